@@ -183,7 +183,8 @@ export class ErpStore implements DocumentContext, RecordContext, CashContext, Ru
     this.rt.proposal = fn;
   }
   useRuleHost(host: RuleHostHooks): void {
-    this.rt.notify = (channel, text, target) => host.notify(channel, text, target);
+    // a rule fired by a preview tells no one of a write that is rolled back
+    this.rt.notify = (channel, text, target) => (this.rt.previewing ? undefined : host.notify(channel, text, target));
     this.rt.runScript = (slug, input) => host.runScript(slug, input);
   }
 
@@ -197,6 +198,8 @@ export class ErpStore implements DocumentContext, RecordContext, CashContext, Ru
   }
 
   agentWork(request: AgentWorkRequest): string | null {
+    // a preview's work is rolled back: no agent starts on a record that will not be there
+    if (this.rt.previewing) return null;
     try {
       return this.rt.agentWork?.(request) ?? null;
     } catch {
@@ -439,6 +442,7 @@ export class ErpStore implements DocumentContext, RecordContext, CashContext, Ru
 
   /** Runs `fn` as a real write would and rolls everything back, giving `fn`'s result. */
   preview<T>(fn: () => T): T {
+    this.rt.previewing = (this.rt.previewing ?? 0) + 1;
     try {
       this.db.transaction(() => {
         throw new PreviewSignal(fn());
@@ -446,6 +450,8 @@ export class ErpStore implements DocumentContext, RecordContext, CashContext, Ru
     } catch (e) {
       if (e instanceof PreviewSignal) return e.result as T;
       throw overflowRefusal(e) ?? e;
+    } finally {
+      this.rt.previewing -= 1;
     }
     throw new Error('preview did not roll back');
   }

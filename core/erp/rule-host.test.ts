@@ -191,6 +191,30 @@ describe('the host on partners, cash and people', () => {
     expect(s.managers()).toEqual(['u:boss']);
   });
 
+  it('tells no one and starts no agent for a preview, whose document is rolled back', async () => {
+    const { s, customer, item } = await books([
+      {
+        id: 'new',
+        label: 'Hoá đơn mới',
+        when: { event: 'doc.created', docType: 'invoice' },
+        then: [{ notify: { text: 'Hoá đơn {{no}}', channel: 'telegram' } }, { agent: { agent: 'sales', task: 'Chăm {{no}}' } }],
+      },
+    ]);
+    s.db.run("INSERT INTO agents (id, name) VALUES ('agent-sales', 'sales')");
+    const told = vi.fn();
+    const started = vi.fn(() => 'task-1');
+    s.useRuleHost({ notify: told, runScript: () => 'x' });
+    s.useAgentWork(started);
+    const input = { type: 'invoice', partner: customer.code, lines: [{ item: item.sku, qty: 1 }] };
+    const seen = s.createDoc({ ...input, preview: true } as never).doc;
+    expect(told).not.toHaveBeenCalled();
+    expect(started).not.toHaveBeenCalled();
+    expect(s.getDoc(seen.no)).toBeNull();
+    const made = s.createDoc(input as never).doc;
+    expect(told).toHaveBeenCalledWith('telegram', `Hoá đơn ${made.no}`, expect.anything());
+    expect(started).toHaveBeenCalledTimes(1);
+  });
+
   it('gives the owner a task due in some days and tells the managers of a partner', async () => {
     const { s } = await books([
       {

@@ -85,6 +85,8 @@ export interface ErpRuntime {
   agentWork?: ((request: AgentWorkRequest) => string | null | undefined) | null;
   mailSend?: ((id: string) => Promise<unknown>) | null;
   proposal?: ((proposal: unknown) => void) | null;
+  /** How many previews are running: what they write is rolled back, so nothing of theirs may leave the ERP. */
+  previewing?: number;
 }
 
 /** The rule host's two outward operations, installed by the application. */
