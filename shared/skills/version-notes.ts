@@ -1,5 +1,13 @@
 // The notes the skill store and its callers write in a skill's history. They are stored in Vietnamese as written, so
 // the window reads a note it knows in its own language when shown, and any other (an AI's own reason) as it is.
+/** What an AI rewrite of each kind did, as its history note names it after "AI ". */
+export const REFINE_LABELS = {
+  consolidate: 'gộp bài học vào quy trình',
+  repair: 'sửa quy trình sau các lần thất bại',
+  optimize: 'rút gọn quy trình cho ít bước hơn',
+  manual: 'hoàn thiện theo yêu cầu',
+} as const;
+
 export const VERSION_NOTES: readonly string[] = [
   'Chỉnh sửa trong ứng dụng',
   'Nhập từ file',
@@ -13,6 +21,7 @@ export const VERSION_NOTES: readonly string[] = [
   'Cập nhật theo bản app (v{0})',
   'Đặt lại theo bản app (v{0})',
   'Áp dụng đề xuất AI: {0}',
+  ...Object.values(REFINE_LABELS).flatMap((label) => [`AI ${label}: {0}`, `AI ${label}`]),
 ];
 
 let patterns: [RegExp, string][] | null = null;

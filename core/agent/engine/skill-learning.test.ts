@@ -9,6 +9,8 @@ import { call, finishCall, harness, testTool, type Harness } from '../../../test
 import { learningModel, refineReply, type LearningAnswers } from '../../../test/fakes/index.ts';
 import type { TaskStep } from '../../../shared/records/index.ts';
 import { runDigest } from './skill-learning.ts';
+import { setLang, tx } from '../../../shared/i18n/index.ts';
+import { versionNoteText } from '../../../shared/skills/version-notes.ts';
 
 let dir: string;
 let store: SkillStore;
@@ -210,6 +212,22 @@ describe('rewrites of a skill', () => {
     expect(user(asked!)).toContain('## Bài học đã tích luỹ\n- Mẹo kiểm tra alpha0 beta0 gamma0\n');
     expect(h!.repos.listAudit().find((a: any) => a.action === 'refine')).toMatchObject({ category: 'skill' });
     expect(store.refineReason('dang-bai')).toBeNull();
+  });
+
+  it('keeps the rewrite’s history note in Vietnamese under an English interface, so either language reads it', async () => {
+    setLang('en');
+    try {
+      store.addLessons('dang-bai', Array.from({ length: 8 }, (_, i) => `Mẹo kiểm tra alpha${i} beta${i} gamma${i}`));
+      const rewritten = `# Đăng bài\n1. Mở trang đăng. Dùng địa chỉ trực tiếp.\n2. Điền nội dung. Điền theo lô rồi kiểm tra một lần.`;
+      await start([finishCall()], { refine: [refineReply(rewritten, ['Gộp bước'], [])] });
+      const id = await finished('/dang-bai đăng bài');
+      await expect.poll(() => learnStep(id)[0]?.title).toBe('🛠 Polished the skill "Đăng bài" by itself (v2): folded the lessons into the procedure');
+      const note = store.versions('dang-bai').at(-1)!.note;
+      expect(note).toBe('AI gộp bài học vào quy trình: Gộp bước');
+      expect(versionNoteText(note, tx)).toBe('AI folded the lessons into the procedure: Gộp bước');
+    } finally {
+      setLang('vi');
+    }
   });
 
   it.each([

@@ -5,6 +5,7 @@ import { buildRefinePrompt, parseRefined, refineGuard, type RefineKind } from '.
 import { MIRAVEND_PROVIDER_ID } from '../../../shared/ai/mmodels.ts';
 import { estimateTokens } from '../../../shared/ai/prices.ts';
 import { tx } from '../../../shared/i18n/index.ts';
+import { REFINE_LABELS as REFINE_NOTE_LABELS } from '../../../shared/skills/version-notes.ts';
 import { logLooseUsage } from './usage.ts';
 import type { RefineOutcome, SkillLearningContext } from '../types.ts';
 
@@ -12,12 +13,7 @@ const MAX_TOKENS = 32_000;
 const TOKEN_BASE = 3_000;
 const REASON_MAX = 200;
 
-export const REFINE_LABELS: Readonly<Record<RefineKind, string>> = {
-  consolidate: 'gộp bài học vào quy trình',
-  repair: 'sửa quy trình sau các lần thất bại',
-  optimize: 'rút gọn quy trình cho ít bước hơn',
-  manual: 'hoàn thiện theo yêu cầu',
-};
+export const REFINE_LABELS: Readonly<Record<RefineKind, string>> = REFINE_NOTE_LABELS;
 
 /** Rewrites one skill; throws the translated reason when the skill is missing or the reply has no usable text. */
 export async function refineSkill(engine: SkillLearningContext, slug: string, options: { kind?: RefineKind; taskId?: string | null } = {}): Promise<RefineOutcome> {
@@ -47,7 +43,8 @@ export async function refineSkill(engine: SkillLearningContext, slug: string, op
     const parsed = parseRefined(result.text);
     if (!parsed) throw new Error(tx('AI không trả về bản skill hợp lệ.'));
     const label = tx(REFINE_LABELS[kind]);
-    const reason = `AI ${label}${parsed.changes.length ? `: ${parsed.changes.slice(0, 3).join('; ')}` : ''}`.slice(0, REASON_MAX);
+    // Stored in Vietnamese, as every history note is: the window reads it in the language it shows.
+    const reason = `AI ${REFINE_LABELS[kind]}${parsed.changes.length ? `: ${parsed.changes.slice(0, 3).join('; ')}` : ''}`.slice(0, REASON_MAX);
     // The rewrite started from the skill as read before the call: saving it over an edit, a restore or a delete
     // made meanwhile would undo the person's work, so it waits for them as a proposal instead.
     const current = store.get(slug);

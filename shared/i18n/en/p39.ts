@@ -116,6 +116,18 @@ const p39: Readonly<Record<string, string>> = {
   'Cập nhật theo bản app (v{0})': 'Updated with the app (v{0})',
   'Đặt lại theo bản app (v{0})': 'Reset to the app (v{0})',
   'Áp dụng đề xuất AI: {0}': 'AI proposal applied: {0}',
+  'gộp bài học vào quy trình': 'folded the lessons into the procedure',
+  'sửa quy trình sau các lần thất bại': 'fixed the procedure after the failures',
+  'rút gọn quy trình cho ít bước hơn': 'shortened the procedure to fewer steps',
+  'hoàn thiện theo yêu cầu': 'polished as asked',
+  'AI gộp bài học vào quy trình: {0}': 'AI folded the lessons into the procedure: {0}',
+  'AI gộp bài học vào quy trình': 'AI folded the lessons into the procedure',
+  'AI sửa quy trình sau các lần thất bại: {0}': 'AI fixed the procedure after the failures: {0}',
+  'AI sửa quy trình sau các lần thất bại': 'AI fixed the procedure after the failures',
+  'AI rút gọn quy trình cho ít bước hơn: {0}': 'AI shortened the procedure to fewer steps: {0}',
+  'AI rút gọn quy trình cho ít bước hơn': 'AI shortened the procedure to fewer steps',
+  'AI hoàn thiện theo yêu cầu: {0}': 'AI polished the skill as asked: {0}',
+  'AI hoàn thiện theo yêu cầu': 'AI polished the skill as asked',
 };
 
 export default p39;
