@@ -23,12 +23,28 @@ function projectSeen(value: unknown, sees: (task: TaskLike) => boolean): unknown
   return Array.isArray(tasks) ? { ...(value as object), tasks: tasks.filter(sees) } : value;
 }
 
+type Account = NonNullable<ReturnType<AccountSource['current']>>;
+
 export function createResultFilter({ accounts, records, providers }: ResultFilterDeps): ResultFilter {
+  // A lesson and a proposal name the task they came from by its title: shown only to whoever sees that task, and a
+  // task deleted since only to whoever sees every task.
+  const namesTask = (account: Account, id: unknown): boolean => {
+    if (typeof id !== 'string' || id === '') return true;
+    const task = records.task(id);
+    return task ? seesTask(account, task) : account.permissions.includes('tasks.viewAll');
+  };
+  const skillSeen = (account: Account, value: unknown): unknown => {
+    const sources = value !== null && typeof value === 'object' ? (value as { lessonSources?: unknown }).lessonSources : undefined;
+    if (!Array.isArray(sources)) return value;
+    return { ...(value as object), lessonSources: sources.map((s: { taskId?: unknown } | null) => (s && namesTask(account, s.taskId) ? s : null)) };
+  };
+
   return function scope(method, result) {
     const value = providers.hidden() && BRAND_SAFE.has(method) ? brandSafe(result) : result;
     const account = accounts.current();
     if (!account) return value;
     if (method === 'projects.get') return projectSeen(value, (task) => seesTask(account, task));
+    if (method === 'skills.get') return skillSeen(account, value);
     if (!Array.isArray(value)) return value;
     switch (method) {
       case 'tasks.list':
@@ -43,6 +59,12 @@ export function createResultFilter({ accounts, records, providers }: ResultFilte
         if (manager && seesTask(account, manager)) return value;
         return value.filter((task: TaskLike) => seesTask(account, task));
       }
+      case 'skills.proposals':
+        return value.map((p: { taskId?: unknown; taskTitle?: unknown } | null) => {
+          if (!p || namesTask(account, p.taskId)) return p;
+          const { taskId: _id, taskTitle: _title, ...rest } = p;
+          return { ...rest, taskId: null };
+        });
       case 'approvals.pending':
         return value.filter((a: ApprovalLike) => seesTask(account, a?.taskId ? records.task(a.taskId) : null));
       case 'workflows.list':

@@ -9,7 +9,7 @@ import { GITHUB_ENDPOINTS, SkillRegistry, SkillStore, skillsFromZip } from '../.
 import { startSkillLibraryFake } from '../../../../test/fakes/index.ts';
 import { writeZip } from '../../../../core/office/index.ts';
 import { startGithubFake, type GithubFake, type FakeRepo } from '../../../../test/fakes/github-fake.ts';
-import { makeHarness, type Harness } from './services.fixture.ts';
+import { ADMIN, makeHarness, type Harness } from './services.fixture.ts';
 import { setLang } from '../../../../shared/i18n/index.ts';
 import { testKeyPair } from '../../../../test/signing-keys.ts';
 
@@ -98,6 +98,28 @@ describe('installed skills', () => {
     store.addLessons('bao-gia', ['Luôn hỏi số lượng trước khi báo giá sỉ.']);
     await expect(h.call(method, ...args)).rejects.toThrow(message);
     expect(store.get('bao-gia')!.lessons).toHaveLength(1);
+  });
+
+  it('names the task a lesson or proposal came from only to an account that sees that task', async () => {
+    await h.call('skills.save', { name: 'Báo giá', instructions: 'Quy trình báo giá sỉ.' });
+    const task = (title: string) =>
+      h.services.repos.createTask({ title, prompt: 'p', providerId: null, model: null, agentId: null, workflowId: null, options: { ownerId: h.services.accounts.current()!.id } });
+    const admins = task('Bảng lương tháng 12 của chị Lan');
+    store.addLessons('bao-gia', ['Luôn hỏi số lượng trước khi báo giá sỉ.'], { taskId: admins.id, title: admins.title });
+    store.addProposal({ slug: 'bao-gia', kind: 'lessons', name: 'Báo giá', description: '', instructions: '', reason: 'r', taskId: admins.id, taskTitle: admins.title, lessons: ['Ghi rõ đơn vị tính trong mọi báo giá.'] });
+    h.signInAsSales();
+    const own = task('Báo giá thép cho khách lẻ');
+    store.addLessons('bao-gia', ['Gửi kèm bảng quy cách khi báo giá thép.'], { taskId: own.id, title: own.title });
+    store.addProposal({ slug: 'bao-gia', kind: 'lessons', name: 'Báo giá', description: '', instructions: '', reason: 'r', taskId: own.id, taskTitle: own.title, lessons: ['Hỏi thời hạn giao hàng trước khi báo giá.'] });
+
+    expect((await h.call('skills.get', 'bao-gia')).lessonSources).toEqual([null, { taskId: own.id, title: own.title }]);
+    const proposals = await h.call('skills.proposals');
+    expect(proposals.map((p: any) => [p.taskId, p.taskTitle ?? null])).toEqual([[null, null], [own.id, own.title]]);
+    expect(JSON.stringify(proposals)).not.toContain('chị Lan');
+
+    h.services.accounts.logout();
+    h.services.accounts.login(ADMIN.username, ADMIN.password);
+    expect((await h.call('skills.get', 'bao-gia')).lessonSources.map((s: any) => s?.title)).toEqual([admins.title, own.title]);
   });
 
   it('attaches the files the person picks under references/, refuses an oversized one and stores nothing of it', async () => {
