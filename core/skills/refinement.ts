@@ -1,5 +1,6 @@
 // The rewrite of a skill by a model: the prompt that asks for it, the reading of the three blocks of its reply, and
 // the guard that decides whether the new text may replace the old one at once or must wait for a person.
+import { tx } from '../../shared/i18n/index.ts';
 import { wrapUntrusted } from '../security/index.ts';
 import { isSafeLesson } from './lessons.ts';
 import type { RefineKind, Skill } from './types.ts';
@@ -125,15 +126,15 @@ function markers(body: string): string[] {
 export function refineGuard(oldBody: string, newBody: string): { ok: boolean; why: string } {
   const before = String(oldBody ?? '');
   const after = String(newBody ?? '');
-  if (after.length < MIN_BODY) return { ok: false, why: 'bản mới quá ngắn' };
+  if (after.length < MIN_BODY) return { ok: false, why: tx('bản mới quá ngắn') };
   if (before.length > LONG_BODY && after.length < SHORTER_RATIO * before.length) {
-    return { ok: false, why: `bản mới ngắn hơn nhiều (${after.length}/${before.length} ký tự)` };
+    return { ok: false, why: tx('bản mới ngắn hơn nhiều ({0}/{1} ký tự)', after.length, before.length) };
   }
   const marks = markers(before);
   if (marks.length) {
     const target = norm(after);
     const lost = marks.filter((m) => !target.includes(m.slice(0, MARKER_PROBE))).length;
-    if (marks.length - lost < MARKERS_KEPT * marks.length) return { ok: false, why: `mất ${lost}/${marks.length} mục của bản gốc` };
+    if (marks.length - lost < MARKERS_KEPT * marks.length) return { ok: false, why: tx('mất {0}/{1} mục của bản gốc', lost, marks.length) };
   }
   return { ok: true, why: '' };
 }

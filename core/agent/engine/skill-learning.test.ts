@@ -245,6 +245,18 @@ describe('rewrites of a skill', () => {
     expect(store.acceptProposal(proposal!.id)).toMatchObject({ version: 3, body: after });
   });
 
+  it('gives a proposed rewrite its reason in English under an English interface', async () => {
+    setLang('en');
+    try {
+      store.save({ slug: 'dang-bai', name: 'Đăng bài', description: 'Đăng bài', instructions: body(1000) }, 'user');
+      await start([], { refine: [refineReply('x'.repeat(700), ['rút gọn'])] });
+      await h!.engine.refineSkill('dang-bai');
+      expect(store.proposals()[0]!.reason).toBe('AI polished as asked: rút gọn (needs your review: the new version is much shorter (700/1000 characters))');
+    } finally {
+      setLang('vi');
+    }
+  });
+
   const edited = '# Đăng bài\n1. Mở trang đăng bằng địa chỉ trực tiếp.\n2. Điền nội dung.\n3. Kiểm tra lại ảnh trước khi bấm Đăng.';
   const rewritten = '# Đăng bài\n1. Mở trang đăng. Dùng địa chỉ trực tiếp.\n2. Điền nội dung. Điền theo lô rồi kiểm tra một lần.';
   it.each([

@@ -43,8 +43,9 @@ export async function refineSkill(engine: SkillLearningContext, slug: string, op
     const parsed = parseRefined(result.text);
     if (!parsed) throw new Error(tx('AI không trả về bản skill hợp lệ.'));
     const label = tx(REFINE_LABELS[kind]);
+    const changes = parsed.changes.length ? `: ${parsed.changes.slice(0, 3).join('; ')}` : '';
     // Stored in Vietnamese, as every history note is: the window reads it in the language it shows.
-    const reason = `AI ${REFINE_LABELS[kind]}${parsed.changes.length ? `: ${parsed.changes.slice(0, 3).join('; ')}` : ''}`.slice(0, REASON_MAX);
+    const reason = `AI ${REFINE_LABELS[kind]}${changes}`.slice(0, REASON_MAX);
     // The rewrite started from the skill as read before the call: saving it over an edit, a restore or a delete
     // made meanwhile would undo the person's work, so it waits for them as a proposal instead.
     const current = store.get(slug);
@@ -70,7 +71,8 @@ export async function refineSkill(engine: SkillLearningContext, slug: string, op
         name: current.name,
         description: current.description,
         instructions: parsed.body,
-        reason: `${reason} (cần duyệt: ${guard.why})`.slice(0, REASON_MAX),
+        // A proposal's reason is shown as written, so it is written in the language of the moment.
+        reason: tx('{0} (cần duyệt: {1})', `AI ${label}${changes}`, guard.why).slice(0, REASON_MAX),
         taskId,
       });
       // Lessons added while the model wrote stay with the skill too.

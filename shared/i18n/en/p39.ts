@@ -128,6 +128,10 @@ const p39: Readonly<Record<string, string>> = {
   'AI rút gọn quy trình cho ít bước hơn': 'AI shortened the procedure to fewer steps',
   'AI hoàn thiện theo yêu cầu: {0}': 'AI polished the skill as asked: {0}',
   'AI hoàn thiện theo yêu cầu': 'AI polished the skill as asked',
+  '{0} (cần duyệt: {1})': '{0} (needs your review: {1})',
+  'bản mới quá ngắn': 'the new version is too short',
+  'bản mới ngắn hơn nhiều ({0}/{1} ký tự)': 'the new version is much shorter ({0}/{1} characters)',
+  'mất {0}/{1} mục của bản gốc': 'the new version drops {0}/{1} sections of the original',
 };
 
 export default p39;
