@@ -10,6 +10,7 @@ import { ScriptedModel, startSkillLibraryFake } from '../../../test/fakes/index.
 import type { Task } from '../../../shared/records/index.ts';
 import { skillsContextFor } from './skill-tools.ts';
 import { testKeyPair } from '../../../test/signing-keys.ts';
+import { setLang } from '../../../shared/i18n/index.ts';
 
 let dir: string;
 let store: SkillStore;
@@ -239,6 +240,21 @@ describe('skill tools', () => {
     expect(answerTo(full.requests[2]!, 'skill_save')).toBe('Đã cập nhật skill "Bật" (có thể khôi phục phiên bản cũ).');
     expect(store.get('bat')).toMatchObject({ version: 2, body: rewrite });
     expect(store.versions('bat').at(-1)).toMatchObject({ by: 'ai', note: 'gọn hơn' });
+  });
+
+  it('skill_save without a reason names the proposal as proposed by an agent, in English under an English interface', async () => {
+    store.save({ slug: 'bat', name: 'Bật', instructions: 'Làm bật.' }, 'user');
+    const rewrite = 'Viết lại toàn bộ quy trình: bước một, bước hai, bước ba.';
+    const model = new ScriptedModel([call('skill_load', { name: 'bat' }), call('skill_save', { skill: 'bat', instructions: rewrite }), finishCall()]);
+    setLang('en');
+    try {
+      h = await harness({ model, deps: { skills: store } });
+      const t = h.engine.createTask({ prompt: 'x', agentId: h.repos.upsertAgent({ name: 'Kho', skills: ['bat'] }) });
+      await h.settled(t.id);
+    } finally {
+      setLang('vi');
+    }
+    expect(store.proposals()).toMatchObject([{ slug: 'bat', kind: 'revise', reason: 'Proposed by an agent' }]);
   });
 
   it('a task\'s skill_save into a global skill becomes a proposal, even in "full"; a skill the task never loaded takes nothing', async () => {

@@ -302,7 +302,7 @@ function saveSkill(engine: SkillContext, state: RunState, args: Record<string, u
       const source = { taskId: task.id, title: task.title };
       notes.push(tx('Đã lưu {0} bài học mới vào skill "{1}".', store.addLessons(target.slug, lessons, source), target.name));
     } else if (route === 'propose') {
-      proposeLessons(store, target, lessons, task, text(args.reason).trim() || 'Agent đề xuất');
+      proposeLessons(store, target, lessons, task, text(args.reason).trim() || tx('Agent đề xuất'));
       notes.push(tx('Skill "{0}" dùng chung cho mọi agent: đã gửi {1} bài học chờ người dùng duyệt trong trang Skills.', target.name, lessons.length));
     } else {
       notes.push(tx('Chỉ ghi được bài học vào skill đã nạp và dùng trong việc này ({0}); không ghi vào "{1}".', [...used].join(', ') || '—', target.name));
@@ -315,7 +315,8 @@ function saveSkill(engine: SkillContext, state: RunState, args: Record<string, u
     const name = (target?.name ?? (skillArg.trim() || 'Skill mới')).slice(0, 60);
     const slug = target?.slug ?? slugify(name);
     const description = text(args.description).trim() || target?.description || name;
-    const reason = (text(args.reason).trim() || 'Agent đề xuất').slice(0, 200);
+    // Shown as written on the Skills page: in the language of the moment, as the other reasons are.
+    const reason = (text(args.reason).trim() || tx('Agent đề xuất')).slice(0, 200);
     // Saved at once only for a skill of this task's own: a shared or unused skill is rewritten by the user's accept.
     const direct = mode === 'full' && (!target || (lessonRoute(target, used, offered) === 'add' && !isShared(target)));
     if (direct) {
