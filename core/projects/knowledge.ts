@@ -108,7 +108,8 @@ export function buildLearnPrompt(project: Project, task: Task, goalNote: string,
     ...(goalNote ? [tx('Nghiệm thu: {0}', goalNote)] : []),
     'Kết quả báo cáo:',
     task.summary ? wrapUntrusted('task result', task.summary.slice(0, 5000)) : tx('(không có)'),
-    `File đầu ra: ${files.length ? files.join('; ') : tx('(không có)')}`,
+    // A downloaded file keeps the name the page gave it: names, like the folder's, are fenced.
+    `File đầu ra: ${files.length ? wrapUntrusted('task output files', files.join('; ')) : tx('(không có)')}`,
   ].join('\n');
   return { system: learnSystem(noteHeadings(project.knowledge ?? '')), user };
 }
