@@ -161,6 +161,7 @@ describe('erp_crm', () => {
   it.each<[string, () => Record<string, unknown>]>([
     ['tasks', () => (hostileTask(), {})],
     ['proposals', () => (s.agents.propose({ kind: 'note', title: 'Gọi lại', ref: { kind: 'partner', id: hostilePartner().code } } as never), {})],
+    ['propose', () => ({ partner: hostilePartner().code, values: { title: 'Gọi lại' } })],
     ['icp', () => (s.createDoc({ type: 'sale_invoice', partner: s.savePartner({ name: 'Khách xa', kind: 'customer', country: HOSTILE }).code, lines: [{ description: 'Áo', qty: 1, price: 1 }] }), {})],
     ['save_lead', () => ({ id: hostileLead().no, values: { score: 50 } })],
     ['save_contact', () => ({ id: new Crm(s).saveContact({ partner: hostilePartner().code, name: `Chị Hoa ${HOSTILE}` }).id, values: { phone: '0901' } })],
