@@ -1,7 +1,7 @@
 // The people of customers and leads: decision makers first, retired with `active` = 0, never deleted.
 import { randomUUID } from 'node:crypto';
 import { tx } from '../../shared/i18n/index.ts';
-import { ErpError } from '../erp/errors.ts';
+import { ErpError, outside } from '../erp/errors.ts';
 import type { SqlValue } from '../../storage/index.ts';
 import type { CrmHost } from './crm-host.ts';
 import { clean, isEmail, leadOrThrow, partnerOrThrow, partyLinks, searchWhere } from './leads.ts';
@@ -49,7 +49,10 @@ export function saveContact(crm: CrmHost, input: Record<string, unknown>, id?: s
     const currentId = id ?? (has('id') && input.id ? String(input.id) : null);
     const current = currentId ? crm.db.get<Contact>('SELECT * FROM erp_crm_contacts WHERE id = ?', [currentId]) : null;
     if (currentId && !current) throw new ErpError(tx('Không tìm thấy người liên hệ "{0}".', currentId));
-    if (current && hidden(crm, current)) throw new ErpError(tx('Bạn không được sửa người liên hệ {0}: khách do người khác phụ trách.', current.name));
+    if (current && hidden(crm, current)) {
+      // A contact's name may have come from a lead page or a mail: the model reads it fenced.
+      throw ErpError.quoting(tx('Bạn không được sửa người liên hệ {0}: khách do người khác phụ trách.'), outside('erp:contact', current.name));
+    }
     const { partnerId, leadId } = partyLinks(crm, input, current);
     const f = {} as Record<keyof typeof FIELDS, string | null>;
     for (const k of KEYS) f[k] = has(k) ? clean(input[k], FIELDS[k], k) : (current?.[k] ?? null);
