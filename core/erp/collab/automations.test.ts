@@ -178,8 +178,8 @@ describe('the store of rules', () => {
     expect(auto.active()).toEqual([]);
     expect(auto.toggle(made.id, true, 5000)).toMatchObject({ enabled: true, since: 5000 });
     auto.toggle(made.id, false, 6000);
-    expect(auto.save({ id: made.id, rule: { ...rule, when: sla(30).when } }, 7000)).toMatchObject({ enabled: true, since: 5000 });
-    expect(auto.active()).toMatchObject([{ id: made.id, label: 'Liên hệ nhanh', since: 5000 }]);
+    expect(auto.save({ id: made.id, rule: { ...rule, when: sla(30).when } }, 7000)).toMatchObject({ enabled: true, since: 7000 });
+    expect(auto.active()).toMatchObject([{ id: made.id, label: 'Liên hệ nhanh', since: 7000 }]);
     s.db.run("INSERT INTO erp_rule_runs (rule_id, ref_kind, ref_id, base, at) VALUES (?, 'lead', 'l1', 1, 1)", [made.id]);
     auto.remove(made.id);
     expect(auto.list()).toEqual([]);

@@ -458,12 +458,15 @@ export class Automations {
         const old = this.db.get<AutomationRow>('SELECT * FROM erp_automations WHERE id = ?', [id]);
         if (!old) throw new ErpError(tx('Không tìm thấy quy tắc "{0}".', id));
         const sameTrigger = JSON.stringify(ruleOf(old).when) === JSON.stringify(rule.when);
+        // Saving switches a rule that was off on: its clock starts again, as a switch does, or every moment that
+        // came due while it was off would fire at the next tick.
+        const restarts = !sameTrigger || (old.enabled !== 1 && enabled === 1);
         this.db.run('UPDATE erp_automations SET label = ?, rule = ?, enabled = ?, source = ?, since = ?, updated_at = ? WHERE id = ?', [
           labelText,
           JSON.stringify(stored),
           enabled,
           input.source ?? old.source,
-          sameTrigger ? (old.since ?? old.created_at) : now,
+          restarts ? now : (old.since ?? old.created_at),
           now,
           id,
         ]);

@@ -61,6 +61,18 @@ describe('time rules', () => {
     expect(runs(rule.id)).not.toContain(whileOff);
   });
 
+  it('a rule that is off and saved again, which switches it on, never fires for the moments due while it was off', async () => {
+    const { auto, lead, runs } = await office();
+    const rule = auto.save({ rule: slaRule }, vn('08:00'));
+    auto.toggle(rule.id, false, vn('09:00'));
+    const whileOff = lead(vn('09:00'));
+    expect(auto.save({ id: rule.id, rule: { ...slaRule, label: 'Gọi khách mới' } }, vn('10:00'))).toMatchObject({ enabled: true, since: vn('10:00') });
+    const afterOn = lead(vn('09:50'));
+    expect(auto.runTime(vn('10:10'))).toMatchObject({ fired: 1, checked: 1 });
+    expect(runs(rule.id)).toEqual([afterOn]);
+    expect(runs(rule.id)).not.toContain(whileOff);
+  });
+
   it('with 2,500 due leads every one fires: those already run do not hide the rest', async () => {
     const { s, auto, lead, runs } = await office();
     const rule = auto.save({ rule: { ...slaRule, then: [{ task: { subject: 'Gọi {{no}}' } }] } }, vn('00:00'));
