@@ -161,6 +161,19 @@ describe('the host on partners, cash and people', () => {
     expect(s.savePartner({ name: 'Khách 2', note: 'round_robin' }).notes).toEqual(['Chia khách: giao cho Hà.']);
   });
 
+  it.each(['least_load', 'round_robin'])('by %s passes over a person whose account was switched off, instead of refusing the save', async (method) => {
+    const { s } = await books([
+      { id: 'chia', label: 'Chia khách', when: { event: 'record.saved', entity: 'partner' }, then: [{ assign: { method, users: ['u:left', 'u:lan'] } }] },
+    ]);
+    addUser(s, 'left', 'Đã nghỉ');
+    addUser(s, 'lan', 'Lan');
+    s.db.run("INSERT INTO erp_owners (ref_kind, ref_id, user_id, at) VALUES ('lead', 'l-old', 'lan', 1)");
+    s.db.run("UPDATE app_users SET active = 0 WHERE id = 'left'");
+    const saved = s.savePartner({ name: 'Khách mới' });
+    expect(saved.notes).toEqual(['Chia khách: giao cho Lan.']);
+    expect(s.collab.owner('partner', saved.id)).toEqual({ id: 'lan', name: 'Lan' });
+  });
+
   it.each([
     ['the value', 'Hà Nội', 'hà nội'.normalize('NFD')],
     ['the key', 'Hà Nội'.normalize('NFD'), 'HÀ NỘI'],

@@ -230,7 +230,8 @@ export function ruleHost(s: RuleContext): RuleHost {
         const hit = Object.entries(action.map ?? {}).find(([k]) => folded(k) === key);
         who = hit?.[1] ?? action.fallback ?? null;
       } else {
-        const candidates = (action.users ?? []).filter((u) => typeof u === 'string' && u.startsWith('u:') && collab.nameOf(u));
+        // Only active accounts can own: one switched off would have the least work and refuse the whole write.
+        const candidates = (action.users ?? []).filter((u) => typeof u === 'string' && u.startsWith('u:') && collab.resolveWho(u) === u);
         let best = Number.POSITIVE_INFINITY;
         for (const u of candidates) {
           const load = loadOf(s.db, action.method, record.kind, u.slice(2));
