@@ -174,6 +174,18 @@ describe('the host on partners, cash and people', () => {
     expect(s.collab.owner('partner', saved.id)).toEqual({ id: 'lan', name: 'Lan' });
   });
 
+  it('gives a task for the owner of a record whose owner\'s account was switched off, instead of refusing the save', async () => {
+    const { s } = await books([
+      { id: 'goi', label: 'Gọi khách', when: { event: 'record.saved', entity: 'partner' }, if: 'note == "gọi"', then: [{ task: { subject: 'Gọi lại', to: 'owner' } }] },
+    ]);
+    addUser(s, 'left', 'Đã nghỉ');
+    const p = s.savePartner({ name: 'Khách cũ' });
+    s.collab.setOwner('partner', p.id, 'left', { silent: true });
+    s.db.run("UPDATE app_users SET active = 0 WHERE id = 'left'");
+    expect(s.savePartner({ id: p.id, name: 'Khách cũ', note: 'gọi' }).notes).toEqual(['Gọi khách: đã tạo việc "Gọi lại".']);
+    expect(s.db.get("SELECT subject, ref_id FROM erp_activities WHERE kind = 'task'")).toEqual({ subject: 'Gọi lại', ref_id: p.id });
+  });
+
   it.each([
     ['the value', 'Hà Nội', 'hà nội'.normalize('NFD')],
     ['the key', 'Hà Nội'.normalize('NFD'), 'HÀ NỘI'],

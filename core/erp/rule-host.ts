@@ -207,7 +207,10 @@ export function ruleHost(s: RuleContext): RuleHost {
     task: (target: RuleTarget, action: TaskAction) => {
       const record = recordOf(target);
       if (!record) return '';
-      const assignee = !action.to || action.to === 'owner' ? ownerOf(target) : action.to;
+      // The owner of a record is left to the posting, which gives the task to it without looking the person up
+      // again: an owner whose account was switched off would otherwise refuse the whole write.
+      const toOwner = !action.to || action.to === 'owner';
+      const assignee = toOwner ? (target.kind === 'task' ? ownerOf(target) : null) : action.to;
       actor().collab.post(record, {
         kind: 'task',
         subject: action.subject,
