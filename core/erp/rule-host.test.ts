@@ -240,6 +240,15 @@ describe('the host on partners, cash and people', () => {
     expect(started).toHaveBeenCalledTimes(1);
   });
 
+  it('a notice for an agent, which has no inbox, counts nobody told', async () => {
+    const { s } = await books([
+      { id: 'bao', label: 'Báo bot', when: { event: 'record.saved', entity: 'partner' }, then: [{ notify: { text: 'Khách {{name}}', to: 'a:bot' } }] },
+    ]);
+    s.db.run("INSERT INTO agents (id, name) VALUES ('bot', 'Bot')");
+    expect(s.savePartner({ name: 'Khách mới' }).notes).toEqual(['Báo bot: đã báo 0 người.']);
+    expect(s.db.get('SELECT count(*) AS n FROM erp_inbox')).toEqual({ n: 0 });
+  });
+
   it('gives the owner a task due in some days and tells the managers of a partner', async () => {
     const { s } = await books([
       {

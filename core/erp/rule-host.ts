@@ -256,7 +256,8 @@ export function ruleHost(s: RuleContext): RuleHost {
       const refs = to === 'owner' ? [ownerOf(target!)] : to === 'managers' ? managers(s.db) : [collab.resolveWho(to)];
       let count = 0;
       for (const ref of refs) {
-        if (!ref) continue;
+        // Agents have no inbox (they get tasks): a notice for one reaches nobody and tells no one.
+        if (!ref?.startsWith('u:')) continue;
         collab.notify(ref, record, null, 'rule', text);
         count++;
       }
