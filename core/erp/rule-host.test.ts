@@ -240,6 +240,21 @@ describe('the host on partners, cash and people', () => {
     expect(started).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    ['the fallback', 'u:lan', 'Lan', ['Chia vùng: giao cho Lan.']],
+    ['nobody when the fallback left too', 'u:left', null, []],
+  ])('by a map to a person whose account was switched off gives %s, instead of refusing the save', async (_what, fallback, owner, notes) => {
+    const { s } = await books([
+      { id: 'vung', label: 'Chia vùng', when: { event: 'record.saved', entity: 'partner' }, if: 'note == "bac"', then: [{ assign: { method: 'map', field: 'note', map: { bac: 'u:left' }, fallback } }] },
+    ]);
+    addUser(s, 'left', 'Đã nghỉ');
+    addUser(s, 'lan', 'Lan');
+    s.db.run("UPDATE app_users SET active = 0 WHERE id = 'left'");
+    const saved = s.savePartner({ name: 'Khách Bắc', note: 'bac' });
+    expect(saved.notes).toEqual(notes);
+    expect(s.collab.owner('partner', saved.id)?.name ?? null).toBe(owner);
+  });
+
   it('a notice for an agent, which has no inbox, counts nobody told', async () => {
     const { s } = await books([
       { id: 'bao', label: 'Báo bot', when: { event: 'record.saved', entity: 'partner' }, then: [{ notify: { text: 'Khách {{name}}', to: 'a:bot' } }] },

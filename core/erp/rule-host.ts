@@ -231,7 +231,9 @@ export function ruleHost(s: RuleContext): RuleHost {
         const folded = (text: string) => text.normalize('NFC').trim().toLowerCase();
         const key = folded(String(scope[action.field ?? ''] ?? ''));
         const hit = Object.entries(action.map ?? {}).find(([k]) => folded(k) === key);
-        who = hit?.[1] ?? action.fallback ?? null;
+        // A person whose account was switched off cannot own: the fallback stands in, else nobody is given.
+        const active = (ref: unknown) => (typeof ref === 'string' && ref !== '' && collab.resolveWho(ref) !== null ? ref : null);
+        who = active(hit?.[1]) ?? active(action.fallback);
       } else {
         // Only active accounts can own: one switched off would have the least work and refuse the whole write.
         const candidates = (action.users ?? []).filter((u) => typeof u === 'string' && u.startsWith('u:') && collab.resolveWho(u) === u);
