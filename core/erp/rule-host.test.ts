@@ -255,6 +255,19 @@ describe('the host on partners, cash and people', () => {
     expect(s.collab.owner('partner', saved.id)?.name ?? null).toBe(owner);
   });
 
+  it('gives a task meant for a person whose account was switched off to the record\'s owner, instead of refusing the save', async () => {
+    const { s } = await books([
+      { id: 'goi', label: 'Gọi khách', when: { event: 'record.saved', entity: 'partner' }, if: 'note == "gọi"', then: [{ task: { subject: 'Gọi lại', to: 'u:left' } }] },
+    ]);
+    addUser(s, 'left', 'Đã nghỉ');
+    addUser(s, 'lan', 'Lan');
+    const p = s.savePartner({ name: 'Khách cũ' });
+    s.collab.setOwner('partner', p.id, 'lan', { silent: true });
+    s.db.run("UPDATE app_users SET active = 0 WHERE id = 'left'");
+    expect(s.savePartner({ id: p.id, name: 'Khách cũ', note: 'gọi' }).notes).toEqual(['Gọi khách: đã tạo việc "Gọi lại".']);
+    expect(s.db.get("SELECT subject, assignee FROM erp_activities WHERE kind = 'task'")).toEqual({ subject: 'Gọi lại', assignee: 'u:lan' });
+  });
+
   it('a notice for an agent, which has no inbox, counts nobody told', async () => {
     const { s } = await books([
       { id: 'bao', label: 'Báo bot', when: { event: 'record.saved', entity: 'partner' }, then: [{ notify: { text: 'Khách {{name}}', to: 'a:bot' } }] },

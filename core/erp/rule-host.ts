@@ -209,7 +209,8 @@ export function ruleHost(s: RuleContext): RuleHost {
       if (!record) return '';
       // The owner of a record is left to the posting, which gives the task to it without looking the person up
       // again: an owner whose account was switched off would otherwise refuse the whole write.
-      const toOwner = !action.to || action.to === 'owner';
+      // A person named whose account has since been switched off gives way to the owner in the same way.
+      const toOwner = !action.to || action.to === 'owner' || actor().collab.resolveWho(action.to) === null;
       const assignee = toOwner ? (target.kind === 'task' ? ownerOf(target) : null) : action.to;
       actor().collab.post(record, {
         kind: 'task',
