@@ -99,14 +99,14 @@ describe('time rules', () => {
 
   it('a failing action leaves no run row and names the rule and record; the next tick tries again', async () => {
     const { s, auto, lead, runs } = await office();
-    const rule = auto.save({ rule: { ...slaRule, then: [{ task: { subject: 'Gọi', to: 'Lan' } }] } }, vn('08:00'));
-    s.db.run("UPDATE app_users SET active = 0 WHERE id = 'lan'");
-    lead(vn('08:00'));
+    // a task whose subject and body fill in empty is refused
+    const rule = auto.save({ rule: { ...slaRule, then: [{ task: { subject: '{{note}}', to: 'Lan' } }] } }, vn('08:00'));
+    const id = lead(vn('08:00'));
     const first = auto.runTime(vn('08:20'));
     expect(first).toMatchObject({ fired: 0, checked: 1 });
-    expect(first.notes[0]).toMatch(/^Quy tắc "Liên hệ trong 15 phút" lỗi trên TN-1: /);
+    expect(first.notes[0]).toBe('Quy tắc "Liên hệ trong 15 phút" lỗi trên TN-1: Cần tiêu đề hoặc nội dung.');
     expect(runs(rule.id)).toEqual([]);
-    s.db.run("UPDATE app_users SET active = 1 WHERE id = 'lan'");
+    s.db.run("UPDATE erp_crm_leads SET note = 'Gọi' WHERE id = ?", [id]);
     expect(auto.runTime(vn('08:21'))).toMatchObject({ fired: 1, checked: 1 });
   });
 
