@@ -362,6 +362,16 @@ describe('proposals', () => {
     expect(await person('Lan').decide('DX-0002', { ok: true })).toMatchObject({ result: 'đã ghi nhận' });
   });
 
+  it('a note on a record whose owner\'s account was switched off becomes a task for the person deciding, not a failed decision', async () => {
+    const { s, agent, mail, p } = await box();
+    s.collab.setOwner('partner', p.id, 'u:hung', { silent: true });
+    s.db.run("UPDATE app_users SET active = 0 WHERE id = 'hung'");
+    const note = agent.propose({ kind: 'note', title: 'Tặng mẫu cho khách', ref: { kind: 'partner', id: p.id } });
+    const decided = await new AgentWork(actingAs(s, 'mai'), mail.mailbox).decide(note.id, { ok: true });
+    expect(decided).toMatchObject({ status: 'approved', result: 'đã thành việc trên KH0001 An Phát' });
+    expect(s.db.get("SELECT subject, assignee FROM erp_activities WHERE kind = 'task'")).toEqual({ subject: 'Tặng mẫu cho khách', assignee: 'u:mai' });
+  });
+
   it('an agent keeps its newest 60 lessons', async () => {
     const { s } = await box();
     for (let i = 0; i < 61; i++) s.agents.addLesson('a:agent-care', 'rejected', `bài ${i}`, null, 'Lan', 1000 + i);

@@ -672,7 +672,9 @@ export class AgentWork {
     const record = this.collab.recordOf({ kind: p.ref_kind, id: p.ref_id });
     if (!record) throw new ErpError(tx('Không tìm thấy bản ghi "{0}".', p.ref_label ?? p.ref_id));
     const owner = this.collab.owner(record.kind, record.id);
-    this.collab.post({ kind: record.kind, id: record.id }, { kind: 'task', subject: title, body, assignee: owner ? `u:${owner.id}` : null });
+    // An owner whose account was switched off counts as none: the posting then gives the task to the person deciding.
+    const active = owner && this.collab.resolveWho(`u:${owner.id}`) ? `u:${owner.id}` : null;
+    this.collab.post({ kind: record.kind, id: record.id }, { kind: 'task', subject: title, body, assignee: active });
     return tx('đã thành việc trên {0}', record.label);
   }
 
