@@ -2,6 +2,7 @@
 // phone, with numbered lines an agent can take over. Plain functions over a store; the settings live in `erp_kv`.
 import { tx } from '../../../shared/i18n/index.ts';
 import { ErpError } from '../errors.ts';
+import { wrapUntrusted } from '../../security/untrusted.ts';
 import { addDays, daysBetween } from '../helpers.ts';
 import type { CollabContext } from './context.ts';
 import type { LayerStore } from './layer-store.ts';
@@ -31,7 +32,11 @@ export interface BriefAction {
   agent: string;
   task: string;
   ref: { kind: string; id: string };
+  /** The task as the agent reads it: the names in it, which may have come from a mail or the web, fenced. */
+  prompt?: string;
 }
+
+const fenced = (kind: string, text: string | null | undefined): string => wrapUntrusted(`erp:${kind}`, String(text ?? ''));
 
 export interface BriefLine {
   text: string;
@@ -129,6 +134,7 @@ function moneySection(s: BriefStore, today: string): BriefSection {
         agent: 'a:agent-collect',
         task: tx('Hoá đơn {0} của {1} quá hạn {2} ngày, còn {3}. Soạn email nhắc thanh toán.', r.doc, r.partner, r.days_overdue, money(r.open)),
         ref: { kind: 'doc', id },
+        prompt: tx('Hoá đơn {0} của {1} quá hạn {2} ngày, còn {3}. Soạn email nhắc thanh toán.', r.doc, fenced('partner', r.partner), r.days_overdue, money(r.open)),
       },
     };
   });
@@ -181,6 +187,7 @@ function salesSection(s: BriefStore, today: string, now: number): BriefSection {
         agent: 'a:agent-care',
         task: tx('Cơ hội {0} ({1}) đã {2} ngày không có tiến triển. Đọc trao đổi gần nhất rồi soạn email hỏi thăm / đẩy bước tiếp.', o.no, o.title, days),
         ref: { kind: 'opp', id: o.id },
+        prompt: tx('Cơ hội {0} ({1}) đã {2} ngày không có tiến triển. Đọc trao đổi gần nhất rồi soạn email hỏi thăm / đẩy bước tiếp.', o.no, fenced('opp', o.title), days),
       },
     };
   });
@@ -191,6 +198,7 @@ function salesSection(s: BriefStore, today: string, now: number): BriefSection {
         agent: 'a:agent-care',
         task: tx('Khách {0} mua lần cuối {1}. Soạn email hỏi thăm, giới thiệu mẫu / mùa mới phù hợp với hàng họ từng mua.', p.name, p.last),
         ref: { kind: 'partner', id: p.id },
+        prompt: tx('Khách {0} mua lần cuối {1}. Soạn email hỏi thăm, giới thiệu mẫu / mùa mới phù hợp với hàng họ từng mua.', fenced('partner', p.name), p.last),
       },
     });
   }
@@ -220,6 +228,7 @@ function stockSection(s: BriefStore, today: string): BriefSection {
       agent: 'a:agent-stock',
       task: tx('{0} {1} còn {2}, dưới tồn tối thiểu {3}. Lập đơn mua NHÁP với nhà cung cấp gần nhất.', i.sku, i.name, formatVnNumber(i.stock), formatVnNumber(i.min_qty)),
       ref: { kind: 'item', id: i.id },
+      prompt: tx('{0} {1} còn {2}, dưới tồn tối thiểu {3}. Lập đơn mua NHÁP với nhà cung cấp gần nhất.', i.sku, fenced('item', i.name), formatVnNumber(i.stock), formatVnNumber(i.min_qty)),
     },
   }));
   for (const i of slow.slice(0, 3)) lines.push({ text: tx('{0} {1} · tồn {2} · giá trị {3} · 90 ngày không xuất', i.sku, i.name, formatVnNumber(i.stock), money(i.value)) });
@@ -278,7 +287,7 @@ export function assignBriefAction(store: Pick<BriefStore, 'db' | 'batch' | 'coll
   const record = collab.record(String(action.ref?.kind ?? ''), action.ref?.id);
   const task = String(action.task ?? '');
   store.batch(() => {
-    collab.post({ kind: record.kind, id: record.id }, { kind: 'task', subject: task.slice(0, 200), body: task, assignee: agent });
+    collab.post({ kind: record.kind, id: record.id }, { kind: 'task', subject: task.slice(0, 200), body: task, assignee: agent, agentPrompt: action.prompt ?? null });
     store.db.run(
       "UPDATE erp_agent_queue SET status = 'cancelled', reason = ? WHERE agent_ref = ? AND ref_kind = ? AND ref_id = ? AND status = 'queued'",
       [tx('đã giao từ Trực ca ERP'), agent, record.kind, record.id],
