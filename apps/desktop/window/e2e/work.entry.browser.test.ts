@@ -50,7 +50,11 @@ function nextStep(req: RecordedRequest): StaticTurn {
   if (text(messages[0]).includes('thiết kế đội AI agent')) return { text: JSON.stringify(TEAM) };
   const asked = messages.filter((m) => m.role === 'user').map(text).join('\n');
   const called = messages.flatMap((m) => m.tool_calls ?? []).map((c) => c.function.name);
-  if (asked.includes('VIEC-W')) return call('task_complete', { summary: 'Đã tổng hợp đơn hàng hôm nay.', artifacts: [ORDERS] });
+  if (asked.includes('VIEC-W')) {
+    // The task writes its report while it runs: only a file made during the task counts as its own.
+    writeFileSync(ORDERS, 'Đơn hàng\n');
+    return call('task_complete', { summary: 'Đã tổng hợp đơn hàng hôm nay.', artifacts: [ORDERS] });
+  }
   if (asked.includes('VIEC-D')) {
     if (!called.includes('data_create_table')) return call('data_create_table', { table: 'Khách hàng', columns: [{ name: 'ten' }] });
     if (!called.includes('data_insert')) {
@@ -63,7 +67,6 @@ function nextStep(req: RecordedRequest): StaticTurn {
 beforeAll(async () => {
   mkdirSync(NESTED, { recursive: true });
   writeFileSync(join(NESTED, 'so-lieu.md'), 'Số liệu\n');
-  writeFileSync(ORDERS, 'Đơn hàng\n');
   await buildEntryWindow();
   model = await startChatFake({ key: KEY, models: ['model-a'], turns: Array.from({ length: 40 }, () => nextStep) });
   entry = startEntry({ userData, workspace });
