@@ -316,3 +316,12 @@ export interface ErpOperations {
   };
   docs: { args: [{ type?: string; status?: string; q?: string; limit?: number; partnerId?: number }]; result: ErpDocListRow[] };
 }
+
+/**
+ * The ERP page's own screens, opened by the same key as a document type is by its code: a document type coded as one
+ * of these would hide that screen or never open. The menu's fixed sections and the page's routes keep to this list.
+ */
+export const ERP_SCREEN_KEYS: readonly string[] = [
+  'overview', 'customers', 'suppliers', 'receivable', 'payable', 'items', 'cash', 'reports',
+  'crm', 'leads', 'spec', 'ext', 'jobs', 'agents', 'log',
+];

@@ -26,6 +26,21 @@ describe('validateBlueprint', () => {
     expect(validateBlueprint(bp)).toEqual([{ level: 'error', path: '', message: 'Bản thiết kế phải là một đối tượng JSON.' }]);
   });
 
+  it.each(['cash', 'items', 'reports', 'receivable', 'payable', 'leads', 'spec', 'log', 'agents', 'jobs', 'customers', 'overview'])(
+    'refuses the ERP screen key "%s" as a document type code, naming it',
+    (code) => {
+      expect(blocking(validateBlueprint(base({ docTypes: { [code]: order() } })))).toEqual([
+        { level: 'error', path: `docTypes.${code}`, message: `Mã "${code}" trùng với một màn hình có sẵn của ERP, đặt mã khác.` },
+      ]);
+    },
+  );
+
+  it('only warns of a clashing code the running blueprint already has, and keeps an ordinary code clean', () => {
+    const clash = base({ docTypes: { cash: order() } });
+    expect(codes(clash, { previous: clash, usage: {} })).toEqual(['warn docTypes.cash']);
+    expect(codes(base({ docTypes: { cash_note: order() } }))).toEqual([]);
+  });
+
   const flow = (states: Record<string, unknown>) => ({ states, transitions: [{ from: 'draft', to: 'draft', label: 'Lại' }] });
   it.each<[string, Record<string, unknown>, string]>([
     ['a field', { entities: { route: { label: 'Tuyến', fields: { constructor: { label: 'Nhà thầu', type: 'text' } } } } }, 'entities.route.fields.constructor'],

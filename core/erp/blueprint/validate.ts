@@ -2,6 +2,7 @@
 // and a Vietnamese message, so the designer and the AI builder can mend all of it at once. Errors block; warnings
 // only show. With the running blueprint given, the differences that endanger existing data are appended. Nothing
 // here raises for a JSON object, however malformed its parts.
+import { ERP_SCREEN_KEYS } from '../../../shared/erp/screens.ts';
 import { tx } from '../../../shared/i18n/index.ts';
 import { blueprintChanges } from './changes.ts';
 import { isRecord, parse, pathsOf } from './expr.ts';
@@ -67,6 +68,8 @@ interface Known {
   reports: Set<string>;
   prints: Set<string>;
   scripts: Set<string>;
+  /** The running blueprint's document types, if any. */
+  previousDocTypes?: unknown;
 }
 
 class Findings {
@@ -308,6 +311,13 @@ function checkDocTypes(f: Findings, k: Known, docTypes: Obj): void {
     const at = `docTypes.${key}`;
     if (!CODE_PATTERN.test(key)) f.error(at, tx('Mã loại chứng từ chỉ gồm chữ thường không dấu, số, gạch dưới.'));
     inherited(f, at, key);
+    // The ERP page opens a document type by its code, beside its own screens: a clash hides one of the two. A type
+    // the running blueprint already has only warns, as renaming it would strand its documents.
+    if (ERP_SCREEN_KEYS.includes(key)) {
+      const message = tx('Mã "{0}" trùng với một màn hình có sẵn của ERP, đặt mã khác.', key);
+      if (isRecord(k.previousDocTypes) && has(k.previousDocTypes, key)) f.warn(at, message);
+      else f.error(at, message);
+    }
     if (!isRecord(type)) {
       f.error(at, tx('Loại chứng từ phải là đối tượng.'));
       continue;
@@ -646,6 +656,7 @@ export function validateBlueprint(blueprint: unknown, options: ValidateOptions =
     reports: new Set(keysOf(bp.reports)),
     prints: new Set(keysOf(bp.prints)),
     scripts: new Set(options.usage?.scripts ?? []),
+    previousDocTypes: options.previous?.docTypes,
   };
   if (isText((company as Obj).name) && CONTROL.test((company as Obj).name as string)) f.error('company.name', tx(ONE_LINE));
   checkLabels(f, '', bp);

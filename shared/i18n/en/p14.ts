@@ -201,6 +201,7 @@ const p14: Readonly<Record<string, string>> = {
     'The port in the URL is blocked because it belongs to another service (for example 25, 22, 6000). Run the MCP server on another port and correct the URL.',
   'Mã danh mục chỉ gồm chữ thường không dấu, số, gạch dưới.': 'A list code has only lower-case letters without marks, digits and underscores.',
   'Mã loại chứng từ chỉ gồm chữ thường không dấu, số, gạch dưới.': 'A document type code has only lower-case letters without marks, digits and underscores.',
+  'Mã "{0}" trùng với một màn hình có sẵn của ERP, đặt mã khác.': "The code \"{0}\" is already one of the ERP's own screens; choose another code.",
   'Mã quy trình chỉ gồm chữ thường không dấu, số, gạch dưới.': 'A workflow code has only lower-case letters without marks, digits and underscores.',
   'Mã quy tắc "{0}" bị trùng.': 'Rule code "{0}" is repeated.',
   'Mã quy tắc chỉ gồm chữ thường không dấu, số, gạch dưới.': 'A rule code has only lower-case letters without marks, digits and underscores.',

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { ErpDocTypeMeta, ErpMeta } from '../../../../shared/erp/screens.ts';
-import { buildErpMenu, currentEntry, menuBadge } from './menu.ts';
+import { DOC_TYPES } from '../../../../core/erp/doc-types.ts';
+import { ERP_SCREEN_KEYS, type ErpDocTypeMeta, type ErpMeta } from '../../../../shared/erp/screens.ts';
+import { buildErpMenu, currentEntry, ERP_BUILTIN_SECTIONS, menuBadge } from './menu.ts';
 
 const type = (label: string, over: Partial<ErpDocTypeMeta> = {}): ErpDocTypeMeta => ({ label, side: 'customer', owes: true, stock: 0, ...over });
 
@@ -69,5 +70,11 @@ describe('ERP section menu', () => {
   it('badges overdue receivables and low stock only', () => {
     const figures = { overdueCount: 4, lowStock: [] } as never;
     expect(['receivable', 'items', 'payable'].map((k) => menuBadge(k, figures))).toEqual([4, 0, 0]);
+  });
+
+  it('opens no fixed screen a document type could be coded as, beyond the keys the blueprint checks refuse', () => {
+    const fixed = [...ERP_BUILTIN_SECTIONS, ...buildErpMenu(null, []).flatMap((g) => g.entries)].map((e) => e.key);
+    const codeLike = ['overview', ...fixed].filter((k) => /^[a-z][a-z0-9_]*$/.test(k) && !Object.hasOwn(DOC_TYPES, k));
+    expect(codeLike.filter((k) => !ERP_SCREEN_KEYS.includes(k))).toEqual([]);
   });
 });
