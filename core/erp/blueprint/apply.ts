@@ -11,6 +11,7 @@ import { isRecord } from './expr.ts';
 import { compareFigures, ledgerBalances, ledgerStock } from './ledger.ts';
 import { pattern, words, type BuilderMemory } from './memory.ts';
 import { runScenarios } from './scenarios.ts';
+import { keepLeftOut } from './templates/apply.ts';
 import {
   workflowOf,
   type Blueprint,
@@ -97,12 +98,14 @@ export function applyBlueprint(repo: ApplyContext, options: ApplyOptions = {}): 
   const running = repo.active();
   const rollback = options.rollbackTo !== undefined && options.rollbackTo !== null;
   const draft = rollback ? null : repo.draft();
-  const blueprint = rollback ? repo.getVersion(options.rollbackTo!) : (draft?.spec ?? null);
-  if (!blueprint) {
+  const given = rollback ? repo.getVersion(options.rollbackTo!) : (draft?.spec ?? null);
+  if (!given) {
     const message = rollback ? tx('Không có phiên bản {0}.', options.rollbackTo!) : tx('Chưa có bản nháp để áp dụng.');
     return { ok: false, issues: [{ level: 'error', path: '', message }], changes: [] };
   }
   const usage = repo.usage(options.scripts ?? []);
+  // What holds data and the draft or the version leaves out stays, hidden, as its change says.
+  const blueprint = running ? keepLeftOut(running.spec, given, usage) : given;
   const issues = validateBlueprint(blueprint, { previous: running?.spec ?? null, usage });
   const changes = running ? blueprintChanges(running.spec, blueprint, usage) : [];
   if (draft && options.seen && options.seen !== draft.stamp) {

@@ -324,6 +324,24 @@ describe('apply and rollback', () => {
     expect(weights()).toEqual(['abc', '12']);
   });
 
+  it.each(['a draft', 'a rollback'])('keeps hidden, after %s that leaves them out, a document type and a list that hold data', (how) => {
+    const basic = copy(TRADE_BASIC_TEMPLATE);
+    const own = copy(basic) as Blueprint;
+    own.entities.route = { label: 'Tuyến', fields: { hang: { label: 'Hạng', type: 'text' } } } as never;
+    own.docTypes.contract = { label: 'Hợp đồng', prefix: 'HDG', party: 'customer', effects: { stock: 'none', balance: 'none' } } as never;
+    if (how === 'a rollback') repo.write(basic, 'v1');
+    repo.write(own, 'có hợp đồng');
+    store.saveRecord('route', { hang: 'A' });
+    store.createDoc({ type: 'contract', partner: store.savePartner({ name: 'K' } as never).id, lines: [{ description: 'x', qty: 1, price: 100 }] });
+    if (how === 'a draft') repo.saveDraft(basic);
+    const refused = how === 'a draft' ? repo.apply() : repo.apply({ rollbackTo: 1 });
+    expect(refused.needsConfirm?.map((c) => c.path).sort()).toEqual(['docTypes.contract', 'entities.route']);
+    expect((how === 'a draft' ? repo.apply({ confirm: true }) : repo.apply({ rollbackTo: 1, confirm: true })).ok).toBe(true);
+    const running = repo.active()!.spec;
+    expect(running.docTypes.contract).toMatchObject({ label: 'Hợp đồng', prefix: 'HDG', hidden: true });
+    expect(running.entities.route).toMatchObject({ label: 'Tuyến', hidden: true });
+  });
+
   it('converts, on consent, the rows a removed list left when a list of its code comes back, and gives them back going back', () => {
     const route = (field: Record<string, unknown>) => ({ ...copy(TRADE_BASIC_TEMPLATE), entities: { ...TRADE_BASIC_TEMPLATE.entities, route: { label: 'Tuyến', fields: { hang: { label: 'Hạng', ...field } } } } }) as unknown as Blueprint;
     repo.write(route({ type: 'text' }), 'v1');

@@ -1,6 +1,7 @@
 // Putting an industry template in place of the running blueprint without losing data: what holds data and has no
 // place in the template is kept hidden (still readable), fields that hold values stay as hidden fields, documents
-// keep a state their new workflow would lack. Reads and writes nothing; the caller saves the result as a draft.
+// keep a state their new workflow would lack. A draft or an earlier version applied keeps its left-out parts with data the
+// same way. Reads and writes nothing; the caller saves the result.
 import { isRecord } from '../expr.ts';
 import {
   DEFAULT_WORKFLOW,
@@ -103,8 +104,7 @@ export function applyTemplate(running: Blueprint | null, template: IndustryTempl
     }
     const records = usage.records?.[key] ?? 0;
     if (records > 0) {
-      bp.entities[key] = { ...copy(entity), hidden: true };
-      known.add(key);
+      keepEntity(bp, key, entity, known);
       archived.push(`${pluralOf(entity)} (${records})`);
     } else {
       dropped.push(pluralOf(entity));
@@ -129,22 +129,7 @@ export function applyTemplate(running: Blueprint | null, template: IndustryTempl
       continue;
     }
     if (!inTemplate) {
-      const { convertTo: _convertTo, print: _print, ...rest } = copy(old);
-      const kept = { ...rest, hidden: true, prefix: uniquePrefix(old.prefix, taken) };
-      taken.add(kept.prefix);
-      kept.fields = safeFields(kept.fields, known);
-      if (isRecord(kept.lines) && kept.lines.fields) kept.lines = { ...kept.lines, fields: safeFields(kept.lines.fields, known) };
-      if (!kept.fields) delete kept.fields;
-      const name = old.workflow;
-      if (name && running.workflows && Object.hasOwn(running.workflows, name)) {
-        const wf = copy(running.workflows[name]);
-        const same: boolean = !Object.hasOwn(bp.workflows, name) || JSON.stringify(bp.workflows[name]) === JSON.stringify(wf);
-        const target = same ? name : `${name}_luu`;
-        bp.workflows[target] = wf;
-        kept.workflow = target;
-        keepRoles(bp, running, wf);
-      }
-      bp.docTypes[key] = kept;
+      keepDocType(bp, running, key, taken, known);
       if (!old.hidden) archived.push(`${old.label} (${count})`);
       continue;
     }
@@ -159,6 +144,59 @@ export function applyTemplate(running: Blueprint | null, template: IndustryTempl
     repairWorkflow(bp, running, key, usage);
   }
   return { blueprint: bp, added, archived, dropped };
+}
+
+/** An own list of the running blueprint kept hidden in `bp`, its fields left valid. */
+function keepEntity(bp: Blueprint, key: string, entity: Blueprint['entities'][string], known: Set<string>): void {
+  bp.entities[key] = { ...copy(entity), hidden: true };
+  known.add(key);
+}
+
+/**
+ * A document type of the running blueprint kept hidden in `bp`: under a prefix not taken, with its fields valid and
+ * its own workflow (renamed when `bp` has another of that name) and the roles its steps name.
+ */
+function keepDocType(bp: Blueprint, running: Blueprint, key: string, taken: Set<string>, known: ReadonlySet<string>): void {
+  const old = running.docTypes[key];
+  bp.workflows ??= {};
+  const { convertTo: _convertTo, print: _print, ...rest } = copy(old);
+  const kept = { ...rest, hidden: true, prefix: uniquePrefix(old.prefix, taken) };
+  taken.add(kept.prefix);
+  kept.fields = safeFields(kept.fields, known);
+  if (isRecord(kept.lines) && kept.lines.fields) kept.lines = { ...kept.lines, fields: safeFields(kept.lines.fields, known) };
+  if (!kept.fields) delete kept.fields;
+  const name = old.workflow;
+  if (name && running.workflows && Object.hasOwn(running.workflows, name)) {
+    const wf = copy(running.workflows[name]);
+    const same: boolean = !Object.hasOwn(bp.workflows, name) || JSON.stringify(bp.workflows[name]) === JSON.stringify(wf);
+    const target = same ? name : `${name}_luu`;
+    bp.workflows[target] = wf;
+    kept.workflow = target;
+    keepRoles(bp, running, wf);
+  }
+  bp.docTypes[key] = kept;
+}
+
+/**
+ * A draft or an earlier version put over the running blueprint: each own list and document type that holds data and
+ * is left out comes along hidden, as the change shown for it says. The same blueprint when nothing needs keeping.
+ */
+export function keepLeftOut(running: Blueprint, next: Blueprint, usage: BlueprintUsage): Blueprint {
+  const entities = Object.entries(running.entities ?? {}).filter(
+    ([key, e]) => !Object.hasOwn(next.entities, key) && e.extends !== 'kernel' && !(KERNEL_ENTITIES as readonly string[]).includes(key) && (usage.records?.[key] ?? 0) > 0,
+  );
+  const docTypes = Object.keys(running.docTypes ?? {}).filter((key) => !Object.hasOwn(next.docTypes, key) && (usage.docs?.[key]?.total ?? 0) > 0);
+  if (entities.length === 0 && docTypes.length === 0) return next;
+  const bp = copy(next);
+  const known = new Set<string>([...KERNEL_ENTITIES, ...Object.keys(bp.entities)]);
+  for (const [key, entity] of entities) keepEntity(bp, key, entity, known);
+  for (const [key] of entities) {
+    const kept = bp.entities[key];
+    if (kept.fields) kept.fields = safeFields(kept.fields, known);
+  }
+  const taken = new Set(Object.values(bp.docTypes).map((t) => t.prefix));
+  for (const key of docTypes) keepDocType(bp, running, key, taken, known);
+  return bp;
 }
 
 /**
