@@ -288,6 +288,11 @@ describe('a reply that spent its output on reasoning', () => {
     expect(events.filter((e) => e.type === 'reasoning')).toHaveLength(1);
   });
 
+  it('counts the tokens of both calls in the answer it returns', async () => {
+    const { result } = await run(lengthStep('x', 3000, { inputTokens: 900, outputTokens: 8192, cacheReadTokens: 100 }), 'high');
+    expect(result).toMatchObject({ text: 'Câu trả lời đầy đủ.', inputTokens: 901, outputTokens: 8193, cacheReadTokens: 100 });
+  });
+
   it.each([
     ['an answer above a quarter of the reasoning', 'x'.repeat(1000), 3000, {}],
     ['an answer of 200 characters with little reasoning', 'x'.repeat(200), 400, {}],

@@ -372,7 +372,14 @@ export class ProviderManager {
       return first;
     }
     gate.discard();
-    return this.streamOnce(config, { ...req, reasoning: 'none' }, onEvent, options);
+    const second = await this.streamOnce(config, { ...req, reasoning: 'none' }, onEvent, options);
+    // The first call's tokens were spent and billed too, its whole output limit among them: they count with the answer.
+    const result: StreamResult = { ...second, inputTokens: second.inputTokens + first.inputTokens, outputTokens: second.outputTokens + first.outputTokens };
+    if (first.cacheReadTokens !== undefined || second.cacheReadTokens !== undefined)
+      result.cacheReadTokens = (second.cacheReadTokens ?? 0) + (first.cacheReadTokens ?? 0);
+    if (first.cacheWriteTokens !== undefined || second.cacheWriteTokens !== undefined)
+      result.cacheWriteTokens = (second.cacheWriteTokens ?? 0) + (first.cacheWriteTokens ?? 0);
+    return result;
   }
 
   /**
