@@ -77,6 +77,15 @@ describe('GeminiProvider', () => {
     expect(events).toEqual(['usage']);
   });
 
+  it('counts the thinking tokens, billed as output, in the output count', async () => {
+    const usageMetadata = { promptTokenCount: 40, candidatesTokenCount: 12, thoughtsTokenCount: 900, totalTokenCount: 952 };
+    const c = await start([{ events: [{ candidates: [{ content: { role: 'model', parts: [{ text: 'ok' }] }, finishReason: 'STOP' }], usageMetadata }] }]);
+    const usage: unknown[] = [];
+    const r = await c.stream(ask(), (e) => e.type === 'usage' && usage.push(e));
+    expect(r).toMatchObject({ inputTokens: 40, outputTokens: 912 });
+    expect(usage).toEqual([{ type: 'usage', inputTokens: 40, outputTokens: 912 }]);
+  });
+
   it('ends on a refused prompt with its reason, which has no candidate', async () => {
     const c = await start([{ events: [{ promptFeedback: { blockReason: 'SAFETY' }, usageMetadata: { promptTokenCount: 7 } }] }]);
     expect(await c.stream(ask(), () => undefined)).toMatchObject({ text: '', toolCalls: [], stopReason: 'SAFETY', inputTokens: 7 });

@@ -131,7 +131,10 @@ export class GeminiProvider implements ModelClient {
         const usage = d.usageMetadata;
         if (usage) {
           if (typeof usage.promptTokenCount === 'number') input = usage.promptTokenCount;
-          if (typeof usage.candidatesTokenCount === 'number') output = usage.candidatesTokenCount;
+          // Thinking is billed as output but counted apart from the answer's tokens.
+          const answer = typeof usage.candidatesTokenCount === 'number' ? usage.candidatesTokenCount : undefined;
+          const thoughts = typeof usage.thoughtsTokenCount === 'number' ? usage.thoughtsTokenCount : undefined;
+          if (answer !== undefined || thoughts !== undefined) output = (answer ?? 0) + (thoughts ?? 0);
         }
         // A refused prompt ends the stream with its reason and no candidate.
         if (typeof d.promptFeedback?.blockReason === 'string' && d.promptFeedback.blockReason) stopReason = d.promptFeedback.blockReason;
