@@ -86,6 +86,15 @@ describe('GeminiProvider', () => {
     expect(usage).toEqual([{ type: 'usage', inputTokens: 40, outputTokens: 912 }]);
   });
 
+  it('counts the prompt tokens read from the cache apart from the input', async () => {
+    const usageMetadata = { promptTokenCount: 5000, cachedContentTokenCount: 4096, candidatesTokenCount: 3, totalTokenCount: 5003 };
+    const c = await start([{ events: [{ candidates: [{ content: { role: 'model', parts: [{ text: 'ok' }] }, finishReason: 'STOP' }], usageMetadata }] }]);
+    const usage: unknown[] = [];
+    const r = await c.stream(ask(), (e) => e.type === 'usage' && usage.push(e));
+    expect(r).toMatchObject({ inputTokens: 904, cacheReadTokens: 4096, outputTokens: 3 });
+    expect(usage).toEqual([{ type: 'usage', inputTokens: 904, outputTokens: 3 }]);
+  });
+
   it('ends on a refused prompt with its reason, which has no candidate', async () => {
     const c = await start([{ events: [{ promptFeedback: { blockReason: 'SAFETY' }, usageMetadata: { promptTokenCount: 7 } }] }]);
     expect(await c.stream(ask(), () => undefined)).toMatchObject({ text: '', toolCalls: [], stopReason: 'SAFETY', inputTokens: 7 });

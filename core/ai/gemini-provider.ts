@@ -115,6 +115,7 @@ export class GeminiProvider implements ModelClient {
       if (!res.body) throw new ProviderError('server', tx('Phản hồi rỗng.'));
       let text = '';
       let input = 0;
+      let cached = 0;
       let output = 0;
       let stopReason = '';
       const calls: ToolCall[] = [];
@@ -130,7 +131,12 @@ export class GeminiProvider implements ModelClient {
         }
         const usage = d.usageMetadata;
         if (usage) {
-          if (typeof usage.promptTokenCount === 'number') input = usage.promptTokenCount;
+          // The prompt count holds the part read from the cache, which is billed at a fraction of the input price.
+          if (typeof usage.promptTokenCount === 'number') {
+            const hit = typeof usage.cachedContentTokenCount === 'number' && usage.cachedContentTokenCount > 0 ? usage.cachedContentTokenCount : 0;
+            cached = Math.min(hit, usage.promptTokenCount);
+            input = usage.promptTokenCount - cached;
+          }
           // Thinking is billed as output but counted apart from the answer's tokens.
           const answer = typeof usage.candidatesTokenCount === 'number' ? usage.candidatesTokenCount : undefined;
           const thoughts = typeof usage.thoughtsTokenCount === 'number' ? usage.thoughtsTokenCount : undefined;
@@ -158,7 +164,7 @@ export class GeminiProvider implements ModelClient {
       if (!stopReason) throw cutShort();
       for (const call of calls) onEvent({ type: 'tool_call', call });
       onEvent({ type: 'usage', inputTokens: input, outputTokens: output });
-      return { text, toolCalls: calls, inputTokens: input, outputTokens: output, stopReason };
+      return { text, toolCalls: calls, inputTokens: input, outputTokens: output, stopReason, ...(cached ? { cacheReadTokens: cached } : {}) };
     }, this.conn.apiKey);
   }
 }
