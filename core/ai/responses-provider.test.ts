@@ -73,6 +73,15 @@ describe('ResponsesProvider', () => {
     expect(r.stopReason).toBe('incomplete');
   });
 
+  it('counts the input tokens read from the prompt cache apart from the input', async () => {
+    const usage = { input_tokens: 3000, input_tokens_details: { cached_tokens: 2048 }, output_tokens: 7, total_tokens: 3007 };
+    const c = await client([{ events: [{ type: 'response.output_text.delta', delta: 'ok' }, { type: 'response.completed', response: { status: 'completed', usage } }] }]);
+    const told: unknown[] = [];
+    const r = await c.stream(ask(), (e) => e.type === 'usage' && told.push(e));
+    expect(r).toMatchObject({ inputTokens: 952, cacheReadTokens: 2048, outputTokens: 7 });
+    expect(told).toEqual([{ type: 'usage', inputTokens: 952, outputTokens: 7 }]);
+  });
+
   it('reads nothing after "[DONE]"', async () => {
     const c = await client([
       {

@@ -77,6 +77,7 @@ export class ResponsesProvider implements ModelClient {
       await refuseWebPage(res);
       let text = '';
       let input = 0;
+      let cached = 0;
       let output = 0;
       let status = '';
       const entries = new Map<string, Entry>();
@@ -94,7 +95,12 @@ export class ResponsesProvider implements ModelClient {
       };
       const takeFinal = (r: Record<string, any> | undefined) => {
         if (!r || typeof r !== 'object') return;
-        if (typeof r.usage?.input_tokens === 'number') input = r.usage.input_tokens;
+        if (typeof r.usage?.input_tokens === 'number') {
+          // The input count holds the part read from the prompt cache, which is billed at a fraction of the price.
+          const hit = r.usage.input_tokens_details?.cached_tokens;
+          cached = typeof hit === 'number' && hit > 0 ? Math.min(hit, r.usage.input_tokens) : 0;
+          input = r.usage.input_tokens - cached;
+        }
         if (typeof r.usage?.output_tokens === 'number') output = r.usage.output_tokens;
         if (typeof r.status === 'string') status = r.status;
         for (const item of Array.isArray(r.output) ? r.output : []) {
@@ -173,7 +179,7 @@ export class ResponsesProvider implements ModelClient {
         .map((e) => ({ id: e.callId, name: e.name, arguments: safeJson(e.args), rawArguments: e.args || '{}' }));
       for (const call of toolCalls) onEvent({ type: 'tool_call', call });
       onEvent({ type: 'usage', inputTokens: input, outputTokens: output });
-      return { text, toolCalls, inputTokens: input, outputTokens: output, stopReason: status || 'completed' };
+      return { text, toolCalls, inputTokens: input, outputTokens: output, stopReason: status || 'completed', ...(cached ? { cacheReadTokens: cached } : {}) };
     }, this.conn.apiKey);
   }
 }
