@@ -1,9 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setLang } from '../../shared/i18n/index.ts';
+import { startKieFake, type ModelFake } from '../../test/fakes/index.ts';
 import { jsonBodyError, toError } from './kie-errors.ts';
+import { KieProvider } from './kie-provider.ts';
 
+let fake: ModelFake | undefined;
 beforeEach(() => setLang('en'));
-afterEach(() => setLang('vi'));
+afterEach(async () => {
+  setLang('vi');
+  await fake?.stop();
+  fake = undefined;
+});
 
 const reply = (body: unknown) => new Response(JSON.stringify(body), { headers: { 'content-type': 'application/json' } });
 
@@ -21,5 +28,13 @@ describe('gateway errors in English mode', () => {
     [455, 'later', 'KIE AI is under maintenance. KIE AI: later (code 455)'],
   ])('code %i reads in English', (code, message, text) => {
     expect(toError(code, message).message).toBe(text);
+  });
+
+  it('gives the advice on an internal error in English', async () => {
+    fake = await startKieFake({ key: 'k', turns: [{ error: { status: 500, body: { code: 500, msg: 'Internal error, please try again later' } } }] });
+    const c = new KieProvider({ kind: 'kie', apiKey: 'k', baseUrl: `${fake.url}/api/v1/` });
+    const e = await c.stream({ model: 'gpt-6-1-sol', messages: [{ role: 'user', content: 'hi' }] }, () => undefined).catch((x) => x);
+    expect(e.message).toMatch(/^Model "gpt-6-1-sol": KIE reports an internal server error \(HTTP 500 — "Internal error, please try again later"\)\. The fault is on the KIE side;/);
+    expect(e.message).toContain('"Allowed Models"');
   });
 });

@@ -42,12 +42,12 @@ function internalError(e: ProviderError): boolean {
   return e.code === 'server' && (e.status === 500 || /internal error|try again/i.test(e.message));
 }
 
-// Shown as written in every language: it quotes the gateway's own English words.
+// Quotes the gateway's own English words, in either language.
 function internalErrorMessage(model: string): string {
-  return (
-    `Model "${model}": KIE báo lỗi máy chủ nội bộ (HTTP 500 — "Internal error, please try again later"). ` +
-    'Đây là sự cố phía KIE; app đã tự thử lại nhiều lần. ' +
-    `Hãy thử lại sau vài phút, hoặc vào ${KIE_WEBSITE} cho phép thêm model khác trong danh sách "Allowed Models" của key rồi chọn model đó.`
+  return tx(
+    'Model "{0}": KIE báo lỗi máy chủ nội bộ (HTTP 500 — "Internal error, please try again later"). Đây là sự cố phía KIE; app đã tự thử lại nhiều lần. Hãy thử lại sau vài phút, hoặc vào {1} cho phép thêm model khác trong danh sách "Allowed Models" của key rồi chọn model đó.',
+    model,
+    KIE_WEBSITE,
   );
 }
 

@@ -51,6 +51,8 @@ const p16: Readonly<Record<string, string>> = {
   'Yêu cầu không hợp lệ. {0}': 'Invalid request. {0}',
   'Vượt giới hạn tốc độ / Safe-spend limit của key. {0}': "The key's rate limit / safe-spend limit was exceeded. {0}",
   'KIE AI đang bảo trì. {0}': 'KIE AI is under maintenance. {0}',
+  'Model "{0}": KIE báo lỗi máy chủ nội bộ (HTTP 500 — "Internal error, please try again later"). Đây là sự cố phía KIE; app đã tự thử lại nhiều lần. Hãy thử lại sau vài phút, hoặc vào {1} cho phép thêm model khác trong danh sách "Allowed Models" của key rồi chọn model đó.':
+    'Model "{0}": KIE reports an internal server error (HTTP 500 — "Internal error, please try again later"). The fault is on the KIE side; the app has already tried again several times. Try again in a few minutes, or at {1} allow another model in the key\'s "Allowed Models" list and then choose that model.',
   'Tính năng đang bị tắt. {0}': 'The feature is turned off. {0}',
   'Máy chủ model từ chối kết nối. Hãy kiểm tra địa chỉ và cổng, và xem dịch vụ model đã chạy chưa.': 'The model server refused the connection. Check the address and the port, and whether the model service is running.',
   'Không tìm thấy máy chủ model. Hãy kiểm tra địa chỉ (tên máy chủ) và kết nối mạng.': "The model server wasn't found. Check the address (the host name) and the network connection.",
