@@ -32,6 +32,7 @@ describe('errorFromResponse', () => {
     [401, JSON.stringify({ message: 'no key' }), 'auth', false, 'Xác thực thất bại (401): no key'],
     [403, JSON.stringify({ error: { status: 'PERMISSION_DENIED' } }), 'auth', false, 'Xác thực thất bại (403): PERMISSION_DENIED'],
     [404, 'nope', 'not_found', false, 'Không tìm thấy model/endpoint (404): nope'],
+    [404, JSON.stringify({ error: 'model "llama9" not found, try pulling it first' }), 'not_found', false, 'Không tìm thấy model/endpoint (404): model "llama9" not found, try pulling it first'],
     [408, 'late', 'timeout', true, 'Hết thời gian chờ (408): late'],
     [422, '{}', 'bad_request', false, 'Yêu cầu không hợp lệ (422): {}'],
   ])('%i %s → %s', async (status, text, code, retryable, message) => {

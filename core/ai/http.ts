@@ -113,7 +113,8 @@ export async function errorFromResponse(res: Response): Promise<ProviderError> {
   try {
     const j = JSON.parse(body) as any;
     const first = (...vs: unknown[]) => vs.find((v) => typeof v === 'string' && v !== '') as string | undefined;
-    message = first(j?.error?.message, j?.error?.status, j?.message, Array.isArray(j) ? j[0]?.error?.message : undefined) ?? '';
+    // Local model servers and many proxies give the error as a bare text: `{"error": "model not found"}`.
+    message = first(j?.error?.message, j?.error?.status, j?.error, j?.message, Array.isArray(j) ? j[0]?.error?.message : undefined) ?? '';
   } catch {
     // not JSON: the body itself is the message
   }
