@@ -233,6 +233,21 @@ describe('reading the reply', () => {
     expect(r).toMatchObject({ text: 'Hi!', stopReason: 'end_turn', inputTokens: 10, outputTokens: 1, cacheReadTokens: 4 });
   });
 
+  it('takes an answer that named why it ended as complete though the stream closed before "message_stop"', async () => {
+    const c = await client([
+      {
+        events: [
+          { type: 'message_start', message: { usage: { input_tokens: 10, output_tokens: 1 } } },
+          { type: 'content_block_start', index: 0, content_block: { type: 'text', text: '' } },
+          { type: 'content_block_delta', index: 0, delta: { type: 'text_delta', text: 'Xong.' } },
+          { type: 'content_block_stop', index: 0 },
+          { type: 'message_delta', delta: { stop_reason: 'end_turn' }, usage: { output_tokens: 3 } },
+        ],
+      },
+    ]);
+    expect(await c.stream(ask(), () => undefined)).toMatchObject({ text: 'Xong.', stopReason: 'end_turn', outputTokens: 3 });
+  });
+
   it.each([
     ['overloaded_error', 'server', true],
     ['api_error', 'unknown', false],

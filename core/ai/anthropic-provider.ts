@@ -244,7 +244,8 @@ export class AnthropicProvider implements ModelClient {
         for await (const data of readSSE(res.body, handle.touch)) state.readEvent(safeJson(data), onEvent);
         // Events none of which is this dialect's come from an address that serves another kind of provider.
         if (state.events && !state.known) throw foreignAnswer();
-        if (!state.stopped) throw cutShort();
+        // Nothing but "message_stop" follows the reason the answer ended: a stream that closed there lost nothing.
+        if (!state.stopped && !state.stopReason) throw cutShort();
       }
       return state.finish(onEvent);
     }, this.conn.apiKey);
