@@ -159,8 +159,8 @@ describe.each(CASES)('$name client', (c) => {
     const wrong = c.client(fake, 'wrong');
     const err = await wrong.stream(request(c.model), (e) => events.push(e)).catch((e) => e);
     expect(err.name).toBe('ProviderError');
-    // Gemini answers a bad key with 400 "API key not valid"; the others with 401
-    expect(err.code).toBe(c.name === 'gemini' ? 'bad_request' : 'auth');
+    // Gemini answers a bad key with 400 "API key not valid", the others with 401: all of them refused the key
+    expect(err.code).toBe('auth');
     expect(events).toEqual([]);
   });
 });

@@ -126,6 +126,15 @@ describe('GeminiProvider', () => {
     expect(fake.requests[0].query.get('pageSize')).toBe('200');
   });
 
+  it('takes the 400 that refuses a bad key for a refused key, in listing as in streaming', async () => {
+    fake = await startGeminiFake({ key: 'right', turns: [{ text: 'a' }] });
+    const c = new GeminiProvider({ kind: 'gemini', apiKey: 'wrong', baseUrl: `${fake.url}/v1beta` });
+    for (const call of [() => c.listModels(), () => c.stream(ask(), () => undefined)]) {
+      const e = await call().catch((x) => x);
+      expect({ code: e.code, status: e.status, message: e.message }).toEqual({ code: 'auth', status: 400, message: 'Xác thực thất bại (400): API key not valid. Please pass a valid API key.' });
+    }
+  });
+
   it('lists a model without a name as none instead of failing the whole list', async () => {
     fake = await startGeminiFake({ models: [{ name: 'models/g-1' }, {}, { name: 5 }, { name: 'models/g-2\n' }, { name: 'models/g\n3' }] as never });
     const c = new GeminiProvider({ kind: 'gemini', apiKey: 'k', baseUrl: `${fake.url}/v1beta` });

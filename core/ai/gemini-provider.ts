@@ -73,6 +73,14 @@ export function toWire(messages: ModelMessage[]): { system: string; contents: Ge
   return { system: system.join('\n\n'), contents };
 }
 
+/** Gemini refuses a bad or expired key with 400 rather than 401: it is the key that was refused, not the request. */
+function keyRefusal(e: unknown): never {
+  const said = e instanceof ProviderError && e.status === 400 ? (e.detail ?? '') : '';
+  if (/API key (?:not valid|expired)|API_KEY_INVALID/i.test(said))
+    throw new ProviderError('auth', tx('Xác thực thất bại ({0}): {1}', 400, said), { status: 400, detail: said });
+  throw e;
+}
+
 export class GeminiProvider implements ModelClient {
   readonly kind = 'gemini';
   readonly base: string;
@@ -95,7 +103,7 @@ export class GeminiProvider implements ModelClient {
           .filter((m) => !Array.isArray(m?.supportedGenerationMethods) || m.supportedGenerationMethods.includes('generateContent'))
           .map((m) => (typeof m?.name === 'string' ? m.name.replace(/^models\//, '') : undefined)),
       );
-    }, this.conn.apiKey);
+    }, this.conn.apiKey).catch(keyRefusal);
   }
 
   async stream(req: ModelRequest, onEvent: EventListener): Promise<StreamResult> {
@@ -165,6 +173,6 @@ export class GeminiProvider implements ModelClient {
       for (const call of calls) onEvent({ type: 'tool_call', call });
       onEvent({ type: 'usage', inputTokens: input, outputTokens: output });
       return { text, toolCalls: calls, inputTokens: input, outputTokens: output, stopReason, ...(cached ? { cacheReadTokens: cached } : {}) };
-    }, this.conn.apiKey);
+    }, this.conn.apiKey).catch(keyRefusal);
   }
 }
