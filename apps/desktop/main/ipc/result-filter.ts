@@ -67,6 +67,9 @@ export function createResultFilter({ accounts, records, providers }: ResultFilte
         });
       case 'approvals.pending':
         return value.filter((a: ApprovalLike) => seesTask(account, a?.taskId ? records.task(a.taskId) : null));
+      // A file a task made is shown to whoever may open that task: its name and place are part of the task's work.
+      case 'workspace.artifacts':
+        return value.filter((file: { taskId?: string | null }) => seesTask(account, file?.taskId ? records.task(file.taskId) : null));
       case 'workflows.list':
         if (account.permissions.includes('workflows.manage')) return value;
         return value.filter((wf) => account.workflows.includes(String(idOf(wf))));
