@@ -333,6 +333,7 @@ describe('the result filter', () => {
       'workflows.list': () => [{ id: 'wf1' }, { id: 'wf2' }],
       'agents.list': () => [{ id: 'agent-general' }, { id: 'A' }, { id: 'C' }],
       'workspace.artifacts': () => [{ id: 'f1', taskId: 'a' }, { id: 'f2', taskId: 'b' }, { id: 'f3', taskId: null }],
+      'skills.proposals': () => [{ id: 's1', taskId: 'a' }, { id: 's2', taskId: 'b' }, { id: 's3', taskId: null }],
     });
     f.tasks.set('a', { options: { ownerId: 'u1' } });
     f.tasks.set('b', { options: { ownerId: 'u2' } });
@@ -344,11 +345,15 @@ describe('the result filter', () => {
     expect(await ids('workflows.list')).toEqual(['wf1']);
     expect(await ids('agents.list')).toEqual(['agent-general', 'A']);
     expect(await ids('workspace.artifacts')).toEqual(['f1', 'f3']);
+    expect(await ids('skills.proposals')).toEqual(['s1', 's3']);
+    f.signIn(account({ id: 'u1', permissions: ['agents.manage'] }));
+    expect(await ids('skills.proposals')).toEqual(['s1', 's2', 's3']);
     f.signIn(account({ id: 'u9', permissions: ['tasks.viewAll', 'workflows.manage'] }));
     expect(await ids('tasks.list')).toEqual(['a', 'b', 'c']);
     expect(await ids('workflows.list')).toEqual(['wf1', 'wf2']);
     expect(await ids('agents.list')).toEqual(['agent-general', 'A', 'C']);
     expect(await ids('workspace.artifacts')).toEqual(['f1', 'f2', 'f3']);
+    expect(await ids('skills.proposals')).toEqual(['s1', 's2', 's3']);
   });
 
   it('returns a handler result unfiltered when the handler signed the account out', async () => {

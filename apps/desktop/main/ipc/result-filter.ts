@@ -70,6 +70,10 @@ export function createResultFilter({ accounts, records, providers }: ResultFilte
       // A file a task made is shown to whoever may open that task: its name and place are part of the task's work.
       case 'workspace.artifacts':
         return value.filter((file: { taskId?: string | null }) => seesTask(account, file?.taskId ? records.task(file.taskId) : null));
+      // A proposal carries its task's title and what was learnt there; whoever decides proposals sees them all.
+      case 'skills.proposals':
+        if (account.permissions.includes('agents.manage')) return value;
+        return value.filter((p: { taskId?: string | null }) => seesTask(account, p?.taskId ? records.task(p.taskId) : null));
       case 'workflows.list':
         if (account.permissions.includes('workflows.manage')) return value;
         return value.filter((wf) => account.workflows.includes(String(idOf(wf))));
