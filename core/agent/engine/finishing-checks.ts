@@ -256,7 +256,12 @@ export function parseVerdict(text: string): GoalVerdict | null {
 }
 
 /** An independent model's judgement whether the reported result meets the request; none when it cannot judge. */
-export async function goalCheck(engine: FinishingContext, state: RunState, summary: string): Promise<GoalVerdict | null> {
+export async function goalCheck(
+  engine: FinishingContext,
+  state: RunState,
+  summary: string,
+  fileIssues: readonly string[] = [],
+): Promise<GoalVerdict | null> {
   const { repos, providers, settings } = engine.deps;
   try {
     const task = repos.getTask(state.taskId);
@@ -272,6 +277,8 @@ export async function goalCheck(engine: FinishingContext, state: RunState, summa
     if (notes.length) request += tx('\n\n# CHỈ DẪN BỔ SUNG CỦA NGƯỜI DÙNG\n{0}', notes.map((n) => `- ${redact(n).slice(0, 400)}`).join('\n'));
     if (stops) request += tx('\n\n# ĐIỀU KIỆN DỪNG CỦA QUY TRÌNH\n{0}', stops.slice(0, 1500));
     request += `\n\n# KẾT QUẢ AGENT BÁO\n${redact(summary).slice(0, 5000)}`;
+    // The report may claim a file the check found missing or broken (a write that failed): the reviewer sees both.
+    if (fileIssues.length) request += `\n\n# KIỂM TRA FILE CỦA HỆ THỐNG: CHƯA ĐẠT\n${fileIssues.map((i) => `- ${i}`).join('\n').slice(0, 1500)}`;
     const { config, model } = providers.resolve(task.providerId, task.model, settings().general.defaultProviderId);
     const checkModel = config.kind === MIRAVEND_PROVIDER_ID ? 'M1' : (economyModel(config, model) ?? model);
     const messages: ModelMessage[] = [

@@ -247,7 +247,7 @@ async function taskComplete(
   const refused = unofferedProblem(state);
   if (refused && state.unofferedRejects < MAX_UNOFFERED_REJECTS) return answer(rejectForUnoffered(engine, state, refused), 'error');
 
-  const goal = await goalCheck(engine, state, summary);
+  const goal = await goalCheck(engine, state, summary, verification.ok ? [] : verification.issues);
   if (goal && goal.verdict !== 'met' && goal.canContinue && state.goalRejects < MAX_GOAL_REJECTS) {
     state.goalRejects++;
     state.upgradeWhy ??= 'nghiệm thu chưa đạt';

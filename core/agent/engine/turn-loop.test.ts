@@ -610,6 +610,29 @@ describe('the goal check', () => {
     expect(asked!.split(UNTRUSTED_OPEN)).toHaveLength(2);
   });
 
+  it('is told of output files that still fail their check, so a missing file is not judged a success', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'goal-files-'));
+    const missing = join(dir, 'bao-cao.xlsx');
+    const claim = `Đã lưu báo cáo tại ${missing}`;
+    h = await harness({
+      model: new ScriptedModel([
+        call('get_datetime'),
+        call('get_datetime'),
+        finishCall(claim, [missing]),
+        finishCall(claim, [missing]),
+        finishCall(claim, [missing]),
+        goal('met'),
+      ]),
+    });
+    const t = h.engine.createTask({ prompt: 'Lập báo cáo doanh thu ra file Excel' });
+    await h.settled(t.id);
+    const check = h.model.requests[5]!.messages[1]!.content as string;
+    const [, report] = check.split('\n\n# KẾT QUẢ AGENT BÁO\n');
+    expect(report!.startsWith(claim)).toBe(true);
+    expect(report).toMatch(/# KIỂM TRA FILE CỦA HỆ THỐNG: CHƯA ĐẠT\n- .*bao-cao\.xlsx/);
+    rmSync(dir, { recursive: true, force: true });
+  });
+
   it('is not asked for a task with fewer than 3 tool calls', async () => {
     h = await harness({ model: new ScriptedModel([call('get_datetime'), finishCall()]) });
     const t = h.engine.createTask({ prompt: 'x' });
