@@ -186,9 +186,9 @@ async function askExpert(engine: ToolCallContext, state: RunState, call: ToolCal
   if (!expert) return answer('Chuyên gia không khả dụng trong task này; hãy tự xử lý.', 'error');
   const started = Date.now();
   const question = argText(call.arguments.question);
-  const context = call.arguments.context;
+  const context = argText(call.arguments.context);
   let user = question.slice(0, 6000);
-  if (context !== undefined && context !== null && context !== '') user += `\n\n# Ngữ cảnh\n${String(context).slice(0, 12000)}`;
+  if (context) user += `\n\n# Ngữ cảnh\n${context.slice(0, 12000)}`;
   const messages: ModelMessage[] = [
     { role: 'system', content: EXPERT_SYSTEM },
     { role: 'user', content: user },

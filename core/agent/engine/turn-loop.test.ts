@@ -643,6 +643,19 @@ describe('the goal check', () => {
 });
 
 describe('economy mode with an expert in reserve', () => {
+  it('passes a context the agent sent as a record to the expert as its JSON', async () => {
+    h = await harness({
+      model: new ScriptedModel([
+        call('ask_expert', { question: 'Viết mô tả', context: { sanPham: 'Áo len', gia: 250000 } }),
+        { text: 'Mô tả hoàn chỉnh' },
+        finishCall(),
+      ]),
+    });
+    const t = h.engine.createTask({ prompt: 'x', economy: true });
+    await h.settled(t.id);
+    expect(h.model.requests[1]!.messages[1]!.content).toBe('Viết mô tả\n\n# Ngữ cảnh\n{"sanPham":"Áo len","gia":250000}');
+  });
+
   it('asks the expert, then on repeated failures hands the rest of the run to it', async () => {
     const broken = testTool('broken_tool', async () => {
       throw new Error('hỏng');
