@@ -1,7 +1,7 @@
 // Where a task's lessons may go. A run that outside text steered must not leave a lasting rule for every agent: a
 // task adds lessons only to the skills it was offered and used, and a shared skill (built-in or global) takes them
 // only as a proposal the user accepts. Every refused lesson is logged with its reason.
-import { cleanLesson, lessonRefusal, refusedForLog, REFUSAL_TEXTS, type LessonRefusal, type Skill, type TaskSkills } from '../../skills/index.ts';
+import { cleanLesson, lessonRefusal, refusedForLog, REFUSAL_TEXTS, slugify, type LessonRefusal, type Skill, type TaskSkills } from '../../skills/index.ts';
 import { tx } from '../../../shared/i18n/index.ts';
 import type { Repositories } from '../../../storage/index.ts';
 import type { Task } from '../../../shared/records/index.ts';
@@ -71,4 +71,11 @@ export function proposeLessons(store: Pick<TaskSkills, 'addProposal'>, skill: Sk
     taskTitle: task.title.slice(0, 120),
     lessons: [...lessons],
   });
+}
+
+/** The slug of a new skill called `name`: its own, or with "-2", "-3"… when a skill already has it. */
+export function newSkillSlug(store: Pick<TaskSkills, 'get'>, name: string): string {
+  const base = slugify(name);
+  if (!store.get(base)) return base;
+  for (let n = 2; ; n++) if (!store.get(`${base.slice(0, 60)}-${n}`)) return `${base.slice(0, 60)}-${n}`;
 }

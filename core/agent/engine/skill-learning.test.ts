@@ -195,6 +195,19 @@ describe('what a lesson reply becomes', () => {
   });
 });
 
+describe('a new skill the model names like an existing one', () => {
+  it('is saved beside it in the full mode, leaving the existing skill as it was', async () => {
+    const body = '# Đăng bài nhanh\n1. Mở thẳng trang đăng bằng địa chỉ trực tiếp.\n2. Điền cả form một lần rồi kiểm tra trước khi bấm Đăng.';
+    // Offered to every agent, and not used in this task.
+    store.setGlobal('dang-bai', true);
+    await start([...clicks(4), finishCall()], { lessons: [{ action: 'create', name: 'Đăng bài', instructions: body, reason: 'Quy trình mới' }] }, (s) => (s.permissions.skillLearning = 'full'));
+    const id = await finished('đăng sản phẩm mới lên trang bán hàng');
+    await expect.poll(() => learnStep(id)[0]?.title).toBe('Đã cập nhật skill "Đăng bài"');
+    expect(store.get('dang-bai')).toMatchObject({ version: 1, body: '# Đăng bài\n1. Mở trang đăng.\n2. Điền nội dung.' });
+    expect(store.get('dang-bai-2')).toMatchObject({ version: 1, body });
+  });
+});
+
 describe('rewrites of a skill', () => {
   const body = (n: number) => `# Đăng bài\n${'Điền đủ các ô bắt buộc rồi mới bấm Đăng. '.repeat(40)}`.slice(0, n - 1) + '.';
 

@@ -11,7 +11,7 @@ import { tx } from '../../../shared/i18n/index.ts';
 import type { Task, TaskStep } from '../../../shared/records/index.ts';
 import type { SkillLearning } from '../../../shared/settings.ts';
 import { isFollowUpNote } from './finishing-checks.ts';
-import { isShared, lessonRoute, logRefused, offeredTo, proposeLessons, screenLessons } from './lesson-intake.ts';
+import { isShared, lessonRoute, logRefused, newSkillSlug, offeredTo, proposeLessons, screenLessons } from './lesson-intake.ts';
 import { economyModel } from './loop-rules.ts';
 import { refineSkill } from './skill-refine.ts';
 import type { SkillLearningContext } from '../types.ts';
@@ -213,7 +213,8 @@ export async function learnLessons(
     if ((action === 'revise' || action === 'create') && instructions.length > MIN_INSTRUCTIONS) {
       const name = (text(reply.name) || target?.name || tx('Skill mới')).slice(0, 60);
       const revise = action === 'revise' && !!target;
-      const slug = revise ? target.slug : slugify(name);
+      // A new skill never takes the place of one already under its name: that one is changed only by a revision.
+      const slug = revise ? target.slug : newSkillSlug(store, name);
       const description = text(reply.description) || target?.description || name;
       const reason = (text(reply.reason) || tx('AI rút kinh nghiệm từ một lần chạy')).slice(0, 200);
       const own = !revise || (route === 'add' && !isShared(target));

@@ -257,6 +257,17 @@ describe('skill tools', () => {
     expect(store.proposals()).toMatchObject([{ slug: 'bat', kind: 'revise', reason: 'Proposed by an agent' }]);
   });
 
+  it('a new skill saved without a name in "full" goes beside a skill of the default name, never over it', async () => {
+    store.save({ slug: 'skill-moi', name: 'Skill mới', instructions: 'Quy trình của người dùng.', global: true }, 'user');
+    const body = 'Quy trình mới: bước một, bước hai, bước ba, bước bốn.';
+    const model = new ScriptedModel([call('skill_save', { instructions: body }), finishCall()]);
+    h = await harness({ model, deps: { skills: store }, settings: (s: any) => (s.permissions.skillLearning = 'full') });
+    const t = h.engine.createTask({ prompt: 'x' });
+    await h.settled(t.id);
+    expect(store.get('skill-moi')).toMatchObject({ version: 1, body: 'Quy trình của người dùng.' });
+    expect(store.get('skill-moi-2')).toMatchObject({ body });
+  });
+
   it('a task\'s skill_save into a global skill becomes a proposal, even in "full"; a skill the task never loaded takes nothing', async () => {
     store.save({ slug: 'office-files-precision', name: 'Office files precision', instructions: 'Ghi file chính xác.', global: true }, 'builtin');
     store.save({ slug: 'khac', name: 'Khác', instructions: 'Việc khác.', global: true }, 'user');

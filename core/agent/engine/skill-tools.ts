@@ -3,13 +3,13 @@
 // lessons or a new version). The engine remembers which skills each task used.
 import { closeSync, openSync, readFileSync, readSync, statSync } from 'node:fs';
 import type { ToolCall, ToolSpec, ModelMessage } from '../../ai/index.ts';
-import { slugify, type Skill } from '../../skills/index.ts';
+import type { Skill } from '../../skills/index.ts';
 import { wrapUntrusted } from '../../tools/index.ts';
 import { tx } from '../../../shared/i18n/index.ts';
 import { messageOf } from '../../../shared/error-text.ts';
 import type { Task } from '../../../shared/records/index.ts';
 import type { LibrarySkill, RunState, SkillContext } from '../types.ts';
-import { isShared, lessonRoute, logRefused, offeredTo, proposeLessons, refusedNote, screenLessons } from './lesson-intake.ts';
+import { isShared, lessonRoute, logRefused, newSkillSlug, offeredTo, proposeLessons, refusedNote, screenLessons } from './lesson-intake.ts';
 
 export const CATALOG_SKILLS = 20;
 export const LIBRARY_SKILLS = 5;
@@ -313,7 +313,7 @@ function saveSkill(engine: SkillContext, state: RunState, args: Record<string, u
   if (instructions.length > MIN_INSTRUCTIONS) {
     done = true;
     const name = (target?.name ?? (skillArg.trim() || 'Skill mới')).slice(0, 60);
-    const slug = target?.slug ?? slugify(name);
+    const slug = target?.slug ?? newSkillSlug(store, name);
     const description = text(args.description).trim() || target?.description || name;
     // Shown as written on the Skills page: in the language of the moment, as the other reasons are.
     const reason = (text(args.reason).trim() || tx('Agent đề xuất')).slice(0, 200);
