@@ -165,6 +165,13 @@ describe('what a lesson reply becomes', () => {
       'Đề xuất skill mới "Đăng video" từ 2 bài học — chờ bạn duyệt',
       [{ kind: 'create', slug: 'dang-video', instructions: 'Kinh nghiệm từ các lần chạy trước:\n- Tải video lên trước khi viết mô tả\n- Chọn ảnh bìa ngay sau khi tải lên' }],
     ],
+    [
+      'lessons proposed as a new skill under an existing skill\'s name get a name of their own',
+      { action: 'lessons', skill: 'khong-co', name: 'Đăng bài', lessons: ['Tải ảnh lên trước khi viết mô tả'] },
+      'auto',
+      'Đề xuất skill mới "Đăng bài" từ 1 bài học — chờ bạn duyệt',
+      [{ kind: 'create', slug: 'dang-bai-2' }],
+    ],
     ['such lessons with instructions become nothing', { action: 'lessons', skill: 'khong-co', lessons: ['Tải video lên trước khi viết mô tả'], instructions }, 'auto', null, []],
     [
       'a revision of a known skill adds the lessons and waits as a proposal',

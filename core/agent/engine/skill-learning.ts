@@ -3,7 +3,7 @@
 // ask for one. Runs in the background after the task's end; nothing here fails the task.
 import type { ModelMessage } from '../../ai/index.ts';
 import { clipFenced, redact } from '../../security/index.ts';
-import { isSafeLesson, slugify, type Skill } from '../../skills/index.ts';
+import { isSafeLesson, type Skill } from '../../skills/index.ts';
 import { wrapUntrusted } from '../../tools/index.ts';
 import { MIRAVEND_PROVIDER_ID } from '../../../shared/ai/mmodels.ts';
 import { estimateTokens } from '../../../shared/ai/prices.ts';
@@ -199,7 +199,7 @@ export async function learnLessons(
     } else if (acting && lessons.length && !instructions) {
       const name = (text(reply.name) || tx('Kinh nghiệm mới')).slice(0, 60);
       store.addProposal({
-        slug: slugify(name),
+        slug: newSkillSlug(store, name),
         kind: 'create',
         name,
         description: (text(reply.description) || tx('Kinh nghiệm rút ra từ: {0}', task.title)).slice(0, 200),
