@@ -59,21 +59,21 @@ export function createResultFilter({ accounts, records, providers }: ResultFilte
         if (manager && seesTask(account, manager)) return value;
         return value.filter((task: TaskLike) => seesTask(account, task));
       }
-      case 'skills.proposals':
-        return value.map((p: { taskId?: unknown; taskTitle?: unknown } | null) => {
-          if (!p || namesTask(account, p.taskId)) return p;
-          const { taskId: _id, taskTitle: _title, ...rest } = p;
-          return { ...rest, taskId: null };
-        });
       case 'approvals.pending':
         return value.filter((a: ApprovalLike) => seesTask(account, a?.taskId ? records.task(a.taskId) : null));
       // A file a task made is shown to whoever may open that task: its name and place are part of the task's work.
       case 'workspace.artifacts':
         return value.filter((file: { taskId?: string | null }) => seesTask(account, file?.taskId ? records.task(file.taskId) : null));
-      // A proposal carries its task's title and what was learnt there; whoever decides proposals sees them all.
+      // A proposal carries what was learnt in its task: whoever decides proposals sees them all, others those of the
+      // tasks they see; a task is named only to whoever sees it.
       case 'skills.proposals':
-        if (account.permissions.includes('agents.manage')) return value;
-        return value.filter((p: { taskId?: string | null }) => seesTask(account, p?.taskId ? records.task(p.taskId) : null));
+        return value
+          .filter((p: { taskId?: string | null }) => account.permissions.includes('agents.manage') || seesTask(account, p?.taskId ? records.task(p.taskId) : null))
+          .map((p: { taskId?: unknown; taskTitle?: unknown } | null) => {
+            if (!p || namesTask(account, p.taskId)) return p;
+            const { taskId: _id, taskTitle: _title, ...rest } = p;
+            return { ...rest, taskId: null };
+          });
       case 'workflows.list':
         if (account.permissions.includes('workflows.manage')) return value;
         return value.filter((wf) => account.workflows.includes(String(idOf(wf))));

@@ -114,7 +114,8 @@ describe('installed skills', () => {
 
     expect((await h.call('skills.get', 'bao-gia')).lessonSources).toEqual([null, { taskId: own.id, title: own.title }]);
     const proposals = await h.call('skills.proposals');
-    expect(proposals.map((p: any) => [p.taskId, p.taskTitle ?? null])).toEqual([[null, null], [own.id, own.title]]);
+    // One who does not decide proposals sees only those of the tasks it sees.
+    expect(proposals.map((p: any) => [p.taskId, p.taskTitle ?? null])).toEqual([[own.id, own.title]]);
     expect(JSON.stringify(proposals)).not.toContain('chị Lan');
 
     h.services.accounts.logout();
