@@ -258,6 +258,20 @@ describe('creating documents', () => {
     expect(s.db.get("SELECT detail FROM erp_log WHERE action = 'lập chứng từ'")).toEqual({ detail: 'Xuất khẩu Khách Hoà 10 USD' });
   });
 
+  // Copied lines keep their prices, so they keep their currency: 10 USD never become 10 VND.
+  it('a document made from a foreign-currency one keeps its currency and rate, or is refused', async () => {
+    const { s, c } = await setUp({ ...exportBlueprint, docTypes: { ...exportBlueprint.docTypes, sale_invoice: { label: 'Hoá đơn bán', prefix: 'HD', party: 'customer', effects: { stock: 'none', balance: 'receivable+' } } } });
+    const usd = s.createDoc({ type: 'export', partner: c.code, currency: 'USD', rate: 25_000, lines: [{ description: 'x', qty: 1, price: 10 }] }).doc;
+    expect(s.createDoc({ type: 'export', partner: c.code, from_doc: usd.no }).doc).toMatchObject({ currency: 'USD', rate: 25_000, total: 10, outstanding: 250_000 });
+    expect(s.createDoc({ type: 'export', partner: c.code, from_doc: usd.no, rate: 26_000 }).doc).toMatchObject({ currency: 'USD', rate: 26_000 });
+    expect(() => s.createDoc({ type: 'export', partner: c.code, from_doc: usd.no, currency: 'VND' })).toThrow(
+      `Chứng từ gốc ${usd.no} bằng USD: không chép đơn giá của nó sang chứng từ bằng VND. Ghi các dòng với đơn giá bằng VND.`,
+    );
+    expect(() => s.createDoc({ type: 'sale_invoice', partner: c.code, from_doc: usd.no })).toThrow('Hoá đơn bán chỉ lập bằng VND.');
+    const own = s.createDoc({ type: 'export', partner: c.code, from_doc: usd.no, currency: 'VND', lines: [{ description: 'y', qty: 1, price: 250_000 }] }).doc;
+    expect(own).toMatchObject({ currency: 'VND', total: 250_000 });
+  });
+
   // A rate no two currencies have would book the debt as 0 (or far beyond the limit); lines each within the limit
   // may pass it once summed or converted at the rate. Nothing is written.
   it.each<[string, object, string]>([

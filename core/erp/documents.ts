@@ -318,8 +318,9 @@ function storeDraft(s: DocumentContext, input: DocInput): StoredDraft {
   const date = isDate(input.date) ? input.date : today();
   const partner = draftPartner(s, info, label, input);
   const fields = draftFields(s, info, label, input);
-  const money = draftCurrency(s, info, label, input);
   const source = sourceDoc(s, input);
+  const money = draftCurrency(s, info, label, withSourceCurrency(input, source));
+  refuseRepricedCopy(input, source, money.currency);
   const lineInputs = draftLineInputs(info, input, source);
   const lineData = lineFieldValues(s, info, lineInputs);
   // A document made from another moves its goods where the other did, unless it names a warehouse of its own.
@@ -394,6 +395,24 @@ function draftFields(s: DocumentContext, info: ErpDocTypeInfo, label: string, in
   const fields = checkValues(info.fields, input.data ?? {}, { ...lookupsOf(s), where: label });
   if (fields.errors.length > 0) throw new ErpError(fields.errors.join(' '));
   return fields.clean;
+}
+
+/** Lines copied from a source keep their prices, so a document naming no currency keeps the source's (and its rate). */
+function withSourceCurrency(input: DocInput, source: ErpDoc | null): DocInput {
+  if (!source || !copiesSourceLines(input) || !isBlank(input.currency) || !source.currency) return input;
+  return { ...input, currency: source.currency, rate: isBlank(input.rate) ? source.rate : input.rate };
+}
+
+function copiesSourceLines(input: DocInput): boolean {
+  return input.lines == null || (Array.isArray(input.lines) && input.lines.length === 0);
+}
+
+/** Prices copied in one currency would be read in another: 10 USD become 10 VND. */
+function refuseRepricedCopy(input: DocInput, source: ErpDoc | null, currency: string): void {
+  if (!source || !copiesSourceLines(input) || !source.currency || source.currency.toUpperCase() === currency) return;
+  throw new ErpError(
+    tx('Chứng từ gốc {0} bằng {1}: không chép đơn giá của nó sang chứng từ bằng {2}. Ghi các dòng với đơn giá bằng {2}.', source.no, source.currency, currency),
+  );
 }
 
 /** The currency of the document and its rate to the company's; another currency only where the type allows it. */

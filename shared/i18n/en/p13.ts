@@ -108,6 +108,8 @@ const p13: Readonly<Record<string, string>> = {
   'Không tìm thấy bản ghi để cập nhật.': 'No record found to update.',
   'Không tìm thấy bản ghi.': 'Record not found.',
   'Không tìm thấy chứng từ gốc {0}.': 'Source document {0} not found.',
+  'Chứng từ gốc {0} bằng {1}: không chép đơn giá của nó sang chứng từ bằng {2}. Ghi các dòng với đơn giá bằng {2}.':
+    "Source document {0} is in {1}: its prices aren't copied into a document in {2}. Write the lines with prices in {2}.",
   'Không tìm thấy phiếu {0}.': 'Voucher {0} not found.',
   'Số {0} là của cả một chứng từ lẫn một phiếu thu/chi: huỷ theo id của cái cần huỷ (xem bằng erp_query trên erp_docs hoặc erp_cash).':
     'Number {0} belongs to both a document and a receipt or payment: cancel the one meant by its id (look it up with erp_query in erp_docs or erp_cash).',
