@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { setLang } from '../../../shared/i18n/index.ts';
 import { actingAs, addPeople } from '../collab/test-people.ts';
 import { freshStore } from '../test-store.ts';
-import { replySubject } from './drafts.ts';
+import { repliesInConversation, replySubject } from './drafts.ts';
 import type { MailSource, OutgoingMail, SentReceipt } from './source.ts';
 
 function sink(answer: (m: OutgoingMail) => Promise<SentReceipt> = async () => ({ pid: null, message_id: '<x@congty.vn>' })) {
@@ -50,6 +50,27 @@ describe('drafts', () => {
     lan.saveDraft({ id: reply.id, body: 'Gửi anh báo giá.' });
     await lan.send(reply.id, src);
     expect(src.sent[0]).toMatchObject({ in_reply_to: '<q2@anphat.vn>', references: '<q1@congty.vn> <q2@anphat.vn>', thread_key: 'T1', from: { address: 'lan@congty.vn', name: 'Lan Sales' } });
+  });
+
+  // Only a reply to the answered mail's own people may leave without a person; any other address makes it a new mail.
+  it.each([
+    ['its sender', {}, true],
+    ['its sender and Cc, written in another case', { to: 'Staff@AnPhat.vn', cc: 'KE.TOAN@anphat.vn' }, true],
+    ['its other recipient', { to: 'ceo@anphat.vn' }, true],
+    ['an outside address', { to: 'thief@evil.example' }, false],
+    ['its sender with an outside Cc', { cc: 'thief@evil.example' }, false],
+    ['an address of the same company not on the mail', { to: 'sales@anphat.vn' }, false],
+  ])('a reply to %s counts as a reply in the conversation: %s', async (_, recipients, expected) => {
+    const { s, lan, box } = await company();
+    s.db.run(
+      `INSERT INTO erp_mail_messages (id, account_id, user_id, pid, direction, status, from_addr, to_json, cc_json, subject, at, ref_kind, ref_id)
+       VALUES ('in1', ?, 'lan', 'p1', 'in', 'attached', 'staff@anphat.vn', '[{"address":"lan@congty.vn","name":null},{"address":"ceo@anphat.vn","name":null}]',
+               '[{"address":"ke.toan@anphat.vn","name":null}]', 'Hỏi giá', 1, 'partner', 'pA')`,
+      [box.id],
+    );
+    const reply = lan.saveDraft({ reply_of: 'in1', body: 'x', ...recipients });
+    expect(repliesInConversation(s.db, reply.id)).toBe(expected);
+    expect(repliesInConversation(s.db, lan.saveDraft({ to: reply.to, cc: reply.cc, subject: 'Re: Hỏi giá', body: 'x' }).id)).toBe(false);
   });
 
   it.each([

@@ -6,7 +6,7 @@ import { hasFillIn } from '../../../shared/erp/fill-in.ts';
 import { findRecord, isRefKind } from '../collab/records.ts';
 import { ErpError } from '../errors.ts';
 import { addressesIn, isAddr, normAddr, oneLine, readAddrList, type MailAddress } from './addresses.ts';
-import { BODY_MAX, type MailMessage, type MailOps as Mail } from './types.ts';
+import { BODY_MAX, type MailMessage, type MailOps as Mail, type MailStore } from './types.ts';
 import type { MailSource, SentReceipt } from './source.ts';
 
 export interface DraftInput {
@@ -63,6 +63,31 @@ function recipients(value: unknown): MailAddress[] | null {
     throw new ErpError(tx('Địa chỉ người nhận không hợp lệ: {0}. Sửa người nhận; thư chưa được lưu hay gửi.', unreadable.map((a) => `"${a.slice(0, 200)}"`).join(', ')));
   }
   return out;
+}
+
+/**
+ * Whether a mail answers one already here and writes only to that mail's own people (its sender, To and Cc): only such a
+ * reply may leave without a person where the agent's level allows. A "reply" to any other address is a new mail.
+ */
+export function repliesInConversation(db: MailStore['db'], id: string): boolean {
+  type Row = { reply_of: string | null; from_addr: string | null; to_json: string | null; cc_json: string | null };
+  const read = (mailId: string) => db.get<Row>('SELECT reply_of, from_addr, to_json, cc_json FROM erp_mail_messages WHERE id = ?', [mailId]);
+  const listed = (row: Row) => [...storedList(row.to_json), ...storedList(row.cc_json)].map((a) => normAddr(a.address));
+  const mail = read(id);
+  const answered = mail?.reply_of ? read(mail.reply_of) : null;
+  if (!mail || !answered) return false;
+  const people = new Set([normAddr(answered.from_addr), ...listed(answered)].filter(Boolean));
+  const sent = listed(mail);
+  return sent.length > 0 && sent.every((a) => people.has(a));
+}
+
+function storedList(json: string | null): { address?: unknown }[] {
+  try {
+    const list: unknown = JSON.parse(json ?? '[]');
+    return Array.isArray(list) ? list.filter((a): a is { address?: unknown } => !!a && typeof a === 'object') : [];
+  } catch {
+    return [];
+  }
 }
 
 /** Whether the store acts for an agent: only an agent's draft may wait in another person's mailbox. */

@@ -4,6 +4,7 @@
 import { businessDayStart, classifyErpCall, decideErpAction, type ErpActionClass } from '../../erp/agent-policy.ts';
 import { beginBatch, countBatches, ensureUndoCapture, finishBatch, type BatchClass } from '../../erp/batches.ts';
 import { erpPolicyAction } from '../../erp/policy-approval.ts';
+import { repliesInConversation } from '../../erp/mail/drafts.ts';
 import { formatVnNumber } from '../../../shared/vn-number.ts';
 import { tx } from '../../../shared/i18n/index.ts';
 import { cutTitle } from '../../../shared/title-cut.ts';
@@ -81,7 +82,7 @@ async function gatedCall(
       // The limit is in the company's money: a foreign document counts at its own rate, one without a rate as booked.
       return doc ? doc.total * (doc.rate || 1) : null;
     },
-    mailReply: (id) => !!db.get<{ reply_of: string | null }>('SELECT reply_of FROM erp_mail_messages WHERE id = ? AND reply_of IS NOT NULL', [id]),
+    mailReply: (id) => repliesInConversation(db, id),
     typeLabel: (key) => {
       const label = erp.typeInfo(key)?.label;
       return label ? tx(label) : key;
