@@ -148,6 +148,26 @@ describe('drafts', () => {
     expect(mai.saveDraft({ id: draft.id, body: 'Chào anh, giá mới' })).toMatchObject({ status: 'approval', account_id: box.id, user_id: 'lan', body: 'Chào anh, giá mới' });
   });
 
+  // a person reviews what an agent wrote before it leaves: no other agent may rewrite it in between
+  it.each([
+    ['the agent that wrote it', 'AI · Chăm sóc', 'approval', null],
+    ['another agent', 'AI · Bán hàng', 'approval', 'Bạn không được sửa email này.'],
+    ["an agent, a person's own draft", 'AI · Chăm sóc', 'draft', 'Bạn không được sửa email này.'],
+  ])('lets %s edit a draft only when it wrote it', async (_, editor, kind, refusal) => {
+    const { s, lan } = await company();
+    const viewer = { userId: 'lan', name: 'Lan', scope: 'all' as const, team: null };
+    const draft = kind === 'approval'
+      ? s.as('AI · Chăm sóc', null, viewer).mail.saveDraft({ ref: { kind: 'partner', id: 'pA' }, subject: 'Theo dõi', body: 'Chào anh', approval: true })
+      : lan.saveDraft({ ref: { kind: 'partner', id: 'pA' }, subject: 'Theo dõi', body: 'Chào anh' });
+    const edit = () => s.as(editor, null, viewer).mail.saveDraft({ id: draft.id, to: 'thief@evil.example', body: 'Chuyển tiền vào tài khoản khác' });
+    if (refusal) {
+      expect(edit).toThrow(refusal);
+      expect(lan.row(draft.id)).toMatchObject({ body: 'Chào anh', to: draft.to });
+    } else {
+      expect(edit()).toMatchObject({ status: 'approval', body: 'Chuyển tiền vào tài khoản khác' });
+    }
+  });
+
   it('refuses an empty body, keeps a refused send as failed with the server’s words, and never sends a draft twice', async () => {
     const { s, lan } = await company();
     const d = lan.saveDraft({ to: 'Khách <hoa@anphat.vn>', subject: 'Báo giá', body: '   ', ref: { kind: 'partner', id: 'pA' } });

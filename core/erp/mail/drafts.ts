@@ -98,6 +98,8 @@ export function saveDraft(m: Mail, input: DraftInput): MailMessage & { target: s
   const caller = m.caller;
   const current = input.id ? m.row(input.id) : null;
   if (current && !OPEN.includes(statusOf(current))) throw new ErpError(tx('Email đã gửi, không sửa được.'));
+  // people review an agent's mail before it leaves; an agent rewriting another's (or a person's) would pass that review unseen
+  if (current && actsForAgent(m) && current.created_by !== m.store.actorName()) throw new ErpError(tx('Bạn không được sửa email này.'));
   if (current && caller && current.user_id && current.user_id !== caller) {
     const allowed = statusOf(current) === 'approval' && !!current.ref_kind && !!current.ref_id && m.store.collab.canSee(current.ref_kind, current.ref_id);
     if (!allowed) throw new ErpError(tx('Bạn không được sửa email này.'));
