@@ -448,6 +448,13 @@ describe('run records and accepted proposals', () => {
     expect(store.proposals()).toEqual([]);
     expect(store.get('moi')).toBeNull();
   });
+
+  it('accepts a proposal to create a skill whose slug a person took meanwhile as a new skill beside it', () => {
+    const create = store.addProposal({ slug: 'bao-gia', kind: 'create', name: 'Báo giá', description: 'Mới', instructions: 'Ba.', reason: 'r', taskId: null });
+    const saved = store.acceptProposal(create.id);
+    expect(saved).toMatchObject({ slug: 'bao-gia-2', name: 'Báo giá', body: 'Ba.', version: 1 });
+    expect(store.get('bao-gia')).toMatchObject({ body: 'Một.', version: 1, origin: 'user' });
+  });
 });
 
 describe('reading from the disk', () => {

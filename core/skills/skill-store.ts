@@ -599,12 +599,16 @@ export class SkillStore implements TaskSkills {
     return found;
   }
 
-  /** Saves a proposal's text as a new version by the AI; a proposal to create a taken slug updates that skill. */
+  /**
+   * Saves a proposal's text as a new version by the AI. A proposal to create a skill makes a new one: its slug taken
+   * meanwhile (by a person's skill, or another made since) gives it a free slug, as an import does, never that skill.
+   */
   acceptProposal(id: string): Skill {
     // Taken out of the file only once applied: a save that fails leaves the proposal to accept again.
     const proposal = this.proposals().find((p) => p.id === id);
     if (!proposal) throw new SkillError(tx('Đề xuất không còn.'));
-    const current = this.get(proposal.slug);
+    const slug = proposal.kind === 'create' ? this.freeSlug(proposal.slug) : proposal.slug;
+    const current = this.get(slug);
     if (proposal.kind === 'lessons') {
       if (!current) {
         this.dropProposal(id);
@@ -617,7 +621,7 @@ export class SkillStore implements TaskSkills {
     }
     const saved = this.save(
       {
-        slug: proposal.slug,
+        slug,
         name: proposal.name || current?.name || proposal.slug,
         description: proposal.description || current?.description || '',
         tags: current?.tags ?? [],
