@@ -242,6 +242,21 @@ describe('skill tools', () => {
     expect(store.versions('bat').at(-1)).toMatchObject({ by: 'ai', note: 'gọn hơn' });
   });
 
+  it.each([
+    ['auto', 'Đã gửi đề xuất tạo skill'],
+    ['full', 'Đã cập nhật skill'],
+  ])('skill_save of a new skill whose name, cut to 60, makes a taken slug leaves that skill alone (%s)', async (mode, said) => {
+    const long = 'Quy trình lập báo giá cho khách hàng doanh nghiệp theo mẫu chuẩn của công ty';
+    const mine = store.save({ slug: '', name: long.slice(0, 60), instructions: 'Bản của tôi.' }, 'user');
+    const rewrite = 'Quy trình mới hoàn toàn: bước một, bước hai, bước ba.';
+    const model = new ScriptedModel([call('skill_save', { skill: long, instructions: rewrite }), finishCall()]);
+    await run(model, 'x', {}, (s) => (s.permissions.skillLearning = mode));
+    expect(answerTo(model.requests[1]!, 'skill_save')).toContain(said);
+    expect(store.get(mine.slug)).toMatchObject({ body: 'Bản của tôi.', version: 1 });
+    const made = mode === 'full' ? store.get(`${mine.slug}-2`)?.body : store.proposals().find((p) => p.slug === `${mine.slug}-2`)?.instructions;
+    expect(made).toBe(rewrite);
+  });
+
   it('skill_save without a reason names the proposal as proposed by an agent, in English under an English interface', async () => {
     store.save({ slug: 'bat', name: 'Bật', instructions: 'Làm bật.' }, 'user');
     const rewrite = 'Viết lại toàn bộ quy trình: bước một, bước hai, bước ba.';
