@@ -619,6 +619,8 @@ const p15: Readonly<Record<string, string>> = {
   'Chưa xóa "{0}": còn {1}. Hãy xóa lịch hoặc dừng task đó trước, rồi xóa lại.': "Couldn't delete \"{0}\" yet: it still has {1}. Delete the schedule or stop the task first, then delete it again.",
   ' và {0} chỗ khác': ' and {0} more',
   'Đã có agent tên "{0}". Hãy đặt tên khác.': 'An agent named "{0}" already exists. Choose another name.',
+  'Agent "{0}" vừa được sửa sau khi bạn mở (từ cửa sổ khác hoặc do AI) nên chưa lưu, để không mất phần sửa đó. Mở lại trang rồi sửa trên bản mới.':
+    "Agent \"{0}\" was changed after you opened it (from another window or by the AI), so it wasn't saved, to keep that change. Reopen the page and edit the latest version.",
   'Tên agent đang trống: hãy nhập tên rồi lưu lại.': 'The agent has no name: type a name, then save again.',
   'Chưa xóa agent "{0}": còn được dùng ở {1}. Hãy đổi sang agent khác hoặc xóa những chỗ đó trước, rồi xóa lại.':
     "The agent \"{0}\" wasn't deleted: it's still used by {1}. Switch them to another agent or delete them first, then delete it again.",

@@ -79,6 +79,23 @@ describe('agents.save of an existing agent', () => {
     expect(t.services.repos.getAgent(id)).toMatchObject({ name: 'Kế toán trưởng', toolScopes: scopes });
   });
 
+  it('refuses a save from an editor opened before another edit of the agent, keeping that edit, and takes one opened on it', async () => {
+    const t = await fresh();
+    const id = await t.call('agents.save', { name: 'Kế toán viên', role: 'Sổ sách', toolScopes: ['files.read'] });
+    const opened = { name: 'Kế toán viên', role: 'Sổ sách', instructions: '', icon: '🤖', toolScopes: ['files.read'], skills: [] };
+    await t.call('agents.save', { id, name: 'Kế toán viên', role: 'Sổ sách và thuế' }, opened);
+    const before = t.services.repos.getAgent(id);
+    await expect(t.call('agents.save', { id, name: 'Kế toán', role: 'Sổ sách' }, opened)).rejects.toThrow(
+      'Agent "Kế toán viên" vừa được sửa sau khi bạn mở (từ cửa sổ khác hoặc do AI) nên chưa lưu, để không mất phần sửa đó. Mở lại trang rồi sửa trên bản mới.',
+    );
+    expect(t.services.repos.getAgent(id)).toEqual(before);
+    setLang('en');
+    await expect(t.call('agents.save', { id, name: 'Kế toán' }, opened)).rejects.toThrow('Agent "Kế toán viên" was changed after you opened it');
+    setLang('vi');
+    await t.call('agents.save', { id, name: 'Kế toán', role: 'Sổ sách và thuế' }, { ...opened, role: 'Sổ sách và thuế' });
+    expect(t.services.repos.getAgent(id)).toMatchObject({ name: 'Kế toán', role: 'Sổ sách và thuế' });
+  });
+
   it('gives a new agent without scopes every tool', async () => {
     const t = await fresh();
     const id = await t.call('agents.save', { name: 'Trợ lý' });

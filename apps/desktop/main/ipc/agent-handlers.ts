@@ -43,6 +43,7 @@ export function agentTwin(repos: HandlerContext['services']['repos'], name: stri
   const key = agentNameKey(name);
   return repos.listAgents().find((a) => a.id !== exceptId && (agentNameKey(a.name) === key || agentNameKey(tx(a.name)) === key));
 }
+const SEEN_FIELDS = ['name', 'role', 'instructions', 'icon', 'toolScopes', 'skills'] as const;
 const MEMORY_GONE = 'Ghi nhớ này không còn nên thay đổi chưa được lưu: có thể nó vừa bị xóa ở một cửa sổ khác. Danh sách đã được tải lại; hãy thêm lại ghi nhớ nếu vẫn cần.';
 
 export function agentHandlers(ctx: HandlerContext): Record<string, Handler> {
@@ -60,7 +61,7 @@ export function agentHandlers(ctx: HandlerContext): Record<string, Handler> {
 
   return {
     'agents.list': () => repos.listAgents(),
-    'agents.save': (record: AgentInput) => {
+    'agents.save': (record: AgentInput, seen?: Partial<AgentRecord> | null) => {
       // The schema holds only an empty text: a name of blanks would list an agent no one can see or "@name".
       if (!record.name.trim()) throw new Error(tx('Tên agent đang trống: hãy nhập tên rồi lưu lại.'));
       // The icon is shown beside the agent on every list and chart: a few emoji, as the editors cut it.
@@ -69,6 +70,12 @@ export function agentHandlers(ctx: HandlerContext): Record<string, Handler> {
         throw new Error(tx('Biểu tượng của agent dài quá: tối đa {0} ký tự hoặc emoji. Hãy rút gọn rồi lưu lại.', ICON_MAX));
       }
       const existing = record.id ? repos.getAgent(record.id) : null;
+      // An editor names the agent as it opened it: one changed since by another window or the AI would be overwritten unseen.
+      if (existing && seen && SEEN_FIELDS.some((k) => Object.hasOwn(seen, k) && JSON.stringify(seen[k]) !== JSON.stringify(existing[k]))) {
+        throw new Error(
+          tx('Agent "{0}" vừa được sửa sau khi bạn mở (từ cửa sổ khác hoặc do AI) nên chưa lưu, để không mất phần sửa đó. Mở lại trang rồi sửa trên bản mới.', tx(existing.name)),
+        );
+      }
       // "@name" in chat and on the phone picks an agent by name, so a second one of the same name would never be
       // reached. An agent keeping its name is not asked.
       const twin = existing && agentNameKey(existing.name) === agentNameKey(record.name) ? undefined : agentTwin(repos, record.name, existing?.id);

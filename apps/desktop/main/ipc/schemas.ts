@@ -222,6 +222,8 @@ const ARGUMENT_SCHEMAS = {
       { id: TEXT_OR_NULL, name: text(1, AGENT_TEXT_MAX.name), role: text(undefined, AGENT_TEXT_MAX.role), instructions: text(undefined, AGENT_TEXT_MAX.instructions), icon: text(), toolScopes: list(undefined, text()), skills: list(40, text()) },
       ['name'],
     ),
+    // The agent as the editor opened it, so a save over a later edit is refused.
+    orNull(rec({ name: text(), role: text(), instructions: text(), icon: text(), toolScopes: list(undefined, text()), skills: list(undefined, text()) })),
   ],
   'workflows.save': [
     rec(

@@ -131,7 +131,7 @@ describe('OrgChartPage', () => {
     expect(bridge.callsOf('orgs.save')).toEqual([]);
   });
 
-  it('saves each edited agent once and then the chart, and shows the returned problems', async () => {
+  it('saves each edited agent once, naming it as the page opened it, and then the chart, and shows the returned problems', async () => {
     const bridge = await mountUi(<OrgChartPage />, base([company()], {
       'agents.save': () => 'ok',
       'orgs.save': (o: Org) => ({ org: o, problems: ['"Bán hàng" chưa được nối vào sơ đồ.'] }),
@@ -145,11 +145,33 @@ describe('OrgChartPage', () => {
     await type(screen.getByLabelText('Biểu tượng'), '\u{1F9D1}\u200D\u{1F680}\u{1F1FB}\u{1F1F3}');
     await click(button('Lưu thay đổi'));
     expect(bridge.callsOf('agents.save')).toEqual([
-      [{ id: 'ag-sale', name: 'Nhân viên bán sỉ', role: 'Bán sỉ', instructions: '', icon: '\u{1F9D1}\u200D\u{1F680}\u{1F1FB}\u{1F1F3}', toolScopes: [], skills: [] }],
+      [
+        { id: 'ag-sale', name: 'Nhân viên bán sỉ', role: 'Bán sỉ', instructions: '', icon: '\u{1F9D1}\u200D\u{1F680}\u{1F1FB}\u{1F1F3}', toolScopes: [], skills: [] },
+        // The copy the edits started from: the main process refuses the save once the agent changed elsewhere.
+        { name: 'Nhân viên bán', role: 'Bán hàng', instructions: '', icon: '', toolScopes: [], skills: [] },
+      ],
     ]);
     expect(bridge.callsOf('orgs.save')).toHaveLength(1);
     expect(bridge.calls.findIndex((c) => c.method === 'agents.save')).toBeLessThan(bridge.calls.findIndex((c) => c.method === 'orgs.save'));
     expect(document.querySelector('.alert-warn')!.textContent).toBe('"Bán hàng" chưa được nối vào sơ đồ.');
+  });
+
+  it('saves again after a failed chart save over the agent copy it saved, not the one the page opened on', async () => {
+    let fail = true;
+    const bridge = await mountUi(<OrgChartPage />, base([company()], {
+      'agents.save': () => 'ok',
+      'orgs.save': (o: Org) => {
+        if (fail) throw new Error('Sơ đồ chưa lưu được.');
+        return { org: o, problems: [] };
+      },
+    }));
+    await act(async () => fireEvent.mouseDown(document.querySelector('[data-node-id="n2"]')!, { button: 0 }));
+    await act(async () => fireEvent.mouseUp(window));
+    await type(screen.getByLabelText('Tên agent'), 'Nhân viên bán sỉ');
+    await click(button('Lưu thay đổi'));
+    fail = false;
+    await click(button('Lưu thay đổi'));
+    expect(bridge.callsOf('agents.save').map(([, seen]) => (seen as { name: string }).name)).toEqual(['Nhân viên bán', 'Nhân viên bán sỉ']);
   });
 
   it.each<[string, number]>([

@@ -16,6 +16,8 @@ export function useOrgEditor() {
   const [org, setOrg] = useState<Org | null>(null);
   const [snapshot, setSnapshot] = useState('');
   const [agentEdits, setAgentEdits] = useState<Map<string, AgentRecord>>(new Map());
+  // Each edited agent as it was before its first edit here, so a save over a later edit elsewhere is refused.
+  const agentSeen = useRef<Map<string, AgentRecord>>(new Map());
   const [selection, setSelection] = useState<CanvasSelection>(null);
   const [problems, setProblems] = useState<string[]>([]);
   const orgRef = useRef(org);
@@ -31,6 +33,7 @@ export function useOrgEditor() {
     setOrg(chosen);
     setSnapshot(chosen ? JSON.stringify(chosen) : '');
     setAgentEdits(new Map());
+    agentSeen.current = new Map();
     setSelection(null);
   }, []);
 
@@ -39,6 +42,7 @@ export function useOrgEditor() {
   const patchAgent = (n: OrgNode, fields: Partial<AgentRecord>) => {
     const a = agentOf(n);
     if (!a) return;
+    if (!agentSeen.current.has(a.id)) agentSeen.current.set(a.id, a);
     setAgentEdits((m) => new Map(m).set(a.id, { ...a, ...fields }));
   };
 
@@ -68,7 +72,11 @@ export function useOrgEditor() {
     }
     try {
       for (const a of agentEdits.values()) {
-        await invokeMain('agents.save', { id: a.id, name: a.name, role: a.role, instructions: a.instructions, icon: a.icon, toolScopes: a.toolScopes, skills: a.skills ?? [] });
+        const o = agentSeen.current.get(a.id);
+        const seen = o ? { name: o.name, role: o.role, instructions: o.instructions, icon: o.icon, toolScopes: o.toolScopes, skills: o.skills ?? [] } : null;
+        await invokeMain('agents.save', { id: a.id, name: a.name, role: a.role, instructions: a.instructions, icon: a.icon, toolScopes: a.toolScopes, skills: a.skills ?? [] }, seen);
+        // Saved: a retry after a later failure saves over this copy, not the one the page opened on.
+        agentSeen.current.set(a.id, a);
       }
       const saved = await invokeMain<{ org: Org; problems: string[] }>('orgs.save', org);
       setProblems(saved.problems ?? []);
