@@ -59,11 +59,11 @@ describe('wire messages', () => {
     });
     expect(toWire(messages, false)[4]).not.toHaveProperty('reasoning_content');
   });
-  it('writes images of user content as data addresses', () => {
-    expect(toWire([{ role: 'user', content: [{ type: 'text', text: 't' }, { type: 'image', mime: 'image/jpeg', dataBase64: 'QQ' }] }], false)[0]).toEqual({
-      role: 'user',
-      content: [{ type: 'text', text: 't' }, { type: 'image_url', image_url: { url: 'data:image/jpeg;base64,QQ' } }],
-    });
+  it.each([
+    [true, [{ type: 'text', text: 't' }, { type: 'image_url', image_url: { url: 'data:image/jpeg;base64,QQ' } }]],
+    [false, 't\n[image]'],
+  ])('writes images of user content as data addresses when pictures are read (%s), else as "[image]"', (images, content) => {
+    expect(toWire([{ role: 'user', content: [{ type: 'text', text: 't' }, { type: 'image', mime: 'image/jpeg', dataBase64: 'QQ' }] }], false, images)[0]).toEqual({ role: 'user', content });
   });
 });
 
@@ -109,6 +109,18 @@ describe('pictures of tool results', () => {
     expect((fake!.requests[1]!.body.messages as unknown[]).length).toBe(4);
     await c.stream({ model: 'text-only', messages: observed }, () => undefined);
     expect((fake!.lastBody.messages as unknown[]).length).toBe(4);
+  });
+});
+
+describe('pictures of the user', () => {
+  const photo: ModelMessage = { role: 'user', content: [{ type: 'text', text: 'Ảnh hoá đơn' }, { type: 'image', mime: 'image/png', dataBase64: 'QQ' }] };
+  it.each([
+    ['reads pictures', 'as they are', { compatible: true }, [{ type: 'text', text: 'Ảnh hoá đơn' }, { type: 'image_url', image_url: { url: 'data:image/png;base64,QQ' } }]],
+    ['reads none', 'as "[image]"', { compatible: true, images: false }, 'Ảnh hoá đơn\n[image]'],
+  ] as const)('go to a service that %s %s', async (_what, _how, options, content) => {
+    const c = await client([{ text: 'ok' }], options);
+    await c.stream({ model: 'm', messages: [photo] }, () => undefined);
+    expect(fake!.lastBody.messages).toEqual([{ role: 'user', content }]);
   });
 });
 

@@ -34,7 +34,7 @@ export interface ChatCompletionsOptions {
   /** ask for token usage in the stream (on when absent; a server that refuses the option is not asked again) */
   streamUsage?: boolean;
   headers?: Record<string, string>;
-  /** The service reads pictures: those of tool results follow them as a user message (on when absent). */
+  /** The service reads pictures: those of tool results follow them as a user message, those of the user are sent (on when absent). */
   images?: boolean;
 }
 
@@ -84,7 +84,7 @@ const imageUrl = (p: { mime: string; dataBase64: string }) => ({ type: 'image_ur
  * assistant turn with neither text nor calls is left out: servers refuse an assistant message without content.
  * Tool messages take text only, so with `images` the pictures of a run of tool results follow the run as one user
  * message (a user message between two tool results of one turn would leave the later calls unanswered); without,
- * each picture stays "[image]".
+ * each picture, the user's too, stays "[image]": a service that reads none refuses the whole request.
  */
 export function toWire(messages: ModelMessage[], sendReasoning: boolean, images = false): Record<string, unknown>[] {
   const lastUser = messages.map((m) => m.role).lastIndexOf('user');
@@ -119,6 +119,8 @@ export function toWire(messages: ModelMessage[], sendReasoning: boolean, images 
       return;
     }
     if (typeof m.content === 'string') out.push({ role: m.role, content: m.content });
+    else if (!images && m.content.some((p) => p.type === 'image'))
+      out.push({ role: m.role, content: m.content.map((p) => (p.type === 'text' ? p.text : '[image]')).join('\n') });
     else out.push({ role: m.role, content: m.content.map((p) => (p.type === 'text' ? { type: 'text', text: p.text } : imageUrl(p))) });
   });
   flushPictures();
@@ -172,8 +174,8 @@ export class ChatCompletionsProvider implements ModelClient {
 
   async stream(req: ModelRequest, onEvent: EventListener): Promise<StreamResult> {
     const key = `${this.base}|${req.model}`;
-    const pictures = this.images && !noImages.has(key) && hasToolPictures(req.messages);
-    if (!pictures) return this.streamWith(req, false, onEvent);
+    const readable = this.images && !noImages.has(key);
+    if (!readable || !hasToolPictures(req.messages)) return this.streamWith(req, readable, onEvent);
     // A compatible address may serve a model that reads no pictures: it is asked once more with "[image]" in their
     // place and not sent pictures again while the program runs.
     const watch = watchShown(onEvent);
