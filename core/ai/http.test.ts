@@ -55,6 +55,32 @@ describe('errorFromResponse', () => {
     expect((await errorFromResponse(new Response('busy', { status, headers }))).retryAfterMs).toBe(wait);
   });
 
+  const quota = (retryDelay: unknown, list = false) => {
+    const error = {
+      code: 429,
+      message: 'You exceeded your current quota.',
+      status: 'RESOURCE_EXHAUSTED',
+      details: [
+        { '@type': 'type.googleapis.com/google.rpc.QuotaFailure', violations: [{ quotaMetric: 'generate_content_free_tier_requests' }] },
+        { '@type': 'type.googleapis.com/google.rpc.RetryInfo', retryDelay },
+      ],
+    };
+    return JSON.stringify(list ? [{ error }] : { error });
+  };
+  it.each([
+    ['a 429 body waits 12s', 429, quota('12s'), {}, 12_000],
+    ['a body given as a list waits 12s', 429, quota('12s', true), {}, 12_000],
+    ['a 503 body waits half a second', 503, quota('0.5s'), {}, 500],
+    ['a fraction of a millisecond rounds up', 429, quota('1.0004s'), {}, 1_001],
+    ['the header wins over the body', 429, quota('12s'), { 'Retry-After': '3' }, 3_000],
+    ['a negative wait is none', 429, quota('-5s'), {}, undefined],
+    ['a wait without its unit is none', 429, quota('12'), {}, undefined],
+    ['a wait given as a number is none', 429, quota(12), {}, undefined],
+    ['a 500 asks nothing', 500, quota('12s'), {}, undefined],
+  ])('the suggested wait in the error body: %s', async (_case, status, body, headers, wait) => {
+    expect((await errorFromResponse(new Response(body, { status, headers }))).retryAfterMs).toBe(wait);
+  });
+
   it('reads a Retry-After date as the time left until it', async () => {
     const now = Date.parse('Wed, 21 Oct 2026 07:26:30 GMT');
     expect(retryAfterMs('Wed, 21 Oct 2026 07:28:00 GMT', now)).toBe(90_000);

@@ -17,6 +17,18 @@ export function retryAfterMs(header: string | null, now = Date.now()): number | 
 }
 
 /**
+ * The wait a Google error body suggests, as its `RetryInfo` detail's `retryDelay` ("12s", "0.5s"): that service says
+ * it there rather than in a Retry-After header. Undefined when absent or unreadable.
+ */
+function retryInfoMs(body: unknown): number | undefined {
+  const error = (Array.isArray(body) ? body[0] : body)?.error;
+  const details: unknown[] = Array.isArray(error?.details) ? error.details : [];
+  const info = details.find((d: any) => typeof d?.['@type'] === 'string' && d['@type'].endsWith('google.rpc.RetryInfo')) as any;
+  const delay = typeof info?.retryDelay === 'string' ? /^(\d+(?:\.\d+)?)s$/.exec(info.retryDelay.trim()) : null;
+  return delay ? Math.ceil(Number(delay[1]) * 1000) : undefined;
+}
+
+/**
  * The model ids a list reply gives, as text and trimmed. One missing, not text or broken over lines is no model
  * a person could pick (the model field drops line breaks), and left out rather than failing the whole list.
  */
@@ -110,8 +122,9 @@ export async function errorFromResponse(res: Response): Promise<ProviderError> {
     body = '';
   }
   let message = '';
+  let j: any;
   try {
-    const j = JSON.parse(body) as any;
+    j = JSON.parse(body) as any;
     const first = (...vs: unknown[]) => vs.find((v) => typeof v === 'string' && v !== '') as string | undefined;
     // Local model servers and many proxies give the error as a bare text: `{"error": "model not found"}`.
     message = first(j?.error?.message, j?.error?.status, j?.error, j?.message, Array.isArray(j) ? j[0]?.error?.message : undefined) ?? '';
@@ -123,7 +136,7 @@ export async function errorFromResponse(res: Response): Promise<ProviderError> {
   message = message.slice(0, MESSAGE_LIMIT);
   const status = res.status;
   // A busy service may say how long to wait; the provider manager's retries honour it.
-  const wait = status === 429 || status === 503 ? retryAfterMs(res.headers.get('retry-after')) : undefined;
+  const wait = status === 429 || status === 503 ? (retryAfterMs(res.headers.get('retry-after')) ?? retryInfoMs(j)) : undefined;
   const after = wait === undefined ? {} : { retryAfterMs: wait };
   const detail = message;
   if (status === 401 || status === 403)
