@@ -96,9 +96,10 @@ describe('watch checks from the schedule', () => {
       {
         title: 'Workflow "Hỏi hàng": không kiểm tra được việc mới',
         body: 'Trang yêu cầu đăng nhập: https://buyer.example/login. Mở trình duyệt DIDIDU và đăng nhập một lần.',
+        workflowId: id,
       },
-      { title: 'Workflow "Hỏi hàng": không kiểm tra được việc mới', body: 'Trình duyệt đang tắt trong Cài đặt — bật lại để canh trang web.' },
-      { title: 'Workflow "Hỏi hàng": không kiểm tra được việc mới', body: 'Trình duyệt đang tắt trong Cài đặt — bật lại để canh trang web.' },
+      { title: 'Workflow "Hỏi hàng": không kiểm tra được việc mới', body: 'Trình duyệt đang tắt trong Cài đặt — bật lại để canh trang web.', workflowId: id },
+      { title: 'Workflow "Hỏi hàng": không kiểm tra được việc mới', body: 'Trình duyệt đang tắt trong Cài đặt — bật lại để canh trang web.', workflowId: id },
     ]);
     expect(k.engine.created).toEqual([]);
   });
@@ -111,7 +112,7 @@ describe('watch checks from the schedule', () => {
     writeFileSync(join(dir, 'b.pdf'), 'b');
     k.engine.refuse = 'Nội dung task trống.';
     expect(await k.scheduler.checkNow(id)).toEqual({ started: null, message: 'Chưa kiểm tra được (Nội dung task trống.).' });
-    expect(k.notices).toEqual([{ title: 'Workflow "Đơn" không chạy được', body: 'Nội dung task trống.' }]);
+    expect(k.notices).toEqual([{ title: 'Workflow "Đơn" không chạy được', body: 'Nội dung task trống.', workflowId: id }]);
     k.engine.refuse = null;
     const again = await k.scheduler.checkNow(id);
     expect(again.started).toBe(k.engine.created[0]!.task.id);

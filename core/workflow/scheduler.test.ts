@@ -128,7 +128,7 @@ describe('runs', () => {
     const broken = save({ name: 'Hỏng', schedule: daily(), orgId: 'org-da-xoa' }, t(2025, 3, 3, 7, 59));
     const fine = save({ name: 'Tốt', schedule: daily() }, t(2025, 3, 3, 8));
     k.scheduler.tick();
-    expect(k.notices).toEqual([{ title: 'Workflow "Hỏng" không chạy được', body: 'Chạy theo công ty AI chưa có trong phiên bản này.' }]);
+    expect(k.notices).toEqual([{ title: 'Workflow "Hỏng" không chạy được', body: 'Chạy theo công ty AI chưa có trong phiên bản này.', workflowId: broken }]);
     expect(k.repos.getWorkflow(broken)).toMatchObject({ enabled: true, nextRunAt: t(2025, 3, 4, 8) });
     expect(k.repos.listWorkflowRuns(broken)).toEqual([]);
     expect(k.repos.listWorkflowRuns(fine)).toHaveLength(1);

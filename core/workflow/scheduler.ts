@@ -87,9 +87,10 @@ export class WorkflowScheduler {
     return this.deps.repos;
   }
 
-  private notify(title: string, body: string, taskId?: string): void {
+  /** A notice points to its task, or else names its workflow so that only an account that sees it is shown it. */
+  private notify(title: string, body: string, about: { taskId: string } | { workflowId: string }): void {
     try {
-      this.deps.notify?.({ title, body, ...(taskId ? { taskId } : {}) });
+      this.deps.notify?.({ title, body, ...about });
     } catch {
       // a notice that cannot be shown never stops the scheduler
     }
@@ -220,7 +221,7 @@ export class WorkflowScheduler {
     this.holdLane(task, workflow.lane);
     this.repos.addWorkflowRun(workflow.id, task.id, trigger, chain, now);
     if (trigger === 'late' && workflow.nextRunAt !== null) {
-      this.notify(tx('Chạy bù: {0}', workflow.name), tx('Lịch {0} bị lỡ khi ứng dụng đóng; đã chạy bù lúc {1}.', vnHourMinute(workflow.nextRunAt), vnHourMinute(now)), task.id);
+      this.notify(tx('Chạy bù: {0}', workflow.name), tx('Lịch {0} bị lỡ khi ứng dụng đóng; đã chạy bù lúc {1}.', vnHourMinute(workflow.nextRunAt), vnHourMinute(now)), { taskId: task.id });
     }
     // Counted from this run, not from the due time: a run made up at 10:00 for 08:00 is next due tomorrow 08:00.
     this.repos.setWorkflowRunTimes(workflow.id, now, this.nextFor(workflow, now));
@@ -237,7 +238,7 @@ export class WorkflowScheduler {
       } catch {
         // the notice below still goes out
       }
-      this.notify(tx('Workflow "{0}" không chạy được', workflow.name), cut(messageOf(e), NOTE_MAX));
+      this.notify(tx('Workflow "{0}" không chạy được', workflow.name), cut(messageOf(e), NOTE_MAX), { workflowId: workflow.id });
       return null;
     }
   }
@@ -411,7 +412,7 @@ export class WorkflowScheduler {
     if (run.chain.state === 'blocked') return;
     const workflow = this.repos.getWorkflow(run.workflowId);
     const steps = workflow?.stages.length ?? 0;
-    if (workflow && steps) this.notify(tx('Chuỗi "{0}" dừng ở bước {1}/{2}', workflow.name, (run.chain.stage ?? 0) + 1, steps), note);
+    if (workflow && steps) this.notify(tx('Chuỗi "{0}" dừng ở bước {1}/{2}', workflow.name, (run.chain.stage ?? 0) + 1, steps), note, { workflowId: workflow.id });
   }
 
   /** Every update of a task that carries a workflow id. */
@@ -434,7 +435,7 @@ export class WorkflowScheduler {
       this.repos.updateWorkflowRun(run.id, task.id, chain);
       // A workflow deleted or left without steps meanwhile has no name or count to tell: the step's task names it.
       const title = workflow && steps ? tx('Chuỗi "{0}" dừng ở bước {1}/{2}', workflow.name, stage + 1, steps) : tx('Chuỗi dừng: {0}', workflow?.name ?? task.title);
-      this.notify(title, note, task.id);
+      this.notify(title, note, { taskId: task.id });
     };
 
     if (chain.state === 'blocked') {
@@ -457,7 +458,7 @@ export class WorkflowScheduler {
       chain.state = 'done';
       delete chain.note;
       this.repos.updateWorkflowRun(run.id, task.id, chain);
-      this.notify(tx('Chuỗi "{0}" hoàn thành {1}/{2} bước', workflow.name, steps, steps), cut(task.summary ?? '', NOTE_MAX), task.id);
+      this.notify(tx('Chuỗi "{0}" hoàn thành {1}/{2} bước', workflow.name, steps, steps), cut(task.summary ?? '', NOTE_MAX), { taskId: task.id });
       return;
     }
     if (this.halted) {
@@ -492,7 +493,7 @@ export class WorkflowScheduler {
     this.notify(
       `${done ? tx('Báo cáo') : tx('Chưa xong')}: ${name}`,
       done ? cut(task.summary ?? '', REPORT_MAX) : task.error || tx('Lần chạy không hoàn thành.'),
-      task.id,
+      { taskId: task.id },
     );
   }
 
@@ -542,7 +543,7 @@ export class WorkflowScheduler {
       if (outcome.result === 'login' || outcome.result === 'error') {
         if (this.watchWarned.get(workflow.id) !== outcome.result) {
           this.watchWarned.set(workflow.id, outcome.result);
-          this.notify(tx('Workflow "{0}": không kiểm tra được việc mới', workflow.name), outcome.message);
+          this.notify(tx('Workflow "{0}": không kiểm tra được việc mới', workflow.name), outcome.message, { workflowId: workflow.id });
         }
         return { task: null, outcome };
       }
@@ -553,7 +554,7 @@ export class WorkflowScheduler {
       return { task, outcome };
     } catch (e) {
       const error = cut(messageOf(e), NOTE_MAX);
-      this.notify(tx('Workflow "{0}" không chạy được', workflow.name), error);
+      this.notify(tx('Workflow "{0}" không chạy được', workflow.name), error, { workflowId: workflow.id });
       return { task: null, outcome: null, error };
     } finally {
       this.checking.delete(workflow.id);

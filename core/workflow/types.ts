@@ -66,6 +66,8 @@ export interface WorkflowNotice {
   title: string;
   body: string;
   taskId?: string;
+  /** A notice of no task: the workflow it is about. */
+  workflowId?: string;
 }
 
 /** What the scheduler asks of the agent engine. */

@@ -1,4 +1,4 @@
-// Which tasks and conversations the current account sees.
+// Which tasks, conversations and workflows the current account sees.
 import type { ConversationLike, GateAccount, TaskLike } from './types.ts';
 
 export function seesTask(account: GateAccount | null, task: TaskLike | null | undefined): boolean {
@@ -14,4 +14,10 @@ export function seesConv(account: GateAccount | null, conv: ConversationLike | n
   if (!account) return !conv;
   if (!conv) return true;
   return !conv.ownerId || conv.ownerId === account.id || account.permissions.includes('tasks.viewAll');
+}
+
+/** One without the right to manage workflows sees only those given to it. */
+export function seesWorkflow(account: GateAccount | null, workflowId: string): boolean {
+  if (!account) return false;
+  return account.permissions.includes('workflows.manage') || account.workflows.includes(workflowId);
 }

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { EventBus } from '../../../../core/events/index.ts';
 import { BUS_CHANNELS } from '../../../../shared/ipc/index.ts';
 import { FakeShell } from '../../shell/fake-shell.ts';
-import { type Harness, makeHarness } from '../ipc/services.fixture.ts';
+import { ADMIN, type Harness, makeHarness } from '../ipc/services.fixture.ts';
 import { createNotifier, forwardEvents, sendDirect, senderTrusted, signedInAccount } from './forward-events.ts';
 
 function setUp(hidden = false) {
@@ -179,7 +179,7 @@ describe('event forwarding by the account signed in on this computer', () => {
         t.services.accounts.login('kho', 'tamthoi99');
       },
     ],
-  ])('sends the window nothing while %s, and shows no notice of a task', async (_state, leave) => {
+  ])('sends the window nothing while %s, and shows no notice of a task or a workflow', async (_state, leave) => {
     const { t, boss, sales, bus, main, shell } = await twoAccounts();
     leave(t);
     for (const [channel, payload] of EVENTS) {
@@ -188,6 +188,7 @@ describe('event forwarding by the account signed in on this computer', () => {
     }
     bus.emit('erp:changed', { at: 1 });
     bus.emit('notify', { title: 'Task hoàn thành', body: sales.task.title, taskId: sales.task.id });
+    bus.emit('notify', { title: 'Workflow "Báo giá" không chạy được', body: 'Nội dung task trống.', workflowId: 'wf-bao-gia' });
     bus.emit('notify', { title: 'Sai mã PIN nhiều lần', body: 'Một chat đã nhập sai mã PIN.' });
     expect(main.sent).toEqual([]);
     expect(shell.notifications.map((n) => n.title)).toEqual(['Sai mã PIN nhiều lần']);
@@ -198,5 +199,26 @@ describe('event forwarding by the account signed in on this computer', () => {
     bus.emit('notify', { title: 'Cần phê duyệt hành động', body: boss.task.title, taskId: boss.task.id });
     bus.emit('notify', { title: 'Cần phê duyệt hành động', body: sales.task.title, taskId: sales.task.id });
     expect(shell.notifications.map((n) => n.body)).toEqual([sales.task.title]);
+  });
+
+  it('shows the notice of a workflow only to an account that manages workflows or was given that one', async () => {
+    const { t, bus, shell } = await twoAccounts();
+    const { accounts } = t.services;
+    const me = accounts.current()!;
+    accounts.saveUser({ id: me.id, username: me.username, roleId: me.roleId, workflows: ['wf-bao-gia'] });
+    const failures = () => {
+      bus.emit('notify', { title: 'Workflow "Lương" không chạy được', body: 'Thư mục /ketoan/luong không còn được cấp quyền.', workflowId: 'wf-luong' });
+      bus.emit('notify', { title: 'Workflow "Báo giá" không chạy được', body: 'Nội dung task trống.', workflowId: 'wf-bao-gia' });
+    };
+    failures();
+    expect(shell.notifications.map((n) => n.title)).toEqual(['Workflow "Báo giá" không chạy được']);
+    accounts.logout();
+    accounts.login(ADMIN.username, ADMIN.password);
+    failures();
+    expect(shell.notifications.map((n) => n.title)).toEqual([
+      'Workflow "Báo giá" không chạy được',
+      'Workflow "Lương" không chạy được',
+      'Workflow "Báo giá" không chạy được',
+    ]);
   });
 });

@@ -9,7 +9,7 @@ import {
 } from '../../../../shared/ipc/index.ts';
 import { chatOfTaskId } from '../../../../core/agent/index.ts';
 import type { GateAccount, RecordLookup } from '../ipc/types.ts';
-import { seesConv, seesTask } from '../ipc/visibility.ts';
+import { seesConv, seesTask, seesWorkflow } from '../ipc/visibility.ts';
 import { brandSafe } from '../secrets/brand-safe.ts';
 import type { DesktopShell, ShellWindow } from '../../shell/types.ts';
 
@@ -126,14 +126,16 @@ export function forwardEvents({ bus, shell, account, records, providersHidden, m
     }),
   );
   cancels.push(
-    bus.on('notify', (payload: { title?: unknown; body?: unknown; taskId?: unknown }) => {
+    bus.on('notify', (payload: { title?: unknown; body?: unknown; taskId?: unknown; workflowId?: unknown }) => {
       const win = mainWindow();
       if (win && !win.isDestroyed() && win.isVisible() && win.isFocused()) return;
-      const taskId = typeof payload?.taskId === 'string' && payload.taskId ? payload.taskId : null;
-      // A notice of a task shows its title, error or approval text to whoever sits at the screen.
-      if (taskId) {
+      const taskId = fieldOf(payload, 'taskId');
+      const workflowId = fieldOf(payload, 'workflowId');
+      // A notice of a task or a workflow shows its name and error (a path, a page) to whoever sits at the screen.
+      if (taskId || workflowId) {
         const who = account();
-        if (!who || who.mustChangePassword || !seesTask(who, records.task(taskId))) return;
+        if (!who || who.mustChangePassword) return;
+        if (taskId ? !seesTask(who, records.task(taskId)) : !seesWorkflow(who, workflowId!)) return;
       }
       notify(String(payload?.title ?? ''), String(payload?.body ?? ''), taskId ? `/tasks/${taskId}` : undefined);
     }),
