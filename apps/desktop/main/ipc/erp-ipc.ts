@@ -633,7 +633,9 @@ const OPERATIONS: Readonly<Record<string, Operation>> = {
   },
   'collab.post': (s, a) => {
     // What an item rolls up to follows from its record; named links would put it on records the writer may not see.
-    const { rollup: _rollup, ...o } = objectArg(a);
+    // A prompt of its own for an agent, words marked as from outside and mentions that set no agent to work are for
+    // the application's own posts: from the window they would hand an agent words the thread does not show.
+    const { rollup: _rollup, agentPrompt: _prompt, fromOutside: _outside, agentWork: _work, ...o } = objectArg(a);
     const c = s.collab;
     return c.post(c.record(required(o.ref_kind, 'loại bản ghi'), required(o.ref_id, 'bản ghi')), o as never);
   },
