@@ -391,7 +391,7 @@ describe('chains', () => {
     else k.scheduler.taskDeleted(second.id);
     const note = 'Task của bước này đã bị xóa nên chuỗi không chạy tiếp được. Bấm "Chạy ngay" để chạy lại từ đầu.';
     expect(k.repos.listWorkflowRuns(id)[0]).toMatchObject({ status: null, chain: { stage: 1, state: 'blocked', note, taskIds: [first.id, second.id] } });
-    const told = when === 'blocked' ? { body: expect.stringContaining('Thử lại'), taskId: second.id } : { body: note };
+    const told = when === 'blocked' ? { body: expect.stringContaining('Thử lại'), taskId: second.id } : { body: note, workflowId: id };
     expect(k.notices).toEqual([{ title: 'Chuỗi "Chuỗi" dừng ở bước 2/3', ...told }]);
     expect(k.engine.created).toHaveLength(2);
   });
