@@ -137,6 +137,34 @@ describe('AgentsPage', () => {
     expect([name.maxLength, role.maxLength, instructions.maxLength]).toEqual([100, 200, 20_000]);
   });
 
+  it('saves an edited agent with the copy the editor opened on, and shows why a save over a later edit was refused', async () => {
+    const REFUSED = 'Agent "Kế toán viên" vừa được sửa sau khi bạn mở (từ cửa sổ khác hoặc do AI) nên chưa lưu, để không mất phần sửa đó. Mở lại trang rồi sửa trên bản mới.';
+    // Another window changed the role after this page listed the agent.
+    const stored = { ...AGENTS[2]!, role: 'Sổ sách và thuế' };
+    const bridge = await mountUi(<AgentsPage />, {
+      'agents.list': () => AGENTS,
+      'skills.list': () => [],
+      'agents.save': (_record: unknown, seen?: { role: string } | null) => {
+        if (seen && seen.role !== stored.role) throw new Error(REFUSED);
+        return 'u1';
+      },
+    });
+    await click(within(screen.getByRole('region', { name: 'Agent của bạn' })).getByRole('button', { name: 'Sửa' }));
+    const dialog = screen.getByRole('dialog', { name: 'Sửa agent' });
+    await type(within(dialog).getByLabelText('Tên'), 'Kế toán');
+    await click(button('Lưu'));
+    expect(bridge.callsOf('agents.save')).toEqual([
+      [
+        expect.objectContaining({ id: 'u1', name: 'Kế toán', role: 'Sổ sách' }),
+        { name: 'Kế toán viên', role: 'Sổ sách', instructions: 'VAI TRÒ: Ghi sổ và đối chiếu', icon: '', toolScopes: AGENTS[2]!.toolScopes, skills: ['doi-soat'] },
+      ],
+    ]);
+    await waitFor(() => expect(toastsShown()).toContain(`err:${REFUSED}`));
+    expect(toastsShown()).not.toContain('ok:Đã lưu agent');
+    // The edit stays open for the person to copy out before reopening.
+    expect(screen.getByRole('dialog', { name: 'Sửa agent' })).toBeTruthy();
+  });
+
   it('saves a new agent once when Lưu is clicked twice, the button waiting while the save is in flight', async () => {
     const answer = deferred<string>();
     const bridge = await mountUi(<AgentsPage />, { 'agents.list': () => AGENTS, 'skills.list': () => [], 'agents.save': () => answer.promise });

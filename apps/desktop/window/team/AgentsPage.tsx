@@ -160,7 +160,9 @@ export function AgentEditor({ draft: start, onClose }: { draft: AgentDraft; onCl
   const save = () =>
     runSave(async () => {
       if (!draft.name.trim()) return;
-      await invokeMain('agents.save', { ...draft, name: draft.name.trim() });
+      // An agent being edited goes with the copy the editor opened on, so a save over a later edit is refused.
+      const seen = start.id ? [{ name: start.name, role: start.role, instructions: start.instructions, icon: start.icon, toolScopes: start.toolScopes, skills: start.skills ?? [] }] : [];
+      await invokeMain('agents.save', { ...draft, name: draft.name.trim() }, ...seen);
       onClose();
       await reload();
       toast(translate('Đã lưu agent'), 'ok');
