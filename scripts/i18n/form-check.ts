@@ -11,6 +11,7 @@ export const SAME_AS_KEY: ReadonlySet<string> = new Set([
   'Agent',
   'Email',
   'email',
+  'Logo',
   'AI · Email',
   'Agent: {0}',
   'Skill: {0}',

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { EN, EN_SLICES } from '../../shared/i18n/en/index.ts';
 import { singularKey } from '../../shared/i18n/index.ts';
-import { builtinDataKeys, codeKeys, erpLabelTexts, KEYS_DIR, literalCalls, loadTimeLookups, programSources } from './keys.ts';
+import { builtinDataKeys, codeKeys, erpLabelTexts, keyFiles, KEYS_DIR, literalCalls, loadTimeLookups, programSources, textsWithoutEntry } from './keys.ts';
 
 describe('key extraction', () => {
   it('collects literal first arguments of tx and translate, and nothing computed', () => {
@@ -17,6 +17,27 @@ describe('key extraction', () => {
     ].join('\n');
     const found = literalCalls([{ path: join(KEYS_DIR, 'fixture.tsx'), text }]);
     expect([...found.keys()].sort()).toEqual(['Dòng một dòng hai', 'Huỷ', 'Hủy', 'Trong JSX', 'Đã lưu {0}'].sort());
+  });
+
+  it('collects the text of a module constant handed to tx by its name, and not of a variable or a local', () => {
+    const text = [
+      "const GONE = 'Đã bị xóa';",
+      "export const JOINED = 'Phần một ' + GONE;",
+      "let CHANGING = 'Có thể đổi';",
+      'const COUNT = 3;',
+      "export function f() { const LOCAL = 'Trong hàm'; throw new Error(tx(GONE) + tx(JOINED) + tx(CHANGING) + tx(COUNT) + tx(LOCAL)); }",
+    ].join('\n');
+    const found = literalCalls([{ path: join(KEYS_DIR, 'fixture.ts'), text }]);
+    expect([...found.keys()].sort()).toEqual(['Phần một Đã bị xóa', 'Đã bị xóa'].sort());
+  });
+
+  it('names each text of the code without an English entry with the files that look it up', () => {
+    const where = new Map([
+      ['Đã lưu', new Set(['a.ts'])],
+      ['Mới thêm', new Set(['a.ts', 'b.tsx'])],
+      ['Website', new Set(['c.ts'])],
+    ]);
+    expect(textsWithoutEntry(where, { 'Đã lưu': 'Saved' })).toEqual(['"Mới thêm" ← a.ts, b.tsx']);
   });
 
   it('collects the label fields an ERP result carries and the option values of select fields', () => {
@@ -58,6 +79,9 @@ describe('dictionary completeness', () => {
     const code = codeKeys();
     const used = new Set([...code.main.keys(), ...code.window.keys(), ...Object.values(data).flat()]);
     const missing = [...used].filter((key) => !Object.hasOwn(EN, key));
+    // Named, so a new text of a file no area list holds is seen and not only counted.
+    const unnamed = textsWithoutEntry(keyFiles(), EN);
+    if (unnamed.length > 0) console.warn(`texts of the code without an English entry (${unnamed.length}):\n${unnamed.join('\n')}`);
     // A counted text's English singular is looked up with its plural.
     const looked = new Set([...used, ...[...used].map(singularKey)]);
     const unused = EN_SLICES.flatMap(([name, slice]) => Object.keys(slice).filter((k) => !looked.has(k)).map((k) => `${name}: ${k}`));

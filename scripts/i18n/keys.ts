@@ -35,18 +35,40 @@ function sourceFiles(dir: string, out: string[] = []): string[] {
   return out;
 }
 
-/** A string the source spells out whole: a literal, a template without substitutions, or a sum of such. */
-function constantText(node: Node | undefined): string | undefined {
+/**
+ * A string the source spells out whole: a literal, a template without substitutions, a sum of such, or the name of
+ * a module constant holding one.
+ */
+function constantText(node: Node | undefined, consts: ReadonlyMap<string, string> = new Map()): string | undefined {
   if (!node) return undefined;
   const n = node as Node & { text?: string; left?: Node; right?: Node; operatorToken?: Node; expression?: Node };
   if (n.kind === SyntaxKind.StringLiteral || n.kind === SyntaxKind.NoSubstitutionTemplateLiteral) return n.text;
-  if (n.kind === SyntaxKind.ParenthesizedExpression) return constantText(n.expression);
+  if (n.kind === SyntaxKind.Identifier) return consts.get(n.text!);
+  if (n.kind === SyntaxKind.ParenthesizedExpression) return constantText(n.expression, consts);
   if (n.kind === SyntaxKind.BinaryExpression && n.operatorToken?.kind === SyntaxKind.PlusToken) {
-    const left = constantText(n.left);
-    const right = constantText(n.right);
+    const left = constantText(n.left, consts);
+    const right = constantText(n.right, consts);
     return left === undefined || right === undefined ? undefined : left + right;
   }
   return undefined;
+}
+
+const CONST_FLAG = 2;
+
+/** The file's top-level `const NAME = 'text'`: a message kept in one such name is looked up as `tx(NAME)`. */
+function moduleConstants(sourceFile: Node): Map<string, string> {
+  const consts = new Map<string, string>();
+  type Declarations = Node & { flags: number; declarations: readonly (Node & { name: Node & { text?: string }; initializer?: Node })[] };
+  for (const statement of (sourceFile as Node & { statements: readonly Node[] }).statements) {
+    if (statement.kind !== SyntaxKind.VariableStatement) continue;
+    const list = (statement as Node & { declarationList: Declarations }).declarationList;
+    if (!(list.flags & CONST_FLAG)) continue;
+    for (const d of list.declarations) {
+      const text = d.name.kind === SyntaxKind.Identifier ? constantText(d.initializer, consts) : undefined;
+      if (text !== undefined) consts.set(d.name.text!, text);
+    }
+  }
+  return consts;
 }
 
 function calleeName(node: Node): string | undefined {
@@ -73,11 +95,12 @@ export function literalCalls(files: readonly { path: string; text: string }[]): 
   try {
     for (const { path, text } of files) {
       const { sourceFile } = api.createSourceFile(path, text, {});
+      const consts = moduleConstants(sourceFile);
       const visit = (node: Node): void => {
         if (node.kind === SyntaxKind.CallExpression) {
           const call = node as Node & { expression: Node; arguments: readonly Node[] };
           const name = calleeName(call.expression);
-          const key = name && LOOKUPS.has(name) ? constantText(call.arguments[0]) : undefined;
+          const key = name && LOOKUPS.has(name) ? constantText(call.arguments[0], consts) : undefined;
           if (key) {
             const at = relative(ROOT, path).split(sep).join('/');
             const list = found.get(key) ?? [];
@@ -248,6 +271,11 @@ export function keyFiles(): Map<string, Set<string>> {
     }
   }
   return where;
+}
+
+/** The texts the code looks up that the dictionary lacks, each with the files that look it up, as "text ← files". */
+export function textsWithoutEntry(where: ReadonlyMap<string, Iterable<string>>, dictionary: Readonly<Record<string, string>>): string[] {
+  return [...where].filter(([key]) => needsEntry(key) && !Object.hasOwn(dictionary, key)).map(([key, files]) => `${JSON.stringify(key)} ← ${[...files].join(', ')}`);
 }
 
 const sorted = (keys: Iterable<string>): string[] => [...keys].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));

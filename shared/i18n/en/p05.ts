@@ -68,6 +68,7 @@ const p05: Readonly<Record<string, string>> = {
   'Không sao chép được. Hãy chọn chữ rồi sao chép bằng tay.': 'Could not copy. Select the text and copy it by hand.',
   'Không đọc được ảnh.': 'Could not read the image.',
   'Khẩu hiệu': 'Slogan',
+  'Logo': 'Logo',
   'Kết nối ERP': 'Connect ERP',
   'Kết nối được: {0}': 'Connected: {0}',
   'Loại ERP': 'ERP type',

@@ -371,6 +371,7 @@ const p07: Readonly<Record<string, string>> = {
   'Lập lúc {0} từ ERP': 'Made at {0} from the ERP',
   '"{0}" phải là ngày dạng YYYY-MM-DD (nhận "{1}").': '"{0}" must be a date written YYYY-MM-DD (got "{1}").',
   'Từ ngày {0} sau đến ngày {1}: chọn ngày bắt đầu trước ngày kết thúc.': 'The from date {0} is after the to date {1}: pick a start date before the end date.',
+  'Chỉ chạy MỘT câu SELECT.': 'Run only ONE SELECT statement.',
 };
 
 export default p07;

@@ -261,6 +261,8 @@ const p12: Readonly<Record<string, string>> = {
   'Agent này chưa được giao cho bạn.': "This agent hasn't been assigned to you.",
   'Bạn không có quyền duyệt việc này.': 'You may not approve this.',
   'Mật khẩu mới phải khác mật khẩu hiện tại.': 'The new password must differ from the current one.',
+  '[YÊU CẦU TIẾP THEO TỪ NGƯỜI DÙNG — áp dụng ngay, tối ưu trên kết quả đã có (không làm lại từ đầu), điều chỉnh kế hoạch nếu cần]\n{0}':
+    "[FURTHER REQUEST FROM THE USER — apply it now, improving on the results so far (don't start over), and adjust the plan if needed]\n{0}",
 };
 
 export default p12;

@@ -363,6 +363,7 @@ const p13: Readonly<Record<string, string>> = {
   'hoặc': 'or',
   'thu': 'receipt',
   'chi': 'payment',
+  'Quy tắc ERP': 'ERP rule',
 };
 
 export default p13;

@@ -80,6 +80,8 @@ const p16: Readonly<Record<string, string>> = {
   'Đã có provider tên "{0}". Hãy đặt tên khác.': 'A provider named "{0}" already exists. Choose another name.',
   'API key có ký tự xuống dòng hoặc ký tự lạ (thường do dán từ tài liệu hay tin nhắn) nên không gửi được tới provider. Hãy sao chép lại key từ trang provider rồi dán vào.':
     "The API key contains a line break or an unusual character (often from pasting out of a document or a message), so it can't be sent to the provider. Copy the key again from the provider's page and paste it.",
+  'API key đang bị che (•••). Hãy bấm “Show key” hoặc nút Copy trên trang provider để lấy key đầy đủ.':
+    'The API key is masked (•••). Click “Show key” or the Copy button on the provider page to get the full key.',
 };
 
 export default p16;
