@@ -441,3 +441,23 @@ describe('searching and paging', () => {
     expect(s.getPartner(q)?.name).toBe(hit);
   });
 });
+
+describe('a dialog saving the version it opened', () => {
+  // Two windows open the same record; the second save would put back what the first one changed.
+  it.each([
+    ['partner', /Đối tác "An Phát" vừa được sửa sau khi bạn mở/],
+    ['item', /Hàng hoá "An Phát" vừa được sửa sau khi bạn mở/],
+  ] as const)('a %s saved since it was opened is refused and keeps the other change', async (kind, refusal) => {
+    const s = await freshStore();
+    const save = (input: Record<string, unknown>) => (kind === 'partner' ? s.savePartner(input) : s.saveItem(input));
+    const opened = save({ name: 'An Phát', note: 'đầu' });
+    const first = save({ id: opened.id, name: 'An Phát', note: 'cửa sổ một', seen: opened.updated_at });
+    expect(() => save({ id: opened.id, name: 'An Phát', note: 'cửa sổ hai', seen: opened.updated_at - 1 })).toThrow(refusal);
+    expect(() => save({ id: opened.id, name: 'An Phát', note: 'cửa sổ hai', seen: first.updated_at - 1 })).toThrow(ErpError);
+    const row = kind === 'partner' ? s.getPartner(opened.id) : s.getItem(opened.id);
+    expect(row?.note).toBe('cửa sổ một');
+    // The version now stored saves, and a save that names no version (an agent's) is not held back.
+    expect(save({ id: opened.id, note: 'cửa sổ hai', seen: first.updated_at }).note).toBe('cửa sổ hai');
+    expect(save({ id: opened.id, note: 'AI' }).note).toBe('AI');
+  });
+});

@@ -523,6 +523,14 @@ function refuseLongCounter(code: string, label: string): void {
   }
 }
 
+/**
+ * A dialog names the version it opened (`seen`): a save over one changed since by another window or the AI would put
+ * back what that change replaced, unseen.
+ */
+function refuseStale(existing: { updated_at: number } | null | undefined, seen: unknown, message: string, name: string): void {
+  if (existing && typeof seen === 'number' && seen !== existing.updated_at) throw new ErpError(tx(message, name));
+}
+
 export function savePartnerCore(s: PartnerContext, input: PartnerInput): ErpPartner {
   textIn(input.code, 'Mã', CODE_MAX);
   textIn(input.name, 'Tên');
@@ -532,6 +540,7 @@ export function savePartnerCore(s: PartnerContext, input: PartnerInput): ErpPart
   if (existing && !s.collab.canSee('partner', existing.id)) {
     throw ErpError.quoting(tx('Bạn không được xem {0}: khách do người khác phụ trách.'), outside('erp:partner', existing.name));
   }
+  refuseStale(existing, input.seen, txKey('Đối tác "{0}" vừa được sửa sau khi bạn mở (từ cửa sổ khác hoặc do AI) nên chưa lưu, để không mất phần sửa đó. Đóng rồi mở lại để sửa trên bản mới.'), existing?.name ?? '');
   const name = textOf(input.name ?? existing?.name).trim().normalize('NFC');
   if (name === '') throw new ErpError(tx('Thiếu tên đối tác.'));
   const kind = textOf(given(input.kind) ? input.kind : (existing?.kind ?? 'customer'));
@@ -573,6 +582,7 @@ export function saveItemCore(s: PartnerContext, input: ItemInput): ErpItem {
   textIn(input.unit, 'Đơn vị tính');
   refuseClash(s, ITEMS, input, input.sku);
   const existing = existingFor<ErpItem>(s, ITEMS, input, input.sku, input.name);
+  refuseStale(existing, input.seen, txKey('Hàng hoá "{0}" vừa được sửa sau khi bạn mở (từ cửa sổ khác hoặc do AI) nên chưa lưu, để không mất phần sửa đó. Đóng rồi mở lại để sửa trên bản mới.'), existing?.name ?? '');
   const name = textOf(input.name ?? existing?.name).trim().normalize('NFC');
   if (name === '') throw new ErpError(tx('Thiếu tên hàng hoá.'));
   const typedSku = typedCodeOf(s, ITEMS, input.sku);

@@ -192,6 +192,8 @@ export interface PartnerInput {
   add?: boolean | number | null;
   /** With `add`: "new" creates the record although another one carries the same name. */
   sameName?: string | null;
+  /** The `updated_at` the editing dialog opened on: a save over a later change is refused. */
+  seen?: number | null;
 }
 
 export interface ItemInput {
@@ -214,6 +216,8 @@ export interface ItemInput {
   add?: boolean | number | null;
   /** With `add`: "new" creates the record although another one carries the same name. */
   sameName?: string | null;
+  /** The `updated_at` the editing dialog opened on: a save over a later change is refused. */
+  seen?: number | null;
 }
 
 export interface ErpDocRow {

@@ -259,6 +259,7 @@ export interface ErpPartnerRow {
   custom?: Record<string, unknown>;
   receivable?: number;
   payable?: number;
+  updated_at?: number;
 }
 
 /** An item as `items` lists it, and as the item dialog edits it. */
@@ -281,6 +282,7 @@ export interface ErpItemRow {
   stock?: number;
   value?: number;
   low?: boolean;
+  updated_at?: number;
 }
 
 export interface ErpCashEntryView {

@@ -105,6 +105,10 @@ const p13: Readonly<Record<string, string>> = {
   'Bản ghi "{0}" vừa được sửa sau khi bạn mở (từ cửa sổ khác hoặc do AI) nên chưa lưu, để không mất phần sửa đó. Đóng rồi mở lại bản ghi để sửa trên bản mới.':
     "Record \"{0}\" was changed after you opened it (from another window or by the AI), so it wasn't saved, to keep that change. Close and reopen the record to edit the latest version.",
   'lần cập nhật đã mở': 'version opened',
+  'Đối tác "{0}" vừa được sửa sau khi bạn mở (từ cửa sổ khác hoặc do AI) nên chưa lưu, để không mất phần sửa đó. Đóng rồi mở lại để sửa trên bản mới.':
+    "Partner \"{0}\" was changed after you opened it (from another window or by the AI), so it wasn't saved, to keep that change. Close and reopen it to edit the latest version.",
+  'Hàng hoá "{0}" vừa được sửa sau khi bạn mở (từ cửa sổ khác hoặc do AI) nên chưa lưu, để không mất phần sửa đó. Đóng rồi mở lại để sửa trên bản mới.':
+    "Item \"{0}\" was changed after you opened it (from another window or by the AI), so it wasn't saved, to keep that change. Close and reopen it to edit the latest version.",
   'Không tìm thấy bản ghi để cập nhật.': 'No record found to update.',
   'Không tìm thấy bản ghi.': 'Record not found.',
   'Không tìm thấy chứng từ gốc {0}.': 'Source document {0} not found.',

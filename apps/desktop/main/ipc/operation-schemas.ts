@@ -139,6 +139,7 @@ const PARTNER = record('đối tác', {
   custom: values('trường riêng'),
   // Answered by a save; a form that sends its saved record back sends them too, and they are not read.
   notes: texts('ghi chú kèm theo', 100),
+  seen: countOr('lần cập nhật đã mở'),
   ...ADDING,
 });
 
@@ -159,6 +160,7 @@ const ITEM = record('hàng hoá', {
   data: values('dữ liệu thêm'),
   custom: values('trường riêng'),
   notes: texts('ghi chú kèm theo', 100),
+  seen: countOr('lần cập nhật đã mở'),
   ...ADDING,
 });
 

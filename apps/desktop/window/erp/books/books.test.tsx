@@ -711,6 +711,21 @@ describe('partners and items', () => {
     expect(erp.count(op)).toBe(1);
   });
 
+  it.each([
+    ['a customer', <PartnerList kind="customer" />, 'partners', 'savePartner'],
+    ['an item', <ItemList />, 'items', 'saveItem'],
+  ])('saves %s it opened naming the version it opened, so a later change elsewhere is not overwritten', async (_case, list, rows, op) => {
+    const sent: Record<string, unknown>[] = [];
+    const row = { id: 'p1', code: 'KH0001', sku: 'SP0001', kind: 'customer', name: 'Cty An Phát', unit: 'cái', data: {}, custom: {}, updated_at: 1_700_000_000_123 };
+    const erp = new ErpScript({ [rows]: () => [row], [op]: (r: Record<string, unknown>) => (sent.push(r), { id: 'p1' }) });
+    await mountScreen(list, erp.handlers());
+    await act(async () => fireEvent.click(screen.getByText('Cty An Phát')));
+    await type('Tên', 'Cty An Phát Sài Gòn');
+    await press('Lưu');
+    expect(sent).toHaveLength(1);
+    expect(sent[0]).toMatchObject({ id: 'p1', name: 'Cty An Phát Sài Gòn', seen: 1_700_000_000_123 });
+  });
+
   it('adds a warehouse once when Thêm kho is clicked twice before the answer', async () => {
     const answer = deferred<unknown>();
     const erp = new ErpScript({ items: () => [], warehouses: () => [{ id: 'wh-main', code: 'KHO', name: 'Kho chính', active: 1 }], saveWarehouse: () => answer.promise });

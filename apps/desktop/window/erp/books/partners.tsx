@@ -58,7 +58,7 @@ interface AddClash<R> {
  * new record is sent as an add, which never changes another one: when it runs into an existing record, the dialog
  * holds that record (`clash`) to offer it instead of the toast.
  */
-function useSave<R extends { id?: string }>(
+function useSave<R extends { id?: string; updated_at?: number }>(
   op: string,
   entity: 'partner' | 'item',
   okText: string,
@@ -76,7 +76,8 @@ function useSave<R extends { id?: string }>(
     setBusy(true);
     setClash(null);
     const adding = !draft.id;
-    const sent = adding ? { ...draft, add: true, ...(sameName ? { sameName } : {}) } : draft;
+    // An edit names the version it opened, so a save over a change made since in another window is refused.
+    const sent = adding ? { ...draft, add: true, ...(sameName ? { sameName } : {}) } : { ...draft, ...(draft.updated_at ? { seen: draft.updated_at } : {}) };
     try {
       const r = await callErp<{ notes?: string[] } | null>(op, sent);
       successToast(toast, okText, r);
