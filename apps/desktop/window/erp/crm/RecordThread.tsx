@@ -2,7 +2,7 @@
 // timeline of everything that happened on the record.
 import { type KeyboardEvent, useRef, useState } from 'react';
 import { useAction, useBusy } from '../../kit/actions.tsx';
-import { useErpQuery, usePeople } from '../../kit/erp.tsx';
+import { useCrmMeta, useErpQuery, usePeople } from '../../kit/erp.tsx';
 import { formatDateTime } from '../../kit/format.ts';
 import { Icon } from '../../shell/icons.tsx';
 import { translate } from '../../shell/i18n.ts';
@@ -207,9 +207,31 @@ export function ThreadComposer({ rec, people, onPost }: { rec: { label: string }
   );
 }
 
+type Labelled = { value: string; label: string }[];
+
+/** The log action whose detail is "old → new" in stored keys, and the list of the meta that names those keys. */
+const KEYED_CHANGES: Readonly<Record<string, 'stages' | 'leadStatus'>> = {
+  'chuyển bước cơ hội bán': 'stages',
+  'đổi trạng thái khách tiềm năng': 'leadStatus',
+};
+
+/** A stage or status change logs the stored keys ("new → won"): they are shown by their labels. */
+export function changeDetail(subject: string | null | undefined, body: string, meta: Partial<Record<'stages' | 'leadStatus', Labelled>> | null): string {
+  const list = subject && Object.hasOwn(KEYED_CHANGES, subject) ? meta?.[KEYED_CHANGES[subject]!] : undefined;
+  if (!list) return body;
+  return body
+    .split(' → ')
+    .map((key) => {
+      const label = list.find((o) => o.value === key)?.label;
+      return label ? translate(label) : key;
+    })
+    .join(' → ');
+}
+
 export function RecordThread({ kind, id, compact = false, onChanged }: { kind: string; id: string | number; compact?: boolean; onChanged?: () => void }) {
   const run = useAction();
   const people = usePeople();
+  const meta = useCrmMeta<Partial<Record<'stages' | 'leadStatus', Labelled>>>();
   const [thread, reload] = useErpQuery<Thread | null>('collab.thread', [{ kind, id, log: true }], null);
   const [showLog, setShowLog] = useState(true);
   const [writing, setWriting] = useState(false);
@@ -349,7 +371,7 @@ export function RecordThread({ kind, id, compact = false, onChanged }: { kind: s
                   {it.task_id ? <span>· {translate('agent đang làm')}</span> : null}
                 </div>
               ) : null}
-              {it.body ? <div className="erp-item-body">{it.body}</div> : null}
+              {it.body ? <div className="erp-item-body">{it.kind === 'log' ? changeDetail(it.subject, it.body, meta) : it.body}</div> : null}
               {it.kind === 'email' && it.mail_id ? <MailFiles files={it.attachments} /> : null}
               {it.kind === 'email' && it.mail_id ? (
                 <button type="button" className="small" onClick={() => setReading(it.mail_id!)}>

@@ -12,9 +12,10 @@ afterEach(cleanup);
 const person = (id: string, name: string) => ({ ref: `u:${id}`, id, name, kind: 'user', team: null });
 const USERS = [person('1', 'Đức'), ...Array.from({ length: 10 }, (_, i) => person(`d${i}`, `Dung ${i}`)), person('9', 'Lan')];
 
-function script(items: unknown[] = []) {
+function script(items: unknown[] = [], over: Record<string, () => unknown> = {}) {
   const posts: unknown[] = [];
   const erp = new ErpScript({
+    ...over,
     'collab.people': () => ({ users: USERS, agents: [{ ref: 'a:care', id: 'care', name: 'Chăm sóc', kind: 'agent', team: null }], me: 'u:9' }),
     'collab.thread': () => ({ record: { kind: 'lead', id: 'l1', label: 'TN-0001 Nordic' }, items, owner: null, followers: [{ ref: 'u:9', name: 'Lan', kind: 'user', role: 'follower' }] }),
     'collab.post': (p: unknown) => (posts.push(p), { id: 'x' }),
@@ -116,5 +117,30 @@ describe('mention rules', () => {
   it('inserts the name with a space and keeps the text after the caret', () => {
     expect(insertMention('hi @du ok', 6, 'Đức')).toEqual({ text: 'hi @Đức  ok', caret: 8 });
     expect(keptMentions(['u:1', 'u:9'], USERS, 'hi @Đức')).toEqual(['u:1']);
+  });
+});
+
+describe('a stage or status change on the thread', () => {
+  it.each([
+    ['chuyển bước cơ hội bán', 'new → won', 'Tìm hiểu nhu cầu → Thắng'],
+    ['đổi trạng thái khách tiềm năng', 'contacted → qualified', 'Đã liên hệ → Đủ điều kiện'],
+    ['cập nhật khách tiềm năng', 'new → won', 'new → won'],
+  ])('shows the change "%s" logged as %j by its labels', async (subject, body, shown) => {
+    const { erp } = script([{ id: 'c1', kind: 'log', subject, body, at: Date.UTC(2026, 11, 30), actor: 'Lan', done: 1 }], {
+      'crm.meta': () => ({
+      stages: [
+        { value: 'new', label: 'Tìm hiểu nhu cầu', probability: 10 },
+        { value: 'won', label: 'Thắng', probability: 100 },
+      ],
+      leadStatus: [
+        { value: 'contacted', label: 'Đã liên hệ' },
+        { value: 'qualified', label: 'Đủ điều kiện' },
+      ],
+      order: { type: null, label: null, fields: [] },
+      }),
+    });
+    await mountScreen(<RecordThread kind="opp" id="o1" />, erp.handlers());
+    await settle();
+    expect(screen.getByText(shown)).toBeTruthy();
   });
 });
