@@ -418,6 +418,47 @@ describe("an agent's send for a person", () => {
   });
 });
 
+describe("an agent's send of a draft it did not write", () => {
+  // a person reviews what an agent wrote; another agent's mail waiting for that review, or a person's own draft, is not the agent's to send
+  it.each([
+    ['its own draft', 'AI · Chăm sóc', true],
+    ["another agent's draft waiting for approval", 'AI · Bán hàng', true],
+    ["a person's own draft", 'Lan', false],
+  ])('sends %s only when it wrote it', async (what, writer, approval) => {
+    const { s: st } = await crmCompany({ blueprint: false });
+    const p = st.savePartner({ name: 'An Phát', kind: 'customer', email: 'info@anphat.vn' });
+    st.collab.setOwner('partner', p.code, 'Lan');
+    const lan = viewerFor(st.db, 'lan');
+    st.as('Lan', null, lan).mail.saveAccount({ kind: 'imap', address: 'lan@congty.vn', folders: ['INBOX'], config: { host: 'h' } });
+    const draft = st.as(writer, null, lan).mail.saveDraft({ ref: { kind: 'partner', id: p.code }, subject: 'Báo giá', body: 'Gửi anh bảng giá.', approval });
+    const sent: string[] = [];
+    st.useMailSend(async (id) => {
+      sent.push(id);
+      return null;
+    });
+    const registry = new ToolRegistry();
+    registry.registerBuiltIn(erpTools);
+    const t = testContext({
+      workspace,
+      approve: true,
+      services: {
+        erp: st,
+        erpAgent: () => ({ actor: 'AI · Chăm sóc', agentId: 'agent-care', ownerId: 'lan', policy: { ...DEFAULT_ERP_POLICY, autonomy: 'full', maxDocAmount: 1e12 } }),
+      } as never,
+    });
+    const out = (await registry.execute('erp_crm', { op: 'email_send', id: draft.id }, t.ctx)).result;
+    if (what === 'its own draft') {
+      expect(out.ok, out.content).toBe(true);
+      expect(sent).toEqual([draft.id]);
+      return;
+    }
+    expect(out.ok, out.content).toBe(false);
+    expect(out.content).toContain('Bạn không được gửi email này.');
+    expect(sent).toEqual([]);
+    expect(st.db.get('SELECT status FROM erp_mail_messages WHERE id = ?', [draft.id])).toEqual({ status: approval ? 'approval' : 'draft' });
+  });
+});
+
 describe('times on a record', () => {
   it('reads an activity logged just after midnight in Hanoi on the Vietnam clock', async () => {
     const p = s.savePartner({ name: 'Đêm Khuya', kind: 'customer' });

@@ -393,6 +393,8 @@ const OPS: Record<string, Op> = {
     // the send hook sends as the application: an agent sends from its person's own mailbox only, as the window lets them
     const me = s.viewer()?.userId;
     if (me && m.user_id && m.user_id !== me) throw new ErpError(tx('Chỉ chủ hộp thư {0} mới gửi được email này.', m.from_addr ?? ''));
+    // another agent's mail waits for a person's review, a person's draft for that person: the agent sends only what it wrote
+    if (m.created_by !== s.actorName()) throw new ErpError(tx('Bạn không được gửi email này.'));
     await s.mailSend(m.id);
     return answer(`Đã gửi email "${m.subject ?? ''}" tới ${m.to.map((t) => t.address).join(', ')}.`);
   },

@@ -64,6 +64,7 @@ const p28: Readonly<Record<string, string>> = {
   'Email này đang được gửi.': 'This email is being sent.',
   'Email này đã gửi.': 'This email was already sent.',
   'Chỉ chủ hộp thư {0} mới gửi được email này.': 'Only the owner of mailbox {0} can send this email.',
+  'Bạn không được gửi email này.': 'You may not send this email.',
   'Email chưa có nội dung.': 'The email has no content.',
   // Thread entries and names.
   'Chúng ta': 'Us',
