@@ -259,6 +259,7 @@ const p12: Readonly<Record<string, string>> = {
   'Bạn không có quyền với cuộc trò chuyện này.': "You don't have access to this conversation.",
   'Workflow này chưa được giao cho bạn.': "This workflow hasn't been assigned to you.",
   'Agent này chưa được giao cho bạn.': "This agent hasn't been assigned to you.",
+  'Công ty có nhân sự "{0}" làm việc bằng agent "{1}" chưa được giao cho bạn.': 'The company\'s member "{0}" works as the agent "{1}", which hasn\'t been assigned to you.',
   'Bạn không có quyền duyệt việc này.': 'You may not approve this.',
   'Mật khẩu mới phải khác mật khẩu hiện tại.': 'The new password must differ from the current one.',
   '[YÊU CẦU TIẾP THEO TỪ NGƯỜI DÙNG — áp dụng ngay, tối ưu trên kết quả đã có (không làm lại từ đầu), điều chỉnh kế hoạch nếu cần]\n{0}':

@@ -180,6 +180,50 @@ describe('orgs', () => {
     await t.call('orgs.run', { orgId: 'orgx', goal: 'Chào hàng' });
     expect(started).toEqual([expect.objectContaining({ orgId: 'orgx', goal: 'Chào hàng', ownerId: t.services.accounts.current()!.id })]);
   });
+
+  it.each([
+    ['a member under another agent', [{ id: 'b', agentId: 'agent-collect', title: 'Thu nợ' }], [], 'Thu nợ', 'agent-collect'],
+    ['a department member under another agent', [], [{ id: 'd1', agentId: 'agent-stock', title: 'Thủ kho' }], 'Thủ kho', 'agent-stock'],
+    ['members under its own or the general agent', [{ id: 'b', agentId: 'agent-general', title: 'Trợ lý' }, { id: 'c', agentId: '', title: 'Trống' }], [], null, null],
+  ])('lets an account limited to some agents start a mission only under those agents: %s', async (_, staff, deptStaff, title, agentId) => {
+    const t = await fresh();
+    const started: unknown[] = [];
+    t.services.engine = { startOrgRun: (input: unknown) => (started.push(input), { id: 'tmanager' }) } as never;
+    for (const [id, name] of [['agent-care', 'Chăm sóc'], ['agent-collect', 'Thu hồi nợ'], ['agent-stock', 'Kho hàng']]) {
+      t.services.repos.upsertAgent({ id, name });
+    }
+    const { org } = await t.call('orgs.save', {
+      name: 'Cty Sao',
+      rootId: 'a',
+      nodes: [{ id: 'a', agentId: 'agent-care', title: 'Sếp' }, ...staff],
+      edges: staff.map((m) => ({ from: 'a', to: m.id, kind: 'reports' })),
+    });
+    if (deptStaff.length) {
+      await t.call('orgs.save', {
+        name: 'Kho',
+        kind: 'department',
+        parentId: org.id,
+        rootId: 'd1',
+        nodes: deptStaff,
+        edges: [],
+      });
+    }
+    t.services.accounts.saveUser({ username: 'van-hanh', roleId: 'role-operator', password: 'tamthoi99', agents: ['agent-care'] });
+    t.services.accounts.logout();
+    t.services.accounts.login('van-hanh', 'tamthoi99');
+    t.services.accounts.changePassword('tamthoi99', 'moimoi123');
+
+    if (!agentId) {
+      await t.call('orgs.run', { orgId: org.id, goal: 'Chào hàng' });
+      expect(started).toHaveLength(1);
+      return;
+    }
+    const name = t.services.repos.getAgent(agentId)!.name;
+    await expect(t.call('orgs.run', { orgId: org.id, goal: 'Chào hàng' })).rejects.toThrow(`Công ty có nhân sự "${title}" làm việc bằng agent "${name}" chưa được giao cho bạn.`);
+    expect(started).toEqual([]);
+    setLang('en');
+    await expect(t.call('orgs.run', { orgId: org.id, goal: 'Chào hàng' })).rejects.toThrow(`The company's member "${title}" works as the agent "${name}"`);
+  });
 });
 
 describe('projects', () => {
