@@ -62,7 +62,8 @@ describe('verifyBackup', () => {
     other.app.notes = 3;
     const { result } = await verifyBackup(await pack([{ name: 'miravend.db', data: main }, { name: 'erp.db', data: erp }], other), key, scratch());
     expect(result.ok).toBe(false);
-    expect(result.problems).toEqual(['erp_kv: 1/5 dòng', 'notes: 400/3 dòng']);
+    // The books' own count of erp_kv rows, whatever the store keeps there, against the 5 the figures claim.
+    expect(result.problems).toEqual([`erp_kv: ${figures.erp.erp_kv!.rows}/5 dòng`, 'notes: 400/3 dòng']);
   });
 
   it('judges a backup without stored figures by the integrity checks alone', async () => {
