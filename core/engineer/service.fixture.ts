@@ -65,3 +65,20 @@ export const reply = (over: Record<string, unknown> = {}) => ({
     ...over,
   }),
 });
+
+/**
+ * Holds the harness's skill repairs until released, so a test can act while an approval or a diagnosis applies one:
+ * `started` tells once a repair waits, `restore` puts the plain repair back.
+ */
+export function holdSkillRepairs(h: ReturnType<typeof engineerHarness>): { started: () => boolean; release: () => void; restore: () => void } {
+  const refine = h.world.skills.refine;
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  let started = false;
+  h.world.skills.refine = async (slug, mode) => {
+    started = true;
+    await gate;
+    return refine(slug, mode);
+  };
+  return { started: () => started, release: () => release(), restore: () => (h.world.skills.refine = refine) };
+}

@@ -7,7 +7,7 @@ import { actionKey, NOTE_HEAD } from './actions.ts';
 import { agent, workflow } from './engineer.fixture.ts';
 import { setLang } from '../../shared/i18n/index.ts';
 import { dayKey, EngineerBudgetError } from './service.ts';
-import { engineerHarness, reply } from './service.fixture.ts';
+import { engineerHarness, holdSkillRepairs, reply } from './service.fixture.ts';
 
 const START = new Date(2026, 4, 4, 9, 0).getTime();
 let db: Database;
@@ -382,21 +382,13 @@ describe('repairs, verification and learning', () => {
     h.model.push(reply({ actions: [{ type: 'skill_repair', slug: 'dang-bai', mode: 'repair', why: 'thêm bước chờ trang' }] }));
     await h.service.tick();
     const id = h.store.incidents()[0]!.id;
-    const refine = h.world.skills.refine;
-    let release!: () => void;
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    let started = false;
-    h.world.skills.refine = async (slug, mode) => {
-      started = true;
-      await gate;
-      return refine(slug, mode);
-    };
+    const repairs = holdSkillRepairs(h);
     const approving = h.service.approve(id, h.store.incident(id)!.pending.map(actionKey));
-    await vi.waitFor(() => expect(started).toBe(true), SUITE_POLL);
+    await vi.waitFor(() => expect(repairs.started()).toBe(true), SUITE_POLL);
     const late = h.finish({}, [h.toolFail(`nút ${ids[2]} không bấm được`)]);
     h.service.scan();
     expect(h.store.incident(id)!.count).toBe(3);
-    release();
+    repairs.release();
     expect((await approving).applied).toBe(1);
     expect(h.store.incident(id)!).toMatchObject({ count: 3, status: 'verifying' });
     expect(h.store.incident(id)!.taskIds).toContain(late.id);
@@ -410,20 +402,12 @@ describe('repairs, verification and learning', () => {
     h.service.scan();
     const id = h.store.incidents()[0]!.id;
     h.model.push(reply({ actions: [{ type: 'skill_repair', slug: 'dang-bai', mode: 'repair', why: 'thêm bước chờ trang' }] }));
-    const refine = h.world.skills.refine;
-    let release!: () => void;
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    let started = false;
-    h.world.skills.refine = async (slug, mode) => {
-      started = true;
-      await gate;
-      return refine(slug, mode);
-    };
+    const repairs = holdSkillRepairs(h);
     const diagnosing = h.service.diagnoseNow(id);
-    await vi.waitFor(() => expect(started).toBe(true), SUITE_POLL);
+    await vi.waitFor(() => expect(repairs.started()).toBe(true), SUITE_POLL);
     const late = h.finish({}, [h.toolFail(`nút ${ids[2]} không bấm được`)]);
     h.service.scan();
-    release();
+    repairs.release();
     await diagnosing;
     expect(h.store.incident(id)!).toMatchObject({ count: 3, status: 'verifying' });
     expect(h.store.incident(id)!.taskIds).toContain(late.id);
@@ -439,26 +423,19 @@ describe('repairs, verification and learning', () => {
     await h.service.tick();
     const id = h.store.incidents()[0]!.id;
     h.service.setSettings({ autoFix: 'safe' });
-    const refine = h.world.skills.refine;
-    let release!: () => void;
-    let started = false;
-    h.world.skills.refine = async (slug, mode) => {
-      started = true;
-      await new Promise<void>((resolve) => (release = resolve));
-      return refine(slug, mode);
-    };
+    const repairs = holdSkillRepairs(h);
     const approving = h.service.approve(id, h.store.incident(id)!.pending.map(actionKey));
-    await vi.waitFor(() => expect(started).toBe(true), SUITE_POLL);
+    await vi.waitFor(() => expect(repairs.started()).toBe(true), SUITE_POLL);
     await expect(h.service.diagnoseNow(id)).rejects.toThrow('Thay đổi của sự cố này đang được áp dụng. Chờ xong rồi xem lại.');
     // reopened meanwhile, the heartbeat leaves it to the approval
     h.service.setStatus(id, 'open');
     await h.service.work();
-    release();
+    repairs.release();
     await approving;
     expect(h.world.skillMap.get('dang-bai')!.version).toBe(2);
     expect(h.store.incident(id)!.history.map((e) => e.text).join('\n')).not.toContain('Chưa chẩn đoán được');
 
-    h.world.skills.refine = refine;
+    repairs.restore();
     h.service.setSettings({ autoFix: 'none' });
     h.store.saveIncident({ ...h.store.incident(id)!, status: 'diagnosed', pending: [{ type: 'agent_note', agentId: 'a1', text: 'Chờ trang tải xong rồi mới bấm nút.' }] });
     const ai = h.service.deps.ai;

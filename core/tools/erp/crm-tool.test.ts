@@ -330,27 +330,7 @@ describe('erp_crm', () => {
   });
 
   it('drafts an e-mail from the owner\'s mailbox as a proposal, and sends it only through a person\'s approval', async () => {
-    const fresh = await crmCompany({ blueprint: false });
-    const st = fresh.s;
-    const p = st.savePartner({ name: 'An Phát', kind: 'customer', email: 'info@anphat.vn' });
-    st.collab.setOwner('partner', p.code, 'Lan');
-    const lanMail = st.as('Lan', null, viewerFor(st.db, 'lan')).mail;
-    lanMail.saveAccount({ kind: 'imap', address: 'lan@congty.vn', folders: ['INBOX'], config: { host: 'h' } });
-    const sent: string[] = [];
-    st.useMailSend(async (id) => {
-      sent.push(id);
-      return null;
-    });
-    const registry = new ToolRegistry();
-    registry.registerBuiltIn(erpTools);
-    const t = testContext({
-      workspace,
-      services: {
-        erp: st,
-        erpAgent: () => ({ actor: 'AI · Chăm sóc', agentId: 'agent-care', ownerId: 'lan', policy: { ...DEFAULT_ERP_POLICY, autonomy: 'limit', maxDocAmount: 1e12 } }),
-      } as never,
-    });
-    const run = async (args: Record<string, unknown>) => (await registry.execute('erp_crm', args, t.ctx)).result;
+    const { st, p, sent, t, run } = await lanMailTool('limit');
     const draft = await run({ op: 'email_draft', values: { partner: p.code, subject: 'Chào anh', body: 'Gửi anh bảng giá mới.', why: 'khách hỏi giá' } });
     expect(draft.content).toMatch(/\nĐã soạn email (\S+) gửi info@anphat\.vn \(từ lan@congty\.vn\): "Chào anh"\. Email CHỜ DUYỆT: đề xuất \S+ trong ERP → Hộp đề xuất/);
     const id = (draft.data as { id: string }).id;
@@ -425,28 +405,9 @@ describe("an agent's send of a draft it did not write", () => {
     ["another agent's draft waiting for approval", 'AI · Bán hàng', true],
     ["a person's own draft", 'Lan', false],
   ])('sends %s only when it wrote it', async (what, writer, approval) => {
-    const { s: st } = await crmCompany({ blueprint: false });
-    const p = st.savePartner({ name: 'An Phát', kind: 'customer', email: 'info@anphat.vn' });
-    st.collab.setOwner('partner', p.code, 'Lan');
-    const lan = viewerFor(st.db, 'lan');
-    st.as('Lan', null, lan).mail.saveAccount({ kind: 'imap', address: 'lan@congty.vn', folders: ['INBOX'], config: { host: 'h' } });
-    const draft = st.as(writer, null, lan).mail.saveDraft({ ref: { kind: 'partner', id: p.code }, subject: 'Báo giá', body: 'Gửi anh bảng giá.', approval });
-    const sent: string[] = [];
-    st.useMailSend(async (id) => {
-      sent.push(id);
-      return null;
-    });
-    const registry = new ToolRegistry();
-    registry.registerBuiltIn(erpTools);
-    const t = testContext({
-      workspace,
-      approve: true,
-      services: {
-        erp: st,
-        erpAgent: () => ({ actor: 'AI · Chăm sóc', agentId: 'agent-care', ownerId: 'lan', policy: { ...DEFAULT_ERP_POLICY, autonomy: 'full', maxDocAmount: 1e12 } }),
-      } as never,
-    });
-    const out = (await registry.execute('erp_crm', { op: 'email_send', id: draft.id }, t.ctx)).result;
+    const { st, p, sent, run } = await lanMailTool('full', { approve: true });
+    const draft = st.as(writer, null, viewerFor(st.db, 'lan')).mail.saveDraft({ ref: { kind: 'partner', id: p.code }, subject: 'Báo giá', body: 'Gửi anh bảng giá.', approval });
+    const out = await run({ op: 'email_send', id: draft.id });
     if (what === 'its own draft') {
       expect(out.ok, out.content).toBe(true);
       expect(sent).toEqual([draft.id]);
@@ -473,3 +434,31 @@ describe('times on a record', () => {
     expect(out.content).toContain('00:30:00 1/1/2027 · note');
   });
 });
+
+/**
+ * A customer owned by Lan, her mailbox, and the CRM tool as her care agent at the given autonomy; mail the store
+ * sends is only counted in `sent`.
+ */
+async function lanMailTool(autonomy: 'limit' | 'full', options: { approve?: boolean } = {}) {
+  const { s: st } = await crmCompany({ blueprint: false });
+  const p = st.savePartner({ name: 'An Phát', kind: 'customer', email: 'info@anphat.vn' });
+  st.collab.setOwner('partner', p.code, 'Lan');
+  st.as('Lan', null, viewerFor(st.db, 'lan')).mail.saveAccount({ kind: 'imap', address: 'lan@congty.vn', folders: ['INBOX'], config: { host: 'h' } });
+  const sent: string[] = [];
+  st.useMailSend(async (id) => {
+    sent.push(id);
+    return null;
+  });
+  const registry = new ToolRegistry();
+  registry.registerBuiltIn(erpTools);
+  const t = testContext({
+    workspace,
+    ...options,
+    services: {
+      erp: st,
+      erpAgent: () => ({ actor: 'AI · Chăm sóc', agentId: 'agent-care', ownerId: 'lan', policy: { ...DEFAULT_ERP_POLICY, autonomy, maxDocAmount: 1e12 } }),
+    } as never,
+  });
+  const run = async (args: Record<string, unknown>) => (await registry.execute('erp_crm', args, t.ctx)).result;
+  return { st, p, sent, t, run };
+}
