@@ -176,6 +176,21 @@ describe('a sync round', () => {
     expect(s.db.get("SELECT status, account_id, sync FROM erp_cal_events WHERE title = 'Gặp chị Hoa'")).toEqual({ status: 'confirmed', account_id: null, sync: 'synced' });
   });
 
+  it('leaves an invitation awaiting approval apart from a calendar event of the same title and time, and writes its own once approved', async () => {
+    const { lan, sync } = await connected();
+    const cal = memoryCalendar();
+    const waiting = lan.save({ title: 'Gặp chị Hoa', start: T(2), attendees: 'hoa@anphat.vn' });
+    expect(lan.row(waiting.id)).toMatchObject({ status: 'approval', account_id: expect.any(String) });
+    cal.add({ id: 'other', title: 'Gặp chị Hoa', start: T(2) + 30_000, end: T(2, 10), attendees: ['tu@congty.vn', 'sep@congty.vn'], location: 'Phòng sếp' });
+    await sync(cal.source);
+    expect(lan.row(waiting.id)).toMatchObject({ remote_id: null, status: 'approval', attendees: ['hoa@anphat.vn'], location: null });
+    lan.approve(waiting.id);
+    await sync(cal.source);
+    expect(cal.calls).not.toContain('update Gặp chị Hoa');
+    expect(cal.events.get('other')).toMatchObject({ attendees: ['tu@congty.vn', 'sep@congty.vn'], location: 'Phòng sếp' });
+    expect(lan.row(waiting.id)).toMatchObject({ remote_id: 'ev1', attendees: ['hoa@anphat.vn'] });
+  });
+
   it('attaches calendar events with a customer to its thread, keeps the rest as busy blocks, and cancels what disappears', async () => {
     const { lan, s, sync } = await connected();
     const cal = memoryCalendar();

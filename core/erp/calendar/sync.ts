@@ -160,9 +160,11 @@ function localOf(cal: CalendarOps, account: CalAccount, event: RemoteEvent): Cal
     ]);
     if (byMark) return readEvent(byMark);
   }
+  // title and start only recover an event this application wrote: an invitation awaiting approval was not written,
+  // so a look-alike event is someone else's
   const byTime = db.get<Row>(
     `SELECT * FROM erp_cal_events WHERE account_id = ? AND remote_id IS NULL AND origin <> 'remote' AND title = ? AND abs(start_at - ?) < ?
-     ORDER BY rowid LIMIT 1`,
+     AND status <> 'approval' ORDER BY rowid LIMIT 1`,
     [account.id, event.title, event.start, SAME_TIME],
   );
   return byTime ? readEvent(byTime) : null;
