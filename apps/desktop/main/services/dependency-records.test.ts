@@ -18,6 +18,7 @@ import {
 import { closeServices, newProfile, openServices, type Profile } from './services.fixture.ts';
 import type { Services } from './services.ts';
 import { vnDate } from '../../../../shared/vn-time.ts';
+import { estimateCost, estimateTokens } from '../../../../shared/ai/prices.ts';
 
 let profile: Profile;
 let services: Services;
@@ -397,5 +398,17 @@ describe('the priced calls of the Boss and the engineer', () => {
     expect(row).toMatchObject({ output_tokens: output, cost: r.cost });
     if (input) expect(row!.input_tokens).toBe(input);
     expect(r.tokens).toBe(row!.input_tokens + output);
+  });
+
+  it.each([
+    ['read wholly from the cache', { inputTokens: 0, cacheReadTokens: 40_000, outputTokens: 100 }, 0],
+    ['written wholly to the cache', { inputTokens: 0, cacheWriteTokens: 40_000, outputTokens: 100 }, 0],
+    ['with no input usage reported', { outputTokens: 100 }, estimateTokens([{ role: 'system', content: 'system' }, { role: 'user', content: 'user' }])],
+  ])('estimate the input only when the service reports none: a prompt %s', async (_n, result, input) => {
+    const r = await priced(result);
+    const row = services.db.get<Record<string, number>>('SELECT input_tokens, cache_read, cache_write, cost FROM usage_logs');
+    expect(row).toMatchObject({ input_tokens: input, cache_read: result.cacheReadTokens ?? 0, cache_write: result.cacheWriteTokens ?? 0 });
+    expect(r.cost).toBe(estimateCost('anthropic', 'claude-sonnet-4-6', input, 100, result.cacheReadTokens ?? 0, result.cacheWriteTokens ?? 0));
+    expect(r.tokens).toBe(input + 100);
   });
 });

@@ -136,10 +136,12 @@ export async function think(w: Wiring, system: string, user: string): Promise<st
 /** A model call of the Boss or the engineer, logged as usage and priced. */
 export async function aiCall(w: Wiring, tier: string, system: string, user: string, maxTokens: number): Promise<{ text: string; cost: number; tokens: number }> {
   const { config, model, messages, result } = await ask(w, tier, system, user, maxTokens);
-  const input = reportedTokens(result.inputTokens) || estimateTokens(messages);
-  const output = reportedTokens(result.outputTokens);
   const cacheRead = reportedTokens(result.cacheReadTokens);
   const cacheWrite = reportedTokens(result.cacheWriteTokens);
+  // a prompt served wholly from the cache reports 0 input; estimating it then would count it twice
+  const reported = reportedTokens(result.inputTokens);
+  const input = reported || cacheRead || cacheWrite ? reported : estimateTokens(messages);
+  const output = reportedTokens(result.outputTokens);
   const kind = result.servedBy?.kind ?? config.kind;
   const servedModel = result.servedBy?.model ?? model;
   const cost = estimateCost(kind, servedModel, input, output, cacheRead, cacheWrite) || 0;
