@@ -400,7 +400,8 @@ describe('the priced calls of the Boss and the engineer', () => {
     expect(r.tokens).toBe(row!.input_tokens + output);
   });
 
-  it.each([
+  type Counts = { inputTokens?: number; outputTokens: number; cacheReadTokens?: number; cacheWriteTokens?: number };
+  it.each<[string, Counts, number]>([
     ['read wholly from the cache', { inputTokens: 0, cacheReadTokens: 40_000, outputTokens: 100 }, 0],
     ['written wholly to the cache', { inputTokens: 0, cacheWriteTokens: 40_000, outputTokens: 100 }, 0],
     ['with no input usage reported', { outputTokens: 100 }, estimateTokens([{ role: 'system', content: 'system' }, { role: 'user', content: 'user' }])],
