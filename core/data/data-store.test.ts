@@ -134,10 +134,25 @@ describe('tables and columns', () => {
   });
 
   it('names every table when one is missing', () => {
-    expect(() => store.table('X')).toThrow('Chưa có bảng "X". Bảng hiện có: (trống) — tạo bằng data_create_table.');
+    // A person reads what is there; the tool that makes a table is named to the model only.
+    const missing = (call: () => unknown) => {
+      try {
+        call();
+      } catch (e) {
+        return { message: (e as Error).message, forModel: (e as { forModel?: string }).forModel };
+      }
+      throw new Error('no error');
+    };
+    expect(missing(() => store.table('X'))).toEqual({
+      message: 'Chưa có bảng "X". Bảng hiện có: (trống).',
+      forModel: 'Chưa có bảng "X". Bảng hiện có: (trống) — tạo bằng data_create_table.',
+    });
     customers();
     store.createTable('Đơn hàng', [{ name: 'ma' }]);
-    expect(() => store.rows('Nhà cung cấp')).toThrow('Bảng hiện có: don_hang, khach_hang —');
+    expect(missing(() => store.rows('Nhà cung cấp'))).toEqual({
+      message: 'Chưa có bảng "Nhà cung cấp". Bảng hiện có: don_hang, khach_hang.',
+      forModel: 'Chưa có bảng "Nhà cung cấp". Bảng hiện có: don_hang, khach_hang — tạo bằng data_create_table.',
+    });
   });
 
   it('replaces the description only when a new one is given, and lists the latest changed table first', () => {

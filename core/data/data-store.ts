@@ -3,6 +3,7 @@
 // named by `ident`, so their names go into SQL double-quoted without escaping; nothing ever drops or retypes a
 // column. Every operation is synchronous and every write is one transaction, durable when it returns.
 import { tx } from '../../shared/i18n/index.ts';
+import { QuotingError } from '../security/untrusted.ts';
 import { shownValue } from '../../shared/shown-value.ts';
 import { readVnNumber } from '../../shared/vn-number.ts';
 import { queryApart, StatementWrites, type Database, type QueryRows, type SqlValue } from '../../storage/index.ts';
@@ -241,8 +242,11 @@ export class DataStore {
     const found = this.meta(tableIdent(nameOrTitle));
     if (found) return found;
     const names = this.db.all<{ name: string }>('SELECT name FROM _meta ORDER BY name').map((r) => r.name);
-    throw new Error(
-      tx('Chưa có bảng "{0}". Bảng hiện có: {1} — tạo bằng data_create_table.', nameOrTitle, names.length ? names.join(', ') : tx('(trống)')),
+    const list = names.length ? names.join(', ') : tx('(trống)');
+    // A person reads what is there; only the model is told which tool makes a table.
+    throw QuotingError.carried(
+      tx('Chưa có bảng "{0}". Bảng hiện có: {1}.', nameOrTitle, list),
+      tx('Chưa có bảng "{0}". Bảng hiện có: {1} — tạo bằng data_create_table.', nameOrTitle, list),
     );
   }
 

@@ -325,9 +325,10 @@ describe('export', () => {
 
   it('names the tables there are when asked to export one there is not', async () => {
     const { run } = setup();
-    expect((await run('data_export', { table: 'Nhà cung cấp', path: 'ncc.csv' })).content).toBe(
-      'Lỗi khi chạy data_export: Chưa có bảng "Nhà cung cấp". Bảng hiện có: khach_hang — tạo bằng data_create_table.',
-    );
+    expect(await run('data_export', { table: 'Nhà cung cấp', path: 'ncc.csv' })).toMatchObject({
+      content: 'Lỗi khi chạy data_export: Chưa có bảng "Nhà cung cấp". Bảng hiện có: khach_hang — tạo bằng data_create_table.',
+      shown: 'Lỗi khi chạy data_export: Chưa có bảng "Nhà cung cấp". Bảng hiện có: khach_hang.',
+    });
   });
 
   it('writes CSV with its mark and CR LF, quoting where a spreadsheet program would split', async () => {

@@ -62,7 +62,7 @@ describe('data methods', () => {
     expect(page.rows.map((r: { ten: string }) => r.ten)).toEqual(['=1+1', 'Bình']);
     expect(page.total).toBe(3);
     await expect(h.call('data.rows', 'khach_hang', 10, 50)).resolves.toMatchObject({ rows: [], total: 3 });
-    await expect(h.call('data.rows', 'Nhà cung cấp', 10, 0)).rejects.toThrow('Chưa có bảng "Nhà cung cấp". Bảng hiện có: khach_hang');
+    await expect(h.call('data.rows', 'Nhà cung cấp', 10, 0)).rejects.toThrow(/^Chưa có bảng "Nhà cung cấp"\. Bảng hiện có: khach_hang\.$/);
   });
 
   it('answers one read-only query and refuses anything else in the person\'s words', async () => {
