@@ -72,6 +72,23 @@ describe('TaskDetailPage', () => {
     expect(screen.getByText(text)).toBeTruthy();
   });
 
+  it.each([
+    ['Hội thoại', /Hội thoại \(0 bước\)/],
+    ['Gọn', /Hoạt động \(0 bước\)/],
+    ['Chi tiết', /Hoạt động \(2 bước\)/],
+  ] as const)('counts in the %s view only the steps it shows, and says so when it shows none', async (view, heading) => {
+    // Paused on a provider that refused, then stopped: its two info lines are left out of the chat and compact views.
+    const note = '⏳ Provider AI đang bận/lỗi tạm thời — task tự tiếp tục sau 1 phút (lần 1/3). Bạn có thể bấm Tiếp tục ngay hoặc Dừng.';
+    await mount(taskFixture({ id: 't1', status: 'cancelled', error: note }), [
+      step('info', { status: 'info', title: 'Dùng model m1' }),
+      step('info', { status: 'info', title: note }),
+    ]);
+    fireEvent.click(screen.getByRole('button', { name: view }));
+    expect(screen.getByRole('heading', { name: heading })).toBeTruthy();
+    if (view === 'Chi tiết') expect(screen.queryByText('Task này chưa chạy bước nào.')).toBeNull();
+    else expect(screen.getByText('Task này chưa chạy bước nào.')).toBeTruthy();
+  });
+
   it('keeps the chosen timeline view across visits; any other stored value is the chat view', async () => {
     await mount(taskFixture(), [step('tool', { toolName: 'file_read' })]);
     expect(screen.getByRole('button', { name: 'Hội thoại', pressed: true })).toBeTruthy();

@@ -11,7 +11,7 @@ import { MarkdownView } from '../kit/markdown.tsx';
 import { showApproval } from '../kit/task/approval-dialog.tsx';
 import { LiveBrowserView } from '../kit/task/live-browser.tsx';
 import { CollapseBox, StepTimeline, type TimelineView } from '../kit/task/step-timeline.tsx';
-import { stepCaption } from '../kit/task/timeline-groups.ts';
+import { shownStepCount, stepCaption } from '../kit/task/timeline-groups.ts';
 import { Alert, StatusBadge } from '../kit/widgets.tsx';
 
 export type TaskControl = (method: 'tasks.pause' | 'tasks.cancel' | 'tasks.resume' | 'cowork.resume') => void;
@@ -155,12 +155,13 @@ export function ActivityCard({ view, viewSwitch, steps, live, now, done, total, 
   total: number;
   summary: string | null;
 }) {
+  const shown = shownStepCount(steps, view, live);
   return (
     <section className="card">
       <div className="card-head">
         <h3 className="card-title">
           {view === 'chat' ? translate('Hội thoại') : translate('Hoạt động')}{' '}
-          <span className="small muted">{translateCount('({0} bước)', steps.length, steps.length)}</span>
+          <span className="small muted">{translateCount('({0} bước)', shown, shown)}</span>
         </h3>
         {viewSwitch}
       </div>

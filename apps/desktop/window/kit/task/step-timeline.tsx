@@ -14,6 +14,7 @@ import {
   currentStep,
   groupStepsAsConversation,
   groupTimelineSteps,
+  shownStepCount,
   STEP_KIND_ICONS,
   stepCaption,
   stepTitle,
@@ -320,7 +321,8 @@ export function StepTimeline({
   const groups = useMemo(() => (view === 'compact' ? groupTimelineSteps(steps) : []), [steps, view]);
   const talk = useMemo(() => (view === 'chat' ? groupStepsAsConversation(steps) : []), [steps, view]);
 
-  if (steps.length === 0) return <div className="small muted timeline-empty">{empty ?? translate('Đang chờ bắt đầu…')}</div>;
+  // Steps the view leaves out (a finished run of only info lines) leave it as empty as no steps at all.
+  if (shownStepCount(steps, view, running) === 0) return <div className="small muted timeline-empty">{empty ?? translate('Đang chờ bắt đầu…')}</div>;
 
   if (view === 'compact') {
     return (

@@ -4,6 +4,7 @@ import {
   currentStep,
   groupStepsAsConversation,
   groupTimelineSteps,
+  shownStepCount,
   stepCaption,
   stepTitle,
   summarizeToolGroup,
@@ -89,5 +90,23 @@ describe('step texts', () => {
     expect(currentStep([])).toBeUndefined();
     expect(userLineText(step('info', { title: '💬 Bạn: ngắn', detail: 'cả tin nhắn' }))).toBe('cả tin nhắn');
     expect(userLineText(step('info', { title: '💬 You: short' }))).toBe('short');
+  });
+});
+
+describe('shownStepCount', () => {
+  const info = () => step('info', { status: 'info' });
+  const thought = () => step('thought');
+  const tool = () => step('tool', { toolName: 'file_read' });
+  const reply = () => step('result', { detail: 'Xong.' });
+  it.each([
+    ['a finished run of info lines, chat', () => [info(), info()], 'chat', false, 0],
+    ['the same run while running, chat', () => [info(), info()], 'chat', true, 2],
+    ['a finished run of info lines, compact', () => [info(), thought()], 'compact', false, 0],
+    ['every step, full', () => [info(), thought()], 'full', false, 2],
+    ['a work run with a tool folded, then a reply, chat', () => [thought(), tool(), reply()], 'chat', false, 3],
+    ['an info-only run before a reply, chat', () => [info(), reply()], 'chat', false, 1],
+    ['a group and no hidden thought, compact', () => [tool(), thought(), tool()], 'compact', false, 2],
+  ] as const)('%s', (_case, make, view, running, n) => {
+    expect(shownStepCount(make(), view, running)).toBe(n);
   });
 });

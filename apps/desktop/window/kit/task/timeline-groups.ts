@@ -162,3 +162,14 @@ export function workShown(steps: readonly Step[], lastAndRunning: boolean): bool
     steps.some((s) => s.kind === 'tool' || s.kind === 'plan' || s.status === 'error' || s.status === 'denied')
   );
 }
+
+/** How many steps a view shows, folded ones included: the steps it leaves out are not counted in its title. */
+export function shownStepCount(steps: readonly Step[], view: 'full' | 'compact' | 'chat', running: boolean): number {
+  if (view === 'full') return steps.length;
+  if (view === 'compact') return groupTimelineSteps(steps).reduce((n, item) => n + (item.type === 'group' ? item.steps.length : 1), 0);
+  const talk = groupStepsAsConversation(steps);
+  return talk.reduce((n, item, i) => {
+    if (item.type !== 'work') return n + 1;
+    return workShown(item.steps, i === talk.length - 1 && running) ? n + item.steps.length : n;
+  }, 0);
+}
