@@ -236,6 +236,20 @@ describe('sign-in', () => {
 });
 
 describe('change of password', () => {
+  it('a sign-out the main process refuses says so and keeps the account signed in', async () => {
+    await mount({
+      'auth.status': () => ({ hasUsers: true, user: userFixture({ mustChangePassword: true }) }),
+      'auth.methods': () => ({ cloud: false }),
+      'auth.logout': () => {
+        throw new Error('Mất kết nối');
+      },
+    });
+    await press('Đăng xuất');
+    await act(async () => {});
+    expect(screen.getByRole('alert').textContent).toBe('Chưa đăng xuất được: Mất kết nối. Bạn vẫn đang đăng nhập; hãy thử lại.');
+    expect(screen.getByRole('heading', { name: 'Đổi mật khẩu tạm' })).toBeTruthy();
+  });
+
   it('forced: changes, toasts and reloads; Đăng xuất returns to the sign-in', async () => {
     let user = userFixture({ mustChangePassword: true });
     let signedIn = true;

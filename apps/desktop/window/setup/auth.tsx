@@ -82,13 +82,21 @@ function useAttempt() {
   return { busy, error, setError, attempt };
 }
 
-/** Signs out and, once the main process agreed, loads the context again; a refusal changes nothing. */
-export function useSignOut(): () => void {
-  const { reload } = useApp();
+/**
+ * Signs out and, once the main process agreed, loads the context again; a refusal changes nothing but says why,
+ * through `onFail` on the screens before the shell, which show no toasts.
+ */
+export function useSignOut(onFail?: (text: string) => void): () => void {
+  const { reload, toast } = useApp();
   return () => {
+    onFail?.('');
     invokeMain('auth.logout').then(
       () => reload().catch(() => undefined),
-      () => undefined,
+      (err: unknown) => {
+        const text = translate('Chưa đăng xuất được: {0}. Bạn vẫn đang đăng nhập; hãy thử lại.', cleanErrorMessage(err));
+        if (onFail) onFail(text);
+        else toast(text, 'err');
+      },
     );
   };
 }
@@ -436,7 +444,7 @@ export function ChangePasswordForm({ forced = false, onDone }: { forced?: boolea
   const [next, setNext] = useState('');
   const [again, setAgain] = useState('');
   const { busy, error, setError, attempt } = useAttempt();
-  const signOut = useSignOut();
+  const signOut = useSignOut(setError);
 
   const submit = async (e: FormEvent) => {
     e.preventDefault();

@@ -70,6 +70,22 @@ describe('gates', () => {
     expect(bridge.callsOf('auth.status').length).toBeGreaterThan(1);
   });
 
+  it('says so on the waiting card when the sign-out is refused', async () => {
+    await mount(
+      signedInScript({
+        'auth.status': () => ({ hasUsers: true, user: userFixture({ permissions: ['tasks.run'] }) }),
+        'company.get': () => companyFixture({ configured: false }),
+        'settings.get': () => settingsFixture({ onboarded: false }),
+        'auth.logout': () => {
+          throw new Error('Mất kết nối');
+        },
+      }),
+    );
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Đăng xuất' })));
+    expect(screen.getByRole('alert').textContent).toBe('Chưa đăng xuất được: Mất kết nối. Bạn vẫn đang đăng nhập; hãy thử lại.');
+    expect(screen.getByRole('heading', { name: 'Chưa hoàn tất cài đặt ban đầu' })).toBeTruthy();
+  });
+
   it('shows onboarding to an administrator until it is done', async () => {
     await mount(signedInScript({ 'settings.get': () => settingsFixture({ onboarded: false }) }));
     expect(screen.getByRole('heading', { name: 'Chào mừng đến với DIDIDU' })).toBeTruthy();

@@ -125,7 +125,8 @@ export function App() {
 function Screens() {
   const app = useApp();
   const { route, settings, auth, can, company, navigate, hideProviders, toast, version, connected } = app;
-  const signOut = useSignOut();
+  const [signOutError, setSignOutError] = useState('');
+  const signOut = useSignOut(setSignOutError);
   const [running, setRunning] = useState(0);
   const [healthErrors, setHealthErrors] = useState(0);
   const [palette, setPalette] = useState(false);
@@ -288,6 +289,11 @@ function Screens() {
           <p>
             {translate('Quản trị viên cần đăng nhập và hoàn tất bước cài đặt AI provider trước khi các tài khoản khác dùng DIDIDU.')}
           </p>
+          {signOutError ? (
+            <div className="form-error" role="alert">
+              {signOutError}
+            </div>
+          ) : null}
           <button type="button" onClick={signOut}>
             {translate('Đăng xuất')}
           </button>
