@@ -236,6 +236,31 @@ describe('sign-in', () => {
 });
 
 describe('change of password', () => {
+  it('forced: a change whose screen fails to load again reads as done, with the fields emptied', async () => {
+    let changed = false;
+    const bridge = await mount({
+      'auth.status': () => {
+        if (changed) throw new Error('Mất kết nối');
+        return { hasUsers: true, user: userFixture({ mustChangePassword: true }) };
+      },
+      'auth.methods': () => ({ cloud: false }),
+      'auth.changePassword': () => {
+        changed = true;
+      },
+    });
+    type('Mật khẩu tạm (quản trị viên cấp)', 'Tam12345');
+    type('Mật khẩu mới', 'moi12345');
+    type('Nhập lại mật khẩu mới', 'moi12345');
+    await press('Đổi mật khẩu');
+    await act(async () => {});
+    expect(bridge.callsOf('auth.changePassword')).toEqual([['Tam12345', 'moi12345']]);
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.getByRole('status').textContent).toBe(
+      'Đã đổi mật khẩu; từ nay hãy dùng mật khẩu mới. Chưa tải lại được màn hình: Mất kết nối',
+    );
+    expect((screen.getByLabelText('Mật khẩu tạm (quản trị viên cấp)') as HTMLInputElement).value).toBe('');
+  });
+
   it('a sign-out the main process refuses says so and keeps the account signed in', async () => {
     await mount({
       'auth.status': () => ({ hasUsers: true, user: userFixture({ mustChangePassword: true }) }),

@@ -444,6 +444,7 @@ export function ChangePasswordForm({ forced = false, onDone }: { forced?: boolea
   const [next, setNext] = useState('');
   const [again, setAgain] = useState('');
   const { busy, error, setError, attempt } = useAttempt();
+  const [notice, setNotice] = useState('');
   const signOut = useSignOut(setError);
 
   const submit = async (e: FormEvent) => {
@@ -452,10 +453,18 @@ export function ChangePasswordForm({ forced = false, onDone }: { forced?: boolea
     const problem = passwordProblem(next);
     if (problem) return setError(problem);
     if (next !== again) return setError(translate('Hai lần nhập mật khẩu mới không khớp.'));
+    setNotice('');
     await attempt(async () => {
       await invokeMain('auth.changePassword', old, next);
+      // The old password is gone: a screen that fails to load again must not read as a failed change, or a retry
+      // with the old one counts toward the lock-out.
+      setOld('');
+      setNext('');
+      setAgain('');
       toast(translate('Đã đổi mật khẩu'), 'ok');
-      await reload();
+      await reload().catch((err: unknown) =>
+        setNotice(translate('Đã đổi mật khẩu; từ nay hãy dùng mật khẩu mới. Chưa tải lại được màn hình: {0}', cleanErrorMessage(err))),
+      );
       onDone?.();
     });
   };
@@ -472,6 +481,7 @@ export function ChangePasswordForm({ forced = false, onDone }: { forced?: boolea
         <input type="password" autoComplete="new-password" value={again} onChange={(e) => setAgain(e.currentTarget.value)} />
       </Field>
       <ErrorLine text={error} />
+      {notice ? <p role="status">{notice}</p> : null}
       <button type="submit" className="primary wide" disabled={busy || !old || !next}>
         {translate('Đổi mật khẩu')}
       </button>
