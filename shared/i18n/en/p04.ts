@@ -143,6 +143,7 @@ const p04: Readonly<Record<string, string>> = {
   'Đã xác minh {0}. Đặt mật khẩu mới cho tài khoản {1} trên máy này.': '{0} verified. Set a new password for the account {1} on this computer.',
   'Đã đặt mật khẩu mới': 'New password set',
   'Đã đổi mật khẩu': 'Password changed',
+  'Chưa lưu được chế độ trực: {0}. Chạy cùng máy đã được trả lại như trước.': "On-duty mode wasn't saved: {0}. Start at login has been put back as it was.",
   'Đã đổi mật khẩu; từ nay hãy dùng mật khẩu mới. Chưa tải lại được màn hình: {0}': 'Password changed; use the new password from now on. The screen could not be loaded again: {0}',
   'Chưa đăng xuất được: {0}. Bạn vẫn đang đăng nhập; hãy thử lại.': "Couldn't sign out: {0}. You are still signed in; try again.",
   'Đính kèm': 'Attach',

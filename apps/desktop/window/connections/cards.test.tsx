@@ -172,6 +172,20 @@ describe('phone messaging', () => {
     }
   });
 
+  it('puts start at login back and says so when the tray setting cannot be saved', async () => {
+    const bridge = await mountUi(<PhoneMessagingCard />, {
+      'messaging.status': () => status,
+      'app.setLaunchAtStartup': () => undefined,
+      'settings.save': () => {
+        throw new Error('Ổ đĩa đầy');
+      },
+    });
+    await click(screen.getByRole('switch', { name: 'Luôn trực như nhân viên' }));
+    await settle();
+    expect(bridge.callsOf('app.setLaunchAtStartup')).toEqual([[true], [false]]);
+    expect(toastsShown()).toEqual(['err:Chưa lưu được chế độ trực: Ổ đĩa đầy. Chạy cùng máy đã được trả lại như trước.']);
+  });
+
   it('says so when the bots are not in this build, instead of showing channels', async () => {
     await mountUi(<PhoneMessagingCard />, {
       'messaging.status': () => {

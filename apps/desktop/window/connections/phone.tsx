@@ -348,9 +348,16 @@ export function PhoneMessagingCard() {
   const onDuty = !!settings && settings.general.launchAtStartup && settings.general.minimizeToTray;
   const setOnDuty = (on: boolean) =>
     run('a', async () => {
+      const was = !!settings?.general.launchAtStartup;
       await invokeMain('app.setLaunchAtStartup', on);
-      const s = await invokeMain<AppSettings>('settings.get');
-      await setSettings({ ...s, general: { ...s.general, launchAtStartup: on, ...(on ? { minimizeToTray: true } : {}) } });
+      try {
+        const s = await invokeMain<AppSettings>('settings.get');
+        await setSettings({ ...s, general: { ...s.general, launchAtStartup: on, ...(on ? { minimizeToTray: true } : {}) } });
+      } catch (error) {
+        // Start at login alone is not on duty: it is put back, so the switch stays what it shows.
+        await invokeMain('app.setLaunchAtStartup', was);
+        throw new Error(translate('Chưa lưu được chế độ trực: {0}. Chạy cùng máy đã được trả lại như trước.', failureText(error)));
+      }
     });
 
   return (
