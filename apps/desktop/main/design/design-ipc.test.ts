@@ -323,6 +323,23 @@ describe('design studio requests', () => {
     expect(await call('addImage', file)).toEqual([]);
   });
 
+  it('keeps every picture of one name added in the same moment', async () => {
+    const file = join(ws, 'd.design.json');
+    writeFileSync(file, '{}');
+    picks = ['a', 'b', 'c'].map((folder) => {
+      mkdirSync(join(outside, folder));
+      writeFileSync(join(outside, folder, 'photo.png'), `PHOTO-${folder}`);
+      return join(outside, folder, 'photo.png');
+    });
+    vi.spyOn(Date, 'now').mockReturnValue(1_800_000_000_000);
+    try {
+      const added = (await call('addImage', file)) as string[];
+      expect(added.map((rel) => readFileSync(join(ws, rel), 'utf8'))).toEqual(['PHOTO-a', 'PHOTO-b', 'PHOTO-c']);
+    } finally {
+      vi.restoreAllMocks();
+    }
+  });
+
   it('copies a logo for dark backgrounds under its own name', async () => {
     writeFileSync(join(outside, 'Logo.PNG'), 'x');
     picks = [join(outside, 'Logo.PNG')];

@@ -97,8 +97,14 @@ const readable =
 
 /** Copies a picture into a folder under its own name, or under a time prefix when that name is taken. */
 function copyInto(folder: string, from: string): string {
-  let target = join(folder, basename(from));
-  if (existsSync(target)) target = join(folder, `${Date.now().toString(36)}-${basename(from)}`);
+  const name = basename(from);
+  let target = join(folder, name);
+  if (existsSync(target)) {
+    // Two pictures of one name added in the same millisecond: the later one takes a further number, not the other's copy.
+    const stamp = Date.now().toString(36);
+    target = join(folder, `${stamp}-${name}`);
+    for (let n = 2; existsSync(target); n++) target = join(folder, `${stamp}-${n}-${name}`);
+  }
   copyFileDurably(from, target);
   return target;
 }
