@@ -242,6 +242,20 @@ describe('design studio requests', () => {
     expect(existsSync(free)).toBe(true);
   });
 
+  it('keeps a renamed design in its file, both picture folders whole, when a picture folder is left under the new name', async () => {
+    const file = (await call('create', 'square', 'Thiết kế mới')) as string;
+    const assets = file.replace('.design.json', '-assets');
+    mkdirSync(assets);
+    writeFileSync(join(assets, 'binh.png'), 'png');
+    const left = file.replace(/thiet-ke-moi(-[0-9a-z]+)\.design\.json$/, 'binh-gom$1-assets');
+    mkdirSync(left);
+    writeFileSync(join(left, 'cu.png'), 'old');
+    const { spec } = (await call('load', file)) as { spec: DesignSpec };
+    const saved = (await call('save', file, { ...spec, name: 'Bình gốm' })) as { path: string; spec: DesignSpec };
+    expect([saved.path, saved.spec.name]).toEqual([file, 'Bình gốm']);
+    expect([readFileSync(join(assets, 'binh.png'), 'utf8'), readFileSync(join(left, 'cu.png'), 'utf8')]).toEqual(['png', 'old']);
+  });
+
   it.each([
     ['its file', '.design.json.tmp'],
     ['its page', '.html.tmp'],

@@ -139,7 +139,8 @@ function renamedFile(deps: DesignCallDeps, file: string, saved: DesignSpec | nul
   const base = basename(file).replace(DESIGN_END, '');
   if (!oldSlug || !newSlug || oldSlug === newSlug || !(base === oldSlug || base.startsWith(`${oldSlug}-`))) return null;
   const target = join(dirname(file), `${newSlug}${base.slice(oldSlug.length)}.design.json`);
-  if (existsSync(target) || !deps.permissions.checkPath(target, 'write').ok) return null;
+  // A picture folder left under the new name is taken too: the design's own could not move onto it.
+  if (existsSync(target) || existsSync(target.replace(DESIGN_END, '-assets')) || !deps.permissions.checkPath(target, 'write').ok) return null;
   return target;
 }
 
