@@ -126,6 +126,10 @@ const p32: Readonly<Record<string, string>> = {
   'ổ đĩa đã đầy': 'the disk is full',
   'File {0} thay đổi trong lúc sao lưu: hãy sao lưu lại': 'The file {0} changed while it was being backed up: back up again',
   'Ổ đĩa không đủ chỗ để mở bản sao lưu: cần {0} MB, còn trống {1} MB': 'Not enough disk space to open the backup: {0} MB needed, {1} MB free',
+  'Ổ đĩa chứa thư mục dữ liệu {0} đã đầy nên chưa khôi phục được: hãy giải phóng chỗ trống rồi khôi phục lại.':
+    "The disk holding the data folder {0} is full, so nothing was restored: free up some space, then restore again.",
+  'Không ghi được vào thư mục dữ liệu {0} nên chưa khôi phục được: cấp quyền ghi cho thư mục này (hoặc đưa nó ra khỏi ổ chỉ đọc) rồi khôi phục lại.':
+    "Could not write to the data folder {0}, so nothing was restored: allow writing to this folder (or move it off the read-only drive), then restore again.",
   'Khôi phục từ file…': 'Restore from file…',
   'Chọn thư mục sao lưu…': 'Choose a backup folder…',
   'Chọn thư mục sao lưu DIDIDU': 'Choose a DIDIDU backup folder',

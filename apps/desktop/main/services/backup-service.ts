@@ -151,6 +151,21 @@ function headerOf(file: string): ReturnType<typeof readHeaderOf> {
   }
 }
 
+/**
+ * Why a restore could not be written into its stage beside the data (a full disk, a read-only or locked data
+ * folder), with what to do; other errors pass unchanged.
+ */
+function stageWriteError(err: unknown, dataDir: string): unknown {
+  const code = (err as { code?: unknown } | null)?.code;
+  if (code === 'ENOSPC' || code === 'SQLITE_FULL') {
+    return saidError(err, txKey('Ổ đĩa chứa thư mục dữ liệu {0} đã đầy nên chưa khôi phục được: hãy giải phóng chỗ trống rồi khôi phục lại.'), dataDir);
+  }
+  if (code === 'EROFS' || code === 'EACCES' || code === 'EPERM') {
+    return saidError(err, txKey('Không ghi được vào thư mục dữ liệu {0} nên chưa khôi phục được: cấp quyền ghi cho thư mục này (hoặc đưa nó ra khỏi ổ chỉ đọc) rồi khôi phục lại.'), dataDir);
+  }
+  return err;
+}
+
 /** Why the data store's copy in a plain backup cannot serve, or null when it opens whole; the engine's line goes to the log. */
 async function storeProblemOf(file: string, log: LogFn): Promise<string | null> {
   let copy: Database;
@@ -470,6 +485,8 @@ export class BackupService {
     const folders = { dataDir: this.d.dataDir, userData: this.d.userData };
     const before = this.d.secrets.get(PENDING_KEY);
     let keyed = false;
+    // The secret store's failure is its own, not the stage's: it is said apart.
+    let keying = false;
     let result: BackupCheck;
     try {
       const stage = openStage(folders);
@@ -482,13 +499,15 @@ export class BackupService {
       // The key with the stage: a restore applied with another's key (or none) would leave this machine's key under
       // the restored wraps, and every later archive unopenable by their password.
       commitStage(folders, manifest.files.map((f) => f.name), { createdAt: result.createdAt, source }, () => {
+        keying = true;
         this.d.secrets.set(PENDING_KEY, key.toString('base64'));
+        keying = false;
         keyed = true;
       });
     } catch (err) {
       discardStage(folders);
       if (keyed) this.putBackPendingKey(before);
-      throw err;
+      throw keying ? err : stageWriteError(err, this.d.dataDir);
     }
     this.d.log('info', `backup: restore of ${day(result.createdAt)} (${source}) checked and waiting for the next start`);
     return { createdAt: result.createdAt, appVersion: result.appVersion, erpTables: result.erpTables, erpRows: result.erpRows, money: result.money };
@@ -502,6 +521,8 @@ export class BackupService {
     const folders = { dataDir: this.d.dataDir, userData: this.d.userData };
     const before = this.d.secrets.get(PENDING_KEY);
     let keyed = false;
+    // The secret store's failure is its own, not the stage's: it is said apart.
+    let keying = false;
     let result: BackupCheck;
     try {
       const stage = openStage(folders);
@@ -522,7 +543,9 @@ export class BackupService {
           mkdirSync(dirname(at), { recursive: true, mode: 0o700 });
           copyFlushed(entry.path, at);
         } catch (err) {
-          throw readableFsError(err, entry.path);
+          // A full disk or a read-only data folder is the stage's side, not the backup's.
+          const code = (err as { code?: unknown } | null)?.code;
+          throw code === 'ENOSPC' || code === 'EROFS' ? stageWriteError(err, this.d.dataDir) : readableFsError(err, entry.path);
         }
         names.push(entry.name);
       }
@@ -536,13 +559,15 @@ export class BackupService {
       if (result.problems.length) fail('Bản sao lưu bị hỏng, không khôi phục: {0}', result.problems.slice(0, 3).join('; '));
       // The pending restore is to hold no encrypted backup: a key left by an earlier one must not be adopted.
       commitStage(folders, names, { createdAt, source: basename(folder) }, () => {
+        keying = true;
         this.d.secrets.delete(PENDING_KEY);
+        keying = false;
         keyed = true;
       });
     } catch (err) {
       discardStage(folders);
       if (keyed) this.putBackPendingKey(before);
-      throw err;
+      throw keying ? err : stageWriteError(err, this.d.dataDir);
     }
     this.d.log('info', `backup: restore of ${day(createdAt)} (${basename(folder)}, plain) checked and waiting for the next start`);
     return { createdAt, appVersion: '', erpTables: result.erpTables, erpRows: result.erpRows, money: result.money, plain: true };

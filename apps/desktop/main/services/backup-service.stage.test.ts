@@ -1,0 +1,96 @@
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, sep } from 'node:path';
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { ErpStore } from '../../../../core/erp/erp-store.ts';
+import { setLang, tx } from '../../../../shared/i18n/index.ts';
+import { Database, Repositories } from '../../../../storage/index.ts';
+import { BackupService, PENDING_KEY } from './backup-service.ts';
+import { TimerSet } from './timer-set.ts';
+
+// The disk refuses a write into the new stage with `fault` (a full disk, a read-only or locked folder), as only a
+// real disk can: the stubs pass every other call through.
+const fault: { code: string | null; at: 'folder' | 'copy' } = { code: null, at: 'folder' };
+const STAGE = `khoi-phuc-cho.moi${sep}files`;
+vi.mock('node:fs', async (original) => {
+  const fs = await original<typeof import('node:fs')>();
+  const refuse = (code: string) => Object.assign(new Error(`${code}: refused by the disk`), { code });
+  return {
+    ...fs,
+    mkdirSync: ((path: string, ...rest: unknown[]) => {
+      if (fault.code && fault.at === 'folder' && String(path).endsWith(STAGE)) throw refuse(fault.code);
+      return (fs.mkdirSync as (...a: unknown[]) => unknown)(path, ...rest);
+    }) as typeof fs.mkdirSync,
+    copyFileSync: ((src: string, dest: string, ...rest: unknown[]) => {
+      if (fault.code && fault.at === 'copy' && String(dest).includes(STAGE)) throw refuse(fault.code);
+      return (fs.copyFileSync as (...a: unknown[]) => unknown)(src, dest, ...rest);
+    }) as typeof fs.copyFileSync,
+  };
+});
+
+let root: string;
+let db: Database;
+let timers: TimerSet;
+const values = new Map<string, string>();
+const secrets = { get: (id: string) => values.get(id) ?? null, set: (id: string, v: string) => void values.set(id, v), delete: (id: string) => void values.delete(id) };
+
+beforeEach(async () => {
+  root = mkdtempSync(join(tmpdir(), 'backup-stage-'));
+  mkdirSync(join(root, 'data'));
+  writeFileSync(join(root, 'language.json'), '{"language":"vi"}');
+  db = await Database.open(join(root, 'data', 'miravend.db'));
+  new ErpStore(db);
+  timers = new TimerSet();
+  values.clear();
+  fault.code = null;
+});
+afterEach(() => {
+  fault.code = null;
+  setLang('vi');
+  timers.clear();
+  db.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+const service = () =>
+  new BackupService({
+    repos: new Repositories(db),
+    secrets,
+    db,
+    storeDb: null,
+    mcp: { direct: () => null },
+    dataDir: join(root, 'data'),
+    userData: root,
+    documents: join(root, 'Documents'),
+    version: '2.0.0',
+    log: () => {},
+    timers,
+  });
+
+const FULL = 'Ổ đĩa chứa thư mục dữ liệu {0} đã đầy nên chưa khôi phục được: hãy giải phóng chỗ trống rồi khôi phục lại.';
+const LOCKED = 'Không ghi được vào thư mục dữ liệu {0} nên chưa khôi phục được: cấp quyền ghi cho thư mục này (hoặc đưa nó ra khỏi ổ chỉ đọc) rồi khôi phục lại.';
+
+it.each([
+  ['an archive', 'folder', 'ENOSPC', FULL],
+  ['an archive', 'folder', 'EROFS', LOCKED],
+  ['an archive', 'folder', 'EACCES', LOCKED],
+  ['a plain folder', 'copy', 'ENOSPC', FULL],
+  ['a plain folder', 'copy', 'EROFS', LOCKED],
+] as const)('says what to do when %s cannot be staged (%s refused with %s), in either language, and stages nothing', async (kind, at, code, text) => {
+  const s = service();
+  if (kind === 'an archive') await s.encrypt('mat-khau-1');
+  const folder = (await s.run()).lastFolder!;
+  const source = kind === 'an archive' ? join(folder, readdirSync(folder).find((n) => n.endsWith('.kalbak'))!) : folder;
+  await s.pick(source);
+  fault.code = code;
+  fault.at = at;
+  const dataDir = join(root, 'data');
+  await expect(s.restoreFile(source, 'mat-khau-1')).rejects.toThrow(tx(text, dataDir));
+  setLang('en');
+  const english = await s.restoreFile(source, 'mat-khau-1').catch((err: Error) => err.message);
+  expect(english).toBe(tx(text, dataDir));
+  expect(english).not.toMatch(/[ạảãđồổ]/);
+  expect(s.status().pendingRestore).toBe(false);
+  expect(values.has(PENDING_KEY)).toBe(false);
+  expect(readdirSync(dataDir).filter((n) => n.startsWith('khoi-phuc-cho'))).toEqual([]);
+});
