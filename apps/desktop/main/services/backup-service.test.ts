@@ -403,7 +403,14 @@ describe('restores', () => {
       if (id === PENDING_KEY) throw new Error('Bộ lưu trữ bảo mật của hệ điều hành không khả dụng; không thể lưu API key an toàn.');
       real(id, v);
     };
-    await expect(s.restoreFile(file, 'mat-khau-1')).rejects.toThrow('Bộ lưu trữ bảo mật');
+    // Said as the restore's key, not in the store's words about API keys, in either language.
+    await expect(s.restoreFile(file, 'mat-khau-1')).rejects.toThrow(/^Không lưu được khoá của bản sao lưu vào bộ lưu trữ bảo mật nên chưa khôi phục: kiểm tra ổ đĩa còn chỗ trống/);
+    setLang('en');
+    try {
+      await expect(s.restoreFile(file, 'mat-khau-1')).rejects.toThrow(/^The backup's key could not be kept in the protected storage, so nothing was restored: /);
+    } finally {
+      setLang('vi');
+    }
     expect(s.status().pendingRestore).toBe(false);
     expect(secrets.get(PENDING_KEY)).toBeNull();
 
@@ -416,7 +423,7 @@ describe('restores', () => {
       if (id === PENDING_KEY) throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
       real(id, v);
     };
-    await expect(s.restoreFile(file, 'mat-khau-1')).rejects.toThrow('ENOSPC');
+    await expect(s.restoreFile(file, 'mat-khau-1')).rejects.toThrow(/^Không lưu được khoá của bản sao lưu/);
     secrets.set = real;
     expect(readFileSync(join(root, 'data', 'khoi-phuc-cho', 'restore.json'), 'utf8')).toBe(marker);
     expect(secrets.get(PENDING_KEY)).toBe(key);

@@ -507,7 +507,8 @@ export class BackupService {
     } catch (err) {
       discardStage(folders);
       if (keyed) this.putBackPendingKey(before);
-      throw keying ? err : stageWriteError(err, this.d.dataDir);
+      // The store's own text speaks of API keys; here it is the restore's key that could not be kept.
+      throw keying ? saidError(err, txKey('Không lưu được khoá của bản sao lưu vào bộ lưu trữ bảo mật nên chưa khôi phục: kiểm tra ổ đĩa còn chỗ trống và bộ lưu trữ bảo mật của hệ điều hành dùng được, rồi khôi phục lại.')) : stageWriteError(err, this.d.dataDir);
     }
     this.d.log('info', `backup: restore of ${day(result.createdAt)} (${source}) checked and waiting for the next start`);
     return { createdAt: result.createdAt, appVersion: result.appVersion, erpTables: result.erpTables, erpRows: result.erpRows, money: result.money };
