@@ -435,6 +435,33 @@ describe('times on a record', () => {
   });
 });
 
+describe("an agent's handover", () => {
+  it.each([
+    ['a salesperson without crm.all', 'lan', false],
+    ['a colleague holding crm.all', 'mai', true],
+    ['the administrator', 'boss', true],
+  ])('hands over for %s only when that account could in the window', async (_who, owner, allowed) => {
+    const { s: st } = await crmCompany({ blueprint: false });
+    const p = st.savePartner({ name: 'An Phát', kind: 'customer' });
+    st.collab.setOwner('partner', p.code, 'Hùng');
+    const registry = new ToolRegistry();
+    registry.registerBuiltIn(erpTools);
+    const t = testContext({
+      workspace,
+      approve: true,
+      services: {
+        erp: st,
+        erpAgent: () => ({ actor: 'AI · Chăm sóc', agentId: 'agent-care', ownerId: owner, policy: { ...DEFAULT_ERP_POLICY, autonomy: 'limit', maxDocAmount: 1e12 } }),
+      } as never,
+    });
+    const out = (await registry.execute('erp_crm', { op: 'handover', values: { from: 'Hùng', to: 'Lan' } }, t.ctx)).result;
+    expect(out.ok, out.content).toBe(allowed);
+    const ownerRef = st.db.get<{ user_id: string }>("SELECT user_id FROM erp_owners WHERE ref_kind = 'partner'")?.user_id;
+    expect(ownerRef).toBe(allowed ? 'lan' : 'hung');
+    if (!allowed) expect(out.content).toContain('Người giao việc này không có quyền bàn giao khách (crm.all) nên agent không bàn giao được.');
+  });
+});
+
 /**
  * A customer owned by Lan, her mailbox, and the CRM tool as her care agent at the given autonomy; mail the store
  * sends is only counted in `sent`.

@@ -11,10 +11,12 @@ import type { ErpStore } from '../../erp/erp-store.ts';
 import { ictIso, ictShort, ictTime } from '../../erp/calendar/time.ts';
 import type { CalItem } from '../../erp/calendar/types.ts';
 import { ErpError } from '../../erp/errors.ts';
+import { permissionsOf } from '../../erp/collab/people.ts';
+import { ADMIN_ROLE_ID } from '../../auth/index.ts';
 import { tx } from '../../../shared/i18n/index.ts';
 import { fail, wrapUntrusted } from '../tool-result.ts';
 import type { ToolContext, ToolResult } from '../types.ts';
-import { answer, docLine, fromOutside, guard, store, vnd } from './erp-output.ts';
+import { answer, docLine, erpServices, fromOutside, guard, store, vnd } from './erp-output.ts';
 import { vnStamp } from '../../workflow/vn-time.ts';
 
 type Args = Record<string, any>;
@@ -51,6 +53,22 @@ function refOf(a: Args, v: Values): Ref {
     if (given(id)) return { kind, id: String(id) };
   }
   throw new ErpError('Thiếu bản ghi: ref_kind + id, hoặc partner / lead / opp.');
+}
+
+/**
+ * A handover moves records past every visibility check, so an agent may hand over only for an account that could
+ * do it in the window: an active one holding crm.all, or the administrator. A task for nobody keeps full rights.
+ */
+function mayHandOver(s: ErpStore, ctx: ToolContext): void {
+  const services = erpServices(ctx);
+  const ownerId = services.erpAgent ? services.erpAgent(ctx.taskId).ownerId : null;
+  if (!ownerId) return;
+  const row = s.db.get<{ role_id: string | null; permissions: string | null }>(
+    'SELECT u.role_id, r.permissions FROM app_users u LEFT JOIN app_roles r ON r.id = u.role_id WHERE u.id = ? AND u.active = 1',
+    [ownerId],
+  );
+  if (row && (row.role_id === ADMIN_ROLE_ID || permissionsOf(row.permissions).includes('crm.all'))) return;
+  throw new ErpError(tx('Người giao việc này không có quyền bàn giao khách (crm.all) nên agent không bàn giao được.'));
 }
 
 const hasTarget = (a: Args): boolean => ['ref_kind', 'partner', 'lead', 'opp', 'id'].some((k) => given(a[k]));
@@ -348,7 +366,8 @@ const OPS: Record<string, Op> = {
     const saved = new Automations(s).save({ id: a.id ?? null, rule: v.rule ?? v, source: v.source ?? null });
     return answer(`Đã lưu quy tắc ${saved.id}: ${saved.text}`, saved);
   },
-  handover: (a, v, s) => {
+  handover: (a, v, s, ctx) => {
+    mayHandOver(s, ctx);
     const r = s.collab.handover(need(v.from, 'values.from'), need(v.to, 'values.to'), { reason: a.reason ?? v.reason ?? null });
     return answer(`Đã bàn giao: ${r.partners} khách, ${r.leads} khách tiềm năng, ${r.opps} cơ hội, ${r.tasks} việc.`, r);
   },

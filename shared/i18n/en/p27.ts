@@ -86,6 +86,8 @@ const p27: Readonly<Record<string, string>> = {
   'Không tìm thấy người bàn giao "{0}".': 'Person handing over "{0}" not found.',
   'Không tìm thấy người nhận "{0}".': 'Recipient "{0}" not found.',
   'Người nhận phải khác người bàn giao.': 'The recipient must differ from the person handing over.',
+  'Người giao việc này không có quyền bàn giao khách (crm.all) nên agent không bàn giao được.':
+    "The person this task works for can't hand over customers (crm.all), so the agent can't hand them over.",
   'Bàn giao từ {0}': 'Handed over from {0}',
   'Bạn nhận bàn giao từ {0}: {1} khách, {2} khách tiềm năng, {3} cơ hội, {4} việc.':
     'You received from {0}: {1} customers, {2} leads, {3} opportunities, {4} tasks.',
