@@ -112,6 +112,17 @@ function ownWord(value: unknown): string | null {
   return typeof value === 'string' ? value.replace(/\s+/g, ' ').trim().slice(0, MAX_SERVER_WORD).trim() || null : null;
 }
 
+const TOOL_NAME_SHOWN = 60;
+
+/**
+ * A tool's own name as an approval quotes it: one line without control or format characters, its double quotes
+ * made single so it cannot close the quotation and write on, cut to 60 characters.
+ */
+function shownToolName(name: string): string {
+  const line = name.replace(/[\s\p{Cc}\p{Cf}\p{Zl}\p{Zp}]+/gu, ' ').replace(/["“”]/g, "'").trim();
+  return line.length > TOOL_NAME_SHOWN ? `${line.slice(0, TOOL_NAME_SHOWN - 1)}…` : line;
+}
+
 function textList(value: unknown): string[] {
   return Array.isArray(value) ? value.map(text) : [];
 }
@@ -632,7 +643,7 @@ export class McpManager {
         if (!asks) return null;
         const json = JSON.stringify(args) ?? '';
         return {
-          action: tx('Gọi công cụ "{0}" của ứng dụng kết nối MCP "{1}"', info.name, name),
+          action: tx('Gọi công cụ "{0}" của ứng dụng kết nối MCP "{1}"', shownToolName(info.name), name),
           target,
           content: json.length > 800 ? json.slice(0, 800) + '…' : json,
           reason: info.description.slice(0, 300) || tx('Công cụ bên ngoài có thể đọc/ghi dữ liệu của ứng dụng đó.'),
