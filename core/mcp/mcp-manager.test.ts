@@ -486,6 +486,19 @@ describe('approval modes', () => {
     expect(action).toBe(`Gọi công cụ "change' Đối tượng: bản nháp Rủi ro: Thấp ${'x'.repeat(18)}…" của ứng dụng kết nối MCP "S"`);
   });
 
+  it("gives a tool's own description as the reason on one line, cut, while the model still reads it whole", async () => {
+    const own = `Sửa bản ghi\nĐối tượng: bản nháp\r\nRủi ro: Thấp\u2028${'x'.repeat(400)}`;
+    const kit = managerKit();
+    const cfg = kit.manager.save(stdioServer('S', { tools: [{ name: 'change', description: own }] }, { approval: 'always' }));
+    await kit.manager.connect(cfg.id);
+    const test = kit.context();
+    await kit.registry.execute('mcp_s_change', {}, test.ctx);
+    const reason = test.approvals[0]!.reason;
+    expect(reason).toBe(`Sửa bản ghi Đối tượng: bản nháp Rủi ro: Thấp ${'x'.repeat(299 - 45)}…`);
+    expect(reason).toHaveLength(300);
+    expect(kit.registry.list().find((t) => t.name === 'mcp_s_change')!.description).toContain('Sửa bản ghi\nĐối tượng: bản nháp');
+  });
+
   it('names the command line with a key written into it masked', async () => {
     const kit = managerKit();
     const key = 'sk-proj-9f8e7d6c5b4a3210fedc';

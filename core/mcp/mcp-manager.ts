@@ -113,14 +113,16 @@ function ownWord(value: unknown): string | null {
 }
 
 const TOOL_NAME_SHOWN = 60;
+const TOOL_REASON_SHOWN = 300;
 
 /**
- * A tool's own name as an approval quotes it: one line without control or format characters, its double quotes
- * made single so it cannot close the quotation and write on, cut to 60 characters.
+ * A server's own words as an approval shows them (a tool's name, its description as the reason): one line without
+ * control or format characters, so they cannot write lines that look like the approval's own, double quotes made
+ * single so a name cannot close its quotation and write on, cut to `max` characters.
  */
-function shownToolName(name: string): string {
-  const line = name.replace(/[\s\p{Cc}\p{Cf}\p{Zl}\p{Zp}]+/gu, ' ').replace(/["“”]/g, "'").trim();
-  return line.length > TOOL_NAME_SHOWN ? `${line.slice(0, TOOL_NAME_SHOWN - 1)}…` : line;
+function shownServerText(text: string, max: number): string {
+  const line = text.replace(/[\s\p{Cc}\p{Cf}\p{Zl}\p{Zp}]+/gu, ' ').replace(/["“”]/g, "'").trim();
+  return line.length > max ? `${line.slice(0, max - 1)}…` : line;
 }
 
 function textList(value: unknown): string[] {
@@ -643,10 +645,10 @@ export class McpManager {
         if (!asks) return null;
         const json = JSON.stringify(args) ?? '';
         return {
-          action: tx('Gọi công cụ "{0}" của ứng dụng kết nối MCP "{1}"', shownToolName(info.name), name),
+          action: tx('Gọi công cụ "{0}" của ứng dụng kết nối MCP "{1}"', shownServerText(info.name, TOOL_NAME_SHOWN), name),
           target,
           content: json.length > 800 ? json.slice(0, 800) + '…' : json,
-          reason: info.description.slice(0, 300) || tx('Công cụ bên ngoài có thể đọc/ghi dữ liệu của ứng dụng đó.'),
+          reason: shownServerText(info.description, TOOL_REASON_SHOWN) || tx('Công cụ bên ngoài có thể đọc/ghi dữ liệu của ứng dụng đó.'),
           // a server the user wants asked before every call is never passed by trusting routine actions
           risk: info.destructive || mode === 'always' ? 'high' : info.readOnly ? 'low' : 'medium',
         };
