@@ -462,6 +462,32 @@ describe("an agent's handover", () => {
   });
 });
 
+describe("a task whose account is gone", () => {
+  it.each([
+    ['deleted', "DELETE FROM app_users WHERE id = 'lan'", false],
+    ['switched off', "UPDATE app_users SET active = 0 WHERE id = 'lan'", false],
+    ['still there', 'SELECT 1', true],
+  ])('sees no records when the account was %s', async (_how, sql, sees) => {
+    const { s: st } = await crmCompany({ blueprint: false });
+    const lead = new Crm(st).saveLead({ company: 'Công ty Bình Minh', email: 'hi@bm.vn', source: 'web' }).lead;
+    st.collab.setOwner('lead', lead.id, 'Lan');
+    st.db.run(sql);
+    const registry = new ToolRegistry();
+    registry.registerBuiltIn(erpTools);
+    const t = testContext({
+      workspace,
+      services: {
+        erp: st,
+        erpAgent: () => ({ actor: 'AI · Chăm sóc', agentId: 'agent-care', ownerId: 'lan', policy: { ...DEFAULT_ERP_POLICY, autonomy: 'limit', maxDocAmount: 1e12 } }),
+      } as never,
+    });
+    const out = (await registry.execute('erp_crm', { op: 'leads' }, t.ctx)).result;
+    expect(out.ok, out.content).toBe(sees);
+    expect(out.content.includes('Bình Minh')).toBe(sees);
+    if (!sees) expect(out.content).toContain('Tài khoản giao việc này đã bị xoá hoặc ngừng hoạt động');
+  });
+});
+
 /**
  * A customer owned by Lan, her mailbox, and the CRM tool as her care agent at the given autonomy; mail the store
  * sends is only counted in `sent`.

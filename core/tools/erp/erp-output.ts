@@ -48,9 +48,16 @@ export function erpServices(ctx: ToolContext): ErpToolServices {
   return ctx.services as ErpToolServices;
 }
 
-/** The viewer of the task's owner, or none (every record visible). */
+/**
+ * The viewer of the task's owner, or none (every record visible) for a task for nobody. A task whose account was
+ * deleted or switched off is refused: no viewer must not mean every record.
+ */
 function ownerViewer(erp: ErpStore, identity: ErpAgentIdentity | null) {
-  return identity?.ownerId ? viewerFor(erp.db, identity.ownerId) : null;
+  if (!identity?.ownerId) return null;
+  const active = erp.db.get<{ id: string }>('SELECT id FROM app_users WHERE id = ? AND active = 1', [identity.ownerId]);
+  const viewer = active ? viewerFor(erp.db, identity.ownerId) : null;
+  if (!viewer) throw new ErpError(tx('Tài khoản giao việc này đã bị xoá hoặc ngừng hoạt động nên agent không dùng được ERP cho việc này.'));
+  return viewer;
 }
 
 /** The store a tool body acts on for this call. */

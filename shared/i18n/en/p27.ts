@@ -88,6 +88,8 @@ const p27: Readonly<Record<string, string>> = {
   'Người nhận phải khác người bàn giao.': 'The recipient must differ from the person handing over.',
   'Người giao việc này không có quyền bàn giao khách (crm.all) nên agent không bàn giao được.':
     "The person this task works for can't hand over customers (crm.all), so the agent can't hand them over.",
+  'Tài khoản giao việc này đã bị xoá hoặc ngừng hoạt động nên agent không dùng được ERP cho việc này.':
+    "The account this task works for was deleted or switched off, so the agent can't use the ERP for this task.",
   'Bàn giao từ {0}': 'Handed over from {0}',
   'Bạn nhận bàn giao từ {0}: {1} khách, {2} khách tiềm năng, {3} cơ hội, {4} việc.':
     'You received from {0}: {1} customers, {2} leads, {3} opportunities, {4} tasks.',
