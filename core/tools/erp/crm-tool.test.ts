@@ -460,6 +460,28 @@ describe("an agent's handover", () => {
     expect(ownerRef).toBe(allowed ? 'lan' : 'hung');
     if (!allowed) expect(out.content).toContain('Người giao việc này không có quyền bàn giao khách (crm.all) nên agent không bàn giao được.');
   });
+
+  it.each([
+    ['lan', false],
+    ['mai', true],
+  ])('saves an automation for %s only when that account holds crm.all', async (owner, allowed) => {
+    const { s: st } = await crmCompany({ blueprint: false });
+    const registry = new ToolRegistry();
+    registry.registerBuiltIn(erpTools);
+    const t = testContext({
+      workspace,
+      approve: true,
+      services: {
+        erp: st,
+        erpAgent: () => ({ actor: 'AI · Chăm sóc', agentId: 'agent-care', ownerId: owner, policy: { ...DEFAULT_ERP_POLICY, autonomy: 'limit', maxDocAmount: 1e12 } }),
+      } as never,
+    });
+    const before = st.db.get<{ n: number }>('SELECT count(*) AS n FROM erp_automations')?.n;
+    const out = (await registry.execute('erp_crm', { op: 'save_automation', values: { rule: { label: 'Gọi khách mới', when: { event: 'lead.created' }, then: [{ task: { subject: 'Gọi khách', dueDays: 1 } }] } } }, t.ctx)).result;
+    expect(out.ok, out.content).toBe(allowed);
+    if (!allowed) expect(out.content).toContain('không có quyền lưu quy tắc tự động (crm.all)');
+    expect(st.db.get<{ n: number }>('SELECT count(*) AS n FROM erp_automations')?.n === before).toBe(!allowed);
+  });
 });
 
 describe("a task whose account is gone", () => {

@@ -59,7 +59,7 @@ function refOf(a: Args, v: Values): Ref {
  * A handover moves records past every visibility check, so an agent may hand over only for an account that could
  * do it in the window: an active one holding crm.all, or the administrator. A task for nobody keeps full rights.
  */
-function mayHandOver(s: ErpStore, ctx: ToolContext): void {
+function mayHandOver(s: ErpStore, ctx: ToolContext, refusal = 'Người giao việc này không có quyền bàn giao khách (crm.all) nên agent không bàn giao được.'): void {
   const services = erpServices(ctx);
   const ownerId = services.erpAgent ? services.erpAgent(ctx.taskId).ownerId : null;
   if (!ownerId) return;
@@ -68,7 +68,7 @@ function mayHandOver(s: ErpStore, ctx: ToolContext): void {
     [ownerId],
   );
   if (row && (row.role_id === ADMIN_ROLE_ID || permissionsOf(row.permissions).includes('crm.all'))) return;
-  throw new ErpError(tx('Người giao việc này không có quyền bàn giao khách (crm.all) nên agent không bàn giao được.'));
+  throw new ErpError(tx(refusal));
 }
 
 const hasTarget = (a: Args): boolean => ['ref_kind', 'partner', 'lead', 'opp', 'id'].some((k) => given(a[k]));
@@ -362,7 +362,9 @@ const OPS: Record<string, Op> = {
     s.collab.saveProfile(r.kind, r.id, need(v.text, 'values.text'));
     return answer(`Đã lưu hồ sơ khách ${r.id}.`);
   },
-  save_automation: (a, v, s) => {
+  save_automation: (a, v, s, ctx) => {
+    // An automation acts on every record, so saving one takes the same right as in the window.
+    mayHandOver(s, ctx, 'Người giao việc này không có quyền lưu quy tắc tự động (crm.all) nên agent không lưu được.');
     const saved = new Automations(s).save({ id: a.id ?? null, rule: v.rule ?? v, source: v.source ?? null });
     return answer(`Đã lưu quy tắc ${saved.id}: ${saved.text}`, saved);
   },

@@ -88,6 +88,8 @@ const p27: Readonly<Record<string, string>> = {
   'Người nhận phải khác người bàn giao.': 'The recipient must differ from the person handing over.',
   'Người giao việc này không có quyền bàn giao khách (crm.all) nên agent không bàn giao được.':
     "The person this task works for can't hand over customers (crm.all), so the agent can't hand them over.",
+  'Người giao việc này không có quyền lưu quy tắc tự động (crm.all) nên agent không lưu được.':
+    "The person this task works for can't save automations (crm.all), so the agent can't save it.",
   'Tài khoản giao việc này đã bị xoá hoặc ngừng hoạt động nên agent không dùng được ERP cho việc này.':
     "The account this task works for was deleted or switched off, so the agent can't use the ERP for this task.",
   'Bàn giao từ {0}': 'Handed over from {0}',
