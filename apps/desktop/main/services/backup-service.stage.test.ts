@@ -1,17 +1,22 @@
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, sep } from 'node:path';
+import { Writable } from 'node:stream';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { SUITE_POLL } from '../../../../test/poll-settings.ts';
 import { ErpStore } from '../../../../core/erp/erp-store.ts';
 import { setLang, tx } from '../../../../shared/i18n/index.ts';
+import { closeManagers, managerKit } from '../../../../test/mcp-kit.ts';
+import { startDriveFake, type DriveFake } from '../../../../test/fakes/mcp/drive-fake.ts';
 import { Database, Repositories } from '../../../../storage/index.ts';
 import { BackupService, PENDING_KEY } from './backup-service.ts';
 import { TimerSet } from './timer-set.ts';
 
-// The disk refuses a write into the new stage with `fault` (a full disk, a read-only or locked folder), as only a
+// The disk refuses a write into the new stage (or into the copy downloaded from Drive) with `fault` (a full disk, a read-only or locked folder), as only a
 // real disk can: the stubs pass every other call through.
-const fault: { code: string | null; at: 'folder' | 'copy' } = { code: null, at: 'folder' };
+const fault: { code: string | null; at: 'folder' | 'copy' | 'download' } = { code: null, at: 'folder' };
 const STAGE = `khoi-phuc-cho.moi${sep}files`;
+const DOWNLOADED = `data${sep}.tai-ve-tu-drive.kalbak`;
 vi.mock('node:fs', async (original) => {
   const fs = await original<typeof import('node:fs')>();
   const refuse = (code: string) => Object.assign(new Error(`${code}: refused by the disk`), { code });
@@ -25,12 +30,20 @@ vi.mock('node:fs', async (original) => {
       if (fault.code && fault.at === 'copy' && String(dest).includes(STAGE)) throw refuse(fault.code);
       return (fs.copyFileSync as (...a: unknown[]) => unknown)(src, dest, ...rest);
     }) as typeof fs.copyFileSync,
+    createWriteStream: ((path: string, ...rest: unknown[]) => {
+      if (fault.code && fault.at === 'download' && String(path).endsWith(DOWNLOADED)) {
+        const code = fault.code;
+        return new Writable({ write: (_chunk, _encoding, done) => done(refuse(code)) });
+      }
+      return (fs.createWriteStream as (...a: unknown[]) => unknown)(path, ...rest);
+    }) as typeof fs.createWriteStream,
   };
 });
 
 let root: string;
 let db: Database;
 let timers: TimerSet;
+let drive: DriveFake | null;
 const values = new Map<string, string>();
 const secrets = { get: (id: string) => values.get(id) ?? null, set: (id: string, v: string) => void values.set(id, v), delete: (id: string) => void values.delete(id) };
 
@@ -43,22 +56,25 @@ beforeEach(async () => {
   timers = new TimerSet();
   values.clear();
   fault.code = null;
+  drive = null;
 });
-afterEach(() => {
+afterEach(async () => {
   fault.code = null;
+  await closeManagers();
+  await drive?.stop();
   setLang('vi');
   timers.clear();
   db.close();
   rmSync(root, { recursive: true, force: true });
 });
 
-const service = () =>
+const service = (mcp: ConstructorParameters<typeof BackupService>[0]['mcp'] = { direct: () => null }) =>
   new BackupService({
     repos: new Repositories(db),
     secrets,
     db,
     storeDb: null,
-    mcp: { direct: () => null },
+    mcp,
     dataDir: join(root, 'data'),
     userData: root,
     documents: join(root, 'Documents'),
@@ -93,4 +109,32 @@ it.each([
   expect(s.status().pendingRestore).toBe(false);
   expect(values.has(PENDING_KEY)).toBe(false);
   expect(readdirSync(dataDir).filter((n) => n.startsWith('khoi-phuc-cho'))).toEqual([]);
+});
+
+it.each([
+  ['ENOSPC', FULL],
+  ['EROFS', LOCKED],
+  ['EACCES', LOCKED],
+] as const)('says what to do when the copy from Drive cannot be written into the data folder (%s), in either language, and leaves no part of it', async (code, text) => {
+  drive = await startDriveFake();
+  const kit = managerKit();
+  const cfg = kit.manager.save({ name: 'Google Workspace', transport: 'http', url: drive.url, approval: 'never' });
+  await kit.manager.connect(cfg.id);
+  const s = service(kit.manager);
+  await s.encrypt('mat-khau-1');
+  await s.setDrive(true, 'an@congty.vn');
+  await s.run();
+  await vi.waitFor(() => expect(s.status().driveLastAt).not.toBeNull(), SUITE_POLL);
+  const [copy] = await s.driveList('an@congty.vn');
+  fault.code = code;
+  fault.at = 'download';
+  const dataDir = join(root, 'data');
+  await expect(s.restoreDrive(copy!.id, 'an@congty.vn', 'mat-khau-1')).rejects.toThrow(tx(text, dataDir));
+  setLang('en');
+  const english = await s.restoreDrive(copy!.id, 'an@congty.vn', 'mat-khau-1').catch((err: Error) => err.message);
+  expect(english).toBe(tx(text, dataDir));
+  expect(english).not.toMatch(/[ạảãđồổ]/);
+  expect(s.status().pendingRestore).toBe(false);
+  expect(values.has(PENDING_KEY)).toBe(false);
+  expect(readdirSync(dataDir).filter((n) => n.startsWith('khoi-phuc-cho') || n.startsWith('.tai-ve'))).toEqual([]);
 });

@@ -636,7 +636,13 @@ export class BackupService {
       // Downloaded into the data folder as a stream and opened from there, never held whole in memory.
       const target = join(this.d.dataDir, DOWNLOADED);
       try {
-        const file = await downloadBackupTo(link, String(email ?? '').trim(), fileId, target, this.d.fetch);
+        let file: string;
+        try {
+          file = await downloadBackupTo(link, String(email ?? '').trim(), fileId, target, this.d.fetch);
+        } catch (err) {
+          // The copy is written beside the data: a full disk or a read-only data folder is said as for the stage.
+          throw stageWriteError(err, this.d.dataDir);
+        }
         return await this.restore(file, secret, `Google Drive ${fileId}`);
       } finally {
         rmSync(target, { force: true });
