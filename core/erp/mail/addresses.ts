@@ -14,14 +14,18 @@ export interface MailAddress {
   name: string | null;
 }
 
+// A list typed as "hoa@anphat.vn;" or "hoa@anphat.vn, " ends there: the separator is not part of the address.
+const TRAILING_SEPARATORS = /[\s,;]+$/;
+
 /** The part between the first pair of angle brackets when there is one, else the whole text; trimmed, lower case. */
 export function normAddr(text: unknown): string {
   const s = text === null || text === undefined ? '' : String(text);
   const m = /<([^>]*)>/.exec(s);
-  return (m ? m[1] : s).trim().toLowerCase();
+  return (m ? m[1] : s).trim().replace(TRAILING_SEPARATORS, '').toLowerCase();
 }
 
-const ADDR = /^[^\s@<>]+@[^\s@<>]+\.[^\s@<>]+$/;
+// a comma or semicolon left inside is a mistyped list, which a mail server refuses as an address
+const ADDR = /^[^\s@<>,;]+@[^\s@<>,;]+\.[^\s@<>,;]+$/;
 
 export function isAddr(text: unknown): boolean {
   return typeof text === 'string' && ADDR.test(text);
@@ -51,7 +55,7 @@ export function parseAddrList(header: unknown): MailAddress[] {
 
 /** The addresses of a header, and its pieces that hold none as written (the blank ones left out). */
 export function readAddrList(header: unknown): { list: MailAddress[]; unreadable: string[] } {
-  const text = header === null || header === undefined ? '' : String(header);
+  const text = (header === null || header === undefined ? '' : String(header)).replace(TRAILING_SEPARATORS, '');
   if (text.trim() === '') return { list: [], unreadable: [] };
   const pieces: string[] = [];
   let cur = '';

@@ -103,6 +103,17 @@ describe('drafts', () => {
   });
 
   it.each([
+    ['typed', 'hoa@anphat.vn;', 'lan@z.vn,'],
+    ['picked', [{ address: 'hoa@anphat.vn;' }], ['lan@z.vn, ']],
+  ])('sends to a %s recipient that ends in a list separator at the address without it', async (_, to, cc) => {
+    const { lan } = await company();
+    const draft = lan.saveDraft({ to, cc, subject: 'Báo giá', body: 'x' });
+    const src = sink();
+    await lan.send(draft.id, src);
+    expect(src.sent[0]).toMatchObject({ to: [{ address: 'hoa@anphat.vn' }], cc: [{ address: 'lan@z.vn' }] });
+  });
+
+  it.each([
     ['TL: Mẫu vải', 'TL: Mẫu vải'],
     ['Trả lời: Mẫu vải', 'Trả lời: Mẫu vải'],
     ['TRẢ LỜI: Mẫu vải', 'TRẢ LỜI: Mẫu vải'],

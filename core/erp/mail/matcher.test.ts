@@ -79,6 +79,17 @@ describe('address and text helpers', () => {
   });
 
   it.each([
+    ['hoa@anphat.vn;', [{ address: 'hoa@anphat.vn', name: null }]],
+    ['hoa@anphat.vn, ', [{ address: 'hoa@anphat.vn', name: null }]],
+    ['Hoa <hoa@anphat.vn>; ', [{ address: 'hoa@anphat.vn', name: 'Hoa' }]],
+    ['lan@z.vn, hoa@anphat.vn;;', [{ address: 'lan@z.vn', name: null }, { address: 'hoa@anphat.vn', name: null }]],
+    ['hoa@anphat.vn;lan', []],
+    ['hoa@anphat.vn;lan@z.vn', []],
+  ])('reads %j as the list it ends', (header, list) => {
+    expect(parseAddrList(header)).toEqual(list);
+  });
+
+  it.each([
     ['an English attribution', 'Cảm ơn anh.\n\nOn Mon, 1 Jan 2026, Lan <l@x.vn> wrote:\n> cũ', 'Cảm ơn anh.'],
     ['an attribution over two lines', 'Dạ vâng\r\nOn Mon, 1 Jan 2026 at 10:00, Lan\r\n<l@x.vn> wrote:\r\n> cũ', 'Dạ vâng'],
     ['a forwarded header block', 'Xem bên dưới\nFrom: A <a@x.vn>\nSent: Monday\nSubject: cũ', 'Xem bên dưới'],
