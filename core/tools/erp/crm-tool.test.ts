@@ -444,17 +444,8 @@ describe("an agent's handover", () => {
     const { s: st } = await crmCompany({ blueprint: false });
     const p = st.savePartner({ name: 'An Phát', kind: 'customer' });
     st.collab.setOwner('partner', p.code, 'Hùng');
-    const registry = new ToolRegistry();
-    registry.registerBuiltIn(erpTools);
-    const t = testContext({
-      workspace,
-      approve: true,
-      services: {
-        erp: st,
-        erpAgent: () => ({ actor: 'AI · Chăm sóc', agentId: 'agent-care', ownerId: owner, policy: { ...DEFAULT_ERP_POLICY, autonomy: 'limit', maxDocAmount: 1e12 } }),
-      } as never,
-    });
-    const out = (await registry.execute('erp_crm', { op: 'handover', values: { from: 'Hùng', to: 'Lan' } }, t.ctx)).result;
+    const { run } = careAgent(st, owner, 'limit', { approve: true });
+    const out = await run({ op: 'handover', values: { from: 'Hùng', to: 'Lan' } });
     expect(out.ok, out.content).toBe(allowed);
     const ownerRef = st.db.get<{ user_id: string }>("SELECT user_id FROM erp_owners WHERE ref_kind = 'partner'")?.user_id;
     expect(ownerRef).toBe(allowed ? 'lan' : 'hung');
@@ -466,18 +457,9 @@ describe("an agent's handover", () => {
     ['mai', true],
   ])('saves an automation for %s only when that account holds crm.all', async (owner, allowed) => {
     const { s: st } = await crmCompany({ blueprint: false });
-    const registry = new ToolRegistry();
-    registry.registerBuiltIn(erpTools);
-    const t = testContext({
-      workspace,
-      approve: true,
-      services: {
-        erp: st,
-        erpAgent: () => ({ actor: 'AI · Chăm sóc', agentId: 'agent-care', ownerId: owner, policy: { ...DEFAULT_ERP_POLICY, autonomy: 'limit', maxDocAmount: 1e12 } }),
-      } as never,
-    });
+    const { run } = careAgent(st, owner, 'limit', { approve: true });
     const before = st.db.get<{ n: number }>('SELECT count(*) AS n FROM erp_automations')?.n;
-    const out = (await registry.execute('erp_crm', { op: 'save_automation', values: { rule: { label: 'Gọi khách mới', when: { event: 'lead.created' }, then: [{ task: { subject: 'Gọi khách', dueDays: 1 } }] } } }, t.ctx)).result;
+    const out = await run({ op: 'save_automation', values: { rule: { label: 'Gọi khách mới', when: { event: 'lead.created' }, then: [{ task: { subject: 'Gọi khách', dueDays: 1 } }] } } });
     expect(out.ok, out.content).toBe(allowed);
     if (!allowed) expect(out.content).toContain('không có quyền lưu quy tắc tự động (crm.all)');
     expect(st.db.get<{ n: number }>('SELECT count(*) AS n FROM erp_automations')?.n === before).toBe(!allowed);
@@ -494,16 +476,8 @@ describe("a task whose account is gone", () => {
     const lead = new Crm(st).saveLead({ company: 'Công ty Bình Minh', email: 'hi@bm.vn', source: 'web' }).lead;
     st.collab.setOwner('lead', lead.id, 'Lan');
     st.db.run(sql);
-    const registry = new ToolRegistry();
-    registry.registerBuiltIn(erpTools);
-    const t = testContext({
-      workspace,
-      services: {
-        erp: st,
-        erpAgent: () => ({ actor: 'AI · Chăm sóc', agentId: 'agent-care', ownerId: 'lan', policy: { ...DEFAULT_ERP_POLICY, autonomy: 'limit', maxDocAmount: 1e12 } }),
-      } as never,
-    });
-    const out = (await registry.execute('erp_crm', { op: 'leads' }, t.ctx)).result;
+    const { run } = careAgent(st, 'lan', 'limit');
+    const out = await run({ op: 'leads' });
     expect(out.ok, out.content).toBe(sees);
     expect(out.content.includes('Bình Minh')).toBe(sees);
     if (!sees) expect(out.content).toContain('Tài khoản giao việc này đã bị xoá hoặc ngừng hoạt động');
@@ -524,6 +498,11 @@ async function lanMailTool(autonomy: 'limit' | 'full', options: { approve?: bool
     sent.push(id);
     return null;
   });
+  return { st, p, sent, ...careAgent(st, 'lan', autonomy, options) };
+}
+
+/** The CRM tool as the care agent of a task the given account owns, at the given autonomy. */
+function careAgent(st: ErpStore, ownerId: string, autonomy: 'limit' | 'full', options: { approve?: boolean } = {}) {
   const registry = new ToolRegistry();
   registry.registerBuiltIn(erpTools);
   const t = testContext({
@@ -531,9 +510,9 @@ async function lanMailTool(autonomy: 'limit' | 'full', options: { approve?: bool
     ...options,
     services: {
       erp: st,
-      erpAgent: () => ({ actor: 'AI · Chăm sóc', agentId: 'agent-care', ownerId: 'lan', policy: { ...DEFAULT_ERP_POLICY, autonomy, maxDocAmount: 1e12 } }),
+      erpAgent: () => ({ actor: 'AI · Chăm sóc', agentId: 'agent-care', ownerId, policy: { ...DEFAULT_ERP_POLICY, autonomy, maxDocAmount: 1e12 } }),
     } as never,
   });
   const run = async (args: Record<string, unknown>) => (await registry.execute('erp_crm', args, t.ctx)).result;
-  return { st, p, sent, t, run };
+  return { t, run };
 }
