@@ -360,12 +360,7 @@ describe('repairs, verification and learning', () => {
   });
 
   it('a second approval of the same incident while the first is applying is refused and repairs the skill once', async () => {
-    const h = engineerHarness(repos, START);
-    h.service.setSettings({ enabled: true, autoFix: 'none' });
-    for (const id of ids.slice(0, 2)) h.finish({}, [h.toolFail(`nút ${id} không bấm được`)]);
-    h.model.push(reply({ actions: [{ type: 'skill_repair', slug: 'dang-bai', mode: 'repair', why: 'thêm bước chờ trang' }] }));
-    await h.service.tick();
-    const id = h.store.incidents()[0]!.id;
+    const { h, id } = await skillRepairWaiting();
     const keys = h.store.incident(id)!.pending.map(actionKey);
     const [first, second] = await Promise.allSettled([h.service.approve(id, keys), h.service.approve(id, keys)]);
     expect(first).toMatchObject({ status: 'fulfilled', value: { applied: 1 } });
@@ -376,12 +371,7 @@ describe('repairs, verification and learning', () => {
   });
 
   it('a failure the scan folds into the incident while an approval is applying stays counted', async () => {
-    const h = engineerHarness(repos, START);
-    h.service.setSettings({ enabled: true, autoFix: 'none' });
-    for (const id of ids.slice(0, 2)) h.finish({}, [h.toolFail(`nút ${id} không bấm được`)]);
-    h.model.push(reply({ actions: [{ type: 'skill_repair', slug: 'dang-bai', mode: 'repair', why: 'thêm bước chờ trang' }] }));
-    await h.service.tick();
-    const id = h.store.incidents()[0]!.id;
+    const { h, id } = await skillRepairWaiting();
     const repairs = holdSkillRepairs(h);
     const approving = h.service.approve(id, h.store.incident(id)!.pending.map(actionKey));
     await vi.waitFor(() => expect(repairs.started()).toBe(true), SUITE_POLL);
@@ -573,3 +563,13 @@ describe('settings', () => {
     expect(h.service.setSettings(patch)).toMatchObject(expected);
   });
 });
+
+/** Two failures of one button, diagnosed into an incident whose skill repair waits for the owner's approval. */
+async function skillRepairWaiting() {
+  const h = engineerHarness(repos, START);
+  h.service.setSettings({ enabled: true, autoFix: 'none' });
+  for (const id of ids.slice(0, 2)) h.finish({}, [h.toolFail(`nút ${id} không bấm được`)]);
+  h.model.push(reply({ actions: [{ type: 'skill_repair', slug: 'dang-bai', mode: 'repair', why: 'thêm bước chờ trang' }] }));
+  await h.service.tick();
+  return { h, id: h.store.incidents()[0]!.id };
+}
