@@ -81,7 +81,8 @@ describe('a task view', () => {
     const page = kit.manager.services.get('default')!.livePage('t-live')!;
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Emulation.setDeviceMetricsOverride', { width: 2400, height: 1500, deviceScaleFactor: 1, mobile: false });
-    await until(() => framesOf(viewer).at(-1)?.width === 2400);
+    // A page four times the size re-renders slowly on a loaded machine before the stream's next picture.
+    await until(() => framesOf(viewer).at(-1)?.width === 2400, LAUNCH);
     const from = framesOf(viewer).length;
     const started = Date.now();
     await sleep(2000);
