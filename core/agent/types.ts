@@ -148,6 +148,8 @@ export interface RunState {
   taskId: string;
   abort: AbortController;
   pause: boolean;
+  /** The pause is the quit's: the sub-task it waits for is paused by the quit too and resumes at the next start. */
+  quit?: boolean;
   cancel: boolean;
   /** Path keys of files this task made; overwriting them needs no approval. */
   createdFiles: Set<string>;

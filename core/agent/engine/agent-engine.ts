@@ -128,6 +128,7 @@ export class AgentEngine
     if (state) {
       state.pause = true;
       if (by === 'person') this.markStopAsked(id, 'pause');
+      else state.quit = true;
       for (const waiter of [...state.pending.values()]) waiter(false, PAUSE_MARKER);
       state.abort.abort();
       return;

@@ -6,6 +6,7 @@ import { byMember, orgManager } from '../../../test/org-kit.ts';
 import type { OrgManager, Org } from '../../org/index.ts';
 import { newRunState } from './turn-loop.ts';
 import { runFolder } from './delegation.ts';
+import { SHUTDOWN_NOTE } from './runner-recovery.ts';
 import type { ModelMessage } from '../../ai/index.ts';
 import { wrapUntrusted } from '../../security/index.ts';
 
@@ -257,6 +258,30 @@ describe('handing work over', () => {
     await h.settled(sub.id);
     expect(h.repos.getTask(manager.id)!.status).toBe('cancelled');
     expect(h.repos.getTask(sub.id)!.status).toBe('cancelled');
+  });
+
+  it('quitting during a hand-over leaves the sub-task paused by the quit, so the next start resumes it with its giver', async () => {
+    await start();
+    const { top } = company();
+    let subStarted!: () => void;
+    const begun = new Promise<void>((ok) => (subStarted = ok));
+    h.model.fallback = byMember({
+      'Giám đốc': [call('delegate_task', { to: 'Kế toán', task: 'Tính thuế' })],
+      'Kế toán': [
+        (req) => {
+          subStarted();
+          return new Promise((_ok, fail) => req.signal?.addEventListener('abort', () => fail(new Error('aborted'))));
+        },
+      ],
+    });
+    const manager = h.engine.startOrgRun({ orgId: top.id, goal: 'Quyết toán' });
+    await begun;
+    const sub = h.repos.listTasksByRun(manager.options!.orgRunId!).find((t) => t.options?.parentTaskId)!;
+    await h.engine.shutdown();
+    await h.settled(manager.id);
+    await h.settled(sub.id);
+    for (const id of [manager.id, sub.id]) expect([h.repos.getTask(id)!.status, h.repos.getTask(id)!.error]).toEqual(['paused', SHUTDOWN_NOTE]);
+    expect(h.engine.recoverInterrupted({ autoResume: false })).toBe(2);
   });
 
   it('offers no one to hand work to at depth 6, nor a receiver already in the chain', async () => {

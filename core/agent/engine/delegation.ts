@@ -219,13 +219,13 @@ const settledStatus = (engine: DelegationContext, task: Task | null): boolean =>
   task.status === 'cancelled' ||
   (task.status === 'paused' && !engine.autoTimers.has(task.id));
 
-/** Waits for the sub-task; a pause or cancel of the giver cancels the sub-task it waits for. */
+/** Waits for the sub-task; a pause or cancel of the giver cancels the sub-task it waits for, the quit's pause does not. */
 async function waitFor(engine: DelegationContext, state: RunState, subId: string): Promise<Task | null> {
   const { repos } = engine.deps;
   const pollSignal = state.abort.signal;
   for (;;) {
     if (state.cancel || state.pause || pollSignal.aborted) {
-      engine.cancel(subId);
+      if (!state.quit || state.cancel) engine.cancel(subId);
       await new Promise((ok) => setTimeout(ok, CANCEL_SETTLE_MS));
       return repos.getTask(subId);
     }
