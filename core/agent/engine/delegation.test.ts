@@ -281,6 +281,9 @@ describe('handing work over', () => {
     await h.settled(manager.id);
     await h.settled(sub.id);
     for (const id of [manager.id, sub.id]) expect([h.repos.getTask(id)!.status, h.repos.getTask(id)!.error]).toEqual(['paused', SHUTDOWN_NOTE]);
+    // The manager reads that the work resumes by itself, so it does not hand the same work out a second time.
+    const handed = h.repos.listSteps(manager.id).find((s) => s.toolName === 'delegate_task')!;
+    expect(handed.detail!.split('\n---\n')[1]).toBe(`Tạm dừng: ${SHUTDOWN_NOTE}`);
     expect(h.engine.recoverInterrupted({ autoResume: false })).toBe(2);
   });
 

@@ -12,6 +12,7 @@ import type { Task } from '../../../shared/records/index.ts';
 import type { DelegationContext, RunState } from '../types.ts';
 import { cutTitle } from '../../../shared/title-cut.ts';
 import { argText } from './tool-calls.ts';
+import { SHUTDOWN_NOTE } from './runner-recovery.ts';
 import { vnDate, vnTime } from '../../../shared/vn-time.ts';
 
 export const DELEGATE_TOOL = 'delegate_task';
@@ -322,9 +323,14 @@ export async function delegate(engine: DelegationContext, state: RunState, call:
 
   const done = await waitFor(engine, state, sub.id);
   const ok = done?.status === 'completed';
+  // The quit writes its note on the sub-task only once every run has stopped; the giver is told now that the work
+  // goes on by itself at the next start, so it does not hand the same work out again.
+  const quit = state.quit && !state.cancel && !!done && !['completed', 'failed', 'cancelled'].includes(done.status);
   const body = ok
     ? done.summary || '(nhân sự không để lại tóm tắt)'
-    : `${done?.status === 'paused' ? 'Tạm dừng' : 'Không hoàn thành'}: ${done?.error || done?.status || 'cancelled'}`;
+    : quit
+      ? `Tạm dừng: ${tx(SHUTDOWN_NOTE)}`
+      : `${done?.status === 'paused' ? 'Tạm dừng' : 'Không hoàn thành'}: ${done?.error || done?.status || 'cancelled'}`;
   const files = done?.artifacts.length ? `\nFile: ${done.artifacts.slice(0, FILES_LISTED).join(', ')}` : '';
   const result =
     `[Kết quả từ ${dept ? `Phòng ${dept.name} — ` : ''}${node.title}] trạng thái: ${ok ? 'HOÀN THÀNH' : 'CHƯA XONG'} · ` +
