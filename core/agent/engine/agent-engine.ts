@@ -126,9 +126,10 @@ export class AgentEngine
       this.deps.repos.updateTask(id, { error: reason });
     }
     if (state) {
+      // A quit after the person's own pause leaves it the person's: its sub-task is still cancelled.
+      if (by === 'shutdown' && !state.pause) state.quit = true;
       state.pause = true;
       if (by === 'person') this.markStopAsked(id, 'pause');
-      else state.quit = true;
       for (const waiter of [...state.pending.values()]) waiter(false, PAUSE_MARKER);
       state.abort.abort();
       return;

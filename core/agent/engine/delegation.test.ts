@@ -287,6 +287,30 @@ describe('handing work over', () => {
     expect(h.engine.recoverInterrupted({ autoResume: false })).toBe(2);
   });
 
+  it('a manager the person paused just before the quit still has the sub-task it waits for cancelled', async () => {
+    await start();
+    const { top } = company();
+    let subStarted!: () => void;
+    const begun = new Promise<void>((ok) => (subStarted = ok));
+    h.model.fallback = byMember({
+      'Giám đốc': [call('delegate_task', { to: 'Kế toán', task: 'Tính thuế' })],
+      'Kế toán': [
+        (req) => {
+          subStarted();
+          return new Promise((_ok, fail) => req.signal?.addEventListener('abort', () => fail(new Error('aborted'))));
+        },
+      ],
+    });
+    const manager = h.engine.startOrgRun({ orgId: top.id, goal: 'Quyết toán' });
+    await begun;
+    const sub = h.repos.listTasksByRun(manager.options!.orgRunId!).find((t) => t.options?.parentTaskId)!;
+    h.engine.pause(manager.id, 'Tôi tạm dừng');
+    await h.engine.shutdown();
+    await h.settled(sub.id);
+    expect(h.repos.getTask(manager.id)).toMatchObject({ status: 'paused', error: 'Tôi tạm dừng' });
+    expect(h.repos.getTask(sub.id)!.status).toBe('cancelled');
+  });
+
   it('offers no one to hand work to at depth 6, nor a receiver already in the chain', async () => {
     await start();
     company();
