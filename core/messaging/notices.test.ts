@@ -75,3 +75,22 @@ describe('with only phone jobs reported', () => {
     expect(sent.filter((s) => s.text.startsWith('✅ Xong: Báo giá'))).toHaveLength(told);
   });
 });
+
+describe('a chat unpaired while its job runs', () => {
+  it.each([
+    ['the look-up answer', (gw: MessagingGateway) => void gw.quick.add('t1')],
+    ['the receipt rewrite', (gw: MessagingGateway) => void gw.progress.set('t1', { kind: 'telegram', chatId: '2', messageId: '7', head: 'Việc: Báo giá', at: 0, last: '' })],
+  ])('is told nothing more: %s', async (_name, given) => {
+    const { gw, sent } = twoChats();
+    const edited: string[] = [];
+    (gw.live.get('telegram')!.channel as { edit?: unknown }).edit = async (chatId: string) => void edited.push(chatId);
+    const job = { ...task, options: { source: 'telegram:2' } } as unknown as Task;
+    given(gw);
+    await onTask(gw, job);
+    gw.unpair('telegram', '2');
+    edited.length = 0;
+    await onTask(gw, { ...job, status: 'completed', summary: 'Giá 120.000 đ.' });
+    expect(sent.filter((s) => s.chatId === '2')).toEqual([]);
+    expect(edited).toEqual([]);
+  });
+});
