@@ -296,17 +296,30 @@ export class MessagingGateway implements GatewayHost {
   }
 
   /**
-   * Every paired chat of every connected channel: channels in the order they were connected, chats in pairing order.
-   * Given a task, only the chats whose account sees it: a staff member's phone is not told of others' work.
+   * Every paired chat of every connected channel that may act: channels in the order they were connected, chats in
+   * pairing order. Given a task, only the chats whose account sees it: a staff member's phone is not told of others' work.
    */
   targets(task?: Task | null): { channel: ChatChannel; chatId: string }[] {
     return [...this.live.values()]
       .sort((a, b) => a.connectedAt - b.connectedAt)
       .flatMap((l) =>
         this.chanCfg(l.channel.kind)
-          .paired.filter((p) => task === undefined || this.asAccountOf(l.channel.kind, p.chatId, () => this.sees(task)))
+          .paired.filter((p) => this.inService(p))
+          .filter((p) => task === undefined || this.asAccountOf(l.channel.kind, p.chatId, () => this.sees(task)))
           .map((p) => ({ channel: l.channel, chatId: p.chatId })),
       );
+  }
+
+  /**
+   * Whether a paired chat may act, as its messages are let in: one whose account was switched off or holds a temporary
+   * password, or one paired before the computer had accounts, is told nothing either.
+   */
+  private inService(p: PairedChat): boolean {
+    if (p.userId && this.deps.runAs) {
+      if (this.deps.accountActive && !this.deps.accountActive(p.userId)) return false;
+      return !this.deps.mustChangePassword?.(p.userId);
+    }
+    return !!p.userId || !this.deps.accountsInUse?.();
   }
 
   asAccountOf<T>(kind: ChannelKind, chatId: string, fn: () => T): T {

@@ -2,11 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { EventBus } from '../events/event-bus.ts';
 import type { ApprovalRequest, Task } from '../../shared/records/index.ts';
 import type { ChatChannel } from './channels.ts';
-import { MessagingGateway } from './gateway.ts';
+import { MessagingGateway, type GatewayDeps } from './gateway.ts';
 import { onApproval, onTask } from './notices.ts';
 
 /** A gateway whose two paired Telegram chats are served by a channel that refuses to send to the first. */
-function twoChats() {
+function twoChats(extra: Partial<GatewayDeps> = {}) {
   const json = new Map<string, unknown>();
   const logged: string[] = [];
   const gw = new MessagingGateway({
@@ -24,6 +24,7 @@ function twoChats() {
     skillSlugs: () => [],
     inboxDir: () => '/tmp/unused-inbox',
     log: (t) => void logged.push(t),
+    ...extra,
   });
   const sent: { chatId: string; text: string }[] = [];
   const channel = {
@@ -92,5 +93,25 @@ describe('a chat unpaired while its job runs', () => {
     await onTask(gw, { ...job, status: 'completed', summary: 'Giá 120.000 đ.' });
     expect(sent.filter((s) => s.chatId === '2')).toEqual([]);
     expect(edited).toEqual([]);
+  });
+});
+
+describe('a paired chat that may not act', () => {
+  it.each([
+    ['its account was switched off', 'gone'],
+    ['its account has a temporary password', 'temp'],
+    ['it was paired before the computer had accounts', null],
+  ])('is sent no report or alert: %s', async (_name, userId) => {
+    const { gw, sent } = twoChats({
+      accountsInUse: () => true,
+      accountActive: (id) => id !== 'gone',
+      mustChangePassword: (id) => id === 'temp',
+      runAs: (_id, fn) => fn(),
+    });
+    gw.setChanCfg('telegram', { enabled: true, paired: [{ chatId: '2', name: 'Sếp', at: 1, userId: 'u2' }, { chatId: '3', name: 'Lan', at: 2, userId }] });
+    expect(await gw.report('ERP', 'Khách An Phát nợ quá hạn 5.000.000 đ')).toBe(1);
+    await gw.alert('Máy tính đang ngủ.');
+    expect(sent.filter((s) => s.chatId === '3')).toEqual([]);
+    expect(sent.filter((s) => s.chatId === '2')).toHaveLength(2);
   });
 });
