@@ -54,8 +54,8 @@ export interface GatewayHost {
   readonly live: ReadonlyMap<ChannelKind, { readonly channel: ChatChannel }>;
   /** Every paired chat of every connected channel; given a task, only those whose account sees it. */
   targets(task?: Task | null): { channel: ChatChannel; chatId: string }[];
-  /** Whether the chat is paired with this kind's bot now: one unpaired since is told nothing more. */
-  isPaired(kind: ChannelKind, chatId: string): boolean;
+  /** Whether the chat is paired with this kind's bot now and may act: one unpaired or switched off since is told nothing more. */
+  listens(kind: ChannelKind, chatId: string): boolean;
   /** Runs the function as the account the chat is paired with. */
   asAccountOf<T>(kind: ChannelKind, chatId: string, fn: () => T): T;
   /** Whether the account acting now sees the task (null: no task). */

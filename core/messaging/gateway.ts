@@ -314,6 +314,12 @@ export class MessagingGateway implements GatewayHost {
    * Whether a paired chat may act, as its messages are let in: one whose account was switched off or holds a temporary
    * password, or one paired before the computer had accounts, is told nothing either.
    */
+  /** Whether the chat is paired with this kind's bot and may act, so that it is told what it asked for. */
+  listens(kind: ChannelKind, chatId: string): boolean {
+    const paired = this.chanCfg(kind).paired.find((p) => p.chatId === chatId);
+    return !!paired && this.inService(paired);
+  }
+
   private inService(p: PairedChat): boolean {
     if (p.userId && this.deps.runAs) {
       if (this.deps.accountActive && !this.deps.accountActive(p.userId)) return false;

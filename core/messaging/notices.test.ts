@@ -115,3 +115,24 @@ describe('a paired chat that may not act', () => {
     expect(sent.filter((s) => s.chatId === '2')).toHaveLength(2);
   });
 });
+
+describe('a chat whose account was switched off while its job runs', () => {
+  it.each([
+    ['the look-up answer', (gw: MessagingGateway) => void gw.quick.add('t1')],
+    ['the receipt rewrite', (gw: MessagingGateway) => void gw.progress.set('t1', { kind: 'telegram', chatId: '2', messageId: '7', head: 'Việc: Báo giá', at: 0, last: '' })],
+  ])('is told nothing more: %s', async (_name, given) => {
+    const active = new Set(['u2']);
+    const { gw, sent } = twoChats({ accountsInUse: () => true, accountActive: (id) => active.has(id), runAs: (_id, fn) => fn() });
+    gw.setChanCfg('telegram', { enabled: true, paired: [{ chatId: '2', name: 'Sếp', at: 1, userId: 'u2' }] });
+    const edited: string[] = [];
+    (gw.live.get('telegram')!.channel as { edit?: unknown }).edit = async (chatId: string) => void edited.push(chatId);
+    const job = { ...task, options: { source: 'telegram:2' } } as unknown as Task;
+    given(gw);
+    await onTask(gw, job);
+    active.delete('u2');
+    edited.length = 0;
+    await onTask(gw, { ...job, status: 'completed', summary: 'Giá 120.000 đ.' });
+    expect(sent).toEqual([]);
+    expect(edited).toEqual([]);
+  });
+});

@@ -59,8 +59,8 @@ export async function onTask(gw: GatewayHost, task: Task): Promise<void> {
     const [kind, ...rest] = String(task.options?.source ?? '').split(':');
     const chatId = rest.join(':');
     const live = gw.live.get(kind as 'telegram');
-    // The answer is the asking chat's alone: once that chat is unpaired, nobody is told.
-    if (live && chatId && !gw.isPaired(live.channel.kind, chatId)) return;
+    // The answer is the asking chat's alone: once that chat is unpaired or its account switched off, nobody is told.
+    if (live && chatId && !gw.listens(live.channel.kind, chatId)) return;
     if (live && chatId) {
       const answer =
         task.status === 'completed' ? (task.summary ?? '').trim() || tx('(không có câu trả lời)') : tx('❌ Em chưa tra được: {0}', clipText(task.error ?? '', 300));
@@ -137,7 +137,7 @@ const MARK: Record<string, string> = { done: '✔', completed: '✔', in_progres
 export async function liveProgress(gw: GatewayHost, task: Task): Promise<void> {
   const record = gw.progress.get(task.id);
   if (!record) return;
-  if (!gw.isPaired(record.kind, record.chatId)) {
+  if (!gw.listens(record.kind, record.chatId)) {
     gw.progress.delete(task.id);
     return;
   }
