@@ -211,6 +211,28 @@ describe('the phone gateway over the Telegram fake', () => {
     expect(textsTo(21)[2]).toContain('không còn hoạt động');
   });
 
+  it('lets a chat whose account is gone pair again with a new code, as its refusal tells it to', async () => {
+    const deps = { ...w.deps, now: () => clock, makeChannel: (_k: string, token: string) => new TelegramChannel(token, fake.url), accountsInUse: () => true };
+    const active = new Set(['u1', 'u2']);
+    let signedIn = 'u1';
+    const acting: (string | null)[] = [];
+    gw = new MessagingGateway({ ...deps, sessionUserId: () => signedIn, accountActive: (id) => active.has(id), runAs: (id, fn) => (acting.push(id), fn()) });
+    await gw.setToken('telegram', fake.token);
+    fake.inject(tgText(21, gw.newPairingCode('telegram').code));
+    await until(() => gw.isPaired('telegram', '21'));
+    active.delete('u1');
+    signedIn = 'u2';
+    fake.inject(tgText(21, gw.newPairingCode('telegram').code));
+    await until(() => textsTo(21).length === 2);
+    expect(textsTo(21)[1]).toMatch(/^✅ Đã ghép nối/);
+    expect(gw.config().channels.telegram?.paired.map((p) => p.userId)).toEqual(['u2']);
+    acting.length = 0;
+    fake.inject(tgText(21, '/viec'));
+    await until(() => textsTo(21).length === 3);
+    expect(textsTo(21)[2]).toBe('Chưa có việc nào.');
+    expect(acting).toEqual(['u2']);
+  });
+
   it('holds a chat whose account was given a temporary password until the password is changed', async () => {
     const deps = { ...w.deps, now: () => clock, makeChannel: (_k: string, token: string) => new TelegramChannel(token, fake.url), accountsInUse: () => true };
     const temporary = new Set<string>();

@@ -510,6 +510,8 @@ export class MessagingGateway implements GatewayHost {
     const paired = this.chanCfg(channel.kind).paired.find((p) => p.chatId === message.chatId);
     if (paired?.userId && this.deps.runAs) {
       if (this.deps.accountActive && !this.deps.accountActive(paired.userId)) {
+        // pairing again is what the refusal asks for, so a new code is still taken
+        if (await this.codeTried(channel, message)) return;
         await this.say(channel, message.chatId, tx('🔒 Tài khoản đã ghép nối với chat này không còn hoạt động. Hãy ghép nối lại khi đã đăng nhập trên máy tính.'));
         return;
       }
