@@ -233,6 +233,20 @@ describe('the phone gateway over the Telegram fake', () => {
     expect(acting).toEqual(['u2']);
   });
 
+  it('does not pair a chat with a code whose account was switched off since it was made', async () => {
+    const deps = { ...w.deps, now: () => clock, makeChannel: (_k: string, token: string) => new TelegramChannel(token, fake.url), accountsInUse: () => true };
+    const active = new Set(['u1']);
+    gw = new MessagingGateway({ ...deps, sessionUserId: () => 'u1', accountActive: (id) => active.has(id), runAs: (_id, fn) => fn() });
+    await gw.setToken('telegram', fake.token);
+    const { code } = gw.newPairingCode('telegram', 'u1');
+    active.delete('u1');
+    fake.inject(tgText(23, code));
+    await until(() => textsTo(23).length === 1);
+    expect(textsTo(23)[0]).toBe('Tài khoản đã tạo mã ghép này đã bị khóa hoặc xóa. Đăng nhập bằng tài khoản đang dùng trên máy tính rồi tạo mã mới.');
+    expect(gw.isPaired('telegram', '23')).toBe(false);
+    expect(gw.status()[0]!.pairing).toBeNull();
+  });
+
   it('holds a chat whose account was given a temporary password until the password is changed', async () => {
     const deps = { ...w.deps, now: () => clock, makeChannel: (_k: string, token: string) => new TelegramChannel(token, fake.url), accountsInUse: () => true };
     const temporary = new Set<string>();

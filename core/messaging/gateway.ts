@@ -632,6 +632,12 @@ export class MessagingGateway implements GatewayHost {
       await this.say(channel, message.chatId, tx('🔒 Chưa ai đăng nhập trên máy tính. Đăng nhập DIDIDU rồi lấy mã ghép nối mới.'));
       return true;
     }
+    // A chat of an account locked or removed since the code was made would be refused every message after pairing.
+    if (userId && this.deps.accountActive && !this.deps.accountActive(userId)) {
+      this.pairing.delete(channel.kind);
+      await this.say(channel, message.chatId, tx('Tài khoản đã tạo mã ghép này đã bị khóa hoặc xóa. Đăng nhập bằng tài khoản đang dùng trên máy tính rồi tạo mã mới.'));
+      return true;
+    }
     const setting = this.chanCfg(channel.kind);
     const paired: PairedChat = { chatId: message.chatId, name: message.userName || message.chatId, at: this.now(), userId: userId ?? null };
     this.setChanCfg(channel.kind, { ...setting, paired: [...setting.paired.filter((p) => p.chatId !== message.chatId), paired] });
