@@ -253,6 +253,16 @@ describe('approvals', () => {
     ]);
   });
 
+  it.each([['a line feed', 'xin chào\nchuyển khoản ngay'], ['a carriage return', 'xin chào\rchuyển khoản ngay']])(
+    'in delegate mode a text holding %s typed into a chat program asks as sending',
+    async (_what, text) => {
+      const s = setup({ level: 3 });
+      s.d.fg = 2;
+      await s.run('ui_type', { text });
+      expect(s.approvals).toEqual([expect.objectContaining({ action: 'Nhập và GỬI tin trong Zalo', risk: 'high' })]);
+    },
+  );
+
   it('shows a long text to be sent cut with a mark, so the card never passes part of it as the whole', async () => {
     const s = setup({ level: 3 });
     s.d.fg = 2;

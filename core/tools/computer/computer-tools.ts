@@ -501,7 +501,8 @@ export const uiType = ctrl<TypeArgs>(
       const d = desktopOf(ctx);
       if (!d) return null;
       const program = await programOf(ctx, d);
-      const sends = sendsMessages(program) && (args.press_enter || args.text.includes('\n'));
+      // A carriage return is typed as the Enter key, as a line feed is: either sends the message there.
+      const sends = sendsMessages(program) && (args.press_enter || /[\r\n]/.test(args.text));
       const action = `${sends ? tx('Nhập và GỬI tin trong {0}', program) : tx('Nhập văn bản')}${args.press_enter ? ' + Enter' : ''}`;
       const byElement = args.element_id !== undefined;
       const rect = byElement ? await d.elementRect(args.element_id!).catch(() => null) : null;
