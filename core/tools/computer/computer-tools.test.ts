@@ -321,6 +321,12 @@ describe('approvals', () => {
     ['KP_Delete', true],
     ['ctrl+Return', true],
     ['control+s', false],
+    // a modifier more, or the same keys in another order, presses the same combination
+    ['ctrl+shift+w', true],
+    ['alt+ctrl+f4', true],
+    ['ctrl+shift+enter', true],
+    ['shift+alt+ctrl+d', true],
+    ['ctrl+shift+s', false],
   ])('the key string %j is risky: %s', (keys, risky) => {
     expect(riskyKeys(keys)).toBe(risky);
   });

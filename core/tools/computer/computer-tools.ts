@@ -71,11 +71,30 @@ function canonicalKeys(keys: string): string {
     .replace(/[a-z0-9_]+/g, (name) => KEY_ALIASES[name] ?? name);
 }
 
+/** The key of each risky combination with the modifier it is pressed under. */
+const RISKY_COMBOS: readonly (readonly [string, string])[] = [
+  ['f4', 'alt'],
+  ['w', 'ctrl'],
+  ['delete', 'shift'],
+  ['enter', 'ctrl'],
+  ['d', 'ctrl'],
+];
+
+/** A combination whose last key is pressed under the risky modifier, whatever other modifiers and order come with it. */
+function riskyCombo(combo: string): boolean {
+  const parts = combo.split('+');
+  const key = parts.at(-1);
+  const held = parts.slice(0, -1);
+  return RISKY_COMBOS.some(([k, mod]) => key === k && held.includes(mod));
+}
+
 /** Key strings that close, delete or send. */
 export function riskyKeys(keys: string): boolean {
   const k = canonicalKeys(keys);
+  const combos = k.split(/\s+/);
   // Delete pressed on its own in a sequence deletes as much as alone: "ctrl+a delete" clears the whole document.
-  return k.split(/\s+/).includes('delete') || RISKY_RE.test(k);
+  // "ctrl+shift+w" closes as "ctrl+w" does (every tab of a browser window at once).
+  return combos.includes('delete') || combos.some(riskyCombo) || RISKY_RE.test(k);
 }
 
 export function sendsMessages(program: string): boolean {
