@@ -141,6 +141,13 @@ describe('launchApp', () => {
     ['line\nbreak', false],
     ['tab\there', false],
     ['   ', false],
+    // marks that show the name turned around: "hoá-đơn\u202Efdp.exe" reads as hoá-đơnexe.pdf on the approval card
+    ['hoá-đơn\u202Efdp.exe', false],
+    ['a\u2066b\u2069', false],
+    ['a\u200Fb', false],
+    ['a\u061Cb', false],
+    ['a\u0085b', false],
+    ['Máy tính', true],
   ])('%j is accepted: %s', (name, ok) => {
     expect(validAppName(name)).toBe(ok);
   });
