@@ -192,6 +192,13 @@ describe('DesktopHelper commands', () => {
     await expect(h.windows()).resolves.toMatchObject({ cmd: 'windows' });
   });
 
+  it('reads an answer still on its way when the helper ends right after giving it', async () => {
+    const h = client('ok');
+    await h.windows();
+    await expect(h.call('answer-exit', { size: 1000 })).resolves.toHaveLength(1000);
+    await until(() => !h.running, 'the helper to end');
+  });
+
   it('stop ends the helper and fails what it was doing', async () => {
     const h = client('ok');
     await h.windows();

@@ -226,11 +226,20 @@ export class DesktopHelper {
         }
         this.answer(msg);
       });
+      // An ended helper takes no more commands; what it said is judged once its output has been read to the end
+      // ("close"): at the exit its last answer (or its ready line, its error output) may still be in the pipe, and
+      // a command it had answered was failed as stopped. The ready deadline stays armed until then.
+      let exitCode: number | null = null;
       proc.on('exit', (code) => {
+        exitCode = code;
+        this.alive.delete(proc);
+        if (this.proc === proc) this.proc = null;
+      });
+      proc.on('close', () => {
         this.alive.delete(proc);
         clearTimeout(timer);
         if (this.proc === proc) this.proc = null;
-        fail(raw(stderr.trim() || `exit ${code ?? 'signal'}`));
+        fail(raw(stderr.trim() || `exit ${exitCode ?? 'signal'}`));
         for (const [id, w] of this.pending) {
           if (w.proc !== proc) continue;
           this.pending.delete(id);

@@ -7,7 +7,8 @@
 // Commands once ready: "hang" never answers; "hang-child" starts a long-lived program, appends its process id to
 // FAKE_HELPER_LOG.children and never answers; "fail" answers ok false with args.error (absent: no error text) and
 // args.code and args.params when given; "slow" answers after args.ms; "idle" gives a reading; "exit" ends the
-// process; any other echoes its args, with the process id; FAKE_HELPER_IDLE=hang leaves idle readings unanswered. Every request is appended to FAKE_HELPER_LOG
+// process; "answer-exit" ends the process halfway through an answer of a text of args.size characters, whose rest a
+// program it leaves behind writes; any other echoes its args, with the process id; FAKE_HELPER_IDLE=hang leaves idle readings unanswered. Every request is appended to FAKE_HELPER_LOG
 // as one JSON line with the process id and the time, and each start's process id to FAKE_HELPER_LOG.pids.
 import { spawn } from 'node:child_process';
 import { appendFileSync } from 'node:fs';
@@ -43,6 +44,17 @@ createInterface({ input: process.stdin }).on('line', (line) => {
     return;
   }
   if (cmd === 'exit') process.exit(0);
+  // An answer still on its way when the process has ended: the first half is written, a program left behind writes
+  // the rest a moment after the exit.
+  if (cmd === 'answer-exit') {
+    const line = JSON.stringify({ id, ok: true, result: 'x'.repeat(args.size) }) + '\n';
+    const half = Math.floor(line.length / 2);
+    process.stdout.write(line.slice(0, half));
+    spawn(process.execPath, ['-e', `setTimeout(() => process.stdout.write(${JSON.stringify(line.slice(half))}), 100)`], {
+      stdio: ['ignore', 'inherit', 'ignore'],
+    });
+    process.exit(0);
+  }
   if (cmd === 'fail') return send({ id, ok: false, ...(args.error ? { error: args.error } : {}), ...(args.code ? { code: args.code, params: args.params } : {}) });
   if (cmd === 'slow') return setTimeout(() => send({ id, ok: true, result: 'slow' }), args.ms);
   if (cmd === 'idle' && process.env.FAKE_HELPER_IDLE === 'hang') return;
