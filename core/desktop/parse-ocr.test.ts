@@ -28,6 +28,12 @@ describe('parseOcr', () => {
     });
   });
 
+  it('drops languages and texts that are no text, which would read as [object Object]', () => {
+    const doc = { ok: true, lang: 'vi', langs: ['vi', { code: 'en' }, null, ''], lines: [{ text: { value: 'A' } }, { text: ['B'] }, { text: 42 }, { text: 'C', words: [{ text: {} }] }] };
+    expect(parseOcr(JSON.stringify(doc))).toMatchObject({ langs: ['vi'], lines: [{ text: '42' }, { text: 'C' }] });
+    expect(parseOcr(JSON.stringify({ ok: true, langs: { code: 'en' } })).langs).toEqual([]);
+  });
+
   it('keeps the words of a line with their boxes, dropping empty ones', () => {
     const doc = { ok: true, lines: [{ text: '7 8 9', x: 10, y: 5, w: 90, h: 20, words: [{ text: '7', x: 10, y: 5, w: 12, h: 20 }, { text: ' ' }, { text: '8', x: 50, y: 5, w: 12, h: 20 }] }] };
     expect(parseOcr(JSON.stringify(doc)).lines).toEqual([

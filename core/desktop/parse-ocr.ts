@@ -11,6 +11,9 @@ const NO_LANGUAGE: Readonly<Record<string, string>> = {
 
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
+/** A text as given, a number as its digits; anything else (an object, a list) is no text rather than "[object Object]". */
+const textOf = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
+
 function asList(v: unknown): unknown[] {
   if (Array.isArray(v)) return v;
   return v === undefined || v === null || v === '' ? [] : [v];
@@ -24,7 +27,7 @@ function objects(v: unknown): Record<string, unknown>[] {
 
 /** A text with its box; null when the text is empty. */
 function boxOf(l: Record<string, unknown>): OcrWord | null {
-  const text = typeof l.text === 'string' ? l.text.trim() : l.text === undefined || l.text === null ? '' : String(l.text).trim();
+  const text = textOf(l.text).trim();
   return text ? { text, x: num(l.x), y: num(l.y), w: num(l.w), h: num(l.h) } : null;
 }
 
@@ -41,7 +44,7 @@ export function parseOcr(stdout: string, platform: string = 'win32'): OcrResult 
   } catch {
     throw new DesktopError(tx('OCR không trả kết quả.'));
   }
-  const langs = asList(doc.langs).map(String);
+  const langs = asList(doc.langs).map(textOf).filter(Boolean);
   if (doc.ok !== true) {
     if (doc.error === 'no-ocr-language') throw new DesktopError(tx(NO_LANGUAGE[platform] ?? NO_LANGUAGE.win32!));
     // the program's own reason reaches the model only, fenced
