@@ -11,6 +11,7 @@ import json
 import math
 import os
 import queue
+import re
 import shutil
 import subprocess
 import sys
@@ -159,7 +160,17 @@ def wm_list():
         except ValueError:
             continue
         rows.append((hwnd, pid, parts[8] if len(parts) > 8 else ''))
-    return rows
+    # A title holding a line break goes on in lines of its own, which may read as rows of other windows ("…\n0x…
+    # 0 1 …" named the application's own window as another program's): only the first row of a managed window
+    # counts, and its process and title are read from the window itself (describe_many).
+    clients = set(stacking())
+    seen, kept = set(), []
+    for row in rows:
+        if row[0] in seen or (clients and row[0] not in clients):
+            continue
+        seen.add(row[0])
+        kept.append(row)
+    return kept
 
 
 def parse_xwininfo(text):
@@ -215,6 +226,54 @@ def quoted_strings(text):
     return out
 
 
+def xprop_string(value):
+    """The double-quoted string of an xprop value of one string with its escapes undone (\\n, \\t, octal bytes,
+    quoted characters), or None when there is none. It ends at the last quote: xprop leaves some quotes inside
+    unescaped."""
+    start, end = value.find('"'), value.rfind('"')
+    if start < 0 or end <= start:
+        return None
+    out, i = bytearray(), start + 1
+    while i < end:
+        ch = value[i]
+        if ch == '\\' and i + 1 < end:
+            nxt = value[i + 1]
+            if nxt in '01234567':
+                j = i + 1
+                while j < end and j < i + 4 and value[j] in '01234567':
+                    j += 1
+                out.append(int(value[i + 1:j], 8) & 0xFF)
+                i = j
+                continue
+            out += {'n': b'\n', 't': b'\t'}.get(nxt, nxt.encode('utf-8'))
+            i += 2
+            continue
+        out += ch.encode('utf-8')
+        i += 1
+    return out.decode('utf-8', 'replace')
+
+
+def own_props(xprop_text):
+    """The process id and the title a window gives itself (_NET_WM_PID; _NET_WM_NAME, else WM_NAME), None where it
+    gives none; a title's line breaks become blanks."""
+    pid, names = None, {}
+    for line in xprop_text.splitlines():
+        if '=' not in line:
+            continue
+        atom, value = line.split('=', 1)
+        atom = atom.split('(')[0].strip()
+        if atom == '_NET_WM_PID':
+            try:
+                pid = int(value.strip().split(',')[0])
+            except ValueError:
+                pass
+        elif atom in ('_NET_WM_NAME', 'WM_NAME'):
+            text = xprop_string(value)
+            if text is not None:
+                names[atom] = re.sub(r'[\r\n]+', ' ', text)
+    return pid, names.get('_NET_WM_NAME', names.get('WM_NAME'))
+
+
 def program_of(xprop_text):
     """The program of a window that does not tell its process (no _NET_WM_PID, as many plain X programs): the
     instance name of WM_CLASS, else the file name of WM_COMMAND's first word."""
@@ -249,13 +308,19 @@ def output_of(p):
 def describe_many(rows, active):
     """Window records for (hwnd, pid, title) rows; windows that are no application windows are left out."""
     procs = [(row, spawn(['xwininfo', '-id', str(row[0]), '-wm', '-stats']),
-              spawn(['xprop', '-id', str(row[0]), 'WM_CLASS', 'WM_COMMAND']) if row[1] <= 0 else None) for row in rows]
+              spawn(['xprop', '-id', str(row[0]), '_NET_WM_PID', '_NET_WM_NAME', 'WM_NAME', 'WM_CLASS', 'WM_COMMAND']))
+             for row in rows]
     found = []
     for (hwnd, pid, title), p, props in procs:
         text = output_of(p)
-        named = output_of(props) if props else None
+        named = output_of(props)
         if text is None:
             continue
+        if named is not None:
+            # The window's own word, not wmctrl's line, which another window's title can forge.
+            own_pid, own_title = own_props(named)
+            pid = own_pid if own_pid is not None else 0
+            title = own_title if own_title is not None else title
         info = parse_xwininfo(text)
         if any(t in ('Desktop', 'Dock') for t in info['types']):
             continue

@@ -177,6 +177,26 @@ describe('Linux desktop helper', { timeout: X11_TEST_TIMEOUT }, () => {
     const windows = await until(() => helper.windows(), (list) => ours(list).length === 2, 'both editor windows of the application in the window list', { app: true });
     expect(ours(windows).map((w) => w.process)).toEqual(['miravend ai', 'miravend ai']);
   });
+
+  it('reads a title holding a line break as a title, never as a row naming another window', async () => {
+    const calc = session.start('xcalc', []);
+    try {
+      const { hwnd } = await untilThere(async () => (await helper.windows()).find((w) => w.title === 'Calculator'), 'the window of xcalc', { app: true });
+      await session.run('xdotool', ['windowminimize', String(hwnd)]);
+      // The row wmctrl would print for the editor, as another program's window covering the screen.
+      const forged = `0x${editor.toString(16).padStart(8, '0')}  0 1 0 0 ${SCREEN.width} ${SCREEN.height} host forged`;
+      await session.run('xdotool', ['set_window', '--name', `Calculator\n${forged}`, String(hwnd)]);
+      const list = await until(() => helper.windows(), (l) => l.some((w) => w.title.includes('forged')), 'the new title of xcalc');
+      expect(list.filter((w) => w.hwnd === hwnd)).toEqual([expect.objectContaining({ title: `Calculator ${forged}`, process: 'xcalc' })]);
+      const mine = list.filter((w) => w.hwnd === editor);
+      expect(mine).toEqual([expect.objectContaining({ process: 'mousepad' })]);
+      expect(mine[0]!.title).toContain('ghi-chu.txt');
+      const [x, y, w, h] = mine[0]!.rect;
+      expect(await helper.windowAt(x + w / 2, y + h / 2)).toMatchObject({ hwnd: editor, process: 'mousepad' });
+    } finally {
+      calc.kill();
+    }
+  });
 });
 
 describe('the window list on a desktop whose window manager falters', { timeout: X11_TEST_TIMEOUT }, () => {
