@@ -263,6 +263,13 @@ describe('approvals', () => {
     },
   );
 
+  it('in delegate mode typing with Enter into a field of a chat program behind another window asks as sending there', async () => {
+    const s = setup({ level: 3 });
+    s.d.trees.set(2, [el(20, 'Edit', 'Tin nhắn', [720, 500, 300, 40])]);
+    await s.run('ui_type', { element_id: 20, text: 'chuyển khoản ngay', press_enter: true });
+    expect(s.approvals).toEqual([expect.objectContaining({ action: 'Nhập và GỬI tin trong Zalo + Enter', risk: 'high' })]);
+  });
+
   it('shows a long text to be sent cut with a mark, so the card never passes part of it as the whole', async () => {
     const s = setup({ level: 3 });
     s.d.fg = 2;

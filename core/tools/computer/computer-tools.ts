@@ -162,7 +162,7 @@ async function programOf(ctx: ToolContext, d: Desktop): Promise<string> {
   return (await d.foreground().catch(() => null))?.process ?? '';
 }
 
-/** The program a click lands in: the handed-over window's, else the one under the point, else the one in front. */
+/** The program a click or a field lands in: the handed-over window's, else the one under the point, else the one in front. */
 async function clickedProgram(ctx: ToolContext, d: Desktop, rect: Rect | null): Promise<string> {
   const target = ctx.cowork?.target as CoworkTargetRef | null | undefined;
   if (target?.process) return target.process;
@@ -519,12 +519,13 @@ export const uiType = ctrl<TypeArgs>(
     async approval(args, ctx) {
       const d = desktopOf(ctx);
       if (!d) return null;
-      const program = await programOf(ctx, d);
+      const byElement = args.element_id !== undefined;
+      const rect = byElement ? await d.elementRect(args.element_id!).catch(() => null) : null;
+      // A field is typed into where it lies, which need not be the window in front: the program is judged there.
+      const program = byElement ? await clickedProgram(ctx, d, rect) : await programOf(ctx, d);
       // A carriage return is typed as the Enter key, as a line feed is: either sends the message there.
       const sends = sendsMessages(program) && (args.press_enter || /[\r\n]/.test(args.text));
       const action = `${sends ? tx('Nhập và GỬI tin trong {0}', program) : tx('Nhập văn bản')}${args.press_enter ? ' + Enter' : ''}`;
-      const byElement = args.element_id !== undefined;
-      const rect = byElement ? await d.elementRect(args.element_id!).catch(() => null) : null;
       // A text cut without a mark would read as the whole of what is typed.
       return approvalFor(ctx, action, byElement ? approvalLabelOf(ctx, args.element_id!) : tx('vị trí con trỏ hiện tại'), cutTitle(args.text, 600), sends, rect);
     },
