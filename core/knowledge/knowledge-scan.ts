@@ -386,7 +386,8 @@ export async function readKnowledge(source: KnowledgeSource, options: KnowledgeO
         continue;
       }
       const doc = await reader.read(file, perFile * 2, readLimit, tx('đọc quá lâu'));
-      const text = doc.images?.length && ext === '.pdf' ? '' : tidy(doc.text);
+      // A scan's text is the reader's notice and its page marks, pictures taken out of it or not.
+      const text = doc.images && ext === '.pdf' ? '' : tidy(doc.text);
       if (text.length < MIN_TEXT) {
         skip(c.file, ext === '.pdf' ? tx('PDF dạng ảnh scan (không có chữ)') : tx('gần như không có chữ'));
         continue;

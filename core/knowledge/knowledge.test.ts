@@ -7,6 +7,7 @@ import { extractJson, tidyJson } from './json-recovery.ts';
 import { pickOrder, readKnowledge, score, type Candidate, type KnowledgeProgress } from './knowledge-scan.ts';
 import { liveReaders } from './document-reader.ts';
 import { SUITE_POLL } from '../../test/poll-settings.ts';
+import { makePdf } from '../office/fixtures/make-pdf.ts';
 
 const DAY = 86_400_000;
 const NOW = Date.UTC(2024, 5, 1);
@@ -260,6 +261,26 @@ describe('links in a scanned folder', () => {
     try {
       const scan = await readKnowledge({ folders: [root] }, { now: NOW });
       expect([scan.read.map((r) => r.source), scan.skipped]).toEqual([[kept], [{ source: join(root, 'hong.md'), reason }]]);
+    } finally {
+      setLang('vi');
+    }
+  });
+});
+
+describe('a PDF of scanned pages', () => {
+  // Pages without a text layer, and no picture the reader can take out of them (a scanner's fax or JBIG2 pages).
+  const blank = makePdf([{ kind: 'text', lines: [] }, { kind: 'text', lines: [] }]);
+  it.each([
+    ['in the folder', false, 'vi', 'PDF dạng ảnh scan (không có chữ)'],
+    ['picked', true, 'en', 'scanned image PDF (no text)'],
+  ] as const)('%s is told a scan, not read as the reader\'s notice (%s)', async (_case, picked, lang, reason) => {
+    const scan = join(root, 'hop-dong-scan.pdf');
+    writeFileSync(scan, blank);
+    const kept = put('bao-gia.md', 'Báo giá thép cuộn cán nóng: 18.500đ/kg, đơn tối thiểu 5 tấn.');
+    setLang(lang);
+    try {
+      const got = await readKnowledge(picked ? { folders: [root], files: [scan] } : { folders: [root] }, { now: NOW });
+      expect([got.read.map((r) => r.source), got.skipped]).toEqual([[kept], [{ source: scan, reason }]]);
     } finally {
       setLang('vi');
     }
