@@ -148,8 +148,11 @@ const skipDir = (name: string): boolean => {
   return SKIP_DIR.has(n) || n.startsWith('program files');
 };
 
+/** Windows and old Mac line breaks as one "\n": a text written on Windows is squeezed as any other. */
+const breaks = (text: string): string => text.replace(/\r\n?/g, '\n');
+
 const tidy = (text: string): string =>
-  redact(text)
+  breaks(redact(text))
     .replace(/[ \t]+\n/g, '\n')
     .replace(/\n{3,}/g, '\n\n')
     .trim();
@@ -416,7 +419,7 @@ export async function readKnowledge(source: KnowledgeSource, options: KnowledgeO
       const url = urls[i]!;
       progress({ stage: 'web', done: i, total: urls.length, current: url });
       try {
-        const text = redact(await within(options.fetchText(url), PAGE_LIMIT_MS, tx('tải trang quá lâu')))
+        const text = breaks(redact(await within(options.fetchText(url), PAGE_LIMIT_MS, tx('tải trang quá lâu'))))
           .replace(/\n{3,}/g, '\n\n')
           .slice(0, PAGE_CHARS);
         if (text.trim().length < MIN_TEXT) {

@@ -161,6 +161,22 @@ describe('reading a folder tree', () => {
   });
 });
 
+describe('a document or page written with Windows line breaks', () => {
+  const lines = ['Quy trình giao hàng:', '1. Nhận đơn qua Zalo trước 16 giờ.', '2. Giao trong ngày tại nội thành.'];
+  const windows = `${lines[0]}   \r\n\r\n\r\n\r\n${lines[1]}\t\r\n\r\n\r\n${lines[2]}\r\n`;
+  it.each([
+    ['a picked file', 'file', `${lines[0]}\n\n${lines[1]}\n\n${lines[2]}`],
+    ['a page', 'page', `${lines[0]}   \n\n${lines[1]}\t\n\n${lines[2]}\n`],
+  ] as const)('has its blank lines squeezed in %s, as with plain breaks', async (_case, kind, squeezed) => {
+    const url = 'https://sao.example/giao-hang';
+    const scan =
+      kind === 'file'
+        ? await readKnowledge({ files: [put('quy-trinh-giao-hang.txt', windows)] }, { now: NOW })
+        : await readKnowledge({ urls: [url] }, { now: NOW, fetchText: async () => windows });
+    expect(scan.excerpts.map((e) => e.text)).toEqual([squeezed]);
+  });
+});
+
 describe('a read past its time limit', () => {
   it('is told as too slow, and its reading thread does not outlive the scan', async () => {
     // Threads of earlier scans in this file end in their own time.
