@@ -1,7 +1,7 @@
 // Reading what a business already has on disk before a team is proposed: the folders and files the user points
 // at are walked, every readable document is scored by how likely it is to describe the business, the best are read
 // in a fair order across sub-folders within fixed budgets, and everything skipped is listed with its reason.
-import { realpathSync, statSync, type Stats } from 'node:fs';
+import { realpathSync, statSync, type BigIntStats } from 'node:fs';
 import { readdir, realpath, stat } from 'node:fs/promises';
 import { basename, extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { FILE_MAX } from '../office/parsers.ts';
@@ -166,8 +166,11 @@ function garbled(text: string): boolean {
   return (head.match(UNREADABLE)?.length ?? 0) > head.length * 0.1;
 }
 
-/** Which file a path is: its device and inode, so a picked file met again in a folder counts once whatever its spelling. */
-function identity(file: string, st: Stats): string {
+/**
+ * Which file a path is: its device and inode, so a picked file met again in a folder counts once whatever its spelling.
+ * Read as bigints: a Windows file id has 64 bits, and as a plain number two files' ids can round to one.
+ */
+function identity(file: string, st: BigIntStats): string {
   if (st.ino) return `${st.dev}:${st.ino}`;
   // Without an inode number, names compare as the platform's folders do.
   return process.platform === 'win32' || process.platform === 'darwin' ? file.normalize('NFC').toLowerCase() : file;
@@ -291,7 +294,7 @@ export async function readKnowledge(source: KnowledgeSource, options: KnowledgeO
       }
       let st;
       try {
-        st = await stat(full);
+        st = await stat(full, { bigint: true });
       } catch (e) {
         skip(full, fsReason(e, 'file') ?? tx('không đọc được thông tin file'));
         continue;
@@ -301,7 +304,7 @@ export async function readKnowledge(source: KnowledgeSource, options: KnowledgeO
         continue;
       }
       const rel = relative(root, full).split(sep);
-      const c: Candidate = { file: full, size: st.size, mtime: st.mtimeMs, picked: false, group: rel.length > 1 ? rel[0]! : '.', score: 0 };
+      const c: Candidate = { file: full, size: Number(st.size), mtime: Number(st.mtimeMs), picked: false, group: rel.length > 1 ? rel[0]! : '.', score: 0 };
       c.score = score(c, root, now);
       found.push(c);
       ids.set(c, identity(full, st));
@@ -332,7 +335,7 @@ export async function readKnowledge(source: KnowledgeSource, options: KnowledgeO
     const full = resolve(file);
     let st;
     try {
-      st = statSync(full);
+      st = statSync(full, { bigint: true });
     } catch {
       skip(file, tx('không tìm thấy file'));
       continue;
@@ -348,7 +351,7 @@ export async function readKnowledge(source: KnowledgeSource, options: KnowledgeO
       skip(file, tx('file quá lớn (> 200 MB) — hãy chia file thành nhiều file nhỏ hơn rồi chọn lại'));
       continue;
     }
-    const c: Candidate = { file: full, size: st.size, mtime: st.mtimeMs, picked: true, group: PICKED_GROUP, score: 99 };
+    const c: Candidate = { file: full, size: Number(st.size), mtime: Number(st.mtimeMs), picked: true, group: PICKED_GROUP, score: 99 };
     found.push(c);
     ids.set(c, identity(full, st));
   }

@@ -1,13 +1,35 @@
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, truncateSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLang } from '../../shared/i18n/index.ts';
 import { extractJson, tidyJson } from './json-recovery.ts';
 import { pickOrder, readKnowledge, score, type Candidate, type KnowledgeProgress } from './knowledge-scan.ts';
 import { liveReaders } from './document-reader.ts';
 import { SUITE_POLL } from '../../test/poll-settings.ts';
 import { makePdf } from '../office/fixtures/make-pdf.ts';
+
+// Windows gives a file a 64-bit id, which a plain number cannot hold whole: ids that differ only in their low bits
+// read as one number, as Node's stat gives them there, and only a bigint stat keeps them apart.
+const fileIds = vi.hoisted(() => ({ wide: false, seen: new Map<string, bigint>() }));
+/** The file's id past 2^60: the files met get 1, 2, 3… above it, which one number rounds to the same. */
+function wideId(ino: bigint | number): bigint {
+  const key = String(ino);
+  if (!fileIds.seen.has(key)) fileIds.seen.set(key, (1n << 60n) + BigInt(fileIds.seen.size + 1));
+  return fileIds.seen.get(key)!;
+}
+function widened<T extends { ino: number | bigint }>(st: T): T {
+  if (fileIds.wide) st.ino = (typeof st.ino === 'bigint' ? wideId(st.ino) : Number(wideId(st.ino))) as T['ino'];
+  return st;
+}
+vi.mock('node:fs/promises', async (real) => {
+  const fs = await real<typeof import('node:fs/promises')>();
+  return { ...fs, stat: async (...args: Parameters<typeof fs.stat>) => widened(await fs.stat(...args)) };
+});
+vi.mock('node:fs', async (real) => {
+  const fs = await real<typeof import('node:fs')>();
+  return { ...fs, statSync: (...args: Parameters<typeof fs.statSync>) => widened(fs.statSync(...args)!) };
+});
 
 const DAY = 86_400_000;
 const NOW = Date.UTC(2024, 5, 1);
@@ -251,6 +273,19 @@ describe('files that share a name or go away', () => {
     expect(scan.read.map((r) => r.source).sort()).toEqual([upper, lower].sort());
     expect(scan.stats.filesFound).toBe(2);
     expect(scan.inventory[0]).toBe(`${upper} (1 KB)`);
+  });
+
+  it('reads two files whose 64-bit ids differ only past what a number holds, as on Windows, and a picked one once', async () => {
+    const a = put('bang-gia.md', 'Bảng giá cà phê hạt rang: Robusta 180.000đ/kg, Arabica 260.000đ/kg.');
+    const b = put('quy-trinh.md', 'Quy trình giao hàng: nhận đơn trước 16 giờ, giao trong ngày tại nội thành.');
+    fileIds.wide = true;
+    try {
+      const scan = await readKnowledge({ folders: [root], files: [b] }, { now: NOW });
+      expect(scan.read.map((r) => r.source).sort()).toEqual([a, b]);
+      expect(scan.stats.filesFound).toBe(2);
+    } finally {
+      fileIds.wide = false;
+    }
   });
 
   it('tells a file deleted while the scan reads in a sentence and reads the rest', async () => {
