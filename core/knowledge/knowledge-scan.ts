@@ -7,6 +7,7 @@ import { basename, extname, isAbsolute, join, relative, resolve, sep } from 'nod
 import { FILE_MAX } from '../office/parsers.ts';
 import { DocumentReader } from './document-reader.ts';
 import { redact } from '../security/index.ts';
+import { appDataFolders, homeSecretFolders, PathRules } from '../permissions/index.ts';
 import { messageOf } from '../../shared/error-text.ts';
 import { tx } from '../../shared/i18n/index.ts';
 import type { KnowledgeStats } from '../../shared/records/team.ts';
@@ -205,6 +206,29 @@ async function readable(file: string, home: string | undefined): Promise<string 
   return rel && rel !== '..' && !rel.startsWith(`..${sep}`) && !isAbsolute(rel) ? real : null;
 }
 
+const GUARDED = 'không đọc: dữ liệu riêng của DIDIDU hoặc nơi cất khoá và mật khẩu';
+
+/**
+ * Whether a real path is DIDIDU's own data or a home's store of keys and passwords, or lies inside one: no scan
+ * hands them to a model, whatever picked folder holds them. The folders are judged as named and where their links lead.
+ */
+function guardedPlaces(): (real: string) => boolean {
+  const rules = new PathRules(process.platform);
+  const home = process.env.USERPROFILE || process.env.HOME || '';
+  const named = [...appDataFolders(), ...homeSecretFolders(process.platform, home, process.env)];
+  const folders = [...new Set(named.flatMap((f) => [rules.key(f), rules.key(rules.realish(f))]))];
+  return (real) => folders.some((f) => rules.isInside(real, f));
+}
+
+/** Where a path leads, links resolved; the path itself when it cannot be resolved. */
+function realOf(path: string): string {
+  try {
+    return realpathSync.native(path);
+  } catch {
+    return path;
+  }
+}
+
 function within<T>(work: Promise<T>, ms: number, message: string): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const late = new Promise<never>((_ok, fail) => {
@@ -248,11 +272,17 @@ export async function readKnowledge(source: KnowledgeSource, options: KnowledgeO
 
   progress({ stage: 'scan', done: 0, total: folders.length + files.length });
 
+  const guarded = guardedPlaces();
   // Read without blocking, and timed at each entry: a large tree or a slow drive must not hold the whole app still.
   const overTime = () => clock() - started > budget / 3;
   const walk = async (root: string, home: string, dir: string, depth: number): Promise<void> => {
     if (depth > MAX_DEPTH || found.length >= MAX_FOUND || overTime()) {
       met++;
+      return;
+    }
+    // Links are not followed below the picked folder, so where a folder really is follows from where that one is.
+    if (guarded(join(home, relative(root, dir)))) {
+      skip(dir, tx(GUARDED));
       return;
     }
     let entries;
@@ -342,6 +372,10 @@ export async function readKnowledge(source: KnowledgeSource, options: KnowledgeO
     }
     count(full);
     const ext = extOf(full);
+    if (guarded(full) || guarded(realOf(full))) {
+      skip(file, tx(GUARDED));
+      continue;
+    }
     if (!READABLE.has(ext)) {
       skip(file, tx('chưa đọc được loại file {0} thành chữ', ext || tx(NO_EXT)));
       continue;

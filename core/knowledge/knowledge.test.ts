@@ -8,6 +8,7 @@ import { pickOrder, readKnowledge, score, type Candidate, type KnowledgeProgress
 import { liveReaders } from './document-reader.ts';
 import { SUITE_POLL } from '../../test/poll-settings.ts';
 import { makePdf } from '../office/fixtures/make-pdf.ts';
+import { protectAppFolders } from '../permissions/index.ts';
 
 // Windows gives a file a 64-bit id, which a plain number cannot hold whole: ids that differ only in their low bits
 // read as one number, as Node's stat gives them there, and only a bigint stat keeps them apart.
@@ -355,6 +356,38 @@ describe('a binary or damaged file under a text name', () => {
       expect([scan.read.map((r) => r.source), scan.skipped]).toEqual([[kept], [{ source: bad, reason }]]);
     } finally {
       setLang('vi');
+    }
+  });
+});
+
+describe("DIDIDU's own data and the stores of keys and passwords", () => {
+  const skill = 'Quy trình báo giá: tra bảng giá, áp chiết khấu theo hạng khách, gửi qua email trong 2 giờ.';
+  const reasons = {
+    vi: 'không đọc: dữ liệu riêng của DIDIDU hoặc nơi cất khoá và mật khẩu',
+    en: "not read: DIDIDU's own data or a store of keys and passwords",
+  } as const;
+  it.each([
+    ['its data folder inside a picked one', 'vi', 'app', 'Du lieu DIDIDU', () => ({ folders: [root] })],
+    ['a picked folder inside its data folder', 'en', 'app', 'Du lieu DIDIDU', () => ({ folders: [join(root, 'Du lieu DIDIDU', 'skills')] })],
+    ['a picked file inside its data folder', 'vi', 'app', 'Du lieu DIDIDU', () => ({ files: [join(root, 'Du lieu DIDIDU', 'skills', 'bao-gia.md')] })],
+    ["a browser's saved profile inside a picked folder", 'en', 'keys', join('Cau hinh', 'google-chrome'), () => ({ folders: [root] })],
+  ] as const)('are never read: %s (%s)', async (_case, lang, kind, place, source) => {
+    const kept = put('hop-dong.md', 'Hợp đồng phân phối độc quyền khu vực miền Trung, thời hạn 2 năm.');
+    put(join(place, 'skills', 'bao-gia.md'), skill);
+    if (kind === 'app') protectAppFolders([join(root, place)]);
+    else vi.stubEnv('XDG_CONFIG_HOME', join(root, 'Cau hinh'));
+    setLang(lang);
+    try {
+      const given = source() as { folders?: string[]; files?: string[] };
+      const scan = await readKnowledge(given, { now: NOW });
+      expect(scan.excerpts.map((e) => e.text).join('\n')).not.toContain('Quy trình báo giá');
+      expect(scan.inventory.join('\n')).not.toContain('bao-gia.md');
+      const refused = given.files?.[0] ?? (given.folders![0] === root ? join(root, place) : given.folders![0]!);
+      expect(scan.skipped).toEqual([{ source: refused, reason: reasons[lang] }]);
+      if (given.folders?.[0] === root) expect(scan.read.map((r) => r.source)).toEqual([kept]);
+    } finally {
+      setLang('vi');
+      vi.unstubAllEnvs();
     }
   });
 });

@@ -325,6 +325,7 @@ const p14: Readonly<Record<string, string>> = {
   'thư mục đã bị xoá hoặc chuyển đi trong lúc quét': 'the folder was deleted or moved during the scan',
   'thư mục trống: không có file nào để đọc': 'the folder is empty: there are no files to read',
   'liên kết hỏng: nơi nó trỏ tới không còn': "broken link: what it points to isn't there any more",
+  'không đọc: dữ liệu riêng của DIDIDU hoặc nơi cất khoá và mật khẩu': "not read: DIDIDU's own data or a store of keys and passwords",
   'không đọc: file hoặc thư mục chứa nó đã bị thay bằng liên kết ra ngoài thư mục đã chọn':
     'not read: the file or a folder holding it was replaced by a link leading outside the picked folder',
   'không có quyền đọc file': 'no permission to read the file',
