@@ -257,6 +257,22 @@ describe('applying a team', () => {
     ...over,
   });
 
+  it.each([
+    ['bao-gia', ['bao-gia'], ['bao-gia-2', 'bao-gia-2-2']],
+    ['bao-gia and bao-gia-2', ['bao-gia', 'bao-gia-2'], ['bao-gia-3', 'bao-gia-2-2']],
+  ])('never writes one proposed skill over another that took its free slug (the store holds %s)', (_case, existing, slugs) => {
+    const { s, written } = stores(existing);
+    const twoSkills = proposal({
+      skills: [
+        { slug: 'bao-gia', name: 'Báo giá', description: 'd', tags: [], instructions: 'Báo giá lẻ theo bảng giá' },
+        { slug: 'bao-gia-2', name: 'Báo giá sỉ', description: 'd', tags: [], instructions: 'Báo giá sỉ theo hạng khách' },
+      ],
+      agents: [{ ...proposal().agents[0]!, skills: ['bao-gia', 'bao-gia-2'] }],
+    });
+    const out = applyTeam(twoSkills, s);
+    expect([out.skills, written.skills, written.agents[0].skills]).toEqual([slugs, slugs, slugs]);
+  });
+
   it('writes skills under free slugs, the agents with them, the project and the profile', () => {
     const { s, written } = stores(['bao-gia', 'bao-gia-2']);
     const out = applyTeam(proposal(), s);

@@ -336,10 +336,14 @@ export function applyTeam(
   const roleHead = '=== VAI TRÒ ===\n';
   const written = new Map<string, string>();
   const mine = new Set<string>();
+  // The slug each proposed slug was written under: one proposed twice is written again there, while a slug taken by
+  // this apply for another proposed skill is no more free than one the store held.
+  const bySlug = new Map<string, string>();
   for (const s of proposal.skills) {
     const base = slugify(str(s.slug, 60));
-    let slug = base;
-    for (let n = 2; stores.hasSkill(slug) && !mine.has(slug); n++) slug = `${base}-${n}`;
+    let slug = bySlug.get(base) ?? base;
+    if (!bySlug.has(base)) for (let n = 2; stores.hasSkill(slug) || mine.has(slug); n++) slug = `${base}-${n}`;
+    bySlug.set(base, slug);
     const tags = list(s.tags)
       .map((t) => str(t, 30))
       .filter(Boolean);
