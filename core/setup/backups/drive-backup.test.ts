@@ -107,6 +107,22 @@ describe('Drive backup copies', () => {
     expect((await listDriveBackups(link, EMAIL, folder)).map((c) => c.name)).toEqual(left);
   });
 
+  it('trashes the older copies of the name just sent again, and none while the new one is not listed', async () => {
+    const { drive, link } = await connect();
+    const folder = await ensureDriveFolder(link, EMAIL, null);
+    drive.put('DIDIDU-2026-05-01.kalbak', folder);
+    const file = join(dir, 'DIDIDU-2026-05-02.kalbak');
+    writeFileSync(file, 'một');
+    await uploadBackup(link, EMAIL, folder, file, 'DIDIDU-2026-05-02.kalbak');
+    writeFileSync(file, 'hai');
+    const again = await uploadBackup(link, EMAIL, folder, file, 'DIDIDU-2026-05-02.kalbak');
+    expect(await trimDriveBackups(link, EMAIL, folder, 7, 'DIDIDU-2026-05-02.kalbak', 'not-listed-id')).toBe(0);
+    expect(await trimDriveBackups(link, EMAIL, folder, 7, 'DIDIDU-2026-05-02.kalbak', again)).toBe(1);
+    const left = await listDriveBackups(link, EMAIL, folder);
+    expect(left.map((c) => c.name)).toEqual(['DIDIDU-2026-05-02.kalbak', 'DIDIDU-2026-05-01.kalbak']);
+    expect(drive.items.get(left[0]!.id)!.data.toString()).toBe('hai');
+  });
+
   it('never trashes through a server whose update tool has no trash argument', async () => {
     const { drive, link } = await connect({ noTrash: true });
     const folder = await ensureDriveFolder(link, EMAIL, null);

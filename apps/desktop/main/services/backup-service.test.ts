@@ -697,6 +697,21 @@ describe('Drive copies', () => {
     expect(logs.some((l) => l.includes(`(Google Drive ${list[0]!.id}) checked and waiting for the next start`))).toBe(true);
   });
 
+  it('replaces the Drive copy of a day backed up again, as the day folder is replaced', async () => {
+    const s = await withDrive();
+    await s.encrypt('mat-khau-1');
+    await s.setDrive(true, 'an@congty.vn');
+    await s.run();
+    await vi.waitFor(() => expect(s.status().driveLastAt).not.toBeNull(), SUITE_POLL);
+    const first = s.status().driveLastAt;
+    const folder = (await s.run()).lastFolder!;
+    await vi.waitFor(() => expect(s.status().driveLastAt).not.toBe(first), SUITE_POLL);
+    const archive = readdirSync(folder).find((n) => n.endsWith('.kalbak'))!;
+    const list = await s.driveList('an@congty.vn');
+    expect(list).toEqual([{ name: archive, id: expect.any(String) }]);
+    expect(drive!.items.get(list[0]!.id)!.data.equals(readFileSync(join(folder, archive)))).toBe(true);
+  });
+
   it('says plainly that Drive needs the Google Workspace connection', async () => {
     const s = service();
     await s.encrypt('mat-khau-1');

@@ -401,8 +401,8 @@ export class BackupService {
     try {
       const folderId = await ensureDriveFolder(link, email, s.driveFolderId);
       const name = basename(archive);
-      await uploadBackup(link, email, folderId, archive, name);
-      const trashed = await trimDriveBackups(link, email, folderId, s.keep, name).catch(() => 0);
+      const id = await uploadBackup(link, email, folderId, archive, name);
+      const trashed = await trimDriveBackups(link, email, folderId, s.keep, name, id).catch(() => 0);
       this.save({ driveFolderId: folderId, driveLastAt: Date.now(), driveError: null, driveErrorSaid: null });
       this.d.log('info', `backup: uploaded ${name} to Google Drive${trashed ? ` (${trashed} old copies to trash)` : ''}`);
     } catch (err) {
