@@ -109,6 +109,35 @@ describe('CloudClient', () => {
     await expect(client.finishSignIn('x')).rejects.toBeInstanceOf(CloudError);
   });
 
+  it.each([
+    ['a page of a proxy', () => new Response('<html>Đăng nhập Wi-Fi</html>', { headers: { 'content-type': 'text/html' } })],
+    ['a record without its tokens', () => new Response(JSON.stringify({ ok: true }))],
+  ])('a sign-in or refresh answered with %s is no sign-in and sends no empty token', async (_case, answer) => {
+    const sent: string[] = [];
+    const fetch = async (url: string, init: RequestInit) => {
+      sent.push(`${url} ${(init.headers as Record<string, string>).authorization ?? ''}`);
+      return String(url).endsWith('/auth/token') ? answer() : new Response('{}');
+    };
+    const fresh = memoryStore();
+    const signingIn = new CloudClient({ api: 'https://c.test', version: '1', store: fresh.store, fetch });
+    await expect(signingIn.finishSignIn('dc')).rejects.toMatchObject({ status: 502, code: 'bad_answer' });
+    expect(signingIn.signedIn()).toBe(false);
+    const refreshing = new CloudClient({ api: 'https://c.test', version: '1', store: memoryStore('rt').store, fetch });
+    await expect(refreshing.me()).rejects.toMatchObject({ status: 502, code: 'bad_answer' });
+    expect(sent.filter((s) => s.includes('/v1/me'))).toEqual([]);
+  });
+
+  it('a sign-in answered without a refresh token is none, while a refresh may keep the one it has', async () => {
+    const fetch = async (url: string) =>
+      new Response(String(url).endsWith('/auth/token') ? JSON.stringify({ access_token: 'a', expires_in: 600 }) : JSON.stringify({ email: 'chu@congty.vn' }));
+    const signingIn = new CloudClient({ api: 'https://c.test', version: '1', store: memoryStore().store, fetch });
+    await expect(signingIn.finishSignIn('dc')).rejects.toMatchObject({ code: 'bad_answer' });
+    expect(signingIn.signedIn()).toBe(false);
+    const kept = memoryStore('rt');
+    expect(await new CloudClient({ api: 'https://c.test', version: '1', store: kept.store, fetch }).me()).toEqual({ email: 'chu@congty.vn' });
+    expect(kept.box.token).toBe('rt');
+  });
+
   it('signs in with e-mail and password', async () => {
     cloud = await startVendorCloudFake();
     const client = new CloudClient({ api: cloud.url, version: '1', store: memoryStore().store });

@@ -173,7 +173,7 @@ export class CloudClient {
       if (err instanceof CloudError && err.status === 400) return 'expired';
       throw err;
     }
-    this.keep(answer);
+    this.keep(answer, true);
     return 'ok';
   }
 
@@ -325,12 +325,18 @@ export class CloudClient {
 
   // ---- transport ----
 
-  /** Keeps the tokens of a sign-in or refresh answer and gives the access token. */
-  private keep(answer: Answer): string {
+  /**
+   * Keeps the tokens of a sign-in or refresh answer and gives the access token. A success without them (a proxy's
+   * page, say) is no sign-in: taken as one, the sign-in was reported done with nothing kept, or calls went out with an
+   * empty token.
+   */
+  private keep(answer: Answer, signingIn = false): string {
     const access = typeof answer.access_token === 'string' ? answer.access_token : '';
-    if (typeof answer.refresh_token === 'string' && answer.refresh_token) this.store.save(answer.refresh_token);
+    const refresh = typeof answer.refresh_token === 'string' ? answer.refresh_token : '';
+    if (!access || (signingIn && !refresh)) throw new CloudError(502, 'bad_answer', badAnswerMessage());
+    if (refresh) this.store.save(refresh);
     const seconds = typeof answer.expires_in === 'number' ? answer.expires_in : 0;
-    this.access = access ? { token: access, until: this.now() + seconds * 1000 } : null;
+    this.access = { token: access, until: this.now() + seconds * 1000 };
     return access;
   }
 
