@@ -712,6 +712,19 @@ describe('Drive copies', () => {
     expect(drive!.items.get(list[0]!.id)!.data.equals(readFileSync(join(folder, archive)))).toBe(true);
   });
 
+  it("keeps no folder of the account the e-mail was changed from while its upload ran", async () => {
+    const s = await withDrive();
+    await s.encrypt('mat-khau-1');
+    await s.setDrive(true, 'an@congty.vn');
+    const folder = (await s.run()).lastFolder!;
+    await vi.waitFor(() => expect(s.status().driveLastAt).not.toBeNull(), SUITE_POLL);
+    new Repositories(db).setJson('backup', { ...new Repositories(db).getJson<object>('backup', {}), driveFolderId: null });
+    const uploading = s.toDrive(folder);
+    await s.setDrive(true, 'binh@congty.vn');
+    await uploading;
+    expect(new Repositories(db).getJson<{ driveFolderId: unknown }>('backup', { driveFolderId: 1 }).driveFolderId).toBeNull();
+  });
+
   it('says plainly that Drive needs the Google Workspace connection', async () => {
     const s = service();
     await s.encrypt('mat-khau-1');

@@ -403,7 +403,9 @@ export class BackupService {
       const name = basename(archive);
       const id = await uploadBackup(link, email, folderId, archive, name);
       const trashed = await trimDriveBackups(link, email, folderId, s.keep, name, id).catch(() => 0);
-      this.save({ driveFolderId: folderId, driveLastAt: Date.now(), driveError: null, driveErrorSaid: null });
+      // The folder is that account's: kept for an e-mail changed meanwhile, every later copy would go to it or fail.
+      const same = this.settings().driveEmail.trim() === email;
+      this.save({ ...(same ? { driveFolderId: folderId } : {}), driveLastAt: Date.now(), driveError: null, driveErrorSaid: null });
       this.d.log('info', `backup: uploaded ${name} to Google Drive${trashed ? ` (${trashed} old copies to trash)` : ''}`);
     } catch (err) {
       this.save({ driveError: messageOf(err), driveErrorSaid: null });
