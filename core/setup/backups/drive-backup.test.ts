@@ -1,5 +1,5 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync, statfsSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:http';
+import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -216,6 +216,30 @@ describe('Drive backup copies', () => {
       expect(existsSync(target)).toBe(false);
     } finally {
       await server.stop();
+    }
+  });
+
+  it.each([
+    ['cut off midway', (res: ServerResponse) => {
+      res.writeHead(200, { 'content-length': String(1024 * 1024) });
+      res.write(Buffer.alloc(64 * 1024, 1), () => res.destroy());
+    }],
+    ['closed before any answer', (res: ServerResponse) => res.socket?.destroy()],
+  ])('says in words that a download %s lost its connection, and leaves no part of it', async (_case, answer) => {
+    const { link } = await connect();
+    const server = createServer((_req, res) => answer(res));
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/copy`;
+    const target = join(dir, 'dropped.kalbak');
+    const named: McpDirect = { ...link, url, tools: () => ['get_drive_file_download_url'], schema: () => null, call: async () => ({ ok: true, text: `Download URL: ${url}`, data: null }) };
+    try {
+      await expect(downloadBackupTo(named, EMAIL, 'x', target, fetch, 4 * 1024 * 1024)).rejects.toThrow(
+        'Mất kết nối khi tải bản sao lưu từ Google Drive nên chưa tải xong (phần đã tải đã được xoá). Hãy kiểm tra kết nối mạng rồi thử lại.',
+      );
+      expect(existsSync(target)).toBe(false);
+    } finally {
+      server.closeAllConnections();
+      await new Promise<void>((done) => server.close(() => done()));
     }
   });
 

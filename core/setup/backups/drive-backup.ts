@@ -120,6 +120,18 @@ const refused = (address: string) =>
     ),
   );
 
+/**
+ * A connection lost or refused during a download, said in words: the network layer's own ("fetch failed",
+ * "terminated") stays in the cause, for the log. Our own errors, a disk's and the time limit's pass unchanged.
+ */
+function lostDownload(err: unknown): unknown {
+  if (!(err instanceof TypeError)) return err;
+  return new Error(
+    tx('Mất kết nối khi tải bản sao lưu từ Google Drive nên chưa tải xong (phần đã tải đã được xoá). Hãy kiểm tra kết nối mạng rồi thử lại.'),
+    { cause: err },
+  );
+}
+
 /** The download's answer, each redirect judged as the first address was. */
 async function fetchDownload(link: McpDirect, address: string, http: HttpClient, resolve?: HostResolver): Promise<Response> {
   const signal = AbortSignal.timeout(DOWNLOAD_MS);
@@ -127,7 +139,12 @@ async function fetchDownload(link: McpDirect, address: string, http: HttpClient,
   for (let hop = 0; hop <= 5; hop++) {
     const route = await downloadRoute(link, target, resolve);
     if (!route) throw refused(target);
-    const res = await http(target, { ...route, signal, redirect: 'manual' });
+    let res: Response;
+    try {
+      res = await http(target, { ...route, signal, redirect: 'manual' });
+    } catch (err) {
+      throw lostDownload(err);
+    }
     const location = MOVED.has(res.status) ? res.headers.get('location') : null;
     if (!location) return res;
     await res.body?.cancel().catch(() => {});
@@ -177,7 +194,7 @@ export async function downloadBackupTo(
     await pipeline(Readable.fromWeb(res.body as WebStream<Uint8Array>), capped, createWriteStream(target, { mode: 0o600 }));
   } catch (err) {
     rmSync(target, { force: true });
-    throw err;
+    throw lostDownload(err);
   }
   return target;
 }
