@@ -2,6 +2,7 @@
 // anonymous run counts, each with the account's bearer token and the application's version.
 import type { CloudLink } from '../ai/index.ts';
 import type { LibraryRun, LibrarySkill, ShareDraft, SkillPackage } from '../skills/index.ts';
+import { badAnswerMessage, CloudError } from './cloud-error.ts';
 import { cloudRequest, type CloudFetch } from './cloud-request.ts';
 
 export interface SkillLibraryCalls {
@@ -17,8 +18,11 @@ export function skillLibraryCalls(link: () => CloudLink | null, fetchImpl: Cloud
   return {
     list: async () => {
       const answer = await call('GET', '/skills');
+      // An answer without its list (a proxy's page, say) is no empty library: read as one, the list kept for
+      // suggestions would be wiped and the window would say the library has nothing.
+      if (!Array.isArray(answer.skills)) throw new CloudError(502, 'bad_answer', badAnswerMessage());
       return {
-        skills: Array.isArray(answer.skills) ? (answer.skills as LibrarySkill[]) : [],
+        skills: answer.skills as LibrarySkill[],
         blocked: Array.isArray(answer.blocked) ? answer.blocked.filter((id): id is string => typeof id === 'string') : [],
       };
     },

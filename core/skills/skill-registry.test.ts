@@ -159,6 +159,14 @@ describe('refresh and withdrawal', () => {
     const signedOut = skillLibraryCalls(() => null);
     await expect(signedOut.list()).rejects.toMatchObject({ status: 401, code: 'signed_out', message: 'Chưa đăng nhập tài khoản DIDIDU.' });
   });
+
+  it('takes a list answer without its skills (a proxy\'s page) as no answer, and keeps the list it had', async () => {
+    fake.publish({ slug: 'bao-gia', body: BODY });
+    await registry().browse();
+    const proxied = skillLibraryCalls(() => ({ baseUrl: fake.base, version: '1', token: async () => TOKEN }), async () => new Response('<html>Wi-Fi</html>'));
+    await expect(registry({}, proxied).browse()).rejects.toMatchObject({ name: 'CloudError', status: 502, code: 'bad_answer' });
+    expect((values.get('skillLibraryCache') as { skills: { slug: string }[] }).skills.map((s) => s.slug)).toEqual(['bao-gia']);
+  });
 });
 
 describe('run counts', () => {
