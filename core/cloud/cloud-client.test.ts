@@ -206,6 +206,14 @@ describe('CloudClient', () => {
     ]);
   });
 
+  it.each([
+    ['a page of a proxy', '<html>Đăng nhập Wi-Fi</html>'],
+    ['no size of the log', JSON.stringify({ nodes: [] })],
+    ['a size that is no count', JSON.stringify({ nodes: [], total: -1 })],
+  ])('a status answer with %s is no empty company', async (_case, body) => {
+    await expect(answering(() => new Response(body)).erpStatus()).rejects.toMatchObject({ status: 502, code: 'bad_answer' });
+  });
+
   it('keeps only the machine records of a status answer that name a node', async () => {
     const client = answering(() => {
       const nodes = [null, 7, 'M1', [], { name: 'Không mã' }, { node: 'MAAAAAAAAAAA', name: { x: 1 } }, { node: 'MBBBBBBBBBBB', name: 'Máy kho', last_seen: 5 }];

@@ -231,6 +231,11 @@ export class CloudClient {
 
   async erpStatus(): Promise<ErpCloudStatus> {
     const answer = await this.call('/v1/erp/status');
+    // A status without the size of the company's log (a proxy's page, say) is no empty company: read as 0, a machine
+    // asked to join would start the company's books instead, without the confirmation a join asks for.
+    if (typeof answer.total !== 'number' || !Number.isFinite(answer.total) || answer.total < 0) {
+      throw new CloudError(502, 'bad_answer', badAnswerMessage());
+    }
     // Only machine records with a node id are kept: the window and the join check read each one's fields.
     const nodes = (Array.isArray(answer.nodes) ? (answer.nodes as unknown[]) : []).flatMap((entry) => {
       const n = record(entry);
@@ -239,7 +244,7 @@ export class CloudClient {
     });
     return {
       nodes,
-      total: typeof answer.total === 'number' ? answer.total : 0,
+      total: answer.total,
     };
   }
 
