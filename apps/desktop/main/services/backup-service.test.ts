@@ -712,6 +712,16 @@ describe('Drive copies', () => {
     expect(drive!.items.get(list[0]!.id)!.data.equals(readFileSync(join(folder, archive)))).toBe(true);
   });
 
+  it('keeps one Drive copy of a day whose two uploads overlap, never trashing both', async () => {
+    const s = await withDrive();
+    await s.encrypt('mat-khau-1');
+    await s.setDrive(true, 'an@congty.vn');
+    const folder = (await s.run()).lastFolder!;
+    await vi.waitFor(() => expect(s.status().driveLastAt).not.toBeNull(), SUITE_POLL);
+    await Promise.all([s.toDrive(folder), s.toDrive(folder), s.toDrive(folder)]);
+    expect(await s.driveList('an@congty.vn')).toEqual([{ name: `${folder.split('/').at(-1)}.kalbak`, id: expect.any(String) }]);
+  });
+
   it("keeps no folder of the account the e-mail was changed from while its upload ran", async () => {
     const s = await withDrive();
     await s.encrypt('mat-khau-1');

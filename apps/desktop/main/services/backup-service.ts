@@ -211,6 +211,8 @@ export class BackupService {
   private testing = false;
   /** A restore is being opened and checked: it has the new stage (and the download) to itself. */
   private restoring = false;
+  /** The Drive upload under way, which the next one waits for. */
+  private driveTurn: Promise<void> = Promise.resolve();
   private timer: ReturnType<typeof setInterval> | null = null;
   /** The backup files the user picked through the dialog in this run, by absolute path. */
   private readonly picked = new Set<string>();
@@ -398,8 +400,17 @@ export class BackupService {
       this.save({ driveError: shownText(said, null), driveErrorSaid: said });
       return;
     }
+    // One upload at a time: each trashes the older copies of its name, so two of one day side by side would trash
+    // each other's.
+    const turn = this.driveTurn.then(() => this.upload(link, email, archive));
+    this.driveTurn = turn.catch(() => {});
+    return turn;
+  }
+
+  private async upload(link: McpDirect, email: string, archive: string): Promise<void> {
+    const s = this.settings();
     try {
-      const folderId = await ensureDriveFolder(link, email, s.driveFolderId);
+      const folderId = await ensureDriveFolder(link, email, s.driveEmail.trim() === email ? s.driveFolderId : null);
       const name = basename(archive);
       const id = await uploadBackup(link, email, folderId, archive, name);
       const trashed = await trimDriveBackups(link, email, folderId, s.keep, name, id).catch(() => 0);
