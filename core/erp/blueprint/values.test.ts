@@ -256,6 +256,13 @@ describe('checkValues', () => {
       ]);
       expect(r.clean.rows).toEqual([{ qty: 2, unit: 'cái', partner: 'p-1' }, { unit: 'cái' }, { unit: 'cái' }, { unit: 'cái' }]);
     });
+    it.each<[string, Record<string, unknown>[], string[], unknown]>([
+      ['as the form shows them, in another order', [{ qty: 2, size: 'M' }, { qty: 5, size: 'L' }], [], [{ qty: 2, unit: 'cái', size: 'M' }, { qty: 5, unit: 'cái', size: 'L' }]],
+      ['with a new value for the removed column', [{ qty: 1, size: 'XL' }], ['Chi tiết dòng 1: không có trường "size". Các trường: qty, unit, partner.'], [{ qty: 1, unit: 'cái' }]],
+    ])('takes rows holding a column the table no longer has sent back %s only when that value is stored', (_name, sent, errors, rows) => {
+      const before = { rows: [{ qty: 1, size: 'L' }, { qty: 2, size: 'M' }] };
+      expect(checkValues(fields, { rows: sent }, { ...ctx, partial: true, before })).toEqual({ clean: { rows }, errors });
+    });
     it('reads the row number without a place', () => {
       expect(checkValues(fields, { rows: [{ qty: 1 }, {}] }).errors).toEqual(['Chi tiết dòng 2: "Số lượng" là bắt buộc.']);
     });

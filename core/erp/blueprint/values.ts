@@ -102,7 +102,17 @@ function matchesPattern(pattern: string, text: string): boolean | null {
   }
 }
 
-function convert(field: BlueprintField, value: unknown, prefix: string, ctx: CheckContext, errors: string[]): Converted {
+/**
+ * The stored row a sent table row comes back from, by the values it holds of columns the table no longer has: a form
+ * showing the row sends those back as they were, which are kept, not refused.
+ */
+function storedRow(subFields: FieldMap, row: Record<string, unknown>, stored: unknown): Record<string, unknown> | undefined {
+  const gone = Object.keys(row).filter((k) => !(Object.hasOwn(subFields, k) && subFields[k]?.type));
+  if (gone.length === 0 || !Array.isArray(stored)) return undefined;
+  return stored.find((r): r is Record<string, unknown> => isRecord(r) && gone.every((k) => Object.hasOwn(r, k) && json(r[k]) === json(row[k])));
+}
+
+function convert(field: BlueprintField, value: unknown, prefix: string, ctx: CheckContext, errors: string[], stored?: unknown): Converted {
   switch (field.type) {
     case 'text':
     case 'longtext': {
@@ -181,14 +191,19 @@ function convert(field: BlueprintField, value: unknown, prefix: string, ctx: Che
       if (value.length > MAX_TABLE_ROWS) {
         return { ok: false, reason: tx('có {0} dòng, quá {1} dòng một bảng nhận. Chia bớt dòng sang bản ghi khác rồi lưu lại.', value.length, MAX_TABLE_ROWS) };
       }
+      const subFields = field.fields ?? {};
       const rows = value.map((row: unknown, i) => {
-        const sub = checkValues(field.fields ?? {}, isRecord(row) ? row : {}, {
+        const given = isRecord(row) ? row : {};
+        const before = storedRow(subFields, given, stored);
+        const sub = checkValues(subFields, given, {
           exists: ctx.exists,
           resolve: ctx.resolve,
           where: tx('{0}{1} dòng {2}', prefix, tx(field.label), i + 1),
+          ...(before ? { before } : {}),
         });
         errors.push(...sub.errors);
-        return sub.clean;
+        // The values of removed columns stay in the row, as a removed field's value stays in the record.
+        return before ? { ...Object.fromEntries(Object.keys(given).filter((k) => !Object.hasOwn(subFields, k)).map((k) => [k, before[k]])), ...sub.clean } : sub.clean;
       });
       return { ok: true, value: rows };
     }
@@ -242,7 +257,7 @@ export function checkValues(
       errors.push(tx('{0}"{1}" không sửa được ở trạng thái hiện tại.', prefix, label));
       continue;
     }
-    const out = convert(field, value, prefix, ctx, errors);
+    const out = convert(field, value, prefix, ctx, errors, ctx.before?.[key]);
     if (!out.ok) {
       errors.push(`${prefix}"${label}" ${out.reason}`);
       continue;
