@@ -299,6 +299,19 @@ describe('data columns', () => {
     expect(() => s.saveItem({ name: 'B', data: { color: 'x' } })).toThrow(new ErpError('Hàng hoá chưa có trường bổ sung nào: color.'));
   });
 
+  it.each<[string, Record<string, unknown>, string | null]>([
+    ['as the form shows them', { zone: 'Bắc', area: 'X' }, null],
+    ['with a new value for one', { zone: 'Nam', area: 'X' }, 'Đối tác chưa có trường bổ sung nào: zone.'],
+  ])('saves a partner holding values of fields the blueprint no longer has sent back %s only when they are unchanged', async (_name, data, refusal) => {
+    const s = await freshStore({ ...BLUEPRINT, entities: { ...BLUEPRINT.entities, partner: { ...BLUEPRINT.entities.partner!, fields: { zone: { label: 'Vùng', type: 'text' }, area: { label: 'Miền', type: 'text' } } } } });
+    const p = s.savePartner({ name: 'An Phát', data: { zone: 'Bắc', area: 'X' } });
+    s.useBlueprint(() => ({ ...BLUEPRINT, entities: { ...BLUEPRINT.entities, partner: { ...BLUEPRINT.entities.partner!, fields: {} } } }));
+    const save = () => s.savePartner({ id: p.id, name: 'An Phát', phone: '0901', data });
+    if (refusal) expect(save).toThrow(new ErpError(refusal));
+    else save();
+    expect(s.getPartner(p.id)).toMatchObject({ phone: refusal ? null : '0901', data: '{"zone":"Bắc","area":"X"}' });
+  });
+
   it('setData merges checked values and refuses a change in a read-only state', async () => {
     const s = await freshStore(BLUEPRINT);
     const d = s.createDoc({ type: 'job', lines: [{ description: 'x', qty: 1 }], data: { deadline: '2025-01-01' } }).doc;

@@ -350,13 +350,15 @@ export function saveKernelData(
   const entity = kind === 'partner' ? 'partner' : 'item';
   const place = entity === 'partner' ? tx('Đối tác') : tx('Hàng hoá');
   const fields = s.blueprint()?.entities[entity]?.fields ?? {};
-  const keys = Object.keys(values ?? {});
+  const table = entity === 'partner' ? 'erp_partners' : 'erp_items';
+  const before = parseData(s.db.get<{ data: string | null }>(`SELECT data FROM ${table} WHERE id = ?`, [id])?.data);
   if (Object.keys(fields).length === 0) {
+    // A form showing the row sends back, unchanged, the values it keeps of fields the blueprint has since dropped.
+    const same = (key: string) => Object.hasOwn(before, key) && JSON.stringify(before[key] ?? null) === JSON.stringify(values[key] ?? null);
+    const keys = Object.keys(values ?? {}).filter((key) => !same(key));
     if (keys.length > 0) throw new ErpError(tx('{0} chưa có trường bổ sung nào: {1}.', place, keys.join(', ')));
     return;
   }
-  const table = entity === 'partner' ? 'erp_partners' : 'erp_items';
-  const before = parseData(s.db.get<{ data: string | null }>(`SELECT data FROM ${table} WHERE id = ?`, [id])?.data);
   const { clean, errors } = checkValues(fields, values, { ...lookups(s), before, partial: !isNew, where: place });
   joinErrors(errors);
   s.db.run(`UPDATE ${table} SET data = ? WHERE id = ?`, [JSON.stringify({ ...before, ...clean }), id]);
