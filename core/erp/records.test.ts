@@ -362,6 +362,21 @@ describe('custom fields', () => {
     expect(item.custom.weight).toBe(stored);
   });
 
+  it.each<[string, Record<string, unknown>, string | null]>([
+    ['as the form shows it', { tier: 'Vàng' }, null],
+    ['with a new value', { tier: 'Bạc' }, 'Không có trường "tier". Trường tuỳ chỉnh của đối tác: chưa có.'],
+  ])('saves a partner holding a value of a module turned off since, sent back %s, only when it is unchanged', async (_name, custom, refusal) => {
+    let live: CustomFieldDef[] = [{ name: 'tier', label: 'Hạng', type: 'text', ext: 'loyal' }];
+    const s = await freshStore();
+    s.attach({ fields: (e) => (e === 'partner' ? live : []), emit: () => [] });
+    const p = s.savePartner({ name: 'An Phát', custom: { tier: 'Vàng' } });
+    live = [];
+    const save = () => s.savePartner({ id: p.id, name: 'An Phát', phone: '0901', custom });
+    if (refusal) expect(save).toThrow(new ErpError(refusal));
+    else save();
+    expect(s.getPartnerFull(p.id)).toMatchObject({ phone: refusal ? null : '0901', custom: { tier: 'Vàng' } });
+  });
+
   it('reads a yes written as base letters and marks as the composed one', async () => {
     const { s } = await setUp();
     const item = s.saveItem({ name: 'Bình', custom: { fragile: 'Có'.normalize('NFD'), agent: 'KH0001' } });

@@ -437,14 +437,16 @@ export function setCustom(
 ): void {
   const defs = customFields(s, entity);
   const names = defs.map((d) => d.name);
+  const stored = customOf(s, entity, [id])[id] ?? {};
   for (const key of Object.keys(values ?? {})) {
+    // A form showing the row sends back, unchanged, the values it keeps of a module since turned off or removed.
+    if (!names.includes(key) && Object.hasOwn(stored, key) && JSON.stringify(stored[key] ?? null) === JSON.stringify(values[key] ?? null)) continue;
     if (!names.includes(key)) {
       const list = defs.map((d) => `${d.name} (${tx(d.label)})`).join(', ') || tx('chưa có');
       throw new ErpError(tx('Không có trường "{0}". Trường tuỳ chỉnh của {1}: {2}.', key, tx(CUSTOM_PLACE[entity] ?? 'chứng từ'), list));
     }
   }
   if (defs.length === 0) return;
-  const stored = customOf(s, entity, [id])[id] ?? {};
   const now = Date.now();
   for (const def of defs) {
     const sent = Object.hasOwn(values ?? {}, def.name);
