@@ -263,6 +263,14 @@ describe('checkValues', () => {
       const before = { rows: [{ qty: 1, size: 'L' }, { qty: 2, size: 'M' }] };
       expect(checkValues(fields, { rows: sent }, { ...ctx, partial: true, before })).toEqual({ clean: { rows }, errors });
     });
+    it.each<[string, Record<string, unknown>[], unknown]>([
+      ['as stored, in another order', [{ qty: 2, note: 'b' }, { qty: 5, note: 'a' }], [{ qty: 2, unit: 'cái', note: 'b' }, { qty: 5, unit: 'cái', note: 'a' }]],
+      ['with another value, which no save fills', [{ qty: 1, note: 'x' }], [{ qty: 1, unit: 'cái' }]],
+    ])('keeps the values of a hidden column sent back %s', (_name, sent, rows) => {
+      const hiding: FieldMap = { rows: { ...fields.rows!, fields: { ...fields.rows!.fields, note: { label: 'Ghi chú', type: 'text', hidden: true } } } };
+      const before = { rows: [{ qty: 1, note: 'a' }, { qty: 2, note: 'b' }] };
+      expect(checkValues(hiding, { rows: sent }, { ...ctx, partial: true, before })).toEqual({ clean: { rows }, errors: [] });
+    });
     it('reads the row number without a place', () => {
       expect(checkValues(fields, { rows: [{ qty: 1 }, {}] }).errors).toEqual(['Chi tiết dòng 2: "Số lượng" là bắt buộc.']);
     });

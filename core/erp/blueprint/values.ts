@@ -102,12 +102,19 @@ function matchesPattern(pattern: string, text: string): boolean | null {
   }
 }
 
+/** The keys of a table row that no save fills: columns the table no longer has, hidden ones and formulas. */
+const unfilled = (subFields: FieldMap, row: Record<string, unknown>): string[] =>
+  Object.keys(row).filter((k) => {
+    const f = Object.hasOwn(subFields, k) ? subFields[k] : undefined;
+    return !f?.type || !!f.hidden || f.type === 'formula';
+  });
+
 /**
- * The stored row a sent table row comes back from, by the values it holds of columns the table no longer has: a form
- * showing the row sends those back as they were, which are kept, not refused.
+ * The stored row a sent table row comes back from, by the values it holds of columns the table no longer has or
+ * hides: a form showing the row sends those back as they were, which are kept, neither refused nor dropped.
  */
 function storedRow(subFields: FieldMap, row: Record<string, unknown>, stored: unknown): Record<string, unknown> | undefined {
-  const gone = Object.keys(row).filter((k) => !(Object.hasOwn(subFields, k) && subFields[k]?.type));
+  const gone = unfilled(subFields, row);
   if (gone.length === 0 || !Array.isArray(stored)) return undefined;
   return stored.find((r): r is Record<string, unknown> => isRecord(r) && gone.every((k) => Object.hasOwn(r, k) && json(r[k]) === json(row[k])));
 }
@@ -202,8 +209,8 @@ function convert(field: BlueprintField, value: unknown, prefix: string, ctx: Che
           ...(before ? { before } : {}),
         });
         errors.push(...sub.errors);
-        // The values of removed columns stay in the row, as a removed field's value stays in the record.
-        return before ? { ...Object.fromEntries(Object.keys(given).filter((k) => !Object.hasOwn(subFields, k)).map((k) => [k, before[k]])), ...sub.clean } : sub.clean;
+        // The values of removed and hidden columns stay in the row, as such a field's value stays in the record.
+        return before ? { ...Object.fromEntries(unfilled(subFields, given).map((k) => [k, before[k]])), ...sub.clean } : sub.clean;
       });
       return { ok: true, value: rows };
     }
