@@ -139,6 +139,8 @@ describe('the fields form', () => {
     // Asked once the typing pauses.
     await vi.waitFor(() => expect(erp.asked('partners')).toContainEqual({ kind: 'all', q: 'an', limit: 20 }));
     expect(suggested('Khách')).toEqual(['Cty An (KH0001)']);
+    // Typed text that is no suggestion goes as typed, for the kernel to find by code or name, or to refuse.
+    expect(seen.at(-1)).toEqual({ secret: 'x', customer: 'an' });
     await act(async () => fireEvent.change(screen.getByLabelText('Khách'), { target: { value: 'Cty An (KH0001)' } }));
     expect(seen.at(-1)).toEqual({ secret: 'x', customer: 'p1' });
     await act(async () => fireEvent.change(screen.getByLabelText('Khách'), { target: { value: '' } }));

@@ -199,7 +199,9 @@ function LinkSearch({ field, value, onChange, links }: { field: SpecFieldView; v
           const t = e.currentTarget.value;
           setText(t);
           const hit = found.find((o) => o.label === t);
-          const next = t.trim() === '' ? null : (hit?.id ?? null);
+          // Text that is no suggestion (a code, a name typed whole) goes as typed, for the kernel to find or refuse:
+          // as none, the save went through with the link left empty while the input still showed the text.
+          const next = t.trim() === '' ? null : (hit?.id ?? t);
           setShownFor(next);
           onChange(next);
         }}

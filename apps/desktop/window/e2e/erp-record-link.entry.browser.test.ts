@@ -1,0 +1,82 @@
+// A company list's link to a customer, in headless Chromium against the started main process, in Vietnamese and in
+// English: the customer's code typed whole into the link and saved is kept as that customer and shown by name; a code
+// that names nobody is refused in words and adds no record.
+import { mkdirSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SUITE_POLL } from '../../../../test/poll-settings.ts';
+import { switchToEnglish, visitShowing } from './english.fixture.ts';
+import { invoke } from './page-bridge.ts';
+import { type Road, startRoad } from './road.fixture.ts';
+
+const root = mkdtempSync(join(tmpdir(), 'dididu-erp-record-link-'));
+let road: Road | undefined;
+let page: Page;
+
+const slow = { ...SUITE_POLL, timeout: 60_000 };
+const erp = <T>(op: string, ...args: unknown[]) => invoke<T>(page, 'erp.call', op, ...args);
+
+beforeAll(async () => {
+  mkdirSync(join(root, 'ws'), { recursive: true });
+  road = await startRoad({ root });
+}, 180_000);
+
+afterAll(async () => {
+  await road?.stop();
+}, 60_000);
+
+/** The running blueprint with a list of contracts whose customer is a link. */
+async function withContracts(): Promise<void> {
+  const active = await erp<{ spec: Record<string, any> }>('blueprint.get');
+  const spec = active.spec;
+  const contract = {
+    label: 'Hợp đồng',
+    labelPlural: 'Hợp đồng',
+    titleField: 'name',
+    fields: { name: { label: 'Tên', type: 'text', required: true, list: true }, customer: { label: 'Khách', type: 'link', to: 'partner', list: true } },
+  };
+  await erp('blueprint.saveDraft', { ...spec, entities: { ...spec.entities, contract } }, 'hợp đồng');
+  expect(await erp('blueprint.apply', { confirm: true })).toMatchObject({ ok: true });
+}
+
+const ROADS = [
+  { lang: 'vi', add: 'Thêm hợp đồng', save: 'Lưu', title: 'Tên', customer: 'Khách', code: 'KH-HD1', name: 'Cửa hàng Minh Châu', missing: '"Khách" trỏ tới bản ghi không tồn tại (KH-KHONG).' },
+  { lang: 'en', add: 'Add hợp đồng', save: 'Save', title: 'Name', customer: 'Customer', code: 'KH-HD2', name: 'Cửa hàng Phúc Lộc', missing: `"Customer" points to a record that doesn't exist (KH-KHONG).` },
+] as const;
+
+describe('a company list record linking a customer, against the started main process', () => {
+  it('keeps the customer whose code is typed into the link, and refuses a code of nobody, in both languages', async () => {
+    page = await road!.signedInPage();
+    await page.goto(`${await road!.entry.address()}#/erp/overview`);
+    await expect.poll(() => page.getByRole('navigation', { name: 'Menu ERP' }).isVisible(), slow).toBe(true);
+    await withContracts();
+    for (const r of ROADS) {
+      if (r.lang === 'en') await switchToEnglish(page);
+      const customer = await erp<{ id: string }>('savePartner', { code: r.code, name: r.name, kind: 'customer' });
+      await visitShowing(page, '/erp/e:contract', r.add);
+      const dialog = page.getByRole('dialog', { name: r.add });
+      const add = async (title: string, code: string) => {
+        await page.getByRole('button', { name: r.add, exact: true }).click();
+        await expect.poll(() => dialog.isVisible(), slow).toBe(true);
+        await dialog.getByLabel(r.title, { exact: true }).fill(title);
+        await dialog.getByLabel(r.customer, { exact: true }).fill(code);
+        await dialog.getByRole('button', { name: r.save, exact: true }).click();
+      };
+
+      await add(`HĐ ${r.code}`, r.code);
+      await expect.poll(() => dialog.isVisible(), slow).toBe(false);
+      const records = await erp<Array<{ title: string; data: Record<string, unknown> }>>('records', 'contract', {});
+      expect(records.find((x) => x.title === `HĐ ${r.code}`)?.data).toEqual({ name: `HĐ ${r.code}`, customer: customer.id });
+      // The list names the customer, not its id.
+      await expect.poll(() => page.locator('.erp-records table').textContent(), slow).toContain(`${r.name} (${r.code})`);
+
+      await add(`HĐ trống ${r.lang}`, 'KH-KHONG');
+      await expect.poll(() => page.locator('.toasts').textContent(), slow).toContain(r.missing);
+      expect(await dialog.isVisible()).toBe(true);
+      await page.keyboard.press('Escape');
+      expect((await erp<Array<{ title: string }>>('records', 'contract', {})).map((x) => x.title)).not.toContain(`HĐ trống ${r.lang}`);
+    }
+  }, 300_000);
+});
