@@ -3,11 +3,21 @@
 import { describe, expect, it } from 'vitest';
 import { setLang } from '../../shared/i18n/index.ts';
 import { until } from '../../test/poll.ts';
-import { browserSuite } from './browser.fixture.ts';
-import { probe, profileProcesses, runningPort } from './launcher.ts';
+import type { Page } from 'playwright-core';
+import { browserSuite, testNavigation } from './browser.fixture.ts';
+import { attach, probe, profileProcesses, runningPort } from './launcher.ts';
+import type { BrowserServiceOptions } from './browser-service.ts';
+import type { BrowserHandle } from './types.ts';
 
 const b = browserSuite('service');
 const { run } = b;
+
+// The product has one service on a profile's browser; the suite's lets go first, or its guard would start again
+// the other's first load as a pop-up's.
+const alone = async (options?: Partial<BrowserServiceOptions>) => {
+  await b.s.disconnect();
+  return b.service(options);
+};
 
 describe('the lock', () => {
   it('runs two tasks’ actions on one profile in order', async () => {
@@ -91,6 +101,42 @@ describe('deadline, frozen tabs and broken connections', () => {
     );
     expect((await go('read', { query: 'x' })).content).not.toContain('↻');
   }, 40_000);
+
+  it('loads a first page after renewing a connection whose predecessor has not yet closed', async () => {
+    // The old connection stays up, as one still closing on a loaded machine does.
+    const handles: BrowserHandle[] = [];
+    const connector = async (): Promise<BrowserHandle> => {
+      const handle = await attach(b.tb.spec);
+      handles.push(handle);
+      return { ...handle, disconnect: async () => {} };
+    };
+    const url = b.tb.site.url('/?renewed');
+    // The old connection's watch of a new page is held until its guard has judged that page's load, the slow
+    // side of the race.
+    let judged = 0;
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const navigation = testNavigation();
+    const judge = navigation.judge.bind(navigation);
+    navigation.judge = (address) => {
+      if (address === url && ++judged === 3) release();
+      return judge(address);
+    };
+    const s = await alone({ connector, navigation });
+    try {
+      await s.call('open', { url: b.tb.site.url('/') }, b.tb.ctx('renew-a'));
+      const old = s.context;
+      const hook = s.hook.bind(s);
+      s.hook = (page: Page) => (page.context() === old ? held.then(() => hook(page)) : hook(page));
+      await s.dropConnection();
+      const result = await s.call('open', { url }, b.tb.ctx('renew-b'));
+      expect(result.content).toMatch(/^Đã mở /);
+      expect(s.context).not.toBe(old);
+    } finally {
+      release();
+      for (const handle of handles) await handle.disconnect();
+    }
+  }, 60_000);
 
   it('does not repeat a click when the connection broke under it, but repeats a read', async () => {
     // The connection goes a moment after the click has returned, while its report is being made.

@@ -117,6 +117,8 @@ export class BrowserService implements ActionHost {
   context: BrowserContext | null = null;
   handle: BrowserHandle | null = null;
   private launching: Promise<BrowserContext> | null = null;
+  /** The connection being set up, which the guard serves before it becomes `context`. */
+  private connecting: BrowserContext | null = null;
   currentTask: string | null = null;
   active: Page | null = null;
   readonly taskTabs = new Map<string, Page[]>();
@@ -214,9 +216,14 @@ export class BrowserService implements ActionHost {
     context.on('close', dropped);
     handle.onDisconnect(dropped);
     this.lastOkAt = Date.now();
+    this.connecting = context;
+    // A connection let go while it still closes stands aside: its guard would start again, or hold, the loads of the
+    // connection that took its place, whose pages it never watched.
+    const current = () => this.context === context || this.connecting === context;
     // Every page load of the profile, a pop-up's first one included, passes the guard before it is sent.
-    await context.route('**/*', (route) => this.guardRoute(route));
+    await context.route('**/*', (route) => (current() ? this.guardRoute(route) : route.fallback().catch(() => {})));
     context.on('page', (page) => {
+      if (!current()) return;
       this.front = page;
       // Nothing loaded yet (no address, a blank page, or the error page of a held load): a pop-up's first load may wait.
       const popup = this.opening === 0 && ['', 'about:blank', 'chrome-error://chromewebdata/'].includes(page.url());
@@ -227,6 +234,7 @@ export class BrowserService implements ActionHost {
     await Promise.all(context.pages().map((page) => this.hook(page)));
     this.handle = handle;
     this.context = context;
+    this.connecting = null;
     this.stopped = false;
     this.startWatchdog();
     if (!handle.reused) await this.restoreSession(context);
