@@ -33,7 +33,7 @@ describe('the lock', () => {
   });
 
   it('gives a caller that waited too long the busy failure, and does not hold a later caller back', async () => {
-    const quick = b.service({ timings: { lockWaitMs: 3000 } });
+    const quick = await alone({ timings: { lockWaitMs: 3000 } });
     const go = (task: string, action: string, args: Record<string, unknown>) => quick.call(action, args, b.tb.ctx(task));
     await go('busy-a', 'open', { url: b.tb.site.url('/') });
     // The first holds the browser on a page that answers only when the test lets it.
@@ -75,7 +75,7 @@ describe('deadline, frozen tabs and broken connections', () => {
   it('reports a click whose page then never answers as a frozen tab, not as a client error', async () => {
     b.tb.site.set('/spin', '<button id="spin" onclick="setTimeout(() => { while (true) {} }, 0)">Chạy mãi</button>');
     // Shorter probes than the product's, so this second frozen page does not cost another half minute.
-    const quick = b.service({ timings: { pageProbeEveryMs: 2000, pageProbeTimeoutMs: 1000 } });
+    const quick = await alone({ timings: { pageProbeEveryMs: 2000, pageProbeTimeoutMs: 1000 } });
     const go = (action: string, args: Record<string, unknown>) => quick.call(action, args, b.tb.ctx('spin'));
     await go('open', { url: b.tb.site.url('/spin', 'quay.vn') });
     const result = await go('click', { text: 'Chạy mãi' });
@@ -85,7 +85,7 @@ describe('deadline, frozen tabs and broken connections', () => {
   }, 60_000);
 
   it('abandons an action past the deadline, and the task’s next action is back on its page with the recovery note', async () => {
-    const short = b.service({ actionDeadlineMs: 4000 });
+    const short = await alone({ actionDeadlineMs: 4000 });
     const go = (action: string, args: Record<string, unknown> = {}) => short.call(action, args, b.tb.ctx('late'));
     await go('open', { url: b.tb.site.url('/form') });
     const hung = await go('wait', { ms: 8000 });
@@ -350,14 +350,14 @@ describe('the watchdog', () => {
 describe('the notes and failures in English mode', () => {
   type Go = (action: string, args?: Record<string, unknown>) => Promise<{ content: string }>;
   const on = (options: Parameters<typeof b.service>[0], task: string): Go => {
-    const other = b.service(options);
-    return (action, args = {}) => other.call(action, args, b.tb.ctx(task));
+    let other: Promise<ReturnType<typeof b.service>> | null = null;
+    return async (action, args = {}) => (await (other ??= alone(options))).call(action, args, b.tb.ctx(task));
   };
   it.each([
     [
       'the busy lock',
       async () => {
-        const quick = b.service({ timings: { lockWaitMs: 2000 } });
+        const quick = await alone({ timings: { lockWaitMs: 2000 } });
         await quick.call('open', { url: b.tb.site.url('/') }, b.tb.ctx('en-busy-a'));
         let answer!: () => void;
         const answered = new Promise<void>((r) => (answer = r));
