@@ -1,4 +1,8 @@
 // The live view's viewers without a browser: what a window is given to drive one.
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Download, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { setLang } from '../../../shared/i18n/index.ts';
 import { managerKit, profile } from '../manager/manager.fixture.ts';
@@ -105,5 +109,55 @@ describe('a viewer ended while its still is being taken', () => {
     shoot(Buffer.from('jpeg'));
     await shotSent;
     expect(frames).toEqual([]);
+  });
+});
+
+describe('downloads the user started', () => {
+  it('keeps both of two downloads of one name that finish while the other is still coming', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'live-dl-'));
+    const saver = new LiveHub(
+      { profileForTask: () => 'default', defaultId: () => 'default', service: () => idle as unknown as ProfileService },
+      { frame: () => {}, state: () => {}, chooser: () => {}, download: () => {} },
+      { downloadsDir: () => dir, log: () => {} },
+    );
+    // The browser writes a download's file only once all of it has come; both come in only when let.
+    let arrive!: () => void;
+    const arrived = new Promise<void>((r) => (arrive = r));
+    const download = (body: string) =>
+      ({
+        suggestedFilename: () => 'bao-gia.pdf',
+        saveAs: async (path: string) => {
+          await arrived;
+          writeFileSync(path, body);
+        },
+      }) as unknown as Download;
+    try {
+      const saving = [saver.saveDownload({} as Page, download('một')), saver.saveDownload({} as Page, download('hai'))];
+      arrive();
+      await Promise.all(saving);
+      const names = readdirSync(dir).sort();
+      expect(names).toEqual(['bao-gia (2).pdf', 'bao-gia.pdf']);
+      expect(names.map((n) => readFileSync(join(dir, n), 'utf8')).sort()).toEqual(['hai', 'một']);
+    } finally {
+      saver.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('leaves no empty file behind when a download fails', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'live-dl-'));
+    const saver = new LiveHub(
+      { profileForTask: () => 'default', defaultId: () => 'default', service: () => idle as unknown as ProfileService },
+      { frame: () => {}, state: () => {}, chooser: () => {}, download: () => {} },
+      { downloadsDir: () => dir, log: () => {} },
+    );
+    try {
+      const failing = { suggestedFilename: () => 'hong.pdf', saveAs: async () => Promise.reject(new Error('canceled')) } as unknown as Download;
+      await saver.saveDownload({} as Page, failing);
+      expect(existsSync(join(dir, 'hong.pdf'))).toBe(false);
+    } finally {
+      saver.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -4,7 +4,7 @@
 // user's input into the page and carries out the view's navigation. Acting on a task's page takes it over: the
 // task's browser actions wait until the user hands it back, or until 90 s pass without input.
 import { randomBytes } from 'node:crypto';
-import { lstatSync, mkdirSync, rmSync } from 'node:fs';
+import { closeSync, lstatSync, mkdirSync, openSync, rmSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import type { CDPSession, Download, FileChooser, Page } from 'playwright-core';
 import { tx } from '../../../shared/i18n/index.ts';
@@ -151,6 +151,22 @@ export function downloadName(folder: string, suggested: string): string {
   for (let n = 2; ; n++) {
     const next = `${stem} (${n})${ext}`;
     if (!taken(join(folder, next))) return next;
+  }
+}
+
+/**
+ * The free name of a download, created empty at once: the file is written only once the download is complete, and
+ * another one of the same name finishing meanwhile would otherwise be given the same name and overwrite it.
+ */
+function claimDownload(folder: string, suggested: string): string {
+  for (;;) {
+    const path = join(folder, downloadName(folder, suggested));
+    try {
+      closeSync(openSync(path, 'wx', 0o644));
+      return path;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    }
   }
 }
 
@@ -376,9 +392,10 @@ export class LiveHub implements HandbackHub {
       return;
     }
     if (!folder) return;
+    let path = '';
     try {
       mkdirSync(folder, { recursive: true });
-      const path = join(folder, downloadName(folder, download.suggestedFilename()));
+      path = claimDownload(folder, download.suggestedFilename());
       await download.saveAs(path);
       if (PROGRAM_FILE.test(path)) {
         rmSync(path, { force: true });
@@ -386,7 +403,8 @@ export class LiveHub implements HandbackHub {
       }
       for (const v of this.viewers.values()) if (v.page === page) this.emit.download({ viewer: v.id, path });
     } catch {
-      // a failed download leaves nothing to report
+      // a failed download leaves nothing to report, nor its claimed empty file
+      if (path) rmSync(path, { force: true });
     }
   }
 
