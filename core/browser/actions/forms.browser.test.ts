@@ -227,4 +227,38 @@ describe('act', () => {
     expect(failed.content).toMatch(/^1\. ✗ Không tìm thấy phần tử.*\n⏸ Dừng ở bước 1 vì lỗi — các bước sau chưa chạy\.\nĐã chạy 0\/2 bước/);
     expect((await run('act', 'act', { steps: [] })).content).toBe('Cần ít nhất một bước trong steps.');
   });
+
+  it.each([
+    ['no step', async () => (await run('act-en', 'act', { steps: [] })).content, /^At least one step is needed in steps\.$/],
+    ['no field to check', async () => (await run('act-en', 'verify', { expect: [] })).content, /^At least one field is needed in expect\.$/],
+    [
+      'a step that is not a step action',
+      async () => {
+        await readPage('act-en', '/act-nav', `<a href="/">Trang chủ</a><button>Ở lại</button>`);
+        return (await run('act-en', 'act', { steps: [{ action: 'scroll', direction: 'down' }, { action: 'read' }] })).content;
+      },
+      /\n⏸ Step 2: "read" can't run in browser_act \(only: click, type, fill_form, press, select, hover, wait, scroll\)\. Call the matching tool on its own\./,
+    ],
+    [
+      'a failed step',
+      async () => (await run('act-en', 'act', { steps: [{ action: 'click', ref: 987_654 }, { action: 'scroll' }] })).content,
+      /\n⏸ Stopped at step 1 because of an error — the later steps didn't run\.\n/,
+    ],
+    [
+      'a step that left the page',
+      async () => {
+        const page = await readPage('act-en', '/act-nav');
+        const home = refIn(page, /a "Trang chủ"/);
+        return (await run('act-en', 'act', { steps: [{ action: 'click', ref: home }, { action: 'scroll' }] })).content;
+      },
+      /\n⏸ The page moved to http:\/\/cuahang\.vn:\d+\/ after step 1 — the later steps didn't run \(the old refs no longer hold\)\. Read the new page, then go on\./,
+    ],
+  ] as const)('tells %s in English', async (_case, scenario, said) => {
+    setLang('en');
+    try {
+      expect(await scenario()).toMatch(said);
+    } finally {
+      setLang('vi');
+    }
+  });
 });

@@ -133,7 +133,7 @@ async function fillField(s: ActionHost, page: Page, field: { ref?: unknown; valu
   );
   const value = field.value;
   const text = value == null ? '' : String(value);
-  if (kind.type === 'password') throw new Error('ô mật khẩu — bỏ qua (người dùng tự nhập)');
+  if (kind.type === 'password') throw new Error(tx('ô mật khẩu — bỏ qua (người dùng tự nhập)'));
   if (kind.tag === 'select') {
     await locator.selectOption({ label: text }, { timeout: 5000 }).catch(() => locator.selectOption(text, { timeout: 5000 }));
     return note;
@@ -147,7 +147,7 @@ async function fillField(s: ActionHost, page: Page, field: { ref?: unknown; valu
     }
     return note;
   }
-  if (kind.type === 'file') throw new Error('ô chọn file — dùng browser_upload');
+  if (kind.type === 'file') throw new Error(tx('ô chọn file — dùng browser_upload'));
   await locator.scrollIntoViewIfNeeded({ timeout: 4000 }).catch(() => {});
   return note + (await fillText(s, page, locator, text, true));
 }
@@ -190,7 +190,7 @@ const withoutFragment = (url: string): string => url.split('#')[0]!;
 
 export const act: ActionHandler = async (s, args, ctx) => {
   const steps: ActionArgs[] = (Array.isArray(args.steps) ? args.steps : []).slice(0, MAX_ACT_STEPS);
-  if (steps.length === 0) return fail('Cần ít nhất một bước trong steps.');
+  if (steps.length === 0) return fail(tx('Cần ít nhất một bước trong steps.'));
   const gap = Number(args._stepGapMs) > 0 ? Number(args._stepGapMs) : 0;
   const start = await s.page();
   const startUrl = withoutFragment(start.url());
@@ -204,9 +204,12 @@ export const act: ActionHandler = async (s, args, ctx) => {
       const n = i + 1;
       const { action, ...stepArgs } = steps[i] ?? {};
       if (!(ACT_ACTIONS as readonly string[]).includes(action)) {
-        stop =
-          `Bước ${n}: "${action}" không chạy được trong browser_act (chỉ: ${ACT_ACTIONS.join(', ')}). Gọi riêng ` +
-          'công cụ tương ứng.';
+        stop = tx(
+          'Bước {0}: "{1}" không chạy được trong browser_act (chỉ: {2}). Gọi riêng công cụ tương ứng.',
+          n,
+          action,
+          ACT_ACTIONS.join(', '),
+        );
         break;
       }
       if (i > 0 && gap && !['hover', 'scroll', 'wait'].includes(action)) {
@@ -224,20 +227,22 @@ export const act: ActionHandler = async (s, args, ctx) => {
         shownLines.push(`${n}. ✗ ${failed.shown}`);
       }
       if (!result.ok) {
-        stop = `Dừng ở bước ${n} vì lỗi — các bước sau chưa chạy.`;
+        stop = tx('Dừng ở bước {0} vì lỗi — các bước sau chưa chạy.', n);
         break;
       }
       done++;
       const more = n < steps.length;
       if (s.pendingDialog) {
-        if (more) stop = `Trang mở hộp thoại sau bước ${n} — các bước sau chưa chạy.`;
+        if (more) stop = tx('Trang mở hộp thoại sau bước {0} — các bước sau chưa chạy.', n);
         break;
       }
       const current = s.active && !s.active.isClosed() ? s.active : start;
       if (more && (current !== start || withoutFragment(current.url()) !== startUrl)) {
-        stop =
-          `Trang đã chuyển sang ${current.url()} sau bước ${n} — các bước sau chưa chạy (ref cũ không còn đúng). ` +
-          'Đọc trang mới rồi làm tiếp.';
+        stop = tx(
+          'Trang đã chuyển sang {0} sau bước {1} — các bước sau chưa chạy (ref cũ không còn đúng). Đọc trang mới rồi làm tiếp.',
+          current.url(),
+          n,
+        );
         break;
       }
     }
@@ -273,7 +278,7 @@ export const verify: ActionHandler = async (s, args) => {
     0,
     MAX_VERIFY_FIELDS,
   );
-  if (expect.length === 0) return fail('Cần ít nhất một ô trong expect.');
+  if (expect.length === 0) return fail(tx('Cần ít nhất một ô trong expect.'));
   const page = await s.page();
   await s.settle(page);
   const snap = await s.snapshot(page, 500);

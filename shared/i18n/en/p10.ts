@@ -563,6 +563,16 @@ const p10: Readonly<Record<string, string>> = {
   'Không rõ quyết định "{0}": chọn Cho làm lại, Coi như đạt hoặc Bỏ qua.': 'Unknown decision "{0}": choose Send back for rework, Count as passed or Skip.',
   'Hạng mục "{0}" không còn chờ anh/chị quyết định. Tải lại trang để xem trạng thái mới.': "The item \"{0}\" isn't waiting for your decision any more. Reload the page to see where it stands.",
   'Voro DOV đang viết bản thiết kế. Chờ xong rồi thử lại.': "Voro DOV is writing a design right now. Wait until it's done, then try again.",
+  'ô mật khẩu — bỏ qua (người dùng tự nhập)': 'password field — skipped (the user types it)',
+  'ô chọn file — dùng browser_upload': 'file field — use browser_upload',
+  'Cần ít nhất một bước trong steps.': 'At least one step is needed in steps.',
+  'Bước {0}: "{1}" không chạy được trong browser_act (chỉ: {2}). Gọi riêng công cụ tương ứng.':
+    'Step {0}: "{1}" can\'t run in browser_act (only: {2}). Call the matching tool on its own.',
+  'Dừng ở bước {0} vì lỗi — các bước sau chưa chạy.': "Stopped at step {0} because of an error — the later steps didn't run.",
+  'Trang mở hộp thoại sau bước {0} — các bước sau chưa chạy.': "The page opened a dialog after step {0} — the later steps didn't run.",
+  'Trang đã chuyển sang {0} sau bước {1} — các bước sau chưa chạy (ref cũ không còn đúng). Đọc trang mới rồi làm tiếp.':
+    "The page moved to {0} after step {1} — the later steps didn't run (the old refs no longer hold). Read the new page, then go on.",
+  'Cần ít nhất một ô trong expect.': 'At least one field is needed in expect.',
 };
 
 export default p10;
