@@ -14,7 +14,7 @@ import { claimFreePath, MAX_DOWNLOAD_BYTES } from './tabs-files.ts';
 // A download by address is fetched by the automation client, which resolves names itself, so the site is reached by
 // its number, which the navigation guard refuses: these tests run without it (its own tests are in nav-guard).
 const b = browserSuite('files', () => ({ navigation: new NavigationGuard({ off: () => true }) }));
-const { run } = b;
+const { run, readPage } = b;
 
 const indexOf = (task: string) => b.s.context!.pages().indexOf(b.s.peekPage(task)!);
 
@@ -217,6 +217,34 @@ describe('download', () => {
         'Domain bị chặn trong Cài đặt → Quyền: chan.vn',
       );
       expect(readdirSync(folder())).toHaveLength(before);
+    } finally {
+      b.tb.settings.blockedDomains = [];
+    }
+  });
+
+  // An export built in the page: its address is the page's own (blob:) or none (data:).
+  it.each([
+    ['blob:', `URL.createObjectURL(new Blob(['ma,ten\\nSP1,Áo'], { type: 'text/csv' }))`],
+    ['data:', `'data:text/csv;charset=utf-8,' + encodeURIComponent('ma,ten\\nSP1,Áo')`],
+  ])('saves a file the page made itself, at a %s address', async (scheme, href) => {
+    b.tb.site.set(
+      `/export-${scheme.slice(0, -1)}`,
+      `<a id="x" download="ton-kho.csv">Xuất CSV</a><script>document.getElementById('x').href = ${href};</script>`,
+    );
+    const page = await readPage('dl-made', `/export-${scheme.slice(0, -1)}`);
+    const saved = await run('dl-made', 'download', { ref: refIn(page, /a "Xuất CSV"/) });
+    expect(saved.content).toMatch(/^Đã tải về: .*ton-kho( \(\d+\))?\.csv \(0KB\)/);
+    expect(readFileSync(saved.artifacts![0]!, 'utf8')).toBe('ma,ten\nSP1,Áo');
+  });
+
+  it('saves nothing a page makes while on a blocked domain', async () => {
+    b.tb.site.set('/export-blocked', `<a id="x" download="a.csv">Xuất</a><script>document.getElementById('x').href = URL.createObjectURL(new Blob(['x']));</script>`);
+    const page = await readPage('dl-made-blocked', '/export-blocked');
+    b.tb.settings.blockedDomains = ['cuahang.vn'];
+    try {
+      expect((await run('dl-made-blocked', 'download', { ref: refIn(page, /a "Xuất"/) })).content).toBe(
+        'File này tải từ domain không được phép nên không lưu: Domain bị chặn trong Cài đặt → Quyền: cuahang.vn',
+      );
     } finally {
       b.tb.settings.blockedDomains = [];
     }

@@ -208,6 +208,20 @@ async function browserHeaders(context: BrowserContext, url: URL): Promise<Record
   return headers;
 }
 
+/** The address whose site a download came from: a blob: address's own site, a data: address's page. */
+function madeBy(address: string, pageUrl: string): string {
+  if (/^data:/i.test(address)) return pageUrl;
+  if (/^blob:/i.test(address)) {
+    try {
+      const origin = new URL(address).origin;
+      if (origin !== 'null') return origin;
+    } catch {
+      // judged as written, and refused
+    }
+  }
+  return address;
+}
+
 export const download: ActionHandler = async (s, args, ctx) => {
   const folder = downloadFolder(ctx.permissions.settings.workspaceDir);
   let path: string;
@@ -240,8 +254,10 @@ export const download: ActionHandler = async (s, args, ctx) => {
       if (page.url().startsWith('chrome-error:')) await page.goBack({ waitUntil: 'commit', timeout: 15_000 }).catch(() => {});
       return fail(`${said.join('\n') || tx('Trình duyệt chặn địa chỉ của liên kết này nên không tải được file.')} ${tx('Không lưu file nào.')}`);
     }
-    // A link may lead to a domain the user blocked: the page stays, so only the file's own address tells.
-    const allowed = ctx.permissions.checkUrl(file.url());
+    // A link may lead to a domain the user blocked: the page stays, so only the file's own address tells. A file the
+    // page made itself (an export built in the page) has a blob: address of the page's site or a data: one, whose
+    // site is the page's.
+    const allowed = ctx.permissions.checkUrl(madeBy(file.url(), page.url()));
     if (!allowed.ok) {
       await file.cancel().catch(() => {});
       await file.delete().catch(() => {});
