@@ -338,6 +338,35 @@ describe('routing a call', () => {
     expect((await kit.manager.call('click', { ref: 1 }, taskCtx('t'))).content).toMatch(/^Người dùng đang tự thao tác trên trình duyệt của việc này/);
   });
 
+  it.each([
+    ['an unknown profile', async () => {
+      kit = managerKit(two());
+      return (await kit.manager.call('use_profile', { profile: 'x' }, taskCtx('a'))).content;
+    }, 'There\'s no profile "x". The profiles: Tài khoản chính, Shop 2'],
+    ['a page the user keeps', async () => {
+      kit = managerKit();
+      kit.manager.live = { waitForHandback: async () => ({ timedOut: true, note: null }), handback: () => {} } as never;
+      return (await kit.manager.call('click', { ref: 1 }, taskCtx('t'))).content;
+    }, 'The user is working in this task\'s browser themselves (stepping in within DIDIDU). Wait until they click "Hand back to AI": call this same command again to keep waiting — do nothing else on the page.'],
+    ['a call cancelled after its pacing wait', async () => {
+      kit = managerKit([profile('default', 'A')], { pacer: new SitePacer({ random: () => 0 }) });
+      await kit.manager.call('click', { ref: 1 }, taskCtx('c'));
+      kit.fake('default').sites.set('c', 'shopee.vn');
+      await kit.manager.call('click', { ref: 1 }, taskCtx('c'));
+      const gone = new AbortController();
+      const next = kit.manager.call('click', { ref: 2 }, taskCtx('c', gone.signal));
+      gone.abort();
+      return (await next).content;
+    }, 'Stopped.'],
+  ] as const)('tells %s in English', async (_case, scenario, said) => {
+    setLang('en');
+    try {
+      expect(await scenario()).toBe(said);
+    } finally {
+      setLang('vi');
+    }
+  });
+
   it('releases a finished task: its tabs, its lease and its binding', async () => {
     kit = managerKit(two());
     active(kit, 'a');

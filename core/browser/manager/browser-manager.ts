@@ -530,7 +530,7 @@ export class BrowserManager {
 
   bindTask(taskId: string, profile: string): BrowserProfile {
     const found = this.get(profile);
-    if (!found) throw new Error(`Không có profile "${profile}". Các profile: ${this.list().map((p) => p.name).join(', ')}`);
+    if (!found) throw new Error(tx('Không có profile "{0}". Các profile: {1}', profile, this.list().map((p) => p.name).join(', ')));
     this.taskProfile.set(taskId, found.id);
     return found;
   }
@@ -622,8 +622,10 @@ export class BrowserManager {
       if (wait.timedOut) {
         return tag(
           fail(
-            'Người dùng đang tự thao tác trên trình duyệt của việc này (chen tay trong DIDIDU). Chờ họ bấm "Giao lại cho AI": ' +
-              'gọi lại đúng lệnh này để chờ tiếp — không làm thao tác khác trên trang.',
+            tx(
+              'Người dùng đang tự thao tác trên trình duyệt của việc này (chen tay trong DIDIDU). Chờ họ bấm "Giao lại cho AI": ' +
+                'gọi lại đúng lệnh này để chờ tiếp — không làm thao tác khác trên trang.',
+            ),
           ),
         );
       }
@@ -638,7 +640,7 @@ export class BrowserManager {
       if (plan.waitMs > 0) await pause(plan.waitMs, signal);
       if (plan.stepGapMs > 0) callArgs = { ...args, _stepGapMs: plan.stepGapMs };
     }
-    if (signal?.aborted) return tag(fail('Đã dừng.'));
+    if (signal?.aborted) return tag(fail(tx('Đã dừng.')));
 
     this.touch(profileId);
     let result: ActionResult;

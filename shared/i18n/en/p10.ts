@@ -573,6 +573,9 @@ const p10: Readonly<Record<string, string>> = {
   'Trang đã chuyển sang {0} sau bước {1} — các bước sau chưa chạy (ref cũ không còn đúng). Đọc trang mới rồi làm tiếp.':
     "The page moved to {0} after step {1} — the later steps didn't run (the old refs no longer hold). Read the new page, then go on.",
   'Cần ít nhất một ô trong expect.': 'At least one field is needed in expect.',
+  'Không có profile "{0}". Các profile: {1}': 'There\'s no profile "{0}". The profiles: {1}',
+  'Người dùng đang tự thao tác trên trình duyệt của việc này (chen tay trong DIDIDU). Chờ họ bấm "Giao lại cho AI": gọi lại đúng lệnh này để chờ tiếp — không làm thao tác khác trên trang.':
+    'The user is working in this task\'s browser themselves (stepping in within DIDIDU). Wait until they click "Hand back to AI": call this same command again to keep waiting — do nothing else on the page.',
 };
 
 export default p10;
