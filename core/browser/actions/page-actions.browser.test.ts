@@ -227,6 +227,8 @@ describe('blocked domains', () => {
     ['a redirect', 'open'],
     ['a link', 'click'],
   ] as const)('no load of a blocked domain leaves the browser through %s', async (_how, step) => {
+    // One service on the browser, as in the product: the suite's would start this one's first load again as a pop-up's.
+    await b.s.disconnect();
     const s = b.service({ navigation: new NavigationGuard({ resolve: siteNames, off: () => false, refused: domainRefusal(() => b.tb.settings) }) });
     const ctx = b.tb.ctx(`blocked-${step}`);
     const secret = b.tb.site.url('/bi-mat', 'chan.vn');

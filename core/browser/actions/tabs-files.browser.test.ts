@@ -359,6 +359,8 @@ describe('download', () => {
   });
 
   it('says at once why the guard stopped the load of a download link, and stays on the page', async () => {
+    // One service on the browser, as in the product: the suite's would start this one's first load again as a pop-up's.
+    await b.s.disconnect();
     const s = b.service({ navigation: new NavigationGuard({ resolve: siteNames, off: () => false, refused: domainRefusal(() => b.tb.settings) }) });
     const ctx = b.tb.ctx('dl-stopped');
     b.tb.site.set('/stopped-link', `<a href="${b.tb.site.url('/attachment?name=chan.pdf', 'chan.vn')}">Tải file chặn</a>`);
