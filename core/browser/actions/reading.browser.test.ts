@@ -149,6 +149,15 @@ describe('read_many', () => {
     expect(result.shown).toContain('Trang chủ');
   });
 
+  it('tells a redirect the guard stopped in its own section, not in the report of the next page', async () => {
+    b.tb.site.set('/to-here', (_req, res) => void res.writeHead(302, { location: b.tb.site.url('/', '127.0.0.1') }).end());
+    const result = await run('many-bounce', 'read_many', { urls: [b.tb.site.url('/to-here', 'vong.vn')] });
+    expect(result.content).toContain('\n✗ Trang chuyển hướng tới địa chỉ trình duyệt không mở (mạng nội bộ hoặc chính máy này).');
+    const next = await run('many-bounce', 'open', { url: b.tb.site.url('/') });
+    expect(next.ok).toBe(true);
+    expect(next.content).not.toContain('chuyển hướng');
+  });
+
   it('reports a refused address in its own section without opening a tab, and reads the others', async () => {
     b.tb.settings.blockedDomains = ['chan.vn'];
     try {

@@ -192,7 +192,10 @@ export const read_many: ActionHandler = async (s, args, ctx) => {
     }
   };
 
+  const pending = s.guardNotes.length;
   const sections = await Promise.all(urls.map((u, i) => readOne(u, i + 1)));
+  // The guard's reasons for these loads are told in their sections, not left for the next report of another page.
+  s.guardNotes.splice(pending);
   const head =
     `${tx('Đã đọc {0} trang', urls.length)}${words.length ? tx(' (chỉ giữ đoạn liên quan tới: {0})', words.join(', ')) : ''}` +
     `${tx('. Trích dẫn nguồn bằng URL khi trả lời.')}\n\n`;
