@@ -245,6 +245,22 @@ describe('the call path', () => {
 });
 
 describe('tabs of tasks', () => {
+  it.each([
+    ['opened', () => b.tb.site.url('/', '127.0.0.1')],
+    ['redirected to', () => b.tb.site.url('/user-bounce', 'cuahang.vn')],
+  ])('keeps the refusal of a page the person %s in a tab of theirs out of the agent’s next report', async (_how, address) => {
+    b.tb.site.set('/user-bounce', (_req, res) => void res.writeHead(302, { location: b.tb.site.url('/', '127.0.0.1') }).end());
+    const tab = await b.s.openUserTab(address());
+    try {
+      expect(tab.url()).not.toContain('127.0.0.1');
+      const next = await run('after-user', 'open', { url: b.tb.site.url('/') });
+      expect(next.ok).toBe(true);
+      expect(next.content).not.toMatch(/Không mở được|chuyển hướng/);
+    } finally {
+      await b.s.closeUserTab(tab);
+    }
+  });
+
   it('adopts pop-ups of a task’s page, holding at most two tabs, and closes a finished pop-up at its next action', async () => {
     const t = 'popups';
     await run(t, 'open', { url: b.tb.site.url('/popup') });

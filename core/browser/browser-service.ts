@@ -312,7 +312,7 @@ export class BrowserService implements ActionHost {
       }
       const verdict = await this.navigation.judge(request.url());
       if (verdict.kind !== 'ok') {
-        this.guardNotes.push(navigationRefusal(verdict));
+        this.noteRefusal(page, navigationRefusal(verdict));
         return await route.abort('blockedbyclient');
       }
       const referer = request.headers()['referer'];
@@ -335,6 +335,12 @@ export class BrowserService implements ActionHost {
     } catch {
       // The page went away, or the route was handled already.
     }
+  }
+
+  /** Keeps the guard's reason for the next report, unless the load was the person's own in a tab of theirs. */
+  private noteRefusal(page: Page | null, reason: string): void {
+    if (page && this.userTabs.includes(page)) return;
+    this.guardNotes.push(reason);
   }
 
   /**
@@ -393,7 +399,7 @@ export class BrowserService implements ActionHost {
             void (async () => {
               const verdict = event.redirectedRequestId ? await this.navigation.judge(event.request.url) : ({ kind: 'ok' } as const);
               if (verdict.kind === 'ok') return session.send('Fetch.continueRequest', { requestId: event.requestId });
-              this.guardNotes.push(navigationRefusal(verdict, true));
+              this.noteRefusal(page, navigationRefusal(verdict, true));
               return session.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'BlockedByClient' });
             })().catch(() => {});
           });
