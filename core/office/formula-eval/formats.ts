@@ -82,7 +82,8 @@ export function isDateFmt(section: string): boolean {
   return /[dmyhs]/i.test(bare) && !/[#0?]/.test(bare.replace(/s+\.0+/gi, ''));
 }
 
-const CORE = /[#0?][#0?,]*(?:\.[#0?]*)?|\.[#0?]+/;
+// Commas ending the core scale by thousands, after the decimals too: #,##0.0,, shows 12345678 as 12.3 (millions).
+const CORE = /[#0?][#0?,]*(?:\.[#0?]*,*)?|\.[#0?]+,*/;
 
 export function fmtNumber(x: number, fmt: string): string {
   const sections = splitSections(fmt);
@@ -115,7 +116,11 @@ export function fmtNumber(x: number, fmt: string): string {
   const suffix = unquote(segs.slice(m.index + m[0].length));
   const dot = m[0].indexOf('.');
   let intPat = dot < 0 ? m[0] : m[0].slice(0, dot);
-  const decPat = dot < 0 ? '' : m[0].slice(dot + 1);
+  let decPat = dot < 0 ? '' : m[0].slice(dot + 1);
+  while (decPat.endsWith(',')) {
+    decPat = decPat.slice(0, -1);
+    val /= 1000;
+  }
   while (intPat.endsWith(',')) {
     intPat = intPat.slice(0, -1);
     val /= 1000;
