@@ -78,7 +78,9 @@ function unquote(segs: Seg[]): string {
 }
 
 export function isDateFmt(section: string): boolean {
-  const bare = bareOf(segments(section));
+  const segs = segments(section);
+  if (segs.some((g) => g.k === 'br' && /^\[(?:h+|m+|s+)\]$/i.test(g.s))) return true;
+  const bare = bareOf(segs);
   return /[dmyhs]/i.test(bare) && !/[#0?]/.test(bare.replace(/s+\.0+/gi, ''));
 }
 
@@ -152,9 +154,16 @@ const DATE_TOKENS = [
 
 function dateTokens(fmt: string): string[] {
   const out: string[] = [];
-  const s = fmt.replace(/\[[^\]]*\]/g, '');
+  // Colours, conditions and locale codes in brackets are dropped; elapsed hours, minutes and seconds stay tokens.
+  const s = fmt.replace(/\[(?!(?:h+|m+|s+)\])[^\]]*\]/gi, '');
   for (let i = 0; i < s.length; ) {
     const ch = s[i]!;
+    const elapsed = /^\[(?:h+|m+|s+)\]/i.exec(s.slice(i, i + 8));
+    if (elapsed) {
+      out.push(elapsed[0]);
+      i += elapsed[0].length;
+      continue;
+    }
     if (ch === '"') {
       const end = s.indexOf('"', i + 1);
       const stop = end < 0 ? s.length : end + 1;
@@ -187,7 +196,8 @@ function dateTokens(fmt: string): string[] {
 }
 
 const pad2 = (n: number): string => String(n).padStart(2, '0');
-const startsLetter = (t: string): boolean => /^\p{L}/u.test(t);
+/** A token that begins with a letter, an elapsed [h], [m] or [s] counting as its letter. */
+const startsLetter = (t: string): boolean => /^\[?\p{L}/u.test(t);
 
 export function fmtDate(x: number, fmt: string): string {
   const dt = serialToDate(x);
@@ -202,16 +212,19 @@ export function fmtDate(x: number, fmt: string): string {
   const minuteAt = (i: number): boolean => {
     for (let j = i - 1; j >= 0; j--) {
       if (startsLetter(toks[j]!)) {
-        if (/^h/i.test(toks[j]!)) return true;
+        if (/^\[?h/i.test(toks[j]!)) return true;
         break;
       }
     }
     for (let j = i + 1; j < toks.length; j++) {
-      if (startsLetter(toks[j]!)) return /^s/i.test(toks[j]!);
+      if (startsLetter(toks[j]!)) return /^\[?s/i.test(toks[j]!);
     }
     return false;
   };
   const hour = twelve ? h % 12 || 12 : h;
+  // Elapsed time counts from the serial's start, over the day: 1.5 in [h]:mm is 36:00.
+  const ms = Math.round(x * 86_400_000);
+  const elapsed = (t: string, unit: number): string => String(Math.floor(ms / unit)).padStart(t.length - 2, '0');
   return toks
     .map((t, i) => {
       if (t.startsWith('"')) return t.slice(1, t.endsWith('"') && t.length > 1 ? -1 : undefined);
@@ -253,6 +266,9 @@ export function fmtDate(x: number, fmt: string): string {
         case 'a/p':
           return h < 12 ? 'A' : 'P';
         default:
+          if (/^\[h+\]$/.test(low)) return elapsed(t, 3_600_000);
+          if (/^\[m+\]$/.test(low)) return elapsed(t, 60_000);
+          if (/^\[s+\]$/.test(low)) return elapsed(t, 1000);
           return t;
       }
     })
