@@ -48,6 +48,19 @@ describe('numbers of cells', () => {
       0.123,
     ]);
   });
+
+  it.each([
+    ['1E5', null],
+    ['2e-3', null],
+    ['0x10', null],
+    ['0b101', null],
+    ['(1.000)', -1000],
+    ['100.000 VNĐ', 100000],
+    ['$1,200.50', 1200.5],
+    ['12,5%', 0.125],
+  ])('reads %s as %s', (text, value) => {
+    expect(parseNumber(text)).toBe(value);
+  });
 });
 
 describe('CSV read in pieces', () => {

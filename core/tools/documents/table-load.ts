@@ -42,6 +42,9 @@ const HEADER_SCAN_ROWS = 15;
  * negative in brackets ("(1.000)") and a typographic minus. Null when it is not one number, and for a cell
  * without digits.
  */
+/** The currency marks the number reader drops, longest first. */
+const UNIT_MARKS = /vnđ|vnd|đồng|usd|[đ₫$€]/giu;
+
 export function parseNumber(text: string): number | null {
   const plain = plainNumber(text);
   if (plain !== undefined) return plain;
@@ -57,6 +60,8 @@ export function parseNumber(text: string): number | null {
     t = t.slice(0, -1);
   }
   if (!/\d/.test(t)) return null;
+  // Only digits, dots and commas besides the unit marks: a code such as 1E5 or 0x10 stays text, not 100000 or 16.
+  if (!/^[+-]?[\d.,]+$/.test(t.normalize('NFC').replace(/\s+/g, '').replace(UNIT_MARKS, ''))) return null;
   let n = readVnNumber(t);
   if (n === null) return null;
   if (negative) n = -n;
