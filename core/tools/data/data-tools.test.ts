@@ -193,6 +193,8 @@ describe('import', () => {
     ['phone numbers', ['0912345678', '0987 654 321'], 'text', ['0912345678', '0987 654 321']],
     ['codes led by zeros', ['007', '010'], 'text', ['007', '010']],
     ['a signed code led by a zero', ['-01', '5'], 'text', ['-01', '5']],
+    ['codes that read as powers of ten or hexadecimal', ['1E5', '2e3', '0x10'], 'text', ['1E5', '2e3', '0x10']],
+    ['amounts with their currency', ['100.000 đ', '2.500 VNĐ'], 'number', [100_000, 2_500]],
     ['amounts, a zero and a fraction below one among them', ['1.500.000', '0', '0,5'], 'number', [1_500_000, 0, 0.5]],
   ])('keeps %s as the file wrote them', async (_kind, cells, type, stored) => {
     writeFileSync(join(ws, 'so.csv'), ['Giá trị', ...cells.map((c) => `"${c}"`)].join('\n'));

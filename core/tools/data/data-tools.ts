@@ -400,6 +400,9 @@ function headerRow(head: readonly TableCell[], body: readonly TableCell[][]): st
  * led by a zero before another digit is a code or a phone number ("0912345678", "007"): as a number it would lose
  * the zero.
  */
+/** The currency marks the number reader drops, longest first. */
+const UNIT_MARKS = /vnđ|vnd|đồng|usd|[đ₫$€]/giu;
+
 function numericColumn(body: readonly TableCell[][], col: number): boolean {
   let filled = false;
   for (const row of body) {
@@ -410,7 +413,9 @@ function numericColumn(body: readonly TableCell[][], col: number): boolean {
     }
     const cell = value.trim();
     if (cell === '') continue;
-    if (!/\d/.test(cell) || /^[+-]?0\d/.test(cell.replace(/\s+/g, '')) || readVnNumber(cell) === null) return false;
+    const bare = cell.normalize('NFC').replace(/\s+/g, '').replace(UNIT_MARKS, '');
+    // Only digits, dots and commas: the number reader takes 1E5 and 0x10 too, which in a file are codes.
+    if (!/\d/.test(cell) || /^[+-]?0\d/.test(bare) || !/^[+-]?[\d.,]+$/.test(bare) || readVnNumber(cell) === null) return false;
     filled = true;
   }
   return filled;
