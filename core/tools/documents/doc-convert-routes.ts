@@ -12,6 +12,7 @@ import { cellText, sheetKey } from '../../office/xlsx-model/cells.ts';
 import { openWorkbook } from '../../office/xlsx-model/reading.ts';
 import { writePackageFile } from '../../office/zip.ts';
 import { csvField, parseCsv } from '../data/csv.ts';
+import { decodeText } from './table-load.ts';
 import type { ToolContext, ToolServices } from '../types.ts';
 import type { DocConvertArgs } from './doc-convert-args.ts';
 
@@ -58,8 +59,9 @@ async function sheetToCsv(src: string, dest: string, sheet: string | undefined):
 }
 
 async function csvToSheet(src: string, dest: string, theme: string | undefined): Promise<void> {
-  // read as the data tools read a CSV: ";" from Vietnamese Excel, quoted fields that span lines
-  const [columns = [], ...rows] = parseCsv(dropBom(await readFile(src, 'utf8')));
+  // read as the data tools read a CSV: ";" from Vietnamese Excel, quoted fields that span lines; the text as
+  // table_query decodes it, so a UTF-16 or code-page file does not turn its Vietnamese letters into "�"
+  const [columns = [], ...rows] = parseCsv(decodeText(await readFile(src)));
   await writeXlsx(dest, [{ name: 'Sheet1', columns, rows }], theme ? { theme } : {});
 }
 

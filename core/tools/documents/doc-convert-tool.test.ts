@@ -181,7 +181,10 @@ describe('doc_convert', () => {
   it.each([
     ['a cell holding a line break', '\uFEFFTên,Ghi chú\r\nAn,"dòng một\r\ndòng hai"\r\n', [['Tên', 'Ghi chú'], ['An', 'dòng một\ndòng hai']]],
     ['fields split by ";" as Vietnamese Excel writes them', 'Tên;Số\nBút, bi;12\n', [['Tên', 'Số'], ['Bút, bi', 12]]],
-  ])('reads a CSV with %s into its own cells', async (_case, csv, expected) => {
+    ['UTF-16 text with its mark', Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from('Tên,Số\r\nBút bi,12\r\n', 'utf16le')]), [['Tên', 'Số'], ['Bút bi', 12]]],
+    // Tên,Số / Bút bi,12 as Excel saves "CSV" on Vietnamese Windows: the tone of ố is a mark of its own
+    ['the bytes of the Vietnamese code page', Buffer.from([0x54, 0xea, 0x6e, 0x2c, 0x53, 0xf4, 0xec, 0x0d, 0x0a, 0x42, 0xfa, 0x74, 0x20, 0x62, 0x69, 0x2c, 0x31, 0x32]), [['Tên', 'Số'], ['Bút bi', 12]]],
+  ] as [string, string | Uint8Array, unknown[][]][])('reads a CSV with %s into its own cells', async (_case, csv, expected) => {
     put('bang.csv', csv);
     const { run } = setup();
     expect((await run({ path: 'bang.csv', to: 'xlsx' })).ok).toBe(true);
