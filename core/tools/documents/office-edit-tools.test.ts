@@ -338,6 +338,20 @@ describe('text_edit', () => {
     expect(readFileSync(join(ws, 'ghi-chu (đã chỉnh sửa).txt')).equals(utf16('Xin chào\r\nHai đồng\r\n', big))).toBe(true);
   });
 
+  it('refuses a file in a code page instead of writing every letter of it back as "�", making no copy or backup', async () => {
+    // "Tên,Giá\r\nBút,5" as Excel writes CSV on Vietnamese Windows
+    const ansi = Buffer.from([0x54, 0xea, 0x6e, 0x2c, 0x47, 0x69, 0xe1, 0x0d, 0x0a, 0x42, 0xfa, 0x74, 0x2c, 0x35]);
+    const src = put(join(ws, 'bang.csv'), ansi);
+    const { run } = setup();
+    const result = await run('text_edit', { path: 'bang.csv', in_place: true, operations: [{ op: 'replace_text', find: '5', replace: '7' }] });
+    expect(result).toMatchObject({
+      ok: false,
+      content: 'File bang.csv không lưu chữ ở dạng UTF-8 nên sửa sẽ làm hỏng mọi chữ có dấu trong file. Mở file bằng chương trình tạo ra nó, lưu lại ở dạng UTF-8 rồi sửa lại.\n(Bản gốc không bị thay đổi.)',
+    });
+    expect(readFileSync(src).equals(ansi)).toBe(true);
+    expect(readdirSync(ws)).toEqual(['bang.csv']);
+  });
+
   it('names the copy of NOTES.MD with the lower-cased extension and asks about that same name', async () => {
     put(join(ws, 'NOTES.MD'), 'x\n');
     put(join(ws, 'NOTES (đã chỉnh sửa).md'), 'của người dùng');

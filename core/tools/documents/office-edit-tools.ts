@@ -2,6 +2,7 @@
 // By default the result is a new copy beside the source; in place on request, after a backup copy of the source;
 // or a named output. The engines load with the first edit.
 import { mkdir, readFile } from 'node:fs/promises';
+import { isUtf8 } from 'node:buffer';
 import * as path from 'node:path';
 import { tx, txKey } from '../../../shared/i18n/index.ts';
 import type { DocxOp } from '../../office/docx-edit.ts';
@@ -363,8 +364,6 @@ export const textEdit: ToolDefinition<EditArgs<TextOp>> = {
     if (!TEXT_EDITABLE.includes(ext)) {
       return fail(tx('text_edit chỉ sửa file văn bản ({0}). Với Word dùng docx_edit, Excel dùng xlsx_edit.', TEXT_EDITABLE.join(', ')));
     }
-    const plan = await resolveOutput(args, ext, ctx);
-    if ('error' in plan) return fail(plan.error);
     const [{ applyTextOps }, { writePackageFile }, { decodeText, encodeText, textEncoding }] = await Promise.all([
       import('../../office/text-model.ts'),
       import('../../office/zip.ts'),
@@ -372,6 +371,15 @@ export const textEdit: ToolDefinition<EditArgs<TextOp>> = {
     ]);
     // A file saved as UTF-16 (as some programs on Windows save text) is read and written back as such.
     const bytes = new Uint8Array(await readFile(args.path));
+    // Read as UTF-8, the letters of a file in a code page would all be written back as "�", not only the edited ones.
+    if (textEncoding(bytes).startsWith('utf-8') && !isUtf8(bytes)) {
+      return fail(
+        tx('File {0} không lưu chữ ở dạng UTF-8 nên sửa sẽ làm hỏng mọi chữ có dấu trong file. Mở file bằng chương trình tạo ra nó, lưu lại ở dạng UTF-8 rồi sửa lại.', path.basename(args.path)) +
+          `\n${tx('(Bản gốc không bị thay đổi.)')}`,
+      );
+    }
+    const plan = await resolveOutput(args, ext, ctx);
+    if ('error' in plan) return fail(plan.error);
     let edited: { text: string; log: string[] };
     try {
       edited = await applyTextOps(decodeText(bytes), args.operations);

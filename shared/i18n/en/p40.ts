@@ -213,6 +213,8 @@ const p40: Readonly<Record<string, string>> = {
   'Không đọc được file {0}: nội dung bên trong bị hỏng hoặc không đúng định dạng mà phần mở rộng cho biết. Mở file bằng chương trình tạo ra nó, lưu lại rồi thử lại.': "Couldn't read the file {0}: its inner content is damaged or isn't in the format its extension promises. Open the file in the program that made it, save it again, then try again.",
   'Không sửa được: ': "Couldn't edit: ",
   '(Bản gốc không bị thay đổi.)': "(The original wasn't changed.)",
+  'File {0} không lưu chữ ở dạng UTF-8 nên sửa sẽ làm hỏng mọi chữ có dấu trong file. Mở file bằng chương trình tạo ra nó, lưu lại ở dạng UTF-8 rồi sửa lại.':
+    "The file {0} doesn't store its text as UTF-8, so an edit would damage every accented letter in it. Open the file in the program that made it, save it as UTF-8, then edit it again.",
   'Không đọc được cấu trúc: ': "Couldn't read the structure: ",
   'Không đọc được file: ': "Couldn't read the file: ",
   'Không mở được {0}.': "Couldn't open {0}.",
