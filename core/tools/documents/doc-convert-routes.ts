@@ -12,6 +12,8 @@ import { cellText, sheetKey } from '../../office/xlsx-model/cells.ts';
 import { openWorkbook } from '../../office/xlsx-model/reading.ts';
 import { writePackageFile } from '../../office/zip.ts';
 import { csvField, parseCsv } from '../data/csv.ts';
+// Text sources are decoded as table_query decodes a file (its mark, else UTF-16, UTF-8 or the Vietnamese code page
+// by its bytes), so a file saved in any of them keeps its Vietnamese letters.
 import { decodeText } from './table-load.ts';
 import type { ToolContext, ToolServices } from '../types.ts';
 import type { DocConvertArgs } from './doc-convert-args.ts';
@@ -23,7 +25,6 @@ type Printer = NonNullable<ToolServices['printPdf']>;
 export class Refusal extends Error {}
 
 const stem = (p: string) => path.basename(p, path.extname(p));
-const dropBom = (text: string) => (text.startsWith('\uFEFF') ? text.slice(1) : text);
 
 function pictureCheck(ctx: ToolContext): PictureCheck {
   return (abs) => ctx.permissions.checkPath(abs, 'read', ctx.taskId).ok;
@@ -59,8 +60,7 @@ async function sheetToCsv(src: string, dest: string, sheet: string | undefined):
 }
 
 async function csvToSheet(src: string, dest: string, theme: string | undefined): Promise<void> {
-  // read as the data tools read a CSV: ";" from Vietnamese Excel, quoted fields that span lines; the text as
-  // table_query decodes it, so a UTF-16 or code-page file does not turn its Vietnamese letters into "�"
+  // read as the data tools read a CSV: ";" from Vietnamese Excel, quoted fields that span lines
   const [columns = [], ...rows] = parseCsv(decodeText(await readFile(src)));
   await writeXlsx(dest, [{ name: 'Sheet1', columns, rows }], theme ? { theme } : {});
 }
@@ -87,7 +87,7 @@ export async function convert(args: DocConvertArgs, dest: string, ctx: ToolConte
     case '.md>docx':
     case '.markdown>docx':
     case '.txt>docx': {
-      const text = dropBom(await readFile(args.path, 'utf8'));
+      const text = decodeText(await readFile(args.path));
       await writeDocx(dest, text, args.title, args.theme ? { theme: args.theme } : {}, { canReadPicture: pictureCheck(ctx) });
       return;
     }
@@ -95,7 +95,7 @@ export async function convert(args: DocConvertArgs, dest: string, ctx: ToolConte
     case '.markdown>pdf':
     case '.txt>pdf': {
       printer(ctx);
-      return toPdf(ctx, dropBom(await readFile(args.path, 'utf8')), title, args, dest, false);
+      return toPdf(ctx, decodeText(await readFile(args.path)), title, args, dest, false);
     }
     case '.xlsx>csv':
     case '.xlsm>csv':

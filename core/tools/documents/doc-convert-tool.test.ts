@@ -99,6 +99,17 @@ describe('doc_convert', () => {
     expect(await run({ path: 'plain.txt', to: 'md' })).toMatchObject({ ok: false, content: expect.stringContaining('Chưa hỗ trợ chuyển .txt → .md.') });
   });
 
+  it.each([
+    ['UTF-16 with its mark', Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from('Dòng một\r\nGiá tiền', 'utf16le')])],
+    // "Dòng một / Giá tiền" in the Vietnamese Windows code page, tones as marks of their own
+    ['the Vietnamese code page', Buffer.from([0x44, 0x6f, 0xcc, 0x6e, 0x67, 0x20, 0x6d, 0xf4, 0xf2, 0x74, 0x0d, 0x0a, 0x47, 0x69, 0xe1, 0x20, 0x74, 0x69, 0xea, 0xcc, 0x6e])],
+  ])('turns a text file saved as %s into Word with its letters', async (_case, bytes) => {
+    put('plain.txt', bytes);
+    const { run } = setup();
+    expect((await run({ path: 'plain.txt', to: 'docx' })).ok).toBe(true);
+    expect(blocksOf(await openDocx(join(ws, 'plain.docx'))).map((b) => b.text)).toEqual(['Dòng một', 'Giá tiền']);
+  });
+
   it('prints a Word document to PDF with page numbers and Markdown without them', async () => {
     await writeDocx(join(ws, 'hop-dong.docx'), '# Hợp đồng\n\nĐiều 1.');
     put('ghi-chu.md', '# Ghi chú\n\nNội dung.\n\n![](pic.png)\n\n![](' + join(outside, 'secret.png') + ')');
