@@ -21,8 +21,16 @@ export interface CellParts {
 const NULL_TYPE = 0;
 const MERGE_TYPE = 1;
 
+/**
+ * The ISO day of a date. A time of day alone is read as that time on 30 December 1899, the day of serial 0: its day
+ * says nothing, so the time is shown instead (08:30, or 08:30:15 with seconds).
+ */
 function isoDay(d: Date): string {
-  return Number.isNaN(d.getTime()) ? '' : d.toISOString().slice(0, 10);
+  if (Number.isNaN(d.getTime())) return '';
+  const iso = d.toISOString();
+  if (!iso.startsWith('1899-12-30T')) return iso.slice(0, 10);
+  const time = iso.slice(11, 19);
+  return time.endsWith(':00') ? time.slice(0, 5) : time;
 }
 
 /** Text of a cached formula result: empty for none, the ISO day of a date, the code of an error. */

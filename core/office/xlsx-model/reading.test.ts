@@ -7,7 +7,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { withBomb } from '../fixtures/make-bomb.ts';
 import { openZip } from '../zip.ts';
 import { cellParts, cellText, parseAddr, parseRange, sheetOf } from './cells.ts';
-import { inspectXlsx, loadWorkbook, readLoaded, readStreamed, readXlsx, xlsxRiskyParts, type ReadXlsxOptions } from './reading.ts';
+import { inspectXlsx, loadWorkbook, openWorkbook, readLoaded, readStreamed, readXlsx, xlsxRiskyParts, type ReadXlsxOptions } from './reading.ts';
 import { StreamedBook } from './stream-reader.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'xlsx-model-'));
@@ -176,6 +176,20 @@ describe('cells and addresses', () => {
     ]);
     expect(cellParts(ws.getCell('A2'))).toEqual({ value: '#N/A', formula: 'B1' });
     expect(cellParts(ws.getCell('B2'))).toEqual({ value: '7', formula: 'A2(chung)' });
+  });
+
+  it('shows a time of day alone as its time, not as the day of serial 0', async () => {
+    const file = await save((wb) => {
+      const ws = wb.addWorksheet('Giờ');
+      ws.addRow(['Vào', 'Ra', 'Ngày']);
+      ws.addRow([8.5 / 24, 17.5 / 24 + 15 / 86400, 45657]);
+      ws.getCell('A2').numFmt = 'hh:mm';
+      ws.getCell('B2').numFmt = 'hh:mm:ss';
+      ws.getCell('C2').numFmt = 'dd/mm/yyyy';
+      ws.getCell('D2').value = { formula: 'B2-A2', result: new Date(Date.UTC(1899, 11, 30, 9, 0, 15)) } as never;
+    });
+    const ws = (await openWorkbook(file)).worksheets[0]!;
+    expect(['A2', 'B2', 'C2', 'D2'].map((a) => cellText(ws.getCell(a)))).toEqual(['08:30', '17:30:15', '2024-12-31', '09:00:15']);
   });
 
   it('parses addresses and ranges', () => {
