@@ -313,6 +313,18 @@ describe('applyXlsxOps', () => {
     await expect(applyXlsxOps(wb, [{ op: 'format', sheet: 'Khác', range: 'A1' }])).rejects.toThrow('Không có sheet "Khác". Các sheet: Dữ liệu.');
   });
 
+  it('refuses a typed list longer than Excel takes, and keeps one of its full length', async () => {
+    const { wb, ws } = sheetWith([['a']]);
+    // 51 codes and 50 commas: 255 characters
+    const items = Array.from({ length: 51 }, (_, i) => `K${String(i).padStart(i === 0 ? 4 : 3, '0')}`);
+    await expect(applyXlsxOps(wb, [{ op: 'validation', sheet: 'Data', range: 'A2', list: [...items, 'x'] }])).rejects.toThrow(
+      '#1 validation: danh sách dài 257 ký tự, quá 255 ký tự Excel nhận cho một danh sách gõ sẵn. Ghi các giá trị vào một vùng ô rồi dùng "source" trỏ tới vùng đó.',
+    );
+    expect(ws.getCell('A2').dataValidation).toBeUndefined();
+    await applyXlsxOps(wb, [{ op: 'validation', sheet: 'Data', range: 'A2', list: items }]);
+    expect(ws.getCell('A2').dataValidation).toMatchObject({ formulae: [`"${items.join(',')}"`] });
+  });
+
   it('adds a picture typed by its extension', async () => {
     const png = join(tmp, 'logo.JPG');
     writeFileSync(png, await sharp({ create: { width: 4, height: 4, channels: 3, background: '#f00' } }).jpeg().toBuffer());

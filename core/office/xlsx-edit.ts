@@ -492,11 +492,21 @@ function opUnmerge({ op, tag, sheet }: OpContext): string {
   return `bỏ gộp ${op.sheet}!${op.range}`;
 }
 
+/** The longest list, items and commas, that a list validation may hold typed in. */
+const LIST_CHARS = 255;
+
 function opValidation({ op, tag, sheet }: OpContext): string {
   const ws = sheet();
   const range = need(op.range, tag, 'range');
   let dv: DataValidation;
   if (op.list?.length || op.source) {
+    // Excel takes a typed list of at most 255 characters; a longer one makes it call the file damaged and drop the rule.
+    const typed = op.source ? 0 : op.list!.join(',').length;
+    if (typed > LIST_CHARS) {
+      throw new Error(
+        tx('{0}: danh sách dài {1} ký tự, quá {2} ký tự Excel nhận cho một danh sách gõ sẵn. Ghi các giá trị vào một vùng ô rồi dùng "source" trỏ tới vùng đó.', tag, typed, LIST_CHARS),
+      );
+    }
     const formula = op.source ? op.source.replace(/^=/, '') : `"${op.list!.map((x) => x.replace(/"/g, '""')).join(',')}"`;
     dv = { type: 'list', allowBlank: true, formulae: [formula], showErrorMessage: true, errorTitle: 'Giá trị không hợp lệ', error: 'Chọn một giá trị trong danh sách.' };
   } else {
