@@ -197,8 +197,9 @@ export async function carryNames(sourceBytes: Uint8Array, rewrittenBytes: Uint8A
 const COLS = /<cols\b[^>]*?(?:\/>|>[\s\S]*?<\/cols>)/;
 
 /**
- * `styleOf` gives the rewritten package's number of a source cell format, or undefined when it has none: a column's
- * style then is dropped rather than left pointing at another format (or past the end of the list).
+ * `changed` holds the `sheetKey` of each sheet whose widths the edit set itself. `styleOf` gives the rewritten
+ * package's number of a source cell format, or undefined when it has none: a column's style then is dropped rather
+ * than left pointing at another format (or past the end of the list).
  */
 export async function carryCols(
   sourceBytes: Uint8Array,
@@ -210,7 +211,7 @@ export async function carryCols(
   const dst = openPackage(rewrittenBytes);
   let restored = 0;
   for (const sheet of await sharedSheets(src, dst)) {
-    if (changed.has(sheet.name.toLowerCase())) continue;
+    if (changed.has(sheetKey(sheet.name))) continue;
     const srcCols = (COLS.exec(read(src, sheet.srcPart))?.[0] ?? '').replace(/\sstyle="(\d+)"/g, (_m, n: string) => {
       const index = styleOf(Number(n));
       return index === undefined ? '' : ` style="${index}"`;

@@ -7,7 +7,7 @@ import ExcelJS from 'exceljs';
 import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { RowShift } from './ref-shift.ts';
-import { applyXlsxOps, editXlsx, putValue, shiftFormula } from './xlsx-edit.ts';
+import { applyXlsxOps, editXlsx, putValue, shiftFormula, type XlsxOp } from './xlsx-edit.ts';
 import { localeSeparated } from './writers/xlsx-writer.ts';
 import { openZip } from './zip.ts';
 
@@ -497,6 +497,23 @@ describe('editXlsx on the surgery workbook', () => {
     const { wb } = sheetWith([['a']]);
     await applyXlsxOps(wb, [{ op: 'add_sheet', name: 'Mới' }, { op: 'delete_sheet', sheet: 'Data' }]);
     expect(wb.worksheets.map((w) => w.name)).toEqual(['Mới']);
+  });
+
+  it.each([
+    ['alone', [] as XlsxOp[]],
+    ['with an operation of the object model', [{ op: 'freeze', sheet: 'Bán hàng', rows: 1 }] as XlsxOp[]],
+  ])('sets a width on a sheet whose name the file spells in decomposed letters, %s', async (_how, more) => {
+    const src = join(tmp, 'mac.xlsx');
+    const book = new ExcelJS.Workbook();
+    const made = book.addWorksheet('Bán hàng'.normalize('NFD'));
+    made.addRow(['a', 1]);
+    made.getColumn(1).width = 12;
+    await book.xlsx.writeFile(src);
+    const out = join(tmp, 'mac (đã sửa).xlsx');
+    await editXlsx(src, out, [{ op: 'col_width', sheet: 'Bán hàng', widths: { A: 30 } }, ...more]);
+    const back = new ExcelJS.Workbook();
+    await back.xlsx.readFile(out);
+    expect(back.worksheets[0]!.getColumn(1).width).toBe(30);
   });
 
   it('keeps other sheets widths when one sheet gets col_width, and reports a deleted chart sheet', async () => {

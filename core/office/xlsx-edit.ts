@@ -704,7 +704,8 @@ export async function editXlsx(source: string, output: string, ops: readonly Xls
   buf = (await carryNames(src, buf, shifts)).buf;
   const styles = await keepStyles(note, wb, buf);
   buf = styles.buf;
-  const widened = new Set(ops.filter((o) => o.op === 'col_width' && o.sheet).map((o) => o.sheet!.toLowerCase()));
+  // Keyed as sheets are found, so a name typed composed still names a sheet the file spells decomposed.
+  const widened = new Set(ops.filter((o) => o.op === 'col_width' && o.sheet).map((o) => sheetKey(o.sheet!)));
   buf = (await carryCols(src, buf, widened, styles.fromSource)).buf;
   buf = (await carryExt(src, buf, shifts)).buf;
   buf = (await normalizeValidations(buf)).buf;

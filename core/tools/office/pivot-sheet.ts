@@ -9,7 +9,7 @@ import { dateToSerial } from '../../office/formula-eval/values.ts';
 import { carryCols, carryExt, carryNames } from '../../office/xlsx-carry.ts';
 import { addChart, carryCharts, type ChartType } from '../../office/xlsx-charts.ts';
 import { keepStyles, noteSource, type SourceNote } from '../../office/xlsx-keep.ts';
-import { cellText, colLetter, hasContent } from '../../office/xlsx-model/cells.ts';
+import { cellText, colLetter, hasContent, sheetKey } from '../../office/xlsx-model/cells.ts';
 import { loadWorkbook } from '../../office/xlsx-model/reading.ts';
 
 export type Aggregate = 'sum' | 'count' | 'avg' | 'min' | 'max';
@@ -392,7 +392,7 @@ export async function buildPivot(source: PivotSource, args: PivotArgs): Promise<
   bytes = (await carryCharts(src, bytes)).buf;
   bytes = (await carryNames(src, bytes)).buf;
   const styles = await keepStyles(source.note, wb, bytes);
-  bytes = (await carryCols(src, styles.buf, new Set([name.toLowerCase()]), styles.fromSource)).buf;
+  bytes = (await carryCols(src, styles.buf, new Set([sheetKey(name)]), styles.fromSource)).buf;
   bytes = (await carryExt(src, bytes)).buf;
 
   if (args.chart) {
