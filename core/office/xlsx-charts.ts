@@ -315,7 +315,8 @@ export async function addChart(bytes: Uint8Array, chart: ChartSpec): Promise<Uin
   const sheet = findSheet(sheets, chart.sheet);
   // The names are the workbook's, whoever made it: the model reads them fenced.
   if (!sheet) throw new QuotingError(tx('Không có sheet "{0}". Có: {1}'), chart.sheet, outside('sheet-names', sheets.map((s) => s.name).join(', ')));
-  if (chart.data_sheet !== undefined && !findSheet(sheets, chart.data_sheet)) throw new Error(tx('Không có sheet dữ liệu "{0}".', chart.data_sheet));
+  const dataSheet = chart.data_sheet === undefined ? undefined : findSheet(sheets, chart.data_sheet);
+  if (chart.data_sheet !== undefined && !dataSheet) throw new Error(tx('Không có sheet dữ liệu "{0}".', chart.data_sheet));
   if (!chart.series?.length) throw new Error(tx('Cần ít nhất 1 dãy số (series).'));
   // A reference that is no range is written into the chart as it is, and spreadsheet programs then "repair" the file.
   for (const range of [chart.categories, ...chart.series.map((s) => s.values)]) {
@@ -323,7 +324,9 @@ export async function addChart(bytes: Uint8Array, chart: ChartSpec): Promise<Uin
   }
   const drawing = await drawingOf(zip, sheet.part);
   const part = freeChart(zip);
-  zip.set(part, chartXml(chart));
+  // The references name the sheets as the file spells them: a name found in other letter case or composed otherwise
+  // (a workbook from a Mac spells "Bán hàng" decomposed) would name no sheet in the chart.
+  zip.set(part, chartXml({ ...chart, sheet: sheet.name, ...(dataSheet ? { data_sheet: dataSheet.name } : {}) }));
   await addContentType(zip, part, CHART_CT);
   const rid = await addRel(zip, drawing, `${OFFICE_REL}/chart`, relTarget(drawing, part));
 

@@ -182,6 +182,17 @@ describe('charts', () => {
     expect(await listCharts(out)).toEqual([{ sheet: 'Data', charts: 1 }]);
   });
 
+  it.each([
+    ['a sheet named in other letter case', 'Doanh Thu', 'doanh thu', "'Doanh Thu'"],
+    ['a sheet the file spells in decomposed letters', 'Bán hàng'.normalize('NFD'), 'Bán hàng', `'${'Bán hàng'.normalize('NFD')}'`],
+  ])('references %s as the file spells it', async (_case, stored, asked, written) => {
+    const src = book({ [stored]: WS('<sheetData/>') });
+    for (const over of [{ sheet: asked }, { sheet: stored, data_sheet: asked }]) {
+      const chart = openZip(await addChart(src, definition(over))).text('xl/charts/chart1.xml')!;
+      expect(chart).toContain(`<c:f>${written}!$B$2:$B$13</c:f>`);
+    }
+  });
+
   it('adds to an existing drawing after its largest frame id, numbering parts onwards', async () => {
     const once = await addChart(surgery, definition({ anchor: 'Data!H2', width: 50, height: 2 }));
     const zip = openZip(once);
