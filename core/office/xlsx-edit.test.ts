@@ -203,6 +203,14 @@ describe('applyXlsxOps', () => {
     expect(existsSync(out)).toBe(false);
   });
 
+  it('names a range on a sheet the file spells in decomposed letters by that spelling', async () => {
+    const wb = new ExcelJS.Workbook();
+    const stored = 'Bán hàng'.normalize('NFD');
+    wb.addWorksheet(stored);
+    const log = await applyXlsxOps(wb, [{ op: 'name', sheet: 'bán hàng', name: 'DoanhThu', range: 'B2:B9' }]);
+    expect(log).toEqual([`#1 name: đặt tên vùng DoanhThu = '${stored}'!$B$2:$B$9`]);
+  });
+
   it.each(['A1', 'Tổng cộng', 'R1C1', '1quy', 'c'])('refuses the range name %j, which spreadsheet programs do not take', async (name) => {
     const { wb } = sheetWith([['a', 1]]);
     await expect(applyXlsxOps(wb, [{ op: 'name', sheet: 'Data', name, range: 'A1:B1' }])).rejects.toThrow(

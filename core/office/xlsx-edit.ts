@@ -548,7 +548,13 @@ function opName({ wb, op, tag, sheet }: OpContext): string {
   }
   // A range that names its sheet keeps it; a bare one is on the operation's sheet.
   const bang = range.lastIndexOf('!');
-  const own = bang >= 0 ? sheetOf(wb, range.slice(0, bang).replace(/^'([\s\S]*)'$/, '$1').replace(/''/g, "'")).name : (sheet(), op.sheet ?? '');
+  // A bare one names the sheet as given, unless the file spells its letters otherwise (decomposed, from a Mac): such
+  // a name would name no sheet.
+  const given = op.sheet ?? '';
+  const own =
+    bang >= 0
+      ? sheetOf(wb, range.slice(0, bang).replace(/^'([\s\S]*)'$/, '$1').replace(/''/g, "'")).name
+      : ((name) => (name.toLowerCase() === given.toLowerCase() ? given : name))(sheet().name);
   parseRange(range);
   const ref = `'${own.replace(/'/g, "''")}'!${range.slice(bang + 1).replace(/\$?([A-Za-z]{1,3})\$?(\d+)/g, '$$$1$$$2')}`;
   wb.definedNames.add(ref, name);
