@@ -66,6 +66,8 @@ function unquote(segs: Seg[]): string {
   for (let i = 0; i < segs.length; i++) {
     const g = segs[i]!;
     if (g.k === 'q' || g.k === 'esc') out += g.s;
+    // A currency part shows its symbol: [$₫-42A] is the đồng of a Vietnamese Excel, [$-42A] a bare locale.
+    else if (g.k === 'br') out += /^\[\$([^\]]*?)(?:-[0-9A-Fa-f]+)?\]$/.exec(g.s)?.[1] ?? '';
     else if (g.k === 'ch') {
       if (g.s === '_' && i + 1 < segs.length) {
         out += ' ';
