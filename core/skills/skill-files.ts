@@ -17,6 +17,8 @@ const LOOSE_SLUG = /^[a-z0-9-]+$/;
 const WALK_PATHS = 200;
 /** The longest name of one file or folder the common file systems hold, in UTF-8 bytes. */
 const NAME_BYTES = 255;
+/** What the disk answers whatever the name: a file skipped for it would be missing while the import said done. */
+const DISK_REFUSALS = new Set(['ENOSPC', 'EDQUOT', 'EROFS', 'EIO', 'EACCES', 'EPERM']);
 
 /** One or more of a-z, 0-9 and "-": the rule of the store's reads, saves and removals. */
 export const looseSlug = (slug: unknown): slug is string => typeof slug === 'string' && LOOSE_SLUG.test(slug);
@@ -124,8 +126,8 @@ export function writeResourceFiles(folder: string, files: readonly BundleFile[])
       // Whole or not at all: a crash never leaves a carried file cut short in place of its good copy.
       writeWhole(target, file.bytes);
     } catch (err) {
-      // A name the file system refuses is skipped like any other bad path; a full disk is the caller's.
-      if ((err as NodeJS.ErrnoException).code === 'ENOSPC') throw err;
+      // A name the file system refuses is skipped like any other bad path; a full, read-only or failing disk is the caller's.
+      if (DISK_REFUSALS.has(String((err as NodeJS.ErrnoException).code))) throw err;
     }
   }
 }
