@@ -143,6 +143,20 @@ describe('installed skills', () => {
     await expect(h.call('skills.attachFiles', 'khong-co')).rejects.toThrow('Không có skill này.');
   });
 
+  it('refuses a pick of more files than one attaching takes, writing none of them', async () => {
+    await h.call('skills.save', { name: 'Báo giá', instructions: 'Đọc references/ trước.' });
+    const picked = Array.from({ length: 21 }, (_, i) => {
+      const file = path.join(h.root, `gia-${i + 1}.md`);
+      writeFileSync(file, `bảng ${i + 1}`);
+      return file;
+    });
+    h.shell.dialogs.push(picked);
+    await expect(h.call('skills.attachFiles', 'bao-gia')).rejects.toThrow('Chỉ đính kèm được tối đa 20 file một lần, bạn đã chọn 21. Hãy chọn bớt rồi đính kèm lại.');
+    expect(store.resources('bao-gia')).toEqual([]);
+    h.shell.dialogs.push(picked.slice(0, 20));
+    expect(await h.call('skills.attachFiles', 'bao-gia')).toHaveLength(20);
+  });
+
   it('keeps both of two picked files of one name, the second under a free name, and replaces one already there', async () => {
     await h.call('skills.save', { name: 'Báo giá', instructions: 'Đọc references/ trước.' });
     const dir = (name: string) => {

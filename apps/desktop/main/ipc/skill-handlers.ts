@@ -283,11 +283,15 @@ export function skillHandlers(ctx: HandlerContext): Record<string, Handler> {
       if (!skill) throw new Error(tx('Không có skill này.'));
       const res = await shell.showOpenDialog({ title: tx('Đính kèm file tham khảo cho skill'), multiple: true });
       if (res.canceled || !res.filePaths.length) return null;
+      // The files past the limit would be left out while the attaching was said done.
+      if (res.filePaths.length > ATTACH_FILES) {
+        throw new Error(tx('Chỉ đính kèm được tối đa {0} file một lần, bạn đã chọn {1}. Hãy chọn bớt rồi đính kèm lại.', ATTACH_FILES, res.filePaths.length));
+      }
       const taken = new Set<string>();
       const there = new Set(
         skills.resources(skill.slug).flatMap((rel) => (rel.startsWith('references/') ? [rel.slice(11).normalize('NFC').toLowerCase()] : [])),
       );
-      const files = res.filePaths.slice(0, ATTACH_FILES).map((file) => {
+      const files = res.filePaths.map((file) => {
         if (statSync(file).size > BUNDLE_LIMITS.fileBytes) throw new Error(tx('File "{0}" quá lớn (tối đa 5 MB).', path.basename(file)));
         return { path: `references/${freeReferenceName(path.basename(file).normalize('NFC'), taken, there)}`, bytes: readFileSync(file) };
       });
