@@ -3,7 +3,7 @@
 // import is pinned to exactly one commit. The HTTP client is handed in.
 import { tx } from '../../shared/i18n/index.ts';
 import { SkillError } from './skill-store.ts';
-import { skillsFromZip, BUNDLE_LIMITS, type FoundSkill } from './bundles.ts';
+import { skillsFromZip, BUNDLE_LIMITS, type DroppedSkill, type FoundSkill } from './bundles.ts';
 import { readCapped, TooLargeError } from '../security/net-guard.ts';
 
 export interface GithubRef {
@@ -173,7 +173,16 @@ const json = async (res: Response): Promise<Record<string, unknown>> => {
   }
 };
 
-export async function skillsFromGithub(text: string, fetch: Fetch, endpoints: GithubEndpoints = GITHUB_ENDPOINTS): Promise<GithubSkills> {
+/**
+ * The skills of a repository at one commit; the SKILL.md files of the folder asked for that gave no skill are added to
+ * `dropped`, named by their path in the repository.
+ */
+export async function skillsFromGithub(
+  text: string,
+  fetch: Fetch,
+  endpoints: GithubEndpoints = GITHUB_ENDPOINTS,
+  dropped: DroppedSkill[] = [],
+): Promise<GithubSkills> {
   const ref = parseGithubRef(text);
   const host = endpoints.web.replace(/^https?:\/\//, '');
   if (!ref) throw new SkillError(tx('Địa chỉ GitHub chưa đúng. Dạng đúng: {0}/chu-so-huu/ten-kho hoặc chu-so-huu/ten-kho.', host));
@@ -194,11 +203,17 @@ export async function skillsFromGithub(text: string, fetch: Fetch, endpoints: Gi
   const archiveUrl = `${endpoints.archive}/${encodeURIComponent(ref.owner)}/${encodeURIComponent(ref.repo)}/zip/${sha}`;
   const archiveRes = await get(fetch, archiveUrl, { 'User-Agent': 'DIDIDU' }, ARCHIVE_TIMEOUT_MS);
   if (!archiveRes.ok) throw new SkillError(tx('Không tải được kho (lỗi {0}).', archiveRes.status));
-  const found = await skillsFromZip(await cappedBody(archiveRes));
+  const unusable: DroppedSkill[] = [];
+  const found = await skillsFromZip(await cappedBody(archiveRes), unusable);
 
-  const skills = found
-    .map((s) => ({ ...s, dir: s.dir.split('/').slice(1).join('/') }))
-    .filter((s) => !ref.path || s.dir === ref.path || s.dir.startsWith(`${ref.path}/`));
+  // The archive holds the repository in one folder named after it and the commit.
+  const inRepo = (path: string) => path.split('/').slice(1).join('/');
+  const asked = (dir: string) => !ref.path || dir === ref.path || dir.startsWith(`${ref.path}/`);
+  const skills = found.map((s) => ({ ...s, dir: inRepo(s.dir) })).filter((s) => asked(s.dir));
+  for (const d of unusable) {
+    const path = inRepo(d.path);
+    if (asked(path.includes('/') ? path.slice(0, path.lastIndexOf('/')) : '')) dropped.push({ ...d, path });
+  }
   const spdx = (repo.license as { spdx_id?: unknown } | null | undefined)?.spdx_id;
   return { ref, commit: sha, license: typeof spdx === 'string' && spdx && spdx !== 'NOASSERTION' ? spdx : null, skills };
 }

@@ -289,6 +289,19 @@ describe('GitHub', () => {
     expect(store.get('pdf')).toBeNull();
   });
 
+  it.each([
+    ['acme/skills', 'Không nhập được skills/rong/SKILL.md: không có phần hướng dẫn. Hãy sửa file rồi nhập lại.'],
+    ['https://github.com/acme/skills/tree/main/skills/rong', 'Không nhập được skills/rong/SKILL.md: không có phần hướng dẫn. Hãy sửa file rồi nhập lại.'],
+  ])('says why a repository whose one SKILL.md gives no skill has none (%s), instead of finding none', async (address, message) => {
+    repo.trees[SHA1] = { 'skills/rong/SKILL.md': '---\nname: rong\n---\n', 'README.md': 'x' };
+    await expect(h.call('skills.githubPreview', address)).rejects.toThrow(message);
+  });
+
+  it('finds no skill, naming none, when the SKILL.md that gives none lies outside the folder asked for', async () => {
+    repo.trees[SHA1] = { 'skills/rong/SKILL.md': '---\nname: rong\n---\n', 'skills/pdf/readme.md': 'x' };
+    expect((await h.call('skills.githubPreview', 'https://github.com/acme/skills/tree/main/skills/pdf')).skills).toEqual([]);
+  });
+
   it('passes the GitHub refusal on to the window', async () => {
     await expect(h.call('skills.githubPreview', 'acme/missing')).rejects.toThrow('Không thấy kho GitHub này (kho riêng tư hoặc sai tên).');
   });

@@ -228,7 +228,7 @@ export function skillHandlers(ctx: HandlerContext): Record<string, Handler> {
     return answer === 0;
   };
 
-  const fromGithub = async (text: string, method: string, previewOnly = false) => {
+  const fromGithub = async (text: string, method: string, previewOnly = false, dropped: DroppedSkill[] = []) => {
     const gh = need(github, method);
     const ref = parseGithubRef(textArg(text));
     const seen = previewed.get(textArg(text).trim());
@@ -238,7 +238,7 @@ export function skillHandlers(ctx: HandlerContext): Record<string, Handler> {
     if (previewOnly && (!ref || !commit)) throw new Error(tx('Bản xem trước đã hết hạn. Hãy bấm Tìm skill lại rồi chọn skill để nhập.'));
     // The import reads the very commit the preview showed, even when the branch has moved since.
     const pinned = ref && commit ? `${ref.owner}/${ref.repo}${ref.path ? `/${encodedPath(ref.path)}` : ''}@${commit}` : textArg(text);
-    return { result: await skillsFromGithub(pinned, gh.fetch, gh.endpoints), gh };
+    return { result: await skillsFromGithub(pinned, gh.fetch, gh.endpoints, dropped), gh };
   };
 
   return {
@@ -307,7 +307,11 @@ export function skillHandlers(ctx: HandlerContext): Record<string, Handler> {
     'skills.export': (slug: string) => store('skills.export').exportText(textArg(slug)),
 
     'skills.githubPreview': async (text: string) => {
-      const { result } = await fromGithub(text, 'skills.githubPreview');
+      const dropped: DroppedSkill[] = [];
+      const { result } = await fromGithub(text, 'skills.githubPreview', false, dropped);
+      // A repository whose SKILL.md gave no skill holds one: the person is told why it could not be taken.
+      const why = result.skills.length ? null : noSkill(dropped);
+      if (why) throw new Error(why);
       previewed.delete(textArg(text).trim());
       previewed.set(textArg(text).trim(), { commit: result.commit, at: Date.now() });
       while (previewed.size > PREVIEWS_KEPT) previewed.delete(previewed.keys().next().value!);
