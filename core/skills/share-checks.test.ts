@@ -70,6 +70,16 @@ describe('shareDraft', () => {
     expect('license' in draft).toBe(false);
     expect(shareDraft({ slug: 's', name: 'n', description: '', tags: [], body: 'b', license: 'MIT' }).license).toBe('MIT');
   });
+
+  // The slug is made from the name a person gave, so it spells what the name held, without accents.
+  it.each([
+    ['bao-gia-minh-long', 'Báo giá Minh Long', 'bao-gia-ten'],
+    ['goi-0912345678', 'Gọi 0912345678', 'goi-so-dien-thoai'],
+    ['bao-gia', 'Báo giá Minh Long', 'bao-gia'],
+    ['minh-longer', 'Minh Longer', 'minh-longer'],
+  ])('sends the slug %j of %j as %j', (slug, name, sent) => {
+    expect(shareDraft({ slug, name, description: '', tags: [], body: 'b' }, ['Minh Long']).slug).toBe(sent);
+  });
 });
 
 describe('verifySkill', () => {

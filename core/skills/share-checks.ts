@@ -3,6 +3,7 @@
 // exactly the text the library signed.
 import { createHash, webcrypto } from 'node:crypto';
 import { redact } from '../security/index.ts';
+import { slugWords } from '../../shared/slug.ts';
 import { wilson } from './skill-ranking.ts';
 import type { ShareDraft, Skill } from './types.ts';
 
@@ -105,6 +106,22 @@ function scrubWith(text: string, names: readonly string[]): string {
   return hideNames(out, names);
 }
 
+const SLUG_MAX = 64;
+
+/**
+ * The slug the draft goes out with: the skill's own, unless it spells a hidden name or a number the scrubbing takes
+ * out of the texts (it was made from the name without accents), then the slug of the scrubbed name.
+ */
+function draftSlug(slug: string, scrubbedName: string, names: readonly string[]): string {
+  const words = slug.replace(/-/g, ' ');
+  const spelt = `-${slug}-`;
+  const leaks = scrubWith(words, []) !== words || names.some((n) => {
+    const folded = slugWords(n, SLUG_MAX);
+    return folded !== '' && spelt.includes(`-${folded}-`);
+  });
+  return leaks ? slugWords(scrubbedName, SLUG_MAX) || 'skill' : slug;
+}
+
 /** The draft of a skill to share: every text scrubbed and cut, tags that held something private dropped. */
 export function shareDraft(
   fields: { slug: string; name: string; description: string; tags: readonly string[]; body: string; license?: string | null },
@@ -112,9 +129,10 @@ export function shareDraft(
 ): ShareDraft {
   const kept = cleanNames(names);
   const scrub = (text: string) => scrubWith(text, kept);
+  const name = scrub(fields.name).slice(0, DRAFT_NAME);
   const draft: ShareDraft = {
-    slug: fields.slug,
-    name: scrub(fields.name).slice(0, DRAFT_NAME),
+    slug: draftSlug(fields.slug, name, kept),
+    name,
     description: scrub(fields.description).slice(0, DRAFT_DESCRIPTION),
     tags: fields.tags
       .map((t) => scrub(t))
