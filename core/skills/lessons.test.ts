@@ -9,6 +9,9 @@ describe('cleanLesson', () => {
     [undefined, ''],
     ['x'.repeat(300), 'x'.repeat(240)],
     ['Bearer abcdefghijklmnopqrstuvwxyz', 'Bearer [REDACTED]'],
+    // An emoji at the cut goes whole: half of one shows as a broken character in the Skills screens.
+    [`${'x'.repeat(239)}👍 thêm`, 'x'.repeat(239)],
+    [`${'x'.repeat(237)}👍🏽 thêm`, 'x'.repeat(237)],
   ])('%j → %j', (raw, clean) => expect(cleanLesson(raw)).toBe(clean));
 });
 

@@ -3,6 +3,7 @@
 // reaches the model in. A lesson is read by every later run of its skill, so the filter reads meaning rather than
 // exact phrases: accents and case folded, Vietnamese and English, typed with or without diacritics.
 import { REDACTED, redact, UNTRUSTED_CLOSE, UNTRUSTED_HEAD_END, UNTRUSTED_OPEN } from '../security/index.ts';
+import { cutGraphemesToUnits } from '../../shared/grapheme-cut.ts';
 import { foldText } from './skill-ranking.ts';
 
 export const MAX_LESSONS = 20;
@@ -12,11 +13,12 @@ export const LESSON_MIN = 12;
 /** Secrets masked, white space collapsed, leading bullets and numbering removed, trimmed, cut to 240 characters. */
 export function cleanLesson(value: unknown): string {
   if (value === undefined || value === null) return '';
-  return redact(typeof value === 'string' ? value : String(value))
+  const clean = redact(typeof value === 'string' ? value : String(value))
     .replace(/\s+/g, ' ')
     .replace(/^[-*•0-9.)\s]+/, '')
-    .trim()
-    .slice(0, LESSON_MAX);
+    .trim();
+  // Cut between whole characters: an emoji at the cut would be kept as half of one, a broken character.
+  return cutGraphemesToUnits(clean, LESSON_MAX);
 }
 
 function words(text: string): Set<string> {
