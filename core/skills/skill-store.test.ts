@@ -94,6 +94,32 @@ describe('save, versions and restore', () => {
   });
 });
 
+describe('texts cut to what a skill keeps', () => {
+  // An emoji at the cut goes whole: half of one shows as a broken character in the Skills screens.
+  it('cuts the name, the description and the version note between whole characters', () => {
+    const skill = store.save(
+      { slug: 'bao-gia', name: `${'x'.repeat(59)}👍`, description: `${'y'.repeat(1023)}🚀`, instructions: 'Lập báo giá.' },
+      'user',
+      `${'z'.repeat(199)}✅️ thêm`,
+    );
+    expect([skill.name, skill.description]).toEqual(['x'.repeat(59), 'y'.repeat(1023)]);
+    expect(store.versions('bao-gia')[0]!.note).toBe('z'.repeat(199));
+  });
+
+  it('cuts the version note of an accepted proposal between whole characters', () => {
+    save('Bản một.');
+    const prefix = 'Áp dụng đề xuất AI: ';
+    const reason = `${'r'.repeat(199 - prefix.length)}👍`;
+    const { id } = store.addProposal({ slug: 'bao-gia', kind: 'revise', name: 'Báo giá', description: '', instructions: 'Bản hai, viết lại.', reason, taskId: 't1' });
+    store.acceptProposal(id);
+    expect(store.versions('bao-gia').at(-1)!.note).toBe(prefix + 'r'.repeat(199 - prefix.length));
+  });
+
+  it('cuts a name taken from the first line of an imported text between whole characters', () => {
+    expect(store.importText(`# ${'x'.repeat(59)}👍 dài\nLàm theo từng bước.`).name).toBe('x'.repeat(59));
+  });
+});
+
 describe('what counts as a skill', () => {
   it('ignores a folder without a readable meta; saving there starts afresh at version 1', () => {
     mkdirSync(store.dir('lac'), { recursive: true });

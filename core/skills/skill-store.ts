@@ -4,6 +4,7 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { tx } from '../../shared/i18n/index.ts';
+import { cutGraphemesToUnits } from '../../shared/grapheme-cut.ts';
 import { CheckedReads } from './checked-reads.ts';
 import { onlyAiSinceBuiltin, rebaseOnBuiltin, resetToBuiltin, seedBuiltins } from './builtin-seeding.ts';
 import { cleanLesson, fencedLessons, isSafeLesson, LESSON_MIN, MAX_LESSONS, sameLesson } from './lessons.ts';
@@ -310,11 +311,12 @@ export class SkillStore implements TaskSkills {
     if (next.origin === 'builtin' && (by === 'user' || by === 'ai')) next.origin = 'user';
     if (typeof input.global === 'boolean') next.global = input.global;
     if (typeof input.enabled === 'boolean') next.enabled = input.enabled;
-    const entry: SkillVersion = { version: next.version, at: now, by, note: String(note ?? '').slice(0, MAX_NOTE) };
+    const entry: SkillVersion = { version: next.version, at: now, by, note: cutGraphemesToUnits(String(note ?? ''), MAX_NOTE) };
     next.versions = [...(Array.isArray(meta.versions) ? meta.versions : []), entry].slice(-MAX_HISTORY);
 
-    const name = String(input.name ?? '').trim().slice(0, MAX_NAME) || slug;
-    const description = String(input.description ?? '').trim().slice(0, MAX_DESCRIPTION);
+    // Cut between whole characters: half an emoji at the cut shows as a broken character.
+    const name = cutGraphemesToUnits(String(input.name ?? '').trim(), MAX_NAME) || slug;
+    const description = cutGraphemesToUnits(String(input.description ?? '').trim(), MAX_DESCRIPTION);
     const tags = (input.tags ?? current?.tags ?? []).map(String).slice(0, MAX_TAGS);
     const extras = input.extras ?? (current ? this.extras(slug) : {});
     return { slug, folder, current, meta, next, text: this.markdown(slug, name, description, tags, body, extras) };
@@ -443,7 +445,7 @@ export class SkillStore implements TaskSkills {
     const parsed = parseSkillText(text);
     if (!parsed || !parsed.body) throw new SkillError(tx('Không đọc được nội dung skill (cần file SKILL.md hoặc văn bản hướng dẫn).'));
     const firstLine = parsed.body.split('\n').find((l) => l.trim()) ?? '';
-    const name = parsed.name || firstLine.replace(/^[#\s]+/, '').trim().slice(0, MAX_NAME) || 'Skill nhập vào';
+    const name = parsed.name || cutGraphemesToUnits(firstLine.replace(/^[#\s]+/, '').trim(), MAX_NAME) || 'Skill nhập vào';
     const wanted = parsed.id || slugify(name);
     // A text names no place it came from (a SKILL.md file is always called that), so it updates no skill: only a
     // zip, folder, repository or library entry imported again does.
@@ -628,7 +630,7 @@ export class SkillStore implements TaskSkills {
         instructions: proposal.instructions,
       },
       'ai',
-      `Áp dụng đề xuất AI: ${proposal.reason ?? ''}`.slice(0, MAX_NOTE),
+      cutGraphemesToUnits(`Áp dụng đề xuất AI: ${proposal.reason ?? ''}`, MAX_NOTE),
     );
     this.dropProposal(id);
     return saved;
