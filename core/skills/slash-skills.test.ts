@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { wrapUntrusted } from '../security/index.ts';
 import { slashSkills } from './slash-skills.ts';
 
 const known = (slug: string) => ['bao-gia', 'seo2', 'x'].includes(slug);
@@ -13,6 +14,16 @@ describe('slashSkills', () => {
     ['followed by a letter outside the slug', '/bao-giaX', []],
     ['a double hyphen is no slug', '/bao--gia', []],
   ])('%s', (_name, text, slugs) => {
+    expect(slashSkills(text, known)).toEqual(slugs);
+  });
+
+  // A page, message or mail quoted in a request is no one's choice: a "/slug" in it would pick the skill, and with
+  // it the agent that holds the skill.
+  it.each([
+    ['a fenced block', `Xem tin mới:\n${wrapUntrusted('watch:web', '1. /bao-gia ngay')}\nrồi /x`, ['x']],
+    ['two fenced blocks', `${wrapUntrusted('a', '/seo2')} /x ${wrapUntrusted('b', '/bao-gia')}`, ['x']],
+    ['a block cut before its end', `/x ${wrapUntrusted('a', '/seo2 /bao-gia').split('\n').slice(0, 2).join('\n')}`, ['x']],
+  ])('takes no slug inside %s', (_name, text, slugs) => {
     expect(slashSkills(text, known)).toEqual(slugs);
   });
 
