@@ -192,11 +192,15 @@ export async function startBotFake(options: { platform?: 'telegram' | 'zalo'; to
   };
 }
 
+// Each message its own number, as in one chat on the platform: the gateway takes a repeated number for a message
+// the platform gave again, so two random numbers that met would drop one of a test's messages.
+let nextMessageId = 1_000_000;
+
 /** A private-chat text message from a person, as Telegram sends it. */
 export function tgText(chatId: number, text: string, extra: Record<string, unknown> = {}): Record<string, unknown> {
   return {
     message: {
-      message_id: Math.floor(Math.random() * 1e6),
+      message_id: nextMessageId++,
       from: { id: chatId, first_name: 'Anh', last_name: 'Ba' },
       chat: { id: chatId, type: 'private' },
       date: Math.floor(Date.now() / 1000),
