@@ -408,6 +408,18 @@ describe('file_move and file_copy', () => {
     expect(readdirSync(ws).sort()).toEqual(['hop-dong.txt', 'moi.txt']);
   });
 
+  it('moves a folder to another drive only once its copy is on the disk', async () => {
+    put('src/one.txt', '1');
+    put('src/deep/two.txt', '2');
+    const { run } = setup({ permissions: { approveFileMove: false } });
+    disk.otherDrive = true;
+    const out = await run('file_move', { from: 'src', to: 'dst' });
+    expect(out.status).toBe('ok');
+    expect(existsSync(join(ws, 'src'))).toBe(false);
+    expect(readFileSync(join(ws, 'dst', 'deep', 'two.txt'), 'utf8')).toBe('2');
+    expect(disk.synced.sort()).toEqual(['one.txt: 1', 'two.txt: 2']);
+  });
+
   it.each(['file_copy', 'file_move'])('%s of a missing source fails plainly', async (name) => {
     const { run } = setup();
     const out = await run(name, { from: 'nope.txt', to: 'x.txt' });

@@ -1,6 +1,6 @@
 // The agent's file tools: list, find, read, write, create folders, copy, move and delete (to the recycle bin).
 // Paths arrive checked and absolute; replacing or moving the user's files asks approval, the task's own do not.
-import { copyFile, cp, lstat, mkdir, open, rename, rm, stat } from 'node:fs/promises';
+import { copyFile, cp, lstat, mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
 import * as path from 'node:path';
 import { tx, txCount, txKey } from '../../../shared/i18n/index.ts';
 import { readDocument } from '../../office/parsers.ts';
@@ -418,8 +418,28 @@ export async function moveAcross(from: string, to: string): Promise<void> {
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
     await copyInto(from, to);
+    // A folder's copy is not forced to the disk by the copy itself: a power cut after the removal would lose both.
+    if ((await lstat(to)).isDirectory()) await syncTree(to);
     await rm(from, { recursive: true, force: true });
   }
+}
+
+/** Forces a copied folder's files and then its folders to the disk, deepest first, and its own entry. */
+async function syncTree(folder: string): Promise<void> {
+  for (const entry of await readdir(folder, { withFileTypes: true })) {
+    const abs = path.join(folder, entry.name);
+    if (entry.isDirectory()) await syncTree(abs);
+    else if (entry.isFile()) {
+      const handle = await open(abs, 'r');
+      try {
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+    }
+  }
+  syncFolder(folder);
+  syncFolder(path.dirname(folder));
 }
 
 export const fileDelete: ToolDefinition<{ path: string; reason: string }> = {
