@@ -408,14 +408,17 @@ describe('file_move and file_copy', () => {
     expect(readdirSync(ws).sort()).toEqual(['hop-dong.txt', 'moi.txt']);
   });
 
-  it('moves a folder to another drive only once its copy is on the disk', async () => {
+  it.each([
+    ['moves a folder to another drive only once its copy is', 'file_move', true],
+    ['answers a folder copied only once the copy is', 'file_copy', false],
+  ])('%s on the disk', async (_case, tool, otherDrive) => {
     put('src/one.txt', '1');
     put('src/deep/two.txt', '2');
     const { run } = setup({ permissions: { approveFileMove: false } });
-    disk.otherDrive = true;
-    const out = await run('file_move', { from: 'src', to: 'dst' });
+    disk.otherDrive = otherDrive;
+    const out = await run(tool, { from: 'src', to: 'dst' });
     expect(out.status).toBe('ok');
-    expect(existsSync(join(ws, 'src'))).toBe(false);
+    expect(existsSync(join(ws, 'src'))).toBe(tool === 'file_copy');
     expect(readFileSync(join(ws, 'dst', 'deep', 'two.txt'), 'utf8')).toBe('2');
     expect(disk.synced.sort()).toEqual(['one.txt: 1', 'two.txt: 2']);
   });

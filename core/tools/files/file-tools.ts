@@ -407,8 +407,11 @@ export const fileMove: ToolDefinition<FromTo> = {
  * link is copied as it is.
  */
 async function copyInto(from: string, to: string): Promise<void> {
-  if ((await lstat(from)).isFile()) await replaceWhole(to, (temp) => copyFile(from, temp));
-  else await cp(from, to, { recursive: true, force: true });
+  if ((await lstat(from)).isFile()) return replaceWhole(to, (temp) => copyFile(from, temp));
+  await cp(from, to, { recursive: true, force: true });
+  // The copy itself does not force a folder's files to the disk, and a copy the answer called done must survive a
+  // power cut (a move removes the original next).
+  if ((await lstat(to)).isDirectory()) await syncTree(to);
 }
 
 /** A rename, or a copy then removal when the two lie on different volumes. */
@@ -418,8 +421,6 @@ export async function moveAcross(from: string, to: string): Promise<void> {
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
     await copyInto(from, to);
-    // A folder's copy is not forced to the disk by the copy itself: a power cut after the removal would lose both.
-    if ((await lstat(to)).isDirectory()) await syncTree(to);
     await rm(from, { recursive: true, force: true });
   }
 }
