@@ -40,6 +40,13 @@ vi.mock('node:fs/promises', async (importOriginal) => {
   return { ...fs, copyFile, cp, rename, open, default: { ...fs, copyFile, cp, rename, open } };
 });
 
+// The folders whose entries were forced to the disk.
+const folderSyncs = vi.hoisted(() => [] as string[]);
+vi.mock('../../../storage/folder-sync.ts', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../../storage/folder-sync.ts')>();
+  return { syncFolder: (folder: string) => (folderSyncs.push(folder), real.syncFolder(folder)) };
+});
+
 // The trash package reads the data folder when it loads: point it at a private one first.
 const dataHome = mkdtempSync(join(tmpdir(), 'xdg-data-'));
 process.env.XDG_DATA_HOME = dataHome;
@@ -421,6 +428,15 @@ describe('file_move and file_copy', () => {
     expect(existsSync(join(ws, 'src'))).toBe(tool === 'file_copy');
     expect(readFileSync(join(ws, 'dst', 'deep', 'two.txt'), 'utf8')).toBe('2');
     expect(disk.synced.sort()).toEqual(['one.txt: 1', 'two.txt: 2']);
+  });
+
+  it('forces a move to the disk in both folders before saying it is done', async () => {
+    const from = put('a/bao-gia.xlsx');
+    const { run } = setup({ permissions: { approveFileMove: false } });
+    folderSyncs.length = 0;
+    const out = await run('file_move', { from, to: join(ws, 'b', 'bao-gia.xlsx') });
+    expect(out.status).toBe('ok');
+    expect(folderSyncs.sort()).toEqual([join(ws, 'a'), join(ws, 'b')]);
   });
 
   it.each(['file_copy', 'file_move'])('%s of a missing source fails plainly', async (name) => {

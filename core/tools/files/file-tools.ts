@@ -395,6 +395,8 @@ export const fileMove: ToolDefinition<FromTo> = {
     if (!(await pathExists(args.from))) return fail(tx('Không tồn tại: {0}', args.from));
     await mkdir(path.dirname(args.to), { recursive: true });
     await moveAcross(args.from, args.to);
+    // The rename reaches the disk before the answer: a power cut must not put back what was reported moved.
+    for (const dir of new Set([realish(path.dirname(args.to)), realish(path.dirname(args.from))])) syncFolder(dir);
     ctx.createdFiles.delete(normPath(args.from));
     trackCreated(ctx, args.to);
     return ok(tx('Đã di chuyển {0} → {1}', args.from, args.to), { artifacts: [args.to] });
