@@ -101,6 +101,33 @@ describe('CloudIdentity', () => {
     await expect(identity.reset((result as { ticket: string }).ticket, 'matkhau456')).rejects.toThrow('Phiên xác minh đã hết hạn. Hãy đăng nhập DIDIDU lại.');
   });
 
+  it.each([
+    ['taken off the account', () => accounts.saveUser({ id: accounts.userByEmail('an@congty.vn')!.id, roleId: 'role-sales', email: '' })],
+    [
+      'moved to another account',
+      () => {
+        const anh = accounts.userByEmail('an@congty.vn')!.id;
+        accounts.saveUser({ id: anh, roleId: 'role-sales', email: 'anh.moi@congty.vn' });
+        const chu = accounts.listUsers().find((u) => u.username === 'chu')!.id;
+        accounts.saveUser({ id: chu, roleId: 'role-admin', email: 'an@congty.vn' });
+      },
+    ],
+  ])('a reset ticket whose e-mail was %s since the proof sets no password', async (_label, change) => {
+    staff();
+    const start = await identity.start('reset', 'May', 'linux');
+    cloud.approve(start.user_code, 'an@congty.vn');
+    const result = await identity.poll(start.device_code);
+    expect(result).toMatchObject({ status: 'reset', username: 'anh' });
+    accounts.login('boss', 'matkhau123');
+    change();
+    accounts.logout();
+    await expect(identity.reset((result as { ticket: string }).ticket, 'matkhau456')).rejects.toThrow(
+      'Phiên xác minh đã hết hạn. Hãy đăng nhập DIDIDU lại.',
+    );
+    expect(() => accounts.login('anh', 'matkhau456')).toThrow('Sai tên đăng nhập hoặc mật khẩu.');
+    expect(accounts.current()).toBeNull();
+  });
+
   it('the owner of a computer without accounts claims it; once accounts exist a proven e-mail only gets a ticket', async () => {
     const result = await identity.password('chu@congty.vn', 'mk-cloud-1', 'May', 'linux');
     expect(result).toMatchObject({ status: 'signed_in', linkedComputer: true });

@@ -111,6 +111,12 @@ export class CloudIdentity {
   async reset(ticket: string, newPassword: string): Promise<{ user: User; linkedComputer: boolean }> {
     const proof = this.proof(ticket);
     if (!proof.userId) throw new AuthError(tx('Email này chưa gắn với tài khoản nào trên máy.'));
+    // The proof speaks for the account only while that account still carries the e-mail.
+    if (this.deps.accounts.userByEmail(proof.email)?.id !== proof.userId) {
+      this.proofs.delete(ticket);
+      void proof.client.signOut().catch(() => {});
+      throw new AuthError(tx('Phiên xác minh đã hết hạn. Hãy đăng nhập DIDIDU lại.'));
+    }
     this.deps.accounts.setPasswordVerified(proof.userId, newPassword);
     this.proofs.delete(ticket);
     // In its source words, as the log's other entries: the screens translate it when they show it.
