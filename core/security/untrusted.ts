@@ -5,11 +5,104 @@ import { UNTRUSTED_CLOSE, UNTRUSTED_HEAD_END, UNTRUSTED_OPEN } from '../../share
 
 export { UNTRUSTED_CLOSE, UNTRUSTED_HEAD_END, UNTRUSTED_OPEN };
 
-// A marker written in any letter case or with blanks inside its angle brackets still reads as one to a model.
-const INNER_CLOSE = /<<<\s*END_EXTERNAL_CONTENT\s*>>>/gi;
-const INNER_OPEN = /<<<\s*EXTERNAL_CONTENT/gi;
+// A model reads a marker through what does not show or looks alike: any letter case, blanks, underscores or
+// dashes, invisible or joining characters inside, combining marks, wide or styled letters, and letters or angle
+// brackets of other scripts that look the same. Markers are found in a skeleton of the text that folds all of
+// these away; only the stretches found are replaced, so the rest of the text stays as it was written.
+const LOOKALIKE: Record<string, string> = {
+  A: '\u0410\u0430\u0391\u03b1\u1d00\u13aa',
+  C: '\u0421\u0441\u03f9\u03f2\u1d04\u13df\u216d\u217d',
+  D: '\u13a0\u1d05\u0501\u216e\u217e',
+  E: '\u0415\u0435\u0395\u03b5\u1d07\u13ac\u04bd',
+  L: '\u13de\u029f\u216c\u217c',
+  N: '\u039d\u0274',
+  O: '0\u041e\u043e\u039f\u03bf\u1d0f\u0555\u0585\u2c9e\u2c9f',
+  R: '\u13a1\u0280\u13d2',
+  T: '\u0422\u0442\u03a4\u03c4\u1d1b\u13a2',
+  X: '\u0425\u0445\u03a7\u03c7\u2169\u2179',
+  '<': '\u2039\u02c2\u1438\u3008\u27e8\u2329\u276e\u276c',
+  '>': '\u203a\u02c3\u1433\u3009\u27e9\u232a\u276f\u276d',
+  '<<': '\u00ab\u226a',
+  '>>': '\u00bb\u226b',
+  '<<<': '\u22d8',
+  '>>>': '\u22d9',
+};
+const FOLD = new Map<string, string>();
+for (const [to, froms] of Object.entries(LOOKALIKE)) for (const from of froms) FOLD.set(from, to);
+// Left out of the skeleton: what a reader looks past inside a marker.
+const LOOKED_PAST = /^[\p{M}\p{Z}\p{C}\p{P}\p{S}\p{Default_Ignorable_Code_Point}\s]$/u;
+// An opening needs two brackets: "< external content" may be honest prose, "<<external content" is not.
+const MARKER = /<+ENDEXTERNALCONTENT>*|ENDEXTERNALCONTENT>+|<{2,}EXTERNALCONTENT/g;
 
-const defuse = (text: string): string => text.replace(INNER_CLOSE, '[END_MARKER_REMOVED]').replace(INNER_OPEN, '[MARKER_REMOVED]');
+const FOLDED = new Map<string, string>();
+
+function fold(ch: string): string {
+  let out = FOLDED.get(ch);
+  if (out === undefined) {
+    out = foldOne(ch);
+    if (FOLDED.size < 10_000) FOLDED.set(ch, out);
+  }
+  return out;
+}
+
+function foldOne(ch: string): string {
+  const code = ch.codePointAt(0)!;
+  if (code < 0x80) {
+    if (ch === '<' || ch === '>') return ch;
+    if (ch === '0') return 'O';
+    return /[A-Za-z0-9]/.test(ch) ? ch.toUpperCase() : '';
+  }
+  const look = FOLD.get(ch);
+  if (look) return look;
+  let out = '';
+  for (const part of ch.normalize('NFKD')) {
+    const alike = FOLD.get(part);
+    if (alike) out += alike;
+    else if (part === '<' || part === '>') out += part;
+    else if (!LOOKED_PAST.test(part)) out += part.toUpperCase();
+  }
+  return out;
+}
+
+const ASCII = Array.from({ length: 0x80 }, (_, code) => foldOne(String.fromCharCode(code)));
+
+/** The text with each marker, however disguised, replaced by a notice that one was there. */
+function defuse(text: string): string {
+  let skeleton = '';
+  const from: number[] = [];
+  const to: number[] = [];
+  for (let i = 0; i < text.length; ) {
+    const code = text.charCodeAt(i);
+    if (code < 0x80) {
+      const folded = ASCII[code];
+      if (folded) {
+        from.push(i);
+        to.push(i + 1);
+        skeleton += folded;
+      }
+      i += 1;
+      continue;
+    }
+    const ch = String.fromCodePoint(text.codePointAt(i)!);
+    const folded = fold(ch);
+    for (let k = 0; k < folded.length; k++) {
+      from.push(i);
+      to.push(i + ch.length);
+    }
+    skeleton += folded;
+    i += ch.length;
+  }
+  let out = '';
+  let at = 0;
+  for (const m of skeleton.matchAll(MARKER)) {
+    const start = from[m.index];
+    const end = to[m.index + m[0].length - 1];
+    if (start < at) continue;
+    out += text.slice(at, start) + (m[0].includes('END') ? '[END_MARKER_REMOVED]' : '[MARKER_REMOVED]');
+    at = end;
+  }
+  return at === 0 ? text : out + text.slice(at);
+}
 
 /**
  * Fences outside content as data. Markers inside the content are defused first, so the block always ends at
