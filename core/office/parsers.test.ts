@@ -81,6 +81,31 @@ describe('readDocument over the fixture folder', () => {
     }
   });
 
+  // Bytes that are no old Office file are not handed to the converter, whose guess turns them into noise.
+  it.each([
+    ['x.doc', 'Word 97-2003', '.docx'],
+    ['x.xls', 'Excel 97-2003', '.xlsx'],
+    ['x.ppt', 'PowerPoint 97-2003', '.pptx'],
+  ])('refuses random bytes named %s', async (name, label, modern) => {
+    const bytes = Buffer.alloc(3000);
+    for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 7919 + 13) % 251;
+    const file = join(tmp, name);
+    writeFileSync(file, bytes);
+    const ext = name.slice(1);
+    await expect(readDocument(file)).rejects.toThrow(
+      `Không đọc được file ${ext}: nội dung không phải file ${label} thật (file bị hỏng hoặc bị đổi đuôi). Mở file bằng chương trình đã tạo ra nó và lưu lại thành ${modern}.`,
+    );
+  });
+
+  it.each([
+    ['a web page', '<html><body><table><tr><td>Mã</td><td>SL</td></tr><tr><td>SP01</td><td>12</td></tr></table></body></html>', 'SP01'],
+    ['a text table', 'Mã\tSL\r\nSP01\t12\r\n', 'SP01'],
+  ])('still reads %s saved under the .xls name', async (_case, body, want) => {
+    const file = join(tmp, `export-${want}-${body.length}.xls`);
+    writeFileSync(file, body);
+    expect((await readDocument(file)).text).toContain(want);
+  }, 60_000);
+
   it('gives the scanned PDF its page pictures and the notice', async () => {
     const r = await readDocument(fx('scanned.pdf'));
     expect(r.meta).toMatch(/^pdf, 2 trang, bản scan, 7KB, \d+ ký tự$/);

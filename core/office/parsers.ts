@@ -2,7 +2,7 @@
 // budget with an offset for reading on; plus the extension sets, MIME lookup, HTML to text and a plain workbook reader.
 import { QuotingError } from '../security/untrusted.ts';
 import { tx } from '../../shared/i18n/index.ts';
-import { readFile, stat } from 'node:fs/promises';
+import { open, readFile, stat } from 'node:fs/promises';
 import { basename, extname, join } from 'node:path';
 import { imageInfo } from './image-header.ts';
 
@@ -243,6 +243,35 @@ async function docxRawText(abs: string): Promise<string> {
   }
 }
 
+const OLE2 = [0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1];
+const starts = (head: Uint8Array, sig: readonly number[]) => sig.every((b, i) => head[i] === b);
+
+/**
+ * Whether the bytes can be what the name says. Other bytes given to LibreOffice come back as a page of unknown
+ * characters or a sheet of junk, read as if they were the business's text. A 97-2003 file is a compound file;
+ * a file saved under an old name may also be an older binary workbook or Word file, a newer one, RTF, or a web
+ * page or a text table (what many programs export as .xls), which LibreOffice reads by its content.
+ */
+async function looksLegacyOffice(abs: string, ext: string): Promise<boolean> {
+  const file = await open(abs, 'r');
+  let head: Uint8Array;
+  try {
+    const buf = Buffer.alloc(4000);
+    const { bytesRead } = await file.read(buf, 0, buf.length, 0);
+    head = new Uint8Array(buf.subarray(0, bytesRead));
+  } finally {
+    await file.close();
+  }
+  if (starts(head, OLE2)) return true;
+  if (!CONVERTED[ext]) return false;
+  if (starts(head, [0x50, 0x4b, 0x03, 0x04])) return true;
+  if (ext === '.xls' && head[0] === 0x09 && [0x00, 0x02, 0x04].includes(head[1]!)) return true;
+  if (ext === '.doc' && (starts(head, [0xdb, 0xa5]) || starts(head, [0x31, 0xbe]))) return true;
+  if (starts(head, [0xff, 0xfe]) || starts(head, [0xfe, 0xff])) return true;
+  // Text: no control byte a text never holds (line breaks, tabs, form feeds and escapes are fine).
+  return head.length > 0 && head.every((b) => b >= 0x20 || b === 0x09 || b === 0x0a || b === 0x0c || b === 0x0d || b === 0x1b);
+}
+
 /** What LibreOffice converts a legacy workbook or Word file into. */
 const CONVERTED: Readonly<Record<string, { target: string; label: string }>> = {
   '.xls': { target: 'xlsx:Calc MS Excel 2007 XML', label: 'Excel 97-2003' },
@@ -256,6 +285,12 @@ const CONVERTED: Readonly<Record<string, { target: string; label: string }>> = {
  */
 async function legacyDocument(abs: string, ext: string): Promise<{ text: string; kind: string }> {
   const conversion = CONVERTED[ext];
+  if (!(await looksLegacyOffice(abs, ext))) {
+    const label = conversion?.label ?? 'PowerPoint 97-2003';
+    throw new QuotingError(
+      tx('Không đọc được file {0}: nội dung không phải file {1} thật (file bị hỏng hoặc bị đổi đuôi). Mở file bằng chương trình đã tạo ra nó và lưu lại thành {2}.', ext, label, MODERN[ext]),
+    );
+  }
   if (!conversion) {
     const f = await import('./formats.ts');
     const notice = `[File Office đời cũ (${ext}, 97-2003): chữ đọc thô — thứ tự, bảng và số trong ô có thể không chính xác. Muốn đọc/sửa chính xác: mở bằng Office và lưu lại thành ${MODERN[ext]}.]`;

@@ -201,6 +201,7 @@ const p40: Readonly<Record<string, string>> = {
   'bảng tính Excel': 'an Excel spreadsheet',
   'File quá lớn để đọc trực tiếp ({0}MB, tối đa 200MB). Hãy chia nhỏ file hoặc dùng office_script để xử lý từng phần.': 'The file is too large to read directly ({0}MB, at most 200MB). Split the file or use office_script to work through it part by part.',
   '(không rõ)': '(unknown)',
+  'Không đọc được file {0}: nội dung không phải file {1} thật (file bị hỏng hoặc bị đổi đuôi). Mở file bằng chương trình đã tạo ra nó và lưu lại thành {2}.': "The {0} file can't be read: its content isn't a real {1} file (the file is damaged or was renamed). Open it in the program that made it and save it as {2}.",
   'Không đọc được file {0} ({1}) vì máy chưa cài LibreOffice. Cài LibreOffice (miễn phí, libreoffice.org) rồi thử lại, hoặc mở file bằng Office và lưu lại thành {2}.': "The {0} file ({1}) can't be read because LibreOffice isn't installed. Install LibreOffice (free, libreoffice.org) and try again, or open the file in Office and save it as {2}.",
   'Sheet "{0}", dòng dữ liệu {1}, cột {2}: {3} ký tự, quá giới hạn {4} ký tự một ô của Excel. Hãy chia nội dung ra nhiều ô hoặc ghi vào file Word.': 'Sheet "{0}", data row {1}, column {2}: {3} characters, over the limit of {4} characters in one Excel cell. Split the content over several cells or write it to a Word file.',
   'file có thể bị hỏng hoặc cố ý làm phình.': 'the file may be damaged or deliberately inflated.',
