@@ -112,8 +112,17 @@ export function wrapUntrusted(source: string, content: string): string {
   const clean = defuse(content);
   // The source is one line: a name from outside (a file's, a sender's) cannot start a line of its own, nor end the
   // block on its opening line (a Linux or macOS file name may hold the markers).
-  const src = defuse(source.split('"').join("'").replace(/[\r\n\u2028\u2029]+/g, ' '));
+  const src = oneLineName(source.split('"').join("'"));
   return `${UNTRUSTED_OPEN} source="${src}"${UNTRUSTED_HEAD_END}\n${clean}\n${UNTRUSTED_CLOSE}`;
+}
+
+/**
+ * A name from outside (a file's, a page's) written where no fence holds it, as a heading: on one line, its markers
+ * defused, so it can neither start a line of its own nor open or end a fence. Any control character, a vertical
+ * tab or form feed among them, may break a line for a model.
+ */
+export function oneLineName(name: string): string {
+  return defuse(name.replace(/[\p{Cc}\u0085\u2028\u2029]+/gu, ' '));
 }
 
 /**

@@ -3,7 +3,7 @@
 // and skill three calls at a time; and the apply step that writes what the user kept.
 import type { KnowledgeScan } from '../../knowledge/index.ts';
 import { KNOWLEDGE_MAX } from '../../projects/index.ts';
-import { redact } from '../../security/index.ts';
+import { oneLineName, redact } from '../../security/index.ts';
 import { wrapUntrusted } from '../../tools/index.ts';
 import { cutGraphemes } from '../../../shared/grapheme-cut.ts';
 import { tx } from '../../../shared/i18n/index.ts';
@@ -82,10 +82,10 @@ const RETRY_NOTE =
 
 /**
  * One document as the model reads it: its source as a heading, its text fenced as outside data. The heading is one
- * line: a file name may hold line breaks, and the next line would stand outside the fence.
+ * line with its markers defused: a file name may hold line breaks or a fence's marker, and would then put words of
+ * its own outside the fence or end a fence early.
  */
-const excerptBlock = (e: { source: string; text: string }): string =>
-  `### ${e.source.replace(/[\r\n\u2028\u2029]+/g, ' ')}\n${wrapUntrusted(e.source, redact(e.text))}`;
+const excerptBlock = (e: { source: string; text: string }): string => `### ${oneLineName(e.source)}\n${wrapUntrusted(e.source, redact(e.text))}`;
 
 /** The system and user texts of the outline call. */
 export function buildTeamPrompt(purpose: string, scan: Pick<KnowledgeScan, 'inventory' | 'excerpts' | 'stats'>): { system: string; user: string } {
