@@ -5,6 +5,7 @@ import type { ContentPart, MessageContent, ModelMessage } from '../../ai/index.t
 import { isCloudPath, type CloudCopy } from '../../cloud/index.ts';
 import { readDocument } from '../../office/parsers.ts';
 import type { PathCheck } from '../../permissions/index.ts';
+import { oneLineName as oneLine } from '../../security/index.ts';
 import { tx } from '../../../shared/i18n/index.ts';
 import type { Attachment, ConversationMessage } from '../../../shared/records/index.ts';
 import { messageOf } from '../../../shared/error-text.ts';
@@ -42,9 +43,6 @@ export function judgedMessages(messages: readonly ConversationMessage[], check: 
     return { ...m, attachments };
   });
 }
-
-/** A name from outside on one line: a line break in a file name cannot start a line of its own. */
-const oneLine = (text: string): string => text.replace(/[\r\n\u2028\u2029]+/g, ' ');
 
 /** Attached files as parts: pictures as image parts, documents as their text (at most 14,000 characters) and path. */
 export async function attachmentParts(attachments: readonly Attachment[], cloudLocal?: CloudCopy | null): Promise<ContentPart[]> {

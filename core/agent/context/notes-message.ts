@@ -5,6 +5,7 @@ import { extname } from 'node:path';
 import type { ContentPart, ModelMessage } from '../../ai/index.ts';
 import { IMAGE_EXT, pictureMime, readDocument } from '../../office/parsers.ts';
 import type { SkillReader } from '../../skills/index.ts';
+import { oneLineName as oneLine } from '../../security/index.ts';
 import { tx } from '../../../shared/i18n/index.ts';
 import { wrapUntrusted } from '../../tools/tool-result.ts';
 import { FOLLOW_UP_NOTE } from './fold-history.ts';
@@ -13,9 +14,6 @@ import { pathText } from './path-text.ts';
 import type { UserNote } from '../types.ts';
 
 const FILE_CHARS = 8000;
-
-/** A name from outside on one line. */
-const oneLine = (text: string): string => text.replace(/[\r\n\u2028\u2029]+/g, ' ');
 
 export async function notesMessage(notes: readonly UserNote[], skills: SkillReader | null | undefined): Promise<ModelMessage> {
   // Opens with the follow-up marker, which the digest of folded turns keeps.
