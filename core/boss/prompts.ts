@@ -177,7 +177,8 @@ export function judgePrompt(
     // What the run wrote and the error it met carry text from pages, files and services: data, never a verdict.
     task.summary ? wrapUntrusted('task result', task.summary.slice(0, 2500)) : '(không có tóm tắt)',
     '',
-    `File: ${files.length ? files.join(', ') : '(không có)'}`,
+    // A downloaded file keeps the name the page gave it.
+    `File: ${files.length ? wrapUntrusted('task output files', files.join(', ')) : '(không có)'}`,
   ];
   if (task.error) lines.push(`Lỗi:\n${wrapUntrusted('task error', task.error.slice(0, 300))}`);
   return { system, user: lines.join('\n') };
