@@ -1,6 +1,7 @@
 // The conversation of a task kept between runs as its checkpoint ({v: 1, messages}), without picture data, and
 // read back for a paused, failed, interrupted or continued task.
 import type { ContentPart, ModelMessage } from '../../ai/index.ts';
+import { wrapUntrusted } from '../../security/index.ts';
 import type { Repositories, TaskUpdate } from '../../../storage/index.ts';
 import { contextCut, OLD_PICTURE, prepareContext } from './prepare-context.ts';
 
@@ -103,8 +104,8 @@ export function restartNote(facts: RestartFacts): string {
     for (const s of plan) lines.push(`${PLAN_MARK[String(s.status)] ?? '○'} ${s.title as string} (${String(s.status ?? 'pending')})`);
   }
   if (facts.artifacts.length) {
-    lines.push('File đã tạo:');
-    for (const a of facts.artifacts) lines.push(`- ${a}`);
+    // A downloaded file keeps the name the page gave it: the names are data, not our words.
+    lines.push('File đã tạo:', wrapUntrusted('task output files', facts.artifacts.map((a) => `- ${a}`).join('\n')));
   }
   if (!plan.length && !facts.artifacts.length) lines.push(`Đã ghi nhận ${facts.stepCount} bước trước đó.`);
   return lines.join('\n');
