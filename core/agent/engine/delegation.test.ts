@@ -201,7 +201,9 @@ describe('handing work over', () => {
     const { text } = await handOver('gd', { to: 'Kế toán', task: 'Làm báo cáo', context: 'Số liệu tháng 4' });
     const sub = h.repos.listTasksByRun('runabc').find((t) => t.options?.parentTaskId)!;
     const listed = files.slice(0, 8).map((f) => join(h.workspace, f)).join(', ');
-    expect(text).toBe(`[Kết quả từ Kế toán] trạng thái: HOÀN THÀNH · ${sub.stepCount} bước · ~$${sub.usage.costUsd.toFixed(3)}\nBáo cáo quý.\nFile: ${listed}`);
+    expect(text).toBe(
+      `[Kết quả từ Kế toán] trạng thái: HOÀN THÀNH · ${sub.stepCount} bước · ~$${sub.usage.costUsd.toFixed(3)}\nBáo cáo quý.\nFile: ${wrapUntrusted('task output files', listed)}`,
+    );
     expect(sub.prompt).toBe(
       `# Việc được giao bởi Giám đốc\nLàm báo cáo\n\n# Dữ liệu kèm theo\n${wrapUntrusted('delegation-context', 'Số liệu tháng 4')}\n\n(Thư mục chung: ${h.workspace}. Báo cáo ngắn gọn khi xong.)`,
     );

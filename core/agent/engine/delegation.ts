@@ -331,7 +331,8 @@ export async function delegate(engine: DelegationContext, state: RunState, call:
     : quit
       ? `Tạm dừng: ${tx(SHUTDOWN_NOTE)}`
       : `${done?.status === 'paused' ? 'Tạm dừng' : 'Không hoàn thành'}: ${done?.error || done?.status || 'cancelled'}`;
-  const files = done?.artifacts.length ? `\nFile: ${done.artifacts.slice(0, FILES_LISTED).join(', ')}` : '';
+  // A downloaded file keeps the name the page gave it: the names are data, not the receiver's report.
+  const files = done?.artifacts.length ? `\nFile: ${wrapUntrusted('task output files', done.artifacts.slice(0, FILES_LISTED).join(', '))}` : '';
   const result =
     `[Kết quả từ ${dept ? `Phòng ${dept.name} — ` : ''}${node.title}] trạng thái: ${ok ? 'HOÀN THÀNH' : 'CHƯA XONG'} · ` +
     `${done?.stepCount ?? 0} bước · ~$${(done?.usage.costUsd ?? 0).toFixed(3)}\n${body.slice(0, BODY_MAX)}${files}`;
