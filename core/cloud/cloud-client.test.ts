@@ -356,6 +356,31 @@ describe('a download cut short', () => {
   });
 });
 
+describe('a cloud request whose answer is cut off', () => {
+  let cut: HttpFake;
+  afterEach(async () => {
+    await cut?.stop();
+  });
+
+  it.each(['vi', 'en'] as const)('fails as a lost connection in %s, never as a wrong answer of the cloud', async (lang) => {
+    cut = await startHttpFake((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json', 'content-length': '1000' });
+      res.write('{"url":"https://c', () => res.socket?.destroy());
+    });
+    const link = { baseUrl: cut.url, version: '1', token: async () => 'a' };
+    setLang(lang);
+    try {
+      await expect(cloudRequest(link, fetch, { method: 'POST', path: '/images', json: { prompt: 'x' } })).rejects.toMatchObject({
+        status: 0,
+        code: 'offline',
+        message: lang === 'vi' ? 'Không kết nối được máy chủ DIDIDU: hãy kiểm tra kết nối mạng rồi thử lại.' : "Can't reach the DIDIDU server: check the network connection and try again.",
+      });
+    } finally {
+      setLang('vi');
+    }
+  });
+});
+
 describe('a cloud that takes a request and never answers', () => {
   let silent: HttpFake;
   afterEach(async () => {

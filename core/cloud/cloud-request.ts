@@ -51,9 +51,19 @@ export async function cloudRequest(link: CloudLink | null, fetchImpl: CloudFetch
     if (request.signal?.aborted || err instanceof CloudError) throw err;
     throw new CloudError(0, 'offline', offlineMessage(), { cause: err });
   }
+  let text = '';
+  try {
+    text = await res.text();
+  } catch (err) {
+    // a success cut off midway is a lost connection, never an empty answer; a failure's status tells it without its body
+    if (res.ok) {
+      if (request.signal?.aborted) throw err;
+      throw new CloudError(0, 'offline', offlineMessage(), { cause: err });
+    }
+  }
   let answer: unknown = {};
   try {
-    answer = JSON.parse(await res.text());
+    answer = JSON.parse(text);
   } catch {
     answer = {};
   }
