@@ -19,6 +19,21 @@ import {
 
 const synced = vi.hoisted(() => [] as string[]);
 vi.mock('../../storage/folder-sync.ts', () => ({ syncFolder: (folder: string) => void synced.push(folder) }));
+// Runs after each read of a file or before each listing of a folder, so a test can take it away mid-list.
+const afterRead = vi.hoisted(() => ({ hook: null as null | ((path: string) => void) }));
+vi.mock('node:fs', async (original) => {
+  const fs = await original<typeof import('node:fs')>();
+  const readFileSync = ((...args: Parameters<typeof fs.readFileSync>) => {
+    const out = fs.readFileSync(...args);
+    afterRead.hook?.(String(args[0]));
+    return out;
+  }) as typeof fs.readFileSync;
+  const readdirSync = ((...args: Parameters<typeof fs.readdirSync>) => {
+    afterRead.hook?.(String(args[0]));
+    return fs.readdirSync(...args);
+  }) as typeof fs.readdirSync;
+  return { ...fs, default: { ...fs, readFileSync, readdirSync }, readFileSync, readdirSync };
+});
 
 let dir: string;
 beforeAll(() => {
@@ -130,6 +145,21 @@ describe('listDesigns', () => {
       ]),
     );
     expect(shown).toHaveLength(2);
+  });
+
+  it.each(['vanishes.design.json', 'Canva/x/canva.json', 'Canva/x'])('skips %s when it is deleted while the list is read', (rel) => {
+    const root = join(dir, `vanish-${rel.length}`);
+    mkdirSync(join(root, 'Canva', 'x'), { recursive: true });
+    writeFileSync(join(root, 'stays.design.json'), JSON.stringify({ name: 'Còn' }));
+    writeFileSync(join(root, rel.endsWith('.json') ? rel : join(rel, 'canva.json')), JSON.stringify({ name: 'Mất' }));
+    afterRead.hook = (path) => {
+      if (path === join(root, rel)) rmSync(path, { recursive: true });
+    };
+    try {
+      expect(listDesigns(root).map((e) => e.name)).toEqual(['Còn']);
+    } finally {
+      afterRead.hook = null;
+    }
   });
 
   it('keeps at most the limit', () => {

@@ -1,7 +1,7 @@
 // A design in the workspace: its `.design.json`, the page beside it that any browser can open, the preview and
 // exports, and the "-assets" folder of the images it uses. Saving, loading, listing, adopting outside images into
 // the design's own folder, rescaling, and the file addresses of its images.
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { type Dirent, existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { tx } from '../../shared/i18n/index.ts';
 import { replaceWholeSync } from '../../storage/durable-file.ts';
@@ -135,9 +135,13 @@ const shownText = (v: unknown): string | null =>
   typeof v === 'string' && v.trim() ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : null;
 const shownSize = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : 0);
 
+// A file deleted while the list is read is left out, never failing the whole list.
+const modifiedAt = (file: string): number | null => statSync(file, { throwIfNoEntry: false })?.mtimeMs ?? null;
+
 function designEntry(file: string): DesignListEntry | null {
   const rec = readRecord(file);
-  if (!rec) return null;
+  const updatedAt = rec && modifiedAt(file);
+  if (!rec || updatedAt === null) return null;
   const preview = designPreviewPath(file);
   const entry: DesignListEntry = {
     path: file,
@@ -145,7 +149,7 @@ function designEntry(file: string): DesignListEntry | null {
     width: shownSize(rec.width),
     height: shownSize(rec.height),
     format: shownText(rec.format) ?? '',
-    updatedAt: statSync(file).mtimeMs,
+    updatedAt,
     preview: existsSync(preview) ? preview : null,
     exports: ['.png', '.jpg', '.pdf'].map((ext) => baseOf(file) + ext).filter((p) => existsSync(p)),
   };
@@ -156,7 +160,8 @@ function designEntry(file: string): DesignListEntry | null {
 
 function canvaEntry(file: string, siblings: readonly string[]): DesignListEntry | null {
   const rec = readRecord(file);
-  if (!rec) return null;
+  const updatedAt = rec && modifiedAt(file);
+  if (!rec || updatedAt === null) return null;
   const exports = (Array.isArray(rec.exports) ? rec.exports : []).filter((p): p is string => typeof p === 'string' && existsSync(p));
   const thumb = siblings.find((n) => /^_mau-\d+\.png$/.test(n));
   return {
@@ -165,19 +170,29 @@ function canvaEntry(file: string, siblings: readonly string[]): DesignListEntry 
     width: 0,
     height: 0,
     format: 'canva',
-    updatedAt: statSync(file).mtimeMs,
+    updatedAt,
     preview: exports.find((p) => /\.(?:png|jpg)$/i.test(p)) ?? (thumb ? join(dirname(file), thumb) : null),
     exports,
     canva: { editUrl: typeof rec.editUrl === 'string' ? rec.editUrl : null, pages: Number(rec.pages) || 1 },
   };
 }
 
+// A folder deleted (or never made) while the list is read holds no designs.
+function listed(dir: string): Dirent[] {
+  try {
+    return readdirSync(dir, { withFileTypes: true });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT' || (err as NodeJS.ErrnoException).code === 'ENOTDIR') return [];
+    throw err;
+  }
+}
+
 /** The designs and Canva designs up to four folders below the root, newest first, at most `limit`. */
 export function listDesigns(root: string, limit = 200): DesignListEntry[] {
   const found: DesignListEntry[] = [];
   const walk = (dir: string, depth: number) => {
-    if (depth > 4 || !existsSync(dir)) return;
-    const entries = readdirSync(dir, { withFileTypes: true });
+    if (depth > 4) return;
+    const entries = listed(dir);
     const names = entries.map((e) => e.name);
     for (const e of entries) {
       const full = join(dir, e.name);
