@@ -166,6 +166,17 @@ describe('web shell system services', () => {
     expect(shell.notices).toEqual([{ title: 'Task hoàn thành', body: 'Xong' }]);
   });
 
+  it.each([
+    ['a list dash', 'Task hoàn thành', '- Gửi báo giá cho khách'],
+    ['an option', '--urgency=critical', '-t 1'],
+  ])('hands notify-send a title and body beginning with %s as the notice\'s words, never as its options', async (_what, title, body) => {
+    mkdirSync(join(dir, 'bin'));
+    const noted = join(dir, 'notice.txt');
+    writeFileSync(join(dir, 'bin', 'notify-send'), `#!/bin/sh\nprintf '%s\\n' "$@" > '${noted}.part' && mv '${noted}.part' '${noted}'\n`, { mode: 0o755 });
+    makeShell().notify({ title, body });
+    expect((await waitFor(noted)).split('\n')).toEqual(['--app-name=DIDIDU', '--', title, body, '']);
+  });
+
   it('says in the user\'s words when a file to open is missing', async () => {
     const missing = join(dir, 'báo cáo.xlsx');
     expect(await makeShell().openPath(missing)).toBe(`Không tìm thấy file: ${missing}`);

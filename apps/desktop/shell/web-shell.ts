@@ -361,7 +361,8 @@ export class WebShell implements DesktopShell {
       this.log('info', `notice: ${options.title}`, options.body);
       return;
     }
-    detached(program, ['--app-name=DIDIDU', options.title, options.body]);
+    // A task title such as "- Gửi báo giá" would otherwise be read as notify-send's options and show no notice.
+    detached(program, ['--app-name=DIDIDU', '--', options.title, options.body]);
   }
 
   createTray(_options: TrayOptions): ShellTray {
