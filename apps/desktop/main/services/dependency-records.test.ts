@@ -4,6 +4,7 @@ import type { Task, TaskStatus } from '../../../../shared/records/tasks.ts';
 import {
   aiCall,
   bossDeps,
+  engineerDeps,
   erpDocsLastWeek,
   messagingDeps,
   resumeAll,
@@ -273,6 +274,18 @@ describe('what the Boss and the engineer read', () => {
     const today = vnDate(Date.now());
     services.db.run("INSERT INTO erp_docs (id, type, no, date) VALUES ('d1', 'sale_invoice', 'HD1', ?), ('d2', 'sale_invoice', 'HD2', '2001-01-01')", [today]);
     expect(erpDocsLastWeek(wiring)).toEqual({ 'erp_docs_7d:sale_invoice': 1 });
+  });
+
+  it('marks the Boss\'s and the engineer\'s notices as for those who manage the AI company', () => {
+    const seen: unknown[] = [];
+    const off = services.events.on('notify', (n) => void seen.push(n));
+    bossDeps(wiring).notify({ title: 'Báo cáo ngày', body: 'Doanh thu' });
+    engineerDeps(wiring).notify({ title: 'Kỹ sư bảo trì cần anh/chị xem', body: 'Lỗi', taskId: 't1' });
+    off();
+    expect(seen).toEqual([
+      { title: 'Báo cáo ngày', body: 'Doanh thu', permission: 'org.manage' },
+      { title: 'Kỹ sư bảo trì cần anh/chị xem', body: 'Lỗi', taskId: 't1', permission: 'org.manage' },
+    ]);
   });
 
   it('reports tiers as not used, rather than failing, when no default provider can be resolved', () => {

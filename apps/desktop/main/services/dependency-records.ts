@@ -447,7 +447,8 @@ function commonWorld(w: Wiring) {
   return {
     nextRun: (schedule: Parameters<typeof computeNextRun>[0]) => computeNextRun(schedule, nowOf(w)),
     ai: (tier: string, system: string, user: string, maxTokens: number) => aiCall(w, tier, system, user, maxTokens),
-    notify: (notice: unknown) => w.events.emit('notify', notice),
+    // The Boss's and the engineer's notices (a day's figures, a diagnosis) are for those who may open their pages.
+    notify: (notice: object) => w.events.emit('notify', { ...notice, permission: 'org.manage' }),
   };
 }
 

@@ -201,6 +201,19 @@ describe('event forwarding by the account signed in on this computer', () => {
     expect(shell.notifications.map((n) => n.body)).toEqual([sales.task.title]);
   });
 
+  it('shows a notice that names a permission only to an account holding it', async () => {
+    const { t, bus, shell } = await twoAccounts();
+    const report = () => bus.emit('notify', { title: 'Báo cáo ngày 31/12', body: 'Doanh thu 120.000.000 ₫', permission: 'org.manage' });
+    report();
+    expect(shell.notifications).toEqual([]);
+    t.services.accounts.logout();
+    report();
+    expect(shell.notifications).toEqual([]);
+    t.services.accounts.login(ADMIN.username, ADMIN.password);
+    report();
+    expect(shell.notifications.map((n) => n.body)).toEqual(['Doanh thu 120.000.000 ₫']);
+  });
+
   it('shows the notice of a workflow only to an account that manages workflows or was given that one', async () => {
     const { t, bus, shell } = await twoAccounts();
     const { accounts } = t.services;

@@ -126,16 +126,20 @@ export function forwardEvents({ bus, shell, account, records, providersHidden, m
     }),
   );
   cancels.push(
-    bus.on('notify', (payload: { title?: unknown; body?: unknown; taskId?: unknown; workflowId?: unknown }) => {
+    bus.on('notify', (payload: { title?: unknown; body?: unknown; taskId?: unknown; workflowId?: unknown; permission?: unknown }) => {
       const win = mainWindow();
       if (win && !win.isDestroyed() && win.isVisible() && win.isFocused()) return;
       const taskId = fieldOf(payload, 'taskId');
       const workflowId = fieldOf(payload, 'workflowId');
-      // A notice of a task or a workflow shows its name and error (a path, a page) to whoever sits at the screen.
-      if (taskId || workflowId) {
+      const permission = fieldOf(payload, 'permission');
+      // A notice of a task or a workflow shows its name and error (a path, a page) to whoever sits at the screen; one
+      // that names a permission (the Boss's day report) is for an account holding it.
+      if (taskId || workflowId || permission) {
         const who = account();
         if (!who || who.mustChangePassword) return;
-        if (taskId ? !seesTask(who, records.task(taskId)) : !seesWorkflow(who, workflowId!)) return;
+        if (permission && !who.permissions.includes(permission)) return;
+        if (taskId && !seesTask(who, records.task(taskId))) return;
+        if (!taskId && workflowId && !seesWorkflow(who, workflowId)) return;
       }
       notify(String(payload?.title ?? ''), String(payload?.body ?? ''), taskId ? `/tasks/${taskId}` : undefined);
     }),
