@@ -106,6 +106,22 @@ describe('ERP agent tasks', () => {
     ]);
   });
 
+  it('tells a failure once however often the failed task is announced again, and a later failure again', () => {
+    const lan = addUser('Lan');
+    const task = newTask();
+    const { activity } = taskItem(`u:${lan}`, task);
+    services.repos.updateTask(task.id, { finishedAt: Date.now() - 60_000 });
+    finish(task, 'failed');
+    // its credits counted, then a note sent to retry it
+    services.events.emit('task:update', services.repos.getTask(task.id));
+    services.events.emit('task:update', services.repos.getTask(task.id));
+    expect(inbox().map((n) => n.activity_id)).toEqual([activity]);
+    finish(task, 'running');
+    services.repos.updateTask(task.id, { finishedAt: Date.now() + 60_000 });
+    finish(task, 'failed');
+    expect(inbox().map((n) => n.kind)).toEqual(['agent_failed', 'agent_failed']);
+  });
+
   it('an item assigned by an agent gets no notice, and a running task changes nothing', () => {
     const task = newTask();
     const { activity } = taskItem('a:agent-erp', task);

@@ -130,7 +130,7 @@ export class ServiceRounds {
       if (task.status === 'completed') {
         const note = (task.summary ?? '').slice(0, 500);
         store.collab.completeTask(activity.id, true, note || null);
-      } else if (activity.actor_ref?.startsWith('u:') && activity.ref_kind && activity.ref_id) {
+      } else if (activity.actor_ref?.startsWith('u:') && activity.ref_kind && activity.ref_id && !this.failureTold(activity.id, task)) {
         store.collab.notify(
           activity.actor_ref,
           { kind: activity.ref_kind, id: activity.ref_id },
@@ -143,6 +143,17 @@ export class ServiceRounds {
       this.deps.log('warn', `ERP agent task: ${messageOf(err)}`);
     }
   };
+
+  /**
+   * Whether this end of the task was already told: a failed or cancelled task is announced again when its record
+   * changes (its credits counted, a note sent to retry it), and after a restart too, so the inbox is asked.
+   */
+  private failureTold(activityId: string, task: Task): boolean {
+    return !!this.deps.erp.db.get("SELECT 1 FROM erp_inbox WHERE activity_id = ? AND kind = 'agent_failed' AND at >= ? LIMIT 1", [
+      activityId,
+      task.finishedAt ?? 0,
+    ]);
+  }
 
   readonly bossTask = (task: Task): void => {
     try {
