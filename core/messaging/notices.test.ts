@@ -116,6 +116,28 @@ describe('a paired chat that may not act', () => {
   });
 });
 
+describe('a report for those holding a right', () => {
+  it('reaches only the chats whose account holds it', async () => {
+    let acting: string | null = null;
+    const { gw, sent } = twoChats({
+      runAs: (id, fn) => {
+        const before = acting;
+        acting = id;
+        try {
+          return fn();
+        } finally {
+          acting = before;
+        }
+      },
+      can: (key) => key !== 'org.manage' || acting === 'u2',
+    });
+    gw.setChanCfg('telegram', { enabled: true, paired: [{ chatId: '2', name: 'Sếp', at: 1, userId: 'u2' }, { chatId: '3', name: 'Lan', at: 2, userId: 'u3' }] });
+    expect(await gw.report({ title: 'Báo cáo ngày 31/12', text: 'Doanh thu 120.000.000 ₫', permission: 'org.manage' })).toBe(1);
+    expect(await gw.report('ERP', 'Khách An Phát nợ quá hạn 5.000.000 đ')).toBe(2);
+    expect(sent.map((s) => s.chatId)).toEqual(['2', '2', '3']);
+  });
+});
+
 describe('a chat whose account was switched off while its job runs', () => {
   it.each([
     ['the look-up answer', (gw: MessagingGateway) => void gw.quick.add('t1')],

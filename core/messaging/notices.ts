@@ -3,6 +3,7 @@
 import { existsSync } from 'node:fs';
 import { basename } from 'node:path';
 import { decodeChoices } from '../../shared/question-choices.ts';
+import type { PermissionKey } from '../../shared/auth.ts';
 import type { ApprovalRequest, Task } from '../../shared/records/index.ts';
 import { tx } from '../../shared/i18n/index.ts';
 import { clipText } from './text-cut.ts';
@@ -15,6 +16,8 @@ export interface ReportRecord {
   text: string;
   files?: string[];
   taskId?: string;
+  /** Only chats whose account holds this right are told (the Boss's day report: those who run the AI company). */
+  permission?: PermissionKey;
 }
 
 export interface ReportResult {
@@ -170,7 +173,10 @@ export async function liveProgress(gw: GatewayHost, task: Task): Promise<void> {
 
 export async function report(gw: GatewayHost, record: ReportRecord): Promise<ReportResult> {
   const result: ReportResult = { sent: 0, channels: [], errors: [] };
-  const targets = gw.targets(record.taskId ? gw.deps.repos.getTask(record.taskId) : undefined);
+  const { permission } = record;
+  const targets = gw
+    .targets(record.taskId ? gw.deps.repos.getTask(record.taskId) : undefined)
+    .filter((t) => !permission || gw.asAccountOf(t.channel.kind, t.chatId, () => gw.refused(permission) === null));
   if (!targets.length) {
     result.errors.push(tx('Chưa có kênh Telegram/Zalo nào đang kết nối và đã ghép nối điện thoại (Kết nối → Điện thoại).'));
     return result;

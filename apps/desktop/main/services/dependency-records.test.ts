@@ -288,6 +288,12 @@ describe('what the Boss and the engineer read', () => {
     ]);
   });
 
+  it('sends the Boss\'s reports to the phones of those who manage the AI company only', async () => {
+    const reportRecord = vi.fn(async () => ({ sent: 1, channels: [], errors: [] }));
+    await bossDeps({ ...wiring, messaging: () => ({ reportRecord }) as never }).sendReport?.('Báo cáo ngày', 'Doanh thu');
+    expect(reportRecord).toHaveBeenCalledWith({ title: 'Báo cáo ngày', text: 'Doanh thu', permission: 'org.manage' });
+  });
+
   it('reports tiers as not used, rather than failing, when no default provider can be resolved', () => {
     setDefault(null);
     expect(usesTiers(wiring)).toBe(false);

@@ -520,7 +520,7 @@ export function bossDeps(w: Wiring, clock: () => number = () => nowOf(w)): BossD
     },
     skills: { addLessons: (slug: string, lessons: string[]) => w.skills().addLessons(slug, lessons) },
     notify: common.notify,
-    sendReport: (title: string, text: string) => w.messaging()?.report(title, text) ?? Promise.resolve(0),
+    sendReport: (title: string, text: string) => w.messaging()?.reportRecord({ title, text, permission: 'org.manage' }) ?? Promise.resolve(0),
     audit: (action: string, detail: string, outcome: string = 'ok') => audit(w, 'boss', action, detail, outcome as AuditOutcome),
     changed: () => w.events.emit('boss:changed', { at: clock() }),
     now: clock,
