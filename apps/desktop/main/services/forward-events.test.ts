@@ -73,6 +73,13 @@ describe('event forwarding', () => {
     expect(main.sent).toEqual([]);
   });
 
+  it('cuts a long body between whole characters, never through an emoji', () => {
+    const { shell, bus, main } = setUp();
+    main.hide();
+    bus.emit('notify', { title: 'Task lỗi', body: `${'x'.repeat(199)}👍 còn nữa`, taskId: 't1' });
+    expect(shell.notifications[0]!.body).toBe('x'.repeat(199));
+  });
+
   it('stops forwarding when cancelled', () => {
     const { bus, main, stop } = setUp();
     stop();

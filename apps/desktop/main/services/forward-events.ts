@@ -11,6 +11,7 @@ import { chatOfTaskId } from '../../../../core/agent/index.ts';
 import type { GateAccount, RecordLookup } from '../ipc/types.ts';
 import { seesConv, seesTask, seesWorkflow } from '../ipc/visibility.ts';
 import { brandSafe } from '../secrets/brand-safe.ts';
+import { cutGraphemesToUnits } from '../../../../shared/grapheme-cut.ts';
 import type { DesktopShell, ShellWindow } from '../../shell/types.ts';
 
 export interface BusLike {
@@ -45,7 +46,7 @@ export function createNotifier(
 ): (title: string, body: string, route?: string) => void {
   return (title, body, route) => {
     if (!shell.notificationsSupported()) return;
-    shell.notify({ title, body: String(body ?? '').slice(0, NOTICE_BODY_MAX), onClick: () => showWindow(route) });
+    shell.notify({ title, body: cutGraphemesToUnits(String(body ?? ''), NOTICE_BODY_MAX), onClick: () => showWindow(route) });
   };
 }
 
