@@ -28,6 +28,13 @@ describe('finishing a task item', () => {
     expect(inbox()).toHaveLength(1);
   });
 
+  it('keeps a long notice to 500 characters cut between whole characters, never through an emoji', async () => {
+    const { s, inbox } = await withTask('u:lan');
+    const head = 'Hà đã xong việc "Gọi lại" trên KH0001 Công ty An Phát: ';
+    s.as('Hà').collab.completeTask('t1', true, `${'x'.repeat(499 - head.length)}👍 rồi`);
+    expect(inbox()[0]!.text).toBe(`${head}${'x'.repeat(499 - head.length)}`);
+  });
+
   it('an item an agent wrote gets no notice', async () => {
     const { s, inbox } = await withTask('a:agent-erp');
     s.collab.completeTask('t1');

@@ -5,6 +5,7 @@ import { tx } from '../../../shared/i18n/index.ts';
 import type { CollabContext as Collab, RecordKey } from './context.ts';
 import { ErpError } from '../errors.ts';
 import { shownValue } from '../../../shared/shown-value.ts';
+import { cutGraphemesToUnits } from '../../../shared/grapheme-cut.ts';
 
 export interface Notice {
   id: string;
@@ -29,7 +30,7 @@ export function notify(c: Collab, to: string, record: RecordKey | null, activity
     record?.id ?? null,
     activityId,
     kind,
-    String(text).slice(0, 500),
+    cutGraphemesToUnits(String(text), 500),
     Date.now(),
   ]);
 }
