@@ -269,6 +269,9 @@ function lookupsOf(s: DocumentContext) {
     resolve(entity: string, ref: string) {
       return s.resolve(entity, ref);
     },
+    canSee(entity: string, id: string) {
+      return s.collab.canSee(entity, id);
+    },
   };
 }
 

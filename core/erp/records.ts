@@ -99,8 +99,13 @@ export function getRecord(s: RecordContext, id: string): { id: string; entity: s
   return { id: row.id, entity: row.entity, title: row.title ?? '', data: withFormulas(fields, parseData(row.data)) };
 }
 
-function lookups(s: RecordContext) {
-  return { exists: (e: string, id: string) => s.exists(e, id), resolve: (e: string, ref: string) => s.resolve(e, ref) };
+/** The look-ups of field checks; a link names only what the viewer may see unless `viewer` is false. */
+function lookups(s: RecordContext, viewer = true) {
+  return {
+    exists: (e: string, id: string) => s.exists(e, id),
+    resolve: (e: string, ref: string) => s.resolve(e, ref),
+    ...(viewer ? { canSee: (e: string, id: string) => s.collab.canSee(e, id) } : {}),
+  };
 }
 
 function uniqueParam(v: unknown): string | number | null {
@@ -329,7 +334,8 @@ export function setData(s: RecordContext, kind: string, id: string, values: Reco
   const before = parseData(row.data);
   // A document's read-only fields follow its workflow state, which an old row or a state since removed leaves to the status.
   const state = kind === 'doc' ? stateOf(s, { type: row.type ?? '', status: row.status ?? 'posted', state: row.state }) : (row.state ?? null);
-  const { clean, errors } = checkValues(fields, values, { ...lookups(s), before, partial: true, state });
+  // A rule's action is the company's, not the viewer's: its links are not held to what the viewer may see.
+  const { clean, errors } = checkValues(fields, values, { ...lookups(s, false), before, partial: true, state });
   joinErrors(errors);
   const data = { ...before, ...clean };
   s.db.run(`UPDATE ${table} SET data = ?, updated_at = ? WHERE id = ?`, [JSON.stringify(data), Date.now(), id]);

@@ -468,6 +468,7 @@ export interface ViewerRules {
 /** Company lists and their fields. */
 export interface RecordContext extends StoreFrame, TypeReader, Omit<RecordFinder, 'notFound'> {
   readonly runtime: ExtensionRuntime | null;
+  readonly collab: ViewerRules;
 }
 
 /** Reading a document with its state. */

@@ -22,6 +22,8 @@ export interface CheckContext {
   scope?: Record<string, unknown>;
   resolve?: (entity: string, ref: string) => string | null;
   exists?: (entity: string, id: string) => boolean;
+  /** Whether the viewer may see a linked record: a link may not name one they may not see. */
+  canSee?: (entity: string, id: string) => boolean;
 }
 
 export interface CheckResult {
@@ -187,7 +189,12 @@ function convert(field: BlueprintField, value: unknown, prefix: string, ctx: Che
       if (ctx.resolve && field.to) id = ctx.resolve(field.to, text);
       else if (ctx.exists && field.to) id = ctx.exists(field.to, text) ? text : null;
       else id = text;
-      return id ? { ok: true, value: id } : { ok: false, reason: tx('trỏ tới bản ghi không tồn tại ({0}).', text) };
+      if (!id) return { ok: false, reason: tx('trỏ tới bản ghi không tồn tại ({0}).', text) };
+      // The link the row already holds comes back unchanged from a form showing it, whoever set it.
+      if (ctx.canSee && field.to && !ctx.canSee(field.to, id) && json(stored) !== json(id)) {
+        return { ok: false, reason: tx('trỏ tới bản ghi do người khác phụ trách ({0}): bạn không được xem.', text) };
+      }
+      return { ok: true, value: id };
     }
     case 'image':
     case 'file':
@@ -199,12 +206,16 @@ function convert(field: BlueprintField, value: unknown, prefix: string, ctx: Che
         return { ok: false, reason: tx('có {0} dòng, quá {1} dòng một bảng nhận. Chia bớt dòng sang bản ghi khác rồi lưu lại.', value.length, MAX_TABLE_ROWS) };
       }
       const subFields = field.fields ?? {};
+      // A row's link the table already holds comes back unchanged from a form showing it, whoever set it.
+      const held = new Set(Array.isArray(stored) ? stored.flatMap((r) => (isRecord(r) ? Object.values(r).map((v) => json(v)) : [])) : []);
+      const canSee = ctx.canSee && ((entity: string, id: string) => held.has(json(id)) || ctx.canSee!(entity, id));
       const rows = value.map((row: unknown, i) => {
         const given = isRecord(row) ? row : {};
         const before = storedRow(subFields, given, stored);
         const sub = checkValues(subFields, given, {
           exists: ctx.exists,
           resolve: ctx.resolve,
+          ...(canSee ? { canSee } : {}),
           where: tx('{0}{1} dòng {2}', prefix, tx(field.label), i + 1),
           ...(before ? { before } : {}),
         });
