@@ -64,6 +64,7 @@ const p08: Readonly<Record<string, string>> = {
   'Lưu thành bản nháp — kiểm tra lỗi và xác nhận trước khi áp dụng. Không ảnh hưởng ERP đang chạy cho tới khi bấm Áp dụng.': "Saved as a draft: check for errors and confirm before applying. The running ERP isn't affected until you click Apply.",
   'Lưu trữ': 'Archive',
   'Lưu trữ bản ghi này? (ẩn khỏi danh sách, dữ liệu vẫn giữ)': 'Archive this record? (hidden from the list, the data is kept)',
+  'Đã lưu trữ {0}': 'Archived {0}',
   'Lập kế hoạch & hỏi bạn': 'Plan & ask you',
   'Lịch sử phiên bản': 'Version history',
   'Lỗi: {0}': 'Error: {0}',

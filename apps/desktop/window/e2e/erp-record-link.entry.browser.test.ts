@@ -1,6 +1,7 @@
 // A company list's link to a customer, in headless Chromium against the started main process, in Vietnamese and in
 // English: the customer's code typed whole into the link and saved is kept as that customer and shown by name; a code
-// that names nobody is refused in words and adds no record.
+// that names nobody is refused in words and adds no record; archiving the record, its button clicked twice and the
+// question confirmed, archives it once and says so.
 import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -42,8 +43,8 @@ async function withContracts(): Promise<void> {
 }
 
 const ROADS = [
-  { lang: 'vi', add: 'Thêm hợp đồng', save: 'Lưu', title: 'Tên', customer: 'Khách', code: 'KH-HD1', name: 'Cửa hàng Minh Châu', missing: '"Khách" trỏ tới bản ghi không tồn tại (KH-KHONG).' },
-  { lang: 'en', add: 'Add hợp đồng', save: 'Save', title: 'Name', customer: 'Customer', code: 'KH-HD2', name: 'Cửa hàng Phúc Lộc', missing: `"Customer" points to a record that doesn't exist (KH-KHONG).` },
+  { lang: 'vi', add: 'Thêm hợp đồng', save: 'Lưu', title: 'Tên', customer: 'Khách', code: 'KH-HD1', name: 'Cửa hàng Minh Châu', missing: '"Khách" trỏ tới bản ghi không tồn tại (KH-KHONG).', edit: 'Sửa hợp đồng', archive: 'Lưu trữ', archived: 'Đã lưu trữ HĐ KH-HD1' },
+  { lang: 'en', add: 'Add hợp đồng', save: 'Save', title: 'Name', customer: 'Customer', code: 'KH-HD2', name: 'Cửa hàng Phúc Lộc', missing: `"Customer" points to a record that doesn't exist (KH-KHONG).`, edit: 'Edit hợp đồng', archive: 'Archive', archived: 'Archived HĐ KH-HD2' },
 ] as const;
 
 describe('a company list record linking a customer, against the started main process', () => {
@@ -77,6 +78,19 @@ describe('a company list record linking a customer, against the started main pro
       expect(await dialog.isVisible()).toBe(true);
       await page.keyboard.press('Escape');
       expect((await erp<Array<{ title: string }>>('records', 'contract', {})).map((x) => x.title)).not.toContain(`HĐ trống ${r.lang}`);
+
+      const archivings = async () =>
+        (await erp<Array<{ action: string; target: string }>>('log')).filter((e) => e.action === 'lưu trữ' && e.target === `contract HĐ ${r.code}`).length;
+      await page.locator('.erp-records tr', { hasText: `HĐ ${r.code}` }).click();
+      const editor = page.getByRole('dialog', { name: r.edit });
+      await expect.poll(() => editor.isVisible(), slow).toBe(true);
+      const accept = (d: { accept: () => Promise<void> }) => void d.accept();
+      page.on('dialog', accept);
+      await editor.getByRole('button', { name: r.archive, exact: true }).dblclick();
+      await expect.poll(() => page.locator('.toasts').textContent(), slow).toContain(r.archived);
+      page.off('dialog', accept);
+      expect(await editor.isVisible()).toBe(false);
+      expect(await archivings()).toBe(1);
     }
   }, 300_000);
 });

@@ -116,6 +116,21 @@ describe('company lists', () => {
     expect(erp.count('archiveRecord')).toBe(1);
   });
 
+  it('archives once when Lưu trữ is confirmed twice before the answer, then says it is done', async () => {
+    const answer = deferred<unknown>();
+    const erp = new ErpScript({ records: () => [{ id: 'r1', title: 'X', data: { plate: 'X' }, updated_at: 0 }], archiveRecord: () => answer.promise });
+    await mountScreen(<RecordList entity="vehicle" spec={VEHICLES} />, erp.handlers());
+    await act(async () => fireEvent.click(screen.getByText('X').closest('tr')!));
+    vi.spyOn(window, 'confirm').mockReturnValue(true);
+    const archive = screen.getByRole('button', { name: 'Lưu trữ' }) as HTMLButtonElement;
+    await act(async () => [archive, archive].forEach((b) => fireEvent.click(b)));
+    expect(archive.disabled).toBe(true);
+    await act(async () => answer.resolve(null));
+    expect(erp.count('archiveRecord')).toBe(1);
+    expect(toasts()).toBe('ok:Đã lưu trữ X');
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
   it('says why an archive was refused and keeps the editor open', async () => {
     const erp = new ErpScript({
       records: () => [{ id: 'r1', title: 'X', data: { plate: 'X' }, updated_at: 0 }],

@@ -72,14 +72,21 @@ export function RecordList({ entity, spec }: { entity: string; spec: SpecEntityV
     }
   };
   const archive = async () => {
-    if (!editing?.id || !window.confirm(translate('Lưu trữ bản ghi này? (ẩn khỏi danh sách, dữ liệu vẫn giữ)'))) return;
+    if (!editing?.id || inFlight.current || !window.confirm(translate('Lưu trữ bản ghi này? (ẩn khỏi danh sách, dữ liệu vẫn giữ)'))) return;
+    // A second click while the first is on its way would archive the record, and log it, twice.
+    inFlight.current = true;
+    setBusy(true);
     try {
       await callErp('archiveRecord', editing.id);
+      toast(translate('Đã lưu trữ {0}', rows.find((r) => r.id === editing.id)?.title ?? ''), 'ok');
       setEditing(null);
       load();
     } catch (e) {
       // The editor stays open, and says why.
       fail(e);
+    } finally {
+      inFlight.current = false;
+      setBusy(false);
     }
   };
 
@@ -132,7 +139,7 @@ export function RecordList({ entity, spec }: { entity: string; spec: SpecEntityV
           <div className="actions">
             {editing.id ? (
               <>
-                <button type="button" className="danger" onClick={() => void archive()}>
+                <button type="button" className="danger" disabled={busy} onClick={() => void archive()}>
                   {translate('Lưu trữ')}
                 </button>
                 <span className="spacer" />
