@@ -195,6 +195,18 @@ describe('receipts and payments', () => {
     expect(x.s.addCash({ amount: 1, direction, partner }).entry.category).toBe(category);
   });
 
+  it.each<[unknown, string]>([
+    [{ ten: 'Lương' }, '{"ten":"Lương"}'],
+    [['Lương', 'Thưởng'], '["Lương","Thưởng"]'],
+    [true, 'true'],
+  ])('a category that is not text (%j) is refused and writes no voucher', async (category, shown) => {
+    const { s } = await setUp();
+    const before = s.db.all('SELECT * FROM erp_cash');
+    expect(() => s.addCash({ amount: 1, direction: 'out', category } as never)).toThrow(`"Khoản mục" phải là chữ (nhận "${shown}").`);
+    expect(s.db.all('SELECT * FROM erp_cash')).toEqual(before);
+    expect(s.addCash({ amount: 1, direction: 'out', category: 2026 } as never).entry.category).toBe('2026');
+  });
+
   it.each(['', '  ', null])('a voucher whose day is left blank (%j) is dated today', async (date) => {
     const { s } = await setUp();
     expect(s.addCash({ amount: 1, direction: 'in', date }).entry.date).toBe(today());

@@ -195,6 +195,10 @@ export function addCashCore(s: CashContext, input: CashInput): CashResult {
       partner = s.db.get<ErpPartner>('SELECT * FROM erp_partners WHERE id = ?', [doc.partner_id]) ?? null;
     }
 
+    // A record or a list from a module or an agent would be kept as its JSON text, shown on the voucher and in reports.
+    if (input.category !== undefined && input.category !== null && typeof input.category !== 'string' && typeof input.category !== 'number') {
+      throw new ErpError(tx('"{0}" phải là chữ (nhận "{1}").', tx('Khoản mục'), shownValue(input.category)));
+    }
     const category =
       textOf(input.category).trim() ||
       (direction === 'in'
