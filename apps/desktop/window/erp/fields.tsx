@@ -457,17 +457,22 @@ const LINK_PLACEHOLDERS: Readonly<Record<string, string>> = { partner: 'mã ho�
 function CustomInput({ def, value, onChange }: { def: CustomFieldDefView; value: unknown; onChange: (v: unknown) => void }) {
   const label = def.label;
   switch (def.type) {
-    case 'select':
+    case 'select': {
+      // A choice the module has since dropped stays shown as it is stored, instead of an empty select.
+      const options = def.options ?? [];
+      const stored = value === null || value === undefined ? '' : String(value);
       return (
-        <select aria-label={label} value={String(value ?? '')} onChange={(e) => onChange(e.currentTarget.value === '' ? null : e.currentTarget.value)}>
+        <select aria-label={label} value={stored} onChange={(e) => onChange(e.currentTarget.value === '' ? null : e.currentTarget.value)}>
           <option value="" />
-          {(def.options ?? []).map((o) => (
+          {stored !== '' && !options.includes(stored) && <option value={stored}>{translate('{0} (lựa chọn đã bỏ)', stored)}</option>}
+          {options.map((o) => (
             <option key={o} value={o}>
               {translate(o)}
             </option>
           ))}
         </select>
       );
+    }
     case 'boolean':
       return <Switch checked={value === true} onChange={(on) => onChange(on)} label={label} />;
     case 'textarea':

@@ -148,8 +148,8 @@ describe('company lists', () => {
 });
 
 describe('custom fields block', () => {
-  function Probe({ onValue }: { onValue: (v: Record<string, unknown>) => void }) {
-    const [value, setValue] = useState<Record<string, unknown>>({ qty: 1.5 });
+  function Probe({ onValue, initial = { qty: 1.5 } }: { onValue: (v: Record<string, unknown>) => void; initial?: Record<string, unknown> }) {
+    const [value, setValue] = useState<Record<string, unknown>>(initial);
     return (
       <CustomFieldsEditor
         defs={[
@@ -181,5 +181,16 @@ describe('custom fields block', () => {
     expect((screen.getByLabelText('Số thùng') as HTMLInputElement).value).toBe('1.5');
     await act(async () => fireEvent.change(screen.getByLabelText('Số thùng'), { target: { value: typed } }));
     expect(seen.at(-1)).toEqual({ qty: typed });
+  });
+
+  it('shows a choice the module has since dropped as it is stored, marked so, until another is picked', async () => {
+    const seen: Record<string, unknown>[] = [];
+    await mountScreen(<Probe initial={{ tier: 'Kim cương' }} onValue={(v) => seen.push(v)} />);
+    const select = screen.getByLabelText('Hạng') as HTMLSelectElement;
+    expect(select.value).toBe('Kim cương');
+    expect([...select.options].map((o) => [o.value, o.textContent])).toEqual([['', ''], ['Kim cương', 'Kim cương (lựa chọn đã bỏ)'], ['Vàng', 'Vàng'], ['Bạc', 'Bạc']]);
+    await act(async () => fireEvent.change(select, { target: { value: 'Bạc' } }));
+    expect(seen.at(-1)).toEqual({ tier: 'Bạc' });
+    expect([...select.options].map((o) => o.value)).toEqual(['', 'Vàng', 'Bạc']);
   });
 });
