@@ -89,6 +89,42 @@ describe('merging two partners', () => {
     expect(s.listPartners({ q: 'z1' }).map((p) => p.id)).toEqual([a.id]);
   });
 
+  it('points the blueprint link fields of records, documents, lines and table rows at the kept record', async () => {
+    const { s, a, b } = await twins();
+    s.useBlueprint(() => ({
+      specVersion: 1,
+      company: { name: 'A', currency: 'VND' },
+      entities: {
+        visit: {
+          label: 'Lượt thăm',
+          titleField: 'name',
+          fields: {
+            name: { label: 'Tên', type: 'text' },
+            buyer: { label: 'Khách', type: 'link', to: 'partner' },
+            stops: { label: 'Điểm dừng', type: 'table', fields: { at: { label: 'Khách ghé', type: 'link', to: 'partner' } } },
+          },
+        },
+      },
+      docTypes: {
+        contract: {
+          label: 'Hợp đồng',
+          prefix: 'HDG',
+          party: 'none',
+          effects: { stock: 'none', balance: 'none' },
+          fields: { buyer: { label: 'Khách', type: 'link', to: 'partner' } },
+          lines: { fields: { via: { label: 'Qua khách', type: 'link', to: 'partner' } } },
+        },
+      },
+    }));
+    const visit = s.saveRecord('visit', { name: 'Sáng', buyer: b.id, stops: [{ at: b.id }, { at: a.id }] });
+    const deal = s.createDoc({ type: 'contract', data: { buyer: b.code }, lines: [{ description: 'Áo', qty: 1, price: 1000, data: { via: b.code } }] }).doc;
+    s.mergePartners(a.code, b.code);
+    expect(s.getRecord(visit.id)?.data).toMatchObject({ buyer: a.id, stops: [{ at: a.id }, { at: a.id }] });
+    const held = s.getDoc(deal.no)!;
+    expect(held.data).toMatchObject({ buyer: a.id });
+    expect(held.lines.map((l) => l.data)).toEqual([{ via: a.id }]);
+  });
+
   it('refuses opening balances that would change sides', async () => {
     const s = await freshStore();
     const a = s.savePartner({ name: 'Hoà Bình', kind: 'supplier', phone: '0281234567', opening_balance: 10 });

@@ -165,9 +165,41 @@ export function mergePartners(s: DuplicateContext, keepRef: unknown, otherRef: u
       Date.now(),
       other.id,
     ]);
+    relink(s, other.id, keep.id);
     s.log('gộp đối tác', keep.code, tx('{0} {1} gộp vào', other.code, other.name));
     return s.getPartner(keep.id, true)!;
   });
+}
+
+/** The tables whose `data` column holds the blueprint's field values, link fields and table rows among them. */
+const DATA_TABLES = ['erp_records', 'erp_docs', 'erp_doc_lines', 'erp_partners', 'erp_items'] as const;
+
+/** A value with every text that is exactly `from` (a link by id) made `to`, and whether any was. */
+function swapped(value: unknown, from: string, to: string): [unknown, boolean] {
+  if (value === from) return [to, true];
+  if (Array.isArray(value)) {
+    const parts = value.map((v) => swapped(v, from, to));
+    return [parts.map(([v]) => v), parts.some(([, hit]) => hit)];
+  }
+  if (value !== null && typeof value === 'object') {
+    const parts = Object.entries(value).map(([k, v]) => [k, ...swapped(v, from, to)] as const);
+    return [Object.fromEntries(parts.map(([k, v]) => [k, v])), parts.some(([, , hit]) => hit)];
+  }
+  return [value, false];
+}
+
+/**
+ * Points the blueprint's link fields (in records, documents, their lines and table rows) at the kept partner: they
+ * hold the partner's id, a random one no other value shares, so every text equal to it is such a link.
+ */
+function relink(s: Pick<DuplicateContext, 'db'>, from: string, to: string): void {
+  for (const table of DATA_TABLES) {
+    const rows = s.db.all<{ id: string; data: string | null }>(`SELECT id, data FROM ${table} WHERE instr(coalesce(data, ''), ?) > 0`, [from]);
+    for (const row of rows) {
+      const [data, hit] = swapped(parseData(row.data), from, to);
+      if (hit) s.db.run(`UPDATE ${table} SET data = ? WHERE id = ?`, [JSON.stringify(data), row.id]);
+    }
+  }
 }
 
 /** The ERP and extension tables (not the totals the engine keeps, nor the partners themselves) with these columns. */
