@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import ExcelJS from 'exceljs';
+import { zipSync } from 'fflate';
 import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { RowShift } from './ref-shift.ts';
@@ -522,6 +523,26 @@ describe('editXlsx on the surgery workbook', () => {
     const back = new ExcelJS.Workbook();
     await back.xlsx.readFile(out);
     expect(back.worksheets[0]!.getColumn(1).width).toBe(30);
+  });
+
+  it.each([
+    ['set_cells', { op: 'set_cells', sheet: 'Data', cells: { B2: 'mới' } }],
+    ['freeze', { op: 'freeze', sheet: 'Data', rows: 1 }],
+  ] as [string, XlsxOp][])('%s on a sheet whose cells are placed by their order keeps every cell where it was', async (_op, op) => {
+    const src = join(tmp, 'no-addresses.xlsx');
+    await sheetWith([['a']]).wb.xlsx.writeFile(src);
+    const entries = openZip(readFileSync(src));
+    const sheet = entries.text('xl/worksheets/sheet1.xml')!;
+    const data = '<row><c t="inlineStr"><is><t>Mã</t></is></c><c t="inlineStr"><is><t>Tên</t></is></c></row><row><c><v>7</v></c></row><row r="4"><c r="B4"><v>9</v></c><c><v>10</v></c></row>';
+    const parts = Object.fromEntries(entries.names().map((n) => [n, entries.bytes(n)!]));
+    parts['xl/worksheets/sheet1.xml'] = new TextEncoder().encode(sheet.replace(/<sheetData>.*<\/sheetData>/, `<sheetData>${data}</sheetData>`));
+    writeFileSync(src, zipSync(parts));
+    const out = join(tmp, 'no-addresses (đã sửa).xlsx');
+    await editXlsx(src, out, [op]);
+    const back = new ExcelJS.Workbook();
+    await back.xlsx.readFile(out);
+    const ws = back.getWorksheet('Data')!;
+    expect([ws.getCell('A1').value, ws.getCell('B1').value, ws.getCell('A2').value, ws.getCell('B4').value, ws.getCell('C4').value]).toEqual(['Mã', 'Tên', 7, 9, 10]);
   });
 
   it('keeps other sheets widths when one sheet gets col_width, and reports a deleted chart sheet', async () => {

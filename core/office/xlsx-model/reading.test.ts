@@ -149,6 +149,25 @@ describe('loading under the ZIP caps', () => {
     else await expect(loadWorkbook(bytes)).rejects.toThrow(`Bảng tính bị hỏng: sheet "Dữ liệu" ghi dữ liệu ở hàng ${row}, quá giới hạn 1048576 hàng của Excel.`);
   });
 
+  // Rows and cells may go without addresses, each placed after the one before it.
+  it.each([
+    ['the object model', readLoaded],
+    ['a stream', streamed],
+  ] as [string, Reader][])('reads a sheet whose rows and cells are placed by their order through %s', async (_label, readXlsx) => {
+    const file = await save((wb) => rows(wb.addWorksheet('Dữ liệu'), 1));
+    const entries = unzipSync(readFileSync(file));
+    const sheet = new TextDecoder().decode(entries['xl/worksheets/sheet1.xml']);
+    const data = '<row><c><v>1</v></c><c t="inlineStr"><is><t>Hà Nội</t></is></c></row><row r="3"><c r="C3"><v>3</v></c><c/><c><v>5</v></c></row><row><c><v>4</v></c></row>';
+    entries['xl/worksheets/sheet1.xml'] = new TextEncoder().encode(sheet.replace(/<sheetData>.*<\/sheetData>/, `<sheetData>${data}</sheetData>`));
+    const bare = join(dir, `bare${seq++}.xlsx`);
+    writeFileSync(bare, zipSync(entries));
+    const text = await readXlsx(bare, { mode: 'values' });
+    expect(text).toContain('### Sheet "Dữ liệu" — vùng dữ liệu A1:E4');
+    expect(text).toContain('1    | 1 | Hà Nội |  |  | ');
+    expect(text).toContain('3    |  |  | 3 |  | 5');
+    expect(text).toContain('4    | 4 |  |  |  | ');
+  });
+
   it('refuses a package with no workbook part, naming what it is', async () => {
     const docx = readFileSync(join(import.meta.dirname, '..', 'fixtures', 'report.docx'));
     await expect(loadWorkbook(docx)).rejects.toThrow('File này không phải bảng tính Excel mà là tài liệu Word (.docx) mang nhầm phần mở rộng.');

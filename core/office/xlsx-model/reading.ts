@@ -9,7 +9,7 @@ import { unzipSync } from 'fflate';
 import { fillFormulaResultsAsync } from '../formula-eval/recalc-async.ts';
 import { ROW_SPAN, definedNamesOf, hasStored, isFormulaValue, recalcBook, type BookView, type CellView } from '../formula-eval/recalc.ts';
 import { textNum } from '../formula-eval/values.ts';
-import { checkZip, wrongPackage, ZipError } from '../zip.ts';
+import { checkZip, OfficePackage, wrongPackage, ZipError, type ZipReader } from '../zip.ts';
 import {
   MAX_ROW,
   NoSheet,
@@ -17,6 +17,7 @@ import {
   cellParts,
   cellText,
   colLetter,
+  colNumber,
   hasContent,
   lastUsed,
   mergedRanges,
@@ -77,7 +78,7 @@ export async function loadWorkbook(bytes: Uint8Array): Promise<Workbook> {
   const Excel = await loadExcel();
   const wb = new Excel.Workbook();
   try {
-    await wb.xlsx.load(bytes as unknown as ArrayBuffer);
+    await wb.xlsx.load(withPositions(zip, bytes) as unknown as ArrayBuffer);
   } catch (err) {
     // The XML reader's words ("2:1428: unexpected close tag.") are the model's, fenced; a person reads what to do. A
     // memory failure stays itself.
@@ -91,6 +92,50 @@ export async function loadWorkbook(bytes: Uint8Array): Promise<Workbook> {
     if (last > MAX_ROW) throw new RowPastLimit(ws.name, last);
   }
   return wb;
+}
+
+const SHEET_PART = /^xl\/worksheets\/[^/]+\.xml$/;
+
+/**
+ * A sheet may leave its rows and cells to be placed by their order, without addresses; the file is valid and several
+ * producers write it so, but the object model refuses it. The addresses are written in before it loads.
+ */
+function withPositions(zip: ZipReader, bytes: Uint8Array): Uint8Array {
+  let pkg: OfficePackage | undefined;
+  for (const name of zip.names()) {
+    if (!SHEET_PART.test(name)) continue;
+    const xml = zip.text(name);
+    const filled = xml === undefined ? undefined : fillPositions(xml);
+    if (filled !== undefined) (pkg ??= new OfficePackage(zip)).set(name, filled);
+  }
+  return pkg ? pkg.toBytes() : bytes;
+}
+
+/** The sheet with an address on every row and cell of its data, each placed after the one before; undefined when none lacked one. */
+export function fillPositions(xml: string): string | undefined {
+  const p = /<([A-Za-z_][\w.-]*:)?worksheet[\s>/]/.exec(xml)?.[1] ?? '';
+  const open = xml.indexOf(`<${p}sheetData`);
+  const close = open < 0 ? -1 : xml.indexOf(`</${p}sheetData>`, open);
+  if (close < 0) return undefined;
+  const tag = new RegExp(`<${p.replace(/\./g, '\\.')}(row|c)(?=[\\s/>])([^>]*)>`, 'g');
+  let row = 0;
+  let col = 0;
+  let changed = false;
+  const data = xml.slice(open, close).replace(tag, (whole, name: string, rest: string) => {
+    const given = /\sr\s*=\s*["']([^"']*)["']/.exec(rest)?.[1];
+    if (name === 'row') {
+      col = 0;
+      row = given !== undefined ? parseInt(given, 10) : row + 1;
+      if (given !== undefined) return whole;
+    } else if (given !== undefined) {
+      const letters = /^\$?([A-Za-z]{1,3})/.exec(given)?.[1];
+      if (letters) col = colNumber(letters);
+      return whole;
+    } else col++;
+    changed = true;
+    return `<${p}${name} r="${name === 'row' ? row : `${colLetter(col)}${row}`}"${rest}>`;
+  });
+  return changed ? xml.slice(0, open) + data + xml.slice(close) : undefined;
 }
 
 export async function openWorkbook(path: string): Promise<Workbook> {
