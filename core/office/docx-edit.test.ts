@@ -6,7 +6,7 @@ import { applyDocxOps, inlineRuns, markdownToElements, replaceInParagraph } from
 import { blocksOf, openDocx, renderBlocks, saveDocx, type DocxHandle } from './docx-model.ts';
 import { makeDocx, p, r, style } from './fixtures/make-docx.ts';
 import { tableColumnWidths } from './writers/table-widths.ts';
-import { parseXml, serialize, type XElement } from './xml-tree.ts';
+import { childEls, firstEl, parseXml, serialize, type XElement } from './xml-tree.ts';
 import { openZip } from './zip.ts';
 
 const tmp = mkdtempSync(join(tmpdir(), 'docx-edit-'));
@@ -195,6 +195,31 @@ describe('tables', () => {
     await applyDocxOps(h, [{ op: 'table_delete_row', table: 1, row: 4 }]);
     expect(blocksOf(h)[0]!.table!.rows).toBe(3);
     await expect(applyDocxOps(h, [{ op: 'table_delete_row', table: 1, row: 9 }])).rejects.toThrow('#1 table_delete_row: bảng T1 không có hàng 9.');
+  });
+});
+
+describe('adding a row to a table with a vertical merge', () => {
+  const cell = (text: string, merge = '') => `<w:tc>${merge ? `<w:tcPr>${merge}</w:tcPr>` : ''}${p(r(text))}</w:tc>`;
+  const grouped =
+    `<w:tbl><w:tr>${cell('Nhóm')}${cell('Hàng')}</w:tr>` +
+    `<w:tr>${cell('Gạo', '<w:vMerge w:val="restart"/>')}${cell('ST25')}</w:tr>` +
+    `<w:tr>${cell('', '<w:vMerge/>')}${cell('Nàng Hoa')}</w:tr>` +
+    `<w:tr>${cell('Đường', '<w:vMerge w:val="restart"/>')}${cell('Biên Hoà')}</w:tr></w:tbl>`;
+  const marks = (h: DocxHandle) =>
+    childEls(blocksOf(h)[0]!.el, 'w:tr').map((tr) => {
+      const m = firstEl(firstEl(childEls(tr, 'w:tc')[0], 'w:tcPr'), 'w:vMerge');
+      return m ? (m.attrs?.['w:val'] ?? 'continue') : '-';
+    });
+
+  it.each([
+    ['the row where a merge starts, which joins its merge', 2, ['-', 'restart', 'continue', 'continue', 'restart']],
+    ['a row continuing a merge, which joins it', 3, ['-', 'restart', 'continue', 'continue', 'restart']],
+    ['a one-row merge, which stays a merge of its own', 4, ['-', 'restart', 'continue', 'restart', 'restart']],
+  ])('copying %s', async (_what, after, expected) => {
+    const h = await open(grouped);
+    await applyDocxOps(h, [{ op: 'table_add_row', table: 1, after_row: after, cells: ['', 'mới'] }]);
+    expect(marks(h)).toEqual(expected);
+    expect(blocksOf(h)[0]!.table!.cells[after]![1]).toBe('mới');
   });
 });
 

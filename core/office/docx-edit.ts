@@ -385,6 +385,35 @@ function tableBlock(blocks: readonly DocxBlock[], no: number | undefined): DocxB
   return t;
 }
 
+/** Each cell of a row by the grid column it starts at. */
+function cellsByGrid(tr: XElement): Map<number, XElement> {
+  const out = new Map<number, XElement>();
+  let col = Number(firstEl(firstEl(tr, 'w:trPr'), 'w:gridBefore')?.attrs?.['w:val'] ?? 0) || 0;
+  for (const tc of childEls(tr, 'w:tc')) {
+    out.set(col, tc);
+    col += Number(firstEl(firstEl(tc, 'w:tcPr'), 'w:gridSpan')?.attrs?.['w:val'] ?? 1) || 1;
+  }
+  return out;
+}
+
+const vMergeOf = (tc: XElement | undefined) => firstEl(firstEl(tc, 'w:tcPr'), 'w:vMerge');
+
+/**
+ * A copy of the row where a vertical merge starts would start a second merge there, taking the rows below that
+ * continued the first one away from it; the copy's cell joins the first merge instead.
+ */
+function joinMergeBelow(copy: XElement, below: XElement | undefined): void {
+  if (!below) return;
+  const next = cellsByGrid(below);
+  for (const [col, tc] of cellsByGrid(copy)) {
+    const mark = vMergeOf(tc);
+    const under = vMergeOf(next.get(col));
+    if (mark?.attrs?.['w:val'] !== 'restart' || !under || (under.attrs?.['w:val'] ?? 'continue') !== 'continue') continue;
+    const { 'w:val': _restart, ...rest } = mark.attrs;
+    mark.attrs = rest;
+  }
+}
+
 function need<T>(v: T | undefined | null, tag: string, field: string): T {
   if (v === undefined || v === null) throw new Error(tx('{0}: thiếu "{1}".', tag, field));
   return v;
@@ -535,6 +564,7 @@ export async function applyDocxOps(handle: DocxHandle, ops: readonly DocxOp[]): 
             setParagraphText(first, op.cells?.[ci] ?? '');
             tc.children = [...kids(tc).filter((n) => !(n.type === 'el' && n.name === 'w:p')), first];
           });
+          joinMergeBelow(copy, rows[refNo]);
           const list = kids(t.el);
           list.splice(list.indexOf(ref) + 1, 0, copy);
           log.push(`${tag}: T${op.table} thêm hàng sau hàng ${refNo}`);
