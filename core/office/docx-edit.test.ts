@@ -221,6 +221,16 @@ describe('adding a row to a table with a vertical merge', () => {
     expect(marks(h)).toEqual(expected);
     expect(blocksOf(h)[0]!.table!.cells[after]![1]).toBe('mới');
   });
+
+  it('finds the merge below by grid column, past a cell spanning two', async () => {
+    const h = await open(
+      `<w:tbl><w:tr>${cell('Kho', '<w:gridSpan w:val="2"/>')}${cell('Ghi chú', '<w:vMerge w:val="restart"/>')}</w:tr>` +
+        `<w:tr>${cell('A')}${cell('B')}${cell('', '<w:vMerge/>')}</w:tr></w:tbl>`,
+    );
+    await applyDocxOps(h, [{ op: 'table_add_row', table: 1, after_row: 1, cells: ['mới'] }]);
+    const copy = childEls(childEls(blocksOf(h)[0]!.el, 'w:tr')[1]!, 'w:tc')[1]!;
+    expect(xml(firstEl(copy, 'w:tcPr')!)).toBe('<w:tcPr><w:vMerge/></w:tcPr>');
+  });
 });
 
 describe('Markdown to elements', () => {
