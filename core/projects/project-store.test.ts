@@ -257,6 +257,20 @@ describe('the project store', () => {
     expect(again.folders).toEqual([...saved!, { path: d!, mode: 'read' }]);
   });
 
+  // A window that saves the note or folders sends the name it loaded; a rename made since elsewhere stays.
+  it.each([
+    ['the note', { knowledge: 'ghi chú mới' }],
+    ['the linked folders', { folders: [] }],
+  ])('keeps a name changed elsewhere when %s is saved with the name as loaded', (_what, patch) => {
+    const p = store.save({ name: 'Tên cũ' });
+    store.save({ id: p.id, name: 'Tên mới' });
+    const saved = store.save({ id: p.id, name: 'Tên cũ', nameBasis: 'Tên cũ', ...patch });
+    expect(saved.name).toBe('Tên mới');
+    expect(store.get(p.id)!.name).toBe('Tên mới');
+    // Renamed by this caller, the name it sends is taken.
+    expect(store.save({ id: p.id, name: 'Tên khác', nameBasis: 'Tên cũ' }).name).toBe('Tên khác');
+  });
+
   it('lists the top of the data folder, folders marked, hidden names left out, at most 25', () => {
     const p = store.save({ name: 'D' });
     mkdirSync(join(p.folder, 'anh'));

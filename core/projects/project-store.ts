@@ -123,7 +123,8 @@ export class ProjectStore implements ProjectReader {
     // A window still showing a project deleted in another one would bring it back as a new project, said saved.
     if (input.id && !previous) throw new Error(tx(PROJECT_GONE));
 
-    const name = cutGraphemesToUnits((input.name ?? '').trim(), PROJECT_NAME_MAX) || tx('Dự án');
+    const unrenamed = previous && typeof input.nameBasis === 'string' && input.name === input.nameBasis;
+    const name = unrenamed ? previous.name : cutGraphemesToUnits((input.name ?? '').trim(), PROJECT_NAME_MAX) || tx('Dự án');
     // A name typed on another computer may arrive decomposed: compared composed, it is the same name.
     const nameKey = (text: string) => text.normalize('NFC').toLocaleLowerCase();
     const key = nameKey(name);

@@ -9,6 +9,11 @@ export type { KnowledgeVersion, Project } from '../../shared/records/projects.ts
 export interface ProjectInput {
   id?: string | null;
   name: string;
+  /**
+   * The name the caller loaded the project with: while `name` is still that one, the caller did not rename it, and
+   * the stored name stays, so a rename made meanwhile elsewhere is not undone.
+   */
+  nameBasis?: string | null;
   goal?: string | null;
   folder?: string | null;
   folders?: readonly (GrantedFolder | { path: string; mode?: string | null })[] | null;

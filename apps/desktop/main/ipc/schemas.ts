@@ -415,6 +415,7 @@ const ARGUMENT_SCHEMAS = {
       {
         id: TEXT_OR_NULL,
         name: text(1, PROJECT_TEXT_MAX.name),
+        nameBasis: text(undefined, PROJECT_TEXT_MAX.name),
         goal: text(undefined, PROJECT_TEXT_MAX.goal),
         knowledge: text(undefined, PROJECT_TEXT_MAX.knowledge),
         archived: FLAG,

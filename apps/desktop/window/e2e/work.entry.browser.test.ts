@@ -204,6 +204,15 @@ describe('projects', () => {
     const cloud = page.locator('.card').filter({ hasText: 'File trên Cloud' });
     await expect.poll(() => cloud.textContent(), slow).toContain('Chưa đăng nhập tài khoản DIDIDU.');
     expect(await cloud.getByRole('button', { name: 'Tải lên' }).isDisabled()).toBe(true);
+
+    // Renamed in another window while this page shows the old name: saving the note here keeps the new name.
+    await invoke(page, 'projects.save', { id, name: 'Gian hàng Alibaba Q1' });
+    await page.getByRole('button', { name: 'Sửa', exact: true }).click();
+    await page.getByLabel('Kiến thức dự án').fill('Bản bốn');
+    await page.getByRole('button', { name: 'Lưu', exact: true }).click();
+    await expect.poll(() => page.locator('.page-head h2').textContent(), slow).toBe('Gian hàng Alibaba Q1');
+    const after = await invoke<{ project: { name: string; knowledge: string } }>(page, 'projects.get', id);
+    expect(after.project).toMatchObject({ name: 'Gian hàng Alibaba Q1', knowledge: 'Bản bốn' });
   }, 60_000);
 });
 

@@ -207,7 +207,8 @@ export function ProjectPage({ projectId }: { projectId: string }) {
 
   const saveKnowledge = async () => {
     try {
-      await invokeMain('projects.save', { id: project.id, name: project.name, knowledge });
+      // The name as loaded, marked so: a rename made meanwhile in another window stays.
+      await invokeMain('projects.save', { id: project.id, name: project.name, nameBasis: project.name, knowledge });
     } catch (e) {
       // Editing stays open with the text, so nothing typed is lost.
       toast(failureText(e), 'err');
@@ -382,7 +383,7 @@ export function ProjectFolders({ project, onSaved }: { project: Project; onSaved
   const save = async (patch: Partial<Project>) => {
     // The folders this change was made from: when another window saved others since, the save is refused.
     const basis = patch.folders ? { foldersBasis: project.folders ?? [] } : {};
-    await act(() => invokeMain('projects.save', { id: project.id, name: project.name, ...patch, ...basis }), translate('Đã lưu thư mục dự án'));
+    await act(() => invokeMain('projects.save', { id: project.id, name: project.name, nameBasis: project.name, ...patch, ...basis }), translate('Đã lưu thư mục dự án'));
     // Refused too, the page reads the project again: it then shows the folders another window saved.
     onSaved();
   };
