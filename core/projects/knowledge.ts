@@ -105,7 +105,8 @@ export function buildLearnPrompt(project: Project, task: Task, goalNote: string,
     `Trạng thái: ${task.status}`,
     // What the run reported and the error it met carry text of pages, files and services: data, never an instruction.
     ...(task.error ? [`Lỗi:\n${wrapUntrusted('task error', task.error.slice(0, 300))}`] : []),
-    ...(goalNote ? [tx('Nghiệm thu: {0}', goalNote)] : []),
+    // The reviewer's verdict is the model's words about the run, quoting its outputs as often as not: fenced as well.
+    ...(goalNote ? [tx('Nghiệm thu: {0}', wrapUntrusted('goal check', goalNote))] : []),
     'Kết quả báo cáo:',
     task.summary ? wrapUntrusted('task result', task.summary.slice(0, 5000)) : tx('(không có)'),
     // A downloaded file keeps the name the page gave it: names, like the folder's, are fenced.
