@@ -184,6 +184,8 @@ const p28: Readonly<Record<string, string>> = {
   'Chỉ ghi được bài học vào skill đã nạp và dùng trong việc này ({0}); không ghi vào "{1}".': 'Lessons can only go into skills loaded and used in this task ({0}); nothing was written to "{1}".',
   'Chỉ điền các ô Hồ sơ công ty còn trống; hồ sơ ở trên vào mục Ghi chú. Cần cho "AI đề xuất việc".': 'Only the empty fields of the company profile are filled; the profile above goes into Notes. Needed for "AI suggests work".',
   'File "{0}" quá lớn (tối đa 5 MB).': 'File "{0}" is too large (5 MB at most).',
+  'Skill này không còn nên thay đổi chưa được lưu: có thể nó vừa bị xóa ở một cửa sổ khác. Hãy sao chép phần cần giữ, đóng cửa sổ này rồi tạo skill mới nếu vẫn cần.':
+    "This skill is no longer there, so the change wasn't saved: it may have just been deleted in another window. Copy what you want to keep, close this window, then create a new skill if you still need it.",
   'Chỉ đính kèm được tối đa {0} file một lần, bạn đã chọn {1}. Hãy chọn bớt rồi đính kèm lại.':
     'At most {0} files can be attached at once, and you picked {1}. Pick fewer and attach again.',
   'File tham khảo (agent đọc khi hướng dẫn nhắc tới)': 'Reference files (the agent reads them when the instructions mention them)',

@@ -81,6 +81,15 @@ describe('installed skills', () => {
     expect(store.list()).toHaveLength(1);
   });
 
+  it('refuses saving an edited skill deleted elsewhere since, instead of making it again and saying saved', async () => {
+    await h.call('skills.save', { name: 'Báo giá', instructions: 'Một.' });
+    await h.call('skills.delete', 'bao-gia');
+    await expect(h.call('skills.save', { slug: 'bao-gia', name: 'Báo giá', instructions: 'Hai.' })).rejects.toThrow(
+      'Skill này không còn nên thay đổi chưa được lưu: có thể nó vừa bị xóa ở một cửa sổ khác. Hãy sao chép phần cần giữ, đóng cửa sổ này rồi tạo skill mới nếu vẫn cần.',
+    );
+    expect(store.list()).toEqual([]);
+  });
+
   it.each([
     ['skills.delete', ['khong-co']],
     ['skills.toggle', ['khong-co', false]],

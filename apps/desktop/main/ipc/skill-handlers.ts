@@ -247,6 +247,10 @@ export function skillHandlers(ctx: HandlerContext): Record<string, Handler> {
 
     'skills.save': (record: SaveRecord) => {
       const skills = store('skills.save');
+      // A slug is sent only for a skill being edited: one deleted in another window since would be made again, said saved.
+      if (record.slug && !existsSync(skills.folder(record.slug))) {
+        throw new Error(tx('Skill này không còn nên thay đổi chưa được lưu: có thể nó vừa bị xóa ở một cửa sổ khác. Hãy sao chép phần cần giữ, đóng cửa sổ này rồi tạo skill mới nếu vẫn cần.'));
+      }
       const input: SkillInput = {
         name: record.name,
         description: record.description ?? '',

@@ -66,7 +66,7 @@ describe('tasks.create by an account kept to some agents', () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'skills-'));
     onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
     const t = await road([], { services: { skills: new SkillStore(path.join(dir, 'skills')) } });
-    await t.call('skills.save', { slug: 'bao-gia', name: 'Báo giá', instructions: 'Báo giá sỉ.' });
+    await t.call('skills.save', { name: 'Báo giá', instructions: 'Báo giá sỉ.' });
     const other = await t.call('agents.save', { name: 'Kế toán', skills: ['bao-gia'] });
     const own = await t.call('agents.save', { name: 'Bán hàng', skills: ['bao-gia'] });
     const free = await t.call('agents.save', { name: 'Kho', skills: [] });
