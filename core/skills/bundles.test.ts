@@ -194,6 +194,21 @@ describe('importFound and skillZip', () => {
     expect(new TextDecoder().decode(back!.files[0]!.bytes)).toBe('tham khảo');
     await expect(skillZip(store, 'khong')).rejects.toThrow('Không có skill này.');
   });
+
+  // A folder copied from a Mac keeps its names decomposed on disk; the listing shows them composed.
+  it.each([
+    ['a file', 'references/Bảng giá.md'],
+    ['a folder', 'Tài liệu/r.md'],
+  ])('reads and exports a carried file whose name on disk spells %s decomposed', async (_what, rel) => {
+    store.importText('---\nname: mac\n---\nLàm.', 'user');
+    const abs = join(store.folder('mac'), rel.normalize('NFD'));
+    mkdirSync(dirname(abs), { recursive: true });
+    writeFileSync(abs, 'từ máy Mac');
+    expect(store.resources('mac')).toEqual([rel]);
+    expect(readFileSync(store.resourcePath('mac', rel)!, 'utf8')).toBe('từ máy Mac');
+    const [back] = await skillsFromZip(await skillZip(store, 'mac'));
+    expect(back!.files.map((f) => [f.path, new TextDecoder().decode(f.bytes)])).toEqual([[rel, 'từ máy Mac']]);
+  });
 });
 
 describe('skillsFromFolder', () => {

@@ -3,7 +3,7 @@
 // their path checks (links resolved, the folder kept).
 import { lstatSync, mkdirSync, readdirSync, realpathSync, renameSync, rmSync, statSync } from 'node:fs';
 import { dirname, join, resolve, sep } from 'node:path';
-import { isInside } from '../permissions/index.ts';
+import { isInside, onDisk } from '../permissions/index.ts';
 import { replaceWholeSync, writeSynced } from '../../storage/durable-file.ts';
 import { syncFolder } from '../../storage/folder-sync.ts';
 import { slugWords } from '../../shared/slug.ts';
@@ -74,8 +74,10 @@ const within = (path: string, folder: string): boolean => path.startsWith(folder
 export function resolveResource(folder: string, rel: string): string | null {
   const clean = cleanResourcePath(rel);
   if (!clean) return null;
-  const abs = resolve(folder, clean);
-  if (!within(abs, folder)) return null;
+  const asked = resolve(folder, clean);
+  if (!within(asked, folder)) return null;
+  // The listing gives names composed; a file carried from a Mac may be spelled decomposed on disk.
+  const abs = onDisk(asked);
   try {
     const real = realpathSync(abs);
     if (!isInside(real, realpathSync(folder)) || real === realpathSync(folder)) return null;
