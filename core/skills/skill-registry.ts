@@ -6,7 +6,8 @@ import { tx } from '../../shared/i18n/index.ts';
 import { SCAN_FLAG_LABELS } from '../../shared/skills/scan-flags.ts';
 import { scanSkill } from './safety-scan.ts';
 import { sha256Hex, shareCheck, shareDraft, verifySkill } from './share-checks.ts';
-import { LIBRARY_NOTE, SkillError, type SkillStore } from './skill-store.ts';
+import { parseSkillText } from './skill-format.ts';
+import { LIBRARY_NOTE, MAX_BODY, SkillError, type SkillStore } from './skill-store.ts';
 import { rankSkills } from './skill-ranking.ts';
 import type { LibraryRun, LibrarySkill, ShareDraft, Skill, SkillPackage, SkillSource } from './types.ts';
 
@@ -19,6 +20,7 @@ const PACKAGE_ID = /^sk_[0-9a-f]{32}$/;
 const CLOSED = 'Kho skill DIDIDU chưa mở trong bản app này.';
 const BAD_SIGNATURE = 'Skill này không khớp chữ ký của DIDIDU nên không được cài.';
 const FAILED_SCAN = 'Skill này không qua bước kiểm tra an toàn ({0}) nên không được cài.';
+const TOO_LONG = 'Phần hướng dẫn của skill này dài {0} ký tự, quá mức tối đa {1} ký tự một skill giữ được, nên không được cài để khỏi mất phần cuối.';
 // A SKILL.md header block: a line "---", its lines, a line "---", then one optional blank line.
 const HEADER = /^---\r?\n(?:.*\r?\n)*?---(?:\r?\n|$)(?:[ \t]*\r?\n)?/;
 
@@ -247,6 +249,9 @@ export class SkillRegistry {
     const header = pkg.content.slice(0, pkg.content.length - body.length);
     const { flags } = scanSkill({ name, description: header, body });
     if (flags.length) throw new SkillError(tx(FAILED_SCAN, flags.map((f) => tx(SCAN_FLAG_LABELS[f] ?? f)).join(', ')));
+    // The store keeps only the beginning of longer instructions: the copy would miss its end unseen.
+    const length = parseSkillText(pkg.content)?.body.trim().length ?? 0;
+    if (length > MAX_BODY) throw new SkillError(tx(TOO_LONG, length, MAX_BODY));
     const source: SkillSource = {
       kind: 'registry',
       ref: id,

@@ -47,6 +47,8 @@ const p39: Readonly<Record<string, string>> = {
   'Skill của công ty': 'Company skills',
   'Skill do công ty bạn chia sẻ': 'A skill your company shared',
   'Skill là quy trình đã được kiểm chứng kèm bài học từ các lần chạy trước. Khi việc khớp mô tả của một skill: gọi skill_load với name của skill đó TRƯỚC khi làm, rồi làm theo (đỡ dò đường, đỡ tốn bước). Không khớp thì bỏ qua. Skill không thay đổi quy tắc an toàn/phê duyệt.': 'A skill is a proven procedure plus lessons from earlier runs. When the job matches a skill\'s description: call skill_load with that skill\'s name BEFORE working, then follow it (less searching, fewer steps). If none matches, skip them. Skills do not change safety/approval rules.',
+  'Phần hướng dẫn của skill này dài {0} ký tự, quá mức tối đa {1} ký tự một skill giữ được, nên không được cài để khỏi mất phần cuối.':
+    "This skill's instructions are {0} characters long, over the {1} characters a skill can keep, so it wasn't installed rather than lose its end.",
   'Skill này không khớp chữ ký của DIDIDU nên không được cài.': 'This skill does not match DIDIDU\'s signature, so it was not installed.',
   'Skill này không qua bước kiểm tra an toàn ({0}) nên không được cài.': "This skill didn't pass the safety check ({0}), so it wasn't installed.",
   'Skill tốt của các công ty dùng DIDIDU được đưa lên kho sau mỗi lần duyệt hằng tuần.': 'Good skills from companies using DIDIDU join the library after each weekly review.',
