@@ -369,6 +369,22 @@ describe('files and folders', () => {
     expect(store.get('dai')!.body).toHaveLength(60_000);
   });
 
+  it('names the skills a zip import stored before one of them failed, and audits them', async () => {
+    h.shell.dialogs.push(zipFile('ba.zip', { 'a/SKILL.md': text('mot'), 'b/SKILL.md': text('hai'), 'c/SKILL.md': text('ba') }));
+    const shown = await h.call('skills.bundlePreview', 'file');
+    const importText = store.importText.bind(store);
+    let calls = 0;
+    store.importText = (...args) => {
+      if (++calls === 2) throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+      return importText(...args);
+    };
+    await expect(h.call('skills.bundleImport', shown.token, ['a', 'b', 'c'])).rejects.toThrow(
+      'Đã nhập 1 skill ("mot") nhưng skill "hai" không nhập được: Ổ đĩa đã đầy; hãy giải phóng dung lượng rồi thử lại. Các skill sau nó chưa được nhập.',
+    );
+    expect(store.list().map((s) => s.slug)).toEqual(['mot']);
+    expect(audits()).toContainEqual(['skill.import', '1 skill từ ba.zip']);
+  });
+
   it('previews a zip with each skill\'s findings, then stores only the picked ones exactly as they were read', async () => {
     const file = zipFile('xem.zip', { 'a/SKILL.md': text('mot'), 'b/SKILL.md': text('hai', SHADY), 'a/references/r.md': 'r' });
     h.shell.dialogs.push(file);

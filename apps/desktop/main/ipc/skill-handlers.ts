@@ -9,7 +9,6 @@ import {
   BUNDLE_LIMITS,
   encodedPath,
   githubTreeUrl,
-  importFound,
   MAX_BODY,
   parseGithubRef,
   parseSkillText,
@@ -31,6 +30,7 @@ import {
 import { tx } from '../../../../shared/i18n/index.ts';
 import { LEFT_OUT_LABELS } from '../../../../shared/skills/left-out.ts';
 import { SCAN_FLAG_LABELS } from '../../../../shared/skills/scan-flags.ts';
+import { windowError } from './dispatcher.ts';
 import type { HandlerContext } from './handler-context.ts';
 import { auditSettings, need, textArg, textListArg } from './handler-helpers.ts';
 import type { Handler } from './types.ts';
@@ -39,6 +39,8 @@ const PREVIEW_DESCRIPTION = 400;
 /** How many previewed commits are remembered, and for how long, so an import takes exactly what was shown. */
 const PREVIEWS_KEPT = 20;
 const PREVIEW_MS = 30 * 60_000;
+/** How many skills stored before a failed one its refusal names. */
+const NAMED_STORED = 3;
 /** Bundles read for a preview are held this many at a time, for the same time. */
 const BUNDLES_KEPT = 5;
 
@@ -192,7 +194,7 @@ export function skillHandlers(ctx: HandlerContext): Record<string, Handler> {
     }
     const kind = bundle.kind;
     const source = (f: FoundSkill): SkillSource => ({ kind, ref: f.dir ? `${bundle.name}/${f.dir}` : bundle.name, importedAt: now });
-    return audited(importFound(skills, found, source), bundle.name, found);
+    return importAll(method, found, source, bundle.name);
   };
 
   /** Audits an import, naming what was left out, and answers the skills with their left-out files. */
@@ -201,6 +203,27 @@ export function skillHandlers(ctx: HandlerContext): Record<string, Handler> {
     const detail = tx('{0} skill từ {1}', skills.length, from);
     auditSettings(services, 'skill.import', left ? `${detail}; ${tx('bỏ qua {0} file', left)}` : detail);
     return withLeftOut(skills, found);
+  };
+
+  /**
+   * Stores the found skills in order, audited. One that fails stops the import; those stored before it stay, and
+   * the refusal names them, or the person would take the import for undone and find them later.
+   */
+  const importAll = (method: string, found: readonly FoundSkill[], source: (f: FoundSkill) => SkillSource, from: string): Skill[] => {
+    const skills = store(method);
+    const stored: Skill[] = [];
+    try {
+      for (const f of found) stored.push(skills.importText(f.text, 'user', source(f), f.files));
+    } catch (err) {
+      if (!stored.length) throw err;
+      audited(stored, from, found.slice(0, stored.length));
+      const names = stored.slice(0, NAMED_STORED).map((s) => `"${s.name}"`).join(', ') + (stored.length > NAMED_STORED ? ', …' : '');
+      const reason = (windowError(err, method) as Error).message;
+      throw new Error(
+        tx('Đã nhập {0} skill ({1}) nhưng skill "{2}" không nhập được: {3} Các skill sau nó chưa được nhập.', stored.length, names, found[stored.length]!.name, reason),
+      );
+    }
+    return audited(stored, from, found);
   };
 
   /** True when the person agrees to import skills with warnings, or none has any. */
@@ -347,8 +370,7 @@ export function skillHandlers(ctx: HandlerContext): Record<string, Handler> {
       };
       const picked = result.skills.filter((s) => chosen.has(s.dir));
       if (!picked.length) throw new Error(tx('Chưa chọn skill nào để nhập.'));
-      const skills = importFound(store('skills.githubImport'), picked, source);
-      return audited(skills, `GitHub ${repo}@${result.commit.slice(0, 7)}`, picked);
+      return importAll('skills.githubImport', picked, source, `GitHub ${repo}@${result.commit.slice(0, 7)}`);
     },
 
     'skills.importFile': async () => {
