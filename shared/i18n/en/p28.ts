@@ -187,7 +187,7 @@ const p28: Readonly<Record<string, string>> = {
   'Skill này không còn nên thay đổi chưa được lưu: có thể nó vừa bị xóa ở một cửa sổ khác. Hãy sao chép phần cần giữ, đóng cửa sổ này rồi tạo skill mới nếu vẫn cần.':
     "This skill is no longer there, so the change wasn't saved: it may have just been deleted in another window. Copy what you want to keep, close this window, then create a new skill if you still need it.",
   'Đã nhập {0} skill ({1}) nhưng skill "{2}" không nhập được: {3} Các skill sau nó chưa được nhập.':
-    "{0} skills were imported ({1}), but the skill \"{2}\" couldn't be: {3} The skills after it weren't imported.",
+    "Skills imported: {0} ({1}), but the skill \"{2}\" couldn't be: {3} The skills after it weren't imported.",
   'Chỉ đính kèm được tối đa {0} file một lần, bạn đã chọn {1}. Hãy chọn bớt rồi đính kèm lại.':
     'At most {0} files can be attached at once, and you picked {1}. Pick fewer and attach again.',
   'File tham khảo (agent đọc khi hướng dẫn nhắc tới)': 'Reference files (the agent reads them when the instructions mention them)',

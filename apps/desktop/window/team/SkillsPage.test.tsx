@@ -534,6 +534,28 @@ describe('SkillImportDialog', () => {
     expect(toastsShown()).toContain('ok:Đã nhập "s0"');
   });
 
+  it('shows the skills an import stored before one failed, keeping the dialog open with the refusal', async () => {
+    const refusal = 'Đã nhập 1 skill ("s0") nhưng skill "s1" không nhập được: Ổ đĩa đã đầy; hãy giải phóng dung lượng rồi thử lại. Các skill sau nó chưa được nhập.';
+    let stored: SkillCardInfo[] = [];
+    const bridge = await mountUi(<SkillsPage />, {
+      'skills.list': () => stored,
+      'skills.proposals': () => [],
+      'skills.bundlePreview': () => ({ token: 'tk1', source: 'goi.zip', skills: preview(2).skills }),
+      'skills.bundleImport': () => {
+        stored = [skill('s0')];
+        throw new Error(refusal);
+      },
+    });
+    await click(button('Nhập skill'));
+    await click(button('File zip / thư mục'));
+    await click(button('Chọn file .zip / SKILL.md'));
+    await click(button('Nhập 2 skill'));
+    expect(toastsShown()).toContain(`err:${refusal}`);
+    expect(bridge.callsOf('skills.list')).toHaveLength(2);
+    expect(screen.getByRole('dialog', { name: 'Nhập skill' })).toBeTruthy();
+    expect(screen.getAllByText(skill('s0').name).length).toBeGreaterThan(0);
+  });
+
   it('says the scan is a hint and lists every file of each skill, with what was found in which', async () => {
     const skills = [
       {

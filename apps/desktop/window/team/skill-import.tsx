@@ -72,7 +72,17 @@ export function SkillImportDialog({ onClose, onDone }: { onClose: () => void; on
       setPreview(got);
       setPicked(got.skills.length <= PICK_ALL_UP_TO ? got.skills.map((s) => s.dir) : []);
     });
-  const importGithub = () => run(async () => imported(await invokeMain('skills.githubImport', address.trim(), picked)));
+  // A bundle whose later skill fails keeps the ones stored before it: the list behind shows them as the refusal says.
+  const importing = (work: () => Promise<void>) =>
+    run(async () => {
+      try {
+        await work();
+      } catch (e) {
+        onDone();
+        throw e;
+      }
+    });
+  const importGithub = () => importing(async () => imported(await invokeMain('skills.githubImport', address.trim(), picked)));
   const previewBundle = (from: 'file' | 'folder') =>
     run(async () => {
       const got = await invokeMain<BundlePreview | null>('skills.bundlePreview', from);
@@ -80,7 +90,7 @@ export function SkillImportDialog({ onClose, onDone }: { onClose: () => void; on
       setBundle(got);
       setPicked(got.skills.length <= PICK_ALL_UP_TO ? got.skills.map((s) => s.dir) : []);
     });
-  const importBundle = () => run(async () => imported(await invokeMain('skills.bundleImport', bundle!.token, picked)));
+  const importBundle = () => importing(async () => imported(await invokeMain('skills.bundleImport', bundle!.token, picked)));
   const importText = () => run(async () => imported([await invokeMain<{ name: string }>('skills.import', text)]));
 
   const shown = mode === 'github' ? preview : mode === 'file' ? bundle : null;
