@@ -200,7 +200,7 @@ describe('ProjectPage', () => {
     // Meanwhile another window linked one more folder.
     stored = project({ folders: [{ path: '/ws/Báo giá', mode: 'read' }, { path: '/ws/Hợp đồng', mode: 'read' }] });
     await click(screen.getByRole('button', { name: 'Gỡ thư mục' }));
-    expect(bridge.callsOf('projects.save')).toEqual([[{ id: 'p1', name: 'Gian hàng', folders: [], foldersBasis: [{ path: '/ws/Báo giá', mode: 'read' }] }]]);
+    expect(bridge.callsOf('projects.save')).toEqual([[{ id: 'p1', name: 'Gian hàng', nameBasis: 'Gian hàng', folders: [], foldersBasis: [{ path: '/ws/Báo giá', mode: 'read' }] }]]);
     expect(toastsShown()).toContain('err:Thư mục liên kết của dự án vừa được đổi ở một cửa sổ khác.');
     expect(await screen.findByText('Hợp đồng')).toBeTruthy();
   });
@@ -210,7 +210,7 @@ describe('ProjectPage', () => {
     await click(screen.getByRole('button', { name: 'Sửa' }));
     fireEvent.change(screen.getByLabelText('Kiến thức dự án'), { target: { value: '# Mới' } });
     await click(screen.getByRole('button', { name: 'Lưu' }));
-    expect(bridge.callsOf('projects.save')).toEqual([[{ id: 'p1', name: 'Gian hàng', knowledge: '# Mới' }]]);
+    expect(bridge.callsOf('projects.save')).toEqual([[{ id: 'p1', name: 'Gian hàng', nameBasis: 'Gian hàng', knowledge: '# Mới' }]]);
     expect(screen.getByText('Lịch sử cập nhật (1)')).toBeTruthy();
     expect(screen.getByText('Chức năng này chưa có trong bản dựng này của DIDIDU.')).toBeTruthy();
     cleanup();
