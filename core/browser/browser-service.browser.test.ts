@@ -287,6 +287,31 @@ describe('tabs of tasks', () => {
     await b.s.closeUserTab(user);
   });
 
+  it('starts the held first load of a pop-up that appears while the service opens a tab of its own', async () => {
+    const t = 'popup-while-opening';
+    await run(t, 'open', { url: b.tb.site.url('/popup') });
+    const working = b.s.tabsOf(t)[0]!;
+    const context = b.s.context!;
+    const own = context.newPage.bind(context);
+    let popup: Page | null = null;
+    // The page's pop-up comes up while the service's own tab is being made, as in a read of several pages.
+    context.newPage = async () => {
+      const appeared = context.waitForEvent('page');
+      await working.locator('#pop2').click();
+      popup = await appeared;
+      return own();
+    };
+    let mine: Page;
+    try {
+      mine = await b.s.newPage();
+    } finally {
+      context.newPage = own;
+    }
+    await expect.poll(() => popup?.url() ?? '', { timeout: 15_000 }).toMatch(/\/form$/);
+    expect(mine.url()).toBe('about:blank');
+    await mine.close();
+  });
+
   it('keeps one task’s confirm dialog from blocking another task, and reports an alert with the next result', async () => {
     await run('dlg-a', 'open', { url: b.tb.site.url('/dialogs') });
     await run('dlg-b', 'open', { url: b.tb.site.url('/', 'congty.vn') });

@@ -140,6 +140,8 @@ export class BrowserService implements ActionHost {
   private readonly popupPages: { page: Page; at: number }[] = [];
   /** New tabs this service is opening now. */
   private opening = 0;
+  /** Blank pages that appeared while it did: its own, or pop-ups, told apart once its tabs are made. */
+  private readonly openedMeanwhile: Page[] = [];
   /** Pop-ups whose held first load is being started: not idle, though still blank. */
   private readonly popupStarting = new Set<Page>();
   /** The tab the browser shows; a tab behind it draws no pictures, so it is brought forward for one. */
@@ -226,9 +228,10 @@ export class BrowserService implements ActionHost {
       if (!current()) return;
       this.front = page;
       // Nothing loaded yet (no address, a blank page, or the error page of a held load): a pop-up's first load may wait.
-      const popup = this.opening === 0 && ['', 'about:blank', 'chrome-error://chromewebdata/'].includes(page.url());
+      const blank = ['', 'about:blank', 'chrome-error://chromewebdata/'].includes(page.url());
       void this.hook(page);
-      if (popup) this.adoptPopupLoad(page);
+      if (blank && this.opening > 0) this.openedMeanwhile.push(page);
+      else if (blank) this.adoptPopupLoad(page);
       void this.adoptPopup(page);
     });
     await Promise.all(context.pages().map((page) => this.hook(page)));
@@ -377,10 +380,16 @@ export class BrowserService implements ActionHost {
   async newPage(): Promise<Page> {
     const context = await this.ensure();
     this.opening++;
+    let page: Page | null = null;
     try {
-      return await context.newPage();
+      page = await context.newPage();
+      return page;
     } finally {
       this.opening--;
+      const mine = page ? this.openedMeanwhile.indexOf(page) : -1;
+      if (mine >= 0) this.openedMeanwhile.splice(mine, 1);
+      // What is left once no tab of its own is being made came from pages: pop-ups, whose held first loads wait.
+      if (this.opening === 0) for (const popup of this.openedMeanwhile.splice(0)) this.adoptPopupLoad(popup);
     }
   }
 
