@@ -31,6 +31,8 @@ export interface ActionHost {
   newPage(): Promise<Page>;
   tabsOf(task: string): Page[];
   hook(page: Page): Promise<unknown>;
+  /** Waits for the checks of the addresses page loads connected to; the reason, when one blanked this page. */
+  connectionChecked(page?: Page): Promise<string | null>;
   bringForward(page: Page, strict?: boolean): Promise<void>;
   setWatched(page: Page, on: boolean): void;
   locator(page: Page, ref: number | null | undefined): Locator;

@@ -5,7 +5,7 @@
 // transient failure. A watchdog keeps the connection healthy between actions; sign-ins are recognised, kept
 // alive by short background visits, and the profile's cookies are saved sealed so a relaunched browser starts
 // signed in. Every page load of every tab (and each redirect on the way) passes the navigation guard first.
-import type { BrowserContext, CDPSession, Dialog, Locator, Page, Route } from 'playwright-core';
+import type { BrowserContext, CDPSession, Dialog, Locator, Page, Response as PageResponse, Route } from 'playwright-core';
 import { tx } from '../../shared/i18n/index.ts';
 import { fail, ok } from './action-result.ts';
 import type { ActionHost } from './action-host.ts';
@@ -140,6 +140,10 @@ export class BrowserService implements ActionHost {
   private readonly popupPages: { page: Page; at: number }[] = [];
   /** New tabs this service is opening now. */
   private opening = 0;
+  /** Checks of the address a page load connected to, still running; actions wait for them before reading a page. */
+  private readonly connectionChecks = new Set<Promise<void>>();
+  /** Pages blanked because a load of theirs reached an address the guard refuses, with its reason. */
+  private readonly blanked = new WeakMap<Page, string>();
   /** Blank pages that appeared while it did: its own, or pop-ups, told apart once its tabs are made. */
   private readonly openedMeanwhile: Page[] = [];
   /** Pop-ups whose held first load is being started: not idle, though still blank. */
@@ -340,6 +344,35 @@ export class BrowserService implements ActionHost {
     }
   }
 
+  /**
+   * Judges the address a page load actually connected to, which the browser looked up itself after the guard did:
+   * a page that reached this machine or an unapproved office address is blanked before anything reads it.
+   */
+  private checkConnection(page: Page, response: PageResponse): void {
+    if (!response.request().isNavigationRequest()) return;
+    const check = (async () => {
+      const server = await response.serverAddr().catch(() => null);
+      if (!server) return;
+      const verdict = this.navigation.connected(response.url(), server.ipAddress, server.port);
+      if (verdict.kind === 'ok') return;
+      const reason = navigationRefusal(verdict);
+      this.blanked.set(page, reason);
+      this.noteRefusal(page, reason);
+      await page.goto('about:blank', { waitUntil: 'commit', timeout: 10_000 }).catch(() => {});
+    })().catch(() => {});
+    this.connectionChecks.add(check);
+    void check.finally(() => this.connectionChecks.delete(check));
+  }
+
+  /** Waits for the checks of the addresses page loads connected to; the reason, when one blanked this page. */
+  async connectionChecked(page?: Page): Promise<string | null> {
+    while (this.connectionChecks.size) await Promise.all([...this.connectionChecks]);
+    if (!page) return null;
+    const reason = this.blanked.get(page) ?? null;
+    this.blanked.delete(page);
+    return reason;
+  }
+
   /** Keeps the guard's reason for the next report, unless the load was the person's own in a tab of theirs. */
   private noteRefusal(page: Page | null, reason: string): void {
     if (page && this.userTabs.includes(page)) return;
@@ -433,6 +466,7 @@ export class BrowserService implements ActionHost {
     if (this.hooked.has(page)) return watch;
     this.hooked.add(page);
     page.on('dialog', (dialog) => this.onDialog(page, dialog));
+    page.on('response', (response) => this.checkConnection(page, response));
     page.on('crash', () => {
       this.crashed.add(page);
       this.crashWake?.();
@@ -783,6 +817,8 @@ export class BrowserService implements ActionHost {
         const told = await this.closeCrashed(dead);
         if (action !== 'open' && action !== 'search') return told;
       }
+      // A page a load left on a refused address is blank before this action reads anything of it.
+      await this.connectionChecked();
       const running = this.callInner(action, args, ctx, call);
       const outcome = await this.watchAction(running);
       if (outcome.kind === 'hung' || outcome.kind === 'frozen' || outcome.kind === 'crashed') call.abandoned = true;
@@ -1170,6 +1206,15 @@ export class BrowserService implements ActionHost {
     await this.settle(page);
     if (this.pendingDialog) return quick();
     const look = this.active && !this.active.isClosed() ? this.active : page;
+    await this.connectionChecked();
+    const refused = this.blanked.get(look) ?? this.blanked.get(page);
+    if (refused) {
+      this.blanked.delete(look);
+      this.blanked.delete(page);
+      const told = this.guardNotes.indexOf(refused);
+      if (told >= 0) this.guardNotes.splice(told, 1);
+      return fail(`${what}. ${refused}`, { untrustedSource: sourceOf(page) });
+    }
     const url = look.url();
     // A load the guard stopped leaves the browser's own error page: the guard's reason is told, not that page's scheme.
     const stopped = url.startsWith('chrome-error:') ? this.guardNotes.splice(0) : [];

@@ -50,6 +50,37 @@ describe('the navigation guard', () => {
     expect((await guard().judge(url)).kind).toBe(kind);
   });
 
+  // The browser looks the name up again itself: a name judged public whose answer changed by then is caught by where
+  // its load connected.
+  it.each([
+    ['http://shop.example/', '127.0.0.1', 80, 'refuse'],
+    ['https://shop.example/', '[::1]', 443, 'refuse'],
+    ['http://shop.example:8787/api/pair', '127.0.0.1', 8787, 'refuse'],
+    ['http://shop.example/latest/meta-data/', '169.254.169.254', 80, 'refuse'],
+    ['https://shop.example/', '192.168.1.1', 443, 'ask'],
+    ['https://shop.example/', '203.0.113.5', 443, 'ok'],
+    // A proxy of this machine or of the office answers on its own port, and looks the name up itself.
+    ['https://shop.example/', '127.0.0.1', 7890, 'ok'],
+    ['http://shop.example/', '10.0.0.8', 3128, 'ok'],
+    // Served from the cache: no connection.
+    ['https://shop.example/', '', 0, 'ok'],
+    ['about:blank', '127.0.0.1', 0, 'ok'],
+  ] as const)('a load of %s that connected to %s:%s: %s', (url, ip, port, kind) => {
+    expect(new NavigationGuard({ off: () => false }).connected(url, ip, port).kind).toBe(kind);
+  });
+
+  it('lets an office address reached by a name through once approved or allowed, and judges no connection when off', () => {
+    const approved = new NavigationGuard({ off: () => false });
+    approved.approve('intranet.congty.vn');
+    expect(approved.connected('http://intranet.congty.vn/', '192.168.1.9', 80).kind).toBe('ok');
+    expect(new NavigationGuard({ off: () => false, allowed: (h) => domainListed(h, ['congty.vn']) }).connected('http://intranet.congty.vn/', '192.168.1.9', 80).kind).toBe('ok');
+    expect(approved.connected('http://intranet.congty.vn/', '127.0.0.1', 80).kind).toBe('refuse');
+    expect(new NavigationGuard({ off: () => true }).connected('http://shop.example/', '127.0.0.1', 80).kind).toBe('ok');
+    // A given resolver stands for the browser's host rules, whose connections are not held to it unless asked.
+    expect(guard().connected('http://shop.example/', '127.0.0.1', 80).kind).toBe('ok');
+    expect(new NavigationGuard({ resolve: names, off: () => false, connections: true }).connected('http://shop.example/', '127.0.0.1', 80).kind).toBe('refuse');
+  });
+
   it('refuses every address of this machine, the phone server on its network address included', async () => {
     for (const address of own) {
       const host = address.includes(':') ? `[${address}]` : address;

@@ -35,6 +35,11 @@ export interface NavigationGuardOptions {
   off?: () => boolean;
   /** Why the user's settings refuse the host (a blocked domain), or null. */
   refused?: (host: string) => string | null;
+  /**
+   * Whether the address a load connected to is judged too; on unless a resolver is given, which stands for the
+   * browser's own host rules (tests send every name to a loopback site).
+   */
+  connections?: boolean;
 }
 
 /** The sentence a refused or unapproved page gives the model. */
@@ -70,6 +75,33 @@ export class NavigationGuard {
   /** A person agreed that pages of this office-network host may be opened, for the rest of this run. */
   approve(host: string): void {
     this.approved.add(bareHost(host));
+  }
+
+  /**
+   * What may be done with a page that a load reached at this address and port. The browser looks the name up again
+   * itself, so a name whose answer changed since it was judged (a rebinding name) is caught here. A port other than
+   * the address's own is a proxy's, which looks names up itself: not the guard's to judge.
+   */
+  connected(address: string, ip: string, port: number): NavigationVerdict {
+    if (!(this.options.connections ?? !this.options.resolve) || !ip) return { kind: 'ok' };
+    let url: URL;
+    try {
+      url = new URL(address);
+    } catch {
+      return { kind: 'ok' };
+    }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') return { kind: 'ok' };
+    if (port !== Number(url.port || (url.protocol === 'https:' ? 443 : 80))) return { kind: 'ok' };
+    if ((this.options.off ?? localFetchAllowed)()) return { kind: 'ok' };
+    const shown = url.hostname;
+    const host = bareHost(shown);
+    const kind = addressKind(bareHost(ip), this.own);
+    if (kind === 'public') return { kind: 'ok' };
+    if (kind === 'lan') {
+      if (this.approved.has(host) || this.options.allowed?.(host)) return { kind: 'ok' };
+      return { kind: 'ask', host, reason: tx('{0} (trỏ tới {1}, trong mạng nội bộ)', shown, ip) };
+    }
+    return { kind: 'refuse', reason: tx('{0} (trỏ tới {1}, địa chỉ của chính máy này hoặc địa chỉ nội bộ)', shown, ip) };
   }
 
   /** What may be done with an address; anything but http and https is not the guard's to judge. */

@@ -258,6 +258,30 @@ describe('blocked domains', () => {
   });
 });
 
+describe('a name whose address changed after the guard looked it up', () => {
+  // The guard is told the name is public; the browser's own lookup sends it to this machine, as a rebinding name's
+  // second answer would.
+  const refusal = String.raw`Không mở được doi-dia-chi\.vn \(trỏ tới 127\.0\.0\.1, địa chỉ của chính máy này hoặc địa chỉ nội bộ\): trình duyệt của agent chỉ mở trang công khai trên Internet\.`;
+  it.each([
+    ['opened', 'open', new RegExp(`^${refusal}$`)],
+    ['read among several pages', 'read_many', new RegExp(String.raw`\n### 1\. http://doi-dia-chi\.vn:\d+/bi-mat-may\n✗ ${refusal}$`)],
+  ] as const)('shows nothing of this machine’s page when %s', async (_how, step, said) => {
+    await b.s.disconnect();
+    const s = b.service({ navigation: new NavigationGuard({ resolve: siteNames, off: () => false, connections: true }) });
+    const ctx = b.tb.ctx(`rebind-${step}`);
+    const secret = b.tb.site.url('/bi-mat-may', 'doi-dia-chi.vn');
+    b.tb.site.set('/bi-mat-may', '<title>Máy</title><p>khoa-bi-mat-cua-may</p>');
+    const result = await s.call(step, step === 'open' ? { url: secret } : { urls: [secret] }, ctx);
+    expect(result.content).toMatch(said);
+    expect(result.content).not.toContain('khoa-bi-mat-cua-may');
+    if (step === 'open') {
+      expect(result.ok).toBe(false);
+      expect((await s.call('read', {}, ctx)).content).not.toContain('khoa-bi-mat-cua-may');
+      expect(s.peekPage(ctx.taskId)!.url()).toBe('about:blank');
+    }
+  });
+});
+
 describe('the reports in English mode', () => {
   const here = String.raw`\. Current page: "Trang chủ" http://cuahang\.vn:\d+/`;
   it.each([

@@ -54,10 +54,15 @@ export const open: ActionHandler = async (s, args, ctx) => {
       response = await page.goto(url, { waitUntil: 'commit', timeout: 30_000 });
     }
   } catch (err) {
+    // The guard blanking a page that connected to a refused address cuts the load short.
+    const refused = await s.connectionChecked(page);
+    if (refused) return fail(refused);
     const stopped = guardStop(s, err);
     if (stopped) return fail(stopped);
     throw err;
   }
+  const refused = await s.connectionChecked(page);
+  if (refused) return fail(refused);
   let slow = '';
   await page.waitForLoadState('domcontentloaded', { timeout: 20_000 }).catch(() => {
     slow = tx(' (trang tải chậm — dùng phần đã tải; nếu thiếu nội dung hãy browser_wait rồi đọc lại)');

@@ -172,6 +172,8 @@ export const read_many: ActionHandler = async (s, args, ctx) => {
       await page.goto(check.url.href, { waitUntil: 'commit', timeout: 25_000 });
       await page.waitForLoadState('domcontentloaded', { timeout: 15_000 }).catch(() => {});
       await page.waitForLoadState('networkidle', { timeout: 4_000 }).catch(() => {});
+      const refused = await s.connectionChecked(page);
+      if (refused) return `${head}\n✗ ${refused}`;
       const final = page.url();
       const again = ctx.permissions.checkUrl(final);
       if (!again.ok) return `${head}\n✗ ${tx('chuyển hướng tới trang không được phép ({0})', again.reason)}`;
@@ -184,6 +186,8 @@ export const read_many: ActionHandler = async (s, args, ctx) => {
         `${login ? `\n${tx('🔐 trang yêu cầu đăng nhập — nội dung có thể thiếu')}` : ''}\n${body || tx('(không đọc được nội dung)')}`
       );
     } catch (err) {
+      const refused = page ? await s.connectionChecked(page) : null;
+      if (refused) return `${head}\n✗ ${refused}`;
       if (/ERR_BLOCKED_BY_CLIENT/.test(errorText(err))) return `${head}\n✗ ${tx('Trang chuyển hướng tới địa chỉ trình duyệt không mở (mạng nội bộ hoặc chính máy này).')}`;
       const failed = stepFailure(err, 160);
       return { said: `${head}\n✗ ${failed.said}`, shown: `${head}\n✗ ${failed.shown}` };
