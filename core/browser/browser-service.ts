@@ -364,12 +364,17 @@ export class BrowserService implements ActionHost {
     void check.finally(() => this.connectionChecks.delete(check));
   }
 
-  /** Waits for the checks of the addresses page loads connected to; the reason, when one blanked this page. */
+  /**
+   * Waits for the checks of the addresses page loads connected to; the reason, when one blanked this page, which the
+   * caller tells: it leaves the notes of the next report.
+   */
   async connectionChecked(page?: Page): Promise<string | null> {
     while (this.connectionChecks.size) await Promise.all([...this.connectionChecks]);
-    if (!page) return null;
-    const reason = this.blanked.get(page) ?? null;
+    const reason = page ? this.blanked.get(page) : undefined;
+    if (!page || !reason) return null;
     this.blanked.delete(page);
+    const told = this.guardNotes.indexOf(reason);
+    if (told >= 0) this.guardNotes.splice(told, 1);
     return reason;
   }
 
@@ -1206,15 +1211,8 @@ export class BrowserService implements ActionHost {
     await this.settle(page);
     if (this.pendingDialog) return quick();
     const look = this.active && !this.active.isClosed() ? this.active : page;
-    await this.connectionChecked();
-    const refused = this.blanked.get(look) ?? this.blanked.get(page);
-    if (refused) {
-      this.blanked.delete(look);
-      this.blanked.delete(page);
-      const told = this.guardNotes.indexOf(refused);
-      if (told >= 0) this.guardNotes.splice(told, 1);
-      return fail(`${what}. ${refused}`, { untrustedSource: sourceOf(page) });
-    }
+    const refused = (await this.connectionChecked(look)) ?? (await this.connectionChecked(page));
+    if (refused) return fail(`${what}. ${refused}`, { untrustedSource: sourceOf(page) });
     const url = look.url();
     // A load the guard stopped leaves the browser's own error page: the guard's reason is told, not that page's scheme.
     const stopped = url.startsWith('chrome-error:') ? this.guardNotes.splice(0) : [];

@@ -276,7 +276,10 @@ describe('a name whose address changed after the guard looked it up', () => {
     expect(result.content).not.toContain('khoa-bi-mat-cua-may');
     if (step === 'open') {
       expect(result.ok).toBe(false);
-      expect((await s.call('read', {}, ctx)).content).not.toContain('khoa-bi-mat-cua-may');
+      // Told once: the next result does not tell it again.
+      const next = await s.call('read', {}, ctx);
+      expect(next.content).not.toContain('khoa-bi-mat-cua-may');
+      expect(next.content).not.toContain('Không mở được');
       expect(s.peekPage(ctx.taskId)!.url()).toBe('about:blank');
     }
   });
