@@ -1292,9 +1292,18 @@ export class BrowserService implements ActionHost {
       const page = await this.newPage();
       await this.hook(page);
       try {
-        await page.goto(url, { waitUntil: 'commit', timeout: 30_000 });
+        // A page the guard blanked for the address it connected to is refused as a page it stopped beforehand is.
+        const refusal = async () => {
+          const refused = await this.connectionChecked(page);
+          if (refused) throw new Error(refused);
+        };
+        await page.goto(url, { waitUntil: 'commit', timeout: 30_000 }).catch(async (err: unknown) => {
+          await refusal();
+          throw err;
+        });
         await page.waitForLoadState('domcontentloaded', { timeout: 20_000 }).catch(() => {});
         await quiet(page);
+        await refusal();
         const note = await this.loginNote(page).catch(() => '');
         this.lastOkAt = Date.now();
         return await read(page, note);

@@ -5,7 +5,9 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { KeyFileProtectedStorage } from '../../apps/desktop/main/secrets/protected-storage.ts';
 import { SESSION_FILE, sessionVault } from '../../apps/desktop/main/secrets/session-vault.ts';
+import { siteNames } from '../../test/fakes/browser-site.ts';
 import { browserSuite, refIn, type TestBrowser } from './browser.fixture.ts';
+import { NavigationGuard } from './nav-guard.ts';
 
 const vaultOf = (tb: TestBrowser) => sessionVault(new KeyFileProtectedStorage(join(tb.dir, 'keys', 'session.key')));
 const b = browserSuite('signin', (tb) => ({ vault: vaultOf(tb) }));
@@ -113,6 +115,17 @@ describe('background visits', () => {
     expect(await b.s.touchSite(b.tb.site.url('/', 'doc.vn'))).toBe('ok');
     // Visits open their own tab and leave nothing behind.
     expect(b.s.context!.pages().some((p) => p.url().includes('doc.vn'))).toBe(false);
+  });
+
+  it('reads nothing of this machine for a name whose address changed after the guard looked it up', async () => {
+    // The guard is told the name is public; the browser's own lookup sends it to this machine, as a rebinding name's
+    // second answer would. One service on the browser, as in the product.
+    await b.s.disconnect();
+    const s = b.service({ vault: vault(), navigation: new NavigationGuard({ resolve: siteNames, off: () => false, connections: true }) });
+    b.tb.site.set('/bi-mat-may', '<p>khoa-bi-mat-cua-may</p>');
+    await expect(s.peekText(b.tb.site.url('/bi-mat-may', 'doi-dia-chi.vn'))).rejects.toThrow(
+      'Không mở được doi-dia-chi.vn (trỏ tới 127.0.0.1, địa chỉ của chính máy này hoặc địa chỉ nội bộ): trình duyệt của agent chỉ mở trang công khai trên Internet.',
+    );
   });
 
   it('gives up a visit after 5 s while a task acts on the profile, without delaying the task', async () => {
