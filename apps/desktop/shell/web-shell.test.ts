@@ -166,6 +166,13 @@ describe('web shell system services', () => {
     expect(shell.notices).toEqual([{ title: 'Task hoàn thành', body: 'Xong' }]);
   });
 
+  it('keeps only the latest recorded notices over a long run', () => {
+    const shell = makeShell();
+    for (let i = 1; i <= 250; i++) shell.notify({ title: `Task ${i}`, body: 'Xong' });
+    expect(shell.notices).toHaveLength(100);
+    expect([shell.notices[0]!.title, shell.notices.at(-1)!.title]).toEqual(['Task 151', 'Task 250']);
+  });
+
   it.each([
     ['a list dash', 'Task hoàn thành', '- Gửi báo giá cho khách'],
     ['an option', '--urgency=critical', '-t 1'],

@@ -227,13 +227,15 @@ class WebWindow implements ShellWindow {
   }
 }
 
+const MAX_RECORDED_NOTICES = 100;
+
 export class WebShell implements DesktopShell {
   readonly name = 'web shell';
   readonly version = process.versions.node;
   readonly platform: string;
   readonly host: WindowHost;
   readonly dialogs: DialogQueue;
-  /** Notices shown where no notification program exists. */
+  /** The latest notices shown where no notification program exists (each is also logged). */
   readonly notices: NotificationOptions[] = [];
   private readonly env: NodeJS.ProcessEnv;
   private readonly log: LogFn;
@@ -357,7 +359,8 @@ export class WebShell implements DesktopShell {
   notify(options: NotificationOptions): void {
     const program = findExecutable(['notify-send'], this.env, this.platform);
     if (!program) {
-      this.notices.push(options);
+      // A long run would otherwise hold every notice it ever showed.
+      if (this.notices.push(options) > MAX_RECORDED_NOTICES) this.notices.splice(0, this.notices.length - MAX_RECORDED_NOTICES);
       this.log('info', `notice: ${options.title}`, options.body);
       return;
     }
