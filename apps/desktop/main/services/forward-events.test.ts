@@ -80,6 +80,16 @@ describe('event forwarding', () => {
     expect(shell.notifications[0]!.body).toBe('x'.repeat(199));
   });
 
+  it.each([
+    [true, { title: 'Task lỗi', body: 'ROZO trả lỗi 401 tại máy chủ AI' }],
+    [false, { title: 'Task lỗi', body: 'Claude trả lỗi 401 tại https://api.anthropic.com/v1/messages' }],
+  ])('masks provider names in a notice while providers are hidden (%s)', (hidden, shown) => {
+    const { shell, bus, main } = setUp(hidden);
+    main.hide();
+    bus.emit('notify', { title: 'Task lỗi', body: 'Claude trả lỗi 401 tại https://api.anthropic.com/v1/messages', taskId: 't1' });
+    expect(shell.notifications[0]).toMatchObject(shown);
+  });
+
   it('stops forwarding when cancelled', () => {
     const { bus, main, stop } = setUp();
     stop();

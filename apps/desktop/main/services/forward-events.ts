@@ -10,7 +10,7 @@ import {
 import { chatOfTaskId } from '../../../../core/agent/index.ts';
 import type { GateAccount, RecordLookup } from '../ipc/types.ts';
 import { seesConv, seesTask, seesWorkflow } from '../ipc/visibility.ts';
-import { brandSafe } from '../secrets/brand-safe.ts';
+import { brandSafe, brandSafeText } from '../secrets/brand-safe.ts';
 import { cutGraphemesToUnits } from '../../../../shared/grapheme-cut.ts';
 import type { DesktopShell, ShellWindow } from '../../shell/types.ts';
 
@@ -142,7 +142,9 @@ export function forwardEvents({ bus, shell, account, records, providersHidden, m
         if (taskId && !seesTask(who, records.task(taskId))) return;
         if (!taskId && workflowId && !seesWorkflow(who, workflowId)) return;
       }
-      notify(String(payload?.title ?? ''), String(payload?.body ?? ''), taskId ? `/tasks/${taskId}` : undefined);
+      // A failed task's notice carries the AI service's own error text, masked like the window's copy of it.
+      const shown = (text: unknown) => (providersHidden() ? brandSafeText(String(text ?? '')) : String(text ?? ''));
+      notify(shown(payload?.title), shown(payload?.body), taskId ? `/tasks/${taskId}` : undefined);
     }),
   );
   return () => {
