@@ -66,6 +66,8 @@ describe('first administrator', () => {
     ['Mậtkh1'.normalize('NFD'), 'Mật khẩu cần ít nhất 8 ký tự.'],
     ['chicochu', 'Mật khẩu cần có cả chữ và số.'],
     ['12345678', 'Mật khẩu cần có cả chữ và số.'],
+    ['ạảấầẩẫ12'.normalize('NFC'), 'Mật khẩu cần có cả chữ và số.'],
+    ['ạảấầẩẫ12'.normalize('NFD'), 'Mật khẩu cần có cả chữ và số.'],
   ])('refuses the weak password %j', (pw, msg) => {
     expect(() => svc.setupAdmin('boss', null, pw)).toThrow(msg);
     expect(svc.hasUsers()).toBe(false);

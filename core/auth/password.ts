@@ -52,8 +52,9 @@ export function spendPasswordCheck(password: string): void {
 
 /** The translated reason a new password is too weak, or null when it is strong enough. */
 export function passwordProblem(password: unknown): string | null {
-  const text = typeof password === 'string' ? password : '';
-  if ([...text.normalize('NFC')].length < 8) return tx('Mật khẩu cần ít nhất 8 ký tự.');
+  // Judged composed, as it is hashed: typed with combining marks, "ạ" would otherwise count as the letter "a".
+  const text = (typeof password === 'string' ? password : '').normalize('NFC');
+  if ([...text].length < 8) return tx('Mật khẩu cần ít nhất 8 ký tự.');
   if (!/[A-Za-z]/.test(text) || !/[0-9]/.test(text)) return tx('Mật khẩu cần có cả chữ và số.');
   return null;
 }

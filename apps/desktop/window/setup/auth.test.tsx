@@ -22,6 +22,8 @@ describe('passwordProblem', () => {
     ['abcdefgh', 'Cần có cả chữ và số'],
     ['12345678', 'Cần có cả chữ và số'],
     ['đâđểêôư12', 'Cần có cả chữ và số'],
+    // letters judged composed: "ạ" typed as "a" plus a combining mark is no ASCII letter either
+    ['ạảấầẩẫ12'.normalize('NFD'), 'Cần có cả chữ và số'],
     ['matkhau1', ''],
     // counted as the main process counts: whole composed characters
     ['mậtkhẩ1'.normalize('NFD'), 'Ít nhất 8 ký tự'],

@@ -18,8 +18,9 @@ import { CompanyLogo } from './company-mark.tsx';
 const BackupRestoreDialog = lazyScreen(() => import('../settings/backup.tsx').then((m) => m.BackupRestoreDialog));
 
 /** Why a chosen password is refused, or the empty text; characters counted whole and composed, as the main process counts them. */
-export function passwordProblem(text: string): string {
-  if ([...text.normalize('NFC')].length < 8) return translate('Ít nhất 8 ký tự');
+export function passwordProblem(typed: string): string {
+  const text = typed.normalize('NFC');
+  if ([...text].length < 8) return translate('Ít nhất 8 ký tự');
   if (!/[A-Za-z]/.test(text) || !/[0-9]/.test(text)) return translate('Cần có cả chữ và số');
   return '';
 }
