@@ -177,6 +177,18 @@ describe('sign-in and lock-out', () => {
     expect(audits.at(-1)).toEqual(['đăng nhập thất bại', 'x'.repeat(40), 'denied']);
   });
 
+  it.each([
+    ['a line break faking a further entry', 'khach\nđăng nhập · boss', 'khach đăng nhập · boss'],
+    ['a carriage return and a tab', 'khach\r\tboss', 'khach  boss'],
+    ['a line separator', 'khach\u2028boss', 'khach boss'],
+    ['a mark turning the name around', '\u202enimda', 'nimda'],
+    ['isolating and zero-width marks', '\u2067bo\u200bss\u2069\u200f', 'boss'],
+    ['a character outside the basic plane at the cut', 'x'.repeat(39) + '😀😀', 'x'.repeat(39) + '😀'],
+  ])('audits an unknown name safe to show: %s', (_case, typed, logged) => {
+    expect(() => svc.login(typed, 'whatever')).toThrow(AuthError);
+    expect(audits.at(-1)).toEqual(['đăng nhập thất bại', logged, 'denied']);
+  });
+
   it('signs in by e-mail when the typed name contains "@"', () => {
     svc.login('boss', 'matkhau123');
     const an = svc.listUsers().find((u) => u.username === 'anh')!;

@@ -113,6 +113,13 @@ const emailForm = (text: string): string => text.trim().normalize('NFC').toLower
 /** A display name as stored: composed, so a name typed with combining accents is found by its usual form. */
 const nameForm = (text: string | null | undefined): string => (text ?? '').normalize('NFC').trim();
 
+/**
+ * A typed name as the access log shows it: line breaks and control characters become spaces and invisible marks
+ * (those that turn text around among them) are dropped, so no name can fake another entry or show as another name.
+ */
+const loggedName = (text: string): string =>
+  [...text.replace(/[\p{Cc}\p{Zl}\p{Zp}]/gu, ' ').replace(/\p{Cf}/gu, '')].slice(0, 40).join('');
+
 /** The cleaned e-mail: null for none; raises on a malformed address. */
 export function cleanEmail(value: unknown): string | null {
   const text = typeof value === 'string' ? emailForm(value) : '';
@@ -343,7 +350,7 @@ export class AccountService {
     if (!row && name.includes('@')) row = this.emailRow(name);
     if (!row) {
       spendPasswordCheck(password);
-      this.audit(txKey('đăng nhập thất bại'), name.slice(0, 40), 'denied');
+      this.audit(txKey('đăng nhập thất bại'), loggedName(name), 'denied');
       throw new AuthError(tx('Sai tên đăng nhập hoặc mật khẩu.'));
     }
     if (!row.active) throw new AuthError(tx('Tài khoản đã bị khoá. Liên hệ quản trị viên.'));
