@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { applyDocxOps, inlineRuns, markdownToElements, replaceInParagraph } from './docx-edit.ts';
-import { blocksOf, openDocx, renderBlocks, saveDocx, type DocxHandle } from './docx-model.ts';
+import { blocksOf, cellText, openDocx, renderBlocks, saveDocx, type DocxHandle } from './docx-model.ts';
 import { makeDocx, p, r, style } from './fixtures/make-docx.ts';
 import { tableColumnWidths } from './writers/table-widths.ts';
 import { childEls, firstEl, parseXml, serialize, type XElement } from './xml-tree.ts';
@@ -230,6 +230,45 @@ describe('adding a row to a table with a vertical merge', () => {
     await applyDocxOps(h, [{ op: 'table_add_row', table: 1, after_row: 1, cells: ['mới'] }]);
     const copy = childEls(childEls(blocksOf(h)[0]!.el, 'w:tr')[1]!, 'w:tc')[1]!;
     expect(xml(firstEl(copy, 'w:tcPr')!)).toBe('<w:tcPr><w:vMerge/></w:tcPr>');
+  });
+});
+
+describe('deleting a row of a table with a vertical merge', () => {
+  const cell = (text: string, merge = '') => `<w:tc>${merge ? `<w:tcPr>${merge}</w:tcPr>` : ''}${p(r(text))}</w:tc>`;
+  const grouped =
+    `<w:tbl><w:tr>${cell('Nhóm')}${cell('Hàng')}</w:tr>` +
+    `<w:tr>${cell('Gạo', '<w:vMerge w:val="restart"/>')}${cell('ST25')}</w:tr>` +
+    `<w:tr>${cell('', '<w:vMerge/>')}${cell('Nàng Hoa')}</w:tr>` +
+    `<w:tr>${cell('', '<w:vMerge/>')}${cell('Tám thơm')}</w:tr>` +
+    `<w:tr>${cell('Đường', '<w:vMerge w:val="restart"/>')}${cell('Biên Hoà')}</w:tr></w:tbl>`;
+  const firstColumn = (h: DocxHandle) =>
+    childEls(blocksOf(h)[0]!.el, 'w:tr').map((tr) => {
+      const tc = childEls(tr, 'w:tc')[0]!;
+      const m = firstEl(firstEl(tc, 'w:tcPr'), 'w:vMerge');
+      return `${m ? (m.attrs?.['w:val'] ?? 'continue') : '-'}:${cellText(tc)}`;
+    });
+
+  it.each([
+    ['the row where a merge starts, whose next row starts it with its label', 2, ['-:Nhóm', 'restart:Gạo', 'continue:', 'restart:Đường']],
+    ['a row continuing a merge, which leaves the start alone', 3, ['-:Nhóm', 'restart:Gạo', 'continue:', 'restart:Đường']],
+    ['a one-row merge, which touches no other', 5, ['-:Nhóm', 'restart:Gạo', 'continue:', 'continue:']],
+  ])('deleting %s', async (_what, row, expected) => {
+    const h = await open(grouped);
+    await applyDocxOps(h, [{ op: 'table_delete_row', table: 1, row }]);
+    expect(firstColumn(h)).toEqual(expected);
+  });
+
+  it('finds the continuing cell by grid column, past a cell spanning two', async () => {
+    const h = await open(
+      `<w:tbl><w:tr>${cell('A', '<w:gridSpan w:val="2"/>')}${cell('Ghi chú', '<w:vMerge w:val="restart"/>')}</w:tr>` +
+        `<w:tr>${cell('B')}${cell('C')}${cell('', '<w:vMerge/>')}</w:tr>` +
+        `<w:tr>${cell('D', '<w:gridSpan w:val="2"/>')}${cell('', '<w:vMerge/>')}</w:tr></w:tbl>`,
+    );
+    await applyDocxOps(h, [{ op: 'table_delete_row', table: 1, row: 1 }]);
+    const rows = childEls(blocksOf(h)[0]!.el, 'w:tr');
+    expect(childEls(rows[0]!, 'w:tc').map((tc) => cellText(tc))).toEqual(['B', 'C', 'Ghi chú']);
+    expect(xml(firstEl(childEls(rows[0]!, 'w:tc')[2]!, 'w:tcPr')!)).toBe('<w:tcPr><w:vMerge w:val="restart"/></w:tcPr>');
+    expect(xml(firstEl(childEls(rows[1]!, 'w:tc')[1]!, 'w:tcPr')!)).toBe('<w:tcPr><w:vMerge/></w:tcPr>');
   });
 });
 

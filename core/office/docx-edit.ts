@@ -414,6 +414,27 @@ function joinMergeBelow(copy: XElement, below: XElement | undefined): void {
   }
 }
 
+/**
+ * Deleting the row where a vertical merge starts would leave the rows below continuing a merge with no start;
+ * the next row starts it instead and takes over the merged cell's content, which sat in the deleted row.
+ */
+function passMergeStart(gone: XElement, below: XElement | undefined): void {
+  if (!below) return;
+  const next = cellsByGrid(below);
+  for (const [col, tc] of cellsByGrid(gone)) {
+    const under = next.get(col);
+    const mark = vMergeOf(under);
+    if (vMergeOf(tc)?.attrs?.['w:val'] !== 'restart' || !under || !mark || (mark.attrs?.['w:val'] ?? 'continue') !== 'continue') continue;
+    mark.attrs = { ...mark.attrs, 'w:val': 'restart' };
+    const isPr = (n: XNode) => n.type === 'el' && n.name === 'w:tcPr';
+    const own = kids(under).filter((n) => !isPr(n));
+    const held = kids(tc).filter((n) => !isPr(n));
+    // A continuing cell's own paragraph is normally an empty one the merge hides; text it does hold is kept after.
+    const keep = cellText(under).trim() ? own : [];
+    under.children = [...kids(under).filter(isPr), ...(held.length ? [...held, ...keep] : own)];
+  }
+}
+
 function need<T>(v: T | undefined | null, tag: string, field: string): T {
   if (v === undefined || v === null) throw new Error(tx('{0}: thiếu "{1}".', tag, field));
   return v;
@@ -575,6 +596,7 @@ export async function applyDocxOps(handle: DocxHandle, ops: readonly DocxOp[]): 
           const row = need(op.row, tag, 'row');
           const tr = childEls(t.el, 'w:tr')[row - 1];
           if (!tr) throw new Error(tx('{0}: bảng T{1} không có hàng {2}.', tag, op.table, row));
+          passMergeStart(tr, childEls(t.el, 'w:tr')[row]);
           const list = kids(t.el);
           list.splice(list.indexOf(tr), 1);
           log.push(`${tag}: T${op.table} xóa hàng ${row}`);
