@@ -4,6 +4,7 @@ import { chmodSync, copyFileSync, existsSync, linkSync, mkdirSync, mkdtempSync, 
 import { tmpdir } from 'node:os';
 import { join, sep } from 'node:path';
 import ExcelJS from 'exceljs';
+import { unzipSync, zipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setLang } from '../../shared/i18n/index.ts';
 import { makeFakeOfficeRunner, startUpdateFeedFake } from '../../test/fakes/index.ts';
@@ -161,6 +162,19 @@ describe('the office runner', () => {
     await wb.xlsx.readFile(join(ws, 'Kết quả', 'tong.xlsx'));
     expect(wb.worksheets[0]!.getCell('B2').formula).toBe('A2*2');
     expect(readFileSync(join(ws, 'trang.pdf')).subarray(0, 5).toString()).toBe('%PDF-');
+  }, 60_000);
+
+  it('reads a workbook whose rows and cells are placed by their order, without addresses', async () => {
+    const wb = new ExcelJS.Workbook();
+    wb.addWorksheet('Dữ liệu').addRow(['x']);
+    const entries = unzipSync(new Uint8Array(await wb.xlsx.writeBuffer()));
+    const sheet = new TextDecoder().decode(entries['xl/worksheets/sheet1.xml']);
+    const data = '<row><c t="inlineStr"><is><t>Khách</t></is></c><c t="inlineStr"><is><t>Tiền</t></is></c></row><row r="3"><c r="B3"><v>7</v></c></row><row><c t="inlineStr"><is><t>An</t></is></c><c><v>5</v></c></row>';
+    entries['xl/worksheets/sheet1.xml'] = new TextEncoder().encode(sheet.replace(/<sheetData>.*<\/sheetData>/, `<sheetData>${data}</sheetData>`));
+    writeFileSync(join(ws, 'khong-dia-chi.xlsx'), zipSync(entries));
+    const out = await runOfficeScript({ runner }, job(`return mv.sheetRows((await mv.readXlsx('khong-dia-chi.xlsx')).worksheets[0], 1);`));
+    expect(out).toMatchObject({ ok: true });
+    expect(JSON.parse(out.result!)).toEqual([{ Khách: null, Tiền: 7 }, { Khách: 'An', Tiền: 5 }]);
   }, 60_000);
 
   it('saves over a file by writing beside it and moving it into place, keeping its permission bits', async () => {

@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import * as util from 'node:util';
 import { setLang, tx } from '../../../shared/i18n/index.ts';
 import { syncFolder } from '../../../storage/folder-sync.ts';
+import { fillPositions, SHEET_PART } from '../xlsx-model/positions.ts';
 
 // The modules themselves, not import namespaces: their members are replaced below.
 const fs = require('node:fs') as typeof import('node:fs');
@@ -196,6 +197,30 @@ function cellPlain(v: unknown): unknown {
   return v;
 }
 
+/**
+ * A sheet may place its rows and cells by their order, without addresses, which the object model refuses; the
+ * addresses are written in before it loads. A file that is no package is left for the object model to refuse.
+ */
+async function withPositions(bytes: Buffer): Promise<Buffer> {
+  type Zip = import('jszip');
+  let zip: Zip;
+  try {
+    zip = await (LIBRARIES.jszip!() as typeof import('jszip')).loadAsync(bytes);
+  } catch {
+    return bytes;
+  }
+  let changed = false;
+  for (const name of Object.keys(zip.files)) {
+    if (!SHEET_PART.test(name)) continue;
+    const entry = zip.file(name);
+    const filled = entry ? fillPositions(await entry.async('string')) : undefined;
+    if (filled === undefined) continue;
+    zip.file(name, filled);
+    changed = true;
+  }
+  return changed ? zip.generateAsync({ type: 'nodebuffer', compression: 'DEFLATE' }) : bytes;
+}
+
 function makeMv(cwd: string) {
   const resolveIn = (...parts: string[]) => path.resolve(cwd, ...parts);
   const mvPath = Object.assign(resolveIn, path);
@@ -221,7 +246,7 @@ function makeMv(cwd: string) {
     log: (...args: unknown[]) => logLine(util.format(...args)),
     async readXlsx(p: string): Promise<Workbook> {
       const wb = new (excel().Workbook)();
-      await wb.xlsx.readFile(resolveIn(p));
+      await wb.xlsx.load((await withPositions(await fs.promises.readFile(resolveIn(p)))) as unknown as ArrayBuffer);
       return wb;
     },
     /** The rows below the header row as records keyed by the header texts; empty rows left out. */

@@ -17,7 +17,6 @@ import {
   cellParts,
   cellText,
   colLetter,
-  colNumber,
   hasContent,
   lastUsed,
   mergedRanges,
@@ -27,6 +26,7 @@ import {
   type Area,
   type CellParts,
 } from './cells.ts';
+import { fillPositions, SHEET_PART } from './positions.ts';
 import { StreamedBook, viaStream, type CellWindow, type ScannedSheet } from './stream-reader.ts';
 
 export interface ReadXlsxOptions {
@@ -94,8 +94,6 @@ export async function loadWorkbook(bytes: Uint8Array): Promise<Workbook> {
   return wb;
 }
 
-const SHEET_PART = /^xl\/worksheets\/[^/]+\.xml$/;
-
 /**
  * A sheet may leave its rows and cells to be placed by their order, without addresses; the file is valid and several
  * producers write it so, but the object model refuses it. The addresses are written in before it loads.
@@ -109,33 +107,6 @@ function withPositions(zip: ZipReader, bytes: Uint8Array): Uint8Array {
     if (filled !== undefined) (pkg ??= new OfficePackage(zip)).set(name, filled);
   }
   return pkg ? pkg.toBytes() : bytes;
-}
-
-/** The sheet with an address on every row and cell of its data, each placed after the one before; undefined when none lacked one. */
-export function fillPositions(xml: string): string | undefined {
-  const p = /<([A-Za-z_][\w.-]*:)?worksheet[\s>/]/.exec(xml)?.[1] ?? '';
-  const open = xml.indexOf(`<${p}sheetData`);
-  const close = open < 0 ? -1 : xml.indexOf(`</${p}sheetData>`, open);
-  if (close < 0) return undefined;
-  const tag = new RegExp(`<${p.replace(/\./g, '\\.')}(row|c)(?=[\\s/>])([^>]*)>`, 'g');
-  let row = 0;
-  let col = 0;
-  let changed = false;
-  const data = xml.slice(open, close).replace(tag, (whole, name: string, rest: string) => {
-    const given = /\sr\s*=\s*["']([^"']*)["']/.exec(rest)?.[1];
-    if (name === 'row') {
-      col = 0;
-      row = given !== undefined ? parseInt(given, 10) : row + 1;
-      if (given !== undefined) return whole;
-    } else if (given !== undefined) {
-      const letters = /^\$?([A-Za-z]{1,3})/.exec(given)?.[1];
-      if (letters) col = colNumber(letters);
-      return whole;
-    } else col++;
-    changed = true;
-    return `<${p}${name} r="${name === 'row' ? row : `${colLetter(col)}${row}`}"${rest}>`;
-  });
-  return changed ? xml.slice(0, open) + data + xml.slice(close) : undefined;
 }
 
 export async function openWorkbook(path: string): Promise<Workbook> {
