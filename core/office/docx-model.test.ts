@@ -198,4 +198,13 @@ describe('inspect and save', () => {
     expect(b.text('word/document.xml')).toContain('<w:t xml:space="preserve">a &amp; b</w:t></w:r></w:p><!-- note -->');
     expect(b.text('word/document.xml')!.startsWith('<?xml version="1.0" encoding="UTF-8" standalone="yes"?>')).toBe(true);
   });
+
+  it('writes a carriage return in the text back as a reference, so it reads back as itself and not as a line feed', async () => {
+    const h = await open(p(r('Kho&#13;Hà Nội')));
+    const out = join(tmp, `cr${n++}.docx`);
+    await saveDocx(h, out);
+    expect(openZip(new Uint8Array(readFileSync(out))).text('word/document.xml')).toContain('<w:t xml:space="preserve">Kho&#13;Hà Nội</w:t>');
+    const again = await openDocx(out);
+    expect(paragraphSegs(blocksOf(again)[0]!.el).map((s) => s.text).join('')).toBe('Kho\rHà Nội');
+  });
 });

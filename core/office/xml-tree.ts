@@ -94,8 +94,9 @@ export function parseXml(xml: string): XNode[] {
   return out;
 }
 
+// A raw carriage return in text would be read back as a line feed; written as a reference, it stays itself.
 function escText(s: string): string {
-  return s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+  return s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/\r/g, '&#13;');
 }
 
 function escAttr(s: string): string {
