@@ -1,9 +1,9 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, statfsSync, writeFileSync } from 'node:fs';
+import fs, { existsSync, mkdtempSync, readFileSync, rmSync, statfsSync, writeFileSync } from 'node:fs';
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { closeManagers, managerKit } from '../../../test/mcp-kit.ts';
 import { startDriveFake, type DriveFake, type DriveFakeOptions } from '../../../test/fakes/mcp/drive-fake.ts';
 import type { McpDirect } from '../../mcp/index.ts';
@@ -232,12 +232,20 @@ describe('Drive backup copies', () => {
     const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/copy`;
     const target = join(dir, 'dropped.kalbak');
     const named: McpDirect = { ...link, url, tools: () => ['get_drive_file_download_url'], schema: () => null, call: async () => ({ ok: true, text: `Download URL: ${url}`, data: null }) };
+    // The file opens late, as on a busy disk: a download failing first must not leave it behind once it opens.
+    const open = fs.open;
+    const late = vi.spyOn(fs, 'open').mockImplementation(((...args: Parameters<typeof fs.open>) => {
+      setTimeout(() => (open as (...a: unknown[]) => void)(...args), 150);
+    }) as typeof fs.open);
     try {
       await expect(downloadBackupTo(named, EMAIL, 'x', target, fetch, 4 * 1024 * 1024)).rejects.toThrow(
         'Mất kết nối khi tải bản sao lưu từ Google Drive nên chưa tải xong (phần đã tải đã được xoá). Hãy kiểm tra kết nối mạng rồi thử lại.',
       );
+      late.mockRestore();
+      await new Promise((done) => setTimeout(done, 300));
       expect(existsSync(target)).toBe(false);
     } finally {
+      late.mockRestore();
       server.closeAllConnections();
       await new Promise<void>((done) => server.close(() => done()));
     }

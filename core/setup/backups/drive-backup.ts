@@ -190,9 +190,12 @@ export async function downloadBackupTo(
       else done(null, chunk);
     },
   });
+  const file = createWriteStream(target, { mode: 0o600 });
   try {
-    await pipeline(Readable.fromWeb(res.body as WebStream<Uint8Array>), capped, createWriteStream(target, { mode: 0o600 }));
+    await pipeline(Readable.fromWeb(res.body as WebStream<Uint8Array>), capped, file);
   } catch (err) {
+    // A download that fails before the file is open still opens it: removed only once closed, no empty copy stays.
+    if (!file.closed) await new Promise<void>((closed) => file.once('close', () => closed()));
     rmSync(target, { force: true });
     throw lostDownload(err);
   }
