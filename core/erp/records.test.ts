@@ -377,6 +377,21 @@ describe('custom fields', () => {
     expect(s.getPartnerFull(p.id)).toMatchObject({ phone: refusal ? null : '0901', custom: { tier: 'Vàng' } });
   });
 
+  it.each<[string, string, string | null]>([
+    ['as the form shows it', 'Vàng', null],
+    ['changed to another dropped choice', 'Bạc', '"Hạng" chỉ nhận: Đồng.'],
+  ])('saves a partner holding a choice the module has dropped since, sent back %s, only when it is unchanged', async (_name, tier, refusal) => {
+    let live: CustomFieldDef[] = [{ name: 'tier', label: 'Hạng', type: 'select', options: ['Vàng', 'Đồng'], ext: 'loyal' }];
+    const s = await freshStore();
+    s.attach({ fields: (e) => (e === 'partner' ? live : []), emit: () => [] });
+    const p = s.savePartner({ name: 'An Phát', custom: { tier: 'Vàng' } });
+    live = [{ ...live[0]!, options: ['Đồng'] }];
+    const save = () => s.savePartner({ id: p.id, name: 'An Phát', phone: '0901', custom: { tier } });
+    if (refusal) expect(save).toThrow(new ErpError(refusal));
+    else save();
+    expect(s.getPartnerFull(p.id)).toMatchObject({ phone: refusal ? null : '0901', custom: { tier: 'Vàng' } });
+  });
+
   it('reads a yes written as base letters and marks as the composed one', async () => {
     const { s } = await setUp();
     const item = s.saveItem({ name: 'Bình', custom: { fragile: 'Có'.normalize('NFD'), agent: 'KH0001' } });

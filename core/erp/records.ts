@@ -460,6 +460,8 @@ export function setCustom(
     const isNull = raw === undefined || raw === null || raw === '';
     if (def.required && isNull && (isNew || sent)) throw new ErpError(tx('Thiếu "{0}".', tx(def.label)));
     if (!sent) continue;
+    // A choice the module has since dropped, which the row holds, comes back unchanged from a form showing it.
+    if (def.type === 'select' && !isNull && Object.hasOwn(stored, def.name) && stored[def.name] === raw) continue;
     const value = isNull ? null : customValue(s, def, raw);
     s.db.run(
       `INSERT INTO erp_custom_values (entity, entity_id, field, value, ext, updated_at) VALUES (?, ?, ?, ?, ?, ?)

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setLang } from '../../../shared/i18n/index.ts';
 import type { FieldMap } from './types.ts';
-import { checkValues, empty, isDate, parseData, withFormulas } from './values.ts';
+import { checkValues, empty, isDate, parseData, withFormulas, type CheckResult } from './values.ts';
 
 const FIELDS: FieldMap = {
   season: { label: 'Mùa', type: 'select', options: ['Hè', 'Đông'], required: true },
@@ -201,6 +201,14 @@ describe('checkValues', () => {
       });
       expect(checkValues(fields, { price: null }, at)).toEqual({ clean: { price: null }, errors: [] });
       expect(checkValues(fields, { price: 11 }, { ...at, state: 'draft' }).errors).toEqual([]);
+    });
+    it.each<[string, Record<string, unknown>, Record<string, unknown>, CheckResult]>([
+      ['a held select choice sent back', { season: 'Xuân' }, { season: 'Xuân' }, { clean: { season: 'Xuân' }, errors: [] }],
+      ['a select changed to a dropped choice', { season: 'Xuân' }, { season: 'Thu' }, { clean: {}, errors: ['"Mùa" chỉ nhận: Hè, Đông.'] }],
+      ['held multiselect choices sent back beside a new one', { colors: ['z', 'a'] }, { colors: ['z', 'a', 'b'] }, { clean: { colors: ['z', 'a', 'b'] }, errors: [] }],
+      ['a dropped multiselect choice the row did not hold', { colors: ['z'] }, { colors: ['z', 'y'] }, { clean: {}, errors: ['"Màu" không có lựa chọn y (chỉ nhận: a, b, c).'] }],
+    ])('%s', (_name, before, sent, result) => {
+      expect(checkValues(FIELDS, sent, { ...ctx, partial: true, before })).toEqual(result);
     });
     it.each([
       ['vi', '"Mã" không kiểm tra được: mẫu định dạng (pattern) của trường chạy quá lâu. Viết mẫu đơn giản hơn rồi thử lại.'],

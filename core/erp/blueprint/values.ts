@@ -167,15 +167,20 @@ function convert(field: BlueprintField, value: unknown, prefix: string, ctx: Che
     case 'select': {
       const options = field.options ?? [];
       const hit = optionOf(options, nfc(value));
-      return hit !== undefined ? { ok: true, value: hit } : { ok: false, reason: tx('chỉ nhận: {0}.', options.join(', ')) };
+      if (hit !== undefined) return { ok: true, value: hit };
+      // A choice since dropped from the options, which the row holds, comes back unchanged from a form showing it.
+      if (stored !== undefined && json(stored) === json(value)) return { ok: true, value: stored };
+      return { ok: false, reason: tx('chỉ nhận: {0}.', options.join(', ')) };
     }
     case 'multiselect': {
       const parts = Array.isArray(value) ? value : textOf(value).split(',');
       const list = parts.map((p) => nfc(p).trim()).filter((p) => p !== '');
       const options = field.options ?? [];
-      const unknown = list.filter((p) => optionOf(options, p) === undefined);
+      // Choices since dropped from the options that the row holds come back unchanged from a form showing it.
+      const held = Array.isArray(stored) ? stored.filter((p): p is string => typeof p === 'string') : [];
+      const unknown = list.filter((p) => optionOf(options, p) === undefined && !held.includes(p));
       return unknown.length === 0
-        ? { ok: true, value: list.map((p) => optionOf(options, p)!) }
+        ? { ok: true, value: list.map((p) => optionOf(options, p) ?? p) }
         : { ok: false, reason: tx('không có lựa chọn {0} (chỉ nhận: {1}).', unknown.join(', '), options.join(', ')) };
     }
     case 'boolean':
