@@ -197,7 +197,7 @@ function convert(field: BlueprintField, value: unknown, prefix: string, ctx: Che
       if (!id) return { ok: false, reason: tx('trỏ tới bản ghi không tồn tại ({0}).', text) };
       // The link the row already holds comes back unchanged from a form showing it, whoever set it.
       if (ctx.canSee && field.to && !ctx.canSee(field.to, id) && json(stored) !== json(id)) {
-        return { ok: false, reason: tx('trỏ tới bản ghi do người khác phụ trách ({0}): bạn không được xem.', text) };
+        return { ok: false, reason: tx('trỏ tới bản ghi do người khác phụ trách ({0}): bạn không được xem, nên không gắn được. Chọn bản ghi khác hoặc để trống.', text) };
       }
       return { ok: true, value: id };
     }

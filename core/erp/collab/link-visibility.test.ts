@@ -55,7 +55,7 @@ describe('a link to a partner the viewer may not see', () => {
     const lan = actingAs(s, 'lan');
     const counts = () => s.db.get('SELECT (SELECT count(*) FROM erp_records) AS r, (SELECT count(*) FROM erp_docs) AS d');
     const before = counts();
-    expect(() => write(lan, theirs.code)).toThrow(`trỏ tới bản ghi do người khác phụ trách (${theirs.code}): bạn không được xem.`);
+    expect(() => write(lan, theirs.code)).toThrow(`trỏ tới bản ghi do người khác phụ trách (${theirs.code}): bạn không được xem, nên không gắn được. Chọn bản ghi khác hoặc để trống.`);
     expect(counts()).toEqual(before);
     expect(() => write(lan, mine.code)).not.toThrow();
     expect(() => write(actingAs(s, 'hung'), theirs.code)).not.toThrow();
@@ -69,5 +69,16 @@ describe('a link to a partner the viewer may not see', () => {
     expect(s.getRecord(id)?.data).toMatchObject({ name: 'Chiều', buyer: theirs.id, stops: [{ at: theirs.id }, { at: mine.id }] });
     const { id: other } = lan.saveRecord('visit', { name: 'Tối', buyer: mine.id });
     expect(() => lan.saveRecord('visit', { buyer: theirs.id }, other)).toThrow('bạn không được xem');
+  });
+  it('copied from a document of another salesperson is refused saying what to do, and the copy with it left empty is made', async () => {
+    const { s, theirs } = await company();
+    const source = actingAs(s, 'hung').createDoc({ type: 'contract', lines: line(theirs.id) }).doc;
+    const lan = actingAs(s, 'lan');
+    const count = () => s.db.get<{ n: number }>('SELECT count(*) AS n FROM erp_docs')?.n;
+    expect(() => lan.createDoc({ type: 'contract', from_doc: source.no })).toThrow(
+      `Dòng 1: "Qua khách" trỏ tới bản ghi do người khác phụ trách (${theirs.id}): bạn không được xem, nên không gắn được. Chọn bản ghi khác hoặc để trống.`,
+    );
+    expect(count()).toBe(1);
+    expect(lan.createDoc({ type: 'contract', from_doc: source.no, lines: line('') }).doc.lines[0]?.data).toEqual({ via: null });
   });
 });
