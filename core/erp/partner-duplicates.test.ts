@@ -125,6 +125,20 @@ describe('merging two partners', () => {
     expect(held.lines.map((l) => l.data)).toEqual([{ via: a.id }]);
   });
 
+  it("points the live modules' own partner fields at the kept record's code, leaving a text that only reads the same", async () => {
+    const { s, a, b, invA } = await twins();
+    const def = (name: string, type: string) => ({ name, label: name, type, ext: 'crm' });
+    const fields = { partner: [def('referrer', 'partner')], item: [def('maker', 'partner'), def('memo', 'text')], doc: [def('agent', 'partner')] };
+    s.attach({ fields: (e) => fields[e], emit: () => [] });
+    const c = s.savePartner({ name: 'Cty Ánh Dương', custom: { referrer: b.code } });
+    const item = s.saveItem({ name: 'Áo', custom: { maker: b.code, memo: b.code } });
+    s.db.run("INSERT INTO erp_custom_values (entity, entity_id, field, value, ext, updated_at) VALUES ('doc', ?, 'agent', ?, 'crm', 1)", [invA.id, b.code]);
+    s.mergePartners(a.code, b.code);
+    const held = (entity: string, id: string) =>
+      Object.fromEntries(s.db.all<{ field: string; value: string }>('SELECT field, value FROM erp_custom_values WHERE entity = ? AND entity_id = ?', [entity, id]).map((r) => [r.field, r.value]));
+    expect([held('partner', c.id), held('item', item.id), held('doc', invA.id)]).toEqual([{ referrer: a.code }, { maker: a.code, memo: b.code }, { agent: a.code }]);
+  });
+
   it('refuses opening balances that would change sides', async () => {
     const s = await freshStore();
     const a = s.savePartner({ name: 'Hoà Bình', kind: 'supplier', phone: '0281234567', opening_balance: 10 });

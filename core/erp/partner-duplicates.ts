@@ -6,7 +6,7 @@ import { ErpError } from './errors.ts';
 import { fold, round } from './helpers.ts';
 import { DERIVED_TABLES } from './sync/tables.ts';
 import { parseData } from './blueprint/values.ts';
-import type { ErpPartner, RecordFinder, StoreFrame, ViewerRules } from './types.ts';
+import type { ErpPartner, ExtensionRuntime, RecordFinder, StoreFrame, ViewerRules } from './types.ts';
 
 export interface PartnerRef {
   id: string;
@@ -24,6 +24,7 @@ export interface LikelyDuplicate {
 
 export interface DuplicateContext extends Pick<StoreFrame, 'db' | 'log' | 'batch'>, Pick<RecordFinder, 'getPartner'> {
   readonly collab: Pick<ViewerRules, 'canSee'>;
+  readonly runtime: Pick<ExtensionRuntime, 'fields'> | null;
 }
 
 type Row = Pick<ErpPartner, 'id' | 'code' | 'name' | 'tax_code' | 'phone'> & { created_at: number | null };
@@ -166,6 +167,7 @@ export function mergePartners(s: DuplicateContext, keepRef: unknown, otherRef: u
       other.id,
     ]);
     relink(s, other.id, keep.id);
+    recode(s, other.code, keep.code);
     s.log('gộp đối tác', keep.code, tx('{0} {1} gộp vào', other.code, other.name));
     return s.getPartner(keep.id, true)!;
   });
@@ -199,6 +201,18 @@ function relink(s: Pick<DuplicateContext, 'db'>, from: string, to: string): void
       const [data, hit] = swapped(parseData(row.data), from, to);
       if (hit) s.db.run(`UPDATE ${table} SET data = ? WHERE id = ?`, [JSON.stringify(data), row.id]);
     }
+  }
+}
+
+/** The live modules' own partner fields hold the partner's code: those naming the other now name the kept one. */
+function recode(s: Pick<DuplicateContext, 'db' | 'runtime'>, from: string, to: string): void {
+  for (const entity of ['partner', 'item', 'doc'] as const) {
+    const names = (s.runtime?.fields(entity) ?? []).filter((d) => d.type === 'partner').map((d) => d.name);
+    if (names.length === 0) continue;
+    s.db.run(
+      'UPDATE erp_custom_values SET value = ?, updated_at = ? WHERE entity = ? AND value = ? AND field IN (SELECT value FROM json_each(?))',
+      [to, Date.now(), entity, from, JSON.stringify(names)],
+    );
   }
 }
 
