@@ -1,6 +1,6 @@
 // A customer's own field of a module, a select whose held choice the module has since dropped, in headless Chromium
 // against the started main process, in Vietnamese and in English: the customer's dialog shows the held choice
-// marked as removed, not an empty select.
+// marked as removed, not an empty select, and a change of another field saves with the held choice kept.
 import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -36,12 +36,12 @@ async function shipGrades(options: string[]): Promise<void> {
 }
 
 const ROADS = [
-  { lang: 'vi', list: 'Thêm khách hàng', grade: 'Hạng', code: 'KH-HG1', name: 'Cửa hàng Kim Ngân', dropped: 'Kim cương (lựa chọn đã bỏ)' },
-  { lang: 'en', list: 'Add customer', grade: 'Tier', code: 'KH-HG2', name: 'Cửa hàng Thịnh Phát', dropped: 'Kim cương (removed option)' },
+  { lang: 'vi', list: 'Thêm khách hàng', grade: 'Hạng', phone: 'Điện thoại', save: 'Lưu', code: 'KH-HG1', name: 'Cửa hàng Kim Ngân', dropped: 'Kim cương (lựa chọn đã bỏ)' },
+  { lang: 'en', list: 'Add customer', grade: 'Tier', phone: 'Phone', save: 'Save', code: 'KH-HG2', name: 'Cửa hàng Thịnh Phát', dropped: 'Kim cương (removed option)' },
 ] as const;
 
 describe('a module select holding a choice it has since dropped, against the started main process', () => {
-  it('shows the held choice marked as removed in the customer dialog, in both languages', async () => {
+  it('shows the held choice marked as removed in the customer dialog and saves it unchanged, in both languages', async () => {
     page = await road!.signedInPage();
     await page.goto(`${await road!.entry.address()}#/erp/overview`);
     await expect.poll(() => page.getByRole('navigation', { name: 'Menu ERP' }).isVisible(), slow).toBe(true);
@@ -60,7 +60,11 @@ describe('a module select holding a choice it has since dropped, against the sta
       const grade = dialog.getByLabel(r.grade, { exact: true });
       await expect.poll(() => grade.inputValue(), slow).toBe('Kim cương');
       expect(await grade.evaluate((s: HTMLSelectElement) => s.selectedOptions[0]?.textContent)).toBe(r.dropped);
-      await page.keyboard.press('Escape');
+      await dialog.getByLabel(r.phone, { exact: true }).fill('0901234567');
+      await dialog.getByRole('button', { name: r.save, exact: true }).click();
+      await expect.poll(() => dialog.isVisible(), slow).toBe(false);
+      const saved = await erp<{ code: string; phone: string | null; custom: Record<string, unknown> }[]>('partners', { q: r.code });
+      expect(saved.find((p) => p.code === r.code)).toMatchObject({ phone: '0901234567', custom: { hang: 'Kim cương' } });
     }
   }, 300_000);
 });
