@@ -10,17 +10,28 @@ import { fileTools } from './file-tools.ts';
 import { vnDate } from '../../../shared/vn-time.ts';
 
 /**
- * `full`: a copy writes its first bytes and then the disk is full, as a copy cut short does. `otherDrive`: the next
- * rename meets another volume, as a move between drives does.
+ * `full`: a copy writes its first bytes and then the disk is full, as a copy cut short does. `room`: the bytes the
+ * disk takes before it is full, a copy past them cut there. `otherDrive`: the next rename meets another volume, as a
+ * move between drives does.
  */
-const disk = vi.hoisted(() => ({ full: false, otherDrive: false, synced: [] as string[] }));
+const disk = vi.hoisted(() => ({ full: false, room: Infinity, otherDrive: false, synced: [] as string[] }));
 vi.mock('node:fs/promises', async (importOriginal) => {
   const fs = await importOriginal<typeof import('node:fs/promises')>();
   const cutShort = async (to: unknown) => {
     await fs.writeFile(String(to), 'cắt');
     throw Object.assign(new Error('ENOSPC: no space left on device, copyfile'), { code: 'ENOSPC' });
   };
-  const copyFile: typeof fs.copyFile = (from, to, mode) => (disk.full ? cutShort(to) : fs.copyFile(from, to, mode));
+  const copyFile: typeof fs.copyFile = async (from, to, mode) => {
+    if (disk.full) return cutShort(to);
+    const bytes = await fs.readFile(from);
+    if (bytes.length <= disk.room) {
+      disk.room -= bytes.length;
+      return fs.copyFile(from, to, mode);
+    }
+    await fs.writeFile(String(to), bytes.subarray(0, disk.room));
+    disk.room = 0;
+    throw Object.assign(new Error('ENOSPC: no space left on device, copyfile'), { code: 'ENOSPC' });
+  };
   const cp: typeof fs.cp = (from, to, options) => (disk.full ? cutShort(to) : fs.cp(from, to, options));
   const rename: typeof fs.rename = async (from, to) => {
     if (!disk.otherDrive) return fs.rename(from, to);
@@ -63,6 +74,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   disk.full = false;
+  disk.room = Infinity;
   disk.otherDrive = false;
   disk.synced.length = 0;
   rmSync(ws, { recursive: true, force: true });
@@ -416,6 +428,34 @@ describe('file_move and file_copy', () => {
   });
 
   it.each([
+    ['file_copy into a folder there', 'file_copy', false],
+    ['file_move to a folder there on another drive', 'file_move', true],
+  ])('%s keeps every file it would replace, byte for byte, when the disk fills part-way', async (_case, name, otherDrive) => {
+    const good = (n: number) => Buffer.from(Array.from({ length: 4096 }, (_, i) => (i * 7 + n) % 256));
+    const names = ['bang-luong.xlsx', 'hop-dong.docx', 'so-quy.pdf'];
+    for (const [i, n] of names.entries()) {
+      put(`moi/${n}`, `bản mới ${i}`.repeat(500));
+      writeFileSync(put(`kho/${n}`), good(i));
+    }
+    const { run } = setup({ permissions: { approveFileOverwrite: false, approveFileMove: false } });
+    // One file fits; the disk is full a few bytes into the next.
+    disk.room = Buffer.byteLength('bản mới 0'.repeat(500)) + 100;
+    disk.otherDrive = otherDrive;
+    const out = await run(name, { from: 'moi', to: 'kho' });
+    expect(out.status).toBe('error');
+    expect(out.result.content).toMatch(/đầy/);
+    // Each file there is the old one or the whole new one; the one cut short was left as it was.
+    const state = names.map((n, i) => {
+      const bytes = readFileSync(join(ws, 'kho', n));
+      if (bytes.equals(good(i))) return 'old';
+      return bytes.equals(readFileSync(join(ws, 'moi', n))) ? 'new' : 'cut';
+    });
+    expect(state.sort()).toEqual(['new', 'old', 'old']);
+    expect(readdirSync(join(ws, 'kho')).sort()).toEqual(names);
+    expect(readdirSync(join(ws, 'moi')).sort()).toEqual(names);
+  });
+
+  it.each([
     ['moves a folder to another drive only once its copy is', 'file_move', true],
     ['answers a folder copied only once the copy is', 'file_copy', false],
   ])('%s on the disk', async (_case, tool, otherDrive) => {
@@ -427,7 +467,8 @@ describe('file_move and file_copy', () => {
     expect(out.status).toBe('ok');
     expect(existsSync(join(ws, 'src'))).toBe(tool === 'file_copy');
     expect(readFileSync(join(ws, 'dst', 'deep', 'two.txt'), 'utf8')).toBe('2');
-    expect(disk.synced.sort()).toEqual(['one.txt: 1', 'two.txt: 2']);
+    // Each file reached the disk under its hidden name, before it was renamed into place.
+    expect(disk.synced.map((s) => s.replace(/^\.(.+)\.\d+\.[0-9a-f]+\.tmp:/, '$1:')).sort()).toEqual(['one.txt: 1', 'two.txt: 2']);
   });
 
   it('forces a move to the disk in both folders before saying it is done', async () => {

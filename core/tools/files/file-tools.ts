@@ -1,5 +1,6 @@
 // The agent's file tools: list, find, read, write, create folders, copy, move and delete (to the recycle bin).
 // Paths arrive checked and absolute; replacing or moving the user's files asks approval, the task's own do not.
+import { randomUUID } from 'node:crypto';
 import { copyFile, cp, lstat, mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
 import * as path from 'node:path';
 import { tx, txCount, txKey } from '../../../shared/i18n/index.ts';
@@ -16,6 +17,7 @@ const LIST_LIMIT = 400;
 const SEARCH_WALK_LIMIT = 30_000;
 const SEARCH_STOP = 2000;
 const SEARCH_SHOWN = 200;
+const COPY_AT_ONCE = 8;
 
 /** What a write will put in place of a file: its text, or the file it copies. */
 export interface Incoming {
@@ -410,10 +412,51 @@ export const fileMove: ToolDefinition<FromTo> = {
  */
 async function copyInto(from: string, to: string): Promise<void> {
   if ((await lstat(from)).isFile()) return replaceWhole(to, (temp) => copyFile(from, temp));
-  await cp(from, to, { recursive: true, force: true });
-  // The copy itself does not force a folder's files to the disk, and a copy the answer called done must survive a
-  // power cut (a move removes the original next).
-  if ((await lstat(to)).isDirectory()) await syncTree(to);
+  // The folder copy itself would remove a same-named file before copying over it, so it makes the folders and links
+  // only, and each file is then copied beside its place and renamed over, as a single file is.
+  const files: [string, string][] = [];
+  const filter = async (src: string, dest: string) => {
+    if (!(await lstat(src)).isFile() || (await lstat(dest).catch(() => null))?.isDirectory()) return true;
+    files.push([src, dest]);
+    return false;
+  };
+  await cp(from, to, { recursive: true, force: true, filter });
+  // A few at once: each waits on its own sync, and a folder of thousands would otherwise wait on them one by one.
+  // After a failure none starts, and the answer waits for those under way, so nothing changes after it.
+  let next = 0;
+  const failures: unknown[] = [];
+  const worker = async () => {
+    while (failures.length === 0 && next < files.length) {
+      const [src, dest] = files[next++];
+      await copyBeside(src, dest).catch((error: unknown) => failures.push(error));
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(COPY_AT_ONCE, files.length) }, worker));
+  if (failures.length > 0) throw failures[0];
+  // A copy the answer called done must survive a power cut (a move removes the original next): the files reached
+  // the disk as they were copied, the folders' entries do now.
+  if ((await lstat(to)).isDirectory()) await syncFolders(to);
+}
+
+/**
+ * Copies a file to a hidden name in its folder, forces it to the disk and renames it over the entry at `dest` (a
+ * link there is replaced, not followed); a copy cut short removes the hidden file and leaves the old one.
+ */
+async function copyBeside(src: string, dest: string): Promise<void> {
+  const temp = path.join(path.dirname(dest), `.${path.basename(dest)}.${process.pid}.${randomUUID().slice(0, 8)}.tmp`);
+  try {
+    await copyFile(src, temp);
+    const handle = await open(temp, 'r+');
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(temp, dest);
+  } catch (error) {
+    await rm(temp, { force: true });
+    throw error;
+  }
 }
 
 /** A rename, or a copy then removal when the two lie on different volumes. */
@@ -427,19 +470,10 @@ export async function moveAcross(from: string, to: string): Promise<void> {
   }
 }
 
-/** Forces a copied folder's files and then its folders to the disk, deepest first, and its own entry. */
-async function syncTree(folder: string): Promise<void> {
+/** Forces a copied folder's entries to the disk, deepest first, and its own entry. */
+async function syncFolders(folder: string): Promise<void> {
   for (const entry of await readdir(folder, { withFileTypes: true })) {
-    const abs = path.join(folder, entry.name);
-    if (entry.isDirectory()) await syncTree(abs);
-    else if (entry.isFile()) {
-      const handle = await open(abs, 'r');
-      try {
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-    }
+    if (entry.isDirectory()) await syncFolders(path.join(folder, entry.name));
   }
   syncFolder(folder);
   syncFolder(path.dirname(folder));
