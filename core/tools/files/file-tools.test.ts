@@ -42,6 +42,12 @@ vi.mock('node:fs/promises', async (importOriginal) => {
   const open = (async (file: string, ...rest: never[]) => {
     const handle = await (fs.open as (...a: unknown[]) => Promise<import('node:fs/promises').FileHandle>)(file, ...rest);
     const sync = handle.sync.bind(handle);
+    const append = handle.appendFile.bind(handle);
+    handle.appendFile = async (data, options) => {
+      if (!disk.full) return append(data, options);
+      await append(String(data).slice(0, 3), options);
+      throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+    };
     handle.sync = async () => {
       await sync();
       disk.synced.push(`${String(file).split(/[\\/]/).pop()}: ${await fs.readFile(file, 'utf8')}`);
@@ -127,6 +133,16 @@ describe('file_write', () => {
     const out = await run('file_write', { path: file, content: 'b\n', append: true });
     expect(out.result.content).toMatch(/^Đã ghi /);
     expect(disk.synced).toEqual(['nhat-ky.txt: a\nb\n']);
+  });
+
+  it('leaves the file as it was when the disk fills part-way through an append', async () => {
+    const file = put('so-quy.csv', 'ngày,thu\n01/01,500000\n');
+    const { run } = setup();
+    disk.full = true;
+    const out = await run('file_write', { path: file, content: '02/01,750000\n03/01,120000\n', append: true });
+    expect(out.status).toBe('error');
+    expect(out.result.content).toMatch(/đầy/);
+    expect(readFileSync(file, 'utf8')).toBe('ngày,thu\n01/01,500000\n');
   });
 
   it("asks before replacing the user's file, showing it beside the new content, and not for a file the task made", async () => {

@@ -279,8 +279,15 @@ export const fileWrite: ToolDefinition<WriteArgs> = {
       // On the disk before the answer: a crash after "written" must not lose the lines added.
       const handle = await open(args.path, 'a');
       try {
-        await handle.appendFile(args.content, 'utf8');
-        await handle.sync();
+        const before = (await handle.stat()).size;
+        try {
+          await handle.appendFile(args.content, 'utf8');
+          await handle.sync();
+        } catch (error) {
+          // An append cut short (a full disk) takes its part back: the file keeps what it had, not a cut last line.
+          await handle.truncate(before).catch(() => {});
+          throw error;
+        }
       } finally {
         await handle.close();
       }
