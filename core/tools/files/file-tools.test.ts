@@ -443,6 +443,21 @@ describe('file_move and file_copy', () => {
     expect(readdirSync(ws).sort()).toEqual(['hop-dong.txt', 'moi.txt']);
   });
 
+  // 252 bytes: a name the disk takes, with no room left for a suffix after it.
+  const longName = `${'Quyết toán thuế '.repeat(12).slice(0, 190)}.txt`;
+  it.each([
+    ['file_write', 'file_write', () => ({ path: longName, content: 'mới' })],
+    ['file_copy of a file', 'file_copy', () => ({ from: put('moi/a.txt', 'mới'), to: longName })],
+    ['file_copy of a folder into one there', 'file_copy', () => (put(`moi/${longName}`, 'mới'), { from: 'moi', to: '.' })],
+  ])('%s replaces a file whose name is as long as the disk allows', async (_case, tool, args) => {
+    put(longName, 'cũ');
+    const { run } = setup({ permissions: { approveFileOverwrite: false } });
+    const out = await run(tool, args());
+    expect(out.status).toBe('ok');
+    expect(readFileSync(join(ws, longName), 'utf8')).toBe('mới');
+    expect(readdirSync(ws).filter((n) => n.endsWith('.tmp'))).toEqual([]);
+  });
+
   it.each([
     ['file_copy into a folder there', 'file_copy', false],
     ['file_move to a folder there on another drive', 'file_move', true],

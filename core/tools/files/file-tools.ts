@@ -5,7 +5,7 @@ import { copyFile, cp, lstat, mkdir, open, readdir, rename, rm, stat } from 'nod
 import * as path from 'node:path';
 import { tx, txCount, txKey } from '../../../shared/i18n/index.ts';
 import { readDocument } from '../../office/parsers.ts';
-import { replaceWhole } from '../../office/whole-file.ts';
+import { besideName, replaceWhole } from '../../office/whole-file.ts';
 import { realish } from '../../permissions/index.ts';
 import { syncFolder } from '../../../storage/folder-sync.ts';
 import { fmtDate, fmtMinute, isGlob, nameMatches, normPath } from '../../workspace/index.ts';
@@ -450,7 +450,7 @@ async function copyInto(from: string, to: string): Promise<void> {
  * link there is replaced, not followed); a copy cut short removes the hidden file and leaves the old one.
  */
 async function copyBeside(src: string, dest: string): Promise<void> {
-  const temp = path.join(path.dirname(dest), `.${path.basename(dest)}.${process.pid}.${randomUUID().slice(0, 8)}.tmp`);
+  const temp = besideName(dest, '.', `.${process.pid}.${randomUUID().slice(0, 8)}.tmp`);
   try {
     await copyFile(src, temp);
     const handle = await open(temp, 'r+');
