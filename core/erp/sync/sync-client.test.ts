@@ -278,6 +278,17 @@ describe('applying', () => {
     expect(db.all('SELECT * FROM erp_items')).toEqual(before);
   });
 
+  it.each([
+    ['a longer millisecond part', '1zzzzzzzzzz-0000-MREMOTE00001'],
+    ['a counter of five digits', `${T(NOW + 1000).slice(0, 9)}-zzzzz-MREMOTE00001`],
+  ])('an operation whose time has %s is parked without moving the clock', async (_name, hlc) => {
+    const { s } = await row();
+    const before = s.clock.last;
+    expect(s.apply([{ hlc, tbl: 'erp_items', pk: '["a"]', kind: 'u', cols: { qty: 9 } }])).toEqual({ applied: 0, parked: 1 });
+    expect(s.clock.last).toBe(before);
+    expect(s.clock.now() < T(NOW + 1)).toBe(true);
+  });
+
   it('an update for a missing row with a required column is parked until its row arrives', async () => {
     const db = await plain();
     db.run('CREATE TABLE erp_docs2 (id TEXT PRIMARY KEY, no TEXT NOT NULL, total INTEGER)');

@@ -346,7 +346,9 @@ export class ErpSync {
           }
         }
         for (const op of ops) {
-          this.clock.see(op.hlc);
+          // A time of another form is parked with its operation; seen, it would carry every later local time past the
+          // form that the other machines take.
+          if (validHlc(op.hlc)) this.clock.see(op.hlc);
           try {
             this.db.transaction(() => this.applyOne(op));
             applied++;
