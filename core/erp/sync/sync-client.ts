@@ -695,14 +695,15 @@ export function rawFields(text: string): Map<string, string> {
 const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 /**
- * An answer missing any of its keys, or with an operation or a granted number of another shape, counts as a failed
- * request, before anything of it is done: a bad entry met halfway would leave the round half-applied.
+ * An answer missing any of its keys, or with a time, an operation or a granted number of another shape, counts as a
+ * failed request, before anything of it is done: a bad entry met halfway would leave the round half-applied, and a
+ * time of another form would carry the clock past the form every machine takes.
  */
 function checkAnswer(value: unknown): SyncResponse {
   const a = value as Partial<SyncResponse> | null;
   if (
     !a ||
-    typeof a.hlc !== 'string' ||
+    !validHlc(a.hlc) ||
     !Array.isArray(a.ops) ||
     !a.ops.every(isRecord) ||
     !Number.isSafeInteger(a.cursor) ||
