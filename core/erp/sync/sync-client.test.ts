@@ -289,6 +289,19 @@ describe('applying', () => {
     expect(s.clock.now() < T(NOW + 1)).toBe(true);
   });
 
+  it('a local change after a received column time later than its operation time is stamped after that column time', async () => {
+    const { db, s } = await row();
+    const ahead = T(NOW + 60_000);
+    s.apply([{ hlc: T(NOW + 10), tbl: 'erp_items', pk: '["a"]', kind: 'u', full: true, cols: { id: 'a', name: 'Bút', qty: 5, note: 'x' }, at: { qty: ahead } }]);
+    expect(item(db)).toMatchObject({ qty: 5 });
+    db.run('DELETE FROM erp_sync_out');
+    db.run("UPDATE erp_items SET qty = 6 WHERE id = 'a'");
+    s.collect();
+    const [sent] = out(db);
+    expect(sent!.hlc > ahead).toBe(true);
+    expect(s.cellTime('erp_items', '["a"]', 'qty')).toBe(sent!.hlc);
+  });
+
   it('an update for a missing row with a required column is parked until its row arrives', async () => {
     const db = await plain();
     db.run('CREATE TABLE erp_docs2 (id TEXT PRIMARY KEY, no TEXT NOT NULL, total INTEGER)');

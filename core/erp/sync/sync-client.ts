@@ -347,8 +347,9 @@ export class ErpSync {
         }
         for (const op of ops) {
           // A time of another form is parked with its operation; seen, it would carry every later local time past the
-          // form that the other machines take.
-          if (validHlc(op.hlc)) this.clock.see(op.hlc);
+          // form that the other machines take. The column times are seen too: a local change made after a column's
+          // received value must be later than it, or every other machine keeps the received value.
+          for (const time of [op.hlc, ...(isRecord(op.at) ? Object.values(op.at) : [])]) if (validHlc(time)) this.clock.see(time);
           try {
             this.db.transaction(() => this.applyOne(op));
             applied++;
