@@ -4,6 +4,7 @@
 import { tx } from '../../shared/i18n/index.ts';
 import { ErpError, outside } from '../erp/errors.ts';
 import { refuseBadDate, round } from '../erp/helpers.ts';
+import { parseTime } from '../erp/calendar/time.ts';
 import type { ThreadItem } from '../erp/collab.ts';
 import type { SqlValue } from '../../storage/index.ts';
 import type { CrmHost } from './crm-host.ts';
@@ -77,7 +78,8 @@ export function logActivity(crm: CrmHost, input: Record<string, unknown>, option
     if (due) refuseBadDate(due, tx('Hạn'), tx('Hạn phải dạng YYYY-MM-DD.'));
     let at: number | null = null;
     if (input.at !== undefined && input.at !== null && input.at !== '') {
-      at = typeof input.at === 'number' ? input.at : Date.parse(String(input.at));
+      // A time written without its zone is Vietnam time, whatever zone this machine is set to.
+      at = typeof input.at === 'number' ? input.at : (parseTime(input.at) ?? NaN);
       // Beyond year 9999 or before 1970 no screen can show the time: the whole thread would fail to draw.
       if (!Number.isFinite(at) || at < 0 || at > LAST_TIME) throw new ErpError(tx('Thời điểm không hợp lệ: {0}', shownValue(input.at)));
     }

@@ -261,6 +261,24 @@ describe('activities and read-outs', () => {
   });
 
   it.each([
+    ['2027-01-02 23:30', Date.UTC(2027, 0, 2, 16, 30)],
+    ['2027-01-02T08:15:00', Date.UTC(2027, 0, 2, 1, 15)],
+    ['2027-01-03', Date.UTC(2027, 0, 2, 17)],
+    ['2027-01-02T23:30:00Z', Date.UTC(2027, 0, 2, 23, 30)],
+  ])('reads the time %j given without a zone as Vietnam time on a machine set to another zone', async (at, ms) => {
+    const { crm } = await crmCompany();
+    const { lead } = crm().saveLead({ company: 'A' });
+    const zone = process.env.TZ;
+    process.env.TZ = 'Europe/Berlin';
+    try {
+      expect(crm().logActivity({ kind: 'call', body: 'x', lead: lead.no, at }).at).toBe(ms);
+    } finally {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    }
+  });
+
+  it.each([
     [1e17, 'Thời điểm không hợp lệ: 100000000000000000'],
     [-1, 'Thời điểm không hợp lệ: -1'],
     ['+275760-09-13T00:00:00Z', 'Thời điểm không hợp lệ: +275760-09-13T00:00:00Z'],
