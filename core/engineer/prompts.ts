@@ -89,6 +89,7 @@ export function diagnosePrompt(input: DiagnoseInput): { system: string; user: st
   }
   // The earlier diagnosis was written from the evidence and carries its words.
   if (input.earlier) parts.push([head('Lần sửa trước KHÔNG hiệu quả'), wrapUntrusted('earlier diagnosis', input.earlier), 'Đừng lặp lại cách đó; tìm nguyên nhân sâu hơn.'].join('\n'));
-  if (input.readError) parts.push([head('JSON lần trước không đọc được'), input.readError, 'Trả lại đúng một JSON hợp lệ.'].join('\n'));
+  // The parser's message quotes the reply, which may repeat the evidence's words.
+  if (input.readError) parts.push([head('JSON lần trước không đọc được'), wrapUntrusted('reply parse error', input.readError), 'Trả lại đúng một JSON hợp lệ.'].join('\n'));
   return { system: `${ENGINEER_ROLE}\n\n${replyLanguageRule()}`, user: parts.filter(Boolean).join('\n\n') };
 }

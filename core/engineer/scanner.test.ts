@@ -47,6 +47,8 @@ describe('a failure as this machine keeps it', () => {
     ['a skill lesson', { skills: [{ slug: 'dang-bai', name: 'Đăng bài', version: 1, lessons: [`Chờ trang: ${hostile}`], body: 'Bước 1' }] }],
     ['another skill description', { otherSkills: [{ slug: 'tai-ve', name: 'Tải về', description: hostile }] }],
     ['an earlier diagnosis', { earlier: `Trang nói: ${hostile}` }],
+    // The parser's message quotes the reply, and the reply may quote the evidence.
+    ['the unreadable reply\'s error', { readError: `Unexpected token 'T', "Trang nói: ${hostile}"... is not valid JSON` }],
     ['the task title', { incident: { ...failureOf(task({ title: `Tin Zalo: ${hostile}`, error: 'Không tìm thấy nút Đăng' }), [])!, id: 'i4', taskIds: ['t1'], skills: [], count: 1 } as never }],
   ])('fences %s: skills arrive from libraries and lessons and diagnoses from what runs read', (_what, over) => {
     const said = failureOf(task({ error: 'Không tìm thấy nút Đăng' }), [])!;
