@@ -128,7 +128,8 @@ export function blueprintPrompt(input: BlueprintPromptInput): BossPrompt {
     replyLanguageRule(),
   ].join('\n');
   const blocks: string[] = [];
-  if (input.fixError) blocks.push(`# LẦN TRƯỚC JSON KHÔNG HỢP LỆ: ${input.fixError}\nHãy trả lại JSON đúng mẫu.`);
+  // The parser's message quotes the reply, which may repeat the snapshot's words.
+  if (input.fixError) blocks.push(`# LẦN TRƯỚC JSON KHÔNG HỢP LỆ: ${wrapUntrusted('reply parse error', input.fixError)}\nHãy trả lại JSON đúng mẫu.`);
   if (input.feedback) blocks.push(`# Ý KIẾN CỦA CHỦ về bản trước (phải làm theo)\n${input.feedback}`);
   const mem = memoryBlock(input.memory);
   if (mem) blocks.push(mem);

@@ -155,7 +155,7 @@ describe('prompts', () => {
   it('leaves out the memory heading without facts and carries the previous parse error first', () => {
     expect(observePrompt('snap', [], '2026-01-02', null).user).toBe(`# Ngày 2026-01-02\n\n# Ảnh chụp tình hình (24 giờ qua)\n${wrapUntrusted('company snapshot', 'snap')}`);
     const second = blueprintPrompt({ snapshot: 's', notes: [], memory: [], budgetUsd: 5, current: null, feedback: null, review: null, fixError: 'thiếu "routines"' });
-    expect(second.user.startsWith('# LẦN TRƯỚC JSON KHÔNG HỢP LỆ: thiếu "routines"')).toBe(true);
+    expect(second.user.startsWith(`# LẦN TRƯỚC JSON KHÔNG HỢP LỆ: ${wrapUntrusted('reply parse error', 'thiếu "routines"')}\nHãy trả lại JSON đúng mẫu.`)).toBe(true);
     expect(second.system).toContain('không vượt 5 USD');
   });
 
@@ -202,6 +202,8 @@ describe('prompts', () => {
     ['the design prompt, its memory', () => blueprintPrompt({ snapshot: 's', notes: [], memory: [PLANTED], budgetUsd: 5, current: null, feedback: null, review: null, fixError: null }).user],
     ['the design prompt, its notes', () => blueprintPrompt({ snapshot: 's', notes: [`2026-01-02: ${PLANTED}`], memory: [], budgetUsd: 5, current: null, feedback: null, review: null, fixError: null }).user],
     ['the report prompt, its memory', () => reportPrompt('2026-01-02', 'facts', [PLANTED]).user],
+    // The parser's message quotes the unreadable reply.
+    ['the design prompt, its parse error', () => blueprintPrompt({ snapshot: 's', notes: [], memory: [], budgetUsd: 5, current: null, feedback: null, review: null, fixError: `JSON lỗi: Unexpected token 'L', "${PLANTED}"... is not valid JSON` }).user],
   ])("fences what a model wrote from the snapshot in %s: it may carry an outside instruction", (_where, user) => {
     const fenced = new RegExp(`${UNTRUSTED_OPEN}[^]*?${UNTRUSTED_CLOSE}`, 'g');
     expect(user().match(fenced)!.join('\n')).toContain(PLANTED);
