@@ -78,7 +78,7 @@ describe('Boss phases', () => {
     }
     expect(h.boss.view().state.error).toBe(error);
     expect(h.calls).toHaveLength(2);
-    expect(h.calls[1]!.user).toMatch(/^# LẦN TRƯỚC JSON KHÔNG HỢP LỆ: JSON lỗi: /);
+    expect(h.calls[1]!.user).toMatch(new RegExp(`^# LẦN TRƯỚC JSON KHÔNG HỢP LỆ: ${UNTRUSTED_OPEN}[^\\n]*\\nJSON lỗi: `));
   });
 
   it.each([
