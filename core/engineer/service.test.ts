@@ -370,6 +370,30 @@ describe('repairs, verification and learning', () => {
     await expect(h.service.approve(id, keys)).rejects.toThrow('Không có thay đổi nào đang chờ duyệt.');
   });
 
+  it('an approved change is recorded as soon as it is applied, so quitting during a later repair neither loses it nor leaves it to apply twice', async () => {
+    const h = engineerHarness(repos, START);
+    h.service.setSettings({ enabled: true, autoFix: 'none' });
+    for (const id of ids.slice(0, 2)) h.finish({}, [h.toolFail(`nút ${id} không bấm được`)]);
+    h.model.push(reply({ actions: [{ type: 'agent_note', agentId: 'a1', text: 'Chờ trang tải xong rồi mới bấm nút.' }, { type: 'skill_repair', slug: 'dang-bai', mode: 'repair', why: 'thêm bước chờ trang' }] }));
+    await h.service.tick();
+    const id = h.store.incidents()[0]!.id;
+    const keys = h.store.incident(id)!.pending.map(actionKey);
+    expect(keys).toHaveLength(2);
+    const repairs = holdSkillRepairs(h);
+    const approving = h.service.approve(id, keys);
+    await vi.waitFor(() => expect(repairs.started()).toBe(true), SUITE_POLL);
+    // What a restart would read while the skill repair still waits on the model.
+    const stored = h.store.incident(id)!;
+    expect(h.world.agentMap.get('a1')!.instructions).toContain('Chờ trang tải xong');
+    expect(stored.applied.map((a) => a.action.type)).toEqual(['agent_note']);
+    expect(stored.pending.map(actionKey)).toEqual([keys[1]]);
+    repairs.release();
+    expect((await approving).applied).toBe(2);
+    const after = h.store.incident(id)!;
+    expect(after.applied.map((a) => a.action.type)).toEqual(['agent_note', 'skill_repair']);
+    expect(after).toMatchObject({ pending: [], status: 'verifying' });
+  });
+
   it('a failure the scan folds into the incident while an approval is applying stays counted', async () => {
     const { h, id } = await skillRepairWaiting();
     const repairs = holdSkillRepairs(h);

@@ -750,14 +750,18 @@ export class EngineerService {
         const fix = await applyAction(action, world, false, now);
         fixes.push(fix);
         this.deps.audit('fix.approved', fix.label.slice(0, 300));
+        // The change is in the world already: it is recorded at once, so that quitting during a later repair neither
+        // loses it (it could not be undone) nor leaves it pending to be approved and applied twice. Read afresh: a
+        // repair may wait on the model for long, and the scan may have folded new failures in meanwhile.
+        const done = store.incident(inc.id) ?? inc;
+        done.applied.push(fix);
+        done.pending = done.pending.filter((a) => actionKey(a) !== actionKey(action));
+        store.saveIncident(done, now);
       } catch (e) {
         failures.push(this.failLine(this.label(action), e));
       }
     }
-    // A repair may wait on the model for long; the scan may have folded new failures into the incident meanwhile,
-    // and saving the copy read before would lose them.
     const fresh = store.incident(inc.id) ?? inc;
-    fresh.applied.push(...fixes);
     for (const line of failures) this.hist(fresh, line);
     const chosenKeys = new Set(chosen.map(actionKey));
     fresh.pending = fresh.pending.filter((a) => !chosenKeys.has(actionKey(a)));
