@@ -70,6 +70,18 @@ describe('opportunities', () => {
     expect(crm().saveOpp({ partner_id: p.id, lead_id: null, contact_id: contact.id, title: 'Đơn thu' }, opp.id)).toMatchObject({ partner_id: p.id, contact_id: contact.id, title: 'Đơn thu' });
   });
 
+  it.each<[string, (contact: string) => Record<string, unknown>]>([
+    ['left out', () => ({})],
+    ['sent back as it was', (contact) => ({ contact_id: contact })],
+  ])('drops the person of the customer a deal moves away from, the contact %s', async (_how, sent) => {
+    const { s, crm } = await crmCompany();
+    const a = s.savePartner({ name: 'An Phát' });
+    const b = s.savePartner({ name: 'Bình Minh' });
+    const hoa = crm().saveContact({ partner: a.code, name: 'Chị Hoa' });
+    const opp = crm().saveOpp({ partner_id: a.id, contact_id: hoa.id, title: 'Đơn hè' });
+    expect(crm().saveOpp({ partner_id: b.id, ...sent(hoa.id) }, opp.id)).toMatchObject({ partner_id: b.id, contact_id: null });
+  });
+
   it("takes the customer of a converted lead, and drops the lead when another customer is given", async () => {
     const { s, crm } = await crmCompany();
     const { lead } = crm().saveLead({ company: 'Lead A' });

@@ -144,7 +144,12 @@ export function saveOpp(crm: CrmHost, input: Record<string, unknown>, id?: strin
     }
     const expected = has('expected_close') ? clean(input.expected_close, 10, 'expected_close') : (current?.expected_close ?? null);
     if (expected) refuseBadDate(expected, tx('Ngày dự kiến chốt'), tx('Ngày dự kiến chốt phải dạng YYYY-MM-DD.'));
-    const contact = has('contact_id') ? linkedId(input.contact_id, current?.contact_id, (cid) => contactOf(crm, cid, partnerId, leadId)) : (current?.contact_id ?? null);
+    let contact = has('contact_id') ? linkedId(input.contact_id, current?.contact_id, (cid) => contactOf(crm, cid, partnerId, leadId)) : (current?.contact_id ?? null);
+    // A deal moved to another customer or lead keeps no person of the one it left.
+    if (contact && contact === current?.contact_id && (partnerId !== current.partner_id || leadId !== current.lead_id)) {
+      const still = crm.db.get('SELECT 1 FROM erp_crm_contacts WHERE id = ? AND (partner_id = ? OR lead_id = ?)', [contact, partnerId, leadId]);
+      if (!still) contact = null;
+    }
     const interest = has('interest') ? clean(input.interest, 2000, 'interest') : (current?.interest ?? null);
     const currency = has('currency') ? clean(input.currency, 8, 'currency') : (current?.currency ?? null);
     const note = has('note') ? clean(input.note, 4000, 'note') : (current?.note ?? null);
