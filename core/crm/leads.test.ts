@@ -257,7 +257,7 @@ describe('converting a lead', () => {
     expect(() => crm().convertLead(lead.no)).toThrow(`${lead.no} đã thành khách hàng.`);
   });
 
-  it.each([['as it is', (t: string) => t], ['in the other Unicode form', (t: string) => t.normalize('NFD')], ['in another case', (t: string) => t.toUpperCase()]])(
+  it.each([['as it is', (t: string) => t], ['in the other Unicode form', (t: string) => t.normalize('NFD')], ['in another case', (t: string) => t.toUpperCase()], ['with a doubled inner space', (t: string) => t.replace(' ', '  ')]])(
     'keeps the lead\'s person once when a contact of that name, written %s, is already there',
     async (_how, form) => {
       const { s, crm } = await crmCompany();

@@ -414,8 +414,9 @@ export function convertLead(crm: CrmHost, reference: unknown, options: { partner
       created = true;
     }
     const pid = partner.id;
-    // The lead's person may already be a contact, its name written in another case or Unicode form.
-    const known = crm.db.all<{ name: string }>('SELECT name FROM erp_crm_contacts WHERE lead_id = ?', [lead.id]).some((c) => folded(c.name) === folded(lead.name));
+    // The lead's person may already be a contact, its name written in another case, Unicode form or spacing.
+    const person = (text: unknown) => folded(text).replace(/\s+/g, ' ').trim();
+    const known = crm.db.all<{ name: string }>('SELECT name FROM erp_crm_contacts WHERE lead_id = ?', [lead.id]).some((c) => person(c.name) === person(lead.name));
     if (lead.name && lead.company && !known) {
       crm.saveContact({ lead_id: lead.id, name: lead.name, title: lead.title, email: lead.email, phone: lead.phone, zalo: lead.zalo, role: 'decision' });
     }
