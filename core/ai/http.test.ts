@@ -103,6 +103,13 @@ describe('errorFromResponse', () => {
     const err = await errorFromResponse(new Response('x'.repeat(2000), { status: 500 }));
     expect(err.message).toBe(`Lỗi máy chủ provider (500): ${'x'.repeat(500)}`);
   });
+
+  it('cuts a long message between whole characters, never through an emoji', async () => {
+    const body = JSON.stringify({ error: { message: `${'x'.repeat(499)}😀 còn nữa` } });
+    const err = await errorFromResponse(new Response(body, { status: 400 }));
+    expect(err.message).toBe(`Yêu cầu không hợp lệ (400): ${'x'.repeat(499)}`);
+    expect(err.detail).toBe('x'.repeat(499));
+  });
 });
 
 describe('normalizeError', () => {

@@ -1,5 +1,6 @@
 // Transport helpers every model client shares: mapping failed replies and other failures to ProviderError, the
 // server-sent event reader, tolerant JSON with its repair step, the request-body encoder and the time-out handle.
+import { cutGraphemesToUnits } from '../../shared/grapheme-cut.ts';
 import { tx } from '../../shared/i18n/index.ts';
 import { ProviderError, type EventListener, type MessageContent, type ProviderErrorCode } from './types.ts';
 
@@ -133,7 +134,8 @@ export async function errorFromResponse(res: Response): Promise<ProviderError> {
   }
   if (!message) message = looksLikeMarkup(res, body) ? pageText(body) : body;
   if (!message) message = res.statusText;
-  message = message.slice(0, MESSAGE_LIMIT);
+  // Cut between whole characters: a half emoji would show as a broken sign.
+  message = cutGraphemesToUnits(message, MESSAGE_LIMIT);
   const status = res.status;
   // A busy service may say how long to wait; the provider manager's retries honour it.
   const wait = status === 429 || status === 503 ? (retryAfterMs(res.headers.get('retry-after')) ?? retryInfoMs(j)) : undefined;
