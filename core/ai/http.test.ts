@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ServerResponse } from 'node:http';
 import { gzipSync } from 'node:zlib';
-import { combineSignals, contentToText, errorFromResponse, jsonBody, normalizeError, parseEvent, readSSE, repairJson, retryAfterMs, safeJson } from './http.ts';
+import { combineSignals, contentToText, errorFromResponse, jsonBody, normalizeError, parseEvent, readSSE, repairJson, retryAfterMs, safeJson, StreamErrorEvent } from './http.ts';
 import { sendJson, startHttpFake } from '../../test/fakes/index.ts';
 import { AnthropicProvider } from './anthropic-provider.ts';
 import { ChatCompletionsProvider } from './chat-completions-provider.ts';
@@ -310,6 +310,17 @@ describe('a key echoed back', () => {
     expect(err).toBeInstanceOf(ProviderError);
     expect(`${err.message} ${err.detail ?? ''}`).not.toContain(KEY);
     expect(err.message).toContain('••••');
+  });
+
+  it('is masked in the raw event an error chunk without a message leaves for the log', async () => {
+    const fake = await startHttpFake((_req, res) =>
+      void res.writeHead(200, { 'content-type': 'text/event-stream' }).end(`data: {"error":{"code":"invalid_api_key","param":"${KEY}"}}\n\n`),
+    );
+    site = fake;
+    const c = new ChatCompletionsProvider({ kind: 'openai_compatible', apiKey: KEY, baseUrl: `${fake.url}/v1` }, { compatible: true, streamUsage: false });
+    const err = (await c.stream(ask, () => undefined).catch((e: unknown) => e)) as ProviderError;
+    expect(err.cause).toBeInstanceOf(StreamErrorEvent);
+    expect((err.cause as Error).message).toBe('{"code":"invalid_api_key","param":"••••"}');
   });
 });
 

@@ -454,8 +454,11 @@ const SECRET_MIN = 8;
 export function withoutSecret(error: ProviderError, secret: string | undefined): ProviderError {
   if (!secret || secret.length < SECRET_MIN) return error;
   const hide = (text: string) => text.split(secret).join('••••');
-  if (!error.message.includes(secret) && !error.detail?.includes(secret)) return error;
-  const { code, status, retryable, retryAfterMs, detail, cause } = error;
+  // The raw event an unexplained stream error keeps for the log may echo the key too.
+  const event = error.cause instanceof StreamErrorEvent ? error.cause.message : '';
+  if (!error.message.includes(secret) && !error.detail?.includes(secret) && !event.includes(secret)) return error;
+  const { code, status, retryable, retryAfterMs, detail } = error;
+  const cause = event.includes(secret) ? new StreamErrorEvent(hide(event)) : error.cause;
   return new ProviderError(code, hide(error.message), {
     status,
     retryable,
