@@ -324,6 +324,40 @@ describe('a key echoed back', () => {
   });
 });
 
+describe('a stored key with a hidden character', () => {
+  const ask = { model: 'm', messages: [{ role: 'user' as const, content: 'hi' }] };
+  let site: { stop(): Promise<void> } | undefined;
+  afterEach(async () => {
+    await site?.stop();
+    site = undefined;
+  });
+
+  it.each([
+    ['a zero-width space', 'chat', 'sk-live-0123\u200B456789abcdef'],
+    ['a line break', 'anthropic', 'sk-live-0123456789abcdef\nsk-other'],
+    ['a zero-width space', 'gemini', 'AIza0123456789abcdef\u200B'],
+  ])('with %s is refused as a key, not tried as a lost connection (%s)', async (_n, kind, key) => {
+    let calls = 0;
+    const fake = await startHttpFake((_req, res) => {
+      calls++;
+      sendJson(res, 500, { error: { message: 'unexpected' } });
+    });
+    site = fake;
+    const c: ModelClient =
+      kind === 'anthropic'
+        ? new AnthropicProvider({ kind, apiKey: key, baseUrl: `${fake.url}/v1` })
+        : kind === 'gemini'
+          ? new GeminiProvider({ kind, apiKey: key, baseUrl: `${fake.url}/v1beta` })
+          : new ChatCompletionsProvider({ kind: 'openai_compatible', apiKey: key, baseUrl: `${fake.url}/v1` }, { compatible: true, streamUsage: false });
+    for (const call of [() => c.stream(ask, () => undefined), () => c.listModels()]) {
+      const err = (await call().catch((e: unknown) => e)) as ProviderError;
+      expect([err.code, err.retryable, err.cause]).toEqual(['auth', false, undefined]);
+      expect(err.message).toMatch(/^API key có ký tự xuống dòng hoặc ký tự lạ/);
+    }
+    expect(calls).toBe(0);
+  });
+});
+
 describe('replies too large to read whole', () => {
   const MB = 1024 * 1024;
   /** A body of `count` chunks of one megabyte each, made as they are read; `pulled()` counts those read. */

@@ -483,6 +483,14 @@ export async function withCall<T>(
   run: (handle: CombinedSignal) => Promise<T>,
   secret?: string,
 ): Promise<T> {
+  // A key stored with a line break or a hidden character (from a pack, a backup or an older version) cannot go in
+  // a header: the request layer's refusal, which quotes the key, would read as a lost connection tried again.
+  if (secret && /[\u0000-\u001f\u007f]|[^\u0000-\u00ff]/.test(secret)) {
+    throw new ProviderError(
+      'auth',
+      tx('API key có ký tự xuống dòng hoặc ký tự lạ (thường do dán từ tài liệu hay tin nhắn) nên không gửi được tới provider. Hãy sao chép lại key từ trang provider rồi dán vào.'),
+    );
+  }
   const handle = combineSignals(timeoutMs, callerSignal);
   try {
     return await run(handle);
