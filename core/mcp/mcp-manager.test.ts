@@ -342,6 +342,22 @@ describe('a stdio server', () => {
     expect(kit.state(cfg.id)!.tools.map((t) => t.name)).toEqual(['grow', 'fresh']);
   });
 
+  it('lists its tools a few times, not once per notice, when the server floods notices that the list changed', async () => {
+    const kit = managerKit();
+    const tools: FakeTool[] = [
+      { name: 'flood', behaviour: 'flood' },
+      { name: 'listings', behaviour: 'listings' },
+    ];
+    const cfg = kit.manager.save(stdioServer('S', { tools, listChanged: true }, { approval: 'never' }));
+    await kit.manager.connect(cfg.id);
+    await kit.registry.execute('mcp_s_flood', { count: 300, name: 'fresh' }, kit.context().ctx);
+    await vi.waitFor(() => expect(kit.registry.get('mcp_s_fresh')).toBeDefined(), SUITE_POLL);
+    const served = (await kit.manager.direct(/^S/)!.call('listings', {})).text;
+    // the listing at connect, then one running and one more for all the notices that came in meanwhile
+    expect(Number(served)).toBeLessThanOrEqual(4);
+    expect(kit.state(cfg.id)!.tools.map((t) => t.name)).toEqual(['flood', 'listings', 'fresh']);
+  });
+
   it('shows the tail of the error output when the server exits at start', async () => {
     const kit = managerKit();
     const stderr = ['starting', 'line 2', 'line 3', 'line 4', 'fatal: no config'];

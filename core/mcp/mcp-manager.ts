@@ -420,10 +420,24 @@ export class McpManager {
         this.setState(id, 'error', () => tx('Server đã ngắt kết nối.{0}', lines ? ' ' + lines : ''));
       };
       if (opened.client.getServerCapabilities()?.tools?.listChanged) {
+        // A burst of notices is one listing running and at most one more after it, never a request per notice: a
+        // server flooding them would otherwise keep any number of listings open, and a slower old one could land last.
+        let refreshing = false;
+        let again = false;
+        const refresh = async () => {
+          do {
+            again = false;
+            await this.refreshTools(id).catch((error: unknown) =>
+              this.opts.log('warn', `mcp ${cfg.name} tool refresh failed: ${errorMessage(error)}`),
+            );
+          } while (again && this.live.get(id) === live);
+          refreshing = false;
+        };
         opened.client.setNotificationHandler((await mcpSdk()).ToolListChangedNotificationSchema, () => {
-          this.refreshTools(id).catch((error: unknown) =>
-            this.opts.log('warn', `mcp ${cfg.name} tool refresh failed: ${errorMessage(error)}`),
-          );
+          again = true;
+          if (refreshing) return;
+          refreshing = true;
+          void refresh();
         });
       }
       await this.refreshTools(id);

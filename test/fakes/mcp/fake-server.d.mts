@@ -6,7 +6,7 @@ import type { Server } from '@modelcontextprotocol/sdk/server/index.js';
  */
 export type FakeBehaviour =
   | 'echo' | 'error' | 'structured' | 'colon-json' | 'env' | 'header' | 'add-tool' | 'hang' | 'crash' | 'protocol-error' | 'progress' | 'cancelled'
-  | 'big';
+  | 'big' | 'flood' | 'listings';
 
 export interface FakeTool {
   name: string;

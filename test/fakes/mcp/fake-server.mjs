@@ -33,11 +33,13 @@ export function buildFakeServer(setup = {}) {
   }
   const tools = (setup.tools ?? DEFAULT_TOOLS).map((t) => ({ ...t }));
   let cancelled = 0;
+  let listings = 0;
   const server = new Server(
     { name: setup.name ?? 'fake-mcp', version: setup.version ?? '1.0.0' },
     { capabilities: { tools: { listChanged: !!setup.listChanged } } },
   );
   server.setRequestHandler(ListToolsRequestSchema, async (request) => {
+    listings++;
     const size = setup.pageSize ?? 0;
     if (!size) return { tools: tools.map(toWire) };
     const start = Number(request.params?.cursor ?? 0);
@@ -66,6 +68,14 @@ export function buildFakeServer(setup = {}) {
         tools.push({ name: String(args.name ?? 'late_tool'), description: 'Added later' });
         await server.sendToolListChanged();
         return text('added');
+      case 'flood':
+        // a burst of "tool list changed" notices, one new tool appearing behind the last of them
+        for (let i = 0; i < Number(args.count ?? 100); i++) void server.sendToolListChanged();
+        tools.push({ name: String(args.name ?? 'late_tool'), description: 'Added later' });
+        await server.sendToolListChanged();
+        return text('flooded');
+      case 'listings':
+        return text(String(listings));
       case 'hang':
         return new Promise((resolve) => extra.signal.addEventListener('abort', () => resolve(text('aborted'))));
       case 'progress': {
