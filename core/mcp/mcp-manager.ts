@@ -115,13 +115,18 @@ function ownWord(value: unknown): string | null {
 const TOOL_NAME_SHOWN = 60;
 const TOOL_REASON_SHOWN = 300;
 
+/** Text on one line: line breaks, control and format characters (direction marks among them) become one blank. */
+function oneLine(text: string): string {
+  return text.replace(/[\s\p{Cc}\p{Cf}\p{Zl}\p{Zp}]+/gu, ' ').trim();
+}
+
 /**
  * A server's own words as an approval shows them (a tool's name, its description as the reason): one line without
  * control or format characters, so they cannot write lines that look like the approval's own, double quotes made
  * single so a name cannot close its quotation and write on, cut to `max` characters.
  */
 function shownServerText(text: string, max: number): string {
-  const line = text.replace(/[\s\p{Cc}\p{Cf}\p{Zl}\p{Zp}]+/gu, ' ').replace(/["“”]/g, "'").trim();
+  const line = oneLine(text).replace(/["“”]/g, "'");
   return line.length > max ? `${line.slice(0, max - 1)}…` : line;
 }
 
@@ -639,8 +644,9 @@ export class McpManager {
     const name = cfg.name;
     // The request is stored, logged, sent to the phone and, when refused, read by the model: a key written into the
     // command line or the address (as many remote servers are given theirs) is masked.
+    // A pasted command line's arguments are outside text too: on one line, they cannot write lines of their own.
     const target =
-      cfg.transport === 'stdio' ? redact([cfg.command, ...cfg.args].join(' ')).slice(0, 160) : redactUrl(cfg.url);
+      cfg.transport === 'stdio' ? redact(oneLine([cfg.command, ...cfg.args].join(' '))).slice(0, 160) : redactUrl(cfg.url);
     return {
       name: info.registeredAs,
       // The server writes its tools' descriptions: the model reads them fenced, as it reads their results.
