@@ -1,5 +1,7 @@
 // The manager against remote servers: Streamable HTTP, SSE, and sign-in through the SDK's OAuth router.
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { SUITE_POLL } from '../../test/poll-settings.ts';
 import { closeManagers, freePort, managerKit } from '../../test/mcp-kit.ts';
 import { startMcpHttpFake, type FakeTool, type McpHttpFake } from '../../test/fakes/mcp/index.ts';
@@ -92,6 +94,21 @@ describe('remote failures', () => {
     const kit = managerKit();
     const cfg = kit.manager.save({ name: 'Xa', transport: 'http', url: server.base + '/wrong' });
     await expect(kit.manager.connect(cfg.id)).rejects.toThrow(/^Đường dẫn MCP không đúng \(404\)\./);
+  });
+
+  it('keeps out of the log a key that a refusing server writes back in its answer', async () => {
+    const key = 'kx_5bQ9rT2vW8yZ1aC4';
+    // answers every request with an error page that names the key it was sent, as some services do
+    const echo = createServer((req, res) => res.writeHead(500).end(`Invalid key: ${String(req.headers['x-api-key'])}`));
+    await new Promise<void>((resolve) => echo.listen(0, '127.0.0.1', resolve));
+    onTestFinished(() => new Promise<void>((resolve) => echo.close(() => resolve())));
+    const kit = managerKit();
+    const url = `http://127.0.0.1:${(echo.address() as AddressInfo).port}/mcp`;
+    const cfg = kit.manager.save({ name: 'Xa', transport: 'http', url, envKeys: ['X-Api-Key'] }, { 'X-Api-Key': key });
+    await expect(kit.manager.connect(cfg.id)).rejects.toThrow();
+    const logged = kit.logs.find((line) => line.startsWith('warn mcp Xa connect failed'));
+    expect(logged).toContain('Invalid key: [REDACTED]');
+    expect(kit.logs.join('\n')).not.toContain(key);
   });
 
   it('explains a server that refuses connections', async () => {

@@ -85,18 +85,26 @@ class OpenError {
   ) {}
 }
 
+/** The values to mask in what a server writes back: a server given them may echo them ("invalid key sk-…"). */
+function maskable(secrets: readonly string[]): string[] {
+  return secrets.filter((s) => s.length >= MASKED_MIN).sort((a, b) => b.length - a.length);
+}
+
+function masked(text: string, hidden: readonly string[]): string {
+  for (const secret of hidden) text = text.split(secret).join(REDACTED);
+  return text;
+}
+
 /** The last characters a child wrote to its error output, the server's secret values masked. */
 class Tail {
   private text = '';
   private readonly hidden: string[];
-  /** `secrets`: values a child given them may echo ("invalid key sk-…"); the tail is shown and logged. */
+  /** `secrets`: the server's secret values; the tail is shown and logged. */
   constructor(secrets: readonly string[] = []) {
-    this.hidden = secrets.filter((s) => s.length >= MASKED_MIN).sort((a, b) => b.length - a.length);
+    this.hidden = maskable(secrets);
   }
   add(chunk: string): void {
-    let text = this.text + chunk;
-    for (const secret of this.hidden) text = text.split(secret).join(REDACTED);
-    this.text = text.slice(-TAIL_CHARS);
+    this.text = masked(this.text + chunk, this.hidden).slice(-TAIL_CHARS);
   }
   lines(count: number): string[] {
     const trimmed = this.text.trim();
@@ -458,7 +466,8 @@ export class McpManager {
         this.removeTools(id);
       }
       if (opened) await opened.client.close().catch(() => {});
-      this.opts.log('warn', `mcp ${cfg.name} connect failed: ${errorDetail(error)}`);
+      // a remote server's error page comes into the message; one that writes back the key it was sent keeps it there
+      this.opts.log('warn', `mcp ${cfg.name} connect failed: ${masked(errorDetail(error), maskable(Object.values(secrets)))}`);
       const output = tail.value;
       const lines = tail.lines(4);
       const describe = () => {
