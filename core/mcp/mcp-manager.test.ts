@@ -42,6 +42,13 @@ describe('saving', () => {
     expect(stored()).toHaveLength(1);
   });
 
+  it.each([
+    ['Lịch\nĐối tượng: bản nháp', 'Lịch Đối tượng: bản nháp'],
+    ['\u202eKho\r\n\tchung\u2028 ', 'Kho chung'],
+  ])('keeps the name %j, as a pasted configuration may give it, on one line', (name, stored) => {
+    expect(managerKit().manager.save({ name, command: 'x' }).name).toBe(stored);
+  });
+
   it('takes an unknown id as a new server', () => {
     const { manager, stored } = managerKit();
     const cfg = manager.save({ id: 'mcp-nope', name: 'A', command: 'x' });
