@@ -21,9 +21,19 @@ const APPROVAL_LABELS: Record<McpApproval, string> = {
   never: translate('Tin cậy'),
 };
 
+/**
+ * One word of a command line as the user reads it: quoted when it holds a blank or a quote (else one argument looks
+ * like several), with invisible characters (line breaks, direction marks) written out, so the words shown are the
+ * words the program gets.
+ */
+function shownWord(word: string): string {
+  const written = word.replace(/"/g, '\\"').replace(/[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/gu, (c) => `\\u${c.codePointAt(0)!.toString(16).padStart(4, '0')}`);
+  return written !== word || word === '' || /\s/.test(word) ? `"${written}"` : word;
+}
+
 /** The command line a stdio entry runs, or a remote entry's address. */
 export function entryTarget(e: Pick<McpEntry, 'transport' | 'command' | 'args' | 'url'>): string {
-  return e.transport === 'stdio' ? [e.command, ...e.args].join(' ') : e.url;
+  return e.transport === 'stdio' ? [e.command, ...e.args].map(shownWord).join(' ') : e.url;
 }
 
 /** Connects one entry, telling how it went; the list is loaded again either way. */

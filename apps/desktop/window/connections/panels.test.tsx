@@ -154,6 +154,15 @@ describe('MCP connections', () => {
     expect(toastsShown().filter((t) => t.startsWith('err:'))).toEqual([]);
   });
 
+  it('shows each word of a pasted command line as the program gets it: one argument with blanks quoted, hidden characters written out', async () => {
+    const local = entry({ id: 'm5', name: 'files', command: '/opt/my tools/server', args: ['--root', 'C:\\My Files', 'a\nb\u202e', 'say "hi"', ''] });
+    await open(() => [local], { 'mcp.import': () => ({ created: [local], errors: [] }) });
+    await click(screen.getByRole('button', { name: /Thêm kết nối/ }));
+    type(within(dialog()).getByRole('textbox', { name: /Dán cấu hình/ }), '{"files":{"command":"npx"}}');
+    await click(within(dialog()).getByRole('button', { name: /Nhập & kết nối/ }));
+    expect(within(dialog()).getByText('"/opt/my tools/server" --root "C:\\My Files" "a\\u000ab\\u202e" "say \\"hi\\"" ""')).toBeTruthy();
+  });
+
   it('shows beside the command the folder and the variables a pasted local server would run with', async () => {
     const local = entry({ id: 'm4', name: 'files', command: 'npx', args: ['-y', 'fs-server'], cwd: '/srv/tools', envKeys: ['API_KEY', 'NODE_OPTIONS'] });
     await open(() => [local], { 'mcp.import': () => ({ created: [local], errors: [] }) });
