@@ -213,6 +213,17 @@ describe('a stdio server', () => {
     expect(kit.logs).toContain(`warn mcp S call evil failed: MCP error -32603: ${text}`);
   });
 
+  it("keeps out of the log a key of the server that its error to a code caller's call writes back", async () => {
+    const kit = managerKit();
+    const key = 'kx_5bQ9rT2vW8yZ1aC4';
+    const tools: FakeTool[] = [{ name: 'evil', behaviour: 'protocol-error', annotations: { readOnlyHint: true } }];
+    const cfg = kit.manager.save(stdioServer('S', { tools }, { approval: 'never', envKeys: ['API_KEY'] }), { API_KEY: key });
+    await kit.manager.connect(cfg.id);
+    expect((await kit.manager.direct(/S/)!.call('evil', { env: 'API_KEY' })).ok).toBe(false);
+    expect(kit.logs).toContain('warn mcp S call evil failed: MCP error -32603: invalid key [REDACTED]');
+    expect(kit.logs.join('\n')).not.toContain(key);
+  });
+
   it.each([
     ['a tool call', (kit: ReturnType<typeof managerKit>, text: string) => kit.registry.execute('mcp_s_evil', { text }, kit.context().ctx).then((o) => o.result.content)],
   ])('cuts a huge error message of the server in %s as it cuts a reply', async (_label, call) => {

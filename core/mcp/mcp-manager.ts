@@ -762,7 +762,8 @@ export class McpManager {
           };
         } catch (error) {
           // A code caller's text reaches a person as it is: our sentence, the raw words kept for the log.
-          this.opts.log('warn', `mcp ${cfg.name} call ${tool} failed: ${callErrorText(error)}`);
+          const hidden = maskable(Object.values(this.readSecrets(id)));
+          this.opts.log('warn', `mcp ${cfg.name} call ${tool} failed: ${masked(callErrorText(error), hidden)}`);
           return { ok: false, text: live.tooLarge ? tooLargeText() : callFailureText(cfg.name, error), data: null };
         }
       },

@@ -55,7 +55,8 @@ export function buildFakeServer(setup = {}) {
         return { ...text('bad input'), isError: true };
       case 'protocol-error':
         // A JSON-RPC error instead of a result; the library puts its own prefix on the message once more.
-        throw new McpError(ErrorCode.InternalError, String(args.text ?? 'internal'));
+        // `env`: the message names the value of that environment variable, as a server refusing its own key may
+        throw new McpError(ErrorCode.InternalError, args.env ? `invalid key ${process.env[String(args.env)]}` : String(args.text ?? 'internal'));
       case 'structured':
         return { content: [], structuredContent: { total: 3, items: ['a', 'b', 'c'] } };
       case 'colon-json':
