@@ -13,14 +13,37 @@ const UTC_ZONE = /^(utc|gmt|etc\/utc)$/i;
 type Graph = Record<string, unknown>;
 const obj = (v: unknown): Graph => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Graph) : {});
 
-/** A Graph time: with its own zone as it stands; else its wall time in Vietnam for South-East Asian zones, else UTC. */
+/** The zone's offset from UTC in milliseconds at a moment, or null for a name that is no zone the clock knows. */
+function zoneOffset(zone: string, at: number): number | null {
+  let parts: Intl.DateTimeFormatPart[];
+  try {
+    parts = new Intl.DateTimeFormat('en-US', { timeZone: zone, hourCycle: 'h23', year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric', second: 'numeric' }).formatToParts(at);
+  } catch {
+    return null;
+  }
+  const n = (type: string) => Number(parts.find((p) => p.type === type)?.value);
+  const shown = Date.UTC(n('year'), n('month') - 1, n('day'), n('hour'), n('minute'), n('second'));
+  return Number.isFinite(shown) ? shown - Math.floor(at / 1000) * 1000 : null;
+}
+
+/**
+ * A Graph time: with its own zone as it stands; else its wall time in Vietnam for South-East Asian zones, in its own
+ * zone for a zone the clock knows by name (America/New_York, with its daylight saving on that day), else UTC.
+ */
 export function graphTime(value: unknown): number | null {
   const { dateTime, timeZone } = obj(value);
   if (typeof dateTime !== 'string' || !dateTime) return null;
   if (/z/i.test(dateTime) || /[+-]\d{2}:\d{2}$/.test(dateTime)) return parseTime(dateTime);
   const wall = dateTime.slice(0, 19);
-  const zone = String(timeZone ?? '');
-  return parseTime(`${wall}${VIETNAM_ZONE.test(zone) && !UTC_ZONE.test(zone) ? '+07:00' : 'Z'}`);
+  const zone = String(timeZone ?? '').trim();
+  if (VIETNAM_ZONE.test(zone) && !UTC_ZONE.test(zone)) return parseTime(`${wall}+07:00`);
+  const asUtc = parseTime(`${wall}Z`);
+  if (asUtc === null || !zone || UTC_ZONE.test(zone) || !zone.includes('/')) return asUtc;
+  // the offset at the wall time read as UTC, then again at the moment that gives: right on both sides of a change
+  const first = zoneOffset(zone, asUtc);
+  if (first === null) return asUtc;
+  const second = zoneOffset(zone, asUtc - first) ?? first;
+  return asUtc - second;
 }
 
 function bodyText(event: Graph): string | null {

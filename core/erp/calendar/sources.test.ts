@@ -89,6 +89,14 @@ describe('Graph events', () => {
     [{ dateTime: '2026-12-08T09:00:00-05:00', timeZone: 'UTC' }, Date.UTC(2026, 11, 8, 14)],
     [{ dateTime: '2026-12-08T09:00:00z' }, Date.UTC(2026, 11, 8, 9)],
     [{ timeZone: 'UTC' }, null],
+    // a weekly meeting at 09:00 New York time, before and after the clocks go forward, and one that is already the next Vietnam day
+    [{ dateTime: '2027-03-12T09:00:00.0000000', timeZone: 'America/New_York' }, Date.UTC(2027, 2, 12, 14)],
+    [{ dateTime: '2027-03-19T09:00:00.0000000', timeZone: 'America/New_York' }, Date.UTC(2027, 2, 19, 13)],
+    [{ dateTime: '2027-03-19T20:00:00', timeZone: 'America/New_York' }, Date.UTC(2027, 2, 20, 0)],
+    [{ dateTime: '2027-03-14T03:30:00', timeZone: 'America/New_York' }, Date.UTC(2027, 2, 14, 7, 30)],
+    [{ dateTime: '2027-10-31T09:00:00', timeZone: 'Europe/Berlin' }, Date.UTC(2027, 9, 31, 8)],
+    [{ dateTime: '2027-10-30T09:00:00', timeZone: 'Europe/Berlin' }, Date.UTC(2027, 9, 30, 7)],
+    [{ dateTime: '2027-03-19T09:00:00', timeZone: 'Nowhere/Atlantis' }, Date.UTC(2027, 2, 19, 9)],
   ])('graphTime(%o)', (value, expected) => {
     expect(graphTime(value)).toBe(expected);
   });
