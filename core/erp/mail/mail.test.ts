@@ -219,6 +219,31 @@ describe('syncing a mailbox', () => {
     ]);
   });
 
+  it.each([
+    ['its copy in Sent', {}, 'sent'],
+    ['a copy of another subject', { subject: 'Báo giá mới' }, 'sending'],
+    ['a copy from another sender', { from: { address: 'hoa@anphat.vn', name: null } }, 'sending'],
+    ['a copy from long after', { date: NOW - DAY + 3_600_000 }, 'sending'],
+    ['a copy of a send still running', { date: Date.now() }, 'sending'],
+  ])('takes a send a crash cut off after the server took it as sent by %s', async (_case, over: Partial<ListedMail>, status) => {
+    const { s, lan, box } = await company();
+    const a = box(lan, 'lan@congty.vn');
+    // the send began, the server took the mail and filed its copy, then the application died before writing "sent"
+    s.db.run(
+      `INSERT INTO erp_mail_messages (id, account_id, user_id, pid, direction, status, from_addr, subject, body, to_json, cc_json, at, ref_kind, ref_id, created_by, created_at, updated_at)
+       VALUES ('d1', ?, 'lan', 'sending:x', 'out', 'sending', 'lan@congty.vn', 'Báo giá', 'Gửi chị báo giá', '[{"address":"hoa@anphat.vn","name":null}]', '[]', ?, 'partner', 'pA', 'Lan', ?, ?)`,
+      [a.id, NOW - 3 * DAY, NOW - 3 * DAY, over.date === undefined || over.date < NOW ? NOW - DAY : over.date],
+    );
+    const copy = listed('x1', { folder: 'Sent', message_id: '<d1@congty.vn>', from: { address: 'lan@congty.vn', name: null }, to: [{ address: 'HOA@anphat.vn', name: null }], subject: 'Báo giá', date: NOW - DAY + 5_000, ...over });
+    await lan.sync(a.id, source({ Sent: [copy] }), { now: NOW });
+    expect(s.db.get("SELECT status FROM erp_mail_messages WHERE id = 'd1'")).toEqual({ status });
+    if (status !== 'sent') return;
+    expect(lan.row('d1')).toMatchObject({ pid: 'x1', folder: 'Sent', message_id: '<d1@congty.vn>', at: NOW - DAY + 5_000, error: null });
+    expect(lan.row('d1')!.activity_id).toBeTruthy();
+    expect(s.db.get('SELECT count(*) AS n FROM erp_mail_messages')).toEqual({ n: 1 });
+    await expect(lan.send('d1', source({}))).rejects.toThrow('Email này đã gửi.');
+  });
+
   it('learns the Message-ID of a mail sent through Gmail from its Sent copy, so a reply from an unknown address follows it', async () => {
     const { s, lan, box } = await company();
     const g = box(lan, 'lan@congty.vn', { kind: 'gmail', folders: ['SENT', 'INBOX'] });

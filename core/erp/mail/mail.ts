@@ -299,6 +299,17 @@ export class Mail implements MailOps {
       );
       return 'skipped';
     }
+    const crashed = this.crashedSend(account, mail, now);
+    if (crashed) {
+      // the server took the mail before a crash kept the send from saying so: it is sent, never to go out again
+      this.db.run(
+        `UPDATE erp_mail_messages SET status = 'sent', pid = ?, folder = ?, message_id = coalesce(message_id, ?), thread_key = coalesce(thread_key, ?),
+         at = ?, error = NULL, match_by = coalesce(match_by, 'sent'), updated_at = ? WHERE id = ? AND status = 'sending'`,
+        [mail.pid, mail.folder, messageId, threadKey, Number.isFinite(mail.date) ? Math.min(mail.date, now) : now, Date.now(), crashed],
+      );
+      this.postToThread(crashed);
+      return 'skipped';
+    }
     const lower = (a: MailAddress): MailAddress => ({ address: normAddr(a.address), name: cut(oneLine(String(a.name ?? '')), 200) });
     // only address-shaped addresses are kept: one with a line break, answered, would write lines into the reply's headers
     const addressed = (list: readonly (MailAddress | null | undefined)[]): MailAddress[] => list.filter((a) => !!a?.address).map((a) => lower(a!)).filter((a) => isAddr(a.address));
@@ -368,6 +379,25 @@ export class Mail implements MailOps {
     );
     const subject = (mail.subject ?? '').slice(0, 500);
     const hit = candidates.find((c) => (c.subject ?? '').slice(0, 500) === subject && String(c.to_json ?? '').toLowerCase().includes(first));
+    return hit?.id ?? null;
+  }
+
+  /**
+   * The draft whose send this copy in Sent is: one left "sending" from this mailbox by a crash (a send still running
+   * writes its own outcome), by its sender, subject, first recipient and the time its send began. A crash after the
+   * server took the mail leaves such a row, which would otherwise count as failed and be sent again.
+   */
+  private crashedSend(account: MailAccount, mail: ListedMail, now: number): string | null {
+    const first = mail.to?.[0]?.address ? normAddr(mail.to[0].address) : null;
+    if (!first || normAddr(mail.from?.address) !== account.address) return null;
+    const at = Number.isFinite(mail.date) ? mail.date : now;
+    const candidates = this.db.all<{ id: string; subject: string | null; to_json: string | null }>(
+      `SELECT id, subject, to_json FROM erp_mail_messages WHERE account_id = ? AND status = 'sending' AND updated_at BETWEEN ? AND ?
+       AND updated_at < ? ORDER BY updated_at`,
+      [account.id, at - SENT_WINDOW, at + SENT_WINDOW, Date.now() - drafts.SENDING_STALE],
+    );
+    const subject = (mail.subject ?? '').slice(0, 500);
+    const hit = candidates.find((c) => (c.subject ?? '').slice(0, 500) === subject && storedAddresses(c.to_json)[0] === first);
     return hit?.id ?? null;
   }
 
@@ -582,4 +612,14 @@ export class Mail implements MailOps {
 
 function messageOf(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
+}
+
+/** The addresses of a stored address list, in lower case. */
+function storedAddresses(json: string | null): string[] {
+  try {
+    const list: unknown = JSON.parse(json ?? '[]');
+    return Array.isArray(list) ? list.map((a) => normAddr((a as { address?: unknown } | null)?.address)).filter(Boolean) : [];
+  } catch {
+    return [];
+  }
 }
