@@ -52,7 +52,11 @@ function bodyText(event: Graph): string | null {
   const text =
     String(body.contentType ?? '').toLowerCase() === 'text'
       ? content
-      : content.replace(/<[^>]*>/g, ' ').replace(/&nbsp;/g, ' ').replace(/[ \t]+(\r?\n)/g, '$1').trim();
+      : content
+          // Outlook writes its bodies as whole pages: the head's style sheet (and any script or comment) is never shown
+          .replace(/<!--[\s\S]*?(?:-->|$)/g, ' ')
+          .replace(/<(script|style|head)\b[^>]*>[\s\S]*?(?:<\/\1\s*>|$)/gi, ' ')
+          .replace(/<[^>]*>/g, ' ').replace(/&nbsp;/g, ' ').replace(/[ \t]+(\r?\n)/g, '$1').trim();
   if (text) return text;
   return typeof event.bodyPreview === 'string' && event.bodyPreview ? event.bodyPreview : null;
 }

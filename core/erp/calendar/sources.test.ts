@@ -106,6 +106,9 @@ describe('Graph events', () => {
     expect(readGraphEvent({ ...base, body: { contentType: 'text', content: ' <b>giữ</b> ' } })!.description).toBe(' <b>giữ</b> ');
     expect(readGraphEvent({ ...base, body: { contentType: 'html', content: '<div>Chào&nbsp;bạn</div>  \n<p>Hẹn</p>' } })!.description).toBe('Chào bạn\n Hẹn');
     expect(readGraphEvent({ ...base, body: { contentType: 'html', content: '<p></p>' }, bodyPreview: 'Xem' })!.description).toBe('Xem');
+    // the page Outlook writes around an event's text
+    const page = '<html><head><title>Cuộc họp</title><meta http-equiv="Content-Type" content="text/html; charset=utf-8"><style type="text/css" style="display:none;"> P {margin-top:0;margin-bottom:0;} </style></head><body dir="ltr"><!-- <b>x</b> --><div>Mang mẫu áo</div><script>alert(1)</script></body></html>';
+    expect(readGraphEvent({ ...base, body: { contentType: 'html', content: page } })!.description).toBe('Mang mẫu áo');
     expect(readGraphEvent({ ...base, id: '' })).toBeNull();
     expect(readGraphEvent({ id: 'x', start: base.start })).toBeNull();
   });
