@@ -46,6 +46,17 @@ export function graphTime(value: unknown): number | null {
   return asUtc - second;
 }
 
+// the marks an HTML body must write as entities ("Giao hàng &amp; lắp đặt"), and characters written by number
+const ENTITY = /&(amp|lt|gt|quot|apos|#(\d{1,7})|#x([0-9a-f]{1,6}));/gi;
+const NAMED: Readonly<Record<string, string>> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
+
+function entity(whole: string, name: string, dec?: string, hex?: string): string {
+  if (!dec && !hex) return NAMED[name.toLowerCase()] ?? whole;
+  const code = dec ? Number(dec) : parseInt(hex!, 16);
+  // a number that names no character, or a control one, stays as written
+  return code > 0x1f && code <= 0x10ffff && !(code >= 0xd800 && code <= 0xdfff) && code !== 0x7f ? String.fromCodePoint(code) : whole;
+}
+
 function bodyText(event: Graph): string | null {
   const body = obj(event.body);
   const content = typeof body.content === 'string' ? body.content : '';
@@ -56,7 +67,11 @@ function bodyText(event: Graph): string | null {
           // Outlook writes its bodies as whole pages: the head's style sheet (and any script or comment) is never shown
           .replace(/<!--[\s\S]*?(?:-->|$)/g, ' ')
           .replace(/<(script|style|head)\b[^>]*>[\s\S]*?(?:<\/\1\s*>|$)/gi, ' ')
-          .replace(/<[^>]*>/g, ' ').replace(/&nbsp;/g, ' ').replace(/[ \t]+(\r?\n)/g, '$1').trim();
+          .replace(/<[^>]*>/g, ' ')
+          .replace(/&nbsp;/g, ' ')
+          .replace(/[ \t]+(\r?\n)/g, '$1')
+          .replace(ENTITY, entity)
+          .trim();
   if (text) return text;
   return typeof event.bodyPreview === 'string' && event.bodyPreview ? event.bodyPreview : null;
 }

@@ -109,6 +109,8 @@ describe('Graph events', () => {
     // the page Outlook writes around an event's text
     const page = '<html><head><title>Cuộc họp</title><meta http-equiv="Content-Type" content="text/html; charset=utf-8"><style type="text/css" style="display:none;"> P {margin-top:0;margin-bottom:0;} </style></head><body dir="ltr"><!-- <b>x</b> --><div>Mang mẫu áo</div><script>alert(1)</script></body></html>';
     expect(readGraphEvent({ ...base, body: { contentType: 'html', content: page } })!.description).toBe('Mang mẫu áo');
+    const marks = '<p>Giao hàng &amp; lắp đặt &lt;kho 2&gt; &quot;gấp&quot; &#39;A&#39; &#8211; &#x1F4E6; &amp;lt; &#1;</p>';
+    expect(readGraphEvent({ ...base, body: { contentType: 'html', content: marks } })!.description).toBe('Giao hàng & lắp đặt <kho 2> "gấp" \'A\' – 📦 &lt; &#1;');
     expect(readGraphEvent({ ...base, id: '' })).toBeNull();
     expect(readGraphEvent({ id: 'x', start: base.start })).toBeNull();
   });
