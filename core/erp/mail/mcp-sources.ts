@@ -45,7 +45,8 @@ const NONE = /^\[?\s*(not present|\(unknown|\(no subject)/i;
 /** The text form of the Gmail tools' answers: blocks between lines of hyphens, one mail each. */
 export function parseGmailBlocks(text: string): (ListedMail & { body: string | null })[] {
   const out: (ListedMail & { body: string | null })[] = [];
-  for (const block of String(text ?? '').split(/^-{3,}\s*$/m)) {
+  // a line of hyphens parts two mails only where the next one begins: inside a body it is the writer's own line
+  for (const block of String(text ?? '').split(/^-{3,}[ \t]*$(?=\s*^\s*(?:\d+\.\s+)?Message ID:)/m)) {
     const lines = block.split(/\r?\n/);
     const idLine = lines.map((l) => /^\s*(?:\d+\.\s+)?Message ID:\s*(\S+)/.exec(l)).find(Boolean);
     if (!idLine) continue;

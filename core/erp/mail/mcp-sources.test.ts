@@ -1,0 +1,19 @@
+import { describe, expect, it } from 'vitest';
+import { gmailBlock } from '../../../test/fakes/mcp/mail-fake.ts';
+import { parseGmailBlocks } from './mcp-sources.ts';
+
+const block = (id: string, body: string) => gmailBlock({ id, from: 'Chị Hoa <hoa@anphat.vn>', to: 'lan@gmail.com', subject: `Thư ${id}`, date: 'Tue, 01 Dec 2026 03:00:00 +0000', body });
+
+describe('Gmail mail blocks', () => {
+  it.each([
+    ['a line of three hyphens', 'Chào em,\n---\nGiá: 120.000 đ/cái'],
+    ['a long rule before the signature', 'Chị cần 300 áo.\n\n--------------------\nNguyễn Thị Hoa\nAn Phát'],
+    ['a rule followed by a blank line', 'Đơn hàng:\n-----\n\nSố lượng 300'],
+  ])('keeps a body holding %s whole, and the next mail its own', (_what, body) => {
+    const mails = parseGmailBlocks([block('m1', body), block('m2', 'Thư sau')].join('\n\n---\n\n'));
+    expect(mails.map((m) => [m.pid, m.body])).toEqual([
+      ['m1', body],
+      ['m2', 'Thư sau'],
+    ]);
+  });
+});
