@@ -36,14 +36,16 @@ export function parseGoogleEvents(text: string): { events: RemoteEvent[]; unread
     const start = readTime(head[2]);
     const end = readTime(head[3]);
     if (start.at === null || end.at === null) return;
+    // the fields follow the description, whose lines are the writer's own ("Status: cancelled" of an order among
+    // them): each field is its last line of that name
     const field = (label: string): string | null => {
-      const line = block.find((l) => l.trimStart().startsWith(label));
+      const line = block.findLast((l) => l.trimStart().startsWith(label));
       return line ? line.trimStart().slice(label.length).trim() : null;
     };
     let description: string | null = null;
     const d = block.findIndex((l) => l.trimStart().startsWith('Description:'));
     if (d >= 0) {
-      const loc = block.findIndex((l, i) => i > d && l.trimStart().startsWith('Location:'));
+      const loc = block.findLastIndex((l, i) => i > d && l.trimStart().startsWith('Location:'));
       const text = [block[d].trimStart().slice('Description:'.length), ...block.slice(d + 1, loc >= 0 ? loc : block.length)].join('\n').trim();
       description = text && text !== 'No Description' ? text : null;
     }
@@ -59,7 +61,7 @@ export function parseGoogleEvents(text: string): { events: RemoteEvent[]; unread
       allDay: start.date || end.date,
       attendees: guests && guests !== 'None' ? guests.split(',').filter((g) => g.includes('@')).map((g) => addressesIn(g)[0] ?? g.trim()) : [],
       link: ids[2] && ids[2] !== 'No' ? ids[2] : null,
-      cancelled: /Status:\s*cancelled/i.test(all),
+      cancelled: /^cancelled\b/i.test(field('Status:') ?? '') || /Status:\s*cancelled/i.test(head[4]),
     });
   });
   return { events, unreadable: starts.length > 0 && events.length === 0 };

@@ -47,6 +47,22 @@ describe('Google answers', () => {
     expect(parseGoogleEvents(line('x', 'someday', 'later')).unreadable).toBe(true);
   });
 
+  it('reads the fields after a description whose own lines look like them', () => {
+    const text = [
+      line('Giao hàng An Phát', '2026-12-08T09:30:00+07:00', '2026-12-08T10:30:00+07:00'),
+      '  Description: Đơn cũ:',
+      'Status: cancelled',
+      'Location: kho cũ',
+      'Attendees: ke.toan@la.vn',
+      '  Location: Kho 2',
+      '  Attendees: hoa@anphat.vn',
+      '  Status: confirmed',
+    ].join('\n');
+    expect(parseGoogleEvents(text).events[0]).toMatchObject({
+      description: 'Đơn cũ:\nStatus: cancelled\nLocation: kho cũ\nAttendees: ke.toan@la.vn', location: 'Kho 2', attendees: ['hoa@anphat.vn'], cancelled: false,
+    });
+  });
+
   it('pages with the token and time_min the answers give, and marks a listing cut at 8 pages as incomplete', async () => {
     let page = 0;
     const { server, calls } = handle({
