@@ -62,6 +62,7 @@ describe('the text part as fetched, decoded', () => {
   it.each<[string, Buffer, Partial<TextPart>, string]>([
     ['base64 across lines', Buffer.from(`${Buffer.from('Chào chị, đơn 500 áo.').toString('base64').replace(/(.{8})/g, '$1\r\n')}`), { encoding: 'base64' }, 'Chào chị, đơn 500 áo.'],
     ['quoted-printable with soft breaks', Buffer.from('Ch=C3=A0o ch=E1=BB=8B, =\r\n=C4=91=C6=A1n 500 =C3=A1o.'), { encoding: 'quoted-printable' }, 'Chào chị, đơn 500 áo.'],
+    ['quoted-printable with blanks a relay added after a soft break', Buffer.from('Ch=C3=A0o ch=E1=BB=8B, = \t\r\n=C4=91=C6=A1n 500 =\t\n=C3=A1o.'), { encoding: 'quoted-printable' }, 'Chào chị, đơn 500 áo.'],
     ['windows-1258 in 8 bits', windows1258, { charset: 'windows-1258', encoding: '8bit' }, iconv.decode(windows1258, 'windows1258')],
     ['a charset nobody knows, as UTF-8', Buffer.from('Đơn hàng'), { charset: 'x-made-up' }, 'Đơn hàng'],
     ['flowed lines joined, quotes kept apart', Buffer.from('Chào chị, em gửi \r\nbáo giá.\r\n> Chị hỏi \r\n> giá sỉ.\r\nEm Lan'), { flowed: true }, 'Chào chị, em gửi báo giá.\n> Chị hỏi giá sỉ.\nEm Lan'],

@@ -98,7 +98,8 @@ function textPart(n: MimeNode): TextPart {
 }
 
 function quotedPrintable(raw: Buffer): Buffer {
-  const text = raw.toString('latin1').replace(/=\r?\n/g, '');
+  // blanks a mail relay added after a soft break's "=" leave it a soft break all the same
+  const text = raw.toString('latin1').replace(/=[ \t]*\r?\n/g, '');
   return Buffer.from(text.replace(/=([0-9A-Fa-f]{2})/g, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16))), 'latin1');
 }
 
