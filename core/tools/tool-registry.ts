@@ -53,6 +53,24 @@ const ARGS_SUMMARY_MAX = 600;
 const RECORD_RESULT_MAX = 500;
 
 /**
+ * The failure for a call whose arguments the provider could not read as JSON (held under `__invalid_json__`),
+ * asking the model to send them again; null when they were read.
+ */
+export function unreadableArguments(toolName: string, args: unknown): string | null {
+  if (!args || typeof args !== 'object' || !Object.hasOwn(args, INVALID_JSON)) return null;
+  const raw = String((args as Record<string, unknown>)[INVALID_JSON] ?? '');
+  const cutOff = raw.length > CUT_OFF_CHARS && !raw.trim().endsWith('}');
+  const advice =
+    toolName === 'erp_ext_draft'
+      ? tx('viết mã bằng erp_ext_code (op start rồi append từng phần ≤ 150 dòng), sau đó gọi erp_ext_draft KHÔNG kèm source')
+      : tx('gửi nội dung ngắn hơn hoặc chia thành nhiều lần gọi');
+  const hint = cutOff
+    ? tx('Tham số dài {0} ký tự và bị CẮT giữa chừng (câu trả lời vượt giới hạn độ dài). Chia nhỏ: {1}.', raw.length, advice)
+    : tx('Kiểm tra dấu ngoặc kép, xuống dòng và ký tự \\ trong chuỗi.');
+  return `${tx('Tham số tool không phải JSON hợp lệ.')} ${hint}`;
+}
+
+/**
  * Whether an agent's scope list admits a scope. "team" needs to be named; no list (or an empty one) admits the
  * rest; "system" is always admitted; an entry admits itself and every scope below it ("files" → "files.read").
  */
@@ -253,18 +271,8 @@ export class ToolRegistry {
       args = { [INVALID_JSON]: '' };
     }
 
-    if (args && typeof args === 'object' && Object.hasOwn(args, INVALID_JSON)) {
-      const raw = String(args[INVALID_JSON] ?? '');
-      const cutOff = raw.length > CUT_OFF_CHARS && !raw.trim().endsWith('}');
-      const advice =
-        tool.name === 'erp_ext_draft'
-          ? tx('viết mã bằng erp_ext_code (op start rồi append từng phần ≤ 150 dòng), sau đó gọi erp_ext_draft KHÔNG kèm source')
-          : tx('gửi nội dung ngắn hơn hoặc chia thành nhiều lần gọi');
-      const hint = cutOff
-        ? tx('Tham số dài {0} ký tự và bị CẮT giữa chừng (câu trả lời vượt giới hạn độ dài). Chia nhỏ: {1}.', raw.length, advice)
-        : tx('Kiểm tra dấu ngoặc kép, xuống dòng và ký tự \\ trong chuỗi.');
-      return done(fail(`${tx('Tham số tool không phải JSON hợp lệ.')} ${hint}`), 'error');
-    }
+    const unreadable = unreadableArguments(tool.name, args);
+    if (unreadable !== null) return done(fail(unreadable), 'error');
 
     const callId = this.sink?.start(ctx.taskId, tool.name, summarizeArgs(args, tool.audit));
     const close = (result: ToolResult, status: ToolStatus): ToolOutcome => {

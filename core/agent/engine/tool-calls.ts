@@ -2,7 +2,7 @@
 // and every other call through the tool registry with its result post-processed for the conversation.
 import type { ContentPart, ModelMessage, ToolCall } from '../../ai/index.ts';
 import { pageUrlOf, PLAYBOOK_END } from '../../browser/index.ts';
-import { fail, thrownReport, type ImageBlock, type ToolContext, type ToolOutcome, type ToolResult } from '../../tools/index.ts';
+import { fail, thrownReport, unreadableArguments, type ImageBlock, type ToolContext, type ToolOutcome, type ToolResult } from '../../tools/index.ts';
 import { estimateTokens } from '../../../shared/ai/prices.ts';
 import { tx } from '../../../shared/i18n/index.ts';
 import { messageOf } from '../../../shared/error-text.ts';
@@ -22,6 +22,7 @@ export type CallOutcome = 'ok' | 'error' | 'done';
 const PLAN_STATUSES: readonly PlanStatus[] = ['pending', 'in_progress', 'done', 'skipped'];
 const MAX_PLAN_STEPS = 20;
 const STEP_DETAIL_MAX = 4000;
+const ENGINE_TOOLS: ReadonlySet<string> = new Set(['update_plan', 'skill_load', 'skill_read_file', 'skill_save', 'ask_expert', 'task_complete', 'delegate_task', 'load_tools']);
 const DESCRIBE_ARGS = ['url', 'query', 'path', 'from', 'text', 'title', 'keys', 'name'] as const;
 
 // An answer that approves a plan: empty, or a keyword that ends the answer or is followed by something that is not
@@ -86,6 +87,10 @@ export async function handleCall(engine: ToolCallContext, state: RunState, ctx: 
   if (SKILL_TOOLS.has(call.name) && !state.offered.has(call.name) && !named && !learningOff(engine, call)) return refuseUnoffered(engine, state, call, answer);
   // A tool named without its schema runs when called and is described in full from the next turn.
   if (named) state.opened.add(call.name);
+  // The engine's own tools read their arguments here rather than through the registry: arguments the provider
+  // could not read are sent back to be fixed, not taken as empty (an empty plan stored, a finish without summary).
+  const unreadable = ENGINE_TOOLS.has(call.name) ? unreadableArguments(call.name, call.arguments) : null;
+  if (unreadable !== null) return answer(unreadable, 'error');
   switch (call.name) {
     case 'update_plan':
       return updatePlan(engine, state, call, answer);

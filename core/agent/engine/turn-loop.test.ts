@@ -317,6 +317,21 @@ describe('tool calls of one turn', () => {
     expect(h.repos.getTask(t.id)!.toolCallCount).toBe(2);
   });
 
+  it.each([
+    ['task_complete', '{"summary": "Đã xong phần đầu'],
+    ['update_plan', '{"steps": [{"title": "Mở trang"'],
+  ])('sends back a %s call whose arguments could not be read, taking nothing of it as given', async (name, raw) => {
+    const broken = { toolCalls: [{ name, arguments: { __invalid_json__: raw }, rawArguments: raw }] };
+    h = await harness({
+      model: new ScriptedModel([call('update_plan', { steps: [{ title: 'Bước giữ lại' }] }), broken, finishCall('Báo cáo đủ.')]),
+    });
+    const t = h.engine.createTask({ prompt: 'x' });
+    await h.settled(t.id);
+    const answer = h.model.requests[2]!.messages.filter((m) => m.role === 'tool').at(-1)!;
+    expect(answer.content).toMatch(/^Tham số tool không phải JSON hợp lệ\. /);
+    expect(h.repos.getTask(t.id)).toMatchObject({ status: 'completed', summary: 'Báo cáo đủ.', plan: [{ title: 'Bước giữ lại' }] });
+  });
+
   it('runs read calls side by side and answers them in call order', async () => {
     const finished: string[] = [];
     let release!: () => void;
