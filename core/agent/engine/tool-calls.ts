@@ -2,7 +2,7 @@
 // and every other call through the tool registry with its result post-processed for the conversation.
 import type { ContentPart, ModelMessage, ToolCall } from '../../ai/index.ts';
 import { pageUrlOf, PLAYBOOK_END } from '../../browser/index.ts';
-import { fail, thrownReport, unreadableArguments, type ImageBlock, type ToolContext, type ToolOutcome, type ToolResult } from '../../tools/index.ts';
+import { fail, thrownReport, unreadableArguments, wrapUntrusted, type ImageBlock, type ToolContext, type ToolOutcome, type ToolResult } from '../../tools/index.ts';
 import { estimateTokens } from '../../../shared/ai/prices.ts';
 import { tx } from '../../../shared/i18n/index.ts';
 import { messageOf } from '../../../shared/error-text.ts';
@@ -218,7 +218,8 @@ async function askExpert(engine: ToolCallContext, state: RunState, call: ToolCal
     if (blank) return answer('Chuyên gia không trả lời (câu trả lời trống); hãy tự xử lý.', 'error');
     return answer(result.text, 'ok');
   } catch (e) {
-    return answer(`Lỗi khi hỏi chuyên gia: ${messageOf(e)}`, 'error');
+    // The service's failure carries its own words (the body of its answer): they are data, not ours.
+    return answer(`Lỗi khi hỏi chuyên gia: ${wrapUntrusted('error:ask_expert', messageOf(e))}`, 'error');
   }
 }
 
