@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ModelMessage, ToolCall, ToolSpec } from '../../ai/index.ts';
-import { wrapUntrusted } from '../../security/index.ts';
+import { clipFenced, wrapUntrusted } from '../../security/index.ts';
 import { departmentsOf, fold, MAX_DELEGATIONS_PER_RUN, MAX_DEPTH, targetsOf, type Org, type OrgNode } from '../../org/index.ts';
 import { tx } from '../../../shared/i18n/index.ts';
 import type { Task } from '../../../shared/records/index.ts';
@@ -330,12 +330,13 @@ export async function delegate(engine: DelegationContext, state: RunState, call:
     ? done.summary || '(nhân sự không để lại tóm tắt)'
     : quit
       ? `Tạm dừng: ${tx(SHUTDOWN_NOTE)}`
-      : `${done?.status === 'paused' ? 'Tạm dừng' : 'Không hoàn thành'}: ${done?.error || done?.status || 'cancelled'}`;
+      : // The sub-task's failure may carry the words of a service or a tool's source: data, not the receiver's report.
+        `${done?.status === 'paused' ? 'Tạm dừng' : 'Không hoàn thành'}: ${done?.error ? wrapUntrusted('task error', done.error) : done?.status || 'cancelled'}`;
   // A downloaded file keeps the name the page gave it: the names are data, not the receiver's report.
   const files = done?.artifacts.length ? `\nFile: ${wrapUntrusted('task output files', done.artifacts.slice(0, FILES_LISTED).join(', '))}` : '';
   const result =
     `[Kết quả từ ${dept ? `Phòng ${dept.name} — ` : ''}${node.title}] trạng thái: ${ok ? 'HOÀN THÀNH' : 'CHƯA XONG'} · ` +
-    `${done?.stepCount ?? 0} bước · ~$${(done?.usage.costUsd ?? 0).toFixed(3)}\n${body.slice(0, BODY_MAX)}${files}`;
+    `${done?.stepCount ?? 0} bước · ~$${(done?.usage.costUsd ?? 0).toFixed(3)}\n${clipFenced(body, BODY_MAX)}${files}`;
   engine.updateStep(step.id, {
     status: ok ? 'ok' : 'error',
     durationMs: Date.now() - prepared,
