@@ -96,6 +96,25 @@ describe('loadCheckpoint', () => {
     ]);
   });
 
+  it('answers only the calls still without a result when the finish was stored before the calls after it', () => {
+    const calls = [
+      { id: 'b1', name: 'file_write', arguments: { path: 'x' }, rawArguments: '{"path":"x"}' },
+      { id: 'b2', name: 'task_complete', arguments: { summary: 'Xong' }, rawArguments: '{"summary":"Xong"}' },
+      { id: 'b3', name: 'browser_click', arguments: { ref: 3 }, rawArguments: '{"ref":3}' },
+    ];
+    const stored: ModelMessage[] = [
+      { role: 'system', content: 's' },
+      { role: 'user', content: 'u' },
+      { role: 'assistant', content: '', toolCalls: calls },
+      { role: 'tool', toolCallId: 'b1', toolName: 'file_write', content: 'Đã ghi x' },
+      { role: 'tool', toolCallId: 'b2', toolName: 'task_complete', content: 'Đã hoàn thành.' },
+    ];
+    repos.updateTask(taskId, { checkpoint: JSON.stringify({ v: 1, messages: stored }) });
+    const loaded = loadCheckpoint(repos, taskId)!;
+    expect(loaded.slice(0, 5)).toEqual(stored);
+    expect(loaded.slice(5)).toEqual([{ role: 'tool', toolCallId: 'b3', toolName: 'browser_click', content: INTERRUPTED_RESULT }]);
+  });
+
   it.each([
     ['no checkpoint', null],
     ['broken JSON', '{"v":1,"messages":[{"role":'],

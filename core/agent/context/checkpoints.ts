@@ -52,8 +52,8 @@ function isMessage(value: unknown): value is ModelMessage {
 }
 
 /**
- * The stored conversation, completed with an interruption result for each call of a last assistant message whose
- * results were never stored; null when there is none or it cannot be read. A conversation that does not start with
+ * The stored conversation, completed with an interruption result for each call of the last assistant message whose
+ * result was never stored; null when there is none or it cannot be read. A conversation that does not start with
  * its system message counts as unreadable, since no run can go on from it.
  */
 export function loadCheckpoint(store: CheckpointStore, taskId: string): ModelMessage[] | null {
@@ -68,9 +68,15 @@ export function loadCheckpoint(store: CheckpointStore, taskId: string): ModelMes
   const messages = (parsed as { messages?: unknown } | null)?.messages;
   if (!Array.isArray(messages) || messages.length === 0 || !messages.every(isMessage)) return null;
   if (messages[0]!.role !== 'system') return null;
-  const last = messages.at(-1)!;
+  // The last assistant message may have some of its results stored (a finish saved before the calls after it
+  // were answered): each call still without one is read as interrupted, or every later request is refused.
+  let at = messages.length - 1;
+  while (at > 0 && messages[at]!.role === 'tool') at--;
+  const last = messages[at]!;
   if (last.role === 'assistant' && last.toolCalls?.length) {
+    const answered = new Set(messages.slice(at + 1).map((m) => m.toolCallId));
     for (const call of last.toolCalls) {
+      if (answered.has(call.id)) continue;
       messages.push({ role: 'tool', toolCallId: call.id, toolName: call.name, content: INTERRUPTED_RESULT });
     }
   }
