@@ -17,6 +17,7 @@ import { messageOf } from '../../../shared/error-text.ts';
 import type { TaskUpdate } from '../../../storage/index.ts';
 import { FULL_AUTO_ANSWER, HANDOVER_TOOL, protectedReason } from './approvals.ts';
 import { isErpPolicyApproval } from '../../erp/policy-approval.ts';
+import { decodeChoices } from '../../design/choices.ts';
 import { prepareTask, MAX_TASK_SKILLS } from './create-task.ts';
 import { complete } from './finishing-checks.ts';
 import { AUTO_RESUME_MAX, AUTO_RESUME_MS, MAX_CONCURRENT } from './loop-rules.ts';
@@ -589,6 +590,9 @@ export class AgentEngine
     for (const req of this.deps.repos.listPendingApprovals()) {
       // Nobody but the person can do what a hand-over asks of them.
       if (req.kind === 'question' && req.toolName === HANDOVER_TOOL) continue;
+      // A pick among options is the person's choice: full auto's text is no option, and under full auto a pick gets
+      // no answer rather than one made for the person, so a waiting pick stays with the person.
+      if (req.kind === 'question' && decodeChoices(req.content ?? '').choices?.length) continue;
       if (req.kind === 'question') {
         this.resolveApproval(req.id, true, FULL_AUTO_ANSWER);
         settled++;

@@ -305,6 +305,17 @@ describe('questions', () => {
     expect(h.model.requests[0]!.tools!.map((x) => x.name)).not.toContain('ask_user');
   });
 
+  it('switching full auto on leaves a waiting pick among options to the person', async () => {
+    const asked = encodeChoices('Chọn mẫu nào?', [{ label: 'Mẫu A' }, { label: 'Mẫu B' }]);
+    const t = await start([call('quiz_tool', { questions: [asked], pick: true }), finishCall()], { tools: [askingTool()] });
+    const req = await nextApproval('the pick to be asked');
+    expect(h.engine.applyFullAuto()).toBe(0);
+    expect(h.repos.approvalDecision(req.id)!.status).toBe('pending');
+    h.engine.resolveApproval(req.id, true, '2');
+    await h.settled(t.id);
+    expect(JSON.parse(String(toolResult(1, 'quiz_tool')))).toEqual(['2']);
+  });
+
   it.each([
     ['with questions off', { askUserMode: 'off' }],
     ['under full auto', { fullAuto: true }],
