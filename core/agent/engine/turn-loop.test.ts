@@ -496,6 +496,30 @@ describe('a crash during a tool call', () => {
     h.engine.cancel(t.id);
     await h.settled(t.id);
   });
+
+  it('keeps the result of a call that went through before a later call of the same reply, so the resume reads it done', async () => {
+    let started = false;
+    const post = testTool('post_item', async () => ok('Đã đăng bài 42'), { sensitivity: 'external' });
+    const send = testTool(
+      'mail_send',
+      (_args, ctx) => {
+        started = true;
+        return new Promise((_resolve, reject) => ctx.signal.addEventListener('abort', () => reject(new Error('Task đã dừng.'))));
+      },
+      { sensitivity: 'external', cancelable: false },
+    );
+    const both = { toolCalls: [{ name: 'post_item', arguments: {} }, { name: 'mail_send', arguments: { to: 'a@b.vn' } }] };
+    h = await harness({ tools: [post, send], model: new ScriptedModel([both]) });
+    const t = h.engine.createTask({ prompt: 'Đăng bài rồi gửi mail' });
+    await vi.waitFor(() => expect(started).toBe(true), SUITE_POLL);
+    const saved = loadCheckpoint(h.repos, t.id)!;
+    expect(saved.slice(-2).map((m) => [m.toolName, m.content])).toEqual([
+      ['post_item', 'Đã đăng bài 42'],
+      ['mail_send', INTERRUPTED_RESULT],
+    ]);
+    h.engine.cancel(t.id);
+    await h.settled(t.id);
+  });
 });
 
 describe('economy mode', () => {

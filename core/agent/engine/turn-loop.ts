@@ -728,6 +728,9 @@ async function runInOrder(engine: RunContext, state: RunState, ctx: ToolContext,
       }
       return 'done';
     }
+    // Each result is stored once it is known: a crash during a later call of the reply still leaves this one done
+    // in the checkpoint, not read as interrupted and perhaps done again.
+    if (i + 1 < calls.length) saveCheckpoint(engine.deps.repos, state.taskId, state.conversation);
     if (outcome === 'error' && i + 1 < calls.length) {
       skipRest(
         i + 1,
