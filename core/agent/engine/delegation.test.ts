@@ -252,8 +252,8 @@ describe('handing work over', () => {
     expect(JSON.stringify([sub.title, sub.prompt])).not.toContain('[object Object]');
   });
 
-  it('cancelling the giver cancels the sub-task it waits for', async () => {
-    await start();
+  /** A company run whose manager has handed work to the accountant, whose model never answers until aborted. */
+  async function waitingOnSubTask() {
     const { top } = company();
     let subStarted!: () => void;
     const begun = new Promise<void>((ok) => (subStarted = ok));
@@ -269,6 +269,12 @@ describe('handing work over', () => {
     const manager = h.engine.startOrgRun({ orgId: top.id, goal: 'Quyết toán' });
     await begun;
     const sub = h.repos.listTasksByRun(manager.options!.orgRunId!).find((t) => t.options?.parentTaskId)!;
+    return { manager, sub };
+  }
+
+  it('cancelling the giver cancels the sub-task it waits for', async () => {
+    await start();
+    const { manager, sub } = await waitingOnSubTask();
     h.engine.cancel(manager.id);
     await h.settled(manager.id);
     await h.settled(sub.id);
@@ -278,21 +284,7 @@ describe('handing work over', () => {
 
   it('quitting during a hand-over leaves the sub-task paused by the quit, so the next start resumes it with its giver', async () => {
     await start();
-    const { top } = company();
-    let subStarted!: () => void;
-    const begun = new Promise<void>((ok) => (subStarted = ok));
-    h.model.fallback = byMember({
-      'Giám đốc': [call('delegate_task', { to: 'Kế toán', task: 'Tính thuế' })],
-      'Kế toán': [
-        (req) => {
-          subStarted();
-          return new Promise((_ok, fail) => req.signal?.addEventListener('abort', () => fail(new Error('aborted'))));
-        },
-      ],
-    });
-    const manager = h.engine.startOrgRun({ orgId: top.id, goal: 'Quyết toán' });
-    await begun;
-    const sub = h.repos.listTasksByRun(manager.options!.orgRunId!).find((t) => t.options?.parentTaskId)!;
+    const { manager, sub } = await waitingOnSubTask();
     await h.engine.shutdown();
     await h.settled(manager.id);
     await h.settled(sub.id);
@@ -305,21 +297,7 @@ describe('handing work over', () => {
 
   it('a manager the person paused just before the quit still has the sub-task it waits for cancelled', async () => {
     await start();
-    const { top } = company();
-    let subStarted!: () => void;
-    const begun = new Promise<void>((ok) => (subStarted = ok));
-    h.model.fallback = byMember({
-      'Giám đốc': [call('delegate_task', { to: 'Kế toán', task: 'Tính thuế' })],
-      'Kế toán': [
-        (req) => {
-          subStarted();
-          return new Promise((_ok, fail) => req.signal?.addEventListener('abort', () => fail(new Error('aborted'))));
-        },
-      ],
-    });
-    const manager = h.engine.startOrgRun({ orgId: top.id, goal: 'Quyết toán' });
-    await begun;
-    const sub = h.repos.listTasksByRun(manager.options!.orgRunId!).find((t) => t.options?.parentTaskId)!;
+    const { manager, sub } = await waitingOnSubTask();
     h.engine.pause(manager.id, 'Tôi tạm dừng');
     await h.engine.shutdown();
     await h.settled(sub.id);
