@@ -3,38 +3,26 @@
 // use and an item with a SKU in use through the add dialogs leaves the old records and the posted invoice as they
 // were and shows the refusal or the question; cancelling a bill whose goods went out since is refused and the stock
 // stays at or above zero.
-import { mkdirSync, mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { SUITE_POLL } from '../../../../test/poll-settings.ts';
 import { switchToEnglish, visitShowing } from './english.fixture.ts';
 import { invoke } from './page-bridge.ts';
-import { type Road as StartedRoad, startRoad } from './road.fixture.ts';
+import { roadForFile } from './road.fixture.ts';
 
-const root = mkdtempSync(join(tmpdir(), 'dididu-erp-books-add-'));
-let road: StartedRoad | undefined;
+const road = roadForFile('erp-books-add');
 let page: Page;
 
 const slow = { ...SUITE_POLL, timeout: 60_000 };
 const erp = <T>(op: string, ...args: unknown[]) => invoke<T>(page, 'erp.call', op, ...args);
 
-beforeAll(async () => {
-  mkdirSync(join(root, 'ws'), { recursive: true });
-  road = await startRoad({ root });
-}, 180_000);
-
-afterAll(async () => {
-  await road?.stop();
-}, 60_000);
 
 /** The started application on a fresh profile past its first run, on the ERP overview; once for the file. */
 async function opened(): Promise<void> {
   if (page) return;
-  page = await road!.signedInPage();
+  page = await road().signedInPage();
   page.on('dialog', (d) => void d.accept());
-  await page.goto(`${await road!.entry.address()}#/erp/overview`);
+  await page.goto(`${await road().entry.address()}#/erp/overview`);
   await expect.poll(() => page.getByRole('navigation', { name: 'Menu ERP' }).isVisible(), slow).toBe(true);
 }
 

@@ -1,31 +1,19 @@
 // A customer's own field of a module, a select whose held choice the module has since dropped, in headless Chromium
 // against the started main process, in Vietnamese and in English: the customer's dialog shows the held choice
 // marked as removed, not an empty select, and a change of another field saves with the held choice kept.
-import { mkdirSync, mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { SUITE_POLL } from '../../../../test/poll-settings.ts';
 import { switchToEnglish, visitShowing } from './english.fixture.ts';
 import { invoke } from './page-bridge.ts';
-import { type Road, startRoad } from './road.fixture.ts';
+import { roadForFile } from './road.fixture.ts';
 
-const root = mkdtempSync(join(tmpdir(), 'dididu-erp-custom-select-'));
-let road: Road | undefined;
+const road = roadForFile('erp-custom-select');
 let page: Page;
 
 const slow = { ...SUITE_POLL, timeout: 60_000 };
 const erp = <T>(op: string, ...args: unknown[]) => invoke<T>(page, 'erp.call', op, ...args);
 
-beforeAll(async () => {
-  mkdirSync(join(root, 'ws'), { recursive: true });
-  road = await startRoad({ root });
-}, 180_000);
-
-afterAll(async () => {
-  await road?.stop();
-}, 60_000);
 
 /** Ships the module giving customers the select "Hạng" with these choices. */
 async function shipGrades(options: string[]): Promise<void> {
@@ -42,8 +30,8 @@ const ROADS = [
 
 describe('a module select holding a choice it has since dropped, against the started main process', () => {
   it('shows the held choice marked as removed in the customer dialog and saves it unchanged, in both languages', async () => {
-    page = await road!.signedInPage();
-    await page.goto(`${await road!.entry.address()}#/erp/overview`);
+    page = await road().signedInPage();
+    await page.goto(`${await road().entry.address()}#/erp/overview`);
     await expect.poll(() => page.getByRole('navigation', { name: 'Menu ERP' }).isVisible(), slow).toBe(true);
     await shipGrades(['Vàng', 'Bạc', 'Kim cương']);
     for (const r of ROADS) await erp('savePartner', { code: r.code, name: r.name, kind: 'customer', custom: { hang: 'Kim cương' } });

@@ -2,31 +2,19 @@
 // English: the customer's code typed whole into the link and saved is kept as that customer and shown by name; a code
 // that names nobody is refused in words and adds no record; archiving the record, its button clicked twice and the
 // question confirmed, archives it once and says so.
-import { mkdirSync, mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { SUITE_POLL } from '../../../../test/poll-settings.ts';
 import { switchToEnglish, visitShowing } from './english.fixture.ts';
 import { invoke } from './page-bridge.ts';
-import { type Road, startRoad } from './road.fixture.ts';
+import { roadForFile } from './road.fixture.ts';
 
-const root = mkdtempSync(join(tmpdir(), 'dididu-erp-record-link-'));
-let road: Road | undefined;
+const road = roadForFile('erp-record-link');
 let page: Page;
 
 const slow = { ...SUITE_POLL, timeout: 60_000 };
 const erp = <T>(op: string, ...args: unknown[]) => invoke<T>(page, 'erp.call', op, ...args);
 
-beforeAll(async () => {
-  mkdirSync(join(root, 'ws'), { recursive: true });
-  road = await startRoad({ root });
-}, 180_000);
-
-afterAll(async () => {
-  await road?.stop();
-}, 60_000);
 
 /** The running blueprint with a list of contracts whose customer is a link. */
 async function withContracts(): Promise<void> {
@@ -49,8 +37,8 @@ const ROADS = [
 
 describe('a company list record linking a customer, against the started main process', () => {
   it('keeps the customer whose code is typed into the link, and refuses a code of nobody, in both languages', async () => {
-    page = await road!.signedInPage();
-    await page.goto(`${await road!.entry.address()}#/erp/overview`);
+    page = await road().signedInPage();
+    await page.goto(`${await road().entry.address()}#/erp/overview`);
     await expect.poll(() => page.getByRole('navigation', { name: 'Menu ERP' }).isVisible(), slow).toBe(true);
     await withContracts();
     for (const r of ROADS) {

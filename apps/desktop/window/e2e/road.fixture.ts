@@ -1,8 +1,10 @@
 // The started main process with a loopback model and headless Chromium, as the browser tests against the real main
 // process set them up: one start, one first run as a person walks it, one tear-down.
-import { rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { type ModelFake, type StaticTurn, startChatFake } from '../../../../test/fakes/index.ts';
 import type { RecordedRequest } from '../../../../test/fakes/index.ts';
 import { buildEntryWindow, startEntry, type StartedEntry } from '../../../../test/started-entry.ts';
@@ -51,4 +53,18 @@ export async function startRoad(o: RoadOptions): Promise<Road> {
       rmSync(o.root, { recursive: true, force: true });
     },
   };
+}
+
+/** One started application for the whole test file, on a fresh profile beside a workspace folder, stopped after it. */
+export function roadForFile(name: string): () => Road {
+  const root = mkdtempSync(join(tmpdir(), `dididu-${name}-`));
+  let road: Road | undefined;
+  beforeAll(async () => {
+    mkdirSync(join(root, 'ws'), { recursive: true });
+    road = await startRoad({ root });
+  }, 180_000);
+  afterAll(async () => {
+    await road?.stop();
+  }, 60_000);
+  return () => road!;
 }
