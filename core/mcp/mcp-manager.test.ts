@@ -625,6 +625,17 @@ describe('connections', () => {
     await vi.waitFor(async () => expect(await count()).toBe('1'), SUITE_POLL);
   });
 
+  it('ends at the same time limit a direct call whose server keeps reporting progress, and cancels it at the server', async () => {
+    const kit = managerKit({ toolMs: 400 });
+    const tools: FakeTool[] = [{ name: 'job', behaviour: 'progress' }, { name: 'count', behaviour: 'cancelled' }];
+    kit.manager.save(stdioServer('S', { tools }, { approval: 'never' }));
+    await kit.manager.connect(kit.manager.list()[0]!.id);
+    const direct = kit.manager.direct(/^S/)!;
+    expect(await direct.call('job', {})).toMatchObject({ ok: false, data: null });
+    const count = async () => (await direct.call('count', {})).text;
+    await vi.waitFor(async () => expect(await count()).toBe('1'), SUITE_POLL);
+  });
+
   it('does not send an approved call to a connection opened anew while the user was asked', async () => {
     const kit = managerKit();
     const cfg = kit.manager.save(stdioServer('S', { tools: [WRITE] }));

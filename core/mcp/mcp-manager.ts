@@ -754,7 +754,8 @@ export class McpManager {
         const live = this.live.get(id);
         if (!live) return { ok: false, text: tx('Ứng dụng "{0}" chưa kết nối.', cfg.name), data: null };
         try {
-          const reply = await this.call(live, tool, args, signal);
+          // a code caller is held to the agent's time limit too: progress alone does not keep it waiting for ever
+          const reply = await this.call(live, tool, args, signal, this.toolMs);
           return {
             ok: !reply.isError,
             text: formatMcpContent(reply.content, reply.structuredContent),
