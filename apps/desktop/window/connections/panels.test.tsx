@@ -228,6 +228,18 @@ describe('MCP connections', () => {
     expect(screen.getByRole('tab', { name: /Ứng dụng/ }).textContent).toContain('Cần xử lý');
   });
 
+  it.each([
+    ['a key in the query', 'https://w.test/mcp?api_key=sk-live-0123456789&team=kho', 'https://w.test/mcp?api_key=••••&team=kho', 'sk-live-0123456789'],
+    ['a token after another value', 'https://w.test/sse?region=vn&access_token=tok9876543210', 'https://w.test/sse?region=vn&access_token=••••', 'tok9876543210'],
+    ['a password before the host', 'https://kho:pw-5566778899@w.test/mcp', 'https://••••@w.test/mcp', 'pw-5566778899'],
+  ])('shows a remote server with %s masked on its card, the edit form keeping the whole address', async (_, url, shown, key) => {
+    await open(() => [entry({ id: 'a', name: 'Remote', transport: 'http', url, state: 'connected', serverName: 'srv' })]);
+    expect(screen.getByText(`${shown} · srv`)).toBeTruthy();
+    expect(document.body.textContent).not.toContain(key);
+    await click(screen.getByRole('button', { name: /Sửa/ }));
+    expect(within(dialog()).getByDisplayValue(url)).toBeTruthy();
+  });
+
   it('says on a connected server which of its tools were left out', async () => {
     const notice = 'Server liệt kê hơn 128 công cụ; chỉ dùng 128 công cụ đầu tiên.';
     await open(() => [entry({ id: 'b', name: 'Many', state: 'connected', notice })]);
