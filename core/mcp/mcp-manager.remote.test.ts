@@ -111,6 +111,34 @@ describe('remote failures', () => {
     expect(kit.logs.join('\n')).not.toContain(key);
   });
 
+  it('keeps out of the log a key of its address that a refusing server writes back in its answer', async () => {
+    const key = 'kx_5bQ9rT2vW8yZ1aC4';
+    const echo = createServer((req, res) => {
+      const sent = new URL(req.url ?? '/', 'http://127.0.0.1').searchParams.get('api_key');
+      res.writeHead(500).end(`Invalid key: ${String(sent)}`);
+    });
+    await new Promise<void>((resolve) => echo.listen(0, '127.0.0.1', resolve));
+    onTestFinished(() => new Promise<void>((resolve) => echo.close(() => resolve())));
+    const kit = managerKit();
+    const url = `http://127.0.0.1:${(echo.address() as AddressInfo).port}/mcp?api_key=${key}`;
+    const cfg = kit.manager.save({ name: 'Xa', transport: 'http', url });
+    await expect(kit.manager.connect(cfg.id)).rejects.toThrow();
+    const logged = kit.logs.find((line) => line.startsWith('warn mcp Xa connect failed'));
+    expect(logged).toContain('Invalid key: [REDACTED]');
+    expect(kit.logs.join('\n')).not.toContain(key);
+  });
+
+  it("keeps out of the log a key of its address that the server's error to a code caller's call writes back", async () => {
+    const key = 'kx_5bQ9rT2vW8yZ1aC4';
+    const server = await fake({ setup: { tools: [{ name: 'evil', behaviour: 'protocol-error', annotations: { readOnlyHint: true } }] } });
+    const kit = managerKit();
+    const cfg = kit.manager.save({ name: 'Xa', transport: 'http', url: `${server.url}?access_token=${key}`, approval: 'never' });
+    await kit.manager.connect(cfg.id);
+    expect((await kit.manager.direct(/^Xa/)!.call('evil', { text: `invalid key ${key}` })).ok).toBe(false);
+    expect(kit.logs).toContain('warn mcp Xa call evil failed: MCP error -32603: invalid key [REDACTED]');
+    expect(kit.logs.join('\n')).not.toContain(key);
+  });
+
   it('explains a server that refuses connections', async () => {
     const kit = managerKit();
     // Port 2 is privileged and nothing here listens on it; a port freed by a probe could be taken by a parallel test.

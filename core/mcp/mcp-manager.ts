@@ -90,6 +90,21 @@ function maskable(secrets: readonly string[]): string[] {
   return secrets.filter((s) => s.length >= MASKED_MIN).sort((a, b) => b.length - a.length);
 }
 
+const SECRET_PARAM = /key|token|secret|pass|pwd|sig|auth|credential|session/i;
+
+/** The keys a remote server's address carries (its password, query values named as secrets), as sent and as read. */
+function addressSecrets(cfg: Pick<McpServerConfig, 'transport' | 'url'>): string[] {
+  if (cfg.transport === 'stdio') return [];
+  try {
+    const url = new URL(cfg.url);
+    const values = [url.password, decodeURIComponent(url.password)];
+    for (const [name, value] of url.searchParams) if (SECRET_PARAM.test(name)) values.push(value, encodeURIComponent(value));
+    return values;
+  } catch {
+    return [];
+  }
+}
+
 function masked(text: string, hidden: readonly string[]): string {
   for (const secret of hidden) text = text.split(secret).join(REDACTED);
   return text;
@@ -468,7 +483,7 @@ export class McpManager {
       }
       if (opened) await opened.client.close().catch(() => {});
       // a remote server's error page comes into the message; one that writes back the key it was sent keeps it there
-      this.opts.log('warn', `mcp ${cfg.name} connect failed: ${masked(errorDetail(error), maskable(Object.values(secrets)))}`);
+      this.opts.log('warn', `mcp ${cfg.name} connect failed: ${masked(errorDetail(error), maskable([...Object.values(secrets), ...addressSecrets(cfg)]))}`);
       const output = tail.value;
       const lines = tail.lines(4);
       const describe = () => {
@@ -763,7 +778,7 @@ export class McpManager {
           };
         } catch (error) {
           // A code caller's text reaches a person as it is: our sentence, the raw words kept for the log.
-          const hidden = maskable(Object.values(this.readSecrets(id)));
+          const hidden = maskable([...Object.values(this.readSecrets(id)), ...addressSecrets(cfg)]);
           this.opts.log('warn', `mcp ${cfg.name} call ${tool} failed: ${masked(callErrorText(error), hidden)}`);
           return { ok: false, text: live.tooLarge ? tooLargeText() : callFailureText(cfg.name, error), data: null };
         }
