@@ -2,6 +2,7 @@
 // HTTP or SSE (with browser sign-in where a remote server asks for it), and their tools in the tool registry.
 import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
+import { SECRET_PARAM_NAME } from '../../shared/address-secrets.ts';
 import { tx } from '../../shared/i18n/index.ts';
 import { REDACTED, redact, redactUrl, wrapUntrusted } from '../security/index.ts';
 import { cappedFetch, isTooLarge, tooLargeText } from './answer-cap.ts';
@@ -90,15 +91,13 @@ function maskable(secrets: readonly string[]): string[] {
   return secrets.filter((s) => s.length >= MASKED_MIN).sort((a, b) => b.length - a.length);
 }
 
-const SECRET_PARAM = /key|token|secret|pass|pwd|sig|auth|credential|session/i;
-
 /** The keys a remote server's address carries (its password, query values named as secrets), as sent and as read. */
 function addressSecrets(cfg: Pick<McpServerConfig, 'transport' | 'url'>): string[] {
   if (cfg.transport === 'stdio') return [];
   try {
     const url = new URL(cfg.url);
     const values = [url.password, decodeURIComponent(url.password)];
-    for (const [name, value] of url.searchParams) if (SECRET_PARAM.test(name)) values.push(value, encodeURIComponent(value));
+    for (const [name, value] of url.searchParams) if (SECRET_PARAM_NAME.test(name)) values.push(value, encodeURIComponent(value));
     return values;
   } catch {
     return [];

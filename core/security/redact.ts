@@ -1,6 +1,8 @@
 // Masks secrets (API keys, bearer tokens, api-key and password values) in text before it is logged or stored, and
 // shortens a stored key for showing it to the user.
 
+import { maskAddressSecrets } from '../../shared/address-secrets.ts';
+
 const TOKEN = '[A-Za-z0-9._-]{12,}';
 // Any white space, a line break included: "Bearer" and its token may stand on two lines.
 const SEPARATORS = `["'\\s:=]+`;
@@ -44,13 +46,9 @@ export function safeStringify(value: unknown): string {
   }
 }
 
-// The user name and password before the host, and query values whose name says they hold a secret.
-const URL_USERINFO = /^(\s*[a-z][a-z0-9+.-]*:\/\/)[^/?#\s]*@/i;
-const URL_SECRET_PARAM = /([?&;][^=&#;]*?(?:key|token|secret|pass|pwd|sig|auth|credential|session)[^=&#;]*=)[^&#;]*/gi;
-
 /** An address as it may be logged: its user name, password and secret-looking query values masked. Never throws. */
 export function redactUrl(address: string): string {
-  return redact(address.replace(URL_USERINFO, `$1${REDACTED}@`).replace(URL_SECRET_PARAM, `$1${REDACTED}`));
+  return redact(maskAddressSecrets(address, REDACTED));
 }
 
 // Below this length the eight shown characters would give away most of the key.

@@ -2,6 +2,7 @@
 // configuration, a preset or by hand. A pasted configuration may start programs on this computer, so the commands it
 // would run are shown, and the user agrees, before anything runs.
 import { useEffect, useState } from 'react';
+import { maskAddressSecrets } from '../../../../shared/address-secrets.ts';
 import { failureText } from '../kit/errors.ts';
 import { Alert, Badge, Card, EmptyState, Field, Modal, Segmented, SettingRow, Spinner, Switch } from '../kit/widgets.tsx';
 import { invokeMain } from '../shell/client.ts';
@@ -31,18 +32,9 @@ function shownWord(word: string): string {
   return written !== word || word === '' || /\s/.test(word) ? `"${written}"` : word;
 }
 
-// Many remote servers take their key in the address: its user name and password, and query values whose name says
-// they hold a secret, are masked wherever the address is shown (the edit form alone holds it whole).
-const ADDRESS_USERINFO = /^(\s*[a-z][a-z0-9+.-]*:\/\/)[^/?#\s]*@/i;
-const ADDRESS_SECRET = /([?&;][^=&#;]*?(?:key|token|secret|pass|pwd|sig|auth|credential|session)[^=&#;]*=)[^&#;]*/gi;
-
-function shownAddress(url: string): string {
-  return url.replace(ADDRESS_USERINFO, '$1••••@').replace(ADDRESS_SECRET, '$1••••');
-}
-
 /** The command line a stdio entry runs, or a remote entry's address with its secrets masked. */
 export function entryTarget(e: Pick<McpEntry, 'transport' | 'command' | 'args' | 'url'>): string {
-  return e.transport === 'stdio' ? [e.command, ...e.args].map(shownWord).join(' ') : shownAddress(e.url);
+  return e.transport === 'stdio' ? [e.command, ...e.args].map(shownWord).join(' ') : maskAddressSecrets(e.url, '••••');
 }
 
 /** Connects one entry, telling how it went; the list is loaded again either way. */
