@@ -81,7 +81,8 @@ function listed(s: DocReadContext, row: RowWithPartner, paid: number, custom: Cu
     state_label: wf ? stateLabel(wf, state) : state,
     custom,
     paid,
-    outstanding: owes ? round(row.total * (row.rate || 1) - paid) : 0,
+    // The converted total is owed in whole cents, as the books hold it; a half cent left in would show as paid twice.
+    outstanding: owes ? round(round(row.total * (row.rate || 1)) - paid) : 0,
   };
 }
 

@@ -312,6 +312,16 @@ describe('creating documents', () => {
     expect(s.listDocsPage({ type: 'export', ...opts }).sum).toEqual({ total: 263_500, owed: 263_500 });
   });
 
+  // 10,01 USD at 25.000,5 is 250.255,005 đồng, owed as 250.255,01: paying that leaves nothing, not a cent paid twice.
+  it('owes a foreign-currency document at its converted total in whole cents, so paying what it shows settles it', async () => {
+    const { s, c } = await setUp(exportBlueprint);
+    const doc = s.createDoc({ type: 'export', partner: c.code, currency: 'USD', rate: 25_000.5, lines: [{ description: 'x', qty: 1, price: 10.01 }] }).doc;
+    expect(doc.outstanding).toBe(250_255.01);
+    s.addCash({ amount: doc.outstanding, direction: 'in', doc: doc.no });
+    expect(s.getDoc(doc.id)).toMatchObject({ paid: 250_255.01, outstanding: 0 });
+    expect(s.listDocs({ type: 'export' })[0]).toMatchObject({ outstanding: 0 });
+  });
+
   it('counts a document in another currency at its rate against the credit limit', async () => {
     const { s } = await setUp(exportBlueprint);
     const p = s.savePartner({ name: 'Khách ngoại', credit_limit: 1_000_000 });
