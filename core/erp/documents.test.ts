@@ -330,6 +330,14 @@ describe('creating documents', () => {
     expect(s.createDoc(usd(20)).warnings).toEqual(['Khách ngoại vượt hạn mức công nợ: sẽ nợ 1.250.000 / hạn mức 1.000.000.']);
   });
 
+  it('states what a foreign-currency document would leave owed against the credit limit in whole cents, as it is booked', async () => {
+    const { s } = await setUp(exportBlueprint);
+    const p = s.savePartner({ name: 'Khách ngoại', credit_limit: 250_000 });
+    const { warnings } = s.createDoc({ type: 'export', partner: p.code, currency: 'USD', rate: 25_000.5, lines: [{ description: 'x', qty: 1, price: 10.01 }] });
+    expect(warnings).toEqual(['Khách ngoại vượt hạn mức công nợ: sẽ nợ 250.255,01 / hạn mức 250.000.']);
+    expect(s.balances()[p.id]?.receivable).toBe(250_255.01);
+  });
+
   it('checks blueprint fields, keeps only known line fields and computes formulas on read', async () => {
     const { s, c } = await setUp(BLUEPRINT);
     const lines = [{ description: 'Áo', qty: 2, price: 50, data: { size: 'M', junk: 1 } }];

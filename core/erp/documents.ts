@@ -590,7 +590,8 @@ function draftWarnings(
     warnings.push(...checkStockOut(s, out, !!input.allow_negative_stock, priced.stockItems, priced.warehouse));
   }
   if (partner && info.owesSide === 'customer' && partner.credit_limit > 0) {
-    const owed = partnerBalance(s.db, partner.id).receivable + totalInCompanyCurrency;
+    // The converted total is booked in whole cents, so the amount owed is stated as it will stand.
+    const owed = round(partnerBalance(s.db, partner.id).receivable + round(totalInCompanyCurrency));
     if (owed > partner.credit_limit) {
       warnings.push(
         tx('{0} vượt hạn mức công nợ: sẽ nợ {1} / hạn mức {2}.', partner.name, formatVnNumber(owed), formatVnNumber(partner.credit_limit)),
