@@ -278,6 +278,19 @@ describe('texts written as base letters and marks', () => {
     },
   };
 
+  it('lets a record that held a value before its field was made unique be saved with that value, refusing only a new or changed one', async () => {
+    const plain = { ...BLUEPRINT.entities.style, fields: { ...BLUEPRINT.entities.style.fields, code: { label: 'Mã mẫu', type: 'text' as const } } };
+    const s = await freshStore({ ...BLUEPRINT, entities: { ...BLUEPRINT.entities, style: plain } });
+    const first = s.saveRecord('style', { code: 'M1', name: 'A' });
+    const second = s.saveRecord('style', { code: 'M1', name: 'B' });
+    s.useBlueprint(() => BLUEPRINT);
+    expect(s.saveRecord('style', { code: 'M1', name: 'B sửa' }, second.id).title).toBe('B sửa');
+    expect(s.saveRecord('style', { name: 'A sửa' }, first.id).title).toBe('A sửa');
+    expect(() => s.saveRecord('style', { code: 'M1', name: 'C' })).toThrow(new ErpError('Mẫu thiết kế: "Mã mẫu" M1 đã có.'));
+    s.saveRecord('style', { code: 'M2' }, second.id);
+    expect(() => s.saveRecord('style', { code: 'M1' }, second.id)).toThrow(new ErpError('Mẫu thiết kế: "Mã mẫu" M1 đã có.'));
+  });
+
   it('count as the composed letters for a unique field, an import mapping and a link by title', async () => {
     const s = await freshStore(WITH_LINK);
     const style = s.saveRecord('style', { code: 'Hè-1', name: 'Áo Hè' });

@@ -149,6 +149,8 @@ export function saveRecord(
     for (const [key, field] of Object.entries(fields)) {
       const v = data[key];
       if (!field.unique || v === null || v === undefined || v === '') continue;
+      // A value the record already held may be shared since before the field was made unique; only a new one is judged.
+      if (current && Object.hasOwn(before, key) && JSON.stringify(before[key]) === JSON.stringify(v)) continue;
       const clash = s.db.get(
         'SELECT 1 FROM erp_records WHERE entity = ? AND active = 1 AND id <> ? AND json_extract(data, ?) = ? LIMIT 1',
         [entity, current?.id ?? '', `$."${key}"`, uniqueParam(v)],
