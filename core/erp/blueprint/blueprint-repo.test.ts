@@ -79,6 +79,18 @@ describe('the draft', () => {
     expect(repo.active()?.spec.company.name).toBe('Công ty');
   });
 
+  it.each<[string, (deep: unknown) => unknown]>([
+    ['a whole draft', (deep) => repo.saveDraft({ ...copy(TRADE_BASIC_TEMPLATE), reports: { r: deep } } as never)],
+    ['a patch', (deep) => repo.patchDraft({ set: { 'reports.r': deep } })],
+  ])('refuses %s nested far too deep in words and keeps the draft there is', (_case, save) => {
+    repo.ensure(null, { fresh: true });
+    repo.patchDraft({ set: { 'company.name': 'Một' } });
+    let deep: unknown = 1;
+    for (let i = 0; i < 20_000; i++) deep = [deep];
+    expect(() => save(deep)).toThrow('Bản thiết kế lồng quá sâu (quá 64 tầng) nên chưa lưu; bản nháp đang có vẫn giữ nguyên.');
+    expect(repo.draft()?.spec.company.name).toBe('Một');
+  });
+
   it('saves a draft with errors, keeps its findings and reports changes against the running blueprint', () => {
     repo.ensure(null, { fresh: true });
     const { issues, changes, spec } = repo.patchDraft({ set: { 'docTypes.debt_payable.prefix': 'GNT', 'entities.route': { label: 'Tuyến', fields: { km: { label: 'Km', type: 'number' } } } }, remove: ['reports.cash_by_category', 'menus'] }, 'ghi chú');

@@ -94,6 +94,19 @@ function parsed<T>(text: string | null | undefined, fallback: T): T {
   }
 }
 
+/** A blueprint is a few levels deep; a model's reply nested thousands deep would overflow every check and the save. */
+const MAX_NESTING = 64;
+
+function refuseTooDeep(value: unknown): void {
+  const stack: [unknown, number][] = [[value, 0]];
+  while (stack.length > 0) {
+    const [v, depth] = stack.pop()!;
+    if (v === null || typeof v !== 'object') continue;
+    if (depth >= MAX_NESTING) throw new Error(tx('Bản thiết kế lồng quá sâu (quá {0} tầng) nên chưa lưu; bản nháp đang có vẫn giữ nguyên.', MAX_NESTING));
+    for (const e of Object.values(v)) stack.push([e, depth + 1]);
+  }
+}
+
 export class BlueprintRepo {
   readonly memory: BuilderMemory;
   /** The paths the last patch changed, removed ones with a leading "-". */
@@ -232,6 +245,7 @@ export class BlueprintRepo {
 
   /** Saves the draft with its findings; a draft with errors is kept too, so it can be mended. */
   saveDraft(blueprint: Blueprint, note?: string | null, scripts: readonly string[] = [], by?: string | null): DraftSaved {
+    refuseTooDeep(blueprint);
     const running = this.active();
     const usage = this.usage(scripts);
     const issues = validateBlueprint(blueprint, { previous: running?.spec ?? null, usage });
@@ -257,6 +271,7 @@ export class BlueprintRepo {
     const sets = Object.entries(ops.set ?? {});
     const removes = ops.remove ?? [];
     const root = working as unknown as Record<string, unknown>;
+    for (const [, value] of sets) refuseTooDeep(value);
     for (const [path, value] of sets) setPath(root, path, copy(value));
     for (const path of removalOrder(removes)) removePath(root, path);
     const before = this.draft();

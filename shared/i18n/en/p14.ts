@@ -120,6 +120,7 @@ const p14: Readonly<Record<string, string>> = {
   'Không tìm thấy kế hoạch.': 'Plan not found.',
   'Tên hiển thị có ký tự xuống dòng, tab hoặc ký tự điều khiển — viết trên một dòng.': 'The display name holds a line break, a tab or a control character — write it on one line.',
   'Lựa chọn thứ {0} có ký tự xuống dòng, tab hoặc ký tự điều khiển — viết trên một dòng.': 'Choice {0} holds a line break, a tab or a control character — write it on one line.',
+  'Bản thiết kế lồng quá sâu (quá {0} tầng) nên chưa lưu; bản nháp đang có vẫn giữ nguyên.': "The blueprint is nested too deep (over {0} levels), so it wasn't saved; the current draft stays as it was.",
   'Bản nháp vừa được sửa sau khi bạn xem (từ cửa sổ khác hoặc do AI) nên chưa áp dụng. Xem lại các thay đổi rồi bấm Áp dụng lần nữa.':
     "The draft was changed after you looked at it (from another window or by the AI), so it wasn't applied. Look at the changes again, then click Apply once more.",
   'Bản nháp vừa được sửa sau khi bạn mở trình sửa (từ cửa sổ khác hoặc do AI) nên chưa lưu, để không mất phần sửa đó. Chép phần bạn sửa, đóng rồi mở lại "Sửa trực tiếp" để sửa trên bản mới.':
