@@ -147,7 +147,14 @@ function check(source) {
     checker = ENGINE.newContext();
     checker.runtime.setMemoryLimit(memoryBytes);
   }
-  const result = checker.evalCode(source, 'module.js', { type: 'global', compileOnly: true });
+  let result;
+  try {
+    result = checker.evalCode(source, 'module.js', { type: 'global', compileOnly: true });
+  } catch (err) {
+    // Some nestings exhaust the thread's own stack before the engine's limit is reached: still the check's answer,
+    // so an edit that was kept is not reported as failed.
+    return { e: String(err?.message ?? err) };
+  }
   if (!result.error) {
     result.value.dispose();
     return {};

@@ -406,6 +406,15 @@ describe('small helpers', () => {
     expect(syntaxError(source)).toBe('Mã mở rộng gọi lồng nhau quá sâu nên đã bị dừng. (dòng 1)');
   });
 
+  // These can exhaust the sandbox thread's own stack before the engine's limit.
+  it.each([
+    ['parentheses', '('.repeat(59000)],
+    ['lists', `x = ${'['.repeat(59000)}`],
+    ['arrow functions', `${'a => '.repeat(11000)}1`],
+  ])('syntaxError answers a source nested too deeply in %s, instead of failing the check', (_what, source) => {
+    expect(syntaxError(source)).toMatch(/^Mã mở rộng gọi lồng nhau quá sâu nên đã bị dừng\./);
+  });
+
   it('the fingerprint is 16 hexadecimal digits that follow the source', () => {
     expect(fingerprint('a')).toMatch(/^[0-9a-f]{16}$/);
     expect(fingerprint('a')).not.toBe(fingerprint('b'));
