@@ -189,6 +189,16 @@ describe('the office runner', () => {
     expect(readdirSync(ws).filter((n) => n.startsWith('so-cai')).sort()).toEqual(['so-cai-ten-khac.txt', 'so-cai.txt']);
   }, 60_000);
 
+  it('saves over a file whose name is as long as the disk allows', async () => {
+    // 252 bytes: a name the disk takes, with no room left for a suffix after it.
+    const name = `${'Quyết toán thuế '.repeat(12).slice(0, 190)}.txt`;
+    writeFileSync(join(ws, name), 'bản cũ');
+    const out = await runOfficeScript({ runner }, job(`await mv.save(${JSON.stringify(name)}, 'bản mới');`));
+    expect(out).toMatchObject({ ok: true, files: [join(ws, name)] });
+    expect(readFileSync(join(ws, name), 'utf8')).toBe('bản mới');
+    expect(readdirSync(ws).filter((n) => n.endsWith('.tmp'))).toEqual([]);
+  }, 60_000);
+
   it('a save answered done has the file and its folder forced to the disk', async () => {
     // The script notes what each sync reached: the folder holding the new name must be among them.
     const out = await runOfficeScript(

@@ -1,10 +1,13 @@
 // Replacing a file whole: the new content is written beside it, reaches the disk and is renamed over the old. Kept
 // apart from the zip code so a writer of plain bytes (a printed PDF) loads no archive library.
 import { chmod, copyFile, mkdir, open, rename, rm, stat, writeFile } from 'node:fs/promises';
-import { basename, dirname, extname, join } from 'node:path';
+import { basename, dirname } from 'node:path';
+import { besideName } from './beside-name.ts';
 import { syncFolder } from '../../storage/folder-sync.ts';
 import { realish } from '../permissions/index.ts';
 import { tx } from '../../shared/i18n/index.ts';
+
+export { besideName };
 
 /** Writes bytes as the whole new content of a file, creating its folder; a failed write leaves the old content. */
 export async function writeFileWhole(path: string, bytes: Uint8Array): Promise<void> {
@@ -50,20 +53,4 @@ export async function replaceWhole(path: string, write: (temp: string) => Promis
     throw err;
   }
   syncFolder(dirname(target));
-}
-
-/** The longest name a folder entry may have, in bytes (UTF-8), on the disks the app writes to. */
-const NAME_MAX = 255;
-
-/**
- * A name beside `file` for its new content: `prefix`, its name and `suffix`, the name's stem (then its extension) cut
- * short where the whole would pass the longest name a disk takes, so a file with a long name can still be replaced.
- */
-export function besideName(file: string, prefix: string, suffix: string): string {
-  const name = basename(file);
-  const ext = extname(name);
-  const parts = [[...name.slice(0, name.length - ext.length)], [...ext]];
-  const whole = () => prefix + parts[0]!.join('') + parts[1]!.join('') + suffix;
-  for (const part of parts) while (part.length > 0 && Buffer.byteLength(whole()) > NAME_MAX) part.pop();
-  return join(dirname(file), whole());
 }

@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import * as util from 'node:util';
 import { setLang, tx } from '../../../shared/i18n/index.ts';
 import { syncFolder } from '../../../storage/folder-sync.ts';
+import { besideName } from '../beside-name.ts';
 import { fillPositions, SHEET_PART } from '../xlsx-model/positions.ts';
 
 // The modules themselves, not import namespaces: their members are replaced below.
@@ -284,7 +285,7 @@ function makeMv(cwd: string) {
       } catch {
         // nothing there yet, or a target outside the readable folders: the name itself is written
       }
-      const temp = `${target}.${process.pid}.${Date.now()}.tmp`;
+      const temp = besideName(target, '', `.${process.pid}.${Date.now()}.tmp`);
       try {
         const book = data as { xlsx?: { writeFile(file: string): Promise<void> } } | null;
         if (book && typeof book === 'object' && typeof book.xlsx?.writeFile === 'function') await book.xlsx.writeFile(temp);
