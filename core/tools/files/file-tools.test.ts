@@ -143,6 +143,8 @@ describe('file_write', () => {
     expect(out.status).toBe('error');
     expect(out.result.content).toMatch(/đầy/);
     expect(readFileSync(file, 'utf8')).toBe('ngày,thu\n01/01,500000\n');
+    // The cut-back reached the disk as well.
+    expect(disk.synced).toEqual(['so-quy.csv: ngày,thu\n01/01,500000\n']);
   });
 
   it("asks before replacing the user's file, showing it beside the new content, and not for a file the task made", async () => {

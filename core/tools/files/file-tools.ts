@@ -284,8 +284,9 @@ export const fileWrite: ToolDefinition<WriteArgs> = {
           await handle.appendFile(args.content, 'utf8');
           await handle.sync();
         } catch (error) {
-          // An append cut short (a full disk) takes its part back: the file keeps what it had, not a cut last line.
-          await handle.truncate(before).catch(() => {});
+          // An append cut short (a full disk) takes its part back, on the disk too: the file keeps what it had, not a
+          // cut last line, even after a crash.
+          await handle.truncate(before).then(() => handle.sync()).catch(() => {});
           throw error;
         }
       } finally {
