@@ -2,7 +2,7 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startCountingServer, startHttpFake, type HttpFake } from '../../../test/fakes/index.ts';
 import { setLang } from '../../../shared/i18n/index.ts';
 import { defaultSettings } from '../../../shared/settings.ts';
@@ -13,6 +13,18 @@ import type { ActionHost } from '../action-host.ts';
 import { NavigationGuard } from '../nav-guard.ts';
 import type { BrowserCallContext } from '../types.ts';
 import { download } from './tabs-files.ts';
+
+// Each sync notes what it reached: a file with its content at that moment, a folder by its name.
+const synced = vi.hoisted(() => [] as string[]);
+vi.mock('node:fs', async (importOriginal) => {
+  const fs = await importOriginal<typeof import('node:fs')>();
+  const fsyncSync = (fd: number) => {
+    fs.fsyncSync(fd);
+    const at = fs.readlinkSync(`/proc/self/fd/${fd}`);
+    synced.push(fs.fstatSync(fd).isDirectory() ? `${at}/` : `${at}: ${fs.readFileSync(at, 'utf8')}`);
+  };
+  return { ...fs, default: { ...fs, fsyncSync }, fsyncSync };
+});
 
 let site: HttpFake;
 let inside: HttpFake;
@@ -74,9 +86,12 @@ describe('download by address', () => {
       return platformHttp(target.href, { ...rest, connectTo: { address: '127.0.0.1', family: 4 } });
     };
     const { host, ctx, artifacts } = setUp(resolve, http);
+    synced.length = 0;
     const result = await download(host, { url: address.replace('{port}', String(site.port)) }, ctx);
     expect(result.ok).toBe(true);
     expect(readFileSync(artifacts[0]!, 'utf8')).toBe('tệp công khai');
+    // Answered done once the whole file and the folder naming it are on the disk.
+    expect(synced).toEqual([`${artifacts[0]}: tệp công khai`, `${join(artifacts[0]!, '..')}/`]);
     expect(connections.every((to) => to.startsWith('192.0.2.'))).toBe(true);
     expect(lookups.get('rebind.example')).toBe(1);
     expect(inside.requests).toHaveLength(0);

@@ -1,12 +1,13 @@
 // The actions that reach past the current page's elements: the browser's tabs, pictures of the page, files saved
 // from the web into the workspace, and local files given to a page's file input.
-import { closeSync, createWriteStream, existsSync, mkdirSync, openSync, rmSync, statSync } from 'node:fs';
+import { closeSync, createWriteStream, existsSync, fsyncSync, mkdirSync, openSync, rmSync, statSync } from 'node:fs';
 import { basename, extname, join } from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import type { BrowserContext, Page, Request } from 'playwright-core';
 import { tx } from '../../../shared/i18n/index.ts';
+import { syncFolder } from '../../../storage/folder-sync.ts';
 import { announcedTooLarge } from '../../security/net-guard.ts';
 import { fail, ok } from '../action-result.ts';
 import { downloadName, safeFileName } from '../download-name.ts';
@@ -142,15 +143,25 @@ function downloadFolder(workspace: string): string {
   return folder;
 }
 
-/** Writes into a freshly claimed path; the claimed empty file goes again when writing fails. */
+/**
+ * Writes into a freshly claimed path; the claimed empty file goes again when writing fails. The file and its name
+ * reach the disk before the download is answered done, or a power cut could leave an empty file in its place.
+ */
 async function saveInto(folder: string, name: string, write: (path: string) => Promise<void>): Promise<string> {
   const path = claimFreePath(folder, name);
   try {
     await write(path);
+    const fd = openSync(path, 'r+');
+    try {
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
   } catch (err) {
     rmSync(path, { force: true });
     throw err;
   }
+  syncFolder(folder);
   return path;
 }
 
