@@ -2,7 +2,7 @@ import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { isJsonObject, readDurable, readDurableReport, writeDurable } from './durable-file.ts';
+import { isJsonObject, readDurable, readDurableReport, replaceWholeSync, writeDurable } from './durable-file.ts';
 
 let dir: string;
 let file: string;
@@ -45,6 +45,20 @@ describe('writeDurable', () => {
     const missing = join(dir, 'nope', 'state.json');
     expect(() => writeDurable(missing, 'x')).toThrow(/ENOENT/);
     expect(readdirSync(dir)).toEqual([]);
+  });
+});
+
+describe('replaceWholeSync', () => {
+  it.each([
+    ['a short name', 'thiet-ke.design.json'],
+    // 252 bytes: a name the disk takes, with no room left for ".tmp" after it.
+    ['a name as long as the disk allows', `${'Quyết toán thuế '.repeat(12).slice(0, 190)}.png`],
+  ])('replaces a file with %s, leaving no temporary file', (_case, name) => {
+    const target = join(dir, name);
+    writeFileSync(target, 'cũ');
+    replaceWholeSync(target, 'mới');
+    expect(text(target)).toBe('mới');
+    expect(readdirSync(dir)).toEqual([name]);
   });
 });
 

@@ -4,6 +4,7 @@
 import { closeSync, copyFileSync, existsSync, fsyncSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { syncFolder } from './folder-sync.ts';
+import { besideName } from './beside-name.ts';
 
 /** A test of file content; content that cannot be read is tested as empty. */
 export type ContentTest = (data: Buffer) => boolean;
@@ -57,7 +58,8 @@ function replaceDurably(file: string, bytes: Uint8Array, keepCurrent: (current: 
  * `mode` gives the new file its permission bits (those of a fresh file by default).
  */
 export function replaceWholeSync(file: string, data: string | Uint8Array, mode?: number): void {
-  const tmp = `${file}.tmp`;
+  // A person's file (a design, an export) may have a name near the longest the disk takes: its ".tmp" is cut to fit.
+  const tmp = besideName(file, '', '.tmp');
   writeSynced(tmp, typeof data === 'string' ? Buffer.from(data, 'utf8') : data, mode);
   renameSync(tmp, file);
   syncFolder(dirname(file));

@@ -2,7 +2,7 @@
 // apart from the zip code so a writer of plain bytes (a printed PDF) loads no archive library.
 import { chmod, copyFile, mkdir, open, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { basename, dirname } from 'node:path';
-import { besideName } from './beside-name.ts';
+import { besideName } from '../../storage/beside-name.ts';
 import { syncFolder } from '../../storage/folder-sync.ts';
 import { realish } from '../permissions/index.ts';
 import { tx } from '../../shared/i18n/index.ts';

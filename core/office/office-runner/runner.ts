@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import * as util from 'node:util';
 import { setLang, tx } from '../../../shared/i18n/index.ts';
 import { syncFolder } from '../../../storage/folder-sync.ts';
-import { besideName } from '../beside-name.ts';
+import { besideName } from '../../../storage/beside-name.ts';
 import { fillPositions, SHEET_PART } from '../xlsx-model/positions.ts';
 
 // The modules themselves, not import namespaces: their members are replaced below.
