@@ -1,13 +1,25 @@
 // The live view's viewers without a browser: what a window is given to drive one.
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Download, Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setLang } from '../../../shared/i18n/index.ts';
 import { managerKit, profile } from '../manager/manager.fixture.ts';
 import type { ProfileService } from '../manager/profile-service.ts';
 import { LiveHub } from './live-hub.ts';
+
+// Each sync notes what it reached: a file with its content at that moment, a folder by its name.
+const synced = vi.hoisted(() => [] as string[]);
+vi.mock('node:fs', async (importOriginal) => {
+  const fs = await importOriginal<typeof import('node:fs')>();
+  const fsyncSync = (fd: number) => {
+    fs.fsyncSync(fd);
+    const at = fs.readlinkSync(`/proc/self/fd/${fd}`);
+    synced.push(fs.fstatSync(fd).isDirectory() ? `${at}/` : `${at}: ${fs.readFileSync(at, 'utf8')}`);
+  };
+  return { ...fs, default: { ...fs, fsyncSync }, fsyncSync };
+});
 
 // A profile whose browser is not running and does not start: the viewer waits.
 const idle = { isOpen: false, livePage: () => null, liveTabs: () => [], openUserTab: async () => Promise.reject(new Error('tắt')) };
@@ -138,6 +150,9 @@ describe('downloads the user started', () => {
       const names = readdirSync(dir).sort();
       expect(names).toEqual(['bao-gia (2).pdf', 'bao-gia.pdf']);
       expect(names.map((n) => readFileSync(join(dir, n), 'utf8')).sort()).toEqual(['hai', 'một']);
+      // Each whole file and the folder naming it reached the disk before it was shown.
+      const real = realpathSync(dir);
+      expect(synced.filter((s) => s.startsWith(real)).sort()).toEqual([`${real}/`, `${real}/`, `${real}/bao-gia (2).pdf: hai`, `${real}/bao-gia.pdf: một`].sort());
     } finally {
       saver.close();
       rmSync(dir, { recursive: true, force: true });

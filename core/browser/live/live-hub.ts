@@ -4,10 +4,11 @@
 // user's input into the page and carries out the view's navigation. Acting on a task's page takes it over: the
 // task's browser actions wait until the user hands it back, or until 90 s pass without input.
 import { randomBytes } from 'node:crypto';
-import { closeSync, lstatSync, mkdirSync, openSync, rmSync } from 'node:fs';
+import { closeSync, fsyncSync, lstatSync, mkdirSync, openSync, rmSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import type { CDPSession, Download, FileChooser, Page } from 'playwright-core';
 import { tx } from '../../../shared/i18n/index.ts';
+import { syncFolder } from '../../../storage/folder-sync.ts';
 import type { HandbackHub, ProfileService } from '../manager/profile-service.ts';
 import { withTimeout } from '../launcher.ts';
 import { pause } from '../pause.ts';
@@ -401,6 +402,14 @@ export class LiveHub implements HandbackHub {
         rmSync(path, { force: true });
         return;
       }
+      // On the disk, its name too, before the person is shown it: a power cut after must not leave an empty file.
+      const fd = openSync(path, 'r+');
+      try {
+        fsyncSync(fd);
+      } finally {
+        closeSync(fd);
+      }
+      syncFolder(folder);
       for (const v of this.viewers.values()) if (v.page === page) this.emit.download({ viewer: v.id, path });
     } catch {
       // a failed download leaves nothing to report, nor its claimed empty file
