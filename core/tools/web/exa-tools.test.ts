@@ -7,6 +7,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { startExaFake, type ExaFakeOptions } from '../../../test/fakes/index.ts';
 import { startEndlessAnswer } from '../../../test/fakes/http-fake.ts';
 import { testContext } from '../../../test/tool-context.ts';
+import { setLang } from '../../../shared/i18n/index.ts';
 import { UNTRUSTED_OPEN } from '../tool-result.ts';
 import { ToolRegistry } from '../tool-registry.ts';
 import { EXA_MISSING_KEY, exaPost, exaSearchBody, exaTools, sinceDate } from './exa-tools.ts';
@@ -108,16 +109,24 @@ describe('research_search', () => {
   });
 
   it.each([
-    [{ key: 'another-key-000' }, 'Lỗi khi chạy research_search: Exa từ chối API key (Invalid API key). Kiểm tra key ở Kết nối → Nghiên cứu Exa.'],
-    [{ fail: 402 }, 'Lỗi khi chạy research_search: Exa hết hạn mức / quá nhiều yêu cầu (You have exceeded your credits limit).'],
-    [{ fail: 429 }, 'Lỗi khi chạy research_search: Exa hết hạn mức / quá nhiều yêu cầu (Rate limit exceeded).'],
-    [{ fail: 500 }, 'Lỗi khi chạy research_search: Exa lỗi: Internal server error'],
-  ] as const)('reports Exa refusing (%o), fenced as Exa\'s own words', async (options, message) => {
-    await withExa(options, async (run) => {
-      const result = await run('research_search', { query: 'q' });
-      expect(result.ok).toBe(false);
-      expect(fenced(result.content)).toBe(message);
-    });
+    ['vi', { key: 'another-key-000' }, 'Lỗi khi chạy research_search: Exa từ chối API key (Invalid API key). Kiểm tra key ở Kết nối → Nghiên cứu Exa.'],
+    ['vi', { fail: 402 }, 'Lỗi khi chạy research_search: Exa hết hạn mức / quá nhiều yêu cầu (You have exceeded your credits limit).'],
+    ['vi', { fail: 429 }, 'Lỗi khi chạy research_search: Exa hết hạn mức / quá nhiều yêu cầu (Rate limit exceeded).'],
+    ['vi', { fail: 500 }, 'Lỗi khi chạy research_search: Exa lỗi: Internal server error'],
+    ['en', { key: 'another-key-000' }, 'Error while running research_search: Exa refused the API key (Invalid API key). Check the key at Connections → Exa research.'],
+    ['en', { fail: 429 }, 'Error while running research_search: Exa is out of quota or has too many requests (Rate limit exceeded).'],
+    ['en', { fail: 500 }, 'Error while running research_search: Exa error: Internal server error'],
+  ] as const)('reports Exa refusing in %s (%o), fenced as Exa\'s own words', async (lang, options, message) => {
+    setLang(lang);
+    try {
+      await withExa(options, async (run) => {
+        const result = await run('research_search', { query: 'q' });
+        expect(result.ok).toBe(false);
+        expect(fenced(result.content)).toBe(message);
+      });
+    } finally {
+      setLang('vi');
+    }
   });
 
   it('fails without a key, pointing to the plain web tools, and refuses an unreadable date', async () => {

@@ -124,12 +124,12 @@ export async function exa(ctx: Pick<ToolContext, 'services' | 'signal'>, key: st
   const detail = (said as string | undefined) ?? `HTTP ${answer.status}`;
   const source = 'exa:' + route;
   if (answer.status === 401 || answer.status === 403) {
-    throw new OutsideError(`Exa từ chối API key (${detail}). Kiểm tra key ở Kết nối → Nghiên cứu Exa.`, source, answer.status);
+    throw new OutsideError(tx('Exa từ chối API key ({0}). Kiểm tra key ở Kết nối → Nghiên cứu Exa.', detail), source, answer.status);
   }
   if (answer.status === 402 || answer.status === 429) {
-    throw new OutsideError(`Exa hết hạn mức / quá nhiều yêu cầu (${detail}).`, source, answer.status);
+    throw new OutsideError(tx('Exa hết hạn mức / quá nhiều yêu cầu ({0}).', detail), source, answer.status);
   }
-  throw new OutsideError(`Exa lỗi: ${detail}`, source, answer.status);
+  throw new OutsideError(tx('Exa lỗi: {0}', detail), source, answer.status);
 }
 
 function text(value: unknown): string {

@@ -69,6 +69,9 @@ const p37: Readonly<Record<string, string>> = {
   ': câu trả lời không phải của Exa, có thể mạng hoặc máy chủ trung gian đã chặn':
     ": the answer isn't from Exa; the network or a proxy in between may have blocked it",
   'Kết nối Exa (nghiên cứu nâng cao)': 'Exa connection (advanced research)',
+  'Exa từ chối API key ({0}). Kiểm tra key ở Kết nối → Nghiên cứu Exa.': 'Exa refused the API key ({0}). Check the key at Connections → Exa research.',
+  'Exa hết hạn mức / quá nhiều yêu cầu ({0}).': 'Exa is out of quota or has too many requests ({0}).',
+  'Exa lỗi: {0}': 'Exa error: {0}',
 };
 
 export default p37;
