@@ -48,6 +48,8 @@ export async function fetchPublic(ctx: FetchContext, start: URL, init: HttpInit 
       response = await webRequest(ctx, url.href, { ...init, redirect: 'manual', ...(guard.pinned ? { connectTo: guard.pinned } : {}) });
     } catch (error) {
       if (isAbort(error, ctx.signal)) throw error;
+      // A redirect's host is the site's own text: it reaches the model fenced.
+      if (redirect) throw new OutsideError(networkFailure(error, url.host).message, url.href);
       throw networkFailure(error, url.host);
     }
     const location = REDIRECTS.has(response.status) ? response.headers.get('location') : null;

@@ -190,11 +190,9 @@ async function fetchPage(args: WebFetchArgs, ctx: ToolContext, signal: AbortSign
       // A redirect's address is the site's own text: it is reported fenced.
       return fetched.redirect ? { ...failed, untrustedSource: start.href } : failed;
     }
-    return fail(
-      fetched.redirect
-        ? tx('Trang chuyển hướng tới {0}: không đọc.', fetched.reason)
-        : tx('Không tải được {0}: web_fetch chỉ đọc trang công khai trên Internet.', fetched.reason),
-    );
+    if (!fetched.redirect) return fail(tx('Không tải được {0}: web_fetch chỉ đọc trang công khai trên Internet.', fetched.reason));
+    // The reason names the redirect's host, the site's own text: it is reported fenced.
+    return { ...fail(tx('Trang chuyển hướng tới {0}: không đọc.', fetched.reason)), untrustedSource: start.href };
   }
   const { response, url: final } = fetched;
   if (response.status < 200 || response.status >= 300) {
