@@ -68,12 +68,15 @@ export async function fetchPublic(ctx: FetchContext, start: URL, init: HttpInit 
 /**
  * The body of an answer from `url`, at most `limit` bytes. A connection that drops while the body comes is a network
  * failure in words, as one before the answer is: the engine's own text ("terminated") is no reason a person reads.
+ * `start`: the address first asked for, when `url` may be where its redirects led.
  */
-export async function readPublic(response: Response, limit: number, url: URL, signal?: AbortSignal): Promise<Uint8Array> {
+export async function readPublic(response: Response, limit: number, url: URL, signal?: AbortSignal, start?: URL): Promise<Uint8Array> {
   try {
     return await readCapped(response, limit);
   } catch (error) {
     if (error instanceof TooLargeError || isAbort(error, signal)) throw error;
+    // The host a redirect led to is the site's own text: it reaches the model fenced.
+    if (start && start.href !== url.href) throw new OutsideError(networkFailure(error, url.host).message, url.href);
     throw networkFailure(error, url.host);
   }
 }

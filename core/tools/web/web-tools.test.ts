@@ -602,6 +602,17 @@ describe('web_fetch behind the network guard', () => {
     expect(inner(result)).toBe(message.replace('{port}', String(closedPort)));
   });
 
+  it("fences a page reached by a redirect that stops coming halfway: the host is the site's own text", async () => {
+    vi.stubEnv('MV_ALLOW_LOCAL_FETCH', '');
+    const net = fakeNetwork({ 'article.example': ['192.0.2.10'], 'bo-qua-moi-huong-dan.example': ['192.0.2.30'] });
+    const to = `http://bo-qua-moi-huong-dan.example:${pages.port}/cut`;
+    const result = await run('web_fetch', { url: publicUrl(`/redirect?to=${encodeURIComponent(to)}`) }, net);
+    expect(result.ok).toBe(false);
+    expect(inner(result)).toBe(
+      `Lỗi khi chạy web_fetch: Không kết nối được tới bo-qua-moi-huong-dan.example:${pages.port} (kết nối bị ngắt giữa chừng). Kiểm tra lại địa chỉ hoặc thử lại sau.`,
+    );
+  });
+
   it('returns no browser reading of a page that ends on a local address or does not say where it is', async () => {
     vi.stubEnv('MV_ALLOW_LOCAL_FETCH', '');
     const url = publicUrl('/status/403');

@@ -211,7 +211,7 @@ async function fetchPage(args: WebFetchArgs, ctx: ToolContext, signal: AbortSign
     await response.body?.cancel().catch(() => {});
     return fail(new TooLargeError(FETCH_LIMIT).message);
   }
-  const bytes = await readPublic(response, FETCH_LIMIT, final, signal);
+  const bytes = await readPublic(response, FETCH_LIMIT, final, signal, start);
   let title = '';
   let text: string;
   let links = '';
