@@ -140,6 +140,23 @@ describe('research_search', () => {
   });
 });
 
+describe('research tools in English mode', () => {
+  it.each([
+    ['no result left', { results: [{ url: 'https://chan.example/x', title: 'Chặn', text: 'x' }] }, 'research_search', { query: 'q' }, 'Exa found no matching results. Try other wording or fewer filters.'],
+    ['an empty answer', { answer: '' }, 'research_answer', { question: 'q' }, "Exa couldn't answer this question. Use research_search to put the answer together yourself."],
+    ['an unreadable date', {}, 'research_search', { query: 'q', since: '2024-02-30' }, 'Error while running research_search: Invalid "since" date: 2024-02-30 (use the form YYYY-MM-DD).'],
+  ] as [string, ExaFakeOptions, string, object, string][])('tells %s in English', async (_case, options, tool, args, message) => {
+    setLang('en');
+    try {
+      await withExa(options, async (run) => {
+        expect(await run(tool, args, KEY, ['chan.example'])).toEqual({ ok: false, content: message });
+      });
+    } finally {
+      setLang('vi');
+    }
+  });
+});
+
 describe('research_answer', () => {
   it('lists the first eight of twelve citations', async () => {
     const citations = Array.from({ length: 12 }, (_, i) => ({

@@ -201,7 +201,7 @@ export function sinceDate(since: string): string {
   const m = /^\s*(\d{4})-(\d{2})-(\d{2})\s*$/.exec(since);
   const date = m ? new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]))) : null;
   if (!date || date.getUTCDate() !== Number(m![3]) || date.getUTCMonth() !== Number(m![2]) - 1) {
-    throw new Error(`Ngày "since" không hợp lệ: ${since} (cần dạng YYYY-MM-DD).`);
+    throw new Error(tx('Ngày "since" không hợp lệ: {0} (cần dạng YYYY-MM-DD).', since));
   }
   return date.toISOString();
 }
@@ -276,7 +276,7 @@ const researchSearch: ToolDefinition<ResearchSearchArgs> = {
         ...(args.include_domains ? { includeDomains: args.include_domains } : {}),
         ...(args.exclude_domains ? { excludeDomains: args.exclude_domains } : {}),
       });
-      if (!results.length) return fail('Exa không tìm thấy kết quả phù hợp. Thử diễn đạt khác hoặc bỏ bớt bộ lọc.');
+      if (!results.length) return fail(tx('Exa không tìm thấy kết quả phù hợp. Thử diễn đạt khác hoặc bỏ bớt bộ lọc.'));
       return ok(results.map((r, i) => entry(i + 1, r)).join('\n\n'), { untrustedSource: 'exa:' + args.query });
     });
   },
@@ -307,7 +307,7 @@ const researchAnswer: ToolDefinition<{ question: string }> = {
       const answer = await exa(within, key, '/answer', { query: args.question, text: false });
       const said = answer.answer;
       if (said === undefined || said === null || (typeof said === 'string' && !said.trim())) {
-        return fail('Exa không trả lời được câu này. Dùng research_search để tự tổng hợp.');
+        return fail(tx('Exa không trả lời được câu này. Dùng research_search để tự tổng hợp.'));
       }
       let out = typeof said === 'string' ? said : JSON.stringify(said);
       // As with the search results, a source on a domain the settings block, or off the allowed list, is left out.

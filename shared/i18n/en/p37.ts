@@ -72,6 +72,9 @@ const p37: Readonly<Record<string, string>> = {
   'Exa từ chối API key ({0}). Kiểm tra key ở Kết nối → Nghiên cứu Exa.': 'Exa refused the API key ({0}). Check the key at Connections → Exa research.',
   'Exa hết hạn mức / quá nhiều yêu cầu ({0}).': 'Exa is out of quota or has too many requests ({0}).',
   'Exa lỗi: {0}': 'Exa error: {0}',
+  'Ngày "since" không hợp lệ: {0} (cần dạng YYYY-MM-DD).': 'Invalid "since" date: {0} (use the form YYYY-MM-DD).',
+  'Exa không tìm thấy kết quả phù hợp. Thử diễn đạt khác hoặc bỏ bớt bộ lọc.': 'Exa found no matching results. Try other wording or fewer filters.',
+  'Exa không trả lời được câu này. Dùng research_search để tự tổng hợp.': "Exa couldn't answer this question. Use research_search to put the answer together yourself.",
 };
 
 export default p37;
