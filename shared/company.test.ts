@@ -27,6 +27,15 @@ describe('normalizeCompany', () => {
   });
 
   it.each([
+    ['Công ty TNHH ' + 'A'.repeat(39) + '🌸 Hoa', 'A'.repeat(39)],
+    ['Công ty TNHH ' + 'B'.repeat(38) + '👩🏽‍💻 Group', 'B'.repeat(38)],
+    ['Công ty TNHH ' + 'C'.repeat(36) + '🇻🇳 Việt', 'C'.repeat(36) + '🇻🇳'],
+  ])('cuts the derived short name of %j between whole characters', (name, short) => {
+    expect(deriveShortName(name)).toBe(short);
+    expect(normalizeCompany({ name }).shortName).toBe(short);
+  });
+
+  it.each([
     ['name', 'Công ty TNHH Hoa Sen'],
     ['address', 'Số 1 Lê Lợi, Phường Bến Nghé'],
     ['legalRep', 'Nguyễn Thị Ánh'],

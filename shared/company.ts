@@ -1,5 +1,6 @@
 // The company profile: its record with defaults, the check that cleans it before saving, and its prompt card.
 import { JSON_KEYS } from './constants.ts';
+import { cutGraphemesToUnits } from './grapheme-cut.ts';
 import { locale, tx, txKey } from './i18n/index.ts';
 
 export const COMPANY_KEY = JSON_KEYS.company;
@@ -123,7 +124,8 @@ const COMPANY_FORM =
 /** The short name derived from a company name: its legal form removed. */
 export function deriveShortName(name: string): string {
   const rest = name.replace(COMPANY_FORM, '').trim();
-  return (rest || name).slice(0, 40);
+  // Cut between whole characters: an emoji at the cut would show as a broken sign on the sidebar and the sign-in.
+  return cutGraphemesToUnits(rest || name, 40);
 }
 
 const LOGO_RE = /^data:image\/(?:png|jpg|jpeg|webp|svg\+xml);base64,[A-Za-z0-9+/]*={0,2}$/;
