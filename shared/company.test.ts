@@ -26,6 +26,13 @@ describe('normalizeCompany', () => {
     expect(normalizeCompany({ name }).shortName).toBe(short);
   });
 
+  it.each(['Công ty TNHH Hoa Sen', 'CÔNG TY CỔ PHẦN Hoa Sen', 'Cty trách nhiệm hữu hạn một thành viên Hoa Sen'])(
+    'derives the short name of %j typed decomposed as the save does, for the form to show it',
+    (name) => {
+      expect(deriveShortName(name.normalize('NFD'))).toBe('Hoa Sen');
+    },
+  );
+
   it.each([
     ['Công ty TNHH ' + 'A'.repeat(39) + '🌸 Hoa', 'A'.repeat(39)],
     ['Công ty TNHH ' + 'B'.repeat(38) + '👩🏽‍💻 Group', 'B'.repeat(38)],

@@ -123,9 +123,11 @@ const COMPANY_FORM =
 
 /** The short name derived from a company name: its legal form removed. */
 export function deriveShortName(name: string): string {
-  const rest = name.replace(COMPANY_FORM, '').trim();
+  // Composed first: the form's preview reads the name as typed, and a decomposed "Công ty" would keep its legal form.
+  const composed = name.normalize('NFC');
+  const rest = composed.replace(COMPANY_FORM, '').trim();
   // Cut between whole characters: an emoji at the cut would show as a broken sign on the sidebar and the sign-in.
-  return cutGraphemesToUnits(rest || name, 40);
+  return cutGraphemesToUnits(rest || composed, 40);
 }
 
 const LOGO_RE = /^data:image\/(?:png|jpg|jpeg|webp|svg\+xml);base64,[A-Za-z0-9+/]*={0,2}$/;
