@@ -16,15 +16,7 @@ import { download } from './tabs-files.ts';
 
 // Each sync notes what it reached: a file with its content at that moment, a folder by its name.
 const synced = vi.hoisted(() => [] as string[]);
-vi.mock('node:fs', async (importOriginal) => {
-  const fs = await importOriginal<typeof import('node:fs')>();
-  const fsyncSync = (fd: number) => {
-    fs.fsyncSync(fd);
-    const at = fs.readlinkSync(`/proc/self/fd/${fd}`);
-    synced.push(fs.fstatSync(fd).isDirectory() ? `${at}/` : `${at}: ${fs.readFileSync(at, 'utf8')}`);
-  };
-  return { ...fs, default: { ...fs, fsyncSync }, fsyncSync };
-});
+vi.mock('node:fs', async (importOriginal) => (await import('../../../test/fakes/sync-log.ts')).syncLoggingFs(await importOriginal(), synced));
 
 let site: HttpFake;
 let inside: HttpFake;
