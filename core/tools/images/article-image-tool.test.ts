@@ -1,13 +1,19 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { fullDisk } from '../../../test/fakes/full-disk.ts';
 import { fakeNetwork, startKieFake, type KieFake } from '../../../test/fakes/index.ts';
 import { testContext } from '../../../test/tool-context.ts';
 import { UNTRUSTED_OPEN } from '../tool-result.ts';
 import { ToolRegistry } from '../tool-registry.ts';
 import { articleImageTool, fullPrompt, jpegPath, nearestRatio, photoSignature } from './article-image-tool.ts';
+
+vi.mock('node:fs', async (importOriginal) => (await import('../../../test/fakes/full-disk.ts')).fullDiskFs(await importOriginal()));
+afterEach(() => {
+  fullDisk.paths = null;
+});
 
 describe('article pictures', () => {
   it.each([
@@ -96,6 +102,26 @@ describe('article_image originals', () => {
       const result = await articleImageAgainst(fake, net, ws);
       expect(result.ok).toBe(true);
       expect(existsSync(join(ws, original))).toBe(true);
+    } finally {
+      await fake.stop();
+      rmSync(ws, { recursive: true, force: true });
+    }
+  });
+
+  it('a new original the full disk cannot take leaves the one before it whole', async () => {
+    const ws = mkdtempSync(join(tmpdir(), 'article-ws-'));
+    const before = Buffer.from('the original kept from the last picture');
+    writeFileSync(join(ws, 'a.goc.png'), before);
+    const bytes = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#fff' } }).png().toBuffer();
+    const fake = await startKieFake({ key: 'kie-art', jobs: [] });
+    fake.files.set('r.png', { bytes });
+    fake.jobs.push({ states: [{ state: 'success', resultJson: { resultUrls: [fake.fileUrl('r.png', 'files.kie.test')] } }] });
+    const net = fakeNetwork({ 'files.kie.test': ['192.0.2.20'] });
+    try {
+      fullDisk.paths = /a\.goc\.png/;
+      const result = await articleImageAgainst(fake, net, ws);
+      expect(result.ok).toBe(false);
+      expect(readFileSync(join(ws, 'a.goc.png')).equals(before)).toBe(true);
     } finally {
       await fake.stop();
       rmSync(ws, { recursive: true, force: true });

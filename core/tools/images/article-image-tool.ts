@@ -6,7 +6,7 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { basename, dirname } from 'node:path';
 import { KIE_WEBSITE } from '../../../shared/ai/provider-presets.ts';
 import { tx } from '../../../shared/i18n/index.ts';
-import { writeSynced } from '../../../storage/durable-file.ts';
+import { replaceWholeSync, writeSynced } from '../../../storage/durable-file.ts';
 import { designServices } from '../documents/design-services.ts';
 import { trackCreated } from '../files/file-helpers.ts';
 import { fail, ok } from '../tool-result.ts';
@@ -169,8 +169,9 @@ export const articleImageTool: ToolDefinition<ArticleImageArgs> = {
       throw e;
     }
     mkdirSync(dirname(target), { recursive: true });
-    // The original is named for the kind its bytes are: a JPEG or WebP result named .png is refused by a site.
-    writeSynced(target.replace(/\.jpe?g$/i, `.goc${pictureExt(bytes)}`), bytes);
+    // The original is named for the kind its bytes are: a JPEG or WebP result named .png is refused by a site. It
+    // replaces the last one whole, so a failed write leaves that one rather than none.
+    replaceWholeSync(target.replace(/\.jpe?g$/i, `.goc${pictureExt(bytes)}`), bytes);
     await render(cropPage(bytes, width, height), target, width, height);
     const note: PhotoNote = { sig, prompt: args.prompt, alt: args.alt, model: model.id, ratio, at: new Date().toISOString() };
     writeSynced(`${target}.json`, Buffer.from(JSON.stringify(note, null, 2)));
