@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -47,7 +47,7 @@ describe('article pictures', () => {
 });
 
 /** What article_image answers in a workspace, its KIE jobs and files served by the fake through the network given. */
-async function articleImageAgainst(fake: KieFake, net: ReturnType<typeof fakeNetwork>, ws: string) {
+async function articleImageAgainst(fake: KieFake, net: ReturnType<typeof fakeNetwork>, ws: string, path = 'a.jpg') {
   const t = testContext({
     workspace: ws,
     services: {
@@ -56,12 +56,12 @@ async function articleImageAgainst(fake: KieFake, net: ReturnType<typeof fakeNet
       fetchImpl: net.fetchImpl,
       resolveHost: net.resolveHost,
       mediaClock: { now: () => 0, wait: async () => {} },
-      renderImage: async () => {},
+      renderImage: async (_page: string, out: string) => writeFileSync(out, 'jpeg'),
     } as never,
   });
   const registry = new ToolRegistry();
   registry.registerAll([articleImageTool]);
-  return (await registry.execute('article_image', { prompt: 'A worker sews a shirt in a bright workshop', path: 'a.jpg', alt: 'worker' }, t.ctx)).result;
+  return (await registry.execute('article_image', { prompt: 'A worker sews a shirt in a bright workshop', path, alt: 'worker' }, t.ctx)).result;
 }
 
 describe('article_image failures', () => {
@@ -122,6 +122,28 @@ describe('article_image originals', () => {
       const result = await articleImageAgainst(fake, net, ws);
       expect(result.ok).toBe(false);
       expect(readFileSync(join(ws, 'a.goc.png')).equals(before)).toBe(true);
+    } finally {
+      await fake.stop();
+      rmSync(ws, { recursive: true, force: true });
+    }
+  });
+
+  it('a picture named near the longest a disk takes keeps its original and its note, and is found again', async () => {
+    const ws = mkdtempSync(join(tmpdir(), 'article-ws-'));
+    const name = `${'ả'.repeat(83)}.jpg`;
+    const bytes = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#fff' } }).png().toBuffer();
+    const fake = await startKieFake({ key: 'kie-art', jobs: [] });
+    fake.files.set('r.png', { bytes });
+    fake.jobs.push({ states: [{ state: 'success', resultJson: { resultUrls: [fake.fileUrl('r.png', 'files.kie.test')] } }] });
+    const net = fakeNetwork({ 'files.kie.test': ['192.0.2.20'] });
+    try {
+      const made = await articleImageAgainst(fake, net, ws, name);
+      expect(made.ok, made.content).toBe(true);
+      const names = readdirSync(ws);
+      expect(names.some((n) => n.endsWith('.goc.png'))).toBe(true);
+      expect(names.some((n) => n.endsWith('.jpg.json'))).toBe(true);
+      const again = await articleImageAgainst(fake, net, ws, name);
+      expect(again.content).toMatch(/^Đã có ảnh này/);
     } finally {
       await fake.stop();
       rmSync(ws, { recursive: true, force: true });

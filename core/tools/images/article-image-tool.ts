@@ -6,6 +6,7 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { basename, dirname } from 'node:path';
 import { KIE_WEBSITE } from '../../../shared/ai/provider-presets.ts';
 import { tx } from '../../../shared/i18n/index.ts';
+import { besideName } from '../../../storage/beside-name.ts';
 import { replaceWholeSync, writeSynced } from '../../../storage/durable-file.ts';
 import { designServices } from '../documents/design-services.ts';
 import { trackCreated } from '../files/file-helpers.ts';
@@ -82,9 +83,13 @@ interface PhotoNote {
   at: string;
 }
 
+// A picture may be named near the longest the disk takes: the names of its note and its original are cut to fit.
+const notePath = (target: string) => besideName(target, '', '.json');
+const originalPath = (target: string, ext: string) => besideName(target.replace(/\.jpe?g$/i, ''), '', `.goc${ext}`);
+
 function readNote(path: string): PhotoNote | null {
   try {
-    const note = JSON.parse(readFileSync(`${path}.json`, 'utf8')) as PhotoNote;
+    const note = JSON.parse(readFileSync(notePath(path), 'utf8')) as PhotoNote;
     return note && typeof note.sig === 'string' ? note : null;
   } catch {
     return null;
@@ -171,10 +176,10 @@ export const articleImageTool: ToolDefinition<ArticleImageArgs> = {
     mkdirSync(dirname(target), { recursive: true });
     // The original is named for the kind its bytes are: a JPEG or WebP result named .png is refused by a site. It
     // replaces the last one whole, so a failed write leaves that one rather than none.
-    replaceWholeSync(target.replace(/\.jpe?g$/i, `.goc${pictureExt(bytes)}`), bytes);
+    replaceWholeSync(originalPath(target, pictureExt(bytes)), bytes);
     await render(cropPage(bytes, width, height), target, width, height);
     const note: PhotoNote = { sig, prompt: args.prompt, alt: args.alt, model: model.id, ratio, at: new Date().toISOString() };
-    writeSynced(`${target}.json`, Buffer.from(JSON.stringify(note, null, 2)));
+    writeSynced(notePath(target), Buffer.from(JSON.stringify(note, null, 2)));
     trackCreated(ctx, target);
     return ok(
       `Đã tạo ảnh thật ${width}×${height} (${model.id}, tỉ lệ ${ratio}): ${target}\nalt: ${args.alt}\n` +
