@@ -41,6 +41,8 @@ export interface ApplyOptions {
   scripts?: readonly string[];
   by?: string | null;
   note?: string | null;
+  /** Writes of the caller's own that must land with the new version or not at all, given its number. */
+  alongside?: (version: number) => void;
 }
 
 export interface ApplyResult {
@@ -137,6 +139,7 @@ export function applyBlueprint(repo: ApplyContext, options: ApplyOptions = {}): 
       if (broken.length > 0) throw new TrialFailed(broken);
       const written = repo.write(blueprint, note, options.by);
       if (scenarios) db.run('UPDATE erp_spec_versions SET tests = ? WHERE version = ?', [JSON.stringify(tests), written]);
+      options.alongside?.(written);
       return written;
     });
   } catch (err) {

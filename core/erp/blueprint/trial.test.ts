@@ -86,6 +86,22 @@ describe('a template trial', () => {
     expect(seen[0]).toBe('trade');
   });
 
+  it('is on record with the version that put the template in place, so a crash right after can still bring the base back', () => {
+    // The process dies once the template's version is written: nothing after that transaction reaches the disk.
+    const discard = repo.discardDraft.bind(repo);
+    let calls = 0;
+    vi.spyOn(repo, 'discardDraft').mockImplementation(() => {
+      if (++calls === 2) throw new Error('crash');
+      discard();
+    });
+    expect(() => startTrial(db, store, repo, 'trade')).toThrow('crash');
+    expect(repo.active()).toMatchObject({ version: 2, spec: { company: { industry: 'trade' } } });
+    expect(trialState(db)).toMatchObject({ key: 'trade', baseVersion: 1, version: 2 });
+    vi.restoreAllMocks();
+    endTrial(db, repo, false);
+    expect(repo.active()).toMatchObject({ version: 3, spec: { company: { industry: 'core' } } });
+  });
+
   it('is refused while the ERP holds data of its own, and for an unknown template', () => {
     store.addCash({ direction: 'in', amount: 5, account: 'acc-cash' } as never);
     expect(() => startTrial(db, store, repo, 'trade')).toThrow(/^ERP đã có dữ liệu thật/);

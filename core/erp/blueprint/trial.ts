@@ -126,15 +126,24 @@ export function startTrial(
   repo.discardDraft();
   repo.saveDraft(applied.blueprint, note, scripts, options.by);
   repo.setTests(copy(template.scenarios));
-  const result = repo.apply({ confirm: true, note, scripts, by: options.by });
-  if (!result.ok) {
+  // On record in the very transaction that puts the template in place, so books a crash cut right after still show
+  // a trial that brings the base back, and before the first demo row: each is written to the disk as it is seeded,
+  // and books left half seeded must still show a trial that can be dropped, not demo data posing as the company's own.
+  let state: TrialState | null = null;
+  const result = repo.apply({
+    confirm: true,
+    note,
+    scripts,
+    by: options.by,
+    alongside: (version) => {
+      state = { key: template.key, label: template.label, baseVersion: base.version, version, startedAt: Date.now() };
+      setTrial(db, state);
+    },
+  });
+  if (!result.ok || !state) {
     repo.discardDraft();
     throw new Error(tx('Không áp dụng được mẫu: {0}', refusal(result)));
   }
-  // On record before the first demo row: each is written to the disk as it is seeded, and books a power cut left
-  // half seeded must still show a trial that can be dropped, not demo data posing as the company's own.
-  const state: TrialState = { key: template.key, label: template.label, baseVersion: base.version, version: result.version!, startedAt: Date.now() };
-  setTrial(db, state);
   const seeded = seedSteps(store, template.sample ? [template.sample] : [baseDemo(), ...template.scenarios]);
   return { state, seeded };
 }
