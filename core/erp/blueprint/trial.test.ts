@@ -102,6 +102,18 @@ describe('a template trial', () => {
     expect(repo.active()).toMatchObject({ version: 3, spec: { company: { industry: 'core' } } });
   });
 
+  it.each([true, false])('keeping (data kept: %s) cut short before it is marked onboarded leaves the trial running and its data whole', (keepData) => {
+    startTrial(db, store, repo, 'trade');
+    const seededRows = rows();
+    db.run("CREATE TEMP TRIGGER cut BEFORE INSERT ON settings WHEN NEW.key = 'erp.onboarded' BEGIN SELECT RAISE(ABORT, 'crash'); END");
+    expect(() => endTrial(db, repo, true, { keepData })).toThrow('crash');
+    expect(trialState(db)).toMatchObject({ key: 'trade' });
+    expect(rows()).toBe(seededRows);
+    db.run('DROP TRIGGER cut');
+    endTrial(db, repo, true, { keepData });
+    expect([trialState(db), onboarded(db)]).toEqual([null, true]);
+  });
+
   it('is refused while the ERP holds data of its own, and for an unknown template', () => {
     store.addCash({ direction: 'in', amount: 5, account: 'acc-cash' } as never);
     expect(() => startTrial(db, store, repo, 'trade')).toThrow(/^ERP đã có dữ liệu thật/);

@@ -158,13 +158,20 @@ export function endTrial(
   const state = trialState(db);
   if (!state) throw new Error(tx('Không có mẫu nào đang chạy thử.'));
   const dataKept = keep && options.keepData === true;
-  if (!dataKept) wipeData(db);
-  if (!keep) {
-    repo.discardDraft();
-    const result = repo.apply({ rollbackTo: state.baseVersion, confirm: true, scripts: options.scripts, by: options.by });
-    if (!result.ok) throw new Error(tx('Không quay lại được bản thiết kế cũ: {0}', refusal(result)));
+  if (keep) {
+    // One step: a crash part way must not leave the kept template with no trial and the first-run choice offered
+    // again, which would take the kept template for the company's base.
+    db.transaction(() => {
+      if (!dataKept) wipeData(db);
+      setTrial(db, null);
+      markOnboarded(db);
+    });
+    return { ended: state, kept: keep, dataKept };
   }
+  wipeData(db);
+  repo.discardDraft();
+  const result = repo.apply({ rollbackTo: state.baseVersion, confirm: true, scripts: options.scripts, by: options.by });
+  if (!result.ok) throw new Error(tx('Không quay lại được bản thiết kế cũ: {0}', refusal(result)));
   setTrial(db, null);
-  if (keep) markOnboarded(db);
   return { ended: state, kept: keep, dataKept };
 }
