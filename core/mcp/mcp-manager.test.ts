@@ -11,9 +11,20 @@ import { UNTRUSTED_OPEN, type ToolDefinition } from '../tools/index.ts';
 import { wrapUntrusted } from '../security/index.ts';
 import { MAX_ANSWER_BYTES, tooLargeText } from './answer-cap.ts';
 import { secretSignInStore } from './mcp-oauth.ts';
+import type { McpManager } from './mcp-manager.ts';
 import type { McpServerInput } from './types.ts';
 
 afterEach(closeManagers);
+
+/** Whether the process `pid` is still there. */
+function running(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 const READ: FakeTool = { name: 'look', description: 'Xem', annotations: { readOnlyHint: true } };
 const WRITE: FakeTool = { name: 'change', description: 'Sửa' };
@@ -698,16 +709,28 @@ describe('connections', () => {
     writeFileSync(go, '');
     expect(await connecting).toBe('Không có server MCP này.');
     expect(kit.manager.status()).toEqual([]);
-    const running = () => {
-      try {
-        process.kill(pid, 0);
-        return true;
-      } catch {
-        return false;
-      }
-    };
-    await vi.waitFor(() => expect(running()).toBe(false), SUITE_POLL);
+    await vi.waitFor(() => expect(running(pid)).toBe(false), SUITE_POLL);
     rmSync(folder, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['disconnected', (m: McpManager, id: string) => m.disconnect(id)],
+    ['removed', (m: McpManager, id: string) => m.remove(id)],
+    ['closed at quit', (m: McpManager) => m.closeAll()],
+  ])('leaves no program the server started running once it is %s', async (_, close) => {
+    const kit = managerKit();
+    const folder = mkdtempSync(join(tmpdir(), 'mcp-helper-'));
+    const pidFile = join(folder, 'pid');
+    const cfg = kit.manager.save(stdioServer('S', { helperPidFile: pidFile }));
+    await kit.manager.connect(cfg.id);
+    const helper = Number(readFileSync(pidFile, 'utf8'));
+    onTestFinished(() => {
+      if (running(helper)) process.kill(helper, 'SIGKILL');
+      rmSync(folder, { recursive: true, force: true });
+    });
+    expect(running(helper)).toBe(true);
+    await close(kit.manager, cfg.id);
+    expect(running(helper)).toBe(false);
   });
 
   it('forgets everything of a removed server', async () => {

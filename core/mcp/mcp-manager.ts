@@ -52,6 +52,7 @@ const TOOL_MS = 180_000;
 const TAIL_CHARS = 1500;
 /** Shorter secret values (a flag, a port) are too common in other text to be masked. */
 const MASKED_MIN = 6;
+const OWN_GROUP = process.platform !== 'win32';
 const OPEN_SCHEMA = { type: 'object', properties: {}, additionalProperties: true };
 
 type McpSdk = typeof import('./mcp-sdk.ts');
@@ -577,13 +578,9 @@ export class McpManager {
     tail: Tail,
   ): Transport {
     if (cfg.transport === 'stdio') {
-      const transport = new sdk.StdioClientTransport({
-        command: cfg.command,
-        args: cfg.args,
-        cwd: cfg.cwd || undefined,
-        env: { ...sdk.getDefaultEnvironment(), ...secrets },
-        stderr: 'pipe',
-      });
+      const params = { command: cfg.command, args: cfg.args, cwd: cfg.cwd || undefined, env: { ...sdk.getDefaultEnvironment(), ...secrets } };
+      // Off Windows the program leads its own process group, so closing it ends what a package runner started under it.
+      const transport = OWN_GROUP ? new sdk.GroupStdioTransport(params) : new sdk.StdioClientTransport({ ...params, stderr: 'pipe' });
       transport.stderr?.on('data', (chunk: Buffer | string) => tail.add(String(chunk)));
       return transport;
     }

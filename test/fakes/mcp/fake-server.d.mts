@@ -31,6 +31,8 @@ export interface FakeServerSetup {
   stderr?: string[];
   /** The stdio script exits at once (after its error lines) with this code. */
   exitAtStart?: number;
+  /** The stdio script starts a helper program of its own that outlives it, and writes the helper's process id to this file. */
+  helperPidFile?: string;
   /** Lines written before a "crash" tool ends the process. */
   crashStderr?: string[];
 }

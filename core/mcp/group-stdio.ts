@@ -1,0 +1,156 @@
+// A local server's transport off Windows: the program leads a process group of its own, so that closing the
+// connection ends what it started too. A package runner (npx, uvx…) runs the server as its child, which the
+// library's transport, stopping its direct child alone, left running after the connection was closed.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { PassThrough } from 'node:stream';
+import { ReadBuffer, serializeMessage } from '@modelcontextprotocol/sdk/shared/stdio.js';
+import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
+import type { JSONRPCMessage } from '@modelcontextprotocol/sdk/types.js';
+
+/** How long a closed server and its group get to end on their own before the next, harder signal. */
+const GRACE_MS = 2000;
+
+export interface GroupStdioParams {
+  command: string;
+  args: string[];
+  cwd?: string;
+  env: Record<string, string>;
+}
+
+/** Whether any process of the group `pgid` is still there. */
+function groupAlive(pgid: number): boolean {
+  try {
+    process.kill(-pgid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+function signalGroup(pgid: number, signal: NodeJS.Signals): void {
+  try {
+    process.kill(-pgid, signal);
+  } catch {
+    // the group is gone already
+  }
+}
+
+/** Waits until the group is empty or `ms` have passed; whether it is empty. */
+async function groupEnded(pgid: number, ms: number): Promise<boolean> {
+  const until = Date.now() + ms;
+  while (groupAlive(pgid)) {
+    if (Date.now() >= until) return false;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  return true;
+}
+
+export class GroupStdioTransport implements Transport {
+  onclose?: () => void;
+  onerror?: (error: Error) => void;
+  onmessage?: (message: JSONRPCMessage) => void;
+  /** Given before the start, so that a listener misses none of the program's early words. */
+  readonly stderr = new PassThrough();
+  private child: ChildProcess | undefined;
+  private pgid: number | undefined;
+  private ending: Promise<void> | null = null;
+  private readonly buffer = new ReadBuffer();
+
+  constructor(private readonly params: GroupStdioParams) {}
+
+  get pid(): number | null {
+    return this.child?.pid ?? null;
+  }
+
+  start(): Promise<void> {
+    if (this.child) throw new Error('GroupStdioTransport already started');
+    return new Promise((resolve, reject) => {
+      const child = spawn(this.params.command, this.params.args, {
+        env: this.params.env,
+        cwd: this.params.cwd,
+        stdio: ['pipe', 'pipe', 'pipe'],
+        shell: false,
+        detached: true,
+      });
+      this.child = child;
+      child.on('error', (error) => {
+        reject(error);
+        this.onerror?.(error);
+      });
+      child.on('spawn', () => {
+        this.pgid = child.pid;
+        resolve();
+      });
+      child.on('close', () => {
+        this.child = undefined;
+        // what the server started goes with it, whether it was closed or ended by itself
+        void this.endGroup();
+        this.onclose?.();
+      });
+      child.stdin?.on('error', (error) => this.onerror?.(error));
+      child.stdout?.on('data', (chunk: Buffer) => {
+        try {
+          this.buffer.append(chunk);
+          this.read();
+        } catch (error) {
+          this.onerror?.(error as Error);
+          this.close().catch(() => {});
+        }
+      });
+      child.stdout?.on('error', (error) => this.onerror?.(error));
+      child.stderr?.pipe(this.stderr);
+    });
+  }
+
+  private read(): void {
+    for (;;) {
+      try {
+        const message = this.buffer.readMessage();
+        if (message === null) return;
+        this.onmessage?.(message);
+      } catch (error) {
+        this.onerror?.(error as Error);
+      }
+    }
+  }
+
+  /** Ends the group: asked to stop, then killed after the grace period. */
+  private endGroup(): Promise<void> {
+    const pgid = this.pgid;
+    if (pgid === undefined) return Promise.resolve();
+    return (this.ending ??= (async () => {
+      if (await groupEnded(pgid, 0)) return;
+      signalGroup(pgid, 'SIGTERM');
+      if (!(await groupEnded(pgid, GRACE_MS))) signalGroup(pgid, 'SIGKILL');
+    })());
+  }
+
+  async close(): Promise<void> {
+    const child = this.child;
+    if (child) {
+      const closed = new Promise<void>((resolve) => child.once('close', () => resolve()));
+      try {
+        child.stdin?.end();
+      } catch {
+        // already closed
+      }
+      // a server ends when its input does; one that does not is made to
+      const grace = new Promise<void>((resolve) => setTimeout(resolve, GRACE_MS).unref());
+      await Promise.race([closed, grace]);
+    }
+    await this.endGroup();
+    this.buffer.clear();
+  }
+
+  send(message: JSONRPCMessage): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const stdin = this.child?.stdin;
+      if (!stdin) {
+        reject(new Error('Not connected'));
+        return;
+      }
+      if (stdin.write(serializeMessage(message))) resolve();
+      else stdin.once('drain', resolve);
+    });
+  }
+}
