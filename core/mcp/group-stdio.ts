@@ -73,14 +73,13 @@ export class GroupStdioTransport implements Transport {
         detached: true,
       });
       this.child = child;
+      // known at once when the program started, so a close before its start was reported still ends the group
+      this.pgid = child.pid;
       child.on('error', (error) => {
         reject(error);
         this.onerror?.(error);
       });
-      child.on('spawn', () => {
-        this.pgid = child.pid;
-        resolve();
-      });
+      child.on('spawn', () => resolve());
       child.on('close', () => {
         this.child = undefined;
         // what the server started goes with it, whether it was closed or ended by itself

@@ -733,6 +733,26 @@ describe('connections', () => {
     expect(running(helper)).toBe(false);
   });
 
+  it('ends at quit a connect still under way, its program stopped, leaving no connection', async () => {
+    const kit = managerKit();
+    const folder = mkdtempSync(join(tmpdir(), 'mcp-quit-'));
+    const pidFile = join(folder, 'pid');
+    onTestFinished(() => rmSync(folder, { recursive: true, force: true }));
+    // the program notes its process id and never starts speaking the protocol
+    const script = `echo $$ > "${pidFile}"; while :; do sleep 0.02; done`;
+    const cfg = kit.manager.save({ name: 'S', command: '/bin/sh', args: ['-c', script] });
+    const connecting = kit.manager.connect(cfg.id).then(() => 'connected', () => 'ended');
+    await vi.waitFor(() => expect(readFileSync(pidFile, 'utf8').trim()).toMatch(/^\d+$/), SUITE_POLL);
+    const pid = Number(readFileSync(pidFile, 'utf8'));
+    onTestFinished(() => {
+      if (running(pid)) process.kill(pid, 'SIGKILL');
+    });
+    await kit.manager.closeAll();
+    expect(running(pid)).toBe(false);
+    expect(await connecting).toBe('ended');
+    expect(kit.state(cfg.id)!.state).not.toBe('connected');
+  });
+
   it('forgets everything of a removed server', async () => {
     const kit = managerKit({});
     const cfg = kit.manager.save(stdioServer('S', {}, { envKeys: ['K'] }), { K: 'v' });

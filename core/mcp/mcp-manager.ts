@@ -79,6 +79,12 @@ interface Opened {
   transport: Transport;
 }
 
+/** A connect under way, with the client it is opening: closing at quit ends it too. */
+interface Attempt {
+  ended: boolean;
+  client: Client | null;
+}
+
 /** A failed open with the transport it used, so a sign-in can be finished on it. */
 class OpenError {
   constructor(
@@ -204,6 +210,7 @@ export class McpManager {
   private readonly live = new Map<string, Live>();
   private readonly pending = new Map<string, Promise<void>>();
   private readonly signIns = new Map<string, McpOAuthProvider>();
+  private readonly attempts = new Map<string, Attempt>();
 
   constructor(private readonly opts: McpManagerOptions) {}
 
@@ -381,7 +388,19 @@ export class McpManager {
   }
 
   async closeAll(): Promise<void> {
-    await Promise.all([...this.live.keys()].map((id) => this.disconnect(id, true)));
+    // A connect under way is ended as well, its program with it, and awaited: it would otherwise still start the
+    // program, or open the connection, after everything was closed.
+    const running = [...this.pending.values()].map((run) => run.catch(() => {}));
+    for (const [id, attempt] of this.attempts) {
+      attempt.ended = true;
+      const signIn = this.signIns.get(id);
+      if (signIn) {
+        this.signIns.delete(id);
+        signIn.cancel();
+      }
+      void attempt.client?.close().catch(() => {});
+    }
+    await Promise.all([...[...this.live.keys()].map((id) => this.disconnect(id, true)), ...running]);
   }
 
   private setState(id: string, state: McpState, error: (() => string) | null): void {
@@ -400,6 +419,16 @@ export class McpManager {
   private async runConnect(id: string): Promise<void> {
     const cfg = this.config(id);
     if (!cfg) throw new Error(tx('Không có server MCP này.'));
+    const attempt: Attempt = { ended: false, client: null };
+    this.attempts.set(id, attempt);
+    try {
+      await this.connectOnce(id, cfg, attempt);
+    } finally {
+      if (this.attempts.get(id) === attempt) this.attempts.delete(id);
+    }
+  }
+
+  private async connectOnce(id: string, cfg: McpServerConfig, attempt: Attempt): Promise<void> {
     await this.disconnect(id, true);
     this.setState(id, 'connecting', null);
 
@@ -420,9 +449,10 @@ export class McpManager {
     let made: Live | null = null;
     try {
       if (provider && !provider.tokens()) await provider.prepare();
-      opened = await this.openOrSignIn(id, cfg, secrets, provider, tail);
+      opened = await this.openOrSignIn(id, cfg, secrets, provider, tail, attempt);
       // a server removed while it was opening must not stay running, unseen, until quit
       if (!this.config(id)) throw new McpUserError(tx('Không có server MCP này.'));
+      if (attempt.ended) throw new McpUserError(tx('Server đã ngắt kết nối.{0}', ''));
       const version = opened.client.getServerVersion();
       const live: Live = {
         client: opened.client,
@@ -494,8 +524,9 @@ export class McpManager {
         if (lines.length) message += '\n' + lines.join('\n').trim();
         return message.slice(0, 900);
       };
-      if (this.config(id)) this.setState(id, 'error', describe);
-      else this.states.delete(id);
+      // closing at quit leaves the recorded state as it was
+      if (!this.config(id)) this.states.delete(id);
+      else if (!attempt.ended) this.setState(id, 'error', describe);
       throw new Error(describe());
     }
   }
@@ -506,9 +537,10 @@ export class McpManager {
     secrets: Record<string, string>,
     provider: McpOAuthProvider | null,
     tail: Tail,
+    attempt: Attempt,
   ): Promise<Opened> {
     const { UnauthorizedError } = await mcpSdk();
-    const open = () => this.open(cfg, secrets, provider, tail);
+    const open = () => this.open(cfg, secrets, provider, tail, attempt);
     const refused = (failure: OpenError) => failure.error instanceof UnauthorizedError;
     let first: OpenError;
     try {
@@ -551,8 +583,10 @@ export class McpManager {
     secrets: Record<string, string>,
     provider: McpOAuthProvider | null,
     tail: Tail,
+    attempt: Attempt,
   ): Promise<Opened> {
     const sdk = await mcpSdk();
+    if (attempt.ended) throw new OpenError(new McpUserError(tx('Server đã ngắt kết nối.{0}', '')), null);
     let transport: Transport;
     try {
       transport = this.transport(sdk, cfg, secrets, provider, tail);
@@ -560,6 +594,7 @@ export class McpManager {
       throw new OpenError(error, null);
     }
     const client = new sdk.Client({ name: 'PLEXARD AI', version: this.opts.appVersion }, { capabilities: {} });
+    attempt.client = client;
     const limit = cfg.transport === 'stdio' && isPackageRunner(cfg.command) ? RUNNER_CONNECT_MS : CONNECT_MS;
     try {
       await withTimeout(client.connect(transport, { timeout: limit }), limit);
