@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_WP_USER, sendJson, startHttpFake, startWordPressFake, type WordPressFake, type WordPressFakeOptions } from '../../../test/fakes/index.ts';
 import { testContext } from '../../../test/tool-context.ts';
+import { setLang } from '../../../shared/i18n/index.ts';
 import { ToolRegistry } from '../tool-registry.ts';
 import { wrapUntrusted } from '../tool-result.ts';
 import type { ApprovalRequest } from '../types.ts';
@@ -412,5 +413,54 @@ describe('website_prepare_post', () => {
     const fits = await run('website_prepare_post', { html_path: 'du.html' }, [browserSite()]);
     expect(fits.result.ok).toBe(true);
     expect(existsSync(join(workspace, 'du.md'))).toBe(true);
+  });
+});
+
+describe('in English mode', () => {
+  beforeAll(() => setLang('en'));
+  afterAll(() => setLang('vi'));
+
+  it.each([
+    ['no site connected', 'website_publish', { title: 'T', content_html: 'x' }, () => [], {}, 'Error while running website_publish: No website is connected yet. The user adds one at Connections → Website.'],
+    ['an unknown site', 'website_publish', { site: 'khác', title: 'T', content_html: 'x' }, () => [browserSite()], {}, 'Error while running website_publish: There is no website "khác". Connected: Shop Haravan (https://shop-hv.example)'],
+    ['a missing password', 'website_publish', { title: 'T', content_html: 'x' }, () => [wpSite()], { secrets: {} }, 'Error while running website_publish: Website Blog Vải has no Application Password yet.'],
+    [
+      'a browser-posted site',
+      'website_publish',
+      { title: 'T', content_html: 'x' },
+      () => [browserSite()],
+      {},
+      'Error while running website_publish: Website Shop Haravan is posted to through the BROWSER (no API). Follow the skill "Đăng bài lên website" → section "WEBSITE ĐĂNG QUA TRÌNH DUYỆT": ' +
+        'website_prepare_post → browser_use_profile "Shop" → open https://shop-hv.example/admin/blogs/new → fill the form (browser_fill_form, the content field with file=) → save.',
+    ],
+    [
+      'reading a browser-posted site',
+      'website_content',
+      {},
+      () => [browserSite()],
+      {},
+      'Website Shop Haravan has no API for reading posts. Use site_audit (sitemap) or web_fetch on the blog page https://shop-hv.example to see the published posts (titles, links) before writing or inserting internal links.',
+    ],
+    [
+      'a schedule without a readable date',
+      'website_publish',
+      { title: 'T', content_html: 'x', status: 'future', date: 'mai' },
+      () => [wpSite({ autoPublish: true })],
+      {},
+      'Scheduling a post (status "future") needs date in the form 2026-06-01T08:00:00 (the website\'s time); "mai" isn\'t in this form. Nothing was published.',
+    ],
+    ['a missing article file', 'website_prepare_post', { html_path: 'khong-co.html' }, () => [], {}, `Could not read the file ${join(workspace, 'khong-co.html')}: it doesn't exist or can't be opened.`],
+  ] as const)('tells of %s in English', async (_case, tool, args, list, options, message) => {
+    const { result } = await run(tool, args, list(), options);
+    expect(result.ok).toBe(false);
+    expect(result.shown ?? result.content).toBe(message);
+  });
+
+  it('tells of an image outside the allowed folders and of a too short article in English', async () => {
+    const image = await run('website_publish', { title: 'T', content_html: 'x', images: [{ path: join(outside, 'la.jpg'), alt: 'a' }] }, [wpSite()]);
+    expect(image.result.content).toMatch(new RegExp(`^Image ${join(outside, 'la.jpg').replace(/[.\\/]/g, '\\$&')}: `));
+    writeFileSync(join(workspace, 'ngan-en.html'), '<p>abc</p>');
+    const short = await run('website_prepare_post', { html_path: 'ngan-en.html' }, []);
+    expect(short.result.content).toBe(`The converted content is too short (3 characters) — check the file ${join(workspace, 'ngan-en.html')}.`);
   });
 });

@@ -33,28 +33,32 @@ function listed(all: readonly WebsiteConnection[]): string {
 /** The connection a reference names (its id, its name in any case and Unicode form, or a part of its address); the first without one. */
 export function pick(ctx: Ctx, reference?: string | null): WebsiteConnection {
   const all = sites(ctx);
-  if (!all.length) throw new Error('Chưa kết nối website nào. Người dùng thêm ở Kết nối → Website.');
+  if (!all.length) throw new Error(tx('Chưa kết nối website nào. Người dùng thêm ở Kết nối → Website.'));
   if (!reference) return all[0]!;
   const bare = reference.replace(/^https?:\/\//, '').replace(/\/$/, '');
   // A name typed in either Unicode form is the same name.
   const name = (text: string) => text.normalize('NFC').toLowerCase();
   const found = all.find((s) => s.id === reference || name(s.name) === name(reference) || s.url.includes(bare));
-  if (!found) throw new Error(`Không có website "${reference}". Đang kết nối: ${listed(all)}`);
+  if (!found) throw new Error(tx('Không có website "{0}". Đang kết nối: {1}', reference, listed(all)));
   return found;
 }
 
 export function browserOnly(site: WebsiteConnection): string {
   const profile = site.profile ? ` "${site.profile}"` : '';
-  return (
-    `Website ${site.name} đăng bằng TRÌNH DUYỆT (không có API). Làm theo skill "${PUBLISH_SKILL}" → phần "${BROWSER_SECTION}": ` +
-    `website_prepare_post → browser_use_profile${profile} → mở ${site.adminUrl || site.url} → điền form (browser_fill_form, ô nội dung dùng file=) → lưu.`
+  return tx(
+    'Website {0} đăng bằng TRÌNH DUYỆT (không có API). Làm theo skill "{1}" → phần "{2}": website_prepare_post → browser_use_profile{3} → mở {4} → điền form (browser_fill_form, ô nội dung dùng file=) → lưu.',
+    site.name,
+    PUBLISH_SKILL,
+    BROWSER_SECTION,
+    profile,
+    site.adminUrl || site.url,
   );
 }
 
 function clientFor(ctx: Pick<ToolContext, 'services' | 'signal'>, site: WebsiteConnection): WordPressClient {
   if (site.type === 'browser') throw new Error(browserOnly(site));
   const password = webServices(ctx).websites?.secret(site.id);
-  if (!password) throw new Error(`Website ${site.name} chưa có Application Password.`);
+  if (!password) throw new Error(tx('Website {0} chưa có Application Password.', site.name));
   return new WordPressClient({ url: site.url, username: site.username }, password, httpOf(ctx), ctx.signal);
 }
 
@@ -144,8 +148,11 @@ const websiteContent: ToolDefinition<ContentArgs> = {
     const site = pick(ctx, args.site);
     if (site.type === 'browser') {
       return fail(
-        `Website ${site.name} không có API đọc bài. Dùng site_audit (sitemap) hoặc web_fetch trang blog ${site.url} để xem ` +
-          'các bài đã đăng (tiêu đề, link) trước khi viết/chèn link nội bộ.',
+        tx(
+          'Website {0} không có API đọc bài. Dùng site_audit (sitemap) hoặc web_fetch trang blog {1} để xem các bài đã đăng (tiêu đề, link) trước khi viết/chèn link nội bộ.',
+          site.name,
+          site.url,
+        ),
       );
     }
     const wp = clientFor(ctx, site);
@@ -348,13 +355,14 @@ const websitePublish: ToolDefinition<PublishArgs> = {
     const { site, wp } = client(ctx, args.site);
     // Without a date the site publishes a "future" post at once.
     if ((args.status ?? 'draft') === 'future' && !isPostDate(args.date)) {
-      return fail(`Hẹn giờ đăng (status "future") cần date dạng 2026-06-01T08:00:00 (giờ của website)${args.date ? `; "${args.date}" không đúng dạng này` : ''}. Chưa đăng gì.`);
+      const wrong = args.date ? tx('; "{0}" không đúng dạng này', args.date) : '';
+      return fail(tx('Hẹn giờ đăng (status "future") cần date dạng 2026-06-01T08:00:00 (giờ của website){0}. Chưa đăng gì.', wrong));
     }
     // Every image is judged before the first upload, so a refused one leaves nothing behind on the site.
     const paths: string[] = [];
     for (const image of args.images ?? []) {
       const allowed = ctx.permissions.checkPath(image.path, 'read', ctx.taskId);
-      if (!allowed.ok) return fail(`Ảnh ${image.path}: ${allowed.reason}`);
+      if (!allowed.ok) return fail(tx('Ảnh {0}: {1}', image.path, allowed.reason));
       paths.push(allowed.abs);
     }
     return fencingOutside('website_publish', async () => {
@@ -453,7 +461,7 @@ const websitePreparePost: ToolDefinition<PrepareArgs> = {
     try {
       html = await readFile(args.html_path, 'utf8');
     } catch {
-      return fail(`Không đọc được file ${args.html_path}: file không tồn tại hoặc không mở được.`);
+      return fail(tx('Không đọc được file {0}: file không tồn tại hoặc không mở được.', args.html_path));
     }
     const open = /<body\b[^>]*>/i.exec(html);
     if (open) html = html.slice(open.index + open[0].length);
@@ -462,7 +470,7 @@ const websitePreparePost: ToolDefinition<PrepareArgs> = {
     const { htmlToFormat } = await import('./html-format.ts');
     const result = htmlToFormat(html, format);
     if (result.length < 200) {
-      return fail(`Nội dung sau chuyển đổi quá ngắn (${result.length} ký tự) — kiểm tra lại file ${args.html_path}.`);
+      return fail(tx('Nội dung sau chuyển đổi quá ngắn ({0} ký tự) — kiểm tra lại file {1}.', result.length, args.html_path));
     }
     const out = args.html_path.replace(/\.html?$/i, '') + OUTPUT_EXT[format];
     const allowed = ctx.permissions.checkPath(out, 'write', ctx.taskId);

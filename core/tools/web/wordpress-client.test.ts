@@ -231,3 +231,18 @@ describe('WordPressClient', () => {
     else expect(found).toContain(problem);
   });
 });
+
+describe('site address problems in English mode', () => {
+  it.each([
+    ['not-an-address', 'Invalid website address: not-an-address'],
+    ['https://u:p@shop.example', 'The website address mustn\'t contain a user name or password.'],
+    ['http://shop.example', 'The website must use https://'],
+  ])('tells of %s in English', (address, problem) => {
+    setLang('en');
+    try {
+      expect(siteAddressProblem(address)).toContain(problem);
+    } finally {
+      setLang('vi');
+    }
+  });
+});

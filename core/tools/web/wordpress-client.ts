@@ -41,13 +41,13 @@ export function siteAddressProblem(address: string): string | null {
   try {
     url = new URL(address);
   } catch {
-    return `Địa chỉ website không hợp lệ: ${address}`;
+    return tx('Địa chỉ website không hợp lệ: {0}', address);
   }
-  if (url.username || url.password) return 'Địa chỉ website không được chứa tên đăng nhập hay mật khẩu.';
+  if (url.username || url.password) return tx('Địa chỉ website không được chứa tên đăng nhập hay mật khẩu.');
   if (url.protocol === 'https:') return null;
   const host = url.hostname.replace(/^\[|\]$/g, '');
   if (url.protocol === 'http:' && isLoopback(host)) return null;
-  return 'Website phải dùng https:// (http chỉ dùng được cho chính máy này): Application Password được gửi kèm mỗi yêu cầu, và qua http bất kỳ ai trên đường mạng, kể cả mạng nội bộ, đều đọc được nó.';
+  return tx('Website phải dùng https:// (http chỉ dùng được cho chính máy này): Application Password được gửi kèm mỗi yêu cầu, và qua http bất kỳ ai trên đường mạng, kể cả mạng nội bộ, đều đọc được nó.');
 }
 
 export class WordPressClient {

@@ -75,6 +75,20 @@ const p37: Readonly<Record<string, string>> = {
   'Ngày "since" không hợp lệ: {0} (cần dạng YYYY-MM-DD).': 'Invalid "since" date: {0} (use the form YYYY-MM-DD).',
   'Exa không tìm thấy kết quả phù hợp. Thử diễn đạt khác hoặc bỏ bớt bộ lọc.': 'Exa found no matching results. Try other wording or fewer filters.',
   'Exa không trả lời được câu này. Dùng research_search để tự tổng hợp.': "Exa couldn't answer this question. Use research_search to put the answer together yourself.",
+  'Chưa kết nối website nào. Người dùng thêm ở Kết nối → Website.': 'No website is connected yet. The user adds one at Connections → Website.',
+  'Không có website "{0}". Đang kết nối: {1}': 'There is no website "{0}". Connected: {1}',
+  'Website {0} đăng bằng TRÌNH DUYỆT (không có API). Làm theo skill "{1}" → phần "{2}": website_prepare_post → browser_use_profile{3} → mở {4} → điền form (browser_fill_form, ô nội dung dùng file=) → lưu.':
+    'Website {0} is posted to through the BROWSER (no API). Follow the skill "{1}" → section "{2}": website_prepare_post → browser_use_profile{3} → open {4} → fill the form (browser_fill_form, the content field with file=) → save.',
+  'Website {0} chưa có Application Password.': 'Website {0} has no Application Password yet.',
+  'Website {0} không có API đọc bài. Dùng site_audit (sitemap) hoặc web_fetch trang blog {1} để xem các bài đã đăng (tiêu đề, link) trước khi viết/chèn link nội bộ.':
+    'Website {0} has no API for reading posts. Use site_audit (sitemap) or web_fetch on the blog page {1} to see the published posts (titles, links) before writing or inserting internal links.',
+  '; "{0}" không đúng dạng này': '; "{0}" isn\'t in this form',
+  'Hẹn giờ đăng (status "future") cần date dạng 2026-06-01T08:00:00 (giờ của website){0}. Chưa đăng gì.':
+    'Scheduling a post (status "future") needs date in the form 2026-06-01T08:00:00 (the website\'s time){0}. Nothing was published.',
+  'Ảnh {0}: {1}': 'Image {0}: {1}',
+  'Không đọc được file {0}: file không tồn tại hoặc không mở được.': 'Could not read the file {0}: it doesn\'t exist or can\'t be opened.',
+  'Nội dung sau chuyển đổi quá ngắn ({0} ký tự) — kiểm tra lại file {1}.': 'The converted content is too short ({0} characters) — check the file {1}.',
+  'Địa chỉ website không được chứa tên đăng nhập hay mật khẩu.': 'The website address mustn\'t contain a user name or password.',
 };
 
 export default p37;
