@@ -199,6 +199,10 @@ describe('web_search', () => {
       expect(search.requests.find((r) => r.path === '/search')!.query.get('setlang')).toBe('vi');
       expect(calls).toEqual([{ action: 'search', args: { query: 'mua vải cotton chải kỹ giá sỉ tại' } }]);
       expect(inner(result)).toBe('1. Kết quả từ trình duyệt\n(Tìm bằng trình duyệt nền vì công cụ tìm kiếm tạm chặn truy vấn tự động.)');
+      // The note is ours, shown in the task's steps: in the interface language.
+      setLang('en');
+      const english = await run('web_search', { query: TEN_WORDS }, { webEndpoints: endpoints, browser }).finally(() => setLang('vi'));
+      expect(inner(english)).toBe('1. Kết quả từ trình duyệt\n(Searched with the background browser, as the search engines are blocking automated queries for now.)');
       // Not with the browser switched off.
       const off = fakeBrowser({ search: { ok: true, content: '1. Kết quả từ trình duyệt' } });
       expect((await run('web_search', { query: TEN_WORDS }, { webEndpoints: endpoints, browser: off.browser }, [], false)).ok).toBe(false);
@@ -370,6 +374,10 @@ describe('web_fetch with local fetching on', () => {
       { action: 'open', args: { url } },
       { action: 'read', args: { max_chars: 40_000 } },
     ]);
+    // The note is ours, shown in the task's steps: in the interface language.
+    setLang('en');
+    const english = await run('web_fetch', { url, max_chars: 50_000 }, { browser }).finally(() => setLang('vi'));
+    expect(inner(english)).toBe(`(The page blocks direct downloads — HTTP 403; read with the background browser.)\n${reading.content}`);
     const broken = fakeBrowser({ open: { ok: true, content: 'Đã mở', untrustedSource: url }, read: new Error('tab crashed') });
     expect(await run('web_fetch', { url }, { browser: broken.browser })).toEqual({ ok: false, content: `HTTP 403 khi tải ${url}` });
     // A browser the user switched off is never started for a fall-back.

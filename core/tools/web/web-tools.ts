@@ -103,7 +103,7 @@ const webSearchTool: ToolDefinition<{ query: string; limit: number }> = {
         try {
           const found = await browser.call('search', { query: shortenQuery(args.query) }, ctx);
           if (found.ok) {
-            return ok(`${found.content}\n(Tìm bằng trình duyệt nền vì công cụ tìm kiếm tạm chặn truy vấn tự động.)`, { untrustedSource: source });
+            return ok(`${found.content}\n${tx('(Tìm bằng trình duyệt nền vì công cụ tìm kiếm tạm chặn truy vấn tự động.)')}`, { untrustedSource: source });
           }
         } catch (error) {
           if (ctx.signal.aborted) throw error;
@@ -148,7 +148,7 @@ async function readByBrowser(ctx: ToolContext, url: string, status: number, maxC
     if (!opened.ok || !(await publicPage(ctx, opened))) return null;
     const read = await browser.call('read', { max_chars: Math.min(maxChars, 40_000) }, ctx);
     if (!read.ok || !(await publicPage(ctx, read))) return null;
-    return ok(`(Trang chặn tải trực tiếp — HTTP ${status}; đã đọc bằng trình duyệt nền.)\n${read.content}`, { untrustedSource: url });
+    return ok(`${tx('(Trang chặn tải trực tiếp — HTTP {0}; đã đọc bằng trình duyệt nền.)', status)}\n${read.content}`, { untrustedSource: url });
   } catch (error) {
     if (ctx.signal.aborted) throw error;
     return null;
