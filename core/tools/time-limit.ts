@@ -1,15 +1,16 @@
 // Runs a tool's pending result under its time limit and, for a cancelable tool, its task's cancel signal.
+import { tx } from '../../shared/i18n/index.ts';
 
 export class ToolTimeoutError extends Error {
   constructor(timeoutMs: number) {
-    super(`quá thời gian ${Math.round(timeoutMs / 1000)} giây`);
+    super(tx('quá thời gian {0} giây', Math.round(timeoutMs / 1000)));
     this.name = 'ToolTimeoutError';
   }
 }
 
 export class ToolCancelledError extends Error {
   constructor() {
-    super('task đã dừng');
+    super(tx('task đã dừng'));
     this.name = 'ToolCancelledError';
   }
 }

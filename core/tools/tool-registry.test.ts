@@ -522,6 +522,24 @@ describe('run under the time limit', () => {
   });
 
   it.each([
+    ['a time-out', false, 'Error while running wait_tool: timed out after 5 seconds'],
+    ['a cancel', true, 'Error while running wait_tool: the task was stopped'],
+  ])('tells of %s in the interface language', async (_case, cancel, message) => {
+    vi.useFakeTimers();
+    setLang('en');
+    try {
+      const controller = new AbortController();
+      const { registry, ctx } = setup([tool({ name: 'wait_tool', timeoutMs: 5000, execute: () => new Promise<ToolResult>(() => {}) })], { signal: controller.signal });
+      const pending = registry.execute('wait_tool', {}, ctx);
+      if (cancel) controller.abort();
+      await vi.advanceTimersByTimeAsync(5000);
+      expect((await pending).result.content).toBe(message);
+    } finally {
+      setLang('vi');
+    }
+  });
+
+  it.each([
     ['read', 1],
     ['write', 1],
   ])('turns an error of a %s tool into a failed result with one audit entry', async (sensitivity, entries) => {

@@ -91,6 +91,8 @@ const p37: Readonly<Record<string, string>> = {
   'Địa chỉ website không được chứa tên đăng nhập hay mật khẩu.': 'The website address mustn\'t contain a user name or password.',
   '(Tìm bằng trình duyệt nền vì công cụ tìm kiếm tạm chặn truy vấn tự động.)': '(Searched with the background browser, as the search engines are blocking automated queries for now.)',
   '(Trang chặn tải trực tiếp — HTTP {0}; đã đọc bằng trình duyệt nền.)': '(The page blocks direct downloads — HTTP {0}; read with the background browser.)',
+  'quá thời gian {0} giây': 'timed out after {0} seconds',
+  'task đã dừng': 'the task was stopped',
 };
 
 export default p37;
