@@ -73,15 +73,17 @@ export class WordPressClient {
 
   /** Redirects are followed only within the site's origin: the platform client would re-send a post or image there. */
   private async send(url: string, init: RequestInit): Promise<Response> {
-    let moved: Error | undefined;
+    let moved: OutsideError | undefined;
     try {
       return await sendWithinOrigin(this.http, url, { ...init, ...(this.signal ? { signal: this.signal } : {}) }, (origin) => {
-        moved = new Error(
+        // The address it names is the site's own text: it reaches the model fenced.
+        moved = new OutsideError(
           tx(
             'Website {0} chuyển yêu cầu sang địa chỉ khác ({1}) nên đã dừng, không gửi nội dung và mật khẩu tới đó. Kiểm tra lại địa chỉ website (https hay http, có hay không có www) rồi thử lại.',
             this.root,
             origin,
           ),
+          this.source,
         );
         return moved;
       });
