@@ -328,6 +328,22 @@ describe('website_publish', () => {
     }
   });
 
+  it('reports an update the site turned into a read by a redirect as not saved, never as published', async () => {
+    const own = await startHttpFake((req, res) => {
+      if (req.path === '/wp-json/') return void sendJson(res, 200, {});
+      if (req.method === 'POST') return void res.writeHead(302, { location: '/wp-json/wp/v2/posts/5/' }).end();
+      sendJson(res, 200, { id: 5, status: 'publish', link: `${own.url}/?p=5` });
+    });
+    try {
+      const { result } = await run('website_publish', { title: 'T', content_html: '<p>x</p>', status: 'publish', update_id: 5 }, [wpSite({ url: own.url, autoPublish: true })]);
+      expect(result.ok).toBe(false);
+      expect(result.content).toContain(`Website ${own.url} chuyển yêu cầu ghi sang một trang khác (HTTP 302) nên nội dung chưa được lưu.`);
+      expect(result.content).toContain(`source="website:${own.url}"`);
+    } finally {
+      await own.stop();
+    }
+  });
+
   it('writes JSON-LD that cannot end its script element', () => {
     expect(jsonLdScript('{"a":"</script>&<b>"}')).toBe('<script type="application/ld+json">{"a":"\\u003c/script\\u003e\\u0026\\u003cb\\u003e"}</script>');
     expect(jsonLdScript('nope')).toBeNull();

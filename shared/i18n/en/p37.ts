@@ -93,6 +93,8 @@ const p37: Readonly<Record<string, string>> = {
   '(Trang chặn tải trực tiếp — HTTP {0}; đã đọc bằng trình duyệt nền.)': '(The page blocks direct downloads — HTTP {0}; read with the background browser.)',
   'quá thời gian {0} giây': 'timed out after {0} seconds',
   'task đã dừng': 'the task was stopped',
+  'Website {0} chuyển yêu cầu ghi sang một trang khác (HTTP {1}) nên nội dung chưa được lưu. Kiểm tra lại địa chỉ website rồi thử lại.':
+    'Website {0} redirected the write to another page (HTTP {1}), so nothing was saved. Check the website address and try again.',
 };
 
 export default p37;
