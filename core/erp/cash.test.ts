@@ -94,6 +94,15 @@ describe('figures left at nothing', () => {
 });
 
 describe('receipts and payments', () => {
+  it('two receipts of 1000,1 and 1000,2 read as paid 2000,3 in whole cents, on the document, in the list and by document', async () => {
+    const { s, c } = await setUp();
+    const inv = s.createDoc({ type: 'sale_invoice', partner: c.code, lines: [{ description: 'z', qty: 1, price: 3000 }] }).doc;
+    for (const amount of ['1000,1', '1000,2']) s.addCash({ amount, direction: 'in', doc: inv.no });
+    expect(s.getDoc(inv.no)).toMatchObject({ paid: 2000.3, outstanding: 999.7 });
+    expect(s.listDocs({}).find((d) => d.id === inv.id)).toMatchObject({ paid: 2000.3, outstanding: 999.7 });
+    expect(s.paidByDoc([inv.id])).toEqual({ [inv.id]: 2000.3 });
+  });
+
   it('a first receipt without an account goes to cash, numbered for its year, and settles the invoice', async () => {
     const { s, c, inv } = await setUp();
     const r = s.addCash({ amount: '60', direction: 'in', doc: inv.no });

@@ -267,15 +267,19 @@ export function cancelCash(s: CashContext, ref: string, reason?: string | null):
   s.log('huỷ phiếu', row.no, why);
 }
 
-/** The posted money linked to each document, or to the listed documents only (through the index on `doc_id`). */
+/**
+ * The posted money linked to each document, or to the listed documents only (through the index on `doc_id`), summed
+ * in whole cents as the books hold it.
+ */
 export function paidByDoc(s: CashContext, docIds?: readonly string[]): Record<string, number> {
   const out: Record<string, number> = {};
   const where = docIds ? 'doc_id IN (SELECT value FROM json_each(?))' : 'doc_id IS NOT NULL';
-  for (const r of s.db.all<{ doc_id: string; s: number }>(
-    `SELECT doc_id, sum(amount) AS s FROM erp_cash WHERE ${where} AND coalesce(status, 'posted') = 'posted' GROUP BY doc_id`,
+  for (const r of s.db.all<{ doc_id: string; cents: number }>(
+    `SELECT doc_id, sum(CAST(round(amount * 100) AS INTEGER)) AS cents FROM erp_cash
+     WHERE ${where} AND coalesce(status, 'posted') = 'posted' GROUP BY doc_id`,
     docIds ? [JSON.stringify(docIds)] : [],
   )) {
-    out[r.doc_id] = r.s;
+    out[r.doc_id] = r.cents / 100;
   }
   return out;
 }

@@ -22,12 +22,13 @@ export interface HeldDoc {
 
 export const DOC_SELECT = 'SELECT d.*, p.name AS partner_name FROM erp_docs d LEFT JOIN erp_partners p ON p.id = d.partner_id';
 
+// Summed in whole cents, as the books hold money: a sum of floats (1000.1 + 1000.2) would read 2000.3000000000002.
 function paidOf(s: DocReadContext, docId: string): number {
   const row = s.db.get<{ s: number | null }>(
-    "SELECT sum(amount) AS s FROM erp_cash WHERE doc_id = ? AND coalesce(status, 'posted') = 'posted'",
+    "SELECT sum(CAST(round(amount * 100) AS INTEGER)) AS s FROM erp_cash WHERE doc_id = ? AND coalesce(status, 'posted') = 'posted'",
     [docId],
   );
-  return row?.s ?? 0;
+  return (row?.s ?? 0) / 100;
 }
 
 // Documents are built as object literals naming their columns: the engine copies and widens rows this wide slowly
