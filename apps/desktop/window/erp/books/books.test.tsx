@@ -173,6 +173,30 @@ describe('document list', () => {
     expect((sent[0] as { lines: unknown[] }).lines).toHaveLength(2);
   });
 
+  it.each<[string, string, string, number | undefined]>([
+    ['cleared, at the item rate it is saved at', '', '9.600', undefined],
+    ['typed, at the rate typed', '5', '6.000', 0.05],
+  ])('counts the VAT of an item line whose box was %s', async (_case, vat, shown, rate) => {
+    const sent: Array<{ lines: unknown[] }> = [];
+    const erp = new ErpScript({
+      partners: () => [{ id: 'p1', code: 'KH0001', name: 'Cty An Phát', kind: 'customer' }],
+      items: () => [{ id: 'i1', sku: 'AO-01', name: 'Áo thun', sale_price: 120_000, cost_price: 80_000, vat_rate: 0.08 }],
+      createDoc: (record: { lines: unknown[] }) => {
+        sent.push(record);
+        throw new Error('Từ chối.');
+      },
+    });
+    await mountScreen(<DocumentList meta={BUILTIN_META} type="sale_invoice" />, erp.handlers());
+    await press('Lập hoá đơn bán');
+    await type('Mã hàng dòng 1', 'AO-01');
+    expect((screen.getByLabelText('VAT dòng 1') as HTMLInputElement).value).toBe('8');
+    await type('VAT dòng 1', vat);
+    const running = dialog().querySelector('.erp-running')!.textContent!;
+    expect(running).toContain(`VAT ${shown}`);
+    await press('Ghi sổ', dialog());
+    expect(sent[0]!.lines[0]).toMatchObject({ item: 'AO-01', vat_rate: rate });
+  });
+
   it('creates one document when Ghi sổ is clicked twice before the answer', async () => {
     const answer = deferred<unknown>();
     const erp = new ErpScript({

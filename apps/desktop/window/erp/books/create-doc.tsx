@@ -28,6 +28,8 @@ export interface DraftLine {
   data?: Record<string, unknown>;
   /** The item id of the source line this line copies, while its SKU is still to be shown. */
   source_item?: string;
+  /** The VAT fraction of the item the line was filled from: an empty VAT box saves the line at the item's rate. */
+  item_vat?: number;
 }
 
 export interface DocDraft {
@@ -145,7 +147,8 @@ const lineAmount = (l: DraftLine) => roundAmount((amountOf(l.qty) ?? 0) * (amoun
 /** The running totals as the document will store them: VAT summed over the lines and rounded once. */
 export function draftTotals(lines: readonly DraftLine[]): { sub: number; vat: number; total: number } {
   const sub = roundAmount(lines.reduce((t, l) => t + lineAmount(l), 0));
-  const vat = roundedVat(lines.map((l) => ({ amount: lineAmount(l), rate: (amountOf(l.vat) ?? 0) / 100 })));
+  const rate = (l: DraftLine) => (l.vat.trim() === '' ? (l.item_vat ?? 0) : (amountOf(l.vat) ?? 0) / 100);
+  const vat = roundedVat(lines.map((l) => ({ amount: lineAmount(l), rate: rate(l) })));
   return { sub, vat, total: roundAmount(sub + vat) };
 }
 
@@ -176,14 +179,17 @@ export function CreateDocDialog({
     if (!from || ids.length === 0) return;
     let live = true;
     // The answer only names the items: lines the user edited, added or removed meanwhile stay as they are.
-    const skuOf = (rows: readonly ErpItemRow[], id: string) => rows.find((i) => i.id === id)?.sku ?? '';
+    const rowOf = (rows: readonly ErpItemRow[], id: string) => rows.find((i) => i.id === id);
     callErp<ErpItemRow[] | null>('items', { ids, includeInactive: true }).then(
       (rows) =>
         live &&
         rows &&
         setDraft((d) => ({
           ...d,
-          lines: d.lines.map(({ source_item, ...l }) => (source_item && !l.item ? { ...l, item: skuOf(rows, source_item) } : l)),
+          lines: d.lines.map(({ source_item, ...l }) => {
+            const row = source_item && !l.item ? rowOf(rows, source_item) : undefined;
+            return source_item && !l.item ? { ...l, item: row?.sku ?? '', ...(row ? { item_vat: row.vat_rate ?? 0 } : {}) } : l;
+          }),
         })),
       () => undefined,
     );
@@ -212,6 +218,7 @@ export function CreateDocDialog({
       description: hit.name ?? '',
       price: figureText((supplier ? hit.cost_price : hit.sale_price) ?? 0),
       vat: percent(hit.vat_rate),
+      item_vat: hit.vat_rate ?? 0,
     });
   const matching = (rows: readonly ErpItemRow[], text: string) => rows.find((it) => it.sku === text || it.name === text);
   // What a line was filled from, so that a later answer for the same text does not overwrite the user's edits.
@@ -219,7 +226,7 @@ export function CreateDocDialog({
   const typeItem = (i: number, text: string) => {
     setTyping({ line: i, text });
     const hit = matching(items, text);
-    if (!hit) return setLine(i, { item: text, source_item: undefined });
+    if (!hit) return setLine(i, { item: text, source_item: undefined, item_vat: undefined });
     filled.current.set(i, text);
     fill(i, text, hit);
   };
