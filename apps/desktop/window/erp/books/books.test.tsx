@@ -197,6 +197,28 @@ describe('document list', () => {
     expect(sent[0]!.lines[0]).toMatchObject({ item: 'AO-01', vat_rate: rate });
   });
 
+  it.each<[string, string, string, number | undefined]>([
+    ['cleared, at the catalogue price it is saved at', '', 'Cộng 120.000', undefined],
+    ['typed, at the price typed', '100000', 'Cộng 100.000', 100_000],
+  ])('counts the amount of an item line whose price box was %s', async (_case, price, shown, sentPrice) => {
+    const sent: Array<{ lines: unknown[] }> = [];
+    const erp = new ErpScript({
+      partners: () => [{ id: 'p1', code: 'KH0001', name: 'Cty An Phát', kind: 'customer' }],
+      items: () => [{ id: 'i1', sku: 'AO-01', name: 'Áo thun', sale_price: 120_000, cost_price: 80_000, vat_rate: 0 }],
+      createDoc: (record: { lines: unknown[] }) => {
+        sent.push(record);
+        throw new Error('Từ chối.');
+      },
+    });
+    await mountScreen(<DocumentList meta={BUILTIN_META} type="sale_invoice" />, erp.handlers());
+    await press('Lập hoá đơn bán');
+    await type('Mã hàng dòng 1', 'AO-01');
+    await type('Đơn giá dòng 1', price);
+    expect(dialog().querySelector('.erp-running')!.textContent).toContain(shown);
+    await press('Ghi sổ', dialog());
+    expect(sent[0]!.lines[0]).toMatchObject({ item: 'AO-01', price: sentPrice });
+  });
+
   it('creates one document when Ghi sổ is clicked twice before the answer', async () => {
     const answer = deferred<unknown>();
     const erp = new ErpScript({

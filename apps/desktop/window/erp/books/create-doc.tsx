@@ -30,6 +30,8 @@ export interface DraftLine {
   source_item?: string;
   /** The VAT fraction of the item the line was filled from: an empty VAT box saves the line at the item's rate. */
   item_vat?: number;
+  /** The catalogue price of that item the books take for an empty price box: its cost on a supplier or party-less type. */
+  item_price?: number;
 }
 
 export interface DocDraft {
@@ -142,7 +144,12 @@ export function createDocRecord(meta: ErpMeta, d: DocDraft): Record<string, unkn
 }
 
 /** A line's amount, rounded as the stored document rounds it. */
-const lineAmount = (l: DraftLine) => roundAmount((amountOf(l.qty) ?? 0) * (amountOf(l.price) ?? 0));
+const lineAmount = (l: DraftLine) =>
+  roundAmount((amountOf(l.qty) ?? 0) * (l.price.trim() === '' ? (l.item_price ?? 0) : (amountOf(l.price) ?? 0)));
+
+/** The price the books take for a line of `item` left without one. */
+const catalogueOf = (item: ErpItemRow, side: string | null | undefined) =>
+  (side === 'supplier' || !side ? item.cost_price : item.sale_price) ?? 0;
 
 /** The running totals as the document will store them: VAT summed over the lines and rounded once. */
 export function draftTotals(lines: readonly DraftLine[]): { sub: number; vat: number; total: number } {
@@ -188,7 +195,9 @@ export function CreateDocDialog({
           ...d,
           lines: d.lines.map(({ source_item, ...l }) => {
             const row = source_item && !l.item ? rowOf(rows, source_item) : undefined;
-            return source_item && !l.item ? { ...l, item: row?.sku ?? '', ...(row ? { item_vat: row.vat_rate ?? 0 } : {}) } : l;
+            const side = meta.docTypes[from.type]?.side;
+            const catalogue = row ? { item_vat: row.vat_rate ?? 0, item_price: catalogueOf(row, side) } : {};
+            return source_item && !l.item ? { ...l, item: row?.sku ?? '', ...catalogue } : l;
           }),
         })),
       () => undefined,
@@ -219,6 +228,7 @@ export function CreateDocDialog({
       price: figureText((supplier ? hit.cost_price : hit.sale_price) ?? 0),
       vat: percent(hit.vat_rate),
       item_vat: hit.vat_rate ?? 0,
+      item_price: catalogueOf(hit, type?.side),
     });
   const matching = (rows: readonly ErpItemRow[], text: string) => rows.find((it) => it.sku === text || it.name === text);
   // What a line was filled from, so that a later answer for the same text does not overwrite the user's edits.
@@ -226,7 +236,7 @@ export function CreateDocDialog({
   const typeItem = (i: number, text: string) => {
     setTyping({ line: i, text });
     const hit = matching(items, text);
-    if (!hit) return setLine(i, { item: text, source_item: undefined, item_vat: undefined });
+    if (!hit) return setLine(i, { item: text, source_item: undefined, item_vat: undefined, item_price: undefined });
     filled.current.set(i, text);
     fill(i, text, hit);
   };
