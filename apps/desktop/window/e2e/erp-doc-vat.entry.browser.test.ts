@@ -48,9 +48,14 @@ describe('the new-document dialog against the started main process, in both lang
       const booked = async () =>
         (await erp<Array<{ partner_name: string; vat: number; total: number }>>('docs', { type: 'sale_invoice' })).find((d) => d.partner_name === r.customer);
       await expect.poll(booked, slow).toMatchObject({ vat: 8_000, total: 108_000 });
-      // The posted document opens in its own view; closing it leaves the list for the next language.
-      await page.keyboard.press('Escape');
-      await expect.poll(() => dialog.count(), slow).toBe(0);
+      // The posted document opens in its own view once the window hears the answer; closing it (again, should it open
+      // after the first press) leaves the list for the next language.
+      await expect
+        .poll(async () => {
+          if ((await dialog.count()) > 0) await page.keyboard.press('Escape');
+          return dialog.count();
+        }, slow)
+        .toBe(0);
     }
   }, 300_000);
 });
