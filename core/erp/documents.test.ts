@@ -523,6 +523,17 @@ describe('warehouses', () => {
     expect(() => s.createDoc({ type: 'delivery', partner: c.code, warehouse: 'KHO9', lines: [{ item: a.sku, qty: 1 }] })).toThrow('Không tìm thấy kho "KHO9".');
   });
 
+  it('a document naming a warehouse archived since, by its id as the window does, is refused naming the warehouse', async () => {
+    const { s, c, a } = await setUp();
+    const south = s.saveWarehouse({ name: 'Kho Bình Dương' });
+    s.saveWarehouse({ id: south.id, active: 0 });
+    const moves = s.db.get<{ n: number }>('SELECT count(*) AS n FROM erp_stock_moves')!.n;
+    expect(() => s.createDoc({ type: 'delivery', partner: c.code, warehouse: south.id, allow_negative_stock: true, lines: [{ item: a.sku, qty: 1 }] })).toThrow(
+      'Kho "Kho Bình Dương" đã lưu trữ: chọn kho khác cho chứng từ này.',
+    );
+    expect(s.db.get<{ n: number }>('SELECT count(*) AS n FROM erp_stock_moves')!.n).toBe(moves);
+  });
+
   // The main warehouse holds the opening 50; the south one gets 10 from a receipt.
   async function twoWarehouses() {
     const { s, c, v, a } = await setUp();

@@ -52,7 +52,9 @@ export function findWarehouse(s: Pick<StoreFrame, 'db'>, ref: unknown): ErpWareh
 export function docWarehouse(s: Pick<StoreFrame, 'db'>, ref: unknown): string {
   if (ref === undefined || ref === null || textOf(ref).trim() === '') return MAIN_WAREHOUSE;
   const found = findWarehouse(s, ref);
-  if (!found || !found.active) throw new ErpError(tx('Không tìm thấy kho "{0}".', textOf(ref)));
+  if (!found) throw new ErpError(tx('Không tìm thấy kho "{0}".', textOf(ref)));
+  // The window names a warehouse by its id: one archived since the dialog opened is named by its name, not that id.
+  if (!found.active) throw new ErpError(tx('Kho "{0}" đã lưu trữ: chọn kho khác cho chứng từ này.', tx(found.name)));
   return found.id;
 }
 
