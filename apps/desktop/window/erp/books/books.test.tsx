@@ -173,14 +173,12 @@ describe('document list', () => {
     expect((sent[0] as { lines: unknown[] }).lines).toHaveLength(2);
   });
 
-  it.each<[string, string, string, number | undefined]>([
-    ['cleared, at the item rate it is saved at', '', '9.600', undefined],
-    ['typed, at the rate typed', '5', '6.000', 0.05],
-  ])('counts the VAT of an item line whose box was %s', async (_case, vat, shown, rate) => {
+  /** A new sales invoice whose first line names a 120.000 item of this VAT rate; what saving sends (refused) is kept. */
+  async function invoiceWithItemLine(vatRate: number): Promise<Array<{ lines: unknown[] }>> {
     const sent: Array<{ lines: unknown[] }> = [];
     const erp = new ErpScript({
       partners: () => [{ id: 'p1', code: 'KH0001', name: 'Cty An Phát', kind: 'customer' }],
-      items: () => [{ id: 'i1', sku: 'AO-01', name: 'Áo thun', sale_price: 120_000, cost_price: 80_000, vat_rate: 0.08 }],
+      items: () => [{ id: 'i1', sku: 'AO-01', name: 'Áo thun', sale_price: 120_000, cost_price: 80_000, vat_rate: vatRate }],
       createDoc: (record: { lines: unknown[] }) => {
         sent.push(record);
         throw new Error('Từ chối.');
@@ -189,6 +187,14 @@ describe('document list', () => {
     await mountScreen(<DocumentList meta={BUILTIN_META} type="sale_invoice" />, erp.handlers());
     await press('Lập hoá đơn bán');
     await type('Mã hàng dòng 1', 'AO-01');
+    return sent;
+  }
+
+  it.each<[string, string, string, number | undefined]>([
+    ['cleared, at the item rate it is saved at', '', '9.600', undefined],
+    ['typed, at the rate typed', '5', '6.000', 0.05],
+  ])('counts the VAT of an item line whose box was %s', async (_case, vat, shown, rate) => {
+    const sent = await invoiceWithItemLine(0.08);
     expect((screen.getByLabelText('VAT dòng 1') as HTMLInputElement).value).toBe('8');
     await type('VAT dòng 1', vat);
     const running = dialog().querySelector('.erp-running')!.textContent!;
@@ -201,18 +207,7 @@ describe('document list', () => {
     ['cleared, at the catalogue price it is saved at', '', 'Cộng 120.000', undefined],
     ['typed, at the price typed', '100000', 'Cộng 100.000', 100_000],
   ])('counts the amount of an item line whose price box was %s', async (_case, price, shown, sentPrice) => {
-    const sent: Array<{ lines: unknown[] }> = [];
-    const erp = new ErpScript({
-      partners: () => [{ id: 'p1', code: 'KH0001', name: 'Cty An Phát', kind: 'customer' }],
-      items: () => [{ id: 'i1', sku: 'AO-01', name: 'Áo thun', sale_price: 120_000, cost_price: 80_000, vat_rate: 0 }],
-      createDoc: (record: { lines: unknown[] }) => {
-        sent.push(record);
-        throw new Error('Từ chối.');
-      },
-    });
-    await mountScreen(<DocumentList meta={BUILTIN_META} type="sale_invoice" />, erp.handlers());
-    await press('Lập hoá đơn bán');
-    await type('Mã hàng dòng 1', 'AO-01');
+    const sent = await invoiceWithItemLine(0);
     await type('Đơn giá dòng 1', price);
     expect(dialog().querySelector('.erp-running')!.textContent).toContain(shown);
     await press('Ghi sổ', dialog());
