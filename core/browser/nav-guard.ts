@@ -62,6 +62,16 @@ export function domainRefusal(lists: () => { blockedDomains?: string[] }): (host
 
 const bareHost = (host: string): string => host.replace(/^\[/, '').replace(/\]$/, '').toLowerCase().replace(/\.+$/, '');
 
+/** The address as an http or https URL, or null: anything else is not the guard's to judge. */
+function webAddress(address: string): URL | null {
+  try {
+    const url = new URL(address);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url : null;
+  } catch {
+    return null;
+  }
+}
+
 export class NavigationGuard {
   private readonly resolve: HostResolver;
   private readonly own: OwnAddresses;
@@ -84,13 +94,8 @@ export class NavigationGuard {
    */
   connected(address: string, ip: string, port: number): NavigationVerdict {
     if (!(this.options.connections ?? !this.options.resolve) || !ip) return { kind: 'ok' };
-    let url: URL;
-    try {
-      url = new URL(address);
-    } catch {
-      return { kind: 'ok' };
-    }
-    if (url.protocol !== 'http:' && url.protocol !== 'https:') return { kind: 'ok' };
+    const url = webAddress(address);
+    if (!url) return { kind: 'ok' };
     if (port !== Number(url.port || (url.protocol === 'https:' ? 443 : 80))) return { kind: 'ok' };
     if ((this.options.off ?? localFetchAllowed)()) return { kind: 'ok' };
     const shown = url.hostname;
@@ -106,13 +111,8 @@ export class NavigationGuard {
 
   /** What may be done with an address; anything but http and https is not the guard's to judge. */
   async judge(address: string): Promise<NavigationVerdict> {
-    let url: URL;
-    try {
-      url = new URL(address);
-    } catch {
-      return { kind: 'ok' };
-    }
-    if (url.protocol !== 'http:' && url.protocol !== 'https:') return { kind: 'ok' };
+    const url = webAddress(address);
+    if (!url) return { kind: 'ok' };
     const refused = this.options.refused?.(bareHost(url.hostname));
     if (refused) return { kind: 'refuse', reason: refused, blocked: true };
     if ((this.options.off ?? localFetchAllowed)()) return { kind: 'ok' };
