@@ -475,9 +475,9 @@ describe('a stop while a request waits for the user', () => {
 });
 
 describe('a crash during a tool call', () => {
-  it('leaves the call in the checkpoint, so the resume reads it as interrupted rather than never made', async () => {
+  /** A mail_send that never returns until its task stops, and whether it has started. */
+  function mailStillSending() {
     let started = false;
-    // The app dies while the mail goes out: the call has not returned when the checkpoint is read.
     const send = testTool(
       'mail_send',
       (_args, ctx) => {
@@ -486,9 +486,15 @@ describe('a crash during a tool call', () => {
       },
       { sensitivity: 'external', cancelable: false },
     );
+    return { send, started: () => started };
+  }
+
+  it('leaves the call in the checkpoint, so the resume reads it as interrupted rather than never made', async () => {
+    // The app dies while the mail goes out: the call has not returned when the checkpoint is read.
+    const { send, started } = mailStillSending();
     h = await harness({ tools: [send], model: new ScriptedModel([call('mail_send', { to: 'a@b.vn' })]) });
     const t = h.engine.createTask({ prompt: 'Gửi mail' });
-    await vi.waitFor(() => expect(started).toBe(true), SUITE_POLL);
+    await vi.waitFor(() => expect(started()).toBe(true), SUITE_POLL);
     const saved = loadCheckpoint(h.repos, t.id)!;
     const asked = saved.findLast((m) => m.role === 'assistant');
     expect(asked?.toolCalls?.map((c) => c.name)).toEqual(['mail_send']);
@@ -498,20 +504,12 @@ describe('a crash during a tool call', () => {
   });
 
   it('keeps the result of a call that went through before a later call of the same reply, so the resume reads it done', async () => {
-    let started = false;
     const post = testTool('post_item', async () => ok('Đã đăng bài 42'), { sensitivity: 'external' });
-    const send = testTool(
-      'mail_send',
-      (_args, ctx) => {
-        started = true;
-        return new Promise((_resolve, reject) => ctx.signal.addEventListener('abort', () => reject(new Error('Task đã dừng.'))));
-      },
-      { sensitivity: 'external', cancelable: false },
-    );
+    const { send, started } = mailStillSending();
     const both = { toolCalls: [{ name: 'post_item', arguments: {} }, { name: 'mail_send', arguments: { to: 'a@b.vn' } }] };
     h = await harness({ tools: [post, send], model: new ScriptedModel([both]) });
     const t = h.engine.createTask({ prompt: 'Đăng bài rồi gửi mail' });
-    await vi.waitFor(() => expect(started).toBe(true), SUITE_POLL);
+    await vi.waitFor(() => expect(started()).toBe(true), SUITE_POLL);
     const saved = loadCheckpoint(h.repos, t.id)!;
     expect(saved.slice(-2).map((m) => [m.toolName, m.content])).toEqual([
       ['post_item', 'Đã đăng bài 42'],
