@@ -26,9 +26,10 @@ export interface X11Session {
   /** Ends the window manager for good (it is not started again) and waits until it has gone. */
   endWindowManager(): Promise<void>;
   /**
-   * Maps the unmapped windows of a class again once the window manager has been started again: a window whose map
-   * request reached the ended manager is never shown, and the new one does not know it was asked. Nothing while the
-   * first manager runs. For programs that keep no hidden windows of their own class (xcalc).
+   * Maps the unmapped windows of a class again: a window whose map request reached a manager that ended is never
+   * shown, and the new one does not know it was asked; on a busy machine a running openbox also misses one now and
+   * then (seen: the window unmapped and unmanaged for a minute, managed at once when mapped again). For programs that
+   * keep no hidden windows of their own class (xcalc).
    */
   mapLostWindows(windowClass: string): Promise<void>;
   /** Process ids started by this session that are still alive (empty after `stop`). */
@@ -217,7 +218,6 @@ export async function startX11Session(options: X11SessionOptions = {}): Promise<
       return id;
     },
     async mapLostWindows(windowClass) {
-      if (wmStarts < 2) return;
       // xdotool's search ends with status 1 when it finds nothing.
       const found = (args: string[]) =>
         session.run('xdotool', ['search', ...args, '--class', windowClass]).then((out) => out.split('\n').filter(Boolean), () => []);

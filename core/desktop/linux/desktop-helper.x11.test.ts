@@ -116,7 +116,8 @@ describe('Linux desktop helper', { timeout: X11_TEST_TIMEOUT }, () => {
         `Văn bản dài ${long.length} ký tự, quá dài để gõ bằng bàn phím (tối đa 5000 ký tự một lần): chưa gõ gì. Hãy chia thành nhiều lần nhập.`,
       );
     } finally {
-      expect(await helper.focus(editor)).toBe(true);
+      // Bringing a minimised window back can outlast one focus call's wait on a busy machine.
+      await until(() => helper.focus(editor), (ok) => ok, 'the minimised editor focused again', { app: true });
     }
     await helper.type(long);
     // A field's value is read up to its first 4000 characters.
@@ -256,7 +257,14 @@ describe('the helper on a desktop without the accessibility bus', { timeout: X11
     const bare = new DesktopHelper({ nativeDir: '', platform: 'linux', env });
     try {
       own.start('xcalc', []);
-      const { hwnd } = await untilThere(async () => (await bare.windows()).find((w) => w.title === 'Calculator'), 'the window of xcalc in the list', { app: true });
+      const { hwnd } = await untilThere(
+        async () => {
+          await own.mapLostWindows('xcalc');
+          return (await bare.windows()).find((w) => w.title === 'Calculator');
+        },
+        'the window of xcalc in the list',
+        { app: true },
+      );
       const refused =
         'Không kết nối được bus trợ năng (AT-SPI) của màn hình X nên không đọc được các phần tử trong cửa sổ. Hãy chạy at-spi-bus-launcher trong phiên làm việc, hoặc dùng ảnh chụp màn hình và OCR.';
       await expect(bare.tree(hwnd)).rejects.toThrow(refused);
