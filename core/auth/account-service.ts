@@ -141,6 +141,8 @@ export class AccountService {
   onSignIn: (() => void) | null = null;
   /** Told after the computer's account signs out; never throws out. */
   onSignOut: (() => void) | null = null;
+  /** Told when an account's password is set anew. */
+  private readonly credentialWatchers = new Set<(userId: string) => void>();
 
   constructor(
     private readonly db: Database,
@@ -318,6 +320,25 @@ export class AccountService {
     return ids;
   }
 
+  /**
+   * Calls `fn` with the account's id whenever its password is changed or reset, so that what stands in for a
+   * sign-in elsewhere (a paired phone) ends with the old password; gives the function that stops it.
+   */
+  watchCredentials(fn: (userId: string) => void): () => void {
+    this.credentialWatchers.add(fn);
+    return () => this.credentialWatchers.delete(fn);
+  }
+
+  private credentialsChanged(userId: string): void {
+    for (const fn of [...this.credentialWatchers]) {
+      try {
+        fn(userId);
+      } catch {
+        // a watcher's failure never undoes the change
+      }
+    }
+  }
+
   private signIn(row: UserRow): void {
     this.db.run('UPDATE app_users SET failed = 0, locked_until = NULL, last_login_at = ? WHERE id = ?', [this.now(), row.id]);
     this.currentId = row.id;
@@ -416,6 +437,7 @@ export class AccountService {
       'UPDATE app_users SET pass_hash = ?, pass_salt = ?, must_change = ?, failed = 0, locked_until = NULL, updated_at = ? WHERE id = ?',
       [hash, salt, mustChange ? 1 : 0, this.now(), id],
     );
+    this.credentialsChanged(id);
   }
 
   // ---- accounts ----

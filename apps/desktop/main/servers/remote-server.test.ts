@@ -512,27 +512,43 @@ describe('a paired phone', () => {
     expect(await new Phone(k.base).invoke('app.info')).toEqual({ status: 401, body: { error: NOT_PAIRED } });
   });
 
-  it('holds back events and files from an account whose password an administrator reset, until it changes it', async () => {
+  it('loses its pairing, its stream and its account\'s open code when an administrator resets the password; other accounts keep theirs', async () => {
     const k = await kit();
     const lan = k.user('lan', 'role-operator');
-    const phone = await k.phone(lan);
-    const workspace = k.h.services.getSettings().permissions.workspaceDir;
-    mkdirSync(workspace, { recursive: true });
-    writeFileSync(join(workspace, 'anh.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
-    const picture = `/raveve/file${workspace.split('/').map(encodeURIComponent).join('/')}/anh.png`;
-    const stream = await phone.events();
+    const minh = k.user('minh', 'role-operator');
+    const lanPhone = await k.phone(lan, 'Lan');
+    const minhPhone = await k.phone(minh, 'Minh');
+    const lanStream = await lanPhone.events();
+    const minhStream = await minhPhone.events();
+    k.server.pair(lan);
     const { accounts } = k.h.services;
     accounts.resetPassword(lan, 'tam-thoi-999');
+    expect((await lanPhone.invoke('app.info')).status).toBe(401);
+    await lanStream.done;
+    // Nor may it change the temporary password to get back in.
+    expect((await lanPhone.invoke('auth.changePassword', 'tam-thoi-999', 'mat-khau-moi-789')).status).toBe(401);
+    accounts.runAs(lan, () => accounts.changePassword('tam-thoi-999', 'mat-khau-moi-789'));
+    expect((await lanPhone.invoke('app.info')).status).toBe(401);
+    expect(k.server.status(lan, false)).toMatchObject({ devices: [], pairing: null });
+    expect(JSON.parse(readFileSync(k.stateFile, 'utf8')).devices.map((d: { name: string }) => d.name)).toEqual(['Minh']);
     k.bus.emit('erp:changed', { at: 1 });
-    const file = await phone.get(picture);
-    expect([file.status, await file.json()]).toEqual([403, { error: 'Hãy đổi mật khẩu tạm trước khi dùng DIDIDU.' }]);
-    // The phone may still change the password, and is served again once it has.
-    expect((await phone.invoke('auth.changePassword', 'tam-thoi-999', 'mat-khau-moi-789')).status).toBe(200);
-    k.bus.emit('erp:changed', { at: 2 });
-    await stream.waitFor('data: {"at":2}');
-    expect(stream.text()).not.toContain('data: {"at":1}');
-    expect((await phone.get(picture)).status).toBe(200);
-    stream.cancel();
+    await minhStream.waitFor('data: {"at":1}');
+    expect((await minhPhone.invoke('app.info')).status).toBe(200);
+    minhStream.cancel();
+  });
+
+  it.each([
+    ['on the computer', false, [401, 401]],
+    ['on one of its phones, which stays paired', true, [200, 401]],
+  ])('loses its pairing when its account changes the password %s', async (_case, fromPhone, statuses) => {
+    const k = await kit();
+    const lan = k.user('lan', 'role-operator');
+    const first = await k.phone(lan, 'Lan 1');
+    const second = await k.phone(lan, 'Lan 2');
+    const { accounts } = k.h.services;
+    if (fromPhone) expect((await first.invoke('auth.changePassword', 'mat-khau-moi-456', 'mat-khau-moi-789')).status).toBe(200);
+    else accounts.runAs(lan, () => accounts.changePassword('mat-khau-moi-456', 'mat-khau-moi-789'));
+    expect([(await first.invoke('app.info')).status, (await second.invoke('app.info')).status]).toEqual(statuses);
   });
 
   it.each([

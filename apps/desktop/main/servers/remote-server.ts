@@ -5,6 +5,7 @@
 // each sent only to the phones whose account may see it. A request must name this computer in its Host (one of its
 // addresses or names, so a page on a rebinding name reaches nothing) and come from no other site's page; wrong codes
 // are counted per phone address, so one device on the network cannot use up the code for the others.
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { createHash, randomBytes, randomInt } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -122,7 +123,12 @@ interface EventStream {
 
 export interface RemoteServerOptions {
   /** The account service: the current account, and running a call as a phone's account. */
-  accounts: { runAs<T>(userId: string, fn: () => T): T; current(): { id: string; mustChangePassword?: boolean } | null };
+  accounts: {
+    runAs<T>(userId: string, fn: () => T): T;
+    current(): { id: string; mustChangePassword?: boolean } | null;
+    /** Told of an account whose password was changed or reset. */
+    watchCredentials(fn: (userId: string) => void): () => void;
+  };
   events: { on(channel: string, handler: (payload: never) => void): () => void; emit(channel: string, payload: unknown): void };
   /** The window API's dispatcher, with its schema check, gate and result filter. */
   dispatch: Dispatch;
@@ -267,6 +273,8 @@ export class RemoteServer {
   private error: string | null = null;
   private bridgeSource: string | null = null;
   private readonly unsubscribe: (() => void)[];
+  /** The phone whose call is under way, through every asynchronous step of it. */
+  private readonly calling = new AsyncLocalStorage<string>();
   private readonly now: () => number;
   /** Settles once the start asked for at construction has listened or failed. */
   readonly ready: Promise<void>;
@@ -277,6 +285,7 @@ export class RemoteServer {
     this.now = options.now ?? Date.now;
     this.state = readState(options.stateFile);
     this.unsubscribe = REMOTE_EVENTS.map((channel) => options.events.on(channel, (payload: unknown) => this.broadcast(channel, payload)));
+    this.unsubscribe.push(options.accounts.watchCredentials((userId) => this.forgetAccount(userId)));
     this.ready = this.state.enabled ? this.start() : Promise.resolve();
     this.switching = this.ready;
   }
@@ -394,6 +403,20 @@ export class RemoteServer {
     this.state.devices = this.state.devices.filter((d) => d !== device);
     this.save();
     for (const stream of [...this.streams]) if (stream.userId === device.userId) this.endStream(stream);
+  }
+
+  /**
+   * A password set anew ends the account's phones and its open code: a lost phone does not outlive the reset meant
+   * to shut it out. A phone changing its own password keeps its pairing.
+   */
+  private forgetAccount(userId: string): void {
+    if (this.slot?.userId === userId) this.slot = null;
+    const keep = this.calling.getStore();
+    const gone = this.state.devices.filter((d) => d.userId === userId && d.id !== keep);
+    if (gone.length === 0) return;
+    this.state.devices = this.state.devices.filter((d) => !gone.includes(d));
+    this.save();
+    for (const stream of [...this.streams]) if (stream.userId === userId) this.endStream(stream);
   }
 
   async start(): Promise<void> {
@@ -580,7 +603,9 @@ export class RemoteServer {
     const args = Array.isArray(body.args) ? (body.args as unknown[]) : [];
     if (desktopOnly(method, args, this.options.coworkTask)) return sendError(res, 403, tx(TEXTS.desktopOnly));
     try {
-      const result = await this.options.accounts.runAs(device.userId, () => this.options.dispatch(method, args));
+      const result = await this.calling.run(device.id, () =>
+        this.options.accounts.runAs(device.userId, () => this.options.dispatch(method, args)),
+      );
       sendJson(res, 200, { result: result === undefined ? null : result });
     } catch (err) {
       if (err instanceof NotAvailableError) sendJson(res, 400, { error: messageOf(err), unavailable: true });
