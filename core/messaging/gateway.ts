@@ -238,6 +238,16 @@ export class MessagingGateway implements GatewayHost {
     this.setChanCfg(kind, { ...setting, paired: setting.paired.filter((p) => p.chatId !== chatId) });
   }
 
+  /** Unpairs every chat that acts for the account, on each channel, and drops a code it asked for and nobody used. */
+  unpairAccount(userId: string): void {
+    for (const kind of KINDS) {
+      if (this.pairing.get(kind)?.by === userId) this.pairing.delete(kind);
+      const setting = this.chanCfg(kind);
+      const kept = setting.paired.filter((p) => p.userId !== userId);
+      if (kept.length !== setting.paired.length) this.setChanCfg(kind, { ...setting, paired: kept });
+    }
+  }
+
   setPrefs(prefs: { notify?: 'all' | 'phone'; digest?: string; strangers?: { leads?: boolean; reply?: string } }): void {
     const cfg = this.config();
     const next: MessagingConfig = { ...cfg };

@@ -376,3 +376,26 @@ describe('live browser views across sign-ins', () => {
     await expect(live.navigate(viewer, {})).rejects.toThrow('Khung trình duyệt đã đóng.');
   });
 });
+
+describe('chats paired with the phone bot across password changes', () => {
+  it.each([
+    ['an administrator resets its password', (s: Services, id: string) => s.accounts.resetPassword(id, 'tamthoi77')],
+    ['it changes its password', (s: Services, id: string) => s.accounts.runAs(id, () => s.accounts.changePassword('tamthoi99', 'moimoi123'))],
+  ])('are unpaired for an account when %s, with the code it asked for; other accounts keep theirs', async (_case, change) => {
+    profile = newProfile();
+    const s = (services = await openServices(profile));
+    s.accounts.setupAdmin('boss', 'Chủ', 'matkhau123');
+    const lan = s.accounts.saveUser({ username: 'lan', roleId: 'role-sales', password: 'tamthoi99' }).id;
+    const boss = s.accounts.current()!.id;
+    const messaging = s.messaging!;
+    const at = Date.now();
+    messaging.setChanCfg('telegram', { enabled: true, paired: [{ chatId: '31', name: 'Lan', at, userId: lan }, { chatId: '32', name: 'Chủ', at, userId: boss }] });
+    messaging.setChanCfg('zalo', { enabled: true, paired: [{ chatId: 'z1', name: 'Lan', at, userId: lan }] });
+    messaging.newPairingCode('zalo', lan);
+    messaging.newPairingCode('telegram', boss);
+    change(s, lan);
+    expect(messaging.chanCfg('telegram').paired.map((p) => p.chatId)).toEqual(['32']);
+    expect(messaging.chanCfg('zalo').paired).toEqual([]);
+    expect(messaging.status().map((c) => c.pairing !== null)).toEqual([true, false]);
+  });
+});

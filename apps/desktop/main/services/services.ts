@@ -823,6 +823,8 @@ function channelServices({ env, log, testProfile, late }: Start, built: Agents, 
   };
   const messaging = new MessagingGateway(messagingDeps(wiring));
   late.messaging = messaging;
+  // A chat acting for an account does not outlive a new password, as a paired phone does not.
+  built.accounts.watchCredentials((userId) => messaging.unpairAccount(userId));
   rounds.peers.team = team;
   rounds.peers.teamSources = teamSources;
   rounds.peers.messaging = messaging;
