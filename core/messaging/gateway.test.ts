@@ -535,8 +535,14 @@ describe('the phone gateway over the Telegram fake', () => {
     const offer = gw.newPairingCode('telegram');
     expect(gw.status()[0]!.pairing!.link).toBe(`https://t.me/dididu_test_bot?start=${offer.code}`);
     await pair(91);
+    const left = gw.newPairingCode('telegram');
     gw.removeToken('telegram');
-    expect(gw.status()[0]).toMatchObject({ state: 'off', hasToken: false, paired: [] });
+    expect(gw.status()[0]).toMatchObject({ state: 'off', hasToken: false, paired: [], pairing: null });
+    // A code shown for the removed bot pairs nothing once a bot is connected again.
+    await gw.setToken('telegram', fake.token);
+    fake.inject(tgText(92, `/start ${left.code}`));
+    await until(() => textsTo(92).length > 0);
+    expect(gw.isPaired('telegram', '92')).toBe(false);
     gw.setPrefs({ digest: '25:00' });
     expect(gw.config().digest).toBe('');
     gw.setPrefs({ notify: 'phone' });

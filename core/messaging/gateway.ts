@@ -219,6 +219,8 @@ export class MessagingGateway implements GatewayHost {
     this.disconnect(kind);
     this.deps.secrets.delete(`msg:${kind}`);
     this.setChanCfg(kind, { enabled: false, paired: [] });
+    // A code shown for this bot would otherwise pair a chat with the next bot connected.
+    this.pairing.delete(kind);
   }
 
   setEnabled(kind: ChannelKind, on: boolean): void {
