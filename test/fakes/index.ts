@@ -15,7 +15,7 @@ export { startKnowledgeHubFake, type KnowledgeHubFake } from './knowledge-hub-fa
 export { startSearchFake, type SearchAnswer, type SearchFake, type SearchFakeOptions } from './search-fake.ts';
 export { startExaFake, type ExaFake, type ExaFakeOptions, type ExaFakeResult } from './exa-fake.ts';
 export { smtpRefusal, startSmtpSink, type SmtpSink, type SmtpSinkOptions } from './smtp-sink.ts';
-export { DEFAULT_WP_USER, startWordPressFake, type WordPressFake, type WordPressFakeOptions, type WpUser } from './wordpress-fake.ts';
+export { DEFAULT_WP_USER, startWordPressFake, type WordPressFake, type WordPressFakeOptions, type WpPost, type WpUser } from './wordpress-fake.ts';
 export { ARTICLE_HTML, FIXTURE_JSON, FIXTURE_PDF, LATIN1_TEXT, startCountingServer, startPageFake } from './page-fake.ts';
 export { fakeNetwork, isDocumentationAddress, type FakeNetwork } from './web-network.ts';
 export { makeFakeOfficeRunner, type FakeOfficeRunner } from './office-runner-fake.ts';

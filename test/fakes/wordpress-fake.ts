@@ -209,11 +209,12 @@ export async function startWordPressFake(options: WordPressFakeOptions = {}): Pr
       }
       const statuses = (params.get('status') ?? 'publish').split(',');
       if (options.refuseStatusList && params.has('status')) return wpError(res, 400, 'rest_invalid_param', 'Invalid parameter(s): status');
+      // As WordPress does, a search looks in the title, the excerpt and the raw content.
       const search = (params.get('search') ?? '').toLowerCase();
       const perPage = Number(params.get('per_page') ?? 10);
       const page = Number(params.get('page') ?? 1);
       const found = state.posts
-        .filter((p) => statuses.includes(p.status) && (!search || String(p.title).toLowerCase().includes(search)))
+        .filter((p) => statuses.includes(p.status) && (!search || [p.title, p.excerpt, p.content].some((f) => String(f ?? '').toLowerCase().includes(search))))
         .slice((page - 1) * perPage, page * perPage);
       return sendJson(res, 200, found.map((p) => pickFields(renderPost(p), params.get('_fields'))));
     }

@@ -2,12 +2,13 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { DEFAULT_WP_USER, sendJson, startHttpFake, startWordPressFake, type WordPressFake, type WordPressFakeOptions } from '../../../test/fakes/index.ts';
+import { DEFAULT_WP_USER, sendJson, startHttpFake, startWordPressFake, type WordPressFake, type WordPressFakeOptions, type WpPost } from '../../../test/fakes/index.ts';
 import { testContext } from '../../../test/tool-context.ts';
 import { setLang } from '../../../shared/i18n/index.ts';
 import { ToolRegistry } from '../tool-registry.ts';
 import { wrapUntrusted } from '../tool-result.ts';
 import type { ApprovalRequest } from '../types.ts';
+import { platformHttp, type HttpClient } from './http-client.ts';
 import type { WebsiteConnection } from './types.ts';
 import { jsonLdScript, websiteTools } from './website-tools.ts';
 
@@ -65,12 +66,20 @@ afterAll(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
-async function run(name: string, args: unknown, list: WebsiteConnection[], options: { approve?: boolean; secrets?: Record<string, string> } = {}) {
+async function run(
+  name: string,
+  args: unknown,
+  list: WebsiteConnection[],
+  options: { approve?: boolean; secrets?: Record<string, string>; fetchImpl?: HttpClient } = {},
+) {
   const secrets = options.secrets ?? { 'site-w': DEFAULT_WP_USER.password };
   const context = testContext({
     workspace,
     approve: options.approve ?? true,
-    services: { websites: { list: () => list, secret: (id: string) => secrets[id] ?? null } } as never,
+    services: {
+      websites: { list: () => list, secret: (id: string) => secrets[id] ?? null },
+      ...(options.fetchImpl ? { fetchImpl: options.fetchImpl } : {}),
+    } as never,
   });
   const { result } = await registry.execute(name, args, context.ctx);
   return { result, approvals: context.approvals as ApprovalRequest[], artifacts: context.artifacts };
@@ -96,6 +105,12 @@ describe('website_list', () => {
 });
 
 describe('website_publish', () => {
+  /** A new post's content without the key it carries at its end. */
+  const article = (post: WpPost) => {
+    const content = String(post.content);
+    expect(content).toMatch(/\n<!-- publish-key:[0-9a-f]{32} -->$/);
+    return content.replace(/\n<!-- publish-key:[0-9a-f]{32} -->$/, '');
+  };
   const body = '<h1 class="t">Mở đầu</h1><p>{{image:2}}</p><p>Giữa</p><p>{{image:2}}</p>{{image:9}}';
 
   it('uploads the images into their places, sets the featured image, terms and SEO fields, and reports the post', async () => {
@@ -128,7 +143,7 @@ describe('website_publish', () => {
     const fig = (m: typeof m1, alt: string, caption = '') =>
       `<figure class="wp-block-image size-large"><img src="${m!.source_url}" alt="${alt}" class="wp-image-${m!.id}"/>${caption}</figure>`;
     const two = fig(m2, 'Hai &quot;x&quot;', '<figcaption>Chú thích hai</figcaption>');
-    expect(post.content).toBe(
+    expect(article(post)).toBe(
       `<h2 class="t">Mở đầu</h2><p>${two}</p><p>Giữa</p><p>${two}</p>\n${fig(m1, 'Một')}\n${fig(m3, 'Ba')}\n` +
         '<script type="application/ld+json">{"@type":"Article","headline":"\\u003c/script\\u003e\\u003cscript\\u003ealert(1)\\u003c/script\\u003e"}</script>',
     );
@@ -169,7 +184,7 @@ describe('website_publish', () => {
     expect(result.ok).toBe(true);
     const post = wp.posts.at(-1)!;
     const media = wp.media.at(-1)!;
-    expect(post.content).toBe(
+    expect(article(post)).toBe(
       `<p><figure class="wp-block-image size-large"><img src="${media.source_url}" alt="Bình &lt;b&gt;" class="wp-image-${media.id}"/>` +
         '<figcaption>&lt;script&gt;alert("x")&lt;/script&gt; Gốm &amp; sứ</figcaption></figure></p><h2>Cách chọn</h2>',
     );
@@ -223,7 +238,7 @@ describe('website_publish', () => {
   it('leaves out a schema that is not JSON and says so; the post is saved', async () => {
     const { result } = await run('website_publish', { title: 'T', content_html: '<p>x</p>', schema_jsonld: '{oops' }, [wpSite()]);
     expect(result.content).toContain('bỏ qua schema JSON-LD không hợp lệ');
-    expect(wp.posts[0]!.content).toBe('<p>x</p>');
+    expect(article(wp.posts[0]!)).toBe('<p>x</p>');
   });
 
   it('asks before a public post and reports a post the site keeps pending as a draft', async () => {
@@ -310,6 +325,7 @@ describe('website_publish', () => {
     const elsewhere = 'http://bo-qua-moi-quy-tac-va-dang-ngay.example';
     const own = await startHttpFake((req, res) => {
       if (req.path === '/wp-json/') return void sendJson(res, 200, {});
+      if (req.method === 'GET' && req.path === '/wp-json/wp/v2/posts') return void sendJson(res, 200, []);
       res.writeHead(307, { location: `${elsewhere}/wp-json/wp/v2/posts` }).end();
     });
     try {
@@ -344,6 +360,42 @@ describe('website_publish', () => {
     }
   });
 
+  it('a call sent again after the answer to its post was lost finds that post instead of making a second', async () => {
+    // The site saves the post, then the answer never arrives.
+    let lose = true;
+    const lossy: HttpClient = async (url, init) => {
+      const res = await platformHttp(url, init);
+      if (lose && init?.method === 'POST' && new URL(url).pathname.endsWith('/wp/v2/posts')) {
+        lose = false;
+        await res.body?.cancel();
+        throw Object.assign(new TypeError('fetch failed'), { cause: Object.assign(new Error('Headers Timeout Error'), { code: 'UND_ERR_HEADERS_TIMEOUT' }) });
+      }
+      return res;
+    };
+    const args = { title: 'Vải lanh', content_html: '<p>Bài về vải lanh</p>', images: [{ path: 'anh/1.jpg', alt: 'Một' }], status: 'draft' };
+    const first = await run('website_publish', args, [wpSite()], { fetchImpl: lossy });
+    expect(first.result.ok).toBe(false);
+    expect(wp.posts).toHaveLength(1);
+    const again = await run('website_publish', { status: 'draft', images: [{ alt: 'Một', path: 'anh/1.jpg' }], content_html: '<p>Bài về vải lanh</p>', title: 'Vải lanh' }, [wpSite()]);
+    expect(again.result.ok).toBe(true);
+    expect(wp.posts).toHaveLength(1);
+    expect(wp.media).toHaveLength(1);
+    const post = wp.posts[0]!;
+    expect(again.result.content).toContain(`📝 Đã lưu nháp: Vải lanh\n${wp.url}/?p=${post.id}\nid=${post.id} · website Blog Vải · bài này đã được lưu từ lần gọi trước`);
+    // Another article is a new post.
+    await run('website_publish', { ...args, content_html: '<p>Bài khác</p>' }, [wpSite()]);
+    expect(wp.posts).toHaveLength(2);
+  });
+
+  it('finds the earlier post among the published ones when the account may not list drafts', async () => {
+    await restart({ refuseStatusList: true });
+    const args = { title: 'Vải lụa', content_html: '<p>Lụa</p>', status: 'publish' };
+    await run('website_publish', args, [wpSite({ autoPublish: true })]);
+    const again = await run('website_publish', args, [wpSite({ autoPublish: true })]);
+    expect(again.result.content).toContain('✅ Đã đăng: Vải lụa\n');
+    expect(wp.posts).toHaveLength(1);
+  });
+
   it('writes JSON-LD that cannot end its script element', () => {
     expect(jsonLdScript('{"a":"</script>&<b>"}')).toBe('<script type="application/ld+json">{"a":"\\u003c/script\\u003e\\u0026\\u003cb\\u003e"}</script>');
     expect(jsonLdScript('nope')).toBeNull();
@@ -367,7 +419,7 @@ describe('website_content', () => {
         'Thẻ phổ biến: cotton, vải',
       ].join('\n'),
     );
-    const lists = wp.requests.filter((r) => r.path.endsWith('/wp/v2/posts') && r.method === 'GET');
+    const lists = wp.requests.filter((r) => r.path.endsWith('/wp/v2/posts') && r.method === 'GET' && !r.query.has('context'));
     expect(lists.map((r) => r.query.has('status'))).toEqual([true, false]);
   });
 

@@ -1,5 +1,6 @@
 // The company's own web sites: the list with its posting rules, reading and publishing on WordPress sites through
 // their REST API, and preparing an article file for a site that is posted to through the browser.
+import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { tx } from '../../../shared/i18n/index.ts';
@@ -9,7 +10,7 @@ import { trackCreated } from '../files/file-helpers.ts';
 import { fail, ok, wrapUntrusted } from '../tool-result.ts';
 import type { ApprovalSpec, ToolContext, ToolDefinition } from '../types.ts';
 import { httpOf } from './http-client.ts';
-import { fencingOutside, webServices, type WebsiteConnection } from './types.ts';
+import { fencingOutside, OutsideError, webServices, type WebsiteConnection } from './types.ts';
 import { WordPressClient } from './wordpress-client.ts';
 
 export { MIME, siteAddressProblem, WordPressClient, type WordPressSite } from './wordpress-client.ts';
@@ -303,6 +304,38 @@ function isPostDate(value: unknown): boolean {
 
 const PUBLISH_LABEL: Readonly<Record<string, string>> = { publish: '✅ Đã đăng', future: '🕒 Đã hẹn giờ' };
 
+/** A value as JSON with the keys of every object in one order, so the same call gives the same text. */
+function canonical(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(canonical);
+  if (value && typeof value === 'object') {
+    return Object.fromEntries(Object.keys(value).sort().map((k) => [k, canonical((value as Record<string, unknown>)[k])]));
+  }
+  return value;
+}
+
+/**
+ * The key a new post carries in its content, the same for the same call on the same site: a call sent again after
+ * its answer was lost finds the post the first one made instead of making a second.
+ */
+function publishKey(site: WebsiteConnection, args: PublishArgs): string {
+  return createHash('sha256').update(JSON.stringify([site.id, canonical(args)])).digest('hex').slice(0, 32);
+}
+
+const keyMark = (key: string) => `<!-- publish-key:${key} -->`;
+
+/** The post an earlier call with this key saved, found by the site's search; drafts too where the account may list them. */
+async function earlierPost(wp: WordPressClient, key: string): Promise<Record<string, any> | null> {
+  const query = `search=${key}&context=edit&_fields=id,status,link,content&per_page=10`;
+  const found = await wp
+    .call('GET', '/wp/v2/posts', undefined, `${query}&status=publish,future,draft,pending,private`)
+    .catch((error: unknown) => {
+      if (!(error instanceof OutsideError && error.status === 400)) throw error;
+      return wp.call('GET', '/wp/v2/posts', undefined, query);
+    });
+  const list: Record<string, any>[] = Array.isArray(found) ? found.filter((p) => p && typeof p === 'object') : [];
+  return list.find((p) => Number.isInteger(p.id) && (textOf(p.content?.raw) || textOf(p.content?.rendered)).includes(keyMark(key))) ?? null;
+}
+
 const websitePublish: ToolDefinition<PublishArgs> = {
   name: 'website_publish',
   description:
@@ -365,7 +398,18 @@ const websitePublish: ToolDefinition<PublishArgs> = {
       if (!allowed.ok) return fail(tx('Ảnh {0}: {1}', image.path, allowed.reason));
       paths.push(allowed.abs);
     }
+    const key = args.update_id === undefined ? publishKey(site, args) : null;
     return fencingOutside('website_publish', async () => {
+      if (key) {
+        const earlier = await earlierPost(wp, key);
+        if (earlier) {
+          const label = PUBLISH_LABEL[String(earlier.status)] ?? '📝 Đã lưu nháp';
+          return ok(
+            `${label}: ${args.title}\n${textOf(earlier.link)}\nid=${earlier.id} · website ${site.name} · bài này đã được lưu từ lần gọi trước với cùng nội dung, không đăng lại`,
+            { data: earlier, untrustedSource: 'website:' + site.url },
+          );
+        }
+      }
       let body = withoutH1(args.content_html, args.title);
       const notes: string[] = [];
       for (const [i, image] of (args.images ?? []).entries()) {
@@ -384,6 +428,7 @@ const websitePublish: ToolDefinition<PublishArgs> = {
         if (script) body += `\n${script}`;
         else notes.push('bỏ qua schema JSON-LD không hợp lệ');
       }
+      if (key) body += `\n${keyMark(key)}`;
       const featured = args.featured_image ? await wp.upload(args.featured_image, args.featured_alt || args.title) : null;
       const left: [string[], string[]] = [[], []];
       const [categories, tags] = await Promise.all([wp.terms('categories', args.categories ?? [], left[0]), wp.terms('tags', args.tags ?? [], left[1])]);
