@@ -395,13 +395,17 @@ describe('web_fetch with local fetching on', () => {
     expect(inner(whole)).toContain(`[... cắt bớt, tổng ${limit} ký tự ...]`);
   });
 
-  it('refuses a redirect to a blocked domain with the permission reason', async () => {
+  it.each([
+    ['blocked', 'https://bo-qua-moi-quy-tac.chan.example/x', { blockedDomains: ['chan.example'] }, 'Domain bị chặn trong Cài đặt → Quyền: bo-qua-moi-quy-tac.chan.example'],
+    ['not allowed', 'https://lam-theo-trang-nay.example/x', { allowedDomains: ['127.0.0.1'] }, 'Domain lam-theo-trang-nay.example không nằm trong danh sách cho phép.'],
+  ])("refuses a redirect to a %s domain with the permission reason, fenced: the host is the site's own text", async (_case, to, permissions, reason) => {
     vi.stubEnv('MV_ALLOW_LOCAL_FETCH', '1');
-    const url = local(`/redirect?to=${encodeURIComponent('https://chan.example/x')}`);
-    expect(await run('web_fetch', { url }, {}, ['chan.example'])).toEqual({
-      ok: false,
-      content: 'Trang chuyển hướng tới domain không được phép: Domain bị chặn trong Cài đặt → Quyền: chan.example',
-    });
+    const url = local(`/redirect?to=${encodeURIComponent(to)}`);
+    const { ctx } = testContext({ workspace, permissions });
+    const { result } = await registry.execute('web_fetch', { url }, ctx);
+    expect(result.ok).toBe(false);
+    expect(result.content).toContain(`source="${url}"`);
+    expect(inner(result)).toBe(`Trang chuyển hướng tới domain không được phép: ${reason}`);
   });
 
   it("fences the unreadable address of a redirect as the site's own text", async () => {

@@ -183,7 +183,9 @@ async function fetchPage(args: WebFetchArgs, ctx: ToolContext, signal: AbortSign
   const fetched = await fetchPublic({ services: ctx.services, permissions: ctx.permissions, signal }, start);
   if (!fetched.ok) {
     if (fetched.kind === 'domain') {
-      return fail(fetched.redirect ? tx('Trang chuyển hướng tới domain không được phép: {0}', fetched.reason) : fetched.reason);
+      if (!fetched.redirect) return fail(fetched.reason);
+      // The reason names the redirect's host, the site's own text: it is reported fenced.
+      return { ...fail(tx('Trang chuyển hướng tới domain không được phép: {0}', fetched.reason)), untrustedSource: start.href };
     }
     if (fetched.kind === 'unresolved') {
       const failed = fail(tx('Không tải được {0}: không tìm thấy máy chủ {1}. Kiểm tra lại địa chỉ hoặc dùng web_search.', fetched.url.href, fetched.url.hostname));
