@@ -6,9 +6,10 @@ import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import type { BrowserContext, Page, Request } from 'playwright-core';
-import { tx } from '../../../shared/i18n/index.ts';
+import { fill, tx } from '../../../shared/i18n/index.ts';
 import { syncFolder } from '../../../storage/folder-sync.ts';
 import { announcedTooLarge } from '../../security/net-guard.ts';
+import { outside, QuotingError } from '../../security/untrusted.ts';
 import { fail, ok } from '../action-result.ts';
 import { downloadName, safeFileName } from '../download-name.ts';
 import { navigationRefusal } from '../nav-guard.ts';
@@ -198,13 +199,24 @@ async function writeCapped(res: Response, path: string): Promise<void> {
   await pipeline(body, counted, createWriteStream(path));
 }
 
+/**
+ * A failure naming the server `url` is on; a server a redirect led to is the site's choice, and the model reads its
+ * name fenced.
+ */
+function hostError(template: string, url: URL, start: URL, ...rest: (string | number)[]): Error {
+  if (url.href === start.href) return new Error(fill(template, [url.host, ...rest]));
+  return new QuotingError(template, outside(`download:${start.href}`, url.host), ...rest);
+}
+
 /** A transfer that failed, in a sentence: the fetch's own words ("fetch failed", "terminated") say nothing to a person. */
-function transferError(err: unknown, url: URL): Error {
+function transferError(err: unknown, url: URL, start: URL): Error {
   const slow = err instanceof Error && (err.name === 'TimeoutError' || err.name === 'AbortError');
-  return new Error(
+  return hostError(
     slow
-      ? tx('Máy chủ {0} trả file quá chậm (quá 60 giây) nên đã dừng; không lưu file nào. Thử lại sau.', url.host)
-      : tx('Kết nối tới {0} bị lỗi hoặc bị ngắt giữa chừng; không lưu file nào. Kiểm tra lại địa chỉ rồi thử lại sau.', url.host),
+      ? tx('Máy chủ {0} trả file quá chậm (quá 60 giây) nên đã dừng; không lưu file nào. Thử lại sau.')
+      : tx('Kết nối tới {0} bị lỗi hoặc bị ngắt giữa chừng; không lưu file nào. Kiểm tra lại địa chỉ rồi thử lại sau.'),
+    url,
+    start,
   );
 }
 
@@ -282,18 +294,21 @@ export const download: ActionHandler = async (s, args, ctx) => {
     const context = await s.ensure();
     // Fetched outside the browser so the body streams to its file instead of filling memory; its redirects are
     // followed here, each judged like a page load.
-    let url = check.url;
+    const start = check.url;
+    // A refusal of where a redirect led names a host the site chose: it is reported fenced.
+    const redirected = { untrustedSource: `download:${start.href}` };
+    let url = start;
     let res: Response;
     for (let hop = 0; ; hop++) {
       const verdict = await s.navigation.judge(url.href);
-      if (verdict.kind !== 'ok') return fail(navigationRefusal(verdict, hop > 0));
+      if (verdict.kind !== 'ok') return hop > 0 ? fail(navigationRefusal(verdict, true), redirected) : fail(navigationRefusal(verdict));
       const headers = await browserHeaders(context, url);
       try {
         // To the address the guard judged: a second lookup of the name could answer this computer or the office network.
         const pinned = verdict.pin ? { connectTo: verdict.pin } : {};
         res = await s.http(url.href, { headers, redirect: 'manual', signal: AbortSignal.timeout(60_000), ...pinned });
       } catch (err) {
-        throw transferError(err, url);
+        throw transferError(err, url, start);
       }
       const location = res.status >= 300 && res.status < 400 ? res.headers.get('location') : null;
       if (!location) break;
@@ -306,19 +321,19 @@ export const download: ActionHandler = async (s, args, ctx) => {
         return fail(tx('Trang chuyển hướng tới một địa chỉ không hợp lệ nên không tải được file; không lưu file nào.'));
       }
       const again = ctx.permissions.checkUrl(url.href);
-      if (!again.ok) return fail(tx('Trang chuyển hướng tới domain không được phép: {0}', again.reason));
+      if (!again.ok) return fail(tx('Trang chuyển hướng tới domain không được phép: {0}', again.reason), redirected);
     }
     if (!res.ok) {
       await res.body?.cancel().catch(() => {});
       // The bare status said nothing to the person who reads the failure.
-      throw new Error(tx('Máy chủ {0} trả lỗi HTTP {1} nên không tải được file; không lưu file nào. Kiểm tra lại địa chỉ rồi thử lại.', url.host, res.status));
+      throw hostError(tx('Máy chủ {0} trả lỗi HTTP {1} nên không tải được file; không lưu file nào. Kiểm tra lại địa chỉ rồi thử lại.'), url, start, res.status);
     }
     const headers = Object.fromEntries(res.headers);
     source = `download:${url.href}`;
     // A failure of the disk (full, no right) passes on as it is; one of the transfer is said in a sentence.
     const write = (p: string) =>
       writeCapped(res, p).catch((err: unknown) => {
-        throw err instanceof DownloadTooLarge || (err as { syscall?: unknown } | null)?.syscall ? err : transferError(err, url);
+        throw err instanceof DownloadTooLarge || (err as { syscall?: unknown } | null)?.syscall ? err : transferError(err, url, start);
       });
     // The server's own name when it gives one, else the address's; the final address, after any redirect.
     try {
