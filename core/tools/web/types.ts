@@ -91,6 +91,8 @@ export class OutsideError extends Error {
     readonly source: string,
     readonly status?: number,
     readonly code?: string,
+    /** The service's own details of the error (WordPress's `data`), when it gave any. */
+    readonly data?: Record<string, unknown>,
   ) {
     super(message);
     this.name = 'OutsideError';

@@ -93,6 +93,15 @@ describe('WordPressClient', () => {
     });
   });
 
+  it('takes the term the site says exists, also when more than a page of terms contain its name', async () => {
+    const tags = [...Array.from({ length: 20 }, (_, i) => `Giá vải ${String(i + 1).padStart(2, '0')}`), 'Vải'];
+    await withSite({ tags }, async (wp, fake) => {
+      const wanted = fake.tags.find((t) => t.name === 'Vải')!.id;
+      expect(await wp.terms('tags', ['vải'])).toEqual([wanted]);
+      expect(fake.tags).toHaveLength(21);
+    });
+  });
+
   it('sends a post once more without meta when the site refuses it', async () => {
     await withSite({ refuseMeta: true }, async (wp, fake) => {
       const saved = await wp.savePost({ title: 'Bài', content: '<p>x</p>', status: 'draft', meta: { rank_math_description: 'm' } });

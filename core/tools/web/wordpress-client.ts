@@ -186,7 +186,8 @@ export class WordPressClient {
         this.source,
       );
     }
-    throw new OutsideError(`WordPress: ${message}`, this.source, res.status, typeof json.code === 'string' ? json.code : undefined);
+    const data = json.data && typeof json.data === 'object' && !Array.isArray(json.data) ? (json.data as Json) : undefined;
+    throw new OutsideError(`WordPress: ${message}`, this.source, res.status, typeof json.code === 'string' ? json.code : undefined, data);
   }
 
   /** The signed-in user's record; anything else answering there means the address is not the site's REST API. */
@@ -250,7 +251,15 @@ export class WordPressClient {
         ids.push(Number(made.id));
       } catch (error) {
         if (isAbort(error, this.signal)) throw error;
-        if (error instanceof OutsideError && error.code === 'term_exists' && list[0]) ids.push(Number(list[0].id));
+        if (!(error instanceof OutsideError && error.code === 'term_exists')) {
+          left.push(name);
+          continue;
+        }
+        // The site names the term it already has; the first search result is only a guess at it, and a wrong one
+        // when more than a page of terms contain the name.
+        const existing = Number(error.data?.term_id);
+        if (Number.isInteger(existing) && existing > 0) ids.push(existing);
+        else if (list[0]) ids.push(Number(list[0].id));
         else left.push(name);
       }
     }
