@@ -431,4 +431,21 @@ describe('websites', () => {
     fireEvent.change(dialog.getByLabelText('Cách đăng bài'), { target: { value: 'browser' } });
     expect((dialog.getByRole('button', { name: 'Lưu' }) as HTMLButtonElement).disabled).toBe(false);
   });
+
+  it.each([
+    ['a profile moved back to the default one', 'Shop A'],
+    ['a site listed without a profile', null],
+  ])('saves %s with the empty profile name, never null, which the window API refuses', async (_case, profile) => {
+    const site = { id: 'w1', name: 'ABC', url: 'https://abc.vn', type: 'browser', profile, autoPublish: false, brand: '' };
+    const bridge = await mountUi(<WebsitesCard />, {
+      'websites.list': () => [site],
+      'browser.profiles': () => [{ id: 'p1', name: 'Shop A' }],
+      'websites.save': (sent: typeof site) => ({ site: { ...sent, profile: undefined }, user: 'trình duyệt' }),
+    });
+    await click(screen.getByRole('button', { name: /Sửa/ }));
+    const dialog = within(screen.getByRole('dialog'));
+    fireEvent.change(dialog.getByLabelText('Profile trình duyệt đã đăng nhập'), { target: { value: '' } });
+    await click(dialog.getByRole('button', { name: 'Lưu' }));
+    expect(bridge.callsOf('websites.save').map(([sent]) => (sent as typeof site).profile)).toEqual(['']);
+  });
 });

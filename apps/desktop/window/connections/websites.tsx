@@ -30,6 +30,8 @@ function WebsiteDialog({ value, profiles, onClose, onSaved }: { value: Website; 
     try {
       const r = await invokeMain<{ site: Website; user: string }>('websites.save', {
         ...site,
+        // The default profile goes as the empty name, which saves none: the window API takes no null here.
+        profile: site.profile ?? '',
         type: site.type ?? 'wordpress',
         url: site.url ?? '',
         username: site.username ?? '',
