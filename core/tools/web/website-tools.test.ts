@@ -396,6 +396,22 @@ describe('website_publish', () => {
     expect(wp.posts).toHaveLength(1);
   });
 
+  it('posts as before to a site that refuses the search for an earlier attempt', async () => {
+    const refusing: HttpClient = async (url, init) => {
+      const asked = new URL(url);
+      if ((init?.method ?? 'GET') === 'GET' && asked.pathname.endsWith('/wp/v2/posts') && asked.searchParams.has('search')) {
+        return new Response(JSON.stringify({ code: 'rest_forbidden', message: 'Sorry, you are not allowed to do that.', data: { status: 403 } }), {
+          status: 403,
+          headers: { 'content-type': 'application/json' },
+        });
+      }
+      return platformHttp(url, init);
+    };
+    const { result } = await run('website_publish', { title: 'Vải kaki', content_html: '<p>Kaki</p>' }, [wpSite()], { fetchImpl: refusing });
+    expect(result.ok).toBe(true);
+    expect(wp.posts).toHaveLength(1);
+  });
+
   it('writes JSON-LD that cannot end its script element', () => {
     expect(jsonLdScript('{"a":"</script>&<b>"}')).toBe('<script type="application/ld+json">{"a":"\\u003c/script\\u003e\\u0026\\u003cb\\u003e"}</script>');
     expect(jsonLdScript('nope')).toBeNull();

@@ -323,15 +323,24 @@ function publishKey(site: WebsiteConnection, args: PublishArgs): string {
 
 const keyMark = (key: string) => `<!-- publish-key:${key} -->`;
 
-/** The post an earlier call with this key saved, found by the site's search; drafts too where the account may list them. */
+/**
+ * The post an earlier call with this key saved, found by the site's search; drafts too where the account may list
+ * them. A site that refuses the search is posted to as before.
+ */
 async function earlierPost(wp: WordPressClient, key: string): Promise<Record<string, any> | null> {
   const query = `search=${key}&context=edit&_fields=id,status,link,content&per_page=10`;
-  const found = await wp
-    .call('GET', '/wp/v2/posts', undefined, `${query}&status=publish,future,draft,pending,private`)
-    .catch((error: unknown) => {
-      if (!(error instanceof OutsideError && error.status === 400)) throw error;
-      return wp.call('GET', '/wp/v2/posts', undefined, query);
-    });
+  let found: unknown;
+  try {
+    found = await wp
+      .call('GET', '/wp/v2/posts', undefined, `${query}&status=publish,future,draft,pending,private`)
+      .catch((error: unknown) => {
+        if (!(error instanceof OutsideError && error.status === 400)) throw error;
+        return wp.call('GET', '/wp/v2/posts', undefined, query);
+      });
+  } catch (error) {
+    if (!(error instanceof OutsideError)) throw error;
+    return null;
+  }
   const list: Record<string, any>[] = Array.isArray(found) ? found.filter((p) => p && typeof p === 'object') : [];
   return list.find((p) => Number.isInteger(p.id) && (textOf(p.content?.raw) || textOf(p.content?.rendered)).includes(keyMark(key))) ?? null;
 }
