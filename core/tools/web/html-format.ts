@@ -1,6 +1,7 @@
 // An article body in HTML turned into what a site's post form takes: plain text without markup signs, Markdown, or
 // the HTML itself. Pattern replacements in a fixed order, no document tree: each step sees what the earlier made.
 import sanitizeHtml from 'sanitize-html';
+import { tx } from '../../../shared/i18n/index.ts';
 
 export type ContentFormat = 'text' | 'markdown' | 'html';
 
@@ -21,7 +22,7 @@ export const ENT: Readonly<Record<string, string>> = {
 };
 
 function codePoint(code: number, reference: string): string {
-  if (code > 0x10ffff) throw new Error(`Ký tự không hợp lệ trong HTML: ${reference} (vượt quá bảng mã Unicode).`);
+  if (code > 0x10ffff) throw new Error(tx('Ký tự không hợp lệ trong HTML: {0} (vượt quá bảng mã Unicode).', reference));
   return String.fromCodePoint(code);
 }
 

@@ -562,6 +562,12 @@ describe('in English mode', () => {
     expect(result.shown ?? result.content).toBe(message);
   });
 
+  it('tells of a character reference beyond Unicode in the article in English', async () => {
+    writeFileSync(join(workspace, 'ky-tu-en.html'), '<p>&#x110000;</p>');
+    const { result } = await run('website_prepare_post', { html_path: 'ky-tu-en.html' }, []);
+    expect(result.shown ?? result.content).toBe('Error while running website_prepare_post: Invalid character in the HTML: &#x110000; (beyond the Unicode range).');
+  });
+
   it('tells of an image outside the allowed folders and of a too short article in English', async () => {
     const image = await run('website_publish', { title: 'T', content_html: 'x', images: [{ path: join(outside, 'la.jpg'), alt: 'a' }] }, [wpSite()]);
     expect(image.result.content).toMatch(new RegExp(`^Image ${join(outside, 'la.jpg').replace(/[.\\/]/g, '\\$&')}: `));

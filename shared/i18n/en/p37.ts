@@ -88,6 +88,7 @@ const p37: Readonly<Record<string, string>> = {
   'Ảnh {0}: {1}': 'Image {0}: {1}',
   'Không đọc được file {0}: file không tồn tại hoặc không mở được.': 'Could not read the file {0}: it doesn\'t exist or can\'t be opened.',
   'Nội dung sau chuyển đổi quá ngắn ({0} ký tự) — kiểm tra lại file {1}.': 'The converted content is too short ({0} characters) — check the file {1}.',
+  'Ký tự không hợp lệ trong HTML: {0} (vượt quá bảng mã Unicode).': 'Invalid character in the HTML: {0} (beyond the Unicode range).',
   'Địa chỉ website không được chứa tên đăng nhập hay mật khẩu.': 'The website address mustn\'t contain a user name or password.',
   '(Tìm bằng trình duyệt nền vì công cụ tìm kiếm tạm chặn truy vấn tự động.)': '(Searched with the background browser, as the search engines are blocking automated queries for now.)',
   '(Trang chặn tải trực tiếp — HTTP {0}; đã đọc bằng trình duyệt nền.)': '(The page blocks direct downloads — HTTP {0}; read with the background browser.)',
