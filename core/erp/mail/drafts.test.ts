@@ -102,6 +102,30 @@ describe('drafts', () => {
     });
   });
 
+  // The answered mail came by a colleague's mailbox, which is not hers to write from: the answer goes from her own,
+  // without the conversation id of the colleague's mailbox, or she is told she has none.
+  it.each([
+    ['from her own mailbox', true],
+    ['with no mailbox of her own', false],
+  ])('answers a customer mail she sees on a colleague’s thread %s', async (_, hasBox) => {
+    const { s, box } = await company();
+    s.db.run(
+      `INSERT INTO erp_mail_messages (id, account_id, user_id, pid, message_id, thread_key, direction, status, from_addr, from_name, subject, at, ref_kind, ref_id)
+       VALUES ('in1', ?, 'lan', 'p1', '<q2@anphat.vn>', 'T1', 'in', 'attached', 'staff@anphat.vn', 'Nhân viên', 'Hỏi giá', 1, 'partner', 'pA')`,
+      [box.id],
+    );
+    const lananh = actingAs(s, 'lananh').mail;
+    if (!hasBox) {
+      expect(() => lananh.saveDraft({ reply_of: 'in1', body: '' })).toThrow('Chưa có hộp thư nào kết nối để gửi. Vào ERP → Email → Hộp thư để kết nối.');
+      return;
+    }
+    const own = lananh.saveAccount({ kind: 'gmail', address: 'lananh@congty.vn', folders: ['INBOX'] });
+    expect(lananh.saveDraft({ reply_of: 'in1', body: '' })).toMatchObject({
+      account_id: own.id, user_id: 'lananh', from_addr: 'lananh@congty.vn', to: [{ address: 'staff@anphat.vn', name: 'Nhân viên' }],
+      subject: 'Re: Hỏi giá', in_reply_to: '<q2@anphat.vn>', thread_key: null, reply_of: 'in1', target: 'KH-A An Phát',
+    });
+  });
+
   it.each([
     ['typed', 'hoa@anphat.vn;', 'lan@z.vn,'],
     ['picked', [{ address: 'hoa@anphat.vn;' }], ['lan@z.vn, ']],

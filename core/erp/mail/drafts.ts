@@ -93,6 +93,18 @@ function storedList(json: string | null): { address?: unknown }[] {
 /** Whether the store acts for an agent: only an agent's draft may wait in another person's mailbox. */
 export const actsForAgent = (m: Mail): boolean => AGENT_ACTOR.test(m.store.actorName());
 
+/**
+ * The mailbox an answer goes from when none is named: the one the answered mail came by, while it is still connected
+ * and the caller may write from it (an agent's draft for approval may wait in a colleague's). A colleague answering a
+ * customer's mail seen on its record gets none here, and so answers from a mailbox of their own.
+ */
+export function answeringMailbox(m: Mail, answered: Pick<MailMessage, 'account_id'> | null, approval: boolean): string | null {
+  if (!answered?.account_id) return null;
+  const box = m.store.db.get<{ user_id: string | null }>('SELECT user_id FROM erp_mail_accounts WHERE id = ?', [answered.account_id]);
+  if (!box) return null;
+  return approval || !m.caller || !box.user_id || box.user_id === m.caller ? answered.account_id : null;
+}
+
 export function saveDraft(m: Mail, input: DraftInput): MailMessage & { target: string | null } {
   const db = m.store.db;
   const caller = m.caller;
@@ -109,7 +121,7 @@ export function saveDraft(m: Mail, input: DraftInput): MailMessage & { target: s
   const approval = input.approval === true && (actsForAgent(m) || !caller);
   // the mailbox a mail came in by may have been disconnected since (its mails stay on their records): the answer then
   // goes from a mailbox the person has now
-  const answeredBox = answered?.account_id && db.get('SELECT 1 FROM erp_mail_accounts WHERE id = ?', [answered.account_id]) ? answered.account_id : null;
+  const answeredBox = answeringMailbox(m, answered, approval);
   let accountId = input.account || current?.account_id || answeredBox || null;
   if (!accountId) {
     const oldest = (where: string, args: (string | null)[]) =>
@@ -168,7 +180,8 @@ export function saveDraft(m: Mail, input: DraftInput): MailMessage & { target: s
     `INSERT INTO erp_mail_messages (id, account_id, user_id, pid, message_id, thread_key, in_reply_to, folder, direction, status,
      from_addr, from_name, to_json, cc_json, subject, body, at, ref_kind, ref_id, reply_of, created_by, created_at, updated_at)
      VALUES (?, ?, ?, ?, NULL, ?, ?, NULL, 'out', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    [id, accountRow.id, accountRow.user_id, `draft:${id}`, answered?.thread_key ?? null, answered?.message_id ?? null, status,
+    // a conversation id is the answered mailbox's own: another mailbox's server knows no such conversation
+    [id, accountRow.id, accountRow.user_id, `draft:${id}`, answered?.account_id === accountRow.id ? answered.thread_key : null, answered?.message_id ?? null, status,
       accountRow.address, accountRow.label, JSON.stringify(to), JSON.stringify(cc), subject, body, now, record?.kind ?? null,
       record?.id ?? null, answered?.id ?? null, m.store.actorName(), now, now],
   );

@@ -94,6 +94,18 @@ describe('the AI operations on a customer’s mail', () => {
     expect(read(asked[2].user).after).toBe('\n\nNgười gửi trả lời: Lan <lan@congty.vn>');
   });
 
+  it('drafts a colleague’s answer from her own mailbox, and without one tells her so before the model is asked', async () => {
+    const { s } = await company();
+    const lananh = actingAs(s, 'lananh') as unknown as HubStore;
+    const { ask, asked } = scripted('Chào chị Hoa.\n\nLan Anh');
+    await expect(mailAi(lananh, 'mail.draftReply', ['m1'], ask)).rejects.toThrow('Chưa có hộp thư nào kết nối để gửi. Vào ERP → Email → Hộp thư để kết nối.');
+    expect(asked).toHaveLength(0);
+    const own = lananh.mail.saveAccount({ kind: 'gmail', address: 'lananh@congty.vn', folders: ['INBOX'] });
+    const draft = (await mailAi(lananh, 'mail.draftReply', ['m1'], ask)) as Record<string, unknown>;
+    expect(draft).toMatchObject({ account_id: own.id, from_addr: 'lananh@congty.vn', reply_of: 'm1', to: [{ address: 'hoa@anphat.vn' }] });
+    expect(read(asked[0].user).after).toBe('\n\nNgười gửi trả lời: Lan Anh <lananh@congty.vn>');
+  });
+
   it('refuses an unmatched mail, a missing id, a mail the caller may not see and an empty answer, saving nothing', async () => {
     const { s, lan } = await company();
     const { ask, asked } = scripted('   ');

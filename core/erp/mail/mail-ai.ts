@@ -4,6 +4,7 @@
 import { tx } from '../../../shared/i18n/index.ts';
 import { wrapUntrusted } from '../../security/index.ts';
 import { ErpError } from '../errors.ts';
+import { answeringMailbox } from './drafts.ts';
 import type { HubStore } from './hub.ts';
 import type { MailMessage } from './types.ts';
 import { vnDate } from '../../../shared/vn-time.ts';
@@ -75,9 +76,12 @@ export async function mailAi(store: HubStore, op: 'mail.summary' | 'mail.draftRe
     return store.mail.saveSummary(mail.id, answer);
   }
   // the reply goes out from the mailbox the mail came to: its own address, not one of the mail's To header, which the
-  // mail's writer chose (the first may be another recipient's, or words written as an address)
-  const box = mail.direction === 'in' ? store.mail.accounts({ all: true }).find((a) => a.id === mail.account_id) : null;
-  const sender = mail.direction === 'in' ? box?.address : mail.from_addr;
+  // mail's writer chose (the first may be another recipient's, or words written as an address). A colleague's mailbox,
+  // or one since disconnected, is not the one the draft goes from: the asker's own is, and without one nothing is asked.
+  const answering = answeringMailbox(store.mail, mail, false);
+  const box = store.mail.accounts({ all: true }).find((a) => a.id === (answering ?? store.mail.accounts().find((x) => x.enabled)?.id));
+  if (!box) throw new ErpError(tx('Chưa có hộp thư nào kết nối để gửi. Vào ERP → Email → Hộp thư để kết nối.'));
+  const sender = mail.direction === 'in' || !answering ? box.address : mail.from_addr;
   parts.push('', tx('Người gửi trả lời: {0}', named(store.actorName(), sender)));
   const hint = typeof args[1] === 'string' ? args[1].trim().slice(0, HINT_MAX) : '';
   if (hint) parts.push(tx('Ý chính cần trả lời: {0}', hint));
