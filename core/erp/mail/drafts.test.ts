@@ -126,6 +126,20 @@ describe('drafts', () => {
     });
   });
 
+  it('keeps the answered conversation on a reply only while it goes from the mailbox that conversation is in', async () => {
+    const { s, lan, box } = await company();
+    s.db.run(
+      `INSERT INTO erp_mail_messages (id, account_id, user_id, pid, message_id, thread_key, direction, status, from_addr, subject, at, ref_kind, ref_id)
+       VALUES ('in1', ?, 'lan', 'p1', '<q2@anphat.vn>', 'T1', 'in', 'attached', 'staff@anphat.vn', 'Hỏi giá', 1, 'partner', 'pA')`,
+      [box.id],
+    );
+    const other = lan.saveAccount({ kind: 'gmail', address: 'sales@congty.vn', folders: ['INBOX'] });
+    const reply = lan.saveDraft({ reply_of: 'in1', body: '' });
+    expect(reply).toMatchObject({ account_id: box.id, thread_key: 'T1' });
+    expect(lan.saveDraft({ id: reply.id, account: other.id, body: 'x' })).toMatchObject({ account_id: other.id, thread_key: null, in_reply_to: '<q2@anphat.vn>' });
+    expect(lan.saveDraft({ id: reply.id, account: box.id, body: 'x' })).toMatchObject({ account_id: box.id, thread_key: 'T1' });
+  });
+
   it.each([
     ['typed', 'hoa@anphat.vn;', 'lan@z.vn,'],
     ['picked', [{ address: 'hoa@anphat.vn;' }], ['lan@z.vn, ']],

@@ -167,11 +167,13 @@ export function saveDraft(m: Mail, input: DraftInput): MailMessage & { target: s
   const status = approval || current?.status === 'approval' ? 'approval' : 'draft';
   const now = Date.now();
   if (current) {
+    // a reply moved to another mailbox leaves the answered mailbox's conversation behind, and takes it up on moving back
+    const threadKey = answered ? (answered.account_id === accountRow.id ? answered.thread_key : null) : current.thread_key;
     db.run(
       `UPDATE erp_mail_messages SET account_id = ?, user_id = ?, from_addr = ?, from_name = ?, to_json = ?, cc_json = ?, subject = ?,
-       body = ?, ref_kind = ?, ref_id = ?, status = ?, error = NULL, updated_at = ? WHERE id = ?`,
+       body = ?, ref_kind = ?, ref_id = ?, status = ?, thread_key = ?, error = NULL, updated_at = ? WHERE id = ?`,
       [accountRow.id, accountRow.user_id, accountRow.address, accountRow.label, JSON.stringify(to), JSON.stringify(cc), subject, body,
-        record?.kind ?? null, record?.id ?? null, status, now, current.id],
+        record?.kind ?? null, record?.id ?? null, status, threadKey, now, current.id],
     );
     return m.get(current.id);
   }
