@@ -66,6 +66,14 @@ describe('the e-mail tool', () => {
     expect(() => pickAccount([])).toThrow('Chưa có hộp thư nào được kết nối.');
   });
 
+  // a label is a name: the same letters written with combining accents (as some keyboards and models send them) are it
+  it.each([
+    ['a composed label asked for decomposed', 'Bán hàng', 'Ba\u0301n ha\u0300ng'],
+    ['a decomposed label asked for composed, in capitals', 'Ba\u0301n ha\u0300ng', 'BÁN HÀNG'],
+  ])('picks a mailbox by its label whatever the accents are written as (%s)', (_, label, wanted) => {
+    expect(pickAccount([LAN, { ...GMAIL, label }], wanted).id).toBe('m2');
+  });
+
   it('keeps only address-shaped recipients, a name in angle brackets reduced to its address', () => {
     expect(recipientList('Chị Hoa <hoa@anphat.vn>; khongphaidiachi, b@x.vn')).toEqual([
       { address: 'hoa@anphat.vn', name: null },

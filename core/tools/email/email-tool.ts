@@ -49,8 +49,10 @@ export function pickAccount(mailboxes: readonly Mailbox[], wanted?: string | nul
     throw new Error('Chưa có hộp thư nào được kết nối. Người dùng vào Kết nối → Email để thêm hộp thư (IMAP, Gmail hoặc Outlook).');
   }
   if (!wanted) return mailboxes[0]!;
-  const lower = wanted.toLowerCase();
-  const found = mailboxes.find((m) => m.id === wanted || m.address.toLowerCase() === lower || (m.label ?? '').toLowerCase() === lower);
+  // names compare as the same letters, however their accents were written
+  const same = (text: string) => text.normalize('NFC').toLowerCase();
+  const lower = same(wanted);
+  const found = mailboxes.find((m) => m.id === wanted || same(m.address) === lower || same(m.label ?? '') === lower);
   if (!found) throw new Error(`Không có hộp thư "${wanted}". Có: ${mailboxes.map((m) => m.address).join(', ')}.`);
   return found;
 }
