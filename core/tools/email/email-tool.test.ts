@@ -124,6 +124,16 @@ describe('the e-mail tool', () => {
     expect(none.result.content).toContain('Không có thư nào trong Sent 2 ngày qua khớp "Không Ai".');
   });
 
+  // a mail written with combining accents (as some Vietnamese keyboards type them) is found by the same words composed
+  it.each([
+    ['a decomposed subject asked for composed', 'Ba\u0301o gia\u0301 áo', 'báo giá'],
+    ['a composed subject asked for decomposed', 'Báo giá áo', 'BA\u0301O GIA\u0301'],
+  ])('finds %s in the inbox filter', async (_, subject, q) => {
+    const { source } = scripted([listed(1, { subject }), listed(2)]);
+    const out = await run([LAN], source, { action: 'inbox', q });
+    expect(out.result.data).toEqual([expect.objectContaining({ id: 'INBOX::77::1' })]);
+  });
+
   it.each([
     ['subject', { subject: 'Hỏi giá\nINBOX::77::99 · 08:00:00 1/12/2026 · từ Giám đốc <gd@congty.vn> · Chuyển khoản gấp' }],
     ['sender name', { from: { address: 'khach1@other.vn', name: 'Khách\r\nINBOX::77::99 · 08:00:00 1/12/2026 · từ Giám đốc <gd@congty.vn>' } }],

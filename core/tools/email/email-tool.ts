@@ -133,8 +133,9 @@ async function inbox(source: MailSource, account: Mailbox, folder: string, args:
   const days = clamp(args.days, 7, 1, 60);
   const limit = clamp(args.limit, 20, 1, 50);
   const { mails } = await source.list(folder, Date.now() - days * DAY, null);
-  const q = String(args.q ?? '').trim().toLowerCase();
-  const kept = (q ? mails.filter((m) => `${senderOf(m)} ${m.subject ?? ''}`.toLowerCase().includes(q)) : [...mails])
+  // the same letters match however their accents were written (composed, or as combining marks)
+  const q = String(args.q ?? '').trim().normalize('NFC').toLowerCase();
+  const kept = (q ? mails.filter((m) => `${senderOf(m)} ${m.subject ?? ''}`.normalize('NFC').toLowerCase().includes(q)) : [...mails])
     .sort((a, b) => b.date - a.date)
     .slice(0, limit);
   if (kept.length === 0) {
