@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { setLang } from '../../../shared/i18n/index.ts';
 import { actingAs, addPeople } from '../collab/test-people.ts';
+import { AgentWork } from '../collab/agent-work.ts';
 import { freshStore } from '../test-store.ts';
 import { repliesInConversation, replySubject } from './drafts.ts';
 import type { MailSource, OutgoingMail, SentReceipt } from './source.ts';
@@ -185,6 +186,22 @@ describe('drafts', () => {
     }
     expect(actingAs(s, 'mai').mail.get(draft.id).status).toBe('approval');
     expect((await actingAs(s, 'lan').mail.send(draft.id, sink())).status).toBe('sent');
+  });
+
+  // whoever may decide the agent's proposal may send it (as the application) or turn it down: turning it down deletes it
+  it('lets a colleague who decides an agent’s e-mail proposal reject it, deleting the draft; a person’s own draft stays theirs', async () => {
+    const { s, lan, box } = await company();
+    const agent = s.as('AI · Chăm sóc', null, { userId: 'hung', name: 'Hùng', scope: 'all', team: null });
+    const draft = agent.mail.saveDraft({ ref: { kind: 'partner', id: 'pA' }, subject: 'Theo dõi', body: 'Chào anh', approval: true });
+    const proposal = new AgentWork(agent).propose({ kind: 'email', target: draft.id });
+    expect(await new AgentWork(actingAs(s, 'mai')).decide(proposal.id, { ok: false })).toMatchObject({ status: 'rejected', result: 'đã xoá email nháp' });
+    expect(lan.row(draft.id)).toBeNull();
+    const own = lan.saveDraft({ account: box.id, ref: { kind: 'partner', id: 'pA' }, subject: 'Riêng', body: 'x' });
+    expect(() => actingAs(s, 'mai').mail.removeDraft(own.id)).toThrow('Bạn không được xoá email này.');
+    // an agent's draft on a customer she may not see is not hers to delete
+    expect(() => actingAs(s, 'hung').mail.removeDraft(agent.mail.saveDraft({ ref: { kind: 'partner', id: 'pA' }, subject: 'x', body: 'y', approval: true }).id)).toThrow(
+      'Bạn không được xoá email này.',
+    );
   });
 
   it('keeps an agent\'s draft awaiting approval in its mailbox when a colleague edits it: it never moves to a third person\'s', async () => {

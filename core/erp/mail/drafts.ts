@@ -225,7 +225,10 @@ export function recordAddresses(m: Mail, kind: string, id: string): MailAddress[
 export function removeDraft(m: Mail, id: string): void {
   const mail = m.row(id);
   if (!mail || !OPEN.includes(statusOf(mail))) throw new ErpError(tx('Chỉ xoá được email nháp.'));
-  if (m.caller && mail.user_id && mail.user_id !== m.caller) throw new ErpError(tx('Bạn không được xoá email này.'));
+  // an agent's draft awaiting approval is turned down by whoever may change it, as its proposal's decider sends it
+  const foreign = !!m.caller && !!mail.user_id && mail.user_id !== m.caller;
+  const decides = statusOf(mail) === 'approval' && !!mail.ref_kind && !!mail.ref_id && m.store.collab.canSee(mail.ref_kind, mail.ref_id);
+  if (foreign && !decides) throw new ErpError(tx('Bạn không được xoá email này.'));
   m.store.db.run('DELETE FROM erp_mail_messages WHERE id = ?', [id]);
 }
 
