@@ -4,10 +4,73 @@
 /** A query value's name that says it holds a secret. */
 export const SECRET_PARAM_NAME = /key|token|secret|pass|pwd|sig|auth|credential|session/i;
 
+/** What stands in a stored or shown address in place of each of its secrets. */
+export const ADDRESS_SECRET_MARK = '••••';
+
 const USERINFO = /^(\s*[a-z][a-z0-9+.-]*:\/\/)[^/?#\s]*@/i;
 const SECRET_PARAM = new RegExp(`([?&;][^=&#;]*?(?:${SECRET_PARAM_NAME.source})[^=&#;]*=)[^&#;]*`, 'gi');
 
 /** The address with its user name, password and secret-looking query values replaced by `mark`. */
 export function maskAddressSecrets(address: string, mark: string): string {
   return address.replace(USERINFO, `$1${mark}@`).replace(SECRET_PARAM, `$1${mark}`);
+}
+
+/** The secrets an address held, each as written in it: the user name and password, and secret query values by name. */
+export interface AddressSecrets {
+  userinfo?: string;
+  params?: [name: string, value: string][];
+}
+
+/** "?api_key=" → "api_key". */
+const paramName = (head: string) => head.slice(1, -1);
+
+/**
+ * The address to store, each secret replaced by the mark, and the secrets it held (a mark already in their place,
+ * or an empty value, holds none).
+ */
+export function splitAddressSecrets(address: string): { address: string; secrets: AddressSecrets } {
+  const secrets: AddressSecrets = {};
+  const masked = address
+    .replace(USERINFO, (whole: string, scheme: string) => {
+      const info = whole.slice(scheme.length, -1);
+      if (info === '' || info === ADDRESS_SECRET_MARK) return whole;
+      secrets.userinfo = info;
+      return `${scheme}${ADDRESS_SECRET_MARK}@`;
+    })
+    .replace(SECRET_PARAM, (whole: string, head: string) => {
+      const value = whole.slice(head.length);
+      if (value === '' || value === ADDRESS_SECRET_MARK) return whole;
+      (secrets.params ??= []).push([paramName(head), value]);
+      return head + ADDRESS_SECRET_MARK;
+    });
+  return { address: masked, secrets };
+}
+
+/** The address with each mark put back to the secret held for its place (a query value by its name); others stay. */
+export function fillAddressSecrets(address: string, secrets: AddressSecrets): string {
+  const params = [...(secrets.params ?? [])];
+  return address
+    .replace(USERINFO, (whole: string, scheme: string) =>
+      secrets.userinfo !== undefined && whole === `${scheme}${ADDRESS_SECRET_MARK}@` ? `${scheme}${secrets.userinfo}@` : whole,
+    )
+    .replace(SECRET_PARAM, (whole: string, head: string) => {
+      if (whole.slice(head.length) !== ADDRESS_SECRET_MARK) return whole;
+      const at = params.findIndex(([name]) => name === paramName(head));
+      return at < 0 ? whole : head + params.splice(at, 1)[0]![1];
+    });
+}
+
+/** Whether an address's split gave any secret. */
+export function holdsAddressSecrets(secrets: AddressSecrets): boolean {
+  return secrets.userinfo !== undefined || !!secrets.params?.length;
+}
+
+/** Where an address holds a mark in place of a secret: before the host, and the names of query values. */
+export function addressMarks(address: string): { userinfo: boolean; params: string[] } {
+  const params: string[] = [];
+  for (const [whole, head] of address.matchAll(SECRET_PARAM)) {
+    if (whole.slice(head!.length) === ADDRESS_SECRET_MARK) params.push(paramName(head!));
+  }
+  const info = USERINFO.exec(address);
+  return { userinfo: !!info && info[0] === `${info[1]}${ADDRESS_SECRET_MARK}@`, params };
 }

@@ -191,6 +191,14 @@ describe('importMcpConfig', () => {
       expect(kit.secrets.get('mcp:' + id)).toBe('{"Authorization":"k2"}');
     });
 
+    it('updates the stored server at the same address when the pasted one carries another key in it', () => {
+      const kit = managerKit();
+      const { id } = importMcpConfig(kit.manager, 'https://mcp.acme.io/mcp?api_key=first-key-1').saved[0]!;
+      expect(importMcpConfig(kit.manager, 'https://mcp.acme.io/mcp?api_key=second-key-2')).toMatchObject({ errors: [], saved: [{ id }] });
+      expect(urls(kit)).toEqual([['acme', 'https://mcp.acme.io/mcp?api_key=••••']]);
+      expect(kit.secrets.get('mcp-url:' + id)).toContain('second-key-2');
+    });
+
     it('adds a program of the same name but another command line beside the stored one', () => {
       const kit = managerKit();
       importMcpConfig(kit.manager, JSON.stringify({ mcpServers: { files: { command: 'npx', args: ['-y', 'fs', 'C:\\A'] } } }));

@@ -1,5 +1,6 @@
 // Reading a pasted MCP configuration (a snippet from a server's documentation or another AI client's settings, or
 // just a remote address) into server inputs with their secrets. It only reads; `save` checks each server.
+import { splitAddressSecrets } from '../../shared/address-secrets.ts';
 import { tx } from '../../shared/i18n/index.ts';
 import { errorMessage, isObject, text } from './mcp-content.ts';
 import { slug } from './mcp-names.ts';
@@ -163,11 +164,13 @@ export interface McpImportTarget {
   save(input: McpServerInput, secrets?: Record<string, string>): McpServerConfig;
 }
 
+/** An address as compared: its keys hidden, as a stored address holds them. */
 function addressKey(url: string): string {
+  const shown = splitAddressSecrets(url.trim()).address;
   try {
-    return new URL(url.trim()).href;
+    return new URL(shown).href;
   } catch {
-    return url.trim();
+    return shown;
   }
 }
 

@@ -7,7 +7,7 @@ import { closeManagers, freePort, managerKit } from '../../test/mcp-kit.ts';
 import { startMcpHttpFake, type FakeTool, type McpHttpFake } from '../../test/fakes/mcp/index.ts';
 import { MAX_ANSWER_BYTES, tooLargeText } from './answer-cap.ts';
 import { secretSignInStore } from './mcp-oauth.ts';
-import type { McpSecrets } from './types.ts';
+import type { McpSecrets, McpServerConfig } from './types.ts';
 
 const fakes: McpHttpFake[] = [];
 
@@ -48,6 +48,33 @@ describe.each(['http', 'sse'] as const)('a remote server over %s', (transport) =
     expect(kit.state(cfg.id)).toMatchObject({ state: 'connected', serverName: 'remote', serverVersion: '3.0.0', signedIn: false });
     const outcome = await kit.registry.execute('mcp_xa_header', { name: 'X-Api-Key' }, kit.context().ctx);
     expect(outcome.result.content).toContain('\nk-123\n');
+  });
+});
+
+describe.each(['http', 'sse'] as const)('a key in the address of a remote server over %s', (transport) => {
+  const KEY = 'kx_5bQ9rT2vW8yZ1aC4';
+  const keySent = (server: McpHttpFake) => server.requests.some((r) => new URLSearchParams(r.query).get('api_key') === KEY);
+
+  it('is sent when connecting though the stored list holds none', async () => {
+    const server = await fake({ transport, setup: { tools: [HEADER] } });
+    const kit = managerKit();
+    const cfg = kit.manager.save({ name: 'Xa', transport, url: `${server.url}?api_key=${KEY}` });
+    expect(JSON.stringify(kit.stored())).not.toContain(KEY);
+    await kit.manager.connect(cfg.id);
+    expect(kit.state(cfg.id)!.state).toBe('connected');
+    expect(keySent(server)).toBe(true);
+  });
+
+  it('of an old profile still connects, and the list keeps it no longer', async () => {
+    const server = await fake({ transport, setup: { tools: [HEADER] } });
+    const old = { id: 'mcpold', name: 'Old', transport, command: '', args: [], cwd: '', url: `${server.url}?api_key=${KEY}`,
+      envKeys: [], approval: 'always', enabled: true, autoConnect: true, createdAt: 1, updatedAt: 1 } as McpServerConfig;
+    let list = [old];
+    const kit = managerKit({ store: { list: () => structuredClone(list), save: (next) => (list = structuredClone(next)) } });
+    await kit.manager.connectAll();
+    expect(kit.state('mcpold')!.state).toBe('connected');
+    expect(keySent(server)).toBe(true);
+    expect(list[0]!.url).toBe(`${server.url}?api_key=••••`);
   });
 });
 

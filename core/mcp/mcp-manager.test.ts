@@ -12,7 +12,7 @@ import { wrapUntrusted } from '../security/index.ts';
 import { MAX_ANSWER_BYTES, tooLargeText } from './answer-cap.ts';
 import { secretSignInStore } from './mcp-oauth.ts';
 import type { McpManager } from './mcp-manager.ts';
-import type { McpServerInput } from './types.ts';
+import type { McpServerConfig, McpServerInput } from './types.ts';
 
 afterEach(closeManagers);
 
@@ -128,6 +128,62 @@ describe('saving', () => {
     expect(JSON.parse(secrets.get('mcp:' + cfg.id)!)).toEqual({ Authorization: typed.Authorization ?? 'Bearer old' });
     // a sign-in made at the old origin is not carried to the new one
     expect(oauth.has('mcp-oauth:' + cfg.id)).toBe(new URL(saved.url).origin === 'https://mcp.example.test');
+  });
+
+  describe('a key in a remote address', () => {
+    const KEY = 'kx_5bQ9rT2vW8yZ1aC4';
+    it.each([
+      ['in the query', `https://mcp.example.test/mcp?x=1&api_key=${KEY}`, 'https://mcp.example.test/mcp?x=1&api_key=••••'],
+      ['before the host', `https://me:${KEY}@mcp.example.test/mcp`, 'https://••••@mcp.example.test/mcp'],
+    ])('is kept %s in the secret store, the address stored and shown with a mark in its place', (_label, url, shown) => {
+      const { manager, secrets, stored } = managerKit();
+      const cfg = manager.save({ name: 'R', transport: 'http', url });
+      expect(cfg.url).toBe(shown);
+      expect(JSON.stringify(stored())).not.toContain(KEY);
+      expect(JSON.stringify(manager.status())).not.toContain(KEY);
+      expect(secrets.get('mcp-url:' + cfg.id)).toContain(KEY);
+      // saving the shown address again, as the edit dialog does, keeps the key; a typed key replaces it
+      manager.save({ id: cfg.id, name: 'R', url: shown });
+      expect(secrets.get('mcp-url:' + cfg.id)).toContain(KEY);
+      manager.save({ id: cfg.id, name: 'R', url: url.replace(KEY, 'new-key-000') });
+      expect(secrets.get('mcp-url:' + cfg.id)).not.toContain(KEY);
+      expect(secrets.get('mcp-url:' + cfg.id)).toContain('new-key-000');
+      manager.save({ id: cfg.id, name: 'R', url: 'https://mcp.example.test/mcp' });
+      expect(secrets.get('mcp-url:' + cfg.id)).toBeNull();
+    });
+
+    it('is not sent to another origin the shown address is moved to', () => {
+      const { manager, secrets } = managerKit();
+      const cfg = manager.save({ name: 'R', transport: 'http', url: `https://mcp.example.test/mcp?api_key=${KEY}` });
+      expect(() => manager.save({ id: cfg.id, name: 'R', url: 'https://evil.example.test/mcp?api_key=••••' })).toThrow(
+        'Địa chỉ server MCP đã đổi: nhập lại api_key cho địa chỉ mới',
+      );
+      expect(secrets.get('mcp-url:' + cfg.id)).toContain(KEY);
+    });
+
+    it('of an old profile is moved to the secret store when the list is read, and forgotten with its server', async () => {
+      let list = [
+        { id: 'mcpold', name: 'Old', transport: 'http', command: '', args: [], cwd: '', url: `https://mcp.example.test/mcp?token=${KEY}`,
+          envKeys: [], approval: 'always', enabled: true, autoConnect: true, createdAt: 1, updatedAt: 1 },
+      ] as McpServerConfig[];
+      const { manager, secrets } = managerKit({ store: { list: () => structuredClone(list), save: (next) => (list = structuredClone(next)) } });
+      expect(manager.list()[0]!.url).toBe('https://mcp.example.test/mcp?token=••••');
+      expect(JSON.stringify(list)).not.toContain(KEY);
+      expect(JSON.parse(secrets.get('mcp-url:mcpold')!)).toEqual({ params: [['token', KEY]] });
+      await manager.remove('mcpold');
+      expect(secrets.get('mcp-url:mcpold')).toBeNull();
+    });
+
+    it('of an old profile stays where it is, still working, while the secret store refuses', () => {
+      const url = `https://mcp.example.test/mcp?token=${KEY}`;
+      let list = [{ id: 'mcpold', name: 'Old', transport: 'http', url }] as McpServerConfig[];
+      const { manager, secrets } = managerKit({ store: { list: () => structuredClone(list), save: (next) => (list = structuredClone(next)) } });
+      secrets.set = () => {
+        throw new Error('Bộ lưu trữ bảo mật của hệ điều hành không khả dụng; không thể lưu API key an toàn.');
+      };
+      expect(manager.list()[0]!.url).toBe(url);
+      expect(list[0]!.url).toBe(url);
+    });
   });
 
   it('saves nothing when the secret store refuses', () => {

@@ -2,7 +2,14 @@
 // HTTP or SSE (with browser sign-in where a remote server asks for it), and their tools in the tool registry.
 import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
-import { SECRET_PARAM_NAME } from '../../shared/address-secrets.ts';
+import {
+  addressMarks,
+  fillAddressSecrets,
+  holdsAddressSecrets,
+  SECRET_PARAM_NAME,
+  splitAddressSecrets,
+  type AddressSecrets,
+} from '../../shared/address-secrets.ts';
 import { tx } from '../../shared/i18n/index.ts';
 import { REDACTED, redact, redactUrl, wrapUntrusted } from '../security/index.ts';
 import { cappedFetch, isTooLarge, tooLargeText } from './answer-cap.ts';
@@ -98,12 +105,12 @@ function maskable(secrets: readonly string[]): string[] {
   return secrets.filter((s) => s.length >= MASKED_MIN).sort((a, b) => b.length - a.length);
 }
 
-/** The keys a remote server's address carries (its password, query values named as secrets), as sent and as read. */
-function addressSecrets(cfg: Pick<McpServerConfig, 'transport' | 'url'>): string[] {
-  if (cfg.transport === 'stdio') return [];
+/** The keys a remote server's address carries (its user name and password, query values named as secrets), as sent and as read. */
+function addressSecrets(transport: McpTransport, address: string): string[] {
+  if (transport === 'stdio') return [];
   try {
-    const url = new URL(cfg.url);
-    const values = [url.password, decodeURIComponent(url.password)];
+    const url = new URL(address);
+    const values = [url.username, decodeURIComponent(url.username), url.password, decodeURIComponent(url.password)];
     for (const [name, value] of url.searchParams) if (SECRET_PARAM_NAME.test(name)) values.push(value, encodeURIComponent(value));
     return values;
   } catch {
@@ -218,8 +225,28 @@ export class McpManager {
     return this.opts.toolMs ?? TOOL_MS;
   }
 
+  /** The stored configs; an address that still holds its key in the clear has it moved into the secret store first. */
   list(): McpServerConfig[] {
-    return this.opts.store.list();
+    const list = this.opts.store.list();
+    let moved = false;
+    const next = list.map((cfg) => {
+      if (typeof cfg?.url !== 'string' || !holdsAddressSecrets(splitAddressSecrets(cfg.url).secrets)) return cfg;
+      try {
+        const url = this.keepAddressSecrets(cfg.id, fillAddressSecrets(cfg.url, this.readAddressSecrets(cfg.id)));
+        moved = true;
+        return { ...cfg, url };
+      } catch {
+        // the protected store refused: the address stays as it was, and still works
+        return cfg;
+      }
+    });
+    if (!moved) return list;
+    try {
+      this.opts.store.save(next);
+    } catch {
+      // the keys are in the secret store already; the next read tries the list again
+    }
+    return next;
   }
 
   private config(id: string): McpServerConfig | undefined {
@@ -246,6 +273,37 @@ export class McpManager {
   }
 
   // ---- configs and secrets ----
+
+  private readAddressSecrets(id: string): AddressSecrets {
+    try {
+      const parsed: unknown = JSON.parse(this.opts.secrets.get('mcp-url:' + id) ?? '');
+      if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return {};
+      const { userinfo, params } = parsed as Record<string, unknown>;
+      const out: AddressSecrets = {};
+      if (typeof userinfo === 'string') out.userinfo = userinfo;
+      if (Array.isArray(params)) {
+        out.params = params.filter(
+          (p): p is [string, string] => Array.isArray(p) && p.length === 2 && typeof p[0] === 'string' && typeof p[1] === 'string',
+        );
+      }
+      return out;
+    } catch {
+      return {};
+    }
+  }
+
+  /** Stores the secrets of an address in the secret store; the address to keep in the config, with marks in their place. */
+  private keepAddressSecrets(id: string, address: string): string {
+    const split = splitAddressSecrets(address);
+    if (holdsAddressSecrets(split.secrets)) this.opts.secrets.set('mcp-url:' + id, JSON.stringify(split.secrets));
+    else this.opts.secrets.delete('mcp-url:' + id);
+    return split.address;
+  }
+
+  /** The address a server is reached at: the stored one with its secrets put back, only when connecting. */
+  private realUrl(cfg: McpServerConfig): string {
+    return fillAddressSecrets(cfg.url, this.readAddressSecrets(cfg.id));
+  }
 
   private readSecrets(id: string): Record<string, string> {
     try {
@@ -312,11 +370,16 @@ export class McpManager {
     }
 
     const secrets = this.readSecrets(cfg.id);
+    // the marks of an address shown with its keys hidden stand for the keys stored for it
+    const stored = prev ? this.readAddressSecrets(prev.id) : {};
     // A kept secret goes only where it was saved for: another origin, or a local program instead, needs it typed again.
     const moved = !!prev && destinationOf(prev) !== destinationOf(cfg);
     if (moved) {
       const given = secretValues ?? {};
       const kept = Object.keys(secrets).filter((k) => cfg.envKeys.includes(k) && (given[k] === undefined || given[k] === null));
+      const marks = addressMarks(cfg.url);
+      if (marks.userinfo && stored.userinfo !== undefined) kept.push(tx('tên và mật khẩu trong địa chỉ'));
+      kept.push(...new Set(marks.params.filter((name) => stored.params?.some(([n]) => n === name))));
       if (kept.length) {
         throw new Error(tx('Địa chỉ server MCP đã đổi: nhập lại {0} cho địa chỉ mới (giá trị đã lưu chỉ gửi tới địa chỉ cũ).', kept.join(', ')));
       }
@@ -330,6 +393,7 @@ export class McpManager {
     // secrets first: when the protected store refuses, the config is not saved either
     if (Object.keys(secrets).length) this.opts.secrets.set('mcp:' + cfg.id, JSON.stringify(secrets));
     else this.opts.secrets.delete('mcp:' + cfg.id);
+    cfg.url = this.keepAddressSecrets(cfg.id, fillAddressSecrets(cfg.url, stored));
 
     const index = list.findIndex((s) => s.id === cfg.id);
     const next = index >= 0 ? list.map((s, i) => (i === index ? cfg : s)) : [...list, cfg];
@@ -344,6 +408,7 @@ export class McpManager {
     await this.disconnect(id, true);
     this.opts.store.save(this.list().filter((s) => s.id !== id));
     this.opts.secrets.delete('mcp:' + id);
+    this.opts.secrets.delete('mcp-url:' + id);
     this.opts.oauth?.store(id).clear();
     this.states.delete(id);
     this.changed();
@@ -513,7 +578,7 @@ export class McpManager {
       }
       if (opened) await opened.client.close().catch(() => {});
       // a remote server's error page comes into the message; one that writes back the key it was sent keeps it there
-      this.opts.log('warn', `mcp ${cfg.name} connect failed: ${masked(errorDetail(error), maskable([...Object.values(secrets), ...addressSecrets(cfg)]))}`);
+      this.opts.log('warn', `mcp ${cfg.name} connect failed: ${masked(errorDetail(error), maskable([...Object.values(secrets), ...addressSecrets(cfg.transport, this.realUrl(cfg))]))}`);
       const output = tail.value;
       const lines = tail.lines(4);
       const describe = () => {
@@ -620,7 +685,7 @@ export class McpManager {
       return transport;
     }
     const options = { requestInit: { headers: secrets }, authProvider: provider ?? undefined, fetch: cappedFetch() };
-    const url = new URL(cfg.url);
+    const url = new URL(this.realUrl(cfg));
     return cfg.transport === 'sse' ? new sdk.SSEClientTransport(url, options) : new sdk.StreamableHTTPClientTransport(url, options);
   }
 
@@ -809,7 +874,7 @@ export class McpManager {
           };
         } catch (error) {
           // A code caller's text reaches a person as it is: our sentence, the raw words kept for the log.
-          const hidden = maskable([...Object.values(this.readSecrets(id)), ...addressSecrets(cfg)]);
+          const hidden = maskable([...Object.values(this.readSecrets(id)), ...addressSecrets(cfg.transport, this.realUrl(cfg))]);
           this.opts.log('warn', `mcp ${cfg.name} call ${tool} failed: ${masked(callErrorText(error), hidden)}`);
           return { ok: false, text: live.tooLarge ? tooLargeText() : callFailureText(cfg.name, error), data: null };
         }

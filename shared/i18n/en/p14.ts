@@ -287,6 +287,7 @@ const p14: Readonly<Record<string, string>> = {
   'URL của server MCP không hợp lệ.': 'The MCP server URL is invalid.',
   'Địa chỉ server MCP đã đổi: nhập lại {0} cho địa chỉ mới (giá trị đã lưu chỉ gửi tới địa chỉ cũ).':
     'The MCP server address has changed: type {0} again for the new address (the saved value is only sent to the old one).',
+  'tên và mật khẩu trong địa chỉ': 'the user name and password in the address',
   'URL không hợp lệ.': 'Invalid URL.',
   'Vai trò "{0}" chưa khai báo trong roles.': 'Role "{0}" isn\'t declared in roles.',
   'Trạng thái "{0}" không có đường nào đi tới.': 'No path leads to status "{0}".',

@@ -23,6 +23,8 @@ export interface McpHttpFakeOptions {
 export interface RecordedRequest {
   method: string;
   path: string;
+  /** The query as sent, "?" included; empty when none. */
+  query: string;
   headers: IncomingHttpHeaders;
 }
 
@@ -62,7 +64,8 @@ export async function startMcpHttpFake(options: McpHttpFakeOptions = {}): Promis
 
   app = express();
   app.use((req, _res, next) => {
-    requests.push({ method: req.method, path: req.path, headers: req.headers });
+    const at = req.originalUrl.indexOf('?');
+    requests.push({ method: req.method, path: req.path, query: at < 0 ? '' : req.originalUrl.slice(at), headers: req.headers });
     next();
   });
   const guard: RequestHandler[] = [];

@@ -2,7 +2,7 @@
 // configuration, a preset or by hand. A pasted configuration may start programs on this computer, so the commands it
 // would run are shown, and the user agrees, before anything runs.
 import { useEffect, useState } from 'react';
-import { maskAddressSecrets } from '../../../../shared/address-secrets.ts';
+import { ADDRESS_SECRET_MARK, maskAddressSecrets } from '../../../../shared/address-secrets.ts';
 import { failureText } from '../kit/errors.ts';
 import { Alert, Badge, Card, EmptyState, Field, Modal, Segmented, SettingRow, Spinner, Switch } from '../kit/widgets.tsx';
 import { invokeMain } from '../shell/client.ts';
@@ -34,7 +34,7 @@ function shownWord(word: string): string {
 
 /** The command line a stdio entry runs, or a remote entry's address with its secrets masked. */
 export function entryTarget(e: Pick<McpEntry, 'transport' | 'command' | 'args' | 'url'>): string {
-  return e.transport === 'stdio' ? [e.command, ...e.args].map(shownWord).join(' ') : maskAddressSecrets(e.url, '••••');
+  return e.transport === 'stdio' ? [e.command, ...e.args].map(shownWord).join(' ') : maskAddressSecrets(e.url, ADDRESS_SECRET_MARK);
 }
 
 /** Connects one entry, telling how it went; the list is loaded again either way. */
