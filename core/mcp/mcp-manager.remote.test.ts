@@ -65,6 +65,24 @@ describe.each(['http', 'sse'] as const)('a key in the address of a remote server
     expect(keySent(server)).toBe(true);
   });
 
+  it('before the host is sent as the Basic authorization it stands for, and the browser sign-in is not tried', async () => {
+    const login = (url: string) => url.replace('://', `://me%40x.vn:${KEY}@`);
+    const server = await fake({ transport, setup: { tools: [HEADER] } });
+    const kit = await signInKit();
+    const cfg = kit.manager.save({ name: 'Xa', transport, url: login(server.url) });
+    expect(JSON.stringify(kit.stored())).not.toContain(KEY);
+    await kit.manager.connect(cfg.id);
+    expect(kit.state(cfg.id)!.state).toBe('connected');
+    const basic = 'Basic ' + Buffer.from(`me@x.vn:${KEY}`).toString('base64');
+    expect(server.requests.some((r) => r.headers.authorization === basic)).toBe(true);
+
+    // a server that wants a sign-in instead refuses the login: that is the answer, no browser opens
+    const signing = await fake({ transport, oauth: true });
+    const other = kit.manager.save({ name: 'Yb', transport, url: login(signing.url) });
+    await expect(kit.manager.connect(other.id)).rejects.toThrow('Server yêu cầu đăng nhập');
+    expect(kit.opened).toEqual([]);
+  });
+
   it('of an old profile still connects, and the list keeps it no longer', async () => {
     const server = await fake({ transport, setup: { tools: [HEADER] } });
     const old = { id: 'mcpold', name: 'Old', transport, command: '', args: [], cwd: '', url: `${server.url}?api_key=${KEY}`,

@@ -118,6 +118,34 @@ function addressSecrets(transport: McpTransport, address: string): string[] {
   }
 }
 
+/**
+ * The request headers of a remote server: its secrets, and the user name and password of its address as the Basic
+ * authorization they stand for (the fetch layer refuses an address with them in it), unless it has its own.
+ */
+function remoteHeaders(url: URL, secrets: Record<string, string>): Record<string, string> {
+  const headers = { ...secrets };
+  if (!url.username && !url.password) return headers;
+  if (!hasAuthorization(secrets)) {
+    const pair = `${decodeURIComponent(url.username)}:${decodeURIComponent(url.password)}`;
+    headers.Authorization = 'Basic ' + Buffer.from(pair).toString('base64');
+  }
+  url.username = '';
+  url.password = '';
+  return headers;
+}
+
+const hasAuthorization = (secrets: Record<string, string>) => Object.keys(secrets).some((k) => k.toLowerCase() === 'authorization');
+
+/** Whether an address names a user or password before its host. */
+function carriesLogin(address: string): boolean {
+  try {
+    const url = new URL(address);
+    return !!(url.username || url.password);
+  } catch {
+    return false;
+  }
+}
+
 function masked(text: string, hidden: readonly string[]): string {
   for (const secret of hidden) text = text.split(secret).join(REDACTED);
   return text;
@@ -500,7 +528,7 @@ export class McpManager {
     const secrets = this.readSecrets(id);
     const oauth = this.opts.oauth;
     const provider =
-      cfg.transport !== 'stdio' && oauth && !Object.keys(secrets).some((k) => k.toLowerCase() === 'authorization')
+      cfg.transport !== 'stdio' && oauth && !hasAuthorization(secrets) && !carriesLogin(this.realUrl(cfg))
         ? new McpOAuthProvider({
             serverName: cfg.name,
             store: oauth.store(id),
@@ -684,8 +712,8 @@ export class McpManager {
       transport.stderr?.on('data', (chunk: Buffer | string) => tail.add(String(chunk)));
       return transport;
     }
-    const options = { requestInit: { headers: secrets }, authProvider: provider ?? undefined, fetch: cappedFetch() };
     const url = new URL(this.realUrl(cfg));
+    const options = { requestInit: { headers: remoteHeaders(url, secrets) }, authProvider: provider ?? undefined, fetch: cappedFetch() };
     return cfg.transport === 'sse' ? new sdk.SSEClientTransport(url, options) : new sdk.StreamableHTTPClientTransport(url, options);
   }
 
