@@ -159,6 +159,8 @@ describe('saving', () => {
         'Địa chỉ server MCP đã đổi: nhập lại api_key cho địa chỉ mới',
       );
       expect(secrets.get('mcp-url:' + cfg.id)).toContain(KEY);
+      // a local program is not sent the address its form hides, so turning the server into one is no move of the key
+      expect(manager.save({ id: cfg.id, name: 'R', transport: 'stdio', command: 'node', url: cfg.url }).transport).toBe('stdio');
     });
 
     it('of an old profile is moved to the secret store when the list is read, and forgotten with its server', async () => {

@@ -405,7 +405,8 @@ export class McpManager {
     if (moved) {
       const given = secretValues ?? {};
       const kept = Object.keys(secrets).filter((k) => cfg.envKeys.includes(k) && (given[k] === undefined || given[k] === null));
-      const marks = addressMarks(cfg.url);
+      // a local program is not sent its address, which its form does not show
+      const marks = cfg.transport === 'stdio' ? { userinfo: false, params: [] } : addressMarks(cfg.url);
       if (marks.userinfo && stored.userinfo !== undefined) kept.push(tx('tên và mật khẩu trong địa chỉ'));
       kept.push(...new Set(marks.params.filter((name) => stored.params?.some(([n]) => n === name))));
       if (kept.length) {
