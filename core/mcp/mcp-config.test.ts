@@ -191,12 +191,18 @@ describe('importMcpConfig', () => {
       expect(kit.secrets.get('mcp:' + id)).toBe('{"Authorization":"k2"}');
     });
 
-    it('updates the stored server at the same address when the pasted one carries another key in it', () => {
+    it('updates the stored server at the same address with the same key in it, and adds one with another key', () => {
       const kit = managerKit();
       const { id } = importMcpConfig(kit.manager, 'https://mcp.acme.io/mcp?api_key=first-key-1').saved[0]!;
-      expect(importMcpConfig(kit.manager, 'https://mcp.acme.io/mcp?api_key=second-key-2')).toMatchObject({ errors: [], saved: [{ id }] });
-      expect(urls(kit)).toEqual([['acme', 'https://mcp.acme.io/mcp?api_key=••••']]);
-      expect(kit.secrets.get('mcp-url:' + id)).toContain('second-key-2');
+      expect(importMcpConfig(kit.manager, 'https://mcp.acme.io/mcp?api_key=first-key-1')).toMatchObject({ errors: [], saved: [{ id }] });
+      const other = importMcpConfig(kit.manager, 'https://mcp.acme.io/mcp?api_key=second-key-2').saved[0]!;
+      expect(other.id).not.toBe(id);
+      expect(urls(kit)).toEqual([
+        ['acme', 'https://mcp.acme.io/mcp?api_key=••••'],
+        ['acme 2', 'https://mcp.acme.io/mcp?api_key=••••'],
+      ]);
+      expect(kit.secrets.get('mcp-url:' + id)).toContain('first-key-1');
+      expect(kit.secrets.get('mcp-url:' + other.id)).toContain('second-key-2');
     });
 
     it('adds a program of the same name but another command line beside the stored one', () => {

@@ -1,6 +1,5 @@
 // Reading a pasted MCP configuration (a snippet from a server's documentation or another AI client's settings, or
 // just a remote address) into server inputs with their secrets. It only reads; `save` checks each server.
-import { splitAddressSecrets } from '../../shared/address-secrets.ts';
 import { tx } from '../../shared/i18n/index.ts';
 import { errorMessage, isObject, text } from './mcp-content.ts';
 import { slug } from './mcp-names.ts';
@@ -162,15 +161,15 @@ export function parseMcpConfig(pasted: string): ParsedConfig {
 export interface McpImportTarget {
   list(): McpServerConfig[];
   save(input: McpServerInput, secrets?: Record<string, string>): McpServerConfig;
+  /** A stored server's address with the keys it carries, which the stored config holds only as marks. */
+  realAddress?(server: McpServerConfig): string;
 }
 
-/** An address as compared: its keys hidden, as a stored address holds them. */
 function addressKey(url: string): string {
-  const shown = splitAddressSecrets(url.trim()).address;
   try {
-    return new URL(shown).href;
+    return new URL(url.trim()).href;
   } catch {
-    return shown;
+    return url.trim();
   }
 }
 
@@ -178,8 +177,11 @@ function addressKey(url: string): string {
  * A stored server that is the pasted one: a remote one at the same address, a program with the same command line
  * (compared in one Unicode form, as a path copied from another system may come decomposed).
  */
-function sameServer(stored: McpServerConfig, input: ParsedServer['input']): boolean {
-  if (input.transport !== 'stdio') return stored.transport !== 'stdio' && addressKey(stored.url) === addressKey(input.url);
+function sameServer(target: McpImportTarget, stored: McpServerConfig, input: ParsedServer['input']): boolean {
+  if (input.transport !== 'stdio') {
+    // the same address with another key in it is another account of that service
+    return stored.transport !== 'stdio' && addressKey(target.realAddress?.(stored) ?? stored.url) === addressKey(input.url);
+  }
   const nfc = (text: string) => text.normalize('NFC');
   const args = input.args.filter((a) => a !== '');
   return (
@@ -209,7 +211,7 @@ export function importMcpConfig(target: McpImportTarget, pasted: string): { save
   const errors = [...parsed.errors];
   for (const { input, secrets } of parsed.servers) {
     const stored = target.list();
-    const same = stored.find((s) => sameServer(s, input));
+    const same = stored.find((s) => sameServer(target, s, input));
     const name = same ? same.name : freeName(input.name, stored);
     try {
       saved.push(target.save({ ...input, name, id: same?.id }, secrets));

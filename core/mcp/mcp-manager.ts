@@ -333,6 +333,11 @@ export class McpManager {
     return fillAddressSecrets(cfg.url, this.readAddressSecrets(cfg.id));
   }
 
+  /** A stored server's address with its keys, for an import to tell the same server from another account of it. */
+  realAddress(server: McpServerConfig): string {
+    return this.realUrl(server);
+  }
+
   private readSecrets(id: string): Record<string, string> {
     try {
       const parsed: unknown = JSON.parse(this.opts.secrets.get('mcp:' + id) ?? '');

@@ -211,7 +211,8 @@ export type CoworkMethods = Pick<CoworkController, 'state' | 'resume' | 'openMai
 export type McpMethods = Pick<
   McpManager,
   'status' | 'secretKeysSet' | 'save' | 'remove' | 'connect' | 'disconnect' | 'signOut' | 'list'
->;
+> &
+  Partial<Pick<McpManager, 'realAddress'>>;
 
 /** What the own-MCP-server methods use of it. */
 export type OwnMcpServer = Pick<DididuMcpServer, 'start' | 'stop' | 'running' | 'url'>;

@@ -94,6 +94,14 @@ describe('outside MCP servers', () => {
     expect(await h.call('mcp.import', '   ')).toEqual({ created: [], errors: ['Chưa dán nội dung.'] });
   });
 
+  it('imports again a server whose address carries its key as that same server, the key never in a list', async () => {
+    const address = 'https://docs.example/mcp?api_key=kx_5bQ9rT2vW8yZ1aC4';
+    const first = (await h.call('mcp.import', address)).created[0];
+    expect((await h.call('mcp.import', address)).created).toMatchObject([{ id: first.id }]);
+    expect(await h.call('mcp.list')).toHaveLength(1);
+    expect(JSON.stringify(await h.call('mcp.list'))).not.toContain('kx_5bQ9rT2vW8yZ1aC4');
+  });
+
   it('refuses to delete a server that is not there, auditing only the real delete', async () => {
     const gone = await h.call('mcp.save', stdioServer('Cũ'));
     const kept = await h.call('mcp.save', stdioServer('Kho'));

@@ -56,6 +56,7 @@ export function mcpHandlers(ctx: HandlerContext): Record<string, Handler> {
       const manager = mcp('mcp.import');
       const target = {
         list: () => manager.list(),
+        realAddress: (server: McpServerConfig) => manager.realAddress?.(server) ?? server.url,
         save: (input: McpServerInput, secretValues: Record<string, string>) => {
           const saved = manager.save(input, secretValues);
           audit('mcp.import', named(saved));
