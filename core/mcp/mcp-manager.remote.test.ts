@@ -248,6 +248,30 @@ describe('sign-in', () => {
     expect(kit.secrets.get('mcp-oauth:' + cfg.id)).toBeNull();
   });
 
+  it('signs in again on the port its listener got when a stored sign-in is refused and the first port is taken', async () => {
+    const server = await fake({ transport: 'http', oauth: true, setup: { tools: [HEADER] } });
+    // something else holds the first port of the range
+    const blocker = createServer((_req, res) => res.writeHead(404).end());
+    await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
+    onTestFinished(() => new Promise<void>((resolve) => blocker.close(() => resolve())));
+    const firstPort = (blocker.address() as AddressInfo).port;
+    const opened: string[] = [];
+    let secrets: McpSecrets | null = null;
+    const kit = managerKit({ oauth: { store: (id) => secretSignInStore(secrets!, id), openUrl: (url) => opened.push(url), firstPort } });
+    secrets = kit.secrets;
+    const cfg = kit.manager.save({ name: 'Xa', transport: 'http', url: server.url, approval: 'never' });
+    // a sign-in of an earlier day whose token the server no longer takes
+    kit.secrets.set('mcp-oauth:' + cfg.id, JSON.stringify({ tokens: { access_token: 'stale', token_type: 'Bearer' } }));
+    const connecting = kit.manager.connect(cfg.id);
+    await vi.waitFor(() => expect(kit.state(cfg.id)!.state).toBe('auth'), SUITE_POLL);
+    expect(opened).toHaveLength(1);
+    const redirect = new URL(new URL(opened[0]!).searchParams.get('redirect_uri')!);
+    expect(Number(redirect.port)).not.toBe(firstPort);
+    await fetch(opened[0]!);
+    await connecting;
+    expect(kit.state(cfg.id)).toMatchObject({ state: 'connected', signedIn: true });
+  });
+
   it('never opens the browser for a server given an Authorization header', async () => {
     const server = await fake({ transport: 'http', oauth: true });
     server.auth!.allowToken('pat-1');

@@ -167,6 +167,9 @@ export class McpOAuthProvider implements OAuthClientProvider {
   }
 
   redirectToAuthorization(url: URL): void {
+    // A stored sign-in refused on the first open is started anew before the listener runs: its address names a port
+    // that may not become ours. It is dropped; the manager opens again once the listener has its port.
+    if (!this.listener) return;
     this.authUrl = url.toString();
     this.options.openUrl(this.authUrl);
   }
