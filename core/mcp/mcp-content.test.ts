@@ -91,6 +91,8 @@ describe('friendlyMcpError', () => {
     ['other command missing', new Error('spawn foo ENOENT'), stdio('foo'), 'Máy không tìm thấy chương trình "foo". Kiểm tra chương trình đã được cài và lệnh hoặc đường dẫn đúng, rồi bấm Kết nối lại.'],
     ['unknown host', new Error('getaddrinfo ENOTFOUND x.test'), http, 'Không tìm thấy máy chủ (kiểm tra URL và mạng).'],
     ['refused', new Error('connect ECONNREFUSED 127.0.0.1:1'), http, REFUSED],
+    ['refused on a port holding 401', new TypeError('fetch failed', { cause: new Error('connect ECONNREFUSED 127.0.0.1:4010') }), http, REFUSED],
+    ['a 404 at a path holding 401', new Error('HTTP 404: no route /v14011/mcp'), http, WRONG_PATH],
     ['a failed fetch', new TypeError('fetch failed', { cause: new Error('connect ECONNREFUSED 127.0.0.1:9') }), http, REFUSED],
     ['a request time-out', new Error('Request timed out'), stdio('npx'), TIMEOUT],
     ['the connect time-out', new Error('Connection timed out after 60000 ms'), http, TIMEOUT],

@@ -159,7 +159,8 @@ export function errorDetail(error: unknown): string {
   return status === null || message.includes(String(status)) ? message : `${message} (HTTP ${status})`;
 }
 
-const AUTH_RE = /invalid_token|authentication required|401|unauthorized/i;
+// the status, not the digits of a port or a path ("127.0.0.1:4010" is a refused connect, not a refused sign-in)
+const AUTH_RE = /invalid_token|authentication required|(?<![\d:.])401(?!\d)|unauthorized/i;
 const MISSING_RE = /ENOENT|not recognized|không được nhận dạng/i;
 
 /** A failure of the application's own whose message is already written for the user (a sign-in that was refused). */
