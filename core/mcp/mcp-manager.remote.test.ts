@@ -66,14 +66,15 @@ describe.each(['http', 'sse'] as const)('a key in the address of a remote server
   });
 
   it('before the host is sent as the Basic authorization it stands for, and the browser sign-in is not tried', async () => {
-    const login = (url: string) => url.replace('://', `://me%40x.vn:${KEY}@`);
+    // a password typed with a bare "%" is sent as typed
+    const login = (url: string) => url.replace('://', `://me%40x.vn:${KEY}%zz@`);
     const server = await fake({ transport, setup: { tools: [HEADER] } });
     const kit = await signInKit();
     const cfg = kit.manager.save({ name: 'Xa', transport, url: login(server.url) });
     expect(JSON.stringify(kit.stored())).not.toContain(KEY);
     await kit.manager.connect(cfg.id);
     expect(kit.state(cfg.id)!.state).toBe('connected');
-    const basic = 'Basic ' + Buffer.from(`me@x.vn:${KEY}`).toString('base64');
+    const basic = 'Basic ' + Buffer.from(`me@x.vn:${KEY}%zz`).toString('base64');
     expect(server.requests.some((r) => r.headers.authorization === basic)).toBe(true);
 
     // a server that wants a sign-in instead refuses the login: that is the answer, no browser opens
@@ -156,7 +157,10 @@ describe('remote failures', () => {
     expect(kit.logs.join('\n')).not.toContain(key);
   });
 
-  it('keeps out of the log a key of its address that a refusing server writes back in its answer', async () => {
+  it.each([
+    ['alone', ''],
+    ['beside a password typed with a bare "%"', 'me:50%off@'],
+  ])('keeps out of the log a key of its address %s that a refusing server writes back in its answer', async (_label, login) => {
     const key = 'kx_5bQ9rT2vW8yZ1aC4';
     const echo = createServer((req, res) => {
       const sent = new URL(req.url ?? '/', 'http://127.0.0.1').searchParams.get('api_key');
@@ -165,7 +169,7 @@ describe('remote failures', () => {
     await new Promise<void>((resolve) => echo.listen(0, '127.0.0.1', resolve));
     onTestFinished(() => new Promise<void>((resolve) => echo.close(() => resolve())));
     const kit = managerKit();
-    const url = `http://127.0.0.1:${(echo.address() as AddressInfo).port}/mcp?api_key=${key}`;
+    const url = `http://${login}127.0.0.1:${(echo.address() as AddressInfo).port}/mcp?api_key=${key}`;
     const cfg = kit.manager.save({ name: 'Xa', transport: 'http', url });
     await expect(kit.manager.connect(cfg.id)).rejects.toThrow();
     const logged = kit.logs.find((line) => line.startsWith('warn mcp Xa connect failed'));

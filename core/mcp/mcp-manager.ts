@@ -110,7 +110,7 @@ function addressSecrets(transport: McpTransport, address: string): string[] {
   if (transport === 'stdio') return [];
   try {
     const url = new URL(address);
-    const values = [url.username, decodeURIComponent(url.username), url.password, decodeURIComponent(url.password)];
+    const values = [url.username, decoded(url.username), url.password, decoded(url.password)];
     for (const [name, value] of url.searchParams) if (SECRET_PARAM_NAME.test(name)) values.push(value, encodeURIComponent(value));
     return values;
   } catch {
@@ -126,12 +126,21 @@ function remoteHeaders(url: URL, secrets: Record<string, string>): Record<string
   const headers = { ...secrets };
   if (!url.username && !url.password) return headers;
   if (!hasAuthorization(secrets)) {
-    const pair = `${decodeURIComponent(url.username)}:${decodeURIComponent(url.password)}`;
+    const pair = `${decoded(url.username)}:${decoded(url.password)}`;
     headers.Authorization = 'Basic ' + Buffer.from(pair).toString('base64');
   }
   url.username = '';
   url.password = '';
   return headers;
+}
+
+/** A part of an address as typed: a "%" not followed by two hex digits stays itself. */
+function decoded(part: string): string {
+  try {
+    return decodeURIComponent(part);
+  } catch {
+    return part;
+  }
 }
 
 const hasAuthorization = (secrets: Record<string, string>) => Object.keys(secrets).some((k) => k.toLowerCase() === 'authorization');
