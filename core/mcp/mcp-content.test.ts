@@ -98,6 +98,7 @@ describe('friendlyMcpError', () => {
     ['the connect time-out', new Error('Connection timed out after 60000 ms'), http, TIMEOUT],
     ['404 remote', new Error('HTTP 404'), http, WRONG_PATH],
     ['a 404 status code', coded('Streamable HTTP error: Error POSTing to endpoint: nf', 404), http, WRONG_PATH],
+    ['a 500 whose body holds 404 among other digits', coded('Error POSTing to endpoint: trace 94041', 500), http, 'Server MCP trả lời lỗi HTTP 500. Kiểm tra URL và khóa (header) của server, hoặc thử Kết nối lại sau ít phút.'],
     ['404 over stdio', new Error('HTTP 404'), stdio('node'), NO_START],
     ['another status code', coded('Streamable HTTP error: Error POSTing to endpoint: <html>oops</html>', 502), http, 'Server MCP trả lời lỗi HTTP 502. Kiểm tra URL và khóa (header) của server, hoặc thử Kết nối lại sau ít phút.'],
     ['a program that exits', coded('MCP error -32000: Connection closed', -32000), stdio('python'), 'Chương trình server MCP đã thoát khi đang kết nối. Kiểm tra lệnh, tham số và biến môi trường (khóa API) của server rồi bấm Kết nối lại.'],

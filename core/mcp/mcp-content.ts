@@ -161,6 +161,7 @@ export function errorDetail(error: unknown): string {
 
 // the status, not the digits of a port or a path ("127.0.0.1:4010" is a refused connect, not a refused sign-in)
 const AUTH_RE = /invalid_token|authentication required|(?<![\d:.])401(?!\d)|unauthorized/i;
+const NOT_FOUND_STATUS = /(?<![\d:.])404(?!\d)/;
 const MISSING_RE = /ENOENT|not recognized|không được nhận dạng/i;
 
 /** A failure of the application's own whose message is already written for the user (a sign-in that was refused). */
@@ -230,7 +231,7 @@ export function friendlyMcpError(
   if (/timed out|timeout/i.test(raw)) {
     return tx('Hết thời gian chờ kết nối. Lần đầu chạy bằng npx/uvx có thể cần tải gói (vài phút) — thử Kết nối lại.');
   }
-  if (remote && raw.includes('404')) {
+  if (remote && NOT_FOUND_STATUS.test(raw)) {
     return tx('Đường dẫn MCP không đúng (404). Kiểm tra URL endpoint, hoặc đổi kiểu kết nối HTTP/SSE.');
   }
   if (remote && status !== null) {
