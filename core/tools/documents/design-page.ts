@@ -108,7 +108,8 @@ async function saveOp(args: PageArgs, ctx: ToolContext): Promise<ToolResult> {
   let findings: PageFinding[] | null = null;
   if (services.inspectPage) {
     try {
-      findings = await services.inspectPage(doc, width, height);
+      // Its pictures lie beside it, named relative to its folder.
+      findings = await services.inspectPage(doc, width, height, dirname(check.abs));
     } catch {
       findings = null;
     }
@@ -161,7 +162,7 @@ async function exportOp(args: PageArgs, ctx: ToolContext): Promise<ToolResult> {
     await services.renderPdf(read.abs, write.abs, options);
   } else {
     if (!services.renderImage) return fail('Xuất ảnh chưa sẵn sàng trên máy này.');
-    await services.renderImage(cleanDesign(html), write.abs, width, height);
+    await services.renderImage(cleanDesign(html), write.abs, width, height, { folder: dirname(read.abs) });
   }
   trackCreated(ctx, write.abs);
   services.openPane?.(write.abs, ctx.taskId);

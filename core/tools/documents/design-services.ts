@@ -35,10 +35,11 @@ export interface DesignMemoryService {
 }
 
 export interface DesignServices {
-  renderImage?(html: string, dest: string, width: number, height: number, options?: { width?: number }): Promise<void>;
+  /** `folder`: the page's own folder, against which its relative pictures resolve. */
+  renderImage?(html: string, dest: string, width: number, height: number, options?: { width?: number; folder?: string }): Promise<void>;
   renderPdf?(pagePath: string, dest: string, options: PdfPage): Promise<void>;
   measureDesign?(html: string, width: number, height: number): Promise<MeasuredLayer[]>;
-  inspectPage?(html: string, width: number, height: number): Promise<PageFinding[]>;
+  inspectPage?(html: string, width: number, height: number, folder?: string): Promise<PageFinding[]>;
   sampleDesign?(html: string, width: number, height: number, boxes: readonly SampleBox[]): Promise<BackdropSample[]>;
   readonly brandKit?: BrandKit;
   designMemory?: DesignMemoryService;

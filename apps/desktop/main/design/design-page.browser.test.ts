@@ -1,7 +1,7 @@
 // Free HTML pages through the real render services: the check runs on a real render, and the PDF of an A4 page is
 // on A4 paper while a free size prints a page of its own size.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -55,6 +55,19 @@ describe('design pages on real renders', () => {
       html: '<div style="position:absolute;left:300px;top:20px;width:400px;font-size:40px">Chữ tràn ra ngoài khổ</div>',
     });
     expect(r.content).toMatch(/KIỂM TRA: [1-9]\d* lỗi/);
+  });
+
+  it('shows a picture beside the page, named relative to it, in its check and its picture export', async () => {
+    mkdirSync(join(ws, 'trang'), { recursive: true });
+    writeFileSync(join(ws, 'trang', 'do.png'), await sharp({ create: { width: 200, height: 200, channels: 3, background: '#ff0000' } }).png().toBuffer());
+    const html = '<img src="do.png" alt="" style="display:block;width:200px;height:200px">';
+    const r = await run('design_page', { op: 'save', path: 'trang/the.html', width: 200, height: 200, html });
+    expect(r.content).toContain('KIỂM TRA: đạt');
+    expect((await run('design_page', { op: 'export', path: 'trang/the.html', to: 'png' })).ok).toBe(true);
+    const { data } = await sharp(readFileSync(join(ws, 'trang', 'the.png'))).raw().toBuffer({ resolveWithObject: true });
+    expect([data[0], data[1], data[2]]).toEqual([255, 0, 0]);
+    // The working copies are gone again.
+    expect(readdirSync(join(ws, 'trang')).sort()).toEqual(['do.png', 'the.html', 'the.png']);
   });
 
   it('renders a picture card of the asked size', async () => {

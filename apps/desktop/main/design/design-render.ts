@@ -27,11 +27,14 @@ export type { PageFinding } from './inspect-script.ts';
 
 export type { SampleBox, PdfPage as PdfOptions } from '../../../../core/tools/documents/design-services.ts';
 
+/** `width`: the picture's width when smaller; `folder`: the page's own folder, where its relative pictures lie. */
+type ImageOptions = { width?: number; folder?: string };
+
 export interface RenderServices {
-  renderImage(html: string, dest: string, width: number, height: number, options?: { width?: number }): Promise<void>;
+  renderImage(html: string, dest: string, width: number, height: number, options?: ImageOptions): Promise<void>;
   renderPdf(pagePath: string, dest: string, options: PdfOptions): Promise<void>;
   measureDesign(html: string, width: number, height: number): Promise<MeasuredLayer[]>;
-  inspectPage(html: string, width: number, height: number): Promise<PageFinding[]>;
+  inspectPage(html: string, width: number, height: number, folder?: string): Promise<PageFinding[]>;
   sampleDesign(html: string, width: number, height: number, boxes: readonly SampleBox[]): Promise<BackdropSample[]>;
 }
 
@@ -398,10 +401,14 @@ const MEASURE =
 
 /** The render services writing their scratch pages into `scratch`. */
 export function designRenderServices(scratch: string, deps: RenderDeps): RenderServices {
-  /** Writes the cleaned page as a scratch file. Its pictures are addressed by their own paths, never by a base. */
-  const scratchPage = (prefix: string, html: string): string => {
-    mkdirSync(scratch, { recursive: true });
-    const file = join(scratch, `${prefix}-${Date.now()}-${randomBytes(6).readUIntBE(0, 6).toString(36)}.html`);
+  /**
+   * Writes the cleaned page as a scratch file. Its pictures are addressed by their own paths, never by a base; a page
+   * that addresses them relative to its own folder is written as a hidden copy in that folder, as for its PDF.
+   */
+  const scratchPage = (prefix: string, html: string, folder?: string): string => {
+    const dir = folder ?? scratch;
+    mkdirSync(dir, { recursive: true });
+    const file = join(dir, `${folder ? '.mv-' : ''}${prefix}-${Date.now()}-${randomBytes(6).readUIntBE(0, 6).toString(36)}.html`);
     writeFileSync(file, cleanDesign(html), 'utf8');
     return file;
   };
@@ -413,12 +420,13 @@ export function designRenderServices(scratch: string, deps: RenderDeps): RenderS
     width: number,
     height: number,
     job: (page: Page, hidden: ReadonlySet<string>) => Promise<T>,
+    folder?: string,
   ): Promise<T> => {
-    const file = scratchPage(prefix, html);
+    const file = scratchPage(prefix, html, folder);
     let opened: OpenedPage | null = null;
     try {
       // The scratch folder holds other calls' pages: nothing in it is served but the page itself.
-      opened = await openPage(deps, partition, file, width, height, []);
+      opened = await openPage(deps, partition, file, width, height, folder ? [folder] : []);
       return await job(opened.page, opened.hidden);
     } catch (error) {
       throw drawFailure(error);
@@ -438,20 +446,28 @@ export function designRenderServices(scratch: string, deps: RenderDeps): RenderS
 
   return {
     renderImage: (html, dest, width, height, options = {}) =>
-      withScratch('img', 'mv-render', html, width, height, async (page) => {
-        await tolerantReady(page, 400);
-        const shot = await captureFull(page, width, height);
-        let image = await sharp(shot);
-        const meta = await image.metadata();
-        if (meta.width !== width || meta.height !== height) image = (await sharp(await image.png().toBuffer())).resize(width, height, { fit: 'fill' });
-        if (options.width !== undefined && options.width < width) {
-          image = (await sharp(await image.png().toBuffer())).resize({ width: Math.round(options.width) });
-        }
-        const out = /\.png$/i.test(dest) ? await image.png().toBuffer() : await image.jpeg({ quality: 88 }).toBuffer();
-        mkdirSync(dirname(dest), { recursive: true });
-        // Replaced whole: a full disk or a crash mid-write keeps the export made before, and one reported is on disk.
-        replaceFile(dest, out);
-      }),
+      withScratch(
+        'img',
+        'mv-render',
+        html,
+        width,
+        height,
+        async (page) => {
+          await tolerantReady(page, 400);
+          const shot = await captureFull(page, width, height);
+          let image = await sharp(shot);
+          const meta = await image.metadata();
+          if (meta.width !== width || meta.height !== height) image = (await sharp(await image.png().toBuffer())).resize(width, height, { fit: 'fill' });
+          if (options.width !== undefined && options.width < width) {
+            image = (await sharp(await image.png().toBuffer())).resize({ width: Math.round(options.width) });
+          }
+          const out = /\.png$/i.test(dest) ? await image.png().toBuffer() : await image.jpeg({ quality: 88 }).toBuffer();
+          mkdirSync(dirname(dest), { recursive: true });
+          // Replaced whole: a full disk or a crash mid-write keeps the export made before, and one reported is on disk.
+          replaceFile(dest, out);
+        },
+        options.folder,
+      ),
 
     async renderPdf(pagePath, dest, options) {
       const folder = dirname(pagePath);
@@ -481,11 +497,19 @@ export function designRenderServices(scratch: string, deps: RenderDeps): RenderS
         return (await page.evaluate(MEASURE)) as MeasuredLayer[];
       }),
 
-    inspectPage: (html, width, height) =>
-      withScratch('inspect', 'mv-measure', html, width, height, async (page, hidden) => {
-        await readyWait(page);
-        return (await page.evaluate(inspectScript(width, height, [...hidden]))) as PageFinding[];
-      }),
+    inspectPage: (html, width, height, folder) =>
+      withScratch(
+        'inspect',
+        'mv-measure',
+        html,
+        width,
+        height,
+        async (page, hidden) => {
+          await readyWait(page);
+          return (await page.evaluate(inspectScript(width, height, [...hidden]))) as PageFinding[];
+        },
+        folder,
+      ),
 
     sampleDesign: (html, width, height, boxes) =>
       withScratch('backdrop', 'mv-render', html, width, height, async (page) => {
