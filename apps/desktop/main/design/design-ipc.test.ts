@@ -12,6 +12,19 @@ import { syncedFolders as synced } from '../../../../test/folder-sync-spy.ts';
 
 vi.mock('../../../../storage/folder-sync.ts', async (real) => (await import('../../../../test/folder-sync-spy.ts')).recordingFolderSync(await real()));
 
+// Each whole-file write is announced first, so a test can look at the disk as a crash at that moment would leave it.
+const writes = vi.hoisted(() => ({ before: null as ((file: string) => void) | null }));
+vi.mock('../../../../storage/durable-file.ts', async (real) => {
+  const durable = await real<typeof import('../../../../storage/durable-file.ts')>();
+  return {
+    ...durable,
+    replaceWholeSync: (file: string, data: string | Uint8Array, mode?: number) => {
+      writes.before?.(file);
+      durable.replaceWholeSync(file, data, mode);
+    },
+  };
+});
+
 let ws: string;
 let outside: string;
 let json: Record<string, unknown>;
@@ -32,6 +45,7 @@ beforeEach(() => {
   blanks = new Map();
 });
 afterEach(() => {
+  writes.before = null;
   rmSync(ws, { recursive: true, force: true });
   rmSync(outside, { recursive: true, force: true });
 });
@@ -240,6 +254,37 @@ describe('design studio requests', () => {
     await call('save', free, { ...moved, name: 'Tên khác' });
     expect(((await call('save', free, { ...moved, name: 'Tên mới' })) as { path: string }).path).toBe(free);
     expect(existsSync(free)).toBe(true);
+  });
+
+  it('leaves a renamed design whole on disk at every write of its save, as a crash there would find it', async () => {
+    const file = (await call('create', 'square', 'Thiết kế mới')) as string;
+    const assets = file.replace('.design.json', '-assets');
+    mkdirSync(join(assets, 'con'), { recursive: true });
+    writeFileSync(join(assets, 'binh.png'), 'png');
+    writeFileSync(join(assets, 'con', 'nen.png'), 'nen');
+    const { spec } = (await call('load', file)) as { spec: DesignSpec };
+    const folder = file.split('/').pop()!.replace('.design.json', '-assets');
+    spec.background.image = `${folder}/con/nen.png`;
+    spec.layers.push({ type: 'image', id: 'photo', x: 0, y: 0, w: 100, h: 100, src: `${folder}/binh.png` });
+    await call('save', file, spec);
+    // Every design file on disk finds every picture it names.
+    const broken = () =>
+      readdirSync(join(file, '..'))
+        .filter((n) => n.endsWith('.design.json'))
+        .flatMap((n) => {
+          const saved = JSON.parse(readFileSync(join(file, '..', n), 'utf8')) as DesignSpec;
+          const refs = [saved.background.image, ...saved.layers.map((l) => l.src)].filter((r): r is string => !!r);
+          return refs.filter((r) => !existsSync(join(file, '..', r))).map((r) => `${n}: ${r}`);
+        });
+    const seen: string[][] = [];
+    writes.before = () => void seen.push(broken());
+    const saved = (await call('save', file, { ...spec, name: 'Bình gốm' })) as { path: string };
+    expect(saved.path).not.toBe(file);
+    expect(seen.length).toBeGreaterThan(1);
+    expect(seen.flat()).toEqual([]);
+    expect(broken()).toEqual([]);
+    expect(existsSync(assets)).toBe(false);
+    expect(readFileSync(join(saved.path.replace('.design.json', '-assets'), 'con', 'nen.png'), 'utf8')).toBe('nen');
   });
 
   it('keeps a renamed design in its file, both picture folders whole, when a picture folder is left under the new name', async () => {

@@ -2,7 +2,7 @@
 // on the same design files as the agent's design tool, through the design model and the review and render pipeline;
 // paths from the window are checked with the permission service, with no task.
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { basename, dirname, extname, join, relative, sep } from 'node:path';
 import {
   adoptAssets,
@@ -145,34 +145,51 @@ function renamedFile(deps: DesignCallDeps, file: string, saved: DesignSpec | nul
 }
 
 /**
- * Moves a design's preview and picture folder to a new file name; the design's picture paths follow. The old design
- * file and its page stay until the design is saved under the new name (`drop`), so a failed or cut-off save never
- * leaves the design in neither file; `undo` puts the moved files back.
+ * Moves a design to a new file name; the design's picture paths follow. Its picture folder is copied under the new
+ * name and the old design file, its page and pictures stay until the design is saved under the new name (`drop`), so
+ * a failed, cut-off or crashed save never leaves a design on disk that has lost its pictures; `undo` removes what the
+ * new name got.
  */
 function moveDesign(from: string, to: string, spec: DesignSpec): { spec: DesignSpec; drop(): void; undo(): void } {
+  const folder = dirname(from);
   const oldAssets = basename(from).replace(DESIGN_END, '-assets');
   const newAssets = basename(to).replace(DESIGN_END, '-assets');
-  const moves: [string, string][] = [
-    [join(dirname(from), oldAssets), join(dirname(to), newAssets)],
-    [designPreviewPath(from), designPreviewPath(to)],
-  ].filter(([a]) => existsSync(a!)) as [string, string][];
-  for (const [a, b] of moves) renameSync(a, b);
+  const undo = () => {
+    // What the failed save wrote under the new name, a name no file had before, goes.
+    for (const p of [designHtmlPath(to), to, join(folder, newAssets)]) rmSync(p, { recursive: true, force: true });
+  };
+  try {
+    copyTree(join(folder, oldAssets), join(folder, newAssets));
+  } catch (err) {
+    undo();
+    throw err;
+  }
   const moved = (src: unknown) => (typeof src === 'string' && src.startsWith(`${oldAssets}/`) ? `${newAssets}/${src.slice(oldAssets.length + 1)}` : src);
   const background = { ...spec.background };
   if (typeof background.image === 'string') background.image = moved(background.image) as string;
   return {
     spec: { ...spec, background, layers: spec.layers.map((l) => (l.type === 'image' ? { ...l, src: moved(l.src) as string } : l)) },
     drop: () => {
-      rmSync(designHtmlPath(from), { force: true });
-      rmSync(from, { force: true });
+      // The design file first: no design is ever left pointing into a folder that is gone.
+      for (const p of [from, designHtmlPath(from), join(folder, oldAssets)]) rmSync(p, { recursive: true, force: true });
+      try {
+        if (existsSync(designPreviewPath(from))) renameSync(designPreviewPath(from), designPreviewPath(to));
+      } catch {
+        // The review renders the preview again.
+      }
     },
-    undo: () => {
-      // What the failed save wrote under the new name, a name no file had before, goes too.
-      rmSync(designHtmlPath(to), { force: true });
-      rmSync(to, { force: true });
-      for (const [a, b] of moves) if (existsSync(b) && !existsSync(a)) renameSync(b, a);
-    },
+    undo,
   };
+}
+
+/** Copies a folder's files, each reaching the disk; a missing folder copies nothing. */
+function copyTree(from: string, to: string): void {
+  if (!existsSync(from)) return;
+  mkdirSync(to, { recursive: true });
+  for (const e of readdirSync(from, { withFileTypes: true })) {
+    if (e.isDirectory()) copyTree(join(from, e.name), join(to, e.name));
+    else if (e.isFile()) copyFileDurably(join(from, e.name), join(to, e.name));
+  }
 }
 
 /** One studio sub-operation over its arguments. */
