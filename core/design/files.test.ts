@@ -58,10 +58,13 @@ describe('saving and loading', () => {
     expect(readdirSync(join(dir, 'a', 'b')).sort()).toEqual(['khuyen-mai.design.json', 'khuyen-mai.html']);
   });
 
-  it('makes the renames of a save durable before it returns', () => {
-    const folder = join(dir, 'durable');
+  it('makes the renames of a save durable before it returns, and the names of the folders it made', () => {
+    const folder = join(dir, 'durable', '2027-01-02');
     synced.length = 0;
     saveDesign(join(folder, 'd.design.json'), design(), DEFAULT_BRAND);
+    expect(synced).toEqual([folder, folder, join(dir, 'durable'), dir]);
+    synced.length = 0;
+    saveDesign(join(folder, 'e.design.json'), design(), DEFAULT_BRAND);
     expect(synced).toEqual([folder, folder]);
   });
 

@@ -5,6 +5,7 @@ import { type Dirent, existsSync, mkdirSync, readdirSync, readFileSync, statSync
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { tx } from '../../shared/i18n/index.ts';
 import { replaceWholeSync } from '../../storage/durable-file.ts';
+import { syncFolder } from '../../storage/folder-sync.ts';
 import { fold } from '../workspace/index.ts';
 import {
   designPage,
@@ -85,10 +86,13 @@ export function copyFileDurably(from: string, to: string): void {
 
 /** Writes the design file and its page; the spec is written as given (normalised, images adopted). */
 export function saveDesign(designFile: string, spec: DesignSpec, kit: BrandKit): { json: string; html: string } {
-  mkdirSync(dirname(designFile), { recursive: true });
+  const folder = dirname(designFile);
+  const made = mkdirSync(folder, { recursive: true });
   const html = designHtmlPath(designFile);
   replaceFile(designFile, JSON.stringify(spec, null, 1));
   replaceFile(html, designHtml(spec, kit, designFile));
+  // The folders made for it (the day's folder of a new design) hold their names on the disk as well.
+  if (made) for (let f = folder; f.length >= made.length; f = dirname(f)) syncFolder(dirname(f));
   return { json: designFile, html };
 }
 
