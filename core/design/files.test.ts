@@ -62,9 +62,23 @@ describe('saving and loading', () => {
     const folder = join(dir, 'durable', '2027-01-02');
     synced.length = 0;
     saveDesign(join(folder, 'd.design.json'), design(), DEFAULT_BRAND);
-    expect(synced).toEqual([folder, folder, join(dir, 'durable'), dir]);
+    expect(synced).toEqual([join(dir, 'durable'), dir, folder, folder]);
     synced.length = 0;
     saveDesign(join(folder, 'e.design.json'), design(), DEFAULT_BRAND);
+    expect(synced).toEqual([folder, folder]);
+  });
+
+  it('keeps the names of the folders made for the pictures of a design in a new folder', () => {
+    const picture = join(dir, 'anh-moi.png');
+    writeFileSync(picture, 'PNG');
+    const folder = join(dir, 'moi', '2027-01-03');
+    synced.length = 0;
+    const spec = adoptAssets(design({ layers: [{ type: 'image', id: 'a', src: picture }] }), join(folder, 'f.design.json'), (abs) => abs);
+    expect(spec.layers[0]!.src).toBe('f-assets/anh-moi.png');
+    expect(synced.slice(0, 3)).toEqual([folder, join(dir, 'moi'), dir]);
+    // The save that follows finds its folder made and made durable already.
+    synced.length = 0;
+    saveDesign(join(folder, 'f.design.json'), spec, DEFAULT_BRAND);
     expect(synced).toEqual([folder, folder]);
   });
 
@@ -201,7 +215,7 @@ describe('adoptAssets', () => {
     synced.length = 0;
     const out = adoptAssets(spec, file, check);
     // The copies are on the disk, their names in the folder too, before the design that points at them is saved.
-    expect(synced).toEqual([join(home, 'sale-assets'), join(home, 'sale-assets')]);
+    expect(synced).toEqual([home, join(home, 'sale-assets'), join(home, 'sale-assets')]);
     const srcs = out.layers.map((l) => l.src);
     expect(srcs.slice(0, 2)).toEqual(['sale-assets/logo.png', expect.stringMatching(/^sale-assets\/[0-9a-z]+-logo\.png$/)]);
     expect(srcs.slice(2)).toEqual(['', 'https://x/y.png', join(outside, 'notes.txt'), 'sale-assets/kept.png', undefined]);

@@ -84,15 +84,21 @@ export function copyFileDurably(from: string, to: string): void {
   replaceFile(to, readFileSync(from));
 }
 
+/**
+ * Makes a folder with its missing parents; those it made hold their names on the disk before it returns, so a file
+ * reported saved in a new folder (the day's folder of a new design) is not lost with that folder to a power cut.
+ */
+export function makeFolderDurably(folder: string): void {
+  const made = mkdirSync(folder, { recursive: true });
+  if (made) for (let f = folder; f.length >= made.length; f = dirname(f)) syncFolder(dirname(f));
+}
+
 /** Writes the design file and its page; the spec is written as given (normalised, images adopted). */
 export function saveDesign(designFile: string, spec: DesignSpec, kit: BrandKit): { json: string; html: string } {
-  const folder = dirname(designFile);
-  const made = mkdirSync(folder, { recursive: true });
+  makeFolderDurably(dirname(designFile));
   const html = designHtmlPath(designFile);
   replaceFile(designFile, JSON.stringify(spec, null, 1));
   replaceFile(html, designHtml(spec, kit, designFile));
-  // The folders made for it (the day's folder of a new design) hold their names on the disk as well.
-  if (made) for (let f = folder; f.length >= made.length; f = dirname(f)) syncFolder(dirname(f));
   return { json: designFile, html };
 }
 
@@ -230,7 +236,7 @@ export function adoptAssets(spec: DesignSpec, designFile: string, readCheck: Rea
     const checked = readCheck(abs);
     if (!checked) return '';
     if (!existsSync(checked) || !statSync(checked).isFile() || !IMAGE_FILE.test(checked)) return ref;
-    mkdirSync(assets, { recursive: true });
+    makeFolderDurably(assets);
     const name = basename(checked);
     let target = join(assets, name);
     // A picture of the same name is that picture only when its bytes are the same, not merely its size; a third

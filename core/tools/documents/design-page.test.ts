@@ -11,8 +11,10 @@ import { ToolRegistry } from '../tool-registry.ts';
 import { defaultPagePath, designPageTool, pageCheckText } from './design-page.ts';
 import type { DesignServices, PageFinding } from './design-services.ts';
 import { coverTitleSize, designHtml, imageDesignTool } from './image-design.ts';
+import { syncedFolders as synced } from '../../../test/folder-sync-spy.ts';
 
 vi.mock('node:fs', async (importOriginal) => (await import('../../../test/fakes/full-disk.ts')).fullDiskFs(await importOriginal()));
+vi.mock('../../../storage/folder-sync.ts', async (real) => (await import('../../../test/folder-sync-spy.ts')).recordingFolderSync(await real()));
 
 let ws: string;
 beforeAll(() => setFontDir(join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'assets', 'fonts')));
@@ -51,6 +53,15 @@ function harness(findings: PageFinding[] | null = [], extra: Record<string, unkn
 }
 
 describe('design_page save', () => {
+  it('keeps the page saved into a new day folder together with that folder', async () => {
+    const h = harness();
+    synced.length = 0;
+    const r = await h.run('design_page', { op: 'save', name: 'Tờ rơi', html: '<p>Chào</p>' });
+    const file = /: (\/.*\.html)$/m.exec(r.content)![1]!;
+    const day = dirname(file);
+    expect(synced).toEqual([dirname(day), dirname(dirname(day)), ws, day]);
+  });
+
   it('writes an A4 page with its marker, embedded fonts, the preview pane and the check', async () => {
     const h = harness();
     const r = await h.run('design_page', { op: 'save', name: 'Tờ rơi', format: 'a4', html: '<h1 style="font-family:Poppins">Xin chào</h1>' });

@@ -1,9 +1,9 @@
 // design_page: designs the model writes directly as HTML and CSS. The page file is the design: a marker comment on
 // its first line records size and format, the body carries its fonts embedded, every save opens the page in the
 // window's preview pane and is checked on a render, and an export writes a picture or PDF beside the page.
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { cleanDesign, DESIGN_FONTS, replaceFile, slugify } from '../../design/index.ts';
+import { cleanDesign, DESIGN_FONTS, makeFolderDurably, replaceFile, slugify } from '../../design/index.ts';
 import { embedPageFonts, type FontReport } from '../../design/page-fonts.ts';
 import { trackCreated } from '../files/file-helpers.ts';
 import { overwriteApproval } from '../files/file-tools.ts';
@@ -100,7 +100,7 @@ async function saveOp(args: PageArgs, ctx: ToolContext): Promise<ToolResult> {
   const services = designServices(ctx);
   const { html: doc, report } = embedPageFonts(designDocument(args.html, width, height, args.name ?? 'Thiết kế'));
   const marker = `<!-- ru-zavadi ${width}x${height}${fmt ? ` ${args.format}` : ''} -->`;
-  mkdirSync(dirname(check.abs), { recursive: true });
+  makeFolderDurably(dirname(check.abs));
   // Whole or not at all: a page saved again over itself is never left cut short.
   replaceFile(check.abs, `${marker}\n${doc}`);
   trackCreated(ctx, check.abs);
