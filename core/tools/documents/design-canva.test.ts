@@ -72,6 +72,12 @@ describe('picking a Canva candidate', () => {
 });
 
 describe('design canva', () => {
+  it('remembers a long pick comment cut between whole characters, an emoji at the limit whole', async () => {
+    const t = await setup({ candidates: () => 2 }, { answer: `2: ${'a'.repeat(299)}👍🏽 nữa` });
+    await t.run({ op: 'canva', queries: ['Poster khai trương đỏ'], name: 'Khai trương', format: 'poster' });
+    expect(t.entries.map((e) => e.feedback)).toEqual([`${'a'.repeat(299)}👍🏽`]);
+  });
+
   it('shows four candidates with thumbnails, makes the picked one and remembers the pick', async () => {
     const t = await setup({ candidates: () => 3 });
     const r = await t.run({ op: 'canva', queries: ['Poster khai trương đỏ', 'Poster tối giản'], name: 'Khai trương', format: 'poster' });

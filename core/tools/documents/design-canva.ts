@@ -5,6 +5,7 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { encodeChoices, replaceFile, slugify, type DesignStyle, type QuestionChoice } from '../../design/index.ts';
 import type { McpDirect } from '../../mcp/index.ts';
+import { cutGraphemes } from '../../../shared/grapheme-cut.ts';
 import { tx } from '../../../shared/i18n/index.ts';
 import { trackCreated } from '../files/file-helpers.ts';
 import { imageInfo } from '../../office/image-header.ts';
@@ -162,7 +163,7 @@ export async function canvaOp(args: Args, ctx: ToolContext): Promise<ToolResult>
     kind: 'pick',
     chosen: { ...style(`${name} (Canva)`), ...(typeof args.format === 'string' ? { format: args.format } : {}) },
     rejected: shown.filter((c) => c !== chosen).map((c) => style(c.query.slice(0, 60))),
-    ...(picked.feedback ? { feedback: picked.feedback.slice(0, 300) } : {}),
+    ...(picked.feedback ? { feedback: cutGraphemes(picked.feedback, 300) } : {}),
   });
   try {
     const design = await engine.fromCandidate(chosen, CANVA_INTENT);

@@ -363,6 +363,12 @@ describe('pick', () => {
     ]);
   });
 
+  it('remembers a long pick comment cut between whole characters, an emoji at the limit whole', async () => {
+    const { run, artifacts, mem } = setup(fakeRender().services, { answer: `2: ${'a'.repeat(299)}👍🏽 nữa` });
+    await run({ op: 'pick', paths: await twoDesigns(run, artifacts) });
+    expect(mem.entries.map((e) => e.feedback)).toEqual([`${'a'.repeat(299)}👍🏽`]);
+  });
+
   it('fails without a question channel, and remembers nothing for an unclear answer', async () => {
     const chat = setup(fakeRender().services, { answer: undefined });
     const paths = await twoDesigns(chat.run, chat.artifacts);

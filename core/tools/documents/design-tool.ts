@@ -34,6 +34,7 @@ import {
   type DesignStyle,
   type QuestionChoice,
 } from '../../design/index.ts';
+import { cutGraphemes } from '../../../shared/grapheme-cut.ts';
 import { trackCreated } from '../files/file-helpers.ts';
 import { imageInfo } from '../../office/image-header.ts';
 import { caughtFailure } from '../failure-text.ts';
@@ -429,7 +430,7 @@ async function pickOp(args: DesignArgs, ctx: ToolContext): Promise<ToolResult> {
     kind: 'pick',
     chosen: chosen.style,
     rejected: offered.filter((o) => o !== chosen).map((o) => o.style),
-    ...(picked.feedback ? { feedback: picked.feedback.slice(0, 300) } : {}),
+    ...(picked.feedback ? { feedback: cutGraphemes(picked.feedback, 300) } : {}),
   });
   const what = chosen.path ?? `phương án "${chosen.option}" (thứ ${picked.n} trong options)`;
   const next = chosen.path

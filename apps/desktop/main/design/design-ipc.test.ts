@@ -233,6 +233,12 @@ describe('design studio requests', () => {
     expect(entries).toEqual([expect.objectContaining({ kind: 'ask', feedback: 'chữ to hơn', rejected: [] })]);
   });
 
+  it('keeps a long change request cut between whole characters, an emoji at the limit whole', async () => {
+    const file = (await call('create', 'square', 'a')) as string;
+    await call('memory.ask', file, `${'a'.repeat(299)}👍🏽 thêm`);
+    expect(entries.map((e) => e.feedback)).toEqual([`${'a'.repeat(299)}👍🏽`]);
+  });
+
   it('renames the files of a design named after its old name, its pictures following, and keeps a taken name', async () => {
     const file = (await call('create', 'square', 'Thiết kế mới')) as string;
     const assets = file.replace('.design.json', '-assets');

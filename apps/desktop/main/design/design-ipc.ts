@@ -33,7 +33,7 @@ import {
 import { renderDesignTo, reviewDesign } from '../../../../core/tools/documents/design-review.ts';
 import type { DesignServices, DesignMemoryService } from '../../../../core/tools/documents/design-services.ts';
 import { JSON_KEYS } from '../../../../shared/constants.ts';
-import { cutGraphemesToUnits } from '../../../../shared/grapheme-cut.ts';
+import { cutGraphemes, cutGraphemesToUnits } from '../../../../shared/grapheme-cut.ts';
 import { tx } from '../../../../shared/i18n/index.ts';
 import { syncFolder } from '../../../../storage/folder-sync.ts';
 import type { Repositories } from '../../../../storage/index.ts';
@@ -377,7 +377,8 @@ const DESIGN_STEPS = {
   'memory.profile': (deps) => learnedProfile(memoryOf(deps)?.list() ?? [], memoryOf(deps)?.mistakes() ?? {}),
   'memory.ask': (deps, target, question) => {
     const file = designFile(deps, target, 'read');
-    const text = typeof question === 'string' ? question.trim().slice(0, ASK_LIMIT) : '';
+    // Cut between whole characters: an emoji at the limit is kept or left out, never shown broken.
+    const text = typeof question === 'string' ? cutGraphemes(question.trim(), ASK_LIMIT) : '';
     if (text) memoryOf(deps)?.add({ kind: 'ask', chosen: styleOf(loadDesign(file)), rejected: [], feedback: text });
     return true;
   },
