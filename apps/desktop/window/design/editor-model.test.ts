@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { DesignLayer, DesignSpec } from '../../../../shared/design/spec.ts';
 import {
   committed,
+  designEditTask,
   dragFields,
   type EditorDoc,
   internationalChars,
@@ -19,6 +20,12 @@ import {
 
 const layer = (id: string, over: Partial<DesignLayer> = {}): DesignLayer => ({ type: 'text', id, x: 0, y: 0, w: 10, h: 10, ...over });
 const designOf = (layers: DesignLayer[], over: Partial<DesignSpec> = {}): DesignSpec => ({ v: 1, name: 'A', width: 1080, height: 1080, background: { color: '#ffffff' }, layers, ...over });
+
+describe('the task of an edit asked in words', () => {
+  it('titles it by the first 50 characters of the request, an emoji at the limit kept whole', () => {
+    expect(designEditTask('/w/a.design.json', `  ${'a'.repeat(49)}👍🏽 to hơn  `).title).toBe(`Sửa thiết kế: ${'a'.repeat(49)}👍🏽`);
+  });
+});
 
 describe('the undo history', () => {
   it('70 changes then 70 undos return to the design 61 changes back; further undos do nothing, and redo walks forward', () => {

@@ -2,6 +2,7 @@
 // merging changed fields, drags, new layers, image addresses, the characters that need international fonts, and the
 // prompts that hand work to the agent.
 import type { DesignLayer, DesignSpec, LayerType } from '../../../../shared/design/spec.ts';
+import { cutGraphemes } from '../../../../shared/grapheme-cut.ts';
 import { translate } from '../shell/i18n.ts';
 import { fileViewUrl, pageUrl } from '../kit/text.ts';
 import { DESIGN_LANGS, designText } from './renderer.ts';
@@ -185,7 +186,8 @@ export function numOrZero(text: string): number {
 export function designEditTask(path: string, request: string): { title: string; prompt: string } {
   const text = request.trim();
   return {
-    title: translate('Sửa thiết kế: {0}', text.slice(0, 50)),
+    // Cut between whole characters: an emoji at the limit never shows broken in the task list.
+    title: translate('Sửa thiết kế: {0}', cutGraphemes(text, 50)),
     prompt: [
       `[THIẾT KẾ] Sửa thiết kế ${path}: ${text}`,
       'Dùng công cụ design op update theo id lớp (giữ nguyên những gì không được yêu cầu đổi), xem ảnh xem trước, sửa hết lỗi, rồi op export PNG.',
