@@ -60,6 +60,12 @@ const key = (k: string, init: KeyboardEventInit = {}) => act(async () => fireEve
 const box = (id: string) => document.querySelector(`[data-box="${id}"]`) as HTMLElement;
 
 describe('DesignEditor', () => {
+  it('names a text layer in the layer list by its first 28 whole characters, an emoji at the cut kept whole', async () => {
+    const text = `${'a'.repeat(27)}🎉 giảm giá`;
+    await open({ load: () => ({ path: PATH, spec: { ...structuredClone(DESIGN), layers: [{ ...DESIGN.layers[0]!, text }] }, brand: DEFAULT_BRAND }) });
+    expect([...document.querySelectorAll('.design-layer-name')].map((e) => e.textContent)).toEqual([`${'a'.repeat(27)}🎉`]);
+  });
+
   it('undo and redo give back exactly the earlier designs, and the next text layer is text-1 beside the headline', async () => {
     const bridge = await open({ save: (_p: string, spec: DesignSpec) => ({ spec, issues: [] }) });
     expect(screen.getByText('Chữ quá sát mép')).toBeTruthy();

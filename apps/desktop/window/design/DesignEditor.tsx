@@ -3,6 +3,7 @@
 // in words and language versions handed to the agent as tasks.
 import { type MouseEvent as ReactMouseEvent, memo, type RefObject, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { DesignIssue } from '../../../../shared/design/checks.ts';
+import { cutGraphemes } from '../../../../shared/grapheme-cut.ts';
 import { DESIGN_NAME_MAX, type BrandKit, type DesignLayer, type DesignSpec } from '../../../../shared/design/spec.ts';
 import { useErrorToast } from '../kit/actions.tsx';
 import { usePickFiles } from '../kit/file-picker.tsx';
@@ -61,7 +62,8 @@ const Canvas = memo(function Canvas({ design, brand, path }: { design: DesignSpe
 });
 
 function layerLabel(layer: DesignLayer): string {
-  if (layer.type === 'text') return (typeof layer.text === 'string' ? layer.text.slice(0, 28) : '') || layer.id;
+  // Whole characters only: an emoji at the cut is kept or left out, never shown broken.
+  if (layer.type === 'text') return (typeof layer.text === 'string' ? cutGraphemes(layer.text, 28) : '') || layer.id;
   return layer.name || layer.id;
 }
 
