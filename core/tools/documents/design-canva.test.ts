@@ -72,6 +72,12 @@ describe('picking a Canva candidate', () => {
 });
 
 describe('design canva', () => {
+  it('names a Canva design without a name by its first brief cut between whole characters', async () => {
+    const t = await setup({ candidates: () => 2 });
+    const r = await t.run({ op: 'canva', queries: [`${'a'.repeat(59)}🎉 khai trương`] });
+    expect(JSON.parse(readFileSync(sessionOf(r.content), 'utf8')).name).toBe(`${'a'.repeat(59)}🎉`);
+  });
+
   it('remembers a long pick comment cut between whole characters, an emoji at the limit whole', async () => {
     const t = await setup({ candidates: () => 2 }, { answer: `2: ${'a'.repeat(299)}👍🏽 nữa` });
     await t.run({ op: 'canva', queries: ['Poster khai trương đỏ'], name: 'Khai trương', format: 'poster' });
@@ -176,6 +182,11 @@ describe('design canva_fill and canva_from', () => {
     expect(several.content).toContain('Có 3 thiết kế khớp'); // the copy just made is found too
     const exact = await t.run({ op: 'canva_from', design: 'Menu quán' });
     expect(exact.ok && exact.content.includes('Đã tạo bản sao')).toBe(true);
+    // A long reference names the copy by its first 40 whole characters.
+    const long = `${'a'.repeat(39)}🎉 DAFmenu0001`;
+    const named = await setup({ library: [{ id: 'DAFmenu0001', title: long }] });
+    const copied = await named.run({ op: 'canva_from', design: long });
+    expect(JSON.parse(readFileSync(sessionOf(copied.content), 'utf8')).name).toBe(`Từ mẫu ${'a'.repeat(39)}🎉`);
     expect((await t.run({ op: 'canva_from', design: 'không có' })).content).toBe('Không tìm thấy thiết kế Canva nào khớp "không có".');
     const broken = await setup({ library: lib, downloadStatus: 502 });
     const copy = await broken.run({ op: 'canva_from', design: 'DAFmenu0001' });

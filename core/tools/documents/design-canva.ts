@@ -139,7 +139,8 @@ export async function canvaOp(args: Args, ctx: ToolContext): Promise<ToolResult>
     return canvaError('Canva không tạo được phương án: ', error);
   }
   if (!candidates.length) return fail('Canva không trả về phương án nào — đổi brief cụ thể hơn, hoặc dựng trong DIDIDU.');
-  const name = (typeof args.name === 'string' && args.name.trim()) || briefs[0]!.slice(0, 60);
+  // Names the library shows are cut between whole characters, so an emoji at the cut never shows broken.
+  const name = (typeof args.name === 'string' && args.name.trim()) || cutGraphemes(briefs[0]!, 60);
   const folder = canvaDir(ctx, name);
   if (!folder.ok) return fail(folder.error);
   const shown = candidates.slice(0, 4);
@@ -216,7 +217,7 @@ export async function canvaFromOp(args: Args, ctx: ToolContext): Promise<ToolRes
     }
     const copy = await engine.copy(id, CANVA_INTENT);
     const map = await engine.map(copy.id, CANVA_INTENT);
-    const name = (typeof args.name === 'string' && args.name.trim()) || `Từ mẫu ${ref.slice(0, 40)}`;
+    const name = (typeof args.name === 'string' && args.name.trim()) || `Từ mẫu ${cutGraphemes(ref, 40)}`;
     const folder = canvaDir(ctx, name);
     if (!folder.ok) return fail(folder.error);
     const record = designFile(name, copy, map, `mẫu của người dùng: ${ref}`);
