@@ -96,6 +96,23 @@ describe('layerHtml', () => {
     expect(page).toContain('data-layer="a-b"');
   });
 
+  it('writes Vietnamese typed as letters and combining marks composed, as the embedded faces carry them', () => {
+    const nfc = 'Tiếng Việt ướt';
+    const nfd = nfc.normalize('NFD');
+    expect(nfd).not.toBe(nfc);
+    const spec = normalizeSpec({
+      layers: [
+        { type: 'text', text: nfd },
+        { type: 'table', columns: [nfd], rows: [[nfd]] },
+        { type: 'logo' },
+      ],
+    });
+    const html = canvasHtml(spec, { ...brand, name: nfd, logo: null });
+    expect(html.split(nfc)).toHaveLength(5);
+    expect(html.normalize('NFC')).toBe(html);
+    expect(designText(spec)).toBe([nfc, nfc, nfc].join('\n'));
+  });
+
   it('draws a logo as the image or as a word mark sized to its box', () => {
     const mark = (w: number, h: number, name: string) => style(layerHtml(layer({ type: 'logo', w, h }), { ...brand, name, logo: null }));
     expect(mark(400, 100, 'A'.repeat(10))).toContain('font-size:62px');

@@ -27,6 +27,14 @@ export function esc(value: unknown): string {
   return asText(value).replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 }
 
+/**
+ * A text as the page shows it: composed (NFC). Written as base letters and combining marks, Vietnamese letters fell
+ * outside the ranges of the embedded faces, which carry the composed letters, and drew their marks in another font.
+ */
+function shownText(value: unknown): string {
+  return asText(value).normalize('NFC');
+}
+
 /** A length rounded to two decimals, in the shortest form, with "px". */
 export function px(value: unknown): string {
   const n = typeof value === 'number' && Number.isFinite(value) ? value : 0;
@@ -117,7 +125,7 @@ function textHtml(l: DesignLayer, brand: BrandKit, options: RenderOptions): stri
   d.push(`text-wrap:${size >= 32 ? 'balance' : 'pretty'}`);
   if (size >= 48 && spacing === 0 && !flag(l.uppercase)) d.push('letter-spacing:-0.015em');
   d.push('font-kerning:normal');
-  return `<div${marked(l)}${attr('style', box(l, d))}>${esc(l.text)}</div>`;
+  return `<div${marked(l)}${attr('style', box(l, d))}>${esc(shownText(l.text))}</div>`;
 }
 
 const fitOf = (fit: unknown) => (fit === 'contain' ? 'contain' : 'cover');
@@ -185,7 +193,7 @@ function logoHtml(l: DesignLayer, brand: BrandKit, options: RenderOptions): stri
     const d = ['object-fit:contain;object-position:left center;display:block'];
     return `<img${marked(l)}${attr('alt', brand.name)}${attr('src', assetOf(image, options))}${attr('style', box(l, d))}>`;
   }
-  const name = asText(brand.name);
+  const name = shownText(brand.name);
   const size = Math.max(12, Math.min(l.h * 0.62, (l.w / Math.max(4, name.length)) * 1.6));
   const d = [
     'display:flex;align-items:center',
@@ -201,7 +209,7 @@ function logoHtml(l: DesignLayer, brand: BrandKit, options: RenderOptions): stri
 }
 
 function cellText(cell: unknown): string {
-  return asText(cell);
+  return shownText(cell);
 }
 
 function tableHtml(l: DesignLayer, brand: BrandKit, options: RenderOptions): string {
@@ -326,7 +334,7 @@ export function designPage(spec: DesignSpec, brand: BrandKit, options: RenderOpt
 export function designText(spec: DesignSpec): string {
   const parts: string[] = [];
   for (const l of spec.layers) {
-    if (l.type === 'text') parts.push(asText(l.text));
+    if (l.type === 'text') parts.push(shownText(l.text));
     else if (l.type === 'table') {
       for (const c of Array.isArray(l.columns) ? l.columns : []) parts.push(cellText(c));
       for (const row of Array.isArray(l.rows) ? l.rows : []) for (const c of Array.isArray(row) ? row : [row]) parts.push(cellText(c));
