@@ -293,6 +293,20 @@ describe('design studio requests', () => {
     expect(readFileSync(join(saved.path.replace('.design.json', '-assets'), 'con', 'nen.png'), 'utf8')).toBe('nen');
   });
 
+  it('keeps the names of the folders the pictures of a renamed design are copied into', async () => {
+    const file = (await call('create', 'square', 'Thiết kế mới')) as string;
+    const assets = file.replace('.design.json', '-assets');
+    mkdirSync(join(assets, 'con'), { recursive: true });
+    writeFileSync(join(assets, 'con', 'nen.png'), 'nen');
+    const { spec } = (await call('load', file)) as { spec: DesignSpec };
+    spec.background.image = `${file.split('/').pop()!.replace('.design.json', '-assets')}/con/nen.png`;
+    await call('save', file, spec);
+    synced.length = 0;
+    const saved = (await call('save', file, { ...spec, name: 'Bình gốm' })) as { path: string };
+    const moved = saved.path.replace('.design.json', '-assets');
+    expect(synced).toEqual(expect.arrayContaining([join(moved, '..'), moved, join(moved, 'con')]));
+  });
+
   it('keeps a renamed design in its file, both picture folders whole, when a picture folder is left under the new name', async () => {
     const file = (await call('create', 'square', 'Thiết kế mới')) as string;
     const assets = file.replace('.design.json', '-assets');

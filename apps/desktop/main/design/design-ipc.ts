@@ -21,6 +21,7 @@ import {
   learnedProfile,
   listDesigns,
   loadDesign,
+  makeFolderDurably,
   newDesignRel,
   normalizeSpec,
   saveDesign,
@@ -182,10 +183,10 @@ function moveDesign(from: string, to: string, spec: DesignSpec): { spec: DesignS
   };
 }
 
-/** Copies a folder's files, each reaching the disk; a missing folder copies nothing. */
+/** Copies a folder's files and folders, each with its name reaching the disk; a missing folder copies nothing. */
 function copyTree(from: string, to: string): void {
   if (!existsSync(from)) return;
-  mkdirSync(to, { recursive: true });
+  makeFolderDurably(to);
   for (const e of readdirSync(from, { withFileTypes: true })) {
     if (e.isDirectory()) copyTree(join(from, e.name), join(to, e.name));
     else if (e.isFile()) copyFileDurably(join(from, e.name), join(to, e.name));
