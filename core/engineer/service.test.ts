@@ -394,6 +394,25 @@ describe('repairs, verification and learning', () => {
     expect(after).toMatchObject({ pending: [], status: 'verifying' });
   });
 
+  it('a change the engineer applied by itself is recorded as soon as it is applied, so quitting during a later repair does not lose it', async () => {
+    const h = engineerHarness(repos, START);
+    h.service.setSettings({ enabled: true, autoFix: 'safe' });
+    for (const id of ids.slice(0, 2)) h.finish({}, [h.toolFail(`nút ${id} không bấm được`)]);
+    h.model.push(reply({ actions: [{ type: 'agent_note', agentId: 'a1', text: 'Chờ trang tải xong rồi mới bấm nút.' }, { type: 'skill_repair', slug: 'dang-bai', mode: 'repair', why: 'thêm bước chờ trang' }] }));
+    const repairs = holdSkillRepairs(h);
+    const ticking = h.service.tick();
+    await vi.waitFor(() => expect(repairs.started()).toBe(true), SUITE_POLL);
+    // What a restart would read while the skill repair still waits on the model.
+    const stored = h.store.incidents()[0]!;
+    expect(h.world.agentMap.get('a1')!.instructions).toContain('Chờ trang tải xong');
+    expect(stored.applied.map((a) => [a.action.type, a.auto])).toEqual([['agent_note', true]]);
+    repairs.release();
+    await ticking;
+    const after = h.store.incident(stored.id)!;
+    expect(after.applied.map((a) => a.action.type)).toEqual(['agent_note', 'skill_repair']);
+    expect(after.status).toBe('verifying');
+  });
+
   it('a failure the scan folds into the incident while an approval is applying stays counted', async () => {
     const { h, id } = await skillRepairWaiting();
     const repairs = holdSkillRepairs(h);

@@ -658,7 +658,7 @@ export class EngineerService {
 
   /** Applies, queues or hands out the actions of a diagnosis as the auto-fix level allows; changes the incident. */
   async act(inc: Incident, actions: readonly FixAction[], proposalOnly = false): Promise<void> {
-    const { world } = this.deps;
+    const { world, store } = this.deps;
     const start = this.now();
     const level = this.deps.store.settings().autoFix;
     const auto = (a: FixAction) =>
@@ -672,6 +672,13 @@ export class EngineerService {
         const fix = await applyAction(action, world, true, start);
         inc.applied.push(fix);
         applied++;
+        // The change is in the world already: recorded at once, so that quitting during a later repair does not lose
+        // it (it could no longer be undone). Read afresh: the scan may have folded new failures in meanwhile.
+        const stored = store.incident(inc.id);
+        if (stored) {
+          stored.applied.push(fix);
+          store.saveIncident(stored, this.now());
+        }
         this.deps.audit('fix', fix.label.slice(0, 300));
       } catch (e) {
         this.hist(inc, this.failLine(this.label(action), e));
