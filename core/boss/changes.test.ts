@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { setLang } from '../../shared/i18n/index.ts';
 import type { Org } from '../org/types.ts';
-import { builtin, fakeWorld, sampleBlueprint, wf } from './boss.fixture.ts';
+import { agent, builtin, fakeWorld, sampleBlueprint, wf } from './boss.fixture.ts';
 import { applyBlueprint, diffBlueprint, revertBlueprint, routinePrompt } from './changes.ts';
 
 const company: Org = { id: 'co', name: 'Công ty mẹ', nodes: [{ id: 'r', agentId: 'rozo', title: 'Giám đốc' }], edges: [] };
@@ -78,6 +78,25 @@ describe('blueprint changes', () => {
     expect([...agents.keys()].sort()).toEqual([kept, 'rozo'].sort());
     expect(workflows.get('wf-retire')).toMatchObject({ name: 'Thừa', model: 'M3', enabled: true });
     expect(workflows.get('wf-move')).toMatchObject({ prompt: 'giữ nguyên', schedule: { type: 'daily' } });
+  });
+
+  it.each([
+    ['in another case', 'lan', 'Lan 2'],
+    ['written decomposed', 'Hu\u0300ng', 'Hùng 2'],
+  ])('numbers a new agent whose name an agent already holds %s, and says so', (_how, held, numbered) => {
+    const { world, agents } = fakeWorld({ agents: [builtin, agent('mine', { name: held })], orgs: [company] });
+    const { problems } = applyBlueprint(sampleBlueprint(), ['org:sales'], world, 1000);
+    const taken = [...agents.values()].map((a) => a.name.normalize('NFC').toLocaleLowerCase());
+    expect(new Set(taken).size).toBe(taken.length);
+    expect([...agents.values()].map((a) => a.name)).toContain(numbered);
+    expect(problems).toEqual([`Đã có agent tên "${numbered.slice(0, -2)}": nhân sự mới được đặt tên "${numbered}".`]);
+  });
+
+  it('gives the agents of a department a review lists again as new names of their own', () => {
+    const { world, agents } = seeded();
+    applyBlueprint(sampleBlueprint(), ['org:sales'], world, 1000);
+    applyBlueprint(sampleBlueprint(), ['org:sales'], world, 2000);
+    expect([...agents.values()].map((a) => a.name).sort()).toEqual(['Hùng', 'Hùng 2', 'Lan', 'Lan 2', 'ROZO']);
   });
 
   it('skips a routine whose new department was not picked, and maps reused charts whatever was picked', () => {

@@ -95,7 +95,38 @@ export function routinePrompt(routine: Routine): string {
   ].join('\n');
 }
 
-function nodesOf(dept: Blueprint['departments'][number], world: BlueprintWorld, undo: BlueprintUndo, agents: ReadonlySet<string>): OrgNode[] {
+const AGENT_NAME_MAX = 60;
+/** A name as agents are told apart: composed, in any case. */
+const agentNameKey = (text: string) => text.trim().normalize('NFC').toLocaleLowerCase();
+
+/** The agent names in use, built-in agents also by the name the screens show. */
+function agentNames(world: BlueprintWorld): Set<string> {
+  return new Set(world.agents.list().flatMap((a) => [agentNameKey(a.name), agentNameKey(tx(a.name))]));
+}
+
+/**
+ * "@name" picks an agent by name, so a new agent never takes a name another agent holds (a review may list an
+ * earlier department again as new): it is numbered, and the owner told.
+ */
+function freeAgentName(name: string, taken: Set<string>, problems: string[]): string {
+  let free = name;
+  for (let i = 2; taken.has(agentNameKey(free)); i++) {
+    const tail = ` ${i}`;
+    free = name.slice(0, AGENT_NAME_MAX - tail.length).trimEnd() + tail;
+  }
+  if (free !== name) problems.push(tx('Đã có agent tên "{0}": nhân sự mới được đặt tên "{1}".', name, free));
+  taken.add(agentNameKey(free));
+  return free;
+}
+
+function nodesOf(
+  dept: Blueprint['departments'][number],
+  world: BlueprintWorld,
+  undo: BlueprintUndo,
+  agents: ReadonlySet<string>,
+  names: Set<string>,
+  problems: string[],
+): OrgNode[] {
   const nodes: OrgNode[] = [];
   dept.members.forEach((m, i) => {
     // A reused agent deleted since the proposal is left out rather than charted as a node nobody fills.
@@ -103,7 +134,7 @@ function nodesOf(dept: Blueprint['departments'][number], world: BlueprintWorld, 
     let agentId = m.agentId ?? null;
     if (!agentId && m.newAgent) {
       const spec = m.newAgent;
-      agentId = world.agents.upsert({ name: spec.name, role: spec.role, instructions: spec.instructions, icon: spec.icon || '🤖', toolScopes: [], skills: [] });
+      agentId = world.agents.upsert({ name: freeAgentName(spec.name, names, problems), role: spec.role, instructions: spec.instructions, icon: spec.icon || '🤖', toolScopes: [], skills: [] });
       undo.createdAgentIds.push(agentId);
     }
     if (!agentId) return;
@@ -140,6 +171,7 @@ export function applyBlueprint(bp: Blueprint, picked: readonly string[], world: 
   const existingOrgs = world.orgs.list();
   // The proposal was checked against the company as it was then; what has been deleted since is not linked to.
   const agentIds = new Set(world.agents.list().map((a) => a.id));
+  const names = agentNames(world);
 
   for (const d of bp.departments) {
     if (d.existingOrgId) {
@@ -148,7 +180,7 @@ export function applyBlueprint(bp: Blueprint, picked: readonly string[], world: 
     }
     if (!effective.has(`org:${d.key}`)) continue;
     const id = `org-boss-${d.key}-${now.toString(36)}`;
-    const nodes = nodesOf(d, world, undo, agentIds);
+    const nodes = nodesOf(d, world, undo, agentIds, names, problems);
     if (!nodes.length) continue;
     const root = nodes.find((n) => n.rank === 'manager') ?? nodes[0]!;
     const edges: OrgEdge[] = nodes

@@ -62,6 +62,7 @@ const p10: Readonly<Record<string, string>> = {
   'Tiêu chí đạt: {0}': 'Pass criteria: {0}',
   'Tắt lịch "{0}" (không xóa)': 'Switch off "{0}" (not deleted)',
   'Bỏ qua "{0}": phòng phụ trách chưa được lập.': 'Skipped "{0}": its department wasn\'t set up.',
+  'Đã có agent tên "{0}": nhân sự mới được đặt tên "{1}".': 'An agent named "{0}" already exists: the new staff member was named "{1}".',
   // run checks
   'Task đã bị dừng': 'The task was stopped',
   'Task lỗi: {0}': 'Task error: {0}',
