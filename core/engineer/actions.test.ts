@@ -3,6 +3,7 @@ import type { FixAction } from '../../shared/engineer.ts';
 import { setLang } from '../../shared/i18n/index.ts';
 import { applyAction, concretize, dropNote, generalize, labelOf, NOTE_HEAD, notesBlock, revertAction, sanitizeActions, WF_HEAD } from './actions.ts';
 import { cleanLesson } from '../skills/index.ts';
+import { cleanAction } from './knowledge.ts';
 import { agent, fakeWorld } from './engineer.fixture.ts';
 
 describe('checking proposed actions', () => {
@@ -64,6 +65,21 @@ describe('recipes made concrete and general again', () => {
     world.flowMap.get('w1')!.schedule.time = '00:10';
     expect(concretize({ actions: [{ type: 'workflow_time', shiftMin: -30 }] }, inc, world)[0]!.time).toBe('23:40');
     expect(generalize([{ type: 'workflow_time', workflowId: 'w1', time: '08:20' }, { type: 'rerun', taskId: 't' }], '08:00')).toEqual([{ type: 'workflow_time', shiftMin: 20 }]);
+  });
+});
+
+describe('a moved run time as a recipe', () => {
+  it.each([
+    ['later across midnight', '23:50', '00:10', 20],
+    ['earlier across midnight', '00:10', '23:40', -30],
+    ['later on the same day', '08:00', '08:20', 20],
+  ])('records the move made, %s, and makes the same move again', (_how, before, after, shiftMin) => {
+    const [recipe] = generalize([{ type: 'workflow_time', workflowId: 'w1', time: after }], before);
+    expect(recipe).toEqual({ type: 'workflow_time', shiftMin });
+    const world = fakeWorld();
+    world.flowMap.get('w1')!.schedule.time = before;
+    const learned = cleanAction(recipe, false)!;
+    expect(concretize({ actions: [learned] }, { skills: [], agentId: null, workflowId: 'w1' }, world)[0]!.time).toBe(after);
   });
 });
 

@@ -359,7 +359,9 @@ export function generalize(actions: readonly FixAction[], scheduleTime?: string 
       case 'workflow_time': {
         const before = scheduleTime ? minutesOf(scheduleTime) : null;
         const after = minutesOf(a.time ?? '');
-        out.push({ type: a.type, shiftMin: before !== null && after !== null ? after - before : 20 });
+        // A move is read on the clock: 23:50 to 00:10 is 20 minutes later, not 1420 minutes earlier.
+        const shift = before !== null && after !== null ? ((((after - before) % 1440) + 2160) % 1440) - 720 : 20;
+        out.push({ type: a.type, shiftMin: shift });
         break;
       }
     }
