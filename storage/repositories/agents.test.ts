@@ -43,6 +43,23 @@ describe('seedAgents', () => {
     expect(repos.getAgent('agent-collect')).toMatchObject({ icon: '💰', budget: { maxSteps: 30, maxToolCalls: 50, maxDurationMin: 15 } });
   });
 
+  it.each([
+    ['raised above what it ships with', 'agent-collect', { maxSteps: 45, maxToolCalls: 50, maxDurationMin: 15 }],
+    ['given one it ships without', 'agent-general', { maxSteps: 90, maxToolCalls: 80, maxDurationMin: 30 }],
+  ])('keeps the limits of a built-in agent %s (the engineer raises them) across starts', (_how, id, raised) => {
+    repos.seedAgents();
+    repos.setAgentBudget(id, raised);
+    repos.seedAgents();
+    expect(repos.getAgent(id)!.budget).toEqual(raised);
+  });
+
+  it('takes a shipped limit higher than a raised one, keeping the other raised limits', () => {
+    repos.seedAgents();
+    repos.setAgentBudget('agent-collect', { maxSteps: 45, maxToolCalls: 50, maxDurationMin: 15 });
+    repos.seedAgents(shipped((d) => (d.id === 'agent-collect' ? { budget: { maxSteps: 30, maxToolCalls: 90, maxDurationMin: 15 } } : {})));
+    expect(repos.getAgent('agent-collect')!.budget).toEqual({ maxSteps: 45, maxToolCalls: 90, maxDurationMin: 15 });
+  });
+
   it('turns a retired built-in agent that a task names into the company\'s own, and deletes one nothing names', () => {
     repos.seedAgents();
     repos.createTask({ title: 't', prompt: 'p', providerId: null, model: null, agentId: 'agent-care', workflowId: null });

@@ -51,6 +51,19 @@ function rowPrint(row: AgentRow): string {
   return fingerprint(row.name, row.role ?? '', row.instructions ?? '', row.tool_scopes, row.skills ?? '[]');
 }
 
+const LIMITS = ['maxSteps', 'maxToolCalls', 'maxDurationMin'] as const;
+
+/**
+ * The shipped budget, keeping every limit the stored row holds higher: the maintenance engineer raises the limits of
+ * an agent that keeps running out of them, and a start must not take back a change it reported made.
+ */
+function seededBudget(def: AgentBudget | undefined, stored: AgentBudget | null): AgentBudget | null {
+  if (!stored) return def ?? null;
+  if (!def) return stored;
+  if (LIMITS.every((k) => !(Number(stored[k]) > def[k]))) return def;
+  return { maxSteps: Math.max(def.maxSteps, Number(stored.maxSteps) || 0), maxToolCalls: Math.max(def.maxToolCalls, Number(stored.maxToolCalls) || 0), maxDurationMin: Math.max(def.maxDurationMin, Number(stored.maxDurationMin) || 0) };
+}
+
 function sameAsDefinition(row: AgentRow, values: readonly (string | null)[]): boolean {
   const stored = [row.name, row.role, row.instructions, row.tool_scopes, row.skills, row.budget, row.icon];
   return flag(row.builtin) && stored.every((v, i) => v === values[i]);
@@ -168,16 +181,17 @@ export class AgentOps extends JsonValueOps {
       }
 
       for (const def of definitions) {
+        const row = this.db.get<AgentRow>('SELECT * FROM agents WHERE id = ?', [def.id]);
+        const budget = seededBudget(def.budget, row ? j<AgentBudget | null>(row.budget, null) : null);
         const values = [
           def.name,
           def.role,
           def.instructions,
           JSON.stringify(def.toolScopes),
           JSON.stringify(def.skills ?? []),
-          def.budget ? JSON.stringify(def.budget) : null,
+          budget ? JSON.stringify(budget) : null,
           def.icon,
         ];
-        const row = this.db.get<AgentRow>('SELECT * FROM agents WHERE id = ?', [def.id]);
         if (!row) {
           this.db.run(
             'INSERT INTO agents (name, role, instructions, tool_scopes, skills, budget, icon, builtin, created_at, id) VALUES (?, ?, ?, ?, ?, ?, ?, 1, ?, ?)',
