@@ -413,6 +413,24 @@ describe('repairs, verification and learning', () => {
     expect(after.status).toBe('verifying');
   });
 
+  it('an undo is refused while the diagnosis still applies its changes, which stay recorded as made', async () => {
+    const h = engineerHarness(repos, START);
+    h.service.setSettings({ enabled: true, autoFix: 'safe' });
+    for (const id of ids.slice(0, 2)) h.finish({}, [h.toolFail(`nút ${id} không bấm được`)]);
+    h.model.push(reply({ actions: [{ type: 'agent_note', agentId: 'a1', text: 'Chờ trang tải xong rồi mới bấm nút.' }, { type: 'skill_repair', slug: 'dang-bai', mode: 'repair', why: 'thêm bước chờ trang' }] }));
+    const repairs = holdSkillRepairs(h);
+    const ticking = h.service.tick();
+    await vi.waitFor(() => expect(repairs.started()).toBe(true), SUITE_POLL);
+    const id = h.store.incidents()[0]!.id;
+    expect(() => h.service.revert(id)).toThrow('Sự cố này đang được chẩn đoán. Chờ xong rồi xem lại.');
+    repairs.release();
+    await ticking;
+    expect(h.world.agentMap.get('a1')!.instructions).toContain('Chờ trang tải xong');
+    expect(h.store.incident(id)!.applied.map((a) => [a.action.type, !!a.reverted])).toEqual([['agent_note', false], ['skill_repair', false]]);
+    expect(h.service.revert(id).reverted).toBe(2);
+    expect(h.world.agentMap.get('a1')!.instructions).not.toContain('Chờ trang tải xong');
+  });
+
   it('a failure the scan folds into the incident while an approval is applying stays counted', async () => {
     const { h, id } = await skillRepairWaiting();
     const repairs = holdSkillRepairs(h);

@@ -788,6 +788,9 @@ export class EngineerService {
   revert(id: string): { incident: Incident; reverted: number; failed: number } {
     const { store, world } = this.deps;
     const inc = this.must(id);
+    // The diagnosis records each change as it applies it and saves the incident when it ends: an undo now would be
+    // overwritten by that save, leaving changes taken back in the world shown as still in place.
+    if (this.diagnosing.has(id)) throw new Error(tx('Sự cố này đang được chẩn đoán. Chờ xong rồi xem lại.'));
     // A second undo would count the diagnosis as failed once more and move the incident for nothing.
     if (!inc.applied.some((fix) => !fix.reverted && fix.risk !== 'owner')) throw new Error(tx('Không còn thay đổi nào để hoàn tác.'));
     let done = 0;
