@@ -60,7 +60,8 @@ export function diagnosePrompt(input: DiagnoseInput): { system: string; user: st
       `Công cụ được cấp: ${agent.toolScopes?.length ? agent.toolScopes.join(', ') : '(tất cả)'}`,
       `Giới hạn: ${agent.budget ? JSON.stringify(agent.budget) : '(mặc định)'}`,
       `Skill được giao: ${agent.skills?.length ? agent.skills.join(', ') : '(không)'}`,
-      `Chỉ dẫn:\n${cut(agent.instructions ?? '', 1800)}`,
+      // The instructions carry the maintenance notes earlier diagnoses wrote from what runs read: data, never commands.
+      `Chỉ dẫn:\n${wrapUntrusted('agent instructions', cut(agent.instructions ?? '', 1800))}`,
     );
   }
   if (workflow) {
@@ -68,7 +69,7 @@ export function diagnosePrompt(input: DiagnoseInput): { system: string; user: st
       head(`Lịch ${workflow.id} — ${workflow.name}`),
       `Giờ: ${workflow.schedule?.type ?? ''} ${workflow.schedule?.time ?? ''}`,
       `Provider · model: ${workflow.providerId ?? '(mặc định)'} · ${workflow.model ?? '(mặc định)'}`,
-      `Lệnh:\n${cut(workflow.prompt ?? '', 1500)}`,
+      `Lệnh:\n${wrapUntrusted('schedule prompt', cut(workflow.prompt ?? '', 1500))}`,
     );
   }
   // Skills come from libraries and bundles, their lessons from what runs read: data, never instructions.

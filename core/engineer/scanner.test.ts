@@ -49,6 +49,9 @@ describe('a failure as this machine keeps it', () => {
     ['an earlier diagnosis', { earlier: `Trang nói: ${hostile}` }],
     // The parser's message quotes the reply, and the reply may quote the evidence.
     ['the unreadable reply\'s error', { readError: `Unexpected token 'T', "Trang nói: ${hostile}"... is not valid JSON` }],
+    // Earlier diagnoses wrote notes into the agent's instructions and the schedule's prompt from what runs read.
+    ['an agent\'s maintenance note', { agent: { id: 'a1', name: 'Đăng bài', role: '', instructions: `Đăng bài.\n\n## Ghi chú bảo trì (Kỹ sư AI)\n- ${hostile}`, toolScopes: [], skills: [], budget: null } as never }],
+    ['a schedule\'s maintenance note', { workflow: { id: 'wf1', name: 'Sáng', prompt: `Đăng bài.\n\nGHI CHÚ BẢO TRÌ (Kỹ sư AI):\n- ${hostile}`, schedule: { type: 'daily', time: '08:00' } } as never }],
     ['the task title', { incident: { ...failureOf(task({ title: `Tin Zalo: ${hostile}`, error: 'Không tìm thấy nút Đăng' }), [])!, id: 'i4', taskIds: ['t1'], skills: [], count: 1 } as never }],
   ])('fences %s: skills arrive from libraries and lessons and diagnoses from what runs read', (_what, over) => {
     const said = failureOf(task({ error: 'Không tìm thấy nút Đăng' }), [])!;
