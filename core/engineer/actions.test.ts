@@ -52,6 +52,24 @@ describe('labels in English mode', () => {
   });
 });
 
+describe('agent names in labels', () => {
+  it.each([
+    ['vi', true, 'Thêm ghi chú bảo trì cho "Kiến trúc sư Agent": Chờ trang tải xong.'],
+    ['en', true, 'Add a maintenance note to "Agent Architect": Chờ trang tải xong.'],
+    // The company's own agent keeps the name it was given, whatever words it is made of.
+    ['en', false, 'Add a maintenance note to "Kiến trúc sư Agent": Chờ trang tải xong.'],
+  ] as const)('name a built-in agent in the interface language (%s, built in: %s)', (lang, builtin, label) => {
+    const world = fakeWorld();
+    world.agentMap.set('a1', agent('a1', { name: 'Kiến trúc sư Agent', builtin }));
+    setLang(lang);
+    try {
+      expect(labelOf({ type: 'agent_note', agentId: 'a1', text: 'Chờ trang tải xong.' }, world)).toBe(label);
+    } finally {
+      setLang('vi');
+    }
+  });
+});
+
 describe('recipes made concrete and general again', () => {
   const inc = { skills: ['dang-bai'], agentId: null, workflowId: 'w1' };
   it('budget by one and a half of the current limit, time moved around midnight', () => {

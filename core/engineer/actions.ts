@@ -84,10 +84,16 @@ const RECIPE_WHY = 'theo công thức đã kiểm chứng';
 const whyText = (why: string | undefined) =>
   why === REPAIR_WHY ? tx('sửa theo chẩn đoán') : why === RECIPE_WHY ? tx('theo công thức đã kiểm chứng') : why ?? '';
 
+/** An agent's name as the screens show it: a built-in agent's shipped name is read in the interface language. */
+export const agentName = (agent: Pick<AgentRecord, 'name' | 'builtin'>): string => (agent.builtin ? tx(agent.name) : agent.name);
+
 /** The one-line label of an action; also its identity when the service asks whether it was tried before. */
 export function labelOf(action: FixAction, world?: EngineerWorld | null): string {
   const skill = () => world?.skills.get(action.slug ?? '')?.name ?? action.slug ?? '';
-  const agent = () => world?.agents.get(action.agentId ?? '')?.name ?? action.agentId ?? '';
+  const agent = () => {
+    const found = world?.agents.get(action.agentId ?? '');
+    return found ? agentName(found) : action.agentId ?? '';
+  };
   const flow = () => world?.workflows.get(action.workflowId ?? '')?.name ?? action.workflowId ?? '';
   switch (action.type) {
     case 'skill_repair':

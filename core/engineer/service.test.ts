@@ -45,6 +45,24 @@ describe('scan and incidents', () => {
   });
 });
 
+describe('the view', () => {
+  it.each([
+    ['vi', 'Kiến trúc sư Agent'],
+    ['en', 'Agent Architect'],
+  ] as const)('names a built-in agent of an incident in the interface language (%s)', (lang, name) => {
+    const h = engineerHarness(repos, START);
+    h.world.agentMap.set('a1', agent('a1', { name: 'Kiến trúc sư Agent', builtin: true }));
+    h.finish({}, [h.toolFail('nút không bấm được')]);
+    h.service.scan();
+    setLang(lang);
+    try {
+      expect(h.service.view().incidents[0]!.agentName).toBe(name);
+    } finally {
+      setLang('vi');
+    }
+  });
+});
+
 describe('the background check', () => {
   it.each([
     ['vi', 'Kỹ sư bảo trì gặp lỗi ở lần kiểm tra định kỳ và sẽ tự thử lại ở lần sau. Nếu lỗi lặp lại, xem chi tiết trong Cài đặt → Hoạt động.'],

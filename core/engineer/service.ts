@@ -22,7 +22,7 @@ import type { Task, TaskStep } from '../../shared/records/tasks.ts';
 import { dayKey } from '../boss/index.ts';
 import { extractJson } from '../knowledge/json-recovery.ts';
 import { readCapped, TooLargeError } from '../security/net-guard.ts';
-import { actionKey, applyAction, cleanActionsForView, concretize, generalize, labelOf, onTarget, revertAction, riskOf, sanitizeActions, type EngineerWorld } from './actions.ts';
+import { actionKey, agentName, applyAction, cleanActionsForView, concretize, generalize, labelOf, onTarget, revertAction, riskOf, sanitizeActions, type EngineerWorld } from './actions.ts';
 import { addDefect, buildPack, cleanAction, learn, matchRecipes, merge, proven, provenElsewhere, readPack, score } from './knowledge.ts';
 import { diagnosePrompt } from './prompts.ts';
 import { ended, failureOf, keyOf, matchIncident, sameCause, TERMINAL, type TaskFailure } from './scanner.ts';
@@ -368,12 +368,16 @@ export class EngineerService {
     const settings = store.settings();
     const state = store.state();
     const rank = (s: IncidentStatus) => RESOLVED_OR_STATUS_ORDER.indexOf(s);
+    const agentOf = (id: string | null) => {
+      const agent = id ? world.agents.get(id) : null;
+      return agent ? agentName(agent) : null;
+    };
     const incidents: ViewIncident[] = store
       .incidents()
       .sort((a, b) => rank(a.status) - rank(b.status) || b.lastAt - a.lastAt)
       .map((i) => ({
         ...i,
-        agentName: i.agentId ? world.agents.get(i.agentId)?.name ?? null : null,
+        agentName: agentOf(i.agentId),
         workflowName: i.workflowId ? world.workflows.get(i.workflowId)?.name ?? null : null,
         pendingLabels: cleanActionsForView(i.pending ?? [], world),
         pendingKeys: (i.pending ?? []).map(actionKey),
