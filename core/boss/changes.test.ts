@@ -47,6 +47,19 @@ describe('blueprint changes', () => {
     }
   });
 
+  it.each([
+    ['vi', 'Nhân sự AI mới: Lan, Hùng · Dùng lại: Trợ lý tổng hợp'],
+    ['en', 'New AI staff: Lan, Hùng · Reused: General assistant'],
+  ] as const)('names a reused built-in agent in the interface language (%s)', (lang, detail) => {
+    const { world } = fakeWorld({ agents: [{ ...builtin, name: 'Trợ lý tổng hợp' }], orgs: [company] });
+    setLang(lang);
+    try {
+      expect(diffBlueprint(sampleBlueprint(), world)[0]!.detail).toBe(detail);
+    } finally {
+      setLang('vi');
+    }
+  });
+
   it('applies a department with its agents and workflows, and reverts exactly what it did', () => {
     const { world, agents, orgs, workflows } = seeded();
     const all = diffBlueprint(sampleBlueprint(), world).map((c) => c.id);

@@ -37,6 +37,9 @@ function linksAsIs(routine: Routine, wf: Workflow | null): boolean {
   return !!wf && wf.enabled && sameSchedule(wf.schedule, routine.schedule) && sameLane(wf.lane, routine.lane);
 }
 
+/** An agent's name as the page shows it: a built-in agent's shipped name is read in the interface language. */
+const shownName = (agent: AgentRecord | undefined): string | undefined => (agent ? (agent.builtin ? tx(agent.name) : agent.name) : undefined);
+
 export function diffBlueprint(bp: Blueprint, world: BlueprintWorld): BlueprintChange[] {
   const agents = new Map(world.agents.list().map((a) => [a.id, a]));
   const orgs = new Map(world.orgs.list().map((o) => [o.id, o]));
@@ -50,7 +53,7 @@ export function diffBlueprint(bp: Blueprint, world: BlueprintWorld): BlueprintCh
     }
     newDepartments.add(d.key);
     const fresh = d.members.filter((m) => !m.agentId).map((m) => m.newAgent?.name ?? m.title);
-    const reused = d.members.filter((m) => m.agentId).map((m) => agents.get(m.agentId!)?.name ?? m.title);
+    const reused = d.members.filter((m) => m.agentId).map((m) => shownName(agents.get(m.agentId!)) ?? m.title);
     const detail = [fresh.length ? tx('Nhân sự AI mới: {0}', fresh.join(', ')) : '', reused.length ? tx('Dùng lại: {0}', reused.join(', ')) : '']
       .filter(Boolean)
       .join(' · ');
@@ -72,7 +75,7 @@ export function diffBlueprint(bp: Blueprint, world: BlueprintWorld): BlueprintCh
     const owner =
       'orgKey' in r.owner
         ? (bp.departments.find((d) => d.key === (r.owner as { orgKey: string }).orgKey)?.name ?? '')
-        : (agents.get(r.owner.agentId)?.name ?? '');
+        : (shownName(agents.get(r.owner.agentId)) ?? '');
     const detail = tx('{0} · trần {1}/lần · {2}', checksDetail(r), dollars(r.budgetUsd), r.tier);
     changes.push({ id, kind: 'workflow.new', label: tx('Việc mới "{0}" · {1} · {2}', r.name, scheduleLabel(r.schedule), owner), detail, needs });
   }
