@@ -88,6 +88,18 @@ describe('the org chart in English', () => {
     expect(document.querySelector('[data-node-id="n1"]')!.textContent).toContain('Computer');
   });
 
+  it.each([
+    ['running', 'Working'],
+    ['completed', 'Done'],
+  ])("names a member's %s task on its card in English", async (status, label) => {
+    const { mountUi, OrgChartPage, newOrg } = await english();
+    const { taskFixture } = await import('../../testing/fixtures.ts');
+    const org: Org = { ...newOrg('Công ty A'), id: 'org-a', nodes: [{ id: 'n1', agentId: '', title: 'Nhân sự', x: 0, y: 0 }], rootId: 'n1' };
+    const root = taskFixture({ id: 't-root', title: '[Công ty A] Bán 3 đơn', status: status as never, options: { orgRunId: 'run1', depth: 0, memberId: 'n1' } as never });
+    await mountUi(<OrgChartPage />, { ...chartScript([org]), 'orgs.runs': () => [root], 'orgs.runTasks': () => [root] });
+    await vi.waitFor(() => expect(document.querySelector('[data-node-id="n1"] .org-card-foot')!.textContent).toBe(label));
+  });
+
   it("heads both groups of the staff palette in English", async () => {
     const { mountUi, OrgChartPage, newOrg } = await english();
     const { ROLE_TEMPLATES } = await import('../../../../../shared/org-templates/role-templates.ts');
