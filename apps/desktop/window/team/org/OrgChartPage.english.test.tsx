@@ -100,6 +100,16 @@ describe('the org chart in English', () => {
     await vi.waitFor(() => expect(document.querySelector('[data-node-id="n1"] .org-card-foot')!.textContent).toBe(label));
   });
 
+  it('lists a run in the run picker with its status in English, not its stored id', async () => {
+    const { mountUi, OrgChartPage, newOrg } = await english();
+    const { taskFixture } = await import('../../testing/fixtures.ts');
+    const org: Org = { ...newOrg('Công ty A'), id: 'org-a', nodes: [{ id: 'n1', agentId: '', title: 'Nhân sự', x: 0, y: 0 }], rootId: 'n1' };
+    const root = taskFixture({ id: 't-root', title: '[Công ty A] Bán 3 đơn', status: 'waiting_approval', options: { orgRunId: 'run1', depth: 0, memberId: 'n1' } as never });
+    await mountUi(<OrgChartPage />, { ...chartScript([org]), 'orgs.runs': () => [root], 'orgs.runTasks': () => [root] });
+    const picker = (await screen.findByRole('combobox', { name: /Run/ })) as HTMLSelectElement;
+    expect(picker.selectedOptions[0]!.textContent).toBe('Bán 3 đơn — Waiting for your approval');
+  });
+
   it("heads both groups of the staff palette in English", async () => {
     const { mountUi, OrgChartPage, newOrg } = await english();
     const { ROLE_TEMPLATES } = await import('../../../../../shared/org-templates/role-templates.ts');

@@ -210,7 +210,7 @@ describe('OrgChartPage', () => {
     await settle();
     expect(bridge.callsOf('orgs.runTasks').length).toBe(polls + 1);
     expect(button('Giao việc').disabled).toBe(true);
-    expect((screen.getByRole('combobox', { name: /Lần chạy/ }) as HTMLSelectElement).selectedOptions[0]!.textContent).toBe('Bán 3 đơn — running');
+    expect((screen.getByRole('combobox', { name: /Lần chạy/ }) as HTMLSelectElement).selectedOptions[0]!.textContent).toBe('Bán 3 đơn — Đang làm việc');
     const rows = [...document.querySelectorAll<HTMLElement>('.run-row')];
     expect(rows.map((r) => r.style.paddingLeft)).toEqual(['0px', '18px']);
     expect(document.querySelector('[data-node-id="n1"] .org-card-foot')!.textContent).toBe('Đang làm việc');

@@ -4,6 +4,7 @@ import { type RefObject, useCallback, useEffect, useMemo, useState } from 'react
 import type { Task } from '../../../../../shared/records/tasks.ts';
 import { invokeMain } from '../../shell/client.ts';
 import type { Org } from './chart.ts';
+import { taskStatusLabel } from './OrgCanvas.tsx';
 
 export const RUN_POLL_MS = 2000;
 const OPEN = new Set(['pending', 'planning', 'running', 'waiting_approval']);
@@ -11,9 +12,10 @@ const RUN_TITLE_MAX = 60;
 
 export const runIdOf = (t: Task) => (t.options as { orgRunId?: string } | null)?.orgRunId ?? null;
 export const optionOf = (t: Task, key: 'memberId' | 'depth') => (t.options as Record<string, unknown> | null)?.[key];
+/** A run as the run picker lists it: its goal and its status in the interface language, never the stored status id. */
 export const runLabel = (t: Task) => {
   const title = t.title.replace(/^\[[^\]]*\]\s*/, '');
-  return `${title.length > RUN_TITLE_MAX ? title.slice(0, RUN_TITLE_MAX) : title} — ${t.status}`;
+  return `${title.length > RUN_TITLE_MAX ? title.slice(0, RUN_TITLE_MAX) : title} — ${taskStatusLabel(t.status)}`;
 };
 
 /** The runs of `orgId` (read when another org is selected and after each poll of the selected run), the chosen run and its member tasks. */
