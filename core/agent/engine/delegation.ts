@@ -26,7 +26,8 @@ const BODY_MAX = 3500;
 const FILES_LISTED = 8;
 
 const B36 = '0123456789abcdefghijklmnopqrstuvwxyz';
-const runId = (): string => 'run' + Date.now().toString(36) + [...randomBytes(4)].map((b) => B36[b % 36]).join('');
+/** A new mission's id: "run", the time in base 36 and 4 random base-36 characters. */
+export const newRunId = (): string => 'run' + Date.now().toString(36) + [...randomBytes(4)].map((b) => B36[b % 36]).join('');
 
 export interface OrgRunInput {
   orgId: string;
@@ -93,7 +94,7 @@ export function startOrgRun(engine: DelegationContext, input: OrgRunInput): Task
     workflowId: input.workflowId ?? null,
     options: {
       orgId: org.id,
-      orgRunId: runId(),
+      orgRunId: newRunId(),
       budgetUsd: org.maxCostUsd ?? 3,
       parentTaskId: null,
       memberId: root.id,

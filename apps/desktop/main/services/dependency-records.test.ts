@@ -258,6 +258,24 @@ describe('agents deleted for the Boss and the org charts', () => {
   });
 });
 
+describe('the engineer runs a failed task again', () => {
+  it.each([
+    ['a task of a company mission as a mission of its own', { orgId: 'o1', orgRunId: 'runold0001', depth: 0, memberId: 'n1', chain: ['n1'], budgetUsd: 3 }],
+    ['any other task with the options it had', { skills: ['dang-bai'] }],
+  ])('starts %s', async (_what, options) => {
+    const old = task('failed', { options });
+    const id = await engineerDeps(wiring).world.rerun(old.id);
+    const again = services.repos.getTask(id!)!;
+    const { orgRunId, ...rest } = again.options as Record<string, unknown>;
+    const { orgRunId: oldRun, ...before } = options as Record<string, unknown>;
+    expect(rest).toMatchObject(before);
+    if (oldRun) expect(orgRunId).toMatch(/^run[0-9a-z]+$/);
+    if (oldRun) expect(orgRunId).not.toBe(oldRun);
+    else expect(orgRunId).toBeUndefined();
+    services.engine.cancel(id!);
+  });
+});
+
 describe('what the Boss and the engineer read', () => {
   it('gives no ERP figures for a company without documents in the last seven days', () => {
     expect(erpDocsLastWeek(wiring)).toBeNull();

@@ -46,6 +46,7 @@ import { notBuilt } from '../unbuilt/not-built.ts';
 import { EngineerStore, type EngineerDeps } from '../../../../core/engineer/index.ts';
 import { BossStore, type BossDeps } from '../../../../core/boss/index.ts';
 import { verifyArtifacts } from '../../../../core/agent/engine/finishing-checks.ts';
+import { newRunId } from '../../../../core/agent/engine/delegation.ts';
 import type { WorkflowScheduler } from '../../../../core/workflow/index.ts';
 import type { RefineKind, SkillStore } from '../../../../core/skills/index.ts';
 import type { AgentEngine } from '../../../../core/agent/index.ts';
@@ -567,7 +568,9 @@ export function engineerDeps(w: Wiring): EngineerDeps {
           providerId: old.providerId,
           model: old.model,
           attachments: old.attachments as Attachment[],
-          options: old.options,
+          // A task of a company mission runs again as a mission of its own: under the failed run's id it would start
+          // with that run's spending and hand-overs counted against its budget, and show as a second head of that run.
+          options: old.options?.orgRunId ? { ...old.options, orgRunId: newRunId() } : old.options,
         });
         return task.id;
       },
