@@ -169,6 +169,12 @@ describe('scheduled rules', () => {
     ['weekly on Sunday, late Saturday UTC is Sunday in Vietnam', { every: 'week', weekday: 0, at: '06:30' }, '2025-06-07T23:30:00Z', true],
     ['monthly on the first at its time', { every: 'month', at: '09:15' }, '2025-06-01T02:15:00Z', true],
     ['monthly, another day', { every: 'month' }, '2025-06-02T01:00:00Z', false],
+    ['monthly on the 31st, the last day of a 30-day month', { every: 'month', day: 31 }, '2025-06-30T01:00:00Z', true],
+    ['monthly on the 31st, the 30th of a 31-day month', { every: 'month', day: 31 }, '2025-07-30T01:00:00Z', false],
+    ['monthly on the 31st, the 31st', { every: 'month', day: 31 }, '2025-07-31T01:00:00Z', true],
+    ['monthly on the 30th, 28 February', { every: 'month', day: 30 }, '2025-02-28T01:00:00Z', true],
+    ['monthly on the 29th, 29 February of a leap year', { every: 'month', day: 29 }, '2024-02-29T01:00:00Z', true],
+    ['monthly on the 31st at 00:30, late on 30 June UTC is 1 July in Vietnam', { every: 'month', day: 31, at: '00:30' }, '2025-06-30T17:30:00Z', false],
     ['daily at a one-digit hour', { every: 'day', at: '8:00' }, '2025-06-04T01:00:00Z', true],
     ['an unknown period is daily', { every: 'sometimes', at: '23:59' }, '2025-06-04T16:59:00Z', true],
     ['a time that is no time never comes', { at: '25:00' }, '2025-06-04T18:00:00Z', false],
@@ -185,6 +191,16 @@ describe('scheduled rules', () => {
       if (dueScheduleRules(b, now).length > 0) due.push(new Date(now).toISOString());
     }
     expect(due).toEqual(['2025-06-02T01:00:00.000Z']);
+  });
+
+  it('a monthly rule on the 31st is due once in every month of the year', () => {
+    const b = blueprint({ every: 'month', day: 31 });
+    const due: string[] = [];
+    for (let d = 0; d < 365; d++) {
+      const now = at('2025-01-01T01:00:00Z') + d * 86_400_000;
+      if (dueScheduleRules(b, now).length > 0) due.push(new Date(now).toISOString().slice(0, 10));
+    }
+    expect(due).toEqual(['01-31', '02-28', '03-31', '04-30', '05-31', '06-30', '07-31', '08-31', '09-30', '10-31', '11-30', '12-31'].map((d) => `2025-${d}`));
   });
 
   it('leaves out disabled rules, rules of other events and rules without a schedule, in blueprint order', () => {

@@ -215,7 +215,12 @@ export function dueScheduleRules(blueprint: Blueprint | null | undefined, now: n
     if (rule.when?.event !== 'schedule' || rule.enabled === false || !s) return false;
     if (scheduleTime(s.at ?? '08:00') !== clock) return false;
     if (s.every === 'week') return vn.getUTCDay() === (s.weekday ?? 1);
-    if (s.every === 'month') return vn.getUTCDate() === (s.day ?? 1);
+    if (s.every === 'month') {
+      // A day the month does not have (a month-end rule on the 31st, the 30th in February) falls on its last day:
+      // compared as it stands, such a rule skipped every shorter month.
+      const lastDay = new Date(Date.UTC(vn.getUTCFullYear(), vn.getUTCMonth() + 1, 0)).getUTCDate();
+      return vn.getUTCDate() === Math.min(s.day ?? 1, lastDay);
+    }
     return true;
   });
 }
