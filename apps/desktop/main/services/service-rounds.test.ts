@@ -8,6 +8,8 @@ import { closeServices, lines, newProfile, openServices, type Profile } from './
 import type { Services } from './services.ts';
 import type { MessagingDeps } from './dependency-records.ts';
 import { readBriefSettings, writeBriefSettings } from '../../../../core/erp/collab.ts';
+import { ErpStore } from '../../../../core/erp/erp-store.ts';
+import type { Blueprint } from '../../../../core/erp/blueprint/types.ts';
 
 let profile: Profile;
 let services: Services;
@@ -161,6 +163,45 @@ describe('recurring rounds', () => {
     await services.teamRound();
     services.rounds.erpTick();
     expect(scan).not.toHaveBeenCalled();
+  });
+
+  describe('schedule rules of the minute tick', () => {
+    const bp = {
+      specVersion: 1,
+      company: { name: 'A', currency: 'VND' },
+      entities: {},
+      docTypes: {},
+      rules: [{ id: 'kiem-quy', label: 'Kiểm quỹ', when: { event: 'schedule', schedule: { every: 'day', at: '08:01' } }, then: [] }],
+    } as unknown as Blueprint;
+    const erpOn = (on: boolean) => services.saveSettings({ ...services.getSettings(), general: { ...services.getSettings().general, erpEnabled: on } });
+    // Vietnam wall-clock times of 4 June 2025 (the 5th when marked +1d).
+    const at = (vn: string) => (vn.endsWith('+1d') ? 86_400_000 : 0) + Date.parse(`2025-06-04T${vn.replace('+1d', '')}+07:00`);
+
+    it.each<[string, Array<string | 'off' | 'on'>, number]>([
+      ['a tick late past a whole minute runs the rule of the minute it skipped', ['08:00:59.900', '08:02:00.100'], 1],
+      ['two ticks in the rule’s minute run it once', ['08:01:00.500', '08:01:59.500'], 1],
+      ['a computer asleep over the rule’s time runs it on waking', ['07:59:30', '09:30:10'], 1],
+      ['a tick 22 hours after the last does not make up a rule due 20 hours before', ['07:59:30', '06:00:00+1d'], 0],
+      ['rules due while the ERP was off do not run when it comes back on', ['07:59:30', 'off', '08:01:30', 'on', '08:02:10'], 0],
+      ['the first tick looks at its own minute only', ['08:02:00'], 0],
+    ])('%s', (_name, steps, runs) => {
+      const ran: string[] = [];
+      vi.spyOn(ErpStore.prototype, 'blueprint').mockReturnValue(bp);
+      vi.spyOn(ErpStore.prototype, 'runScheduledRule').mockImplementation((rule) => (ran.push(rule.id), []));
+      vi.useFakeTimers({ toFake: ['Date'] });
+      try {
+        for (const step of steps) {
+          if (step === 'off' || step === 'on') erpOn(step === 'on');
+          else {
+            vi.setSystemTime(at(step));
+            services.rounds.erpTick();
+          }
+        }
+      } finally {
+        vi.restoreAllMocks();
+      }
+      expect(ran).toEqual(Array(runs).fill('kiem-quy'));
+    });
   });
 
   it('sends the morning brief once a day to the phone gateway, and the phone hands a numbered line to its agent', () => {

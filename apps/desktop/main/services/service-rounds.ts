@@ -14,6 +14,7 @@ import {
 } from '../../../../core/erp/collab.ts';
 import type { ErpStore } from '../../../../core/erp/erp-store.ts';
 import { dueScheduleRules } from '../../../../core/erp/blueprint/rules.ts';
+import type { Blueprint, BlueprintRule } from '../../../../core/erp/blueprint/types.ts';
 import { brandKitOf, learnFromDesigns, recentDesigns } from '../../../../core/design/index.ts';
 import type { EventBus } from '../../../../core/events/index.ts';
 import { JSON_KEYS } from '../../../../shared/constants.ts';
@@ -44,6 +45,9 @@ export const ROUND_TIMES = {
   skillLibrary: { first: 5 * MIN, period: 6 * HOUR },
   purge: { first: 2 * MIN, period: 6 * HOUR },
 } as const;
+
+/** How far back a late minute tick still runs the schedule rules it skipped, as a workflow's run is made up. */
+const SCHEDULE_CATCH_UP_MS = 20 * HOUR;
 
 /** The actor of rule-driven ERP work. */
 export const RULE_ACTOR = 'Quy tắc ERP';
@@ -88,6 +92,8 @@ export class ServiceRounds {
   private readonly teamSince = new Map<string, number>();
   private learnTimer: ReturnType<typeof setTimeout> | null = null;
   private skillsSyncedAt = 0;
+  /** The start of the last minute whose schedule rules were looked up. */
+  private scheduledTo: number | null = null;
   constructor(private readonly deps: RoundDeps) {}
 
   private now(): number {
@@ -189,10 +195,30 @@ export class ServiceRounds {
     this.deps.timers.after(ROUND_TIMES.purge.first, ROUND_TIMES.purge.period, () => this.purgeDone());
   }
 
+  /**
+   * The schedule rules due since the last tick, in the blueprint's order, each once. A tick comes late past a whole
+   * minute when the loop was busy, the timer drifted or the computer slept: looking up its own minute only, it
+   * skipped a rule due in the minute between. A second tick in the same minute runs nothing again.
+   */
+  private dueSchedules(blueprint: Blueprint | null): BlueprintRule[] {
+    const minute = Math.floor(this.now() / MIN) * MIN;
+    const last = this.scheduledTo;
+    this.scheduledTo = minute;
+    if (last === minute) return [];
+    const from = last !== null && last < minute ? Math.max(last + MIN, minute - SCHEDULE_CATCH_UP_MS) : minute;
+    const due = new Set<BlueprintRule>();
+    for (let m = from; m <= minute; m += MIN) for (const rule of dueScheduleRules(blueprint, m)) due.add(rule);
+    return (blueprint?.rules ?? []).filter((rule) => due.has(rule));
+  }
+
   erpTick(): void {
-    if (!this.deps.erpOn()) return;
+    if (!this.deps.erpOn()) {
+      // Rules due while the ERP was off do not run when it comes back on.
+      this.scheduledTo = null;
+      return;
+    }
     const store = this.deps.erp.as(tx(RULE_ACTOR), []);
-    for (const rule of dueScheduleRules(store.blueprint(), this.now())) {
+    for (const rule of this.dueSchedules(store.blueprint())) {
       // One failing rule is logged and the others still run.
       try {
         store.runScheduledRule(rule);
