@@ -191,6 +191,28 @@ describe('the store of rules', () => {
     ]);
   });
 
+  it.each<[string, (auto: Automations, id: string) => unknown, string]>([
+    ['removed', (auto, id) => auto.remove(id), 'quy tắc "Chào khách mới" đã bị xoá'],
+    ['switched off', (auto, id) => auto.toggle(id, false), 'quy tắc "Chào khách mới" đã tắt'],
+  ])('the work a rule queued for office hours does not start once the rule is %s', async (_name, end, reason) => {
+    const { s, auto } = await rules();
+    s.useAgentWork(() => 'task-1');
+    const rule = (label: string) => ({ label, when: { event: 'lead.created' }, then: [{ agent: { agent: 'Chăm sóc', task: 'Soạn thư chào', when: 'office' } }] });
+    const made = auto.save({ rule: rule('Chào khách mới') });
+    const other = auto.save({ rule: rule('Nhắc khách') });
+    const partner = s.savePartner({ name: 'An Phát' });
+    // Saturday evening: the work waits for Monday's office hours.
+    const saturday = Date.parse('2026-01-03T18:00:00+07:00');
+    for (const r of [made, other]) s.ruleActor().agents.enqueue({ kind: 'partner', id: partner.id }, { agent: 'Chăm sóc', task: 'Soạn thư chào', when: 'office' }, r, saturday);
+    end(auto, made.id);
+    const queue = () => s.db.all<{ rule_id: string; status: string; reason: string | null }>('SELECT rule_id, status, reason FROM erp_agent_queue ORDER BY rule_id = ? DESC', [made.id]);
+    expect(queue()).toEqual([
+      { rule_id: made.id, status: 'cancelled', reason },
+      { rule_id: other.id, status: 'queued', reason: null },
+    ]);
+    expect(s.ruleActor().agents.run(Date.parse('2026-01-05T09:00:00+07:00'))).toEqual({ started: 1, waiting: 0 });
+  });
+
   it('an enabled rule fires on its event through the kernel; a damaged one reads as a rule without actions', async () => {
     const { s, auto } = await rules();
     auto.save({ rule: { label: 'Báo lead', when: { event: 'lead.created' }, then: [{ notify: { channel: 'app', to: 'Mai Quản Lý', text: 'Mới: {{company}}' } }] } });

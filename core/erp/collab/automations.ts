@@ -490,6 +490,7 @@ export class Automations {
       if (!row) throw new ErpError(tx('Không tìm thấy quy tắc "{0}".', id));
       const since = on && row.enabled !== 1 ? now : (row.since ?? row.created_at);
       this.db.run('UPDATE erp_automations SET enabled = ?, since = ?, updated_at = ? WHERE id = ?', [on ? 1 : 0, since, now, id]);
+      if (!on) this.dropQueued(id, tx('quy tắc "{0}" đã tắt', row.label));
       this.store.log(on ? 'bật quy tắc tự động' : 'tắt quy tắc tự động', row.label, '');
       return this.get(id)!;
     });
@@ -501,8 +502,17 @@ export class Automations {
       if (!found) throw new ErpError(tx('Không tìm thấy quy tắc "{0}".', id));
       this.db.run('DELETE FROM erp_automations WHERE id = ?', [id]);
       this.db.run('DELETE FROM erp_rule_runs WHERE rule_id = ?', [id]);
+      this.dropQueued(id, tx('quy tắc "{0}" đã bị xoá', found.label));
       this.store.log('xoá quy tắc tự động', found.label, found.text);
     });
+  }
+
+  /**
+   * A rule gone or off hands over nothing more: the work it queued for later (office hours, a delay) does not start
+   * an agent afterwards. Work already started is left to finish.
+   */
+  private dropQueued(id: string, reason: string): void {
+    this.db.run("UPDATE erp_agent_queue SET status = 'cancelled', reason = ? WHERE rule_id = ? AND status = 'queued'", [reason, id]);
   }
 
   /** Fires the due time rules and the day's low-stock rules (the minute tick). */

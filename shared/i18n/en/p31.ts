@@ -107,6 +107,8 @@ const p31: Readonly<Record<string, string>> = {
   '{0} "{1}" bị {2} sửa trước khi duyệt. Bản được duyệt: «{3}»{4}': '{0} "{1}" was edited by {2} before approval. Approved version: «{3}»{4}',
   '{0} bản được sửa trước khi duyệt': '{0} edited before approval',
   '{0} bỏ': 'dropped by {0}',
+  'quy tắc "{0}" đã bị xoá': 'the rule "{0}" was deleted',
+  'quy tắc "{0}" đã tắt': 'the rule "{0}" was switched off',
   '{0} chưa có tài khoản trong phần mềm nên chưa duyệt được đề xuất.': "{0} has no account in the software, so can't approve proposals yet.",
   '{0} cơ hội sắp nguội (10 ngày không đổi) · {1} khách lâu không mua (90 ngày) · {2} khách tiềm năng mới chưa liên hệ': '{0} deals going cold (no change in 10 days) · {1} customers not buying (90 days) · {2} new leads not contacted',
   '{0} cần quyền sửa ERP (erp.edit) để duyệt đề xuất.': '{0} needs the right to edit the ERP (erp.edit) to approve proposals.',
