@@ -110,6 +110,31 @@ describe('time rules', () => {
     expect(auto.runTime(vn('08:21'))).toMatchObject({ fired: 1, checked: 1 });
   });
 
+  it.each<[string, Record<string, unknown>, string]>([
+    ['a task on every task not done 5 minutes after it was made', { on: 'task', from: 'created' }, 'task'],
+    ['an owner in turn for a lead 5 minutes after its last change', { on: 'lead', from: 'updated' }, 'assign'],
+  ])('a time rule does not fire again on what its own action made: %s', async (_name, watched, kind) => {
+    const { s, auto, lead, runs } = await office();
+    const t0 = Date.now();
+    const p = s.savePartner({ name: 'An Phát' });
+    const action = kind === 'task' ? { task: { subject: 'Nhắc: {{subject}}', to: 'Lan' } } : { assign: { method: 'round_robin', users: ['u:lan', 'u:hung'] } };
+    const rule = auto.save({ rule: { label: 'Vòng lặp', when: { event: 'time', time: { ...watched, after: 5, unit: 'minute' } }, then: [action] } }, t0 - MIN);
+    const first = kind === 'task' ? s.collab.post({ kind: 'partner', id: p.id }, { kind: 'task', subject: 'Gọi lại', assignee: 'Lan' }).id : lead(t0);
+    const tasks = () => s.db.get<{ n: number }>("SELECT count(*) AS n FROM erp_activities WHERE kind = 'task'")!.n;
+    const owner = () => s.db.get<{ user_id: string }>("SELECT user_id FROM erp_owners WHERE ref_kind = 'lead'")?.user_id ?? null;
+    expect(auto.runTime(t0 + 6 * MIN)).toMatchObject({ fired: 1, checked: 1 });
+    const after = { tasks: tasks(), owner: owner() };
+    // Ticks long after: the task it made, or the lead's change it made, is no new moment for it.
+    for (const later of [12, 30, 60]) expect(auto.runTime(t0 + later * MIN).checked).toBe(0);
+    expect({ tasks: tasks(), owner: owner() }).toEqual(after);
+    expect(runs(rule.id)).toContain(first);
+    // A change a person makes later is a moment of its own.
+    if (kind === 'assign') {
+      s.db.run('UPDATE erp_crm_leads SET updated_at = ? WHERE id = ?', [t0 + 61 * MIN, first]);
+      expect(auto.runTime(t0 + 67 * MIN)).toMatchObject({ fired: 1, checked: 1 });
+    }
+  });
+
   it('a rule on the due day of tasks counts from 00:00 Vietnam time of that day', async () => {
     const { s, auto, runs } = await office();
     const p = s.savePartner({ name: 'An Phát' });

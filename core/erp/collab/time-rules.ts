@@ -116,6 +116,31 @@ function candidateRows(db: ErpDatabase, rule: TimedRule, upTo: number, from: num
 
 const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
+/**
+ * After a time rule fired: the moments its own actions made on the records it watches count as run for it. Its task
+ * on a task, its document on a document, its new owner on a lead counted from its last change were each a new moment
+ * of the same rule, which fired again at every delay without end. Moments people make later still count.
+ */
+function markOwnMoments(db: ErpDatabase, rule: TimedRule, targetId: string, before: number, now: number): void {
+  const time = rule.when?.time as { on?: string; from?: string } | undefined;
+  const source = time?.on && time.from ? SOURCES[time.on]?.[time.from] : undefined;
+  if (!source) return;
+  const docType = time!.on === 'doc' ? [String(rule.when.docType ?? '')] : [];
+  db.run(
+    `INSERT OR IGNORE INTO erp_rule_runs (rule_id, ref_kind, ref_id, base, at)
+     SELECT ?, ?, t.id, ${source.moment}, ? FROM ${source.table} t
+     WHERE (t.rowid > ? OR t.id = ?) AND ${source.moment} IS NOT NULL ${source.where ? `AND ${source.where}` : ''}`,
+    [rule.id, source.kind, now, before, targetId, ...docType],
+  );
+}
+
+/** The highest row number of a time rule's table now: rows its actions add come after it. */
+function lastRow(db: ErpDatabase, rule: TimedRule): number {
+  const time = rule.when?.time as { on?: string; from?: string } | undefined;
+  const source = time?.on && time.from ? SOURCES[time.on]?.[time.from] : undefined;
+  return source ? (db.get<{ n: number | null }>(`SELECT max(rowid) AS n FROM ${source.table}`)?.n ?? 0) : 0;
+}
+
 /** One run, in one transaction with its run row; a failure undoes both and becomes a note. */
 function runOnce(
   s: TimeRuleStore,
@@ -129,7 +154,11 @@ function runOnce(
   try {
     const notes = s.batch(() => {
       s.db.run('INSERT INTO erp_rule_runs (rule_id, ref_kind, ref_id, base, at) VALUES (?, ?, ?, ?, ?)', [rule.id, run.kind, run.id, run.base, now]);
-      return s.fireRules(event, [rule]);
+      if (event.event !== 'time') return s.fireRules(event, [rule]);
+      const before = lastRow(s.db, rule);
+      const fired = s.fireRules(event, [rule]);
+      markOwnMoments(s.db, rule, run.id, before, now);
+      return fired;
     });
     if (notes.length) out.fired++;
     out.notes.push(...notes);
