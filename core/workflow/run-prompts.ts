@@ -1,5 +1,6 @@
 // The texts a workflow run starts with: the stamp in its title, a chain step's prompt and an AI company's mission.
 import { tx } from '../../shared/i18n/index.ts';
+import { wrapUntrusted } from '../security/index.ts';
 import type { Workflow } from './types.ts';
 import { vnHourMinute, vnStamp } from './vn-time.ts';
 
@@ -36,7 +37,8 @@ export function stepPrompt(workflow: Workflow, index: number, earlier: readonly 
   if (shared) lines.push('', tx('BỐI CẢNH CHUNG CỦA CHUỖI:'), shared);
   if (earlier.length) {
     lines.push('', tx('KẾT QUẢ CÁC BƯỚC TRƯỚC (dùng làm đầu vào, không làm lại):'));
-    earlier.forEach((step, i) => lines.push(tx('— Bước {0} · {1}:', i + 1, step.title), step.summary.slice(0, SUMMARY_MAX)));
+    // An earlier step's summary carries what it read (pages, files, mail): data for this step, not its instruction.
+    earlier.forEach((step, i) => lines.push(tx('— Bước {0} · {1}:', i + 1, step.title), wrapUntrusted('workflow step result', step.summary.slice(0, SUMMARY_MAX))));
   }
   lines.push('', tx('NHIỆM VỤ CỦA BƯỚC NÀY:'), String(stage.prompt ?? '').trim());
   const next = stages[index + 1];

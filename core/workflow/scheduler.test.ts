@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { plainFenced } from '../../shared/fenced-text.ts';
 import type { WorkflowInput } from '../../storage/index.ts';
 import { schedulerKit, type SchedulerKit } from './scheduler.fixture.ts';
 import { WorkflowScheduler } from './scheduler.ts';
@@ -330,7 +331,8 @@ describe('chains', () => {
     const second = k.engine.created[1]!;
     expect(second.input).toMatchObject({ title: 'Báo cáo tuần · 2/3 Tổng hợp', agentId: 'agent-ke-toan' });
     expect(second.input.skills).toBeUndefined();
-    expect(second.input.prompt).toContain('— Bước 1 · Thu thập:\nCó 12 đơn mới.');
+    // The earlier step's summary comes fenced as data.
+    expect(plainFenced(second.input.prompt)).toContain('— Bước 1 · Thu thập:\n"Có 12 đơn mới."');
     expect(second.input.prompt).toContain('Bước sau: "Gửi" sẽ dùng kết quả của bạn.');
 
     k.end(second.task.id, 'failed', { error: 'Hết hạn mức API.' });
@@ -347,7 +349,7 @@ describe('chains', () => {
     expect(k.notices).toHaveLength(1);
     k.end(second.task.id, 'completed', { summary: 'Bảng tổng hợp ở D:/bao-cao.xlsx' });
     const third = k.engine.created[2]!;
-    expect(third.input.prompt).toContain('— Bước 1 · Thu thập:\nCó 12 đơn mới.\n— Bước 2 · Tổng hợp:\nBảng tổng hợp ở D:/bao-cao.xlsx');
+    expect(plainFenced(third.input.prompt)).toContain('— Bước 1 · Thu thập:\n"Có 12 đơn mới."\n— Bước 2 · Tổng hợp:\n"Bảng tổng hợp ở D:/bao-cao.xlsx"');
     expect(third.input.prompt).not.toContain('Bước sau:');
     k.end(third.task.id, 'completed', { summary: 'Đã gửi.' });
     expect(k.notices.at(-1)).toEqual({ title: 'Chuỗi "Báo cáo tuần" hoàn thành 3/3 bước', body: 'Đã gửi.', taskId: third.task.id });
