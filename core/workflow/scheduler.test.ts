@@ -58,6 +58,24 @@ describe('start-up catch-up', () => {
     expect(k.notices).toEqual([{ title: 'Chạy bù: Báo cáo sáng', body: 'Lịch 08:00 bị lỡ khi ứng dụng đóng; đã chạy bù lúc 10:00.', taskId: k.engine.created[1]!.task.id }]);
   });
 
+  it('drops a made-up run still waiting for a sign-in 20 hours after its time, so the next day runs on time', async () => {
+    k = await schedulerKit(t(2025, 3, 3, 9, 30));
+    k.signedIn.now = false;
+    const id = save({ name: 'Báo cáo sáng', schedule: daily() }, t(2025, 3, 3, 8));
+    k.scheduler.start();
+    k.clock.tickAt(t(2025, 3, 4, 3, 59));
+    expect(k.repos.getWorkflow(id)!.nextRunAt).toBe(t(2025, 3, 3, 8));
+    k.clock.tickAt(t(2025, 3, 4, 4));
+    expect(k.repos.getWorkflow(id)!.nextRunAt).toBe(t(2025, 3, 4, 8));
+    // Nobody has signed in yet: the day's own run does not wait for one.
+    k.clock.tickAt(t(2025, 3, 4, 8));
+    expect(k.engine.created.map((c) => c.input.workflowId)).toEqual([id]);
+    expect(k.repos.listWorkflowRuns(id)).toMatchObject([{ trigger: 'scheduled' }, { trigger: 'missed', taskId: null, createdAt: t(2025, 3, 3, 8) }]);
+    k.signedIn.now = true;
+    k.clock.tickAt(t(2025, 3, 4, 8, 1));
+    expect(k.engine.created).toHaveLength(1);
+  });
+
   it.each([
     ['switched off and on again the next day', (id: string) => {
       save({ id, name: 'Báo cáo sáng', schedule: daily(), enabled: false });

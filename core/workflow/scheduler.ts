@@ -324,9 +324,16 @@ export class WorkflowScheduler {
       // Only the slot that was missed is made up: after an edit moved it, the run is an ordinary one.
       const late = this.catchUp.get(wf.id) === wf.nextRunAt;
       if (!late) this.catchUp.delete(wf.id);
-      // A made-up run waits for someone to sign in; it holds no lane meanwhile.
-      if (late && !this.ready()) continue;
       const overdue = now - wf.nextRunAt!;
+      // A made-up run waits for someone to sign in; it holds no lane meanwhile. Still waiting when a run missed that
+      // long would have been dropped at start, it is dropped: held, it kept the next days' runs from coming at all.
+      if (late && !this.ready()) {
+        if (overdue < CATCH_UP_MS) continue;
+        this.catchUp.delete(wf.id);
+        this.recordMissed(wf);
+        this.repos.setWorkflowRunTimes(wf.id, null, computeNextRun(wf.schedule, now));
+        continue;
+      }
       // A slot passed while the computer slept is dropped as one passed while closed would be: a shift does not
       // run after its end, nor yesterday's report a day late.
       if (!late && !busy(wf.lane) && wf.schedule.type !== 'interval' && overdue >= CATCH_UP_MS) {
