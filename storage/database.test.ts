@@ -284,6 +284,36 @@ describe('transactions', () => {
     expect(db.depth).toBe(0);
   });
 
+  it('runs what waits for the commit once the outermost work is on the disk, never for work undone', async () => {
+    const db = await withTable();
+    const told: string[] = [];
+    db.afterCommit(() => told.push('outside'));
+    expect(told).toEqual(['outside']);
+    db.transaction(() => {
+      db.afterCommit(() => told.push('outer'));
+      expect(() =>
+        db.transaction(() => {
+          db.afterCommit(() => told.push('inner undone'));
+          throw new Error('inner fails');
+        }),
+      ).toThrow('inner fails');
+      db.transaction(() => db.afterCommit(() => told.push('inner kept')));
+      db.afterCommit(() => {
+        throw new Error('a step that fails');
+      });
+      expect(told).toEqual(['outside']);
+    });
+    expect(told).toEqual(['outside', 'outer', 'inner kept']);
+    expect(() =>
+      db.transaction(() => {
+        db.afterCommit(() => told.push('all undone'));
+        throw new Error('outer fails');
+      }),
+    ).toThrow('outer fails');
+    db.transaction(() => {});
+    expect(told).toEqual(['outside', 'outer', 'inner kept']);
+  });
+
   it('undoes everything when the inner failure is not caught', async () => {
     const db = await withTable();
     const failure = new Error('passes through');

@@ -82,6 +82,15 @@ function openImage(engine: Engine, bytes: Buffer): Connection | null {
 
 const asBuffer = (bytes: Uint8Array): Buffer => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 
+/** A step after a commit: the write stands whatever becomes of it, so its failure is its own. */
+function runCommitted(fn: () => void): void {
+  try {
+    fn();
+  } catch {
+    // the write is on the disk; the step reports its own failures
+  }
+}
+
 /** The schema version a main file was written at, or 0; read without writing. */
 function storedVersion(conn: Connection): number {
   const table = conn.prepare("SELECT 1 FROM main.sqlite_master WHERE type = 'table' AND name = 'schema_version'").get();
@@ -124,6 +133,8 @@ export class Database {
   batch: string | null = null;
   /** How many `transaction` calls are open. */
   depth = 0;
+  /** What waits for the outermost transaction to commit. */
+  private readonly committed: Array<() => void> = [];
   closed = false;
   /** Told when a write or a good copy could not reach the disk (the write itself fails to its caller). */
   onSaveError: ((error: unknown) => void) | null = null;
@@ -380,6 +391,7 @@ export class Database {
     const conn = this.connection;
     const level = this.depth;
     const savepoint = `sp${level}`;
+    const waiting = this.committed.length;
     conn.exec(level === 0 ? 'BEGIN' : `SAVEPOINT ${savepoint}`);
     if (level === 0) this.transactions++;
     this.depth++;
@@ -388,6 +400,8 @@ export class Database {
       result = fn();
     } catch (err) {
       this.depth--;
+      // What this call's work asked to do once it is on the disk is dropped with that work.
+      this.committed.length = waiting;
       try {
         if (level === 0) {
           if (conn.inTransaction) conn.exec('ROLLBACK');
@@ -404,9 +418,20 @@ export class Database {
       conn.exec(level === 0 ? 'COMMIT' : `RELEASE ${savepoint}`);
     } catch (err) {
       if (level === 0 && conn.inTransaction) conn.exec('ROLLBACK');
+      this.committed.length = waiting;
       throw this.writeFailure(err);
     }
+    if (level === 0) for (const fn of this.committed.splice(0)) runCommitted(fn);
     return result;
+  }
+
+  /**
+   * Runs `fn` once the transaction under way has committed, at once outside one; never when that work is rolled
+   * back. For what leaves the database (a message sent): told inside a write later refused, it told of nothing.
+   */
+  afterCommit(fn: () => void): void {
+    if (this.depth === 0) runCommitted(fn);
+    else this.committed.push(fn);
   }
 
   /**

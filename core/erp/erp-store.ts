@@ -183,8 +183,9 @@ export class ErpStore implements DocumentContext, RecordContext, CashContext, Ru
     this.rt.proposal = fn;
   }
   useRuleHost(host: RuleHostHooks): void {
-    // a rule fired by a preview tells no one of a write that is rolled back
-    this.rt.notify = (channel, text, target) => (this.rt.previewing ? undefined : host.notify(channel, text, target));
+    // A rule's notice goes out once the write that fired it is on the disk: one refused after it (a later rule's
+    // block, a preview) told of nothing, and a time rule's run undone by a later action was told again every tick.
+    this.rt.notify = (channel, text, target) => (this.rt.previewing ? undefined : this.db.afterCommit(() => host.notify(channel, text, target)));
     this.rt.runScript = (slug, input) => host.runScript(slug, input);
   }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { freshStore } from '../test-store.ts';
+import { freshStore, noticesOf } from '../test-store.ts';
 import { Automations } from './automations.ts';
 import { addPeople } from './test-people.ts';
 
@@ -133,6 +133,21 @@ describe('time rules', () => {
       s.db.run('UPDATE erp_crm_leads SET updated_at = ? WHERE id = ?', [t0 + 61 * MIN, first]);
       expect(auto.runTime(t0 + 67 * MIN)).toMatchObject({ fired: 1, checked: 1 });
     }
+  });
+
+  it('a telegram notice of a run a later action undoes goes out only once the run stands, not at every retry', async () => {
+    const { s, auto, lead } = await office();
+    const sent = noticesOf(s);
+    const notice = { notify: { channel: 'telegram', text: '{{no}} chờ liên hệ' } };
+    // a task whose subject and body fill in empty is refused, undoing the run
+    auto.save({ rule: { ...slaRule, then: [notice, { task: { subject: '{{note}}', to: 'Lan' } }] } }, vn('08:00'));
+    const id = lead(vn('08:00'));
+    for (const at of ['08:20', '08:21', '08:22']) expect(auto.runTime(vn(at))).toMatchObject({ fired: 0, checked: 1 });
+    expect(sent).toEqual([]);
+    s.db.run("UPDATE erp_crm_leads SET note = 'Gọi' WHERE id = ?", [id]);
+    expect(auto.runTime(vn('08:23'))).toMatchObject({ fired: 1, checked: 1 });
+    expect(auto.runTime(vn('08:24')).checked).toBe(0);
+    expect(sent).toEqual(['TN-1 chờ liên hệ']);
   });
 
   it('a rule on the due day of tasks counts from 00:00 Vietnam time of that day', async () => {
