@@ -176,6 +176,20 @@ describe('validateBlueprint', () => {
     ]);
   });
 
+  it.each<[string, Record<string, unknown>, string[]]>([
+    ['a weekly rule on Sunday', { every: 'week', weekday: 0, at: '08:00' }, []],
+    ['a weekly rule without a weekday (Monday)', { every: 'week' }, []],
+    ['a weekly rule on weekday 7', { every: 'week', weekday: 7 }, ['rules[0].when.schedule.weekday']],
+    ['a weekly rule on weekday "2"', { every: 'week', weekday: '2' }, ['rules[0].when.schedule.weekday']],
+    ['a monthly rule on the 31st', { every: 'month', day: 31 }, []],
+    ['a monthly rule on day 0', { every: 'month', day: 0 }, ['rules[0].when.schedule.day']],
+    ['a monthly rule on day 1.5', { every: 'month', day: 1.5 }, ['rules[0].when.schedule.day']],
+    ['a daily rule keeps whatever weekday it carries', { every: 'day', weekday: 9 }, []],
+  ])('%s', (_name, schedule, paths) => {
+    const bp = base({ rules: [{ id: 's', label: 'Lịch', when: { event: 'schedule', schedule }, then: [{ notify: { text: 'x' } }] }] });
+    expect(validateBlueprint(bp).filter((i) => i.level === 'error' && i.path.startsWith('rules[0].when')).map((i) => i.path)).toEqual(paths);
+  });
+
   it('never raises on malformed inner parts', () => {
     const bp = base({
       workflows: { w: { states: { a: 'x' }, transitions: ['y', { from: 3 }] } },

@@ -441,6 +441,14 @@ function checkRules(f: Findings, k: Known, rules: unknown): void {
       else if (schedule.at !== undefined && scheduleTime(schedule.at) === null) {
         f.error(`${at}.when.schedule.at`, tx('Quy tắc theo lịch cần schedule: { every: day|week|month, at: "08:00" }.'));
       }
+      // A weekday or day of the month the clock never shows (7, "2", 0) would save a rule that never fires.
+      const whole = (v: unknown, low: number, high: number) => typeof v === 'number' && Number.isInteger(v) && v >= low && v <= high;
+      if (isRecord(schedule) && schedule.every === 'week' && schedule.weekday !== undefined && !whole(schedule.weekday, 0, 6)) {
+        f.error(`${at}.when.schedule.weekday`, tx('Lịch hằng tuần cần schedule.weekday từ 0 (Chủ nhật) đến 6.'));
+      }
+      if (isRecord(schedule) && schedule.every === 'month' && schedule.day !== undefined && !whole(schedule.day, 1, 31)) {
+        f.error(`${at}.when.schedule.day`, tx('Lịch hằng tháng cần schedule.day từ 1 đến 31; tháng không có ngày đó thì chạy ngày cuối tháng.'));
+      }
     }
     if (typeKnown && isRecord(docTypes[when.docType as string])) {
       const type = docTypes[when.docType as string] as Obj;

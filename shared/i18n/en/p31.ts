@@ -109,6 +109,8 @@ const p31: Readonly<Record<string, string>> = {
   '{0} bỏ': 'dropped by {0}',
   'quy tắc "{0}" đã bị xoá': 'the rule "{0}" was deleted',
   'quy tắc "{0}" đã tắt': 'the rule "{0}" was switched off',
+  'Lịch hằng tháng cần schedule.day từ 1 đến 31; tháng không có ngày đó thì chạy ngày cuối tháng.':
+    'A monthly schedule needs schedule.day from 1 to 31; in a month without that day it runs on the last day.',
   '{0} chưa có tài khoản trong phần mềm nên chưa duyệt được đề xuất.': "{0} has no account in the software, so can't approve proposals yet.",
   '{0} cơ hội sắp nguội (10 ngày không đổi) · {1} khách lâu không mua (90 ngày) · {2} khách tiềm năng mới chưa liên hệ': '{0} deals going cold (no change in 10 days) · {1} customers not buying (90 days) · {2} new leads not contacted',
   '{0} cần quyền sửa ERP (erp.edit) để duyệt đề xuất.': '{0} needs the right to edit the ERP (erp.edit) to approve proposals.',
