@@ -117,6 +117,25 @@ describe('the gate', () => {
     await expect(f.ipc.dispatch(method, args)).resolves.toBeTruthy();
   });
 
+  it('keeps an account restricted to some agents from saving a workflow that runs another', async () => {
+    const f = makeFixture();
+    f.signIn(account({ permissions: ['workflows.manage'], agents: ['A'] }));
+    const wf = (over: Record<string, unknown>) => ({ name: 'Báo cáo', prompt: 'p', schedule: { type: 'manual' }, ...over });
+    const refused = 'Agent này chưa được giao cho bạn.';
+    await expect(f.ipc.dispatch('workflows.save', [wf({ agentId: 'A' })])).resolves.toBeTruthy();
+    await expect(f.ipc.dispatch('workflows.save', [wf({ agentId: 'agent-general' })])).resolves.toBeTruthy();
+    await expect(f.ipc.dispatch('workflows.save', [wf({ agentId: null })])).resolves.toBeTruthy();
+    await expect(f.ipc.dispatch('workflows.save', [wf({ agentId: 'C' })])).rejects.toThrow(refused);
+    await expect(f.ipc.dispatch('workflows.save', [wf({ agentId: 'A', stages: [{ title: 'B1', prompt: 'x', agentId: 'C' }] })])).rejects.toThrow(refused);
+    // One made by someone else with agent C can still be renamed, but not moved to agent D.
+    f.workflows.set('w1', { agentId: 'C', stages: [] });
+    await expect(f.ipc.dispatch('workflows.save', [wf({ id: 'w1', name: 'Tên mới', agentId: 'C' })])).resolves.toBeTruthy();
+    await expect(f.ipc.dispatch('workflows.save', [wf({ id: 'w1', agentId: 'D' })])).rejects.toThrow(refused);
+    // An account with every agent is not judged.
+    f.signIn(account({ permissions: ['workflows.manage'] }));
+    await expect(f.ipc.dispatch('workflows.save', [wf({ agentId: 'C' })])).resolves.toBeTruthy();
+  });
+
   it('restricts the agents of an account to its list and the general assistant', async () => {
     const f = makeFixture();
     f.signIn(account({ permissions: ['tasks.run'], agents: ['A', 'B'] }));

@@ -51,6 +51,13 @@ function asRecord(value: unknown): Record<string, unknown> | null {
   return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
 }
 
+/** The agents a workflow record names: its own and its steps'. */
+function agentsOf(workflow: { agentId?: unknown; stages?: unknown } | null): string[] {
+  if (!workflow) return [];
+  const steps = Array.isArray(workflow.stages) ? workflow.stages : [];
+  return [workflow.agentId, ...steps.map((step) => asRecord(step)?.agentId)].filter((a): a is string => typeof a === 'string' && a !== '');
+}
+
 export interface GateDeps {
   accounts: AccountSource;
   records: RecordLookup;
@@ -114,6 +121,17 @@ export function createGate({ accounts, records, providers }: GateDeps): Gate {
       !account.workflows.includes(String(first ?? ''))
     ) {
       refuse('R8');
+    }
+
+    // A workflow runs its agent by itself later, for nobody: an account kept to some agents cannot save one that
+    // runs another. An agent the stored workflow already names may stay, so a rename is not refused for it.
+    if (method === 'workflows.save' && account.agents.length > 0) {
+      const rec = asRecord(first);
+      const stored = typeof rec?.id === 'string' && rec.id !== '' ? (records.workflow?.(rec.id) ?? null) : null;
+      const kept = new Set(agentsOf(stored));
+      for (const agent of agentsOf(rec)) {
+        if (agent !== GENERAL_AGENT && !account.agents.includes(agent) && !kept.has(agent)) refuse('R9');
+      }
     }
 
     if (method === 'tasks.create') {

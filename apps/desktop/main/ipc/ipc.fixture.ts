@@ -3,7 +3,7 @@ import { API_METHODS } from '../../../../shared/ipc/index.ts';
 import type { LogFn } from '../../../../shared/log.ts';
 import { buildHandlerTable } from './handler-table.ts';
 import { type Ipc, type IpcSender, registerIpc } from './register-ipc.ts';
-import type { ApprovalLike, ConversationLike, GateAccount, Handler, TaskLike } from './types.ts';
+import type { ApprovalLike, ConversationLike, GateAccount, Handler, TaskLike, WorkflowLike } from './types.ts';
 
 export interface Fixture {
   ipc: Ipc;
@@ -13,6 +13,7 @@ export interface Fixture {
   tasks: Map<string, TaskLike>;
   conversations: Map<string, ConversationLike>;
   approvals: Map<string, ApprovalLike & { status: string }>;
+  workflows: Map<string, WorkflowLike>;
   lock: { hideable: boolean; hidden: boolean; keysOpen: boolean };
 }
 
@@ -28,6 +29,7 @@ export function makeFixture(handlers: Record<string, Handler> = {}, trusted: (s:
   const tasks = new Map<string, TaskLike>();
   const conversations = new Map<string, ConversationLike>();
   const approvals = new Map<string, ApprovalLike & { status: string }>();
+  const workflows = new Map<string, WorkflowLike>();
   const lock = { hideable: false, hidden: false, keysOpen: false };
   const echo = Object.fromEntries(
     API_METHODS.filter((m) => !Object.hasOwn(handlers, m)).map((method) => [
@@ -45,6 +47,7 @@ export function makeFixture(handlers: Record<string, Handler> = {}, trusted: (s:
       task: (id) => tasks.get(id) ?? null,
       conversation: (id) => conversations.get(id) ?? null,
       approval: (id) => approvals.get(id) ?? null,
+      workflow: (id) => workflows.get(id) ?? null,
     },
     providers: {
       hideable: () => lock.hideable,
@@ -68,6 +71,7 @@ export function makeFixture(handlers: Record<string, Handler> = {}, trusted: (s:
     tasks,
     conversations,
     approvals,
+    workflows,
     lock,
   };
   return fixture;

@@ -33,12 +33,19 @@ export interface ApprovalLike {
   taskId: string | null;
 }
 
+export interface WorkflowLike {
+  agentId?: string | null;
+  stages?: readonly { agentId?: unknown }[] | null;
+}
+
 /** Looks up the records a call names by id; null when there is none. */
 export interface RecordLookup {
   task(id: string): TaskLike | null;
   conversation(id: string): ConversationLike | null;
   /** An approval request of any status. */
   approval(id: string): ApprovalLike | null;
+  /** A stored workflow, as a save over it is judged. */
+  workflow?(id: string): WorkflowLike | null;
 }
 
 /** Whether AI providers are hidden from the windows, and the developer's key window. */

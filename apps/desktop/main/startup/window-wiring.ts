@@ -62,6 +62,7 @@ function recordLookup(svc: Services): RecordLookup {
     task: (id) => svc.repos.getTask(id),
     conversation: (id) => svc.repos.getConversation(id),
     approval: (id) => svc.repos.getApproval(id),
+    workflow: (id) => svc.repos.getWorkflow(id),
   };
 }
 
