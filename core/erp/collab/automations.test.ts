@@ -194,6 +194,7 @@ describe('the store of rules', () => {
   it.each<[string, (auto: Automations, id: string) => unknown, string]>([
     ['removed', (auto, id) => auto.remove(id), 'quy tắc "Chào khách mới" đã bị xoá'],
     ['switched off', (auto, id) => auto.toggle(id, false), 'quy tắc "Chào khách mới" đã tắt'],
+    ['saved switched off', (auto, id) => auto.save({ id, rule: auto.get(id)!.rule, enabled: false }), 'quy tắc "Chào khách mới" đã tắt'],
   ])('the work a rule queued for office hours does not start once the rule is %s', async (_name, end, reason) => {
     const { s, auto } = await rules();
     s.useAgentWork(() => 'task-1');

@@ -470,6 +470,7 @@ export class Automations {
           now,
           id,
         ]);
+        if (enabled === 0) this.dropQueued(id, tx('quy tắc "{0}" đã tắt', labelText));
         this.store.log('sửa quy tắc tự động', labelText, description);
       } else {
         id = `auto_${randomUUID().slice(0, 8)}`;
