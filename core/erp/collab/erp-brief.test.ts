@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { setLang } from '../../../shared/i18n/index.ts';
 import { addDays } from '../helpers.ts';
 import { freshStore } from '../test-store.ts';
 import { assignBriefAction, briefDue, briefText, buildBrief, money, readBriefSettings, writeBriefSettings, type BriefSettings } from './erp-brief.ts';
@@ -156,6 +157,17 @@ describe('the morning brief', () => {
       ['V Vải · còn 1.234,5 / tối thiểu 2.000', 'V Vải còn 1.234,5, dưới tồn tối thiểu 2.000. Lập đơn mua NHÁP với nhà cung cấp gần nhất.'],
       ['V Vải · tồn 1.234,5 · giá trị 12.345 · 90 ngày không xuất', null],
     ]);
+  });
+
+  it('names an old draft\'s type in the language of the interface', async () => {
+    const { s, now, d, draft } = await company();
+    setLang('en');
+    try {
+      const work = buildBrief(s.as('Trực ca ERP', null, null), now).sections.find((x) => x.key === 'work')!;
+      expect(work.lines.map((l) => l.text)).toEqual([`${draft.no} · Sales invoice · draft since ${d(-9)}`]);
+    } finally {
+      setLang('vi');
+    }
   });
 
   it('in the window shows a person only the records they may see', async () => {

@@ -252,7 +252,11 @@ function workSection(s: BriefStore, now: number): BriefSection {
     key: 'work',
     label: tx('Việc chờ'),
     summary: tx('{0} đề xuất của agent chờ duyệt · {1} việc agent đang hẹn giờ · {2} chứng từ nháp quá 7 ngày', pending, queued, drafts.length),
-    lines: drafts.map((d) => ({ text: tx('{0} · {1} · nháp từ {2}', d.no, s.typeInfo(d.type)?.label || d.type, d.date) })),
+    lines: drafts.map((d) => {
+      // The type's label is a word of the dictionary, read in the language of the one who gets the brief.
+      const label = s.typeInfo(d.type)?.label;
+      return { text: tx('{0} · {1} · nháp từ {2}', d.no, label ? tx(label) : d.type, d.date) };
+    }),
   };
 }
 
