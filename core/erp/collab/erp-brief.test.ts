@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { setLang } from '../../../shared/i18n/index.ts';
+import { vnDate } from '../../../shared/vn-time.ts';
 import { addDays } from '../helpers.ts';
 import { freshStore } from '../test-store.ts';
 import { assignBriefAction, briefDue, briefText, buildBrief, money, readBriefSettings, writeBriefSettings, type BriefSettings } from './erp-brief.ts';
@@ -156,6 +157,26 @@ describe('the morning brief', () => {
     expect(stock.lines.map((l) => [l.text, l.act?.task ?? null])).toEqual([
       ['V Vải · còn 1.234,5 / tối thiểu 2.000', 'V Vải còn 1.234,5, dưới tồn tối thiểu 2.000. Lập đơn mua NHÁP với nhà cung cấp gần nhất.'],
       ['V Vải · tồn 1.234,5 · giá trị 12.345 · 90 ngày không xuất', null],
+    ]);
+  });
+
+  it('counts no cancelled document as a movement of its goods', async () => {
+    const s = await freshStore();
+    const d = (n: number) => addDays(vnDate(Date.now()), n);
+    const shipped = s.saveItem({ name: 'Giao rồi huỷ', sku: 'GH', opening_qty: 10, cost_price: 1000 });
+    const received = s.saveItem({ name: 'Nhập rồi huỷ', sku: 'NH', opening_qty: 4, cost_price: 1000 });
+    const sold = s.saveItem({ name: 'Bán thật', sku: 'BT', opening_qty: 5, cost_price: 1000 });
+    const customer = s.savePartner({ name: 'Khách' });
+    const supplier = s.savePartner({ name: 'Nhà cung cấp', kind: 'supplier' });
+    const delivery = s.createDoc({ type: 'delivery', partner: customer.code, date: d(-3), lines: [{ item: shipped.sku, qty: 2 }] }).doc;
+    s.cancelDoc(delivery.no, 'giao nhầm');
+    const receipt = s.createDoc({ type: 'goods_receipt', partner: supplier.code, date: d(-2), lines: [{ item: received.sku, qty: 3 }] }).doc;
+    s.cancelDoc(receipt.no, 'nhập nhầm');
+    s.createDoc({ type: 'delivery', partner: customer.code, date: d(-1), lines: [{ item: sold.sku, qty: 1 }] });
+    const stock = buildBrief(s.as('Trực ca ERP', null, null), Date.now()).sections.find((x) => x.key === 'stock')!;
+    expect(stock.lines.map((l) => l.text)).toEqual([
+      'GH Giao rồi huỷ · tồn 10 · giá trị 10.000 · 90 ngày không xuất',
+      'NH Nhập rồi huỷ · tồn 4 · giá trị 4.000 · 90 ngày không xuất',
     ]);
   });
 

@@ -219,7 +219,14 @@ function stockSection(s: BriefStore, today: string): BriefSection {
   const items = s.listItems();
   const low = items.filter((i) => i.low);
   const moved = new Set(
-    s.db.all<{ item_id: string }>('SELECT DISTINCT item_id FROM erp_stock_moves WHERE qty < 0 AND date >= ?', [addDays(today, -90)]).map((r) => r.item_id),
+    // A cancelled document's moves stand in the ledger beside their reversals: neither moved any goods.
+    s.db
+      .all<{ item_id: string }>(
+        `SELECT DISTINCT m.item_id FROM erp_stock_moves m WHERE m.qty < 0 AND m.date >= ? AND m.reversal_of IS NULL
+           AND NOT EXISTS (SELECT 1 FROM erp_stock_moves r WHERE r.doc_id = m.doc_id AND r.reversal_of = m.id)`,
+        [addDays(today, -90)],
+      )
+      .map((r) => r.item_id),
   );
   const slow = items.filter((i) => !!i.track_stock && i.stock > 0 && !moved.has(i.id)).sort((a, b) => b.value - a.value);
   const lines: BriefLine[] = low.slice(0, 6).map((i) => ({
