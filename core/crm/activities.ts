@@ -139,9 +139,10 @@ export function customer(crm: CrmHost, reference: unknown) {
   if (!crm.c.canSee('partner', partner.id)) throw ErpError.quoting(tx('Bạn không được xem {0}: khách do người khác phụ trách.'), outside('erp:partner', partner.name));
   const balance = crm.store.balances()[partner.id];
   const owing = crm.store.owingTypes('customer');
+  // In the company's currency, as the reports count sales: a document in another counts at its rate.
   const sold = owing.length
     ? (crm.db.get<{ n: number; total: number | null }>(
-        `SELECT count(*) AS n, sum(total) AS total FROM erp_docs WHERE partner_id = ? AND coalesce(status, 'posted') = 'posted'
+        `SELECT count(*) AS n, sum(total * coalesce(nullif(rate, 0), 1)) AS total FROM erp_docs WHERE partner_id = ? AND coalesce(status, 'posted') = 'posted'
          AND type IN (SELECT value FROM json_each(?))`,
         [partner.id, JSON.stringify(owing)],
       ) ?? { n: 0, total: 0 })

@@ -370,6 +370,16 @@ describe('activities and read-outs', () => {
     ]);
   });
 
+  it('the customer view counts what was sold in the company\'s currency, a document in another at its rate', async () => {
+    const { s, crm } = await crmCompany();
+    const p = s.savePartner({ name: 'A' });
+    const invoice = (price: number) => s.createDoc({ type: 'sale_invoice', partner: p.code, lines: [{ description: 'Hàng', qty: 1, price, vat_rate: 0 }] }).doc;
+    invoice(1_000_000);
+    const usd = invoice(40);
+    s.db.run("UPDATE erp_docs SET currency = 'USD', rate = 25000 WHERE id = ?", [usd.id]);
+    expect(crm().customer(p.code).sold).toEqual({ n: 2, total: 2_000_000 });
+  });
+
   it('the figures give the win rate of what closed, none when nothing did', async () => {
     const { s, crm } = await crmCompany();
     expect(crm().stats().winRate).toBeNull();
