@@ -179,6 +179,27 @@ describe('enriching, the list and the figures', () => {
     expect(s.db.get("SELECT target, detail FROM erp_log WHERE action = 'cập nhật hồ sơ khách lý tưởng'")).toEqual({ target: 'ICP', detail: 'EU, garment' });
   });
 
+  it('ranks what the customers bought in the company\'s currency, a document in another at its rate', async () => {
+    const { s, hunt } = await door();
+    const sell = (country: string, goods: string, price: number) => {
+      const p = s.savePartner({ name: `Khách ${country}`, country });
+      const item = s.saveItem({ name: goods });
+      return s.createDoc({ type: 'sale_invoice', partner: p.code, lines: [{ item: item.sku, qty: 1, price, vat_rate: 0 }] }).doc;
+    };
+    sell('Việt Nam', 'Áo', 2_000_000);
+    const usd = sell('Đức', 'Mũ', 100);
+    s.db.run("UPDATE erp_docs SET currency = 'USD', rate = 25000 WHERE id = ?", [usd.id]);
+    const learned = hunt.learned();
+    expect(learned.countries).toEqual([
+      { country: 'Đức', customers: 1, total: 2_500_000 },
+      { country: 'Việt Nam', customers: 1, total: 2_000_000 },
+    ]);
+    expect(learned.products).toEqual([
+      { name: 'Mũ', customers: 1, total: 2_500_000 },
+      { name: 'Áo', customers: 1, total: 2_000_000 },
+    ]);
+  });
+
   it('counts the door: nothing yet gives 0 caught and 100 with source; then duplicates caught and left', async () => {
     const { crm, hunt } = await door();
     expect(hunt.stats()).toMatchObject({ total: 0, dupCaught: 0, withSource: 100, open: 0, dupRate: 0, icpSet: false, minScore: 40 });

@@ -88,19 +88,23 @@ export class LeadHunt {
     });
   }
 
-  /** What the company's posted sales say its customers are: countries, products, industries, sources. */
+  /**
+   * What the company's posted sales say its customers are: countries, products, industries, sources. Sales are summed
+   * in the company's currency, a document in another at its rate.
+   */
   learned() {
     const types = JSON.stringify(this.store.owingTypes('customer'));
     const posted = `coalesce(d.status, 'posted') = 'posted' AND d.type IN (SELECT value FROM json_each(?))`;
     const countries = this.db.all<{ country: string; customers: number; total: number }>(
-      `SELECT p.country AS country, count(DISTINCT d.partner_id) AS customers, sum(coalesce(d.total, 0)) AS total
+      `SELECT p.country AS country, count(DISTINCT d.partner_id) AS customers,
+         sum(coalesce(d.total, 0) * coalesce(nullif(d.rate, 0), 1)) AS total
        FROM erp_docs d JOIN erp_partners p ON p.id = d.partner_id WHERE ${posted} AND trim(coalesce(p.country, '')) <> ''
        GROUP BY p.country ORDER BY total DESC LIMIT 8`,
       [types],
     );
     const products = this.db.all<{ name: string; customers: number; total: number }>(
       `SELECT coalesce(nullif(i.category, ''), i.name, l.description) AS name, count(DISTINCT d.partner_id) AS customers,
-         sum(coalesce(l.amount, 0)) AS total
+         sum(coalesce(l.amount, 0) * coalesce(nullif(d.rate, 0), 1)) AS total
        FROM erp_doc_lines l JOIN erp_docs d ON d.id = l.doc_id LEFT JOIN erp_items i ON i.id = l.item_id
        WHERE ${posted} GROUP BY 1 HAVING name IS NOT NULL ORDER BY total DESC LIMIT 8`,
       [types],
