@@ -200,6 +200,27 @@ describe('enriching, the list and the figures', () => {
     ]);
   });
 
+  it('names the goods by the item\'s category, else its name, else the line\'s description', async () => {
+    const { s, hunt } = await door();
+    const p = s.savePartner({ name: 'Khách', country: 'Đức' });
+    const shirt = s.saveItem({ name: 'Áo polo', category: 'Áo' });
+    const cap = s.saveItem({ name: 'Mũ lưỡi trai' });
+    s.createDoc({
+      type: 'sale_invoice',
+      partner: p.code,
+      lines: [
+        { item: shirt.sku, qty: 1, price: 300, vat_rate: 0 },
+        { item: cap.sku, qty: 1, price: 200, vat_rate: 0 },
+        { description: 'In logo', qty: 1, price: 100, vat_rate: 0 },
+      ],
+    });
+    expect(hunt.learned().products).toEqual([
+      { name: 'Áo', customers: 1, total: 300 },
+      { name: 'Mũ lưỡi trai', customers: 1, total: 200 },
+      { name: 'In logo', customers: 1, total: 100 },
+    ]);
+  });
+
   it('counts the door: nothing yet gives 0 caught and 100 with source; then duplicates caught and left', async () => {
     const { crm, hunt } = await door();
     expect(hunt.stats()).toMatchObject({ total: 0, dupCaught: 0, withSource: 100, open: 0, dupRate: 0, icpSet: false, minScore: 40 });

@@ -102,11 +102,13 @@ export class LeadHunt {
        GROUP BY p.country ORDER BY total DESC LIMIT 8`,
       [types],
     );
+    // Filtered on the whole expression: in a condition the bare word name reads the item's column, not the group's name.
     const products = this.db.all<{ name: string; customers: number; total: number }>(
       `SELECT coalesce(nullif(i.category, ''), i.name, l.description) AS name, count(DISTINCT d.partner_id) AS customers,
          sum(coalesce(l.amount, 0) * coalesce(nullif(d.rate, 0), 1)) AS total
        FROM erp_doc_lines l JOIN erp_docs d ON d.id = l.doc_id LEFT JOIN erp_items i ON i.id = l.item_id
-       WHERE ${posted} GROUP BY 1 HAVING name IS NOT NULL ORDER BY total DESC LIMIT 8`,
+       WHERE ${posted} AND coalesce(nullif(i.category, ''), i.name, l.description) IS NOT NULL
+       GROUP BY 1 ORDER BY total DESC LIMIT 8`,
       [types],
     );
     const industries = this.db.all<{ industry: string; n: number }>(
