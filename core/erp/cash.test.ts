@@ -239,6 +239,19 @@ describe('receipts and payments', () => {
     expect(s.addCash({ amount: 80, direction: 'out', doc: bill.no }).entry.partner_name).toBe('NCC');
   });
 
+  it('keeps a category typed with combining accents as the same words, so the reports group and judge it alike', async () => {
+    const { s } = await setUp();
+    const day = today();
+    s.addCash({ amount: 10, direction: 'out', date: day, category: 'Trả nhà cung cấp'.normalize('NFD') });
+    s.addCash({ amount: 20, direction: 'out', date: day, category: 'Tiền điện'.normalize('NFD') });
+    s.addCash({ amount: 30, direction: 'out', date: day, category: 'Tiền điện' });
+    expect(s.pnl(day, day).expenses).toEqual([{ category: 'Tiền điện', amount: 50 }]);
+    expect(s.cashflow(day, day).map((f) => [f.category, f.amount])).toEqual([
+      ['Tiền điện', 50],
+      ['Trả nhà cung cấp', 10],
+    ]);
+  });
+
   it('a preview keeps nothing and gives the entry it would write', async () => {
     const { s, inv } = await setUp();
     const r = s.addCash({ amount: 10, direction: 'in', doc: inv.no, preview: true });

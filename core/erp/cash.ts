@@ -199,8 +199,9 @@ export function addCashCore(s: CashContext, input: CashInput): CashResult {
     if (input.category !== undefined && input.category !== null && typeof input.category !== 'string' && typeof input.category !== 'number') {
       throw new ErpError(tx('"{0}" phải là chữ (nhận "{1}").', tx('Khoản mục'), shownValue(input.category)));
     }
+    // Kept in composed form, as names are: the same words typed with combining accents group and compare alike.
     const category =
-      textOf(input.category).trim() ||
+      textOf(input.category).trim().normalize('NFC') ||
       (direction === 'in'
         ? partner
           ? 'Thu tiền bán hàng'
