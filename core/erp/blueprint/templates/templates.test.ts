@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Blueprint, BlueprintDocType, BlueprintUsage } from '../types.ts';
 import { validateBlueprint } from '../validate.ts';
+import { runBlueprintReport } from '../reports.ts';
+import { freshStore } from '../../test-store.ts';
 import { applyTemplate, keepFields, safeField } from './apply.ts';
 import { catalogue, industryTemplate, industryTemplates, TRADE } from './catalogue.ts';
 import { basicBlueprint, buildBlueprint, cancelTo, copy, CORE_BLUEPRINT, CORE_SCENARIO, img, templateSummary, TRADE_BASIC_TEMPLATE, withIndustry, type IndustryOverlay, type IndustryTemplate } from './kit.ts';
@@ -191,5 +193,17 @@ describe('applyTemplate', () => {
       type: 'table',
       fields: { l: { label: 'L', type: 'link', to: 'partner' }, m: { label: 'M', type: 'text' } },
     });
+  });
+});
+
+describe('the reports of the templates', () => {
+  it('sum cash by category over the vouchers in force, a cancelled one left out', async () => {
+    const bp = basicBlueprint();
+    const s = await freshStore(bp);
+    const day = '2026-12-15';
+    s.addCash({ amount: 300, direction: 'in', date: day, category: 'Thu khác' });
+    const wrong = s.addCash({ amount: 5000, direction: 'in', date: day, category: 'Thu khác' }).entry;
+    s.cancelCash(wrong.no, 'nhập nhầm');
+    expect(runBlueprintReport(s.db, bp.reports!.cash_by_category!, { from: '2026-12-01', to: '2026-12-31' }, bp).rows).toEqual([['Thu khác', 300, 1]]);
   });
 });
