@@ -197,6 +197,24 @@ describe('applyTemplate', () => {
 });
 
 describe('the reports of the templates', () => {
+  it('sum sales by customer and by item in the company\'s currency, an invoice in another at its rate', async () => {
+    const bp = basicBlueprint();
+    const s = await freshStore(bp);
+    const home = s.savePartner({ name: 'Khách nội' });
+    const abroad = s.savePartner({ name: 'Khách ngoại' });
+    const shirt = s.saveItem({ name: 'Áo', sku: 'AO' });
+    const sell = (partner: string, extra: Record<string, unknown>, price: number) =>
+      s.createDoc({ type: 'sale_invoice', partner, date: '2026-12-15', ...extra, lines: [{ item: shirt.sku, qty: 1, price, vat_rate: 0 }] });
+    sell(home.code, {}, 2_000_000);
+    sell(abroad.code, { currency: 'USD', rate: 25_000 }, 100);
+    const period = { from: '2026-12-01', to: '2026-12-31' };
+    expect(runBlueprintReport(s.db, bp.reports!.sales_by_customer!, period, bp).rows).toEqual([
+      ['Khách ngoại', 2_500_000, 1],
+      ['Khách nội', 2_000_000, 1],
+    ]);
+    expect(runBlueprintReport(s.db, bp.reports!.sales_by_item!, period, bp).rows).toEqual([['Áo', 2, 4_500_000]]);
+  });
+
   it('sum cash by category over the vouchers in force, a cancelled one left out', async () => {
     const bp = basicBlueprint();
     const s = await freshStore(bp);
