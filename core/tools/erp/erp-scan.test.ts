@@ -213,6 +213,23 @@ describe('the reports', () => {
     expect(erpReport(s, { kind: 'stock' }).footer).toBe('Tổng giá trị tồn: 2.490.002');
   });
 
+  it('names the units of the stock report in English as the item list does, a company\'s own unit as written', async () => {
+    const s = await freshStore();
+    s.saveItem({ name: 'Áo', sku: 'AO', unit: 'cái', opening_qty: 1 });
+    s.saveItem({ name: 'Bánh', sku: 'BA', unit: 'hộp', opening_qty: 1 });
+    s.saveItem({ name: 'Vải', sku: 'VA', unit: 'cây vải', opening_qty: 1 });
+    setLang('en');
+    try {
+      expect(erpReport(s, { kind: 'stock' }).rows.map((r) => [r[0], r[2]]).sort()).toEqual([
+        ['AO', 'pcs'],
+        ['BA', 'box'],
+        ['VA', 'cây vải'],
+      ]);
+    } finally {
+      setLang('vi');
+    }
+  });
+
   it('takes a one-day period and a reversed range for a report of one date', async () => {
     const s = await freshStore();
     const c = s.savePartner({ name: 'Khách Một Ngày' });

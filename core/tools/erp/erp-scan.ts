@@ -237,7 +237,8 @@ function wholeReport(s: ErpStore, a: ReportArgs): ErpReportRecord {
         // The stock on hand now, as the item list shows it.
         title: tx('Tồn kho đến {0}', erpToday()),
         columns: [tx('Mã'), tx('Tên'), tx('ĐVT'), tx('Tồn'), tx('Tối thiểu'), tx('Giá vốn'), tx('Giá trị')],
-        rows: items.map((i) => [i.sku, i.name, i.unit ?? '', i.stock, i.min_qty, i.cost_price, i.value]),
+        // Units are words of the dictionary too ("cái" reads "pcs"), as the item list shows them; a company's own stay.
+        rows: items.map((i) => [i.sku, i.name, i.unit ? tx(i.unit) : '', i.stock, i.min_qty, i.cost_price, i.value]),
         quantities: [3, 4],
         footer: tx('Tổng giá trị tồn: {0}', shownMoney(shownSum(items.map((i) => i.value)))),
       };
