@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { setLang } from '../../../shared/i18n/index.ts';
 import { ErpError } from '../errors.ts';
 import type { ErpStore } from '../erp-store.ts';
 import { freshStore } from '../test-store.ts';
@@ -151,6 +152,21 @@ describe('runBlueprintReport', () => {
   ])('refuses a report whose parts are not of the form it reads, in words: %j', async (report, message) => {
     const { s } = await books();
     expect(() => run(s, report)).toThrow(new ErpError(message));
+  });
+
+  it('names the cash book\'s own categories in the interface language, as the cash book does; a company\'s own as written', async () => {
+    const { s } = await books();
+    s.addCash({ amount: 10, direction: 'in' });
+    s.addCash({ amount: 20, direction: 'out', category: 'Tiền điện' });
+    setLang('en');
+    try {
+      expect(run(s, { source: 'cash', groupBy: ['category'], measures: { amount: 'sum(amount)' }, sort: 'amount' }).rows).toEqual([
+        ['Other income', 10],
+        ['Tiền điện', 20],
+      ]);
+    } finally {
+      setLang('vi');
+    }
   });
 
   it('reads the period and the type in SQL, so a month past the cap is whole, and says when a source was cut', async () => {

@@ -437,7 +437,11 @@ export function runBlueprintReport(
     if (!group) byKey.set(text, (group = { key, rows: [] }));
     group.rows.push(row);
   }
-  const namers = groupNamer(db, blueprint, groups, rows);
+  // The cash book's own categories ("Thu khác") are words of the dictionary, read as the cash book and the cash flow
+  // report show them; a company's own category stays as written.
+  const namers = groupNamer(db, blueprint, groups, rows).map((n, i): GroupNamer =>
+    source === 'cash' && groups[i] === 'category' ? (v) => (typeof v === 'string' ? tx(v) : v) : n,
+  );
   const out = [...byKey.values()].map((g) => [
     ...g.key.map((v, i) => (namers[i] ? namers[i]!(v, g.rows[0]) : v)),
     ...measures.map(([, text]) => measure(text, g.rows)),
