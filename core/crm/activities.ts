@@ -149,9 +149,10 @@ export function customer(crm: CrmHost, reference: unknown) {
     : { n: 0, total: 0 };
   const opps = crm.listOpps({ partner: partner.id, limit: 200 });
   // Deals in different currencies are never added together: there is no rate to convert at.
+  const home = homeCurrency(crm);
   const open = byCurrency(
     opps.filter((o) => (OPEN_STAGES as readonly string[]).includes(o.stage)),
-    homeCurrency(crm),
+    home,
   );
   const tasks = crm.db
     .all<ThreadItem>(
@@ -166,6 +167,8 @@ export function customer(crm: CrmHost, reference: unknown) {
     receivable: balance?.receivable ?? 0,
     payable: balance?.payable ?? 0,
     sold: { n: sold.n, total: round(sold.total ?? 0) },
+    // The company's currency, beside which a document in another shows its own.
+    currency: home,
     contacts: crm.listContacts({ partner: partner.id }),
     leads: crm.db.all<Lead>('SELECT * FROM erp_crm_leads WHERE partner_id = ? ORDER BY created_at, rowid', [partner.id]),
     opps,

@@ -377,7 +377,7 @@ describe('activities and read-outs', () => {
     invoice(1_000_000);
     const usd = invoice(40);
     s.db.run("UPDATE erp_docs SET currency = 'USD', rate = 25000 WHERE id = ?", [usd.id]);
-    expect(crm().customer(p.code).sold).toEqual({ n: 2, total: 2_000_000 });
+    expect(crm().customer(p.code)).toMatchObject({ sold: { n: 2, total: 2_000_000 }, currency: 'VND' });
   });
 
   it('the figures give the win rate of what closed, none when nothing did', async () => {

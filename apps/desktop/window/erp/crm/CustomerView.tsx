@@ -3,7 +3,7 @@
 import { useState } from 'react';
 import { useAction, useBusy } from '../../kit/actions.tsx';
 import { KpiTile, useCrmMeta, useErpQuery } from '../../kit/erp.tsx';
-import { formatDateTime } from '../../kit/format.ts';
+import { formatDateTime, formatFixed } from '../../kit/format.ts';
 import { Modal } from '../../kit/widgets.tsx';
 import { Icon } from '../../shell/icons.tsx';
 import { translate, translateCount } from '../../shell/i18n.ts';
@@ -30,12 +30,19 @@ interface CustomerDetail {
   /** Open deals in currencies other than the company's, each on its own. */
   openOthers?: { currency: string; value: number }[];
   tasks: unknown[];
-  docs: { no: string; type: string; type_label?: string | null; total: number; status: string; state_label?: string | null }[];
+  docs: { no: string; type: string; type_label?: string | null; total: number; currency?: string | null; status: string; state_label?: string | null }[];
+  /** The company's currency; a document in another shows its total in its own. */
+  currency?: string;
   contacts: CrmContact[];
   profile: CustomerProfile | null;
 }
 
 const RECENT_DOCS = 15;
+
+/** A document's total: whole in the company's currency, to the cent with its currency in another (109,99 USD, not 110). */
+function docTotal(d: CustomerDetail['docs'][number], home: string | undefined): string {
+  return d.currency && home && d.currency !== home ? `${formatFixed(d.total, 2)} ${d.currency}` : formatAmount(d.total);
+}
 
 export function CustomerAiProfileCard({ id, profile, onDone }: { id: number; profile: CustomerProfile | null; onDone: () => void }) {
   const run = useAction();
@@ -111,7 +118,7 @@ export function CustomerView({ id, onClose, openDoc }: { id: number | string; on
           <ErpTable
             columns={[translate('Số'), translate('Loại'), translate('Tổng'), translate('Trạng thái')]}
             numeric={[2]}
-            rows={docs.map((d) => [<code key="n">{d.no}</code>, d.type_label || d.type, formatAmount(d.total), d.state_label || d.status])}
+            rows={docs.map((d) => [<code key="n">{d.no}</code>, d.type_label || d.type, docTotal(d, data.currency), d.state_label || d.status])}
             onRow={openDoc ? (i) => openDoc(docs[i]!.no) : undefined}
             empty={translate('Chưa có chứng từ.')}
           />

@@ -49,6 +49,17 @@ describe('customer view', () => {
     expect(within(tile).getByText(shown)).toBeTruthy();
   });
 
+  it.each<[string, number, string]>([
+    ['USD', 109.99, '109,99 USD'],
+    ['VND', 1_500_000, '1.500.000'],
+  ])('shows a recent document in %s with its own currency when it is not the company\'s', async (currency, total, shown) => {
+    const docs = [{ no: 'HD0001', type: 'sale_invoice', type_label: 'Hoá đơn bán', total, currency, status: 'posted', state_label: null }];
+    const erp = new ErpScript({ 'crm.meta': () => null, 'crm.customer': () => ({ ...customer(), currency: 'VND', docs }) });
+    await mountScreen(<CustomerView id={1} onClose={() => undefined} />, erp.handlers());
+    const row = screen.getByText('HD0001').closest('tr') as HTMLElement;
+    expect(within(row).getByText(shown)).toBeTruthy();
+  });
+
   it.each<[string | null, string]>([
     ['USD', '1.000.000 USD'],
     [null, '1.000.000'],
