@@ -9,7 +9,7 @@ import { ErpHeader, formatAmount, formatQuantity, useErpData, vnToday } from './
 import { menuDocTypes } from './menu.ts';
 import { CashVoucherDialog, type VoucherPreset } from './books/cash.tsx';
 import { CreateDocDialog } from './books/create-doc.tsx';
-import { DocumentView } from './books/documents.tsx';
+import { docTotalText, DocumentView } from './books/documents.tsx';
 import { PartnerDialog } from './books/partners.tsx';
 import { SyncNoticesCard } from './sync-notices.tsx';
 
@@ -298,7 +298,7 @@ export function ErpOverview({
                 {meta.docTypes[d.type]?.label ?? translate(d.type_label || d.type)}
                 {d.partner_name ? ` · ${d.partner_name}` : ''}
               </span>
-              <span className="num">{formatAmount(d.total)}</span>
+              <span className="num">{docTotalText(d, meta)}</span>
               <button type="button" className="small" onClick={() => setViewing(d.no)}>
                 {translate('Xem & ghi sổ')}
               </button>

@@ -122,7 +122,7 @@ export function DocumentList({ meta, type: key }: { meta: ErpMeta; type: string 
     d.date,
     type.side ? d.partner_name || '—' : (d.note ?? ''),
     ...listed.map((f) => valueText(d.custom?.[f.name])),
-    isForeign(d, meta) ? `${formatFixed(d.total, 2)} ${d.currency}` : formatAmount(d.total),
+    docTotalText(d, meta),
     ...(type.owes
       ? [d.outstanding ? formatAmount(d.outstanding) : '', <span className={isOverdue(d, today) ? 'err-text' : undefined}>{d.due_date ?? ''}</span>]
       : []),
@@ -276,6 +276,11 @@ export function sumInCompanyCurrency(docs: readonly Pick<ErpDocListRow, 'total' 
 
 /** Whether a document is in a currency other than the company's. */
 const isForeign = (doc: Pick<ErpDocView, 'currency'>, meta: Pick<ErpMeta, 'currency'>) => !!doc.currency && doc.currency !== (meta.currency ?? 'VND');
+
+/** A document's total in a list: whole in the company's currency, to the cent with its currency in another. */
+export function docTotalText(doc: Pick<ErpDocListRow, 'total' | 'currency'>, meta: Pick<ErpMeta, 'currency'>): string {
+  return isForeign(doc, meta) ? `${formatFixed(doc.total, 2)} ${doc.currency}` : formatAmount(doc.total);
+}
 
 /**
  * The formatter of a document's own amounts: whole in the company's currency, to the cent in another, where a
