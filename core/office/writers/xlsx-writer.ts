@@ -349,7 +349,8 @@ function layoutSheet(sheet: SheetSpec, name: string, theme: Theme, zebra: boolea
       ...(headerRow !== undefined && sheet.autofilter !== false && hasData ? { autoFilter: `A${headerRow}:${colName(colCount)}${lastData}` } : {}),
       merges,
       landscape: colCount > 6,
-      footer: `&L&8${footTitle.replace(/&/g, '&&')}&R&8Trang &P / &N`,
+      // The page fields stand in the words of the interface language ("Trang 1 / 3", "Page 1 / 3").
+      footer: `&L&8${footTitle.replace(/&/g, '&&')}&R&8${tx('Trang {0} / {1}', '&P', '&N')}`,
     },
     conditional: (sheet.conditional ?? []).flatMap((c) => conditionalOf({ ...c, range: shiftRange(c.range, offset) }) ?? []),
     heights,

@@ -272,6 +272,8 @@ describe('the ERP card and a saved report just after midnight in Hanoi', () => {
       await wb.xlsx.readFile(file);
       expect(wb.worksheets[0]!.name).toBe('Reports');
       expect(wb.worksheets[0]!.getSheetValues().flat().map(String)).toContain('An Co · Made at 00:30:00 1/1/2027 from the ERP');
+      // The printed pages are numbered in English too.
+      expect(wb.worksheets[0]!.headerFooter.oddFooter).toBe('&L&8Stock&R&8Page &P / &N');
     } finally {
       setLang('vi');
       rmSync(dir, { recursive: true, force: true });
