@@ -564,7 +564,8 @@ function priceLines(
     if (vat > 1) vat /= 100;
     if (vat > 1) throw new ErpError(tx('Dòng {0}: thuế VAT phải từ 0 đến 100 (%) (nhận {1}).', n, textOf(l.vat_rate)));
     refuseHugeLine(n, qty, price);
-    const description = textOf(isBlank(l.description) ? (item?.name ?? '') : l.description).trim();
+    // Kept in composed form, as names are: the same words typed with combining accents sum as one line in the reports.
+    const description = textOf(isBlank(l.description) ? (item?.name ?? '') : l.description).trim().normalize('NFC');
     if (description === '') throw new ErpError(tx('Dòng {0}: thiếu tên hàng / mô tả.', n));
     const unit = isBlank(l.unit) ? (item?.unit ?? null) : textOf(l.unit);
     // The cost of goods sold is counted at the cost the item had when it was sold, not at today's.

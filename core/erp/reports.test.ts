@@ -237,6 +237,17 @@ describe('overview and period reports', () => {
     expect(s.pnl('2024-01-01', '2024-12-31')).toEqual({ revenue: 0, cogs: 0, gross: 0, expenses: [], expensesTotal: 0, profit: 0 });
   });
 
+  it.each([
+    ['the lines of part of a month', '2025-04-02', '2025-04-30'],
+    ['the summary of a whole month', '2025-04-01', '2025-04-30'],
+  ])('sums a line typed with combining accents with the same words in the sales by item, read from %s', async (_case, from, to) => {
+    const { s, c } = await withCustomer();
+    for (const description of ['Phí vận chuyển', 'Phí vận chuyển'.normalize('NFD')]) {
+      s.createDoc({ type: 'sale_invoice', partner: c.code, date: '2025-04-10', lines: [{ description, qty: 1, price: 20, vat_rate: 0 }] });
+    }
+    expect(s.sales(from, to, 'item')).toEqual([{ name: 'Phí vận chuyển', qty: 2, amount: 40 }]);
+  });
+
   it('sums whole months from the line summary and the ends of a period from the lines, as the lines say', async () => {
     const { s, c } = await withCustomer();
     const pen = s.saveItem({ name: 'Bút', sale_price: 10, cost_price: 4, opening_qty: 1000 });
