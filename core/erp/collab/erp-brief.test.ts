@@ -160,6 +160,20 @@ describe('the morning brief', () => {
     ]);
   });
 
+  it.each<[string | null, string]>([
+    ['usd', 'CH-0009 Áo xuất khẩu · 5.000 USD · 12 ngày không đổi'],
+    ['VND', 'CH-0009 Áo xuất khẩu · 5.000 · 12 ngày không đổi'],
+    [null, 'CH-0009 Áo xuất khẩu · 5.000 · 12 ngày không đổi'],
+  ])('shows a cold deal in %s with its currency when it is not the company\'s', async (currency, text) => {
+    const s = await freshStore();
+    const now = Date.now();
+    s.db.run("INSERT INTO erp_crm_opps (id, no, title, value, currency, stage, created_at, updated_at) VALUES ('o9', 'CH-0009', 'Áo xuất khẩu', 5000, ?, 'quote', ?, ?)", [
+      currency, now - 30 * DAY, now - 12 * DAY,
+    ]);
+    const sales = buildBrief(s.as('Trực ca ERP', null, null), now).sections.find((x) => x.key === 'sales')!;
+    expect(sales.lines.map((l) => l.text)).toEqual([text]);
+  });
+
   it('counts no cancelled document as a movement of its goods', async () => {
     const s = await freshStore();
     const d = (n: number) => addDays(vnDate(Date.now()), n);

@@ -64,6 +64,7 @@ export type BriefStore = Pick<LayerStore, 'db' | 'batch'> & {
   listItems(): { id: string; sku: string; name: string; stock: number; value: number; low: boolean; track_stock: unknown; min_qty: number }[];
   owingTypes(side: string): string[];
   typeInfo(key: string): { label: string } | null;
+  blueprint(): { company?: { currency?: string | null } | null } | null;
   readonly collab: Pick<CollabContext, 'visible' | 'resolveWho' | 'nameOf' | 'record' | 'post'>;
   readonly agents: { counts(now?: number): { pending: number } };
 };
@@ -158,8 +159,8 @@ function moneySection(s: BriefStore, today: string): BriefSection {
 
 function salesSection(s: BriefStore, today: string, now: number): BriefSection {
   const seenOpp = s.collab.visible('opp', 'id');
-  const cold = s.db.all<{ id: string; no: string; title: string; value: number | null; last: number }>(
-    `SELECT id, no, title, value, coalesce(updated_at, created_at) AS last FROM erp_crm_opps
+  const cold = s.db.all<{ id: string; no: string; title: string; value: number | null; currency: string | null; last: number }>(
+    `SELECT id, no, title, value, currency, coalesce(updated_at, created_at) AS last FROM erp_crm_opps
      WHERE stage NOT IN ('won', 'lost') AND coalesce(updated_at, created_at) < ? AND ${seenOpp.sql}
      ORDER BY coalesce(value, 0) DESC, rowid LIMIT 5`,
     [now - 10 * DAY, ...seenOpp.args],
@@ -179,10 +180,14 @@ function salesSection(s: BriefStore, today: string, now: number): BriefSection {
     now - DAY,
     ...seenLead.args,
   ])!.n;
+  // A deal in another currency shows it: there is no rate to read it in the company's money.
+  const home = (s.blueprint()?.company?.currency || 'VND').toUpperCase();
   const lines: BriefLine[] = cold.map((o) => {
     const days = Math.floor((now - o.last) / DAY);
+    const currency = o.currency?.trim().toUpperCase() || home;
+    const value = currency === home ? money(o.value ?? 0) : `${money(o.value ?? 0)} ${currency}`;
     return {
-      text: tx('{0} {1} · {2} · {3} ngày không đổi', o.no, o.title, money(o.value ?? 0), days),
+      text: tx('{0} {1} · {2} · {3} ngày không đổi', o.no, o.title, value, days),
       act: {
         agent: 'a:agent-care',
         task: tx('Cơ hội {0} ({1}) đã {2} ngày không có tiến triển. Đọc trao đổi gần nhất rồi soạn email hỏi thăm / đẩy bước tiếp.', o.no, o.title, days),
