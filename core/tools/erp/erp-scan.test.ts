@@ -39,6 +39,19 @@ describe('the ERP card', () => {
     expect(card.split('\n').at(-1)).toMatch(/^CÁCH LÀM TỐT NHẤT: /);
   });
 
+  it('totals the open deals of each currency on its own', async () => {
+    const s = await freshStore();
+    const deal = (id: string, value: number, currency: string | null, stage = 'quote') =>
+      s.db.run('INSERT INTO erp_crm_opps (id, no, title, value, currency, stage, created_at) VALUES (?, ?, ?, ?, ?, ?, 1)', [id, id, id, value, currency, stage]);
+    deal('a', 1_000_000, null);
+    deal('b', 500_000, 'VND');
+    deal('c', 5_000, 'usd');
+    deal('d', 20, ' USD ');
+    deal('e', 9_000_000, null, 'won');
+    const line = erpContextCard(s).split('\n').find((l) => l.startsWith('CRM (erp_crm): '));
+    expect(line).toMatch(/^CRM \(erp_crm\): 0 khách tiềm năng đang theo, 4 cơ hội đang mở \(1\.500\.000 \+ 5\.020 USD\)\. /);
+  });
+
   it('shows no customisation section for a company without own fields or functions, and one with a live function', async () => {
     const s = await freshStore();
     attachExtensions(s, () => {});

@@ -484,11 +484,18 @@ export function erpContextCard(s: ErpStore): string {
   );
   try {
     const leads = count(s, "SELECT count(*) AS n FROM erp_crm_leads WHERE coalesce(status, '') NOT IN ('converted', 'lost')");
-    const opps = s.db.get<{ n: number; v: number | null }>(
-      "SELECT count(*) AS n, sum(coalesce(value, 0)) AS v FROM erp_crm_opps WHERE coalesce(stage, '') NOT IN ('won', 'lost')",
+    // Deals in different currencies are never added together: there is no rate to convert at.
+    const home = (s.blueprint()?.company?.currency || 'VND').toUpperCase();
+    const opps = s.db.all<{ cur: string; n: number; v: number | null }>(
+      `SELECT upper(coalesce(nullif(trim(currency), ''), ?)) AS cur, count(*) AS n, sum(coalesce(value, 0)) AS v FROM erp_crm_opps
+       WHERE coalesce(stage, '') NOT IN ('won', 'lost') GROUP BY 1 ORDER BY min(rowid)`,
+      [home],
     );
+    const open = opps.reduce((t, o) => t + o.n, 0);
+    const others = opps.filter((o) => o.cur !== home).map((o) => ` + ${vnd(o.v ?? 0)} ${o.cur}`);
+    const value = `${vnd(opps.find((o) => o.cur === home)?.v ?? 0)}${others.join('')}`;
     lines.push(
-      `CRM (erp_crm): ${leads} khách tiềm năng đang theo, ${opps?.n ?? 0} cơ hội đang mở (${vnd(opps?.v ?? 0)}). ` +
+      `CRM (erp_crm): ${leads} khách tiềm năng đang theo, ${open} cơ hội đang mở (${value}). ` +
         'Khách mới chưa mua → khách tiềm năng; đơn khách chắc chắn đặt → cơ hội rồi thắng.',
     );
   } catch {
