@@ -124,6 +124,11 @@ export interface ToolServices {
   saveMemory(scope: 'user' | 'project', content: string, project: string | null): unknown;
   workflowSuggestions?: WorkflowSuggestions;
   team?: TeamService;
+  /**
+   * The permission keys of the account a task runs for: null for a task nobody owns, none for an owner whose
+   * account is gone or locked. Absent where no accounts exist.
+   */
+  ownerPermissions?(taskId: string): readonly string[] | null;
   /** The company data store; absent on a host without one. */
   data?: DataStore;
   /** Runs one office script in the locked office runner; absent on a host without the runner. */

@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { ALL_PERMISSIONS } from '../../../shared/auth.ts';
 import { setLang, tx } from '../../../shared/i18n/index.ts';
 import { testContext } from '../../../test/tool-context.ts';
 import { ToolRegistry } from '../tool-registry.ts';
 import { wrapUntrusted } from '../tool-result.ts';
-import type { TeamService } from '../types.ts';
+import type { TeamService, ToolServices } from '../types.ts';
 import { agentDesignTool, checkDesign, designPreview, scheduleText, type AgentDesign } from './agent-design-tool.ts';
 
 const INSTRUCTIONS = 'Vai trò, kiến thức, quy trình, chuẩn đầu ra, tự kiểm tra, giới hạn. '.repeat(8);
@@ -16,10 +17,10 @@ const design: AgentDesign = {
   tool_groups: ['files', 'erp'],
 };
 
-function setup(team?: TeamService, approve = true) {
+function setup(team?: TeamService, approve: boolean | (() => boolean) = true, services: Partial<ToolServices> = {}) {
   const registry = new ToolRegistry();
   registry.register(agentDesignTool);
-  const t = testContext({ workspace: '/tmp', approve, services: team ? { team } : {} });
+  const t = testContext({ workspace: '/tmp', approve, services: { ...(team ? { team } : {}), ...services } });
   return { ...t, run: (args: Record<string, unknown>, scopes: string[] | null = ['team']) => registry.execute('agent_design', args, t.ctx, scopes) };
 }
 
@@ -175,6 +176,69 @@ describe('agent_design', () => {
 
   it('says so when the team service is not there', async () => {
     expect((await setup().run({ op: 'context' })).result.content).toBe('Chức năng thiết kế nhân sự chưa sẵn sàng.');
+  });
+});
+
+describe('agent_design and the rights of the person the task works for', () => {
+  const OPERATOR = ['tasks.run', 'approvals', 'workflows.run', 'erp.view', 'crm.all', 'data.view'];
+  const AGENTS_ONLY = [...OPERATOR, 'agents.manage'];
+  const placed = { ...design, place: { org: 'Công ty A' } };
+  const scheduled = { ...design, schedule: { type: 'daily', time: '08:00', job: 'Kiểm tồn kho' } };
+  const everything = { ...placed, schedule: scheduled.schedule, new_skill: { name: 'Kiểm kho', description: 'Đếm', instructions: 'Bước. '.repeat(60) } };
+
+  it.each([
+    ['an operator, a bare agent', OPERATOR, design, 'Bạn không có quyền: Quản lý agents & skills. Liên hệ quản trị viên.'],
+    ['an operator, agent placed and scheduled', OPERATOR, everything, 'Bạn không có quyền: Quản lý agents & skills, Quản lý sơ đồ Công ty AI, Tạo/sửa/xoá workflow, xem mọi workflow. Liên hệ quản trị viên.'],
+    ['agents only, a placed agent', AGENTS_ONLY, placed, 'Bạn không có quyền: Quản lý sơ đồ Công ty AI. Liên hệ quản trị viên.'],
+    ['agents only, a scheduled agent', AGENTS_ONLY, scheduled, 'Bạn không có quyền: Tạo/sửa/xoá workflow, xem mọi workflow. Liên hệ quản trị viên.'],
+    ['an account gone or locked', [], design, 'Bạn không có quyền: Quản lý agents & skills. Liên hệ quản trị viên.'],
+  ])('refuses %s, asking no approval and creating nothing', async (_case, held, args, message) => {
+    const t = team();
+    const { run, approvals } = setup(t, true, { ownerPermissions: (id) => (id === 'task-1' ? held : null) });
+    const out = await run(args);
+    expect(out.result).toMatchObject({ ok: false, content: message });
+    expect(approvals).toEqual([]);
+    expect(t.created).toEqual([]);
+  });
+
+  it.each([
+    ['agents only, a bare agent', AGENTS_ONLY, design],
+    ['a manager, agent placed and scheduled', [...AGENTS_ONLY, 'org.manage', 'workflows.manage'], everything],
+    ['an administrator', [...ALL_PERMISSIONS], everything],
+    ['nobody (a task no one owns)', null, everything],
+  ])('creates for %s after the approval', async (_case, held, args) => {
+    const t = team();
+    const { run, approvals } = setup(t, true, { ownerPermissions: () => held });
+    expect((await run(args)).result.ok).toBe(true);
+    expect(approvals).toHaveLength(1);
+    expect(t.created).toHaveLength(1);
+  });
+
+  it('refuses when the rights were taken away while the preview waited', async () => {
+    const t = team();
+    let held: string[] = AGENTS_ONLY;
+    const { run } = setup(
+      t,
+      () => {
+        held = OPERATOR;
+        return true;
+      },
+      { ownerPermissions: () => held },
+    );
+    expect((await run(design)).result.content).toBe('Bạn không có quyền: Quản lý agents & skills. Liên hệ quản trị viên.');
+    expect(t.created).toEqual([]);
+  });
+
+  it('refuses in English in English mode', async () => {
+    setLang('en');
+    const { run } = setup(team(), true, { ownerPermissions: () => AGENTS_ONLY });
+    expect((await run(placed)).result.content).toBe(`You don't have permission: ${tx('Quản lý sơ đồ Công ty AI')}. Contact an administrator.`);
+    expect(tx('Quản lý sơ đồ Công ty AI')).not.toBe('Quản lý sơ đồ Công ty AI');
+  });
+
+  it('still reads the organisation for anyone', async () => {
+    const { run } = setup(team(), true, { ownerPermissions: () => OPERATOR });
+    expect((await run({ op: 'context' })).result.ok).toBe(true);
   });
 });
 

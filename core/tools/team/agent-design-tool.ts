@@ -1,9 +1,10 @@
 // The agent architect's tool: read the company's organisation, then create a new AI staff member from a complete
 // design the user approved as a preview, optionally with a new skill, a place and a schedule.
+import { permissionLabel, type PermissionKey } from '../../../shared/auth.ts';
 import { fill, tx } from '../../../shared/i18n/index.ts';
 import { caughtFailure } from '../failure-text.ts';
 import { fail, ok } from '../tool-result.ts';
-import type { ApprovalSpec, ToolDefinition } from '../types.ts';
+import type { ApprovalSpec, ToolContext, ToolDefinition } from '../types.ts';
 import { designTime, type DesignFields, type DesignSchedule } from '../../org/index.ts';
 import { HHMM } from '../../workflow/index.ts';
 
@@ -97,8 +98,26 @@ export function designPreview(d: AgentDesign): string {
   return lines.join('\n');
 }
 
-export function designApproval(d: AgentDesign): ApprovalSpec | null {
+/** The rights a design needs of the person it is made for: those the window's own saves of the same records need. */
+export function designRights(d: AgentDesign): PermissionKey[] {
+  const keys: PermissionKey[] = ['agents.manage'];
+  if (d.place?.org) keys.push('org.manage');
+  if (d.schedule) keys.push('workflows.manage');
+  return keys;
+}
+
+/** The refusal when the task's owner lacks any of them; a task nobody owns creates as before. */
+export function rightsRefusal(d: AgentDesign, ctx: Pick<ToolContext, 'services' | 'taskId'>): string | null {
+  const held = ctx.services.ownerPermissions?.(ctx.taskId) ?? null;
+  if (!held) return null;
+  const missing = designRights(d).filter((key) => !held.includes(key));
+  return missing.length ? tx('Bạn không có quyền: {0}. Liên hệ quản trị viên.', missing.map(permissionLabel).join(', ')) : null;
+}
+
+export function designApproval(d: AgentDesign, ctx: Pick<ToolContext, 'services' | 'taskId'>): ApprovalSpec | null {
   if (d.op !== 'create' || checkDesign(d).length) return null;
+  // Nobody is asked to approve what the owner may not make anyway: the call is refused as it runs.
+  if (rightsRefusal(d, ctx)) return null;
   return {
     action: tx('Tạo nhân sự AI "{0}"', str(d.name).trim()),
     target: d.place?.org ? tx('Công ty AI · {0}', d.place.org) : tx('Danh sách Agents'),
@@ -164,13 +183,16 @@ export const agentDesignTool: ToolDefinition<AgentDesign> = {
   cancelable: false,
   resultDescription: 'Bối cảnh công ty, hoặc nhân sự đã tạo',
   audit: { args: ['op', 'name', 'role'] },
-  approval: (args) => designApproval(args),
+  approval: (args, ctx) => designApproval(args, ctx),
   async execute(args, ctx) {
     const team = ctx.services.team;
     if (!team) return fail('Chức năng thiết kế nhân sự chưa sẵn sàng.');
     if (args.op === 'context') return ok(await team.context());
     const problems = checkDesign(args);
     if (problems.length) return fail('Bản thiết kế chưa đủ: ' + problems.join('; ') + '. Sửa rồi gọi lại op=create.');
+    // Judged again after the approval: the owner's role may have changed while the preview waited.
+    const refused = rightsRefusal(args, ctx);
+    if (refused) return fail(refused);
     let created;
     try {
       created = await team.create(args);

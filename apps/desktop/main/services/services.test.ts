@@ -358,6 +358,25 @@ describe('the agent architect', () => {
   });
 });
 
+describe('the rights a task builds with', () => {
+  it('are those of the account the task works for: its role, none once it is locked, no limit for a task nobody owns', async () => {
+    profile = newProfile();
+    const s = (services = await openServices(profile));
+    s.accounts.setupAdmin('boss', 'Chủ', 'matkhau123');
+    const lan = s.accounts.saveUser({ username: 'lan', roleId: 'role-operator', password: 'tamthoi99' }).id;
+    const minh = s.accounts.saveUser({ username: 'minh', roleId: 'role-manager', password: 'tamthoi99' }).id;
+    const task = (ownerId?: string) =>
+      s.repos.createTask({ title: 't', prompt: 'p', providerId: null, model: null, agentId: 'agent-architect', workflowId: null, ...(ownerId ? { options: { ownerId } } : {}) }).id;
+    const rights = s.toolServices.ownerPermissions!;
+    expect(rights(task(lan))).not.toContain('agents.manage');
+    expect(rights(task(minh))).toEqual(expect.arrayContaining(['agents.manage', 'org.manage', 'workflows.manage']));
+    expect(rights(task())).toBeNull();
+    const locked = task(minh);
+    s.accounts.saveUser({ id: minh, username: 'minh', roleId: 'role-manager', active: false });
+    expect(rights(locked)).toEqual([]);
+  });
+});
+
 describe('live browser views across sign-ins', () => {
   it.each([
     ['another account signs in over it', (s: Services) => {

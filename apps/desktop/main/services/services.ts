@@ -643,7 +643,7 @@ function toolServiceRecord({ options, log, timers, edition, late }: Start, built
 
 /** Steps 28-32: the org manager, the skill store, the projects and the rest of the tool services record. */
 function organisationServices({ log, edition, late }: Start, built: ToolRecord) {
-  const { userData, repos, getSettings, saveSettings, toolServices, rounds, mcp } = built;
+  const { userData, repos, getSettings, saveSettings, toolServices, rounds, mcp, accounts } = built;
   // 28. Org manager, skill store with the built-in skills.
   const orgs = new OrgManager(
     { list: () => repos.listShared<Org>('orgs', SHARED_ITEMS.orgs), save: (list) => repos.saveShared('orgs', list, SHARED_ITEMS.orgs) },
@@ -698,6 +698,12 @@ function organisationServices({ log, edition, late }: Start, built: ToolRecord) 
     saveWorkflow: (workflow) => repos.upsertWorkflow(workflow),
     nextRun: (schedule) => computeNextRun(schedule),
   });
+  // What a task may build is what the person it works for may build in the window.
+  toolServices.ownerPermissions = (taskId) => {
+    const owner = repos.getTask(taskId)?.options?.ownerId;
+    if (typeof owner !== 'string' || owner === '') return null;
+    return accounts.runAs(owner, () => accounts.current())?.permissions ?? [];
+  };
 
   // 32. Rest of the tool services record and the design learning.
   toolServices.learnSoon = rounds.learnSoon;
