@@ -393,6 +393,29 @@ describe('acting', () => {
     expect(s.d.count('interrupt')).toBe(1);
   });
 
+  it.each([
+    // The stop comes while the first click's state is read, before the pointer would click again.
+    ['the pointer click after an ineffective element click', 'ui_click', { element_id: 11, description: 'lưu' }, 'elementInfo', 'click'],
+    ['a scroll while its point is checked', 'ui_scroll', { direction: 'down' }, 'windowAt', 'scroll'],
+    ['the Enter after a field is filled', 'ui_type', { element_id: 13, text: 'xin chào', press_enter: true }, 'setText', 'keys'],
+  ] as const)('a stop ends %s', async (_what, tool, args, during, cmd) => {
+    const stop = new AbortController();
+    const s = setup({ cowork, signal: stop.signal });
+    await s.run('screen_observe');
+    s.d.frozen = true;
+    const read = s.d[during].bind(s.d) as (...a: never[]) => Promise<unknown>;
+    (s.d as unknown as Record<string, unknown>)[during] = (...a: never[]) => {
+      stop.abort();
+      return read(...a);
+    };
+    const done = registry.execute(tool, args, s.ctx);
+    await vi.runAllTimersAsync();
+    expect((await done).result.ok).toBe(false);
+    // Work the registry has given up on may still be under way: it is waited out before counting.
+    await vi.runAllTimersAsync();
+    expect(s.d.count(cmd)).toBe(0);
+  });
+
   it('an ineffective element click in co-work is followed by exactly one pointer click at its centre', async () => {
     const s = setup({ cowork });
     await s.run('screen_observe');

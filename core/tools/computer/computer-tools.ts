@@ -35,6 +35,7 @@ import {
   observed,
   previewThen,
   targetRect,
+  unlessStopped,
   workWindow,
   type AfterReport,
   type CoworkTargetRef,
@@ -485,7 +486,7 @@ export const uiClick = ctrl<ClickArgs>(
         try {
           await ensureOwnsPoint(ctx, d, cx, cy);
           await noteBefore(ctx, d);
-          await d.click(cx, cy, args.button, args.double);
+          await unlessStopped(ctx, d, () => d.click(cx, cy, args.button, args.double));
           report = await afterAction(ctx, d);
           retry = ` Lần đầu [${method}] không có tác dụng → đã tự click lại bằng chuột thật tại giữa phần tử${report.changed === false ? ' (vẫn không đổi)' : ' (lần này có tác dụng)'}.`;
         } catch (e) {
@@ -555,7 +556,8 @@ export const uiType = ctrl<TypeArgs>(
           await d.type(args.text);
           how = 'typed';
         }
-        if (args.press_enter) await d.keys('enter');
+        // A stop that came as the text was set (too late to end it) still holds back the Enter that would send it.
+        if (args.press_enter) await unlessStopped(ctx, d, () => d.keys('enter'));
         return how;
       });
       let check = '';
@@ -623,7 +625,7 @@ export const uiScroll = ctrl<{ direction: 'up' | 'down'; amount: number; element
       await ensureOwnsPoint(ctx, d, px, py);
       const amount = args.amount ?? 5;
       await noteBefore(ctx, d);
-      await d.scroll(px, py, args.direction === 'up' ? amount : -amount);
+      await unlessStopped(ctx, d, () => d.scroll(px, py, args.direction === 'up' ? amount : -amount));
       const report = await afterAction(ctx, d);
       return withImage(`Đã cuộn ${args.direction} ${amount} nấc. ${report.text}`, report);
     }),

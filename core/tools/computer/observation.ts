@@ -471,17 +471,28 @@ export async function targetRect(
  * and a typing left running would go on into the focused window.
  */
 export async function previewThen<T>(ctx: ToolContext, d: Desktop, rect: Rect | null, label: string, action: () => Promise<T>): Promise<T> {
-  const stop = () => d.interrupt?.();
   try {
     if (rect) d.preview(ctx.taskId, rect, label);
     await sleep(d.settings().actionDelayMs);
     await noteBefore(ctx, d);
-    if (ctx.signal.aborted) throw new Error(tx('Task đã dừng.'));
-    ctx.signal.addEventListener('abort', stop, { once: true });
+    return await unlessStopped(ctx, d, action);
+  } finally {
+    d.preview(ctx.taskId, null, '');
+  }
+}
+
+/**
+ * Runs an input unless the task has been stopped, and ends the helper's input when a stop comes while it waits or
+ * runs. A stopped call is given up on by the registry at once, but its body goes on: each input of its own is guarded.
+ */
+export async function unlessStopped<T>(ctx: ToolContext, d: Desktop, action: () => Promise<T>): Promise<T> {
+  if (ctx.signal.aborted) throw new Error(tx('Task đã dừng.'));
+  const stop = () => d.interrupt?.();
+  ctx.signal.addEventListener('abort', stop, { once: true });
+  try {
     return await action();
   } finally {
     ctx.signal.removeEventListener('abort', stop);
-    d.preview(ctx.taskId, null, '');
   }
 }
 
