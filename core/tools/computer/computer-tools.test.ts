@@ -416,6 +416,19 @@ describe('acting', () => {
     expect(s.d.count(cmd)).toBe(0);
   });
 
+  it.each([
+    ['ui_key', { keys: 'ctrl+a delete' }, 'keys'],
+    ['ui_type', { text: 'xin chào', press_enter: true }, 'type'],
+  ] as const)('%s refuses when the handed-over window could not be brought in front of another program', async (tool, args, cmd) => {
+    const s = setup({ cowork });
+    s.d.fg = 2;
+    s.d.focusAllowed = false;
+    const r = await s.run(tool, args);
+    expect(r.ok).toBe(false);
+    expect(r.shown).toContain(`Không đưa được cửa sổ được giao "${EDITOR.title}" lên trước: phím sẽ vào cửa sổ khác nên AI không gõ hay nhấn phím. Hãy request_user_action để người dùng đưa cửa sổ lên trước.`);
+    expect(s.d.count(cmd) + s.d.count('keys')).toBe(0);
+  });
+
   it('an ineffective element click in co-work is followed by exactly one pointer click at its centre', async () => {
     const s = setup({ cowork });
     await s.run('screen_observe');

@@ -168,6 +168,13 @@ export async function keyboardWindow(ctx: ToolContext, d: Desktop): Promise<Desk
   if (isOwnWindow(w)) {
     throw new Error(tx('Cửa sổ đang nhận phím là cửa sổ của chính DIDIDU: AI không gõ hay nhấn phím vào đây. Hãy đưa cửa sổ cần làm lên trước (window_focus) rồi thử lại.'));
   }
+  // Keys go to the window in front: when the handed-over one could not be brought there, they would reach another program.
+  if (targetOf(ctx) && (!w.foreground || w.minimized)) {
+    throw new QuotingError(
+      tx('Không đưa được cửa sổ được giao "{0}" lên trước: phím sẽ vào cửa sổ khác nên AI không gõ hay nhấn phím. Hãy request_user_action để người dùng đưa cửa sổ lên trước.'),
+      outside('window-title', w.title),
+    );
+  }
   return w;
 }
 
