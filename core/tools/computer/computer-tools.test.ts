@@ -122,6 +122,19 @@ describe('looking', () => {
   });
 
   it.each([
+    ['screen_observe', {}],
+    ['ui_find', { query: 'Duyệt' }],
+  ])('%s in front of the application’s own window reads none of its elements, which a click would reach once it is hidden', async (tool, args) => {
+    const s = setup();
+    s.d.trees.set(OWN.hwnd, [el(30, 'Button', 'Duyệt', [20, 700, 60, 20])]);
+    s.d.fg = OWN.hwnd;
+    const r = await s.run(tool, args);
+    expect(r.content).not.toContain('[30]');
+    expect(s.d.calls.some((c) => c.cmd === 'tree' && c.args[0] === OWN.hwnd)).toBe(false);
+    expect(observed.get(s.ctx.taskId)?.elements.size ?? 0).toBe(0);
+  });
+
+  it.each([
     ['neither an element nor a point', {}],
     ['x alone', { x: 5 }],
     ['y alone', { y: 5 }],

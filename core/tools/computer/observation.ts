@@ -338,10 +338,13 @@ export interface ObserveOptions {
 /** A fresh observation of the work window (or the whole screen), which replaces the task's earlier one. */
 export async function observeNow(ctx: ToolContext, d: Desktop, options: ObserveOptions = {}): Promise<Observed> {
   const win = options.taken?.window ?? (await workWindow(ctx, d));
+  // The application's own elements are never numbered for the agent: an element click needs no pointer, and would
+  // reach its approval buttons and settings once another window covers them or the window is minimised.
+  const elements = options.elements !== false && !isOwnWindow(win);
   // The picture and the element tree come from different programs: they are read at the same time.
   const [capture, tree] = await Promise.all([
     options.taken?.capture ?? d.capture(options.scope === 'screen' ? null : win.rect),
-    options.elements !== false ? d.tree(win.hwnd, options.max ?? 120) : null,
+    elements ? d.tree(win.hwnd, options.max ?? 120) : null,
   ]);
   const previous = observed.get(ctx.taskId);
   const obs: ScreenObservation = {
@@ -605,6 +608,9 @@ export async function findElements(
   type?: string,
 ): Promise<{ title: string; lines: string[] }> {
   const win = await workWindow(ctx, d);
+  if (isOwnWindow(win)) {
+    throw new Error(tx('Cửa sổ đang hoạt động là cửa sổ của chính DIDIDU: AI không tìm hay thao tác phần tử của nó. Hãy đưa cửa sổ cần làm lên trước (window_focus) rồi thử lại.'));
+  }
   const tree = await d.tree(win.hwnd, 600);
   const previous = observed.get(ctx.taskId);
   const same = previous?.hwnd === win.hwnd;
