@@ -109,6 +109,8 @@ export class DesktopHelper {
   /** The shortcuts asked for, grabbed again by every helper started after the first. */
   private hotkeyCandidates: string[] | null = null;
   private started = 0;
+  /** One more than the highest element id any helper of this client has given. */
+  private nextElementId = 0;
   /** Commands asked and not yet settled, and the interrupts so far: those asked before an interrupt are dropped. */
   private waiting = 0;
   private interrupts = 0;
@@ -182,7 +184,10 @@ export class DesktopHelper {
           tx('Helper điều khiển máy tính không khởi động được. Thử lại; nếu vẫn lỗi, khởi động lại ứng dụng (chi tiết lỗi có trong nhật ký).'),
         ).withDetail('error:desktop_helper', detail);
       };
-      const proc = spawn(file, args, { env: this.options.env ?? process.env, stdio: 'pipe', windowsHide: true, detached: OWN_GROUP });
+      // A helper started again numbers its elements after those of the one before: an id the agent still holds from
+      // before a restart then names no element, where it would name another one, perhaps in another window.
+      const env = { ...(this.options.env ?? process.env), MV_ELEMENT_ID_FROM: String(this.nextElementId) };
+      const proc = spawn(file, args, { env, stdio: 'pipe', windowsHide: true, detached: OWN_GROUP });
       this.alive.add(proc);
       const timer = setTimeout(() => {
         fail(
@@ -337,8 +342,10 @@ export class DesktopHelper {
   minimize(hwnd: number): Promise<boolean> {
     return this.call('minimize', { hwnd });
   }
-  tree(hwnd: number, max = 300): Promise<UiTree> {
-    return this.call('tree', { hwnd, max });
+  async tree(hwnd: number, max = 300): Promise<UiTree> {
+    const tree = await this.call<UiTree>('tree', { hwnd, max });
+    for (const e of tree?.elements ?? []) if (Number.isSafeInteger(e.id) && e.id >= this.nextElementId) this.nextElementId = e.id + 1;
+    return tree;
   }
   elementInfo(id: number): Promise<ElementInfo> {
     return this.call('elementInfo', { id });

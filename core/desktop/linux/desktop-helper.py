@@ -487,7 +487,17 @@ TOGGLE_ROLES = {'check box', 'toggle button', 'radio button', 'check menu item',
 CLICK_ACTIONS = ('click', 'press', 'activate', 'toggle', 'jump', 'open')
 
 elements = {}
-next_id = 0
+
+
+def first_id():
+    """The first element id: after the ids of the helper before this one, which the client names."""
+    try:
+        return max(0, int(os.environ.get('MV_ELEMENT_ID_FROM', '0')))
+    except ValueError:
+        return 0
+
+
+next_id = first_id()
 screen = [0, 0]
 
 

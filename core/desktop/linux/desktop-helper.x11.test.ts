@@ -72,6 +72,14 @@ describe('Linux desktop helper', { timeout: X11_TEST_TIMEOUT }, () => {
     expect((await helper.tree(editor, 2)).truncated).toBe(true);
   });
 
+  it('numbers the elements of a helper started again after those of the one before, so an id from before names nothing', async () => {
+    const before = (await helper.tree(editor, 120)).elements.map((e) => e.id);
+    helper.stop();
+    const after = (await helper.tree(editor, 120)).elements.map((e) => e.id);
+    expect(Math.min(...after)).toBeGreaterThan(Math.max(...before));
+    await expect(helper.elementRect(Math.max(...before))).rejects.toThrow();
+  });
+
   it('sets, adds to and types Vietnamese text, and presses keys', async () => {
     const field = await editField();
     expect(await helper.setText(field.id, 'Đơn hàng số 7', true)).toBe('editable');
