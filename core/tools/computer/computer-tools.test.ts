@@ -442,6 +442,28 @@ describe('acting', () => {
     expect(s.d.count(cmd) + s.d.count('keys')).toBe(0);
   });
 
+  it.each([
+    ['ui_click', { element_id: 11, description: 'lưu' }, 'clickElement'],
+    ['ui_type', { element_id: 13, text: 'xin chào' }, 'setText'],
+  ] as const)('a stop while %s waits for a covering window to move away ends it before the input', async (tool, args, cmd) => {
+    const stop = new AbortController();
+    const s = setup({ cowork, signal: stop.signal });
+    await s.run('screen_observe');
+    const at = s.d.windowAt.bind(s.d);
+    let asked = 0;
+    s.d.windowAt = async (x: number, y: number) => {
+      // The check made just before the input finds the point covered, and the stop comes while it waits.
+      if (++asked !== 2) return at(x, y);
+      stop.abort();
+      return { ...CHAT, foreground: true };
+    };
+    const done = registry.execute(tool, args, s.ctx);
+    await vi.runAllTimersAsync();
+    expect((await done).result.ok).toBe(false);
+    await vi.runAllTimersAsync();
+    expect(s.d.count(cmd)).toBe(0);
+  });
+
   it('an ineffective element click in co-work is followed by exactly one pointer click at its centre', async () => {
     const s = setup({ cowork });
     await s.run('screen_observe');

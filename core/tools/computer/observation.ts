@@ -214,6 +214,8 @@ export async function ensureOwnsPoint(ctx: ToolContext, d: Desktop, x: number, y
     covering = check.covered;
     await d.focus(targetOf(ctx)?.hwnd ?? win.hwnd);
     await sleep(200);
+    // A stop during the wait finds no command of the helper to end: the input that follows would still go.
+    if (ctx.signal.aborted) throw new Error(tx('Task đã dừng.'));
   }
   throw new QuotingError(
     tx('Cửa sổ "{0}" đang che vị trí cần thao tác và không thể đưa cửa sổ được giao lên trước. Đã KHÔNG click. Hãy screen_observe lại hoặc request_user_action.'),
