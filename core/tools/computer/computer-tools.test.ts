@@ -122,6 +122,39 @@ describe('looking', () => {
   });
 
   it.each([
+    ['the application’s own window is in front', {}, (d: FakeDesktop) => (d.fg = OWN.hwnd), 0],
+    [
+      'the handed-over window could not be brought in front of another program',
+      { cowork: { mode: 'delegate', target: { hwnd: 1, title: EDITOR.title, process: 'mousepad' } } },
+      (d: FakeDesktop) => {
+        d.fg = 2;
+        d.focusAllowed = false;
+      },
+      0,
+    ],
+    [
+      'the application’s own window came in front while the text was set',
+      {},
+      (d: FakeDesktop) => {
+        const set = d.setText.bind(d);
+        d.setText = async (...a: Parameters<FakeDesktop['setText']>) => {
+          d.fg = OWN.hwnd;
+          return set(...a);
+        };
+      },
+      1,
+    ],
+  ] as const)('ui_type into a field with Enter presses nothing when %s, where the Enter would land', async (_what, options, arrange, set) => {
+    const s = setup(options as Parameters<typeof setup>[0]);
+    await s.run('screen_observe');
+    arrange(s.d);
+    const r = await s.run('ui_type', { element_id: 13, text: 'xin chào', press_enter: true });
+    expect(r.ok).toBe(false);
+    expect(s.d.count('setText')).toBe(set);
+    expect(s.d.count('keys')).toBe(0);
+  });
+
+  it.each([
     ['screen_observe', {}],
     ['ui_find', { query: 'Duyệt' }],
   ])('%s in front of the application’s own window reads none of its elements, which a click would reach once it is hidden', async (tool, args) => {

@@ -532,7 +532,8 @@ export const uiType = ctrl<TypeArgs>(
     },
     execute: withDesktop(async (args, ctx, d) => {
       const byElement = args.element_id !== undefined;
-      await (byElement ? workWindow(ctx, d) : keyboardWindow(ctx, d));
+      // The Enter goes to the window in front whatever field the text is set in: it is judged as typing at the cursor.
+      await (byElement && !args.press_enter ? workWindow(ctx, d) : keyboardWindow(ctx, d));
       let rect: Rect | null = null;
       let point: [number, number] | null = null;
       if (byElement) {
@@ -556,8 +557,12 @@ export const uiType = ctrl<TypeArgs>(
           await d.type(args.text);
           how = 'typed';
         }
-        // A stop that came as the text was set (too late to end it) still holds back the Enter that would send it.
-        if (args.press_enter) await unlessStopped(ctx, d, () => d.keys('enter'));
+        if (args.press_enter) {
+          // The window in front may have changed while the text was set.
+          await keyboardWindow(ctx, d);
+          // A stop that came as the text was set (too late to end it) still holds back the Enter that would send it.
+          await unlessStopped(ctx, d, () => d.keys('enter'));
+        }
         return how;
       });
       let check = '';
