@@ -316,6 +316,16 @@ describe('approvals', () => {
     expect(s.approvals).toEqual([expect.objectContaining({ action: 'Nhập và GỬI tin trong Zalo + Enter', risk: 'high' })]);
   });
 
+  it('in delegate mode typing with Enter into a field of another program while a chat program is in front asks as sending there', async () => {
+    const s = setup({ level: 3 });
+    await s.run('screen_observe');
+    s.d.fg = 2;
+    const r = await s.run('ui_type', { element_id: 13, text: 'ghi chú', press_enter: true });
+    // The Enter is pressed in the window in front, which sends what its box holds.
+    expect(s.approvals).toEqual([expect.objectContaining({ action: 'Nhập và GỬI tin trong Zalo + Enter', risk: 'high' })]);
+    expect(r.ok).toBe(true);
+  });
+
   it('shows a long text to be sent cut with a mark, so the card never passes part of it as the whole', async () => {
     const s = setup({ level: 3 });
     s.d.fg = 2;

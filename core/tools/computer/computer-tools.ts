@@ -525,8 +525,12 @@ export const uiType = ctrl<TypeArgs>(
       // A field is typed into where it lies, which need not be the window in front: the program is judged there.
       const program = byElement ? await clickedProgram(ctx, d, rect) : await programOf(ctx, d);
       // A carriage return is typed as the Enter key, as a line feed is: either sends the message there.
-      const sends = sendsMessages(program) && (args.press_enter || /[\r\n]/.test(args.text));
-      const action = `${sends ? tx('Nhập và GỬI tin trong {0}', program) : tx('Nhập văn bản')}${args.press_enter ? ' + Enter' : ''}`;
+      const inField = sendsMessages(program) && (args.press_enter || /[\r\n]/.test(args.text));
+      // The Enter itself is pressed in the window in front, whichever field the text is set in.
+      const front = byElement && args.press_enter && !inField ? await programOf(ctx, d) : '';
+      const sender = inField ? program : sendsMessages(front) ? front : null;
+      const sends = sender !== null;
+      const action = `${sends ? tx('Nhập và GỬI tin trong {0}', sender) : tx('Nhập văn bản')}${args.press_enter ? ' + Enter' : ''}`;
       // A text cut without a mark would read as the whole of what is typed.
       return approvalFor(ctx, action, byElement ? approvalLabelOf(ctx, args.element_id!) : tx('vị trí con trỏ hiện tại'), cutTitle(args.text, 600), sends, rect);
     },
