@@ -134,6 +134,18 @@ describe('points', () => {
     const { d, ctx } = setup({ mode: 'assist', target: { hwnd: 77, title: 'Sổ cũ', process: 'x' } });
     await expect(timed(observeNow(ctx, d))).rejects.toThrow('Cửa sổ mục tiêu "Sổ cũ" đã đóng.');
   });
+
+  it.each([
+    ['another program’s window that took its handle', 'xterm', true],
+    ['its own program’s, named in another case', 'Mousepad', false],
+  ])('takes the handed-over window’s handle now held by %s as closed: %s', async (_what, process, closed) => {
+    const { d, ctx } = setup({ mode: 'assist', target });
+    d.list = [OWN, win(1, 'bash', process, [100, 100, 600, 400])];
+    const seen = timed(observeNow(ctx, d));
+    if (closed) await expect(seen).rejects.toThrow(`Cửa sổ mục tiêu "${EDITOR.title}" đã đóng.`);
+    else await expect(seen).resolves.toMatchObject({ window: { hwnd: 1 } });
+    expect(d.count('tree')).toBe(closed ? 0 : 1);
+  });
 });
 
 describe('observation', () => {

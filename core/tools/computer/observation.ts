@@ -133,11 +133,19 @@ export function blockedRefusal(d: Pick<Desktop, 'settings'>, w: DesktopWindow | 
   return null;
 }
 
+/** Whether two program names are one program; a name that could not be read is taken for any. */
+function sameProgram(a: string | undefined, b: string | undefined): boolean {
+  return !a || !b || a.toLowerCase() === b.toLowerCase();
+}
+
 /** The window a call works in: the handed-over one (brought to the front), else the foreground window. */
 export async function workWindow(ctx: ToolContext, d: Desktop): Promise<DesktopWindow> {
   const target = targetOf(ctx);
   if (target) {
-    const w = await d.window(target.hwnd);
+    const found = await d.window(target.hwnd);
+    // A closed window's handle is given again to a window of whatever program comes next (on X11 the next program
+    // often takes a closed one's ids): a window of another program is not the one handed over.
+    const w = found && sameProgram(found.process, target.process) ? found : null;
     if (!w) {
       throw new QuotingError(
         tx('Cửa sổ mục tiêu "{0}" đã đóng. Hãy dùng window_list/window_focus hoặc hỏi người dùng.'),
