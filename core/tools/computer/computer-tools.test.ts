@@ -419,6 +419,23 @@ describe('approvals', () => {
     expect(s.approvals).toEqual([expect.objectContaining({ target: 'Zalo', content: 'Ô ghi chú trong Sổ tay', risk: 'high' })]);
   });
 
+  it.each([
+    ['ui_key', { keys: 'alt+f4' }, 'keys'],
+    ['ui_type', { text: 'xin chào' }, 'type'],
+  ] as const)('%s approved for the window in front presses nothing once another came in front while the person was asked', async (tool, args, cmd) => {
+    const s = setup({ level: 2 });
+    s.ctx.requestApproval = async (request) => {
+      s.approvals.push(request);
+      s.d.fg = CHAT.hwnd;
+      return true;
+    };
+    const r = await s.run(tool, args);
+    expect(s.approvals).toHaveLength(1);
+    expect(r.ok).toBe(false);
+    expect(r.shown).toContain(`Cửa sổ nhận phím đã đổi từ "${EDITOR.title}" sang "Zalo" sau khi thao tác được xét duyệt`);
+    expect(s.d.count(cmd)).toBe(0);
+  });
+
   it('app_launch asks even in delegate mode, then starts the program', async () => {
     const s = setup({ level: 3 });
     const r = await s.run('app_launch', { name: 'mousepad' });

@@ -1,7 +1,7 @@
 // The computer tools: seven that look at the desktop (computer.observe) and six that act on it (computer.control).
 // In co-work they work inside the handed-over window, otherwise on the foreground window; every action is outlined
 // on the overlay first and, in co-work, ends with a fresh observation whose element ids replace the old ones.
-import type { Desktop, Rect } from '../../desktop/index.ts';
+import type { Desktop, DesktopWindow, Rect } from '../../desktop/index.ts';
 import { looksSensitive } from '../../permissions/index.ts';
 import { tx } from '../../../shared/i18n/index.ts';
 import { cutTitle } from '../../../shared/title-cut.ts';
@@ -157,10 +157,33 @@ const elementOrPoint: Record<string, JsonSchema> = {
   y: { type: 'integer', minimum: 0, description: 'Toạ độ y trên ảnh quan sát gần nhất (chỉ dùng khi không có element_id).' },
 };
 
-async function programOf(ctx: ToolContext, d: Desktop): Promise<string> {
+/** The window in front that a key press or typing at the cursor was judged (and asked about) by, by the call's arguments. */
+const judgedWindow = new WeakMap<object, DesktopWindow>();
+
+/** The program keys go to: the handed-over window's, else the one in front, which is noted for the call when given. */
+async function programOf(ctx: ToolContext, d: Desktop, call?: object): Promise<string> {
   const target = ctx.cowork?.target as CoworkTargetRef | null | undefined;
   if (target?.process) return target.process;
-  return (await d.foreground().catch(() => null))?.process ?? '';
+  const fg = await d.foreground().catch(() => null);
+  if (call && fg) judgedWindow.set(call, fg);
+  return fg?.process ?? '';
+}
+
+/**
+ * The window keys go to, once more the one the call was judged by: another that came in front meanwhile (while the
+ * person was asked, say) was never asked about, and an Alt+F4 or an Enter there would close or send the wrong thing.
+ */
+async function keysWindow(ctx: ToolContext, d: Desktop, call: object): Promise<DesktopWindow> {
+  const w = await keyboardWindow(ctx, d);
+  const judged = judgedWindow.get(call);
+  if (judged && judged.hwnd !== w.hwnd) {
+    throw new QuotingError(
+      tx('Cửa sổ nhận phím đã đổi từ "{0}" sang "{1}" sau khi thao tác được xét duyệt: AI không gõ hay nhấn phím vào cửa sổ chưa được hỏi. Hãy screen_observe rồi thử lại.'),
+      outside('window-title', judged.title),
+      outside('window-title', w.title),
+    );
+  }
+  return w;
 }
 
 /** The program a click or a field lands in: the handed-over window's, else the one under the point, else the one in front. */
@@ -523,11 +546,11 @@ export const uiType = ctrl<TypeArgs>(
       const byElement = args.element_id !== undefined;
       const rect = byElement ? await d.elementRect(args.element_id!).catch(() => null) : null;
       // A field is typed into where it lies, which need not be the window in front: the program is judged there.
-      const program = byElement ? await clickedProgram(ctx, d, rect) : await programOf(ctx, d);
+      const program = byElement ? await clickedProgram(ctx, d, rect) : await programOf(ctx, d, args);
       // A carriage return is typed as the Enter key, as a line feed is: either sends the message there.
       const inField = sendsMessages(program) && (args.press_enter || /[\r\n]/.test(args.text));
       // The Enter itself is pressed in the window in front, whichever field the text is set in.
-      const front = byElement && args.press_enter && !inField ? await programOf(ctx, d) : '';
+      const front = byElement && args.press_enter ? await programOf(ctx, d, args) : '';
       const sender = inField ? program : sendsMessages(front) ? front : null;
       const sends = sender !== null;
       const action = `${sends ? tx('Nhập và GỬI tin trong {0}', sender) : tx('Nhập văn bản')}${args.press_enter ? ' + Enter' : ''}`;
@@ -537,7 +560,7 @@ export const uiType = ctrl<TypeArgs>(
     execute: withDesktop(async (args, ctx, d) => {
       const byElement = args.element_id !== undefined;
       // The Enter goes to the window in front whatever field the text is set in: it is judged as typing at the cursor.
-      await (byElement && !args.press_enter ? workWindow(ctx, d) : keyboardWindow(ctx, d));
+      await (byElement && !args.press_enter ? workWindow(ctx, d) : keysWindow(ctx, d, args));
       let rect: Rect | null = null;
       let point: [number, number] | null = null;
       if (byElement) {
@@ -557,13 +580,13 @@ export const uiType = ctrl<TypeArgs>(
           await ensureOwnsPoint(ctx, d, ...point);
           how = await d.setText(args.element_id!, args.text, args.replace !== false);
         } else {
-          await keyboardWindow(ctx, d);
+          await keysWindow(ctx, d, args);
           await d.type(args.text);
           how = 'typed';
         }
         if (args.press_enter) {
           // The window in front may have changed while the text was set.
-          await keyboardWindow(ctx, d);
+          await keysWindow(ctx, d, args);
           // A stop that came as the text was set (too late to end it) still holds back the Enter that would send it.
           await unlessStopped(ctx, d, () => d.keys('enter'));
         }
@@ -600,15 +623,15 @@ export const uiKey = ctrl<{ keys: string; description?: string }>(
     async approval(args, ctx) {
       const d = desktopOf(ctx);
       if (!d) return null;
-      const program = await programOf(ctx, d);
+      const program = await programOf(ctx, d, args);
       const risky = riskyKeys(args.keys) || (sendsMessages(program) && /enter/.test(canonicalKeys(args.keys)));
       // The keys go to the program in front: the card names it, the call's own description only beside it.
       return approvalFor(ctx, tx('Nhấn phím {0}', args.keys), program, args.description ?? '', risky, null);
     },
     execute: withDesktop(async (args, ctx, d) => {
-      await keyboardWindow(ctx, d);
+      await keysWindow(ctx, d, args);
       await previewThen(ctx, d, null, '', async () => {
-        await keyboardWindow(ctx, d);
+        await keysWindow(ctx, d, args);
         await d.keys(args.keys);
       });
       const report = await afterAction(ctx, d);

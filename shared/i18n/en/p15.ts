@@ -556,6 +556,8 @@ const p15: Readonly<Record<string, string>> = {
     'The handed-over window "{0}" could not be brought to the front: the keys would go to another window, so the AI types and presses nothing. Use request_user_action to have the user bring the window to the front.',
   'Cửa sổ đang hoạt động là cửa sổ của chính DIDIDU: AI không tìm hay thao tác phần tử của nó. Hãy đưa cửa sổ cần làm lên trước (window_focus) rồi thử lại.':
     "The active window is DIDIDU's own: the AI doesn't look for or act on its elements. Bring the window to work in to the front (window_focus), then try again.",
+  'Cửa sổ nhận phím đã đổi từ "{0}" sang "{1}" sau khi thao tác được xét duyệt: AI không gõ hay nhấn phím vào cửa sổ chưa được hỏi. Hãy screen_observe rồi thử lại.':
+    'The window taking the keys changed from "{0}" to "{1}" after the action was judged: the AI doesn\'t type or press keys in a window it wasn\'t asked about. Use screen_observe, then try again.',
   'Cửa sổ đang nhận phím là cửa sổ của chính DIDIDU: AI không gõ hay nhấn phím vào đây. Hãy đưa cửa sổ cần làm lên trước (window_focus) rồi thử lại.': "The window taking the keys is DIDIDU's own: the AI doesn't type or press keys here. Bring the window to work in to the front (window_focus), then try again.",
   'Vùng ({0}, {1}, {2}×{3}) chỉ nằm trên ảnh quan sát {4}x{5}px một dải hẹp hơn {6}px: chọn vùng nằm trên ảnh, rộng và cao ít nhất {6}px.': 'The region ({0}, {1}, {2}×{3}) lies on the {4}x{5}px observation image in a strip narrower than {6}px only: choose a region on the image, at least {6}px wide and high.',
   'vị trí con trỏ hiện tại': 'the current cursor position',
