@@ -436,6 +436,21 @@ describe('approvals', () => {
     expect(s.d.count(cmd)).toBe(0);
   });
 
+  it('a click approved at a point presses nothing once another program’s window came over it while the person was asked', async () => {
+    const s = setup({ level: 2 });
+    await s.run('screen_observe');
+    s.ctx.requestApproval = async (request) => {
+      s.approvals.push(request);
+      s.d.list.push(win(5, 'Bảng tính', 'soffice', [100, 100, 200, 200]));
+      return true;
+    };
+    const r = await s.run('ui_click', { x: 40, y: 40, description: 'ô ghi chú' });
+    expect(s.approvals).toEqual([expect.objectContaining({ target: 'Button "Lưu" trong mousepad' })]);
+    expect(r.ok).toBe(false);
+    expect(r.shown).toContain(`Cửa sổ tại vị trí click đã đổi từ "${EDITOR.title}" sang "Bảng tính" sau khi thao tác được xét duyệt`);
+    expect(s.d.count('click')).toBe(0);
+  });
+
   it('app_launch asks even in delegate mode, then starts the program', async () => {
     const s = setup({ level: 3 });
     const r = await s.run('app_launch', { name: 'mousepad' });

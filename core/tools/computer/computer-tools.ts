@@ -157,7 +157,10 @@ const elementOrPoint: Record<string, JsonSchema> = {
   y: { type: 'integer', minimum: 0, description: 'Toạ độ y trên ảnh quan sát gần nhất (chỉ dùng khi không có element_id).' },
 };
 
-/** The window in front that a key press or typing at the cursor was judged (and asked about) by, by the call's arguments. */
+/**
+ * The window a call was judged (and asked about) by, by the call's arguments: the one in front for keys and typing
+ * at the cursor, the one under the point for a click.
+ */
 const judgedWindow = new WeakMap<object, DesktopWindow>();
 
 /** The program keys go to: the handed-over window's, else the one in front, which is noted for the call when given. */
@@ -187,11 +190,25 @@ async function keysWindow(ctx: ToolContext, d: Desktop, call: object): Promise<D
 }
 
 /** The program a click or a field lands in: the handed-over window's, else the one under the point, else the one in front. */
-async function clickedProgram(ctx: ToolContext, d: Desktop, rect: Rect | null): Promise<string> {
+async function clickedProgram(ctx: ToolContext, d: Desktop, rect: Rect | null, call?: object): Promise<string> {
   const target = ctx.cowork?.target as CoworkTargetRef | null | undefined;
   if (target?.process) return target.process;
   const at = rect ? await d.windowAt(...centre(rect)).catch(() => null) : null;
+  if (call && at) judgedWindow.set(call, at);
   return at?.process || (await programOf(ctx, d));
+}
+
+/** Refuses a pointer click whose point now lies in another window than the one the click was judged by. */
+async function sameWindowAt(d: Desktop, call: object, x: number, y: number): Promise<void> {
+  const judged = judgedWindow.get(call);
+  if (!judged) return;
+  const at = await d.windowAt(x, y);
+  if (at?.hwnd === judged.hwnd) return;
+  throw new QuotingError(
+    tx('Cửa sổ tại vị trí click đã đổi từ "{0}" sang "{1}" sau khi thao tác được xét duyệt: AI không click vào cửa sổ chưa được hỏi. Hãy screen_observe rồi thử lại.'),
+    outside('window-title', judged.title),
+    outside('window-title', at?.title || '?'),
+  );
 }
 
 export const screenObserve = look<{ scope: 'target' | 'screen'; include_elements: boolean; include_image: boolean; max_elements: number }>({
@@ -478,7 +495,7 @@ export const uiClick = ctrl<ClickArgs>(
       const unknown = args.element_id !== undefined && !observed.get(ctx.taskId)?.elements.has(args.element_id);
       // The card names the program the click lands in, as the key press card does: the description is the call's own.
       const shown = label || `(${args.x}, ${args.y})`;
-      const program = await clickedProgram(ctx, d, rect);
+      const program = await clickedProgram(ctx, d, rect, args);
       return approvalFor(ctx, action, program ? tx('{0} trong {1}', shown, program) : shown, '', unknown || looksSensitive(`${label} ${args.description}`), rect);
     },
     execute: withDesktop(async (args, ctx, d) => {
@@ -494,6 +511,8 @@ export const uiClick = ctrl<ClickArgs>(
       const method = await previewThen(ctx, d, rect, args.description, async () => {
         await ensureOwnsPoint(ctx, d, cx, cy);
         if (byElement) return d.clickElement(args.element_id!, args.button, args.double);
+        // A window that came over the point while the person was asked was never asked about.
+        await sameWindowAt(d, args, cx, cy);
         await d.click(cx, cy, args.button, args.double);
         return 'mouse';
       });

@@ -558,6 +558,8 @@ const p15: Readonly<Record<string, string>> = {
     "The active window is DIDIDU's own: the AI doesn't look for or act on its elements. Bring the window to work in to the front (window_focus), then try again.",
   'Cửa sổ nhận phím đã đổi từ "{0}" sang "{1}" sau khi thao tác được xét duyệt: AI không gõ hay nhấn phím vào cửa sổ chưa được hỏi. Hãy screen_observe rồi thử lại.':
     'The window taking the keys changed from "{0}" to "{1}" after the action was judged: the AI doesn\'t type or press keys in a window it wasn\'t asked about. Use screen_observe, then try again.',
+  'Cửa sổ tại vị trí click đã đổi từ "{0}" sang "{1}" sau khi thao tác được xét duyệt: AI không click vào cửa sổ chưa được hỏi. Hãy screen_observe rồi thử lại.':
+    'The window at the click point changed from "{0}" to "{1}" after the action was judged: the AI doesn\'t click in a window it wasn\'t asked about. Use screen_observe, then try again.',
   'Cửa sổ đang nhận phím là cửa sổ của chính DIDIDU: AI không gõ hay nhấn phím vào đây. Hãy đưa cửa sổ cần làm lên trước (window_focus) rồi thử lại.': "The window taking the keys is DIDIDU's own: the AI doesn't type or press keys here. Bring the window to work in to the front (window_focus), then try again.",
   'Vùng ({0}, {1}, {2}×{3}) chỉ nằm trên ảnh quan sát {4}x{5}px một dải hẹp hơn {6}px: chọn vùng nằm trên ảnh, rộng và cao ít nhất {6}px.': 'The region ({0}, {1}, {2}×{3}) lies on the {4}x{5}px observation image in a strip narrower than {6}px only: choose a region on the image, at least {6}px wide and high.',
   'vị trí con trỏ hiện tại': 'the current cursor position',
