@@ -139,16 +139,18 @@ export function applyBlueprint(repo: ApplyContext, options: ApplyOptions = {}): 
       if (broken.length > 0) throw new TrialFailed(broken);
       const written = repo.write(blueprint, note, options.by);
       if (scenarios) db.run('UPDATE erp_spec_versions SET tests = ? WHERE version = ?', [JSON.stringify(tests), written]);
+      // With the version, or not at all: a failure past this point would leave the version running, the apply told
+      // as failed and the draft there to be applied a second time.
+      if (!rollback) {
+        if (scenarios) learnRecipes(repo.memory, running?.spec ?? null, blueprint);
+        repo.discardDraft();
+      }
       options.alongside?.(written);
       return written;
     });
   } catch (err) {
     if (err instanceof TrialFailed) return { ok: false, issues, changes, broken: err.broken };
     throw err;
-  }
-  if (!rollback) {
-    if (scenarios) learnRecipes(repo.memory, running?.spec ?? null, blueprint);
-    repo.discardDraft();
   }
   return { ok: true, version, issues, changes, ...(scenarios ? { scenarios } : {}) };
 }

@@ -615,6 +615,19 @@ describe('apply and rollback', () => {
     expect(repo.draft()).not.toBeNull();
   });
 
+  it('applies nothing when what the apply learns cannot be stored, leaving the draft to apply again', () => {
+    repo.ensure(null, { fresh: true });
+    const next = copy(CORE_BLUEPRINT);
+    next.entities.route = { label: 'Tuyến', fields: { km: { label: 'Km', type: 'number' } } };
+    repo.saveDraft(next, 'thêm tuyến');
+    repo.setTests([{ name: 'Tuyến', steps: [{ record: { entity: 'route', values: { km: 1 } } }] }]);
+    db.run("CREATE TEMP TRIGGER full_disk BEFORE INSERT ON erp.erp_builder_memory BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END");
+    expect(() => repo.apply()).toThrow('database or disk is full');
+    expect(repo.versions().map((v) => v.version)).toEqual([1]);
+    expect(repo.active()?.spec.entities.route).toBeUndefined();
+    expect(repo.draft()?.spec.entities.route).toBeDefined();
+  });
+
   it('remembers the applied parts as recipes once, and strengthens one brought again', () => {
     repo.ensure(null, { fresh: true });
     const next = copy(CORE_BLUEPRINT);

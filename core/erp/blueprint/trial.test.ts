@@ -88,11 +88,10 @@ describe('a template trial', () => {
 
   it('is on record with the version that put the template in place, so a crash right after can still bring the base back', () => {
     // The process dies once the template's version is written: nothing after that transaction reaches the disk.
-    const discard = repo.discardDraft.bind(repo);
-    let calls = 0;
-    vi.spyOn(repo, 'discardDraft').mockImplementation(() => {
-      if (++calls === 2) throw new Error('crash');
-      discard();
+    const apply = repo.apply.bind(repo);
+    vi.spyOn(repo, 'apply').mockImplementation((options) => {
+      apply(options);
+      throw new Error('crash');
     });
     expect(() => startTrial(db, store, repo, 'trade')).toThrow('crash');
     expect(repo.active()).toMatchObject({ version: 2, spec: { company: { industry: 'trade' } } });
