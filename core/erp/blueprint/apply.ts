@@ -41,8 +41,8 @@ export interface ApplyOptions {
   scripts?: readonly string[];
   by?: string | null;
   note?: string | null;
-  /** Writes of the caller's own that must land with the new version or not at all, given its number. */
-  alongside?: (version: number) => void;
+  /** Writes of the caller's own that must land with the new version or not at all, given its number and the changes. */
+  alongside?: (version: number, changes: readonly BlueprintChange[]) => void;
 }
 
 export interface ApplyResult {
@@ -145,7 +145,7 @@ export function applyBlueprint(repo: ApplyContext, options: ApplyOptions = {}): 
         if (scenarios) learnRecipes(repo.memory, running?.spec ?? null, blueprint);
         repo.discardDraft();
       }
-      options.alongside?.(written);
+      options.alongside?.(written, changes);
       return written;
     });
   } catch (err) {

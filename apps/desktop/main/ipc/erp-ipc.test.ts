@@ -411,6 +411,26 @@ describe('the blueprint', () => {
     expect(call('blueprint.apply', { confirm: true, confirmed: ['docTypes.quote'] })).toMatchObject({ ok: true, version: 2 });
   });
 
+  it.each([
+    ['the designed plan cannot be marked built', 'BEFORE UPDATE ON erp.erp_ext_plans'],
+    ['its log entry cannot be written', 'BEFORE INSERT ON erp.erp_log'],
+  ])('applies nothing when %s', (_name, on) => {
+    repo.write(BP, 'đầu', 'Chủ');
+    s.useBlueprint(() => repo.active()?.spec ?? null);
+    s.db.run("INSERT INTO erp_ext_plans (id, slug, title, plan, status) VALUES ('p1', 'bao-gia', 'Báo giá', ?, 'approved')", [
+      JSON.stringify({ design: { kind: 'blueprint' } }),
+    ]);
+    call('blueprint.saveDraft', { ...BP, docTypes: { ...BP.docTypes, quote } }, 'thêm báo giá');
+    s.db.run(`CREATE TEMP TRIGGER full_disk ${on} BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`);
+    expect(() => call('blueprint.apply', { confirm: true })).toThrow('database or disk is full');
+    s.db.run('DROP TRIGGER full_disk');
+    expect(repo.versions().map((v) => v.version)).toEqual([1]);
+    expect(repo.draft()?.spec.docTypes.quote).toBeDefined();
+    expect(s.db.get("SELECT status FROM erp_ext_plans WHERE id = 'p1'")).toEqual({ status: 'approved' });
+    expect(call('blueprint.apply', { confirm: true })).toMatchObject({ ok: true, version: 2 });
+    expect(s.db.get("SELECT status FROM erp_ext_plans WHERE id = 'p1'")).toEqual({ status: 'built' });
+  });
+
   it('applies a saved draft with a log entry, and previews it before that', () => {
     repo.write(BP, 'đầu', 'Chủ');
     s.useBlueprint(() => repo.active()?.spec ?? null);

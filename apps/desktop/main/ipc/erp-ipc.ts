@@ -409,8 +409,8 @@ const OPERATIONS: Readonly<Record<string, Operation>> = {
   'blueprint.test': (_s, _a, _b, _c, specs) => needSpecs(specs).testDraft(),
   'blueprint.apply': (s, a, _b, _c, specs) => {
     const repo = needSpecs(specs);
-    const r = repo.apply({ ...consent(a), scripts: slugs(s), by: s.actorName() });
-    if (r.ok) {
+    // The designed plans turn built, and the log says so, with the version itself: a failure of either applies nothing.
+    const alongside = (version: number, changes: readonly { message: string }[]) => {
       const now = Date.now();
       for (const plan of s.db.all<{ id: string; plan: string }>("SELECT id, plan FROM erp_ext_plans WHERE status = 'approved'")) {
         let kind: unknown = null;
@@ -421,16 +421,15 @@ const OPERATIONS: Readonly<Record<string, Operation>> = {
         }
         if (kind === 'blueprint') s.db.run("UPDATE erp_ext_plans SET status = 'built', updated_at = ? WHERE id = ?", [now, plan.id]);
       }
-      s.log('áp dụng bản thiết kế', `phiên bản ${r.version}`, r.changes.map((c) => c.message).join(' · ').slice(0, 1500));
-    }
-    return r;
+      s.log('áp dụng bản thiết kế', `phiên bản ${version}`, changes.map((c) => c.message).join(' · ').slice(0, 1500));
+    };
+    return repo.apply({ ...consent(a), scripts: slugs(s), by: s.actorName(), alongside });
   },
   'blueprint.rollback': (s, a, b, _c, specs) => {
     const repo = needSpecs(specs);
     const version = versionArg(a);
-    const r = repo.apply({ rollbackTo: version, ...consent(b), scripts: slugs(s), by: s.actorName() });
-    if (r.ok) s.log('quay lại bản thiết kế', `phiên bản ${String(a)} → ${r.version}`, '');
-    return r;
+    const alongside = (written: number) => s.log('quay lại bản thiết kế', `phiên bản ${String(a)} → ${written}`, '');
+    return repo.apply({ rollbackTo: version, ...consent(b), scripts: slugs(s), by: s.actorName(), alongside });
   },
   'blueprint.discard': (_s, _a, _b, _c, specs) => {
     specs?.discardDraft();
