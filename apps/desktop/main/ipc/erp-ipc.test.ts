@@ -431,6 +431,36 @@ describe('the blueprint', () => {
     expect(s.db.get("SELECT status FROM erp_ext_plans WHERE id = 'p1'")).toEqual({ status: 'built' });
   });
 
+  it('logs an apply and a rollback in the language shown', () => {
+    setLang('en');
+    try {
+      repo.write(BP, 'đầu', 'Chủ');
+      s.useBlueprint(() => repo.active()?.spec ?? null);
+      call('blueprint.saveDraft', { ...BP, docTypes: { ...BP.docTypes, quote } }, 'thêm báo giá');
+      expect(call('blueprint.apply', { confirm: true })).toMatchObject({ ok: true, version: 2 });
+      expect(call('blueprint.rollback', 1, { confirm: true })).toMatchObject({ ok: true, version: 3 });
+      expect(s.recentLog(2).map((l) => l.target)).toEqual(['version 1 → 3', 'version 2']);
+    } finally {
+      setLang('vi');
+    }
+  });
+
+  it.each([
+    [{ keep: true }, 'sample data deleted'],
+    [{ keep: true, keepData: true }, 'sample data kept too'],
+    [{ keep: false }, 'ERP back to empty'],
+  ])('logs a template trial ended with %j in the language shown', (end, detail) => {
+    setLang('en');
+    try {
+      const started = call('trial.start', 'retail') as { seeded: { done: number } };
+      expect(s.recentLog(1)[0]!.detail).toBe(`${started.seeded.done} sample records`);
+      call('trial.end', end);
+      expect(s.recentLog(1)[0]!.detail).toBe(detail);
+    } finally {
+      setLang('vi');
+    }
+  });
+
   it('applies a saved draft with a log entry, and previews it before that', () => {
     repo.write(BP, 'đầu', 'Chủ');
     s.useBlueprint(() => repo.active()?.spec ?? null);

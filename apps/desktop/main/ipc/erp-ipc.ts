@@ -421,14 +421,14 @@ const OPERATIONS: Readonly<Record<string, Operation>> = {
         }
         if (kind === 'blueprint') s.db.run("UPDATE erp_ext_plans SET status = 'built', updated_at = ? WHERE id = ?", [now, plan.id]);
       }
-      s.log('áp dụng bản thiết kế', `phiên bản ${version}`, changes.map((c) => c.message).join(' · ').slice(0, 1500));
+      s.log('áp dụng bản thiết kế', tx('phiên bản {0}', version), changes.map((c) => c.message).join(' · ').slice(0, 1500));
     };
     return repo.apply({ ...consent(a), scripts: slugs(s), by: s.actorName(), alongside });
   },
   'blueprint.rollback': (s, a, b, _c, specs) => {
     const repo = needSpecs(specs);
     const version = versionArg(a);
-    const alongside = (written: number) => s.log('quay lại bản thiết kế', `phiên bản ${String(a)} → ${written}`, '');
+    const alongside = (written: number) => s.log('quay lại bản thiết kế', tx('phiên bản {0} → {1}', version, written), '');
     return repo.apply({ rollbackTo: version, ...consent(b), scripts: slugs(s), by: s.actorName(), alongside });
   },
   'blueprint.discard': (_s, _a, _b, _c, specs) => {
@@ -448,15 +448,15 @@ const OPERATIONS: Readonly<Record<string, Operation>> = {
   'trial.start': (s, a, _b, _c, specs) => {
     const key = required(a, 'mẫu');
     const r = startTrial(s.db, s, needSpecs(specs), key, { scripts: slugs(s), by: s.actorName() });
-    s.log('chạy thử mẫu', r.state.label, `${r.seeded.done} dữ liệu mẫu`);
+    s.log('chạy thử mẫu', r.state.label, tx('{0} dữ liệu mẫu', r.seeded.done));
     return r;
   },
   'trial.end': (s, a, _b, _c, specs) => {
     const o = objectArg(a);
     const keep = truthy(o.keep);
     const r = endTrial(s.db, needSpecs(specs), keep, { keepData: truthy(o.keepData), scripts: slugs(s), by: s.actorName() });
-    if (keep) s.log('giữ mẫu', r.ended.label, r.dataKept ? 'giữ cả dữ liệu thử' : 'đã xoá dữ liệu thử');
-    else s.log('bỏ mẫu', r.ended.label, 'ERP về trạng thái trống');
+    if (keep) s.log('giữ mẫu', r.ended.label, tx(r.dataKept ? 'giữ cả dữ liệu thử' : 'đã xoá dữ liệu thử'));
+    else s.log('bỏ mẫu', r.ended.label, tx('ERP về trạng thái trống'));
     return r;
   },
   'memory.list': (_s, _a, _b, _c, specs) => specs?.memory.list() ?? [],
