@@ -7,12 +7,14 @@ import type { ScenarioResultView, TemplateSummaryView } from '../../../../../sha
 async function english() {
   localStorage.setItem('dididu.lang', 'en');
   vi.resetModules();
-  const [{ mountScreen }, { TemplateGallery }, { SpecTests, levelLabel }] = await Promise.all([
+  const [{ mountScreen }, { TemplateGallery }, { SpecTests, levelLabel }, { ErpAiMemory }, { ErpScript }] = await Promise.all([
     import('../../testing/mount-screen.tsx'),
     import('./TemplateGallery.tsx'),
     import('./blueprint-parts.tsx'),
+    import('./design-ai.tsx'),
+    import('../../testing/erp-script.ts'),
   ]);
-  return { mountScreen, TemplateGallery, SpecTests, levelLabel };
+  return { mountScreen, TemplateGallery, SpecTests, levelLabel, ErpAiMemory, ErpScript };
 }
 
 let loaded: Awaited<ReturnType<typeof english>>;
@@ -77,5 +79,18 @@ describe('the level of a finding or change in English', () => {
     ['info', 'Changes'],
   ])('names %s as %j', (level, label) => {
     expect(loaded.levelLabel(level)).toBe(label);
+  });
+});
+
+describe('what the AI learned, in English', () => {
+  const entry = (id: string, kind: string) => ({ id, kind, title: id, body: null, wins: 1, fails: 0 });
+  it.each([
+    [[], '0 recipes · 0 lessons · 0 preferences'],
+    [[entry('a', 'recipe'), entry('b', 'lesson'), entry('c', 'preference')], '1 recipe · 1 lesson · 1 preference'],
+    [[entry('a', 'recipe'), entry('b', 'recipe'), entry('c', 'lesson'), entry('d', 'lesson')], '2 recipes · 2 lessons · 0 preferences'],
+  ])('counts each kind in its number (%#)', async (list, line) => {
+    const { mountScreen, ErpAiMemory, ErpScript } = loaded;
+    await mountScreen(<ErpAiMemory />, new ErpScript({ 'memory.list': () => list }).handlers());
+    expect(screen.getByText(line)).toBeTruthy();
   });
 });

@@ -7,7 +7,7 @@ import { AttachmentChip } from '../../kit/widgets.tsx';
 import { invokeMain } from '../../shell/client.ts';
 import { useApp } from '../../shell/context.tsx';
 import { Icon } from '../../shell/icons.tsx';
-import { translate } from '../../shell/i18n.ts';
+import { translate, translateCount } from '../../shell/i18n.ts';
 import { callErp } from '../frame.tsx';
 import { usePickFiles, withPicked } from '../../kit/file-picker.tsx';
 import { type CompanyTrade, companyTrade } from '../../kit/trade.ts';
@@ -138,6 +138,9 @@ export const AI_MEMORY_KINDS: Readonly<Record<string, string>> = { lesson: 'Bài
 
 const kindLabel = (kind: string) => (Object.hasOwn(AI_MEMORY_KINDS, kind) ? translate(AI_MEMORY_KINDS[kind]!) : kind);
 
+/** The count of each kind in the card's head, worded for its number ("1 recipe", "2 lessons"). */
+const AI_MEMORY_COUNTS = { recipe: '{0} công thức', lesson: '{0} bài học', preference: '{0} ý bạn' } as const;
+
 export function ErpAiMemory() {
   const { toast } = useApp();
   const [list, setList] = useState<BuilderMemoryEntryView[]>([]);
@@ -158,7 +161,10 @@ export function ErpAiMemory() {
   };
 
   const counts = (['recipe', 'lesson', 'preference'] as const)
-    .map((k) => `${list.filter((e) => e.kind === k).length} ${kindLabel(k).toLocaleLowerCase()}`)
+    .map((k) => {
+      const n = list.filter((e) => e.kind === k).length;
+      return translateCount(AI_MEMORY_COUNTS[k], n, n);
+    })
     .join(' · ');
   return (
     <section className="card spec-memory" aria-label={translate('AI đã học được gì')}>
