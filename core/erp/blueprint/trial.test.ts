@@ -113,6 +113,20 @@ describe('a template trial', () => {
     expect([trialState(db), onboarded(db)]).toEqual([null, true]);
   });
 
+  it('dropping it cut short before the trial is off record leaves the template running with its data', () => {
+    startTrial(db, store, repo, 'trade');
+    const seededRows = rows();
+    db.run("CREATE TEMP TRIGGER cut BEFORE DELETE ON settings WHEN OLD.key = 'erp.trial' BEGIN SELECT RAISE(ABORT, 'crash'); END");
+    expect(() => endTrial(db, repo, false)).toThrow('crash');
+    expect(trialState(db)).toMatchObject({ key: 'trade', version: 2 });
+    expect(repo.active()).toMatchObject({ version: 2, spec: { company: { industry: 'trade' } } });
+    expect(rows()).toBe(seededRows);
+    db.run('DROP TRIGGER cut');
+    endTrial(db, repo, false);
+    expect([trialState(db), rows()]).toEqual([null, 0]);
+    expect(repo.active()).toMatchObject({ version: 3, spec: { company: { industry: 'core' } } });
+  });
+
   it('is refused while the ERP holds data of its own, and for an unknown template', () => {
     store.addCash({ direction: 'in', amount: 5, account: 'acc-cash' } as never);
     expect(() => startTrial(db, store, repo, 'trade')).toThrow(/^ERP đã có dữ liệu thật/);

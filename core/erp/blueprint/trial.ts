@@ -168,10 +168,14 @@ export function endTrial(
     });
     return { ended: state, kept: keep, dataKept };
   }
-  wipeData(db);
-  repo.discardDraft();
-  const result = repo.apply({ rollbackTo: state.baseVersion, confirm: true, scripts: options.scripts, by: options.by });
-  if (!result.ok) throw new Error(tx('Không quay lại được bản thiết kế cũ: {0}', refusal(result)));
-  setTrial(db, null);
+  // One step too: cut short after the wipe or the base's return, the trial would stay on record over the base
+  // blueprint, and keeping it then would keep a template no longer running, dropping it again wipe what was entered since.
+  db.transaction(() => {
+    wipeData(db);
+    repo.discardDraft();
+    const back = { rollbackTo: state.baseVersion, confirm: true, scripts: options.scripts, by: options.by, alongside: () => setTrial(db, null) };
+    const result = repo.apply(back);
+    if (!result.ok) throw new Error(tx('Không quay lại được bản thiết kế cũ: {0}', refusal(result)));
+  });
   return { ended: state, kept: keep, dataKept };
 }
