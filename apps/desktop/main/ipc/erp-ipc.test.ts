@@ -461,6 +461,18 @@ describe('the blueprint', () => {
     }
   });
 
+  it('puts a template in place of the draft the window showed only, never of one saved since', () => {
+    repo.write(BP, 'đầu', 'Chủ');
+    s.useBlueprint(() => repo.active()?.spec ?? null);
+    expect(() => call('blueprint.fromTemplate', 'retail', 'cu')).toThrow(/^Bản nháp vừa được sửa sau khi bạn xem/);
+    call('blueprint.saveDraft', { ...BP, docTypes: { ...BP.docTypes, quote } }, 'AI thêm báo giá');
+    const shown = repo.draft()!.stamp;
+    expect(() => call('blueprint.fromTemplate', 'retail', '')).toThrow(/^Bản nháp vừa được sửa sau khi bạn xem/);
+    expect(repo.draft()).toMatchObject({ stamp: shown, note: 'AI thêm báo giá' });
+    expect(call('blueprint.fromTemplate', 'retail', shown)).toMatchObject({ template: expect.any(String) });
+    expect(repo.draft()?.note).toMatch(/^Mẫu ngành/);
+  });
+
   it('applies a saved draft with a log entry, and previews it before that', () => {
     repo.write(BP, 'đầu', 'Chủ');
     s.useBlueprint(() => repo.active()?.spec ?? null);

@@ -400,9 +400,15 @@ const OPERATIONS: Readonly<Record<string, Operation>> = {
     const r = repo.saveDraft(a as never, optText(b), slugs(s), s.actorName());
     return { issues: r.issues, changes: r.changes };
   },
-  'blueprint.fromTemplate': (s, a, _b, _c, specs) => {
+  'blueprint.fromTemplate': (s, a, b, _c, specs) => {
     const key = required(a, 'mẫu ngành');
-    const r = needSpecs(specs).fromTemplate(key, slugs(s), s.actorName());
+    const repo = needSpecs(specs);
+    // The window names the draft it showed ("" for none): one the builder or another window saved since would be
+    // replaced by the template unseen.
+    if (typeof b === 'string' && b !== (repo.draft()?.stamp ?? '')) {
+      throw new Error(tx('Bản nháp vừa được sửa sau khi bạn xem (từ cửa sổ khác hoặc do AI) nên chưa dùng mẫu, để không mất phần sửa đó. Xem lại bản nháp rồi chọn mẫu lần nữa.'));
+    }
+    const r = repo.fromTemplate(key, slugs(s), s.actorName());
     s.log('dùng mẫu ngành', r.template, r.added.join(' · ').slice(0, 1500));
     return r;
   },

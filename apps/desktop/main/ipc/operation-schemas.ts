@@ -400,7 +400,7 @@ const ERP_CALL: Readonly<Record<string, readonly Schema[]>> = {
   'blueprint.draft': [],
   'blueprint.preview': [],
   'blueprint.saveDraft': [free('bản thiết kế'), textOr('ghi chú', 4000), textOr('bản nháp đã mở', KEY_MAX)],
-  'blueprint.fromTemplate': [need('mẫu ngành', KEY_MAX)],
+  'blueprint.fromTemplate': [need('mẫu ngành', KEY_MAX), textOr('bản nháp đã xem', KEY_MAX)],
   'blueprint.test': [],
   'blueprint.apply': [record('xác nhận', { confirm: flagOr('xác nhận'), confirmed: texts('thay đổi đã xác nhận', 1000), seen: textOr('bản nháp đã xem', KEY_MAX) })],
   'blueprint.rollback': [whole('phiên bản', 1), record('xác nhận', { confirm: flagOr('xác nhận'), confirmed: texts('thay đổi đã xác nhận', 1000) })],

@@ -283,17 +283,42 @@ describe('blueprint designer', () => {
 
   it('turns a template into the draft after asking, naming the draft it replaces, and opens the tests tab', async () => {
     const erp = designerErp({
-      'blueprint.draft': () => draftFixture({ results: [{ name: 'a', ok: true, steps: [] }] }),
+      'blueprint.draft': () => draftFixture({ stamp: 's1', results: [{ name: 'a', ok: true, steps: [] }] }),
       'blueprint.templates': () => [{ key: 'distribution', label: 'Phân phối', fits: '', description: '', level: 'pro', highlights: [], cover: null, counts: { entities: 0, docTypes: 0, workflows: 0, rules: 0, reports: 0, prints: 0 }, menu: [], parts: [], scenarios: [] }],
       'blueprint.fromTemplate': () => ({ issues: [], changes: [], template: 'Phân phối', archived: ['Báo giá (2)'], results: [{ name: 'a', ok: true, steps: [] }, { name: 'b', ok: false, steps: [] }] }),
     });
     const ask = vi.spyOn(window, 'confirm').mockReturnValue(true);
-    await mountScreen(<ErpSpecDesigner />, erp.handlers());
+    const bridge = await mountScreen(<ErpSpecDesigner />, erp.handlers());
     fireEvent.click(screen.getByRole('button', { name: 'Đang dùng · áp lại' }));
     await settle();
     expect(ask.mock.calls[0]![0]).toContain('Chuyển ERP sang mẫu "Phân phối"? Bản nháp đang có sẽ được thay. Menu');
+    expect(bridge.callsOf('erp.call').filter((c) => c[0] === 'blueprint.fromTemplate').map((c) => c.slice(1))).toEqual([['distribution', 's1']]);
     expect(toasts()).toContain('ok:Bản nháp đã theo mẫu "Phân phối": kịch bản 1/2 đạt, 1 phần chuyển vào Lưu trữ. Xem trước rồi bấm Áp dụng.');
     expect(screen.getByRole('tab', { selected: true }).textContent).toBe('Kịch bản kiểm thử 1/1');
+  });
+
+  it('reads the draft again when the template is refused over a draft saved since', async () => {
+    let draft = draftFixture({ stamp: 's1', note: 'Cũ' });
+    const refusal = 'Bản nháp vừa được sửa sau khi bạn xem (từ cửa sổ khác hoặc do AI) nên chưa dùng mẫu, để không mất phần sửa đó. Xem lại bản nháp rồi chọn mẫu lần nữa.';
+    const erp = designerErp({
+      'blueprint.draft': () => draft,
+      'blueprint.templates': () => [{ key: 'distribution', label: 'Phân phối', fits: '', description: '', level: 'pro', highlights: [], cover: null, counts: { entities: 0, docTypes: 0, workflows: 0, rules: 0, reports: 0, prints: 0 }, menu: [], parts: [], scenarios: [] }],
+      'blueprint.fromTemplate': (_key: string, seen: string) => {
+        if (seen !== 's2') throw new Error(refusal);
+        return { issues: [], changes: [], template: 'Phân phối', archived: [], results: [] };
+      },
+    });
+    vi.spyOn(window, 'confirm').mockReturnValue(true);
+    const bridge = await mountScreen(<ErpSpecDesigner />, erp.handlers());
+    // The builder saves its draft after the screen read it.
+    draft = draftFixture({ stamp: 's2', note: 'AI' });
+    fireEvent.click(screen.getByRole('button', { name: 'Đang dùng · áp lại' }));
+    await settle();
+    expect(toasts()).toContain(`err:${refusal}`);
+    expect(screen.getByText(/^AI ·/)).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Đang dùng · áp lại' }));
+    await settle();
+    expect(bridge.callsOf('erp.call').filter((c) => c[0] === 'blueprint.fromTemplate').map((c) => c[2])).toEqual(['s1', 's2']);
   });
 });
 

@@ -207,6 +207,8 @@ export function ErpSpecDesigner() {
       <IndustryTemplatePicker
         industry={spec?.company?.industry ?? null}
         hasDraft={draft !== null}
+        seen={draft?.stamp ?? ''}
+        onRefused={reload}
         onDrafted={() => {
           setResult(null);
           setTab('tests');

@@ -8,7 +8,23 @@ import { translate, translateCount } from '../../shell/i18n.ts';
 import { callErp } from '../frame.tsx';
 import { TemplateGallery } from './TemplateGallery.tsx';
 
-export function IndustryTemplatePicker({ industry, hasDraft, onDrafted }: { industry: string | null; hasDraft: boolean; onDrafted: () => void }) {
+/**
+ * `seen` is the stamp of the draft on screen ("" for none): the template is refused over a draft saved since, and
+ * `onRefused` reads the screen again.
+ */
+export function IndustryTemplatePicker({
+  industry,
+  hasDraft,
+  seen,
+  onDrafted,
+  onRefused,
+}: {
+  industry: string | null;
+  hasDraft: boolean;
+  seen: string;
+  onDrafted: () => void;
+  onRefused: () => void;
+}) {
   const { toast } = useApp();
   const [list, setList] = useState<TemplateSummaryView[]>([]);
   const [busy, setBusy] = useState<string | null>(null);
@@ -26,7 +42,7 @@ export function IndustryTemplatePicker({ industry, hasDraft, onDrafted }: { indu
     if (!window.confirm(question)) return;
     setBusy(t.key);
     try {
-      const r = await callErp<FromTemplateResult>('blueprint.fromTemplate', t.key);
+      const r = await callErp<FromTemplateResult>('blueprint.fromTemplate', t.key, seen);
       const errors = (r.issues ?? []).filter((i) => i.level === 'error').length;
       if (errors > 0) toast(translateCount('Bản nháp mẫu "{0}" còn {1} lỗi cần sửa', errors, t.label, errors), 'info');
       else {
@@ -47,6 +63,7 @@ export function IndustryTemplatePicker({ industry, hasDraft, onDrafted }: { indu
       onDrafted();
     } catch (e) {
       toast(cleanErrorMessage(e), 'err');
+      onRefused();
     } finally {
       setBusy(null);
     }
