@@ -473,6 +473,19 @@ describe('the blueprint', () => {
     expect(repo.draft()?.note).toMatch(/^Mẫu ngành/);
   });
 
+  it('discards the draft the window showed only, never one saved since', () => {
+    repo.write(BP, 'đầu', 'Chủ');
+    s.useBlueprint(() => repo.active()?.spec ?? null);
+    call('blueprint.saveDraft', { ...BP, docTypes: { ...BP.docTypes, quote } }, 'nháp đầu');
+    const shown = repo.draft()!.stamp;
+    call('blueprint.saveDraft', { ...BP, docTypes: { ...BP.docTypes, quote: { ...quote, label: 'Báo giá bán' } } }, 'AI sửa');
+    expect(() => call('blueprint.discard', shown)).toThrow(/^Bản nháp vừa được sửa sau khi bạn xem/);
+    expect(repo.draft()?.note).toBe('AI sửa');
+    call('blueprint.discard', repo.draft()!.stamp);
+    expect(repo.draft()).toBeNull();
+    expect(() => call('blueprint.discard', '')).not.toThrow();
+  });
+
   it('applies a saved draft with a log entry, and previews it before that', () => {
     repo.write(BP, 'đầu', 'Chủ');
     s.useBlueprint(() => repo.active()?.spec ?? null);

@@ -437,7 +437,11 @@ const OPERATIONS: Readonly<Record<string, Operation>> = {
     const alongside = (written: number) => s.log('quay lại bản thiết kế', tx('phiên bản {0} → {1}', version, written), '');
     return repo.apply({ rollbackTo: version, ...consent(b), scripts: slugs(s), by: s.actorName(), alongside });
   },
-  'blueprint.discard': (_s, _a, _b, _c, specs) => {
+  'blueprint.discard': (_s, a, _b, _c, specs) => {
+    // As for a template: the window names the draft it showed, and one saved since is not thrown away unseen.
+    if (specs && typeof a === 'string' && a !== (specs.draft()?.stamp ?? '')) {
+      throw new Error(tx('Bản nháp vừa được sửa sau khi bạn xem (từ cửa sổ khác hoặc do AI) nên chưa bỏ, để không mất phần sửa đó. Xem lại bản nháp rồi bấm Bỏ bản nháp lần nữa.'));
+    }
     specs?.discardDraft();
   },
   'trial.status': (s, _a, _b, _c, specs) => ({

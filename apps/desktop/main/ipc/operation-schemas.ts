@@ -404,7 +404,7 @@ const ERP_CALL: Readonly<Record<string, readonly Schema[]>> = {
   'blueprint.test': [],
   'blueprint.apply': [record('xác nhận', { confirm: flagOr('xác nhận'), confirmed: texts('thay đổi đã xác nhận', 1000), seen: textOr('bản nháp đã xem', KEY_MAX) })],
   'blueprint.rollback': [whole('phiên bản', 1), record('xác nhận', { confirm: flagOr('xác nhận'), confirmed: texts('thay đổi đã xác nhận', 1000) })],
-  'blueprint.discard': [],
+  'blueprint.discard': [textOr('bản nháp đã xem', KEY_MAX)],
   'trial.status': [],
   'trial.skip': [],
   'trial.start': [need('mẫu', KEY_MAX)],

@@ -246,6 +246,25 @@ describe('blueprint designer', () => {
     expect(screen.getByRole('region', { name: 'Bản nháp chờ áp dụng' })).toBeTruthy();
   });
 
+  it('discards the draft on screen only, reading it again when one saved since is refused', async () => {
+    let draft = draftFixture({ stamp: 's1', note: 'Cũ' });
+    const erp = designerErp({
+      'blueprint.draft': () => draft,
+      'blueprint.discard': (seen: string) => {
+        if (seen !== draft.stamp) throw new Error('Bản nháp vừa được sửa');
+      },
+    });
+    const bridge = await mountScreen(<ErpSpecDesigner />, erp.handlers());
+    draft = draftFixture({ stamp: 's2', note: 'AI' });
+    fireEvent.click(screen.getByRole('button', { name: 'Bỏ bản nháp' }));
+    await settle();
+    expect(toasts()).toContain('err:Bản nháp vừa được sửa');
+    expect(screen.getByText(/^AI ·/)).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Bỏ bản nháp' }));
+    await settle();
+    expect(bridge.callsOf('erp.call').filter((c) => c[0] === 'blueprint.discard').map((c) => c[1])).toEqual(['s1', 's2']);
+  });
+
   it('rolls back after asking twice when the old version needs consent; declining leaves the refusal shown', async () => {
     const needs = [{ level: 'confirm', op: 'remove', path: 'docTypes.quote', message: 'Bỏ Báo giá có 2 chứng từ' }];
     const erp = designerErp({ 'blueprint.rollback': (_v: number, o: { confirm?: boolean }) => (o.confirm ? { ok: true, version: 4, issues: [], changes: [] } : { ok: false, issues: needs, changes: [], needsConfirm: needs }) });

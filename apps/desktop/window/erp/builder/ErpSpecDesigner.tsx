@@ -104,10 +104,12 @@ export function ErpSpecDesigner() {
 
   const discard = async () => {
     try {
-      await callErp('blueprint.discard');
+      // The draft on screen: one the builder or another window saved since is refused, and read again below.
+      await callErp('blueprint.discard', draft?.stamp ?? '');
     } catch (e) {
       // A refused discard is told like every other refused write, not left looking as if nothing was clicked.
       fail(e);
+      reload();
       return;
     }
     setResult(null);
