@@ -116,6 +116,8 @@ export const JSON_KEYS = {
   learnedRoutes: 'learnedRoutes',
   /** Followed by a workflow id: that workflow's watch state. */
   workflowWatch: 'watch:',
+  /** Followed by a workflow id: the account whose rights its runs act with. */
+  workflowOwner: 'workflowOwner:',
   /** The workflows asked to run while their lane was busy, in the order asked. */
   workflowQueue: 'workflow.queue',
   /** True once a team proposed by the set-up wizard was applied. */

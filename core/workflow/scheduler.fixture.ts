@@ -93,6 +93,8 @@ export interface SchedulerKit {
   scheduler: WorkflowScheduler;
   /** Whether someone is signed in, as the scheduler asks it; true at first. */
   signedIn: { now: boolean };
+  /** Accounts deleted or switched off; every other account is active. */
+  offAccounts: Set<string>;
   /** Sets a task's status (with a summary or error) and tells the scheduler, as the task's update would. */
   end(taskId: string, status: TaskStatus, extra?: { summary?: string; error?: string }): void;
   close(): void;
@@ -105,9 +107,19 @@ export async function schedulerKit(at: number, options: { sources?: WatchInputs;
   const engine = new RecordingEngine(repos, options.orgRuns);
   const notices: WorkflowNotice[] = [];
   const signedIn = { now: true };
-  const scheduler = new WorkflowScheduler({ repos, engine, clock, notify: (n) => notices.push(n), sources: options.sources ?? {}, ready: () => signedIn.now });
+  const offAccounts = new Set<string>();
+  const scheduler = new WorkflowScheduler({
+    repos,
+    engine,
+    clock,
+    notify: (n) => notices.push(n),
+    sources: options.sources ?? {},
+    ready: () => signedIn.now,
+    accountActive: (id) => !offAccounts.has(id),
+  });
   return {
     signedIn,
+    offAccounts,
     db,
     repos,
     clock,

@@ -522,3 +522,50 @@ describe('stop', () => {
     expect(k.clock.armed).toBe(0);
   });
 });
+
+describe("the owner's rights", () => {
+  const ownerOf = (i: number) => k.engine.created[i]!.input.options?.ownerId;
+
+  it('gives every task of a run the account that saved the workflow, a chain step and a mission too', async () => {
+    k = await schedulerKit(t(2025, 3, 3, 9), { orgRuns: true });
+    const single = save({ name: 'Một việc' });
+    const chain = save({ name: 'Chuỗi', stages: [{ title: 'A', prompt: 'làm A' }, { title: 'B', prompt: 'làm B' }] });
+    const org = save({ name: 'Công ty', orgId: 'org-1' });
+    const legacy = save({ name: 'Cũ' });
+    for (const id of [single, chain, org]) k.repos.setJson(`workflowOwner:${id}`, 'u-sales');
+    k.scheduler.run(k.repos.getWorkflow(single)!, 'manual');
+    k.scheduler.run(k.repos.getWorkflow(chain)!, 'manual');
+    k.end(k.engine.created[1]!.task.id, 'completed', { summary: 'xong A' });
+    k.scheduler.run(k.repos.getWorkflow(org)!, 'manual');
+    k.scheduler.run(k.repos.getWorkflow(legacy)!, 'manual');
+    expect([ownerOf(0), ownerOf(1), ownerOf(2)]).toEqual(['u-sales', 'u-sales', 'u-sales']);
+    expect(k.engine.missions[0]!.ownerId).toBe('u-sales');
+    // One saved before workflows had owners acts as before.
+    expect(k.engine.created[3]!.input.options).toBeUndefined();
+  });
+
+  it('refuses a run whose owner is gone, saying why, and records the slot as run without a task', async () => {
+    k = await schedulerKit(t(2025, 3, 3, 7, 59));
+    const id = save({ name: 'Báo cáo', schedule: daily() }, t(2025, 3, 3, 8));
+    k.repos.setJson(`workflowOwner:${id}`, 'u-gone');
+    k.offAccounts.add('u-gone');
+    expect(() => k.scheduler.run(k.repos.getWorkflow(id)!, 'manual')).toThrow('Tài khoản đã lưu workflow "Báo cáo" bị xoá hoặc ngừng hoạt động');
+    k.scheduler.start();
+    k.clock.tickAt(t(2025, 3, 3, 8));
+    expect(k.engine.created).toEqual([]);
+    expect(k.notices).toMatchObject([{ title: 'Workflow "Báo cáo" không chạy được', body: expect.stringContaining('ngừng hoạt động'), workflowId: id }]);
+    expect(k.repos.listWorkflowRuns(id)).toMatchObject([{ trigger: 'missed', taskId: null, createdAt: t(2025, 3, 3, 8) }]);
+    expect(k.repos.getWorkflow(id)!.nextRunAt).toBe(t(2025, 3, 4, 8));
+  });
+
+  it("stops a chain at the next step once its owner is switched off", async () => {
+    k = await schedulerKit(t(2025, 3, 3, 9));
+    const id = save({ name: 'Chuỗi', stages: [{ title: 'A', prompt: 'làm A' }, { title: 'B', prompt: 'làm B' }] });
+    k.repos.setJson(`workflowOwner:${id}`, 'u-sales');
+    k.scheduler.run(k.repos.getWorkflow(id)!, 'manual');
+    k.offAccounts.add('u-sales');
+    k.end(k.engine.created[0]!.task.id, 'completed', { summary: 'xong A' });
+    expect(k.engine.created).toHaveLength(1);
+    expect(k.repos.listOpenChains()[0]!.chain).toMatchObject({ state: 'blocked', note: expect.stringContaining('Không bắt đầu được bước 2: Tài khoản đã lưu workflow') });
+  });
+});

@@ -28,6 +28,9 @@ const MIN = 60_000;
 const NOTE_MAX = 300;
 const REPORT_MAX = 600;
 
+/** A run refused because the account whose rights it acts with is gone or switched off. */
+class OwnerGone extends Error {}
+
 const cut = (text: string, n: number): string => (text.length > n ? text.slice(0, n) : text);
 const isFinished = (status: string | null | undefined): boolean => !!status && (FINISHED_STATUSES as readonly string[]).includes(status);
 
@@ -187,9 +190,28 @@ export class WorkflowScheduler {
 
   // ---- runs ---------------------------------------------------------------------------------------------------
 
+  /**
+   * The account whose rights a run's tasks act with: the one that last set what the workflow does. One saved before
+   * workflows had owners, or made by the system, has none and acts as before. An owner deleted or switched off
+   * refuses the run: no owner must not come to mean every record.
+   */
+  private ownerOf(workflow: Workflow): string | null {
+    const owner = this.repos.getJson<unknown>(JSON_KEYS.workflowOwner + workflow.id, null);
+    if (typeof owner !== 'string' || !owner) return null;
+    let active = false;
+    try {
+      active = this.deps.accountActive?.(owner) ?? true;
+    } catch {
+      active = false;
+    }
+    if (!active) throw new OwnerGone(tx('Tài khoản đã lưu workflow "{0}" bị xoá hoặc ngừng hoạt động nên workflow không chạy. Người quản lý workflow hãy mở và lưu lại để chạy bằng quyền của mình.', workflow.name));
+    return owner;
+  }
+
   /** Starts one run now: its (first) task. Throws the engine's refusal, and then nothing is recorded. */
   run(workflow: Workflow, trigger: RunTrigger, now: number = this.clock.now()): Task {
     const { engine } = this.deps;
+    const owner = this.ownerOf(workflow);
     const stamp = runStamp(now, trigger !== 'manual' ? workflow.nextRunAt : null);
     const title = `${workflow.name} — ${stamp}`.slice(0, TITLE_MAX);
     let task: Task;
@@ -203,6 +225,7 @@ export class WorkflowScheduler {
         providerId: workflow.providerId,
         model: workflow.model,
         workflowId: workflow.id,
+        ...(owner ? { ownerId: owner } : {}),
       });
     } else if (workflow.stages.length) {
       task = this.startStage(workflow, 0, [], stamp);
@@ -216,6 +239,7 @@ export class WorkflowScheduler {
         agentId: workflow.agentId,
         workflowId: workflow.id,
         ...(workflow.skills.length ? { skills: workflow.skills } : {}),
+        ...(owner ? { options: { ownerId: owner } } : {}),
       });
     }
     this.holdLane(task, workflow.lane);
@@ -238,6 +262,8 @@ export class WorkflowScheduler {
       } catch {
         // the notice below still goes out
       }
+      // A run refused for its owner leaves its slot in the run list, as a slot that passed without a run does.
+      if (e instanceof OwnerGone && trigger !== 'manual') this.recordMissed(workflow);
       this.notify(tx('Workflow "{0}" không chạy được', workflow.name), cut(messageOf(e), NOTE_MAX), { workflowId: workflow.id });
       return null;
     }
@@ -387,6 +413,7 @@ export class WorkflowScheduler {
   startStage(workflow: Workflow, index: number, earlier: readonly EarlierStep[], stamp?: string): Task {
     const stage = workflow.stages[index]!;
     const skills = Array.isArray(stage.skills) ? stage.skills.map(String) : [];
+    const owner = this.ownerOf(workflow);
     return this.deps.engine.createTask({
       prompt: stepPrompt(workflow, index, earlier),
       title: stepTitle(workflow, index, stamp),
@@ -395,6 +422,7 @@ export class WorkflowScheduler {
       agentId: typeof stage.agentId === 'string' && stage.agentId ? stage.agentId : workflow.agentId,
       workflowId: workflow.id,
       ...(skills.length ? { skills } : {}),
+      ...(owner ? { options: { ownerId: owner } } : {}),
     });
   }
 

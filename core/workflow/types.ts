@@ -80,9 +80,19 @@ export interface SchedulerEngine {
     agentId: string | null;
     workflowId: string;
     skills?: string[];
+    /** The account whose rights the task acts with. */
+    options?: { ownerId: string };
   }): Task;
   /** A mission of an AI company; a build without AI-company runs leaves it out. */
-  startOrgRun?(input: { orgId: string; goal: string; title: string; providerId: string | null; model: string | null; workflowId: string }): Task;
+  startOrgRun?(input: {
+    orgId: string;
+    goal: string;
+    title: string;
+    providerId: string | null;
+    model: string | null;
+    workflowId: string;
+    ownerId?: string;
+  }): Task;
   resume(id: string): void;
   /** Tasks that will start again without anyone asking: queued ones and paused ones an automatic resume waits for. */
   waitingIds?(): string[];
@@ -133,6 +143,8 @@ export interface SchedulerDeps {
   log?: (level: 'warn' | 'error', message: string, error?: unknown) => void;
   /** Whether someone has signed in: a run made up after the application was closed waits for it. Always by default. */
   ready?: () => boolean;
+  /** Whether an account exists and is switched on; every account is, by default. */
+  accountActive?: (accountId: string) => boolean;
 }
 
 export type TaskStatusLookup = (taskId: string) => TaskStatus | null;

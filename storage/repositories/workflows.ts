@@ -183,11 +183,11 @@ export class WorkflowOps extends RepoBase {
     ]);
   }
 
-  /** The workflow row and its watch state together; its runs stay. */
+  /** The workflow row with its watch state and owner; its runs stay. */
   deleteWorkflow(id: string): void {
     this.db.transaction(() => {
       this.db.run('DELETE FROM workflows WHERE id = ?', [id]);
-      this.db.run('DELETE FROM settings WHERE key = ?', [`${JSON_KEYS.workflowWatch}${id}`]);
+      this.db.run('DELETE FROM settings WHERE key IN (?, ?)', [`${JSON_KEYS.workflowWatch}${id}`, `${JSON_KEYS.workflowOwner}${id}`]);
     });
   }
 

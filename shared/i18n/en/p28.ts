@@ -235,6 +235,8 @@ const p28: Readonly<Record<string, string>> = {
   'không chạy': 'not run',
   'Bỏ lỡ lượt {0}': 'Missed run {0}',
   'Đã chạy bù {0}': 'Made up {0}',
+  'Tài khoản đã lưu workflow "{0}" bị xoá hoặc ngừng hoạt động nên workflow không chạy. Người quản lý workflow hãy mở và lưu lại để chạy bằng quyền của mình.':
+    "The account that saved the workflow \"{0}\" was deleted or switched off, so the workflow didn't run. A workflow manager can open and save it again to run it with their own rights.",
   'Mã dòng': 'Row no.',
   'Tạo lúc': 'Created at',
   'Cập nhật lúc': 'Updated at',

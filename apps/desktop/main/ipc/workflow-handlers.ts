@@ -23,7 +23,7 @@ export function workflowHandlers(ctx: HandlerContext): Record<string, Handler> {
       const newest = repos.newestRuns();
       return repos.listWorkflows().map((w) => ({ ...w, lastRun: newest.get(w.id) ?? null }));
     },
-    'workflows.save': (record: WorkflowRecord) => saveWorkflow(services, record),
+    'workflows.save': (record: WorkflowRecord) => saveWorkflow(services, record, 'workflows.save', services.accounts.current()?.id ?? null),
     'workflows.delete': (id: string) => {
       repos.deleteWorkflow(id);
     },
@@ -75,7 +75,7 @@ export function workflowHandlers(ctx: HandlerContext): Record<string, Handler> {
       const store = suggestions('workflows.acceptSuggestion');
       const { workflow, errors } = store.toWorkflow(id);
       if (!workflow) throw new Error(errors.join(' '));
-      const workflowId = saveWorkflow(services, workflow as WorkflowRecord, 'workflows.acceptSuggestion');
+      const workflowId = saveWorkflow(services, workflow as WorkflowRecord, 'workflows.acceptSuggestion', services.accounts.current()?.id ?? null);
       store.markAccepted(id, workflowId);
       return workflowId;
     },

@@ -3,6 +3,7 @@
 import { carriesLogin, scheduleProblem } from '../../../../core/workflow/index.ts';
 import { JSON_KEYS } from '../../../../shared/constants.ts';
 import { tx } from '../../../../shared/i18n/index.ts';
+import type { Workflow } from '../../../../shared/records/index.ts';
 import type { Repositories, WorkflowInput } from '../../../../storage/index.ts';
 import { NotAvailableError } from './not-available.ts';
 
@@ -10,6 +11,9 @@ const NO_SCHEDULE = { type: 'manual', time: '08:00', weekday: 1 };
 
 /** The settings value holding a workflow's watch state. */
 export const watchKey = (workflowId: string): string => `${JSON_KEYS.workflowWatch}${workflowId}`;
+
+/** The settings value naming the account whose rights a workflow's runs act with. */
+export const workflowOwnerKey = (workflowId: string): string => `${JSON_KEYS.workflowOwner}${workflowId}`;
 
 export type WorkflowRecord = WorkflowInput & Record<string, unknown>;
 
@@ -33,11 +37,27 @@ export interface WorkflowSaveServices {
   permissions: { checkPath(path: string, mode: 'read'): { ok: boolean; reason?: string }; checkUrl(text: string): { ok: boolean; reason?: string } };
 }
 
+/** Whether a save changes what a run does, rather than its name, time or switch. */
+function workChanged(stored: Workflow | null, record: WorkflowRecord, watchChanged: boolean): boolean {
+  if (!stored) return true;
+  const same = (a: unknown, b: unknown) => JSON.stringify(a ?? null) === JSON.stringify(b ?? null);
+  const skills = Object.hasOwn(record, 'skills') && record.skills !== undefined ? [...new Set((record.skills ?? []).map(String))] : stored.skills;
+  return (
+    watchChanged ||
+    record.prompt !== stored.prompt ||
+    !same(record.agentId, stored.agentId) ||
+    !same(record.orgId, stored.orgId) ||
+    !same(record.stages ?? [], stored.stages) ||
+    !same(skills, stored.skills)
+  );
+}
+
 /**
  * Checks and stores a workflow record; its id. Also used when a suggestion is accepted and when a workflow is
- * switched from the phone, so that none of them lets a workflow run that the window would refuse.
+ * switched from the phone, so that none of them lets a workflow run that the window would refuse. `by` is the
+ * account saving it: its runs act with that account's rights once it set what they do.
  */
-export function saveWorkflow(services: WorkflowSaveServices, record: WorkflowRecord, method = 'workflows.save'): string {
+export function saveWorkflow(services: WorkflowSaveServices, record: WorkflowRecord, method = 'workflows.save', by: string | null = null): string {
   const { repos } = services;
   const scheduler = services.scheduler;
   if (!scheduler) throw new NotAvailableError(method);
@@ -93,11 +113,20 @@ export function saveWorkflow(services: WorkflowSaveServices, record: WorkflowRec
       : null;
   // The machine that runs it and the run times are the scheduler's, never the window's.
   const { watch: _watch, runner: _runner, nextRunAt: _next, lastRunAt: _last, ...fields } = record;
-  const id = repos.upsertWorkflow({
-    ...fields,
-    schedule,
-    ...(hasWatch ? { watch: watch ?? null } : {}),
-    nextRunAt: record.enabled === false ? null : keptDue ?? scheduler.computeNextRun(schedule),
+  const id = repos.db.transaction(() => {
+    const saved = repos.upsertWorkflow({
+      ...fields,
+      schedule,
+      ...(hasWatch ? { watch: watch ?? null } : {}),
+      nextRunAt: record.enabled === false ? null : keptDue ?? scheduler.computeNextRun(schedule),
+    });
+    // Runs act with the rights of whoever last set what they do: another account changing the work takes it over,
+    // while a rename, a new time or a switch keeps the owner, so neither account reaches more through the other.
+    if (by) {
+      const owner = repos.getJson<string | null>(workflowOwnerKey(saved), null);
+      if (!owner || (owner !== by && workChanged(stored, record, watchChanged))) repos.setJson(workflowOwnerKey(saved), by);
+    }
+    return saved;
   });
   if (watchChanged) {
     // The next check starts from the source as it is now.

@@ -754,6 +754,7 @@ function agentServices({ options, log, timers, late }: Start, built: Organisatio
     log,
     // A run made up after the application was closed starts once a person has signed in to see it.
     ready: () => !accounts.hasUsers() || accounts.sessionUserId() !== null,
+    accountActive: (id) => accounts.listUsers().some((u) => u.id === id && u.active),
   });
   // A live view shows the browser of the account that opened it, so none outlives that account's sign-in.
   const endLiveViews = () => void browser.live?.close().catch((err) => log('warn', 'live views not closed', err));

@@ -1,0 +1,98 @@
+// Whose rights a workflow's runs act with, over the real service record: the window saves a workflow for the
+// account signed in, and its run's ERP tools see what that account may see.
+import * as path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { testContext } from '../../../../test/tool-context.ts';
+import { FakeShell } from '../../shell/fake-shell.ts';
+import { closeServices, newProfile, openServices, type Profile } from '../services/services.fixture.ts';
+import type { Services } from '../services/services.ts';
+import { createHandlerContext } from './handler-context.ts';
+import { createHandlers } from './handlers.ts';
+import { registerIpc } from './register-ipc.ts';
+import { workflowOwnerKey } from './workflow-save.ts';
+
+let profile: Profile;
+let services: Services | null = null;
+
+afterEach(() => closeServices(services, profile));
+
+async function open() {
+  profile = newProfile();
+  const s = (services = await openServices(profile));
+  const ctx = createHandlerContext(s, {
+    shell: new FakeShell(),
+    app: {
+      version: '0.1.0-test', packaged: false, testBuild: false, args: [], quit: () => {}, restart: () => {}, env: { MV_USER_DATA: profile.userData },
+      downloadsDir: path.join(profile.root, 'Downloads'), hostName: 'may', platform: 'linux', arch: 'x64',
+    },
+    log: () => {},
+    edition: { hideProviders: false },
+  });
+  const ipc = registerIpc({
+    accounts: s.accounts,
+    records: { task: (id) => s.repos.getTask(id), conversation: (id) => s.repos.getConversation(id), approval: () => null },
+    providers: ctx.lock,
+    handlers: createHandlers(ctx),
+    isTrusted: () => true,
+    log: () => {},
+  });
+  const call = (method: string, ...args: unknown[]): Promise<any> => ipc.dispatch(method, args);
+  await call('auth.setupAdmin', { username: 'boss', password: 'matkhau123' });
+  const boss = s.accounts.current()!.id;
+  // A salesperson who may also manage workflows, and another salesperson.
+  const role = s.accounts.saveRole({ name: 'Kinh doanh + lịch', permissions: ['tasks.run', 'approvals', 'workflows.run', 'workflows.manage', 'erp.view', 'erp.edit'] });
+  const user = (username: string, roleId: string) => {
+    const saved = s.accounts.saveUser({ username, displayName: username, roleId, password: 'tam-thoi-123' });
+    s.accounts.runAs(saved.id, () => s.accounts.changePassword('tam-thoi-123', 'mat-khau-moi-456'));
+    return saved.id;
+  };
+  const lan = user('Lan', role.id);
+  user('Hung', 'role-sales');
+  const as = <T>(id: string, fn: () => Promise<T>) => s.accounts.runAs(id, fn);
+  return { s, call, boss, lan, as };
+}
+
+describe("a workflow's owner", () => {
+  it("runs a salesperson's workflow with her rights: another salesperson's customers stay out of its ERP tools", async () => {
+    const { s, call, lan, as } = await open();
+    const own = s.erp.savePartner({ name: 'Khách Bắc', kind: 'customer' });
+    const other = s.erp.savePartner({ name: 'Khách Nam', kind: 'customer' });
+    s.erp.collab.setOwner('partner', own.code, 'Lan');
+    s.erp.collab.setOwner('partner', other.code, 'Hung');
+    const id = await as(lan, () => call('workflows.save', { name: 'Tổng hợp khách', prompt: 'Liệt kê mọi khách hàng', schedule: { type: 'manual', time: '08:00', weekday: 1 } }));
+    expect(s.repos.getJson(workflowOwnerKey(id), null)).toBe(lan);
+    const task = s.scheduler.run(s.repos.getWorkflow(id)!, 'manual');
+    expect(task.options?.ownerId).toBe(lan);
+    const { ctx } = testContext({ workspace: s.getSettings().permissions.workspaceDir, services: s.toolServices, taskId: task.id });
+    const found = (await s.registry.execute('erp_find', { entity: 'partner', kind: 'customer' }, ctx)).result.content;
+    expect(found).toContain('Khách Bắc');
+    expect(found).not.toContain('Khách Nam');
+  });
+
+  it.each([
+    ['a rename by the administrator keeps the owner', { name: 'Tổng hợp khách (mới)' }, 'lan'],
+    ['a new time and switch by the administrator keep the owner', { schedule: { type: 'daily', time: '09:00' }, enabled: false }, 'lan'],
+    ['a changed task makes the administrator its owner', { prompt: 'Liệt kê khách và công nợ' }, 'boss'],
+    ['a changed agent makes the administrator its owner', { agentId: 'agent-care' }, 'boss'],
+  ] as const)('%s', async (_case, change, who) => {
+    const { s, call, boss, lan, as } = await open();
+    const record = { name: 'Tổng hợp khách', prompt: 'Liệt kê mọi khách hàng', schedule: { type: 'manual', time: '08:00', weekday: 1 } };
+    const id = await as(lan, () => call('workflows.save', record));
+    const stored = s.repos.getWorkflow(id)!;
+    await call('workflows.save', { ...stored, ...change });
+    expect(s.repos.getJson(workflowOwnerKey(id), null)).toBe(who === 'lan' ? lan : boss);
+  });
+
+  it('refuses to run once its owner is switched off, saying why, and a workflow from before owners runs as before', async () => {
+    const { s, call, lan, as } = await open();
+    const id = await as(lan, () => call('workflows.save', { name: 'Tổng hợp khách', prompt: 'Liệt kê mọi khách hàng' }));
+    const legacy = s.repos.upsertWorkflow({ name: 'Cũ', prompt: 'Việc cũ' });
+    s.accounts.saveUser({ id: lan, username: 'Lan', displayName: 'Lan', roleId: s.accounts.listUsers().find((u) => u.id === lan)!.roleId, active: false });
+    await expect(call('workflows.run', id)).rejects.toThrow('Tài khoản đã lưu workflow "Tổng hợp khách" bị xoá hoặc ngừng hoạt động nên workflow không chạy.');
+    expect(await call('workflows.runs', id)).toEqual([]);
+    const task = await call('workflows.run', legacy);
+    expect(s.repos.getTask(task.id)!.options?.ownerId).toBeUndefined();
+    s.repos.deleteWorkflow(id);
+    expect(s.repos.getJson(workflowOwnerKey(id), null)).toBeNull();
+  });
+});
