@@ -241,6 +241,29 @@ describe('execute pipeline', () => {
     expect(run).not.toHaveBeenCalled();
     expect(calls[0]!.status).toBe('error');
   });
+
+  it.each([
+    ['asks nothing', false, false],
+    ['is approved at once', true, true],
+    ['is approved by the person', true, false],
+  ])('runs nothing for a task stopped while its approval rule %s', async (_case, asks, atOnce) => {
+    const controller = new AbortController();
+    const run = vi.fn(async () => ok('x'));
+    const approval = async () => {
+      // The rule reads the page or screen it is judging; the person stops the task meanwhile.
+      await Promise.resolve();
+      if (atOnce || !asks) controller.abort();
+      return asks ? { action: 'Bấm nút', target: 'Gửi', content: '', reason: '', risk: 'medium' as const } : null;
+    };
+    const approve = async () => {
+      if (!atOnce) controller.abort();
+      return true;
+    };
+    const { registry, ctx } = setup([tool({ name: 'click_tool', sensitivity: 'write', approval, execute: run })], { signal: controller.signal, approve });
+    const out = await registry.execute('click_tool', {}, ctx);
+    expect(out).toMatchObject({ status: 'error', result: { content: 'Task đã dừng.' } });
+    expect(run).not.toHaveBeenCalled();
+  });
 });
 
 describe('execute pipeline as one table', () => {

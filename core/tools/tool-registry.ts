@@ -379,6 +379,8 @@ export class ToolRegistry {
           }
         }
       }
+      // The rule and the wait take time: a task stopped meanwhile must not go on to the action, even one approved.
+      if (ctx.signal.aborted) return close(fail(tx('Task đã dừng.')), 'error');
     }
 
     let result: ToolResult;
