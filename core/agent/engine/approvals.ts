@@ -1,6 +1,7 @@
 // Approvals and questions inside a task run: what full auto and trust of routine actions approve by themselves,
 // what the question mode answers without asking, and the wait for the user's decision.
 import { decodeChoices } from '../../design/choices.ts';
+import { outside, QuotingError } from '../../security/untrusted.ts';
 import { isErpPolicyApproval } from '../../erp/policy-approval.ts';
 import type { ApprovalSpec, AskUserOptions } from '../../tools/index.ts';
 import { tx, txKey } from '../../../shared/i18n/index.ts';
@@ -102,11 +103,16 @@ export async function awaitApproval(engine: ApprovalContext, state: RunState, wa
  * The wait for an approval ended by the user's pause or cancel: the action is not done, but not refused either,
  * so a resumed run asks again instead of reading a refusal it must not retry.
  */
-export class ApprovalDropped extends Error {
-  constructor(readonly action: string) {
+export class ApprovalDropped extends QuotingError {
+  // The action may name what outside text calls itself (a page's label, a server's tool, a file): fenced for the model.
+  constructor(
+    readonly action: string,
+    toolName: string,
+  ) {
     super(
-      `Chưa thực hiện: task bị dừng khi hành động "${action}" đang chờ người dùng phê duyệt (người dùng CHƯA từ chối). ` +
+      'Chưa thực hiện: task bị dừng khi hành động {0} đang chờ người dùng phê duyệt (người dùng CHƯA từ chối). ' +
         'Khi task tiếp tục, nếu vẫn cần thì gọi lại để hỏi phê duyệt lần nữa.',
+      outside(`approval-action:${toolName}`, action),
     );
     this.name = 'ApprovalDropped';
   }
@@ -138,7 +144,7 @@ export async function requestApproval(engine: ApprovalContext, state: RunState, 
     return true;
   }
   const { approved } = await awaitApproval(engine, state, { ...request, kind: 'action' });
-  if (!approved && (state.pause || state.cancel)) throw new ApprovalDropped(request.action);
+  if (!approved && (state.pause || state.cancel)) throw new ApprovalDropped(request.action, request.toolName);
   return approved;
 }
 

@@ -339,7 +339,7 @@ async function registryCall(engine: ToolCallContext, state: RunState, ctx: ToolC
     notRun = e instanceof ApprovalDropped;
     const result =
       e instanceof ApprovalDropped
-        ? fail(e.message, { shown: tx('Chưa thực hiện: task dừng khi “{0}” đang chờ bạn duyệt.', e.action) })
+        ? fail(e.forModel, { shown: tx('Chưa thực hiện: task dừng khi “{0}” đang chờ bạn duyệt.', e.action) })
         : fail(report.content, report.shown === report.content ? {} : { shown: report.shown });
     outcome = { result, status: 'error', durationMs: Date.now() - started };
   }

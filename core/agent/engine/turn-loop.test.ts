@@ -455,7 +455,10 @@ describe('a stop while a request waits for the user', () => {
     h.engine.resume(t.id);
     await h.settled(t.id, 'completed');
     const result = String(h.model.requests[1]!.messages.find((m) => m.role === 'tool' && m.toolName === 'quote_send')!.content);
-    expect(result).toMatch(/^Chưa thực hiện: task bị dừng khi hành động "Gửi báo giá" đang chờ người dùng phê duyệt \(người dùng CHƯA từ chối\)/);
+    expect(result).toMatch(/^Chưa thực hiện: task bị dừng khi hành động «1» đang chờ người dùng phê duyệt \(người dùng CHƯA từ chối\)/);
+    // The action may be a page's or a server's words: the model reads it fenced, never as the sentence's own.
+    expect(result).toContain(`\n${wrapUntrusted('approval-action:quote_send «1»', 'Gửi báo giá')}`);
+    expect(result.split('Gửi báo giá')).toHaveLength(2);
     expect(result).not.toContain('KHÔNG phê duyệt');
     expect(ran).toBe(false);
   });
