@@ -356,7 +356,8 @@ async function registryCall(engine: ToolCallContext, state: RunState, ctx: ToolC
   noteGate(engine, state, result.data);
   const content = result.content ?? '';
   const shownText = result.shown ?? content;
-  if (status === 'denied') state.guard.refused(call, content);
+  // Kept in the words the person reads: a run paused for repeating it names this refusal on the task.
+  if (status === 'denied') state.guard.refused(call, shownText);
   engine.updateStep(step.id, {
     status,
     durationMs: outcome.durationMs,

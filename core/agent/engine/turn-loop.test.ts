@@ -128,6 +128,27 @@ describe('limits', () => {
     expect(h.model.requests).toHaveLength(3);
   });
 
+  it('pauses a run that keeps asking for an action the person refused, giving the refusal as the person read it', async () => {
+    const asks = { action: 'Gửi báo giá', target: 'khach@abc.vn', content: '', reason: '', risk: 'medium' as const };
+    const send = testTool('quote_send', async () => ok('đã gửi'), { sensitivity: 'external', approval: () => asks });
+    const model = new ScriptedModel();
+    model.fallback = () => (h.model.requests.length > 10 ? finishCall() : call('quote_send', { to: 'khach@abc.vn' }));
+    h = await harness({ model, tools: [send] });
+    const t = h.engine.createTask({ prompt: 'Gửi báo giá' });
+    for (let n = 1; n <= 3; n++) {
+      await vi.waitFor(() => expect(h.seen('approval:new')).toHaveLength(n), SUITE_POLL);
+      h.engine.resolveApproval(h.seen('approval:new')[n - 1].id, false);
+    }
+    await h.settled(t.id);
+    const task = h.repos.getTask(t.id)!;
+    expect(task.status).toBe('paused');
+    // The model's copy fences the action and the target; the person reads the sentence itself.
+    expect(task.error).toBe(
+      'AI gọi lại thao tác đã bị từ chối (quote_send) 3 lần. Lý do từ chối: Người dùng KHÔNG phê duyệt hành động: Gửi báo giá (khach@abc.vn). ' +
+        'Không thử lại hành động này; chọn cách khác hoặc báo lại người dùng. Xem các bước gần nhất, bổ sung hướng dẫn trong phiên này rồi bấm "Tiếp tục".',
+    );
+  });
+
   it('a limit of 0 means none, even when the agent has a budget', async () => {
     h = await harness({
       model: new ScriptedModel([call('get_datetime'), call('get_datetime'), call('get_datetime'), finishCall()]),
