@@ -338,10 +338,14 @@ export async function delegate(engine: DelegationContext, state: RunState, call:
   const result =
     `[Kết quả từ ${dept ? `Phòng ${dept.name} — ` : ''}${node.title}] trạng thái: ${ok ? 'HOÀN THÀNH' : 'CHƯA XONG'} · ` +
     `${done?.stepCount ?? 0} bước · ~$${(done?.usage.costUsd ?? 0).toFixed(3)}\n${clipFenced(body, BODY_MAX)}${files}`;
+  // The person reads the outcome in the interface language, the sub-task's error as it was said, not the model's fence.
+  const shown = ok
+    ? done.summary || tx('(nhân sự không để lại tóm tắt)')
+    : `${quit || done?.status === 'paused' ? tx('Tạm dừng') : tx('Không hoàn thành')}: ${quit ? tx(SHUTDOWN_NOTE) : done?.error || done?.status || 'cancelled'}`;
   engine.updateStep(step.id, {
     status: ok ? 'ok' : 'error',
     durationMs: Date.now() - prepared,
-    detail: `task:${sub.id}\n${brief.slice(0, 300)}\n---\n${body.slice(0, 1500)}`,
+    detail: `task:${sub.id}\n${brief.slice(0, 300)}\n---\n${shown.slice(0, 1500)}`,
   });
   return answer(result, ok ? 'ok' : 'error');
 }

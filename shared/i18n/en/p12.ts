@@ -53,6 +53,8 @@ const p12: Readonly<Record<string, string>> = {
   'Ghi {0}': 'Write {0}',
   'Giao MỘT gói việc cho một đồng nghiệp hoặc một phòng ban và nhận lại báo cáo kết quả (chờ tới khi họ làm xong). Giao từng gói một; nội dung giao phải tự đủ để người nhận làm được ngay.': 'Assign ONE package of work to a colleague or a department and get back a report on the result (waiting until they finish). Assign one package at a time; the brief must be complete enough for the receiver to start at once.',
   'Giao việc → {0}': 'Assign → {0}',
+  'Không hoàn thành': 'Not completed',
+  '(nhân sự không để lại tóm tắt)': '(the staff member left no summary)',
   'Hiểu yêu cầu chỉnh sửa': 'Understanding the edit request',
   'Hoãn (tạm dừng)': 'Deferred (paused)',
   'Bạn đã từ chối': 'You declined',
