@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mountUi, settle, toastsShown } from '../../testing/mount-ui.tsx';
 import { deferred, type Handler, type ScriptedBridge } from '../../testing/scripted-bridge.ts';
+import { encodeChoices } from '../../../../../shared/question-choices.ts';
 import { fractionIn, LiveBrowserView, modifierBits } from './live-browser.tsx';
 
 const FRAME = { viewer: 'v1', image: 'data:image/jpeg;base64,AAAA', width: 1200, height: 800 };
@@ -274,5 +275,18 @@ describe('LiveBrowserView', () => {
     expect(screen.getAllByRole('alertdialog')).toHaveLength(1);
     fireEvent.click(screen.getByRole('button', { name: 'Duyệt' }));
     expect(bridge.callsOf('approvals.resolve')).toEqual([['a1', true, null, null]]);
+  });
+
+  it('shows a question with options as its words and numbered list, never its hidden trailer', async () => {
+    const choices = [
+      { label: 'Mẫu xanh', image: '/w/a.png' },
+      { label: 'Mẫu đỏ', image: '/w/b.png' },
+    ];
+    const pending = [{ id: 'q1', taskId: 't1', kind: 'question', action: 'Câu hỏi từ agent', target: '', content: encodeChoices('Chọn mẫu nào?', choices) }];
+    await mount({ taskId: 't1' }, { 'approvals.pending': () => pending });
+    const box = screen.getByRole('alertdialog', { name: 'AI cần bạn duyệt' });
+    expect(box.textContent).toContain('Chọn mẫu nào?\n\n1. Mẫu xanh\n2. Mẫu đỏ');
+    expect(box.textContent).not.toContain('<!--');
+    expect(box.textContent).not.toContain('/w/a.png');
   });
 });

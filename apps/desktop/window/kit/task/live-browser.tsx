@@ -21,6 +21,7 @@ import { Icon } from '../../shell/icons.tsx';
 import type { BrowserProfileStatus, LiveFrame, LiveViewState } from '../../shell/records.ts';
 import { cleanErrorMessage } from '../errors.ts';
 import { usePickFiles } from '../file-picker.tsx';
+import { parseChoices } from '../text.ts';
 import { pageInputQueue } from './input-queue.ts';
 
 /** Keys sent to the page as key events rather than typed text. */
@@ -484,22 +485,26 @@ function LiveApprovals({ pending }: { pending: ApprovalRequest[] }) {
   };
   return (
     <div className="live-approvals">
-      {pending.map((a) => (
-        <div key={a.id} role="alertdialog" aria-label={translate('AI cần bạn duyệt')} className="live-approval">
-          <div>
-            <b>{translate('AI cần bạn duyệt:')}</b> {a.action} — {a.target}
+      {pending.map((a) => {
+        // A question with options carries them as a hidden trailer: the person reads the question and its list.
+        const content = parseChoices(a.content ?? '').text;
+        return (
+          <div key={a.id} role="alertdialog" aria-label={translate('AI cần bạn duyệt')} className="live-approval">
+            <div>
+              <b>{translate('AI cần bạn duyệt:')}</b> {a.action} — {a.target}
+            </div>
+            {content ? <div className="small muted">{content}</div> : null}
+            <div className="row">
+              <button type="button" className="small" onClick={answer(a.id, false)}>
+                {translate('Từ chối')}
+              </button>
+              <button type="button" className="small primary" onClick={answer(a.id, true)}>
+                {translate('Duyệt')}
+              </button>
+            </div>
           </div>
-          {a.content ? <div className="small muted">{a.content}</div> : null}
-          <div className="row">
-            <button type="button" className="small" onClick={answer(a.id, false)}>
-              {translate('Từ chối')}
-            </button>
-            <button type="button" className="small primary" onClick={answer(a.id, true)}>
-              {translate('Duyệt')}
-            </button>
-          </div>
-        </div>
-      ))}
+        );
+      })}
     </div>
   );
 }
