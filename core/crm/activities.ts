@@ -154,12 +154,23 @@ export function customer(crm: CrmHost, reference: unknown) {
     opps.filter((o) => (OPEN_STAGES as readonly string[]).includes(o.stage)),
     home,
   );
+  // Each deal and lead has its own owner: a task on one the viewer may not see stays out, as in the task queue.
+  const hidden: string[] = [];
+  const hiddenArgs: SqlValue[] = [];
+  if (!crm.c.seesAll()) {
+    for (const k of ['lead', 'opp']) {
+      const cond = crm.c.visible(k, 'a.ref_id');
+      hidden.push(`AND NOT (a.ref_kind = '${k}' AND NOT ${cond.sql})`);
+      hiddenArgs.push(...cond.args);
+    }
+  }
   const tasks = crm.db
     .all<ThreadItem>(
-      `SELECT * FROM erp_activities WHERE kind = 'task' AND done = 0
-         AND (partner_id = ? OR (ref_kind = 'partner' AND ref_id = ?) OR opp_id IN (SELECT id FROM erp_crm_opps WHERE partner_id = ?))
-       ORDER BY (due IS NULL OR due = ''), due, at`,
-      [partner.id, partner.id, partner.id],
+      `SELECT a.* FROM erp_activities a WHERE a.kind = 'task' AND a.done = 0
+         AND (a.partner_id = ? OR (a.ref_kind = 'partner' AND a.ref_id = ?) OR a.opp_id IN (SELECT id FROM erp_crm_opps WHERE partner_id = ?))
+         ${hidden.join(' ')}
+       ORDER BY (a.due IS NULL OR a.due = ''), a.due, a.at`,
+      [partner.id, partner.id, partner.id, ...hiddenArgs],
     )
     .map((t) => ({ ...t, mentions: [], files: [], assignee_name: t.assignee ? crm.c.nameOf(t.assignee) : null }));
   return {

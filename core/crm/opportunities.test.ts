@@ -351,6 +351,23 @@ describe('activities and read-outs', () => {
     expect(view.timeline.length).toBeGreaterThan(0);
   });
 
+  it('the customer view leaves out the open tasks of a deal or lead someone else owns, keeping those it may see', async () => {
+    const { s, crm } = await crmCompany();
+    const p = s.savePartner({ name: 'Chung' });
+    const theirs = crm('hung').saveOpp({ partner: p.code, title: 'của Hùng' });
+    const mine = crm('tu').saveOpp({ partner: p.code, title: 'của Tú' });
+    const { lead } = crm('hung').saveLead({ company: 'Chung' });
+    crm('hung').logActivity({ lead: lead.no, kind: 'task', subject: 'Hỏi mẫu' });
+    crm().convertLead(lead.no, { partner: p.code });
+    s.collab.setOwner('partner', p.id, '', { silent: true });
+    crm('hung').logActivity({ opp: theirs.no, kind: 'task', subject: 'Giá riêng' });
+    crm('tu').logActivity({ opp: mine.no, kind: 'task', subject: 'Gửi báo giá' });
+    crm('tu').logActivity({ partner: p.code, kind: 'task', subject: 'Gọi lại' });
+    const subjects = (who?: 'tu') => crm(who).customer(p.code).tasks.map((t) => t.subject).sort();
+    expect(subjects('tu')).toEqual(['Gọi lại', 'Gửi báo giá']);
+    expect(subjects()).toEqual(['Giá riêng', 'Gọi lại', 'Gửi báo giá', 'Hỏi mẫu']);
+  });
+
   it('the customer view and the figures total each currency on its own, as the funnel does', async () => {
     const { s, crm } = await crmCompany();
     const p = s.savePartner({ name: 'A' });
