@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { setLang } from '../../../shared/i18n/index.ts';
 import { plainFenced, UNTRUSTED_CLOSE, UNTRUSTED_OPEN } from '../../../shared/fenced-text.ts';
 import { freshStore } from '../test-store.ts';
 import type { AgentWorkRequest } from '../types.ts';
@@ -345,6 +346,23 @@ describe('proposals', () => {
     await expect(person('Lan').decide(fourth.id, { ok: true })).rejects.toThrow(/^Chưa làm được DX-0004: /);
     expect(person('Lan').get('DX-0004')).toMatchObject({ status: 'failed', decided_by: 'Lan' });
     await expect(person('Lan').decide(fourth.id, { ok: true })).rejects.toThrow('Đề xuất DX-0004 đã được xử lý (failed).');
+  });
+
+  it.each<['vi' | 'en', string | null, string]>([
+    ['vi', 'USD', 'Hoá đơn bán · 1 dòng · tổng 109,99 USD'],
+    ['vi', null, 'Hoá đơn bán · 1 dòng · tổng 110'],
+    ['en', 'usd', 'Sales invoice · 1 lines · total 109,99 USD'],
+    ['en', 'VND', 'Sales invoice · 1 lines · total 110'],
+  ])('a draft\'s proposal in %s, in currency %s, reads its type in that language and its total with the currency', async (lang, currency, body) => {
+    const { s, agent, p } = await box();
+    const doc = s.createDoc({ type: 'sale_invoice', partner: p.code, status: 'draft', lines: [{ description: 'Áo', qty: 1, price: 109.99, vat_rate: 0 }] }).doc;
+    s.db.run('UPDATE erp_docs SET currency = ?, rate = 25000 WHERE id = ?', [currency, doc.id]);
+    setLang(lang);
+    try {
+      expect(agent.propose({ kind: 'doc', target: doc.no }).body).toBe(body);
+    } finally {
+      setLang('vi');
+    }
   });
 
   it('a note on a record becomes a task for its owner; numbers come from the numbering series, never reused', async () => {

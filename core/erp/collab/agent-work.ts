@@ -15,6 +15,7 @@ import type { ErpDatabase, ErpDoc } from '../types.ts';
 import * as people from './people.ts';
 import { vnDayStart } from '../../../shared/vn-time.ts';
 import { plainFenced } from '../../../shared/fenced-text.ts';
+import { formatVnNumber } from '../../../shared/vn-number.ts';
 
 const MINUTE = 60_000;
 const HOUR = 3_600_000;
@@ -88,6 +89,7 @@ export type AgentWorkStore = LayerStore & {
   cancelDoc(ref: string, reason?: string | null): ErpDoc;
   mailSend(id: string): Promise<unknown>;
   proposed(proposal: unknown): void;
+  blueprint(): { company?: { currency?: string | null } | null } | null;
   readonly collab: WorkCollab;
   readonly mail: ProposalMailLayer;
 };
@@ -414,7 +416,12 @@ export class AgentWork {
       if (!doc) throw new ErpError(tx('Không tìm thấy chứng từ {0}.', target ?? ''));
       if (doc.status !== 'draft') throw new ErpError(tx('{0} không phải bản nháp.', doc.no));
       title ||= tx('Ghi sổ {0} {1}', doc.no, doc.partner_name ?? '').trim();
-      body ||= tx('{0} · {1} dòng · tổng {2}', doc.type_label || doc.type, doc.lines.length, Math.round(doc.total).toLocaleString('vi-VN'));
+      // The type's label is a word of the dictionary; a total in another currency shows its cents and its currency,
+      // else 109.99 USD would read as 110 in the company's money.
+      const home = (this.store.blueprint()?.company?.currency || 'VND').toUpperCase();
+      const currency = String(doc.currency ?? '').trim().toUpperCase();
+      const total = currency && currency !== home ? `${formatVnNumber(doc.total, 2)} ${currency}` : Math.round(doc.total).toLocaleString('vi-VN');
+      body ||= tx('{0} · {1} dòng · tổng {2}', doc.type_label ? tx(doc.type_label) : doc.type, doc.lines.length, total);
       ref ??= { kind: 'doc', id: doc.id };
       target = doc.no;
     } else if (!title) {
