@@ -1,5 +1,6 @@
 // The ERP operation dispatcher straight over a store and a blueprint repository.
 import { beforeEach, describe, expect, it } from 'vitest';
+import { Crm } from '../../../../core/crm/crm.ts';
 import { BlueprintRepo } from '../../../../core/erp/blueprint/blueprint-repo.ts';
 import type { Blueprint } from '../../../../core/erp/blueprint/types.ts';
 import { actingAs, addPeople } from '../../../../core/erp/collab/test-people.ts';
@@ -177,6 +178,21 @@ describe('the CRM, collaboration and automations', () => {
     expect(call('crm.lead', lead.lead.no)).toMatchObject({ lead: { no: lead.lead.no }, contacts: [], opps: [], partner: null });
     expect(() => call('crm.lead', 'TN-9')).toThrow('Không tìm thấy khách tiềm năng.');
     expect(() => call('crm.opp', 'CH-9')).toThrow('Không tìm thấy cơ hội bán.');
+  });
+
+  it('gives a deal or lead the viewer may see without the customer or lead someone else owns around it', () => {
+    const theirs = s.savePartner({ name: 'Khách của Hùng', phone: '0901 000 111' });
+    const { lead: mine } = new Crm(s).saveLead({ company: 'Khách của Hùng', owner: 'Tú' });
+    const { lead: hidden } = new Crm(s).saveLead({ company: 'Mối của Hùng', owner: 'Hùng' });
+    new Crm(s).convertLead(mine.no, { partner: theirs.code });
+    s.collab.setOwner('partner', theirs.id, 'hung', { silent: true });
+    // The conversion made Tú a follower of the customer: Hùng keeps it to himself.
+    s.collab.unfollow('partner', theirs.id, 'u:tu');
+    const opp = new Crm(s).saveOpp({ partner: theirs.code, lead: hidden.no, title: 'Đơn của Tú', owner: 'Tú' });
+    const tu = actingAs(s, 'tu');
+    expect(erpCall(tu, 'crm.opp', [opp.no], repo)).toMatchObject({ opp: { no: opp.no }, lead: null, partner: null });
+    expect(erpCall(tu, 'crm.lead', [mine.no], repo)).toMatchObject({ lead: { no: mine.no }, partner: null });
+    expect(call('crm.opp', opp.no)).toMatchObject({ lead: { no: hidden.no }, partner: { code: theirs.code } });
   });
 
   it('gives what the sales taught as the values and counts the hunting screen shows', () => {

@@ -529,7 +529,8 @@ const OPERATIONS: Readonly<Record<string, Operation>> = {
       contacts: crm.listContacts({ lead: lead.id }),
       opps: crm.listOpps({ lead: lead.id }),
       timeline: crm.timeline({ lead: lead.id }),
-      partner: lead.partner_id ? s.getPartner(lead.partner_id) : null,
+      // A customer has its own owner: one the viewer may not see is not sent along with its lead.
+      partner: lead.partner_id && s.collab.canSee('partner', lead.partner_id) ? s.getPartner(lead.partner_id) : null,
     };
   },
   'crm.saveLead': (s, a, b) => new Crm(s).saveLead(objectArg(a), optText(b)),
@@ -545,8 +546,9 @@ const OPERATIONS: Readonly<Record<string, Operation>> = {
     return {
       opp,
       timeline: crm.timeline({ opp: opp.id }),
-      lead: opp.lead_id ? crm.getLead(opp.lead_id) : null,
-      partner: opp.partner_id ? s.getPartner(opp.partner_id) : null,
+      // The lead and the customer have owners of their own: one the viewer may not see is not sent along.
+      lead: opp.lead_id && s.collab.canSee('lead', opp.lead_id) ? crm.getLead(opp.lead_id) : null,
+      partner: opp.partner_id && s.collab.canSee('partner', opp.partner_id) ? s.getPartner(opp.partner_id) : null,
     };
   },
   'crm.saveOpp': (s, a, b) => new Crm(s).saveOpp(objectArg(a), optText(b)),
