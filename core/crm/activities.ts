@@ -173,6 +173,9 @@ export function customer(crm: CrmHost, reference: unknown) {
       [partner.id, partner.id, partner.id, ...hiddenArgs],
     )
     .map((t) => ({ ...t, mentions: [], files: [], assignee_name: t.assignee ? crm.c.nameOf(t.assignee) : null }));
+  // A converted lead stays its own owner's: one the viewer may not see is left out with its details.
+  const seenLead = crm.c.visible('lead', 'erp_crm_leads.id');
+  const leads = crm.db.all<Lead>(`SELECT * FROM erp_crm_leads WHERE partner_id = ? AND ${seenLead.sql} ORDER BY created_at, rowid`, [partner.id, ...seenLead.args]);
   return {
     partner,
     receivable: balance?.receivable ?? 0,
@@ -181,7 +184,7 @@ export function customer(crm: CrmHost, reference: unknown) {
     // The company's currency, beside which a document in another shows its own.
     currency: home,
     contacts: crm.listContacts({ partner: partner.id }),
-    leads: crm.db.all<Lead>('SELECT * FROM erp_crm_leads WHERE partner_id = ? ORDER BY created_at, rowid', [partner.id]),
+    leads,
     opps,
     openValue: open.value,
     openOthers: open.others,

@@ -368,6 +368,17 @@ describe('activities and read-outs', () => {
     expect(subjects()).toEqual(['Giá riêng', 'Gọi lại', 'Gửi báo giá', 'Hỏi mẫu']);
   });
 
+  it('the customer view lists only the leads of the customer the viewer may see', async () => {
+    const { s, crm } = await crmCompany();
+    const p = s.savePartner({ name: 'Chung' });
+    const { lead: theirs } = crm('hung').saveLead({ company: 'Chung', email: 'rieng@chung.vn' });
+    const { lead: mine } = crm('tu').saveLead({ company: 'Chung', email: 'mua@chung.vn', allowDuplicate: true });
+    for (const l of [theirs, mine]) crm().convertLead(l.no, { partner: p.code });
+    s.collab.setOwner('partner', p.id, '', { silent: true });
+    expect(crm('tu').customer(p.code).leads.map((l) => l.no)).toEqual([mine.no]);
+    expect(crm().customer(p.code).leads.map((l) => l.no)).toEqual([theirs.no, mine.no]);
+  });
+
   it('the customer view and the figures total each currency on its own, as the funnel does', async () => {
     const { s, crm } = await crmCompany();
     const p = s.savePartner({ name: 'A' });
