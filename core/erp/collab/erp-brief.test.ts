@@ -217,6 +217,19 @@ describe('the morning brief', () => {
     expect(buildBrief(actingAs(s, 'hung'), now).sections[0]!.lines[0]!.text).toMatch(new RegExp(`^${overdue[6]!.no} · Kim Long`));
   });
 
+  it('counts only the queued agent work on records the person may see, as the queue lists it', async () => {
+    const { s, now, customers } = await company();
+    s.collab.setOwner('partner', customers[6]!.id, 'u:hung', { silent: true });
+    const rules = s.ruleActor();
+    for (const c of [customers[5]!, customers[6]!]) {
+      rules.agents.enqueue({ kind: 'partner', id: c.id }, { agent: 'a:agent-care', task: 'Hỏi thăm', when: { days: 1 } }, { id: 'r1', label: 'Chăm' }, now);
+    }
+    const work = (who: 'tu' | 'hung') => buildBrief(actingAs(s, who), now).sections.find((x) => x.key === 'work')!.summary;
+    expect(work('tu')).toMatch(/ · 1 việc agent đang hẹn giờ · /);
+    expect(work('hung')).toMatch(/ · 2 việc agent đang hẹn giờ · /);
+    expect(actingAs(s, 'tu').agents.queue({ status: 'queued' })).toHaveLength(1);
+  });
+
   it('has no sleeping customers without customer document types that owe, and no footer without actions', async () => {
     const s = await freshStore({
       specVersion: 1,

@@ -6,6 +6,7 @@ import { wrapUntrusted } from '../../security/untrusted.ts';
 import { addDays, daysBetween } from '../helpers.ts';
 import type { CollabContext } from './context.ts';
 import type { LayerStore } from './layer-store.ts';
+import { namedVisibleSql } from './visibility.ts';
 import { shownValue } from '../../../shared/shown-value.ts';
 import { formatVnNumber } from '../../../shared/vn-number.ts';
 import { vnDate, vnTime } from '../../../shared/vn-time.ts';
@@ -254,7 +255,9 @@ function stockSection(s: BriefStore, today: string): BriefSection {
 
 function workSection(s: BriefStore, now: number): BriefSection {
   const pending = s.agents.counts(now).pending;
-  const queued = s.db.get<{ n: number }>("SELECT count(*) AS n FROM erp_agent_queue WHERE status = 'queued'")!.n;
+  // Counted as the queue lists them: work on a record the viewer may not see is not theirs to count.
+  const seenWork = namedVisibleSql((kind, column) => s.collab.visible(kind, column), { kind: 'erp_agent_queue.ref_kind', id: 'erp_agent_queue.ref_id' });
+  const queued = s.db.get<{ n: number }>(`SELECT count(*) AS n FROM erp_agent_queue WHERE status = 'queued' AND ${seenWork.sql}`, seenWork.args)!.n;
   const seenDoc = s.collab.visible('doc', 'id');
   const drafts = s.db.all<{ no: string; type: string; date: string }>(
     `SELECT no, type, date FROM erp_docs WHERE status = 'draft' AND created_at < ? AND ${seenDoc.sql} ORDER BY created_at, rowid LIMIT 5`,
