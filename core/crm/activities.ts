@@ -112,7 +112,8 @@ export function logActivity(crm: CrmHost, input: Record<string, unknown>, option
   });
 }
 
-const ON_OWNED = "('partner', 'lead', 'opp')";
+// A document is seen through its customer, so the items on it are kept out with it, as in the task queue.
+const ON_OWNED = "('partner', 'lead', 'opp', 'doc')";
 
 export function timeline(crm: CrmHost, options: { partner?: string | null; lead?: string | null; opp?: string | null; limit?: number } = {}): ThreadItem[] {
   const limit = limitOf(options.limit, 200, 1000);
@@ -122,7 +123,7 @@ export function timeline(crm: CrmHost, options: { partner?: string | null; lead?
   const where: string[] = [];
   const args: SqlValue[] = [];
   if (!crm.c.seesAll()) {
-    const kinds = ['partner', 'lead', 'opp'].map((k) => ({ k, cond: crm.c.visible(k, 'a.ref_id') }));
+    const kinds = ['partner', 'lead', 'opp', 'doc'].map((k) => ({ k, cond: crm.c.visible(k, 'a.ref_id') }));
     where.push(`(coalesce(a.ref_kind, '') NOT IN ${ON_OWNED} OR ${kinds.map((x) => `(a.ref_kind = '${x.k}' AND ${x.cond.sql})`).join(' OR ')})`);
     for (const x of kinds) args.push(...x.cond.args);
   }

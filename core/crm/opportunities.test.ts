@@ -368,6 +368,23 @@ describe('activities and read-outs', () => {
     expect(subjects()).toEqual(['Giá riêng', 'Gọi lại', 'Gửi báo giá', 'Hỏi mẫu']);
   });
 
+  it('the latest exchanges of all threads leave out those on a record the viewer may not see, a document going with its customer', async () => {
+    const { s, crm } = await crmCompany();
+    const theirs = s.savePartner({ name: 'Của Hùng' });
+    const open = s.savePartner({ name: 'Chung' });
+    s.collab.setOwner('partner', theirs.id, 'hung', { silent: true });
+    const doc = (p: { code: string }) => s.createDoc({ type: 'sale_invoice', partner: p.code, lines: [{ description: 'Áo', qty: 1, price: 10, vat_rate: 0 }] }).doc;
+    const hidden = doc(theirs);
+    const shown = doc(open);
+    for (const [d, body] of [[hidden, 'giá riêng'], [shown, 'giao thứ hai']] as const) {
+      s.collab.post({ kind: 'doc', id: d.id }, { kind: 'comment', body });
+    }
+    crm('hung').logActivity({ partner: theirs.code, kind: 'note', subject: 'Khách riêng' });
+    const bodies = (who?: 'tu') => crm(who).timeline().filter((i) => i.kind !== 'system').map((i) => i.body ?? i.subject).sort();
+    expect(bodies('tu')).toEqual(['giao thứ hai']);
+    expect(bodies()).toEqual(['Khách riêng', 'giao thứ hai', 'giá riêng']);
+  });
+
   it('the customer view lists only the leads of the customer the viewer may see', async () => {
     const { s, crm } = await crmCompany();
     const p = s.savePartner({ name: 'Chung' });
