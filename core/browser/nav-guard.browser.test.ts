@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LOOPBACK_HOST_RULES, startBrowserSite, type BrowserSite } from '../../test/fakes/browser-site.ts';
 import { startCountingServer, type HttpFake } from '../../test/fakes/index.ts';
 import { testContext } from '../../test/tool-context.ts';
+import { UNTRUSTED_OPEN } from '../security/untrusted.ts';
 import { browserTools } from '../tools/browser/browser-tools.ts';
 import { ToolRegistry } from '../tools/tool-registry.ts';
 import type { ApprovalRequest } from '../tools/types.ts';
@@ -89,10 +90,13 @@ describe('the browser opens no page of this machine or of cloud metadata', () =>
     ['the window server', () => `http://127.0.0.1:${windowServer.port}/admin`, '/admin'],
     ['cloud metadata', () => `http://metadata.example:${site.port}/latest/meta-data/`, '/latest'],
     ['an office router', () => `http://router.lan:${site.port}/admin`, '/admin'],
-  ] as const)('refuses a public page\'s redirect to %s before it is sent', async (_what, target, path) => {
-    const { result } = await tool('browser_open', { url: `http://cuahang.vn:${site.port}/to?to=${encodeURIComponent(target())}` });
+  ] as const)('refuses a public page\'s redirect to %s before it is sent, fenced: the host is the site\'s choice', async (_what, target, path) => {
+    const url = `http://cuahang.vn:${site.port}/to?to=${encodeURIComponent(target())}`;
+    const { result } = await tool('browser_open', { url });
     expect(result.ok).toBe(false);
-    expect(result.content).toMatch(/^Trang chuyển hướng tới /);
+    expect(result.content.startsWith(UNTRUSTED_OPEN)).toBe(true);
+    expect(result.content).toContain(`source="${url}"`);
+    expect(result.content.split('\n').slice(1, -1).join('\n')).toMatch(/^Trang chuyển hướng tới /);
     expect(windowServer.requests).toHaveLength(0);
     expect(reached(path)).toEqual([]);
   });

@@ -44,6 +44,8 @@ export const open: ActionHandler = async (s, args, ctx) => {
   }
   s.active = page;
   const url = check.url.href;
+  // A refusal once the load is under way can name a host a redirect of the site chose: it is reported fenced.
+  const loaded = { untrustedSource: url };
   let response;
   try {
     try {
@@ -56,13 +58,13 @@ export const open: ActionHandler = async (s, args, ctx) => {
   } catch (err) {
     // The guard blanking a page that connected to a refused address cuts the load short.
     const refused = await s.connectionChecked(page);
-    if (refused) return fail(refused);
+    if (refused) return fail(refused, loaded);
     const stopped = guardStop(s, err);
-    if (stopped) return fail(stopped);
+    if (stopped) return fail(stopped, loaded);
     throw err;
   }
   const refused = await s.connectionChecked(page);
-  if (refused) return fail(refused);
+  if (refused) return fail(refused, loaded);
   let slow = '';
   await page.waitForLoadState('domcontentloaded', { timeout: 20_000 }).catch(() => {
     slow = tx(' (trang tải chậm — dùng phần đã tải; nếu thiếu nội dung hãy browser_wait rồi đọc lại)');
