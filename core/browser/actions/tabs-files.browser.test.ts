@@ -242,9 +242,11 @@ describe('download', () => {
     const page = await readPage('dl-made-blocked', '/export-blocked');
     b.tb.settings.blockedDomains = ['cuahang.vn'];
     try {
-      expect((await run('dl-made-blocked', 'download', { ref: refIn(page, /a "Xuất"/) })).content).toBe(
-        'File này tải từ domain không được phép nên không lưu: Domain bị chặn trong Cài đặt → Quyền: cuahang.vn',
-      );
+      expect(await run('dl-made-blocked', 'download', { ref: refIn(page, /a "Xuất"/) })).toEqual({
+        ok: false,
+        content: 'File này tải từ domain không được phép nên không lưu: Domain bị chặn trong Cài đặt → Quyền: cuahang.vn',
+        untrustedSource: `download:${b.tb.site.url('/export-blocked')}`,
+      });
     } finally {
       b.tb.settings.blockedDomains = [];
     }
@@ -258,9 +260,11 @@ describe('download', () => {
     const before = readdirSync(folder()).sort();
     b.tb.settings.blockedDomains = ['chan.vn'];
     try {
-      expect(await run('dl-blocked', 'download', { ref: refIn(page, /a "Tải file chặn"/) })).toMatchObject({
+      // The host is the link's, the page's choice: the refusal is fenced.
+      expect(await run('dl-blocked', 'download', { ref: refIn(page, /a "Tải file chặn"/) })).toEqual({
         ok: false,
         content: 'File này tải từ domain không được phép nên không lưu: Domain bị chặn trong Cài đặt → Quyền: chan.vn',
+        untrustedSource: `download:${b.tb.site.url('/blocked-link')}`,
       });
     } finally {
       b.tb.settings.blockedDomains = [];
@@ -371,6 +375,7 @@ describe('download', () => {
       expect(await s.call('download', { ref: refIn(page, /a "Tải file chặn"/) }, ctx)).toEqual({
         ok: false,
         content: 'Không mở trang của tên miền chan.vn bị chặn trong Cài đặt → Quyền. Không lưu file nào.',
+        untrustedSource: `download:${b.tb.site.url('/stopped-link')}`,
       });
     } finally {
       b.tb.settings.blockedDomains = [];

@@ -254,6 +254,8 @@ export const download: ActionHandler = async (s, args, ctx) => {
   if (ref !== null) {
     const page = await s.page();
     const { locator } = await target(s, page, ref);
+    // The link's address is the page's choice, and so is the host a refusal names: that is reported fenced.
+    const linked = { untrustedSource: `download:${page.url()}` };
     // The guard may stop the link's load (a blocked domain, this computer): that is said at once, instead of
     // waiting a minute for a download that never comes.
     let onFailed: ((request: Request) => void) | undefined;
@@ -275,7 +277,7 @@ export const download: ActionHandler = async (s, args, ctx) => {
     if (file === 'stopped') {
       const said = s.guardNotes.splice(0);
       if (page.url().startsWith('chrome-error:')) await page.goBack({ waitUntil: 'commit', timeout: 15_000 }).catch(() => {});
-      return fail(`${said.join('\n') || tx('Trình duyệt chặn địa chỉ của liên kết này nên không tải được file.')} ${tx('Không lưu file nào.')}`);
+      return fail(`${said.join('\n') || tx('Trình duyệt chặn địa chỉ của liên kết này nên không tải được file.')} ${tx('Không lưu file nào.')}`, linked);
     }
     // A link may lead to a domain the user blocked: the page stays, so only the file's own address tells. A file the
     // page made itself (an export built in the page) has a blob: address of the page's site or a data: one, whose
@@ -284,7 +286,7 @@ export const download: ActionHandler = async (s, args, ctx) => {
     if (!allowed.ok) {
       await file.cancel().catch(() => {});
       await file.delete().catch(() => {});
-      return fail(tx('File này tải từ domain không được phép nên không lưu: {0}', allowed.reason));
+      return fail(tx('File này tải từ domain không được phép nên không lưu: {0}', allowed.reason), linked);
     }
     path = await saveInto(folder, safeFileName(file.suggestedFilename()), (p) => file.saveAs(p));
     source = `download:${file.url() || page.url()}`;
