@@ -148,3 +148,19 @@ describe('download by address', () => {
     expect(artifacts).toEqual([]);
   });
 });
+
+describe('a download without a working folder', () => {
+  it.each([
+    ['vi', 'Chưa có thư mục làm việc (Cài đặt → Quyền) để lưu file tải về.'],
+    ['en', 'There is no working folder yet (Settings → Permissions) to save downloaded files in.'],
+  ] as const)('is refused in a sentence (%s) before anything is fetched', async (lang, text) => {
+    const { host, ctx } = setUp(async () => [{ address: '192.0.2.10', family: 4 }], platformHttp);
+    const bare = { ...ctx, permissions: new PermissionService(() => defaultSettings('').permissions) };
+    setLang(lang);
+    try {
+      await expect(download(host, { url: `http://127.0.0.1:${site.port}/x.pdf` }, bare)).rejects.toThrow(text);
+    } finally {
+      setLang('vi');
+    }
+  });
+});

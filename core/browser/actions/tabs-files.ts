@@ -138,7 +138,7 @@ export const screenshot: ActionHandler = async (s, args, ctx) => {
 export const WORKSPACE_DOWNLOADS = 'Downloads';
 
 function downloadFolder(workspace: string): string {
-  if (!workspace) throw new Error('Chưa có thư mục làm việc (Cài đặt → Quyền) để lưu file tải về.');
+  if (!workspace) throw new Error(tx('Chưa có thư mục làm việc (Cài đặt → Quyền) để lưu file tải về.'));
   const folder = join(workspace, WORKSPACE_DOWNLOADS);
   mkdirSync(folder, { recursive: true });
   return folder;

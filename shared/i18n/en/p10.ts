@@ -385,6 +385,7 @@ const p10: Readonly<Record<string, string>> = {
   'Bước {0}/{1} của chuỗi thao tác: {2}': 'Step {0}/{1} of the action chain: {2}',
   '{0} bước của chuỗi thao tác cần bạn duyệt': '{0} steps of the action chain need your approval',
   // A download by address that fails.
+  'Chưa có thư mục làm việc (Cài đặt → Quyền) để lưu file tải về.': 'There is no working folder yet (Settings → Permissions) to save downloaded files in.',
   'File lớn hơn {0}MB, quá giới hạn tải về theo địa chỉ; không lưu file nào. Nếu thật sự cần file này, báo người dùng tự tải về.':
     "The file is larger than {0}MB, over the limit for downloading by address; no file was saved. If this file is really needed, tell the user to download it themselves.",
   'Máy chủ {0} trả file quá chậm (quá 60 giây) nên đã dừng; không lưu file nào. Thử lại sau.':
