@@ -358,6 +358,38 @@ describe('routing a call', () => {
       gone.abort();
       return (await next).content;
     }, 'Stopped.'],
+    ['a switch of profile', async () => {
+      kit = managerKit(two());
+      return (await kit.manager.call('use_profile', { profile: 'Shop 2' }, taskCtx('a'))).content;
+    }, 'Switched the task to the browser profile "Shop 2". The next browser_* commands use the accounts signed in in this profile.'],
+    ['a sign-in window still open', async () => {
+      kit = managerKit();
+      vi.spyOn(kit.manager, 'waitSignInClosed').mockResolvedValue(false);
+      return (await kit.manager.call('click', { ref: 1 }, taskCtx('t'))).content;
+    }, 'The user is signing in in the plain sign-in window of the profile "Tài khoản chính". Wait until they click "Done, hand back to AI" on the Connections page (or close that window): call this same command again to keep waiting.'],
+    ['a reported sign-in without a page', async () => {
+      kit = managerKit();
+      return (await kit.manager.call('request_login', {}, taskCtx('t'))).content;
+    }, 'The user says they signed in to the website in this profile. Open the page you need again (browser_open) and carry on; if a sign-in page still shows, call browser_request_login again.'],
+    ['a page still asking to sign in', async () => {
+      kit = managerKit();
+      kit.fake('default').confirmSignedIn = async () => ({ ok: false, url: 'https://shopee.vn/login' });
+      return (await kit.manager.call('request_login', {}, taskCtx('t'))).content;
+    }, "The page is still a sign-in page (https://shopee.vn/login). The user may not have finished signing in. Call browser_request_login again if needed, or tell the user — DON'T type the password yourself."],
+    ['a confirmed sign-in', async () => {
+      kit = managerKit();
+      kit.fake('default').confirmSignedIn = async () => ({ ok: true, url: 'https://shopee.vn/home' });
+      return (await kit.manager.call('request_login', { site: 'shopee.vn' }, taskCtx('t'))).content;
+    }, 'The user signed in to shopee.vn: the session was saved (encrypted) and will be kept for next time. Current page: https://shopee.vn/home. Read the page again (browser_read_page), then carry on from where you left off.'],
+    ['the profiles', async () => {
+      kit = managerKit(two());
+      return (await kit.manager.call('profiles', {}, taskCtx('a'))).content;
+    }, [
+      'Browser profiles (each profile keeps its own signed-in accounts; → is the profile this task uses):',
+      '→ "Tài khoản chính" (default) — off',
+      '  "Shop 2" — off',
+      `Switch profile: browser_use_profile {"profile":"<name>"}. On a sign-in page: browser_request_login — DON'T type the password yourself.`,
+    ].join('\n')],
   ] as const)('tells %s in English', async (_case, scenario, said) => {
     setLang('en');
     try {

@@ -580,7 +580,7 @@ export class BrowserManager {
       try {
         const profile = this.bindTask(taskId, String(args.profile ?? ''));
         return ok(
-          `Đã chuyển task sang profile trình duyệt "${profile.name}". Các lệnh browser_* tiếp theo dùng tài khoản đã đăng nhập trong profile này.`,
+          tx('Đã chuyển task sang profile trình duyệt "{0}". Các lệnh browser_* tiếp theo dùng tài khoản đã đăng nhập trong profile này.', profile.name),
         );
       } catch (err) {
         return fail(errorText(err));
@@ -596,8 +596,11 @@ export class BrowserManager {
     if (!(await this.waitSignInClosed(profileId, signal))) {
       return tag(
         fail(
-          `Người dùng đang đăng nhập trong cửa sổ đăng nhập thường của profile "${label}". Chờ họ bấm "Xong, giao lại cho AI" ở ` +
-            'trang Kết nối (hoặc đóng cửa sổ đó): gọi lại đúng lệnh này để chờ tiếp.',
+          tx(
+            'Người dùng đang đăng nhập trong cửa sổ đăng nhập thường của profile "{0}". Chờ họ bấm "Xong, giao lại cho AI" ở ' +
+              'trang Kết nối (hoặc đóng cửa sổ đó): gọi lại đúng lệnh này để chờ tiếp.',
+            label,
+          ),
         ),
       );
     }
@@ -665,25 +668,35 @@ export class BrowserManager {
     const site = String(args.site ?? '').trim().toLowerCase() || svc.taskSite(task) || '';
     const confirmed = typeof svc.confirmSignedIn === 'function' ? await svc.confirmSignedIn(task, site || undefined) : { ok: false, url: '' };
     this.syncSites(profileId);
-    const shown = site || 'trang web';
+    const shown = site || tx('một trang\u0004trang web');
     // The page's address is the site's to choose.
     const page = { untrustedSource: confirmed.url };
     if (confirmed.ok) {
       return ok(
-        `Người dùng đã đăng nhập ${shown} — phiên đã được lưu (mã hoá) và sẽ được giữ cho các lần sau. Trang hiện tại: ` +
-          `${confirmed.url}. Đọc lại trang (browser_read_page) rồi làm tiếp từ đúng chỗ đang dở.`,
+        tx(
+          'Người dùng đã đăng nhập {0} — phiên đã được lưu (mã hoá) và sẽ được giữ cho các lần sau. Trang hiện tại: {1}. ' +
+            'Đọc lại trang (browser_read_page) rồi làm tiếp từ đúng chỗ đang dở.',
+          shown,
+          confirmed.url,
+        ),
         confirmed.url ? page : {},
       );
     }
     if (!confirmed.url) {
       return ok(
-        `Người dùng báo đã đăng nhập ${shown} trong profile này. Mở lại trang cần làm (browser_open) rồi tiếp tục; nếu vẫn gặp ` +
-          'trang đăng nhập thì gọi lại browser_request_login.',
+        tx(
+          'Người dùng báo đã đăng nhập {0} trong profile này. Mở lại trang cần làm (browser_open) rồi tiếp tục; nếu vẫn gặp ' +
+            'trang đăng nhập thì gọi lại browser_request_login.',
+          shown,
+        ),
       );
     }
     return fail(
-      `Trang vẫn đang là trang đăng nhập (${confirmed.url}). Có thể người dùng chưa đăng nhập xong. Gọi lại browser_request_login ` +
-        'nếu cần, hoặc báo người dùng — KHÔNG tự nhập mật khẩu.',
+      tx(
+        'Trang vẫn đang là trang đăng nhập ({0}). Có thể người dùng chưa đăng nhập xong. Gọi lại browser_request_login ' +
+          'nếu cần, hoặc báo người dùng — KHÔNG tự nhập mật khẩu.',
+        confirmed.url,
+      ),
       page,
     );
   }

@@ -578,6 +578,27 @@ const p10: Readonly<Record<string, string>> = {
   'Không có profile "{0}". Các profile: {1}': 'There\'s no profile "{0}". The profiles: {1}',
   'Người dùng đang tự thao tác trên trình duyệt của việc này (chen tay trong DIDIDU). Chờ họ bấm "Giao lại cho AI": gọi lại đúng lệnh này để chờ tiếp — không làm thao tác khác trên trang.':
     'The user is working in this task\'s browser themselves (stepping in within DIDIDU). Wait until they click "Hand back to AI": call this same command again to keep waiting — do nothing else on the page.',
+  // The browser profiles and a sign-in the user reported, as the model and the task's steps read them.
+  'Đã chuyển task sang profile trình duyệt "{0}". Các lệnh browser_* tiếp theo dùng tài khoản đã đăng nhập trong profile này.':
+    'Switched the task to the browser profile "{0}". The next browser_* commands use the accounts signed in in this profile.',
+  'Người dùng đang đăng nhập trong cửa sổ đăng nhập thường của profile "{0}". Chờ họ bấm "Xong, giao lại cho AI" ở trang Kết nối (hoặc đóng cửa sổ đó): gọi lại đúng lệnh này để chờ tiếp.':
+    'The user is signing in in the plain sign-in window of the profile "{0}". Wait until they click "Done, hand back to AI" on the Connections page (or close that window): call this same command again to keep waiting.',
+  'một trang\u0004trang web': 'the website',
+  'Người dùng đã đăng nhập {0} — phiên đã được lưu (mã hoá) và sẽ được giữ cho các lần sau. Trang hiện tại: {1}. Đọc lại trang (browser_read_page) rồi làm tiếp từ đúng chỗ đang dở.':
+    'The user signed in to {0}: the session was saved (encrypted) and will be kept for next time. Current page: {1}. Read the page again (browser_read_page), then carry on from where you left off.',
+  'Người dùng báo đã đăng nhập {0} trong profile này. Mở lại trang cần làm (browser_open) rồi tiếp tục; nếu vẫn gặp trang đăng nhập thì gọi lại browser_request_login.':
+    'The user says they signed in to {0} in this profile. Open the page you need again (browser_open) and carry on; if a sign-in page still shows, call browser_request_login again.',
+  'Trang vẫn đang là trang đăng nhập ({0}). Có thể người dùng chưa đăng nhập xong. Gọi lại browser_request_login nếu cần, hoặc báo người dùng — KHÔNG tự nhập mật khẩu.':
+    "The page is still a sign-in page ({0}). The user may not have finished signing in. Call browser_request_login again if needed, or tell the user — DON'T type the password yourself.",
+  'Profile trình duyệt (mỗi profile giữ riêng các tài khoản đã đăng nhập; → là profile task này đang dùng):':
+    'Browser profiles (each profile keeps its own signed-in accounts; → is the profile this task uses):',
+  'đang chạy nền (ẩn)': 'running in the background (hidden)',
+  'đang tắt': 'off',
+  ' (mặc định)': ' (default)',
+  'Trang đã đăng nhập:': 'Signed-in sites:',
+  ' (cần đăng nhập lại)': ' (needs signing in again)',
+  'Đổi profile: browser_use_profile {"profile":"<tên>"}. Gặp trang đăng nhập: browser_request_login — KHÔNG tự nhập mật khẩu.':
+    'Switch profile: browser_use_profile {"profile":"<name>"}. On a sign-in page: browser_request_login — DON\'T type the password yourself.',
 };
 
 export default p10;
