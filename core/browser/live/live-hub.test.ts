@@ -45,6 +45,24 @@ describe('a navigation refused', () => {
   });
 });
 
+describe('a hand-back', () => {
+  it.each([
+    ['vi', 'Người dùng vừa thao tác trực tiếp trên trang (chen tay) rồi giao lại — trang có thể đã khác: ĐỌC LẠI trang trước khi làm tiếp, không lặp lại việc người dùng đã làm.'],
+    ['en', "The user just worked on the page directly (stepped in) and handed it back; the page may have changed: READ the page again before going on, and don't repeat what the user did."],
+  ] as const)('tells the task in its note (%s) that the page may have changed', async (lang, note) => {
+    // As a viewer's click would leave it: the task's page taken over by the person.
+    (hub as unknown as { takeovers: Map<string, number> }).takeovers.set('t-back', Date.now());
+    setLang(lang);
+    try {
+      const waited = hub.waitForHandback('t-back');
+      hub.handback('t-back');
+      expect(await waited).toEqual({ timedOut: false, note });
+    } finally {
+      setLang('vi');
+    }
+  });
+});
+
 describe('a viewer of a profile', () => {
   it.each([
     ['vi', 'Không có profile trình duyệt "p-gone".'],

@@ -529,7 +529,7 @@ export class LiveHub implements HandbackHub {
       await pause(this.t.checkMs, signal);
     }
     if (this.isTakenOver(taskId)) return { timedOut: true, note: null };
-    return { timedOut: false, note: HANDBACK_NOTE };
+    return { timedOut: false, note: tx(HANDBACK_NOTE) };
   }
 }
 

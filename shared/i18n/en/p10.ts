@@ -578,6 +578,8 @@ const p10: Readonly<Record<string, string>> = {
   'Không có profile "{0}". Các profile: {1}': 'There\'s no profile "{0}". The profiles: {1}',
   'Người dùng đang tự thao tác trên trình duyệt của việc này (chen tay trong DIDIDU). Chờ họ bấm "Giao lại cho AI": gọi lại đúng lệnh này để chờ tiếp — không làm thao tác khác trên trang.':
     'The user is working in this task\'s browser themselves (stepping in within DIDIDU). Wait until they click "Hand back to AI": call this same command again to keep waiting — do nothing else on the page.',
+  'Người dùng vừa thao tác trực tiếp trên trang (chen tay) rồi giao lại — trang có thể đã khác: ĐỌC LẠI trang trước khi làm tiếp, không lặp lại việc người dùng đã làm.':
+    "The user just worked on the page directly (stepped in) and handed it back; the page may have changed: READ the page again before going on, and don't repeat what the user did.",
   // The browser profiles and a sign-in the user reported, as the model and the task's steps read them.
   'Đã chuyển task sang profile trình duyệt "{0}". Các lệnh browser_* tiếp theo dùng tài khoản đã đăng nhập trong profile này.':
     'Switched the task to the browser profile "{0}". The next browser_* commands use the accounts signed in in this profile.',
