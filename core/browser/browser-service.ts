@@ -659,7 +659,9 @@ export class BrowserService implements ActionHost {
   livePage(task?: string | null): Page | null {
     if (task) {
       const tabs = this.tabsOf(task);
-      if (task === this.currentTask && this.active && tabs.includes(this.active)) return this.active;
+      // The tab the task works in, also while another task acts: a person stepping in clicks and types there.
+      const working = task === this.currentTask ? this.active : (this.activeByTask.get(task) ?? null);
+      if (working && !working.isClosed() && tabs.includes(working)) return working;
       return tabs.at(-1) ?? null;
     }
     return this.openUserTabs().at(-1) ?? null;

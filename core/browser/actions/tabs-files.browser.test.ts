@@ -103,6 +103,17 @@ describe('tabs', () => {
     expect(b.s.tabsOf(t)).toHaveLength(1);
   });
 
+  it('shows the live view of a task its active tab while another task acts, where a person stepping in would type', async () => {
+    const t = 'seen';
+    await run(t, 'open', { url: b.tb.site.url('/') });
+    const first = b.s.peekPage(t)!;
+    await run(t, 'tabs', { action: 'new', url: b.tb.site.url('/form') });
+    await run(t, 'tabs', { action: 'switch', index: b.s.context!.pages().indexOf(first) });
+    expect(b.s.livePage(t)).toBe(first);
+    await run('busy', 'open', { url: b.tb.site.url('/', 'khac.vn') });
+    expect(b.s.livePage(t)).toBe(first);
+  });
+
   it('switches to another task’s tab once; the task’s next action is back on its own newest tab', async () => {
     await run('mine', 'open', { url: b.tb.site.url('/', 'cua-toi.vn') });
     await run('theirs', 'open', { url: b.tb.site.url('/', 'cua-ho.vn') });
