@@ -1293,6 +1293,8 @@ export class BrowserService implements ActionHost {
       const context = await this.ensure();
       const page = await this.newPage();
       await this.hook(page);
+      // The guard's reasons for the visit's loads are the visit's: no task's next report tells them.
+      const pending = this.guardNotes.length;
       try {
         // A page the guard blanked for the address it connected to is refused as a page it stopped beforehand is.
         const refusal = async () => {
@@ -1301,6 +1303,8 @@ export class BrowserService implements ActionHost {
         };
         await page.goto(url, { waitUntil: 'commit', timeout: 30_000 }).catch(async (err: unknown) => {
           await refusal();
+          const stopped = this.guardNotes.splice(pending);
+          if (stopped.length && /ERR_BLOCKED_BY_CLIENT/.test(errorText(err))) throw new Error(stopped.join('\n'));
           throw err;
         });
         await page.waitForLoadState('domcontentloaded', { timeout: 20_000 }).catch(() => {});
@@ -1310,6 +1314,7 @@ export class BrowserService implements ActionHost {
         this.lastOkAt = Date.now();
         return await read(page, note);
       } finally {
+        this.guardNotes.splice(pending);
         await page.close().catch(() => {});
         void this.saveSession();
       }

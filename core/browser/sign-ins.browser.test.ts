@@ -128,6 +128,18 @@ describe('background visits', () => {
     );
   });
 
+  it("keeps a visit's refused redirect out of the next report of a task, which never asked for that page", async () => {
+    await b.s.disconnect();
+    const s = b.service({ vault: vault(), navigation: new NavigationGuard({ resolve: siteNames, off: () => false }) });
+    b.tb.site.set('/sang-may', (_req, res) => void res.writeHead(302, { location: `http://rebind.example:${b.tb.site.port}/` }).end());
+    await expect(s.touchSite(b.tb.site.url('/sang-may', 'doc.vn'))).rejects.toThrow(
+      'Trang chuyển hướng tới rebind.example (trỏ tới 127.0.0.1, địa chỉ của chính máy này hoặc địa chỉ nội bộ): không mở.',
+    );
+    const opened = await s.call('open', { url: b.tb.site.url('/', 'doc.vn') }, b.tb.ctx('sau-visit'));
+    expect(opened.ok).toBe(true);
+    expect(opened.content).not.toContain('chuyển hướng');
+  });
+
   it('gives up a visit after 5 s while a task acts on the profile, without delaying the task', async () => {
     await run('busy', 'open', { url: b.tb.site.url('/') });
     // The task takes the profile's lock first; the visit queues behind it.
