@@ -137,6 +137,8 @@ describe('cellValue', () => {
     ['  ', 'text', null],
     ['✓', 'boolean', true],
     ['Không', 'boolean', false],
+    ['Có'.normalize('NFD'), 'boolean', true],
+    ['CÓ'.normalize('NFD'), 'boolean', true],
     ['a; b,,c', 'multiselect', ['a', 'b', 'c']],
     [42, 'text', '42'],
     [1.234, 'qty', 1.234],

@@ -249,7 +249,8 @@ export function cellValue(value: unknown, field: BlueprintField): unknown {
       return `${year}-${m[2].padStart(2, '0')}-${m[1].padStart(2, '0')}`;
     }
     case 'boolean':
-      return TRUE_WORDS.has(text.toLowerCase());
+      // A "Có" typed on a Mac arrives as base letters and combining marks.
+      return TRUE_WORDS.has(text.normalize('NFC').toLowerCase());
     case 'multiselect':
       return text
         .split(/[,;]/)
