@@ -496,6 +496,18 @@ describe('document view', () => {
     else expect(head).not.toContain('tỷ giá');
   });
 
+  it.each<[string, Partial<ErpDocView>, string | null]>([
+    ['a draft', { status: 'draft', state: 'draft', state_label: '' }, 'NHÁP'],
+    ['a document waiting for approval', { status: 'draft', state: 'pending', state_label: 'Chờ duyệt' }, 'CHỜ DUYỆT'],
+    ['a cancelled document', { status: 'cancelled', state: 'cancelled', state_label: '' }, 'ĐÃ HUỶ'],
+    ['a posted document', {}, null],
+  ])('prints %s with its state only when it is not final', async (_, over, mark) => {
+    const erp = new ErpScript({ doc: () => ({ ...ORDER, type: 'sale_invoice', ...over }), transitions: () => [] });
+    await mountScreen(<DocumentView number="DH-0001" meta={BUILTIN_META} onClose={() => undefined} />, erp.handlers());
+    const status = screen.getByTestId('print-sheet').querySelector('.erp-print-status');
+    expect(status?.textContent ?? null).toBe(mark);
+  });
+
   it('prints a company without a profile as the application with the default signer title', async () => {
     const erp = new ErpScript({ doc: () => ({ ...ORDER, type: 'sale_invoice' }), transitions: () => [] });
     await mountScreen(<DocumentView number="DH-0001" meta={BUILTIN_META} onClose={() => undefined} />, erp.handlers(), );

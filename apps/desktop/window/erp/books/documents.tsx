@@ -484,6 +484,8 @@ export function DocPrintSheet({
   const bank = profile?.bankAccount
     ? translate('Chuyển khoản: {0}{1}{2}', profile.bankAccount, profile.bankName ? ` — ${profile.bankName}` : '', profile.bankHolder ? ` — ${profile.bankHolder}` : '')
     : '';
+  // A draft or cancelled document on paper would pass for a valid one: its state is printed under the title.
+  const unfinal = doc.status === 'posted' ? '' : doc.state_label || translate(doc.status === 'draft' ? 'Nháp' : 'Đã huỷ');
   return createPortal(
     <div className="erp-print-sheet" aria-hidden="true" data-testid="print-sheet">
       <div className="erp-print-head">
@@ -494,6 +496,7 @@ export function DocPrintSheet({
         </div>
       </div>
       <h1>{typeLabel.toUpperCase()}</h1>
+      {unfinal ? <div className="erp-print-status">{unfinal.toUpperCase()}</div> : null}
       <div className="erp-print-center">
         {translate('Số:')} {doc.no} {translate('· Ngày:')} {doc.date}
         {doc.due_date ? translate(' · Hạn thanh toán: {0}', doc.due_date) : ''}
