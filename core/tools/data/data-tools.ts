@@ -72,14 +72,20 @@ function csvFileText(bytes: Buffer, file: string, blank: boolean): [string, CsvR
   }
 }
 
+/** Whether a number format shows its number as a per cent: a "%" outside its quoted and escaped text. */
+function shownAsPercent(format: unknown): boolean {
+  return typeof format === 'string' && format.replace(/"[^"]*"|\\./g, '').includes('%');
+}
+
 /** A cell of a table read from a file: its text, or a workbook's number as the number. */
 export type TableCell = string | number;
 
 /**
  * A CSV or XLSX file as a grid of texts (a workbook's numbers as numbers) whose first row is the header (the first row of an XLSX sheet that holds a
- * value). With `blank`, empty rows stay in their places, so the grid's row n is the file's row n.
+ * value). With `blank`, empty rows stay in their places, so the grid's row n is the file's row n. With `percents`, a
+ * number a workbook shows as a per cent is that per cent (0.1 shown as 10% is 10), as the same sheet saved as CSV reads.
  */
-export async function readTable(file: string, sheet?: string, options: { blank?: boolean } = {}): Promise<TableCell[][]> {
+export async function readTable(file: string, sheet?: string, options: { blank?: boolean; percents?: boolean } = {}): Promise<TableCell[][]> {
   if (/\.csv$/i.test(file)) {
     // Read and split whole, a CSV takes some fifteen times its size in memory: a huge one would end the application.
     const { size } = await stat(file);
@@ -104,7 +110,8 @@ export async function readTable(file: string, sheet?: string, options: { blank?:
     if (text === '') return text;
     const v = formulaValue(cell);
     const n = isFormulaValue(v) ? v.result : v;
-    return typeof n === 'number' && Number.isFinite(n) ? n : text;
+    if (typeof n !== 'number' || !Number.isFinite(n)) return text;
+    return options.percents && shownAsPercent(cell.numFmt) ? Number((n * 100).toPrecision(15)) : n;
   };
   const wb = await openWorkbook(file);
   const named = (name: string): string => name.normalize('NFC').toLowerCase();

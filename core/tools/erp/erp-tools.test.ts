@@ -472,6 +472,27 @@ describe('reads', () => {
     expect(r.s.listRecords('lot').map((x) => x.data.weight).sort()).toEqual([1.234, 2.468]);
   });
 
+  it('imports a per cent a workbook shows as 10% as the 10 a list keeps, other numbers as they are', async () => {
+    const blueprint: Blueprint = {
+      specVersion: 1,
+      company: { name: 'A', currency: 'VND' },
+      entities: { deal: { label: 'Ưu đãi', fields: { name: { label: 'Tên', type: 'text', required: true }, ck: { label: 'Chiết khấu', type: 'percent' } }, titleField: 'name' } },
+      docTypes: {},
+    };
+    const r = await rig({ blueprint, policy: { autonomy: 'limit', maxDocAmount: 1e12 } });
+    const wb = new ExcelJS.Workbook();
+    const sheet = wb.addWorksheet('Ưu đãi');
+    sheet.addRows([['Tên', 'Chiết khấu'], ['A', 0.1], ['B', 0.085], ['C', 7], ['D', 0.07]]);
+    sheet.getCell('B2').numFmt = '0%';
+    sheet.getCell('B3').numFmt = '0.0%';
+    sheet.getCell('B5').numFmt = '"giảm "0%';
+    const file = join(r.workspace, 'uu-dai.xlsx');
+    await wb.xlsx.writeFile(file);
+    expect((await r.call('erp_records_import', { entity: 'deal', path: file })).content).toContain('đã nhập 4 dòng, bỏ qua 0.');
+    const kept = Object.fromEntries(r.s.listRecords('deal').map((x) => [x.title, x.data.ck]));
+    expect(kept).toEqual({ A: 10, B: 8.5, C: 7, D: 7 });
+  });
+
   it('sums up an import in English in English mode', async () => {
     const r = await rig({ blueprint: STYLE_BLUEPRINT, policy: { autonomy: 'limit', maxDocAmount: 1e12 } });
     const file = join(r.workspace, 'mau.csv');
