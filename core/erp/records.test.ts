@@ -301,6 +301,20 @@ describe('texts written as base letters and marks', () => {
     expect(r).toEqual({ imported: 1, skipped: [], mapped: { [decomposed('Tên')]: 'name', [decomposed('Mẫu')]: 'style' }, unmapped: [] });
     expect(s.listRecords('sample').map((x) => x.data)).toEqual([{ name: 'Thử 1', style: style.id }]);
   });
+
+  it.each<[string, string, boolean]>([
+    ['in capitals with its accents', 'ÁO HÈ ĐỎ', true],
+    ['in lower case', 'áo hè đỏ', true],
+    ['without its accents', 'Ao He Do', false],
+    ['with other accents', 'Áo Hé Đỏ', false],
+  ])('links a title written %s only when it is the same title', async (_, cell, found) => {
+    const s = await freshStore(WITH_LINK);
+    s.saveRecord('style', { code: 'K1', name: 'Áo Hè Xanh' });
+    const style = s.saveRecord('style', { code: 'D1', name: 'Áo Hè Đỏ' });
+    const r = s.importRecords('sample', [['Tên', 'Mẫu'], ['Thử 1', cell]], { mapping: { Tên: 'name', Mẫu: 'style' } });
+    expect(r.imported).toBe(found ? 1 : 0);
+    if (found) expect(s.listRecords('sample').map((x) => x.data)).toEqual([{ name: 'Thử 1', style: style.id }]);
+  });
 });
 
 describe('data columns', () => {

@@ -187,12 +187,17 @@ function linkFromCell(s: RecordContext, to: string, cell: string): string | null
   if (to === 'partner') return s.getPartner(text)?.id ?? null;
   if (to === 'item') return s.getItem(text)?.id ?? null;
   if ((KERNEL_ENTITIES as readonly string[]).includes(to)) return s.resolve(to, text);
-  return (
-    s.db.get<{ id: string }>(
-      'SELECT id FROM erp_records WHERE entity = ? AND active = 1 AND (id = ? OR lower(nfc(title)) = lower(?)) LIMIT 1',
-      [to, text, text],
-    )?.id ?? null
+  const byId = s.db.get<{ id: string }>('SELECT id FROM erp_records WHERE entity = ? AND active = 1 AND id = ? LIMIT 1', [to, text]);
+  if (byId) return byId.id;
+  // SQL's lower() leaves every accented capital as it is ("CÔNG TRÌNH" would never equal "Công trình"): the fold
+  // narrows the rows, the title is then compared with its case ignored and its accents kept.
+  s.useFold();
+  const wanted = text.toLowerCase();
+  const rows = s.db.all<{ id: string; title: string | null }>(
+    'SELECT id, title FROM erp_records WHERE entity = ? AND active = 1 AND erp_fold(title) = ? ORDER BY created_at, rowid',
+    [to, fold(text)],
   );
+  return rows.find((r) => (r.title ?? '').normalize('NFC').toLowerCase() === wanted)?.id ?? null;
 }
 
 /** Whether a save keeps a value given for the field. */
