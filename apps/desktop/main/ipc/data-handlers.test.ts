@@ -130,6 +130,18 @@ describe('data methods', () => {
     await expect(h.call('data.export', 'Khách hàng')).rejects.toThrow('Không có bảng này.');
   });
 
+  it('exports the times a row was made and changed in Vietnam time, as the window shows them', async () => {
+    storeDb.run('UPDATE khach_hang SET created_at = ?, updated_at = ? WHERE ten = ?', ['2026-12-31T20:30:00.000Z', '2027-01-01T09:15:45.000Z', 'An']);
+    const { file } = await h.call('data.export', 'khach_hang');
+    const book = new ExcelJS.Workbook();
+    await book.xlsx.readFile(file);
+    const row = book.worksheets[0]!.getRow(2);
+    expect(row.getCell(4).value).toBe('An');
+    // A workbook's date-time holds the clock time as written, read back at UTC.
+    expect(row.getCell(2).value).toEqual(new Date('2027-01-01T03:30:00.000Z'));
+    expect(row.getCell(3).value).toEqual(new Date('2027-01-01T16:15:45.000Z'));
+  });
+
   it('writes an export under a hidden name, so a crash mid-write leaves no file a person finds, and clears what one left', async () => {
     const folder = join(h.services.getSettings().permissions.workspaceDir, 'Kho dữ liệu');
     const day = vnDate(Date.now());

@@ -10,7 +10,7 @@ import { syncFolder } from '../../../../storage/folder-sync.ts';
 import type { HandlerContext } from './handler-context.ts';
 import { need, textArg } from './handler-helpers.ts';
 import type { Handler } from './types.ts';
-import { vnDate } from '../../../../shared/vn-time.ts';
+import { VN_OFFSET_MS, vnDate } from '../../../../shared/vn-time.ts';
 
 /** The window's query answers at most this many rows. */
 const QUERY_ROWS = 500;
@@ -98,6 +98,8 @@ function placeExport(temp: string, folder: string, name: string): string {
   }
 }
 
+const SYSTEM_TIMES: ReadonlySet<string> = new Set(['created_at', 'updated_at']);
+
 /** The system columns as a person reads them. */
 const SYSTEM_LABELS: Readonly<Record<string, string>> = { id: 'Mã dòng', created_at: 'Tạo lúc', updated_at: 'Cập nhật lúc' };
 
@@ -147,6 +149,16 @@ export interface ExportResult {
   truncated: boolean;
 }
 
+/**
+ * A row's stored time (UTC, as the store writes it) as the Vietnam time the window shows: written as the UTC text, an
+ * entry made on a Vietnam morning would read as the evening before. The writer makes such texts date-time cells.
+ */
+function vnClock(value: unknown): unknown {
+  if (typeof value !== 'string' || !/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?Z$/.test(value)) return value;
+  const t = Date.parse(value);
+  return Number.isFinite(t) ? `${vnDate(t)} ${new Date(t + VN_OFFSET_MS).toISOString().slice(11, 19)}` : value;
+}
+
 /** The export's rows through the writer into a hidden file, then under its own name; a failure leaves nothing behind. */
 async function writeExport(data: DataStore, entry: CatalogueEntry, folder: string): Promise<ExportResult> {
   const columns = ['id', 'created_at', 'updated_at', ...entry.columns.map((c) => c.name)];
@@ -160,7 +172,7 @@ async function writeExport(data: DataStore, entry: CatalogueEntry, folder: strin
       {
         name: entry.title.slice(0, 31) || 'Du lieu',
         columns: columns.map((c) => labels[c] ?? c),
-        rows: out.rows.map((r) => columns.map((c) => (r[c] ?? null) as string | number | null)),
+        rows: out.rows.map((r) => columns.map((c) => (SYSTEM_TIMES.has(c) ? vnClock(r[c]) : r[c] ?? null) as string | number | null)),
         freeze: true,
         literal: true,
       },
