@@ -77,6 +77,13 @@ function shownAsPercent(format: unknown): boolean {
   return typeof format === 'string' && format.replace(/"[^"]*"|\\./g, '').includes('%');
 }
 
+/** A workbook's date with its time of day, which a workbook keeps as written (read at UTC); the text else. */
+function withClock(date: Date, text: string): string {
+  const iso = Number.isNaN(date.getTime()) ? '' : date.toISOString();
+  if (iso === '' || iso.startsWith('1899-12-30T') || iso.slice(11, 19) === '00:00:00') return text;
+  return `${iso.slice(0, 10)} ${iso.slice(11, 19)}`;
+}
+
 /** A cell of a table read from a file: its text, or a workbook's number as the number. */
 export type TableCell = string | number;
 
@@ -84,8 +91,13 @@ export type TableCell = string | number;
  * A CSV or XLSX file as a grid of texts (a workbook's numbers as numbers) whose first row is the header (the first row of an XLSX sheet that holds a
  * value). With `blank`, empty rows stay in their places, so the grid's row n is the file's row n. With `percents`, a
  * number a workbook shows as a per cent is that per cent (0.1 shown as 10% is 10), as the same sheet saved as CSV reads.
+ * With `times`, a date holding a time of day keeps it ("2025-12-31 08:30:00"), where the cell's text is its day alone.
  */
-export async function readTable(file: string, sheet?: string, options: { blank?: boolean; percents?: boolean } = {}): Promise<TableCell[][]> {
+export async function readTable(
+  file: string,
+  sheet?: string,
+  options: { blank?: boolean; percents?: boolean; times?: boolean } = {},
+): Promise<TableCell[][]> {
   if (/\.csv$/i.test(file)) {
     // Read and split whole, a CSV takes some fifteen times its size in memory: a huge one would end the application.
     const { size } = await stat(file);
@@ -110,6 +122,7 @@ export async function readTable(file: string, sheet?: string, options: { blank?:
     if (text === '') return text;
     const v = formulaValue(cell);
     const n = isFormulaValue(v) ? v.result : v;
+    if (options.times && n instanceof Date) return withClock(n, text);
     if (typeof n !== 'number' || !Number.isFinite(n)) return text;
     return options.percents && shownAsPercent(cell.numFmt) ? Number((n * 100).toPrecision(15)) : n;
   };

@@ -493,6 +493,31 @@ describe('reads', () => {
     expect(kept).toEqual({ A: 10, B: 8.5, C: 7, D: 7 });
   });
 
+  it('imports a workbook date-time into a date-time field with its time, and into a date field as its day', async () => {
+    const blueprint: Blueprint = {
+      specVersion: 1,
+      company: { name: 'A', currency: 'VND' },
+      entities: {
+        visit: {
+          label: 'Lượt thăm',
+          fields: { name: { label: 'Tên', type: 'text', required: true }, at: { label: 'Lúc', type: 'datetime' }, day: { label: 'Ngày thăm', type: 'date' } },
+          titleField: 'name',
+        },
+      },
+      docTypes: {},
+    };
+    const r = await rig({ blueprint, policy: { autonomy: 'limit', maxDocAmount: 1e12 } });
+    const wb = new ExcelJS.Workbook();
+    const at = new Date(Date.UTC(2025, 11, 31, 8, 30));
+    const midnight = new Date(Date.UTC(2026, 0, 2));
+    wb.addWorksheet('Thăm').addRows([['Tên', 'Lúc', 'Ngày thăm'], ['A', at, at], ['B', midnight, midnight]]);
+    const file = join(r.workspace, 'tham.xlsx');
+    await wb.xlsx.writeFile(file);
+    expect((await r.call('erp_records_import', { entity: 'visit', path: file })).content).toContain('đã nhập 2 dòng, bỏ qua 0.');
+    const kept = Object.fromEntries(r.s.listRecords('visit').map((x) => [x.title, [x.data.at, x.data.day]]));
+    expect(kept).toEqual({ A: ['2025-12-31 08:30:00', '2025-12-31'], B: ['2026-01-02', '2026-01-02'] });
+  });
+
   it('sums up an import in English in English mode', async () => {
     const r = await rig({ blueprint: STYLE_BLUEPRINT, policy: { autonomy: 'limit', maxDocAmount: 1e12 } });
     const file = join(r.workspace, 'mau.csv');
