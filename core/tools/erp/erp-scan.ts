@@ -378,13 +378,16 @@ export async function saveReport(r: ErpReportRecord, abs: string, company: strin
   );
 }
 
+/** The workbook a report's `output` names: ".xlsx" added when missing. */
+export const reportFile = (output: string): string => (/\.xlsx$/i.test(output) ? output : `${output}.xlsx`);
+
 export const report = (a: Args, ctx: ToolContext): Promise<ToolResult> =>
   guard(async () => {
     const s = store(ctx);
     const r = await erpReportApart(s, a as ReportArgs);
     let text = `${r.title}\n${table(r.columns, r.rows)}${r.footer ? `\n${r.footer}` : ''}`;
     if (typeof a.output === 'string' && a.output.trim()) {
-      const path = /\.xlsx$/i.test(a.output) ? a.output : `${a.output}.xlsx`;
+      const path = reportFile(a.output);
       const checked = ctx.permissions.checkPath(path, 'write', ctx.taskId);
       if (!checked.ok) return fail(checked.reason);
       await saveReport(r, checked.abs, companyName(s));

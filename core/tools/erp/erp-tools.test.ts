@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, existsSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import ExcelJS from 'exceljs';
@@ -571,6 +571,21 @@ describe('reads', () => {
     const outside = await r.call('erp_report', { kind: 'stock', output: '/etc/erp-bao-cao.xlsx' });
     expect(outside.ok).toBe(false);
     expect(existsSync('/etc/erp-bao-cao.xlsx')).toBe(false);
+  });
+
+  it.each<[string, string, boolean]>([
+    ['a workbook already there, named with its extension', 'ton.xlsx', true],
+    ['a workbook already there, named without it', 'ton', true],
+    ['a new workbook', 'moi', false],
+  ])('asks before saving a report over %s, and keeps it when refused', async (_, output, asks) => {
+    const r = await rig({ approve: false });
+    r.s.saveItem({ sku: 'A1', name: 'Áo', cost_price: 10, track_stock: 1, opening_qty: 5 });
+    const kept = join(r.workspace, 'ton.xlsx');
+    writeFileSync(kept, 'sổ của kế toán');
+    const out = await r.call('erp_report', { kind: 'stock', output: join(r.workspace, output) });
+    expect(r.approvals.map((a) => a.action)).toEqual(asks ? ['Ghi đè file'] : []);
+    expect(out.ok).toBe(!asks);
+    expect(readFileSync(kept, 'utf8')).toBe('sổ của kế toán');
   });
 
   it('defaults a report to the customer side', async () => {

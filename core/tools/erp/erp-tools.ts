@@ -8,7 +8,8 @@ import * as build from './builder-tools.ts';
 import { crm, CRM_OPS } from './crm-tool.ts';
 import { gateErpTool } from './erp-gate.ts';
 import { store } from './erp-output.ts';
-import { report } from './erp-scan.ts';
+import { report, reportFile } from './erp-scan.ts';
+import { overwriteApproval } from '../files/file-tools.ts';
 import * as rec from './record-executors.ts';
 
 const str = (description?: string, extra: JsonSchema = {}): JsonSchema => ({ type: 'string', ...(description ? { description } : {}), ...extra });
@@ -377,6 +378,8 @@ const ENTRIES: Entry[] = [
       ['kind'],
     ),
     paths: [{ arg: 'output', mode: 'write', optional: true }],
+    // A report saved over a workbook already there replaces it: asked first, as every other tool writing a file does.
+    approval: (a, ctx) => (typeof a.output === 'string' && a.output.trim() ? overwriteApproval(reportFile(a.output), ctx) : null),
     execute: report,
   },
   {
