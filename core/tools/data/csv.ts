@@ -58,7 +58,9 @@ export function parseCsv(text: string, options: CsvReadOptions = {}): string[][]
         field += '"';
         i++;
       } else quoted = false;
-    } else if (ch === '"') quoted = true;
+    } else if (ch === '"' && field === '') quoted = true;
+    // A quote inside a field that did not open with one is a letter (an inch mark: Tivi 55"), as spreadsheet
+    // programs read it; taken as opening a quoted part it would swallow the separators and rows after it.
     else if (ch === sep) {
       row.push(field);
       field = '';

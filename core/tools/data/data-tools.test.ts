@@ -483,6 +483,14 @@ describe('readTable', () => {
     expect(parseCsv(text)).toEqual(grid);
   });
 
+  it.each([
+    ['an inch mark in a value', 'Tên,Giá\nTivi 55" Sony,100\nỐng 3m,50\nThước 2",20', [['Tên', 'Giá'], ['Tivi 55" Sony', '100'], ['Ống 3m', '50'], ['Thước 2"', '20']]],
+    ['quotes around a word inside a value', 'Tên;Ghi chú\nÁo;loại "đẹp"; hàng mới\nQuần;x', [['Tên', 'Ghi chú'], ['Áo', 'loại "đẹp"', ' hàng mới'], ['Quần', 'x']]],
+    ['a quoted value', 'Tên,Giá\n"Tivi 55"" Sony, đen",100', [['Tên', 'Giá'], ['Tivi 55" Sony, đen', '100']]],
+  ])('reads %s as the letters spreadsheet programs read there, every row kept', (_case, text, grid) => {
+    expect(parseCsv(text)).toEqual(grid);
+  });
+
   it('keeps blank rows in their places when asked, so row n of the grid is row n of the file', async () => {
     writeFileSync(join(ws, 'dong.csv'), '\uFEFFten;gia\r\n\r\n"A\nB";1\r\n  ;\r\nC;2');
     expect(await readTable(join(ws, 'dong.csv'), undefined, { blank: true })).toEqual([['ten', 'gia'], [''], ['A\nB', '1'], ['  ', ''], ['C', '2']]);

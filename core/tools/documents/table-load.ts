@@ -236,8 +236,8 @@ const COMMA = 44;
 /**
  * Reads CSV text handed over in pieces. Each piece but the last must end with a line feed, so a quote or a carriage
  * return is never the last character of a piece that more text follows. Inside quotes a doubled quote is one quote,
- * a single one ends the quoted part and line breaks belong to the field; outside, a quote starts a quoted part
- * (also within a field), the separator ends a field and a line feed, a carriage return or CR LF ends the row. Rows
+ * a single one ends the quoted part and line breaks belong to the field; outside, a quote opening a field starts a
+ * quoted part (within a field it is a letter), the separator ends a field and a line feed, a carriage return or CR LF ends the row. Rows
  * whose fields hold nothing but whitespace are left out; fields are not trimmed.
  */
 export class CsvReader {
@@ -291,8 +291,11 @@ export class CsvReader {
       }
       if (j > i) this.field += text.slice(i, j);
       if (j >= n) break;
-      if (ch === QUOTE) this.quoted = true;
-      else if (ch === sep) {
+      // A quote inside a field that did not open with one is a letter (an inch mark), as the whole-text reader reads it.
+      if (ch === QUOTE) {
+        if (this.field === '') this.quoted = true;
+        else this.field += '"';
+      } else if (ch === sep) {
         this.row.push(this.field);
         this.field = '';
       } else {
