@@ -254,6 +254,11 @@ async function taskComplete(
   if (refused && state.unofferedRejects < MAX_UNOFFERED_REJECTS) return answer(rejectForUnoffered(engine, state, refused), 'error');
 
   const goal = await goalCheck(engine, state, summary, verification.ok ? [] : verification.issues);
+  // The person stopped the task while its result was being checked: their pause or cancel ends the run, and a
+  // later run finishes again rather than the stopped one being reported done.
+  if (state.pause || state.cancel) {
+    return answer('Task bị dừng trong lúc nghiệm thu — chưa kết thúc. Khi được tiếp tục, hãy kiểm tra lại kết quả rồi gọi lại task_complete.', 'error');
+  }
   if (goal && goal.verdict !== 'met' && goal.canContinue && state.goalRejects < MAX_GOAL_REJECTS) {
     state.goalRejects++;
     state.upgradeWhy ??= 'nghiệm thu chưa đạt';

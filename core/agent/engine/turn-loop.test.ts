@@ -694,6 +694,33 @@ describe('the goal check', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
+  it.each([
+    ['pause', 'paused'],
+    ['cancel', 'cancelled'],
+  ] as const)('lets a %s given while it is under way end the task as %s, not completed', async (stop, status) => {
+    let id = '';
+    const stopDuringCheck = () => {
+      h.engine[stop](id);
+      return { hang: true } as const;
+    };
+    h = await harness({ model: new ScriptedModel([call('get_datetime'), call('get_datetime'), finishCall('Bản 1'), stopDuringCheck]) });
+    const notices: unknown[] = [];
+    h.engine.deps.events.on('notify', (n) => void notices.push(n));
+    id = h.engine.createTask({ prompt: 'Lập bảng doanh thu' }).id;
+    await h.settled(id);
+    expect(h.repos.getTask(id)).toMatchObject({ status });
+    expect(h.repos.getTask(id)!.summary).not.toBe('Bản 1');
+    expect(titles(id)).not.toContain('Hoàn thành');
+    expect(notices).toEqual([]);
+    if (stop === 'cancel') return;
+    // Resumed, the agent reads that it has not finished and finishes again.
+    h.model.push(finishCall('Bản 2'), { text: '{"verdict":"met"}' });
+    h.engine.resume(id);
+    await h.settled(id);
+    expect(String(h.model.requests[4]!.messages.findLast((m) => m.role === 'tool')!.content)).toMatch(/chưa kết thúc/);
+    expect(h.repos.getTask(id)).toMatchObject({ status: 'completed', summary: 'Bản 2' });
+  });
+
   it('is not asked for a task with fewer than 3 tool calls', async () => {
     h = await harness({ model: new ScriptedModel([call('get_datetime'), finishCall()]) });
     const t = h.engine.createTask({ prompt: 'x' });
