@@ -361,6 +361,22 @@ export class AgentEngine
     return [...new Set([...this.queue.map((e) => e.id), ...this.autoTimers.keys(), ...this.recoveryResumes])];
   }
 
+  /**
+   * Calls off the automatic resume a paused task waits for (after a provider error, or after a restart), so it stays
+   * paused until the person resumes it; gives whether there was one.
+   */
+  holdResume(id: string): boolean {
+    if (!this.autoTimers.has(id) && !this.recoveryResumes.has(id)) return false;
+    // A task the person already resumed by hand is on its way, not waiting.
+    if (this.deps.repos.getTask(id)?.status !== 'paused') return false;
+    this.clearAutoTimer(id);
+    this.recoveryResumes.delete(id);
+    // The note promised a run by itself; without it the restart's timer leaves the task alone as well.
+    this.deps.repos.updateTask(id, { error: null });
+    this.emitTask(id);
+    return true;
+  }
+
   // ---- queue and runs ----------------------------------------------------------------------------------------
 
   enqueue(id: string, resume: boolean, auto = false): void {

@@ -195,7 +195,18 @@ export interface WorkflowSuggestionStore {
 /** What the window methods use of the agent engine. */
 export type EngineMethods = Pick<
   AgentEngine,
-  'applyFullAuto' | 'createTask' | 'pause' | 'resume' | 'cancel' | 'sendMessage' | 'resolveApproval' | 'isRunning' | 'startOrgRun' | 'refineSkill'
+  | 'applyFullAuto'
+  | 'createTask'
+  | 'pause'
+  | 'resume'
+  | 'cancel'
+  | 'sendMessage'
+  | 'resolveApproval'
+  | 'isRunning'
+  | 'startOrgRun'
+  | 'refineSkill'
+  | 'waitingIds'
+  | 'holdResume'
 >;
 
 /** What the window methods use of the browser manager and its live view. */

@@ -9,8 +9,15 @@ export function activeTasks(repos: Pick<Repositories, 'listTasks'>): Task[] {
   return repos.listTasks({ status: ACTIVE_STATUSES, limit: MAX_LISTED });
 }
 
-/** Pauses every active task; gives how many there were. */
-export function pauseActive(repos: Pick<Repositories, 'listTasks'>, engine: { pause(id: string): void }): number {
+/**
+ * Pauses every active task, and holds the paused ones an automatic resume would start again behind the person's
+ * back; gives how many active tasks there were.
+ */
+export function pauseActive(
+  repos: Pick<Repositories, 'listTasks'>,
+  engine: { pause(id: string): void; waitingIds(): string[]; holdResume(id: string): boolean },
+): number {
+  for (const id of engine.waitingIds()) engine.holdResume(id);
   const tasks = activeTasks(repos);
   for (const task of tasks) engine.pause(task.id);
   return tasks.length;
