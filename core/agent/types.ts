@@ -350,6 +350,9 @@ export interface ToolCallContext extends FinishingContext {
   delegateSpec(taskId: string): ToolSpec | null;
   /** Page addresses each run went through. */
   readonly visited: Map<string, string[]>;
+  /** Tasks kept from the desktop by the emergency stop, with its note. */
+  readonly desktopHeld: ReadonlyMap<string, string>;
+  pause(id: string, reason?: string | null): void;
   complete(state: RunState, summary: string, listed: readonly string[], verification?: VerificationResult, warnings?: readonly string[]): Promise<void>;
 }
 

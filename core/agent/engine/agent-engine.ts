@@ -91,6 +91,11 @@ export class AgentEngine
   readonly visited = new Map<string, string[]>();
   /** Slugs of the skills being rewritten right now. */
   readonly refining = new Set<string>();
+  /**
+   * Tasks the emergency stop found waiting to start, with its note: they may run, but their first desktop action
+   * pauses them instead, until the person resumes them.
+   */
+  readonly desktopHeld = new Map<string, string>();
 
   constructor(readonly deps: AgentEngineDeps) {}
 
@@ -112,6 +117,11 @@ export class AgentEngine
     if (input.startNow) void this.run(task.id, false);
     else this.enqueue(task.id, false);
     return task;
+  }
+
+  /** The emergency stop's hold on tasks that would start by themselves: see `desktopHeld`. */
+  holdDesktop(ids: readonly string[], note: string): void {
+    for (const id of ids) this.desktopHeld.set(id, note);
   }
 
   /** `by` "shutdown": the quit's own pause, which the next start resumes, is not stored as the person's stop. */
@@ -144,7 +154,10 @@ export class AgentEngine
   resume(id: string, options: { auto?: boolean } = {}): void {
     const task = this.deps.repos.getTask(id);
     if (!task || this.running.has(id) || !['paused', 'failed', 'cancelled'].includes(task.status)) return;
-    if (!options.auto) this.clearAutoTimer(id);
+    if (!options.auto) {
+      this.clearAutoTimer(id);
+      this.desktopHeld.delete(id);
+    }
     this.deps.repos.updateTask(id, { error: null, finishedAt: null });
     this.enqueue(id, this.hasCheckpoint(id), !!options.auto);
   }
@@ -170,6 +183,7 @@ export class AgentEngine
     this.deps.permissions.clearTask(id);
     this.autoResumes.delete(id);
     this.visited.delete(id);
+    this.desktopHeld.delete(id);
     this.setStatus(id, 'cancelled', { finishedAt: Date.now(), ...(awaitedResume ? { error: null } : {}) });
   }
 
@@ -442,6 +456,7 @@ export class AgentEngine
     if (final) {
       permissions.clearTask(id);
       this.autoResumes.delete(id);
+      this.desktopHeld.delete(id);
       if (status === 'completed') this.learnRoute(id);
       this.visited.delete(id);
       const after = this.deps.afterRun;

@@ -330,7 +330,24 @@ export function rejectForUnoffered(engine: ToolCallContext, state: RunState, pro
   );
 }
 
+/**
+ * A desktop action of a task the emergency stop holds: the task is paused with the stop's note instead, and the
+ * action waits for the person to resume it.
+ */
+function heldFromDesktop(engine: ToolCallContext, state: RunState, call: ToolCall, out: ModelMessage[]): CallOutcome | null {
+  const note = engine.desktopHeld.get(state.taskId);
+  if (note === undefined || engine.deps.tools.list().find((d) => d.name === call.name)?.scope !== 'computer.control') return null;
+  const text = tx('Chưa thực hiện: đã dừng khẩn cấp, AI không điều khiển máy tính cho đến khi bạn cho task tiếp tục.');
+  engine.step(state.taskId, { kind: 'tool', status: 'stopped', toolName: call.name, title: describeCall(call), detail: text });
+  // A second desktop call of the same turn finds the pause already under way.
+  if (!state.pause) engine.pause(state.taskId, note);
+  reply(out, call, text);
+  return 'error';
+}
+
 async function registryCall(engine: ToolCallContext, state: RunState, ctx: ToolContext, call: ToolCall, out: ModelMessage[]): Promise<CallOutcome> {
+  const held = heldFromDesktop(engine, state, call, out);
+  if (held) return held;
   const step = engine.step(state.taskId, { kind: 'tool', status: 'running', toolName: call.name, title: describeCall(call) });
   const waitingBefore = new Set(state.pending.keys());
   let outcome: ToolOutcome;

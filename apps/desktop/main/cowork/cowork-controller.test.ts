@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
-import { harness } from '../../../../test/engine-harness.ts';
+import { call, finishCall, harness } from '../../../../test/engine-harness.ts';
+import { idleToolServices } from '../../../../test/agent-kit.ts';
+import { FakeDesktop, win } from '../../../../core/tools/computer/desktop.fixture.ts';
 import { SUITE_POLL } from '../../../../test/poll-settings.ts';
 import type { DesktopWindow, IdleReading } from '../../../../core/desktop/index.ts';
 import type { Task } from '../../../../shared/records/index.ts';
@@ -44,6 +46,7 @@ function setup(options: { free?: string[]; settings?: Record<string, boolean>; r
       if (!options.unwinding) events.emit('task:update', { ...task('paused'), id, error: note });
     },
     resume: (id: string) => resumed.push(id),
+    holdDesktop: () => {},
   };
   const readings: (IdleReading | null)[] = [];
   let fg: DesktopWindow | null = null;
@@ -224,6 +227,55 @@ describe('emergency stop over the engine', () => {
     await vi.waitFor(() => expect(h.engine.isRunning(queued)).toBe(true), SUITE_POLL);
     h.engine.cancel(queued);
     await h.settled(queued);
+  });
+  it.each([
+    ['vi', '⛔ Dừng khẩn cấp — AI đã ngừng điều khiển máy tính.', 'Chưa thực hiện: đã dừng khẩn cấp, AI không điều khiển máy tính cho đến khi bạn cho task tiếp tục.'],
+    ['en', '⛔ Emergency stop: the AI has stopped controlling the computer.', "Not done: the emergency stop is on; the AI won't control the computer until you let the task go on."],
+  ] as const)('a queued ordinary task started after the stop is paused at its first desktop action until the person resumes it (%s)', async (lang, note, refusal) => {
+    vi.useRealTimers();
+    setLang(lang);
+    onTestFinished(() => setLang('vi'));
+    const desktop = new FakeDesktop({ list: [win(1, 'Sổ tay', 'mousepad', [100, 100, 600, 400])], fg: 1 });
+    desktop.settingsView = { actionDelayMs: 0, blockedApps: [] };
+    const h = await harness({
+      settings: (st) => void (st.permissions.computerLevel = 3),
+      deps: { toolServices: { ...idleToolServices(), desktop } },
+    });
+    onTestFinished(() => h.close());
+    const promptOf = (req: { messages: { role: string; content: unknown }[] }) => JSON.stringify(req.messages.find((m) => m.role === 'user')?.content ?? '');
+    h.model.fallback = (req) => {
+      const prompt = promptOf(req);
+      if (prompt.includes('Bấm phím Tab')) return desktop.count('keys') ? finishCall() : call('ui_key', { keys: 'tab' });
+      if (prompt.includes('Viết ghi chú')) return finishCall();
+      return { hang: true };
+    };
+    const busy = [1, 2, 3].map((n) => h.engine.createTask({ prompt: `Việc ${n}` }).id);
+    const keyed = h.engine.createTask({ prompt: 'Bấm phím Tab trên màn hình' }).id;
+    const plain = h.engine.createTask({ prompt: 'Viết ghi chú' }).id;
+    const controller = new CoworkController(
+      {
+        shell: new FakeShell({ freeShortcuts: [] }),
+        events: { on: () => () => {}, emit: () => {} },
+        engine: h.engine,
+        repos: h.repos,
+        desktop: { helper: { idle: async () => null }, foreground: async () => null, display: async () => ({ bounds: { x: 0, y: 0, width: 1, height: 1 }, scaleFactor: 1 }), setCaptureGuard: () => {} },
+        settings: () => ({ coworkOverlay: false, coworkAutoPause: false, coworkMinimizeMain: false }),
+        log: () => {},
+      },
+      () => null,
+      () => {},
+    );
+    expect(await controller.emergencyStop()).toBe(3);
+    await h.settled(plain, 'completed');
+    await h.settled(keyed);
+    expect(desktop.count('keys')).toBe(0);
+    expect(h.repos.getTask(keyed)).toMatchObject({ status: 'paused', error: note });
+    expect(h.repos.listSteps(keyed).find((st) => st.toolName === 'ui_key')).toMatchObject({ status: 'stopped', detail: refusal });
+    h.engine.resume(keyed);
+    await vi.waitFor(() => expect(h.engine.isRunning(keyed)).toBe(true), SUITE_POLL);
+    await h.settled(keyed);
+    expect(h.repos.getTask(keyed)?.status).toBe('completed');
+    expect(desktop.count('keys')).toBe(1);
   });
 });
 

@@ -56,7 +56,14 @@ const NO_MARK: CoworkOverlayState = { rect: null, label: '', banner: null };
 export interface CoworkDeps {
   shell: Pick<DesktopShell, 'globalShortcutsSupported' | 'registerShortcut' | 'unregisterAllShortcuts' | 'windows' | 'createWindow'>;
   events: { on(channel: string, handler: (payload: never) => void): () => void; emit(channel: string, payload: unknown): void };
-  engine: { runningIds(): string[]; waitingIds(): string[]; pause(id: string, reason?: string | null): unknown; resume(id: string): unknown };
+  engine: {
+    runningIds(): string[];
+    waitingIds(): string[];
+    pause(id: string, reason?: string | null): unknown;
+    resume(id: string): unknown;
+    /** Keeps these tasks from the desktop until the person resumes them. */
+    holdDesktop(ids: readonly string[], note: string): void;
+  };
   repos: { listSteps(taskId: string): Pick<TaskStep, 'kind' | 'title'>[]; getTask(id: string): Pick<Task, 'cowork' | 'status'> | null };
   desktop: {
     helper: {
@@ -490,13 +497,17 @@ export class CoworkController {
 
   /**
    * Pauses every running task and clears the overlay; co-work tasks that would take the desktop by themselves (queued,
-   * or waiting for an automatic resume or hand-back) are held until the person starts them. Gives the number paused.
+   * or waiting for an automatic resume or hand-back) are held until the person starts them, and any other such task
+   * is paused at its first desktop action. Gives the number paused.
    */
   async emergencyStop(): Promise<number> {
     const { engine, repos } = this.deps;
     const note = tx('⛔ Dừng khẩn cấp{0} — AI đã ngừng điều khiển máy tính.', this.hotkey ? ` (${this.hotkey})` : '');
     // Held before the running ones give up their slots, which a queued task would take at once.
-    const held = engine.waitingIds().filter((id) => !!repos.getTask(id)?.cowork);
+    const waiting = engine.waitingIds();
+    // An ordinary task may turn to the desktop tools at any turn: it runs on, but does not drive.
+    engine.holdDesktop(waiting, note);
+    const held = waiting.filter((id) => !!repos.getTask(id)?.cowork);
     // The queued ones are paused now; the waiting ones were paused already.
     const queued = held.filter((id) => repos.getTask(id)?.status !== 'paused').length;
     for (const id of held) engine.pause(id, note);

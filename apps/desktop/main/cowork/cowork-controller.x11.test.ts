@@ -38,7 +38,7 @@ function controllerOver(desktopHelper: DesktopHelper, paused: string[], logged: 
     {
       shell,
       events,
-      engine: { runningIds: () => ['t1'], waitingIds: () => [], pause: (_id: string, note?: string | null) => void paused.push(note ?? ''), resume: () => {} },
+      engine: { runningIds: () => ['t1'], waitingIds: () => [], pause: (_id: string, note?: string | null) => void paused.push(note ?? ''), resume: () => {}, holdDesktop: () => {} },
       repos: { listSteps: () => [], getTask: () => null },
       desktop: {
         helper: desktopHelper,
@@ -118,7 +118,7 @@ describe('takeover on X11', { timeout: X11_TEST_TIMEOUT }, () => {
       {
         shell: new FakeShell(),
         events,
-        engine: { runningIds: () => ['t1'], waitingIds: () => [], pause: (_id: string, note?: string | null) => void paused.push(note ?? ''), resume: () => {} },
+        engine: { runningIds: () => ['t1'], waitingIds: () => [], pause: (_id: string, note?: string | null) => void paused.push(note ?? ''), resume: () => {}, holdDesktop: () => {} },
         repos: { listSteps: () => [], getTask: () => null },
         desktop: {
           helper,
