@@ -1,7 +1,8 @@
 // A task run in English through the started main process, whose model is the loopback model fake, followed on its
-// page in headless Chromium, then the ERP overview and the cash book: each screen shows its English, and the page
-// looks up no text of the ERP screens, home, settings, tasks, workflows or the agent runtime without an entry.
-// Texts of other areas the visit meets are printed, not judged, since their dictionaries are checked where written.
+// page in headless Chromium, then the ERP overview, the cash book and the ERP design page with its industry templates:
+// each screen shows its English, and the page looks up no text of the ERP screens, home, settings, tasks, workflows or
+// the agent runtime without an entry. Texts of other areas the visit meets are printed, not judged, since their
+// dictionaries are checked where written.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -21,6 +22,8 @@ const AREA_KEYS: ReadonlySet<string> = new Set(
   SLICES.flatMap((s) => JSON.parse(readFileSync(new URL(`../../../../shared/i18n/keys/area-${s}.json`, import.meta.url), 'utf8')) as string[]),
 );
 const SLOW = { timeout: 90_000, interval: 500 };
+/** Letters only Vietnamese writes. */
+const VIETNAMESE = /[áạảãâầấậẩẫăằắặẳẵẹẻẽêềếệểễìíịỉĩòóọỏõôồốộổỗơờớợởỡùúụủũưừứựửữỳýỵỷỹđ]/iu;
 
 let browser: Browser;
 let entry: StartedEntry;
@@ -92,6 +95,14 @@ describe('a task, the ERP overview and the cash book in English', () => {
     await visit('#/erp/cash', 'Receipts');
     expect(await shown()).not.toContain('Phiếu thu');
     await check('cash book');
+
+    // The industry templates' cards name each template's menu groups as its blueprint ships them, in English.
+    await visit('#/erp/spec', 'Industry templates');
+    await page.getByRole('button', { name: 'Show all' }).first().click();
+    const menuLine = page.locator('.tpl-card .muted.small', { hasText: /^Menu: / }).first();
+    await expect.poll(() => menuLine.innerText()).toMatch(/^Menu: [A-Z]/);
+    expect(await menuLine.innerText()).not.toMatch(VIETNAMESE);
+    await check('ERP design');
 
     if (elsewhere.size) console.log(`texts of other areas shown without an English entry (${elsewhere.size}):\n${[...elsewhere].join('\n')}`);
   }, 420_000);

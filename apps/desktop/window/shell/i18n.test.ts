@@ -102,8 +102,9 @@ describe('translateErpLabels', () => {
   it.each([
     ['a draft', { no: 'HDB-2027-0001', type_label: 'Hoá đơn bán', state_label: 'Nháp' }, { no: 'HDB-2027-0001', type_label: 'Sales invoice', state_label: 'Draft' }],
     ['a listed document', { rows: [{ state_label: 'Đã huỷ', status: 'cancelled' }] }, { rows: [{ state_label: 'Cancelled', status: 'cancelled' }] }],
-  ])("translates %s's type and state", (_name, input, want) => {
-    const tr = createTranslator('en', { 'Hoá đơn bán': 'Sales invoice', 'Nháp': 'Draft', 'Đã huỷ': 'Cancelled' });
+    ['a template card', [{ label: 'Bán lẻ', menu: ['Bán hàng', 'Kho riêng'] }], [{ label: 'Retail', menu: ['Sales', 'Kho riêng'] }]],
+  ])("translates %s's labels", (_name, input, want) => {
+    const tr = createTranslator('en', { 'Hoá đơn bán': 'Sales invoice', 'Nháp': 'Draft', 'Đã huỷ': 'Cancelled', 'Bán lẻ': 'Retail', 'Bán hàng': 'Sales' });
     expect(translateErpLabels(input, tr)).toEqual(want);
   });
 

@@ -81,7 +81,8 @@ export const ERP_LABEL_KEYS: ReadonlySet<string> = new Set([
   // A document's type and workflow state, which its view and lists show as they come.
   'type_label', 'state_label',
 ]);
-export const ERP_LABEL_LIST_KEYS: ReadonlySet<string> = new Set(['columns', 'highlights']);
+// `menu` is a template card's menu groups, named as the template's blueprint names them.
+export const ERP_LABEL_LIST_KEYS: ReadonlySet<string> = new Set(['columns', 'highlights', 'menu']);
 
 const MAX_LEVEL = 12;
 
