@@ -213,6 +213,16 @@ const p08: Readonly<Record<string, string>> = {
   'Xưởng may gia công: nhận đơn của khách nước ngoài kèm mẫu và định mức, mua nguyên phụ liệu, giao chuyền may, kiểm hàng rồi xuất theo từng lô.': 'Garment workshop: takes orders from foreign customers with samples and material norms, buys materials and trims, hands work to the sewing lines, inspects the goods and ships them lot by lot.',
   'Cửa hàng bán lẻ 3 chi nhánh: mỗi chi nhánh có kho riêng, chuyển hàng giữa chi nhánh, bán tại quầy và giao tận nơi, cuối ngày đối chiếu tiền mặt.': 'Retail store with 3 branches: each branch has its own stock, goods move between branches, sales at the counter and home delivery, cash reconciled at the end of the day.',
   'Công ty dịch vụ thiết kế: ký hợp đồng theo dự án, thu tiền theo từng giai đoạn nghiệm thu, theo dõi giờ làm của từng người cho mỗi dự án.': "Design services company: contracts per project, payment at each accepted stage, each person's hours tracked for every project.",
+  // the kind of a document type in a draft's preview
+  'Với khách hàng': 'With customers',
+  'Với nhà cung cấp': 'With suppliers',
+  'Với đối tác': 'With partners',
+  'Nội bộ': 'Internal',
+  'nhập': 'goods in',
+  'xuất': 'goods out',
+  'không đổi': 'unchanged',
+  'ghi phải thu': 'records a receivable',
+  'ghi phải trả': 'records a payable',
 };
 
 export default p08;

@@ -1,8 +1,8 @@
 // A task run in English through the started main process, whose model is the loopback model fake, followed on its
-// page in headless Chromium, then the ERP overview, the cash book and the ERP design page with its industry templates:
-// each screen shows its English, and the page looks up no text of the ERP screens, home, settings, tasks, workflows or
-// the agent runtime without an entry. Texts of other areas the visit meets are printed, not judged, since their
-// dictionaries are checked where written.
+// page in headless Chromium, then the ERP overview, the cash book and the ERP design page with its industry templates
+// and a draft's preview: each screen shows its English, and the page looks up no text of the ERP screens, home,
+// settings, tasks, workflows or the agent runtime without an entry. Texts of other areas the visit meets are printed,
+// not judged, since their dictionaries are checked where written.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -103,6 +103,16 @@ describe('a task, the ERP overview and the cash book in English', () => {
     await expect.poll(() => menuLine.innerText()).toMatch(/^Menu: [A-Z]/);
     expect(await menuLine.innerText()).not.toMatch(VIETNAMESE);
     await check('ERP design');
+
+    // A draft's preview tells what each of its document types does in English.
+    await invoke(page, 'erp.call', 'blueprint.fromTemplate', 'construction', '');
+    await page.reload();
+    await visit('#/erp/spec', 'Draft waiting to be applied');
+    await page.getByRole('tab', { name: 'Preview' }).click();
+    const kind = page.locator('.spec-preview-detail > .small').first();
+    await expect.poll(() => kind.innerText(), SLOW).toMatch(/^(With \w+|Internal) · Stock: \w.* · Balances: \w/);
+    expect(await kind.innerText()).not.toMatch(VIETNAMESE);
+    await check('draft preview');
 
     if (elsewhere.size) console.log(`texts of other areas shown without an English entry (${elsewhere.size}):\n${[...elsewhere].join('\n')}`);
   }, 420_000);

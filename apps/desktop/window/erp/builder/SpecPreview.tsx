@@ -58,7 +58,17 @@ export function previewEntries(draft: BlueprintView, running: BlueprintView | nu
   return [...list.filter((e) => e.mark), ...list.filter((e) => !e.mark)];
 }
 
-const SIDES: Record<string, string> = { customer: 'Với khách hàng', supplier: 'Với nhà cung cấp', any: 'Với đối tác' };
+// Each text sits in its own call, where the dictionary's check finds it.
+const SIDES: Record<string, () => string> = {
+  customer: () => translate('Với khách hàng'),
+  supplier: () => translate('Với nhà cung cấp'),
+  any: () => translate('Với đối tác'),
+};
+const sideText = (side: string | null | undefined): string => (side && Object.hasOwn(SIDES, side) ? SIDES[side]!() : translate('Nội bộ'));
+const stockText = (stock: number | undefined): string =>
+  stock === 1 ? translate('nhập') : stock === -1 ? translate('xuất') : translate('không đổi');
+const owesText = (side: string | null | undefined): string =>
+  side === 'customer' ? translate('ghi phải thu') : side === 'supplier' ? translate('ghi phải trả') : translate('không đổi');
 
 export function SpecPreview({ running }: { running: BlueprintView | null }) {
   const [meta, setMeta] = useState<PreviewMeta | null | undefined>(undefined);
@@ -99,10 +109,8 @@ export function SpecPreview({ running }: { running: BlueprintView | null }) {
           {d.label ?? key} <span className="mono small">{d.prefix ? `${d.prefix}-…` : ''}</span>
         </h4>
         <div className="small">
-          {translate(d.side && Object.hasOwn(SIDES, d.side) ? SIDES[d.side]! : 'Nội bộ')} · {translate('Kho:')}{' '}
-          {translate(d.stock === 1 ? 'nhập' : d.stock === -1 ? 'xuất' : 'không đổi')}
-          {d.stockOptional ? translate(' (tuỳ chọn)') : ''} · {translate('Công nợ:')}{' '}
-          {translate(d.owesSide === 'customer' ? 'ghi phải thu' : d.owesSide === 'supplier' ? 'ghi phải trả' : 'không đổi')}
+          {sideText(d.side)} · {translate('Kho:')} {stockText(d.stock)}
+          {d.stockOptional ? translate(' (tuỳ chọn)') : ''} · {translate('Công nợ:')} {owesText(d.owesSide)}
           {d.multiCurrency ? ` · ${translate('Cho phép ngoại tệ')}` : ''}
         </div>
         <DocWorkflowDiagram workflow={d.workflow} roles={spec.roles} />
