@@ -383,7 +383,7 @@ export class BlueprintRepo {
     if (!template) throw new Error(tx('Không có mẫu ngành "{0}".', key));
     const applied = applyTemplate(this.active()?.spec ?? null, template, this.usage(scripts));
     this.discardDraft();
-    const saved = this.saveDraft(applied.blueprint, tx('Mẫu ngành: {0}', template.label), scripts, by);
+    const saved = this.saveDraft(applied.blueprint, tx('Mẫu ngành: {0}', tx(template.label)), scripts, by);
     let results: ScenarioResult[] | null = null;
     if (blocking(saved.issues).length > 0) {
       this.db.run("UPDATE erp_spec_draft SET tests = ?, results = NULL WHERE id = 'draft'", [JSON.stringify(template.scenarios)]);

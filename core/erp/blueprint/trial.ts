@@ -122,7 +122,7 @@ export function startTrial(
   const scripts = options.scripts ?? [];
   const base = repo.ensure(null, { fresh: true });
   const applied = applyTemplate(base.spec, template, repo.usage(scripts));
-  const note = tx('Chạy thử mẫu: {0}', template.label);
+  const note = tx('Chạy thử mẫu: {0}', tx(template.label));
   repo.discardDraft();
   repo.saveDraft(applied.blueprint, note, scripts, options.by);
   repo.setTests(copy(template.scenarios));

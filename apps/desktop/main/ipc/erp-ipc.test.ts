@@ -477,6 +477,18 @@ describe('the blueprint', () => {
     }
   });
 
+  it.each<[string, () => string | null | undefined, string]>([
+    ['a trial', () => (call('trial.start', 'retail'), repo.versions()[0]?.note), 'Trying template: Retail & store chains'],
+    ['a draft', () => (call('blueprint.fromTemplate', 'retail', ''), repo.draft()?.note), 'Industry template: Retail & store chains'],
+  ])("names the template in %s's note in the language shown", (_name, take, note) => {
+    setLang('en');
+    try {
+      expect(take()).toBe(note);
+    } finally {
+      setLang('vi');
+    }
+  });
+
   it('puts a template in place of the draft the window showed only, never of one saved since', () => {
     repo.write(BP, 'đầu', 'Chủ');
     s.useBlueprint(() => repo.active()?.spec ?? null);
