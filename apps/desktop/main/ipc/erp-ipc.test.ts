@@ -469,9 +469,9 @@ describe('the blueprint', () => {
     setLang('en');
     try {
       const started = call('trial.start', 'retail') as { seeded: { done: number } };
-      expect(s.recentLog(1)[0]!.detail).toBe(`${started.seeded.done} sample records`);
+      expect(s.recentLog(1)[0]).toMatchObject({ target: 'Retail & store chains', detail: `${started.seeded.done} sample records` });
       call('trial.end', end);
-      expect(s.recentLog(1)[0]!.detail).toBe(detail);
+      expect(s.recentLog(1)[0]).toMatchObject({ target: 'Retail & store chains', detail });
     } finally {
       setLang('vi');
     }

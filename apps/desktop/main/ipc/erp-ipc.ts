@@ -458,15 +458,15 @@ const OPERATIONS: Readonly<Record<string, Operation>> = {
   'trial.start': (s, a, _b, _c, specs) => {
     const key = required(a, 'mẫu');
     const r = startTrial(s.db, s, needSpecs(specs), key, { scripts: slugs(s), by: s.actorName() });
-    s.log('chạy thử mẫu', r.state.label, tx('{0} dữ liệu mẫu', r.seeded.done));
+    s.log('chạy thử mẫu', tx(r.state.label), tx('{0} dữ liệu mẫu', r.seeded.done));
     return r;
   },
   'trial.end': (s, a, _b, _c, specs) => {
     const o = objectArg(a);
     const keep = truthy(o.keep);
     const r = endTrial(s.db, needSpecs(specs), keep, { keepData: truthy(o.keepData), scripts: slugs(s), by: s.actorName() });
-    if (keep) s.log('giữ mẫu', r.ended.label, tx(r.dataKept ? 'giữ cả dữ liệu thử' : 'đã xoá dữ liệu thử'));
-    else s.log('bỏ mẫu', r.ended.label, tx('ERP về trạng thái trống'));
+    if (keep) s.log('giữ mẫu', tx(r.ended.label), tx(r.dataKept ? 'giữ cả dữ liệu thử' : 'đã xoá dữ liệu thử'));
+    else s.log('bỏ mẫu', tx(r.ended.label), tx('ERP về trạng thái trống'));
     return r;
   },
   'memory.list': (_s, _a, _b, _c, specs) => specs?.memory.list() ?? [],
