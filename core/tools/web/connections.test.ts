@@ -145,6 +145,9 @@ describe('websites', () => {
     [{ type: 'browser', adminUrl: 'shop.example/admin' }, 'Trang tạo bài phải là địa chỉ đầy đủ (https://…).'],
     [{ type: 'browser', url: 'file:///etc/passwd' }, 'Địa chỉ website phải bắt đầu bằng https:// (hoặc http://)'],
     [{ type: 'browser', url: ' ftp://shop.example' }, 'Địa chỉ website phải bắt đầu bằng https:// (hoặc http://)'],
+    // The form says the app keeps no password; an address carrying one would be kept and shown in the clear.
+    [{ type: 'browser', url: 'https://bientap:MatKhau123@shop.example' }, 'Địa chỉ website không được chứa tên đăng nhập hay mật khẩu.'],
+    [{ type: 'browser', adminUrl: 'https://bientap:MatKhau123@shop.example/admin/blog' }, 'Địa chỉ website không được chứa tên đăng nhập hay mật khẩu.'],
     [{ type: 'wordpress', url: 'file:///etc/passwd', username: 'bientap', password: 'p' }, 'Địa chỉ website phải bắt đầu bằng https:// (hoặc http://)'],
   ])('stores nothing when %o is refused', async (input, message) => {
     const { deps, values, secrets } = memoryDeps();

@@ -75,6 +75,15 @@ function originOf(url: string): string {
   }
 }
 
+function carriesLogin(address: string): boolean {
+  try {
+    const url = new URL(address);
+    return !!(url.username || url.password);
+  } catch {
+    return false;
+  }
+}
+
 function hostOf(url: string): string {
   try {
     return new URL(url).hostname;
@@ -103,6 +112,8 @@ export async function saveWebsite(deps: ConnectionDeps, input: WebsiteInput): Pr
   if (input.type === 'browser') {
     const adminUrl = input.adminUrl?.trim() ?? '';
     if (adminUrl && !/^https?:\/\//i.test(adminUrl)) throw new Error(tx('Trang tạo bài phải là địa chỉ đầy đủ (https://…).'));
+    // The browser signs in through its profile: a name and password in an address would be kept and shown in the clear.
+    if ([url, adminUrl].some(carriesLogin)) throw new Error(tx('Địa chỉ website không được chứa tên đăng nhập hay mật khẩu.'));
     const profile = input.profile?.trim();
     const site: WebsiteConnection = {
       id,
