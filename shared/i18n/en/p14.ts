@@ -468,6 +468,8 @@ const p14: Readonly<Record<string, string>> = {
   'Biến môi trường bí mật (token, API key)': 'Secret environment variables (token, API key)',
   'HTTP header bí mật (ví dụ Authorization)': 'Secret HTTP headers (for example Authorization)',
   'Giá trị được mã hóa trong kho bí mật của Windows, không hiển thị lại và không gửi cho AI.': 'Values are encrypted in the Windows secret store, never shown again and never sent to the AI.',
+  'Giá trị được mã hóa và lưu trên máy này (khoá giải mã nằm trong một file của ứng dụng, không phải kho bảo mật của hệ điều hành), không hiển thị lại và không gửi cho AI.':
+    "Values are encrypted and stored on this computer (the decryption key sits in a file of the app, not in the operating system's protected storage), never shown again and never sent to the AI.",
   '•••••• (đã lưu — nhập để thay)': '•••••• (saved; type to replace)',
   'Nhập giá trị': 'Enter a value',
   'Tên biến mới': 'New variable name',

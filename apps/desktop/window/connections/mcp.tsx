@@ -426,12 +426,20 @@ function ServerForm({ form, setForm, newKey, setNewKey, value }: { form: McpForm
 
 /** The secret environment variables or headers: typed values are kept encrypted and never shown again. */
 function SecretKeys({ form, setForm, newKey, setNewKey, saved }: { form: McpForm; setForm: SetForm; saved: readonly string[] } & KeyDraft) {
+  // The system's secret store is claimed only when the main process says it keeps the secrets there.
+  const { secureStorage } = useApp();
   const stdio = form.transport === 'stdio';
   const keyOk = ENV_KEY.test(newKey) && !form.envKeys.includes(newKey);
   return (
     <div className="conn-box">
       <b>{stdio ? translate('Biến môi trường bí mật (token, API key)') : translate('HTTP header bí mật (ví dụ Authorization)')}</b>
-      <p className="muted small">{translate('Giá trị được mã hóa trong kho bí mật của Windows, không hiển thị lại và không gửi cho AI.')}</p>
+      <p className="muted small">
+        {secureStorage
+          ? translate('Giá trị được mã hóa trong kho bí mật của Windows, không hiển thị lại và không gửi cho AI.')
+          : translate(
+              'Giá trị được mã hóa và lưu trên máy này (khoá giải mã nằm trong một file của ứng dụng, không phải kho bảo mật của hệ điều hành), không hiển thị lại và không gửi cho AI.',
+            )}
+      </p>
       {form.envKeys.map((k) => (
         <div key={k} className="conn-secret">
           <code>{k}</code>

@@ -176,6 +176,15 @@ describe('MCP connections', () => {
     ]);
   });
 
+  it.each([
+    [false, 'Giá trị được mã hóa và lưu trên máy này (khoá giải mã nằm trong một file của ứng dụng, không phải kho bảo mật của hệ điều hành), không hiển thị lại và không gửi cho AI.'],
+    [true, 'Giá trị được mã hóa trong kho bí mật của Windows, không hiển thị lại và không gửi cho AI.'],
+  ])('claims the system secret store for typed secrets only when the main process says it is used (%s)', async (secureStorage, note) => {
+    await open(() => [entry({})], { 'app.info': () => ({ version: '1', secureStorage, hideProviders: false }) });
+    await click(screen.getByRole('button', { name: 'Sửa' }));
+    expect(within(dialog()).getByText(note)).toBeTruthy();
+  });
+
   it('keeps a stored secret unless a value is typed, and shows that it is stored', async () => {
     const saved = entry({ envKeys: ['NOTION_TOKEN'], secretsSet: ['NOTION_TOKEN'] });
     const bridge = await open(() => [saved], { 'mcp.save': (e: McpEntry) => ({ ...saved, ...e }) });
