@@ -51,15 +51,19 @@ export interface TeamLinks {
     /** Saves a new skill under a slug the store derives from the name and no other skill holds; the slug written. */
     save(skill: { name: string; description: string; instructions: string; tags: string[] }, author: 'ai'): string;
   };
-  saveWorkflow(workflow: {
-    name: string;
-    description: string;
-    prompt: string;
-    agentId: string;
-    schedule: DesignTimes;
-    enabled: boolean;
-    nextRunAt: number | null;
-  }): string;
+  /** Saves the design's schedule for the task that designed it, whose owner's rights its runs then act with. */
+  saveWorkflow(
+    workflow: {
+      name: string;
+      description: string;
+      prompt: string;
+      agentId: string;
+      schedule: DesignTimes;
+      enabled: boolean;
+      nextRunAt: number | null;
+    },
+    forTask: string | null,
+  ): string;
   nextRun(schedule: DesignTimes): number | null;
 }
 
@@ -117,7 +121,8 @@ export function createTeamService(links: TeamLinks) {
     ].join('\n');
   }
 
-  function create(design: AgentDesign): TeamResult {
+  /** `forTask` is the task whose tool asked for the design; null where no task did. */
+  function create(design: AgentDesign, forTask: string | null = null): TeamResult {
     const name = text(design.name).trim().slice(0, NAME_MAX);
     // As a person's agent is held: "@name" picks an agent by name, so a second of the same name would never be reached.
     const twin = links.agents.list().find((a) => nameKey(a.name) === nameKey(name) || nameKey(tx(a.name)) === nameKey(name));
@@ -187,7 +192,7 @@ export function createTeamService(links: TeamLinks) {
         schedule: times,
         enabled: true,
         nextRunAt: links.nextRun(times),
-      });
+      }, forTask);
       schedule = `${s.type} ${time}`;
     }
     return { agentId, skill: newSkill, placed, schedule };

@@ -110,7 +110,8 @@ export interface TeamCreateResult {
 /** The AI-team service as the agent design tool uses it. */
 export interface TeamService {
   context(): string | Promise<string>;
-  create(design: Record<string, unknown>): TeamCreateResult | Promise<TeamCreateResult>;
+  /** Creates for the task whose tool calls it, so what it schedules acts with that task's owner's rights. */
+  create(design: Record<string, unknown>, taskId: string): TeamCreateResult | Promise<TeamCreateResult>;
 }
 
 /**

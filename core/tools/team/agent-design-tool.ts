@@ -195,7 +195,7 @@ export const agentDesignTool: ToolDefinition<AgentDesign> = {
     if (refused) return fail(refused);
     let created;
     try {
-      created = await team.create(args);
+      created = await team.create(args, ctx.taskId);
     } catch (error) {
       return caughtFailure('agent_design', error, 'Không tạo được: ');
     }

@@ -39,8 +39,11 @@ async function open() {
   const call = (method: string, ...args: unknown[]): Promise<any> => ipc.dispatch(method, args);
   await call('auth.setupAdmin', { username: 'boss', password: 'matkhau123' });
   const boss = s.accounts.current()!.id;
-  // A salesperson who may also manage workflows, and another salesperson.
-  const role = s.accounts.saveRole({ name: 'Kinh doanh + lịch', permissions: ['tasks.run', 'approvals', 'workflows.run', 'workflows.manage', 'erp.view', 'erp.edit'] });
+  // A salesperson who may also manage workflows and agents, and another salesperson.
+  const role = s.accounts.saveRole({
+    name: 'Kinh doanh + lịch',
+    permissions: ['tasks.run', 'approvals', 'workflows.run', 'workflows.manage', 'agents.manage', 'erp.view', 'erp.edit'],
+  });
   const user = (username: string, roleId: string) => {
     const saved = s.accounts.saveUser({ username, displayName: username, roleId, password: 'tam-thoi-123' });
     s.accounts.runAs(saved.id, () => s.accounts.changePassword('tam-thoi-123', 'mat-khau-moi-456'));
@@ -67,6 +70,33 @@ describe("a workflow's owner", () => {
     const found = (await s.registry.execute('erp_find', { entity: 'partner', kind: 'customer' }, ctx)).result.content;
     expect(found).toContain('Khách Bắc');
     expect(found).not.toContain('Khách Nam');
+  });
+
+  it.each([
+    ['a salesperson', 'lan', ['Khách Bắc'], ['Khách Nam']],
+    ['nobody', null, ['Khách Bắc', 'Khách Nam'], []],
+  ] as const)("gives the schedule the architect designs for a task of %s that task's owner", async (_case, who, seen, unseen) => {
+    const { s, lan } = await open();
+    const own = s.erp.savePartner({ name: 'Khách Bắc', kind: 'customer' });
+    const other = s.erp.savePartner({ name: 'Khách Nam', kind: 'customer' });
+    s.erp.collab.setOwner('partner', own.code, 'Lan');
+    s.erp.collab.setOwner('partner', other.code, 'Hung');
+    const owner = who === 'lan' ? lan : null;
+    const asked = s.repos.createTask({
+      title: 'Thiết kế trợ lý', prompt: 'Tạo trợ lý tổng hợp khách mỗi sáng', providerId: null, model: null, agentId: 'agent-architect', workflowId: null,
+      ...(owner ? { options: { ownerId: owner } } : {}),
+    });
+    const tool = (name: string, args: Record<string, unknown>, taskId: string, scopes?: readonly string[]) =>
+      s.registry.execute(name, args, testContext({ workspace: s.getSettings().permissions.workspaceDir, services: s.toolServices, taskId }).ctx, scopes);
+    const design = { op: 'create', name: 'Trợ lý khách', role: 'Tổng hợp khách hàng', instructions: 'Hướng dẫn '.repeat(50), schedule: { type: 'daily', time: '08:00', job: 'Liệt kê mọi khách hàng' } };
+    expect((await tool('agent_design', design, asked.id, s.repos.getAgent('agent-architect')!.toolScopes)).result.ok).toBe(true);
+    const workflow = s.repos.listWorkflows().find((w) => w.name === 'Trợ lý khách · lịch tự chạy')!;
+    expect(s.repos.getJson(workflowOwnerKey(workflow.id), null)).toBe(owner);
+    const run = s.scheduler.run(workflow, 'manual');
+    expect(run.options?.ownerId).toBe(owner ?? undefined);
+    const found = (await tool('erp_find', { entity: 'partner', kind: 'customer' }, run.id)).result.content;
+    for (const name of seen) expect(found).toContain(name);
+    for (const name of unseen) expect(found).not.toContain(name);
   });
 
   it.each([

@@ -350,7 +350,7 @@ describe('the agent architect', () => {
       role: 'Soạn báo giá',
       instructions: 'Hướng dẫn '.repeat(50),
       new_skill: { name: 'Báo giá', description: 'Của kiến trúc sư', instructions: 'x'.repeat(300) },
-    });
+    }, 'task-1');
     expect(made.skill).toBe('bao-gia-2');
     expect(services.skills.get('bao-gia')).toMatchObject({ description: 'Của người dùng', body: 'Các bước báo giá của công ty', version: 1 });
     expect(services.skills.get('bao-gia-2')).toMatchObject({ description: 'Của kiến trúc sư' });

@@ -695,7 +695,15 @@ function organisationServices({ log, edition, late }: Start, built: ToolRecord) 
     agents: { list: () => repos.listAgents(), upsert: (agent) => repos.upsertAgent(agent) },
     // A designed skill is new: it never replaces the one whose slug its name gives.
     skills: { list: () => skills.list(), save: (skill, author) => skills.save({ ...skill, slug: skills.freeSlug(slugify(skill.name)) }, author).slug },
-    saveWorkflow: (workflow) => repos.upsertWorkflow(workflow),
+    // A schedule designed for a person's task runs with that person's rights, as one they saved in the window would;
+    // one designed for a task nobody owns stays ownerless.
+    saveWorkflow: (workflow, forTask) =>
+      repos.db.transaction(() => {
+        const id = repos.upsertWorkflow(workflow);
+        const owner = forTask ? repos.getTask(forTask)?.options?.ownerId : null;
+        if (typeof owner === 'string' && owner) repos.setJson(JSON_KEYS.workflowOwner + id, owner);
+        return id;
+      }),
     nextRun: (schedule) => computeNextRun(schedule),
   });
   // What a task may build is what the person it works for may build in the window.
