@@ -275,6 +275,28 @@ describe('names in either Unicode form', () => {
     expect(again).toMatchObject({ id: kept.id, name: composed, note: 'sửa' });
     expect(s.db.get(`SELECT count(*) AS n FROM ${table}`)).toEqual({ n: 1 });
   });
+
+  it.each<[string, 'partner' | 'item', string, boolean, boolean]>([
+    ['a partner named in accented capitals', 'partner', 'CÔNG TY ĐIỆN ÁNH DƯƠNG', false, true],
+    ['an item named in accented capitals', 'item', 'CÔNG TY ĐIỆN ÁNH DƯƠNG', false, true],
+    ['a partner named in lower case with combining accents', 'partner', 'công ty điện ánh dương'.normalize('NFD'), false, true],
+    ['an item named in capitals with combining accents', 'item', 'CÔNG TY ĐIỆN ÁNH DƯƠNG'.normalize('NFD'), false, true],
+    ['a partner stored with combining accents, named in capitals', 'partner', 'CÔNG TY ĐIỆN ÁNH DƯƠNG', true, true],
+    ['an item stored with combining accents, named in capitals', 'item', 'CÔNG TY ĐIỆN ÁNH DƯƠNG', true, true],
+    ['a partner named without its accents', 'partner', 'CONG TY DIEN ANH DUONG', false, false],
+    ['an item named with other accents', 'item', 'CÔNG TY ĐIỆN ÁNH DƯỜNG', false, false],
+  ])('an update by name finds %s only when it is the same name', async (_case, kind, name, storedDecomposed, same) => {
+    const s = await freshStore();
+    const table = kind === 'partner' ? 'erp_partners' : 'erp_items';
+    const save = (input: { name: string; note?: string }) => (kind === 'partner' ? s.savePartner(input) : s.saveItem(input));
+    save({ name: 'Công ty điện Ánh Sáng' });
+    const kept = save({ name: 'Công ty điện Ánh Dương' });
+    if (storedDecomposed) s.db.run(`UPDATE ${table} SET name = ? WHERE id = ?`, [kept.name.normalize('NFD'), kept.id]);
+    const again = save({ name, note: 'sửa' });
+    expect(again.id === kept.id).toBe(same);
+    expect(again).toMatchObject({ name: name.normalize('NFC'), note: 'sửa' });
+    expect(s.db.get(`SELECT count(*) AS n FROM ${table}`)).toEqual({ n: same ? 2 : 3 });
+  });
 });
 
 describe('adding from a form', () => {

@@ -358,8 +358,8 @@ export function listItems(
 const isAdd = (input: { add?: unknown }): boolean => input.add === true || input.add === 1;
 
 /**
- * The existing row a save updates: by id, else by code, else by a name equal under SQL lower(). An add updates
- * nothing: imports and agents name the record they update, a person's add form makes a new one.
+ * The existing row a save updates: by id, else by code, else by the same name, its case ignored and its accents kept.
+ * An add updates nothing: imports and agents name the record they update, a person's add form makes a new one.
  */
 function existingFor<T extends object>(s: PartnerContext, reg: Register, input: { id?: unknown; add?: unknown }, code: unknown, name: unknown): T | null {
   if (isAdd(input)) return null;
@@ -369,11 +369,27 @@ function existingFor<T extends object>(s: PartnerContext, reg: Register, input: 
   const trimmed = textOf(name).trim().normalize('NFC');
   if (trimmed === '') return null;
   // A name stored before with decomposed accents is the same name.
-  const row = s.db.get<T & object>(`SELECT * FROM ${reg.table} WHERE lower(name) IN (lower(?), lower(?)) LIMIT 1`, [
-    trimmed,
-    trimmed.normalize('NFD'),
-  ]);
+  const row =
+    s.db.get<T & object>(`SELECT * FROM ${reg.table} WHERE lower(name) IN (lower(?), lower(?)) LIMIT 1`, [
+      trimmed,
+      trimmed.normalize('NFD'),
+    ]) ?? (/[^ -~]/.test(trimmed) ? sameNameAnyCase<T & object>(s, reg, trimmed) : undefined);
   return row ? (withoutSearch(row) as T) : null;
+}
+
+/**
+ * The row whose name is `name` (NFC) with its case ignored and its accents kept. SQL's lower() leaves every accented
+ * capital as it is ("CÔNG TY ÁNH DƯƠNG" would never equal "Công ty Ánh Dương"): the folded search text narrows the
+ * rows, the names are then compared here.
+ */
+function sameNameAnyCase<T extends { name?: unknown }>(s: PartnerContext, reg: Register, name: string): T | undefined {
+  const wanted = fold(name);
+  if (wanted === '') return undefined;
+  fillSearch(s, reg);
+  const lower = name.toLowerCase();
+  return s.db
+    .all<T>(`SELECT * FROM ${reg.table} WHERE search GLOB ? ORDER BY rowid`, [containing(wanted)])
+    .find((r) => String(r.name ?? '').normalize('NFC').toLowerCase() === lower);
 }
 
 /** An existing record an add runs into: the one holding the typed code, or one whose name folds to the same text. */
