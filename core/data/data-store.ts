@@ -6,6 +6,7 @@ import { tx } from '../../shared/i18n/index.ts';
 import { QuotingError } from '../security/untrusted.ts';
 import { shownValue } from '../../shared/shown-value.ts';
 import { readVnNumber } from '../../shared/vn-number.ts';
+import { VN_OFFSET_MS, vnDate } from '../../shared/vn-time.ts';
 import { queryApart, StatementWrites, type Database, type QueryRows, type SqlValue } from '../../storage/index.ts';
 import type {
   CatalogueEntry,
@@ -131,6 +132,17 @@ function recordOf(columns: readonly string[], values: readonly unknown[]): RowRe
     record[name] = values[i];
   });
   return record;
+}
+
+/**
+ * A row's stored time (UTC text, as the store writes it) as the Vietnam time a person reads, "YYYY-MM-DD HH:MM:SS",
+ * which the workbook writer makes a date-time cell: as the UTC text, a row entered on a Vietnam morning would read as
+ * the evening before. Any other value is kept as it is.
+ */
+export function vnStoredTime(value: unknown): unknown {
+  if (typeof value !== 'string' || !/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?Z$/.test(value)) return value;
+  const t = Date.parse(value);
+  return Number.isFinite(t) ? `${vnDate(t)} ${new Date(t + VN_OFFSET_MS).toISOString().slice(11, 19)}` : value;
 }
 
 /** Rows as a text table for the model: the column names, then one line per row, cells joined by " | ". */

@@ -15,5 +15,6 @@ export {
   formatRows,
   ident,
   readRows,
+  vnStoredTime,
 } from './data-store.ts';
 export { StatementCancelled, StatementTimeout } from '../../storage/index.ts';

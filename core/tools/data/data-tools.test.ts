@@ -342,8 +342,31 @@ describe('export', () => {
     expect(readFileSync(file, 'utf8')).toBe('\uFEFF"substr(ten, 1, 3)",quoc_gia\r\nCôn,VN\r\nNói,');
     await run('data_export', { table: 'Khách hàng', path: 'all.csv' });
     const lines = readFileSync(join(ws, 'all.csv'), 'utf8').split('\r\n');
-    expect(lines[1]).toMatch(/^1,[^,]+Z,[^,]+Z,"Công ty A, B",VN$/);
+    expect(lines[1]).toMatch(/^1,\d{4}-\d\d-\d\d \d\d:\d\d:\d\d,\d{4}-\d\d-\d\d \d\d:\d\d:\d\d,"Công ty A, B",VN$/);
     expect(lines[2]).toContain(',"Nói ""xin chào""",');
+  });
+
+  it.each<[string, Record<string, string>, number]>([
+    ['a whole table to CSV', { table: 'khach_hang', path: 'khach.csv' }, 1],
+    ['a whole table to a workbook', { table: 'Khách hàng', path: 'khach.xlsx' }, 1],
+    ['a statement to CSV', { sql: 'SELECT ten, updated_at, created_at FROM khach_hang WHERE id = 1', path: 'khach.csv' }, 0],
+    ['a statement to a workbook', { sql: 'SELECT ten, updated_at, created_at FROM khach_hang WHERE id = 1', path: 'khach.xlsx' }, 0],
+  ])('writes the times a row was made and changed in Vietnam time, exporting %s', async (_kind, args, first) => {
+    db.run('UPDATE khach_hang SET created_at = ?, updated_at = ? WHERE id = 1', ['2026-12-31T20:30:00.000Z', '2027-01-01T09:15:45.000Z']);
+    const { run } = setup();
+    await run('data_export', args);
+    const file = join(ws, args.path!);
+    const made = '2027-01-01 03:30:00';
+    const changed = '2027-01-01 16:15:45';
+    const times = first === 1 ? [made, changed] : [changed, made];
+    const row = (await readTable(file, undefined, { times: true }))[1]!;
+    expect(row.slice(first, first + 3)).toEqual(first === 1 ? [...times, 'Công ty A, B'] : ['Công ty A, B', ...times]);
+    if (!file.endsWith('.xlsx')) return;
+    // A workbook's date-time holds the clock time as written, read back at UTC.
+    const book = new ExcelJS.Workbook();
+    await book.xlsx.readFile(file);
+    const cells = [2, 3].map((c) => book.worksheets[0]!.getRow(2).getCell(c).value);
+    expect(cells).toEqual(times.map((t) => new Date(`${t.replace(' ', 'T')}Z`)));
   });
 
   it.each([

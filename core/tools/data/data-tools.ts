@@ -12,6 +12,7 @@ import {
   type RowRecord,
   type Selector,
   type TableSummary,
+  vnStoredTime,
 } from '../../data/index.ts';
 import type { Cell } from 'exceljs';
 import { tx } from '../../../shared/i18n/index.ts';
@@ -28,6 +29,7 @@ const IMPORT_BATCH = 500;
 /** `data_export` asks for every row; the store's own ceiling applies. */
 const EXPORT_ROWS = 100_000;
 const UPDATE_ASK_ABOVE = 20;
+const STORED_TIMES: ReadonlySet<string> = new Set(['created_at', 'updated_at']);
 const SHOWN_CHARS = 400;
 
 /** The data store of the call's services; raises when this host has none. */
@@ -522,7 +524,8 @@ export const dataExport: ToolDefinition<ExportArgs> = {
     const out = await data.queryApart(sql, EXPORT_ROWS, { timeoutMs: QUERY_TIMEOUT_MS });
     const target = exportTarget(args.path);
     await mkdir(path.dirname(target), { recursive: true });
-    const lists = out.rows.map((r) => out.columns.map((c) => r[c] ?? null));
+    // The times a row was made and changed, stored as UTC text, go out in Vietnam time as the window shows them.
+    const lists = out.rows.map((r) => out.columns.map((c) => (STORED_TIMES.has(c) ? vnStoredTime(r[c] ?? null) : r[c] ?? null)));
     if (/\.csv$/i.test(target)) {
       const { writePackageFile } = await import('../../office/zip.ts');
       await writePackageFile(target, new Uint8Array(Buffer.from(csvText([out.columns, ...lists]), 'utf8')));

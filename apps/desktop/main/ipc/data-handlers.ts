@@ -4,13 +4,13 @@
 import { existsSync, linkSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
-import { columnLabel, READ_ONLY_MESSAGE, WRITE_WORD_MESSAGE, type CatalogueEntry, type DataStore } from '../../../../core/data/index.ts';
+import { columnLabel, READ_ONLY_MESSAGE, vnStoredTime, WRITE_WORD_MESSAGE, type CatalogueEntry, type DataStore } from '../../../../core/data/index.ts';
 import { tx } from '../../../../shared/i18n/index.ts';
 import { syncFolder } from '../../../../storage/folder-sync.ts';
 import type { HandlerContext } from './handler-context.ts';
 import { need, textArg } from './handler-helpers.ts';
 import type { Handler } from './types.ts';
-import { VN_OFFSET_MS, vnDate } from '../../../../shared/vn-time.ts';
+import { vnDate } from '../../../../shared/vn-time.ts';
 
 /** The window's query answers at most this many rows. */
 const QUERY_ROWS = 500;
@@ -149,16 +149,6 @@ export interface ExportResult {
   truncated: boolean;
 }
 
-/**
- * A row's stored time (UTC, as the store writes it) as the Vietnam time the window shows: written as the UTC text, an
- * entry made on a Vietnam morning would read as the evening before. The writer makes such texts date-time cells.
- */
-function vnClock(value: unknown): unknown {
-  if (typeof value !== 'string' || !/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?Z$/.test(value)) return value;
-  const t = Date.parse(value);
-  return Number.isFinite(t) ? `${vnDate(t)} ${new Date(t + VN_OFFSET_MS).toISOString().slice(11, 19)}` : value;
-}
-
 /** The export's rows through the writer into a hidden file, then under its own name; a failure leaves nothing behind. */
 async function writeExport(data: DataStore, entry: CatalogueEntry, folder: string): Promise<ExportResult> {
   const columns = ['id', 'created_at', 'updated_at', ...entry.columns.map((c) => c.name)];
@@ -172,7 +162,7 @@ async function writeExport(data: DataStore, entry: CatalogueEntry, folder: strin
       {
         name: entry.title.slice(0, 31) || 'Du lieu',
         columns: columns.map((c) => labels[c] ?? c),
-        rows: out.rows.map((r) => columns.map((c) => (SYSTEM_TIMES.has(c) ? vnClock(r[c]) : r[c] ?? null) as string | number | null)),
+        rows: out.rows.map((r) => columns.map((c) => (SYSTEM_TIMES.has(c) ? vnStoredTime(r[c] ?? null) : r[c] ?? null) as string | number | null)),
         freeze: true,
         literal: true,
       },
