@@ -2,12 +2,9 @@
 // the families of subsystems this build has not got answer "not available yet".
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { FakeShell } from '../../shell/fake-shell.ts';
 import { closeServices, newProfile, openServices, type Profile } from '../services/services.fixture.ts';
 import type { Services } from '../services/services.ts';
-import { createHandlerContext } from './handler-context.ts';
-import { createHandlers } from './handlers.ts';
-import { registerIpc } from './register-ipc.ts';
+import { windowApiOver } from './service-record.fixture.ts';
 
 let profile: Profile;
 let services: Services | null = null;
@@ -18,25 +15,8 @@ describe('the window methods over the service record', () => {
   it('answers the built families and refuses the others as not available', async () => {
     profile = newProfile();
     services = await openServices(profile);
-    const ctx = createHandlerContext(services, {
-      shell: new FakeShell(),
-      app: {
-        version: '0.1.0-test', packaged: false, testBuild: false, args: [], quit: () => {}, restart: () => {}, env: { MV_USER_DATA: profile.userData },
-        downloadsDir: path.join(profile.root, 'Downloads'), hostName: 'may', platform: 'linux', arch: 'x64',
-      },
-      log: () => {},
-      edition: { hideProviders: false },
-    });
     const s = services;
-    const ipc = registerIpc({
-      accounts: s.accounts,
-      records: { task: (id) => s.repos.getTask(id), conversation: (id) => s.repos.getConversation(id), approval: () => null },
-      providers: ctx.lock,
-      handlers: createHandlers(ctx),
-      isTrusted: () => true,
-      log: () => {},
-    });
-    const call = (method: string, ...args: unknown[]): Promise<any> => ipc.dispatch(method, args);
+    const { ctx, call } = windowApiOver(services, profile);
     await expect(call('app.info')).resolves.toMatchObject({ version: '0.1.0-test', dataDir: profile.userData, hideProviders: false });
     await call('auth.setupAdmin', { username: 'boss', password: 'matkhau123' });
     const saved = await call('settings.save', { general: {}, permissions: { maxSteps: 500_000 } });

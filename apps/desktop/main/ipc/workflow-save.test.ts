@@ -1,14 +1,10 @@
 // Whose rights a workflow's runs act with, over the real service record: the window saves a workflow for the
 // account signed in, and its run's ERP tools see what that account may see.
-import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { testContext } from '../../../../test/tool-context.ts';
-import { FakeShell } from '../../shell/fake-shell.ts';
 import { closeServices, newProfile, openServices, type Profile } from '../services/services.fixture.ts';
 import type { Services } from '../services/services.ts';
-import { createHandlerContext } from './handler-context.ts';
-import { createHandlers } from './handlers.ts';
-import { registerIpc } from './register-ipc.ts';
+import { windowApiOver } from './service-record.fixture.ts';
 import { workflowOwnerKey } from './workflow-save.ts';
 
 let profile: Profile;
@@ -19,24 +15,7 @@ afterEach(() => closeServices(services, profile));
 async function open() {
   profile = newProfile();
   const s = (services = await openServices(profile));
-  const ctx = createHandlerContext(s, {
-    shell: new FakeShell(),
-    app: {
-      version: '0.1.0-test', packaged: false, testBuild: false, args: [], quit: () => {}, restart: () => {}, env: { MV_USER_DATA: profile.userData },
-      downloadsDir: path.join(profile.root, 'Downloads'), hostName: 'may', platform: 'linux', arch: 'x64',
-    },
-    log: () => {},
-    edition: { hideProviders: false },
-  });
-  const ipc = registerIpc({
-    accounts: s.accounts,
-    records: { task: (id) => s.repos.getTask(id), conversation: (id) => s.repos.getConversation(id), approval: () => null },
-    providers: ctx.lock,
-    handlers: createHandlers(ctx),
-    isTrusted: () => true,
-    log: () => {},
-  });
-  const call = (method: string, ...args: unknown[]): Promise<any> => ipc.dispatch(method, args);
+  const { call } = windowApiOver(s, profile);
   await call('auth.setupAdmin', { username: 'boss', password: 'matkhau123' });
   const boss = s.accounts.current()!.id;
   // A salesperson who may also manage workflows and agents, and another salesperson.
