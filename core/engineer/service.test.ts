@@ -413,13 +413,7 @@ describe('repairs, verification and learning', () => {
   });
 
   it('a change the engineer applied by itself is recorded as soon as it is applied, so quitting during a later repair does not lose it', async () => {
-    const h = engineerHarness(repos, START);
-    h.service.setSettings({ enabled: true, autoFix: 'safe' });
-    for (const id of ids.slice(0, 2)) h.finish({}, [h.toolFail(`nút ${id} không bấm được`)]);
-    h.model.push(reply({ actions: [{ type: 'agent_note', agentId: 'a1', text: 'Chờ trang tải xong rồi mới bấm nút.' }, { type: 'skill_repair', slug: 'dang-bai', mode: 'repair', why: 'thêm bước chờ trang' }] }));
-    const repairs = holdSkillRepairs(h);
-    const ticking = h.service.tick();
-    await vi.waitFor(() => expect(repairs.started()).toBe(true), SUITE_POLL);
+    const { h, repairs, ticking } = await autoFixHeldAtSkillRepair();
     // What a restart would read while the skill repair still waits on the model.
     const stored = h.store.incidents()[0]!;
     expect(h.world.agentMap.get('a1')!.instructions).toContain('Chờ trang tải xong');
@@ -432,13 +426,7 @@ describe('repairs, verification and learning', () => {
   });
 
   it('an undo is refused while the diagnosis still applies its changes, which stay recorded as made', async () => {
-    const h = engineerHarness(repos, START);
-    h.service.setSettings({ enabled: true, autoFix: 'safe' });
-    for (const id of ids.slice(0, 2)) h.finish({}, [h.toolFail(`nút ${id} không bấm được`)]);
-    h.model.push(reply({ actions: [{ type: 'agent_note', agentId: 'a1', text: 'Chờ trang tải xong rồi mới bấm nút.' }, { type: 'skill_repair', slug: 'dang-bai', mode: 'repair', why: 'thêm bước chờ trang' }] }));
-    const repairs = holdSkillRepairs(h);
-    const ticking = h.service.tick();
-    await vi.waitFor(() => expect(repairs.started()).toBe(true), SUITE_POLL);
+    const { h, repairs, ticking } = await autoFixHeldAtSkillRepair();
     const id = h.store.incidents()[0]!.id;
     expect(() => h.service.revert(id)).toThrow('Sự cố này đang được chẩn đoán. Chờ xong rồi xem lại.');
     repairs.release();
@@ -642,6 +630,18 @@ describe('settings', () => {
     expect(h.service.setSettings(patch)).toMatchObject(expected);
   });
 });
+
+/** A diagnosis fixing by itself, held at its skill repair after it applied a note to the agent. */
+async function autoFixHeldAtSkillRepair() {
+  const h = engineerHarness(repos, START);
+  h.service.setSettings({ enabled: true, autoFix: 'safe' });
+  for (const id of ids.slice(0, 2)) h.finish({}, [h.toolFail(`nút ${id} không bấm được`)]);
+  h.model.push(reply({ actions: [{ type: 'agent_note', agentId: 'a1', text: 'Chờ trang tải xong rồi mới bấm nút.' }, { type: 'skill_repair', slug: 'dang-bai', mode: 'repair', why: 'thêm bước chờ trang' }] }));
+  const repairs = holdSkillRepairs(h);
+  const ticking = h.service.tick();
+  await vi.waitFor(() => expect(repairs.started()).toBe(true), SUITE_POLL);
+  return { h, repairs, ticking };
+}
 
 /** Two failures of one button, diagnosed into an incident whose skill repair waits for the owner's approval. */
 async function skillRepairWaiting() {
