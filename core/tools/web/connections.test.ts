@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_WP_USER, startExaFake, startHttpFake, startWordPressFake, type ExaFake, type WordPressFake } from '../../../test/fakes/index.ts';
 import { platformHttp } from './http-client.ts';
-import { cleanExaKey, deleteWebsite, exaStatus, listWebsites, removeExaKey, saveWebsite, setExaKey, siteRoot, type ConnectionDeps } from './connections.ts';
+import { cleanExaKey, deleteWebsite, exaStatus, listWebsites, removeExaKey, saveWebsite, setExaKey, siteRoot, storedWebsites, type ConnectionDeps } from './connections.ts';
+import type { WebsiteConnection } from './types.ts';
+import { browserOnly, pick } from './website-tools.ts';
 
 /** Settings values, secrets and audit lines in memory; `unavailable` makes the secret store refuse to save. */
 function memoryDeps(extra: Partial<ConnectionDeps> = {}, unavailable = false) {
@@ -163,6 +165,42 @@ describe('websites', () => {
     expect(sent).toBe(0);
     expect(values.size).toBe(0);
     expect(secrets.size).toBe(0);
+  });
+
+  it('drops the user name and password an old browser-posted site kept in its addresses, storing the list again once', async () => {
+    const { deps, values } = memoryDeps();
+    const old: WebsiteConnection = {
+      id: 'site-old',
+      name: 'Shop',
+      url: 'https://bientap:MatKhau123@shop.example',
+      type: 'browser',
+      username: '',
+      autoPublish: true,
+      brand: 'Xanh',
+      adminUrl: 'https://bientap:MatKhau123@shop.example/admin/blogs/new?tab=1',
+      contentFormat: 'markdown',
+      profile: 'Shop',
+      recipe: 'Bấm "Thêm bài".',
+    };
+    const other = { id: 'site-wp', name: 'Blog', url: wp.url, type: 'wordpress', username: 'bientap', autoPublish: false, brand: '' };
+    values.set('websites', [old, other]);
+    let writes = 0;
+    const setJson = deps.repos.setJson;
+    deps.repos.setJson = (key, value) => (writes++, setJson(key, value));
+    const clean = { ...old, url: 'https://shop.example', adminUrl: 'https://shop.example/admin/blogs/new?tab=1' };
+    expect(listWebsites(deps)).toEqual([
+      { ...clean, hasPassword: false },
+      { ...other, hasPassword: false },
+    ]);
+    expect(values.get('websites')).toEqual([clean, other]);
+    expect(JSON.stringify([...values])).not.toContain('MatKhau123');
+    listWebsites(deps);
+    expect(writes).toBe(1);
+    // The model is sent to the same admin page in the same browser profile, signed in there as before.
+    const ctx = { services: { websites: { list: () => storedWebsites(deps.repos), secret: () => null } } } as never;
+    expect(browserOnly(pick(ctx))).toContain('browser_use_profile "Shop" → mở https://shop.example/admin/blogs/new?tab=1 → điền form');
+    const again = await saveWebsite(deps, { id: 'site-old', type: 'browser', url: clean.url, adminUrl: clean.adminUrl, profile: 'Shop', recipe: old.recipe, autoPublish: true, contentFormat: 'markdown', name: 'Shop' });
+    expect(again.site).toEqual(clean);
   });
 
   it('stores nothing for an address whose server answers junk with status 200', async () => {

@@ -52,8 +52,43 @@ export interface WebsiteInput {
 const secretOf = (id: string) => `wp:${id}`;
 
 function stored(deps: ConnectionDeps): WebsiteConnection[] {
-  const list = deps.repos.getJson<unknown>(JSON_KEYS.websites, []);
-  return Array.isArray(list) ? (list as WebsiteConnection[]) : [];
+  return storedWebsites(deps.repos);
+}
+
+// Everything between the scheme and the last "@" before the path: the user name and password.
+const LOGIN = /^(\s*https?:\/\/)[^/?#\\]*@/i;
+
+function withoutLogin(address: string): string {
+  const bare = address.replace(LOGIN, '$1');
+  if (!carriesLogin(bare)) return bare;
+  const url = new URL(address);
+  url.username = '';
+  url.password = '';
+  return url.href;
+}
+
+/**
+ * The stored sites. A browser-posted site saved while addresses could still carry a user name and password keeps
+ * them no longer: the browser profile holds the sign-in, so they are dropped from its addresses and the list is
+ * stored again once, the rest of each site as it was.
+ */
+export function storedWebsites(repos: Pick<ConnectionDeps['repos'], 'getJson' | 'setJson'>): WebsiteConnection[] {
+  const list = repos.getJson<unknown>(JSON_KEYS.websites, []);
+  if (!Array.isArray(list)) return [];
+  let changed = false;
+  const clean = list.map((site: unknown) => {
+    if (!site || typeof site !== 'object') return site;
+    const fixed: Record<string, unknown> = { ...site };
+    for (const key of ['url', 'adminUrl'] as const) {
+      const value = fixed[key];
+      if (typeof value === 'string' && carriesLogin(value)) fixed[key] = withoutLogin(value);
+    }
+    if (fixed.url === (site as WebsiteConnection).url && fixed.adminUrl === (site as WebsiteConnection).adminUrl) return site;
+    changed = true;
+    return fixed;
+  });
+  if (changed) repos.setJson(JSON_KEYS.websites, clean);
+  return clean as WebsiteConnection[];
 }
 
 export function listWebsites(deps: ConnectionDeps): (WebsiteConnection & { hasPassword: boolean })[] {

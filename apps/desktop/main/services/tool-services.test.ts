@@ -157,6 +157,13 @@ describe('other tool operations', () => {
     expect(services.repos.listMemory()[0]).toMatchObject({ content: 'Thích báo cáo ngắn', source: 'agent' });
   });
 
+  it('gives the tools a browser-posted site without the password its stored address once carried', () => {
+    const site = { id: 'site-old', name: 'Shop', url: 'https://bientap:MatKhau123@shop.example', type: 'browser', username: '', autoPublish: false, brand: '', adminUrl: 'https://bientap:MatKhau123@shop.example/admin' };
+    services.repos.setJson('websites', [site]);
+    expect(services.toolServices.websites.list()).toEqual([{ ...site, url: 'https://shop.example', adminUrl: 'https://shop.example/admin' }]);
+    expect(JSON.stringify(services.repos.getJson('websites', null))).not.toContain('MatKhau123');
+  });
+
   it('refuses an unknown outside ERP connection and one without its key', () => {
     services.repos.setJson('externErps', [{ id: 'x1', name: 'Odoo kho', kind: 'odoo' }]);
     expect(() => services.toolServices.externErp!.open('nope')).toThrow('Không tìm thấy kết nối ERP.');

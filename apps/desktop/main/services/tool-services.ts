@@ -12,7 +12,7 @@ import { viewerFor } from '../../../../core/erp/collab.ts';
 import type { ErpStore } from '../../../../core/erp/erp-store.ts';
 import type { EventBus } from '../../../../core/events/index.ts';
 import { ListingBatchStore, ProductFactStore, type ToolServices } from '../../../../core/tools/index.ts';
-import { endpointsFromEnv, platformHttp, type WebEndpoints } from '../../../../core/tools/web/index.ts';
+import { endpointsFromEnv, platformHttp, storedWebsites, type WebEndpoints } from '../../../../core/tools/web/index.ts';
 import { CloudImageBackend, kieEndpointsFromEnv, type BackendOptions, type ImageBackend, type KieEndpoints } from '../../../../core/tools/images/media-backends.ts';
 import { cloudMediaCalls } from '../../../../core/cloud/index.ts';
 import { JSON_KEYS } from '../../../../shared/constants.ts';
@@ -215,7 +215,7 @@ export function createToolServices(deps: ToolServiceDeps): AppToolServices {
     blueprints: deps.blueprints,
     erpAgent: (taskId) => erpAgentFor(repos, taskId),
     websites: {
-      list: () => repos.getJson<unknown[]>(JSON_KEYS.websites, []),
+      list: () => storedWebsites(repos),
       secret: (siteId) => secrets.get(`wp:${siteId}`),
     },
     webEndpoints: endpointsFromEnv(),
