@@ -32,6 +32,14 @@ export function fold(text: unknown): string {
     .trim();
 }
 
+/**
+ * A name as two names are the same: composed, its case ignored and its accents kept. SQL's lower() leaves every
+ * accented capital as it is ("KHO ĐÀ NẴNG" would never equal "Kho Đà Nẵng"), so names are compared with this instead.
+ */
+export function nameKey(text: unknown): string {
+  return String(text ?? '').normalize('NFC').toLowerCase();
+}
+
 export function isDate(text: unknown): text is string {
   return isCalendarDate(text);
 }

@@ -23,3 +23,30 @@ describe('warehouse codes', () => {
     expect(findWarehouse(s, 'Kho Đà Nẵng'.normalize('NFD'))?.id).toBe(kept.id);
   });
 });
+
+describe('warehouse names', () => {
+  const name = 'Kho Đà Nẵng';
+  it.each<[string, string, boolean, boolean]>([
+    ['in accented capitals', 'KHO ĐÀ NẴNG', false, true],
+    ['in capitals with combining accents', 'KHO ĐÀ NẴNG'.normalize('NFD'), false, true],
+    ['in lower case with combining accents', 'kho đà nẵng'.normalize('NFD'), false, true],
+    ['in accented capitals, stored with combining accents', 'KHO ĐÀ NẴNG', true, true],
+    ['with its plain letters in capitals', 'KHO Đà Nẵng', false, true],
+    ['without its accents', 'KHO DA NANG', false, false],
+    ['with other accents', 'KHO ĐÀ NẲNG', false, false],
+  ])('finds a warehouse named %s only when it is the same name', async (_case, typed, storedDecomposed, same) => {
+    const s = await freshStore();
+    s.saveWarehouse({ name: 'Kho Đà Lạt', code: 'KDL' });
+    const kept = s.saveWarehouse({ name, code: 'KDN' });
+    if (storedDecomposed) s.db.run('UPDATE erp_warehouses SET name = ? WHERE id = ?', [name.normalize('NFD'), kept.id]);
+    expect(findWarehouse(s, typed)?.id ?? null).toBe(same ? kept.id : null);
+  });
+
+  it('finds an active warehouse before an archived one of the same name', async () => {
+    const s = await freshStore();
+    const old = s.saveWarehouse({ name, code: 'KDN1' });
+    s.saveWarehouse({ id: old.id, name, code: 'KDN1', active: false });
+    const kept = s.saveWarehouse({ name: 'KHO ĐÀ NẴNG', code: 'KDN2' });
+    expect(findWarehouse(s, 'kho đà nẵng')?.id).toBe(kept.id);
+  });
+});

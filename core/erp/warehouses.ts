@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { tx } from '../../shared/i18n/index.ts';
 import { formatVnNumber } from '../../shared/vn-number.ts';
 import { ErpError } from './errors.ts';
+import { nameKey } from './helpers.ts';
 import { nextCode } from './numbering.ts';
 import { textOf } from './blueprint/expr.ts';
 import type { StoreFrame } from './types.ts';
@@ -32,20 +33,23 @@ export function listWarehouses(s: Pick<StoreFrame, 'db'>, includeInactive = fals
 }
 
 /**
- * A warehouse by id, code or name (case of ASCII letters ignored, letters written as base and marks read as composed),
- * active or not; null when none.
+ * A warehouse by id, code (case of ASCII letters ignored) or name (case ignored, accents kept), letters written as
+ * base and marks read as composed, active or not; null when none.
  */
 export function findWarehouse(s: Pick<StoreFrame, 'db'>, ref: unknown): ErpWarehouse | null {
   const text = textOf(ref).trim().normalize('NFC');
   if (text === '') return null;
-  return (
-    s.db.get<ErpWarehouse>('SELECT id, code, name, active FROM erp_warehouses WHERE id = ? OR code = ? LIMIT 1', [text, text]) ??
-    s.db.get<ErpWarehouse>(
-      'SELECT id, code, name, active FROM erp_warehouses WHERE lower(nfc(code)) = lower(?) OR lower(nfc(name)) = lower(?) ORDER BY active DESC LIMIT 1',
-      [text, text],
-    ) ??
-    null
-  );
+  const exact = s.db.get<ErpWarehouse>('SELECT id, code, name, active FROM erp_warehouses WHERE id = ? OR code = ? LIMIT 1', [text, text]);
+  if (exact) return exact;
+  // A company has a handful of warehouses: their names are compared here, where accented capitals fold too.
+  const wanted = nameKey(text);
+  const found = s.db
+    .all<ErpWarehouse & { byCode: number }>(
+      'SELECT id, code, name, active, lower(nfc(code)) = lower(?) AS byCode FROM erp_warehouses ORDER BY active DESC, rowid',
+      [text],
+    )
+    .find((w) => w.byCode === 1 || nameKey(w.name) === wanted);
+  return found ? { id: found.id, code: found.code, name: found.name, active: found.active } : null;
 }
 
 /** The warehouse a new document moves its goods in: the one it names (active), else the main one. */
