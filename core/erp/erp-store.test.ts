@@ -262,7 +262,7 @@ describe('look-ups of linked records', () => {
       "INSERT INTO app_users (id, username, display_name, role_id, pass_hash, pass_salt) VALUES ('u1', 'lan', 'Lan Anh', 'role-sales', 'h', 's')",
     );
     expect([s.resolve('partner', 'kh9'), s.resolve('user', 'LAN ANH'), s.resolve('user', 'Lan')]).toEqual([p.id, 'u1', 'u1']);
-    expect([s.resolve('warehouse', 'KHO'), s.resolve('account', 'tiền mặt'), s.resolve('account', 'TIỀN MẶT')]).toEqual([
+    expect([s.resolve('warehouse', 'KHO'), s.resolve('account', 'tiền mặt'), s.resolve('account', 'TIEN MAT')]).toEqual([
       'wh-main',
       'acc-cash',
       null,
@@ -287,6 +287,39 @@ describe('look-ups of linked records', () => {
     ]);
     expect(s.resolve('user', 'nguyễn đức thắng'.normalize(typed))).toBe('u1');
     expect(s.resolve('user', 'Nguyễn Đức Thành'.normalize(typed))).toBeNull();
+  });
+});
+
+describe('look-ups of linked records by name', () => {
+  it.each<[string, 'warehouse' | 'account' | 'style', string, boolean, boolean]>([
+    ['a warehouse named in accented capitals', 'warehouse', 'KHO ĐÀ NẴNG', false, true],
+    ['a warehouse named in lower case with combining accents', 'warehouse', 'kho đà nẵng'.normalize('NFD'), false, true],
+    ['a warehouse stored with combining accents, named in capitals', 'warehouse', 'KHO ĐÀ NẴNG', true, true],
+    ['a warehouse named without its accents', 'warehouse', 'KHO DA NANG', false, false],
+    ['an account named in accented capitals', 'account', 'QUỸ ĐÀ NẴNG', false, true],
+    ['an account named in capitals with combining accents', 'account', 'QUỸ ĐÀ NẴNG'.normalize('NFD'), false, true],
+    ['an account stored with combining accents, named in capitals', 'account', 'QUỸ ĐÀ NẴNG', true, true],
+    ['an account named with other accents', 'account', 'QUỸ ĐÀ NẲNG', false, false],
+    ['an own record named in accented capitals', 'style', 'ÁO ĐÀ NẴNG', false, true],
+    ['an own record named in capitals with combining accents', 'style', 'ÁO ĐÀ NẴNG'.normalize('NFD'), false, true],
+    ['an own record stored with combining accents, named in capitals', 'style', 'ÁO ĐÀ NẴNG', true, true],
+    ['an own record named without its accents', 'style', 'AO DA NANG', false, false],
+  ])('finds %s only when it is the same name', async (_case, entity, typed, storedDecomposed, same) => {
+    const s = await freshStore({
+      ...BLUEPRINT,
+      entities: { style: { label: 'Mẫu', fields: { name: { label: 'Tên', type: 'text' } } } },
+    });
+    const saves = {
+      warehouse: (name: string) => ({ id: s.saveWarehouse({ name }).id, table: 'erp_warehouses', column: 'name' }),
+      account: (name: string) => ({ id: s.saveAccount({ name }), table: 'erp_accounts', column: 'name' }),
+      style: (name: string) => ({ id: s.saveRecord('style', { name }).id, table: 'erp_records', column: 'title' }),
+    };
+    const place = entity === 'warehouse' ? 'Kho' : entity === 'account' ? 'Quỹ' : 'Áo';
+    saves[entity](`${place} Đà Lạt`);
+    const kept = saves[entity](`${place} Đà Nẵng`);
+    const id = kept.id;
+    if (storedDecomposed) s.db.run(`UPDATE ${kept.table} SET ${kept.column} = ? WHERE id = ?`, [`${place} Đà Nẵng`.normalize('NFD'), id]);
+    expect(s.resolve(entity, typed)).toBe(same ? id : null);
   });
 });
 

@@ -16,7 +16,7 @@ import { permissionsOf } from './collab/people.ts';
 import { blueprintInfo, builtinInfo, DOC_TYPES, isBuiltinType, LEGACY_EFFECTS } from './doc-types.ts';
 import * as documents from './documents.ts';
 import { ErpError, PreviewSignal } from './errors.ts';
-import { closest, fold, inList, round } from './helpers.ts';
+import { closest, fold, inList, nameKey, round } from './helpers.ts';
 import * as numbering from './numbering.ts';
 import * as overpaid from './overpaid.ts';
 import * as warehouses from './warehouses.ts';
@@ -320,24 +320,33 @@ export class ErpStore implements DocumentContext, RecordContext, CashContext, Ru
             .find((u) => u.id === text || key(u.username) === wanted || key(u.display_name) === wanted)?.id ?? null
         );
       }
+      // Names compared with their case ignored and their accents kept, in either Unicode form: SQL's lower() leaves
+      // accented capitals as they are. A company keeps a handful of warehouses and accounts, its own records are
+      // narrowed by their folded titles first.
       case 'warehouse':
         return (
-          this.db.get<{ id: string }>(
-            'SELECT id FROM erp_warehouses WHERE id = ? OR code = ? OR lower(name) = lower(?) LIMIT 1',
-            [text, text, text],
-          )?.id ?? null
+          this.db
+            .all<{ id: string; name: string; byRef: number }>('SELECT id, name, (id = ? OR code = ?) AS byRef FROM erp_warehouses ORDER BY rowid', [
+              text,
+              text,
+            ])
+            .find((r) => r.byRef === 1 || nameKey(r.name) === nameKey(text))?.id ?? null
         );
       case 'account':
         return (
-          this.db.get<{ id: string }>('SELECT id FROM erp_accounts WHERE id = ? OR lower(name) = lower(?) LIMIT 1', [text, text])
-            ?.id ?? null
+          this.db
+            .all<{ id: string; name: string }>('SELECT id, name FROM erp_accounts ORDER BY rowid')
+            .find((r) => r.id === text || nameKey(r.name) === nameKey(text))?.id ?? null
         );
       default:
+        this.useFold();
         return (
-          this.db.get<{ id: string }>(
-            'SELECT id FROM erp_records WHERE entity = ? AND (id = ? OR lower(title) = lower(?)) ORDER BY active DESC LIMIT 1',
-            [entity, text, text],
-          )?.id ?? null
+          this.db
+            .all<{ id: string; title: string | null }>(
+              'SELECT id, title FROM erp_records WHERE entity = ? AND (id = ? OR erp_fold(title) = ?) ORDER BY active DESC, rowid',
+              [entity, text, fold(text)],
+            )
+            .find((r) => r.id === text || nameKey(r.title) === nameKey(text))?.id ?? null
         );
     }
   }
