@@ -10,6 +10,15 @@ export const ADDRESS_SECRET_MARK = '••••';
 const USERINFO = /^(\s*[a-z][a-z0-9+.-]*:\/\/)[^/?#\s]*@/i;
 const SECRET_PARAM = new RegExp(`([?&;][^=&#;]*?(?:${SECRET_PARAM_NAME.source})[^=&#;]*=)[^&#;]*`, 'gi');
 
+// An address inside other text: it ends at white space, a quote or an angle bracket, and a JSON escape stays in it
+// (a quote in the password). The last "@" before the host ends the user name and password, as in the address itself.
+const TEXT_USERINFO = /((?:https?|wss?|ftps?):\/\/)(?:[^\s/?#"'`<>\\]|\\.)*@/gi;
+
+/** The text with the user name and password of every address in it replaced by `mark`. */
+export function maskLoginsInText(text: string, mark: string): string {
+  return text.replace(TEXT_USERINFO, `$1${mark}@`);
+}
+
 /** The address with its user name, password and secret-looking query values replaced by `mark`. */
 export function maskAddressSecrets(address: string, mark: string): string {
   return address.replace(USERINFO, `$1${mark}@`).replace(SECRET_PARAM, `$1${mark}`);

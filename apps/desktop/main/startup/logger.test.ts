@@ -80,6 +80,29 @@ describe('logger', () => {
     expect(JSON.stringify(out.mock.calls)).not.toContain('abcdefghijkl12345');
   });
 
+  it.each([
+    ['text', ['Địa chỉ website không hợp lệ: https://bob:Pw9xQz@shop.vn/cart'], '[error] Địa chỉ website không hợp lệ: https://[REDACTED]@shop.vn/cart'],
+    ['a user name only', ['mở wss://Pw9xQz@hub.vn:8443 thất bại'], '[error] mở wss://[REDACTED]@hub.vn:8443 thất bại'],
+    ['JSON, a quote in the password', [{ url: 'HTTP://bob:Pw9"xQz@shop.vn' }], '[error] {"url":"HTTP://[REDACTED]@shop.vn"}'],
+    ['an "@" in the password', ['ftp://bob:Pw9@xQz@files.vn'], '[error] ftp://[REDACTED]@files.vn'],
+    ['punctuation', ['(https://bob:Pw9xQz@a.vn), <ws://u:Pw9xQz@b.vn>; "ftps://u:Pw9xQz@c.vn".'], '[error] (https://[REDACTED]@a.vn), <ws://[REDACTED]@b.vn>; "ftps://[REDACTED]@c.vn".'],
+    ['an error', [new Error('fetch https://bob:Pw9xQz@shop.vn/ failed')], '[error] fetch https://[REDACTED]@shop.vn/ failed'],
+  ])('masks the user name and password of an address inside logged %s', (_, parts, first) => {
+    initLogger(dir);
+    log('error', ...parts);
+    const text = readFileSync(join(dir, 'main.log'), 'utf8');
+    expect(fileLines()[0]).toBe(first);
+    expect(text).not.toContain('Pw9');
+    expect(text).not.toContain('xQz');
+    expect(JSON.stringify(err.mock.calls)).not.toContain('xQz');
+  });
+
+  it('keeps an address without a login and an e-mail address beside it as written', () => {
+    initLogger(dir);
+    log('info', 'https://shop.vn/a@b gửi tới ban@shop.vn');
+    expect(fileLines()).toEqual(['[info] https://shop.vn/a@b gửi tới ban@shop.vn']);
+  });
+
   it('moves an existing main.log over 5 MiB to main.old.log at start, replacing the older one', () => {
     writeFileSync(join(dir, 'main.log'), Buffer.alloc(MAX_BYTES + 1, 'a'));
     writeFileSync(join(dir, 'main.old.log'), 'older');

@@ -3,7 +3,8 @@
 // A console whose reader went away (a closed terminal, the end of a pipe) is no longer copied to; the file goes on.
 import { appendFileSync, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { redact } from '../../../../core/security/index.ts';
+import { REDACTED, redact } from '../../../../core/security/index.ts';
+import { maskLoginsInText } from '../../../../shared/address-secrets.ts';
 
 /** The most a log file may hold before it is rotated. */
 export const MAX_BYTES = 5 * 1024 * 1024;
@@ -55,7 +56,7 @@ export function initLogger(folder: string): void {
 
 /** Writes one line; never fails because of the file. */
 export function log(level: string, ...parts: unknown[]): void {
-  const body = redact(`[${level}] ${parts.map(render).join(' ')}`);
+  const body = redact(maskLoginsInText(`[${level}] ${parts.map(render).join(' ')}`, REDACTED));
   const line = `${new Date().toISOString()} ${body}`;
   copyToConsole(level, line);
   if (body === state.lastBody) {
