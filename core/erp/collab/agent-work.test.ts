@@ -151,6 +151,25 @@ describe("the work an agent is handed on a record whose name came from outside",
     expect(plainFenced(prompt).split('\n')[0]).toBe(shown.replace('KH0001', p.code));
   });
 
+  it('tells the agent engine of a rule\'s work only once the write that fired it is committed, and of none it refused', async () => {
+    const { s, calls } = await office();
+    s.db.run("INSERT INTO erp_crm_leads (id, no, company, status) VALUES ('l1', 'TN-0001', 'An Phát', 'new')");
+    const rule = { id: 'r-lead', label: 'Chào khách mới', when: { event: 'leadCreated' }, then: [{ agent: { agent: 'Chăm sóc', task: 'Soạn email chào {{company}}.' } }] };
+    const stop = { id: 'r-stop', label: 'Chặn', when: { event: 'leadCreated' }, then: [{ block: 'Chưa được nhận khách' }] };
+    const fire = (list: unknown[]) => s.fireRules({ event: 'leadCreated', scope: { no: 'TN-0001', company: 'An Phát' }, target: { kind: 'lead', id: 'l1' } }, list as never);
+    expect(() => s.batch(() => fire([rule, stop]))).toThrow('Chưa được nhận khách');
+    expect(calls).toEqual([]);
+    s.batch(() => {
+      fire([rule]);
+      expect(calls).toEqual([]);
+    });
+    expect(calls).toHaveLength(1);
+    const [row] = s.agents.queue();
+    expect(row).toMatchObject({ status: 'started', task_id: 'task-1' });
+    expect(s.collab.get(row!.activity_id!)).toMatchObject({ assignee: 'a:agent-care', task_id: 'task-1' });
+    expect(s.collab.post({ kind: 'lead', id: 'l1' }, { kind: 'task', subject: 'Gọi lại', assignee: 'Chăm sóc' })).toMatchObject({ task_id: 'task-2' });
+  });
+
   it("fences the record's words a rule fills into the agent's task, the queue and the thread showing them plain", async () => {
     const { s, calls } = await office();
     s.db.run("INSERT INTO erp_crm_leads (id, no, company, status) VALUES ('l1', 'TN-0001', ?, 'new')", [HOSTILE]);

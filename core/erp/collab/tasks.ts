@@ -50,7 +50,8 @@ export function completeTask(c: Collab, id: string, done = true, note: string | 
 
 /** Gives a task to another person or agent, with a new due day when one is given. */
 export function assignTask(c: Collab, id: string, who: unknown, due?: string | null): ThreadItem {
-  return c.store.batch(() => {
+  // read once more after the write: the task id of an agent's work is written once the write is committed
+  const written = c.store.batch(() => {
     const item = taskOrThrow(c, id);
     const ref = c.resolveWho(who);
     if (!ref) throw new ErpError(tx('Không tìm thấy người hoặc agent "{0}".', shownValue(who)));
@@ -74,6 +75,7 @@ export function assignTask(c: Collab, id: string, who: unknown, due?: string | n
     c.store.log('giao lại việc', item.subject ?? '', c.nameOf(ref) ?? ref);
     return get(c, id)!;
   });
+  return get(c, written.id) ?? written;
 }
 
 const TARGET = `coalesce(

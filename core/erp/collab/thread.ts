@@ -60,7 +60,8 @@ const short = (subject: string | null, body: string | null): string => subject ?
 
 /** Adds an item to a record's thread and tells whom it concerns; returns the item as read. */
 export function post(c: Collab, key: RecordKey, item: PostInput): ThreadItem {
-  return c.store.batch(() => {
+  // read once more after the write: the task id of an agent's work is written once the write is committed
+  const written = c.store.batch(() => {
     if (!(THREAD_KINDS as readonly string[]).includes(item.kind)) {
       throw new ErpError(tx('Loại trao đổi phải là một trong: {0}.', THREAD_KINDS.join(', ')));
     }
@@ -134,6 +135,7 @@ export function post(c: Collab, key: RecordKey, item: PostInput): ThreadItem {
     }
     return get(c, id)!;
   });
+  return get(c, written.id) ?? written;
 }
 
 /**
@@ -152,13 +154,15 @@ export function agentWork(c: Collab, agentRef: string, record: RecordRef, item: 
         item.partner_id, item.lead_id, item.opp_id, c.store.actorName(), c.actorRef(), agentRef, now],
     );
   }
-  const taskId = c.store.agentWork?.({
-    agentId: agentRef.slice(2),
-    prompt,
-    record: { kind: record.kind, id: record.id, label: namedAs(record) },
-    activityId: taskItem,
+  const request = { agentId: agentRef.slice(2), prompt, record: { kind: record.kind, id: record.id, label: namedAs(record) }, activityId: taskItem };
+  // The engine queues and announces the task at once: asked inside a write later refused (a rule's block, a time
+  // rule's run undone and retried), it ran work for an item that is not there, once per try.
+  c.db.afterCommit(() => {
+    const taskId = c.store.agentWork?.(request);
+    if (!taskId) return;
+    c.db.run('UPDATE erp_activities SET task_id = ? WHERE id = ?', [taskId, taskItem]);
+    c.db.run('UPDATE erp_agent_queue SET task_id = ? WHERE activity_id = ?', [taskId, taskItem]);
   });
-  if (taskId) c.db.run('UPDATE erp_activities SET task_id = ? WHERE id = ?', [taskId, taskItem]);
 }
 
 // The items of a record's thread, each condition over the record's id as many times as it has "?".

@@ -150,6 +150,24 @@ describe('time rules', () => {
     expect(sent).toEqual(['TN-1 chờ liên hệ']);
   });
 
+  it("an agent's work of a run a later action undoes reaches the agent engine only once the run stands, not at every retry", async () => {
+    const { s, auto, lead } = await office();
+    const started: string[] = [];
+    s.useAgentWork((request) => (started.push(request.agentId), `task-${started.length}`));
+    const work = { agent: { agent: 'Chăm sóc', task: 'Gọi {{no}}' } };
+    // a task whose subject and body fill in empty is refused, undoing the run
+    auto.save({ rule: { ...slaRule, then: [work, { task: { subject: '{{note}}', to: 'Lan' } }] } }, vn('08:00'));
+    const id = lead(vn('08:00'));
+    for (const at of ['08:20', '08:21', '08:22']) expect(auto.runTime(vn(at))).toMatchObject({ fired: 0, checked: 1 });
+    expect(started).toEqual([]);
+    expect(s.db.get('SELECT count(*) AS n FROM erp_agent_queue')).toEqual({ n: 0 });
+    s.db.run("UPDATE erp_crm_leads SET note = 'Gọi' WHERE id = ?", [id]);
+    expect(auto.runTime(vn('08:23'))).toMatchObject({ fired: 1, checked: 1 });
+    expect(auto.runTime(vn('08:24')).checked).toBe(0);
+    expect(started).toEqual(['agent-care']);
+    expect(s.db.all('SELECT status, task_id FROM erp_agent_queue')).toEqual([{ status: 'started', task_id: 'task-1' }]);
+  });
+
   it('a rule on the due day of tasks counts from 00:00 Vietnam time of that day', async () => {
     const { s, auto, runs } = await office();
     const p = s.savePartner({ name: 'An Phát' });
