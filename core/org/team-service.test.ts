@@ -19,7 +19,7 @@ beforeEach(async () => {
 });
 afterEach(() => closeRepos(db));
 
-function service() {
+function service(saveWorkflow: (w: Parameters<Repositories['upsertWorkflow']>[0]) => string = (w) => repos.upsertWorkflow(w)) {
   return createTeamService({
     orgs: { list: () => orgs.list(), save: (org) => orgs.save(org) },
     agents: { list: () => repos.listAgents(), upsert: (a) => repos.upsertAgent(a) },
@@ -31,8 +31,10 @@ function service() {
         skills.push({ slug, name: skill.name, description: skill.description, enabled: true });
         return slug;
       },
+      remove: (slug) => void (skills = skills.filter((s) => s.slug !== slug)),
     },
-    saveWorkflow: (w) => repos.upsertWorkflow(w),
+    saveWorkflow,
+    transaction: (fn) => db.transaction(fn),
     nextRun: (s) => {
       nextRuns.push(s);
       return 1_900_000_000_000;
@@ -92,8 +94,27 @@ describe('the team service', () => {
 
     const fallback = t.create(design({ name: 'Thêm', place: { org: 'mark', under: 'Không ai' } }));
     expect(fallback.placed).toBe('Phòng Marketing · Thêm (báo cáo cho Trưởng phòng)');
-    expect(() => t.create(design({ name: 'Lạc', place: { org: 'ma' } }))).toThrow('Không tìm thấy công ty/phòng ban "ma" (đã tạo agent, chưa xếp phòng).');
-    expect(repos.listAgents().filter((a) => a.name === 'Lạc')).toHaveLength(1);
+  });
+
+  const newSkill = { name: 'Theo dõi đơn', description: 'd', instructions: 'x'.repeat(300) };
+  const job = { type: 'daily', time: '08:00', job: 'x' };
+  it.each([
+    ['no chart goes by the name given', design({ new_skill: newSkill, place: { org: 'ma' }, schedule: job }), () => {}, 'Không tìm thấy công ty/phòng ban "ma" (chưa tạo agent nào).'],
+    [
+      'the schedule cannot be saved',
+      design({ new_skill: newSkill, place: { org: 'marketing' }, schedule: job }),
+      () => {
+        throw new Error('ổ đĩa đầy');
+      },
+      'ổ đĩa đầy',
+    ],
+  ])('keeps nothing of a design when %s: no skill, agent, member or schedule', (_when, design_, failWorkflow, message) => {
+    const org = marketing();
+    const before = [repos.listAgents(), orgs.get(org.id), repos.listWorkflows()];
+    expect(() => service((w) => (failWorkflow(), repos.upsertWorkflow(w))).create(design_)).toThrow(message);
+    expect([repos.listAgents(), orgs.get(org.id), repos.listWorkflows(), skills.map((s) => s.slug)]).toEqual([...before, ['bao-gia']]);
+    // Sent again with the fault gone, the same name is free.
+    expect(service().create(design({ place: { org: org.id } })).placed).toBe('Phòng Marketing · Trợ lý báo giá (báo cáo cho Trưởng phòng)');
   });
 
   it('gives the placed member every group of the approved design, the ERP one too', () => {

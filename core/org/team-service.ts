@@ -50,6 +50,8 @@ export interface TeamLinks {
     list(): { slug: string; name: string; description?: string; enabled?: boolean }[];
     /** Saves a new skill under a slug the store derives from the name and no other skill holds; the slug written. */
     save(skill: { name: string; description: string; instructions: string; tags: string[] }, author: 'ai'): string;
+    /** Deletes the skill of that slug. */
+    remove(slug: string): void;
   };
   /** Saves the design's schedule for the task that designed it, whose owner's rights its runs then act with. */
   saveWorkflow(
@@ -65,6 +67,8 @@ export interface TeamLinks {
     forTask: string | null,
   ): string;
   nextRun(schedule: DesignTimes): number | null;
+  /** Runs `fn` all-or-nothing over the database the agents, charts and workflows share. */
+  transaction<T>(fn: () => T): T;
 }
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
@@ -133,6 +137,18 @@ export function createTeamService(links: TeamLinks) {
           'ai',
         )
       : null;
+    // A design is saved whole or not at all: the agent, its place and its schedule in one transaction, and the skill,
+    // made under a slug no other skill held, deleted again when they fail.
+    try {
+      return links.transaction(() => save(design, name, newSkill));
+    } catch (err) {
+      if (newSkill) links.skills.remove(newSkill);
+      throw err;
+    }
+  }
+
+  /** The agent of a design checked and with its new skill saved, its place in a chart and its schedule. */
+  function save(design: AgentDesign, name: string, newSkill: string | null): TeamResult {
     const have = new Set(links.skills.list().map((s) => s.slug));
     const skills = [...new Set([...(design.skills ?? []).filter((s) => have.has(s)), ...(newSkill ? [newSkill] : [])])];
     const agentId = links.agents.upsert({
@@ -149,7 +165,7 @@ export function createTeamService(links: TeamLinks) {
     if (place?.org) {
       const all = links.orgs.list();
       const org = findOrg(all, place.org);
-      if (!org) throw new Error(tx('Không tìm thấy công ty/phòng ban "{0}" (đã tạo agent, chưa xếp phòng).', place.org));
+      if (!org) throw new Error(tx('Không tìm thấy công ty/phòng ban "{0}" (chưa tạo agent nào).', place.org));
       const under = place.under ? fold(place.under) : '';
       const boss: OrgNode | null =
         (under ? org.nodes.find((n) => fold(n.title) === under) : undefined) ?? org.nodes.find((n) => n.id === org.rootId) ?? null;

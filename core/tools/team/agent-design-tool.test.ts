@@ -152,12 +152,12 @@ describe('agent_design', () => {
   it('reports a failed placement with the service message', async () => {
     const t = team({
       create: () => {
-        throw new Error('Không tìm thấy công ty/phòng ban "Kho X" (đã tạo agent, chưa xếp phòng).');
+        throw new Error('Không tìm thấy công ty/phòng ban "Kho X" (chưa tạo agent nào).');
       },
     });
     const { run } = setup(t);
     const out = await run({ ...design, place: { org: 'Kho X' } });
-    expect(out.result.content).toBe('Không tạo được: Không tìm thấy công ty/phòng ban "Kho X" (đã tạo agent, chưa xếp phòng).');
+    expect(out.result.content).toBe('Không tạo được: Không tìm thấy công ty/phòng ban "Kho X" (chưa tạo agent nào).');
   });
 
   it('tells a person what to do when the store fails, the engine’s words fenced for the model', async () => {

@@ -79,7 +79,7 @@ const p15: Readonly<Record<string, string>> = {
   'Không gắn được: phòng ban không thể nằm dưới chính nó.': "Can't attach: a department can't sit under itself.",
   'Đã có phòng ban "{0}" trong cùng công ty: đã lưu tên "{1}" để giao việc đúng phòng.': 'The company already has a department "{0}": saved this one as "{1}" so work reaches the right department.',
   'Không tìm thấy Chrome/Edge': 'Chrome/Edge not found',
-  'Không tìm thấy công ty/phòng ban "{0}" (đã tạo agent, chưa xếp phòng).': 'Company/department "{0}" not found (the agent was created but not placed).',
+  'Không tìm thấy công ty/phòng ban "{0}" (chưa tạo agent nào).': 'Company/department "{0}" not found (no agent was created).',
   'Không tìm thấy file nào khớp "{0}" trong thư mục làm việc.': 'No file matching "{0}" in the working folder.',
   'KẾT QUẢ CÁC BƯỚC TRƯỚC (dùng làm đầu vào, không làm lại):': "RESULTS OF THE EARLIER STEPS (use them as input, don't redo them):",
   'KẾT THÚC bằng task_complete với báo cáo cho chủ doanh nghiệp: kết quả chính kèm số liệu, việc từng phòng ban hay từng người đã làm, file và đường dẫn, các vấn đề chủ doanh nghiệp cần quyết, và kế hoạch cho lần chạy sau.':

@@ -694,7 +694,11 @@ function organisationServices({ log, edition, late }: Start, built: ToolRecord) 
     orgs: { list: () => orgs.list(), save: (org) => orgs.save(org) },
     agents: { list: () => repos.listAgents(), upsert: (agent) => repos.upsertAgent(agent) },
     // A designed skill is new: it never replaces the one whose slug its name gives.
-    skills: { list: () => skills.list(), save: (skill, author) => skills.save({ ...skill, slug: skills.freeSlug(slugify(skill.name)) }, author).slug },
+    skills: {
+      list: () => skills.list(),
+      save: (skill, author) => skills.save({ ...skill, slug: skills.freeSlug(slugify(skill.name)) }, author).slug,
+      remove: (slug) => skills.remove(slug),
+    },
     // A schedule designed for a person's task runs with that person's rights, as one they saved in the window would;
     // one designed for a task nobody owns stays ownerless.
     saveWorkflow: (workflow, forTask) =>
@@ -705,6 +709,7 @@ function organisationServices({ log, edition, late }: Start, built: ToolRecord) 
         return id;
       }),
     nextRun: (schedule) => computeNextRun(schedule),
+    transaction: (fn) => repos.db.transaction(fn),
   });
   // What a task may build is what the person it works for may build in the window.
   toolServices.ownerPermissions = (taskId) => {
