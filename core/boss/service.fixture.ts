@@ -83,6 +83,7 @@ export function bossHarness(repos: Repositories, start: number, answers: Answers
     audit: (action, detail, outcome = 'ok') => void audits.push([action, detail, outcome]),
     changed: () => void changes++,
     now: () => clock.now,
+    transaction: (fn) => repos.db.transaction(fn),
   };
   const boss = new BossService(deps);
   /** Ends a task the way the engine announces it. */

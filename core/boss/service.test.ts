@@ -11,6 +11,7 @@ import { BudgetError, nextSettings } from './service.ts';
 import { DEFAULT_BOSS_SETTINGS } from '../../shared/boss.ts';
 import { setLang } from '../../shared/i18n/index.ts';
 import { vnMoment } from '../workflow/vn-time.ts';
+import { orgManager } from '../../test/org-kit.ts';
 
 let db: Database;
 let repos: Repositories;
@@ -128,6 +129,43 @@ describe('Boss phases', () => {
     expect(h.boss.view().state).toMatchObject({ phase: 'proposing', blueprintId: null });
     expect(() => h.boss.revert(current.id)).toThrow('Chỉ hoàn tác được bản đang áp dụng.');
     expect(() => h.boss.apply(current.id, [])).toThrow('Bản thiết kế này không còn chờ áp dụng.');
+  });
+
+  it('keeps nothing of a design whose apply fails partway, and it stays waiting to be applied again', async () => {
+    const h = bossHarness(repos, at(5, 9), { blueprint: DESIGN });
+    h.boss.setSettings({ enabled: true });
+    const proposal = (await h.boss.propose())!;
+    // The AI company in the database the Boss keeps its records in, as the application has it.
+    const orgs = orgManager(repos);
+    repos.upsertAgent({ id: 'rozo', name: 'Rozo' });
+    orgs.save({ id: 'co', name: 'Công ty', nodes: [], edges: [] });
+    let full = true;
+    h.deps.world = {
+      ...h.deps.world,
+      orgs: { list: () => orgs.list(), save: (org) => orgs.save(org), drop: (id) => orgs.remove(id, { keepAgents: true }) },
+      agents: { list: () => repos.listAgents(), upsert: (a) => repos.upsertAgent(a), remove: (id) => void repos.deleteUnusedAgent(id) },
+      workflows: {
+        list: () => repos.listWorkflows(),
+        get: (id) => repos.getWorkflow(id),
+        upsert: (w) => {
+          if (full && w.name === 'Đọc thư') throw new Error('ổ đĩa đầy');
+          return repos.upsertWorkflow(w);
+        },
+        remove: (id) => repos.deleteWorkflow(id),
+      },
+    };
+    const company = () => [repos.listAgents(), orgs.list(), repos.listWorkflows()];
+    const before = company();
+    const all = h.boss.view().changes.map((c) => c.id);
+    expect(() => h.boss.apply(proposal.id, all)).toThrow('ổ đĩa đầy');
+    expect(company()).toEqual(before);
+    expect(h.boss.view()).toMatchObject({ state: { blueprintId: null }, current: null, proposal: { id: proposal.id, status: 'proposed' } });
+    expect(h.audits.map((a) => a[0])).not.toContain('apply');
+
+    full = false;
+    expect(h.boss.apply(proposal.id, all).problems).toEqual([]);
+    expect(repos.listAgents().map((a) => a.name)).toEqual(expect.arrayContaining(['Hùng', 'Lan']));
+    expect(repos.listWorkflows().map((w) => w.name).sort()).toEqual(['Báo cáo doanh số', 'Đọc thư']);
   });
 
   it('writes again at once after a rejection with feedback, and a weekly review may keep the design as it is', async () => {

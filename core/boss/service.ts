@@ -73,6 +73,8 @@ export interface BossDeps {
   audit(action: string, detail: string, outcome?: 'ok' | 'error' | string): void;
   changed?: () => void;
   now?: () => number;
+  /** Runs `fn` all-or-nothing over the database the store and the AI company share. */
+  transaction<T>(fn: () => T): T;
 }
 
 // ------------------------------------------------------------------ day helpers
@@ -905,6 +907,18 @@ export class BossService {
 
   apply(id: string, picked: readonly string[]): { blueprint: Blueprint; problems: string[] } {
     const proposal = this.waiting(id);
+    // Carried out whole or not at all: what a design made is never left behind without the record that undoes it.
+    const { blueprint, problems } = this.deps.transaction(() => this.carryOut(proposal, picked));
+    const done = blueprint.applied?.picked.length ?? 0;
+    this.audit('apply', `v${blueprint.version} · ${done} changes${problems.length ? ` · ${problems.join('; ')}` : ''}`);
+    const today = dayKey(this.now());
+    if (this.store.state().lastPlanDay === today) this.planDay(today);
+    this.changed();
+    return { blueprint, problems };
+  }
+
+  /** The picked changes made in the AI company, and the blueprint stored as the one applied. */
+  private carryOut(proposal: Blueprint, picked: readonly string[]): { blueprint: Blueprint; problems: string[] } {
     const previous = this.current();
     const { blueprint, problems } = applyBlueprint(proposal, picked, this.deps.world, this.now());
     if (previous) this.store.saveBlueprint({ ...previous, status: 'superseded' });
@@ -923,11 +937,6 @@ export class BossService {
     const enabled = this.store.settings().enabled;
     if (state.phase === 'paused') this.store.patchState({ blueprintId: blueprint.id, resumePhase: 'operating', error: null });
     else this.store.patchState({ blueprintId: blueprint.id, phase: enabled ? 'operating' : state.phase, error: null });
-    const done = blueprint.applied?.picked.length ?? 0;
-    this.audit('apply', `v${blueprint.version} · ${done} changes${problems.length ? ` · ${problems.join('; ')}` : ''}`);
-    const today = dayKey(this.now());
-    if (this.store.state().lastPlanDay === today) this.planDay(today);
-    this.changed();
     return { blueprint, problems };
   }
 

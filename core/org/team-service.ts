@@ -140,7 +140,7 @@ export function createTeamService(links: TeamLinks) {
     // A design is saved whole or not at all: the agent, its place and its schedule in one transaction, and the skill,
     // made under a slug no other skill held, deleted again when they fail.
     try {
-      return links.transaction(() => save(design, name, newSkill));
+      return links.transaction(() => save(design, name, newSkill, forTask));
     } catch (err) {
       if (newSkill) links.skills.remove(newSkill);
       throw err;
@@ -148,7 +148,7 @@ export function createTeamService(links: TeamLinks) {
   }
 
   /** The agent of a design checked and with its new skill saved, its place in a chart and its schedule. */
-  function save(design: AgentDesign, name: string, newSkill: string | null): TeamResult {
+  function save(design: AgentDesign, name: string, newSkill: string | null, forTask: string | null): TeamResult {
     const have = new Set(links.skills.list().map((s) => s.slug));
     const skills = [...new Set([...(design.skills ?? []).filter((s) => have.has(s)), ...(newSkill ? [newSkill] : [])])];
     const agentId = links.agents.upsert({

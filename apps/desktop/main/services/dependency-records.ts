@@ -525,6 +525,7 @@ export function bossDeps(w: Wiring, clock: () => number = () => nowOf(w)): BossD
     audit: (action: string, detail: string, outcome: string = 'ok') => audit(w, 'boss', action, detail, outcome as AuditOutcome),
     changed: () => w.events.emit('boss:changed', { at: clock() }),
     now: clock,
+    transaction: (fn) => w.repos.db.transaction(fn),
   };
 }
 
