@@ -527,6 +527,20 @@ describe('the phone gateway over the Telegram fake', () => {
     expect(waits[7]).toBe(2000);
   });
 
+  it('ends the pending code when the bot is switched off, so it pairs nothing once switched on again', async () => {
+    await gw.setToken('telegram', fake.token);
+    await until(() => gw.status()[0]!.state === 'online');
+    const left = gw.newPairingCode('telegram');
+    gw.setEnabled('telegram', false);
+    expect(gw.status()[0]).toMatchObject({ enabled: false, state: 'off', pairing: null });
+    gw.setEnabled('telegram', true);
+    await until(() => gw.status()[0]!.state === 'online');
+    fake.inject(tgText(93, `/start ${left.code}`));
+    await until(() => textsTo(93).length > 0);
+    expect(textsTo(93)[0]).toMatch(/^🔒 Bot này chưa được ghép nối/);
+    expect(gw.isPaired('telegram', '93')).toBe(false);
+  });
+
   it('gives the window a status without a link for an unconnected bot, and removing a token forgets the paired chats', async () => {
     gw.newPairingCode('telegram');
     expect(gw.status()[0]).toMatchObject({ state: 'off', hasToken: false, pairing: { link: null } });

@@ -227,6 +227,8 @@ export class MessagingGateway implements GatewayHost {
     this.setChanCfg(kind, { ...this.chanCfg(kind), enabled: on });
     if (on && this.hasToken(kind)) this.connect(kind);
     else this.disconnect(kind);
+    // A code shown before the bot was switched off would otherwise pair a chat once it is switched on again.
+    if (!on) this.pairing.delete(kind);
   }
 
   newPairingCode(kind: ChannelKind, by: string | null = null): { code: string; expiresAt: number } {
