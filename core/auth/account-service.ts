@@ -321,8 +321,8 @@ export class AccountService {
   }
 
   /**
-   * Calls `fn` with the account's id whenever its password is changed or reset, so that what stands in for a
-   * sign-in elsewhere (a paired phone) ends with the old password; gives the function that stops it.
+   * Calls `fn` with the account's id whenever its password is changed or reset or the account is deleted, so that
+   * what stands in for a sign-in elsewhere (a paired phone) ends with the old password; gives the function that stops it.
    */
   watchCredentials(fn: (userId: string) => void): () => void {
     this.credentialWatchers.add(fn);
@@ -570,6 +570,8 @@ export class AccountService {
       throw new AuthError(tx('Không thể xoá quản trị viên cuối cùng.'));
     }
     this.db.run('DELETE FROM app_users WHERE id = ?', [row.id]);
+    // Its paired phones and chats act for no one now; they would otherwise stay listed, refused at every call.
+    this.credentialsChanged(row.id);
     this.audit(txKey('xoá tài khoản'), row.username);
   }
 

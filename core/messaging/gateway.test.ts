@@ -211,6 +211,18 @@ describe('the phone gateway over the Telegram fake', () => {
     expect(textsTo(21)[2]).toContain('không còn hoạt động');
   });
 
+  it.each([
+    ['whose password changed', true, false],
+    ['that was deleted, keeping its code to say why it is refused', false, true],
+  ])('unpairs only the chats of an account %s', (_case, remains, codeKept) => {
+    gw = new MessagingGateway({ ...w.deps, now: () => clock, accountActive: (id) => id !== 'lan' || remains });
+    gw.setChanCfg('telegram', { enabled: true, paired: [{ chatId: '1', name: 'Lan', at: 1, userId: 'lan' }, { chatId: '2', name: 'Minh', at: 1, userId: 'minh' }] });
+    gw.newPairingCode('telegram', 'lan');
+    gw.unpairAccount('lan');
+    expect(gw.chanCfg('telegram').paired.map((p) => p.chatId)).toEqual(['2']);
+    expect(gw.status()[0]!.pairing !== null).toBe(codeKept);
+  });
+
   it('lets a chat whose account is gone pair again with a new code, as its refusal tells it to', async () => {
     const deps = { ...w.deps, now: () => clock, makeChannel: (_k: string, token: string) => new TelegramChannel(token, fake.url), accountsInUse: () => true };
     const active = new Set(['u1', 'u2']);

@@ -242,10 +242,14 @@ export class MessagingGateway implements GatewayHost {
     this.setChanCfg(kind, { ...setting, paired: setting.paired.filter((p) => p.chatId !== chatId) });
   }
 
-  /** Unpairs every chat that acts for the account, on each channel, and drops a code it asked for and nobody used. */
+  /**
+   * Unpairs every chat that acts for the account, on each channel, and drops a code it asked for and nobody used;
+   * a deleted account's code stays, so that a chat sending it is told why it is refused.
+   */
   unpairAccount(userId: string): void {
+    const gone = this.deps.accountActive ? !this.deps.accountActive(userId) : false;
     for (const kind of KINDS) {
-      if (this.pairing.get(kind)?.by === userId) this.pairing.delete(kind);
+      if (this.pairing.get(kind)?.by === userId && !gone) this.pairing.delete(kind);
       const setting = this.chanCfg(kind);
       const kept = setting.paired.filter((p) => p.userId !== userId);
       if (kept.length !== setting.paired.length) this.setChanCfg(kind, { ...setting, paired: kept });

@@ -488,7 +488,7 @@ describe('a paired phone', () => {
     expect(repos.getTask(cowork.id)!.status).toBe('paused');
   });
 
-  it('counts as not paired while its account is deactivated, again once it is active, and not once it is removed', async () => {
+  it('counts as not paired while its account is deactivated, again once it is active, and is unpaired once the account is removed', async () => {
     const k = await kit();
     const lan = k.user('lan', 'role-operator');
     const phone = await k.phone(lan);
@@ -504,10 +504,12 @@ describe('a paired phone', () => {
     expect(stream.text()).not.toContain('erp:changed');
     accounts.saveUser({ id: lan, roleId: 'role-operator', active: true });
     expect((await phone.invoke('app.info')).status).toBe(200);
-    // A removed account's phone is not paired either, its stream refused too.
+    // A removed account's phone is unpaired: refused, marked, its stream too, and off the phone list.
     accounts.deleteUser(lan);
     expect(await phone.invoke('app.info')).toEqual({ status: 401, body: { error: NOT_PAIRED, signedOut: true } });
     expect((await phone.get('/api/events')).status).toBe(401);
+    expect(k.server.status(null, true).devices).toEqual([]);
+    expect(JSON.parse(readFileSync(k.stateFile, 'utf8')).devices).toEqual([]);
     // A phone that was never paired is not told about any account.
     expect(await new Phone(k.base).invoke('app.info')).toEqual({ status: 401, body: { error: NOT_PAIRED } });
   });

@@ -126,7 +126,7 @@ export interface RemoteServerOptions {
   accounts: {
     runAs<T>(userId: string, fn: () => T): T;
     current(): { id: string; mustChangePassword?: boolean } | null;
-    /** Told of an account whose password was changed or reset. */
+    /** Told of an account whose password was changed or reset, or that was deleted. */
     watchCredentials(fn: (userId: string) => void): () => void;
   };
   events: { on(channel: string, handler: (payload: never) => void): () => void; emit(channel: string, payload: unknown): void };
@@ -270,6 +270,8 @@ export class RemoteServer {
   private http: LoopbackServer | null = null;
   private slot: PairingSlot | null = null;
   private readonly streams = new Set<EventStream>();
+  /** The accounts of phones dropped by `forgetAccount`, by token hash: one whose account is gone is told why. */
+  private readonly dropped = new Map<string, string>();
   private error: string | null = null;
   private bridgeSource: string | null = null;
   private readonly unsubscribe: (() => void)[];
@@ -407,14 +409,16 @@ export class RemoteServer {
 
   /**
    * A password set anew ends the account's phones and its open code: a lost phone does not outlive the reset meant
-   * to shut it out. A phone changing its own password keeps its pairing.
+   * to shut it out. A phone changing its own password keeps its pairing. A deleted account's phones go too.
    */
   private forgetAccount(userId: string): void {
-    if (this.slot?.userId === userId) this.slot = null;
+    // A deleted account's code stays, so that a phone trying it is told why it is refused.
+    if (this.slot?.userId === userId && this.options.accounts.runAs(userId, () => this.options.accounts.current())) this.slot = null;
     const keep = this.calling.getStore();
     const gone = this.state.devices.filter((d) => d.userId === userId && d.id !== keep);
     if (gone.length === 0) return;
     this.state.devices = this.state.devices.filter((d) => !gone.includes(d));
+    for (const d of gone) this.dropped.set(d.tokenHash, d.userId);
     this.save();
     for (const stream of [...this.streams]) if (stream.userId === userId) this.endStream(stream);
   }
@@ -473,6 +477,16 @@ export class RemoteServer {
       if (device) return device;
     }
     return null;
+  }
+
+  /** Whether the request's phone was dropped with an account that is now removed or deactivated. */
+  private droppedWithAccount(req: IncomingMessage): boolean {
+    for (const token of cookieValues(req.headers.cookie, DEVICE_COOKIE)) {
+      if (!TOKEN_TEXT.test(token)) continue;
+      const userId = this.dropped.get(hashToken(token));
+      if (userId !== undefined && !this.options.accounts.runAs(userId, () => this.options.accounts.current())) return true;
+    }
+    return false;
   }
 
   /** The paired phone a request comes from, or null when it is not paired, removed, or its account is gone. */
@@ -537,8 +551,8 @@ export class RemoteServer {
     if (path.startsWith('/api/') || path.startsWith('/raveve/')) {
       const device = this.device(req);
       if (!device) {
-        // Still paired, but its account was removed or deactivated: the page says so on its pairing form.
-        const gone = this.stored(req) !== null;
+        // Its account was removed or deactivated, the phone still listed or dropped with it: the page says so on its pairing form.
+        const gone = this.stored(req) !== null || this.droppedWithAccount(req);
         return sendJson(res, 401, { error: tx(TEXTS.notPaired), ...(gone ? { signedOut: true } : {}) });
       }
       if (path === '/api/invoke' && req.method === 'POST') return this.answerInvoke(device, req, res);
