@@ -88,6 +88,26 @@ describe('tabs', () => {
     }
   });
 
+  it('closes the tab it opened for an address that is refused, so the task may still open its second', async () => {
+    const t = 'tabs-refused';
+    await run(t, 'open', { url: b.tb.site.url('/') });
+    const pages = b.s.context!.pages().length;
+    b.tb.settings.blockedDomains = ['chan.vn'];
+    try {
+      expect(await run(t, 'tabs', { action: 'new', url: 'http://chan.vn/' })).toMatchObject({
+        ok: false,
+        content: 'Domain bị chặn trong Cài đặt → Quyền: chan.vn',
+      });
+    } finally {
+      b.tb.settings.blockedDomains = [];
+    }
+    expect(b.s.tabsOf(t)).toHaveLength(1);
+    expect(b.s.context!.pages()).toHaveLength(pages);
+    expect((await run(t, 'read')).content).toMatch(/^URL: http:\/\/cuahang\.vn:/);
+    expect((await run(t, 'tabs', { action: 'new', url: b.tb.site.url('/form') })).ok).toBe(true);
+    expect(b.s.tabsOf(t)).toHaveLength(2);
+  });
+
   it.each([
     ['vi', 'switch', 'Cần index: số # của tab cần chuyển sang hoặc đóng (xem browser_tabs list).'],
     ['en', 'close', 'An index is needed: the # of the tab to switch to or close (see browser_tabs list).'],

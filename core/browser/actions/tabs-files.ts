@@ -53,7 +53,15 @@ export const tabs: ActionHandler = async (s, args, ctx) => {
     await s.hook(page);
     if (task) s.taskTabs.set(task, [...s.tabsOf(task), page]);
     s.active = page;
-    if (typeof args.url === 'string' && args.url) return open(s, { url: args.url }, ctx);
+    if (typeof args.url === 'string' && args.url) {
+      const opened = await open(s, { url: args.url }, ctx);
+      // A refused address leaves no empty tab behind to count toward the task's two.
+      if (!opened.ok) {
+        await page.close().catch(() => {});
+        s.active = null;
+      }
+      return opened;
+    }
     return ok(tx('Đã mở tab mới (#{0}).', list.length));
   }
 
