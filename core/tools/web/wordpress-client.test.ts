@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, ftruncateSync, mkdtempSync, openSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -6,7 +6,7 @@ import { DEFAULT_WP_USER, startHttpFake, startWordPressFake, type WordPressFakeO
 import { startEndlessAnswer } from '../../../test/fakes/http-fake.ts';
 import { setLang } from '../../../shared/i18n/index.ts';
 import type { HttpClient } from './http-client.ts';
-import { siteAddressProblem, WordPressClient } from './wordpress-client.ts';
+import { MAX_MEDIA_BYTES, siteAddressProblem, WordPressClient } from './wordpress-client.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'wp-client-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -126,6 +126,26 @@ describe('WordPressClient', () => {
       await wp.upload(bmp);
       expect(fake.media[1]!.mime).toBe('application/octet-stream');
       await expect(wp.upload(join(dir, 'thiếu.png'))).rejects.toThrow(`Không đọc được ảnh ${join(dir, 'thiếu.png')}`);
+    });
+  });
+
+  it.each([
+    ['vi', 'File to.png lớn hơn 50 MB.'],
+    ['en', 'The file to.png is larger than 50 MB.'],
+  ] as const)('refuses in %s an image over the upload limit before reading or sending it', async (lang, said) => {
+    const big = join(dir, 'to.png');
+    const fd = openSync(big, 'w');
+    ftruncateSync(fd, MAX_MEDIA_BYTES + 1);
+    closeSync(fd);
+    await withSite({}, async (wp, fake) => {
+      setLang(lang);
+      try {
+        await expect(wp.upload(big, 'Áo')).rejects.toThrow(said);
+      } finally {
+        setLang('vi');
+      }
+      expect(fake.media).toEqual([]);
+      expect(fake.requests.filter((r) => r.path.includes('/media'))).toEqual([]);
     });
   });
 

@@ -1,6 +1,6 @@
 // The small client of a WordPress site's REST API: application-password sign-in (HTTP Basic), the API found under
 // /wp-json or through the rest_route parameter, media uploads, category and tag names as ids, posts saved.
-import { readFile } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { basename, extname } from 'node:path';
 import { tx } from '../../../shared/i18n/index.ts';
 import { readCapped, TooLargeError } from '../../security/net-guard.ts';
@@ -21,6 +21,9 @@ export interface WordPressSite {
 }
 
 type Json = Record<string, any>;
+
+/** The largest file sent to the media library, as for the app's other uploads: the file is read whole into memory. */
+export const MAX_MEDIA_BYTES = 50 * 1024 * 1024;
 
 /** A site's answer read whole at most: one that never ends would fill the memory. */
 const ANSWER_LIMIT = 15 * 1_048_576;
@@ -199,12 +202,14 @@ export class WordPressClient {
 
   async upload(path: string, alt?: string, caption?: string): Promise<{ id: number; url: string }> {
     const name = basename(path);
-    let bytes: Buffer;
+    let bytes: Buffer | null = null;
     try {
-      bytes = await readFile(path);
+      // The size is judged before the file is read.
+      if ((await stat(path)).size <= MAX_MEDIA_BYTES) bytes = await readFile(path);
     } catch {
       throw new Error(tx('Không đọc được ảnh {0}: file không tồn tại hoặc không mở được.', path));
     }
+    if (!bytes) throw new Error(tx('File {0} lớn hơn 50 MB.', name));
     const res = await this.send(await this.url('/wp/v2/media'), {
       method: 'POST',
       headers: {
