@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, existsSync, ftruncateSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -11,6 +11,7 @@ import type { ApprovalRequest } from '../types.ts';
 import { platformHttp, type HttpClient } from './http-client.ts';
 import type { WebsiteConnection } from './types.ts';
 import { jsonLdScript, websiteTools } from './website-tools.ts';
+import { MAX_MEDIA_BYTES } from './wordpress-client.ts';
 
 /** What reached the disk, in order: files opened for writing, files and folders forced to it, and renames. */
 const disk = vi.hoisted(() => ({ events: [] as string[], paths: new Map<number, string>() }));
@@ -207,6 +208,23 @@ describe('website_publish', () => {
     expect(result.ok).toBe(false);
     expect(result.content.startsWith(`Ảnh ${join(outside, 'la.jpg')}: Đường dẫn nằm ngoài phạm vi`)).toBe(true);
     expect(wp.media.map((m) => m.filename)).toEqual([]);
+    expect(wp.posts).toHaveLength(0);
+  });
+
+  it.each([
+    ['an in-body image', { images: [{ path: 'anh/1.jpg', alt: 'a' }, { path: 'anh/to.png', alt: 'b' }] }],
+    ['the featured image', { images: [{ path: 'anh/1.jpg', alt: 'a' }], featured_image: 'anh/to.png' }],
+  ])('refuses %s over the upload limit before uploading any image', async (_what, images) => {
+    const fd = openSync(join(workspace, 'anh', 'to.png'), 'w');
+    ftruncateSync(fd, MAX_MEDIA_BYTES + 1);
+    closeSync(fd);
+    try {
+      const { result } = await run('website_publish', { title: 'T', content_html: '<p>x</p>', ...images }, [wpSite()]);
+      expect(result).toMatchObject({ ok: false, content: 'File to.png lớn hơn 50 MB.' });
+    } finally {
+      rmSync(join(workspace, 'anh', 'to.png'));
+    }
+    expect(wp.media).toEqual([]);
     expect(wp.posts).toHaveLength(0);
   });
 

@@ -1,6 +1,7 @@
 // The company's own web sites: the list with its posting rules, reading and publishing on WordPress sites through
 // their REST API, and preparing an article file for a site that is posted to through the browser.
 import { createHash } from 'node:crypto';
+import { statSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { tx } from '../../../shared/i18n/index.ts';
@@ -11,7 +12,7 @@ import { fail, ok, wrapUntrusted } from '../tool-result.ts';
 import type { ApprovalSpec, ToolContext, ToolDefinition } from '../types.ts';
 import { httpOf } from './http-client.ts';
 import { fencingOutside, OutsideError, webServices, type WebsiteConnection } from './types.ts';
-import { WordPressClient } from './wordpress-client.ts';
+import { MAX_MEDIA_BYTES, WordPressClient } from './wordpress-client.ts';
 
 export { MIME, siteAddressProblem, WordPressClient, type WordPressSite } from './wordpress-client.ts';
 
@@ -54,6 +55,15 @@ export function browserOnly(site: WebsiteConnection): string {
     profile,
     site.adminUrl || site.url,
   );
+}
+
+/** An image the media library would refuse for its size; one that cannot be read is told by the upload. */
+function oversized(path: string): boolean {
+  try {
+    return statSync(path).size > MAX_MEDIA_BYTES;
+  } catch {
+    return false;
+  }
 }
 
 function clientFor(ctx: Pick<ToolContext, 'services' | 'signal'>, site: WebsiteConnection): WordPressClient {
@@ -406,6 +416,9 @@ const websitePublish: ToolDefinition<PublishArgs> = {
       const allowed = ctx.permissions.checkPath(image.path, 'read', ctx.taskId);
       if (!allowed.ok) return fail(tx('Ảnh {0}: {1}', image.path, allowed.reason));
       paths.push(allowed.abs);
+    }
+    for (const path of [...paths, ...(args.featured_image ? [args.featured_image] : [])]) {
+      if (oversized(path)) return fail(tx('File {0} lớn hơn 50 MB.', basename(path)));
     }
     const key = args.update_id === undefined ? publishKey(site, args) : null;
     return fencingOutside('website_publish', async () => {
