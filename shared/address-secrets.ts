@@ -69,6 +69,16 @@ export function fillAddressSecrets(address: string, secrets: AddressSecrets): st
     });
 }
 
+/** Whether an address names a user or password before its host. */
+export function carriesLogin(address: string): boolean {
+  try {
+    const url = new URL(address);
+    return !!(url.username || url.password);
+  } catch {
+    return false;
+  }
+}
+
 /** Whether an address's split gave any secret. */
 export function holdsAddressSecrets(secrets: AddressSecrets): boolean {
   return secrets.userinfo !== undefined || !!secrets.params?.length;

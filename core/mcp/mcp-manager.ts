@@ -4,6 +4,7 @@ import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
 import {
   addressMarks,
+  carriesLogin,
   fillAddressSecrets,
   holdsAddressSecrets,
   SECRET_PARAM_NAME,
@@ -144,16 +145,6 @@ function decoded(part: string): string {
 }
 
 const hasAuthorization = (secrets: Record<string, string>) => Object.keys(secrets).some((k) => k.toLowerCase() === 'authorization');
-
-/** Whether an address names a user or password before its host. */
-function carriesLogin(address: string): boolean {
-  try {
-    const url = new URL(address);
-    return !!(url.username || url.password);
-  } catch {
-    return false;
-  }
-}
 
 function masked(text: string, hidden: readonly string[]): string {
   for (const secret of hidden) text = text.split(secret).join(REDACTED);

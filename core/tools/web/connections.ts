@@ -1,6 +1,7 @@
 // What the window asks of the web connections: the company's web sites (listed, saved after a sign-in test,
 // deleted) and the Exa key (its state, stored after a test search, removed). Passwords and keys stay in the secret
 // store and never leave the main process.
+import { carriesLogin } from '../../../shared/address-secrets.ts';
 import { JSON_KEYS } from '../../../shared/constants.ts';
 import { tx } from '../../../shared/i18n/index.ts';
 import { isAbort, networkFailure, platformHttp, type HttpClient } from './http-client.ts';
@@ -107,15 +108,6 @@ function originOf(url: string): string {
     return new URL(url).origin.toLowerCase();
   } catch {
     return url.toLowerCase();
-  }
-}
-
-function carriesLogin(address: string): boolean {
-  try {
-    const url = new URL(address);
-    return !!(url.username || url.password);
-  } catch {
-    return false;
   }
 }
 
