@@ -196,6 +196,23 @@ describe('hotkey and banner', () => {
   });
 });
 
+/** A controller over a real engine, with no hotkey free and a desktop that reports nothing. */
+function engineController(h: { engine: unknown; repos: unknown }) {
+  return new CoworkController(
+    {
+      shell: new FakeShell({ freeShortcuts: [] }),
+      events: { on: () => () => {}, emit: () => {} },
+      engine: h.engine,
+      repos: h.repos,
+      desktop: { helper: { idle: async () => null }, foreground: async () => null, display: async () => ({ bounds: { x: 0, y: 0, width: 1, height: 1 }, scaleFactor: 1 }), setCaptureGuard: () => {} },
+      settings: () => ({ coworkOverlay: false, coworkAutoPause: false, coworkMinimizeMain: false }),
+      log: () => {},
+    } as ConstructorParameters<typeof CoworkController>[0],
+    () => null,
+    () => {},
+  );
+}
+
 describe('emergency stop over the engine', () => {
   it('a queued co-work task does not take the slot the stop frees, and stays paused until the person starts it', async () => {
     vi.useRealTimers();
@@ -205,20 +222,7 @@ describe('emergency stop over the engine', () => {
     const busy = [1, 2, 3].map((n) => h.engine.createTask({ prompt: `Việc ${n}` }).id);
     const queued = h.engine.createTask({ prompt: 'Nhập đơn vào Sổ tay', cowork: { mode: 'assist' } }).id;
     expect(h.engine.queue.map((e) => e.id)).toEqual([queued]);
-    const shell = new FakeShell({ freeShortcuts: [] });
-    const controller = new CoworkController(
-      {
-        shell,
-        events: { on: () => () => {}, emit: () => {} },
-        engine: h.engine,
-        repos: h.repos,
-        desktop: { helper: { idle: async () => null }, foreground: async () => null, display: async () => ({ bounds: { x: 0, y: 0, width: 1, height: 1 }, scaleFactor: 1 }), setCaptureGuard: () => {} },
-        settings: () => ({ coworkOverlay: false, coworkAutoPause: false, coworkMinimizeMain: false }),
-        log: () => {},
-      },
-      () => null,
-      () => {},
-    );
+    const controller = engineController(h);
     expect(await controller.emergencyStop()).toBe(4);
     for (const id of busy) await h.settled(id);
     expect(h.engine.isRunning(queued)).toBe(false);
@@ -252,19 +256,7 @@ describe('emergency stop over the engine', () => {
     const busy = [1, 2, 3].map((n) => h.engine.createTask({ prompt: `Việc ${n}` }).id);
     const keyed = h.engine.createTask({ prompt: 'Bấm phím Tab trên màn hình' }).id;
     const plain = h.engine.createTask({ prompt: 'Viết ghi chú' }).id;
-    const controller = new CoworkController(
-      {
-        shell: new FakeShell({ freeShortcuts: [] }),
-        events: { on: () => () => {}, emit: () => {} },
-        engine: h.engine,
-        repos: h.repos,
-        desktop: { helper: { idle: async () => null }, foreground: async () => null, display: async () => ({ bounds: { x: 0, y: 0, width: 1, height: 1 }, scaleFactor: 1 }), setCaptureGuard: () => {} },
-        settings: () => ({ coworkOverlay: false, coworkAutoPause: false, coworkMinimizeMain: false }),
-        log: () => {},
-      },
-      () => null,
-      () => {},
-    );
+    const controller = engineController(h);
     expect(await controller.emergencyStop()).toBe(3);
     await h.settled(plain, 'completed');
     await h.settled(keyed);
