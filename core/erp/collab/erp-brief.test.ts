@@ -297,3 +297,31 @@ describe('the morning brief', () => {
     expect(() => assignBriefAction(actingAs(s, 'lan'), action)).toThrow(/Bạn không được xem/);
   });
 });
+
+describe('the morning brief in English', () => {
+  it.each([
+    [1, 'Overdue receivables 100.000 (1 invoice) · ', 'open 100.000 · 1 day overdue', 'is 1 day overdue', '(1 invoice)'],
+    [2, 'Overdue receivables 200.000 (2 invoices) · ', 'open 100.000 · 2 days overdue', 'is 2 days overdue', '(2 invoices)'],
+  ])('counts %i overdue invoice(s) and days in their number', async (n, summary, line, task, invoices) => {
+    const s = await freshStore();
+    const now = Date.now();
+    const d = (k: number) => addDays(vnDate(now), k);
+    const invoice = (partner: string, date: string, due: string) =>
+      s.createDoc({ type: 'sale_invoice', partner, date, due_date: due, lines: [{ description: 'Hàng', qty: 1, price: 100_000, vat_rate: 0 }] }).doc;
+    const late = s.savePartner({ name: 'Trễ Hạn' });
+    for (let i = 0; i < n; i++) invoice(late.code, d(-10), d(-n));
+    const sleeper = s.savePartner({ name: 'Ngủ Đông' });
+    for (let i = 0; i < n; i++) s.addCash({ amount: 100_000, direction: 'in', doc: invoice(sleeper.code, d(-120), d(-120)).no, date: d(-100) });
+    setLang('en');
+    try {
+      const [money, sales] = buildBrief(s.as('Trực ca ERP', null, null), now).sections;
+      expect(money!.summary).toContain(summary);
+      expect(money!.lines[0]!.text).toContain(` · ${line}`);
+      expect(money!.lines[0]!.act!.task).toContain(`of Trễ Hạn ${task}, 100.000 open.`);
+      expect(money!.lines[0]!.act!.prompt).toContain(` ${task}, 100.000 open.`);
+      expect(sales!.lines.map((l) => l.text)).toEqual([`${sleeper.code} Ngủ Đông · last bought ${d(-120)} ${invoices}`]);
+    } finally {
+      setLang('vi');
+    }
+  });
+});

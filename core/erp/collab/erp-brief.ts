@@ -1,6 +1,6 @@
 // The morning shift report "Trực ca ERP": money, sales, stock and waiting work summed up once a day for the owner's
 // phone, with numbered lines an agent can take over. Plain functions over a store; the settings live in `erp_kv`.
-import { tx } from '../../../shared/i18n/index.ts';
+import { tx, txCount } from '../../../shared/i18n/index.ts';
 import { ErpError } from '../errors.ts';
 import { wrapUntrusted } from '../../security/untrusted.ts';
 import { addDays, daysBetween } from '../helpers.ts';
@@ -131,12 +131,12 @@ function moneySection(s: BriefStore, today: string): BriefSection {
   const lines: BriefLine[] = overdue.slice(0, 5).map((r) => {
     const id = s.db.get<{ id: string }>('SELECT id FROM erp_docs WHERE no = ?', [r.doc])?.id ?? r.doc;
     return {
-      text: tx('{0} · {1} · còn {2} · quá hạn {3} ngày', r.doc, r.partner, money(r.open), r.days_overdue),
+      text: txCount('{0} · {1} · còn {2} · quá hạn {3} ngày', r.days_overdue, r.doc, r.partner, money(r.open), r.days_overdue),
       act: {
         agent: 'a:agent-collect',
-        task: tx('Hoá đơn {0} của {1} quá hạn {2} ngày, còn {3}. Soạn email nhắc thanh toán.', r.doc, r.partner, r.days_overdue, money(r.open)),
+        task: txCount('Hoá đơn {0} của {1} quá hạn {2} ngày, còn {3}. Soạn email nhắc thanh toán.', r.days_overdue, r.doc, r.partner, r.days_overdue, money(r.open)),
         ref: { kind: 'doc', id },
-        prompt: tx('Hoá đơn {0} của {1} quá hạn {2} ngày, còn {3}. Soạn email nhắc thanh toán.', r.doc, fenced('partner', r.partner), r.days_overdue, money(r.open)),
+        prompt: txCount('Hoá đơn {0} của {1} quá hạn {2} ngày, còn {3}. Soạn email nhắc thanh toán.', r.days_overdue, r.doc, fenced('partner', r.partner), r.days_overdue, money(r.open)),
       },
     };
   });
@@ -144,8 +144,9 @@ function moneySection(s: BriefStore, today: string): BriefSection {
   return {
     key: 'money',
     label: tx('Tiền'),
-    summary: tx(
+    summary: txCount(
       'Quá hạn phải thu {0} ({1} hoá đơn) · phải trả trong 7 ngày {2} · tiền 30 ngày tới: {3} + thu {4} − trả {5} = {6}',
+      overdue.length,
       money(sum(overdue.map((r) => r.open))),
       overdue.length,
       money(sum(week.map((r) => r.open))),
@@ -199,7 +200,7 @@ function salesSection(s: BriefStore, today: string, now: number): BriefSection {
   });
   for (const p of sleeping) {
     lines.push({
-      text: tx('{0} {1} · mua lần cuối {2} ({3} hoá đơn)', p.code, p.name, p.last, p.n),
+      text: txCount('{0} {1} · mua lần cuối {2} ({3} hoá đơn)', p.n, p.code, p.name, p.last, p.n),
       act: {
         agent: 'a:agent-care',
         task: tx('Khách {0} mua lần cuối {1}. Soạn email hỏi thăm, giới thiệu mẫu / mùa mới phù hợp với hàng họ từng mua.', p.name, p.last),
