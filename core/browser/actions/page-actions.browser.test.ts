@@ -129,6 +129,26 @@ describe('open, back and wait', () => {
     expect(back.content).toMatch(/^Đã quay lại\. Trang hiện tại: "Hộp thoại"/);
   });
 
+  it('closes the new tab whose load a redirect the browser refuses cut short, so the task may still open its second', async () => {
+    const t = 'open-refused';
+    b.tb.site.set('/to', (req, res) => {
+      res.writeHead(302, { location: new URL(req.url ?? '/', 'http://x').searchParams.get('to') ?? '/' }).end();
+    });
+    await run(t, 'open', { url: b.tb.site.url('/') });
+    const pages = b.s.context!.pages().length;
+    const metadata = `http://metadata.example:${b.tb.site.port}/latest/meta-data/`;
+    const refused = await run(t, 'open', { url: b.tb.site.url(`/to?to=${encodeURIComponent(metadata)}`), new_tab: true });
+    expect(refused).toMatchObject({
+      ok: false,
+      content: 'Trang chuyển hướng tới metadata.example (trỏ tới 169.254.169.254, địa chỉ của chính máy này hoặc địa chỉ nội bộ): không mở.',
+    });
+    expect(b.s.tabsOf(t)).toHaveLength(1);
+    expect(b.s.context!.pages()).toHaveLength(pages);
+    expect((await run(t, 'read')).content).toMatch(/^URL: http:\/\/cuahang\.vn:\d+\/\n/);
+    expect((await run(t, 'open', { url: b.tb.site.url('/form'), new_tab: true })).content).toMatch(/^Đã mở cuahang\.vn:\d+\. Trang/);
+    expect(b.s.tabsOf(t)).toHaveLength(2);
+  });
+
   it('opens again once after 1.5 s when the connection was reset', async () => {
     // Every try within the first second is cut (the browser may retry once by itself); the one after the wait gets through.
     let first = 0;

@@ -32,6 +32,7 @@ export const open: ActionHandler = async (s, args, ctx) => {
   const task = s.currentTask;
   let page;
   let opened = false;
+  const working = s.active;
   const tabs = task ? s.tabsOf(task) : [];
   if (args.new_tab === true && (!task || (tabs.length >= 1 && tabs.length < MAX_TASK_TABS))) {
     const context = await s.ensure();
@@ -46,6 +47,14 @@ export const open: ActionHandler = async (s, args, ctx) => {
   const url = check.url.href;
   // A refusal once the load is under way can name a host a redirect of the site chose: it is reported fenced.
   const loaded = { untrustedSource: url };
+  const refuse = async (reason: string): Promise<ActionResult> => {
+    // A tab opened for a refused load leaves no empty tab behind to count toward the task's two.
+    if (opened) {
+      await page.close().catch(() => {});
+      s.active = working && !working.isClosed() ? working : null;
+    }
+    return fail(reason, loaded);
+  };
   let response;
   try {
     try {
@@ -58,13 +67,13 @@ export const open: ActionHandler = async (s, args, ctx) => {
   } catch (err) {
     // The guard blanking a page that connected to a refused address cuts the load short.
     const refused = await s.connectionChecked(page);
-    if (refused) return fail(refused, loaded);
+    if (refused) return refuse(refused);
     const stopped = guardStop(s, err);
-    if (stopped) return fail(stopped, loaded);
+    if (stopped) return refuse(stopped);
     throw err;
   }
   const refused = await s.connectionChecked(page);
-  if (refused) return fail(refused, loaded);
+  if (refused) return refuse(refused);
   let slow = '';
   await page.waitForLoadState('domcontentloaded', { timeout: 20_000 }).catch(() => {
     slow = tx(' (trang tải chậm — dùng phần đã tải; nếu thiếu nội dung hãy browser_wait rồi đọc lại)');
