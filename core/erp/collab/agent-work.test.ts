@@ -283,6 +283,26 @@ describe('proposals', () => {
     return { ...base, mail, pushed, agent, person };
   }
 
+  it('pushes a proposal made inside a write only once that write is committed, and none of a write refused', async () => {
+    const { s, agent, pushed } = await box();
+    const note = { kind: 'note', title: 'Gọi lại An Phát' } as const;
+    expect(() =>
+      s.batch(() => {
+        agent.propose(note);
+        throw new Error('refused');
+      }),
+    ).toThrow('refused');
+    expect(pushed).toEqual([]);
+    expect(agent.list()).toEqual([]);
+    const made = s.batch(() => {
+      const p = agent.propose(note);
+      expect(pushed).toEqual([]);
+      return p;
+    });
+    expect(pushed).toEqual([made]);
+    expect(agent.list()).toMatchObject([{ id: made.id, title: 'Gọi lại An Phát', status: 'pending' }]);
+  });
+
   it('an edited e-mail approval saves the draft, sends it and leaves an "edited" lesson; a second decision is refused', async () => {
     const { mail, agent, person, pushed, p } = await box();
     mail.add('m1', 'Báo giá áo polo');

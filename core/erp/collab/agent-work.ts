@@ -452,7 +452,8 @@ export class AgentWork {
       this.store.log('agent đề xuất', no, `${PROPOSAL_KIND_LABEL[kind]}: ${title}`);
       return this.read(id);
     });
-    this.store.proposed(proposal);
+    // The hook pushes the proposal to the phone: told inside a caller's write later refused, it pushed one that is not there.
+    this.db.afterCommit(() => this.store.proposed(proposal));
     return proposal;
   }
 
