@@ -104,3 +104,32 @@ describe('boss methods', () => {
     });
   });
 });
+
+describe('a design whose apply fails inside its transaction', () => {
+  it.each([
+    ['vi', 'Không thực hiện được yêu cầu (boss.apply) do lỗi bên trong ứng dụng; chi tiết đã ghi vào nhật ký. Hãy thử lại.'],
+    ['en', 'Could not carry out the request (boss.apply) because of an error inside the app; the details are in the log. Try again.'],
+  ] as const)('is told in a sentence (%s), the database\'s words only in the log, and stays waiting', async (lang, message) => {
+    const { t, b } = await fresh();
+    b.boss.setSettings({ enabled: true });
+    const proposal = (await b.boss.propose())!;
+    const raw = Object.assign(new Error('UNIQUE constraint failed: workflows.name'), { name: 'SqliteError', code: 'SQLITE_CONSTRAINT_UNIQUE' });
+    b.deps.world = {
+      ...b.deps.world,
+      workflows: {
+        ...b.deps.world.workflows,
+        upsert: () => {
+          throw raw;
+        },
+      },
+    };
+    setLang(lang);
+    const failed = t.call('boss.apply', proposal.id, b.boss.view().changes.map((c) => c.id));
+    await expect(failed).rejects.toThrow(message);
+    await expect(failed).rejects.not.toThrow(/constraint|sqlite/i);
+    expect(t.logs.find((l) => l[1] === 'ipc boss.apply failed')?.[2]).toBe(raw);
+    const view = await t.call('boss.view', null);
+    expect(view).toMatchObject({ current: null, proposal: { id: proposal.id, status: 'proposed' } });
+    expect(JSON.stringify(view)).not.toMatch(/constraint/i);
+  });
+});
