@@ -487,6 +487,8 @@ describe('the phone gateway over the Telegram fake', () => {
     await until(() => textsTo(71).some((t) => t.startsWith('🟢 Đã nhận việc: lập báo giá cho khách A')));
     const task = w.tasks[0]!;
     expect(task.options).toEqual({ source: 'telegram:71' });
+    // The fake has the receipt as soon as it is asked; the gateway rewrites it once the answer gave its message id.
+    await until(() => gw.progress.has(task.id), "the receipt's message id known to the gateway");
     const emit = (fields: Partial<Task>) => w.events.emit('task:update', Object.assign(task, fields));
     emit({ status: 'running', plan: [{ title: 'Tìm giá', status: 'in_progress' }] });
     // Within 6 s of the last rewrite: not written.
