@@ -324,14 +324,7 @@ export class ErpStore implements DocumentContext, RecordContext, CashContext, Ru
       // accented capitals as they are. A company keeps a handful of warehouses and accounts, its own records are
       // narrowed by their folded titles first.
       case 'warehouse':
-        return (
-          this.db
-            .all<{ id: string; name: string; byRef: number }>('SELECT id, name, (id = ? OR code = ?) AS byRef FROM erp_warehouses ORDER BY rowid', [
-              text,
-              text,
-            ])
-            .find((r) => r.byRef === 1 || nameKey(r.name) === nameKey(text))?.id ?? null
-        );
+        return warehouses.findWarehouse(this, text)?.id ?? null;
       case 'account':
         return (
           this.db
