@@ -17,6 +17,7 @@ import { dueScheduleRules } from '../../../../core/erp/blueprint/rules.ts';
 import type { Blueprint, BlueprintRule } from '../../../../core/erp/blueprint/types.ts';
 import { brandKitOf, learnFromDesigns, recentDesigns } from '../../../../core/design/index.ts';
 import type { EventBus } from '../../../../core/events/index.ts';
+import { CATCH_UP_MS } from '../../../../core/workflow/index.ts';
 import { JSON_KEYS } from '../../../../shared/constants.ts';
 import { tx } from '../../../../shared/i18n/index.ts';
 import type { LogFn } from '../../../../shared/log.ts';
@@ -45,9 +46,6 @@ export const ROUND_TIMES = {
   skillLibrary: { first: 5 * MIN, period: 6 * HOUR },
   purge: { first: 2 * MIN, period: 6 * HOUR },
 } as const;
-
-/** How far back a late minute tick still runs the schedule rules it skipped, as a workflow's run is made up. */
-const SCHEDULE_CATCH_UP_MS = 20 * HOUR;
 
 /** The actor of rule-driven ERP work. */
 export const RULE_ACTOR = 'Quy tắc ERP';
@@ -205,7 +203,8 @@ export class ServiceRounds {
     const last = this.scheduledTo;
     this.scheduledTo = minute;
     if (last === minute) return [];
-    const from = last !== null && last < minute ? Math.max(last + MIN, minute - SCHEDULE_CATCH_UP_MS) : minute;
+    // A late tick still runs the rules it skipped, as far back as a workflow's missed run is made up.
+    const from = last !== null && last < minute ? Math.max(last + MIN, minute - CATCH_UP_MS) : minute;
     const due = new Set<BlueprintRule>();
     for (let m = from; m <= minute; m += MIN) for (const rule of dueScheduleRules(blueprint, m)) due.add(rule);
     return (blueprint?.rules ?? []).filter((rule) => due.has(rule));
