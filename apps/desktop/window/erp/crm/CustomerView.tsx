@@ -3,10 +3,11 @@
 import { useState } from 'react';
 import { useAction, useBusy } from '../../kit/actions.tsx';
 import { KpiTile, useCrmMeta, useErpQuery } from '../../kit/erp.tsx';
-import { formatDateTime, formatFixed } from '../../kit/format.ts';
+import { formatDateTime } from '../../kit/format.ts';
 import { Modal } from '../../kit/widgets.tsx';
 import { Icon } from '../../shell/icons.tsx';
 import { translate, translateCount } from '../../shell/i18n.ts';
+import { docTotalText } from '../books/documents.tsx';
 import { callErp, ErpTable, formatAmount } from '../frame.tsx';
 import { amountsText } from './amounts.ts';
 import { ContactDialog } from './lead-dialogs.tsx';
@@ -38,11 +39,6 @@ interface CustomerDetail {
 }
 
 const RECENT_DOCS = 15;
-
-/** A document's total: whole in the company's currency, to the cent with its currency in another (109,99 USD, not 110). */
-function docTotal(d: CustomerDetail['docs'][number], home: string | undefined): string {
-  return d.currency && home && d.currency !== home ? `${formatFixed(d.total, 2)} ${d.currency}` : formatAmount(d.total);
-}
 
 export function CustomerAiProfileCard({ id, profile, onDone }: { id: number; profile: CustomerProfile | null; onDone: () => void }) {
   const run = useAction();
@@ -118,7 +114,7 @@ export function CustomerView({ id, onClose, openDoc }: { id: number | string; on
           <ErpTable
             columns={[translate('Số'), translate('Loại'), translate('Tổng'), translate('Trạng thái')]}
             numeric={[2]}
-            rows={docs.map((d) => [<code key="n">{d.no}</code>, d.type_label || d.type, docTotal(d, data.currency), d.state_label || d.status])}
+            rows={docs.map((d) => [<code key="n">{d.no}</code>, d.type_label || d.type, docTotalText(d, { currency: data.currency }), d.state_label || d.status])}
             onRow={openDoc ? (i) => openDoc(docs[i]!.no) : undefined}
             empty={translate('Chưa có chứng từ.')}
           />
