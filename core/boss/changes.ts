@@ -37,8 +37,10 @@ function linksAsIs(routine: Routine, wf: Workflow | null): boolean {
   return !!wf && wf.enabled && sameSchedule(wf.schedule, routine.schedule) && sameLane(wf.lane, routine.lane);
 }
 
-/** An agent's name as the page shows it: a built-in agent's shipped name is read in the interface language. */
-const shownName = (agent: AgentRecord | undefined): string | undefined => (agent ? (agent.builtin ? tx(agent.name) : agent.name) : undefined);
+/** An agent's name as the screens show it: a built-in agent's shipped name is read in the interface language. */
+export const agentName = (agent: Pick<AgentRecord, 'name' | 'builtin'>): string => (agent.builtin ? tx(agent.name) : agent.name);
+
+const shownName = (agent: AgentRecord | undefined): string | undefined => (agent ? agentName(agent) : undefined);
 
 export function diffBlueprint(bp: Blueprint, world: BlueprintWorld): BlueprintChange[] {
   const agents = new Map(world.agents.list().map((a) => [a.id, a]));

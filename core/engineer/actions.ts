@@ -8,7 +8,7 @@ import { tx } from '../../shared/i18n/index.ts';
 import type { AgentRecord } from '../../shared/records/agents.ts';
 import type { Workflow, WorkflowSchedule } from '../../shared/records/workflows.ts';
 import { groupOf } from '../agent/index.ts';
-import { isForbidden } from '../boss/index.ts';
+import { agentName, isForbidden } from '../boss/index.ts';
 import { cleanLesson } from '../skills/index.ts';
 
 export interface WorldSkill {
@@ -83,9 +83,6 @@ const REPAIR_WHY = 'sửa theo chẩn đoán';
 const RECIPE_WHY = 'theo công thức đã kiểm chứng';
 const whyText = (why: string | undefined) =>
   why === REPAIR_WHY ? tx('sửa theo chẩn đoán') : why === RECIPE_WHY ? tx('theo công thức đã kiểm chứng') : why ?? '';
-
-/** An agent's name as the screens show it: a built-in agent's shipped name is read in the interface language. */
-export const agentName = (agent: Pick<AgentRecord, 'name' | 'builtin'>): string => (agent.builtin ? tx(agent.name) : agent.name);
 
 /** The one-line label of an action; also its identity when the service asks whether it was tried before. */
 export function labelOf(action: FixAction, world?: EngineerWorld | null): string {

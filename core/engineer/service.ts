@@ -19,10 +19,10 @@ import {
 } from '../../shared/engineer.ts';
 import { tx } from '../../shared/i18n/index.ts';
 import type { Task, TaskStep } from '../../shared/records/tasks.ts';
-import { dayKey } from '../boss/index.ts';
+import { agentName, dayKey } from '../boss/index.ts';
 import { extractJson } from '../knowledge/json-recovery.ts';
 import { readCapped, TooLargeError } from '../security/net-guard.ts';
-import { actionKey, agentName, applyAction, cleanActionsForView, concretize, generalize, labelOf, onTarget, revertAction, riskOf, sanitizeActions, type EngineerWorld } from './actions.ts';
+import { actionKey, applyAction, cleanActionsForView, concretize, generalize, labelOf, onTarget, revertAction, riskOf, sanitizeActions, type EngineerWorld } from './actions.ts';
 import { addDefect, buildPack, cleanAction, learn, matchRecipes, merge, proven, provenElsewhere, readPack, score } from './knowledge.ts';
 import { diagnosePrompt } from './prompts.ts';
 import { ended, failureOf, keyOf, matchIncident, sameCause, TERMINAL, type TaskFailure } from './scanner.ts';
