@@ -1013,6 +1013,26 @@ describe('a file from a newer version', () => {
     const plain = await openDb(file, { migrate: false, erp: true });
     expect(plain.version).toBe(LATEST + ahead);
   });
+
+  it('a companion from a newer version beside a main file of this one is refused, and both files are left as they were', async () => {
+    const file = join(dir, 'miravend.db');
+    const erpFile = join(dir, 'erp.db');
+    (await openDb(file)).close();
+    const erp = new Sqlite(erpFile);
+    erp.pragma(`user_version = ${LATEST + 1}`);
+    erp.close();
+    const digest = (path: string) => createHash('sha256').update(readFileSync(path)).digest('hex');
+    const before = { main: digest(file), erp: digest(erpFile), files: dataFiles(dir) };
+
+    const refusal = await Database.open(file).then(
+      (db) => (db.close(), null),
+      (e: Error) => e.message,
+    );
+    expect(refusal).toBe(
+      `File dữ liệu ${erpFile} được tạo bởi một phiên bản DIDIDU mới hơn (cấu trúc dữ liệu số ${LATEST + 1}; phiên bản này chỉ mở được đến số ${LATEST}). Hãy cài phiên bản DIDIDU mới nhất để mở dữ liệu này; file được giữ nguyên.`,
+    );
+    expect({ main: digest(file), erp: digest(erpFile), files: dataFiles(dir) }).toEqual(before);
+  });
 });
 
 describe('copies', () => {

@@ -204,7 +204,7 @@ export class Database {
     let upgrade: ReturnType<Database['keepBeforeUpgrade']> = null;
     try {
       // A file from a newer version is left exactly as it is: nothing below may write to it.
-      if (migrate) refuseNewer(main.db, file);
+      if (migrate) refuseNewer(storedVersion(main.db), file);
       db.recovery = main.recovery;
       const mainEntry: RecoveryEntry | null = main.recovery ? { file, ...main.recovery } : null;
       if (mainEntry) Database.recoveries.push(mainEntry);
@@ -221,6 +221,8 @@ export class Database {
         }
         if (erp.recovery || companionNew) db.keepOldCopy.add(erpFile);
         db.attachFile(erpFile);
+        // A companion from a newer version is kept as it is too: written here, it would take this version's number.
+        if (migrate) refuseNewer(companionVersion(db.connection), erpFile);
       }
       upgrade = migrate ? db.keepBeforeUpgrade(main.db) : null;
       db.settle();
@@ -972,9 +974,8 @@ function upgradeRefusal(file: string, err: MigrationFailed, copy: string | null)
   return new Error(`${failed}${kept} ${next}`, { cause: err });
 }
 
-/** Refuses a main file written by a newer version of the schema, naming both versions. */
-function refuseNewer(conn: Connection, file: string): void {
-  const version = storedVersion(conn);
+/** Refuses a file written by a newer version of the schema, naming both versions. */
+function refuseNewer(version: number, file: string): void {
   if (version <= LATEST_VERSION) return;
   throw new Error(
     tx(
