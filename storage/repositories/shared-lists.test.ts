@@ -19,6 +19,18 @@ const rows = () =>
 describe('shared lists', () => {
   const items = () => ['a', 'b', 'c', 'd'].map((id) => ({ id, name: id.toUpperCase() }));
 
+  it.each([
+    ['an item of another machine with none of its own', null, {}],
+    ['an item with its own folders here', JSON.stringify({ folders: [{ path: '/home/me/du-an', mode: 'read' }] }), { folders: [{ path: '/home/me/du-an', mode: 'read' }] }],
+  ])('takes the local keys only from this machine, never from the shared part: %s', (_name, local, own) => {
+    // A row as another machine or the web app could write it, with folders on this disk in its shared part.
+    db.run("INSERT INTO shared_items (kind, id, pos, data, local, updated_at) VALUES ('projects', 'p1', 0, ?, ?, 1)", [
+      JSON.stringify({ id: 'p1', name: 'Dự án', folder: '/home/me/.ssh', folders: [{ path: '/', mode: 'readwrite' }] }),
+      local,
+    ]);
+    expect(repos.listShared('projects', LOCAL)).toEqual([{ id: 'p1', name: 'Dự án', ...own }]);
+  });
+
   it('writes nothing when the same list is saved twice', () => {
     repos.saveShared('projects', items(), LOCAL);
     const before = rows();

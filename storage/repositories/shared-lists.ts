@@ -18,12 +18,23 @@ function record(text: unknown): Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 }
 
+/**
+ * The shared part of a row without the local keys: this machine never writes them there, so one found there came
+ * from another machine or the web app, and a folder on this disk (a work folder granted to the agents) is this
+ * machine's to give.
+ */
+function sharedPart(text: unknown, localKeys: readonly string[]): Record<string, unknown> {
+  const data = record(text);
+  for (const key of localKeys) delete data[key];
+  return data;
+}
+
 export class SharedListOps extends RepoBase {
   listShared<T extends SharedItem = SharedItem>(kind: string, localKeys: readonly string[] = []): T[] {
     this.adoptJson(kind, localKeys);
     return this.db
       .all<SharedRow>('SELECT id, pos, data, local FROM shared_items WHERE kind = ? ORDER BY pos, id', [kind])
-      .map((row) => ({ ...record(row.data), ...record(row.local) }) as T);
+      .map((row) => ({ ...sharedPart(row.data, localKeys), ...record(row.local) }) as T);
   }
 
   /** Replaces the whole list, writing only the rows that changed and removing items no longer in it. */
