@@ -72,6 +72,37 @@ describe('restore at start', () => {
     expect(services.secrets.get('backup.key.pending')).toBeNull();
   });
 
+  it('has books that synced join again at the next start when the start that applied their restore failed', async () => {
+    profile = newProfile();
+    const first = await openServices(profile);
+    first.sync.client.setState('node', first.sync.node);
+    first.sync.client.setState('enabled', '1');
+    const main = first.db.connection.serialize();
+    const erp = first.db.connection.serialize({ attached: 'erp' });
+    closeServices(first);
+    stage.stageRestore(new Map([['miravend.db', main], ['erp.db', erp]]), { dataDir: join(profile.userData, 'data'), userData: profile.userData }, { createdAt: 1_767_000_000_000, source: 'a.kalbak' });
+    const seed = vi.spyOn(Repositories.prototype, 'seedAgents').mockImplementationOnce(() => {
+      throw new Error('start cut short');
+    });
+    const realOpen = Database.open.bind(Database);
+    const opened: Database[] = [];
+    const open = vi.spyOn(Database, 'open').mockImplementation(async (...args) => {
+      const db = await realOpen(...args);
+      opened.push(db);
+      return db;
+    });
+    await expect(openServices(profile)).rejects.toThrow('start cut short');
+    seed.mockRestore();
+    open.mockRestore();
+    for (const db of opened) db.close();
+
+    services = await openServices(profile);
+    expect(services.restored.applied).toBe(false);
+    // Synced on from the restored books as they were, they would bring a later state of the company back unasked.
+    expect(services.sync.client.enabled).toBe(false);
+    expect(services.sync.status().phase).toBe('foreign');
+  });
+
   it('on another computer takes over the tasks of the machine the backup came from; the one under way waits paused', async () => {
     const old = newProfile();
     const first = await openServices(old);

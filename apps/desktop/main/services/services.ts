@@ -949,7 +949,7 @@ function backupServices({ options, env, log, timers, testProfile }: Start, built
   });
   if (testProfile && !isSet(env, 'MV_BACKUP')) log('info', 'backup: hourly check off for this profile (MV_USER_DATA)');
   // Also for a restore applied at a start that failed before this step: its stage is gone, its key still waits.
-  if (restored.applied || backup.restoreAwaitsKey()) backup.adoptRestoredKey();
+  const fromRestore = restored.applied || backup.restoreAwaitsKey();
 
   // 52. Sync service.
   const sync = new SyncService({
@@ -958,7 +958,7 @@ function backupServices({ options, env, log, timers, testProfile }: Start, built
     cloud: built.cloud,
     backup,
     log,
-    restored: restored.applied,
+    restored: fromRestore,
     changed: () => {
       try {
         // Money two machines recorded for one document while offline: kept, and put to a person once.
@@ -978,6 +978,9 @@ function backupServices({ options, env, log, timers, testProfile }: Start, built
     beforeRound: () => rounds.syncSkillsNow(),
     notices: () => (erpOn() ? erp.syncNotices() : { overpaid: [], duplicates: [] }),
   });
+  // Only once the sync has marked the restored books to join again: the note of the applied restore is what tells a
+  // later start, after this one failed in between, that these books came from a backup.
+  if (fromRestore) backup.adoptRestoredKey();
 
   // 53. Purge of finished tasks.
   rounds.startPurge();
