@@ -301,6 +301,14 @@ describe('what members say back', () => {
     expect(k.s.collab.owner('lead', 'L1')).toBeNull();
   });
 
+  it('gives no answer to a command word that only an object\'s own properties carry', async () => {
+    const k = await kit();
+    const { g, lead: n } = await told(k);
+    k.team.matchMember(g.id, 'u1', 'lan');
+    for (const text of ['/constructor', `/constructor ${n}`, `/CONSTRUCTOR ${n} lý do`]) expect(await k.team.incoming(msg({ text }))).toBeNull();
+    expect(k.s.collab.owner('lead', 'L1')).toBeNull();
+  });
+
   it('takes a member whose own private chat is paired with the bot as that account, without undoing a match by hand', async () => {
     const k = await kit();
     const { g, lead: n } = await told(k);

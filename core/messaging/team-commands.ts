@@ -74,7 +74,8 @@ export async function teamIncoming(team: TeamHost, message: TeamMessage): Promis
     const rest = (command[2] ?? '').trim();
     if (word === 'trogiup' || word === 'help') return team.help();
     const isComment = word === 'bl' || word === 'binhluan';
-    if (!isComment && !(word in ACTION_OF)) return null;
+    // own keys only: "in" would take "/constructor" for a command
+    if (!isComment && !Object.hasOwn(ACTION_OF, word)) return null;
     const [, number, after] = /^(\d+)(?:\s+([\s\S]*))?$/.exec(rest) ?? [];
     const no = Number(number);
     if (!number || !(no > 0)) return tx('Cần số thông báo, ví dụ /{0} 3.', word);
