@@ -6,6 +6,7 @@ import {
   bossDeps,
   engineerDeps,
   erpDocsLastWeek,
+  installErpHooks,
   messagingDeps,
   resumeAll,
   setModel,
@@ -310,6 +311,15 @@ describe('what the Boss and the engineer read', () => {
     const reportRecord = vi.fn(async () => ({ sent: 1, channels: [], errors: [] }));
     await bossDeps({ ...wiring, messaging: () => ({ reportRecord }) as never }).sendReport?.('Báo cáo ngày', 'Doanh thu');
     expect(reportRecord).toHaveBeenCalledWith({ title: 'Báo cáo ngày', text: 'Doanh thu', permission: 'org.manage' });
+  });
+
+  it("sends an ERP rule's phone notice only to the phones of accounts that may read the ERP", async () => {
+    const reportRecord = vi.fn(async () => ({ sent: 1, channels: [], errors: [] }));
+    let host: Parameters<Services['erp']['useRuleHost']>[0] | null = null;
+    const erp = { useRuleHost: (h: typeof host) => void (host = h), useAgentWork: () => {} };
+    installErpHooks({ ...wiring, erp: erp as never, messaging: () => ({ reportRecord }) as never });
+    host!.notify('telegram', 'Đơn BH-001 của An Phát quá hạn', null);
+    expect(reportRecord).toHaveBeenCalledWith({ title: 'ERP', text: 'Đơn BH-001 của An Phát quá hạn', permission: 'erp.view' });
   });
 
   it('reports tiers as not used, rather than failing, when no default provider can be resolved', () => {

@@ -371,7 +371,8 @@ export function installErpHooks(w: Wiring): void {
   w.erp.useRuleHost({
     notify: (channel, text, target) => {
       if (channel === 'telegram') {
-        const sent = w.messaging()?.report('ERP', text);
+        // A rule speaks of ERP records: a paired phone whose account may not read the ERP is not told them.
+        const sent = w.messaging()?.reportRecord({ title: 'ERP', text, permission: 'erp.view' });
         sent?.catch((err: unknown) => w.log('warn', `ERP rule notify: ${messageOf(err)}`));
       } else if (channel === 'group') {
         w.team()?.fromRule(text, target ?? null);
