@@ -555,6 +555,22 @@ describe('the phone gateway over the Telegram fake', () => {
     expect(gw.isPaired('telegram', '93')).toBe(false);
   });
 
+  it("hears a new bot's first messages, which its platform numbers afresh, after the old bot was removed", async () => {
+    await gw.setToken('telegram', fake.token);
+    const first = gw.newPairingCode('telegram');
+    await handled(fake.inject(tgText(96, first.code, { message_id: 1 })));
+    expect(gw.isPaired('telegram', '96')).toBe(true);
+    gw.remember('telegram', '96', '2', 'pz:P-old');
+    gw.removeToken('telegram');
+    // the bot connected next is another bot: its chat with the same person starts again at message 1
+    await gw.setToken('telegram', fake.token);
+    const next = gw.newPairingCode('telegram');
+    await handled(fake.inject(tgText(96, next.code, { message_id: 1 })));
+    expect(gw.isPaired('telegram', '96')).toBe(true);
+    // a reply to the new bot's message 2 is no answer to the old bot's proposal
+    expect(gw.refOf('telegram', '96', '2')).toBeNull();
+  });
+
   it('gives the window a status without a link for an unconnected bot, and removing a token forgets the paired chats', async () => {
     gw.newPairingCode('telegram');
     expect(gw.status()[0]).toMatchObject({ state: 'off', hasToken: false, pairing: { link: null } });

@@ -221,6 +221,12 @@ export class MessagingGateway implements GatewayHost {
     this.setChanCfg(kind, { enabled: false, paired: [] });
     // A code shown for this bot would otherwise pair a chat with the next bot connected.
     this.pairing.delete(kind);
+    // The next bot's platform numbers its chats' messages afresh: this bot's marks would pass its first messages over
+    // as handled, and its references send a reply to one of them to this bot's task.
+    const own = (key: string) => key.startsWith(`${kind}:`);
+    const handled = this.deps.repos.getJson<string[]>(KEY_HANDLED, []);
+    if (Array.isArray(handled)) this.deps.repos.setJson(KEY_HANDLED, handled.filter((key) => !own(key)));
+    this.deps.repos.setJson(KEY_REFS, Object.fromEntries(Object.entries(this.refs()).filter(([key]) => !own(key))));
   }
 
   setEnabled(kind: ChannelKind, on: boolean): void {
