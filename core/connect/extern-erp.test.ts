@@ -372,6 +372,17 @@ describe('answers of a peer that misbehaves', () => {
     expect(result.content).toContain('ERP trả về dữ liệu không đọc được (địa chỉ có đúng không?).');
   });
 
+  it.each([
+    ['no result', {}],
+    ['a record instead of a list', { result: { id: 1, name: 'A' } }],
+    ['a text', { result: 'ok' }],
+  ])('says an Odoo read answering %s is unreadable, not that the record does not exist', async (_what, answer) => {
+    const erp = await odooSaying(answer);
+    const result = await toolOn(odooConnection(erp.url), { action: 'get', entity: 'customer', id: '1' });
+    expect(result).toMatchObject({ ok: false });
+    expect(result.content).toContain('ERP trả về dữ liệu không đọc được (địa chỉ có đúng không?).');
+  });
+
   it('cuts off an answer larger than any record needs, with a sentence', async () => {
     const server = createServer((_req, res) => {
       res.writeHead(200, { 'content-type': 'application/json' });

@@ -315,7 +315,9 @@ export class Odoo implements ExternErp {
     const t = this.map(entity);
     const n = odooId(id);
     const rows = await this.kw(t.model, 'read', [[n]], t.fields ? { fields: t.fields } : {});
-    if (!Array.isArray(rows) || !rows.length) return null;
+    // as a search: an answer without its list is no answer, not "no such record", which would have the model create one
+    if (!Array.isArray(rows)) throw unreadable();
+    if (!rows.length) return null;
     if (!isRecord(rows[0])) throw unreadable();
     return rows[0];
   }
