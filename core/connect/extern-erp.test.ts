@@ -294,7 +294,7 @@ describe('answers of a peer that misbehaves', () => {
     );
   });
 
-  it.each([true, '7', 1.5, { uid: 7 }])('refuses a login answered %j, which no Odoo sends, before saying the test passed', async (uid) => {
+  it.each([true, '7', 1.5, { uid: 7 }, undefined, ''])('refuses a login answered %j, which no Odoo sends, before saying the test passed', async (uid) => {
     const erp = await peer((body) => [200, { jsonrpc: '2.0', id: 1, result: body.params?.method === 'version' ? { server_version: '17.0' } : uid }]);
     await expect(openExternErp(odooConnection(erp.url), 'khoa').test()).rejects.toThrow(
       'Máy chủ không trả lời đăng nhập như Odoo (địa chỉ có đúng là Odoo không?).',

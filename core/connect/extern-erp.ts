@@ -280,7 +280,8 @@ export class Odoo implements ExternErp {
     const { db, user } = this.connection;
     if (!db || !user) throw new Error(tx('Odoo cần tên database và email đăng nhập.'));
     const uid = await this.rpc('common', 'authenticate', [db, user, this.key, {}]);
-    if (!uid) throw new Error(tx('Odoo từ chối đăng nhập (sai database, email hoặc khoá API).'));
+    // Odoo refuses with false (null, 0 from older servers); an answer without a result is no refusal of the key
+    if (uid === false || uid === null || uid === 0) throw new Error(tx('Odoo từ chối đăng nhập (sai database, email hoặc khoá API).'));
     // Odoo answers a user number; anything else is no login (true would read as user 1)
     if (!Number.isSafeInteger(uid) || uid <= 0) throw new Error(tx('Máy chủ không trả lời đăng nhập như Odoo (địa chỉ có đúng là Odoo không?).'));
     this.uid = uid;
