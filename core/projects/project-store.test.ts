@@ -236,6 +236,19 @@ describe('the project store', () => {
     expect(existsSync(data)).toBe(true);
   });
 
+  it.each([
+    ['alone', (_linked: string) => ({})],
+    ['with the linked folders as they were', (linked: string) => ({ folders: [{ path: linked, mode: 'read' as const }] })],
+  ])('drops a linked folder made the data folder %s, so it is not both', (_how, rest) => {
+    const linked = join(root, 'linked');
+    mkdirSync(linked);
+    const p = store.save({ name: 'Đổi thư mục', folders: [{ path: linked, mode: 'read' }] });
+    const saved = store.save({ id: p.id, name: p.name, folder: linked, ...rest(linked) });
+    expect(saved.folder).toBe(linked);
+    expect(saved.folders).toBeUndefined();
+    expect(store.get(p.id)!.folders).toBeUndefined();
+  });
+
   // Two windows on one project: each changes the linked folders it was shown, so the later never drops the other's.
   it.each([
     ['added a folder to', (a: string, b: string, c: string) => [{ path: a, mode: 'read' as const }, { path: b, mode: 'read' as const }, { path: c, mode: 'read' as const }]],

@@ -141,6 +141,8 @@ export class ProjectStore implements ProjectReader {
     let folders = previous?.folders ?? [];
     if (input.folders && input.foldersBasis && !sameLinked(input.foldersBasis, folders)) throw new Error(tx(FOLDERS_CHANGED));
     if (input.folders) folders = this.linkedFolders(input.folders, previous?.folders ?? [], folder);
+    // A linked folder made the data folder is the data folder only: kept as both, it would be granted twice.
+    else if (folder) folders = folders.filter((f) => !sameFolder(f.path, folder));
 
     const workspace = this.workspace();
     if (!folder && workspace) folder = this.newFolder(name, workspace);
