@@ -10,6 +10,7 @@ import { redact } from '../security/index.ts';
 import { appDataFolders, homeSecretFolders, PathRules } from '../permissions/index.ts';
 import { messageOf } from '../../shared/error-text.ts';
 import { tx } from '../../shared/i18n/index.ts';
+import { cutGraphemesToUnits } from '../../shared/grapheme-cut.ts';
 import type { KnowledgeStats } from '../../shared/records/team.ts';
 
 export interface KnowledgeSource {
@@ -436,7 +437,8 @@ export async function readKnowledge(source: KnowledgeSource, options: KnowledgeO
         skip(c.file, tx('không có chữ đọc được: file nhị phân hoặc bị hỏng'));
         continue;
       }
-      const kept = text.slice(0, perFile);
+      // Cut between whole characters: half an emoji is a broken character the model's service may refuse.
+      const kept = cutGraphemesToUnits(text, perFile);
       excerpts.push({ source: c.file, text: kept });
       read.push({ source: c.file, kind: ext.slice(1), chars: kept.length });
       chars += kept.length;
@@ -456,9 +458,9 @@ export async function readKnowledge(source: KnowledgeSource, options: KnowledgeO
       const url = urls[i]!;
       progress({ stage: 'web', done: i, total: urls.length, current: url });
       try {
-        const text = breaks(redact(await within(options.fetchText(url), PAGE_LIMIT_MS, tx('tải trang quá lâu'))))
-          .replace(/\n{3,}/g, '\n\n')
-          .slice(0, PAGE_CHARS);
+        const page = breaks(redact(await within(options.fetchText(url), PAGE_LIMIT_MS, tx('tải trang quá lâu'))))
+          .replace(/\n{3,}/g, '\n\n');
+        const text = cutGraphemesToUnits(page, PAGE_CHARS);
         if (text.trim().length < MIN_TEXT) {
           skip(url, tx('trang không có nội dung chữ (có thể cần đăng nhập hoặc chạy JavaScript)'));
           continue;

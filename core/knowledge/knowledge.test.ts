@@ -142,6 +142,17 @@ describe('reading a folder tree', () => {
     expect(scan.stats.chars).toBe(26 * 3500);
   });
 
+  // An emoji is two UTF-16 units: cut between them, the excerpt ends in half a character the model's service refuses.
+  it.each([
+    ['a document', 3500, async (body: string) => readKnowledge({ files: [put('gioi-thieu.md', body)] }, { now: NOW })],
+    ['a page', 8000, async (body: string) => readKnowledge({ urls: ['https://a.example/'] }, { now: NOW, fetchText: async () => body })],
+  ])('cuts %s between whole characters', async (_what, limit, scan) => {
+    const body = 'Cà phê '.repeat(limit).slice(0, limit - 1) + '😀 hết.';
+    const { excerpts, read } = await scan(body);
+    expect(excerpts[0]!.text.slice(-3)).toBe(body.slice(limit - 4, limit - 1));
+    expect(read[0]!.chars).toBe(limit - 1);
+  });
+
   it('skips documents without text, a read over its budget, and reads pages only with a fetcher', async () => {
     put('trong.md', '   \n\n  ', 5);
     put('hop-dong.md', 'Hợp đồng phân phối độc quyền khu vực miền Trung, thời hạn 2 năm.');
