@@ -68,6 +68,17 @@ describe('the project store', () => {
     expect(store.save({ name }).name).toBe(want);
   });
 
+  // A row written by a machine no one here wrote can lack a name or hold another kind of value.
+  it.each([
+    ['without a name', '{"id":"q"}', false],
+    ['whose name is a number', '{"id":"q","name":42}', true],
+  ])('saves beside a project synced %s', (_how, data, taken) => {
+    db.run("INSERT INTO shared_items (kind, id, pos, data, local, updated_at) VALUES ('projects', 'q', 0, ?, NULL, 5)", [data]);
+    expect(store.save({ name: 'Kho mới' }).name).toBe('Kho mới');
+    if (taken) expect(() => store.save({ name: '42' })).toThrow('Đã có dự án tên "42".');
+    else expect(store.save({ name: '42' }).name).toBe('42');
+  });
+
   it('refuses the application\'s own data as a project\'s folder or linked folder, and stores nothing', () => {
     const userData = join(root, 'user');
     mkdirSync(join(userData, 'data'), { recursive: true });

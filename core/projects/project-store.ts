@@ -126,7 +126,8 @@ export class ProjectStore implements ProjectReader {
     const unrenamed = previous && typeof input.nameBasis === 'string' && input.name === input.nameBasis;
     const name = unrenamed ? previous.name : cutGraphemesToUnits((input.name ?? '').trim(), PROJECT_NAME_MAX) || tx('Dự án');
     // A name typed on another computer may arrive decomposed: compared composed, it is the same name.
-    const nameKey = (text: string) => text.normalize('NFC').toLocaleLowerCase();
+    // A record synced from a machine no one here wrote may have no name, or a number for one.
+    const nameKey = (text: unknown) => String(text ?? '').normalize('NFC').toLocaleLowerCase();
     const key = nameKey(name);
     if (projects.some((p) => p !== previous && nameKey(p.name) === key)) throw new Error(tx('Đã có dự án tên "{0}".', name));
 

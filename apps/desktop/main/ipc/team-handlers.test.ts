@@ -282,6 +282,13 @@ describe('team.propose and team.apply', () => {
     expect(t.services.projects!.list()).toHaveLength(2);
   });
 
+  it('sets the team up beside a project synced from a machine that wrote it without a name', async () => {
+    const { t } = await fresh();
+    t.services.db.run("INSERT INTO shared_items (kind, id, pos, data, local, updated_at) VALUES ('projects', 'q', 0, '{\"id\":\"q\"}', NULL, 5)");
+    const out = await t.call('team.apply', { agents: [], skills: [], profile: '', project: { name: 'Khởi đầu', goal: '10 khách sỉ' } });
+    expect(t.services.projects!.get(out.projectId)!.name).toBe('Khởi đầu');
+  });
+
   const today = () => new Date().toLocaleDateString('vi-VN', { timeZone: 'Asia/Ho_Chi_Minh' });
   const long = 'Dự án '.repeat(14).trim();
   it.each<[string, () => string[], string, () => string]>([

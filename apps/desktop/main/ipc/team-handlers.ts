@@ -198,7 +198,8 @@ export function teamHandlers(ctx: HandlerContext): Record<string, Handler> {
                   // Compared as the project store compares names: composed, in any case, as it stores them. A name
                   // taken twice the same day (a third set-up) is numbered too: a refused save would come after the
                   // skills and agents were written.
-                  const key = (text: string) => text.trim().slice(0, PROJECT_NAME_MAX).normalize('NFC').toLocaleLowerCase();
+                  // A project synced from a machine no one here wrote may have no name, or a number for one.
+                  const key = (text: unknown) => String(text ?? '').trim().slice(0, PROJECT_NAME_MAX).normalize('NFC').toLocaleLowerCase();
                   const taken = new Set(projects.list().map((p) => key(p.name)));
                   const day = new Date().toLocaleDateString('vi-VN', { timeZone: VN_ZONE });
                   let free = name;
