@@ -79,6 +79,20 @@ describe('the project store', () => {
     else expect(store.save({ name: '42' }).name).toBe('42');
   });
 
+  it.each([
+    ['a text', '"x"'],
+    ['a record', '{"0":1}'],
+    ['entries that are not notes', '[null, 5, {"at":1,"by":"ai","note":{"a":1},"text":"cũ"}, {"at":2,"by":"ai","note":"Học","text":"cũ"}]'],
+  ])('lists, saves and learns a project synced with %s as its history', (_how, history) => {
+    db.run("INSERT INTO shared_items (kind, id, pos, data, local, updated_at) VALUES ('projects', 'q', 0, ?, NULL, 5)", [`{"id":"q","name":"Kho","history":${history}}`]);
+    const listed = store.list().find((p) => p.id === 'q')!;
+    expect(Array.isArray(listed.history)).toBe(true);
+    expect(listed.history!.every((h) => typeof h.note === 'string' && typeof h.text === 'string')).toBe(true);
+    expect(store.save({ id: 'q', name: 'Kho', knowledge: '# mới' }).history!.at(-1)!.note).toBe('Người dùng sửa');
+    expect(store.learn('q', '# học', 'Học thêm')).toBe(true);
+    expect(store.get('q')!.history!.at(-1)!.note).toBe('Học thêm');
+  });
+
   it('refuses the application\'s own data as a project\'s folder or linked folder, and stores nothing', () => {
     const userData = join(root, 'user');
     mkdirSync(join(userData, 'data'), { recursive: true });

@@ -43,6 +43,12 @@ export function projectSlug(name: string): string {
 
 const sameFolder = (a: string, b: string): boolean => normPath(a) === normPath(b);
 
+/** The project's note history; a record synced from a machine no one here wrote may hold anything there. */
+function historyOf(p: Project): NonNullable<Project['history']> {
+  const readable = (h: unknown) => h !== null && typeof h === 'object' && typeof (h as { text?: unknown }).text === 'string' && typeof (h as { note?: unknown }).note === 'string';
+  return Array.isArray(p.history) ? p.history.filter(readable) : [];
+}
+
 /** Two lists of linked folders hold the same folders with the same rights, in any order. */
 const sameLinked = (a: NonNullable<ProjectInput['folders']>, b: NonNullable<ProjectInput['folders']>): boolean => {
   const keys = (list: NonNullable<ProjectInput['folders']>) =>
@@ -82,7 +88,7 @@ export class ProjectStore implements ProjectReader {
 
   /** All projects, each one that lacks a data folder given one under the workspace (and then stored). */
   homed(): Project[] {
-    const projects = this.backend.list().map((p) => ({ ...p, folder: typeof p.folder === 'string' ? p.folder : '' }));
+    const projects = this.backend.list().map((p) => ({ ...p, folder: typeof p.folder === 'string' ? p.folder : '', history: historyOf(p) }));
     const workspace = this.workspace();
     if (!workspace || projects.every((p) => p.folder)) return projects;
     let made = false;
@@ -225,7 +231,7 @@ export class ProjectStore implements ProjectReader {
     // A note rewritten from an older one would silently undo what the user saved while the model wrote it.
     if (basis !== undefined && old !== basis) return false;
     p.knowledge = cutGraphemesToUnits(knowledge, KNOWLEDGE_STORED_MAX);
-    p.history = [...(p.history ?? []), { at: Date.now(), by: 'ai' as const, note: cutGraphemesToUnits(note, CHANGE_NOTE_MAX), text: old }].slice(-HISTORY_MAX);
+    p.history = [...historyOf(p), { at: Date.now(), by: 'ai' as const, note: cutGraphemesToUnits(note, CHANGE_NOTE_MAX), text: old }].slice(-HISTORY_MAX);
     p.updatedAt = Date.now();
     this.backend.save(projects);
     return true;
