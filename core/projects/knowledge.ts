@@ -43,7 +43,8 @@ export function buildProjectContext(project: Project, recent: readonly Task[], f
     .filter(Boolean)
     .join('\n');
   const parts = [
-    `# DỰ ÁN: ${project.name}`,
+    // One line: a name synced from another machine may hold line breaks that would start headings of their own.
+    `# DỰ ÁN: ${oneLine(String(project.name ?? ''))}`,
     'Task này là một phần của dự án trên. Bạn kế thừa kiến thức dự án dưới đây: không làm lại việc đã xong, không hỏi lại điều đã chốt, ' +
       'làm theo các quy ước đã ghi; nếu thực tế khác với kiến thức đã ghi, hãy tin thực tế và nói rõ điều đó trong báo cáo.',
     folderLine,
