@@ -357,6 +357,17 @@ describe('a document made from another', () => {
     expect(createDocRecord(BUILTIN_META, draft).partner).toBe(sent);
   });
 
+  it.each<[string, boolean, Record<string, unknown>]>([
+    ['keeps the source currency and rate where the type takes foreign money', true, { currency: 'USD', rate: 25_000 }],
+    ['names the source currency where the type does not, for the books to refuse', false, { currency: 'USD' }],
+  ])('a copy of a USD order %s, not its prices as đồng', (_, multiCurrency, sent) => {
+    const meta = { ...BUILTIN_META, docTypes: { ...BUILTIN_META.docTypes, sale_invoice: docTypeFixture('Hoá đơn bán', { owes: true, multiCurrency }) } };
+    const line = { description: 'Vải', qty: 1, unit: 'm', price: 10, vat_rate: 0, amount: 10, item_id: null };
+    const source: DocSource = { type: 'sale_invoice', doc: { ...doc({ no: 'DH-0006', type: 'sale_order', currency: 'USD', rate: 25_000 }), lines: [line] } };
+    const record = createDocRecord(meta, initialDraft(meta, [], source));
+    expect(record).toMatchObject({ ...sent, lines: [{ price: 10 }] });
+  });
+
   it.each<[number, string]>([
     [0.1, '10'],
     [0.085, '8.5'],

@@ -81,7 +81,9 @@ export function initialDraft(meta: ErpMeta, items: readonly ErpItemRow[], from?:
       type: from.type,
       partner: from.doc.partner_name ?? '',
       ...(from.doc.partner_id ? { source_partner: { id: from.doc.partner_id, name: from.doc.partner_name ?? '' } } : {}),
-      currency: meta.currency ?? 'VND',
+      // The copied prices are in the source's currency: the copy keeps it and its rate, or they would be read as đồng.
+      currency: from.doc.currency || meta.currency || 'VND',
+      rate: from.doc.currency && from.doc.currency !== (meta.currency ?? 'VND') && from.doc.rate ? figureText(from.doc.rate) : '',
       from_doc: from.doc.no,
       lines: from.doc.lines.map((l) => ({
         item: sku(l.item_id),
@@ -125,7 +127,10 @@ export function createDocRecord(meta: ErpMeta, d: DocDraft): Record<string, unkn
     note: d.note || undefined,
     custom: d.custom,
     data: withoutEmpty(d.data),
-    ...(type?.multiCurrency ? { currency: d.currency || undefined, rate: foreign ? (amountOf(d.rate) ?? d.rate) : undefined } : {}),
+    ...(type?.multiCurrency
+      ? { currency: d.currency || undefined, rate: foreign ? (amountOf(d.rate) ?? d.rate) : undefined }
+      : // Lines copied in another currency go with it, for the books to refuse the type that takes none.
+        foreign ? { currency: d.currency } : {}),
     ...(d.from_doc ? { from_doc: d.from_doc } : {}),
     ...(d.warehouse ? { warehouse: d.warehouse } : {}),
     lines: d.lines
