@@ -368,6 +368,15 @@ describe('a document made from another', () => {
     expect(record).toMatchObject({ ...sent, lines: [{ price: 10 }] });
   });
 
+  it.each<[string, string, number, boolean]>([
+    ['an invoice of a delivery', 'delivery', 1, false],
+    ['a bill of a goods receipt', 'goods_receipt', 1, false],
+    ['an invoice of an order', 'sale_order', 0, true],
+  ])('%s moves its goods with it only when the source moved none', (_, type, stock, moves) => {
+    const source: DocSource = { type: type === 'goods_receipt' ? 'purchase_bill' : 'sale_invoice', doc: { ...doc({ no: 'PX-0001', type, stock }), lines: [] } };
+    expect(createDocRecord(BUILTIN_META, initialDraft(BUILTIN_META, [], source)).stock).toBe(moves);
+  });
+
   it.each<[number, string]>([
     [0.1, '10'],
     [0.085, '8.5'],

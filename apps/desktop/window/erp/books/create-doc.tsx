@@ -85,6 +85,8 @@ export function initialDraft(meta: ErpMeta, items: readonly ErpItemRow[], from?:
       currency: from.doc.currency || meta.currency || 'VND',
       rate: from.doc.currency && from.doc.currency !== (meta.currency ?? 'VND') && from.doc.rate ? figureText(from.doc.rate) : '',
       from_doc: from.doc.no,
+      // A source that moved its goods (a delivery, a goods receipt) has done so: its invoice moving them again counts them twice.
+      stock: !from.doc.stock,
       lines: from.doc.lines.map((l) => ({
         item: sku(l.item_id),
         description: l.description ?? '',
