@@ -277,6 +277,17 @@ describe('approvals', () => {
     if (risk) expect(s.d.previews[0]![2]).toMatch(/^Chờ duyệt: Click: bấm nút$/);
   });
 
+  it.each([
+    ['by element', { element_id: 15 }],
+    ['by point', { x: 145, y: 40 }],
+  ])('in delegate mode a click %s on a button labelled without accents asks as risky, whatever the description says', async (_how, target) => {
+    const s = setup({ level: 3 });
+    s.d.trees.get(1)!.push(el(15, 'Button', 'THANH TOAN', [220, 130, 50, 20], { depth: 1 }));
+    await s.run('screen_observe');
+    await s.run('ui_click', { ...target, description: 'bấm nút để tiếp tục' });
+    expect(s.approvals.map((a) => [a.target, a.risk])).toEqual([['Button "THANH TOAN" trong mousepad', 'high']]);
+  });
+
   it('in delegate mode a click on an element the last observation does not list asks as risky', async () => {
     const s = setup({ level: 3 });
     // The send button's id is of an earlier observation: the helper still knows it, the last observation does not.

@@ -496,7 +496,9 @@ export const uiClick = ctrl<ClickArgs>(
       // The card names the program the click lands in, as the key press card does: the description is the call's own.
       const shown = label || `(${args.x}, ${args.y})`;
       const program = await clickedProgram(ctx, d, rect, args);
-      return approvalFor(ctx, action, program ? tx('{0} trong {1}', shown, program) : shown, '', unknown || looksSensitive(`${label} ${args.description}`), rect);
+      // Judged apart too: a label written without accents ("THANH TOAN") is missed once joined to an accented description.
+      const sensitive = unknown || looksSensitive(label) || looksSensitive(args.description) || looksSensitive(`${label} ${args.description}`);
+      return approvalFor(ctx, action, program ? tx('{0} trong {1}', shown, program) : shown, '', sensitive, rect);
     },
     execute: withDesktop(async (args, ctx, d) => {
       const byElement = args.element_id !== undefined;
