@@ -1,5 +1,5 @@
 // Masking of secrets in texts that leave the process's memory (logs, stored tool records), and of keys shown to users;
 // the fence around content from outside; the guard that keeps the agent's readers and browser off this computer and
 // its local network.
-export { maskKey, redact, REDACTED, redactUrl, safeStringify } from './redact.ts';
+export { maskKey, redact, REDACTED, redactForRecord, redactUrl, safeStringify } from './redact.ts';
 export { clipFenced, oneLineName, UNTRUSTED_CLOSE, UNTRUSTED_HEAD_END, UNTRUSTED_OPEN, wrapUntrusted } from './untrusted.ts';

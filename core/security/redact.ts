@@ -1,7 +1,7 @@
 // Masks secrets (API keys, bearer tokens, api-key and password values) in text before it is logged or stored, and
 // shortens a stored key for showing it to the user.
 
-import { maskAddressSecrets } from '../../shared/address-secrets.ts';
+import { maskAddressSecrets, maskLoginsInText } from '../../shared/address-secrets.ts';
 
 const TOKEN = '[A-Za-z0-9._-]{12,}';
 // Any white space, a line break included: "Bearer" and its token may stand on two lines.
@@ -44,6 +44,11 @@ export function safeStringify(value: unknown): string {
   } catch {
     return '';
   }
+}
+
+/** Text for an audit entry or a record: its secrets masked, the user name and password of every address in it too. */
+export function redactForRecord(text: string): string {
+  return redact(maskLoginsInText(text, REDACTED));
 }
 
 /** An address as it may be logged: its user name, password and secret-looking query values masked. Never throws. */

@@ -419,6 +419,14 @@ describe('approval', () => {
     ]);
   });
 
+  it('audits an approval without the password of an address it names', async () => {
+    const { registry, audits, ctx } = setup([
+      { ...risky, approval: () => ({ action: 'Mở trang', target: 'http://admin:s3cr3t!@192.168.1.1/', content: '', reason: 'r', risk: 'high' }) },
+    ]);
+    await registry.execute('risky_tool', {}, ctx);
+    expect(audits[0]).toMatchObject({ category: 'approval', detail: 'Mở trang → http://[REDACTED]@192.168.1.1/' });
+  });
+
   it('turns a refusal into a denied result that tells the model not to retry', async () => {
     const run = vi.fn(async () => ok('x'));
     const { registry, audits, ctx } = setup([{ ...risky, execute: run }], { approve: false });
@@ -704,6 +712,7 @@ describe('scope rule and argument summary', () => {
     [{ args: 'all' as const }, { a: 1 }, '{"a":1}'],
     [{ args: ['path', 'append'] }, { path: '/x', content: 'secret', append: false }, '{"path":"/x","append":false}'],
     [{ args: ['path', 'append'] }, { path: '/x' }, '{"path":"/x"}'],
+    [{ args: 'all' as const }, { url: 'http://admin:s3cr3t!@192.168.1.1/setup' }, '{"url":"http://[REDACTED]@192.168.1.1/setup"}'],
   ])('summarizes %j', (policy, args, text) => {
     expect(summarizeArgs(args, policy)).toBe(text);
   });

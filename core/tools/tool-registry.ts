@@ -6,7 +6,7 @@ import { tx } from '../../shared/i18n/index.ts';
 import type { ToolSpec } from '../ai/types.ts';
 import type { AuditOutcome } from '../../shared/records/logs.ts';
 import { regexTestNow, RegexTooSlow } from '../security/bounded-regex.ts';
-import { redact } from '../security/index.ts';
+import { redact, redactForRecord, safeStringify } from '../security/index.ts';
 import { outside, QuotingError } from '../security/untrusted.ts';
 import { sentence } from '../../shared/schema-words.ts';
 import { normPath } from '../workspace/index.ts';
@@ -99,7 +99,7 @@ export function summarizeArgs(args: Record<string, unknown>, policy: ToolAuditPo
     chosen = {};
     for (const name of policy.args) if (args && Object.hasOwn(args, name)) chosen[name] = args[name];
   }
-  const text = redact(chosen);
+  const text = redactForRecord(safeStringify(chosen));
   return text.length > ARGS_SUMMARY_MAX ? text.slice(0, ARGS_SUMMARY_MAX) + '…' : text;
 }
 
@@ -364,7 +364,7 @@ export class ToolRegistry {
         throw error;
       }
       if (request) {
-        this.audit(ctx, 'approval', tool.name, `${request.action} → ${request.target}`, approved ? 'approved' : 'denied');
+        this.audit(ctx, 'approval', tool.name, redactForRecord(`${request.action} → ${request.target}`), approved ? 'approved' : 'denied');
         if (!approved) return close(refusal(tool.name, request), 'denied');
         // A link made or turned while the user was asked would lead the call elsewhere: the paths are judged again.
         for (const before of judged) {

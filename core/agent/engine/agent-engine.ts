@@ -17,6 +17,7 @@ import { messageOf } from '../../../shared/error-text.ts';
 import type { TaskUpdate } from '../../../storage/index.ts';
 import { FULL_AUTO_ANSWER, HANDOVER_TOOL, protectedReason } from './approvals.ts';
 import { isErpPolicyApproval } from '../../erp/policy-approval.ts';
+import { redactForRecord } from '../../security/redact.ts';
 import { decodeChoices } from '../../design/choices.ts';
 import { prepareTask, MAX_TASK_SKILLS } from './create-task.ts';
 import { complete } from './finishing-checks.ts';
@@ -630,7 +631,7 @@ export class AgentEngine
         continue;
       }
       if (protectedReason(req) || isErpPolicyApproval(req)) continue;
-      this.deps.repos.audit(req.taskId, 'approval', req.toolName ?? '', tx('{0} → {1} (tự duyệt khi bật TOÀN QUYỀN)', req.action, req.target), 'approved');
+      this.deps.repos.audit(req.taskId, 'approval', req.toolName ?? '', redactForRecord(tx('{0} → {1} (tự duyệt khi bật TOÀN QUYỀN)', req.action, req.target)), 'approved');
       this.resolveApproval(req.id, true, null);
       settled++;
     }

@@ -114,6 +114,26 @@ describe('approving actions', () => {
     }
   });
 
+  it.each([
+    ['full auto', { fullAuto: true }, false],
+    ['trust of routine actions', { autoApproveRoutine: true }, false],
+    ['switching full auto on', {}, true],
+  ])('the %s audit line keeps no password of an address', async (_how, perms, switchOn) => {
+    const request = { action: 'Mở trang', target: 'http://admin:s3cr3t!@192.168.1.1/', content: '', reason: '', risk: 'medium' };
+    const t = await start([call('browser_open', { request }), finishCall()], {
+      tools: [actingTool('browser_open', 'browser.interact')],
+      settings: (s) => Object.assign(s.permissions, perms),
+    });
+    if (switchOn) {
+      await nextApproval();
+      expect(h.engine.applyFullAuto()).toBe(1);
+    }
+    await h.settled(t.id);
+    const audit = h.db.all<{ detail: string }>("SELECT detail FROM audit_logs WHERE category = 'approval'").map((a) => a.detail);
+    expect(audit.some((d) => d.includes('s3cr3t'))).toBe(false);
+    expect(audit.some((d) => d.startsWith('Mở trang → http://[REDACTED]@192.168.1.1/ ('))).toBe(true);
+  });
+
   const SCOPES: Record<string, string> = { browser_click: 'browser.interact', file_like_tool: 'files.write', erp_like_tool: 'erp.write' };
   it.each([
     ['full auto approves a plain action', { fullAuto: true }, 'file_like_tool', 'Ghi', 'high', true],

@@ -1,6 +1,7 @@
 // Approvals and questions inside a task run: what full auto and trust of routine actions approve by themselves,
 // what the question mode answers without asking, and the wait for the user's decision.
 import { decodeChoices } from '../../design/choices.ts';
+import { redactForRecord } from '../../security/redact.ts';
 import { outside, QuotingError } from '../../security/untrusted.ts';
 import { isErpPolicyApproval } from '../../erp/policy-approval.ts';
 import type { ApprovalSpec, AskUserOptions } from '../../tools/index.ts';
@@ -129,7 +130,7 @@ export async function requestApproval(engine: ApprovalContext, state: RunState, 
   let mayTrust = !label;
   if (perms.fullAuto && !isErpPolicyApproval(request)) {
     if (!label) {
-      repos.audit(state.taskId, 'approval', request.toolName, tx('{0} → {1} (tự duyệt: TOÀN QUYỀN, rủi ro {2})', request.action, request.target, riskWord(request.risk)), 'approved');
+      repos.audit(state.taskId, 'approval', request.toolName, redactForRecord(tx('{0} → {1} (tự duyệt: TOÀN QUYỀN, rủi ro {2})', request.action, request.target, riskWord(request.risk))), 'approved');
       return true;
     }
     engine.step(state.taskId, {
@@ -140,7 +141,7 @@ export async function requestApproval(engine: ApprovalContext, state: RunState, 
     });
   }
   if (mayTrust && (state.trust || perms.autoApproveRoutine) && request.risk !== 'high' && TRUSTABLE_TOOL.test(request.toolName)) {
-    repos.audit(state.taskId, 'approval', request.toolName, tx('{0} → {1} (tự duyệt: thao tác thường)', request.action, request.target), 'approved');
+    repos.audit(state.taskId, 'approval', request.toolName, redactForRecord(tx('{0} → {1} (tự duyệt: thao tác thường)', request.action, request.target)), 'approved');
     return true;
   }
   const { approved } = await awaitApproval(engine, state, { ...request, kind: 'action' });
