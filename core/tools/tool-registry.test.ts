@@ -580,6 +580,25 @@ describe('run under the time limit', () => {
     expect(audits).toEqual([{ taskId: 'task-1', category: 'tool', action: 'demo_tool', detail: 'boom', outcome: 'error' }].slice(0, entries));
   });
 
+  it('closes the record of an approval that failed naming an address without its password', async () => {
+    const { registry, calls, ctx } = setup([
+      tool({ approval: () => { throw new Error('fetch failed: http://admin:s3cr3t!@10.0.0.1/status'); } }),
+    ]);
+    await expect(registry.execute('demo_tool', {}, ctx)).rejects.toThrow();
+    expect(calls[0]!.result).toBe('fetch failed: http://[REDACTED]@10.0.0.1/status');
+  });
+
+  it('records a failure naming an address without its password, in the audit log and the call record', async () => {
+    const { registry, calls, audits, ctx } = setup([
+      tool({ execute: async () => { throw new Error('fetch failed: http://admin:s3cr3t!@10.0.0.1/status'); } }),
+    ]);
+    await registry.execute('demo_tool', {}, ctx);
+    expect([audits[0]!.detail, calls[0]!.result]).toEqual([
+      'fetch failed: http://[REDACTED]@10.0.0.1/status',
+      'Lỗi khi chạy demo_tool: fetch failed: http://[REDACTED]@10.0.0.1/status',
+    ]);
+  });
+
   it.each([
     [
       'a missing file',

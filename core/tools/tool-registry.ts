@@ -6,7 +6,7 @@ import { tx } from '../../shared/i18n/index.ts';
 import type { ToolSpec } from '../ai/types.ts';
 import type { AuditOutcome } from '../../shared/records/logs.ts';
 import { regexTestNow, RegexTooSlow } from '../security/bounded-regex.ts';
-import { redact, redactForRecord, safeStringify } from '../security/index.ts';
+import { redactForRecord, safeStringify } from '../security/index.ts';
 import { outside, QuotingError } from '../security/untrusted.ts';
 import { sentence } from '../../shared/schema-words.ts';
 import { normPath } from '../workspace/index.ts';
@@ -277,7 +277,7 @@ export class ToolRegistry {
     const callId = this.sink?.start(ctx.taskId, tool.name, summarizeArgs(args, tool.audit));
     const close = (result: ToolResult, status: ToolStatus): ToolOutcome => {
       if (callId !== undefined) {
-        this.sink?.finish(callId, status, redact(result.shown ?? result.content).slice(0, RECORD_RESULT_MAX));
+        this.sink?.finish(callId, status, redactForRecord(result.shown ?? result.content).slice(0, RECORD_RESULT_MAX));
       }
       // Outside content stays fenced whatever the outcome: a hostile source's "error" is still its text.
       const shown = result.untrustedSource
@@ -360,7 +360,7 @@ export class ToolRegistry {
         approved = request ? await ctx.requestApproval({ ...request, toolName: tool.name }) : true;
       } catch (error) {
         // The caller shows this error to the model; the record must not stay "running" meanwhile.
-        if (callId !== undefined) this.sink?.finish(callId, 'error', redact(thrownReport(tool.name, error).record).slice(0, RECORD_RESULT_MAX));
+        if (callId !== undefined) this.sink?.finish(callId, 'error', redactForRecord(thrownReport(tool.name, error).record).slice(0, RECORD_RESULT_MAX));
         throw error;
       }
       if (request) {
@@ -390,7 +390,7 @@ export class ToolRegistry {
       if (!isResult(result)) throw new Error(tx('kết quả không hợp lệ'));
     } catch (error) {
       const report = thrownReport(tool.name, error);
-      this.audit(ctx, 'tool', tool.name, redact(report.record), 'error');
+      this.audit(ctx, 'tool', tool.name, redactForRecord(report.record), 'error');
       return close(fail(report.content, report.shown === report.content ? {} : { shown: report.shown }), 'error');
     }
 
