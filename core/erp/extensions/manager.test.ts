@@ -183,7 +183,7 @@ describe('drafts, tests and versions', () => {
         erp.savePartner({ name: 'Khách ' + input.n }); if (input.fail) throw new Error('dừng giữa chừng'); return 'xong'; } };`,
       { n: 0 },
     );
-    expect(() => m.run('hai-buoc', { n: 1, fail: true })).toThrow(new ErpError('dừng giữa chừng'));
+    expect(() => m.run('hai-buoc', { n: 1, fail: true })).toThrow(expect.objectContaining({ name: 'ErpError', message: 'dừng giữa chừng' }));
     expect(store.db.get('SELECT count(*) AS n FROM erp_partners')).toEqual({ n: 0 });
     expect(m.run('hai-buoc', { n: 2 })).toEqual({ markdown: 'xong' });
     expect(store.db.get('SELECT count(*) AS n FROM erp_partners')).toEqual({ n: 1 });

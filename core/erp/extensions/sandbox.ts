@@ -8,7 +8,7 @@ import { createHash } from 'node:crypto';
 import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from 'node:worker_threads';
 import { tx, txKey } from '../../../shared/i18n/index.ts';
 import { StatementTimeout } from '../../../storage/index.ts';
-import { ErpError } from '../errors.ts';
+import { ErpError, outside } from '../errors.ts';
 
 export const MAX_SOURCE = 60000;
 export const TIMEOUT_MS = 3000;
@@ -292,6 +292,8 @@ interface FromSandbox {
 interface Serving {
   api: ExtensionApi;
   deadline: number;
+  /** The host's refusals to this call, by the words that crossed, with what the model reads of each. */
+  refused?: Map<string, string | undefined>;
 }
 
 /** A request waited for on the loop: its host calls are served as they come, its reply settles it. */
@@ -455,8 +457,15 @@ function serveHost(serving: Serving | null, name: string, argsJson: string): str
   try {
     return JSON.stringify({ v: callApi(serving, name, argsJson) ?? null });
   } catch (err) {
-    return JSON.stringify({ e: err instanceof Error ? err.message : String(err) });
+    return refusal(serving, err);
   }
+}
+
+/** A host call's failure as it crosses: only its words; the call keeps how the model reads them. */
+function refusal(serving: Serving | null, err: unknown): string {
+  const said = err instanceof Error ? err.message : String(err);
+  if (serving && err instanceof ErpError) (serving.refused ??= new Map()).set(said, err.forModel);
+  return JSON.stringify({ e: said });
 }
 
 /** The same for a request waited for on the loop: a query runs apart, and the loop goes on meanwhile. */
@@ -468,7 +477,7 @@ async function serveHostApart(serving: Serving | null, name: string, argsJson: s
     const value = apart ? await apart(sql, params, Math.max(0, serving!.deadline - Date.now())).catch(moduleOutOfTime) : callApi(serving, name, argsJson);
     return JSON.stringify({ v: value ?? null });
   } catch (err) {
-    return JSON.stringify({ e: err instanceof Error ? err.message : String(err) });
+    return refusal(serving, err);
   }
 }
 
@@ -570,7 +579,8 @@ class ModuleContext {
     const t = this.current();
     const enclosing = callDeadlines[callDeadlines.length - 1];
     const deadline = Math.min(Date.now() + TIMEOUT_MS, enclosing ?? Infinity);
-    return valueOf(t.request(this.callMessage(path, args), deadline, { api, deadline }));
+    const serving: Serving = { api, deadline };
+    return valueOf(t.request(this.callMessage(path, args), deadline, serving), serving);
   }
 
   /** The same, waited for on the loop, which goes on meanwhile (runs that change nothing but a private copy). */
@@ -578,7 +588,8 @@ class ModuleContext {
     const turn = apartTurn.then(async () => {
       const t = this.current();
       const deadline = Date.now() + TIMEOUT_MS;
-      return valueOf(await t.requestApart(this.callMessage(path, args), deadline, { api, deadline }));
+      const serving: Serving = { api, deadline };
+      return valueOf(await t.requestApart(this.callMessage(path, args), deadline, serving), serving);
     });
     apartTurn = turn.catch(() => undefined);
     return turn;
@@ -609,12 +620,25 @@ function parsed(reply: FromSandbox): Answer {
  * A call's result; time spent in host calls counts too, so a call that ended past its limit is refused as one that
  * overran. The thread judges that as the evaluation ends, since the loop may take a while to read a reply.
  */
-function valueOf(reply: FromSandbox): unknown {
+function valueOf(reply: FromSandbox, serving: Serving): unknown {
   if (reply.late) throw new ErpError(failureText('interrupted'));
   const answer = parsed(reply);
   if (answer.async) throw new ErpError(tx('run() phải chạy đồng bộ (không dùng async/await).'));
-  if (answer.e !== undefined) throw new ErpError(failureText(String(answer.e)));
+  if (answer.e !== undefined) throw callFailure(String(answer.e), serving);
   return answer.v === undefined ? null : answer.v;
+}
+
+/**
+ * What a call of the module raised, as a person and as the model read it. A refusal of the host that the module let
+ * through is the host's own, read as the host gave it (stored names it quotes fenced for the model); the module's
+ * own words may quote what it read (a partner's or an item's name), so the model reads them fenced. The engine's
+ * limits, told in our words, stay plain.
+ */
+function callFailure(said: string, serving: Serving): ErpError {
+  const text = failureText(said);
+  if (text !== said || said === CODE_FROM_TEXT) return new ErpError(text);
+  if (serving.refused?.has(said)) return new ErpError(said, serving.refused.get(said));
+  return ErpError.quoting('{0}', outside('erp:ext', said));
 }
 
 // A module's runtime is freed once nothing holds the module or any of its callables (the owner token is shared by
