@@ -1,7 +1,7 @@
 // Running extension modules: a run's normalised output, and the live runtime the ERP store holds, whose custom
 // fields and event handlers work inside the store's own writes (a handler's error undoes the write under way).
 import { messageOf } from '../../../shared/error-text.ts';
-import { tx } from '../../../shared/i18n/index.ts';
+import { tx, txKey } from '../../../shared/i18n/index.ts';
 import type { ErpStore } from '../erp-store.ts';
 import { ErpError } from '../errors.ts';
 import type { CustomFieldDef, ErpDatabase, ExtensionRuntime as KernelRuntime, StoreEvent } from '../types.ts';
@@ -21,6 +21,8 @@ export interface ExtensionOutput {
 const MAX_DUMP = 20000;
 /** Handlers run at most this many emits deep, so a handler whose write fires itself ends. */
 const MAX_EMITS = 3;
+/** A rule's refusal of the write under way: the extension's name, then what its handler raised. */
+const BLOCKED = txKey('Quy tắc "{0}" chặn thao tác: {1}');
 
 const copy = <T>(v: T): T => (v === undefined ? (null as T) : (JSON.parse(JSON.stringify(v)) as T));
 
@@ -194,7 +196,9 @@ export class ExtensionRuntime implements KernelRuntime {
         try {
           said = handler(apiFor(store as ErpStore), copy(record));
         } catch (err) {
-          throw new ErpError(tx('Quy tắc "{0}" chặn thao tác: {1}', entry.name, messageOf(err)));
+          // The handler's words may quote the record (a partner's name): the model reads them as the call gave them, fenced.
+          const forModel = err instanceof ErpError && err.forModel !== undefined ? tx(BLOCKED, entry.name, err.forModel) : undefined;
+          throw new ErpError(tx(BLOCKED, entry.name, messageOf(err)), forModel);
         }
         if (typeof said === 'string' && said.trim() !== '') notes.push(`${entry.name}: ${said.trim()}`);
       }
