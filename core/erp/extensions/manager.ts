@@ -43,7 +43,7 @@ export interface DraftInput {
 
 export type TestResult =
   | { ok: true; output: ExtensionOutput; changes: Record<string, number>; ms: number; /** The tested draft's fingerprint. */ draft: string }
-  | { ok: false; error: string; changes: Record<string, never>; ms: number };
+  | { ok: false; error: string; /** The error as the model reads it, when it quotes stored text. */ forModel?: string; changes: Record<string, never>; ms: number };
 
 export interface Surface {
   slug: string;
@@ -298,7 +298,8 @@ export class ExtensionManager {
       },
       failed: (err: unknown): TestResult => {
         this.db.run('UPDATE erp_ext SET draft_tested = NULL WHERE id = ?', [row.id]);
-        return { ok: false, error: messageOf(err), changes: {}, ms: Date.now() - started };
+        const forModel = err instanceof ErpError ? err.forModel : undefined;
+        return { ok: false, error: messageOf(err), ...(forModel === undefined ? {} : { forModel }), changes: {}, ms: Date.now() - started };
       },
       close: () => {
         unloadModule(module);

@@ -149,9 +149,12 @@ export const extTest: Executor = (a, ctx) =>
     const slug = String(a.slug);
     const r = await exts(ctx).testApart(slug, a.input ?? {});
     if (!r.ok) {
+      // An error that quotes the copy's data (a partner's name in the module's words) is read fenced; half a fence
+      // would open one that never closes, so the gate then names no words of it.
+      const error = r.forModel ?? r.error;
       return fail(
-        `Chạy thử LỖI (${r.ms}ms): ${r.error}\nTìm nguyên nhân gốc, sửa đúng chỗ (erp_ext_code op replace), erp_ext_draft lại rồi chạy thử lại.`,
-        { data: { gate: extGate(false, `chạy thử ${slug} lỗi`, [String(r.error).slice(0, 300)]) } },
+        `Chạy thử LỖI (${r.ms}ms): ${error}\nTìm nguyên nhân gốc, sửa đúng chỗ (erp_ext_code op replace), erp_ext_draft lại rồi chạy thử lại.`,
+        { data: { gate: extGate(false, `chạy thử ${slug} lỗi`, [r.forModel === undefined ? String(r.error).slice(0, 300) : 'lỗi ghi ở kết quả erp_ext_test']) } },
       );
     }
     const out = r.output;
