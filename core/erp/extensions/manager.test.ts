@@ -200,6 +200,28 @@ describe('drafts, tests and versions', () => {
     expect(m.saveDraft({ slug: 'a', source: withField }).draft).toBe(withField);
   });
 
+  it.each([
+    [
+      'a custom field',
+      `module.exports = { kind: 'rules', title: 'Nhân viên', fields: { partner: [{ name: 'nv_sale' }] } };`,
+      `module.exports = { kind: 'rules', title: 'Nhân viên', fields: { partner: [{ name: 'nv_sale' }] } };`,
+      'Trường "nv_sale" của partner đã do chức năng "Nhân viên" tạo. Đặt tên khác hoặc sửa chức năng đó.',
+    ],
+    [
+      'a table kept in the same place',
+      `module.exports = { kind: 'table', title: 'Sổ', table: { name: 'Hợp đồng', fields: [{ name: 'so' }] } };`,
+      `module.exports = { kind: 'table', title: 'Sổ', table: { name: 'Họp đông', fields: [{ name: 'so' }] } };`,
+      'Bảng "Họp đông" sẽ dùng chung chỗ lưu x_h_p_ng với bảng "Hợp đồng" của chức năng "Sổ". Đặt tên bảng khác.',
+    ],
+  ])('refuses to apply a tested draft with %s another extension made live since, and keeps the draft', async (_what, theirs, mine, message) => {
+    const { m } = await setup();
+    m.saveDraft({ slug: 'b', source: mine });
+    expect(m.test('b').ok).toBe(true);
+    ship(m, 'a', theirs);
+    expect(() => m.apply('b')).toThrow(new ErpError(message));
+    expect(m.get('b')).toMatchObject({ active_version: null, draft: mine, history: [] });
+  });
+
   it('refuses a table whose different name is stored where another live extension keeps its table, not the same name', async () => {
     const { m } = await setup();
     const table = (name: string) => `module.exports = { kind: 'table', title: 'Sổ', table: { name: '${name}', fields: [{ name: 'so' }] } };`;

@@ -325,6 +325,9 @@ export class ExtensionManager {
       );
     }
     const module = declared(loadModule(row.draft));
+    // Another extension may have gone live with the same field or table since this draft was saved.
+    this.refuseFieldClash(row.slug, module);
+    this.refuseTableClash(row.slug, module);
     const version =
       (this.db.get<{ n: number | null }>('SELECT max(version) AS n FROM erp_ext_versions WHERE ext_id = ?', [row.id])?.n ?? 0) + 1;
     this.db.transaction(() => {
