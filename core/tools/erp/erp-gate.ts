@@ -62,18 +62,25 @@ export function gateErpTool(def: ToolDefinition<any>): void {
   if (!Object.hasOwn(schema.properties, 'evidence')) schema.properties.evidence = EVIDENCE;
   const inner = def.execute;
   def.execute = (args: Record<string, unknown>, ctx: ToolContext) => gatedCall(def, inner, args, ctx);
+  const own = def.approval;
+  // A tool's own approval (a cancel's) stands for the policy's when the policy asks a person: it is then asked as
+  // the policy's, which full auto never answers, or an agent kept to proposals would cancel under full auto.
+  if (own) {
+    def.approval = async (all: Record<string, unknown>, ctx: ToolContext) => {
+      const request = await own(all, ctx);
+      if (!request) return request;
+      const { evidence: _evidence, ...args } = all;
+      const policy = policyDecision(def, args, ctx);
+      return policy?.decision.kind === 'ask' ? { ...request, action: `${erpPolicyAction()}: ${request.action}` } : request;
+    };
+  }
 }
 
-async function gatedCall(
-  def: ToolDefinition<any>,
-  inner: ToolDefinition<any>['execute'],
-  all: Record<string, unknown>,
-  ctx: ToolContext,
-): Promise<ToolResult> {
-  const { evidence, ...args } = all as Record<string, unknown> & { evidence?: Evidence };
+/** The agent's policy decision on a writing call, or none when the gate lets it run unchanged. */
+function policyDecision(def: ToolDefinition<any>, args: Record<string, unknown>, ctx: ToolContext) {
   const services = erpServices(ctx);
   const erp = services.erp;
-  if (!services.erpAgent || !erp || batchStore(ctx.taskId)) return inner(args, ctx);
+  if (!services.erpAgent || !erp || batchStore(ctx.taskId)) return null;
   const agent = services.erpAgent(ctx.taskId);
   const db = erp.db;
   const action = classifyErpCall(def.name, args, {
@@ -89,8 +96,20 @@ async function gatedCall(
     },
     currency: () => erp.blueprint()?.company?.currency || 'VND',
   });
-  if (action.cls === 'read' || action.cls === 'design') return inner(args, ctx);
-  const decision = decideErpAction(agent.policy, action, countBatches(db, agent.actor, startOfDay()));
+  if (action.cls === 'read' || action.cls === 'design') return null;
+  return { erp, agent, db, action, decision: decideErpAction(agent.policy, action, countBatches(db, agent.actor, startOfDay())) };
+}
+
+async function gatedCall(
+  def: ToolDefinition<any>,
+  inner: ToolDefinition<any>['execute'],
+  all: Record<string, unknown>,
+  ctx: ToolContext,
+): Promise<ToolResult> {
+  const { evidence, ...args } = all as Record<string, unknown> & { evidence?: Evidence };
+  const policy = policyDecision(def, args, ctx);
+  if (!policy) return inner(args, ctx);
+  const { erp, agent, db, action, decision } = policy;
   if (decision.kind === 'refuse') return fail(tx('ERP từ chối: {0} Dừng ghi ERP và báo người dùng.', decision.why));
   let draftNote = '';
   if (decision.kind === 'draft') {

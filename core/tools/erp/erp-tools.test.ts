@@ -5,6 +5,7 @@ import ExcelJS from 'exceljs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { setLang } from '../../../shared/i18n/index.ts';
 import { DEFAULT_ERP_POLICY, type ErpPolicy } from '../../erp/agent-policy.ts';
+import { isErpPolicyApproval } from '../../erp/policy-approval.ts';
 import type { ErpAgentIdentity } from '../../erp/agent-identity.ts';
 import type { ErpStore } from '../../erp/erp-store.ts';
 import type { Blueprint } from '../../erp/blueprint/types.ts';
@@ -160,22 +161,24 @@ describe('the gate', () => {
     expect(r.batches()).toEqual([]);
   });
 
-  it('asks its own approval once for a cancel at "propose"', async () => {
+  it('asks its own approval once for a cancel at "propose", as the policy\'s approval that full auto never answers', async () => {
     const r = await rig({ policy: { autonomy: 'limit', maxDocAmount: 1e9 } });
     const c = r.s.savePartner({ name: 'An Phát', kind: 'customer' });
     const doc = r.s.createDoc({ type: 'sale_invoice', partner: c.code, lines: [{ description: 'Công', qty: 1, price: 100 }] }).doc;
     const low = await rig();
-    // Same books under "propose": the registry's own request is the only one.
+    // Same books under "propose": the registry's own request is the only one, and it is the policy's.
     const lowStore = low.s;
     const c2 = lowStore.savePartner({ name: 'An Phát', kind: 'customer' });
     const d2 = lowStore.createDoc({ type: 'sale_invoice', partner: c2.code, lines: [{ description: 'Công', qty: 1, price: 100 }] }).doc;
     const out = await low.call('erp_cancel', { no: d2.no, reason: 'khách huỷ' });
     expect(out.ok).toBe(true);
-    expect(low.approvals.map((a) => a.action)).toEqual(['Huỷ chứng từ ERP']);
+    expect(low.approvals.map((a) => a.action)).toEqual(['Agent đề xuất: Huỷ chứng từ ERP']);
+    expect(isErpPolicyApproval({ toolName: 'erp_cancel', action: low.approvals[0]!.action })).toBe(true);
     expect(lowStore.getDoc(d2.no)?.status).toBe('cancelled');
-    // At "limit" within the amount the gate asks nothing of its own either.
+    // At "limit" within the amount the gate asks nothing of its own either, and full auto may answer the cancel's.
     await r.call('erp_cancel', { no: doc.no, reason: 'khách huỷ' });
     expect(r.approvals.map((a) => a.action)).toEqual(['Huỷ chứng từ ERP']);
+    expect(isErpPolicyApproval({ toolName: 'erp_cancel', action: r.approvals[0]!.action })).toBe(false);
   });
 });
 
