@@ -101,6 +101,19 @@ describe('XLSX preview', () => {
     expect(html).not.toContain('evil');
   });
 
+  it.each([
+    ['an empty column between', ['A1', 'E1'], 'E1', '<th class="ch">E</th>'],
+    ['empty rows between', ['A1', 'A2', 'A1500'], 'A1500', '<th class="rh">1500</th>'],
+  ])('shows the last cells of a sheet with %s its values', async (_what, filled, last, header) => {
+    const wb = new ExcelJS.Workbook();
+    const ws = wb.addWorksheet('Gaps');
+    for (const a of filled) ws.getCell(a).value = `v-${a}`;
+    const html = (await previewHtml(file('gaps.xlsx', new Uint8Array(await wb.xlsx.writeBuffer()))))!;
+    expect(html).toContain(header);
+    expect(html).toContain(`<td>v-${last}</td>`);
+    expect(html).not.toContain('<small>');
+  });
+
   it('shows no tabs for a single sheet', async () => {
     const html = (await previewHtml(fx('book.xlsx')))!;
     selfContained(html);

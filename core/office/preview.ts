@@ -264,16 +264,18 @@ function hexColour(argb: unknown): string | undefined {
 }
 
 export async function xlsxToHtml(file: string): Promise<string> {
-  const { cellText, colLetter, openWorkbook } = await import('./xlsx-model/index.ts');
+  const { cellText, colLetter, lastUsed, openWorkbook } = await import('./xlsx-model/index.ts');
   const wb = await openWorkbook(file);
   const sheets = wb.worksheets.slice(0, 20);
   const tabs = sheets.map((ws, i) => `<a href="#s${i}">${esc(ws.name)}</a>`).join('');
   const parts: string[] = sheets.length >= 2 ? [`<div class="tabs">${tabs}</div>`] : [];
   sheets.forEach((ws, i) => {
-    const withValues = ws.actualRowCount;
-    const R = Math.min(2000, withValues || ws.rowCount);
-    const C = Math.min(60, ws.actualColumnCount || ws.columnCount);
-    const note = withValues > R ? ` <small>(hiển thị ${R} dòng đầu)</small>` : '';
+    // Up to the last row and column holding a value: counting the rows and columns that hold one would leave out
+    // the last ones of a sheet with empty rows or columns between its data.
+    const used = lastUsed(ws);
+    const R = Math.min(2000, used.rows || ws.rowCount);
+    const C = Math.min(60, used.cols || ws.columnCount);
+    const note = used.rows > R ? ` <small>(hiển thị ${R} dòng đầu)</small>` : '';
     const rows: string[] = [`<tr><th></th>${Array.from({ length: C }, (_, c) => `<th class="ch">${colLetter(c + 1)}</th>`).join('')}</tr>`];
     for (let r = 1; r <= R; r++) {
       const row = ws.getRow(r);
