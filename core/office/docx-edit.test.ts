@@ -324,6 +324,20 @@ describe('saving an edited document', () => {
     expect(openZip(readFileSync(out)).text('word/document.xml')).toContain('<w:rPr><w:b/><w:color w:val="C00000"/></w:rPr><w:t xml:space="preserve">Giá cũ: 120</w:t>');
   });
 
+  it.each([
+    ['set_text', { op: 'set_text', target: { index: 0 }, text: 'a\vb\u0001c\fd' }, 'abcd'],
+    ['replace_text', { op: 'replace_text', find: 'hello', replace: 'a\u0002b\uFFFEc' }, 'abc'],
+    ['append', { op: 'append', markdown: 'x\fy' }, 'xy'],
+  ])('leaves out of the saved part the control characters XML does not take, written by %s', async (_op, op, text) => {
+    const h = await open(p(r('hello')));
+    await applyDocxOps(h, [op as never]);
+    const out = join(tmp, `control-${n++}.docx`);
+    await saveDocx(h, out);
+    const part = openZip(readFileSync(out)).text('word/document.xml');
+    expect(part).not.toMatch(/[\x00-\x08\x0B\x0C\x0E-\x1F\uFFFE\uFFFF]/);
+    expect(blocksOf(await openDocx(out)).map((b) => b.text)).toContain(text);
+  });
+
   it('fails unknown operations and missing fields', async () => {
     const h = await open(p(r('x')));
     await expect(applyDocxOps(h, [{ op: 'rewrite' }])).rejects.toThrow('#1 rewrite: thao tác không hỗ trợ.');

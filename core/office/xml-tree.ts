@@ -94,13 +94,20 @@ export function parseXml(xml: string): XNode[] {
   return out;
 }
 
+/**
+ * XML takes no control character but tab, line feed and carriage return, not even as a reference: Word calls a part
+ * holding one unreadable. Such characters (a form feed from a PDF's text, a vertical tab pasted from Word) are left out.
+ */
+const NOT_XML = /[\x00-\x08\x0B\x0C\x0E-\x1F\uFFFE\uFFFF]/g;
+
 // A raw carriage return in text would be read back as a line feed; written as a reference, it stays itself.
 function escText(s: string): string {
-  return s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/\r/g, '&#13;');
+  return s.replace(NOT_XML, '').replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/\r/g, '&#13;');
 }
 
 function escAttr(s: string): string {
   return s
+    .replace(NOT_XML, '')
     .replace(/&/g, '&amp;')
     .replace(/</g, '&lt;')
     .replace(/"/g, '&quot;')
