@@ -200,6 +200,15 @@ describe('writeDocx', () => {
     expect(d.body.match(/<w:tblW w:type="dxa" w:w="14570"\/>/g)).toHaveLength(2);
   });
 
+  it('leaves out the control characters XML does not take, in the text, the title and the design', async () => {
+    const d = await write('# A\fB\n\nx\vy\u0001z\n\n| c\u0002d | 1 |\n|---|---|\n| e\ff | 2 |', 'T\u0003itle', { cover: true, subtitle: 's\u0004ub', header: 'h\u0005ead', footer: 'f\u0006oot' });
+    const all = [d.doc, d.part('word/header1.xml')!, d.part('word/footer1.xml')!, d.part('docProps/core.xml')!].join('');
+    expect(all).not.toMatch(/[\x00-\x08\x0B\x0C\x0E-\x1F\uFFFE\uFFFF]/);
+    expect(texts(d.body)).toContain('xyz');
+    expect(texts(d.body)).toContain('cd');
+    expect(texts(d.body)).toContain('Title');
+  });
+
   it('names the file in the properties without a title and the author as creator', async () => {
     const d = await write('x', undefined, { author: 'Bình' });
     expect(d.part('docProps/core.xml')).toContain(`<dc:title>doc-${n}.docx</dc:title>`);

@@ -521,13 +521,24 @@ export function themeOf(design: DocxDesign): DocxTheme {
 }
 
 /** Writes the document at `abs` (parent folders created, an existing file replaced) and counts its top-level blocks. */
+/**
+ * Control characters XML does not take (a form feed from a PDF's text, a vertical tab pasted from Word): written as
+ * they are, Word calls the document unreadable.
+ */
+const NOT_XML = /[\x00-\x08\x0B\x0C\x0E-\x1F\uFFFE\uFFFF]/g;
+const xmlChars = <T extends string | null | undefined>(s: T): T => (typeof s === 'string' ? (s.replace(NOT_XML, '') as T) : s);
+
 export async function writeDocx(
   abs: string,
-  markdown: string,
-  title?: string | null,
-  design: DocxDesign = {},
+  source: string,
+  heading?: string | null,
+  look: DocxDesign = {},
   options: DocxWriteOptions = {},
 ): Promise<{ paragraphs: number }> {
+  const markdown = xmlChars(source);
+  const title = xmlChars(heading);
+  // The design's texts too: header, footer, subtitle, author, date.
+  const design = Object.fromEntries(Object.entries(look).map(([k, v]) => [k, xmlChars(v as unknown as string)])) as DocxDesign;
   const d = await loadDocx();
   const theme = themeOf(design);
   const font = design.font || theme.font;
