@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { strFromU8, unzipSync } from 'fflate';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { setLang } from '../../../shared/i18n/index.ts';
 import { sofficeConvert } from '../xlsx-check.ts';
 import { NUMERIC_CELL, parseInline, writeDocx, type DocxDesign } from './docx-writer.ts';
 
@@ -168,6 +169,18 @@ describe('writeDocx', () => {
     expect(await foot({ footer: 'Công ty A' })).toEqual({ text: 'Công ty A', fields: [] });
     expect(await foot({ footer: 'Công ty A', page_numbers: true })).toEqual({ text: 'Công ty A   ·   Trang  / ', fields: ['PAGE', 'NUMPAGES'] });
     expect(await foot({})).toBeUndefined();
+  });
+
+  it('words the page foot, the contents title and a missing picture in the interface language', async () => {
+    setLang('en');
+    try {
+      const d = await write('# A\n\n## B\n\n## C\n\n![x](missing.png)', 'T', { page_numbers: true, toc: true });
+      expect(texts(d.part('word/footer1.xml')!)).toBe('Page  / ');
+      expect(texts(d.body)).toContain('Contents');
+      expect(texts(d.body).replace(/&apos;/g, "'")).toContain("[Picture couldn't be inserted: missing.png]");
+    } finally {
+      setLang('vi');
+    }
   });
 
   it('defines every style once, with a default paragraph style the headings are based on', async () => {

@@ -4,6 +4,7 @@
 import { readFile } from 'node:fs/promises';
 import { basename, dirname, resolve } from 'node:path';
 import type { FileChild, IParagraphOptions, IRunOptions, ParagraphChild } from 'docx';
+import { tx } from '../../../shared/i18n/index.ts';
 import { imageInfo } from '../image-header.ts';
 import { OfficePackage, writePackageFile } from '../zip.ts';
 import { tableColumnWidths } from './table-widths.ts';
@@ -190,7 +191,7 @@ function contents(w: Writer, lines: readonly string[]): void {
   });
   if (entries.length < 3) return;
   const anyTop = entries.some((e) => e.level === 1);
-  addParagraph(w, { spacing: { after: 160 }, children: [plainRun(w, 'Mục lục', { bold: true, size: 28, color: w.theme.h1 })] });
+  addParagraph(w, { spacing: { after: 160 }, children: [plainRun(w, tx('Mục lục'), { bold: true, size: 28, color: w.theme.h1 })] });
   for (const e of entries) {
     const top = e.level === 1 || !anyTop;
     addParagraph(w, {
@@ -385,7 +386,7 @@ export async function imageParagraphs(
 async function picture(w: Writer, alt: string, src: string): Promise<void> {
   const pic = await loadPicture(src, w.docAbs, w.canRead);
   if (!pic) {
-    addParagraph(w, { children: [plainRun(w, `[Không chèn được ảnh: ${src}]`, { italics: true, color: 'C00000', size: 22 })] });
+    addParagraph(w, { children: [plainRun(w, tx('[Không chèn được ảnh: {0}]', src), { italics: true, color: 'C00000', size: 22 })] });
     return;
   }
   w.body.push(...pictureParagraphs(w.d, pic, alt, w.font, w.pendingBreak));
@@ -580,7 +581,12 @@ export async function writeDocx(
   const footRuns: ParagraphChild[] = [];
   if (design.footer) footRuns.push(new d.TextRun({ ...small, text: design.footer }));
   if (design.footer && design.page_numbers) footRuns.push(new d.TextRun({ ...small, text: '   ·   ' }));
-  if (design.page_numbers) footRuns.push(new d.TextRun({ ...small, children: ['Trang ', d.PageNumber.CURRENT, ' / ', d.PageNumber.TOTAL_PAGES] }));
+  if (design.page_numbers) {
+    // The page fields stand where the interface language puts them ("Trang 1 / 3", "Page 1 / 3").
+    const [before = '', between = '', after = ''] = tx('Trang {0} / {1}', '\n', '\n').split('\n');
+    const children = [before, d.PageNumber.CURRENT, between, d.PageNumber.TOTAL_PAGES, after].filter((c) => c !== '');
+    footRuns.push(new d.TextRun({ ...small, children }));
+  }
   const footers = footRuns.length ? { default: new d.Footer({ children: [new d.Paragraph({ alignment: d.AlignmentType.RIGHT, children: footRuns })] }) } : undefined;
 
   const doc = new d.Document({

@@ -154,6 +154,8 @@ const p40: Readonly<Record<string, string>> = {
   'File không phải .docx hợp lệ (có thể bị hỏng hoặc là định dạng .doc cũ).': "The file isn't a valid .docx (it may be damaged or in the old .doc format).",
   'File .docx thiếu word/document.xml.': 'The .docx file lacks word/document.xml.',
   'Cấu trúc .docx không đọc được.': "The .docx structure can't be read.",
+  'Mục lục': 'Contents',
+  '[Không chèn được ảnh: {0}]': "[Picture couldn't be inserted: {0}]",
   'Không có sheet "{0}". Có: {1}': 'There is no sheet "{0}". There are: {1}',
   'Thiếu phần {0} trong gói XLSX.': 'The XLSX package lacks the part {0}.',
   'Không có sheet dữ liệu "{0}".': 'There is no data sheet "{0}".',
