@@ -352,6 +352,19 @@ describe('OpenDocument', () => {
     5_000,
   );
 
+  it('refuses a file saved with a password, whose parts are encrypted, instead of reading their bytes as text', async () => {
+    const file = join(tmp, 'locked.odt');
+    const manifest =
+      '<?xml version="1.0" encoding="UTF-8"?><manifest:manifest xmlns:manifest="urn:oasis:names:tc:opendocument:xmlns:manifest:1.0">' +
+      '<manifest:file-entry manifest:full-path="content.xml" manifest:media-type="text/xml" manifest:size="2048">' +
+      '<manifest:encryption-data manifest:checksum-type="urn:oasis:names:tc:opendocument:xmlns:manifest:1.0#sha256-1k" manifest:checksum="AAAA">' +
+      '<manifest:algorithm manifest:algorithm-name="http://www.w3.org/2001/04/xmlenc#aes256-cbc" manifest:initialisation-vector="AAAA"/>' +
+      '</manifest:encryption-data></manifest:file-entry></manifest:manifest>';
+    const noise = Uint8Array.from({ length: 400 }, (_, i) => (i * 37 + 11) & 255);
+    writeFileSync(file, writeZip([['mimetype', new TextEncoder().encode('application/vnd.oasis.opendocument.text')], ['content.xml', noise], ['META-INF/manifest.xml', new TextEncoder().encode(manifest)]]));
+    await expect(readOpenDocument(file)).rejects.toThrow(/mật khẩu/);
+  });
+
   it('fails on a package without content.xml', async () => {
     const file = join(tmp, 'empty.odt');
     writeFileSync(file, writeZip([['mimetype', new TextEncoder().encode('application/vnd.oasis.opendocument.text')]]));

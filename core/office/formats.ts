@@ -10,7 +10,7 @@ import { layoutPage, type TextPiece } from './pdf-layout.ts';
 import { readPagesWithPoppler } from './pdf-poppler.ts';
 import { PDF_WORKER_MIN_BYTES, PdfWorkersUnavailable, readPagesInWorkers } from './pdf-workers.ts';
 import { xmlElements } from './xml-scan.ts';
-import { openZip, wrongPackage, type ZipReader } from './zip.ts';
+import { LockedPackage, openZip, wrongPackage, type ZipReader } from './zip.ts';
 
 export { layoutPage } from './pdf-layout.ts';
 
@@ -485,6 +485,10 @@ export async function readOpenDocument(abs: string): Promise<string> {
   const zip = await zipOf(abs);
   const xml = zip.text('content.xml');
   if (xml === undefined) throw wrongPackage(txKey('tài liệu OpenDocument'), 'content.xml', zip);
+  // Saved with a password, the parts are encrypted and the manifest says so: read as they are, they are only noise.
+  if (/<manifest:encryption-data[\s/>]/.test(zip.text('META-INF/manifest.xml') ?? '')) {
+    throw new LockedPackage(tx('File được đặt mật khẩu mở nên không đọc được nội dung. Hãy nhờ người dùng mở file bằng chương trình đã tạo ra nó, bỏ mật khẩu rồi lưu lại, hoặc gửi bản không đặt mật khẩu.'));
+  }
   return openDocumentText(xml);
 }
 

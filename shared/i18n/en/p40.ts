@@ -424,6 +424,8 @@ const p40: Readonly<Record<string, string>> = {
     'The file is damaged: its XML holds an invalid character code. Open the file in the program that made it, save it again and try again.',
   'File được đặt mật khẩu mở nên không đọc được nội dung. Hãy nhờ người dùng mở file bằng Office, bỏ mật khẩu rồi lưu lại, hoặc gửi bản không đặt mật khẩu.':
     "The file has an open password, so its content can't be read. Ask the user to open it in Office, remove the password and save it again, or to send a copy without a password.",
+  'File được đặt mật khẩu mở nên không đọc được nội dung. Hãy nhờ người dùng mở file bằng chương trình đã tạo ra nó, bỏ mật khẩu rồi lưu lại, hoặc gửi bản không đặt mật khẩu.':
+    "The file has an open password, so its content can't be read. Ask the user to open it in the program that made it, remove the password and save it again, or to send a copy without a password.",
   'File đã chọn không phải ảnh: hãy chọn file PNG, JPG, WEBP, GIF hoặc SVG.': "The chosen file isn't a picture: choose a PNG, JPG, WEBP, GIF or SVG file.",
   'Logo phải là file ảnh PNG, SVG, WEBP hoặc JPG.': 'The logo must be a PNG, SVG, WEBP or JPG picture.',
   'Không đọc được danh sách tài khoản: {0}': "Couldn't read the account list: {0}",
