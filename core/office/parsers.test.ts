@@ -48,6 +48,15 @@ describe('readDocument over the fixture folder', () => {
     expect(r.images).toBeUndefined();
   });
 
+  it('reads a CSV saved in the Vietnamese code page in its letters, and UTF-8 as before', async () => {
+    // "Mã,Tên\nSP02,Đường" as a spreadsheet program on a Vietnamese Windows saves it: tone marks as combining bytes.
+    const codePage = Uint8Array.from([0x4d, 0x61, 0xde, 0x2c, 0x54, 0xea, 0x6e, 0x0a, 0x53, 0x50, 0x30, 0x32, 0x2c, 0xd0, 0xfd, 0xf5, 0xcc, 0x6e, 0x67]);
+    writeFileSync(join(tmp, 'ansi.csv'), codePage);
+    expect((await readDocument(join(tmp, 'ansi.csv'))).text).toBe('Mã,Tên\nSP02,Đường');
+    writeFileSync(join(tmp, 'utf8.csv'), 'Mã,Tên\nSP02,Đường');
+    expect((await readDocument(join(tmp, 'utf8.csv'))).text).toBe('Mã,Tên\nSP02,Đường');
+  });
+
   it('refuses a legacy workbook or Word file without LibreOffice, naming what to install', async () => {
     vi.doMock('./xlsx-check.ts', async (original) => ({ ...(await original<typeof import('./xlsx-check.ts')>()), findSoffice: () => null }));
     try {

@@ -2,6 +2,7 @@
 // budget with an offset for reading on; plus the extension sets, MIME lookup, HTML to text and a plain workbook reader.
 import { QuotingError } from '../security/untrusted.ts';
 import { tx } from '../../shared/i18n/index.ts';
+import { isUtf8 } from 'node:buffer';
 import { open, readFile, stat } from 'node:fs/promises';
 import { basename, extname, join } from 'node:path';
 import { imageInfo } from './image-header.ts';
@@ -108,6 +109,25 @@ export function decodeText(bytes: Uint8Array): string {
   return text.startsWith('\ufeff') ? text.slice(1) : text;
 }
 
+/** The Vietnamese code page; Latin-1 where the runtime lacks it. */
+function codePage(): TextDecoder {
+  try {
+    return new TextDecoder('windows-1258');
+  } catch {
+    return new TextDecoder('latin1');
+  }
+}
+
+/**
+ * A whole text file decoded as `decodeText` does, except bytes that are no UTF-8: those are read in the Vietnamese
+ * code page, in which a spreadsheet program on a Vietnamese Windows saves a CSV. Read as UTF-8, every accented letter
+ * of such a file would be a "�".
+ */
+export function decodeFileText(bytes: Uint8Array): string {
+  if (utf16Bom(bytes) || isUtf8(bytes)) return decodeText(bytes);
+  return codePage().decode(bytes).normalize('NFC');
+}
+
 export async function readDocument(abs: string, maxChars = 40000, offset = 0): Promise<DocumentText> {
   const st = await stat(abs);
   if (st.isDirectory()) throw new QuotingError(tx('Đây là thư mục, hãy dùng file_list.'));
@@ -198,7 +218,7 @@ export async function readDocument(abs: string, maxChars = 40000, offset = 0): P
     if (!TEXT_EXT.has(ext) && !utf16Bom(bytes) && looksBinary(bytes)) {
       throw new QuotingError(tx('Định dạng {0} chưa được hỗ trợ đọc.', ext || tx('(không rõ)')));
     }
-    text = decodeText(bytes);
+    text = decodeFileText(bytes);
     if (ext === '.html' || ext === '.htm') text = htmlToText(text).text;
     kind = ext ? ext.slice(1) : 'file';
   } else {

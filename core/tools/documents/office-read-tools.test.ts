@@ -190,6 +190,12 @@ describe('doc_read', () => {
     expect(inner((await run('doc_read', { path: 'trang.html' })).content)).toContain('1| <p>Xin <b>chào</b></p>');
   });
 
+  it('reads the lines of a CSV saved in the Vietnamese code page in its letters', async () => {
+    // "Mã,Tên\nSP02,Đường" as a spreadsheet program on a Vietnamese Windows saves it.
+    put('ansi.csv', Uint8Array.from([0x4d, 0x61, 0xde, 0x2c, 0x54, 0xea, 0x6e, 0x0a, 0x53, 0x50, 0x30, 0x32, 0x2c, 0xd0, 0xfd, 0xf5, 0xcc, 0x6e, 0x67]));
+    expect(inner((await run('doc_read', { path: 'ansi.csv' })).content)).toBe('ansi.csv — dòng 1..2 / 2\n1| Mã,Tên\n2| SP02,Đường');
+  });
+
   it.each([500, 200_000])('refuses a max_chars of %d before reading', async (max) => {
     const result = await run('doc_read', { path: 'a.txt', max_chars: max });
     expect(result.content).toMatch(/^Tham số không hợp lệ cho doc_read: /);

@@ -43,10 +43,10 @@ export function damagedPart(tool: string, err: unknown, file: string, after = ''
 const extOf = (p: string) => path.extname(p).toLowerCase();
 const kb = async (p: string) => `${Math.round((await stat(p)).size / 1024)}KB`;
 
-/** A text file's content, UTF-16 read by its byte-order mark. */
+/** A text file's content, UTF-16 read by its byte-order mark, a file in the Vietnamese code page by that. */
 async function fileText(p: string): Promise<string> {
-  const { decodeText } = await import('../../office/parsers.ts');
-  return decodeText(new Uint8Array(await readFile(p)));
+  const { decodeFileText } = await import('../../office/parsers.ts');
+  return decodeFileText(new Uint8Array(await readFile(p)));
 }
 
 function indent(level: number): string {
