@@ -173,6 +173,13 @@ describe('PPTX, CSV, Markdown and text previews', () => {
     );
   });
 
+  it('previews a CSV saved in the Vietnamese code page in its letters', async () => {
+    // "Mã,Tên\nSP02,Đường" as a spreadsheet program on a Vietnamese Windows saves it.
+    const bytes = Uint8Array.from([0x4d, 0x61, 0xde, 0x2c, 0x54, 0xea, 0x6e, 0x0a, 0x53, 0x50, 0x30, 0x32, 0x2c, 0xd0, 0xfd, 0xf5, 0xcc, 0x6e, 0x67]);
+    const html = (await previewHtml(file('ansi.csv', bytes)))!;
+    expect(html).toContain('<tr><th>Mã</th><th>Tên</th></tr><tr><td>SP02</td><td>Đường</td></tr>');
+  });
+
   it('shows the first 400000 characters of a text file', async () => {
     const html = (await previewHtml(file('big.txt', 'a'.repeat(1_000_000))))!;
     expect(html.match(/a+/g)!.reduce((n, s) => Math.max(n, s.length), 0)).toBe(400000);
