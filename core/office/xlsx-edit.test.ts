@@ -334,6 +334,16 @@ describe('applyXlsxOps', () => {
     expect(ws.getCell('A2').dataValidation).toMatchObject({ formulae: [`"${items.join(',')}"`] });
   });
 
+  it('refuses a typed list value holding a comma, which Excel would offer as several choices', async () => {
+    const { wb, ws } = sheetWith([['a']]);
+    await expect(applyXlsxOps(wb, [{ op: 'validation', sheet: 'Data', range: 'A2', list: ['0,5 kg', '1 kg'] }])).rejects.toThrow(
+      '#1 validation: giá trị "0,5 kg" có dấu phẩy, mà Excel tách danh sách gõ sẵn ở dấu phẩy nên giá trị đó sẽ thành nhiều lựa chọn. Ghi các giá trị vào một vùng ô rồi dùng "source" trỏ tới vùng đó.',
+    );
+    expect(ws.getCell('A2').dataValidation).toBeUndefined();
+    await applyXlsxOps(wb, [{ op: 'validation', sheet: 'Data', range: 'A2', source: '$C$1:$C$2', list: ['0,5 kg'] }]);
+    expect(ws.getCell('A2').dataValidation).toMatchObject({ formulae: ['$C$1:$C$2'] });
+  });
+
   it('adds a picture typed by its extension', async () => {
     const png = join(tmp, 'logo.JPG');
     writeFileSync(png, await sharp({ create: { width: 4, height: 4, channels: 3, background: '#f00' } }).jpeg().toBuffer());

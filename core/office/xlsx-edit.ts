@@ -507,6 +507,13 @@ function opValidation({ op, tag, sheet }: OpContext): string {
         tx('{0}: danh sách dài {1} ký tự, quá {2} ký tự Excel nhận cho một danh sách gõ sẵn. Ghi các giá trị vào một vùng ô rồi dùng "source" trỏ tới vùng đó.', tag, typed, LIST_CHARS),
       );
     }
+    // A typed list has no way to hold a comma inside a value: Excel would offer "0,5 kg" as two choices, 0 and 5 kg.
+    const split = op.source ? undefined : op.list!.find((x) => x.includes(','));
+    if (split !== undefined) {
+      throw new Error(
+        tx('{0}: giá trị "{1}" có dấu phẩy, mà Excel tách danh sách gõ sẵn ở dấu phẩy nên giá trị đó sẽ thành nhiều lựa chọn. Ghi các giá trị vào một vùng ô rồi dùng "source" trỏ tới vùng đó.', tag, split),
+      );
+    }
     const formula = op.source ? op.source.replace(/^=/, '') : `"${op.list!.map((x) => x.replace(/"/g, '""')).join(',')}"`;
     dv = { type: 'list', allowBlank: true, formulae: [formula], showErrorMessage: true, errorTitle: 'Giá trị không hợp lệ', error: 'Chọn một giá trị trong danh sách.' };
   } else {

@@ -183,6 +183,8 @@ const p40: Readonly<Record<string, string>> = {
   '{0}: liên kết phải là http(s)://, mailto: hoặc #Sheet!A1.': '{0}: a link must be http(s)://, mailto: or #Sheet!A1.',
   '{0}: danh sách dài {1} ký tự, quá {2} ký tự Excel nhận cho một danh sách gõ sẵn. Ghi các giá trị vào một vùng ô rồi dùng "source" trỏ tới vùng đó.':
     '{0}: the list is {1} characters long, more than the {2} characters Excel takes for a typed list. Write the values into a range of cells, then point "source" at that range.',
+  '{0}: giá trị "{1}" có dấu phẩy, mà Excel tách danh sách gõ sẵn ở dấu phẩy nên giá trị đó sẽ thành nhiều lựa chọn. Ghi các giá trị vào một vùng ô rồi dùng "source" trỏ tới vùng đó.':
+    '{0}: the value "{1}" holds a comma, and Excel splits a typed list at commas, so that value would become several choices. Write the values into a range of cells and point "source" at that range.',
   '#{0} {1}: {2} dài {3} ký tự, quá giới hạn {4} ký tự một ô của Excel. Hãy chia nội dung ra nhiều ô hoặc ghi vào file Word.': '#{0} {1}: {2} is {3} characters long, over the limit of {4} characters in one Excel cell. Split the content over several cells or write it to a Word file.',
   'Đây là thư mục, hãy dùng file_list.': 'This is a folder; use file_list.',
   'Ảnh quá lớn (>8MB).': 'The image is too large (>8MB).',
