@@ -38,8 +38,21 @@ describe('helpers', () => {
     // A cut that would fall inside an emoji leaves it out whole.
     [`${'x'.repeat(30)}😀 mới`, 'x'.repeat(30)],
     [`${'y'.repeat(27)}😀zz,${'y'.repeat(27)}😀zz`, `${'y'.repeat(27)}😀zz,${'y'.repeat(27)}_1`],
+    // Names spreadsheet programs refuse: the one they keep for themselves, apostrophes at either end.
+    ['History', 'History_0'],
+    ['x,history', 'x,history_1'],
+    ["'Q1 '24'", "Q1 '24"],
+    ["''", 'Sheet'],
   ])('sheet names %s become %s', (given, want) => {
     expect(sheetNames(given.split(',').map((name) => ({ name }))).join(',')).toBe(want);
+  });
+
+  it('writes a workbook whose sheets were given names spreadsheet programs refuse', async () => {
+    const file = join(dir, 'refused-names.xlsx');
+    await writeXlsx(file, [{ name: 'History', columns: ['a'], rows: [[1]] }, { name: "'Q1'", columns: ['b'], rows: [[2]] }]);
+    const wb = new ExcelJS.Workbook();
+    await wb.xlsx.readFile(file);
+    expect(wb.worksheets.map((w) => w.name)).toEqual(['History_0', 'Q1']);
   });
 
   it('cuts long names and keeps numbered names unique and short', () => {

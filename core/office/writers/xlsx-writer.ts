@@ -111,9 +111,12 @@ function firstUnits(text: string, n: number): string {
 /** Sheet names cleaned of the characters a workbook refuses, cut to 31 characters and made unique. */
 export function sheetNames(sheets: SheetSpec[]): string[] {
   const out: string[] = [];
-  const taken = (s: string): boolean => out.some((o) => o.toLowerCase() === s.toLowerCase());
+  // Spreadsheet programs keep "History" for themselves: a sheet of that name is taken like a second one.
+  const taken = (s: string): boolean => s.toLowerCase() === 'history' || out.some((o) => o.toLowerCase() === s.toLowerCase());
   sheets.forEach((sheet, i) => {
-    let name = firstUnits((sheet.name || 'Sheet').replace(/[\\/?*[\]:]/g, ' '), 31).trim() || 'Sheet';
+    const cleaned = (sheet.name || 'Sheet').replace(/[\\/?*[\]:]/g, ' ');
+    // Nor may a name begin or end with an apostrophe.
+    let name = firstUnits(cleaned, 31).trim().replace(/^'+|'+$/g, '').trim() || 'Sheet';
     if (taken(name)) {
       let k = i;
       let candidate = `${firstUnits(name, 28)}_${k}`;
