@@ -1,6 +1,6 @@
 // Native DrawingML charts in an XLSX package: add a chart whose series refer to cell ranges, count the charts of each
 // sheet, and carry the charts of a source workbook into a copy the object model rewrote without them.
-import { tx } from '../../shared/i18n/index.ts';
+import { tx, txCount } from '../../shared/i18n/index.ts';
 import { outside, QuotingError } from '../security/untrusted.ts';
 import { colNum } from './formula-eval/values.ts';
 import { shiftAnchorRows, shiftXmlRefs, TAGS, type RowShift } from './ref-shift.ts';
@@ -406,7 +406,7 @@ export async function carryCharts(sourceBytes: Uint8Array, rewrittenBytes: Uint8
     if (!anchors.length) continue;
     const target = dstSheets.find((s) => s.name === sheet.name);
     if (!target) {
-      lost.push(`${anchors.length} biểu đồ của sheet "${sheet.name}" (sheet đã bị xoá)`);
+      lost.push(txCount('{0} biểu đồ của sheet "{1}" (sheet đã bị xoá)', anchors.length, anchors.length, sheet.name));
       continue;
     }
     const existing = await existingDrawing(dst, target.part);

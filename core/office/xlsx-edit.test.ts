@@ -7,6 +7,7 @@ import ExcelJS from 'exceljs';
 import { zipSync } from 'fflate';
 import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
+import { setLang } from '../../shared/i18n/index.ts';
 import type { RowShift } from './ref-shift.ts';
 import { applyXlsxOps, editXlsx, putValue, shiftFormula, type XlsxOp } from './xlsx-edit.ts';
 import { localeSeparated } from './writers/xlsx-writer.ts';
@@ -563,5 +564,17 @@ describe('editXlsx on the surgery workbook', () => {
     ]);
     expect(result.warnings).toEqual(['Không giữ được: 1 biểu đồ của sheet "Data" (sheet đã bị xoá).']);
     expect(result.summary).toBe('"Tổng hợp" 4×2');
+  });
+
+  it('words its warnings in the interface language', async () => {
+    setLang('en');
+    try {
+      const kept = await editXlsx(fixture, join(tmp, 'kept-en.xlsx'), [{ op: 'insert_rows', sheet: 'Data', at: 5, count: 1 }]);
+      expect(kept.warnings).toEqual(['Kept 1 chart of the original file.']);
+      const lost = await editXlsx(fixture, join(tmp, 'lost-en.xlsx'), [{ op: 'delete_sheet', sheet: 'Data' }]);
+      expect(lost.warnings).toEqual(['Could not keep: 1 chart of sheet "Data" (the sheet was deleted).']);
+    } finally {
+      setLang('vi');
+    }
   });
 });

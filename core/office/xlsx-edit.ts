@@ -1,7 +1,7 @@
 // Small edit operations on a workbook held by ExcelJS: cells and ranges, rows, sheets, formats, widths, panes,
 // filters, sorting, fills, conditional formats, merges, validations, links, names, pictures and notes. One log line
 // per operation; row insertions and deletions move every reference with them.
-import { tx } from '../../shared/i18n/index.ts';
+import { tx, txCount } from '../../shared/i18n/index.ts';
 import { readFile } from 'node:fs/promises';
 import type ExcelJS from 'exceljs';
 import type { Cell, CellValue, DataValidation, Workbook, Worksheet } from 'exceljs';
@@ -701,7 +701,7 @@ export async function editXlsx(source: string, output: string, ops: readonly Xls
   const warnings: string[] = [];
   const risky = await xlsxRiskyParts(source);
   if (risky.length) {
-    warnings.push(`File có ${risky.join(', ')} — công cụ này có thể làm mất các thành phần đó khi lưu; kết quả được lưu ra file riêng, KHÔNG ghi đè bản gốc.`);
+    warnings.push(tx('File có {0} — công cụ này có thể làm mất các thành phần đó khi lưu; kết quả được lưu ra file riêng, KHÔNG ghi đè bản gốc.', risky.join(', ')));
   }
   const note = await noteSource(src, wb);
   const shifts: RowShift[] = [];
@@ -712,8 +712,8 @@ export async function editXlsx(source: string, output: string, ops: readonly Xls
   let buf: Uint8Array = new Uint8Array(await wb.xlsx.writeBuffer());
   const charts = await carryCharts(src, buf, shifts);
   buf = charts.buf;
-  if (charts.carried) warnings.push(`Đã giữ ${charts.carried} biểu đồ của file gốc.`);
-  if (charts.lost.length) warnings.push(`Không giữ được: ${charts.lost.join('; ')}.`);
+  if (charts.carried) warnings.push(txCount('Đã giữ {0} biểu đồ của file gốc.', charts.carried, charts.carried));
+  if (charts.lost.length) warnings.push(tx('Không giữ được: {0}.', charts.lost.join('; ')));
   buf = (await carryNames(src, buf, shifts)).buf;
   const styles = await keepStyles(note, wb, buf);
   buf = styles.buf;

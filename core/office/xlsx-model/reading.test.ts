@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import ExcelJS from 'exceljs';
 import { unzipSync, zipSync } from 'fflate';
 import { afterAll, describe, expect, it } from 'vitest';
+import { setLang } from '../../../shared/i18n/index.ts';
 import { withBomb } from '../fixtures/make-bomb.ts';
 import { openZip } from '../zip.ts';
 import { cellParts, cellText, parseAddr, parseRange, sheetOf } from './cells.ts';
@@ -277,6 +278,16 @@ describe('xlsxRiskyParts', () => {
     [['xl/charts/chart1.xml'], []],
   ])('%j gives %j', async (extra, labels) => {
     expect(await xlsxRiskyParts(await withEntries(extra))).toEqual(labels);
+  });
+
+  it('names the parts in the interface language', async () => {
+    setLang('en');
+    try {
+      const file = await withEntries(['xl/vbaProject.bin', 'xl/pivotCache/pivotCacheDefinition1.xml', 'xl/externalLinks/externalLink1.xml', 'xl/slicers/slicer1.xml']);
+      expect(await xlsxRiskyParts(file)).toEqual(['PivotTable', 'VBA macros', 'outside links', 'slicers/form controls']);
+    } finally {
+      setLang('vi');
+    }
   });
 
   it('gives nothing for a file that is not a package', async () => {

@@ -377,10 +377,11 @@ export async function inspectXlsx(path: string): Promise<WorkbookSummary> {
 }
 
 const RISKS: { label: string; test: (name: string) => boolean }[] = [
+  // The product's own name in every language.
   { label: 'PivotTable', test: (n) => n.startsWith('xl/pivot') },
-  { label: 'macro VBA', test: (n) => n.includes('vbaProject') },
-  { label: 'liên kết ngoài', test: (n) => n.startsWith('xl/externalLinks/') },
-  { label: 'slicer/điều khiển form', test: (n) => n.startsWith('xl/slicers/') || n.startsWith('xl/ctrlProps/') },
+  { label: txKey('macro VBA'), test: (n) => n.includes('vbaProject') },
+  { label: txKey('liên kết ngoài'), test: (n) => n.startsWith('xl/externalLinks/') },
+  { label: txKey('slicer/điều khiển form'), test: (n) => n.startsWith('xl/slicers/') || n.startsWith('xl/ctrlProps/') },
 ];
 
 /** Labels of the package parts the object model would drop on a rewrite; [] for a package that cannot be read. */
@@ -399,5 +400,5 @@ export async function xlsxRiskyParts(path: string): Promise<string[]> {
   } catch {
     return [];
   }
-  return RISKS.filter((r) => names.some(r.test)).map((r) => r.label);
+  return RISKS.filter((r) => names.some(r.test)).map((r) => tx(r.label));
 }
