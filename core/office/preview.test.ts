@@ -4,7 +4,9 @@ import { join } from 'node:path';
 import ExcelJS from 'exceljs';
 import { afterAll, describe, expect, it } from 'vitest';
 import { makeDocx, p, r } from './fixtures/make-docx.ts';
+import { setLang } from '../../shared/i18n/index.ts';
 import { parseCsv, previewHtml } from './preview.ts';
+import { writeZip } from './zip.ts';
 
 const tmp = mkdtempSync(join(tmpdir(), 'preview-test-'));
 afterAll(() => rmSync(tmp, { recursive: true, force: true }));
@@ -112,6 +114,21 @@ describe('XLSX preview', () => {
     expect(html).toContain(header);
     expect(html).toContain(`<td>v-${last}</td>`);
     expect(html).not.toContain('<small>');
+  });
+
+  it('notes the rows shown and an empty presentation in the interface language', async () => {
+    const wb = new ExcelJS.Workbook();
+    const ws = wb.addWorksheet('Dài');
+    for (let r = 1; r <= 2001; r++) ws.getCell(`A${r}`).value = r;
+    const long = file('long.xlsx', new Uint8Array(await wb.xlsx.writeBuffer()));
+    const empty = file('empty.pptx', writeZip([['[Content_Types].xml', new TextEncoder().encode('<Types/>')]]));
+    setLang('en');
+    try {
+      expect((await previewHtml(long))!).toContain('<h3 id="s0">Dài <small>(showing the first 2000 rows)</small></h3>');
+      expect(body((await previewHtml(empty))!)).toBe('<div class="sheet">(empty)</div>');
+    } finally {
+      setLang('vi');
+    }
   });
 
   it('shows no tabs for a single sheet', async () => {

@@ -1,5 +1,6 @@
 // Self-contained HTML previews of office and text files: no script, no outside resource, pictures inlined.
 import { isUtf8 } from 'node:buffer';
+import { tx } from '../../shared/i18n/index.ts';
 import { open, readFile } from 'node:fs/promises';
 import { basename, extname } from 'node:path';
 import { unesc as unxml, xesc } from './xlsx-package.ts';
@@ -285,7 +286,7 @@ export async function xlsxToHtml(file: string): Promise<string> {
     const used = lastUsed(ws);
     const R = Math.min(2000, used.rows || ws.rowCount);
     const C = Math.min(60, used.cols || ws.columnCount);
-    const note = used.rows > R ? ` <small>(hiển thị ${R} dòng đầu)</small>` : '';
+    const note = used.rows > R ? ` <small>${esc(tx('(hiển thị {0} dòng đầu)', R))}</small>` : '';
     const rows: string[] = [`<tr><th></th>${Array.from({ length: C }, (_, c) => `<th class="ch">${colLetter(c + 1)}</th>`).join('')}</tr>`];
     for (let r = 1; r <= R; r++) {
       const row = ws.getRow(r);
@@ -321,7 +322,7 @@ export async function pptxToHtml(file: string): Promise<string> {
     .map((n) => /^ppt\/slides\/slide(\d+)\.xml$/.exec(n))
     .filter((m): m is RegExpExecArray => m !== null)
     .sort((a, b) => Number(a[1]) - Number(b[1]));
-  if (!slides.length) return htmlPage(basename(file), '<div class="sheet">(trống)</div>');
+  if (!slides.length) return htmlPage(basename(file), `<div class="sheet">${esc(tx('(trống)'))}</div>`);
   const body = slides
     .map((m, k) => {
       const xml = zip.text(m[0]) ?? '';

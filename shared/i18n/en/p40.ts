@@ -155,6 +155,7 @@ const p40: Readonly<Record<string, string>> = {
   'File .docx thiếu word/document.xml.': 'The .docx file lacks word/document.xml.',
   'Cấu trúc .docx không đọc được.': "The .docx structure can't be read.",
   'Mục lục': 'Contents',
+  '(hiển thị {0} dòng đầu)': '(showing the first {0} rows)',
   'macro VBA': 'VBA macros',
   'liên kết ngoài': 'outside links',
   'slicer/điều khiển form': 'slicers/form controls',
