@@ -85,10 +85,13 @@ export function chartRef(range: string, chart: ChartSpec): string {
 
 const v = (tag: string, val: string | number) => `<c:${tag} val="${val}"/>`;
 
+/** A text of the chart, escaped, without the control characters XML does not take: Excel would call the file damaged. */
+const chartText = (text: string): string => xesc(text.replace(/[\x00-\x08\x0B\x0C\x0E-\x1F\uFFFE\uFFFF]/g, ''));
+
 function title(text: string, size: number): string {
   return (
     `<c:title><c:tx><c:rich><a:bodyPr/><a:lstStyle/><a:p><a:pPr><a:defRPr sz="${size}" b="1"/></a:pPr>` +
-    `<a:r><a:rPr lang="vi-VN" sz="${size}" b="1"/><a:t>${xesc(text)}</a:t></a:r></a:p></c:rich></c:tx>${v('overlay', 0)}</c:title>`
+    `<a:r><a:rPr lang="vi-VN" sz="${size}" b="1"/><a:t>${chartText(text)}</a:t></a:r></a:p></c:rich></c:tx>${v('overlay', 0)}</c:title>`
   );
 }
 
@@ -104,7 +107,7 @@ const CELL_NAME = /^(?:(?:'(?:[^']|'')+'|[^'!]+)!)?\$?[A-Za-z]{1,3}\$?\d+$/;
 function seriesName(s: ChartSeries, chart: ChartSpec): string {
   if (s.name === undefined || s.name === '') return '';
   if (CELL_NAME.test(s.name.trim())) return `<c:tx><c:strRef><c:f>${xesc(chartRef(s.name, chart))}</c:f></c:strRef></c:tx>`;
-  return `<c:tx><c:v>${xesc(s.name)}</c:v></c:tx>`;
+  return `<c:tx><c:v>${chartText(s.name)}</c:v></c:tx>`;
 }
 
 /** The series colour; only six hex digits reach the part, since the text lands in an attribute unescaped. */

@@ -159,6 +159,13 @@ describe('charts', () => {
     expect(xml).not.toContain('evil');
   });
 
+  it('leaves out of a chart the control characters XML does not take', () => {
+    const xml = chartXml(definition({ title: 'Doanh\fthu\u0001', series: [{ values: 'B2:B13', name: 'Quý\v1' }] }));
+    expect(xml).not.toMatch(/[\x00-\x08\x0B\x0C\x0E-\x1F]/);
+    expect(xml).toContain('<a:t>Doanhthu</a:t>');
+    expect(xml).toContain('<c:v>Quý1</c:v>');
+  });
+
   it('keeps lines standard with percent alone', () => {
     expect(chartXml(definition({ type: 'line', percent: true }))).toContain('<c:lineChart><c:grouping val="standard"/>');
     expect(chartXml(definition({ percent: true }))).toContain('<c:grouping val="percentStacked"/><c:varyColors val="0"/>');
