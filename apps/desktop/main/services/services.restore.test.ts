@@ -21,6 +21,24 @@ afterEach(() => {
   services = null;
 });
 
+/** A start that applies the staged restore and fails before it is done; what it opened is closed as its process ending would. */
+async function failStartAfterRestore(profile: Profile): Promise<void> {
+  const seed = vi.spyOn(Repositories.prototype, 'seedAgents').mockImplementationOnce(() => {
+    throw new Error('start cut short');
+  });
+  const realOpen = Database.open.bind(Database);
+  const opened: Database[] = [];
+  const open = vi.spyOn(Database, 'open').mockImplementation(async (...args) => {
+    const db = await realOpen(...args);
+    opened.push(db);
+    return db;
+  });
+  await expect(openServices(profile)).rejects.toThrow('start cut short');
+  seed.mockRestore();
+  open.mockRestore();
+  for (const db of opened) db.close();
+}
+
 describe('restore at start', () => {
   it('installs the staged files before the databases open and adopts the pending key', async () => {
     profile = newProfile();
@@ -50,21 +68,7 @@ describe('restore at start', () => {
     first.secrets.set('backup.key.pending', key);
     closeServices(first);
     stage.stageRestore(new Map([['miravend.db', image]]), { dataDir: join(profile.userData, 'data'), userData: profile.userData }, { createdAt: 1_767_000_000_000, source: 'a.kalbak' });
-    const seed = vi.spyOn(Repositories.prototype, 'seedAgents').mockImplementationOnce(() => {
-      throw new Error('start cut short');
-    });
-    // What the failed start opened, closed as its process ending would.
-    const realOpen = Database.open.bind(Database);
-    const opened: Database[] = [];
-    const open = vi.spyOn(Database, 'open').mockImplementation(async (...args) => {
-      const db = await realOpen(...args);
-      opened.push(db);
-      return db;
-    });
-    await expect(openServices(profile)).rejects.toThrow('start cut short');
-    seed.mockRestore();
-    open.mockRestore();
-    for (const db of opened) db.close();
+    await failStartAfterRestore(profile);
 
     services = await openServices(profile);
     expect(services.restored.applied).toBe(false);
@@ -81,20 +85,7 @@ describe('restore at start', () => {
     const erp = first.db.connection.serialize({ attached: 'erp' });
     closeServices(first);
     stage.stageRestore(new Map([['miravend.db', main], ['erp.db', erp]]), { dataDir: join(profile.userData, 'data'), userData: profile.userData }, { createdAt: 1_767_000_000_000, source: 'a.kalbak' });
-    const seed = vi.spyOn(Repositories.prototype, 'seedAgents').mockImplementationOnce(() => {
-      throw new Error('start cut short');
-    });
-    const realOpen = Database.open.bind(Database);
-    const opened: Database[] = [];
-    const open = vi.spyOn(Database, 'open').mockImplementation(async (...args) => {
-      const db = await realOpen(...args);
-      opened.push(db);
-      return db;
-    });
-    await expect(openServices(profile)).rejects.toThrow('start cut short');
-    seed.mockRestore();
-    open.mockRestore();
-    for (const db of opened) db.close();
+    await failStartAfterRestore(profile);
 
     services = await openServices(profile);
     expect(services.restored.applied).toBe(false);
