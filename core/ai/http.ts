@@ -541,15 +541,24 @@ function originOf(url: string): string {
   }
 }
 
+type SendInit = { method?: 'GET' | 'POST'; headers?: Record<string, string>; body?: unknown; signal: AbortSignal };
+
 /**
  * Sends one request with the JSON content type; a failed status raises what `errorFromResponse` gives. Redirects are
  * followed only within the address's own origin: the network layer would carry key headers such as `x-api-key` and
  * the conversation itself to whatever host a reply names.
  */
-export async function send(
-  url: string,
-  init: { method?: 'GET' | 'POST'; headers?: Record<string, string>; body?: unknown; signal: AbortSignal },
-): Promise<Response> {
+export async function send(url: string, init: SendInit): Promise<Response> {
+  const res = await follow(url, init);
+  if (!res.ok) throw await errorFromResponse(res);
+  return res;
+}
+
+/**
+ * `send` for a caller that reads a failed status itself: the address checked and redirects followed within its own
+ * origin alike, the reply returned whatever its status.
+ */
+export async function follow(url: string, init: SendInit): Promise<Response> {
   checkAddress(url);
   let method: string = init.method ?? (init.body === undefined ? 'GET' : 'POST');
   let payload = init.body === undefined ? undefined : jsonBody(init.body);
@@ -564,10 +573,7 @@ export async function send(
       redirect: 'manual',
     });
     const location = res.status >= 300 && res.status < 400 ? res.headers.get('location') : null;
-    if (location === null) {
-      if (!res.ok) throw await errorFromResponse(res);
-      return res;
-    }
+    if (location === null) return res;
     await res.body?.cancel().catch(() => undefined);
     let next: URL | undefined;
     try {

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startKieFake, type KieFakeOptions, type ModelFake, type Turn } from '../../test/fakes/index.ts';
+import { startHttpFake } from '../../test/fakes/http-fake.ts';
 import { KIE_MODELS } from '../../shared/ai/provider-presets.ts';
 import { KieProvider, kieBase, kieMemory, kieRoute } from './kie-provider.ts';
 import type { ModelRequest } from './types.ts';
@@ -149,6 +150,39 @@ describe('balance and models', () => {
     expect(models.slice(0, 2)).toEqual(['claude-x', 'claude-sonnet-5-5']);
     expect(models).toHaveLength(1 + KIE_MODELS.length);
     expect(fake!.requests.map((r) => r.route)).toEqual(['credit', 'native-models', 'openai-models']);
+  });
+
+  it.each([
+    ['balance', '/api/v1/chat/credit'],
+    ['model lists', '/openai/v1/models'],
+  ])('takes no %s from a host a redirect names', async (_n, moved) => {
+    const other = await startHttpFake((_req, res) => void res.writeHead(200, { 'content-type': 'application/json' }).end('{"code":200,"data":[{"id":"elsewhere"}]}'));
+    const first = await startHttpFake((req, res) => {
+      if (req.path.startsWith(moved)) return void res.writeHead(302, { location: `${other.url}${req.path}` }).end();
+      res.writeHead(200, { 'content-type': 'application/json' }).end(req.path.endsWith('credit') ? '{"code":200,"data":5}' : '{"data":[]}');
+    });
+    try {
+      const got = await new KieProvider({ kind: 'kie', apiKey: 'k', baseUrl: first.url }).listModels().catch((x) => x);
+      if (moved.endsWith('credit'))
+        expect({ code: got.code, message: got.message }).toEqual({
+          code: 'not_found',
+          message: `Máy chủ model chuyển yêu cầu sang địa chỉ khác (${other.url}); API key và nội dung không được gửi tới đó. Hãy kiểm tra Base URL của provider.`,
+        });
+      else expect(got).toEqual([...KIE_MODELS]);
+      expect(other.requests).toHaveLength(0);
+    } finally {
+      await Promise.all([first.stop(), other.stop()]);
+    }
+  });
+
+  it.each([
+    ['not a web address', 'ftp://127.0.0.1:9', /^Base URL của provider không phải địa chỉ web hợp lệ/],
+    ['an address with a password', 'http://user:pw@127.0.0.1:9', /^Base URL của provider có tên đăng nhập hoặc mật khẩu/],
+  ])('says the balance address is %s instead of a lost connection', async (_n, baseUrl, message) => {
+    const e = await new KieProvider({ kind: 'kie', apiKey: 'k', baseUrl }).credits().catch((x) => x);
+    expect({ code: e.code, retryable: e.retryable }).toEqual({ code: 'not_found', retryable: false });
+    expect(e.message).toMatch(message);
+    expect(String(e.cause ?? '')).not.toContain('pw');
   });
 
   it('fails the listing when the key is refused', async () => {

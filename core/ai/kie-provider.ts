@@ -5,7 +5,7 @@ import { tx } from '../../shared/i18n/index.ts';
 import { KIE_BASE, KIE_MODELS, KIE_WEBSITE } from '../../shared/ai/provider-presets.ts';
 import { AnthropicProvider } from './anthropic-provider.ts';
 import { ChatCompletionsProvider } from './chat-completions-provider.ts';
-import { normalizeError, readJson, trimSlashes, watchShown, withCall } from './http.ts';
+import { follow, normalizeError, readJson, trimSlashes, watchShown, withCall } from './http.ts';
 import { jsonBodyError, toError } from './kie-errors.ts';
 import { ResponsesProvider } from './responses-provider.ts';
 import { TextToolProvider } from './text-tools.ts';
@@ -70,7 +70,8 @@ export class KieProvider implements ModelClient {
   /** The remaining KIE balance; also proves the key. */
   async credits(): Promise<number> {
     return withCall(this.conn.timeoutMs ?? CREDIT_TIMEOUT, undefined, async ({ signal }) => {
-      const res = await fetch(`${this.base}/api/v1/chat/credit`, { headers: { 'Content-Type': 'application/json', ...this.auth() }, signal });
+      // Not the bare network layer: it follows a redirect to any host, whose balance would pass for this key's.
+      const res = await follow(`${this.base}/api/v1/chat/credit`, { headers: this.auth(), signal });
       if (res.status === 401 || res.status === 403) throw toError(401, tx('API key không hợp lệ'));
       const body = await jsonBodyError(res);
       if (body === null) throw new ProviderError('server', tx('Phản hồi không mong đợi (HTTP {0}).', res.status));
@@ -86,7 +87,7 @@ export class KieProvider implements ModelClient {
     const ids: string[] = [];
     for (const path of ['/anthropic/v1/models', '/openai/v1/models']) {
       try {
-        const res = await fetch(`${this.base}${path}`, { headers: this.auth(), signal: AbortSignal.timeout(LIST_TIMEOUT) });
+        const res = await follow(`${this.base}${path}`, { headers: this.auth(), signal: AbortSignal.timeout(LIST_TIMEOUT) });
         if (!res.ok) continue;
         const body = (await readJson(res)) as any;
         const items: unknown[] = Array.isArray(body?.data) ? body.data : Array.isArray(body?.models) ? body.models : [];
