@@ -182,7 +182,7 @@ describe.each(CASES.filter((c) => ['anthropic', 'gemini', 'chat completions', 'r
 );
 
 // An address that serves another dialect answers in its own shape: that is no answer, never an empty one.
-describe.each(CASES.filter((c) => ['anthropic', 'chat completions', 'compatible service (deepseek)', 'kie (chat route)'].includes(c.name)))(
+describe.each(CASES.filter((c) => ['anthropic', 'chat completions', 'compatible service (deepseek)', 'responses', 'kie (chat route)'].includes(c.name)))(
   '$name client, a whole answer in another dialect',
   (c) => {
     it('fails with what to check instead of passing as an empty answer', async () => {
@@ -196,7 +196,7 @@ describe.each(CASES.filter((c) => ['anthropic', 'chat completions', 'compatible 
   },
 );
 
-describe.each(CASES.filter((c) => ['anthropic', 'gemini', 'chat completions', 'kie (chat route)'].includes(c.name)))(
+describe.each(CASES.filter((c) => ['anthropic', 'gemini', 'chat completions', 'responses', 'kie (chat route)'].includes(c.name)))(
   '$name client, a stream in another dialect',
   (c) => {
     it('fails with what to check instead of as a lost connection or an empty answer', async () => {

@@ -1,7 +1,7 @@
 // Client of the OpenAI Responses interface (the KIE gateway routes GPT, o-series and Codex models there): the
 // conversation as input items, tools as functions, and the answer, function calls, status and usage read back.
 import { tx } from '../../shared/i18n/index.ts';
-import { contentToText, cutShort, readSSE, refuseWebPage, safeJson, send, trimSlashes, unexplainedStreamError, withCall } from './http.ts';
+import { contentToText, cutShort, foreignAnswer, readSSE, refuseWebPage, safeJson, send, trimSlashes, unexplainedStreamError, withCall } from './http.ts';
 import { gatewayErrorOf, jsonBodyError } from './kie-errors.ts';
 import {
   ProviderError,
@@ -122,14 +122,22 @@ export class ResponsesProvider implements ModelClient {
       };
       const whole = await jsonBodyError(res);
       let ended = !!whole;
-      if (whole) takeFinal(whole);
-      else if (res.body)
+      // Events none of which is this dialect's come from an address that serves another kind of provider.
+      let events = 0;
+      let known = false;
+      if (whole) {
+        // A whole answer without its output list is another dialect's (or none): no answer, never an empty one.
+        if (typeof whole !== 'object' || !Array.isArray(whole.output)) throw foreignAnswer();
+        takeFinal(whole);
+      } else if (res.body)
         for await (const data of readSSE(res.body, handle.touch)) {
           if (data === '[DONE]') {
             ended = true;
             break;
           }
           const d = safeJson(data);
+          events++;
+          if (typeof d.type === 'string' && (d.type.startsWith('response.') || d.type === 'error')) known = true;
           const gateway = gatewayErrorOf(d);
           if (gateway) throw gateway;
           switch (d.type) {
@@ -171,6 +179,7 @@ export class ResponsesProvider implements ModelClient {
               break;
           }
         }
+      if (events && !known) throw foreignAnswer();
       // Without its closing event the stream lost its tail on the way: no complete answer.
       if (!ended) throw cutShort();
       const toolCalls: ToolCall[] = [...entries.values()]
