@@ -185,10 +185,14 @@ describe.each(CASES.filter((c) => ['anthropic', 'gemini', 'chat completions', 'r
 describe.each(CASES.filter((c) => ['anthropic', 'chat completions', 'compatible service (deepseek)', 'responses', 'kie (chat route)'].includes(c.name)))(
   '$name client, a whole answer in another dialect',
   (c) => {
-    it('fails with what to check instead of passing as an empty answer', async () => {
-      const chat = { id: 'x', object: 'chat.completion', choices: [{ index: 0, message: { role: 'assistant', content: 'Chào' }, finish_reason: 'stop' }] };
-      const messages = { id: 'x', type: 'message', role: 'assistant', content: [{ type: 'text', text: 'Chào' }], stop_reason: 'end_turn' };
-      fake = await c.start([{ json: c.stop.text === 'end_turn' ? chat : messages }]);
+    const chat = { id: 'x', object: 'chat.completion', choices: [{ index: 0, message: { role: 'assistant', content: 'Chào' }, finish_reason: 'stop' }] };
+    const messages = { id: 'x', type: 'message', role: 'assistant', content: [{ type: 'text', text: 'Chào' }], stop_reason: 'end_turn' };
+    it.each([
+      ['a whole answer of another dialect', c.stop.text === 'end_turn' ? chat : messages],
+      ['a bare null', null],
+      ['a bare number', 0],
+    ])('fails on %s with what to check instead of passing as an empty answer or a lost connection', async (_n, json) => {
+      fake = await c.start([{ json }]);
       const err = await c.client(fake).stream(request(c.model), () => undefined).catch((e) => e);
       expect(err).toMatchObject({ name: 'ProviderError', code: 'not_found', retryable: false });
       expect(err.message).toBe('Câu trả lời của provider không đúng định dạng mong đợi. Hãy kiểm tra loại provider và Base URL trong Cài đặt → Providers.');

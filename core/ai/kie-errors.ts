@@ -1,7 +1,7 @@
 // Gateways that answer a failure with HTTP success and put a numeric `code` and a `msg` in the JSON body (KIE first
 // among them): their codes mapped to ProviderErrors with messages that tell the user what to do.
 import { tx } from '../../shared/i18n/index.ts';
-import { readCapped, tooLarge, WHOLE_LIMIT } from './http.ts';
+import { foreignAnswer, readCapped, tooLarge, WHOLE_LIMIT } from './http.ts';
 import { ProviderError, type ProviderErrorCode } from './types.ts';
 
 interface CodeRule {
@@ -45,6 +45,9 @@ export async function jsonBodyError(res: Response): Promise<any> {
   } catch {
     throw new ProviderError('server', tx('Phản hồi không hợp lệ: {0}', text.slice(0, 200)));
   }
+  // A bare null, number or text is no answer of any dialect; returned, a null would pass for a reply that is not
+  // JSON and its spent body be read as a stream that closed early and be sent again.
+  if (typeof body !== 'object' || body === null) throw foreignAnswer();
   const msg = [body?.msg, body?.message].find((v) => typeof v === 'string' && v !== '') as string | undefined;
   if (typeof body?.code === 'number' && body.code !== 200 && msg) throw toError(body.code, msg);
   const err = body?.error;
