@@ -297,6 +297,14 @@ describe('a key echoed back', () => {
       'chat',
       (res: ServerResponse) => void res.writeHead(200, { 'content-type': 'text/event-stream' }).end(`data: {"error":{"message":"key ${KEY} refused"}}\n\n`),
     ],
+    // The message is cut to 500 characters, here through the middle of the echoed key.
+    ['a long 400 body cut through it', 'chat', (res: ServerResponse) => sendJson(res, 400, { error: { message: `${'x'.repeat(486)} ${KEY} was refused` } })],
+    [
+      'a long error chunk cut through it',
+      'chat',
+      (res: ServerResponse) =>
+        void res.writeHead(200, { 'content-type': 'text/event-stream' }).end(`data: {"error":{"code":"${'x'.repeat(467)}","param":"${KEY}"}}\n\n`),
+    ],
   ])('is masked in %s (%s)', async (_n, kind, answer) => {
     const fake = await startHttpFake((_req, res) => answer(res));
     site = fake;
@@ -308,8 +316,10 @@ describe('a key echoed back', () => {
           : new ChatCompletionsProvider({ kind: 'openai_compatible', apiKey: KEY, baseUrl: `${fake.url}/v1` }, { compatible: true, streamUsage: false });
     const err = (await c.stream(ask, () => undefined).catch((e: unknown) => e)) as ProviderError;
     expect(err).toBeInstanceOf(ProviderError);
-    expect(`${err.message} ${err.detail ?? ''}`).not.toContain(KEY);
-    expect(err.message).toContain('••••');
+    const event = err.cause instanceof StreamErrorEvent ? err.cause.message : '';
+    // Not even the first half of it: a third of a key is already most of what guessing it takes.
+    for (const text of [err.message, err.detail ?? '', event]) expect(text).not.toContain(KEY.slice(0, 12));
+    expect(`${err.message}${event}`).toContain('••••');
   });
 
   it('is masked in the raw event an error chunk without a message leaves for the log', async () => {

@@ -453,12 +453,17 @@ const SECRET_MIN = 8;
  */
 export function withoutSecret(error: ProviderError, secret: string | undefined): ProviderError {
   if (!secret || secret.length < SECRET_MIN) return error;
-  const hide = (text: string) => text.split(secret).join('••••');
+  const hide = (text: string) => {
+    const whole = text.split(secret).join('••••');
+    // A text cut to its length limit may end in the first part of a copy of the key.
+    for (let n = secret.length - 1; n >= SECRET_MIN; n--) if (whole.endsWith(secret.slice(0, n))) return `${whole.slice(0, -n)}••••`;
+    return whole;
+  };
   // The raw event an unexplained stream error keeps for the log may echo the key too.
   const event = error.cause instanceof StreamErrorEvent ? error.cause.message : '';
-  if (!error.message.includes(secret) && !error.detail?.includes(secret) && !event.includes(secret)) return error;
+  if (hide(error.message) === error.message && hide(error.detail ?? '') === (error.detail ?? '') && hide(event) === event) return error;
   const { code, status, retryable, retryAfterMs, detail } = error;
-  const cause = event.includes(secret) ? new StreamErrorEvent(hide(event)) : error.cause;
+  const cause = hide(event) !== event ? new StreamErrorEvent(hide(event)) : error.cause;
   return new ProviderError(code, hide(error.message), {
     status,
     retryable,
