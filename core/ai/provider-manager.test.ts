@@ -1,6 +1,8 @@
 import type { LogFn } from '../../shared/log.ts';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startAnthropicFake, startChatFake, startKieFake, type ModelFake } from '../../test/fakes/index.ts';
+import { startHttpFake } from '../../test/fakes/http-fake.ts';
+import { CloudClient } from '../cloud/cloud-client.ts';
 import {
   ProviderManager,
   cloudTierFor,
@@ -609,6 +611,23 @@ describe('the cloud gateway', () => {
     expect(gateway.requests[0].body.model).toBe('M3');
     await expect(m.stream(local, ask({ model: 'qwen2.5' }), () => undefined)).resolves.toMatchObject({ text: 'local' });
     expect(gateway.requests).toHaveLength(1);
+  });
+
+  it.each([
+    ['unreachable', 0, 'network', 'Không kết nối được máy chủ DIDIDU: hãy kiểm tra kết nối mạng rồi thử lại.'],
+    ['failing', 503, 'server', 'Máy chủ DIDIDU Cloud báo lỗi (HTTP 503) nên chưa làm được việc này. Hãy thử lại sau ít phút.'],
+  ] as const)('reports a failed token refresh of a cloud that is %s in its own words, not as an ended sign-in', async (_n, status, code, message) => {
+    const cloud = await startHttpFake((_req, res) => void res.writeHead(503).end());
+    const stored = { t: 'refresh-token' as string | null };
+    const client = new CloudClient({ api: status === 0 ? 'http://127.0.0.1:1' : cloud.url, version: '1', store: { load: () => stored.t, save: (t) => void (stored.t = t) } });
+    try {
+      const { m } = manager({ cloud: client.link() });
+      const e = await m.stream(m.resolve('miravend', 'M1').config, ask({ model: 'M1' }), () => undefined).catch((x) => x);
+      expect({ code: e.code, retryable: e.retryable, message: e.message }).toEqual({ code, retryable: true, message });
+      expect(stored.t).toBe('refresh-token');
+    } finally {
+      await cloud.stop();
+    }
   });
 
   it('reports an ended sign-in as "auth"', async () => {

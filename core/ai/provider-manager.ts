@@ -555,6 +555,11 @@ export class ProviderManager {
     try {
       token = await link.token();
     } catch (e) {
+      // An unreachable or failing cloud has ended no sign-in (it stays stored): told to sign in again, the person
+      // would act on the wrong cause. Its own sentence says what to do.
+      const status = (e as { status?: unknown } | null)?.status;
+      if (status === 0) throw new ProviderError('network', messageOf(e), { retryable: true, cause: e });
+      if (typeof status === 'number' && status >= 500) throw new ProviderError('server', messageOf(e), { status, retryable: true, cause: e });
       throw new ProviderError(
         'auth',
         tx('Phiên đăng nhập DIDIDU đã hết. Vào Cài đặt → Tài khoản DIDIDU để đăng nhập lại. ({0})', messageOf(e)),
