@@ -35,6 +35,7 @@ describe('errorFromResponse', () => {
     [404, JSON.stringify({ error: 'model "llama9" not found, try pulling it first' }), 'not_found', false, 'Không tìm thấy model/endpoint (404): model "llama9" not found, try pulling it first'],
     [408, 'late', 'timeout', true, 'Hết thời gian chờ (408): late'],
     [422, '{}', 'bad_request', false, 'Yêu cầu không hợp lệ (422): {}'],
+    [402, JSON.stringify({ error: { message: 'Insufficient Balance' } }), 'rate_limit', false, 'Tài khoản provider đã hết số dư hoặc hạn mức (402): Insufficient Balance'],
   ])('%i %s → %s', async (status, text, code, retryable, message) => {
     const statusText = status === 502 ? 'Bad Gateway' : '';
     const err = await errorFromResponse(new Response(text, { status, statusText }));

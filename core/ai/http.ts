@@ -146,6 +146,10 @@ export async function errorFromResponse(res: Response): Promise<ProviderError> {
   if (status === 404) return new ProviderError('not_found', tx('Không tìm thấy model/endpoint ({0}): {1}', status, message), { status, detail });
   if (status === 429)
     return new ProviderError('rate_limit', tx('Vượt giới hạn tốc độ/quota (429): {0}', message), { status, retryable: true, detail, ...after });
+  // A used-up balance or plan is the account's limit, not a wrong request: sent again it fails again, and a tier call
+  // moves on to its next provider instead of stopping there.
+  if (status === 402)
+    return new ProviderError('rate_limit', tx('Tài khoản provider đã hết số dư hoặc hạn mức (402): {0}', message), { status, detail });
   if (status === 408) return new ProviderError('timeout', tx('Hết thời gian chờ (408): {0}', message), { status, retryable: true, detail });
   if (status >= 500)
     return new ProviderError('server', tx('Lỗi máy chủ provider ({0}): {1}', status, message), { status, retryable: true, detail, ...after });

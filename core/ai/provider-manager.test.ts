@@ -493,6 +493,20 @@ describe('tier calls', () => {
     expect(r.servedBy?.providerId).toBe(a.id);
   });
 
+  it('moves past a provider whose balance is used up to the next one, without sending it again', async () => {
+    const fake = await startChatFake({ turns: [{ error: { status: 402, body: { error: { message: 'Insufficient Balance' } } } }] });
+    try {
+      const broke = provider('openai_compatible', { baseUrl: `${fake.url}/v1` });
+      const a = provider('anthropic');
+      const { m } = manager({ providers: [broke, a], clients: { [a.id]: scripted([ok('anthropic')], 'anthropic') }, defaultId: broke.id });
+      const r = await m.stream(m.resolve('miravend', 'M2').config, ask({ model: 'M2' }), () => undefined);
+      expect(r.servedBy?.providerId).toBe(a.id);
+      expect(fake.requests).toHaveLength(1);
+    } finally {
+      await fake.stop();
+    }
+  });
+
   it('tries the Anthropic provider before a KIE Claude default when tools are offered', async () => {
     const k = provider('kie');
     const a = provider('anthropic');

@@ -34,6 +34,7 @@ const p16: Readonly<Record<string, string>> = {
   'Provider trả về phản hồi rỗng.': 'The provider returned an empty response.',
   'Số dư KIE AI: {0} credit.': 'KIE AI balance: {0} credits.',
   'Vượt giới hạn tốc độ/quota (429): {0}': 'Rate limit/quota exceeded (429): {0}',
+  'Tài khoản provider đã hết số dư hoặc hạn mức (402): {0}': "The provider account's balance or plan limit is used up (402): {0}",
   'Xác thực thất bại ({0}): {1}': 'Authentication failed ({0}): {1}',
   'Yêu cầu không hợp lệ ({0}): {1}': 'Invalid request ({0}): {1}',
   '[KẾT QUẢ CÔNG CỤ {0}]': '[TOOL RESULT {0}]',
