@@ -46,7 +46,7 @@ function looksLikeMarkup(res: Response, body: string): boolean {
 }
 
 /** What such a page says, without its markup: its title, else its visible text, white space made single spaces. */
-function pageText(html: string): string {
+export function pageText(html: string): string {
   const title = /<title[^>]*>([\s\S]*?)<\/title>/i.exec(html)?.[1];
   const text = (title ?? html.replace(/<(script|style)\b[\s\S]*?<\/\1\s*>/gi, ' '))
     .replace(/<[^>]*>/g, ' ')

@@ -50,6 +50,13 @@ describe('jsonBodyError', () => {
     expect(e.message).toBe(`Phản hồi không hợp lệ: ${text.slice(0, 200)}`);
   });
   it.each([
+    ['an error page', '<html><head><title>502 Bad Gateway</title></head><body><h1>502</h1></body></html>', 'Phản hồi không hợp lệ: 502 Bad Gateway'],
+    ['a cut reply with an emoji at the cut', `{"content": "${'a'.repeat(186)}😀😀`, `Phản hồi không hợp lệ: {"content": "${'a'.repeat(186)}`],
+  ])('shows %s sent as JSON by its text, between whole characters', async (_n, text, message) => {
+    const e = await jsonBodyError(json(text)).catch((x) => x);
+    expect({ code: e.code, message: e.message }).toEqual({ code: 'server', message });
+  });
+  it.each([
     ['authentication_error', 'auth'],
     ['invalid_request_error', 'bad_request'],
   ])('an Anthropic-style error of type %s fails as %s', async (type, code) => {

@@ -1,7 +1,8 @@
 // Gateways that answer a failure with HTTP success and put a numeric `code` and a `msg` in the JSON body (KIE first
 // among them): their codes mapped to ProviderErrors with messages that tell the user what to do.
 import { tx } from '../../shared/i18n/index.ts';
-import { foreignAnswer, readCapped, tooLarge, WHOLE_LIMIT } from './http.ts';
+import { cutGraphemesToUnits } from '../../shared/grapheme-cut.ts';
+import { foreignAnswer, pageText, readCapped, tooLarge, WHOLE_LIMIT } from './http.ts';
 import { ProviderError, type ProviderErrorCode } from './types.ts';
 
 interface CodeRule {
@@ -43,7 +44,9 @@ export async function jsonBodyError(res: Response): Promise<any> {
   try {
     body = JSON.parse(text);
   } catch {
-    throw new ProviderError('server', tx('Phản hồi không hợp lệ: {0}', text.slice(0, 200)));
+    // A proxy's error page sent as JSON is shown by what it says, not its markup; cut between whole characters.
+    const said = /^\s*</.test(text) ? pageText(text) : text;
+    throw new ProviderError('server', tx('Phản hồi không hợp lệ: {0}', cutGraphemesToUnits(said, 200)));
   }
   // A bare null, number or text is no answer of any dialect; returned, a null would pass for a reply that is not
   // JSON and its spent body be read as a stream that closed early and be sent again.
