@@ -644,6 +644,21 @@ describe('the cloud gateway', () => {
     }
   });
 
+  it.each(['directly', 'through the cloud gateway', 'on a tier'])('passes a failure of the caller\'s own listener back as itself %s, not as a lost connection', async (road) => {
+    gateway = await startChatFake({ turns: [{ text: 'Xin chào, tôi đang đọc tệp.' }] });
+    const p = provider('openai_compatible', { baseUrl: road === 'through the cloud gateway' ? 'https://api.example.net/v1' : `${gateway.url}/v1` });
+    const other = provider('anthropic');
+    const { m } = manager({ providers: [p, other], clients: { [other.id]: scripted([ok('never')], 'anthropic') }, defaultId: p.id, cloud: road === 'through the cloud gateway' ? link(gateway) : null });
+    const full = Object.assign(new Error('Chưa lưu được thay đổi vì ổ đĩa đã đầy.'), { code: 'SQLITE_FULL' });
+    const e = await m
+      .stream(road === 'on a tier' ? m.resolve('miravend', 'M2').config : p, ask(road === 'on a tier' ? { model: 'M2' } : {}), () => {
+        throw full;
+      })
+      .catch((x) => x);
+    expect(e).toBe(full);
+    expect(gateway.requests).toHaveLength(1);
+  });
+
   it('reports an ended sign-in as "auth"', async () => {
     gateway = await startChatFake({});
     const { m } = manager({ cloud: link(gateway, async () => Promise.reject(new Error('Chưa đăng nhập tài khoản DIDIDU.'))) });

@@ -231,6 +231,27 @@ class LengthGate {
   }
 }
 
+/**
+ * A listener that remembers a failure of the caller's own listener (a step it could not save on a full disk): the
+ * client would take it for a lost connection. It reaches the caller as itself, and is not sent again.
+ */
+function ownFailures(onEvent: EventListener): { listener: EventListener; rethrow(): void } {
+  let failure: { error: unknown } | undefined;
+  return {
+    listener: (e) => {
+      try {
+        onEvent(e);
+      } catch (error) {
+        failure ??= { error };
+        throw error;
+      }
+    },
+    rethrow: () => {
+      if (failure) throw failure.error;
+    },
+  };
+}
+
 /** What a failed key test says: a sentence by what went wrong, and the provider's own words apart. */
 export function failedTest(e: unknown): { message: string; detail?: string } {
   if (!isProviderError(e)) {
@@ -419,11 +440,13 @@ export class ProviderManager {
   async streamWithRetry(config: ProviderConfig, req: ModelRequest, onEvent: EventListener, options: StreamOptions = {}): Promise<StreamResult> {
     const client = this.build(config);
     const retries = options.retries ?? (config.kind === 'kie' ? 4 : 2);
+    const own = ownFailures(onEvent);
     for (let attempt = 0; ; ) {
-      const watch = watchShown(onEvent);
+      const watch = watchShown(own.listener);
       try {
         return await client.stream(req, watch.listener);
       } catch (e) {
+        own.rethrow();
         const err = asProviderError(e);
         if (err.code === 'cancelled' || !err.retryable || watch.shown() || attempt >= retries || req.signal?.aborted) {
           // A person reads our sentence; what the service actually sent stays in the log.
@@ -520,9 +543,10 @@ export class ProviderManager {
     let failures = 0;
     let last: ProviderError | undefined;
     const refused: string[] = [];
+    const own = ownFailures(onEvent);
     for (const c of candidates) {
       if (failures >= TIER_TRIES) break;
-      const watch = watchShown(onEvent);
+      const watch = watchShown(own.listener);
       const reasoning = req.reasoning ?? c.reasoning;
       const { reasoning: _r, ...rest } = req;
       const request: ModelRequest = reasoning ? { ...rest, model: c.model, reasoning } : { ...rest, model: c.model };
@@ -531,6 +555,7 @@ export class ProviderManager {
         this.authBad.delete(c.config.id);
         return { ...result, servedBy: { providerId: c.config.id, kind: c.config.kind, model: c.model, tier } };
       } catch (e) {
+        own.rethrow();
         const err = asProviderError(e);
         if (err.code === 'cancelled' || err.code === 'bad_request' || watch.shown() || req.signal?.aborted) throw err;
         if (err.code === 'auth') {
@@ -570,7 +595,11 @@ export class ProviderManager {
       { compatible: true, kind: 'deepseek', streamUsage: true, headers: { 'x-request-id': `c-${randomUUID()}`, 'x-dididu-version': link.version } },
     );
     const { reasoning: _dropped, ...rest } = req;
-    const result = await client.stream({ ...rest, model: tier }, onEvent);
+    const own = ownFailures(onEvent);
+    const result = await client.stream({ ...rest, model: tier }, own.listener).catch((e: unknown) => {
+      own.rethrow();
+      throw e;
+    });
     return { ...result, servedBy: { providerId: CLOUD_PROVIDER_ID, kind: 'dididu_cloud', model: result.cloud?.model || tier, tier } };
   }
 }
