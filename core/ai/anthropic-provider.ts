@@ -1,8 +1,8 @@
 // Client of the Anthropic Messages API with streaming: extended thinking or output effort per model, prompt-cache
 // breakpoints, native tools; learns per base address which of these a server refuses and stops sending them there.
 import { tx } from '../../shared/i18n/index.ts';
-import { contentToText, cutShort, foreignAnswer, listedModelIds, readJson, refuseWebPage, readSSE, safeJson, send, trimSlashes, watchShown, unexplainedStreamError, withCall } from './http.ts';
-import { gatewayErrorOf, jsonBodyError } from './kie-errors.ts';
+import { contentToText, cutShort, foreignAnswer, listedModelIds, refuseWebPage, readSSE, safeJson, send, trimSlashes, watchShown, unexplainedStreamError, withCall } from './http.ts';
+import { gatewayErrorOf, jsonBodyError, readListJson } from './kie-errors.ts';
 import {
   ProviderError,
   type ContentPart,
@@ -164,7 +164,7 @@ export class AnthropicProvider implements ModelClient {
   async listModels(): Promise<string[]> {
     return withCall(this.conn.timeoutMs ?? LIST_TIMEOUT, undefined, async ({ signal }) => {
       const res = await send(`${this.base}/models?limit=100`, { headers: this.headers(), signal });
-      const body = (await readJson(res)) as { data?: unknown };
+      const body = (await readListJson(res)) as { data?: unknown };
       return listedModelIds(Array.isArray(body.data) ? body.data.map((m) => m?.id) : []);
     }, this.conn.apiKey);
   }

@@ -2,8 +2,8 @@
 // from streamed pieces, reasoning text, cached-token counts in their several spellings, the gateway's served-model
 // note, and output limits sized for reasoning models.
 import { tx } from '../../shared/i18n/index.ts';
-import { cutShort, foreignAnswer, listedModelIds, unexplainedStreamError, readJson, refuseWebPage, readSSE, safeJson, send, trimSlashes, watchShown, withCall } from './http.ts';
-import { gatewayErrorOf, jsonBodyError } from './kie-errors.ts';
+import { cutShort, foreignAnswer, listedModelIds, unexplainedStreamError, refuseWebPage, readSSE, safeJson, send, trimSlashes, watchShown, withCall } from './http.ts';
+import { gatewayErrorOf, jsonBodyError, readListJson } from './kie-errors.ts';
 import {
   ProviderError,
   type EventListener,
@@ -166,7 +166,7 @@ export class ChatCompletionsProvider implements ModelClient {
   async listModels(): Promise<string[]> {
     return withCall(this.conn.timeoutMs ?? LIST_TIMEOUT, undefined, async ({ signal }) => {
       const res = await send(`${this.base}/models`, { headers: this.headers(), signal });
-      const body = (await readJson(res)) as { data?: unknown; models?: unknown };
+      const body = (await readListJson(res)) as { data?: unknown; models?: unknown };
       const names = (list: unknown, key: string) => (Array.isArray(list) ? list.map((m) => m?.[key]) : []);
       return listedModelIds(body.data ? names(body.data, 'id') : names(body.models, 'name')).sort();
     }, this.conn.apiKey);

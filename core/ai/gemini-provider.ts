@@ -1,7 +1,8 @@
 // Client of the Gemini API: streams streamGenerateContent as server-sent events, offers tools as function
 // declarations (schemas cleaned of keywords Gemini refuses) and reads text, function calls and token counts back.
 import { tx } from '../../shared/i18n/index.ts';
-import { contentToText, cutShort, foreignAnswer, listedModelIds, readJson, readSSE, refuseWebPage, safeJson, send, trimSlashes, unexplainedStreamError, withCall } from './http.ts';
+import { contentToText, cutShort, foreignAnswer, listedModelIds, readSSE, refuseWebPage, safeJson, send, trimSlashes, unexplainedStreamError, withCall } from './http.ts';
+import { readListJson } from './kie-errors.ts';
 import {
   ProviderError,
   type EventListener,
@@ -96,7 +97,7 @@ export class GeminiProvider implements ModelClient {
   async listModels(): Promise<string[]> {
     return withCall(this.conn.timeoutMs ?? LIST_TIMEOUT, undefined, async ({ signal }) => {
       const res = await send(`${this.base}/models?pageSize=200`, { headers: this.headers(), signal });
-      const body = (await readJson(res)) as { models?: unknown };
+      const body = (await readListJson(res)) as { models?: unknown };
       const models: Array<{ name?: unknown; supportedGenerationMethods?: unknown }> = Array.isArray(body.models) ? body.models : [];
       return listedModelIds(
         models

@@ -2,7 +2,7 @@
 // among them): their codes mapped to ProviderErrors with messages that tell the user what to do.
 import { tx } from '../../shared/i18n/index.ts';
 import { cutGraphemesToUnits } from '../../shared/grapheme-cut.ts';
-import { foreignAnswer, pageText, readCapped, tooLarge, WHOLE_LIMIT } from './http.ts';
+import { foreignAnswer, pageText, readCapped, readJson, tooLarge, WHOLE_LIMIT } from './http.ts';
 import { ProviderError, type ProviderErrorCode } from './types.ts';
 
 interface CodeRule {
@@ -51,11 +51,29 @@ export async function jsonBodyError(res: Response): Promise<any> {
   // A bare null, number or text is no answer of any dialect; returned, a null would pass for a reply that is not
   // JSON and its spent body be read as a stream that closed early and be sent again.
   if (typeof body !== 'object' || body === null) throw foreignAnswer();
+  const refusal = bodyError(body);
+  if (refusal) throw refusal;
+  return body;
+}
+
+/** The error a successful JSON reply carries: a gateway code other than 200 with a message, or an error record. */
+function bodyError(body: any): ProviderError | undefined {
   const msg = [body?.msg, body?.message].find((v) => typeof v === 'string' && v !== '') as string | undefined;
-  if (typeof body?.code === 'number' && body.code !== 200 && msg) throw toError(body.code, msg);
+  if (typeof body?.code === 'number' && body.code !== 200 && msg) return toError(body.code, msg);
   const err = body?.error;
   if (err && typeof err === 'object' && typeof err.message === 'string')
-    throw new ProviderError(err.type === 'authentication_error' ? 'auth' : 'bad_request', err.message, { detail: err.message });
+    return new ProviderError(err.type === 'authentication_error' ? 'auth' : 'bad_request', err.message, { detail: err.message });
+  return undefined;
+}
+
+/**
+ * A model list read whole: a gateway that refuses the key with HTTP success and the error in the body would
+ * otherwise pass a key test as a connection without models.
+ */
+export async function readListJson(res: Response): Promise<unknown> {
+  const body = await readJson(res);
+  const refusal = bodyError(body);
+  if (refusal) throw refusal;
   return body;
 }
 jsonBodyError.toError = toError;
