@@ -293,11 +293,12 @@ describe('cloud backend', () => {
   it.each([
     [{ refuse: { status: 400, code: 'bad_model' } }, { code: 400, modelRejected: true, message: `DIDIDU Cloud chưa mở model ${EDIT.id}` }],
     [{ refuse: { status: 503, code: 'paused' } }, { code: 503, message: 'Tạo ảnh/video trên DIDIDU Cloud đang tạm dừng. Thử lại sau.' }],
-    [{ refuse: { status: 402, code: 'no_credit', message: 'Hết lượt' } }, { code: 402, message: 'Hết lượt' }],
+    [{ refuse: { status: 402, code: 'no_credit', message: 'Hết lượt' } }, { code: 402, message: 'Hết lượt', source: CLOUD_MEDIA_SOURCE }],
+    [{ refuse: { status: 500, code: 'error' } }, { code: 500, message: 'Máy chủ DIDIDU Cloud báo lỗi (HTTP 500) nên chưa làm được việc này. Hãy thử lại sau ít phút.', source: undefined }],
     [{ polls: [{ status: 'failed', result: { error: 'nsfw' } }] }, { code: 501, message: 'Tạo ảnh/video thất bại: nsfw', source: CLOUD_MEDIA_SOURCE }],
     [{ polls: [{ status: 'failed', result: { error: { why: 1 } as never } }] }, { code: 501, message: 'Tạo ảnh/video thất bại: không rõ lý do', source: undefined }],
     [{ polls: [{ status: 'done', result: { urls: [] } }] }, { code: 500, message: 'DIDIDU Cloud báo xong nhưng không có kết quả' }],
-    [{ polls: [{ fail: 500 }] }, { code: 502 }],
+    [{ polls: [{ fail: 500 }] }, { code: 502, message: 'Máy chủ bận', source: CLOUD_MEDIA_SOURCE }],
     [{ started: { status: 'queued' } }, { code: 502, message: 'DIDIDU Cloud không trả về mã của việc tạo ảnh/video. Thử lại sau.' }],
     [{ started: { id: 42 } }, { code: 502, message: 'DIDIDU Cloud không trả về mã của việc tạo ảnh/video. Thử lại sau.' }],
   ])('job %j fails as %j', async (job, error) => {

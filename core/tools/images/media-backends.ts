@@ -3,6 +3,7 @@
 // Both share the model table, the error type, the cancellable pause and the capped, checked result download.
 import { createHash } from 'node:crypto';
 import type { CloudMediaCalls } from '../../cloud/index.ts';
+import { CloudError, failedMessage } from '../../cloud/cloud-error.ts';
 import { KIE_BASE, KIE_WEBSITE } from '../../../shared/ai/provider-presets.ts';
 import { tx } from '../../../shared/i18n/index.ts';
 import type { ToolContext, ToolPermissions } from '../types.ts';
@@ -403,6 +404,17 @@ export class KieImageBackend implements ImageBackend {
   }
 }
 
+// The cloud client's own sentences (signed out, offline, redirected, a bad or wordless answer); any other message of a
+// failed request is the cloud's own text.
+const OWN_CLOUD_CODES = new Set(['signed_out', 'offline', 'aborted', 'redirect', 'bad_answer']);
+
+/** The cloud request's failure as a KieError, marked as the cloud speaking when the message is the cloud's words. */
+function cloudFailure(e: unknown, fallback: string, code?: number): KieError {
+  const { status = 0, message = '' } = e as { status?: number; message?: string };
+  const quoted = e instanceof CloudError && status > 0 && !OWN_CLOUD_CODES.has(e.code) && !!message && message !== failedMessage(status);
+  return new KieError(message || fallback, code ?? (status || 502), false, quoted ? CLOUD_MEDIA_SOURCE : undefined);
+}
+
 export class CloudImageBackend implements ImageBackend {
   private readonly pollMs: number;
   private readonly timeoutMs: number;
@@ -433,10 +445,10 @@ export class CloudImageBackend implements ImageBackend {
       job = await this.cloud.mediaStart(m.id, m.input(prompt, refs.slice(0, m.maxRefs), options), signal);
     } catch (e) {
       if (signal?.aborted) throw cancelled();
-      const { status = 0, code = '', message = '' } = e as { status?: number; code?: string; message?: string };
+      const { code = '' } = e as { code?: string };
       if (code === 'bad_model') throw new KieError(`DIDIDU Cloud chưa mở model ${m.id}`, 400, true);
       if (code === 'paused') throw new KieError('Tạo ảnh/video trên DIDIDU Cloud đang tạm dừng. Thử lại sau.', 503);
-      throw new KieError(message || 'Không bắt đầu được việc tạo ảnh/video trên DIDIDU Cloud', status || 502);
+      throw cloudFailure(e, 'Không bắt đầu được việc tạo ảnh/video trên DIDIDU Cloud');
     }
     // Without its id the job cannot be followed: polling an empty id would only wait out the failures.
     if (!job.id) throw new KieError('DIDIDU Cloud không trả về mã của việc tạo ảnh/video. Thử lại sau.', 502);
@@ -451,7 +463,7 @@ export class CloudImageBackend implements ImageBackend {
         state = await this.cloud.mediaPoll(job.id, signal);
       } catch (e) {
         failures++;
-        if (signal?.aborted || failures >= POLL_FAILURES) throw new KieError((e as Error).message || 'Mất kết nối DIDIDU Cloud', 502);
+        if (signal?.aborted || failures >= POLL_FAILURES) throw cloudFailure(e, 'Mất kết nối DIDIDU Cloud', 502);
         continue;
       }
       failures = 0;
