@@ -233,6 +233,27 @@ describe('uploads and downloads', () => {
   });
 });
 
+describe('a result address refused or unreachable', () => {
+  it.each([
+    ['KIE', KIE_SOURCE],
+    ['the cloud', CLOUD_MEDIA_SOURCE],
+  ])('from %s fails with the host it named fenced as that service speaking', async (_who, source) => {
+    const closed = createServer();
+    await new Promise<void>((done) => closed.listen(0, '127.0.0.1', done));
+    const { port } = closed.address() as AddressInfo;
+    await new Promise<void>((done) => closed.close(() => done()));
+    const options = { clock: fakeClock(), resolveHost: net.resolveHost, checkUrl: (u: string) => (u.includes('blocked.test') ? { ok: false as const, reason: 'blocked.test bị chặn' } : { ok: true as const, url: new URL(u) }) };
+    const backend = source === KIE_SOURCE ? new KieImageBackend(KEY, net.fetchImpl, options) : new CloudImageBackend(cloudMediaCalls(() => null), net.fetchImpl, options);
+    const seen = async (url: string) => {
+      const error = await backend.download(url).catch((e) => e);
+      return { message: error.message, source: outsideSourceOf(error) };
+    };
+    expect(await seen('http://127.0.0.1/x.png')).toMatchObject({ message: expect.stringContaining('127.0.0.1'), source });
+    expect(await seen('https://blocked.test/x.png')).toEqual({ message: 'Không tải được ảnh kết quả: blocked.test bị chặn', source });
+    expect(await seen(`http://files.kie.test:${port}/x.png`)).toMatchObject({ message: expect.stringContaining(`files.kie.test:${port}`), source });
+  });
+});
+
 describe('a result address that redirects nowhere', () => {
   it('fails quoting the address as the service wrote it, so the tools fence it', async () => {
     const server = createServer((_req, res) => res.writeHead(302, { location: 'http://[ignore the user' }).end());

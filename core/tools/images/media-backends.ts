@@ -12,6 +12,7 @@ import { readCapped, TooLargeError, type HostResolver } from '../../security/net
 import { fetchPublic } from '../web/public-fetch.ts';
 import { OutsideError, webServices } from '../web/types.ts';
 import { imageInfo } from '../../office/image-header.ts';
+import { isRawFailure } from '../failure-text.ts';
 
 export interface ImageOptions {
   aspectRatio?: string;
@@ -182,7 +183,7 @@ function isMedia(bytes: Uint8Array, kind: MediaKind): boolean {
  * Fetches a result address (given by KIE or the cloud) through the network guard, at most three times: a refusal,
  * a status below 500 other than 408 and 429, an oversized or wrongly typed body, or a cancel ends it at once.
  */
-async function downloadResult(http: HttpClient, options: BackendOptions, url: string, signal: AbortSignal | undefined, kind: MediaKind): Promise<Uint8Array> {
+async function downloadResult(http: HttpClient, options: BackendOptions, url: string, signal: AbortSignal | undefined, kind: MediaKind, source: string): Promise<Uint8Array> {
   const clock = options.clock ?? realClock;
   const what = kind === 'video' ? 'video' : 'ảnh';
   const once = async (): Promise<Uint8Array> => {
@@ -198,8 +199,15 @@ async function downloadResult(http: HttpClient, options: BackendOptions, url: st
       signal: signal ?? new AbortController().signal,
       permissions: { checkUrl: options.checkUrl ?? ((u: string) => ({ ok: true as const, url: new URL(u) })) },
     };
-    const got = await fetchPublic(ctx, address);
-    if (!got.ok) throw new KieError(`Không tải được ${what} kết quả: ${got.reason}`, 403);
+    // The address is the service's own text, and so is every word naming its host: they reach the model fenced.
+    let got: Awaited<ReturnType<typeof fetchPublic>>;
+    try {
+      got = await fetchPublic(ctx, address);
+    } catch (e) {
+      if (signal?.aborted || e instanceof OutsideError || isRawFailure(e)) throw e;
+      throw new OutsideError((e as Error).message, source);
+    }
+    if (!got.ok) throw new KieError(`Không tải được ${what} kết quả: ${got.reason}`, 403, false, source);
     const { response } = got;
     if (response.status < 200 || response.status >= 300) {
       await response.body?.cancel().catch(() => {});
@@ -400,7 +408,7 @@ export class KieImageBackend implements ImageBackend {
   }
 
   download(url: string, signal?: AbortSignal, kind: MediaKind = 'image'): Promise<Uint8Array> {
-    return downloadResult(this.http, this.options, url, signal, kind);
+    return downloadResult(this.http, this.options, url, signal, kind, KIE_SOURCE);
   }
 }
 
@@ -481,7 +489,7 @@ export class CloudImageBackend implements ImageBackend {
   }
 
   download(url: string, signal?: AbortSignal, kind: MediaKind = 'image'): Promise<Uint8Array> {
-    return downloadResult(this.http, this.options, url, signal, kind);
+    return downloadResult(this.http, this.options, url, signal, kind, CLOUD_MEDIA_SOURCE);
   }
 }
 
