@@ -47,7 +47,14 @@ describe('article pictures', () => {
 });
 
 /** What article_image answers in a workspace, its KIE jobs and files served by the fake through the network given. */
-async function articleImageAgainst(fake: KieFake, net: ReturnType<typeof fakeNetwork>, ws: string, path = 'a.jpg') {
+async function articleImageAgainst(
+  fake: KieFake,
+  net: ReturnType<typeof fakeNetwork>,
+  ws: string,
+  path = 'a.jpg',
+  prompt = 'A worker sews a shirt in a bright workshop',
+  renderImage = async (_page: string, out: string) => writeFileSync(out, 'jpeg'),
+) {
   const t = testContext({
     workspace: ws,
     services: {
@@ -56,12 +63,12 @@ async function articleImageAgainst(fake: KieFake, net: ReturnType<typeof fakeNet
       fetchImpl: net.fetchImpl,
       resolveHost: net.resolveHost,
       mediaClock: { now: () => 0, wait: async () => {} },
-      renderImage: async (_page: string, out: string) => writeFileSync(out, 'jpeg'),
+      renderImage,
     } as never,
   });
   const registry = new ToolRegistry();
   registry.registerAll([articleImageTool]);
-  return (await registry.execute('article_image', { prompt: 'A worker sews a shirt in a bright workshop', path, alt: 'worker' }, t.ctx)).result;
+  return (await registry.execute('article_image', { prompt, path, alt: 'worker' }, t.ctx)).result;
 }
 
 describe('article_image failures', () => {
@@ -144,6 +151,31 @@ describe('article_image originals', () => {
       expect(names.some((n) => n.endsWith('.jpg.json'))).toBe(true);
       const again = await articleImageAgainst(fake, net, ws, name);
       expect(again.content).toMatch(/^Đã có ảnh này/);
+    } finally {
+      await fake.stop();
+      rmSync(ws, { recursive: true, force: true });
+    }
+  });
+
+  it('a picture replaced by another scene whose render then failed is not given back for the first scene', async () => {
+    const ws = mkdtempSync(join(tmpdir(), 'article-ws-'));
+    const bytes = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#fff' } }).png().toBuffer();
+    const fake = await startKieFake({ key: 'kie-art', jobs: [] });
+    fake.files.set('r.png', { bytes });
+    const job = () => ({ states: [{ state: 'success' as const, resultJson: { resultUrls: [fake.fileUrl('r.png', 'files.kie.test')] } }] });
+    const net = fakeNetwork({ 'files.kie.test': ['192.0.2.20'] });
+    const first = 'A worker sews a shirt in a bright workshop';
+    try {
+      fake.jobs.push(job(), job(), job());
+      expect((await articleImageAgainst(fake, net, ws, 'a.jpg', first)).ok).toBe(true);
+      const broken = async (_page: string, out: string) => {
+        writeFileSync(out, 'the second scene');
+        throw new Error('Trình dựng ảnh dừng giữa chừng');
+      };
+      expect((await articleImageAgainst(fake, net, ws, 'a.jpg', 'A truck is loaded with cartons at a warehouse dock', broken)).ok).toBe(false);
+      const again = await articleImageAgainst(fake, net, ws, 'a.jpg', first);
+      expect(again.content).not.toMatch(/^Đã có ảnh này/);
+      expect(readFileSync(join(ws, 'a.jpg'), 'utf8')).toBe('jpeg');
     } finally {
       await fake.stop();
       rmSync(ws, { recursive: true, force: true });

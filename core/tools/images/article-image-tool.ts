@@ -2,7 +2,7 @@
 // the exact size and saved as JPEG with its alternative text. A signature note beside the picture lets a later call
 // with the same scene, size and references reuse it without spending credit.
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { basename, dirname } from 'node:path';
 import { KIE_WEBSITE } from '../../../shared/ai/provider-presets.ts';
 import { tx } from '../../../shared/i18n/index.ts';
@@ -174,6 +174,9 @@ export const articleImageTool: ToolDefinition<ArticleImageArgs> = {
       throw e;
     }
     mkdirSync(dirname(target), { recursive: true });
+    // The note vouches for the picture at the target: it goes before that picture is replaced, so a render that
+    // fails or a crash before the new note never leaves the old scene's note on the new picture.
+    rmSync(notePath(target), { force: true });
     // The original is named for the kind its bytes are: a JPEG or WebP result named .png is refused by a site. It
     // replaces the last one whole, so a failed write leaves that one rather than none.
     replaceWholeSync(originalPath(target, pictureExt(bytes)), bytes);
