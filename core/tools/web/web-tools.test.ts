@@ -166,6 +166,17 @@ describe('web_search', () => {
     }
   });
 
+  it('cuts an Exa snippet between whole characters', async () => {
+    const long = `${'a'.repeat(299)}😀 b`;
+    const [exa, search] = await Promise.all([startExaFake({ results: [{ url: 'https://exa-hit.example/a', title: 'A', highlights: [long] }] }), startSearchFake()]);
+    try {
+      const services = { exaKey: 'exa-test-key-0001', webEndpoints: { exa: exa.url, duckduckgo: search.url, bing: search.url } };
+      expect(inner(await run('web_search', { query: 'vải cotton', limit: 3 }, services))).toBe(`1. A\n   https://exa-hit.example/a\n   ${'a'.repeat(299)}`);
+    } finally {
+      await Promise.all([exa.stop(), search.stop()]);
+    }
+  });
+
   it('goes on to DuckDuckGo silently when Exa refuses the key, and removes blocked domains before the limit counts', async () => {
     const [exa, search] = await Promise.all([startExaFake({ key: 'other-key-000' }), startSearchFake()]);
     try {
@@ -333,6 +344,19 @@ describe('web_fetch with local fetching on', () => {
     expect(inner(await run('web_fetch', { url: local('/text?n=1001'), max_chars: 1000 }))).toBe(
       `URL: ${local('/text?n=1001')}\nTiêu đề: \n\n${'x'.repeat(1000)}\n[... cắt bớt, tổng 1001 ký tự ...]`,
     );
+  });
+
+  it('clips between whole characters: an emoji at the limit is left out whole, never cut in half', async () => {
+    vi.stubEnv('MV_ALLOW_LOCAL_FETCH', '1');
+    const body = `${'x'.repeat(999)}😀 còn nữa`;
+    const site = await startHttpFake((_req, res) => void res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8' }).end(body));
+    try {
+      expect(inner(await run('web_fetch', { url: `${site.url}/t`, max_chars: 1000 }))).toBe(
+        `URL: ${site.url}/t\nTiêu đề: \n\n${'x'.repeat(999)}\n[... cắt bớt, tổng ${body.length} ký tự ...]`,
+      );
+    } finally {
+      await site.stop();
+    }
   });
 
   it.each([

@@ -2,6 +2,7 @@
 // agent's browser, stopping at the first that gives hits; fetch reads one public page, PDF, JSON or text file behind
 // the network guard, and reads through the browser when a site refuses automated downloads.
 import { pageUrlOf } from '../../browser/page-url.ts';
+import { cutGraphemesToUnits } from '../../../shared/grapheme-cut.ts';
 import { tx } from '../../../shared/i18n/index.ts';
 import { htmlToText, looksBinary } from '../../office/parsers.ts';
 import { fail, ok } from '../tool-result.ts';
@@ -234,7 +235,8 @@ async function fetchPage(args: WebFetchArgs, ctx: ToolContext, signal: AbortSign
       text = body;
     }
   }
-  if (text.length > args.max_chars) text = `${text.slice(0, args.max_chars)}\n[... cắt bớt, tổng ${text.length} ký tự ...]`;
+  // Cut between whole characters: half an emoji is a broken character the model's service may refuse.
+  if (text.length > args.max_chars) text = `${cutGraphemesToUnits(text, args.max_chars)}\n[... cắt bớt, tổng ${text.length} ký tự ...]`;
   return ok(`URL: ${final.href}\nTiêu đề: ${title}\n\n${text}${links}`, { untrustedSource: final.href });
 }
 
