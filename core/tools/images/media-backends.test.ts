@@ -296,6 +296,18 @@ describe('cloud backend', () => {
     }
   });
 
+  it('an upload the cloud refuses fails in its words, fenced as the cloud speaking', async () => {
+    const c = await startCloudMediaFake({});
+    const stale = { baseUrl: c.base, version: '1.0.0', token: async () => 'stale-token' };
+    const backend = new CloudImageBackend(cloudMediaCalls(() => stale, net.fetchImpl), net.fetchImpl, { clock: fakeClock(), resolveHost: net.resolveHost });
+    try {
+      const error = await backend.upload(png, 'ref.png', 'image/png').catch((e) => e);
+      expect({ code: error.code, message: error.message, source: outsideSourceOf(error) }).toEqual({ code: 401, message: 'Phiên đăng nhập đã hết hạn', source: CLOUD_MEDIA_SOURCE });
+    } finally {
+      await c.stop();
+    }
+  });
+
   it.each([
     ['no file id', { uploaded: { name: 'ref.png' } }, 'DIDIDU Cloud không trả về mã của ảnh đã tải lên. Thử lại sau.'],
     ['a file id that is no text', { uploaded: { id: 7 } }, 'DIDIDU Cloud không trả về mã của ảnh đã tải lên. Thử lại sau.'],

@@ -439,10 +439,19 @@ export class CloudImageBackend implements ImageBackend {
   }
 
   async upload(bytes: Uint8Array, name: string, type: string, signal?: AbortSignal): Promise<string> {
-    const file = await this.cloud.fileUpload(bytes, name, type, null, 'rozo', signal);
+    // A refusal in the cloud's own words reaches the model fenced, as a refused job does.
+    const asked = async <T>(call: () => Promise<T>): Promise<T> => {
+      try {
+        return await call();
+      } catch (e) {
+        if (signal?.aborted) throw cancelled();
+        throw cloudFailure(e, 'Không tải được ảnh tham chiếu lên DIDIDU Cloud. Thử lại sau.');
+      }
+    };
+    const file = await asked(() => this.cloud.fileUpload(bytes, name, type, null, 'rozo', signal));
     // Without an id there is no file to link, and without a link the job would get an empty reference.
     if (!file.id) throw new KieError('DIDIDU Cloud không trả về mã của ảnh đã tải lên. Thử lại sau.', 502);
-    const { url } = await this.cloud.fileLink(file.id, signal);
+    const { url } = await asked(() => this.cloud.fileLink(file.id, signal));
     if (!url) throw new KieError('DIDIDU Cloud không trả về đường dẫn của ảnh đã tải lên. Thử lại sau.', 502);
     return url;
   }
