@@ -77,6 +77,13 @@ describe('research_search', () => {
     });
   });
 
+  it('shows at most text_chars of a page even when Exa sends more', async () => {
+    await withExa({ results: [{ url: 'https://dai.example/', title: 'Dài', text: `${'x'.repeat(999)}😀${'y'.repeat(5000)}` }] }, async (run) => {
+      const result = await run('research_search', { query: 'q', text_chars: 1000 });
+      expect(fenced(result.content)).toBe(`1. Dài\n   https://dai.example/\n   ${'x'.repeat(999)}`);
+    });
+  });
+
   it('asks for excerpts only with text_chars 0, and shows the highlights joined', async () => {
     await withExa({ results: [results[2]!] }, async (run, fake) => {
       const result = await run('research_search', { query: 'q', text_chars: 0 });

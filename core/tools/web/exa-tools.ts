@@ -279,7 +279,9 @@ const researchSearch: ToolDefinition<ResearchSearchArgs> = {
         ...(args.exclude_domains ? { excludeDomains: args.exclude_domains } : {}),
       });
       if (!results.length) return fail(tx('Exa không tìm thấy kết quả phù hợp. Thử diễn đạt khác hoặc bỏ bớt bộ lọc.'));
-      return ok(results.map((r, i) => entry(i + 1, r)).join('\n\n'), { untrustedSource: 'exa:' + args.query });
+      // A page is shown at most as long as asked: an answer that ignores the limit would flood the model's context.
+      const shown = args.text_chars > 0 ? results.map((r) => ({ ...r, text: cutGraphemesToUnits(r.text ?? '', args.text_chars) })) : results;
+      return ok(shown.map((r, i) => entry(i + 1, r)).join('\n\n'), { untrustedSource: 'exa:' + args.query });
     });
   },
 };
