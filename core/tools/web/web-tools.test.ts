@@ -346,6 +346,20 @@ describe('web_fetch with local fetching on', () => {
     );
   });
 
+  it('leaves out a link whose address is too long to be one, so the links block cannot carry the page past max_chars', async () => {
+    vi.stubEnv('MV_ALLOW_LOCAL_FETCH', '1');
+    const huge = `https://a.example/${'x'.repeat(100_000)}`;
+    const page = `<html><head><title>T</title></head><body><p>Chữ</p><a href="${huge}">Dài</a><a href="/ngan">Ngắn</a></body></html>`;
+    const site = await startHttpFake((_req, res) => void res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(page));
+    try {
+      const text = inner(await run('web_fetch', { url: `${site.url}/p`, max_chars: 1000, include_links: true }));
+      expect(text.endsWith(`\n\nLiên kết:\n- Ngắn → ${site.url}/ngan`)).toBe(true);
+      expect(text.length).toBeLessThan(2_000);
+    } finally {
+      await site.stop();
+    }
+  });
+
   it('clips between whole characters: an emoji at the limit is left out whole, never cut in half', async () => {
     vi.stubEnv('MV_ALLOW_LOCAL_FETCH', '1');
     const body = `${'x'.repeat(999)}😀 còn nữa`;

@@ -156,15 +156,19 @@ async function readByBrowser(ctx: ToolContext, url: string, status: number, maxC
   }
 }
 
+/** Longer than any address a page links to in earnest: an inlined file or padding, which only fills the answer. */
+const LINK_MAX = 2_048;
+
 function linksBlock(links: readonly { text: string; href: string }[], base: URL): string {
-  const lines = links.slice(0, 60).map((l) => {
+  const lines = links.slice(0, 60).flatMap((l) => {
     let href = l.href;
     try {
       href = new URL(l.href, base).href;
     } catch {
       // kept as written
     }
-    return `- ${l.text} → ${href}`;
+    // The block is not clipped with the text: without this bound a page's links would carry it past max_chars.
+    return href.length > LINK_MAX ? [] : [`- ${l.text} → ${href}`];
   });
   return `\n\nLiên kết:\n${lines.join('\n')}`;
 }
