@@ -31,6 +31,10 @@ describe('cutGraphemesToUnits', () => {
     ['a flag that fits stays', 'a'.repeat(76) + VIETNAM + 'b', 80, 'a'.repeat(76) + VIETNAM],
     ['a letter with a combining mark', 'e\u0301e\u0301', 3, 'e\u0301'],
     ['a text within the limit', 'abc', 80, 'abc'],
+    // Far into a long text only the characters before the cut are read; the cut is the same.
+    ['a family across the limit of a long text', 'x'.repeat(2_000_000 - 3) + FAMILY, 2_000_000, 'x'.repeat(2_000_000 - 3)],
+    ['a mark right after the limit of a long text', 'x'.repeat(4999) + 'e\u0301', 5000, 'x'.repeat(4999)],
+    ['a letter carrying more marks than are read before the cut', 'ab' + 'e' + '\u0301'.repeat(3000), 2500, 'ab'],
   ])('%s', (_what, text, max, want) => {
     const cut = cutGraphemesToUnits(text, max);
     expect(cut).toBe(want);

@@ -15,14 +15,29 @@ export function cutGraphemes(text: string, max: number): string {
   return text;
 }
 
+// How far before the cut the characters are read: the segmenter takes in the whole text it is given (a page of
+// megabytes takes most of a minute), and no character a reader sees is this long but in made-up text.
+const CUT_WINDOW = 1024;
+// Read past the cut, so a mark or joiner right after it keeps the character before it whole.
+const CUT_LOOKAHEAD = 64;
+
 /** The longest start of `text` of at most `max` UTF-16 units that ends between two whole characters. */
 export function cutGraphemesToUnits(text: string, max: number): string {
   if (text.length <= max) return text;
-  let end = 0;
+  const from = Math.max(0, max - CUT_WINDOW);
+  const end = lastBreak(text, from, max);
+  // One character longer than the window: read from the start, as it is rare.
+  return text.slice(0, end === from && from > 0 ? lastBreak(text, 0, max) : end);
+}
+
+/** The last break between whole characters at or before `max`, reading from `from` (taken as a break). */
+function lastBreak(text: string, from: number, max: number): number {
+  let end = from;
   graphemes ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' });
-  for (const { index, segment } of graphemes.segment(text)) {
-    if (index + segment.length > max) break;
-    end = index + segment.length;
+  for (const { index, segment } of graphemes.segment(text.slice(from, max + CUT_LOOKAHEAD))) {
+    const stop = from + index + segment.length;
+    if (stop > max) break;
+    end = stop;
   }
-  return text.slice(0, end);
+  return end;
 }
