@@ -2,14 +2,17 @@
 // the window or sent by a phone is never in here, so only a real choice of the user lets such a path through.
 import * as path from 'node:path';
 
-/** Both paths resolved to absolute form, compared without letter case on Windows and exactly elsewhere. */
+/**
+ * Both paths resolved to absolute form and composed (NFC): a dialog may hand a Vietnamese name decomposed as the disk
+ * stores it while the window, a phone or a saved record sends it composed. Letter case is ignored on Windows only.
+ */
 export function samePath(a: string, b: string, platform: NodeJS.Platform = process.platform): boolean {
   return pathKey(a, platform) === pathKey(b, platform);
 }
 
 function pathKey(p: string, platform: NodeJS.Platform): string {
-  if (platform === 'win32') return path.win32.resolve(p).toLowerCase();
-  return path.posix.resolve(p);
+  if (platform === 'win32') return path.win32.resolve(p).normalize('NFC').toLowerCase();
+  return path.posix.resolve(p).normalize('NFC');
 }
 
 export class PickedPaths {
