@@ -3,7 +3,7 @@ import { existsSync, linkSync, mkdtempSync, readdirSync, readFileSync, rmSync, w
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startCanaryServer, type CanaryServer } from '../../../../test/fakes/index.ts';
 import { printPdf } from './print-pdf.ts';
 
@@ -79,6 +79,21 @@ describe('printPdf', () => {
     await printPdf('<p>Bản mới</p>', out, {}, { tmpDir: join(dir, 'tmp'), executablePath: CHROMIUM });
     expect(pdfText(out)).toContain('Bản mới');
     expect(readFileSync(join(dir, 'again-other-name.pdf'), 'utf8')).toBe('%PDF-1.4 bản cũ');
+  });
+
+  it('prints two documents started in the same millisecond each with its own content', async () => {
+    const now = Date.now();
+    const clock = vi.spyOn(Date, 'now').mockReturnValue(now);
+    try {
+      const env = { tmpDir: join(dir, 'tmp'), executablePath: CHROMIUM };
+      const [a, b] = [join(dir, 'same-a.pdf'), join(dir, 'same-b.pdf')];
+      await Promise.all([printPdf('<p>Báo giá khách A</p>', a, {}, env), printPdf('<p>Hoá đơn khách B</p>', b, {}, env)]);
+      expect(pdfText(a)).toContain('khách A');
+      expect(pdfText(b)).toContain('khách B');
+    } finally {
+      clock.mockRestore();
+    }
+    expect(readdirSync(join(dir, 'tmp'))).toEqual([]);
   });
 
   it('cleans up and raises when the browser cannot start', async () => {

@@ -1,5 +1,6 @@
 // Printing HTML to an A4 PDF in a hidden page, with an optional one-line footer that carries a text and the page
 // numbers.
+import { randomUUID } from 'node:crypto';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeFileWhole } from '../../../../core/office/whole-file.ts';
@@ -34,8 +35,9 @@ export async function printPdf(
   env: { tmpDir: string; executablePath: string },
 ): Promise<void> {
   mkdirSync(env.tmpDir, { recursive: true });
-  const file = join(env.tmpDir, `print-${Date.now()}.html`);
-  writeFileSync(file, html, 'utf8');
+  // A name of its own: two prints begun in one millisecond would otherwise share the page and print one document twice.
+  const file = join(env.tmpDir, `print-${Date.now()}-${randomUUID()}.html`);
+  writeFileSync(file, html, { encoding: 'utf8', flag: 'wx' });
   try {
     const withFooter = !!(options.pageNumbers || options.footer);
     const pdf = await withHiddenPage(file, { executablePath: env.executablePath }, (page) =>
