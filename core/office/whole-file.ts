@@ -22,6 +22,17 @@ export async function copyFileWhole(from: string, to: string): Promise<void> {
   await replaceWhole(to, (temp) => copyFile(from, temp));
 }
 
+let lastStamp = 0;
+
+/**
+ * The time in ms, one more than the last when that was the same: two replacements begun in one millisecond would
+ * otherwise write into one temporary file, and one of them fail or the file end as a mix of both.
+ */
+function tempStamp(): number {
+  lastStamp = Math.max(Date.now(), lastStamp + 1);
+  return lastStamp;
+}
+
 /**
  * The new content reaches the disk before it is renamed over the old, and the rename is synced, so a power cut
  * leaves the old file or the new one, never an empty one. Through a link the file it leads to is replaced (the link
@@ -35,7 +46,7 @@ export async function replaceWhole(path: string, write: (temp: string) => Promis
     throw new Error(tx('File {0} đang để chế độ chỉ đọc nên không ghi đè được. Bỏ chế độ chỉ đọc của file rồi thử lại, hoặc lưu với tên khác.', basename(path)));
   }
   await mkdir(dirname(target), { recursive: true });
-  const temp = besideName(target, '', `.${process.pid}.${Date.now()}.tmp`);
+  const temp = besideName(target, '', `.${process.pid}.${tempStamp()}.tmp`);
   try {
     await write(temp);
     const handle = await open(temp, 'r+');
