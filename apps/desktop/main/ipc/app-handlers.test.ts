@@ -251,6 +251,18 @@ describe('app methods', () => {
     expect(h.shell.calls.filter((c) => c.op === 'showOpenDialog')).toEqual([]);
   });
 
+  it.each([
+    ['stored decomposed, typed composed', 'NFD', 'NFC'],
+    ['stored composed, typed decomposed', 'NFC', 'NFD'],
+  ] as const)('takes a typed file whose name is %s as the file on disk', async (_, stored, typed) => {
+    const folder = path.join(h.root, 'Tài liệu'.normalize(stored));
+    mkdirSync(folder);
+    const file = path.join(folder, 'Hợp đồng.pdf'.normalize(stored));
+    writeFileSync(file, 'x');
+    await expect(h.call('app.pickFilePath', file.normalize(typed))).resolves.toMatchObject({ path: file, size: 1 });
+    expect(h.ctx.picked.hasFile(file)).toBe(true);
+  });
+
   it('refuses the user-data folder, a folder inside it or above it, and a link to it, as a typed pick and in a chat', async () => {
     const userData = h.services.userData;
     mkdirSync(path.join(userData, 'secure'), { recursive: true });

@@ -15,7 +15,8 @@ export function typedFile(input: string, host: FolderHost = nodeHost()): string 
   if (!text.startsWith('~') && !P.isAbsolute(text)) {
     throw new Error(tx('Hãy nhập đường dẫn đầy đủ của file, ví dụ {0}.', P.join(host.home, 'Documents', 'bao-gia.xlsx')));
   }
-  const abs = P.resolve(text.startsWith('~') ? P.join(host.home, text.slice(1)) : text);
+  // As spelled on disk: a Vietnamese name typed composed may be stored decomposed, or the other way round.
+  const abs = rules.onDisk(P.resolve(text.startsWith('~') ? P.join(host.home, text.slice(1)) : text));
   let real: string;
   try {
     real = realpathSync.native(abs);
