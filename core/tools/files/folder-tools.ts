@@ -146,7 +146,12 @@ export const folderOrganize: ToolDefinition<OrganizeArgs> = {
     { arg: 'undo', mode: 'read', optional: true },
   ],
   approval: (args, ctx) => organizeApproval(args, ctx),
-  execute: (args, ctx) => organizeFolder(args, ctx),
+  // Names on disk and a journal's paths are anyone's words (a name may even hold a line break): fenced as data, as
+  // the listings are.
+  async execute(args, ctx) {
+    const result = await organizeFolder(args, ctx);
+    return result.ok ? { ...result, untrustedSource: 'folder_organize' } : result;
+  },
 };
 
 export const folderTools: readonly ToolDefinition<any>[] = [folderOverview, fileGrep, folderOrganize];

@@ -35,10 +35,12 @@ afterEach(() => {
   rmSync(ws, { recursive: true, force: true });
 });
 
-function run(args: Record<string, unknown>) {
+/** The answer as the sort wrote it, inside the fence it reaches the model in. */
+async function run(args: Record<string, unknown>) {
   const registry = new ToolRegistry();
   registry.registerAll(folderTools);
-  return registry.execute('folder_organize', args, testContext({ workspace: ws }).ctx);
+  const out = await registry.execute('folder_organize', args, testContext({ workspace: ws }).ctx);
+  return { ...out, result: { ...out.result, content: out.result.content.split('\n').slice(1, -1).join('\n') } };
 }
 
 describe('folder_organize on the disk', () => {
