@@ -29,16 +29,21 @@ export function checkAttachments<T>(deps: PathCheckDeps, attachments: readonly T
     const held = path !== '' && (deps.picked.hasFile(path) || known.some((k) => samePath(k, path)));
     if (held && isCloudPath(path)) return attachment;
     const check = path !== '' ? deps.permissions.checkPath(path, 'read') : null;
-    // One picked in this run or already held is let in as it is only when the read check does not cover it.
-    if (held && !check?.ok) return attachment;
+    // One picked in this run or already held is let in although the read check does not cover it, named as the check
+    // found it on disk: it is held in either Unicode form of its name, and read later only as the disk spells it.
+    if (held && check && !check.ok) return check.abs === path ? attachment : withPath(attachment, check.abs);
     if (!check?.ok) {
       throw new Error(
         tx('File đính kèm chưa được chọn qua nút Đính kèm trong lần mở app này: {0}. Bấm chọn lại file.', basename(path.replace(/\\/g, '/'))),
       );
     }
     if (check.abs === path) return attachment;
-    return (typeof attachment === 'string' ? check.abs : { ...(attachment as object), path: check.abs }) as T;
+    return withPath(attachment, check.abs);
   });
+}
+
+function withPath<T>(attachment: T, path: string): T {
+  return (typeof attachment === 'string' ? path : { ...(attachment as object), path }) as T;
 }
 
 /** The folder entries picked in this run or already on the record, as given and in order; the others left out. */

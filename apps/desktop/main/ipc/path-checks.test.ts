@@ -1,0 +1,47 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { PathRules } from '../../../../core/permissions/index.ts';
+import { checkAttachments } from './path-checks.ts';
+import { PickedPaths } from './picked-paths.ts';
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'path-checks-'));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+/** A read check that covers nothing, naming the path as spelled on disk, as the permission service does. */
+const rules = new PathRules('linux');
+const uncovered = {
+  checkPath: (p: string) => ({ ok: false as const, abs: rules.onDisk(p), real: rules.realish(p), reason: 'ngoài phạm vi' }),
+};
+
+describe('checkAttachments', () => {
+  it.each([
+    ['picked in this run', (file: string) => ({ picked: [file], known: [] })],
+    ['already on the record', (file: string) => ({ picked: [], known: [file] })],
+  ])('names a file %s as spelled on disk when it comes back in the other Unicode form', (_, held) => {
+    mkdirSync(join(dir, 'Tài liệu'.normalize('NFD')));
+    const file = join(dir, 'Tài liệu'.normalize('NFD'), 'Hợp đồng.pdf'.normalize('NFD'));
+    writeFileSync(file, 'x');
+    const { picked: files, known } = held(file);
+    const picked = new PickedPaths('linux');
+    for (const f of files) picked.addFile(f);
+    const sent = file.normalize('NFC');
+    expect(checkAttachments({ picked, permissions: uncovered }, [sent, { path: sent, name: 'Hợp đồng.pdf' }], known)).toEqual([
+      file,
+      { path: file, name: 'Hợp đồng.pdf' },
+    ]);
+  });
+
+  it('lets a held file in as given when its spelling is the one on disk', () => {
+    const file = join(dir, 'bao-gia.pdf');
+    writeFileSync(file, 'x');
+    const picked = new PickedPaths('linux');
+    picked.addFile(file);
+    const attachment = { path: file, name: 'bao-gia.pdf' };
+    expect(checkAttachments({ picked, permissions: uncovered }, [attachment], [])[0]).toBe(attachment);
+  });
+});
