@@ -1,6 +1,7 @@
 // Replacing a file whole: the new content is written beside it, reaches the disk and is renamed over the old. Kept
 // apart from the zip code so a writer of plain bytes (a printed PDF) loads no archive library.
 import { chmod, copyFile, mkdir, open, rename, rm, stat, writeFile } from 'node:fs/promises';
+import type { Stats } from 'node:fs';
 import { basename, dirname } from 'node:path';
 import { besideName } from '../../storage/beside-name.ts';
 import { syncFolder } from '../../storage/folder-sync.ts';
@@ -22,6 +23,16 @@ export async function copyFileWhole(from: string, to: string): Promise<void> {
   await replaceWhole(to, (temp) => copyFile(from, temp));
 }
 
+/**
+ * Raises when `entry`, what is at `path`, is a file the person marked read-only: a rename replaces a file whatever its
+ * bits, so such a file is refused here, as a write into it was.
+ */
+export function refuseReadOnly(entry: Stats | null, path: string): void {
+  if (entry?.isFile() && (entry.mode & 0o222) === 0) {
+    throw new Error(tx('File {0} đang để chế độ chỉ đọc nên không ghi đè được. Bỏ chế độ chỉ đọc của file rồi thử lại, hoặc lưu với tên khác.', basename(path)));
+  }
+}
+
 let lastStamp = 0;
 
 /**
@@ -40,11 +51,7 @@ function tempStamp(): number {
  */
 export async function replaceWhole(path: string, write: (temp: string) => Promise<void>): Promise<void> {
   const target = realish(path);
-  // A rename replaces a file whatever its bits; a file the person marked read-only is refused, as a write into it was.
-  const before = await stat(target).catch(() => null);
-  if (before?.isFile() && (before.mode & 0o222) === 0) {
-    throw new Error(tx('File {0} đang để chế độ chỉ đọc nên không ghi đè được. Bỏ chế độ chỉ đọc của file rồi thử lại, hoặc lưu với tên khác.', basename(path)));
-  }
+  refuseReadOnly(await stat(target).catch(() => null), path);
   await mkdir(dirname(target), { recursive: true });
   const temp = besideName(target, '', `.${process.pid}.${tempStamp()}.tmp`);
   try {

@@ -184,6 +184,19 @@ describe('file_write', () => {
     expect(readFileSync(file, 'utf8')).toBe('bản gốc');
   });
 
+  it('refuses a folder copy that would replace a file marked read-only, replacing none of the files there', async () => {
+    put('moi/a.txt', 'a mới');
+    put('moi/con/chi-doc.txt', 'bản mới');
+    const kept = put('dich/a.txt', 'a cũ');
+    const file = put('dich/con/chi-doc.txt', 'bản gốc');
+    chmodSync(file, 0o444);
+    const { run } = setup({ permissions: { approveFileOverwrite: false } });
+    const out = await run('file_copy', { from: join(ws, 'moi'), to: join(ws, 'dich') });
+    expect(out.status).toBe('error');
+    expect(out.result.content).toContain('File chi-doc.txt đang để chế độ chỉ đọc nên không ghi đè được.');
+    expect([readFileSync(file, 'utf8'), readFileSync(kept, 'utf8')]).toEqual(['bản gốc', 'a cũ']);
+  });
+
   it('replaces the file whole instead of cutting it and writing again, keeping its permission bits', async () => {
     const file = put('sổ.txt', 'bản cũ');
     chmodSync(file, 0o640);

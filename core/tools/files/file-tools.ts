@@ -5,7 +5,7 @@ import { copyFile, cp, lstat, mkdir, open, readdir, rename, rm, stat } from 'nod
 import * as path from 'node:path';
 import { tx, txCount, txKey } from '../../../shared/i18n/index.ts';
 import { readDocument } from '../../office/parsers.ts';
-import { besideName, replaceWhole } from '../../office/whole-file.ts';
+import { besideName, refuseReadOnly, replaceWhole } from '../../office/whole-file.ts';
 import { realish } from '../../permissions/index.ts';
 import { syncFolder } from '../../../storage/folder-sync.ts';
 import { fmtDate, fmtMinute, isGlob, nameMatches, normPath } from '../../workspace/index.ts';
@@ -429,6 +429,8 @@ async function copyInto(from: string, to: string): Promise<void> {
     return false;
   };
   await cp(from, to, { recursive: true, force: true, filter });
+  // A file there the person marked read-only stops the copy before any file is replaced, as it stops a single copy.
+  for (const [, dest] of files) refuseReadOnly(await lstat(dest).catch(() => null), dest);
   // A few at once: each waits on its own sync, and a folder of thousands would otherwise wait on them one by one.
   // After a failure none starts, and the answer waits for those under way, so nothing changes after it.
   let next = 0;
