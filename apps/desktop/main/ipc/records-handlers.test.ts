@@ -51,6 +51,19 @@ describe('workspace', () => {
     await expect(h.call('workspace.list', path.join(workspace(), 'chua-co'))).rejects.toThrow(/^Không tìm thấy tệp hoặc thư mục\.$/);
   });
 
+  it.each([
+    ['stored decomposed, asked composed', 'NFD', 'NFC'],
+    ['stored composed, asked decomposed', 'NFC', 'NFD'],
+  ] as const)('lists a folder whose Vietnamese name is %s, as the disk spells it', async (_, stored, asked) => {
+    const folder = path.join(workspace(), 'Hợp đồng'.normalize(stored));
+    mkdirSync(folder);
+    writeFileSync(path.join(folder, 'mau.docx'), 'x');
+    await expect(h.call('workspace.list', folder.normalize(asked))).resolves.toMatchObject({
+      dir: folder,
+      entries: [{ name: 'mau.docx', path: path.join(folder, 'mau.docx') }],
+    });
+  });
+
   it('says a file is no folder when asked to list one', async () => {
     const file = path.join(workspace(), 'bao-gia.xlsx');
     writeFileSync(file, 'x');

@@ -90,8 +90,10 @@ export function recordsHandlers(ctx: HandlerContext): Record<string, Handler> {
       const check = services.permissions.checkPath(target, 'read');
       if (!check.ok) throw new Error(check.reason);
       mkdirSync(workspaceDir(), { recursive: true });
-      if (existsSync(target) && !statSync(target).isDirectory()) throw new Error(tx('Đây là file, không phải thư mục: {0}', target));
-      return { dir: target, entries: listEntries(target) };
+      // The folder the check judged, as the disk spells it: a name may come composed while stored decomposed.
+      const dir = check.abs;
+      if (existsSync(dir) && !statSync(dir).isDirectory()) throw new Error(tx('Đây là file, không phải thư mục: {0}', dir));
+      return { dir, entries: listEntries(dir) };
     },
 
     'workspace.artifacts': () => services.repos.listFiles().map((f) => ({ ...f, exists: existsSync(f.path) })),
