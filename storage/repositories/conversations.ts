@@ -77,18 +77,29 @@ const COUNTED = `SELECT c.*, (SELECT COUNT(*) FROM messages m WHERE m.conversati
   FROM conversations c`;
 
 export class ConversationOps extends RepoBase {
-  listConversations(search?: string | null): Conversation[] {
+  /**
+   * Newest first. `visibleTo` (an account that does not see every conversation) is applied in the query, before the
+   * limit, so its own conversations never vanish behind newer ones of others.
+   */
+  listConversations(search?: string | null, visibleTo?: { id: string } | null): Conversation[] {
     const text = (search ?? '').trim();
-    if (!text) {
-      return this.db.all<ConversationRow>(`${COUNTED} ORDER BY c.updated_at DESC LIMIT 500`).map(toConversation);
+    const where: string[] = [];
+    const params: string[] = [];
+    if (visibleTo) {
+      where.push("(COALESCE(c.owner_id, '') = '' OR c.owner_id = ?)");
+      params.push(visibleTo.id);
     }
-    const pattern = likePattern(text);
+    if (text) {
+      const pattern = likePattern(text);
+      where.push(
+        '(nfc(c.title) LIKE ? OR EXISTS (SELECT 1 FROM messages m WHERE m.conversation_id = c.id AND nfc(m.content) LIKE ?))',
+      );
+      params.push(pattern, pattern);
+    }
     return this.db
       .all<ConversationRow>(
-        `${COUNTED} WHERE nfc(c.title) LIKE ?
-           OR EXISTS (SELECT 1 FROM messages m WHERE m.conversation_id = c.id AND nfc(m.content) LIKE ?)
-         ORDER BY c.updated_at DESC LIMIT 200`,
-        [pattern, pattern],
+        `${COUNTED} ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY c.updated_at DESC LIMIT ${text ? 200 : 500}`,
+        params,
       )
       .map(toConversation);
   }

@@ -364,3 +364,25 @@ describe('editing', () => {
     await expect(t.call('chat.send', { conversationId: other.id, text: 'Ở đây', attachments: [file] })).rejects.toThrow(REFUSED);
   });
 });
+
+describe('chat.list', () => {
+  it.each([[null], ['Hỏi']])("keeps an account's own conversations behind newer ones of others (search %s)", async (search) => {
+    const t = await road();
+    const op = t.user('van-hanh', 'role-operator');
+    const { repos, db } = t.services;
+    const mine = repos.createConversation('Hỏi giá của tôi', null, null, op);
+    const shared = repos.createConversation('Hỏi chung', null, null, null);
+    db.transaction(() => {
+      for (let i = 0; i < 600; i++) {
+        db.run("INSERT INTO conversations (id, title, created_at, updated_at, owner_id) VALUES (?, 'Hỏi khác', ?, ?, 'other')", [
+          `o${i}`,
+          Date.now() + 1000 + i,
+          Date.now() + 1000 + i,
+        ]);
+      }
+    });
+    const seen = await t.as(op, () => t.call('chat.list', search));
+    expect(seen.map((c: any) => c.id).sort()).toEqual([mine.id, shared.id].sort());
+    expect(await t.call('chat.list', search)).toHaveLength(search ? 200 : 500);
+  });
+});

@@ -40,7 +40,10 @@ export function chatHandlers(ctx: HandlerContext): Record<string, Handler> {
   const heldFiles = (id: string) => [...chatFiles(repos, id), ...(editedFiles.get(id) ?? [])];
 
   return {
-    'chat.list': (search: string | null) => repos.listConversations(search),
+    'chat.list': (search: string | null) => {
+      const account = services.accounts.current();
+      return repos.listConversations(search, account && !account.permissions.includes('tasks.viewAll') ? { id: account.id } : null);
+    },
 
     'chat.create': () => {
       const general = services.getSettings().general;
