@@ -311,6 +311,26 @@ describe('cloud copies', () => {
     expect(h.engine.workFolders(h.repos.getTask(t.id)!)).toEqual([{ path: local, mode: 'read' }]);
   });
 
+  it('keeps the reason of a pause given while the run is still copying its cloud files', async () => {
+    let release: (path: string | null) => void = () => {};
+    let copying = false;
+    h = await harness({
+      model: new ScriptedModel([complete()]),
+      deps: {
+        cloudCopy: (address) => {
+          copying = address === cloudDir;
+          return new Promise((ok) => (release = ok));
+        },
+      },
+    });
+    const t = h.engine.createTask({ prompt: 'x', options: { readFolders: [cloudDir] } });
+    await vi.waitFor(() => expect(copying).toBe(true), SUITE_POLL);
+    h.engine.pause(t.id, 'Dừng khẩn cấp');
+    release(null);
+    await h.settled(t.id);
+    expect(h.repos.getTask(t.id)).toMatchObject({ status: 'paused', error: 'Dừng khẩn cấp' });
+  });
+
   it('delivers a note written elsewhere with its cloud files copied; a failed copy drops the file', async () => {
     h = await harness({
       model: new ScriptedModel([{ hang: true }]),

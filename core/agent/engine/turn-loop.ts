@@ -322,7 +322,9 @@ export async function runTask(engine: RunContext, taskId: string, resume: boolea
   engine.recovering.delete(taskId);
   const base = runBaseOf(engine, state, task, automatic);
   const started = Date.now();
-  engine.setStatus(taskId, saved ? 'running' : 'planning', { startedAt: task.startedAt ?? Date.now(), error: null });
+  // A pause asked during the set-up has already written its reason: the run stops at its first turn and keeps it.
+  const asked = state.pause || state.cancel;
+  engine.setStatus(taskId, saved ? 'running' : 'planning', { startedAt: task.startedAt ?? Date.now(), ...(asked ? {} : { error: null }) });
   if (!chooseModel(engine, state, task)) return;
   offerTools(engine, state, task, cowork);
 
