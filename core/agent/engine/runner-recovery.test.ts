@@ -158,6 +158,9 @@ describe('recovery after a restart', () => {
     ['interrupted a fourth time', 'running', { recoveries: 3 }, 'manual'],
     ['a co-work task', 'running', { cowork: { mode: 'assist' } }, 'manual'],
     ['paused by the user', 'paused', { error: 'Người dùng tạm dừng' }, 'untouched'],
+    // the application went down again within the 15 s its automatic resume waits
+    ['still waiting for its automatic resume', 'paused', { error: `${AUTO_RECOVER_NOTE} (lần 1/3)`, recoveries: 1 }, 'auto 2/3'],
+    ['waiting for its last automatic resume', 'paused', { error: `${AUTO_RECOVER_NOTE} (lần 3/3)`, recoveries: 3 }, 'manual'],
   ] as const)('a task %s at start: %s', async (_name, status, over, outcome) => {
     h = await harness();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
@@ -166,9 +169,10 @@ describe('recovery after a restart', () => {
     h.engine.recoverInterrupted();
     const t = h.repos.getTask(id)!;
     if (outcome === 'untouched') expect([t.status, t.error]).toEqual(['paused', 'Người dùng tạm dừng']);
-    else expect([t.status, t.error]).toEqual(['paused', outcome === 'auto' ? `${AUTO_RECOVER_NOTE} (lần 1/3)` : MANUAL]);
+    else if (outcome === 'manual') expect([t.status, t.error]).toEqual(['paused', MANUAL]);
+    else expect([t.status, t.error]).toEqual(['paused', `${AUTO_RECOVER_NOTE} (lần ${outcome === 'auto' ? 1 : 2}/3)`]);
     vi.advanceTimersByTime(15_000);
-    expect(resume.mock.calls.map((c) => c[0])).toEqual(outcome === 'auto' ? [id] : []);
+    expect(resume.mock.calls.map((c) => c[0])).toEqual(outcome.startsWith('auto') ? [id] : []);
   });
 
   it('ends the steps a crash left running and names the requests it cancels, so the task shows what happened', async () => {

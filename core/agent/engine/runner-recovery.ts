@@ -135,9 +135,11 @@ export function recoverInterrupted(engine: RecoveryContext, options: { autoResum
   const { repos } = engine.deps;
   const autoResume = options.autoResume ?? true;
   const now = Date.now();
+  // A task still showing the automatic-resume note was waiting for it when the application went down again: its
+  // note promises a run that only this recovery can give.
   const interrupted = [
     ...repos.listTasks({ status: ACTIVE_STATUSES, limit: 500 }),
-    ...repos.listTasks({ status: ['paused'], limit: 2000 }).filter((t) => isShutdownNote(t.error)),
+    ...repos.listTasks({ status: ['paused'], limit: 2000 }).filter((t) => isShutdownNote(t.error) || isAutoRecoverNote(t.error)),
   ].filter((t) => repos.mine(t));
   const resumeLater: string[] = [];
   for (const task of interrupted) {
