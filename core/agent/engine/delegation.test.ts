@@ -314,6 +314,25 @@ describe('handing work over', () => {
     expect(h.engine.recoverInterrupted({ autoResume: false })).toBe(2);
   });
 
+  it('a hand-over the crash cut off and asked again waits for the sub-task still under way instead of starting it twice', async () => {
+    await start();
+    const { manager, sub } = await waitingOnSubTask();
+    const subs = () => h.repos.listTasksByRun(manager.options!.orgRunId!).filter((t) => t.options?.parentTaskId);
+    // The manager's run is gone with the crash; resumed, it hands the same work to the same member again.
+    const again = newRunState(manager.id);
+    const out: ModelMessage[] = [];
+    const args = { to: 'Kế toán', task: 'Tính thuế' };
+    // Everything up to the wait for the sub-task runs at the call.
+    const handed = h.engine.delegate(again, { id: 'c2', name: 'delegate_task', arguments: args, rawArguments: '' }, out);
+    expect(subs().map((t) => t.id)).toEqual([sub.id]);
+    h.engine.cancel(sub.id);
+    await handed;
+    expect(String(out[0]!.content)).toContain('CHƯA XONG');
+    expect(subs()).toHaveLength(1);
+    h.engine.cancel(manager.id);
+    await h.settled(manager.id);
+  });
+
   it('a manager the person paused just before the quit still has the sub-task it waits for cancelled', async () => {
     await start();
     const { manager, sub } = await waitingOnSubTask();

@@ -8,7 +8,7 @@ import type { ModelMessage, ToolCall, ToolSpec } from '../../ai/index.ts';
 import { clipFenced, wrapUntrusted } from '../../security/index.ts';
 import { departmentsOf, fold, MAX_DELEGATIONS_PER_RUN, MAX_DEPTH, targetsOf, type Org, type OrgNode } from '../../org/index.ts';
 import { tx } from '../../../shared/i18n/index.ts';
-import type { Task } from '../../../shared/records/index.ts';
+import { ACTIVE_STATUSES, type Task } from '../../../shared/records/index.ts';
 import type { DelegationContext, RunState } from '../types.ts';
 import { cutTitle } from '../../../shared/title-cut.ts';
 import { argText } from './tool-calls.ts';
@@ -289,31 +289,42 @@ export async function delegate(engine: DelegationContext, state: RunState, call:
   ].join('\n');
   const prepared = Date.now();
 
-  const sub = engine.createTask({
-    prompt,
-    title: cutTitle(`[${dept ? `${dept.name} · ` : ''}${node.title}] ${firstLine(brief)}`, TITLE_MAX),
-    providerId: node.model?.providerId ?? task.providerId,
-    model: node.model?.model ?? task.model,
-    agentId: node.agentId || null,
-    economy: typeof opts.economy === 'boolean' ? opts.economy : null,
-    startNow: true,
-    options: {
-      orgId: dest.id,
-      orgRunId: run,
-      budgetUsd: budget,
-      parentTaskId: task.id,
-      memberId: node.id,
-      depth,
-      chain: [...chain, node.id],
-      sharedDir,
-      ...(opts.ownerId ? { ownerId: opts.ownerId } : {}),
-      ...(opts.projectId ? { projectId: opts.projectId } : {}),
-      ...(opts.folders ? { folders: opts.folders } : {}),
-      ...(opts.readFolders ? { readFolders: opts.readFolders } : {}),
-      ...(node.groups?.length ? { toolGroups: [...node.groups] } : {}),
-    },
-  });
-  bind(engine, sub.id, node.browserProfile, dest.browserProfile, org.browserProfile);
+  // After a crash the giver's call reads as interrupted while the sub-task it started resumes by itself: the same
+  // work handed to the same member again, while that sub-task is still under way, is waited for, not started twice.
+  const unfinished = runTasks.find(
+    (t) =>
+      t.options?.parentTaskId === task.id &&
+      t.options?.memberId === node.id &&
+      t.prompt === prompt.trim() &&
+      ACTIVE_STATUSES.includes(t.status),
+  );
+  const sub =
+    unfinished ??
+    engine.createTask({
+      prompt,
+      title: cutTitle(`[${dept ? `${dept.name} · ` : ''}${node.title}] ${firstLine(brief)}`, TITLE_MAX),
+      providerId: node.model?.providerId ?? task.providerId,
+      model: node.model?.model ?? task.model,
+      agentId: node.agentId || null,
+      economy: typeof opts.economy === 'boolean' ? opts.economy : null,
+      startNow: true,
+      options: {
+        orgId: dest.id,
+        orgRunId: run,
+        budgetUsd: budget,
+        parentTaskId: task.id,
+        memberId: node.id,
+        depth,
+        chain: [...chain, node.id],
+        sharedDir,
+        ...(opts.ownerId ? { ownerId: opts.ownerId } : {}),
+        ...(opts.projectId ? { projectId: opts.projectId } : {}),
+        ...(opts.folders ? { folders: opts.folders } : {}),
+        ...(opts.readFolders ? { readFolders: opts.readFolders } : {}),
+        ...(node.groups?.length ? { toolGroups: [...node.groups] } : {}),
+      },
+    });
+  if (!unfinished) bind(engine, sub.id, node.browserProfile, dest.browserProfile, org.browserProfile);
   const step = engine.step(task.id, {
     kind: 'tool',
     toolName: DELEGATE_TOOL,
