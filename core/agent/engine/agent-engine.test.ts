@@ -246,6 +246,28 @@ describe('follow-ups carried into the conversation', () => {
   });
 });
 
+describe('a follow-up during the last turn', () => {
+  it('sends the task back to work with it instead of leaving it unread behind the completion', async () => {
+    let taskId = '';
+    h = await harness({
+      model: new ScriptedModel([
+        () => {
+          // The person writes while the model is already answering with its completion.
+          h.engine.sendMessage(taskId, 'Thêm cột VAT');
+          return complete('Xong bảng giá.');
+        },
+        complete('Đã thêm cột VAT.'),
+      ]),
+    });
+    taskId = h.engine.createTask({ prompt: 'Lập bảng giá' }).id;
+    await vi.waitFor(() => expect(h.model.requests).toHaveLength(2), SUITE_POLL);
+    await h.settled(taskId, 'completed');
+    expect(JSON.stringify(h.model.requests[1]!.messages.at(-1)!.content)).toContain('- Thêm cột VAT');
+    expect(h.repos.getTask(taskId)).toMatchObject({ status: 'completed', summary: 'Đã thêm cột VAT.' });
+    expect(h.repos.getTask(taskId)!.options?.waitingNotes).toBeUndefined();
+  });
+});
+
 describe('a follow-up across a restart', () => {
   const sentText = (n: number) => JSON.stringify(h.model.requests[n]!.messages);
   const count = (text: string, part: string) => text.split(part).length - 1;

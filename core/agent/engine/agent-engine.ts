@@ -470,6 +470,9 @@ export class AgentEngine
     } catch {
       // the observation store is best effort
     }
+    // A follow-up that came once the last turn had begun was never read: it sends the task back to work, as it
+    // would have a moment later.
+    if (status === 'completed' && (this.userNotes.get(id) ?? storedNotes(task?.options)).length) this.continueTask(id);
     this.pump();
   }
 
