@@ -1,6 +1,7 @@
 import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { SUITE_POLL } from '../../../test/poll-settings.ts';
 import { call, finishCall, harness, testTool, type Harness } from '../../../test/engine-harness.ts';
 import { byMember, orgManager } from '../../../test/org-kit.ts';
 import type { OrgManager, Org } from '../../org/index.ts';
@@ -290,6 +291,27 @@ describe('handing work over', () => {
     const sub = h.repos.listTasksByRun(manager.options!.orgRunId!).find((t) => t.options?.parentTaskId)!;
     return { manager, sub };
   }
+
+  it.each([
+    ['vi', 'Không hoàn thành: Đã huỷ'],
+    ['en', 'Not completed: Cancelled'],
+  ] as const)('shows the person a sub-task cancelled without a word in the interface language, not as a status key (%s)', async (lang, shown) => {
+    await start();
+    const { manager, sub } = await waitingOnSubTask();
+    setLang(lang);
+    try {
+      h.engine.cancel(sub.id);
+      await vi.waitFor(() => {
+        const step = h.repos.listSteps(manager.id).find((s) => s.toolName === 'delegate_task')!;
+        expect(step.status).toBe('error');
+        expect(step.detail!.split('\n---\n')[1]).toBe(shown);
+      }, SUITE_POLL);
+    } finally {
+      setLang('vi');
+    }
+    h.engine.cancel(manager.id);
+    await h.settled(manager.id);
+  });
 
   it('cancelling the giver cancels the sub-task it waits for', async () => {
     await start();

@@ -350,9 +350,10 @@ export async function delegate(engine: DelegationContext, state: RunState, call:
     `[Kết quả từ ${dept ? `Phòng ${dept.name} — ` : ''}${node.title}] trạng thái: ${ok ? 'HOÀN THÀNH' : 'CHƯA XONG'} · ` +
     `${done?.stepCount ?? 0} bước · ~$${(done?.usage.costUsd ?? 0).toFixed(3)}\n${clipFenced(body, BODY_MAX)}${files}`;
   // The person reads the outcome in the interface language, the sub-task's error as it was said, not the model's fence.
-  const shown = ok
-    ? done.summary || tx('(nhân sự không để lại tóm tắt)')
-    : `${quit || done?.status === 'paused' ? tx('Tạm dừng') : tx('Không hoàn thành')}: ${quit ? tx(SHUTDOWN_NOTE) : done?.error || done?.status || 'cancelled'}`;
+  // A sub-task stopped without a word is named in words too, never by its status key.
+  const why = quit ? tx(SHUTDOWN_NOTE) : done?.error || (!done || done.status === 'cancelled' ? tx('Đã huỷ') : '');
+  const lead = quit || done?.status === 'paused' ? tx('Tạm dừng') : tx('Không hoàn thành');
+  const shown = ok ? done.summary || tx('(nhân sự không để lại tóm tắt)') : why ? `${lead}: ${why}` : lead;
   engine.updateStep(step.id, {
     status: ok ? 'ok' : 'error',
     durationMs: Date.now() - prepared,
