@@ -335,8 +335,10 @@ export interface DelegationContext extends TaskLog {
   readonly deps: Pick<AgentEngineDeps, 'repos' | 'orgs' | 'projects' | 'settings' | 'bindBrowser'>;
   /** Tasks paused by a provider error with an automatic resume pending. */
   readonly autoTimers: ReadonlyMap<string, unknown>;
+  readonly queue: QueueEntry[];
   createTask(input: NewTask): Task;
   cancel(id: string): void;
+  run(id: string, resume: boolean, auto?: boolean): Promise<void>;
 }
 
 /** One tool call of a run: the finishing checks, the tool registry, the pages visited and completing the task. */

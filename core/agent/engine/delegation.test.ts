@@ -355,6 +355,24 @@ describe('handing work over', () => {
     await h.settled(manager.id);
   });
 
+  it('a hand-over asked again for a sub-task still waiting in the queue starts it rather than waiting behind it', async () => {
+    await start();
+    const { manager, sub } = await waitingOnSubTask();
+    h.engine.pause(sub.id);
+    await h.settled(sub.id, 'paused');
+    // Resumed while every slot is taken, it waits in the queue.
+    h.engine.queue.push({ id: sub.id, resume: true });
+    h.repos.updateTask(sub.id, { status: 'pending' });
+    const out: ModelMessage[] = [];
+    const handed = h.engine.delegate(newRunState(manager.id), { id: 'c3', name: 'delegate_task', arguments: { to: 'Kế toán', task: 'Tính thuế' }, rawArguments: '' }, out);
+    expect(h.engine.queue.some((e) => e.id === sub.id)).toBe(false);
+    expect(h.engine.isRunning(sub.id)).toBe(true);
+    h.engine.cancel(sub.id);
+    await handed;
+    h.engine.cancel(manager.id);
+    await h.settled(manager.id);
+  });
+
   it('a manager the person paused just before the quit still has the sub-task it waits for cancelled', async () => {
     await start();
     const { manager, sub } = await waitingOnSubTask();

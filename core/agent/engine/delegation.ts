@@ -325,6 +325,12 @@ export async function delegate(engine: DelegationContext, state: RunState, call:
       },
     });
   if (!unfinished) bind(engine, sub.id, node.browserProfile, dest.browserProfile, org.browserProfile);
+  // One still waiting in the queue starts now, as a hand-over does: the giver holds a slot while it waits for it.
+  const queued = unfinished ? engine.queue.findIndex((e) => e.id === unfinished.id) : -1;
+  if (queued >= 0) {
+    const [entry] = engine.queue.splice(queued, 1);
+    void engine.run(entry!.id, entry!.resume, !!entry!.auto);
+  }
   const step = engine.step(task.id, {
     kind: 'tool',
     toolName: DELEGATE_TOOL,
