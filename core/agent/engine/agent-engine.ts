@@ -164,9 +164,11 @@ export class AgentEngine
   }
 
   cancel(id: string): void {
-    // The note of a pending automatic resume promises a run that this cancel calls off.
-    const awaitedResume = this.autoTimers.has(id);
+    // The note of a pending automatic resume (after a provider error or a restart) promises a run that this cancel
+    // calls off.
+    const awaitedResume = this.autoTimers.has(id) || this.recoveryResumes.has(id);
     this.clearAutoTimer(id);
+    this.recoveryResumes.delete(id);
     const state = this.running.get(id);
     if (state) {
       state.cancel = true;

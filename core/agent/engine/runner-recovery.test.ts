@@ -125,6 +125,19 @@ describe('recovery after a restart', () => {
     await h.settled(id);
   });
 
+  it('a task cancelled while it waits for its automatic resume ends without the note promising it', async () => {
+    h = await harness();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const id = stored('running');
+    const resume = vi.spyOn(h.engine, 'resume');
+    h.engine.recoverInterrupted();
+    h.engine.cancel(id);
+    expect(h.repos.getTask(id)).toMatchObject({ status: 'cancelled', error: null });
+    expect(h.engine.waitingIds()).toEqual([]);
+    vi.advanceTimersByTime(15_000);
+    expect(resume).not.toHaveBeenCalled();
+  });
+
   it('knows the shut-down and auto-resume notes in either language', async () => {
     h = await harness();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
