@@ -241,6 +241,13 @@ describe('alibaba_listing_check', () => {
     expect((third.data as any).gate).toEqual({ name: 'alibaba_listing_check', item: 'TS-220', passed: true, summary: 'READY 100/100 · IPR PASS', open: [] });
   });
 
+  it('names the gate by the SKU in NFC, the key a batch item of that SKU has', async () => {
+    const nfd = 'ÁO-220'.normalize('NFD');
+    const { ctx } = testContext({ workspace, services: { facts: store } as never, taskId: 'nfc-task' });
+    const r = await alibabaListingCheckTool.execute({ ...good, sku: nfd }, ctx);
+    expect((r.data as any).gate.item).toBe('ÁO-220'.normalize('NFC'));
+  });
+
   it('reports a missing card when the host has no fact store', async () => {
     const { ctx } = testContext({ workspace });
     const r = await alibabaListingCheckTool.execute({ ...good, sku: 'TS-220' }, ctx);

@@ -581,7 +581,8 @@ export const alibabaListingCheckTool: ToolDefinition<AlibabaListing> = {
     const missing = await missingImages(listing.images, ctx);
     const result = checkAlibabaListing(listing, missing, cardOf(listing.sku, ctx));
     const n = rounds.next(ctx.taskId);
-    const sku = trimmed(listing.sku);
+    // In NFC, as a batch keys its items, so a product's single check and its batch item keep one gate between them.
+    const sku = trimmed(listing.sku).normalize('NFC');
     const gate: QualityGate = {
       name: 'alibaba_listing_check',
       ...(sku ? { item: sku } : {}),
