@@ -6,7 +6,9 @@ import type { WorkflowStage } from './records/workflows.ts';
 export const ALIBABA_CHAIN_ID = 'wf-alibaba-daily-chain';
 
 const FOLDER = 'Alibaba/Vận hành/<ngày hôm nay YYYY-MM-DD> (trong workspace)';
-const save = (file: string, columns?: string) => `Lưu kết quả vào ${FOLDER}/${file}${columns ? ` (bảng: ${columns})` : ''}.`;
+// The file is named apart from the folder: written as one path, the aside "(trong workspace)" read as part of the
+// folder's name.
+const save = (file: string, columns?: string) => `Lưu kết quả vào file ${file}${columns ? ` (bảng: ${columns})` : ''} trong thư mục ${FOLDER}.`;
 
 export const ALIBABA_CHAIN_STAGES: readonly WorkflowStage[] = [
   {
