@@ -173,6 +173,15 @@ describe('the listing check', () => {
       expect(messages(big(1250000), 'MOQ')).toEqual([]);
     });
 
+    it.each([
+      ['1.000 cái', 1000, []],
+      ['2.500 pcs', 2500, []],
+      ['1.000 cái', 1, ['block: MOQ: listing ghi "1" nhưng thẻ dữ kiện ghi "1.000 cái" (nguồn: người dùng xác nhận). Sửa listing theo nguồn, hoặc hỏi người dùng nếu nguồn sai.']],
+    ])('reads the MOQ fact %s, a whole number with a dot as thousands, against moq %i', (value, moq, want) => {
+      const c: ProductFactCard = { ...card, facts: card.facts.map((f) => (f.field === 'MOQ' ? { ...f, value } : f)) };
+      expect(messages(withCard({ moq, price_tiers: [{ min_qty: moq, price: 3.2 }, { min_qty: moq + 100, price: 2.9 }] }, c), 'MOQ')).toEqual(want);
+    });
+
     it('reads a price list in đồng with dots as thousands', () => {
       const vnd: ProductFactCard = { ...card, facts: card.facts.map((f) => (kindOf(f.field) === 'price' ? { ...f, value: '1.250.000 đ (100-499 cái), 1.190.000 đ (500+)' } : f)) };
       const tiers = [{ min_qty: 100, price: 1250000 }, { min_qty: 500, price: 1190000 }];

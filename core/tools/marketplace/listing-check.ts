@@ -178,6 +178,14 @@ export function numbersIn(text: string): number[] {
   return (plain.match(/\d+(?:\.\d+)?/g) ?? []).map(Number);
 }
 
+/**
+ * The whole numbers of a quantity text: a dot before exactly three digits separates thousands there ("1.000 cái", as
+ * Vietnamese writes it), since a quantity has no fraction of a piece; read as a decimal, it would ask the MOQ to be 1.
+ */
+function quantitiesIn(text: string): number[] {
+  return numbersIn(String(text ?? '').replace(/(\d)\.(?=\d{3}(?![\p{L}\p{N}_]))/gu, '$1'));
+}
+
 export function sameNumbers(a: string, b: string): boolean {
   const x = numbersIn(a).sort((m, n) => m - n);
   const y = numbersIn(b).sort((m, n) => m - n);
@@ -276,8 +284,8 @@ export function factIssues(listing: AlibabaListing, card: ProductFactCard): List
   const moqFact = first.get('moq');
   const listedMoq = finite(listing.moq) && listing.moq !== 0 ? String(listing.moq) : (attrOf('moq')?.[1] ?? null);
   if (listedMoq !== null && moqFact) {
-    const [a] = numbersIn(listedMoq);
-    const [b] = numbersIn(moqFact.value);
+    const [a] = quantitiesIn(listedMoq);
+    const [b] = quantitiesIn(moqFact.value);
     if (a !== b) out.push(clash('MOQ', listedMoq, moqFact));
   } else if (listedMoq !== null) {
     out.push({ level: 'fix', field: 'moq', message: `MOQ ${listedMoq} chưa có nguồn trong thẻ dữ kiện — lấy từ bảng giá/người dùng (product_facts save).` });
