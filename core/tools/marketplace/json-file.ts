@@ -1,5 +1,5 @@
 // The card and batch files: one JSON document each, read whole and rewritten whole.
-import { mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { writeDurable } from '../../../storage/durable-file.ts';
 
@@ -13,8 +13,13 @@ export function readRecord<T>(file: string, list: string): T | null {
   }
 }
 
-/** Indented by two blanks; written beside and renamed into place, so a crash never leaves half a file. */
-export function writeRecord(file: string, value: unknown): void {
+/**
+ * Indented by two blanks; written beside and renamed into place, so a crash never leaves half a file. A file there
+ * that no longer reads as a record with its list is set aside as "<file>.corrupt-<epoch ms>" rather than overwritten,
+ * so whoever damaged or locked it can still mend it by hand.
+ */
+export function writeRecord(file: string, value: unknown, list: string): void {
   mkdirSync(dirname(file), { recursive: true });
+  if (existsSync(file) && !readRecord(file, list)) renameSync(file, `${file}.corrupt-${Date.now()}`);
   writeDurable(file, JSON.stringify(value, null, 2), { valid: () => false });
 }

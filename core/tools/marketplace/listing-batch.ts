@@ -54,7 +54,7 @@ export class ListingBatchStore {
 
   save(batch: ListingBatch): ListingBatch {
     batch.updatedAt = Date.now();
-    writeRecord(this.file(batch.name), batch);
+    writeRecord(this.file(batch.name), batch, 'items');
     return batch;
   }
 }

@@ -75,7 +75,7 @@ export class ProductFactStore {
       else card.facts.push(fact);
     }
     card.updatedAt = Date.now();
-    writeRecord(this.file(sku), card);
+    writeRecord(this.file(sku), card, 'facts');
     return card;
   }
 }
