@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, screen, within } from '@testing-library/react'
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { MemoryItem } from '../../../../shared/records/agents.ts';
 import { mountScreen, toasts } from '../testing/mount-screen.tsx';
+import { deferred } from '../testing/scripted-bridge.ts';
 import { MemoryTab } from './MemoryTab.tsx';
 
 afterEach(() => {
@@ -54,6 +55,29 @@ describe('MemoryTab', () => {
     expect((screen.getByLabelText('Ghi nhớ mới') as HTMLInputElement).value).toBe('');
     expect(screen.getByRole('button', { name: 'Dự án' }).getAttribute('aria-pressed')).toBe('true');
     expect(screen.getByText(/Dự án: — · nguồn: Bạn/)).toBeTruthy();
+  });
+
+  it('adds a note once when Thêm is clicked twice before the answer', async () => {
+    const main = memoryMain();
+    const answer = deferred();
+    const bridge = await mountScreen(<MemoryTab />, {
+      ...main.handlers,
+      'memory.add': async (r: { scope: string; project: string | null; content: string }) => {
+        await answer.promise;
+        return main.handlers['memory.add'](r);
+      },
+    });
+    fireEvent.change(screen.getByLabelText('Ghi nhớ mới'), { target: { value: 'Báo giá luôn kèm VAT' } });
+    const add = screen.getByRole('button', { name: 'Thêm' }) as HTMLButtonElement;
+    // Both clicks land before any render, as a fast double click can.
+    await act(async () => {
+      fireEvent.click(add);
+      fireEvent.click(add);
+    });
+    expect(add.disabled).toBe(true);
+    await act(async () => answer.resolve(undefined));
+    expect(bridge.callsOf('memory.add')).toHaveLength(1);
+    expect(main.items().map((i) => i.content)).toEqual(['Báo giá luôn kèm VAT']);
   });
 
   it('saves an edit on leaving the box, trimmed, and says "Đã cập nhật"; a box left blank deletes the note', async () => {

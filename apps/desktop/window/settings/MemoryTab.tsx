@@ -2,7 +2,7 @@
 // written at once; a refused change leaves the list as it was and says why.
 import { useCallback, useEffect, useState } from 'react';
 import type { MemoryItem } from '../../../../shared/records/agents.ts';
-import { useErrorToast } from '../kit/actions.tsx';
+import { useBusy, useErrorToast } from '../kit/actions.tsx';
 import { formatDateTime } from '../kit/format.ts';
 import { useRequestCounter } from '../kit/latest.ts';
 import { Card, EmptyState, Segmented, Switch } from '../kit/widgets.tsx';
@@ -91,9 +91,11 @@ export function MemoryTab() {
   }, [reads]);
   useEffect(reload, [reload]);
 
-  const add = async () => {
-    const sent = content;
-    try {
+  // A second click before the answer would store the same note twice.
+  const [adding, runAdd] = useBusy();
+  const add = () =>
+    runAdd(async () => {
+      const sent = content;
       await invokeMain('memory.add', {
         scope,
         project: scope === 'project' && project.trim() ? project.trim() : null,
@@ -102,10 +104,7 @@ export function MemoryTab() {
       // A note typed while this one was being stored stays in the box.
       setContent((now) => (now === sent ? '' : now));
       reload();
-    } catch (e) {
-      fail(e);
-    }
-  };
+    });
 
   const clear = async () => {
     if (!window.confirm(translate('Xóa toàn bộ bộ nhớ?'))) return;
@@ -154,7 +153,7 @@ export function MemoryTab() {
             maxLength={2000}
             onChange={(e) => setContent(e.currentTarget.value)}
           />
-          <button type="button" className="primary" disabled={!content.trim()} onClick={() => void add()}>
+          <button type="button" className="primary" disabled={adding || !content.trim()} onClick={() => void add()}>
             {translate('Thêm')}
           </button>
         </div>
