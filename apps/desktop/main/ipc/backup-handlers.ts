@@ -1,17 +1,18 @@
 // Backups (`backup.*`) and the ERP sync between machines (`sync.*`): the services do the work; the handlers add the
 // native dialogs, opening the backup folder and the restart that applies a staged restore.
 import { existsSync, mkdirSync } from 'node:fs';
+import * as path from 'node:path';
 import { backupWriteError } from '../../../../core/setup/backups/backup.ts';
 import { tx } from '../../../../shared/i18n/index.ts';
 import type { BackupService, HandlerContext, SyncService } from './handler-context.ts';
-import { need } from './handler-helpers.ts';
+import { need, textArg } from './handler-helpers.ts';
 import type { Handler } from './types.ts';
 
 /** The extension of the backup files the backup service writes. */
 export const BACKUP_EXTENSION = 'kalbak';
 
 export function backupHandlers(ctx: HandlerContext): Record<string, Handler> {
-  const { services, shell, app } = ctx;
+  const { services, shell, app, picked } = ctx;
   const backup = (method: string): BackupService => need(services.backup, method);
   const sync = (method: string): SyncService => need(services.sync, method);
 
@@ -19,8 +20,15 @@ export function backupHandlers(ctx: HandlerContext): Record<string, Handler> {
     'backup.status': () => backup('backup.status').status(),
     'backup.run': () => backup('backup.run').run(),
     'backup.setEnabled': (on: boolean) => backup('backup.setEnabled').setEnabled(on),
-    'backup.pickDir': async () => {
+    'backup.pickDir': async (typed?: unknown) => {
       const service = backup('backup.pickDir');
+      // Where no folder dialog can be shown the window asks for the path, checked and recorded as picked first;
+      // any other path a window names is refused.
+      if (typed !== undefined && typed !== null) {
+        const folder = textArg(typed);
+        if (!folder || !picked.hasFolder(folder)) throw new Error(tx('Thư mục sao lưu chưa được chọn trong lần mở app này: bấm Đổi thư mục… rồi chọn lại.'));
+        return service.setDir(path.resolve(folder));
+      }
       const res = await shell.showOpenDialog({ title: tx('Chọn thư mục lưu bản sao lưu'), directory: true });
       const folder = res.canceled ? undefined : res.filePaths[0];
       return folder ? service.setDir(folder) : service.status();

@@ -237,6 +237,21 @@ describe('backup and sync', () => {
     };
   }
 
+  it('takes a typed backup folder only once the path box checked it in this run', async () => {
+    await start();
+    const service = backup(path.join(h.root, 'sao-luu'));
+    h.services.backup = service;
+    const typed = path.join(h.root, 'go-tay');
+    mkdirSync(typed);
+    await expect(h.call('backup.pickDir', typed)).rejects.toThrow('Thư mục sao lưu chưa được chọn trong lần mở app này: bấm Đổi thư mục… rồi chọn lại.');
+    await expect(h.call('backup.pickDir', 42)).rejects.toThrow('Thư mục sao lưu chưa được chọn');
+    expect(service.dirs).toEqual([]);
+    await h.call('app.pickFolderPath', typed);
+    await h.call('backup.pickDir', typed);
+    expect(service.dirs).toEqual([typed]);
+    expect(opsOf('showOpenDialog')).toEqual([]);
+  });
+
   it('drives the backup dialogs, opens the backup folder and restarts for a staged restore', async () => {
     await start();
     const folder = path.join(h.root, 'sao-luu');

@@ -31,6 +31,27 @@ describe('groupCode', () => {
 });
 
 describe('BackupCard', () => {
+  it('asks for the folder path where no folder dialog can be shown, and makes the checked folder the backup folder', async () => {
+    const backup = new ScriptedBackup();
+    const handlers = backup.handlers();
+    const bridge = await mountScreen(<BackupCard />, {
+      ...handlers,
+      'app.info': () => ({ version: '0.1.0', platform: 'linux x64', dataDir: '/d', logDir: '/d/logs', secureStorage: false, hideProviders: false, folderDialog: false }),
+      'app.pickFolderPath': (typed: string) => typed.trim(),
+      'backup.pickDir': (folder?: string) => {
+        if (folder) backup.state.folder = folder;
+        return handlers['backup.status']!();
+      },
+    });
+    await press('Đổi thư mục…');
+    expect(bridge.callsOf('backup.pickDir')).toEqual([]);
+    fireEvent.change(screen.getByRole('textbox', { name: 'Đường dẫn thư mục' }), { target: { value: ' /home/an/Sao lưu khác ' } });
+    await press('Dùng thư mục này');
+    expect(bridge.callsOf('backup.pickDir')).toEqual([['/home/an/Sao lưu khác']]);
+    expect(screen.getByText('/home/an/Sao lưu khác')).toBeTruthy();
+    expect(screen.queryByRole('textbox', { name: 'Đường dẫn thư mục' })).toBeNull();
+  });
+
   it('says plainly that this build has no backup', async () => {
     await mountScreen(<BackupCard />, {
       'backup.status': () => {

@@ -4,6 +4,7 @@
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { useAction, useBusy, useErrorToast } from '../kit/actions.tsx';
 import { isUnavailable } from '../kit/errors.ts';
+import { FolderPathBox } from '../kit/folder-picker.tsx';
 import { formatFigure, formatLocalTime } from '../kit/format.ts';
 import { Card, Field, Modal, SettingRow, Switch } from '../kit/widgets.tsx';
 import { BUILT_CONNECTION_TABS } from '../shell/built.ts';
@@ -432,9 +433,11 @@ function CardShell({ children }: { children?: ReactNode }) {
 }
 
 export function BackupCard() {
-  const { toast } = useApp();
+  const { toast, folderDialog } = useApp();
   const fail = useErrorToast();
   const [status, setStatus] = useState<BackupStatus | null>(null);
+  // Where no folder dialog can be shown, the folder's path is asked for in the card instead.
+  const [typingDir, setTypingDir] = useState(false);
   const [missing, setMissing] = useState(false);
   const [email, setEmail] = useState('');
   const [dialog, setDialog] = useState<Dialog>(null);
@@ -561,10 +564,20 @@ export function BackupCard() {
         <Switch label={translate('Bật sao lưu hằng ngày')} checked={status.enabled} onChange={(on) => void change('backup.setEnabled', on)} />
       </SettingRow>
       <SettingRow title={translate('Thư mục lưu')} desc={<span className="mono">{status.folder}</span>}>
-        <button type="button" onClick={() => void change('backup.pickDir')}>
+        <button type="button" onClick={() => (folderDialog ? void change('backup.pickDir') : setTypingDir(true))}>
           {translate('Đổi thư mục…')}
         </button>
       </SettingRow>
+      {typingDir ? (
+        <FolderPathBox
+          initial={status.folder}
+          onPick={(folder) => {
+            setTypingDir(false);
+            void change('backup.pickDir', folder);
+          }}
+          onCancel={() => setTypingDir(false)}
+        />
+      ) : null}
       <SettingRow title={translate('Mã hoá bản sao lưu')} desc={encryptionText(status)}>
         {status.encrypted ? (
           <>
