@@ -60,6 +60,7 @@ const p02: Readonly<Record<string, string>> = {
   'Duyệt': 'Approve',
   'Duyệt & không hỏi lại thao tác thường': "Approve & don't ask again for routine actions",
   'Duyệt kế hoạch trước khi thực hiện': 'Approve the plan before it runs',
+  'Dùng file này': 'Use this file',
   'Dùng thư mục này': 'Use this folder',
   'Dữ liệu gửi đi không hợp lệ: {0} Hãy kiểm tra lại rồi thử lại.': "The data sent isn't valid: {0} Check it and try again.",
   'Giao cho {0}': 'Assign to {0}',

@@ -50,8 +50,15 @@ export function backupHandlers(ctx: HandlerContext): Record<string, Handler> {
     'backup.setDrive': (on: boolean, email: string) => backup('backup.setDrive').setDrive(on, email),
     'backup.test': () => backup('backup.test').test(),
     // "folder" asks for a plain (unencrypted) day folder, which a file dialog cannot choose.
-    'backup.pickRestore': async (kind?: string | null) => {
+    'backup.pickRestore': async (kind?: string | null, typed?: unknown) => {
       const service = backup('backup.pickRestore');
+      // A path typed where no dialog can be shown counts only once the window's path box has checked it.
+      if (typed !== undefined && typed !== null) {
+        const chosen = textArg(typed);
+        const checked = kind === 'folder' ? picked.hasFolder(chosen) : picked.hasFile(chosen);
+        if (!chosen || !checked) throw new Error(tx('Bản sao lưu chưa được chọn trong lần mở app này: bấm chọn lại.'));
+        return service.pick(path.resolve(chosen));
+      }
       const res = await shell.showOpenDialog(
         kind === 'folder'
           ? { title: tx('Chọn thư mục sao lưu DIDIDU'), directory: true }

@@ -252,6 +252,19 @@ describe('backup and sync', () => {
     expect(opsOf('showOpenDialog')).toEqual([]);
   });
 
+  it.each([
+    ['file', null, 'app.pickFilePath', (p: string) => (writeFileSync(p, 'x'), p)],
+    ['folder', 'folder', 'app.pickFolderPath', (p: string) => (mkdirSync(p), p)],
+  ])('takes a typed restore %s only once the path box checked it in this run', async (_kind, kind, check, make) => {
+    await start();
+    h.services.backup = backup(path.join(h.root, 'sao-luu'));
+    const typed = make(path.join(h.root, 'DIDIDU-2025-06-02'));
+    await expect(h.call('backup.pickRestore', kind, typed)).rejects.toThrow('Bản sao lưu chưa được chọn trong lần mở app này: bấm chọn lại.');
+    await h.call(check, typed);
+    await expect(h.call('backup.pickRestore', kind, typed)).resolves.toMatchObject({ path: typed });
+    expect(opsOf('showOpenDialog')).toEqual([]);
+  });
+
   it('drives the backup dialogs, opens the backup folder and restarts for a staged restore', async () => {
     await start();
     const folder = path.join(h.root, 'sao-luu');

@@ -200,6 +200,31 @@ describe('BackupCard', () => {
     expect(backup.staged).toBeNull();
   });
 
+  it.each([
+    ['Chọn file .kalbak…', 'Đường dẫn file', 'Dùng file này', 'app.pickFilePath', '/home/an/DIDIDU-2025-06-02.kalbak', [null, '/home/an/DIDIDU-2025-06-02.kalbak']],
+    ['Chọn thư mục sao lưu…', 'Đường dẫn thư mục', 'Dùng thư mục này', 'app.pickFolderPath', '/home/an/DIDIDU-2025-06-02', ['folder', '/home/an/DIDIDU-2025-06-02']],
+  ])('where no dialog can be shown, %s asks for the path and picks the checked one', async (button, box, use, check, path, args) => {
+    const backup = new ScriptedBackup({
+      pickFile: { path: '/home/an/DIDIDU-2025-06-02.kalbak', createdAt: Date.UTC(2025, 5, 2, 2), appVersion: '0.1.0' },
+      pickFolder: { path: '/home/an/DIDIDU-2025-06-02', createdAt: Date.UTC(2025, 5, 2, 2), appVersion: '', encrypted: false },
+    });
+    const bridge = await mountScreen(<BackupCard />, {
+      ...backup.handlers(),
+      'app.info': () => ({ version: '0.1.0', platform: 'linux x64', dataDir: '/d', logDir: '/d/logs', secureStorage: false, hideProviders: false, folderDialog: false }),
+      'app.pickFilePath': (typed: string) => ({ name: 'DIDIDU-2025-06-02.kalbak', path: typed.trim() }),
+      'app.pickFolderPath': (typed: string) => typed.trim(),
+    });
+    await press('Khôi phục…');
+    await press(button, dialog());
+    expect(bridge.callsOf('backup.pickRestore')).toEqual([]);
+    type(box, ` ${path} `);
+    await press(use, dialog());
+    expect(bridge.callsOf(check)).toEqual([[` ${path} `]]);
+    expect(bridge.callsOf('backup.pickRestore')).toEqual([args]);
+    expect(within(dialog()).getByText(/^Bản ngày /)).toBeTruthy();
+    expect(within(dialog()).queryByLabelText(box)).toBeNull();
+  });
+
   it('restores a plain backup from its folder without asking for a password', async () => {
     const { backup, bridge } = await mountCard({
       pickFolder: { path: '/home/an/Documents/DIDIDU Sao lưu/DIDIDU-2025-06-02', createdAt: Date.UTC(2025, 5, 2, 2), appVersion: '', encrypted: false },

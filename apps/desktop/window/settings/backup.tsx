@@ -1,10 +1,11 @@
 // The automatic backup: its card on the data tab and the four dialogs that turn encryption on, change the backup
 // password, turn encryption off and restore. The main process's backup service does the work; these screens show
 // the state it returns and nothing they have not been told.
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type KeyboardEvent, type ReactNode, useEffect, useRef, useState } from 'react';
 import { useAction, useBusy, useErrorToast } from '../kit/actions.tsx';
 import { isUnavailable } from '../kit/errors.ts';
 import { FolderPathBox } from '../kit/folder-picker.tsx';
+import { useTypedPath } from '../kit/typed-path.ts';
 import { formatFigure, formatLocalTime } from '../kit/format.ts';
 import { Card, Field, Modal, SettingRow, Switch } from '../kit/widgets.tsx';
 import { BUILT_CONNECTION_TABS } from '../shell/built.ts';
@@ -222,6 +223,38 @@ export function BackupDecryptDialog({ onClose, onDone }: StatusDialogProps) {
   );
 }
 
+/** The box that asks for a backup file's full path where no file dialog can be shown; the file comes back checked. */
+function BackupFilePathBox({ onPick, onCancel }: { onPick: (file: string) => void; onCancel: () => void }) {
+  const { text, setText, error, busy, submit, onKey: sendOnEnter } = useTypedPath(async (typed) =>
+    onPick((await invokeMain<{ path: string }>('app.pickFilePath', typed)).path),
+  );
+  const onKey = (e: KeyboardEvent<HTMLInputElement>) =>
+    sendOnEnter(e, (other) => {
+      if (other.key !== 'Escape') return;
+      other.stopPropagation();
+      onCancel();
+    });
+  return (
+    <div className="folder-path">
+      <p className="muted small">{translate('Máy này không mở được hộp chọn file. Hãy nhập đường dẫn đầy đủ của file:')}</p>
+      <div className="row">
+        <input className="grow" autoFocus aria-label={translate('Đường dẫn file')} value={text} onChange={(e) => setText(e.currentTarget.value)} onKeyDown={onKey} />
+        <button type="button" className="primary" disabled={busy || !text.trim()} onClick={() => void submit()}>
+          {translate('Dùng file này')}
+        </button>
+        <button type="button" onClick={onCancel}>
+          {translate('Huỷ')}
+        </button>
+      </div>
+      {error ? (
+        <div className="form-error" role="alert">
+          {error}
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
 export function BackupRestoreDialog({
   email: givenEmail,
   driveReady,
@@ -238,18 +271,26 @@ export function BackupRestoreDialog({
   const [secret, setSecret] = useState('');
   const [busy, run] = useBusy();
   const [summary, setSummary] = useState<RestoreSummary | null>(null);
+  const { folderDialog } = useApp();
+  // Where no dialog can be shown, the backup's path is asked for in the dialog instead.
+  const [typing, setTyping] = useState<'file' | 'folder' | null>(null);
 
   // A plain (unencrypted) backup opens without a secret.
   const plain = source === 'file' && picked?.encrypted === false;
   const ready = plain || (!!secret && (source === 'file' ? !!picked : !!fileId));
 
-  const pick = async (kind?: 'folder') => {
+  const pick = async (kind?: 'folder', typed?: string) => {
     try {
-      const r = await invokeMain<PickedBackup | null>('backup.pickRestore', ...(kind ? [kind] : []));
+      const r = await invokeMain<PickedBackup | null>('backup.pickRestore', ...(typed ? [kind ?? null, typed] : kind ? [kind] : []));
       if (r) setPicked(r);
     } catch (e) {
       fail(e);
     }
+  };
+  const choose = (kind?: 'folder') => (folderDialog ? void pick(kind) : setTyping(kind ?? 'file'));
+  const typedPick = (kind: 'file' | 'folder', typed: string) => {
+    setTyping(null);
+    void pick(kind === 'folder' ? 'folder' : undefined, typed);
   };
 
   const listDrive = () =>
@@ -354,15 +395,22 @@ export function BackupRestoreDialog({
       </div>
       {source === 'file' ? (
         <div className="row">
-          <button type="button" disabled={busy} onClick={() => void pick()}>
+          <button type="button" disabled={busy} onClick={() => choose()}>
             {translate('Chọn file .kalbak…')}
           </button>
-          <button type="button" disabled={busy} onClick={() => void pick('folder')}>
+          <button type="button" disabled={busy} onClick={() => choose('folder')}>
             {translate('Chọn thư mục sao lưu…')}
           </button>
           {picked ? <span>{translate('Bản ngày {0}', formatLocalTime(picked.createdAt))}</span> : null}
         </div>
-      ) : (
+      ) : null}
+      {source === 'file' && typing === 'folder' ? (
+        <FolderPathBox onPick={(folder) => typedPick('folder', folder)} onCancel={() => setTyping(null)} />
+      ) : null}
+      {source === 'file' && typing === 'file' ? (
+        <BackupFilePathBox onPick={(file) => typedPick('file', file)} onCancel={() => setTyping(null)} />
+      ) : null}
+      {source === 'file' ? null : (
         <>
           <div className="row">
             <input
