@@ -56,6 +56,7 @@ const p01: Readonly<Record<string, string>> = {
   'Chọn thư mục chứa skill': 'Choose the folder that holds the skill',
   'Chọn thư mục lưu bản sao lưu': 'Choose the folder for the backup',
   'Bản sao lưu chưa được chọn trong lần mở app này: bấm chọn lại.': "The backup wasn't chosen since the app was opened: choose it again.",
+  'Skill chưa được chọn trong lần mở app này: bấm chọn lại.': "The skill wasn't chosen since the app was opened: choose it again.",
   'Thư mục sao lưu chưa được chọn trong lần mở app này: bấm Đổi thư mục… rồi chọn lại.': "The backup folder wasn't chosen since the app was opened: click Change folder… and choose it again.",
   'Chọn ảnh': 'Choose image',
   'Chức năng này chưa có trong phiên bản này ({0}).': "This feature isn't in this version yet ({0}).",

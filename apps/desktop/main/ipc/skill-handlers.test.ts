@@ -406,6 +406,23 @@ describe('files and folders', () => {
     expect(await h.call('skills.bundlePreview', 'folder')).toBeNull();
   });
 
+  it.each([
+    ['zip file', 'file', 'app.pickFilePath', () => zipFile('go-tay.zip', { 'a/SKILL.md': text('mot') })],
+    ['folder', 'folder', 'app.pickFolderPath', () => {
+      const dir = path.join(storeRoot, 'thu-muc-go-tay');
+      mkdirSync(path.join(dir, 'a'), { recursive: true });
+      writeFileSync(path.join(dir, 'a', 'SKILL.md'), text('mot'));
+      return dir;
+    }],
+  ])('previews a typed %s only once the path box checked it in this run', async (_what, from, check, make) => {
+    const typed = make();
+    await expect(h.call('skills.bundlePreview', from, typed)).rejects.toThrow('Skill chưa được chọn trong lần mở app này: bấm chọn lại.');
+    await h.call(check, typed);
+    const shown = await h.call('skills.bundlePreview', from, typed);
+    expect(shown.skills.map((s: { name: string }) => s.name)).toEqual(['mot']);
+    expect(h.shell.calls.some((c) => c.op === 'showOpenDialog')).toBe(false);
+  });
+
   it('previews every file of a skill\'s folder and what it leaves out, and the import says what it left out and why', async () => {
     const file = zipFile('day-du.zip', {
       'brand/SKILL.md': text('brand'),

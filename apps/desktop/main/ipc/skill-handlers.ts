@@ -143,29 +143,44 @@ function freeReferenceName(name: string, taken: Set<string>, existing: ReadonlyS
 }
 
 export function skillHandlers(ctx: HandlerContext): Record<string, Handler> {
-  const { services, shell, app } = ctx;
+  const { services, shell, app, picked } = ctx;
   const store = (method: string) => need(services.skills, method);
   const github = ctx.github;
   const previewed = new Map<string, { commit: string; at: number }>();
   const bundles = new Map<string, PickedBundle & { at: number }>();
 
+  /**
+   * A path typed where no dialog can be shown, once the window's path box has checked it and recorded it as picked;
+   * any other path a window names is refused.
+   */
+  const typedPick = (from: 'file' | 'folder', typed: unknown): string => {
+    const chosen = textArg(typed);
+    if (!chosen || !(from === 'folder' ? picked.hasFolder(chosen) : picked.hasFile(chosen))) {
+      throw new Error(tx('Skill chưa được chọn trong lần mở app này: bấm chọn lại.'));
+    }
+    return path.resolve(chosen);
+  };
+
   /** The person's pick of a file or folder, read; null when cancelled. */
-  const pickBundle = async (from: 'file' | 'folder', method: string): Promise<PickedBundle | null> => {
+  const pickBundle = async (from: 'file' | 'folder', method: string, typed?: unknown): Promise<PickedBundle | null> => {
     store(method);
+    const given = typed === undefined || typed === null ? null : typedPick(from, typed);
     if (from === 'folder') {
-      const res = await shell.showOpenDialog({ title: tx('Chọn thư mục chứa skill'), directory: true });
-      const folder = res.canceled ? undefined : res.filePaths[0];
+      const res = given ? null : await shell.showOpenDialog({ title: tx('Chọn thư mục chứa skill'), directory: true });
+      const folder = given ?? (res!.canceled ? undefined : res!.filePaths[0]);
       if (!folder) return null;
       const dropped: DroppedSkill[] = [];
       const found = await skillsFromFolder(folder, dropped);
       if (!found.length) throw new Error(noSkill(dropped) ?? tx('Không thấy SKILL.md nào trong thư mục này.'));
       return { kind: 'folder', name: path.basename(folder), found };
     }
-    const res = await shell.showOpenDialog({
-      title: tx('Nhập skill'),
-      filters: [{ name: tx('Skill (SKILL.md hoặc gói zip)'), extensions: ['zip', 'skill', 'md'] }],
-    });
-    const file = res.canceled ? undefined : res.filePaths[0];
+    const res = given
+      ? null
+      : await shell.showOpenDialog({
+          title: tx('Nhập skill'),
+          filters: [{ name: tx('Skill (SKILL.md hoặc gói zip)'), extensions: ['zip', 'skill', 'md'] }],
+        });
+    const file = given ?? (res!.canceled ? undefined : res!.filePaths[0]);
     if (!file) return null;
     const name = path.basename(file);
     const size = statSync(file).size;
@@ -386,8 +401,8 @@ export function skillHandlers(ctx: HandlerContext): Record<string, Handler> {
     },
 
     // The dialog's way: read once and show every skill with the safety scan's findings, then store the ones picked.
-    'skills.bundlePreview': async (from: 'file' | 'folder') => {
-      const bundle = await pickBundle(from === 'folder' ? 'folder' : 'file', 'skills.bundlePreview');
+    'skills.bundlePreview': async (from: 'file' | 'folder', typed?: unknown) => {
+      const bundle = await pickBundle(from === 'folder' ? 'folder' : 'file', 'skills.bundlePreview', typed);
       if (!bundle) return null;
       const now = Date.now();
       for (const [token, kept] of bundles) if (now - kept.at >= PREVIEW_MS) bundles.delete(token);

@@ -1,7 +1,7 @@
 // Choosing files: the system's file dialog where there is one, else a box, drawn once by the window's root, that
 // asks for a file's full path; the main process checks the typed file and records it as picked, so attaching is never
 // a silent nothing.
-import { useCallback, useEffect, useState } from 'react';
+import { type KeyboardEvent, useCallback, useEffect, useState } from 'react';
 import type { Attachment } from '../../../../shared/records/tasks.ts';
 import { invokeMain } from '../shell/client.ts';
 import { useApp } from '../shell/context.tsx';
@@ -81,5 +81,37 @@ export function FilePathDialog() {
         </button>
       </div>
     </Modal>
+  );
+}
+
+/** A box in place, asking for one file's full path where no file dialog can be shown; the file comes back checked. */
+export function FilePathBox({ onPick, onCancel }: { onPick: (file: string) => void; onCancel: () => void }) {
+  const { text, setText, error, busy, submit, onKey: sendOnEnter } = useTypedPath(async (typed) =>
+    onPick((await invokeMain<{ path: string }>('app.pickFilePath', typed)).path),
+  );
+  const onKey = (e: KeyboardEvent<HTMLInputElement>) =>
+    sendOnEnter(e, (other) => {
+      if (other.key !== 'Escape') return;
+      other.stopPropagation();
+      onCancel();
+    });
+  return (
+    <div className="folder-path">
+      <p className="muted small">{translate('Máy này không mở được hộp chọn file. Hãy nhập đường dẫn đầy đủ của file:')}</p>
+      <div className="row">
+        <input className="grow" autoFocus aria-label={translate('Đường dẫn file')} value={text} onChange={(e) => setText(e.currentTarget.value)} onKeyDown={onKey} />
+        <button type="button" className="primary" disabled={busy || !text.trim()} onClick={() => void submit()}>
+          {translate('Dùng file này')}
+        </button>
+        <button type="button" onClick={onCancel}>
+          {translate('Huỷ')}
+        </button>
+      </div>
+      {error ? (
+        <div className="form-error" role="alert">
+          {error}
+        </div>
+      ) : null}
+    </div>
   );
 }

@@ -1,11 +1,11 @@
 // The automatic backup: its card on the data tab and the four dialogs that turn encryption on, change the backup
 // password, turn encryption off and restore. The main process's backup service does the work; these screens show
 // the state it returns and nothing they have not been told.
-import { type KeyboardEvent, type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { useAction, useBusy, useErrorToast } from '../kit/actions.tsx';
 import { isUnavailable } from '../kit/errors.ts';
+import { FilePathBox } from '../kit/file-picker.tsx';
 import { FolderPathBox } from '../kit/folder-picker.tsx';
-import { useTypedPath } from '../kit/typed-path.ts';
 import { formatFigure, formatLocalTime } from '../kit/format.ts';
 import { Card, Field, Modal, SettingRow, Switch } from '../kit/widgets.tsx';
 import { BUILT_CONNECTION_TABS } from '../shell/built.ts';
@@ -223,38 +223,6 @@ export function BackupDecryptDialog({ onClose, onDone }: StatusDialogProps) {
   );
 }
 
-/** The box that asks for a backup file's full path where no file dialog can be shown; the file comes back checked. */
-function BackupFilePathBox({ onPick, onCancel }: { onPick: (file: string) => void; onCancel: () => void }) {
-  const { text, setText, error, busy, submit, onKey: sendOnEnter } = useTypedPath(async (typed) =>
-    onPick((await invokeMain<{ path: string }>('app.pickFilePath', typed)).path),
-  );
-  const onKey = (e: KeyboardEvent<HTMLInputElement>) =>
-    sendOnEnter(e, (other) => {
-      if (other.key !== 'Escape') return;
-      other.stopPropagation();
-      onCancel();
-    });
-  return (
-    <div className="folder-path">
-      <p className="muted small">{translate('Máy này không mở được hộp chọn file. Hãy nhập đường dẫn đầy đủ của file:')}</p>
-      <div className="row">
-        <input className="grow" autoFocus aria-label={translate('Đường dẫn file')} value={text} onChange={(e) => setText(e.currentTarget.value)} onKeyDown={onKey} />
-        <button type="button" className="primary" disabled={busy || !text.trim()} onClick={() => void submit()}>
-          {translate('Dùng file này')}
-        </button>
-        <button type="button" onClick={onCancel}>
-          {translate('Huỷ')}
-        </button>
-      </div>
-      {error ? (
-        <div className="form-error" role="alert">
-          {error}
-        </div>
-      ) : null}
-    </div>
-  );
-}
-
 export function BackupRestoreDialog({
   email: givenEmail,
   driveReady,
@@ -408,7 +376,7 @@ export function BackupRestoreDialog({
         <FolderPathBox onPick={(folder) => typedPick('folder', folder)} onCancel={() => setTyping(null)} />
       ) : null}
       {source === 'file' && typing === 'file' ? (
-        <BackupFilePathBox onPick={(file) => typedPick('file', file)} onCancel={() => setTyping(null)} />
+        <FilePathBox onPick={(file) => typedPick('file', file)} onCancel={() => setTyping(null)} />
       ) : null}
       {source === 'file' ? null : (
         <>

@@ -534,6 +534,30 @@ describe('SkillImportDialog', () => {
     expect(toastsShown()).toContain('ok:Đã nhập "s0"');
   });
 
+  it.each([
+    ['Chọn file .zip / SKILL.md', 'Đường dẫn file', 'Dùng file này', 'app.pickFilePath', 'file', '/home/an/goi.zip'],
+    ['Chọn thư mục skill', 'Đường dẫn thư mục', 'Dùng thư mục này', 'app.pickFolderPath', 'folder', '/home/an/skills'],
+  ])('where no dialog can be shown, %s asks for the path and previews the checked one', async (choose, box, use, check, from, typed) => {
+    const bridge = await mountUi(<SkillsPage />, {
+      'app.info': () => ({ version: '0.1.0', platform: 'linux x64', dataDir: '/d', logDir: '/d/logs', secureStorage: false, hideProviders: false, folderDialog: false }),
+      'app.pickFilePath': (t: string) => ({ name: 'goi.zip', path: t.trim() }),
+      'app.pickFolderPath': (t: string) => t.trim(),
+      'skills.list': () => [],
+      'skills.proposals': () => [],
+      'skills.bundlePreview': () => ({ token: 'tk1', source: 'goi.zip', skills: preview(2).skills }),
+    });
+    await click(button('Nhập skill'));
+    await click(button('File zip / thư mục'));
+    await click(button(choose));
+    expect(bridge.callsOf('skills.bundlePreview')).toEqual([]);
+    fireEvent.change(screen.getByRole('textbox', { name: box }), { target: { value: ` ${typed} ` } });
+    await click(button(use));
+    expect(bridge.callsOf(check)).toEqual([[` ${typed} `]]);
+    expect(bridge.callsOf('skills.bundlePreview')).toEqual([[from, typed]]);
+    expect(screen.getByText('goi.zip · 2 skill')).toBeTruthy();
+    expect(screen.queryByRole('textbox', { name: box })).toBeNull();
+  });
+
   it('shows the skills an import stored before one failed, keeping the dialog open with the refusal', async () => {
     const refusal = 'Đã nhập 1 skill ("s0") nhưng skill "s1" không nhập được: Ổ đĩa đã đầy; hãy giải phóng dung lượng rồi thử lại. Các skill sau nó chưa được nhập.';
     let stored: SkillCardInfo[] = [];

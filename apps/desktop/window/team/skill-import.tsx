@@ -8,6 +8,8 @@ import { useApp } from '../shell/context.tsx';
 import { translate } from '../shell/i18n.ts';
 import { Icon } from '../shell/icons.tsx';
 import { failureText } from '../kit/errors.ts';
+import { FilePathBox } from '../kit/file-picker.tsx';
+import { FolderPathBox } from '../kit/folder-picker.tsx';
 import { FieldGroup, Modal, Segmented } from '../kit/widgets.tsx';
 import type { BundlePreview, GithubPreview, GithubPreviewSkill, LeftOutFile } from './records.ts';
 
@@ -24,7 +26,7 @@ const SAMPLE = ['---', 'name: ten-skill', 'description: Skill làm gì và khi n
 const warnings = (flags: readonly string[] | undefined) => (flags ?? []).filter((f) => f !== 'too-short');
 
 export function SkillImportDialog({ onClose, onDone }: { onClose: () => void; onDone: () => void }) {
-  const { toast } = useApp();
+  const { toast, folderDialog } = useApp();
   const [mode, setMode] = useState<'github' | 'file' | 'text'>('github');
   const [text, setText] = useState('');
   const [address, setAddress] = useState('');
@@ -83,9 +85,16 @@ export function SkillImportDialog({ onClose, onDone }: { onClose: () => void; on
       }
     });
   const importGithub = () => importing(async () => imported(await invokeMain('skills.githubImport', address.trim(), picked)));
-  const previewBundle = (from: 'file' | 'folder') =>
+  // Where no dialog can be shown, the file's or folder's path is asked for in the dialog instead.
+  const [typing, setTyping] = useState<'file' | 'folder' | null>(null);
+  const choose = (from: 'file' | 'folder') => (folderDialog ? void previewBundle(from) : setTyping(from));
+  const typedPick = (from: 'file' | 'folder', typed: string) => {
+    setTyping(null);
+    void previewBundle(from, typed);
+  };
+  const previewBundle = (from: 'file' | 'folder', typed?: string) =>
     run(async () => {
-      const got = await invokeMain<BundlePreview | null>('skills.bundlePreview', from);
+      const got = await invokeMain<BundlePreview | null>('skills.bundlePreview', from, ...(typed ? [typed] : []));
       if (!got) return;
       setBundle(got);
       setPicked(got.skills.length <= PICK_ALL_UP_TO ? got.skills.map((s) => s.dir) : []);
@@ -156,13 +165,15 @@ export function SkillImportDialog({ onClose, onDone }: { onClose: () => void; on
       ) : mode === 'file' ? (
         <>
           <div className="row import-file">
-            <button type="button" disabled={busy} onClick={() => void previewBundle('file')}>
+            <button type="button" disabled={busy} onClick={() => choose('file')}>
               <Icon name="upload" size={14} /> {translate('Chọn file .zip / SKILL.md')}
             </button>
-            <button type="button" disabled={busy} onClick={() => void previewBundle('folder')}>
+            <button type="button" disabled={busy} onClick={() => choose('folder')}>
               <Icon name="folderOpen" size={14} /> {translate('Chọn thư mục skill')}
             </button>
           </div>
+          {typing === 'file' ? <FilePathBox onPick={(file) => typedPick('file', file)} onCancel={() => setTyping(null)} /> : null}
+          {typing === 'folder' ? <FolderPathBox onPick={(folder) => typedPick('folder', folder)} onCancel={() => setTyping(null)} /> : null}
           {bundle ? (
             <>
               <p className="small muted">{translate('{0} · {1} skill', bundle.source, bundle.skills.length)}</p>
