@@ -152,6 +152,21 @@ describe('installed skills', () => {
     await expect(h.call('skills.attachFiles', 'khong-co')).rejects.toThrow('Không có skill này.');
   });
 
+  it('attaches typed files only once the path box checked each of them in this run', async () => {
+    await h.call('skills.save', { name: 'Báo giá', instructions: 'Đọc references/ trước.' });
+    const price = path.join(h.root, 'bang-gia.md');
+    const other = path.join(h.root, 'khac.md');
+    writeFileSync(price, 'giá');
+    writeFileSync(other, 'khác');
+    await h.call('app.pickFilePath', price);
+    await expect(h.call('skills.attachFiles', 'bao-gia', [price, other])).rejects.toThrow(
+      'File đính kèm chưa được chọn qua nút Đính kèm trong lần mở app này: khac.md. Bấm chọn lại file.',
+    );
+    expect(store.resources('bao-gia')).toEqual([]);
+    expect(await h.call('skills.attachFiles', 'bao-gia', [price])).toEqual(['references/bang-gia.md']);
+    expect(h.shell.calls.some((c) => c.op === 'showOpenDialog')).toBe(false);
+  });
+
   it('refuses a pick of more files than one attaching takes, writing none of them', async () => {
     await h.call('skills.save', { name: 'Báo giá', instructions: 'Đọc references/ trước.' });
     const picked = Array.from({ length: 21 }, (_, i) => {

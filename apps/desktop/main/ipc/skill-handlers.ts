@@ -319,11 +319,18 @@ export function skillHandlers(ctx: HandlerContext): Record<string, Handler> {
 
     // Reference files the person picks go under references/ with their own names; the skill lists them for the
     // agent, which reads them as data through skill_read_file.
-    'skills.attachFiles': async (slug: string) => {
+    'skills.attachFiles': async (slug: string, typed?: unknown) => {
       const skills = store('skills.attachFiles');
       const skill = skills.get(textArg(slug));
       if (!skill) throw new Error(tx('Không có skill này.'));
-      const res = await shell.showOpenDialog({ title: tx('Đính kèm file tham khảo cho skill'), multiple: true });
+      // Files typed where no dialog can be shown count only once the window's path box has checked each of them.
+      const given = typed === undefined || typed === null ? null : (textListArg(typed) ?? []);
+      for (const file of given ?? []) {
+        if (!picked.hasFile(file)) {
+          throw new Error(tx('File đính kèm chưa được chọn qua nút Đính kèm trong lần mở app này: {0}. Bấm chọn lại file.', path.basename(file)));
+        }
+      }
+      const res = given ? { canceled: false, filePaths: given.map((file) => path.resolve(file)) } : await shell.showOpenDialog({ title: tx('Đính kèm file tham khảo cho skill'), multiple: true });
       if (res.canceled || !res.filePaths.length) return null;
       // The files past the limit would be left out while the attaching was said done.
       if (res.filePaths.length > ATTACH_FILES) {

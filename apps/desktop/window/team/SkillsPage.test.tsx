@@ -6,6 +6,7 @@ import { mountUi, settle, toastsShown } from '../testing/mount-ui.tsx';
 import { deferred } from '../testing/scripted-bridge.ts';
 import type { FullSkill, GithubPreview, LibrarySkill, SkillCardInfo } from './records.ts';
 import { SkillsPage } from './SkillsPage.tsx';
+import { FilePathDialog } from '../kit/file-picker.tsx';
 
 afterEach(() => {
   cleanup();
@@ -187,6 +188,33 @@ describe('SkillEditorDialog', () => {
     await click(button('Từ việc: Báo giá thép cho anh Minh'));
     expect(window.location.hash).toBe('#/tasks/t-42');
     expect(screen.getByText('Từ việc: không rõ')).toBeTruthy();
+  });
+
+  it('where no dialog can be shown, attaches the file whose path was typed and checked', async () => {
+    const s = full(SKILLS[1]!, { resources: [] });
+    const bridge = await mountUi(
+      <>
+        <SkillsPage />
+        <FilePathDialog />
+      </>,
+      {
+        'app.info': () => ({ version: '0.1.0', platform: 'linux x64', dataDir: '/d', logDir: '/d/logs', secureStorage: false, hideProviders: false, folderDialog: false }),
+        'app.pickFilePath': (t: string) => ({ name: 'bang-gia.md', path: t.trim() }),
+        'skills.list': () => SKILLS,
+        'skills.proposals': () => [],
+        'skills.get': () => s,
+        'skills.versions': () => [],
+        'skills.attachFiles': () => ['references/bang-gia.md'],
+      },
+    );
+    await click(screen.getByTitle('Báo giá'));
+    await click(button('Đính kèm file'));
+    expect(bridge.callsOf('skills.attachFiles')).toEqual([]);
+    fireEvent.change(screen.getByRole('textbox', { name: 'Đường dẫn file' }), { target: { value: '/home/an/bang-gia.md' } });
+    await click(button('Đính kèm'));
+    expect(bridge.callsOf('skills.attachFiles')).toEqual([['bao-gia', ['/home/an/bang-gia.md']]]);
+    expect(screen.getByText('bang-gia.md')).toBeTruthy();
+    expect(toastsShown()).toContain('ok:Đã đính kèm file vào skill');
   });
 
   it('shows lessons proposed for a shared skill with the task they came from, added only when applied', async () => {

@@ -8,6 +8,7 @@ import { translate, translateCount, uiLocale } from '../shell/i18n.ts';
 import { Icon } from '../shell/icons.tsx';
 import { useApp } from '../shell/context.tsx';
 import { failureText } from '../kit/errors.ts';
+import { usePickFiles } from '../kit/file-picker.tsx';
 import { timeAgo } from '../kit/format.ts';
 import { versionNoteText } from '../../../../shared/skills/version-notes.ts';
 import { EmptyState, Field, FieldGroup, Modal, Segmented, Switch, Badge } from '../kit/widgets.tsx';
@@ -66,7 +67,8 @@ function PickedHow({ slug, shared }: { slug: string | undefined; shared: boolean
 }
 
 export function SkillEditorDialog({ skill, onClose, onSaved }: { skill: FullSkill | null; onClose: () => void; onSaved: () => void }) {
-  const { toast } = useApp();
+  const { toast, folderDialog } = useApp();
+  const pickFiles = usePickFiles();
   const [ref, setRef] = useState(skill);
   const [name, setName] = useState(skill?.name ?? '');
   const [description, setDescription] = useState(skill?.description ?? '');
@@ -226,7 +228,10 @@ export function SkillEditorDialog({ skill, onClose, onSaved }: { skill: FullSkil
   const attach = async () => {
     setAttaching(true);
     try {
-      const list = await invokeMain<string[] | null>('skills.attachFiles', slug);
+      // Where no dialog can be shown the files are asked for by path first, and handed over as checked.
+      const typed = folderDialog ? null : (await pickFiles()).map((f) => f.path);
+      if (typed && !typed.length) return;
+      const list = await invokeMain<string[] | null>('skills.attachFiles', slug, ...(typed ? [typed] : []));
       if (list) {
         setFiles(list);
         toast(translate('Đã đính kèm file vào skill'), 'ok');
