@@ -16,11 +16,17 @@ import { officeTools } from './office-tools.ts';
 
 /** The order in which writes force files to the disk and rename them into place. */
 const diskSteps = vi.hoisted(() => [] as string[]);
+/** File names a read of refuses, as a disk or a scanner holding the file would. */
+const unreadable = vi.hoisted(() => new Set<string>());
 vi.mock('node:fs/promises', async (importOriginal) => {
   const fs = await importOriginal<typeof import('node:fs/promises')>();
   const bare = (file: unknown) => basename(String(file)).replace(/\.\d+\.\d+\.tmp$/, '.tmp');
   return {
     ...fs,
+    readFile: (async (file: string, ...rest: unknown[]) => {
+      if (unreadable.has(basename(String(file)))) throw Object.assign(new Error(`EACCES: permission denied, open '${file}'`), { code: 'EACCES' });
+      return (fs.readFile as (...a: unknown[]) => Promise<unknown>)(file, ...rest);
+    }) as typeof fs.readFile,
     open: async (...args: Parameters<typeof fs.open>) => {
       const handle = await fs.open(...args);
       const sync = handle.sync.bind(handle);
@@ -82,6 +88,22 @@ describe('docx_edit', () => {
 
     const second = await run('docx_edit', { path: 'Report.docx', operations: [{ op: 'set_text', target: { index: 2 }, text: 'Hai bên ký.' }] });
     expect(second.artifacts).toEqual([join(ws, 'Report (đã chỉnh sửa 2).docx')]);
+  });
+
+  it('says the edit was saved but not checked when the saved file cannot be opened again', async () => {
+    put(join(ws, 'Report.docx'), contract());
+    const copy = join(ws, 'Report (đã chỉnh sửa).docx');
+    const { run, artifacts } = setup();
+    unreadable.add(basename(copy));
+    try {
+      const result = await run('docx_edit', { path: 'Report.docx', operations: [{ op: 'append', markdown: 'Phụ lục.' }] });
+      expect(result).toMatchObject({ ok: false });
+      expect(result.shown ?? result.content).toMatch(new RegExp(`^Đã lưu ${copy.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} nhưng không mở lại được để kiểm tra: `));
+      expect(result.content).not.toContain('Lỗi không mong đợi');
+      expect(artifacts).toEqual([copy]);
+    } finally {
+      unreadable.clear();
+    }
   });
 
   it('edits in place after asking, with a backup it names, and replaces text in headers with scope all', async () => {

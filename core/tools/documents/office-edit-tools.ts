@@ -195,8 +195,15 @@ export const docxEdit: ToolDefinition<EditArgs<DocxOp>> = {
     } catch (err) {
       return notEdited('docx_edit', err, args.path);
     }
-    const after = blocksOf(await openDocx(plan.target));
     trackCreated(ctx, plan.target);
+    let after: ReturnType<typeof blocksOf>;
+    try {
+      after = blocksOf(await openDocx(plan.target));
+    } catch (err) {
+      // The edit is on the disk by now: said so, with the backup, not as an edit that never happened.
+      const backup = plan.backup ? tx(' (đã sao lưu bản gốc: {0})', plan.backup) : '';
+      return caughtFailure('docx_edit', err, tx('Đã lưu {0} nhưng không mở lại được để kiểm tra: ', plan.target), backup);
+    }
     const tables = after.filter((b) => b.type === 'tbl').length;
     const check = tx('Xác minh: mở lại thành công — {0} → {1} khối, {2} bảng.', before, after.length, tables);
     return editedResult(tx('Đã sửa Word'), plan.target, log, [check], plan.backup);

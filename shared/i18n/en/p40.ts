@@ -303,6 +303,7 @@ const p40: Readonly<Record<string, string>> = {
   '{0}: gộp {1} sẽ xoá dữ liệu ở {2} (chỉ ô trên cùng bên trái được giữ). Chuyển hoặc xoá dữ liệu đó trước rồi gộp.':
     '{0}: merging {1} would delete the data in {2} (only the top left cell is kept). Move or clear that data first, then merge.',
   ' (đã sao lưu bản gốc: {0})': ' (original backed up: {0})',
+  'Đã lưu {0} nhưng không mở lại được để kiểm tra: ': 'Saved {0} but could not open it again to check it: ',
   'Xác minh: mở lại thành công — {0} → {1} khối, {2} bảng.': 'Check: reopened fine, {0} → {1} blocks, {2} tables.',
   'Xác minh: mở lại thành công — {0}.': 'Check: reopened fine, {0}.',
   'Xác minh: {0} dòng sau khi sửa.': 'Check: {0} lines after the edit.',
