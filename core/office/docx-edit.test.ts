@@ -2,6 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { setLang } from '../../shared/i18n/index.ts';
 import { applyDocxOps, inlineRuns, markdownToElements, replaceInParagraph } from './docx-edit.ts';
 import { blocksOf, cellText, openDocx, renderBlocks, saveDocx, type DocxHandle } from './docx-model.ts';
 import { makeDocx, p, r, style } from './fixtures/make-docx.ts';
@@ -163,6 +164,40 @@ describe('operations on blocks', () => {
     await expect(applyDocxOps(h, [{ op: 'set_style', target: { index: 1 }, style: 'Nope' }])).rejects.toThrow(
       '#1 set_style: không có style "Nope" trong tài liệu (có: heading 2, Quote, Tiêu đề riêng).',
     );
+  });
+  it('words its change log in the interface language', async () => {
+    const h = await doc();
+    setLang('en');
+    try {
+      const log = await applyDocxOps(h, [
+        { op: 'replace_text', find: 'năm', replace: 'quý' },
+        { op: 'replace_text', find: 'không có', replace: 'x' },
+        { op: 'insert', target: { index: 0 }, position: 'before', markdown: 'Mở đầu' },
+        { op: 'insert', target: { index: 0 }, position: 'after', markdown: 'a\n\nb' },
+        { op: 'append', markdown: 'Ký tên' },
+        { op: 'replace_section', heading: 'Phụ lục', markdown: 'mới' },
+        { op: 'set_style', target: { index: 0 }, style: 'Quote' },
+        { op: 'table_add_row', table: 1, after_row: 1, cells: ['x'] },
+        { op: 'table_delete_row', table: 1, row: 2 },
+        { op: 'delete', target: { index: 5 } },
+      ]);
+      const table = await applyDocxOps(await open('<w:tbl><w:tr><w:tc>' + p('') + '</w:tc></w:tr></w:tbl>' + p(r('x'))), [{ op: 'delete', target: { index: 0 }, count: 2 }]);
+      expect(log).toEqual([
+        '#1 replace_text: replaced "năm" → "quý" in 1 place',
+        '#2 replace_text: replaced "không có" → "x" in 0 places (NOT found: check the spelling)',
+        '#3 insert: inserted 1 block before [0]',
+        '#4 insert: inserted 2 blocks after [0]',
+        '#5 append: added 1 block at the end of the document',
+        '#6 replace_section: replaced the content of section "Phụ lục" (old blocks: 2 → new blocks: 1)',
+        '#7 set_style: [0] style set to "Quote"',
+        '#8 table_add_row: T1: added a row after row 1',
+        '#9 table_delete_row: T1: deleted row 2',
+        '#10 delete: deleted 1 block at [5] ("tổng")',
+      ]);
+      expect(table).toEqual(['#1 delete: deleted 2 blocks from [0] ("table")']);
+    } finally {
+      setLang('vi');
+    }
   });
 });
 

@@ -1,6 +1,6 @@
 // Small edit operations on an open Word document: they change the document tree of the block model and keep what
 // they are not told to change (styles, numbering, sections, headers, pictures and the formatting of replaced runs).
-import { tx } from '../../shared/i18n/index.ts';
+import { tx, txCount } from '../../shared/i18n/index.ts';
 import { outside, QuotingError } from '../security/untrusted.ts';
 import { blocksOf, cellText, type DocxBlock, type DocxHandle } from './docx-model.ts';
 import { composed, namedOpError, preview } from './text-model.ts';
@@ -485,8 +485,8 @@ export async function applyDocxOps(handle: DocxHandle, ops: readonly DocxOp[]): 
           for (const p of paragraphsOf(handle.body)) count += replaceInParagraph(p, op.find, replace, all, matchCase);
           if (op.scope === 'all') count += await replaceInParts(handle, op.find, replace, all, matchCase);
           log.push(
-            `${tag}: thay "${preview(op.find, 40)}" → "${preview(replace, 40)}" tại ${count} vị trí` +
-              (count === 0 ? ' (KHÔNG tìm thấy — kiểm tra lại cách viết)' : ''),
+            `${tag}: ${txCount('thay "{0}" → "{1}" tại {2} vị trí', count, preview(op.find, 40), preview(replace, 40), count)}` +
+              (count === 0 ? tx(' (KHÔNG tìm thấy — kiểm tra lại cách viết)') : ''),
           );
           break;
         }
@@ -505,7 +505,7 @@ export async function applyDocxOps(handle: DocxHandle, ops: readonly DocxOp[]): 
           const before = op.position === 'before';
           const at = bodyIndex(handle, b.el) + (before ? 0 : 1);
           kids(handle.body).splice(at, 0, ...els);
-          log.push(`${tag}: chèn ${els.length} khối ${before ? 'trước' : 'sau'} [${b.idx}]`);
+          log.push(`${tag}: ${before ? txCount('chèn {0} khối trước [{1}]', els.length, els.length, b.idx) : txCount('chèn {0} khối sau [{1}]', els.length, els.length, b.idx)}`);
           break;
         }
         case 'append': {
@@ -513,7 +513,7 @@ export async function applyDocxOps(handle: DocxHandle, ops: readonly DocxOp[]): 
           const list = kids(handle.body);
           const sect = list.findLastIndex((n) => n.type === 'el' && n.name === 'w:sectPr');
           list.splice(sect >= 0 ? sect : list.length, 0, ...els);
-          log.push(`${tag}: thêm ${els.length} khối vào cuối tài liệu`);
+          log.push(`${tag}: ${txCount('thêm {0} khối vào cuối tài liệu', els.length, els.length)}`);
           break;
         }
         case 'delete': {
@@ -521,7 +521,7 @@ export async function applyDocxOps(handle: DocxHandle, ops: readonly DocxOp[]): 
           const count = op.count !== undefined && op.count >= 1 ? Math.floor(op.count) : 1;
           const gone = blocks.slice(b.idx, b.idx + count);
           for (const g of gone) removeFromBody(handle, g.el);
-          log.push(`${tag}: xóa ${gone.length} khối từ [${b.idx}] ("${preview(b.text, 90) || 'bảng'}")`);
+          log.push(`${tag}: ${txCount('xóa {0} khối từ [{1}] ("{2}")', gone.length, gone.length, b.idx, preview(b.text, 90) || tx('bảng'))}`);
           break;
         }
         case 'replace_section': {
@@ -533,7 +533,7 @@ export async function applyDocxOps(handle: DocxHandle, ops: readonly DocxOp[]): 
           const els = markdownToElements(handle, op.markdown ?? '');
           kids(handle.body).splice(bodyIndex(handle, h.el) + 1, 0, ...els);
           if (op.keep_heading === false) removeFromBody(handle, h.el);
-          log.push(`${tag}: thay nội dung mục "${preview(h.text, 40)}" (${old.length} khối cũ → ${els.length} khối mới)`);
+          log.push(`${tag}: ${tx('thay nội dung mục "{0}" ({1} khối cũ → {2} khối mới)', preview(h.text, 40), old.length, els.length)}`);
           break;
         }
         case 'set_style': {
@@ -552,7 +552,7 @@ export async function applyDocxOps(handle: DocxHandle, ops: readonly DocxOp[]): 
             kids(b.el).unshift(pPr);
           }
           pPr.children = [el('w:pStyle', { 'w:val': id }), ...kids(pPr).filter((n) => !(n.type === 'el' && n.name === 'w:pStyle'))];
-          log.push(`${tag}: [${b.idx}] đặt style "${style}"`);
+          log.push(`${tag}: ${tx('[{0}] đặt style "{1}"', b.idx, style)}`);
           break;
         }
         case 'table_set_cell': {
@@ -588,7 +588,7 @@ export async function applyDocxOps(handle: DocxHandle, ops: readonly DocxOp[]): 
           joinMergeBelow(copy, rows[refNo]);
           const list = kids(t.el);
           list.splice(list.indexOf(ref) + 1, 0, copy);
-          log.push(`${tag}: T${op.table} thêm hàng sau hàng ${refNo}`);
+          log.push(`${tag}: ${tx('T{0} thêm hàng sau hàng {1}', op.table, refNo)}`);
           break;
         }
         case 'table_delete_row': {
@@ -599,7 +599,7 @@ export async function applyDocxOps(handle: DocxHandle, ops: readonly DocxOp[]): 
           passMergeStart(tr, childEls(t.el, 'w:tr')[row]);
           const list = kids(t.el);
           list.splice(list.indexOf(tr), 1);
-          log.push(`${tag}: T${op.table} xóa hàng ${row}`);
+          log.push(`${tag}: ${tx('T{0} xóa hàng {1}', op.table, row)}`);
           break;
         }
         default:

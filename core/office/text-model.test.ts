@@ -174,6 +174,35 @@ describe('applyTextOps', () => {
     }
   });
 
+  it('words its change log in the interface language', async () => {
+    setLang('en');
+    try {
+      const { log } = await run(
+        '# A\nx\ny\n# B\nz',
+        { op: 'replace_text', find: 'x', replace: 'X' },
+        { op: 'replace_text', find: 'q', replace: 'Q' },
+        { op: 'replace_lines', from: 2, to: 3, text: 'w' },
+        { op: 'delete_lines', from: 2 },
+        { op: 'insert_after_line', line: 1, text: 'v' },
+        { op: 'replace_section', heading: 'B', markdown: 'u' },
+        { op: 'insert_after_heading', heading: 'A', markdown: 't' },
+        { op: 'append', text: 's' },
+      );
+      expect(log).toEqual([
+        '#1 replace_text: replaced "x" → "X" in 1 place',
+        '#2 replace_text: replaced "q" → "Q" in 0 places (NOT found)',
+        '#3 replace_lines: replaced lines 2-3',
+        '#4 delete_lines: deleted lines 2-2',
+        '#5 insert_after_line: inserted after line 1',
+        '#6 replace_section: replaced the content of section "B"',
+        '#7 insert_after_heading: inserted after heading "A"',
+        '#8 append: added at the end of the file',
+      ]);
+    } finally {
+      setLang('vi');
+    }
+  });
+
   it('an invalid regular expression fails in our words, the engine error kept for the model', async () => {
     await expect(run('a', { op: 'replace_text', find: '(', regex: true })).rejects.toThrow(
       '#1 replace_text: Biểu thức regex trong "find" không hợp lệ. Sửa lại "find", hoặc bỏ regex để tìm đúng chữ đã viết, rồi thử lại.',

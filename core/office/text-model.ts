@@ -1,6 +1,6 @@
 // Line-exact access to plain-text and Markdown files: the heading outline, sections, numbered listings and small
 // edit operations. Pure functions over strings; line numbers are the ones the numbered listing shows.
-import { tx } from '../../shared/i18n/index.ts';
+import { tx, txCount } from '../../shared/i18n/index.ts';
 import { regexReplace, RegexTooSlow } from '../security/bounded-regex.ts';
 import { outside, QuotingError } from '../security/untrusted.ts';
 
@@ -202,7 +202,7 @@ export async function applyTextOps(text: string, ops: readonly TextOp[], options
             for (const [s, e] of spans.reverse()) joined = joined.slice(0, s) + replace + joined.slice(e);
           }
           lines = joined.split('\n');
-          log.push(`${tag}: thay "${preview(op.find, 40)}" → "${preview(replace, 40)}" tại ${count} vị trí${count === 0 ? ' (KHÔNG tìm thấy)' : ''}`);
+          log.push(`${tag}: ${txCount('thay "{0}" → "{1}" tại {2} vị trí', count, preview(op.find, 40), preview(replace, 40), count)}${count === 0 ? tx(' (KHÔNG tìm thấy)') : ''}`);
           break;
         }
         case 'replace_lines':
@@ -214,10 +214,10 @@ export async function applyTextOps(text: string, ops: readonly TextOp[], options
           }
           if (op.op === 'replace_lines') {
             lines.splice(from - 1, to - from + 1, ...insertedLines(need(op.text, tag, 'text')));
-            log.push(`${tag}: thay dòng ${from}-${to}`);
+            log.push(`${tag}: ${tx('thay dòng {0}-{1}', from, to)}`);
           } else {
             lines.splice(from - 1, to - from + 1);
-            log.push(`${tag}: xóa dòng ${from}-${to}`);
+            log.push(`${tag}: ${tx('xóa dòng {0}-{1}', from, to)}`);
           }
           break;
         }
@@ -227,7 +227,7 @@ export async function applyTextOps(text: string, ops: readonly TextOp[], options
             throw new Error(tx('{0}: dòng {1} ngoài phạm vi (0-{2}).', tag, line ?? '?', lines.length));
           }
           lines.splice(line, 0, ...insertedLines(need(op.text, tag, 'text')));
-          log.push(`${tag}: chèn sau dòng ${line}`);
+          log.push(`${tag}: ${tx('chèn sau dòng {0}', line)}`);
           break;
         }
         case 'replace_section': {
@@ -237,21 +237,21 @@ export async function applyTextOps(text: string, ops: readonly TextOp[], options
           const body = md[0] === '' ? md : ['', ...md, ''];
           const start = op.keep_heading === false ? span.idx : span.idx + 1;
           lines.splice(start, span.end - start, ...body);
-          log.push(`${tag}: thay nội dung mục "${preview(heading, 40)}"`);
+          log.push(`${tag}: ${tx('thay nội dung mục "{0}"', preview(heading, 40))}`);
           break;
         }
         case 'insert_after_heading': {
           const heading = need(op.heading, tag, 'heading');
           const span = findHeading(lines, heading);
           lines.splice(span.idx + 1, 0, '', ...insertedLines(need(op.markdown, tag, 'markdown')));
-          log.push(`${tag}: chèn sau tiêu đề "${preview(heading, 40)}"`);
+          log.push(`${tag}: ${tx('chèn sau tiêu đề "{0}"', preview(heading, 40))}`);
           break;
         }
         case 'append': {
           const add = insertedLines(need(op.text, tag, 'text'));
           while (lines.length && lines[lines.length - 1] === '') lines.pop();
           lines.push('', ...add, '');
-          log.push(`${tag}: thêm vào cuối file`);
+          log.push(`${tag}: ${tx('thêm vào cuối file')}`);
           break;
         }
         default:

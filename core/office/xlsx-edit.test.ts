@@ -578,3 +578,66 @@ describe('editXlsx on the surgery workbook', () => {
     }
   });
 });
+
+describe('the change log in English', () => {
+  it('words every line in the interface language', async () => {
+    const { wb } = sheetWith([['Tên', 'Số'], ['b', 2], ['a', 1]]);
+    setLang('en');
+    try {
+      const log = await applyXlsxOps(wb, [
+        { op: 'set_cells', sheet: 'Data', cells: { C1: 'x' } },
+        { op: 'set_range', sheet: 'Data', start: 'D1', rows: [[1, 2]] },
+        { op: 'append_rows', sheet: 'Data', rows: [['c', 3]] },
+        { op: 'insert_rows', sheet: 'Data', at: 2, count: 1 },
+        { op: 'delete_rows', sheet: 'Data', from: 2 },
+        { op: 'add_sheet', name: 'Mới', rows: [['x']] },
+        { op: 'rename_sheet', sheet: 'Mới', to: 'Khác' },
+        { op: 'delete_sheet', sheet: 'Khác' },
+        { op: 'format', sheet: 'Data', range: 'A1:B1', bold: true },
+        { op: 'col_width', sheet: 'Data', widths: { A: 20 } },
+        { op: 'freeze', sheet: 'Data', rows: 1 },
+        { op: 'autofilter', sheet: 'Data', range: 'A1:B4' },
+        { op: 'sort', sheet: 'Data', range: 'A1:B4', by: 'A' },
+        { op: 'sort', sheet: 'Data', range: 'A1:B4', by: 'B', order: 'desc' },
+        { op: 'fill_down', sheet: 'Data', source: 'B2', to_row: 3 },
+        { op: 'conditional_format', sheet: 'Data', range: 'B2:B4', rule: 'greater_than', value: 1, fill: 'FFF2CC' },
+        { op: 'merge', sheet: 'Data', range: 'F1:G1' },
+        { op: 'unmerge', sheet: 'Data', range: 'F1:G1' },
+        { op: 'validation', sheet: 'Data', range: 'H2', list: ['có'] },
+        { op: 'validation', sheet: 'Data', range: 'H3', source: '$A$2:$A$4' },
+        { op: 'validation', sheet: 'Data', range: 'H4', min: 0 },
+        { op: 'hyperlink', sheet: 'Data', cell: 'I1', url: 'https://example.com' },
+        { op: 'name', sheet: 'Data', name: 'Ten', range: 'A2:A4' },
+        { op: 'comment', sheet: 'Data', cell: 'A1', text: 'ghi' },
+      ]);
+      expect(log).toEqual([
+        '#1 set_cells: "Data": wrote 1 cell (C1: "" → "x")',
+        '#2 set_range: "Data": wrote the range D1 (rows: 1 × columns: 2)',
+        '#3 append_rows: "Data": added 1 row at row 4',
+        '#4 insert_rows: "Data": inserted 1 row at row 2; 0 formulas moved their references as Excel does',
+        '#5 delete_rows: "Data": deleted 1 row at row 2; 0 formulas moved their references',
+        '#6 add_sheet: added sheet "Mới" (1 row)',
+        '#7 rename_sheet: renamed sheet "Mới" → "Khác" (formulas naming the old name need updating)',
+        '#8 delete_sheet: deleted sheet "Khác"',
+        '#9 format: formatted Data!A1:B1',
+        '#10 col_width: set the column widths of "Data"',
+        '#11 freeze: froze rows: 1, columns: 0 on "Data"',
+        '#12 autofilter: turned on the filter on Data!A1:B4',
+        '#13 sort: sorted Data!A1:B4 by column A (ascending), rows: 3',
+        '#14 sort: sorted Data!A1:B4 by column B (descending), rows: 3',
+        '#15 fill_down: filled Data!B2 down → row 3',
+        '#16 conditional_format: conditional format on Data!B2:B4 (greater_than)',
+        '#17 merge: merged Data!F1:G1',
+        '#18 unmerge: unmerged Data!F1:G1',
+        '#19 validation: input check on Data!H2 (a list of 1 value)',
+        '#20 validation: input check on Data!H3 (a list from $A$2:$A$4)',
+        '#21 validation: input check on Data!H4 (a number range)',
+        '#22 hyperlink: link Data!I1 → https://example.com',
+        '#23 name: named the range Ten = \'Data\'!$A$2:$A$4',
+        '#24 comment: note at Data!A1',
+      ]);
+    } finally {
+      setLang('vi');
+    }
+  });
+});

@@ -246,7 +246,7 @@ function opSetCells({ wb, op, sheet }: OpContext): string {
     putValue(cell, value);
     changes.push(`${addr}: ${q(before)} → ${q(value)}`);
   }
-  return `${q(op.sheet)} ghi ${entries.length} ô (${changes.slice(0, 4).join('; ')}${entries.length > 4 ? '; …' : ''})`;
+  return txCount('{0} ghi {1} ô ({2})', entries.length, q(op.sheet), entries.length, `${changes.slice(0, 4).join('; ')}${entries.length > 4 ? '; …' : ''}`);
 }
 
 function opSetRange({ wb, op, tag, sheet }: OpContext): string {
@@ -261,7 +261,7 @@ function opSetRange({ wb, op, tag, sheet }: OpContext): string {
       putValue(cell, v);
     }),
   );
-  return `${q(op.sheet)} ghi vùng ${op.start} (${rows.length} hàng × ${Math.max(0, ...rows.map((r) => r.length))} cột)`;
+  return tx('{0} ghi vùng {1} ({2} hàng × {3} cột)', q(op.sheet), op.start, rows.length, Math.max(0, ...rows.map((r) => r.length)));
 }
 
 function opAppendRows({ op, tag, sheet }: OpContext): string {
@@ -270,7 +270,7 @@ function opAppendRows({ op, tag, sheet }: OpContext): string {
   const rows = dataRows(op);
   withinSheet(tag, first + rows.length - 1, rows.reduce((w, r) => Math.max(w, r.length), 0));
   rows.forEach((r, ri) => r.forEach((v, ci) => putValue(ws.getCell(first + ri, 1 + ci), v)));
-  return `${q(op.sheet)} thêm ${rows.length} hàng từ hàng ${first}`;
+  return txCount('{0} thêm {1} hàng từ hàng {2}', rows.length, q(op.sheet), rows.length, first);
 }
 
 function opInsertRows({ wb, op, tag, sheet, shifts }: OpContext): string {
@@ -290,7 +290,7 @@ function opInsertRows({ wb, op, tag, sheet, shifts }: OpContext): string {
   }
   // Written once the references have moved: the new rows' formulas name rows as they now stand.
   rows.forEach((r, ri) => r.forEach((v, ci) => putValue(ws.getCell(at + ri, 1 + ci), v)));
-  return `${q(op.sheet)} chèn ${rows.length} hàng tại ${at}; ${changed} công thức tự dịch tham chiếu như Excel`;
+  return txCount('{0} chèn {1} hàng tại {2}; {3} công thức tự dịch tham chiếu như Excel', rows.length, q(op.sheet), rows.length, at, changed);
 }
 
 function opDeleteRows({ wb, op, tag, sheet, shifts }: OpContext): string {
@@ -305,8 +305,8 @@ function opDeleteRows({ wb, op, tag, sheet, shifts }: OpContext): string {
   shifts.push(shift);
   const refs = refCount(wb);
   return (
-    `${q(op.sheet)} xóa ${count} hàng từ ${from}; ${changed} công thức tự dịch tham chiếu` +
-    (refs ? ` — ⚠ ${refs} công thức trỏ vào hàng đã xoá thành #REF!` : '')
+    txCount('{0} xóa {1} hàng từ {2}; {3} công thức tự dịch tham chiếu', count, q(op.sheet), count, from, changed) +
+    (refs ? tx(' — ⚠ {0} công thức trỏ vào hàng đã xoá thành #REF!', refs) : '')
   );
 }
 
@@ -342,7 +342,7 @@ function opAddSheet({ wb, op, tag, sheet }: OpContext): string {
       cell.fill = { type: 'pattern', pattern: 'solid', fgColor: { argb: theme.header } };
     }
   }
-  return `thêm sheet ${q(name)} (${rows.length} hàng)`;
+  return txCount('thêm sheet {0} ({1} hàng)', rows.length, q(name), rows.length);
 }
 
 function opRenameSheet({ wb, op, tag, sheet }: OpContext): string {
@@ -354,7 +354,7 @@ function opRenameSheet({ wb, op, tag, sheet }: OpContext): string {
   // the field beneath it.
   if (ws.name.toLowerCase() === name.toLowerCase()) (ws as unknown as { _name: string })._name = name;
   else ws.name = name;
-  return `đổi tên sheet ${q(op.sheet)} → ${q(to)} (công thức tham chiếu tên cũ cần cập nhật)`;
+  return tx('đổi tên sheet {0} → {1} (công thức tham chiếu tên cũ cần cập nhật)', q(op.sheet), q(to));
 }
 
 function opDeleteSheet({ wb, op, tag, sheet }: OpContext): string {
@@ -364,12 +364,12 @@ function opDeleteSheet({ wb, op, tag, sheet }: OpContext): string {
     throw new Error(tx('{0}: không xoá được sheet {1} vì workbook phải còn ít nhất một sheet. Thêm sheet khác (add_sheet) trước rồi xoá.', tag, q(op.sheet)));
   }
   wb.removeWorksheet(ws.id);
-  return `xóa sheet ${q(op.sheet)}`;
+  return tx('xóa sheet {0}', q(op.sheet));
 }
 
 function opFormat({ op, tag, sheet }: OpContext): string {
   applyFormat(sheet(), need(op.range, tag, 'range'), op);
-  return `định dạng ${op.sheet}!${op.range}`;
+  return tx('định dạng {0}!{1}', op.sheet, op.range);
 }
 
 function opColWidth({ op, tag, sheet }: OpContext): string {
@@ -389,7 +389,7 @@ function opColWidth({ op, tag, sheet }: OpContext): string {
       ws.getColumn(c).width = w;
     }
   }
-  return `chỉnh độ rộng cột của ${q(op.sheet)}`;
+  return tx('chỉnh độ rộng cột của {0}', q(op.sheet));
 }
 
 function opFreeze({ op, tag, sheet }: OpContext): string {
@@ -399,14 +399,14 @@ function opFreeze({ op, tag, sheet }: OpContext): string {
   // The first cell below and right of the frozen panes must lie on the sheet.
   withinSheet(tag, rows + 1, cols + 1);
   ws.views = [{ state: 'frozen', xSplit: cols, ySplit: rows }];
-  return `cố định ${rows} hàng, ${cols} cột trên ${q(op.sheet)}`;
+  return tx('cố định {0} hàng, {1} cột trên {2}', rows, cols, q(op.sheet));
 }
 
 function opAutofilter({ op, tag, sheet }: OpContext): string {
   const ws = sheet();
   const a = parseRange(need(op.range, tag, 'range'));
   ws.autoFilter = `${colLetter(a.c1)}${a.r1}:${colLetter(a.c2)}${a.r2}`;
-  return `bật bộ lọc ${op.sheet}!${op.range}`;
+  return tx('bật bộ lọc {0}!{1}', op.sheet, op.range);
 }
 
 function opSort({ op, tag, sheet }: OpContext): string {
@@ -433,7 +433,9 @@ function opSort({ op, tag, sheet }: OpContext): string {
     return desc ? -c : c;
   });
   rows.forEach((row, i) => row.values.forEach((v, j) => (ws.getCell(first + i, a.c1 + j).value = v as CellValue)));
-  return `sắp xếp ${op.sheet}!${op.range} theo cột ${op.by} (${desc ? 'giảm' : 'tăng'}), ${rows.length} hàng`;
+  return desc
+    ? tx('sắp xếp {0}!{1} theo cột {2} (giảm), {3} hàng', op.sheet, op.range, op.by, rows.length)
+    : tx('sắp xếp {0}!{1} theo cột {2} (tăng), {3} hàng', op.sheet, op.range, op.by, rows.length);
 }
 
 function opFillDown({ op, tag, sheet }: OpContext): string {
@@ -449,7 +451,7 @@ function opFillDown({ op, tag, sheet }: OpContext): string {
     target.value = formula !== undefined ? ({ formula: moveRefs(formula, r - src.row) } as CellValue) : (cell.value as CellValue);
     target.style = structuredClone(cell.style ?? {});
   }
-  return `điền xuống ${op.sheet}!${op.source} → hàng ${toRow}${formula !== undefined ? ` (công thức mẫu =${formula})` : ''}`;
+  return tx('điền xuống {0}!{1} → hàng {2}', op.sheet, op.source, toRow) + (formula !== undefined ? tx(' (công thức mẫu ={0})', formula) : '');
 }
 
 function opConditionalFormat({ op, tag, sheet }: OpContext): string {
@@ -462,7 +464,7 @@ function opConditionalFormat({ op, tag, sheet }: OpContext): string {
     fill: op.fill ?? null,
     font_color: op.font_color ?? null,
   });
-  return `định dạng có điều kiện ${op.sheet}!${op.range} (${op.rule})`;
+  return tx('định dạng có điều kiện {0}!{1} ({2})', op.sheet, op.range, op.rule);
 }
 
 function opMerge({ op, tag, sheet }: OpContext): string {
@@ -484,12 +486,12 @@ function opMerge({ op, tag, sheet }: OpContext): string {
     throw new Error(tx('{0}: gộp {1} sẽ xoá dữ liệu ở {2} (chỉ ô trên cùng bên trái được giữ). Chuyển hoặc xoá dữ liệu đó trước rồi gộp.', tag, range, held.slice(0, 5).join(', ') + (held.length > 5 ? '…' : '')));
   }
   ws.mergeCells(range);
-  return `gộp ô ${op.sheet}!${op.range}`;
+  return tx('gộp ô {0}!{1}', op.sheet, op.range);
 }
 
 function opUnmerge({ op, tag, sheet }: OpContext): string {
   sheet().unMergeCells(need(op.range, tag, 'range'));
-  return `bỏ gộp ${op.sheet}!${op.range}`;
+  return tx('bỏ gộp {0}!{1}', op.sheet, op.range);
 }
 
 /** The longest list, items and commas, that a list validation may hold typed in. */
@@ -528,8 +530,12 @@ function opValidation({ op, tag, sheet }: OpContext): string {
   }
   if (op.prompt) Object.assign(dv, { showInputMessage: true, prompt: op.prompt });
   eachCellOf(ws, range, (cell) => (cell.dataValidation = { ...dv }));
-  const what = op.list?.length ? `danh sách ${op.list.length} giá trị` : op.source ? `danh sách từ ${op.source}` : 'khoảng số';
-  return `kiểm soát nhập ${op.sheet}!${range} (${what})`;
+  const what = op.list?.length
+    ? txCount('danh sách {0} giá trị', op.list.length, op.list.length)
+    : op.source
+      ? tx('danh sách từ {0}', op.source)
+      : tx('khoảng số');
+  return tx('kiểm soát nhập {0}!{1} ({2})', op.sheet, range, what);
 }
 
 function opHyperlink({ op, tag, sheet }: OpContext): string {
@@ -540,7 +546,7 @@ function opHyperlink({ op, tag, sheet }: OpContext): string {
   const cell = ws.getCell(row, col);
   cell.value = { text: op.text ?? url, hyperlink: url };
   cell.font = { ...(cell.font ?? {}), color: { argb: 'FF0563C1' }, underline: true };
-  return `liên kết ${op.sheet}!${op.cell} → ${url}`;
+  return tx('liên kết {0}!{1} → {2}', op.sheet, op.cell, url);
 }
 
 /** A defined name the spreadsheet programs take: a letter, "_" or "\" first, then letters, digits, "_" or ".", and no cell's address. */
@@ -565,7 +571,7 @@ function opName({ wb, op, tag, sheet }: OpContext): string {
   parseRange(range);
   const ref = `'${own.replace(/'/g, "''")}'!${range.slice(bang + 1).replace(/\$?([A-Za-z]{1,3})\$?(\d+)/g, '$$$1$$$2')}`;
   wb.definedNames.add(ref, name);
-  return `đặt tên vùng ${name} = ${ref}`;
+  return tx('đặt tên vùng {0} = {1}', name, ref);
 }
 
 async function opImage({ wb, op, tag, sheet }: OpContext): Promise<string> {
@@ -578,14 +584,14 @@ async function opImage({ wb, op, tag, sheet }: OpContext): Promise<string> {
   const height = op.height ?? 160;
   const id = wb.addImage({ buffer: (await readFile(path)) as unknown as ExcelJS.Buffer, extension });
   ws.addImage(id, { tl: { col: col - 1, row: row - 1 }, ext: { width, height }, editAs: 'oneCell' } as never);
-  return `chèn ảnh tại ${op.sheet}!${op.cell} (${width}×${height}px)`;
+  return tx('chèn ảnh tại {0}!{1} ({2}×{3}px)', op.sheet, op.cell, width, height);
 }
 
 function opComment({ op, tag, sheet }: OpContext): string {
   const ws = sheet();
   const { col, row } = parseAddr(need(op.cell, tag, 'cell'));
   ws.getCell(row, col).note = need(op.text, tag, 'text');
-  return `ghi chú tại ${op.sheet}!${op.cell}`;
+  return tx('ghi chú tại {0}!{1}', op.sheet, op.cell);
 }
 
 /** Every edit operation by its name; each does its edit and gives its log line. */
@@ -653,13 +659,13 @@ function refuseLongTexts(ops: readonly XlsxOp[]): void {
     throw new Error(tx('#{0} {1}: {2} dài {3} ký tự, quá giới hạn {4} ký tự một ô của Excel. Hãy chia nội dung ra nhiều ô hoặc ghi vào file Word.', i + 1, op.op, where, value.length, CELL_CHARS));
   };
   ops.forEach((op, i) => {
-    for (const [addr, value] of Object.entries(op.cells ?? {})) if (long(value)) refuse(i, op, `ô ${addr}`, value as string);
+    for (const [addr, value] of Object.entries(op.cells ?? {})) if (long(value)) refuse(i, op, tx('ô {0}', addr), value as string);
     const header = (op.columns ?? []).findIndex(long);
-    if (header >= 0) refuse(i, op, `tiêu đề cột thứ ${header + 1}`, op.columns![header]!);
+    if (header >= 0) refuse(i, op, tx('tiêu đề cột thứ {0}', header + 1), op.columns![header]!);
     if (Array.isArray(op.rows)) {
       op.rows.forEach((row, r) => {
         const c = Array.isArray(row) ? row.findIndex(long) : -1;
-        if (c >= 0) refuse(i, op, `hàng ${r + 1}, giá trị thứ ${c + 1} của rows`, row[c] as string);
+        if (c >= 0) refuse(i, op, tx('hàng {0}, giá trị thứ {1} của rows', r + 1, c + 1), row[c] as string);
       });
     }
   });
