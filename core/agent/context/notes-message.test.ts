@@ -110,3 +110,22 @@ describe('the paths of follow-up files', () => {
     expect(texts.split('\n').some((line) => line.startsWith('Người dùng'))).toBe(false);
   });
 });
+
+describe('the wrappers of follow-up files in English', () => {
+  const skills = { get: (slug: string) => (slug === 'bao-gia' ? { slug } : null), render: () => 'Làm báo giá.' } as never;
+  it.each([
+    ['a picture', 'anh.png', PNG, (path: string) => `\n--- Picture sent by the user: tep (${path}) ---`],
+    ['a document', 'bao-gia.txt', Buffer.from('Giá 100'), () => '\n--- File sent by the user: tep ('],
+    ["a document's path", 'bao-gia.txt', Buffer.from('Giá 100'), (path: string) => `\n[Path: ${path}]\n--- End of file ---`],
+    ['a long document', 'dai.txt', Buffer.from('x'.repeat(9000)), (path: string) => `\n[Long file: read on with doc_read at the path: ${path}]`],
+    ['a file that cannot be read', 'khong-co-tep.txt', null, (path: string) => `\n[Could not read the file tep; path: ${path}]`],
+  ])('words the wrapper of %s in the interface language', async (_label, name, bytes, wanted) => {
+    const path = join(docs, name);
+    if (bytes) writeFileSync(path, bytes);
+    setLang('en');
+    const note = await notesMessage([{ text: 'xem', files: [{ name: 'tep', path }], skills: ['bao-gia'] }], skills);
+    const texts = (note.content as { type: string; text?: string }[]).map((p) => p.text ?? '').join('');
+    expect(texts).toContain('## The user just added the skill "bao-gia": follow this skill:\nLàm báo giá.');
+    expect(texts).toContain(wanted(path));
+  });
+});

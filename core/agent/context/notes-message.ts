@@ -22,7 +22,7 @@ export async function notesMessage(notes: readonly UserNote[], skills: SkillRead
   for (const slug of new Set(notes.flatMap((n) => n.skills))) {
     const skill = skills?.get(slug);
     if (!skill) continue;
-    parts.push({ type: 'text', text: `## Người dùng vừa thêm skill "${slug}" — hãy làm theo skill này:\n${skills!.render(skill)}` });
+    parts.push({ type: 'text', text: tx('## Người dùng vừa thêm skill "{0}" — hãy làm theo skill này:\n{1}', slug, skills!.render(skill)) });
   }
 
   for (const file of notes.flatMap((n) => n.files)) {
@@ -37,20 +37,18 @@ export async function notesMessage(notes: readonly UserNote[], skills: SkillRead
           parts.push({ type: 'text', text: `\n[${tx(DAMAGED_PICTURE, oneLine(file.name))}]` });
           continue;
         }
-        parts.push({ type: 'text', text: `\n--- Ảnh người dùng gửi: ${oneLine(file.name)} (${path}) ---` });
+        parts.push({ type: 'text', text: tx('\n--- Ảnh người dùng gửi: {0} ({1}) ---', oneLine(file.name), path) });
         parts.push({ type: 'image', mime, dataBase64: bytes.toString('base64') });
         continue;
       }
       const doc = await readDocument(file.path, FILE_CHARS);
-      const tail = doc.truncated
-        ? `\n[File dài — đọc tiếp bằng doc_read với đường dẫn: ${path}]`
-        : `\n[Đường dẫn: ${path}]`;
+      const tail = doc.truncated ? tx('\n[File dài — đọc tiếp bằng doc_read với đường dẫn: {0}]', path) : tx('\n[Đường dẫn: {0}]', path);
       // The file's text is outside content, fenced like any other.
       const text = wrapUntrusted(`file:${file.path}`, doc.text);
-      parts.push({ type: 'text', text: `\n--- File người dùng gửi: ${oneLine(file.name)} (${doc.meta}) ---\n${text}${tail}\n--- Hết file ---` });
+      parts.push({ type: 'text', text: tx('\n--- File người dùng gửi: {0} ({1}) ---\n{2}{3}\n--- Hết file ---', oneLine(file.name), doc.meta, text, tail) });
       for (const img of doc.images ?? []) parts.push({ type: 'image', mime: img.mime, dataBase64: img.base64 });
     } catch {
-      parts.push({ type: 'text', text: `\n[Không đọc được file ${oneLine(file.name)} — đường dẫn: ${path}]` });
+      parts.push({ type: 'text', text: tx('\n[Không đọc được file {0} — đường dẫn: {1}]', oneLine(file.name), path) });
     }
   }
 
