@@ -130,10 +130,19 @@ describe('applyXlsxOps', () => {
     const ws = wb.worksheets[1]!;
     expect(ws.name).toBe('Doanh thu chi phí năm 2024 theo');
     expect(ws.name).toHaveLength(31);
-    expect(log[0]).toBe(`#1 add_sheet: thêm sheet "${long}" (2 hàng)`);
+    expect(log[0]).toBe(`#1 add_sheet: thêm sheet "${long}" (2 hàng) — tên sheet trong file là "Doanh thu chi phí năm 2024 theo" (các thao tác sau dùng tên này)`);
     expect(ws.getCell('B1').fill).toMatchObject({ fgColor: { argb: 'FF1F3A5F' } });
     expect(ws.getCell('A2').value).toBe(1);
     await expect(applyXlsxOps(wb, [{ op: 'add_sheet', name: 'DATA' }])).rejects.toThrow('#1 add_sheet: sheet "DATA" đã tồn tại.');
+  });
+
+  it.each([
+    [{ op: 'add_sheet', name: 'B'.repeat(32) }, `#1 add_sheet: thêm sheet "${'B'.repeat(32)}" (0 hàng) — tên sheet trong file là "${'B'.repeat(31)}" (các thao tác sau dùng tên này)`],
+    [{ op: 'rename_sheet', sheet: 'Data', to: 'R'.repeat(32) }, `#1 rename_sheet: đổi tên sheet "Data" → "${'R'.repeat(32)}" (công thức tham chiếu tên cũ cần cập nhật) — tên sheet trong file là "${'R'.repeat(31)}" (các thao tác sau dùng tên này)`],
+    [{ op: 'add_sheet', name: 'Mới' }, '#1 add_sheet: thêm sheet "Mới" (0 hàng)'],
+  ] as [XlsxOp, string][])('names in the log the sheet name a cut name became: %j', async (op, line) => {
+    const { wb } = sheetWith([]);
+    expect(await applyXlsxOps(wb, [op])).toEqual([line]);
   });
 
   const badName = (tag: string, name: string) =>

@@ -324,6 +324,11 @@ function checkSheetName(wb: Workbook, name: string, tag: string, given: string, 
   if (wb.worksheets.some((s) => s !== self && sheetKey(s.name) === sheetKey(name))) throw new Error(tx('{0}: sheet {1} đã tồn tại.', tag, q(given)));
 }
 
+/** The name a sheet really got when it differs from the one asked for: later operations must name it so. */
+function realName(asked: string, given: string): string {
+  return asked === given ? '' : tx(' — tên sheet trong file là {0} (các thao tác sau dùng tên này)', q(given));
+}
+
 function opAddSheet({ wb, op, tag, sheet }: OpContext): string {
   const name = need(op.name, tag, 'name');
   const safe = name.replace(/[\\/?*[\]:]/g, ' ').slice(0, 31);
@@ -342,7 +347,7 @@ function opAddSheet({ wb, op, tag, sheet }: OpContext): string {
       cell.fill = { type: 'pattern', pattern: 'solid', fgColor: { argb: theme.header } };
     }
   }
-  return txCount('thêm sheet {0} ({1} hàng)', rows.length, q(name), rows.length);
+  return txCount('thêm sheet {0} ({1} hàng)', rows.length, q(name), rows.length) + realName(name, ws.name);
 }
 
 function opRenameSheet({ wb, op, tag, sheet }: OpContext): string {
@@ -354,7 +359,7 @@ function opRenameSheet({ wb, op, tag, sheet }: OpContext): string {
   // the field beneath it.
   if (ws.name.toLowerCase() === name.toLowerCase()) (ws as unknown as { _name: string })._name = name;
   else ws.name = name;
-  return tx('đổi tên sheet {0} → {1} (công thức tham chiếu tên cũ cần cập nhật)', q(op.sheet), q(to));
+  return tx('đổi tên sheet {0} → {1} (công thức tham chiếu tên cũ cần cập nhật)', q(op.sheet), q(to)) + realName(to, name);
 }
 
 function opDeleteSheet({ wb, op, tag, sheet }: OpContext): string {

@@ -201,6 +201,7 @@ const p40: Readonly<Record<string, string>> = {
   'một\u0004thêm sheet {0} ({1} hàng)': 'added sheet {0} ({1} row)',
   'đổi tên sheet {0} → {1} (công thức tham chiếu tên cũ cần cập nhật)': 'renamed sheet {0} → {1} (formulas naming the old name need updating)',
   'xóa sheet {0}': 'deleted sheet {0}',
+  ' — tên sheet trong file là {0} (các thao tác sau dùng tên này)': ' — the sheet is named {0} in the file (later operations use this name)',
   'định dạng {0}!{1}': 'formatted {0}!{1}',
   'chỉnh độ rộng cột của {0}': 'set the column widths of {0}',
   'cố định {0} hàng, {1} cột trên {2}': 'froze rows: {0}, columns: {1} on {2}',
