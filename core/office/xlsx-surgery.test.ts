@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import ExcelJS from 'exceljs';
 import { afterAll, describe, expect, it } from 'vitest';
+import { setLang } from '../../shared/i18n/index.ts';
 import { checkWorkbook } from './xlsx-check.ts';
 import { editXlsx } from './xlsx-edit.ts';
 import { writeXlsx } from './writers/xlsx-writer.ts';
@@ -117,6 +118,30 @@ describe('editing a workbook LibreOffice wrote', () => {
     expect(ws.getCell('A1').value).toBe('Giá chưa gồm VAT');
     expect(ws.getCell('B6').value).toEqual({ formula: 'B1*3', result: 6 });
     expect(ws.getCell('B2').font).toMatchObject({ bold: true });
+  });
+});
+
+describe('the change log of an edit by surgery', () => {
+  it('reads in the interface language', async () => {
+    setLang('en');
+    try {
+      const result = await editXlsx(styled, join(tmp, 'styled-en.xlsx'), [
+        { op: 'set_cells', sheet: 'Bán hàng', cells: { E3: 'x' } },
+        { op: 'set_range', sheet: 'Bán hàng', start: 'F1', rows: [[1, 2]] },
+        { op: 'append_rows', sheet: 'Bán hàng', rows: [['y']] },
+        { op: 'format', sheet: 'Bán hàng', range: 'A1:D1', bold: true },
+        { op: 'col_width', sheet: 'Bán hàng', widths: { A: 20 } },
+      ]);
+      expect(result.log).toEqual([
+        '#1 set_cells: "Bán hàng": wrote 1 cell (E3: "" → "x")',
+        '#2 set_range: "Bán hàng": wrote the range F1 (rows: 1 × columns: 2)',
+        '#3 append_rows: "Bán hàng": added 1 row at row 5',
+        '#4 format: formatted Bán hàng!A1:D1',
+        '#5 col_width: set the column widths of "Bán hàng"',
+      ]);
+    } finally {
+      setLang('vi');
+    }
   });
 });
 

@@ -4,7 +4,7 @@
 // sheets are streamed row by row, so a workbook far larger than the object model could hold edits in little memory.
 // New formulas get cached results computed from the cells they read; the workbook is marked for full recalculation
 // on load, so the reading application brings the other formulas up to date.
-import { tx } from '../../shared/i18n/index.ts';
+import { tx, txCount } from '../../shared/i18n/index.ts';
 import { readFile } from 'node:fs/promises';
 import { parse, type Node } from './formula-eval/parser.ts';
 import { isFormulaValue, recalcBook, ROW_SPAN, storedFormula, type BookView, type CellView, type SheetView } from './formula-eval/recalc.ts';
@@ -212,7 +212,7 @@ function plan(ops: readonly SurgeryOp[], entries: readonly BookEntry[], scans: R
             write(e, row, col, value);
             changes.push(`${addr}: ${q(before)} → ${q(value)}`);
           }
-          line(`${q(op.sheet)} ghi ${cells.length} ô (${changes.slice(0, 4).join('; ')}${cells.length > 4 ? '; …' : ''})`);
+          line(txCount('{0} ghi {1} ô ({2})', cells.length, q(op.sheet), cells.length, `${changes.slice(0, 4).join('; ')}${cells.length > 4 ? '; …' : ''}`));
           break;
         }
         case 'set_range': {
@@ -220,7 +220,7 @@ function plan(ops: readonly SurgeryOp[], entries: readonly BookEntry[], scans: R
           const rows = Array.isArray(op.rows) ? op.rows : [];
           withinSheet(tag, start.row + rows.length - 1, start.col + rows.reduce((w, r) => Math.max(w, r.length), 0) - 1);
           rows.forEach((r, ri) => r.forEach((v, ci) => write(e, start.row + ri, start.col + ci, v)));
-          line(`${q(op.sheet)} ghi vùng ${op.start} (${rows.length} hàng × ${Math.max(0, ...rows.map((r) => r.length))} cột)`);
+          line(tx('{0} ghi vùng {1} ({2} hàng × {3} cột)', q(op.sheet), op.start, rows.length, Math.max(0, ...rows.map((r) => r.length))));
           break;
         }
         case 'append_rows': {
@@ -228,7 +228,7 @@ function plan(ops: readonly SurgeryOp[], entries: readonly BookEntry[], scans: R
           const rows = Array.isArray(op.rows) ? op.rows : [];
           withinSheet(tag, first + rows.length - 1, rows.reduce((w, r) => Math.max(w, r.length), 0));
           rows.forEach((r, ri) => r.forEach((v, ci) => write(e, first + ri, 1 + ci, v)));
-          line(`${q(op.sheet)} thêm ${rows.length} hàng từ hàng ${first}`);
+          line(txCount('{0} thêm {1} hàng từ hàng {2}', rows.length, q(op.sheet), rows.length, first));
           break;
         }
         case 'format': {
@@ -237,12 +237,12 @@ function plan(ops: readonly SurgeryOp[], entries: readonly BookEntry[], scans: R
           const { bold, italic, font_color, fill, font_size, font_name, number_format, align, valign, wrap, border } = op;
           const fields = Object.fromEntries(Object.entries({ bold, italic, font_color, fill, font_size, font_name, number_format, align, valign, wrap, border }).filter(([, v]) => v !== undefined));
           e.formats.push({ ...a, fields });
-          line(`định dạng ${op.sheet}!${op.range}`);
+          line(tx('định dạng {0}!{1}', op.sheet, op.range));
           break;
         }
         case 'col_width': {
           for (const [letters, w] of Object.entries(op.widths ?? {})) e.widths.set(...columnWidth(tag, letters, w));
-          line(`chỉnh độ rộng cột của ${q(op.sheet)}`);
+          line(tx('chỉnh độ rộng cột của {0}', q(op.sheet)));
           break;
         }
         default:
