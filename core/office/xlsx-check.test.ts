@@ -126,6 +126,18 @@ describe('sofficeConvert through a stand-in program', () => {
     });
   });
 
+  it('says so in English in English mode', async () => {
+    process.env.MV_SOFFICE = fake.path;
+    setLang('en');
+    try {
+      await expect(sofficeConvert(input('fail-en.docx'), 'pdf', join(work, 'o6en'))).rejects.toThrow(
+        /^LibreOffice couldn't convert it: the file wouldn't open; it may be damaged or not in the format its extension says\.$/,
+      );
+    } finally {
+      setLang('vi');
+    }
+  });
+
   it('runs two conversions asked together one after the other; a first that times out does not block the second', async () => {
     process.env.MV_SOFFICE = fake.path;
     const before = fake.runs().length;

@@ -174,9 +174,9 @@ async function sofficeConvertNow(input: string, target: string, outDir: string, 
 /** What a conversion that made nothing means, from LibreOffice's error text. */
 function failedConversion(stderr: string): string {
   if (/source file could not be loaded/i.test(stderr)) {
-    return 'LibreOffice không chuyển được: không mở được file, có thể file bị hỏng hoặc không đúng định dạng như phần mở rộng của nó.';
+    return tx('LibreOffice không chuyển được: không mở được file, có thể file bị hỏng hoặc không đúng định dạng như phần mở rộng của nó.');
   }
-  return 'LibreOffice không chuyển được file này (LibreOffice không nói lý do). Hãy mở file bằng LibreOffice hoặc Office để xem file có mở được không.';
+  return tx('LibreOffice không chuyển được file này (LibreOffice không nói lý do). Hãy mở file bằng LibreOffice hoặc Office để xem file có mở được không.');
 }
 
 let queue: Promise<unknown> = Promise.resolve();

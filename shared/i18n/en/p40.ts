@@ -248,6 +248,13 @@ const p40: Readonly<Record<string, string>> = {
   'Gói ZIP quá lớn để ghi (trên 4GB).': 'The ZIP package is too large to write (over 4GB).',
   'Máy chưa có LibreOffice.': "LibreOffice isn't installed on this computer.",
   'LibreOffice quá thời gian.': 'LibreOffice ran out of time.',
+  'LibreOffice không chuyển được: không mở được file, có thể file bị hỏng hoặc không đúng định dạng như phần mở rộng của nó.':
+    "LibreOffice couldn't convert it: the file wouldn't open; it may be damaged or not in the format its extension says.",
+  'LibreOffice không chuyển được file này (LibreOffice không nói lý do). Hãy mở file bằng LibreOffice hoặc Office để xem file có mở được không.':
+    "LibreOffice couldn't convert this file (LibreOffice gave no reason). Open the file in LibreOffice or Office to see whether it opens.",
+  'File PDF có mật khẩu, không vẽ được trang.': "The PDF file has a password, so its pages can't be drawn.",
+  'File PDF hỏng hoặc không đúng định dạng.': 'The PDF file is damaged or not in the right format.',
+  'Không vẽ được trang của file PDF.': "Couldn't draw the pages of the PDF file.",
   'Không khởi động được LibreOffice ({0}).': "LibreOffice couldn't be started ({0}).",
   '{0}: sheet {1} đã tồn tại.': '{0}: sheet {1} already exists.',
   '{0}: vùng có công thức ({1}{2}) — sắp xếp sẽ làm lệch tham chiếu. Hãy chuyển sang giá trị hoặc sắp xếp trong Excel.': '{0}: the range has a formula ({1}{2}); sorting would shift its references. Turn it into values or sort in Excel.',
