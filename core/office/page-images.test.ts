@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import ExcelJS from 'exceljs';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { setLang } from '../../shared/i18n/index.ts';
 import { makeFakeSoffice } from '../../test/fakes/index.ts';
 import { offscreenHost } from '../../apps/desktop/main/files/hidden-page.ts';
 import { makePdf, type PdfPage } from './fixtures/make-pdf.ts';
@@ -100,6 +101,12 @@ describe('renderOfficePages', () => {
     }
     // A file that is no PDF after all is told in words.
     await expect(renderOfficePages(file, [1], 600, {}, host)).rejects.toThrow(/^File PDF hỏng hoặc không đúng định dạng\.$/);
+    setLang('en');
+    try {
+      await expect(renderOfficePages(file, [1], 600, {}, host)).rejects.toThrow(/^The PDF file is damaged or not in the right format\.$/);
+    } finally {
+      setLang('vi');
+    }
   }, 60_000);
 });
 

@@ -108,9 +108,9 @@ window.ready = true;
 /** The renderer's failure in words for the model: pdf.js names its exceptions in English. */
 function drawError(err: unknown): string {
   const text = err instanceof Error ? err.message : String(err);
-  if (/PasswordException/.test(text)) return 'File PDF có mật khẩu, không vẽ được trang.';
-  if (/InvalidPDFException|FormatError|UnexpectedResponseException/.test(text)) return 'File PDF hỏng hoặc không đúng định dạng.';
-  return 'Không vẽ được trang của file PDF.';
+  if (/PasswordException/.test(text)) return tx('File PDF có mật khẩu, không vẽ được trang.');
+  if (/InvalidPDFException|FormatError|UnexpectedResponseException/.test(text)) return tx('File PDF hỏng hoặc không đúng định dạng.');
+  return tx('Không vẽ được trang của file PDF.');
 }
 
 /** Draws the given pages of a PDF file `width` pixels wide, in the order asked; pages outside the document are left out. */
