@@ -140,6 +140,9 @@ describe('applyXlsxOps', () => {
     [{ op: 'add_sheet', name: 'B'.repeat(32) }, `#1 add_sheet: thêm sheet "${'B'.repeat(32)}" (0 hàng) — tên sheet trong file là "${'B'.repeat(31)}" (các thao tác sau dùng tên này)`],
     [{ op: 'rename_sheet', sheet: 'Data', to: 'R'.repeat(32) }, `#1 rename_sheet: đổi tên sheet "Data" → "${'R'.repeat(32)}" (công thức tham chiếu tên cũ cần cập nhật) — tên sheet trong file là "${'R'.repeat(31)}" (các thao tác sau dùng tên này)`],
     [{ op: 'add_sheet', name: 'Mới' }, '#1 add_sheet: thêm sheet "Mới" (0 hàng)'],
+    // An emoji the cut would split is left out whole, not kept as half a character the file shows as "�".
+    [{ op: 'add_sheet', name: `${'B'.repeat(30)}😀` }, `#1 add_sheet: thêm sheet "${'B'.repeat(30)}😀" (0 hàng) — tên sheet trong file là "${'B'.repeat(30)}" (các thao tác sau dùng tên này)`],
+    [{ op: 'rename_sheet', sheet: 'Data', to: `${'R'.repeat(30)}😀` }, `#1 rename_sheet: đổi tên sheet "Data" → "${'R'.repeat(30)}😀" (công thức tham chiếu tên cũ cần cập nhật) — tên sheet trong file là "${'R'.repeat(30)}" (các thao tác sau dùng tên này)`],
   ] as [XlsxOp, string][])('names in the log the sheet name a cut name became: %j', async (op, line) => {
     const { wb } = sheetWith([]);
     expect(await applyXlsxOps(wb, [op])).toEqual([line]);

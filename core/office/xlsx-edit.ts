@@ -7,7 +7,7 @@ import type ExcelJS from 'exceljs';
 import type { Cell, CellValue, DataValidation, Workbook, Worksheet } from 'exceljs';
 import { shiftWorkbook, spliceRowsKeepMerges, moveRow, type RowShift } from './ref-shift.ts';
 import { fillFormulaResultsAsync, isFormulaValue, storeFormulas } from './formula-eval/index.ts';
-import { CELL_CHARS, isNum, localeSeparated } from './writers/xlsx-writer.ts';
+import { CELL_CHARS, firstUnits, isNum, localeSeparated } from './writers/xlsx-writer.ts';
 import { keepProperties, keepStyles, noteSource } from './xlsx-keep.ts';
 import { carryCharts, carryCols, carryExt, carryNames, normalizeValidations } from './xlsx-xml.ts';
 import {
@@ -331,7 +331,7 @@ function realName(asked: string, given: string): string {
 
 function opAddSheet({ wb, op, tag, sheet }: OpContext): string {
   const name = need(op.name, tag, 'name');
-  const safe = name.replace(/[\\/?*[\]:]/g, ' ').slice(0, 31);
+  const safe = firstUnits(name.replace(/[\\/?*[\]:]/g, ' '), 31);
   if (wb.worksheets.some((s) => [sheetKey(name), sheetKey(safe)].includes(sheetKey(s.name)))) {
     throw new Error(tx('{0}: sheet {1} đã tồn tại.', tag, q(name)));
   }
@@ -353,7 +353,7 @@ function opAddSheet({ wb, op, tag, sheet }: OpContext): string {
 function opRenameSheet({ wb, op, tag, sheet }: OpContext): string {
   const ws = sheet();
   const to = need(op.to, tag, 'to');
-  const name = to.slice(0, 31);
+  const name = firstUnits(to, 31);
   checkSheetName(wb, name, tag, to, ws);
   // The object model's setter counts the sheet itself as taking the name, so a change of letter case alone goes to
   // the field beneath it.

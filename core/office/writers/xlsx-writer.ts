@@ -103,7 +103,7 @@ export function shiftRange(range: string, n: number): string {
 }
 
 /** The first `n` code units of a text, less half of a character the cut would split (an emoji's), shown as "�". */
-function firstUnits(text: string, n: number): string {
+export function firstUnits(text: string, n: number): string {
   const cut = text.slice(0, n);
   return /[\uD800-\uDBFF]$/.test(cut) ? cut.slice(0, -1) : cut;
 }
