@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { setLang } from '../../../shared/i18n/index.ts';
 import { embedPictures, escHtml, markdownToHtml } from './printable-html.ts';
 
 let dir: string;
@@ -92,5 +93,16 @@ describe('embedPictures', () => {
     ]);
     expect(out).toContain('src="https://example.com/x.png"');
     expect(asked.sort()).toEqual(['gone.png', 'logo.png', 'notes.txt', 'secret.png'].map((n) => join(dir, n)));
+  });
+
+  it('words the placeholder in the interface language', async () => {
+    const page = await markdownToHtml('![c](gone.png)', 'T', 'modern', { baseDir: dir });
+    setLang('en');
+    try {
+      const out = bodyOf(await embedPictures(page, () => true));
+      expect([...out.matchAll(/missing-pic">([^<]*)</g)].map((m) => m[1])).toEqual([`[Picture couldn't be inserted: ${join(dir, 'gone.png')}]`]);
+    } finally {
+      setLang('vi');
+    }
   });
 });

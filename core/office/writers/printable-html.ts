@@ -2,6 +2,7 @@
 // holds no script and carries its print rules in its style sheet. Raw HTML in the Markdown is sanitised; local
 // pictures can be checked and embedded, since the print page itself may load nothing but its own file.
 import { readFile } from 'node:fs/promises';
+import { tx } from '../../../shared/i18n/index.ts';
 import { extname, isAbsolute, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { NUMERIC_CELL, type PictureCheck } from './docx-writer.ts';
@@ -197,7 +198,7 @@ export async function embedPictures(html: string, canRead: PictureCheck): Promis
   let out = '';
   let last = 0;
   found.forEach((m, i) => {
-    const placeholder = `<span class="missing-pic">[Không chèn được ảnh: ${escHtml(shownPath(unescAttr(m[1]!)))}]</span>`;
+    const placeholder = `<span class="missing-pic">${tx('[Không chèn được ảnh: {0}]', escHtml(shownPath(unescAttr(m[1]!))))}</span>`;
     out += html.slice(last, m.index) + (replaced[i] ?? placeholder);
     last = m.index! + m[0].length;
   });
