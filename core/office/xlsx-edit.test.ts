@@ -225,6 +225,15 @@ describe('applyXlsxOps', () => {
     expect(log).toEqual([`#1 name: đặt tên vùng DoanhThu = '${stored}'!$B$2:$B$9`]);
   });
 
+  it.each(['Gia', 'GIA'])('refuses the range name %j when the workbook has it, keeping the range it names', async (name) => {
+    const { wb } = sheetWith([['a', 1]]);
+    wb.definedNames.add("'Data'!$A$1:$A$3", 'Gia');
+    await expect(applyXlsxOps(wb, [{ op: 'name', sheet: 'Data', name, range: 'B1:B3' }])).rejects.toThrow(
+      `#1 name: tên vùng "${name}" đã có trong workbook. Đặt tên khác, hoặc dùng tên đó như đang có.`,
+    );
+    expect(wb.definedNames.model).toEqual([{ name: 'Gia', ranges: ['Data!$A$1:$A$3'] }]);
+  });
+
   it.each(['A1', 'Tổng cộng', 'R1C1', '1quy', 'c'])('refuses the range name %j, which spreadsheet programs do not take', async (name) => {
     const { wb } = sheetWith([['a', 1]]);
     await expect(applyXlsxOps(wb, [{ op: 'name', sheet: 'Data', name, range: 'A1:B1' }])).rejects.toThrow(

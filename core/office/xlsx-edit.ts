@@ -564,6 +564,11 @@ function opName({ wb, op, tag, sheet }: OpContext): string {
   if (!NAME_RE.test(name) || CELL_LIKE.test(name)) {
     throw new Error(tx('{0}: tên vùng {1} không dùng được: bắt đầu bằng chữ cái hoặc "_", chỉ gồm chữ, số, "_" và ".", không có dấu cách và không trùng địa chỉ ô (như A1). Đặt tên khác.', tag, q(name)));
   }
+  // The object model would widen a name that exists to cover both ranges, and spreadsheet programs take names without
+  // regard to case, so "gia" beside "Gia" is a damaged file.
+  if (wb.definedNames.model.some((d) => d.name.toLowerCase() === name.toLowerCase())) {
+    throw new Error(tx('{0}: tên vùng {1} đã có trong workbook. Đặt tên khác, hoặc dùng tên đó như đang có.', tag, q(name)));
+  }
   // A range that names its sheet keeps it; a bare one is on the operation's sheet.
   const bang = range.lastIndexOf('!');
   // A bare one names the sheet as given, unless the file spells its letters otherwise (decomposed, from a Mac): such

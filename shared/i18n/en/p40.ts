@@ -220,6 +220,7 @@ const p40: Readonly<Record<string, string>> = {
   'kiểm soát nhập {0}!{1} ({2})': 'input check on {0}!{1} ({2})',
   'liên kết {0}!{1} → {2}': 'link {0}!{1} → {2}',
   'đặt tên vùng {0} = {1}': 'named the range {0} = {1}',
+  '{0}: tên vùng {1} đã có trong workbook. Đặt tên khác, hoặc dùng tên đó như đang có.': '{0}: the range name {1} already exists in the workbook. Choose another name, or use that one as it stands.',
   'chèn ảnh tại {0}!{1} ({2}×{3}px)': 'inserted a picture at {0}!{1} ({2}×{3}px)',
   'ghi chú tại {0}!{1}': 'note at {0}!{1}',
   'ô {0}': 'cell {0}',
