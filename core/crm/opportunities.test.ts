@@ -45,6 +45,32 @@ describe('opportunities', () => {
     expect(s.db.get('SELECT count(*) AS n FROM erp_crm_opps')).toEqual({ n: 0 });
   });
 
+  it.each<[string, Record<string, unknown>]>([
+    ['a new deal in USD', { currency: 'usd', lines: [{ item: 'POLO', qty: 10 }] }],
+    ['a deal given lines in USD', { currency: 'USD', lines: [{ description: 'In logo', qty: 1, price: 5 }, { item: 'POLO', qty: 10, price: '' }] }],
+  ])('refuses %s whose line leaves the price to the item, its sale price being in the company currency', async (_what, input) => {
+    const { s, crm, count } = await crmCompany();
+    s.saveItem({ name: 'Áo polo', sku: 'POLO', sale_price: 250_000 });
+    const p = s.savePartner({ name: 'An Phát' });
+    const n = input.lines && (input.lines as unknown[]).length;
+    expect(() => crm().saveOpp({ partner: p.code, title: 'x', ...input })).toThrow(
+      `Dòng ${n}: cơ hội tính bằng USD nên cần đơn giá; giá bán của hàng tính bằng VND.`,
+    );
+    expect(count('erp_crm_opps')).toBe(0);
+  });
+
+  it('refuses turning a deal whose lines take the sale price to another currency, and keeps one priced in it', async () => {
+    const { s, crm } = await crmCompany();
+    s.saveItem({ name: 'Áo polo', sku: 'POLO', sale_price: 250_000 });
+    const p = s.savePartner({ name: 'An Phát' });
+    const opp = crm().saveOpp({ partner: p.code, title: 'x', lines: [{ item: 'POLO', qty: 10 }] });
+    expect(opp.value).toBe(2_500_000);
+    expect(() => crm().saveOpp({ currency: 'USD' }, opp.id)).toThrow('Dòng 1: cơ hội tính bằng USD nên cần đơn giá; giá bán của hàng tính bằng VND.');
+    expect(crm().getOpp(opp.id)).toMatchObject({ currency: null, value: 2_500_000 });
+    expect(crm().saveOpp({ currency: 'USD', lines: [{ item: 'POLO', qty: 10, price: 9.5 }] }, opp.id)).toMatchObject({ currency: 'USD', value: 95 });
+    expect(crm().saveOpp({ currency: 'VND', lines: [{ item: 'POLO', qty: 1 }] }, opp.id)).toMatchObject({ value: 250_000 });
+  });
+
   it.each<[string, (ids: { hungs: string; lead: string; contact: string }) => Record<string, unknown>, string]>([
     ['a customer id that is none', () => ({ partner_id: 'nope' }), 'Không tìm thấy khách hàng "nope".'],
     ['a customer they may not see', (ids) => ({ partner_id: ids.hungs }), 'Bạn không được xem Của Hùng: khách do người khác phụ trách.'],

@@ -126,6 +126,13 @@ export function saveOpp(crm: CrmHost, input: Record<string, unknown>, id?: strin
     const title = has('title') ? clean(input.title, 200, 'title') : (current?.title ?? null);
     if (!title) throw new ErpError(tx('Cơ hội bán cần tên (vd "Áo polo 5.000 cái cho mùa hè").'));
     const lines = has('lines') ? cleanLines(crm, input.lines) : (current?.lines ?? []);
+    const currency = has('currency') ? clean(input.currency, 8, 'currency') : (current?.currency ?? null);
+    // An item's sale price is in the company's currency: with no rate to convert at, a deal in another needs its own.
+    const home = homeCurrency(crm);
+    if ((has('lines') || has('currency')) && currencyOf(currency, home) !== home) {
+      const unpriced = lines.findIndex((l) => l.item && l.price === null);
+      if (unpriced >= 0) throw new ErpError(tx('Dòng {0}: cơ hội tính bằng {1} nên cần đơn giá; giá bán của hàng tính bằng {2}.', unpriced + 1, currencyOf(currency, home), home));
+    }
     let value: number;
     if (has('value') && input.value !== null && input.value !== undefined) value = numberOr(input.value, 0, 'Giá trị dự kiến', { atLeastZero: true });
     else if (has('lines') && lines.length > 0) {
@@ -151,7 +158,6 @@ export function saveOpp(crm: CrmHost, input: Record<string, unknown>, id?: strin
       if (!still) contact = null;
     }
     const interest = has('interest') ? clean(input.interest, 2000, 'interest') : (current?.interest ?? null);
-    const currency = has('currency') ? clean(input.currency, 8, 'currency') : (current?.currency ?? null);
     const note = has('note') ? clean(input.note, 4000, 'note') : (current?.note ?? null);
     const values: SqlValue[] = [title, partnerId, leadId, contact, interest, JSON.stringify(lines), round(value), currency, probability, expected, note];
     const columns = 'title, partner_id, lead_id, contact_id, interest, lines, value, currency, probability, expected_close, note';

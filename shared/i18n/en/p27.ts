@@ -44,6 +44,7 @@ const p27: Readonly<Record<string, string>> = {
   'lần lượt': 'in turn',
   'Hạn việc (dueDays) phải là số ngày nguyên (nhận "{0}").': 'The task due time (dueDays) must be a whole number of days (got "{0}").',
   'Giới hạn mỗi ngày (limit) phải là số việc nguyên (nhận "{0}").': 'The daily limit must be a whole number of tasks (got "{0}").',
+  'Dòng {0}: cơ hội tính bằng {1} nên cần đơn giá; giá bán của hàng tính bằng {2}.': 'Line {0}: the deal is in {1}, so it needs a unit price; the item\'s sale price is in {2}.',
   'Cơ hội tính bằng {0}, mà "{1}" chỉ ghi bằng {2}: chưa lập đơn. Hãy lập đơn tay với giá đã quy đổi.': 'The deal is in {0}, but "{1}" is written only in {2}: no order was made. Make the order by hand with converted prices.',
   'giao người phụ trách {0}, nhưng chưa chọn người nào để chia': 'assign the owner {0}, but no one is chosen to share among yet',
   'cho người ít việc nhất': 'to whoever has the least work',
