@@ -180,6 +180,10 @@ describe('the CRM, collaboration and automations', () => {
     expect(() => call('crm.opp', 'CH-9')).toThrow('Không tìm thấy cơ hội bán.');
   });
 
+  it("tells the CRM screens the company's currency, beside which a deal in another shows to the cent", () => {
+    expect((call('crm.meta') as { currency: string }).currency).toBe('VND');
+  });
+
   it('gives a deal or lead the viewer may see without the customer or lead someone else owns around it', () => {
     const theirs = s.savePartner({ name: 'Khách của Hùng', phone: '0901 000 111' });
     const { lead: mine } = new Crm(s).saveLead({ company: 'Khách của Hùng', owner: 'Tú' });

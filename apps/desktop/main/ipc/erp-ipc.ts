@@ -3,6 +3,7 @@
 // with its arguments checked and coerced; results and refusals pass through unchanged.
 import { Crm } from '../../../../core/crm/crm.ts';
 import { LeadHunt } from '../../../../core/crm/lead-hunt.ts';
+import { homeCurrency } from '../../../../core/crm/opportunities.ts';
 import { DNC_KINDS, DNC_LABEL } from '../../../../core/crm/lead-score.ts';
 import {
   ACTIVITY_KINDS,
@@ -515,6 +516,8 @@ const OPERATIONS: Readonly<Record<string, Operation>> = {
       ),
       roles: pairs(CONTACT_ROLES, CONTACT_ROLE_LABEL),
       order: crm.orderFields(),
+      // The deals' own currency shows to the cent beside the company's whole amounts.
+      currency: homeCurrency(crm),
       people: s.collab.people(),
       me: s.collab.me(),
     };

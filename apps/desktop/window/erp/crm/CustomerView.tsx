@@ -9,7 +9,7 @@ import { Icon } from '../../shell/icons.tsx';
 import { translate, translateCount } from '../../shell/i18n.ts';
 import { docTotalText } from '../books/documents.tsx';
 import { callErp, ErpTable, formatAmount } from '../frame.tsx';
-import { amountsText } from './amounts.ts';
+import { amountsText, dealAmountText } from './amounts.ts';
 import { ContactDialog } from './lead-dialogs.tsx';
 import { OpportunityDialog } from './opportunity-dialogs.tsx';
 import { OpportunityView } from './OpportunityView.tsx';
@@ -106,7 +106,7 @@ export function CustomerView({ id, onClose, openDoc }: { id: number | string; on
           <ErpTable
             columns={[translate('Số'), translate('Tên'), translate('Bước'), translate('Giá trị')]}
             numeric={[3]}
-            rows={data.opps.map((o) => [o.no, o.title, stage(o.stage), `${formatAmount(o.value)} ${o.currency ?? ''}`.trim()])}
+            rows={data.opps.map((o) => [o.no, o.title, stage(o.stage), dealAmountText(o.value, o.currency, data.currency)])}
             onRow={(i) => setOppId(data.opps[i]!.id)}
             empty={translate('Chưa có cơ hội.')}
           />

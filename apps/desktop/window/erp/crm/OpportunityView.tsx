@@ -4,9 +4,10 @@ import { useAction } from '../../kit/actions.tsx';
 import { useCrmMeta, useErpQuery } from '../../kit/erp.tsx';
 import { Badge, Modal } from '../../kit/widgets.tsx';
 import { translate } from '../../shell/i18n.ts';
-import { callErp, ErpTable, formatAmount, formatQuantity } from '../frame.tsx';
+import { callErp, ErpTable, formatQuantity } from '../frame.tsx';
 import { LoseReasonDialog, OpportunityDialog, WinDialog } from './opportunity-dialogs.tsx';
 import { RecordThread } from './RecordThread.tsx';
+import { dealAmountText, dealMoney } from './amounts.ts';
 import { CRM_OPEN_STAGES, type CrmMeta, isOpenStage, type Opportunity } from './types.ts';
 
 const lineLabel = (item: string | null, description: string | null): string =>
@@ -44,7 +45,7 @@ export function OpportunityView({
     ) : (
       <span key="c">{opp.lead_name ?? ''}</span>
     ),
-    `${formatAmount(opp.value)} ${opp.currency ?? ''}`.trim(),
+    dealAmountText(opp.value, opp.currency, meta?.currency),
     `${opp.probability}%`,
     opp.expected_close ? translate('dự kiến chốt {0}', opp.expected_close) : null,
     opp.owner || null,
@@ -109,7 +110,7 @@ export function OpportunityView({
         <ErpTable
           columns={[translate('Hàng'), translate('SL'), translate('Đơn giá')]}
           numeric={[1, 2]}
-          rows={opp.lines.map((l) => [lineLabel(l.item, l.description), formatQuantity(l.qty), l.price === null ? translate('theo giá bán') : formatAmount(l.price)])}
+          rows={opp.lines.map((l) => [lineLabel(l.item, l.description), formatQuantity(l.qty), l.price === null ? translate('theo giá bán') : dealMoney(opp.currency, meta?.currency)(l.price)])}
           empty=""
         />
       ) : null}

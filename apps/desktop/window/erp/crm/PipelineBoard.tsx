@@ -6,13 +6,13 @@ import { Segmented } from '../../kit/widgets.tsx';
 import { Icon } from '../../shell/icons.tsx';
 import { useApp } from '../../shell/context.tsx';
 import { translate } from '../../shell/i18n.ts';
-import { callErp, formatAmount } from '../frame.tsx';
-import { amountsText } from './amounts.ts';
+import { callErp } from '../frame.tsx';
+import { amountsText, dealAmountText } from './amounts.ts';
 import { LoseReasonDialog, OpportunityDialog, WinDialog } from './opportunity-dialogs.tsx';
 import { OpportunityView } from './OpportunityView.tsx';
 import { type CrmMeta, isOpenStage, type Opportunity, type Pipeline } from './types.ts';
 
-function CardFoot({ opp }: { opp: Opportunity }) {
+function CardFoot({ opp, home }: { opp: Opportunity; home: string | null }) {
   const right =
     opp.stage === 'won'
       ? opp.doc_no || translate('chưa có đơn')
@@ -22,7 +22,7 @@ function CardFoot({ opp }: { opp: Opportunity }) {
   return (
     <div className="erp-opp-foot small">
       <span className="num">
-        {formatAmount(opp.value)} {opp.currency ?? ''}
+        {dealAmountText(opp.value, opp.currency, home)}
       </span>
       <span className="muted">{right}</span>
     </div>
@@ -137,7 +137,7 @@ export function PipelineBoard({ openDoc, openCustomer }: { openDoc?: (no: string
                 >
                   <div className="erp-opp-title">{o.title}</div>
                   <div className="muted small">{o.partner_name || o.lead_name || ''}</div>
-                  <CardFoot opp={o} />
+                  <CardFoot opp={o} home={meta?.currency ?? null} />
                 </div>
               );
             })}

@@ -41,7 +41,7 @@ describe('customer view', () => {
 
   it.each<[string, { currency: string; value: number }[] | undefined, string]>([
     ['only the company currency', undefined, '10.000.000'],
-    ['another currency beside it', [{ currency: 'USD', value: 5_000 }], '10.000.000 + 5.000 USD'],
+    ['another currency beside it', [{ currency: 'USD', value: 5_000.25 }], '10.000.000 + 5.000,25 USD'],
   ])('shows the open deals with %s, never added into one sum', async (_case, openOthers, shown) => {
     const erp = new ErpScript({ 'crm.meta': () => null, 'crm.customer': () => ({ ...customer(), openOthers }) });
     await mountScreen(<CustomerView id={1} onClose={() => undefined} />, erp.handlers());
@@ -61,10 +61,11 @@ describe('customer view', () => {
   });
 
   it.each<[string | null, string]>([
-    ['USD', '1.000.000 USD'],
-    [null, '1.000.000'],
-  ])('shows a deal in %s with its currency in the table, not as an amount in the company currency', async (currency, shown) => {
-    const erp = new ErpScript({ 'crm.meta': () => null, 'crm.customer': () => ({ ...customer(), opps: [{ ...opp('1', 'new', 1_000_000), currency }] }) });
+    ['USD', '1.000.000,50 USD'],
+    ['VND', '1.000.001 VND'],
+    [null, '1.000.001'],
+  ])('shows a deal in %s with its currency in the table, to the cent when it is not the company currency', async (currency, shown) => {
+    const erp = new ErpScript({ 'crm.meta': () => null, 'crm.customer': () => ({ ...customer(), currency: 'VND', opps: [{ ...opp('1', 'new', 1_000_000.5), currency }] }) });
     await mountScreen(<CustomerView id={1} onClose={() => undefined} />, erp.handlers());
     const row = screen.getByText('CH-0001').closest('tr') as HTMLElement;
     expect(within(row).getByText(shown)).toBeTruthy();

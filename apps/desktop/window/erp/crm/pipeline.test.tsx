@@ -98,17 +98,20 @@ describe('pipeline board', () => {
     expect(screen.getByText('Thắng tháng này').parentElement?.textContent).toContain('2.000.000');
   });
 
-  it('shows the amounts of another currency beside the company’s, never added to them', async () => {
-    const opps = [opp('1', 'new'), opp('2', 'new', { value: 5_000, currency: 'USD' })];
+  it('shows the amounts of another currency to the cent beside the company’s whole ones, never added to them', async () => {
+    const opps = [opp('1', 'new', { value: 1_000_000, currency: 'vnd' }), opp('2', 'new', { value: 5_000.5, currency: 'USD' })];
     const funnel = pipelineOf(opps);
-    funnel.stages[0] = { ...funnel.stages[0]!, value: 1_000_000, others: [{ currency: 'USD', value: 5_000, weighted: 500 }] };
+    funnel.stages[0] = { ...funnel.stages[0]!, value: 1_000_000, others: [{ currency: 'USD', value: 5_000.5, weighted: 500.05 }] };
     const { erp } = script(opps, {
-      'crm.pipeline': () => ({ ...funnel, open: 1_000_000, weighted: 100_000, wonThisMonth: 0, others: [{ currency: 'USD', open: 5_000, weighted: 500, wonThisMonth: 0 }] }),
+      'crm.meta': () => ({ ...META, currency: 'VND' }),
+      'crm.pipeline': () => ({ ...funnel, open: 1_000_000, weighted: 100_000, wonThisMonth: 0, others: [{ currency: 'USD', open: 5_000.5, weighted: 500.05, wonThisMonth: 0 }] }),
     });
     await mountScreen(<PipelineBoard />, erp.handlers());
     const total = (label: string) => screen.getByText(label).parentElement?.querySelector('b')?.textContent;
-    expect([total('Đang mở'), total('Dự báo theo xác suất'), total('Thắng tháng này')]).toEqual(['1.000.000 + 5.000 USD', '100.000 + 500 USD', '0']);
-    expect(within(column('Tìm hiểu nhu cầu')).getByText('2 · 1.000.000 + 5.000 USD')).toBeTruthy();
+    expect([total('Đang mở'), total('Dự báo theo xác suất'), total('Thắng tháng này')]).toEqual(['1.000.000 + 5.000,50 USD', '100.000 + 500,05 USD', '0']);
+    expect(within(column('Tìm hiểu nhu cầu')).getByText('2 · 1.000.000 + 5.000,50 USD')).toBeTruthy();
+    expect(card('Cơ hội 2').querySelector('.num')?.textContent).toBe('5.000,50 USD');
+    expect(card('Cơ hội 1').querySelector('.num')?.textContent).toBe('1.000.000 vnd');
   });
 
   it('asks for the win: an empty required field disables the draft order but keeps winning without one', async () => {

@@ -59,6 +59,8 @@ export interface OrderField {
 export interface CrmMeta {
   stages: { value: string; label: string; probability: number }[];
   order: { type: string | null; label: string | null; fields: OrderField[] };
+  /** The company's currency. */
+  currency?: string;
   [key: string]: unknown;
 }
 
