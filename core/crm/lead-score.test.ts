@@ -135,6 +135,21 @@ describe('evidence and the profile', () => {
     expect(mergeEvidence(many, parseEvidence([{ quote: 'q20' }])).map((e) => e.quote)).toEqual([...many.slice(1).map((e) => e.quote), 'q20']);
   });
 
+  it.each<[unknown, 'kept' | 'now']>([
+    [Date.UTC(2026, 0, 5, 3), 'kept'],
+    [Date.UTC(9999, 11, 31, 23, 59), 'kept'],
+    [1e20, 'now'],
+    ['99999999999999999', 'now'],
+    [Infinity, 'now'],
+    ['2026-01-05', 'now'],
+  ])('takes an evidence time of %j only as a time the screens can show, else now', (at, taken) => {
+    const before = Date.now();
+    const [item] = parseEvidence([{ url: 'https://a.vn/1', at }]);
+    if (taken === 'kept') expect(item.at).toBe(at);
+    else expect(item.at).toBeGreaterThanOrEqual(before);
+    expect(() => new Intl.DateTimeFormat('vi-VN', { dateStyle: 'short' }).format(item.at)).not.toThrow();
+  });
+
   it('normalises lists from text, keeps the minimum score in range and survives broken storage', async () => {
     const s = await freshStore();
     expect(normalizeIcp({ countries: 'EU; Mỹ,EU\nNhật', minScore: 140, sizes: Array.from({ length: 12 }, (_, i) => `s${i}`) })).toMatchObject({

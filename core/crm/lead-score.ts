@@ -171,6 +171,10 @@ const cut = (v: unknown, n: number): string | null => {
   return t === '' ? null : t;
 };
 
+/** The last moment a screen can write as a date: a later one, from a page or an agent, would stop the lead's view drawing. */
+const LAST_TIME = Date.UTC(9999, 11, 31, 23, 59, 59, 999);
+const showable = (at: number): boolean => Number.isFinite(at) && at > 0 && at <= LAST_TIME;
+
 export function parseEvidence(value: unknown): Evidence[] {
   let list: unknown = value;
   if (typeof value === 'string') {
@@ -190,7 +194,7 @@ export function parseEvidence(value: unknown): Evidence[] {
       url: url && /^https?:\/\//i.test(url) ? url : null,
       title: cut(r.title, 200),
       quote: cut(r.quote, 500),
-      at: Number(r.at) > 0 ? Number(r.at) : Date.now(),
+      at: showable(Number(r.at)) ? Number(r.at) : Date.now(),
       by: cut(r.by, 120),
     };
     if (!item.url && !item.quote) continue;
