@@ -88,6 +88,21 @@ describe('opportunities', () => {
     expect([count('erp_crm_opps'), count('erp_activities')]).toEqual(before);
   });
 
+  it('finds a deal by a temporary number the sync has replaced, and nothing by one never replaced', async () => {
+    const { s, crm } = await crmCompany();
+    const p = s.savePartner({ name: 'An Phát' });
+    const opp = crm().saveOpp({ partner: p.code, title: 'Đơn hè' });
+    s.db.run(
+      'CREATE TABLE IF NOT EXISTS erp_sync_numbers (temp TEXT PRIMARY KEY, tbl TEXT NOT NULL, col TEXT NOT NULL, key TEXT NOT NULL, before TEXT NOT NULL, after TEXT NOT NULL, pad INTEGER NOT NULL, max INTEGER NOT NULL, value TEXT, at INTEGER NOT NULL)',
+    );
+    s.db.run(
+      "INSERT INTO erp_sync_numbers VALUES ('CH-~ABC123-50', 'erp_crm_opps', 'no', 'k', 'CH-', '', 4, 0, 'CH-0001', 0), ('CH-~ABC123-51', 'erp_crm_opps', 'no', 'k', 'CH-', '', 4, 0, NULL, 0)",
+    );
+    expect(crm().getOpp('ch-~abc123-50')).toMatchObject({ id: opp.id, no: 'CH-0001' });
+    expect(crm().moveOpp('CH-~ABC123-50', 'quote').opp.stage).toBe('quote');
+    expect(crm().getOpp('CH-~ABC123-51')).toBeNull();
+  });
+
   it('keeps the links an edit sends back as they were', async () => {
     const { s, crm } = await crmCompany();
     const p = s.savePartner({ name: 'An Phát' });

@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { tx } from '../../shared/i18n/index.ts';
 import { ErpError } from '../erp/errors.ts';
 import { numberOr, refuseBadDate, refuseHugeLine, round, withinAmountLimit } from '../erp/helpers.ts';
+import { findNumbered } from '../erp/numbering.ts';
 import type { ErpDoc } from '../erp/types.ts';
 import type { SqlValue } from '../../storage/index.ts';
 import type { CrmHost } from './crm-host.ts';
@@ -35,7 +36,10 @@ function readOpp(row: OppRow): Opportunity {
 export function getOpp(crm: CrmHost, reference: unknown): Opportunity | null {
   const ref = String(reference ?? '').trim();
   if (ref === '') return null;
-  const row = crm.db.get<OppRow>(`${READ} WHERE o.id = ?`, [ref]) ?? crm.db.get<OppRow>(`${READ} WHERE lower(o.no) = lower(?) LIMIT 1`, [ref]);
+  // A temporary number the sync has since replaced finds the deal under its real one.
+  const row =
+    crm.db.get<OppRow>(`${READ} WHERE o.id = ?`, [ref]) ??
+    findNumbered(crm.db, 'erp_crm_opps', 'no', ref, (no) => crm.db.get<OppRow>(`${READ} WHERE lower(o.no) = lower(?) LIMIT 1`, [no]));
   return row ? readOpp(row) : null;
 }
 
