@@ -8,7 +8,8 @@ import { openWeb } from '../../kit/system-open.ts';
 import { Badge, Modal, Segmented } from '../../kit/widgets.tsx';
 import { Icon } from '../../shell/icons.tsx';
 import { translate } from '../../shell/i18n.ts';
-import { callErp, ErpTable, formatAmount } from '../frame.tsx';
+import { callErp, ErpTable } from '../frame.tsx';
+import { dealAmountText } from './amounts.ts';
 import { ContactDialog, ConvertLeadDialog, LeadDialog } from './lead-dialogs.tsx';
 import { LoseReasonDialog, OpportunityDialog } from './opportunity-dialogs.tsx';
 import { OpportunityView } from './OpportunityView.tsx';
@@ -207,7 +208,7 @@ export function LeadView({
           <ErpTable
             columns={[translate('Số'), translate('Tên'), translate('Bước'), translate('Giá trị')]}
             numeric={[3]}
-            rows={data.opps.map((o) => [o.no, o.title, label(meta.stages, o.stage), formatAmount(o.value)])}
+            rows={data.opps.map((o) => [o.no, o.title, label(meta.stages, o.stage), dealAmountText(o.value, o.currency, meta.currency)])}
             onRow={(i) => openOpp(data.opps[i]!.id)}
             empty=""
           />

@@ -45,6 +45,22 @@ async function openLead() {
 }
 
 describe('leads', () => {
+  it.each<[string | null, number, string]>([
+    ['USD', 5_000.5, '5.000,50 USD'],
+    ['VND', 1_000_000, '1.000.000 VND'],
+    [null, 1_000_000, '1.000.000'],
+  ])('shows a deal of the lead in %s with its currency, not as an amount in the company currency', async (currency, value, shown) => {
+    const opp = { id: 'o1', no: 'CH-0001', title: 'Đơn hè', stage: 'new', partner_id: null, lead_id: 'l1', value, probability: 10, currency };
+    const { erp } = script(lead(), {
+      'crm.meta': () => ({ ...META, currency: 'VND' }),
+      'crm.lead': () => ({ lead: lead(), contacts: [], opps: [opp], partner: null }),
+    });
+    await mountScreen(<LeadList />, erp.handlers());
+    const view = await openLead();
+    const row = within(view).getByText('CH-0001').closest('tr') as HTMLElement;
+    expect(within(row).getByText(shown)).toBeTruthy();
+  });
+
   it('refusing contact sends only the consent change', async () => {
     const { erp, calls } = script(lead());
     await mountScreen(<LeadList />, erp.handlers());
