@@ -1,12 +1,13 @@
 // The opportunity dialogs: add or edit one, win it (with its draft order), and the reason asked on a loss.
 import { useEffect, useRef, useState } from 'react';
 import { useAction } from '../../kit/actions.tsx';
-import { OwnerField, useErpQuery } from '../../kit/erp.tsx';
+import { OwnerField, useCrmMeta, useErpQuery } from '../../kit/erp.tsx';
 import { Field, Modal } from '../../kit/widgets.tsx';
 import { useApp } from '../../shell/context.tsx';
 import { translate } from '../../shell/i18n.ts';
-import { callErp, formatAmount, useSettled, useSuggestions } from '../frame.tsx';
+import { callErp, useSettled, useSuggestions } from '../frame.tsx';
 import { amountOf, amountText, figureText, MoneyInput } from '../money-input.tsx';
+import { dealMoney } from './amounts.ts';
 import { CustomerOptions, partnerLabel, useCustomerSearch } from './customer-options.tsx';
 import { type CrmMeta, LOSE_REASON_PRESETS, OPEN_LEAD_STATUSES, type Opportunity, type OppLine, type OrderField } from './types.ts';
 
@@ -285,6 +286,7 @@ export function oppRecord(
 
 export function OpportunityDialog({ value, onClose }: { value: Partial<Opportunity>; onClose: (saved: Opportunity | null) => void }) {
   const run = useAction();
+  const meta = useCrmMeta<CrmMeta>();
   const [form, setForm] = useState({
     title: value.title ?? '',
     partner_id: value.partner_id ?? null,
@@ -402,7 +404,7 @@ export function OpportunityDialog({ value, onClose }: { value: Partial<Opportuni
         <button type="button" onClick={() => setLines((ls) => [...ls, { item: '', description: '', qty: '1', price: '' }])}>
           {translate('Thêm dòng hàng')}
         </button>
-        {lines.length > 0 ? <span className="num">{translate('Tổng {0}', formatAmount(total))}</span> : null}
+        {lines.length > 0 ? <span className="num">{translate('Tổng {0}', dealMoney(form.currency, meta?.currency)(total))}</span> : null}
       </div>
       <Field label={translate('Ghi chú')}>
         <textarea rows={2} value={form.note} onChange={(e) => set({ note: e.currentTarget.value })} />

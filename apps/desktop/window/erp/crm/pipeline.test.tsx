@@ -205,6 +205,21 @@ describe('pipeline board', () => {
     expect((saved[0]![0] as { lines: unknown[] }).lines).toEqual([{ item: null, description: 'Áo', qty, price: 100_000 }]);
   });
 
+  it.each<[string | null, string]>([
+    ['USD', 'Tổng 19,50'],
+    ['vnd', 'Tổng 20'],
+    [null, 'Tổng 20'],
+  ])('counts the lines of a deal in %s to the cent only when it is not the company currency', async (currency, total) => {
+    const lines = [{ item: null, description: 'Áo', qty: 3, price: 6.5 }];
+    const { erp } = script([opp('1', 'new', { lines, value: 19.5, currency })], { 'crm.meta': () => ({ ...META, currency: 'VND' }) });
+    await mountScreen(<PipelineBoard />, erp.handlers());
+    await act(async () => fireEvent.click(card('Cơ hội 1')));
+    await settle();
+    await act(async () => fireEvent.click(within(screen.getByRole('dialog', { name: 'Cơ hội 1' })).getByRole('button', { name: 'Sửa' })));
+    await settle();
+    expect(within(screen.getByRole('dialog', { name: 'Sửa cơ hội CH-0001' })).getByText(total)).toBeTruthy();
+  });
+
   it('says what is wrong with a line quantity that does not read and does not save it', async () => {
     const { erp } = script([opp('1', 'new', { lines: [{ item: null, description: 'Áo', qty: 1, price: 100_000 }], value: 100_000 })]);
     await mountScreen(<PipelineBoard />, erp.handlers());
