@@ -287,6 +287,17 @@ describe('erp_crm', () => {
     expect(new Crm(s).listLeads({ q: 'Email Hỏng' })).toEqual([]);
   });
 
+  it('takes the first 50 leads of a longer list and says how many were left for another call', async () => {
+    const leads = Array.from({ length: 53 }, (_, i) => ({ company: `Cty Số ${i + 1}`, source: 'web', evidence: [{ url: `https://c${i + 1}.example/`, quote: 'Nhập áo' }] }));
+    const out = await call({ op: 'hunt_lead', values: { leads } });
+    expect(out.ok, out.content).toBe(true);
+    const lines = out.content.split('\n');
+    expect(lines[0]).toBe('Thêm mới 50 · gộp vào khách tiềm năng có sẵn 0 · đã là khách hàng 0 · bị chặn 0 · từ chối 0');
+    expect(lines.filter((l) => l.startsWith('- '))).toHaveLength(50);
+    expect(lines[51]).toBe('Mỗi lần chỉ nhận 50 khách: 3 khách cuối danh sách chưa được xét, gửi lại ở lần gọi sau.');
+    expect(new Crm(s).listLeads({ q: 'Cty Số 51' })).toEqual([]);
+  });
+
   it('fences the stored name a refused lead quotes, under its line, and shows it plain', async () => {
     const fresh = await crmCompany({ blueprint: false });
     const p = fresh.s.savePartner({ name: `Khách ${HOSTILE}`, kind: 'customer', email: 'mua@kin.example' });

@@ -150,6 +150,9 @@ const minutesOf = (v: unknown): number | null => {
 
 type Op = (a: Args, v: Values, s: ErpStore, ctx: ToolContext) => ToolResult | Promise<ToolResult>;
 
+/** The most leads one hunt_lead call takes in. */
+const HUNT_BATCH = 50;
+
 const OPS: Record<string, Op> = {
   leads: (a, _v, s) => {
     const list = new Crm(s).listLeads({ q: a.q ?? null, status: a.status ?? null, limit: 200 });
@@ -510,7 +513,9 @@ const OPS: Record<string, Op> = {
   },
   hunt_lead: (_a, v, s) => {
     const hunt = new LeadHunt(s);
-    const batch = Array.isArray(v.leads) ? (v.leads as Values[]).slice(0, 50) : [v];
+    const batch = Array.isArray(v.leads) ? (v.leads as Values[]).slice(0, HUNT_BATCH) : [v];
+    // The leads past the batch are not looked at: the agent is told, so that it sends them again rather than lose them.
+    const left = Array.isArray(v.leads) ? v.leads.length - batch.length : 0;
     // A lead the CRM refuses (an e-mail that is no address) is reported on its own line: the leads before it are in,
     // and the agent goes on with the rest.
     const results = batch.map((lead): IntakeOutcome & { said?: string } => {
@@ -529,8 +534,9 @@ const OPS: Record<string, Op> = {
     const head =
       `Thêm mới ${n('created')} · gộp vào khách tiềm năng có sẵn ${n('merged')} · đã là khách hàng ${n('customer')} · ` +
       `bị chặn ${n('blocked')} · từ chối ${n('refused')}`;
-    const said = [head, ...results.map((r) => `- ${r.said ?? r.message}`)].join('\n');
-    const shown = [head, ...results.map((r) => `- ${r.message}`)].join('\n');
+    const tail = left > 0 ? [tx('Mỗi lần chỉ nhận {0} khách: {1} khách cuối danh sách chưa được xét, gửi lại ở lần gọi sau.', HUNT_BATCH, left)] : [];
+    const said = [head, ...results.map((r) => `- ${r.said ?? r.message}`), ...tail].join('\n');
+    const shown = [head, ...results.map((r) => `- ${r.message}`), ...tail].join('\n');
     const out = answer(
       said,
       results.map((r) => ({ result: r.result, lead: r.lead?.no ?? null, score: r.lead?.score ?? null, partner: r.partner?.code ?? null })),
