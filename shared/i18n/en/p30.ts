@@ -17,7 +17,7 @@ const p30: Readonly<Record<string, string>> = {
   'Chưa có ai trong danh sách.': 'Nobody on the list yet.',
   // Intake outcomes returned to the agent.
   'Không thêm {0}: {1}': 'Not added {0}: {1}',
-  'Mỗi lần chỉ nhận {0} khách: {1} khách cuối danh sách chưa được xét, gửi lại ở lần gọi sau.': 'Only {0} leads are taken per call: the last {1} of the list weren't looked at; send them again in another call.',
+  'Mỗi lần chỉ nhận {0} khách: {1} khách cuối danh sách chưa được xét, gửi lại ở lần gọi sau.': 'Only {0} leads are taken per call: the last {1} of the list weren\'t looked at; send them again in another call.',
   '(không tên)': '(no name)',
   'cần tên công ty hoặc tên người': "a company name or a person's name is needed",
   '{0} phải là chữ': '{0} must be text',
