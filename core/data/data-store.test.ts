@@ -110,6 +110,20 @@ describe('tables and columns', () => {
     ]);
   });
 
+  it('takes a long name it made back as that very table or column, where folding it again would cut it shorter', () => {
+    const long = '01. Doanh thu bán hàng và cung cấp dịch vụ năm 2024 (VNĐ)';
+    const title = `2024 ${long}`;
+    const made = store.createTable(title, [{ name: long, type: 'number' }]);
+    const [column] = made.added;
+    expect([made.name.length, column!.length]).toEqual([50, 50]);
+    expect(store.table(made.name).title).toBe(title);
+    store.insert(made.name, [{ [column!]: 5 }]);
+    expect(store.createTable(made.name, [{ name: column! }]).added).toEqual([]);
+    expect(store.update(made.name, { match: { [column!]: 5 } }, { [column!]: 7 }).updated).toBe(1);
+    expect(store.table(title).columns.map((c) => c.name)).toEqual([column]);
+    expect(store.query(`SELECT "${column}" AS v FROM "${made.name}"`).rows).toEqual([{ v: 7 }]);
+  });
+
   it('reads a column by its label, or by its name with blanks and a capital when it was kept without one', () => {
     customers();
     store.saveMeta({ ...store.table('khach_hang'), columns: [...store.table('khach_hang').columns, { name: 'ngay_dat_hang', type: 'text' }] });

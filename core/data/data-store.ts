@@ -51,6 +51,15 @@ export function ident(value: unknown): string {
   return /^[0-9]/.test(folded) ? `t_${folded}` : folded;
 }
 
+/**
+ * A column named by a key: the column of that very name when the table has it, else the key folded by `ident`. A
+ * name of 49 or 50 characters (a long one given "t_") folds to a shorter one, so a column named as the store lists it
+ * would otherwise be missed, or added a second time.
+ */
+function columnIdent(key: unknown, known: ReadonlySet<string>): string {
+  return typeof key === 'string' && known.has(key) ? key : ident(key);
+}
+
 /** A table's name: `ident`, with "t_" before a name the engine keeps for its own tables ("sqlite_…"). */
 export function tableIdent(value: unknown): string {
   const name = ident(value);
@@ -197,10 +206,10 @@ function labelOf(written: unknown, name: string): string | undefined {
 }
 
 /** Requested columns folded and typed; a repeated name keeps the place and label of the first and the type of the last. */
-function foldColumns(requested: readonly ColumnRequest[]): Column[] {
+function foldColumns(requested: readonly ColumnRequest[], known: ReadonlySet<string> = new Set()): Column[] {
   const out: Column[] = [];
   for (const c of requested) {
-    const name = ident(c.name);
+    const name = columnIdent(c.name, known);
     if (isSystem(name)) continue;
     const type: ColumnType = isType(c.type) ? c.type : 'text';
     const same = out.find((o) => o.name === name);
@@ -209,6 +218,10 @@ function foldColumns(requested: readonly ColumnRequest[]): Column[] {
   }
   return out;
 }
+
+/** The names of a table's columns, its system columns among them; none for no table. */
+const namesOf = (entry: Pick<CatalogueEntry, 'columns'> | undefined): Set<string> =>
+  new Set(entry ? [...SYSTEM_COLS, ...entry.columns.map((c) => c.name)] : []);
 
 const withLabel = (c: Column, label: string | undefined): Column => (label ? { ...c, label } : c);
 
@@ -251,7 +264,8 @@ export class DataStore {
 
   /** The entry of a table named by its name or its title, in any form. */
   table(nameOrTitle: string): CatalogueEntry {
-    const found = this.meta(tableIdent(nameOrTitle));
+    // A name as the store gave it is that table, though folding a long one again would cut it shorter.
+    const found = this.meta(tableIdent(nameOrTitle)) ?? (typeof nameOrTitle === 'string' ? this.meta(nameOrTitle) : undefined);
     if (found) return found;
     const names = this.db.all<{ name: string }>('SELECT name FROM _meta ORDER BY name').map((r) => r.name);
     const list = names.length ? names.join(', ') : tx('(trống)');
@@ -271,9 +285,9 @@ export class DataStore {
   }
 
   createTable(title: string, columns: readonly ColumnRequest[], description = ''): CreateResult {
-    const name = tableIdent(title);
-    const wanted = foldColumns(columns);
-    const existing = this.meta(name);
+    const existing = this.meta(tableIdent(title)) ?? (typeof title === 'string' ? this.meta(title) : undefined);
+    const name = existing?.name ?? tableIdent(title);
+    const wanted = foldColumns(columns, namesOf(existing));
     if (existing) {
       return this.db.transaction(() => {
         const added = this.addColumns(existing, wanted);
@@ -324,12 +338,12 @@ export class DataStore {
     let entry = this.table(table);
     // Fold every key first: a key that folds to nothing stops the call before anything is written.
     const names = new Map<string, string>();
-    const known = new Set(entry.columns.map((c) => c.name));
+    const known = namesOf(entry);
     const fresh = new Map<string, ColumnType | null>();
     for (const row of rows) {
       for (const key of Object.keys(row ?? {})) {
         let name = names.get(key);
-        if (name === undefined) names.set(key, (name = ident(key)));
+        if (name === undefined) names.set(key, (name = columnIdent(key, known)));
         if (isSystem(name) || known.has(name)) continue;
         const v = row[key];
         if (!fresh.has(name)) fresh.set(name, null);
@@ -402,8 +416,9 @@ export class DataStore {
       parts.push(`id IN (${ids.map(() => '?').join(', ')})`);
       params.push(...ids.map((id) => Number(id)));
     }
+    const known = namesOf(entry);
     for (const [key, v] of Object.entries(selector.match ?? {})) {
-      const name = ident(key);
+      const name = columnIdent(key, known);
       const column = entry.columns.find((c) => c.name === name);
       if (name !== 'id' && !column) throw new Error(tx('Bảng không có cột "{0}".', key));
       parts.push(`"${name}" = ?`);
@@ -422,8 +437,9 @@ export class DataStore {
     let entry = this.table(table);
     const fields = new Map<string, unknown>();
     const written = new Map<string, string>();
+    const known = namesOf(entry);
     for (const [key, v] of Object.entries(set ?? {})) {
-      const name = ident(key);
+      const name = columnIdent(key, known);
       fields.set(name, v);
       if (!written.has(name)) written.set(name, key);
     }
