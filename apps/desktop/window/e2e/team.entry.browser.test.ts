@@ -42,7 +42,6 @@ beforeAll(async () => {
   entry = startEntry({
     userData: join(root, 'user'),
     workspace: join(root, 'ws'),
-    env: { MV_DIALOG_ANSWERS: JSON.stringify([join(root, 'skills-in')]) },
   });
   browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args: ['--no-sandbox'] });
   page = await (await browser.newContext({ viewport: { width: 1400, height: 900 } })).newPage();
@@ -71,6 +70,9 @@ describe('AI-team screens', () => {
     await page.getByRole('button', { name: 'Nhập skill' }).click();
     await page.getByRole('button', { name: 'File zip / thư mục' }).click();
     await page.getByRole('button', { name: 'Chọn thư mục skill' }).click();
+    // No dialog program here: the folder's path is typed and checked by the main process.
+    await page.getByRole('textbox', { name: 'Đường dẫn thư mục' }).fill(join(root, 'skills-in'));
+    await page.getByRole('button', { name: 'Dùng thư mục này' }).click();
     // The folder's skill is previewed and picked before anything is stored.
     await expect.poll(() => page.locator('.import-row').allTextContents()).toEqual([expect.stringContaining('doi-soat-kho')]);
     expect(await page.getByRole('list', { name: 'Các file của skill doi-soat-kho' }).getByRole('listitem').allTextContents()).toEqual([
