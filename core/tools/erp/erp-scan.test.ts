@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { attachExtensions } from '../../erp/extensions/runtime.ts';
 import { ExtensionManager } from '../../erp/extensions/index.ts';
 import { freshStore } from '../../erp/test-store.ts';
+import { actingAs, addPeople } from '../../erp/collab/test-people.ts';
 import { setLang } from '../../../shared/i18n/index.ts';
 import { erpToday } from '../../erp/helpers.ts';
 import { customSummary, erpContextCard, erpReport, erpReportApart, erpScan, saveReport } from './erp-scan.ts';
@@ -96,6 +97,24 @@ describe('the scan', () => {
     const blocks = text.split('<<<END_EXTERNAL_CONTENT>>>');
     expect(blocks, text).toHaveLength(3);
     expect(blocks.at(-1)!.trim().split('\n').at(-1)).toBe('Tiếp theo: lập kế hoạch bằng erp_ext_plan (kèm câu hỏi cho người dùng). Chưa viết code.');
+  });
+  it("gives as samples only the partners and documents of the person it works for, as the lists would", async () => {
+    const s = await freshStore();
+    addPeople(s);
+    const sell = (name: string, owner: string) => {
+      const p = s.savePartner({ name, kind: 'customer' });
+      s.collab.setOwner('partner', p.code, owner);
+      return s.createDoc({ type: 'sale_invoice', partner: p.code, lines: [{ description: 'Công', qty: 1, price: 100 }] }).doc;
+    };
+    const own = sell('Khách Bắc', 'Lan');
+    const hidden = sell('Khách Nam', 'Hùng');
+    const text = erpScan(actingAs(s, 'lan'));
+    const samples = text.slice(text.indexOf('MẪU ĐỐI TÁC:'));
+    expect(samples).toContain('Khách Bắc');
+    expect(samples).toContain(own.no);
+    expect(samples).not.toContain('Khách Nam');
+    expect(samples).not.toContain(hidden.no);
+    expect(erpScan(s)).toContain(hidden.no);
   });
 });
 

@@ -122,14 +122,19 @@ export function erpScan(s: ErpStore, focus?: string | null): string {
       lines.push(`⚠ CHỨC NĂNG CÓ THỂ TRÙNG/MỞ RỘNG ĐƯỢC: ${overlap.map((m) => m.slug).join(', ')} — cân nhắc nâng cấp cái cũ và hỏi người dùng.`);
     }
   }
+  // The samples are read as the partner and document lists are: only what the scan's viewer may see.
+  const seenPartner = s.collab.visible('partner', 'erp_partners.id');
   const lastPartners = s.db.all<{ code: string; name: string; kind: string }>(
-    'SELECT code, name, kind FROM erp_partners ORDER BY created_at DESC, rowid DESC LIMIT 3',
+    `SELECT code, name, kind FROM erp_partners WHERE ${seenPartner.sql} ORDER BY created_at DESC, rowid DESC LIMIT 3`,
+    seenPartner.args,
   );
   if (lastPartners.length) {
     lines.push(`MẪU ĐỐI TÁC:\n${wrapUntrusted('erp:partners', lastPartners.map((p) => `${p.code} ${p.name} (${p.kind})`).join(' · '))}`);
   }
+  const seenDoc = s.collab.visible('doc', 'erp_docs.id');
   const lastDocs = s.db.all<{ no: string; type: string; date: string; total: number }>(
-    'SELECT no, type, date, total FROM erp_docs ORDER BY created_at DESC, rowid DESC LIMIT 3',
+    `SELECT no, type, date, total FROM erp_docs WHERE ${seenDoc.sql} ORDER BY created_at DESC, rowid DESC LIMIT 3`,
+    seenDoc.args,
   );
   if (lastDocs.length) lines.push(`MẪU CHỨNG TỪ: ${lastDocs.map((d) => `${d.no} ${d.type} ${d.date} ${vnd(d.total)}`).join(' · ')}`);
   lines.push('Tiếp theo: lập kế hoạch bằng erp_ext_plan (kèm câu hỏi cho người dùng). Chưa viết code.');
