@@ -215,6 +215,22 @@ describe('the queue', () => {
   });
 });
 
+describe('the follow-up step', () => {
+  it.each([
+    ['an emoji across the cut', `${'a'.repeat(159)}😀 tiếp`, 'a'.repeat(159)],
+    ['a text that fits', `${'a'.repeat(158)}😀`, `${'a'.repeat(158)}😀`],
+  ])('titles %s with whole characters', async (_case, text, shown) => {
+    h = await harness({ model: new ScriptedModel([{ hang: true }]) });
+    const t = h.engine.createTask({ prompt: 'x' });
+    h.engine.sendMessage(t.id, text);
+    const step = h.repos.listSteps(t.id).find((s) => s.title.startsWith('💬 Bạn: '))!;
+    expect(step.title).toBe(`💬 Bạn: ${shown}`);
+    expect(step.detail).toBe(text);
+    h.engine.cancel(t.id);
+    await h.settled(t.id);
+  });
+});
+
 describe('follow-ups carried into the conversation', () => {
   const PNG_1X1 = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
 

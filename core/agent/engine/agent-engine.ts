@@ -14,6 +14,7 @@ import {
   type TaskStep,
 } from '../../../shared/records/index.ts';
 import { messageOf } from '../../../shared/error-text.ts';
+import { cutGraphemesToUnits } from '../../../shared/grapheme-cut.ts';
 import type { TaskUpdate } from '../../../storage/index.ts';
 import { FULL_AUTO_ANSWER, HANDOVER_TOOL, protectedReason } from './approvals.ts';
 import { isErpPolicyApproval } from '../../erp/policy-approval.ts';
@@ -227,7 +228,7 @@ export class AgentEngine
     this.step(id, {
       kind: 'info',
       status: 'info',
-      title: tx('💬 Bạn: {0}{1}', trimmed.slice(0, 160), extras ? ` (${extras})` : ''),
+      title: tx('💬 Bạn: {0}{1}', cutGraphemesToUnits(trimmed, 160), extras ? ` (${extras})` : ''),
       detail: extras ? `${trimmed}\n${extras}` : trimmed,
     });
     this.emitTask(id);
