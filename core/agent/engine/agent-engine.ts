@@ -130,10 +130,10 @@ export class AgentEngine
   pause(id: string, reason?: string | null, by: 'person' | 'shutdown' = 'person'): void {
     const state = this.running.get(id);
     const queued = this.queue.findIndex((e) => e.id === id);
-    // A paused task waiting for its automatic resume is held by a reason: the resume would start it again.
-    const waiting = !state && queued < 0 && !!reason && this.autoTimers.has(id);
+    // A paused task waiting for its automatic resume (after a provider error or a restart) is held: the resume would
+    // start it again behind the person's back.
+    const waiting = !state && queued < 0 && this.holdResume(id);
     if (!state && queued < 0 && !waiting) return;
-    if (waiting) this.clearAutoTimer(id);
     if (reason) {
       this.step(id, { kind: 'info', title: reason, detail: null, status: 'info' });
       this.deps.repos.updateTask(id, { error: reason });

@@ -125,6 +125,21 @@ describe('recovery after a restart', () => {
     await h.settled(id);
   });
 
+  it('a task paused while it waits for its automatic resume stays paused, as a pause asked elsewhere is taken up', async () => {
+    h = await harness();
+    h.repos.node = 'MAAAAAAAAAAA';
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const id = stored('running');
+    const resume = vi.spyOn(h.engine, 'resume');
+    h.engine.recoverInterrupted();
+    h.repos.askTask(id, 'pause');
+    h.engine.pickUpRemote();
+    expect(h.repos.getTask(id)).toMatchObject({ status: 'paused', error: null });
+    expect(h.engine.waitingIds()).toEqual([]);
+    vi.advanceTimersByTime(15_000);
+    expect(resume).not.toHaveBeenCalled();
+  });
+
   it('a task cancelled while it waits for its automatic resume ends without the note promising it', async () => {
     h = await harness();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });

@@ -217,17 +217,20 @@ describe('provider failures', () => {
     expect(h.model.requests).toHaveLength(3);
   });
 
-  it('a pause with a reason holds a task waiting for its automatic resume; one without a reason leaves the wait alone', async () => {
+  it.each([
+    ['with a reason', 'Dừng hẳn'],
+    ['without a reason', null],
+  ])('a pause %s holds a task waiting for its automatic resume', async (_how, reason) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     h = await harness({ model: new ScriptedModel([busy(), busy(), busy(), finishCall()]) });
     const t = h.engine.createTask({ prompt: 'x' });
     await vi.advanceTimersByTimeAsync(15_000);
-    h.engine.pause(t.id);
     expect(h.engine.waitingIds()).toEqual([t.id]);
-    h.engine.pause(t.id, 'Dừng hẳn');
+    h.engine.pause(t.id, reason);
     expect(h.engine.waitingIds()).toEqual([]);
-    expect(h.repos.getTask(t.id)).toMatchObject({ status: 'paused', error: 'Dừng hẳn' });
-    expect(h.seen('task:update').at(-1)).toMatchObject({ id: t.id, error: 'Dừng hẳn' });
+    // The note promising a resume by itself goes with the wait.
+    expect(h.repos.getTask(t.id)).toMatchObject({ status: 'paused', error: reason });
+    expect(h.seen('task:update').at(-1)).toMatchObject({ id: t.id, error: reason });
     await vi.advanceTimersByTimeAsync(10 * 60_000);
     expect(h.repos.getTask(t.id)!.status).toBe('paused');
     expect(h.model.requests).toHaveLength(3);
