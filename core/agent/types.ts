@@ -338,6 +338,7 @@ export interface DelegationContext extends TaskLog {
   readonly queue: QueueEntry[];
   createTask(input: NewTask): Task;
   cancel(id: string): void;
+  resume(id: string): void;
   run(id: string, resume: boolean, auto?: boolean): Promise<void>;
 }
 

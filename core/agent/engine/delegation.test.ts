@@ -355,6 +355,23 @@ describe('handing work over', () => {
     await h.settled(manager.id);
   });
 
+  it('a hand-over asked again after a restart that left its sub-task paused for a resume by hand resumes that sub-task', async () => {
+    await start();
+    const { manager, sub } = await waitingOnSubTask();
+    await h.engine.shutdown();
+    await h.settled(sub.id);
+    h.engine.recoverInterrupted({ autoResume: false });
+    const subs = () => h.repos.listTasksByRun(manager.options!.orgRunId!).filter((t) => t.options?.parentTaskId);
+    const out: ModelMessage[] = [];
+    const args = { to: 'Kế toán', task: 'Tính thuế' };
+    const handed = h.engine.delegate(newRunState(manager.id), { id: 'c4', name: 'delegate_task', arguments: args, rawArguments: '' }, out);
+    expect(subs().map((t) => t.id)).toEqual([sub.id]);
+    expect(h.engine.isRunning(sub.id)).toBe(true);
+    h.engine.cancel(sub.id);
+    await handed;
+    expect(subs()).toHaveLength(1);
+  });
+
   it('a hand-over asked again for a sub-task still waiting in the queue starts it rather than waiting behind it', async () => {
     await start();
     const { manager, sub } = await waitingOnSubTask();

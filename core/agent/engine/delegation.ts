@@ -12,7 +12,7 @@ import { ACTIVE_STATUSES, type Task } from '../../../shared/records/index.ts';
 import type { DelegationContext, RunState } from '../types.ts';
 import { cutTitle } from '../../../shared/title-cut.ts';
 import { argText } from './tool-calls.ts';
-import { SHUTDOWN_NOTE } from './runner-recovery.ts';
+import { pausedByRestart, SHUTDOWN_NOTE } from './runner-recovery.ts';
 import { vnDate, vnTime } from '../../../shared/vn-time.ts';
 
 export const DELEGATE_TOOL = 'delegate_task';
@@ -291,13 +291,15 @@ export async function delegate(engine: DelegationContext, state: RunState, call:
 
   // After a crash the giver's call reads as interrupted while the sub-task it started resumes by itself: the same
   // work handed to the same member again, while that sub-task is still under way, is waited for, not started twice.
+  // One the restart left paused for a resume by hand is resumed with its giver, from where it stopped.
   const unfinished = runTasks.find(
     (t) =>
       t.options?.parentTaskId === task.id &&
       t.options?.memberId === node.id &&
       t.prompt === prompt.trim() &&
-      ACTIVE_STATUSES.includes(t.status),
+      (ACTIVE_STATUSES.includes(t.status) || pausedByRestart(t)),
   );
+  if (unfinished && unfinished.status === 'paused') engine.resume(unfinished.id);
   const sub =
     unfinished ??
     engine.createTask({

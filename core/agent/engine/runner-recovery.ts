@@ -11,10 +11,18 @@ import { CUT_SHORT, type RecoveryContext } from '../types.ts';
 export const SHUTDOWN_NOTE = txKey('Ứng dụng đã đóng khi task đang chạy — sẽ tự tiếp tục khi mở lại.');
 export const AUTO_RECOVER_NOTE = txKey('↻ Ứng dụng vừa mở lại — task tự tiếp tục từ checkpoint');
 export const TAKEN_OVER_NOTE = txKey('Task được khôi phục từ bản sao lưu của máy khác và dừng ở đây. Nhấn "Tiếp tục" để chạy tiếp trên máy này từ checkpoint.');
+export const INTERRUPTED_NOTE = txKey('Task bị gián đoạn do ứng dụng đóng. Nhấn "Tiếp tục" để chạy lại từ checkpoint an toàn.');
 const bothLanguages = (note: string): string[] => [note, translate(note, 'en', EN)];
 const isShutdownNote = (error: string | null | undefined): boolean => !!error && bothLanguages(SHUTDOWN_NOTE).includes(error);
 const isAutoRecoverNote = (error: string | null | undefined): boolean =>
   !!error && bothLanguages(AUTO_RECOVER_NOTE).some((note) => error.startsWith(note));
+
+/** A paused task whose stop came from the application closing, not from a person or a limit. */
+export const pausedByRestart = (task: Task): boolean =>
+  task.status === 'paused' &&
+  (isShutdownNote(task.error) ||
+    isAutoRecoverNote(task.error) ||
+    [INTERRUPTED_NOTE, TAKEN_OVER_NOTE].some((note) => bothLanguages(note).includes(task.error ?? '')));
 export const MAX_RECOVERIES = 3;
 export const RECOVER_WITHIN_MS = 86_400_000;
 export const RECOVER_DELAY_MS = 15_000;
@@ -160,7 +168,7 @@ export function recoverInterrupted(engine: RecoveryContext, options: { autoResum
     const auto = autoResume && !stopped && !isCowork(task) && recent && tries < MAX_RECOVERIES;
     const note = auto
       ? tx('{0} (lần {1}/{2})', tx(AUTO_RECOVER_NOTE), tries + 1, MAX_RECOVERIES)
-      : tx('Task bị gián đoạn do ứng dụng đóng. Nhấn "Tiếp tục" để chạy lại từ checkpoint an toàn.');
+      : tx(INTERRUPTED_NOTE);
     repos.updateTask(task.id, {
       status: 'paused',
       error: stopped ? task.error : note,
