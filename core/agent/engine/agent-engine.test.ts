@@ -284,6 +284,33 @@ describe('a follow-up during the last turn', () => {
   });
 });
 
+describe('a follow-up while a cancel takes effect', () => {
+  it('sends the task back to work with it once the run has stopped, as a follow-up to the cancelled task would', async () => {
+    h = await harness({ model: new ScriptedModel([{ hang: true }, complete('Đã gửi cho khách B.')]) });
+    const t = h.engine.createTask({ prompt: 'Gửi báo giá cho khách A' });
+    await vi.waitFor(() => expect(h.model.requests).toHaveLength(1), SUITE_POLL);
+    h.engine.cancel(t.id);
+    expect(h.engine.isRunning(t.id)).toBe(true);
+    h.engine.sendMessage(t.id, 'Đổi sang khách B');
+    await vi.waitFor(() => expect(h.repos.getTask(t.id)!.status).toBe('completed'), SUITE_POLL);
+    expect(JSON.stringify(h.model.requests[1]!.messages.at(-1)!.content)).toContain('- Đổi sang khách B');
+    expect(h.repos.getTask(t.id)!.summary).toBe('Đã gửi cho khách B.');
+  });
+
+  it('leaves a task cancelled after a follow-up written before the cancel', async () => {
+    h = await harness({ model: new ScriptedModel([{ hang: true }, complete()]) });
+    const t = h.engine.createTask({ prompt: 'Gửi báo giá cho khách A' });
+    await vi.waitFor(() => expect(h.model.requests).toHaveLength(1), SUITE_POLL);
+    h.engine.sendMessage(t.id, 'Đổi sang khách B');
+    h.engine.cancel(t.id);
+    await h.settled(t.id, 'cancelled');
+    // The end of the run has gone through by now: a task sent back to work would already be under way again.
+    expect(h.engine.isRunning(t.id)).toBe(false);
+    expect(h.engine.queue).toEqual([]);
+    expect(h.repos.getTask(t.id)!.status).toBe('cancelled');
+  });
+});
+
 describe('a follow-up across a restart', () => {
   const sentText = (n: number) => JSON.stringify(h.model.requests[n]!.messages);
   const count = (text: string, part: string) => text.split(part).length - 1;

@@ -82,6 +82,8 @@ export class AgentEngine
   readonly recovering = new Set<string>();
   /** Tasks paused at start whose automatic resume has not come yet. */
   readonly recoveryResumes = new Set<string>();
+  /** Runs being cancelled that got a follow-up meanwhile. */
+  readonly followedCancels = new Set<string>();
   readonly userNotes = new Map<string, UserNote[]>();
   readonly skillsUsed = new Map<string, Set<string>>();
   /** Task id → the library skills offered to it when its catalogue was built. */
@@ -197,6 +199,7 @@ export class AgentEngine
     const task = repos.getTask(id);
     if (!task) throw new Error(tx('Task không tồn tại.'));
     const wasFinal = isFinal(task.status);
+    const cancelling = !!this.running.get(id)?.cancel;
     const files = (extra.attachments ?? []).filter((a) => !!a?.path && existsSync(a.path)).slice(0, MAX_NOTE_FILES);
     const skills = [...new Set((extra.skills ?? []).filter((s) => !!this.deps.skills?.get(s)?.enabled))].slice(0, MAX_TASK_SKILLS);
     const trimmed = (text ?? '').trim();
@@ -233,6 +236,7 @@ export class AgentEngine
     });
     this.emitTask(id);
     if (wasFinal) this.continueTask(id);
+    else if (cancelling) this.followedCancels.add(id);
   }
 
   /** Queues a finished task again in the same conversation. */
@@ -474,8 +478,9 @@ export class AgentEngine
       // the observation store is best effort
     }
     // A follow-up that came once the last turn had begun was never read: it sends the task back to work, as it
-    // would have a moment later.
-    if (status === 'completed' && (this.userNotes.get(id) ?? storedNotes(task?.options)).length) this.continueTask(id);
+    // would have a moment later. So does one written while a cancel was taking effect, as to the cancelled task.
+    const followed = this.followedCancels.delete(id) && status === 'cancelled';
+    if ((status === 'completed' || followed) && (this.userNotes.get(id) ?? storedNotes(task?.options)).length) this.continueTask(id);
     this.pump();
   }
 
