@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import sharp from 'sharp';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { cloudMediaCalls } from '../../cloud/index.ts';
+import { setLang } from '../../../shared/i18n/index.ts';
 import { fakeNetwork, startCloudMediaFake, startKieFake, type KieFake, type KieJobScript } from '../../../test/fakes/index.ts';
 import {
   abortableWait,
@@ -339,6 +340,21 @@ describe('cloud backend', () => {
     try {
       await expect(backend.generate(EDIT, 'a cat', [])).rejects.toMatchObject(error);
     } finally {
+      await c.stop();
+    }
+  });
+
+  it.each([
+    [{ refuse: { status: 503, code: 'paused' } }, 'Image/video creation on DIDIDU Cloud is paused. Try again later.'],
+    [{ polls: [{ status: 'failed', result: {} }] }, 'Creating the image/video failed: reason unknown'],
+    [{ polls: [{ status: 'done', result: { urls: [] } }] }, 'DIDIDU Cloud reported the job done but sent no result'],
+  ])('job %j fails in English mode with %j', async (job, message) => {
+    const { c, backend } = await cloud([job]);
+    setLang('en');
+    try {
+      await expect(backend.generate(EDIT, 'a cat', [])).rejects.toMatchObject({ message });
+    } finally {
+      setLang('vi');
       await c.stop();
     }
   });

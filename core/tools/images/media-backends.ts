@@ -87,7 +87,7 @@ export const outsideSourceOf = (error: unknown): string | undefined =>
 
 export const CANCELLED = 'Đã hủy';
 
-const cancelled = () => new Error(CANCELLED);
+const cancelled = () => new Error(tx(CANCELLED));
 
 /** A pause of `ms` that ends at once with "Đã hủy" when the signal fires (or has fired). */
 export function abortableWait(ms: number, signal?: AbortSignal): Promise<void> {
@@ -185,15 +185,15 @@ function isMedia(bytes: Uint8Array, kind: MediaKind): boolean {
  */
 async function downloadResult(http: HttpClient, options: BackendOptions, url: string, signal: AbortSignal | undefined, kind: MediaKind, source: string): Promise<Uint8Array> {
   const clock = options.clock ?? realClock;
-  const what = kind === 'video' ? 'video' : 'ảnh';
+  const badAddress = () => (kind === 'video' ? tx('Địa chỉ video kết quả không hợp lệ.') : tx('Địa chỉ ảnh kết quả không hợp lệ.'));
   const once = async (): Promise<Uint8Array> => {
     let address: URL;
     try {
       address = new URL(url);
     } catch {
-      throw new KieError(`Địa chỉ ${what} kết quả không hợp lệ.`, 400);
+      throw new KieError(badAddress(), 400);
     }
-    if (address.protocol !== 'https:' && address.protocol !== 'http:') throw new KieError(`Địa chỉ ${what} kết quả không hợp lệ.`, 400);
+    if (address.protocol !== 'https:' && address.protocol !== 'http:') throw new KieError(badAddress(), 400);
     const ctx = {
       services: { fetchImpl: http, resolveHost: options.resolveHost } as never,
       signal: signal ?? new AbortController().signal,
@@ -207,21 +207,24 @@ async function downloadResult(http: HttpClient, options: BackendOptions, url: st
       if (signal?.aborted || e instanceof OutsideError || isRawFailure(e)) throw e;
       throw new OutsideError((e as Error).message, source);
     }
-    if (!got.ok) throw new KieError(`Không tải được ${what} kết quả: ${got.reason}`, 403, false, source);
+    if (!got.ok) throw new KieError(kind === 'video' ? tx('Không tải được video kết quả: {0}', got.reason) : tx('Không tải được ảnh kết quả: {0}', got.reason), 403, false, source);
     const { response } = got;
     if (response.status < 200 || response.status >= 300) {
       await response.body?.cancel().catch(() => {});
-      throw new KieError(`Không tải được ảnh kết quả (HTTP ${response.status})`, response.status);
+      throw new KieError(tx('Không tải được ảnh kết quả (HTTP {0})', response.status), response.status);
     }
     let bytes: Uint8Array;
     try {
       bytes = await readCapped(response, RESULT_LIMITS[kind]);
     } catch (e) {
-      if (e instanceof TooLargeError) throw new KieError(`${kind === 'video' ? 'Video' : 'Ảnh'} kết quả quá lớn (>${RESULT_LIMITS[kind] / 1_048_576}MB).`, 413);
+      if (e instanceof TooLargeError) {
+        const mb = RESULT_LIMITS[kind] / 1_048_576;
+        throw new KieError(kind === 'video' ? tx('Video kết quả quá lớn (>{0}MB).', mb) : tx('Ảnh kết quả quá lớn (>{0}MB).', mb), 413);
+      }
       throw e;
     }
-    if (!bytes.length) throw new KieError('Ảnh kết quả rỗng', 502);
-    if (!isMedia(bytes, kind)) throw new KieError(kind === 'video' ? 'Kết quả tải về không phải video.' : 'Kết quả tải về không phải ảnh.', 415);
+    if (!bytes.length) throw new KieError(tx('Ảnh kết quả rỗng'), 502);
+    if (!isMedia(bytes, kind)) throw new KieError(kind === 'video' ? tx('Kết quả tải về không phải video.') : tx('Kết quả tải về không phải ảnh.'), 415);
     return bytes;
   };
   for (let attempt = 1; ; attempt++) {
@@ -236,10 +239,10 @@ async function downloadResult(http: HttpClient, options: BackendOptions, url: st
 }
 
 function kieMessage(code: number, msg: string): string {
-  if (code === 401) return 'Khóa API KIE sai hoặc hết hạn';
-  if (code === 402) return `Tài khoản KIE hết tín dụng — nạp thêm tại ${KIE_WEBSITE}`;
-  if (code === 429) return 'KIE giới hạn tốc độ (quá 20 yêu cầu/10 giây)';
-  return `KIE lỗi ${code}: ${msg}`.trim();
+  if (code === 401) return tx('Khóa API KIE sai hoặc hết hạn');
+  if (code === 402) return tx('Tài khoản KIE hết tín dụng — nạp thêm tại {0}', KIE_WEBSITE);
+  if (code === 429) return tx('KIE giới hạn tốc độ (quá 20 yêu cầu/10 giây)');
+  return tx('KIE lỗi {0}: {1}', code, msg).trim();
 }
 
 const KIE_ANSWER_LIMIT = 4 * 1_048_576;
@@ -258,7 +261,7 @@ async function readKie(res: Response): Promise<any> {
   try {
     body = JSON.parse(text);
   } catch {
-    throw new KieError(`KIE trả về dữ liệu không hợp lệ (HTTP ${res.status})`, res.status);
+    throw new KieError(tx('KIE trả về dữ liệu không hợp lệ (HTTP {0})', res.status), res.status);
   }
   const raw = body && typeof body === 'object' ? body.code : undefined;
   const code = raw === undefined || raw === null || !Number.isFinite(Number(raw)) ? res.status : Number(raw);
@@ -334,7 +337,7 @@ export class KieImageBackend implements ImageBackend {
       fileName: name,
     });
     const url = answer?.data?.downloadUrl;
-    if (typeof url !== 'string' || !url) throw new KieError('KIE không trả về đường dẫn ảnh đã tải lên', 500);
+    if (typeof url !== 'string' || !url) throw new KieError(tx('KIE không trả về đường dẫn ảnh đã tải lên'), 500);
     uploads.set(digest, { url, at: this.clock.now() });
     return url;
   }
@@ -352,7 +355,7 @@ export class KieImageBackend implements ImageBackend {
       }
     }
     const taskId = answer?.data?.taskId;
-    if (typeof taskId !== 'string' || !taskId) throw new KieError('KIE không trả về taskId', 500);
+    if (typeof taskId !== 'string' || !taskId) throw new KieError(tx('KIE không trả về taskId'), 500);
     return { url: await this.waitTask(taskId, signal) };
   }
 
@@ -376,7 +379,7 @@ export class KieImageBackend implements ImageBackend {
       failures = 0;
       // An answer without a state can never turn into a result: waiting on it would only run out the time limit.
       if (!data || typeof data !== 'object' || typeof data.state !== 'string') {
-        throw new KieError('KIE trả lời trạng thái việc tạo ảnh sai dạng. Thử lại sau.', 502);
+        throw new KieError(tx('KIE trả lời trạng thái việc tạo ảnh sai dạng. Thử lại sau.'), 502);
       }
       if (data.state === 'success') {
         let result: any = data.resultJson;
@@ -394,17 +397,17 @@ export class KieImageBackend implements ImageBackend {
           firstText(result.result_urls) ??
           firstText(data.response?.resultUrls) ??
           firstText(result.data?.resultUrls);
-        if (!url) throw new KieError('KIE báo xong nhưng không có ảnh', 500);
+        if (!url) throw new KieError(tx('KIE báo xong nhưng không có ảnh'), 500);
         return url;
       }
       if (data.state === 'fail') {
         const said = [data.failMsg, data.failCode].find((v) => (typeof v === 'string' && v.trim()) || (typeof v === 'number' && v !== 0));
         const code = Number(data.failCode);
         const status = Number.isFinite(code) && code !== 0 ? code : 501;
-        throw new KieError(`KIE tạo ảnh thất bại: ${said ?? 'không rõ lý do'}`, status, false, said === undefined ? undefined : KIE_SOURCE);
+        throw new KieError(tx('KIE tạo ảnh thất bại: {0}', said ?? tx('không rõ lý do')), status, false, said === undefined ? undefined : KIE_SOURCE);
       }
     }
-    throw new KieError('KIE tạo ảnh quá lâu (quá thời gian chờ)', 504);
+    throw new KieError(tx('KIE tạo ảnh quá lâu (quá thời gian chờ)'), 504);
   }
 
   download(url: string, signal?: AbortSignal, kind: MediaKind = 'image'): Promise<Uint8Array> {
@@ -445,14 +448,14 @@ export class CloudImageBackend implements ImageBackend {
         return await call();
       } catch (e) {
         if (signal?.aborted) throw cancelled();
-        throw cloudFailure(e, 'Không tải được ảnh tham chiếu lên DIDIDU Cloud. Thử lại sau.');
+        throw cloudFailure(e, tx('Không tải được ảnh tham chiếu lên DIDIDU Cloud. Thử lại sau.'));
       }
     };
     const file = await asked(() => this.cloud.fileUpload(bytes, name, type, null, 'rozo', signal));
     // Without an id there is no file to link, and without a link the job would get an empty reference.
-    if (!file.id) throw new KieError('DIDIDU Cloud không trả về mã của ảnh đã tải lên. Thử lại sau.', 502);
+    if (!file.id) throw new KieError(tx('DIDIDU Cloud không trả về mã của ảnh đã tải lên. Thử lại sau.'), 502);
     const { url } = await asked(() => this.cloud.fileLink(file.id, signal));
-    if (!url) throw new KieError('DIDIDU Cloud không trả về đường dẫn của ảnh đã tải lên. Thử lại sau.', 502);
+    if (!url) throw new KieError(tx('DIDIDU Cloud không trả về đường dẫn của ảnh đã tải lên. Thử lại sau.'), 502);
     return url;
   }
 
@@ -463,12 +466,12 @@ export class CloudImageBackend implements ImageBackend {
     } catch (e) {
       if (signal?.aborted) throw cancelled();
       const { code = '' } = e as { code?: string };
-      if (code === 'bad_model') throw new KieError(`DIDIDU Cloud chưa mở model ${m.id}`, 400, true);
-      if (code === 'paused') throw new KieError('Tạo ảnh/video trên DIDIDU Cloud đang tạm dừng. Thử lại sau.', 503);
-      throw cloudFailure(e, 'Không bắt đầu được việc tạo ảnh/video trên DIDIDU Cloud');
+      if (code === 'bad_model') throw new KieError(tx('DIDIDU Cloud chưa mở model {0}', m.id), 400, true);
+      if (code === 'paused') throw new KieError(tx('Tạo ảnh/video trên DIDIDU Cloud đang tạm dừng. Thử lại sau.'), 503);
+      throw cloudFailure(e, tx('Không bắt đầu được việc tạo ảnh/video trên DIDIDU Cloud'));
     }
     // Without its id the job cannot be followed: polling an empty id would only wait out the failures.
-    if (!job.id) throw new KieError('DIDIDU Cloud không trả về mã của việc tạo ảnh/video. Thử lại sau.', 502);
+    if (!job.id) throw new KieError(tx('DIDIDU Cloud không trả về mã của việc tạo ảnh/video. Thử lại sau.'), 502);
     const deadline = this.clock.now() + this.timeoutMs;
     let pause = this.pollMs;
     let failures = 0;
@@ -480,21 +483,21 @@ export class CloudImageBackend implements ImageBackend {
         state = await this.cloud.mediaPoll(job.id, signal);
       } catch (e) {
         failures++;
-        if (signal?.aborted || failures >= POLL_FAILURES) throw cloudFailure(e, 'Mất kết nối DIDIDU Cloud', 502);
+        if (signal?.aborted || failures >= POLL_FAILURES) throw cloudFailure(e, tx('Mất kết nối DIDIDU Cloud'), 502);
         continue;
       }
       failures = 0;
       if (state.status === 'done') {
         const url = firstText(state.result?.urls);
-        if (!url) throw new KieError('DIDIDU Cloud báo xong nhưng không có kết quả', 500);
+        if (!url) throw new KieError(tx('DIDIDU Cloud báo xong nhưng không có kết quả'), 500);
         return { url };
       }
       if (state.status === 'failed') {
         const said = typeof state.result?.error === 'string' ? state.result.error.trim() : '';
-        throw new KieError(`Tạo ảnh/video thất bại: ${said || 'không rõ lý do'}`, 501, false, said ? CLOUD_MEDIA_SOURCE : undefined);
+        throw new KieError(tx('Tạo ảnh/video thất bại: {0}', said || tx('không rõ lý do')), 501, false, said ? CLOUD_MEDIA_SOURCE : undefined);
       }
     }
-    throw new KieError('Tạo ảnh/video quá lâu (quá thời gian chờ)', 504);
+    throw new KieError(tx('Tạo ảnh/video quá lâu (quá thời gian chờ)'), 504);
   }
 
   download(url: string, signal?: AbortSignal, kind: MediaKind = 'image'): Promise<Uint8Array> {

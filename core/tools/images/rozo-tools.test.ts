@@ -10,6 +10,7 @@ import { ToolRegistry } from '../tool-registry.ts';
 import { clearUploadCache, type MediaClock } from './media-backends.ts';
 import { generateRozoImages, hideModelIds, imageModelFor, NO_MEDIA_SERVICE, rozoSlug, rozoTools, videoPlan } from './rozo-tools.ts';
 import { vnDate } from '../../../shared/vn-time.ts';
+import { setLang } from '../../../shared/i18n/index.ts';
 
 const KEY = 'kie-rozo';
 const net = fakeNetwork({ 'files.kie.test': ['192.0.2.20'] });
@@ -255,5 +256,47 @@ describe('rozo_video', () => {
     const bad = await t.call('rozo_video', { prompt: 'a rotating sneaker' });
     expect(bad).toMatchObject({ ok: false, content: 'ROZO.Video chưa tạo được video: Kết quả tải về không phải video.' });
     expect(existsSync(join(ws, 'ROZO', 'Video'))).toBe(false);
+  });
+});
+
+describe('the media tools failures in English mode', () => {
+  afterEach(() => setLang('vi'));
+
+  it.each<[string, string | null, string, Record<string, unknown>, () => void, (ctx: { outside: string }) => string]>([
+    ['rozo_image without a key', null, 'rozo_image', {}, () => {}, () => 'No KIE key is connected (Settings → Providers → KIE), so ROZO can\'t create images or videos yet. Tell the user to add the key.'],
+    ['rozo_video without a key', null, 'rozo_video', {}, () => {}, () => 'No KIE key is connected (Settings → Providers → KIE), so ROZO can\'t create images or videos yet. Tell the user to add the key.'],
+    ['an unreadable reference', KEY, 'rozo_image', { references: ['OUTSIDE'] }, () => {}, ({ outside }) => `ROZO couldn't create the image: Couldn't read the reference image: ${outside}`],
+    [
+      'a job the service gives up on without a reason',
+      KEY,
+      'rozo_image',
+      {},
+      () => fake.jobs.push({ states: [{ state: 'fail' }] }),
+      () => "ROZO couldn't create the image: KIE failed to create the image: reason unknown",
+    ],
+    [
+      'an account out of credit',
+      KEY,
+      'rozo_video',
+      {},
+      () => fake.jobs.push({ refuse: { json: { code: 402, msg: 'no credit' } } }),
+      () => expect.stringMatching(/^ROZO\.Video couldn't create the video: The KIE account is out of credit: top up at /) as never,
+    ],
+    ['a result that is not a video', KEY, 'rozo_video', {}, () => fake.jobs.push(finishes('fake.mp4', png)), () => "ROZO.Video couldn't create the video: The downloaded result isn't a video."],
+  ])('%s is told in English', async (_case, key, tool, extra, arrange, said) => {
+    const outside = mkdtempSync(join(tmpdir(), 'rozo-out-'));
+    writeFileSync(join(outside, 'p.png'), png);
+    try {
+      const t = setup(key);
+      arrange();
+      setLang('en');
+      const args: Record<string, unknown> = { prompt: 'a red bicycle', ...extra };
+      if (args.references) args.references = [join(outside, 'p.png')];
+      const r = await t.call(tool, args);
+      expect(r.ok).toBe(false);
+      expect(r.shown ?? r.content).toEqual(said({ outside: join(outside, 'p.png') }));
+    } finally {
+      rmSync(outside, { recursive: true, force: true });
+    }
   });
 });

@@ -4,6 +4,7 @@
 import { mkdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { rozoImageName, videoSeconds, videoTier, videoTierShort, type RozoVideoTierId } from '../../../shared/rozo-media.ts';
+import { tx } from '../../../shared/i18n/index.ts';
 import { slugOf } from '../../../shared/word-fold.ts';
 import { writeSynced } from '../../../storage/durable-file.ts';
 import { imageInfo } from '../../office/image-header.ts';
@@ -16,6 +17,10 @@ import { vnDate } from '../../../shared/vn-time.ts';
 
 export const NO_MEDIA_SERVICE =
   'Chưa kết nối khoá KIE (Cài đặt → Providers → KIE) — ROZO chưa tạo được ảnh/video. Hãy báo người dùng thêm khoá.';
+
+/** The failed results' openings, before the error's own words. */
+const IMAGE_FAILED = 'ROZO chưa tạo được ảnh: ';
+const VIDEO_FAILED = 'ROZO.Video chưa tạo được video: ';
 
 const P2_RATIOS = new Set(['1:1', '3:2', '2:3', '4:3', '3:4', '16:9', '9:16', '21:9']);
 const P2_NEAREST: Record<string, string> = { '4:5': '3:4', '5:4': '4:3', '9:21': '9:16' };
@@ -152,7 +157,7 @@ export const MAX_REFERENCE_BYTES = 10 * 1_048_576;
  */
 export async function uploadReference(ctx: ToolContext, backend: ImageBackend, given: string): Promise<string> {
   const check = ctx.permissions.checkPath(given, 'read', ctx.taskId);
-  const unreadable = new Error(`Không đọc được ảnh mẫu: ${given}`);
+  const unreadable = new Error(tx('Không đọc được ảnh mẫu: {0}', given));
   if (!check.ok) throw unreadable;
   let size: number;
   let bytes: Buffer;
@@ -164,9 +169,9 @@ export async function uploadReference(ctx: ToolContext, backend: ImageBackend, g
   } catch {
     throw unreadable;
   }
-  if (size > MAX_REFERENCE_BYTES) throw new Error(`Ảnh mẫu ${given} quá 10MB — dùng ảnh nhỏ hơn.`);
+  if (size > MAX_REFERENCE_BYTES) throw new Error(tx('Ảnh mẫu {0} quá 10MB — dùng ảnh nhỏ hơn.', given));
   const info = imageInfo(bytes);
-  if (!info) throw new Error(`Ảnh mẫu ${given} không phải ảnh PNG, JPEG hoặc WebP.`);
+  if (!info) throw new Error(tx('Ảnh mẫu {0} không phải ảnh PNG, JPEG hoặc WebP.', given));
   return backend.upload(bytes, check.abs.split(/[\\/]/).pop() || 'ref.png', `image/${info.format}`, ctx.signal);
 }
 
@@ -220,7 +225,7 @@ export interface RozoImageOptions {
 /** Generates the pictures one after another; raises on any failure (files saved before it stay). */
 export async function generateRozoImages(ctx: ToolContext, options: RozoImageOptions): Promise<{ files: string[]; fellBack: boolean[] }> {
   const backend = imageService(ctx, { pollMs: 1_200, timeoutMs: 6 * 60_000 });
-  if (!backend) throw new Error(NO_MEDIA_SERVICE);
+  if (!backend) throw new Error(tx(NO_MEDIA_SERVICE));
   const tier = options.tier || 'rozo-p1';
   const aspect = options.aspect || '1:1';
   const refs: string[] = [];
@@ -243,7 +248,7 @@ export async function generateRozoImages(ctx: ToolContext, options: RozoImageOpt
     const now = new Date();
     const file = `${slug}-${now.getTime().toString(36)}${pictureExt(bytes)}`;
     const dir = options.dir ?? join(ctx.permissions.settings.workspaceDir, 'ROZO', 'Ảnh', vnDate(now.getTime()));
-    const saved = saveMedia(ctx, join(dir, file), bytes, 'Không lưu được ảnh vào thư mục làm việc.');
+    const saved = saveMedia(ctx, join(dir, file), bytes, tx('Không lưu được ảnh vào thư mục làm việc.'));
     if (!options.dir) trackCreated(ctx, saved);
     files.push(saved);
     fellBack.push(fell);
@@ -289,7 +294,7 @@ export const rozoImageTool: ToolDefinition<RozoImageArgs> = {
   resultDescription: 'Ảnh đã tạo (đường dẫn)',
   audit: { args: ['prompt', 'model', 'aspect_ratio', 'size', 'references'] },
   async execute(args, ctx) {
-    if (!hasImageService(ctx)) return fail(NO_MEDIA_SERVICE);
+    if (!hasImageService(ctx)) return fail(tx(NO_MEDIA_SERVICE));
     const tier = args.model || 'rozo-p1';
     const name = rozoImageName(tier);
     try {
@@ -308,8 +313,8 @@ export const rozoImageTool: ToolDefinition<RozoImageArgs> = {
         { artifacts: files },
       );
     } catch (e) {
-      if (isRawFailure(e)) return caughtFailure('rozo_image', e, 'ROZO chưa tạo được ảnh: ');
-      return fail(`ROZO chưa tạo được ảnh: ${hideModelIds((e as Error).message, name)}`, fenced(e));
+      if (isRawFailure(e)) return caughtFailure('rozo_image', e, tx(IMAGE_FAILED));
+      return fail(`${tx(IMAGE_FAILED)}${hideModelIds((e as Error).message, name)}`, fenced(e));
     }
   },
 };
@@ -350,7 +355,7 @@ export const rozoVideoTool: ToolDefinition<RozoVideoArgs> = {
   audit: { args: ['prompt', 'quality', 'seconds', 'aspect_ratio', 'first_frame'] },
   async execute(args, ctx) {
     const backend = imageService(ctx, { pollMs: 5_000, timeoutMs: 18 * 60_000 });
-    if (!backend) return fail(NO_MEDIA_SERVICE);
+    if (!backend) return fail(tx(NO_MEDIA_SERVICE));
     const quality = videoTier(args.quality);
     const seconds = videoSeconds(quality, args.seconds);
     const aspect = args.aspect_ratio || '16:9';
@@ -371,15 +376,15 @@ export const rozoVideoTool: ToolDefinition<RozoVideoArgs> = {
       const bytes = await backend.download(result!.url, ctx.signal, 'video');
       const now = new Date();
       const path = join(ctx.permissions.settings.workspaceDir, 'ROZO', 'Video', vnDate(now.getTime()), `${rozoSlug(args.name || args.prompt)}-${now.getTime().toString(36)}${videoExt(bytes)}`);
-      const saved = saveMedia(ctx, path, bytes, 'Không lưu được video vào thư mục làm việc.');
+      const saved = saveMedia(ctx, path, bytes, tx('Không lưu được video vào thư mục làm việc.'));
       trackCreated(ctx, saved);
       const note = used > 0 ? ' (model chính chưa dùng được, đã tạo bằng model dự phòng rẻ hơn)' : '';
       return ok(`Đã tạo video ${seconds} giây bằng ROZO.Video ${videoTierShort(quality)}${note}: ${saved}\nVideo đã hiện trong chat (bấm để xem).`, {
         artifacts: [saved],
       });
     } catch (e) {
-      if (isRawFailure(e)) return caughtFailure('rozo_video', e, 'ROZO.Video chưa tạo được video: ');
-      return fail(`ROZO.Video chưa tạo được video: ${hideModelIds((e as Error).message, 'ROZO.Video')}`, fenced(e));
+      if (isRawFailure(e)) return caughtFailure('rozo_video', e, tx(VIDEO_FAILED));
+      return fail(`${tx(VIDEO_FAILED)}${hideModelIds((e as Error).message, 'ROZO.Video')}`, fenced(e));
     }
   },
 };
