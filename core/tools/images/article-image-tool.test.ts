@@ -9,6 +9,7 @@ import { testContext } from '../../../test/tool-context.ts';
 import { UNTRUSTED_OPEN } from '../tool-result.ts';
 import { ToolRegistry } from '../tool-registry.ts';
 import { articleImageTool, fullPrompt, jpegPath, nearestRatio, photoSignature } from './article-image-tool.ts';
+import { setLang } from '../../../shared/i18n/index.ts';
 
 vi.mock('node:fs', async (importOriginal) => (await import('../../../test/fakes/full-disk.ts')).fullDiskFs(await importOriginal()));
 afterEach(() => {
@@ -178,6 +179,31 @@ describe('article_image originals', () => {
       expect(readFileSync(join(ws, 'a.jpg'), 'utf8')).toBe('jpeg');
     } finally {
       await fake.stop();
+      rmSync(ws, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('article_image refusals in English mode', () => {
+  afterEach(() => setLang('vi'));
+
+  it.each<[string, Record<string, unknown>, string]>([
+    [
+      'no image service',
+      { kieKey: null, cloudMedia: false, renderImage: async () => {} },
+      "KIE isn't connected (Connections → Providers → KIE, API key at https://kie.ai/api-key), so no real photo can be made. Tell the user; use image_design for now.",
+    ],
+    ['no renderer', { kieKey: 'kie-art' }, "This computer can't render images yet (only the desktop application can)."],
+  ])('%s is told in English', async (_case, services, said) => {
+    const ws = mkdtempSync(join(tmpdir(), 'article-ws-'));
+    try {
+      const t = testContext({ workspace: ws, services: services as never });
+      const registry = new ToolRegistry();
+      registry.registerAll([articleImageTool]);
+      setLang('en');
+      const { result } = await registry.execute('article_image', { prompt: 'A worker sews a shirt in a bright workshop', path: 'a.jpg', alt: 'worker' }, t.ctx);
+      expect([result.ok, result.shown ?? result.content]).toEqual([false, said]);
+    } finally {
       rmSync(ws, { recursive: true, force: true });
     }
   });

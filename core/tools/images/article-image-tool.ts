@@ -155,10 +155,10 @@ export const articleImageTool: ToolDefinition<ArticleImageArgs> = {
     }
     const backend = imageService(ctx);
     if (!backend) {
-      return fail(`Chưa kết nối KIE (Kết nối → Providers → KIE, khoá API tại ${KIE_WEBSITE}/api-key) — không tạo được ảnh thật. Báo người dùng; tạm dùng image_design.`);
+      return fail(tx('Chưa kết nối KIE (Kết nối → Providers → KIE, khoá API tại {0}/api-key) — không tạo được ảnh thật. Báo người dùng; tạm dùng image_design.', KIE_WEBSITE));
     }
     const render = designServices(ctx).renderImage;
-    if (!render) return fail('Máy chưa hỗ trợ dựng ảnh (chỉ có trong ứng dụng desktop).');
+    if (!render) return fail(tx('Máy chưa hỗ trợ dựng ảnh (chỉ có trong ứng dụng desktop).'));
     const addresses: string[] = [];
     for (const r of refs) addresses.push(await uploadReference(ctx, backend, r));
     const model = IMAGE_MODELS[refs.length ? 'google/nano-banana-edit' : 'google/nano-banana']!;

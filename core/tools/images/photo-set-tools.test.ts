@@ -13,6 +13,7 @@ import type { DecodedImage } from './image-measures.ts';
 import { clearUploadCache } from './media-backends.ts';
 import { APPAREL } from './photo-set.ts';
 import { LIBRARY_DIR, photoSetTools, productPhotoSetTool, readUsage } from './photo-set-tools.ts';
+import { setLang } from '../../../shared/i18n/index.ts';
 
 // A full disk: the next write puts half its bytes down and fails.
 const disk = vi.hoisted(() => ({ full: false }));
@@ -248,5 +249,28 @@ describe('the photo set gate in a task', () => {
     } finally {
       h.close();
     }
+  });
+});
+
+describe('the photo set tools refusals in English mode', () => {
+  afterEach(() => setLang('vi'));
+
+  it.each<[string, Record<string, unknown>, string, Record<string, unknown>, string]>([
+    ['a product named by spaces only', {}, 'product_photo_set', { product: { name: '  ' } }, 'product.name is missing.'],
+    [
+      'no image service',
+      { kieKey: null, cloudMedia: false },
+      'product_photo_set',
+      { product: { name: 'Hoodie' } },
+      'KIE isn\'t connected: add the KIE provider (get an API key at https://kie.ai/api-key) in Settings → Providers, then run again.',
+    ],
+    ['a reference that is not there', {}, 'product_photo_set', { product: { name: 'Hoodie' }, references: ['missing.png'] }, 'Reference image not found: WS/missing.png'],
+    ['a set not in the library', {}, 'photo_library', { action: 'mark_used', set: 'nope', listing_id: '1' }, 'There is no photo set "nope" in the library. Call photo_library (list) to get the right set ID.'],
+  ])('%s is told in English', async (_case, services, tool, args, said) => {
+    const t = setup(services);
+    setLang('en');
+    const r = await t.call(tool, args);
+    expect(r.ok).toBe(false);
+    expect(r.shown ?? r.content).toBe(said.replace('WS/', join(ws, '/').replace(/\/+$/, '/')));
   });
 });

@@ -105,18 +105,18 @@ export const productPhotoSetTool: ToolDefinition<PhotoSetArgs> = {
   },
   async execute(args, ctx) {
     const name = args.product?.name?.trim();
-    if (!name) return fail('Thiếu product.name.');
+    if (!name) return fail(tx('Thiếu product.name.'));
     const backend = imageService(ctx);
-    if (!backend) return fail(`Chưa kết nối KIE: thêm provider KIE (lấy khoá API tại ${KIE_WEBSITE}/api-key) trong Cài đặt → Providers rồi chạy lại.`);
+    if (!backend) return fail(tx('Chưa kết nối KIE: thêm provider KIE (lấy khoá API tại {0}/api-key) trong Cài đặt → Providers rồi chạy lại.', KIE_WEBSITE));
     const refs: string[] = [];
     for (const r of args.references ?? []) {
       const check = ctx.permissions.checkPath(String(r), 'read', ctx.taskId);
-      if (!check.ok) return fail(`Không đọc được ảnh tham chiếu ${r}: ${check.reason}`);
-      if (!existsSync(check.abs)) return fail(`Không thấy ảnh tham chiếu: ${check.abs}`);
+      if (!check.ok) return fail(tx('Không đọc được ảnh tham chiếu {0}: {1}', r, check.reason));
+      if (!existsSync(check.abs)) return fail(tx('Không thấy ảnh tham chiếu: {0}', check.abs));
       refs.push(check.abs);
     }
     const folder = ctx.permissions.checkPath(args.out_dir || join(LIBRARY_DIR, slugify(name)), 'write', ctx.taskId);
-    if (!folder.ok) return fail(`Không ghi được thư mục bộ ảnh: ${folder.reason}`);
+    if (!folder.ok) return fail(tx('Không ghi được thư mục bộ ảnh: {0}', folder.reason));
     const services = ctx.services as PhotoServices;
     const log: string[] = [];
     const result = await runPhotoSet(
@@ -294,9 +294,9 @@ function markUsed(root: string, sets: LibrarySet[], args: LibraryArgs) {
   const given = String(args.set ?? '');
   const wanted = given.replace(/\\/g, '/').replace(/\/+$/, '');
   const set = sets.find((s) => s.id === wanted || s.dir === given || wanted.endsWith(`/${s.id}`));
-  if (!set) return fail(`Không có bộ ảnh "${given}" trong kho. Gọi photo_library (list) để lấy đúng mã bộ.`);
+  if (!set) return fail(tx('Không có bộ ảnh "{0}" trong kho. Gọi photo_library (list) để lấy đúng mã bộ.', given));
   const listingId = args.listing_id?.trim();
-  if (!listingId) return fail('Thiếu listing_id (ID bài vừa đăng).');
+  if (!listingId) return fail(tx('Thiếu listing_id (ID bài vừa đăng).'));
   const usage = readUsage(root);
   const model = args.model_number?.trim();
   const note = args.note?.trim().slice(0, 200);
@@ -337,7 +337,7 @@ export const photoLibraryTool: ToolDefinition<LibraryArgs> = {
   async execute(args, ctx: ToolContext) {
     const action = args.action ?? 'list';
     const check = ctx.permissions.checkPath(LIBRARY_DIR, action === 'mark_used' ? 'write' : 'read', ctx.taskId);
-    if (!check.ok) return fail(`Không mở được kho ảnh: ${check.reason}`);
+    if (!check.ok) return fail(tx('Không mở được kho ảnh: {0}', check.reason));
     const root = check.abs;
     const all = scanLibrary(root);
     if (action === 'mark_used') return markUsed(root, all, args);

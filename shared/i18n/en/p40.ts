@@ -639,6 +639,16 @@ const p40: Readonly<Record<string, string>> = {
   'ROZO chưa tạo được ảnh: ': 'ROZO couldn\'t create the image: ',
   'Không lưu được video vào thư mục làm việc.': 'Couldn\'t save the video to the work folder.',
   'ROZO.Video chưa tạo được video: ': 'ROZO.Video couldn\'t create the video: ',
+  'Chưa kết nối KIE (Kết nối → Providers → KIE, khoá API tại {0}/api-key) — không tạo được ảnh thật. Báo người dùng; tạm dùng image_design.': 'KIE isn\'t connected (Connections → Providers → KIE, API key at {0}/api-key), so no real photo can be made. Tell the user; use image_design for now.',
+  'Máy chưa hỗ trợ dựng ảnh (chỉ có trong ứng dụng desktop).': 'This computer can\'t render images yet (only the desktop application can).',
+  'Thiếu product.name.': 'product.name is missing.',
+  'Chưa kết nối KIE: thêm provider KIE (lấy khoá API tại {0}/api-key) trong Cài đặt → Providers rồi chạy lại.': 'KIE isn\'t connected: add the KIE provider (get an API key at {0}/api-key) in Settings → Providers, then run again.',
+  'Không đọc được ảnh tham chiếu {0}: {1}': 'Couldn\'t read the reference image {0}: {1}',
+  'Không thấy ảnh tham chiếu: {0}': 'Reference image not found: {0}',
+  'Không ghi được thư mục bộ ảnh: {0}': 'Couldn\'t write the photo set folder: {0}',
+  'Không có bộ ảnh "{0}" trong kho. Gọi photo_library (list) để lấy đúng mã bộ.': 'There is no photo set "{0}" in the library. Call photo_library (list) to get the right set ID.',
+  'Thiếu listing_id (ID bài vừa đăng).': 'listing_id is missing (the ID of the listing just posted).',
+  'Không mở được kho ảnh: {0}': 'Couldn\'t open the photo library: {0}',
 };
 
 export default p40;
