@@ -266,7 +266,15 @@ describe('the photo set tools refusals in English mode', () => {
     ],
     ['a reference that is not there', {}, 'product_photo_set', { product: { name: 'Hoodie' }, references: ['missing.png'] }, 'Reference image not found: WS/missing.png'],
     ['a set not in the library', {}, 'photo_library', { action: 'mark_used', set: 'nope', listing_id: '1' }, 'There is no photo set "nope" in the library. Call photo_library (list) to get the right set ID.'],
+    [
+      'a reference that is no picture',
+      {},
+      'product_photo_set',
+      { product: { name: 'Hoodie' }, references: ['note.png'] },
+      "Error while running product_photo_set: Couldn't read the reference image (PNG/JPEG/WebP only): WS/note.png",
+    ],
   ])('%s is told in English', async (_case, services, tool, args, said) => {
+    writeFileSync(join(ws, 'note.png'), 'not a picture');
     const t = setup(services);
     setLang('en');
     const r = await t.call(tool, args);

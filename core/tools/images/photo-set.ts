@@ -5,6 +5,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
 import { basename, join, resolve } from 'node:path';
+import { tx } from '../../../shared/i18n/index.ts';
 import { slugOf } from '../../../shared/word-fold.ts';
 import { writeSynced } from '../../../storage/durable-file.ts';
 import { syncFolder } from '../../../storage/folder-sync.ts';
@@ -306,7 +307,7 @@ interface PhotoRun {
 export async function runPhotoSet(input: PhotoSetInput, deps: PhotoSetDeps): Promise<PhotoSetResult> {
   const kind = input.kind || 'apparel';
   const preset = SHOT_PRESETS[kind] ?? [];
-  if (preset.length !== SET_SIZE) throw new Error('Bộ ảnh phải có đúng 6 góc chụp');
+  if (preset.length !== SET_SIZE) throw new Error(tx('Bộ ảnh phải có đúng 6 góc chụp'));
   const notes: string[] = [];
   const fromText = input.references.length === 0;
   if (fromText) {
@@ -324,7 +325,7 @@ export async function runPhotoSet(input: PhotoSetInput, deps: PhotoSetDeps): Pro
   }
 
   const lockKey = resolve(input.baseDir).toLowerCase();
-  if (busy.has(lockKey)) throw new Error('Đang tạo một bộ ảnh khác cho sản phẩm này — chờ bộ đó xong.');
+  if (busy.has(lockKey)) throw new Error(tx('Đang tạo một bộ ảnh khác cho sản phẩm này — chờ bộ đó xong.'));
   busy.add(lockKey);
   const started = (deps.now ?? (() => new Date()))();
   const run: PhotoRun = {
@@ -383,13 +384,13 @@ export async function runPhotoSet(input: PhotoSetInput, deps: PhotoSetDeps): Pro
 
 /** The reference pictures read and checked: at most eight, each at most 10 MB and a PNG, JPEG or WebP. */
 function readReferences(paths: readonly string[], notes: string[]): Reference[] {
-  if (paths.length > MAX_REFS) throw new Error('Tối đa 8 ảnh tham chiếu.');
+  if (paths.length > MAX_REFS) throw new Error(tx('Tối đa 8 ảnh tham chiếu.'));
   const refs: Reference[] = [];
   for (const path of paths) {
-    if (statSync(path).size > MAX_REF_BYTES) throw new Error(`Ảnh tham chiếu quá 10MB: ${path}`);
+    if (statSync(path).size > MAX_REF_BYTES) throw new Error(tx('Ảnh tham chiếu quá 10MB: {0}', path));
     const bytes = readFileSync(path);
     const info = imageInfo(bytes);
-    if (!info) throw new Error(`Không đọc được ảnh tham chiếu (chỉ nhận PNG/JPEG/WebP): ${path}`);
+    if (!info) throw new Error(tx('Không đọc được ảnh tham chiếu (chỉ nhận PNG/JPEG/WebP): {0}', path));
     if (Math.min(info.width, info.height) < 400) notes.push(`Ảnh tham chiếu nhỏ (${info.width}×${info.height}) — ảnh rõ hơn cho kết quả giống hơn: ${basename(path)}`);
     refs.push({ path, bytes, format: info.format });
   }

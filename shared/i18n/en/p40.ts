@@ -649,6 +649,11 @@ const p40: Readonly<Record<string, string>> = {
   'Không có bộ ảnh "{0}" trong kho. Gọi photo_library (list) để lấy đúng mã bộ.': 'There is no photo set "{0}" in the library. Call photo_library (list) to get the right set ID.',
   'Thiếu listing_id (ID bài vừa đăng).': 'listing_id is missing (the ID of the listing just posted).',
   'Không mở được kho ảnh: {0}': 'Couldn\'t open the photo library: {0}',
+  'Bộ ảnh phải có đúng 6 góc chụp': 'A photo set must have exactly 6 shots',
+  'Đang tạo một bộ ảnh khác cho sản phẩm này — chờ bộ đó xong.': 'Another photo set is being made for this product: wait for it to finish.',
+  'Tối đa 8 ảnh tham chiếu.': 'At most 8 reference images.',
+  'Ảnh tham chiếu quá 10MB: {0}': 'Reference image over 10MB: {0}',
+  'Không đọc được ảnh tham chiếu (chỉ nhận PNG/JPEG/WebP): {0}': 'Couldn\'t read the reference image (PNG/JPEG/WebP only): {0}',
 };
 
 export default p40;
