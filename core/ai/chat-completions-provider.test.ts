@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startChatFake, type ModelFake, type Turn } from '../../test/fakes/index.ts';
+import { startHttpFake } from '../../test/fakes/http-fake.ts';
 import { ChatCompletionsProvider, thinkingBudget, toWire, type ChatCompletionsOptions } from './chat-completions-provider.ts';
 import type { ModelMessage, ModelRequest } from './types.ts';
 import { refusalOf, WEB_PAGE_ANSWERS, WEB_PAGE_REFUSAL } from './web-page.fixture.ts';
@@ -276,6 +277,22 @@ describe('failures of the transport', () => {
     const c = new ChatCompletionsProvider({ kind: 'x', apiKey: 'k', baseUrl: `${fake.url}/v1`, timeoutMs: 50 }, true);
     const e = await c.stream(ask('m'), () => undefined).catch((x) => x);
     expect({ code: e.code, retryable: e.retryable, message: e.message }).toEqual({ code: 'timeout', retryable: true, message: 'Provider không phản hồi (timeout).' });
+  });
+
+  it.each([
+    ['comments', ': keep-alive\n\n'],
+    ['empty events', 'event: ping\n\n'],
+  ])('gives "timeout" when a stream brings only %s past the time-out', async (_n, keepAlive) => {
+    const proxy = await startHttpFake((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      res.write('data: {"choices":[{"index":0,"delta":{"content":"Một"}}]}\n\n');
+      const beat = setInterval(() => res.write(keepAlive), 10);
+      res.on('close', () => clearInterval(beat));
+    });
+    fake = proxy as unknown as ModelFake;
+    const c = new ChatCompletionsProvider({ kind: 'x', apiKey: 'k', baseUrl: `${proxy.url}/v1`, timeoutMs: 200 }, true);
+    const e = await c.stream(ask('m'), () => undefined).catch((x) => x);
+    expect({ code: e.code, message: e.message }).toEqual({ code: 'timeout', message: 'Provider không phản hồi (timeout).' });
   });
 
   it('gives "cancelled" when the caller stops a stream half-way, after the text already told', async () => {

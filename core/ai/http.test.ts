@@ -160,7 +160,7 @@ describe('readSSE and parseEvent', () => {
     const chunks = [bytes.slice(0, cut), bytes.slice(cut, separator), bytes.slice(separator)];
     let touched = 0;
     expect(await collect(body(...chunks), () => touched++)).toEqual(['Việt', 'z']);
-    expect(touched).toBe(3);
+    expect(touched).toBe(2);
   });
   it('releases the body when the consumer stops early', async () => {
     const cancel = vi.fn();

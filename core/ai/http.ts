@@ -271,8 +271,11 @@ export function parseEvent(raw: string): string | undefined {
   return values.length ? values.join('\n') : undefined;
 }
 
-/** Yields the data texts of the server-sent events of a body; `onChunk` is called for every chunk received. */
-export async function* readSSE(body: ReadableStream<Uint8Array>, onChunk?: () => void): AsyncGenerator<string> {
+/**
+ * Yields the data texts of the server-sent events of a body; `onData` is called for every event that carries data.
+ * Comments and empty events do not count: a proxy sending only those as keep-alives would hold a call forever.
+ */
+export async function* readSSE(body: ReadableStream<Uint8Array>, onData?: () => void): AsyncGenerator<string> {
   const reader = body.getReader();
   const decoder = new TextDecoder('utf-8');
   const separator = /\r?\n\r?\n/g;
@@ -284,7 +287,6 @@ export async function* readSSE(body: ReadableStream<Uint8Array>, onChunk?: () =>
       if (done) break;
       received += value.length;
       if (received > STREAM_LIMIT) throw tooLarge(STREAM_LIMIT);
-      onChunk?.();
       buffer += decoder.decode(value, { stream: true });
       // Walk the buffer by position and cut it once per chunk; the rest (which may end in half a separator) waits
       // for the next chunk.
@@ -293,7 +295,9 @@ export async function* readSSE(body: ReadableStream<Uint8Array>, onChunk?: () =>
       for (let m = separator.exec(buffer); m; m = separator.exec(buffer)) {
         const data = parseEvent(buffer.slice(start, m.index));
         start = m.index + m[0].length;
-        if (data !== undefined) yield data;
+        if (data === undefined) continue;
+        onData?.();
+        yield data;
       }
       buffer = buffer.slice(start);
     }
@@ -411,14 +415,14 @@ export function watchShown(onEvent: EventListener): { listener: EventListener; s
 export interface CombinedSignal {
   signal: AbortSignal;
   timedOut(): boolean;
-  /** restarts the idle time-out; the event reader calls it for every chunk received */
+  /** restarts the idle time-out; the event reader calls it for every event carrying data */
   touch(): void;
   dispose(): void;
 }
 
 /**
- * The time-out handle of one request. The time-out counts idle time: every chunk received restarts it, so a long
- * answer that keeps streaming is not cut off while a stalled one is.
+ * The time-out handle of one request. The time-out counts idle time: every event carrying data restarts it, so a
+ * long answer that keeps streaming is not cut off while a stalled one (or one sending only keep-alives) is.
  */
 export function combineSignals(timeoutMs: number, callerSignal?: AbortSignal): CombinedSignal {
   const controller = new AbortController();
