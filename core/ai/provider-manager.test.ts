@@ -567,7 +567,17 @@ describe('tier calls', () => {
     const { m } = manager({ providers: [A, B], clients: { [A.id]: scripted([fail('auth', false, 401)]), [B.id]: scripted([fail('auth', false, 403)]) } });
     const e = await m.stream(m.resolve('miravend', 'M1').config, ask({ model: 'M1' }), () => undefined).catch((x) => x);
     expect({ code: e.code, status: e.status }).toEqual({ code: 'auth', status: 403 });
-    expect(e.message).toBe('API key của Claude, Gemini bị từ chối (401): key sai, đã bị thu hồi hoặc hết hạn. auth failed');
+    expect(e.message).toBe('API key của Claude, Gemini bị từ chối (403): key sai, đã bị thu hồi hoặc hết hạn. auth failed');
+  });
+
+  it.each([
+    [401, 'API key của Claude bị từ chối (401): key sai, đã bị thu hồi hoặc hết hạn. auth failed'],
+    [undefined, 'API key của Claude bị từ chối: key sai, đã bị thu hồi hoặc hết hạn. auth failed'],
+  ])('tells the status %s of the last refusal, or none when it had none', async (status, message) => {
+    const A = provider('anthropic', { name: 'Claude' });
+    const { m } = manager({ providers: [A], clients: { [A.id]: scripted([fail('auth', false, status)]) } });
+    const e = await m.stream(m.resolve('miravend', 'M1').config, ask({ model: 'M1' }), () => undefined).catch((x) => x);
+    expect({ status: e.status, message: e.message }).toEqual({ status, message });
   });
 
   it('clears a refusal on the provider\'s next success', async () => {

@@ -565,10 +565,13 @@ export class ProviderManager {
         last = err;
       }
     }
+    // The status told is the last refusal's own: a 403 read as "(401)" beside its own "(403)" contradicts itself.
     if (last?.code === 'auth' && refused.length)
       throw new ProviderError(
         'auth',
-        tx('API key của {0} bị từ chối (401): key sai, đã bị thu hồi hoặc hết hạn. {1}', refused.join(', '), last.message),
+        last.status === undefined
+          ? tx('API key của {0} bị từ chối: key sai, đã bị thu hồi hoặc hết hạn. {1}', refused.join(', '), last.message)
+          : tx('API key của {0} bị từ chối ({1}): key sai, đã bị thu hồi hoặc hết hạn. {2}', refused.join(', '), last.status, last.message),
         { status: last.status },
       );
     throw last!;

@@ -4,7 +4,8 @@ const p16: Readonly<Record<string, string>> = {
   ' (Đã tự tách API key từ đoạn lệnh bạn dán.)': ' (The API key was extracted from the snippet you pasted.)',
   'Địa chỉ hoặc loại provider đã đổi: hãy nhập lại API key cho địa chỉ mới.': 'The provider address or type changed: type the API key again for the new address.',
   '# LỊCH SỬ PHIÊN LÀM VIỆC\n\n': '# SESSION HISTORY\n\n',
-  'API key của {0} bị từ chối (401): key sai, đã bị thu hồi hoặc hết hạn. {1}': 'The API key of {0} was refused (401): the key is wrong, revoked or expired. {1}',
+  'API key của {0} bị từ chối ({1}): key sai, đã bị thu hồi hoặc hết hạn. {2}': 'The API key of {0} was refused ({1}): the key is wrong, revoked or expired. {2}',
+  'API key của {0} bị từ chối: key sai, đã bị thu hồi hoặc hết hạn. {1}': 'The API key of {0} was refused: the key is wrong, revoked or expired. {1}',
   'API key không hợp lệ': 'Invalid API key',
   'API key đang bị che (có ký tự •••). Trên trang provider hãy bấm “Show key” hoặc nút Copy để lấy key đầy đủ.':
     "The API key is masked (contains •••). On the provider's page click “Show key” or the Copy button to get the full key.",
