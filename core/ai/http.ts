@@ -66,9 +66,18 @@ export const WHOLE_LIMIT = 16 * 1024 * 1024;
 /** The most a streamed answer may bring in all, far above any output limit of a model. */
 const STREAM_LIMIT = 64 * 1024 * 1024;
 
+const stoppedReads = new WeakSet<ProviderError>();
+
 /** A reply larger than its bound: reading stops there, and the call fails rather than keep what it read. */
 export function tooLarge(limit: number): ProviderError {
-  return new ProviderError('server', tx('Phản hồi của provider quá lớn (trên {0} MB) nên đã dừng đọc. Hãy thử lại, hoặc chọn model khác.', Math.round(limit / 1024 / 1024)));
+  const error = new ProviderError('server', tx('Phản hồi của provider quá lớn (trên {0} MB) nên đã dừng đọc. Hãy thử lại, hoặc chọn model khác.', Math.round(limit / 1024 / 1024)));
+  stoppedReads.add(error);
+  return error;
+}
+
+/** Whether an error is this reader's own stop at a size bound, not anything the service said. */
+export function isTooLarge(error: ProviderError): boolean {
+  return stoppedReads.has(error);
 }
 
 /** The text of at most `limit` bytes of a body, and whether more followed; the rest is left unread. */

@@ -1,6 +1,7 @@
+import { gzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setLang } from '../../shared/i18n/index.ts';
-import { startKieFake, type ModelFake } from '../../test/fakes/index.ts';
+import { startHttpFake, startKieFake, type ModelFake } from '../../test/fakes/index.ts';
 import { jsonBodyError, toError } from './kie-errors.ts';
 import { KieProvider } from './kie-provider.ts';
 
@@ -36,5 +37,19 @@ describe('gateway errors in English mode', () => {
     const e = await c.stream({ model: 'gpt-6-1-sol', messages: [{ role: 'user', content: 'hi' }] }, () => undefined).catch((x) => x);
     expect(e.message).toMatch(/^Model "gpt-6-1-sol": KIE reports an internal server error \(HTTP 500 — "Internal error, please try again later"\)\. The fault is on the KIE side;/);
     expect(e.message).toContain('"Allowed Models"');
+  });
+
+  it('keeps a reply too large to read as the reader\'s own stop, not a KIE internal error to try again', async () => {
+    const packed = gzipSync(Buffer.alloc(20 * 1024 * 1024, 0x20));
+    const site = await startHttpFake((_req, res) => void res.writeHead(200, { 'content-type': 'application/json', 'content-encoding': 'gzip' }).end(packed));
+    fake = site as unknown as ModelFake;
+    const c = new KieProvider({ kind: 'kie', apiKey: 'k', baseUrl: site.url });
+    const e = await c.stream({ model: 'gemini-3-pro', messages: [{ role: 'user', content: 'hi' }] }, () => undefined).catch((x) => x);
+    expect({ code: e.code, status: e.status, retryable: e.retryable, message: e.message }).toEqual({
+      code: 'server',
+      status: undefined,
+      retryable: false,
+      message: "The provider's reply was too large (over 16 MB), so reading stopped. Try again, or choose another model.",
+    });
   });
 });
