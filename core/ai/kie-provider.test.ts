@@ -152,6 +152,11 @@ describe('balance and models', () => {
     expect(fake!.requests.map((r) => r.route)).toEqual(['credit', 'native-models', 'openai-models']);
   });
 
+  it('lists model ids trimmed, without repeats, and leaves out one broken over lines', async () => {
+    const c = await kie([], { anthropicModels: [' claude-x\r\n', 'claude-x', 'a\nb', '\t'], openaiModels: [] });
+    expect(await c.listModels()).toEqual(['claude-x', ...KIE_MODELS]);
+  });
+
   it.each([
     ['balance', '/api/v1/chat/credit'],
     ['model lists', '/openai/v1/models'],

@@ -5,7 +5,7 @@ import { tx } from '../../shared/i18n/index.ts';
 import { KIE_BASE, KIE_MODELS, KIE_WEBSITE } from '../../shared/ai/provider-presets.ts';
 import { AnthropicProvider } from './anthropic-provider.ts';
 import { ChatCompletionsProvider } from './chat-completions-provider.ts';
-import { follow, isTooLarge, normalizeError, readJson, trimSlashes, watchShown, withCall } from './http.ts';
+import { follow, isTooLarge, listedModelIds, normalizeError, readJson, trimSlashes, watchShown, withCall } from './http.ts';
 import { jsonBodyError, toError } from './kie-errors.ts';
 import { ResponsesProvider } from './responses-provider.ts';
 import { TextToolProvider } from './text-tools.ts';
@@ -92,10 +92,7 @@ export class KieProvider implements ModelClient {
         if (!res.ok) continue;
         const body = (await readJson(res)) as any;
         const items: unknown[] = Array.isArray(body?.data) ? body.data : Array.isArray(body?.models) ? body.models : [];
-        for (const item of items) {
-          const id = typeof item === 'string' ? item : ((item as any)?.id ?? (item as any)?.name);
-          if (typeof id === 'string' && id) ids.push(id);
-        }
+        ids.push(...listedModelIds(items.map((item) => (typeof item === 'string' ? item : ((item as any)?.id ?? (item as any)?.name)))));
       } catch {
         // a model list that cannot be read is skipped
       }
