@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { setLang } from '../../shared/i18n/index.ts';
 import { startChatFake, type ChatFakeOptions, type ModelFake, type Turn } from '../../test/fakes/index.ts';
 import { compatProvider } from '../../shared/ai/compat-providers.ts';
 import { CompatLLMProvider, compatMemory } from './compat-provider.ts';
@@ -55,6 +56,24 @@ describe('CompatLLMProvider', () => {
   it('gives an empty list for LM Studio with no models and a working ping', async () => {
     const c = await compat('lmstudio', [{ text: 'p' }], { models: [] });
     expect(await c.listModels()).toEqual([]);
+  });
+
+  it.each([
+    ['vi', 400, 'This model\'s maximum context length is 65536 tokens. Please reduce the length of the messages.'],
+    ['en', 400, 'This model\'s maximum context length is 65536 tokens. Please reduce the length of the messages.'],
+    ['vi', 404, 'Not Found'],
+    ['en', 404, 'Not Found'],
+  ])('in language %s passes on a DeepSeek %i saying "%s" without moving the model', async (lang, status, message) => {
+    setLang(lang);
+    try {
+      const c = await compat('deepseek', [refuse(status, message), { text: 'a' }]);
+      const e = await c.stream(ask('deepseek-v4-pro'), () => undefined).catch((x) => x);
+      expect(e.status).toBe(status);
+      expect(fake!.calls('chat').map((r) => r.body.model)).toEqual(['deepseek-v4-pro']);
+      expect(compatMemory(`${c.base}|deepseek-v4-pro`).legacyModel).toBeUndefined();
+    } finally {
+      setLang('vi');
+    }
   });
 
   it('moves an unknown DeepSeek model to "deepseek-chat" without reasoning, and remembers it', async () => {

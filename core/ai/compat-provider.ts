@@ -80,7 +80,9 @@ export class CompatLLMProvider implements ModelClient {
       return await this.streamTools(a, watch.listener);
     } catch (e) {
       if (this.kind !== 'deepseek' || !statusIn(e, [400, 404, 422]) || watch.shown()) throw e;
-      const msg = e.message.toLowerCase();
+      // The service's own words: the wrapper around them ("Invalid request", "Model/endpoint not found" in English)
+      // would fit the rules whatever the service said.
+      const msg = (e.detail ?? e.message).toLowerCase();
       const key = this.key(req.model);
       const { reasoning: _r, ...noReasoningReq } = a;
       if (/max_tokens|max tokens|maximum.*tokens|tokens.*(?:range|exceed)/.test(msg) && a.maxTokens !== undefined) {
