@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { startAnthropicFake, type ModelFake, type Turn } from '../../test/fakes/index.ts';
+import { startAnthropicFake, startHttpFake, type ModelFake, type Turn } from '../../test/fakes/index.ts';
 import { AnthropicProvider, anthropicRefusals, effortModel, markCache, toWire } from './anthropic-provider.ts';
 import type { ModelMessage, ModelRequest } from './types.ts';
 import { refusalOf, WEB_PAGE_ANSWERS, WEB_PAGE_REFUSAL } from './web-page.fixture.ts';
@@ -309,5 +309,20 @@ describe('reading the reply', () => {
     await c.stream(ask(), () => undefined);
     expect(fake.requests[0].headers.authorization).toBe('Bearer tok');
     expect(fake.requests[0].headers['x-api-key']).toBeUndefined();
+  });
+});
+
+describe('keep-alives', () => {
+  it('gives "timeout" when a stream brings only pings past the time-out', async () => {
+    const proxy = await startHttpFake((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      res.write('event: message_start\ndata: {"type":"message_start","message":{"usage":{"input_tokens":3}}}\n\n');
+      const beat = setInterval(() => res.write('event: ping\ndata: {"type": "ping"}\n\n'), 10);
+      res.on('close', () => clearInterval(beat));
+    });
+    fake = proxy as unknown as ModelFake;
+    const c = new AnthropicProvider({ kind: 'anthropic', apiKey: 'k', baseUrl: `${proxy.url}/v1`, timeoutMs: 200 });
+    const e = await c.stream(ask(), () => undefined).catch((x) => x);
+    expect({ code: e.code, message: e.message }).toEqual({ code: 'timeout', message: 'Provider không phản hồi (timeout).' });
   });
 });

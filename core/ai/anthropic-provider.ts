@@ -241,7 +241,12 @@ export class AnthropicProvider implements ModelClient {
       if (whole) state.readWhole(whole, onEvent);
       else if (!res.body) throw new ProviderError('server', tx('Phản hồi rỗng.'));
       else {
-        for await (const data of readSSE(res.body, handle.touch)) state.readEvent(safeJson(data), onEvent);
+        for await (const data of readSSE(res.body)) {
+          const d = safeJson(data);
+          // A ping is a keep-alive, no part of the answer: a proxy sending only pings would hold the call forever.
+          if (d.type !== 'ping') handle.touch();
+          state.readEvent(d, onEvent);
+        }
         // Events none of which is this dialect's come from an address that serves another kind of provider.
         if (state.events && !state.known) throw foreignAnswer();
         // Nothing but "message_stop" follows the reason the answer ended: a stream that closed there lost nothing.
