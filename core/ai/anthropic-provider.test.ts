@@ -313,7 +313,29 @@ describe('reading the reply', () => {
 });
 
 describe('keep-alives', () => {
-  it('gives "timeout" when a stream brings only pings past the time-out', async () => {
+  it('waits out pings longer than the idle time-out while the model thinks', async () => {
+    const event = (type: string, body: string) => `event: ${type}\ndata: {"type":"${type}"${body}}\n\n`;
+    const proxy = await startHttpFake((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      res.write(event('message_start', ',"message":{"usage":{"input_tokens":3}}'));
+      const beat = setInterval(() => res.write(event('ping', '')), 10);
+      setTimeout(() => {
+        clearInterval(beat);
+        res.end(
+          event('content_block_start', ',"index":0,"content_block":{"type":"text","text":""}') +
+            event('content_block_delta', ',"index":0,"delta":{"type":"text_delta","text":"Xong"}') +
+            event('content_block_stop', ',"index":0') +
+            event('message_delta', ',"delta":{"stop_reason":"end_turn"},"usage":{"output_tokens":1}') +
+            event('message_stop', ''),
+        );
+      }, 450);
+    });
+    fake = proxy as unknown as ModelFake;
+    const c = new AnthropicProvider({ kind: 'anthropic', apiKey: 'k', baseUrl: `${proxy.url}/v1`, timeoutMs: 300 });
+    expect((await c.stream(ask(), () => undefined)).text).toBe('Xong');
+  });
+
+  it('gives "timeout" when a stream brings only pings for good', async () => {
     const proxy = await startHttpFake((_req, res) => {
       res.writeHead(200, { 'content-type': 'text/event-stream' });
       res.write('event: message_start\ndata: {"type":"message_start","message":{"usage":{"input_tokens":3}}}\n\n');

@@ -241,10 +241,11 @@ export class AnthropicProvider implements ModelClient {
       if (whole) state.readWhole(whole, onEvent);
       else if (!res.body) throw new ProviderError('server', tx('Phản hồi rỗng.'));
       else {
-        for await (const data of readSSE(res.body)) {
+        for await (const data of readSSE(res.body, undefined, handle.keepAlive)) {
           const d = safeJson(data);
           // A ping is a keep-alive, no part of the answer: a proxy sending only pings would hold the call forever.
           if (d.type !== 'ping') handle.touch();
+          else handle.keepAlive();
           state.readEvent(d, onEvent);
         }
         // Events none of which is this dialect's come from an address that serves another kind of provider.

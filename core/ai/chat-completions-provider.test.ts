@@ -279,10 +279,24 @@ describe('failures of the transport', () => {
     expect({ code: e.code, retryable: e.retryable, message: e.message }).toEqual({ code: 'timeout', retryable: true, message: 'Provider không phản hồi (timeout).' });
   });
 
+  it('waits out keep-alive comments longer than the idle time-out while the model thinks', async () => {
+    const proxy = await startHttpFake((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      const beat = setInterval(() => res.write(': đang xử lý\n\n'), 10);
+      setTimeout(() => {
+        clearInterval(beat);
+        res.end('data: {"choices":[{"index":0,"delta":{"content":"Xong"}}]}\n\ndata: {"choices":[{"index":0,"delta":{},"finish_reason":"stop"}]}\n\ndata: [DONE]\n\n');
+      }, 450);
+    });
+    fake = proxy as unknown as ModelFake;
+    const c = new ChatCompletionsProvider({ kind: 'x', apiKey: 'k', baseUrl: `${proxy.url}/v1`, timeoutMs: 300 }, true);
+    expect((await c.stream(ask('m'), () => undefined)).text).toBe('Xong');
+  });
+
   it.each([
     ['comments', ': keep-alive\n\n'],
     ['empty events', 'event: ping\n\n'],
-  ])('gives "timeout" when a stream brings only %s past the time-out', async (_n, keepAlive) => {
+  ])('gives "timeout" when a stream brings only %s for good', async (_n, keepAlive) => {
     const proxy = await startHttpFake((_req, res) => {
       res.writeHead(200, { 'content-type': 'text/event-stream' });
       res.write('data: {"choices":[{"index":0,"delta":{"content":"Một"}}]}\n\n');

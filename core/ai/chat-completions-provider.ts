@@ -228,7 +228,7 @@ export class ChatCompletionsProvider implements ModelClient {
       else if (!res.body) throw new ProviderError('server', tx('Provider trả về phản hồi rỗng.'));
       else {
         let done = false;
-        for await (const data of readSSE(res.body, handle.touch)) {
+        for await (const data of readSSE(res.body, handle.touch, handle.keepAlive)) {
           if (data === '[DONE]') {
             done = true;
             break;

@@ -130,7 +130,7 @@ export class GeminiProvider implements ModelClient {
       const calls: ToolCall[] = [];
       let events = 0;
       let known = false;
-      for await (const data of readSSE(res.body, handle.touch)) {
+      for await (const data of readSSE(res.body, handle.touch, handle.keepAlive)) {
         const d = safeJson(data);
         events++;
         if (Array.isArray(d.candidates) || d.usageMetadata || d.promptFeedback) known = true;

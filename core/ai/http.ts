@@ -281,10 +281,10 @@ export function parseEvent(raw: string): string | undefined {
 }
 
 /**
- * Yields the data texts of the server-sent events of a body; `onData` is called for every event that carries data.
- * Comments and empty events do not count: a proxy sending only those as keep-alives would hold a call forever.
+ * Yields the data texts of the server-sent events of a body; `onData` is called for every event that carries data,
+ * `onKeepAlive` for a chunk that brought none (comments and empty events a service sends while its model thinks).
  */
-export async function* readSSE(body: ReadableStream<Uint8Array>, onData?: () => void): AsyncGenerator<string> {
+export async function* readSSE(body: ReadableStream<Uint8Array>, onData?: () => void, onKeepAlive?: () => void): AsyncGenerator<string> {
   const reader = body.getReader();
   const decoder = new TextDecoder('utf-8');
   const separator = /\r?\n\r?\n/g;
@@ -300,14 +300,17 @@ export async function* readSSE(body: ReadableStream<Uint8Array>, onData?: () => 
       // Walk the buffer by position and cut it once per chunk; the rest (which may end in half a separator) waits
       // for the next chunk.
       let start = 0;
+      let carried = false;
       separator.lastIndex = 0;
       for (let m = separator.exec(buffer); m; m = separator.exec(buffer)) {
         const data = parseEvent(buffer.slice(start, m.index));
         start = m.index + m[0].length;
         if (data === undefined) continue;
+        carried = true;
         onData?.();
         yield data;
       }
+      if (!carried) onKeepAlive?.();
       buffer = buffer.slice(start);
     }
     buffer += decoder.decode();
@@ -426,16 +429,25 @@ export interface CombinedSignal {
   timedOut(): boolean;
   /** restarts the idle time-out; the event reader calls it for every event carrying data */
   touch(): void;
+  /** restarts the idle time-out for a keep-alive, unless keep-alives alone have held the call too long already */
+  keepAlive(): void;
   dispose(): void;
 }
 
 /**
+ * How many idle time-outs keep-alives alone may hold a call open: a model may think for minutes with only comments
+ * or pings sent meanwhile, but a proxy sending nothing else for good would hold the call, and its task, forever.
+ */
+const KEEP_ALIVE_TIMEOUTS = 5;
+
+/**
  * The time-out handle of one request. The time-out counts idle time: every event carrying data restarts it, so a
- * long answer that keeps streaming is not cut off while a stalled one (or one sending only keep-alives) is.
+ * long answer that keeps streaming is not cut off while a stalled one is; keep-alives restart it for a while.
  */
 export function combineSignals(timeoutMs: number, callerSignal?: AbortSignal): CombinedSignal {
   const controller = new AbortController();
   let fired = false;
+  let lastData = Date.now();
   let timer: ReturnType<typeof setTimeout> | undefined;
   const arm = () => {
     if (timer !== undefined) clearTimeout(timer);
@@ -452,7 +464,11 @@ export function combineSignals(timeoutMs: number, callerSignal?: AbortSignal): C
     signal: controller.signal,
     timedOut: () => fired,
     touch: () => {
+      lastData = Date.now();
       if (!controller.signal.aborted) arm();
+    },
+    keepAlive: () => {
+      if (!controller.signal.aborted && Date.now() - lastData < KEEP_ALIVE_TIMEOUTS * timeoutMs) arm();
     },
     dispose: () => {
       if (timer !== undefined) clearTimeout(timer);

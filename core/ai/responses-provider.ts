@@ -130,7 +130,7 @@ export class ResponsesProvider implements ModelClient {
         if (typeof whole !== 'object' || !Array.isArray(whole.output)) throw foreignAnswer();
         takeFinal(whole);
       } else if (res.body)
-        for await (const data of readSSE(res.body, handle.touch)) {
+        for await (const data of readSSE(res.body, handle.touch, handle.keepAlive)) {
           if (data === '[DONE]') {
             ended = true;
             break;
