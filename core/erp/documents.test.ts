@@ -272,6 +272,32 @@ describe('creating documents', () => {
     expect(own).toMatchObject({ currency: 'VND', total: 250_000 });
   });
 
+  // The item's prices are in the company's currency: a USD line that names no price takes them at the document's rate.
+  it.each<[string, string, string, number]>([
+    ['a sale at the sale price', 'export', 'KH', 4.8],
+    ['a purchase at the cost price', 'import', 'NCC', 3.6],
+  ])('prices %s converted at the rate of a foreign-currency document', async (_, type, who, price) => {
+    const { s, c, v } = await setUp({
+      ...exportBlueprint,
+      docTypes: { ...exportBlueprint.docTypes, import: { label: 'Nhập khẩu', prefix: 'NK', party: 'supplier', effects: { stock: 'none', balance: 'payable+' }, multiCurrency: true } },
+    });
+    const tea = s.saveItem({ name: 'Chè', sale_price: 120_000, cost_price: 90_000 });
+    const partner = who === 'KH' ? c.code : v.code;
+    const doc = s.createDoc({ type, partner, currency: 'USD', rate: 25_000, lines: [{ item: tea.sku, qty: 2 }] }).doc;
+    expect(doc.lines[0]).toMatchObject({ price, amount: price * 2 });
+    expect(doc.outstanding).toBe(price * 2 * 25_000);
+  });
+
+  it('refuses an item price that comes to less than a cent at the rate, and takes a price of 0 as it is', async () => {
+    const { s, c } = await setUp(exportBlueprint);
+    const pin = s.saveItem({ name: 'Ghim', sale_price: 100 });
+    const free = s.saveItem({ name: 'Mẫu', sale_price: 0 });
+    expect(() => s.createDoc({ type: 'export', partner: c.code, currency: 'USD', rate: 25_000, lines: [{ item: pin.sku, qty: 1 }] })).toThrow(
+      'Dòng 1: giá 100 VND của Ghim quy đổi theo tỷ giá 25.000 ra dưới 0,01 USD. Ghi đơn giá bằng USD.',
+    );
+    expect(s.createDoc({ type: 'export', partner: c.code, currency: 'USD', rate: 25_000, lines: [{ item: free.sku, qty: 1 }] }).doc.lines[0]?.price).toBe(0);
+  });
+
   // A rate no two currencies have would book the debt as 0 (or far beyond the limit); lines each within the limit
   // may pass it once summed or converted at the rate. Nothing is written.
   it.each<[string, object, string]>([

@@ -330,7 +330,7 @@ function storeDraft(s: DocumentContext, input: DocInput): StoredDraft {
   const warehouse = isBlank(input.warehouse)
     ? sourceWarehouse(s, source?.warehouse_id, stockSign(info.effects.stock, stockFlagOf(info, input)) !== 0)
     : docWarehouse(s, input.warehouse);
-  const priced = priceLines(s, info, input, lineInputs, lineData, warehouse);
+  const priced = priceLines(s, info, input, lineInputs, lineData, warehouse, money);
   const { lines } = priced;
 
   const subtotal = roundAmount(lines.reduce((sum, l) => sum + l.amount, 0));
@@ -524,6 +524,7 @@ function priceLines(
   lineInputs: LineInput[],
   lineData: Record<string, unknown>[],
   warehouse: string,
+  money: { currency: string; rate: number; companyCurrency: string },
 ): PricedLines {
   const mayGoNegative = info.side === null && info.effects.stock === 'in';
   const effect = info.effects.stock;
@@ -554,7 +555,7 @@ function priceLines(
     }
     let price: number | null;
     if (!isBlank(l.price)) price = readVnNumber(l.price);
-    else if (item) price = info.side === 'supplier' || info.side === null ? item.cost_price : item.sale_price;
+    else if (item) price = itemPrice(n, item, info.side === 'supplier' || info.side === null ? item.cost_price : item.sale_price, money);
     else price = 0;
     if (price === null || !(price >= 0)) throw new ErpError(tx('Dòng {0}: đơn giá không hợp lệ.', n));
     let vat: number | null;
@@ -574,6 +575,27 @@ function priceLines(
   });
   const stockChecked = input.status !== 'draft' && goodsOut(sign, lines).some((l) => l.qty > 0);
   return { lines, stockItems, stockFlag, stockChecked, warehouse };
+}
+
+/**
+ * An item's price, kept in the company's currency, in the document's: at its rate, to the cent. One that comes to
+ * less than a cent is refused rather than sold for nothing.
+ */
+function itemPrice(n: number, item: { name: string }, price: number | null, money: { currency: string; rate: number; companyCurrency: string }): number | null {
+  if (price === null || money.currency === money.companyCurrency || !(price > 0)) return price;
+  const converted = roundAmount(price / money.rate);
+  if (converted === 0) {
+    throw ErpError.quoting(
+      tx('Dòng {0}: giá {1} {2} của {3} quy đổi theo tỷ giá {4} ra dưới 0,01 {5}. Ghi đơn giá bằng {5}.'),
+      n,
+      formatVnNumber(price),
+      money.companyCurrency,
+      outside('erp:item', item.name),
+      formatVnNumber(money.rate),
+      money.currency,
+    );
+  }
+  return converted;
 }
 
 /** What the draft should warn of: goods going out beyond the stock, a customer over the credit limit. */

@@ -78,6 +78,8 @@ const p40: Readonly<Record<string, string>> = {
   'Tổng chứng từ quá lớn ({0}): tối đa {1}. Chia thành nhiều chứng từ.': 'The document total is too large ({0}): at most {1}. Split it into several documents.',
   'Tổng chứng từ quy đổi ra {0} quá lớn ({1}): tối đa {2}. Kiểm tra lại tỷ giá hoặc chia thành nhiều chứng từ.':
     'The document total converted to {0} is too large ({1}): at most {2}. Check the exchange rate or split it into several documents.',
+  'Dòng {0}: giá {1} {2} của {3} quy đổi theo tỷ giá {4} ra dưới 0,01 {5}. Ghi đơn giá bằng {5}.':
+    'Line {0}: the price {1} {2} of {3} at the rate {4} comes to less than 0.01 {5}. Enter the unit price in {5}.',
   'Không đọc được số này. Gõ số như 12.500.000.': 'This isn\'t a number the app can read. Type it like 12,500,000.',
   'Không đọc được số này. Gõ số như 0,5 hoặc 1.500.': "This isn't a number the app can read. Type it like 0.5 or 1,500.",
   'Số quá lớn: tối đa {0}.': 'The number is too large: at most {0}.',
