@@ -103,6 +103,29 @@ describe('rules on documents', () => {
   });
 });
 
+describe('documents rules make from a foreign-currency document', () => {
+  // The lines a rule copies from a USD order are priced in dollars: the new document keeps the order's currency and
+  // rate, or, for a type kept in đồng, takes the prices at that rate.
+  it.each<[string, string, object]>([
+    ['keeps the currency and rate on a type that takes foreign currency', 'bill', { currency: 'USD', rate: 25_000, total: 21, price: 10.5 }],
+    ['converts the prices at the rate on a type kept in the company currency', 'invoice', { currency: 'VND', rate: 1, total: 525_000, price: 262_500 }],
+  ])('%s', async (_, type, want) => {
+    const bp = blueprint([
+      { id: 'copy', label: 'Lập theo đơn', when: { event: 'doc.created', docType: 'order' }, then: [{ create: { docType: type, values: { partner: 'partner', lines: 'lines' } } }] },
+    ]);
+    const own = { party: 'customer', effects: { stock: 'none', balance: 'none' }, multiCurrency: true } as const;
+    bp.docTypes.order = { label: 'Đơn hàng', prefix: 'DH', ...own };
+    bp.docTypes.bill = { label: 'Hoá đơn ngoại', prefix: 'HN', ...own, effects: { stock: 'none', balance: 'receivable+' } };
+    const s = await freshStore(bp);
+    const customer = s.savePartner({ name: 'Buyer Co' });
+    s.createDoc({ type: 'order', status: 'draft', partner: customer.code, currency: 'USD', rate: 25_000, lines: [{ description: 'Áo', qty: 2, price: 10.5 }] });
+    const made = s.getDoc(s.listDocs({ type })[0]!.id)!;
+    const { price, ...doc } = want as { price: number };
+    expect(made).toMatchObject(doc);
+    expect(made.lines[0]).toMatchObject({ qty: 2, price });
+  });
+});
+
 describe('nesting', () => {
   it('a chain of rules stops at the third level: the record made there is saved, its own rules do not run', async () => {
     const chain = (from: string, to: string): BlueprintRule => ({

@@ -5,11 +5,11 @@ import { tx } from '../../shared/i18n/index.ts';
 import { Automations, Collab } from './collab.ts';
 import { lineInputOf } from './documents.ts';
 import { ErpError } from './errors.ts';
-import { today } from './helpers.ts';
+import { roundAmount, today } from './helpers.ts';
 import { matches, RuleBlocked, runRules, type AgentAction, type AssignAction, type RuleEvent, type RuleHost, type TaskAction } from './blueprint/rules.ts';
 import type { BlueprintRule } from './blueprint/types.ts';
 import { parseData } from './blueprint/values.ts';
-import type { ErpDatabase, ErpDoc, RuleContext, RuleTarget, StoreEvent } from './types.ts';
+import type { ErpDatabase, ErpDoc, LineInput, RuleContext, RuleTarget, StoreEvent } from './types.ts';
 
 /** The actor of the writes rules make through the collaboration layer. */
 export const RULE_ACTOR = 'Quy tắc ERP';
@@ -167,6 +167,24 @@ function partnerRef(v: unknown): string | null {
   return typeof id === 'string' ? id : null;
 }
 
+/**
+ * Lines a rule copies from a document in another currency are priced in it: the new document keeps that currency and
+ * rate where its type allows, else takes the prices at the rate, as 10,5 USD would otherwise be booked as 10,5 đồng.
+ */
+function inSourceCurrency(s: RuleContext, type: string, given: unknown, lines: LineInput[] | null): { lines: LineInput[] | null; currency?: string; rate?: number } {
+  if (!lines || !Array.isArray(given)) return { lines };
+  const ids = new Set(given.map((l) => (l && typeof l === 'object' ? (l as Record<string, unknown>).doc_id : undefined)));
+  const [id] = ids;
+  if (ids.size !== 1 || typeof id !== 'string') return { lines };
+  const source = s.db.get<{ currency: string | null; rate: number | null }>('SELECT currency, rate FROM erp_docs WHERE id = ?', [id]);
+  const company = s.blueprint()?.company?.currency || 'VND';
+  const currency = source?.currency?.toUpperCase();
+  const rate = source?.rate || 1;
+  if (!currency || currency === company) return { lines };
+  if (s.typeInfo(type)?.multiCurrency) return { lines, currency, rate };
+  return { lines: lines.map((l) => (typeof l.price === 'number' ? { ...l, price: roundAmount(l.price * rate) } : l)) };
+}
+
 /** The operations of rule actions on this store; the collaboration layer is that of the rules' actor. */
 export function ruleHost(s: RuleContext): RuleHost {
   const actor = () => s.ruleActor();
@@ -189,11 +207,12 @@ export function ruleHost(s: RuleContext): RuleHost {
     setFields: (kind, id, values) => s.setData(kind, id, values),
     createDoc: (type, values) => {
       const { partner, lines, note, date, ...data } = values;
+      const copied = Array.isArray(lines) ? lines.map(lineInputOf) : null;
       const made = s.createDoc({
         type,
         status: 'draft',
         partner: partnerRef(partner),
-        lines: Array.isArray(lines) ? lines.map(lineInputOf) : null,
+        ...inSourceCurrency(s, type, lines, copied),
         note: note === undefined || note === null ? null : String(note),
         date: typeof date === 'string' ? date : null,
         data,
