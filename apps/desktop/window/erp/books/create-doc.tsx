@@ -226,17 +226,25 @@ export function CreateDocDialog({
   const set = (patch: Partial<DocDraft>) => setDraft((d) => ({ ...d, ...patch }));
   const setLine = (i: number, patch: Partial<DraftLine>) => setDraft((d) => ({ ...d, lines: d.lines.map((l, j) => (j === i ? { ...l, ...patch } : l)) }));
 
-  /** The line takes the item's name, price and VAT when its text is exactly the item's SKU or name. */
-  const fill = (i: number, text: string, hit: ErpItemRow) =>
+  /**
+   * The line takes the item's name, price and VAT when its text is exactly the item's SKU or name. The item's price is
+   * in the company's currency: another takes it at the rate typed, or leaves it for the books to take at the rate.
+   */
+  const fill = (i: number, text: string, hit: ErpItemRow) => {
+    const foreign = !!type?.multiCurrency && !!draft.currency && draft.currency !== (meta.currency ?? 'VND');
+    const rate = amountOf(draft.rate);
+    const inDoc = (n: number) => (!foreign ? n : rate !== null && rate > 0 ? roundAmount(n / rate) : undefined);
+    const price = inDoc((supplier ? hit.cost_price : hit.sale_price) ?? 0);
     setLine(i, {
       item: text,
       source_item: undefined,
       description: hit.name ?? '',
-      price: figureText((supplier ? hit.cost_price : hit.sale_price) ?? 0),
+      price: price === undefined ? '' : figureText(price),
       vat: percent(hit.vat_rate),
       item_vat: hit.vat_rate ?? 0,
-      item_price: catalogueOf(hit, type?.side),
+      item_price: inDoc(catalogueOf(hit, type?.side)),
     });
+  };
   const matching = (rows: readonly ErpItemRow[], text: string) => rows.find((it) => it.sku === text || it.name === text);
   // What a line was filled from, so that a later answer for the same text does not overwrite the user's edits.
   const filled = useRef(new Map<number, string>());
