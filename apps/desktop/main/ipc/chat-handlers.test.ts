@@ -152,6 +152,18 @@ describe('chat.setFolders', () => {
     expect(none.folders).toEqual([]);
     expect(t.services.repos.listAudit()[0]).toMatchObject({ action: 'chat.folders', detail: '-' });
   });
+
+  it('stores a picked folder sent in the other Unicode form as the disk spells it, and reports it not dropped', async () => {
+    const t = await road();
+    const disk = path.join(t.root, 'Kế toán'.normalize('NFD'));
+    mkdirSync(disk);
+    t.ctx.picked.addFolder(disk);
+    const conv = await t.call('chat.create');
+    const result = await t.call('chat.setFolders', conv.id, [{ path: disk.normalize('NFC'), mode: 'read' }]);
+    expect(result.folders).toEqual([{ path: disk, mode: 'read' }]);
+    expect(result.rejected).toEqual([]);
+    expect(t.services.repos.getConversation(conv.id)!.folders).toEqual([{ path: disk, mode: 'read' }]);
+  });
 });
 
 describe('chat.preview', () => {

@@ -128,7 +128,7 @@ export function chatHandlers(ctx: HandlerContext): Record<string, Handler> {
       const kept = allowedFolders(checks, folders, known);
       const result = chat('chat.setFolders').setFolders(id, kept);
       const dropped = folders
-        .filter((entry) => !kept.includes(entry))
+        .filter((entry) => !allowedFolders(checks, [entry], known).length)
         .map((entry) => ({
           path: typeof entry === 'string' ? entry : entry.path,
           reason: tx('chưa được chọn qua nút Thêm thư mục trong lần mở app này: bấm chọn lại'),

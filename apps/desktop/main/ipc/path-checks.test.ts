@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PathRules } from '../../../../core/permissions/index.ts';
-import { checkAttachments } from './path-checks.ts';
+import { allowedFolders, checkAttachments } from './path-checks.ts';
 import { PickedPaths } from './picked-paths.ts';
 
 let dir: string;
@@ -43,5 +43,27 @@ describe('checkAttachments', () => {
     picked.addFile(file);
     const attachment = { path: file, name: 'bao-gia.pdf' };
     expect(checkAttachments({ picked, permissions: uncovered }, [attachment], [])[0]).toBe(attachment);
+  });
+});
+
+describe('allowedFolders', () => {
+  it.each([
+    ['picked in this run', (folder: string) => ({ picked: [folder], known: [] })],
+    ['already on the record', (folder: string) => ({ picked: [], known: [folder] })],
+  ])('names a folder %s as spelled on disk when it comes back in the other Unicode form', (_, held) => {
+    const folder = join(dir, 'Tài liệu'.normalize('NFD'), 'Hợp đồng'.normalize('NFD'));
+    mkdirSync(folder, { recursive: true });
+    const { picked: folders, known } = held(folder);
+    const picked = new PickedPaths('linux');
+    for (const f of folders) picked.addFolder(f);
+    const sent = folder.normalize('NFC');
+    expect(allowedFolders({ picked }, [sent, { path: sent, mode: 'read' }], known)).toEqual([folder, { path: folder, mode: 'read' }]);
+  });
+
+  it('keeps a held folder as given when its spelling is the one on disk', () => {
+    const picked = new PickedPaths('linux');
+    picked.addFolder(dir);
+    const entry = { path: dir, mode: 'read' };
+    expect(allowedFolders({ picked }, [entry], [])[0]).toBe(entry);
   });
 });

@@ -2,7 +2,7 @@
 // to the record, or be readable; a folder must have been picked in this run or already belong to the record.
 import { basename } from 'node:path';
 import { isCloudPath } from '../../../../core/cloud/index.ts';
-import type { PathCheck } from '../../../../core/permissions/index.ts';
+import { onDisk, type PathCheck } from '../../../../core/permissions/index.ts';
 import { tx } from '../../../../shared/i18n/index.ts';
 import type { Repositories } from '../../../../storage/index.ts';
 import { samePath, type PickedPaths } from './picked-paths.ts';
@@ -46,12 +46,22 @@ function withPath<T>(attachment: T, path: string): T {
   return (typeof attachment === 'string' ? path : { ...(attachment as object), path }) as T;
 }
 
-/** The folder entries picked in this run or already on the record, as given and in order; the others left out. */
+/**
+ * The folder entries picked in this run or already on the record, in order; the others left out. Each is named as the
+ * disk spells it: one sent in the other Unicode form would be let in, yet the walks that search it list names as
+ * stored and would find nothing below it.
+ */
 export function allowedFolders<T>(deps: Pick<PathCheckDeps, 'picked'>, folders: readonly T[] | null | undefined, known: readonly string[]): T[] {
-  return (folders ?? []).filter((entry) => {
-    const path = pathText(entry);
-    return path !== '' && (deps.picked.hasFolder(path) || known.some((k) => samePath(k, path)));
-  });
+  return (folders ?? [])
+    .filter((entry) => {
+      const path = pathText(entry);
+      return path !== '' && (deps.picked.hasFolder(path) || known.some((k) => samePath(k, path)));
+    })
+    .map((entry) => {
+      const path = pathText(entry);
+      const disk = onDisk(path);
+      return disk === path ? entry : withPath(entry, disk);
+    });
 }
 
 /** The paths of every attachment of a conversation's messages, in message order. */
