@@ -417,6 +417,21 @@ describe('file_move and file_copy', () => {
     expect(readFileSync(target, 'utf8')).toBe('mine');
   });
 
+  it.each([
+    ['the same path', (from: string) => from],
+    ['another hard link of it', (from: string) => (linkSync(from, join(ws, 'ban-sao.txt')), join(ws, 'ban-sao.txt'))],
+  ])('refuses to move a file onto %s without asking, and leaves it the user’s', async (_case, target) => {
+    const from = put('hop-dong.txt', 'bản của người dùng');
+    const to = target(from);
+    const { run, ctx, approvals } = setup();
+    const out = await run('file_move', { from, to });
+    expect([out.status, out.result.content]).toEqual(['error', `${from} và ${to} là cùng một file trên đĩa: không có gì để di chuyển.`]);
+    expect(existsSync(from) && existsSync(to)).toBe(true);
+    expect([...ctx.createdFiles]).toEqual([]);
+    // Nothing to ask of the user for a move that is refused.
+    expect(approvals).toEqual([]);
+  });
+
   it("asks with risk medium to move the user's file, and counts the moved file as the task's", async () => {
     const from = put('a/hop dong.docx');
     const { run, approvals, ctx } = setup();

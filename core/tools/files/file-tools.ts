@@ -382,6 +382,8 @@ export const fileMove: ToolDefinition<FromTo> = {
   ],
   async approval(args, ctx) {
     const target = `${args.from} → ${args.to}`;
+    // Refused when run: nothing to ask.
+    if (await sameEntry(args.from, args.to)) return null;
     if (await pathExists(args.to)) {
       return {
         action: tx('Di chuyển và GHI ĐÈ file đích'),
@@ -403,6 +405,10 @@ export const fileMove: ToolDefinition<FromTo> = {
   },
   async execute(args, ctx) {
     if (!(await pathExists(args.from))) return fail(tx('Không tồn tại: {0}', args.from));
+    // A rename onto its own entry changes nothing: reported moved, the user's file would count as the task's.
+    if (await sameEntry(args.from, args.to)) {
+      return fail(tx('{0} và {1} là cùng một file trên đĩa: không có gì để di chuyển.', args.from, args.to));
+    }
     await mkdir(path.dirname(args.to), { recursive: true });
     await moveAcross(args.from, args.to);
     // The rename reaches the disk before the answer: a power cut must not put back what was reported moved.
@@ -467,6 +473,18 @@ async function copyBeside(src: string, dest: string): Promise<void> {
     await rm(temp, { force: true });
     throw error;
   }
+}
+
+/**
+ * Whether both paths name one entry on disk: the same path, or two hard links of one file. A new spelling of the
+ * name (letter case, Unicode form) on a disk that treats them as one is not listed as spelled, and is a real rename.
+ */
+async function sameEntry(from: string, to: string): Promise<boolean> {
+  const [a, b] = await Promise.all([lstat(from).catch(() => null), lstat(to).catch(() => null)]);
+  if (!a || !b || a.ino === 0 || a.ino !== b.ino || a.dev !== b.dev) return false;
+  if (path.resolve(from) === path.resolve(to)) return true;
+  const listed = async (p: string) => (await readdir(path.dirname(p)).catch(() => [] as string[])).includes(path.basename(p));
+  return (await listed(from)) && (await listed(to));
 }
 
 /** A rename, or a copy then removal when the two lie on different volumes. */

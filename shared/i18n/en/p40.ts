@@ -567,6 +567,7 @@ const p40: Readonly<Record<string, string>> = {
   'Không tồn tại: {0}': "It doesn't exist: {0}",
   'Đã sao chép → {0}': 'Copied → {0}',
   'Đã di chuyển {0} → {1}': 'Moved {0} → {1}',
+  '{0} và {1} là cùng một file trên đĩa: không có gì để di chuyển.': '{0} and {1} are the same file on the disk: there is nothing to move.',
   'Đã chuyển vào Thùng rác: {0} (có thể khôi phục).': 'Moved to the Recycle Bin: {0} (it can be restored).',
   'Tìm file': 'Search files',
   'Tìm nội dung': 'Search contents',
