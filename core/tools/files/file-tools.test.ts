@@ -174,6 +174,16 @@ describe('file_write', () => {
     expect(readFileSync(join(ws, 'fresh.md'), 'utf8')).toBe('2');
   });
 
+  it('asks before copying a folder onto a folder as what it is, never as a file of its own size', async () => {
+    put('moi/a.txt', 'a mới');
+    put('dich/a.txt', 'a cũ');
+    const { run, approvals } = setup();
+    expect((await run('file_copy', { from: 'moi', to: 'dich' })).status).toBe('ok');
+    expect(approvals.map((a) => a.content)).toEqual([
+      `Thư mục đã tồn tại: file cùng tên trong đó sẽ bị thay thế nội dung.\nNội dung mới: bản sao của thư mục ${join(ws, 'moi')}.`,
+    ]);
+  });
+
   it('refuses to write over a file marked read-only, saying so, and keeps its text', async () => {
     const file = put('chi-doc.txt', 'bản gốc');
     chmodSync(file, 0o444);

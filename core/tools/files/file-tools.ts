@@ -55,6 +55,8 @@ async function incomingLines(incoming: Incoming): Promise<string[]> {
   }
   if (incoming.from) {
     const source = await stat(incoming.from).catch(() => null);
+    // A folder's own size is that of its list of names, nothing like what it holds.
+    if (source?.isDirectory()) return [tx('Nội dung mới: bản sao của thư mục {0}.', incoming.from)];
     return source
       ? [tx('Nội dung mới: bản sao của {0} ({1}, sửa lần cuối {2}).', incoming.from, fmtSize(source.size), localTime(source.mtimeMs))]
       : [];
@@ -90,12 +92,15 @@ export async function overwriteApproval(
       risk: 'medium',
     };
   }
+  // A folder copied onto a folder keeps it and replaces the same-named files in it.
+  const present = current.isDirectory()
+    ? [tx('Thư mục đã tồn tại: file cùng tên trong đó sẽ bị thay thế nội dung.')]
+    : [tx('File đã tồn tại và sẽ bị thay thế nội dung.'), tx('File hiện có: {0}, sửa lần cuối {1}.', fmtSize(current.size), localTime(current.mtimeMs))];
   return {
     action: tx(action),
     target: p,
     content: [
-      tx('File đã tồn tại và sẽ bị thay thế nội dung.'),
-      tx('File hiện có: {0}, sửa lần cuối {1}.', fmtSize(current.size), localTime(current.mtimeMs)),
+      ...present,
       ...(await incomingLines(incoming)),
     ].join('\n'),
     reason: tx('Ghi đè có thể làm mất dữ liệu hiện có.'),

@@ -445,6 +445,8 @@ const p15: Readonly<Record<string, string>> = {
     "This path is a link to a file that isn't there yet: {0}. Writing creates a new file there and replaces no file.",
   'Liên kết dẫn tới một chỗ khác với đường dẫn đã nêu.': 'The link leads somewhere other than the path given.',
   'File đã tồn tại và sẽ bị thay thế nội dung.': 'The file exists and its content will be replaced.',
+  'Thư mục đã tồn tại: file cùng tên trong đó sẽ bị thay thế nội dung.': 'The folder exists: the files of the same names in it will have their content replaced.',
+  'Nội dung mới: bản sao của thư mục {0}.': 'New content: a copy of the folder {0}.',
   'File hiện có: {0}, sửa lần cuối {1}.': 'Current file: {0}, last changed {1}.',
   'Ghi đè có thể làm mất dữ liệu hiện có.': 'Overwriting may lose the data there now.',
   'Nội dung sẽ ghi: {0}, {1} dòng. Các dòng đầu:': 'Content to write: {0}, {1} lines. The first lines:',
