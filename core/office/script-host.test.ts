@@ -199,6 +199,19 @@ describe('the office runner', () => {
     expect(readdirSync(ws).filter((n) => n.endsWith('.tmp'))).toEqual([]);
   }, 60_000);
 
+  it('two saves of one file begun in the same millisecond each write a file of their own; the file ends whole', async () => {
+    const out = await runOfficeScript(
+      { runner },
+      job(`
+        Date.now = () => 1767225600000;
+        await Promise.all([mv.save('cung-luc.txt', 'A'.repeat(4_000_000)), mv.save('cung-luc.txt', 'B'.repeat(4_000_000))]);
+      `),
+    );
+    expect(out).toMatchObject({ ok: true, files: [join(ws, 'cung-luc.txt')] });
+    expect(['A', 'B'].map((c) => c.repeat(4_000_000))).toContain(readFileSync(join(ws, 'cung-luc.txt'), 'utf8'));
+    expect(readdirSync(ws).filter((n) => n.includes('cung-luc'))).toEqual(['cung-luc.txt']);
+  }, 60_000);
+
   it('a save answered done has the file and its folder forced to the disk', async () => {
     // The script notes what each sync reached: the folder holding the new name must be among them.
     const out = await runOfficeScript(

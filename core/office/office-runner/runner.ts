@@ -222,6 +222,17 @@ async function withPositions(bytes: Buffer): Promise<Buffer> {
   return changed ? zip.generateAsync({ type: 'nodebuffer', compression: 'DEFLATE' }) : bytes;
 }
 
+let lastStamp = 0;
+
+/**
+ * The time in ms, one more than the last when that was the same: two saves begun in one millisecond would otherwise
+ * write into one temporary file, and one of them fail or the file end as a mix of both.
+ */
+function tempStamp(): number {
+  lastStamp = Math.max(Date.now(), lastStamp + 1);
+  return lastStamp;
+}
+
 function makeMv(cwd: string) {
   const resolveIn = (...parts: string[]) => path.resolve(cwd, ...parts);
   const mvPath = Object.assign(resolveIn, path);
@@ -285,7 +296,7 @@ function makeMv(cwd: string) {
       } catch {
         // nothing there yet, or a target outside the readable folders: the name itself is written
       }
-      const temp = besideName(target, '', `.${process.pid}.${Date.now()}.tmp`);
+      const temp = besideName(target, '', `.${process.pid}.${tempStamp()}.tmp`);
       try {
         const book = data as { xlsx?: { writeFile(file: string): Promise<void> } } | null;
         if (book && typeof book === 'object' && typeof book.xlsx?.writeFile === 'function') await book.xlsx.writeFile(temp);
