@@ -442,6 +442,20 @@ describe('file_move and file_copy', () => {
     expect(approvals).toEqual([]);
   });
 
+  it('refuses to move a link onto the file it leads to, which would leave a link to itself in place of the file', async () => {
+    const file = put('so-quy.txt', 'bản của người dùng');
+    const link = join(ws, 'loi-tat');
+    symlinkSync(file, link);
+    const { run, ctx } = setup({ permissions: { approveFileMove: false, approveFileOverwrite: false } });
+    const out = await run('file_move', { from: link, to: file });
+    expect([out.status, out.result.content]).toEqual([
+      'error',
+      `${link} là liên kết tới ${file}: chuyển nó đè lên file nó dẫn tới sẽ làm mất file đó. Không có gì được thay đổi.`,
+    ]);
+    expect([readFileSync(file, 'utf8'), lstatSync(link).isSymbolicLink()]).toEqual(['bản của người dùng', true]);
+    expect([...ctx.createdFiles]).toEqual([]);
+  });
+
   it("asks with risk medium to move the user's file, and counts the moved file as the task's", async () => {
     const from = put('a/hop dong.docx');
     const { run, approvals, ctx } = setup();

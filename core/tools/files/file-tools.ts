@@ -388,7 +388,7 @@ export const fileMove: ToolDefinition<FromTo> = {
   async approval(args, ctx) {
     const target = `${args.from} → ${args.to}`;
     // Refused when run: nothing to ask.
-    if (await sameEntry(args.from, args.to)) return null;
+    if ((await sameEntry(args.from, args.to)) || (await linkOntoTarget(args.from, args.to))) return null;
     if (await pathExists(args.to)) {
       return {
         action: tx('Di chuyển và GHI ĐÈ file đích'),
@@ -413,6 +413,10 @@ export const fileMove: ToolDefinition<FromTo> = {
     // A rename onto its own entry changes nothing: reported moved, the user's file would count as the task's.
     if (await sameEntry(args.from, args.to)) {
       return fail(tx('{0} và {1} là cùng một file trên đĩa: không có gì để di chuyển.', args.from, args.to));
+    }
+    // The link would take the place of the file it leads to, and then lead to itself: the file would be gone.
+    if (await linkOntoTarget(args.from, args.to)) {
+      return fail(tx('{0} là liên kết tới {1}: chuyển nó đè lên file nó dẫn tới sẽ làm mất file đó. Không có gì được thay đổi.', args.from, args.to));
     }
     await mkdir(path.dirname(args.to), { recursive: true });
     await moveAcross(args.from, args.to);
@@ -490,6 +494,13 @@ async function sameEntry(from: string, to: string): Promise<boolean> {
   if (path.resolve(from) === path.resolve(to)) return true;
   const listed = async (p: string) => (await readdir(path.dirname(p)).catch(() => [] as string[])).includes(path.basename(p));
   return (await listed(from)) && (await listed(to));
+}
+
+/** Whether `from` is a link that leads, through any others, to the very entry at `to`. */
+async function linkOntoTarget(from: string, to: string): Promise<boolean> {
+  if (!(await lstat(from).catch(() => null))?.isSymbolicLink()) return false;
+  const [a, b] = await Promise.all([stat(from).catch(() => null), lstat(to).catch(() => null)]);
+  return !!a && !!b && a.ino !== 0 && a.ino === b.ino && a.dev === b.dev;
 }
 
 /** A rename, or a copy then removal when the two lie on different volumes. */
