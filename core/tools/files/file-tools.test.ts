@@ -456,6 +456,25 @@ describe('file_move and file_copy', () => {
     expect([...ctx.createdFiles]).toEqual([]);
   });
 
+  it.each([
+    ['file_copy', 'chép'],
+    ['file_move', 'chuyển'],
+  ])('%s of a folder into a folder below itself is refused, saying why, and leaves no folder behind', async (tool, verb) => {
+    put('src/deep/a.txt', 'a');
+    const { run } = setup({ permissions: { approveFileMove: false } });
+    const to = join(ws, 'src', 'moi', 'ban');
+    const out = await run(tool, { from: 'src', to });
+    expect([out.status, out.result.content]).toEqual([
+      'error',
+      `Không ${verb} được thư mục ${join(ws, 'src')} vào bên trong chính nó (${to}). Chọn chỗ đích nằm ngoài thư mục này.`,
+    ]);
+    expect(readdirSync(join(ws, 'src'))).toEqual(['deep']);
+    // A link to the folder goes in as a link.
+    symlinkSync(join(ws, 'src'), join(ws, 'loi-tat'));
+    expect((await run(tool, { from: 'loi-tat', to: join(ws, 'src', 'loi-tat') })).status).toBe('ok');
+    expect(lstatSync(join(ws, 'src', 'loi-tat')).isSymbolicLink()).toBe(true);
+  });
+
   it("asks with risk medium to move the user's file, and counts the moved file as the task's", async () => {
     const from = put('a/hop dong.docx');
     const { run, approvals, ctx } = setup();

@@ -6,7 +6,7 @@ import * as path from 'node:path';
 import { tx, txCount, txKey } from '../../../shared/i18n/index.ts';
 import { readDocument } from '../../office/parsers.ts';
 import { besideName, refuseReadOnly, replaceWhole } from '../../office/whole-file.ts';
-import { realish } from '../../permissions/index.ts';
+import { isInside, realish } from '../../permissions/index.ts';
 import { syncFolder } from '../../../storage/folder-sync.ts';
 import { fmtDate, fmtMinute, isGlob, nameMatches, normPath } from '../../workspace/index.ts';
 import { fail, ok } from '../tool-result.ts';
@@ -364,6 +364,9 @@ export const fileCopy: ToolDefinition<FromTo> = {
   },
   async execute(args, ctx) {
     if (!(await pathExists(args.from))) return fail(tx('Không tồn tại: {0}', args.from));
+    if (await intoItself(args.from, args.to)) {
+      return fail(tx('Không chép được thư mục {0} vào bên trong chính nó ({1}). Chọn chỗ đích nằm ngoài thư mục này.', args.from, args.to));
+    }
     await mkdir(path.dirname(args.to), { recursive: true });
     await copyInto(args.from, args.to);
     trackCreated(ctx, args.to);
@@ -413,6 +416,9 @@ export const fileMove: ToolDefinition<FromTo> = {
     // A rename onto its own entry changes nothing: reported moved, the user's file would count as the task's.
     if (await sameEntry(args.from, args.to)) {
       return fail(tx('{0} và {1} là cùng một file trên đĩa: không có gì để di chuyển.', args.from, args.to));
+    }
+    if (await intoItself(args.from, args.to)) {
+      return fail(tx('Không chuyển được thư mục {0} vào bên trong chính nó ({1}). Chọn chỗ đích nằm ngoài thư mục này.', args.from, args.to));
     }
     // The link would take the place of the file it leads to, and then lead to itself: the file would be gone.
     if (await linkOntoTarget(args.from, args.to)) {
@@ -494,6 +500,17 @@ async function sameEntry(from: string, to: string): Promise<boolean> {
   if (path.resolve(from) === path.resolve(to)) return true;
   const listed = async (p: string) => (await readdir(path.dirname(p)).catch(() => [] as string[])).includes(path.basename(p));
   return (await listed(from)) && (await listed(to));
+}
+
+/**
+ * Whether `to` would lie below the folder `from`, links followed: refused before any folder is made for it, where the
+ * copy or rename would fail only after leaving an empty folder in the source. Judged by the folder `to` goes in, so
+ * a folder renamed to a new letter case of its own name is not caught.
+ */
+async function intoItself(from: string, to: string): Promise<boolean> {
+  // A link to a folder is copied or moved as a link, so it may go into the folder it leads to.
+  const folder = path.join(realish(path.dirname(from)), path.basename(from));
+  return !!(await lstat(folder).catch(() => null))?.isDirectory() && isInside(realish(path.dirname(to)), folder);
 }
 
 /** Whether `from` is a link that leads, through any others, to the very entry at `to`. */
