@@ -198,6 +198,27 @@ describe('folder_organize', () => {
     expect(inner(out.result.content)).toContain('Bỏ qua người dùng: gọi file_delete');
   });
 
+  it('answers in English mode in English: the plan, the sort, the skipped link and the undo', async () => {
+    put('a.pdf');
+    symlinkSync(put('sub/c.pdf'), join(ws, 'loi-tat.pdf'));
+    const { run } = setup();
+    setLang('en');
+    try {
+      const plan = (await run('folder_organize', { path: ws })).result.content;
+      expect(plan.split('\n')[0]).toBe(`PLAN (nothing moved yet) for ${ws}: 1 files.`);
+      expect(plan).toContain('\nExamples:\n');
+      expect(plan).toContain(`Skipped 1 files in ${ws}:\n- loi-tat.pdf: is a link; links aren't moved`);
+      expect(plan.endsWith('\n\nCall again with apply = true to carry it out.')).toBe(true);
+      const applied = (await run('folder_organize', { path: ws, apply: true })).result.content;
+      expect(applied).toMatch(/^Sorted 1\/1 files in .*\n- PDF\/ ← 1 file\nUndo journal: .* \(call folder_organize with undo = this path to put everything back\)\./);
+      const journal = join(ws, readdirSync(ws).find((n) => n.startsWith('.dididu-sap-xep-'))!);
+      expect((await run('folder_organize', { path: ws, undo: journal })).result.content).toBe('Undid 1/1 files.');
+      expect((await run('folder_organize', { path: join(ws, 'a.pdf') })).result.content).toBe(`Not a folder: ${join(ws, 'a.pdf')}`);
+    } finally {
+      setLang('vi');
+    }
+  });
+
   it('plans by type, applies with a journal after approval, then finds the folder tidy', async () => {
     put('a.pdf');
     put('b.docx');

@@ -52,7 +52,7 @@ const SAMPLE = 30;
 const ERRORS_SHOWN = 10;
 
 function errorLines(errors: string[]): string {
-  return errors.length ? '\nLỗi:\n' + errors.slice(0, ERRORS_SHOWN).join('\n') : '';
+  return errors.length ? `\n${tx('Lỗi:')}\n` + errors.slice(0, ERRORS_SHOWN).join('\n') : '';
 }
 
 /** ".dididu-sap-xep-20260305T102030.json": the time of the sort in UTC, to the second. */
@@ -131,9 +131,9 @@ async function loadJournal(file: string): Promise<OrganizeJournal | null> {
 function undoMove(move: { from: string; to: string }, folder: string, ctx: ToolContext): { from: string; to: string } | string {
   const from = ctx.permissions.checkPath(move.from, 'write', ctx.taskId);
   const to = ctx.permissions.checkPath(move.to, 'write', ctx.taskId);
-  if (!from.ok || !to.ok) return 'Ngoài phạm vi ghi: ' + move.to;
+  if (!from.ok || !to.ok) return tx('Ngoài phạm vi ghi: {0}', move.to);
   const root = realish(folder);
-  if (!isInside(from.real, root) || !isInside(to.real, root)) return 'Không thuộc thư mục đã sắp xếp: ' + move.to;
+  if (!isInside(from.real, root) || !isInside(to.real, root)) return tx('Không thuộc thư mục đã sắp xếp: {0}', move.to);
   return { from: from.abs, to: to.abs };
 }
 
@@ -150,7 +150,7 @@ async function undoContent(args: OrganizeArgs, ctx: ToolContext): Promise<string
 
 async function undoSort(args: OrganizeArgs, ctx: ToolContext): Promise<ToolResult> {
   const journal = await loadJournal(args.undo!);
-  if (!journal) return fail('Không đọc được file nhật ký.');
+  if (!journal) return fail(tx('Không đọc được file nhật ký.'));
   const errors: string[] = [];
   let undone = 0;
   for (const move of [...journal.moves].reverse()) {
@@ -173,7 +173,7 @@ async function undoSort(args: OrganizeArgs, ctx: ToolContext): Promise<ToolResul
   }
   syncMoved(args.path, journal.moves);
   forgetScan(args.path);
-  return ok(`Đã hoàn tác ${undone}/${journal.moves.length} file.` + errorLines(errors));
+  return ok(tx('Đã hoàn tác {0}/{1} file.', undone, journal.moves.length) + errorLines(errors));
 }
 
 interface Candidate {
@@ -188,7 +188,7 @@ interface Skipped {
   reason: string;
 }
 
-const LINK_REASON = 'là liên kết (link), không di chuyển liên kết';
+const LINK_REASON = txKey('là liên kết (link), không di chuyển liên kết');
 
 /** The files to sort, and the links to files among them, which are never moved. */
 async function listFiles(folder: string, recursive: boolean, signal: AbortSignal): Promise<{ files: Candidate[]; links: Candidate[] }> {
@@ -227,29 +227,29 @@ export function moveFailure(error: unknown): string {
   switch ((error as { code?: unknown } | null)?.code) {
     case 'EBUSY':
     case 'ETXTBSY':
-      return 'file đang được chương trình khác dùng (đóng file đó rồi sắp xếp lại)';
+      return tx('file đang được chương trình khác dùng (đóng file đó rồi sắp xếp lại)');
     case 'EACCES':
     case 'EPERM':
-      return 'không có quyền di chuyển file này';
+      return tx('không có quyền di chuyển file này');
     case 'ENOENT':
-      return 'file không còn ở chỗ cũ';
+      return tx('file không còn ở chỗ cũ');
     case 'ENOTDIR':
     case 'EEXIST':
-      return 'chỗ của thư mục đích đang là một file';
+      return tx('chỗ của thư mục đích đang là một file');
     case 'ENOSPC':
-      return 'ổ đĩa đã đầy';
+      return tx('ổ đĩa đã đầy');
     case 'EXDEV':
-      return 'không chuyển được sang ổ đĩa khác';
+      return tx('không chuyển được sang ổ đĩa khác');
     default:
-      return 'không di chuyển được';
+      return tx('không di chuyển được');
   }
 }
 
 function skippedLines(folder: string, skipped: readonly Skipped[]): string {
   if (!skipped.length) return '';
   const lines = skipped.slice(0, SAMPLE).map((s) => `- ${s.rel}: ${s.reason}`);
-  const more = skipped.length > SAMPLE ? `\n… và ${skipped.length - SAMPLE} file khác` : '';
-  return `\nBỏ qua ${skipped.length} file trong ${folder}:\n${lines.join('\n')}${more}`;
+  const more = skipped.length > SAMPLE ? `\n${tx('… và {0} file khác', skipped.length - SAMPLE)}` : '';
+  return `\n${tx('Bỏ qua {0} file trong {1}:', skipped.length, folder)}\n${lines.join('\n')}${more}`;
 }
 
 function targetDir(file: Candidate, args: OrganizeArgs, by: OrganizeBy): string | null {
@@ -285,11 +285,11 @@ export async function organizeFolder(args: OrganizeArgs, ctx: ToolContext, now: 
   } catch {
     isDir = false;
   }
-  if (!isDir) return fail('Không phải thư mục: ' + folder);
+  if (!isDir) return fail(tx('Không phải thư mục: {0}', folder));
   if (args.undo) return undoSort(args, ctx);
 
   const by = args.by ?? 'type';
-  if (by === 'rules' && !args.rules?.length) return fail('by = "rules" cần danh sách rules.');
+  if (by === 'rules' && !args.rules?.length) return fail(tx('by = "rules" cần danh sách rules.'));
 
   const { files, links } = await listFiles(folder, !!args.recursive, ctx.signal);
   const moves: { from: string; to: string }[] = [];
@@ -298,7 +298,7 @@ export async function organizeFolder(args: OrganizeArgs, ctx: ToolContext, now: 
   const realFolder = realish(folder);
   for (const link of links) {
     const sub = targetDir(link, args, by);
-    if (sub !== null && normPath(path.dirname(link.abs)) !== normPath(path.resolve(folder, sub))) skipped.push({ rel: link.rel, reason: LINK_REASON });
+    if (sub !== null && normPath(path.dirname(link.abs)) !== normPath(path.resolve(folder, sub))) skipped.push({ rel: link.rel, reason: tx(LINK_REASON) });
   }
   for (const file of files) {
     if (path.basename(file.abs).startsWith(JOURNAL_PREFIX)) continue;
@@ -308,12 +308,12 @@ export async function organizeFolder(args: OrganizeArgs, ctx: ToolContext, now: 
     const dir = onDisk(path.resolve(folder, sub));
     const shown = path.relative(folder, dir) || '.';
     if (!isInside(dir, folder)) {
-      skipped.push({ rel: file.rel, reason: `đích "${sub}" nằm ngoài thư mục đang sắp xếp` });
+      skipped.push({ rel: file.rel, reason: tx('đích "{0}" nằm ngoài thư mục đang sắp xếp', sub) });
       continue;
     }
     // Judged where it really leads: a sub-folder may be a link to anywhere.
     if (!isInside(realish(dir), realFolder)) {
-      skipped.push({ rel: file.rel, reason: `thư mục đích "${shown}" là liên kết dẫn ra ngoài thư mục đang sắp xếp` });
+      skipped.push({ rel: file.rel, reason: tx('thư mục đích "{0}" là liên kết dẫn ra ngoài thư mục đang sắp xếp', shown) });
       continue;
     }
     if (normPath(path.dirname(file.abs)) === normPath(dir)) continue;
@@ -322,8 +322,8 @@ export async function organizeFolder(args: OrganizeArgs, ctx: ToolContext, now: 
     moves.push({ from: file.abs, to });
   }
   if (!moves.length) {
-    if (!skipped.length) return ok('Thư mục đã gọn: không có file nào cần di chuyển.');
-    return ok(`Không di chuyển file nào trong ${folder}.${skippedLines(folder, skipped)}`);
+    if (!skipped.length) return ok(tx('Thư mục đã gọn: không có file nào cần di chuyển.'));
+    return ok(tx('Không di chuyển file nào trong {0}.', folder) + skippedLines(folder, skipped));
   }
 
   const perDir = new Map<string, number>();
@@ -341,16 +341,16 @@ export async function organizeFolder(args: OrganizeArgs, ctx: ToolContext, now: 
       .slice(0, SAMPLE)
       .map((m) => `- ${path.relative(folder, m.from)} → ${path.relative(folder, m.to)}`)
       .join('\n');
-    const more = moves.length > SAMPLE ? `\n… và ${moves.length - SAMPLE} file khác` : '';
+    const more = moves.length > SAMPLE ? `\n${tx('… và {0} file khác', moves.length - SAMPLE)}` : '';
     const left = skipped.length ? `\n${skippedLines(folder, skipped)}` : '';
     return ok(
-      `KẾ HOẠCH (chưa di chuyển gì) cho ${folder}: ${moves.length} file.\n${summary}\n\nVí dụ:\n${sample}${more}${left}\n\nGọi lại với apply = true để thực hiện.`,
+      `${tx('KẾ HOẠCH (chưa di chuyển gì) cho {0}: {1} file.', folder, moves.length)}\n${summary}\n\n${tx('Ví dụ:')}\n${sample}${more}${left}\n\n${tx('Gọi lại với apply = true để thực hiện.')}`,
     );
   }
 
   if (!ctx.permissions.checkPath(folder, 'write', ctx.taskId).ok) {
     return fail(
-      `Thư mục này chỉ được ĐỌC: ${folder}. Không sắp xếp được; hãy đề nghị người dùng cấp quyền đọc & ghi.`,
+      tx('Thư mục này chỉ được ĐỌC: {0}. Không sắp xếp được; hãy đề nghị người dùng cấp quyền đọc & ghi.', folder),
     );
   }
   const at = now();
@@ -369,7 +369,7 @@ export async function organizeFolder(args: OrganizeArgs, ctx: ToolContext, now: 
   const errors: string[] = [];
   for (const m of moves) {
     if (await pathExists(m.to)) {
-      errors.push('Đích đã có, bỏ qua: ' + m.to);
+      errors.push(tx('Đích đã có, bỏ qua: {0}', m.to));
       continue;
     }
     try {
@@ -386,7 +386,7 @@ export async function organizeFolder(args: OrganizeArgs, ctx: ToolContext, now: 
   writeJournal(done);
   forgetScan(folder);
   return ok(
-    `Đã sắp xếp ${done.length}/${moves.length} file trong ${folder}.\n${summary}\nNhật ký hoàn tác: ${journalPath} (gọi folder_organize với undo = đường dẫn này để trả lại như cũ).` +
+    `${tx('Đã sắp xếp {0}/{1} file trong {2}.', done.length, moves.length, folder)}\n${summary}\n${tx('Nhật ký hoàn tác: {0} (gọi folder_organize với undo = đường dẫn này để trả lại như cũ).', journalPath)}` +
       errorLines(errors) +
       skippedLines(folder, skipped),
   );
