@@ -182,6 +182,10 @@ describe('file_write', () => {
     expect(approvals.map((a) => a.content)).toEqual([
       `Thư mục đã tồn tại: file cùng tên trong đó sẽ bị thay thế nội dung.\nNội dung mới: bản sao của thư mục ${join(ws, 'moi')}.`,
     ]);
+    // A file copied onto the folder replaces nothing in it: the copy is refused without a question.
+    put('kho/a.txt', 'a cũ');
+    const out = await run('file_copy', { from: 'moi/a.txt', to: 'kho' });
+    expect([out.status, approvals.length, readFileSync(join(ws, 'kho', 'a.txt'), 'utf8')]).toEqual(['error', 1, 'a cũ']);
   });
 
   it('refuses to write over a file marked read-only, saying so, and keeps its text', async () => {

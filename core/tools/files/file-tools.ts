@@ -359,7 +359,10 @@ export const fileCopy: ToolDefinition<FromTo> = {
     { arg: 'from', mode: 'read' },
     { arg: 'to', mode: 'write' },
   ],
-  approval(args, ctx) {
+  async approval(args, ctx) {
+    // A file is never copied over a folder (the copy fails, touching nothing): nothing to ask.
+    const [from, to] = await Promise.all([stat(args.from).catch(() => null), lstat(args.to).catch(() => null)]);
+    if (to?.isDirectory() && from && !from.isDirectory()) return null;
     return overwriteApproval(args.to, ctx, txKey('Sao chép đè lên file đã tồn tại'), { from: args.from });
   },
   async execute(args, ctx) {
