@@ -127,6 +127,19 @@ describe('file_write', () => {
     expect(approvals).toEqual([]);
   });
 
+  it("keeps a user's file appended to the user's: replacing it later still asks", async () => {
+    const file = put('so-cai.txt', 'của người dùng\n');
+    const { run, approvals, artifacts } = setup();
+    await run('file_write', { path: file, content: 'thêm\n', append: true });
+    expect(artifacts).toEqual([file]);
+    await run('file_write', { path: file, content: 'thay hết' });
+    expect(approvals.map((a) => a.action)).toEqual(['Ghi đè file']);
+    // A file the task made by appending is its own.
+    await run('file_write', { path: 'moi.txt', content: '1\n', append: true });
+    await run('file_write', { path: 'moi.txt', content: '2' });
+    expect(approvals).toHaveLength(1);
+  });
+
   it('has the appended lines on the disk before it says they are written', async () => {
     const file = put('nhat-ky.txt', 'a\n');
     const { run } = setup();

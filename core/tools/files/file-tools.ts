@@ -278,6 +278,8 @@ export const fileWrite: ToolDefinition<WriteArgs> = {
     return args.append ? null : overwriteApproval(args.path, ctx, undefined, { text: args.content });
   },
   async execute(args, ctx) {
+    // Lines added to the user's file leave it the user's: counted as the task's, it would be replaced unasked next.
+    const usersFile = args.append && (await pathExists(args.path));
     // Through a link to a file not there yet, the folder to make is the one the link leads into (checked as writable).
     await mkdir(path.dirname(realish(args.path)), { recursive: true });
     if (args.append) {
@@ -305,7 +307,8 @@ export const fileWrite: ToolDefinition<WriteArgs> = {
       const { writePackageFile } = await import('../../office/zip.ts');
       await writePackageFile(args.path, Buffer.from(bom + args.content, 'utf8'));
     }
-    trackCreated(ctx, args.path);
+    if (usersFile) ctx.addArtifact(args.path);
+    else trackCreated(ctx, args.path);
     const size = (await stat(args.path)).size;
     return ok(tx('Đã ghi {0} ({1}).', args.path, fmtSize(size)), { artifacts: [args.path] });
   },
