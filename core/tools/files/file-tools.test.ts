@@ -492,6 +492,17 @@ describe('file_move and file_copy', () => {
     expect(lstatSync(join(ws, 'src', 'loi-tat')).isSymbolicLink()).toBe(true);
   });
 
+  it.each([
+    ['a file onto a folder', () => ({ from: put('moi.txt', 'mới'), to: (put('kho/a.txt', 'cũ'), join(ws, 'kho')) })],
+    ['a folder onto a file', () => ({ from: (put('moi/a.txt', 'mới'), join(ws, 'moi')), to: put('kho.txt', 'cũ') })],
+  ])('moving %s fails without asking whether to replace it, and changes nothing', async (_case, args) => {
+    const { from, to } = args();
+    const { run, approvals } = setup();
+    const out = await run('file_move', { from, to });
+    expect([out.status, approvals]).toEqual(['error', []]);
+    expect([existsSync(from), existsSync(to)]).toEqual([true, true]);
+  });
+
   it("asks with risk medium to move the user's file, and counts the moved file as the task's", async () => {
     const from = put('a/hop dong.docx');
     const { run, approvals, ctx } = setup();

@@ -398,7 +398,10 @@ export const fileMove: ToolDefinition<FromTo> = {
     const target = `${args.from} → ${args.to}`;
     // Refused when run: nothing to ask.
     if ((await sameEntry(args.from, args.to)) || (await linkOntoTarget(args.from, args.to))) return null;
-    if (await pathExists(args.to)) {
+    // A file never takes a folder's place, nor a folder a file's: the move fails, touching nothing.
+    const [from, to] = await Promise.all([lstat(args.from).catch(() => null), lstat(args.to).catch(() => null)]);
+    if (from && to && from.isDirectory() !== to.isDirectory()) return null;
+    if (to) {
       return {
         action: tx('Di chuyển và GHI ĐÈ file đích'),
         target,
