@@ -447,10 +447,12 @@ describe('file_move and file_copy', () => {
   it.each([
     ['the same path', (from: string) => from],
     ['another hard link of it', (from: string) => (linkSync(from, join(ws, 'ban-sao.txt')), join(ws, 'ban-sao.txt'))],
-  ])('refuses to move a file onto %s without asking, and leaves it the user’s', async (_case, target) => {
+  ])('refuses to move or copy a file onto %s without asking, and leaves it the user’s', async (_case, target) => {
     const from = put('hop-dong.txt', 'bản của người dùng');
     const to = target(from);
     const { run, ctx, approvals } = setup();
+    const copied = await run('file_copy', { from, to });
+    expect([copied.status, copied.result.content]).toEqual(['error', `${from} và ${to} là cùng một file trên đĩa: không có gì để sao chép.`]);
     const out = await run('file_move', { from, to });
     expect([out.status, out.result.content]).toEqual(['error', `${from} và ${to} là cùng một file trên đĩa: không có gì để di chuyển.`]);
     expect(existsSync(from) && existsSync(to)).toBe(true);

@@ -363,15 +363,20 @@ export const fileCopy: ToolDefinition<FromTo> = {
     { arg: 'to', mode: 'write' },
   ],
   async approval(args, ctx) {
-    // A file is never copied over a folder (the copy fails, touching nothing): nothing to ask.
+    // A file is never copied over a folder (the copy fails, touching nothing), nor onto itself: nothing to ask.
     const [from, to] = await Promise.all([stat(args.from).catch(() => null), lstat(args.to).catch(() => null)]);
     if (to?.isDirectory() && from && !from.isDirectory()) return null;
+    if (await sameEntry(args.from, args.to)) return null;
     return overwriteApproval(args.to, ctx, txKey('Sao chép đè lên file đã tồn tại'), { from: args.from });
   },
   async execute(args, ctx) {
     if (!(await pathExists(args.from))) return fail(tx('Không tồn tại: {0}', args.from));
     if (await intoItself(args.from, args.to)) {
       return fail(tx('Không chép được thư mục {0} vào bên trong chính nó ({1}). Chọn chỗ đích nằm ngoài thư mục này.', args.from, args.to));
+    }
+    // A copy onto its own entry changes nothing: reported copied, the user's file would count as the task's.
+    if (await sameEntry(args.from, args.to)) {
+      return fail(tx('{0} và {1} là cùng một file trên đĩa: không có gì để sao chép.', args.from, args.to));
     }
     await mkdir(path.dirname(args.to), { recursive: true });
     await copyInto(args.from, args.to);

@@ -568,6 +568,7 @@ const p40: Readonly<Record<string, string>> = {
   'Đã sao chép → {0}': 'Copied → {0}',
   'Đã di chuyển {0} → {1}': 'Moved {0} → {1}',
   '{0} và {1} là cùng một file trên đĩa: không có gì để di chuyển.': '{0} and {1} are the same file on the disk: there is nothing to move.',
+  '{0} và {1} là cùng một file trên đĩa: không có gì để sao chép.': '{0} and {1} are the same file on the disk: there is nothing to copy.',
   'Không chép được thư mục {0} vào bên trong chính nó ({1}). Chọn chỗ đích nằm ngoài thư mục này.': "The folder {0} can't be copied into itself ({1}). Choose a destination outside this folder.",
   'Không chuyển được thư mục {0} vào bên trong chính nó ({1}). Chọn chỗ đích nằm ngoài thư mục này.': "The folder {0} can't be moved into itself ({1}). Choose a destination outside this folder.",
   '{0} là liên kết tới {1}: chuyển nó đè lên file nó dẫn tới sẽ làm mất file đó. Không có gì được thay đổi.': '{0} is a link to {1}: moving it over the file it leads to would lose that file. Nothing was changed.',
