@@ -3,6 +3,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setLang } from '../../../shared/i18n/index.ts';
 import { Database } from '../../../storage/index.ts';
 import { ErpStore } from '../erp-store.ts';
 import { close, describe as describeStep, runOne, runScenarios, seedSteps } from './scenarios.ts';
@@ -58,6 +59,32 @@ const story: Scenario = {
 };
 
 describe('runOne', () => {
+  // The templates' patterns are written against the Vietnamese refusals; an English interface shows them translated.
+  it.each([
+    ['a Vietnamese pattern', 'lý do', true],
+    ['an English pattern', 'reason', true],
+    ['a pattern neither refusal holds', 'không có quyền', false],
+  ])('in English, takes a refusal matching %s as blocked, showing the refusal as raised', (_what, pattern, ok) => {
+    setLang('en');
+    try {
+      const result = runOne(db, blueprint(), {
+        name: 'Huỷ cần lý do',
+        steps: [
+          { partner: { name: 'Nhà cung cấp X', kind: 'supplier', as: 'ncc' } },
+          { doc: { type: 'purchase_order', partner: 'ncc', status: 'draft', lines: [{ description: 'Bút', qty: 1, price: 1000 }], as: 'po' } },
+          { transition: { doc: 'po', to: 'cancelled' }, expectError: pattern },
+          { expect: { state: { po: 'draft' } } },
+        ],
+      });
+      expect(result.steps[2]).toMatchObject({ ok });
+      // Shown as raised, in the interface's language.
+      expect(result.steps[2].message).toMatch(/reason/i);
+      expect(result.steps[3]).toMatchObject({ ok: true });
+    } finally {
+      setLang('vi');
+    }
+  });
+
   it('runs on a copy, leaving the real database byte for byte as it was, and traces what it exercised', () => {
     const before = files();
     const result = runOne(db, blueprint(), story);

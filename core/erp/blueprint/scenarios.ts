@@ -2,7 +2,7 @@
 // with the candidate blueprint in a fresh store, so the real data is never touched and every scenario starts from
 // it as it is. A run records which document types, workflow steps, rules and own lists it exercised. The same step
 // runner seeds a template's sample data into the real store for a trial.
-import { tx } from '../../../shared/i18n/index.ts';
+import { getLang, setLang, tx } from '../../../shared/i18n/index.ts';
 import type { Database } from '../../../storage/index.ts';
 import { regexTestNow, RegexTooSlow } from '../../security/bounded-regex.ts';
 import { ErpStore } from '../erp-store.ts';
@@ -315,7 +315,8 @@ export function runOne(db: Database, blueprint: Blueprint, scenario: Scenario): 
         let blocked = false;
         let why = message;
         try {
-          blocked = expected !== null && matcher(expected)(message);
+          const matches = expected === null ? null : matcher(expected);
+          blocked = !!matches && (matches(message) || vietnameseRefusal(copy, () => doStep(store, step, aliases, resolve, notes), aliases, notes, matches));
         } catch (slow) {
           why = messageOf(slow);
         }
@@ -327,6 +328,39 @@ export function runOne(db: Database, blueprint: Blueprint, scenario: Scenario): 
     copy.close();
   }
   return { name, ok: results.length > 0 && results.every((r) => r.ok), steps: results, trace: traceLists(trace) };
+}
+
+/**
+ * Whether the step's refusal, raised in Vietnamese, matches: the templates' patterns are written against the
+ * Vietnamese texts, which an English interface shows translated. The step runs again in a transaction that is always
+ * undone, the aliases and notifications it added dropped; false in Vietnamese, where the first refusal was the one.
+ */
+function vietnameseRefusal(db: Database, run: () => string, aliases: Map<string, string>, notes: string[], matches: (text: string) => boolean): boolean {
+  const lang = getLang();
+  if (lang === 'vi') return false;
+  const undo = new Error('undo');
+  const kept = new Map(aliases);
+  const noted = notes.length;
+  let refusal: string | null = null;
+  setLang('vi');
+  try {
+    db.transaction(() => {
+      try {
+        run();
+      } catch (e) {
+        refusal = messageOf(e);
+      }
+      throw undo;
+    });
+  } catch (e) {
+    if (e !== undo) throw e;
+  } finally {
+    setLang(lang);
+    aliases.clear();
+    for (const [k, v] of kept) aliases.set(k, v);
+    notes.length = noted;
+  }
+  return refusal !== null && matches(refusal);
 }
 
 /** The first 30 scenarios, each on a fresh copy of the real data. */

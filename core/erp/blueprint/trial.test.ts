@@ -1,9 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { setLang } from '../../../shared/i18n/index.ts';
 import { Database } from '../../../storage/index.ts';
 import { ErpStore } from '../erp-store.ts';
 import { BlueprintRepo } from './blueprint-repo.ts';
 import { seedSteps } from './scenarios.ts';
 import { baseDemo, TRADE_BASIC_TEMPLATE } from './templates/kit.ts';
+import { industryTemplates } from './templates/catalogue.ts';
 import { DATA_TABLES, endTrial, erpIsEmpty, onboarded, startTrial, trialState } from './trial.ts';
 
 let db: Database;
@@ -35,6 +37,16 @@ describe('the basic demo data', () => {
 });
 
 describe('a template trial', () => {
+  // Their scenarios expect refusals in Vietnamese words, which an English interface shows translated.
+  it.each(industryTemplates().map((t) => [t.key]))('starts the template "%s" with the interface in English', (key) => {
+    setLang('en');
+    try {
+      expect(startTrial(db, store, repo, key).state.key).toBe(key);
+    } finally {
+      setLang('vi');
+    }
+  });
+
   it('applies the template on an empty ERP, seeds it, and discarding brings the base back as a new version', () => {
     const { state, seeded } = startTrial(db, store, repo, 'trade', { by: 'Lan' });
     expect(state).toMatchObject({ key: 'trade', label: 'Thương mại cơ bản', baseVersion: 1, version: 2 });
