@@ -183,6 +183,23 @@ describe('SafeSecretStore', () => {
     expect(existsSync(file)).toBe(false);
   });
 
+  it.each([
+    ['a new secret', (store: SafeSecretStore) => store.set('new', 'brand-new-value'), 'new', null],
+    ['a replaced secret', (store: SafeSecretStore) => store.set('kept', 'replacement'), 'kept', 'old-value'],
+    ['a deleted secret', (store: SafeSecretStore) => store.delete('kept'), 'kept', 'old-value'],
+  ])('takes back %s the file did not take, in memory and at the next save', (_case, change, id, before) => {
+    const store = new SafeSecretStore(secure);
+    store.set('kept', 'old-value');
+    // A folder where the temporary copy goes makes every write fail.
+    mkdirSync(`${file}.tmp`);
+    expect(() => change(store)).toThrow();
+    expect(store.get(id)).toBe(before);
+    expect(store.has(id)).toBe(before !== null);
+    rmSync(`${file}.tmp`, { recursive: true });
+    store.set('other', 'x');
+    expect(new SafeSecretStore(secure).get(id)).toBe(before);
+  });
+
   it('deletes a secret and rewrites the file', () => {
     const store = new SafeSecretStore(secure);
     store.set('a', '1');

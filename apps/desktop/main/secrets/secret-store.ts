@@ -101,8 +101,7 @@ export class SafeSecretStore {
     if (!this.available()) {
       throw new Error(tx('Bộ lưu trữ bảo mật của hệ điều hành không khả dụng; không thể lưu API key an toàn.'));
     }
-    this.cache.set(id, this.protection.encrypt(secret).toString('base64'));
-    this.persist();
+    this.change(id, this.protection.encrypt(secret).toString('base64'));
   }
 
   /** The secret, or null when none is stored or it cannot be decrypted (another computer's file, damage). */
@@ -117,8 +116,23 @@ export class SafeSecretStore {
   }
 
   delete(id: string): void {
-    this.cache.delete(id);
-    this.persist();
+    this.change(id, undefined);
+  }
+
+  // A change the file did not take is taken back, so the store never answers with, nor later writes, what was
+  // reported as not saved.
+  private change(id: string, value: string | undefined): void {
+    const had = this.cache.has(id);
+    const before = this.cache.get(id);
+    if (value === undefined) this.cache.delete(id);
+    else this.cache.set(id, value);
+    try {
+      this.persist();
+    } catch (err) {
+      if (had) this.cache.set(id, before);
+      else this.cache.delete(id);
+      throw err;
+    }
   }
 
   /** Whether a value is stored for the id, without decrypting it. */
