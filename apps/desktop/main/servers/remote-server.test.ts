@@ -1,7 +1,7 @@
 // The phone server over HTTP on 127.0.0.1, with the real account service, dispatcher, gate and file view: pairing
 // and its limits, the device cookie, calls as the phone's account, refusals, event routing, files and lifecycle.
 import { createHash } from 'node:crypto';
-import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, request } from 'node:http';
 import { type AddressInfo, connect } from 'node:net';
 import { join } from 'node:path';
@@ -583,6 +583,22 @@ describe('a paired phone', () => {
     await minhStream.waitFor('event: erp:changed\ndata: {"at":2}\n\n');
     expect(minhStream.ended()).toBe(false);
     minhStream.cancel();
+  });
+
+  it('keeps a phone listed and let in when its removal could not be written, and removes it on the next try', async () => {
+    const k = await kit();
+    const lan = k.user('lan', 'role-operator');
+    const phone = await k.phone(lan, 'Lan');
+    const device = k.server.status(lan, false).devices[0]!;
+    // A folder where the temporary copy goes makes the write fail.
+    mkdirSync(`${k.stateFile}.tmp`);
+    expect(() => k.server.revoke(device.id, lan, false)).toThrow();
+    expect(k.server.status(lan, false).devices.map((d) => d.id)).toEqual([device.id]);
+    expect((await phone.invoke('app.info')).status).toBe(200);
+    rmSync(`${k.stateFile}.tmp`, { recursive: true });
+    k.server.revoke(device.id, lan, false);
+    expect(JSON.parse(readFileSync(k.stateFile, 'utf8')).devices).toEqual([]);
+    expect((await phone.invoke('app.info')).status).toBe(401);
   });
 
   it('writes when it was last seen at most once a minute', async () => {

@@ -402,8 +402,16 @@ export class RemoteServer {
     const device = this.state.devices.find((d) => d.id === id);
     if (!device) return;
     if (!admin && device.userId !== userId) throw new Error(tx(TEXTS.othersPhone));
-    this.state.devices = this.state.devices.filter((d) => d !== device);
-    this.save();
+    const before = this.state.devices;
+    this.state.devices = before.filter((d) => d !== device);
+    try {
+      this.save();
+    } catch (err) {
+      // Kept listed while the file still holds it: a second try is not told "removed" by a phone gone from the list
+      // alone, which the next start would let in again.
+      this.state.devices = before;
+      throw err;
+    }
     for (const stream of [...this.streams]) if (stream.userId === device.userId) this.endStream(stream);
   }
 
