@@ -585,6 +585,20 @@ describe('a paired phone', () => {
     minhStream.cancel();
   });
 
+  it('ends the stream of a phone dropped by a password reset even when the state file cannot be written', async () => {
+    const logged: string[] = [];
+    const k = await kit({ log: (_level, text) => void logged.push(String(text)) });
+    const lan = k.user('lan', 'role-operator');
+    const lanPhone = await k.phone(lan, 'Lan');
+    const lanStream = await lanPhone.events();
+    // A folder where the temporary copy goes makes the write fail.
+    mkdirSync(`${k.stateFile}.tmp`);
+    k.h.services.accounts.resetPassword(lan, 'tam-thoi-999');
+    await lanStream.done;
+    expect((await lanPhone.invoke('app.info')).status).toBe(401);
+    expect(logged).toContain('remote: could not write the phones dropped with a new password');
+  });
+
   it('keeps a phone listed and let in when its removal could not be written, and removes it on the next try', async () => {
     const k = await kit();
     const lan = k.user('lan', 'role-operator');

@@ -427,8 +427,13 @@ export class RemoteServer {
     if (gone.length === 0) return;
     this.state.devices = this.state.devices.filter((d) => !gone.includes(d));
     for (const d of gone) this.dropped.set(d.tokenHash, d.userId);
-    this.save();
+    // The phones are shut out at once, their streams too, even when the state file cannot be written now.
     for (const stream of [...this.streams]) if (stream.userId === userId) this.endStream(stream);
+    try {
+      this.save();
+    } catch (err) {
+      this.options.log('error', 'remote: could not write the phones dropped with a new password', err);
+    }
   }
 
   async start(): Promise<void> {
