@@ -585,6 +585,20 @@ describe('a paired phone', () => {
     minhStream.cancel();
   });
 
+  it('lists no phone whose pairing could not be written, now or after a later write', async () => {
+    const k = await kit();
+    const lan = k.user('lan', 'role-operator');
+    const { code } = k.server.pair(lan);
+    // A folder where the temporary copy goes makes the write fail.
+    mkdirSync(`${k.stateFile}.tmp`);
+    const failed = await new Phone(k.base).pair(code, 'Lan');
+    expect([failed.status, failed.set]).toEqual([500, null]);
+    expect(k.server.status(lan, false).devices).toEqual([]);
+    rmSync(`${k.stateFile}.tmp`, { recursive: true });
+    await k.phone(lan, 'Lan 2');
+    expect(JSON.parse(readFileSync(k.stateFile, 'utf8')).devices.map((d: { name: string }) => d.name)).toEqual(['Lan 2']);
+  });
+
   it('ends the stream of a phone dropped by a password reset even when the state file cannot be written', async () => {
     const logged: string[] = [];
     const k = await kit({ log: (_level, text) => void logged.push(String(text)) });

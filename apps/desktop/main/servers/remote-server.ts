@@ -613,7 +613,13 @@ export class RemoteServer {
       tokenHash: hashToken(token),
     };
     this.state.devices.push(device);
-    this.save();
+    try {
+      this.save();
+    } catch (err) {
+      // The phone gets no cookie: it is not listed as paired, now or once a later write takes the list.
+      this.state.devices = this.state.devices.filter((d) => d !== device);
+      throw err;
+    }
     this.options.events.emit('notify', { title: tx(TEXTS.pairedTitle), body: tx(TEXTS.pairedBody, name) });
     res.writeHead(200, {
       'content-type': 'application/json',
