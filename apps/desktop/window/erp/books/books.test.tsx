@@ -283,6 +283,30 @@ describe('the running totals of a new document', () => {
     expect((sent[0] as { lines: Array<{ price?: number }> }).lines[0]!.price).toBe(price);
   });
 
+  // A price the pick filled follows the currency and rate chosen after it; one typed over stays as typed.
+  it.each<[string, string | null, string, number]>([
+    ['filled', null, '4.8', 4.8],
+    ['typed over', '5', '5', 5],
+  ])('a %s price of an item picked before the currency and rate', async (_, typed, shown, price) => {
+    const meta = { ...BUILTIN_META, docTypes: { ...BUILTIN_META.docTypes, export: docTypeFixture('Hoá đơn xuất khẩu', { owes: true, owesSide: 'customer', multiCurrency: true }) } };
+    const sent: Record<string, unknown>[] = [];
+    const erp = new ErpScript({
+      partners: () => [],
+      items: () => [{ id: 'i1', sku: 'AO-01', name: 'Áo thun', sale_price: 120_000, cost_price: 80_000, vat_rate: 0 }],
+      createDoc: (r: Record<string, unknown>) => (sent.push(r), { doc: { no: 'XK-0001', status: 'posted' } }),
+    });
+    await mountScreen(<DocumentList meta={meta} type="export" />, erp.handlers());
+    await press('Lập hoá đơn xuất khẩu');
+    await type('Mã hàng dòng 1', 'AO-01');
+    expect((screen.getByLabelText('Đơn giá dòng 1') as HTMLInputElement).value).toBe('120000');
+    if (typed) await type('Đơn giá dòng 1', typed);
+    await type('Tiền tệ', 'USD');
+    await type('Tỷ giá (1 USD = ? VND)', '25000');
+    expect((screen.getByLabelText('Đơn giá dòng 1') as HTMLInputElement).value).toBe(shown);
+    await press('Ghi sổ', dialog());
+    expect((sent[0] as { lines: Array<{ price?: number }> }).lines[0]!.price).toBe(price);
+  });
+
   it.each<[string, unknown, string]>([
     ['25.000', 25_000, '2.749.750'],
     ['25.000,5', 25_000.5, '2.749.805'],

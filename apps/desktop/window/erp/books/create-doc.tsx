@@ -32,6 +32,8 @@ export interface DraftLine {
   item_vat?: number;
   /** The catalogue price of that item the books take for an empty price box: its cost on a supplier or party-less type. */
   item_price?: number;
+  /** The item's price in the company's currency a pick filled the price box from, and the text it put there. */
+  filled_price?: { base: number; catalogue: number; text: string };
 }
 
 export interface DocDraft {
@@ -154,6 +156,30 @@ export function createDocRecord(meta: ErpMeta, d: DocDraft): Record<string, unkn
 const lineAmount = (l: DraftLine) =>
   roundAmount((amountOf(l.qty) ?? 0) * (l.price.trim() === '' ? (l.item_price ?? 0) : (amountOf(l.price) ?? 0)));
 
+/**
+ * An item's price, kept in the company's currency, in the draft's: at the rate typed, or none while a foreign
+ * currency has no rate yet (the books take it at the document's rate).
+ */
+export function inDraftCurrency(meta: ErpMeta, d: Pick<DocDraft, 'type' | 'currency' | 'rate'>): (n: number) => number | undefined {
+  const foreign = !!meta.docTypes[d.type]?.multiCurrency && !!d.currency && d.currency !== (meta.currency ?? 'VND');
+  const rate = amountOf(d.rate);
+  return (n) => (!foreign ? n : rate !== null && rate > 0 ? roundAmount(n / rate) : undefined);
+}
+
+/** A new currency or rate: prices a pick filled, and not since typed over, follow it. */
+export function repriced(meta: ErpMeta, d: DocDraft): DocDraft {
+  const inDoc = inDraftCurrency(meta, d);
+  return {
+    ...d,
+    lines: d.lines.map((l) => {
+      if (!l.filled_price || l.price !== l.filled_price.text) return l;
+      const price = inDoc(l.filled_price.base);
+      const text = price === undefined ? '' : figureText(price);
+      return { ...l, price: text, item_price: inDoc(l.filled_price.catalogue), filled_price: { ...l.filled_price, text } };
+    }),
+  };
+}
+
 /** The price the books take for a line of `item` left without one. */
 const catalogueOf = (item: ErpItemRow, side: string | null | undefined) =>
   (side === 'supplier' || !side ? item.cost_price : item.sale_price) ?? 0;
@@ -224,6 +250,7 @@ export function CreateDocDialog({
   const lineFieldsOf = (n: number) =>
     Object.fromEntries(Object.entries(lineFields).map(([k, f]) => [k, { ...f, label: translate('{0} dòng {1}', f.label ?? k, n) }]));
   const set = (patch: Partial<DocDraft>) => setDraft((d) => ({ ...d, ...patch }));
+  const setMoney = (patch: Partial<Pick<DocDraft, 'currency' | 'rate'>>) => setDraft((d) => repriced(meta, { ...d, ...patch }));
   const setLine = (i: number, patch: Partial<DraftLine>) => setDraft((d) => ({ ...d, lines: d.lines.map((l, j) => (j === i ? { ...l, ...patch } : l)) }));
 
   /**
@@ -231,18 +258,20 @@ export function CreateDocDialog({
    * in the company's currency: another takes it at the rate typed, or leaves it for the books to take at the rate.
    */
   const fill = (i: number, text: string, hit: ErpItemRow) => {
-    const foreign = !!type?.multiCurrency && !!draft.currency && draft.currency !== (meta.currency ?? 'VND');
-    const rate = amountOf(draft.rate);
-    const inDoc = (n: number) => (!foreign ? n : rate !== null && rate > 0 ? roundAmount(n / rate) : undefined);
-    const price = inDoc((supplier ? hit.cost_price : hit.sale_price) ?? 0);
+    const inDoc = inDraftCurrency(meta, draft);
+    const base = (supplier ? hit.cost_price : hit.sale_price) ?? 0;
+    const catalogue = catalogueOf(hit, type?.side);
+    const price = inDoc(base);
+    const shown = price === undefined ? '' : figureText(price);
     setLine(i, {
       item: text,
       source_item: undefined,
       description: hit.name ?? '',
-      price: price === undefined ? '' : figureText(price),
+      price: shown,
       vat: percent(hit.vat_rate),
       item_vat: hit.vat_rate ?? 0,
-      item_price: inDoc(catalogueOf(hit, type?.side)),
+      item_price: inDoc(catalogue),
+      filled_price: { base, catalogue, text: shown },
     });
   };
   const matching = (rows: readonly ErpItemRow[], text: string) => rows.find((it) => it.sku === text || it.name === text);
@@ -251,7 +280,7 @@ export function CreateDocDialog({
   const typeItem = (i: number, text: string) => {
     setTyping({ line: i, text });
     const hit = matching(items, text);
-    if (!hit) return setLine(i, { item: text, source_item: undefined, item_vat: undefined, item_price: undefined });
+    if (!hit) return setLine(i, { item: text, source_item: undefined, item_vat: undefined, item_price: undefined, filled_price: undefined });
     filled.current.set(i, text);
     fill(i, text, hit);
   };
@@ -440,7 +469,7 @@ export function CreateDocDialog({
       {type?.multiCurrency ? (
         <div className="erp-form-row">
           <Field label={translate('Tiền tệ')}>
-            <select value={draft.currency} onChange={(e) => set({ currency: e.currentTarget.value })}>
+            <select value={draft.currency} onChange={(e) => setMoney({ currency: e.currentTarget.value })}>
               {[company, ...CURRENCIES.filter((c) => c !== company)].map((c) => (
                 <option key={c} value={c}>
                   {c}
@@ -450,7 +479,7 @@ export function CreateDocDialog({
           </Field>
           {foreign ? (
             <Field label={translate('Tỷ giá (1 {0} = ? {1})', draft.currency, company)}>
-              <input type="text" inputMode="decimal" value={draft.rate} onChange={(e) => set({ rate: e.currentTarget.value })} />
+              <input type="text" inputMode="decimal" value={draft.rate} onChange={(e) => setMoney({ rate: e.currentTarget.value })} />
             </Field>
           ) : null}
         </div>
