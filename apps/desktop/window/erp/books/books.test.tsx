@@ -500,6 +500,31 @@ describe('document view', () => {
     expect(sent[0]!.lines).toEqual([expect.objectContaining({ item: 'AO-01', description: 'Áo thun', qty: 5 })]);
   });
 
+  // The item's price is in đồng: a copied USD line left without a price counts it at the copy's rate, as the books take it.
+  it.each<[string, string | null, string]>([
+    ["at the copy's rate", null, 'Tổng 9,60 USD'],
+    ['at a rate typed after', '24000', 'Tổng 10,00 USD'],
+  ])("counts an emptied price of a line copied from a USD order at the item's price %s", async (_, rate, total) => {
+    const meta = { ...BUILTIN_META, docTypes: { ...BUILTIN_META.docTypes, sale_invoice: docTypeFixture('Hoá đơn bán', { owes: true, multiCurrency: true }) } };
+    const usd: ErpDocView = {
+      ...doc({ no: 'DH-0007', type: 'sale_order', currency: 'USD', rate: 25_000, total: 9, subtotal: 9, vat: 0 }),
+      lines: [{ description: 'Áo thun', qty: 2, unit: 'cái', price: 4.5, vat_rate: 0, amount: 9, item_id: 'i1' }],
+    };
+    const erp = new ErpScript({
+      doc: () => usd,
+      transitions: () => [],
+      partners: () => [],
+      items: () => [{ id: 'i1', sku: 'AO-01', name: 'Áo thun', sale_price: 120_000, cost_price: 80_000, vat_rate: 0 }],
+    });
+    await mountScreen(<DocumentView number="DH-0007" meta={meta} onClose={() => undefined} />, erp.handlers());
+    await press('Lập hoá đơn bán');
+    await settle();
+    expect((screen.getByLabelText('Mã hàng dòng 1') as HTMLInputElement).value).toBe('AO-01');
+    await type('Đơn giá dòng 1', '');
+    if (rate) await type('Tỷ giá (1 USD = ? VND)', rate);
+    expect(screen.getAllByRole('dialog').at(-1)!.querySelector('.erp-running')!.textContent).toContain(total);
+  });
+
   it('asks the reason of a step that needs one and sends nothing on an empty answer', async () => {
     const erp = new ErpScript({
       doc: () => ORDER,

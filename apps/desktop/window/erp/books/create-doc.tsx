@@ -32,8 +32,10 @@ export interface DraftLine {
   item_vat?: number;
   /** The catalogue price of that item the books take for an empty price box: its cost on a supplier or party-less type. */
   item_price?: number;
+  /** That catalogue price in the company's currency, for `item_price` to follow the document's currency and rate. */
+  item_catalogue?: number;
   /** The item's price in the company's currency a pick filled the price box from, and the text it put there. */
-  filled_price?: { base: number; catalogue: number; text: string };
+  filled_price?: { base: number; text: string };
 }
 
 export interface DocDraft {
@@ -166,16 +168,17 @@ export function inDraftCurrency(meta: ErpMeta, d: Pick<DocDraft, 'type' | 'curre
   return (n) => (!foreign ? n : rate !== null && rate > 0 ? roundAmount(n / rate) : undefined);
 }
 
-/** A new currency or rate: prices a pick filled, and not since typed over, follow it. */
+/** A new currency or rate: the items' prices, and those a pick filled and not since typed over, follow it. */
 export function repriced(meta: ErpMeta, d: DocDraft): DocDraft {
   const inDoc = inDraftCurrency(meta, d);
   return {
     ...d,
     lines: d.lines.map((l) => {
-      if (!l.filled_price || l.price !== l.filled_price.text) return l;
+      const item = l.item_catalogue === undefined ? l : { ...l, item_price: inDoc(l.item_catalogue) };
+      if (!l.filled_price || l.price !== l.filled_price.text) return item;
       const price = inDoc(l.filled_price.base);
       const text = price === undefined ? '' : figureText(price);
-      return { ...l, price: text, item_price: inDoc(l.filled_price.catalogue), filled_price: { ...l.filled_price, text } };
+      return { ...item, price: text, filled_price: { ...l.filled_price, text } };
     }),
   };
 }
@@ -229,7 +232,9 @@ export function CreateDocDialog({
           lines: d.lines.map(({ source_item, ...l }) => {
             const row = source_item && !l.item ? rowOf(rows, source_item) : undefined;
             const side = meta.docTypes[from.type]?.side;
-            const catalogue = row ? { item_vat: row.vat_rate ?? 0, item_price: catalogueOf(row, side) } : {};
+            // The item's price is in the company's currency; the copy's lines are in the copy's.
+            const price = row ? catalogueOf(row, side) : 0;
+            const catalogue = row ? { item_vat: row.vat_rate ?? 0, item_price: inDraftCurrency(meta, d)(price), item_catalogue: price } : {};
             return source_item && !l.item ? { ...l, item: row?.sku ?? '', ...catalogue } : l;
           }),
         })),
@@ -271,7 +276,8 @@ export function CreateDocDialog({
       vat: percent(hit.vat_rate),
       item_vat: hit.vat_rate ?? 0,
       item_price: inDoc(catalogue),
-      filled_price: { base, catalogue, text: shown },
+      item_catalogue: catalogue,
+      filled_price: { base, text: shown },
     });
   };
   const matching = (rows: readonly ErpItemRow[], text: string) => rows.find((it) => it.sku === text || it.name === text);
@@ -280,7 +286,7 @@ export function CreateDocDialog({
   const typeItem = (i: number, text: string) => {
     setTyping({ line: i, text });
     const hit = matching(items, text);
-    if (!hit) return setLine(i, { item: text, source_item: undefined, item_vat: undefined, item_price: undefined, filled_price: undefined });
+    if (!hit) return setLine(i, { item: text, source_item: undefined, item_vat: undefined, item_price: undefined, item_catalogue: undefined, filled_price: undefined });
     filled.current.set(i, text);
     fill(i, text, hit);
   };
