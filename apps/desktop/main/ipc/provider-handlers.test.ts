@@ -366,3 +366,25 @@ describe('while providers are hidden', () => {
     await expect(h.call('providers.save', claude('http://127.0.0.1:9'))).resolves.toMatchObject({ name: 'Claude' });
   });
 });
+
+describe('providers.save models', () => {
+  it('stores the models trimmed and once each', async () => {
+    const fake = await anthropic();
+    const saved = await h.call('providers.save', claude(fake.url, { apiKey: KEY, models: [' claude-a ', 'claude-b', 'claude-a'] }));
+    expect(saved.models).toEqual(['claude-a', 'claude-b']);
+  });
+
+  it.each([
+    ['a record', [{ id: 'claude-a' }]],
+    ['a blank', ['claude-a', '   ']],
+    ['an empty text', ['']],
+    ['a line break', ['claude-a\nclaude-b']],
+    ['too many', Array.from({ length: 5001 }, (_, i) => `m-${i}`)],
+  ])('refuses a list with %s and stores nothing', async (_what, models) => {
+    const fake = await anthropic();
+    await expect(h.call('providers.save', claude(fake.url, { apiKey: KEY, models }))).rejects.toThrow(
+      /^Tham số gửi cho providers.save không hợp lệ/,
+    );
+    expect(h.services.repos.listProviders(() => true)).toEqual([]);
+  });
+});

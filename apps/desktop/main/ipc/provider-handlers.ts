@@ -114,7 +114,7 @@ export function providerHandlers(ctx: HandlerContext): Record<string, Handler> {
         baseUrl,
         defaultModel: rec.defaultModel,
         enabled: rec.enabled,
-        models: Array.isArray(rec.models) ? rec.models.map(String) : (existing?.models ?? []),
+        models: Array.isArray(rec.models) ? [...new Set(rec.models.map((m) => String(m).trim()))] : (existing?.models ?? []),
       });
       // The record is kept even when the key is refused below; the old key then stays.
       if (typed?.masked) throw new Error(tx(MASKED_KEY));

@@ -31,6 +31,8 @@ const ATTACHMENT = rec(
   ['name', 'path'],
 );
 const ATTACHMENTS = list(20, ATTACHMENT);
+/** More than any service lists; a list past it is no service's. */
+const PROVIDER_MODELS_MAX = 5000;
 // A model id is sent to the service as it is: one blank or broken over lines names no model it serves.
 const MODEL_ID = { ...text(1, 300, '^[^\\u0000-\\u001f\\u007f]*\\S[^\\u0000-\\u001f\\u007f]*$'), title: 'Model mặc định' };
 const FOLDER_GRANT = rec({ path: text(1, 1000), mode: oneOf('read', 'readwrite') }, ['path']);
@@ -144,8 +146,9 @@ const ARGUMENT_SCHEMAS = {
         defaultModel: MODEL_ID,
         enabled: FLAG,
         apiKey: text(undefined, 500),
-        // Text only, or a model is stored as "[object Object]"; the list a stored provider holds is sent back as it is.
-        models: list(undefined, text()),
+        // Model ids as a service lists them (a test of the connection sends the list back as it found it): a blank one
+        // or one broken over lines names no model, and is offered in every model picker.
+        models: list(PROVIDER_MODELS_MAX, { ...MODEL_ID, title: 'Model' }),
       },
       ['kind', 'name', 'defaultModel', 'enabled'],
     ),
