@@ -85,6 +85,30 @@ describe('ProviderForm', () => {
     expect(field('Tên hiển thị').value).toBe(want);
   });
 
+  it('gives an edited provider its own address, model, models and name back when its kind is chosen again', async () => {
+    const bridge = await mount(
+      <ProviderForm
+        initial={providerFixture({ baseUrl: 'https://proxy.congty.vn/v1', defaultModel: 'deepseek-reasoner', models: ['deepseek-reasoner', 'm1'] })}
+        onSaved={() => {}}
+      />,
+      { 'providers.save': (p: Record<string, unknown>) => ({ ...providerFixture(), ...p }) },
+    );
+    fireEvent.click(screen.getByRole('button', { name: /Ollama/ }));
+    expect(field('Base URL').value).toBe('http://127.0.0.1:11434/v1');
+    fireEvent.click(screen.getByRole('button', { name: /DeepSeek/ }));
+    expect(field('Base URL').value).toBe('https://proxy.congty.vn/v1');
+    expect(field('Model mặc định').value).toBe('deepseek-reasoner');
+    expect(field('Tên hiển thị').value).toBe('DeepSeek');
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Lưu provider' })));
+    expect(bridge.callsOf('providers.save')[0]![0]).toMatchObject({
+      kind: 'deepseek',
+      name: 'DeepSeek',
+      baseUrl: 'https://proxy.congty.vn/v1',
+      defaultModel: 'deepseek-reasoner',
+      models: ['deepseek-reasoner', 'm1'],
+    });
+  });
+
   it.each([
     ['Lưu provider', 'providers.save'],
     ['Kiểm tra kết nối', 'providers.test'],

@@ -134,6 +134,19 @@ export function ProviderForm({
   function chooseKind(next: string) {
     if (next === kind) return;
     setKind(next);
+    // Back on the kind being edited, after a look at another: its own address, model and list come back, or the
+    // other preset's address would be saved (or refused) under this provider's kind.
+    if (initial && next === initial.kind) {
+      setBaseUrl(initial.baseUrl ?? '');
+      setDefaultModel(initial.defaultModel);
+      setModels(initial.models);
+      setResult(null);
+      setTestFailed(false);
+      setSaveAnyway(false);
+      const labels = new Set(presets.map((p) => shortLabel(p).toLowerCase()));
+      setName((n) => (!n.trim() || labels.has(n.trim().toLowerCase()) ? initial.name : n));
+      return;
+    }
     const chosen = presets.find((p) => p.kind === next);
     if (chosen) applyPreset(chosen, presets);
   }
