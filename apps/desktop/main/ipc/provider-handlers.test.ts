@@ -368,17 +368,23 @@ describe('while providers are hidden', () => {
 });
 
 describe('providers.save models', () => {
-  it('stores the models trimmed and once each', async () => {
+  it('stores the models trimmed and once each, without blanks or ids broken over lines', async () => {
     const fake = await anthropic();
-    const saved = await h.call('providers.save', claude(fake.url, { apiKey: KEY, models: [' claude-a ', 'claude-b', 'claude-a'] }));
+    const models = [' claude-a ', 'claude-b', 'claude-a', '   ', '', 'claude-c\nclaude-d'];
+    const saved = await h.call('providers.save', claude(fake.url, { apiKey: KEY, models }));
     expect(saved.models).toEqual(['claude-a', 'claude-b']);
+  });
+
+  it('switches off a provider whose stored list holds a blank, sending that list back', async () => {
+    const fake = await anthropic();
+    const saved = await h.call('providers.save', claude(fake.url, { apiKey: KEY }));
+    h.services.repos.upsertProvider({ ...saved, baseUrl: saved.baseUrl ?? null, models: ['claude-a', ' '] });
+    const off = await h.call('providers.save', claude(fake.url, { id: saved.id, enabled: false, models: ['claude-a', ' '] }));
+    expect(off).toMatchObject({ enabled: false, models: ['claude-a'] });
   });
 
   it.each([
     ['a record', [{ id: 'claude-a' }]],
-    ['a blank', ['claude-a', '   ']],
-    ['an empty text', ['']],
-    ['a line break', ['claude-a\nclaude-b']],
     ['too many', Array.from({ length: 5001 }, (_, i) => `m-${i}`)],
   ])('refuses a list with %s and stores nothing', async (_what, models) => {
     const fake = await anthropic();

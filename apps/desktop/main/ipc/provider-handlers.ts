@@ -1,7 +1,7 @@
 // The AI providers (`providers.*`) and the tier choices of the built-in provider (`miravend.tiers`). Keys go into
 // the secret store under the provider's id and never come back to the window: lists say only whether one is
 // stored, and the key itself is shown masked.
-import { addressProblem, miravendProvider, type ProviderConfig } from '../../../../core/ai/index.ts';
+import { addressProblem, listedModelIds, miravendProvider, type ProviderConfig } from '../../../../core/ai/index.ts';
 import { maskKey } from '../../../../core/security/index.ts';
 import { PROVIDER_PRESETS } from '../../../../shared/ai/provider-presets.ts';
 import { sanitizeApiKey } from '../../../../shared/api-key.ts';
@@ -114,7 +114,9 @@ export function providerHandlers(ctx: HandlerContext): Record<string, Handler> {
         baseUrl,
         defaultModel: rec.defaultModel,
         enabled: rec.enabled,
-        models: Array.isArray(rec.models) ? [...new Set(rec.models.map((m) => String(m).trim()))] : (existing?.models ?? []),
+        // Cleaned as a service's own list is: a blank id or one broken over lines names no model, yet would be
+        // offered in every model picker.
+        models: Array.isArray(rec.models) ? [...new Set(listedModelIds(rec.models))] : (existing?.models ?? []),
       });
       // The record is kept even when the key is refused below; the old key then stays.
       if (typed?.masked) throw new Error(tx(MASKED_KEY));

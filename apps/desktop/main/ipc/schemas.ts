@@ -146,9 +146,9 @@ const ARGUMENT_SCHEMAS = {
         defaultModel: MODEL_ID,
         enabled: FLAG,
         apiKey: text(undefined, 500),
-        // Model ids as a service lists them (a test of the connection sends the list back as it found it): a blank one
-        // or one broken over lines names no model, and is offered in every model picker.
-        models: list(PROVIDER_MODELS_MAX, { ...MODEL_ID, title: 'Model' }),
+        // Texts only, or a model is stored as "[object Object]". A list stored before (a test's, a pack's) comes back
+        // as it is, so its ids are cleaned on saving rather than refused.
+        models: list(PROVIDER_MODELS_MAX, text()),
       },
       ['kind', 'name', 'defaultModel', 'enabled'],
     ),
