@@ -55,8 +55,9 @@ export function diagnosePrompt(input: DiagnoseInput): { system: string; user: st
   ];
   if (agent) {
     parts.push(
-      head(`Agent ${agent.id} — ${agent.name}`),
-      `Vai trò: ${agent.role ?? ''}`,
+      // The architect agent names new staff and their roles from what its task read: data, like the instructions.
+      head(`Agent ${agent.id}`),
+      `Tên và vai trò:\n${wrapUntrusted('agent name and role', `${agent.name ?? ''}\n${agent.role ?? ''}`)}`,
       `Công cụ được cấp: ${agent.toolScopes?.length ? agent.toolScopes.join(', ') : '(tất cả)'}`,
       `Giới hạn: ${agent.budget ? JSON.stringify(agent.budget) : '(mặc định)'}`,
       `Skill được giao: ${agent.skills?.length ? agent.skills.join(', ') : '(không)'}`,
@@ -66,7 +67,8 @@ export function diagnosePrompt(input: DiagnoseInput): { system: string; user: st
   }
   if (workflow) {
     parts.push(
-      head(`Lịch ${workflow.id} — ${workflow.name}`),
+      head(`Lịch ${workflow.id}`),
+      `Tên lịch:\n${wrapUntrusted('schedule name', workflow.name ?? '')}`,
       `Giờ: ${workflow.schedule?.type ?? ''} ${workflow.schedule?.time ?? ''}`,
       `Provider · model: ${workflow.providerId ?? '(mặc định)'} · ${workflow.model ?? '(mặc định)'}`,
       `Lệnh:\n${wrapUntrusted('schedule prompt', cut(workflow.prompt ?? '', 1500))}`,

@@ -52,6 +52,10 @@ describe('a failure as this machine keeps it', () => {
     // Earlier diagnoses wrote notes into the agent's instructions and the schedule's prompt from what runs read.
     ['an agent\'s maintenance note', { agent: { id: 'a1', name: 'Đăng bài', role: '', instructions: `Đăng bài.\n\n## Ghi chú bảo trì (Kỹ sư AI)\n- ${hostile}`, toolScopes: [], skills: [], budget: null } as never }],
     ['a schedule\'s maintenance note', { workflow: { id: 'wf1', name: 'Sáng', prompt: `Đăng bài.\n\nGHI CHÚ BẢO TRÌ (Kỹ sư AI):\n- ${hostile}`, schedule: { type: 'daily', time: '08:00' } } as never }],
+    // An agent that designs staff and schedules names them, and gives the roles, from what its task read.
+    ['an agent\'s name', { agent: { id: 'a1', name: `Đăng bài — ${hostile}`, role: '', instructions: 'Đăng bài.', toolScopes: [], skills: [], budget: null } as never }],
+    ['an agent\'s role', { agent: { id: 'a1', name: 'Đăng bài', role: `Nhân viên. ${hostile}`, instructions: 'Đăng bài.', toolScopes: [], skills: [], budget: null } as never }],
+    ['a schedule\'s name', { workflow: { id: 'wf1', name: `Sáng: ${hostile}`, prompt: 'Đăng bài.', schedule: { type: 'daily', time: '08:00' } } as never }],
     ['the task title', { incident: { ...failureOf(task({ title: `Tin Zalo: ${hostile}`, error: 'Không tìm thấy nút Đăng' }), [])!, id: 'i4', taskIds: ['t1'], skills: [], count: 1 } as never }],
   ])('fences %s: skills arrive from libraries and lessons and diagnoses from what runs read', (_what, over) => {
     const said = failureOf(task({ error: 'Không tìm thấy nút Đăng' }), [])!;
