@@ -172,6 +172,17 @@ describe('blueprint changes', () => {
     expect(workflows.get('wf-retire')).toMatchObject({ name: 'Thừa', prompt: 'Vẫn cần, tôi sửa lại', model: 'M3', enabled: true });
   });
 
+  it('gives a schedule put back a run time from now on, not the one recorded before it was changed', () => {
+    const { world, workflows } = seeded();
+    // The slot the schedules were waiting for when the design was applied; it has passed by the time of the undo.
+    for (const id of ['wf-move', 'wf-retire']) workflows.set(id, { ...workflows.get(id)!, nextRunAt: 500 });
+    const all = diffBlueprint(sampleBlueprint(), world).map((c) => c.id);
+    const { blueprint } = applyBlueprint(sampleBlueprint(), all, world, 1000);
+    revertBlueprint(blueprint, world);
+    expect(workflows.get('wf-move')!.nextRunAt).toBe(123);
+    expect(workflows.get('wf-retire')!.nextRunAt).toBe(123);
+  });
+
   it('never removes a built-in agent on revert', () => {
     const { world, agents } = seeded();
     const bp = { ...sampleBlueprint(), status: 'applied' as const, applied: { at: 1, picked: [], createdOrgIds: [], createdAgentIds: ['rozo'], createdWorkflowIds: [], before: {} } };

@@ -285,8 +285,10 @@ export function revertBlueprint(bp: Blueprint, world: BlueprintWorld): string[] 
   }
   for (const [id, wf] of Object.entries(undo.before)) {
     const now = world.workflows.get(id);
-    // Only what the Boss sets goes back: a name, prompt or owner the person has changed since stays theirs.
-    if (now) world.workflows.upsert({ ...now, schedule: wf.schedule, lane: wf.lane, enabled: wf.enabled, nextRunAt: wf.nextRunAt, model: wf.model });
+    // Only what the Boss sets goes back: a name, prompt or owner the person has changed since stays theirs. The run
+    // time recorded then has mostly passed since, and the scheduler would start a passed one at once as missed.
+    const nextRunAt = wf.enabled ? world.nextRun(wf.schedule) : wf.nextRunAt;
+    if (now) world.workflows.upsert({ ...now, schedule: wf.schedule, lane: wf.lane, enabled: wf.enabled, nextRunAt, model: wf.model });
     lines.push(`restore ${id}`);
   }
   const orgs = new Map(world.orgs.list().map((o) => [o.id, o]));
