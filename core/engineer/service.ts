@@ -730,7 +730,7 @@ export class EngineerService {
    * whole approval: the owner approved what they saw, not what a later diagnosis put there. When none of them
    * applied, fails with the first failure (after saving what happened); otherwise answers how many applied.
    */
-  async approve(id: string, keys: readonly string[]): Promise<{ incident: Incident; applied: number }> {
+  async approve(id: string, keys: readonly string[]): Promise<{ incident: Incident; applied: number; failed: number }> {
     const inc = this.must(id);
     if (this.approving.has(id)) throw new Error(tx('Thay đổi của sự cố này đang được áp dụng. Chờ xong rồi xem lại.'));
     // A diagnosis under way is about to replace the pending changes, and may apply some of them itself.
@@ -743,7 +743,7 @@ export class EngineerService {
     }
   }
 
-  private async applyApproved(inc: Incident, keys: readonly string[]): Promise<{ incident: Incident; applied: number }> {
+  private async applyApproved(inc: Incident, keys: readonly string[]): Promise<{ incident: Incident; applied: number; failed: number }> {
     const { store, world } = this.deps;
     if (!inc.pending.length || !keys.length) throw new Error(tx('Không có thay đổi nào đang chờ duyệt.'));
     const pendingKeys = inc.pending.map(actionKey);
@@ -785,7 +785,7 @@ export class EngineerService {
     store.saveIncident(fresh, now);
     this.changed();
     if (!applied && failures.length) throw new Error(failures[0]);
-    return { incident: fresh, applied };
+    return { incident: fresh, applied, failed: failures.length };
   }
 
   /** Undoes the engineer's changes; an undo that fails stays eligible for a later revert and is counted apart. */

@@ -44,6 +44,8 @@ const p20: Readonly<Record<string, string>> = {
   'Không đọc được gói kiến thức': "Couldn't read the knowledge pack",
   'Đã hoàn tác {0} thay đổi, {1} thay đổi chưa hoàn tác được. Xem lý do ở mục Diễn biến rồi thử lại.':
     "Undid {0} changes; {1} changes couldn't be undone. See why in the Timeline and try again.",
+  'Đã áp dụng {0} thay đổi; {1} thay đổi không áp dụng được, xem lý do ở mục Diễn biến.':
+    "Applied {0} changes; {1} changes couldn't be applied, see why in the Timeline.",
   'Duyệt {0} thay đổi': 'Approve {0} changes',
   'Dời lịch "{0}" sang {1}': 'Move schedule "{0}" to {1}',
   'Giao skill "{0}" cho "{1}"': 'Give skill "{0}" to "{1}"',

@@ -87,6 +87,25 @@ describe('engineer methods', () => {
     expect(JSON.parse(line.detail)).toEqual({ hubUrl: shown });
   });
 
+  it('an approval of which a change failed is answered as a failure, naming how many applied', async () => {
+    const { t, e } = await fresh();
+    for (const id of ['a', 'b']) e.finish({}, [e.toolFail(`nút ${id} không bấm được`)]);
+    await t.call('engineer.scanNow');
+    const [inc] = (await t.call('engineer.view')).incidents;
+    await t.call('engineer.setSettings', { autoFix: 'none' });
+    e.model.push(reply({ actions: [{ type: 'agent_note', agentId: 'a1', text: 'Chờ trang tải xong rồi mới bấm.' }, { type: 'agent_tools', agentId: 'a1', add: ['web'] }] }));
+    await t.call('engineer.diagnose', inc.id);
+    const [diagnosed] = (await t.call('engineer.view')).incidents;
+    expect(diagnosed.pendingKeys).toHaveLength(2);
+    // Opened to every tool meanwhile: the grant has nothing left to add and fails.
+    e.world.agentMap.get('a1')!.toolScopes = [];
+    expect(await t.call('engineer.approve', inc.id, diagnosed.pendingKeys)).toEqual({
+      ok: false,
+      error: 'Đã áp dụng 1 thay đổi; 1 thay đổi không áp dụng được, xem lý do ở mục Diễn biến.',
+    });
+    expect(e.world.agentMap.get('a1')!.instructions).toContain('Chờ trang tải xong rồi mới bấm.');
+  });
+
   it('an undo that fails is answered as a failure, and a second try undoes it', async () => {
     const { t, e } = await fresh();
     for (const id of ['a', 'b']) e.finish({}, [e.toolFail(`nút ${id} không bấm được`)]);

@@ -38,7 +38,9 @@ export function engineerHandlers(ctx: HandlerContext): Record<string, Handler> {
     'engineer.approve': (id, picked) =>
       answer(async () => {
         const keys = Array.isArray(picked) ? picked.map(String) : [];
-        const { applied } = await eng('engineer.approve').approve(textArg(id), keys);
+        const { applied, failed } = await eng('engineer.approve').approve(textArg(id), keys);
+        // The page says "applied" for any answer that is ok; changes that failed must be told.
+        if (failed) throw new Error(tx('Đã áp dụng {0} thay đổi; {1} thay đổi không áp dụng được, xem lý do ở mục Diễn biến.', applied, failed));
         return { applied };
       }),
     'engineer.revert': (id) => {
