@@ -12,6 +12,10 @@ describe('rule checks', () => {
     ['Đã gửi 12/20 đơn, tổng 3 đơn mới', 'đơn', 12],
     ['Số đơn: 7', 'đơn', 7],
     ['Doanh thu tốt', 'đơn', null],
+    ['Đã gửi 1.200 email chào hàng', 'email', 1200],
+    ['Sent 1,200 emails', 'email', 1200],
+    ['Số đơn: 2.345', 'đơn', 2345],
+    ['Đã gửi 1.200/1.500 email', 'email', 1200],
   ])('numberFor(%j, %j) is %s', (summary, label, n) => {
     expect(numberFor(summary, label)).toBe(n);
   });

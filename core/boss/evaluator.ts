@@ -38,11 +38,13 @@ export function numberFor(summary: unknown, label: string): number | null {
   const l = escapeRe(foldWords(label));
   let best: number | null = null;
   const take = (digits: string) => {
-    const n = Number(digits);
+    const n = Number(digits.replace(/[.,]/g, ''));
     if (best === null || n > best) best = n;
   };
-  for (const m of text.matchAll(new RegExp(`(\\d+)(?:\\s*/\\s*\\d+)?\\s*${l}`, 'g'))) take(m[1]!);
-  for (const m of text.matchAll(new RegExp(`${l}\\s*[:=]?\\s*(\\d+)`, 'g'))) take(m[1]!);
+  // A count is whole: "1.200 email" (or 1,200) is twelve hundred, as Vietnamese and English group thousands.
+  const num = '(\\d{1,3}(?:[.,]\\d{3})+(?![.,]?\\d)|\\d+)';
+  for (const m of text.matchAll(new RegExp(`${num}(?:\\s*/\\s*\\d+(?:[.,]\\d{3})*)?\\s*${l}`, 'g'))) take(m[1]!);
+  for (const m of text.matchAll(new RegExp(`${l}\\s*[:=]?\\s*${num}`, 'g'))) take(m[1]!);
   return best;
 }
 
