@@ -437,6 +437,16 @@ describe('repairs, verification and learning', () => {
     expect(h.world.agentMap.get('a1')!.instructions).not.toContain('Chờ trang tải xong');
   });
 
+  it('marking an incident while its diagnosis still applies changes is refused, as its closing save would undo the mark', async () => {
+    const { h, repairs, ticking } = await autoFixHeldAtSkillRepair();
+    const id = h.store.incidents()[0]!.id;
+    expect(() => h.service.setStatus(id, 'ignored')).toThrow('Sự cố này đang được chẩn đoán. Chờ xong rồi xem lại.');
+    repairs.release();
+    await ticking;
+    expect(h.service.setStatus(id, 'ignored').status).toBe('ignored');
+    expect(h.store.incident(id)!.status).toBe('ignored');
+  });
+
   it('a failure the scan folds into the incident while an approval is applying stays counted', async () => {
     const { h, id } = await skillRepairWaiting();
     const repairs = holdSkillRepairs(h);

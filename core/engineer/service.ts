@@ -823,6 +823,8 @@ export class EngineerService {
 
   setStatus(id: string, status: 'ignored' | 'open' | 'fixed'): Incident {
     const inc = this.must(id);
+    // The diagnosis under way saves the incident as it read it when it ends, with the status its changes call for.
+    if (this.diagnosing.has(id)) throw new Error(tx('Sự cố này đang được chẩn đoán. Chờ xong rồi xem lại.'));
     inc.status = status;
     inc.resolvedAt = status === 'open' ? null : this.now();
     if (status === 'open') inc.attempts = 0;
