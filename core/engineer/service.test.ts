@@ -447,6 +447,18 @@ describe('repairs, verification and learning', () => {
     expect(h.store.incident(id)!.status).toBe('ignored');
   });
 
+  it('running the failed task again while the diagnosis still applies changes is refused, as its closing save would drop the run', async () => {
+    const { h, repairs, ticking } = await autoFixHeldAtSkillRepair();
+    const id = h.store.incidents()[0]!.id;
+    await expect(h.service.rerun(id)).rejects.toThrow('Sự cố này đang được chẩn đoán. Chờ xong rồi xem lại.');
+    expect(h.world.reruns).toEqual([]);
+    repairs.release();
+    await ticking;
+    await h.service.rerun(id);
+    expect(h.world.reruns).toHaveLength(1);
+    expect(h.store.incident(id)!.applied.map((a) => a.action.type)).toContain('rerun');
+  });
+
   it('a failure the scan folds into the incident while an approval is applying stays counted', async () => {
     const { h, id } = await skillRepairWaiting();
     const repairs = holdSkillRepairs(h);

@@ -836,6 +836,8 @@ export class EngineerService {
 
   async rerun(id: string): Promise<string> {
     const inc = this.must(id);
+    // The diagnosis's closing save would drop the record of this run, which cannot be taken back.
+    if (this.diagnosing.has(id)) throw new Error(tx('Sự cố này đang được chẩn đoán. Chờ xong rồi xem lại.'));
     const now = this.now();
     const fix = await applyAction({ type: 'rerun', taskId: inc.taskIds.at(-1) ?? '' }, this.deps.world, false, now);
     const fresh = this.deps.store.incident(id) ?? inc;
