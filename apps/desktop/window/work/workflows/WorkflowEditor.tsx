@@ -34,8 +34,12 @@ function StoredNumber({ value, store, min, max, step }: { value: number; store: 
       step={step}
       value={typed ?? String(value)}
       onChange={(e) => {
-        setTyped(e.currentTarget.value);
-        store(e.currentTarget.value);
+        const text = e.currentTarget.value;
+        const n = Number(text);
+        // A number past the bounds is stored clamped, so the box shows what is stored rather than what was typed.
+        const outside = text.trim() !== '' && Number.isFinite(n) && (n < min || (max !== undefined && n > max));
+        setTyped(outside ? null : text);
+        store(text);
       }}
       onBlur={() => setTyped(null)}
     />

@@ -112,6 +112,7 @@ describe('WorkflowsPage', () => {
     type(field('Mỗi (phút)'), '');
     type(field('Kích hoạt'), 'monthly');
     type(field('Ngày trong tháng'), '31');
+    expect(field('Ngày trong tháng').value).toBe('28');
     await click(within(dialog()).getByRole('button', { name: 'Lưu' }));
     expect(main.saved[1]).toMatchObject({ id: 'w1', schedule: { type: 'monthly', day: 28, every: 60 } });
   });
