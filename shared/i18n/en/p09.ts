@@ -58,6 +58,7 @@ const p09: Readonly<Record<string, string>> = {
   'Chưa chạy': 'Not run yet',
   'Chưa có dự án': 'No projects yet',
   'Chưa có ghi nhớ': 'No memories yet',
+  'Không đọc được bộ nhớ AI: {0}': 'Could not read the AI memory: {0}',
   'Chưa có hoạt động.': 'No activity yet.',
   'Chưa có lần chạy nào.': 'No runs yet.',
   'Chạy {0}': 'Run {0}',

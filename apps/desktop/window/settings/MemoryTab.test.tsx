@@ -141,6 +141,24 @@ describe('MemoryTab', () => {
     expect(screen.queryByRole('button', { name: 'Xóa toàn bộ bộ nhớ' })).toBeNull();
   });
 
+  it('says the notes could not be read rather than that there are none, and shows them once a retry reads them', async () => {
+    const main = memoryMain([{ content: 'Một' }]);
+    let broken = true;
+    await mountScreen(<MemoryTab />, {
+      ...main.handlers,
+      'memory.list': () => {
+        if (broken) throw new Error('Ổ đĩa đang bận.');
+        return main.items();
+      },
+    });
+    expect(screen.getByText(/Không đọc được bộ nhớ AI: Ổ đĩa đang bận\./)).toBeTruthy();
+    expect(screen.queryByText('Chưa có ghi nhớ')).toBeNull();
+    broken = false;
+    await press('Thử lại');
+    expect(screen.queryByText(/Không đọc được bộ nhớ AI/)).toBeNull();
+    expect(screen.getAllByRole('listitem')).toHaveLength(1);
+  });
+
   it('reports a refused clear and keeps the list', async () => {
     const main = memoryMain([{ content: 'Một' }]);
     await mountScreen(<MemoryTab />, {

@@ -3,9 +3,10 @@
 import { useCallback, useEffect, useState } from 'react';
 import type { MemoryItem } from '../../../../shared/records/agents.ts';
 import { useBusy, useErrorToast } from '../kit/actions.tsx';
+import { failureText } from '../kit/errors.ts';
 import { formatDateTime } from '../kit/format.ts';
 import { useRequestCounter } from '../kit/latest.ts';
-import { Card, EmptyState, Segmented, Switch } from '../kit/widgets.tsx';
+import { Card, EmptyState, LoadFailed, Segmented, Switch } from '../kit/widgets.tsx';
 import { invokeMain } from '../shell/client.ts';
 import { useApp } from '../shell/context.tsx';
 import { translate } from '../shell/i18n.ts';
@@ -78,6 +79,8 @@ export function MemoryTab() {
   const fail = useErrorToast();
   const reads = useRequestCounter();
   const [items, setItems] = useState<MemoryItem[]>([]);
+  // Why the notes could not be read: an empty list then would read as the notes being gone.
+  const [unread, setUnread] = useState<string | null>(null);
   const [content, setContent] = useState('');
   const [scope, setScope] = useState<'user' | 'project'>('user');
   const [project, setProject] = useState('');
@@ -85,8 +88,12 @@ export function MemoryTab() {
   const reload = useCallback(() => {
     const fresh = reads.begin();
     invokeMain<MemoryItem[]>('memory.list').then(
-      (list) => fresh() && setItems(list),
-      () => undefined,
+      (list) => {
+        if (!fresh()) return;
+        setItems(list);
+        setUnread(null);
+      },
+      (e) => fresh() && setUnread(failureText(e)),
     );
   }, [reads]);
   useEffect(reload, [reload]);
@@ -158,17 +165,20 @@ export function MemoryTab() {
           </button>
         </div>
       </Card>
-      <div className="card">
-        {items.length === 0 ? (
-          <EmptyState icon="🧠" title={translate('Chưa có ghi nhớ')} />
-        ) : (
-          <ul className="memory-list">
-            {items.map((item) => (
-              <MemoryRow key={item.id} item={item} onChanged={reload} />
-            ))}
-          </ul>
-        )}
-      </div>
+      {unread ? <LoadFailed text={translate('Không đọc được bộ nhớ AI: {0}', unread)} retry={reload} /> : null}
+      {unread && items.length === 0 ? null : (
+        <div className="card">
+          {items.length === 0 ? (
+            <EmptyState icon="🧠" title={translate('Chưa có ghi nhớ')} />
+          ) : (
+            <ul className="memory-list">
+              {items.map((item) => (
+                <MemoryRow key={item.id} item={item} onChanged={reload} />
+              ))}
+            </ul>
+          )}
+        </div>
+      )}
       {items.length > 0 ? (
         <button type="button" className="danger" onClick={() => void clear()}>
           <Icon name="trash" size={15} /> {translate('Xóa toàn bộ bộ nhớ')}
