@@ -187,6 +187,26 @@ describe('ProjectPage', () => {
     expect(window.location.hash).toBe('#/tasks/t7');
   });
 
+  it('saves the knowledge once when Lưu is clicked twice before the answer', async () => {
+    const answer = deferred();
+    const main = projectMain(project());
+    const bridge = await mountUi(<ProjectPage projectId="p1" />, {
+      ...main,
+      'projects.save': async (patch: Partial<Project>) => {
+        await answer.promise;
+        return main['projects.save'](patch);
+      },
+    });
+    await click(screen.getByRole('button', { name: 'Sửa' }));
+    fireEvent.change(screen.getByLabelText('Kiến thức dự án'), { target: { value: '# Mới' } });
+    const save = screen.getByRole('button', { name: 'Lưu' }) as HTMLButtonElement;
+    await act(async () => [save, save].forEach((b) => fireEvent.click(b)));
+    expect(save.disabled).toBe(true);
+    await act(async () => answer.resolve(undefined));
+    expect(bridge.callsOf('projects.save')).toHaveLength(1);
+    expect(toastsShown().filter((t) => t === 'ok:Đã lưu kiến thức dự án')).toHaveLength(1);
+  });
+
   it('saves linked folders from the list it shows, and on a refusal shows the folders another window saved', async () => {
     let stored = project({ folders: [{ path: '/ws/Báo giá', mode: 'read' }] });
     const main = projectMain(stored);

@@ -166,6 +166,8 @@ export function ProjectPage({ projectId }: { projectId: string }) {
   const [failed, setFailed] = useState<string | null>(null);
   // A double click or a held Ctrl+Enter would start the same work twice.
   const [starting, runStart] = useBusy();
+  // A second click before the answer would save twice and say so twice.
+  const [savingKnowledge, runSaveKnowledge] = useBusy();
 
   const load = useCallback(async () => {
     let answer: ProjectDetail | null;
@@ -205,19 +207,20 @@ export function ProjectPage({ projectId }: { projectId: string }) {
     });
   };
 
-  const saveKnowledge = async () => {
-    try {
-      // The name as loaded, marked so: a rename made meanwhile in another window stays.
-      await invokeMain('projects.save', { id: project.id, name: project.name, nameBasis: project.name, knowledge });
-    } catch (e) {
-      // Editing stays open with the text, so nothing typed is lost.
-      toast(failureText(e), 'err');
-      return;
-    }
-    setEditing(false);
-    toast(translate('Đã lưu kiến thức dự án'), 'ok');
-    await load();
-  };
+  const saveKnowledge = () =>
+    runSaveKnowledge(async () => {
+      try {
+        // The name as loaded, marked so: a rename made meanwhile in another window stays.
+        await invokeMain('projects.save', { id: project.id, name: project.name, nameBasis: project.name, knowledge });
+      } catch (e) {
+        // Editing stays open with the text, so nothing typed is lost.
+        toast(failureText(e), 'err');
+        return;
+      }
+      setEditing(false);
+      toast(translate('Đã lưu kiến thức dự án'), 'ok');
+      await load();
+    });
 
   const restore = async (index: number, at: number) => {
     try {
@@ -308,7 +311,7 @@ export function ProjectPage({ projectId }: { projectId: string }) {
                   <button type="button" onClick={() => setEditing(false)}>
                     {translate('Hủy')}
                   </button>
-                  <button type="button" className="primary" onClick={() => void saveKnowledge()}>
+                  <button type="button" className="primary" disabled={savingKnowledge} onClick={() => void saveKnowledge()}>
                     <Icon name="check" size={14} />
                     {translate('Lưu')}
                   </button>
