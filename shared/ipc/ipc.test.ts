@@ -2,9 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { API_METHODS, BUS_CHANNELS, EVENT_CHANNELS, methodFamily, REMOTE_EVENTS, rolesFor } from './index.ts';
 
 describe('method list', () => {
-  it('holds 270 distinct names in 45 families, each a family and a camel-case action', () => {
-    expect(API_METHODS).toHaveLength(270);
-    expect(new Set(API_METHODS).size).toBe(270);
+  it('holds 271 distinct names in 45 families, each a family and a camel-case action', () => {
+    expect(API_METHODS).toHaveLength(271);
+    expect(new Set(API_METHODS).size).toBe(271);
     expect(new Set(API_METHODS.map(methodFamily)).size).toBe(45);
     for (const name of API_METHODS) expect(name).toMatch(/^[a-z]+\.[a-z][A-Za-z]*$/);
   });

@@ -3,7 +3,7 @@
 
 export const API_METHODS = [
   'app.info', 'app.openPath', 'app.showItem', 'app.openExternal', 'app.pickFiles', 'app.pickFolder', 'app.pickFolderPath',
-  'app.pickFilePath', 'app.saveImage',
+  'app.pickFilePath', 'app.pickSavePath', 'app.saveImage',
   'app.clearHistory', 'app.openDataDir', 'app.checkUpdates', 'app.setLaunchAtStartup',
   'settings.get', 'settings.save',
   'backup.status', 'backup.run', 'backup.setEnabled', 'backup.pickDir', 'backup.open', 'backup.encrypt',

@@ -1,5 +1,5 @@
 // The desktop and settings methods through the real dispatcher, over real services in a temporary folder.
-import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLang } from '../../../../shared/i18n/index.ts';
@@ -249,6 +249,28 @@ describe('app methods', () => {
     await expect(h.call('app.pickFilePath', ` "${path.join(h.root, 'bao-gia-tat')}" `)).resolves.toMatchObject({ name: 'Báo giá.xlsx', path: file, size: 1 });
     expect(h.ctx.picked.hasFile(file)).toBe(true);
     expect(h.shell.calls.filter((c) => c.op === 'showOpenDialog')).toEqual([]);
+  });
+
+  it('takes a typed file to save to only in an existing folder it may write, outside its own data and the key stores', async () => {
+    mkdirSync(path.join(h.services.userData, 'secure'), { recursive: true });
+    symlinkSync(path.join(h.services.userData, 'secure'), path.join(h.root, 'khoa-tat'));
+    const readOnly = path.join(h.root, 'chi-doc');
+    mkdirSync(readOnly);
+    chmodSync(readOnly, 0o555);
+    const refused = async (typed: string) => ((await h.call('app.pickSavePath', typed).catch((e: Error) => e)) as Error).message;
+    const missing = path.join(h.root, 'khong-co');
+    expect(await refused('skill.zip')).toMatch(/^Hãy nhập đường dẫn đầy đủ của file, ví dụ /);
+    expect(await refused(' ')).toBe('Hãy nhập đường dẫn của file.');
+    expect(await refused(path.join(missing, 'skill.zip'))).toBe(`Thư mục không tồn tại: ${missing}`);
+    expect(await refused(h.root)).toBe(`Đây là thư mục, không phải file: ${h.root}`);
+    expect(await refused(path.join(h.root, 'khoa-tat', 'skill.zip'))).toMatch(/^Không lưu được vào dữ liệu riêng của DIDIDU hoặc nơi cất khoá/);
+    if (process.getuid?.() !== 0) expect(await refused(path.join(readOnly, 'skill.zip'))).toBe(`Không ghi được vào thư mục này: ${readOnly}`);
+    chmodSync(readOnly, 0o755);
+    expect(h.ctx.picked.hasSave(path.join(h.services.userData, 'secure', 'skill.zip'))).toBe(false);
+    const target = path.join(h.root, 'lien-ket', 'skill.zip');
+    symlinkSync(readOnly, path.join(h.root, 'lien-ket'));
+    await expect(h.call('app.pickSavePath', ` "${target}" `)).resolves.toEqual({ path: path.join(readOnly, 'skill.zip'), exists: false, chosen: true });
+    expect(h.ctx.picked.hasSave(path.join(readOnly, 'skill.zip'))).toBe(true);
   });
 
   it.each([

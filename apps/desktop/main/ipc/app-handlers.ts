@@ -13,6 +13,7 @@ import { isRunnable, openOrReveal } from './open-path.ts';
 import { saveImage } from './saved-image.ts';
 import { typedFile } from './typed-file.ts';
 import { typedFolder } from './typed-folder.ts';
+import { typedSaveFile } from './typed-save-file.ts';
 import { sanitizeSettings } from './settings-clamps.ts';
 import type { Handler } from './types.ts';
 import { checkUpdates } from './update-check.ts';
@@ -88,6 +89,15 @@ export function appHandlers(ctx: HandlerContext): Record<string, Handler> {
     // Where no file dialog exists the window asks for the path instead; the typed file, once checked, is a pick of
     // this run like one chosen in the dialog.
     'app.pickFilePath': (typed: string) => pickedFile(typedFile(textArg(typed))),
+
+    // Where no save dialog exists the window asks for the file to write instead. A file already there is taken only
+    // once the person has said to replace it; until then the answer only says it exists.
+    'app.pickSavePath': (typed: string, replace?: boolean | null) => {
+      const chosen = typedSaveFile(textArg(typed));
+      if (chosen.exists && replace !== true) return { ...chosen, chosen: false };
+      picked.addSave(chosen.path);
+      return { ...chosen, chosen: true };
+    },
 
     'app.pickFolder': async () => {
       const res = await shell.showOpenDialog({ title: tx('Chọn thư mục'), directory: true });

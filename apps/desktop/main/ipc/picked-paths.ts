@@ -18,6 +18,7 @@ function pathKey(p: string, platform: NodeJS.Platform): string {
 export class PickedPaths {
   private readonly files = new Set<string>();
   private readonly folders = new Set<string>();
+  private readonly saves = new Set<string>();
 
   constructor(private readonly platform: NodeJS.Platform = process.platform) {}
 
@@ -35,5 +36,14 @@ export class PickedPaths {
 
   hasFolder(p: string): boolean {
     return this.folders.has(pathKey(p, this.platform));
+  }
+
+  /** A file the user chose to write to; choosing where to save grants no reading of it. */
+  addSave(p: string): void {
+    this.saves.add(pathKey(p, this.platform));
+  }
+
+  hasSave(p: string): boolean {
+    return this.saves.has(pathKey(p, this.platform));
   }
 }

@@ -17,12 +17,12 @@ describe('schema table', () => {
   it('partitions the method list into id-only, other, per-operation and unchecked methods', () => {
     const withSchema = Object.keys(SCHEMAS);
     expect(ID_ONLY_METHODS).toHaveLength(50);
-    expect(withSchema).toHaveLength(171);
+    expect(withSchema).toHaveLength(172);
     expect(Object.keys(OPERATION_SCHEMAS).sort()).toEqual(['design.call', 'erp.call']);
     expect(UNCHECKED_METHODS).toHaveLength(97);
     const all = [...withSchema, ...Object.keys(OPERATION_SCHEMAS), ...UNCHECKED_METHODS].sort();
     expect(all).toEqual([...API_METHODS].sort());
-    expect(new Set(all).size).toBe(270);
+    expect(new Set(all).size).toBe(271);
   });
 
   it('compiles the schema of every method', () => {

@@ -115,6 +115,7 @@ const ARGUMENT_SCHEMAS = {
   'app.showItem': [LONG_TEXT],
   'app.pickFolderPath': [text(undefined, 4000)],
   'app.pickFilePath': [text(undefined, 4000)],
+  'app.pickSavePath': [text(undefined, 4000), orNull(FLAG)],
   'app.openExternal': [text(undefined, undefined, '^https?://')],
   'app.saveImage': [text(30, 22_000_000), orNull(text(undefined, 120))],
   'app.setLaunchAtStartup': [FLAG],

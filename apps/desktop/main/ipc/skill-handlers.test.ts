@@ -522,4 +522,25 @@ describe('files and folders', () => {
     expect(await h.call('skills.exportZip', 'kho')).toBeNull();
     expect(existsSync(`${target}.tmp`)).toBe(false);
   });
+
+  it('writes a typed zip only once the path box checked it, replacing a file there only once told to', async () => {
+    await h.call('skills.save', { name: 'Kho', instructions: 'x' });
+    const target = path.join(h.root, 'xuat-tay.zip');
+    await expect(h.call('skills.exportZip', 'kho', target)).rejects.toThrow('Nơi lưu file chưa được chọn trong lần mở app này: bấm Xuất zip rồi nhập lại.');
+    expect(existsSync(target)).toBe(false);
+    expect(await h.call('app.pickSavePath', target)).toEqual({ path: target, exists: false, chosen: true });
+    expect(await h.call('skills.exportZip', 'kho', target)).toBe(target);
+    expect((await skillsFromZip(readFileSync(target)))[0]).toMatchObject({ dir: 'kho' });
+    const other = path.join(h.root, 'cu.zip');
+    writeFileSync(other, 'cũ');
+    expect(await h.call('app.pickSavePath', other)).toEqual({ path: other, exists: true, chosen: false });
+    await expect(h.call('skills.exportZip', 'kho', other)).rejects.toThrow('Nơi lưu file chưa được chọn');
+    expect(readFileSync(other, 'utf8')).toBe('cũ');
+    expect(await h.call('app.pickSavePath', other, true)).toEqual({ path: other, exists: true, chosen: true });
+    expect(await h.call('skills.exportZip', 'kho', other)).toBe(other);
+    expect((await skillsFromZip(readFileSync(other)))[0]).toMatchObject({ dir: 'kho' });
+    expect(h.shell.calls.some((c) => c.op === 'showSaveDialog')).toBe(false);
+    // Choosing where to write a file does not make it a file picked for reading.
+    expect(h.ctx.picked.hasFile(other)).toBe(false);
+  });
 });

@@ -434,8 +434,15 @@ export function skillHandlers(ctx: HandlerContext): Record<string, Handler> {
       return storeBundle(bundle, found, 'skills.bundleImport');
     },
 
-    'skills.exportZip': async (slug: string) => {
+    'skills.exportZip': async (slug: string, typed?: unknown) => {
+      // A file typed where no dialog can be shown is written only once the window's path box has checked it.
+      const given = typed === undefined || typed === null ? null : textArg(typed);
+      if (given !== null && !picked.hasSave(given)) throw new Error(tx('Nơi lưu file chưa được chọn trong lần mở app này: bấm Xuất zip rồi nhập lại.'));
       const bytes = await skillZip(store('skills.exportZip'), textArg(slug));
+      if (given !== null) {
+        writeWhole(path.resolve(given), bytes);
+        return path.resolve(given);
+      }
       const res = await shell.showSaveDialog({
         title: tx('Xuất skill'),
         defaultPath: path.join(app.downloadsDir, `${textArg(slug)}.zip`),

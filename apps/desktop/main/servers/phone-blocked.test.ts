@@ -17,7 +17,7 @@ describe('the phones’ block list', () => {
     ['roles', 3],
     ['aimcp', 4],
     ['remote', 4],
-    ['app', 12],
+    ['app', 13],
     ['auth', 8],
     ['sync', 2],
   ])('refuses %s methods: %i', (family, count) => {

@@ -8,7 +8,7 @@ const BLOCKED_FAMILIES: ReadonlySet<string> = new Set(['browser', 'cowork', 'mes
 const BLOCKED_NAMES = [
   'auth.setupAdmin', 'auth.login', 'auth.logout',
   'auth.cloudStart', 'auth.cloudPoll', 'auth.cloudPassword', 'auth.cloudLink', 'auth.cloudReset',
-  'app.openPath', 'app.showItem', 'app.openExternal', 'app.pickFiles', 'app.pickFolder', 'app.pickFolderPath', 'app.pickFilePath', 'app.saveImage',
+  'app.openPath', 'app.showItem', 'app.openExternal', 'app.pickFiles', 'app.pickFolder', 'app.pickFolderPath', 'app.pickFilePath', 'app.pickSavePath', 'app.saveImage',
   'app.clearHistory', 'app.openDataDir', 'app.checkUpdates', 'app.setLaunchAtStartup',
   'pane.watch', 'pane.unwatch',
   'remote.setEnabled', 'remote.pair', 'remote.revoke', 'remote.cancelPair',

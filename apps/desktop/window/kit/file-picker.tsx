@@ -84,6 +84,46 @@ export function FilePathDialog() {
   );
 }
 
+/**
+ * A box in place, asking for the full path of a file to save to where no save dialog can be shown; the main process
+ * checks it, and a file already there is replaced only once the person has said so.
+ */
+export function SavePathBox({ onPick, onCancel }: { onPick: (file: string) => void; onCancel: () => void }) {
+  const { text, setText, error, busy, submit, onKey: sendOnEnter } = useTypedPath(async (typed) => {
+    let answer = await invokeMain<{ path: string; chosen: boolean }>('app.pickSavePath', typed);
+    if (!answer.chosen) {
+      if (!window.confirm(translate('Đã có file {0}. Thay file này?', answer.path))) return;
+      answer = await invokeMain<{ path: string; chosen: boolean }>('app.pickSavePath', typed, true);
+    }
+    onPick(answer.path);
+  });
+  const onKey = (e: KeyboardEvent<HTMLInputElement>) =>
+    sendOnEnter(e, (other) => {
+      if (other.key !== 'Escape') return;
+      other.stopPropagation();
+      onCancel();
+    });
+  return (
+    <div className="folder-path">
+      <p className="muted small">{translate('Máy này không mở được hộp lưu file. Hãy nhập đường dẫn đầy đủ của file sẽ lưu:')}</p>
+      <div className="row">
+        <input className="grow" autoFocus aria-label={translate('Đường dẫn file lưu')} value={text} onChange={(e) => setText(e.currentTarget.value)} onKeyDown={onKey} />
+        <button type="button" className="primary" disabled={busy || !text.trim()} onClick={() => void submit()}>
+          {translate('Lưu vào đây')}
+        </button>
+        <button type="button" onClick={onCancel}>
+          {translate('Huỷ')}
+        </button>
+      </div>
+      {error ? (
+        <div className="form-error" role="alert">
+          {error}
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
 /** A box in place, asking for one file's full path where no file dialog can be shown; the file comes back checked. */
 export function FilePathBox({ onPick, onCancel }: { onPick: (file: string) => void; onCancel: () => void }) {
   const { text, setText, error, busy, submit, onKey: sendOnEnter } = useTypedPath(async (typed) =>

@@ -217,6 +217,33 @@ describe('SkillEditorDialog', () => {
     expect(toastsShown()).toContain('ok:Đã đính kèm file vào skill');
   });
 
+  it('where no dialog can be shown, saves the zip to the typed file, replacing one there only after asking', async () => {
+    const s = full(SKILLS[1]!, { resources: [] });
+    const bridge = await mountUi(<SkillsPage />, {
+      'app.info': () => ({ version: '0.1.0', platform: 'linux x64', dataDir: '/d', logDir: '/d/logs', secureStorage: false, hideProviders: false, folderDialog: false }),
+      'app.pickSavePath': (t: string, replace?: boolean) => ({ path: t.trim(), exists: t.includes('cu'), chosen: !t.includes('cu') || replace === true }),
+      'skills.list': () => SKILLS,
+      'skills.proposals': () => [],
+      'skills.get': () => s,
+      'skills.versions': () => [],
+      'skills.exportZip': (_slug: string, file: string) => file,
+    });
+    await click(screen.getByTitle('Báo giá'));
+    await click(button('Xuất zip'));
+    expect(bridge.callsOf('skills.exportZip')).toEqual([]);
+    const box = () => screen.getByRole('textbox', { name: 'Đường dẫn file lưu' });
+    const ask = vi.spyOn(window, 'confirm').mockReturnValueOnce(false).mockReturnValue(true);
+    fireEvent.change(box(), { target: { value: '/home/an/cu.zip' } });
+    await click(button('Lưu vào đây'));
+    expect(ask).toHaveBeenCalledWith('Đã có file /home/an/cu.zip. Thay file này?');
+    expect(bridge.callsOf('skills.exportZip')).toEqual([]);
+    await click(button('Lưu vào đây'));
+    expect(bridge.callsOf('app.pickSavePath')).toEqual([['/home/an/cu.zip'], ['/home/an/cu.zip'], ['/home/an/cu.zip', true]]);
+    expect(bridge.callsOf('skills.exportZip')).toEqual([['bao-gia', '/home/an/cu.zip']]);
+    expect(toastsShown()).toContain('ok:Đã lưu /home/an/cu.zip');
+    expect(screen.queryByRole('textbox', { name: 'Đường dẫn file lưu' })).toBeNull();
+  });
+
   it('shows lessons proposed for a shared skill with the task they came from, added only when applied', async () => {
     const proposal = { id: 'p2', slug: 'ke-toan', kind: 'lessons', name: 'Kế toán', description: '', instructions: '', reason: 'Agent đề xuất', taskId: 't-7', taskTitle: 'Đối chiếu tháng 5', lessons: ['Đối chiếu theo mã khách trước'], createdAt: Date.now() };
     const bridge = await mountUi(<SkillsPage />, { 'skills.list': () => SKILLS, 'skills.proposals': () => [proposal], 'skills.proposalAccept': () => ({}) });

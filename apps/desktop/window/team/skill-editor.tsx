@@ -8,7 +8,7 @@ import { translate, translateCount, uiLocale } from '../shell/i18n.ts';
 import { Icon } from '../shell/icons.tsx';
 import { useApp } from '../shell/context.tsx';
 import { failureText } from '../kit/errors.ts';
-import { usePickFiles } from '../kit/file-picker.tsx';
+import { SavePathBox, usePickFiles } from '../kit/file-picker.tsx';
 import { timeAgo } from '../kit/format.ts';
 import { versionNoteText } from '../../../../shared/skills/version-notes.ts';
 import { EmptyState, Field, FieldGroup, Modal, Segmented, Switch, Badge } from '../kit/widgets.tsx';
@@ -199,9 +199,16 @@ export function SkillEditorDialog({ skill, onClose, onSaved }: { skill: FullSkil
       },
       () => toast(translate('Đã chép nội dung SKILL.md'), 'ok'),
     );
-  const exportZip = async () => {
+  // Where no save dialog can be shown the zip's place is asked for by path first, and handed over as checked.
+  const [savingZip, setSavingZip] = useState(false);
+  const exportZip = async (typed?: string) => {
+    if (!folderDialog && typed === undefined) {
+      setSavingZip(true);
+      return;
+    }
+    setSavingZip(false);
     try {
-      const saved = await invokeMain<string | null>('skills.exportZip', slug);
+      const saved = await invokeMain<string | null>('skills.exportZip', slug, ...(typed === undefined ? [] : [typed]));
       if (saved) toast(translate('Đã lưu {0}', saved), 'ok');
     } catch (e) {
       toast(failureText(e), 'err');
@@ -354,6 +361,11 @@ export function SkillEditorDialog({ skill, onClose, onSaved }: { skill: FullSkil
                 <Icon name="trash" size={14} /> {translate('Xóa')}
               </button>
             </div>
+          ) : null}
+          {skill && savingZip ? (
+            <FieldGroup label={translate('Lưu skill thành file zip')}>
+              <SavePathBox onPick={(file) => void exportZip(file)} onCancel={() => setSavingZip(false)} />
+            </FieldGroup>
           ) : null}
           <div className="actions">
             <button type="button" onClick={onClose}>
