@@ -81,7 +81,7 @@ const p09: Readonly<Record<string, string>> = {
   'Của bạn': 'Yours',
   'AI học': 'Learned by AI',
   'DIDIDU là AI Agent chạy trên máy tính của bạn: bạn giao việc bằng ngôn ngữ tự nhiên, AI lập kế hoạch, dùng trình duyệt, xử lý file, tạo báo cáo Word/Excel/PDF — và luôn hỏi bạn trước khi làm hành động quan trọng. Dữ liệu và lịch sử được lưu cục bộ trên máy.': 'DIDIDU is an AI agent that runs on your computer: you hand over work in plain language, and the AI plans, uses the browser, handles files and creates Word/Excel/PDF reports, always asking you before any important action. Data and history are kept locally on this computer.',
-  'DIDIDU tạo thư mục mới trong workspace/Dự án': 'DIDIDU creates a new folder in workspace/Projects',
+  'DIDIDU tạo thư mục mới trong {0}': 'DIDIDU creates a new folder in {0}',
   'Dùng ghi nhớ này': 'Use this memory',
   'Dùng một thư mục khác trên máy làm thư mục dữ liệu (file cũ giữ nguyên chỗ cũ)': 'Use another folder on this computer as the data folder (old files stay where they are)',
   'Dữ liệu dự án': 'Project data',

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, screen } from '@testing-library/react';
+import { cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Project } from './records.ts';
 
@@ -33,6 +33,15 @@ describe('the project cards in English', () => {
     const project: Project = { id: 'p1', name: 'Gian hàng', goal: '', folder: '/ws/p1', folders: [], knowledge: '', history, taskCount: runs };
     await mountUi(<ProjectListPage />, { 'settings.get': () => fixtures.settingsFixture({ language: 'en' }), 'projects.list': () => [project] });
     expect(screen.getByText(text)).toBeTruthy();
+  });
+});
+
+describe('a new project in English', () => {
+  it('names the folder it makes as it is on disk, which keeps its Vietnamese name', async () => {
+    const { mountUi, ProjectListPage, fixtures } = await english();
+    await mountUi(<ProjectListPage />, { 'settings.get': () => fixtures.settingsFixture({ language: 'en' }), 'projects.list': () => [] });
+    fireEvent.click(screen.getAllByRole('button', { name: 'New project' })[0]!);
+    expect(await screen.findByText('DIDIDU creates a new folder in workspace/Dự án')).toBeTruthy();
   });
 });
 

@@ -26,6 +26,8 @@ const onEnter = (open: () => void) => (e: KeyboardEvent) => {
   if (e.key === 'Enter' && e.target === e.currentTarget) open();
 };
 
+// Where a project without a folder of its own is made; the folder keeps its Vietnamese name in every language.
+const PROJECTS_FOLDER_SHOWN = 'workspace/Dự án';
 const NO_GOAL = 'Chưa ghi mục tiêu';
 
 /** A user edit's note is stored as its Vietnamese key and translated here; the AI's notes are its own words. */
@@ -125,7 +127,7 @@ export function ProjectListPage() {
           <FieldGroup label={translate('Thư mục dữ liệu của dự án (AI đọc & ghi, lưu kết quả)')}>
             <div className="row">
               <span className="grow ellipsis small" title={folder ?? undefined}>
-                {folder ?? translate('DIDIDU tạo thư mục mới trong workspace/Dự án')}
+                {folder ?? translate('DIDIDU tạo thư mục mới trong {0}', PROJECTS_FOLDER_SHOWN)}
               </span>
               <button type="button" className="small" onClick={() => pick.choose(folder ?? '')}>
                 {folder ? translate('Đổi') : translate('Chọn thư mục có sẵn')}
