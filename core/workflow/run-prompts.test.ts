@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { UNTRUSTED_CLOSE, UNTRUSTED_OPEN } from '../../shared/fenced-text.ts';
 import { setLang } from '../../shared/i18n/index.ts';
-import { orgPrompt, stepPrompt } from './run-prompts.ts';
+import { orgPrompt, runStamp, stepPrompt } from './run-prompts.ts';
 import type { Workflow } from './types.ts';
 
 afterEach(() => setLang('vi'));
@@ -34,5 +34,17 @@ describe('chain step prompts', () => {
     expect(prompt.indexOf(read)).toBeGreaterThan(open);
     expect(prompt.indexOf(UNTRUSTED_CLOSE)).toBeGreaterThan(prompt.indexOf(read));
     expect(prompt.indexOf(UNTRUSTED_CLOSE)).toBeLessThan(prompt.indexOf('NHIỆM VỤ CỦA BƯỚC NÀY:'));
+  });
+});
+
+describe('runStamp', () => {
+  // 13:48:42 on 2 January 2027, Vietnam time.
+  const at = Date.UTC(2027, 0, 2, 6, 48, 42);
+  it.each([
+    ['vi', '13:48:42 2/1/2027'],
+    ['en', '1/2/2027, 1:48:42 PM'],
+  ])('writes the run date as the %s interface does, in Vietnam time', (lang, shown) => {
+    setLang(lang);
+    expect(runStamp(at, null)).toBe(shown);
   });
 });

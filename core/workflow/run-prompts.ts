@@ -1,18 +1,21 @@
 // The texts a workflow run starts with: the stamp in its title, a chain step's prompt and an AI company's mission.
-import { tx } from '../../shared/i18n/index.ts';
+import { locale, tx } from '../../shared/i18n/index.ts';
 import { wrapUntrusted } from '../security/index.ts';
 import type { Workflow } from './types.ts';
-import { vnHourMinute, vnStamp } from './vn-time.ts';
+import { VN_ZONE, vnHourMinute } from './vn-time.ts';
 
 export const SUMMARY_MAX = 2_500;
 export const TITLE_MAX = 80;
 /** A scheduled run that starts later than this after its due time says so in its title. */
 export const LATE_MS = 5 * 60_000;
 
-/** The run's date and time, with the late label for a scheduled run made up after its due time. */
+/**
+ * The run's date and time in Vietnam time, written as the interface language writes dates (an English reader takes
+ * 2/1 for February), with the late label for a scheduled run made up after its due time.
+ */
 export function runStamp(now: number, dueAt: number | null): string {
   const late = dueAt !== null && now - dueAt > LATE_MS ? tx(' (chạy bù lịch {0})', vnHourMinute(dueAt)) : '';
-  return vnStamp(now) + late;
+  return new Date(now).toLocaleString(locale(), { timeZone: VN_ZONE }) + late;
 }
 
 export interface EarlierStep {
