@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import type { CloudMediaCalls } from '../../cloud/index.ts';
 import { CloudError, failedMessage } from '../../cloud/cloud-error.ts';
 import { KIE_BASE, KIE_WEBSITE } from '../../../shared/ai/provider-presets.ts';
-import { tx } from '../../../shared/i18n/index.ts';
+import { tx, txKey } from '../../../shared/i18n/index.ts';
 import type { ToolContext, ToolPermissions } from '../types.ts';
 import { platformHttp, sendWithinOrigin, type HttpClient } from '../web/http-client.ts';
 import { readCapped, TooLargeError, type HostResolver } from '../../security/net-guard.ts';
@@ -33,28 +33,28 @@ export const IMAGE_MODELS: Readonly<Record<string, ImageModel>> = Object.fromEnt
   [
     model({
       id: 'google/nano-banana-edit',
-      label: 'Nano Banana (Gemini) — chỉnh sửa theo ảnh tham chiếu',
+      label: txKey('Nano Banana (Gemini) — chỉnh sửa theo ảnh tham chiếu'),
       maxRefs: 10,
       experimental: false,
       input: (prompt, refs, o) => ({ prompt, image_urls: [...refs], output_format: 'png', aspect_ratio: o.aspectRatio || '1:1' }),
     }),
     model({
       id: 'google/nano-banana',
-      label: 'Nano Banana (Gemini) — tạo ảnh từ mô tả',
+      label: txKey('Nano Banana (Gemini) — tạo ảnh từ mô tả'),
       maxRefs: 0,
       experimental: false,
       input: (prompt, _refs, o) => ({ prompt, output_format: 'png', aspect_ratio: o.aspectRatio || '1:1' }),
     }),
     model({
       id: 'nano-banana-pro',
-      label: 'Nano Banana Pro (thử nghiệm)',
+      label: txKey('Nano Banana Pro (thử nghiệm)'),
       maxRefs: 8,
       experimental: true,
       input: (prompt, refs) => ({ prompt, image_input: [...refs], aspect_ratio: '1:1', resolution: '2K', output_format: 'png' }),
     }),
     model({
       id: 'bytedance/seedream-v4-edit',
-      label: 'Seedream (thử nghiệm, rẻ)',
+      label: txKey('Seedream (thử nghiệm, rẻ)'),
       maxRefs: 10,
       experimental: true,
       input: (prompt, refs) => ({ prompt, image_urls: [...refs], image_size: 'square_hd', image_resolution: '2K', max_images: 1 }),

@@ -282,3 +282,46 @@ describe('the photo set tools refusals in English mode', () => {
     expect(r.shown ?? r.content).toBe(said.replace('WS/', join(ws, '/').replace(/\/+$/, '/')));
   });
 });
+
+describe('the photo set result in English mode', () => {
+  afterEach(() => setLang('vi'));
+  // Letters only Vietnamese writes: none may be left once the set's folder path is taken out.
+  const vietnamese = /[ăâđêôơưàáảãạằắẳẵặầấẩẫậèéẻẽẹềếểễệìíỉĩịòóỏõọồốổỗộờớởỡợùúủũụừứửữựỳýỷỹỵ]/i;
+  const words = (text: string) => text.split(join(ws, LIBRARY_DIR)).join('WS');
+
+  it('a finished set reads in English, shot titles, checks, notes and all', async () => {
+    const t = setup({ renderImage: async (_html: string, dest: string) => writeFileSync(dest, 'jpg') });
+    writeFileSync(join(ws, 'front.png'), await sharp({ create: { width: 300, height: 300, channels: 3, background: '#1f3a5f' } }).png().toBuffer());
+    await queueShots(6);
+    setLang('en');
+    const made = await t.call('product_photo_set', { product: { name: 'Hoodie' }, references: ['front.png'] });
+    expect(made.ok).toBe(true);
+    const text = words(made.content);
+    expect(text).toMatch(/^✅ 6-IMAGE SET: Hoodie\nFolder: WS\/hoodie\/\d{8}-\d{6}\nModel: google\/nano-banana-edit · product colour #[0-9a-f]{6} · 6 generations\n1\. Main image: front: 01-chinh-dien\.png · 1 tries · 800×800, white background, colour matches \(ΔE [\d.]+\)\n2\. Back: /);
+    expect(text).toContain('Note: Small reference image (300×300); a sharper one gives a closer match: front.png');
+    expect(text).toContain('Note: No AI model that reads images (Claude/GPT/Gemini)');
+    expect(text).toContain('\nUse these 6 images for alibaba_listing_check (images)');
+    expect(text).not.toMatch(vietnamese);
+    expect(made.data).toMatchObject({ gate: { summary: 'all 6/6 images passed' } });
+  });
+
+  it('a failed set tells its reason, what to do and its log in English', async () => {
+    const t = setup();
+    const small = await sharp({ create: { width: 400, height: 400, channels: 3, background: '#ffffff' } }).png().toBuffer();
+    for (let i = 0; i < 3; i++) {
+      fake.files.set(`x${i}.png`, { bytes: small });
+      fake.jobs.push({ states: [{ state: 'success', resultJson: { resultUrls: [fake.fileUrl(`x${i}.png`, 'files.kie.test')] } }] });
+    }
+    setLang('en');
+    const failed = await t.call('product_photo_set', { product: { name: 'Mug' } });
+    expect(failed.ok).toBe(false);
+    const text = words(failed.content);
+    const reason = 'image too small (400×400), needs ≥ 800px; product not clearly visible in the frame';
+    expect(text.split('\n')[0]).toBe(`✗ COULDN'T MAKE THE 6-IMAGE SET: "Main image: front" still not passed after 3 tries: ${reason}`);
+    expect(text).toContain('\nLog:\nUploading 0 reference images to Nano Banana (Gemini): edit from reference images…\nMain image: front: making the image (try 1/3)…\n');
+    expect(text).toContain(`\nMain image: front: not passed: ${reason}\n`);
+    expect(text).toContain('Note: No real photos: the main image is made from the product description');
+    expect(text).not.toMatch(vietnamese);
+    expect(failed.data).toMatchObject({ gate: { summary: 'fewer than 6 images passed' } });
+  });
+});

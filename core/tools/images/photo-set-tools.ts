@@ -29,7 +29,7 @@ export function previewHtml(name: string, files: readonly string[], shots: reado
     .map((f, i) => {
       const s = shots[i]!;
       const src = `data:image/png;base64,${readFileSync(f).toString('base64')}`;
-      return `<figure><img src="${src}" alt=""><figcaption>${esc(`${s.file.slice(0, 2)} · ${s.title}`)}</figcaption></figure>`;
+      return `<figure><img src="${src}" alt=""><figcaption>${esc(`${s.file.slice(0, 2)} · ${tx(s.title)}`)}</figcaption></figure>`;
     })
     .join('');
   return (
@@ -39,7 +39,7 @@ export function previewHtml(name: string, files: readonly string[], shots: reado
     '.g{display:grid;grid-template-columns:repeat(3,1fr);gap:12px;padding:0 24px}' +
     'figure{margin:0}img{width:100%;aspect-ratio:1/1;object-fit:cover;display:block;border:1px solid #ddd}' +
     'figcaption{font-size:14px;margin-top:4px}</style></head><body>' +
-    `<h1>${esc(name)}</h1><p>Bộ 6 ảnh · cùng một sản phẩm · kiểm tra màu, nền và góc chụp tự động</p><div class="g">${cells}</div></body></html>`
+    `<h1>${esc(name)}</h1><p>${esc(tx('Bộ 6 ảnh · cùng một sản phẩm · kiểm tra màu, nền và góc chụp tự động'))}</p><div class="g">${cells}</div></body></html>`
   );
 }
 
@@ -132,27 +132,31 @@ export const productPhotoSetTool: ToolDefinition<PhotoSetArgs> = {
     const m = result.manifest;
     const lines: string[] = [];
     if (result.ok) {
-      lines.push(`✅ BỘ 6 ẢNH ${result.reused ? '(dùng lại bộ đã có) ' : ''}— ${name}`, `Thư mục: ${result.dir}`);
-      lines.push(`Model: ${m.model} · màu sản phẩm ${m.productColor ?? 'không đo'} · ${m.generations} lượt tạo`);
+      lines.push(result.reused ? tx('✅ BỘ 6 ẢNH (dùng lại bộ đã có) — {0}', name) : tx('✅ BỘ 6 ẢNH — {0}', name), tx('Thư mục: {0}', result.dir));
+      lines.push(tx('Model: {0} · màu sản phẩm {1} · {2} lượt tạo', m.model, m.productColor ?? tx('không đo'), m.generations));
     } else {
       const passed = m.passed?.length ?? 0;
-      lines.push(`✗ CHƯA TẠO ĐƯỢC BỘ 6 ẢNH — ${m.error ?? 'lỗi'}`);
-      lines.push(`Không có bộ ảnh dở dang nào được giao (lượt thử lưu ở ${result.dir} để xem). ${m.generations} lượt tạo.`);
+      lines.push(tx('✗ CHƯA TẠO ĐƯỢC BỘ 6 ẢNH — {0}', m.error ?? tx('một lỗi\u0004lỗi')));
+      lines.push(tx('Không có bộ ảnh dở dang nào được giao (lượt thử lưu ở {0} để xem). {1} lượt tạo.', result.dir, m.generations));
       if (passed) {
         lines.push(
-          `${passed}/6 ảnh ĐÃ ĐẠT được giữ lại: gọi lại product_photo_set với ĐÚNG product và references như lần này thì chỉ tạo ${SET_SIZE - passed} ảnh còn thiếu (đổi mô tả = tạo lại cả bộ, tốn gấp nhiều lần).`,
+          tx(
+            '{0}/6 ảnh ĐÃ ĐẠT được giữ lại: gọi lại product_photo_set với ĐÚNG product và references như lần này thì chỉ tạo {1} ảnh còn thiếu (đổi mô tả = tạo lại cả bộ, tốn gấp nhiều lần).',
+            passed,
+            SET_SIZE - passed,
+          ),
         );
       }
     }
-    if (result.ok) m.shots.forEach((s, i) => lines.push(`${i + 1}. ${s.title} — ${s.file} · ${s.tries} lần · ${s.checks.join(', ') || 'đã lưu'}`));
-    for (const note of result.notes) lines.push(`Lưu ý: ${note}`);
-    if (!result.ok && log.length) lines.push('Nhật ký:', ...log.slice(-12));
+    if (result.ok) m.shots.forEach((s, i) => lines.push(tx('{0}. {1} — {2} · {3} lần · {4}', i + 1, tx(s.title), s.file, s.tries, s.checks.join(', ') || tx('đã lưu'))));
+    for (const note of result.notes) lines.push(tx('Lưu ý: {0}', note));
+    if (!result.ok && log.length) lines.push(tx('Nhật ký:'), ...log.slice(-12));
     const gate: QualityGate = {
       name: 'product_photo_set',
       passed: result.ok,
-      summary: result.ok ? 'đủ 6/6 ảnh đạt' : 'không đủ 6 ảnh đạt',
+      summary: result.ok ? tx('đủ 6/6 ảnh đạt') : tx('không đủ 6 ảnh đạt'),
       // The gate's open list is read back to the model when the task would finish: service words stay fenced there too.
-      open: result.ok ? [] : [result.outside && m.error ? wrapUntrusted(result.outside, m.error) : m.error || 'lỗi'],
+      open: result.ok ? [] : [result.outside && m.error ? wrapUntrusted(result.outside, m.error) : m.error || tx('một lỗi\u0004lỗi')],
     };
     // Words of the image service in the notes, the log or the error reach the model fenced.
     const fence = result.outside ? { untrustedSource: result.outside } : {};
@@ -167,12 +171,12 @@ export const productPhotoSetTool: ToolDefinition<PhotoSetArgs> = {
         if (!existsSync(sheet)) await render(previewHtml(name, result.files, m.shots), sheet, 1200, 940);
         ctx.addArtifact(sheet);
         artifacts.push(sheet);
-        lines.push(`Xem trước: ${sheet}`);
+        lines.push(tx('Xem trước: {0}', sheet));
       } catch {
         // A sheet that cannot be drawn never fails the set.
       }
     }
-    lines.push('Dùng 6 ảnh này cho alibaba_listing_check (images) và upload theo đúng thứ tự 01→06; ảnh 01 là ảnh chính.');
+    lines.push(tx('Dùng 6 ảnh này cho alibaba_listing_check (images) và upload theo đúng thứ tự 01→06; ảnh 01 là ảnh chính.'));
     return ok(lines.join('\n'), { artifacts, data: { gate, dir: result.dir, files: result.files }, ...fence });
   },
 };

@@ -5,7 +5,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
 import { basename, join, resolve } from 'node:path';
-import { tx } from '../../../shared/i18n/index.ts';
+import { tx, txKey } from '../../../shared/i18n/index.ts';
 import { slugOf } from '../../../shared/word-fold.ts';
 import { writeSynced } from '../../../storage/durable-file.ts';
 import { syncFolder } from '../../../storage/folder-sync.ts';
@@ -33,7 +33,7 @@ export const APPAREL: readonly PhotoShot[] = [
   {
     key: 'main',
     file: '01-chinh-dien.png',
-    title: 'Ảnh chính — mặt trước',
+    title: txKey('Ảnh chính — mặt trước'),
     whiteBg: true,
     maxDeltaE: 24,
     view: 'FRONT view of the whole product, laid flat or on an invisible mannequin (ghost mannequin), centered, filling about 85% of the frame, on a pure white seamless background, soft even studio light, no props',
@@ -41,7 +41,7 @@ export const APPAREL: readonly PhotoShot[] = [
   {
     key: 'back',
     file: '02-mat-sau.png',
-    title: 'Mặt sau',
+    title: txKey('Mặt sau'),
     whiteBg: true,
     maxDeltaE: 14,
     view: 'BACK view of the same product (seen from behind: none of the front details such as pockets, drawstrings, buttons, zips or front prints are visible), same white background, same scale and studio light as image 1',
@@ -49,7 +49,7 @@ export const APPAREL: readonly PhotoShot[] = [
   {
     key: 'side',
     file: '03-goc-nghieng.png',
-    title: 'Góc nghiêng 3/4',
+    title: txKey('Góc nghiêng 3/4'),
     whiteBg: true,
     maxDeltaE: 14,
     view: 'THREE-QUARTER (45 degree) side view of the same product on an invisible mannequin, same white background and light as image 1',
@@ -57,7 +57,7 @@ export const APPAREL: readonly PhotoShot[] = [
   {
     key: 'detail',
     file: '04-chi-tiet.png',
-    title: 'Cận chất liệu & đường may',
+    title: txKey('Cận chất liệu & đường may'),
     whiteBg: false,
     maxDeltaE: 20,
     view: 'CLOSE-UP macro detail of the fabric texture, stitching and the main print/embroidery or label area of the same product, sharp focus, soft light',
@@ -65,7 +65,7 @@ export const APPAREL: readonly PhotoShot[] = [
   {
     key: 'model',
     file: '05-nguoi-mau.png',
-    title: 'Người mẫu mặc',
+    title: txKey('Người mẫu mặc'),
     whiteBg: false,
     maxDeltaE: 22,
     view: 'The same product WORN by a professional model, natural standing pose, full garment visible, face may be cropped, plain light-grey studio backdrop',
@@ -73,7 +73,7 @@ export const APPAREL: readonly PhotoShot[] = [
   {
     key: 'custom',
     file: '06-tuy-bien.png',
-    title: 'Tùy biến & đóng gói',
+    title: txKey('Tùy biến & đóng gói'),
     whiteBg: false,
     maxDeltaE: 26,
     view: 'FLAT LAY of the same product neatly folded with a blank hang tag, a blank woven neck label and a clear polybag, showing customization options, light-grey background, top-down view',
@@ -89,7 +89,7 @@ export const GENERAL: readonly PhotoShot[] = [
   {
     key: 'scene',
     file: '05-boi-canh.png',
-    title: 'Bối cảnh sử dụng',
+    title: txKey('Bối cảnh sử dụng'),
     whiteBg: a(4).whiteBg,
     maxDeltaE: a(4).maxDeltaE,
     view: 'The same product IN USE in a realistic, clean lifestyle scene that shows its purpose and scale',
@@ -312,7 +312,7 @@ export async function runPhotoSet(input: PhotoSetInput, deps: PhotoSetDeps): Pro
   const fromText = input.references.length === 0;
   if (fromText) {
     notes.push(
-      'Không có ảnh thật: ảnh chính được tạo từ mô tả sản phẩm, 5 ảnh còn lại khóa theo ảnh chính. Có ảnh mẫu thật thì đưa vào references để giống sản phẩm thật hơn.',
+      tx('Không có ảnh thật: ảnh chính được tạo từ mô tả sản phẩm, 5 ảnh còn lại khóa theo ảnh chính. Có ảnh mẫu thật thì đưa vào references để giống sản phẩm thật hơn.'),
     );
   }
   const refs = readReferences(input.references, notes);
@@ -365,8 +365,8 @@ export async function runPhotoSet(input: PhotoSetInput, deps: PhotoSetDeps): Pro
   };
   try {
     mkdirSync(run.staging, { recursive: true });
-    if (!deps.decode) notes.push('Máy không giải mã được ảnh: bỏ qua kiểm tra màu/nền — hãy xem lại bằng mắt.');
-    if (!deps.judge) notes.push('Chưa có model AI đọc ảnh (Claude/GPT/Gemini): không kiểm tra "cùng sản phẩm" bằng AI — chỉ kiểm tra màu, nền, trùng ảnh.');
+    if (!deps.decode) notes.push(tx('Máy không giải mã được ảnh: bỏ qua kiểm tra màu/nền — hãy xem lại bằng mắt.'));
+    if (!deps.judge) notes.push(tx('Chưa có model AI đọc ảnh (Claude/GPT/Gemini): không kiểm tra "cùng sản phẩm" bằng AI — chỉ kiểm tra màu, nền, trùng ảnh.'));
     run.refLab = await referenceColour(deps, refs);
     await uploadReferences(run);
     await resumePassed(run);
@@ -391,7 +391,7 @@ function readReferences(paths: readonly string[], notes: string[]): Reference[] 
     const bytes = readFileSync(path);
     const info = imageInfo(bytes);
     if (!info) throw new Error(tx('Không đọc được ảnh tham chiếu (chỉ nhận PNG/JPEG/WebP): {0}', path));
-    if (Math.min(info.width, info.height) < 400) notes.push(`Ảnh tham chiếu nhỏ (${info.width}×${info.height}) — ảnh rõ hơn cho kết quả giống hơn: ${basename(path)}`);
+    if (Math.min(info.width, info.height) < 400) notes.push(tx('Ảnh tham chiếu nhỏ ({0}×{1}) — ảnh rõ hơn cho kết quả giống hơn: {2}', info.width, info.height, basename(path)));
     refs.push({ path, bytes, format: info.format });
   }
   return refs;
@@ -411,7 +411,7 @@ function reusedSet(baseDir: string, refsHash: string): PhotoSetResult | null {
     dir: last,
     files: manifest.shots.map((s) => join(last, s.file)),
     manifest,
-    notes: [`Đã có bộ 6 ảnh hoàn chỉnh cho đúng các ảnh tham chiếu này — dùng lại ${last}. Muốn tạo bộ mới: new_set=true.`],
+    notes: [tx('Đã có bộ 6 ảnh hoàn chỉnh cho đúng các ảnh tham chiếu này — dùng lại {0}. Muốn tạo bộ mới: new_set=true.', last)],
   };
 }
 
@@ -424,7 +424,7 @@ async function referenceColour(deps: PhotoSetDeps, refs: readonly Reference[]): 
 
 async function uploadReferences(run: PhotoRun): Promise<void> {
   const { deps, refs } = run;
-  run.progress(`Tải ${refs.length} ảnh tham chiếu lên ${run.model.label}…`);
+  run.progress(tx('Tải {0} ảnh tham chiếu lên {1}…', refs.length, tx(run.model.label)));
   for (const [i, r] of refs.entries()) {
     const ext = r.format === 'jpeg' ? 'jpg' : r.format;
     run.refUrls.push(await deps.backend.upload(r.bytes, `ref-${run.refsHash}-${i + 1}.${ext}`, mediaType(r.format), deps.signal));
@@ -452,7 +452,7 @@ async function resumePassed(run: PhotoRun): Promise<void> {
     const bytes = readFileSync(file);
     const img = deps.decode ? await deps.decode(bytes) : null;
     writeSynced(join(run.staging, p.file), bytes);
-    accepted.set(p.key, { bytes, thumb: img ? greyThumb(img) : null, result: { ...p, checks: [...p.checks, 'dùng lại từ lần chạy trước'] } });
+    accepted.set(p.key, { bytes, thumb: img ? greyThumb(img) : null, result: { ...p, checks: [...p.checks, tx('dùng lại từ lần chạy trước')] } });
     if (p.key === 'main') {
       const color = img ? productColor(img) : null;
       run.anchorLab = color?.lab ?? null;
@@ -461,8 +461,8 @@ async function resumePassed(run: PhotoRun): Promise<void> {
   }
   if (accepted.has('main')) {
     const n = accepted.size;
-    run.notes.push(`Dùng lại ${n} ảnh đã đạt từ lần chạy lỗi trước (${basename(previous)}) — chỉ tạo ${SET_SIZE - n} ảnh còn thiếu.`);
-    run.progress(`Dùng lại ${n} ảnh đạt từ ${basename(previous)}`);
+    run.notes.push(tx('Dùng lại {0} ảnh đã đạt từ lần chạy lỗi trước ({1}) — chỉ tạo {2} ảnh còn thiếu.', n, basename(previous), SET_SIZE - n));
+    run.progress(tx('Dùng lại {0} ảnh đạt từ {1}', n, basename(previous)));
   } else {
     accepted.clear();
     run.anchorLab = null;
@@ -477,7 +477,7 @@ async function makeAnchor(run: PhotoRun): Promise<void> {
   } catch (e) {
     if (!(e instanceof KieError) || !e.modelRejected || run.modelId === DEFAULT_IMAGE_MODEL) throw e;
     run.outside ??= e.source;
-    run.notes.push(`Model ${run.modelId} bị KIE từ chối (${e.message}) — cả bộ chuyển sang ${DEFAULT_IMAGE_MODEL}.`);
+    run.notes.push(tx('Model {0} bị KIE từ chối ({1}) — cả bộ chuyển sang {2}.', run.modelId, e.message, DEFAULT_IMAGE_MODEL));
     run.modelId = DEFAULT_IMAGE_MODEL;
     run.manifest.model = run.modelId;
     run.model = IMAGE_MODELS[run.modelId]!;
@@ -511,7 +511,7 @@ async function makeShot(run: PhotoRun, shot: PhotoShot, isAnchor: boolean): Prom
   let reason = '';
   for (let t = 1; t <= tries; t++) {
     if (deps.signal?.aborted) throw new Error(CANCELLED);
-    progress(`${shot.title}: tạo ảnh (lần ${t}/${tries})…`);
+    progress(tx('{0}: tạo ảnh (lần {1}/{2})…', tx(shot.title), t, tries));
     let bytes: Uint8Array;
     try {
       bytes = await generateShot(run, shot, isAnchor, reason);
@@ -519,7 +519,7 @@ async function makeShot(run: PhotoRun, shot: PhotoShot, isAnchor: boolean): Prom
       if (!(e instanceof KieError) || e.code === 401 || e.code === 402 || e.modelRejected || deps.signal?.aborted) throw e;
       run.outside ??= e.source;
       reason = `KIE: ${e.message}`;
-      progress(`${shot.title}: lỗi khi tạo — ${e.message}`);
+      progress(tx('{0}: lỗi khi tạo — {1}', tx(shot.title), e.message));
       if (t < tries) await wait(deps.retryDelayMs ?? 4000, deps.signal);
       continue;
     }
@@ -529,9 +529,9 @@ async function makeShot(run: PhotoRun, shot: PhotoShot, isAnchor: boolean): Prom
       return;
     }
     reason = verdict.problems.join('; ');
-    progress(`${shot.title}: chưa đạt — ${reason}`);
+    progress(tx('{0}: chưa đạt — {1}', tx(shot.title), reason));
   }
-  throw new Error(`"${shot.title}" vẫn chưa đạt sau ${tries} lần: ${reason}`);
+  throw new Error(tx('"{0}" vẫn chưa đạt sau {1} lần: {2}', tx(shot.title), tries, reason));
 }
 
 /** One picture from the model: the anchor from the references (or the text alone), a view from the anchor too. */
@@ -565,22 +565,22 @@ async function checkShot(run: PhotoRun, shot: PhotoShot, isAnchor: boolean, byte
   const verdict: ShotVerdict = { problems: [], checks: [], dE: null, thumb: null, measured: null };
   const { problems, checks } = verdict;
   const info = imageInfo(bytes);
-  if (!info) problems.push('file ảnh hỏng');
+  if (!info) problems.push(tx('file ảnh hỏng'));
   else {
     const { width: w, height: h } = info;
-    if (Math.abs(w - h) / Math.max(w, h) > 0.02) problems.push(`ảnh không vuông (${w}×${h})`);
-    if (Math.min(w, h) < 800) problems.push(`ảnh quá nhỏ (${w}×${h}), cần ≥ 800px`);
+    if (Math.abs(w - h) / Math.max(w, h) > 0.02) problems.push(tx('ảnh không vuông ({0}×{1})', w, h));
+    if (Math.min(w, h) < 800) problems.push(tx('ảnh quá nhỏ ({0}×{1}), cần ≥ 800px', w, h));
     if (problems.length === 0) checks.push(`${w}×${h}`);
   }
   const img = info && deps.decode ? await deps.decode(bytes) : null;
   if (img) {
     if (shot.whiteBg) {
       const ratio = whiteBorderRatio(img);
-      if (ratio < 0.85) problems.push(`nền chưa trắng sạch (${Math.round(ratio * 100)}% viền trắng)`);
-      else checks.push('nền trắng');
+      if (ratio < 0.85) problems.push(tx('nền chưa trắng sạch ({0}% viền trắng)', Math.round(ratio * 100)));
+      else checks.push(tx('nền trắng'));
     }
     const color = productColor(img);
-    if (!color) problems.push('không thấy rõ sản phẩm trong khung hình');
+    if (!color) problems.push(tx('không thấy rõ sản phẩm trong khung hình'));
     else {
       verdict.measured = color;
       const target = isAnchor ? run.refLab : run.anchorLab;
@@ -588,15 +588,15 @@ async function checkShot(run: PhotoRun, shot: PhotoShot, isAnchor: boolean, byte
         const dE = Math.round(deltaE(color.lab, target) * 10) / 10;
         verdict.dE = dE;
         if (dE > shot.maxDeltaE) {
-          const hint = !isAnchor && run.anchorHex ? `, đúng phải là màu ${colorWords(run.anchorHex)} như ảnh chính` : '';
-          problems.push(`màu sản phẩm lệch (ΔE ${dE} > ${shot.maxDeltaE}${hint})`);
-        } else checks.push(`màu khớp (ΔE ${dE})`);
+          const hint = !isAnchor && run.anchorHex ? tx(', đúng phải là màu {0} như ảnh chính', colorWords(run.anchorHex)) : '';
+          problems.push(tx('màu sản phẩm lệch (ΔE {0} > {1}{2})', dE, shot.maxDeltaE, hint));
+        } else checks.push(tx('màu khớp (ΔE {0})', dE));
       }
     }
     const thumb = greyThumb(img);
     verdict.thumb = thumb;
     for (const other of accepted.values()) {
-      if (other.thumb && thumbDiff(thumb, other.thumb) < DUPLICATE_DIFF) problems.push(`gần như trùng với ảnh "${other.result.title}" (${other.result.key})`);
+      if (other.thumb && thumbDiff(thumb, other.thumb) < DUPLICATE_DIFF) problems.push(tx('gần như trùng với ảnh "{0}" ({1})', tx(other.result.title), other.result.key));
     }
   }
   if (!problems.length && deps.judge) await judgeShot(run, shot, isAnchor, bytes, verdict);
@@ -610,10 +610,10 @@ async function judgeShot(run: PhotoRun, shot: PhotoShot, isAnchor: boolean, byte
   const judgement = await run.deps.judge!(shot, bytes, against).catch(() => null);
   if (!judgement) return;
   const same = (isAnchor && run.fromText) || judgement.same_product;
-  if (!same) verdict.problems.push(`AI kiểm tra: không phải cùng sản phẩm${judgement.issue ? ` — ${judgement.issue}` : ''}`);
-  if (!judgement.correct_view) verdict.problems.push(`AI kiểm tra: sai góc chụp (cần: ${shot.title})`);
-  if (judgement.foreign_logo) verdict.problems.push('AI kiểm tra: có logo/nhân vật thương hiệu khác');
-  if (same && judgement.correct_view && !judgement.foreign_logo) verdict.checks.push('AI xác nhận cùng sản phẩm, đúng góc');
+  if (!same) verdict.problems.push(judgement.issue ? tx('AI kiểm tra: không phải cùng sản phẩm — {0}', judgement.issue) : tx('AI kiểm tra: không phải cùng sản phẩm'));
+  if (!judgement.correct_view) verdict.problems.push(tx('AI kiểm tra: sai góc chụp (cần: {0})', tx(shot.title)));
+  if (judgement.foreign_logo) verdict.problems.push(tx('AI kiểm tra: có logo/nhân vật thương hiệu khác'));
+  if (same && judgement.correct_view && !judgement.foreign_logo) verdict.checks.push(tx('AI xác nhận cùng sản phẩm, đúng góc'));
 }
 
 /** A passed shot written into the set under way; the anchor's colour becomes the one the views must match. */
@@ -627,7 +627,7 @@ function acceptShot(run: PhotoRun, shot: PhotoShot, isAnchor: boolean, bytes: Ui
     run.anchorLab = verdict.measured?.lab ?? null;
     run.anchorHex = verdict.measured?.hex ?? null;
   }
-  run.progress(`${shot.title}: ĐẠT (${verdict.checks.join(', ') || 'đã lưu'})`);
+  run.progress(tx('{0}: ĐẠT ({1})', tx(shot.title), verdict.checks.join(', ') || tx('đã lưu')));
 }
 
 /** The whole set of six, with its manifest, moved from its staging folder to a folder named by its start time. */
@@ -635,7 +635,7 @@ function deliverSet(run: PhotoRun): PhotoSetResult {
   const { manifest, accepted, preset, staging } = run;
   manifest.shots = preset.filter((s) => accepted.has(s.key)).map((s) => accepted.get(s.key)!.result);
   const count = readdirSync(staging).filter((n) => /\.(png|jpe?g|webp)$/i.test(n)).length;
-  if (count !== SET_SIZE || manifest.shots.length !== SET_SIZE) throw new Error(`Bộ ảnh có ${count} ảnh thay vì 6`);
+  if (count !== SET_SIZE || manifest.shots.length !== SET_SIZE) throw new Error(tx('Bộ ảnh có {0} ảnh thay vì 6', count));
   manifest.status = 'complete';
   writeSynced(join(staging, 'manifest.json'), Buffer.from(JSON.stringify(manifest, null, 2)));
   syncFolder(staging);
