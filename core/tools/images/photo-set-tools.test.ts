@@ -14,6 +14,7 @@ import { clearUploadCache } from './media-backends.ts';
 import { APPAREL } from './photo-set.ts';
 import { LIBRARY_DIR, photoSetTools, productPhotoSetTool, readUsage } from './photo-set-tools.ts';
 import { setLang } from '../../../shared/i18n/index.ts';
+import { vnDate } from '../../../shared/vn-time.ts';
 
 // A full disk: the next write puts half its bytes down and fails.
 const disk = vi.hoisted(() => ({ full: false }));
@@ -323,5 +324,30 @@ describe('the photo set result in English mode', () => {
     expect(text).toContain('Note: No real photos: the main image is made from the product description');
     expect(text).not.toMatch(vietnamese);
     expect(failed.data).toMatchObject({ gate: { summary: 'fewer than 6 images passed' } });
+  });
+});
+
+describe('the photo library in English mode', () => {
+  afterEach(() => setLang('vi'));
+
+  it('lists, finds nothing, marks and cuts a long list in English', async () => {
+    const t = setup();
+    writeSet('hoodie', '20261201-100000', { name: 'Heavyweight hoodie', color: 'black' }, 2_000_000);
+    const old = join(ws, LIBRARY_DIR, 'tee');
+    mkdirSync(old, { recursive: true });
+    for (const s of APPAREL) writeFileSync(join(old, s.file), 'png'), utimesSync(join(old, s.file), 2_500_000, 2_500_000);
+    setLang('en');
+    const root = join(ws, LIBRARY_DIR);
+    const marked = await t.call('photo_library', { action: 'mark_used', set: 'hoodie/20261201-100000', listing_id: '1601', model_number: 'HD-1' });
+    expect(marked.content).toBe('Recorded: set hoodie/20261201-100000 → listing 1601 (HD-1). This set has been used 1 time.');
+    const listed = (await t.call('photo_library', { query: 'hoodie' })).content.split('\n');
+    expect(listed[0]).toBe(`PHOTO LIBRARY ${root}: 1/2 6-image sets matching "hoodie", newest first. Upload in order 01→06 (01 = main image).`);
+    expect(listed[1]).toBe('1. set hoodie/20261201-100000 | Heavyweight hoodie · black | 1970-01-24 | USED 1: 1601');
+    const cut = (await t.call('photo_library', { limit: 1 })).content.split('\n');
+    expect(cut).toContain('… 1 more set (add a query or raise limit).');
+    expect(cut[1]).toBe(`1. set tee | tee | (old set, not checked automatically: look at the images before using it) | ${vnDate(2_500_000_000)} | unused`);
+    expect((await t.call('photo_library', { query: 'kettle', unused_only: true })).content).toBe(
+      `The photo library (${root}) has 2 passed sets; none matches "kettle" and is still unused. For new images → product_photo_set (describe the product exactly; the images are saved in this library).`,
+    );
   });
 });

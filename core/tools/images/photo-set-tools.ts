@@ -4,7 +4,7 @@
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { KIE_WEBSITE } from '../../../shared/ai/provider-presets.ts';
-import { tx } from '../../../shared/i18n/index.ts';
+import { tx, txCount } from '../../../shared/i18n/index.ts';
 import { isJsonObject, readDurable, writeDurable } from '../../../storage/durable-file.ts';
 import { designServices } from '../documents/design-services.ts';
 import { fail, ok, wrapUntrusted } from '../tool-result.ts';
@@ -309,7 +309,7 @@ function markUsed(root: string, sets: LibrarySet[], args: LibraryArgs) {
   usage[set.id] = list;
   // Beside and renamed over, the last good copy kept: a full disk or a crash mid-write leaves every earlier mark.
   writeDurable(join(root, USAGE_FILE), JSON.stringify(usage, null, 2), { valid: isJsonObject });
-  return ok(`Đã ghi: bộ ${set.id} → bài ${listingId}${model ? ` (${model})` : ''}. Bộ này đã dùng ${list.length} lần.`);
+  return ok(txCount('Đã ghi: bộ {0} → bài {1}{2}. Bộ này đã dùng {3} lần.', list.length, set.id, listingId, model ? ` (${model})` : '', list.length));
 }
 
 export const photoLibraryTool: ToolDefinition<LibraryArgs> = {
@@ -351,20 +351,25 @@ export const photoLibraryTool: ToolDefinition<LibraryArgs> = {
     const limit = Math.min(50, Math.max(1, Math.round(args.limit ?? 15)));
     if (!sets.length) {
       return ok(
-        `Kho ảnh (${root}) có ${all.length} bộ đạt; không bộ nào khớp${query ? ` "${query}"` : ''}${args.unused_only ? ' và còn chưa dùng' : ''}. ` +
-          'Cần ảnh mới → product_photo_set (mô tả đúng sản phẩm; ảnh lưu vào kho này).',
+        tx(
+          'Kho ảnh ({0}) có {1} bộ đạt; không bộ nào khớp{2}{3}. Cần ảnh mới → product_photo_set (mô tả đúng sản phẩm; ảnh lưu vào kho này).',
+          root,
+          all.length,
+          query ? ` "${query}"` : '',
+          args.unused_only ? tx(' và còn chưa dùng') : '',
+        ),
         { data: { sets: [] } },
       );
     }
     const shown = sets.slice(0, limit);
-    const lines = [`KHO ẢNH ${root} — ${sets.length}/${all.length} bộ 6 ảnh${query ? ` khớp "${query}"` : ''}, mới nhất trước. Upload đúng thứ tự 01→06 (01 = ảnh chính).`];
+    const lines = [tx('KHO ẢNH {0} — {1}/{2} bộ 6 ảnh{3}, mới nhất trước. Upload đúng thứ tự 01→06 (01 = ảnh chính).', root, sets.length, all.length, query ? tx(' khớp "{0}"', query) : '')];
     shown.forEach((s, i) => {
       const product = [s.name, s.category, s.color, s.material].filter(Boolean).join(' · ');
-      const legacy = s.legacy ? ' | (bộ cũ, chưa qua kiểm tra tự động — mở ảnh xem trước khi dùng)' : '';
-      const use = s.used.length ? `ĐÃ DÙNG ${s.used.length}: ${s.used.map((u) => u.listingId).join(', ')}` : 'chưa dùng';
-      lines.push(`${i + 1}. bộ ${s.id} | ${product}${legacy} | ${dayOf(s.createdAt)} | ${use}`, `   ${s.files.join(' | ')}`);
+      const legacy = s.legacy ? ` | ${tx('(bộ cũ, chưa qua kiểm tra tự động — mở ảnh xem trước khi dùng)')}` : '';
+      const use = s.used.length ? tx('ĐÃ DÙNG {0}: {1}', s.used.length, s.used.map((u) => u.listingId).join(', ')) : tx('chưa dùng');
+      lines.push(tx('{0}. bộ {1} | {2}{3} | {4} | {5}', i + 1, s.id, product, legacy, dayOf(s.createdAt), use), `   ${s.files.join(' | ')}`);
     });
-    if (sets.length > shown.length) lines.push(`… còn ${sets.length - shown.length} bộ (thêm query hoặc tăng limit).`);
+    if (sets.length > shown.length) lines.push(txCount('… còn {0} bộ (thêm query hoặc tăng limit).', sets.length - shown.length, sets.length - shown.length));
     return ok(lines.join('\n'), {
       data: {
         sets: shown.map((s) => ({ id: s.id, files: s.files, name: s.name, category: s.category, color: s.color, material: s.material, used: s.used.length, legacy: s.legacy })),

@@ -720,6 +720,17 @@ const p40: Readonly<Record<string, string>> = {
   'không đủ 6 ảnh đạt': 'fewer than 6 images passed',
   'Xem trước: {0}': 'Preview: {0}',
   'Dùng 6 ảnh này cho alibaba_listing_check (images) và upload theo đúng thứ tự 01→06; ảnh 01 là ảnh chính.': 'Use these 6 images for alibaba_listing_check (images) and upload them in order 01→06; image 01 is the main image.',
+  'Đã ghi: bộ {0} → bài {1}{2}. Bộ này đã dùng {3} lần.': 'Recorded: set {0} → listing {1}{2}. This set has been used {3} times.',
+  'một\u0004Đã ghi: bộ {0} → bài {1}{2}. Bộ này đã dùng {3} lần.': 'Recorded: set {0} → listing {1}{2}. This set has been used {3} time.',
+  'Kho ảnh ({0}) có {1} bộ đạt; không bộ nào khớp{2}{3}. Cần ảnh mới → product_photo_set (mô tả đúng sản phẩm; ảnh lưu vào kho này).': 'The photo library ({0}) has {1} passed sets; none matches{2}{3}. For new images → product_photo_set (describe the product exactly; the images are saved in this library).',
+  ' và còn chưa dùng': ' and is still unused',
+  'KHO ẢNH {0} — {1}/{2} bộ 6 ảnh{3}, mới nhất trước. Upload đúng thứ tự 01→06 (01 = ảnh chính).': 'PHOTO LIBRARY {0}: {1}/{2} 6-image sets{3}, newest first. Upload in order 01→06 (01 = main image).',
+  '(bộ cũ, chưa qua kiểm tra tự động — mở ảnh xem trước khi dùng)': '(old set, not checked automatically: look at the images before using it)',
+  'ĐÃ DÙNG {0}: {1}': 'USED {0}: {1}',
+  'chưa dùng': 'unused',
+  '{0}. bộ {1} | {2}{3} | {4} | {5}': '{0}. set {1} | {2}{3} | {4} | {5}',
+  '… còn {0} bộ (thêm query hoặc tăng limit).': '… {0} more sets (add a query or raise limit).',
+  'một\u0004… còn {0} bộ (thêm query hoặc tăng limit).': '… {0} more set (add a query or raise limit).',
 };
 
 export default p40;
