@@ -6,17 +6,24 @@ import { type FolderHost, nodeHost } from '../../../../core/workspace/index.ts';
 import { PathRules, secretFolderKind } from '../../../../core/permissions/index.ts';
 import { tx } from '../../../../shared/i18n/index.ts';
 
-/** The real path of the typed file; a refusal says what to type instead. */
-export function typedFile(input: string, host: FolderHost = nodeHost()): string {
-  const rules = new PathRules(host.platform);
+/**
+ * The typed text as a full path spelled as on disk (a Vietnamese name typed composed may be stored decomposed, or the
+ * other way round), quotes pasted around it and a leading "~" taken as the home; a refusal says what to type.
+ */
+export function typedFilePath(input: string, host: FolderHost, rules: PathRules): { text: string; abs: string } {
   const P = rules.path;
   const text = input.trim().replace(/^["']/, '').replace(/["']$/, '');
   if (!text) throw new Error(tx('Hãy nhập đường dẫn của file.'));
   if (!text.startsWith('~') && !P.isAbsolute(text)) {
     throw new Error(tx('Hãy nhập đường dẫn đầy đủ của file, ví dụ {0}.', P.join(host.home, 'Documents', 'bao-gia.xlsx')));
   }
-  // As spelled on disk: a Vietnamese name typed composed may be stored decomposed, or the other way round.
-  const abs = rules.onDisk(P.resolve(text.startsWith('~') ? P.join(host.home, text.slice(1)) : text));
+  return { text, abs: rules.onDisk(P.resolve(text.startsWith('~') ? P.join(host.home, text.slice(1)) : text)) };
+}
+
+/** The real path of the typed file; a refusal says what to type instead. */
+export function typedFile(input: string, host: FolderHost = nodeHost()): string {
+  const rules = new PathRules(host.platform);
+  const { abs } = typedFilePath(input, host, rules);
   let real: string;
   try {
     real = realpathSync.native(abs);

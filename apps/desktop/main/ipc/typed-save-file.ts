@@ -5,17 +5,13 @@ import { accessSync, constants, lstatSync, realpathSync, statSync } from 'node:f
 import { type FolderHost, nodeHost } from '../../../../core/workspace/index.ts';
 import { PathRules, secretFolderKind } from '../../../../core/permissions/index.ts';
 import { tx } from '../../../../shared/i18n/index.ts';
+import { typedFilePath } from './typed-file.ts';
 
 /** The real path to write, and whether a file is there already; a refusal says what to type instead. */
 export function typedSaveFile(input: string, host: FolderHost = nodeHost()): { path: string; exists: boolean } {
   const rules = new PathRules(host.platform);
   const P = rules.path;
-  const text = input.trim().replace(/^["']/, '').replace(/["']$/, '');
-  if (!text) throw new Error(tx('Hãy nhập đường dẫn của file.'));
-  if (!text.startsWith('~') && !P.isAbsolute(text)) {
-    throw new Error(tx('Hãy nhập đường dẫn đầy đủ của file, ví dụ {0}.', P.join(host.home, 'Documents', 'bao-gia.xlsx')));
-  }
-  const abs = rules.onDisk(P.resolve(text.startsWith('~') ? P.join(host.home, text.slice(1)) : text));
+  const { text, abs } = typedFilePath(input, host, rules);
   if (/[\\/]$/.test(text)) throw new Error(tx('Đây là thư mục, không phải file: {0}', abs));
   const folder = P.dirname(abs);
   let realFolder: string;

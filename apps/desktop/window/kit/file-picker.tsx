@@ -1,11 +1,12 @@
 // Choosing files: the system's file dialog where there is one, else a box, drawn once by the window's root, that
 // asks for a file's full path; the main process checks the typed file and records it as picked, so attaching is never
 // a silent nothing.
-import { type KeyboardEvent, useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import type { Attachment } from '../../../../shared/records/tasks.ts';
 import { invokeMain } from '../shell/client.ts';
 import { useApp } from '../shell/context.tsx';
 import { translate } from '../shell/i18n.ts';
+import { PathBox } from './path-box.tsx';
 import { useTypedPath } from './typed-path.ts';
 import { Modal } from './widgets.tsx';
 
@@ -89,69 +90,34 @@ export function FilePathDialog() {
  * checks it, and a file already there is replaced only once the person has said so.
  */
 export function SavePathBox({ onPick, onCancel }: { onPick: (file: string) => void; onCancel: () => void }) {
-  const { text, setText, error, busy, submit, onKey: sendOnEnter } = useTypedPath(async (typed) => {
+  const send = async (typed: string) => {
     let answer = await invokeMain<{ path: string; chosen: boolean }>('app.pickSavePath', typed);
     if (!answer.chosen) {
       if (!window.confirm(translate('Đã có file {0}. Thay file này?', answer.path))) return;
       answer = await invokeMain<{ path: string; chosen: boolean }>('app.pickSavePath', typed, true);
     }
     onPick(answer.path);
-  });
-  const onKey = (e: KeyboardEvent<HTMLInputElement>) =>
-    sendOnEnter(e, (other) => {
-      if (other.key !== 'Escape') return;
-      other.stopPropagation();
-      onCancel();
-    });
+  };
   return (
-    <div className="folder-path">
-      <p className="muted small">{translate('Máy này không mở được hộp lưu file. Hãy nhập đường dẫn đầy đủ của file sẽ lưu:')}</p>
-      <div className="row">
-        <input className="grow" autoFocus aria-label={translate('Đường dẫn file lưu')} value={text} onChange={(e) => setText(e.currentTarget.value)} onKeyDown={onKey} />
-        <button type="button" className="primary" disabled={busy || !text.trim()} onClick={() => void submit()}>
-          {translate('Lưu vào đây')}
-        </button>
-        <button type="button" onClick={onCancel}>
-          {translate('Huỷ')}
-        </button>
-      </div>
-      {error ? (
-        <div className="form-error" role="alert">
-          {error}
-        </div>
-      ) : null}
-    </div>
+    <PathBox
+      hint={translate('Máy này không mở được hộp lưu file. Hãy nhập đường dẫn đầy đủ của file sẽ lưu:')}
+      label={translate('Đường dẫn file lưu')}
+      send={translate('Lưu vào đây')}
+      onSend={send}
+      onCancel={onCancel}
+    />
   );
 }
 
 /** A box in place, asking for one file's full path where no file dialog can be shown; the file comes back checked. */
 export function FilePathBox({ onPick, onCancel }: { onPick: (file: string) => void; onCancel: () => void }) {
-  const { text, setText, error, busy, submit, onKey: sendOnEnter } = useTypedPath(async (typed) =>
-    onPick((await invokeMain<{ path: string }>('app.pickFilePath', typed)).path),
-  );
-  const onKey = (e: KeyboardEvent<HTMLInputElement>) =>
-    sendOnEnter(e, (other) => {
-      if (other.key !== 'Escape') return;
-      other.stopPropagation();
-      onCancel();
-    });
   return (
-    <div className="folder-path">
-      <p className="muted small">{translate('Máy này không mở được hộp chọn file. Hãy nhập đường dẫn đầy đủ của file:')}</p>
-      <div className="row">
-        <input className="grow" autoFocus aria-label={translate('Đường dẫn file')} value={text} onChange={(e) => setText(e.currentTarget.value)} onKeyDown={onKey} />
-        <button type="button" className="primary" disabled={busy || !text.trim()} onClick={() => void submit()}>
-          {translate('Dùng file này')}
-        </button>
-        <button type="button" onClick={onCancel}>
-          {translate('Huỷ')}
-        </button>
-      </div>
-      {error ? (
-        <div className="form-error" role="alert">
-          {error}
-        </div>
-      ) : null}
-    </div>
+    <PathBox
+      hint={translate('Máy này không mở được hộp chọn file. Hãy nhập đường dẫn đầy đủ của file:')}
+      label={translate('Đường dẫn file')}
+      send={translate('Dùng file này')}
+      onSend={async (typed) => onPick((await invokeMain<{ path: string }>('app.pickFilePath', typed)).path)}
+      onCancel={onCancel}
+    />
   );
 }

@@ -1,51 +1,24 @@
 // Choosing a folder: the system's folder dialog where there is one, else a path box whose folder the main process
 // checks and records as picked, so "Chọn…" is never a silent cancel.
-import { type KeyboardEvent, type ReactNode, useEffect, useState } from 'react';
+import { type ReactNode, useEffect, useState } from 'react';
 import { invokeMain } from '../shell/client.ts';
 import { useApp } from '../shell/context.tsx';
 import { translate } from '../shell/i18n.ts';
 import { failureText } from './errors.ts';
-import { useTypedPath } from './typed-path.ts';
+import { PathBox } from './path-box.tsx';
 import { Field } from './widgets.tsx';
 
 /** The box that asks for a folder's full path where no folder dialog can be shown; the folder comes back checked. */
 export function FolderPathBox({ initial = '', onPick, onCancel }: { initial?: string; onPick: (folder: string) => void; onCancel: () => void }) {
-  const { text, setText, error, busy, submit, onKey: sendOnEnter } = useTypedPath(
-    async (typed) => onPick(await invokeMain<string>('app.pickFolderPath', typed)),
-    initial,
-  );
-  const onKey = (e: KeyboardEvent<HTMLInputElement>) =>
-    sendOnEnter(e, (other) => {
-      if (other.key !== 'Escape') return;
-      other.stopPropagation();
-      onCancel();
-    });
-
   return (
-    <div className="folder-path">
-      <p className="muted small">{translate('Máy này không mở được hộp chọn thư mục. Hãy nhập đường dẫn đầy đủ của thư mục:')}</p>
-      <div className="row">
-        <input
-          className="grow"
-          autoFocus
-          aria-label={translate('Đường dẫn thư mục')}
-          value={text}
-          onChange={(e) => setText(e.currentTarget.value)}
-          onKeyDown={onKey}
-        />
-        <button type="button" className="primary" disabled={busy || !text.trim()} onClick={() => void submit()}>
-          {translate('Dùng thư mục này')}
-        </button>
-        <button type="button" onClick={onCancel}>
-          {translate('Huỷ')}
-        </button>
-      </div>
-      {error ? (
-        <div className="form-error" role="alert">
-          {error}
-        </div>
-      ) : null}
-    </div>
+    <PathBox
+      hint={translate('Máy này không mở được hộp chọn thư mục. Hãy nhập đường dẫn đầy đủ của thư mục:')}
+      label={translate('Đường dẫn thư mục')}
+      send={translate('Dùng thư mục này')}
+      initial={initial}
+      onSend={async (typed) => onPick(await invokeMain<string>('app.pickFolderPath', typed))}
+      onCancel={onCancel}
+    />
   );
 }
 

@@ -260,11 +260,8 @@ describe('the running totals of a new document', () => {
     expect(dialog().querySelector('.erp-running')!.textContent).toBe('Cộng 109,99 · VAT 0,00 · Tổng 109,99 USD · ≈ 2.749.750 VND');
   });
 
-  // The item's prices are in đồng: a USD line takes them at the rate, or is left for the books to price at it.
-  it.each<[string, string, string, string, number | undefined]>([
-    ['at the rate typed', '25000', '4.8', 'Tổng 4,80 USD', 4.8],
-    ['left empty without a rate', '', '', 'Tổng 0,00 USD', undefined],
-  ])('fills a USD line with the item price %s', async (_, rate, shown, total, price) => {
+  /** An export invoice dialog open, over one item priced in đồng; what it sends is kept. */
+  const openExportWithItem = async () => {
     const meta = { ...BUILTIN_META, docTypes: { ...BUILTIN_META.docTypes, export: docTypeFixture('Hoá đơn xuất khẩu', { owes: true, owesSide: 'customer', multiCurrency: true }) } };
     const sent: Record<string, unknown>[] = [];
     const erp = new ErpScript({
@@ -274,6 +271,15 @@ describe('the running totals of a new document', () => {
     });
     await mountScreen(<DocumentList meta={meta} type="export" />, erp.handlers());
     await press('Lập hoá đơn xuất khẩu');
+    return sent;
+  };
+
+  // The item's prices are in đồng: a USD line takes them at the rate, or is left for the books to price at it.
+  it.each<[string, string, string, string, number | undefined]>([
+    ['at the rate typed', '25000', '4.8', 'Tổng 4,80 USD', 4.8],
+    ['left empty without a rate', '', '', 'Tổng 0,00 USD', undefined],
+  ])('fills a USD line with the item price %s', async (_, rate, shown, total, price) => {
+    const sent = await openExportWithItem();
     await type('Tiền tệ', 'USD');
     if (rate) await type('Tỷ giá (1 USD = ? VND)', rate);
     await type('Mã hàng dòng 1', 'AO-01');
@@ -288,15 +294,7 @@ describe('the running totals of a new document', () => {
     ['filled', null, '4.8', 4.8],
     ['typed over', '5', '5', 5],
   ])('a %s price of an item picked before the currency and rate', async (_, typed, shown, price) => {
-    const meta = { ...BUILTIN_META, docTypes: { ...BUILTIN_META.docTypes, export: docTypeFixture('Hoá đơn xuất khẩu', { owes: true, owesSide: 'customer', multiCurrency: true }) } };
-    const sent: Record<string, unknown>[] = [];
-    const erp = new ErpScript({
-      partners: () => [],
-      items: () => [{ id: 'i1', sku: 'AO-01', name: 'Áo thun', sale_price: 120_000, cost_price: 80_000, vat_rate: 0 }],
-      createDoc: (r: Record<string, unknown>) => (sent.push(r), { doc: { no: 'XK-0001', status: 'posted' } }),
-    });
-    await mountScreen(<DocumentList meta={meta} type="export" />, erp.handlers());
-    await press('Lập hoá đơn xuất khẩu');
+    const sent = await openExportWithItem();
     await type('Mã hàng dòng 1', 'AO-01');
     expect((screen.getByLabelText('Đơn giá dòng 1') as HTMLInputElement).value).toBe('120000');
     if (typed) await type('Đơn giá dòng 1', typed);
