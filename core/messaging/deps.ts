@@ -25,7 +25,7 @@ export interface GatewayRepos {
   getJson<T>(key: string, fallback: T): T;
   setJson(key: string, value: unknown): void;
   getTask(id: string): Task | null;
-  listTasks(filter?: { limit?: number }): Task[];
+  listTasks(filter?: { limit?: number; visibleTo?: { id: string; workflows: readonly string[] } | null }): Task[];
   listPendingApprovals(): ApprovalRequest[];
   listAgents(): { id: string; name: string }[];
 }
@@ -91,6 +91,11 @@ export interface GatewayDeps {
   can?: (key: PermissionKey) => boolean;
   /** Whether the account a message acts for (inside runAs) sees the task (null: no task); missing: every task. */
   sees?: (task: Task | null) => boolean;
+  /**
+   * The tasks the account a message acts for (inside runAs) is kept to, as the task list narrows to them before its
+   * limit; missing or null: every task.
+   */
+  visibleTo?: () => { id: string; workflows: readonly string[] } | null;
   /** The account a message acts for (inside runAs), which owns the tasks it gives; missing or null: none. */
   accountId?: () => string | null;
   /** The agents that account is kept to (inside runAs); missing, null or empty: every agent. */

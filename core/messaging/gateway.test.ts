@@ -333,6 +333,32 @@ describe('the phone gateway over the Telegram fake', () => {
     expect(w.resolved).toEqual([]);
   });
 
+  it("lists a chat's own tasks however many newer ones of other accounts there are", async () => {
+    const acting = new AsyncLocalStorage<string | null>();
+    gw = new MessagingGateway({
+      ...w.deps, now: () => clock, makeChannel: (_k, token) => new TelegramChannel(token, fake.url),
+      // the store narrows and cuts the list as the task repository does: the account first, then the limit
+      repos: {
+        ...w.deps.repos,
+        listTasks: (filter) =>
+          [...w.tasks].reverse().filter((t) => !filter?.visibleTo || t.options?.ownerId === filter.visibleTo.id).slice(0, filter?.limit ?? 500),
+      },
+      accountsInUse: () => true, accountActive: () => true,
+      runAs: (id, fn) => acting.run(id, fn),
+      sees: (task) => !task || task.options?.ownerId === acting.getStore(),
+      visibleTo: () => ({ id: acting.getStore() ?? '', workflows: [] }),
+    });
+    await gw.setToken('telegram', fake.token);
+    const { code } = gw.newPairingCode('telegram', 'u1');
+    fake.inject(tgText(73, code));
+    await until(() => gw.isPaired('telegram', '73'));
+    w.tasks.push(w.task({ id: 'mine', title: 'Báo giá của Lan', status: 'running', options: { ownerId: 'u1' } as Task['options'] }));
+    for (let i = 0; i < 120; i++) w.tasks.push(w.task({ id: `o${i}`, title: `Việc ${i}`, status: 'running', options: { ownerId: 'u2' } as Task['options'] }));
+    fake.inject(tgText(73, '/trangthai'));
+    await until(() => textsTo(73).length === 2);
+    expect(textsTo(73)[1]).toBe('Đang làm (1):\n1. Báo giá của Lan — đang chạy');
+  });
+
   it("sends the ERP's proposals and brief only to chats whose account may decide them", async () => {
     const acting = new AsyncLocalStorage<string | null>();
     gw = new MessagingGateway({

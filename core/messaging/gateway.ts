@@ -362,7 +362,8 @@ export class MessagingGateway implements GatewayHost {
   }
 
   visibleTasks(limit: number): Task[] {
-    return this.deps.repos.listTasks({ limit }).filter((t) => this.sees(t));
+    // narrowed before the limit: an account's own tasks never vanish behind newer ones it may not see
+    return this.deps.repos.listTasks({ limit, visibleTo: this.deps.visibleTo?.() ?? null }).filter((t) => this.sees(t));
   }
 
   pendingApprovals(): ApprovalRequest[] {

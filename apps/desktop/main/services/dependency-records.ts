@@ -344,6 +344,10 @@ export function messagingDeps(w: Wiring) {
     accountId: (): string | null => w.accounts.current()?.id ?? null,
     accountAgents: (): readonly string[] | null => w.accounts.current()?.agents ?? null,
     sees: (task: Task | null): boolean => !w.accounts.hasUsers() || seesTask(w.accounts.current(), task),
+    visibleTo: (): { id: string; workflows: readonly string[] } | null => {
+      const me = w.accounts.hasUsers() ? w.accounts.current() : null;
+      return me && !me.permissions.includes('tasks.viewAll') ? { id: me.id, workflows: me.workflows } : null;
+    },
     appLang: (): 'en' | 'vi' => (isEn() ? 'en' : 'vi'),
     log: (text: string) => w.log('info', text),
   };
