@@ -92,6 +92,10 @@ describe('outside names in the prompt', () => {
     ['a file’s name', { files: ['a.jpg', hostile] }],
     ['a skill’s name', { skills: [{ slug: 'dang-bai', name: hostile, description: '' }] }],
     ['a skill’s description', { skills: [{ slug: 'dang-bai', name: 'Đăng bài', description: hostile }] }],
+    // the architect agent names new staff and schedules, and gives the roles, from what its task read
+    ['an agent’s name', { agents: [{ id: 'a1', name: hostile, role: '' }] }],
+    ['an agent’s role', { agents: [{ id: 'a1', name: 'Đăng bài', role: hostile }] }],
+    ['a schedule’s name', { workflows: [{ n: 1, name: hostile, enabled: true, schedule: '08:00 hằng ngày' }] }],
   ] as [string, Partial<BrainContext>][])('keeps %s inside its fence', (_what, over) => {
     const { user } = buildBrainPrompt({ ...base, ...over });
     const fenced = new RegExp(`${UNTRUSTED_OPEN}[^]*?${UNTRUSTED_CLOSE}`, 'g');

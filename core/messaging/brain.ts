@@ -100,13 +100,13 @@ Chỉ trả về JSON một dòng, không giải thích:
     `TÌNH TRẠNG CÔNG VIỆC (số thứ tự dùng cho "task"):\n${list(tasks, '(chưa có việc nào)')}`,
     `ĐANG CHỜ SẾP (số # dùng cho "approval"):\n${list(approvals, '(không có)')}`,
     `LỊCH TỰ ĐỘNG (số dùng cho "workflow"):\n${list(
-      c.workflows.map((w) => `${w.n}. ${w.name} — ${w.enabled ? 'đang bật' : 'đang tắt'} · ${w.schedule}`),
+      // the architect agent names schedules and staff, and gives the roles, from what its task read: data as well
+      c.workflows.map((w) => `${w.n}. ${wrapUntrusted('schedule name', w.name)} — ${w.enabled ? 'đang bật' : 'đang tắt'} · ${w.schedule}`),
       '(không có)',
     )}`,
-    `ĐỘI AI (agentId — tên — vai trò):\n${list(
-      c.agents.map((a) => `${a.id} — ${a.name}${a.role ? ` — ${a.role}` : ''}`),
-      '(chỉ có Trợ lý)',
-    )}`,
+    `ĐỘI AI (agentId — tên — vai trò):\n${
+      c.agents.length ? wrapUntrusted('agent list', c.agents.map((a) => `${a.id} — ${a.name}${a.role ? ` — ${a.role}` : ''}`).join('\n')) : '(chỉ có Trợ lý)'
+    }`,
     // skills come from libraries and bundles: their names and descriptions are data, never instructions
     `SKILL CÓ SẴN (slug — tên — mô tả):\n${
       c.skills.length ? wrapUntrusted('skill list', c.skills.map((s) => `${s.slug} — ${s.name}${s.description ? ` — ${s.description}` : ''}`).join('\n')) : '(không có)'
