@@ -359,6 +359,33 @@ describe('the phone gateway over the Telegram fake', () => {
     expect(textsTo(73)[1]).toBe('Đang làm (1):\n1. Báo giá của Lan — đang chạy');
   });
 
+  it('names to a chat and its assistant only the AI staff its account may give work to', async () => {
+    const acting = new AsyncLocalStorage<string | null>();
+    const prompts: string[] = [];
+    gw = new MessagingGateway({
+      ...w.deps, now: () => clock, makeChannel: (_k, token) => new TelegramChannel(token, fake.url),
+      repos: {
+        ...w.deps.repos,
+        listAgents: () => [{ id: 'agent-general', name: 'Trợ lý' }, { id: 'a-sale', name: 'Bán hàng' }, { id: 'a-hr', name: 'Tính lương' }],
+      },
+      accountsInUse: () => true, accountActive: () => true,
+      runAs: (id, fn) => acting.run(id, fn),
+      accountAgents: () => (acting.getStore() === 'u1' ? ['a-sale'] : null),
+      think: async (_system, user) => (prompts.push(user), '{"action":"reply","reply":"Dạ sếp"}'),
+    });
+    await gw.setToken('telegram', fake.token);
+    const { code } = gw.newPairingCode('telegram', 'u1');
+    fake.inject(tgText(74, code));
+    await until(() => gw.isPaired('telegram', '74'));
+    fake.inject(tgText(74, '/nhansu'));
+    await until(() => textsTo(74).length === 2);
+    expect(textsTo(74)[1]).toBe('Nhân sự AI (dùng @mã hoặc @tên để giao việc):\n• Trợ lý\n• Bán hàng');
+    fake.inject(tgText(74, 'ai đang rảnh?'));
+    await until(() => textsTo(74).at(-1) === 'Dạ sếp');
+    expect(prompts[0]).toContain('a-sale — Bán hàng');
+    expect(prompts[0]).not.toContain('Tính lương');
+  });
+
   it("sends the ERP's proposals and brief only to chats whose account may decide them", async () => {
     const acting = new AsyncLocalStorage<string | null>();
     gw = new MessagingGateway({

@@ -58,7 +58,8 @@ function context(gw: GatewayHost, channel: ChatChannel, message: ChatMessage, te
         task: task?.title ?? '',
       };
     }),
-    agents: agents.slice(0, 30).map((a) => ({ id: a.id, name: a.name, role: oneLine(String((a as { role?: unknown }).role ?? '')).slice(0, 90) })),
+    // only those the account may give work to, as the window lists them
+    agents: agents.filter((a) => mayUseAgent(gw, a.id)).slice(0, 30).map((a) => ({ id: a.id, name: a.name, role: oneLine(String((a as { role?: unknown }).role ?? '')).slice(0, 90) })),
     skills: skills.slice(0, 60).map((s) => ({ slug: s.slug, name: s.name, description: s.description.slice(0, 100) })),
   };
 }

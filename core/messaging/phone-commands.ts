@@ -12,6 +12,7 @@ import {
   answer,
   downloadAll,
   followUp,
+  mayUseAgent,
   newTask,
   pickTask,
   sendFiles,
@@ -266,7 +267,8 @@ export async function handleAfterGate(gw: GatewayHost, channel: ChatChannel, mes
       return;
     case 'agents':
     case 'nhansu':
-      await say(tx('Nhân sự AI (dùng @mã hoặc @tên để giao việc):\n{0}', gw.deps.repos.listAgents().map((a) => `• ${a.name}`).join('\n')));
+      // as the window lists them: an account kept to some agents is shown those and the general one
+      await say(tx('Nhân sự AI (dùng @mã hoặc @tên để giao việc):\n{0}', gw.deps.repos.listAgents().filter((a) => mayUseAgent(gw, a.id)).map((a) => `• ${a.name}`).join('\n')));
       return;
     case 'manhinh':
     case 'screen':
