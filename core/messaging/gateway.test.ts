@@ -10,6 +10,7 @@ import { TelegramChannel, ZaloBotChannel } from './channels.ts';
 import { until } from './gateway.fixture.ts';
 import { MessagingGateway, nextWait, type GatewayDeps } from './gateway.ts';
 import { onApproval } from './notices.ts';
+import { encodeChoices } from '../../shared/question-choices.ts';
 import { UNTRUSTED_CLOSE, wrapUntrusted } from '../security/index.ts';
 
 /** Repositories and an engine in memory: what the gateway reads and calls. */
@@ -515,6 +516,19 @@ describe('the phone gateway over the Telegram fake', () => {
     fake.inject(tgPress(64, 'pick:ap7:1'));
     await until(() => textsTo(64).at(-1) === '✅ Đã chọn: 2');
     expect(w.resolved).toEqual([{ id: 'ap7', ok: true, answer: '2' }]);
+  });
+
+  it("answers a question with the pressed choice's label when its notice was sent before a restart", async () => {
+    await gw.setToken('telegram', fake.token);
+    await pair(65);
+    // the notice's choices were kept by the gateway before the restart; this one has never seen them
+    const content = encodeChoices('Chọn mẫu bìa?', [{ label: 'Mẫu A' }, { label: 'Mẫu B' }]);
+    w.approvals.push({ id: 'ap8', taskId: null, kind: 'question', toolName: 'ask', action: null, target: null, content, reason: null, risk: 'low', status: 'pending', answer: null, createdAt: 1, resolvedAt: null });
+    fake.inject(tgPress(65, 'pick:ap8:2'));
+    await until(() => textsTo(65).at(-1)?.startsWith('⚠️ Nút này không khớp') === true);
+    fake.inject(tgPress(65, 'pick:ap8:1'));
+    await until(() => textsTo(65).at(-1) === '✅ Đã chọn: Mẫu B');
+    expect(w.resolved).toEqual([{ id: 'ap8', ok: true, answer: 'Mẫu B' }]);
   });
 
   it('/duyet without a number approves the one request waiting, and asks for the number when several wait', async () => {

@@ -1,6 +1,7 @@
 // What a paired chat's message does once it passed the gate: button presses, voice notes, replies to earlier bot
 // messages, the slash commands in Vietnamese or English, skill commands, and free text as a new job.
 import { tx } from '../../shared/i18n/index.ts';
+import { decodeChoices } from '../../shared/question-choices.ts';
 import { wrapUntrusted } from '../security/index.ts';
 import type { ChatChannel, ChatMessage } from './channels.ts';
 import { digest } from './digest.ts';
@@ -109,7 +110,8 @@ async function onButton(gw: GatewayHost, channel: ChatChannel, message: ChatMess
     await gw.say(channel, chatId, no);
     return;
   }
-  const labels = gw.choiceLabels.get(approval.id);
+  // the labels kept when the notice went out are gone after a restart: the question itself still holds them
+  const labels = gw.choiceLabels.get(approval.id) ?? decodeChoices(approval.content ?? '').choices?.map((c) => String(c.label));
   // A pick only answers a question with one of its shown choices, and only ok/no decide an action, each past the
   // approve command's PIN check: a crafted press would otherwise approve a risky action or deny one.
   const pickable = action === 'pick' && approval.kind === 'question' && /^\d$/.test(index) && (!labels || Number(index) < labels.length);
