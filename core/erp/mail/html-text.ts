@@ -23,7 +23,9 @@ function tagsStripped(html: string): string {
 export async function htmlText(html: string, options: { images: boolean }): Promise<string> {
   const { convert } = await import('html-to-text');
   try {
-    return convert(html, options.images ? {} : { selectors: [{ selector: 'img', format: 'skip' }] });
+    // a template's content is never shown: words hidden there are not the mail's
+    const template = { selector: 'template', format: 'skip' };
+    return convert(html, { selectors: options.images ? [template] : [template, { selector: 'img', format: 'skip' }] });
   } catch {
     // a mail nested deeper than the converter's stack overflows it: read by its tags, so the mail is not lost
     return tagsStripped(html);
