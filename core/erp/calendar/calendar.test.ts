@@ -201,6 +201,16 @@ describe('appointments', () => {
     expect(s.db.get("SELECT action, detail FROM erp_log WHERE action = 'sửa lịch hẹn'")).toEqual({ action: 'sửa lịch hẹn', detail: '08/12 · KH-A An Phát' });
   });
 
+  it.each([
+    ['2026-12-08 09:30', '2026-12-08 10:30', '08/12 09:30–10:30'],
+    ['2026-12-08 08:00', '2026-12-10 17:00', '08/12 08:00–10/12 17:00'],
+    ['2026-12-08 22:00', '2026-12-09 01:00', '08/12 22:00–09/12 01:00'],
+  ])('writes a timed appointment from %s to %s on its thread as %s', async (start, end, when) => {
+    const { s, lan } = await calendarCompany();
+    lan.save({ title: 'Hội chợ', ref: { kind: 'partner', id: 'KH-A' }, start, end });
+    expect(s.db.get("SELECT outcome FROM erp_activities WHERE kind = 'meeting'")).toEqual({ outcome: `Lịch hẹn · ${when}` });
+  });
+
   it('shows each person what they may see and lists a customer with its leads and opportunities', async () => {
     const { s, lan, hung } = await calendarCompany();
     const mine = lan.save({ title: 'Riêng', start: soon(1) });

@@ -334,8 +334,10 @@ export class Calendar implements CalendarOps {
     if (!item || !item.ref_kind || !item.ref_id || item.status === 'busy') return;
     const record = recordById(this.db, item.ref_kind, item.ref_id);
     if (!record) return;
+    // a timed item ending on a later Vietnam day names that day too: "08/12 08:00–17:00" would hide two of its days
+    const sameDay = dayStart(item.end_at - 1) === dayStart(item.start_at);
     const when = !item.all_day
-      ? `${ictShort(item.start_at)}–${ictTime(item.end_at)}`
+      ? `${ictShort(item.start_at)}–${sameDay ? ictTime(item.end_at) : ictShort(item.end_at)}`
       : item.end_at - item.start_at > DAY
         ? `${ictShort(item.start_at, true)} – ${ictShort(item.end_at - DAY, true)}`
         : ictShort(item.start_at, true);
