@@ -246,6 +246,16 @@ describe('erp_crm', () => {
     expect((await call({ ...search, id })).content.split('\n')[1]).toBe(`- ${dm} 08:00–09:00 (${day}T08:00:00+07:00)`);
   });
 
+  it.each([
+    [{ title: 'Hội chợ Q2', start: '2027-03-08T08:00', end: '2027-03-10T17:00' }, '08/03 08:00–10/03 17:00'],
+    [{ title: 'Đi Hà Nội', start: '2027-03-15', end: '2027-03-18', all_day: true }, '15/03 – 17/03'],
+    [{ title: 'Ký hợp đồng', start: '2027-03-22T09:00', minutes: 90 }, '22/03 09:00–10:30'],
+  ])('lists an appointment over the days it takes: %j', async (values, when) => {
+    await call({ op: 'meeting_draft', partner: ids.partner, values });
+    const listed = await call({ op: 'calendar', partner: ids.partner, values: { from: '2027-03-01', to: '2027-03-31' } });
+    expect(listed.content).toContain(` · ${when} · ${values.title} · `);
+  });
+
   it('renames an all-day appointment and leaves it all day, over the days it had', async () => {
     const made = await call({ op: 'meeting_draft', partner: ids.partner, values: { title: 'Hội chợ', start: '2027-01-06', end: '2027-01-08', all_day: true } });
     const id = (made.data as { id: string }).id;

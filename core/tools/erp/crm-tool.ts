@@ -8,7 +8,7 @@ import { LEAD_STATUS_LABEL, OPP_STAGE_LABEL, type Lead, type Opportunity } from 
 import { Automations } from '../../erp/collab.ts';
 import type { ThreadItem } from '../../erp/collab.ts';
 import type { ErpStore } from '../../erp/erp-store.ts';
-import { ictIso, ictShort, ictTime } from '../../erp/calendar/time.ts';
+import { dayStart, ictIso, ictShort, ictTime } from '../../erp/calendar/time.ts';
 import type { CalItem } from '../../erp/calendar/types.ts';
 import { ErpError } from '../../erp/errors.ts';
 import { permissionsOf } from '../../erp/collab/people.ts';
@@ -131,8 +131,11 @@ const amounts = (home: number, others: readonly { currency: string; value: numbe
 const lines = (list: readonly string[], none: string): string => (list.length ? list.join('\n') : none);
 const indent = (list: readonly string[]): string[] => list.map((l) => `  ${l}`);
 
+/** The days and hours an item takes: an end on a later Vietnam day is named with its day, so no busy day is hidden. */
 function when(item: { start_at: number; end_at: number; all_day: number }): string {
-  return item.all_day ? ictShort(item.start_at, true) : `${ictShort(item.start_at)}–${ictTime(item.end_at)}`;
+  const lastDay = dayStart(item.end_at - 1);
+  if (item.all_day) return lastDay > item.start_at ? `${ictShort(item.start_at, true)} – ${ictShort(lastDay, true)}` : ictShort(item.start_at, true);
+  return `${ictShort(item.start_at)}–${lastDay === dayStart(item.start_at) ? ictTime(item.end_at) : ictShort(item.end_at)}`;
 }
 
 function meetingLine(item: CalItem): string {
