@@ -40,7 +40,12 @@ export function dayHeading(dayStart: number, now: number = Date.now()): { day: s
   return { day, date: dayMonth(dayStart) };
 }
 
-/** The start and end times joined by an en dash, or null for an all-day event. */
+/**
+ * The start and end times joined by an en dash, the end's day and month before its time when it ends on a later day
+ * (the row sits under its first day only); null for an all-day event.
+ */
 export function eventTimeRange(e: { start_at: number; end_at: number; all_day?: number | boolean | null }): string | null {
-  return e.all_day ? null : `${vnTime(e.start_at)}–${vnTime(e.end_at)}`;
+  if (e.all_day) return null;
+  const sameDay = vnDayStart(e.end_at - 1) === vnDayStart(e.start_at);
+  return `${vnTime(e.start_at)}–${sameDay ? '' : `${dayMonth(e.end_at)} `}${vnTime(e.end_at)}`;
 }

@@ -71,7 +71,7 @@ describe('ERP calendar with the computer in another time zone', () => {
     expect(listed[0]).toEqual({ from: vnMidnight, to: vnMidnight + 14 * 86_400_000, busy: true });
     expect(screen.getByTestId('cal-range').textContent).toBe('31/12 – 13/01');
     const today = screen.getByRole('region', { name: 'Hôm nay · 31/12' });
-    expect(today.textContent).toContain('23:30–00:30Hẹn a · Xưởng Q12KH-A An Phát');
+    expect(today.textContent).toContain('23:30–01/01 00:30Hẹn a · Xưởng Q12KH-A An Phát');
     expect(within(today).getByTitle('hoa@anphat.vn, lan@congty.vn').textContent?.trim()).toBe('2');
     const tomorrow = screen.getByRole('region', { name: 'Ngày mai · 01/01' });
     expect(tomorrow.textContent).toContain('00:30–01:00Hẹn b');
