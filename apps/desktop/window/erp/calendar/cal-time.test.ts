@@ -12,4 +12,11 @@ describe('an appointment row’s hours', () => {
   ])('from %s to %s reads %s', (start, end, shown) => {
     expect(eventTimeRange({ start_at: at(start), end_at: at(end), all_day: 0 })).toBe(shown);
   });
+
+  it.each([
+    ['2027-03-15T00:00', '2027-03-16T00:00', null],
+    ['2027-03-15T00:00', '2027-03-18T00:00', '15/03 – 17/03'],
+  ])('all day from %s to %s reads %s', (start, end, shown) => {
+    expect(eventTimeRange({ start_at: at(start), end_at: at(end), all_day: 1 })).toBe(shown);
+  });
 });

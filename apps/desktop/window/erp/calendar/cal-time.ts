@@ -42,10 +42,13 @@ export function dayHeading(dayStart: number, now: number = Date.now()): { day: s
 
 /**
  * The start and end times joined by an en dash, the end's day and month before its time when it ends on a later day
- * (the row sits under its first day only); null for an all-day event.
+ * (the row sits under its first day only); for an all-day event of several days its first and last day, else null.
  */
 export function eventTimeRange(e: { start_at: number; end_at: number; all_day?: number | boolean | null }): string | null {
-  if (e.all_day) return null;
+  if (e.all_day) {
+    const last = vnDayStart(e.end_at - 1);
+    return last > vnDayStart(e.start_at) ? `${dayMonth(e.start_at)} – ${dayMonth(last)}` : null;
+  }
   const sameDay = vnDayStart(e.end_at - 1) === vnDayStart(e.start_at);
   return `${vnTime(e.start_at)}–${sameDay ? '' : `${dayMonth(e.end_at)} `}${vnTime(e.end_at)}`;
 }
