@@ -184,6 +184,25 @@ describe('runs', () => {
     expect(k.engine.created).toHaveLength(1);
   });
 
+  it.each([
+    ['a daily', daily(), t(2025, 3, 6, 8)],
+    ['an interval', { type: 'interval', time: '08:00', until: '17:00', every: 60 }, t(2025, 3, 5, 9)],
+  ])('runs %s slot once when the clock is set right back across a restart just after it ran', async (_name, schedule, next) => {
+    k = await schedulerKit(t(2025, 3, 5, 7, 59));
+    const id = save({ name: 'Báo cáo sáng', schedule }, t(2025, 3, 5, 8));
+    k.scheduler.start();
+    k.clock.tickAt(t(2025, 3, 5, 8));
+    k.scheduler.stop();
+    // The clock ran five minutes fast and is set right while the application is closed.
+    k.clock.t = t(2025, 3, 5, 7, 56);
+    const again = new WorkflowScheduler({ repos: k.repos, engine: k.engine, clock: k.clock });
+    again.start();
+    expect(k.repos.getWorkflow(id)!.nextRunAt).toBe(next);
+    k.clock.tickAt(t(2025, 3, 5, 8) + 30_000);
+    expect(k.engine.created).toHaveLength(1);
+    again.stop();
+  });
+
   it('passes a refusal of a run asked for now to the caller and changes nothing', async () => {
     k = await schedulerKit(t(2025, 3, 3, 9));
     const id = save({ name: 'W', schedule: daily() }, t(2025, 3, 4, 8));

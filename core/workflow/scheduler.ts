@@ -165,7 +165,7 @@ export class WorkflowScheduler {
         continue;
       }
       if (missed) this.recordMissed(wf);
-      const next = this.nextFor(wf, now);
+      const next = this.afterLastRun(wf, this.nextFor(wf, now));
       if (next !== wf.nextRunAt) this.repos.setWorkflowRunTimes(wf.id, null, next);
     }
   }
@@ -393,14 +393,19 @@ export class WorkflowScheduler {
   private clockSetBack(now: number): void {
     for (const wf of this.repos.listWorkflows()) {
       if (!this.repos.mine(wf) || wf.nextRunAt === null || wf.nextRunAt <= now) continue;
-      let next = this.nextFor(wf, now);
-      // The slot that last ran, come round again after a small step back, is not run twice.
-      if (next !== null && wf.lastRunAt !== null && next <= wf.lastRunAt) {
-        const after = this.nextFor(wf, next);
-        if (after === null || after > wf.lastRunAt) next = after;
-      }
+      const next = this.afterLastRun(wf, this.nextFor(wf, now));
       if (next !== null && next < wf.nextRunAt) this.repos.setWorkflowRunTimes(wf.id, null, next);
     }
+  }
+
+  /**
+   * The slot that last ran, come round again after a small step back of the clock (while running, or set right
+   * while the application was closed), is not run twice: the slot after it is.
+   */
+  private afterLastRun(wf: Workflow, next: number | null): number | null {
+    if (next === null || wf.lastRunAt === null || next > wf.lastRunAt) return next;
+    const after = this.nextFor(wf, next);
+    return after === null || after > wf.lastRunAt ? after : next;
   }
 
   private background(work: Promise<unknown>): void {
