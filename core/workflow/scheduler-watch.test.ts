@@ -36,6 +36,24 @@ async function kit() {
 const folderWatch = () => ({ kind: 'folder', path: dir, pattern: '*.pdf' });
 
 describe('watch checks from the schedule', () => {
+  it('records the slot of a watch run refused for its gone owner, as a plain scheduled run does, and hands nothing', async () => {
+    await kit();
+    writeFileSync(join(dir, 'a.pdf'), 'a');
+    const id = k.repos.upsertWorkflow({ name: 'Đơn mới', prompt: 'Nhập đơn vào ERP', schedule: interval, watch: folderWatch(), nextRunAt: t(2025, 3, 3, 9) });
+    k.scheduler.tick();
+    await k.scheduler.idle();
+    k.repos.setJson(`workflowOwner:${id}`, 'u-gone');
+    k.offAccounts.add('u-gone');
+    writeFileSync(join(dir, 'b.pdf'), 'moi');
+    k.scheduler.tick(t(2025, 3, 3, 9, 30));
+    await k.scheduler.idle();
+    expect(k.engine.created).toEqual([]);
+    expect(k.notices).toMatchObject([{ title: 'Workflow "Đơn mới" không chạy được', body: expect.stringContaining('ngừng hoạt động'), workflowId: id }]);
+    expect(k.repos.listWorkflowRuns(id)).toMatchObject([{ trigger: 'missed', taskId: null, createdAt: t(2025, 3, 3, 9, 30) }]);
+    // Not handed: the new file is offered again once the workflow can run.
+    expect(k.scheduler.watchState(id).pending).toBeNull();
+  });
+
   it('takes a baseline, starts a run listing only the new file, and offers the items of a failed run again', async () => {
     await kit();
     for (const f of ['a.pdf', 'b.pdf', 'c.pdf']) writeFileSync(join(dir, f), f);

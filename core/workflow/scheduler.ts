@@ -594,6 +594,8 @@ export class WorkflowScheduler {
       return { task, outcome };
     } catch (e) {
       const error = cut(messageOf(e), NOTE_MAX);
+      // As in safeRun: a run refused for its owner leaves its slot in the run list.
+      if (e instanceof OwnerGone && trigger !== 'manual') this.recordMissed(workflow);
       this.notify(tx('Workflow "{0}" không chạy được', workflow.name), error, { workflowId: workflow.id });
       return { task: null, outcome: null, error };
     } finally {
