@@ -401,6 +401,12 @@ describe('a stdio server', () => {
       'Server liệt kê hơn 128 công cụ; chỉ dùng 128 công cụ đầu tiên. Đã bỏ qua 2 công cụ có tên hoặc mô tả tham số quá dài.',
     );
     expect(kit.logs).toContain('warn mcp S tools left out: over 128 listed; 2 oversized');
+    // worded when read, like the error: a switch to English after connecting shows it in English
+    setLang('en');
+    onTestFinished(() => setLang('vi'));
+    expect(kit.state(cfg.id)!.notice).toBe(
+      'The server lists over 128 tools; only the first 128 are used. Left out 2 tools whose name or input description is too long.',
+    );
   });
 
   it('says nothing is left out of an ordinary server', async () => {

@@ -73,8 +73,8 @@ interface Live {
   transport: Transport;
   tools: McpToolInfo[];
   schemas: Map<string, Record<string, unknown>>;
-  /** What was left out of the server's tool listing, for the connection's view. */
-  notice: string | null;
+  /** What was left out of the server's tool listing, for the connection's view, worded when the status is read. */
+  notice: (() => string) | null;
   serverName: string | null;
   serverVersion: string | null;
   connectedAt: number;
@@ -292,7 +292,7 @@ export class McpManager {
         serverName: live?.serverName ?? null,
         serverVersion: live?.serverVersion ?? null,
         tools: live ? [...live.tools] : [],
-        notice: live?.notice ?? null,
+        notice: live?.notice?.() ?? null,
         connectedAt: live?.connectedAt ?? null,
       };
       if (cfg.transport !== 'stdio') row.signedIn = !!this.opts.oauth?.store(cfg.id).load().tokens;
@@ -782,15 +782,17 @@ export class McpManager {
         tool.inputSchema && typeof tool.inputSchema === 'object' ? (tool.inputSchema as Record<string, unknown>) : {},
       );
     }
-    const notes: string[] = [];
-    if (tooMany) notes.push(tx('Server liệt kê hơn {0} công cụ; chỉ dùng {0} công cụ đầu tiên.', MAX_TOOLS));
-    if (oversized) notes.push(tx('Đã bỏ qua {0} công cụ có tên hoặc mô tả tham số quá dài.', oversized));
-    if (notes.length) {
+    const notes = (): string[] => [
+      ...(tooMany ? [tx('Server liệt kê hơn {0} công cụ; chỉ dùng {0} công cụ đầu tiên.', MAX_TOOLS)] : []),
+      ...(oversized ? [tx('Đã bỏ qua {0} công cụ có tên hoặc mô tả tham số quá dài.', oversized)] : []),
+    ];
+    if (tooMany || oversized) {
       this.opts.log('warn', `mcp ${cfg.name} tools left out: ${tooMany ? `over ${MAX_TOOLS} listed; ` : ''}${oversized} oversized`);
     }
     live.tools = tools;
     live.schemas = schemas;
-    live.notice = notes.join(' ') || null;
+    // like an error, worded when read: a language switch after connecting shows it in the new one
+    live.notice = tooMany || oversized ? () => notes().join(' ') : null;
     this.changed();
   }
 
