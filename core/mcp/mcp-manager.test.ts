@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { setLang } from '../../shared/i18n/index.ts';
 import { SUITE_POLL } from '../../test/poll-settings.ts';
 import { closeManagers, managerKit, stdioServer } from '../../test/mcp-kit.ts';
-import { STDIO_SERVER, type FakeTool } from '../../test/fakes/mcp/index.ts';
+import { RAW_STDIO_SERVER, STDIO_SERVER, type FakeTool } from '../../test/fakes/mcp/index.ts';
 import { UNTRUSTED_OPEN, type ToolDefinition } from '../tools/index.ts';
 import { wrapUntrusted } from '../security/index.ts';
 import { MAX_ANSWER_BYTES, tooLargeText } from './answer-cap.ts';
@@ -256,6 +256,19 @@ describe('a stdio server', () => {
     expect(bad.result.content).toContain('\nbad input\n');
     const count = await kit.registry.execute('mcp_s_count', {}, ctx);
     expect(count.result.content).toContain('"total": 3');
+  });
+
+  it('takes a reply holding a part of a kind it does not know as the success it is, leaving that part out', async () => {
+    const kit = managerKit();
+    const call = { content: [{ type: 'text', text: 'saved' }, { type: 'widget', html: '<b>x</b>' }, { type: 'image', data: 'AAAA' }] };
+    const setup = { list: { tools: [{ name: 'odd', inputSchema: { type: 'object' } }] }, call };
+    const cfg = kit.manager.save({ name: 'S', command: process.execPath, args: [RAW_STDIO_SERVER, JSON.stringify(setup)], approval: 'never' });
+    await kit.manager.connect(cfg.id);
+    const { ctx } = kit.context();
+    const odd = await kit.registry.execute('mcp_s_odd', {}, ctx);
+    expect(odd).toMatchObject({ status: 'ok', result: { ok: true, untrustedSource: 'mcp:S' } });
+    expect(odd.result.content).toBe(wrapUntrusted('mcp:S', 'saved\n[ảnh , 0 KB]'));
+    expect(await kit.manager.direct(/^S/)!.call('odd', {})).toEqual({ ok: true, text: 'saved\n[ảnh , 0 KB]', data: null });
   });
 
   it.each([

@@ -867,8 +867,9 @@ export class McpManager {
     // The registry gives a tool call up at its time limit, however long the server keeps reporting progress; the
     // server is then told to stop, not left working on what the model was told has failed.
     const limit = totalMs === undefined ? undefined : setTimeout(() => own.abort(new Error('tool time limit')), totalMs);
+    const { ToolReply } = await mcpSdk();
     try {
-      return await live.client.callTool({ name: tool, arguments: args }, undefined, {
+      return await live.client.request({ method: 'tools/call', params: { name: tool, arguments: args } }, ToolReply, {
         signal: own.signal,
         timeout: CALL_MS,
         resetTimeoutOnProgress: true,

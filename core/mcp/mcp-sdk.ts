@@ -17,3 +17,12 @@ export const ToolPage = z.looseObject({
   nextCursor: z.string().optional(),
 });
 export type ListedTool = z.infer<typeof ToolPage>['tools'][number];
+
+// The library's own check of a call's reply refuses the whole reply for one content part of a kind it does not know
+// (a later protocol revision's, or a server's own), so a call that did its work reads as failed; this one takes the
+// reply, and its text leaves such a part out.
+export const ToolReply = z.looseObject({
+  content: z.array(z.unknown()).optional(),
+  structuredContent: z.unknown().optional(),
+  isError: z.unknown().optional(),
+});
