@@ -395,6 +395,14 @@ describe('a stdio server', () => {
     expect(kit.state(cfg.id)!.tools).toHaveLength(7);
   });
 
+  it('connects a server whose last page of tools says its cursor is null', async () => {
+    const kit = managerKit();
+    const setup = { list: { tools: [{ name: 'a', inputSchema: { type: 'object' } }], nextCursor: null } };
+    const cfg = kit.manager.save({ name: 'S', command: process.execPath, args: [RAW_STDIO_SERVER, JSON.stringify(setup)] });
+    await kit.manager.connect(cfg.id);
+    expect(kit.state(cfg.id)).toMatchObject({ state: 'connected', tools: [{ name: 'a', registeredAs: 'mcp_s_a' }] });
+  });
+
   it('takes at most 128 tools of a server, leaves out oversized ones and says so', async () => {
     const kit = managerKit();
     const tools: FakeTool[] = [

@@ -744,7 +744,7 @@ export class McpManager {
       const params = cursor ? { cursor } : undefined;
       const reply = await live.client.request({ method: 'tools/list', params }, ToolPage, { timeout: LIST_MS });
       listed.push(...reply.tools);
-      cursor = reply.nextCursor;
+      cursor = reply.nextCursor ?? undefined;
       if (!cursor || listed.length > MAX_TOOLS) break;
     }
     const tooMany = listed.length > MAX_TOOLS;

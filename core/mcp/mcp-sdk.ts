@@ -11,10 +11,11 @@ export { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/
 export { ToolListChangedNotificationSchema } from '@modelcontextprotocol/sdk/types.js';
 
 // The library's own listing refuses a whole server for one tool whose schema is not an object schema; this one
-// takes such a tool, whose schema the registry then replaces.
+// takes such a tool, whose schema the registry then replaces. A last page saying "nextCursor": null, as some servers
+// write it, ends the listing like one without the field.
 export const ToolPage = z.looseObject({
   tools: z.array(z.looseObject({ name: z.string() })),
-  nextCursor: z.string().optional(),
+  nextCursor: z.string().nullish(),
 });
 export type ListedTool = z.infer<typeof ToolPage>['tools'][number];
 
