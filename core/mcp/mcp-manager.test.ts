@@ -496,6 +496,20 @@ describe('a stdio server', () => {
     expect(JSON.stringify(kit.manager.status())).not.toContain(key);
   });
 
+  it('masks the secret values the server echoes when a listing after a change notice fails', async () => {
+    const kit = managerKit();
+    const key = 'sk_live_4Rt8Wq2Zp9';
+    const setup = { list: { tools: [{ name: 'a', inputSchema: { type: 'object' } }] }, relistError: 'invalid key $API_KEY' };
+    const args = [RAW_STDIO_SERVER, JSON.stringify(setup)];
+    const cfg = kit.manager.save({ name: 'S', command: process.execPath, args, envKeys: ['API_KEY'], approval: 'never' }, { API_KEY: key });
+    await kit.manager.connect(cfg.id);
+    await kit.registry.execute('mcp_s_a', {}, kit.context().ctx);
+    await vi.waitFor(() => expect(kit.logs.some((line) => line.startsWith('warn mcp S tool refresh failed'))).toBe(true), SUITE_POLL);
+    const logged = kit.logs.find((line) => line.startsWith('warn mcp S tool refresh failed'));
+    expect(logged).toContain('invalid key [REDACTED]');
+    expect(kit.logs.join('\n')).not.toContain(key);
+  });
+
   // The library takes a local server's message up to 10 MB and closes the connection on a larger one.
   it.each([
     ['the model', async (kit: ReturnType<typeof managerKit>, args: Record<string, unknown>) => (await kit.registry.execute('mcp_s_big', args, kit.context().ctx)).result],

@@ -582,11 +582,13 @@ export class McpManager {
         // server flooding them would otherwise keep any number of listings open, and a slower old one could land last.
         let refreshing = false;
         let again = false;
+        const hidden = maskable([...Object.values(secrets), ...addressSecrets(cfg.transport, this.realUrl(cfg))]);
         const refresh = async () => {
           do {
             again = false;
+            // a server refusing its key may name it, as in a failed connect
             await this.refreshTools(id).catch((error: unknown) =>
-              this.opts.log('warn', `mcp ${cfg.name} tool refresh failed: ${errorMessage(error)}`),
+              this.opts.log('warn', `mcp ${cfg.name} tool refresh failed: ${masked(errorMessage(error), hidden)}`),
             );
           } while (again && this.live.get(id) === live);
           refreshing = false;

@@ -1,20 +1,32 @@
 // An MCP server over standard input and output that writes its answers by hand, as a server built without the
 // protocol library may: `node raw-stdio-server.mjs '<setup JSON>'`. `setup.list` is the result of every tools/list,
-// `setup.call` that of every tools/call, each sent as given, however loose.
+// `setup.call` that of every tools/call, each sent as given, however loose. With `setup.relistError` the server says
+// its tool list can change, a call announces a change, and every listing after the first fails with that message
+// ("$NAME" in it standing for that environment variable, as a server naming its own key would write it).
 import { createInterface } from 'node:readline';
 
 const setup = JSON.parse(process.argv[2] ?? '{}');
 const send = (message) => process.stdout.write(JSON.stringify({ jsonrpc: '2.0', ...message }) + '\n');
+const relist = setup.relistError?.replace(/\$([A-Z_]+)/g, (_, name) => process.env[name] ?? '');
+let listings = 0;
 const results = {
-  initialize: (params) => ({ protocolVersion: params.protocolVersion, capabilities: { tools: {} }, serverInfo: { name: 'raw', version: '1' } }),
+  initialize: (params) => ({
+    protocolVersion: params.protocolVersion,
+    capabilities: { tools: relist ? { listChanged: true } : {} },
+    serverInfo: { name: 'raw', version: '1' },
+  }),
   'tools/list': () => setup.list ?? { tools: [] },
-  'tools/call': () => setup.call ?? { content: [] },
+  'tools/call': () => {
+    if (relist) send({ method: 'notifications/tools/list_changed' });
+    return setup.call ?? { content: [] };
+  },
 };
 
 createInterface({ input: process.stdin }).on('line', (line) => {
   const message = JSON.parse(line);
   if (message.id === undefined || typeof message.method !== 'string') return;
   const result = results[message.method];
-  if (result) send({ id: message.id, result: result(message.params ?? {}) });
+  if (message.method === 'tools/list' && relist && listings++ > 0) send({ id: message.id, error: { code: -32603, message: relist } });
+  else if (result) send({ id: message.id, result: result(message.params ?? {}) });
   else send({ id: message.id, error: { code: -32601, message: 'Method not found' } });
 });
