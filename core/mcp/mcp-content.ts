@@ -137,13 +137,20 @@ const CONNECTION_CLOSED = -32000;
 export function callFailureText(server: string, error: unknown): string {
   const code = isObject(error) || error instanceof Error ? (error as { code?: unknown }).code : undefined;
   const raw = errorDetail(error);
+  const refused = () =>
+    tx('Ứng dụng kết nối "{0}" báo lỗi và không làm được việc này. Thử lại hoặc dùng cách khác; nếu vẫn lỗi, kiểm tra ứng dụng đó trong trang Kết nối.', server);
+  // A JSON-RPC error code of another kind is the server's own answer: its words ("timeout must be positive", "socket
+  // not found") say nothing of the connection.
+  if (typeof code === 'number' && code !== CALL_TIMEOUT && code !== CONNECTION_CLOSED && (code < 100 || code > 599)) {
+    return refused();
+  }
   if (code === CALL_TIMEOUT || /timed out|timeout|time limit/i.test(raw)) {
     return tx('Ứng dụng kết nối "{0}" không trả lời kịp. Thử lại sau ít phút; nếu vẫn vậy, bấm Kết nối lại trong trang Kết nối.', server);
   }
   if (code === CONNECTION_CLOSED || /fetch failed|other side closed|socket|ECONN|ENOTFOUND|EAI_AGAIN|ENETUNREACH|EHOSTUNREACH|connection closed|terminated/i.test(raw)) {
     return tx('Mất kết nối tới ứng dụng kết nối "{0}" giữa chừng. Kiểm tra mạng của máy rồi thử lại; nếu vẫn lỗi, bấm Kết nối lại trong trang Kết nối.', server);
   }
-  return tx('Ứng dụng kết nối "{0}" báo lỗi và không làm được việc này. Thử lại hoặc dùng cách khác; nếu vẫn lỗi, kiểm tra ứng dụng đó trong trang Kết nối.', server);
+  return refused();
 }
 
 /** The status of the library's HTTP errors, which they carry as a code while their message holds only the body. */
