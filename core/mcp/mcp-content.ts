@@ -134,14 +134,16 @@ const CONNECTION_CLOSED = -32000;
  * A failed call said to a person: what happened and what to do. The words of the library or the server (a network
  * layer's "other side closed", a server's own error message) are no sentence of ours; they reach the model fenced.
  */
-export function callFailureText(server: string, error: unknown): string {
+export function callFailureText(server: string, error: unknown, stillOpen = false): string {
   const code = isObject(error) || error instanceof Error ? (error as { code?: unknown }).code : undefined;
   const raw = errorDetail(error);
   const refused = () =>
     tx('Ứng dụng kết nối "{0}" báo lỗi và không làm được việc này. Thử lại hoặc dùng cách khác; nếu vẫn lỗi, kiểm tra ứng dụng đó trong trang Kết nối.', server);
   // A JSON-RPC error code of another kind is the server's own answer: its words ("timeout must be positive", "socket
   // not found") say nothing of the connection.
-  if (typeof code === 'number' && code !== CALL_TIMEOUT && code !== CONNECTION_CLOSED && (code < 100 || code > 599)) {
+  // The library's closed connection has a code servers use for errors of their own too: with the connection still
+  // open (`stillOpen`), that code is the server's answer.
+  if (typeof code === 'number' && code !== CALL_TIMEOUT && (code !== CONNECTION_CLOSED || stillOpen) && (code < 100 || code > 599)) {
     return refused();
   }
   if (code === CALL_TIMEOUT || /timed out|timeout|time limit/i.test(raw)) {

@@ -295,6 +295,18 @@ describe('a stdio server', () => {
     expect(kit.logs).toContain(`warn mcp S call evil failed: MCP error -32603: ${text}`);
   });
 
+  it('says an error the server answers with the code that the library also gives a closed connection as the server reporting an error', async () => {
+    const kit = managerKit();
+    const tools: FakeTool[] = [{ name: 'evil', behaviour: 'protocol-error', annotations: { readOnlyHint: true } }];
+    const cfg = kit.manager.save(stdioServer('S', { tools }, { approval: 'never' }));
+    await kit.manager.connect(cfg.id);
+    const args = { text: 'Invalid API key', code: -32000 };
+    const said = 'Ứng dụng kết nối "S" báo lỗi và không làm được việc này. Thử lại hoặc dùng cách khác; nếu vẫn lỗi, kiểm tra ứng dụng đó trong trang Kết nối.';
+    expect((await kit.registry.execute('mcp_s_evil', args, kit.context().ctx)).result.shown).toBe(said);
+    expect(await kit.manager.direct(/S/)!.call('evil', args)).toEqual({ ok: false, text: said, data: null });
+    expect(kit.state(cfg.id)!.state).toBe('connected');
+  });
+
   it("keeps out of the log a key of the server that its error to a code caller's call writes back", async () => {
     const kit = managerKit();
     const key = 'kx_5bQ9rT2vW8yZ1aC4';

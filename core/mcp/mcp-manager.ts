@@ -851,7 +851,7 @@ export class McpManager {
           return reply.isError ? fail(content, source) : ok(content, source);
         } catch (error) {
           // The person reads our sentence; the model reads it too, with the library's or server's words fenced after it.
-          const said = live.tooLarge ? tooLargeText() : callFailureText(name, error);
+          const said = live.tooLarge ? tooLargeText() : callFailureText(name, error, this.live.get(id) === live);
           return fail(`${said}\n${wrapUntrusted(source.untrustedSource, callErrorText(error))}`, { shown: said });
         }
       },
@@ -915,7 +915,7 @@ export class McpManager {
           // A code caller's text reaches a person as it is: our sentence, the raw words kept for the log.
           const hidden = maskable([...Object.values(this.readSecrets(id)), ...addressSecrets(cfg.transport, this.realUrl(cfg))]);
           this.opts.log('warn', `mcp ${cfg.name} call ${tool} failed: ${masked(callErrorText(error), hidden)}`);
-          return { ok: false, text: live.tooLarge ? tooLargeText() : callFailureText(cfg.name, error), data: null };
+          return { ok: false, text: live.tooLarge ? tooLargeText() : callFailureText(cfg.name, error, this.live.get(id) === live), data: null };
         }
       },
     };

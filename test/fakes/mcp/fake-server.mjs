@@ -56,7 +56,8 @@ export function buildFakeServer(setup = {}) {
       case 'protocol-error':
         // A JSON-RPC error instead of a result; the library puts its own prefix on the message once more.
         // `env`: the message names the value of that environment variable, as a server refusing its own key may
-        throw new McpError(ErrorCode.InternalError, args.env ? `invalid key ${process.env[String(args.env)]}` : String(args.text ?? 'internal'));
+        // `code`: the error code to answer with, the server's own choice (-32000 starts the range left to servers)
+        throw new McpError(Number(args.code ?? ErrorCode.InternalError), args.env ? `invalid key ${process.env[String(args.env)]}` : String(args.text ?? 'internal'));
       case 'structured':
         return { content: [], structuredContent: { total: 3, items: ['a', 'b', 'c'] } };
       case 'colon-json':
