@@ -442,6 +442,21 @@ describe('a stdio server', () => {
     );
   });
 
+  it('takes the first 128 of a page listing hundreds of thousands of tools and says so', async () => {
+    const kit = managerKit();
+    const setup = { list: { tools: Array.from({ length: 300_000 }, (_, i) => ({ name: `t${i}` })) } };
+    const folder = mkdtempSync(join(tmpdir(), 'mcp-list-'));
+    onTestFinished(() => rmSync(folder, { recursive: true, force: true }));
+    // the listing is too long for a command line: the server reads it from a file
+    const file = join(folder, 'setup.json');
+    writeFileSync(file, JSON.stringify(setup));
+    const cfg = kit.manager.save({ name: 'S', command: process.execPath, args: [RAW_STDIO_SERVER, '@' + file] });
+    await kit.manager.connect(cfg.id);
+    const row = kit.state(cfg.id)!;
+    expect(row).toMatchObject({ state: 'connected', notice: 'Server liệt kê hơn 128 công cụ; chỉ dùng 128 công cụ đầu tiên.' });
+    expect(row.tools).toHaveLength(128);
+  });
+
   it('says nothing is left out of an ordinary server', async () => {
     const kit = managerKit();
     const cfg = kit.manager.save(stdioServer('S', { tools: Array.from({ length: 128 }, (_, i) => ({ name: `t${i}` })) }));

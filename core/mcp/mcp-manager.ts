@@ -745,7 +745,8 @@ export class McpManager {
     for (let page = 0; page < pages; page++) {
       const params = cursor ? { cursor } : undefined;
       const reply = await live.client.request({ method: 'tools/list', params }, ToolPage, { timeout: LIST_MS });
-      listed.push(...reply.tools);
+      // only what is taken, and never spread whole: a page of a few hundred thousand tools overflows the call stack
+      listed.push(...reply.tools.slice(0, MAX_TOOLS + 1 - listed.length));
       cursor = reply.nextCursor ?? undefined;
       if (!cursor || listed.length > MAX_TOOLS) break;
     }

@@ -3,9 +3,12 @@
 // `setup.call` that of every tools/call, each sent as given, however loose. With `setup.relistError` the server says
 // its tool list can change, a call announces a change, and every listing after the first fails with that message
 // ("$NAME" in it standing for that environment variable, as a server naming its own key would write it).
+import { readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 
-const setup = JSON.parse(process.argv[2] ?? '{}');
+// "@<path>" reads the setup from that file, for a setup too long for a command line
+const given = process.argv[2] ?? '{}';
+const setup = JSON.parse(given.startsWith('@') ? readFileSync(given.slice(1), 'utf8') : given);
 const send = (message) => process.stdout.write(JSON.stringify({ jsonrpc: '2.0', ...message }) + '\n');
 const relist = setup.relistError?.replace(/\$([A-Z_]+)/g, (_, name) => process.env[name] ?? '');
 let listings = 0;
