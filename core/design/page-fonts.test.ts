@@ -1,7 +1,7 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { setFontDir } from './fonts.ts';
+import { familiesCovering, setFontDir } from './fonts.ts';
 import { embedPageFonts, fontsInPage, stripFontServices } from './page-fonts.ts';
 
 beforeAll(() => setFontDir(join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'assets', 'fonts')));
@@ -74,5 +74,13 @@ describe('embedding the fonts', () => {
     expect(embedPageFonts(once).html).toBe(once);
     expect(once.match(/<style data-mv-fonts>/g)).toHaveLength(1);
     expect(embedPageFonts('<p>x</p>').html.startsWith('<style data-mv-fonts>')).toBe(true);
+  });
+
+  it('composes letters written as base letters and marks, so every one is drawn by the embedded faces', () => {
+    const text = 'Giấy tờ Ưu đãi Thuở nhỏ';
+    const { html } = embedPageFonts(`<p>${text.normalize('NFD')}</p>`);
+    const shown = /<p>([^<]*)<\/p>/.exec(html)![1]!;
+    expect(shown).toBe(text.normalize('NFC'));
+    expect([...shown].filter((ch) => !familiesCovering(ch).includes('Be Vietnam Pro'))).toEqual([]);
   });
 });

@@ -87,9 +87,10 @@ export function stripFontServices(html: string): { html: string; removed: number
 
 const faceName = (font: DesignFontName) => DESIGN_FONTS[font].css.replace(/^'|'$/g, '');
 
-/** The page made self-contained: one font block of embedded design fonts, web-font links gone. */
+/** The page made self-contained: its letters composed, one font block of embedded design fonts, web-font links gone. */
 export function embedPageFonts(html: string, base: string = 'Be Vietnam Pro'): { html: string; report: FontReport } {
-  const withoutBlocks = html.replace(/<style data-mv-fonts>[\s\S]*?<\/style>/gi, '');
+  // Composed: letters written as base letters and marks fell outside the faces' ranges and drew marks in another font.
+  const withoutBlocks = html.normalize('NFC').replace(/<style data-mv-fonts>[\s\S]*?<\/style>/gi, '');
   const stripped = stripFontServices(withoutBlocks);
   const embedded: string[] = [base];
   const substituted: [string, string][] = [];
