@@ -33,7 +33,7 @@ import { generateRozoImages } from '../images/rozo-tools.ts';
 import { caughtFailure } from '../failure-text.ts';
 import { fail, ok, wrapUntrusted } from '../tool-result.ts';
 import type { ImageBlock, ToolContext, ToolResult } from '../types.ts';
-import { brandOf, designPath, fileOk, renderDesignTo, saveReviewed } from './design-review.ts';
+import { brandOf, designPath, fileOk, renderDesignTo, saveReviewed, webPictures } from './design-review.ts';
 import { designServices } from './design-services.ts';
 import { fold } from '../../workspace/index.ts';
 
@@ -162,7 +162,9 @@ export async function catalogOp(args: Args, ctx: ToolContext): Promise<ToolResul
   const services = designServices(ctx);
   let pdf: string | null = null;
   const pdfCheck = ctx.permissions.checkPath(join(folder, `${slugify(name)}.pdf`), 'write', ctx.taskId);
-  if (services.renderPdf && pdfCheck.ok) {
+  // The print loads no web address: such a picture would be a blank box in a PDF reported made.
+  const online = [...new Set(saved.flatMap((s) => webPictures(s.spec)))];
+  if (services.renderPdf && pdfCheck.ok && !online.length) {
     const pages: PrintPage[] = saved.map((s) => ({ spec: s.spec, asset: fileAssetUrl(s.file) }));
     const printPage = pdfCheck.abs.replace(/\.pdf$/, '.print.html');
     writeSynced(printPage, Buffer.from(multiPageHtml(pages, kit, (families, t) => fontCss(families, t), name), 'utf8'));
@@ -182,7 +184,11 @@ export async function catalogOp(args: Args, ctx: ToolContext): Promise<ToolResul
   const pictured = items.filter((i) => i.image).length;
   const paragraphs = [
     `Đã dựng ${kind === 'grid' ? 'catalog' : 'bảng giá'} "${name}": ${items.length} sản phẩm, ${saved.length} trang ${fmt.label}${kind === 'grid' ? ` (${pictured}/${items.length} có ảnh)` : ''}.`,
-    pdf ? `PDF nhiều trang: ${pdf}` : 'Chưa xuất được PDF trên máy này.',
+    pdf
+      ? `PDF nhiều trang: ${pdf}`
+      : online.length
+        ? `Chưa xuất được PDF: ảnh sản phẩm nằm trên mạng, mà khi xuất chỉ dùng được ảnh có trong máy. Tải ảnh về máy, đặt lại image của sản phẩm rồi chạy lại catalog.\n${wrapUntrusted('catalog:image', online.join('\n'))}`
+        : 'Chưa xuất được PDF trên máy này.',
     `Các trang (sửa từng trang bằng op update rồi chạy lại catalog hoặc op export):\n${saved.map((s) => s.file).join('\n')}`,
     notes.length ? `Lỗi cần sửa:\n${notes.join('\n')}` : 'Kiểm tra: ✓ không lỗi.',
     kind === 'grid' && pictured < items.length ? 'Sản phẩm thiếu ảnh: thêm image (Kho ảnh / ảnh người dùng) hoặc dùng kind "table".' : '',

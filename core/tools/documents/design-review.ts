@@ -122,7 +122,7 @@ export function unreadablePictures(spec: DesignSpec, file: string, mayRead: (abs
 }
 
 /** The web addresses (not `data:`) of the pictures a design shows. */
-function webPictures(spec: DesignSpec): string[] {
+export function webPictures(spec: DesignSpec): string[] {
   const online = (ref: unknown): ref is string => typeof ref === 'string' && /^https?:/i.test(ref.trim());
   const out: string[] = [];
   if (online(spec.background.image)) out.push(spec.background.image);
