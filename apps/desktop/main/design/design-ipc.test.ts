@@ -402,6 +402,17 @@ describe('design studio requests', () => {
     expect(await call('addImage', file)).toEqual([]);
   });
 
+  it('makes the picture folder of a design durably with its first picture', async () => {
+    const file = join(ws, 'e.design.json');
+    writeFileSync(file, '{}');
+    writeFileSync(join(outside, 'anh.png'), 'png');
+    picks = [join(outside, 'anh.png')];
+    synced.length = 0;
+    expect(await call('addImage', file)).toEqual(['e-assets/anh.png']);
+    // The new folder's name reaches the disk in the design's folder, or a power cut could lose the picture it holds.
+    expect(synced).toEqual(expect.arrayContaining([join(ws, 'e-assets'), ws]));
+  });
+
   it('keeps every picture of one name added in the same moment', async () => {
     const file = join(ws, 'd.design.json');
     writeFileSync(file, '{}');

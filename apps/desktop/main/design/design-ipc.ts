@@ -337,7 +337,8 @@ async function addImages(deps: DesignCallDeps, target: unknown): Promise<string[
   });
   if (!chosen.length) return [];
   const assets = file.replace(DESIGN_END, '-assets');
-  mkdirSync(assets, { recursive: true });
+  // The design is saved pointing into this folder: made new, its name reaches the disk before the pictures are told added.
+  makeFolderDurably(assets);
   return chosen.filter((p) => PICTURE.test(p)).map((p) => relative(dirname(file), copyInto(assets, p)).split(sep).join('/'));
 }
 
