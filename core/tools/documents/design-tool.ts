@@ -175,9 +175,11 @@ const summaryBlock = (list: Parameters<typeof learnedSummary>[0], mistakes: Reco
 
 function stylesOp(ctx: ToolContext): ToolResult {
   const s = designServices(ctx);
+  // The lessons quote the design files they were learnt from (picture paths, layer names, styles): fenced as data.
+  const learnt = insightText(s.designInsights);
   const lines = [
     s.canva ? 'CANVA: ĐÃ KẾT NỐI — có thể dùng op canva / canva_from / canva_fill (xem mô tả công cụ).' : 'CANVA: chưa kết nối — dựng trong DIDIDU.',
-    insightText(s.designInsights),
+    learnt ? wrapUntrusted('design-files', learnt) : '',
     s.designMemory ? learnedSummary(s.designMemory.list(), s.designMemory.mistakes()) : '',
     'PHONG CÁCH (style) — chọn theo brief, hoặc tự tạo theme {colors, fonts} khi người dùng mô tả màu/phong cách riêng:',
     ...ART_DIRECTIONS.map(
