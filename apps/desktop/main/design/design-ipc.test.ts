@@ -225,6 +225,14 @@ describe('design studio requests', () => {
     expect(readFileSync(join(copy, '..', src), 'utf8')).toBe('png');
   });
 
+  it('names the copy of a design whose name fills its limit as a copy, kept whole when opened', async () => {
+    const file = (await call('create', 'square', 'Bình gốm 🏺 '.repeat(20))) as string;
+    const copy = (await call('duplicate', file)) as string;
+    const stored = (JSON.parse(readFileSync(copy, 'utf8')) as DesignSpec).name;
+    expect(stored.endsWith(' (bản sao)')).toBe(true);
+    expect(((await call('load', copy)) as { spec: DesignSpec }).spec.name).toBe(stored);
+  });
+
   it('remembers a change request only when it says something', async () => {
     const file = (await call('create', 'square', 'a')) as string;
     expect(await call('memory.ask', file, '   ')).toBe(true);

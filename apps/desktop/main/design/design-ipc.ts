@@ -304,7 +304,8 @@ async function saveStudioDesign(deps: DesignCallDeps, target: unknown, design: u
 async function duplicateDesign(deps: DesignCallDeps, source: unknown): Promise<string> {
   const file = designFile(deps, source, 'read');
   const spec = loadDesign(file);
-  spec.name = tx('{0} (bản sao)', spec.name);
+  // The mark of a copy fits in what a name keeps: added to a full name, it was cut off again when the copy opened.
+  spec.name = tx('{0} (bản sao)', cutGraphemesToUnits(spec.name, DESIGN_NAME_MAX - tx('{0} (bản sao)', '').length));
   const check = deps.permissions.checkPath(join(dirname(file), `${slugify(spec.name)}-${Date.now().toString(36)}.design.json`), 'write');
   if (!check.ok) throw new Error(check.reason);
   // The copy takes its own pictures: pointing into the original's folder, it lost them when the original was renamed.
