@@ -231,10 +231,16 @@ export const spec: Executor = (a, ctx) =>
       }
       case 'template': {
         if (!filled(a.key)) return fail('template cần key (xem op templates).');
-        // A part merged into a draft changed unseen does not make the rest of it seen.
-        const fresh = repo.draftUnchangedFor(ctx.taskId);
+        // The template takes the place of the whole draft: one a person saved meanwhile in the JSON editor, or another
+        // task wrote, would be lost unseen.
+        if (!repo.draftUnchangedFor(ctx.taskId)) {
+          return fail(
+            'Bản nháp đã được sửa sau lần bạn đọc gần nhất (người dùng sửa trực tiếp hoặc một task khác) nên chưa dùng mẫu, để không mất phần sửa đó. ' +
+              'Đọc lại bản nháp (outline hoặc get với draft: true); dùng mẫu sẽ thay cả bản nháp đó.',
+          );
+        }
         const r = repo.fromTemplate(a.key, slugs(), writer(ctx));
-        if (fresh) repo.noteRead(ctx.taskId);
+        repo.noteRead(ctx.taskId);
         const lines = [report(r, `Bản nháp đã chuyển sang mẫu "${r.template}" (thay bản thiết kế đang chạy).`)];
         lines.push(`Có trong mẫu: ${r.added.length ? r.added.join(' · ') : 'không có gì mới'}`);
         if (r.archived.length) lines.push(`Chuyển vào Lưu trữ (đang có dữ liệu, vẫn xem được): ${r.archived.join(' · ')}`);
