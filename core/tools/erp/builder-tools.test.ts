@@ -146,6 +146,22 @@ describe('erp_blueprint', () => {
     expect(out.content).toContain('Đề xuất danh mục "Kho"');
   });
 
+  it.each([
+    ['partner', 'Khách', (r: Awaited<ReturnType<typeof rig>>, name: string) => r.s.savePartner({ name, kind: 'customer' }).id, 'erp_partners'],
+    ['item', 'Hàng', (r: Awaited<ReturnType<typeof rig>>, name: string) => r.s.saveItem({ name }).id, 'erp_items'],
+  ] as const)('links a sheet column to the %s whose name was stored with decomposed accents', async (to, header, make, table) => {
+    const r = await rig();
+    const names = ['Thép Hoà Bình', 'Đồng Ánh Dương', 'Nhựa Tiền Phong'];
+    for (const name of names) {
+      const id = make(r, name);
+      r.s.db.run(`UPDATE ${table} SET name = ? WHERE id = ?`, [name.normalize('NFD'), id]);
+    }
+    writeFileSync(join(r.workspace, 'don.csv'), `${header},Ghi chú\n${names.map((n) => `${n},x`).join('\n')}\n`);
+    const out = await r.call('erp_blueprint', { op: 'learn', path: 'don.csv', label: 'Đơn' });
+    expect(out.ok, out.content).toBe(true);
+    expect(Object.values((out.data as { fields: Record<string, { type: string; to?: string }> }).fields)[0]).toMatchObject({ type: 'link', to });
+  });
+
   it('gets one part by a dotted path, and null for a list index written in brackets', async () => {
     const r = await rig();
     const got = await r.call('erp_blueprint', { op: 'get', path: 'docTypes.sale_invoice' });

@@ -318,15 +318,17 @@ export const spec: Executor = (a, ctx) =>
         if (!checked.ok) return fail(checked.reason || 'Không đọc được file.');
         const grid = await readTable(checked.abs, a.sheet || undefined);
         const s = store(ctx);
+        // The sheet's cells are read composed; a name stored before with decomposed accents is the same name.
+        const known = (text: string) => text.normalize('NFC').toLowerCase();
         const partners = new Set<string>();
         for (const p of s.listPartners({})) {
-          partners.add(p.name.toLowerCase());
-          partners.add(p.code.toLowerCase());
+          partners.add(known(p.name));
+          partners.add(known(p.code));
         }
         const items = new Set<string>();
         for (const i of s.listItems({})) {
-          items.add(i.sku.toLowerCase());
-          items.add(i.name.toLowerCase());
+          items.add(known(i.sku));
+          items.add(known(i.name));
         }
         const label = filled(a.label) ? a.label : basename(checked.abs).replace(/\.(xlsx|csv)$/i, '');
         const learned = learnEntity(grid, label, { partners, items });
