@@ -85,11 +85,19 @@ export function figures(db: ErpDatabase): Figures {
   return { stock: ledgerStock(db), balances: ledgerBalances(db) };
 }
 
-/** The failing steps of a result, as the quality gate (without what each does) and a refusal list them. */
+/**
+ * The failing steps of a result, as the quality gate (without what each does) and a refusal list them. The gate,
+ * which the model reads, names no words of a failure that quotes the copied books: half a fence, once its line is
+ * cut, would open one that never closes.
+ */
 export function failingSteps(result: ScenarioResult, withWhat: boolean): string {
   return result.steps
     .filter((s) => !s.ok)
-    .map((s) => (withWhat ? tx('bước {0} {1} — {2}', s.step, s.what, s.message ?? '') : tx('bước {0} {1}', s.step, s.message ?? '')))
+    .map((s) =>
+      withWhat
+        ? tx('bước {0} {1} — {2}', s.step, s.what, s.message ?? '')
+        : tx('bước {0} {1}', s.step, s.forModel === undefined ? (s.message ?? '') : tx('(lỗi nêu dữ liệu công ty, ghi ở kết quả kịch bản)')),
+    )
     .join('; ');
 }
 

@@ -6,6 +6,7 @@ import { getLang, setLang, tx } from '../../../shared/i18n/index.ts';
 import type { Database } from '../../../storage/index.ts';
 import { regexTestNow, RegexTooSlow } from '../../security/bounded-regex.ts';
 import { ErpStore } from '../erp-store.ts';
+import { ErpError } from '../errors.ts';
 import { isRecord, textOf } from './expr.ts';
 import type { Blueprint, Scenario, ScenarioResult, ScenarioStep, ScenarioStepResult, TraceLists } from './types.ts';
 
@@ -314,13 +315,18 @@ export function runOne(db: Database, blueprint: Blueprint, scenario: Scenario): 
         const message = messageOf(e);
         let blocked = false;
         let why = message;
+        // A refusal naming a record of the copied books (a partner's name from a mail) is read by the model fenced.
+        let forModel = e instanceof ErpError ? e.forModel : undefined;
         try {
           const matches = expected === null ? null : matcher(expected);
           blocked = !!matches && (matches(message) || vietnameseRefusal(copy, () => doStep(store, step, aliases, resolve, notes), aliases, notes, matches));
         } catch (slow) {
           why = messageOf(slow);
+          forModel = undefined;
         }
-        result = blocked ? { step: i + 1, what, ok: true, message: tx('Bị chặn đúng: {0}', message) } : { step: i + 1, what, ok: false, message: why };
+        result = blocked
+          ? { step: i + 1, what, ok: true, message: tx('Bị chặn đúng: {0}', message) }
+          : { step: i + 1, what, ok: false, message: why, ...(forModel === undefined ? {} : { forModel }) };
       }
       results.push(result);
     });

@@ -422,6 +422,8 @@ export interface ScenarioStepResult {
   what: string;
   ok: boolean;
   message?: string;
+  /** The failure as the model reads it when it names stored text (a partner's, an item's name), that text fenced. */
+  forModel?: string;
 }
 
 /** Which document types, workflow steps (type:from>to), rules and own lists a run exercised. */

@@ -301,7 +301,8 @@ export const spec: Executor = (a, ctx) =>
         ];
         for (const r of results) {
           lines.push(`${r.ok ? '✓' : '✗'} ${r.name}`);
-          if (!r.ok) for (const st of r.steps.filter((x) => !x.ok)) lines.push(`   bước ${st.step} ${st.what}: ${st.message ?? ''}`);
+          // A failure that quotes the copied books is read fenced.
+          if (!r.ok) for (const st of r.steps.filter((x) => !x.ok)) lines.push(`   bước ${st.step} ${st.what}: ${st.forModel ?? st.message ?? ''}`);
         }
         const missing = cov?.missing ?? [];
         if (missing.length) {

@@ -309,6 +309,7 @@ const p14: Readonly<Record<string, string>> = {
   'Các bước': 'Steps',
   'Kịch bản không có bước nào — thêm danh sách bước (steps) rồi chạy lại.': 'The scenario has no steps: add its list of steps, then run it again.',
   'bước {0} {1} — {2}': 'step {0} {1}: {2}',
+  '(lỗi nêu dữ liệu công ty, ghi ở kết quả kịch bản)': '(an error naming company data, written in the scenario results)',
   'chưa đọc được loại file {0} thành chữ': "file type {0} can't be read as text yet",
   '(không đuôi)': '(no extension)',
   'chạy chức năng': 'run feature',
