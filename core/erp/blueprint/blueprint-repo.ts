@@ -312,7 +312,10 @@ export class BlueprintRepo {
       if (earlier.ok) continue;
       const now = after.find((r) => r.name === earlier.name);
       if (!now?.ok) continue;
-      const message = earlier.steps.find((s) => !s.ok)?.message ?? '';
+      const failed = earlier.steps.find((s) => !s.ok);
+      // The builder reads its memory back as its own words: a failure that quotes the copied books (a partner's name
+      // that came from a mail) is remembered by what the step did instead.
+      const message = failed?.forModel === undefined ? (failed?.message ?? '') : failed.what;
       const body =
         this.lastPatch.length > 0
           ? tx('Đạt sau khi sửa bản thiết kế: {0}', this.lastPatch.join(', ').slice(0, 400))
