@@ -31,6 +31,23 @@ describe('shared lists', () => {
     expect(repos.listShared('projects', LOCAL)).toEqual([{ id: 'p1', name: 'Dự án', ...own }]);
   });
 
+  it.each([
+    ['names another item', { id: 'p2', name: 'Khác' }],
+    ['names none', { name: 'Khác' }],
+  ])('keeps each item under its row when the shared part of another machine %s', (_name, data) => {
+    db.run("INSERT INTO shared_items (kind, id, pos, data, local, updated_at) VALUES ('projects', 'p1', 0, ?, NULL, 1)", [JSON.stringify(data)]);
+    db.run("INSERT INTO shared_items (kind, id, pos, data, local, updated_at) VALUES ('projects', 'p2', 1, ?, NULL, 1)", [
+      JSON.stringify({ id: 'p2', name: 'Thứ hai' }),
+    ]);
+    const list = repos.listShared('projects', LOCAL);
+    expect(list.map((i) => i.id)).toEqual(['p1', 'p2']);
+    repos.saveShared('projects', list, LOCAL);
+    expect(rows().map((r) => [r.id, JSON.parse(r.data).name])).toEqual([
+      ['p1', 'Khác'],
+      ['p2', 'Thứ hai'],
+    ]);
+  });
+
   it('writes nothing when the same list is saved twice', () => {
     repos.saveShared('projects', items(), LOCAL);
     const before = rows();

@@ -34,7 +34,9 @@ export class SharedListOps extends RepoBase {
     this.adoptJson(kind, localKeys);
     return this.db
       .all<SharedRow>('SELECT id, pos, data, local FROM shared_items WHERE kind = ? ORDER BY pos, id', [kind])
-      .map((row) => ({ ...sharedPart(row.data, localKeys), ...record(row.local) }) as T);
+      // The row's key is the item's id: one named otherwise (or not at all) in a shared part written elsewhere would be
+      // listed as another item, or as none, and the next save would overwrite that item or fail.
+      .map((row) => ({ ...sharedPart(row.data, localKeys), ...record(row.local), id: row.id }) as T);
   }
 
   /** Replaces the whole list, writing only the rows that changed and removing items no longer in it. */
