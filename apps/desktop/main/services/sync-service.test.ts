@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { CloudClient } from '../../../../core/cloud/index.ts';
 import { Database } from '../../../../storage/database.ts';
 import { startVendorCloudFake, type VendorCloud } from '../../../../test/fakes/index.ts';
+import type { SyncRequest } from '../../../../core/erp/sync/sync-client.ts';
 import { SyncService, type SyncServiceDeps } from './sync-service.ts';
 
 let cloud: VendorCloud | undefined;
@@ -215,6 +216,41 @@ describe('SyncService', () => {
     a.db.run("INSERT INTO erp_items VALUES ('n1', 'Mới', 3)");
     await a.service.syncNow();
     await expect.poll(() => b.db.all('SELECT id FROM erp_items ORDER BY id')).toEqual([{ id: 'n1' }, { id: 'p0' }]);
+  });
+
+  it('joining again while a round of the last switching-on is still out waits for it and then receives the whole log', async () => {
+    cloud = await startVendorCloudFake();
+    const a = await machine();
+    a.db.run("INSERT INTO erp_items VALUES ('p1', 'Bút', 1)");
+    await a.service.enable(false);
+    const real = await signedIn(cloud);
+    let release = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    let held = false;
+    let holding = false;
+    // The request of one round is held until the join has made its backup.
+    const slow = Object.assign(Object.create(real) as CloudClient, {
+      erpSync: async (request: SyncRequest) => {
+        if (held) {
+          holding = true;
+          await gate;
+        }
+        return real.erpSync(request);
+      },
+    });
+    const backup = { ...okBackup, run: async () => (held && release(), { lastError: null }) };
+    const b = await machine({ cloud: slow, backup });
+    await b.service.enable(true);
+    a.db.run("INSERT INTO erp_items VALUES ('p2', 'Vở', 2)");
+    await a.service.syncNow();
+    held = true;
+    const out = b.service.syncNow();
+    await expect.poll(() => holding).toBe(true);
+    await b.service.disable();
+    await b.service.enable(true);
+    await out;
+    await b.service.syncNow();
+    expect(b.db.all('SELECT id FROM erp_items ORDER BY id')).toEqual([{ id: 'p1' }, { id: 'p2' }]);
   });
 
   it('a database put in place by a restore asks to join', async () => {

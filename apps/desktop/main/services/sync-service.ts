@@ -343,6 +343,7 @@ export class SyncService {
     const company = await cloud.erpStatus();
     this.machines = company.nodes.map((n) => ({ node: n.node, name: n.name, lastSeen: seenAt(n.last_seen) }));
     if (company.total === 0 && !this.client.foreign) {
+      await this.roundsDone();
       this.client.enable(true);
       this.log('info', `sync: this machine (${this.node}) starts the company's books in the cloud`);
     } else {
@@ -353,6 +354,7 @@ export class SyncService {
         outcome = this.d.backup.status();
       }
       if (outcome.lastError) throw new Error(tx('Chưa sao lưu được nên chưa tham gia đồng bộ: {0}', String(outcome.lastError)));
+      await this.roundsDone();
       this.client.resetForJoin();
       this.log('info', `sync: this machine (${this.node}) joined the company; its books were backed up and replaced by the cloud's`);
     }
@@ -361,6 +363,14 @@ export class SyncService {
     this.phase = 'off';
     await this.round();
     return this.status();
+  }
+
+  /**
+   * A round still out from before a switch-off, answered after sync is on again, would apply the old answer and store
+   * its cursor over the new start: a join would never receive the company's log before it.
+   */
+  private async roundsDone(): Promise<void> {
+    while (this.running) await this.running;
   }
 
   async disable(): Promise<SyncStatus> {
