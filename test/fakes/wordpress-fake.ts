@@ -2,7 +2,7 @@
 // (always), Basic authentication with application passwords, the current user, media uploads, categories, tags and
 // posts, with WordPress's own error bodies ({code, message, data: {status}}).
 import type { ServerResponse } from 'node:http';
-import { sendJson, startHttpFake, type HttpFake, type FakeRequest } from './http-fake.ts';
+import { sendJson as plainJson, startHttpFake, type HttpFake, type FakeRequest } from './http-fake.ts';
 
 export interface WpUser {
   username: string;
@@ -26,6 +26,8 @@ export interface WordPressFakeOptions {
   refuseMediaEdit?: boolean;
   /** Creating terms is refused with 403. */
   refuseTerms?: boolean;
+  /** Text printed before every answer of the API, as a site showing PHP's notices does ("<br />\n<b>Notice</b>: …"). */
+  notice?: string;
   /** Terms that exist from the start. */
   categories?: string[];
   tags?: string[];
@@ -68,9 +70,6 @@ export const DEFAULT_WP_USER: WpUser = {
 
 const POST_STATUSES = new Set(['publish', 'future', 'draft', 'pending', 'private']);
 
-const wpError = (res: ServerResponse, status: number, code: string, message: string, extra: Record<string, unknown> = {}) =>
-  sendJson(res, status, { code, message, data: { status, ...extra } });
-
 const slugOf = (name: string) =>
   name
     .normalize('NFD')
@@ -108,6 +107,12 @@ export async function startWordPressFake(options: WordPressFakeOptions = {}): Pr
     tags: (options.tags ?? []).map((name, i) => ({ id: 50 + i, name, slug: slugOf(name), count: 0 })),
   };
   let base = '';
+  const sendJson = (res: ServerResponse, status: number, value: unknown): void => {
+    if (options.notice === undefined) plainJson(res, status, value);
+    else res.writeHead(status, { 'content-type': 'application/json; charset=UTF-8' }).end(options.notice + JSON.stringify(value));
+  };
+  const wpError = (res: ServerResponse, status: number, code: string, message: string, extra: Record<string, unknown> = {}) =>
+    sendJson(res, status, { code, message, data: { status, ...extra } });
 
   // WordPress reads an application password without its blanks.
   const userOf = (req: FakeRequest): WpUser | null | 'bad' => {

@@ -430,6 +430,18 @@ describe('website_publish', () => {
     expect(wp.posts).toHaveLength(1);
   });
 
+  it('reads a site that prints PHP notices before its JSON: the post is reported saved, and a second call makes no second post', async () => {
+    await restart({ notice: '<br />\n<b>Notice</b>:  Undefined index: [seo] in <b>/var/www/html/wp-content/plugins/x/x.php</b> on line <b>12</b><br />\n' });
+    const args = { title: 'Vải đũi', content_html: '<p>Đũi</p>', images: [{ path: 'anh/1.jpg', alt: 'Một' }] };
+    const first = await run('website_publish', args, [wpSite()]);
+    const post = wp.posts[0]!;
+    expect(first.result.content).toContain(`📝 Đã lưu nháp: Vải đũi\n${wp.url}/?p=${post.id}\nid=${post.id}`);
+    const again = await run('website_publish', args, [wpSite()]);
+    expect(again.result.content).toContain('bài này đã được lưu từ lần gọi trước');
+    expect(wp.posts).toHaveLength(1);
+    expect(wp.media).toHaveLength(1);
+  });
+
   it('writes JSON-LD that cannot end its script element', () => {
     expect(jsonLdScript('{"a":"</script>&<b>"}')).toBe('<script type="application/ld+json">{"a":"\\u003c/script\\u003e\\u0026\\u003cb\\u003e"}</script>');
     expect(jsonLdScript('nope')).toBeNull();

@@ -53,6 +53,28 @@ export function siteAddressProblem(address: string): string | null {
   return tx('Website phải dùng https:// (http chỉ dùng được cho chính máy này): Application Password được gửi kèm mỗi yêu cầu, và qua http bất kỳ ai trên đường mạng, kể cả mạng nội bộ, đều đọc được nó.');
 }
 
+/**
+ * The JSON of an answer, also when the site printed PHP's notices or warnings ("<br />\n<b>Notice</b>: …") before it:
+ * the request was carried out all the same, so a post saved there must not be told as not saved. The JSON is then
+ * the rest of the answer from one of its first braces or brackets on.
+ */
+function jsonOf(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    if (!text.trimStart().startsWith('<')) return undefined;
+  }
+  const starts = /[{[]/g;
+  for (let tries = 0; tries < 20 && starts.exec(text); tries++) {
+    try {
+      return JSON.parse(text.slice(starts.lastIndex - 1));
+    } catch {
+      // part of the notice
+    }
+  }
+  return undefined;
+}
+
 export class WordPressClient {
   private base: Promise<string> | null = null;
   private readonly root: string;
@@ -160,12 +182,8 @@ export class WordPressClient {
         this.source,
       );
     }
-    try {
-      const parsed: unknown = JSON.parse(text);
-      return parsed && typeof parsed === 'object' ? (parsed as Json) : null;
-    } catch {
-      return null;
-    }
+    const parsed = jsonOf(text);
+    return parsed && typeof parsed === 'object' ? (parsed as Json) : null;
   }
 
   async call(method: string, route: string, body?: unknown, query?: string): Promise<any> {
