@@ -229,6 +229,16 @@ describe('website_publish', () => {
   });
 
   it.each([
+    ['an in-body image', { images: [{ path: 'anh/1.jpg', alt: 'a' }, { path: 'anh/khong-co.png', alt: 'b' }] }],
+    ['the featured image', { images: [{ path: 'anh/1.jpg', alt: 'a' }], featured_image: 'anh/khong-co.png' }],
+  ])('refuses %s that is not there before uploading any image', async (_what, images) => {
+    const { result } = await run('website_publish', { title: 'T', content_html: '<p>x</p>', ...images }, [wpSite()]);
+    expect(result).toMatchObject({ ok: false, content: `Không đọc được ảnh ${join(workspace, 'anh', 'khong-co.png')}: file không tồn tại hoặc không mở được.` });
+    expect(wp.media).toEqual([]);
+    expect(wp.posts).toHaveLength(0);
+  });
+
+  it.each([
     [undefined, 'Hẹn giờ đăng (status "future") cần date dạng 2026-06-01T08:00:00 (giờ của website). Chưa đăng gì.'],
     ['sáng mai 8 giờ', 'Hẹn giờ đăng (status "future") cần date dạng 2026-06-01T08:00:00 (giờ của website); "sáng mai 8 giờ" không đúng dạng này. Chưa đăng gì.'],
     ['2026-02-30T08:00:00', 'Hẹn giờ đăng (status "future") cần date dạng 2026-06-01T08:00:00 (giờ của website); "2026-02-30T08:00:00" không đúng dạng này. Chưa đăng gì.'],

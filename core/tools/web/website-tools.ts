@@ -57,13 +57,17 @@ export function browserOnly(site: WebsiteConnection): string {
   );
 }
 
-/** An image the media library would refuse for its size; one that cannot be read is told by the upload. */
-function oversized(path: string): boolean {
+/** Why an image cannot be uploaded, found before the first upload: a missing file or one the media library would refuse for its size. */
+function mediaProblem(path: string): string | null {
+  let size: number;
   try {
-    return statSync(path).size > MAX_MEDIA_BYTES;
+    const info = statSync(path);
+    if (!info.isFile()) throw new Error('not a file');
+    size = info.size;
   } catch {
-    return false;
+    return tx('Không đọc được ảnh {0}: file không tồn tại hoặc không mở được.', path);
   }
+  return size > MAX_MEDIA_BYTES ? tx('File {0} lớn hơn 50 MB.', basename(path)) : null;
 }
 
 function clientFor(ctx: Pick<ToolContext, 'services' | 'signal'>, site: WebsiteConnection): WordPressClient {
@@ -418,7 +422,8 @@ const websitePublish: ToolDefinition<PublishArgs> = {
       paths.push(allowed.abs);
     }
     for (const path of [...paths, ...(args.featured_image ? [args.featured_image] : [])]) {
-      if (oversized(path)) return fail(tx('File {0} lớn hơn 50 MB.', basename(path)));
+      const problem = mediaProblem(path);
+      if (problem) return fail(problem);
     }
     const key = args.update_id === undefined ? publishKey(site, args) : null;
     return fencingOutside('website_publish', async () => {
