@@ -215,6 +215,21 @@ describe('the tool', () => {
     }
   });
 
+  it.each([
+    ['links without a title or keyword', {}, 'links needs the title or the keyword of the article about to be written.'],
+    ['no site', { site: '' }, 'No website: pass site (https://…) or connect a website at Connections → Website.'],
+    ['an address that cannot be read', { site: 'https://bad host' }, 'The website address "https://bad host" is invalid — pass site as https://domain.vn.'],
+  ])('refuses %s in English', async (_case, args, message) => {
+    setLang('en');
+    try {
+      const result = await run({ action: 'links', ...args });
+      expect(result).toMatchObject({ ok: false });
+      expect(result.shown ?? result.content).toBe(message);
+    } finally {
+      setLang('vi');
+    }
+  });
+
   it('finds the product and contact pages of a Vietnamese site, reads no cart, and never links an article to itself', async () => {
     site.set('/', seoPage({ title: 'Gốm Bát Tràng', links: ['/san-pham/binh-gom-men-lam', '/lien-he', '/gio-hang', '/tin-tuc/cach-chon-binh-gom'] }));
     site.set('/sitemap.xml', { type: XML, body: urlset([`${SITE}/tin-tuc/cach-chon-binh-gom`]) });

@@ -489,9 +489,9 @@ export const seoMapTool: ToolDefinition<SeoMapArgs> = {
     try {
       address = new URL(site);
     } catch {
-      return fail(/^https?:\/\//i.test(site) ? `Địa chỉ website "${site}" không hợp lệ — truyền site dạng https://ten-mien.vn.` : NO_SITE);
+      return fail(/^https?:\/\//i.test(site) ? tx('Địa chỉ website "{0}" không hợp lệ — truyền site dạng https://ten-mien.vn.', site) : tx(NO_SITE));
     }
-    if (!/^https?:\/\//i.test(site)) return fail(NO_SITE);
+    if (!/^https?:\/\//i.test(site)) return fail(tx(NO_SITE));
     const host = address.hostname.replace(/^www\./i, '');
     const allowed = ctx.permissions.checkPath(join('SEO', host, 'seo-map.json'), 'write', ctx.taskId);
     if (!allowed.ok) return fail(allowed.reason ?? '');
@@ -499,7 +499,7 @@ export const seoMapTool: ToolDefinition<SeoMapArgs> = {
     const mdFile = jsonFile.replace(/\.json$/, '.md');
     const stored = readMap(jsonFile);
     const action = args.action === 'build' ? 'build' : 'links';
-    if (action === 'links' && !args.title && !args.keyword) return fail('links cần title hoặc keyword của bài sắp viết.');
+    if (action === 'links' && !args.title && !args.keyword) return fail(tx('links cần title hoặc keyword của bài sắp viết.'));
     let map = stored;
     if (action === 'build' || args.refresh || !stored || Date.now() - stored.builtAt > DAY_MS) {
       let crawled: Awaited<ReturnType<typeof crawl>> | null = null;

@@ -307,6 +307,9 @@ const p40: Readonly<Record<string, string>> = {
   'Không đọc được file: ': "Couldn't read the file: ",
   'Không mở được {0}.': "Couldn't open {0}.",
   'Không quét được website {0}. Kiểm tra mạng của máy và địa chỉ website rồi thử lại.': "Couldn't scan the website {0}. Check this computer's network connection and the website's address, then try again.",
+  'Địa chỉ website "{0}" không hợp lệ — truyền site dạng https://ten-mien.vn.': 'The website address "{0}" is invalid — pass site as https://domain.vn.',
+  'Chưa có website: truyền site (https://…) hoặc kết nối website ở Kết nối → Website.': 'No website: pass site (https://…) or connect a website at Connections → Website.',
+  'links cần title hoặc keyword của bài sắp viết.': 'links needs the title or the keyword of the article about to be written.',
   'Đã huỷ trước khi code chạy.': 'Cancelled before the code ran.',
   'Không khởi động được tiến trình code: không có chương trình {0}': "Couldn't start the code process: there's no program {0}",
   'Không khởi động được tiến trình chạy code. Chạy lại; nếu vẫn lỗi, khởi động lại ứng dụng hoặc báo người quản trị.':
