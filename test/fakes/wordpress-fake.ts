@@ -227,6 +227,10 @@ export async function startWordPressFake(options: WordPressFakeOptions = {}): Pr
       return wpError(res, 400, 'rest_invalid_param', 'Invalid parameter(s): meta', { params: { meta: 'meta is not a registered field' } });
     }
     if (body.status !== undefined && !POST_STATUSES.has(body.status)) return wpError(res, 400, 'rest_invalid_param', 'Invalid parameter(s): status');
+    // WordPress reads a post date only with its seconds: "2026-06-01T08:00:00", a zone or fraction after them allowed.
+    if (body.date !== undefined && body.date !== null && !/^\d{4}-\d{2}-\d{2}[Tt ]\d{2}:\d{2}:\d{2}(?:\.\d+)?(?:Z|[+-]\d{2}(?::\d{2})?)?$/.test(String(body.date))) {
+      return wpError(res, 400, 'rest_invalid_param', 'Invalid parameter(s): date', { params: { date: 'Invalid date.' } });
+    }
     const status = body.status === 'publish' && options.pendingInstead ? 'pending' : (body.status ?? 'draft');
     if (id !== undefined) {
       const post = state.posts.find((p) => p.id === id);

@@ -249,10 +249,14 @@ describe('website_publish', () => {
     expect(wp.posts).toHaveLength(0);
   });
 
-  it('a scheduled post with a good date is sent with it', async () => {
-    const { result } = await run('website_publish', { title: 'T', content_html: '<p>x</p>', status: 'future', date: ' 2026-06-01T08:00 ' }, [wpSite({ autoPublish: true })]);
-    expect(result.ok).toBe(true);
-    expect(wp.posts[0]!.date).toBe('2026-06-01T08:00');
+  it.each([
+    [' 2026-06-01T08:00 ', '2026-06-01T08:00:00'],
+    ['2026-06-01 08:00', '2026-06-01 08:00:00'],
+    ['2026-06-01T08:00:30', '2026-06-01T08:00:30'],
+  ])('a scheduled post with the good date %j is sent with it as the site reads dates (%s)', async (date, sent) => {
+    const { result } = await run('website_publish', { title: 'T', content_html: '<p>x</p>', status: 'future', date, meta_description: 'Mô tả' }, [wpSite({ autoPublish: true })]);
+    expect(result.content).toContain('🕒 Đã hẹn giờ: T');
+    expect(wp.posts[0]!.date).toBe(sent);
   });
 
   it('says which categories and tags the site would not create; the post is saved with the rest', async () => {

@@ -470,7 +470,8 @@ const websitePublish: ToolDefinition<PublishArgs> = {
       if (categories.length) post.categories = categories;
       if (tags.length) post.tags = tags;
       if (featured) post.featured_media = featured.id;
-      if (status === 'future') post.date = args.date!.trim();
+      // The site reads a post date only with its seconds, and refuses "2026-06-01T08:00".
+      if (status === 'future') post.date = args.date!.trim().replace(/^(.*[T ]\d{2}:\d{2})$/, '$1:00');
       if (description || keyword) {
         post.meta = {
           ...(description ? { _yoast_wpseo_metadesc: description, rank_math_description: description } : {}),
