@@ -163,6 +163,17 @@ describe('WordPressClient', () => {
     }
   });
 
+  it.each([
+    ['PHP notices', '<br />\n<b>Notice</b>:  Undefined index: [x] in <b>/var/www/html/wp-content/themes/t/functions.php</b> on line <b>7</b><br />\n'],
+    ['byte-order marks of plugin files', '\uFEFF\uFEFF\n'],
+  ])('reads the answers of a site that prints %s before its JSON', async (_case, notice) => {
+    await withSite({ notice }, async (wp, fake) => {
+      expect((await wp.me()).name).toBe(DEFAULT_WP_USER.name);
+      const saved = await wp.savePost({ title: 'Bài', status: 'draft' });
+      expect(saved.id).toBe(fake.posts[0]!.id);
+    });
+  });
+
   // A server that is no WordPress answers every address with status 200: its body is never taken for the site's data.
   it.each([
     ['junk for the signed-in user', 'text/plain', '<<<not json at all>>>', (wp: WordPressClient) => wp.me()],

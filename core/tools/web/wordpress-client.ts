@@ -54,15 +54,17 @@ export function siteAddressProblem(address: string): string | null {
 }
 
 /**
- * The JSON of an answer, also when the site printed PHP's notices or warnings ("<br />\n<b>Notice</b>: …") before it:
- * the request was carried out all the same, so a post saved there must not be told as not saved. The JSON is then
- * the rest of the answer from one of its first braces or brackets on.
+ * The JSON of an answer, also when the site printed PHP's notices or warnings ("<br />\n<b>Notice</b>: …") or the
+ * byte-order marks of its plugin files before it: the request was carried out all the same, so a post saved there
+ * must not be told as not saved. After a notice the JSON is the rest of the answer from one of its first braces or
+ * brackets on.
  */
-function jsonOf(text: string): unknown {
+function jsonOf(answer: string): unknown {
+  const text = answer.replace(/^[\s\uFEFF]+/, '');
   try {
     return JSON.parse(text);
   } catch {
-    if (!text.trimStart().startsWith('<')) return undefined;
+    if (!text.startsWith('<')) return undefined;
   }
   const starts = /[{[]/g;
   for (let tries = 0; tries < 20 && starts.exec(text); tries++) {
