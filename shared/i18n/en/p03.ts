@@ -229,6 +229,8 @@ const p03: Readonly<Record<string, string>> = {
   'một\u0004{0} việc chờ bạn': '{0} job waiting for you',
   '{0} ứng dụng': '{0} apps',
   'một\u0004{0} ứng dụng': '{0} app',
+  '{0} website': '{0} websites',
+  'một\u0004{0} website': '{0} website',
   '{0}, {1} lúc {2}': '{0}, {1} at {2}',
   '{0}/{1} đang chạy': '{0}/{1} running',
   '{0}{1}, {2} tháng {3}': '{0}{1}, {3}/{2}',

@@ -69,6 +69,20 @@ describe('the Connections page in English', () => {
     expect(await screen.findByText((_, el) => el?.classList.contains('small') === true && (el.textContent ?? '').endsWith(text))).toBeTruthy();
   });
 
+  it.each([
+    [1, '1 website'],
+    [2, '2 websites'],
+  ])('counts %i connected website in the right number', async (n, text) => {
+    const { status } = await english();
+    const none = <T,>(value: T) => ({ value, unavailable: null });
+    const round = {
+      profiles: none([]), mcp: none([]), messaging: none(null), exa: none(null), cloud: none(null), remote: none(null),
+      mail: none(null), xerp: none([]), aimcp: none(null),
+      websites: none(Array.from({ length: n }, (_, i) => ({ id: `site-${i}`, type: 'wordpress', url: `https://${i}.vn`, autoPublish: false, brand: '' }))),
+    } as never;
+    expect(status.loadedStates(round).websites.text).toBe(text);
+  });
+
   it('names both ways of posting in the new-website dialog in English', async () => {
     const { mountUi, WebsitesCard } = await english();
     await mountUi(<WebsitesCard />, { 'websites.list': () => [], 'browser.profiles': () => [] });

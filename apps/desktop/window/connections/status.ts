@@ -121,7 +121,7 @@ export function loadedStates(r: Round): LoadedStates {
     clients: known(r.aimcp, (s) => (s?.enabled ? { tone: 'ok', text: translate('Đang mở') } : off(translate('Đang tắt')))),
     phone,
     research: known(r.exa, (s) => (s?.connected ? { tone: 'ok', text: translate('Đã kết nối') } : off(translate('Chưa có key')))),
-    websites: known(r.websites, (list) => (list.length ? { tone: 'ok', text: `${list.length} website` } : off(translate('Chưa có')))),
+    websites: known(r.websites, (list) => (list.length ? { tone: 'ok', text: translateCount('{0} website', list.length, list.length) } : off(translate('Chưa có')))),
   };
 }
 
