@@ -70,6 +70,10 @@ export const DEFAULT_WP_USER: WpUser = {
 
 const POST_STATUSES = new Set(['publish', 'future', 'draft', 'pending', 'private']);
 
+/** A term name as WordPress keeps it and answers it: "&", "<" and ">" written as character references. */
+const keptName = (name: string) =>
+  name.replace(/&(?!(?:amp|lt|gt|quot|#\d+|#x[0-9a-f]+);)/gi, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+
 const slugOf = (name: string) =>
   name
     .normalize('NFD')
@@ -103,8 +107,8 @@ export async function startWordPressFake(options: WordPressFakeOptions = {}): Pr
   const state = {
     posts: [] as WpPost[],
     media: [] as WpMedia[],
-    categories: (options.categories ?? ['Uncategorized']).map((name, i) => ({ id: i + 1, name, slug: slugOf(name), count: 0 })),
-    tags: (options.tags ?? []).map((name, i) => ({ id: 50 + i, name, slug: slugOf(name), count: 0 })),
+    categories: (options.categories ?? ['Uncategorized']).map((name, i) => ({ id: i + 1, name: keptName(name), slug: slugOf(name), count: 0 })),
+    tags: (options.tags ?? []).map((name, i) => ({ id: 50 + i, name: keptName(name), slug: slugOf(name), count: 0 })),
   };
   let base = '';
   const sendJson = (res: ServerResponse, status: number, value: unknown): void => {
@@ -191,16 +195,16 @@ export async function startWordPressFake(options: WordPressFakeOptions = {}): Pr
       const list = state[kind];
       if (req.method === 'GET') {
         const search = (params.get('search') ?? '').toLowerCase();
-        const found = list.filter((t) => !search || t.name.toLowerCase().includes(search) || t.slug.includes(slugOf(search)));
+        const found = list.filter((t) => !search || t.name.toLowerCase().includes(search) || t.slug.includes(search));
         const perPage = Number(params.get('per_page') ?? 10);
         return sendJson(res, 200, found.slice(0, perPage).map((t) => pickFields({ ...t, taxonomy: kind === 'tags' ? 'post_tag' : 'category' }, params.get('_fields'))));
       }
       if (options.refuseTerms) return wpError(res, 403, 'rest_cannot_create', 'Sorry, you are not allowed to create terms in this taxonomy.');
       const name = String(body.name ?? '').trim();
       if (!name) return wpError(res, 400, 'rest_missing_callback_param', 'Missing parameter(s): name');
-      const same = list.find((t) => t.name.toLowerCase() === name.toLowerCase() || t.slug === slugOf(name));
+      const same = list.find((t) => t.name.toLowerCase() === keptName(name).toLowerCase() || t.slug === slugOf(name));
       if (same) return wpError(res, 400, 'term_exists', 'A term with the name provided already exists with this parent.', { term_id: same.id });
-      const term = { id: nextId++, name, slug: slugOf(name), count: 0 };
+      const term = { id: nextId++, name: keptName(name), slug: slugOf(name), count: 0 };
       list.push(term);
       return sendJson(res, 201, term);
     }

@@ -259,6 +259,13 @@ describe('website_publish', () => {
     expect(wp.posts[0]!.date).toBe(sent);
   });
 
+  it('finds an existing category whose name holds "&" for an account that may not create terms', async () => {
+    await restart({ refuseTerms: true, categories: ['Uncategorized', 'Áo & Quần'] });
+    const { result } = await run('website_publish', { title: 'T', content_html: '<p>x</p>', categories: ['Áo & quần'] }, [wpSite()]);
+    expect(result.content).not.toContain('không gán được');
+    expect(wp.posts[0]!.categories).toEqual([2]);
+  });
+
   it('says which categories and tags the site would not create; the post is saved with the rest', async () => {
     await restart({ refuseTerms: true, categories: ['Uncategorized', 'Áo Thun'] });
     const { result } = await run('website_publish', { title: 'T', content_html: '<p>x</p>', categories: ['Áo thun', 'Mới'], tags: ['cotton'] }, [wpSite()]);

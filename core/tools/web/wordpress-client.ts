@@ -77,6 +77,11 @@ function jsonOf(answer: string): unknown {
   return undefined;
 }
 
+/** A term name as the site keeps it: "&", "<" and ">" written as character references, those already written kept. */
+function keptTermName(name: string): string {
+  return name.replace(/&(?!(?:amp|lt|gt|quot|#\d+|#x[0-9a-f]+);)/gi, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
 export class WordPressClient {
   private base: Promise<string> | null = null;
   private readonly root: string;
@@ -264,9 +269,10 @@ export class WordPressClient {
     for (const raw of names) {
       const name = raw.trim();
       if (!name) continue;
-      const found = await this.call('GET', `/wp/v2/${kind}`, undefined, `search=${encodeURIComponent(name)}&per_page=20`);
+      // The site keeps and answers a term name with "&", "<" and ">" as character references, and searches it so.
+      const found = await this.call('GET', `/wp/v2/${kind}`, undefined, `search=${encodeURIComponent(keptTermName(name))}&per_page=20`);
       const list: Json[] = Array.isArray(found) ? found : [];
-      const same = list.find((t) => typeof t.name === 'string' && t.name.toLowerCase() === name.toLowerCase());
+      const same = list.find((t) => typeof t.name === 'string' && t.name.toLowerCase() === keptTermName(name).toLowerCase());
       if (same) {
         ids.push(Number(same.id));
         continue;
