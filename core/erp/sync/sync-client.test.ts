@@ -346,6 +346,17 @@ describe('rounds', () => {
     expect(s.state('lastSync')).not.toBeNull();
   });
 
+  it('keeps the real number first given for a temporary one when a repeated or late grant names another', async () => {
+    const db = await plain();
+    db.run('CREATE TABLE erp_docs2 (id TEXT PRIMARY KEY, no TEXT)');
+    const s = await on(db);
+    const temp = s.tempNumber({ tbl: 'erp_docs2', col: 'no', key: 'k', before: 'SO-2501-', after: '', pad: 4, max: 0 });
+    db.run('INSERT INTO erp_docs2 VALUES (?, ?)', ['d1', temp]);
+    await s.sync(echo({ numbered: [{ temp, value: 'SO-2501-0007' }] }).send);
+    await s.sync(echo({ numbered: [{ temp, value: 'SO-2501-0009' }] }).send);
+    expect(db.all('SELECT temp, value FROM erp_sync_numbers')).toEqual([{ temp, value: 'SO-2501-0007' }]);
+  });
+
   it('a failed request leaves the queue and the cursor as they were', async () => {
     const db = await plain();
     const s = await on(db);

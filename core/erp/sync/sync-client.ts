@@ -499,7 +499,8 @@ export class ErpSync {
       if (!this.enabled) break;
       this.clock.see(answer.hlc);
       if (out.length) this.db.run('DELETE FROM erp_sync_out WHERE seq <= ?', [out[out.length - 1]!.seq]);
-      for (const grant of answer.numbered) this.db.run('UPDATE erp_sync_numbers SET value = ? WHERE temp = ?', [grant.value, grant.temp]);
+      // A number once given stays: a repeated or late grant must not move the record's temporary number elsewhere.
+      for (const grant of answer.numbered) this.db.run('UPDATE erp_sync_numbers SET value = ? WHERE temp = ? AND value IS NULL', [grant.value, grant.temp]);
       // Activity lines written under a temporary number follow their record to the real one (sent like any change).
       if (answer.numbered.length > 0 && this.table('erp_log')) this.db.run(REAL_LOG_TARGETS);
       this.setState('seed', null);
