@@ -20,8 +20,9 @@ const KEPT = [
   'Thời trang ABC',
   // the audit entry of that company profile, written while the interface was Vietnamese
   'Hồ sơ công ty: Công ty TNHH Thời trang ABC',
-  // the backup folder's name on disk
+  // the backup folder's and the projects folder's names on disk
   'DIDIDU Sao lưu',
+  'Dự án',
   // the audit entry of the first account, written with its role's name while the interface was Vietnamese
   'admin · Quản trị viên',
   // a language is named in itself in the language picker
