@@ -124,6 +124,12 @@ export const JSON_KEYS = {
   teamSetupDone: 'teamSetupDone',
 } as const;
 
+/** The settings value holding a workflow's watch state. */
+export const watchKey = (workflowId: string): string => `${JSON_KEYS.workflowWatch}${workflowId}`;
+
+/** The settings value naming the account whose rights a workflow's runs act with. */
+export const workflowOwnerKey = (workflowId: string): string => `${JSON_KEYS.workflowOwner}${workflowId}`;
+
 /**
  * The lists that the company's machines share item by item, with the keys of each item that only mean something on
  * this computer (never sent). Each kind's name is also the free JSON key of its old one-row layout.

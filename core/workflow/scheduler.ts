@@ -4,7 +4,7 @@
 // dropped (an interval passed while closed or while its lane was busy, a run missed too long ago) is recorded as
 // missed; a failed chain step is retried once, then the chain waits for the user with a notice. A run that cannot
 // start moves its slot on and says so: nothing is disabled by a miss.
-import { JSON_KEYS } from '../../shared/constants.ts';
+import { JSON_KEYS, workflowOwnerKey } from '../../shared/constants.ts';
 import { tx } from '../../shared/i18n/index.ts';
 import { messageOf } from '../../shared/error-text.ts';
 import { ACTIVE_STATUSES, FINISHED_STATUSES, type Task } from '../../shared/records/index.ts';
@@ -196,7 +196,7 @@ export class WorkflowScheduler {
    * refuses the run: no owner must not come to mean every record.
    */
   private ownerOf(workflow: Workflow): string | null {
-    const owner = this.repos.getJson<unknown>(JSON_KEYS.workflowOwner + workflow.id, null);
+    const owner = this.repos.getJson<unknown>(workflowOwnerKey(workflow.id), null);
     if (typeof owner !== 'string' || !owner) return null;
     let active = false;
     try {

@@ -8,7 +8,7 @@ import type {
   WorkflowWatch,
 } from '../../shared/records/workflows.ts';
 import { WORKFLOW_STAGES_MAX } from '../../shared/records/workflows.ts';
-import { JSON_KEYS } from '../../shared/constants.ts';
+import { watchKey, workflowOwnerKey } from '../../shared/constants.ts';
 import { ACTIVE_STATUSES } from '../../shared/records/tasks.ts';
 import { j, jsonList, newId, now, textList } from '../row-helpers.ts';
 import { flag, RepoBase } from './repo-base.ts';
@@ -187,7 +187,7 @@ export class WorkflowOps extends RepoBase {
   deleteWorkflow(id: string): void {
     this.db.transaction(() => {
       this.db.run('DELETE FROM workflows WHERE id = ?', [id]);
-      this.db.run('DELETE FROM settings WHERE key IN (?, ?)', [`${JSON_KEYS.workflowWatch}${id}`, `${JSON_KEYS.workflowOwner}${id}`]);
+      this.db.run('DELETE FROM settings WHERE key IN (?, ?)', [watchKey(id), workflowOwnerKey(id)]);
     });
   }
 

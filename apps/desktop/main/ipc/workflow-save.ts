@@ -1,7 +1,7 @@
 // Saving a workflow: the window's save, an accepted suggestion and a switch from the phone all pass the same checks,
 // so none of them lets a workflow run that the window would refuse.
 import { carriesLogin, scheduleProblem } from '../../../../core/workflow/index.ts';
-import { JSON_KEYS } from '../../../../shared/constants.ts';
+import { watchKey, workflowOwnerKey } from '../../../../shared/constants.ts';
 import { tx } from '../../../../shared/i18n/index.ts';
 import type { Workflow } from '../../../../shared/records/index.ts';
 import type { Repositories, WorkflowInput } from '../../../../storage/index.ts';
@@ -9,11 +9,7 @@ import { NotAvailableError } from './not-available.ts';
 
 const NO_SCHEDULE = { type: 'manual', time: '08:00', weekday: 1 };
 
-/** The settings value holding a workflow's watch state. */
-export const watchKey = (workflowId: string): string => `${JSON_KEYS.workflowWatch}${workflowId}`;
-
-/** The settings value naming the account whose rights a workflow's runs act with. */
-export const workflowOwnerKey = (workflowId: string): string => `${JSON_KEYS.workflowOwner}${workflowId}`;
+export { watchKey, workflowOwnerKey };
 
 export type WorkflowRecord = WorkflowInput & Record<string, unknown>;
 

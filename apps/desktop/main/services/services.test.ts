@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { EventBus } from '../../../../core/events/index.ts';
 import { checkFolder } from '../../../../core/workspace/index.ts';
+import { workflowOwnerKey } from '../../../../shared/constants.ts';
 import { admitsCloud, cloudAddress } from '../startup/cloud-address.ts';
 import { KIE_MIGRATED_MODEL } from '../startup/provider-migrations.ts';
 import { closeServices, lines, newProfile, openServices, type Profile } from './services.fixture.ts';
@@ -355,6 +356,21 @@ describe('the agent architect', () => {
     expect(services.skills.get('bao-gia')).toMatchObject({ description: 'Của người dùng', body: 'Các bước báo giá của công ty', version: 1 });
     expect(services.skills.get('bao-gia-2')).toMatchObject({ description: 'Của kiến trúc sư' });
     expect(services.repos.getAgent(made.agentId)!.skills).toEqual(['bao-gia-2']);
+  });
+
+  it.each([
+    ['records the owner of the task it designs for as the owner of its schedule', 'lan'],
+    ['leaves the schedule of a task nobody owns ownerless', null],
+  ] as const)('%s', async (_what, ownerId) => {
+    profile = newProfile();
+    services = await openServices(profile);
+    const task = services.repos.createTask({ title: 't', prompt: 'p', providerId: null, model: null, agentId: 'agent-architect', workflowId: null, ...(ownerId ? { options: { ownerId } } : {}) });
+    const made = await services.toolServices.team!.create(
+      { name: 'Trợ lý kho', role: 'Kiểm kho', instructions: 'Hướng dẫn '.repeat(50), schedule: { type: 'daily', time: '8:30', job: 'Kiểm tồn kho' } },
+      task.id,
+    );
+    const workflow = services.repos.listWorkflows().find((w) => w.agentId === made.agentId)!;
+    expect(services.repos.getJson(workflowOwnerKey(workflow.id), null)).toBe(ownerId);
   });
 });
 

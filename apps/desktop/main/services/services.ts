@@ -38,7 +38,7 @@ import { createTeamService, OrgManager, type Org } from '../../../../core/org/in
 import { ProjectStore, type Project } from '../../../../core/projects/index.ts';
 import { SkillRegistry, SkillStore, slugify } from '../../../../core/skills/index.ts';
 import { createDefaultRegistry, forgetObservation, type ToolRegistry } from '../../../../core/tools/index.ts';
-import { JSON_KEYS, SHARED_ITEMS } from '../../../../shared/constants.ts';
+import { JSON_KEYS, SHARED_ITEMS, workflowOwnerKey } from '../../../../shared/constants.ts';
 import { tx } from '../../../../shared/i18n/index.ts';
 import type { LogFn } from '../../../../shared/log.ts';
 import { ACTIVE_STATUSES } from '../../../../shared/records/tasks.ts';
@@ -705,7 +705,7 @@ function organisationServices({ log, edition, late }: Start, built: ToolRecord) 
       repos.db.transaction(() => {
         const id = repos.upsertWorkflow(workflow);
         const owner = forTask ? repos.getTask(forTask)?.options?.ownerId : null;
-        if (typeof owner === 'string' && owner) repos.setJson(JSON_KEYS.workflowOwner + id, owner);
+        if (typeof owner === 'string' && owner) repos.setJson(workflowOwnerKey(id), owner);
         return id;
       }),
     nextRun: (schedule) => computeNextRun(schedule),
