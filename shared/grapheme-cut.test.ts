@@ -34,6 +34,8 @@ describe('cutGraphemesToUnits', () => {
     // Far into a long text only the characters before the cut are read; the cut is the same.
     ['a family across the limit of a long text', 'x'.repeat(2_000_000 - 3) + FAMILY, 2_000_000, 'x'.repeat(2_000_000 - 3)],
     ['a mark right after the limit of a long text', 'x'.repeat(4999) + 'e\u0301', 5000, 'x'.repeat(4999)],
+    ['a long run of flags cut between two whole flags', VIETNAM.repeat(1000), 2050, VIETNAM.repeat(512)],
+    ['a long run of flags after an odd letter', 'x' + VIETNAM.repeat(1000), 2050, 'x' + VIETNAM.repeat(512)],
     ['a letter carrying more marks than are read before the cut', 'ab' + 'e' + '\u0301'.repeat(3000), 2500, 'ab'],
   ])('%s', (_what, text, max, want) => {
     const cut = cutGraphemesToUnits(text, max);

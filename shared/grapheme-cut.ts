@@ -24,10 +24,25 @@ const CUT_LOOKAHEAD = 64;
 /** The longest start of `text` of at most `max` UTF-16 units that ends between two whole characters. */
 export function cutGraphemesToUnits(text: string, max: number): string {
   if (text.length <= max) return text;
-  const from = Math.max(0, max - CUT_WINDOW);
+  const from = readFrom(text, Math.max(0, max - CUT_WINDOW));
   const end = lastBreak(text, from, max);
   // One character longer than the window: read from the start, as it is rare.
   return text.slice(0, end === from && from > 0 ? lastBreak(text, 0, max) : end);
+}
+
+/** Flags pair their regional letters counted from the start of a run: reading from inside one would pair them wrongly. */
+const isRegional = (text: string, at: number): boolean => {
+  const low = text.charCodeAt(at + 1);
+  return text.charCodeAt(at) === 0xd83c && low >= 0xdde6 && low <= 0xddff;
+};
+
+/** Where reading may start near `at`: not inside a surrogate pair, nor inside a run of flags. */
+function readFrom(text: string, at: number): number {
+  let from = at;
+  const unit = text.charCodeAt(from);
+  if (from > 0 && unit >= 0xdc00 && unit <= 0xdfff) from--;
+  while (from >= 2 && isRegional(text, from - 2)) from -= 2;
+  return from;
 }
 
 /** The last break between whole characters at or before `max`, reading from `from` (taken as a break). */
