@@ -61,8 +61,8 @@ export function gateErpTool(def: ToolDefinition<any>): void {
   schema.properties ??= {};
   if (!Object.hasOwn(schema.properties, 'evidence')) schema.properties.evidence = EVIDENCE;
   const inner = def.execute;
-  def.execute = (args: Record<string, unknown>, ctx: ToolContext) => gatedCall(def, inner, args, ctx);
   const own = def.approval;
+  def.execute = (args: Record<string, unknown>, ctx: ToolContext) => gatedCall(def, inner, own, args, ctx);
   // A tool's own approval (a cancel's) stands for the policy's when the policy asks a person: it is then asked as
   // the policy's, which full auto never answers, or an agent kept to proposals would cancel under full auto.
   if (own) {
@@ -103,6 +103,7 @@ function policyDecision(def: ToolDefinition<any>, args: Record<string, unknown>,
 async function gatedCall(
   def: ToolDefinition<any>,
   inner: ToolDefinition<any>['execute'],
+  own: ToolDefinition<any>['approval'],
   all: Record<string, unknown>,
   ctx: ToolContext,
 ): Promise<ToolResult> {
@@ -117,8 +118,9 @@ async function gatedCall(
     draftNote = tx('Đã lưu thành NHÁP vì {0}. Báo người dùng: chứng từ chờ người ghi sổ ở màn hình ERP.', decision.why);
   }
   if (decision.kind === 'ask') {
-    const own = def.approval ? await def.approval(args, ctx) : null;
-    if (!own) {
+    // The tool's own rule was asked by the registry before the call, as the policy's request when the policy asks.
+    const asked = own ? await own(args, ctx) : null;
+    if (!asked) {
       const approved = await ctx.requestApproval({
         toolName: def.name,
         action: `${erpPolicyAction()}: ${action.label}`,
