@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { tx, txKey } from '../../shared/i18n/index.ts';
 import { ErpError, outside } from './errors.ts';
-import { fold, given, numberOr, PAYMENT_DAYS_MAX, round } from './helpers.ts';
+import { fold, given, nameKey, numberOr, PAYMENT_DAYS_MAX, round } from './helpers.ts';
 import { COUNTER_DIGITS, counterTooLong, nextCode, replacedNumber } from './numbering.ts';
 import type { SqlValue } from '../../storage/index.ts';
 import { textOf } from './blueprint/expr.ts';
@@ -386,10 +386,10 @@ function sameNameAnyCase<T extends { name?: unknown }>(s: PartnerContext, reg: R
   const wanted = fold(name);
   if (wanted === '') return undefined;
   fillSearch(s, reg);
-  const lower = name.toLowerCase();
+  const key = nameKey(name);
   return s.db
     .all<T>(`SELECT * FROM ${reg.table} WHERE search GLOB ? ORDER BY rowid`, [containing(wanted)])
-    .find((r) => String(r.name ?? '').normalize('NFC').toLowerCase() === lower);
+    .find((r) => nameKey(r.name) === key);
 }
 
 /** An existing record an add runs into: the one holding the typed code, or one whose name folds to the same text. */

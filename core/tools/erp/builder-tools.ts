@@ -9,6 +9,7 @@ import { blueprintOutline } from '../../erp/blueprint/outline.ts';
 import { industryTemplates } from '../../erp/blueprint/templates/catalogue.ts';
 import { templateSummary } from '../../erp/blueprint/templates/kit.ts';
 import { ExtensionManager, codeOutline, codeSlice, SHOW_MAX_LINES } from '../../erp/extensions/index.ts';
+import { nameKey } from '../../erp/helpers.ts';
 import { readTable } from '../data/data-tools.ts';
 import { fail, ok, wrapUntrusted } from '../tool-result.ts';
 import type { QualityGate, ToolContext, ToolResult } from '../types.ts';
@@ -320,7 +321,7 @@ export const spec: Executor = (a, ctx) =>
         const grid = await readTable(checked.abs, a.sheet || undefined);
         const s = store(ctx);
         // The sheet's cells are read composed; a name stored before with decomposed accents is the same name.
-        const known = (text: string) => text.normalize('NFC').toLowerCase();
+        const known = nameKey;
         const partners = new Set<string>();
         for (const p of s.listPartners({})) {
           partners.add(known(p.name));
