@@ -328,10 +328,10 @@ describe('keep-alives', () => {
             event('message_delta', ',"delta":{"stop_reason":"end_turn"},"usage":{"output_tokens":1}') +
             event('message_stop', ''),
         );
-      }, 450);
+      }, 900);
     });
     fake = proxy as unknown as ModelFake;
-    const c = new AnthropicProvider({ kind: 'anthropic', apiKey: 'k', baseUrl: `${proxy.url}/v1`, timeoutMs: 300 });
+    const c = new AnthropicProvider({ kind: 'anthropic', apiKey: 'k', baseUrl: `${proxy.url}/v1`, timeoutMs: 600 });
     expect((await c.stream(ask(), () => undefined)).text).toBe('Xong');
   });
 

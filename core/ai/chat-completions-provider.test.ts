@@ -286,10 +286,10 @@ describe('failures of the transport', () => {
       setTimeout(() => {
         clearInterval(beat);
         res.end('data: {"choices":[{"index":0,"delta":{"content":"Xong"}}]}\n\ndata: {"choices":[{"index":0,"delta":{},"finish_reason":"stop"}]}\n\ndata: [DONE]\n\n');
-      }, 450);
+      }, 900);
     });
     fake = proxy as unknown as ModelFake;
-    const c = new ChatCompletionsProvider({ kind: 'x', apiKey: 'k', baseUrl: `${proxy.url}/v1`, timeoutMs: 300 }, true);
+    const c = new ChatCompletionsProvider({ kind: 'x', apiKey: 'k', baseUrl: `${proxy.url}/v1`, timeoutMs: 600 }, true);
     expect((await c.stream(ask('m'), () => undefined)).text).toBe('Xong');
   });
 
