@@ -264,6 +264,11 @@ describe('app methods', () => {
     expect(await refused(path.join(missing, 'skill.zip'))).toBe(`Thư mục không tồn tại: ${missing}`);
     expect(await refused(h.root)).toBe(`Đây là thư mục, không phải file: ${h.root}`);
     expect(await refused(path.join(h.root, 'khoa-tat', 'skill.zip'))).toMatch(/^Không lưu được vào dữ liệu riêng của DIDIDU hoặc nơi cất khoá/);
+    // A file there that links into the key store writes where it points, so it is judged there.
+    writeFileSync(path.join(h.services.userData, 'secure', 'khoa.key'), 'k');
+    symlinkSync(path.join(h.services.userData, 'secure', 'khoa.key'), path.join(h.root, 'khoa.zip'));
+    expect(await refused(path.join(h.root, 'khoa.zip'))).toMatch(/^Không lưu được vào dữ liệu riêng của DIDIDU hoặc nơi cất khoá/);
+    expect(h.ctx.picked.hasSave(path.join(h.root, 'khoa.zip'))).toBe(false);
     if (process.getuid?.() !== 0) expect(await refused(path.join(readOnly, 'skill.zip'))).toBe(`Không ghi được vào thư mục này: ${readOnly}`);
     chmodSync(readOnly, 0o755);
     expect(h.ctx.picked.hasSave(path.join(h.services.userData, 'secure', 'skill.zip'))).toBe(false);
