@@ -164,6 +164,7 @@ describe('installed skills', () => {
     );
     expect(store.resources('bao-gia')).toEqual([]);
     expect(await h.call('skills.attachFiles', 'bao-gia', [price])).toEqual(['references/bang-gia.md']);
+    for (const bad of [[], 'x', [price, 5]]) await expect(h.call('skills.attachFiles', 'bao-gia', bad)).rejects.toThrow('Dữ liệu gửi lên không hợp lệ.');
     expect(h.shell.calls.some((c) => c.op === 'showOpenDialog')).toBe(false);
   });
 

@@ -324,7 +324,11 @@ export function skillHandlers(ctx: HandlerContext): Record<string, Handler> {
       const skill = skills.get(textArg(slug));
       if (!skill) throw new Error(tx('Không có skill này.'));
       // Files typed where no dialog can be shown count only once the window's path box has checked each of them.
-      const given = typed === undefined || typed === null ? null : (textListArg(typed) ?? []);
+      const given = typed === undefined || typed === null ? null : textListArg(typed);
+      // Anything but a list of paths, or an empty one, would read as a cancelled dialog.
+      if (given !== null ? given.length === 0 || given.length !== (typed as unknown[]).length : typed !== undefined && typed !== null) {
+        throw new Error(tx('Dữ liệu gửi lên không hợp lệ.'));
+      }
       for (const file of given ?? []) {
         if (!picked.hasFile(file)) {
           throw new Error(tx('File đính kèm chưa được chọn qua nút Đính kèm trong lần mở app này: {0}. Bấm chọn lại file.', path.basename(file)));
