@@ -39,6 +39,16 @@ describe('blueprintChanges', () => {
     expect(levels(prev, next)).toEqual(['info remove entities.route.fields.note', 'info retype entities.route.fields.km', 'info retype entities.route.fields.n']);
   });
 
+  it.each([
+    [['Xanh'], 'confirm'],
+    [['Xanh', 'Đỏ'], 'info'],
+  ])('asks consent when a select turned multiselect with options %j holds a choice it lacks', (options, level) => {
+    const prev = bp(list({ color: { label: 'Màu', type: 'select', options: ['Đỏ', 'Xanh'] } }));
+    const next = bp(list({ color: { label: 'Màu', type: 'multiselect', options } }));
+    const used = { values: { 'route.color': 3 }, choices: { 'route.color': { Đỏ: 2, Xanh: 1 } } };
+    expect(levels(prev, next, used)).toEqual([`${level} retype entities.route.fields.color`]);
+  });
+
   it('says nothing of a hidden field shown again and quotes the new label of a relabelled one', () => {
     const prev = bp(list({ a: { ...note, hidden: true }, b: note }));
     const next = bp(list({ a: note, b: { ...note, label: 'Lời dặn' } }));

@@ -3,8 +3,9 @@
 // sit in a state that no longer exists. Nothing is deleted by a blueprint change: removing hides, and values of a
 // retyped field are converted or kept aside when the change is applied.
 import { tx } from '../../../shared/i18n/index.ts';
+import { convertValue } from './convert.ts';
 import { isRecord } from './expr.ts';
-import { workflowOf, type Blueprint, type BlueprintChange, type BlueprintDocType, type BlueprintUsage, type FieldType } from './types.ts';
+import { workflowOf, type Blueprint, type BlueprintChange, type BlueprintDocType, type BlueprintField, type BlueprintUsage, type FieldType } from './types.ts';
 
 type Obj = Record<string, unknown>;
 
@@ -46,7 +47,7 @@ function fieldChanges(out: BlueprintChange[], path: string, prefix: string, befo
     const from = String(objectOf(old).type ?? '');
     const to = String(objectOf(now).type ?? '');
     if (from !== to) {
-      out.push(retype(at, old, code, from, to, values));
+      out.push(retype(at, old, code, from, to, values, heldOutside(usage.choices?.[`${prefix}.${code}`], from, now)));
     } else if (json(old) !== json(now)) {
       const columns = from === 'table' ? retypedColumns(`${at}.fields`, objectOf(old).fields, objectOf(now).fields, values) : [];
       if (columns.some((c) => c.level === 'confirm')) out.push(...columns);
@@ -62,8 +63,8 @@ function fieldChanges(out: BlueprintChange[], path: string, prefix: string, befo
 }
 
 /** A field's type change; one whose held values may not all convert needs consent. */
-function retype(at: string, old: unknown, code: string, from: string, to: string, values: number): BlueprintChange {
-  const confirm = values > 0 && !convertible(from, to);
+function retype(at: string, old: unknown, code: string, from: string, to: string, values: number, lost = false): BlueprintChange {
+  const confirm = values > 0 && (lost || !convertible(from, to));
   const suffix = confirm ? tx(' — {0} giá trị cần chuyển đổi, giá trị không chuyển được sẽ được giữ ở bản lưu', values) : '';
   return { level: confirm ? 'confirm' : 'info', op: 'retype', path: at, message: tx('Đổi kiểu "{0}" từ {1} sang {2}{3}.', labelOf(old, code), from, to, suffix) };
 }
@@ -81,6 +82,15 @@ function retypedColumns(path: string, before: unknown, after: unknown, values: n
     if (from !== to) out.push(retype(`${path}.${code}`, old, code, from, to, values));
   }
   return out;
+}
+
+/**
+ * Whether a select turned multiselect holds a choice the new options lack: that value cannot convert and would be
+ * emptied, however convertible the two types are.
+ */
+function heldOutside(held: Record<string, number> | undefined, from: string, now: unknown): boolean {
+  if (from !== 'select' || objectOf(now).type !== 'multiselect' || !held) return false;
+  return Object.keys(held).some((value) => !convertValue(value, now as BlueprintField).ok);
 }
 
 const nfc = (v: unknown): string => String(v).normalize('NFC');
