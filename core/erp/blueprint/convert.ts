@@ -55,7 +55,10 @@ export function convertValue(value: unknown, field: BlueprintField): Conversion 
     case 'date':
       return typeof value === 'string' && /^\d{4}-\d{2}-\d{2}/.test(value) && isDate(value.slice(0, 10)) ? { ok: true, value: value.slice(0, 10) } : fail;
     case 'datetime':
-      return typeof value === 'string' && DATE_TIME.test(value) ? { ok: true, value } : fail;
+      // Read as the field's form reads it: "2026-02-30" has the shape of a day but is none, and rolls into March.
+      return typeof value === 'string' && DATE_TIME.test(value) && isDate(value.slice(0, 10)) && !Number.isNaN(Date.parse(value.replace(' ', 'T')))
+        ? { ok: true, value }
+        : fail;
     case 'boolean': {
       // Only a value that says yes or no converts; any other ("Đã giao", 5) goes to the trash, never to a silent no.
       if (typeof value === 'boolean') return { ok: true, value };
