@@ -201,6 +201,24 @@ describe('apply and rollback', () => {
     expect(repo.apply({ rollbackTo: 4 }).issues[0].message).toBe('Không có phiên bản 4.');
   });
 
+  it.each([
+    ['entities', 'Thiếu danh mục (entities).'],
+    ['docTypes', 'Thiếu loại chứng từ (docTypes).'],
+  ])('refuses a draft without %s over parts that hold data with its finding, not a raw failure', (part, message) => {
+    const bp = withWeight();
+    bp.entities.route = { label: 'Tuyến', fields: { km: { label: 'Km', type: 'number' } } } as never;
+    repo.write(bp, 'v1');
+    store.saveRecord('route', { km: 5 });
+    invoice('5 kg');
+    const draft = copy(bp) as unknown as Record<string, unknown>;
+    delete draft[part];
+    repo.saveDraft(draft as never);
+    const r = repo.apply({ confirm: true });
+    expect(r.ok).toBe(false);
+    expect(r.issues).toContainEqual({ level: 'error', path: part, message });
+    expect(repo.active()?.version).toBe(1);
+  });
+
   it('refuses a draft whose scenario has no steps saying so, in the gate as in the refusal', () => {
     repo.write(withWeight(), 'v1');
     repo.saveDraft(withWeight('longtext'));

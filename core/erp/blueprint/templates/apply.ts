@@ -182,6 +182,8 @@ function keepDocType(bp: Blueprint, running: Blueprint, key: string, taken: Set<
  * is left out comes along hidden, as the change shown for it says. The same blueprint when nothing needs keeping.
  */
 export function keepLeftOut(running: Blueprint, next: Blueprint, usage: BlueprintUsage): Blueprint {
+  // A blueprint without its lists or types is refused by its validation, which must get to say so.
+  if (!isRecord(next.entities) || !isRecord(next.docTypes)) return next;
   const entities = Object.entries(running.entities ?? {}).filter(
     ([key, e]) => !Object.hasOwn(next.entities, key) && e.extends !== 'kernel' && !(KERNEL_ENTITIES as readonly string[]).includes(key) && (usage.records?.[key] ?? 0) > 0,
   );
