@@ -207,6 +207,8 @@ describe('checkValues', () => {
       ['a select changed to a dropped choice', { season: 'Xuân' }, { season: 'Thu' }, { clean: {}, errors: ['"Mùa" chỉ nhận: Hè, Đông.'] }],
       ['held multiselect choices sent back beside a new one', { colors: ['z', 'a'] }, { colors: ['z', 'a', 'b'] }, { clean: { colors: ['z', 'a', 'b'] }, errors: [] }],
       ['a dropped multiselect choice the row did not hold', { colors: ['z'] }, { colors: ['z', 'y'] }, { clean: {}, errors: ['"Màu" không có lựa chọn y (chỉ nhận: a, b, c).'] }],
+      // Held as base letters and marks, as a blueprint or another machine may have written the choice.
+      ['a held multiselect choice written decomposed sent back', { colors: ['Đỏ'.normalize('NFD')] }, { colors: ['Đỏ'.normalize('NFD'), 'a'] }, { clean: { colors: ['Đỏ'.normalize('NFD'), 'a'] }, errors: [] }],
     ])('%s', (_name, before, sent, result) => {
       expect(checkValues(FIELDS, sent, { ...ctx, partial: true, before })).toEqual(result);
     });

@@ -177,10 +177,12 @@ function convert(field: BlueprintField, value: unknown, prefix: string, ctx: Che
       const list = parts.map((p) => nfc(p).trim()).filter((p) => p !== '');
       const options = field.options ?? [];
       // Choices since dropped from the options that the row holds come back unchanged from a form showing it.
+      // Compared in composed form, and kept as the row holds them.
       const held = Array.isArray(stored) ? stored.filter((p): p is string => typeof p === 'string') : [];
-      const unknown = list.filter((p) => optionOf(options, p) === undefined && !held.includes(p));
+      const heldAs = (p: string) => held.find((h) => h.normalize('NFC') === p);
+      const unknown = list.filter((p) => optionOf(options, p) === undefined && heldAs(p) === undefined);
       return unknown.length === 0
-        ? { ok: true, value: list.map((p) => optionOf(options, p) ?? p) }
+        ? { ok: true, value: list.map((p) => optionOf(options, p) ?? heldAs(p) ?? p) }
         : { ok: false, reason: tx('không có lựa chọn {0} (chỉ nhận: {1}).', unknown.join(', '), options.join(', ')) };
     }
     case 'boolean':
