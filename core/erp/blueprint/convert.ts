@@ -4,6 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { tx } from '../../../shared/i18n/index.ts';
 import { readVnNumber } from '../../../shared/vn-number.ts';
+import { vnDate } from '../../../shared/vn-time.ts';
 import type { ErpDatabase } from '../types.ts';
 import { isRecord } from './expr.ts';
 import type { Blueprint, BlueprintField } from './types.ts';
@@ -52,8 +53,12 @@ export function convertValue(value: unknown, field: BlueprintField): Conversion 
       const n = readVnNumber(typeof value === 'number' ? value : textOf(value));
       return n === null ? fail : { ok: true, value: n };
     }
-    case 'date':
-      return typeof value === 'string' && /^\d{4}-\d{2}-\d{2}/.test(value) && isDate(value.slice(0, 10)) ? { ok: true, value: value.slice(0, 10) } : fail;
+    case 'date': {
+      if (typeof value !== 'string' || !/^\d{4}-\d{2}-\d{2}/.test(value) || !isDate(value.slice(0, 10))) return fail;
+      // A moment with its zone is its day in Vietnam, as the date field takes one typed in: 20:00 UTC is the next day.
+      const zoned = DATE_TIME.test(value) && /(?:Z|[+-]\d{2}:?\d{2})$/.test(value) ? Date.parse(value.replace(' ', 'T')) : NaN;
+      return { ok: true, value: Number.isNaN(zoned) ? value.slice(0, 10) : vnDate(zoned) };
+    }
     case 'datetime':
       // Read as the field's form reads it: "2026-02-30" has the shape of a day but is none, and rolls into March.
       return typeof value === 'string' && DATE_TIME.test(value) && isDate(value.slice(0, 10)) && !Number.isNaN(Date.parse(value.replace(' ', 'T')))
