@@ -167,12 +167,14 @@ export function tokenSet(text: string): string {
 }
 
 // Dots as thousands separators, as Vietnamese price lists write them: two or more groups ("1.250.000"), or one
-// group before a đồng sign ("250.000đ"); a lone "1.250" stays a decimal.
-const DOT_THOUSANDS = /(?<![\d.])\d{1,3}(?:\.\d{3}){2,}(?![\d.])|(?<![\d.])\d{1,3}\.\d{3}(?=\s*(?:đ|₫|vnđ|vnd)(?![\p{L}\p{N}_]))/giu;
+// group next to the đồng, before or after it ("250.000đ", "250.000 đồng", "VND 250.000"); a lone "1.250" stays a decimal.
+const DOT_THOUSANDS =
+  /(?<![\d.])\d{1,3}(?:\.\d{3}){2,}(?![\d.])|(?<![\d.])\d{1,3}\.\d{3}(?=\s*(?:đồng|dong|vnđ|vnd|đ|₫)(?![\p{L}\p{N}_]))|(?<=(?<![\p{L}\p{N}_])(?:vnđ|vnd|₫)\s*)\d{1,3}\.\d{3}(?![\d.])/giu;
 
 /** The numbers of a text in order, thousands separators ("1,250,000", "1.250.000 đ") read as part of the number. */
 export function numbersIn(text: string): number[] {
   const plain = String(text ?? '')
+    .normalize('NFC')
     .replace(DOT_THOUSANDS, (n) => n.replace(/\./g, ''))
     .replace(/(\d),(?=\d{3}(?![\p{L}\p{N}_]))/gu, '$1');
   return (plain.match(/\d+(?:\.\d+)?/g) ?? []).map(Number);
