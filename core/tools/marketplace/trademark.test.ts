@@ -47,6 +47,12 @@ describe('the trademark screen', () => {
     expect(long.excerpt.endsWith('…')).toBe(true);
   });
 
+  // Folding merges ", " and "  " into one blank: the excerpt is still taken around the term as written.
+  it('takes the excerpt around the term deep in a text full of punctuation', () => {
+    const text = `${Array.from({ length: 30 }, (_, i) => `w${i},  `).join('')}Fits like a Gap hoodie, ${'x '.repeat(30)}`;
+    expect(screen(text).findings[0]!.excerpt).toBe('…w27, w28, w29, Fits like a Gap hoodie, x x x x x x x x x x x…');
+  });
+
   it.each([
     ['Ray-Ban, sunglasses', 'ray ban', 'sunglasses'],
     ["Levi's jeans.", 'levi s', 'jeans.'],

@@ -144,12 +144,48 @@ function matches(entry: IpEntry, text: string, padded: string, words: ReadonlySe
 
 const squash = (s: string) => s.replace(/\s+/g, ' ');
 
+// One character as folding writes it before blanks are merged: accents gone, "đ" as "d", others than a–z and 0–9 a blank.
+const foldOne = (ch: string) =>
+  ch
+    .toLowerCase()
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .replace(/đ/g, 'd')
+    .replace(/[^a-z0-9]/g, ' ');
+
+/**
+ * For each character of the folded text, where it was read in the text as written. Folding drops accents, merges
+ * runs of blanks and punctuation and trims, so a folded offset alone lands ever earlier in a long text.
+ */
+function writtenOffsets(text: string): number[] | null {
+  let folded = '';
+  const from: number[] = [];
+  let i = 0;
+  for (const ch of text) {
+    for (const c of foldOne(ch)) {
+      if (c === ' ' && (folded === '' || folded.endsWith(' '))) continue;
+      folded += c;
+      from.push(i);
+    }
+    i += ch.length;
+  }
+  if (folded.endsWith(' ')) {
+    folded = folded.slice(0, -1);
+    from.pop();
+  }
+  // Should folding a character at a time ever differ from folding the whole text, the offsets are left as they are.
+  return folded === fold(text) ? from : null;
+}
+
 /** The written text around the first place the term occurs in the folded text. */
 export function excerptAt(text: string, term: string): string {
-  const at = fold(text).indexOf(term);
-  if (at < 0) return text.slice(0, 80);
+  const found = fold(text).indexOf(term);
+  if (found < 0) return text.slice(0, 80);
+  const offsets = writtenOffsets(text);
+  const at = offsets ? offsets[found]! : found;
+  const end = offsets ? offsets[found + term.length - 1]! + 1 : found + term.length;
   const from = Math.max(0, at - 30);
-  const to = at + term.length + 30;
+  const to = end + 30;
   return `${from > 0 ? '…' : ''}${squash(text.slice(from, to))}${to < text.length ? '…' : ''}`;
 }
 
