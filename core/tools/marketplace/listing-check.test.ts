@@ -188,6 +188,12 @@ describe('the listing check', () => {
       expect(messages(withCard({ price_tiers: tiers }, vnd), 'price_tiers')).toEqual([]);
     });
 
+    it('reads a price list written with decimal commas', () => {
+      const comma: ProductFactCard = { ...card, facts: card.facts.map((f) => (kindOf(f.field) === 'price' ? { ...f, value: 'USD 3,20 (100-499 cái), 2,90 (500+)' } : f)) };
+      expect(messages(withCard({}, comma), 'price_tiers')).toEqual([]);
+      expect(messages(withCard({ price_tiers: [{ min_qty: 100, price: 20 }, { min_qty: 500, price: 2.9 }] }, comma), 'price_tiers').filter((m) => m.startsWith('block: Giá'))).toHaveLength(1);
+    });
+
     it('blocks a SKU without a card and stale facts, and flags values the card lacks', () => {
       expect(messages(withCard({}, { ...card, facts: [] }))).toEqual([
         'block: Chưa có thẻ dữ kiện cho TS-220: đọc dữ liệu thật (file sản phẩm, tech pack, ERP) rồi product_facts save — mỗi dữ kiện có nguồn — trước khi soạn listing.',
@@ -218,6 +224,8 @@ describe('the listing check', () => {
     ['245.000 Đồng, 240.000 dong', [245000, 240000]],
     ['Gia 250.000 \u0111o\u0302\u0300ng', [250000]],
     ['VNĐ 250.000 (100+), ₫245.000, VND 1.250', [250000, 100, 245000, 1250]],
+    ['USD 3,20 (100-499 cái), 2,9 (500+).', [3.2, 100, 499, 2.9, 500]],
+    ['Size 38,39,40', [38, 39, 40]],
   ])('reads the numbers of %s', (text, want) => {
     expect(numbersIn(text)).toEqual(want);
   });

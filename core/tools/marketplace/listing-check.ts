@@ -171,12 +171,20 @@ export function tokenSet(text: string): string {
 const DOT_THOUSANDS =
   /(?<![\d.])\d{1,3}(?:\.\d{3}){2,}(?![\d.])|(?<![\d.])\d{1,3}\.\d{3}(?=\s*(?:đồng|dong|vnđ|vnd|đ|₫)(?![\p{L}\p{N}_]))|(?<=(?<![\p{L}\p{N}_])(?:vnđ|vnd|₫)\s*)\d{1,3}\.\d{3}(?![\d.])/giu;
 
-/** The numbers of a text in order, thousands separators ("1,250,000", "1.250.000 đ") read as part of the number. */
+// A comma before one or two closing digits is a decimal comma, as Vietnamese writes "3,20 USD"; never a thousands
+// separator. A run like "38,39,40" is a list and stays apart.
+const DECIMAL_COMMA = /(?<!\d|\d[.,])(\d+),(\d{1,2})(?!\d|[.,]\d)/g;
+
+/**
+ * The numbers of a text in order, thousands separators ("1,250,000", "1.250.000 đ") read as part of the number and a
+ * decimal comma ("3,20") as a decimal point.
+ */
 export function numbersIn(text: string): number[] {
   const plain = String(text ?? '')
     .normalize('NFC')
     .replace(DOT_THOUSANDS, (n) => n.replace(/\./g, ''))
-    .replace(/(\d),(?=\d{3}(?![\p{L}\p{N}_]))/gu, '$1');
+    .replace(/(\d),(?=\d{3}(?![\p{L}\p{N}_]))/gu, '$1')
+    .replace(DECIMAL_COMMA, '$1.$2');
   return (plain.match(/\d+(?:\.\d+)?/g) ?? []).map(Number);
 }
 
