@@ -94,6 +94,8 @@ describe('listing batches', () => {
     let last;
     for (const sku of ['A1', 'A2', 'A3']) last = await run({ action: 'mark', batch: 'Bỏ qua', sku, status: 'skipped', note: 'hết hàng' });
     expect(data(last!).gate).toMatchObject({ passed: true, summary: '0/3 đã lưu, 3 bỏ qua' });
+    // Items left out with a reason hold nothing back, though their listings still need fixing.
+    expect(data(last!).gates.map((g) => [g.item, g.passed, g.summary.startsWith('FIX')])).toEqual([['A1', true, true], ['A2', true, true], ['A3', true, true]]);
   });
 
   it.each([

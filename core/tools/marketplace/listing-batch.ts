@@ -86,12 +86,15 @@ export function batchGate(batch: ListingBatch): QualityGate {
   };
 }
 
-/** One gate per item under the same key as a single check of that SKU, so whichever ran last counts. */
+/**
+ * One gate per item under the same key as a single check of that SKU, so whichever ran last counts. An item skipped
+ * with a reason is left out of the posting, so its listing no longer holds the task back.
+ */
 export function gatesOf(batch: ListingBatch): QualityGate[] {
   return batch.items.map((i) => ({
     name: 'alibaba_listing_check',
     item: i.sku,
-    passed: i.verdict === 'READY' && i.ipr !== 'BLOCK',
+    passed: i.status === 'skipped' || (i.verdict === 'READY' && i.ipr !== 'BLOCK'),
     summary: `${i.verdict} ${i.score}/100 · IPR ${i.ipr}`,
     open: i.open,
   }));
