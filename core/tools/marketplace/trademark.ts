@@ -157,7 +157,11 @@ const foldOne = (ch: string) =>
  * For each character of the folded text, where it was read in the text as written. Folding drops accents, merges
  * runs of blanks and punctuation and trims, so a folded offset alone lands ever earlier in a long text.
  */
+let lastOffsets: { text: string; from: number[] | null } = { text: '', from: [] };
+
 function writtenOffsets(text: string): number[] | null {
+  // The findings of one field all ask for the same text's offsets, one after another.
+  if (lastOffsets.text === text) return lastOffsets.from;
   let folded = '';
   const from: number[] = [];
   let i = 0;
@@ -174,7 +178,8 @@ function writtenOffsets(text: string): number[] | null {
     from.pop();
   }
   // Should folding a character at a time ever differ from folding the whole text, the offsets are left as they are.
-  return folded === fold(text) ? from : null;
+  lastOffsets = { text, from: folded === fold(text) ? from : null };
+  return lastOffsets.from;
 }
 
 /** The written text around the first place the term occurs in the folded text. */
