@@ -1,11 +1,11 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DecodedImage } from './image-measures.ts';
 import { KieError, type ImageBackend, type ImageModel } from './media-backends.ts';
-import { buildPrompt, APPAREL, hashRefs, runPhotoSet, type PhotoSetDeps } from './photo-set.ts';
+import { buildPrompt, APPAREL, hashRefs, isCompleteSet, runPhotoSet, type PhotoSetDeps } from './photo-set.ts';
 
 /** The core decoder's form: 64 × 64 RGBA through sharp. */
 const decode = async (bytes: Uint8Array): Promise<DecodedImage | null> => {
@@ -55,6 +55,14 @@ function fakeBackend(answer?: (view: number, call: number) => Promise<Buffer | E
     },
   };
   return { backend, calls, uploads };
+}
+
+/** Puts a link to a file beside the product folder in place of a set's shot (the second by default). */
+function linkOut(dir: string, shot = 1): void {
+  const outside = join(dir, '..', '..', `${dir.split('/').pop()}-outside.png`);
+  writeFileSync(outside, 'not yours');
+  unlinkSync(join(dir, APPAREL[shot]!.file));
+  symlinkSync(outside, join(dir, APPAREL[shot]!.file));
 }
 
 const okJudge: PhotoSetDeps['judge'] = async () => ({ same_product: true, correct_view: true, foreign_logo: false, issue: '' });
@@ -145,6 +153,43 @@ describe('runPhotoSet', () => {
     expect(done).toMatchObject({ ok: true, reused: false });
     expect(next.calls.map((c) => viewOf(c.prompt))).toContain(1);
     expect(readFileSync(join(done.dir, APPAREL[1]!.file)).length).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ['names a shot outside its folder', (dir: string) => ({ file: `../../${dir.split('/').pop()}-outside.png` })],
+    ['names a shot through a link that leads out of its folder', (dir: string) => (linkOut(dir), { file: APPAREL[1]!.file })],
+    ['holds a shot that is no record', () => null],
+    ['names a shot file that is no text', () => ({ file: 7 })],
+  ])('a complete set whose manifest %s is no set: it is neither given back nor read, and a new one is made', async (_case, tamper) => {
+    const made = await run(fakeBackend().backend);
+    const manifest = JSON.parse(readFileSync(join(made.dir, 'manifest.json'), 'utf8'));
+    manifest.shots[1] = tamper(made.dir) ?? null;
+    writeFileSync(join(made.dir, 'manifest.json'), JSON.stringify(manifest));
+    writeFileSync(join(made.dir, '..', '..', `${made.dir.split('/').pop()}-outside.png`), 'not yours');
+    expect(isCompleteSet(made.dir)).toBe(false);
+
+    const next = fakeBackend();
+    const done = await run(next.backend, {}, { now: () => new Date(Date.now() + 5_000) });
+    expect(done).toMatchObject({ ok: true, reused: false });
+    expect(done.files.every((f) => readFileSync(f).length > 100)).toBe(true);
+  });
+
+  it.each([
+    ['names a passed shot outside its folder', (dir: string) => ({ file: `../../${dir.split('/').pop()}-outside.png` })],
+    ['names a passed shot through a link that leads out of its folder', (dir: string) => (linkOut(dir, 0), { file: APPAREL[0]!.file })],
+  ])('a failed attempt whose manifest %s gives nothing back from outside it', async (_case, tamper) => {
+    const first = fakeBackend(async (view) => (view === 2 ? shot(view, 600) : shot(view)));
+    const failed = await run(first.backend, {}, { concurrency: 1 });
+    const manifest = JSON.parse(readFileSync(join(failed.dir, 'manifest.json'), 'utf8'));
+    manifest.passed = [{ ...manifest.passed[0], ...tamper(failed.dir) }];
+    writeFileSync(join(failed.dir, 'manifest.json'), JSON.stringify(manifest));
+    writeFileSync(join(failed.dir, '..', '..', `${failed.dir.split('/').pop()}-outside.png`), 'not yours');
+
+    const next = fakeBackend();
+    const done = await run(next.backend, {}, { now: () => new Date(Date.now() + 5_000) });
+    expect(done.ok).toBe(true);
+    expect(done.notes.some((n) => n.startsWith('Dùng lại'))).toBe(false);
+    expect(readFileSync(done.files[0]!).length).toBeGreaterThan(100);
   });
 
   it.each([401, 402])('a KIE %i is never retried', async (code) => {

@@ -3,8 +3,8 @@
 // made again with the rejection's reason until it passes. A set is delivered whole or not at all; shots that passed
 // are kept in a failed attempt so the next run with the same references makes only the missing ones.
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
-import { basename, join, resolve } from 'node:path';
+import { existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, renameSync, rmSync, statSync } from 'node:fs';
+import { basename, dirname, join, resolve } from 'node:path';
 import { tx, txKey } from '../../../shared/i18n/index.ts';
 import { slugOf } from '../../../shared/word-fold.ts';
 import { writeSynced } from '../../../storage/durable-file.ts';
@@ -194,11 +194,28 @@ export function readManifest(dir: string): PhotoSetManifest | null {
 
 export function isCompleteSet(dir: string): boolean {
   const m = readManifest(dir);
-  return !!m && m.status === 'complete' && Array.isArray(m.shots) && m.shots.length === SET_SIZE && m.shots.every((s) => hasPicture(join(dir, s.file)));
+  return !!m && m.status === 'complete' && Array.isArray(m.shots) && m.shots.length === SET_SIZE && m.shots.every((s) => hasPicture(shotPath(dir, s)));
+}
+
+/**
+ * The file of a manifest's shot in its folder: a plain file name whose real path, links resolved, lies in that very
+ * folder. A hand-edited or planted manifest naming anything else (another folder, a link out, no name) gets null, so
+ * no file outside the set is given back, shown or copied as one of its shots.
+ */
+function shotPath(dir: string, shot: unknown): string | null {
+  const name = (shot as { file?: unknown } | null)?.file;
+  if (typeof name !== 'string' || !name || name === '.' || name === '..' || /[\\/]/.test(name)) return null;
+  const file = join(dir, name);
+  try {
+    return dirname(realpathSync(file)) === realpathSync(dir) ? file : null;
+  } catch {
+    return null;
+  }
 }
 
 /** A shot file with bytes in it: one a crash left empty is no picture, so it is made again rather than given back. */
-function hasPicture(file: string): boolean {
+function hasPicture(file: string | null): boolean {
+  if (!file) return false;
   try {
     return statSync(file).size > 0;
   } catch {
@@ -438,7 +455,7 @@ async function resumePassed(run: PhotoRun): Promise<void> {
     .filter((d) => {
       const m = readManifest(d);
       return (
-        !!m && m.refsHash === run.refsHash && m.kind === run.kind && m.model === run.modelId && !!m.passed?.some((p) => p.key === 'main') &&
+        !!m && m.refsHash === run.refsHash && m.kind === run.kind && m.model === run.modelId && Array.isArray(m.passed) && m.passed.some((p) => p?.key === 'main') &&
         run.started.getTime() - Date.parse(m.createdAt) < RESUME_MS
       );
     })
@@ -446,13 +463,13 @@ async function resumePassed(run: PhotoRun): Promise<void> {
   if (!previous) return;
   const old = readManifest(previous)!;
   for (const p of old.passed ?? []) {
-    const shot = run.preset.find((s) => s.key === p.key);
-    const file = join(previous, p.file);
-    if (!shot || !hasPicture(file)) continue;
+    const shot = run.preset.find((s) => s.key === p?.key);
+    const file = shotPath(previous, p);
+    if (!shot || !file || !hasPicture(file)) continue;
     const bytes = readFileSync(file);
     const img = deps.decode ? await deps.decode(bytes) : null;
     writeSynced(join(run.staging, p.file), bytes);
-    accepted.set(p.key, { bytes, thumb: img ? greyThumb(img) : null, result: { ...p, checks: [...p.checks, tx('dùng lại từ lần chạy trước')] } });
+    accepted.set(p.key, { bytes, thumb: img ? greyThumb(img) : null, result: { ...p, checks: [...(Array.isArray(p.checks) ? p.checks : []), tx('dùng lại từ lần chạy trước')] } });
     if (p.key === 'main') {
       const color = img ? productColor(img) : null;
       run.anchorLab = color?.lab ?? null;
