@@ -158,6 +158,30 @@ describe('article_image originals', () => {
     }
   });
 
+  it.each([
+    ['without its alternative text', undefined],
+    ['whose alternative text is no text', { text: 'worker' }],
+  ])('a note %s is a damaged note: the picture is made again, never shown with a broken alt', async (_case, alt) => {
+    const ws = mkdtempSync(join(tmpdir(), 'article-ws-'));
+    const bytes = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#fff' } }).png().toBuffer();
+    const fake = await startKieFake({ key: 'kie-art', jobs: [] });
+    fake.files.set('r.png', { bytes });
+    const job = () => ({ states: [{ state: 'success' as const, resultJson: { resultUrls: [fake.fileUrl('r.png', 'files.kie.test')] } }] });
+    const net = fakeNetwork({ 'files.kie.test': ['192.0.2.20'] });
+    try {
+      fake.jobs.push(job(), job());
+      expect((await articleImageAgainst(fake, net, ws)).ok).toBe(true);
+      const note = join(ws, 'a.jpg.json');
+      writeFileSync(note, JSON.stringify({ ...JSON.parse(readFileSync(note, 'utf8')), alt }));
+      const again = await articleImageAgainst(fake, net, ws);
+      expect(again.ok).toBe(true);
+      expect(again.content).toMatch(/^Đã tạo ảnh thật .*\nalt: worker\n/);
+    } finally {
+      await fake.stop();
+      rmSync(ws, { recursive: true, force: true });
+    }
+  });
+
   it('a picture replaced by another scene whose render then failed is not given back for the first scene', async () => {
     const ws = mkdtempSync(join(tmpdir(), 'article-ws-'));
     const bytes = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#fff' } }).png().toBuffer();

@@ -90,7 +90,8 @@ const originalPath = (target: string, ext: string) => besideName(target.replace(
 function readNote(path: string): PhotoNote | null {
   try {
     const note = JSON.parse(readFileSync(notePath(path), 'utf8')) as PhotoNote;
-    return note && typeof note.sig === 'string' ? note : null;
+    // A note without its alternative text is damaged: given back, the picture would come with "alt: undefined".
+    return note && typeof note.sig === 'string' && typeof note.alt === 'string' ? note : null;
   } catch {
     return null;
   }
