@@ -456,6 +456,24 @@ describe('design studio requests', () => {
     expect(await call('brand.pickLogo', 'default')).toBeNull();
   });
 
+  it.each([
+    ['a logo, its brand folder', 'brand.pickLogo', () => ({ link: join(ws, 'ROZO', 'Thiết kế', '_brand'), arg: 'default' })],
+    ['pictures, the design\'s picture folder', 'addImage', () => (writeFileSync(join(ws, 'f.design.json'), '{}'), { link: join(ws, 'f-assets'), arg: join(ws, 'f.design.json') })],
+  ])('copying %s being a link out of the granted folders, is refused and writes nothing there', async (_case, op, setup) => {
+    const { link, arg } = setup();
+    const away = mkdtempSync(join(tmpdir(), 'studio-away-'));
+    try {
+      mkdirSync(join(link, '..'), { recursive: true });
+      symlinkSync(away, link);
+      writeFileSync(join(outside, 'logo.png'), 'png');
+      picks = [join(outside, 'logo.png')];
+      await expect(call(op, arg)).rejects.toThrow(/ngoài phạm vi được cấp quyền ghi/);
+      expect(readdirSync(away)).toEqual([]);
+    } finally {
+      rmSync(away, { recursive: true, force: true });
+    }
+  });
+
   it('says Canva is connected only while an enabled server is connected', async () => {
     status = [{ name: 'Canva', enabled: false, state: 'connected' }, { name: 'canva-2', state: 'error' }];
     expect(await call('canva')).toBe(false);

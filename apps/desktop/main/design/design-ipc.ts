@@ -209,8 +209,11 @@ async function pickLogo(deps: DesignCallDeps, variant: unknown): Promise<string 
   // A path typed in the window passes no dialog filter.
   if (!LOGO_PICTURE.test(file)) throw new Error(tx('Logo phải là file ảnh PNG, SVG, WEBP hoặc JPG.'));
   const folder = join(designRoot(deps), '_brand');
-  const made = mkdirSync(folder, { recursive: true });
   const target = join(folder, `${variant === 'onDark' ? 'logo-tren-nen-toi-' : 'logo-'}${Date.now().toString(36)}${extname(file).toLowerCase()}`);
+  // Judged where its links lead before any folder is made: a brand folder linked elsewhere takes no copy.
+  const check = deps.permissions.checkPath(target, 'write');
+  if (!check.ok) throw new Error(check.reason);
+  const made = mkdirSync(folder, { recursive: true });
   copyFileDurably(file, target);
   // The brand kit keeps this path at once: folders made for the first logo hold their names on the disk as well.
   if (made) for (let f = folder; f.length >= made.length; f = dirname(f)) syncFolder(dirname(f));
@@ -338,6 +341,9 @@ async function addImages(deps: DesignCallDeps, target: unknown): Promise<string[
   });
   if (!chosen.length) return [];
   const assets = file.replace(DESIGN_END, '-assets');
+  // The design's write check does not cover this folder: linked elsewhere, it would take the copies there.
+  const check = deps.permissions.checkPath(assets, 'write');
+  if (!check.ok) throw new Error(check.reason);
   // The design is saved pointing into this folder: made new, its name reaches the disk before the pictures are told added.
   makeFolderDurably(assets);
   return chosen.filter((p) => PICTURE.test(p)).map((p) => relative(dirname(file), copyInto(assets, p)).split(sep).join('/'));
