@@ -160,12 +160,13 @@ export const articleImageTool: ToolDefinition<ArticleImageArgs> = {
     }
     const render = designServices(ctx).renderImage;
     if (!render) return fail(tx('Máy chưa hỗ trợ dựng ảnh (chỉ có trong ứng dụng desktop).'));
-    const addresses: string[] = [];
-    for (const r of refs) addresses.push(await uploadReference(ctx, backend, r));
     const model = IMAGE_MODELS[refs.length ? 'google/nano-banana-edit' : 'google/nano-banana']!;
     const ratio = nearestRatio(width, height);
     let bytes: Uint8Array;
     try {
+      // An upload the service refuses quotes its words as much as a generation it refuses.
+      const addresses: string[] = [];
+      for (const r of refs) addresses.push(await uploadReference(ctx, backend, r));
       const { url } = await backend.generate(model, prompt, addresses, ctx.signal, { aspectRatio: ratio });
       bytes = await backend.download(url, ctx.signal, 'image');
     } catch (e) {
