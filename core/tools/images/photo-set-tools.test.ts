@@ -195,6 +195,19 @@ describe('photo_library', () => {
   });
 });
 
+describe('marking a set whose folder name is spelt with other code points', () => {
+  it.each([
+    ['named composed, stored decomposed', 'Áo polo'.normalize('NFD'), 'Áo polo'.normalize('NFC')],
+    ['named decomposed, stored composed', 'Áo polo'.normalize('NFC'), 'Áo polo'.normalize('NFD')],
+  ])('%s finds the set', async (_case, stored, named) => {
+    const t = setup();
+    writeSet(stored, '20261201-100000', { name: 'Polo' }, 2_000_000);
+    const marked = await t.call('photo_library', { action: 'mark_used', set: `${named}/20261201-100000`, listing_id: '1601' });
+    expect(marked.ok, marked.content).toBe(true);
+    expect(Object.keys(readUsage(join(ws, LIBRARY_DIR)))).toEqual([`${stored}/20261201-100000`]);
+  });
+});
+
 describe('a damaged usage file', () => {
   it.each([
     ['a set whose uses are no list', { 'hoodie/20261201-100000': 'oops' }],

@@ -296,8 +296,10 @@ const dayOf = (ms: number) => (ms ? vnDate(ms) : '?');
 
 function markUsed(root: string, sets: LibrarySet[], args: LibraryArgs) {
   const given = String(args.set ?? '');
-  const wanted = given.replace(/\\/g, '/').replace(/\/+$/, '');
-  const set = sets.find((s) => s.id === wanted || s.dir === given || wanted.endsWith(`/${s.id}`));
+  // Names compare composed: a folder stored decomposed is the one the model names composed, and the other way round.
+  const nfc = (text: string) => text.normalize('NFC');
+  const wanted = nfc(given.replace(/\\/g, '/').replace(/\/+$/, ''));
+  const set = sets.find((s) => nfc(s.id) === wanted || nfc(s.dir) === nfc(given) || wanted.endsWith(`/${nfc(s.id)}`));
   if (!set) return fail(tx('Không có bộ ảnh "{0}" trong kho. Gọi photo_library (list) để lấy đúng mã bộ.', given));
   const listingId = args.listing_id?.trim();
   if (!listingId) return fail(tx('Thiếu listing_id (ID bài vừa đăng).'));
