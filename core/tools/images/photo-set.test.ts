@@ -57,9 +57,9 @@ function fakeBackend(answer?: (view: number, call: number) => Promise<Buffer | E
   return { backend, calls, uploads };
 }
 
-/** Puts a link to a file beside the product folder in place of a set's shot (the second by default). */
+/** Puts a link to a file beside the set's folder in place of one of its shots (the second by default). */
 function linkOut(dir: string, shot = 1): void {
-  const outside = join(dir, '..', '..', `${dir.split('/').pop()}-outside.png`);
+  const outside = join(dir, '..', '_outside.png');
   writeFileSync(outside, 'not yours');
   unlinkSync(join(dir, APPAREL[shot]!.file));
   symlinkSync(outside, join(dir, APPAREL[shot]!.file));
@@ -156,7 +156,7 @@ describe('runPhotoSet', () => {
   });
 
   it.each([
-    ['names a shot outside its folder', (dir: string) => ({ file: `../../${dir.split('/').pop()}-outside.png` })],
+    ['names a shot outside its folder', () => ({ file: '../_outside.png' })],
     ['names a shot through a link that leads out of its folder', (dir: string) => (linkOut(dir), { file: APPAREL[1]!.file })],
     ['holds a shot that is no record', () => null],
     ['names a shot file that is no text', () => ({ file: 7 })],
@@ -165,7 +165,7 @@ describe('runPhotoSet', () => {
     const manifest = JSON.parse(readFileSync(join(made.dir, 'manifest.json'), 'utf8'));
     manifest.shots[1] = tamper(made.dir) ?? null;
     writeFileSync(join(made.dir, 'manifest.json'), JSON.stringify(manifest));
-    writeFileSync(join(made.dir, '..', '..', `${made.dir.split('/').pop()}-outside.png`), 'not yours');
+    writeFileSync(join(made.dir, '..', '_outside.png'), 'not yours');
     expect(isCompleteSet(made.dir)).toBe(false);
 
     const next = fakeBackend();
@@ -175,7 +175,7 @@ describe('runPhotoSet', () => {
   });
 
   it.each([
-    ['names a passed shot outside its folder', (dir: string) => ({ file: `../../${dir.split('/').pop()}-outside.png` })],
+    ['names a passed shot outside its folder', () => ({ file: '../_outside.png' })],
     ['names a passed shot through a link that leads out of its folder', (dir: string) => (linkOut(dir, 0), { file: APPAREL[0]!.file })],
   ])('a failed attempt whose manifest %s gives nothing back from outside it', async (_case, tamper) => {
     const first = fakeBackend(async (view) => (view === 2 ? shot(view, 600) : shot(view)));
@@ -183,7 +183,7 @@ describe('runPhotoSet', () => {
     const manifest = JSON.parse(readFileSync(join(failed.dir, 'manifest.json'), 'utf8'));
     manifest.passed = [{ ...manifest.passed[0], ...tamper(failed.dir) }];
     writeFileSync(join(failed.dir, 'manifest.json'), JSON.stringify(manifest));
-    writeFileSync(join(failed.dir, '..', '..', `${failed.dir.split('/').pop()}-outside.png`), 'not yours');
+    writeFileSync(join(failed.dir, '..', '_outside.png'), 'not yours');
 
     const next = fakeBackend();
     const done = await run(next.backend, {}, { now: () => new Date(Date.now() + 5_000) });
