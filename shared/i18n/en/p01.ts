@@ -123,6 +123,13 @@ const p01: Readonly<Record<string, string>> = {
   'Không ghi được vào thư mục dữ liệu.': 'Could not write to the data folder.',
   'Không hỗ trợ: {0}': 'Not supported: {0}',
   'Không khởi động được: {0}': 'Could not start: {0}',
+  'DIDIDU không có quyền đọc hoặc ghi {0}. Kiểm tra quyền của thư mục dữ liệu rồi mở lại.':
+    "DIDIDU has no permission to read or write {0}. Check the data folder's permissions, then open DIDIDU again.",
+  'Ổ đĩa đã đầy nên DIDIDU không ghi được {0}. Giải phóng dung lượng rồi mở lại.':
+    "The disk is full, so DIDIDU can't write {0}. Free some space, then open DIDIDU again.",
+  'Trong thư mục dữ liệu có một file nằm ở chỗ DIDIDU cần một thư mục (hoặc ngược lại) nên không mở được {0}. Đổi tên hoặc chuyển file đó đi rồi mở lại.':
+    "In the data folder a file stands where DIDIDU needs a folder (or the other way round), so {0} can't be opened. Rename or move that file, then open DIDIDU again.",
+  'DIDIDU không đọc hoặc ghi được {0}; chi tiết đã ghi vào nhật ký.': 'DIDIDU could not read or write {0}; the details are in the log.',
   'Không kiểm tra được cập nhật: {0}': 'Could not check for updates: {0}',
   'Không mở được bản sao lưu {0}: {1}': 'Could not open the backup {0}: {1}',
   'Không mở được file bằng ứng dụng mặc định: {0}': 'Could not open the file with the default app: {0}',

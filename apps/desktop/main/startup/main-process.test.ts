@@ -289,6 +289,34 @@ describe('start-up', () => {
     expect(shell.window('main')).toBeNull();
   });
 
+  it.each([
+    ['the data folder is a file', 'data', /^Không khởi động được: Trong thư mục dữ liệu có một file nằm ở chỗ DIDIDU cần một thư mục .*miravend\.db\. Đổi tên/],
+    ['the secure folder is a file', 'secure', /^Không khởi động được: Trong thư mục dữ liệu có một file nằm ở chỗ DIDIDU cần một thư mục .*secure\. Đổi tên/],
+  ])('says in words, not the system\'s, why a profile where %s cannot start', async (_case, name, message) => {
+    profile = newProfile();
+    mkdirSync(profile.userData, { recursive: true });
+    writeFileSync(join(profile.userData, name), 'x');
+    const shell = new FakeShell();
+    await mainWith(shell).boot();
+    expect(shell.boxes).toEqual([{ type: 'error', title: 'DIDIDU', message: expect.stringMatching(message) }]);
+    expect(shell.boxes[0]!.message).not.toMatch(/ENOTDIR|EEXIST|not a directory|already exists/);
+    expect(exits).toBe(1);
+  });
+
+  it.each([
+    ['EACCES', 'DIDIDU không có quyền đọc hoặc ghi /p/data/miravend.db. Kiểm tra quyền của thư mục dữ liệu rồi mở lại.'],
+    ['ENOSPC', 'Ổ đĩa đã đầy nên DIDIDU không ghi được /p/data/miravend.db. Giải phóng dung lượng rồi mở lại.'],
+    ['EIO', 'DIDIDU không đọc hoặc ghi được /p/data/miravend.db; chi tiết đã ghi vào nhật ký.'],
+  ])('words a start refused by the system with %s', async (code, said) => {
+    profile = newProfile();
+    const shell = new FakeShell();
+    const err = Object.assign(new Error(`${code}: raw words, open '/p/data/miravend.db'`), { code, path: '/p/data/miravend.db' });
+    await mainWith(shell, { createServices: async () => Promise.reject(err) }).boot();
+    expect(shell.boxes).toEqual([{ type: 'error', title: 'DIDIDU', message: `Không khởi động được: ${said}` }]);
+    // The log keeps the system's own words.
+    expect(lines('error')).toContain(`startup failed ${err.message}`);
+  });
+
   it('starts the browser keep-alive and the MCP connections 1.5 s after the window', async () => {
     profile = newProfile();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });

@@ -116,7 +116,7 @@ export class MainProcess {
       if (account) svc.accounts.resumeSession(account);
     } catch (err) {
       log('error', 'startup failed', err);
-      this.refused = tx('Không khởi động được: {0}', messageOf(err));
+      this.refused = tx('Không khởi động được: {0}', startFailure(err, userData));
       shell.showErrorBox('DIDIDU', this.refused);
       await this.quit();
       return;
@@ -345,6 +345,31 @@ export class MainProcess {
     } catch (err) {
       this.o.log('error', 'shutdown error', err);
     }
+  }
+}
+
+/**
+ * Why the start failed, for a person: the system's own words for a file problem ("ENOTDIR: not a directory, open …")
+ * name nothing they could do, so those become a sentence naming the path; errors of ours pass as they are.
+ */
+export function startFailure(err: unknown, userData: string): string {
+  const { code, path } = (err ?? {}) as { code?: unknown; path?: unknown };
+  if (typeof code !== 'string' || !/^E[A-Z]+$/.test(code)) return messageOf(err);
+  const where = typeof path === 'string' && path ? path : userData;
+  switch (code) {
+    case 'EACCES':
+    case 'EPERM':
+    case 'EROFS':
+      return tx('DIDIDU không có quyền đọc hoặc ghi {0}. Kiểm tra quyền của thư mục dữ liệu rồi mở lại.', where);
+    case 'ENOSPC':
+    case 'EDQUOT':
+      return tx('Ổ đĩa đã đầy nên DIDIDU không ghi được {0}. Giải phóng dung lượng rồi mở lại.', where);
+    case 'ENOTDIR':
+    case 'EEXIST':
+    case 'EISDIR':
+      return tx('Trong thư mục dữ liệu có một file nằm ở chỗ DIDIDU cần một thư mục (hoặc ngược lại) nên không mở được {0}. Đổi tên hoặc chuyển file đó đi rồi mở lại.', where);
+    default:
+      return tx('DIDIDU không đọc hoặc ghi được {0}; chi tiết đã ghi vào nhật ký.', where);
   }
 }
 
