@@ -35,4 +35,19 @@ describe('the cloud sign-in', () => {
     expect([...secrets.values.keys()]).toEqual([]);
     expect(secrets.get(CLOUD_TOKEN_ORIGIN)).toBeNull();
   });
+
+  it('made at a new address never leaves the old address\'s token filed under the new one when the save is cut short', () => {
+    const secrets = memory();
+    cloudTokenStore(secrets, 'https://cloud.example.test').save('refresh-old');
+    const later = cloudTokenStore(secrets, 'https://other.example.test');
+    const set = secrets.set;
+    // the disk fills between the origin and the token
+    secrets.set = (id, secret) => {
+      if (id === CLOUD_TOKEN) throw new Error('ổ đĩa đầy');
+      set(id, secret);
+    };
+    expect(() => later.save('refresh-new')).toThrow('ổ đĩa đầy');
+    expect(cloudTokenStore(secrets, 'https://other.example.test').load()).toBeNull();
+    expect(secrets.get(CLOUD_TOKEN)).toBeNull();
+  });
 });

@@ -31,6 +31,9 @@ export function cloudTokenStore(secrets: CloudTokenSecrets, address: string): To
     load: () => (savedFor() === origin ? secrets.get(CLOUD_TOKEN) : null),
     save(token) {
       if (token) {
+        // Another address's sign-in goes before the origin changes: a save cut short after that change would
+        // otherwise leave the old token filed under this address, and send it here.
+        if (savedFor() !== origin) secrets.delete(CLOUD_TOKEN);
         secrets.set(CLOUD_TOKEN_ORIGIN, origin);
         secrets.set(CLOUD_TOKEN, token);
       } else {
