@@ -1,4 +1,4 @@
-import { chmodSync, lstatSync, mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -56,3 +56,33 @@ describe('the single-instance socket of a long profile path', () => {
     await first.release();
   });
 });
+
+describe('the single-instance lock', () => {
+  it('is held by one of two starts made at the same moment, and the other is handed over to it', async () => {
+    const path = join(dir, 'dididu.sock');
+    const locks = [new SingleInstanceLock(path, 'linux'), new SingleInstanceLock(path, 'linux')];
+    const seen: string[][] = [];
+    const held = await Promise.all(locks.map((lock, i) => lock.acquire([`--start-${i}`], (argv) => seen.push(argv))));
+    expect(held.filter(Boolean)).toHaveLength(1);
+    await until(() => seen.length, Boolean, 'the holder to hear the other start');
+    expect(seen).toEqual([[`--start-${held.indexOf(false)}`]]);
+    // The guard is gone once the lock is taken: a later start is not held up by it.
+    expect(existsSync(`${path}.lock`)).toBe(false);
+    await Promise.all(locks.map((lock) => lock.release()));
+  });
+
+  it.each([
+    ['a start that died', (file: string) => writeFileSync(file, '999999999')],
+    ['a start that died before writing its id', (file: string) => {
+      writeFileSync(file, '');
+      utimesSync(file, new Date(Date.now() - 60_000), new Date(Date.now() - 60_000));
+    }],
+  ])('is taken over a guard left by %s', async (_case, leave) => {
+    const path = join(dir, 'dididu.sock');
+    leave(`${path}.lock`);
+    const lock = new SingleInstanceLock(path, 'linux');
+    await expect(lock.acquire([], () => {})).resolves.toBe(true);
+    await lock.release();
+  });
+});
+

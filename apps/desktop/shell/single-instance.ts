@@ -1,7 +1,7 @@
 // The single-instance lock over a local socket: the first start listens; a later start hands over its arguments
 // and is told to end. A socket left behind by a crashed start is cleared.
 import { createHash } from 'node:crypto';
-import { lstatSync, mkdirSync, rmSync } from 'node:fs';
+import { closeSync, lstatSync, mkdirSync, openSync, readFileSync, rmSync, statSync, writeSync } from 'node:fs';
 import { connect, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -65,6 +65,57 @@ function listen(server: Server, path: string): Promise<NodeJS.ErrnoException | n
   });
 }
 
+const GUARD_WAIT_MS = 20;
+const GUARD_TRIES = 400;
+/** Taking the lock holds the guard for milliseconds: one older was left by a start that died. */
+const GUARD_STALE_MS = 5_000;
+
+const guardOf = (socket: string): string => `${socket}.lock`;
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Creates the guard file holding this process's id; while another live start holds it, waits for it to go (at most
+ * some seconds). A guard left by a start that died is removed. False when it could not be had.
+ */
+async function takeGuard(file: string): Promise<boolean> {
+  for (let tries = 0; tries < GUARD_TRIES; tries++) {
+    try {
+      const fd = openSync(file, 'wx', 0o600);
+      try {
+        writeSync(fd, String(process.pid));
+      } finally {
+        closeSync(fd);
+      }
+      return true;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    }
+    let holder = 0;
+    let age = 0;
+    try {
+      holder = Number.parseInt(readFileSync(file, 'utf8'), 10);
+      age = Date.now() - statSync(file).mtimeMs;
+    } catch {
+      continue;
+    }
+    // An empty guard is one being written this moment: it is waited for like a live one, unless it is old.
+    if (age > GUARD_STALE_MS || (holder > 0 && holder !== process.pid && !alive(holder))) {
+      rmSync(file, { force: true });
+      continue;
+    }
+    await new Promise((resolve) => setTimeout(resolve, GUARD_WAIT_MS));
+  }
+  return false;
+}
+
 export class SingleInstanceLock {
   private server: Server | null = null;
 
@@ -77,32 +128,51 @@ export class SingleInstanceLock {
   async acquire(argv: string[], onSecondStart: (argv: string[]) => void): Promise<boolean> {
     for (let attempt = 0; attempt < 3; attempt++) {
       if (await handOver(this.path, argv)) return false;
-      if (this.platform !== 'win32') rmSync(this.path, { force: true });
-      const server = createServer((socket) => {
-        let text = '';
-        socket.setEncoding('utf8');
-        socket.on('data', (chunk: string) => {
-          text += chunk;
-          if (text.length > 1_000_000) socket.destroy();
-        });
-        socket.on('end', () => {
-          try {
-            const args = JSON.parse(text.trim()) as unknown;
-            onSecondStart(Array.isArray(args) ? args.map(String) : []);
-          } catch {
-            // not one of our starts
-          }
-        });
-        socket.on('error', () => {});
-      });
-      const err = await listen(server, this.path);
-      if (!err) {
-        this.server = server;
-        return true;
+      if (this.platform === 'win32') {
+        if (await this.listenOnce(onSecondStart)) return true;
+        continue;
       }
-      // Another start won the race: hand over to it next round.
-      if (err.code !== 'EADDRINUSE') throw err;
+      // Two starts at once would both find no one listening, and the later one's clearing of a left-behind socket
+      // would remove the one the earlier has just opened: both would run on one profile. Only the holder of the
+      // guard file clears and listens; the other asks again once it is gone.
+      if (!(await takeGuard(guardOf(this.path)))) continue;
+      try {
+        if (await handOver(this.path, argv)) return false;
+        rmSync(this.path, { force: true });
+        if (await this.listenOnce(onSecondStart)) return true;
+      } finally {
+        rmSync(guardOf(this.path), { force: true });
+      }
     }
+    return false;
+  }
+
+  /** Listens at the path: true when it now holds the lock, false when another start won the race. */
+  private async listenOnce(onSecondStart: (argv: string[]) => void): Promise<boolean> {
+    const server = createServer((socket) => {
+      let text = '';
+      socket.setEncoding('utf8');
+      socket.on('data', (chunk: string) => {
+        text += chunk;
+        if (text.length > 1_000_000) socket.destroy();
+      });
+      socket.on('end', () => {
+        try {
+          const args = JSON.parse(text.trim()) as unknown;
+          onSecondStart(Array.isArray(args) ? args.map(String) : []);
+        } catch {
+          // not one of our starts
+        }
+      });
+      socket.on('error', () => {});
+    });
+    const err = await listen(server, this.path);
+    if (!err) {
+      this.server = server;
+      return true;
+    }
+    // Another start won the race: hand over to it next round.
+    if (err.code !== 'EADDRINUSE') throw err;
     return false;
   }
 
