@@ -172,6 +172,9 @@ const p01: Readonly<Record<string, string>> = {
   'Lịch sử': 'History',
   'Lỗi': 'Error',
   'Lỗi xem file: {0}': 'Error viewing the file: {0}',
+  'Máy không cho DIDIDU đọc file này. Kiểm tra quyền của file rồi thử lại.':
+    "This computer doesn't let DIDIDU read this file. Check the file's permissions, then try again.",
+  'không đọc được file này. Hãy thử lại, hoặc bấm "Mở bằng ứng dụng".': "the file couldn't be read. Try again, or click \"Open with app\".",
   'Địa chỉ file bị hỏng nên không mở được. Hãy mở lại file từ danh sách file hoặc từ kết quả của task.': "The file's address is damaged, so it can't be opened. Open the file again from the file list or from the task's results.",
   'Màn hình này chưa có trong bản dựng này của DIDIDU.': "This screen isn't in this build of DIDIDU yet.",
   'Máy chủ không trả lời đăng nhập như Odoo (địa chỉ có đúng là Odoo không?).': "The server didn't answer the sign-in the way Odoo does (is the address really an Odoo server?).",

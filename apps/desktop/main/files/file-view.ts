@@ -235,6 +235,15 @@ export async function viewResponse(services: ViewServices, address: string): Pro
     if (e instanceof URIError) {
       return seal(text(400, tx('Địa chỉ file bị hỏng nên không mở được. Hãy mở lại file từ danh sách file hoặc từ kết quả của task.')), policy);
     }
+    // The system's words ("EACCES: permission denied, access …") tell a person nothing they could do.
+    const code = (e as { code?: unknown } | null)?.code;
+    if (typeof code === 'string' && /^E[A-Z]+$/.test(code)) {
+      if (code === 'ENOENT' || code === 'ENOTDIR') return seal(text(404, tx('Không tìm thấy file.')), policy);
+      if (code === 'EACCES' || code === 'EPERM') {
+        return seal(text(403, tx('Máy không cho DIDIDU đọc file này. Kiểm tra quyền của file rồi thử lại.')), policy);
+      }
+      return seal(text(500, tx('Lỗi xem file: {0}', tx('không đọc được file này. Hãy thử lại, hoặc bấm "Mở bằng ứng dụng".'))), policy);
+    }
     return seal(text(500, tx('Lỗi xem file: {0}', messageOf(e))), policy);
   }
 }
