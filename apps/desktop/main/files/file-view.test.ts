@@ -276,6 +276,8 @@ describe('addresses', () => {
   it.each([
     ['/home/an/Tài liệu/báo cáo #2.docx', 'linux', 'raveve://file/home/an/T%C3%A0i%20li%E1%BB%87u/b%C3%A1o%20c%C3%A1o%20%232.docx'],
     ['C:\\Users\\An\\a b.xlsx', 'win32', 'raveve://file/C%3A/Users/An/a%20b.xlsx'],
+    // A backslash is a letter of a name here, not a separator: the address names that one file.
+    ['/home/an/a\\b.png', 'linux', 'raveve://file/home/an/a%5Cb.png'],
   ] as const)('%s', (path, platform, address) => {
     expect(fileUrl(path)).toBe(address);
     expect(pathOf(address, platform)).toBe(path);

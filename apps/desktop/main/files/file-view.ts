@@ -93,7 +93,9 @@ const pathRules = (platform: NodeJS.Platform = process.platform) => (platform ==
 
 /** The address of an absolute path: each segment percent-encoded; a Windows drive letter keeps its (encoded) colon. */
 export function fileUrl(abs: string): string {
-  return `${VIEW_SCHEME}://file/${abs.replace(/\\/g, '/').split('/').filter((segment, i) => segment || i > 0).map(encodeURIComponent).join('/')}`;
+  // Only a Windows path separates with backslashes: elsewhere one is a character of a name, which must stay there.
+  const windows = /^(?:[A-Za-z]:\\|\\\\)/.test(abs);
+  return `${VIEW_SCHEME}://file/${(windows ? abs.replace(/\\/g, '/') : abs).split('/').filter((segment, i) => segment || i > 0).map(encodeURIComponent).join('/')}`;
 }
 
 /** The path part of an address, percent-decoded; raises for an address that cannot be parsed or decoded. */
