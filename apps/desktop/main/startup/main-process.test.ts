@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Sqlite from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { until } from '../../../../test/poll.ts';
 import { FakeShell } from '../../shell/fake-shell.ts';
 import { MainProcess, LATER_START_MS, type WindowWiring } from './main-process.ts';
 import { MIGRATIONS, runMigrations } from '../../../../storage/migrations.ts';
@@ -27,7 +28,7 @@ afterEach(() => {
 
 const quietWiring: WindowWiring = { fileView: async () => {}, windowApi: () => {}, forwardEvents: () => {} };
 
-function mainWith(shell: FakeShell, over: { argv?: string[]; createServices?: () => Promise<Services> } = {}): MainProcess {
+function mainWith(shell: FakeShell, over: { argv?: string[]; createServices?: () => Promise<Services>; wiring?: WindowWiring } = {}): MainProcess {
   return new MainProcess({
     shell,
     userData: profile.userData,
@@ -42,7 +43,7 @@ function mainWith(shell: FakeShell, over: { argv?: string[]; createServices?: ()
         svc = await openServices(profile);
         return svc;
       }),
-    wiring: quietWiring,
+    wiring: over.wiring ?? quietWiring,
     initLogger: () => {},
     log: (level, ...parts) => {
       if (parts.some((p) => p instanceof Error)) traced.push(level);
@@ -434,6 +435,41 @@ describe('closing and quitting', () => {
     await main.quit();
     expect(created).not.toHaveBeenCalled();
   });
+
+  it.each(['the services are built', 'the file view is installed'])(
+    'waits, when asked to quit while %s, and closes the services instead of starting on',
+    async (stage) => {
+      profile = newProfile();
+      const shell = new FakeShell();
+      let go: () => void = () => {};
+      const held = new Promise<void>((resolve) => (go = resolve));
+      let installing = false;
+      const main = mainWith(shell, {
+        createServices: async () => {
+          if (stage === 'the services are built') await held;
+          svc = await openServices(profile);
+          return svc;
+        },
+        wiring: {
+          ...quietWiring,
+          fileView: () => {
+            installing = true;
+            return stage === 'the file view is installed' ? held : Promise.resolve();
+          },
+        },
+      });
+      const booting = main.boot();
+      if (stage === 'the file view is installed') await until(() => installing, Boolean, 'the start to install the file view');
+      const quitting = main.quit();
+      go();
+      await Promise.all([booting, quitting]);
+      expect([svc!.db.closed, svc!.dataStore.db.closed]).toEqual([true, true]);
+      // Nothing of the start went on after the quit.
+      expect(shell.window('main')).toBeNull();
+      if (stage === 'the services are built') expect(main.cowork).toBeNull();
+      expect(exits).toBe(1);
+    },
+  );
 
   it('runs every stop step even when the browser and MCP fail, so both databases are flushed', async () => {
     profile = newProfile();

@@ -65,6 +65,8 @@ export class MainProcess {
   readonly isDev: boolean;
   readonly startHidden: boolean;
   private quitRun: Promise<void> | null = null;
+  /** The services being built at start; a quit meanwhile waits for them, so that it closes their databases. */
+  private building: Promise<Services> | null = null;
   /** Why the start was refused; the process then ends with a failing status. */
   private refused: string | null = null;
   private laterTimer: ReturnType<typeof setTimeout> | null = null;
@@ -109,8 +111,11 @@ export class MainProcess {
     const recoveriesBefore = Database.recoveries.length;
     const upgradesBefore = Database.upgrades.length;
     try {
-      const svc = await this.o.createServices();
+      this.building = this.o.createServices();
+      const svc = await this.building;
       this.svc = svc;
+      // A quit asked for while the services were built has closed them: nothing more starts.
+      if (this.quitting) return;
       applyLanguage(svc.getSettings().general.language, userData);
       const account = takeResumeTicket(userData, this.o.argv);
       if (account) svc.accounts.resumeSession(account);
@@ -140,6 +145,7 @@ export class MainProcess {
     );
     svc.previewHook.fn = (taskId, rect, label) => this.cowork?.preview(taskId, rect, label);
     await this.o.wiring.fileView(svc);
+    if (this.quitting) return;
     this.o.wiring.windowApi(svc, this);
     svc.backup.start();
     svc.sync.start();
@@ -308,7 +314,7 @@ export class MainProcess {
     this.quitting = true;
     this.o.log('info', 'DIDIDU shutting down');
     if (this.laterTimer) clearTimeout(this.laterTimer);
-    const svc = this.svc;
+    const svc = this.svc ?? (await this.building?.catch(() => null)) ?? null;
     const step = async (fn: () => unknown) => {
       try {
         await fn();
