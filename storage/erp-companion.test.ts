@@ -3,10 +3,23 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Sqlite from 'better-sqlite3';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Database } from './database.ts';
 import { erpFileFor, isErpTable, routeErpDdl, tableDigest } from './erp-companion.ts';
 import { MIGRATIONS, runMigrations } from './migrations.ts';
+
+/** Copies to a name holding this text stop half-way, as on a full disk. */
+const diskFull = vi.hoisted(() => ({ at: null as string | null }));
+vi.mock('node:fs', async (importOriginal) => {
+  const fs = await importOriginal<typeof import('node:fs')>();
+  const copyFileSync: typeof fs.copyFileSync = (src, dest, mode) => {
+    if (diskFull.at === null || !String(dest).includes(diskFull.at)) return fs.copyFileSync(src, dest, mode);
+    const bytes = fs.readFileSync(src);
+    fs.writeFileSync(dest, bytes.subarray(0, bytes.length >> 1));
+    throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+  };
+  return { ...fs, copyFileSync, default: { ...fs, copyFileSync } };
+});
 
 describe('erpFileFor and isErpTable', () => {
   it.each([
@@ -261,6 +274,20 @@ describe('the one-time ERP split', () => {
     const companion = new Sqlite(join(dir, 'erp.db'), { readonly: true });
     expect(companion.prepare('SELECT count(*) AS n FROM sqlite_master').get()).toEqual({ n: 0 });
     companion.close();
+  });
+
+  it('leaves no pre-split copy when the disk fills while writing it, and the next start makes a whole one', async () => {
+    const original = writeOldLayout();
+    diskFull.at = '.truoc-tach-erp';
+    try {
+      await expect(openDb({ migrate: false, erp: true })).rejects.toMatchObject({ code: 'ENOSPC' });
+    } finally {
+      diskFull.at = null;
+    }
+    expect(existsSync(`${mainFile()}.truoc-tach-erp`)).toBe(false);
+    const db = await openDb({ migrate: false, erp: true });
+    expect(db.erpMove?.backup).toBe(`${mainFile()}.truoc-tach-erp`);
+    expect(readFileSync(`${mainFile()}.truoc-tach-erp`).equals(original)).toBe(true);
   });
 
   it('never overwrites an existing pre-split copy', async () => {

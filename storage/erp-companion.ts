@@ -1,11 +1,12 @@
 // The ERP companion file: which tables belong to it, where it lives, how CREATE statements are
 // pointed at it, table fingerprints, and the one-time move of old-layout ERP tables into it.
 import { createHash } from 'node:crypto';
-import { copyFileSync, existsSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import type Sqlite from 'better-sqlite3';
 import { messageOf } from '../shared/error-text.ts';
 import { copyRows, copySequences, quoteId } from './schema-copy.ts';
+import { copyDurably } from './upgrade-copies.ts';
 
 /** The schema name under which the companion is attached. */
 export const ERP_SCHEMA = 'erp';
@@ -151,7 +152,8 @@ export function moveErpTables(conn: Sqlite.Database, file: string | null): ErpSp
   let backup: string | null = null;
   if (file !== null && existsSync(file)) {
     backup = file + PRE_SPLIT_SUFFIX;
-    if (!existsSync(backup)) copyFileSync(file, backup);
+    // Written beside and renamed: a copy cut short (a full disk, a crash) must never pass for the copy at the next start.
+    if (!existsSync(backup)) copyDurably(file, backup);
   }
 
   conn.exec('BEGIN');

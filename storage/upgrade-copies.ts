@@ -48,7 +48,7 @@ export function upgradeCopiesOf(file: string): UpgradeCopy[] {
 }
 
 /** Copies a closed or locked file byte for byte, on the disk before it takes its name. */
-function copyDurably(file: string, target: string): void {
+export function copyDurably(file: string, target: string): void {
   const tmp = tmpFileOf(target);
   try {
     copyFileSync(file, tmp);
