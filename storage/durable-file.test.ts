@@ -62,6 +62,19 @@ describe('replaceWholeSync', () => {
   });
 });
 
+describe('writeDurable of a new file', () => {
+  it.each([
+    ['a short name', 'ban-sao.pdf'],
+    // 252 bytes: a name the disk takes, with no room left for ".tmp" after it.
+    ['a name as long as the disk allows', `${'Quyết toán thuế '.repeat(12).slice(0, 190)}.pdf`],
+  ])('writes a file with %s, leaving no temporary file', (_case, name) => {
+    const target = join(dir, name);
+    writeDurable(target, 'bản sao');
+    expect(text(target)).toBe('bản sao');
+    expect(readdirSync(dir)).toEqual([name]);
+  });
+});
+
 describe('readDurable', () => {
   it('returns a good file as it is', () => {
     writeDurable(file, '{"v":1}');

@@ -45,7 +45,8 @@ export function writeDurable(file: string, data: string | Uint8Array, options: W
  * its header alone), the ".tmp" copy is renamed into place and the folder synced. Failures are thrown.
  */
 function replaceDurably(file: string, bytes: Uint8Array, keepCurrent: (current: string) => boolean, mode?: number): void {
-  const tmp = `${file}.tmp`;
+  // A new file whose name is near the longest the disk takes (a cloud copy) has no room for ".tmp": that name is cut.
+  const tmp = besideName(file, '', '.tmp');
   writeSynced(tmp, bytes, mode);
   if (existsSync(file) && keepCurrent(file)) renameSync(file, `${file}.bak`);
   renameSync(tmp, file);
