@@ -63,6 +63,20 @@ describe('copies before an upgrade', () => {
     expect(readFileSync(`${erp}.v39-truoc-v42-2026-01-05`, 'utf8')).toBe('erp at 39');
   });
 
+  it('completes a set cut short by a crash after the main copy, before the companion was touched', () => {
+    const main = join(dir, 'miravend.db');
+    const erp = join(dir, 'erp.db');
+    writeFileSync(main, 'main at 39');
+    writeFileSync(erp, 'erp at 39');
+    // What a kill while the companion was being copied leaves: the main file's copy and a part of the companion's.
+    writeFileSync(`${main}.v39-truoc-v42-2026-01-04`, 'main at 39');
+    writeFileSync(`${erp}.v39-truoc-v42-2026-01-04.tmp`, 'erp');
+    const next = keepBeforeUpgrade([main, erp], 39, 42, day);
+    expect(next.paths).toEqual([`${main}.v39-truoc-v42-2026-01-04`, `${erp}.v39-truoc-v42-2026-01-04`]);
+    expect(readFileSync(next.paths[1]!, 'utf8')).toBe('erp at 39');
+    expect(readdirSync(dir).filter((n) => n.endsWith('.tmp'))).toEqual([]);
+  });
+
   it('drops the copies of earlier upgrades once the next one has finished', () => {
     const main = join(dir, 'miravend.db');
     writeFileSync(main, 'main at 42');

@@ -86,10 +86,21 @@ function copyRefusal(err: unknown, files: readonly string[]): Error {
 export function keepBeforeUpgrade(files: readonly string[], from: number, to: number, now: Date = new Date()): { suffix: string; paths: string[] } {
   const main = files[0]!;
   const unfinished = upgradeCopiesOf(main).find((c) => c.to > from);
-  if (unfinished) return { suffix: unfinished.suffix, paths: files.map((f) => f + unfinished.suffix).filter((p) => existsSync(p)) };
+  if (unfinished) {
+    // A set cut short by a crash or power cut while it was being made lacks the files after the last one copied;
+    // those were not upgraded yet (the copies come first), so they are copied now.
+    const { suffix } = unfinished;
+    copyAll(files.filter((f) => !existsSync(f + suffix)), suffix);
+    return { suffix, paths: files.map((f) => f + suffix).filter((p) => existsSync(p)) };
+  }
   const base = `.v${from}-truoc-v${to}-${dayOf(now)}`;
   let suffix = base;
   for (let n = 2; files.some((f) => existsSync(f + suffix)); n++) suffix = `${base}-${n}`;
+  return { suffix, paths: copyAll(files, suffix) };
+}
+
+/** Copies each file that holds anything to its name with `suffix`; the paths made, in the order of `files`. */
+function copyAll(files: readonly string[], suffix: string): string[] {
   const paths: string[] = [];
   try {
     for (const file of files) {
@@ -103,7 +114,7 @@ export function keepBeforeUpgrade(files: readonly string[], from: number, to: nu
     for (const path of paths) rmSync(path, { force: true });
     throw copyRefusal(err, files);
   }
-  return { suffix, paths };
+  return paths;
 }
 
 /** Renames a good copy to a name of its own with its date, so that no younger copy takes its place. */
