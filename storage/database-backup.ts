@@ -8,12 +8,13 @@ import { bakFileOf, FILE_MODE, journalOf, tmpFileOf } from './database-files.ts'
 import { writeSynced } from './durable-file.ts';
 import type { Connection } from './file-open.ts';
 import { syncFolder } from './folder-sync.ts';
+import { keepAside } from './upgrade-copies.ts';
 
 /** Pages copied per turn of the event loop, so that a large file never holds the loop for long. */
 const PAGES_PER_STEP = 256;
 
-/** Copies the database `schema` of `conn` to `target` through `tmp`, then renames it into place. */
-async function onlineCopy(conn: Connection, schema: string, tmp: string, target: string): Promise<void> {
+/** Copies the database `schema` of `conn` to `target` through `tmp`, then renames it into place (after `beforePlacing`). */
+async function onlineCopy(conn: Connection, schema: string, tmp: string, target: string, beforePlacing?: (target: string) => void): Promise<void> {
   rmSync(tmp, { force: true });
   rmSync(journalOf(tmp), { force: true });
   // Made first, owner-only: the engine gives the copy (and its journal) the rights of the file it finds.
@@ -27,13 +28,17 @@ async function onlineCopy(conn: Connection, schema: string, tmp: string, target:
     rmSync(journalOf(tmp), { force: true });
     throw err;
   }
+  beforePlacing?.(target);
   renameSync(tmp, target);
   syncFolder(dirname(target));
 }
 
-/** Copies the database `schema` of `conn` (the file `file`) to "<file>.bak". */
-export function backupFile(conn: Connection, schema: string, file: string): Promise<void> {
-  return onlineCopy(conn, schema, tmpFileOf(file), bakFileOf(file));
+/**
+ * Copies the database `schema` of `conn` (the file `file`) to "<file>.bak"; with `keepOld`, the ".bak" it replaces is
+ * kept under its date once the new copy is whole, so a copy that fails leaves the old one where a recovery looks.
+ */
+export function backupFile(conn: Connection, schema: string, file: string, keepOld = false): Promise<void> {
+  return onlineCopy(conn, schema, tmpFileOf(file), bakFileOf(file), keepOld ? keepAside : undefined);
 }
 
 /** Copies the database `schema` of `conn` to the file `target` (which it replaces). */

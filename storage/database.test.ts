@@ -34,6 +34,9 @@ async function openDb(file?: string | null, options?: Parameters<typeof Database
 /** The files of a folder, without the engine's journals (kept open, and empty, between commits) and open markers. */
 const dataFiles = (folder: string) => readdirSync(folder).filter((n) => !n.endsWith('-journal') && !n.endsWith('.in-use')).sort();
 
+/** The good copies beside a file of the kept-aside kind: "<file>.bak-<date>". */
+const datedCopies = (name: string) => readdirSync(dir).filter((n) => new RegExp(`^${name.replace('.', '\\.')}\\.bak-\\d{4}-\\d{2}-\\d{2}-\\d{6}$`).test(n));
+
 const marker = (db: Database) => db.get<{ value: string }>("SELECT value FROM settings WHERE key = 'marker'")?.value;
 const erpMarker = (db: Database) => db.get<{ value: string }>("SELECT value FROM erp_kv WHERE key = 'marker'")?.value;
 
@@ -666,6 +669,33 @@ describe('good copies', () => {
     expect(readdirSync(dir).filter((n) => n.includes('.tmp'))).toEqual([]);
   });
 
+  it('keeps the ".bak" a recovery came from in its place while the copy meant to follow it fails', async () => {
+    const file = join(dir, 'miravend.db');
+    const seed = await openDb(file);
+    seed.run("INSERT INTO settings (key, value) VALUES ('marker', 'good')");
+    await seed.backup();
+    seed.close();
+    writeFileSync(file, 'damaged while closed '.repeat(100));
+    const db = await openDb(file);
+    expect(db.recovery?.from).toBe('bak');
+    const bak = readFileSync(`${file}.bak`);
+    db.run("UPDATE settings SET value = 'after' WHERE key = 'marker'");
+    // Where the copy is written stands a folder, so the copy fails as on a disk that refuses it.
+    mkdirSync(`${file}.tmp`);
+    writeFileSync(join(`${file}.tmp`, 'x'), 'x');
+    await expect(db.backup()).rejects.toThrow();
+    expect(readFileSync(`${file}.bak`).equals(bak)).toBe(true);
+    expect(datedCopies('miravend.db')).toEqual([]);
+    rmSync(`${file}.tmp`, { recursive: true });
+    await db.backup();
+    const dated = datedCopies('miravend.db');
+    expect(dated).toHaveLength(1);
+    expect(readFileSync(join(dir, dated[0]!)).equals(bak)).toBe(true);
+    const copy = await Database.fromBytes(readFileSync(`${file}.bak`), null);
+    expect(marker(copy)).toBe('after');
+    copy.close();
+  });
+
   it('makes the first copies well after a clean open, and none then after a recovery', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const { afterOpenMs } = Database.backupTiming;
@@ -716,9 +746,6 @@ describe('good copies', () => {
 });
 
 describe('files too short for a header', () => {
-  /** The good copies beside a file of the kept-aside kind: "<file>.bak-<date>". */
-  const datedCopies = (name: string) => readdirSync(dir).filter((n) => new RegExp(`^${name.replace('.', '\\.')}\\.bak-\\d{4}-\\d{2}-\\d{2}-\\d{6}$`).test(n));
-
   it.each([
     { name: 'miravend.db', bytes: 0 },
     { name: 'erp.db', bytes: 0 },

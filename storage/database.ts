@@ -12,7 +12,7 @@ import { backupFile, copyDatabaseTo, writeImageTo } from './database-backup.ts';
 import { ERP_SCHEMA, erpFileFor, isErpTable, moveErpTables, routeErpDdl, tableDigest, type ErpMove } from './erp-companion.ts';
 import { lockAll, openChecked, type Connection, type Engine, type FileRecovery } from './file-open.ts';
 import { companionVersion, FIRST_ERP_VERSION, MigrationFailed, MIGRATIONS, runMigrations } from './migrations.ts';
-import { dropOlderUpgradeCopies, keepAside, keepBeforeUpgrade } from './upgrade-copies.ts';
+import { dropOlderUpgradeCopies, keepBeforeUpgrade } from './upgrade-copies.ts';
 import { dropImage, type QuerySource } from './query-host.ts';
 import { copyEmptySchema, fillSchemaFromBytes, qualifyCreate, quoteId } from './schema-copy.ts';
 
@@ -711,11 +711,8 @@ export class Database {
       const stamp = stampOf(file);
       if (!this.changedSinceCopy(file, stamp)) continue;
       // A copy made after a recovery or a fresh start is younger than the one beside it: that one stays, dated.
-      if (this.keepOldCopy.has(file)) {
-        keepAside(bakFileOf(file));
-        this.keepOldCopy.delete(file);
-      }
-      await backupFile(this.connection, schema, file);
+      await backupFile(this.connection, schema, file, this.keepOldCopy.has(file));
+      this.keepOldCopy.delete(file);
       this.copiedAt.set(file, stamp);
     }
     this.changesAtBackup = changes;
