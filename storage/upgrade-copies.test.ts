@@ -77,6 +77,23 @@ describe('copies before an upgrade', () => {
     expect(readdirSync(dir).filter((n) => n.endsWith('.tmp'))).toEqual([]);
   });
 
+  it('makes a new set in place of an unfinished one at the same version whose files were worked on since', () => {
+    const main = join(dir, 'miravend.db');
+    const erp = join(dir, 'erp.db');
+    const old = `.v39-truoc-v42-2026-01-04`;
+    writeFileSync(main + old, 'main at 39');
+    writeFileSync(erp + old, 'erp at 39');
+    const copiedAt = Date.now() / 1000 - 7 * 86_400;
+    for (const f of [main + old, erp + old]) utimesSync(f, copiedAt, copiedAt);
+    // The upgrade failed and wrote nothing; the release before went on with the files for a week.
+    writeFileSync(main, 'main at 39, a week later');
+    writeFileSync(erp, 'erp at 39, a week later');
+    const next = keepBeforeUpgrade([main, erp], 39, 42, day);
+    expect(next.paths).toEqual([`${main}.v39-truoc-v42-2026-01-05`, `${erp}.v39-truoc-v42-2026-01-05`]);
+    expect(next.paths.map((p) => readFileSync(p, 'utf8'))).toEqual(['main at 39, a week later', 'erp at 39, a week later']);
+    expect(readdirSync(dir).sort()).toEqual(['erp.db', 'erp.db.v39-truoc-v42-2026-01-05', 'miravend.db', 'miravend.db.v39-truoc-v42-2026-01-05']);
+  });
+
   it('drops the copies of earlier upgrades once the next one has finished', () => {
     const main = join(dir, 'miravend.db');
     writeFileSync(main, 'main at 42');

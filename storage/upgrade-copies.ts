@@ -85,7 +85,11 @@ function copyRefusal(err: unknown, files: readonly string[]): Error {
  */
 export function keepBeforeUpgrade(files: readonly string[], from: number, to: number, now: Date = new Date()): { suffix: string; paths: string[] } {
   const main = files[0]!;
-  const unfinished = upgradeCopiesOf(main).find((c) => c.to > from);
+  const earlier = upgradeCopiesOf(main).filter((c) => c.to > from);
+  // A copy at this very version whose files were written after it holds the data of before the work done since (with
+  // the release before, which the refusal of a failed upgrade points to): a new set replaces it.
+  const outgrown = earlier.filter((c) => c.from === from && writtenSince(files, c.suffix));
+  const unfinished = earlier.find((c) => !outgrown.includes(c));
   if (unfinished) {
     // A set cut short by a crash or power cut while it was being made lacks the files after the last one copied;
     // those were not upgraded yet (the copies come first), so they are copied now.
@@ -96,7 +100,20 @@ export function keepBeforeUpgrade(files: readonly string[], from: number, to: nu
   const base = `.v${from}-truoc-v${to}-${dayOf(now)}`;
   let suffix = base;
   for (let n = 2; files.some((f) => existsSync(f + suffix)); n++) suffix = `${base}-${n}`;
-  return { suffix, paths: copyAll(files, suffix) };
+  const paths = copyAll(files, suffix);
+  for (const copy of outgrown) for (const file of files) rmSync(file + copy.suffix, { force: true });
+  return { suffix, paths };
+}
+
+/** Whether any of `files` was written after its copy named with `suffix` was made. */
+function writtenSince(files: readonly string[], suffix: string): boolean {
+  return files.some((f) => {
+    try {
+      return statSync(f).mtimeMs > statSync(f + suffix).mtimeMs;
+    } catch {
+      return false;
+    }
+  });
 }
 
 /** Copies each file that holds anything to its name with `suffix`; the paths made, in the order of `files`. */
