@@ -28,6 +28,13 @@ describe('broadcasting', () => {
     expect((value('={1,2}+{1,2,3}') as Mat).v[0]).toEqual([2, 4, E.na]);
   });
 
+  it('abandons a broadcast whose result would be too large to hold', () => {
+    // The smaller case first: without the bound it finishes (and fails here) instead of exhausting memory below.
+    expect(() => value('=IFERROR(SEQUENCE(1500)/SEQUENCE(1,1500),0)')).toThrow('array too big');
+    expect(() => value('=SEQUENCE(1000000)+SEQUENCE(1,1000000)')).toThrow('array too big');
+    expect((value('=SEQUENCE(1000)+SEQUENCE(1,1000)') as Mat).h).toBe(1000);
+  });
+
   it('applies the unary operators cell by cell', () => {
     expect(value('=-{1,-2}')).toEqual(new Mat([[-1, 2]]));
     expect(value('={50,"x"}%')).toEqual(new Mat([[0.5, E.value]]));

@@ -1,5 +1,8 @@
 // Operators of the formula language and their array broadcasting.
-import { E, Mat, XErr, compare, toNum, toStr, type Scalar, type Value } from './values.ts';
+import { E, Mat, Unsupported, XErr, compare, toNum, toStr, type Scalar, type Value } from './values.ts';
+
+// A row against a column multiplies their lengths; without a bound one formula could ask for 10^12 cells.
+const BROADCAST_CAP = 2_000_000;
 
 /** Applies an element rule to two operands, broadcasting single rows and columns; "#N/A" outside either shape. */
 export function map2(a: Value, b: Value, f: (x: Scalar, y: Scalar) => Scalar): Value {
@@ -8,6 +11,7 @@ export function map2(a: Value, b: Value, f: (x: Scalar, y: Scalar) => Scalar): V
   const mb = b instanceof Mat ? b : new Mat([[b]]);
   const h = Math.max(ma.h, mb.h);
   const w = Math.max(ma.w, mb.w);
+  if (h * w > BROADCAST_CAP) throw new Unsupported('array too big');
   const rows: Scalar[][] = [];
   for (let r = 0; r < h; r++) {
     const row: Scalar[] = [];
