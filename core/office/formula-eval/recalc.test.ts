@@ -82,6 +82,16 @@ describe('fillFormulaResults', () => {
     expect(result(wb, 'A6')).toBe(10);
   });
 
+  it.each([
+    ['NFD', 'NFC'],
+    ['NFC', 'NFD'],
+  ] as const)('finds a sheet named in %s from a formula written in %s', (sheetForm, formulaForm) => {
+    const wb = book({ A1: 7 }, 'Công nợ'.normalize(sheetForm));
+    wb.addWorksheet('Calc').getCell('A1').value = f(`'${'công nợ'.normalize(formulaForm)}'!A1*2`);
+    fillFormulaResults(wb);
+    expect(result(wb, 'A1', 1)).toBe(14);
+  });
+
   it('follows other sheets, defined names, merged cells and shared formulas', () => {
     const wb = book({ A1: 4, A2: 6 }, 'Data');
     const ws = wb.addWorksheet('Calc');

@@ -192,9 +192,11 @@ export function recalcBook(book: BookView, options: RecalcOptions, write: (w: Re
   const spent = (): boolean => now() - start > budget;
 
   const sheets = book.sheets;
+  // Sheet names match as everywhere else in the workbook code: composed and decomposed marks alike, any case.
+  const sheetKey = (name: string): string => name.normalize('NFC').toLowerCase();
   const byName = new Map<string, number>();
   sheets.forEach((s, i) => {
-    if (!byName.has(s.name.toLowerCase())) byName.set(s.name.toLowerCase(), i);
+    if (!byName.has(sheetKey(s.name))) byName.set(sheetKey(s.name), i);
   });
   const values = new Map<number, Scalar>();
   const failed = new Set<number>();
@@ -205,7 +207,7 @@ export function recalcBook(book: BookView, options: RecalcOptions, write: (w: Re
 
   const sheetIndex = (sheet: string | undefined, own: number): number => {
     if (sheet === undefined) return own;
-    const i = byName.get(sheet.toLowerCase());
+    const i = byName.get(sheetKey(sheet));
     if (i === undefined) throw new Unsupported(`sheet ${sheet}`);
     return i;
   };
