@@ -33,6 +33,7 @@ const NOT_IN_LO = 'not a LibreOffice 7.4 function';
 const LO_BOOL = 'LibreOffice booleans are numbers';
 const LO_TEXT_ARG = 'LibreOffice refuses text constants in SUM';
 const LO_PREFIXED = 'LibreOffice does not read the prefixed name';
+const LO_DATES = 'LibreOffice shows dates before 1900 and after 9999';
 
 const CASES: Case[] = [
   // operators, coercions and broadcasting
@@ -353,6 +354,10 @@ const CASES: Case[] = [
   ['=TEXT(45657,"dd/mm/yyyy")', '31/12/2024'],
   ['=TEXT(45292,"dddd, d mmmm yyyy")', 'Monday, 1 January 2024'],
   ['=TEXT(45657.5,"h:mm AM/PM")', '12:00 PM'],
+  ['=TEXT(2958465,"dd/mm/yyyy")', '31/12/9999'],
+  ['=TEXT(-1,"dd/mm/yyyy")', '#VALUE!', LO_DATES],
+  ['=TEXT(2958466,"dd/mm/yyyy")', '#VALUE!', LO_DATES],
+  ['=TEXT(1E+300,"yyyy")', '#VALUE!', LO_DATES],
   ['=FIXED(1234.567)', '1,234.57'],
   ['=FIXED(1234.567,0,TRUE)', '1235'],
   ['=FIXED(1234.5,-1)', '1,235', 'LibreOffice rounds to tens'],
