@@ -303,6 +303,10 @@ describe('internalFunctionsOnly', () => {
   ])('%s → %s', (formula, expected) => {
     expect(internalFunctionsOnly(formula)).toBe(expected);
   });
+
+  it('answers for a formula far longer than a spreadsheet allows instead of overflowing the stack', () => {
+    expect(internalFunctionsOnly(Array(50_000).fill('1').join('+'))).toBe(false);
+  });
 });
 
 describe('checkWorkbook with LibreOffice', () => {

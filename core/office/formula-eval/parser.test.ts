@@ -88,6 +88,14 @@ describe('parse', () => {
   ])('%s is Unsupported "%s"', (text, why) => {
     expect(reason(text)).toBe(why);
   });
+
+  it.each([
+    ['a chain of additions', (n: number) => Array(n).fill('1').join('+')],
+    ['a run of percent signs', (n: number) => `1${'%'.repeat(n)}`],
+  ])('reads %s as long as a spreadsheet allows and refuses a deeper tree', (_what, formula) => {
+    expect(() => parse(formula(4_000))).not.toThrow();
+    expect(reason(formula(20_000))).toBe('deep');
+  });
 });
 
 describe('parse cache', () => {

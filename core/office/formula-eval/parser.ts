@@ -351,9 +351,29 @@ class Parser {
   }
 }
 
+// Chains of operators and "%" are read in loops, so their trees can be far deeper than the parser's own recursion;
+// every walker of a tree recurses, so a formula longer than a spreadsheet allows could overflow the stack there.
+// No formula within a spreadsheet's 8,192 characters nests deeper than this.
+const MAX_DEPTH = 4_096;
+
+function depthWithin(root: Node, max: number): boolean {
+  const stack: [Node, number][] = [[root, 1]];
+  for (let top = stack.pop(); top; top = stack.pop()) {
+    const [n, d] = top;
+    if (d > max) return false;
+    if (n.k === 'bin') stack.push([n.a, d + 1], [n.b, d + 1]);
+    else if (n.k === 'neg' || n.k === 'pct') stack.push([n.a, d + 1]);
+    else if (n.k === 'fn') for (const a of n.args) stack.push([a, d + 1]);
+    else if (n.k === 'arr') for (const row of n.rows) for (const el of row) stack.push([el, d + 1]);
+  }
+  return true;
+}
+
 export function parse(text: string): Node {
   const body = text.replace(/^\s*=/, '');
-  return new Parser(tokenize(body)).parseAll();
+  const tree = new Parser(tokenize(body)).parseAll();
+  if (!depthWithin(tree, MAX_DEPTH)) throw new Unsupported('deep');
+  return tree;
 }
 
 const CACHE_LIMIT = 20_000;
