@@ -89,6 +89,27 @@ export function isDateFmt(section: string): boolean {
 // Commas ending the core scale by thousands, after the decimals too: #,##0.0,, shows 12345678 as 12.3 (millions).
 const CORE = /[#0?][#0?,]*(?:\.[#0?]*,*)?|\.[#0?]+,*/;
 
+/**
+ * A non-negative number in fixed notation with exactly `places` decimals, from its shortest decimal form: digits
+ * beyond the 15 a number holds show as zeros, never as binary noise (toFixed writes 0.1 to 20 places as
+ * 0.10000000000000000555), and from 10^21 on, where toFixed switches to exponent form, the digits still show.
+ */
+function fixedDigits(x: number, places: number): string {
+  if (!Number.isFinite(x)) return x.toFixed(places);
+  const [mant, e] = String(x).split('e') as [string, string | undefined];
+  const [mi, md = ''] = mant.split('.') as [string, string | undefined];
+  let digits = mi + md;
+  let point = mi.length + Number(e ?? 0);
+  if (point <= 0) {
+    digits = '0'.repeat(1 - point) + digits;
+    point = 1;
+  }
+  digits = digits.padEnd(point, '0');
+  const ip = digits.slice(0, point).replace(/^0+(?=\d)/, '');
+  const dp = digits.slice(point, point + places).padEnd(places, '0');
+  return places > 0 ? `${ip}.${dp}` : ip;
+}
+
 export function fmtNumber(x: number, fmt: string): string {
   const sections = splitSections(fmt);
   let section = sections[0]!;
@@ -136,10 +157,7 @@ export function fmtNumber(x: number, fmt: string): string {
   const reqInt = (intPat.match(/0/g) ?? []).length;
 
   const rounded = roundTo(Math.abs(val), places);
-  // toFixed accepts at most 100 places; longer patterns only add zeros.
-  let fixedText = rounded.toFixed(Math.min(places, 100));
-  if (places > 100) fixedText += '0'.repeat(places - 100);
-  let [ip, dp = ''] = fixedText.split('.') as [string, string | undefined];
+  let [ip, dp = ''] = fixedDigits(rounded, places).split('.') as [string, string | undefined];
   while (dp.length > reqDec && dp.endsWith('0')) dp = dp.slice(0, -1);
   if (ip === '0' && reqInt === 0) ip = '';
   ip = ip.padStart(reqInt, '0');
