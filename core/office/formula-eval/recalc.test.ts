@@ -193,6 +193,9 @@ describe('formula storage', () => {
     ['CONCAT("IFS(1,2)",A1)', '_xlfn.CONCAT("IFS(1,2)",A1)'],
     ['STDEV.S(A1:A3)+stdev(A1:A3)', '_xlfn.STDEV.S(A1:A3)+stdev(A1:A3)'],
     ['SORT(A1:A3)', '_xlfn._xlws.SORT(A1:A3)'],
+    ["LET(tong,SUM('Bang tong hop'!A1:A3),tong*2)", "_xlfn.LET(_xlpm.tong,SUM('Bang tong hop'!A1:A3),_xlpm.tong*2)"],
+    ["SUM('DAYS (T1)'!A1)+DAYS(A2,A1)", "SUM('DAYS (T1)'!A1)+_xlfn.DAYS(A2,A1)"],
+    ["LET(x,1,'It''s x'!A1+x)&\"it's x\"", "_xlfn.LET(_xlpm.x,1,'It''s x'!A1+_xlpm.x)&\"it's x\""],
   ])('%s is stored as %s', (formula, stored) => {
     expect(storedFormula(formula)).toBe(stored);
     expect(storedFormula(stored)).toBe(stored);

@@ -395,8 +395,9 @@ const WORD = /(?<![A-Za-z0-9_.$])([A-Za-z_][A-Za-z0-9_]*)(?![A-Za-z0-9_.(!$:])/g
 /** The formula text with the prefixes newer functions and LET variables take in the file. */
 export function storedFormula(formula: string): string {
   const lets = new Set(letNames(formula));
+  // String literals and quoted sheet names are text, not calls or variables: both stay as written.
   return formula
-    .split(/("(?:[^"]|"")*")/)
+    .split(/("(?:[^"]|"")*"|'(?:[^']|'')*')/)
     .map((part, i) => {
       if (i % 2 === 1) return part;
       let s = part.replace(FN_NAME, (m: string, name: string) => {
