@@ -1,6 +1,6 @@
 // Number-format codes for TEXT and FIXED, and the Vietnamese number text that VALUE reads.
 import { roundTo } from './aggregate.ts';
-import { E, numText, serialToDate, textNum } from './values.ts';
+import { DATE_END, E, numText, serialToDate, textNum } from './values.ts';
 
 export const MONTHS = [
   'January', 'February', 'March', 'April', 'May', 'June',
@@ -218,9 +218,6 @@ function dateTokens(fmt: string): string[] {
 const pad2 = (n: number): string => String(n).padStart(2, '0');
 /** A token that begins with a letter, an elapsed [h], [m] or [s] counting as its letter. */
 const startsLetter = (t: string): boolean => /^\[?\p{L}/u.test(t);
-
-/** The serial of 1 January 10000: dates run from serial 0 up to the last moment of the year 9999. */
-const DATE_END = 2_958_466;
 
 /** Raises "#VALUE!" for a serial outside the dates a spreadsheet can show, rather than writing a nonsense date. */
 export function fmtDate(x: number, fmt: string): string {

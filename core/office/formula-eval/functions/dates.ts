@@ -1,6 +1,6 @@
 // Date and finance functions. Dates are serials (days since 30 December 1899, UTC).
 import { addWorkdays, daysInMonth, num1, nums, workdays, type Entry } from '../aggregate.ts';
-import { E, N, S, Unsupported, first, fixFloat, serial, weekday, ymd, type Arg } from '../values.ts';
+import { DATE_END, E, N, S, Unsupported, first, fixFloat, serial, weekday, ymd, type Arg } from '../values.ts';
 import { opt } from './math.ts';
 import { VN_OFFSET_MS } from '../../../../shared/vn-time.ts';
 
@@ -19,12 +19,16 @@ function satSunWeekend(a: Arg): void {
   throw new Unsupported('weekend');
 }
 
+/** A computed date that falls before serial 0 or after 31 December 9999 is no date. */
+function inRange(s: number): number {
+  if (s < 0 || s >= DATE_END) throw E.num;
+  return s;
+}
+
 function date(args: Arg[]): number {
   let y = whole(args[0]);
   if (y < 1900) y += 1900;
-  const s = serial(y, whole(args[1]), whole(args[2]));
-  if (s < 0) throw E.num;
-  return s;
+  return inRange(serial(y, whole(args[1]), whole(args[2])));
 }
 
 function datedif(args: Arg[]): number {
@@ -140,14 +144,14 @@ export const DATES: Record<string, Entry> = {
   },
   EOMONTH: num1((x, m) => {
     const p = ymd(x);
-    return serial(p.y, p.m + Math.trunc(N(m ?? null)) + 1, 0);
+    return inRange(serial(p.y, p.m + Math.trunc(N(m ?? null)) + 1, 0));
   }),
   EDATE: num1((x, m) => {
     const p = ymd(x);
     const total = p.y * 12 + (p.m - 1) + Math.trunc(N(m ?? null));
     const ty = Math.floor(total / 12);
     const tm = total - ty * 12 + 1;
-    return serial(ty, tm, Math.min(p.d, daysInMonth(ty, tm)));
+    return inRange(serial(ty, tm, Math.min(p.d, daysInMonth(ty, tm))));
   }),
   DAYS: (a) => day(a[0]) - day(a[1]),
   DATEDIF: datedif,
