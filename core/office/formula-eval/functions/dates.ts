@@ -19,7 +19,7 @@ function satSunWeekend(a: Arg): void {
   throw new Unsupported('weekend');
 }
 
-/** A computed date that falls before serial 0 or after 31 December 9999 is no date. */
+/** A serial before 0 or after 31 December 9999, given or computed, is no date. */
 function inRange(s: number): number {
   if (s < 0 || s >= DATE_END) throw E.num;
   return s;
@@ -131,23 +131,23 @@ const frac = (x: number): number => x % 1;
 export const DATES: Record<string, Entry> = {
   DATE: date,
   TIME: (a) => ((N(a[0]) * 3600 + N(a[1]) * 60 + N(a[2])) / 86400) % 1,
-  YEAR: num1((x) => ymd(x).y),
-  MONTH: num1((x) => ymd(x).m),
-  DAY: num1((x) => ymd(x).d),
-  HOUR: num1((x) => Math.floor(fixFloat(frac(x) * 24))),
-  MINUTE: num1((x) => Math.floor(fixFloat(frac(x) * 1440)) % 60),
-  SECOND: num1((x) => Math.round(frac(x) * 86400) % 60),
+  YEAR: num1((x) => ymd(inRange(x)).y),
+  MONTH: num1((x) => ymd(inRange(x)).m),
+  DAY: num1((x) => ymd(inRange(x)).d),
+  HOUR: num1((x) => Math.floor(fixFloat(frac(inRange(x)) * 24))),
+  MINUTE: num1((x) => Math.floor(fixFloat(frac(inRange(x)) * 1440)) % 60),
+  SECOND: num1((x) => Math.round(frac(inRange(x)) * 86400) % 60),
   TODAY: () => vnSerial(Date.now()).day,
   NOW: () => {
     const now = vnSerial(Date.now());
     return now.day + now.time;
   },
   EOMONTH: num1((x, m) => {
-    const p = ymd(x);
+    const p = ymd(inRange(x));
     return inRange(serial(p.y, p.m + Math.trunc(N(m ?? null)) + 1, 0));
   }),
   EDATE: num1((x, m) => {
-    const p = ymd(x);
+    const p = ymd(inRange(x));
     const total = p.y * 12 + (p.m - 1) + Math.trunc(N(m ?? null));
     const ty = Math.floor(total / 12);
     const tm = total - ty * 12 + 1;
@@ -156,14 +156,14 @@ export const DATES: Record<string, Entry> = {
   DAYS: (a) => day(a[0]) - day(a[1]),
   DATEDIF: datedif,
   WEEKDAY: num1((x, t) => {
-    const wd = weekday(x);
+    const wd = weekday(inRange(x));
     const type = opt(t, 1);
     if (type === 2) return ((wd + 6) % 7) + 1;
     if (type === 3) return (wd + 6) % 7;
     return wd + 1;
   }),
-  WEEKNUM: num1((x, t) => weeknum(x, opt(t, 1))),
-  ISOWEEKNUM: num1(isoweeknum),
+  WEEKNUM: num1((x, t) => weeknum(inRange(x), opt(t, 1))),
+  ISOWEEKNUM: num1((x) => isoweeknum(inRange(x))),
   NETWORKDAYS: (a) => workdays(Math.floor(N(a[0])), Math.floor(N(a[1])), holidays(a[2])),
   WORKDAY: (a) => addWorkdays(day(a[0]), whole(a[1]), holidays(a[2])),
   YEARFRAC: yearfrac,
