@@ -5,7 +5,7 @@ import { ast, type Node } from './parser.ts';
 import { FN } from './library.ts';
 import { LAZY } from './lazy.ts';
 import { binop, unaryMap } from './operators.ts';
-import { E, Mat, Unsupported, XErr, colName, errOf, fromRaw, plain, type Arg, type Scalar, type Value } from './values.ts';
+import { E, MAX_TEXT, Mat, Unsupported, XErr, colName, errOf, fromRaw, plain, type Arg, type Scalar, type Value } from './values.ts';
 
 function callFn(node: { name: string; args: Node[] }, ctx: EvalContext): Value {
   const lazy = LAZY[node.name];
@@ -32,6 +32,7 @@ function callFn(node: { name: string; args: Node[] }, ctx: EvalContext): Value {
     if (e instanceof XErr) return e;
     throw e;
   }
+  if (typeof r === 'string') return r.length > MAX_TEXT ? E.value : r;
   return typeof r === 'number' && !Number.isFinite(r) ? E.num : r;
 }
 

@@ -1,5 +1,5 @@
 // Operators of the formula language and their array broadcasting.
-import { E, Mat, Unsupported, XErr, compare, toNum, toStr, type Scalar, type Value } from './values.ts';
+import { E, MAX_TEXT, Mat, Unsupported, XErr, compare, toNum, toStr, type Scalar, type Value } from './values.ts';
 
 // A row against a column multiplies their lengths; without a bound one formula could ask for 10^12 cells.
 const BROADCAST_CAP = 2_000_000;
@@ -82,7 +82,8 @@ function join(x: Scalar, y: Scalar): Scalar {
   if (a instanceof XErr) return a;
   const b = toStr(y);
   if (b instanceof XErr) return b;
-  return a + b;
+  // A chain of cells each joining the one before to itself would otherwise double its text at every step.
+  return a.length + b.length > MAX_TEXT ? E.value : a + b;
 }
 
 export function binop(op: string, a: Value, b: Value): Value {

@@ -57,6 +57,9 @@ export function errOf(code: string): XErr {
 
 export const EPOCH = Date.UTC(1899, 11, 30);
 export const DAY = 86_400_000;
+/** Longest text a cell may hold; a longer text result is "#VALUE!" rather than an unbounded allocation. */
+export const MAX_TEXT = 32_767;
+
 /** The serial of 1 January 10000: dates run from serial 0 up to the last moment of the year 9999. */
 export const DATE_END = 2_958_466;
 

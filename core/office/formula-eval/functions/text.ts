@@ -2,11 +2,9 @@
 import { num1, scalarFn, type Entry } from '../aggregate.ts';
 import { hasWild, wildSearch } from '../criteria.ts';
 import { fmtNumber, vnNumber } from '../formats.ts';
-import { B, E, Mat, N, S, Unsupported, XErr, fold, textNum, toNum, toStr, type Arg, type Scalar } from '../values.ts';
+import { B, E, MAX_TEXT, Mat, N, S, Unsupported, XErr, fold, textNum, toNum, toStr, type Arg, type Scalar } from '../values.ts';
 import { opt } from './math.ts';
 
-/** Longest text a cell may hold; REPT beyond it is an error rather than an unbounded allocation. */
-export const MAX_TEXT = 32_767;
 const MAX_DECIMALS = 127;
 
 function cp(s: string): string[] {
