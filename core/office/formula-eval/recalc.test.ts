@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import ExcelJS from 'exceljs';
 import { afterAll, describe, expect, it } from 'vitest';
 import { fillFormulaResultsAsync, fillGridResults, type GridSheet } from './recalc-async.ts';
-import { fillFormulaResults, letNames, storeFormulas, storedFormula } from './recalc.ts';
+import { fillFormulaResults, letNames, readRows, storeFormulas, storedFormula } from './recalc.ts';
 
 type Wb = ExcelJS.Workbook;
 const f = (formula: string, result?: unknown): ExcelJS.CellValue =>
@@ -91,6 +91,23 @@ describe('fillFormulaResults', () => {
     fillFormulaResults(wb);
     expect(result(wb, 'A1', 1)).toBe(14);
   });
+
+  it('holds the empty rows of a range as one shared row', () => {
+    const rows = readRows(1, 1, 1000, 3, (r, c) => (r === 500 ? c : null));
+    expect(rows).toHaveLength(1000);
+    expect(rows[0]).toBe(rows[999]);
+    expect(rows[0]).toEqual([null, null, null]);
+    expect(rows[499]).toEqual([1, 2, 3]);
+  });
+
+  it('still computes the other formulas after one that reads vast empty ranges', () => {
+    // Seventeen million empty cells: more than a map can hold, were each one cached.
+    const wide = 'ABCDEFGHI'.split('').map((c) => `${c}1:${c}1900000`).join(',');
+    const wb = book({ Z1: 5, Z2: f(`COUNTBLANK(${wide.split(',')[0]})+SUM(${wide})`), Z3: f('Z1*2') });
+    expect(fillFormulaResults(wb)).toBe(2);
+    expect(result(wb, 'Z2')).toBe(1_900_000);
+    expect(result(wb, 'Z3')).toBe(10);
+  }, 120_000);
 
   it('follows other sheets, defined names, merged cells and shared formulas', () => {
     const wb = book({ A1: 4, A2: 6 }, 'Data');

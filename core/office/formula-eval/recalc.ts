@@ -181,6 +181,22 @@ function sameResult(old: unknown, next: unknown): boolean {
 }
 
 /**
+ * The rows of a rectangle. Rows without a value share one row, so a range reaching far past the data costs a
+ * pointer per row rather than an array.
+ */
+export function readRows(r1: number, c1: number, r2: number, c2: number, read: (r: number, c: number) => Scalar): Scalar[][] {
+  const rows: Scalar[][] = [];
+  let blank: Scalar[] | undefined;
+  for (let r = r1; r <= r2; r++) {
+    const row: Scalar[] = new Array(c2 - c1 + 1);
+    let empty = true;
+    for (let c = c1; c <= c2; c++) if ((row[c - c1] = read(r, c)) !== null) empty = false;
+    rows.push(empty ? (blank ??= row) : row);
+  }
+  return rows;
+}
+
+/**
  * The recalculation over any workbook view: results go to `write` in the order of the main pass.
  * Returns the number of results written. Never throws for a cell.
  */
@@ -234,8 +250,11 @@ export function recalcBook(book: BookView, options: RecalcOptions, write: (w: Re
     if (hit !== undefined || values.has(key)) return hit as Scalar;
     if (failed.has(key)) throw new Unsupported('failed');
     const cell = sheets[si]!.get(r, c);
+    // An empty cell costs nothing to look up again; caching it would let one formula over a vast empty range fill
+    // the cache past what a map can hold, and every formula after it would fail.
+    if (!cell) return null;
     let v: Scalar;
-    if (!cell || cell.slave) v = null;
+    if (cell.slave) v = null;
     else if (!isFormulaValue(cell.value)) v = fromRaw(cell.value);
     else if (!all && hasStored(cell.value)) v = fromRaw(cell.value.result);
     else v = compute(si, r, c, key, cell);
@@ -277,13 +296,7 @@ export function recalcBook(book: BookView, options: RecalcOptions, write: (w: Re
       const key = `${s}:${r1}:${c1}:${rEnd}:${cEnd}`;
       const hit = ranges.get(key);
       if (hit) return hit;
-      const rows: Scalar[][] = [];
-      for (let rr = r1; rr <= rEnd; rr++) {
-        const row: Scalar[] = new Array(cEnd - c1 + 1);
-        for (let cc = c1; cc <= cEnd; cc++) row[cc - c1] = valueAt(s, rr, cc);
-        rows.push(row);
-      }
-      const m = new Mat(rows);
+      const m = new Mat(readRows(r1, c1, rEnd, cEnd, (rr, cc) => valueAt(s, rr, cc)));
       ranges.set(key, m);
       return m;
     },
