@@ -158,7 +158,7 @@ const SUBTOTAL: LazyEntry = (args, ctx, ev) => {
       m.v.forEach((row, i) =>
         row.forEach((x, j) => values.push(ctx.isSubtotal!(a.sheet, a.r1 + i, a.c1 + j) ? null : (x ?? null))),
       );
-    } else values.push(...valuesOf(ev(a, ctx)));
+    } else for (const x of valuesOf(ev(a, ctx))) values.push(x);
   }
   const err = values.find((x) => x instanceof XErr);
   if (err) return err;
@@ -172,7 +172,8 @@ const AGGREGATE: LazyEntry = (args, ctx, ev) => {
   const opts = Math.trunc(N(ev(need(args, 1, 'AGGREGATE'), ctx)));
   const sources = code >= 14 ? args.slice(2, 3) : args.slice(2);
   let values: Scalar[] = [];
-  for (const a of sources) values.push(...valuesOf(ev(a, ctx)));
+  // One push per value: spreading a long column into push() overflows the stack.
+  for (const a of sources) for (const x of valuesOf(ev(a, ctx))) values.push(x);
   if (IGNORES_ERRORS.has(opts)) values = values.filter((x) => !(x instanceof XErr));
   else {
     const err = values.find((x) => x instanceof XErr);

@@ -495,6 +495,14 @@ describe('formula cases', () => {
   });
 
   it.each([
+    ['=_xlfn.AGGREGATE(9,6,A1:A300000)', 300_000],
+    ['=_xlfn.AGGREGATE(14,6,A1:A300000,1)', 1],
+    ['=SUBTOTAL(9,A1:A300000)', 300_000],
+  ])('%s reads a long column', (formula, expected) => {
+    expect(evaluate(formula, () => 1)).toBe(expected);
+  });
+
+  it.each([
     ['=NOSUCHFUNCTION(1)', 'NOSUCHFUNCTION'],
     ['=_xlfn.SORTBY(A1:A3,B1:B3)', 'SORTBY'],
     ['=_xlfn.TEXTSPLIT("a,b",",")', 'TEXTSPLIT'],
