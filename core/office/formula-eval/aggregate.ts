@@ -211,7 +211,8 @@ export function shiftDec(x: number, d: number): number {
 export function roundWith(x: number, d: number, how: (v: number) => number): number {
   const m = fixFloat(Math.abs(x));
   const shifted = fixFloat(shiftDec(m, d));
-  const r = shiftDec(how(shifted), -d);
+  // Places far past the number's own digits overflow the shift; there is nothing left to round there.
+  const r = Number.isFinite(shifted) ? shiftDec(how(shifted), -d) : m;
   const out = x < 0 ? -r : r;
   return out === 0 ? 0 : out;
 }
