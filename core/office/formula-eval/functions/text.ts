@@ -174,7 +174,8 @@ export const TEXT: Record<string, Entry> = {
   CHAR: num1((n) => String.fromCharCode(Math.trunc(n) & 0xffff)),
   UNICHAR: num1((n) => {
     const c = Math.trunc(n);
-    if (c < 0 || c > 0x10ffff) throw new Unsupported('UNICHAR');
+    // Surrogates are halves of a pair, not characters: alone they would land in the file as a replacement mark.
+    if (c < 0 || c > 0x10ffff || (c >= 0xd800 && c <= 0xdfff)) throw new Unsupported('UNICHAR');
     return String.fromCodePoint(c);
   }),
   CODE: text1((s) => (s === '' ? E.value : s.charCodeAt(0))),
