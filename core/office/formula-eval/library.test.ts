@@ -437,6 +437,10 @@ const CASES: Case[] = [
   ['=WORKDAY(DATE(2024,1,6),5)', 45303],
   ['=WORKDAY(DATE(2024,1,1),-7,DATE(2023,12,25))', serial(2023, 12, 20)],
   ['=WORKDAY(DATE(2024,1,1),2000000)', 45292 + 2_800_000],
+  ['=WORKDAY(DATE(2024,1,1),3000000)', '#NUM!', LO_DATES],
+  ['=WORKDAY(10,-100)', '#NUM!', LO_DATES],
+  ['=WORKDAY(-1,5)', '#NUM!', LO_DATES],
+  ['=WORKDAY.INTL(DATE(2024,1,1),3000000)', '#NUM!', LO_PREFIXED],
   ['=YEARFRAC(DATE(2024,1,1),DATE(2024,12,31))', 1],
   // actual/actual: the length of the year the span lies in, or the average over the years a longer span touches
   ['=YEARFRAC(DATE(2024,1,1),DATE(2024,12,31),1)', 365 / 366],

@@ -165,7 +165,7 @@ export const DATES: Record<string, Entry> = {
   WEEKNUM: num1((x, t) => weeknum(inRange(x), opt(t, 1))),
   ISOWEEKNUM: num1((x) => isoweeknum(inRange(x))),
   NETWORKDAYS: (a) => workdays(Math.floor(N(a[0])), Math.floor(N(a[1])), holidays(a[2])),
-  WORKDAY: (a) => addWorkdays(day(a[0]), whole(a[1]), holidays(a[2])),
+  WORKDAY: (a) => inRange(addWorkdays(inRange(day(a[0])), whole(a[1]), holidays(a[2]))),
   YEARFRAC: yearfrac,
   'NETWORKDAYS.INTL': (a) => {
     satSunWeekend(a[2]);
@@ -173,7 +173,7 @@ export const DATES: Record<string, Entry> = {
   },
   'WORKDAY.INTL': (a) => {
     satSunWeekend(a[2]);
-    return addWorkdays(day(a[0]), whole(a[1]), holidays(a[3]));
+    return inRange(addWorkdays(inRange(day(a[0])), whole(a[1]), holidays(a[3])));
   },
 };
 
