@@ -1011,6 +1011,25 @@ describe('an upgrade of the schema', () => {
     expect([marker(again), erpMarker(again)]).toEqual(damagedName === 'miravend.db' ? ['old', 'upgraded'] : ['upgraded', 'old']);
   });
 
+  it('keeps an older companion as it was when the main file starts afresh beside it, leaving the main file’s old copies', async () => {
+    const from = LATEST - 3;
+    const file = olderFiles(from);
+    const erpFile = join(dir, 'erp.db');
+    const erpBefore = readFileSync(erpFile);
+    rmSync(file);
+    const olderMainCopy = `${file}.v1-truoc-v2-2026-01-01`;
+    writeFileSync(olderMainCopy, 'main at 1');
+    const before = Database.upgrades.length;
+    const db = await openDb(file);
+    expect(erpMarker(db)).toBe('old');
+    const [upgrade] = Database.upgrades.slice(before);
+    expect(upgrade).toEqual({ file: erpFile, from, to: LATEST, copies: [expect.any(String)] });
+    const [erpCopy] = upgrade!.copies as [string];
+    expect(erpCopy).toMatch(new RegExp(`erp\\.db\\.v${from}-truoc-v${LATEST}-\\d{4}-\\d{2}-\\d{2}$`));
+    expect(readFileSync(erpCopy).equals(erpBefore)).toBe(true);
+    expect(existsSync(olderMainCopy)).toBe(true);
+  });
+
   it('makes no copy for a new database', async () => {
     const before = Database.upgrades.length;
     await openDb(join(dir, 'miravend.db'));

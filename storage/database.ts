@@ -731,18 +731,26 @@ export class Database {
   }
 
   /** The copy of the data as it was before this open upgrades its schema; null when there is nothing to upgrade. */
-  private keepBeforeUpgrade(conn: Connection): { from: number; suffix: string; paths: string[] } | null {
+  private keepBeforeUpgrade(conn: Connection): { from: number; suffix: string; paths: string[]; files: string[] } | null {
     const from = storedVersion(conn);
-    if (from === 0 || from >= LATEST_VERSION) return null;
+    if (from === 0) {
+      // A main file started afresh beside a companion that holds the ERP: the companion alone is upgraded, from its
+      // own version, so it alone is kept (the main file's copies of earlier upgrades may be all that is left of it).
+      if (!this.erpFile || !this.hasErp || tableCount(conn, ERP_SCHEMA, true) === 0) return null;
+      const erp = companionVersion(conn);
+      if (erp === 0 || erp >= LATEST_VERSION) return null;
+      const files = [this.erpFile];
+      return { from: erp, files, ...keepBeforeUpgrade(files, erp, LATEST_VERSION) };
+    }
+    if (from >= LATEST_VERSION) return null;
     const files = this.erpFile ? [this.file!, this.erpFile] : [this.file!];
-    return { from, ...keepBeforeUpgrade(files, from, LATEST_VERSION) };
+    return { from, files, ...keepBeforeUpgrade(files, from, LATEST_VERSION) };
   }
 
   /** The upgrade finished: the copies of earlier upgrades go, and this one is listed for the start-up notice. */
-  private finishUpgrade(upgrade: { from: number; suffix: string; paths: string[] }): void {
-    const files = this.erpFile ? [this.file!, this.erpFile] : [this.file!];
-    dropOlderUpgradeCopies(files, upgrade.suffix);
-    Database.upgrades.push({ file: this.file!, from: upgrade.from, to: this.version, copies: upgrade.paths });
+  private finishUpgrade(upgrade: { from: number; suffix: string; paths: string[]; files: string[] }): void {
+    dropOlderUpgradeCopies(upgrade.files, upgrade.suffix);
+    Database.upgrades.push({ file: upgrade.files[0]!, from: upgrade.from, to: this.version, copies: upgrade.paths });
   }
 
   /** Left beside the file while it is open; found at the next open, it says this run did not end cleanly. */
