@@ -1,5 +1,6 @@
 // Addresses of files and folders kept in the vendor cloud, as tasks and chats refer to them, and the local names
 // their copies take.
+import { extname } from 'node:path';
 
 export const CLOUD_FILE = /^cloud:\/\/(f_[0-9a-f]{32})\/(.+)$/;
 export const CLOUD_DIR = /^cloud:\/\/(d_[0-9a-fA-F]{24})\/(.+)$/;
@@ -27,8 +28,30 @@ export function cloudName(address: string): string {
 }
 
 /**
+ * The most bytes (UTF-8) a copy's name takes: a folder entry holds 255, and a folder's copy may add the "-" and six
+ * characters of a file id, with a number, to tell two of its files apart.
+ */
+const MAX_NAME_BYTES = 240;
+
+/** The name cut between characters to `MAX_NAME_BYTES`, the stem first, so a short extension stays. */
+function withinBytes(name: string): string {
+  if (Buffer.byteLength(name) <= MAX_NAME_BYTES) return name;
+  const found = extname(name);
+  const ext = found && Buffer.byteLength(found) <= 16 ? found : '';
+  let budget = MAX_NAME_BYTES - Buffer.byteLength(ext);
+  let stem = '';
+  for (const ch of ext ? name.slice(0, -ext.length) : name) {
+    budget -= Buffer.byteLength(ch);
+    if (budget < 0) break;
+    stem += ch;
+  }
+  return stem.trimEnd() + ext;
+}
+
+/**
  * A name safe for the file system: its last component in the composed Unicode form (names alike to the eye are one
- * name, as some file systems treat them), no control or reserved characters, no leading dots, "file" when empty.
+ * name, as some file systems treat them), no control or reserved characters, no leading dots, at most 180
+ * characters and as many bytes as a disk takes, "file" when empty.
  */
 export function safeFileName(name: string): string {
   const last = name.normalize('NFC').split(/[\\/]/).pop() ?? '';
@@ -38,5 +61,5 @@ export function safeFileName(name: string): string {
     .replace(/[.\s]+$/, '')
     .trim()
     .slice(0, 180);
-  return safe || 'file';
+  return withinBytes(safe) || 'file';
 }

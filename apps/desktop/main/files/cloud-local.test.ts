@@ -57,6 +57,24 @@ describe('cloudLocal', () => {
     expect(cloud.downloads).toEqual([]);
   });
 
+  it('copies a file and a folder\'s files whose names take more bytes than a folder entry holds', async () => {
+    const { load } = await setup();
+    // a supplier's name of 111 characters, most of three bytes: within the characters a name keeps, past its 255 bytes
+    const long = `Báo giá ${'深圳市华强电子有限公司'.repeat(9)}.pdf`;
+    const single = cloud.addFile(long, 'one');
+    const file = await load(`cloud://${single}/${encodeURIComponent(long)}`);
+    expect(readFileSync(file!, 'utf8')).toBe('one');
+    expect(Buffer.byteLength(path.basename(file!))).toBeLessThanOrEqual(255);
+    expect(path.basename(file!)).toMatch(/^Báo giá 深圳市华强电子有限公司.*\.pdf$/);
+    cloud.addFile(long, 'two', FOLDER);
+    const twin = cloud.addFile(long.toUpperCase(), 'three', FOLDER);
+    const folder = await load(`cloud://${FOLDER}/${encodeURIComponent(long)}`);
+    const names = readdirSync(folder!);
+    expect(names.map((n) => readFileSync(path.join(folder!, n), 'utf8')).sort()).toEqual(['three', 'two']);
+    expect(names.find((n) => n.includes(`-${twin.slice(2, 8)}.`))).toBeDefined();
+    for (const name of [path.basename(folder!), ...names]) expect(Buffer.byteLength(name)).toBeLessThanOrEqual(255);
+  });
+
   it('keeps apart two folder files whose names differ only in Unicode form, naming both in the composed form', async () => {
     const { load } = await setup();
     const composed = 'Báo giá.xlsx'.normalize('NFC');
