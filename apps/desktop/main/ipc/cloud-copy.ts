@@ -36,6 +36,8 @@ function decoded(text: string): string {
 
 /** The longest copy name, as for the agent's cloud copies: with the ".tmp" of a write it stays a valid file name. */
 const MAX_COPY_NAME = 180;
+/** Nor may it pass the bytes (UTF-8) of a folder entry: 180 characters of most scripts take more than 255. */
+const MAX_COPY_BYTES = 255;
 const MAX_EXT = 20;
 
 /**
@@ -48,9 +50,14 @@ export function copyName(fileId: string, rawName: string): string {
   const found = path.extname(safe);
   const ext = found.length <= MAX_EXT ? found : '';
   const tag = `-${fileId.slice(2, 8)}`;
-  const stem = Array.from(ext ? safe.slice(0, -ext.length) : safe)
-    .slice(0, MAX_COPY_NAME - tag.length - ext.length)
-    .join('');
+  const chars = Array.from(ext ? safe.slice(0, -ext.length) : safe).slice(0, MAX_COPY_NAME - tag.length - ext.length);
+  let budget = MAX_COPY_BYTES - Buffer.byteLength(tag + ext);
+  let stem = '';
+  for (const ch of chars) {
+    budget -= Buffer.byteLength(ch);
+    if (budget < 0) break;
+    stem += ch;
+  }
   return `${stem}${tag}${ext}`;
 }
 

@@ -84,6 +84,15 @@ describe('cloud copies', () => {
     expect(readFileSync(copy, 'utf8')).toBe(`noi dung ${FILE_ID}`);
   });
 
+  it('opens a cloud file whose name takes more bytes than a file name may, under a copy name that fits', async () => {
+    await start({ services: { cloud: cloud() } });
+    const name = `Báo giá ${'深圳市华强电子有限公司'.repeat(9)}.pdf`;
+    const copy = await h.call('files.open', FILE_ID, name);
+    expect(Buffer.byteLength(path.basename(copy))).toBeLessThanOrEqual(255);
+    expect(path.basename(copy)).toMatch(/^Báo giá 深圳市华强电子有限公司.*-0a1b2c\.pdf$/);
+    expect(readFileSync(copy, 'utf8')).toBe(`noi dung ${FILE_ID}`);
+  });
+
   it('reveals a runnable cloud file in its folder and never opens it', async () => {
     await start({ services: { cloud: cloud() } });
     const copy = await h.call('files.open', FILE_ID, 'cai-dat.bat');
