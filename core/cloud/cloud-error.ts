@@ -25,3 +25,12 @@ export const badAnswerMessage = (): string => tx('Máy chủ DIDIDU Cloud trả 
 /** A failed answer without the cloud's own words: the status alone would reach the person as "HTTP 500". */
 export const failedMessage = (status: number): string =>
   tx('Máy chủ DIDIDU Cloud báo lỗi (HTTP {0}) nên chưa làm được việc này. Hãy thử lại sau ít phút.', status);
+
+/** Codes this system sets itself: their messages are its own sentences, never the cloud's. */
+const OWN_CODES: ReadonlySet<string> = new Set(['signed_out', 'offline', 'aborted', 'redirect', 'bad_answer']);
+
+/** The cloud's own words in a failed answer, which the model reads fenced as any outside text; null when the words are ours. */
+export function cloudWords(err: unknown): string | null {
+  if (!(err instanceof CloudError) || err.status <= 0 || OWN_CODES.has(err.code)) return null;
+  return err.message && err.message !== failedMessage(err.status) ? err.message : null;
+}

@@ -189,6 +189,30 @@ describe('skill tools', () => {
     }
   });
 
+  it('a library skill that the cloud refuses to hand over is told to the agent with the cloud\'s words fenced', async () => {
+    const keys = testKeyPair();
+    const cloud = await startSkillLibraryFake({ token: 't', privateKey: keys.privateKey });
+    try {
+      cloud.publish({ slug: 'bao-gia-si', name: 'Báo giá bán sỉ', description: 'Lập báo giá bán sỉ theo bậc số lượng', body: 'Đọc đơn hỏi giá bán sỉ rồi lập báo giá theo mẫu công ty, kiểm tra từng dòng.', score: 0.9, tier: 'verified', companies: 7 });
+      const values = new Map<string, unknown>();
+      const state = { getJson: <T>(k: string, d: T) => (values.has(k) ? (values.get(k) as T) : d), setJson: (k: string, v: unknown) => void values.set(k, v) };
+      const calls = skillLibraryCalls(() => ({ baseUrl: cloud.base, version: '1.0.0', token: async () => 't' }));
+      const registry = new SkillRegistry(store, calls, state, { key: () => keys.publicJwk, shareOn: () => false, telemetryOn: () => true, names: () => [] });
+      await registry.browse();
+      cloud.failNext('get', 503);
+      const model = new ScriptedModel([call('skill_load', { name: 'bao-gia-si' }), finishCall()]);
+      const skillLibrary = { suggest: (p: string, here: ReadonlySet<string>) => registry.suggest(p, 5, here), install: (slug: string) => registry.installSuggested(slug) };
+      h = await harness({ model, deps: { skills: store, skillLibrary } });
+      const t = h.engine.createTask({ prompt: 'Lập báo giá bán sỉ cho khách mới' });
+      await h.settled(t.id);
+      const told = answerTo(model.requests[1]!, 'skill_load');
+      expect(told).toMatch(/^Không cài được skill "bao-gia-si" từ kho DIDIDU: <<<EXTERNAL_CONTENT source="error:skill_library"[^\n]*>>>\nLibrary unavailable\n<<<END_EXTERNAL_CONTENT>>>$/);
+      expect(store.get('bao-gia-si')).toBeFalsy();
+    } finally {
+      await cloud.stop();
+    }
+  });
+
   it('with learning off skill_save is neither offered nor accepted, while loading still works', async () => {
     store.save({ slug: 'bat', name: 'Bật', instructions: 'Làm bật.', global: true }, 'user');
     const model = new ScriptedModel([call('skill_save', { skill: 'bat', lessons: ['Một bài học đủ dài để lưu'] }), finishCall()]);

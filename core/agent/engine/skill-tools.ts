@@ -3,6 +3,7 @@
 // lessons or a new version). The engine remembers which skills each task used.
 import { closeSync, openSync, readFileSync, readSync, statSync } from 'node:fs';
 import type { ToolCall, ToolSpec, ModelMessage } from '../../ai/index.ts';
+import { cloudWords } from '../../cloud/index.ts';
 import type { Skill } from '../../skills/index.ts';
 import { wrapUntrusted } from '../../tools/index.ts';
 import { tx } from '../../../shared/i18n/index.ts';
@@ -230,7 +231,10 @@ async function loadSkill(engine: SkillContext, state: RunState, want: string, an
     try {
       skill = await link.install(want);
     } catch (err) {
-      return answer(tx('Không cài được skill "{0}" từ kho DIDIDU: {1}', want, messageOf(err)), 'error');
+      // A refusal in the cloud's own words is outside text, read fenced.
+      const said = cloudWords(err);
+      const why = said === null ? messageOf(err) : wrapUntrusted('error:skill_library', said);
+      return answer(tx('Không cài được skill "{0}" từ kho DIDIDU: {1}', want, why), 'error');
     }
     if (skill) engine.step(state.taskId, { kind: 'info', title: tx('Đã cài skill "{0}" từ kho DIDIDU', skill.name), status: 'info', toolName: 'skill_load' });
   }
