@@ -198,7 +198,8 @@ describe('CloudClient', () => {
     });
     expect(await client.erpWait(-3.7)).toEqual({});
     await client.erpWait(12.9, undefined, 2500.6);
-    await client.fileUpload(new Uint8Array([1]), 'a b.bin', null, 'd_0123456789abcdef01234567');
+    // An upload answered so names no file it stored: told done, the person would count on a file the cloud lacks.
+    await expect(client.fileUpload(new Uint8Array([1]), 'a b.bin', null, 'd_0123456789abcdef01234567')).rejects.toMatchObject({ status: 502, code: 'bad_answer' });
     expect(seen.slice(1)).toEqual([
       'GET https://c.test/v1/erp/wait?after=0 application/json',
       'GET https://c.test/v1/erp/wait?after=12&ms=2500 application/json',
@@ -258,6 +259,19 @@ describe('CloudClient', () => {
       code: 'bad_answer',
       message: 'Máy chủ DIDIDU Cloud trả lời không đúng định dạng nên chưa làm được việc này. Hãy thử lại sau ít phút.',
     });
+  });
+
+  it.each([
+    ['a page of a proxy', '<html>Đăng nhập Wi-Fi</html>'],
+    ['no id', JSON.stringify({ name: 'bao-gia.pdf' })],
+    ['an id that is no text', JSON.stringify({ id: 7, name: 'bao-gia.pdf' })],
+  ])('an upload answered with %s fails in words instead of being told done', async (_what, body) => {
+    await expect(answering(() => new Response(body)).fileUpload(new Uint8Array([1]), 'bao-gia.pdf')).rejects.toMatchObject({
+      code: 'bad_answer',
+      message: 'Máy chủ DIDIDU Cloud trả lời không đúng định dạng nên chưa làm được việc này. Hãy thử lại sau ít phút.',
+    });
+    const stored = { id: 'f_0123456789abcdef0123456789abcdef', name: 'bao-gia.pdf', size: 1 };
+    expect(await answering(() => new Response(JSON.stringify(stored))).fileUpload(new Uint8Array([1]), 'bao-gia.pdf')).toEqual(stored);
   });
 
   const device = { device_code: 'dc_1', user_code: 'ABCD-EFGH', verification_uri: 'https://c.test/device', interval: 5, expires_in: 900 };

@@ -265,14 +265,17 @@ export class CloudClient {
     return { ...answer, files, used: count(answer.used), quota: count(answer.quota) || null };
   }
 
-  fileUpload(bytes: Uint8Array, name: string, type?: string | null, project?: string | null, source = 'upload'): Promise<Answer> {
+  async fileUpload(bytes: Uint8Array, name: string, type?: string | null, project?: string | null, source = 'upload'): Promise<Answer> {
     const query = new URLSearchParams({ name, source });
     if (project) query.set('project', project);
-    return this.call(`/v1/files?${query}`, {
+    const answer = await this.call(`/v1/files?${query}`, {
       method: 'POST',
       body: bytes as BodyInit,
       headers: { 'content-type': type || 'application/octet-stream' },
     });
+    // A success naming no stored file (a proxy's page, say) is no upload: the window would count it as sent.
+    if (typeof answer.id !== 'string' || !answer.id) throw new CloudError(502, 'bad_answer', badAnswerMessage());
+    return answer;
   }
 
   fileImport(url: string, options: Record<string, unknown> = {}): Promise<Answer> {
