@@ -27,11 +27,8 @@ export function cloudName(address: string): string {
   }
 }
 
-/**
- * The most bytes (UTF-8) a copy's name takes: a folder entry holds 255, and a folder's copy may add the "-" and six
- * characters of a file id, with a number, to tell two of its files apart.
- */
-const MAX_NAME_BYTES = 240;
+/** The most bytes (UTF-8) a folder entry's name takes on the disks the app writes to. */
+export const MAX_NAME_BYTES = 255;
 
 /** The name cut between characters to `MAX_NAME_BYTES`, the stem first, so a short extension stays. */
 function withinBytes(name: string): string {

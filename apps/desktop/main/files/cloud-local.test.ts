@@ -73,6 +73,11 @@ describe('cloudLocal', () => {
     expect(names.map((n) => readFileSync(path.join(folder!, n), 'utf8')).sort()).toEqual(['three', 'two']);
     expect(names.find((n) => n.includes(`-${twin.slice(2, 8)}.`))).toBeDefined();
     for (const name of [path.basename(folder!), ...names]) expect(Buffer.byteLength(name)).toBeLessThanOrEqual(255);
+    // A name that fits keeps every character, as its copy made before did.
+    const fits = `Báo giá ${'深圳市华强电子有限公司'.repeat(7)}xxxxx.pdf`;
+    expect(Buffer.byteLength(fits)).toBe(250);
+    const kept = cloud.addFile(fits, 'four');
+    expect(await load(`cloud://${kept}/${encodeURIComponent(fits)}`)).toBe(path.join(root, 'cloud-files', kept, fits));
   });
 
   it('keeps apart two folder files whose names differ only in Unicode form, naming both in the composed form', async () => {

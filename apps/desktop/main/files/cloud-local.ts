@@ -3,7 +3,7 @@
 // address share one download.
 import { existsSync, mkdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import * as path from 'node:path';
-import { CLOUD_DIR, CLOUD_FILE, cloudName, safeFileName, type CloudClient, type CloudCopy } from '../../../../core/cloud/index.ts';
+import { CLOUD_DIR, CLOUD_FILE, cloudName, MAX_NAME_BYTES, safeFileName, type CloudClient, type CloudCopy } from '../../../../core/cloud/index.ts';
 import { replaceWholeSync, writeDurable } from '../../../../storage/durable-file.ts';
 
 export type CloudFiles = Pick<CloudClient, 'fileBytes' | 'files'>;
@@ -23,7 +23,11 @@ function uniqueName(name: string, fileId: string, taken: Set<string>): string {
   const ext = path.extname(name);
   const [stem, end] = ext && ext !== name ? [name.slice(0, -ext.length), ext] : [name, ''];
   for (let n = 1; ; n++) {
-    const next = `${stem}-${fileId.slice(2, 8)}${n > 1 ? `-${n}` : ''}${end}`;
+    const tag = `-${fileId.slice(2, 8)}${n > 1 ? `-${n}` : ''}`;
+    // The tag goes in whole: a stem that fills the bytes of a folder entry gives way to it.
+    const kept = [...stem];
+    while (kept.length > 0 && Buffer.byteLength(kept.join('') + tag + end) > MAX_NAME_BYTES) kept.pop();
+    const next = `${kept.join('')}${tag}${end}`;
     if (!taken.has(next.toLowerCase())) return next;
   }
 }
