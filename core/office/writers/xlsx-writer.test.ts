@@ -43,6 +43,9 @@ describe('helpers', () => {
     ['x,history', 'x,history_1'],
     ["'Q1 '24'", "Q1 '24"],
     ["''", 'Sheet'],
+    // Characters a workbook cannot carry are gone before names are made unique.
+    ['A\x01,A', 'A,A_1'],
+    ['\x02\uFFFF', 'Sheet'],
   ])('sheet names %s become %s', (given, want) => {
     expect(sheetNames(given.split(',').map((name) => ({ name }))).join(',')).toBe(want);
   });

@@ -108,13 +108,16 @@ export function firstUnits(text: string, n: number): string {
   return /[\uD800-\uDBFF]$/.test(cut) ? cut.slice(0, -1) : cut;
 }
 
+const NOT_XML = /[\x00-\x08\x0B\x0C\x0E-\x1F\uFFFE\uFFFF]/g;
+
 /** Sheet names cleaned of the characters a workbook refuses, cut to 31 characters and made unique. */
 export function sheetNames(sheets: SheetSpec[]): string[] {
   const out: string[] = [];
   // Spreadsheet programs keep "History" for themselves: a sheet of that name is taken like a second one.
   const taken = (s: string): boolean => s.toLowerCase() === 'history' || out.some((o) => o.toLowerCase() === s.toLowerCase());
   sheets.forEach((sheet, i) => {
-    const cleaned = (sheet.name || 'Sheet').replace(/[\\/?*[\]:]/g, ' ');
+    // Characters the package cannot carry are dropped here, not only when written, so the names stay unique as written.
+    const cleaned = (sheet.name || 'Sheet').replace(NOT_XML, '').replace(/[\\/?*[\]:]/g, ' ');
     // Nor may a name begin or end with an apostrophe.
     let name = firstUnits(cleaned, 31).trim().replace(/^'+|'+$/g, '').trim() || 'Sheet';
     if (taken(name)) {
