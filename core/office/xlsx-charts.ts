@@ -276,7 +276,8 @@ export async function drawingOf(zip: OfficePackage, sheetPart: string): Promise<
   const found = await existingDrawing(zip, sheetPart);
   if (found) return found;
   let xml = zip.text(sheetPart);
-  if (xml === undefined) throw new Error(tx('Thiếu phần {0} trong gói XLSX.', sheetPart));
+  // The part's name comes from the file's own relationships: the model reads it fenced.
+  if (xml === undefined) throw new QuotingError(tx('Thiếu phần {0} trong gói XLSX.'), outside('zip-entry-name', sheetPart));
   const drawing = freeDrawing(zip);
   zip.set(drawing, `${XML_DECL}<xdr:wsDr xmlns:xdr="${NS_XDR}" xmlns:a="${NS_A}"></xdr:wsDr>`);
   await addContentType(zip, drawing, DRAWING_CT);
@@ -334,7 +335,7 @@ export async function addChart(bytes: Uint8Array, chart: ChartSpec): Promise<Uin
   const rid = await addRel(zip, drawing, `${OFFICE_REL}/chart`, relTarget(drawing, part));
 
   const dxml = zip.text(drawing);
-  if (dxml === undefined) throw new Error(tx('Thiếu phần {0} trong gói XLSX.', drawing));
+  if (dxml === undefined) throw new QuotingError(tx('Thiếu phần {0} trong gói XLSX.'), outside('zip-entry-name', drawing));
   const ids = [...dxml.matchAll(/<xdr:cNvPr\b[^>]*\bid="(\d+)"/g)].map((m) => Number(m[1]));
   const frame = ids.length ? Math.max(...ids) + 1 : 2;
   const m = /^([A-Za-z]{1,3})(\d+)$/.exec((chart.anchor ?? 'H2').trim());
@@ -423,7 +424,7 @@ export async function carryCharts(sourceBytes: Uint8Array, rewrittenBytes: Uint8
       if (!rel) continue;
       const srcChart = resolveTarget(srcDrawing, rel.target);
       let chartXmlText = src.text(srcChart);
-      if (chartXmlText === undefined) throw new Error(tx('Thiếu phần {0} trong gói XLSX nguồn.', srcChart));
+      if (chartXmlText === undefined) throw new QuotingError(tx('Thiếu phần {0} trong gói XLSX nguồn.'), outside('zip-entry-name', srcChart));
       chartXmlText = shiftXmlRefs(chartXmlText, sheet.name, shifts, TAGS.chartFormula);
       const chart = freeChart(dst);
       dst.set(chart, chartXmlText);
