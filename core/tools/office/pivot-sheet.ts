@@ -303,7 +303,7 @@ export async function buildPivot(source: PivotSource, args: PivotArgs): Promise<
   else if (args.sort === 'value_asc') groups.sort((a, b) => a.score - b.score);
   else groups.sort((a, b) => vietnamese().compare(a.parts.map(sortText).join(' '), b.parts.map(sortText).join(' ')));
   const shown = args.top !== undefined ? groups.slice(0, args.top) : groups;
-  if (shown.length === 0) throw new Error(tx('Sheet "{0}" không có dòng dữ liệu nào dưới hàng tiêu đề {1}.', data.name, header));
+  if (shown.length === 0) throw new QuotingError(tx('Sheet "{0}" không có dòng dữ liệu nào dưới hàng tiêu đề {1}.'), outside('sheet-names', data.name), header);
   const keys = [...columnKeys.entries()].sort((a, b) => vietnamese().compare(sortText(a[1]), sortText(b[1]))).map(([, k]) => k);
 
   const name = (args.target_sheet ?? DEFAULT_TARGET).slice(0, SHEET_NAME_MAX);

@@ -521,4 +521,13 @@ describe('a refusal naming the workbook’s own sheets and columns', () => {
     expect(result.content).toContain(ORDER.toLowerCase().slice(-9));
     expect(unfenced(result.content)).toBe(toModel);
   });
+
+  it('a summary of a first sheet with no data rows', async () => {
+    await book('Sổ.xlsx', (wb) => wb.addWorksheet(ORDER).addRow(['Vùng', 'Số lượng']));
+    const { run } = setup();
+    const result = await run('xlsx_pivot', { path: 'Sổ.xlsx', rows: ['Vùng'], values: [{ field: 'Số lượng' }] });
+    expect([result.ok, result.shown]).toEqual([false, `Sheet "${ORDER}" không có dòng dữ liệu nào dưới hàng tiêu đề 1.`]);
+    expect(result.content).toContain(ORDER);
+    expect(unfenced(result.content)).toBe('Sheet "«1»" không có dòng dữ liệu nào dưới hàng tiêu đề 1.\n');
+  });
 });
