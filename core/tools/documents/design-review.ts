@@ -34,6 +34,7 @@ import {
   type Theme,
 } from '../../design/index.ts';
 import { imageInfo } from '../../office/image-header.ts';
+import { outside, QuotingError } from '../failure-text.ts';
 import { trackCreated } from '../files/file-helpers.ts';
 import { ok, wrapUntrusted } from '../tool-result.ts';
 import type { ImageBlock, ToolContext, ToolResult } from '../types.ts';
@@ -391,17 +392,20 @@ export async function renderDesignTo(
   // A picture that cannot be found would print as the browser's broken-image box.
   const logos = logoPictures(spec, kit);
   const missing = [...missingPictures(spec, file), ...logos.filter((ref) => !sourceExists(file)(ref))];
-  if (missing.length) throw new Error(tx('Chưa xuất được: không tìm thấy ảnh {0}. Đặt lại ảnh hoặc bỏ lớp ảnh đó rồi xuất lại.', missing.join(', ')));
+  // The pictures are named as the design file names them, whoever wrote it: the model reads the names fenced.
+  const named = (refs: readonly string[]) => outside('design-pictures', refs.join(', '));
+  if (missing.length) throw new QuotingError(tx('Chưa xuất được: không tìm thấy ảnh {0}. Đặt lại ảnh hoặc bỏ lớp ảnh đó rồi xuất lại.'), named(missing));
   const unreadable = mayRead ? unreadablePictures(spec, file, mayRead, logos) : [];
   if (unreadable.length) {
-    throw new Error(
-      tx('Chưa xuất được: ảnh {0} nằm ngoài các thư mục được phép đọc. Chép ảnh vào thư mục của thiết kế (hoặc cấp quyền đọc thư mục chứa ảnh trong Cài đặt → Quyền) rồi xuất lại.', unreadable.join(', ')),
+    throw new QuotingError(
+      tx('Chưa xuất được: ảnh {0} nằm ngoài các thư mục được phép đọc. Chép ảnh vào thư mục của thiết kế (hoặc cấp quyền đọc thư mục chứa ảnh trong Cài đặt → Quyền) rồi xuất lại.'),
+      named(unreadable),
     );
   }
   // The render loads no web address: such a picture would be left out of an export reported done.
   const online = webPictures(spec);
   if (online.length) {
-    throw new Error(tx('Chưa xuất được: ảnh {0} nằm trên mạng, mà khi xuất chỉ dùng được ảnh có trong máy. Tải ảnh về máy, đặt lại vào thiết kế rồi xuất lại.', online.join(', ')));
+    throw new QuotingError(tx('Chưa xuất được: ảnh {0} nằm trên mạng, mà khi xuất chỉ dùng được ảnh có trong máy. Tải ảnh về máy, đặt lại vào thiết kế rồi xuất lại.'), named(online));
   }
   const html = designHtml(spec, kit, file, true);
   if (target === 'pdf') {

@@ -309,7 +309,11 @@ describe('design tool', () => {
     rmSync(join(file, '..', photo.src!));
     const refused = await run({ op: 'export', path: file, to: 'pdf' });
     expect(refused).toMatchObject({ ok: false });
-    expect(refused.content).toContain(`Chưa xuất được: không tìm thấy ảnh ${photo.src}.`);
+    expect(refused.shown).toContain(`Chưa xuất được: không tìm thấy ảnh ${photo.src}.`);
+    // The design file names its pictures: the model reads the name fenced.
+    expect(refused.content).toContain(`Chưa xuất được: không tìm thấy ảnh «1».`);
+    expect(refused.content).toContain(`${UNTRUSTED_OPEN} source="design-pictures «1»"`);
+    expect(refused.content).toContain(photo.src);
     expect(calls.filter((c) => c.op === 'pdf')).toEqual([]);
   });
 
@@ -323,7 +327,9 @@ describe('design tool', () => {
       const { services, calls } = fakeRender();
       const refused = await setup(services).run({ op: 'export', path: file, to: 'png' });
       expect(refused).toMatchObject({ ok: false });
-      expect(refused.content).toContain('Chưa xuất được: ảnh a-assets/ao.png nằm ngoài các thư mục được phép đọc.');
+      expect(refused.shown).toContain('Chưa xuất được: ảnh a-assets/ao.png nằm ngoài các thư mục được phép đọc.');
+      expect(refused.content).toContain('Chưa xuất được: ảnh «1» nằm ngoài các thư mục được phép đọc.');
+      expect(refused.content).toContain(`${UNTRUSTED_OPEN} source="design-pictures «1»"`);
       expect(calls.filter((c) => c.op === 'image')).toEqual([]);
     } finally {
       rmSync(away, { recursive: true, force: true });
