@@ -150,6 +150,33 @@ describe('loading under the ZIP caps', () => {
     else await expect(loadWorkbook(bytes)).rejects.toThrow(`Bảng tính bị hỏng: sheet "Dữ liệu" ghi dữ liệu ở hàng ${row}, quá giới hạn 1048576 hàng của Excel.`);
   });
 
+  // The object model makes every cell of a merged range: a few bytes naming a whole sheet would take all memory.
+  it.each([
+    [['A1:B2', 'D1:D1000'], true],
+    [['A1:Z50000'], false],
+    [['A1:Z25000', 'A25001:Z50000'], false],
+  ])('a sheet merging %j loads: %s', async (ranges, loads) => {
+    const rel = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
+    const merges = `<mergeCells count="${ranges.length}">${ranges.map((r) => `<mergeCell ref="${r}"/>`).join('')}</mergeCells>`;
+    // A package of the sheet alone: without a style table or theme each merged cell is cheap to make, so a load past
+    // the limit ends instead of holding the test.
+    const bytes = zipSync(
+      Object.fromEntries(
+        Object.entries({
+          '[Content_Types].xml':
+            '<?xml version="1.0" encoding="UTF-8"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/><Override PartName="/xl/workbook.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.sheet.main+xml"/><Override PartName="/xl/worksheets/sheet1.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.worksheet+xml"/></Types>',
+          '_rels/.rels': `<?xml version="1.0" encoding="UTF-8"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="${rel}/officeDocument" Target="xl/workbook.xml"/></Relationships>`,
+          'xl/workbook.xml': `<?xml version="1.0" encoding="UTF-8"?><workbook xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main" xmlns:r="${rel}"><sheets><sheet name="Dữ liệu" sheetId="1" r:id="rId1"/></sheets></workbook>`,
+          'xl/_rels/workbook.xml.rels': `<?xml version="1.0" encoding="UTF-8"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="${rel}/worksheet" Target="worksheets/sheet1.xml"/></Relationships>`,
+          'xl/worksheets/sheet1.xml': `<?xml version="1.0" encoding="UTF-8"?><worksheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"><sheetData><row r="1"><c r="A1"><v>7</v></c></row></sheetData>${merges}</worksheet>`,
+        }).map(([name, xml]) => [name, new TextEncoder().encode(xml)]),
+      ),
+    );
+    if (loads) expect(((await loadWorkbook(bytes)).worksheets[0]!.model as { merges: string[] }).merges).toHaveLength(ranges.length);
+    // The refusal's text alone: a workbook loaded instead is too large for a failure report to print.
+    else expect(await loadWorkbook(bytes).then(() => 'loaded', (err: Error) => err.message)).toMatch(/^Bảng tính có vùng gộp ô phủ 1300000 ô, quá giới hạn 1048576 ô đọc được\./);
+  });
+
   // Rows and cells may go without addresses, each placed after the one before it.
   it.each([
     ['the object model', readLoaded],

@@ -8,7 +8,7 @@ import type { Workbook, Worksheet } from 'exceljs';
 import { unzipSync } from 'fflate';
 import { fillFormulaResultsAsync } from '../formula-eval/recalc-async.ts';
 import { ROW_SPAN, definedNamesOf, hasStored, isFormulaValue, recalcBook, type BookView, type CellView } from '../formula-eval/recalc.ts';
-import { textNum } from '../formula-eval/values.ts';
+import { colNum, textNum } from '../formula-eval/values.ts';
 import { checkZip, OfficePackage, wrongPackage, ZipError, type ZipReader } from '../zip.ts';
 import {
   MAX_ROW,
@@ -77,8 +77,10 @@ export async function loadWorkbook(bytes: Uint8Array): Promise<Workbook> {
   if (!zip.has('xl/workbook.xml')) throw wrongPackage(txKey('bảng tính Excel'), 'xl/workbook.xml', zip);
   const Excel = await loadExcel();
   const wb = new Excel.Workbook();
+  // Outside the catch below: a refusal of the merged ranges is ours, not the XML reader's.
+  const placed = withPositions(zip, bytes);
   try {
-    await wb.xlsx.load(withPositions(zip, bytes) as unknown as ArrayBuffer);
+    await wb.xlsx.load(placed as unknown as ArrayBuffer);
   } catch (err) {
     // The XML reader's words ("2:1428: unexpected close tag.") are the model's, fenced; a person reads what to do. A
     // memory failure stays itself.
@@ -95,14 +97,34 @@ export async function loadWorkbook(bytes: Uint8Array): Promise<Workbook> {
 }
 
 /**
+ * Cells merged ranges may cover in one workbook, a whole column's worth: the object model makes an object of every
+ * cell of a merged range, so a few bytes merging a whole sheet would hold the application and take all its memory.
+ */
+const MERGED_CELLS_MAX = MAX_ROW;
+
+/** The cells the merged ranges of a sheet's XML cover, counted from their addresses. */
+function mergedCells(xml: string): number {
+  let cells = 0;
+  for (const m of xml.matchAll(/<(?:[\w.-]+:)?mergeCell\b[^>]*?\bref\s*=\s*["']\$?([A-Za-z]{1,3})\$?(\d+)(?::\$?([A-Za-z]{1,3})\$?(\d+))?["']/g)) {
+    const [c1, r1] = [colNum(m[1]!), Number(m[2])];
+    const [c2, r2] = m[3] === undefined ? [c1, r1] : [colNum(m[3]), Number(m[4])];
+    cells += (Math.abs(c2 - c1) + 1) * (Math.abs(r2 - r1) + 1);
+  }
+  return cells;
+}
+
+/**
  * A sheet may leave its rows and cells to be placed by their order, without addresses; the file is valid and several
  * producers write it so, but the object model refuses it. The addresses are written in before it loads.
  */
 function withPositions(zip: ZipReader, bytes: Uint8Array): Uint8Array {
   let pkg: OfficePackage | undefined;
+  let merged = 0;
   for (const name of zip.names()) {
     if (!SHEET_PART.test(name)) continue;
     const xml = zip.text(name);
+    merged += xml === undefined ? 0 : mergedCells(xml);
+    if (merged > MERGED_CELLS_MAX) throw new QuotingError(tx('Bảng tính có vùng gộp ô phủ {0} ô, quá giới hạn {1} ô đọc được. Mở file bằng chương trình tạo ra nó, bỏ gộp các vùng quá lớn (như gộp cả cột hay cả sheet), lưu lại rồi thử lại.', merged, MERGED_CELLS_MAX));
     const filled = xml === undefined ? undefined : fillPositions(xml);
     if (filled !== undefined) (pkg ??= new OfficePackage(zip)).set(name, filled);
   }

@@ -507,6 +507,8 @@ const p40: Readonly<Record<string, string>> = {
   'GitHub gửi về một trả lời lớn hơn {0} MB nên đã bỏ. Thử lại sau.': 'GitHub sent an answer larger than {0} MB, so it was dropped. Try again later.',
   'Bảng tính bị hỏng: sheet "{0}" ghi dữ liệu ở hàng {1}, quá giới hạn 1048576 hàng của Excel. Mở file bằng chương trình tạo ra nó, lưu lại rồi thử lại.':
     'The spreadsheet is damaged: sheet "{0}" holds data in row {1}, past the 1048576-row limit of Excel. Open the file in the program that made it, save it again and try again.',
+  'Bảng tính có vùng gộp ô phủ {0} ô, quá giới hạn {1} ô đọc được. Mở file bằng chương trình tạo ra nó, bỏ gộp các vùng quá lớn (như gộp cả cột hay cả sheet), lưu lại rồi thử lại.':
+    'The spreadsheet has merged ranges covering {0} cells, past the limit of {1} cells that can be read. Open the file in the program that made it, unmerge the ranges that are too large (such as a whole merged column or sheet), save it again and try again.',
   'File bị hỏng: phần XML bên trong có mã ký tự không hợp lệ. Mở file bằng chương trình tạo ra nó, lưu lại rồi thử lại.':
     'The file is damaged: its XML holds an invalid character code. Open the file in the program that made it, save it again and try again.',
   'File được đặt mật khẩu mở nên không đọc được nội dung. Hãy nhờ người dùng mở file bằng Office, bỏ mật khẩu rồi lưu lại, hoặc gửi bản không đặt mật khẩu.':
