@@ -1,4 +1,4 @@
-// A loopback HTTPS server of option pictures: a real PNG and WebP, a page that is no picture, a "picture" that does
+// A loopback HTTPS server of option pictures: a real PNG, WebP and SVG, a page that is no picture, a "picture" that does
 // not decode and one larger than any download may be. Its certificate is made for the run; the HTTP client it hands
 // out trusts that certificate only and connects every request to this server.
 import { createServer } from 'node:https';
@@ -21,6 +21,7 @@ export async function startImageServer(): Promise<ImageServer> {
   const { cert, key } = loopbackCertificate();
   const png = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#3366cc' } }).png().toBuffer();
   const webp = await sharp({ create: { width: 32, height: 32, channels: 3, background: '#cc3366' } }).webp().toBuffer();
+  const svg = '<svg xmlns="http://www.w3.org/2000/svg" width="40" height="30"><rect width="40" height="30" fill="#33cc66"/></svg>';
   const hits: string[] = [];
   const server = createServer({ cert, key }, (req, res) => {
     const path = new URL(req.url ?? '/', 'https://x').pathname;
@@ -32,6 +33,7 @@ export async function startImageServer(): Promise<ImageServer> {
     if (path === '/huge.png') send('image/png', Buffer.concat([png, Buffer.alloc(16 * 1024 * 1024)]));
     else if (path.endsWith('.png')) send('image/png', png);
     else if (path.endsWith('.webp')) send('image/webp', webp);
+    else if (path.endsWith('.svg')) send('image/svg+xml', svg);
     else if (path === '/broken.jpg') send('image/jpeg', 'not a picture at all');
     else send('text/html', '<p>no picture here</p>');
   });

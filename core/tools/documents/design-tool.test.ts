@@ -410,6 +410,11 @@ describe('pick', () => {
     expect(choices[3]!.image).toBeUndefined();
     expect(t.mem.entries.at(-1)!.chosen).toMatchObject({ template: 'canva' });
 
+    await t.run({ op: 'pick', paths, options: [{ label: 'Vẽ', image_url: 'https://cdn.example/logo.svg' }] });
+    const drawing = decodeChoices(t.questions.at(-1)!).choices![2]!.image!;
+    expect(drawing).toMatch(/-1\.svg$/);
+    expect(readFileSync(drawing, 'utf8')).toMatch(/^<svg /);
+
     const big = setup(fakeRender().services, { answer: '3', services: network('192.0.2.10') as never });
     await big.run({ op: 'pick', paths, options: [{ label: 'Lớn', image_url: 'https://cdn.example/huge.png' }] });
     expect(decodeChoices(big.questions.at(-1)!).choices![2]!.image).toBeUndefined();

@@ -369,7 +369,8 @@ async function optionPicture(ctx: ToolContext, url: unknown, position: number): 
     if (!imageInfo(bytes) && !/svg/.test(type)) return null;
     const decode = (ctx.services as { decodeImage?: (b: Uint8Array) => Promise<unknown> }).decodeImage;
     if (decode && !(await decode(bytes))) return null;
-    const ext = /png/.test(type) ? '.png' : /webp/.test(type) ? '.webp' : '.jpg';
+    // A drawing keeps its own ending: named ".jpg", nothing shows it.
+    const ext = /svg/.test(type) ? '.svg' : /png/.test(type) ? '.png' : /webp/.test(type) ? '.webp' : '.jpg';
     const check = ctx.permissions.checkPath(join('ROZO', 'Thiết kế', '_phuong-an', `${Date.now().toString(36)}-${position}${ext}`), 'write', ctx.taskId);
     if (!check.ok) return null;
     mkdirSync(dirname(check.abs), { recursive: true });
