@@ -270,6 +270,17 @@ describe('design studio requests', () => {
     expect(existsSync(free)).toBe(true);
   });
 
+  it('keeps the file name of a design whose picture folder is a link to a place it may not read, copying nothing from there', async () => {
+    writeFileSync(join(outside, 'bi-mat.png'), 'secret');
+    const file = (await call('create', 'square', 'Thiết kế mới')) as string;
+    symlinkSync(outside, file.replace('.design.json', '-assets'));
+    const { spec } = (await call('load', file)) as { spec: DesignSpec };
+    const saved = (await call('save', file, { ...spec, name: 'Bình gốm' })) as { path: string; spec: DesignSpec };
+    expect(saved.path).toBe(file);
+    expect(saved.spec.name).toBe('Bình gốm');
+    expect(readdirSync(join(file, '..')).filter((n) => n.startsWith('binh-gom'))).toEqual([]);
+  });
+
   it('leaves a renamed design whole on disk at every write of its save, as a crash there would find it', async () => {
     const file = (await call('create', 'square', 'Thiết kế mới')) as string;
     const assets = file.replace('.design.json', '-assets');

@@ -142,6 +142,10 @@ function renamedFile(deps: DesignCallDeps, file: string, saved: DesignSpec | nul
   const target = join(dirname(file), `${newSlug}${base.slice(oldSlug.length)}.design.json`);
   // A picture folder left under the new name is taken too: the design's own could not move onto it.
   if (existsSync(target) || existsSync(target.replace(DESIGN_END, '-assets')) || !deps.permissions.checkPath(target, 'write').ok) return null;
+  // The picture folder is copied under the new name: linked to a place the account may not read, its files would be
+  // copied in from there, so such a design keeps its file name.
+  const assets = file.replace(DESIGN_END, '-assets');
+  if (existsSync(assets) && !readable(deps)(assets)) return null;
   return target;
 }
 
