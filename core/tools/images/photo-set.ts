@@ -627,7 +627,11 @@ async function judgeShot(run: PhotoRun, shot: PhotoShot, isAnchor: boolean, byte
   const judgement = await run.deps.judge!(shot, bytes, against).catch(() => null);
   if (!judgement) return;
   const same = (isAnchor && run.fromText) || judgement.same_product;
-  if (!same) verdict.problems.push(judgement.issue ? tx('AI kiểm tra: không phải cùng sản phẩm — {0}', judgement.issue) : tx('AI kiểm tra: không phải cùng sản phẩm'));
+  if (!same && judgement.issue) {
+    // The model's words about pictures from outside (the references, the service's shot) may carry their text.
+    run.outside ??= 'AI picture check';
+    verdict.problems.push(tx('AI kiểm tra: không phải cùng sản phẩm — {0}', judgement.issue));
+  } else if (!same) verdict.problems.push(tx('AI kiểm tra: không phải cùng sản phẩm'));
   if (!judgement.correct_view) verdict.problems.push(tx('AI kiểm tra: sai góc chụp (cần: {0})', tx(shot.title)));
   if (judgement.foreign_logo) verdict.problems.push(tx('AI kiểm tra: có logo/nhân vật thương hiệu khác'));
   if (same && judgement.correct_view && !judgement.foreign_logo) verdict.checks.push(tx('AI xác nhận cùng sản phẩm, đúng góc'));
