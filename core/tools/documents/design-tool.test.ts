@@ -477,6 +477,19 @@ describe('translate', () => {
     expect(r.content).toContain('────────');
   });
 
+  it('never writes a translation over the design it translates, a file already named for that language', async () => {
+    const file = designIn(ws, 'menu-en', {
+      name: 'Menu',
+      lang: 'en',
+      layers: [{ type: 'text', id: 'title', x: 100, y: 100, w: 800, h: 80, text: 'Fresh coffee daily', size: 40 }],
+    });
+    const before = readFileSync(file, 'utf8');
+    const { run } = setup(fakeRender().services);
+    const r = await run({ op: 'translate', path: file, translations: { en: { 'layer.title': 'Coffee' } } });
+    expect(r).toMatchObject({ ok: false, content: `Bản dịch sang Tiếng Anh sẽ ghi đè chính thiết kế gốc ${file}: thiết kế này đã mang đuôi -en. Dịch sang ngôn ngữ khác, hoặc đổi tên file thiết kế trước.` });
+    expect(readFileSync(file, 'utf8')).toBe(before);
+  });
+
   it('has nothing to translate in prices, codes, an address and a mail', () => {
     const design = normalizeSpec({
       name: 'x',

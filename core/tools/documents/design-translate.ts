@@ -2,6 +2,7 @@
 // under a stable id for the model to translate; the second builds, saves and reviews one design per language. A
 // template design is rebuilt from its translated content (so the template's own words and price formats follow the
 // language); a free design keeps its layers, and a text that no longer fits is made smaller.
+import { statSync } from 'node:fs';
 import {
   DESIGN_LANGS,
   designLang,
@@ -126,6 +127,13 @@ export function translatedFile(file: string, lang: string): string {
   return file.replace(new RegExp(`(?:-(?:${CODES.join('|')}))?\\.design\\.json$`, 'i'), `-${lang}.design.json`);
 }
 
+/** Whether two paths name one file on the disk (one name in another letter case, or a link to it). */
+function sameFile(a: string, b: string): boolean {
+  const x = statSync(a, { throwIfNoEntry: false });
+  const y = statSync(b, { throwIfNoEntry: false });
+  return !!x && !!y && x.dev === y.dev && x.ino === y.ino;
+}
+
 export async function translateOp(args: Record<string, any>, ctx: ToolContext, kit: BrandKit): Promise<ToolResult> {
   const at = designPath(ctx, args.path, 'read');
   if (!at.ok) return fail(at.error);
@@ -161,6 +169,10 @@ export async function translateOp(args: Record<string, any>, ctx: ToolContext, k
     const next = translatedSpec(spec, map, lang, kit);
     const check = ctx.permissions.checkPath(translatedFile(at.abs, lang), 'write', ctx.taskId);
     if (!check.ok) return fail(check.reason);
+    // A design already named for this language would be replaced by its own translation: the original is kept.
+    if (sameFile(check.abs, at.abs)) {
+      return fail(`Bản dịch sang ${DESIGN_LANGS[lang].name} sẽ ghi đè chính thiết kế gốc ${at.abs}: thiết kế này đã mang đuôi -${lang}. Dịch sang ngôn ngữ khác, hoặc đổi tên file thiết kế trước.`);
+    }
     const done = await saveReviewed(ctx, next, check.abs, `Đã dịch sang ${DESIGN_LANGS[lang].name} —`);
     parts.push((missing.length ? `(chưa có bản dịch cho ${missing.join(', ')} — giữ chữ gốc)\n` : '') + done.result.content);
     if (!image && done.result.image) image = done.result.image;
