@@ -11,8 +11,10 @@ import { decodeChoices, DEFAULT_BRAND, type DesignMemoryEntry } from '../../desi
 import { ToolRegistry } from '../tool-registry.ts';
 import { parseCanvaPick } from './design-canva.ts';
 import { designTool } from './design-tool.ts';
+import { syncedFolders as synced } from '../../../test/folder-sync-spy.ts';
 
 vi.mock('node:fs', async (importOriginal) => (await import('../../../test/fakes/full-disk.ts')).fullDiskFs(await importOriginal()));
+vi.mock('../../../storage/folder-sync.ts', async (real) => (await import('../../../test/folder-sync-spy.ts')).recordingFolderSync(await real()));
 
 const fakes: CanvaFake[] = [];
 const dirs: string[] = [];
@@ -111,6 +113,14 @@ describe('design canva', () => {
     expect(t.fake.calls.find((c) => c.tool === 'generate-design')!.args).toMatchObject({ design_type: 'poster' });
     expect(t.approvals[0]).toMatchObject({ action: 'Làm việc trên tài khoản Canva của bạn', target: 'Canva', risk: 'low' });
     expect(t.approvals[0]!.content).toBe('Tạo phương án thiết kế bằng Canva AI (tốn lượt AI của Canva): Poster khai trương đỏ | Poster tối giản');
+  });
+
+  it('keeps the new session folder on the disk with its file: the folders it was made in hold its name', async () => {
+    const t = await setup({ candidates: () => 2 });
+    synced.length = 0;
+    const r = await t.run({ op: 'canva', queries: ['Poster khai trương đỏ'], name: 'Khai trương' });
+    const session = dirname(sessionOf(r.content));
+    expect(synced).toEqual(expect.arrayContaining([join(t.ws, 'ROZO', 'Thiết kế'), dirname(session), session]));
   });
 
   it('makes nothing for an unclear answer and refuses without a link or briefs', async () => {

@@ -1,9 +1,9 @@
 // The design tool's Canva operations: candidates from briefs shown to the user as a picture question and the pick
 // turned into an editable Canva design, an editable copy of one of the user's designs, and filling, saving and
 // exporting such a design. A work folder per design keeps `canva.json`, the candidate thumbnails and the exports.
-import { mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { encodeChoices, replaceFile, slugify, type DesignStyle, type QuestionChoice } from '../../design/index.ts';
+import { encodeChoices, makeFolderDurably, replaceFile, slugify, type DesignStyle, type QuestionChoice } from '../../design/index.ts';
 import type { McpDirect } from '../../mcp/index.ts';
 import { cutGraphemes } from '../../../shared/grapheme-cut.ts';
 import { tx } from '../../../shared/i18n/index.ts';
@@ -81,7 +81,8 @@ export function canvaApproval(args: Args, ctx: ToolContext): ApprovalSpec | null
 export function canvaDir(ctx: ToolContext, name: string): { ok: true; dir: string } | { ok: false; error: string } {
   const check = ctx.permissions.checkPath(`ROZO/Thiết kế/Canva/${slugify(name)}-${Date.now().toString(36)}`, 'write', ctx.taskId);
   if (!check.ok) return { ok: false, error: check.reason };
-  mkdirSync(check.abs, { recursive: true });
+  // The session file reported saved in it keeps the folder: made new, its name reaches the disk with its parents'.
+  makeFolderDurably(check.abs);
   return { ok: true, dir: check.abs };
 }
 
