@@ -225,10 +225,15 @@ const slash = (p: string) => p.split(sep).join('/');
 
 const sameBytes = (a: string, b: string): boolean => statSync(a).size === statSync(b).size && readFileSync(a).equals(readFileSync(b));
 
-/** The spec with its outside images copied into the design's "-assets" folder and referred to relatively. */
-export function adoptAssets(spec: DesignSpec, designFile: string, readCheck: ReadCheck): DesignSpec {
+/**
+ * The spec with its outside images copied into the design's "-assets" folder and referred to relatively. Given
+ * `mayWrite`, that folder is judged by it before the first copy: the design's own write check does not cover it,
+ * and linked elsewhere it would take the copies there.
+ */
+export function adoptAssets(spec: DesignSpec, designFile: string, readCheck: ReadCheck, mayWrite?: (abs: string) => boolean): DesignSpec {
   const folder = dirname(designFile);
   const assets = DESIGN_END.test(designFile) ? designFile.replace(DESIGN_END, '-assets') : `${designFile}-assets`;
+  let writable = !mayWrite;
   const adopt = (ref: string): string => {
     if (!ref || WEB.test(ref)) return ref;
     const abs = resolve(resolveSrc(ref, designFile));
@@ -236,6 +241,9 @@ export function adoptAssets(spec: DesignSpec, designFile: string, readCheck: Rea
     const checked = readCheck(abs);
     if (!checked) return '';
     if (!existsSync(checked) || !statSync(checked).isFile() || !IMAGE_FILE.test(checked)) return ref;
+    if (!writable && !(writable = mayWrite!(assets))) {
+      throw new Error(tx('Không chép được ảnh vào thư mục ảnh {0} của thiết kế: thư mục này dẫn tới nơi không được phép ghi. Bỏ liên kết đó hoặc cấp quyền ghi nơi nó dẫn tới rồi lưu lại.', assets));
+    }
     makeFolderDurably(assets);
     const name = basename(checked);
     let target = join(assets, name);

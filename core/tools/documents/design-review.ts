@@ -75,6 +75,11 @@ export function fileOk(ctx: ToolContext): (abs: string) => string | null {
   };
 }
 
+/** A write test for the picture folder `adoptAssets` copies into. */
+export function writeOk(ctx: ToolContext): (abs: string) => boolean {
+  return (abs) => ctx.permissions.checkPath(abs, 'write', ctx.taskId).ok;
+}
+
 /**
  * Picture references that are not beside the design but name a file in the workspace (the way the other design
  * tools take paths) become that file's checked absolute path, so that they are adopted like any other picture.
@@ -349,7 +354,7 @@ export async function saveReviewed(
   verb: string,
 ): Promise<{ result: ToolResult; review: DesignReview; spec: DesignSpec }> {
   const kit = brandOf(ctx);
-  const adopted = adoptAssets(workspacePictures(ctx, spec, file), file, fileOk(ctx));
+  const adopted = adoptAssets(workspacePictures(ctx, spec, file), file, fileOk(ctx), writeOk(ctx));
   const saved = saveDesign(file, adopted, kit);
   trackCreated(ctx, saved.json);
   trackCreated(ctx, saved.html);

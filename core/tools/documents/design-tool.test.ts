@@ -317,6 +317,18 @@ describe('design tool', () => {
     expect(calls.filter((c) => c.op === 'pdf')).toEqual([]);
   });
 
+  it('copies no picture into a picture folder that is a link to a folder the task may only read', async () => {
+    writeFileSync(join(ws, 'ao.png'), await sharp({ create: { width: 40, height: 40, channels: 3, background: '#336699' } }).png().toBuffer());
+    const file = designIn(ws, 'a', { layers: [{ type: 'text', id: 't', x: 100, y: 100, w: 600, h: 120, text: 'Áo mới', size: 60 }] });
+    symlinkSync(ro, join(ws, 'a-assets'));
+    const before = readFileSync(file, 'utf8');
+    const r = await setup(fakeRender().services).run({ op: 'update', path: file, add: [{ type: 'image', id: 'p', x: 0, y: 0, w: 100, h: 100, src: join(ws, 'ao.png') }] });
+    expect(r.ok).toBe(false);
+    expect(r.content).toContain(`Không chép được ảnh vào thư mục ảnh ${join(ws, 'a-assets')} của thiết kế:`);
+    expect(readdirSync(ro)).toEqual([]);
+    expect(readFileSync(file, 'utf8')).toBe(before);
+  });
+
   it('refuses to export a design whose picture is a link out of the folders the task may read', async () => {
     const away = mkdtempSync(join(tmpdir(), 'design-away-'));
     try {

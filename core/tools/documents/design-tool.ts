@@ -53,6 +53,7 @@ import {
   saveAndReview,
   sourceOf,
   themeFor,
+  writeOk,
 } from './design-review.ts';
 import { batchOp, catalogOp, imageOp } from './design-catalog.ts';
 import { canvaApproval, canvaFillOp, canvaFromOp, canvaOp } from './design-canva.ts';
@@ -462,7 +463,7 @@ async function exportOp(args: DesignArgs, ctx: ToolContext, kit: BrandKit): Prom
     if (!check.ok) return fail(check.reason);
     const { adoptAssets, saveDesign } = await import('../../design/index.ts');
     // Each size keeps its own pictures, so renaming the design it came from leaves it whole.
-    const own = adoptAssets(sized, check.abs, fileOk(ctx));
+    const own = adoptAssets(sized, check.abs, fileOk(ctx), writeOk(ctx));
     saveDesign(check.abs, own, kit);
     trackCreated(ctx, check.abs);
     targets.push({ spec: own, file: check.abs });

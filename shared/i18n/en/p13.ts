@@ -94,6 +94,8 @@ const p13: Readonly<Record<string, string>> = {
   'Xuất PDF chưa sẵn sàng trên máy này.': "Export to PDF isn't ready on this computer.",
   'Xuất ảnh chưa sẵn sàng trên máy này.': "Export to a picture isn't ready on this computer.",
   'Không tìm thấy Chromium trên máy này để dựng trang thiết kế.': "Chromium wasn't found on this computer, so the design page can't be drawn.",
+  'Không chép được ảnh vào thư mục ảnh {0} của thiết kế: thư mục này dẫn tới nơi không được phép ghi. Bỏ liên kết đó hoặc cấp quyền ghi nơi nó dẫn tới rồi lưu lại.':
+    "Couldn't copy the picture into the design's picture folder {0}: that folder leads to a place that may not be written. Remove that link, or allow writing where it leads, then save again.",
   'File thiết kế {0} bị hỏng (trống hoặc không đọc được) nên không mở được. Hãy lấy lại file từ bản sao lưu hoặc tạo thiết kế mới.': "The design file {0} is damaged (empty or unreadable), so it can't be opened. Restore the file from a backup or create a new design.",
   'Không có gì mới — không tốn lượt AI nào.': 'Nothing new; no AI call spent.',
   'Không có trường "{0}". Trường tuỳ chỉnh của {1}: {2}.': 'No field "{0}". Custom fields of {1}: {2}.',

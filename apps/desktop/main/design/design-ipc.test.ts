@@ -270,6 +270,30 @@ describe('design studio requests', () => {
     expect(existsSync(free)).toBe(true);
   });
 
+  it.each([
+    ['saved', async (file: string, spec: DesignSpec) => call('save', file, spec)],
+    ['duplicated', async (file: string, spec: DesignSpec) => {
+      await call('save', file, spec);
+      // The copy is named by the clock: held still, the copy's picture folder is known before it is made.
+      const now = Date.now();
+      const clock = vi.spyOn(Date, 'now').mockReturnValue(now);
+      symlinkSync(outside, join(file, '..', `thiet-ke-moi-ban-sao-${now.toString(36)}-assets`));
+      try {
+        return await call('duplicate', file);
+      } finally {
+        clock.mockRestore();
+      }
+    }],
+  ])('copies no picture through a picture folder linked out of the workspace when a design is %s', async (how, act) => {
+    const file = (await call('create', 'square', 'Thiết kế mới')) as string;
+    writeFileSync(join(ws, 'ao.png'), 'png');
+    const { spec } = (await call('load', file)) as { spec: DesignSpec };
+    spec.layers.push({ type: 'image', id: 'photo', x: 0, y: 0, w: 100, h: 100, src: join(ws, 'ao.png') });
+    if (how === 'saved') symlinkSync(outside, file.replace('.design.json', '-assets'));
+    await expect(act(file, spec)).rejects.toThrow('Không chép được ảnh vào thư mục ảnh ');
+    expect(readdirSync(outside)).toEqual([]);
+  });
+
   it('keeps the file name of a design whose picture folder is a link to a place it may not read, copying nothing from there', async () => {
     writeFileSync(join(outside, 'bi-mat.png'), 'secret');
     const file = (await call('create', 'square', 'Thiết kế mới')) as string;

@@ -96,6 +96,9 @@ const readable =
     return check.ok ? check.abs : null;
   };
 
+/** The write check of the picture folder adopted pictures are copied into. */
+const writable = (deps: DesignCallDeps) => (abs: string): boolean => deps.permissions.checkPath(abs, 'write').ok;
+
 /** Copies a picture into a folder under its own name, or under a time prefix when that name is taken. */
 function copyInto(folder: string, from: string): string {
   const name = basename(from);
@@ -295,7 +298,7 @@ async function saveStudioDesign(deps: DesignCallDeps, target: unknown, design: u
   }
   let spec: DesignSpec;
   try {
-    spec = adoptAssets(given, file, readable(deps));
+    spec = adoptAssets(given, file, readable(deps), writable(deps));
     saveDesign(file, spec, kitOf(deps));
   } catch (err) {
     move?.undo();
@@ -316,7 +319,7 @@ async function duplicateDesign(deps: DesignCallDeps, source: unknown): Promise<s
   const check = deps.permissions.checkPath(join(dirname(file), `${slugify(spec.name)}-${Date.now().toString(36)}.design.json`), 'write');
   if (!check.ok) throw new Error(check.reason);
   // The copy takes its own pictures: pointing into the original's folder, it lost them when the original was renamed.
-  const copy = adoptAssets(spec, check.abs, readable(deps));
+  const copy = adoptAssets(spec, check.abs, readable(deps), writable(deps));
   saveDesign(check.abs, copy, kitOf(deps));
   await studioReview(deps, copy, check.abs).catch(() => {});
   return check.abs;
