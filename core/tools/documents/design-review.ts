@@ -368,7 +368,8 @@ export async function saveReviewed(
     `Tên và các lớp (sửa theo id bằng op update):\n${wrapUntrusted(`file:${file}`, `Tên: ${adopted.name}\n${layerLines(adopted)}`)}`,
     // The findings quote the layers' names and picture paths: the file's words too.
     `Kiểm tra:\n${result.issues.length ? wrapUntrusted(`file:${file}`, issueText(result.issues)) : issueText(result.issues)}`,
-    qualityText(q),
+    // The score's notes name layers by their ids: the file's words as well.
+    qualityText(q.notes.length ? { score: q.score, notes: [wrapUntrusted(`file:${file}`, q.notes.join('\n'))] } : q),
     result.image
       ? 'ẢNH XEM TRƯỚC đính kèm — NHÌN KỸ như giám đốc sáng tạo: có đúng brief và định hướng đã chọn không, có MỘT ý tưởng hình ảnh đáng nhớ ' +
         '(không chỉ là chữ đặt trên nền), thứ bậc chữ rõ, có khoảng thở, chữ đọc được? ' +

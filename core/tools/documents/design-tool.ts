@@ -312,9 +312,11 @@ async function polishOp(args: DesignArgs, ctx: ToolContext, kit: BrandKit): Prom
   const spec = loadDesign(at.abs);
   const r = await review(ctx, spec, at.abs);
   const fixed = polishDesign(spec, kit, r.issues);
+  // The fixes and the score's notes name layers by their ids, the design file's words: fenced as data.
+  const fenced = (lines: readonly string[]) => wrapUntrusted(`file:${at.abs}`, lines.join('\n'));
   if (!fixed.changes.length) {
     const notes = r.quality.notes;
-    return ok(`Không có gì cần tự sửa (điểm ${r.quality.score}/100).${notes.length ? `\nCòn lại (cần con mắt thiết kế):\n${notes.join('\n')}` : ''}`);
+    return ok(`Không có gì cần tự sửa (điểm ${r.quality.score}/100).${notes.length ? `\nCòn lại (cần con mắt thiết kế):\n${fenced(notes)}` : ''}`);
   }
   let tail = '';
   for (const page of fixed.more) {
@@ -324,7 +326,7 @@ async function polishOp(args: DesignArgs, ctx: ToolContext, kit: BrandKit): Prom
     tail += `\n\nCÁC DÒNG CHUYỂN SANG TRANG MỚI: ${check.abs}\n${moved.content}`;
   }
   const result = await saveAndReview(ctx, normalizeSpec(fixed.spec), at.abs, 'Đã tự sửa');
-  const head = `Tự sửa ${fixed.changes.length} điểm (điểm trước: ${r.quality.score}/100):\n${fixed.changes.map((c) => `- ${c}`).join('\n')}\n\n`;
+  const head = `Tự sửa ${fixed.changes.length} điểm (điểm trước: ${r.quality.score}/100):\n${fenced(fixed.changes.map((c) => `- ${c}`))}\n\n`;
   return { ...result, content: head + result.content + tail };
 }
 
