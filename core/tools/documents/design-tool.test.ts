@@ -368,6 +368,20 @@ describe('pick', () => {
     return artifacts.filter((a) => a.endsWith('.design.json'));
   }
 
+  it('offers no picture that is a link out of the folders the task may read, as it may be sent on to a phone', async () => {
+    const away = mkdtempSync(join(tmpdir(), 'design-away-'));
+    try {
+      writeFileSync(join(away, 'bi-mat.jpg'), 'secret');
+      const paths = ['a', 'b'].map((n) => designIn(ro, n, { layers: [{ type: 'text', id: 't', x: 100, y: 100, w: 600, h: 120, text: n, size: 60 }] }));
+      symlinkSync(join(away, 'bi-mat.jpg'), join(ro, 'a.preview.jpg'));
+      const { run, questions } = setup({}, { answer: '1' });
+      expect((await run({ op: 'pick', paths })).ok).toBe(true);
+      expect(decodeChoices(questions[0]!).choices!.map((c) => c.image)).toEqual([undefined, undefined]);
+    } finally {
+      rmSync(away, { recursive: true, force: true });
+    }
+  });
+
   it('asks with picture cards and remembers the pick with its feedback', async () => {
     const { run, artifacts, questions, mem } = setup(fakeRender().services, { answer: 'Phương án 2: màu tối hơn' });
     const paths = await twoDesigns(run, artifacts);

@@ -405,7 +405,8 @@ async function pickOp(args: DesignArgs, ctx: ToolContext): Promise<ToolResult> {
     if (!at.ok) return fail(at.error);
     const spec = loadDesign(at.abs);
     let preview: string | null = designPreviewPath(at.abs);
-    if (!existsSync(preview)) preview = (await review(ctx, spec, at.abs)).preview;
+    // The picture is shown, and sent on to a phone: one the task may not read (a link out) is made again or left out.
+    if (!existsSync(preview) || !fileOk(ctx)(preview)) preview = (await review(ctx, spec, at.abs)).preview;
     offered.push({
       label: `Phương án ${offered.length + 1}: ${spec.name}`,
       ...(preview ? { image: preview } : {}),
