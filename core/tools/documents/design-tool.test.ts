@@ -254,8 +254,8 @@ describe('design tool', () => {
     const { run, artifacts } = setup();
     await run(headlineOnly);
     const file = artifacts.find((a) => a.endsWith('.design.json'))!;
-    const r = await run({ op: 'update', path: file, set: [{ id: 'nope', text: 'x' }, { id: 'headline', text: 'Mới', type: 'image' }] });
-    expect(r.content).toMatch(/^Không có lớp id: nope \(bỏ qua\)\.\nĐã cập nhật thiết kế/);
+    const r = await run({ op: 'update', path: file, set: [{ id: 'nope', text: 'x' }, { text: 'y' }, { id: 'headline', text: 'Mới', type: 'image' }] });
+    expect(r.content).toMatch(/^Không có lớp id: nope, \(thiếu id\) \(bỏ qua\)\.\nĐã cập nhật thiết kế/);
     const saved = JSON.parse(readFileSync(file, 'utf8'));
     expect(saved.source).toBeUndefined();
     expect(saved.layers.find((l: { id: string }) => l.id === 'headline')).toMatchObject({ type: 'text', text: 'Mới' });

@@ -277,7 +277,8 @@ async function updateOp(args: DesignArgs, ctx: ToolContext, kit: BrandKit): Prom
   for (const entry of (args.set ?? []) as Record<string, unknown>[]) {
     const layer = spec.layers.find((l) => l.id === entry.id);
     if (!layer) {
-      missing.push(String(entry.id));
+      // An entry without an id is named as such, never as "undefined".
+      missing.push(typeof entry.id === 'string' || typeof entry.id === 'number' ? String(entry.id) : '(thiếu id)');
       continue;
     }
     Object.assign(layer, entry, { id: layer.id, type: layer.type });
