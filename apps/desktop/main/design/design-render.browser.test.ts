@@ -8,9 +8,11 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { fullDisk } from '../../../../test/fakes/full-disk.ts';
 import { startCanaryServer, type CanaryServer } from '../../../../test/fakes/index.ts';
 import { findChromium } from '../../shell/executables.ts';
+import { syncedFolders as synced } from '../../../../test/folder-sync-spy.ts';
 import { closeRenderBrowser, designRenderServices, sampleBoxes, type RenderServices } from './design-render.ts';
 
 vi.mock('node:fs', async (importOriginal) => (await import('../../../../test/fakes/full-disk.ts')).fullDiskFs(await importOriginal()));
+vi.mock('../../../../storage/folder-sync.ts', async (real) => (await import('../../../../test/folder-sync-spy.ts')).recordingFolderSync(await real()));
 
 const MARKER = 'NOI-DUNG-MAT-7731';
 let dir: string;
@@ -70,6 +72,15 @@ describe('render services', () => {
     await expect(exportOnce()).rejects.toThrow(/ENOSPC/);
     fullDisk.paths = null;
     expect(readFileSync(out).equals(good)).toBe(true);
+  });
+
+  it.each(['png', 'pdf'])('writes a %s into folders it makes with their names on the disk', async (kind) => {
+    const out = join(dir, `new-${kind}`, 'day', `a.${kind}`);
+    const file = join(pageDir, `new-${kind}.html`);
+    writeFileSync(file, page('<h1>Mới</h1>'));
+    synced.length = 0;
+    await (kind === 'pdf' ? render.renderPdf(file, out, { width: 400, height: 300 }) : render.renderImage(readFileSync(file, 'utf8'), out, 400, 300));
+    expect(synced).toEqual(expect.arrayContaining([dir, join(dir, `new-${kind}`), join(dir, `new-${kind}`, 'day')]));
   });
 
   it.each([

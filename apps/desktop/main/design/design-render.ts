@@ -17,7 +17,7 @@ import { dirname, extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { cleanDesign } from '../../../../core/design/clean-page.ts';
-import { fontDir, replaceFile } from '../../../../core/design/index.ts';
+import { fontDir, makeFolderDurably, replaceFile } from '../../../../core/design/index.ts';
 import type { BackdropSample, MeasuredLayer } from '../../../../core/design/index.ts';
 import type { PdfPage as PdfOptions, SampleBox } from '../../../../core/tools/documents/design-services.ts';
 import { tx } from '../../../../shared/i18n/index.ts';
@@ -462,7 +462,8 @@ export function designRenderServices(scratch: string, deps: RenderDeps): RenderS
             image = (await sharp(await image.png().toBuffer())).resize({ width: Math.round(options.width) });
           }
           const out = /\.png$/i.test(dest) ? await image.png().toBuffer() : await image.jpeg({ quality: 88 }).toBuffer();
-          mkdirSync(dirname(dest), { recursive: true });
+          // Folders made for it hold their names on the disk too: a picture reported made is not lost with a new folder.
+          makeFolderDurably(dirname(dest));
           // Replaced whole: a full disk or a crash mid-write keeps the export made before, and one reported is on disk.
           replaceFile(dest, out);
         },
@@ -481,7 +482,7 @@ export function designRenderServices(scratch: string, deps: RenderDeps): RenderS
           ? { format: options.pageSize, landscape: !!options.landscape }
           : { width: `${options.width}px`, height: `${options.height}px` };
         const pdf = await opened.page.pdf({ ...sized, printBackground: true, margin: { top: 0, right: 0, bottom: 0, left: 0 } });
-        mkdirSync(dirname(dest), { recursive: true });
+        makeFolderDurably(dirname(dest));
         replaceFile(dest, pdf);
       } catch (error) {
         throw drawFailure(error);
