@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import sharp from 'sharp';
@@ -263,6 +263,25 @@ describe('design image', () => {
     const t = setup();
     expect((await t.run({ op: 'image', prompt: ' ' })).content).toBe('Thiếu prompt (tiếng Anh) của ảnh.');
     expect((await t.run({ op: 'image', prompt: 'sofa' })).content).toMatch(/^Chưa kết nối khoá KIE/);
+  });
+
+  it('asks for no picture, paid for, that could not be kept: the design’s picture folder is a link out of the workspace', async () => {
+    const kie = await startKieFake({ key: 'kie-k' });
+    const away = mkdtempSync(join(tmpdir(), 'design-away-'));
+    try {
+      const file = join(ws, 'd', 'poster.design.json');
+      saveDesign(file, normalizeSpec({ name: 'Poster', width: 400, height: 400, layers: [] }), DEFAULT_BRAND);
+      symlinkSync(away, join(ws, 'd', 'poster-assets'));
+      const t = setup({ kieKey: 'kie-k', cloudMedia: false, kieEndpoints: { jobs: `${kie.url}/api/v1/jobs`, upload: `${kie.url}/api/file-base64-upload` } });
+      const r = await t.run({ op: 'image', prompt: 'A sofa', path: file });
+      expect(r.ok).toBe(false);
+      expect(r.content).toMatch(/^Đường dẫn nằm ngoài phạm vi được cấp quyền ghi/);
+      expect(kie.created).toEqual([]);
+      expect(readdirSync(away)).toEqual([]);
+    } finally {
+      await kie.stop();
+      rmSync(away, { recursive: true, force: true });
+    }
   });
 
   it('makes one picture in the design’s assets folder from the framed prompt', async () => {

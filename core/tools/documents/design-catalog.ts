@@ -346,7 +346,10 @@ export async function imageOp(args: Args, ctx: ToolContext): Promise<ToolResult>
   if (args.path !== undefined) {
     const at = designPath(ctx, args.path, 'write');
     if (!at.ok) return fail(at.error);
-    dir = at.abs.replace(/\.design\.json$/i, '-assets');
+    // The design's check does not cover its picture folder: linked elsewhere, the picture paid for could not be kept.
+    const folder = ctx.permissions.checkPath(at.abs.replace(/\.design\.json$/i, '-assets'), 'write', ctx.taskId);
+    if (!folder.ok) return fail(folder.reason);
+    dir = folder.abs;
   } else {
     const check = ctx.permissions.checkPath(join('ROZO', 'Thiết kế', 'ảnh'), 'write', ctx.taskId);
     if (!check.ok) return fail(check.reason);
