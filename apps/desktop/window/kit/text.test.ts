@@ -20,6 +20,8 @@ describe('file-view addresses', () => {
     ['/home/user/a b.txt', 'raveve://file//home/user/a%20b.txt'],
     ["/tmp/it's (1)!.md", "raveve://file//tmp/it's%20(1)!.md"],
     ['\\\\server\\share\\x#y?.pdf', 'raveve://file///server/share/x%23y%3F.pdf'],
+    // Outside a Windows path a backslash is a letter of the name: the address names that one file.
+    ['/home/an/a\\b.png', 'raveve://file//home/an/a%5Cb.png'],
   ])('%s → %s', (path, url) => expect(fileViewUrl(path)).toBe(url));
 });
 

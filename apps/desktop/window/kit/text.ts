@@ -3,7 +3,9 @@ import { protectedRequestReason } from '../../../../shared/protected-actions.ts'
 
 /** The internal file-view address of a local path (Windows or POSIX). */
 export function fileViewUrl(path: string): string {
-  return `raveve://file/${path.replace(/\\/g, '/').split('/').map(encodeURIComponent).join('/')}`;
+  // Only a Windows path (a drive letter or \\ first) separates with backslashes: elsewhere one is a letter of the name.
+  const windows = /^(?:[A-Za-z]:\\|\\\\)/.test(path);
+  return `raveve://file/${(windows ? path.replace(/\\/g, '/') : path).split('/').map(encodeURIComponent).join('/')}`;
 }
 
 /**
