@@ -301,6 +301,21 @@ describe('providers', () => {
     await expect(h.call('providers.list')).resolves.toHaveLength(1);
   });
 
+  it('keeps a provider whose key could not be removed, so removing it again removes the key', async () => {
+    const saved = await h.call('providers.save', claude('http://127.0.0.1:9', { apiKey: KEY }));
+    const secrets = h.services.secrets;
+    const remove = secrets.delete.bind(secrets);
+    secrets.delete = () => {
+      throw new Error('ENOSPC: no space left on device');
+    };
+    await expect(h.call('providers.delete', saved.id)).rejects.toThrow();
+    secrets.delete = remove;
+    expect(h.services.repos.getProvider(saved.id, () => true)).not.toBeNull();
+    await h.call('providers.delete', saved.id);
+    expect(h.services.secrets.has(saved.id)).toBe(false);
+    expect(h.services.repos.getProvider(saved.id, () => true)).toBeNull();
+  });
+
   it('masks a key by its length, and shows or removes nothing for an id that is no provider', async () => {
     const saved = await h.call('providers.save', claude('http://127.0.0.1:9', { apiKey: 'abcd1234567890125678' }));
     await expect(h.call('providers.maskedKey', saved.id)).resolves.toBe('abcd••••••••5678');

@@ -137,8 +137,9 @@ export function providerHandlers(ctx: HandlerContext): Record<string, Handler> {
     'providers.delete': (id: unknown) => {
       const existing = storedProvider(services, id);
       if (existing) {
-        repos.deleteProvider(existing.id);
+        // The key goes first: a provider left by a failed removal can be removed again, a key left alone cannot.
         secrets.delete(existing.id);
+        repos.deleteProvider(existing.id);
         const settings = services.getSettings();
         if (settings.general.defaultProviderId === existing.id) {
           const next = repos.listProviders(hasKey)[0];
