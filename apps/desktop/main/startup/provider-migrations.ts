@@ -55,8 +55,9 @@ function migrateKieKeys({ repos, secrets, getSettings, saveSettings, log }: Migr
 function removeOpenAi({ repos, secrets, getSettings, saveSettings, log }: MigrationDeps): void {
   for (const p of repos.listProviders((id) => secrets.has(id))) {
     if (p.kind !== 'openai') continue;
-    repos.deleteProvider(p.id);
+    // The key goes first: a provider a failed start left behind is removed at the next, a key left alone never is.
     secrets.delete(p.id);
+    repos.deleteProvider(p.id);
     const settings = getSettings();
     const general = { ...settings.general };
     if (general.miravendTiers) {

@@ -1,0 +1,50 @@
+import { describe, expect, it } from 'vitest';
+import { defaultSettings } from '../../../../shared/settings.ts';
+import type { ProviderConfig, ProviderInput } from '../../../../shared/records/providers.ts';
+import { migrateProviders, type MigrationDeps } from './provider-migrations.ts';
+
+function profile() {
+  const providers = new Map<string, ProviderConfig>();
+  const keys = new Map<string, string>();
+  let settings = defaultSettings('/tmp/workspace');
+  const deps: MigrationDeps = {
+    repos: {
+      listProviders: (hasKey) => [...providers.values()].map((p) => ({ ...p, hasKey: hasKey(p.id) })),
+      upsertProvider: (input: ProviderInput) => {
+        const id = input.id ?? `p${providers.size + 1}`;
+        providers.set(id, { models: [], createdAt: 0, updatedAt: 0, hasKey: false, ...input, id } as ProviderConfig);
+        return id;
+      },
+      deleteProvider: (id) => void providers.delete(id),
+      audit: () => {},
+    },
+    secrets: {
+      has: (id) => keys.has(id),
+      get: (id) => keys.get(id) ?? null,
+      set: (id, secret) => void keys.set(id, secret),
+      delete: (id) => void keys.delete(id),
+    },
+    getSettings: () => settings,
+    saveSettings: (next) => (settings = next),
+    log: () => {},
+  };
+  return { deps, providers, keys };
+}
+
+describe('the removal of direct OpenAI providers', () => {
+  it('leaves the provider for the next start when its key could not be removed, and removes both then', () => {
+    const { deps, providers, keys } = profile();
+    const id = deps.repos.upsertProvider({ kind: 'openai', name: 'OpenAI', defaultModel: 'gpt', models: [], enabled: true });
+    keys.set(id, 'sk-openai-0000000000000000');
+    const remove = deps.secrets.delete;
+    deps.secrets.delete = () => {
+      throw new Error('ENOSPC: no space left on device');
+    };
+    expect(() => migrateProviders(deps)).toThrow();
+    expect(providers.has(id)).toBe(true);
+    deps.secrets.delete = remove;
+    migrateProviders(deps);
+    expect(providers.has(id)).toBe(false);
+    expect(keys.has(id)).toBe(false);
+  });
+});
