@@ -130,6 +130,8 @@ const p01: Readonly<Record<string, string>> = {
   'Trong thư mục dữ liệu có một file nằm ở chỗ DIDIDU cần một thư mục (hoặc ngược lại) nên không mở được {0}. Đổi tên hoặc chuyển file đó đi rồi mở lại.':
     "In the data folder a file stands where DIDIDU needs a folder (or the other way round), so {0} can't be opened. Rename or move that file, then open DIDIDU again.",
   'DIDIDU không đọc hoặc ghi được {0}; chi tiết đã ghi vào nhật ký.': 'DIDIDU could not read or write {0}; the details are in the log.',
+  'Một file dữ liệu trong {0} bị hỏng nên DIDIDU không mở được; chi tiết đã ghi vào nhật ký. Hãy khôi phục từ một bản sao lưu.':
+    "A data file in {0} is damaged, so DIDIDU can't open it; the details are in the log. Restore it from a backup.",
   'Không kiểm tra được cập nhật: {0}': 'Could not check for updates: {0}',
   'Không mở được bản sao lưu {0}: {1}': 'Could not open the backup {0}: {1}',
   'Không mở được file bằng ứng dụng mặc định: {0}': 'Could not open the file with the default app: {0}',

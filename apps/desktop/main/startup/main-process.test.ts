@@ -318,6 +318,34 @@ describe('start-up', () => {
     expect(lines('error')).toContain(`startup failed ${err.message}`);
   });
 
+  const LOGGED = 'chi tiết đã ghi vào nhật ký';
+  it.each([
+    ['SQLITE_CANTOPEN', 'unable to open database file', 'DIDIDU không có quyền đọc hoặc ghi'],
+    ['SQLITE_READONLY', 'attempt to write a readonly database', 'DIDIDU không có quyền đọc hoặc ghi'],
+    ['SQLITE_FULL', 'database or disk is full', 'Ổ đĩa đã đầy nên DIDIDU không ghi được'],
+    ['SQLITE_NOTADB', 'file is not a database', 'bị hỏng nên DIDIDU không mở được'],
+    ['SQLITE_CORRUPT', 'database disk image is malformed', 'bị hỏng nên DIDIDU không mở được'],
+    ['SQLITE_IOERR_READ', 'disk I/O error', LOGGED],
+  ])('words a start refused by the database engine with %s', async (code, raw, said) => {
+    profile = newProfile();
+    const shell = new FakeShell();
+    const err = new Sqlite.SqliteError(raw, code);
+    await mainWith(shell, { createServices: async () => Promise.reject(err) }).boot();
+    expect(shell.boxes).toEqual([{ type: 'error', title: 'DIDIDU', message: expect.stringContaining(said) }]);
+    expect(shell.boxes[0]!.message).toContain(profile.userData);
+    expect(shell.boxes[0]!.message).not.toContain(raw);
+    expect(lines('error')).toContain(`startup failed ${raw}`);
+  });
+
+  it('keeps the words of a write failure that was already told in words', async () => {
+    profile = newProfile();
+    const shell = new FakeShell();
+    const said = 'Chưa lưu được thay đổi vì ổ đĩa đã đầy. Hãy giải phóng chỗ trống hoặc kiểm tra thư mục dữ liệu rồi thử lại.';
+    const err = Object.assign(new Error(said), { code: 'SQLITE_FULL' });
+    await mainWith(shell, { createServices: async () => Promise.reject(err) }).boot();
+    expect(shell.boxes).toEqual([{ type: 'error', title: 'DIDIDU', message: `Không khởi động được: ${said}` }]);
+  });
+
   it('starts the browser keep-alive and the MCP connections 1.5 s after the window', async () => {
     profile = newProfile();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });

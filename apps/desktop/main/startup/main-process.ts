@@ -359,7 +359,9 @@ export class MainProcess {
  * name nothing they could do, so those become a sentence naming the path; errors of ours pass as they are.
  */
 export function startFailure(err: unknown, userData: string): string {
-  const { code, path } = (err ?? {}) as { code?: unknown; path?: unknown };
+  const { code, path, name } = (err ?? {}) as { code?: unknown; path?: unknown; name?: unknown };
+  // The database engine's own words ("unable to open database file") name no file either; ours carry its code too.
+  if (typeof code === 'string' && name === 'SqliteError') return engineFailure(code, userData);
   if (typeof code !== 'string' || !/^E[A-Z]+$/.test(code)) return messageOf(err);
   const where = typeof path === 'string' && path ? path : userData;
   switch (code) {
@@ -377,6 +379,17 @@ export function startFailure(err: unknown, userData: string): string {
     default:
       return tx('DIDIDU không đọc hoặc ghi được {0}; chi tiết đã ghi vào nhật ký.', where);
   }
+}
+
+function engineFailure(code: string, userData: string): string {
+  if (/^SQLITE_(?:CANTOPEN|READONLY|PERM|AUTH)/.test(code)) {
+    return tx('DIDIDU không có quyền đọc hoặc ghi {0}. Kiểm tra quyền của thư mục dữ liệu rồi mở lại.', userData);
+  }
+  if (code.startsWith('SQLITE_FULL')) return tx('Ổ đĩa đã đầy nên DIDIDU không ghi được {0}. Giải phóng dung lượng rồi mở lại.', userData);
+  if (/^SQLITE_(?:CORRUPT|NOTADB)/.test(code)) {
+    return tx('Một file dữ liệu trong {0} bị hỏng nên DIDIDU không mở được; chi tiết đã ghi vào nhật ký. Hãy khôi phục từ một bản sao lưu.', userData);
+  }
+  return tx('DIDIDU không đọc hoặc ghi được {0}; chi tiết đã ghi vào nhật ký.', userData);
 }
 
 /** What the user is told of one recovered data file. */
