@@ -80,6 +80,57 @@ describe('FileWatch', () => {
     vi.advanceTimersByTime(250);
     expect(changed).toEqual(['/w/a.txt', '/w/a.txt']);
   });
+
+  /** A watch function over paths that can be taken away and brought back. */
+  function removableWatch() {
+    const gone = new Set<string>();
+    const open = new Map<string, { listener: (e: string) => void; closed: boolean }[]>();
+    const fn: WatchFn = (path, listener) => {
+      if (gone.has(path)) throw Object.assign(new Error('ENOENT'), { code: 'ENOENT' });
+      const w = { listener, closed: false };
+      open.set(path, [...(open.get(path) ?? []), w]);
+      return { close: () => void (w.closed = true) };
+    };
+    const live = (path: string) => (open.get(path) ?? []).filter((w) => !w.closed);
+    const notify = (path: string, event = 'change') => live(path).forEach((w) => w.listener(event));
+    return { fn, gone, live, notify };
+  }
+
+  it('follows a file that a save removed for a while once it is back in its folder', () => {
+    const w = removableWatch();
+    const changed: string[] = [];
+    const watch = new FileWatch((p) => changed.push(p), { watch: w.fn });
+    watch.watch('/w/a.docx');
+    w.gone.add('/w/a.docx');
+    w.notify('/w/a.docx', 'rename');
+    vi.advanceTimersByTime(250);
+    expect(changed).toEqual(['/w/a.docx']);
+    expect(w.live('/w/a.docx')).toHaveLength(0);
+    // Another file of the folder changing does not bring it back.
+    w.notify('/w');
+    expect(w.live('/w/a.docx')).toHaveLength(0);
+    w.gone.delete('/w/a.docx');
+    w.notify('/w', 'rename');
+    expect(w.live('/w/a.docx')).toHaveLength(1);
+    expect(w.live('/w')).toHaveLength(0);
+    vi.advanceTimersByTime(250);
+    expect(changed).toEqual(['/w/a.docx', '/w/a.docx']);
+    w.notify('/w/a.docx');
+    vi.advanceTimersByTime(250);
+    expect(changed).toHaveLength(3);
+  });
+
+  it('closes the watcher on the folder of a file still gone when its last pane closes', () => {
+    const w = removableWatch();
+    const watch = new FileWatch(() => {}, { watch: w.fn });
+    watch.watch('/w/a.docx');
+    w.gone.add('/w/a.docx');
+    w.notify('/w/a.docx', 'rename');
+    vi.advanceTimersByTime(250);
+    expect(w.live('/w')).toHaveLength(1);
+    watch.unwatch('/w/a.docx');
+    expect(w.live('/w')).toHaveLength(0);
+  });
 });
 
 describe('FileWatch on real files', () => {

@@ -1,6 +1,7 @@
 // Follows the files the window's file pane shows: one platform watcher per path however many panes show it, and a
 // burst of changes folded into one notice 250 ms after the last one.
 import { watch as fsWatch } from 'node:fs';
+import { dirname } from 'node:path';
 
 export const DEBOUNCE_MS = 250;
 
@@ -91,13 +92,36 @@ export class FileWatch {
     if (entry.rearm && this.entries.get(path) === entry) {
       entry.rearm = false;
       entry.watcher?.close();
-      try {
-        entry.watcher = this.start(path, entry);
-      } catch {
-        // Gone for now: the entry stays so a later unwatch is still counted right.
-        entry.watcher = null;
-      }
+      entry.watcher = this.rearm(path, entry);
     }
     this.onChange(path);
+  }
+
+  /** The watcher of a replaced file; while the file is gone, one on its folder that waits for it to be back. */
+  private rearm(path: string, entry: Entry): Watcher | null {
+    try {
+      return this.start(path, entry);
+    } catch {
+      // Gone for now (a save that removes before it writes): the entry stays so a later unwatch is counted right.
+    }
+    try {
+      const folder: Watcher = this.watchFn(dirname(path), () => {
+        if (this.entries.get(path) !== entry || entry.watcher !== folder) return;
+        let file: Watcher;
+        try {
+          file = this.start(path, entry);
+        } catch {
+          return;
+        }
+        folder.close();
+        entry.watcher = file;
+        // The file is back with new content: the panes reload once the burst is over.
+        if (entry.timer) clearTimeout(entry.timer);
+        entry.timer = setTimeout(() => this.fire(path, entry), this.debounceMs);
+      });
+      return folder;
+    } catch {
+      return null;
+    }
   }
 }
