@@ -94,6 +94,8 @@ function setup(options: { free?: string[]; settings?: Record<string, boolean>; r
       await controller.tick();
     },
     setClock: (at: number) => (clock = 1_000_000 + at),
+    /** A reading for the next tick of the controller's own poll. */
+    queueReading: (reading: Partial<IdleReading>) => readings.push({ idleMs: 100, x: 500, y: 500, sinceSyntheticMs: -1, ...reading }),
     setForeground: (w: DesktopWindow | null) => (fg = w),
     guard: () => guard,
     update: (t: Task) => events.emit('task:update', t),
@@ -401,6 +403,31 @@ describe('takeover', () => {
     await s.tickAt(2250, { x: 530, y: 500 });
     expect(s.paused).toEqual([['t1', takeoverNote]]);
     expect(s.controller.state()).toMatchObject({ takeover: true, status: 'paused' });
+  });
+
+  it.each(['failed', 'cancelled'])('watches for the person again when a %s session is continued', async (ended) => {
+    const s = setup();
+    s.update(task('running'));
+    s.step('ui_click');
+    await s.tickAt(2000, { x: 500, y: 500 });
+    await s.tickAt(2250, { x: 530, y: 500 });
+    s.update({ ...task('paused'), error: takeoverNote } as Task);
+    s.update(task(ended));
+    expect(s.overlay()!.isVisible()).toBe(false);
+    // Continued from the end bar, which asks the engine directly.
+    s.update(task('pending'));
+    s.update(task('running'));
+    expect(s.overlay()!.isVisible()).toBe(true);
+    expect(s.overlaySent().at(-1)).toMatchObject({ banner: expect.stringContaining('Chạm chuột/bàn phím để cầm lái') });
+    s.setClock(6000);
+    s.step('ui_click');
+    s.queueReading({ x: 500, y: 500 });
+    s.queueReading({ x: 530, y: 500 });
+    await vi.advanceTimersByTimeAsync(500);
+    expect(s.paused).toEqual([
+      ['t1', takeoverNote],
+      ['t1', takeoverNote],
+    ]);
   });
 
   it('sees the person take over again after a resume that did not come through the hand-back', async () => {

@@ -115,6 +115,8 @@ export class CoworkController {
   private graceUntil = 0;
   private lastStatus: string | null = null;
   private lastDesktopAt = 0;
+  /** A session is open: its overlay and takeover check run. The ended task stays current after it closes. */
+  private session = false;
   private display: DisplayInfo = { bounds: { x: 0, y: 0, width: 1920, height: 1080 }, scaleFactor: 1 };
   private readonly offs: (() => void)[] = [];
   private readonly now: () => number;
@@ -221,7 +223,8 @@ export class CoworkController {
     this.lastStatus = task.status;
     if (ACTIVE.includes(task.status)) {
       if (!this.grabbing && this.helperGrabs()) void this.grabWithHelper();
-      const fresh = this.current?.id !== task.id;
+      // An ended session continued from its end bar opens again, or the person's touch would no longer stop it.
+      const fresh = this.current?.id !== task.id || !this.session;
       this.current = task;
       if (fresh) {
         this.takeover = false;
@@ -253,6 +256,7 @@ export class CoworkController {
   }
 
   private beginSession(): void {
+    this.session = true;
     const s = this.deps.settings();
     void this.refreshDisplay();
     if (s.coworkOverlay !== false) this.ensureOverlay();
@@ -260,6 +264,7 @@ export class CoworkController {
   }
 
   private endSession(): void {
+    this.session = false;
     this.stopPoll();
     this.setOverlay(NO_MARK);
     if (alive(this.overlay)) this.overlay.hide();
