@@ -400,7 +400,7 @@ function SessionView({
   onNew: () => void;
 }) {
   const { navigate, approvals, toast } = useApp();
-  const { task, steps, missing } = useFollowedTask(taskId);
+  const { task, steps, missing, refused } = useFollowedTask(taskId);
   const usesBrowser = steps.some((s) => s.toolName?.startsWith('browser_'));
   // The agent's browser opens by itself the first time the session uses it, unless the user closed the panel.
   useEffect(() => {
@@ -493,7 +493,12 @@ function SessionView({
       <div className="cowork-session">
         <div className="cowork-feed">
           {!task ? (
-            <Spinner text={translate('Đang tải phiên…')} />
+            // The session of an account this one may not see is refused: it is said, not waited for.
+            refused ? (
+              <Alert tone="err">{refused}</Alert>
+            ) : (
+              <Spinner text={translate('Đang tải phiên…')} />
+            )
           ) : (
             <>
               <div className="card">{task.prompt}</div>

@@ -186,6 +186,22 @@ describe('the co-work start page', () => {
 });
 
 describe('the co-work session view', () => {
+  it('says why the session the controller reports cannot be shown to this account, instead of loading it for ever', async () => {
+    const refusal = 'Bạn không có quyền với task này.';
+    await mountApp(
+      script(3, {
+        'cowork.state': () => ({ ...idle, taskId: 'k9', status: 'running' }),
+        'tasks.get': () => {
+          throw new Error(refusal);
+        },
+      }),
+      '/cowork',
+    );
+    await waitFor(() => expect(screen.getByText(refusal)).toBeTruthy());
+    expect(screen.queryByText('Đang tải phiên…')).toBeNull();
+  });
+
+
   const step = (over: Record<string, unknown>) => ({ id: 's1', taskId: 'k1', idx: 0, kind: 'tool', status: 'ok', title: 'Mở trang', detail: null, toolName: 'browser_open', createdAt: 1, ...over });
 
   it('opens the agent\'s browser by itself on the first browser step, and not again once closed by hand', async () => {
