@@ -374,6 +374,14 @@ describe('session', () => {
     expect(s.main.sent.filter((m) => m.channel === 'cowork:state').at(-1)!.payload).toMatchObject({ taskId: 't1', status: 'failed', step: 'Đã nhập' });
   });
 
+  it('marks the preview of an ordinary task, before any session, in the overlay’s own pixels over the real display', async () => {
+    const s = setup();
+    await vi.advanceTimersByTimeAsync(0);
+    s.controller.preview('t9', [150, 300, 60, 30], 'Lưu');
+    expect(s.shell.calls.find((c) => c.op === 'createWindow' && (c.args[0] as { role: string }).role === 'overlay')?.args[0]).toMatchObject({ width: 1280, height: 720 });
+    expect(s.overlaySent().at(-1)).toEqual({ rect: [100, 200, 40, 20], label: 'Lưu', banner: null });
+  });
+
   it('marks a preview in the overlay’s own pixels, and takes the marks off while the screen is captured', async () => {
     const s = setup();
     s.update(task('running'));

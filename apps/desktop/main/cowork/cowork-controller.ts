@@ -135,8 +135,10 @@ export class CoworkController {
 
   start(): void {
     const { shell, log, events } = this.deps;
+    const started = this.deps.started?.() ?? new Promise<void>((resolve) => setImmediate(resolve));
+    // Any task's desktop tools mark their targets, before a co-work session has read the display.
+    void started.then(() => this.refreshDisplay());
     if (this.helperGrabs()) {
-      const started = this.deps.started?.() ?? new Promise<void>((resolve) => setImmediate(resolve));
       void started.then(() => this.grabWithHelper());
     } else if (!shell.globalShortcutsSupported()) {
       // Nothing is taken: the shell has no system-wide keys, so none is tried; the window's stop button remains.
