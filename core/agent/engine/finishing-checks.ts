@@ -2,7 +2,7 @@
 // with the evidence left on the last web page, and an independent check that the result meets the request.
 import { open, stat } from 'node:fs/promises';
 import { basename, extname } from 'node:path';
-import { clipFenced, redact } from '../../security/index.ts';
+import { clipFenced, redact, wrapUntrusted } from '../../security/index.ts';
 import { normPath } from '../../workspace/index.ts';
 import { MIRAVEND_PROVIDER_ID } from '../../../shared/ai/mmodels.ts';
 import { estimateTokens } from '../../../shared/ai/prices.ts';
@@ -157,8 +157,11 @@ export function noteGate(engine: FinishingContext, state: RunState, data: unknow
   });
 }
 
-/** Why the task may not finish yet, or none. */
-export function gateProblems(engine: FinishingContext, state: RunState): string | null {
+/**
+ * Why the task may not finish yet, or none. `forModel` fences what the last page still shows: the words after the
+ * marker are the page's own, data for the model; a person reads them plain.
+ */
+export function gateProblems(engine: FinishingContext, state: RunState, forModel = false): string | null {
   const lines: string[] = [];
   for (const [key, g] of state.gates) {
     if (g.passed) continue;
@@ -172,7 +175,7 @@ export function gateProblems(engine: FinishingContext, state: RunState): string 
     lines.push(
       tx(
         '- Trang web vẫn báo vấn đề sau thao tác cuối: {0}\n  Đọc lại trang (browser_read_page) để xác nhận kết quả thật và xử lý trước khi báo hoàn thành.',
-        evidence,
+        forModel ? wrapUntrusted('web page', evidence) : evidence,
       ),
     );
   }

@@ -297,7 +297,7 @@ async function taskComplete(
   return 'done';
 }
 
-/** Counts a rejection by the quality gates and gives the text that sends the agent back to work. */
+/** Counts a rejection by the quality gates (`problems` as the person reads them) and gives the text that sends the agent back to work. */
 export function rejectForGates(engine: ToolCallContext, state: RunState, problems: string): string {
   state.gateRejects++;
   state.upgradeWhy ??= 'cổng chất lượng chưa đạt';
@@ -309,7 +309,7 @@ export function rejectForGates(engine: ToolCallContext, state: RunState, problem
     detail: problems,
   });
   return (
-    `CHƯA ĐƯỢC KẾT THÚC — cổng chất lượng chưa đạt:\n${problems}\n` +
+    `CHƯA ĐƯỢC KẾT THÚC — cổng chất lượng chưa đạt:\n${gateProblems(engine, state, true) ?? problems}\n` +
     'Hãy sửa đúng các mục nêu trên (nội dung hoặc thông tin), chạy lại công cụ kiểm tra cho tới khi ĐẠT rồi mới gọi task_complete. ' +
     'Thiếu dữ liệu thật mà chỉ người dùng có thì dùng ask_user. Nếu không thể vượt cổng, gọi task_complete nêu rõ còn thiếu gì.'
   );
