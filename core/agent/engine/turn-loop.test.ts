@@ -509,6 +509,23 @@ describe('a stop while a request waits for the user', () => {
     expect(ran).toBe(false);
   });
 
+  it.each([
+    ['pause', (id: string) => h.engine.pause(id)],
+    ['cancel', (id: string) => h.engine.cancel(id)],
+  ])('after a %s while an action waits, the later calls of the reply read as not run for the stop, not as skipped after a failure', async (_label, stop) => {
+    const send = testTool('quote_send', async () => ok('đã gửi'), { sensitivity: 'external', approval: () => asks });
+    const both = { toolCalls: [{ name: 'quote_send', arguments: {} }, { name: 'get_datetime', arguments: {} }] };
+    h = await harness({ tools: [send], model: new ScriptedModel([both, finishCall()]) });
+    const t = h.engine.createTask({ prompt: 'Gửi báo giá' });
+    await vi.waitFor(() => expect(h.seen('approval:new')).toHaveLength(1), SUITE_POLL);
+    stop(t.id);
+    await h.settled(t.id);
+    h.engine.resume(t.id);
+    await h.settled(t.id, 'completed');
+    const later = h.model.requests[1]!.messages.find((m) => m.role === 'tool' && m.toolName === 'get_datetime')!;
+    expect(later.content).toBe('Không thực thi do task bị dừng.');
+  });
+
   it('a pause while the plan waits is no refusal of the plan', async () => {
     const plan = call('update_plan', { steps: [{ title: 'Soạn báo giá' }] });
     h = await harness({ model: new ScriptedModel([plan, finishCall()]) });

@@ -733,6 +733,9 @@ async function runInOrder(engine: RunContext, state: RunState, ctx: ToolContext,
     // Each result is stored once it is known: a crash during a later call of the reply still leaves this one done
     // in the checkpoint, not read as interrupted and perhaps done again.
     if (i + 1 < calls.length) saveCheckpoint(engine.deps.repos, state.taskId, state.conversation);
+    // A call the stop cut short failed through nobody's fault: the rest are not run for the stop, and the resumed
+    // run must not read them as skipped after a failure or a refusal.
+    if (state.pause || state.cancel) continue;
     if (outcome === 'error' && i + 1 < calls.length) {
       skipRest(
         i + 1,
