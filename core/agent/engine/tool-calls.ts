@@ -11,7 +11,7 @@ import { ApprovalDropped, awaitApproval, FULL_AUTO_ANSWER } from './approvals.ts
 import { gateProblems, goalCheck, noteGate, planWarnings, readRefusal, unofferedProblem, verifyArtifacts } from './finishing-checks.ts';
 import { INTERRUPTED_RESULT, saveCheckpoint } from '../context/checkpoints.ts';
 import { MAX_GATE_REJECTS, MAX_GOAL_REJECTS, MAX_UNOFFERED_REJECTS, MAX_VERIFY_REJECTS, MAX_VISITED } from './loop-rules.ts';
-import { imageFingerprint } from '../context/repeat-guard.ts';
+import { earlierResultWhole, imageFingerprint } from '../context/repeat-guard.ts';
 import { groupOf, loadTools, openedAfter } from '../context/tool-groups.ts';
 import { sitePlaybook } from './site-manual.ts';
 import { SKILL_TOOLS } from './skill-tools.ts';
@@ -393,7 +393,10 @@ async function registryCall(engine: ToolCallContext, state: RunState, ctx: ToolC
     text = `${text}\n\n${INTERRUPTED_RESULT}`;
   }
   if (status === 'ok') {
-    const same = state.guard.dedupe(call, text, state.toolSeq, imageFingerprint(pictures));
+    // Weighed with this result kept whole: the next request's shortening may move on with it.
+    const whole = (): boolean =>
+      earlierResultWhole(state.conversation, [...(out === state.conversation ? [] : out), { role: 'tool', toolCallId: call.id, toolName: call.name, content: toolContent(text, pictures) }], call);
+    const same = state.guard.dedupe(call, text, state.toolSeq, imageFingerprint(pictures), whole);
     if (same !== null) {
       text = same;
       pictures = [];

@@ -3,12 +3,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SUITE_POLL } from '../../../test/poll-settings.ts';
-import { ProviderError } from '../../ai/index.ts';
+import { contentToText, ProviderError } from '../../ai/index.ts';
 import { ok, UNTRUSTED_CLOSE, UNTRUSTED_OPEN, wrapUntrusted } from '../../tools/index.ts';
 import { call, finishCall, harness, skill, testTool, type Harness } from '../../../test/engine-harness.ts';
 import { ScriptedModel, type ScriptedStatic } from '../../../test/fakes/index.ts';
 import { economyModel } from './loop-rules.ts';
 import { INTERRUPTED_RESULT, loadCheckpoint } from '../context/checkpoints.ts';
+import { OLD_CUT_NOTICE } from '../context/prepare-context.ts';
 
 let h: Harness;
 afterEach(() => {
@@ -341,6 +342,29 @@ describe('a page that still shows a problem at the finish', () => {
     const step = h.repos.listSteps(t.id).find((s) => s.toolName === 'quality_gate')!;
     expect(step.detail).toContain(`⚠ Lỗi/cảnh báo MỚI: "${page}"`);
     expect(step.detail).not.toContain(UNTRUSTED_OPEN);
+  });
+});
+
+describe('a result read again unchanged', () => {
+  it('is left out only while the result it points to goes whole in the same request', async () => {
+    const model = new ScriptedModel();
+    let turns = 0;
+    model.fallback = () => (++turns > 24 ? finishCall() : call('file_read', { path: 'big.txt' }));
+    h = await harness({ model });
+    writeFileSync(join(h.workspace, 'big.txt'), 'dòng dữ liệu quan trọng\n'.repeat(400));
+    const t = h.engine.createTask({ prompt: 'Đọc file big.txt' });
+    await h.settled(t.id);
+    let noticed = 0;
+    for (const request of h.model.requests) {
+      const reads = request.messages.filter((m) => m.role === 'tool' && m.toolName === 'file_read').map((m) => contentToText(m.content));
+      if (!reads.at(-1)?.startsWith('KẾT QUẢ Y HỆT')) continue;
+      noticed++;
+      // The result "above" that the notice sends the model to is there in full, never cut short.
+      const above = reads.findLast((r) => !r.startsWith('KẾT QUẢ Y HỆT'))!;
+      expect(above).not.toContain(OLD_CUT_NOTICE);
+      expect(above.split('dòng dữ liệu quan trọng')).toHaveLength(401);
+    }
+    expect(noticed).toBeGreaterThan(3);
   });
 });
 
