@@ -267,6 +267,25 @@ describe('provider failures', () => {
 describe('replies without tool calls', () => {
   const notDone = { text: 'Tôi chưa hoàn thành được việc này.' };
 
+  it('a text reply to a follow-up the user just sent is no final result, even after a text reply', async () => {
+    let taskId = '';
+    const model = new ScriptedModel([
+      () => {
+        h.engine.sendMessage(taskId, 'Thêm biểu đồ doanh thu');
+        return { text: 'Bảng đã có ở trên.' };
+      },
+      { text: 'Được, tôi sẽ thêm biểu đồ.' },
+      call('get_datetime'),
+      finishCall('Đã thêm biểu đồ.'),
+    ]);
+    h = await harness({ model });
+    const t = h.engine.createTask({ prompt: 'Lập bảng doanh thu' });
+    taskId = t.id;
+    await h.settled(t.id);
+    expect(h.repos.getTask(t.id)).toMatchObject({ status: 'completed', summary: 'Đã thêm biểu đồ.' });
+    expect(h.model.requests).toHaveLength(4);
+  });
+
   it('nudges a not-done reply twice per run, then fails with the reply as summary', async () => {
     h = await harness({ model: new ScriptedModel([notDone, call('get_datetime'), notDone, notDone]) });
     const t = h.engine.createTask({ prompt: 'x' });

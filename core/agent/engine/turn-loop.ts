@@ -456,6 +456,8 @@ async function runTurn(engine: RunContext, state: RunState, loop: TurnLoop): Pro
     const { repos } = engine.deps;
     const options = withNotes(repos.getTask(state.taskId)?.options, engine.userNotes.get(state.taskId) ?? []);
     saveCheckpoint(repos, state.taskId, state.conversation, { options });
+    // The reply to new instructions is the first word on them: only a second text reply after it is a result.
+    loop.prevNoTools = false;
   }
   const task = engine.deps.repos.getTask(state.taskId)!;
   loop.turn++;
