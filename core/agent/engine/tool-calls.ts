@@ -113,7 +113,10 @@ export async function handleCall(engine: ToolCallContext, state: RunState, ctx: 
       return answer(loaded.content, loaded.ok ? 'ok' : 'error');
     }
   }
-  if (!named && !state.offered.has(call.name)) return refuseUnoffered(engine, state, call, answer);
+  if (!named && !state.offered.has(call.name)) {
+    // A name no tool has is a slip of the model: no group holds it, and the registry names the tool it meant.
+    if (engine.deps.tools.list().some((d) => d.name === call.name)) return refuseUnoffered(engine, state, call, answer);
+  }
   return registryCall(engine, state, ctx, call, out);
 }
 

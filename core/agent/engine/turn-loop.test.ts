@@ -388,6 +388,16 @@ describe('a result read again unchanged', () => {
 });
 
 describe('tool calls of one turn', () => {
+  it('answers a call of a name no tool has with the tool to use, not with a group to load', async () => {
+    const open = testTool('browser_open', async () => ok('đã mở'), { scope: 'browser.interact' });
+    h = await harness({ tools: [open], model: new ScriptedModel([call('browser_navigate', { url: 'https://shop.vn' }), finishCall()]) });
+    const t = h.engine.createTask({ prompt: 'Mở trang https://shop.vn' });
+    await h.settled(t.id);
+    const result = h.model.requests[1]!.messages.find((m) => m.role === 'tool' && m.toolName === 'browser_navigate')!;
+    expect(result.content).toBe('Không có tool "browser_navigate". Dùng "browser_open". Chỉ dùng các tool được cung cấp.');
+    expect(h.repos.listSteps(t.id).find((s) => s.toolName === 'browser_navigate')).toMatchObject({ status: 'error', detail: result.content });
+  });
+
   it('skips the rest of an ordered batch after a failed call', async () => {
     h = await harness({
       model: new ScriptedModel([
