@@ -235,7 +235,20 @@ async function taskComplete(
 ): Promise<CallOutcome> {
   const { repos, permissions } = engine.deps;
   const summary = argText(call.arguments.summary);
-  const listed = (Array.isArray(call.arguments.artifacts) ? (call.arguments.artifacts as unknown[]) : [])
+  const given = call.arguments.artifacts;
+  // Output files sent in another shape (one path as text, records) would go unchecked and unrecorded while the
+  // task is reported done: the call is sent back to be made again.
+  if (given !== undefined && given !== null && (!Array.isArray(given) || given.some((p) => typeof p !== 'string'))) {
+    return answer(
+      tx(
+        'Tham số không hợp lệ cho {0}: {1}',
+        'task_complete',
+        tx('"artifacts" phải là danh sách đường dẫn (mảng chuỗi), kể cả khi chỉ có một file. Gọi lại task_complete với artifacts đúng dạng.'),
+      ),
+      'error',
+    );
+  }
+  const listed = (Array.isArray(given) ? (given as unknown[]) : [])
     .filter((p): p is string => typeof p === 'string' && p.trim() !== '')
     .map((p) => permissions.resolvePath(p));
   const task = repos.getTask(state.taskId);

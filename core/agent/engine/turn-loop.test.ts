@@ -398,6 +398,24 @@ describe('tool calls of one turn', () => {
     expect(h.repos.listSteps(t.id).find((s) => s.toolName === 'browser_navigate')).toMatchObject({ status: 'error', detail: result.content });
   });
 
+  it.each([
+    ['one path as text', 'bao-cao.txt'],
+    ['paths as records', [{ path: 'bao-cao.txt' }]],
+  ])('sends back a finish whose output files come as %s, so the file is checked and kept with the task', async (_label, artifacts) => {
+    h = await harness({
+      model: new ScriptedModel([
+        call('file_write', { path: 'bao-cao.txt', content: 'Doanh thu' }),
+        call('task_complete', { summary: 'Đã lưu báo cáo.', artifacts }),
+        finishCall('Đã lưu báo cáo.', ['bao-cao.txt']),
+      ]),
+    });
+    const t = h.engine.createTask({ prompt: 'Lập báo cáo ra file' });
+    await h.settled(t.id);
+    const refused = h.model.requests[2]!.messages.at(-1)!.content as string;
+    expect(refused).toMatch(/^Tham số không hợp lệ cho task_complete: "artifacts" phải là danh sách đường dẫn/);
+    expect(h.repos.getTask(t.id)).toMatchObject({ status: 'completed', artifacts: [join(h.workspace, 'bao-cao.txt')] });
+  });
+
   it('skips the rest of an ordered batch after a failed call', async () => {
     h = await harness({
       model: new ScriptedModel([

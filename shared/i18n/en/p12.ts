@@ -70,6 +70,8 @@ const p12: Readonly<Record<string, string>> = {
   'Hệ thống đã có tài khoản quản trị. Hãy đăng nhập.': 'The system already has an administrator account. Please sign in.',
   'Hỏi chuyên gia ({0})': 'Ask an expert ({0})',
   'Chuyên gia không trả lời gì (câu trả lời trống). Hãy thử lại, hoặc chọn model khác cho chuyên gia.': 'The expert gave no answer (the reply was empty). Try again, or pick another model for the expert.',
+  '"artifacts" phải là danh sách đường dẫn (mảng chuỗi), kể cả khi chỉ có một file. Gọi lại task_complete với artifacts đúng dạng.':
+    '"artifacts" must be a list of paths (an array of strings), even for a single file. Call task_complete again with artifacts in that form.',
   'Hỏi người dùng: {0}': 'Ask the user: {0}',
   'Câu hỏi từ agent': 'Question from the agent',
   'Duyệt kế hoạch': 'Approve the plan',
