@@ -47,6 +47,8 @@ export interface ModelMessage {
   /** tool only: the id of the call this message answers */
   toolCallId?: string;
   toolName?: string;
+  /** tool only: the call failed, was refused or did not run; kept for the digest of folded turns, never sent */
+  failed?: boolean;
   /** assistant only: reasoning of a turn that made tool calls (sent back to DeepSeek) */
   reasoning?: string;
   /** assistant only: thinking blocks of a turn that made tool calls (replayed to Anthropic while thinking is on) */

@@ -91,8 +91,8 @@ describe('loadCheckpoint', () => {
     const loaded = loadCheckpoint(repos, taskId)!;
     expect(loaded.slice(0, 3)).toEqual(stored);
     expect(loaded.slice(3)).toEqual([
-      { role: 'tool', toolCallId: 'a1', toolName: 'browser_click', content: INTERRUPTED_RESULT },
-      { role: 'tool', toolCallId: 'a2', toolName: 'file_write', content: INTERRUPTED_RESULT },
+      { role: 'tool', toolCallId: 'a1', toolName: 'browser_click', content: INTERRUPTED_RESULT, failed: true },
+      { role: 'tool', toolCallId: 'a2', toolName: 'file_write', content: INTERRUPTED_RESULT, failed: true },
     ]);
   });
 
@@ -112,7 +112,7 @@ describe('loadCheckpoint', () => {
     repos.updateTask(taskId, { checkpoint: JSON.stringify({ v: 1, messages: stored }) });
     const loaded = loadCheckpoint(repos, taskId)!;
     expect(loaded.slice(0, 5)).toEqual(stored);
-    expect(loaded.slice(5)).toEqual([{ role: 'tool', toolCallId: 'b3', toolName: 'browser_click', content: INTERRUPTED_RESULT }]);
+    expect(loaded.slice(5)).toEqual([{ role: 'tool', toolCallId: 'b3', toolName: 'browser_click', content: INTERRUPTED_RESULT, failed: true }]);
   });
 
   it.each([

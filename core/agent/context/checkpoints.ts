@@ -77,7 +77,7 @@ export function loadCheckpoint(store: CheckpointStore, taskId: string): ModelMes
     const answered = new Set(messages.slice(at + 1).map((m) => m.toolCallId));
     for (const call of last.toolCalls) {
       if (answered.has(call.id)) continue;
-      messages.push({ role: 'tool', toolCallId: call.id, toolName: call.name, content: INTERRUPTED_RESULT });
+      messages.push({ role: 'tool', toolCallId: call.id, toolName: call.name, content: INTERRUPTED_RESULT, failed: true });
     }
   }
   return messages;

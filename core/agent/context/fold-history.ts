@@ -140,7 +140,12 @@ function pushMerged(lines: string[], line: string): void {
 /** The digest of a stretch of turns: the header, one line per act, look-only calls counted, and the latest plan. */
 export function digestTurns(messages: readonly ModelMessage[]): string {
   const results = new Map<string, string>();
-  for (const m of messages) if (m.role === 'tool' && m.toolCallId) results.set(m.toolCallId, contentText(m.content));
+  const failed = new Set<string>();
+  for (const m of messages) {
+    if (m.role !== 'tool' || !m.toolCallId) continue;
+    results.set(m.toolCallId, contentText(m.content));
+    if (m.failed) failed.add(m.toolCallId);
+  }
 
   const openings = keptUserOpenings();
   const raw: string[] = [];
@@ -173,12 +178,12 @@ export function digestTurns(messages: readonly ModelMessage[]): string {
         plan = oneLine(JSON.stringify(call.arguments ?? {}), 900);
         continue;
       }
-      if (LOOK_TOOL.has(call.name) && !startsWithAny(result, LOOK_FAILED)) {
+      if (LOOK_TOOL.has(call.name) && !failed.has(call.id) && !startsWithAny(result, LOOK_FAILED)) {
         looks++;
         lookNames.add(call.name);
         continue;
       }
-      const bad = isBadResult(result);
+      const bad = failed.has(call.id) || isBadResult(result);
       const outcome = result.trim() ? excerpt(result, bad ? 160 : 110, `tool:${call.name}`) : 'ok';
       add(`${bad ? '✗' : '✓'} ${call.name}(${argsBrief(call)}) → ${outcome}`);
     }

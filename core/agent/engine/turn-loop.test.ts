@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SUITE_POLL } from '../../../test/poll-settings.ts';
 import { contentToText, ProviderError } from '../../ai/index.ts';
-import { ok, UNTRUSTED_CLOSE, UNTRUSTED_OPEN, wrapUntrusted } from '../../tools/index.ts';
+import { fail, ok, UNTRUSTED_CLOSE, UNTRUSTED_OPEN, wrapUntrusted } from '../../tools/index.ts';
 import { call, finishCall, harness, skill, testTool, type Harness } from '../../../test/engine-harness.ts';
 import { ScriptedModel, type ScriptedStatic } from '../../../test/fakes/index.ts';
 import { economyModel } from './loop-rules.ts';
@@ -384,6 +384,24 @@ describe('a result read again unchanged', () => {
       expect(above.split('dòng dữ liệu quan trọng')).toHaveLength(401);
     }
     expect(noticed).toBeGreaterThan(3);
+  });
+});
+
+describe('the digest of folded turns', () => {
+  it('lists a call that was refused or failed as failed, whatever its words open with', async () => {
+    const open = testTool('browser_open', async () => ok('đã mở'), { scope: 'browser.interact' });
+    const note = testTool('note_write', async (a: { n?: number }) => (a.n === 2 ? fail('Không tìm thấy sổ ghi chú.') : ok(`đã ghi ${a.n}`)), { sensitivity: 'write' });
+    const model = new ScriptedModel([call('browser_open', { url: 'https://shop.vn' })]);
+    let n = 0;
+    model.fallback = () => (++n > 70 ? finishCall() : call('note_write', { n }));
+    h = await harness({ tools: [open, note], model, settings: (s) => ((s.permissions.maxSteps = 0), (s.permissions.maxToolCalls = 0)) });
+    const t = h.engine.createTask({ prompt: 'Ghi chú' });
+    await h.settled(t.id);
+    const first = contentToText(h.model.requests.at(-2)!.messages[1]!.content);
+    expect(first).toContain('# NHẬT KÝ CÁC BƯỚC ĐÃ LÀM');
+    expect(first).toMatch(/\n✗ browser_open\(url=https:\/\/shop\.vn\) → Công cụ "browser_open" chưa được mở/);
+    expect(first).toMatch(/\n✗ note_write\(n=2\) → Không tìm thấy sổ ghi chú\./);
+    expect(first).toMatch(/\n✓ note_write\(n=3\) → đã ghi 3/);
   });
 });
 

@@ -692,9 +692,11 @@ async function runToolCalls(engine: RunContext, state: RunState, loop: TurnLoop,
     const lists = await Promise.all(
       calls.map(async (c) => {
         const out: ModelMessage[] = [];
-        await handleCall(engine, state, loop.ctx, c, out).catch((e) =>
-          out.push({ role: 'tool', toolCallId: c.id, toolName: c.name, content: thrownReport(c.name, e).content }),
-        );
+        const outcome = await handleCall(engine, state, loop.ctx, c, out).catch((e) => {
+          out.push({ role: 'tool', toolCallId: c.id, toolName: c.name, content: thrownReport(c.name, e).content });
+          return 'error' as const;
+        });
+        if (outcome === 'error') markFailed(out, c);
         return out;
       }),
     );
@@ -715,7 +717,7 @@ const spentSoFar = (engine: RunContext, taskId: string, base: RunBase): number =
 /** The calls of a turn one after the other; a stop or a failed call turns the rest into skip messages. */
 async function runInOrder(engine: RunContext, state: RunState, ctx: ToolContext, calls: ToolCall[]): Promise<'done' | 'ok'> {
   const skipRest = (from: number, text: string) => {
-    for (const c of calls.slice(from)) state.conversation.push({ role: 'tool', toolCallId: c.id, toolName: c.name, content: text });
+    for (const c of calls.slice(from)) state.conversation.push({ role: 'tool', toolCallId: c.id, toolName: c.name, content: text, failed: true });
   };
   for (let i = 0; i < calls.length; i++) {
     if (state.pause || state.cancel) {
@@ -724,6 +726,7 @@ async function runInOrder(engine: RunContext, state: RunState, ctx: ToolContext,
     }
     const call = calls[i]!;
     const outcome = await handleCall(engine, state, ctx, call, state.conversation);
+    if (outcome === 'error') markFailed(state.conversation, call);
     if (outcome === 'done') {
       // Calls after the finishing one still get their answer, so a later run can send this conversation again.
       if (i + 1 < calls.length) {
@@ -747,6 +750,15 @@ async function runInOrder(engine: RunContext, state: RunState, ctx: ToolContext,
     }
   }
   return 'ok';
+}
+
+/**
+ * Marks the call's answer as a failure: a tool message carries no status, and the digest of folded turns must not
+ * list a refused or failed call as done because its words do not open with an error.
+ */
+function markFailed(messages: ModelMessage[], call: ToolCall): void {
+  const answer = messages.findLast((m) => m.role === 'tool' && m.toolCallId === call.id);
+  if (answer) answer.failed = true;
 }
 
 /** The thought step of a turn: added with the first text, updated at most every 250 ms. */
