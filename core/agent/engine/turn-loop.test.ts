@@ -497,6 +497,18 @@ describe('tool calls of one turn', () => {
     expect(h.repos.getTask(t.id)!.toolCallCount).toBe(3);
   });
 
+  it('a self-check follows two turns whose calls failed in words of their own or were refused', async () => {
+    const lookup = testTool('order_lookup', async () => fail('Không tìm thấy đơn hàng này.'));
+    const open = testTool('browser_open', async () => ok('đã mở'), { scope: 'browser.interact' });
+    h = await harness({
+      tools: [lookup, open],
+      model: new ScriptedModel([call('order_lookup', { id: 'DH1' }), call('browser_open', { url: 'https://shop.vn' }), finishCall()]),
+    });
+    const t = h.engine.createTask({ prompt: 'Tra đơn' });
+    await h.settled(t.id);
+    expect(titles(t.id)).toContain('🔁 Tự điều chỉnh: 2 lượt liên tiếp đều lỗi — đổi cách làm');
+  });
+
   it('a self-check follows two turns whose calls all failed', async () => {
     const broken = testTool('broken_tool', async () => {
       throw new Error('hỏng');

@@ -92,6 +92,8 @@ interface RunBase {
 }
 
 const SKIPPED_STOPPED = 'Không thực thi do task bị dừng.';
+/** The engine's tools whose "failure" is a check or the user's feedback sending the agent back. */
+const CHECKED_TOOLS: ReadonlySet<string> = new Set(['task_complete', 'update_plan']);
 const NO_EFFECT = 'MÀN HÌNH KHÔNG THAY ĐỔI';
 const UPGRADE_ROOM = 0.85;
 
@@ -838,7 +840,10 @@ function repeatPause(state: RunState): string | null {
 function stuckSigns(engine: RunContext, state: RunState, calls: ToolCall[], cowork: boolean): void {
   const results = state.conversation.slice(-calls.length).filter((m) => m.role === 'tool');
   const texts = results.map((m) => contentToText(m.content));
-  state.errorStreak = texts.length && texts.every((t) => FAILED_RESULT.test(t)) ? state.errorStreak + 1 : 0;
+  // A failure in a tool's own words (a refusal, "not found") counts as one in the registry's; a finish sent back
+  // by its checks and a plan sent back with feedback are no failures of the way of working.
+  const failedAll = texts.length && results.every((m, i) => (m.failed && !CHECKED_TOOLS.has(m.toolName ?? '')) || FAILED_RESULT.test(texts[i]!));
+  state.errorStreak = failedAll ? state.errorStreak + 1 : 0;
 
   const acting = calls.filter((c) => !lookOnly(c.name)).map((c) => `${c.name}:${JSON.stringify(c.arguments ?? {})}`);
   const recent = [...state.recentCalls.slice(-8), ...acting];
