@@ -278,6 +278,59 @@ describe('undoing an agent batch', () => {
     expect(s.batchDetail(cancel.id)!.batch.status).toBe('done');
   });
 
+  it.each<[string, (b: ErpStore) => string, (s: ErpStore, made: string) => string, string]>([
+    [
+      'a customer an invoice was made for since',
+      (b) => b.savePartner({ name: 'Cửa hàng Minh Châu' }).code,
+      (s, code) => `chứng từ ${s.createDoc({ type: 'sale_invoice', partner: code, lines: [{ description: 'Dịch vụ', qty: 1, price: 100 }] }).doc.no}`,
+      'đối tác',
+    ],
+    [
+      'an item sold since',
+      (b) => b.saveItem({ name: 'Bút chì', sale_price: 3000, opening_qty: 10 }).sku,
+      (s, sku) => `chứng từ ${s.createDoc({ type: 'sale_invoice', partner: 'Công ty An Phát', stock: true, lines: [{ item: sku, qty: 2 }] }).doc.no}`,
+      'hàng',
+    ],
+    [
+      'an account money was received into since',
+      (b) => b.saveAccount({ name: 'Quỹ phụ' }),
+      (s, account) => `phiếu ${s.addCash({ amount: 500, direction: 'in', account }).entry.no}`,
+      'erp_accounts',
+    ],
+    [
+      'a warehouse goods were received into since',
+      (b) => b.saveWarehouse({ name: 'Kho Thủ Đức', code: 'KTD' }).code,
+      (s, warehouse) => `chứng từ ${s.createDoc({ type: 'adjustment', warehouse, lines: [{ item: 'Bút bi', qty: 5 }] }).doc.no}`,
+      'erp_warehouses',
+    ],
+  ])('refuses, naming both, to delete %s, and changes nothing', async (_case, add, use, word) => {
+    const { s } = await books1();
+    const call = agentCall(s, (b) => add(b));
+    const user = use(s.as('Hà'), call.result);
+    const before = books(s.db);
+    const result = s.undoAgentBatch(call.id);
+    const row = result.ok ? '' : result.rows![0]!;
+    expect(row.startsWith(word)).toBe(true);
+    expect(result).toEqual({
+      ok: false,
+      reason: `Hoàn tác lô này sẽ xoá ${row}, nhưng ${user} lập sau lô này vẫn dùng đến: xoá đi thì ${user} mất ${row}. ERP không làm.`,
+      rows: [row],
+    });
+    expect(books(s.db)).toEqual(before);
+    expect(s.batchDetail(call.id)!.batch.status).toBe('done');
+  });
+
+  it('deletes a customer with the invoice the same batch made for it', async () => {
+    const { s } = await books1();
+    const before = books(s.db);
+    const call = agentCall(s, (b) => {
+      const p = b.savePartner({ name: 'Cửa hàng Minh Châu' });
+      b.createDoc({ type: 'sale_invoice', status: 'draft', partner: p.code, lines: [{ description: 'Dịch vụ', qty: 1, price: 100 }] });
+    });
+    expect(s.undoAgentBatch(call.id)).toMatchObject({ ok: true });
+    expect(books(s.db)).toEqual(before);
+  });
+
   it('deletes a row inserted then updated by the batch, and brings a deleted row back with its rowid', async () => {
     const { s, item } = await books1();
     const rid = s.db.get<{ rid: number }>('SELECT rowid AS rid FROM erp_items WHERE id = ?', [item.id])!.rid;

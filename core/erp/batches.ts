@@ -548,6 +548,56 @@ function remadeSince(db: ErpDatabase, changes: readonly UndoRow[], since: number
 }
 
 /**
+ * The books that name a row by its id: for each table, the documents or vouchers that refer to one of its rows, as
+ * the table (`erp_docs` or `erp_cash`) and an SQL text giving their id and number.
+ */
+const REFERRED_BY: Readonly<Record<string, ReadonlyArray<readonly [string, string]>>> = {
+  erp_partners: [
+    ['erp_docs', 'SELECT id, no FROM erp_docs WHERE partner_id = ?'],
+    ['erp_cash', 'SELECT id, no FROM erp_cash WHERE partner_id = ?'],
+  ],
+  erp_items: [['erp_docs', 'SELECT d.id, d.no FROM erp_docs d WHERE d.id IN (SELECT l.doc_id FROM erp_doc_lines l WHERE l.item_id = ?)']],
+  erp_warehouses: [['erp_docs', 'SELECT id, no FROM erp_docs WHERE warehouse_id = ?']],
+  erp_accounts: [['erp_cash', 'SELECT id, no FROM erp_cash WHERE account_id = ?']],
+  erp_docs: [
+    ['erp_docs', 'SELECT id, no FROM erp_docs WHERE ref_doc_id = ?'],
+    ['erp_cash', 'SELECT id, no FROM erp_cash WHERE doc_id = ?'],
+  ],
+};
+
+/**
+ * A row the undo would delete that documents or vouchers made outside the batch refer to since: a customer, an item,
+ * a warehouse or an account the batch added, then used on a person's invoice. Deleted, the invoice would keep a debt
+ * of no one and the stock of no item.
+ */
+function usedSince(db: ErpDatabase, changes: readonly UndoRow[]): { row: string; users: string[] } | null {
+  const made = new Map<string, Set<string>>();
+  for (const c of changes) {
+    const id = c.op === 'i' ? image(c.new)?.id : undefined;
+    if (typeof id !== 'string') continue;
+    if (!made.has(c.tbl)) made.set(c.tbl, new Set());
+    made.get(c.tbl)!.add(id);
+  }
+  const root = db.root;
+  for (const c of changes) {
+    const row = c.op === 'i' ? image(c.new) : null;
+    const refs = Object.hasOwn(REFERRED_BY, c.tbl) ? REFERRED_BY[c.tbl] : undefined;
+    if (!row || !refs || typeof row.id !== 'string') continue;
+    const users: string[] = [];
+    for (const [table, sql] of refs) {
+      for (const u of root.all<{ id: string; no: string | null }>(sql, [row.id])) {
+        // What the batch made itself goes with the undo.
+        if (made.get(table)?.has(u.id)) continue;
+        const name = label(table, { no: u.no });
+        if (name && !users.includes(name)) users.push(name);
+      }
+    }
+    if (users.length > 0) return { row: label(c.tbl, row) || c.tbl, users };
+  }
+  return null;
+}
+
+/**
  * The first item a replay would take below what its warehouse holds: undoing a cancel of goods sold takes back the
  * goods the cancel returned, which may have gone out again since.
  */
@@ -668,6 +718,15 @@ export function undoBatch(db: ErpDatabase, id: string, by: string): UndoResult {
       remade.later.join(', '),
     );
     return { ok: false, reason, rows: [remade.doc] };
+  }
+  const used = usedSince(root, changes);
+  if (used) {
+    const reason = tx(
+      'Hoàn tác lô này sẽ xoá {0}, nhưng {1} lập sau lô này vẫn dùng đến: xoá đi thì {1} mất {0}. ERP không làm.',
+      used.row,
+      used.users.slice(0, 5).join(', '),
+    );
+    return { ok: false, reason, rows: [used.row] };
   }
   const short = stockShort(root, changes);
   if (short) {

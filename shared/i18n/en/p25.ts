@@ -110,6 +110,8 @@ const p25: Readonly<Record<string, string>> = {
     'Undoing this batch would bring cancelled {0} back, but {1} has been made from {0} since: the amount would be counted twice. Nothing was changed; if {0} is the right one, cancel {1} first.',
   'Hoàn tác lô này sẽ trừ {0} {1} khỏi {2}, nhưng {2} chỉ còn {3}: hàng đã được xuất sau lô này. ERP không làm; nhập thêm hàng hoặc huỷ phiếu xuất sau đó trước.':
     'Undoing this batch would take {0} {1} out of {2}, but {2} holds only {3}: the goods went out after this batch. Nothing was changed; receive more goods or cancel the later issue first.',
+  'Hoàn tác lô này sẽ xoá {0}, nhưng {1} lập sau lô này vẫn dùng đến: xoá đi thì {1} mất {0}. ERP không làm.':
+    'Undoing this batch would delete {0}, but {1}, made after this batch, still uses it: deleted, {1} would lose {0}. Nothing was changed.',
   'Đã có người hoặc lô khác sửa tiếp {0} sau lô này. Hoàn tác sẽ xoá mất phần sửa đó, nên ERP không làm.':
     "A person or another batch changed {0} after this batch. Undoing it would lose that change, so the ERP doesn't do it.",
   'Không hoàn tác được lô {0}: dữ liệu hiện có vướng với dòng cần khôi phục. ERP không đổi gì.':
