@@ -577,9 +577,9 @@ describe('warehouses', () => {
     const before = movesOf(s);
     const input = { type: 'delivery', partner: c.code, warehouse, lines: [{ item: a.sku, qty }] };
     const refusal = `${message.replace('{sku}', a.sku)} Nhập kho trước hoặc giảm số lượng.`;
-    expect(() => s.createDoc(input)).toThrow(new ErpError(refusal));
+    expect(() => s.createDoc(input)).toThrow(refusal);
     const draft = s.createDoc({ ...input, status: 'draft' }).doc;
-    expect(() => s.postDoc(draft.no)).toThrow(new ErpError(refusal));
+    expect(() => s.postDoc(draft.no)).toThrow(refusal);
     expect(movesOf(s)).toBe(before);
     expect(s.createDoc({ ...input, preview: true, lines: [{ item: a.sku, qty: qty - 1 }] }).doc.status).toBe('posted');
     expect(s.createDoc({ ...input, allow_negative_stock: true }).warnings).toEqual([message.replace('{sku}', a.sku)]);
@@ -594,9 +594,9 @@ describe('warehouses', () => {
     const before = movesOf(s);
     const input = { type: 'adjustment', warehouse, lines: qtys.map((qty) => ({ item: a.sku, qty })) };
     const refusal = `${message.replace('{sku}', a.sku)} Nhập kho trước hoặc giảm số lượng.`;
-    expect(() => s.createDoc(input)).toThrow(new ErpError(refusal));
+    expect(() => s.createDoc(input)).toThrow(refusal);
     const draft = s.createDoc({ ...input, status: 'draft' }).doc;
-    expect(() => s.postDoc(draft.no)).toThrow(new ErpError(refusal));
+    expect(() => s.postDoc(draft.no)).toThrow(refusal);
     expect(movesOf(s)).toBe(before);
     expect(s.createDoc({ ...input, allow_negative_stock: true }).warnings).toEqual([message.replace('{sku}', a.sku)]);
   });
@@ -617,7 +617,7 @@ describe('warehouses', () => {
     s.createDoc({ type: 'delivery', partner: c.code, warehouse: 'BD', lines: [{ item: a.sku, qty: 4 }] });
     const before = movesOf(s);
     expect(() => s.cancelDoc(receipt.no, 'nhầm')).toThrow(
-      new ErpError(`Không đủ hàng ${a.sku} Thép ở Kho Bình Dương để huỷ ${receipt.no}: tồn 6 cái, huỷ trừ 10, thiếu 4. Huỷ hoặc trả lại các phiếu đã xuất số hàng này trước.`),
+      `Không đủ hàng ${a.sku} Thép ở Kho Bình Dương để huỷ ${receipt.no}: tồn 6 cái, huỷ trừ 10, thiếu 4. Huỷ hoặc trả lại các phiếu đã xuất số hàng này trước.`,
     );
     expect(movesOf(s)).toBe(before);
     expect(s.getDoc(receipt.no)).toMatchObject({ status: 'posted' });

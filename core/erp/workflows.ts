@@ -1,13 +1,13 @@
 // Documents move through the states of their type's workflow. A step is checked (state, condition, role, reason,
 // stock, money already paid) before anything is written; then, in one transaction, entering a posting state books
 // the type's effects once, entering a cancelling state reverses what is in force, and the step is logged.
-import { tx } from '../../shared/i18n/index.ts';
+import { fill, tx } from '../../shared/i18n/index.ts';
 import { shownValue } from '../../shared/shown-value.ts';
 import { formatVnNumber } from '../../shared/vn-number.ts';
 import { ADMIN_ROLE_ID } from '../auth/index.ts';
 import { readDoc, watch, withRow, type HeldDoc } from './doc-read.ts';
 import { stateLabel, stateOf, workflowFor } from './doc-state.ts';
-import { ErpError } from './errors.ts';
+import { ErpError, outside } from './errors.ts';
 import { round, today } from './helpers.ts';
 import { withoutSearch } from './partners.ts';
 import { test } from './blueprint/expr.ts';
@@ -137,11 +137,13 @@ export function checkStockOut(
     // Where there are several warehouses the message says which one is short: the item's whole stock may be more.
     const several = warehouse !== MAIN_WAREHOUSE || (s.db.get<{ n: number }>('SELECT count(*) AS n FROM erp_warehouses')?.n ?? 1) > 1;
     const [onHandText, neededText] = [formatVnNumber(stock), formatVnNumber(qty)];
-    const message = several
-      ? tx('Không đủ hàng {0} {1} ở {2}: tồn {3} {4}, cần {5}.', item.sku, item.name, warehouseName(s, warehouse), onHandText, item.unit ?? '', neededText)
-      : tx('Không đủ hàng {0} {1}: tồn {2} {3}, cần {4}.', item.sku, item.name, onHandText, item.unit ?? '', neededText);
-    if (!allowNegative) throw new ErpError(tx('{0} Nhập kho trước hoặc giảm số lượng.', message));
-    warnings.push(message);
+    const template = several ? tx('Không đủ hàng {0} {1} ở {2}: tồn {3} {4}, cần {5}.') : tx('Không đủ hàng {0} {1}: tồn {2} {3}, cần {4}.');
+    const args = several
+      ? [item.sku, item.name, warehouseName(s, warehouse), onHandText, item.unit ?? '', neededText]
+      : [item.sku, item.name, onHandText, item.unit ?? '', neededText];
+    // The item's name may have come from a file, a mail or the web: the model reads the refusal with it fenced.
+    if (!allowNegative) throw ErpError.quoting(tx('{0} Nhập kho trước hoặc giảm số lượng.', template), ...args.map((a, i) => (i === 1 ? outside('erp:item', a) : a)));
+    warnings.push(fill(template, args));
   }
   return warnings;
 }
@@ -178,19 +180,12 @@ export function checkStockReversal(s: WorkflowContext, doc: Pick<ErpDoc, 'id' | 
     const stock = left.get(key) ?? onHandIn(t.warehouse_id, item.opening_qty, moved.get(t.warehouse_id)!.get(item.id));
     left.set(key, round(stock - t.qty));
     if (round(stock - t.qty) >= 0) continue;
-    const message = tx(
-      'Không đủ hàng {0} {1} ở {2} để huỷ {3}: tồn {4} {5}, huỷ trừ {6}, thiếu {7}.',
-      item.sku,
-      item.name,
-      warehouseName(s, t.warehouse_id),
-      doc.no,
-      formatVnNumber(stock),
-      item.unit ?? '',
-      formatVnNumber(t.qty),
-      formatVnNumber(t.qty - stock),
-    );
-    if (!allowNegative) throw new ErpError(tx('{0} Huỷ hoặc trả lại các phiếu đã xuất số hàng này trước.', message));
-    warnings.push(message);
+    const template = tx('Không đủ hàng {0} {1} ở {2} để huỷ {3}: tồn {4} {5}, huỷ trừ {6}, thiếu {7}.');
+    const args = [item.sku, item.name, warehouseName(s, t.warehouse_id), doc.no, formatVnNumber(stock), item.unit ?? '', formatVnNumber(t.qty), formatVnNumber(t.qty - stock)];
+    if (!allowNegative) {
+      throw ErpError.quoting(tx('{0} Huỷ hoặc trả lại các phiếu đã xuất số hàng này trước.', template), ...args.map((a, i) => (i === 1 ? outside('erp:item', a) : a)));
+    }
+    warnings.push(fill(template, args));
   }
   return warnings;
 }
