@@ -295,13 +295,13 @@ describe('undoing an agent batch', () => {
       'an account money was received into since',
       (b) => b.saveAccount({ name: 'Quỹ phụ' }),
       (s, account) => `phiếu ${s.addCash({ amount: 500, direction: 'in', account }).entry.no}`,
-      'erp_accounts',
+      'tài khoản tiền Quỹ phụ',
     ],
     [
       'a warehouse goods were received into since',
       (b) => b.saveWarehouse({ name: 'Kho Thủ Đức', code: 'KTD' }).code,
       (s, warehouse) => `chứng từ ${s.createDoc({ type: 'adjustment', warehouse, lines: [{ item: 'Bút bi', qty: 5 }] }).doc.no}`,
-      'erp_warehouses',
+      'kho KTD',
     ],
   ])('refuses, naming both, to delete %s, and changes nothing', async (_case, add, use, word) => {
     const { s } = await books1();

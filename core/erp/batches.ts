@@ -565,6 +565,13 @@ const REFERRED_BY: Readonly<Record<string, ReadonlyArray<readonly [string, strin
   ],
 };
 
+/** A row as a refusal names it; money accounts and warehouses, which have no word of their own in `label`, by theirs. */
+function rowName(table: string, row: Record<string, unknown>): string {
+  if (table === 'erp_accounts') return `${tx('tài khoản tiền')} ${String(row.name ?? '')}`.trim();
+  if (table === 'erp_warehouses') return `${tx('kho')} ${String(row.code ?? '')}`.trim();
+  return label(table, row) || table;
+}
+
 /**
  * A row the undo would delete that documents or vouchers made outside the batch refer to since: a customer, an item,
  * a warehouse or an account the batch added, then used on a person's invoice. Deleted, the invoice would keep a debt
@@ -592,7 +599,7 @@ function usedSince(db: ErpDatabase, changes: readonly UndoRow[]): { row: string;
         if (name && !users.includes(name)) users.push(name);
       }
     }
-    if (users.length > 0) return { row: label(c.tbl, row) || c.tbl, users };
+    if (users.length > 0) return { row: rowName(c.tbl, row), users };
   }
   return null;
 }
