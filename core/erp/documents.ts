@@ -7,6 +7,7 @@ import { AMOUNT_LIMIT, formatVnNumber, readVnNumber, roundedVat } from '../../sh
 import { shownValue } from '../../shared/shown-value.ts';
 import { assemble, decorate, DOC_SELECT, readDoc, watch, type HeldDoc, type LineRow, type RowWithPartner } from './doc-read.ts';
 import { ErpError, outside } from './errors.ts';
+import { UNTRUSTED_OPEN } from '../security/untrusted.ts';
 import { addDays, fold, isDate, PAYMENT_DAYS_MAX, refuseHugeLine, refuseMissingDay, round, roundAmount, today, withinAmountLimit } from './helpers.ts';
 import { nextDocNo } from './numbering.ts';
 import { globContaining, itemsFor, partnerFor, partnersMatching, type DocPartner } from './partners.ts';
@@ -375,6 +376,17 @@ function storeDraft(s: DocumentContext, input: DocInput): StoredDraft {
   return { held: assemble(s, row, lineRows, 0, {}), warnings, stockChecked: priced.stockChecked };
 }
 
+/**
+ * A refusal said again in other words (`say` over its sentence), keeping what the model reads of it fenced: the
+ * fenced names follow the sentence there, and stay after it.
+ */
+function retold(e: ErpError, say: (sentence: string) => string): ErpError {
+  if (e.forModel === undefined) return new ErpError(say(e.message));
+  const cut = e.forModel.indexOf(`\n${UNTRUSTED_OPEN}`);
+  const [sentence, fences] = cut < 0 ? [e.forModel, ''] : [e.forModel.slice(0, cut), e.forModel.slice(cut)];
+  return new ErpError(say(e.message), say(sentence) + fences);
+}
+
 /** The partner a document of a side needs: named, found, and on the right side. */
 function draftPartner(s: DocumentContext, info: ErpDocTypeInfo, label: string, input: DocInput): DocPartner | null {
   if (!info.side) return null;
@@ -382,7 +394,7 @@ function draftPartner(s: DocumentContext, info: ErpDocTypeInfo, label: string, i
   const sideWord = info.side === 'customer' ? tx('khách hàng') : info.side === 'supplier' ? tx('nhà cung cấp') : tx('đối tác');
   if (isBlank(input.partner)) throw new ErpError(tx('{0} cần {1}.', label, sideWord));
   const partner = partnerFor(s, input.partner);
-  if (!partner) throw new ErpError(s.notFound('partner', textOf(input.partner)).message.replace(tx('đối tác'), sideWord));
+  if (!partner) throw retold(s.notFound('partner', textOf(input.partner)), (t) => t.replace(tx('đối tác'), sideWord));
   // Found by code or name whatever the viewer: a customer someone else owns takes no documents from them.
   if (!s.collab.canSee('partner', partner.id)) throw ErpError.quoting(tx('Bạn không được xem {0}: khách do người khác phụ trách.'), outside('erp:partner', partner.name));
   if (info.side !== 'any' && partner.kind !== 'both' && partner.kind !== info.side) {
@@ -544,8 +556,7 @@ function priceLines(
     if (!isBlank(l.item)) {
       item = found[i];
       if (!item) {
-        const why = s.notFound('item', textOf(l.item)).message;
-        throw new ErpError(tx('Dòng {0}: {1} (Dịch vụ không quản lý kho: bỏ mã hàng, chỉ ghi mô tả.)', n, why));
+        throw retold(s.notFound('item', textOf(l.item)), (why) => tx('Dòng {0}: {1} (Dịch vụ không quản lý kho: bỏ mã hàng, chỉ ghi mô tả.)', n, why));
       }
       stockItems.set(item.id, item);
     }

@@ -3,7 +3,7 @@
 // the active blueprint and the document types; look-ups; the log; all-or-nothing writes and previews). The
 // operations on partners, items, documents, cash, ledgers and company lists live in their own modules.
 import { randomUUID } from 'node:crypto';
-import { tx } from '../../shared/i18n/index.ts';
+import { fill, tx } from '../../shared/i18n/index.ts';
 import { shownValue } from '../../shared/shown-value.ts';
 import type { SyncNotices } from '../../shared/records/sync.ts';
 import { ADMIN_ROLE_ID } from '../auth/index.ts';
@@ -15,7 +15,7 @@ import { Mail } from './mail/mail.ts';
 import { permissionsOf } from './collab/people.ts';
 import { blueprintInfo, builtinInfo, DOC_TYPES, isBuiltinType, LEGACY_EFFECTS } from './doc-types.ts';
 import * as documents from './documents.ts';
-import { ErpError, PreviewSignal } from './errors.ts';
+import { ErpError, outside, PreviewSignal } from './errors.ts';
 import { closest, fold, inList, nameKey, round } from './helpers.ts';
 import * as numbering from './numbering.ts';
 import * as overpaid from './overpaid.ts';
@@ -368,10 +368,13 @@ export class ErpStore implements DocumentContext, RecordContext, CashContext, Ru
       ? this.db.all<{ code: string; name: string }>('SELECT code, name FROM erp_partners WHERE active = 1')
       : this.db.all<{ code: string; name: string }>('SELECT sku AS code, name FROM erp_items WHERE active = 1');
     const near = closest(ref, rows, (r) => r.name);
-    const hint = near.length ? tx(' Gần giống: {0}.', near.map((r) => `${r.code} · ${r.name}`).join('; ')) : '';
-    return new ErpError(
-      tx('Không tìm thấy {0} "{1}".{2} Dùng đúng mã, hoặc tạo mới nếu thật sự chưa có.', tx(isPartner ? 'đối tác' : 'hàng'), ref, hint),
-    );
+    const word = tx(isPartner ? 'đối tác' : 'hàng');
+    const sentence = tx('Không tìm thấy {0} "{1}".{2} Dùng đúng mã, hoặc tạo mới nếu thật sự chưa có.');
+    if (near.length === 0) return new ErpError(fill(sentence, [word, ref, '']));
+    // The near matches are stored names that may have come from a file, a mail or the web: the model reads them fenced.
+    const hint = tx(' Gần giống: {0}.', near.map((_, i) => `{${i + 2}}`).join('; '));
+    const source = isPartner ? 'erp:partner' : 'erp:item';
+    return ErpError.quoting(fill(sentence, ['{0}', '{1}', hint]), word, ref, ...near.map((r) => outside(source, `${r.code} · ${r.name}`)));
   }
 
   // ------------------------------------------------------------------------------------------ log, events, writes
