@@ -331,6 +331,31 @@ describe('undoing an agent batch', () => {
     expect(books(s.db)).toEqual(before);
   });
 
+  it.each<[string, number, boolean]>([
+    ['refuses, naming the item, when goods went out since beyond the opening quantity it gave back', 150, false],
+    ['undoes when the stock left still holds the raise it takes back', 50, true],
+  ])('a batch that raised an opening quantity: %s', async (_case, soldSince, undone) => {
+    const { s, customer, item } = await books1();
+    const raise = agentCall(s, (b) => b.saveItem({ id: item.id, opening_qty: 200 }));
+    s.as('Hà').createDoc({ type: 'delivery', partner: customer.code, lines: [{ item: item.sku, qty: soldSince }] });
+    const before = books(s.db);
+    const result = s.undoAgentBatch(raise.id);
+    if (undone) {
+      expect(result).toMatchObject({ ok: true });
+      expect(s.stockLevels()[item.id]).toBe(50);
+      return;
+    }
+    expect(result).toEqual({
+      ok: false,
+      reason:
+        `Hoàn tác lô này sẽ trừ 100 cái ${item.sku} Bút bi khỏi Kho chính, nhưng Kho chính chỉ còn 50: hàng đã được xuất sau lô này. ` +
+        'ERP không làm; nhập thêm hàng hoặc huỷ phiếu xuất sau đó trước.',
+      rows: [item.sku],
+    });
+    expect(books(s.db)).toEqual(before);
+    expect(s.stockLevels()[item.id]).toBe(50);
+  });
+
   it('deletes a row inserted then updated by the batch, and brings a deleted row back with its rowid', async () => {
     const { s, item } = await books1();
     const rid = s.db.get<{ rid: number }>('SELECT rowid AS rid FROM erp_items WHERE id = ?', [item.id])!.rid;

@@ -619,6 +619,16 @@ function stockShort(db: ErpDatabase, changes: readonly UndoRow[]): { sku: string
     taken.set(key, t);
   };
   for (const c of changes) {
+    // An opening quantity the batch raised lies in the main warehouse: the replay takes the raise back out of it.
+    if (c.tbl === 'erp_items' && c.op === 'u') {
+      const before = image(c.old);
+      const after = image(c.new);
+      if (typeof after?.id === 'string') {
+        add({ item_id: after.id, warehouse_id: MAIN_WAREHOUSE, qty: Number(after.opening_qty) || 0 }, -1);
+        add({ item_id: after.id, warehouse_id: MAIN_WAREHOUSE, qty: Number(before?.opening_qty) || 0 }, 1);
+      }
+      continue;
+    }
     if (c.tbl !== 'erp_stock_moves') continue;
     // The replay deletes what the batch inserted and writes back what it deleted or changed.
     if (c.op !== 'd') add(image(c.new), -1);
