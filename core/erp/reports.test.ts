@@ -388,4 +388,22 @@ describe('read-only query', () => {
     s.savePartner({ name: 'B' });
     expect(s.recentLog(1)).toEqual([{ at: expect.any(Number), actor: 'người dùng', action: 'tạo đối tác', target: expect.any(String), detail: expect.stringContaining('B') }]);
   });
+
+  it('gives a salesperson the log lines of the customers, documents and vouchers they may see, and of what has no owner', async () => {
+    const { s } = await withCustomer();
+    addPeople(s);
+    const own = s.savePartner({ name: 'Khách Bắc' });
+    const other = s.savePartner({ name: 'Khách Nam' });
+    s.collab.setOwner('partner', own.code, 'Lan');
+    s.collab.setOwner('partner', other.code, 'Hùng');
+    const mine = invoice(s, own.code, 100, '2025-05-02');
+    const theirs = invoice(s, other.code, 900, '2025-05-02');
+    const paid = s.addCash({ amount: 500, direction: 'in', doc: theirs.no }).entry;
+    const item = s.saveItem({ name: 'Bút' });
+    const targets = (store: ErpStore) => new Set(store.recentLog(100).map((l) => l.target));
+    const lan = targets(actingAs(s, 'lan'));
+    expect([own.code, mine.no, item.sku].every((t) => lan.has(t))).toBe(true);
+    expect([other.code, theirs.no, paid.no].filter((t) => lan.has(t))).toEqual([]);
+    expect([other.code, theirs.no, paid.no, own.code].every((t) => targets(s).has(t))).toBe(true);
+  });
 });

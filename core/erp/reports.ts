@@ -709,5 +709,22 @@ export function schema(s: ReportContext): string {
 
 export function recentLog(s: ReportContext, limit = 50): Array<{ at: number; actor: string; action: string; target: string; detail: string }> {
   const n = Math.max(1, Math.min(1000, Math.floor(Number(limit) || 50)));
-  return s.db.all(`SELECT at, actor, action, target, detail FROM erp_log ORDER BY at DESC, rowid DESC LIMIT ${n}`);
+  if (s.collab.seesAll()) return s.db.all(`SELECT at, actor, action, target, detail FROM erp_log ORDER BY at DESC, rowid DESC LIMIT ${n}`);
+  // A viewer who sees only some customers reads only the entries of what they may see: an entry about another
+  // person's customer, its documents and vouchers, or a lead or an opportunity of theirs names them and their money.
+  const hidden = [
+    ['erp_docs', 'no', 'partner', 'h.partner_id'],
+    ['erp_cash', 'no', 'partner', 'h.partner_id'],
+    ['erp_partners', 'code', 'partner', 'h.id'],
+    ['erp_crm_leads', 'no', 'lead', 'h.id'],
+    ['erp_crm_opps', 'no', 'opp', 'h.id'],
+  ].map(([table, column, kind, ref]) => {
+    const seen = s.collab.visible(kind!, ref!);
+    return { sql: `NOT EXISTS (SELECT 1 FROM ${table} h WHERE h.${column} = l.target AND ${ref} IS NOT NULL AND NOT ${seen.sql})`, args: seen.args };
+  });
+  return s.db.all(
+    `SELECT l.at, l.actor, l.action, l.target, l.detail FROM erp_log l WHERE ${hidden.map((h) => h.sql).join(' AND ')}
+     ORDER BY l.at DESC, l.rowid DESC LIMIT ${n}`,
+    hidden.flatMap((h) => h.args),
+  );
 }
