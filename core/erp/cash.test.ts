@@ -158,6 +158,10 @@ describe('receipts and payments', () => {
     );
     s.addCash({ amount: 132_000, direction: 'in', doc: inv.no });
     expect(() => s.addCash({ amount: 132_000, direction: 'in', doc: inv.no })).toThrow(new ErpError(`${inv.no} đã thanh toán đủ, không ghi thêm 132.000.`));
+    // Half a cent rounds up to one, within the tolerance of the last cent: on a settled document it is still nothing owed.
+    const vouchers = s.listCash().length;
+    expect(() => s.addCash({ amount: '0,005', direction: 'in', doc: inv.no })).toThrow(new ErpError(`${inv.no} đã thanh toán đủ, không ghi thêm 0,01.`));
+    expect(s.listCash()).toHaveLength(vouchers);
   });
 
   it.each<[string, (x: Awaited<ReturnType<typeof setUp>>) => object, string]>([

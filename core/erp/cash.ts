@@ -179,7 +179,11 @@ export function addCashCore(s: CashContext, input: CashInput): CashResult {
             : tx('{0} chỉ còn {1} chưa thanh toán, không ghi {2}.', doc.no, formatVnNumber(doc.outstanding), formatVnNumber(amount)),
         );
       }
-      if (amount > doc.outstanding) amount = doc.outstanding;
+      if (amount > doc.outstanding) {
+        // Half a cent more than nothing owed rounds to a cent: settled exactly, that is a voucher of nothing.
+        if (!(doc.outstanding > 0)) throw new ErpError(tx('{0} đã thanh toán đủ, không ghi thêm {1}.', doc.no, formatVnNumber(amount)));
+        amount = doc.outstanding;
+      }
     }
 
     let partner: ErpPartner | null = null;
