@@ -149,6 +149,14 @@ describe('read_many', () => {
     expect(result.shown).toContain('Trang chủ');
   });
 
+  it('reads a page that asks a confirm or prompt on load, dismissing it, and the others beside it', async () => {
+    b.tb.site.set('/hoi', '<title>Hỏi</title><main><p>Giá sỉ 100.000đ</p></main><script>confirm("Xóa hết?"); prompt("Tên?")</script>');
+    const result = await run('many-ask', 'read_many', { urls: [b.tb.site.url('/hoi', 'hoi.vn'), b.tb.site.url('/', 'mo.vn')] });
+    expect(result.ok).toBe(true);
+    expect(result.content).toMatch(/### 1\. Hỏi\nhttp:\/\/hoi\.vn:\d+\/hoi\nGiá sỉ 100\.000đ\n\n### 2\. Trang chủ\n/);
+    expect(b.s.pendingDialog).toBeNull();
+  }, 60_000);
+
   it('tells a redirect the guard stopped in its own section, not in the report of the next page', async () => {
     b.tb.site.set('/to-here', (_req, res) => void res.writeHead(302, { location: b.tb.site.url('/', '127.0.0.1') }).end());
     const result = await run('many-bounce', 'read_many', { urls: [b.tb.site.url('/to-here', 'vong.vn')] });
