@@ -1293,6 +1293,12 @@ export class BrowserService implements ActionHost {
       const context = await this.ensure();
       const page = await this.newPage();
       await this.hook(page);
+      // No one answers a visit's dialogs: a confirm or prompt left open would hold its scripts, and so the profile's
+      // lock, for good.
+      page.on('dialog', (dialog) => {
+        this.clearDialog(dialog);
+        void dialog.dismiss().catch(() => {});
+      });
       // The guard's reasons for the visit's loads are the visit's: no task's next report tells them.
       const pending = this.guardNotes.length;
       try {

@@ -117,6 +117,14 @@ describe('background visits', () => {
     expect(b.s.context!.pages().some((p) => p.url().includes('doc.vn'))).toBe(false);
   });
 
+  it('reads a page that asks a confirm or prompt on load, and the profile’s next action runs', async () => {
+    b.tb.site.set('/hoi', '<title>Hỏi</title><main><p>Đơn mới: 3</p></main><script>confirm("Nhận thông báo?"); prompt("Tên?")</script>');
+    expect(await b.s.touchSite(b.tb.site.url('/hoi', 'doc.vn'))).toBe('ok');
+    expect(await b.s.peekText(b.tb.site.url('/hoi', 'doc.vn'))).toMatchObject({ status: 'ok', text: 'Đơn mới: 3' });
+    expect(b.s.pendingDialog).toBeNull();
+    expect((await run('after-peek', 'open', { url: b.tb.site.url('/', 'doc.vn') })).ok).toBe(true);
+  }, 60_000);
+
   it('reads nothing of this machine for a name whose address changed after the guard looked it up', async () => {
     // The guard is told the name is public; the browser's own lookup sends it to this machine, as a rebinding name's
     // second answer would. One service on the browser, as in the product.
