@@ -27,11 +27,15 @@ const describeScript = pageFn<number, ElementInfo | null>(DESCRIBE_FN);
 const describeTextScript = pageFn<Element, TextInfo>(DESCRIBE_TEXT_FN);
 const focusScript = pageFn<void, FocusInfo | null>(FOCUS_FN);
 
-/** The element with the ref, looked up in the frame it was seen in. */
+/**
+ * How long an inquiry waits for the page: a page whose script never ends would otherwise hold the approval, and the
+ * tool call with it, for good.
+ */
+const INQUIRY_MS = 3000;
+
+/** The element with the ref, looked up in the frame it was seen in; at most 3 s. */
 export function describeElement(page: Page, ref: number, refs: RefBook): Promise<ElementInfo | null> {
-  return frameOf(page, ref, refs)
-    .evaluate(describeScript, ref)
-    .catch(() => null);
+  return withTimeout(frameOf(page, ref, refs).evaluate(describeScript, ref), INQUIRY_MS, 'describe').catch(() => null);
 }
 
 /** The button, link or field a click on the text would press; at most 3 s. */
@@ -40,15 +44,18 @@ export function describeTextTarget(page: Page, text: string): Promise<TextInfo |
     const el = await textTarget(page, text);
     return (await el.evaluate(describeTextScript, undefined, { timeout: 3000 })) ?? null;
   };
-  return withTimeout(look(), 3000, 'describe').catch(() => null);
+  return withTimeout(look(), INQUIRY_MS, 'describe').catch(() => null);
 }
 
-/** The focused element, the innermost frame's when the focus lies inside an embedded frame. */
-export async function focusedElement(page: Page): Promise<FocusInfo | null> {
-  const main = page.mainFrame();
-  for (const frame of [main, ...page.frames().filter((f) => f !== main && !f.isDetached())]) {
-    const info = await frame.evaluate(focusScript, undefined).catch(() => null);
-    if (info && info.tag !== 'iframe') return info;
-  }
-  return null;
+/** The focused element, the innermost frame's when the focus lies inside an embedded frame; at most 3 s. */
+export function focusedElement(page: Page): Promise<FocusInfo | null> {
+  const look = async () => {
+    const main = page.mainFrame();
+    for (const frame of [main, ...page.frames().filter((f) => f !== main && !f.isDetached())]) {
+      const info = await frame.evaluate(focusScript, undefined).catch(() => null);
+      if (info && info.tag !== 'iframe') return info;
+    }
+    return null;
+  };
+  return withTimeout(look(), INQUIRY_MS, 'focus').catch(() => null);
 }

@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { buttonsPage } from '../../test/fakes/browser-site.ts';
 import { browserSuite } from './browser.fixture.ts';
+import { withTimeout } from './launcher.ts';
 import { formatEl } from './snapshot.ts';
 
 const b = browserSuite('snapshot');
@@ -164,4 +165,23 @@ describe('snapshot', () => {
     await dialog.dismiss();
     b.s.taskTabs.delete(task);
   });
+
+  it('answers the page inquiries with none within seconds on a page whose script never ends', async () => {
+    const task = 'task-frozen';
+    b.s.currentTask = task;
+    b.s.active = null;
+    const own = await b.s.page();
+    b.tb.site.set('/frozen', '<form><label>Mã <input id="code" autofocus></label><button>Gửi đơn</button></form>');
+    await own.goto(b.tb.site.url('/frozen'), { waitUntil: 'load' });
+    const send = (await b.s.snapshot(own, 1000)).elements.find((e) => e.label === 'Gửi đơn')!;
+    b.s.currentTask = null;
+    await own.evaluate(() => void setTimeout(() => { for (;;); }, 0));
+    await expect.poll(() => withTimeout(own.evaluate(() => 1), 300, 'probe').then(() => 'answers', () => 'frozen')).toBe('frozen');
+    const started = Date.now();
+    expect(await b.s.describe(send.ref, task)).toBeNull();
+    expect(await b.s.focusInfo(task)).toBeNull();
+    expect(Date.now() - started).toBeLessThan(12_000);
+    await own.close({ runBeforeUnload: false });
+    b.s.taskTabs.delete(task);
+  }, 60_000);
 });
