@@ -1269,6 +1269,9 @@ export class BrowserService implements ActionHost {
       const page = this.peekPage(task);
       if (!page || page.isClosed()) return { ok: false, url: '' };
       await this.settle(page);
+      // Behind a dialog the page can't be read, and reading it would hold the profile's lock until someone answers:
+      // whether it is past the sign-in is not known.
+      if (this.dialogs.has(page)) return { ok: false, url: '' };
       const note = await this.loginNote(page).catch(() => '');
       let url = '';
       try {

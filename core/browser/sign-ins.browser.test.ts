@@ -32,6 +32,15 @@ describe('sign-in pages', () => {
     expect(b.s.signedIn.has('khac.vn')).toBe(false);
   });
 
+  it('answers a hand-back at once while the task’s page holds a confirm open, and the profile’s next action runs', async () => {
+    await run('login-ask', 'open', { url: b.tb.site.url('/', 'hoi-lai.vn') });
+    await b.s.peekPage('login-ask')!.evaluate(() => void setTimeout(() => confirm('Ở lại trang?'), 0));
+    await expect.poll(() => b.s.dialogInfo('login-ask')).toEqual({ type: 'confirm', message: 'Ở lại trang?' });
+    expect(await b.s.confirmSignedIn('login-ask', 'hoi-lai.vn')).toEqual({ ok: false, url: '' });
+    expect(b.s.signedIn.has('hoi-lai.vn')).toBe(false);
+    expect((await run('login-ask', 'dialog', { action: 'dismiss' })).content).toMatch(/^Đã HỦY hộp thoại "Ở lại trang\?"/);
+  }, 60_000);
+
   it.each([
     ['a password box inside a frame', '<iframe src="/login"></iframe>', '/trang', true],
     ['a sign-in address with a visible text input', '<input name="q">', '/account/login?next=1', true],
