@@ -1,6 +1,7 @@
 // The numbered view of a page: every frame's elements merged into one snapshot, the one-line form of an element
 // the model reads, the remembered view the change report compares, and finding an element again by its number.
 import type { Frame, Locator, Page } from 'playwright-core';
+import { tx, txKey } from '../../shared/i18n/index.ts';
 import { pageFn, SNAPSHOT_FN } from './page-scripts.ts';
 import type { PageElement, PageSnapshot, PageView, RefInfo } from './types.ts';
 
@@ -128,7 +129,7 @@ export function hashStr(text: string): string {
   return h.toString(36);
 }
 
-export const NEED_REF = 'Cần "ref" (số trong browser_read_page) hoặc "text".';
+export const NEED_REF = txKey('Cần "ref" (số trong browser_read_page) hoặc "text".');
 
 /** The frame in which a ref was last seen, when it still belongs to the page; else the main frame. */
 export function frameOf(page: Page, ref: number, book: RefBook): Frame {
@@ -139,6 +140,6 @@ export function frameOf(page: Page, ref: number, book: RefBook): Frame {
 
 /** The element marked with the ref; no search and no waiting. */
 export function refLocator(page: Page, ref: number | null | undefined, book: RefBook): Locator {
-  if (ref === null || ref === undefined || !Number.isFinite(ref)) throw new Error(NEED_REF);
+  if (ref === null || ref === undefined || !Number.isFinite(ref)) throw new Error(tx(NEED_REF));
   return frameOf(page, ref, book).locator(`[data-mv-ref="${Math.trunc(ref)}"]`).first();
 }

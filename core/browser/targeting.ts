@@ -2,11 +2,12 @@
 // covering and collapsed elements; and a runner that stops waiting when the page raises a dialog, since a confirm
 // or prompt blocks the page operation that raised it until someone answers.
 import type { Locator, Page } from 'playwright-core';
+import { tx, txKey } from '../../shared/i18n/index.ts';
 import type { ActionHost } from './action-host.ts';
 import { NEED_REF } from './snapshot.ts';
 
-export const NOT_FOUND = 'Không tìm thấy phần tử (có thể trang đã thay đổi). Hãy gọi browser_read_page để lấy ref mới.';
-const DISABLED = 'Phần tử đang bị vô hiệu hóa (disabled) — có thể cần điền đủ thông tin bắt buộc trước.';
+export const NOT_FOUND = txKey('Không tìm thấy phần tử (có thể trang đã thay đổi). Hãy gọi browser_read_page để lấy ref mới.');
+const DISABLED = txKey('Phần tử đang bị vô hiệu hóa (disabled) — có thể cần điền đủ thông tin bắt buộc trước.');
 
 const cut = (text: string, n: number): string => (text.length > n ? text.slice(0, n) : text);
 
@@ -40,7 +41,7 @@ export async function target(
   const n = refArg(ref);
   if (n === null) {
     if (typeof text === 'string' && text) return { locator: await textTarget(page, text), note: '' };
-    throw new Error(NEED_REF);
+    throw new Error(tx(NEED_REF));
   }
   const locator = s.locator(page, n);
   if ((await locator.count()) > 0) return { locator, note: '' };
@@ -97,7 +98,7 @@ export async function robustClick(
   locator: Locator,
   { button = 'left', clickCount = 1 }: ClickOptions = {},
 ): Promise<{ result: 'done' | 'dialog'; note: string }> {
-  if ((await locator.count()) === 0) throw new Error(NOT_FOUND);
+  if ((await locator.count()) === 0) throw new Error(tx(NOT_FOUND));
   await locator
     .evaluate((el) => el.scrollIntoView({ block: 'center', inline: 'center' }), undefined, { timeout: 3000 })
     .catch(() => {});
@@ -125,7 +126,7 @@ export async function robustClick(
     } catch {
       throw err;
     }
-    if (state.disabled) throw new Error(DISABLED);
+    if (state.disabled) throw new Error(tx(DISABLED));
     const result = await act(s, () => locator.evaluate((el) => (el as HTMLElement).click(), undefined, { timeout: 5000 }));
     const note =
       state.hidden || !state.width || !state.height

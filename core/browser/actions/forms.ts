@@ -109,7 +109,7 @@ export const type: ActionHandler = async (s, args, ctx) => {
   const ref = refArg(args.ref);
   const text = String(args.text ?? '');
   const { locator, note } = await target(s, page, ref);
-  if ((await locator.count()) === 0) throw new Error(NOT_FOUND);
+  if ((await locator.count()) === 0) throw new Error(tx(NOT_FOUND));
   if (((await locator.getAttribute('type').catch(() => '')) ?? '').toLowerCase() === 'password') return fail(PASSWORD_REFUSAL);
   await s.spot(page, locator, tx('AI nhập: {0}', cut(text, 50)));
   const fillNote = await fillText(s, page, locator, text, args.clear !== false);
@@ -121,7 +121,7 @@ export const type: ActionHandler = async (s, args, ctx) => {
 async function fillField(s: ActionHost, page: Page, field: { ref?: unknown; value?: unknown }): Promise<string> {
   const ref = refArg(field.ref);
   const { locator, note } = await target(s, page, ref);
-  if ((await locator.count()) === 0) throw new Error(NOT_FOUND);
+  if ((await locator.count()) === 0) throw new Error(tx(NOT_FOUND));
   const kind = await locator.evaluate(
     (el) => ({
       tag: el.tagName.toLowerCase(),

@@ -50,6 +50,20 @@ describe('click', () => {
     );
   }, 40_000);
 
+  it.each([
+    ['a disabled button', { text: 'Khoá' }, 'The element is disabled — the required information may have to be filled in first.'],
+    ['no ref or text', {}, 'A "ref" (the number from browser_read_page) or a "text" is needed.'],
+    ['a ref the page no longer has', { ref: 999_999 }, "The element wasn't found (the page may have changed). Call browser_read_page to get new refs."],
+  ])('says why a click on %s fails in English in English mode', async (_what, args, said) => {
+    await readPage('click-en', '/overlay');
+    setLang('en');
+    try {
+      await expect(run('click-en', 'click', args)).rejects.toThrow(said);
+    } finally {
+      setLang('vi');
+    }
+  });
+
   it('ends at once with the pending-dialog note when the click raises a confirm', async () => {
     const page = await readPage('click', '/dialogs');
     const started = Date.now();

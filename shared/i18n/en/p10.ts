@@ -439,6 +439,11 @@ const p10: Readonly<Record<string, string>> = {
   'Đã cuộn. Vị trí {0}/{1}px.': 'Scrolled. Position {0}/{1}px.',
   'Đã gửi form [{0}]': 'Submitted the form [{0}]',
   'Không có hộp thoại nào đang mở.': 'No dialog is open.',
+  'Không tìm thấy phần tử (có thể trang đã thay đổi). Hãy gọi browser_read_page để lấy ref mới.':
+    "The element wasn't found (the page may have changed). Call browser_read_page to get new refs.",
+  'Phần tử đang bị vô hiệu hóa (disabled) — có thể cần điền đủ thông tin bắt buộc trước.':
+    'The element is disabled — the required information may have to be filled in first.',
+  'Cần "ref" (số trong browser_read_page) hoặc "text".': 'A "ref" (the number from browser_read_page) or a "text" is needed.',
   'Đã CHẤP NHẬN hộp thoại "{0}"': 'ACCEPTED the dialog "{0}"',
   'Đã HỦY hộp thoại "{0}"': 'DISMISSED the dialog "{0}"',
   '{0} mở hộp CHỌN FILE (đã tự đóng). Để tải file lên hãy gọi browser_upload {ref: {1}, path: "<đường dẫn file>"} — không click nút này.':
