@@ -25,6 +25,8 @@ export interface ActionHost {
   /** The dialog that blocks the current task. */
   readonly pendingDialog: Dialog | null;
   clearDialog(dialog: Dialog): void;
+  /** A page only read, whose dialogs are answered at once and told to no one. */
+  answerDialogsOf(page: Page): void;
   ensure(): Promise<BrowserContext>;
   page(): Promise<Page>;
   peekPage(task: string | null | undefined): Page | null;

@@ -125,6 +125,8 @@ export class BrowserService implements ActionHost {
   userTabs: Page[] = [];
   readonly watched = new Set<Page>();
   private hooked = new WeakSet<Page>();
+  /** Pages only read (background visits, pages read side by side): no one decides their dialogs. */
+  private unattended = new WeakSet<Page>();
   /** Tabs whose page process died; nothing on them ever answers again. */
   private readonly crashed = new WeakSet<Page>();
   /** Wakes the action being watched when a tab crashes. */
@@ -486,6 +488,12 @@ export class BrowserService implements ActionHost {
 
   private onDialog(page: Page, dialog: Dialog): void {
     const type = dialog.type();
+    if (this.unattended.has(page)) {
+      // A confirm or prompt left open would hold the page's scripts, and the reading of it, for good; what such a page
+      // says in a dialog belongs to no task's page.
+      void (type === 'alert' || type === 'beforeunload' ? dialog.accept() : dialog.dismiss()).catch(() => {});
+      return;
+    }
     if (type === 'beforeunload') {
       dialog.accept().catch(() => {});
       this.dialogNotes.push(
@@ -508,6 +516,11 @@ export class BrowserService implements ActionHost {
       if (!tabs || tabs.includes(page) || page === this.active) return dialog;
     }
     return null;
+  }
+
+  /** Its confirms and prompts are dismissed, its alerts accepted, none held or reported. */
+  answerDialogsOf(page: Page): void {
+    this.unattended.add(page);
   }
 
   /** Forgets a dialog that was answered. */
@@ -1298,10 +1311,7 @@ export class BrowserService implements ActionHost {
       await this.hook(page);
       // No one answers a visit's dialogs: a confirm or prompt left open would hold its scripts, and so the profile's
       // lock, for good.
-      page.on('dialog', (dialog) => {
-        this.clearDialog(dialog);
-        void dialog.dismiss().catch(() => {});
-      });
+      this.answerDialogsOf(page);
       // The guard's reasons for the visit's loads are the visit's: no task's next report tells them.
       const pending = this.guardNotes.length;
       try {

@@ -127,11 +127,14 @@ describe('background visits', () => {
   });
 
   it('reads a page that asks a confirm or prompt on load, and the profile’s next action runs', async () => {
-    b.tb.site.set('/hoi', '<title>Hỏi</title><main><p>Đơn mới: 3</p></main><script>confirm("Nhận thông báo?"); prompt("Tên?")</script>');
+    b.tb.site.set('/hoi', '<title>Hỏi</title><main><p>Đơn mới: 3</p></main><script>alert("Phiên sắp hết hạn"); confirm("Nhận thông báo?"); prompt("Tên?")</script>');
     expect(await b.s.touchSite(b.tb.site.url('/hoi', 'doc.vn'))).toBe('ok');
     expect(await b.s.peekText(b.tb.site.url('/hoi', 'doc.vn'))).toMatchObject({ status: 'ok', text: 'Đơn mới: 3' });
     expect(b.s.pendingDialog).toBeNull();
-    expect((await run('after-peek', 'open', { url: b.tb.site.url('/', 'doc.vn') })).ok).toBe(true);
+    const next = await run('after-peek', 'open', { url: b.tb.site.url('/', 'doc.vn') });
+    expect(next.ok).toBe(true);
+    // What the visited page said belongs to no task's page.
+    expect(next.content).not.toContain('Phiên sắp hết hạn');
   }, 60_000);
 
   it('reads nothing of this machine for a name whose address changed after the guard looked it up', async () => {

@@ -157,6 +157,15 @@ describe('read_many', () => {
     expect(b.s.pendingDialog).toBeNull();
   }, 60_000);
 
+  it('tells an alert of a page read side by side to no other page’s report', async () => {
+    b.tb.site.set('/bao', '<title>Báo</title><main><p>Giá lẻ</p></main><script>alert("Đơn của bạn đã bị hủy")</script>');
+    const result = await run('many-alert', 'read_many', { urls: [b.tb.site.url('/bao', 'bao.vn')] });
+    expect(result.content).toContain('\nGiá lẻ');
+    const next = await run('many-alert', 'open', { url: b.tb.site.url('/') });
+    expect(next.ok).toBe(true);
+    expect(next.content).not.toContain('Đơn của bạn đã bị hủy');
+  }, 60_000);
+
   it('tells a redirect the guard stopped in its own section, not in the report of the next page', async () => {
     b.tb.site.set('/to-here', (_req, res) => void res.writeHead(302, { location: b.tb.site.url('/', '127.0.0.1') }).end());
     const result = await run('many-bounce', 'read_many', { urls: [b.tb.site.url('/to-here', 'vong.vn')] });

@@ -168,13 +168,10 @@ export const read_many: ActionHandler = async (s, args, ctx) => {
     let page: Page | null = null;
     try {
       page = await s.newPage();
-      await s.hook(page);
       // Nothing is decided on a page only read: a confirm or prompt it raises is dismissed at once, or it would
       // hold every script of the reading until the action's deadline.
-      page.on('dialog', (dialog) => {
-        s.clearDialog(dialog);
-        void dialog.dismiss().catch(() => {});
-      });
+      s.answerDialogsOf(page);
+      await s.hook(page);
       await page.goto(check.url.href, { waitUntil: 'commit', timeout: 25_000 });
       await page.waitForLoadState('domcontentloaded', { timeout: 15_000 }).catch(() => {});
       await page.waitForLoadState('networkidle', { timeout: 4_000 }).catch(() => {});
