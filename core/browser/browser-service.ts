@@ -60,6 +60,9 @@ const cut = (text: string, n: number): string => (text.length > n ? text.slice(0
 /** How long a pop-up's first load waits for its page. */
 const POPUP_HOLD_MS = 5000;
 
+/** How long a background visit waits for each reading of its page. */
+const VISIT_READ_MS = 10_000;
+
 const IDLE_PREFIXES = ['about:blank', 'chrome-error:', 'chrome://newtab', 'chrome://new-tab-page', 'edge://newtab'];
 const BLANK_PREFIXES = ['about:blank', 'chrome://newtab', 'edge://newtab', 'chrome://new-tab-page'];
 
@@ -1329,9 +1332,20 @@ export class BrowserService implements ActionHost {
         await page.waitForLoadState('domcontentloaded', { timeout: 20_000 }).catch(() => {});
         await quiet(page);
         await refusal();
-        const note = await this.loginNote(page).catch(() => '');
+        // A page whose script never ends would hold the reading of it, and the profile's lock, for good.
+        const bounded = <T>(reading: Promise<T>): Promise<T> => {
+          let timer: NodeJS.Timeout | undefined;
+          const limit = new Promise<never>((_, reject) => {
+            timer = setTimeout(
+              () => reject(new Error(tx('Trang {0} không phản hồi (script của trang chạy mãi) nên không đọc được.', url))),
+              VISIT_READ_MS,
+            );
+          });
+          return Promise.race([reading, limit]).finally(() => clearTimeout(timer));
+        };
+        const note = await bounded(this.loginNote(page).catch(() => ''));
         this.lastOkAt = Date.now();
-        return await read(page, note);
+        return await bounded(read(page, note));
       } finally {
         this.guardNotes.splice(pending);
         await page.close().catch(() => {});

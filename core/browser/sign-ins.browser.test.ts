@@ -137,6 +137,15 @@ describe('background visits', () => {
     expect(next.content).not.toContain('Phiên sắp hết hạn');
   }, 60_000);
 
+  it('gives up on a page whose script never ends, and the profile’s next action runs', async () => {
+    b.tb.site.set('/treo', '<title>Treo</title><p>Đơn mới</p><script>setTimeout(() => { for (;;); }, 200)</script>');
+    await expect(b.s.touchSite(b.tb.site.url('/treo', 'treo.vn'))).rejects.toThrow(
+      `Trang ${b.tb.site.url('/treo', 'treo.vn')} không phản hồi (script của trang chạy mãi) nên không đọc được.`,
+    );
+    expect((await run('after-frozen', 'open', { url: b.tb.site.url('/', 'doc.vn') })).ok).toBe(true);
+    expect(b.s.context!.pages().some((p) => p.url().includes('treo.vn'))).toBe(false);
+  }, 90_000);
+
   it('reads nothing of this machine for a name whose address changed after the guard looked it up', async () => {
     // The guard is told the name is public; the browser's own lookup sends it to this machine, as a rebinding name's
     // second answer would. One service on the browser, as in the product.

@@ -439,6 +439,8 @@ const p10: Readonly<Record<string, string>> = {
   'Đã cuộn. Vị trí {0}/{1}px.': 'Scrolled. Position {0}/{1}px.',
   'Đã gửi form [{0}]': 'Submitted the form [{0}]',
   'Không có hộp thoại nào đang mở.': 'No dialog is open.',
+  'Trang {0} không phản hồi (script của trang chạy mãi) nên không đọc được.':
+    "The page {0} isn't responding (a script of the page runs forever), so it couldn't be read.",
   'Không tìm thấy phần tử (có thể trang đã thay đổi). Hãy gọi browser_read_page để lấy ref mới.':
     "The element wasn't found (the page may have changed). Call browser_read_page to get new refs.",
   'Phần tử đang bị vô hiệu hóa (disabled) — có thể cần điền đủ thông tin bắt buộc trước.':
