@@ -1288,7 +1288,9 @@ export class BrowserService implements ActionHost {
       // Behind a dialog the page can't be read, and reading it would hold the profile's lock until someone answers:
       // whether it is past the sign-in is not known.
       if (this.dialogs.has(page)) return { ok: false, url: '' };
-      const note = await this.loginNote(page).catch(() => '');
+      // So is a page whose script never ends.
+      const note = await withTimeout(this.loginNote(page).catch(() => ''), VISIT_READ_MS, 'login').catch(() => null);
+      if (note === null) return { ok: false, url: '' };
       let url = '';
       try {
         url = page.url();

@@ -7,6 +7,7 @@ import { KeyFileProtectedStorage } from '../../apps/desktop/main/secrets/protect
 import { SESSION_FILE, sessionVault } from '../../apps/desktop/main/secrets/session-vault.ts';
 import { siteNames } from '../../test/fakes/browser-site.ts';
 import { browserSuite, refIn, type TestBrowser } from './browser.fixture.ts';
+import { withTimeout } from './launcher.ts';
 import { NavigationGuard } from './nav-guard.ts';
 
 const vaultOf = (tb: TestBrowser) => sessionVault(new KeyFileProtectedStorage(join(tb.dir, 'keys', 'session.key')));
@@ -40,6 +41,16 @@ describe('sign-in pages', () => {
     expect(b.s.signedIn.has('hoi-lai.vn')).toBe(false);
     expect((await run('login-ask', 'dialog', { action: 'dismiss' })).content).toMatch(/^Đã HỦY hộp thoại "Ở lại trang\?"/);
   }, 60_000);
+
+  it('answers a hand-back within seconds while the task’s page runs a script that never ends', async () => {
+    await run('login-frozen', 'open', { url: b.tb.site.url('/', 'dong-bang.vn') });
+    const page = b.s.peekPage('login-frozen')!;
+    await page.evaluate(() => void setTimeout(() => { for (;;); }, 0));
+    await expect.poll(() => withTimeout(page.evaluate(() => 1), 300, 'probe').then(() => 'answers', () => 'frozen')).toBe('frozen');
+    expect(await b.s.confirmSignedIn('login-frozen', 'dong-bang.vn')).toEqual({ ok: false, url: '' });
+    await page.close({ runBeforeUnload: false });
+    expect((await run('login-frozen', 'open', { url: b.tb.site.url('/', 'sau-dong.vn') })).ok).toBe(true);
+  }, 90_000);
 
   it.each([
     ['a password box inside a frame', '<iframe src="/login"></iframe>', '/trang', true],
