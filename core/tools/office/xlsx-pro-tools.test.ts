@@ -439,6 +439,24 @@ describe('xlsx_pivot', () => {
     expect(readdirSync(ws)).toEqual(['x.xlsx']);
   });
 
+  it('leaves the workbook and its folder as they were when the check of the new summary fails', async () => {
+    const src = await orders('x.xlsx');
+    const before = readFileSync(src);
+    const { run } = setup();
+    // The check works in the temporary folder; one that is gone fails it after the summary was built.
+    const tmp = process.env.TMPDIR;
+    process.env.TMPDIR = join(ws, 'gone');
+    try {
+      const result = await run('xlsx_pivot', { path: 'x.xlsx', rows: ['Kênh'], values: [{ field: 'Doanh thu' }], in_place: true });
+      expect(result.ok).toBe(false);
+    } finally {
+      if (tmp === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = tmp;
+    }
+    expect(readFileSync(src).equals(before)).toBe(true);
+    expect(readdirSync(ws)).toEqual(['x.xlsx']);
+  }, 60_000);
+
   it('asks for header_row when no row holds two texts', async () => {
     await book('so.xlsx', (wb) => wb.addWorksheet('A').addRows([[1, 2], [3, 4]]));
     const { run } = setup();

@@ -5,6 +5,7 @@
 import { readFile } from 'node:fs/promises';
 import * as path from 'node:path';
 import type { ChartSpec } from '../../office/xlsx-charts.ts';
+import { withTempFolder } from '../../office/temp-folder.ts';
 import { copyFileWhole } from '../../office/whole-file.ts';
 import { realish } from '../../permissions/index.ts';
 import { normPath } from '../../workspace/index.ts';
@@ -281,10 +282,16 @@ export const xlsxPivot: ToolDefinition<PivotArgs & FileArgs & { path: string }> 
         import('../../office/zip.ts'),
         import('../../office/xlsx-check.ts'),
       ]);
+      // Checked and recalculated in a scratch copy: a check that fails leaves the destination as it was.
+      const { bytes, report } = await withTempFolder('mv-pivot-', async (dir) => {
+        const scratch = path.join(dir, path.basename(d.dest));
+        await writePackageFile(scratch, pivot.bytes);
+        const checked = await checkWorkbook(scratch);
+        await recalcInto(scratch, scratch, checked);
+        return { bytes: new Uint8Array(await readFile(scratch)), report: checked };
+      });
       await d.beforeWrite();
-      await writePackageFile(d.dest, pivot.bytes);
-      const report = await checkWorkbook(d.dest);
-      await recalcInto(d.dest, d.dest, report);
+      await writePackageFile(d.dest, bytes);
       trackCreated(ctx, d.dest);
       const made = [pivot.name, pivot.groups, pivot.numericColumns, d.dest];
       const head = args.chart
