@@ -458,6 +458,13 @@ describe('looksSensitive', () => {
     ['Xac nhan chuyen tien', true],
     ['Guide', false],
     ['Xoay anh', false],
+    // Beside a currency sign, a dash or an accented word, and with a no-break space between the words.
+    ['Thanh toan 120.000₫', true],
+    ['Dat hang – 2 san pham', true],
+    ['Gui tin nhắn', true],
+    ['Thanh\u00a0toán', true],
+    ['Xoay ảnh', false],
+    ['Mùa hè', false],
   ])('%j → %s', (label, sensitive) => {
     expect(looksSensitive(label)).toBe(sensitive);
   });

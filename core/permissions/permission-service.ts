@@ -75,15 +75,17 @@ const SENSITIVE_PHRASES = [
   'đăng ký',
 ].map((p) => p.normalize('NFC'));
 // The phrases as a label written without accents spells them ("THANH TOAN", "Xoa"), whole words only: unaccented,
-// "xoa" and "gui" also begin "xoay" and "guide".
-const UNACCENTED_PHRASES = new RegExp(`(?<![a-z0-9_])(?:${[...new Set(SENSITIVE_PHRASES.map(foldAccents))].join('|')})(?![a-z0-9_])`);
+// "xoa" and "gui" also begin "xoay" and "guide". The label keeps its accents, so "mùa" is not read as "mua"; what
+// stands beside the words ("120.000₫", "–", an accented word) does not hide them.
+const UNACCENTED_PHRASES = new RegExp(`(?<![\\p{L}\\p{N}_])(?:${[...new Set(SENSITIVE_PHRASES.map(foldAccents))].join('|')})(?![\\p{L}\\p{N}_])`, 'u');
 
 /** Whether a click or key press on a control with this label needs the user's approval. */
 export function looksSensitive(label: string | null | undefined): boolean {
   if (!label) return false;
-  const text = label.normalize('NFC').toLowerCase();
+  // Any run of blanks as one space: labels often join their words with a no-break space.
+  const text = label.normalize('NFC').toLowerCase().replace(/\s+/g, ' ');
   if (SENSITIVE_WORDS.test(text) || SENSITIVE_PHRASES.some((p) => text.includes(p))) return true;
-  return /^[\x00-\x7f]*$/.test(text) && UNACCENTED_PHRASES.test(text);
+  return UNACCENTED_PHRASES.test(text);
 }
 
 export class PermissionService {
