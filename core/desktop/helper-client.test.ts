@@ -103,6 +103,14 @@ describe('DesktopHelper start', () => {
     await expect(h.windows()).rejects.toThrow('Co-working is only supported on Windows.');
     await expect(h.ocr(Buffer.from('png'))).rejects.toThrow('Text recognition is only supported on Windows.');
   });
+
+  it('says on Linux that tesseract is missing when the system has none', async () => {
+    const sharp = (await import('sharp')).default;
+    const png = await sharp({ create: { width: 20, height: 10, channels: 3, background: '#fff' } }).png().toBuffer();
+    // A search path without tesseract on it; the OCR program's own interpreter is named by its full path.
+    const h = new DesktopHelper({ nativeDir: dir, platform: 'linux', env: { PATH: dir }, tempDir: dir });
+    await expect(h.ocr(png)).rejects.toThrow('Máy này chưa cài chương trình nhận dạng chữ tesseract');
+  });
 });
 
 describe('DesktopHelper commands', () => {

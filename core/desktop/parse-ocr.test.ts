@@ -78,4 +78,10 @@ describe('parseOcr', () => {
   it('names the Linux packages when tesseract has no language', () => {
     expect(() => parseOcr('{"ok":false,"error":"no-ocr-language"}', 'linux')).toThrow('tesseract-ocr-vie');
   });
+
+  it('says that tesseract itself is missing on Linux, which no retry mends', () => {
+    expect(() => parseOcr('{"ok":false,"error":"no-ocr-program"}', 'linux')).toThrow(
+      'Máy này chưa cài chương trình nhận dạng chữ tesseract (gói tesseract-ocr, tesseract-ocr-vie, tesseract-ocr-eng).',
+    );
+  });
 });

@@ -9,6 +9,11 @@ const NO_LANGUAGE: Readonly<Record<string, string>> = {
   linux: 'Máy này chưa cài dữ liệu ngôn ngữ OCR nào (gói tesseract-ocr-vie, tesseract-ocr-eng).',
 };
 
+/** The refusal when the OCR program itself is missing (Linux: tesseract is a package of its own). */
+const NO_PROGRAM: Readonly<Record<string, string>> = {
+  linux: 'Máy này chưa cài chương trình nhận dạng chữ tesseract (gói tesseract-ocr, tesseract-ocr-vie, tesseract-ocr-eng).',
+};
+
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 /** A text as given, a number as its digits; anything else (an object, a list) is no text rather than "[object Object]". */
@@ -47,6 +52,8 @@ export function parseOcr(stdout: string, platform: string = 'win32'): OcrResult 
   const langs = asList(doc.langs).map(textOf).filter(Boolean);
   if (doc.ok !== true) {
     if (doc.error === 'no-ocr-language') throw new DesktopError(tx(NO_LANGUAGE[platform] ?? NO_LANGUAGE.win32!));
+    // Missing, it stays missing however often the read is tried again: said as such, not as a failed read.
+    if (doc.error === 'no-ocr-program' && NO_PROGRAM[platform]) throw new DesktopError(tx(NO_PROGRAM[platform]));
     // the program's own reason reaches the model only, fenced
     throw new DesktopError(tx('Chương trình nhận dạng chữ (OCR) báo lỗi khi đọc ảnh. Thử lại; nếu vẫn lỗi, đọc màn hình qua các phần tử giao diện (screen_observe) thay cho OCR.')).withDetail(
       'error:ocr',

@@ -82,7 +82,7 @@ def main(argv):
     if not image:
         return emit({'ok': False, 'error': 'no image'})
     if not shutil.which('tesseract'):
-        return emit({'ok': False, 'error': 'tesseract is not installed'})
+        return emit({'ok': False, 'error': 'no-ocr-program'})
     codes = installed()
     if not codes:
         return emit({'ok': False, 'error': 'no-ocr-language', 'langs': []})

@@ -187,6 +187,8 @@ const p13: Readonly<Record<string, string>> = {
   'Windows trên máy này chưa có ngôn ngữ OCR nào.': 'Windows on this computer has no text recognition language installed.',
   'Máy này chưa cài dữ liệu ngôn ngữ OCR nào (gói tesseract-ocr-vie, tesseract-ocr-eng).':
     'This computer has no text recognition language data installed (packages tesseract-ocr-vie, tesseract-ocr-eng).',
+  'Máy này chưa cài chương trình nhận dạng chữ tesseract (gói tesseract-ocr, tesseract-ocr-vie, tesseract-ocr-eng).':
+    'This computer doesn’t have the tesseract text recognition program installed (packages tesseract-ocr, tesseract-ocr-vie, tesseract-ocr-eng).',
   'OCR lỗi: {0}': 'Text recognition error: {0}',
   'Chương trình nhận dạng chữ (OCR) báo lỗi khi đọc ảnh. Thử lại; nếu vẫn lỗi, đọc màn hình qua các phần tử giao diện (screen_observe) thay cho OCR.':
     'The text recognition (OCR) program reported an error reading the picture. Try again; if it still fails, read the screen through its interface elements (screen_observe) instead of OCR.',
