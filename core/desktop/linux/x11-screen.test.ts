@@ -1,5 +1,9 @@
-import { describe, expect, it } from 'vitest';
-import { parseXwd } from './x11-screen.ts';
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { DesktopError } from '../errors.ts';
+import { parseXwd, X11Screen } from './x11-screen.ts';
 
 /** An X window dump of a 3 × 2 image whose pixel (x, y) is red x·40, green y·50, blue 7. */
 function dump(bitsPerPixel: 24 | 32, bytesPerLine: number, msbFirst = false): Buffer {
@@ -36,5 +40,32 @@ describe('parseXwd', () => {
 
   it('refuses a dump cut short', () => {
     expect(() => parseXwd(dump(32, 12).subarray(0, 140))).toThrow('cut short');
+  });
+});
+
+describe('X11Screen', () => {
+  let bin: string;
+  beforeEach(() => {
+    bin = mkdtempSync(join(tmpdir(), 'x11-screen-'));
+  });
+  afterEach(() => rmSync(bin, { recursive: true, force: true }));
+
+  const failure = (p: Promise<unknown>) => p.then(() => Promise.reject(new Error('no failure')), (e: unknown) => e as DesktopError);
+
+  it.each([
+    ['the picture', (s: X11Screen) => s.screens(), 'Máy này chưa cài chương trình xwd để chụp màn hình (gói Debian x11-apps).'],
+    ['the screen size', (s: X11Screen) => s.primaryDisplay(), 'Máy này chưa cài chương trình xdotool để chụp màn hình (gói Debian xdotool).'],
+  ])('names the missing program and its package for %s', async (_what, call, text) => {
+    const error = await failure(call(new X11Screen({ PATH: bin, DISPLAY: ':0' })));
+    expect(error.message).toBe(text);
+  });
+
+  it('says a failed picture in its own words, the program\'s fenced for the model only', async () => {
+    const xwd = join(bin, 'xwd');
+    writeFileSync(xwd, "#!/bin/sh\necho \"xwd:  unable to open display ':0'\" >&2\nexit 1\n");
+    chmodSync(xwd, 0o755);
+    const error = await failure(new X11Screen({ PATH: bin, DISPLAY: ':0' }).screens());
+    expect(error.message).toBe('Không chụp được màn hình.');
+    expect(error.forModel).toMatch(/<<<EXTERNAL_CONTENT source="error:screen"[^\n]*\nxwd: {2}unable to open display ':0'\n/);
   });
 });

@@ -1,6 +1,8 @@
 // Pictures of an X11 screen: the root window dumped by `xwd` and read here, since X11 has no screen-capture call a
 // plain program can make without a toolkit. The root window is the primary display at scale factor 1.
 import { execFile } from 'node:child_process';
+import { tx } from '../../../shared/i18n/index.ts';
+import { DesktopError } from '../errors.ts';
 import type { DisplayInfo, ScreenImage, ScreenSource } from '../types.ts';
 
 const XWD_HEADER_FIELDS = 25;
@@ -66,11 +68,19 @@ export function parseXwd(bytes: Buffer): { width: number; height: number; rgb: B
   return { width, height, rgb };
 }
 
+/** The Debian package of each program run here. */
+const PACKAGE_OF: Readonly<Record<string, string>> = { xwd: 'x11-apps', xdotool: 'xdotool' };
+
+/** A failed picture in our words; the program's own (or the dump's) go to the model only, fenced. */
+const notPictured = (detail: string) => new DesktopError(tx('Không chụp được màn hình.')).withDetail('error:screen', detail);
+
 function run(file: string, args: string[], env: NodeJS.ProcessEnv, maxBuffer: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     execFile(file, args, { env, encoding: 'buffer', maxBuffer, timeout: 15_000 }, (err, stdout, stderr) => {
-      if (err) reject(new Error(stderr.toString('utf8').trim() || err.message));
-      else resolve(stdout);
+      if (!err) resolve(stdout);
+      // Missing, it stays missing however often the picture is tried again.
+      else if ((err as NodeJS.ErrnoException).code === 'ENOENT') reject(new DesktopError(tx('Máy này chưa cài chương trình {0} để chụp màn hình (gói Debian {1}).', file, PACKAGE_OF[file] ?? file)));
+      else reject(notPictured(stderr.toString('utf8').trim() || err.message));
     });
   });
 }
@@ -82,13 +92,19 @@ export class X11Screen implements ScreenSource {
   async primaryDisplay(): Promise<DisplayInfo> {
     const out = (await run('xdotool', ['getdisplaygeometry'], this.env, 1024)).toString('utf8');
     const [width, height] = out.trim().split(/\s+/).map(Number);
-    if (!width || !height) throw new Error(`xdotool getdisplaygeometry: ${out.trim()}`);
+    if (!width || !height) throw notPictured(`xdotool getdisplaygeometry: ${out.trim()}`);
     return { bounds: { x: 0, y: 0, width, height }, scaleFactor: 1 };
   }
 
   async screens(): Promise<ScreenImage[]> {
     const dump = await run('xwd', ['-root', '-silent'], this.env, 256 * 1024 * 1024);
-    const { width, height, rgb } = parseXwd(dump);
+    let picture: ReturnType<typeof parseXwd>;
+    try {
+      picture = parseXwd(dump);
+    } catch (e) {
+      throw notPictured(e instanceof Error ? e.message : String(e));
+    }
+    const { width, height, rgb } = picture;
     return [{ primary: true, width, height, data: rgb, channels: 3 }];
   }
 }

@@ -89,6 +89,7 @@ const p13: Readonly<Record<string, string>> = {
   'Kho dữ liệu chưa sẵn sàng.': "The data store isn't ready.",
   'Không bắt đầu được bước {0}: {1}': 'Could not start step {0}: {1}',
   'Không chụp được màn hình.': 'Could not take a screenshot.',
+  'Máy này chưa cài chương trình {0} để chụp màn hình (gói Debian {1}).': 'This computer doesn’t have the {0} program that takes screenshots installed (Debian package {1}).',
   'Không có danh mục "{0}". Có: {1}.': 'No list "{0}". There are: {1}.',
   'Không có file thiết kế {0}.': 'No design file {0}.',
   'Xuất PDF chưa sẵn sàng trên máy này.': "Export to PDF isn't ready on this computer.",
