@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -254,6 +254,18 @@ describe('DesktopHelper commands', () => {
     expect(((await waiting) as Error).message).toBe('Helper đã dừng.');
     await expect(h.windows()).resolves.toMatchObject({ cmd: 'windows' });
     expect(fake.requests().map((r) => r.cmd)).toEqual(['windows', 'hang', 'windows']);
+  });
+
+  it('interrupt drops a command whose helper was still starting, which would type once it was ready', async () => {
+    const gate = join(dir, 'ready');
+    const h = client('ok', { FAKE_HELPER_READY_AFTER: gate });
+    const typing = h.type('không được gõ').catch((e: Error) => e);
+    await until(() => fake.pids().length === 1, 'the helper starting');
+    h.interrupt();
+    writeFileSync(gate, '');
+    expect(((await typing) as Error).message).toBe('Helper đã dừng.');
+    await expect(h.windows()).resolves.toMatchObject({ cmd: 'windows' });
+    expect(fake.requests().map((r) => r.cmd)).toEqual(['windows']);
   });
 
   it('interrupt leaves a helper that runs no command as it is', async () => {

@@ -275,7 +275,7 @@ export class DesktopHelper {
     this.waiting++;
     const run = this.commands.run(() =>
       // A command asked before an interrupt is not sent after it: the stopped typing would start again in a new helper.
-      asked === this.interrupts ? this.send<T>(cmd, args, timeoutMs, restartOnTimeout) : Promise.reject(new DesktopError(tx('Helper đã dừng.'))),
+      asked === this.interrupts ? this.send<T>(cmd, args, timeoutMs, restartOnTimeout, asked) : Promise.reject(new DesktopError(tx('Helper đã dừng.'))),
     );
     const done = () => {
       this.waiting--;
@@ -284,8 +284,10 @@ export class DesktopHelper {
     return run;
   }
 
-  private async send<T>(cmd: string, args: Record<string, unknown>, timeoutMs: number, restartOnTimeout: boolean): Promise<T> {
+  private async send<T>(cmd: string, args: Record<string, unknown>, timeoutMs: number, restartOnTimeout: boolean, asked = this.interrupts): Promise<T> {
     await this.start();
+    // An interrupt while the helper was starting found no process to end: the command it meant to stop is dropped here.
+    if (asked !== this.interrupts) throw new DesktopError(tx('Helper đã dừng.'));
     return this.write<T>(this.proc!, cmd, args, timeoutMs, restartOnTimeout);
   }
 

@@ -10,8 +10,9 @@
 // process; "answer-exit" ends the process halfway through an answer of a text of args.size characters, whose rest a
 // program it leaves behind writes; any other echoes its args, with the process id; FAKE_HELPER_IDLE=hang leaves idle readings unanswered. Every request is appended to FAKE_HELPER_LOG
 // as one JSON line with the process id and the time, and each start's process id to FAKE_HELPER_LOG.pids.
+// FAKE_HELPER_READY_AFTER names a file: mode ok says it is ready only once that file exists.
 import { spawn } from 'node:child_process';
-import { appendFileSync } from 'node:fs';
+import { appendFileSync, existsSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 
 const mode = process.env.FAKE_HELPER_MODE || 'ok';
@@ -28,7 +29,16 @@ else if (mode === 'notready-bare') send({ ready: false });
 else if (mode === 'notready-coded') send({ ready: false, error: 'không mở được màn hình X :9', code: 'display-unreachable', params: [':9'] });
 else if (mode === 'ok') {
   process.stdout.write('Building helper…\n');
-  process.stdout.write('\uFEFF' + JSON.stringify({ ready: true }) + '\n');
+  const ready = () => process.stdout.write('\uFEFF' + JSON.stringify({ ready: true }) + '\n');
+  const gate = process.env.FAKE_HELPER_READY_AFTER;
+  if (!gate) ready();
+  else {
+    const timer = setInterval(() => {
+      if (!existsSync(gate)) return;
+      clearInterval(timer);
+      ready();
+    }, 20);
+  }
 }
 // "silent" and the not-ready modes stay alive (reading input) until they are ended.
 
