@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ErpScript } from '../../testing/erp-script.ts';
 import { mountScreen, toasts } from '../../testing/mount-screen.tsx';
+import { deferred } from '../../testing/scripted-bridge.ts';
 import { readVnNumber } from '../../../../../shared/vn-number.ts';
 import { ExtTableView } from './ext-table.tsx';
 
@@ -41,6 +42,27 @@ describe('extension views', () => {
     await press('Xoá');
     expect(erp.count('ext.deleteRow')).toBe(1);
     expect(erp.count('ext.rows')).toBeGreaterThanOrEqual(4);
+  });
+
+  it.each([
+    ['saves', 'ext.saveRow', 'Lưu'],
+    ['deletes', 'ext.deleteRow', 'Xoá'],
+  ])('%s a row once when its button is clicked twice before the answer', async (_what, op, button) => {
+    const answer = deferred<unknown>();
+    const fields = [{ name: 'plate', label: 'Biển số', type: 'text' }];
+    const erp = new ErpScript({
+      'ext.describe': () => ({ kind: 'table', title: 'Sổ xe', table: { fields } }),
+      'ext.rows': () => ({ fields, rows: [{ id: 'r1', plate: '51C-1' }] }),
+      [op]: () => answer.promise,
+    });
+    vi.spyOn(window, 'confirm').mockReturnValue(true);
+    await mountScreen(<ExtTableView slug="so-xe" />, erp.handlers());
+    await act(async () => fireEvent.click(screen.getByText('51C-1').closest('tr')!));
+    const b = screen.getByRole('button', { name: button }) as HTMLButtonElement;
+    await act(async () => [b, b].forEach((x) => fireEvent.click(x)));
+    expect(b.disabled).toBe(true);
+    await act(async () => answer.resolve({ id: 'r1' }));
+    expect(erp.count(op)).toBe(1);
   });
 
   it('shows a text kept in a number column as written, never NaN', async () => {

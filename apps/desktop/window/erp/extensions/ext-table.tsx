@@ -2,7 +2,7 @@
 // or action extension is a form of inputs with a run button and its output.
 import { useState } from 'react';
 import { readVnNumber } from '../../../../../shared/vn-number.ts';
-import { useErrorToast } from '../../kit/actions.tsx';
+import { useBusy, useErrorToast } from '../../kit/actions.tsx';
 import { MarkdownView } from '../../kit/markdown.tsx';
 import { Modal } from '../../kit/widgets.tsx';
 import { Icon } from '../../shell/icons.tsx';
@@ -96,34 +96,30 @@ export function ExtResultView({ out }: { out: ExtensionOutput }) {
 }
 
 function TableMode({ slug, declared }: { slug: string; declared: ExtField[] }) {
-  const fail = useErrorToast();
   const [answer, reload] = useErpData<{ fields?: ExtField[]; rows?: Row[] } | null>('ext.rows', [slug], [slug], null);
   const [editing, setEditing] = useState<Row | null>(null);
+  // A second click on Lưu before the answer would add the row twice; a failure is told and the editor stays open.
+  const [busy, runBusy] = useBusy();
   if (!answer || !Array.isArray(answer.rows)) return null;
   const rows = answer.rows;
   const fields = answer.fields?.length ? answer.fields : declared;
 
   const save = async () => {
-    if (!editing) return;
+    if (!editing || busy) return;
     const { id, created_at: _c, updated_at: _u, ...values } = editing;
-    try {
+    await runBusy(async () => {
       await callErp('ext.saveRow', slug, values, id ?? undefined);
       setEditing(null);
       reload();
-    } catch (e) {
-      fail(e);
-    }
+    });
   };
   const remove = async () => {
-    if (!editing?.id || !window.confirm(translate('Xoá dòng này?'))) return;
-    try {
+    if (!editing?.id || busy || !window.confirm(translate('Xoá dòng này?'))) return;
+    await runBusy(async () => {
       await callErp('ext.deleteRow', slug, editing.id);
       setEditing(null);
       reload();
-    } catch (e) {
-      // Reported like a failed save; the editor stays open.
-      fail(e);
-    }
+    });
   };
   // A number column may hold a text written before its values were read as numbers: it shows as written, never "NaN".
   const cell = (f: ExtField, v: unknown) => {
@@ -153,14 +149,14 @@ function TableMode({ slug, declared }: { slug: string; declared: ExtField[] }) {
           </div>
           <div className="actions">
             {editing.id ? (
-              <button type="button" className="danger" onClick={() => void remove()}>
+              <button type="button" className="danger" disabled={busy} onClick={() => void remove()}>
                 {translate('Xoá')}
               </button>
             ) : null}
             <button type="button" onClick={() => setEditing(null)}>
               {translate('Hủy')}
             </button>
-            <button type="button" className="primary" onClick={() => void save()}>
+            <button type="button" className="primary" disabled={busy} onClick={() => void save()}>
               {translate('Lưu')}
             </button>
           </div>
