@@ -112,11 +112,14 @@ describe('document list', () => {
     expect(screen.queryByRole('button', { name: 'Xem thêm' })).toBeNull();
   });
 
-  it('shows a foreign-currency total to the cent with its currency', async () => {
-    const erp = new ErpScript({ docs: () => [doc({ no: 'XK-0001', currency: 'USD', rate: 25_000, total: 10.5 }), doc({ no: 'HD-0002', currency: 'VND', total: 1000 })] });
+  it('shows a foreign-currency total to the cent with its currency, and what it still owes marked in đồng', async () => {
+    const erp = new ErpScript({
+      docs: () => [doc({ no: 'XK-0001', currency: 'USD', rate: 25_000, total: 10.5, outstanding: 262_500 }), doc({ no: 'HD-0002', currency: 'VND', total: 1000, outstanding: 1000 })],
+    });
     await mountScreen(<DocumentList meta={BUILTIN_META} type="sale_invoice" />, erp.handlers());
     expect(within(screen.getByText('XK-0001').closest('tr')!).getByText('10,50 USD')).toBeTruthy();
-    expect(within(screen.getByText('HD-0002').closest('tr')!).getByText('1.000')).toBeTruthy();
+    expect(within(screen.getByText('XK-0001').closest('tr')!).getByText('262.500 VND')).toBeTruthy();
+    expect(within(screen.getByText('HD-0002').closest('tr')!).getAllByText('1.000')).toHaveLength(2);
   });
 
   // In đồng, each document at its rate: summed by the main process (as the script pages it) or, with no sum sent, here.

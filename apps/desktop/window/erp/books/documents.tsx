@@ -124,7 +124,7 @@ export function DocumentList({ meta, type: key }: { meta: ErpMeta; type: string 
     ...listed.map((f) => valueText(d.custom?.[f.name])),
     docTotalText(d, meta),
     ...(type.owes
-      ? [d.outstanding ? formatAmount(d.outstanding) : '', <span className={isOverdue(d, today) ? 'err-text' : undefined}>{d.due_date ?? ''}</span>]
+      ? [d.outstanding ? paidMoney(d, meta)(d.outstanding) : '', <span className={isOverdue(d, today) ? 'err-text' : undefined}>{d.due_date ?? ''}</span>]
       : []),
     <StatusCell doc={d} type={type} />,
   ]);
