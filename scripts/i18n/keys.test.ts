@@ -6,7 +6,7 @@ import { singularKey } from '../../shared/i18n/index.ts';
 import { builtinDataKeys, codeKeys, erpLabelTexts, keyFiles, KEYS_DIR, literalCalls, loadTimeLookups, programSources, textsWithoutEntry } from './keys.ts';
 
 describe('key extraction', () => {
-  it('collects literal first arguments of tx and translate, and nothing computed', () => {
+  it('collects literal first arguments of tx and translate, each text a choice among them may be, and nothing computed', () => {
     const text = [
       "tx('Đã lưu {0}', n);",
       'translate("Hủy");',
@@ -14,9 +14,13 @@ describe('key extraction', () => {
       "tx('Dòng một ' + 'dòng hai');",
       'tx(name); tx(`Chào ${who}`); other("Không phải");',
       "<b>{translate('Trong JSX')}</b>",
+      "translate(paid ? 'Đã thu' : ('Đã trả'));",
+      "translate(KINDS[kind] ?? 'Sổ riêng'); translate(label || 'Không tên'); translate(kind === 'a' ? name : 'Khác');",
     ].join('\n');
     const found = literalCalls([{ path: join(KEYS_DIR, 'fixture.tsx'), text }]);
-    expect([...found.keys()].sort()).toEqual(['Dòng một dòng hai', 'Huỷ', 'Hủy', 'Trong JSX', 'Đã lưu {0}'].sort());
+    expect([...found.keys()].sort()).toEqual(
+      ['Dòng một dòng hai', 'Huỷ', 'Hủy', 'Trong JSX', 'Đã lưu {0}', 'Đã thu', 'Đã trả', 'Sổ riêng', 'Không tên', 'Khác'].sort(),
+    );
   });
 
   it('collects the text of a module constant handed to tx by its name, and not of a variable or a local', () => {

@@ -53,6 +53,24 @@ function constantText(node: Node | undefined, consts: ReadonlyMap<string, string
   return undefined;
 }
 
+/**
+ * The texts a first argument may be: one spelled out whole, or each spelled-out text of its choices, as in
+ * `translate(paid ? 'Đã thu' : 'Đã trả')` and `translate(KINDS[kind] ?? 'Sổ riêng')`.
+ */
+function keyTexts(node: Node | undefined, consts: ReadonlyMap<string, string>): string[] {
+  const whole = constantText(node, consts);
+  if (whole !== undefined) return [whole];
+  const n = node as (Node & { expression?: Node; whenTrue?: Node; whenFalse?: Node; left?: Node; right?: Node; operatorToken?: Node }) | undefined;
+  if (!n) return [];
+  if (n.kind === SyntaxKind.ParenthesizedExpression) return keyTexts(n.expression, consts);
+  if (n.kind === SyntaxKind.ConditionalExpression) return [...keyTexts(n.whenTrue, consts), ...keyTexts(n.whenFalse, consts)];
+  const op = n.operatorToken?.kind;
+  if (n.kind === SyntaxKind.BinaryExpression && (op === SyntaxKind.QuestionQuestionToken || op === SyntaxKind.BarBarToken)) {
+    return [...keyTexts(n.left, consts), ...keyTexts(n.right, consts)];
+  }
+  return [];
+}
+
 const CONST_FLAG = 2;
 
 /** The file's top-level `const NAME = 'text'`: a message kept in one such name is looked up as `tx(NAME)`. */
@@ -100,8 +118,8 @@ export function literalCalls(files: readonly { path: string; text: string }[]): 
         if (node.kind === SyntaxKind.CallExpression) {
           const call = node as Node & { expression: Node; arguments: readonly Node[] };
           const name = calleeName(call.expression);
-          const key = name && LOOKUPS.has(name) ? constantText(call.arguments[0], consts) : undefined;
-          if (key) {
+          for (const key of name && LOOKUPS.has(name) ? keyTexts(call.arguments[0], consts) : []) {
+            if (!key) continue;
             const at = relative(ROOT, path).split(sep).join('/');
             const list = found.get(key) ?? [];
             if (!list.includes(at)) list.push(at);

@@ -378,6 +378,12 @@ const p07: Readonly<Record<string, string>> = {
   '"{0}" phải là ngày dạng YYYY-MM-DD (nhận "{1}").': '"{0}" must be a date written YYYY-MM-DD (got "{1}").',
   'Từ ngày {0} sau đến ngày {1}: chọn ngày bắt đầu trước ngày kết thúc.': 'The from date {0} is after the to date {1}: pick a start date before the end date.',
   'Chỉ chạy MỘT câu SELECT.': 'Run only ONE SELECT statement.',
+  'Đã thu': 'Collected',
+  'Đã trả': 'Paid',
+  'nháp': 'draft',
+  'đã ghi sổ': 'posted',
+  'Thực hiện': 'Run',
+  'Xem báo cáo': 'View report',
 };
 
 export default p07;

@@ -223,6 +223,7 @@ const p08: Readonly<Record<string, string>> = {
   'không đổi': 'unchanged',
   'ghi phải thu': 'records a receivable',
   'ghi phải trả': 'records a payable',
+  'Sổ riêng': 'Custom table',
 };
 
 export default p08;
