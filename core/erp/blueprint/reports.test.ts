@@ -169,6 +169,36 @@ describe('runBlueprintReport', () => {
     }
   });
 
+  it.each<[string, 'doc_lines' | 'docs', string, Array<[unknown, number]>]>([
+    ['a partner field', 'docs', 'partner.tier', [[null, 100], ['Diamond', 300]]],
+    ['a document field', 'docs', 'result', [['Ordered', 100], ['Rescheduled', 300]]],
+    ['an item field', 'doc_lines', 'item.grade', [['South', 100], [null, 300]]],
+  ])('names the choices of %s in the interface language, as its forms show them', async (_, source, group, rows) => {
+    const blueprint: Blueprint = {
+      ...BLUEPRINT,
+      entities: {
+        ...BLUEPRINT.entities,
+        partner: { extends: 'kernel', label: 'Đối tác', fields: { tier: { label: 'Hạng', type: 'select', options: ['Kim cương', 'Thường'] } } },
+        item: { extends: 'kernel', label: 'Hàng', fields: { grade: { label: 'Vùng', type: 'select', options: ['Miền Nam'] } } },
+      },
+      docTypes: { invoice: { ...BLUEPRINT.docTypes.invoice!, fields: { result: { label: 'Kết quả', type: 'select', options: ['Có đơn', 'Hẹn lại'] } } } },
+    };
+    const s = await freshStore(blueprint);
+    const vip = s.savePartner({ name: 'Công ty Bắc', data: { tier: 'Kim cương' } });
+    const other = s.savePartner({ name: 'Công ty Nam' });
+    const item = s.saveItem({ sku: 'A1', name: 'Áo', sale_price: 100, data: { grade: 'Miền Nam' } });
+    s.createDoc({ type: 'invoice', partner: other.code, data: { result: 'Có đơn' }, lines: [{ item: item.sku, qty: 1, price: 100, vat_rate: 0 }] });
+    s.createDoc({ type: 'invoice', partner: vip.code, data: { result: 'Hẹn lại' }, lines: [{ description: 'x', qty: 1, price: 300, vat_rate: 0 }] });
+    setLang('en');
+    try {
+      const report = { label: 'x', source, groupBy: [group], measures: { total: source === 'docs' ? 'sum(total)' : 'sum(amount_base)' }, sort: 'total' };
+      const out = runBlueprintReport(s.db, report, {}, blueprint).rows;
+      expect(out.map(([v, total]) => [v ?? null, total])).toEqual(rows);
+    } finally {
+      setLang('vi');
+    }
+  });
+
   it('reads the period and the type in SQL, so a month past the cap is whole, and says when a source was cut', async () => {
     const { s } = await books();
     const insert = s.db.connection.prepare(

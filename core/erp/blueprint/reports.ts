@@ -298,6 +298,14 @@ export function groupNamer(db: ErpDatabase, blueprint: Blueprint | null | undefi
     const lines = docType?.lines;
     const field = docType?.fields?.[g] ?? (lines && typeof lines === 'object' ? lines.fields?.[g] : undefined);
     if (field?.type === 'link') return (value) => (typeof value === 'string' ? titleOf(value) : value);
+    // A choice is stored as the blueprint's own text and shown in the interface language, as its forms and lists show
+    // it; a value the choices do not hold stays as written.
+    const [, owner, name] = /^(partner|item)\.([^.]+)$/.exec(g) ?? [];
+    const chosen = owner ? blueprint.entities?.[owner]?.fields?.[name!] : field;
+    if (chosen && (chosen.type === 'select' || chosen.type === 'multiselect') && Array.isArray(chosen.options)) {
+      const options = new Set(chosen.options);
+      return (value) => (typeof value === 'string' && options.has(value) ? tx(value) : value);
+    }
     return null;
   });
 }
