@@ -199,6 +199,17 @@ describe('runBlueprintReport', () => {
     }
   });
 
+  it('titles the count columns of a report in English as counts', async () => {
+    const { s } = await books();
+    setLang('en');
+    try {
+      const measures = { orders: 'count()', invoices: 'count()', docs: 'count()', entries: 'count()' };
+      expect(run(s, { measures }).columns).toEqual(['Orders', 'Invoices', 'Documents', 'Vouchers']);
+    } finally {
+      setLang('vi');
+    }
+  });
+
   it('reads the period and the type in SQL, so a month past the cap is whole, and says when a source was cut', async () => {
     const { s } = await books();
     const insert = s.db.connection.prepare(

@@ -139,7 +139,7 @@ const d02: Readonly<Record<string, string>> = {
   'Từ ngày': 'From date',
   'Đến ngày': 'To date',
   'Tiến độ đơn hàng': 'Order progress',
-  'Số đơn': 'Order no.',
+  'Số đơn': 'Orders',
   'PO buyer': 'Buyer PO',
   'Xuất xưởng': 'Ex-factory',
   'Giá trị (VND)': 'Value (VND)',
