@@ -1,7 +1,7 @@
 // The person's own mailboxes: the table with sync, edit and disconnect, and the dialog that connects or edits one
 // (IMAP with its servers and password, or Gmail and Outlook through their connections).
 import { useCallback, useEffect, useState } from 'react';
-import { useAction } from '../../kit/actions.tsx';
+import { useAction, useBusy } from '../../kit/actions.tsx';
 import { callErp } from '../../kit/erp.tsx';
 import { formatDateTime } from '../../kit/format.ts';
 import { Alert, Badge, Field, Modal, Segmented } from '../../kit/widgets.tsx';
@@ -67,22 +67,25 @@ export function MailboxAccountDialog({ init, connectors, onClose }: { init: Mail
     if (r) setFound(r);
   };
 
-  const save = async () => {
-    const saved = await run(
-      () =>
-        callErp<MailAccount>('mail.save', {
-          ...form,
-          password,
-          since_days: backDays(form.since_days),
-          keep_unmatched: isOn(form.keep_unmatched),
-          enabled: isOn(form.enabled),
-        }),
-      translate('Đã lưu hộp thư'),
-    );
-    if (!saved) return;
-    void callErp('mail.sync', saved.id).catch(() => undefined);
-    onClose(true);
-  };
+  // A second click before the answer would connect the mailbox twice, the second refused as already connected.
+  const [saving, runSaving] = useBusy();
+  const save = () =>
+    runSaving(async () => {
+      const saved = await run(
+        () =>
+          callErp<MailAccount>('mail.save', {
+            ...form,
+            password,
+            since_days: backDays(form.since_days),
+            keep_unmatched: isOn(form.keep_unmatched),
+            enabled: isOn(form.enabled),
+          }),
+        translate('Đã lưu hộp thư'),
+      );
+      if (!saved) return;
+      void callErp('mail.sync', saved.id).catch(() => undefined);
+      onClose(true);
+    });
 
   const title = init.id ? translate('Sửa hộp thư') : translate('Kết nối hộp thư');
   return (
@@ -190,7 +193,7 @@ export function MailboxAccountDialog({ init, connectors, onClose }: { init: Mail
         <button type="button" onClick={() => onClose(false)}>
           {translate('Huỷ')}
         </button>
-        <button type="button" className="primary" disabled={!form.address.trim() || form.folders.length === 0} onClick={() => void save()}>
+        <button type="button" className="primary" disabled={saving || !form.address.trim() || form.folders.length === 0} onClick={() => void save()}>
           {translate('Lưu & đồng bộ')}
         </button>
       </div>

@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, screen, within } from '@testing-library/react'
 import { afterEach, describe, expect, it } from 'vitest';
 import { ErpScript } from '../../testing/erp-script.ts';
 import { mountScreen, settle, toasts } from '../../testing/mount-screen.tsx';
+import { deferred } from '../../testing/scripted-bridge.ts';
 import { MailboxAccountsCard } from './MailboxAccounts.tsx';
 
 afterEach(cleanup);
@@ -93,6 +94,26 @@ describe('mailbox accounts', () => {
     await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: 'Lưu & đồng bộ' })));
     await settle();
     expect(saves[0]!.config).toMatchObject({ port: Number(port), secure });
+  });
+
+  it('connects a new mailbox once when Lưu & đồng bộ is clicked twice before the answer', async () => {
+    const answer = deferred<unknown>();
+    const erp = new ErpScript({
+      'mail.accounts': () => ({ accounts: [], connectors: { gmail: null, outlook: null } }),
+      'mail.save': () => answer.promise,
+      'mail.sync': () => [],
+    });
+    await mountScreen(<MailboxAccountsCard />, erp.handlers());
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Kết nối hộp thư' })));
+    const dialog = screen.getByRole('dialog', { name: 'Kết nối hộp thư' });
+    await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: 'Gmail' })));
+    await act(async () => fireEvent.change(within(dialog).getByLabelText('Địa chỉ email'), { target: { value: 'lan@gmail.com' } }));
+    const save = within(dialog).getByRole('button', { name: 'Lưu & đồng bộ' }) as HTMLButtonElement;
+    await act(async () => [save, save].forEach((b) => fireEvent.click(b)));
+    expect(save.disabled).toBe(true);
+    await act(async () => answer.resolve({ ...STORED, id: 'm2', kind: 'gmail', address: 'lan@gmail.com' }));
+    await settle();
+    expect(erp.count('mail.save')).toBe(1);
   });
 
   it('disables the save once the last folder is unticked', async () => {
