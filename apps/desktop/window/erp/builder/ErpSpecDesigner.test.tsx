@@ -1,9 +1,10 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { SpecDraftView } from '../../../../../shared/erp/builder-views.ts';
 import { ErpScript } from '../../testing/erp-script.ts';
 import { mountScreen, settle, toasts } from '../../testing/mount-screen.tsx';
+import { deferred } from '../../testing/scripted-bridge.ts';
 import { ErpSpecDesigner, jsonProblem } from './ErpSpecDesigner.tsx';
 import { previewEntries, SpecPreview } from './SpecPreview.tsx';
 import { DocWorkflowDiagram, workflowOrder } from './blueprint-parts.tsx';
@@ -141,6 +142,24 @@ describe('blueprint designer', () => {
       { confirm: false, seen: 's2' },
     ]);
     expect(toasts()).toContain('ok:Đã áp dụng bản thiết kế phiên bản 4');
+  });
+
+  it('applies once when Áp dụng is clicked twice before the answer, and shows that outcome', async () => {
+    const answer = deferred<unknown>();
+    let draft: SpecDraftView | null = draftFixture({ stamp: 's1' });
+    const erp = designerErp({
+      'blueprint.draft': () => draft,
+      'blueprint.apply': () => answer.promise,
+    });
+    await mountScreen(<ErpSpecDesigner />, erp.handlers());
+    const button = applyButton();
+    await act(async () => [button, button].forEach((b) => fireEvent.click(b)));
+    expect(button.disabled).toBe(true);
+    draft = null;
+    await act(async () => answer.resolve({ ok: true, version: 4, issues: [], changes: [] }));
+    await settle();
+    expect(erp.count('blueprint.apply')).toBe(1);
+    expect(toasts()).toBe('ok:Đã áp dụng bản thiết kế phiên bản 4');
   });
 
   it('shows failed scenarios and broken figures of a refused apply', async () => {

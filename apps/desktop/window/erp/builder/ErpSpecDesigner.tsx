@@ -1,6 +1,6 @@
 // The blueprint designer: the running blueprint and its version, the industry templates, the draft waiting to be
 // applied with its changes, preview and scenarios, the JSON editor, and every earlier version to go back to.
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type {
   ActiveBlueprintView,
   BlueprintVersionView,
@@ -79,11 +79,17 @@ export function ErpSpecDesigner() {
 
   const fail = (e: unknown) => toast(cleanErrorMessage(e), 'err');
 
+  // A second click on Áp dụng before the answer would apply again, find no draft left and show that as the outcome.
+  const applying = useRef(false);
+  const [busy, setBusy] = useState(false);
   const apply = async (confirm: boolean) => {
+    if (applying.current) return;
     // Consent covers only the changes listed on screen: the builder or another window may edit the draft meanwhile.
     // The same goes for the parts that need none: the draft applied is the one on screen, or none.
     const shown = confirm ? (result?.needsConfirm ?? []).map((c) => c.path) : [];
     const seen = draft?.stamp ? { seen: draft.stamp } : {};
+    applying.current = true;
+    setBusy(true);
     try {
       const r = await callErp<SpecApplyResultView>('blueprint.apply', confirm ? { confirm, confirmed: shown, ...seen } : { confirm, ...seen });
       if (r.stale) {
@@ -99,6 +105,9 @@ export function ErpSpecDesigner() {
       reload();
     } catch (e) {
       fail(e);
+    } finally {
+      applying.current = false;
+      setBusy(false);
     }
   };
 
@@ -268,11 +277,11 @@ export function ErpSpecDesigner() {
             </button>
             <span className="grow" />
             {consent ? (
-              <button type="button" className="primary" onClick={() => void apply(true)}>
+              <button type="button" className="primary" disabled={busy} onClick={() => void apply(true)}>
                 {translate('Tôi đồng ý — áp dụng')}
               </button>
             ) : (
-              <button type="button" className="primary" disabled={blocked} onClick={() => void apply(false)}>
+              <button type="button" className="primary" disabled={busy || blocked} onClick={() => void apply(false)}>
                 {translate('Áp dụng')}
               </button>
             )}
