@@ -101,6 +101,27 @@ describe('agent supervision', () => {
     expect(screen.getByText('Đã ghi')).toBeTruthy();
   });
 
+  it('undoes a batch once when Hoàn tác is clicked twice before the answer', async () => {
+    const answer = deferred<unknown>();
+    const erp = new ErpScript({
+      agentPolicies: policies,
+      agentBatches: () => [BATCH],
+      batchDetail: () => ({ ...BATCH, changes: [{ table: 'erp_partners', op: 'i', row: { name: 'An' } }] }),
+      undoBatch: () => answer.promise,
+    });
+    await mountScreen(<AgentPolicies />, erp.handlers());
+    await act(async () => fireEvent.click(screen.getByText('Lập hoá đơn').closest('tr')!));
+    await settle();
+    await press('Hoàn tác lô này');
+    const undo = screen.getByRole('button', { name: 'Hoàn tác' }) as HTMLButtonElement;
+    await act(async () => [undo, undo].forEach((b) => fireEvent.click(b)));
+    expect(undo.disabled).toBe(true);
+    await act(async () => answer.resolve({ ok: true, restored: 1 }));
+    await settle();
+    expect(erp.count('undoBatch')).toBe(1);
+    expect(toasts()).not.toContain('err:');
+  });
+
   it('refreshes the AI jobs every 5 s and lists a build job under its title alone', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     const job = taskFixture({ id: 'j1', agentId: 'agent-erp-dev', prompt: '[ERP] Xây chức năng: Sổ hợp đồng\nchi tiết thêm', status: 'running' });

@@ -1,6 +1,6 @@
 // What is written into the ERP and by whom: the activity log, the agents' write policies with their batches
 // (each undoable), and the AI jobs of the ERP.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { plainFenced } from '../../../../../shared/fenced-text.ts';
 import type { Task } from '../../../../../shared/records/tasks.ts';
 import { formatDateTime } from '../../kit/format.ts';
@@ -141,9 +141,15 @@ export function BatchDetail({ id, onClose, onDone }: { id: string; onClose: () =
   const { toast } = useApp();
   const [batch] = useErpData<Batch | null>('batchDetail', [id], [id], null);
   const [asking, setAsking] = useState(false);
+  // A second click on Hoàn tác before the answer would be refused as already undone, right after the success.
+  const undoing = useRef(false);
+  const [busy, setBusy] = useState(false);
   if (!batch) return null;
   const changes = Array.isArray(batch.changes) ? batch.changes : [];
   const undo = async () => {
+    if (undoing.current) return;
+    undoing.current = true;
+    setBusy(true);
     try {
       const r = await callErp<{ ok: boolean; restored?: number; reason?: string }>('undoBatch', id);
       if (r?.ok) {
@@ -154,6 +160,9 @@ export function BatchDetail({ id, onClose, onDone }: { id: string; onClose: () =
       toast(r?.reason || translate('Không hoàn tác được'), 'err');
     } catch (e) {
       toast(failureText(e) || translate('Không hoàn tác được'), 'err');
+    } finally {
+      undoing.current = false;
+      setBusy(false);
     }
     setAsking(false);
   };
@@ -188,7 +197,7 @@ export function BatchDetail({ id, onClose, onDone }: { id: string; onClose: () =
         ) : asking ? (
           <>
             <span>{translateCount('Trả {0} thay đổi của lô này về như trước?', changes.length, changes.length)}</span>
-            <button type="button" className="danger" onClick={() => void undo()}>
+            <button type="button" className="danger" disabled={busy} onClick={() => void undo()}>
               {translate('Hoàn tác')}
             </button>
             <button type="button" onClick={() => setAsking(false)}>
