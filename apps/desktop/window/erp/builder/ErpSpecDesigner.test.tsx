@@ -162,6 +162,20 @@ describe('blueprint designer', () => {
     expect(toasts()).toBe('ok:Đã áp dụng bản thiết kế phiên bản 4');
   });
 
+  it('saves the JSON editor once when Lưu bản nháp is clicked twice before the answer', async () => {
+    const answer = deferred<unknown>();
+    const erp = designerErp({ 'blueprint.saveDraft': () => answer.promise });
+    await mountScreen(<ErpSpecDesigner />, erp.handlers());
+    fireEvent.click(screen.getByRole('button', { name: 'Sửa trực tiếp (nâng cao)' }));
+    const save = screen.getByRole('button', { name: 'Lưu bản nháp' }) as HTMLButtonElement;
+    await act(async () => [save, save].forEach((b) => fireEvent.click(b)));
+    expect(save.disabled).toBe(true);
+    await act(async () => answer.resolve({ issues: [], changes: [] }));
+    await settle();
+    expect(erp.count('blueprint.saveDraft')).toBe(1);
+    expect(toasts()).toBe('ok:Đã lưu bản nháp');
+  });
+
   it('shows failed scenarios and broken figures of a refused apply', async () => {
     const erp = designerErp({
       'blueprint.draft': () => draftFixture(),

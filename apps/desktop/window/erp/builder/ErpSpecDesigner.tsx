@@ -79,16 +79,17 @@ export function ErpSpecDesigner() {
 
   const fail = (e: unknown) => toast(cleanErrorMessage(e), 'err');
 
-  // A second click on Áp dụng before the answer would apply again, find no draft left and show that as the outcome.
-  const applying = useRef(false);
+  // One write of the draft at a time: a second click on Áp dụng before the answer would apply again, find no draft left
+  // and show that as the outcome; one on Lưu bản nháp would be refused as a save over the draft just saved.
+  const writing = useRef(false);
   const [busy, setBusy] = useState(false);
   const apply = async (confirm: boolean) => {
-    if (applying.current) return;
+    if (writing.current) return;
     // Consent covers only the changes listed on screen: the builder or another window may edit the draft meanwhile.
     // The same goes for the parts that need none: the draft applied is the one on screen, or none.
     const shown = confirm ? (result?.needsConfirm ?? []).map((c) => c.path) : [];
     const seen = draft?.stamp ? { seen: draft.stamp } : {};
-    applying.current = true;
+    writing.current = true;
     setBusy(true);
     try {
       const r = await callErp<SpecApplyResultView>('blueprint.apply', confirm ? { confirm, confirmed: shown, ...seen } : { confirm, ...seen });
@@ -106,7 +107,7 @@ export function ErpSpecDesigner() {
     } catch (e) {
       fail(e);
     } finally {
-      applying.current = false;
+      writing.current = false;
       setBusy(false);
     }
   };
@@ -160,6 +161,7 @@ export function ErpSpecDesigner() {
   };
 
   const saveJson = async () => {
+    if (writing.current) return;
     let parsed: unknown;
     try {
       parsed = JSON.parse(json ?? '');
@@ -167,6 +169,8 @@ export function ErpSpecDesigner() {
       toast(translate('JSON không hợp lệ: {0}', jsonProblem(json ?? '', e)), 'err');
       return;
     }
+    writing.current = true;
+    setBusy(true);
     try {
       const r = await callErp<SpecSaveResult>('blueprint.saveDraft', parsed, translate('Sửa trực tiếp'), opened);
       if ((r?.issues ?? []).some((i) => i.level === 'error')) toast(translate('Đã lưu nháp — còn lỗi cần sửa'), 'info');
@@ -177,6 +181,9 @@ export function ErpSpecDesigner() {
       // The text stays in the editor, to be copied; the draft saved meanwhile shows behind it.
       fail(e);
       reload();
+    } finally {
+      writing.current = false;
+      setBusy(false);
     }
   };
 
@@ -333,7 +340,7 @@ export function ErpSpecDesigner() {
             <button type="button" onClick={() => setJson(null)}>
               {translate('Huỷ')}
             </button>
-            <button type="button" className="primary" onClick={() => void saveJson()}>
+            <button type="button" className="primary" disabled={busy} onClick={() => void saveJson()}>
               {translate('Lưu bản nháp')}
             </button>
           </div>
