@@ -74,12 +74,24 @@ export const ERP_TABLE_LABELS: Readonly<Record<string, string>> = {
 const labelOf = (table: Readonly<Record<string, string>>, key: string) => (Object.hasOwn(table, key) ? translate(table[key]!) : key);
 const levelLabel = (v: string) => translate(AGENT_WRITE_LEVELS.find((l) => l.value === v)?.label ?? v);
 
+/**
+ * A log line's action in the interface language. A workflow step is logged by its label in lower case ("duyệt đơn"),
+ * which the dictionary holds as the blueprint writes it ("Duyệt đơn"); an action found in neither form stays as written.
+ */
+export function logActionText(action: string): string {
+  const shown = translate(action);
+  if (shown !== action || action === '') return shown;
+  const label = action.charAt(0).toLocaleUpperCase('vi') + action.slice(1);
+  const english = translate(label);
+  return english === label ? action : english.charAt(0).toLocaleLowerCase() + english.slice(1);
+}
+
 export function ErpLog() {
   const [entries] = useErpData<LogEntry[]>('log', [], [], []);
   return (
     <ErpTable
       columns={[translate('Thời gian'), translate('Người làm'), translate('Thao tác'), translate('Đối tượng'), translate('Chi tiết')]}
-      rows={entries.map((e) => [formatDateTime(e.at), e.actor, translate(e.action), <span className="mono">{e.target}</span>, e.detail ?? ''])}
+      rows={entries.map((e) => [formatDateTime(e.at), e.actor, logActionText(e.action), <span className="mono">{e.target}</span>, e.detail ?? ''])}
       empty={translate('Chưa có hoạt động.')}
     />
   );

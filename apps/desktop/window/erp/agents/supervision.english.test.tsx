@@ -1,0 +1,31 @@
+// @vitest-environment jsdom
+import { cleanup, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+
+// The window reads its language once when its modules load, so the test loads them afresh in English.
+async function english() {
+  localStorage.setItem('dididu.lang', 'en');
+  vi.resetModules();
+  const [{ mountScreen }, { ErpLog }, { ErpScript }] = await Promise.all([
+    import('../../testing/mount-screen.tsx'),
+    import('./supervision.tsx'),
+    import('../../testing/erp-script.ts'),
+  ]);
+  return { mountScreen, ErpLog, ErpScript };
+}
+
+afterEach(() => {
+  cleanup();
+  localStorage.clear();
+});
+
+describe('the ERP log in English', () => {
+  it('names a workflow step logged in lower case by its label, a built-in action by its entry, and an unknown one as written', async () => {
+    const { mountScreen, ErpLog, ErpScript } = await english();
+    const entry = (target: string, action: string) => ({ at: 1, actor: 'An', action, target, detail: null });
+    const erp = new ErpScript({ log: () => [entry('SO-1', 'duyệt đơn'), entry('PT-1', 'phiếu thu'), entry('X-1', 'việc riêng của công ty')] });
+    await mountScreen(<ErpLog />, erp.handlers());
+    const action = (target: string) => screen.getByText(target).closest('tr')!.querySelectorAll('td')[2]!.textContent;
+    expect([action('SO-1'), action('PT-1'), action('X-1')]).toEqual(['approve order', 'receipt', 'việc riêng của công ty']);
+  });
+});
