@@ -244,6 +244,18 @@ describe('extension functions', () => {
     expect(bridge.callsOf('erp.call').find((c) => c[0] === 'ext.apply')).toEqual(['ext.apply', 'hoa-hong', null, seen]);
   });
 
+  it('applies a function once when its Áp dụng is clicked twice before the answer', async () => {
+    const answer = deferred<unknown>();
+    const erp = extErp({ 'ext.list': () => [fn({ draft_tested: 'f-list' })], 'ext.apply': () => answer.promise });
+    await mountScreen(<ExtensionsPanel />, handlers(erp));
+    const apply = within(screen.getByRole('article', { name: 'Hoa hồng' })).getByRole('button', { name: 'Áp dụng' });
+    await act(async () => [apply, apply].forEach((b) => fireEvent.click(b)));
+    await act(async () => answer.resolve({ version: 2 }));
+    await settle();
+    expect(erp.count('ext.apply')).toBe(1);
+    expect(toasts()).toBe('ok:Đã áp dụng Hoa hồng');
+  });
+
   it('shows a failed test run in the dialog, not as a failed call', async () => {
     const erp = extErp({ 'ext.list': () => [fn()], 'ext.test': () => ({ ok: false, error: 'x is not defined', changes: {}, ms: 3 }) });
     await mountScreen(<ExtensionsPanel />, handlers(erp));
