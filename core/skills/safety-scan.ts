@@ -22,6 +22,8 @@ export interface ScannedFile {
 }
 
 const MIN_BODY = 120;
+/** The bytes in which a NUL marks a file as binary, as the agent's reader of carried files tests them. */
+const BINARY_PROBE = 4_000;
 
 /** A gap of at most n characters that crosses neither a full stop nor a line break. */
 const gap = (n: number): string => `[^.\\n]{0,${n}}`;
@@ -243,16 +245,16 @@ function flagsOfText(raw: string): ScanFlag[] {
   return rules.all.map((r) => r.flag).filter((f, i, all) => found.has(f) && all.indexOf(f) === i);
 }
 
-/** A file's text when it is one (UTF-8 without NUL bytes); null for a picture or another binary file. */
+/**
+ * A file's text as the agent's file reader gives it: any file without a NUL byte in its first 4,000 bytes, read as
+ * UTF-8 with a stray byte replaced; null for a picture or another binary file, which the agent is never shown.
+ * A stray byte or a late NUL must not hide from the scan a text the agent still reads.
+ */
 function textOf(file: ScannedFile): string | null {
   if (typeof file.text === 'string') return file.text;
   if (!file.bytes) return null;
-  if (file.bytes.includes(0)) return null;
-  try {
-    return new TextDecoder('utf-8', { fatal: true }).decode(file.bytes);
-  } catch {
-    return null;
-  }
+  if (file.bytes.subarray(0, BINARY_PROBE).includes(0)) return null;
+  return new TextDecoder('utf-8').decode(file.bytes);
 }
 
 export function scanSkill(skill: {
