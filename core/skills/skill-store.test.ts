@@ -289,6 +289,15 @@ describe('text import and export', () => {
     expect(store.importText('---\nname: pdf\n---\nMới.', 'user', source(ref))).toMatchObject({ slug, version, body: 'Mới.' });
   });
 
+  // A zip or folder named on a Mac is often spelled decomposed, the same name downloaded again composed.
+  it.each([
+    ['zip', 'Báo giá.zip'],
+    ['folder', 'Kỹ năng/báo-giá'],
+  ] as const)('updates the skill of a %s imported again under its name in the other Unicode form', (kind, ref) => {
+    store.importText('---\nname: pdf\n---\nCũ.', 'user', { kind, ref: ref.normalize('NFD'), importedAt: 1 });
+    expect(store.importText('---\nname: pdf\n---\nMới.', 'user', { kind, ref: ref.normalize('NFC'), importedAt: 2 })).toMatchObject({ slug: 'pdf', version: 2 });
+  });
+
   it("gives a second SKILL.md file of a taken id its own slug: every such file has that name, so it is no other's update", () => {
     const file = { kind: 'text' as const, ref: 'SKILL.md', importedAt: 1 };
     const first = store.importText('---\nname: bao-gia\n---\nBáo giá theo bảng giá công ty.', 'user', file);

@@ -68,7 +68,9 @@ function sourcesOf(lessons: readonly string[], sources: Readonly<Record<string, 
 
 /** GitHub names an owner and a repository in any letter case; the folders inside keep theirs. */
 const githubKey = (ref: string): string => ref.split('/').map((part, i) => (i < 2 ? part.toLowerCase() : part)).join('/');
-const sameRef = (kind: SkillSource['kind'], a: string, b: string): boolean => (kind === 'github' ? githubKey(a) === githubKey(b) : a === b);
+/** File and folder names compare composed: one name comes spelled both ways from different machines. */
+const sameRef = (kind: SkillSource['kind'], a: string, b: string): boolean =>
+  kind === 'github' ? githubKey(a) === githubKey(b) : String(a).normalize('NFC') === String(b).normalize('NFC');
 
 export class SkillError extends Error {
   override name = 'SkillError';
