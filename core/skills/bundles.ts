@@ -206,8 +206,11 @@ export async function collectSkills(entries: readonly BundleEntry[], dropped: Dr
   return found;
 }
 
-/** The skills of a zip archive; one longer than 50 MiB is refused before it is opened. */
-export async function skillsFromZip(bytes: Uint8Array, dropped: DroppedSkill[] = []): Promise<FoundSkill[]> {
+/**
+ * The skills of a zip archive; one longer than 50 MiB is refused before it is opened. With `within`, only the files
+ * whose path it accepts are read, so the limits count the part asked for, not the whole archive.
+ */
+export async function skillsFromZip(bytes: Uint8Array, dropped: DroppedSkill[] = [], within?: (path: string) => boolean): Promise<FoundSkill[]> {
   if (bytes.length > BUNDLE_LIMITS.zipBytes) throw new SkillError(tx('File zip quá lớn (tối đa 50 MB).'));
   // The office engine's zip code loads with the first bundle, not at start.
   const { openZip, ZipError } = await import('../office/index.ts');
@@ -219,7 +222,7 @@ export async function skillsFromZip(bytes: Uint8Array, dropped: DroppedSkill[] =
   } catch {
     throw new SkillError(tx('File này không phải file zip hợp lệ (có thể bị hỏng).'));
   }
-  const listed = zip.listing().filter((e) => !e.directory);
+  const listed = zip.listing().filter((e) => !e.directory && (!within || within(bundlePath(e.name))));
   if (listed.length > BUNDLE_LIMITS.entries) {
     throw new SkillError(tx('Gói skill có quá nhiều file ({0}, tối đa {1}). Hãy nén riêng thư mục của skill rồi nhập lại.', listed.length, BUNDLE_LIMITS.entries));
   }

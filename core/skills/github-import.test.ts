@@ -71,6 +71,15 @@ describe('skillsFromGithub', () => {
     expect(githubTreeUrl(got.ref, got.commit, 'skills/pdf')).toBe(`https://github.com/acme/skills/tree/${SHA_MAIN}/skills/pdf`);
   });
 
+  it('reads only the folder asked for, so skills past the bundle limit elsewhere in the repository leave it whole', async () => {
+    const many = Object.fromEntries(Array.from({ length: 200 }, (_, i) => [`a/s${i}/SKILL.md`, skill(`s${i}`)]));
+    const endpoints = await withRepos({
+      repos: { 'acme/big': { refs: { main: SHA_MAIN }, trees: { [SHA_MAIN]: { ...many, 'z/pdf/SKILL.md': skill('pdf'), 'z/pdf/references/r.md': 'r' } } } },
+    });
+    const got = await skillsFromGithub('acme/big/z/pdf', fetch, endpoints);
+    expect(got.skills.map((s) => [s.dir, s.name, s.files.length])).toEqual([['z/pdf', 'pdf', 1]]);
+  });
+
   it('follows a tag and keeps only the skills under the path', async () => {
     const endpoints = await withRepos();
     const got = await skillsFromGithub('acme/skills/skills/pdf@release', fetch, endpoints);

@@ -204,11 +204,14 @@ export async function skillsFromGithub(
   const archiveRes = await get(fetch, archiveUrl, { 'User-Agent': 'DIDIDU' }, ARCHIVE_TIMEOUT_MS);
   if (!archiveRes.ok) throw new SkillError(tx('Không tải được kho (lỗi {0}).', archiveRes.status));
   const unusable: DroppedSkill[] = [];
-  const found = await skillsFromZip(await cappedBody(archiveRes), unusable);
-
   // The archive holds the repository in one folder named after it and the commit.
   const inRepo = (path: string) => path.split('/').slice(1).join('/');
-  const asked = (dir: string) => !ref.path || dir === ref.path || dir.startsWith(`${ref.path}/`);
+  const wanted = ref.path?.normalize('NFC');
+  const asked = (dir: string) => !wanted || dir === wanted || dir.startsWith(`${wanted}/`);
+  // Only the folder asked for is read: the skill and size limits of a bundle would otherwise be spent on the rest of
+  // a large repository, and the skills asked for left out.
+  const found = await skillsFromZip(await cappedBody(archiveRes), unusable, wanted ? (path) => asked(inRepo(path)) : undefined);
+
   const skills = found.map((s) => ({ ...s, dir: inRepo(s.dir) })).filter((s) => asked(s.dir));
   for (const d of unusable) {
     const path = inRepo(d.path);
