@@ -81,6 +81,27 @@ describe('ZIP packages', () => {
     expect(zip.bytes('missing')).toBeUndefined();
   });
 
+  // Archivers of Linux and macOS write UTF-8 names without the flag that says so; older Windows tools a code page.
+  it.each([
+    ['UTF-8 without its flag', enc.encode('references/bảng giá.md'), 'references/bảng giá.md'],
+    ['a single-byte code page', new Uint8Array([...enc.encode('caf'), 0xe9, ...enc.encode('.txt')]), 'café.txt'],
+  ])('reads a name written in %s', (_n, name, read) => {
+    const placeholder = 'x'.repeat(name.length);
+    const bytes = zipSync({ [placeholder]: [enc.encode('nội dung'), { level: 0 }] });
+    // The name's bytes put in place, the UTF-8 flag of both headers cleared.
+    for (let i = 0; i + 4 <= bytes.length; i++) {
+      const sig = bytes[i]! | (bytes[i + 1]! << 8) | (bytes[i + 2]! << 16) | (bytes[i + 3]! << 24);
+      if (sig === 0x04034b50 || sig === 0x02014b50) {
+        const flagsAt = i + (sig === 0x04034b50 ? 6 : 8);
+        bytes[flagsAt + 1]! &= ~0x08;
+        bytes.set(name, i + (sig === 0x04034b50 ? 30 : 46));
+      }
+    }
+    const zip = openZip(bytes);
+    expect(zip.names()).toEqual([read]);
+    expect(zip.text(read)).toBe('nội dung');
+  });
+
   it('reads stored entries', () => {
     const bytes = zipSync({ 's.txt': [enc.encode('stored'), { level: 0 }] });
     expect(openZip(bytes).text('s.txt')).toBe('stored');

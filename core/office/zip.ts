@@ -77,7 +77,21 @@ const S_IFDIR = 0o040000;
 
 const MB = 1024 * 1024;
 const utf8 = new TextDecoder('utf-8');
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 const latin1 = new TextDecoder('latin1');
+
+/**
+ * An entry's name. Many archivers write UTF-8 names without setting the flag that says so: a name that reads as
+ * UTF-8 is taken as such, else as the single-byte code page of older tools, so "bảng giá.md" never turns to mojibake.
+ */
+function entryName(bytes: Uint8Array, flags: number): string {
+  if (flags & 0x800) return utf8.decode(bytes);
+  try {
+    return strictUtf8.decode(bytes);
+  } catch {
+    return latin1.decode(bytes);
+  }
+}
 
 function u16(b: Uint8Array, o: number): number {
   return b[o]! | (b[o + 1]! << 8);
@@ -165,7 +179,7 @@ export class ZipReader {
       const attrs = u32(b, at + 38);
       let offset = u32(b, at + 42);
       const nameBytes = b.subarray(at + 46, at + 46 + nameLen);
-      const name = (flags & 0x800 ? utf8 : latin1).decode(nameBytes);
+      const name = entryName(nameBytes, flags);
       // ZIP64: the fields set to all ones are given, in order, in the 0x0001 extra field.
       let x = at + 46 + nameLen;
       const xEnd = x + extraLen;
