@@ -14,6 +14,7 @@ export {
   type ToolStatus,
 } from './tool-registry.ts';
 export { newSchemaChecker } from './schema-checker.ts';
+export { argumentFailure } from './argument-failures.ts';
 export { BUILTIN_TOOL_SETS, createDefaultRegistry, type ToolSet } from './default-registry.ts';
 export { fileTools, overwriteApproval } from './files/file-tools.ts';
 export { folderTools } from './files/folder-tools.ts';

@@ -267,6 +267,20 @@ describe('skill tools', () => {
   });
 
   it.each([
+    ['a record for a text', { skill: 'bat', instructions: 'Viết lại toàn bộ quy trình: bước một, bước hai, bước ba.', description: { text: 'x' } }, 'description'],
+    ['one text for the list of lessons', { skill: 'bat', lessons: 'Mở trang đơn hàng từ menu trên cùng' }, 'lessons'],
+  ])('skill_save with %s is refused naming the field, and changes nothing', async (_n, args, field) => {
+    store.save({ slug: 'bat', name: 'Bật', description: 'Bật máy', instructions: 'Làm bật.', global: true }, 'user');
+    const model = new ScriptedModel([call('skill_load', { name: 'bat' }), call('skill_save', args), finishCall()]);
+    await run(model, 'x', {}, (s) => (s.permissions.skillLearning = 'full'));
+    const said = answerTo(model.requests[2]!, 'skill_save');
+    expect(said).toContain('Tham số không hợp lệ cho skill_save');
+    expect(said).toContain(`"${field}"`);
+    expect(store.get('bat')).toMatchObject({ version: 1, description: 'Bật máy', lessonCount: 0 });
+    expect(store.proposals()).toEqual([]);
+  });
+
+  it.each([
     ['auto', 'Đã gửi đề xuất tạo skill'],
     ['full', 'Đã cập nhật skill'],
   ])('skill_save of a new skill whose name, cut to 60, makes a taken slug leaves that skill alone (%s)', async (mode, said) => {

@@ -5,7 +5,7 @@ import { closeSync, openSync, readFileSync, readSync, statSync } from 'node:fs';
 import type { ToolCall, ToolSpec, ModelMessage } from '../../ai/index.ts';
 import { cloudWords } from '../../cloud/index.ts';
 import type { Skill } from '../../skills/index.ts';
-import { wrapUntrusted } from '../../tools/index.ts';
+import { argumentFailure, newSchemaChecker, wrapUntrusted } from '../../tools/index.ts';
 import { tx } from '../../../shared/i18n/index.ts';
 import { messageOf } from '../../../shared/error-text.ts';
 import type { Task } from '../../../shared/records/index.ts';
@@ -199,6 +199,38 @@ export function skillSpecs(engine: SkillContext, taskId: string): ToolSpec[] {
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value));
 
+// The kinds of the skill tools' arguments, checked as the registry checks every other tool's: a record sent for a
+// text was stored as "[object Object]" in a skill or a proposal, and a lesson sent as one text was dropped unsaid.
+// The names offered are left to the tools, which answer a wrong one in their own words.
+const ARGUMENTS: Readonly<Record<string, object>> = {
+  skill_load: { type: 'object', properties: { name: { type: 'string' } }, required: ['name'] },
+  skill_read_file: {
+    type: 'object',
+    properties: { skill: { type: 'string' }, path: { type: 'string' }, offset: { type: 'number' } },
+    required: ['skill', 'path'],
+  },
+  skill_save: {
+    type: 'object',
+    properties: {
+      skill: { type: 'string' },
+      lessons: { type: 'array', items: { type: 'string' } },
+      description: { type: 'string' },
+      instructions: { type: 'string' },
+      reason: { type: 'string' },
+    },
+  },
+};
+let checker: ReturnType<typeof newSchemaChecker> | null = null;
+
+/** The refusal of arguments of the wrong kind, null when they pass; numbers and texts are read as each other. */
+function wrongArguments(name: string, args: Record<string, unknown>): string | null {
+  const schema = ARGUMENTS[name];
+  if (!schema) return null;
+  checker ??= newSchemaChecker({ allErrors: true, coerceTypes: true, strict: false });
+  const validate = checker.getSchema(name) ?? (checker.addSchema(schema, name), checker.getSchema(name)!);
+  return validate(args) ? null : argumentFailure(name, validate.errors).content;
+}
+
 /** Runs one skill tool; appends exactly one tool message and writes no tool step of its own. */
 export async function skillCall(engine: SkillContext, state: RunState, call: ToolCall, messages: ModelMessage[]): Promise<'ok' | 'error'> {
   const answer = (content: string, outcome: 'ok' | 'error'): 'ok' | 'error' => {
@@ -208,6 +240,10 @@ export async function skillCall(engine: SkillContext, state: RunState, call: Too
   const store = engine.deps.skills;
   if (!store) return answer(tx('Hệ thống skill chưa sẵn sàng.'), 'error');
   const args = call.arguments ?? {};
+  // Learning switched off is said as such, whatever the arguments.
+  const learningOff = call.name === 'skill_save' && engine.deps.settings().permissions.skillLearning === 'off';
+  const wrong = learningOff ? null : wrongArguments(call.name, args);
+  if (wrong) return answer(wrong, 'error');
   try {
     if (call.name === 'skill_load') return await loadSkill(engine, state, text(args.name), answer);
     if (call.name === 'skill_read_file') return readSkillFile(engine, state, text(args.skill), text(args.path), args.offset, answer);
