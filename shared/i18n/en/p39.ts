@@ -41,6 +41,7 @@ const p39: Readonly<Record<string, string>> = {
   'Mục cài đặt': 'Settings sections',
   'Nhập': 'Import',
   'Nhập {0} skill': 'Import {0} skills',
+  '---\nname: ten-skill\ndescription: Skill làm gì và khi nào dùng\n---\n1. Bước một…': '---\nname: skill-name\ndescription: What the skill does and when to use it\n---\n1. Step one…',
   'Quyền của AI': 'AI permissions',
   'Sao lưu, khôi phục, dữ liệu trên máy': 'Backup, restore, data on this computer',
   'Skill chạy từ 20 lần, đạt từ 90% được tự gửi lên sau khi che tên, email, số điện thoại, đường dẫn và tên khách. Bài học riêng của công ty không bao giờ gửi đi.': 'Skills run 20+ times with 90%+ success are sent automatically after names, emails, phone numbers, paths and customer names are removed. The company\'s own lessons are never sent.',

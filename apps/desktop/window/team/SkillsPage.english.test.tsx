@@ -10,12 +10,13 @@ const english = () => (loaded ??= load());
 async function load() {
   localStorage.setItem('dididu.lang', 'en');
   vi.resetModules();
-  const [{ mountUi }, { SkillsPage }, core] = await Promise.all([
+  const [{ mountUi }, { SkillsPage }, core, { SkillImportDialog }] = await Promise.all([
     import('../testing/mount-ui.tsx'),
     import('./SkillsPage.tsx'),
     import('../../../../shared/i18n/index.ts'),
+    import('./skill-import.tsx'),
   ]);
-  return { mountUi, SkillsPage, core };
+  return { mountUi, SkillsPage, core, SkillImportDialog };
 }
 
 afterEach(() => {
@@ -86,6 +87,15 @@ describe('the Skills page in English', () => {
     expect([!!screen.getByText(lessons), !!screen.getByText(runs)]).toEqual([true, true]);
     await act(async () => fireEvent.click(screen.getByTitle('Quotes')));
     expect(screen.getByRole('dialog').textContent).toContain(line);
+  });
+
+  it('shows the sample of the paste field in English', async () => {
+    const { mountUi, SkillImportDialog } = await english();
+    await mountUi(<SkillImportDialog onClose={() => undefined} onDone={() => undefined} />, {});
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Paste text' })));
+    expect(screen.getByRole('textbox', { name: 'Paste text' }).getAttribute('placeholder')).toBe(
+      '---\nname: skill-name\ndescription: What the skill does and when to use it\n---\n1. Step one…',
+    );
   });
 
   it('offers to view a proposal in English', async () => {

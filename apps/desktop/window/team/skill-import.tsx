@@ -20,6 +20,7 @@ export const PASTED_MAX = 200_000;
 /** Up to this many skills in a repository are all picked at once. */
 const PICK_ALL_UP_TO = 5;
 
+// A sample in the interface's language: an English screen showed it in Vietnamese.
 const SAMPLE = ['---', 'name: ten-skill', 'description: Skill làm gì và khi nào dùng', '---', '1. Bước một…'].join('\n');
 
 /** The findings worth a warning (a short text is not one). */
@@ -182,7 +183,7 @@ export function SkillImportDialog({ onClose, onDone }: { onClose: () => void; on
           ) : null}
         </>
       ) : (
-        <textarea ref={textBox} className="mono skill-body" aria-label={translate('Dán nội dung')} placeholder={SAMPLE} maxLength={PASTED_MAX} value={text} onChange={(e) => setText(e.currentTarget.value)} />
+        <textarea ref={textBox} className="mono skill-body" aria-label={translate('Dán nội dung')} placeholder={translate(SAMPLE)} maxLength={PASTED_MAX} value={text} onChange={(e) => setText(e.currentTarget.value)} />
       )}
 
       <div className="actions">
