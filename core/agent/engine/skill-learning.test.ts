@@ -295,6 +295,17 @@ describe('rewrites of a skill', () => {
     expect(proposal).toMatchObject({ kind: 'revise', slug: 'dang-bai', name: store.get('dang-bai')!.name, instructions: rewritten, reason: `AI hoàn thiện theo yêu cầu: Gộp bước (cần duyệt: ${why})` });
   });
 
+  it('keeps a lesson learned while the model wrote an applied rewrite, which the model never saw', async () => {
+    store.addLessons('dang-bai', ['Mẹo cũ đã gộp vào quy trình']);
+    const model = await start([]);
+    model.fallback = async () => {
+      store.addLessons('dang-bai', ['Mẹo mới học trong lúc AI viết lại']);
+      return { text: refineReply(rewritten, ['Gộp bước'], ['Mẹo giữ lại theo AI']) };
+    };
+    expect(await h!.engine.refineSkill('dang-bai')).toMatchObject({ applied: true });
+    expect(store.get('dang-bai')).toMatchObject({ version: 2, body: rewritten, lessons: ['Mẹo giữ lại theo AI', 'Mẹo mới học trong lúc AI viết lại'] });
+  });
+
   it('does not bring back a skill deleted while the model wrote', async () => {
     const model = await start([]);
     model.fallback = async () => {

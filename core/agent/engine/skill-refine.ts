@@ -82,7 +82,9 @@ export async function refineSkill(engine: SkillLearningContext, slug: string, op
     }
 
     const saved = store.save({ slug, name: skill.name, description: skill.description, tags: skill.tags, instructions: parsed.body }, 'ai', reason);
-    store.markRefined(slug, parsed.keep);
+    // A lesson a run added while the model wrote was never shown to it, so neither folded in nor listed to keep.
+    const arrived = saved.lessons.filter((l) => !skill.lessons.includes(l));
+    store.markRefined(slug, [...parsed.keep, ...arrived]);
     report(tx('🛠 Đã tự hoàn thiện skill "{0}" (v{1}) — {2}', skill.name, saved.version, label));
     return { applied: true, proposal: false, changes: parsed.changes, reason };
   } finally {
