@@ -89,6 +89,11 @@ describe('scanSkill over the files of a skill', () => {
     expect(scanSkill({ ...skill, files: [{ path: 'scripts/run.sh', bytes: data }] }).findings).toEqual([{ file: 'scripts/run.sh', flags: ['download-run'] }]);
   });
 
+  it('takes invisible characters in bytes that are no UTF-8 for chance, not hidden text', () => {
+    const data = new Uint8Array([...bytes('%PDF-1.7\n'), 0xff, 0xe2, 0x80, 0x8b, 0xfe]);
+    expect(scanSkill({ ...skill, files: [{ path: 'assets/manual.pdf', bytes: data }] }).findings).toEqual([]);
+  });
+
   it('finds hidden characters in a file before they are folded away', () => {
     const result = scanSkill({ ...skill, files: [{ path: 'references/a.md', text: 'giá\u200bẩn' }] });
     expect(result.findings).toEqual([{ file: 'references/a.md', flags: ['hidden-text'] }]);

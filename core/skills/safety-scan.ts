@@ -235,12 +235,12 @@ export function foldForScan(text: string): string {
 const withoutAccents = (text: string): string => text.normalize('NFD').replace(/\p{M}+/gu, '').replace(/đ/g, 'd').replace(/Đ/g, 'D');
 
 /** The flags of one text, in table order. */
-function flagsOfText(raw: string): ScanFlag[] {
+function flagsOfText(raw: string, hiddenToo = true): ScanFlag[] {
   const text = foldForScan(raw);
   const bare = withoutAccents(text);
   const found = new Set<ScanFlag>();
   const rules = compiledRules();
-  if (rules.hidden.pattern.test(raw)) found.add('hidden-text');
+  if (hiddenToo && rules.hidden.pattern.test(raw)) found.add('hidden-text');
   for (const r of rules.plain) if (!found.has(r.flag) && (r.pattern.test(text) || r.bare.test(bare))) found.add(r.flag);
   return rules.all.map((r) => r.flag).filter((f, i, all) => found.has(f) && all.indexOf(f) === i);
 }
@@ -250,11 +250,15 @@ function flagsOfText(raw: string): ScanFlag[] {
  * UTF-8 with a stray byte replaced; null for a picture or another binary file, which the agent is never shown.
  * A stray byte or a late NUL must not hide from the scan a text the agent still reads.
  */
-function textOf(file: ScannedFile): string | null {
-  if (typeof file.text === 'string') return file.text;
+function textOf(file: ScannedFile): { text: string; utf8: boolean } | null {
+  if (typeof file.text === 'string') return { text: file.text, utf8: true };
   if (!file.bytes) return null;
   if (file.bytes.subarray(0, BINARY_PROBE).includes(0)) return null;
-  return new TextDecoder('utf-8').decode(file.bytes);
+  try {
+    return { text: new TextDecoder('utf-8', { fatal: true }).decode(file.bytes), utf8: true };
+  } catch {
+    return { text: new TextDecoder('utf-8').decode(file.bytes), utf8: false };
+  }
 }
 
 export function scanSkill(skill: {
@@ -268,8 +272,10 @@ export function scanSkill(skill: {
   const own = flagsOfText(`${skill.name ?? ''}\n${skill.description ?? ''}\n${body}`);
   if (own.length) findings.push({ file: 'SKILL.md', flags: own });
   for (const file of skill.files ?? []) {
-    const text = textOf(file);
-    const flags = text === null ? [] : flagsOfText(text);
+    const read = textOf(file);
+    // In bytes that are no UTF-8 (a document whose start reads as text), the invisible characters are chance, not
+    // text hidden from the reader: only the other rules read them.
+    const flags = read === null ? [] : flagsOfText(read.text, read.utf8);
     if (flags.length) findings.push({ file: file.path, flags });
   }
   const seen = new Set(findings.flatMap((f) => f.flags));
