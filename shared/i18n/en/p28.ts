@@ -188,6 +188,8 @@ const p28: Readonly<Record<string, string>> = {
     "This skill is no longer there, so the change wasn't saved: it may have just been deleted in another window. Copy what you want to keep, close this window, then create a new skill if you still need it.",
   'Đã nhập {0} skill ({1}) nhưng skill "{2}" không nhập được: {3} Các skill sau nó chưa được nhập.':
     "Skills imported: {0} ({1}), but the skill \"{2}\" couldn't be: {3} The skills after it weren't imported.",
+  'Không lưu được file "{0}" vào skill: tên file quá dài, hoặc trong thư mục của skill đã có một file tên references. Hãy đổi tên rồi đính kèm lại.':
+    'Could not save the file "{0}" in the skill: its name is too long, or the skill\'s folder already holds a file named references. Rename it, then attach it again.',
   'Chỉ đính kèm được tối đa {0} file một lần, bạn đã chọn {1}. Hãy chọn bớt rồi đính kèm lại.':
     'At most {0} files can be attached at once, and you picked {1}. Pick fewer and attach again.',
   'File tham khảo (agent đọc khi hướng dẫn nhắc tới)': 'Reference files (the agent reads them when the instructions mention them)',

@@ -152,6 +152,16 @@ describe('installed skills', () => {
     await expect(h.call('skills.attachFiles', 'khong-co')).rejects.toThrow('Không có skill này.');
   });
 
+  it('says so when the skill folder cannot take an attached file, rather than telling it attached', async () => {
+    await h.call('skills.save', { name: 'Báo giá', instructions: 'Đọc references/ trước.' });
+    writeFileSync(path.join(store.dir('bao-gia'), 'references'), 'một file, không phải thư mục');
+    const price = path.join(h.root, 'bang-gia.md');
+    writeFileSync(price, 'giá');
+    h.shell.dialogs.push([price]);
+    await expect(h.call('skills.attachFiles', 'bao-gia')).rejects.toThrow('Không lưu được file "bang-gia.md" vào skill');
+    expect(audits().filter(([action]) => action === 'skill.attach')).toEqual([]);
+  });
+
   it('attaches typed files only once the path box checked each of them in this run', async () => {
     await h.call('skills.save', { name: 'Báo giá', instructions: 'Đọc references/ trước.' });
     const price = path.join(h.root, 'bang-gia.md');

@@ -349,7 +349,16 @@ export function skillHandlers(ctx: HandlerContext): Record<string, Handler> {
         return { path: `references/${freeReferenceName(path.basename(file).normalize('NFC'), taken, there)}`, bytes: readFileSync(file) };
       });
       skills.writeResources(skill.slug, files);
-      auditSettings(services, 'skill.attach', tx('{0} file vào skill {1}', files.length, skill.slug));
+      // A file the folder could not take (a name past what the disk holds, a references/ that is no folder) is
+      // skipped by the write: said here, or the attaching would be told done without it.
+      const unwritten = files.filter((f) => !skills.resourcePath(skill.slug, f.path));
+      const written = files.length - unwritten.length;
+      if (written) auditSettings(services, 'skill.attach', tx('{0} file vào skill {1}', written, skill.slug));
+      if (unwritten.length) {
+        throw new Error(
+          tx('Không lưu được file "{0}" vào skill: tên file quá dài, hoặc trong thư mục của skill đã có một file tên references. Hãy đổi tên rồi đính kèm lại.', path.basename(unwritten[0]!.path)),
+        );
+      }
       return skills.resources(skill.slug);
     },
 
