@@ -31,6 +31,8 @@ describe('file names', () => {
     ['reports/2024/', '2024'],
     ['/', '/'],
     ['plain', 'plain'],
+    ['\\\\server\\share\\x.pdf', 'x.pdf'],
+    ['/home/an/a\\b.png', 'a\\b.png'],
   ])('baseName(%s) → %s', (p, want) => expect(baseName(p)).toBe(want));
 
   it.each([

@@ -1,10 +1,12 @@
 // Pure text helpers: file names and addresses, accent folding for search, question choices, protected actions, ids.
 import { protectedRequestReason } from '../../../../shared/protected-actions.ts';
 
+// Only a Windows path (a drive letter or \\ first) separates with backslashes: elsewhere one is a letter of the name.
+const WINDOWS_PATH = /^(?:[A-Za-z]:\\|\\\\)/;
+
 /** The internal file-view address of a local path (Windows or POSIX). */
 export function fileViewUrl(path: string): string {
-  // Only a Windows path (a drive letter or \\ first) separates with backslashes: elsewhere one is a letter of the name.
-  const windows = /^(?:[A-Za-z]:\\|\\\\)/.test(path);
+  const windows = WINDOWS_PATH.test(path);
   return `raveve://file/${(windows ? path.replace(/\\/g, '/') : path).split('/').map(encodeURIComponent).join('/')}`;
 }
 
@@ -20,7 +22,7 @@ export function pageUrl(address: string): string {
 }
 
 export function baseName(path: string): string {
-  const parts = path.split(/[\\/]/).filter(Boolean);
+  const parts = path.split(WINDOWS_PATH.test(path) ? /[\\/]/ : '/').filter(Boolean);
   return parts.length ? parts[parts.length - 1]! : path;
 }
 
