@@ -115,6 +115,7 @@ describe('saving and loading', () => {
     expect(exported).toContain('src="file:///abs/b%20c.png"');
     expect(exported).toContain('src="https://x/y.png"');
     expect(toFileUrl('C:\\Thư mục\\a b.png')).toBe('file:///C:/Th%C6%B0%20m%E1%BB%A5c/a%20b.png');
+    expect(toFileUrl('/home/an/a\\b.png')).toBe('file:///home/an/a%5Cb.png');
   });
 });
 

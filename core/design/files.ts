@@ -39,8 +39,9 @@ function baseOf(file: string): string {
 
 /** A "file:///" address of an absolute path, Windows drive letters kept readable. */
 export function toFileUrl(abs: string): string {
-  const encoded = abs
-    .replace(/\\/g, '/')
+  // Only a Windows path (a drive letter or \\ first) separates with backslashes: elsewhere one is a letter of the name.
+  const windows = /^(?:[A-Za-z]:\\|\\\\)/.test(abs);
+  const encoded = (windows ? abs.replace(/\\/g, '/') : abs)
     .split('/')
     .map(encodeURIComponent)
     .join('/')
