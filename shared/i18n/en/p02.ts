@@ -66,6 +66,7 @@ const p02: Readonly<Record<string, string>> = {
   'Giao cho {0}': 'Assign to {0}',
   'Giao lại cho AI': 'Hand back to AI',
   'Giao task mới': 'Hand over a new task',
+  'Giao task: “{0}”': 'Assign task: “{0}”',
   'Giao việc': 'Assign',
   'Góp ý thêm (không bắt buộc), rồi bấm chọn phương án…': 'Add feedback (optional), then click an option…',
   'Gõ / để gọi một skill theo tên.': 'Type / to call a skill by name.',

@@ -89,7 +89,7 @@ export function paletteEntries(p: PaletteInput): PaletteEntry[] {
       id: 'request',
       group: translate('Giao việc'),
       icon: 'bolt',
-      label: `Giao task: “${cut(q, REQUEST_CUT)}”`,
+      label: translate('Giao task: “{0}”', cut(q, REQUEST_CUT)),
       hint: `→ ${first ? translate(first.agent.name) : translate('AI tự lập kế hoạch')}`,
       keyCap: 'Enter',
       run: () => p.newTask({ prompt: q, agentId: first?.agent.id }),

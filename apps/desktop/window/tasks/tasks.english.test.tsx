@@ -4,12 +4,20 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import type { ApprovalRequest } from '../../../../shared/records/tasks.ts';
 
 // The window reads its language once when its modules load, so the test loads them afresh in English, once.
-let loaded: { mountApp: typeof import('../testing/mount-app.tsx').mountApp; fixtures: typeof import('../testing/fixtures.ts') };
+let loaded: {
+  mountApp: typeof import('../testing/mount-app.tsx').mountApp;
+  fixtures: typeof import('../testing/fixtures.ts');
+  palette: typeof import('./CommandPalette.tsx');
+};
 beforeAll(async () => {
   localStorage.setItem('dididu.lang', 'en');
   vi.resetModules();
-  const [{ mountApp }, fixtures] = await Promise.all([import('../testing/mount-app.tsx'), import('../testing/fixtures.ts')]);
-  loaded = { mountApp, fixtures };
+  const [{ mountApp }, fixtures, palette] = await Promise.all([
+    import('../testing/mount-app.tsx'),
+    import('../testing/fixtures.ts'),
+    import('./CommandPalette.tsx'),
+  ]);
+  loaded = { mountApp, fixtures, palette };
 });
 
 afterEach(cleanup);
@@ -78,5 +86,24 @@ describe("a task's page in English", () => {
     }));
     expect((await screen.findByText(/· Created /)).textContent).toContain('· Created 1/1/27, 21:00');
     expect(document.querySelector('.done-line')?.textContent).toBe('Done 1/1/27, 21:26');
+  });
+});
+
+describe('the quick-find window in English', () => {
+  it('offers a typed request as a task in English', () => {
+    const entries = loaded.palette.paletteEntries({
+      query: 'viết báo cáo tuần',
+      nav: [],
+      agents: [],
+      tasks: [],
+      skills: [],
+      theme: 'system',
+      hideProviders: false,
+      go: vi.fn(),
+      newTask: vi.fn(),
+      toggleTheme: vi.fn(),
+      openConnectionTab: vi.fn(),
+    });
+    expect(entries[0]).toMatchObject({ group: 'Assign', label: 'Assign task: “viết báo cáo tuần”', hint: '→ The AI plans by itself' });
   });
 });
