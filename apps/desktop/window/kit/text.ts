@@ -4,6 +4,11 @@ import { protectedRequestReason } from '../../../../shared/protected-actions.ts'
 // Only a Windows path (a drive letter or \\ first) separates with backslashes: elsewhere one is a letter of the name.
 const WINDOWS_PATH = /^(?:[A-Za-z]:\\|\\\\)/;
 
+/** Whether a path separates its folders with backslashes too. */
+export function isWindowsPath(path: string): boolean {
+  return WINDOWS_PATH.test(path);
+}
+
 /** The internal file-view address of a local path (Windows or POSIX). */
 export function fileViewUrl(path: string): string {
   const windows = WINDOWS_PATH.test(path);

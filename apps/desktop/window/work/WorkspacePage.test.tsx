@@ -16,7 +16,9 @@ const entry = (name: string, isDir = false) => ({ name, path: `${ROOT}/${name}`,
 describe('breadcrumbs', () => {
   it.each([
     ['/home/an/ws', '/home/an/ws/Bao-cao//2025/', ['Bao-cao', '2025']],
-    ['/home/an/ws/', '/home/an/ws/Bao-cao\\2025', ['Bao-cao', '2025']],
+    // Outside a Windows path a backslash is a letter of the folder's name.
+    ['/home/an/ws/', '/home/an/ws/Bao-cao\\2025', ['Bao-cao\\2025']],
+    ['\\\\nas\\ws', '\\\\nas\\ws\\Don/T12', ['Don', 'T12']],
     ['C:\\Users\\An\\DIDIDU', 'C:\\Users\\An\\DIDIDU\\Don\\T12\\', ['Don', 'T12']],
     ['/home/an/ws', '/home/an/ws', []],
   ])('%s holding %s has the segments %j', (root, folder, segments) => {

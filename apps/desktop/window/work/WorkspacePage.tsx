@@ -8,6 +8,7 @@ import { useApp } from '../shell/context.tsx';
 import { translate } from '../shell/i18n.ts';
 import { FileIcon, Icon } from '../shell/icons.tsx';
 import { failureText } from '../kit/errors.ts';
+import { isWindowsPath } from '../kit/text.ts';
 import { formatBytes, formatDateTime } from '../kit/format.ts';
 import { Alert, Badge, EmptyState, Segmented } from '../kit/widgets.tsx';
 import type { ArtifactFile, WorkspaceEntry } from './records.ts';
@@ -24,7 +25,7 @@ export function pathSeparator(root: string): string {
 /** The names below the workspace folder, without empty pieces; none when `folder` is not below it. */
 export function crumbSegments(root: string, folder: string): string[] {
   if (folder.length <= root.length) return [];
-  return folder.slice(root.length).split(/[\\/]/).filter(Boolean);
+  return folder.slice(root.length).split(isWindowsPath(root) ? /[\\/]/ : '/').filter(Boolean);
 }
 
 /** The folder of the first `count` segments, joined on the root with the root's separator. */
