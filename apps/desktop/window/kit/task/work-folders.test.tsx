@@ -76,6 +76,7 @@ describe('WorkFolderList', () => {
   it('names a folder by its last segment, trailing separators ignored', () => {
     expect(folderName('C:\\Users\\An\\Tài liệu\\')).toBe('Tài liệu');
     expect(folderName('/')).toBe('/');
+    expect(folderName('/home/an/Bao-cao\\2025/')).toBe('Bao-cao\\2025');
   });
 });
 

@@ -8,6 +8,7 @@ import { useApp } from '../../shell/context.tsx';
 import { translate } from '../../shell/i18n.ts';
 import { Icon } from '../../shell/icons.tsx';
 import { failureText } from '../errors.ts';
+import { isWindowsPath } from '../text.ts';
 import type { FolderInfo } from '../../shell/records.ts';
 import { useFolderPick } from '../folder-picker.tsx';
 import { openInFileManagerLabel, useOpenPath } from '../system-open.ts';
@@ -68,7 +69,9 @@ export function useFolderInfo(path: string | null | undefined): FolderLine | nul
 
 /** The last segment of a path, trailing separators ignored; the whole path when there is none. */
 export function folderName(path: string): string {
-  const parts = path.replace(/[\\/]+$/, '').split(/[\\/]/);
+  // Only a Windows path separates with backslashes: elsewhere one is a letter of the folder's name.
+  const windows = isWindowsPath(path);
+  const parts = path.replace(windows ? /[\\/]+$/ : /\/+$/, '').split(windows ? /[\\/]/ : '/');
   return parts[parts.length - 1] || path;
 }
 
