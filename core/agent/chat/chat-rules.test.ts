@@ -33,6 +33,7 @@ describe('label', () => {
     ['file_grep', { query: 'q'.repeat(60) }, `Tìm nội dung "${'q'.repeat(50)}"`],
     ['folder_organize', { path: 'C:\\Docs\\Tai lieu', apply: true }, 'Sắp xếp Tai lieu'],
     ['folder_organize', { path: '/w/x' }, 'Lập kế hoạch sắp xếp x'],
+    ['file_read', { path: '/w/a\\b.md' }, 'Đọc a\\b.md'],
     ['xlsx_edit', { path: '/w/a.xlsx', operations: [{}, {}] }, 'Sửa Excel a.xlsx (2 thao tác)'],
     ['text_edit', { path: '/w/a.md', operations: 'x' }, 'Sửa a.md'],
     ['doc_convert', { path: '/w/a.docx', to: 'pdf' }, 'Chuyển a.docx → .pdf'],

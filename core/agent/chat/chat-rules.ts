@@ -111,7 +111,9 @@ export function modeHint(options: ChatOptions | null | undefined, attachmentPath
 }
 
 function fileName(value: unknown): string {
-  return typeof value === 'string' ? basename(value.replace(/\\/g, '/')) : '';
+  if (typeof value !== 'string') return '';
+  // Only a Windows path (a drive letter or \\ first) separates with backslashes: elsewhere one is a letter of the name.
+  return basename(/^(?:[A-Za-z]:\\|\\\\)/.test(value) ? value.replace(/\\/g, '/') : value);
 }
 
 function text(value: unknown, max?: number): string {
