@@ -7,6 +7,7 @@ const p01: Readonly<Record<string, string>> = {
   ' · {0} để dừng khẩn': ' · {0} for an emergency stop',
   ', bấm ': ', click ',
   ', rồi nhập 6 số ở đây (hoặc quét mã QR).': ', then type the 6 digits here (or scan the QR code).',
+  '(dữ liệu nhị phân, {0} byte)': '(binary data, {0} B)',
   'AI chưa được kích hoạt trên máy này.': "The AI isn't activated on this computer.",
   'AI dùng hết giới hạn độ dài trước khi kịp trả lời (suy nghĩ quá dài).': 'The AI used up its length limit before it could answer (too much thinking).',
   'AI · Trợ lý': 'AI · Assistant',

@@ -73,6 +73,8 @@ describe('data methods', () => {
       expect(refused).not.toMatch(/data_insert|data_update|data_delete|data_query/);
     }
     await expect(h.call('data.query', 'SELECT * FROM _meta')).rejects.toThrow('Không truy vấn bảng hệ thống.');
+    // Bytes would reach the window as a record of numbers and read "[object Object]" in their cell.
+    await expect(h.call('data.query', "SELECT x'4142' AS b, 'x' AS t")).resolves.toMatchObject({ rows: [{ b: '(dữ liệu nhị phân, 2 byte)', t: 'x' }] });
     store.createTable('Số', [{ name: 'n', type: 'number' }]);
     store.insert('so', Array.from({ length: 600 }, (_, i) => ({ n: i })));
     await expect(h.call('data.query', 'SELECT n FROM so')).resolves.toMatchObject({ truncated: true, rows: { length: 500 } });

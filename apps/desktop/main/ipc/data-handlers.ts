@@ -191,7 +191,11 @@ export function dataHandlers(ctx: HandlerContext): Record<string, Handler> {
     'data.query': async (sql: unknown) => {
       const data = store('data.query');
       const answer = await asPerson(() => data.queryApart(textArg(sql), QUERY_ROWS));
-      return { ...answer, labels: labelsOf(data.tables()) };
+      // Bytes would reach the window as a record of numbers and read "[object Object]": they are named instead.
+      const rows = answer.rows.map((row) =>
+        Object.fromEntries(Object.entries(row).map(([k, v]) => [k, v instanceof Uint8Array ? tx('(dữ liệu nhị phân, {0} byte)', v.byteLength) : v])),
+      );
+      return { ...answer, rows, labels: labelsOf(data.tables()) };
     },
     // Every column in the table's own order, headed by its label, named even when the table has no row; written to
     // a name no earlier export holds. A table past the store's ceiling is cut there, and the answer says so.
