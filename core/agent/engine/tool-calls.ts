@@ -194,6 +194,8 @@ async function askExpert(engine: ToolCallContext, state: RunState, call: ToolCal
   if (!expert) return answer('Chuyên gia không khả dụng trong task này; hãy tự xử lý.', 'error');
   const started = Date.now();
   const question = argText(call.arguments.question);
+  // A call that asks nothing would still cost a turn of the dearer model.
+  if (!question.trim()) return answer('Thiếu câu hỏi cho chuyên gia ("question").', 'error');
   const context = argText(call.arguments.context);
   let user = question.slice(0, 6000);
   if (context) user += `\n\n# Ngữ cảnh\n${context.slice(0, 12000)}`;

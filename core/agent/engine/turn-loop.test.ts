@@ -940,6 +940,22 @@ describe('economy mode with an expert in reserve', () => {
   });
 });
 
+describe('a question to the expert that asks nothing', () => {
+  it.each([
+    ['no question', {}],
+    ['an empty one', { question: '' }],
+    ['only blanks', { question: '  \n ', context: 'Áo len' }],
+  ])('is sent back with %s and never reaches the expert', async (_n, args) => {
+    h = await harness({ model: new ScriptedModel([call('ask_expert', args), finishCall(), { text: '{"verdict":"met"}' }]) });
+    const t = h.engine.createTask({ prompt: 'x', economy: true });
+    await h.settled(t.id);
+    // the request after the call is the next turn on the fast model, not one to the expert
+    expect(h.model.requests[1]!.model).not.toBe('claude-sonnet-4-6');
+    expect(h.model.requests[1]!.messages.at(-1)!.content).toBe('Thiếu câu hỏi cho chuyên gia ("question").');
+    expect(h.repos.listSteps(t.id).some((s) => s.toolName === 'ask_expert')).toBe(false);
+  });
+});
+
 describe('an expert that answers nothing', () => {
   it.each([
     ['no text', ''],
