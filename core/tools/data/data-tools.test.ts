@@ -182,6 +182,17 @@ describe('import', () => {
     expect(db.get<{ n: number }>('SELECT COUNT(*) AS n FROM khach_hang')!.n).toBe(1200);
   });
 
+  it.each([
+    ['keeps the description of the table imported into when none is given', {}, 'Danh sách khách'],
+    ['writes the description given over the old one', { description: 'Khách hội chợ' }, 'Khách hội chợ'],
+  ])('%s', async (_n, extra, description) => {
+    customers();
+    writeFileSync(join(ws, 'them.csv'), csv(['ten,quoc_gia', 'An Phát,VN']));
+    const { run } = setup();
+    expect((await run('data_import', { path: 'them.csv', table: 'Khách hàng', ...extra })).ok).toBe(true);
+    expect(store.table('khach_hang').description).toBe(description);
+  });
+
   it('keeps every column of a file whose headers repeat, name a system column or are only signs', async () => {
     writeFileSync(join(ws, 'trung.csv'), 'Ghi chú;ghi chu;ID;#;\nsáng;chiều;KH7;1;x\n');
     const { run } = setup();

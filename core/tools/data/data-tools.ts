@@ -443,6 +443,16 @@ function numericColumn(body: readonly TableCell[][], col: number): boolean {
   return filled;
 }
 
+/** Whether the store holds a table of this name or title. */
+function exists(data: DataStore, table: string): boolean {
+  try {
+    data.table(table);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export const dataImport: ToolDefinition<ImportArgs> = {
   name: 'data_import',
   description:
@@ -473,7 +483,8 @@ export const dataImport: ToolDefinition<ImportArgs> = {
       // One transaction for the whole file, the table and its new columns with it: a failure stores nothing, so the
       // import can simply be run again.
       data.db.transaction(() => {
-        data.createTable(args.table, columns, args.description || `Nhập từ ${file}`);
+        // A table that is there keeps what it was described as unless a description is given.
+        data.createTable(args.table, columns, args.description || (exists(data, args.table) ? '' : `Nhập từ ${file}`));
         for (let i = 0; i < body.length; i += IMPORT_BATCH) {
           const batch = body.slice(i, i + IMPORT_BATCH).map((row) => Object.fromEntries(header.map((h, c) => [h, row[c] ?? ''])));
           stored += data.insert(args.table, batch).inserted;
