@@ -1,8 +1,8 @@
-import { mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import ExcelJS from 'exceljs';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { testContext, type TestContextOptions } from '../../../test/tool-context.ts';
 import { setLang } from '../../../shared/i18n/index.ts';
 import { Database } from '../../../storage/index.ts';
@@ -426,6 +426,22 @@ describe('export', () => {
     const link = sheet.getRow(4).getCell(4);
     expect(link.value).toBe('=HYPERLINK("http://127.0.0.1/x","Bấm")');
     expect(link.formula).toBeUndefined();
+  });
+
+  it.each([
+    ['not there yet', false],
+    ['already there', true],
+  ])('writes nothing through a link under the name with ".xlsx" added that leads outside the grants, its target %s', async (_n, there) => {
+    const outside = mkdtempSync(join(tmpdir(), 'data-export-outside-'));
+    onTestFinished(() => rmSync(outside, { recursive: true, force: true }));
+    const target = join(outside, 'so.xlsx');
+    if (there) writeFileSync(target, 'cũ');
+    symlinkSync(target, join(ws, 'bao-cao.xlsx'));
+    const { run } = setup();
+    const out = await run('data_export', { table: 'Khách hàng', path: 'bao-cao' });
+    expect(out.ok).toBe(false);
+    expect(out.content).toContain('Đường dẫn nằm ngoài phạm vi được cấp quyền ghi');
+    expect(readFileSync(target, { encoding: 'utf8', flag: 'a+' })).toBe(there ? 'cũ' : '');
   });
 
   it('writes nothing for a refused statement and needs a table or a statement', async () => {

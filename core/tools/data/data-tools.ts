@@ -509,6 +509,17 @@ function exportTarget(p: string): string {
   return /\.csv$/i.test(p) || /\.xlsx$/i.test(p) ? p : `${p}.xlsx`;
 }
 
+/**
+ * Why the file an export writes may not be written. The path given was judged before the call; with ".xlsx" added it
+ * names another entry, which may be a link leading outside the folders granted.
+ */
+function exportRefusal(p: string, ctx: ToolContext): string | null {
+  const target = exportTarget(p);
+  if (target === p) return null;
+  const check = ctx.permissions.checkPath(target, 'write', ctx.taskId);
+  return check.ok ? null : check.reason;
+}
+
 export const dataExport: ToolDefinition<ExportArgs> = {
   name: 'data_export',
   description: 'Xuất dữ liệu từ KHO DỮ LIỆU ra file Excel (.xlsx) hoặc .csv: cả bảng (table) hoặc kết quả một câu SELECT (sql).',
@@ -525,9 +536,11 @@ export const dataExport: ToolDefinition<ExportArgs> = {
   resultDescription: 'File đã xuất',
   audit: { args: 'all' },
   paths: [{ arg: 'path', mode: 'write' }],
-  approval: (args, ctx) => overwriteApproval(exportTarget(args.path), ctx),
+  approval: (args, ctx) => (exportRefusal(args.path, ctx) ? null : overwriteApproval(exportTarget(args.path), ctx)),
   async execute(args, ctx) {
     if (!args.table && !args.sql) return fail(tx('Cần table hoặc sql.'));
+    const refused = exportRefusal(args.path, ctx);
+    if (refused) return fail(refused);
     const data = store(ctx);
     let sql = args.sql;
     // A table by its name or its title in any case or Unicode form, as the other data tools find it.
