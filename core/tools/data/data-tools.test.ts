@@ -144,6 +144,20 @@ describe('rows', () => {
     expect(store.tables()[0]!.rows).toBe(41);
   });
 
+  it.each([
+    ['a change', 'data_update', { match: { quoc_gia: 'VN' }, set: { ghi_chu: 'ghi chú '.repeat(48), gia: 650000000 } }, (a: Record<string, unknown>) => a.set],
+    ['a deletion', 'data_delete', { ids: Array.from({ length: 200 }, (_, i) => i + 1) }, (a: Record<string, unknown>) => ({ ids: a.ids })],
+  ])('shows %s whose values are too long for the card cut with a mark, never part of them as the whole', async (_n, tool, args, shown) => {
+    customers();
+    store.insert('khach_hang', Array.from({ length: 200 }, () => ({ ten: 'x', quoc_gia: 'VN' })));
+    const { run, approvals } = setup({ approve: false });
+    await run(tool, { table: 'khach_hang', ...args });
+    const content = approvals[0]!.content;
+    expect(content.endsWith('…')).toBe(true);
+    expect(content.length).toBeLessThanOrEqual(400);
+    expect(JSON.stringify(shown(args)).startsWith(content.slice(0, -1))).toBe(true);
+  });
+
   it('deletes once approved', async () => {
     customers();
     store.insert('khach_hang', [{ ten: 'A' }, { ten: 'B' }]);

@@ -16,6 +16,7 @@ import {
 } from '../../data/index.ts';
 import type { Cell } from 'exceljs';
 import { tx } from '../../../shared/i18n/index.ts';
+import { cutTitle } from '../../../shared/title-cut.ts';
 import { csvText, parseCsv as parseCsvText, type CsvReadOptions } from './csv.ts';
 import { overwriteApproval } from '../files/file-tools.ts';
 import { trackCreated } from '../files/file-helpers.ts';
@@ -30,6 +31,7 @@ const IMPORT_BATCH = 500;
 const EXPORT_ROWS = 100_000;
 const UPDATE_ASK_ABOVE = 20;
 const STORED_TIMES: ReadonlySet<string> = new Set(['created_at', 'updated_at']);
+/** Values cut without a mark on an approval card would read as the whole change ("65" of 650000000). */
 const SHOWN_CHARS = 400;
 
 /** The data store of the call's services; raises when this host has none. */
@@ -319,7 +321,7 @@ export const dataUpdate: ToolDefinition<UpdateArgs> = {
     return {
       action: tx('Sửa {0} dòng trong kho dữ liệu', n),
       target: args.table,
-      content: JSON.stringify(args.set).slice(0, SHOWN_CHARS),
+      content: cutTitle(JSON.stringify(args.set), SHOWN_CHARS),
       reason: tx('Thay đổi hàng loạt dữ liệu đã lưu.'),
       risk: 'medium',
     };
@@ -355,7 +357,7 @@ export const dataDelete: ToolDefinition<DeleteArgs> = {
     return {
       action: tx('Xoá vĩnh viễn {0} dòng khỏi kho dữ liệu', n),
       target: args.table,
-      content: JSON.stringify(selector).slice(0, SHOWN_CHARS),
+      content: cutTitle(JSON.stringify(selector), SHOWN_CHARS),
       reason: tx('Dữ liệu đã xoá không khôi phục được.'),
       risk: 'high',
     };
