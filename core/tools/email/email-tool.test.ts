@@ -7,6 +7,7 @@ import type { ImapFlow } from 'imapflow';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { dovecotInstalled, imapAdmin, startDovecot, type Dovecot } from '../../../test/dovecot-server.ts';
 import { testContext } from '../../../test/tool-context.ts';
+import { setLang } from '../../../shared/i18n/index.ts';
 import { ImapSource } from '../../erp/mail/imap-source.ts';
 import type { ListedMail, MailSource, OutgoingMail } from '../../erp/mail/source.ts';
 import { UNTRUSTED_OPEN } from '../tool-result.ts';
@@ -210,6 +211,21 @@ describe('the e-mail tool', () => {
     const out = await run([LAN], source, { action: 'send', to: 'khach5@other.vn', subject: 'Re: Hỏi hàng 5', body: 'Dạ, gửi anh.', in_reply_to: inReplyTo });
     expect(out.result.ok).toBe(true);
     expect(asked.sent).toEqual([expect.objectContaining(thread)]);
+  });
+
+  it.each<[string, Mailbox[], boolean, Record<string, unknown>, string]>([
+    ['a machine without mail', [], false, { action: 'inbox' }, "Email isn't ready on this computer."],
+    ['a mailbox that is not there', [LAN], true, { action: 'inbox', account: 'hoa@x.vn' }, 'There is no mailbox "hoa@x.vn". There are: lan@congty.vn.'],
+    ['a read without id', [LAN], true, { action: 'read' }, 'The mail id is missing (take it from inbox).'],
+    ['a mail not found', [LAN], true, { action: 'read', id: 'INBOX::77::9' }, "This mail can't be read (it may have been deleted, or the id is wrong)."],
+    ['a wrong recipient', [LAN], true, { action: 'send', to: 'sai', subject: 'x', body: 'y' }, 'Invalid recipient address: "sai". Correct the address and send again; the mail wasn\'t sent.'],
+    ['no recipient', [LAN], true, { action: 'send', subject: 'x', body: 'y' }, 'A valid recipient (to) is missing.'],
+    ['no subject', [LAN], true, { action: 'send', to: 'a@b.vn', body: 'y' }, 'The subject or the body is missing.'],
+  ])('refuses %s in English in English mode', async (_what, mailboxes, withSource, args, said) => {
+    setLang('en');
+    onTestFinished(() => setLang('vi'));
+    const out = await run(mailboxes, withSource ? scripted([]).source : null, args);
+    expect(out.result).toMatchObject({ ok: false, content: said });
   });
 
   it('sends no answer to a mail it cannot find, saying so', async () => {

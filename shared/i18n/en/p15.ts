@@ -556,6 +556,19 @@ const p15: Readonly<Record<string, string>> = {
   'Tiêu đề: {0}': 'Subject: {0}',
   '(chưa có người nhận)': '(no recipient yet)',
   'Email gửi ra ngoài thay mặt bạn, không thu hồi được.': "The email goes out on your behalf and can't be recalled.",
+  'Chưa có hộp thư nào được kết nối. Người dùng vào Kết nối → Email để thêm hộp thư (IMAP, Gmail hoặc Outlook).':
+    'No mailbox is connected yet. The user adds one under Connections → Email (IMAP, Gmail or Outlook).',
+  'Không có hộp thư "{0}". Có: {1}.': 'There is no mailbox "{0}". There are: {1}.',
+  'Chưa có hộp thư nào. Người dùng vào Kết nối → Email để thêm.': 'No mailbox yet. The user adds one under Connections → Email.',
+  'Thiếu id thư (lấy từ inbox).': 'The mail id is missing (take it from inbox).',
+  'Không đọc được thư này (có thể đã bị xoá hoặc id sai).': "This mail can't be read (it may have been deleted, or the id is wrong).",
+  'Không tìm thấy thư đang trả lời "{0}" trong {1} {2} ngày qua; lấy id từ inbox, cùng thư mục. Thư chưa được gửi.':
+    "The mail being answered, \"{0}\", wasn't found in {1} over the last {2} days; take the id from inbox, in the same folder. The mail wasn't sent.",
+  'Địa chỉ người nhận không hợp lệ: {0}. Sửa lại địa chỉ rồi gửi lại; thư chưa được gửi.':
+    "Invalid recipient address: {0}. Correct the address and send again; the mail wasn't sent.",
+  'Thiếu người nhận hợp lệ (to).': 'A valid recipient (to) is missing.',
+  'Thiếu tiêu đề hoặc nội dung.': 'The subject or the body is missing.',
+  'Email chưa sẵn sàng trên máy này.': "Email isn't ready on this computer.",
   'Cập nhật bài đã đăng trên website': 'Update a post already on the website',
   'Hẹn giờ đăng bài lên website': 'Schedule a post on the website',
   'Đăng bài CÔNG KHAI lên website': 'Publish a post PUBLICLY on the website',
