@@ -106,19 +106,22 @@ describe('rows', () => {
     expect((await run('data_query', { sql: 'SELECT ten FROM khach_hang ORDER BY id', limit: 2 })).content).toBe(
       fenced('2 dòng (còn nữa — thu hẹp điều kiện hoặc dùng data_export):\nten\nCông ty A\nPolo Ltd'),
     );
-    const tableList = 'Bảng có sẵn:\n• khach_hang ("Khách hàng", 3 dòng) — Danh sách khách\n  cột: id, ten:text, quoc_gia:text, created_at, updated_at';
+    const tables = '• khach_hang ("Khách hàng", 3 dòng) — Danh sách khách\n  cột: id, ten:text, quoc_gia:text, created_at, updated_at';
+    // The titles and descriptions of the tables are outside content here too: the model reads them fenced.
+    const tableList = `Bảng có sẵn:\n${tables}`;
+    const fencedList = `Bảng có sẵn:\n${wrapUntrusted('data:tables', tables)}`;
     for (const [sql, message] of [
       ['DELETE FROM khach_hang', 'Chỉ cho phép câu lệnh đọc (SELECT). Dùng data_insert / data_update / data_delete để thay đổi dữ liệu.'],
       ["SELECT 'a;b'", 'Mỗi lần chỉ chạy một câu SELECT.'],
       ['SELECT * FROM _meta', 'Không truy vấn bảng hệ thống.'],
     ]) {
-      expect(await run('data_query', { sql })).toEqual({ ok: false, content: `${message}\n${tableList}` });
+      expect(await run('data_query', { sql })).toEqual({ ok: false, content: `${message}\n${fencedList}`, shown: `${message}\n${tableList}` });
     }
     // The engine's own words are for the model, fenced; a person reads what to do.
     const engine = `${SQL_REFUSED('data_query')}\n${tableList}`;
     expect(await run('data_query', { sql: 'SELECT nope FROM khach_hang' })).toEqual({
       ok: false,
-      content: `${engine}\n${wrapUntrusted('error:data_query', 'no such column: nope')}`,
+      content: `${SQL_REFUSED('data_query')}\n${fencedList}\n${wrapUntrusted('error:data_query', 'no such column: nope')}`,
       shown: engine,
     });
     expect(store.tables()[0]!.rows).toBe(3);
@@ -507,7 +510,7 @@ describe('what the model reads in English mode', () => {
     ['rows added', 'table', 'data_insert', { table: 'khach', rows: [{ ten: 'An', email: 'a@b.vn' }, { ten: 'Bình' }] }, 'Added 2 row(s) to khach (id 1, 2). New columns: email'],
     ['the tables', 'rows', 'data_tables', {}, '• khach ("Khách", 2 row(s))\n  columns: id, ten:text'],
     ['a query', 'rows', 'data_query', { sql: 'SELECT ten FROM khach ORDER BY id', limit: 1 }, '1 row(s) (there are more: narrow the conditions or use data_export):'],
-    ['a failed query', 'rows', 'data_query', { sql: 'SELECT nope FROM khach' }, '\nTables there are:\n• khach ("Khách", 2 row(s))'],
+    ['a failed query', 'rows', 'data_query', { sql: 'SELECT nope FROM khach' }, `\nTables there are:\n${wrapUntrusted('data:tables', '• khach ("Khách", 2 row(s))\n  columns: id, ten:text, created_at, updated_at')}`],
     ['a statement that writes', 'rows', 'data_query', { sql: 'DELETE FROM khach' }, 'Only a reading statement (SELECT) is allowed. Use data_insert / data_update / data_delete to change data.'],
     ['a query that hides a write', 'rows', 'data_query', { sql: 'SELECT * FROM khach WHERE 0 = (DELETE)' }, "The query holds a statement that changes data, which data_query doesn't allow."],
     ['rows changed', 'rows', 'data_update', { table: 'khach', ids: [1], set: { ten: 'Anh' } }, 'Updated 1 row(s) in khach.'],

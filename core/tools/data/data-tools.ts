@@ -21,7 +21,7 @@ import { csvText, parseCsv as parseCsvText, type CsvReadOptions } from './csv.ts
 import { overwriteApproval } from '../files/file-tools.ts';
 import { trackCreated } from '../files/file-helpers.ts';
 import { caughtFailure } from '../failure-text.ts';
-import { fail, ok } from '../tool-result.ts';
+import { fail, ok, wrapUntrusted } from '../tool-result.ts';
 import type { ToolContext, ToolDefinition } from '../types.ts';
 import { readVnNumber } from '../../../shared/vn-number.ts';
 
@@ -290,7 +290,12 @@ export const dataQuery: ToolDefinition<QueryArgs> = {
       // Rows are often imported from files or written from the web: outside content.
       return ok(`${tx('{0} dòng{1}:', out.rows.length, more)}\n${formatRows(out.columns, out.rows)}`, { untrustedSource: 'data:query' });
     } catch (err) {
-      return caughtFailure('data_query', err, '', `\n${tx('Bảng có sẵn:')}\n${data.tables().map(describe).join('\n')}`);
+      // The titles and descriptions are outside content, as data_tables hands them: the model reads them fenced.
+      const heading = `\n${tx('Bảng có sẵn:')}\n`;
+      const tables = data.tables().map(describe).join('\n');
+      const told = caughtFailure('data_query', err, '', `${heading}${wrapUntrusted('data:tables', tables)}`);
+      const seen = caughtFailure('data_query', err, '', `${heading}${tables}`);
+      return { ...told, shown: seen.shown ?? seen.content };
     }
   },
 };
