@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { setLang } from '../../../shared/i18n/index.ts';
 import type { ToolContext } from '../types.ts';
 import { externErpTool } from './extern-erp-tool.ts';
 
@@ -11,5 +12,26 @@ describe('the approval of a write into the outside ERP', () => {
     expect(spec.action).toBe('Tạo customer trong Odoo công ty');
     expect(spec.content.endsWith('…')).toBe(true);
     expect(JSON.stringify(values, null, 2).startsWith(spec.content.slice(0, -1))).toBe(true);
+  });
+});
+
+describe('the refusals of the outside-ERP tool in English mode', () => {
+  const readOnly = { id: 'c2', name: 'Sổ B', kind: 'erpnext', enabled: true, write: false };
+  const erp = { get: async () => null };
+  const services = (list: unknown[]) => ({ externErp: { list: () => list, open: () => erp } });
+  it.each<[string, Record<string, unknown>, Record<string, unknown>, string]>([
+    ['a machine without the connections', {}, { action: 'find', entity: 'customer' }, "The external ERP isn't ready on this computer."],
+    ['no connection', services([]), { action: 'find', entity: 'customer' }, 'No external ERP is connected yet. The user adds Odoo or ERPNext under Connections → External ERP.'],
+    ['an unknown connection', services([readOnly]), { action: 'find', system: 'Sổ C', entity: 'customer' }, 'There is no ERP "Sổ C". There are: Sổ B.'],
+    ['no entity', services([readOnly]), { action: 'find' }, 'The entity is missing (e.g. customer, product, sales_order).'],
+    ['no id', services([readOnly]), { action: 'get', entity: 'customer' }, 'The id is missing.'],
+    ['a record not there', services([readOnly]), { action: 'get', entity: 'customer', id: 'KH-9' }, 'No customer KH-9 in Sổ B.'],
+    ['a write on a read-only connection', services([readOnly]), { action: 'create', entity: 'customer', values: { name: 'A' } }, 'Sổ B is read-only (Connections → External ERP).'],
+    ['a write without values', services([{ ...readOnly, write: true }]), { action: 'update', entity: 'customer', id: 'KH-1' }, 'The values are missing.'],
+  ])('refuses %s in English', async (_what, given, args, said) => {
+    setLang('en');
+    onTestFinished(() => setLang('vi'));
+    const out = await externErpTool.execute(args as never, { services: given } as unknown as ToolContext);
+    expect(out).toMatchObject({ ok: false, content: said });
   });
 });

@@ -28,13 +28,13 @@ const KIND_LABEL: Readonly<Record<string, string>> = { odoo: 'Odoo', erpnext: 'E
 /** The enabled connection asked for by id, name or kind; the first enabled one when nothing is asked. */
 export function pick(all: readonly ExternErpConnection[], wish?: string | null): ExternErpConnection {
   const enabled = all.filter((c) => c.enabled !== false);
-  if (!enabled.length) throw new Error('Chưa kết nối ERP ngoài nào. Người dùng vào Kết nối → ERP ngoài để thêm Odoo hoặc ERPNext.');
+  if (!enabled.length) throw new Error(tx('Chưa kết nối ERP ngoài nào. Người dùng vào Kết nối → ERP ngoài để thêm Odoo hoặc ERPNext.'));
   const asked = String(wish ?? '').trim();
   if (!asked) return enabled[0]!;
   // Vietnamese names typed on one system and asked on another may differ only in how their accents are encoded.
   const folded = (text: string) => text.normalize('NFC').toLowerCase();
   const found = enabled.find((c) => c.id === asked || folded(c.name) === folded(asked) || c.kind === asked.toLowerCase());
-  if (!found) throw new Error(`Không có ERP "${asked}". Có: ${enabled.map((c) => c.name).join(', ')}.`);
+  if (!found) throw new Error(tx('Không có ERP "{0}". Có: {1}.', asked, enabled.map((c) => c.name).join(', ')));
   return found;
 }
 
@@ -61,7 +61,7 @@ function approval(a: Args, ctx: ToolContext): ApprovalSpec | null {
 
 async function execute(a: Args, ctx: ToolContext) {
   const reach = services(ctx).externErp;
-  if (!reach) return fail('ERP ngoài chưa sẵn sàng trên máy này.');
+  if (!reach) return fail(tx('ERP ngoài chưa sẵn sàng trên máy này.'));
   const all = reach.list();
   if (a.action === 'systems') {
     const enabled = all.filter((c) => c.enabled !== false);
@@ -75,7 +75,7 @@ async function execute(a: Args, ctx: ToolContext) {
     return fail((err as Error).message);
   }
   const entity = a.entity?.trim();
-  if (!entity) return fail('Thiếu entity (vd customer, product, sales_order).');
+  if (!entity) return fail(tx('Thiếu entity (vd customer, product, sales_order).'));
   try {
     return await onErp(a, entity, chosen, await reach.open(chosen.id));
   } catch (err) {
@@ -95,15 +95,15 @@ async function onErp(a: Args, entity: string, chosen: ExternErpConnection, erp: 
     return ok(rows.map((r) => `- ${recLine(r)}`).join('\n'), { data: rows, untrustedSource: `erp-ngoai:${chosen.name}` });
   }
   const id = a.id === undefined || a.id === null ? '' : String(a.id).trim();
-  if (a.action !== 'create' && !id) return fail('Thiếu id.');
+  if (a.action !== 'create' && !id) return fail(tx('Thiếu id.'));
   if (a.action === 'get') {
     const record = await erp.get(entity, id);
-    if (!record) return fail(`Không thấy ${entity} ${id} trong ${chosen.name}.`);
+    if (!record) return fail(tx('Không thấy {0} {1} trong {2}.', entity, id, chosen.name));
     return ok(recLine(record).slice(0, 8000), { data: record, untrustedSource: `erp-ngoai:${chosen.name}` });
   }
-  if (!chosen.write) return fail(`${chosen.name} đang ở chế độ chỉ đọc (Kết nối → ERP ngoài).`);
+  if (!chosen.write) return fail(tx('{0} đang ở chế độ chỉ đọc (Kết nối → ERP ngoài).', chosen.name));
   const values = a.values;
-  if (!values || typeof values !== 'object' || Array.isArray(values) || Object.keys(values).length === 0) return fail('Thiếu values.');
+  if (!values || typeof values !== 'object' || Array.isArray(values) || Object.keys(values).length === 0) return fail(tx('Thiếu values.'));
   if (a.action === 'create') {
     const newId = await erp.create(entity, values);
     // An ERPNext name is the server's own text, which may say anything; an Odoo id is a number.
