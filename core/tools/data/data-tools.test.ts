@@ -248,6 +248,21 @@ describe('import', () => {
     ]);
   });
 
+  it('keeps the time of day of a workbook date that holds one, and a plain date as its day', async () => {
+    const wb = new ExcelJS.Workbook();
+    const sheet = wb.addWorksheet('Đơn');
+    sheet.addRow(['Mã', 'Lúc đặt']);
+    sheet.addRow(['D1', new Date(Date.UTC(2025, 11, 31, 8, 30))]);
+    sheet.addRow(['D2', new Date(Date.UTC(2026, 0, 2))]);
+    await wb.xlsx.writeFile(join(ws, 'don.xlsx'));
+    const { run } = setup();
+    expect((await run('data_import', { path: 'don.xlsx', table: 'Đơn' })).ok).toBe(true);
+    expect(db.all('SELECT ma, luc_dat FROM don ORDER BY id')).toEqual([
+      { ma: 'D1', luc_dat: '2025-12-31 08:30:00' },
+      { ma: 'D2', luc_dat: '2026-01-02' },
+    ]);
+  });
+
   it('gives the cells of a row longer than the header a column of their own, and a short row empty cells', async () => {
     writeFileSync(join(ws, 'lech.csv'), 'Tên,Số lượng\nA,1\nB,2,giao gấp\nC\nD,4,,\n');
     const { run } = setup();

@@ -479,7 +479,8 @@ export const dataImport: ToolDefinition<ImportArgs> = {
   paths: [{ arg: 'path', mode: 'read' }],
   async execute(args, ctx) {
     const data = store(ctx);
-    const grid = await readTable(args.path, args.sheet);
+    // A date with its time of day (an order's, a visit's) keeps it: as its day alone the time would be lost.
+    const grid = await readTable(args.path, args.sheet, { times: true });
     if (grid.length < 2) return fail(tx('File không có dữ liệu (cần dòng tiêu đề + ít nhất 1 dòng).'));
     const body = grid.slice(1, 1 + IMPORT_MAX_ROWS);
     const header = importHeader(headerRow(grid[0]!, body));
