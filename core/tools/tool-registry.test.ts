@@ -540,6 +540,38 @@ describe('run under the time limit', () => {
     expect(audits).toMatchObject([{ category: 'tool', action: 'slow_tool', outcome: 'error' }]);
   });
 
+  it.each([
+    ['cancelable', true],
+    ['not cancelable', false],
+  ])('stops the work of a %s tool it gave up on at its time-out, so no typing or sending goes on unseen', async (_case, cancelable) => {
+    vi.useFakeTimers();
+    let stoppedAt = -1;
+    const typing = tool({
+      name: 'typing_tool',
+      cancelable,
+      timeoutMs: 5000,
+      execute: (_args, c) => new Promise<ToolResult>(() => c.signal.addEventListener('abort', () => (stoppedAt = Date.now()))),
+    });
+    const { registry, ctx } = setup([typing]);
+    const start = Date.now();
+    const out = await Promise.all([registry.execute('typing_tool', {}, ctx), vi.advanceTimersByTimeAsync(5000)]);
+    expect(out[0].result.content).toBe('Lỗi khi chạy typing_tool: quá thời gian 5 giây');
+    expect(stoppedAt - start).toBe(5000);
+    expect(ctx.signal.aborted).toBe(false);
+  });
+
+  it('leaves the signal of a call that ended in time alone, and passes a stop of the task on to it', async () => {
+    const controller = new AbortController();
+    const seen: AbortSignal[] = [];
+    const quick = tool({ name: 'quick_tool', execute: async (_args, c) => (seen.push(c.signal), ok('done')) });
+    const { registry, ctx } = setup([quick], { signal: controller.signal });
+    await registry.execute('quick_tool', {}, ctx);
+    await registry.execute('quick_tool', {}, ctx);
+    expect(seen.map((s) => s.aborted)).toEqual([false, false]);
+    controller.abort();
+    expect(seen.map((s) => s.aborted)).toEqual([true, true]);
+  });
+
   it('ends a cancelable tool at once when the task is cancelled', async () => {
     vi.useFakeTimers();
     const controller = new AbortController();

@@ -14,7 +14,7 @@ import { argumentFailure } from './argument-failures.ts';
 import { newSchemaChecker } from './schema-checker.ts';
 import { thrownReport } from './failure-text.ts';
 import { fail, wrapUntrusted } from './tool-result.ts';
-import { withTimeLimit } from './time-limit.ts';
+import { ToolTimeoutError, withTimeLimit } from './time-limit.ts';
 import type { ApprovalSpec, ToolAuditPolicy, ToolContext, ToolDefinition, ToolResult } from './types.ts';
 
 export type ToolStatus = 'ok' | 'error' | 'denied';
@@ -383,12 +383,17 @@ export class ToolRegistry {
       if (ctx.signal.aborted) return close(fail(tx('Task đã dừng.')), 'error');
     }
 
+    // The call's own signal: it fires with the task's stop and when the call is given up at its time-out, so a
+    // call the model was told had failed does not go on typing, clicking or sending where nobody looks.
+    const givenUp = new AbortController();
+    const signal = AbortSignal.any([ctx.signal, givenUp.signal]);
     let result: ToolResult;
     try {
-      const work = Promise.resolve().then(() => tool.execute(args, ctx));
+      const work = Promise.resolve().then(() => tool.execute(args, { ...ctx, signal }));
       result = await withTimeLimit(work, tool.timeoutMs, ctx.signal, tool.cancelable);
       if (!isResult(result)) throw new Error(tx('kết quả không hợp lệ'));
     } catch (error) {
+      if (error instanceof ToolTimeoutError) givenUp.abort(error);
       const report = thrownReport(tool.name, error);
       this.audit(ctx, 'tool', tool.name, redactForRecord(report.record), 'error');
       return close(fail(report.content, report.shown === report.content ? {} : { shown: report.shown }), 'error');
