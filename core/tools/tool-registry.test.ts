@@ -168,6 +168,36 @@ describe('execute pipeline', () => {
     expect(audits).toEqual([{ taskId: 'task-1', category: 'tool', action: 'typed_tool', detail: '{"count":42,"flag":true,"mode":"fast"}', outcome: 'ok' }]);
   });
 
+  it.each<[string, Record<string, unknown>, string, Record<string, unknown> | null]>([
+    ['an optional number', { text: 'a', element_id: null }, 'ok', { text: 'a', replace: true }],
+    ['a flag with a default', { text: 'a', replace: null }, 'ok', { text: 'a', replace: true }],
+    ['a nested field', { text: 'a', at: { x: 3, y: null } }, 'ok', { text: 'a', replace: true, at: { x: 3 } }],
+    ['a field that admits null', { text: 'a', note: null }, 'ok', { text: 'a', replace: true, note: null }],
+    ['a required text', { text: null }, 'Tham số không hợp lệ cho null_tool: Thiếu trường "text".', null],
+  ])('takes a null sent for %s as not given, never as 0, "" or false', async (_case, sent, outcome, args) => {
+    let got: unknown = null;
+    const nulls = tool({
+      name: 'null_tool',
+      inputSchema: {
+        type: 'object',
+        properties: {
+          text: { type: 'string' },
+          element_id: { type: 'integer', minimum: 0 },
+          replace: { type: 'boolean', default: true },
+          at: { type: 'object', properties: { x: { type: 'number' }, y: { type: 'number' } } },
+          note: { type: ['string', 'null'] },
+        },
+        required: ['text'],
+        additionalProperties: false,
+      },
+      execute: async (a) => ((got = a), ok('done')),
+    });
+    const { registry, ctx } = setup([nulls]);
+    const out = await registry.execute('null_tool', sent, ctx);
+    expect(out.status === 'ok' ? 'ok' : out.result.shown).toBe(outcome);
+    expect(got).toEqual(args);
+  });
+
   it('reports every schema error: a sentence each for the person, the checker\'s words fenced for the model', async () => {
     const { registry, audits, ctx } = setup([typed]);
     const out = await registry.execute('typed_tool', { count: 'many', extra: 1 }, ctx);

@@ -129,6 +129,40 @@ function unboundedField(value: unknown, at = '', depth = 0): string | null {
   return null;
 }
 
+/** Whether a field's schema names its types and null is not among them. */
+function refusesNull(schema: unknown): boolean {
+  if (!schema || typeof schema !== 'object') return false;
+  const { type, nullable } = schema as { type?: unknown; nullable?: unknown };
+  if (nullable === true) return false;
+  if (typeof type === 'string') return type !== 'null';
+  return Array.isArray(type) && !type.includes('null');
+}
+
+/**
+ * Removes the fields sent as null whose schema has no null, in place: the checker would turn them into 0, "" or false
+ * (an optional element id 0 clicked in place of the point given, a default of true read as false). Such a field
+ * counts as not given, so its default applies and a required one is reported missing.
+ */
+function dropNulls(value: unknown, schema: unknown, depth = 0): void {
+  if (!value || typeof value !== 'object' || !schema || typeof schema !== 'object' || depth > 32) return;
+  if (Array.isArray(value)) {
+    const items = (schema as { items?: unknown }).items;
+    for (const item of value) dropNulls(item, items, depth + 1);
+    return;
+  }
+  const properties = (schema as { properties?: unknown }).properties;
+  if (!properties || typeof properties !== 'object') return;
+  const fields = value as Record<string, unknown>;
+  for (const [key, sub] of Object.entries(properties)) {
+    if (!Object.hasOwn(fields, key)) continue;
+    if (fields[key] === null) {
+      if (refusesNull(sub)) delete fields[key];
+    } else {
+      dropNulls(fields[key], sub, depth + 1);
+    }
+  }
+}
+
 function isResult(value: unknown): value is ToolResult {
   return !!value && typeof value === 'object' && typeof (value as ToolResult).ok === 'boolean';
 }
@@ -303,6 +337,7 @@ export class ToolRegistry {
     }
 
     const validate = this.validator(tool);
+    dropNulls(args, tool.inputSchema);
     let valid: boolean;
     try {
       valid = validate(args);
