@@ -590,6 +590,32 @@ describe('run under the time limit', () => {
     expect(ctx.signal.aborted).toBe(false);
   });
 
+  it.each<[string, 'vi' | 'en', 'read' | 'write' | 'external', string]>([
+    ['a reading tool', 'vi', 'read', 'Lỗi khi chạy slow_tool: quá thời gian 5 giây'],
+    [
+      'an acting tool',
+      'vi',
+      'external',
+      'Lỗi khi chạy slow_tool: quá thời gian 5 giây. Việc có thể đã làm được một phần hoặc đã xong: kiểm tra kết quả thật trước khi gọi lại, để không làm trùng.',
+    ],
+    [
+      'a writing tool',
+      'en',
+      'write',
+      'Error while running slow_tool: timed out after 5 seconds. The work may be partly or wholly done: check the actual result before calling again, so nothing is done twice.',
+    ],
+  ])('tells the model that %s given up at its time-out may have done its work (%s)', async (_case, lang, sensitivity, message) => {
+    vi.useFakeTimers();
+    setLang(lang);
+    try {
+      const { registry, ctx } = setup([tool({ name: 'slow_tool', sensitivity, timeoutMs: 5000, execute: () => new Promise<ToolResult>(() => {}) })]);
+      const [out] = await Promise.all([registry.execute('slow_tool', {}, ctx), vi.advanceTimersByTimeAsync(5000)]);
+      expect([out.result.content, out.result.shown ?? out.result.content]).toEqual([message, message]);
+    } finally {
+      setLang('vi');
+    }
+  });
+
   it('leaves the signal of a call that ended in time alone, and passes a stop of the task on to it', async () => {
     const controller = new AbortController();
     const seen: AbortSignal[] = [];

@@ -428,8 +428,16 @@ export class ToolRegistry {
       result = await withTimeLimit(work, tool.timeoutMs, ctx.signal, tool.cancelable);
       if (!isResult(result)) throw new Error(tx('kết quả không hợp lệ'));
     } catch (error) {
-      if (error instanceof ToolTimeoutError) givenUp.abort(error);
       const report = thrownReport(tool.name, error);
+      if (error instanceof ToolTimeoutError) {
+        givenUp.abort(error);
+        // What acts may have acted before it stopped, or just as it was given up: a blind retry would do it twice.
+        if (tool.sensitivity !== 'read') {
+          const note = tx('Việc có thể đã làm được một phần hoặc đã xong: kiểm tra kết quả thật trước khi gọi lại, để không làm trùng.');
+          report.content = `${report.content}. ${note}`;
+          report.shown = `${report.shown}. ${note}`;
+        }
+      }
       this.audit(ctx, 'tool', tool.name, redactForRecord(report.record), 'error');
       return close(fail(report.content, report.shown === report.content ? {} : { shown: report.shown }), 'error');
     }

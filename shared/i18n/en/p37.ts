@@ -93,6 +93,8 @@ const p37: Readonly<Record<string, string>> = {
   '(Tìm bằng trình duyệt nền vì công cụ tìm kiếm tạm chặn truy vấn tự động.)': '(Searched with the background browser, as the search engines are blocking automated queries for now.)',
   '(Trang chặn tải trực tiếp — HTTP {0}; đã đọc bằng trình duyệt nền.)': '(The page blocks direct downloads — HTTP {0}; read with the background browser.)',
   'quá thời gian {0} giây': 'timed out after {0} seconds',
+  'Việc có thể đã làm được một phần hoặc đã xong: kiểm tra kết quả thật trước khi gọi lại, để không làm trùng.':
+    'The work may be partly or wholly done: check the actual result before calling again, so nothing is done twice.',
   'task đã dừng': 'the task was stopped',
   'Website {0} chuyển yêu cầu ghi sang một trang khác (HTTP {1}) nên nội dung chưa được lưu. Kiểm tra lại địa chỉ website rồi thử lại.':
     'Website {0} redirected the write to another page (HTTP {1}), so nothing was saved. Check the website address and try again.',
