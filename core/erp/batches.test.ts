@@ -303,6 +303,35 @@ describe('undoing an agent batch', () => {
       (s, warehouse) => `chứng từ ${s.createDoc({ type: 'adjustment', warehouse, lines: [{ item: 'Bút bi', qty: 5 }] }).doc.no}`,
       'kho KTD',
     ],
+    [
+      'a customer a sales opportunity was opened for since',
+      (b) => b.savePartner({ name: 'Cửa hàng Minh Châu' }).code,
+      (s, code) => {
+        s.db.run("INSERT INTO erp_crm_opps (id, no, title, partner_id) VALUES ('o1', 'CH-0001', 'Bút cho quý 3', ?)", [s.getPartner(code)!.id]);
+        return 'cơ hội bán CH-0001';
+      },
+      'đối tác',
+    ],
+    [
+      'a customer a contact was added to since',
+      (b) => b.savePartner({ name: 'Cửa hàng Minh Châu' }).code,
+      (s, code) => {
+        s.db.run("INSERT INTO erp_crm_contacts (id, partner_id, name) VALUES ('c1', ?, 'Chị Lan')", [s.getPartner(code)!.id]);
+        return 'người liên hệ Chị Lan';
+      },
+      'đối tác',
+    ],
+    [
+      'a customer a record of a company list links to since',
+      (b) => b.savePartner({ name: 'Cửa hàng Minh Châu' }).code,
+      (s, code) => {
+        s.db.run("INSERT INTO erp_records (id, entity, title, data) VALUES ('r1', 'project', 'Công trình Q7', ?)", [
+          JSON.stringify({ client: s.getPartner(code)!.id }),
+        ]);
+        return 'bản ghi Công trình Q7';
+      },
+      'đối tác',
+    ],
   ])('refuses, naming both, to delete %s, and changes nothing', async (_case, add, use, word) => {
     const { s } = await books1();
     const call = agentCall(s, (b) => add(b));

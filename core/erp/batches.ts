@@ -555,6 +555,11 @@ const REFERRED_BY: Readonly<Record<string, ReadonlyArray<readonly [string, strin
   erp_partners: [
     ['erp_docs', 'SELECT id, no FROM erp_docs WHERE partner_id = ?'],
     ['erp_cash', 'SELECT id, no FROM erp_cash WHERE partner_id = ?'],
+    ['erp_crm_opps', 'SELECT id, coalesce(no, title) AS no FROM erp_crm_opps WHERE partner_id = ?'],
+    ['erp_crm_contacts', 'SELECT id, name AS no FROM erp_crm_contacts WHERE partner_id = ?'],
+    // A company list links a partner by its id in the record's data.
+    ['erp_records', `SELECT r.id, coalesce(r.title, r.id) AS no FROM erp_records r
+       WHERE EXISTS (SELECT 1 FROM json_each(CASE WHEN json_valid(r.data) THEN r.data ELSE '{}' END) j WHERE j.value = ?)`],
   ],
   erp_items: [['erp_docs', 'SELECT d.id, d.no FROM erp_docs d WHERE d.id IN (SELECT l.doc_id FROM erp_doc_lines l WHERE l.item_id = ?)']],
   erp_warehouses: [['erp_docs', 'SELECT id, no FROM erp_docs WHERE warehouse_id = ?']],
