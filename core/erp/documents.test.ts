@@ -378,6 +378,17 @@ describe('creating documents', () => {
     expect(s.listDocsPage({ type: 'export', ...opts }).sum).toEqual({ total: 263_500, owed: 263_500 });
   });
 
+  // Each document's converted total is rounded to the cent as its debt is; summed unrounded, the page drifted from it.
+  it.each<[string, object]>([
+    ['every document', { group: 'all' }],
+    ['the documents still owing', { group: 'open' }],
+    ['a search', { group: 'all', q: 'XK' }],
+  ])('sums foreign-currency documents each rounded to the cent in the page of %s', async (_, opts) => {
+    const { s, c } = await setUp(exportBlueprint);
+    for (let i = 0; i < 2; i++) s.createDoc({ type: 'export', partner: c.code, currency: 'USD', rate: 0.5, lines: [{ description: 'x', qty: 1, price: 0.25 }] });
+    expect(s.listDocsPage({ type: 'export', ...opts }).sum).toEqual({ total: 0.26, owed: 0.26 });
+  });
+
   // 10,01 USD at 25.000,5 is 250.255,005 đồng, owed as 250.255,01: paying that leaves nothing, not a cent paid twice.
   it('owes a foreign-currency document at its converted total in whole cents, so paying what it shows settles it', async () => {
     const { s, c } = await setUp(exportBlueprint);

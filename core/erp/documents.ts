@@ -157,6 +157,7 @@ function owingFrom(s: DocumentContext, opts: DocFilter, overdue: string | null):
   return { from: `FROM erp_debt_docs o${opts.q ? ' JOIN erp_docs d ON d.id = o.doc_id' : ''}`, where, args };
 }
 
+/** `total` in cents: each document's converted total rounded to the cent, as its debt is booked. */
 type StatusFigures = { all: number; draft: number; cancelled: number; total: number | null };
 type OwedFigures = { open: number; overdue: number; owed: number | null; total: number | null; late: number | null; lateTotal: number | null };
 
@@ -175,7 +176,7 @@ function groupFigures(
   const shown = group === 'all' ? "coalesce(d.status, 'posted') <> 'cancelled'" : `d.status = '${group === 'draft' ? 'draft' : 'cancelled'}'`;
   const counted = (from: string) => `SELECT count(*) FILTER (WHERE coalesce(d.status, 'posted') <> 'cancelled') AS "all",
        count(*) FILTER (WHERE d.status = 'draft') AS draft, count(*) FILTER (WHERE d.status = 'cancelled') AS cancelled,
-       sum(d.total * coalesce(nullif(d.rate, 0), 1)) FILTER (WHERE ${shown}) AS total FROM ${from}`;
+       sum(CAST(round(d.total * coalesce(nullif(d.rate, 0), 1) * 100) AS INTEGER)) FILTER (WHERE ${shown}) AS total FROM ${from}`;
   const owedSums = `count(*) AS open, count(*) FILTER (WHERE o.due < ?) AS overdue, sum(o.total_cents - o.paid_cents) AS owed,
        sum(o.total_cents) AS total, sum(o.total_cents - o.paid_cents) FILTER (WHERE o.due < ?) AS late,
        sum(o.total_cents) FILTER (WHERE o.due < ?) AS lateTotal`;
@@ -245,7 +246,7 @@ export function listDocsPage(
       limit,
       offset,
     ]);
-    sum = { total: round(statuses?.total ?? 0), owed: group === 'all' ? (owed?.owed ?? 0) / 100 : 0 };
+    sum = { total: (statuses?.total ?? 0) / 100, owed: group === 'all' ? (owed?.owed ?? 0) / 100 : 0 };
   }
   return { rows: listedDocs(s, rows), total: counts[group], counts, sum };
 }
