@@ -281,6 +281,20 @@ describe('cancelling what later documents used', () => {
     expect(isBooked(s.db, bill.id)).toBe(true);
   });
 
+  it('refuses to cancel a bill of a quantity in thousandths whose goods went out since, however little is short', async () => {
+    const { s, c } = await setUp(null);
+    const supplier = s.savePartner({ name: 'NCC Phú Thái', kind: 'supplier' });
+    const salt = s.saveItem({ name: 'Muối', unit: 'kg', cost_price: 10_000 });
+    const bill = s.createDoc({ type: 'purchase_bill', partner: supplier.code, stock: true, lines: [{ item: salt.sku, qty: 1.003, price: 10_000 }] }).doc;
+    s.createDoc({ type: 'delivery', partner: c.code, lines: [{ item: salt.sku, qty: 0.006 }] });
+    const before = moves(s);
+    expect(() => s.cancelDoc(bill.no, 'nhầm')).toThrow(
+      `Không đủ hàng ${salt.sku} Muối ở Kho chính để huỷ ${bill.no}: tồn 1 kg, huỷ trừ 1,003, thiếu 0,003. Huỷ hoặc trả lại các phiếu đã xuất số hàng này trước.`,
+    );
+    expect(s.getDoc(bill.no)).toMatchObject({ status: 'posted' });
+    expect(moves(s)).toBe(before);
+  });
+
   it('cancels the bill once the goods that went out came back, and cancelling goods out is never short', async () => {
     const { s, pot, bill, delivery } = await billThenDelivery();
     s.cancelDoc(delivery.no, 'khách trả');

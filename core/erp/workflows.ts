@@ -178,8 +178,9 @@ export function checkStockReversal(s: WorkflowContext, doc: Pick<ErpDoc, 'id' | 
     if (!moved.has(t.warehouse_id)) moved.set(t.warehouse_id, movedStock(s.db, ids, t.warehouse_id));
     const key = `${t.warehouse_id}/${item.id}`;
     const stock = left.get(key) ?? onHandIn(t.warehouse_id, item.opening_qty, moved.get(t.warehouse_id)!.get(item.id));
-    left.set(key, round(stock - t.qty));
-    if (round(stock - t.qty) >= 0) continue;
+    left.set(key, stock - t.qty);
+    // Quantities may have thousandths: rounded to the cent, a shortfall of 0,003 would pass as none.
+    if (stock >= t.qty - SAME_QTY * Math.max(1, Math.abs(t.qty))) continue;
     const template = tx('Không đủ hàng {0} {1} ở {2} để huỷ {3}: tồn {4} {5}, huỷ trừ {6}, thiếu {7}.');
     const args = [item.sku, item.name, warehouseName(s, t.warehouse_id), doc.no, formatVnNumber(stock), item.unit ?? '', formatVnNumber(t.qty), formatVnNumber(t.qty - stock)];
     if (!allowNegative) {
