@@ -182,9 +182,9 @@ export class Collab implements CollabContext {
     return addDays(today(), Math.max(0, Math.round(n)));
   }
 
-  /** Puts a notice in a person's inbox; agents ("a:") get tasks instead, so they are skipped. */
-  notify(to: string, record: RecordKey | null, activityId: string | null, kind: string, text: string): void {
-    inbox.notify(this, to, record, activityId, kind, text);
+  /** Puts a notice in a person's inbox, unless they may not see its record; agents ("a:") get tasks instead. Tells whether it went in. */
+  notify(to: string, record: RecordKey | null, activityId: string | null, kind: string, text: string): boolean {
+    return inbox.notify(this, to, record, activityId, kind, text);
   }
 
   inbox(options: { unread?: boolean; limit?: number } = {}) {

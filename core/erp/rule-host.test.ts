@@ -220,6 +220,21 @@ describe('the host on partners, cash and people', () => {
     expect(s.savePartner({ name: 'Khách Bắc', note }).notes).toEqual(['Chia vùng: giao cho Lan.']);
   });
 
+  it('tells a person only of a customer they may see, and counts only those told', async () => {
+    const { s } = await books([
+      { id: 'bao', label: 'Báo Tú', when: { event: 'record.saved', entity: 'partner' }, then: [{ notify: { text: 'Khách {{name}} vừa sửa', to: 'u:tu' } }] },
+    ]);
+    addUser(s, 'tu', 'Tú');
+    addUser(s, 'lan', 'Lan');
+    const p = s.savePartner({ name: 'Khách của Lan' });
+    s.collab.setOwner('partner', p.id, 'lan', { silent: true });
+    s.db.run('DELETE FROM erp_inbox');
+    expect(s.savePartner({ id: p.id, name: 'Khách của Lan', note: 'x' }).notes).toEqual(['Báo Tú: đã báo 0 người.']);
+    expect(s.db.get('SELECT count(*) AS n FROM erp_inbox')).toEqual({ n: 0 });
+    expect(s.savePartner({ name: 'Khách chung' }).notes).toEqual(['Báo Tú: đã báo 1 người.']);
+    expect(s.db.all('SELECT to_ref, text FROM erp_inbox')).toEqual([{ to_ref: 'u:tu', text: 'Khách Khách chung vừa sửa' }]);
+  });
+
   it('on a cash event a set gives its note and the write goes on; telling managers tells nobody', async () => {
     const { s, customer } = await books([
       {

@@ -280,8 +280,7 @@ export function ruleHost(s: RuleContext): RuleHost {
       for (const ref of refs) {
         // Agents have no inbox (they get tasks): a notice for one reaches nobody and tells no one.
         if (!ref?.startsWith('u:')) continue;
-        collab.notify(ref, record, null, 'rule', text);
-        count++;
+        if (collab.notify(ref, record, null, 'rule', text)) count++;
       }
       return count;
     },

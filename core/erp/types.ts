@@ -501,7 +501,7 @@ export interface RuleCollab {
   get(id: string): { ref_kind: string | null; ref_id: string | null; assignee?: unknown } | null;
   post(ref: RuleTarget, item: { kind: 'task'; subject: string; body?: string | null; assignee?: string | null; due?: string | null; agentPrompt?: string | null }): unknown;
   setOwner(kind: string, id: string, who: string, options?: { reason?: string | null }): { owner: { id: string; name: string } | null };
-  notify(to: string, record: RuleTarget | null, activityId: string | null, kind: string, text: string): void;
+  notify(to: string, record: RuleTarget | null, activityId: string | null, kind: string, text: string): boolean;
 }
 
 /** What the rule host uses of the agents' work queue. */

@@ -33,7 +33,7 @@ export interface CollabContext {
   setOwnerRaw(kind: string, id: string, toRef: string, reason: string | null): void;
   followers(kind: string, id: string): PersonRecord[];
   addFollower(key: RecordKey, who: string, role?: FollowRole): void;
-  notify(to: string, record: RecordKey | null, activityId: string | null, kind: string, text: string): void;
+  notify(to: string, record: RecordKey | null, activityId: string | null, kind: string, text: string): boolean;
   post(record: RecordKey, item: PostInput): ThreadItem;
   agentWork(agentRef: string, record: RecordRef, item: ThreadItem, prompt: string): void;
 }

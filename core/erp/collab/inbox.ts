@@ -6,6 +6,8 @@ import type { CollabContext as Collab, RecordKey } from './context.ts';
 import { ErpError } from '../errors.ts';
 import { shownValue } from '../../../shared/shown-value.ts';
 import { cutGraphemesToUnits } from '../../../shared/grapheme-cut.ts';
+import { viewerFor } from './people.ts';
+import { canSeeRecord } from './visibility.ts';
 
 export interface Notice {
   id: string;
@@ -20,9 +22,14 @@ export interface Notice {
   label: string;
 }
 
-/** Puts a notice in a person's inbox; anyone but a person ("u:") is skipped, since agents get tasks. */
-export function notify(c: Collab, to: string, record: RecordKey | null, activityId: string | null, kind: string, text: string): void {
-  if (!to.startsWith('u:')) return;
+/**
+ * Puts a notice in a person's inbox and tells whether it went in; anyone but a person ("u:") is skipped, since agents
+ * get tasks, and so is a person who may not see the record: the notice would name it and quote its words, and lead
+ * to nothing they can open (a document is seen through its customer, whoever follows the document itself).
+ */
+export function notify(c: Collab, to: string, record: RecordKey | null, activityId: string | null, kind: string, text: string): boolean {
+  if (!to.startsWith('u:')) return false;
+  if (record && !canSeeRecord(c.db, viewerFor(c.db, to.slice(2)), record.kind, record.id)) return false;
   c.db.run('INSERT INTO erp_inbox (id, to_ref, ref_kind, ref_id, activity_id, kind, text, at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)', [
     randomUUID(),
     to,
@@ -33,6 +40,7 @@ export function notify(c: Collab, to: string, record: RecordKey | null, activity
     cutGraphemesToUnits(String(text), 500),
     Date.now(),
   ]);
+  return true;
 }
 
 export function inbox(c: Collab, options: { unread?: boolean; limit?: number } = {}): Notice[] {

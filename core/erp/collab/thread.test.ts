@@ -170,6 +170,31 @@ describe('tasks', () => {
   });
 });
 
+describe('notices about a record the person told may not see', () => {
+  // A document is seen through its customer: following it, being mentioned or given a task on it shows nothing.
+  it.each<[string, (mai: ReturnType<typeof actingAs>['collab'], doc: string) => void]>([
+    ['a task given on it', (mai, doc) => mai.post({ kind: 'doc', id: doc }, { kind: 'task', subject: 'Thu nợ ẩn', assignee: 'tu' })],
+    ['a mention on it', (mai, doc) => mai.post({ kind: 'doc', id: doc }, { kind: 'comment', body: '@Tú xem giúp khoản này' })],
+    ['a comment on it, followed', (mai, doc) => {
+      mai.follow('doc', doc, 'tu');
+      mai.post({ kind: 'doc', id: doc }, { kind: 'comment', body: 'Khách hẹn trả tuần sau' });
+    }],
+    ['a task handed over on it', (mai, doc) => mai.assignTask(mai.post({ kind: 'doc', id: doc }, { kind: 'task', subject: 'Thu nợ ẩn' }).id, 'tu')],
+  ])('%s tells them nothing, not even its number; on a document they see they are told', async (_case, act) => {
+    const { s, p, inbox } = await office();
+    const theirs = s.savePartner({ name: 'Khách của Hùng' });
+    s.collab.setOwner('partner', theirs.id, 'hung', { silent: true });
+    const hidden = s.createDoc({ type: 'sale_invoice', partner: theirs.code, lines: [{ description: 'Áo', qty: 1, price: 1000 }] }).doc;
+    const seen = s.createDoc({ type: 'sale_invoice', partner: p.code, lines: [{ description: 'Áo', qty: 1, price: 1000 }] }).doc;
+    const mai = actingAs(s, 'mai').collab;
+    act(mai, hidden.id);
+    expect(inbox().filter((n) => n.to_ref === 'u:tu')).toEqual([]);
+    act(mai, seen.id);
+    expect(inbox().filter((n) => n.to_ref === 'u:tu')).toHaveLength(1);
+    expect(inbox().find((n) => n.to_ref === 'u:tu')!.text).toContain(seen.no);
+  });
+});
+
 describe('inbox and handover', () => {
   it('marking two ids of which one was read gives 2; "all" gives how many were unread', async () => {
     const { s, p } = await office();
