@@ -220,6 +220,28 @@ describe('the host on partners, cash and people', () => {
     expect(s.savePartner({ name: 'Khách Bắc', note }).notes).toEqual(['Chia vùng: giao cho Lan.']);
   });
 
+  // An agent cannot own a record: mapped to one, the rule would refuse every save it fires on.
+  it.each<[string, Record<string, string>, string | undefined, string[], string | null]>([
+    ['to the fallback', { 'hà nội': 'a:agent-care' }, 'u:lan', ['Chia vùng: giao cho Lan.'], 'lan'],
+    ['to nobody without a fallback', { 'hà nội': 'a:agent-care' }, undefined, [], null],
+    ['to nobody with an agent as fallback', { 'hà nội': 'u:lan' }, 'a:agent-care', [], null],
+  ])('assigning by a map that names an agent saves the record and gives it %s', async (_case, map, fallback, notes, owner) => {
+    const { s } = await books([
+      {
+        id: 'vung',
+        label: 'Chia vùng',
+        when: { event: 'record.saved', entity: 'partner' },
+        then: [{ assign: { method: 'map', field: 'note', map, ...(fallback ? { fallback } : {}) } }],
+      },
+    ]);
+    addUser(s, 'lan', 'Lan');
+    s.db.run("INSERT INTO agents (id, name) VALUES ('agent-care', 'Chăm sóc')");
+    const note = Object.values(map)[0] === 'u:lan' ? 'Đà Nẵng' : 'Hà Nội';
+    const saved = s.savePartner({ name: 'Khách Bắc', note });
+    expect(saved.notes).toEqual(notes);
+    expect(s.collab.owner('partner', saved.id)?.id ?? null).toBe(owner);
+  });
+
   it('tells a person only of a customer they may see, and counts only those told', async () => {
     const { s } = await books([
       { id: 'bao', label: 'Báo Tú', when: { event: 'record.saved', entity: 'partner' }, then: [{ notify: { text: 'Khách {{name}} vừa sửa', to: 'u:tu' } }] },

@@ -251,8 +251,9 @@ export function ruleHost(s: RuleContext): RuleHost {
         const folded = (text: string) => text.normalize('NFC').trim().toLowerCase();
         const key = folded(String(scope[action.field ?? ''] ?? ''));
         const hit = Object.entries(action.map ?? {}).find(([k]) => folded(k) === key);
-        // A person whose account was switched off cannot own: the fallback stands in, else nobody is given.
-        const active = (ref: unknown) => (typeof ref === 'string' && ref !== '' && collab.resolveWho(ref) !== null ? ref : null);
+        // A person whose account was switched off cannot own, nor can an agent: the fallback stands in, else nobody
+        // is given, rather than the owner's refusal taking the whole write back.
+        const active = (ref: unknown) => (typeof ref === 'string' && ref !== '' && collab.resolveWho(ref)?.startsWith('u:') ? ref : null);
         who = active(hit?.[1]) ?? active(action.fallback);
       } else {
         // Only active accounts can own: one switched off would have the least work and refuse the whole write.
