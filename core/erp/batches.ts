@@ -648,9 +648,10 @@ function stockShort(db: ErpDatabase, changes: readonly UndoRow[]): { sku: string
     if (!item || !item.track_stock) continue;
     const moved = movedStock(db.root, [t.item], t.warehouse).get(t.item);
     const held = onHand(t.warehouse === MAIN_WAREHOUSE ? item.opening_qty : 0, moved);
-    if (round(held + t.qty) >= 0) continue;
+    // Quantities may have thousandths: rounded to the cent, a shortfall of 0,003 would pass as none.
+    if (held + t.qty >= -SAME_NUMBER * Math.max(1, Math.abs(t.qty))) continue;
     const warehouse = db.root.get<{ name: string }>('SELECT name FROM erp_warehouses WHERE id = ?', [t.warehouse])?.name;
-    return { sku: item.sku, name: item.name, unit: item.unit, warehouse: warehouse ? tx(warehouse) : t.warehouse, qty: round(-t.qty), held: round(held) };
+    return { sku: item.sku, name: item.name, unit: item.unit, warehouse: warehouse ? tx(warehouse) : t.warehouse, qty: -t.qty, held };
   }
   return null;
 }
