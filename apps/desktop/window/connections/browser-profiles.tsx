@@ -1,6 +1,6 @@
 // The agent's browser profiles: their live state and remembered sites, start, stop, sign-in, default, edit and
 // delete. The list comes from the page's status rounds; every action goes through the page's runner.
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { useApp } from '../shell/context.tsx';
 import { translate, translateCount } from '../shell/i18n.ts';
 import { Icon } from '../shell/icons.tsx';
@@ -187,7 +187,13 @@ function SignInDialog({ profile, onClose, onOpened }: { profile: ProfileRow; onC
 }
 
 function DeleteDialog({ profile, run, onClose }: { profile: ProfileRow; run: RunAction; onClose: () => void }) {
+  // A second click while the delete runs would delete a profile already gone and show its failure after the success.
+  const deleting = useRef(false);
+  const [busy, setBusy] = useState(false);
   const remove = async (toTrash: boolean) => {
+    if (deleting.current) return;
+    deleting.current = true;
+    setBusy(true);
     await run(
       'del',
       () => invokeMain('browser.profileDelete', profile.id, toTrash),
@@ -208,10 +214,10 @@ function DeleteDialog({ profile, run, onClose }: { profile: ProfileRow; run: Run
         <button type="button" onClick={onClose}>
           {translate('Hủy')}
         </button>
-        <button type="button" onClick={() => void remove(false)}>
+        <button type="button" disabled={busy} onClick={() => void remove(false)}>
           {translate('Xóa, giữ dữ liệu')}
         </button>
-        <button type="button" className="danger" onClick={() => void remove(true)}>
+        <button type="button" className="danger" disabled={busy} onClick={() => void remove(true)}>
           {translate('Xóa và bỏ dữ liệu vào Thùng rác')}
         </button>
       </div>

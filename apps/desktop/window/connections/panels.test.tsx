@@ -100,6 +100,27 @@ describe('browser profiles', () => {
     expect(bridge.callsOf('browser.forgetSite')).toEqual([['default', 'alibaba.com']]);
   });
 
+  it('deletes a profile once when its delete button is clicked twice', async () => {
+    let list = [profile({}), profile({ id: 'p2', name: 'Shop B', isDefault: false })];
+    const bridge = await open([], {
+      'browser.profiles': () => list,
+      'browser.profileDelete': (id: string) => {
+        if (!list.some((p) => p.id === id)) throw new Error(`Không có profile trình duyệt "${id}".`);
+        list = list.filter((p) => p.id !== id);
+      },
+    });
+    await click(within(screen.getByTestId('profile-p2')).getByRole('button', { name: 'Xóa' }));
+    const remove = within(dialog()).getByRole('button', { name: 'Xóa và bỏ dữ liệu vào Thùng rác' });
+    await act(async () => {
+      fireEvent.click(remove);
+      fireEvent.click(remove);
+    });
+    await settle();
+    expect(bridge.callsOf('browser.profileDelete')).toEqual([['p2', true]]);
+    expect(toastsShown()).toEqual(['ok:Đã xóa profile, dữ liệu vào Thùng rác']);
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
   it('tells when a site was last seen signed in, in Vietnam time and the interface language', async () => {
     await open([profile({ sites: [{ site: 'alibaba.com', url: 'https://alibaba.com/x', state: 'ok', at: NEW_YEAR_VN }] })]);
     expect(screen.getByRole('button', { name: /alibaba\.com/ }).title).toBe('Đã đăng nhập · ghi nhận lần cuối 00:30 1/1/27');
