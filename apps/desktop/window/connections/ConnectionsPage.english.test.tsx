@@ -93,6 +93,23 @@ describe('the Connections page in English', () => {
     ]);
   });
 
+  it('names the browser profiles of a website in English, where it is chosen and where it is listed', async () => {
+    const { mountUi, WebsitesCard } = await english();
+    const site = { id: 'w1', name: 'ABC', url: 'https://abc.vn', type: 'browser', profile: 'Tài khoản chính', autoPublish: false, brand: '' };
+    await mountUi(<WebsitesCard />, {
+      'websites.list': () => [site],
+      'browser.profiles': () => [{ id: 'default', name: 'Tài khoản chính', running: false, sites: [], usedBy: [] }],
+    });
+    expect(screen.getByTestId('site-w1').textContent).toContain('browser (Main account)');
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: /Edit/ })));
+    const select = screen.getByLabelText('Signed-in browser profile') as HTMLSelectElement;
+    // The stored name is what the website keeps; only its label is shown in English.
+    expect(Array.from(select.options, (o) => [o.value, o.textContent])).toEqual([
+      ['', '(default profile)'],
+      ['Tài khoản chính', 'Main account'],
+    ]);
+  });
+
   it('says in English that the sign-in code expired', async () => {
     const { mountUi, settle, CloudAccountCard } = await english();
     vi.useFakeTimers({ shouldAdvanceTime: false });

@@ -82,7 +82,7 @@ function WebsiteDialog({ value, profiles, onClose, onSaved }: { value: Website; 
               <option value="">{translate('(profile mặc định)')}</option>
               {profiles.map((p) => (
                 <option key={p.id} value={p.name}>
-                  {p.name}
+                  {translate(p.name)}
                 </option>
               ))}
             </select>
@@ -218,7 +218,7 @@ export function WebsitesCard() {
             <b>{w.name}</b>
             <span className="muted small">
               {w.url} ·{' '}
-              {w.type === 'browser' ? translate('trình duyệt{0}', w.profile ? ` (${w.profile})` : '') : w.username}
+              {w.type === 'browser' ? translate('trình duyệt{0}', w.profile ? ` (${translate(w.profile)})` : '') : w.username}
             </span>
             <span className="muted small">
               {w.autoPublish ? translate('Tự đăng, không cần duyệt') : translate('Đăng công khai cần duyệt (nháp thì không)')}
