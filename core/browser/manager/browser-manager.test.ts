@@ -62,6 +62,19 @@ describe('browser profiles', () => {
   });
 
   it.each([
+    ['vi', 'tài khoản chính'],
+    ['en', 'main account'],
+  ] as const)('refuses a new profile named as the default profile is shown (%s)', (lang, typed) => {
+    setLang(lang);
+    kit = managerKit(two());
+    const before = structuredClone(kit.store.profiles);
+    expect(() => kit!.manager.upsert({ name: typed })).toThrow(/Đã có profile tên|A profile named/);
+    expect(kit.store.profiles).toEqual(before);
+    // The default keeps its own name in either language.
+    expect(kit.manager.upsert({ id: 'default', name: 'Tài khoản chính' }).id).toBe('default');
+  });
+
+  it.each([
     ['a taken name', (k: ManagerKit) => k.manager.upsert({ name: 'Shop 2' }), 'A profile named "Shop 2" already exists.'],
     ['an unknown default', (k: ManagerKit) => k.manager.setDefault('x'), "This profile doesn't exist."],
     ['deleting the default', (k: ManagerKit) => k.manager.remove('default'), "The default profile can't be deleted."],

@@ -105,12 +105,14 @@ export function readProfiles(raw: unknown[]): BrowserProfile[] {
   );
 }
 
-/** The list with the profile created or changed; throws for a name another profile has, ignoring case. */
+/** The list with the profile created or changed; throws for a name another profile has or is shown by, ignoring case. */
 export function saveProfile(list: readonly BrowserProfile[], input: ProfileInput, now = Date.now()): { list: BrowserProfile[]; profile: BrowserProfile } {
   const name = cleanName(input.name);
   const previous = input.id ? list.find((p) => p.id === input.id) : undefined;
   const key = nameKey(name);
-  if (list.some((p) => p !== previous && nameKey(p.name) === key)) throw new Error(tx('Đã có profile tên "{0}".', name));
+  // The screens show a profile by its translated name ("Tài khoản chính" reads "Main account"): a new one called that
+  // would stand beside it under the same name.
+  if (list.some((p) => p !== previous && (nameKey(p.name) === key || nameKey(tx(p.name)) === key))) throw new Error(tx('Đã có profile tên "{0}".', name));
   const bool = (value: unknown, before: boolean | undefined, fallback: boolean): boolean =>
     typeof value === 'boolean' ? value : (before ?? fallback);
   const color = typeof input.color === 'string' && input.color ? input.color : (previous?.color ?? COLORS[list.length % COLORS.length]!);
