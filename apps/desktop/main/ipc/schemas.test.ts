@@ -88,6 +88,7 @@ describe('a missing operation name in English', () => {
     ['design.call', [''], 'The design operation name is missing.'],
     ['design.call', [{ op: 'list' }], 'The design operation name is missing.'],
     ['design.call', ['save', 'a.design.json', { ...DESIGN, layers: undefined }], 'The list of design layers is missing.'],
+    ['websites.save', [{ url: 'https://abc.vn', brand: 'b'.repeat(2001) }], 'Brand & voice may be at most 2,000 characters long.'],
   ])('%s %j says %j', (method, args, text) => {
     setLang('en');
     expect(check(method, args)).toBe(text);
@@ -192,6 +193,12 @@ describe('argument checks', () => {
     // A call that sends no record is the handler's to refuse.
     ['users.save', ['minh'], null],
     ['mcp.save', [{ name: 'n'.repeat(41) }], 'Tên kết nối chỉ được dài tối đa 40 ký tự.'],
+    ['websites.save', [{ url: 'https://abc.vn', brand: 'b'.repeat(2000), recipe: 'r'.repeat(4000) }], null],
+    ['websites.save', [{ url: 'https://abc.vn', brand: 'b'.repeat(2001) }], 'Thương hiệu & giọng văn chỉ được dài tối đa 2.000 ký tự.'],
+    ['websites.save', [{ url: 'https://abc.vn', recipe: 'r'.repeat(4001) }], 'Cách đăng trên website này chỉ được dài tối đa 4.000 ký tự.'],
+    ['websites.save', [{ url: 'https://abc.vn', adminUrl: `https://abc.vn/${'a'.repeat(400)}` }], 'Trang quản lý / tạo bài chỉ được dài tối đa 400 ký tự.'],
+    ['websites.save', [{ url: `https://abc.vn/${'a'.repeat(300)}`, name: 'n'.repeat(81) }], 'Tên hiển thị chỉ được dài tối đa 80 ký tự. Địa chỉ website chỉ được dài tối đa 300 ký tự.'],
+    ['websites.save', [{ url: 'https://abc.vn', username: 'u'.repeat(121), password: 'p'.repeat(201) }], 'Tên đăng nhập WordPress chỉ được dài tối đa 120 ký tự. Application Password chỉ được dài tối đa 200 ký tự.'],
     ['memory.add', [{ scope: 'project', project: 'D'.repeat(80), content: 'x' }], null],
     ['memory.add', [{ scope: 'project', project: 'D'.repeat(81), content: 'x' }], 'Tên dự án chỉ được dài tối đa 80 ký tự.'],
     ['memory.update', ['m1', { project: 'D'.repeat(81) }], 'Tên dự án chỉ được dài tối đa 80 ký tự.'],

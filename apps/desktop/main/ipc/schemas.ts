@@ -376,18 +376,19 @@ const ARGUMENT_SCHEMAS = {
   'websites.save': [
     rec(
       {
+        // Named by the labels of the website dialog, whose boxes take any length: a refusal says which box is too long.
         id: TEXT_OR_NULL,
-        name: text(undefined, 80),
-        url: text(4, 300),
+        name: { ...text(undefined, 80), title: 'Tên hiển thị' },
+        url: { ...text(4, 300), title: 'Địa chỉ website' },
         type: oneOf('wordpress', 'browser'),
-        username: text(undefined, 120),
-        password: orNull(text(undefined, 200)),
+        username: { ...text(undefined, 120), title: 'Tên đăng nhập WordPress' },
+        password: { ...orNull(text(undefined, 200)), title: 'Application Password' },
         autoPublish: FLAG,
-        brand: text(undefined, 2000),
-        adminUrl: text(undefined, 400),
+        brand: { ...text(undefined, 2000), title: 'Thương hiệu & giọng văn' },
+        adminUrl: { ...text(undefined, 400), title: 'Trang quản lý / tạo bài' },
         contentFormat: oneOf('text', 'markdown', 'html'),
         profile: text(undefined, 80),
-        recipe: text(undefined, 4000),
+        recipe: { ...text(undefined, 4000), title: 'Cách đăng trên website này' },
       },
       ['url'],
     ),
