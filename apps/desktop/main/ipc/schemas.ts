@@ -275,12 +275,13 @@ const ARGUMENT_SCHEMAS = {
   'browser.profileSave': [
     rec(
       {
-        name: text(1, 60),
+        // Named by the labels of the profile dialog, whose boxes take any length.
+        name: { ...text(1, 60), title: 'Tên (AI dùng tên này để chọn tài khoản)' },
         channel: oneOf('chrome', 'msedge'),
         headless: FLAG,
         autoStart: FLAG,
         keepAlive: FLAG,
-        note: text(undefined, 300),
+        note: { ...text(undefined, 300), title: 'Ghi chú (tài khoản nào, dùng cho việc gì)' },
       },
       ['name'],
     ),
