@@ -201,6 +201,8 @@ describe('argument checks', () => {
     ['websites.save', [{ url: 'https://abc.vn', username: 'u'.repeat(121), password: 'p'.repeat(201) }], 'Tên đăng nhập WordPress chỉ được dài tối đa 120 ký tự. Application Password chỉ được dài tối đa 200 ký tự.'],
     ['browser.profileSave', [{ name: 'n'.repeat(60), note: 'g'.repeat(300) }], null],
     ['browser.profileSave', [{ name: 'n'.repeat(61), note: 'g'.repeat(301) }], 'Tên (AI dùng tên này để chọn tài khoản) chỉ được dài tối đa 60 ký tự. Ghi chú (tài khoản nào, dùng cho việc gì) chỉ được dài tối đa 300 ký tự.'],
+    ['messaging.prefs', [{ strangers: { reply: 'r'.repeat(1000) } }], null],
+    ['messaging.prefs', [{ strangers: { reply: 'r'.repeat(1001) } }], 'Trả lời tin nhắn đầu tiên chỉ được dài tối đa 1.000 ký tự.'],
     ['memory.add', [{ scope: 'project', project: 'D'.repeat(80), content: 'x' }], null],
     ['memory.add', [{ scope: 'project', project: 'D'.repeat(81), content: 'x' }], 'Tên dự án chỉ được dài tối đa 80 ký tự.'],
     ['memory.update', ['m1', { project: 'D'.repeat(81) }], 'Tên dự án chỉ được dài tối đa 80 ký tự.'],

@@ -408,7 +408,8 @@ const ARGUMENT_SCHEMAS = {
     rec({
       notify: oneOf('all', 'phone'),
       digest: text(undefined, 5),
-      strangers: rec({ leads: FLAG, reply: text(undefined, 1000) }),
+      // Named as the phone tab labels its box, which takes any length.
+      strangers: rec({ leads: FLAG, reply: { ...text(undefined, 1000), title: 'Trả lời tin nhắn đầu tiên' } }),
     }),
   ],
   'messaging.test': [CHANNEL],
