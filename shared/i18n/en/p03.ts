@@ -161,6 +161,7 @@ const p03: Readonly<Record<string, string>> = {
   'Thất bại {0}{1}': 'Failed {0}{1}',
   'Tiếp tục': 'Continue',
   'Token bot ': 'Bot token ',
+  'Token bot': 'Bot token',
   'Trang quản lý / tạo bài': 'Admin / new post page',
   'Trang trong khu quản trị nơi có nút thêm bài, ví dụ https://congty.vn/admin/blog-manage': 'The admin page with the add post button, e.g. https://congty.vn/admin/blog-manage',
   'Trung tâm làm việc của bạn': 'Your work center',

@@ -89,6 +89,7 @@ describe('a missing operation name in English', () => {
     ['design.call', [{ op: 'list' }], 'The design operation name is missing.'],
     ['design.call', ['save', 'a.design.json', { ...DESIGN, layers: undefined }], 'The list of design layers is missing.'],
     ['websites.save', [{ url: 'https://abc.vn', brand: 'b'.repeat(2001) }], 'Brand & voice may be at most 2,000 characters long.'],
+    ['messaging.setToken', ['telegram', '123:abc'], 'Bot token needs at least 10 characters.'],
   ])('%s %j says %j', (method, args, text) => {
     setLang('en');
     expect(check(method, args)).toBe(text);
@@ -203,6 +204,7 @@ describe('argument checks', () => {
     ['browser.profileSave', [{ name: 'n'.repeat(61), note: 'g'.repeat(301) }], 'Tên (AI dùng tên này để chọn tài khoản) chỉ được dài tối đa 60 ký tự. Ghi chú (tài khoản nào, dùng cho việc gì) chỉ được dài tối đa 300 ký tự.'],
     ['messaging.prefs', [{ strangers: { reply: 'r'.repeat(1000) } }], null],
     ['messaging.prefs', [{ strangers: { reply: 'r'.repeat(1001) } }], 'Trả lời tin nhắn đầu tiên chỉ được dài tối đa 1.000 ký tự.'],
+    ['messaging.setToken', ['telegram', '123:abc'], 'Token bot cần ít nhất 10 ký tự.'],
     ['memory.add', [{ scope: 'project', project: 'D'.repeat(80), content: 'x' }], null],
     ['memory.add', [{ scope: 'project', project: 'D'.repeat(81), content: 'x' }], 'Tên dự án chỉ được dài tối đa 80 ký tự.'],
     ['memory.update', ['m1', { project: 'D'.repeat(81) }], 'Tên dự án chỉ được dài tối đa 80 ký tự.'],

@@ -399,7 +399,8 @@ const ARGUMENT_SCHEMAS = {
   'data.query': [text(6, 4000)],
   'data.export': [text(1, 80)],
   'data.drop': [text(1, 80)],
-  'messaging.setToken': [CHANNEL, text(10, 300)],
+  // The phone tab sends any token typed: a short one is refused by the box's name, not as an argument number.
+  'messaging.setToken': [CHANNEL, { ...text(10, 300), title: 'Token bot' }],
   'messaging.removeToken': [CHANNEL],
   'messaging.enable': [CHANNEL, FLAG],
   'messaging.pairCode': [CHANNEL],
