@@ -205,6 +205,8 @@ describe('argument checks', () => {
     ['messaging.prefs', [{ strangers: { reply: 'r'.repeat(1000) } }], null],
     ['messaging.prefs', [{ strangers: { reply: 'r'.repeat(1001) } }], 'Trả lời tin nhắn đầu tiên chỉ được dài tối đa 1.000 ký tự.'],
     ['messaging.setToken', ['telegram', '123:abc'], 'Token bot cần ít nhất 10 ký tự.'],
+    ['providers.save', [{ kind: 'deepseek', name: 'n'.repeat(100), defaultModel: 'm', enabled: true, apiKey: 'k'.repeat(500) }], null],
+    ['providers.save', [{ kind: 'deepseek', name: 'n'.repeat(101), defaultModel: 'm', enabled: true, apiKey: 'k'.repeat(501) }], 'Tên hiển thị chỉ được dài tối đa 100 ký tự. API key chỉ được dài tối đa 500 ký tự.'],
     ['memory.add', [{ scope: 'project', project: 'D'.repeat(80), content: 'x' }], null],
     ['memory.add', [{ scope: 'project', project: 'D'.repeat(81), content: 'x' }], 'Tên dự án chỉ được dài tối đa 80 ký tự.'],
     ['memory.update', ['m1', { project: 'D'.repeat(81) }], 'Tên dự án chỉ được dài tối đa 80 ký tự.'],

@@ -142,11 +142,12 @@ const ARGUMENT_SCHEMAS = {
       {
         id: text(),
         kind: providerKind(),
-        name: text(1, 100),
+        // Named as the provider form labels its boxes, which take any length.
+        name: { ...text(1, 100), title: 'Tên hiển thị' },
         baseUrl: text(),
         defaultModel: MODEL_ID,
         enabled: FLAG,
-        apiKey: text(undefined, 500),
+        apiKey: { ...text(undefined, 500), title: 'API key' },
         // Texts only, or a model is stored as "[object Object]". A list stored before (a test's, a pack's) comes back
         // as it is, so its ids are cleaned on saving rather than refused.
         models: list(PROVIDER_MODELS_MAX, text()),
