@@ -119,6 +119,14 @@ describe('MemoryTab', () => {
     expect(main.items().map((i) => i.content)).toEqual(['Xưng hô anh/chị']);
   });
 
+  it('holds an edited note to the length a new note may have, so a long edit is not refused and lost', async () => {
+    const main = memoryMain([{ content: 'Xưng hô anh/chị' }]);
+    await mountScreen(<MemoryTab />, main.handlers);
+    const added = screen.getByLabelText('Ghi nhớ mới') as HTMLInputElement;
+    const edited = screen.getByLabelText('Nội dung ghi nhớ') as HTMLTextAreaElement;
+    expect([added.maxLength, edited.maxLength]).toEqual([2000, 2000]);
+  });
+
   it('switches a note off and keeps it listed, deletes one without asking, and clears all after asking', async () => {
     const main = memoryMain([{ content: 'Một' }, { content: 'Hai' }]);
     await mountScreen(<MemoryTab />, main.handlers);

@@ -12,6 +12,9 @@ import { useApp } from '../shell/context.tsx';
 import { translate } from '../shell/i18n.ts';
 import { Icon } from '../shell/icons.tsx';
 
+/** The longest note the main process stores, new or edited: each note goes into every task's prompt. */
+const NOTE_MAX = 2000;
+
 function MemoryRow({ item, onChanged }: { item: MemoryItem; onChanged: () => void }) {
   const { toast } = useApp();
   const fail = useErrorToast();
@@ -60,6 +63,7 @@ function MemoryRow({ item, onChanged }: { item: MemoryItem; onChanged: () => voi
           className="bare"
           aria-label={translate('Nội dung ghi nhớ')}
           value={text}
+          maxLength={NOTE_MAX}
           rows={Math.min(6, Math.max(1, text.split('\n').length))}
           onChange={(e) => setText(e.currentTarget.value)}
           onBlur={() => void saveText()}
@@ -157,7 +161,7 @@ export function MemoryTab() {
             aria-label={translate('Ghi nhớ mới')}
             placeholder={translate('Ví dụ: Báo cáo luôn có phần Executive Summary ở đầu, dùng tiếng Việt.')}
             value={content}
-            maxLength={2000}
+            maxLength={NOTE_MAX}
             onChange={(e) => setContent(e.currentTarget.value)}
           />
           <button type="button" className="primary" disabled={adding || !content.trim()} onClick={() => void add()}>
