@@ -321,6 +321,7 @@ describe('chat.linkTask', () => {
 describe('chat.rename', () => {
   it.each([
     ['spaces only', 'c', ' \t ', 'Tên cuộc trò chuyện trống: hãy nhập một tên.'],
+    ['no name at all', 'c', null, 'Tên cuộc trò chuyện trống: hãy nhập một tên.'],
     ['a conversation that is gone', 'khong-co', 'Tên mới', 'Cuộc trò chuyện không tồn tại.'],
   ])('refuses %s and changes nothing', async (_label, which, title, sentence) => {
     const t = await road();

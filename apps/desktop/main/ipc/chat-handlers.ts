@@ -55,9 +55,10 @@ export function chatHandlers(ctx: HandlerContext): Record<string, Handler> {
       );
     },
 
-    'chat.rename': (id: string, title: string) => {
-      // A name of only spaces would leave the conversation blank in the list; a conversation gone renames nothing.
-      const name = title.replace(/\s+/g, ' ').trim();
+    'chat.rename': (id: string, title: string | null) => {
+      // A name of only spaces, or none sent, would leave the conversation blank in the list; a conversation gone
+      // renames nothing.
+      const name = (title ?? '').replace(/\s+/g, ' ').trim();
       if (!name) throw new Error(tx('Tên cuộc trò chuyện trống: hãy nhập một tên.'));
       if (!repos.getConversation(id)) throw new Error(tx('Cuộc trò chuyện không tồn tại.'));
       repos.updateConversation(id, { title: name });
