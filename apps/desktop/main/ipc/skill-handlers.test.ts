@@ -98,6 +98,12 @@ describe('installed skills', () => {
     expect(audits().filter(([action]) => action?.startsWith('skill.'))).toEqual([]);
   });
 
+  it('refuses a toggle that names no state and leaves the skill on', async () => {
+    await h.call('skills.save', { name: 'Báo giá', instructions: 'Một.' });
+    await expect(h.call('skills.toggle', 'bao-gia')).rejects.toThrow('Hãy chọn bật hoặc tắt skill.');
+    expect(store.get('bao-gia')!.enabled).toBe(true);
+  });
+
   it.each([
     ['skills.removeLesson', ['bao-gia', 1], 'Bài học này không còn trong skill.'],
     ['skills.removeLesson', ['khong-co', 0], 'Bài học này không còn trong skill.'],

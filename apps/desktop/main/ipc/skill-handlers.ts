@@ -314,7 +314,9 @@ export function skillHandlers(ctx: HandlerContext): Record<string, Handler> {
     'skills.toggle': (slug: string, enabled: boolean) => {
       const skills = store('skills.toggle');
       if (!skills.get(textArg(slug))) throw new Error(tx('Không có skill này.'));
-      skills.setEnabled(textArg(slug), enabled === true);
+      // A call that names no state would switch the skill off while saying it was done.
+      if (typeof enabled !== 'boolean') throw new Error(tx('Hãy chọn bật hoặc tắt skill.'));
+      skills.setEnabled(textArg(slug), enabled);
     },
 
     // Reference files the person picks go under references/ with their own names; the skill lists them for the
