@@ -256,7 +256,8 @@ describe('tasks.message', () => {
 });
 
 describe('tasks.message of nothing', () => {
-  it.each<[string, string, (file: string) => Record<string, unknown> | null]>([
+  it.each<[string, string | null, (file: string) => Record<string, unknown> | null]>([
+    ['no text at all', null, () => null],
     ['spaces only', ' \n\t ', () => null],
     ['a line break only', '\n', () => null],
     ['spaces and a skill that does not exist', '  ', () => ({ skills: ['khong-co'] })],

@@ -110,7 +110,9 @@ export function taskHandlers(ctx: HandlerContext): Record<string, Handler> {
       pauseActive(repos, engine('tasks.pauseAll'));
     },
 
-    'tasks.message': (id: string, text: string, extra: { attachments?: Attachment[] | null; skills?: string[] | null } | null) => {
+    'tasks.message': (id: string, sent: string | null, extra: { attachments?: Attachment[] | null; skills?: string[] | null } | null) => {
+      // A call that names no text is a note of nothing, as one of only spaces is.
+      const text = sent ?? '';
       const task = repos.getTask(id);
       const known = task ? [...task.attachments.map((a) => String((a as Attachment | null)?.path ?? '')), ...task.artifacts] : [];
       const attachments = checkAttachments(checks, extra?.attachments, known.filter(Boolean));
