@@ -227,6 +227,7 @@ const p01: Readonly<Record<string, string>> = {
   'Chưa thực hiện: task dừng khi “{0}” đang chờ bạn duyệt.': 'Not done: the task stopped while “{0}” was waiting for your approval.',
   'Yêu cầu này không còn chờ bạn: đã được trả lời ở nơi khác, hoặc task đã dừng. Câu trả lời vừa rồi không được ghi nhận.':
     "This request isn't waiting for you any more: it was answered elsewhere, or its task stopped. Your answer wasn't recorded.",
+  'Hãy chọn đồng ý hoặc từ chối yêu cầu này.': 'Choose whether to approve or deny this request.',
   'Task mới': 'New task',
   'Thanh co-work': 'Co-work bar',
   'Thao tác ERP không hợp lệ: {0}': 'Invalid ERP action: {0}',

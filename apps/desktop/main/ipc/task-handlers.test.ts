@@ -198,6 +198,23 @@ describe('approvals', () => {
     expect(readFileSync(target(), 'utf8')).toBe('giá mới');
     expect(await t.call('approvals.pending')).toEqual([]);
   });
+
+  it('refuses an answer that names no decision and keeps the request waiting', async () => {
+    const target = () => path.join(workspace(), 'bang-gia.txt');
+    const t = await road([
+      { toolCalls: [{ name: 'file_write', arguments: { path: 'bang-gia.txt', content: 'giá mới' } }] },
+      complete('Đã cập nhật.'),
+    ]);
+    writeFileSync(target(), 'giá cũ');
+    const task = await t.call('tasks.create', { prompt: 'Cập nhật bảng giá' });
+    await expect.poll(() => t.events.some((e) => e.name === 'approval:new')).toBe(true);
+    const [pending] = await t.call('approvals.pending');
+    await expect(t.call('approvals.resolve', pending.id)).rejects.toThrow('Hãy chọn đồng ý hoặc từ chối yêu cầu này.');
+    expect(t.services.repos.getApproval(pending.id)!.status).toBe('pending');
+    await t.call('approvals.resolve', pending.id, true, null, null);
+    await t.settled(task.id);
+    expect(readFileSync(target(), 'utf8')).toBe('giá mới');
+  });
 });
 
 describe('an answer to a request no longer waiting', () => {

@@ -131,6 +131,8 @@ export function taskHandlers(ctx: HandlerContext): Record<string, Handler> {
       if (repos.getApproval(id)?.status !== 'pending') {
         throw new Error(tx('Yêu cầu này không còn chờ bạn: đã được trả lời ở nơi khác, hoặc task đã dừng. Câu trả lời vừa rồi không được ghi nhận.'));
       }
+      // A call that names no decision would deny the request while saying it was answered.
+      if (typeof approved !== 'boolean') throw new Error(tx('Hãy chọn đồng ý hoặc từ chối yêu cầu này.'));
       engine('approvals.resolve').resolveApproval(id, approved, answer, remember);
     },
   };
