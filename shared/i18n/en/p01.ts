@@ -165,6 +165,7 @@ const p01: Readonly<Record<string, string>> = {
   'Kết nối': 'Connect',
   'trang\u0004Kết nối': 'Connections',
   'Kết nối {0}: {1}': 'Connection {0}: {1}',
+  'Hãy chọn bật hoặc tắt kênh này.': 'Choose whether to turn this channel on or off.',
   'Kỹ sư bảo trì': 'AI Engineer',
   'Liên hệ đơn vị cung cấp DIDIDU để kích hoạt AI.': 'Contact your DIDIDU supplier to activate the AI.',
   'Làm việc': 'Work',

@@ -72,6 +72,13 @@ describe('messaging methods', () => {
     expect(t.services.messaging!.chanCfg('telegram').paired.map((p) => p.userId)).toEqual([admin]);
   });
 
+  it('refuse a switch that names no state, the channel left on', async () => {
+    const t = await fresh();
+    await t.call('messaging.enable', 'telegram', true);
+    await expect(t.call('messaging.enable', 'telegram')).rejects.toThrow('Hãy chọn bật hoặc tắt kênh này.');
+    expect(t.services.messaging!.chanCfg('telegram').enabled).toBe(true);
+  });
+
   it('need the settings right, and phones may not call them', async () => {
     const t = await fresh();
     t.signInAsSales();

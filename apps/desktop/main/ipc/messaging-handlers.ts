@@ -31,7 +31,11 @@ export function messagingHandlers(ctx: HandlerContext): Record<string, Handler> 
       return name;
     },
     'messaging.removeToken': (k: unknown) => gw('messaging.removeToken').removeToken(kind(k)),
-    'messaging.enable': (k: unknown, on: unknown) => gw('messaging.enable').setEnabled(kind(k), on === true),
+    'messaging.enable': (k: unknown, on: unknown) => {
+      // A call that names no state would switch the bot off, and drop its pairing code, while saying it was done.
+      if (typeof on !== 'boolean') throw new Error(tx('Hãy chọn bật hoặc tắt kênh này.'));
+      gw('messaging.enable').setEnabled(kind(k), on);
+    },
     'messaging.pairCode': (k: unknown) => gw('messaging.pairCode').newPairingCode(kind(k), ctx.services.accounts.current()?.id ?? null),
     'messaging.unpair': (k: unknown, chatId: unknown) => gw('messaging.unpair').unpair(kind(k), textArg(chatId)),
     'messaging.prefs': (prefs: unknown) => gw('messaging.prefs').setPrefs((prefs ?? {}) as Parameters<ReturnType<typeof gw>['setPrefs']>[0]),
