@@ -79,6 +79,7 @@ const p20: Readonly<Record<string, string>> = {
     'Could not reach the knowledge hub. Check the address and the network, then try again.',
   'Không sửa được skill.': 'The skill could not be fixed.',
   'Không tìm thấy sự cố.': 'Incident not found.',
+  'Hãy chọn trạng thái cho sự cố: bỏ qua, mở lại hoặc đã sửa.': 'Choose a status for the incident: ignored, open again or fixed.',
   'Không áp dụng được "{0}": {1}': 'Could not apply "{0}": {1}',
   'Không đọc được kết quả chẩn đoán của AI': "The AI's diagnosis could not be read",
   'Kiến thức': 'Knowledge',

@@ -76,6 +76,16 @@ describe('engineer methods', () => {
     expect(e.world.agentMap.get('a1')!.toolScopes).not.toContain('web');
   });
 
+  it('refuses a status change that names no status, the incident left open', async () => {
+    const { t, e } = await fresh();
+    for (const id of ['a', 'b']) e.finish({}, [e.toolFail(`nút ${id} không bấm được`)]);
+    await t.call('engineer.scanNow');
+    const [inc] = (await t.call('engineer.view')).incidents;
+    await expect(t.call('engineer.setStatus', inc.id)).rejects.toThrow('Hãy chọn trạng thái cho sự cố: bỏ qua, mở lại hoặc đã sửa.');
+    expect((await t.call('engineer.view')).incidents[0]).toMatchObject({ id: inc.id, status: inc.status });
+    expect(inc.status).toBe('open');
+  });
+
   it.each([
     ['a user and password', 'https://an:bi-mat-9@hub.congty.vn/kb', 'https://[REDACTED]@hub.congty.vn/kb'],
     ['a key in the query', 'https://hub.congty.vn/kb?key=bi-mat-9&lang=vi', 'https://hub.congty.vn/kb?key=[REDACTED]&lang=vi'],

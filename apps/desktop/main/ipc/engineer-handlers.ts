@@ -48,7 +48,11 @@ export function engineerHandlers(ctx: HandlerContext): Record<string, Handler> {
       // The page says "undone" for any answer; an undo that failed stays in place and must be told.
       if (failed) throw new Error(tx('Đã hoàn tác {0} thay đổi, {1} thay đổi chưa hoàn tác được. Xem lý do ở mục Diễn biến rồi thử lại.', reverted, failed));
     },
-    'engineer.setStatus': (id, status) => void eng('engineer.setStatus').setStatus(textArg(id), textArg(status) as 'ignored' | 'open' | 'fixed'),
+    'engineer.setStatus': (id, status) => {
+      // A call that names no status would store the incident with none, said done.
+      if (status !== 'ignored' && status !== 'open' && status !== 'fixed') throw new Error(tx('Hãy chọn trạng thái cho sự cố: bỏ qua, mở lại hoặc đã sửa.'));
+      eng('engineer.setStatus').setStatus(textArg(id), status);
+    },
     'engineer.rerun': (id) =>
       answer(async () => {
         await eng('engineer.rerun').rerun(textArg(id));
