@@ -81,6 +81,7 @@ const p12: Readonly<Record<string, string>> = {
   'Không có skill "{0}".': 'No skill "{0}".',
   'Không có skill này.': 'No such skill.',
   'Hãy chọn bật hoặc tắt skill.': 'Choose whether to turn the skill on or off.',
+  'Hãy chọn phiên bản cần khôi phục.': 'Choose the version to restore.',
   'Không dùng được {0} — quay lại {1}': 'Could not use {0}; going back to {1}',
   'Không khởi động được task: {0}': 'Could not start the task: {0}',
   'Không thể tự khoá tài khoản đang đăng nhập.': "You can't lock the account you are signed in with.",

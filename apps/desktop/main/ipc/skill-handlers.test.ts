@@ -98,6 +98,13 @@ describe('installed skills', () => {
     expect(audits().filter(([action]) => action?.startsWith('skill.'))).toEqual([]);
   });
 
+  it('refuses a restore that names no version and keeps the skill as it is', async () => {
+    await h.call('skills.save', { name: 'Báo giá', instructions: 'Một.' });
+    await h.call('skills.save', { slug: 'bao-gia', name: 'Báo giá', instructions: 'Hai.' });
+    await expect(h.call('skills.restore', 'bao-gia')).rejects.toThrow(/^Hãy chọn phiên bản cần khôi phục\.$/);
+    expect(store.get('bao-gia')).toMatchObject({ version: 2, body: 'Hai.' });
+  });
+
   it('refuses a toggle that names no state and leaves the skill on', async () => {
     await h.call('skills.save', { name: 'Báo giá', instructions: 'Một.' });
     await expect(h.call('skills.toggle', 'bao-gia')).rejects.toThrow('Hãy chọn bật hoặc tắt skill.');

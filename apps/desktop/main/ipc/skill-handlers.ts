@@ -365,7 +365,11 @@ export function skillHandlers(ctx: HandlerContext): Record<string, Handler> {
     },
 
     'skills.versions': (slug: string) => store('skills.versions').versions(textArg(slug)),
-    'skills.restore': (slug: string, version: number) => store('skills.restore').restore(textArg(slug), version),
+    'skills.restore': (slug: string, version: number | null) => {
+      // A call that names no version would be told "no version ." with nothing to say which.
+      if (typeof version !== 'number') throw new Error(tx('Hãy chọn phiên bản cần khôi phục.'));
+      return store('skills.restore').restore(textArg(slug), version);
+    },
 
     'skills.import': (text: string) => audited([store('skills.import').importText(wholeText(textArg(text)), 'user')], tx('văn bản dán vào'))[0],
     'skills.export': (slug: string) => store('skills.export').exportText(textArg(slug)),
