@@ -280,6 +280,7 @@ const p01: Readonly<Record<string, string>> = {
   'Xoá mã PIN điều khiển từ xa': 'Remove the remote control PIN',
   'Xuất gói key ({0} provider)': 'Export key pack ({0} provider(s))',
   'chưa được chọn qua nút Thêm thư mục trong lần mở app này: bấm chọn lại': "wasn't picked with the Add folder button since the app opened: pick it again",
+  'Hãy gửi danh sách thư mục của cuộc trò chuyện (để trống nếu muốn bỏ hết).': "Send the conversation's list of folders (leave it empty to remove them all).",
   'hệ thống': 'system',
   'khôi phục bản sao lưu lỗi ({0}) và chưa trả lại được dữ liệu cũ. Dữ liệu cũ nằm trong {1}: hãy chép lại vào {2} rồi mở DIDIDU': 'restoring the backup failed ({0}) and the old data could not be put back. The old data is in {1}: copy it back into {2}, then open DIDIDU',
   'kênh cập nhật không trả lời trong {0} giây.': "the update feed didn't answer within {0} seconds.",

@@ -153,6 +153,19 @@ describe('chat.setFolders', () => {
     expect(t.services.repos.listAudit()[0]).toMatchObject({ action: 'chat.folders', detail: '-' });
   });
 
+  it('refuses a call that names no list, the folders and the audit left as they were', async () => {
+    const t = await road();
+    const earlier = path.join(t.root, 'cu');
+    mkdirSync(earlier);
+    const conv = await t.call('chat.create');
+    t.services.repos.setConversationFolders(conv.id, [{ path: earlier, mode: 'read' }]);
+    await expect(t.call('chat.setFolders', conv.id)).rejects.toThrow(
+      'Hãy gửi danh sách thư mục của cuộc trò chuyện (để trống nếu muốn bỏ hết).',
+    );
+    expect(t.services.repos.getConversation(conv.id)!.folders).toEqual([{ path: earlier, mode: 'read' }]);
+    expect(t.services.repos.listAudit().filter((a) => a.action === 'chat.folders')).toEqual([]);
+  });
+
   it('stores a picked folder sent in the other Unicode form as the disk spells it, and reports it not dropped', async () => {
     const t = await road();
     const disk = path.join(t.root, 'Kế toán'.normalize('NFD'));

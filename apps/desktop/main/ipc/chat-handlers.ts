@@ -124,7 +124,9 @@ export function chatHandlers(ctx: HandlerContext): Record<string, Handler> {
       return repos.addMessage({ conversationId: id, role: 'assistant', content: '', attachments: [], taskId });
     },
 
-    'chat.setFolders': (id: string, folders: FolderEntry[]) => {
+    'chat.setFolders': (id: string, folders: FolderEntry[] | null) => {
+      // A call that names no list would clear the conversation's folders and then fail unaudited; an empty list clears.
+      if (!Array.isArray(folders)) throw new Error(tx('Hãy gửi danh sách thư mục của cuộc trò chuyện (để trống nếu muốn bỏ hết).'));
       const known = (repos.getConversation(id)?.folders ?? []).map((f) => f.path);
       const kept = allowedFolders(checks, folders, known);
       const result = chat('chat.setFolders').setFolders(id, kept);
