@@ -53,6 +53,10 @@ afterEach(async () => {
 });
 
 describe('data methods', () => {
+  it.each([Infinity, 1e300, 2 ** 63])('refuses a page offset of %s in words', async (offset) => {
+    await expect(h.call('data.rows', 'khach_hang', 10, offset)).rejects.toThrow(/^Tham số gửi cho data\.rows không hợp lệ: Tham số 3 không được lớn hơn /);
+  });
+
   it('lists the tables and pages rows newest first with the full total, also past the end', async () => {
     await expect(h.call('data.tables')).resolves.toMatchObject([{ name: 'khach_hang', title: 'Khách hàng', rows: 3, columns: [{ name: 'ten' }, { name: 'so_don' }] }]);
     const page = await h.call('data.rows', 'Khách hàng', 2, 0);

@@ -396,7 +396,8 @@ const ARGUMENT_SCHEMAS = {
     ),
   ],
   'exa.setKey': [text(10, 200)],
-  'data.rows': [text(1, 80), integer(1, 1000), integer(0)],
+  // The store pages by a whole number it can take: a larger one failed there with no word of why.
+  'data.rows': [text(1, 80), integer(1, 1000), integer(0, Number.MAX_SAFE_INTEGER)],
   'data.query': [text(6, 4000)],
   'data.export': [text(1, 80)],
   'data.drop': [text(1, 80)],
