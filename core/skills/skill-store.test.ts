@@ -484,6 +484,14 @@ describe('run records and accepted proposals', () => {
     expect(store.get('moi')).toBeNull();
   });
 
+  it.each(['revise', 'lessons'] as const)('refuses a %s proposal for a skill deleted since, and drops it, leaving the skill gone', (kind) => {
+    const proposal = store.addProposal({ slug: 'bao-gia', kind, name: 'Báo giá', description: '', instructions: 'Hai.', reason: 'r', taskId: 't1', lessons: ['Mở trang báo giá trước khi điền'] });
+    store.trash('bao-gia');
+    expect(() => store.acceptProposal(proposal.id)).toThrow('Không có skill này.');
+    expect(store.get('bao-gia')).toBeNull();
+    expect(store.proposals()).toEqual([]);
+  });
+
   it('accepts a proposal to create a skill whose slug a person took meanwhile as a new skill beside it', () => {
     const create = store.addProposal({ slug: 'bao-gia', kind: 'create', name: 'Báo giá', description: 'Mới', instructions: 'Ba.', reason: 'r', taskId: null });
     const saved = store.acceptProposal(create.id);

@@ -613,11 +613,12 @@ export class SkillStore implements TaskSkills {
     if (!proposal) throw new SkillError(tx('Đề xuất không còn.'));
     const slug = proposal.kind === 'create' ? this.freeSlug(proposal.slug) : proposal.slug;
     const current = this.get(slug);
+    // A skill deleted since is not brought back by a change proposed for it.
+    if (proposal.kind !== 'create' && !current) {
+      this.dropProposal(id);
+      throw new SkillError(tx('Không có skill này.'));
+    }
     if (proposal.kind === 'lessons') {
-      if (!current) {
-        this.dropProposal(id);
-        throw new SkillError(tx('Không có skill này.'));
-      }
       const source = proposal.taskId ? { taskId: proposal.taskId, ...(proposal.taskTitle ? { title: proposal.taskTitle } : {}) } : null;
       this.addLessons(proposal.slug, proposal.lessons ?? [], source);
       this.dropProposal(id);
