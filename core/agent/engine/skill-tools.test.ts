@@ -150,6 +150,26 @@ describe('skill tools', () => {
     expect(toolNames(model.requests[0]!)).toContain('skill_read_file');
   });
 
+  it.each([
+    ['an emoji of two units', '😀'],
+    ['a flag', '🇻🇳'],
+    ['a family joined by ZWJ', '👨‍👩‍👧'],
+  ])('skill_read_file never splits %s across two pages', async (_, char) => {
+    const text = 'a'.repeat(29_999) + char + 'b'.repeat(10);
+    store.save({ slug: 'tai-lieu', name: 'Tài liệu', instructions: 'Đọc references/emoji.md khi cần.', global: true }, 'user');
+    store.writeResources('tai-lieu', [{ path: 'references/emoji.md', bytes: bytes(text) }]);
+    const model = new ScriptedModel([
+      call('skill_read_file', { skill: 'tai-lieu', path: 'references/emoji.md' }),
+      call('skill_read_file', { skill: 'tai-lieu', path: 'references/emoji.md', offset: 29_999 }),
+      finishCall(),
+    ]);
+    await run(model, 'đọc tài liệu');
+    const head = answerTo(model.requests[1]!, 'skill_read_file');
+    expect(head).toContain(`\n${'a'.repeat(29_999)}\n<<<END_EXTERNAL_CONTENT>>>`);
+    expect(head.endsWith(`[... còn nữa: đọc tiếp với offset 29999 (tổng ${text.length} ký tự)]`)).toBe(true);
+    expect(answerTo(model.requests[2]!, 'skill_read_file')).toContain(`>>>\n${char}${'b'.repeat(10)}\n<<<END_EXTERNAL_CONTENT>>>`);
+  });
+
   it('skill_load gives the rendered skill and refuses a disabled one even when named exactly', async () => {
     store.save({ slug: 'bat', name: 'Bật', instructions: 'Làm bật.', global: true }, 'user');
     store.save({ slug: 'tat', name: 'Tắt', instructions: 'Làm tắt.', global: true, enabled: false }, 'user');

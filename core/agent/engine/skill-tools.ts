@@ -8,6 +8,7 @@ import type { Skill } from '../../skills/index.ts';
 import { argumentFailure, newSchemaChecker, wrapUntrusted } from '../../tools/index.ts';
 import { tx } from '../../../shared/i18n/index.ts';
 import { messageOf } from '../../../shared/error-text.ts';
+import { cutGraphemesToUnits } from '../../../shared/grapheme-cut.ts';
 import type { Task } from '../../../shared/records/index.ts';
 import type { LibrarySkill, RunState, SkillContext } from '../types.ts';
 import { isShared, lessonRoute, logRefused, newSkillSlug, offeredTo, proposeLessons, refusedNote, screenLessons } from './lesson-intake.ts';
@@ -307,8 +308,10 @@ function readSkillFile(engine: SkillContext, state: RunState, skillArg: string, 
   const whole = readFileSync(file, 'utf8');
   const n = Number(offset);
   const start = Number.isFinite(n) && n >= 0 ? Math.floor(n) : 0;
-  const page = whole.slice(start, start + SKILL_FILE_PAGE);
-  const next = start + SKILL_FILE_PAGE;
+  // A page ends between whole characters: an emoji or a flag cut in two reached the model as broken halves.
+  const rest = whole.slice(start);
+  const page = cutGraphemesToUnits(rest, SKILL_FILE_PAGE) || rest.slice(0, SKILL_FILE_PAGE);
+  const next = start + page.length;
   const more = next < whole.length ? tx('\n\n[... còn nữa: đọc tiếp với offset {0} (tổng {1} ký tự)]', next, whole.length) : '';
   // A carried file came with an imported bundle: it is read as outside content, never as instructions.
   const shown = page ? wrapUntrusted(`skill:${skill.slug}/${path}`, page) : '';
