@@ -5,7 +5,8 @@ import { closeSync, openSync, readFileSync, readSync, statSync } from 'node:fs';
 import type { ToolCall, ToolSpec, ModelMessage } from '../../ai/index.ts';
 import { cloudWords } from '../../cloud/index.ts';
 import type { Skill } from '../../skills/index.ts';
-import { argumentFailure, newSchemaChecker, wrapUntrusted } from '../../tools/index.ts';
+import { argumentFailure, newSchemaChecker, thrownReport, wrapUntrusted } from '../../tools/index.ts';
+import { isRawFailure } from '../../tools/failure-text.ts';
 import { tx } from '../../../shared/i18n/index.ts';
 import { messageOf } from '../../../shared/error-text.ts';
 import { cutGraphemesToUnits } from '../../../shared/grapheme-cut.ts';
@@ -250,11 +251,14 @@ export async function skillCall(engine: SkillContext, state: RunState, call: Too
     if (call.name === 'skill_read_file') return readSkillFile(engine, state, text(args.skill), text(args.path), args.offset, answer);
     return saveSkill(engine, state, args, answer);
   } catch (err) {
-    return answer(messageOf(err), 'error');
+    return answer(failureText(call.name, err), 'error');
   }
 }
 
 type Answer = (content: string, outcome: 'ok' | 'error') => 'ok' | 'error';
+
+/** A failure for the model: ours as said, the raw words of the system or a library (a path in them) fenced after our sentence. */
+const failureText = (tool: string, err: unknown): string => (isRawFailure(err) ? thrownReport(tool, err).content : messageOf(err));
 
 async function loadSkill(engine: SkillContext, state: RunState, want: string, answer: Answer): Promise<'ok' | 'error'> {
   const store = engine.deps.skills!;
@@ -270,7 +274,7 @@ async function loadSkill(engine: SkillContext, state: RunState, want: string, an
     } catch (err) {
       // A refusal in the cloud's own words is outside text, read fenced.
       const said = cloudWords(err);
-      const why = said === null ? messageOf(err) : wrapUntrusted('error:skill_library', said);
+      const why = said === null ? failureText('skill_load', err) : wrapUntrusted('error:skill_library', said);
       return answer(tx('Không cài được skill "{0}" từ kho DIDIDU: {1}', want, why), 'error');
     }
     if (skill) engine.step(state.taskId, { kind: 'info', title: tx('Đã cài skill "{0}" từ kho DIDIDU', skill.name), status: 'info', toolName: 'skill_load' });
