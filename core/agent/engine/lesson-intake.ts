@@ -1,7 +1,7 @@
 // Where a task's lessons may go. A run that outside text steered must not leave a lasting rule for every agent: a
 // task adds lessons only to the skills it was offered and used, and a shared skill (built-in or global) takes them
 // only as a proposal the user accepts. Every refused lesson is logged with its reason.
-import { cleanLesson, lessonRefusal, refusedForLog, REFUSAL_TEXTS, slugify, type LessonRefusal, type Skill, type TaskSkills } from '../../skills/index.ts';
+import { cleanLesson, lessonRefusal, refusedForLog, REFUSAL_TEXTS, scanSkill, slugify, type LessonRefusal, type Skill, type TaskSkills } from '../../skills/index.ts';
 import { tx } from '../../../shared/i18n/index.ts';
 import type { Repositories } from '../../../storage/index.ts';
 import type { Task } from '../../../shared/records/index.ts';
@@ -78,4 +78,12 @@ export function newSkillSlug(store: Pick<TaskSkills, 'get'>, name: string): stri
   const base = slugify(name);
   if (!store.get(base)) return base;
   for (let n = 2; ; n++) if (!store.get(`${base.slice(0, 60)}-${n}`)) return `${base.slice(0, 60)}-${n}`;
+}
+
+/**
+ * Whether an AI rewrite must wait for the user even where it could be saved at once: its text fails the safety scan
+ * (steering the agent, asking for secrets, sending data away), as lessons are screened before they are kept.
+ */
+export function rewriteNeedsReview(rewrite: { name: string; description: string; instructions: string }): boolean {
+  return scanSkill({ name: rewrite.name, description: rewrite.description, body: rewrite.instructions }).flags.some((f) => f !== 'too-short');
 }

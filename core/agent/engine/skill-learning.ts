@@ -11,7 +11,7 @@ import { tx } from '../../../shared/i18n/index.ts';
 import type { Task, TaskStep } from '../../../shared/records/index.ts';
 import type { SkillLearning } from '../../../shared/settings.ts';
 import { isFollowUpNote } from './finishing-checks.ts';
-import { isShared, lessonRoute, logRefused, newSkillSlug, offeredTo, proposeLessons, screenLessons } from './lesson-intake.ts';
+import { isShared, lessonRoute, logRefused, newSkillSlug, offeredTo, proposeLessons, rewriteNeedsReview, screenLessons } from './lesson-intake.ts';
 import { economyModel } from './loop-rules.ts';
 import { refineSkill } from './skill-refine.ts';
 import type { SkillLearningContext } from '../types.ts';
@@ -218,7 +218,7 @@ export async function learnLessons(
       const description = text(reply.description) || target?.description || name;
       const reason = (text(reply.reason) || tx('AI rút kinh nghiệm từ một lần chạy')).slice(0, 200);
       const own = !revise || (route === 'add' && !isShared(target));
-      if (mode === 'full' && own) {
+      if (mode === 'full' && own && !rewriteNeedsReview({ name, description, instructions })) {
         store.save({ slug, name, description, instructions }, 'ai', reason);
         notes.push(tx('Đã cập nhật skill "{0}"', name));
       } else {

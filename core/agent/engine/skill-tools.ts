@@ -12,7 +12,7 @@ import { messageOf } from '../../../shared/error-text.ts';
 import { cutGraphemesToUnits } from '../../../shared/grapheme-cut.ts';
 import type { Task } from '../../../shared/records/index.ts';
 import type { LibrarySkill, RunState, SkillContext } from '../types.ts';
-import { isShared, lessonRoute, logRefused, newSkillSlug, offeredTo, proposeLessons, refusedNote, screenLessons } from './lesson-intake.ts';
+import { isShared, lessonRoute, logRefused, newSkillSlug, offeredTo, proposeLessons, refusedNote, rewriteNeedsReview, screenLessons } from './lesson-intake.ts';
 
 export const CATALOG_SKILLS = 20;
 export const LIBRARY_SKILLS = 5;
@@ -365,7 +365,8 @@ function saveSkill(engine: SkillContext, state: RunState, args: Record<string, u
     // Shown as written on the Skills page: in the language of the moment, as the other reasons are.
     const reason = (text(args.reason).trim() || tx('Agent đề xuất')).slice(0, 200);
     // Saved at once only for a skill of this task's own: a shared or unused skill is rewritten by the user's accept.
-    const direct = mode === 'full' && (!target || (lessonRoute(target, used, offered) === 'add' && !isShared(target)));
+    const direct =
+      mode === 'full' && (!target || (lessonRoute(target, used, offered) === 'add' && !isShared(target))) && !rewriteNeedsReview({ name, description, instructions });
     if (direct) {
       store.save({ slug, name, description, instructions }, 'ai', reason);
       notes.push(tx('Đã cập nhật skill "{0}" (có thể khôi phục phiên bản cũ).', name));
