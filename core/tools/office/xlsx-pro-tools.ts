@@ -5,7 +5,6 @@
 import { readFile } from 'node:fs/promises';
 import * as path from 'node:path';
 import type { ChartSpec } from '../../office/xlsx-charts.ts';
-import { withTempFolder } from '../../office/temp-folder.ts';
 import { copyFileWhole } from '../../office/whole-file.ts';
 import { realish } from '../../permissions/index.ts';
 import { normPath } from '../../workspace/index.ts';
@@ -272,6 +271,7 @@ export const xlsxPivot: ToolDefinition<PivotArgs & FileArgs & { path: string }> 
     const src = await readable(ctx, args.path);
     if ('error' in src) return fail(src.error);
     const { buildPivot, loadPivotSource } = await import('./pivot-sheet.ts');
+    const { withTempFolder } = await import('../../office/temp-folder.ts');
     // A workbook the object model cannot load is the registry's failure to report.
     const source = await loadPivotSource(src.abs);
     try {
