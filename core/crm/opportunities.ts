@@ -2,7 +2,7 @@
 // document that a person checks and posts (the CRM never posts it); every move fires the "opp.stage" rules, and a
 // rule that blocks undoes the move with the conversion and the order it made.
 import { randomUUID } from 'node:crypto';
-import { tx } from '../../shared/i18n/index.ts';
+import { formatNumber, tx } from '../../shared/i18n/index.ts';
 import { ErpError } from '../erp/errors.ts';
 import { numberOr, refuseBadDate, refuseHugeLine, round, withinAmountLimit } from '../erp/helpers.ts';
 import { findNumbered } from '../erp/numbering.ts';
@@ -12,7 +12,7 @@ import type { CrmHost } from './crm-host.ts';
 import { clean, leadOrThrow, limitOf, linkedId, partnerOrThrow, partyLinks, searchWhere } from './leads.ts';
 import { OPEN_STAGES, OPP_STAGE_LABEL, OPP_STAGES, STAGE_PROBABILITY, type Opportunity, type OppLine, type OppStage, type OppFilter } from './types.ts';
 import { shownValue } from '../../shared/shown-value.ts';
-import { AMOUNT_LIMIT, formatVnNumber, readVnNumber } from '../../shared/vn-number.ts';
+import { AMOUNT_LIMIT, readVnNumber } from '../../shared/vn-number.ts';
 
 type OppRow = Omit<Opportunity, 'lines' | 'probability'> & { lines: string | null; probability: number | null };
 
@@ -144,7 +144,7 @@ export function saveOpp(crm: CrmHost, input: Record<string, unknown>, id?: strin
     } else value = current?.value ?? 0;
     if (!Number.isFinite(value) || value < 0) throw new ErpError(tx('Giá trị dự kiến không hợp lệ.'));
     // Lines each within the limit can still sum beyond it.
-    if (!withinAmountLimit(value)) throw new ErpError(tx('"{0}" quá lớn (nhận "{1}"): tối đa {2}.', tx('Giá trị dự kiến'), formatVnNumber(value), formatVnNumber(AMOUNT_LIMIT)));
+    if (!withinAmountLimit(value)) throw new ErpError(tx('"{0}" quá lớn (nhận "{1}"): tối đa {2}.', tx('Giá trị dự kiến'), formatNumber(value), formatNumber(AMOUNT_LIMIT)));
     const stage: OppStage = current?.stage ?? (isOpen(String(input.stage ?? '')) ? (input.stage as OppStage) : 'new');
     let probability: number | null = current ? (crm.db.get<{ p: number | null }>('SELECT probability AS p FROM erp_crm_opps WHERE id = ?', [current.id])?.p ?? null) : null;
     if (has('probability') && input.probability !== null && input.probability !== undefined && input.probability !== '') {

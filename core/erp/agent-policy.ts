@@ -1,8 +1,8 @@
 // The agents' ERP access policy: how far an agent may write on its own (propose, small writes, or up to an amount),
 // what kind of write one tool call is and how much money it moves, and the decision for that call under the policy
 // in force: allow, ask a person, save it as a draft instead, or refuse.
-import { tx } from '../../shared/i18n/index.ts';
-import { formatVnNumber, readVnNumber } from '../../shared/vn-number.ts';
+import { formatNumber, tx } from '../../shared/i18n/index.ts';
+import { readVnNumber } from '../../shared/vn-number.ts';
 import { vnDayStart } from '../../shared/vn-time.ts';
 
 export const ERP_AUTONOMY = ['propose', 'small', 'limit'] as const;
@@ -283,7 +283,7 @@ export function classifyErpCall(name: string, args: unknown = {}, docs: Classify
 
 // ---------------------------------------------------------------------------------------------- deciding
 
-const money = (n: number): string => formatVnNumber(n, 2);
+const money = (n: number): string => formatNumber(n, 2);
 
 export function decideErpAction(policy: ErpPolicy, action: ErpActionClass, writesToday: number): ErpDecision {
   if (action.cls === 'read' || action.cls === 'design') return { kind: 'allow' };

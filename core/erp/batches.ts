@@ -4,8 +4,7 @@
 // overwrite what someone changed since or pay a document twice. The ledger summaries are no captured table: their
 // own triggers follow the moves and the cash book both when a batch writes and when it is undone.
 import { randomUUID } from 'node:crypto';
-import { tx } from '../../shared/i18n/index.ts';
-import { formatVnNumber } from '../../shared/vn-number.ts';
+import { formatNumber, tx } from '../../shared/i18n/index.ts';
 import { ErpError } from './errors.ts';
 import { round } from './helpers.ts';
 import { movedStock, onHand } from './blueprint/ledger.ts';
@@ -755,10 +754,10 @@ export function undoBatch(db: ErpDatabase, id: string, by: string): UndoResult {
   if (short) {
     const reason = tx(
       'Hoàn tác lô này sẽ trừ {0} {1} khỏi {2}, nhưng {2} chỉ còn {3}: hàng đã được xuất sau lô này. ERP không làm; nhập thêm hàng hoặc huỷ phiếu xuất sau đó trước.',
-      [formatVnNumber(short.qty), short.unit].filter(Boolean).join(' '),
+      [formatNumber(short.qty), short.unit].filter(Boolean).join(' '),
       `${short.sku} ${short.name}`,
       short.warehouse,
-      formatVnNumber(short.held),
+      formatNumber(short.held),
     );
     return { ok: false, reason, rows: [short.sku] };
   }

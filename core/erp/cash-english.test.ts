@@ -33,3 +33,18 @@ describe('a cancelled voucher, in either language', () => {
     expect(s.listCash()[0].note).toBe(twice);
   });
 });
+
+describe('amounts inside a refusal, in either language', () => {
+  it.each([
+    ['en', '"Amount" is too large (got "2.000.000.000.000.000"): at most 1,000,000,000,000,000.', "has only 132,000.5 unpaid; 264,000 can't be recorded."],
+    ['vi', '"Số tiền" quá lớn (nhận "2.000.000.000.000.000"): tối đa 1.000.000.000.000.000.', 'chỉ còn 132.000,5 chưa thanh toán, không ghi 264.000.'],
+  ] as const)('in %s groups thousands as the language reads them', async (lang, tooLarge, overpaid) => {
+    setLang(lang);
+    const s = await freshStore();
+    s.savePartner({ name: 'Harbour' });
+    const doc = s.createDoc({ type: 'sale_invoice', partner: 'Harbour', lines: [{ description: 'x', qty: 1, price: 132_000.5 }] }).doc;
+    // What the person typed is quoted as typed; only the figures the books give follow the language.
+    expect(() => s.addCash({ amount: '2.000.000.000.000.000', direction: 'in' })).toThrow(tooLarge);
+    expect(() => s.addCash({ amount: 264_000, direction: 'in', doc: doc.no })).toThrow(`${doc.no} ${overpaid}`);
+  });
+});

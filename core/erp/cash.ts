@@ -2,9 +2,9 @@
 // document settles it, never beyond what is still owed; linked to a partner it lowers what that partner owes or is
 // owed. Entries are never deleted: a cancelled entry stays with its reason in the note.
 import { randomUUID } from 'node:crypto';
-import { tx } from '../../shared/i18n/index.ts';
+import { formatNumber, tx } from '../../shared/i18n/index.ts';
 import { shownValue } from '../../shared/shown-value.ts';
-import { AMOUNT_LIMIT, formatVnNumber, readVnNumber } from '../../shared/vn-number.ts';
+import { AMOUNT_LIMIT, readVnNumber } from '../../shared/vn-number.ts';
 import { ErpError, outside } from './errors.ts';
 import { fold, isDate, numberOr, refuseMissingDay, round, roundAmount, today, withinAmountLimit } from './helpers.ts';
 import { findNumbered, nextNo } from './numbering.ts';
@@ -155,7 +155,7 @@ export function addCashCore(s: CashContext, input: CashInput): CashResult {
     const read = readVnNumber(input.amount ?? null);
     let amount = read === null ? NaN : roundAmount(read);
     if (!Number.isFinite(amount) || amount <= 0) throw new ErpError(tx('Số tiền phải lớn hơn 0.'));
-    if (!withinAmountLimit(amount)) throw new ErpError(tx('"{0}" quá lớn (nhận "{1}"): tối đa {2}.', tx('Số tiền'), textOf(input.amount), formatVnNumber(AMOUNT_LIMIT)));
+    if (!withinAmountLimit(amount)) throw new ErpError(tx('"{0}" quá lớn (nhận "{1}"): tối đa {2}.', tx('Số tiền'), textOf(input.amount), formatNumber(AMOUNT_LIMIT)));
     const direction = input.direction;
     if (direction !== 'in' && direction !== 'out') throw new ErpError(tx('direction phải là in (thu) hoặc out (chi).'));
     const acc = account(s, input.account);
@@ -175,13 +175,13 @@ export function addCashCore(s: CashContext, input: CashInput): CashResult {
       if ((read ?? 0) - doc.outstanding > SETTLE_TOLERANCE + 1e-9) {
         throw new ErpError(
           doc.outstanding <= 0
-            ? tx('{0} đã thanh toán đủ, không ghi thêm {1}.', doc.no, formatVnNumber(amount))
-            : tx('{0} chỉ còn {1} chưa thanh toán, không ghi {2}.', doc.no, formatVnNumber(doc.outstanding), formatVnNumber(amount)),
+            ? tx('{0} đã thanh toán đủ, không ghi thêm {1}.', doc.no, formatNumber(amount))
+            : tx('{0} chỉ còn {1} chưa thanh toán, không ghi {2}.', doc.no, formatNumber(doc.outstanding), formatNumber(amount)),
         );
       }
       if (amount > doc.outstanding) {
         // Half a cent more than nothing owed rounds to a cent: settled exactly, that is a voucher of nothing.
-        if (!(doc.outstanding > 0)) throw new ErpError(tx('{0} đã thanh toán đủ, không ghi thêm {1}.', doc.no, formatVnNumber(amount)));
+        if (!(doc.outstanding > 0)) throw new ErpError(tx('{0} đã thanh toán đủ, không ghi thêm {1}.', doc.no, formatNumber(amount)));
         amount = doc.outstanding;
       }
     }
@@ -215,7 +215,7 @@ export function addCashCore(s: CashContext, input: CashInput): CashResult {
           : 'Chi khác');
     const warnings: string[] = [];
     if (direction === 'out' && acc.balance < amount) {
-      warnings.push(tx('{0} chỉ còn {1}, chi {2} sẽ âm quỹ.', acc.name, formatVnNumber(acc.balance), formatVnNumber(amount)));
+      warnings.push(tx('{0} chỉ còn {1}, chi {2} sẽ âm quỹ.', acc.name, formatNumber(acc.balance), formatNumber(amount)));
     }
     refuseMissingDay(input.date, tx('Ngày'));
     const date = isDate(input.date) ? input.date : today();

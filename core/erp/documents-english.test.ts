@@ -59,10 +59,10 @@ describe('a stock shortage in figures, in either language', () => {
 
   it.each<['vi' | 'en', number[], boolean, string]>([
     ['vi', [1500.5], false, 'Không đủ hàng V1 Vải: tồn 1.500 m, cần 1.500,5. Nhập kho trước hoặc giảm số lượng.'],
-    ['en', [1500.5], false, 'Not enough stock of V1 Vải: in stock 1.500 m, need 1.500,5. Receive stock first or reduce the quantity.'],
+    ['en', [1500.5], false, 'Not enough stock of V1 Vải: in stock 1,500 m, need 1,500.5. Receive stock first or reduce the quantity.'],
     ['vi', [1000.1, 500.2], false, 'Không đủ hàng V1 Vải: tồn 1.500 m, cần 1.500,3. Nhập kho trước hoặc giảm số lượng.'],
     ['vi', [1500.5], true, 'Không đủ hàng V1 Vải ở Kho chính: tồn 1.500 m, cần 1.500,5. Nhập kho trước hoặc giảm số lượng.'],
-    ['en', [1500.5], true, 'Not enough stock of V1 Vải in Main warehouse: in stock 1.500 m, need 1.500,5. Receive stock first or reduce the quantity.'],
+    ['en', [1500.5], true, 'Not enough stock of V1 Vải in Main warehouse: in stock 1,500 m, need 1,500.5. Receive stock first or reduce the quantity.'],
   ])('going out (%s), %j against 1.500, another warehouse kept: %s', async (lang, qtys, warehouses, message) => {
     const { s, c, item } = await cloth(lang);
     if (warehouses) s.saveWarehouse({ name: 'Kho Bình Dương' });
@@ -71,7 +71,7 @@ describe('a stock shortage in figures, in either language', () => {
 
   it.each<['vi' | 'en', string]>([
     ['vi', 'Không đủ hàng V1 Vải ở Kho chính để huỷ {no}: tồn 499,5 m, huỷ trừ 1.500, thiếu 1.000,5. Huỷ hoặc trả lại các phiếu đã xuất số hàng này trước.'],
-    ['en', 'Not enough stock of V1 Vải in Main warehouse to cancel {no}: in stock 499,5 m, the cancellation takes out 1.500, 1.000,5 short. Cancel or return the documents that took these goods out first.'],
+    ['en', 'Not enough stock of V1 Vải in Main warehouse to cancel {no}: in stock 499.5 m, the cancellation takes out 1,500, 1,000.5 short. Cancel or return the documents that took these goods out first.'],
   ])('cancelling a receipt whose goods went out (%s)', async (lang, message) => {
     const { s, c, v, item } = await cloth(lang);
     const receipt = s.createDoc({ type: 'goods_receipt', partner: v.code, lines: [{ item: item.sku, qty: 1500 }] }).doc;

@@ -2,8 +2,8 @@
 // workflow towards posting), posted and cancelled. A creation can be previewed: computed whole, then rolled back.
 import { randomUUID } from 'node:crypto';
 import { insertRows } from '../../storage/index.ts';
-import { tx } from '../../shared/i18n/index.ts';
-import { AMOUNT_LIMIT, formatVnNumber, readVnNumber, roundedVat } from '../../shared/vn-number.ts';
+import { formatNumber, tx } from '../../shared/i18n/index.ts';
+import { AMOUNT_LIMIT, readVnNumber, roundedVat } from '../../shared/vn-number.ts';
 import { shownValue } from '../../shared/shown-value.ts';
 import { assemble, decorate, DOC_SELECT, readDoc, watch, type HeldDoc, type LineRow, type RowWithPartner } from './doc-read.ts';
 import { ErpError, outside } from './errors.ts';
@@ -310,7 +310,7 @@ interface StoredDraft {
 function partnerDue(date: string, partner: Pick<DocPartner, 'name' | 'payment_days'> | null | undefined): string {
   const days = partner?.payment_days ?? 0;
   if (!(Math.abs(days) <= PAYMENT_DAYS_MAX)) {
-    throw new ErpError(tx('Số ngày công nợ của {0} là {1}, quá {2} ngày: sửa đối tác rồi lập lại chứng từ.', partner?.name ?? '', formatVnNumber(days), formatVnNumber(PAYMENT_DAYS_MAX)));
+    throw new ErpError(tx('Số ngày công nợ của {0} là {1}, quá {2} ngày: sửa đối tác rồi lập lại chứng từ.', partner?.name ?? '', formatNumber(days), formatNumber(PAYMENT_DAYS_MAX)));
   }
   return addDays(date, days);
 }
@@ -453,8 +453,8 @@ function draftCurrency(
         'Tỷ giá {0} không hợp lý: 1 {1} phải bằng từ {2} đến {3} {4}. Kiểm tra lại tỷ giá.',
         textOf(input.rate),
         currency,
-        formatVnNumber(RATE_RANGE[0], 6),
-        formatVnNumber(RATE_RANGE[1]),
+        formatNumber(RATE_RANGE[0], 6),
+        formatNumber(RATE_RANGE[1]),
         companyCurrency,
       ),
     );
@@ -467,12 +467,12 @@ const RATE_RANGE = [1e-6, 1e6] as const;
 
 /** Lines each within the limit can still sum beyond it, in the document's currency or at its rate in the company's. */
 function refuseHugeTotal(total: number, money: { currency: string; rate: number; companyCurrency: string }): void {
-  const limit = formatVnNumber(AMOUNT_LIMIT);
-  if (!withinAmountLimit(total)) throw new ErpError(tx('Tổng chứng từ quá lớn ({0}): tối đa {1}. Chia thành nhiều chứng từ.', formatVnNumber(total), limit));
+  const limit = formatNumber(AMOUNT_LIMIT);
+  if (!withinAmountLimit(total)) throw new ErpError(tx('Tổng chứng từ quá lớn ({0}): tối đa {1}. Chia thành nhiều chứng từ.', formatNumber(total), limit));
   const converted = total * money.rate;
   if (!withinAmountLimit(converted)) {
     throw new ErpError(
-      tx('Tổng chứng từ quy đổi ra {0} quá lớn ({1}): tối đa {2}. Kiểm tra lại tỷ giá hoặc chia thành nhiều chứng từ.', money.companyCurrency, formatVnNumber(converted), limit),
+      tx('Tổng chứng từ quy đổi ra {0} quá lớn ({1}): tối đa {2}. Kiểm tra lại tỷ giá hoặc chia thành nhiều chứng từ.', money.companyCurrency, formatNumber(converted), limit),
     );
   }
 }
@@ -600,10 +600,10 @@ function itemPrice(n: number, item: { name: string }, price: number | null, mone
     throw ErpError.quoting(
       tx('Dòng {0}: giá {1} {2} của {3} quy đổi theo tỷ giá {4} ra dưới 0,01 {5}. Ghi đơn giá bằng {5}.'),
       n,
-      formatVnNumber(price),
+      formatNumber(price),
       money.companyCurrency,
       outside('erp:item', item.name),
-      formatVnNumber(money.rate),
+      formatNumber(money.rate),
       money.currency,
     );
   }
@@ -629,7 +629,7 @@ function draftWarnings(
     const owed = round(partnerBalance(s.db, partner.id).receivable + round(totalInCompanyCurrency));
     if (owed > partner.credit_limit) {
       warnings.push(
-        tx('{0} vượt hạn mức công nợ: sẽ nợ {1} / hạn mức {2}.', partner.name, formatVnNumber(owed), formatVnNumber(partner.credit_limit)),
+        tx('{0} vượt hạn mức công nợ: sẽ nợ {1} / hạn mức {2}.', partner.name, formatNumber(owed), formatNumber(partner.credit_limit)),
       );
     }
   }
@@ -764,7 +764,7 @@ export function cancelDoc(s: DocumentContext, ref: string, reason?: string | nul
   const doc = s.getDoc(ref);
   if (!doc) throw new ErpError(tx('Không tìm thấy chứng từ {0}.', shownValue(ref)));
   if (doc.status === 'cancelled') return doc;
-  if (doc.paid > 0) throw new ErpError(tx('{0} đã có thu/chi {1}. Huỷ phiếu thu/chi liên quan trước.', doc.no, formatVnNumber(doc.paid)));
+  if (doc.paid > 0) throw new ErpError(tx('{0} đã có thu/chi {1}. Huỷ phiếu thu/chi liên quan trước.', doc.no, formatNumber(doc.paid)));
   const wf = s.typeOrThrow(doc.type).workflow;
   const step = transitions(s, doc).find((t) => wf.states[t.to]?.cancels);
   if (!step) throw new ErpError(tx('{0} đang "{1}": quy trình không cho huỷ ở bước này.', doc.no, tx(doc.state_label)));

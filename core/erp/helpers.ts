@@ -1,7 +1,7 @@
 // Small helpers every ERP module uses: the business date in Vietnam time, money rounding, typed figures kept within
 // the amount limit, text folding for search, date arithmetic and the near-match suggestion for a name not found.
-import { tx } from '../../shared/i18n/index.ts';
-import { AMOUNT_LIMIT, formatVnNumber, readVnNumber } from '../../shared/vn-number.ts';
+import { formatNumber, tx } from '../../shared/i18n/index.ts';
+import { AMOUNT_LIMIT, readVnNumber } from '../../shared/vn-number.ts';
 export { roundAmount } from '../../shared/vn-number.ts';
 import { vnToday } from './blueprint/expr.ts';
 import { isDate as isCalendarDate, isDateShape, noSuchDay } from './blueprint/values.ts';
@@ -167,11 +167,11 @@ function numberInput(value: unknown, label: string, rule: NumberRule): number {
   const got = shownValue(value);
   if (n === null) throw new ErpError(tx('"{0}" phải là số (nhận "{1}").', tx(label), got));
   if (Math.abs(n) > AMOUNT_LIMIT) {
-    throw new ErpError(tx('"{0}" quá lớn (nhận "{1}"): tối đa {2}.', tx(label), got, formatVnNumber(AMOUNT_LIMIT)));
+    throw new ErpError(tx('"{0}" quá lớn (nhận "{1}"): tối đa {2}.', tx(label), got, formatNumber(AMOUNT_LIMIT)));
   }
   if (rule.atLeastZero && n < 0) throw new ErpError(tx('"{0}" không được âm (nhận "{1}").', tx(label), got));
   if (rule.whole && !Number.isInteger(n)) throw new ErpError(tx('"{0}" phải là số nguyên (nhận "{1}").', tx(label), got));
-  if (rule.max !== undefined && n > rule.max) throw new ErpError(tx('"{0}" tối đa {1} (nhận "{2}").', tx(label), formatVnNumber(rule.max), got));
+  if (rule.max !== undefined && n > rule.max) throw new ErpError(tx('"{0}" tối đa {1} (nhận "{2}").', tx(label), formatNumber(rule.max), got));
   return n;
 }
 
@@ -190,6 +190,6 @@ export function withinAmountLimit(n: number): boolean {
 export function refuseHugeLine(line: number, qty: number, price: number): void {
   const huge: [number, string][] = [[qty, 'số lượng'], [price, 'đơn giá'], [qty * price, 'thành tiền']];
   for (const [figure, what] of huge) {
-    if (!withinAmountLimit(figure)) throw new ErpError(tx('Dòng {0}: {1} quá lớn, tối đa {2}.', line, tx(what), formatVnNumber(AMOUNT_LIMIT)));
+    if (!withinAmountLimit(figure)) throw new ErpError(tx('Dòng {0}: {1} quá lớn, tối đa {2}.', line, tx(what), formatNumber(AMOUNT_LIMIT)));
   }
 }

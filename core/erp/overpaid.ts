@@ -3,8 +3,7 @@
 // meet, both are kept as written and the document shows the excess. Each such document gets one proposal to refund
 // the excess or reverse a voucher, the same row whichever machine notices it first.
 import { ERP_AGENT_ID } from '../../shared/agents/erp-ids.ts';
-import { tx } from '../../shared/i18n/index.ts';
-import { formatVnNumber } from '../../shared/vn-number.ts';
+import { formatNumber, tx } from '../../shared/i18n/index.ts';
 import { round } from './helpers.ts';
 import { nextCode } from './numbering.ts';
 import type { StoreFrame, TypeReader } from './types.ts';
@@ -76,7 +75,7 @@ export function proposeOverpaidFixes(s: OverpaidContext, now: number = Date.now(
     const id = overpaidProposalId(doc.id);
     if (s.db.get('SELECT 1 AS x FROM erp_proposals WHERE id = ?', [id])) continue;
     const agent = s.db.get<{ name: string }>('SELECT name FROM agents WHERE id = ?', [ERP_AGENT_ID])?.name ?? null;
-    const over = formatVnNumber(doc.over);
+    const over = formatNumber(doc.over);
     const title =
       doc.side === 'customer'
         ? tx('Hoàn {0} cho khách hoặc huỷ phiếu thu thừa của {1}', over, doc.no)
@@ -85,8 +84,8 @@ export function proposeOverpaidFixes(s: OverpaidContext, now: number = Date.now(
       '{0}{1}: tổng {2}, đã ghi {3} qua {4} phiếu ({5}), thừa {6}. Các máy cùng ghi khoản này khi mất mạng; cả hai phiếu được giữ. Hoàn lại phần thừa hoặc huỷ phiếu ghi trùng.',
       doc.no,
       doc.partner ? ` (${doc.partner})` : '',
-      formatVnNumber(doc.amount),
-      formatVnNumber(doc.paid),
+      formatNumber(doc.amount),
+      formatNumber(doc.paid),
       doc.vouchers.length,
       doc.vouchers.join(', '),
       over,

@@ -1,8 +1,7 @@
 // The company's warehouses: every company starts with the main one ("wh-main"); more can be added, and a document
 // whose goods move names the warehouse they move in (the main one unless it says otherwise).
 import { randomUUID } from 'node:crypto';
-import { tx } from '../../shared/i18n/index.ts';
-import { formatVnNumber } from '../../shared/vn-number.ts';
+import { formatNumber, tx } from '../../shared/i18n/index.ts';
 import { ErpError } from './errors.ts';
 import { nameKey } from './helpers.ts';
 import { nextCode } from './numbering.ts';
@@ -106,7 +105,7 @@ function refuseStocked(s: Pick<StoreFrame, 'db'>, w: ErpWarehouse): void {
     [w.id],
   );
   if (held.length === 0) return;
-  const named = held.slice(0, 3).map((h) => `${h.sku} (${formatVnNumber(h.qty)})`).join(', ') + (held.length > 3 ? ', …' : '');
+  const named = held.slice(0, 3).map((h) => `${h.sku} (${formatNumber(h.qty)})`).join(', ') + (held.length > 3 ? ', …' : '');
   throw new ErpError(tx('Kho "{0}" còn hàng: {1}. Chuyển hoặc xuất hết hàng khỏi kho này rồi mới lưu trữ.', tx(w.name), named));
 }
 

@@ -1,9 +1,8 @@
 // Documents move through the states of their type's workflow. A step is checked (state, condition, role, reason,
 // stock, money already paid) before anything is written; then, in one transaction, entering a posting state books
 // the type's effects once, entering a cancelling state reverses what is in force, and the step is logged.
-import { fill, tx } from '../../shared/i18n/index.ts';
+import { fill, formatNumber, tx } from '../../shared/i18n/index.ts';
 import { shownValue } from '../../shared/shown-value.ts';
-import { formatVnNumber } from '../../shared/vn-number.ts';
 import { ADMIN_ROLE_ID } from '../auth/index.ts';
 import { readDoc, watch, withRow, type HeldDoc } from './doc-read.ts';
 import { stateLabel, stateOf, workflowFor } from './doc-state.ts';
@@ -136,7 +135,7 @@ export function checkStockOut(
     if (stock >= qty - SAME_QTY * Math.max(1, Math.abs(qty))) continue;
     // Where there are several warehouses the message says which one is short: the item's whole stock may be more.
     const several = warehouse !== MAIN_WAREHOUSE || (s.db.get<{ n: number }>('SELECT count(*) AS n FROM erp_warehouses')?.n ?? 1) > 1;
-    const [onHandText, neededText] = [formatVnNumber(stock), formatVnNumber(qty)];
+    const [onHandText, neededText] = [formatNumber(stock), formatNumber(qty)];
     const template = several ? tx('Không đủ hàng {0} {1} ở {2}: tồn {3} {4}, cần {5}.') : tx('Không đủ hàng {0} {1}: tồn {2} {3}, cần {4}.');
     const args = several
       ? [item.sku, item.name, warehouseName(s, warehouse), onHandText, item.unit ?? '', neededText]
@@ -182,7 +181,7 @@ export function checkStockReversal(s: WorkflowContext, doc: Pick<ErpDoc, 'id' | 
     // Quantities may have thousandths: rounded to the cent, a shortfall of 0,003 would pass as none.
     if (stock >= t.qty - SAME_QTY * Math.max(1, Math.abs(t.qty))) continue;
     const template = tx('Không đủ hàng {0} {1} ở {2} để huỷ {3}: tồn {4} {5}, huỷ trừ {6}, thiếu {7}.');
-    const args = [item.sku, item.name, warehouseName(s, t.warehouse_id), doc.no, formatVnNumber(stock), item.unit ?? '', formatVnNumber(t.qty), formatVnNumber(t.qty - stock)];
+    const args = [item.sku, item.name, warehouseName(s, t.warehouse_id), doc.no, formatNumber(stock), item.unit ?? '', formatNumber(t.qty), formatNumber(t.qty - stock)];
     if (!allowNegative) {
       throw ErpError.quoting(tx('{0} Huỷ hoặc trả lại các phiếu đã xuất số hàng này trước.', template), ...args.map((a, i) => (i === 1 ? outside('erp:item', a) : a)));
     }
@@ -246,7 +245,7 @@ export function stepDoc(s: WorkflowContext, held: HeldDoc, to: string, opts: Ste
     stockWarnings = checkStockOut(s, out, !!opts.allowNegativeStock, undefined, doc.warehouse_id || MAIN_WAREHOUSE);
   }
   if (target.cancels && doc.paid > 0) {
-    throw new ErpError(tx('{0} đã có thu/chi {1}. Huỷ phiếu thu/chi liên quan trước.', doc.no, formatVnNumber(doc.paid)));
+    throw new ErpError(tx('{0} đã có thu/chi {1}. Huỷ phiếu thu/chi liên quan trước.', doc.no, formatNumber(doc.paid)));
   }
   if (target.cancels && booked) {
     refuseArchivedReversal(s, doc);

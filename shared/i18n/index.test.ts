@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { EN, EN_SLICES, mergeSlices } from './en/index.ts';
-import { getLang, isEn, locale, replyLanguageRule, setLang, translate, tx, txCount } from './index.ts';
+import { formatNumber, getLang, isEn, locale, replyLanguageRule, setLang, translate, tx, txCount } from './index.ts';
 
 // Three slices carry the same text so the fixed merge order shows: the latest slice wins.
 vi.mock('./en/d02.ts', () => ({
@@ -83,6 +83,20 @@ describe('language state', () => {
     expect(replyLanguageRule()).toBe(
       'Reply in English unless the user writes in another language; then reply in that language.',
     );
+  });
+});
+
+describe('numbers inside a text', () => {
+  it.each([
+    ['vi', 1e15, 3, '1.000.000.000.000.000'],
+    ['en', 1e15, 3, '1,000,000,000,000,000'],
+    ['vi', -2718.2818, 3, '-2.718,282'],
+    ['en', -2718.2818, 3, '-2,718.282'],
+    ['en', 0.000001, 6, '0.000001'],
+    ['en', 999, 3, '999'],
+  ] as const)('in %s, %d to %d decimals reads %s', (lang, n, decimals, text) => {
+    setLang(lang);
+    expect(formatNumber(n, decimals)).toBe(text);
   });
 });
 

@@ -1,5 +1,6 @@
 // Translation runtime shared by the main process and the window. The Vietnamese source text is the key of the
 // English dictionary; English mode falls back to the Vietnamese text when a text has no entry.
+import { formatVnNumber } from '../vn-number.ts';
 import { EN, type Dictionary } from './en/index.ts';
 
 export type Lang = 'vi' | 'en';
@@ -33,6 +34,15 @@ export function isEn(): boolean {
 /** Locale for formatting dates and numbers in the current language. */
 export function locale(): 'en-US' | 'vi-VN' {
   return current === 'en' ? 'en-US' : 'vi-VN';
+}
+
+/**
+ * A number to show inside a text, grouped as the current language reads it: "1.000.000,5" in Vietnamese,
+ * "1,000,000.5" in English, where "1.000" would read as one. Stored and typed figures keep the Vietnamese form.
+ */
+export function formatNumber(n: number, maxDecimals = 3): string {
+  const text = formatVnNumber(n, maxDecimals);
+  return current === 'en' ? text.replace(/[.,]/g, (mark) => (mark === '.' ? ',' : '.')) : text;
 }
 
 /** The reply-language sentence every prompt carries. */

@@ -2,7 +2,7 @@
 // proposal box where what they want sent or posted waits for a person, and the lessons every edit or rejection
 // leaves for the agent's next work. It holds nothing but the store.
 import { randomUUID } from 'node:crypto';
-import { tx } from '../../../shared/i18n/index.ts';
+import { formatNumber, tx } from '../../../shared/i18n/index.ts';
 import { clipFenced } from '../../security/untrusted.ts';
 import { ErpError } from '../errors.ts';
 import { findNumbered } from '../numbering.ts';
@@ -15,7 +15,6 @@ import type { ErpDatabase, ErpDoc } from '../types.ts';
 import * as people from './people.ts';
 import { vnDayStart } from '../../../shared/vn-time.ts';
 import { plainFenced } from '../../../shared/fenced-text.ts';
-import { formatVnNumber } from '../../../shared/vn-number.ts';
 
 const MINUTE = 60_000;
 const HOUR = 3_600_000;
@@ -420,7 +419,7 @@ export class AgentWork {
       // else 109.99 USD would read as 110 in the company's money.
       const home = (this.store.blueprint()?.company?.currency || 'VND').toUpperCase();
       const currency = String(doc.currency ?? '').trim().toUpperCase();
-      const total = currency && currency !== home ? `${formatVnNumber(doc.total, 2)} ${currency}` : Math.round(doc.total).toLocaleString('vi-VN');
+      const total = currency && currency !== home ? `${formatNumber(doc.total, 2)} ${currency}` : formatNumber(Math.round(doc.total), 0);
       body ||= tx('{0} · {1} dòng · tổng {2}', doc.type_label ? tx(doc.type_label) : doc.type, doc.lines.length, total);
       ref ??= { kind: 'doc', id: doc.id };
       target = doc.no;

@@ -300,8 +300,8 @@ describe('the morning brief', () => {
 
 describe('the morning brief in English', () => {
   it.each([
-    [1, 'Overdue receivables 100.000 (1 invoice) · ', 'open 100.000 · 1 day overdue', 'is 1 day overdue', '(1 invoice)'],
-    [2, 'Overdue receivables 200.000 (2 invoices) · ', 'open 100.000 · 2 days overdue', 'is 2 days overdue', '(2 invoices)'],
+    [1, 'Overdue receivables 100,000 (1 invoice) · ', 'open 100,000 · 1 day overdue', 'is 1 day overdue', '(1 invoice)'],
+    [2, 'Overdue receivables 200,000 (2 invoices) · ', 'open 100,000 · 2 days overdue', 'is 2 days overdue', '(2 invoices)'],
   ])('counts %i overdue invoice(s) and days in their number', async (n, summary, line, task, invoices) => {
     const s = await freshStore();
     const now = Date.now();
@@ -317,8 +317,8 @@ describe('the morning brief in English', () => {
       const [money, sales] = buildBrief(s.as('Trực ca ERP', null, null), now).sections;
       expect(money!.summary).toContain(summary);
       expect(money!.lines[0]!.text).toContain(` · ${line}`);
-      expect(money!.lines[0]!.act!.task).toContain(`of Trễ Hạn ${task}, 100.000 open.`);
-      expect(money!.lines[0]!.act!.prompt).toContain(` ${task}, 100.000 open.`);
+      expect(money!.lines[0]!.act!.task).toContain(`of Trễ Hạn ${task}, 100,000 open.`);
+      expect(money!.lines[0]!.act!.prompt).toContain(` ${task}, 100,000 open.`);
       expect(sales!.lines.map((l) => l.text)).toEqual([`${sleeper.code} Ngủ Đông · last bought ${d(-120)} ${invoices}`]);
     } finally {
       setLang('vi');

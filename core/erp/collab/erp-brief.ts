@@ -1,6 +1,6 @@
 // The morning shift report "Trực ca ERP": money, sales, stock and waiting work summed up once a day for the owner's
 // phone, with numbered lines an agent can take over. Plain functions over a store; the settings live in `erp_kv`.
-import { tx, txCount } from '../../../shared/i18n/index.ts';
+import { formatNumber, tx, txCount } from '../../../shared/i18n/index.ts';
 import { ErpError } from '../errors.ts';
 import { wrapUntrusted } from '../../security/untrusted.ts';
 import { addDays, daysBetween } from '../helpers.ts';
@@ -8,7 +8,6 @@ import type { CollabContext } from './context.ts';
 import type { LayerStore } from './layer-store.ts';
 import { namedVisibleSql } from './visibility.ts';
 import { shownValue } from '../../../shared/shown-value.ts';
-import { formatVnNumber } from '../../../shared/vn-number.ts';
 import { vnDate, vnTime } from '../../../shared/vn-time.ts';
 
 export const KEY = 'erp.brief';
@@ -72,11 +71,9 @@ export type BriefStore = Pick<LayerStore, 'db' | 'batch'> & {
 
 const dmy = (date: string): string => `${date.slice(8, 10)}/${date.slice(5, 7)}/${date.slice(0, 4)}`;
 
-/** An amount rounded to whole units (halves upward) with "." between groups of three digits. */
+/** An amount rounded to whole units (halves upward), its thousands grouped as the shown language groups them. */
 export function money(n: number): string {
-  const r = Math.round(Number(n) || 0);
-  const digits = String(Math.abs(r)).replace(/\B(?=(\d{3})+(?!\d))/g, '.');
-  return r < 0 ? `-${digits}` : digits;
+  return formatNumber(Math.round(Number(n) || 0), 0);
 }
 
 export function readBriefSettings(store: Pick<BriefStore, 'db'>): BriefSettings {
@@ -237,15 +234,15 @@ function stockSection(s: BriefStore, today: string): BriefSection {
   );
   const slow = items.filter((i) => !!i.track_stock && i.stock > 0 && !moved.has(i.id)).sort((a, b) => b.value - a.value);
   const lines: BriefLine[] = low.slice(0, 6).map((i) => ({
-    text: tx('{0} {1} · còn {2} / tối thiểu {3}', i.sku, i.name, formatVnNumber(i.stock), formatVnNumber(i.min_qty)),
+    text: tx('{0} {1} · còn {2} / tối thiểu {3}', i.sku, i.name, formatNumber(i.stock), formatNumber(i.min_qty)),
     act: {
       agent: 'a:agent-stock',
-      task: tx('{0} {1} còn {2}, dưới tồn tối thiểu {3}. Lập đơn mua NHÁP với nhà cung cấp gần nhất.', i.sku, i.name, formatVnNumber(i.stock), formatVnNumber(i.min_qty)),
+      task: tx('{0} {1} còn {2}, dưới tồn tối thiểu {3}. Lập đơn mua NHÁP với nhà cung cấp gần nhất.', i.sku, i.name, formatNumber(i.stock), formatNumber(i.min_qty)),
       ref: { kind: 'item', id: i.id },
-      prompt: tx('{0} {1} còn {2}, dưới tồn tối thiểu {3}. Lập đơn mua NHÁP với nhà cung cấp gần nhất.', i.sku, fenced('item', i.name), formatVnNumber(i.stock), formatVnNumber(i.min_qty)),
+      prompt: tx('{0} {1} còn {2}, dưới tồn tối thiểu {3}. Lập đơn mua NHÁP với nhà cung cấp gần nhất.', i.sku, fenced('item', i.name), formatNumber(i.stock), formatNumber(i.min_qty)),
     },
   }));
-  for (const i of slow.slice(0, 3)) lines.push({ text: tx('{0} {1} · tồn {2} · giá trị {3} · 90 ngày không xuất', i.sku, i.name, formatVnNumber(i.stock), money(i.value)) });
+  for (const i of slow.slice(0, 3)) lines.push({ text: tx('{0} {1} · tồn {2} · giá trị {3} · 90 ngày không xuất', i.sku, i.name, formatNumber(i.stock), money(i.value)) });
   return {
     key: 'stock',
     label: tx('Kho'),

@@ -5,8 +5,7 @@ import { businessDayStart, classifyErpCall, decideErpAction, type ErpActionClass
 import { beginBatch, countBatches, ensureUndoCapture, finishBatch, type BatchClass } from '../../erp/batches.ts';
 import { erpPolicyAction } from '../../erp/policy-approval.ts';
 import { repliesInConversation } from '../../erp/mail/drafts.ts';
-import { formatVnNumber } from '../../../shared/vn-number.ts';
-import { tx } from '../../../shared/i18n/index.ts';
+import { formatNumber, tx } from '../../../shared/i18n/index.ts';
 import { cutTitle } from '../../../shared/title-cut.ts';
 import { wrapUntrusted } from '../../security/untrusted.ts';
 import { fail } from '../tool-result.ts';
@@ -37,7 +36,7 @@ export function startOfDay(now: number = Date.now()): number {
 
 export function approvalContent(action: ErpActionClass, args: Record<string, unknown>, evidence: Evidence | undefined): string {
   const lines: string[] = [];
-  if (action.amount !== null && action.amount !== 0) lines.push(tx('Số tiền: {0}', formatVnNumber(action.amount, 2)));
+  if (action.amount !== null && action.amount !== 0) lines.push(tx('Số tiền: {0}', formatNumber(action.amount, 2)));
   // Details cut without a mark would read as the whole write.
   lines.push(tx('Chi tiết: {0}', cutTitle(JSON.stringify(args), 1500)));
   if (evidence) {

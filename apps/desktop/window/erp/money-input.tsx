@@ -2,6 +2,7 @@
 // reader, so "12.500.000", "12,500,000" and "12500000" are all twelve and a half million. A number box took the dots
 // of "12.500.000" for a decimal point and silently kept 12.5.
 import { useId } from 'react';
+import { formatNumber } from '../../../../shared/i18n/index.ts';
 import { AMOUNT_LIMIT, formatVnNumber, readVnNumber } from '../../../../shared/vn-number.ts';
 import { translate } from '../shell/i18n.ts';
 
@@ -39,7 +40,7 @@ export function amountOf(text: string): number | null {
 export function amountProblem(text: string): string | null {
   const n = readVnNumber(text);
   if (n === null) return translate('Không đọc được số này. Gõ số như 12.500.000.');
-  if (Math.abs(n) > AMOUNT_LIMIT) return translate('Số quá lớn: tối đa {0}.', formatVnNumber(AMOUNT_LIMIT));
+  if (Math.abs(n) > AMOUNT_LIMIT) return translate('Số quá lớn: tối đa {0}.', formatNumber(AMOUNT_LIMIT));
   return null;
 }
 
