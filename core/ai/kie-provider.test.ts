@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startKieFake, type KieFakeOptions, type ModelFake, type Turn } from '../../test/fakes/index.ts';
 import { startHttpFake } from '../../test/fakes/http-fake.ts';
 import { KIE_MODELS } from '../../shared/ai/provider-presets.ts';
+import { setLang } from '../../shared/i18n/index.ts';
 import { KieProvider, kieBase, kieMemory, kieRoute } from './kie-provider.ts';
 import type { ModelRequest } from './types.ts';
 
@@ -125,10 +126,18 @@ describe('Claude tool-calling fallback', () => {
 });
 
 describe('balance and models', () => {
-  it('formats the balance for the Vietnamese locale', async () => {
+  it.each([
+    ['vi', 'Số dư KIE AI: 12.345,5 credit.'],
+    ['en', 'KIE AI balance: 12,345.5 credits.'],
+  ] as const)('formats the balance as %s reads it', async (lang, text) => {
     const c = await kie([], { credits: 12345.5 });
     expect(await c.credits()).toBe(12345.5);
-    expect(await c.info()).toBe('Số dư KIE AI: 12.345,5 credit.');
+    setLang(lang);
+    try {
+      expect(await c.info()).toBe(text);
+    } finally {
+      setLang('vi');
+    }
   });
 
   it.each([

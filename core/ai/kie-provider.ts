@@ -1,7 +1,7 @@
 // Client of the KIE gateway: one key serves Claude, GPT and Gemini families, each sent to the endpoint that speaks
 // its dialect. Reads the credit balance, lists the models, and learns per base address whether real Claude tool
 // calling works on the account, falling back to text tool calls when it does not.
-import { tx } from '../../shared/i18n/index.ts';
+import { formatNumber, tx } from '../../shared/i18n/index.ts';
 import { KIE_BASE, KIE_MODELS, KIE_WEBSITE } from '../../shared/ai/provider-presets.ts';
 import { AnthropicProvider } from './anthropic-provider.ts';
 import { ChatCompletionsProvider } from './chat-completions-provider.ts';
@@ -102,8 +102,7 @@ export class KieProvider implements ModelClient {
 
   async info(): Promise<string> {
     const balance = await this.credits();
-    const text = new Intl.NumberFormat('vi-VN', { maximumFractionDigits: 3 }).format(balance);
-    return tx('Số dư KIE AI: {0} credit.', text);
+    return tx('Số dư KIE AI: {0} credit.', formatNumber(balance, 3));
   }
 
   claudeNative(): ModelClient {
