@@ -294,7 +294,7 @@ describe('the ERP card and a saved report just after midnight in Hanoi', () => {
 
   it('words a saved report in English in English mode', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(Date.UTC(2026, 11, 31, 17, 30));
+    vi.setSystemTime(Date.UTC(2027, 0, 1, 17, 30)); // 00:30 on 2 January 2027 in Hanoi
     const dir = mkdtempSync(join(tmpdir(), 'erp-scan-'));
     setLang('en');
     try {
@@ -303,7 +303,7 @@ describe('the ERP card and a saved report just after midnight in Hanoi', () => {
       const wb = new ExcelJS.Workbook();
       await wb.xlsx.readFile(file);
       expect(wb.worksheets[0]!.name).toBe('Reports');
-      expect(wb.worksheets[0]!.getSheetValues().flat().map(String)).toContain('An Co · Made at 00:30:00 1/1/2027 from the ERP');
+      expect(wb.worksheets[0]!.getSheetValues().flat().map(String)).toContain('An Co · Made at 1/2/2027, 00:30:00 from the ERP');
       // The printed pages are numbered in English too.
       expect(wb.worksheets[0]!.headerFooter.oddFooter).toBe('&L&8Stock&R&8Page &P / &N');
     } finally {

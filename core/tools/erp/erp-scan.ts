@@ -7,7 +7,8 @@ import type { ErpStore } from '../../erp/erp-store.ts';
 import { ErpError } from '../../erp/errors.ts';
 import { ExtensionManager } from '../../erp/extensions/index.ts';
 import { erpToday, refuseBadDate } from '../../erp/helpers.ts';
-import { getLang, tx, txCount } from '../../../shared/i18n/index.ts';
+import { getLang, locale, tx, txCount } from '../../../shared/i18n/index.ts';
+import { VN_ZONE } from '../../../shared/vn-time.ts';
 import { shownValue } from '../../../shared/shown-value.ts';
 import { fail, ok, wrapUntrusted } from '../tool-result.ts';
 import type { ToolContext, ToolResult } from '../types.ts';
@@ -371,8 +372,8 @@ export async function saveReport(r: ErpReportRecord, abs: string, company: strin
   const formats = r.rows.length
     ? r.columns.map((_c, i) => (!numbers(i) ? null : r.quantities?.includes(i) && fractional(i) ? QUANTITY_FORMAT : MONEY_FORMAT))
     : undefined;
-  // Worded when the report is saved, in the language the person reads then.
-  const subtitle = `${company ? `${company} · ` : ''}${tx('Lập lúc {0} từ ERP', vnStamp(Date.now()))}`;
+  // Worded when the report is saved, in the language the person reads then, its date too: 2/1 is 1 February in English.
+  const subtitle = `${company ? `${company} · ` : ''}${tx('Lập lúc {0} từ ERP', new Date().toLocaleString(locale(), { hourCycle: 'h23', timeZone: VN_ZONE }))}`;
   await mkdir(dirname(abs), { recursive: true });
   // The workbook writer loads with the first saved report, not at start.
   const { writeXlsx } = await import('../../office/index.ts');
