@@ -320,6 +320,8 @@ describe('the morning brief in English', () => {
       expect(money!.lines[0]!.act!.task).toContain(`of Trễ Hạn ${task}, 100,000 open.`);
       expect(money!.lines[0]!.act!.prompt).toContain(` ${task}, 100,000 open.`);
       expect(sales!.lines.map((l) => l.text)).toEqual([`${sleeper.code} Ngủ Đông · last bought ${d(-120)} ${invoices}`]);
+      // 00:30 on 2 January 2027 in Hanoi: month first in English.
+      expect(buildBrief(s, Date.UTC(2027, 0, 1, 17, 30)).title).toBe('ERP on duty · 01/02/2027');
     } finally {
       setLang('vi');
     }

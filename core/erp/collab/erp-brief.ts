@@ -1,6 +1,6 @@
 // The morning shift report "Trực ca ERP": money, sales, stock and waiting work summed up once a day for the owner's
 // phone, with numbered lines an agent can take over. Plain functions over a store; the settings live in `erp_kv`.
-import { formatNumber, tx, txCount } from '../../../shared/i18n/index.ts';
+import { formatNumber, isEn, tx, txCount } from '../../../shared/i18n/index.ts';
 import { ErpError } from '../errors.ts';
 import { wrapUntrusted } from '../../security/untrusted.ts';
 import { addDays, daysBetween } from '../helpers.ts';
@@ -69,7 +69,11 @@ export type BriefStore = Pick<LayerStore, 'db' | 'batch'> & {
   readonly agents: { counts(now?: number): { pending: number } };
 };
 
-const dmy = (date: string): string => `${date.slice(8, 10)}/${date.slice(5, 7)}/${date.slice(0, 4)}`;
+/** A day as the shown language writes it: day first in Vietnamese, month first in English, where 02/01 is 2 February. */
+const dmy = (date: string): string => {
+  const [year, month, day] = [date.slice(0, 4), date.slice(5, 7), date.slice(8, 10)];
+  return isEn() ? `${month}/${day}/${year}` : `${day}/${month}/${year}`;
+};
 
 /** An amount rounded to whole units (halves upward), its thousands grouped as the shown language groups them. */
 export function money(n: number): string {
