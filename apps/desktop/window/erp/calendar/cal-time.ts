@@ -1,5 +1,6 @@
 // Appointment dates and times in Vietnam time (UTC+7, no daylight saving), whatever the computer's time zone.
 import { VN_OFFSET_MS, vnDate, vnDayStart, vnTime } from '../../../../../shared/vn-time.ts';
+import { isEnglishUi } from '../../shell/i18n.ts';
 
 export { vnDayStart };
 export const DAY_MS = 86_400_000;
@@ -25,10 +26,10 @@ export function vnDateStart(date: string): number | null {
   return Number.isFinite(t) ? t - VN_OFFSET_MS : null;
 }
 
-/** Day and month, two digits each: "30/12". */
+/** Day and month, two digits each, in the order the interface reads them: "30/12", in English "12/30". */
 export const dayMonth = (t: number): string => {
   const d = vnDate(t);
-  return `${d.slice(8, 10)}/${d.slice(5, 7)}`;
+  return isEnglishUi() ? `${d.slice(5, 7)}/${d.slice(8, 10)}` : `${d.slice(8, 10)}/${d.slice(5, 7)}`;
 };
 
 export const weekdayShort = (t: number): string => WEEKDAY_SHORT[wall(t).getUTCDay()]!;
