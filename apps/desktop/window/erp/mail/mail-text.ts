@@ -1,5 +1,6 @@
 // What the customer mail screens read of a mail, with its labels and the texts made from its addresses.
 import { formatBytes } from '../../kit/format.ts';
+import { isEnglishUi } from '../../shell/i18n.ts';
 
 export interface MailAddress {
   address: string;
@@ -89,7 +90,7 @@ export function bodyPreview(body: string): string {
   return body.replace(/\s+/g, ' ').trim().slice(0, 140);
 }
 
-/** The accuracy with a decimal comma, as the chip shows it. */
+/** The accuracy as the chip shows it: a decimal comma in Vietnamese, a decimal point in English. */
 export function accuracyText(accuracy: number): string {
-  return String(accuracy).replace('.', ',');
+  return isEnglishUi() ? String(accuracy) : String(accuracy).replace('.', ',');
 }
