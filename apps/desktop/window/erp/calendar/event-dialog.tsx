@@ -7,7 +7,7 @@ import { translate } from '../../shell/i18n.ts';
 import { callErp } from '../frame.tsx';
 import { CrmRecordPicker } from '../mail/CrmRecordPicker.tsx';
 import type { MailAddress, PickedRecord } from '../mail/mail-text.ts';
-import { DAY_MS, vnDate, vnDateStart, vnDayStart, vnTime, weekdayShort } from './cal-time.ts';
+import { DAY_MS, dayMonth, vnDate, vnDateStart, vnDayStart, vnTime, weekdayShort } from './cal-time.ts';
 
 export interface CalEvent {
   id: string;
@@ -218,7 +218,7 @@ export function EventDialog({ init, refRec, onClose }: { init?: CalEvent | null;
             const chosen = vnDate(s.start) === form.date && vnTime(s.start) === form.time;
             return (
               <button key={s.start} type="button" className={chosen ? 'chip active' : 'chip'} aria-pressed={chosen} onClick={() => set({ date: vnDate(s.start), time: vnTime(s.start) })}>
-                {translate(weekdayShort(s.start))} {s.label}
+                {translate(weekdayShort(s.start))} {`${dayMonth(s.start)} ${vnTime(s.start)}–${vnTime(s.end)}`}
               </button>
             );
           })}
