@@ -433,7 +433,9 @@ export class Mail implements MailOps {
         at: mail.at,
         contact_id: mail.contact_id,
         outcome: mail.direction === 'in' ? tx('Nhận') : tx('Gửi'),
-        fromOutside: mail.direction === 'in',
+        // our own mail quotes and forwards the customer's words beyond what the quote cut finds, and its "@" is the
+        // customer's salutation, not a colleague called in: no mail mentions anyone
+        fromOutside: true,
       });
       this.db.run('UPDATE erp_activities SET mail_id = ? WHERE id = ?', [mail.id, item.id]);
       this.db.run('UPDATE erp_mail_messages SET activity_id = ? WHERE id = ?', [item.id, mail.id]);
