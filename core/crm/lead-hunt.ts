@@ -215,12 +215,11 @@ export class LeadHunt {
       if (dup.leads.length === 0 && dup.partners.length > 0) {
         const p = dup.partners[0];
         const lines = [f.need, ...evidence.map((e) => [e.url, e.quote].filter(Boolean).join(' — '))].filter(Boolean);
-        this.crm.logActivity({
-          partner: p.id,
-          kind: 'note',
-          subject: tx('Tìm thấy lại khách hàng này ({0})', f.source || tx('săn khách')),
-          body: lines.join('\n') || null,
-        });
+        // the need and the quotes are a page's words, and "@" in them calls on no one here
+        this.crm.logActivity(
+          { partner: p.id, kind: 'note', subject: tx('Tìm thấy lại khách hàng này ({0})', f.source || tx('săn khách')), body: lines.join('\n') || null },
+          { fromOutside: true },
+        );
         this.logIntake({ ...base, result: 'customer', partner: p.id, reason: why });
         return {
           result: 'customer',
