@@ -2,6 +2,7 @@
 // (RFC 6266: the UTF-8 `filename*` first, then `filename`), else the address's last path segment, with the extension
 // of its content type when the name has none; always made safe for a folder on disk.
 import { extname } from 'node:path';
+import { nameWithinBytes } from '../../storage/name-bytes.ts';
 
 const UNSAFE_NAME_CHARS = /[\\/:*?"<>|]/g;
 const CONTROL_CHARS = /[\u0000-\u001f\u007f]/;
@@ -9,26 +10,11 @@ const CONTROL_CHARS = /[\u0000-\u001f\u007f]/;
 /** The most bytes a saved name takes: a folder holds names of 255, and room is left for " (2)" and an extension. */
 export const MAX_NAME_BYTES = 200;
 
-/** The name cut to `MAX_NAME_BYTES` of UTF-8 between characters, a short extension kept. */
-function withinBytes(name: string): string {
-  if (Buffer.byteLength(name) <= MAX_NAME_BYTES) return name;
-  const ext = extname(name);
-  const kept = ext && Buffer.byteLength(ext) <= 16 ? ext : '';
-  let budget = MAX_NAME_BYTES - Buffer.byteLength(kept);
-  let stem = '';
-  for (const ch of kept ? name.slice(0, -kept.length) : name) {
-    budget -= Buffer.byteLength(ch);
-    if (budget < 0) break;
-    stem += ch;
-  }
-  return stem.trimEnd() + kept;
-}
-
 /** A file name from the web made safe for the download folder; the fallback when nothing usable is left. */
 export function safeFileName(name: string, fallback = 'download'): string {
   const cleaned = name.normalize('NFC').replace(UNSAFE_NAME_CHARS, '_');
   if (!cleaned.trim() || cleaned === '.' || cleaned === '..' || CONTROL_CHARS.test(cleaned)) return fallback;
-  return withinBytes(cleaned);
+  return nameWithinBytes(cleaned, MAX_NAME_BYTES);
 }
 
 /** The file name of an address: its last path segment, decoded; "download" when there is none. */

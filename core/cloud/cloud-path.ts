@@ -1,6 +1,6 @@
 // Addresses of files and folders kept in the vendor cloud, as tasks and chats refer to them, and the local names
 // their copies take.
-import { extname } from 'node:path';
+import { nameWithinBytes } from '../../storage/name-bytes.ts';
 
 export const CLOUD_FILE = /^cloud:\/\/(f_[0-9a-f]{32})\/(.+)$/;
 export const CLOUD_DIR = /^cloud:\/\/(d_[0-9a-fA-F]{24})\/(.+)$/;
@@ -30,20 +30,6 @@ export function cloudName(address: string): string {
 /** The most bytes (UTF-8) a folder entry's name takes on the disks the app writes to. */
 export const MAX_NAME_BYTES = 255;
 
-/** The name cut between characters to `MAX_NAME_BYTES`, the stem first, so a short extension stays. */
-function withinBytes(name: string): string {
-  if (Buffer.byteLength(name) <= MAX_NAME_BYTES) return name;
-  const found = extname(name);
-  const ext = found && Buffer.byteLength(found) <= 16 ? found : '';
-  let budget = MAX_NAME_BYTES - Buffer.byteLength(ext);
-  let stem = '';
-  for (const ch of ext ? name.slice(0, -ext.length) : name) {
-    budget -= Buffer.byteLength(ch);
-    if (budget < 0) break;
-    stem += ch;
-  }
-  return stem.trimEnd() + ext;
-}
 
 /**
  * A name safe for the file system: its last component in the composed Unicode form (names alike to the eye are one
@@ -58,5 +44,5 @@ export function safeFileName(name: string): string {
     .replace(/[.\s]+$/, '')
     .trim()
     .slice(0, 180);
-  return withinBytes(safe) || 'file';
+  return nameWithinBytes(safe, MAX_NAME_BYTES) || 'file';
 }

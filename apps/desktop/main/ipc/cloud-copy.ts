@@ -3,6 +3,7 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import * as path from 'node:path';
 import { isCloudPath } from '../../../../core/cloud/index.ts';
+import { cutToBytes } from '../../../../storage/name-bytes.ts';
 import { tx } from '../../../../shared/i18n/index.ts';
 import { writeDurable } from '../../../../storage/durable-file.ts';
 import type { CloudClient } from './handler-context.ts';
@@ -51,13 +52,7 @@ export function copyName(fileId: string, rawName: string): string {
   const ext = found.length <= MAX_EXT ? found : '';
   const tag = `-${fileId.slice(2, 8)}`;
   const chars = Array.from(ext ? safe.slice(0, -ext.length) : safe).slice(0, MAX_COPY_NAME - tag.length - ext.length);
-  let budget = MAX_COPY_BYTES - Buffer.byteLength(tag + ext);
-  let stem = '';
-  for (const ch of chars) {
-    budget -= Buffer.byteLength(ch);
-    if (budget < 0) break;
-    stem += ch;
-  }
+  const stem = cutToBytes(chars.join(''), MAX_COPY_BYTES - Buffer.byteLength(tag + ext));
   return `${stem}${tag}${ext}`;
 }
 

@@ -5,6 +5,7 @@ import { existsSync, linkSync, mkdirSync, readdirSync, renameSync, rmSync, statS
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import { columnLabel, READ_ONLY_MESSAGE, vnStoredTime, WRITE_WORD_MESSAGE, type CatalogueEntry, type DataStore } from '../../../../core/data/index.ts';
+import { cutToBytes } from '../../../../storage/name-bytes.ts';
 import { tx } from '../../../../shared/i18n/index.ts';
 import { syncFolder } from '../../../../storage/folder-sync.ts';
 import type { HandlerContext } from './handler-context.ts';
@@ -21,24 +22,12 @@ const EXPORT_FOLDER = 'Kho dữ liệu';
 /** The most bytes of the title a file name keeps: disks allow 255, and the day, ".xlsx" and " (n)" follow. */
 const NAME_BYTES = 200;
 
-/** The text's first characters that fit in `max` bytes of UTF-8, never a character cut in two. */
-function firstBytes(text: string, max: number): string {
-  let out = '';
-  let bytes = 0;
-  for (const ch of text) {
-    bytes += Buffer.byteLength(ch);
-    if (bytes > max) break;
-    out += ch;
-  }
-  return out;
-}
-
 /**
  * The export's file name: the title (cut to what a file name holds) with the characters file names refuse turned
  * into "_", the Vietnam day, ".xlsx".
  */
 export function exportName(title: string, now = new Date()): string {
-  const stem = firstBytes(title.normalize('NFC').replace(/[\\/:*?"<>|\u0000-\u001f]+/g, '_'), NAME_BYTES).trimEnd();
+  const stem = cutToBytes(title.normalize('NFC').replace(/[\\/:*?"<>|\u0000-\u001f]+/g, '_'), NAME_BYTES).trimEnd();
   return `${stem} ${vnDate(now.getTime())}.xlsx`;
 }
 
