@@ -54,7 +54,7 @@ afterEach(async () => {
 
 describe('data methods', () => {
   it.each([Infinity, 1e300, 2 ** 63])('refuses a page offset of %s in words', async (offset) => {
-    await expect(h.call('data.rows', 'khach_hang', 10, offset)).rejects.toThrow(/^Tham số gửi cho data\.rows không hợp lệ: Tham số 3 không được lớn hơn /);
+    await expect(h.call('data.rows', 'khach_hang', 10, offset)).rejects.toThrow(/^Tham số gửi cho data\.rows không hợp lệ: Tham số 3 (không được lớn hơn |phải là một số nguyên)/);
   });
 
   it('lists the tables and pages rows newest first with the full total, also past the end', async () => {

@@ -215,6 +215,21 @@ describe('argument checks', () => {
     expect(check(method, args)).toBe(sentence);
   });
 
+  // A window's arguments come by structured clone, which carries NaN and the infinities that JSON cannot.
+  it.each<[string, unknown[]]>([
+    ['browser.nav', ['s1', { tab: Infinity }]],
+    ['browser.nav', ['s1', { closeTab: Infinity }]],
+    ['cowork.thumbnail', [Infinity]],
+    ['tasks.create', [{ prompt: 'p', cowork: { mode: 'assist', target: { hwnd: Infinity, title: 'Sổ', process: 'mousepad' } } }]],
+    ['usage.summary', [NaN]],
+    ['usage.summary', [-Infinity]],
+    ['projects.restore', ['p1', NaN, 1]],
+    ['boss.setSettings', [{ companyBudgetUsd: Infinity }]],
+    ['engineer.setSettings', [{ budgetUsd: NaN }]],
+  ])('refuses a number that is not finite: %s %j', (method, args) => {
+    expect(check(method, args)).toMatch(/phải là một (con số|số nguyên)/);
+  });
+
   it('counts length in characters, not UTF-16 units', () => {
     expect(check('chat.rename', ['c', '😀'.repeat(200)])).toBeNull();
     expect(check('chat.rename', ['c', '😀'.repeat(201)])).not.toBeNull();

@@ -511,7 +511,7 @@ export const SCHEMAS: Readonly<Partial<Record<ApiMethod, readonly Schema[]>>> = 
 /** Tests a normalised argument list; on failure gives the sentences that say every failed rule. */
 export type ArgumentValidator = (args: readonly unknown[]) => string | null;
 
-const CHECKER_OPTIONS = { allErrors: true, coerceTypes: false, useDefaults: false, strict: false, verbose: true } as const;
+const CHECKER_OPTIONS = { allErrors: true, coerceTypes: false, useDefaults: false, strict: false, strictNumbers: true, verbose: true } as const;
 
 /**
  * The validator of a method whose first argument names an operation: that name must be text; a known operation's
@@ -552,7 +552,8 @@ export function compileValidators(
   families: Readonly<Partial<Record<string, OperationFamily>>> = OPERATION_SCHEMAS,
 ): ReadonlyMap<string, ArgumentValidator> {
   let ajv: Ajv | null = null;
-  // No type coercion and no defaults: a number sent as text fails a number schema.
+  // No type coercion and no defaults: a number sent as text fails a number schema, and so do NaN and the infinities,
+  // which a window's structured clone carries where JSON could not.
   const checker = (): Ajv => (ajv ??= newSchemaChecker(CHECKER_OPTIONS));
   const out = new Map<string, ArgumentValidator>();
   for (const [method, family] of Object.entries(families)) if (family) out.set(method, familyValidator(family, checker));
