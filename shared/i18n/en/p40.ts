@@ -526,6 +526,7 @@ const p40: Readonly<Record<string, string>> = {
   'Không sao lưu vào thư mục {0} được vì nó nằm trong thư mục {1} của chính DIDIDU: bản sao lưu sẽ tự chép vào chính nó và mất cùng dữ liệu. Hãy chọn một thư mục khác, ví dụ trong Tài liệu hoặc trên ổ đĩa khác.': "Backups can't go to the folder {0} because it's inside DIDIDU's own folder {1}: the backup would copy itself into itself and be lost along with the data. Choose another folder, for example in Documents or on another drive.",
   'Thiết lập "{0}" phải là danh sách chữ, mỗi dòng một mục. Sửa lại rồi lưu.': 'The setting "{0}" must be a list of texts, one item per line. Correct it, then save.',
   'Thiết lập "{0}" phải là chữ. Sửa lại rồi lưu.': 'The setting "{0}" must be text. Correct it, then save.',
+  'Thiết lập "{0}" phải chọn cho mỗi mức M1, M2, M3 một nhà cung cấp và một model dạng chữ. Chọn lại rồi lưu.': 'The setting "{0}" must choose for each tier M1, M2, M3 a provider and a model as text. Choose again, then save.',
   'Thiết lập "{0}" dài quá {1} ký tự. Hãy rút gọn rồi lưu.': 'The setting "{0}" is longer than {1} characters. Shorten it, then save.',
   'Browser Agent không khả dụng.': "Browser Agent isn't available.",
   'Không đọc được file {0}.': "Couldn't read the file {0}.",

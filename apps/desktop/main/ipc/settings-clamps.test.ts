@@ -77,6 +77,10 @@ describe('settings.save and wrong-typed switches and numbers', () => {
     ['general', 'userName', 'A'.repeat(201), 'Thiết lập "userName" dài quá 200 ký tự. Hãy rút gọn rồi lưu.'],
     ['general', 'defaultModel', ['gpt'], 'Thiết lập "defaultModel" phải là chữ. Sửa lại rồi lưu.'],
     ['general', 'defaultProviderId', 7, 'Thiết lập "defaultProviderId" phải là chữ. Sửa lại rồi lưu.'],
+    ['general', 'miravendTiers', { M1: { providerId: 'p1', model: { id: 'gpt' } } }, 'Thiết lập "miravendTiers" phải chọn cho mỗi mức M1, M2, M3 một nhà cung cấp và một model dạng chữ. Chọn lại rồi lưu.'],
+    ['general', 'miravendTiers', { M2: 'p1|gpt' }, 'Thiết lập "miravendTiers" phải chọn cho mỗi mức M1, M2, M3 một nhà cung cấp và một model dạng chữ. Chọn lại rồi lưu.'],
+    ['general', 'miravendTiers', { M4: { providerId: 'p1', model: 'gpt' } }, 'Thiết lập "miravendTiers" phải chọn cho mỗi mức M1, M2, M3 một nhà cung cấp và một model dạng chữ. Chọn lại rồi lưu.'],
+    ['general', 'miravendTiers', 'M1', 'Thiết lập "miravendTiers" phải chọn cho mỗi mức M1, M2, M3 một nhà cung cấp và một model dạng chữ. Chọn lại rồi lưu.'],
     ...(['keepass', null, ['keepass', 7]] as const).map(
       (v): ['permissions', string, unknown, string] => [
         'permissions',

@@ -3,6 +3,7 @@
 // folder and no workspace may be the application's data or a home's key and password store; asking for one is refused.
 import { homedir } from 'node:os';
 import * as path from 'node:path';
+import { isDeepStrictEqual } from 'node:util';
 import { secretFolderReason } from '../../../../core/permissions/index.ts';
 import { companySite } from '../../../../shared/company-sites.ts';
 import { tx } from '../../../../shared/i18n/index.ts';
@@ -148,6 +149,19 @@ function checkTexts(g: Record<string, unknown>, current: Record<string, unknown>
   }
 }
 
+// The built-in provider's choice per tier is read as a provider id and a model name: a model that is no text would be
+// sent to the service as the model of every request of its tier.
+const TIER_NAMES = new Set(['M1', 'M2', 'M3']);
+
+function checkTiers(g: Record<string, unknown>, current: Record<string, unknown>): void {
+  const v = g.miravendTiers;
+  if (v === undefined || v === null || isDeepStrictEqual(v, current.miravendTiers)) return;
+  const isChoice = (c: unknown) =>
+    c !== null && typeof c === 'object' && typeof (c as Record<string, unknown>).providerId === 'string' && typeof (c as Record<string, unknown>).model === 'string';
+  const sound = typeof v === 'object' && !Array.isArray(v) && Object.entries(v).every(([tier, c]) => TIER_NAMES.has(tier) && isChoice(c));
+  if (!sound) throw new Error(tx('Thiết lập "{0}" phải chọn cho mỗi mức M1, M2, M3 một nhà cung cấp và một model dạng chữ. Chọn lại rồi lưu.', 'miravendTiers'));
+}
+
 function oneOf<T extends string>(value: unknown, allowed: readonly T[], fallback: T): T {
   return allowed.includes(value as T) ? (value as T) : fallback;
 }
@@ -180,6 +194,7 @@ export function sanitizeSettings(submitted: { general?: unknown; permissions?: u
   const g = group(submitted.general);
   checkTypes(g, current.general, GENERAL_SWITCHES, []);
   checkTexts(g, current.general);
+  checkTiers(g, current.general);
   const general = { ...current.general, ...g } as GeneralSettings;
   // Any other language would restart the application for nothing and stay stored; any other theme shows nothing.
   general.language = oneOf<Language>(g.language, ['vi', 'en'], current.general.language === 'en' ? 'en' : 'vi');
