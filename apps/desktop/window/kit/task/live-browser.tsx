@@ -414,7 +414,7 @@ function LiveBar({
         <select aria-label={translate('Tài khoản trình duyệt')} value={profile ?? ''} onChange={(e) => setProfile(e.currentTarget.value || null)}>
           {profiles.map((p) => (
             <option key={p.id} value={p.id}>
-              {p.name}
+              {translate(p.name)}
             </option>
           ))}
         </select>
