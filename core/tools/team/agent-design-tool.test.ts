@@ -177,6 +177,40 @@ describe('agent_design', () => {
   it('says so when the team service is not there', async () => {
     expect((await setup().run({ op: 'context' })).result.content).toBe('Chức năng thiết kế nhân sự chưa sẵn sàng.');
   });
+
+  it.each<[string, TeamService | undefined, Record<string, unknown>, string]>([
+    ['no team service', undefined, { op: 'context' }, "Designing AI staff isn't ready yet."],
+    [
+      'a design that is not enough',
+      team(),
+      { op: 'create', name: ' ', instructions: 'x', new_skill: { name: 's', description: 'd', instructions: 'ngắn' }, schedule: { type: 'daily', time: '8:00:00', until: '9', job: ' ' } },
+      'The design is incomplete: the name is missing; the role is missing (1 sentence); the working instructions are too short (at least 400 characters, with every section: role, knowledge, process, output standard, self-check, limits); ' +
+        'the new skill is too short (at least 300 characters: recipe, templates, checklist); schedule: time as HH:MM; schedule: the job to do each run is missing (job). Fix it and call op=create again.',
+    ],
+    [
+      'a failed create',
+      team({
+        create: () => {
+          throw new Error('Không tìm thấy công ty/phòng ban "Kho X" (chưa tạo agent nào).');
+        },
+      }),
+      { ...design, place: { org: 'Kho X' } },
+      'Could not create it: Không tìm thấy công ty/phòng ban "Kho X" (chưa tạo agent nào).',
+    ],
+  ])('refuses %s in English in English mode', async (_what, service, args, said) => {
+    setLang('en');
+    expect((await setup(service).run(args)).result).toMatchObject({ ok: false, content: said });
+  });
+
+  it.each([
+    [{ tool_groups: ['teleport'] }, 'no such tool group: teleport'],
+    [{ place: { org: 'A', rank: 'boss' } }, 'no such rank: boss'],
+    [{ schedule: { type: 'yearly', time: '08:00', job: 'x' } }, 'schedule: type must be daily/weekly/monthly/interval'],
+    [{ schedule: { type: 'interval', time: '08:00', until: '9', job: 'x' } }, 'schedule: until as HH:MM'],
+  ])('names a problem of the design in English in English mode: %j', (extra, said) => {
+    setLang('en');
+    expect(checkDesign({ ...design, ...extra } as AgentDesign)).toEqual([said]);
+  });
 });
 
 describe('agent_design and the rights of the person the task works for', () => {

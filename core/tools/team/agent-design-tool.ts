@@ -25,31 +25,31 @@ const str = (v: unknown) => (typeof v === 'string' ? v : '');
 /** Every problem of a design at once, so the model mends them in one call. */
 export function checkDesign(d: AgentDesign): string[] {
   const problems: string[] = [];
-  if (!str(d.name).trim()) problems.push('thiếu tên');
-  if (!str(d.role).trim()) problems.push('thiếu vai trò (1 câu)');
+  if (!str(d.name).trim()) problems.push(tx('thiếu tên'));
+  if (!str(d.role).trim()) problems.push(tx('thiếu vai trò (1 câu)'));
   if (str(d.instructions).trim().length < 400) {
     problems.push(
-      'hướng dẫn làm việc quá ngắn (cần ≥ 400 ký tự, đủ các mục: vai trò, kiến thức, quy trình, chuẩn đầu ra, tự kiểm tra, giới hạn)',
+      tx('hướng dẫn làm việc quá ngắn (cần ≥ 400 ký tự, đủ các mục: vai trò, kiến thức, quy trình, chuẩn đầu ra, tự kiểm tra, giới hạn)'),
     );
   }
   if (d.new_skill && str(d.new_skill.instructions).trim().length < 300) {
-    problems.push('skill mới quá ngắn (cần ≥ 300 ký tự: công thức, mẫu, checklist)');
+    problems.push(tx('skill mới quá ngắn (cần ≥ 300 ký tự: công thức, mẫu, checklist)'));
   }
   for (const g of d.tool_groups ?? []) {
-    if (!(TOOL_GROUPS as readonly string[]).includes(g)) problems.push('nhóm công cụ không có: ' + g);
+    if (!(TOOL_GROUPS as readonly string[]).includes(g)) problems.push(tx('nhóm công cụ không có: {0}', g));
   }
   if (d.place?.rank && !(RANKS as readonly string[]).includes(d.place.rank)) {
-    problems.push('cấp bậc không có: ' + d.place.rank);
+    problems.push(tx('cấp bậc không có: {0}', d.place.rank));
   }
   const s = d.schedule;
   if (s) {
     if (!(SCHEDULE_TYPES as readonly string[]).includes(s.type)) {
-      problems.push('lịch: type phải là daily/weekly/monthly/interval');
+      problems.push(tx('lịch: type phải là daily/weekly/monthly/interval'));
     }
     // The workflow's own save refuses any other time, which would leave a workflow that can't be switched on or off.
-    if (!HHMM.test(designTime(str(s.time)))) problems.push('lịch: time dạng HH:MM');
-    if (s.type === 'interval' && s.until !== undefined && !HHMM.test(str(s.until))) problems.push('lịch: until dạng HH:MM');
-    if (!str(s.job).trim()) problems.push('lịch: thiếu việc cần làm mỗi lần (job)');
+    if (!HHMM.test(designTime(str(s.time)))) problems.push(tx('lịch: time dạng HH:MM'));
+    if (s.type === 'interval' && s.until !== undefined && !HHMM.test(str(s.until))) problems.push(tx('lịch: until dạng HH:MM'));
+    if (!str(s.job).trim()) problems.push(tx('lịch: thiếu việc cần làm mỗi lần (job)'));
   }
   return problems;
 }
@@ -186,10 +186,10 @@ export const agentDesignTool: ToolDefinition<AgentDesign> = {
   approval: (args, ctx) => designApproval(args, ctx),
   async execute(args, ctx) {
     const team = ctx.services.team;
-    if (!team) return fail('Chức năng thiết kế nhân sự chưa sẵn sàng.');
+    if (!team) return fail(tx('Chức năng thiết kế nhân sự chưa sẵn sàng.'));
     if (args.op === 'context') return ok(await team.context());
     const problems = checkDesign(args);
-    if (problems.length) return fail('Bản thiết kế chưa đủ: ' + problems.join('; ') + '. Sửa rồi gọi lại op=create.');
+    if (problems.length) return fail(tx('Bản thiết kế chưa đủ: {0}. Sửa rồi gọi lại op=create.', problems.join('; ')));
     // Judged again after the approval: the owner's role may have changed while the preview waited.
     const refused = rightsRefusal(args, ctx);
     if (refused) return fail(refused);
@@ -197,7 +197,7 @@ export const agentDesignTool: ToolDefinition<AgentDesign> = {
     try {
       created = await team.create(args, ctx.taskId);
     } catch (error) {
-      return caughtFailure('agent_design', error, 'Không tạo được: ');
+      return caughtFailure('agent_design', error, tx('Không tạo được: '));
     }
     const lines = [
       `Đã tạo nhân sự "${str(args.name).trim()}" (id ${created.agentId}).`,

@@ -419,6 +419,21 @@ const p15: Readonly<Record<string, string>> = {
   '— Hướng dẫn làm việc —': '— Working instructions —',
   'mỗi {0} phút từ {1}': 'every {0} minutes from {1}',
   'mỗi {0} phút từ {1} đến {2}': 'every {0} minutes from {1} to {2}',
+  // The agent architect's refusals.
+  'Chức năng thiết kế nhân sự chưa sẵn sàng.': "Designing AI staff isn't ready yet.",
+  'Bản thiết kế chưa đủ: {0}. Sửa rồi gọi lại op=create.': 'The design is incomplete: {0}. Fix it and call op=create again.',
+  'thiếu tên': 'the name is missing',
+  'thiếu vai trò (1 câu)': 'the role is missing (1 sentence)',
+  'hướng dẫn làm việc quá ngắn (cần ≥ 400 ký tự, đủ các mục: vai trò, kiến thức, quy trình, chuẩn đầu ra, tự kiểm tra, giới hạn)':
+    'the working instructions are too short (at least 400 characters, with every section: role, knowledge, process, output standard, self-check, limits)',
+  'skill mới quá ngắn (cần ≥ 300 ký tự: công thức, mẫu, checklist)': 'the new skill is too short (at least 300 characters: recipe, templates, checklist)',
+  'nhóm công cụ không có: {0}': 'no such tool group: {0}',
+  'cấp bậc không có: {0}': 'no such rank: {0}',
+  'lịch: type phải là daily/weekly/monthly/interval': 'schedule: type must be daily/weekly/monthly/interval',
+  'lịch: time dạng HH:MM': 'schedule: time as HH:MM',
+  'lịch: until dạng HH:MM': 'schedule: until as HH:MM',
+  'lịch: thiếu việc cần làm mỗi lần (job)': 'schedule: the job to do each run is missing (job)',
+  'Không tạo được: ': 'Could not create it: ',
   // The approval cards of the picture and design tools.
   'Tạo ảnh minh hoạ bằng AI (KIE)': 'Create an illustration with AI (KIE)',
   'Tạo ảnh bằng AI sẽ dùng tín dụng trong tài khoản KIE của bạn.': 'Creating images with AI uses credits in your KIE account.',
