@@ -9,7 +9,7 @@ const english = () => (loaded ??= load());
 async function load() {
   localStorage.setItem('dididu.lang', 'en');
   vi.resetModules();
-  const [{ mountUi, settle }, { ConnectionsPage }, { NAV_GROUPS }, shell, { CloudAccountCard }, { WebsitesCard }] = await Promise.all([
+  const [{ mountUi, settle, toastsShown }, { ConnectionsPage }, { NAV_GROUPS }, shell, { CloudAccountCard }, { WebsitesCard }] = await Promise.all([
     import('../testing/mount-ui.tsx'),
     import('./ConnectionsPage.tsx'),
     import('../shell/nav.ts'),
@@ -20,7 +20,7 @@ async function load() {
   const { ProvidersTab } = await import('./providers.tsx');
   const fixtures = await import('../testing/fixtures.ts');
   const status = await import('./status.ts');
-  return { mountUi, settle, ConnectionsPage, NAV_GROUPS, t: shell.translate, CloudAccountCard, ProvidersTab, WebsitesCard, fixtures, status };
+  return { mountUi, settle, toastsShown, ConnectionsPage, NAV_GROUPS, t: shell.translate, CloudAccountCard, ProvidersTab, WebsitesCard, fixtures, status };
 }
 
 afterEach(cleanup);
@@ -91,6 +91,22 @@ describe('the Connections page in English', () => {
       'WordPress: through its API (Application Password)',
       'Other website: the AI fills in the form in the signed-in browser',
     ]);
+  });
+
+  it('names the default browser profile in English in the toasts of its start and stop', async () => {
+    const { mountUi, ConnectionsPage, toastsShown } = await english();
+    let running = false;
+    const row = () => ({ id: 'default', name: 'Tài khoản chính', isDefault: true, running, sites: [], usedBy: [] });
+    await mountUi(<ConnectionsPage tab="browser" />, {
+      'browser.profiles': () => [row()],
+      'browser.profileStart': () => void (running = true),
+      'browser.profileStop': () => void (running = false),
+    });
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: /Run in background/ })));
+    await act(async () => fireEvent.click(await screen.findByRole('button', { name: /^\s*Off$/ })));
+    const shown = toastsShown().join('|');
+    expect(shown.match(/Main account/g)).toHaveLength(2);
+    expect(shown).not.toContain('Tài khoản chính');
   });
 
   it('names the browser profiles of a website in English, where it is chosen and where it is listed', async () => {

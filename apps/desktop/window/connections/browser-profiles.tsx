@@ -123,8 +123,8 @@ function SignInDialog({ profile, onClose, onOpened }: { profile: ProfileRow; onC
       await invokeMain(plain ? 'browser.profileSignIn' : 'browser.profileOpen', profile.id, target.trim() || null);
       toast(
         plain
-          ? `${translate('Đã mở cửa sổ đăng nhập ')}${quoted(profile.name)}${translate('. Đăng nhập xong bấm “Xong, giao lại cho AI” ở trang Kết nối (hoặc đóng hẳn cửa sổ đó).')}`
-          : `${translate('Đã mở trình duyệt ')}${quoted(profile.name)}${translate('. Hãy tự đăng nhập; phiên sẽ được ghi nhớ.')}`,
+          ? `${translate('Đã mở cửa sổ đăng nhập ')}${quoted(translate(profile.name))}${translate('. Đăng nhập xong bấm “Xong, giao lại cho AI” ở trang Kết nối (hoặc đóng hẳn cửa sổ đó).')}`
+          : `${translate('Đã mở trình duyệt ')}${quoted(translate(profile.name))}${translate('. Hãy tự đăng nhập; phiên sẽ được ghi nhớ.')}`,
         'ok',
       );
       await onOpened();
@@ -318,7 +318,7 @@ function ProfileRowView({
           <button
             type="button"
             disabled={busy('stop')}
-            onClick={() => void run(`stop:${p.id}`, () => invokeMain('browser.profileStop', p.id), `${translate('Đã tắt trình duyệt ')}${quoted(p.name)}`)}
+            onClick={() => void run(`stop:${p.id}`, () => invokeMain('browser.profileStop', p.id), `${translate('Đã tắt trình duyệt ')}${quoted(translate(p.name))}`)}
           >
             {busy('stop') ? <Spinner /> : <Icon name="stop" size={14} />} {translate('Tắt')}
           </button>
@@ -326,7 +326,7 @@ function ProfileRowView({
           <button
             type="button"
             disabled={busy('start')}
-            onClick={() => void run(`start:${p.id}`, () => invokeMain('browser.profileStart', p.id), `${quoted(p.name)}${translate(' đang chạy nền')}`)}
+            onClick={() => void run(`start:${p.id}`, () => invokeMain('browser.profileStart', p.id), `${quoted(translate(p.name))}${translate(' đang chạy nền')}`)}
           >
             {busy('start') ? <Spinner /> : <Icon name="play" size={14} />} {translate('Chạy nền')}
           </button>
