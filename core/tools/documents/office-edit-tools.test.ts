@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import ExcelJS from 'exceljs';
 import sharp from 'sharp';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { setLang } from '../../../shared/i18n/index.ts';
 import { testContext, type TestContextOptions } from '../../../test/tool-context.ts';
 import { W_NS, makeDocx, p, r } from '../../office/fixtures/make-docx.ts';
@@ -11,7 +11,7 @@ import { blocksOf, openDocx } from '../../office/docx-model.ts';
 import { OfficePackage } from '../../office/zip.ts';
 import { ToolRegistry } from '../tool-registry.ts';
 import { UNTRUSTED_CLOSE, UNTRUSTED_OPEN, wrapUntrusted } from '../tool-result.ts';
-import { backupStamp, resultText } from './office-edit-tools.ts';
+import { BACKUP_FOLDER, backupStamp, resultText } from './office-edit-tools.ts';
 import { officeTools } from './office-tools.ts';
 
 /** The order in which writes force files to the disk and rename them into place. */
@@ -341,6 +341,19 @@ describe('text_edit', () => {
     expect(result).toMatchObject({ ok: false, shown: `${said}\n(Bản gốc không bị thay đổi.)` });
     expect(result.content.startsWith(`${said}\n${UNTRUSTED_OPEN} source="error:regex"`)).toBe(true);
     expect(readFileSync(src, 'utf8')).toBe('một (hai)\n');
+  });
+
+  it('edits nothing in place when the backup folder beside the file is a link leading outside the grants', async () => {
+    const outside = mkdtempSync(join(tmpdir(), 'edit-outside-'));
+    onTestFinished(() => rmSync(outside, { recursive: true, force: true }));
+    const src = put(join(ws, 'a.txt'), 'một\n');
+    symlinkSync(outside, join(ws, BACKUP_FOLDER));
+    const { run } = setup();
+    const result = await run('text_edit', { path: 'a.txt', in_place: true, operations: [{ op: 'replace_text', find: 'một', replace: 'hai' }] });
+    expect(result.ok).toBe(false);
+    expect(result.content).toContain('Đường dẫn nằm ngoài phạm vi được cấp quyền ghi');
+    expect(readdirSync(outside)).toEqual([]);
+    expect(readFileSync(src, 'utf8')).toBe('một\n');
   });
 
   const utf16 = (text: string, big: boolean) => {

@@ -70,20 +70,36 @@ export async function resolveOutput(args: EditArgs<unknown>, ext: string, ctx: T
   }
   if (!check.ok) return { error: tx('{0} Hãy đặt "output" trong thư mục workspace.', check.reason) };
   const target = check.abs;
-  if (target.toLowerCase() !== args.path.toLowerCase() && !landsOn(target, args.path)) return { target };
-  const name = path.basename(target);
-  const bare = name.endsWith(ext) ? name.slice(0, -ext.length) : name;
-  const folder = path.join(path.dirname(args.path), BACKUP_FOLDER);
-  await mkdir(folder, { recursive: true });
-  const backup = path.join(folder, `${bare}.${backupStamp()}${ext}`);
+  if (!replacesSource(target, args.path)) return { target };
+  const backup = backupFile(args.path, target, ext);
+  // The backup folder is another entry than the file: a link of that name may lead outside the folders granted.
+  const backupCheck = ctx.permissions.checkPath(backup, 'write', ctx.taskId);
+  if (!backupCheck.ok) return { error: backupCheck.reason };
+  await mkdir(path.dirname(backup), { recursive: true });
   await copyFileWhole(args.path, backup);
   return { target, backup };
+}
+
+const replacesSource = (target: string, source: string) => target.toLowerCase() === source.toLowerCase() || landsOn(target, source);
+
+/** The dated copy of the source an edit of the source itself leaves first, in the backup folder beside it. */
+function backupFile(source: string, target: string, ext: string): string {
+  const name = path.basename(target);
+  const bare = name.endsWith(ext) ? name.slice(0, -ext.length) : name;
+  return path.join(path.dirname(source), BACKUP_FOLDER, `${bare}.${backupStamp()}${ext}`);
+}
+
+/** Nothing is asked for an edit of the source whose backup copy may not be written: the edit is refused anyway. */
+async function backupRefused(args: EditArgs<unknown>, ext: string, ctx: ToolContext): Promise<boolean> {
+  const target = await planTarget(args, ext);
+  if (!replacesSource(target, args.path)) return false;
+  return !ctx.permissions.checkPath(backupFile(args.path, target, ext), 'write', ctx.taskId).ok;
 }
 
 /** Editing the source itself asks as "Sửa trực tiếp file gốc"; replacing another existing file as "Ghi đè file". */
 export function editApproval(ext: string): (args: EditArgs<unknown>, ctx: ToolContext) => Promise<ApprovalSpec | null> {
   return async (args, ctx) =>
-    overwriteApproval(await planTarget(args, ext), ctx, args.in_place === true || !args.output ? txKey('Sửa trực tiếp file gốc') : txKey('Ghi đè file'));
+    (await backupRefused(args, ext, ctx)) ? null : overwriteApproval(await planTarget(args, ext), ctx, args.in_place === true || !args.output ? txKey('Sửa trực tiếp file gốc') : txKey('Ghi đè file'));
 }
 
 /** `quoted` lines follow the log inside its fence: they name the file's own words too (its sheets). */
@@ -364,7 +380,8 @@ export const textEdit: ToolDefinition<EditArgs<TextOp>> = {
   resultDescription: 'Danh sách thay đổi và đường dẫn file kết quả',
   audit: { args: ['path', 'output', 'in_place'] },
   paths: EDIT_PATHS,
-  approval: async (args, ctx) => overwriteApproval(await planTarget(args, textExt(args.path)), ctx, txKey('Sửa file')),
+  approval: async (args, ctx) =>
+    (await backupRefused(args, textExt(args.path), ctx)) ? null : overwriteApproval(await planTarget(args, textExt(args.path)), ctx, txKey('Sửa file')),
   async execute(args, ctx) {
     if (!(await pathExists(args.path))) return fail(tx('File không tồn tại: {0}', args.path));
     const ext = textExt(args.path);
