@@ -1,8 +1,8 @@
-import { closeSync, existsSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync, writeSync } from 'node:fs';
+import { closeSync, existsSync, mkdtempSync, openSync, readFileSync, rmSync, symlinkSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import ExcelJS from 'exceljs';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { setLang } from '../../../shared/i18n/index.ts';
 import { testContext, type TestContextOptions } from '../../../test/tool-context.ts';
 import { StatementCancelled, StatementTimeout } from '../../data/index.ts';
@@ -283,6 +283,24 @@ describe('table_query', () => {
     const wb = new ExcelJS.Workbook();
     await wb.xlsx.readFile(join(ws, 'dem.xlsx'));
     expect(String(wb.getWorksheet('Kết quả')!.getCell('A2').value)).toBe('Nguồn: so.csv · 00:30 01/01/2027');
+  });
+
+  it.each([
+    ['not there yet', false],
+    ['already there', true],
+  ])('asks nothing and writes nothing through a link under the output name with ".xlsx" added that leads outside the grants, its target %s', async (_n, there) => {
+    const outside = mkdtempSync(join(tmpdir(), 'table-query-outside-'));
+    onTestFinished(() => rmSync(outside, { recursive: true, force: true }));
+    const target = join(outside, 'so.xlsx');
+    if (there) writeFileSync(target, 'cũ');
+    symlinkSync(target, join(ws, 'ket-qua.xlsx'));
+    writeFileSync(join(ws, 'so.csv'), 'n\n1\n');
+    const { run, approvals } = setup();
+    const out = await run({ path: 'so.csv', sql: 'SELECT n FROM data', output: 'ket-qua' });
+    expect(out.ok).toBe(false);
+    expect(out.content).toContain('Đường dẫn nằm ngoài phạm vi được cấp quyền ghi');
+    expect(approvals).toEqual([]);
+    expect(readFileSync(target, { encoding: 'utf8', flag: 'a+' })).toBe(there ? 'cũ' : '');
   });
 
   it('shows the first max_rows rows, saves all of them as a "Kết quả" sheet, and asks before replacing it', async () => {
