@@ -1,8 +1,8 @@
-import { mkdirSync, mkdtempSync, existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, existsSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import ExcelJS from 'exceljs';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 import { setLang } from '../../../shared/i18n/index.ts';
 import { DEFAULT_ERP_POLICY, type ErpPolicy } from '../../erp/agent-policy.ts';
 import { isErpPolicyApproval } from '../../erp/policy-approval.ts';
@@ -589,6 +589,23 @@ describe('reads', () => {
     expect(r.approvals.map((a) => a.action)).toEqual(asks ? ['Ghi đè file'] : []);
     expect(out.ok).toBe(!asks);
     expect(readFileSync(kept, 'utf8')).toBe('sổ của kế toán');
+  });
+
+  it.each([
+    ['not there yet', false],
+    ['already there', true],
+  ])('asks nothing and writes nothing through a link under the report name with ".xlsx" added that leads outside the grants, its target %s', async (_n, there) => {
+    const outside = mkdtempSync(join(tmpdir(), 'erp-report-outside-'));
+    onTestFinished(() => rmSync(outside, { recursive: true, force: true }));
+    const target = join(outside, 'so.xlsx');
+    if (there) writeFileSync(target, 'cũ');
+    const r = await rig();
+    symlinkSync(target, join(r.workspace, 'ton.xlsx'));
+    const out = await r.call('erp_report', { kind: 'stock', output: join(r.workspace, 'ton') });
+    expect(out.ok).toBe(false);
+    expect(out.content).toContain('Đường dẫn nằm ngoài phạm vi được cấp quyền ghi');
+    expect(r.approvals).toEqual([]);
+    expect(readFileSync(target, { encoding: 'utf8', flag: 'a+' })).toBe(there ? 'cũ' : '');
   });
 
   it('defaults a report to the customer side', async () => {
