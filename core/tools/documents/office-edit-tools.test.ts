@@ -343,6 +343,21 @@ describe('text_edit', () => {
     expect(readFileSync(src, 'utf8')).toBe('một (hai)\n');
   });
 
+  it('asks nothing and writes nothing through a link under the output name with the extension added that leads outside the grants', async () => {
+    const outside = mkdtempSync(join(tmpdir(), 'edit-outside-'));
+    onTestFinished(() => rmSync(outside, { recursive: true, force: true }));
+    const target = join(outside, 'so.txt');
+    writeFileSync(target, 'cũ');
+    put(join(ws, 'a.txt'), 'một\n');
+    symlinkSync(target, join(ws, 'b.txt'));
+    const { run, approvals } = setup();
+    const result = await run('text_edit', { path: 'a.txt', output: 'b', operations: [{ op: 'replace_text', find: 'một', replace: 'hai' }] });
+    expect(result.ok).toBe(false);
+    expect(result.content).toContain('Đường dẫn nằm ngoài phạm vi được cấp quyền ghi');
+    expect(approvals).toEqual([]);
+    expect(readFileSync(target, 'utf8')).toBe('cũ');
+  });
+
   it('edits nothing in place when the backup folder beside the file is a link leading outside the grants', async () => {
     const outside = mkdtempSync(join(tmpdir(), 'edit-outside-'));
     onTestFinished(() => rmSync(outside, { recursive: true, force: true }));

@@ -89,9 +89,13 @@ function backupFile(source: string, target: string, ext: string): string {
   return path.join(path.dirname(source), BACKUP_FOLDER, `${bare}.${backupStamp()}${ext}`);
 }
 
-/** Nothing is asked for an edit of the source whose backup copy may not be written: the edit is refused anyway. */
-async function backupRefused(args: EditArgs<unknown>, ext: string, ctx: ToolContext): Promise<boolean> {
+/**
+ * Nothing is asked for an edit refused anyway: a target that may not be written (an output with the extension added
+ * names another entry than the one judged before the call), or an edit of the source whose backup copy may not be.
+ */
+async function refusedAnyway(args: EditArgs<unknown>, ext: string, ctx: ToolContext): Promise<boolean> {
   const target = await planTarget(args, ext);
+  if (!ctx.permissions.checkPath(target, 'write', ctx.taskId).ok) return true;
   if (!replacesSource(target, args.path)) return false;
   return !ctx.permissions.checkPath(backupFile(args.path, target, ext), 'write', ctx.taskId).ok;
 }
@@ -99,7 +103,7 @@ async function backupRefused(args: EditArgs<unknown>, ext: string, ctx: ToolCont
 /** Editing the source itself asks as "Sửa trực tiếp file gốc"; replacing another existing file as "Ghi đè file". */
 export function editApproval(ext: string): (args: EditArgs<unknown>, ctx: ToolContext) => Promise<ApprovalSpec | null> {
   return async (args, ctx) =>
-    (await backupRefused(args, ext, ctx)) ? null : overwriteApproval(await planTarget(args, ext), ctx, args.in_place === true || !args.output ? txKey('Sửa trực tiếp file gốc') : txKey('Ghi đè file'));
+    (await refusedAnyway(args, ext, ctx)) ? null : overwriteApproval(await planTarget(args, ext), ctx, args.in_place === true || !args.output ? txKey('Sửa trực tiếp file gốc') : txKey('Ghi đè file'));
 }
 
 /** `quoted` lines follow the log inside its fence: they name the file's own words too (its sheets). */
@@ -381,7 +385,7 @@ export const textEdit: ToolDefinition<EditArgs<TextOp>> = {
   audit: { args: ['path', 'output', 'in_place'] },
   paths: EDIT_PATHS,
   approval: async (args, ctx) =>
-    (await backupRefused(args, textExt(args.path), ctx)) ? null : overwriteApproval(await planTarget(args, textExt(args.path)), ctx, txKey('Sửa file')),
+    (await refusedAnyway(args, textExt(args.path), ctx)) ? null : overwriteApproval(await planTarget(args, textExt(args.path)), ctx, txKey('Sửa file')),
   async execute(args, ctx) {
     if (!(await pathExists(args.path))) return fail(tx('File không tồn tại: {0}', args.path));
     const ext = textExt(args.path);
