@@ -1,8 +1,8 @@
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { fullDisk } from '../../../test/fakes/full-disk.ts';
 import { testContext } from '../../../test/tool-context.ts';
 import { DEFAULT_BRAND, DESIGN_FONTS } from '../../design/index.ts';
@@ -171,6 +171,22 @@ describe('design_page export', () => {
     expect(h.calls).toEqual([]);
     const given = await h.run('design_page', { op: 'export', path: 'la.html', to: 'png', width: 800, height: 600 });
     expect(given.content).toBe(`Đã xuất PNG 800×600: ${join(ws, 'la.png')}`);
+  });
+
+  it('asks nothing and draws nothing through a link under the export\'s name that leads outside the grants', async () => {
+    const outside = mkdtempSync(join(tmpdir(), 'page-outside-'));
+    onTestFinished(() => rmSync(outside, { recursive: true, force: true }));
+    const target = join(outside, 'so.png');
+    writeFileSync(target, 'cũ');
+    writeFileSync(join(ws, 'la.html'), '<html><body>p</body></html>');
+    symlinkSync(target, join(ws, 'la.png'));
+    const h = harness();
+    const r = await h.run('design_page', { op: 'export', path: 'la.html', to: 'png' });
+    expect(r.ok).toBe(false);
+    expect(r.content).toContain('Đường dẫn nằm ngoài phạm vi được cấp quyền ghi');
+    expect(h.approvals).toEqual([]);
+    expect(h.calls).toEqual([]);
+    expect(readFileSync(target, 'utf8')).toBe('cũ');
   });
 
   it('refuses a file that is no page so that its export never overwrites it', async () => {

@@ -131,7 +131,10 @@ function replacedFile(args: PageArgs, ctx: ToolContext): string | null {
     return check.ok ? check.abs : null;
   }
   const read = ctx.permissions.checkPath(args.path, 'read', ctx.taskId);
-  return read.ok ? read.abs.replace(/\.html?$/i, `.${args.to ?? 'png'}`) : null;
+  if (!read.ok) return null;
+  // The export is another entry than the page judged before the call: one its write would be refused is not asked.
+  const write = ctx.permissions.checkPath(read.abs.replace(/\.html?$/i, `.${args.to ?? 'png'}`), 'write', ctx.taskId);
+  return write.ok ? write.abs : null;
 }
 
 async function exportOp(args: PageArgs, ctx: ToolContext): Promise<ToolResult> {
