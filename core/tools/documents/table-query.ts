@@ -250,10 +250,7 @@ export const tableQueryTool: ToolDefinition<TableQueryArgs> = {
     { arg: 'path', mode: 'read' },
     { arg: 'output', mode: 'write', optional: true },
   ],
-  // With ".xlsx" added the output names another entry than the one judged before the call: one the write would be
-  // refused is not offered for approval, nor its size and date shown.
-  approval: (args, ctx) =>
-    args.output && ctx.permissions.checkPath(outputFile(args.output), 'write', ctx.taskId).ok ? overwriteApproval(outputFile(args.output), ctx) : null,
+  approval: (args, ctx) => (args.output ? overwriteApproval(outputFile(args.output), ctx) : null),
   async execute(args, ctx) {
     if (!(await pathExists(args.path))) return fail(tx('File không tồn tại: {0}', args.path));
     const source = { untrustedSource: `file:${args.path}` };

@@ -379,12 +379,7 @@ const ENTRIES: Entry[] = [
     ),
     paths: [{ arg: 'output', mode: 'write', optional: true }],
     // A report saved over a workbook already there replaces it: asked first, as every other tool writing a file does.
-    // With ".xlsx" added the output names another entry than the one judged before the call: one the write would be
-    // refused is not offered for approval, nor its size and date shown.
-    approval: (a, ctx) =>
-      typeof a.output === 'string' && a.output.trim() && ctx.permissions.checkPath(reportFile(a.output), 'write', ctx.taskId).ok
-        ? overwriteApproval(reportFile(a.output), ctx)
-        : null,
+    approval: (a, ctx) => (typeof a.output === 'string' && a.output.trim() ? overwriteApproval(reportFile(a.output), ctx) : null),
     execute: report,
   },
   {

@@ -21,7 +21,7 @@ afterEach(() => setLang('vi'));
 
 const ctx = {
   createdFiles: new Set<string>(),
-  permissions: { settings: {} },
+  permissions: { settings: {}, checkPath: (p: string) => ({ ok: true, abs: p }) },
   services: { data: { countWhere: () => 25 } },
 } as unknown as ToolContext;
 

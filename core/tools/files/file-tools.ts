@@ -75,6 +75,9 @@ export async function overwriteApproval(
   action = txKey('Ghi đè file'),
   incoming: Incoming = {},
 ): Promise<ApprovalSpec | null> {
+  // A write the rules refuse is asked nothing, nor is the size and date of what a link of that name leads to shown:
+  // a derived name (an extension added) is another entry than the one judged before the call.
+  if (!ctx.permissions.checkPath(p, 'write', ctx.taskId).ok) return null;
   const own = await lstat(p).catch(() => null);
   if (!own) return null;
   if (ctx.createdFiles.has(normPath(p))) return null;
