@@ -19,6 +19,7 @@ import {
 } from '../../shared/design/index.ts';
 import { fontCss } from './fonts.ts';
 import { vnDate } from '../../shared/vn-time.ts';
+import { isWindowsPath } from '../../shared/windows-path.ts';
 
 const DESIGN_END = /\.design\.json$/i;
 const WEB = /^(?:data|https?):/i;
@@ -39,8 +40,7 @@ function baseOf(file: string): string {
 
 /** A "file:///" address of an absolute path, Windows drive letters kept readable. */
 export function toFileUrl(abs: string): string {
-  // Only a Windows path (a drive letter or \\ first) separates with backslashes: elsewhere one is a letter of the name.
-  const windows = /^(?:[A-Za-z]:\\|\\\\)/.test(abs);
+  const windows = isWindowsPath(abs);
   const encoded = (windows ? abs.replace(/\\/g, '/') : abs)
     .split('/')
     .map(encodeURIComponent)

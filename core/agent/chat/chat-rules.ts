@@ -5,6 +5,7 @@ import { isEn, tx } from '../../../shared/i18n/index.ts';
 import { DEFAULT_IMAGE_TIER, videoSeconds, videoTier } from '../../../shared/rozo-media.ts';
 import { jsonText } from '../context/path-text.ts';
 import type { ChatOptions } from './chat-types.ts';
+import { isWindowsPath } from '../../../shared/windows-path.ts';
 
 /** The character budget of the history sent to the model. */
 export const MAX_HISTORY_CHARS = 120_000;
@@ -112,8 +113,7 @@ export function modeHint(options: ChatOptions | null | undefined, attachmentPath
 
 function fileName(value: unknown): string {
   if (typeof value !== 'string') return '';
-  // Only a Windows path (a drive letter or \\ first) separates with backslashes: elsewhere one is a letter of the name.
-  return basename(/^(?:[A-Za-z]:\\|\\\\)/.test(value) ? value.replace(/\\/g, '/') : value);
+  return basename(isWindowsPath(value) ? value.replace(/\\/g, '/') : value);
 }
 
 function text(value: unknown, max?: number): string {

@@ -11,6 +11,7 @@ import { drawnTemplatePicture } from '../../../../core/erp/blueprint/templates/p
 import { PathRules, type PermissionService } from '../../../../core/permissions/index.ts';
 import { tx } from '../../../../shared/i18n/index.ts';
 import { messageOf } from '../../../../shared/error-text.ts';
+import { isWindowsPath } from '../../../../shared/windows-path.ts';
 
 export const VIEW_SCHEME = 'raveve';
 
@@ -93,8 +94,7 @@ const pathRules = (platform: NodeJS.Platform = process.platform) => (platform ==
 
 /** The address of an absolute path: each segment percent-encoded; a Windows drive letter keeps its (encoded) colon. */
 export function fileUrl(abs: string): string {
-  // Only a Windows path separates with backslashes: elsewhere one is a character of a name, which must stay there.
-  const windows = /^(?:[A-Za-z]:\\|\\\\)/.test(abs);
+  const windows = isWindowsPath(abs);
   return `${VIEW_SCHEME}://file/${(windows ? abs.replace(/\\/g, '/') : abs).split('/').filter((segment, i) => segment || i > 0).map(encodeURIComponent).join('/')}`;
 }
 

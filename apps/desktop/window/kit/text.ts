@@ -1,17 +1,12 @@
 // Pure text helpers: file names and addresses, accent folding for search, question choices, protected actions, ids.
 import { protectedRequestReason } from '../../../../shared/protected-actions.ts';
+import { isWindowsPath } from '../../../../shared/windows-path.ts';
 
-// Only a Windows path (a drive letter or \\ first) separates with backslashes: elsewhere one is a letter of the name.
-const WINDOWS_PATH = /^(?:[A-Za-z]:\\|\\\\)/;
-
-/** Whether a path separates its folders with backslashes too. */
-export function isWindowsPath(path: string): boolean {
-  return WINDOWS_PATH.test(path);
-}
+export { isWindowsPath };
 
 /** The internal file-view address of a local path (Windows or POSIX). */
 export function fileViewUrl(path: string): string {
-  const windows = WINDOWS_PATH.test(path);
+  const windows = isWindowsPath(path);
   return `raveve://file/${(windows ? path.replace(/\\/g, '/') : path).split('/').map(encodeURIComponent).join('/')}`;
 }
 
@@ -27,7 +22,7 @@ export function pageUrl(address: string): string {
 }
 
 export function baseName(path: string): string {
-  const parts = path.split(WINDOWS_PATH.test(path) ? /[\\/]/ : '/').filter(Boolean);
+  const parts = path.split(isWindowsPath(path) ? /[\\/]/ : '/').filter(Boolean);
   return parts.length ? parts[parts.length - 1]! : path;
 }
 
