@@ -1335,16 +1335,8 @@ export class BrowserService implements ActionHost {
         await quiet(page);
         await refusal();
         // A page whose script never ends would hold the reading of it, and the profile's lock, for good.
-        const bounded = <T>(reading: Promise<T>): Promise<T> => {
-          let timer: NodeJS.Timeout | undefined;
-          const limit = new Promise<never>((_, reject) => {
-            timer = setTimeout(
-              () => reject(new Error(tx('Trang {0} không phản hồi (script của trang chạy mãi) nên không đọc được.', url))),
-              VISIT_READ_MS,
-            );
-          });
-          return Promise.race([reading, limit]).finally(() => clearTimeout(timer));
-        };
+        const bounded = <T>(reading: Promise<T>): Promise<T> =>
+          withTimeout(reading, VISIT_READ_MS, url, tx('Trang {0} không phản hồi (script của trang chạy mãi) nên không đọc được.', url));
         const note = await bounded(this.loginNote(page).catch(() => ''));
         this.lastOkAt = Date.now();
         return await bounded(read(page, note));

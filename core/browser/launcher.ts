@@ -54,11 +54,11 @@ const CLOSED_GONE_MS = 5000;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** Settles like the promise, or fails after `ms` with "{what}: quá {seconds} giây" in the language shown then. */
-export function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+/** Settles like the promise, or fails after `ms` with `message`, else "{what}: quá {seconds} giây" in the language shown then. */
+export function withTimeout<T>(promise: Promise<T>, ms: number, what: string, message?: string): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
   const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(tx('{0}: quá {1} giây', what, Math.round(ms / 1000)))), ms);
+    timer = setTimeout(() => reject(new Error(message ?? tx('{0}: quá {1} giây', what, Math.round(ms / 1000)))), ms);
   });
   return Promise.race([promise, limit]).finally(() => clearTimeout(timer));
 }
