@@ -5,6 +5,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import * as path from 'node:path';
 import { CLOUD_DIR, CLOUD_FILE, cloudName, MAX_NAME_BYTES, safeFileName, type CloudClient, type CloudCopy } from '../../../../core/cloud/index.ts';
 import { replaceWholeSync, writeDurable } from '../../../../storage/durable-file.ts';
+import { cutToBytes } from '../../../../storage/name-bytes.ts';
 
 export type CloudFiles = Pick<CloudClient, 'fileBytes' | 'files'>;
 
@@ -25,9 +26,7 @@ function uniqueName(name: string, fileId: string, taken: Set<string>): string {
   for (let n = 1; ; n++) {
     const tag = `-${fileId.slice(2, 8)}${n > 1 ? `-${n}` : ''}`;
     // The tag goes in whole: a stem that fills the bytes of a folder entry gives way to it.
-    const kept = [...stem];
-    while (kept.length > 0 && Buffer.byteLength(kept.join('') + tag + end) > MAX_NAME_BYTES) kept.pop();
-    const next = `${kept.join('')}${tag}${end}`;
+    const next = `${cutToBytes(stem, MAX_NAME_BYTES - Buffer.byteLength(tag + end))}${tag}${end}`;
     if (!taken.has(next.toLowerCase())) return next;
   }
 }

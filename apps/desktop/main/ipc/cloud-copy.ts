@@ -2,7 +2,7 @@
 // name and the start of its id, fetched once and reused afterwards.
 import { existsSync, mkdirSync } from 'node:fs';
 import * as path from 'node:path';
-import { isCloudPath } from '../../../../core/cloud/index.ts';
+import { isCloudPath, MAX_NAME_BYTES } from '../../../../core/cloud/index.ts';
 import { cutToBytes } from '../../../../storage/name-bytes.ts';
 import { tx } from '../../../../shared/i18n/index.ts';
 import { writeDurable } from '../../../../storage/durable-file.ts';
@@ -37,8 +37,6 @@ function decoded(text: string): string {
 
 /** The longest copy name, as for the agent's cloud copies: with the ".tmp" of a write it stays a valid file name. */
 const MAX_COPY_NAME = 180;
-/** Nor may it pass the bytes (UTF-8) of a folder entry: 180 characters of most scripts take more than 255. */
-const MAX_COPY_BYTES = 255;
 const MAX_EXT = 20;
 
 /**
@@ -52,7 +50,7 @@ export function copyName(fileId: string, rawName: string): string {
   const ext = found.length <= MAX_EXT ? found : '';
   const tag = `-${fileId.slice(2, 8)}`;
   const chars = Array.from(ext ? safe.slice(0, -ext.length) : safe).slice(0, MAX_COPY_NAME - tag.length - ext.length);
-  const stem = cutToBytes(chars.join(''), MAX_COPY_BYTES - Buffer.byteLength(tag + ext));
+  const stem = cutToBytes(chars.join(''), MAX_NAME_BYTES - Buffer.byteLength(tag + ext));
   return `${stem}${tag}${ext}`;
 }
 
