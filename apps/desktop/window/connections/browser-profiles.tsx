@@ -1,6 +1,7 @@
 // The agent's browser profiles: their live state and remembered sites, start, stop, sign-in, default, edit and
 // delete. The list comes from the page's status rounds; every action goes through the page's runner.
-import { useRef, useState } from 'react';
+import { useState } from 'react';
+import { useBusy } from '../kit/actions.tsx';
 import { useApp } from '../shell/context.tsx';
 import { translate, translateCount } from '../shell/i18n.ts';
 import { Icon } from '../shell/icons.tsx';
@@ -188,19 +189,15 @@ function SignInDialog({ profile, onClose, onOpened }: { profile: ProfileRow; onC
 
 function DeleteDialog({ profile, run, onClose }: { profile: ProfileRow; run: RunAction; onClose: () => void }) {
   // A second click while the delete runs would delete a profile already gone and show its failure after the success.
-  const deleting = useRef(false);
-  const [busy, setBusy] = useState(false);
-  const remove = async (toTrash: boolean) => {
-    if (deleting.current) return;
-    deleting.current = true;
-    setBusy(true);
+  const [busy, runDelete] = useBusy();
+  const remove = (toTrash: boolean) => runDelete(async () => {
     await run(
       'del',
       () => invokeMain('browser.profileDelete', profile.id, toTrash),
       toTrash ? translate('Đã xóa profile, dữ liệu vào Thùng rác') : translate('Đã xóa profile'),
     );
     onClose();
-  };
+  });
   const title = translate('Xóa profile “{0}”?', profile.name);
   return (
     <Modal onClose={onClose} label={title}>

@@ -1,12 +1,12 @@
 // What is written into the ERP and by whom: the activity log, the agents' write policies with their batches
 // (each undoable), and the AI jobs of the ERP.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { plainFenced } from '../../../../../shared/fenced-text.ts';
 import type { Task } from '../../../../../shared/records/tasks.ts';
 import { formatDateTime } from '../../kit/format.ts';
 import { Poller, useRequestCounter } from '../../kit/latest.ts';
 import { Card, EmptyState, Field, Modal, Segmented, StatusBadge } from '../../kit/widgets.tsx';
-import { useErrorToast } from '../../kit/actions.tsx';
+import { useBusy, useErrorToast } from '../../kit/actions.tsx';
 import { failureText } from '../../kit/errors.ts';
 import { FigureInput } from '../../kit/figure-input.tsx';
 import { invokeMain } from '../../shell/client.ts';
@@ -154,14 +154,10 @@ export function BatchDetail({ id, onClose, onDone }: { id: string; onClose: () =
   const [batch] = useErpData<Batch | null>('batchDetail', [id], [id], null);
   const [asking, setAsking] = useState(false);
   // A second click on Hoàn tác before the answer would be refused as already undone, right after the success.
-  const undoing = useRef(false);
-  const [busy, setBusy] = useState(false);
+  const [busy, runUndo] = useBusy();
   if (!batch) return null;
   const changes = Array.isArray(batch.changes) ? batch.changes : [];
-  const undo = async () => {
-    if (undoing.current) return;
-    undoing.current = true;
-    setBusy(true);
+  const undo = () => runUndo(async () => {
     try {
       const r = await callErp<{ ok: boolean; restored?: number; reason?: string }>('undoBatch', id);
       if (r?.ok) {
@@ -172,12 +168,9 @@ export function BatchDetail({ id, onClose, onDone }: { id: string; onClose: () =
       toast(r?.reason || translate('Không hoàn tác được'), 'err');
     } catch (e) {
       toast(failureText(e) || translate('Không hoàn tác được'), 'err');
-    } finally {
-      undoing.current = false;
-      setBusy(false);
     }
     setAsking(false);
-  };
+  });
   const target = (row: Record<string, unknown> | null | undefined) => {
     for (const k of ['no', 'code', 'sku', 'title', 'name', 'id']) if (row && row[k] !== undefined && row[k] !== null && row[k] !== '') return String(row[k]);
     return '';

@@ -1,6 +1,7 @@
 // The blueprint designer: the running blueprint and its version, the industry templates, the draft waiting to be
 // applied with its changes, preview and scenarios, the JSON editor, and every earlier version to go back to.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
+import { useBusy } from '../../kit/actions.tsx';
 import type {
   ActiveBlueprintView,
   BlueprintVersionView,
@@ -81,16 +82,12 @@ export function ErpSpecDesigner() {
 
   // One write of the draft at a time: a second click on Áp dụng before the answer would apply again, find no draft left
   // and show that as the outcome; one on Lưu bản nháp would be refused as a save over the draft just saved.
-  const writing = useRef(false);
-  const [busy, setBusy] = useState(false);
-  const apply = async (confirm: boolean) => {
-    if (writing.current) return;
+  const [busy, runWrite] = useBusy();
+  const apply = (confirm: boolean) => runWrite(async () => {
     // Consent covers only the changes listed on screen: the builder or another window may edit the draft meanwhile.
     // The same goes for the parts that need none: the draft applied is the one on screen, or none.
     const shown = confirm ? (result?.needsConfirm ?? []).map((c) => c.path) : [];
     const seen = draft?.stamp ? { seen: draft.stamp } : {};
-    writing.current = true;
-    setBusy(true);
     try {
       const r = await callErp<SpecApplyResultView>('blueprint.apply', confirm ? { confirm, confirmed: shown, ...seen } : { confirm, ...seen });
       if (r.stale) {
@@ -106,11 +103,8 @@ export function ErpSpecDesigner() {
       reload();
     } catch (e) {
       fail(e);
-    } finally {
-      writing.current = false;
-      setBusy(false);
     }
-  };
+  });
 
   const discard = async () => {
     try {
@@ -160,8 +154,7 @@ export function ErpSpecDesigner() {
     }
   };
 
-  const saveJson = async () => {
-    if (writing.current) return;
+  const saveJson = () => runWrite(async () => {
     let parsed: unknown;
     try {
       parsed = JSON.parse(json ?? '');
@@ -169,8 +162,6 @@ export function ErpSpecDesigner() {
       toast(translate('JSON không hợp lệ: {0}', jsonProblem(json ?? '', e)), 'err');
       return;
     }
-    writing.current = true;
-    setBusy(true);
     try {
       const r = await callErp<SpecSaveResult>('blueprint.saveDraft', parsed, translate('Sửa trực tiếp'), opened);
       if ((r?.issues ?? []).some((i) => i.level === 'error')) toast(translate('Đã lưu nháp — còn lỗi cần sửa'), 'info');
@@ -181,11 +172,8 @@ export function ErpSpecDesigner() {
       // The text stays in the editor, to be copied; the draft saved meanwhile shows behind it.
       fail(e);
       reload();
-    } finally {
-      writing.current = false;
-      setBusy(false);
     }
-  };
+  });
 
   const passed = (scenarios ?? []).filter((s) => s.ok).length;
   const company = spec?.company?.name ? translate(spec.company.name) : translate('Công ty');

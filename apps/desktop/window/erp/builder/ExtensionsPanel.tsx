@@ -1,6 +1,6 @@
 // The extensions screen: asking the ERP developer agent for a new function, following its build tasks and plans,
 // and the company's functions with their test runs on a copy, apply, discard, on/off and earlier versions.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { useBusy } from '../../kit/actions.tsx';
 import { cleanErrorMessage } from '../../kit/errors.ts';
 import { formatShortDateTime } from '../../kit/format.ts';
@@ -179,10 +179,8 @@ export function ExtensionsPanel() {
    * One action of a card or a dialog: its toast, then the list and the open code dialog read again. One at a time: a
    * second click on Áp dụng before the answer would apply again and be refused, the draft being gone.
    */
-  const acting = useRef(false);
-  const act = async (run: () => Promise<unknown>, done: string | ((r: unknown) => string)) => {
-    if (acting.current) return;
-    acting.current = true;
+  const [, runAct] = useBusy();
+  const act = (run: () => Promise<unknown>, done: string | ((r: unknown) => string)) => runAct(async () => {
     try {
       const r = await run();
       toast(typeof done === 'string' ? done : done(r), 'ok');
@@ -190,10 +188,8 @@ export function ExtensionsPanel() {
       if (detail) void openCode(detail.slug);
     } catch (e) {
       toast(cleanErrorMessage(e), 'err');
-    } finally {
-      acting.current = false;
     }
-  };
+  });
 
   const test = async (slug: string) => {
     try {
