@@ -22,8 +22,13 @@ export interface ScannedFile {
 }
 
 const MIN_BODY = 120;
-/** The bytes in which a NUL marks a file as binary, as the agent's reader of carried files tests them. */
-const BINARY_PROBE = 4_000;
+/** The bytes in which a NUL marks a file as binary: the scan and the agent's reader of carried files test the same. */
+export const BINARY_PROBE = 4_000;
+
+/** Whether a carried file's first bytes mark it binary, so the agent is never shown it as text. */
+export function looksBinary(bytes: Uint8Array): boolean {
+  return bytes.subarray(0, BINARY_PROBE).includes(0);
+}
 
 /** A gap of at most n characters that crosses neither a full stop nor a line break. */
 const gap = (n: number): string => `[^.\\n]{0,${n}}`;
@@ -253,7 +258,7 @@ function flagsOfText(raw: string, hiddenToo = true): ScanFlag[] {
 function textOf(file: ScannedFile): { text: string; utf8: boolean } | null {
   if (typeof file.text === 'string') return { text: file.text, utf8: true };
   if (!file.bytes) return null;
-  if (file.bytes.subarray(0, BINARY_PROBE).includes(0)) return null;
+  if (looksBinary(file.bytes)) return null;
   try {
     return { text: new TextDecoder('utf-8', { fatal: true }).decode(file.bytes), utf8: true };
   } catch {

@@ -4,7 +4,7 @@
 import { closeSync, openSync, readFileSync, readSync, statSync } from 'node:fs';
 import type { ToolCall, ToolSpec, ModelMessage } from '../../ai/index.ts';
 import { cloudWords } from '../../cloud/index.ts';
-import type { Skill } from '../../skills/index.ts';
+import { BINARY_PROBE, looksBinary, type Skill } from '../../skills/index.ts';
 import { argumentFailure, newSchemaChecker, thrownReport, wrapUntrusted } from '../../tools/index.ts';
 import { isRawFailure } from '../../tools/failure-text.ts';
 import { tx } from '../../../shared/i18n/index.ts';
@@ -21,7 +21,6 @@ export const SKILL_FILE_PAGE = 30_000;
 const STRONG_RATIO = 1.25;
 const DESCRIPTION_CUT = 300;
 const RUNS_SHOWN_FROM = 3;
-const BINARY_PROBE = 4_000;
 const FILES_NAMED = 40;
 const MIN_INSTRUCTIONS = 40;
 const SAVE_LESSONS = 6;
@@ -306,7 +305,7 @@ function readSkillFile(engine: SkillContext, state: RunState, skillArg: string, 
   } finally {
     closeSync(fd);
   }
-  if (probe.subarray(0, probed).includes(0)) {
+  if (looksBinary(probe.subarray(0, probed))) {
     return answer(tx('{0} là file nhị phân ({1} KB): không đọc dạng chữ được.', path, Math.ceil(statSync(file).size / 1024)), 'error');
   }
   const whole = readFileSync(file, 'utf8');
