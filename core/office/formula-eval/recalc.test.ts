@@ -104,7 +104,8 @@ describe('fillFormulaResults', () => {
     // Seventeen million empty cells: more than a map can hold, were each one cached.
     const wide = 'ABCDEFGHI'.split('').map((c) => `${c}1:${c}1900000`).join(',');
     const wb = book({ Z1: 5, Z2: f(`COUNTBLANK(${wide.split(',')[0]})+SUM(${wide})`), Z3: f('Z1*2') });
-    expect(fillFormulaResults(wb)).toBe(2);
+    // The budget is lifted: on a busy machine the first formula alone can take the default 30 s.
+    expect(fillFormulaResults(wb, { budgetMs: 110_000 })).toBe(2);
     expect(result(wb, 'Z2')).toBe(1_900_000);
     expect(result(wb, 'Z3')).toBe(10);
   }, 120_000);

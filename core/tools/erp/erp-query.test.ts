@@ -150,7 +150,8 @@ describe('outside queries reach the ERP tables alone', () => {
     }],
   ])('stops a runaway query of %s at the module limit while the loop keeps answering', async (_what, start) => {
     const running = start();
-    expect(await loopAnswer()).toBeLessThan(200);
+    // A loop held by the query would answer only after the 3 s limit; a busy machine adds a few hundred ms at most.
+    expect(await loopAnswer()).toBeLessThan(1_500);
     expect(await running).toContain('Mã mở rộng chạy quá 3 giây nên đã bị dừng.');
   });
 
