@@ -1,7 +1,6 @@
 // The stock and balance ledgers. Booking a document writes moves; cancelling writes negating moves that name the move
 // they cancel, so history stays whole and a document can tell whether its effect is in force. Every stock level and
 // balance is a sum over moves. The figures rebuilt from documents exist only to reconcile.
-import { randomUUID } from 'node:crypto';
 import { DEBT_FILL, DEBT_RECORD, DEBT_RECORD_AGEING, DEBT_ROW_TRIGGERS, insertRows, LINE_FILL, LINE_RECORD } from '../../../storage/index.ts';
 import type { BalanceFigures, DocEffects, ErpDatabase, LedgerDifference, StockFigures } from '../types.ts';
 
@@ -72,6 +71,32 @@ export function isBooked(db: ErpDatabase, docId: string): boolean {
   return (row?.n ?? 0) > 0;
 }
 
+/*
+ * Move ids follow from what they book: the document, the line, and how many times that line was booked before. Two
+ * machines that post (or cancel) the same synced draft while cut off write the same rows, which the sync merges into
+ * one, instead of two random ids that would count the goods and the debt twice.
+ */
+function bookingId(docId: string, part: string, earlier: number): string {
+  return `${docId}:${part}:${earlier}`;
+}
+
+function reversalId(moveId: string): string {
+  return `${moveId}:reversed`;
+}
+
+/** Per line of the document, how many stock moves booked it before (reversals aside). */
+function bookingsOfLines(db: ErpDatabase, docId: string): Map<string, number> {
+  const rows = db.all<{ line_id: string; n: number }>(
+    'SELECT line_id, count(*) AS n FROM erp_stock_moves WHERE doc_id = ? AND reversal_of IS NULL GROUP BY line_id',
+    [docId],
+  );
+  return new Map(rows.map((r) => [r.line_id, r.n]));
+}
+
+function balanceBookings(db: ErpDatabase, docId: string): number {
+  return db.get<{ n: number }>('SELECT count(*) AS n FROM erp_balance_moves WHERE doc_id = ? AND reversal_of IS NULL', [docId])?.n ?? 0;
+}
+
 /** Writes the document's moves for its effects; nothing for an unknown or already booked document. */
 export function bookDoc(db: ErpDatabase, docId: string, effects: DocEffects): { stock: number; balance: number } {
   const doc = db.get<DocForBooking>(
@@ -101,10 +126,11 @@ export function bookRows(
   const now = Date.now();
   const sign = stockSign(effects.stock, doc.stock);
   if (sign !== 0) {
+    const booked = bookingsOfLines(db, doc.id);
     const moves = lines
       .filter((line) => line.item_id)
       .map((line) => [
-        randomUUID(),
+        bookingId(doc.id, line.id, booked.get(line.id) ?? 0),
         line.item_id,
         doc.warehouse_id || 'wh-main',
         sign * (line.qty ?? 0),
@@ -127,7 +153,7 @@ export function bookRows(
     db.run(
       `INSERT INTO erp_balance_moves (id, partner_id, kind, amount, doc_id, date, due_date, reversal_of, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, NULL, ?)`,
-      [randomUUID(), doc.partner_id, move.kind, r2(move.sign * (doc.total ?? 0) * rate), doc.id, doc.date, doc.due_date, now],
+      [bookingId(doc.id, 'balance', balanceBookings(db, doc.id)), doc.partner_id, move.kind, r2(move.sign * (doc.total ?? 0) * rate), doc.id, doc.date, doc.due_date, now],
     );
     counts.balance++;
   }
@@ -149,7 +175,7 @@ export function reverseDoc(db: ErpDatabase, docId: string, date: string): number
     db.run(
       `INSERT INTO erp_stock_moves (id, item_id, warehouse_id, qty, cost, doc_id, line_id, date, reversal_of, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      [randomUUID(), m.item_id, m.warehouse_id, -m.qty, m.cost, docId, m.line_id, date, m.id, now],
+      [reversalId(m.id), m.item_id, m.warehouse_id, -m.qty, m.cost, docId, m.line_id, date, m.id, now],
     );
     written++;
   }
@@ -163,7 +189,7 @@ export function reverseDoc(db: ErpDatabase, docId: string, date: string): number
     db.run(
       `INSERT INTO erp_balance_moves (id, partner_id, kind, amount, doc_id, date, due_date, reversal_of, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      [randomUUID(), m.partner_id, m.kind, -m.amount, docId, date, m.due_date, m.id, now],
+      [reversalId(m.id), m.partner_id, m.kind, -m.amount, docId, date, m.due_date, m.id, now],
     );
     written++;
   }
