@@ -168,6 +168,41 @@ describe('Boss phases', () => {
     expect(repos.listWorkflows().map((w) => w.name).sort()).toEqual(['Báo cáo doanh số', 'Đọc thư']);
   });
 
+  it('undoes nothing of a design whose revert fails partway, and it stays applied to be reverted again', async () => {
+    const h = bossHarness(repos, at(5, 9), { blueprint: DESIGN });
+    h.boss.setSettings({ enabled: true });
+    const proposal = (await h.boss.propose())!;
+    const orgs = orgManager(repos);
+    repos.upsertAgent({ id: 'rozo', name: 'Rozo' });
+    orgs.save({ id: 'co', name: 'Công ty', nodes: [], edges: [] });
+    let full = false;
+    h.deps.world = {
+      ...h.deps.world,
+      orgs: {
+        list: () => orgs.list(),
+        save: (org) => orgs.save(org),
+        drop: (id) => {
+          if (full) throw new Error('ổ đĩa đầy');
+          orgs.remove(id, { keepAgents: true });
+        },
+      },
+      agents: { list: () => repos.listAgents(), upsert: (a) => repos.upsertAgent(a), remove: (id) => void repos.deleteUnusedAgent(id) },
+      workflows: { list: () => repos.listWorkflows(), get: (id) => repos.getWorkflow(id), upsert: (w) => repos.upsertWorkflow(w), remove: (id) => repos.deleteWorkflow(id) },
+    };
+    const applied = h.boss.apply(proposal.id, h.boss.view().changes.map((c) => c.id)).blueprint;
+    const company = () => [repos.listAgents(), orgs.list(), repos.listWorkflows()];
+    const before = company();
+    full = true;
+    expect(() => h.boss.revert(applied.id)).toThrow('ổ đĩa đầy');
+    expect(company()).toEqual(before);
+    expect(h.boss.view()).toMatchObject({ state: { blueprintId: applied.id, phase: 'operating' }, current: { id: applied.id, status: 'applied' } });
+
+    full = false;
+    expect(h.boss.revert(applied.id).length).toBeGreaterThan(0);
+    expect(repos.listWorkflows()).toEqual([]);
+    expect(h.boss.view()).toMatchObject({ state: { blueprintId: null, phase: 'proposing' }, current: null });
+  });
+
   it('writes again at once after a rejection with feedback, and a weekly review may keep the design as it is', async () => {
     const h = bossHarness(repos, at(5, 9), { blueprint: DESIGN, review: '{"changes": false, "summary": "Đang chạy tốt"}' });
     h.boss.setSettings({ enabled: true });

@@ -952,14 +952,19 @@ export class BossService {
   revert(id: string): string[] {
     const bp = this.store.blueprint(id);
     if (!bp || bp.status !== 'applied') throw new Error(tx('Chỉ hoàn tác được bản đang áp dụng.'));
-    const lines = revertBlueprint(bp, this.deps.world);
-    this.store.saveBlueprint({ ...bp, status: 'reverted' });
-    const earlier = this.store.blueprints().find((b) => b.status === 'superseded' && b.applied && b.createdAt < bp.createdAt) ?? null;
-    if (earlier) this.store.saveBlueprint({ ...earlier, status: 'applied' });
-    const state = this.store.state();
-    const patch: Partial<BossState> = { blueprintId: earlier?.id ?? null };
-    if (!earlier && state.phase === 'operating') patch.phase = 'proposing';
-    this.store.patchState(patch);
+    // Undone whole or not at all: a design half undone would still read as applied, or leave none applied and the
+    // earlier one never restored.
+    const lines = this.deps.transaction(() => {
+      const undone = revertBlueprint(bp, this.deps.world);
+      this.store.saveBlueprint({ ...bp, status: 'reverted' });
+      const earlier = this.store.blueprints().find((b) => b.status === 'superseded' && b.applied && b.createdAt < bp.createdAt) ?? null;
+      if (earlier) this.store.saveBlueprint({ ...earlier, status: 'applied' });
+      const state = this.store.state();
+      const patch: Partial<BossState> = { blueprintId: earlier?.id ?? null };
+      if (!earlier && state.phase === 'operating') patch.phase = 'proposing';
+      this.store.patchState(patch);
+      return undone;
+    });
     this.audit('revert', `v${bp.version} · ${lines.length} changes undone`);
     this.changed();
     return lines;
