@@ -203,6 +203,39 @@ describe('Boss phases', () => {
     expect(h.boss.view()).toMatchObject({ state: { blueprintId: null, phase: 'proposing' }, current: null });
   });
 
+  it('keeps a routine on its model when the statistics of the run that would start a cheaper trial cannot be stored', async () => {
+    const h = bossHarness(repos, at(5, 9), { blueprint: DESIGN });
+    h.boss.setSettings({ enabled: true });
+    const proposal = (await h.boss.propose())!;
+    const orgs = orgManager(repos);
+    repos.upsertAgent({ id: 'rozo', name: 'Rozo' });
+    orgs.save({ id: 'co', name: 'Công ty', nodes: [], edges: [] });
+    h.deps.world = {
+      ...h.deps.world,
+      orgs: { list: () => orgs.list(), save: (org) => orgs.save(org), drop: (id) => orgs.remove(id, { keepAgents: true }) },
+      agents: { list: () => repos.listAgents(), upsert: (a) => repos.upsertAgent(a), remove: (id) => void repos.deleteUnusedAgent(id) },
+      workflows: { list: () => repos.listWorkflows(), get: (id) => repos.getWorkflow(id), upsert: (w) => repos.upsertWorkflow(w), remove: (id) => repos.deleteWorkflow(id) },
+    };
+    const applied = h.boss.apply(proposal.id, h.boss.view().changes.map((c) => c.id)).blueprint;
+    const report = applied.routines.find((r) => r.key === 'daily-report')!;
+    expect(repos.getWorkflow(report.workflowId!)!.model).toBe('M2');
+    // four first-try passes in a row: the next one starts a trial of the cheaper tier
+    const stats = h.boss.store.stats();
+    h.boss.store.saveStats({ ...stats, 'daily-report': { ...stats['daily-report']!, runs: 4, passes: 4, streak: 4 } });
+    h.boss.planDay();
+    const run = h.newTask({ prompt: 'x' });
+    run.workflowId = report.workflowId!;
+    h.boss.onTask(run);
+    h.boss.store.saveStats = () => {
+      throw new Error('ổ đĩa đầy');
+    };
+    h.end(run.id, { summary: 'Xong', artifacts: ['/tmp/bao-cao.xlsx'] });
+    await vi.waitFor(() => expect(h.audits.find((a) => a[0] === 'evaluate')).toEqual(['evaluate', 'ổ đĩa đầy', 'error']), SUITE_POLL);
+    expect(repos.getWorkflow(report.workflowId!)!.model).toBe('M2');
+    expect(h.boss.current()!.routines.find((r) => r.key === 'daily-report')!.tier).toBe('M2');
+    expect(h.audits.map((a) => a[0])).not.toContain('tier');
+  });
+
   it('writes again at once after a rejection with feedback, and a weekly review may keep the design as it is', async () => {
     const h = bossHarness(repos, at(5, 9), { blueprint: DESIGN, review: '{"changes": false, "summary": "Đang chạy tốt"}' });
     h.boss.setSettings({ enabled: true });

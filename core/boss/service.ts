@@ -692,21 +692,27 @@ export class BossService {
     const wasteful = isWasteful(before, item.costUsd);
     const result = recordRun(before, { passed: item.state === 'passed' && item.attempts === 0, costUsd: item.costUsd, tokens: item.tokens, minutes, groups }, now);
     let stats = result.stats;
-    if (result.tier) {
-      const settings = this.store.settings();
-      const wf = routine?.workflowId ? this.deps.world.workflows.get(routine.workflowId) : null;
-      if (settings.autoApply === 'safe' && this.deps.world.useTiers && routine && wf) {
-        this.deps.world.workflows.upsert({ ...wf, model: result.tier });
-        this.audit('tier', `${routine.name}: ${wf.model ?? '?'} → ${result.tier} (${result.reason})`);
-        const fresh = this.current();
-        if (fresh) this.store.saveBlueprint({ ...fresh, routines: fresh.routines.map((r) => (r.key === routine.key ? { ...r, tier: result.tier! } : r)) });
-      } else stats = { ...stats, tier: before.tier, trial: before.trial };
-    }
+    let moved: string | null = null;
+    // The workflow's model, the design's tier and the statistics move together: a tier changed without the trial
+    // recorded would never be moved back at the trial's first miss.
+    this.deps.transaction(() => {
+      if (result.tier) {
+        const settings = this.store.settings();
+        const wf = routine?.workflowId ? this.deps.world.workflows.get(routine.workflowId) : null;
+        if (settings.autoApply === 'safe' && this.deps.world.useTiers && routine && wf) {
+          this.deps.world.workflows.upsert({ ...wf, model: result.tier });
+          moved = `${routine.name}: ${wf.model ?? '?'} → ${result.tier} (${result.reason})`;
+          const fresh = this.current();
+          if (fresh) this.store.saveBlueprint({ ...fresh, routines: fresh.routines.map((r) => (r.key === routine.key ? { ...r, tier: result.tier! } : r)) });
+        } else stats = { ...stats, tier: before.tier, trial: before.trial };
+      }
+      this.store.saveStats({ ...this.store.stats(), [item.routineKey!]: stats });
+    });
+    if (moved) this.audit('tier', moved);
     if (result.reason === 'kept') this.audit('tier', `${item.title}: ${tx('giữ model rẻ hơn {0}', stats.tier)}`);
     if (wasteful && item.state === 'passed') {
       this.audit('waste', tx('"{0}" tốn ${1} (gấp đôi trung bình ${2})', item.title, item.costUsd.toFixed(3), before.avgCostUsd.toFixed(3)));
     }
-    this.store.saveStats({ ...this.store.stats(), [item.routineKey!]: stats });
   }
 
   decide(day: string, itemId: string, action: string, note?: string | null): void {
