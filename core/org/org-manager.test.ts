@@ -81,6 +81,20 @@ describe('the org manager', () => {
     expect(orgs.list().map((o) => o.id)).toEqual([other.id]);
   });
 
+  it.each([
+    ['no member or line list', { id: 'peer', name: 'Chi nhánh' }],
+    ['lists given as records', { id: 'peer', name: 'Chi nhánh', nodes: { n1: { id: 'n1' } }, edges: 'none' }],
+  ])('reads a chart synced from another machine with %s as a chart without members, and other charts still save', (_what, peer) => {
+    const a = agent('A');
+    const org = orgs.save({ name: 'Cty', nodes: [{ id: 'n1', agentId: a, title: 'Sếp' }, { id: 'n2', agentId: agent('B'), title: 'NV' }], edges: [] }).org;
+    repos.saveShared('orgs', [...repos.listShared('orgs', SHARED_ITEMS.orgs), peer], SHARED_ITEMS.orgs);
+    expect(orgs.get('peer')).toMatchObject({ name: 'Chi nhánh', nodes: [], edges: [] });
+    expect(() => orgs.save({ ...org, nodes: [org.nodes[0]!] })).not.toThrow();
+    expect(orgs.get(org.id)!.nodes.map((n) => n.title)).toEqual(['Sếp']);
+    expect(() => orgs.remove(org.id)).not.toThrow();
+    expect(repos.getAgent(a)).toBeNull();
+  });
+
   it('frees the departments of a removed company and unhooks a department from a missing or looping parent', () => {
     const top = orgs.save({ name: 'Mẹ', nodes: [{ id: 'r', agentId: '', title: 'CEO' }], edges: [] }).org;
     const dept = orgs.save({ name: 'Con', parentId: top.id, parentNodeId: 'nobody', nodes: [{ id: 'd', agentId: '', title: 'TP' }], edges: [] });

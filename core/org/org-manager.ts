@@ -10,6 +10,7 @@ import type { AgentLink, Org, OrgEdge, OrgNode, OrgReader, OrgStore } from './ty
 const LEVEL_GAP = 190;
 const MEMBER_GAP = 210;
 
+const listOf = <T>(v: readonly T[] | unknown): T[] => (Array.isArray(v) ? (v as T[]) : []);
 const usesAgent = (org: Org, agentId: string): boolean => org.nodes.some((n) => n.agentId === agentId);
 
 export class OrgManager implements OrgReader {
@@ -18,8 +19,9 @@ export class OrgManager implements OrgReader {
     private readonly agents: AgentLink,
   ) {}
 
+  /** A chart synced from a machine no one here wrote may lack its member or line list: it reads as one without them. */
   list(): Org[] {
-    return this.store.list();
+    return this.store.list().map((o) => (Array.isArray(o.nodes) && Array.isArray(o.edges) ? o : { ...o, nodes: listOf(o.nodes), edges: listOf(o.edges) }));
   }
 
   get(id: string): Org | null {
