@@ -60,6 +60,19 @@ describe('blueprint changes', () => {
     }
   });
 
+  it.each([
+    ['vi', 'Dùng lại sơ đồ "Công ty vận hành gian hàng Alibaba"'],
+    ['en', 'Reuse the chart "Alibaba store operations company"'],
+  ] as const)("names a reused chart made from a company template in the interface language (%s)", (lang, label) => {
+    const { world } = fakeWorld({ agents: [builtin], orgs: [{ ...company, name: 'Công ty vận hành gian hàng Alibaba' }] });
+    setLang(lang);
+    try {
+      expect(diffBlueprint(sampleBlueprint(), world)[1]!.label).toBe(label);
+    } finally {
+      setLang('vi');
+    }
+  });
+
   it('applies a department with its agents and workflows, and reverts exactly what it did', () => {
     const { world, agents, orgs, workflows } = seeded();
     const all = diffBlueprint(sampleBlueprint(), world).map((c) => c.id);

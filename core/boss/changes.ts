@@ -49,7 +49,9 @@ export function diffBlueprint(bp: Blueprint, world: BlueprintWorld): BlueprintCh
   const newDepartments = new Set<string>();
   for (const d of bp.departments) {
     if (d.existingOrgId) {
-      const name = orgs.get(d.existingOrgId)?.name ?? d.name;
+      // A chart made from a company template keeps the template's name, which the screens read in their language.
+      const existing = orgs.get(d.existingOrgId);
+      const name = existing ? tx(existing.name) : d.name;
       changes.push({ id: `org:${d.key}`, kind: 'org.reuse', label: tx('Dùng lại sơ đồ "{0}"', name), detail: '', needs: [] });
       continue;
     }
