@@ -972,6 +972,23 @@ describe('work from the phone', () => {
   });
 
   it.each([
+    ['a reply to its notice', () => tgText(5, 'làm lại lần nữa', { reply_to_message: { message_id: 1 } })],
+    ['/tiep', () => tgText(5, '/tiep 1 làm lại lần nữa')],
+    ['the assistant', () => ((answer = '{"action":"continue","task":1,"prompt":"làm lại","reply":""}'), tgText(5, 'làm lại cái lúc nãy'))],
+  ])('a co-work task is not set going again from a phone by %s: it drives the screen of this computer', async (_by, message) => {
+    const sent: string[] = [];
+    await ready();
+    w.deps.engine.sendMessage = (id) => void sent.push(id);
+    w.tasks.push(w.task({ id: 'cw', title: 'nhập hoá đơn', status: 'completed', cowork: { app: 'misa' } } as Partial<Task>));
+    gw.remember('telegram', '5', '1', 'task:cw');
+    fake.inject(tgText(5, '/viec'));
+    await until(() => textsTo(5).some((t) => t.startsWith('Việc gần đây')));
+    fake.inject(message());
+    await until(() => textsTo(5).includes('Việc này chỉ làm được trên máy tính.'));
+    expect(sent).toEqual([]);
+  });
+
+  it.each([
     ['before any list was shown', false],
     ['past the end of the list shown', true],
   ])('stops no task for a number %s, though a task id starts with that digit', async (_when, listed) => {

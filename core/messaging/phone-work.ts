@@ -143,6 +143,16 @@ export async function newTask(gw: GatewayHost, channel: ChatChannel, chatId: str
   if (id && channel.edit) gw.progress.set(task.id, { kind: channel.kind, chatId, messageId: id, head: receipt, at: 0, last: receipt });
 }
 
+/**
+ * A co-work task drives this computer's screen: set going again from a phone, it would work there with nobody at
+ * it, past what resuming it on the computer does first. Tells the chat so; false for any other task.
+ */
+export async function desktopOnlyTask(gw: GatewayHost, channel: ChatChannel, chatId: string, task: Task): Promise<boolean> {
+  if ((task.cowork ?? null) === null) return false;
+  await gw.say(channel, chatId, tx('Việc này chỉ làm được trên máy tính.'));
+  return true;
+}
+
 export async function followUp(gw: GatewayHost, channel: ChatChannel, chatId: string, taskId: string, text: string, files: Attachment[]): Promise<void> {
   if (await refuse(gw, channel, chatId, 'tasks.run')) return;
   const task = gw.deps.repos.getTask(taskId);
@@ -150,6 +160,7 @@ export async function followUp(gw: GatewayHost, channel: ChatChannel, chatId: st
     await gw.say(channel, chatId, tx('Việc này không còn tồn tại.'));
     return;
   }
+  if (await desktopOnlyTask(gw, channel, chatId, task)) return;
   const job = parseJob(gw, text);
   const wasActive = ACTIVE.includes(task.status);
   gw.deps.engine.sendMessage(task.id, job.prompt || tx('Xem file/ảnh tôi gửi và áp dụng vào kết quả.'), {
