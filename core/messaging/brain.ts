@@ -83,7 +83,8 @@ Chỉ trả về JSON một dòng, không giải thích:
   const list = (items: string[], empty: string) => (items.length ? items.join('\n') : empty);
   const tasks = c.tasks.map(
     (t) =>
-      `${t.n}. [${t.status}] ${t.agent} · ${t.when}\n   Tên việc: ${wrapUntrusted('task title', t.title)}${t.result ? `\n   Kết quả: ${wrapUntrusted('task result', t.result)}` : ''}`,
+      // the agent's name is the architect agent's pick from what its task read, as in the team list below
+      `${t.n}. [${t.status}] · ${t.when}\n   Người làm: ${wrapUntrusted('agent name', t.agent)}\n   Tên việc: ${wrapUntrusted('task title', t.title)}${t.result ? `\n   Kết quả: ${wrapUntrusted('task result', t.result)}` : ''}`,
   );
   // the action may name what outside text calls itself (a page's label, a program) and the target a file or a recipient
   const approvals = c.approvals.map((a) =>
