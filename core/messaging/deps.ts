@@ -64,6 +64,8 @@ export interface GatewayDeps {
   proposals?: {
     pending(): PushedProposal[] | unknown[];
     decide(id: string, decision: { ok: boolean; body?: string | null; reason?: string | null }): Promise<string>;
+    /** Whether the account a message acts for (inside runAs) may read this proposal; missing: every proposal. */
+    sees?(id: string): boolean;
   };
   briefAssign?: (n: number) => string | Promise<string>;
   skipDigest?: () => boolean;

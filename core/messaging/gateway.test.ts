@@ -777,6 +777,26 @@ describe('work from the phone', () => {
     expect(decided).toEqual(decisions);
   });
 
+  it("pushes a proposal only to the chats whose account may see the record it is about", async () => {
+    const seenBy: (string | null)[] = [];
+    let account: string | null = null;
+    await ready({
+      runAs: (id, fn) => {
+        account = id;
+        try {
+          return fn();
+        } finally {
+          account = null;
+        }
+      },
+      proposals: { pending: () => [], decide: async () => 'ok', sees: () => (seenBy.push(account), account === 'chu') },
+    });
+    gw.setChanCfg('telegram', { enabled: true, paired: [{ chatId: '5', name: 'Lan', at: 1, userId: 'lan' }, { chatId: '6', name: 'Chủ', at: 2, userId: 'chu' }] });
+    expect(await gw.pushProposal({ id: 'p1', no: 'DX-1', agent_name: 'Săn khách', title: 'Gửi báo giá', ref_label: 'Khách của chủ', to: null, body: 'Kính gửi' })).toBe(1);
+    expect(seenBy).toEqual(['lan', 'chu']);
+    expect(fake.sent().filter((m) => m.text.includes('Gửi báo giá')).map((m) => m.chatId)).toEqual(['6']);
+  });
+
   it('a reference kept before references named their chat still serves the one chat paired', async () => {
     const decided: string[] = [];
     await ready({ proposals: { pending: () => [], decide: async (id, d) => (decided.push(`${id} ${d.ok}`), 'ok') } });

@@ -370,9 +370,14 @@ export class MessagingGateway implements GatewayHost {
     return this.deps.repos.listPendingApprovals().filter((a) => this.sees(a.taskId ? this.deps.repos.getTask(a.taskId) : null));
   }
 
-  /** The paired chats whose account may decide the ERP's waiting work: a proposal or brief is no one else's to read. */
-  private pushTargets(): PushTarget[] {
-    const decides = ({ channel, chatId }: { channel: ChatChannel; chatId: string }) => !this.deps.can || this.asAccountOf(channel.kind, chatId, () => this.deps.can!('erp.edit'));
+  /**
+   * The paired chats whose account may decide the ERP's waiting work: a proposal or brief is no one else's to read,
+   * nor a proposal about a customer, lead or deal the account may not see.
+   */
+  private pushTargets(proposalId?: string): PushTarget[] {
+    const sees = this.deps.proposals?.sees;
+    const decides = ({ channel, chatId }: { channel: ChatChannel; chatId: string }) =>
+      this.asAccountOf(channel.kind, chatId, () => (!this.deps.can || this.deps.can('erp.edit')) && (proposalId === undefined || !sees || sees(proposalId)));
     return this.targets().filter(decides).map(({ channel, chatId }) => ({
       buttons: channel.buttons,
       send: async (text, buttons, ref) => {
@@ -387,7 +392,7 @@ export class MessagingGateway implements GatewayHost {
   }
 
   pushProposal(proposal: PushedProposal): Promise<number> {
-    return pushProposal(this.pushTargets(), this.proposalNumbers, proposal, (t) => this.log(t));
+    return pushProposal(this.pushTargets(proposal.id), this.proposalNumbers, proposal, (t) => this.log(t));
   }
 
   sendBrief(text: string, actions: number): Promise<number> {

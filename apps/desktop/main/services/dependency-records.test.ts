@@ -127,6 +127,23 @@ describe('tasks from the phone', () => {
     expect(await phone.team({ kind: 'telegram', chatId: '1', senderId: 's', senderName: 'An', text: 'hi' })).toBeNull();
   });
 
+  it("lists, shows and decides for a chat's account only the proposals about customers it may see", async () => {
+    const phone = messagingDeps(wiring);
+    const admin = services.accounts.setupAdmin('chu', 'Chủ', 'mat-khau-123')!;
+    const seller = services.accounts.runAs(admin.id, () => services.accounts.saveUser({ username: 'lan', roleId: 'role-sales', password: 'tam-thoi-123' }));
+    const partner = services.erp.savePartner({ kind: 'customer', name: 'Khách của chủ' }) as { id: string };
+    services.erp.db.run('INSERT INTO erp_owners (ref_kind, ref_id, user_id, at) VALUES (?, ?, ?, 1)', ['partner', partner.id, admin.id]);
+    services.erp.db.run(
+      "INSERT INTO erp_proposals (id, no, kind, title, ref_kind, ref_id, partner_id, status, created_at) VALUES ('pz', 'DX-0001', 'note', 'Gọi lại', 'partner', ?, ?, 'pending', 1)",
+      [partner.id, partner.id],
+    );
+    const ids = (id: string) => phone.runAs(id, () => (phone.proposals.pending() as { id: string }[]).map((p) => p.id));
+    expect([ids(admin.id), ids(seller.id)]).toEqual([['pz'], []]);
+    expect([phone.runAs(admin.id, () => phone.proposals.sees('pz')), phone.runAs(seller.id, () => phone.proposals.sees('pz'))]).toEqual([true, false]);
+    await expect(phone.runAs(seller.id, () => phone.proposals.decide('pz', { ok: false, reason: 'thử' }))).rejects.toThrow('Bạn không được xem DX-0001');
+    expect(services.erp.db.get('SELECT status FROM erp_proposals WHERE id = ?', ['pz'])).toEqual({ status: 'pending' });
+  });
+
   it("tells a paired chat's account held to a temporary password from one that changed it", () => {
     const { accounts } = services;
     accounts.setupAdmin('admin', null, 'matkhau123');

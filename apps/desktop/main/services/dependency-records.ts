@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { ProviderManager } from '../../../../core/ai/index.ts';
 import type { AccountService } from '../../../../core/auth/index.ts';
 import type { ErpStore } from '../../../../core/erp/erp-store.ts';
-import { chatDecider, fencedLabel } from '../../../../core/erp/collab.ts';
+import { chatDecider, fencedLabel, viewerFor } from '../../../../core/erp/collab.ts';
 import type { OrgManager } from '../../../../core/org/index.ts';
 import type { PermissionService } from '../../../../core/permissions/index.ts';
 import type { EventBus } from '../../../../core/events/index.ts';
@@ -229,6 +229,8 @@ function mayRunWorkflow(w: Wiring, id: string): boolean {
 
 export function messagingDeps(w: Wiring) {
   const erpAs = (actor: string) => w.erp.as(actor, null, null);
+  // A chat's account reads and decides only the proposals about customers, leads and deals it may see, as in the window.
+  const proposalsAs = (actor: string) => w.erp.as(actor, null, w.accounts.hasUsers() ? viewerFor(w.erp.db, w.accounts.current()?.id) : null);
   return {
     team: async (message: GroupMessage): Promise<string | null> => {
       if (!w.erpOn()) return null;
@@ -248,11 +250,20 @@ export function messagingDeps(w: Wiring) {
       return { no: got.lead.no, created: got.created };
     },
     proposals: {
-      pending: () => (w.erpOn() ? w.erp.agents.list({ status: 'pending', limit: 50 }) : []),
+      pending: () => (w.erpOn() ? proposalsAs(tx('Điện thoại')).agents.list({ status: 'pending', limit: 50 }) : []),
+      sees: (id: string): boolean => {
+        if (!w.erpOn()) return false;
+        try {
+          proposalsAs(tx('Điện thoại')).agents.get(id);
+          return true;
+        } catch {
+          return false;
+        }
+      },
       decide: async (id: string, decision: { ok: boolean; body?: string | null; reason?: string | null }): Promise<string> => {
         if (!w.erpOn()) throw erpOff();
         const who = w.getSettings().general.userName || 'chủ';
-        const store = erpAs(tx('Điện thoại · {0}', who));
+        const store = proposalsAs(tx('Điện thoại · {0}', who));
         const decided = await store.agents.decide(id, {
           ok: decision.ok,
           ...(decision.body ? { body: decision.body } : {}),
