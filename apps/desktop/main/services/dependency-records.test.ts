@@ -100,9 +100,11 @@ describe('the phone changes the model', () => {
 });
 
 describe('tasks from the phone', () => {
-  it('resumes paused tasks but leaves paused sub-tasks paused', () => {
+  it('resumes paused tasks but leaves paused sub-tasks and co-work tasks, which drive the screen, paused', () => {
     const top = task('paused');
     const sub = task('paused', { options: { parentTaskId: top.id } });
+    const screen = services.repos.createTask({ title: 'T', prompt: 'nhập hoá đơn', providerId: null, model: null, agentId: null, workflowId: null, cowork: { app: 'misa' } });
+    services.repos.updateTask(screen.id, { status: 'paused' });
     task('running');
     const resume = vi.spyOn(services.engine, 'resume');
     expect(resumeAll(wiring)).toBe(1);

@@ -183,9 +183,12 @@ export function pauseAll(w: Wiring): number {
   return pauseActive(w.repos, w.engine());
 }
 
-/** Resumes every paused task that is not a sub-task of another. */
+/**
+ * Resumes every paused task that is not a sub-task of another. A co-work task stays paused: it would work on this
+ * computer's screen with nobody at it, past what resuming it on the computer does first.
+ */
 export function resumeAll(w: Wiring): number {
-  const tasks = w.repos.listTasks({ status: ['paused'], limit: 2000 }).filter((t) => !t.options?.parentTaskId);
+  const tasks = w.repos.listTasks({ status: ['paused'], limit: 2000 }).filter((t) => !t.options?.parentTaskId && (t.cowork ?? null) === null);
   for (const t of tasks) w.engine().resume(t.id);
   return tasks.length;
 }
