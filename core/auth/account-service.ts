@@ -1,7 +1,7 @@
 // Local accounts and roles: sign-in with a lock-out, temporary passwords, the last-administrator rule, e-mail proof
 // from the cloud sign-in, and the account each call acts for (the computer's, or a phone's or bot's for one call).
 import { AsyncLocalStorage } from 'node:async_hooks';
-import { randomBytes, randomUUID } from 'node:crypto';
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { ALL_PERMISSIONS, isPermissionKey, type PermissionKey, type Role, type UserListing } from '../../shared/auth.ts';
 import { JSON_KEYS } from '../../shared/constants.ts';
 import { tx, txCount, txKey } from '../../shared/i18n/index.ts';
@@ -318,6 +318,15 @@ export class AccountService {
     const ctx = this.context.getStore();
     if (ctx?.userId) ids.add(ctx.userId);
     return ids;
+  }
+
+  /**
+   * A mark of the account's present password, null for an account that is gone: it changes with every new password,
+   * so a pairing that keeps the mark it was made under can tell, even after a restart, that the password changed.
+   */
+  credentialStamp(userId: string): string | null {
+    const row = this.db.get<{ pass_salt: string }>('SELECT pass_salt FROM app_users WHERE id = ?', [userId]);
+    return row ? createHash('sha256').update(`${userId}\0${row.pass_salt}`).digest('hex').slice(0, 32) : null;
   }
 
   /**

@@ -170,6 +170,17 @@ class Phone {
 
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
 
+/** A phone's call on a connection of its own: after a restart, the pooled one of fetch went with the old server. */
+const callAfterRestart = async (port: number, phone: Phone, method: string) =>
+  (
+    await raw(port, {
+      path: '/api/invoke',
+      method: 'POST',
+      headers: { host: `127.0.0.1:${port}`, 'content-type': 'application/json', 'x-mv': '1', cookie: phone.cookie },
+      body: JSON.stringify({ method, args: [] }),
+    })
+  ).status;
+
 /** One raw request to the server, from a chosen loopback address and with the headers as given (Host included). */
 function raw(port: number, options: { path?: string; method?: string; headers?: Record<string, string>; body?: string; from?: string }) {
   return new Promise<{ status: number; body: any }>((resolve, reject) => {
@@ -599,11 +610,13 @@ describe('a paired phone', () => {
     expect(JSON.parse(readFileSync(k.stateFile, 'utf8')).devices.map((d: { name: string }) => d.name)).toEqual(['Lan 2']);
   });
 
-  it('ends the stream of a phone dropped by a password reset even when the state file cannot be written', async () => {
+  it('shuts out a phone dropped by a password reset when the state file cannot be written, its stream now and the phone after a restart', async () => {
     const logged: string[] = [];
     const k = await kit({ log: (_level, text) => void logged.push(String(text)) });
     const lan = k.user('lan', 'role-operator');
     const lanPhone = await k.phone(lan, 'Lan');
+    const own = await k.phone(lan, 'Lan 2');
+    const bossPhone = await k.phone(k.h.services.accounts.current()!.id, 'Sếp');
     const lanStream = await lanPhone.events();
     // A folder where the temporary copy goes makes the write fail.
     mkdirSync(`${k.stateFile}.tmp`);
@@ -611,6 +624,30 @@ describe('a paired phone', () => {
     await lanStream.done;
     expect((await lanPhone.invoke('app.info')).status).toBe(401);
     expect(logged).toContain('remote: could not write the phones dropped with a new password');
+    // The file still lists the phones; a restart reads it back.
+    rmSync(`${k.stateFile}.tmp`, { recursive: true });
+    expect(JSON.parse(readFileSync(k.stateFile, 'utf8')).devices).toHaveLength(3);
+    await k.server.close();
+    const again = new RemoteServer({ ...serverOptions(k), stateFile: k.stateFile });
+    open.push({ ...k, server: again });
+    await again.ready;
+    const statuses = [];
+    for (const phone of [lanPhone, own, bossPhone]) statuses.push(await callAfterRestart(k.port, phone, 'app.info'));
+    expect(statuses).toEqual([401, 401, 200]);
+    expect(again.status(null, true).devices.map((d) => d.name)).toEqual(['Sếp']);
+  });
+
+  it('keeps, across a restart, the phone that changed its account\'s password itself', async () => {
+    const k = await kit();
+    const lan = k.user('lan', 'role-operator');
+    const phone = await k.phone(lan, 'Lan');
+    expect((await phone.invoke('auth.changePassword', 'mat-khau-moi-456', 'mat-khau-moi-789')).status).toBe(200);
+    await k.server.close();
+    const again = new RemoteServer({ ...serverOptions(k), stateFile: k.stateFile });
+    open.push({ ...k, server: again });
+    await again.ready;
+    expect(await callAfterRestart(k.port, phone, 'app.info')).toBe(200);
+    expect(Object.keys(again.status(lan, false).devices[0]!)).not.toContain('credentials');
   });
 
   it('keeps a phone listed and let in when its removal could not be written, and removes it on the next try', async () => {

@@ -85,9 +85,11 @@ export interface PairedDevice {
   ip: string | null;
   /** SHA-256 of the device token, hexadecimal; never leaves the main process. */
   tokenHash: string;
+  /** The account's password mark when the phone was paired (or changed the password itself). */
+  credentials?: string;
 }
 
-export type DeviceView = Omit<PairedDevice, 'tokenHash'>;
+export type DeviceView = Omit<PairedDevice, 'tokenHash' | 'credentials'>;
 
 export interface RemoteStatus {
   enabled: boolean;
@@ -128,6 +130,8 @@ export interface RemoteServerOptions {
     current(): { id: string; mustChangePassword?: boolean } | null;
     /** Told of an account whose password was changed or reset, or that was deleted. */
     watchCredentials(fn: (userId: string) => void): () => void;
+    /** A mark of the account's present password; null when the account is gone. */
+    credentialStamp(userId: string): string | null;
   };
   events: { on(channel: string, handler: (payload: never) => void): () => void; emit(channel: string, payload: unknown): void };
   /** The window API's dispatcher, with its schema check, gate and result filter. */
@@ -286,6 +290,7 @@ export class RemoteServer {
   constructor(private readonly options: RemoteServerOptions) {
     this.now = options.now ?? Date.now;
     this.state = readState(options.stateFile);
+    this.dropOutdatedPairings();
     this.unsubscribe = REMOTE_EVENTS.map((channel) => options.events.on(channel, (payload: unknown) => this.broadcast(channel, payload)));
     this.unsubscribe.push(options.accounts.watchCredentials((userId) => this.forgetAccount(userId)));
     this.ready = this.state.enabled ? this.start() : Promise.resolve();
@@ -361,7 +366,7 @@ export class RemoteServer {
         : null;
     const devices = this.state.devices
       .filter((d) => admin || d.userId === userId)
-      .map(({ tokenHash: _hash, ...device }) => device);
+      .map(({ tokenHash: _hash, credentials: _mark, ...device }) => device);
     return { enabled: this.state.enabled, port: this.state.port, running: this.running, urls, error: this.error, pairing, devices };
   }
 
@@ -423,8 +428,10 @@ export class RemoteServer {
     // A deleted account's code stays, so that a phone trying it is told why it is refused.
     if (this.slot?.userId === userId && this.options.accounts.runAs(userId, () => this.options.accounts.current())) this.slot = null;
     const keep = this.calling.getStore();
+    const kept = this.state.devices.find((d) => d.userId === userId && d.id === keep);
+    if (kept) kept.credentials = this.options.accounts.credentialStamp(userId) ?? undefined;
     const gone = this.state.devices.filter((d) => d.userId === userId && d.id !== keep);
-    if (gone.length === 0) return;
+    if (gone.length === 0 && !kept) return;
     this.state.devices = this.state.devices.filter((d) => !gone.includes(d));
     for (const d of gone) this.dropped.set(d.tokenHash, d.userId);
     // The phones are shut out at once, their streams too, even when the state file cannot be written now.
@@ -434,6 +441,22 @@ export class RemoteServer {
     } catch (err) {
       this.options.log('error', 'remote: could not write the phones dropped with a new password', err);
     }
+  }
+
+  /**
+   * Drops the phones whose account's password changed since they were paired: the list written at the change may have
+   * failed, and a restart must not let them back. Phones paired before the mark was kept take the present one.
+   */
+  private dropOutdatedPairings(): void {
+    const { accounts } = this.options;
+    this.state.devices = this.state.devices.filter((d) => {
+      const stamp = accounts.credentialStamp(d.userId);
+      if (stamp === null) return true;
+      d.credentials ??= stamp;
+      if (d.credentials === stamp) return true;
+      this.dropped.set(d.tokenHash, d.userId);
+      return false;
+    });
   }
 
   async start(): Promise<void> {
@@ -611,6 +634,7 @@ export class RemoteServer {
       lastSeenAt: now,
       ip: remoteAddress(req),
       tokenHash: hashToken(token),
+      credentials: accounts.credentialStamp(slot.userId) ?? undefined,
     };
     this.state.devices.push(device);
     try {
