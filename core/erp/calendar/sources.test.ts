@@ -1,5 +1,6 @@
 // Reading the Google text answers and Graph events, over a scripted server handle.
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { setLang } from '../../../shared/i18n/index.ts';
 import type { McpHandle } from '../mail/mcp-call.ts';
 import { GoogleCalSource, parseGoogleEvents } from './google-source.ts';
 import { graphTime, OutlookCalSource, readGraphEvent } from './outlook-source.ts';
@@ -147,5 +148,25 @@ describe('Graph events', () => {
     const list = handle({ 'get-calendar-view': () => ({ ok: true, text: JSON.stringify([event]) }) });
     expect((await new OutlookCalSource(list.server).list(0, 1)).map((e) => e.id)).toEqual(['x']);
     expect(list.calls[0].args).toMatchObject({ startDateTime: '1970-01-01T00:00:00.000Z', $top: 500, $select: expect.stringContaining('isCancelled'), fetchAllPages: true });
+  });
+});
+
+describe('failed writes in English', () => {
+  afterEach(() => setLang('vi'));
+
+  const google = (tool: string) => new GoogleCalSource(handle({ [tool]: () => ({ ok: false, text: 'quota exceeded' }) }).server, 'lan@congty.vn');
+  const outlook = (tool: string) => new OutlookCalSource(handle({ [tool]: () => ({ ok: false, text: 'quota exceeded' }) }).server);
+  const event = { title: 'Gặp An Phát', description: null, location: null, start: 0, end: 3_600_000, allDay: false, attendees: [], notify: false, marker: 'DIDIDU-000000000000' };
+
+  it.each([
+    ['Google create', () => google('create_event').create(event), 'Creating a Google Calendar event: quota exceeded'],
+    ['Google update', () => google('modify_event').update('e1', event), 'Updating a Google Calendar event: quota exceeded'],
+    ['Google delete', () => google('delete_event').remove('e1', false), 'Deleting a Google Calendar event: quota exceeded'],
+    ['Outlook create', () => outlook('create-calendar-event').create(event), 'Creating an Outlook Calendar event: quota exceeded'],
+    ['Outlook update', () => outlook('update-calendar-event').update('e1', event), 'Updating an Outlook Calendar event: quota exceeded'],
+    ['Outlook delete', () => outlook('delete-calendar-event').remove('e1'), 'Deleting an Outlook Calendar event: quota exceeded'],
+  ])('%s names its operation in English', async (_name, call, message) => {
+    setLang('en');
+    await expect(call()).rejects.toThrow(message);
   });
 });

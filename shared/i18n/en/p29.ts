@@ -35,6 +35,13 @@ const p29: Readonly<Record<string, string>> = {
   'DIDIDU · Lịch hẹn': 'DIDIDU · Appointments',
   'Khách: {0}': 'Customer: {0}',
   'Trên: {0}': 'On: {0}',
+  // The operation a calendar's server refused, before its answer.
+  'Tạo lịch Google': 'Creating a Google Calendar event',
+  'Sửa lịch Google': 'Updating a Google Calendar event',
+  'Xoá lịch Google': 'Deleting a Google Calendar event',
+  'Tạo lịch Outlook': 'Creating an Outlook Calendar event',
+  'Sửa lịch Outlook': 'Updating an Outlook Calendar event',
+  'Xoá lịch Outlook': 'Deleting an Outlook Calendar event',
   // The CRM menu of the ERP page.
   'Lịch hẹn với khách lên lịch Google / Outlook của người phụ trách và ngược lại; tìm giờ trống, gửi lời mời khi được duyệt.': "Appointments with customers go onto the owner's Google / Outlook calendar and back; find free time, send invitations once approved.",
   // The ERP calendar page, the appointment dialog and the connected calendars.
