@@ -113,8 +113,9 @@ export class Calendar implements CalendarOps {
            WHERE id = ?`,
           [kind, address, label, calendarId, flag(input.push_tasks, current.push_tasks), flag(input.enabled, current.enabled), now, current.id],
         );
-        if (calendarId !== current.calendar_id || kind !== current.kind) {
-          // another calendar now: what the ERP wrote goes there afresh, and the old calendar's busy times no longer count
+        if (calendarId !== current.calendar_id || kind !== current.kind || (kind === 'google' && address !== current.address)) {
+          // another calendar now (a Google calendar is read as its address's account; an Outlook one is the signed-in
+          // server's whatever the address): what the ERP wrote goes there afresh, and the old one's busy times no longer count
           this.db.run(
             `UPDATE erp_cal_events SET remote_id = NULL, remote_link = NULL, sync = 'pending', updated_at = ?
              WHERE account_id = ? AND origin <> 'remote'`,

@@ -111,6 +111,7 @@ describe('a sync round', () => {
   it.each([
     ['another calendar of the account', { calendar_id: 'team@group.calendar.google.com' }],
     ['another kind', { kind: 'outlook' }],
+    ['another Google account', { address: 'lan.rieng@gmail.com' }],
   ])('keeps the customer appointments read from a calendar when it is switched to %s', async (_name, change) => {
     const { lan, s, account, sync } = await connected();
     const old = memoryCalendar();
@@ -124,10 +125,24 @@ describe('a sync round', () => {
     expect(fresh.calls).toEqual(['list']);
   });
 
-  it('keeps what a round did not finish when the calendar is pointed elsewhere while it writes', async () => {
+  it('keeps an Outlook calendar and its events when only its address is corrected: the server signed in decides the calendar', async () => {
+    const { lan, s } = await calendarCompany();
+    const account = lan.saveAccount({ kind: 'outlook', address: 'lan@congty.vn' });
+    const cal = memoryCalendar();
+    cal.add({ id: 'r1', title: 'Gặp chị Hoa', attendees: ['hoa@anphat.vn'] });
+    expect(await lan.sync(account.id, cal.source)).toMatchObject({ attached: 1 });
+    lan.saveAccount({ id: account.id, address: 'lan.nguyen@congty.vn' });
+    expect(await lan.sync(account.id, cal.source)).toMatchObject({ cancelled: 0, attached: 0, pushed: 0 });
+    expect(s.db.get("SELECT status, account_id, remote_id FROM erp_cal_events WHERE title = 'Gặp chị Hoa'")).toEqual({ status: 'confirmed', account_id: account.id, remote_id: 'r1' });
+  });
+
+  it.each([
+    ['another calendar of the account', { calendar_id: 'team@group.calendar.google.com' }],
+    ['another Google account', { address: 'lan.rieng@gmail.com' }],
+  ])('keeps what a round did not finish when the calendar is pointed at %s while it writes', async (_name, change) => {
     const { lan, account, sync } = await connected();
     const item = lan.save({ title: 'Đi kho', start: T(2) });
-    const old = memoryCalendar({ whileCreating: () => lan.saveAccount({ id: account.id, calendar_id: 'team@group.calendar.google.com' }) });
+    const old = memoryCalendar({ whileCreating: () => lan.saveAccount({ id: account.id, ...change }) });
     await sync(old.source);
     expect(lan.row(item.id)).toMatchObject({ remote_id: null, sync: 'pending', status: 'confirmed' });
     const team = memoryCalendar();

@@ -83,8 +83,8 @@ export function mirrorTasks(cal: CalendarOps, account: CalAccount, now: number):
 
 /** Whether the calendar is still the one a round is reading: not disconnected, nor pointed at another calendar meanwhile. */
 function stillSame(cal: CalendarOps, account: CalAccount): boolean {
-  const now = cal.db.get<{ kind: string; calendar_id: string | null }>('SELECT kind, calendar_id FROM erp_cal_accounts WHERE id = ?', [account.id]);
-  return !!now && now.kind === account.kind && now.calendar_id === account.calendar_id;
+  const now = cal.db.get<{ kind: string; calendar_id: string | null; address: string }>('SELECT kind, calendar_id, address FROM erp_cal_accounts WHERE id = ?', [account.id]);
+  return !!now && now.kind === account.kind && now.calendar_id === account.calendar_id && (account.kind !== 'google' || now.address === account.address);
 }
 
 /**
