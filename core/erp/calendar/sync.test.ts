@@ -68,6 +68,20 @@ describe('a sync round', () => {
     expect(await sync(cal.source)).toMatchObject({ pushed: 0, pulled: 0, busy: 0 });
   });
 
+  it('leaves an appointment on its own event when a copy of that event, marker and all, is moved on the calendar', async () => {
+    const { lan, s, sync } = await connected();
+    const cal = memoryCalendar();
+    const item = lan.save({ title: 'Gặp kho', start: T(1), description: 'Kiểm hàng' });
+    await sync(cal.source);
+    // the calendar's own "duplicate" copies the description with its marker
+    cal.events.set('copy', { ...cal.events.get('ev1')!, id: 'copy', start: T(4), end: T(4, 10) });
+    for (let round = 0; round < 2; round++) {
+      await sync(cal.source);
+      expect(lan.row(item.id)).toMatchObject({ remote_id: 'ev1', start_at: T(1), status: 'confirmed' });
+    }
+    expect(s.db.get("SELECT status, start_at FROM erp_cal_events WHERE remote_id = 'copy'")).toEqual({ status: 'busy', start_at: T(4) });
+  });
+
   it.each<[string, { start?: number; title?: string }, { start_at?: number; end_at?: number; title?: string }, string]>([
     ['the start', { start: T(3) }, { start_at: T(3), end_at: T(3) + HOUR }, 'Gặp kho'],
     ['the title', { title: 'Gặp kho (dời)' }, { title: 'Gặp kho (dời)' }, 'Gặp kho (dời)'],

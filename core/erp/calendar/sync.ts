@@ -154,10 +154,13 @@ function localOf(cal: CalendarOps, account: CalAccount, event: RemoteEvent): Cal
   const byId = db.get<Row>('SELECT * FROM erp_cal_events WHERE account_id = ? AND remote_id = ? ORDER BY rowid LIMIT 1', [account.id, event.id]);
   if (byId) return readEvent(byId);
   const mark = MARK_RE.exec(event.description ?? '');
+  // the marker recovers an item whose event's id was never told; an item that knows its event is not taken over by a
+  // copy of it (the calendar's "duplicate" keeps the description), which would pull it back and forth every round
   if (mark) {
-    const byMark = db.get<Row>("SELECT * FROM erp_cal_events WHERE substr(lower(replace(id, '-', '')), 1, 12) = ? ORDER BY rowid LIMIT 1", [
-      mark[1].toLowerCase(),
-    ]);
+    const byMark = db.get<Row>(
+      "SELECT * FROM erp_cal_events WHERE substr(lower(replace(id, '-', '')), 1, 12) = ? AND remote_id IS NULL ORDER BY rowid LIMIT 1",
+      [mark[1].toLowerCase()],
+    );
     if (byMark) return readEvent(byMark);
   }
   // title and start only recover an event this application wrote: an invitation awaiting approval was not written,
