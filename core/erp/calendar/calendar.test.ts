@@ -22,6 +22,9 @@ describe('Vietnam time and markers', () => {
     ['+275760-09-13T00:00:00Z', null],
     ['2026-02-31', null],
     ['December 8', null],
+    // a day written first, as in Vietnam, is never read month first (12 August)
+    ['08/12/2026 09:30 +07:00', null],
+    ['8/12/2026 09:30 GMT', null],
     ['  ', null],
     [null, null],
   ])('parseTime(%j)', (input, expected) => {

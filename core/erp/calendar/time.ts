@@ -11,6 +11,8 @@ const DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
 const WALL = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d+))?)?$/;
 // Only texts that carry their own zone are read freely; anything else would take the machine's zone.
 const ZONED = /(?:Z|[+-]\d{2}:?\d{2}|\b(?:GMT|UTC|UT)\b)\s*$/i;
+// The date parser reads a numeric date with slashes month first; here 08/12 is the 8th of December, so it is not guessed.
+const SLASHED = /\d{1,2}\/\d{1,2}\/\d{2,4}/;
 
 /** Vietnam wall time of its parts in milliseconds, or null when the parts are not a real date and time. */
 function wall(y: number, mo: number, d: number, h = 0, mi = 0, s = 0, ms = 0): number | null {
@@ -42,7 +44,7 @@ export function parseTime(value: unknown): number | null {
     const ms = w[7] ? Math.round(Number(`0.${w[7]}`) * 1000) : 0;
     return wall(Number(w[1]), Number(w[2]), Number(w[3]), Number(w[4]), Number(w[5]), Number(w[6] ?? 0), ms);
   }
-  if (!ZONED.test(text)) return null;
+  if (!ZONED.test(text) || SLASHED.test(text)) return null;
   return writable(Date.parse(text));
 }
 
