@@ -242,4 +242,14 @@ describe('appointments', () => {
     const own = hung.save({ title: 'Của Hùng', start: soon(1, '10:00') });
     expect(hung.list({ limit: 2 }).map((i) => i.id)).toEqual([own.id]);
   });
+
+  it("lists a person's appointments even when appointments on customers they may not see come first and fill the limit", async () => {
+    const { lan, hung } = await calendarCompany();
+    lan.save({ title: 'Trên An Phát 1', start: soon(1, '08:00'), ref: { kind: 'partner', id: 'pA' } });
+    lan.save({ title: 'Trên An Phát 2', start: soon(1, '08:30'), ref: { kind: 'partner', id: 'pA' } });
+    hung.save({ title: 'Trên Bình Minh', start: soon(1, '10:00'), ref: { kind: 'partner', id: 'pB' } });
+    hung.save({ title: 'Của Hùng', start: soon(1, '11:00') });
+    expect(hung.list({ limit: 2 }).map((i) => i.title)).toEqual(['Trên Bình Minh', 'Của Hùng']);
+    expect(hung.list({ limit: 1 }).map((i) => i.title)).toEqual(['Trên Bình Minh']);
+  });
 });

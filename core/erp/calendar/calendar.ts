@@ -401,11 +401,18 @@ export class Calendar implements CalendarOps {
     }
     const asks = Math.floor(Number(options.limit ?? LIST_LIMIT));
     const limit = Math.max(1, Math.min(LIST_MAX, Number.isFinite(asks) && asks > 0 ? asks : LIST_LIMIT));
-    return this.db
-      .all<Row>(`SELECT * FROM erp_cal_events WHERE ${where.join(' AND ')} ORDER BY start_at, rowid LIMIT ?`, [...args, limit])
-      .map(readEvent)
-      .filter((item) => this.visible(item))
-      .map((item) => ({ ...item, target: this.label(item.ref_kind, item.ref_id) }));
+    // appointments on records the viewer may not see are dropped page by page, so they never take the viewer's places
+    const out: CalItem[] = [];
+    for (let offset = 0; out.length < limit; offset += limit) {
+      const rows = this.db.all<Row>(`SELECT * FROM erp_cal_events WHERE ${where.join(' AND ')} ORDER BY start_at, rowid LIMIT ? OFFSET ?`, [
+        ...args, limit, offset,
+      ]);
+      for (const item of rows.map(readEvent)) {
+        if (out.length < limit && this.visible(item)) out.push({ ...item, target: this.label(item.ref_kind, item.ref_id) });
+      }
+      if (rows.length < limit) break;
+    }
+    return out;
   }
 
   /** Invitations waiting for approval, from a week back to a year ahead. */
