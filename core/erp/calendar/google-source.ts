@@ -113,14 +113,16 @@ export class GoogleCalSource implements CalendarSource {
     return out;
   }
 
-  private fields(e: EventToWrite): Record<string, unknown> {
+  /** A field left out of an update keeps the event's value: an update sends a cleared one empty, so it is cleared there too. */
+  private fields(e: EventToWrite, update = false): Record<string, unknown> {
+    const none = update ? '' : undefined;
     return {
       summary: e.title,
       start_time: e.allDay ? ictDate(e.start) : ictIso(e.start),
       end_time: e.allDay ? ictDate(e.end) : ictIso(e.end),
-      description: e.description ?? undefined,
-      location: e.location ?? undefined,
-      attendees: e.attendees.length ? e.attendees : undefined,
+      description: e.description ?? none,
+      location: e.location ?? none,
+      attendees: e.attendees.length ? e.attendees : update ? [] : undefined,
       timezone: TZ,
       send_updates: e.notify ? 'all' : 'none',
     };
@@ -148,7 +150,7 @@ export class GoogleCalSource implements CalendarSource {
   }
 
   async update(remoteId: string, e: EventToWrite): Promise<{ link: string | null } | null> {
-    const r = await this.write('update', { event_id: remoteId, ...this.fields(e) });
+    const r = await this.write('update', { event_id: remoteId, ...this.fields(e, true) });
     if (!r.ok && GONE.test(r.text)) return null;
     return { link: linkIn(must(r, tx('Sửa lịch Google')).text) };
   }

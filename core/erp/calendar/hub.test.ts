@@ -154,6 +154,32 @@ describe('Outlook calendars through an MCP server', () => {
   });
 });
 
+describe('a place and guests taken off an appointment', () => {
+  type Shown = { location: string | null; attendees: string[] };
+  const google = (e: Record<string, unknown>): Shown => ({ location: (e.location as string) || null, attendees: (e.attendees as string[]) ?? [] });
+  const graph = (e: Record<string, unknown>): Shown => ({
+    location: (e.location as { displayName?: string } | undefined)?.displayName || null,
+    attendees: ((e.attendees as { emailAddress: { address: string } }[]) ?? []).map((a) => a.emailAddress.address),
+  });
+  it.each([
+    ['google', () => startGoogleCalendarFake(), 'Google Workspace', 'g1', google],
+    ['outlook', () => startOutlookCalendarFake(), 'Microsoft 365', 'AAMk1', graph],
+  ] as const)('are cleared on its %s calendar and stay off after the next round', async (kind, start, name, id, shown) => {
+    const fake = await start();
+    const { hub, lan, store } = await hubOver(await connect(fake, name));
+    const cal = lan.saveAccount({ kind, address: 'lan@congty.vn' });
+    const item = lan.save({ title: 'Họp kho', start: tomorrow, location: 'Kho 2', attendees: 'tu@congty.vn' });
+    await hub.sync(store, cal.id);
+    const event = () => shown(fake.events.get(id) as unknown as Record<string, unknown>);
+    expect(event()).toEqual({ location: 'Kho 2', attendees: ['tu@congty.vn'] });
+    lan.save({ id: item.id, location: '', attendees: [] });
+    await hub.sync(store, cal.id);
+    expect(event()).toEqual({ location: null, attendees: [] });
+    await hub.sync(store, cal.id);
+    expect(lan.row(item.id)).toMatchObject({ location: null, attendees: [], sync: 'synced' });
+  });
+});
+
 describe('an appointment changed in the ERP after its event was deleted on the calendar', () => {
   it.each([
     ['google', () => startGoogleCalendarFake(), 'Google Workspace', 'modify_event', 'create_event'],

@@ -135,7 +135,8 @@ export class OutlookCalSource implements CalendarSource {
     return out;
   }
 
-  private body(e: EventToWrite): Graph {
+  /** An update changes only what it names: a place taken off is sent empty, or the event would keep the old one. */
+  private body(e: EventToWrite, update = false): Graph {
     const when = (t: number) => ({ dateTime: e.allDay ? `${ictDate(t)}T00:00:00` : ictIso(t).slice(0, 19), timeZone: TZ });
     return {
       subject: e.title,
@@ -143,7 +144,7 @@ export class OutlookCalSource implements CalendarSource {
       start: when(e.start),
       end: when(e.end),
       isAllDay: e.allDay,
-      ...(e.location ? { location: { displayName: e.location } } : {}),
+      ...(e.location || update ? { location: { displayName: e.location ?? '' } } : {}),
       attendees: e.attendees.map((address) => ({ emailAddress: { address }, type: 'required' })),
     };
   }
@@ -162,7 +163,7 @@ export class OutlookCalSource implements CalendarSource {
   async update(remoteId: string, e: EventToWrite): Promise<{ link: string | null } | null> {
     const tool = 'update-calendar-event';
     const bodyKey = keyFor(this.server, tool, [/^body$/i, /requestbody/i], 'body');
-    const answer = await callTool(this.server, tool, { [this.eventKey(tool)]: remoteId, [bodyKey]: this.body(e) });
+    const answer = await callTool(this.server, tool, { [this.eventKey(tool)]: remoteId, [bodyKey]: this.body(e, true) });
     if (!answer.ok && GONE.test(answer.text)) return null;
     const a = obj(answerOf(must(answer, tx('Sửa lịch Outlook'))));
     return { link: typeof a.webLink === 'string' ? a.webLink : null };
