@@ -151,6 +151,18 @@ describe('Graph events', () => {
   });
 });
 
+describe('an Outlook listing of one page', () => {
+  it('is incomplete when the answer announces a further page, so nothing unseen is taken as gone', async () => {
+    const event = { id: 'x', start: { dateTime: '2026-12-08T09:00:00Z' }, end: { dateTime: '2026-12-08T10:00:00Z' } };
+    const more = { value: [event], '@odata.nextLink': 'https://graph.microsoft.com/v1.0/me/calendarView?$skip=500' };
+    const paged = handle({ 'get-calendar-view': () => ({ ok: true, text: JSON.stringify(more) }) });
+    const listing = await new OutlookCalSource(paged.server).list(0, 1);
+    expect([listing.map((e) => e.id), listing.incomplete]).toEqual([['x'], true]);
+    const whole = handle({ 'get-calendar-view': () => ({ ok: true, text: JSON.stringify({ value: [event] }) }) });
+    expect((await new OutlookCalSource(whole.server).list(0, 1)).incomplete).toBeUndefined();
+  });
+});
+
 describe('failed writes in English', () => {
   afterEach(() => setLang('vi'));
 
