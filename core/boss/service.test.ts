@@ -19,6 +19,43 @@ beforeEach(async () => ({ db, repos } = await openRepos()));
 afterEach(() => closeRepos(db));
 
 const at = (day: number, h: number, m = 0) => vnMoment(2026, 0, day, h, m); // 5 January 2026 is a Monday
+
+/**
+ * Puts the Boss's company in the database it keeps its records in, as the application has it, with a chart of its
+ * own and an agent; `fails` makes a workflow write or a chart drop throw while it says so.
+ */
+function companyInDatabase(
+  h: ReturnType<typeof bossHarness>,
+  repos: Repositories,
+  fails: { workflow?: (name: string) => boolean; drop?: () => boolean } = {},
+) {
+  const orgs = orgManager(repos);
+  repos.upsertAgent({ id: 'rozo', name: 'Rozo' });
+  orgs.save({ id: 'co', name: 'Công ty', nodes: [], edges: [] });
+  const full = () => new Error('ổ đĩa đầy');
+  h.deps.world = {
+    ...h.deps.world,
+    orgs: {
+      list: () => orgs.list(),
+      save: (org) => orgs.save(org),
+      drop: (id) => {
+        if (fails.drop?.()) throw full();
+        orgs.remove(id, { keepAgents: true });
+      },
+    },
+    agents: { list: () => repos.listAgents(), upsert: (a) => repos.upsertAgent(a), remove: (id) => void repos.deleteUnusedAgent(id) },
+    workflows: {
+      list: () => repos.listWorkflows(),
+      get: (id) => repos.getWorkflow(id),
+      upsert: (w) => {
+        if (fails.workflow?.(w.name)) throw full();
+        return repos.upsertWorkflow(w);
+      },
+      remove: (id) => repos.deleteWorkflow(id),
+    },
+  };
+  return { orgs, company: () => [repos.listAgents(), orgs.list(), repos.listWorkflows()] };
+}
 const OBSERVE = JSON.stringify({ notes: 'Công ty mới, ít việc.', facts: ['Công ty bán đồ gia dụng online'] });
 
 /** A Boss that has observed, proposed and applied the sample design; it is operating on 7 January. */
@@ -135,26 +172,8 @@ describe('Boss phases', () => {
     const h = bossHarness(repos, at(5, 9), { blueprint: DESIGN });
     h.boss.setSettings({ enabled: true });
     const proposal = (await h.boss.propose())!;
-    // The AI company in the database the Boss keeps its records in, as the application has it.
-    const orgs = orgManager(repos);
-    repos.upsertAgent({ id: 'rozo', name: 'Rozo' });
-    orgs.save({ id: 'co', name: 'Công ty', nodes: [], edges: [] });
     let full = true;
-    h.deps.world = {
-      ...h.deps.world,
-      orgs: { list: () => orgs.list(), save: (org) => orgs.save(org), drop: (id) => orgs.remove(id, { keepAgents: true }) },
-      agents: { list: () => repos.listAgents(), upsert: (a) => repos.upsertAgent(a), remove: (id) => void repos.deleteUnusedAgent(id) },
-      workflows: {
-        list: () => repos.listWorkflows(),
-        get: (id) => repos.getWorkflow(id),
-        upsert: (w) => {
-          if (full && w.name === 'Đọc thư') throw new Error('ổ đĩa đầy');
-          return repos.upsertWorkflow(w);
-        },
-        remove: (id) => repos.deleteWorkflow(id),
-      },
-    };
-    const company = () => [repos.listAgents(), orgs.list(), repos.listWorkflows()];
+    const { company } = companyInDatabase(h, repos, { workflow: (name) => full && name === 'Đọc thư' });
     const before = company();
     const all = h.boss.view().changes.map((c) => c.id);
     expect(() => h.boss.apply(proposal.id, all)).toThrow('ổ đĩa đầy');
@@ -172,25 +191,9 @@ describe('Boss phases', () => {
     const h = bossHarness(repos, at(5, 9), { blueprint: DESIGN });
     h.boss.setSettings({ enabled: true });
     const proposal = (await h.boss.propose())!;
-    const orgs = orgManager(repos);
-    repos.upsertAgent({ id: 'rozo', name: 'Rozo' });
-    orgs.save({ id: 'co', name: 'Công ty', nodes: [], edges: [] });
     let full = false;
-    h.deps.world = {
-      ...h.deps.world,
-      orgs: {
-        list: () => orgs.list(),
-        save: (org) => orgs.save(org),
-        drop: (id) => {
-          if (full) throw new Error('ổ đĩa đầy');
-          orgs.remove(id, { keepAgents: true });
-        },
-      },
-      agents: { list: () => repos.listAgents(), upsert: (a) => repos.upsertAgent(a), remove: (id) => void repos.deleteUnusedAgent(id) },
-      workflows: { list: () => repos.listWorkflows(), get: (id) => repos.getWorkflow(id), upsert: (w) => repos.upsertWorkflow(w), remove: (id) => repos.deleteWorkflow(id) },
-    };
+    const { company } = companyInDatabase(h, repos, { drop: () => full });
     const applied = h.boss.apply(proposal.id, h.boss.view().changes.map((c) => c.id)).blueprint;
-    const company = () => [repos.listAgents(), orgs.list(), repos.listWorkflows()];
     const before = company();
     full = true;
     expect(() => h.boss.revert(applied.id)).toThrow('ổ đĩa đầy');
@@ -207,15 +210,7 @@ describe('Boss phases', () => {
     const h = bossHarness(repos, at(5, 9), { blueprint: DESIGN });
     h.boss.setSettings({ enabled: true });
     const proposal = (await h.boss.propose())!;
-    const orgs = orgManager(repos);
-    repos.upsertAgent({ id: 'rozo', name: 'Rozo' });
-    orgs.save({ id: 'co', name: 'Công ty', nodes: [], edges: [] });
-    h.deps.world = {
-      ...h.deps.world,
-      orgs: { list: () => orgs.list(), save: (org) => orgs.save(org), drop: (id) => orgs.remove(id, { keepAgents: true }) },
-      agents: { list: () => repos.listAgents(), upsert: (a) => repos.upsertAgent(a), remove: (id) => void repos.deleteUnusedAgent(id) },
-      workflows: { list: () => repos.listWorkflows(), get: (id) => repos.getWorkflow(id), upsert: (w) => repos.upsertWorkflow(w), remove: (id) => repos.deleteWorkflow(id) },
-    };
+    companyInDatabase(h, repos);
     const applied = h.boss.apply(proposal.id, h.boss.view().changes.map((c) => c.id)).blueprint;
     const report = applied.routines.find((r) => r.key === 'daily-report')!;
     expect(repos.getWorkflow(report.workflowId!)!.model).toBe('M2');
