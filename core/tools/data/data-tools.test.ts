@@ -147,6 +147,46 @@ describe('rows', () => {
     expect(store.tables()[0]!.rows).toBe(41);
   });
 
+  describe('for the person a task runs for', () => {
+    const VIEW = ['tasks.run', 'data.view'];
+    const EDIT = [...VIEW, 'data.edit'];
+    const runFor = (held: readonly string[] | null) =>
+      setup({ services: { data: store, ownerPermissions: (id: string) => (id === 'task-1' ? held : ['tasks.run', 'data.view', 'data.edit']) } });
+
+    it.each([
+      ['data_tables', {}],
+      ['data_query', { sql: 'SELECT ten FROM khach_hang' }],
+      ['data_insert', { table: 'khach_hang', rows: [{ ten: 'Mới' }] }],
+      ['data_update', { table: 'khach_hang', ids: [1], set: { ten: 'Đổi' } }],
+    ])('keeps %s from a person who may not view the store', async (tool, args) => {
+      customers();
+      store.insert('khach_hang', [{ ten: 'Bí mật' }]);
+      const { run, ctx } = runFor(['tasks.run']);
+      ctx.taskId = 'task-1';
+      const out = await run(tool, args);
+      expect(out.ok).toBe(false);
+      expect(out.content).toContain('Bạn không có quyền: Xem Kho dữ liệu. Liên hệ quản trị viên.');
+      expect(out.content).not.toContain('Bí mật');
+      expect(store.rows('khach_hang').rows).toEqual([expect.objectContaining({ id: 1, ten: 'Bí mật' })]);
+    });
+
+    it.each([
+      ['who may view but not edit', VIEW, false],
+      ['who may edit', EDIT, true],
+      ['of a task nobody owns', null, true],
+    ])('deletes rows for a person %s only when allowed, asking nobody about a refused deletion', async (_who, held, allowed) => {
+      customers();
+      store.insert('khach_hang', [{ ten: 'A' }, { ten: 'B' }]);
+      const { run, ctx, approvals } = runFor(held);
+      ctx.taskId = 'task-1';
+      const out = await run('data_delete', { table: 'khach_hang', ids: [1] });
+      expect(out.ok).toBe(allowed);
+      expect(approvals).toHaveLength(allowed ? 1 : 0);
+      if (!allowed) expect(out.content).toContain('Bạn không có quyền: Sửa/xoá bảng trong Kho dữ liệu. Liên hệ quản trị viên.');
+      expect(store.tables()[0]!.rows).toBe(allowed ? 1 : 2);
+    });
+  });
+
   it.each([
     ['a change', 'data_update', { match: { quoc_gia: 'VN' }, set: { ghi_chu: 'ghi chú '.repeat(48), gia: 650000000 } }, (a: Record<string, unknown>) => a.set],
     ['a deletion', 'data_delete', { ids: Array.from({ length: 200 }, (_, i) => i + 1) }, (a: Record<string, unknown>) => ({ ids: a.ids })],

@@ -15,6 +15,7 @@ import {
   vnStoredTime,
 } from '../../data/index.ts';
 import type { Cell } from 'exceljs';
+import { permissionLabel, type PermissionKey } from '../../../shared/auth.ts';
 import { tx } from '../../../shared/i18n/index.ts';
 import { cutTitle } from '../../../shared/title-cut.ts';
 import { csvText, parseCsv as parseCsvText, type CsvReadOptions } from './csv.ts';
@@ -34,10 +35,28 @@ const STORED_TIMES: ReadonlySet<string> = new Set(['created_at', 'updated_at']);
 /** Values cut without a mark on an approval card would read as the whole change ("65" of 650000000). */
 const SHOWN_CHARS = 400;
 
-/** The data store of the call's services; raises when this host has none. */
+/**
+ * Refuses a task run for a person who lacks the key: the agent acting for them reaches the store no further than
+ * the window lets them. A task nobody owns is not limited.
+ */
+function ownerRefusal(ctx: ToolContext, key: PermissionKey): string | null {
+  const held = ctx.services.ownerPermissions?.(ctx.taskId) ?? null;
+  return held && !held.includes(key) ? tx('Bạn không có quyền: {0}. Liên hệ quản trị viên.', permissionLabel(key)) : null;
+}
+
+function needOwner(ctx: ToolContext, key: PermissionKey): void {
+  const refusal = ownerRefusal(ctx, key);
+  if (refusal) throw new Error(refusal);
+}
+
+/** Nobody is asked to approve what the task's owner may not do anyway: the call is refused as it runs. */
+const ownerRefused = (ctx: ToolContext, ...keys: PermissionKey[]): boolean => keys.some((key) => ownerRefusal(ctx, key) !== null);
+
+/** The data store of the call's services, for a task whose owner may view it; raises when this host has none. */
 export function store(ctx: ToolContext): DataStore {
   const data = ctx.services.data;
   if (!data) throw new Error(tx('Kho dữ liệu chưa sẵn sàng.'));
+  needOwner(ctx, 'data.view');
   return data;
 }
 
@@ -321,6 +340,7 @@ export const dataUpdate: ToolDefinition<UpdateArgs> = {
   resultDescription: 'Số dòng đã sửa',
   audit: { args: 'all' },
   approval(args, ctx) {
+    if (ownerRefused(ctx, 'data.view')) return null;
     const n = store(ctx).countWhere(args.table, selectorOf(args));
     if (n <= UPDATE_ASK_ABOVE) return null;
     return {
@@ -357,6 +377,7 @@ export const dataDelete: ToolDefinition<DeleteArgs> = {
   resultDescription: 'Số dòng đã xoá',
   audit: { args: 'all' },
   approval(args, ctx) {
+    if (ownerRefused(ctx, 'data.view', 'data.edit')) return null;
     const selector = selectorOf(args);
     const n = store(ctx).countWhere(args.table, selector);
     return {
@@ -368,6 +389,8 @@ export const dataDelete: ToolDefinition<DeleteArgs> = {
     };
   },
   async execute(args, ctx) {
+    // Rows deleted are gone for good, which the window leaves to those who may edit the store.
+    needOwner(ctx, 'data.edit');
     const out = store(ctx).delete(args.table, selectorOf(args));
     return ok(tx('Đã xoá {0} dòng khỏi {1}.', out.deleted, out.table));
   },
