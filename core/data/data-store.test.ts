@@ -259,11 +259,12 @@ describe('rows', () => {
     expect(store.tables()[0]).toMatchObject({ rows: 203 });
   });
 
-  it('finds by match a row whose text a file wrote as base letters and marks', () => {
+  it('finds by match, and by a query typed in either form, a row whose text a file wrote as base letters and marks', () => {
     customers();
     store.insert('khach_hang', [{ ten: 'Hà Nội'.normalize('NFD') }]);
     expect(store.countWhere('khach_hang', { match: { ten: 'Hà Nội' } })).toBe(1);
     expect(store.query("SELECT id FROM khach_hang WHERE ten = 'Hà Nội'").rows).toEqual([{ id: 1 }]);
+    expect(store.query(`SELECT id FROM khach_hang WHERE ten = '${'Hà Nội'.normalize('NFD')}'`).rows).toEqual([{ id: 1 }]);
   });
 
   it('selects rows by ids and match, coercing the match to the column type', () => {

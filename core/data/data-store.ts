@@ -85,7 +85,8 @@ export const WRITE_WORD_MESSAGE = 'Câu truy vấn chứa lệnh thay đổi d�
 
 /** The statement cleaned of one final ";"; raises unless it is one read-only statement that names no system table. */
 export function assertReadOnly(statement: string): string {
-  const sql = String(statement ?? '').trim().replace(/;\s*$/, '');
+  // Composed, as the store keeps its texts: a value typed or pasted as base letters and marks still finds its rows.
+  const sql = String(statement ?? '').normalize('NFC').trim().replace(/;\s*$/, '');
   if (!/^(select|with)\b/i.test(sql)) throw new Error(tx(READ_ONLY_MESSAGE));
   if (sql.includes(';')) throw new Error(tx('Mỗi lần chỉ chạy một câu SELECT.'));
   if (WRITE_WORDS.test(sql.replace(/'(?:[^']|'')*'/g, "''"))) throw new Error(tx(WRITE_WORD_MESSAGE));
