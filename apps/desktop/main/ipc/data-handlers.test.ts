@@ -1,5 +1,5 @@
 // The data store's window methods through the real dispatcher and gate, over a real store file in a temporary folder.
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import ExcelJS from 'exceljs';
@@ -134,6 +134,28 @@ describe('data methods', () => {
     await newer.xlsx.readFile(third);
     expect(newer.worksheets[0]!.rowCount).toBe(5);
     await expect(h.call('data.export', 'Khách hàng')).rejects.toThrow('Không có bảng này.');
+  });
+
+  it('exports into the data folder as the disk spells it, never making a second one of the same name', async () => {
+    const ws = h.services.getSettings().permissions.workspaceDir;
+    const decomposed = join(ws, 'Kho dữ liệu'.normalize('NFD'));
+    mkdirSync(decomposed, { recursive: true });
+    const { file } = await h.call('data.export', 'khach_hang');
+    expect(file.startsWith(decomposed)).toBe(true);
+    expect(readdirSync(ws).filter((n) => n.normalize('NFC') === 'Kho dữ liệu')).toEqual(['Kho dữ liệu'.normalize('NFD')]);
+  });
+
+  it('refuses an export whose data folder is a link leading out of the granted folders, writing nothing there', async () => {
+    const outside = mkdtempSync(join(tmpdir(), 'data-outside-'));
+    try {
+      const ws = h.services.getSettings().permissions.workspaceDir;
+      mkdirSync(ws, { recursive: true });
+      symlinkSync(outside, join(ws, 'Kho dữ liệu'));
+      await expect(h.call('data.export', 'khach_hang')).rejects.toThrow('Đường dẫn nằm ngoài phạm vi được cấp quyền ghi');
+      expect(readdirSync(outside)).toEqual([]);
+    } finally {
+      rmSync(outside, { recursive: true, force: true });
+    }
   });
 
   it('exports the times a row was made and changed in Vietnam time, as the window shows them', async () => {

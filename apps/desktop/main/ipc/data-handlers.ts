@@ -192,7 +192,11 @@ export function dataHandlers(ctx: HandlerContext): Record<string, Handler> {
       const data = store('data.export');
       const entry = data.meta(textArg(table));
       if (!entry) throw new Error(tx('Không có bảng này.'));
-      const folder = join(services.getSettings().permissions.workspaceDir, EXPORT_FOLDER);
+      // Judged where it leads, as any write is: a folder of that name may be a link out of the workspace. The folder is
+      // taken as the disk spells it, so one stored decomposed is not made a second time.
+      const check = services.permissions.checkPath(join(services.getSettings().permissions.workspaceDir, EXPORT_FOLDER), 'write');
+      if (!check.ok) throw new Error(check.reason);
+      const folder = check.abs;
       mkdirSync(folder, { recursive: true });
       cleanExportLeftovers(folder);
       return writeExport(data, entry, folder);
