@@ -48,6 +48,16 @@ describe('the project store', () => {
     expect(store.save({ name: '  ' }).name).toBe('Dự án');
   });
 
+  it('never gives a new project the folder of one whose folder is missing for now', () => {
+    const first = store.save({ name: 'Bán hàng' });
+    rmSync(first.folder, { recursive: true });
+    const second = store.save({ name: 'Ban hang!' });
+    expect(second.folder).toBe(join(workspace!, 'Dự án', 'ban-hang-2'));
+    // The first project's folder is made again where it was, its own still.
+    expect(store.save({ id: first.id, name: first.name, goal: 'x' }).folder).toBe(first.folder);
+    expect(existsSync(first.folder)).toBe(true);
+  });
+
   it.each([
     ['composed, then decomposed', 'Dự án Đà Nẵng'.normalize('NFC'), 'dự án đà nẵng'.normalize('NFD')],
     ['decomposed, then composed', 'Kho Hải Phòng'.normalize('NFD'), 'Kho Hải Phòng'.normalize('NFC')],

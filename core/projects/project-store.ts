@@ -95,7 +95,7 @@ export class ProjectStore implements ProjectReader {
     for (const p of projects) {
       if (p.folder) continue;
       try {
-        p.folder = this.newFolder(p.name, workspace);
+        p.folder = this.newFolder(p.name, workspace, projects);
         made = true;
       } catch {
         // A workspace on a drive not connected: the project stays without a folder until one can be made, and the
@@ -106,13 +106,18 @@ export class ProjectStore implements ProjectReader {
     return projects;
   }
 
-  /** Makes a free data folder for the name: "-2", "-3" … are appended while the folder exists. */
-  newFolder(name: string, workspace: string): string {
+  /**
+   * Makes a free data folder for the name: "-2", "-3" … are appended while the folder exists or is another project's.
+   * A project's folder may be missing for a while (removed by hand, made again at its next save): taken by a new
+   * project meanwhile, the two would read and write each other's files.
+   */
+  newFolder(name: string, workspace: string, held: readonly Pick<Project, 'folder'>[] = this.backend.list()): string {
     // The projects folder as it is spelled on disk: one stored in the other Unicode form is the same folder.
     const parent = onDisk(join(workspace, PROJECTS_DIR));
     const base = join(parent, projectSlug(name));
+    const others = new Set(held.filter((p) => typeof p.folder === 'string' && p.folder).map((p) => normPath(p.folder)));
     let folder = base;
-    for (let n = 2; taken(folder); n++) folder = `${base}-${n}`;
+    for (let n = 2; taken(folder) || others.has(normPath(folder)); n++) folder = `${base}-${n}`;
     try {
       mkdirSync(folder, { recursive: true });
     } catch {
@@ -152,7 +157,7 @@ export class ProjectStore implements ProjectReader {
     else if (folder) folders = folders.filter((f) => !sameFolder(f.path, folder));
 
     const workspace = this.workspace();
-    if (!folder && workspace) folder = this.newFolder(name, workspace);
+    if (!folder && workspace) folder = this.newFolder(name, workspace, projects);
     else if (folder && !existsSync(folder)) {
       try {
         mkdirSync(folder, { recursive: true });
