@@ -158,16 +158,20 @@ describe('rows', () => {
       ['data_query', { sql: 'SELECT ten FROM khach_hang' }],
       ['data_insert', { table: 'khach_hang', rows: [{ ten: 'Mới' }] }],
       ['data_update', { table: 'khach_hang', ids: [1], set: { ten: 'Đổi' } }],
-    ])('keeps %s from a person who may not view the store', async (tool, args) => {
+      ['data_export', { table: 'khach_hang', path: 'bang.csv' }],
+    ])('keeps %s from a person who may not view the store, asking nothing', async (tool, args) => {
       customers();
       store.insert('khach_hang', [{ ten: 'Bí mật' }]);
-      const { run, ctx } = runFor(['tasks.run']);
+      writeFileSync(join(ws, 'bang.csv'), 'cũ');
+      const { run, ctx, approvals } = runFor(['tasks.run']);
       ctx.taskId = 'task-1';
       const out = await run(tool, args);
       expect(out.ok).toBe(false);
       expect(out.content).toContain('Bạn không có quyền: Xem Kho dữ liệu. Liên hệ quản trị viên.');
       expect(out.content).not.toContain('Bí mật');
       expect(store.rows('khach_hang').rows).toEqual([expect.objectContaining({ id: 1, ten: 'Bí mật' })]);
+      expect(approvals).toEqual([]);
+      expect(readFileSync(join(ws, 'bang.csv'), 'utf8')).toBe('cũ');
     });
 
     it.each([

@@ -567,7 +567,7 @@ export const dataExport: ToolDefinition<ExportArgs> = {
   resultDescription: 'File đã xuất',
   audit: { args: 'all' },
   paths: [{ arg: 'path', mode: 'write' }],
-  approval: (args, ctx) => (exportRefusal(args.path, ctx) ? null : overwriteApproval(exportTarget(args.path), ctx)),
+  approval: (args, ctx) => (exportRefusal(args.path, ctx) || ownerRefused(ctx, 'data.view') ? null : overwriteApproval(exportTarget(args.path), ctx)),
   async execute(args, ctx) {
     if (!args.table && !args.sql) return fail(tx('Cần table hoặc sql.'));
     const refused = exportRefusal(args.path, ctx);
