@@ -426,6 +426,12 @@ export async function readKnowledge(source: KnowledgeSource, options: KnowledgeO
         skip(c.file, tx('không đọc: file hoặc thư mục chứa nó đã bị thay bằng liên kết ra ngoài thư mục đã chọn'));
         continue;
       }
+      // A picked file is judged again where it leads now: swapped for a link since it was picked, it may lead into
+      // DIDIDU's data or a store of keys.
+      if (c.picked && guarded(realOf(file))) {
+        skip(c.file, tx(GUARDED));
+        continue;
+      }
       const doc = await reader.read(file, perFile * 2, readLimit, tx('đọc quá lâu'));
       // A scan's text is the reader's notice and its page marks, pictures taken out of it or not.
       const text = doc.images && ext === '.pdf' ? '' : tidy(doc.text);

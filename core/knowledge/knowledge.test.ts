@@ -432,6 +432,21 @@ describe('a file swapped for a link after the walk met it', () => {
   });
 });
 
+describe('a picked file swapped for a link after it was picked', () => {
+  it("is not read when it now leads into DIDIDU's own data", async () => {
+    const picked = put('bao-gia.md', 'Báo giá thép cuộn cán nóng: 18.500đ/kg, đơn tối thiểu 5 tấn.');
+    const secret = put(join('Du lieu DIDIDU', 'mat-khau.md'), `Mật khẩu ngân hàng của giám đốc: 123456.${' Không được gửi đi.'.repeat(5)}`);
+    protectAppFolders([join(root, 'Du lieu DIDIDU')]);
+    const swap = () => {
+      rmSync(picked);
+      symlinkSync(secret, picked);
+    };
+    const scan = await readKnowledge({ files: [picked] }, { now: NOW, onProgress: (p) => p.stage === 'read' && swap() });
+    expect(scan.excerpts.map((e) => e.text).join('\n')).not.toContain('Mật khẩu');
+    expect(scan.skipped).toEqual([{ source: picked, reason: 'không đọc: dữ liệu riêng của DIDIDU hoặc nơi cất khoá và mật khẩu' }]);
+  });
+});
+
 describe('an empty folder', () => {
   it.each([
     ['with nothing in it', () => {}, ['vi', 'thư mục trống: không có file nào để đọc']],
