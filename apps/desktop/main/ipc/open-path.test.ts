@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { isRunnable } from './open-path.ts';
 
@@ -24,4 +27,18 @@ describe('isRunnable', () => {
     ['C:\\tai-ve\\x.msc', true],
     ['/Users/an/Downloads/app-note.txt', false],
   ])('%s is runnable: %s', (file, runnable) => expect(isRunnable(file)).toBe(runnable));
+
+  it.each([
+    ['a program', 'cai-dat.desktop', true],
+    ['a document', 'that.pdf', false],
+  ])('judges a file linked to %s by where the link leads', (_what, target, runnable) => {
+    const dir = mkdtempSync(join(tmpdir(), 'open-path-'));
+    try {
+      writeFileSync(join(dir, target), 'x');
+      symlinkSync(join(dir, target), join(dir, 'hoa-don.pdf'));
+      expect(isRunnable(join(dir, 'hoa-don.pdf'))).toBe(runnable);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });

@@ -1,5 +1,6 @@
 // Opening files with the system: a file of a runnable type is never started by one click, it is shown in its
 // folder instead.
+import { realish } from '../../../../core/permissions/index.ts';
 import type { DesktopShell } from '../../shell/types.ts';
 
 /** Types the system would run rather than show, compared without letter case. */
@@ -11,11 +12,16 @@ export const RUNNABLE: readonly string[] = [
   '.command', '.tool', '.terminal', '.app', '.pkg', '.mpkg', '.desktop',
 ];
 
-export function isRunnable(file: string): boolean {
+function runnableName(file: string): boolean {
   // Windows opens "setup.exe." , "setup.exe " and "setup.exe::$DATA" as setup.exe itself.
   // An app bundle is a folder, often handed with its closing slash.
   const name = file.toLowerCase().replace(/::\$data$/, '').replace(/[\s./\\]+$/, '');
   return RUNNABLE.some((ext) => name.endsWith(ext));
+}
+
+/** Judged by its name and by where its links lead: the system opens a link named "hoa-don.pdf" as the program it points to. */
+export function isRunnable(file: string): boolean {
+  return runnableName(file) || runnableName(realish(file.trim()));
 }
 
 /** A runnable file is shown in its folder; any other is opened with its default application, without waiting. */
