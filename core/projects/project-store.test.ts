@@ -90,6 +90,18 @@ describe('the project store', () => {
   });
 
   it.each([
+    ['a number and a record', '5', '{"a":1}'],
+    ['a list and true', '["ghi chú lạ"]', 'true'],
+  ])('lists, saves and reads a project synced with %s for its goal and note', (_how, goal, knowledge) => {
+    db.run("INSERT INTO shared_items (kind, id, pos, data, local, updated_at) VALUES ('projects', 'q', 0, ?, NULL, 5)", [`{"id":"q","name":"Kho","goal":${goal},"knowledge":${knowledge}}`]);
+    const listed = store.get('q')!;
+    expect(buildProjectContext(listed, [], [])).not.toMatch(/\[object Object\]|\btrue\b|ghi chú lạ/);
+    const saved = store.save({ id: 'q', name: 'Kho mới' });
+    expect([saved.name, saved.goal, saved.knowledge]).toEqual(['Kho mới', '', emptyKnowledge('')]);
+    expect(store.save({ id: 'q', name: 'Kho mới', goal: 'Giao hàng' }).goal).toBe('Giao hàng');
+  });
+
+  it.each([
     ['a text', '"x"'],
     ['a record', '{"0":1}'],
     ['entries that are not notes', '[null, 5, {"at":1,"by":"ai","note":{"a":1},"text":"cũ"}, {"at":2,"by":"ai","note":"Học","text":"cũ"}]'],

@@ -88,7 +88,12 @@ export class ProjectStore implements ProjectReader {
 
   /** All projects, each one that lacks a data folder given one under the workspace (and then stored). */
   homed(): Project[] {
-    const projects = this.backend.list().map((p) => ({ ...p, folder: typeof p.folder === 'string' ? p.folder : '', history: historyOf(p) }));
+    // A goal or note of another kind, from a machine no one here wrote, counts as none: read as text it would show as
+    // "[object Object]", and cut as text it would fail the save.
+    const text = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
+    const projects = this.backend
+      .list()
+      .map((p) => ({ ...p, folder: typeof p.folder === 'string' ? p.folder : '', goal: text(p.goal), knowledge: text(p.knowledge), history: historyOf(p) }));
     const workspace = this.workspace();
     if (!workspace || projects.every((p) => p.folder)) return projects;
     let made = false;
