@@ -163,6 +163,15 @@ describe('the project store', () => {
     expect(store.save({ id: p.id, name: p.name, knowledge: 'x'.repeat(6000) }).knowledge).toHaveLength(4000);
   });
 
+  it.each([
+    ['a number written as text', '"5"', 6],
+    ['a record', '{"a":1}', 1],
+  ])('counts a run of a project synced with %s as its run count', (_how, count, want) => {
+    db.run("INSERT INTO shared_items (kind, id, pos, data, local, updated_at) VALUES ('projects', 'q', 0, ?, NULL, 5)", [`{"id":"q","name":"Kho","taskCount":${count}}`]);
+    store.touch('q');
+    expect(store.get('q')!.taskCount).toBe(want);
+  });
+
   it('learning keeps the old note as an AI version; touching counts the run without changing the update time', () => {
     const p = store.save({ name: 'Dự án B', knowledge: 'cũ' });
     store.learn(p.id, 'mới', 'n'.repeat(300));

@@ -228,7 +228,9 @@ export class ProjectStore implements ProjectReader {
     const projects = this.backend.list();
     const p = projects.find((x) => x.id === id);
     if (!p) return;
-    p.taskCount = (p.taskCount ?? 0) + 1;
+    // A count written as text by a machine no one here wrote would take the run on as a digit ("5" and 1 as "51").
+    const runs = Number(p.taskCount ?? 0);
+    p.taskCount = (Number.isFinite(runs) ? runs : 0) + 1;
     p.lastRunAt = Date.now();
     this.backend.save(projects);
   }
