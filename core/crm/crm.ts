@@ -44,15 +44,16 @@ export class Crm implements CrmHost {
       where.push(`EXISTS (SELECT 1 FROM erp_owners wo WHERE wo.ref_kind = '${kind}' AND wo.ref_id = ${idColumn} AND wo.user_id = ?)`);
       args.push(ref.slice(2));
     } else if (text !== 'me') {
+      // A name of nobody is stored as it was typed or imported: it is found in either Unicode form.
       const table = idColumn.includes('.') ? `${idColumn.slice(0, idColumn.lastIndexOf('.'))}.` : '';
-      where.push(`${table}owner = ?`);
-      args.push(text);
+      where.push(`${table}owner IN (?, ?)`);
+      args.push(text.normalize('NFC'), text.normalize('NFD'));
     }
   }
 
   /** Sets the owner given on a save: a person through the owner record (silently on a new record), else a text. */
   applyOwner(kind: 'lead' | 'opp', id: string, ownerText: unknown, isNew: boolean): void {
-    const text = String(ownerText ?? '').trim().slice(0, 120);
+    const text = String(ownerText ?? '').trim().normalize('NFC').slice(0, 120);
     const ref = text === '' ? null : this.c.resolveWho(text);
     if (ref?.startsWith('u:')) {
       this.c.setOwner(kind, id, ref, { silent: isNew });

@@ -171,6 +171,19 @@ describe('lead lists and statuses', () => {
   });
 
   it.each([
+    ['typed decomposed, asked composed', 'NFD', 'NFC'],
+    ['typed composed, asked decomposed', 'NFC', 'NFD'],
+  ] as const)('finds the leads of an owner who is nobody here by name, %s', async (_, typed, asked) => {
+    const { s, crm } = await crmCompany();
+    const { lead } = crm().saveLead({ company: 'Nhập từ Excel', owner: 'Cô Hoà'.normalize(typed) });
+    expect(lead.owner).toBe('Cô Hoà'.normalize('NFC'));
+    expect(crm('mai').listLeads({ owner: 'Cô Hoà'.normalize(asked) }).map((l) => l.company)).toEqual(['Nhập từ Excel']);
+    // A name stored before in the other form is found as well.
+    s.db.run('UPDATE erp_crm_leads SET owner = ? WHERE id = ?', ['Cô Hoà'.normalize('NFD'), lead.id]);
+    expect(crm('mai').listLeads({ owner: 'Cô Hoà'.normalize(asked) }).map((l) => l.company)).toEqual(['Nhập từ Excel']);
+  });
+
+  it.each([
     ['in lower case', 'đông á'],
     ['without accents', 'dong a'],
     ['in the other Unicode form', 'Đông Á'.normalize('NFD')],
