@@ -74,6 +74,18 @@ describe('taking leads in', () => {
     expect(crm().listContacts({ lead: 'TN-0001' }).map((c) => [c.name, c.email])).toEqual([['Anh Nam', 'nam@vaiviet.vn']]);
   });
 
+  it.each([
+    ['the same name', 'Anh Nam'],
+    ['the name in another case, Unicode form and spacing', ' anh  NAM '.normalize('NFD')],
+  ])('adds another person met again on a later page as a contact once, by %s', async (_, again) => {
+    const { hunt, crm } = await door();
+    crm().saveLead({ company: 'Vải Việt', name: 'Chị Hoa', email: 'hoa@vaiviet.vn' });
+    expect(hunt.intake({ company: 'Vải Việt', name: 'Anh Nam', email: 'nam@vaiviet.vn', source: 'web' }).message).toContain('và người liên hệ Anh Nam');
+    const second = hunt.intake({ company: 'Vải Việt', name: again, email: 'nam@vaiviet.vn', source: 'fair' });
+    expect(second).toMatchObject({ result: 'merged', message: 'Vải Việt trùng TN-0001 (cùng tên miền vaiviet.vn): đã gộp vào, thêm nguồn.' });
+    expect(crm().listContacts({ lead: 'TN-0001' }).map((c) => c.name)).toEqual(['Anh Nam']);
+  });
+
   it('a newcomer that is already a customer becomes a note on the customer', async () => {
     const { s, hunt, count } = await door();
     const p = s.savePartner({ name: 'Áo Xuân', email: 'mua@aoxuan.vn' });

@@ -240,13 +240,18 @@ export class LeadHunt {
           !same((lead.email ?? '').toLowerCase(), f.email ?? '') && !same(phoneKey(lead.phone), phoneKey(f.phone));
         if (otherPerson) for (const k of ['email', 'phone', 'title']) delete change[k];
         this.crm.saveLead(change, lead.id);
-        if (otherPerson) this.crm.saveContact({ lead_id: lead.id, name: f.name, title: f.title, email: f.email, phone: f.phone });
+        // The same person met again on a later page is one contact, however the name was written there.
+        const person = (text: unknown) => folded(text).replace(/\s+/g, ' ').trim();
+        const newPerson =
+          otherPerson &&
+          !this.db.all<{ name: string }>('SELECT name FROM erp_crm_contacts WHERE lead_id = ?', [lead.id]).some((c) => person(c.name) === person(f.name));
+        if (newPerson) this.crm.saveContact({ lead_id: lead.id, name: f.name, title: f.title, email: f.email, phone: f.phone });
         this.logIntake({ ...base, result: 'merged', lead: lead.id, reason: why });
         return {
           result: 'merged',
           lead: this.crm.getLead(lead.id),
           partner: null,
-          message: tx('{0} trùng {1} ({2}): đã gộp vào, thêm nguồn{3}.', label, lead.no, why, otherPerson ? tx(' và người liên hệ {0}', f.name!) : ''),
+          message: tx('{0} trùng {1} ({2}): đã gộp vào, thêm nguồn{3}.', label, lead.no, why, newPerson ? tx(' và người liên hệ {0}', f.name!) : ''),
         };
       }
       const { lead } = this.crm.saveLead({ ...f, evidence, consent: 'unknown' }, null, dup);
