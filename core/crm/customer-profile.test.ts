@@ -3,6 +3,8 @@ import { actingAs } from '../erp/collab/test-people.ts';
 import { UNTRUSTED_OPEN } from '../security/index.ts';
 import { writeCustomerProfile } from './customer-profile.ts';
 import { crmCompany } from './test-crm.ts';
+import { freshStore } from '../erp/test-store.ts';
+import type { Blueprint } from '../erp/blueprint/types.ts';
 
 describe('the customer profile written by the AI', () => {
   it('gives the model the customer fenced as data, keeps its answer on the customer, and refuses an empty one', async () => {
@@ -23,5 +25,27 @@ describe('the customer profile written by the AI', () => {
     await expect(writeCustomerProfile(s, p.code, async () => '  ')).rejects.toThrow('AI không trả lời.');
     // A salesperson of another team may not have the AI read this customer.
     await expect(writeCustomerProfile(actingAs(s, 'hung'), p.code, async () => 'x')).rejects.toThrow(/^Bạn không được xem /);
+  });
+});
+
+describe('the money the AI reads about a customer', () => {
+  it('names the currency of each document and of the company, so that 1,000 USD is not read as 1,000 VND', async () => {
+    const s = await freshStore({
+      specVersion: 1,
+      company: { name: 'A', currency: 'VND' },
+      entities: {},
+      docTypes: { export: { label: 'Xuất khẩu', prefix: 'XK', party: 'customer', effects: { stock: 'none', balance: 'receivable+' }, multiCurrency: true } },
+    } as Blueprint);
+    const p = s.savePartner({ name: 'Nord AB', kind: 'customer' });
+    s.createDoc({ type: 'export', partner: p.code, currency: 'USD', rate: 25_000, lines: [{ description: 'áo', qty: 1, price: 1000 }] });
+    s.createDoc({ type: 'export', partner: p.code, lines: [{ description: 'áo', qty: 1, price: 500_000 }] });
+    let user = '';
+    await writeCustomerProfile(s, p.code, async (_system, text) => {
+      user = text;
+      return '- ok';
+    });
+    const brief = JSON.parse(user.slice(user.indexOf('{'), user.lastIndexOf('}') + 1)) as { currency: string; documents: { total: number; currency: string }[] };
+    expect(brief.currency).toBe('VND');
+    expect(brief.documents.map((d) => [d.total, d.currency]).sort()).toEqual([[1000, 'USD'], [500_000, 'VND']].sort());
   });
 });
