@@ -181,6 +181,20 @@ describe('opportunities', () => {
     expect(() => crm().makeOrder(opp.no)).toThrow(`${opp.no} đã có đơn ${won.doc!.no}.`);
   });
 
+  it.each([
+    ['a missing line', '[null, {"description": "Áo", "qty": 2, "price": 10}]'],
+    ['a number and a list for lines', '[5, ["x"], {"description": "Áo", "qty": 2, "price": 10}]'],
+  ])('a deal whose stored lines hold %s, as a peer may send, reads, saves and wins on its real lines', async (_, stored) => {
+    const { s, crm } = await crmCompany();
+    const p = s.savePartner({ name: 'A' });
+    const opp = crm().saveOpp({ partner: p.code, title: 'a', value: 20, expected_close: '2030-03-01' });
+    s.db.run('UPDATE erp_crm_opps SET lines = ? WHERE id = ?', [stored, opp.id]);
+    expect(crm().getOpp(opp.no)!.lines).toEqual([{ description: 'Áo', qty: 2, price: 10 }]);
+    expect(crm().saveOpp({ currency: 'VND' }, opp.no).lines).toHaveLength(1);
+    const won = crm().moveOpp(opp.no, 'won');
+    expect(won.doc!.lines).toMatchObject([{ description: 'Áo', qty: 2, price: 10 }]);
+  });
+
   it.each<[string | null, number | null]>([
     ['USD', null],
     ['vnd', 5_000],

@@ -26,7 +26,8 @@ function readOpp(row: OppRow): Opportunity {
   let lines: OppLine[] = [];
   try {
     const parsed: unknown = JSON.parse(row.lines ?? '[]');
-    lines = Array.isArray(parsed) ? (parsed as OppLine[]) : [];
+    // Lines may come from a peer by the sync: what is no line at all is left out rather than failing every read.
+    lines = Array.isArray(parsed) ? (parsed.filter((l) => l !== null && typeof l === 'object' && !Array.isArray(l)) as OppLine[]) : [];
   } catch {
     lines = [];
   }
