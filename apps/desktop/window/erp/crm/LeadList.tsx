@@ -41,9 +41,29 @@ interface Evidence {
   by?: string;
 }
 
+/** The last moment a date can be written. */
+const LAST_TIME = Date.UTC(9999, 11, 31, 23, 59, 59, 999);
+const textOr = (v: unknown): string | undefined => (typeof v === 'string' && v !== '' ? v : undefined);
+
+/**
+ * The sources as the view draws them. A lead may come from a peer by the sync: an entry that is no record, a link
+ * that is no text or a time no calendar holds would stop the whole view drawing, so such parts are left out.
+ */
+function evidenceOf(text: string | null | undefined): Evidence[] {
+  return jsonList(text)
+    .filter((e): e is Record<string, unknown> => e !== null && typeof e === 'object' && !Array.isArray(e))
+    .map((e) => ({
+      url: textOr(e.url),
+      title: textOr(e.title),
+      quote: textOr(e.quote),
+      at: typeof e.at === 'number' && Number.isFinite(e.at) && e.at > 0 && e.at <= LAST_TIME ? e.at : undefined,
+      by: textOr(e.by),
+    }));
+}
+
 export function LeadScoreEvidence({ lead }: { lead: Lead }) {
   const why = jsonList(lead.score_why).map(String);
-  const evidence = jsonList(lead.evidence) as Evidence[];
+  const evidence = evidenceOf(lead.evidence);
   if (why.length === 0 && evidence.length === 0) return null;
   return (
     <div className="erp-evidence">

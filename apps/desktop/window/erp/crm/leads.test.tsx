@@ -61,6 +61,18 @@ describe('leads', () => {
     expect(within(row).getByText(shown)).toBeTruthy();
   });
 
+  it.each([
+    ['a missing entry', '[null, {"url": "https://nordic.se/rfq", "quote": "5.000 áo"}]'],
+    ['a bare number and a link that is no text', '[7, {"url": 42, "quote": "x"}, {"url": "https://nordic.se/rfq", "quote": "5.000 áo"}]'],
+    ['a time no calendar holds', '[{"url": "https://nordic.se/rfq", "quote": "5.000 áo", "at": 1e20}]'],
+  ])('draws the sources of a lead whose stored evidence holds %s, as a peer may send it', async (_, evidence) => {
+    const { erp } = script(lead({ evidence }));
+    await mountScreen(<LeadList />, erp.handlers());
+    const view = await openLead();
+    expect(within(view).getByText('nordic.se/rfq')).toBeTruthy();
+    expect(within(view).getAllByRole('listitem').map((li) => li.textContent)).toContain('nordic.se/rfq · “5.000 áo”');
+  });
+
   it('refusing contact sends only the consent change', async () => {
     const { erp, calls } = script(lead());
     await mountScreen(<LeadList />, erp.handlers());
