@@ -3,7 +3,7 @@
 // lead hunting and the agents' proposal box. Each op calls one operation of its layer and answers in short text.
 import { Crm } from '../../crm/crm.ts';
 import { LeadHunt, type IntakeOutcome } from '../../crm/lead-hunt.ts';
-import { dncHits } from '../../crm/lead-score.ts';
+import { dncHits, parseEvidence } from '../../crm/lead-score.ts';
 import { LEAD_STATUS_LABEL, OPP_STAGE_LABEL, type Lead, type Opportunity } from '../../crm/types.ts';
 import { Automations } from '../../erp/collab.ts';
 import type { ThreadItem } from '../../erp/collab.ts';
@@ -178,14 +178,9 @@ const OPS: Record<string, Op> = {
       }
       out.push(`Vì sao điểm ${l.score}: ${why.join('; ')}`);
     }
-    if (l.evidence) {
-      try {
-        const ev = JSON.parse(l.evidence) as { url?: string; quote?: string }[];
-        if (Array.isArray(ev) && ev.length) out.push(`Bằng chứng: ${ev.map((e) => [e.url, e.quote].filter((x) => x).join(' — ')).join(' | ')}`);
-      } catch {
-        // unreadable evidence is left out
-      }
-    }
+    // Read as the CRM reads it: what is unreadable, or no source at all (as a peer may send it), is left out.
+    const ev = parseEvidence(l.evidence);
+    if (ev.length) out.push(`Bằng chứng: ${ev.map((e) => [e.url, e.quote].filter((x) => x).join(' — ')).join(' | ')}`);
     if (l.note) out.push(`Ghi chú: ${l.note}`);
     out.push('Dòng thời gian:', ...crm.timeline({ lead: l.id, limit: 30 }).map(activityLine));
     return answer(out.join('\n'), l);
