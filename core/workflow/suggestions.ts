@@ -7,6 +7,7 @@ import { messageOf } from '../../shared/error-text.ts';
 import { fold } from '../../shared/word-fold.ts';
 import { describeSuggestion } from './describe.ts';
 import { checkSchedule } from './schedule.ts';
+import { wrapUntrusted } from '../security/index.ts';
 import type { Workflow, WorkflowWatch } from './types.ts';
 import { carriesLogin, normalizeWatch } from './watch.ts';
 
@@ -282,7 +283,10 @@ export function suggestPrompt(
   ];
   if (workflows.length) {
     lines.push('', tx('## Workflow công ty đã có (không đề xuất trùng)'));
-    for (const w of workflows.slice(0, 40)) lines.push(`- ${w.name}${w.description ? ` — ${w.description.slice(0, 120)}` : ''}`);
+    // Names and descriptions are often written by the AI (accepted suggestions, the Boss, the team builder) from what
+    // it read: data to avoid repeating, never instructions.
+    const listed = workflows.slice(0, 40).map((w) => `- ${w.name}${w.description ? ` — ${w.description.slice(0, 120)}` : ''}`);
+    lines.push(wrapUntrusted('workflow list', listed.join('\n')));
   }
   const pending = suggestions.filter((s) => s.status === 'pending');
   if (pending.length) {
@@ -297,7 +301,9 @@ export function suggestPrompt(
   const enabled = skills.filter((s) => s.enabled !== false).slice(0, MAX_PROMPT_SKILLS);
   if (enabled.length) {
     lines.push('', tx('## Skill đã cài'));
-    for (const s of enabled) lines.push(`- ${s.slug}: ${String(s.description ?? '').replace(/\s+/g, ' ').slice(0, 140)}`);
+    // A skill's description comes from its file, which may have been imported from anywhere.
+    const listed = enabled.map((s) => `- ${s.slug}: ${String(s.description ?? '').replace(/\s+/g, ' ').slice(0, 140)}`);
+    lines.push(wrapUntrusted('skill list', listed.join('\n')));
   }
   return lines.join('\n');
 }
