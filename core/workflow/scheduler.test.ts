@@ -40,6 +40,15 @@ describe('start-up catch-up', () => {
     expect(k.engine.created).toHaveLength(runs);
   });
 
+  it('closed from Friday to Monday 08:30, makes up the Monday 08:00 run and records the weekend slot as missed', async () => {
+    k = await schedulerKit(t(2025, 3, 10, 8, 30));
+    const id = save({ name: 'Báo cáo sáng', schedule: daily() }, t(2025, 3, 8, 8));
+    k.scheduler.start();
+    expect(titles()).toEqual([expect.stringMatching(/^Báo cáo sáng — .* \(chạy bù lịch 08:00\)$/)]);
+    expect(k.repos.getWorkflow(id)!.nextRunAt).toBe(t(2025, 3, 11, 8));
+    expect(k.repos.listWorkflowRuns(id)).toMatchObject([{ trigger: 'late' }, { trigger: 'missed', createdAt: t(2025, 3, 8, 8) }]);
+  });
+
   it('holds a made-up run until someone signs in, then runs it as late with a notice', async () => {
     k = await schedulerKit(t(2025, 3, 3, 9, 30));
     k.signedIn.now = false;
@@ -117,7 +126,7 @@ describe('start-up catch-up', () => {
 describe('waking from sleep', () => {
   it.each([
     ['an interval slept past its shift end is dropped, next due at the next shift', { type: 'interval', time: '08:00', until: '17:00', every: 60 }, t(2025, 3, 3, 16), t(2025, 3, 3, 22), t(2025, 3, 4, 8)],
-    ['a daily run slept past for a day is dropped, next due at its next slot', daily(), t(2025, 3, 3, 8), t(2025, 3, 4, 15), t(2025, 3, 5, 8)],
+    ['a daily run slept past for 21 h is dropped, next due at its next slot', daily(), t(2025, 3, 3, 8), t(2025, 3, 4, 5), t(2025, 3, 4, 8)],
     ['a monthly run of the 28th slept past into the next month is dropped', { type: 'monthly', time: '08:00', day: 28 }, t(2025, 2, 28, 8), t(2025, 3, 2, 9), t(2025, 3, 28, 8)],
   ])('%s', async (_name, schedule, dueAt, wakeAt, next) => {
     k = await schedulerKit(dueAt - 60 * MIN);
@@ -127,6 +136,21 @@ describe('waking from sleep', () => {
     expect(k.engine.created).toHaveLength(0);
     expect(k.repos.getWorkflow(id)!.nextRunAt).toBe(next);
     expect(k.repos.listWorkflowRuns(id)).toMatchObject([{ trigger: 'missed', taskId: null, createdAt: dueAt }]);
+  });
+});
+
+describe('waking from a sleep over several slots', () => {
+  it.each([
+    ['a daily run slept past from Friday to Monday 15:00 runs Monday\'s slot, late', daily(), t(2025, 3, 8, 8), t(2025, 3, 10, 15), t(2025, 3, 11, 8)],
+    ['a weekly run slept past for three weeks runs this week\'s slot, late', { type: 'weekly', time: '08:00', weekday: 1 }, t(2025, 2, 17, 8), t(2025, 3, 10, 9), t(2025, 3, 17, 8)],
+  ])('%s', async (_name, schedule, dueAt, wakeAt, next) => {
+    k = await schedulerKit(dueAt - 60 * MIN);
+    const id = save({ name: 'Báo cáo sáng', schedule }, dueAt);
+    k.scheduler.start();
+    k.scheduler.tick(wakeAt);
+    expect(titles()).toEqual([expect.stringMatching(/^Báo cáo sáng — .* \(chạy bù lịch 08:00\)$/)]);
+    expect(k.repos.getWorkflow(id)!.nextRunAt).toBe(next);
+    expect(k.repos.listWorkflowRuns(id)).toMatchObject([{ trigger: 'scheduled' }, { trigger: 'missed', taskId: null, createdAt: dueAt }]);
   });
 });
 

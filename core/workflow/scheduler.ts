@@ -159,15 +159,31 @@ export class WorkflowScheduler {
     for (const wf of this.repos.listWorkflows()) {
       if (!this.repos.mine(wf)) continue;
       const missed = wf.enabled && wf.schedule?.type !== 'manual' && wf.nextRunAt !== null && wf.nextRunAt <= now;
-      if (missed && CATCH_UP_TYPES.has(wf.schedule?.type) && now - wf.nextRunAt! < CATCH_UP_MS) {
+      const due = missed && CATCH_UP_TYPES.has(wf.schedule?.type) ? this.recentSlot(wf, now) : null;
+      if (due !== null) {
+        // Closed over several slots (a weekend), the slots before the latest are dropped; the latest is made up.
+        if (due !== wf.nextRunAt) {
+          this.recordMissed(wf);
+          this.repos.setWorkflowRunTimes(wf.id, null, due);
+        }
         // Due only a moment ago, it is an ordinary run; longer ago, it was missed and is made up.
-        if (now - wf.nextRunAt! > LATE_MS) this.catchUp.set(wf.id, wf.nextRunAt!);
+        if (now - due > LATE_MS) this.catchUp.set(wf.id, due);
         continue;
       }
       if (missed) this.recordMissed(wf);
       const next = this.afterLastRun(wf, this.nextFor(wf, now));
       if (next !== wf.nextRunAt) this.repos.setWorkflowRunTimes(wf.id, null, next);
     }
+  }
+
+  /**
+   * The slot of a missed workflow that is still worth making up: the latest one due less than 20 h ago. It is not
+   * always the stored one: a daily 08:00 closed from Friday to Monday 08:30 has Monday's slot, not Saturday's, to run.
+   */
+  private recentSlot(wf: Workflow, now: number): number | null {
+    if (wf.nextRunAt !== null && now - wf.nextRunAt < CATCH_UP_MS) return wf.nextRunAt;
+    const slot = computeNextRun(wf.schedule, now - CATCH_UP_MS);
+    return slot !== null && slot <= now ? slot : null;
   }
 
   /** A slot that passes without a run leaves a record at its due time, shown in the workflow's runs. */
@@ -346,7 +362,7 @@ export class WorkflowScheduler {
     }
 
     const due = this.repos.listDueWorkflows(now).filter((w) => this.repos.mine(w) && w.enabled && w.schedule?.type !== 'manual');
-    for (const wf of due) {
+    for (let wf of due) {
       // Only the slot that was missed is made up: after an edit moved it, the run is an ordinary one.
       const late = this.catchUp.get(wf.id) === wf.nextRunAt;
       if (!late) this.catchUp.delete(wf.id);
@@ -361,11 +377,14 @@ export class WorkflowScheduler {
         continue;
       }
       // A slot passed while the computer slept is dropped as one passed while closed would be: a shift does not
-      // run after its end, nor yesterday's report a day late.
+      // run after its end, nor yesterday's report a day late. Asleep over several slots, the latest one due less
+      // than 20 h ago still runs, late.
       if (!late && !busy(wf.lane) && wf.schedule.type !== 'interval' && overdue >= CATCH_UP_MS) {
         this.recordMissed(wf);
-        this.repos.setWorkflowRunTimes(wf.id, null, computeNextRun(wf.schedule, now));
-        continue;
+        const slot = this.recentSlot(wf, now);
+        this.repos.setWorkflowRunTimes(wf.id, null, slot ?? computeNextRun(wf.schedule, now));
+        if (slot === null) continue;
+        wf = { ...wf, nextRunAt: slot };
       }
       if (wf.schedule.type === 'interval' && overdue > intervalGap(wf.schedule)) {
         // An interval slot that waited more than one gap, on a busy lane or asleep, is dropped, and recorded.
