@@ -8,7 +8,7 @@ import { Database } from '../../storage/index.ts';
 import { startHttpFake, type HttpFake } from '../../test/fakes/http-fake.ts';
 import type { TaskStatus } from '../../shared/records/index.ts';
 import type { PageRead, WatchInputs, WatchState, WorkflowWatch } from './types.ts';
-import { checkWatch, currentItems, markHanded, MAX_SEEN, normalizeWatch, readWatchState, watchPrompt } from './watch.ts';
+import { carriesLogin, checkWatch, currentItems, markHanded, MAX_SEEN, normalizeWatch, readWatchState, watchPrompt } from './watch.ts';
 import { fileFilter, watchPattern } from './watch-pattern.ts';
 import { tableRowsOf } from './watch-sources.ts';
 
@@ -40,6 +40,20 @@ describe('normalizeWatch', () => {
     [{ kind: 'table', table: '  ' }, 'Canh bảng dữ liệu: thiếu tên bảng.'],
   ])('refuses %j', (value, message) => {
     expect(() => normalizeWatch(value)).toThrow(message);
+  });
+});
+
+describe('a login in a watched page address', () => {
+  // As the browser reads the address: slashes after the scheme are skipped, and a query is no place for a login.
+  it.each([
+    ['https://ke-toan:MatKhau123@noibo.example/rfq', true],
+    ['https:///ke-toan:MatKhau123@noibo.example/rfq', true],
+    ['http://ke-toan@192.168.1.20', true],
+    ['https://noibo.example?from=a@b.vn', false],
+    ['https://noibo.example#lien-he@b', false],
+    ['https://noibo.example/rfq?from=a@b', false],
+  ])('%s → %s', (url, login) => {
+    expect(carriesLogin(url)).toBe(login);
   });
 });
 

@@ -49,10 +49,11 @@ export function normalizeWatch(value: unknown): WorkflowWatch | null {
   }
 }
 
-/** Whether a page address carries a user name or password: every run's prompt and notice would show it. */
-export function carriesLogin(url: string): boolean {
-  return /^[a-z]+:\/\/[^/]*@/i.test(url);
-}
+/**
+ * Whether a page address carries a user name or password: every run's prompt and notice would show it. Read as the
+ * browser reads the address: "https:///u:p@host" holds a login, while an "@" in a query ("?mail=a@b.vn") does not.
+ */
+export { carriesLogin } from '../../shared/address-secrets.ts';
 
 /** A stored watch state over the empty one. */
 export function readWatchState(value: unknown): WatchState {
