@@ -24,6 +24,8 @@ export interface WatchState {
   seen: string[];
   started: boolean;
   pending: { taskId: string; items: WatchItem[] } | null;
+  /** Runs handed items before `pending` that were still under way when it was handed its own. */
+  earlier?: { taskId: string; items: WatchItem[] }[];
   quietChecks: number;
   lastCheckAt?: number;
   lastResult?: WatchResult;

@@ -8,7 +8,7 @@ import { Database } from '../../storage/index.ts';
 import { startHttpFake, type HttpFake } from '../../test/fakes/http-fake.ts';
 import type { TaskStatus } from '../../shared/records/index.ts';
 import type { PageRead, WatchInputs, WatchState, WorkflowWatch } from './types.ts';
-import { carriesLogin, checkWatch, currentItems, markHanded, MAX_SEEN, normalizeWatch, readWatchState, watchPrompt } from './watch.ts';
+import { carriesLogin, checkWatch, currentItems, markHanded, MAX_EARLIER, MAX_SEEN, normalizeWatch, readWatchState, watchPrompt } from './watch.ts';
 import { fileFilter, watchPattern } from './watch-pattern.ts';
 import { tableRowsOf } from './watch-sources.ts';
 
@@ -195,6 +195,39 @@ describe('handing items and offering them again', () => {
     status = 'completed';
     state = (await compare(state, items(4))).state;
     expect((await compare(state, items(4))).state.quietChecks).toBe(2);
+  });
+
+  it('offers again the items of a run that failed after a later run was handed its own, and keeps the later run\'s back', async () => {
+    const statuses = new Map<string, TaskStatus>();
+    const check = (state: WatchState, ids: number[]) =>
+      checkWatch({ kind: 'table', table: 't' }, state, { tableRows: () => ids.map((id) => ({ id, columns: { ten: `t${id}` } })) }, (id) => statuses.get(id) ?? null, 5);
+    const keysOf = (out: Awaited<ReturnType<typeof check>>) => (out.outcome.result === 'new' ? out.outcome.items.map((i) => i.key) : []);
+    let state = (await check(fresh(), items(2))).state;
+    const first = await check(state, items(4));
+    state = markHanded(first.state, (first.outcome as any).items, 'task-1');
+    statuses.set('task-1', 'running');
+    const second = await check(state, items(5));
+    expect(keysOf(second)).toEqual(['t:4']);
+    state = markHanded(second.state, (second.outcome as any).items, 'task-2');
+    statuses.set('task-2', 'running');
+    statuses.set('task-1', 'failed');
+    const retried = await check(state, items(5));
+    expect(keysOf(retried)).toEqual(['t:2', 't:3']);
+    state = markHanded(retried.state, (retried.outcome as any).items, 'task-3');
+    // Stored and read back, the runs under way keep their items.
+    state = readWatchState(JSON.parse(JSON.stringify(state)));
+    statuses.set('task-2', 'cancelled');
+    statuses.set('task-3', 'completed');
+    const after = await check(state, items(5));
+    expect(keysOf(after)).toEqual(['t:4']);
+    expect(after.state.earlier).toBeUndefined();
+  });
+
+  it('keeps at most a bounded number of earlier runs under way, the newest', () => {
+    let state = fresh();
+    for (let i = 0; i < MAX_EARLIER + 3; i++) state = markHanded(state, [{ key: `t:${i}`, text: `#${i}` }], `task-${i}`);
+    expect(state.earlier).toHaveLength(MAX_EARLIER);
+    expect(state.earlier![0]!.taskId).toBe('task-2');
   });
 
   /** A table as the data store gives it: the newest rows first. */

@@ -58,13 +58,19 @@ export { carriesLogin } from '../../shared/address-secrets.ts';
 /** A stored watch state over the empty one. */
 export function readWatchState(value: unknown): WatchState {
   const v = (value && typeof value === 'object' ? value : {}) as Partial<WatchState>;
-  return {
+  const isRun = (r: unknown): r is { taskId: string; items: WatchItem[] } =>
+    !!r && typeof r === 'object' && typeof (r as { taskId?: unknown }).taskId === 'string' && Array.isArray((r as { items?: unknown }).items);
+  const earlier = Array.isArray(v.earlier) ? v.earlier.filter(isRun) : [];
+  const state: WatchState = {
     ...v,
     seen: Array.isArray(v.seen) ? v.seen.filter((k): k is string => typeof k === 'string') : [],
     started: v.started === true,
     pending: v.pending && typeof v.pending === 'object' && typeof v.pending.taskId === 'string' ? v.pending : null,
     quietChecks: typeof v.quietChecks === 'number' ? v.quietChecks : 0,
   };
+  if (earlier.length) state.earlier = earlier;
+  else delete state.earlier;
+  return state;
 }
 
 /** Why a watched folder could not be listed, for a person: the system's own words ("ENOENT: … scandir") are not. */
@@ -201,17 +207,24 @@ export async function checkWatch(
   // Keys gone from the source are the first to be forgotten when the memory is full, never those still there.
   const present = new Set(current.map((i) => i.key));
   next.seen = [...next.seen.filter((k) => !present.has(k)), ...next.seen.filter((k) => present.has(k))];
-  let inFlight = new Set<string>();
-  let retry = new Set<string>();
-  if (state.pending) {
-    const status = statusOf(state.pending.taskId);
-    const keys = state.pending.items.map((i) => i.key);
-    if (status && !FINISHED_STATUSES.includes(status)) inFlight = new Set(keys);
-    else {
-      if (!status || status === 'failed' || status === 'cancelled') retry = new Set(keys);
-      next.pending = null;
+  const inFlight = new Set<string>();
+  const retry = new Set<string>();
+  /** Whether a handed run is still under way; the items of one that failed, was cancelled or is gone are retried. */
+  const underWay = (run: { taskId: string; items: WatchItem[] }): boolean => {
+    const status = statusOf(run.taskId);
+    const keys = run.items.map((i) => i.key);
+    if (status && !FINISHED_STATUSES.includes(status)) {
+      for (const k of keys) inFlight.add(k);
+      return true;
     }
-  }
+    if (!status || status === 'failed' || status === 'cancelled') for (const k of keys) retry.add(k);
+    return false;
+  };
+  // A run handed items while an earlier one was still under way must not take away the earlier one's retry.
+  const earlier = (state.earlier ?? []).filter(underWay);
+  if (earlier.length) next.earlier = earlier;
+  else delete next.earlier;
+  if (state.pending && !underWay(state.pending)) next.pending = null;
   if (!state.started) {
     next.started = true;
     next.seen = current.map((i) => i.key);
@@ -230,11 +243,21 @@ export async function checkWatch(
   return { outcome: { result: 'new', items: fresh }, state: next };
 }
 
-/** The state after the items were handed to a task. */
+/** Runs under way kept for their retry besides the last one; an older one beyond them loses its retry. */
+export const MAX_EARLIER = 20;
+
+/** The state after the items were handed to a task; a pending run still under way is kept for its retry. */
 export function markHanded(state: WatchState, items: readonly WatchItem[], taskId: string): WatchState {
   const seen = new Set(state.seen);
   const added = items.map((i) => i.key).filter((k) => !seen.has(k));
-  return { ...state, seen: [...state.seen, ...added].slice(-MAX_SEEN), pending: { taskId, items: [...items] }, quietChecks: 0 };
+  const earlier = [...(state.earlier ?? []), ...(state.pending ? [state.pending] : [])].slice(-MAX_EARLIER);
+  return {
+    ...state,
+    seen: [...state.seen, ...added].slice(-MAX_SEEN),
+    pending: { taskId, items: [...items] },
+    ...(earlier.length ? { earlier } : {}),
+    quietChecks: 0,
+  };
 }
 
 /** The prompt section listing the new items; page lines, file names and rows are outside text, fenced as data. */
