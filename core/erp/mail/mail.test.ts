@@ -160,6 +160,29 @@ describe('syncing a mailbox', () => {
     ]);
   });
 
+  it('reads a folder again next time when the server dropped partway through its bodies, and passes by one mail that failed among others', async () => {
+    const { s, lan, box } = await company();
+    const a = box(lan, 'lan@congty.vn');
+    const mails = [listed('c1'), listed('c2'), listed('c3')];
+    let cut: (pid: string) => boolean = (pid) => pid !== 'c1';
+    const src = source({ INBOX: [] });
+    // a server that lists a mail once: a cursor past it never lists it again
+    src.list = async (folder, _horizon, cursor) => ({ mails: cursor || folder !== 'INBOX' ? [] : mails, cursor: { past: true } });
+    src.body = async (mail) => {
+      if (cut(mail.pid)) throw new Error('mất kết nối');
+      return `Thư ${mail.pid}`;
+    };
+    expect(await lan.sync(a.id, src, { now: NOW })).toMatchObject({ attached: 1, errors: ['Hỏi hàng c2: mất kết nối', 'Hỏi hàng c3: mất kết nối'] });
+    cut = () => false;
+    expect(await lan.sync(a.id, src, { now: NOW })).toMatchObject({ attached: 2, skipped: 1, errors: [] });
+    expect(s.db.all('SELECT pid, body FROM erp_mail_messages ORDER BY pid')).toEqual(['c1', 'c2', 'c3'].map((pid) => ({ pid, body: `Thư ${pid}` })));
+    // one mail of the middle failing is passed by: the cursor moves on past it
+    const b = box(lan, 'lan2@congty.vn');
+    cut = (pid) => pid === 'c2';
+    expect(await lan.sync(b.id, src, { now: NOW })).toMatchObject({ attached: 2, errors: ['Hỏi hàng c2: mất kết nối'] });
+    expect(lan.account(b.id).cursor).toMatchObject({ INBOX: { past: true } });
+  });
+
   it('posts a message in two colleagues’ mailboxes once, and follows a reply into its thread', async () => {
     const { s, lan, hung, box } = await company();
     const la = box(lan, 'lan@congty.vn');

@@ -240,7 +240,10 @@ export class Mail implements MailOps {
         bodies = new Map(wanted.map((m) => [m.pid, error]));
       }
       if (removed()) return result;
-      const unread = wanted.length > 0 && wanted.every((m) => bodies.get(m.pid) instanceof Error);
+      // a connection lost partway leaves every body from some mail on unread: that round is listed again next time,
+      // not passed by (the mails already stored are known then); one mail failing among others is passed by
+      const firstFailed = wanted.findIndex((m) => bodies.get(m.pid) instanceof Error);
+      const unread = firstFailed >= 0 && wanted.slice(firstFailed).every((m) => bodies.get(m.pid) instanceof Error);
       this.store.batch(() => {
         for (const m of matched) {
           try {
@@ -250,7 +253,6 @@ export class Mail implements MailOps {
           }
         }
       });
-      // a round none of whose bodies could be fetched (a lost connection) is listed again next time, not passed by
       if (!unread) cursor[folder] = listed.cursor;
     }
     this.purge(now);
