@@ -229,7 +229,8 @@ export function MailboxAccountsCard({ onChanged }: { onChanged?: () => void }) {
   const disconnect = async (a: MailAccount) => {
     if (!window.confirm(translate('Ngắt hộp thư {0}? Email đã gắn vào khách vẫn giữ.', a.address))) return;
     const r = await run(() => callErp('mail.remove', a.id), translate('Đã ngắt'));
-    if (r !== null) load();
+    // the page around the card (the count on the Connections page) follows the list
+    if (r !== null) changed();
   };
   return (
     <div>

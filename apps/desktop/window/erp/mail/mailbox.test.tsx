@@ -116,6 +116,27 @@ describe('mailbox accounts', () => {
     expect(erp.count('mail.save')).toBe(1);
   });
 
+  it('tells the page holding it after a mailbox was disconnected, so its count of mailboxes follows', async () => {
+    let stored = [STORED];
+    const erp = new ErpScript({
+      'mail.accounts': () => ({ accounts: stored, connectors: { gmail: null, outlook: null } }),
+      'mail.remove': () => ((stored = []), true),
+    });
+    let told = 0;
+    const confirm = window.confirm;
+    window.confirm = () => true;
+    try {
+      await mountScreen(<MailboxAccountsCard onChanged={() => told++} />, erp.handlers());
+      await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Ngắt' })));
+      await settle();
+    } finally {
+      window.confirm = confirm;
+    }
+    expect(erp.count('mail.remove')).toBe(1);
+    expect(told).toBe(1);
+    expect(screen.queryByText('lan@congty.vn')).toBeNull();
+  });
+
   it('disables the save once the last folder is unticked', async () => {
     const { erp } = script();
     await mountScreen(<MailboxAccountsCard />, erp.handlers());
