@@ -177,6 +177,24 @@ describe('other tool operations', () => {
     const t = services.repos.createTask({ title: 't', prompt: 'p', providerId: null, model: null, agentId: null, workflowId: null });
     expect(services.toolServices.mailbox!.accounts(t.id).map((a) => (a as { id: string }).id)).toEqual(['m1']);
   });
+
+  it.each([
+    ['a present owner', 1, true, ['lan']],
+    ['an owner whose account is locked', 0, true, []],
+    ['an owner whose account was deleted', 1, false, []],
+  ])('gives the task of %s only the mailboxes that person may use now, never a colleague\'s', (_who, active, kept, seen) => {
+    services.db.run(
+      "INSERT INTO app_users (id, username, display_name, role_id, pass_hash, pass_salt, active, created_at) VALUES ('u-lan', 'lan', 'Lan', 'role-admin', 'x', 'y', ?, 0)",
+      [active],
+    );
+    services.db.run(
+      `INSERT INTO erp_mail_accounts (id, user_id, kind, address, enabled, created_at) VALUES
+       ('lan', 'u-lan', 'imap', 'lan@x.vn', 1, 1), ('hung', 'u-hung', 'imap', 'hung@x.vn', 1, 2), ('shared', NULL, 'imap', 'info@x.vn', 1, 3)`,
+    );
+    const t = services.repos.createTask({ title: 't', prompt: 'p', providerId: null, model: null, agentId: null, workflowId: null, options: { ownerId: 'u-lan' } });
+    if (!kept) services.db.run("DELETE FROM app_users WHERE id = 'u-lan'");
+    expect(services.toolServices.mailbox!.accounts(t.id).map((a) => (a as { id: string }).id)).toEqual(seen);
+  });
 });
 
 describe('page images', () => {

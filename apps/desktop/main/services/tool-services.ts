@@ -283,7 +283,12 @@ export function completeErpAccess(record: AppToolServices, deps: { repos: Reposi
   record.mailbox = {
     accounts(taskId) {
       const owner = record.erpAgent(taskId).ownerId;
-      const store = owner ? record.erp.as('AI · Email', [], viewerFor(record.erp.db, owner)) : record.erp.as('AI · Email', null, null);
+      if (!owner) return record.erp.as('AI · Email', null, null).mail.accounts().filter((a) => a.enabled);
+      // a task of an account since deleted or locked reads no mailbox: without a viewer the store would show everybody's
+      const active = record.erp.db.get('SELECT 1 FROM app_users WHERE id = ? AND active = 1', [owner]);
+      const viewer = active ? viewerFor(record.erp.db, owner) : null;
+      if (!viewer) return [];
+      const store = record.erp.as('AI · Email', [], viewer);
       return store.mail.accounts().filter((a) => a.enabled);
     },
     open: (account) => mailHub.source(account as MailAccount),
