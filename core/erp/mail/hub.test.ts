@@ -106,6 +106,20 @@ describe('Gmail through an MCP server', () => {
   });
 });
 
+describe('a Gmail or Outlook send', () => {
+  it.each([
+    ['Google Workspace', 'gmail', 'send_gmail_message', (args: Record<string, unknown>) => args.subject],
+    ['Microsoft 365', 'outlook', 'send-mail', (args: Record<string, unknown>) => (args.body as { message: { subject: unknown } }).message.subject],
+  ] as const)('through "%s" gives the server a subject written with line breaks as one line', async (name, kind, tool, subjectOf) => {
+    const { fake, kit } = await connected(name, [{ name: tool, answer: () => 'Email sent! Message ID: g-1' }]);
+    const { s, hub } = await hubWith(kit.manager);
+    const a = s.mail.saveAccount({ kind, address: 'lan@congty.vn', folders: ['INBOX'] });
+    const d = s.mail.saveDraft({ account: a.id, to: 'hoa@anphat.vn', subject: 'Báo giá\r\nBcc: ai@ngoai.vn', body: 'Kính gửi' });
+    expect(await hub.send(s as unknown as HubStore, d.id)).toMatchObject({ status: 'sent' });
+    expect(subjectOf(fake.calls[0]!.args)).toBe('Báo giá Bcc: ai@ngoai.vn');
+  });
+});
+
 describe('a Gmail or Outlook send whose server never answers', () => {
   it.each([
     ['Google Workspace', 'gmail', 'send_gmail_message', (h: McpHandle) => new GmailMcpSource(h, 'lan@gmail.com', { sendDeadline: 1_000 })],

@@ -1,6 +1,6 @@
 // Gmail and Outlook mailboxes read and written through the tools of a connected MCP server (the sign-in to Google
 // or Microsoft is that server's business). Both answer in the same shapes as the IMAP source.
-import { normAddr, parseAddrList, type MailAddress } from './addresses.ts';
+import { normAddr, oneLine, parseAddrList, type MailAddress } from './addresses.ts';
 import { htmlText } from './html-text.ts';
 import { tx } from '../../../shared/i18n/index.ts';
 import { PER_SYNC, SEND_DEADLINE } from './imap-source.ts';
@@ -130,7 +130,8 @@ export class GmailMcpSource implements MailSource {
     const args = {
       to: join(mail.to),
       cc: join(mail.cc),
-      subject: mail.subject,
+      // a subject is one header line, as the SMTP composer writes it: a line break in it would be a header of its own
+      subject: oneLine(mail.subject),
       body: mail.text,
       body_format: 'plain',
       thread_id: mail.thread_key || undefined,
@@ -223,7 +224,7 @@ export class OutlookMcpSource implements MailSource {
     const args = {
       [keyFor(this.server, tool, [/^body$/i, /requestbody/i], 'body')]: {
         message: {
-          subject: mail.subject,
+          subject: oneLine(mail.subject),
           body: { contentType: 'Text', content: mail.text },
           toRecipients: mail.to.map(recipient),
           ccRecipients: mail.cc.map(recipient),
