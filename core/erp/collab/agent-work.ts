@@ -36,6 +36,7 @@ export interface ProposalMailItem {
   status: string;
   subject: string | null;
   body: string | null;
+  /** Every address the mail goes to, its copies (Cc) after its To. */
   to: string[];
   ref_kind?: string | null;
   ref_id?: string | null;
@@ -55,7 +56,7 @@ export interface ProposalMailLayer {
   /** The stored mail, without any visibility check; null when gone. */
   row(id: string): { id: string } | null;
   /** The mail as the store's reader may see it; refuses otherwise. */
-  get(id: string): { id: string; status: string; subject: string | null; body: string | null; to: { address: string }[]; ref_kind: string | null; ref_id: string | null };
+  get(id: string): { id: string; status: string; subject: string | null; body: string | null; to: { address: string }[]; cc: { address: string }[]; ref_kind: string | null; ref_id: string | null };
   saveDraft(input: { id: string; subject?: string; body?: string }): unknown;
   removeDraft(id: string): void;
 }
@@ -66,7 +67,9 @@ export function proposalMailbox(mail: ProposalMailLayer): ProposalMailbox {
     get(id) {
       if (!mail.row(id)) return null;
       const m = mail.get(id);
-      return { id: m.id, status: m.status, subject: m.subject, body: m.body, to: m.to.map((a) => a.address), ref_kind: m.ref_kind, ref_id: m.ref_id };
+      // the person deciding sees everyone the mail goes to: a copy named nowhere would leave unseen
+      const to = [...m.to, ...m.cc].map((a) => a.address);
+      return { id: m.id, status: m.status, subject: m.subject, body: m.body, to, ref_kind: m.ref_kind, ref_id: m.ref_id };
     },
     saveDraft: (id, change) => void mail.saveDraft({ id, ...change }),
     removeDraft: (id) => mail.removeDraft(id),

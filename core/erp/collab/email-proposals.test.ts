@@ -72,6 +72,15 @@ async function lastDelivered() {
 }
 
 describe('e-mail proposals over the mail layer', () => {
+  it('names every recipient of the mail to the person deciding, its copies too, as the mail goes to them all', async () => {
+    const { s, partner, lan } = await company();
+    const agentStore = s.as('AI · Chăm sóc', [], null);
+    const draft = agentStore.mail.saveDraft({ ref: { kind: 'partner', id: partner.id }, cc: 'ke@ngoai.vn', subject: 'Báo giá', body: 'Kính gửi anh', approval: true });
+    const proposal = agentStore.agents.propose({ kind: 'email', target: draft.id, why: 'Khách hỏi giá' });
+    expect(proposal.to).toBe('info@anphat.vn, ke@ngoai.vn');
+    expect(lan().list({ status: 'pending' }).find((p) => p.id === proposal.id)?.to).toBe('info@anphat.vn, ke@ngoai.vn');
+  });
+
   it('an edited approval saves the draft, sends the edited mail and leaves an "edited" lesson; a second decision is refused', async () => {
     const { s, db, proposeMail, lan, agent } = await company();
     const { draft, proposal } = proposeMail('Báo giá áo polo', 'Kính gửi anh');
