@@ -430,7 +430,18 @@ export class AgentWork {
       throw new ErpError(tx('Đề xuất cần tiêu đề.'));
     }
     if (kind !== 'note') {
-      const same = this.db.get<{ id: string }>("SELECT id FROM erp_proposals WHERE kind = ? AND target = ? AND status = 'pending' LIMIT 1", [kind, target]);
+      const same = this.db.get<{ id: string; title: string; body: string | null }>(
+        "SELECT id, title, body FROM erp_proposals WHERE kind = ? AND target = ? AND status = 'pending' LIMIT 1",
+        [kind, target],
+      );
+      // a mail its agent rewrote since it was proposed is shown as it now stands: an approval sends the mail as it is,
+      // so the person deciding must not read the words it had before
+      if (same && kind === 'email' && (same.title !== title || (same.body ?? '') !== body)) {
+        this.db.run("UPDATE erp_proposals SET title = ?, body = ? WHERE id = ? AND status = 'pending'", [title, body || null, same.id]);
+        const changed = this.read(same.id);
+        this.db.afterCommit(() => this.store.proposed(changed));
+        return changed;
+      }
       if (same) return this.read(same.id);
     }
     let record: RecordRef | null = null;

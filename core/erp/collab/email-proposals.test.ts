@@ -81,6 +81,25 @@ describe('e-mail proposals over the mail layer', () => {
     expect(lan().list({ status: 'pending' }).find((p) => p.id === proposal.id)?.to).toBe('info@anphat.vn, ke@ngoai.vn');
   });
 
+  it('shows the mail as its agent rewrote it after proposing, on the box and again on the phone, and sends that one', async () => {
+    const { s, db, proposeMail, lan } = await company();
+    const pushed: unknown[] = [];
+    s.useProposals((p) => pushed.push(p));
+    const { draft, proposal } = proposeMail('Báo giá', 'Giá 100.000 đồng một áo.');
+    const agentStore = s.as('AI · Chăm sóc', [], null);
+    agentStore.mail.saveDraft({ id: draft.id, subject: 'Báo giá mới', body: 'Giá 90.000 đồng một áo.', approval: true });
+    const again = agentStore.agents.propose({ kind: 'email', target: draft.id, why: 'Khách hỏi giá' });
+    expect(again).toMatchObject({ id: proposal.id, title: 'Báo giá mới', body: 'Giá 90.000 đồng một áo.' });
+    expect(lan().list().map((p) => [p.title, p.body])).toEqual([['Báo giá mới', 'Giá 90.000 đồng một áo.']]);
+    expect(pushed).toEqual([expect.objectContaining({ body: 'Giá 100.000 đồng một áo.' }), expect.objectContaining({ body: 'Giá 90.000 đồng một áo.' })]);
+    // proposed once more unchanged, it is neither changed nor pushed again
+    agentStore.agents.propose({ kind: 'email', target: draft.id });
+    expect(pushed).toHaveLength(2);
+    await lan().decide(proposal.id, { ok: true });
+    expect(await lastDelivered()).toMatchObject({ subject: 'Báo giá mới', text: 'Giá 90.000 đồng một áo.' });
+    db.close();
+  });
+
   it('an edited approval saves the draft, sends the edited mail and leaves an "edited" lesson; a second decision is refused', async () => {
     const { s, db, proposeMail, lan, agent } = await company();
     const { draft, proposal } = proposeMail('Báo giá áo polo', 'Kính gửi anh');
