@@ -230,9 +230,13 @@ describe('the mail hub', () => {
     ]);
   });
 
-  it('refuses to test a mailbox with a port out of range in the words a save uses', async () => {
+  it.each([
+    ['a port out of range', { host: '127.0.0.1', port: 70_000 }, 'Cổng 70000 không dùng được: hãy nhập một số từ 1 đến 65535.'],
+    ['no IMAP server', { port: 993, smtp_port: 465 }, 'Cần máy chủ IMAP (vd mail.congty.vn).'],
+    ['a blank IMAP server', { host: ' ', port: 993 }, 'Cần máy chủ IMAP (vd mail.congty.vn).'],
+  ])('refuses to test a mailbox with %s in the words a save uses', async (_what, config, said) => {
     const { hub } = await hubWith({ direct: () => null });
-    const input = { kind: 'imap' as const, address: 'lan@congty.vn', config: { host: '127.0.0.1', port: 70_000 }, password: 'pw' };
-    await expect(hub.test(input)).rejects.toThrow('Cổng 70000 không dùng được: hãy nhập một số từ 1 đến 65535.');
+    const input = { kind: 'imap' as const, address: 'lan@congty.vn', config, password: 'pw' };
+    await expect(hub.test(input)).rejects.toThrow(said);
   });
 });

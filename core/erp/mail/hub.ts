@@ -71,7 +71,9 @@ export class MailHub {
   }
 
   async test(input: { id?: string | null; kind: MailAccount['kind']; address: string; config?: Record<string, unknown>; password?: string | null }): Promise<string[]> {
-    // the ports are checked as a save checks them, so a test never reaches the server with one out of range
+    // the server and ports are checked as a save checks them, so a test never reaches a server with one out of range,
+    // nor signs in to whatever a blank host name reaches
+    if (input.kind === 'imap' && !String(input.config?.host ?? '').trim()) throw new Error(tx('Cần máy chủ IMAP (vd mail.congty.vn).'));
     const config = input.kind === 'imap' ? imapConfig(input.config ?? {}) : { port: 993, smtp_port: 465, ...(input.config ?? {}) };
     const account = { id: input.id || 'new', kind: input.kind, address: input.address, label: null, config };
     const source = this.source(account, input.password || null);
