@@ -67,6 +67,15 @@ describe('CloudIdentity', () => {
     expect(cloud.requests.some((r) => r.path === '/v1/auth/logout')).toBe(true);
   });
 
+  it('a proven address the local accounts refuse is reported and its cloud session ends', async () => {
+    const start = await identity.start('login', 'May', 'linux');
+    cloud.approve(start.user_code, 'chu@may-noi-bo');
+    await expect(identity.poll(start.device_code)).rejects.toThrow('Email chưa đúng định dạng.');
+    expect(accounts.hasUsers()).toBe(false);
+    expect(machine.signedIn()).toBe(false);
+    expect(cloud.requests.some((r) => r.path === '/v1/auth/logout')).toBe(true);
+  });
+
   it('an unknown e-mail gets a ticket: a wrong local password can be corrected, and the ticket lapses after 10 minutes', async () => {
     staff();
     const result = await identity.password('la@ngoai.vn', 'mk-3', 'May', 'linux');

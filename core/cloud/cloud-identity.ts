@@ -170,12 +170,28 @@ export class CloudIdentity {
       await attempt.client.signOut();
       throw new AuthError(tx('Tài khoản đã bị khoá. Liên hệ quản trị viên.'));
     }
+    // A refused local sign-in or claim (an address the accounts do not take, say) ends the proven cloud session too:
+    // left open, it would stay among the cloud account's signed-in devices with nothing here to end it.
+    const refused = async (err: unknown): Promise<never> => {
+      await attempt.client.signOut();
+      throw err;
+    };
     if (account && mode === 'login') {
-      const user = this.deps.accounts.signInVerified(account.id, 'DIDIDU');
+      let user: User;
+      try {
+        user = this.deps.accounts.signInVerified(account.id, 'DIDIDU');
+      } catch (err) {
+        return refused(err);
+      }
       return { status: 'signed_in', user, linkedComputer: await this.settle(attempt, account.admin) };
     }
     if (!account && (await this.ownerMayClaim(email))) {
-      const user = this.deps.accounts.claimOwner(email);
+      let user: User;
+      try {
+        user = this.deps.accounts.claimOwner(email);
+      } catch (err) {
+        return refused(err);
+      }
       return { status: 'signed_in', user, linkedComputer: await this.settle(attempt, true) };
     }
     const ticket = randomBytes(24).toString('base64url');
