@@ -76,6 +76,14 @@ describe('CloudIdentity', () => {
     expect(cloud.requests.some((r) => r.path === '/v1/auth/logout')).toBe(true);
   });
 
+  it('a sign-in whose cloud account cannot be read fails with the cloud error and ends its cloud session', async () => {
+    staff();
+    cloud.failNext(500, 1, /^\/v1\/me$/);
+    await expect(identity.password('an@congty.vn', 'mk-cloud-2', 'May', 'linux')).rejects.toMatchObject({ name: 'CloudError', status: 500 });
+    expect(accounts.sessionUserId()).toBeNull();
+    expect(cloud.requests.some((r) => r.path === '/v1/auth/logout')).toBe(true);
+  });
+
   it('an unknown e-mail gets a ticket: a wrong local password can be corrected, and the ticket lapses after 10 minutes', async () => {
     staff();
     const result = await identity.password('la@ngoai.vn', 'mk-3', 'May', 'linux');

@@ -159,7 +159,11 @@ export class CloudIdentity {
   }
 
   private async finish(attempt: Attempt, mode: Mode): Promise<ProofResult> {
-    const me = await guarded(() => attempt.client.me());
+    // The cloud has handed this attempt a session already: an account that cannot be read leaves it ended too.
+    const me = await guarded(() => attempt.client.me()).catch(async (err: unknown) => {
+      await attempt.client.signOut();
+      throw err;
+    });
     const email = typeof me.email === 'string' ? me.email.trim().toLowerCase() : '';
     if (!email) {
       await attempt.client.signOut();
