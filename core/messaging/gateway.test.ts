@@ -10,6 +10,7 @@ import { TelegramChannel, ZaloBotChannel } from './channels.ts';
 import { until } from './gateway.fixture.ts';
 import { MessagingGateway, nextWait, type GatewayDeps } from './gateway.ts';
 import { onApproval } from './notices.ts';
+import { setLang } from '../../shared/i18n/index.ts';
 import { encodeChoices } from '../../shared/question-choices.ts';
 import { UNTRUSTED_CLOSE, wrapUntrusted } from '../security/index.ts';
 
@@ -465,6 +466,16 @@ describe('the phone gateway over the Telegram fake', () => {
     expect(textsTo(52).slice(-2).every((t) => t.startsWith('⛔ Sai mã PIN quá nhiều lần'))).toBe(true);
     expect(gw.unlocked('telegram', '52')).toBe(false);
     expect(notices).toHaveLength(1);
+    // In English, the last minute of the wait is one minute.
+    clock += 4 * 60_000 + 1;
+    setLang('en');
+    try {
+      fake.inject(tgText(52, '/pin 2468'));
+      await until(() => textsTo(52).length === 9);
+      expect(textsTo(52).at(-1)).toBe('⛔ Too many wrong PINs. Try again in 1 minute.');
+    } finally {
+      setLang('vi');
+    }
   });
 
   it('sends approvals with buttons; ok resolves once, a second press is told it was handled; high risk asks the PIN', async () => {

@@ -6,7 +6,7 @@
 // reach the gateway through what gateway-host declares of it.
 import { randomBytes, randomInt, scryptSync, timingSafeEqual } from 'node:crypto';
 import type { ApprovalRequest, Task } from '../../shared/records/index.ts';
-import { tx } from '../../shared/i18n/index.ts';
+import { tx, txCount } from '../../shared/i18n/index.ts';
 import { clipFenced } from '../security/index.ts';
 import { clipText } from './text-cut.ts';
 import { ProposalNumbers, pushProposal, sendBrief, type NumberStore, type PushedProposal, type PushTarget } from './proposals.ts';
@@ -698,7 +698,8 @@ export class MessagingGateway implements GatewayHost {
     const key = `${channel.kind}:${chatId}`;
     const fails = this.pinFails.get(key) ?? { count: 0, until: 0, strikes: 0 };
     if (fails.until > this.now()) {
-      await this.say(channel, chatId, tx('⛔ Sai mã PIN quá nhiều lần. Thử lại sau {0} phút.', Math.ceil((fails.until - this.now()) / 60_000)));
+      const minutes = Math.ceil((fails.until - this.now()) / 60_000);
+      await this.say(channel, chatId, txCount('⛔ Sai mã PIN quá nhiều lần. Thử lại sau {0} phút.', minutes, minutes));
       return;
     }
     if (!this.pinOk(pin)) {

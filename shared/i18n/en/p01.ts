@@ -205,6 +205,7 @@ const p01: Readonly<Record<string, string>> = {
   'Nhập gói key ({0} provider)': 'Import key pack ({0} provider(s))',
   'Nhập khoá API.': 'Enter the API key.',
   'Nhập sai quá nhiều lần. Thử lại sau {0} phút.': 'Too many wrong tries. Try again in {0} minutes.',
+  'một\u0004Nhập sai quá nhiều lần. Thử lại sau {0} phút.': 'Too many wrong tries. Try again in {0} minute.',
   'Yêu cầu không đến từ trang DIDIDU của máy tính này.': "The request doesn't come from this computer's DIDIDU page.",
   'Nhập skill': 'Import skill',
   'Nạp cấu hình AI có sẵn trong bản cài ({0} provider)': 'Load the AI configuration built into the install ({0} provider(s))',

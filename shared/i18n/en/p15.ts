@@ -195,6 +195,7 @@ const p15: Readonly<Record<string, string>> = {
   '⚠ Không gửi được {0}: {1}': '⚠ Could not send {0}: {1}',
   '⚠ Không nhận được file {0}: {1}': '⚠ Could not receive file {0}: {1}',
   '⛔ Sai mã PIN quá nhiều lần. Thử lại sau {0} phút.': '⛔ Too many wrong PINs. Try again in {0} minutes.',
+  'một\u0004⛔ Sai mã PIN quá nhiều lần. Thử lại sau {0} phút.': '⛔ Too many wrong PINs. Try again in {0} minute.',
   '✅ Chọn phương án {0}': '✅ Chose option {0}',
   '✅ Xong': '✅ Done',
   '✅ Đã bật lịch: {0}': '✅ Schedule turned on: {0}',

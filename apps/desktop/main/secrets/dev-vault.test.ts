@@ -2,6 +2,7 @@
 // hiding providers.
 import { randomBytes, scryptSync } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
+import { setLang } from '../../../../shared/i18n/index.ts';
 import {
   COOLDOWN_MS,
   createDevVault,
@@ -56,6 +57,21 @@ describe('DevVault', () => {
     expect(() => v.unlock('sai')).toThrow('Nhập sai quá nhiều lần. Thử lại sau 1 phút.');
     clock.now += COOLDOWN_MS;
     expect(v.unlock(PASSWORD)).toBe(true);
+  });
+
+  it.each([
+    [4 * MIN + 1, 'Too many wrong tries. Try again in 1 minute.'],
+    [0, 'Too many wrong tries. Try again in 5 minutes.'],
+  ])('tells the minutes left in English, one minute as one', (later, text) => {
+    const { v, clock } = vault();
+    for (let i = 0; i < 5; i++) expect(v.unlock('sai')).toBe(false);
+    clock.now += later;
+    setLang('en');
+    try {
+      expect(() => v.unlock(PASSWORD)).toThrow(text);
+    } finally {
+      setLang('vi');
+    }
   });
 
   it('ends the unlock after 30 minutes without a timer', () => {

@@ -2,7 +2,7 @@
 // the AI keys may be changed. The lock record (salt and scrypt hash) is a setting of the build, never a constant in
 // code; nothing of the lock's state is stored, so every start begins locked.
 import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
-import { tx } from '../../../../shared/i18n/index.ts';
+import { tx, txCount } from '../../../../shared/i18n/index.ts';
 import type { ProviderLock } from '../ipc/types.ts';
 
 /** The build setting that carries the lock record as JSON text ({"v":1,"salt":…,"hash":…}). */
@@ -107,7 +107,8 @@ export class DevVault {
     if (!this.lock) throw new Error(tx('Bản build này chưa có mật khẩu nhà phát triển.'));
     const now = this.now();
     if (now < this.blockedUntil) {
-      throw new Error(tx('Nhập sai quá nhiều lần. Thử lại sau {0} phút.', Math.ceil((this.blockedUntil - now) / 60_000)));
+      const minutes = Math.ceil((this.blockedUntil - now) / 60_000);
+      throw new Error(txCount('Nhập sai quá nhiều lần. Thử lại sau {0} phút.', minutes, minutes));
     }
     const expected = Buffer.from(this.lock.hash, 'hex');
     const salt = this.lock.salt;
