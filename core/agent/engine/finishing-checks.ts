@@ -281,7 +281,10 @@ export async function goalCheck(
     if (stops) request += tx('\n\n# ĐIỀU KIỆN DỪNG CỦA QUY TRÌNH\n{0}', stops.slice(0, 1500));
     request += `\n\n# KẾT QUẢ AGENT BÁO\n${redact(summary).slice(0, 5000)}`;
     // The report may claim a file the check found missing or broken (a write that failed): the reviewer sees both.
-    if (fileIssues.length) request += `\n\n# KIỂM TRA FILE CỦA HỆ THỐNG: CHƯA ĐẠT\n${fileIssues.map((i) => `- ${i}`).join('\n').slice(0, 1500)}`;
+    // The issues name the files, a download under the name its page gave it: fenced as the prompt's outside text is.
+    if (fileIssues.length) {
+      request += `\n\n# KIỂM TRA FILE CỦA HỆ THỐNG: CHƯA ĐẠT\n${wrapUntrusted('task output files', fileIssues.map((i) => `- ${i}`).join('\n').slice(0, 1500))}`;
+    }
     const { config, model } = providers.resolve(task.providerId, task.model, settings().general.defaultProviderId);
     const checkModel = config.kind === MIRAVEND_PROVIDER_ID ? 'M1' : (economyModel(config, model) ?? model);
     const messages: ModelMessage[] = [

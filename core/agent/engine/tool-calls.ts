@@ -260,8 +260,9 @@ async function taskComplete(
   if (!verification.ok && state.verifyFailures < MAX_VERIFY_REJECTS) {
     state.verifyFailures++;
     engine.step(state.taskId, { kind: 'verify', status: 'error', title: tx('Xác minh chưa đạt'), detail: verification.issues.join('\n') });
+    // The issues name the task's files, downloads among them under the name their page gave: data, not our words.
     return answer(
-      `Xác minh KHÔNG đạt:\n${verification.issues.join('\n')}\nHãy khắc phục (tạo lại file / sửa đường dẫn) rồi gọi lại task_complete.`,
+      `Xác minh KHÔNG đạt:\n${wrapUntrusted('task output files', verification.issues.join('\n'))}\nHãy khắc phục (tạo lại file / sửa đường dẫn) rồi gọi lại task_complete.`,
       'error',
     );
   }

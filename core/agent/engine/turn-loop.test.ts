@@ -833,7 +833,10 @@ describe('the goal check', () => {
     const check = h.model.requests[5]!.messages[1]!.content as string;
     const [, report] = check.split('\n\n# KẾT QUẢ AGENT BÁO\n');
     expect(report!.startsWith(claim)).toBe(true);
-    expect(report).toMatch(/# KIỂM TRA FILE CỦA HỆ THỐNG: CHƯA ĐẠT\n- .*bao-cao\.xlsx/);
+    const [, issues] = report!.split('# KIỂM TRA FILE CỦA HỆ THỐNG: CHƯA ĐẠT\n');
+    // The issues name the file as the disk does: inside a fence, never as the system's own words.
+    expect(issues!.startsWith(UNTRUSTED_OPEN)).toBe(true);
+    expect(issues!.slice(0, issues!.indexOf(UNTRUSTED_CLOSE))).toMatch(/\n- .*bao-cao\.xlsx/);
     rmSync(dir, { recursive: true, force: true });
   });
 
