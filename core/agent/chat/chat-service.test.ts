@@ -69,6 +69,18 @@ describe('sending', () => {
     expect(stopped.message).toMatchObject({ content: '', error: 'Đã dừng.' });
   });
 
+  it.each([
+    ['only spaces', '   '],
+    ['only line breaks', '\n\t\n'],
+  ])('refuses a question of %s without a file, storing nothing and asking no model', async (_what, text) => {
+    const t = await setup({ turns: [{ text: 'Trả lời' }] });
+    const id = t.conversation();
+    expect(() => t.chat.send({ conversationId: id, text })).toThrow('Tin nhắn trống: hãy nhập nội dung hoặc đính kèm file.');
+    expect(t.repos.listMessages(id)).toEqual([]);
+    expect(t.chat.isStreaming(id)).toBe(false);
+    expect(t.fake.requests).toHaveLength(0);
+  });
+
   it('keeps the text so far, without an error, when stopped after text arrived', async () => {
     const t = await setup({ turns: [{ text: 'Một phần câu trả lời', cut: 'hang' }] });
     const id = t.conversation();

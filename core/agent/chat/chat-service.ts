@@ -257,6 +257,8 @@ export class ChatService {
     if (!conv) throw new Error(tx('Cuộc trò chuyện không tồn tại.'));
     // From here to the registration of the reply nothing waits, so two sends can never both pass this check.
     if (this.active.has(conv.id)) throw new Error(tx('Đang tạo phản hồi, hãy dừng trước.'));
+    // A question of only spaces is left out of what the model reads: the reply would answer the question before it.
+    if (!(input.text ?? '').trim() && !(input.attachments ?? []).length) throw new Error(tx('Tin nhắn trống: hãy nhập nội dung hoặc đính kèm file.'));
     const user = this.repos.addMessage({
       conversationId: conv.id,
       role: 'user',

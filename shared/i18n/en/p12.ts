@@ -135,6 +135,7 @@ const p12: Readonly<Record<string, string>> = {
   'Thiếu tên vai trò.': 'The role name is missing.',
   'Thất bại không rõ nguyên nhân': 'Failed for an unknown reason',
   'Tiếp tục trong cùng phiên': 'Continuing in the same session',
+  'Tin nhắn trống: hãy nhập nội dung hoặc đính kèm file.': 'The message is empty: type something or attach a file.',
   'Trong Chat không thể ghi đè, di chuyển hay xóa file có sẵn. Hãy lưu thành file MỚI (đặt "output" tên khác, hoặc bỏ in_place) và báo người dùng; nếu họ muốn sửa trực tiếp file gốc thì mời họ dùng chế độ Task.': 'In Chat, existing files can\'t be overwritten, moved or deleted. Save the result as a NEW file (give "output" another name, or drop in_place) and tell the user; if they want the original edited directly, invite them to use Task mode.',
   'Trả lời "ok" để bắt đầu thực hiện, hoặc ghi góp ý để AI sửa kế hoạch.': 'Reply "ok" to start, or write feedback for the AI to revise the plan.',
   'Tài khoản đã bị khoá. Liên hệ quản trị viên.': 'The account is locked. Contact an administrator.',
