@@ -208,6 +208,22 @@ const p06: Readonly<Record<string, string>> = {
   'Sửa bằng lời: “chữ tiêu đề to hơn, đổi nền sang xanh đậm”…': 'Edit in words: “bigger heading, make the background dark blue”…',
   'Sửa tay: {0}': 'Manual edit: {0}',
   'Sửa thiết kế: {0}': 'Edit design: {0}',
+  '[THIẾT KẾ] Sửa thiết kế {0}: {1}': '[DESIGN] Edit the design {0}: {1}',
+  'Dùng công cụ design op update theo id lớp (giữ nguyên những gì không được yêu cầu đổi), xem ảnh xem trước, sửa hết lỗi, rồi op export PNG.':
+    'Use the design tool op update by layer id (keep everything not asked to change), look at the preview, fix every fault, then op export PNG.',
+  '[THIẾT KẾ] Làm bản ngôn ngữ khác của thiết kế {0} sang: {1}.': '[DESIGN] Make versions of the design {0} in: {1}.',
+  'Dùng công cụ design op translate: lấy danh sách chữ, dịch tự nhiên như người bản xứ (giữ nguyên thương hiệu, mã, số, website), gọi lại op translate với translations; xem ảnh xem trước từng bản, sửa hết lỗi, rồi op export PNG cho từng bản.':
+    'Use the design tool op translate: take the list of texts, translate them naturally as a native speaker would (keep brands, codes, numbers and websites), call op translate again with translations; look at the preview of each version, fix every fault, then op export PNG for each version.',
+  'Tiếng Anh': 'English',
+  'Tiếng Pháp': 'French',
+  'Tiếng Đức': 'German',
+  'Tiếng Tây Ban Nha': 'Spanish',
+  'Tiếng Bồ Đào Nha': 'Portuguese',
+  'Tiếng Nga': 'Russian',
+  'Tiếng Trung (giản thể)': 'Chinese (simplified)',
+  'Tiếng Nhật': 'Japanese',
+  'Tiếng Hàn': 'Korean',
+  'Tiếng Thái': 'Thai',
   'Thiết kế có thay đổi chưa lưu. Thoát không lưu?': 'The design has unsaved changes. Leave without saving?',
   'Thiết kế này đã được lưu, đổi tên hoặc xoá ở nơi khác (cửa sổ khác hoặc AI) sau khi bạn mở. Lưu đè bằng bản bạn đang sửa ở đây?':
     "This design was saved, renamed or deleted elsewhere (another window or the AI) after you opened it. Save over it with the version you're editing here?",

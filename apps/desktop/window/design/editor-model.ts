@@ -182,27 +182,29 @@ export function numOrZero(text: string): number {
   return Number.isFinite(n) ? n : 0;
 }
 
-/** The agent's task for an edit asked in words; the prompt is the same in both interface languages. */
+/** The agent's task for an edit asked in words, in the interface language: the task page shows its prompt. */
 export function designEditTask(path: string, request: string): { title: string; prompt: string } {
   const text = request.trim();
   return {
     // Cut between whole characters: an emoji at the limit never shows broken in the task list.
     title: translate('Sửa thiết kế: {0}', cutGraphemes(text, 50)),
     prompt: [
-      `[THIẾT KẾ] Sửa thiết kế ${path}: ${text}`,
-      'Dùng công cụ design op update theo id lớp (giữ nguyên những gì không được yêu cầu đổi), xem ảnh xem trước, sửa hết lỗi, rồi op export PNG.',
+      translate('[THIẾT KẾ] Sửa thiết kế {0}: {1}', path, text),
+      translate('Dùng công cụ design op update theo id lớp (giữ nguyên những gì không được yêu cầu đổi), xem ảnh xem trước, sửa hết lỗi, rồi op export PNG.'),
     ].join('\n'),
   };
 }
 
 /** The agent's task for copies of the design in other languages. */
 export function languageVersionsTask(path: string, codes: readonly string[]): { title: string; prompt: string } {
-  const named = codes.map((c) => `${c} (${DESIGN_LANGS[c as keyof typeof DESIGN_LANGS]?.name ?? c})`).join(', ');
+  const named = codes.map((c) => `${c} (${translate(DESIGN_LANGS[c as keyof typeof DESIGN_LANGS]?.name ?? c)})`).join(', ');
   return {
     title: translate('Dịch thiết kế: {0}', codes.map((c) => c.toUpperCase()).join(', ')),
     prompt: [
-      `[THIẾT KẾ] Làm bản ngôn ngữ khác của thiết kế ${path} sang: ${named}.`,
-      'Dùng công cụ design op translate: lấy danh sách chữ, dịch tự nhiên như người bản xứ (giữ nguyên thương hiệu, mã, số, website), gọi lại op translate với translations; xem ảnh xem trước từng bản, sửa hết lỗi, rồi op export PNG cho từng bản.',
+      translate('[THIẾT KẾ] Làm bản ngôn ngữ khác của thiết kế {0} sang: {1}.', path, named),
+      translate(
+        'Dùng công cụ design op translate: lấy danh sách chữ, dịch tự nhiên như người bản xứ (giữ nguyên thương hiệu, mã, số, website), gọi lại op translate với translations; xem ảnh xem trước từng bản, sửa hết lỗi, rồi op export PNG cho từng bản.',
+      ),
     ].join('\n'),
   };
 }

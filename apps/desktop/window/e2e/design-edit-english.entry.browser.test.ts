@@ -1,0 +1,88 @@
+// The agent's tasks the design editor hands over, in English against the started main process in headless
+// Chromium: an edit asked in words and versions in other languages. Their prompts are shown on the task page, so
+// each is in the interface language: nothing Vietnamese but what the person typed.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildEntryWindow, startEntry, type StartedEntry } from '../../../../test/started-entry.ts';
+import { switchToEnglish } from './english.fixture.ts';
+import { setUpPastFirstRun } from './first-run.fixture.ts';
+import { invoke } from './page-bridge.ts';
+
+const root = mkdtempSync(join(tmpdir(), 'dididu-design-edit-en-'));
+const VIETNAMESE = /[áạảãâầấậẩẫăằắặẳẵẹẻẽêềếệểễìíịỉĩòóọỏõôồốộổỗơờớợởỡùúụủũưừứựửữỳýỵỷỹđ]/iu;
+const slow = { timeout: 60_000 };
+
+let browser: Browser;
+let entry: StartedEntry;
+let page: Page;
+/** The switch to English waits on the page through the suite's poll, which runs only inside a test. */
+let english: Promise<void> | undefined;
+
+beforeAll(async () => {
+  await buildEntryWindow();
+  entry = startEntry({ userData: join(root, 'user'), workspace: join(root, 'ws') });
+  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args: ['--no-sandbox'] });
+  page = await (await browser.newContext({ viewport: { width: 1360, height: 860 } })).newPage();
+  page.setDefaultTimeout(10_000);
+  await page.goto(await entry.address());
+  await setUpPastFirstRun(page);
+}, 180_000);
+
+afterAll(async () => {
+  await browser?.close();
+  if (entry && entry.child.exitCode === null && entry.child.signalCode === null) await entry.stop();
+  rmSync(root, { recursive: true, force: true });
+}, 60_000);
+
+async function openBlankDesign(): Promise<void> {
+  await (english ??= switchToEnglish(page));
+  await page.evaluate(() => (location.hash = '#/design'));
+  // the studio shows again the design left open; a fresh page starts on its front
+  await page.reload();
+  await page.getByRole('button', { name: 'Options', exact: true }).click();
+  await page.getByRole('button', { name: 'Design from a blank page' }).click();
+  await expect.poll(() => page.locator('.design-canvas [data-layer="headline"]').count(), slow).toBe(1);
+}
+
+/** The prompt of the task the editor opened, once the task page shows it. */
+async function openedTaskPrompt(): Promise<string> {
+  await expect.poll(() => page.evaluate(() => location.hash), slow).toMatch(/^#\/tasks\/[^/]+$/);
+  const id = (await page.evaluate(() => location.hash)).slice('#/tasks/'.length);
+  const { task } = await invoke<{ task: { prompt: string } }>(page, 'tasks.get', id);
+  const firstLine = task.prompt.split('\n')[0]!;
+  await expect.poll(() => page.getByText(firstLine).first().isVisible(), slow).toBe(true);
+  return task.prompt;
+}
+
+describe('the design editor in English', () => {
+  it.each([
+    {
+      asked: 'an edit in words',
+      ask: async () => {
+        await page.getByRole('textbox', { name: 'Edit in words' }).fill('bigger headline');
+        await page.getByRole('button', { name: 'Ask ROZO to edit' }).click();
+      },
+      first: /^\[DESIGN\] Edit the design .+\.design\.json: bigger headline$/,
+    },
+    {
+      asked: 'versions in other languages',
+      ask: async () => {
+        await page.getByRole('button', { name: 'Other language version' }).click();
+        await page.getByRole('group', { name: 'Choose language' }).getByLabel('Français').check();
+        await page.getByRole('group', { name: 'Choose language' }).getByLabel('ไทย').check();
+        await page.getByRole('button', { name: 'Create 2 versions' }).click();
+      },
+      first: /^\[DESIGN\] Make versions of the design .+\.design\.json in: fr \(French\), th \(Thai\)\.$/,
+    },
+  ])('hands $asked to the agent in English', async ({ ask, first }) => {
+    await openBlankDesign();
+    await ask();
+    const prompt = await openedTaskPrompt();
+    expect(prompt.split('\n')[0]).toMatch(first);
+    // the design's own folder may be named in Vietnamese; the words around it may not
+    expect(prompt.replace(/\/[^\n]*?\.design\.json/g, '')).not.toMatch(VIETNAMESE);
+  });
+});
