@@ -34,7 +34,8 @@ export function AgentsPage() {
   const [tasking, setTasking] = useState<string | null>(null);
   const [query, setQuery] = useState('');
 
-  const shown = agents.filter((a) => matchesQuery(query, a.name, a.role, a.skills.join(' ')));
+  // The search goes through the names and roles as the cards show them, in the interface language.
+  const shown = agents.filter((a) => matchesQuery(query, translate(a.name), translate(a.role), a.skills.join(' ')));
   const teams = groupAgents(shown);
 
   const remove = async (a: AgentRecord) => {
