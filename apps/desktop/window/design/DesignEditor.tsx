@@ -730,7 +730,20 @@ function LayerList({
       <b>{translate('Lớp')}</b>
       <ul className="design-layers">
         {[...design.layers].reverse().map((l) => (
-          <li key={l.id} className={l.id === selectedId ? 'design-layer-row selected' : 'design-layer-row'} onClick={() => onSelect(l.id)}>
+          // Reached with Tab and picked with Enter or Space, so the keys that move and delete a layer serve without a mouse.
+          <li
+            key={l.id}
+            className={l.id === selectedId ? 'design-layer-row selected' : 'design-layer-row'}
+            tabIndex={0}
+            aria-current={l.id === selectedId || undefined}
+            onClick={() => onSelect(l.id)}
+            onKeyDown={(e) => {
+              if ((e.key === 'Enter' || e.key === ' ') && e.target === e.currentTarget) {
+                e.preventDefault();
+                onSelect(l.id);
+              }
+            }}
+          >
             <span className="design-type-mark">{TYPE_MARKS[l.type] ?? '■'}</span>
             <span className="grow design-layer-name">{layerLabel(l)}</span>
             {bad.has(l.id) ? <span className="design-bad-dot" title={translate('Có lỗi')} /> : null}
