@@ -322,7 +322,16 @@ function RunHistory({ workflow, runs, onClose, onOpen }: { workflow: Workflow; r
             const task = runTask(r);
             const chain = chainText(r, steps);
             return (
-              <tr key={r.id} className={task ? 'clickable' : undefined} onClick={() => task && onOpen(task)}>
+              // A row with a task is reached with Tab and opened with Enter, as with a click.
+              <tr
+                key={r.id}
+                className={task ? 'clickable' : undefined}
+                tabIndex={task ? 0 : undefined}
+                onClick={() => task && onOpen(task)}
+                onKeyDown={(e) => {
+                  if (task && e.key === 'Enter' && e.target === e.currentTarget) onOpen(task);
+                }}
+              >
                 <td>{formatVnDateTime(r.createdAt)}</td>
                 <td>{triggerText(r.trigger)}</td>
                 <td>{r.trigger === 'missed' ? translate('không chạy') : r.status ? <StatusBadge status={r.status} /> : translate('đã xóa')}</td>
