@@ -118,8 +118,20 @@ export function OrgGoalCard({ org, update, dirty, saveChart, draft, run }: {
         <div className="run-tree">
           {runTasks.map((t) => {
             const depth = Number(optionOf(t, 'depth') ?? 0) || 0;
+            const open = () => navigate(`/tasks/${t.id}`);
+            // Reached with Tab and opened with Enter, as with a click.
             return (
-              <div key={t.id} className="run-row clickable" style={{ paddingLeft: depth * INDENT_PX }} onClick={() => navigate(`/tasks/${t.id}`)}>
+              <div
+                key={t.id}
+                className="run-row clickable"
+                role="link"
+                tabIndex={0}
+                style={{ paddingLeft: depth * INDENT_PX }}
+                onClick={open}
+                onKeyDown={(e) => {
+                  if (e.key === 'Enter' && e.target === e.currentTarget) open();
+                }}
+              >
                 <span aria-hidden="true">{depth === 0 ? '●' : '└'}</span>
                 <span className="grow ellipsis" title={t.title}>
                   {t.title}
