@@ -15,7 +15,7 @@ import { formatDateTime } from '../kit/format.ts';
 import { Badge, Field, LoadFailed, Modal, Switch } from '../kit/widgets.tsx';
 import { invokeMain } from '../shell/client.ts';
 import { useApp } from '../shell/context.tsx';
-import { translate } from '../shell/i18n.ts';
+import { translate, translateCount } from '../shell/i18n.ts';
 import { Icon } from '../shell/icons.tsx';
 import { accessLogDetail } from './log-detail.ts';
 import { tempPassword } from './temp-password.ts';
@@ -462,7 +462,7 @@ export function AdminPage() {
             <div className="card role-card" key={r.id}>
               <div className="row">
                 <b>{translate(r.name)}</b>
-                <Badge>{translate('{0} tài khoản', r.users ?? 0)}</Badge>
+                <Badge>{translateCount('{0} tài khoản', r.users ?? 0, r.users ?? 0)}</Badge>
               </div>
               <p className="muted small">{translate(r.description)}</p>
               <p className="small">
