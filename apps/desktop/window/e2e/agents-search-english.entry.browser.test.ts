@@ -49,5 +49,6 @@ describe('the Agents search in English', () => {
     await expect.poll(() => shownNames(), slow).toContain(found);
     await search.fill(typed);
     await expect.poll(() => shownNames(), slow).toEqual([found]);
-  });
+    // the first case also waits for the switch to English
+  }, 150_000);
 });

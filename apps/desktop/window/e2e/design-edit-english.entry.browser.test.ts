@@ -84,5 +84,6 @@ describe('the design editor in English', () => {
     expect(prompt.split('\n')[0]).toMatch(first);
     // the design's own folder may be named in Vietnamese; the words around it may not
     expect(prompt.replace(/\/[^\n]*?\.design\.json/g, '')).not.toMatch(VIETNAMESE);
-  });
+    // the first case also waits for the switch to English
+  }, 150_000);
 });
