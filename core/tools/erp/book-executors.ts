@@ -6,7 +6,7 @@ import { readTable } from '../data/data-tools.ts';
 import { fail } from '../tool-result.ts';
 import type { ToolContext, ToolResult } from '../types.ts';
 import { runErpQuery } from './erp-query.ts';
-import { answer, docLine, fromOutside, guard, store, table, vnd, warningLines } from './erp-output.ts';
+import { answer, docLine, fromOutside, guard, homeCurrency, homeMark, store, table, vnd, warningLines } from './erp-output.ts';
 
 type Args = Record<string, any>;
 type Executor = (args: Args, ctx: ToolContext) => Promise<ToolResult>;
@@ -30,7 +30,8 @@ export const getDoc: Executor = (a, ctx) =>
     const s = store(ctx);
     const d = s.getDoc(a.no);
     if (!d) return noDoc(a.no);
-    const lines = [docLine(d), `Ngày ${d.date}${d.due_date ? ` · hạn thanh toán ${d.due_date}` : ''}`];
+    const home = homeCurrency(s);
+    const lines = [docLine(d, home), `Ngày ${d.date}${d.due_date ? ` · hạn thanh toán ${d.due_date}` : ''}`];
     if (d.note) lines.push(`Ghi chú: ${d.note}`);
     lines.push(
       table(
@@ -39,7 +40,7 @@ export const getDoc: Executor = (a, ctx) =>
       ),
     );
     let totals = `Cộng ${vnd(d.subtotal)} · VAT ${vnd(d.vat)} · Tổng ${vnd(d.total)}`;
-    if (s.typeInfo(d.type)?.owes) totals += ` · đã thanh toán ${vnd(d.paid)} · còn ${vnd(d.outstanding ?? 0)}`;
+    if (s.typeInfo(d.type)?.owes) totals += ` · đã thanh toán ${vnd(d.paid)}${homeMark(d, home)} · còn ${vnd(d.outstanding ?? 0)}${homeMark(d, home)}`;
     lines.push(totals);
     // The partner's name, the lines and the note may have come from a file, a mail or the web.
     return fromOutside(answer(lines.join('\n'), d), 'erp:doc');
@@ -62,7 +63,10 @@ export const saveItem: Executor = (a, ctx) =>
   });
 
 export const postDoc: Executor = (a, ctx) =>
-  guard(() => fromOutside(answer(`Đã ghi sổ: ${docLine(store(ctx).postDoc(String(a.no)))}`), 'erp:doc'));
+  guard(() => {
+    const s = store(ctx);
+    return fromOutside(answer(`Đã ghi sổ: ${docLine(s.postDoc(String(a.no)), homeCurrency(s))}`), 'erp:doc');
+  });
 
 export const transition: Executor = (a, ctx) =>
   guard(() => {
@@ -76,10 +80,10 @@ export const transition: Executor = (a, ctx) =>
             .map((t) => `${t.to} "${tx(t.label)}"${t.ok ? '' : ` (chưa được: ${t.why ?? ''})`}${t.requireReason ? ' — cần lý do' : ''}`)
             .join(' · ')
         : 'không còn bước nào';
-      return fromOutside(answer(`${docLine(d)}\nCác bước: ${text}`), 'erp:doc');
+      return fromOutside(answer(`${docLine(d, homeCurrency(s))}\nCác bước: ${text}`), 'erp:doc');
     }
     const moved = s.transitionDoc(String(a.no), String(a.to), { reason: a.reason ?? null });
-    return fromOutside(answer(`${docLine(moved.doc)}${warningLines(moved.warnings)}`, moved.doc), 'erp:doc');
+    return fromOutside(answer(`${docLine(moved.doc, homeCurrency(s))}${warningLines(moved.warnings)}`, moved.doc), 'erp:doc');
   });
 
 export const records: Executor = (a, ctx) =>
@@ -127,7 +131,7 @@ export const cancel: Executor = (a, ctx) =>
       s.cancelCash(no, a.reason);
       return answer(`Đã huỷ phiếu ${no}.`);
     }
-    return fromOutside(answer(`Đã huỷ: ${docLine(s.cancelDoc(no, a.reason))}`), 'erp:doc');
+    return fromOutside(answer(`Đã huỷ: ${docLine(s.cancelDoc(no, a.reason), homeCurrency(s))}`), 'erp:doc');
   });
 
 export const cash: Executor = (a, ctx) =>

@@ -16,7 +16,7 @@ import { ADMIN_ROLE_ID } from '../../auth/index.ts';
 import { tx } from '../../../shared/i18n/index.ts';
 import { fail, wrapUntrusted } from '../tool-result.ts';
 import type { ToolContext, ToolResult } from '../types.ts';
-import { answer, docLine, erpServices, fromOutside, guard, store, vnd } from './erp-output.ts';
+import { answer, docLine, erpServices, fromOutside, guard, homeCurrency, store, vnd } from './erp-output.ts';
 import { vnStamp } from '../../workflow/vn-time.ts';
 
 type Args = Record<string, any>;
@@ -231,7 +231,7 @@ const OPS: Record<string, Op> = {
       if (items.length) out.push(head, ...indent(items));
     };
     section('Cơ hội:', c.opps.map(oppLine));
-    section('Chứng từ gần đây:', c.docs.slice(0, 15).map(docLine));
+    section('Chứng từ gần đây:', c.docs.slice(0, 15).map((d) => docLine(d, homeCurrency(s))));
     section('Việc đang chờ:', c.tasks.map(activityLine));
     section('Trao đổi gần đây:', c.timeline.slice(0, 25).map(activityLine));
     return answer(out.join('\n'), { code: p.code, receivable: c.receivable, opps: c.opps.length });
@@ -286,7 +286,7 @@ const OPS: Record<string, Op> = {
   },
   make_order: (a, _v, s) => {
     const r = new Crm(s).makeOrder(need(a.id, 'id'), a.order_data ?? {});
-    return answer(`${docLine(r.doc)}\nĐơn ở dạng NHÁP: người phụ trách kiểm tra rồi ghi sổ.`, r.doc);
+    return answer(`${docLine(r.doc, homeCurrency(s))}\nĐơn ở dạng NHÁP: người phụ trách kiểm tra rồi ghi sổ.`, r.doc);
   },
   log: (a, v, s) => {
     const item = new Crm(s).logActivity({

@@ -122,11 +122,24 @@ export function table(columns: readonly string[], rows: readonly (readonly unkno
   return lines.join('\n');
 }
 
-/** One line per document: number, type, date, partner, total, what is owed and the status mark. */
-export function docLine(d: ErpDoc | ListedDoc): string {
-  const currency = d.currency && d.currency !== 'VND' ? ` ${d.currency}` : '';
+/** The company's own currency, in which what is owed and paid is kept whatever a document's currency. */
+export function homeCurrency(s: ErpStore): string {
+  return (s.blueprint()?.company?.currency || 'VND').toUpperCase();
+}
+
+/** " VND" after an amount kept in the company's currency when the document's own is another, else nothing. */
+export function homeMark(d: ErpDoc | ListedDoc, home: string): string {
+  return d.currency && d.currency.toUpperCase() !== home ? ` ${home}` : '';
+}
+
+/**
+ * One line per document: number, type, date, partner, total, what is owed and the status mark. The total is in the
+ * document's currency, what is owed in the company's: a foreign document names both.
+ */
+export function docLine(d: ErpDoc | ListedDoc, home = 'VND'): string {
+  const currency = d.currency && d.currency.toUpperCase() !== home ? ` ${d.currency}` : '';
   let line = [d.no, d.type_label || d.type, d.date, d.partner_name || '—', `tổng ${vnd(d.total)}${currency}`].join(' · ');
-  if (Math.abs(Number(d.outstanding) || 0) > 0) line += ` · còn nợ ${vnd(d.outstanding)}`;
+  if (Math.abs(Number(d.outstanding) || 0) > 0) line += ` · còn nợ ${vnd(d.outstanding)}${homeMark(d, home)}`;
   const state = d.state_label;
   if (d.status === 'draft') line += ` · NHÁP${state && state !== 'Nháp' ? ` (${state})` : ''}`;
   else if (d.status === 'cancelled') line += ' · ĐÃ HUỶ';

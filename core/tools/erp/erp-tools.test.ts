@@ -295,6 +295,20 @@ describe('documents through the gate', () => {
     expect(r.approvals.map((a) => a.reason)).toEqual(why ? [`Cần người duyệt vì ${why}.`] : []);
   });
 
+  it.each([
+    ['a dollar document of a company in đồng', 'VND', { currency: 'USD', rate: 25_000 }, 100, 'tổng 100 USD · còn nợ 2.500.000 VND\n', 'đã thanh toán 0 VND · còn 2.500.000 VND'],
+    ['a đồng document of a company in dollars', 'USD', { currency: 'VND', rate: 0.00004 }, 100_000, 'tổng 100.000 VND · còn nợ 4 USD\n', 'đã thanh toán 0 USD · còn 4 USD'],
+    ['a document in the company currency', 'VND', {}, 100, 'tổng 100 · còn nợ 100\n', 'đã thanh toán 0 · còn 100'],
+  ] as const)('names the company currency of what is owed on %s', async (_case, home, money, price, line, totals) => {
+    const r = await rig({ blueprint: { ...exportBlueprint, company: { name: 'A', currency: home } } });
+    const c = r.s.savePartner({ name: 'An Phát', kind: 'customer' });
+    const doc = r.s.createDoc({ type: 'export', partner: c.code, ...money, lines: [{ description: 'Công', qty: 1, price }] }).doc;
+    const read = unfenced((await r.call('erp_get_doc', { no: doc.no })).content);
+    expect(read).toContain(line);
+    expect(read).toContain(totals);
+    expect(`${unfenced((await r.call('erp_find', { entity: 'doc' })).content)}\n`).toContain(line);
+  });
+
   it('saves a document as a draft at "propose" with the note after the batch line, in a draft batch named by the type', async () => {
     const r = await rig();
     const c = r.s.savePartner({ name: 'An Phát', kind: 'customer' });

@@ -7,7 +7,7 @@ import { tx } from '../../../shared/i18n/index.ts';
 import { isRawFailure, QuotingError } from '../failure-text.ts';
 import { ok, wrapUntrusted } from '../tool-result.ts';
 import type { ToolContext, ToolResult } from '../types.ts';
-import { answer, docLine, fromOutside, guard, PROPOSAL_AGENTS, store, table, vnd, warningLines } from './erp-output.ts';
+import { answer, docLine, fromOutside, guard, homeCurrency, PROPOSAL_AGENTS, store, table, vnd, warningLines } from './erp-output.ts';
 import { customSummary } from './erp-scan.ts';
 
 type Args = Record<string, any>;
@@ -68,7 +68,8 @@ function listed(a: Args, s: ErpStore): ToolResult {
   }
   if (a.entity === 'doc') {
     const list = s.listDocs({ type: a.type ?? null, partner: a.partner ?? null, from: a.from ?? null, to: a.to ?? null, q, limit });
-    return answer(list.length ? list.map(docLine).join('\n') : '(không có chứng từ)', list);
+    const home = homeCurrency(s);
+    return answer(list.length ? list.map((d) => docLine(d, home)).join('\n') : '(không có chứng từ)', list);
   }
   const list = s.listCash({ from: a.from ?? null, to: a.to ?? null, partner: a.partner ?? null, limit });
   return answer(
@@ -88,6 +89,7 @@ export const createDoc = (a: Args, ctx: ToolContext): Promise<ToolResult> =>
     const s = store(ctx);
     const r: DocResult = s.createDoc({ ...a, lines: a.lines ?? [] } as never);
     const d = r.doc;
+    const home = homeCurrency(s);
     const warnings = warningLines(r.warnings);
     if (a.preview === true) {
       const lines = table(
@@ -95,7 +97,7 @@ export const createDoc = (a: Args, ctx: ToolContext): Promise<ToolResult> =>
         d.lines.map((l, i) => [String(i + 1), l.description ?? '', l.qty, l.price, pct(l.vat_rate), l.amount]),
       );
       return stored(
-        `XEM TRƯỚC (chưa lưu gì): ${docLine(d)}\n${lines}\nCộng ${vnd(d.subtotal)} · VAT ${vnd(d.vat)} · Tổng ${vnd(d.total)}${warnings}\n` +
+        `XEM TRƯỚC (chưa lưu gì): ${docLine(d, home)}\n${lines}\nCộng ${vnd(d.subtotal)} · VAT ${vnd(d.vat)} · Tổng ${vnd(d.total)}${warnings}\n` +
           'Đúng với chứng từ gốc thì gọi lại không có preview để ghi.',
         d,
       );
@@ -104,11 +106,11 @@ export const createDoc = (a: Args, ctx: ToolContext): Promise<ToolResult> =>
       const agent = s.agents.actingAgent();
       if (agent && PROPOSAL_AGENTS.has(agent.ref)) {
         const p = s.agents.propose({ kind: 'doc', target: d.no, why: a.note ?? null, task_id: ctx.taskId });
-        return stored(`Đã lập NHÁP: ${docLine(d)} → đề xuất ${p.no} chờ người duyệt ghi sổ (ERP → Hộp đề xuất).${warnings}`, d);
+        return stored(`Đã lập NHÁP: ${docLine(d, home)} → đề xuất ${p.no} chờ người duyệt ghi sổ (ERP → Hộp đề xuất).${warnings}`, d);
       }
-      return stored(`Đã lập NHÁP: ${docLine(d)}${warnings}`, d);
+      return stored(`Đã lập NHÁP: ${docLine(d, home)}${warnings}`, d);
     }
-    return stored(`Đã ghi sổ: ${docLine(d)}${warnings}`, d);
+    return stored(`Đã ghi sổ: ${docLine(d, home)}${warnings}`, d);
   });
 
 // ---------------------------------------------------------------------------------------------- batches
