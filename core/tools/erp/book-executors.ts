@@ -6,7 +6,7 @@ import { readTable } from '../data/data-tools.ts';
 import { fail } from '../tool-result.ts';
 import type { ToolContext, ToolResult } from '../types.ts';
 import { runErpQuery } from './erp-query.ts';
-import { answer, docLine, fromOutside, guard, homeCurrency, homeMark, store, table, vnd, warningLines } from './erp-output.ts';
+import { answer, docLine, fromOutside, currencyMark, guard, homeCurrency, homeMark, store, table, vnd, warningLines } from './erp-output.ts';
 
 type Args = Record<string, any>;
 type Executor = (args: Args, ctx: ToolContext) => Promise<ToolResult>;
@@ -39,7 +39,9 @@ export const getDoc: Executor = (a, ctx) =>
         d.lines.map((l, i) => [String(i + 1), l.description ?? '', l.qty, l.unit ?? '', l.price, pct(l.vat_rate), l.amount]),
       ),
     );
-    let totals = `Cộng ${vnd(d.subtotal)} · VAT ${vnd(d.vat)} · Tổng ${vnd(d.total)}`;
+    // The lines and totals are in the document's currency, what was paid and is owed in the company's.
+    const own = currencyMark(d, home);
+    let totals = `Cộng ${vnd(d.subtotal)}${own} · VAT ${vnd(d.vat)}${own} · Tổng ${vnd(d.total)}${own}`;
     if (s.typeInfo(d.type)?.owes) totals += ` · đã thanh toán ${vnd(d.paid)}${homeMark(d, home)} · còn ${vnd(d.outstanding ?? 0)}${homeMark(d, home)}`;
     lines.push(totals);
     // The partner's name, the lines and the note may have come from a file, a mail or the web.

@@ -132,13 +132,17 @@ export function homeMark(d: ErpDoc | ListedDoc, home: string): string {
   return d.currency && d.currency.toUpperCase() !== home ? ` ${home}` : '';
 }
 
+/** " USD" after an amount in the document's own currency when that is not the company's, else nothing. */
+export function currencyMark(d: { currency?: string | null }, home: string): string {
+  return d.currency && d.currency.toUpperCase() !== home ? ` ${d.currency}` : '';
+}
+
 /**
  * One line per document: number, type, date, partner, total, what is owed and the status mark. The total is in the
  * document's currency, what is owed in the company's: a foreign document names both.
  */
 export function docLine(d: ErpDoc | ListedDoc, home = 'VND'): string {
-  const currency = d.currency && d.currency.toUpperCase() !== home ? ` ${d.currency}` : '';
-  let line = [d.no, d.type_label || d.type, d.date, d.partner_name || '—', `tổng ${vnd(d.total)}${currency}`].join(' · ');
+  let line = [d.no, d.type_label || d.type, d.date, d.partner_name || '—', `tổng ${vnd(d.total)}${currencyMark(d, home)}`].join(' · ');
   if (Math.abs(Number(d.outstanding) || 0) > 0) line += ` · còn nợ ${vnd(d.outstanding)}${homeMark(d, home)}`;
   const state = d.state_label;
   if (d.status === 'draft') line += ` · NHÁP${state && state !== 'Nháp' ? ` (${state})` : ''}`;

@@ -309,6 +309,18 @@ describe('documents through the gate', () => {
     expect(`${unfenced((await r.call('erp_find', { entity: 'doc' })).content)}\n`).toContain(line);
   });
 
+  it.each([
+    ['a dollar document', { currency: 'USD', rate: 25_000 }, 'Cộng 100 USD · VAT 10 USD · Tổng 110 USD · đã thanh toán', ' · tổng 110 USD'],
+    ['a document in the company currency', {}, 'Cộng 100 · VAT 10 · Tổng 110 · đã thanh toán', ' · tổng 110'],
+  ] as const)('names the currency of the lines and totals of %s', async (_case, money, totals, step) => {
+    const r = await rig({ blueprint: exportBlueprint });
+    const c = r.s.savePartner({ name: 'An Phát', kind: 'customer' });
+    const out = await r.call('erp_batch', { ops: [{ op: 'create_doc', args: { type: 'export', partner: c.code, ...money, lines: [{ description: 'Công', qty: 1, price: 100, vat_rate: 10 }] } }] });
+    const no = r.s.listDocs({})[0]!.no;
+    expect(unfenced(out.content).split('\n')[1]).toBe(`1. create_doc: ${no}${step}`);
+    expect(unfenced((await r.call('erp_get_doc', { no })).content)).toContain(totals);
+  });
+
   it('saves a document as a draft at "propose" with the note after the batch line, in a draft batch named by the type', async () => {
     const r = await rig();
     const c = r.s.savePartner({ name: 'An Phát', kind: 'customer' });

@@ -7,7 +7,7 @@ import { tx } from '../../../shared/i18n/index.ts';
 import { isRawFailure, QuotingError } from '../failure-text.ts';
 import { ok, wrapUntrusted } from '../tool-result.ts';
 import type { ToolContext, ToolResult } from '../types.ts';
-import { answer, docLine, fromOutside, guard, homeCurrency, PROPOSAL_AGENTS, store, table, vnd, warningLines } from './erp-output.ts';
+import { answer, currencyMark, docLine, fromOutside, guard, homeCurrency, PROPOSAL_AGENTS, store, table, vnd, warningLines } from './erp-output.ts';
 import { customSummary } from './erp-scan.ts';
 
 type Args = Record<string, any>;
@@ -153,10 +153,11 @@ function runStep(s: ErpStore, op: string, args: Args): StepResult {
   }
 }
 
-function stepLine(n: number, op: string, r: StepResult): string {
+function stepLine(n: number, op: string, r: StepResult, home: string): string {
   let line = `${n}. ${op}: ${String(r.no ?? r.code ?? r.sku ?? r.id ?? '')}`;
   if (r.name) line += ` · ${String(r.name)}`;
-  if (r.total !== undefined && r.total !== null) line += ` · tổng ${vnd(r.total)}`;
+  // A document's total is in its own currency; a voucher's amount always in the company's.
+  if (r.total !== undefined && r.total !== null) line += ` · tổng ${vnd(r.total)}${currencyMark({ currency: typeof r.currency === 'string' ? r.currency : null }, home)}`;
   else if (r.amount !== undefined && r.amount !== null) line += ` · ${vnd(r.amount)}`;
   return line;
 }
@@ -188,5 +189,5 @@ export const batch = (a: Args, ctx: ToolContext): Promise<ToolResult> =>
     const preview = a.preview === true;
     const done = preview ? s.preview(run) : s.batch(run);
     const head = `${preview ? 'XEM TRƯỚC (chưa lưu gì)' : 'Đã ghi trọn gói'} ${ops.length} bước:`;
-    return fromOutside(answer([head, ...done.map((r, i) => stepLine(i + 1, ops[i]!.op, r))].join('\n'), done), 'erp:batch');
+    return fromOutside(answer([head, ...done.map((r, i) => stepLine(i + 1, ops[i]!.op, r, homeCurrency(s)))].join('\n'), done), 'erp:batch');
   });
