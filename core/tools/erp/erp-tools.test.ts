@@ -319,6 +319,8 @@ describe('documents through the gate', () => {
     const no = r.s.listDocs({})[0]!.no;
     expect(unfenced(out.content).split('\n')[1]).toBe(`1. create_doc: ${no}${step}`);
     expect(unfenced((await r.call('erp_get_doc', { no })).content)).toContain(totals);
+    const preview = await r.call('erp_create_doc', { type: 'export', partner: c.code, ...money, lines: [{ description: 'Công', qty: 1, price: 100, vat_rate: 10 }], preview: true });
+    expect(unfenced(preview.content)).toContain(totals.replace(' · đã thanh toán', '\n'));
   });
 
   it('saves a document as a draft at "propose" with the note after the batch line, in a draft batch named by the type', async () => {

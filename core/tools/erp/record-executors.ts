@@ -92,12 +92,13 @@ export const createDoc = (a: Args, ctx: ToolContext): Promise<ToolResult> =>
     const home = homeCurrency(s);
     const warnings = warningLines(r.warnings);
     if (a.preview === true) {
+      const own = currencyMark(d, home);
       const lines = table(
         ['#', 'Hàng / mô tả', 'SL', 'Đơn giá', 'VAT', 'Thành tiền'],
         d.lines.map((l, i) => [String(i + 1), l.description ?? '', l.qty, l.price, pct(l.vat_rate), l.amount]),
       );
       return stored(
-        `XEM TRƯỚC (chưa lưu gì): ${docLine(d, home)}\n${lines}\nCộng ${vnd(d.subtotal)} · VAT ${vnd(d.vat)} · Tổng ${vnd(d.total)}${warnings}\n` +
+        `XEM TRƯỚC (chưa lưu gì): ${docLine(d, home)}\n${lines}\nCộng ${vnd(d.subtotal)}${own} · VAT ${vnd(d.vat)}${own} · Tổng ${vnd(d.total)}${own}${warnings}\n` +
           'Đúng với chứng từ gốc thì gọi lại không có preview để ghi.',
         d,
       );
