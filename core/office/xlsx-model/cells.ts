@@ -22,13 +22,14 @@ const NULL_TYPE = 0;
 const MERGE_TYPE = 1;
 
 /**
- * The ISO day of a date. A time of day alone is read as that time on 30 December 1899, the day of serial 0: its day
- * says nothing, so the time is shown instead (08:30, or 08:30:15 with seconds).
+ * The ISO day of a date. A time of day alone is read as that time on the day of serial 0, 30 December 1899 (or
+ * 1 January 1904 in a workbook counting from 1904, as Mac-made ones may): its day says nothing, so the time is shown
+ * instead (08:30, or 08:30:15 with seconds).
  */
 function isoDay(d: Date): string {
   if (Number.isNaN(d.getTime())) return '';
   const iso = d.toISOString();
-  if (!iso.startsWith('1899-12-30T')) return iso.slice(0, 10);
+  if (!iso.startsWith('1899-12-30T') && !iso.startsWith('1904-01-01T')) return iso.slice(0, 10);
   const time = iso.slice(11, 19);
   return time.endsWith(':00') ? time.slice(0, 5) : time;
 }

@@ -109,6 +109,18 @@ describe.each([
     expect(text).toContain('Ô gộp: A1:C1');
     expect(text).toContain('Cố định: 1 hàng, 2 cột');
   });
+
+  it('shows a time of day as its time and a date as its day in a workbook counting from 1904', async () => {
+    const file = await save((wb) => {
+      wb.properties.date1904 = true;
+      const ws = wb.addWorksheet('Giờ');
+      ws.getCell('A1').value = 8.5 / 24;
+      ws.getCell('A1').numFmt = 'hh:mm';
+      ws.getCell('B1').value = 44000;
+      ws.getCell('B1').numFmt = 'dd/mm/yyyy';
+    });
+    expect(await readXlsx(file)).toContain('1    | 08:30 | 2024-06-19');
+  });
 });
 
 describe('loading under the ZIP caps', () => {
