@@ -307,6 +307,10 @@ export async function buildPivot(source: PivotSource, args: PivotArgs): Promise<
   const keys = [...columnKeys.entries()].sort((a, b) => vietnamese().compare(sortText(a[1]), sortText(b[1]))).map(([, k]) => k);
 
   const name = (args.target_sheet ?? DEFAULT_TARGET).slice(0, SHEET_NAME_MAX);
+  // The object model's own refusal of such a name is English and names its setter.
+  if (name.trim() === '' || /[\\/?*[\]:]/.test(name) || /^'|'$/.test(name) || name.toLowerCase() === 'history') {
+    throw new Error(tx('Tên sheet tổng hợp "{0}" không dùng được. Tên sheet không được trống, không chứa \\ / ? * [ ] :, không bắt đầu hay kết thúc bằng dấu nháy đơn và không phải "History". Chọn target_sheet khác.', name));
+  }
   if (fold(name) === fold(data.name)) {
     throw new Error(tx('Sheet tổng hợp "{0}" trùng tên sheet dữ liệu — chọn target_sheet khác để không xoá dữ liệu gốc.', name));
   }

@@ -428,6 +428,7 @@ describe('xlsx_pivot', () => {
     [{ rows: ['Vùng'], values: [{ field: 'Doanh thu' }] }, 'Không có cột "Vùng". Các cột: khu vực, kênh, ngày, số lượng, doanh thu, ghi chú'],
     [{ sheet: 'Khác', rows: ['Kênh'], values: [{ field: 'Doanh thu' }] }, 'Không có sheet "Khác". Có: Dữ liệu'],
     [{ rows: ['Kênh'], values: [{ field: 'Doanh thu' }], target_sheet: ' dữ LIỆU ' }, 'Sheet tổng hợp " dữ LIỆU " trùng tên sheet dữ liệu — chọn target_sheet khác để không xoá dữ liệu gốc.'],
+    [{ rows: ['Kênh'], values: [{ field: 'Doanh thu' }], target_sheet: 'Tổng hợp 1/2026' }, 'Tên sheet tổng hợp "Tổng hợp 1/2026" không dùng được. Tên sheet không được trống, không chứa \\ / ? * [ ] :, không bắt đầu hay kết thúc bằng dấu nháy đơn và không phải "History". Chọn target_sheet khác.'],
   ])('refuses %j and writes nothing', async (args, text) => {
     const src = await orders('x.xlsx');
     const before = readFileSync(src);

@@ -279,6 +279,8 @@ const p40: Readonly<Record<string, string>> = {
   'Không tìm thấy hàng tiêu đề — truyền header_row.': 'No header row was found; pass header_row.',
   'Không có cột "{0}". Các cột: {1}': 'There is no column "{0}". The columns: {1}',
   'Sheet "{0}" không có dòng dữ liệu nào dưới hàng tiêu đề {1}.': "Sheet \"{0}\" doesn't have any data rows below header row {1}.",
+  'Tên sheet tổng hợp "{0}" không dùng được. Tên sheet không được trống, không chứa \\ / ? * [ ] :, không bắt đầu hay kết thúc bằng dấu nháy đơn và không phải "History". Chọn target_sheet khác.':
+    'The summary sheet name "{0}" can\'t be used. A sheet name can\'t be blank, contain \\ / ? * [ ] :, begin or end with an apostrophe, or be "History". Choose another target_sheet.',
   'Sheet tổng hợp "{0}" trùng tên sheet dữ liệu — chọn target_sheet khác để không xoá dữ liệu gốc.': "The summary sheet \"{0}\" has the name of the data sheet; choose another target_sheet so the original data isn't deleted.",
   'tài liệu Word': 'a Word document',
   'bản trình chiếu PowerPoint': 'a PowerPoint presentation',
@@ -329,7 +331,7 @@ const p40: Readonly<Record<string, string>> = {
   '{0}: không xoá được sheet {1} vì workbook phải còn ít nhất một sheet. Thêm sheet khác (add_sheet) trước rồi xoá.':
     "{0}: couldn't delete the sheet {1}: a workbook must keep at least one sheet. Add another sheet (add_sheet) first, then delete it.",
   '{0}: tên sheet {1} không dùng được. Tên sheet không được trống, không chứa \\ / ? * [ ] :, không bắt đầu hay kết thúc bằng dấu nháy đơn và không phải "History". Đặt tên khác.':
-    "{0}: the sheet name {1} can't be used. A sheet name can't be blank, contain \\ / ? * [ ] :, begin or end with a single quote, or be \"History\". Choose another name.",
+    "{0}: the sheet name {1} can't be used. A sheet name can\'t be blank, contain \\ / ? * [ ] :, begin or end with a single quote, or be \"History\". Choose another name.",
   'Vùng "{0}" không hợp lệ: viết dạng B2:B13, hoặc Sheet!B2:B13 cho sheet khác.': 'The range "{0}" is invalid: write it as B2:B13, or Sheet!B2:B13 for another sheet.',
   '{0} Hãy đặt "output" trong thư mục workspace.': '{0} Put "output" in the workspace folder.',
   '{0} Hãy đặt "output" trong workspace.': '{0} Put "output" in the workspace.',
