@@ -177,6 +177,17 @@ describe('the office runner', () => {
     expect(JSON.parse(out.result!)).toEqual([{ Khách: null, Tiền: 7 }, { Khách: 'An', Tiền: 5 }]);
   }, 60_000);
 
+  it('keys the rows by the header texts in composed form, as a script types them', async () => {
+    const wb = new ExcelJS.Workbook();
+    const s = wb.addWorksheet('Dữ liệu');
+    // A header saved with decomposed accents, as some Mac programs write it.
+    s.addRow(['Khách'.normalize('NFD'), 'Tiền']);
+    s.addRow(['An', 5]);
+    await wb.xlsx.writeFile(join(ws, 'tach-dau.xlsx'));
+    const out = await runOfficeScript({ runner }, job(`return mv.sheetRows((await mv.readXlsx('tach-dau.xlsx')).worksheets[0], 1)[0]['Khách'];`));
+    expect(out).toMatchObject({ ok: true, result: 'An' });
+  }, 60_000);
+
   it('saves over a file by writing beside it and moving it into place, keeping its permission bits', async () => {
     writeFileSync(join(ws, 'so-cai.txt'), 'bản cũ');
     chmodSync(join(ws, 'so-cai.txt'), 0o640);

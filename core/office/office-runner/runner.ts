@@ -267,7 +267,8 @@ function makeMv(cwd: string) {
       const keys: string[] = [];
       for (let c = 1; c <= ws.columnCount; c++) {
         const text = cellPlain(head.getCell(c).value);
-        keys.push(text === null || String(text).trim() === '' ? `cot_${c}` : String(text).trim());
+        // In composed form: a header saved with decomposed accents is still found by the name a script types.
+        keys.push(text === null || String(text).trim() === '' ? `cot_${c}` : String(text).trim().normalize('NFC'));
       }
       const out: Record<string, unknown>[] = [];
       for (let r = headerRow + 1; r <= ws.rowCount; r++) {
