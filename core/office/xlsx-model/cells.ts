@@ -29,7 +29,9 @@ const MERGE_TYPE = 1;
 function isoDay(d: Date): string {
   if (Number.isNaN(d.getTime())) return '';
   const iso = d.toISOString();
-  if (!iso.startsWith('1899-12-30T') && !iso.startsWith('1904-01-01T')) return iso.slice(0, 10);
+  // 1 January 1904 at midnight is as likely a real day of a 1900 workbook: only a time on it reads as a time alone.
+  const timeAlone = iso.startsWith('1899-12-30T') || (iso.startsWith('1904-01-01T') && !iso.endsWith('T00:00:00.000Z'));
+  if (!timeAlone) return iso.slice(0, 10);
   const time = iso.slice(11, 19);
   return time.endsWith(':00') ? time.slice(0, 5) : time;
 }

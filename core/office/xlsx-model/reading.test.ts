@@ -121,6 +121,15 @@ describe.each([
     });
     expect(await readXlsx(file)).toContain('1    | 08:30 | 2024-06-19');
   });
+
+  it('keeps 1 January 1904 a day in a workbook counting from 1900', async () => {
+    const file = await save((wb) => {
+      const ws = wb.addWorksheet('Ngày');
+      ws.getCell('A1').value = 1462;
+      ws.getCell('A1').numFmt = 'dd/mm/yyyy';
+    });
+    expect(await readXlsx(file)).toContain('1    | 1904-01-01');
+  });
 });
 
 describe('loading under the ZIP caps', () => {
