@@ -15,6 +15,14 @@ export function fold(text: string): string {
     .trim();
 }
 
+/**
+ * A text as a search compares it: composed (NFC) and in lower case, its accents kept. SQL's LIKE and lower() fold only
+ * ASCII letters, so "ĐÀ NẴNG" would never match "đà nẵng"; searches compare this on both sides instead.
+ */
+export function caseFold(text: string): string {
+  return String(text ?? '').normalize('NFC').toLowerCase();
+}
+
 /** A file or folder name from a text: the folded words joined by "-", cut to `max` characters, else `empty`. */
 export function slugOf(text: string, max: number, empty: string): string {
   return fold(text).replace(/ /g, '-').slice(0, max) || empty;

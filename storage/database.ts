@@ -7,6 +7,7 @@ import { randomUUID } from 'node:crypto';
 import { existsSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import type Sqlite from 'better-sqlite3';
 import { tx } from '../shared/i18n/index.ts';
+import { caseFold } from '../shared/word-fold.ts';
 import { bakFileOf, FILE_MODE, inUseFileOf, isSqlite, isSqliteFile, journalOf, ownerOnly } from './database-files.ts';
 import { backupFile, copyDatabaseTo, writeImageTo } from './database-backup.ts';
 import { ERP_SCHEMA, erpFileFor, isErpTable, moveErpTables, routeErpDdl, tableDigest, type ErpMove } from './erp-companion.ts';
@@ -926,6 +927,10 @@ export class Database {
     // Searches compare texts in composed form: a title typed with decomposed marks still matches the same words.
     this.connection.function('nfc', { deterministic: true, varargs: false }, (v: unknown) =>
       typeof v === 'string' ? v.normalize('NFC') : (v as SqlValue),
+    );
+    // Text searches compare both sides composed and in lower case, Vietnamese capitals included.
+    this.connection.function('case_fold', { deterministic: true, varargs: false }, (v: unknown) =>
+      typeof v === 'string' ? caseFold(v) : (v as SqlValue),
     );
     // Rows that INSERT OR REPLACE pushes out must fire their delete triggers, or the ledger summaries miss them.
     this.connection.pragma('recursive_triggers = ON');

@@ -7,6 +7,7 @@ import { vnToday } from './blueprint/expr.ts';
 import { isDate as isCalendarDate, isDateShape, noSuchDay } from './blueprint/values.ts';
 import { ErpError } from './errors.ts';
 import { shownValue } from '../../shared/shown-value.ts';
+import { caseFold } from '../../shared/word-fold.ts';
 
 const DAY_MS = 86_400_000;
 
@@ -37,7 +38,7 @@ export function fold(text: unknown): string {
  * accented capital as it is ("KHO ĐÀ NẴNG" would never equal "Kho Đà Nẵng"), so names are compared with this instead.
  */
 export function nameKey(text: unknown): string {
-  return String(text ?? '').normalize('NFC').toLowerCase();
+  return caseFold(String(text ?? ''));
 }
 
 export function isDate(text: unknown): text is string {

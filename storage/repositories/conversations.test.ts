@@ -85,4 +85,19 @@ describe('conversation search over both Unicode forms', () => {
     expect(r.listConversations(query).map((c) => c.id).sort()).toEqual([titled.id, spoken.id].sort());
     expect(r.listMessages(spoken.id)[0]!.content).toBe(NFD('Anh Nguyễn cần báo giá'));
   });
+
+  it.each([
+    ['a lower-case query', 'đà nẵng'],
+    ['a capital query', 'ĐÀ NẴNG'],
+    ['a decomposed capital query', NFD('ĐÀ NẴNG')],
+  ])('finds a title or a message in any letter case by %s, and takes percent and underscore signs as typed', (_what, query) => {
+    const r = fileRepos();
+    const titled = r.createConversation('KHÁCH ĐÀ NẴNG', null, null);
+    const spoken = r.createConversation('Hỏi giá', null, null);
+    r.addMessage({ conversationId: spoken.id, role: 'user', content: NFD('Giao về Đà Nẵng, giảm 10%') });
+    r.createConversation('Khách Da Nang', null, null);
+    expect(r.listConversations(query).map((c) => c.id).sort()).toEqual([titled.id, spoken.id].sort());
+    expect(r.listConversations('0%').map((c) => c.id)).toEqual([spoken.id]);
+    expect(r.listConversations('Đà_Nẵng').map((c) => c.id)).toEqual([]);
+  });
 });

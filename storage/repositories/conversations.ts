@@ -2,7 +2,7 @@
 import type { Conversation, ConversationMessage } from '../../shared/records/chat.ts';
 import type { GrantedFolder } from '../../shared/settings.ts';
 import { jsonList, newId, now, parseFolders } from '../row-helpers.ts';
-import { likePattern, RepoBase } from './repo-base.ts';
+import { contains, RepoBase, searchKey } from './repo-base.ts';
 
 interface ConversationRow {
   id: string;
@@ -90,11 +90,11 @@ export class ConversationOps extends RepoBase {
       params.push(visibleTo.id);
     }
     if (text) {
-      const pattern = likePattern(text);
+      const key = searchKey(text);
       where.push(
-        '(nfc(c.title) LIKE ? OR EXISTS (SELECT 1 FROM messages m WHERE m.conversation_id = c.id AND nfc(m.content) LIKE ?))',
+        `(${contains('c.title')} OR EXISTS (SELECT 1 FROM messages m WHERE m.conversation_id = c.id AND ${contains('m.content')}))`,
       );
-      params.push(pattern, pattern);
+      params.push(key, key);
     }
     return this.db
       .all<ConversationRow>(

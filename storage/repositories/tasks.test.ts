@@ -64,7 +64,9 @@ describe('tasks', () => {
     expect(repos.listTasks({ limit: 2.7 })).toHaveLength(2);
     expect(repos.listTasks({ status: [], limit: 3 }).map((t) => t.id)).toEqual(['t2004', 't2003', 't2002']);
     expect(repos.listTasks({ status: ['completed'], limit: 2 }).map((t) => t.id)).toEqual(['t2003', 't2001']);
-    expect(repos.listTasks({ search: '  BÁO giá ' }).map((t) => t.id)).toEqual([]);
+    expect(repos.listTasks({ search: '  BÁO giá ' }).map((t) => t.id)).toEqual(['t7']);
+    expect(repos.listTasks({ search: '0%' }).map((t) => t.id)).toEqual(['t7']);
+    expect(repos.listTasks({ search: 'giá_5' }).map((t) => t.id)).toEqual([]);
     expect(repos.listTasks({ search: ' báo GIá ' }).map((t) => t.id)).toEqual(['t7']);
     expect(repos.listTasks({ search: '   ', limit: 1 })).toHaveLength(1);
   });
@@ -281,5 +283,20 @@ describe('task search over both Unicode forms', () => {
     expect(found.sort()).toEqual([title.id, prompt.id, summary.id].sort());
     expect(r.getTask(title.id)!.title).toBe(NFD('Gọi anh Nguyễn'));
     expect(r.getTask(summary.id)!.summary).toBe(NFD('Đã gửi cho Nguyễn Văn A'));
+  });
+
+  it.each([
+    ['a lower-case query', 'đà nẵng'],
+    ['a capital query', 'ĐÀ NẴNG'],
+    ['a decomposed capital query', NFD('ĐÀ NẴNG')],
+    ['a decomposed mixed query', NFD('Đà nẴng')],
+  ])('finds Vietnamese text in any letter case and either form by %s', (_what, query) => {
+    const r = fileRepos();
+    const upper = r.createTask({ ...base, title: 'GIAO HÀNG ĐÀ NẴNG' });
+    const lower = r.createTask({ ...base, prompt: NFD('Gửi kho đà nẵng') });
+    const mixed = r.createTask({ ...base, title: 'Tổng kết' });
+    r.updateTask(mixed.id, { summary: NFD('Đã tới Đà Nẵng') });
+    r.createTask({ ...base, title: 'Giao hàng Da Nang' });
+    expect(r.listTasks({ search: query }).map((t) => t.id).sort()).toEqual([upper.id, lower.id, mixed.id].sort());
   });
 });

@@ -12,7 +12,7 @@ import type {
 import { ERP_IDS } from '../../shared/agents/erp-agents.ts';
 import type { SqlValue } from '../database.ts';
 import { j, jsonList, newId, now } from '../row-helpers.ts';
-import { idToken, likePattern, RepoBase } from './repo-base.ts';
+import { contains, idToken, RepoBase, searchKey } from './repo-base.ts';
 
 /** Every task read selects these; the large checkpoint and the runner request are read on their own. */
 export const TASK_COLS =
@@ -352,8 +352,8 @@ export class TaskOps extends RepoBase {
     }
     const search = (filter.search ?? '').trim();
     if (search) {
-      where.push('(nfc(title) LIKE ? OR nfc(prompt) LIKE ? OR nfc(summary) LIKE ?)');
-      const p = likePattern(search);
+      where.push(`(${contains('title')} OR ${contains('prompt')} OR ${contains('summary')})`);
+      const p = searchKey(search);
       params.push(p, p, p);
     }
     const sql = `SELECT ${TASK_COLS} FROM tasks ${where.length ? 'WHERE ' + where.join(' AND ') : ''}
