@@ -37,10 +37,25 @@ export function csvSeparator(text: string, tabs: boolean, whole = true): string 
   return fitting(';') > fitting(',') ? ';' : ',';
 }
 
+/** Excel's first line "sep=;" naming the separator, with its line break. */
+const SEP_HINT = /^\uFEFF?sep=([^\r\n"])(?:\r\n|\n|\r|$)/i;
+
+/**
+ * The separator a text names on a first line "sep=;" (as Excel writes and reads it), with the length of that line,
+ * which is no row of the table; null without one.
+ */
+export function separatorHint(text: string): { sep: string; length: number } | null {
+  const hint = SEP_HINT.exec(text);
+  return hint ? { sep: hint[1]!, length: hint[0].length } : null;
+}
+
 /** The rows of a CSV text as lists of fields (not trimmed); rows holding only whitespace are left out unless kept. */
 export function parseCsv(text: string, options: CsvReadOptions = {}): string[][] {
-  const sep = csvSeparator(text, options.tabs === true) ?? ',';
+  const hint = separatorHint(text);
+  const sep = hint?.sep ?? csvSeparator(text, options.tabs === true) ?? ',';
   const rows: string[][] = [];
+  // With blank rows kept, the hint's line stays as an empty row, so the rows after it keep their numbers in the file.
+  if (hint && options.blank) rows.push(['']);
   let row: string[] = [];
   let field = '';
   let quoted = false;
@@ -50,7 +65,7 @@ export function parseCsv(text: string, options: CsvReadOptions = {}): string[][]
     row = [];
     field = '';
   };
-  for (let i = 0; i < text.length; i++) {
+  for (let i = hint?.length ?? 0; i < text.length; i++) {
     const ch = text[i]!;
     if (quoted) {
       if (ch !== '"') field += ch;

@@ -617,6 +617,20 @@ describe('readTable', () => {
     expect(parseCsv(text)).toEqual(grid);
   });
 
+  it.each([
+    ['";" over values with commas', 'sep=;\r\nMã;Tên, họ\r\nKH1;Nguyễn, Văn An', [['Mã', 'Tên, họ'], ['KH1', 'Nguyễn, Văn An']]],
+    ['"," over a header with more semicolons', 'SEP=,\nGhi chú; loại; hạng,Giá\nA; b,1', [['Ghi chú; loại; hạng', 'Giá'], ['A; b', '1']]],
+    ['a tab after the UTF-8 mark', '\uFEFFsep=\t\nTên\tGiá\nÁo, quần\t5', [['Tên', 'Giá'], ['Áo, quần', '5']]],
+  ])('takes the separator from a first line "sep=" and leaves that line out: %s', (_case, text, grid) => {
+    expect(parseCsv(text)).toEqual(grid);
+  });
+
+  it('reads a file led by "sep=;" with its header first, and keeps the later rows at their numbers when blank rows stay', async () => {
+    writeFileSync(join(ws, 'excel.csv'), '\uFEFFsep=;\r\nten;gia\r\n\r\nA, B;1\r\n');
+    expect(await readTable(join(ws, 'excel.csv'))).toEqual([['ten', 'gia'], ['A, B', '1']]);
+    expect(await readTable(join(ws, 'excel.csv'), undefined, { blank: true })).toEqual([[''], ['ten', 'gia'], [''], ['A, B', '1']]);
+  });
+
   it('keeps blank rows in their places when asked, so row n of the grid is row n of the file', async () => {
     writeFileSync(join(ws, 'dong.csv'), '\uFEFFten;gia\r\n\r\n"A\nB";1\r\n  ;\r\nC;2');
     expect(await readTable(join(ws, 'dong.csv'), undefined, { blank: true })).toEqual([['ten', 'gia'], [''], ['A\nB', '1'], ['  ', ''], ['C', '2']]);

@@ -92,6 +92,17 @@ describe('CSV read in pieces', () => {
     expect(rows).toHaveLength(61);
   });
 
+  it('takes the separator from a first line "sep=;" and leaves that line out, also when fed line by line', () => {
+    const lines = ['sep=;\r\n', 'Mã;Tên, họ\r\n', 'KH1;Nguyễn, Văn An\r\n', 'KH2;Trần, Bình'];
+    const rows: string[][] = [];
+    const reader = new CsvReader((row) => rows.push(row));
+    for (const line of lines.slice(0, -1)) reader.feed(line);
+    reader.feed(lines.at(-1)!, true);
+    const grid = [['Mã', 'Tên, họ'], ['KH1', 'Nguyễn, Văn An'], ['KH2', 'Trần, Bình']];
+    expect(rows).toEqual(grid);
+    expect(parseCsv(lines.join(''))).toEqual(grid);
+  });
+
   it('decodes a long file piece by piece as the whole file decodes, composing accents split between pieces', () => {
     // Decomposed accents (e + U+0301) on every line, quoted fields across lines, CR LF, over several pieces.
     const line = (i: number) => `"Khe\u0301ch ${i}\r\nda\u0300i";${i},5;Ha\u0300 No\u0323i ${'e\u0301'.repeat(i % 7)}\r\n`;

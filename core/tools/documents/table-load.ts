@@ -7,7 +7,7 @@ import * as path from 'node:path';
 import type { SqlCell } from '../../data/index.ts';
 import { readVnNumber } from '../../../shared/vn-number.ts';
 import { tx } from '../../../shared/i18n/index.ts';
-import { csvSeparator } from '../data/csv.ts';
+import { csvSeparator, separatorHint } from '../data/csv.ts';
 
 export type GridCell = number | string | null;
 export type Grid = GridCell[][];
@@ -254,6 +254,15 @@ export class CsvReader {
     let text = piece;
     if (this.sep < 0) {
       text = this.pending + piece;
+      // The first piece holds the whole first line, so a "sep=;" line is seen at once.
+      const hint = separatorHint(text);
+      if (hint) {
+        text = text.slice(hint.length);
+        this.pending = '';
+        this.sep = hint.sep.charCodeAt(0);
+      }
+    }
+    if (this.sep < 0) {
       const sep = csvSeparator(text, true, last);
       if (sep === null) {
         this.pending = text;
