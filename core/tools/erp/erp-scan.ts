@@ -6,7 +6,7 @@ import { dirname } from 'node:path';
 import type { ErpStore } from '../../erp/erp-store.ts';
 import { ErpError } from '../../erp/errors.ts';
 import { ExtensionManager } from '../../erp/extensions/index.ts';
-import { erpToday, refuseBadDate } from '../../erp/helpers.ts';
+import { erpToday, fold, refuseBadDate } from '../../erp/helpers.ts';
 import { getLang, locale, tx, txCount } from '../../../shared/i18n/index.ts';
 import { VN_ZONE } from '../../../shared/vn-time.ts';
 import { shownValue } from '../../../shared/shown-value.ts';
@@ -101,24 +101,24 @@ export function erpScan(s: ErpStore, focus?: string | null): string {
   if (plans.length) {
     lines.push(`KẾ HOẠCH ĐANG MỞ: ${plans.map((p) => `${p.slug} (${p.status === 'waiting' ? 'chờ người dùng' : 'đã xác nhận'}, plan_id ${p.id})`).join(' · ')}`);
   }
-  const words = String(focus ?? '')
-    .trim()
-    .toLowerCase()
+  // Folded as the ERP's own searches fold: capitals of accented letters and decomposed marks match too.
+  const words = fold(focus)
     .split(/\s+/)
     .filter((w) => w.length > 1)
     .slice(0, 4);
   if (words.length) {
-    const like = words.map(() => '(lower(name) LIKE ? OR lower(sku) LIKE ?)').join(' OR ');
+    s.useFold();
+    const like = words.map(() => '(instr(erp_fold(name), ?) > 0 OR instr(erp_fold(sku), ?) > 0)').join(' OR ');
     const related = s.db.all<{ sku: string; name: string; unit: string | null; sale_price: number | null; cost_price: number | null }>(
       `SELECT sku, name, unit, sale_price, cost_price FROM erp_items WHERE ${like} LIMIT 8`,
-      words.flatMap((w) => [`%${w}%`, `%${w}%`]),
+      words.flatMap((w) => [w, w]),
     );
     if (related.length) {
       // Names of items and partners may have come from a file, a mail or the web: fenced, the figures above stay plain.
       const shown = related.map((i) => `${i.sku} ${i.name} (${i.unit ?? ''}, bán ${vnd(i.sale_price ?? 0)}, vốn ${vnd(i.cost_price ?? 0)})`);
       lines.push(`HÀNG LIÊN QUAN:\n${wrapUntrusted('erp:items', shown.join(' · '))}`);
     }
-    const overlap = modules.filter((m) => words.some((w) => `${m.slug} ${m.name} ${m.description ?? ''}`.toLowerCase().includes(w)));
+    const overlap = modules.filter((m) => words.some((w) => fold(`${m.slug} ${m.name} ${m.description ?? ''}`).includes(w)));
     if (overlap.length) {
       lines.push(`⚠ CHỨC NĂNG CÓ THỂ TRÙNG/MỞ RỘNG ĐƯỢC: ${overlap.map((m) => m.slug).join(', ')} — cân nhắc nâng cấp cái cũ và hỏi người dùng.`);
     }
