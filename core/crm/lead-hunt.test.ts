@@ -168,6 +168,20 @@ describe('enriching, the list and the figures', () => {
     expect(crm().getLead(lead.no)?.country).toBeNull();
   });
 
+  it.each([
+    ['a company by its name as written', 'Minh Ánh', 'company'],
+    ['a company in capitals, decomposed', 'MINH ÁNH'.normalize('NFD'), 'company'],
+    ['a chat name in lower case', 'chị lan', 'chat'],
+    ['a reason in capitals', 'KHÁCH YÊU CẦU', 'email'],
+    ['a reason decomposed', 'ngừng gửi'.normalize('NFD'), 'email'],
+  ])('finds %s on the do-not-contact list', async (_what, query, kind) => {
+    const { hunt } = await door();
+    hunt.addDnc('company', 'Công ty TNHH Minh Ánh', 'Đối thủ');
+    hunt.addDnc('chat', 'Chị Lan Shop', 'Đã chặn');
+    hunt.addDnc('email', 'ban_hang@y.vn', 'Khách yêu cầu ngừng gửi');
+    expect(hunt.dnc(query).map((d) => d.kind)).toEqual([kind]);
+  });
+
   it('keeps the list with its own refusals and log lines', async () => {
     const { s, hunt } = await door();
     expect(() => hunt.addDnc('fax', '1')).toThrow('Loại phải là một trong: email, phone, domain, company, chat.');

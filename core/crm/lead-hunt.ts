@@ -10,7 +10,7 @@ import { numberOr } from '../erp/helpers.ts';
 import { namedVisibleSql } from '../erp/collab.ts';
 import type { ErpStore } from '../erp/erp-store.ts';
 import { Crm } from './crm.ts';
-import { clean, folded, limitOf } from './leads.ts';
+import { clean, folded, limitOf, searchWhere } from './leads.ts';
 import {
   addDnc,
   dncHits,
@@ -31,6 +31,7 @@ import {
 } from './lead-score.ts';
 import { LEAD_SOURCES, type Lead } from './types.ts';
 import { shownValue } from '../../shared/shown-value.ts';
+import type { SqlValue } from '../../storage/index.ts';
 
 export const WEB_SOURCES: readonly string[] = ['alibaba', 'web', 'social', 'fair'];
 
@@ -135,10 +136,13 @@ export class LeadHunt {
 
   dnc(query?: string | null): DncEntry[] {
     const q = String(query ?? '').trim().slice(0, 100);
-    if (q === '') return this.db.all<DncEntry>('SELECT * FROM erp_crm_dnc ORDER BY created_at DESC, rowid DESC LIMIT 500');
+    // A company is listed by its folded key and a chat as typed: the search folds both sides, as the CRM's lists do.
+    const where: string[] = [];
+    const args: SqlValue[] = [];
+    searchWhere(this.crm, ['value', "coalesce(reason, '')"], q, where, args);
     return this.db.all<DncEntry>(
-      `SELECT * FROM erp_crm_dnc WHERE instr(value, ?) > 0 OR instr(coalesce(reason, ''), ?) > 0 ORDER BY created_at DESC, rowid DESC LIMIT 500`,
-      [q.toLowerCase(), q],
+      `SELECT * FROM erp_crm_dnc ${where.length ? `WHERE ${where[0]}` : ''} ORDER BY created_at DESC, rowid DESC LIMIT 500`,
+      args,
     );
   }
 
