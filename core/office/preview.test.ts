@@ -176,6 +176,15 @@ describe('PPTX, CSV, Markdown and text previews', () => {
     );
   });
 
+  it.each([
+    [';', 'sep=;\r\nMã;Tên, họ\r\nKH1;Nguyễn, An\r\n', '<tr><th>Mã</th><th>Tên, họ</th></tr><tr><td>KH1</td><td>Nguyễn, An</td></tr>'],
+    [',', '\uFEFFSEP=,\nGhi chú; loại; hạng,Giá\nA; b,1', '<tr><th>Ghi chú; loại; hạng</th><th>Giá</th></tr><tr><td>A; b</td><td>1</td></tr>'],
+  ])('shows a CSV led by Excel\'s line "sep=%s" split there, that line left out', async (_sep, text, rows) => {
+    const file = join(tmp, 'excel-sep.csv');
+    writeFileSync(file, text);
+    expect(body((await previewHtml(file))!)).toBe(`<div class="grid"><table>${rows}</table></div>`);
+  });
+
   it('stops a CSV at 5000 rows and keeps a last row without line feed', () => {
     expect(parseCsv('a,b\r\n1,2')).toEqual([['a', 'b'], ['1', '2']]);
     expect(parseCsv('x\n'.repeat(6000))).toHaveLength(5000);

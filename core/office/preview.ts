@@ -7,6 +7,7 @@ import { unesc as unxml, xesc } from './xlsx-package.ts';
 import { decodeFileText, decodeText } from './parsers.ts';
 import { xmlElements } from './xml-scan.ts';
 import { openZip } from './zip.ts';
+import { separatorHint } from '../../shared/csv-hint.ts';
 
 export function esc(value: unknown): string {
   return value === null || value === undefined ? '' : xesc(String(value));
@@ -345,13 +346,14 @@ export async function pptxToHtml(file: string): Promise<string> {
 // CSV
 
 export function parseCsv(text: string, maxRows = 5000): string[][] {
+  const hint = separatorHint(text);
   const firstLine = text.split('\n', 1)[0] ?? '';
-  const sep = (firstLine.match(/;/g) ?? []).length > (firstLine.match(/,/g) ?? []).length ? ';' : ',';
+  const sep = hint?.sep ?? ((firstLine.match(/;/g) ?? []).length > (firstLine.match(/,/g) ?? []).length ? ';' : ',');
   const rows: string[][] = [];
   let row: string[] = [];
   let cell = '';
   let quoted = false;
-  for (let i = 0; i < text.length && rows.length < maxRows; i++) {
+  for (let i = hint?.length ?? 0; i < text.length && rows.length < maxRows; i++) {
     const ch = text[i]!;
     if (quoted) {
       if (ch === '"') {

@@ -1,6 +1,7 @@
 // CSV as spreadsheet programs write and read it: the separator guessed from the first line, or from the lines after
 // it on a tie (Vietnamese Excel writes ";"), quoted fields that may span lines, and a written file in UTF-8 with its
 // mark and CR LF breaks.
+import { separatorHint } from '../../../shared/csv-hint.ts';
 
 export interface CsvReadOptions {
   /** A tab separates when the first line holds more tabs than commas. */
@@ -35,18 +36,6 @@ export function csvSeparator(text: string, tabs: boolean, whole = true): string 
   if (!settled && body.length < GUESS_LINES) return null;
   const fitting = (sep: string): number => body.slice(0, GUESS_LINES).filter((line) => count(line, sep) === count(first, sep)).length;
   return fitting(';') > fitting(',') ? ';' : ',';
-}
-
-/** Excel's first line "sep=;" naming the separator, with its line break. */
-const SEP_HINT = /^\uFEFF?sep=([^\r\n"])(?:\r\n|\n|\r|$)/i;
-
-/**
- * The separator a text names on a first line "sep=;" (as Excel writes and reads it), with the length of that line,
- * which is no row of the table; null without one.
- */
-export function separatorHint(text: string): { sep: string; length: number } | null {
-  const hint = SEP_HINT.exec(text);
-  return hint ? { sep: hint[1]!, length: hint[0].length } : null;
 }
 
 /** The rows of a CSV text as lists of fields (not trimmed); rows holding only whitespace are left out unless kept. */

@@ -7,7 +7,8 @@ import * as path from 'node:path';
 import type { SqlCell } from '../../data/index.ts';
 import { readVnNumber } from '../../../shared/vn-number.ts';
 import { tx } from '../../../shared/i18n/index.ts';
-import { csvSeparator, separatorHint } from '../data/csv.ts';
+import { csvSeparator } from '../data/csv.ts';
+import { separatorHint } from '../../../shared/csv-hint.ts';
 
 export type GridCell = number | string | null;
 export type Grid = GridCell[][];
