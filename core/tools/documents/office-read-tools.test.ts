@@ -94,6 +94,8 @@ describe('doc_inspect', () => {
     ['semi.csv', '\uFEFFa;b;c\r\n1;2;3\r\n\r\n4;5;6\r\n', 'CSV: 3 dòng, 3 cột (dấu phân cách ";")', ['Tiêu đề: a;b;c', 'Dòng mẫu:', '1;2;3', '4;5;6']],
     ['tab.tsv', 'x\ty\n1\t2\n', 'CSV: 2 dòng, 2 cột (dấu phân cách "tab")', ['Tiêu đề: x\ty', 'Dòng mẫu:', '1\t2']],
     ['comma.csv', 'a,b;c\n1,2\n', 'CSV: 2 dòng, 2 cột (dấu phân cách ",")', ['Tiêu đề: a,b;c', 'Dòng mẫu:', '1,2']],
+    ['excel-semi.csv', '\uFEFFsep=;\r\nMã;Tên, họ\r\nKH1;Nguyễn, An\r\n', 'CSV: 2 dòng, 2 cột (dấu phân cách ";")', ['Tiêu đề: Mã;Tên, họ', 'Dòng mẫu:', 'KH1;Nguyễn, An']],
+    ['excel-comma.csv', 'sep=,\nGhi chú; loại,Giá\nA,1\n', 'CSV: 2 dòng, 2 cột (dấu phân cách ",")', ['Tiêu đề: Ghi chú; loại,Giá', 'Dòng mẫu:', 'A,1']],
   ])('reports %s with its separator', async (name, content, head, rest) => {
     put(name, content);
     const lines = inner((await run('doc_inspect', { path: name })).content).split('\n');

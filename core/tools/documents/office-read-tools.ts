@@ -5,6 +5,7 @@ import { readFile, stat } from 'node:fs/promises';
 import * as path from 'node:path';
 import { tx } from '../../../shared/i18n/index.ts';
 import { messageOf } from '../../../shared/error-text.ts';
+import { separatorHint } from '../../../shared/csv-hint.ts';
 import { caughtFailure, QuotingError } from '../failure-text.ts';
 import { pathExists } from '../files/file-helpers.ts';
 import { fail, ok, wrapUntrusted } from '../tool-result.ts';
@@ -103,9 +104,12 @@ async function inspectMarkdown(abs: string): Promise<string> {
 }
 
 async function inspectCsv(abs: string): Promise<string> {
-  const rows = (await fileText(abs)).split(/\r?\n/).filter((l) => l !== '');
+  const text = await fileText(abs);
+  // Excel's first line "sep=;" names the separator and is no row of the table.
+  const hint = separatorHint(text);
+  const rows = text.slice(hint?.length ?? 0).split(/\r?\n/).filter((l) => l !== '');
   const first = rows[0] ?? '';
-  const sep = csvSeparator(extOf(abs), first);
+  const sep = hint?.sep ?? csvSeparator(extOf(abs), first);
   const shown = sep === '\t' ? 'tab' : sep;
   return [
     tx('CSV: {0} dòng, {1} cột (dấu phân cách "{2}"), {3}.', rows.length, first.split(sep).length, shown, await kb(abs)),
