@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { gmailBlock } from '../../../test/fakes/mcp/mail-fake.ts';
-import { parseGmailBlocks } from './mcp-sources.ts';
+import type { McpHandle } from './mcp-call.ts';
+import { OutlookMcpSource, parseGmailBlocks } from './mcp-sources.ts';
 
 const block = (id: string, body: string) => gmailBlock({ id, from: 'Chị Hoa <hoa@anphat.vn>', to: 'lan@gmail.com', subject: `Thư ${id}`, date: 'Tue, 01 Dec 2026 03:00:00 +0000', body });
 
@@ -14,6 +15,25 @@ describe('Gmail mail blocks', () => {
     expect(mails.map((m) => [m.pid, m.body])).toEqual([
       ['m1', body],
       ['m2', 'Thư sau'],
+    ]);
+  });
+});
+
+describe('Outlook mail listing', () => {
+  const handle = (value: unknown[]): McpHandle => ({
+    name: 'Microsoft 365',
+    tools: () => ['list-mail-folder-messages'],
+    schema: () => null,
+    call: async () => ({ ok: true, text: '', data: { value } }),
+  });
+  const message = (id: unknown, n: number) => ({ id, subject: `Đơn ${n}`, from: { emailAddress: { address: 'hoa@anphat.vn' } }, receivedDateTime: `2026-12-0${n}T02:00:00Z` });
+
+  it('lists no message under an id it was not given', async () => {
+    const source = new OutlookMcpSource(handle([message('AAA', 1), message(undefined, 2), message('', 3), message(null, 4), message(42, 5)]));
+    const { mails } = await source.list('inbox', 0, null);
+    expect(mails.map((m) => [m.pid, m.subject])).toEqual([
+      ['AAA', 'Đơn 1'],
+      ['42', 'Đơn 5'],
     ]);
   });
 });

@@ -188,12 +188,15 @@ export class OutlookMcpSource implements MailSource {
     );
     const data = graphData(r);
     const list = Array.isArray(data) ? data : Array.isArray((data as { value?: unknown })?.value) ? (data as { value: unknown[] }).value : [];
-    const mails: ListedMail[] = list.slice(0, OUTLOOK_TOP).map((raw) => {
+    // a message without an id can be neither read nor told apart from the next one: it is not listed
+    const idOf = (v: unknown): string | null => (typeof v === 'string' && v.trim() ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : null);
+    const listed = list.slice(0, OUTLOOK_TOP).filter((raw) => idOf((raw as { id?: unknown } | null)?.id) !== null);
+    const mails: ListedMail[] = listed.map((raw) => {
       const m = raw as Record<string, unknown>;
       const date = Date.parse(String(m[field] ?? m.receivedDateTime ?? ''));
       const many = (v: unknown) => (Array.isArray(v) ? v.map(graphAddr).filter((a): a is MailAddress => !!a) : []);
       return {
-        pid: String(m.id),
+        pid: idOf(m.id)!,
         message_id: typeof m.internetMessageId === 'string' ? m.internetMessageId : null,
         thread_key: typeof m.conversationId === 'string' ? m.conversationId : null,
         in_reply_to: null,
