@@ -1,7 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { setLang } from '../../../shared/i18n/index.ts';
 import { gmailBlock } from '../../../test/fakes/mcp/mail-fake.ts';
 import type { McpHandle } from './mcp-call.ts';
-import { OutlookMcpSource, parseGmailBlocks } from './mcp-sources.ts';
+import { GmailMcpSource, OutlookMcpSource, parseGmailBlocks } from './mcp-sources.ts';
 
 const block = (id: string, body: string) => gmailBlock({ id, from: 'Chị Hoa <hoa@anphat.vn>', to: 'lan@gmail.com', subject: `Thư ${id}`, date: 'Tue, 01 Dec 2026 03:00:00 +0000', body });
 
@@ -35,5 +36,24 @@ describe('Outlook mail listing', () => {
       ['AAA', 'Đơn 1'],
       ['42', 'Đơn 5'],
     ]);
+  });
+});
+
+describe('a send the mail app refuses', () => {
+  afterEach(() => setLang('vi'));
+  const refusing = (tool: string): McpHandle => ({
+    name: 'Kết nối',
+    tools: () => [tool],
+    schema: () => null,
+    call: async () => ({ ok: false, text: 'quota exceeded', data: null }),
+  });
+  const mail = { from: { address: 'lan@congty.vn', name: 'Lan' }, to: [{ address: 'hoa@anphat.vn', name: null }], cc: [], subject: 'Báo giá', text: 'Chào chị', in_reply_to: null, references: null, thread_key: null };
+
+  it.each([
+    ['Gmail', () => new GmailMcpSource(refusing('send_gmail_message'), 'lan@gmail.com'), 'Sending through Gmail: quota exceeded'],
+    ['Outlook', () => new OutlookMcpSource(refusing('send-mail')), 'Sending through Outlook: quota exceeded'],
+  ])('names the %s send in the language of the screen', async (_kind, source, said) => {
+    setLang('en');
+    await expect(source().send(mail)).rejects.toThrow(said);
   });
 });

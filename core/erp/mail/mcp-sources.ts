@@ -140,7 +140,7 @@ export class GmailMcpSource implements MailSource {
     };
     const r = must(
       await sendWithin(this.server, this.limits, (signal) => callTool(this.server, 'send_gmail_message', { ...args, user_google_email: this.address }, signal)),
-      'Gửi Gmail',
+      tx('Gửi Gmail'),
     );
     return { pid: /Message ID:\s*([A-Za-z0-9_-]+)/.exec(r.text)?.[1] ?? null, message_id: null };
   }
@@ -235,7 +235,7 @@ export class OutlookMcpSource implements MailSource {
         saveToSentItems: true,
       },
     };
-    must(await sendWithin(this.server, this.limits, (signal) => callTool(this.server, tool, args, signal)), 'Gửi Outlook');
+    must(await sendWithin(this.server, this.limits, (signal) => callTool(this.server, tool, args, signal)), tx('Gửi Outlook'));
     return { pid: null, message_id: null };
   }
 }

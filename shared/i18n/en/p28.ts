@@ -256,6 +256,9 @@ const p28: Readonly<Record<string, string>> = {
     'The SMTP server {0} answered too slowly, so sending was stopped: the email may or may not have reached the recipients; ask them before sending it again.',
   'Ứng dụng kết nối "{0}" trả lời quá chậm nên đã dừng gửi: thư có thể đã tới hoặc chưa tới người nhận, hỏi lại người nhận trước khi gửi lần nữa.':
     'The connected app "{0}" answered too slowly, so sending was stopped: the email may or may not have reached the recipients; ask them before sending it again.',
+  // The send a connected mail app refused, before its answer.
+  'Gửi Gmail': 'Sending through Gmail',
+  'Gửi Outlook': 'Sending through Outlook',
 };
 
 export default p28;
