@@ -50,9 +50,11 @@ export function parseGmailBlocks(text: string): (ListedMail & { body: string | n
     const lines = block.split(/\r?\n/);
     const idLine = lines.map((l) => /^\s*(?:\d+\.\s+)?Message ID:\s*(\S+)/.exec(l)).find(Boolean);
     if (!idLine) continue;
+    // the server writes each header once, on one line: a label on a second line is a decoded value that held a line
+    // break (a subject ending "\r\nFrom: …"), and which of the two the server wrote cannot be told, so neither is read
     const field = (label: string): string | null => {
-      const line = lines.find((l) => l.trimStart().startsWith(label));
-      const v = line ? line.trimStart().slice(label.length).trim() : '';
+      const found = lines.filter((l) => l.trimStart().startsWith(label));
+      const v = found.length === 1 ? found[0].trimStart().slice(label.length).trim() : '';
       return v || null;
     };
     const visible = (label: string): string | null => {
@@ -113,8 +115,12 @@ export class GmailMcpSource implements MailSource {
     }
     const mails: ListedMail[] = [];
     for (let i = 0; i < ids.length; i += 25) {
-      const r = await this.call('get_gmail_messages_content_batch', { message_ids: ids.slice(i, i + 25), format: 'metadata' }, 'Gmail');
-      for (const { body: _body, ...m } of parseGmailBlocks(r.text)) mails.push({ ...m, folder });
+      const asked = ids.slice(i, i + 25);
+      const r = await this.call('get_gmail_messages_content_batch', { message_ids: asked, format: 'metadata' }, 'Gmail');
+      // only the mails asked for, each once: a header that held a line of hyphens and "Message ID:" reads as a mail of its own
+      for (const { body: _body, ...m } of parseGmailBlocks(r.text)) {
+        if (asked.includes(m.pid) && !mails.some((x) => x.pid === m.pid)) mails.push({ ...m, folder });
+      }
     }
     mails.sort((a, b) => a.date - b.date);
     return { mails, cursor: nextCursor(after, mails) };
