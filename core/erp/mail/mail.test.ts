@@ -183,6 +183,20 @@ describe('syncing a mailbox', () => {
     expect(lan.account(b.id).cursor).toMatchObject({ INBOX: { past: true } });
   });
 
+  it.each([
+    ['no subject', null, '(không tiêu đề): mất kết nối'],
+    ['a subject of two lines', 'Hỏi hàng\r\náo polo', 'Hỏi hàng áo polo: mất kết nối'],
+  ])('names a mail with %s that failed by words a person reads, never by its inner id', async (_what, subject, said) => {
+    const { lan, box } = await company();
+    const a = box(lan, 'lan@congty.vn');
+    const src = source({ INBOX: [listed('INBOX\u00001\u00007', { subject }), listed('INBOX\u00001\u00008')] });
+    src.body = async (mail) => {
+      if (mail.pid.endsWith('7')) throw new Error('mất kết nối');
+      return 'Giá?';
+    };
+    expect(await lan.sync(a.id, src, { now: NOW })).toMatchObject({ attached: 1, errors: [said] });
+  });
+
   it('posts a message in two colleagues’ mailboxes once, and follows a reply into its thread', async () => {
     const { s, lan, hung, box } = await company();
     const la = box(lan, 'lan@congty.vn');

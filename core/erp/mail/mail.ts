@@ -204,7 +204,8 @@ export class Mail implements MailOps {
     const matcher = this.matcher();
     const cursor: Record<string, unknown> = { ...account.cursor };
     const horizon = now - account.since_days * DAY;
-    const failed = (mail: ListedMail, e: unknown) => result.errors.push(`${mail.subject || mail.pid}: ${messageOf(e)}`);
+    // a failed mail is named by its subject on one line: its pid is the server's inner id (NUL characters for IMAP)
+    const failed = (mail: ListedMail, e: unknown) => result.errors.push(`${oneLine(String(mail.subject ?? '')) || tx('(không tiêu đề)')}: ${messageOf(e)}`);
     const posters = new Map<string, MailStore>();
     // the mailbox may be removed while the server is awaited: its mails are then no longer taken in
     const removed = () => !this.db.get('SELECT 1 FROM erp_mail_accounts WHERE id = ?', [account.id]);
