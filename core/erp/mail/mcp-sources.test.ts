@@ -49,6 +49,29 @@ describe('Gmail headers that held a line break', () => {
   });
 });
 
+describe('a Gmail mail dated years ahead by its sender', () => {
+  it('leaves the next listing asking for the mails that came after this one', async () => {
+    const queries: string[] = [];
+    const dated = (id: string, date: string) => gmailBlock({ id, from: 'Ai Đó <ai@other.vn>', to: 'lan@gmail.com', subject: `Thư ${id}`, date });
+    const server: McpHandle = {
+      name: 'Google Workspace',
+      tools: () => ['search_gmail_messages', 'get_gmail_messages_content_batch'],
+      schema: () => null,
+      call: async (tool, args) => {
+        if (tool === 'search_gmail_messages') queries.push(String(args.query));
+        const text = tool === 'search_gmail_messages' ? gmailSearchText(['m1', 'm2']) : [dated('m1', 'Mon, 01 Jan 2091 00:00:00 +0000'), dated('m2', new Date(Date.now() - 3_600_000).toUTCString())].join('\n\n---\n\n');
+        return { ok: true, text, data: null };
+      },
+    };
+    const source = new GmailMcpSource(server, 'lan@gmail.com');
+    const first = await source.list('INBOX', Date.now() - 86_400_000, null);
+    expect(first.mails.map((m) => m.pid)).toEqual(['m2', 'm1']);
+    await source.list('INBOX', 0, first.cursor);
+    const after = Number(/after:(\d+)/.exec(queries[1])![1]) * 1000;
+    expect(after).toBeLessThanOrEqual(Date.now());
+  });
+});
+
 describe('Outlook mail listing', () => {
   const handle = (value: unknown[]): McpHandle => ({
     name: 'Microsoft 365',

@@ -13,8 +13,12 @@ const OUTLOOK_TOP = 100;
 const afterOf = (horizon: number, cursor: unknown): number =>
   Math.max(horizon, Number((cursor as { after?: unknown } | null)?.after ?? 0) || 0);
 
-const nextCursor = (after: number, mails: readonly ListedMail[]): { after: number } => ({
-  after: mails.length ? Math.max(after, Math.max(...mails.map((m) => m.date)) - OVERLAP) : after,
+/**
+ * The next listing starts a minute before the newest mail, never after the time this listing began: a Gmail date is
+ * the sender's Date header, and one written years ahead would otherwise leave every later mail unlisted until then.
+ */
+const nextCursor = (after: number, mails: readonly ListedMail[], began: number): { after: number } => ({
+  after: mails.length ? Math.max(after, Math.min(began, Math.max(...mails.map((m) => m.date))) - OVERLAP) : after,
 });
 
 export interface SendLimits {
@@ -103,6 +107,7 @@ export class GmailMcpSource implements MailSource {
   }
 
   async list(folder: string, horizon: number, cursor: unknown): Promise<{ mails: ListedMail[]; cursor: { after: number } }> {
+    const began = Date.now();
     const after = afterOf(horizon, cursor);
     const query = `in:${folder.toLowerCase()} after:${Math.floor(after / 1000)}`;
     const ids: string[] = [];
@@ -123,7 +128,7 @@ export class GmailMcpSource implements MailSource {
       }
     }
     mails.sort((a, b) => a.date - b.date);
-    return { mails, cursor: nextCursor(after, mails) };
+    return { mails, cursor: nextCursor(after, mails, began) };
   }
 
   async body(mail: Pick<ListedMail, 'pid' | 'folder'>): Promise<string | null> {
@@ -178,6 +183,7 @@ export class OutlookMcpSource implements MailSource {
   }
 
   async list(folder: string, horizon: number, cursor: unknown): Promise<{ mails: ListedMail[]; cursor: { after: number } }> {
+    const began = Date.now();
     const after = afterOf(horizon, cursor);
     const field = /sent/i.test(folder) ? 'sentDateTime' : 'receivedDateTime';
     const tool = 'list-mail-folder-messages';
@@ -214,7 +220,7 @@ export class OutlookMcpSource implements MailSource {
         date: Number.isFinite(date) ? date : Date.now(),
       };
     });
-    return { mails, cursor: nextCursor(after, mails) };
+    return { mails, cursor: nextCursor(after, mails, began) };
   }
 
   async body(mail: Pick<ListedMail, 'pid' | 'folder'>): Promise<string | null> {
