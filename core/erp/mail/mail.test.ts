@@ -197,6 +197,17 @@ describe('syncing a mailbox', () => {
     expect(await lan.sync(a.id, src, { now: NOW })).toMatchObject({ attached: 1, errors: [said] });
   });
 
+  it.each([
+    ['a label', { label: 'Lan bán hàng' }, { INBOX: { n: 1 } }],
+    ['another address', { address: 'lan.nguyen@gmail.com' }, {}],
+    ['another kind', { kind: 'outlook' }, {}],
+  ])('keeps the read position of a mailbox given %s only while it is the same mailbox', async (_what, change, cursor) => {
+    const { lan } = await company();
+    const g = lan.saveAccount({ kind: 'gmail', address: 'lan@gmail.com', folders: ['INBOX'] });
+    await lan.sync(g.id, source({ INBOX: [] }), { now: NOW });
+    expect(lan.saveAccount({ id: g.id, ...change }).cursor).toEqual(cursor);
+  });
+
   it('posts a message in two colleagues’ mailboxes once, and follows a reply into its thread', async () => {
     const { s, lan, hung, box } = await company();
     const la = box(lan, 'lan@congty.vn');

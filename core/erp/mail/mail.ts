@@ -150,8 +150,10 @@ export class Mail implements MailOps {
     const flag = (v: unknown, keep: boolean): number => (v === undefined || v === null ? (keep ? 1 : 0) : v === false || v === 0 ? 0 : 1);
     if (current) {
       const label = 'label' in input ? cut(input.label, 120) : current.label;
+      // a read position belongs to the mailbox it was read in: another address or kind starts again from the horizon
+      const same = kind === current.kind && address === current.address;
       const cursor: Record<string, unknown> = {};
-      for (const f of folders) if (f in current.cursor) cursor[f] = current.cursor[f];
+      if (same) for (const f of folders) if (f in current.cursor) cursor[f] = current.cursor[f];
       this.db.run(
         `UPDATE erp_mail_accounts SET kind = ?, address = ?, label = ?, folders = ?, config = ?, enabled = ?, keep_unmatched = ?,
          since_days = ?, cursor = ?, updated_at = ? WHERE id = ?`,
