@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { useState } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MarkdownView, preloadMarkdown } from './markdown.tsx';
 import { renderMarkdown } from './markdown-render.ts';
@@ -66,6 +67,57 @@ describe('Modal', () => {
     escape();
     expect(inner).toHaveBeenCalledTimes(1);
     expect(outer).not.toHaveBeenCalled();
+  });
+});
+
+describe('Modal focus', () => {
+  const tab = (shiftKey = false) => fireEvent.keyDown(document.activeElement ?? document.body, { key: 'Tab', shiftKey });
+
+  function Opened({ autoFocus = false }: { autoFocus?: boolean }) {
+    const [open, setOpen] = useState(false);
+    return (
+      <>
+        <button type="button" onClick={() => setOpen(true)}>
+          mở
+        </button>
+        {open ? (
+          <Modal onClose={() => setOpen(false)}>
+            <button type="button">đầu</button>
+            <input aria-label="giữa" autoFocus={autoFocus} />
+            <button type="button" disabled>
+              tắt
+            </button>
+            <button type="button">cuối</button>
+          </Modal>
+        ) : null}
+      </>
+    );
+  }
+
+  it('moves focus into the dialog as it opens, keeps Tab inside and gives focus back on Escape', () => {
+    render(<Opened />);
+    const opener = screen.getByRole('button', { name: 'mở' });
+    opener.focus();
+    fireEvent.click(opener);
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'đầu' }));
+    tab(true);
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'cuối' }));
+    tab();
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'đầu' }));
+    opener.focus();
+    tab();
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'đầu' }));
+    escape();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(document.activeElement).toBe(opener);
+  });
+
+  it('leaves focus on a field inside that took it as the dialog opened', () => {
+    render(<Opened autoFocus />);
+    const opener = screen.getByRole('button', { name: 'mở' });
+    opener.focus();
+    fireEvent.click(opener);
+    expect(document.activeElement).toBe(screen.getByRole('textbox', { name: 'giữa' }));
   });
 });
 

@@ -335,8 +335,16 @@ export function PillMenu({
   );
 }
 
-// Open dialogs, newest last: Escape closes only the one on top.
+// Open dialogs, newest last: Escape and Tab act only on the one on top.
 const modalStack: symbol[] = [];
+
+const FOCUSABLE =
+  'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"]), [contenteditable="true"]';
+
+/** The controls Tab stops at inside a dialog box, in order; hidden ones are skipped where the browser can tell. */
+function tabStops(box: HTMLElement): HTMLElement[] {
+  return [...box.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((el) => (typeof el.checkVisibility === 'function' ? el.checkVisibility() : true));
+}
 
 export function Modal({
   children,
@@ -352,13 +360,40 @@ export function Modal({
 }) {
   const closeRef = useRef(onClose);
   closeRef.current = onClose;
+  const boxRef = useRef<HTMLDivElement>(null);
+  // Taken while rendering, before a field inside autofocuses: focus goes back to it when the dialog closes.
+  const [opener] = useState(() => (typeof document === 'undefined' ? null : document.activeElement));
 
   // Registered before the dialog is painted: an Escape pressed as soon as it shows must close it.
   useLayoutEffect(() => {
     const me = Symbol('modal');
     modalStack.push(me);
     const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape' && modalStack[modalStack.length - 1] === me && closeRef.current) closeRef.current();
+      if (modalStack[modalStack.length - 1] !== me) return;
+      if (e.key === 'Escape' && closeRef.current) closeRef.current();
+      if (e.key === 'Tab' && !e.defaultPrevented) keepTabInside(e);
+    };
+    // Tab and Shift+Tab wrap around inside the box instead of walking into the page behind the backdrop.
+    const keepTabInside = (e: KeyboardEvent) => {
+      const box = boxRef.current;
+      if (!box) return;
+      const stops = tabStops(box);
+      const active = document.activeElement;
+      const first = stops[0];
+      const last = stops[stops.length - 1];
+      if (!first || !last) {
+        e.preventDefault();
+        box.focus();
+      } else if (!active || !box.contains(active)) {
+        e.preventDefault();
+        (e.shiftKey ? last : first).focus();
+      } else if (e.shiftKey && (active === first || active === box)) {
+        e.preventDefault();
+        last.focus();
+      } else if (!e.shiftKey && active === last) {
+        e.preventDefault();
+        first.focus();
+      }
     };
     window.addEventListener('keydown', onKey);
     return () => {
@@ -367,6 +402,17 @@ export function Modal({
     };
   }, []);
 
+  // Focus moves into the dialog as it opens (unless a field inside took it already) and back to its opener on close.
+  useEffect(() => {
+    const box = boxRef.current;
+    if (box && !box.contains(document.activeElement)) (tabStops(box)[0] ?? box).focus();
+    return () => {
+      const now = document.activeElement;
+      const lost = !now || now === document.body || (box !== null && box.contains(now));
+      if (lost && opener instanceof HTMLElement && opener.isConnected) opener.focus();
+    };
+  }, [opener]);
+
   return (
     <div
       className="modal-backdrop"
@@ -374,7 +420,7 @@ export function Modal({
         if (e.target === e.currentTarget) closeRef.current?.();
       }}
     >
-      <div className={wide ? 'modal modal-wide' : 'modal'} role="dialog" aria-modal="true" aria-label={label}>
+      <div ref={boxRef} className={wide ? 'modal modal-wide' : 'modal'} role="dialog" aria-modal="true" aria-label={label} tabIndex={-1}>
         {children}
       </div>
     </div>
