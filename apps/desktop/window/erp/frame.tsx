@@ -1,6 +1,6 @@
 // The frame every ERP screen shares: the page's context (extension surfaces, custom fields, the change counter),
 // the loading hook that follows it, the section heading, the plain table and the number and date helpers.
-import { createContext, type DependencyList, type ReactNode, useCallback, useContext, useEffect, useRef, useState } from 'react';
+import { createContext, type DependencyList, type KeyboardEvent, type ReactNode, useCallback, useContext, useEffect, useRef, useState } from 'react';
 import type { ErpCustomFields, ErpOperations, ErpPageResult, ErpSurface, FieldMap, SpecFieldView } from '../../../../shared/erp/screens.ts';
 import { callErp } from '../kit/erp.tsx';
 import { failureText } from '../kit/errors.ts';
@@ -227,6 +227,19 @@ export function ErpHeader({ title, desc, actions }: { title: ReactNode; desc?: R
   );
 }
 
+/** A table row that opens something: reached with Tab and opened with Enter, as with a click. It stays a row, so
+ * the table keeps its rows and cells for a screen reader. */
+export function openable(open: () => void) {
+  return {
+    className: 'clickable',
+    tabIndex: 0,
+    onClick: open,
+    onKeyDown: (e: KeyboardEvent) => {
+      if (e.key === 'Enter' && e.target === e.currentTarget) open();
+    },
+  } as const;
+}
+
 export function ErpTable({
   columns,
   rows,
@@ -255,7 +268,7 @@ export function ErpTable({
       </thead>
       <tbody>
         {rows.map((row, r) => (
-          <tr key={r} className={onRow ? 'clickable' : undefined} onClick={onRow ? () => onRow(r) : undefined}>
+          <tr key={r} {...(onRow ? openable(() => onRow(r)) : {})}>
             {row.map((cell, i) => (
               <td key={i} className={num.has(i) ? 'num' : undefined}>
                 {cell}

@@ -8,7 +8,7 @@ import { Badge, Segmented } from '../../kit/widgets.tsx';
 import { useApp } from '../../shell/context.tsx';
 import { Icon } from '../../shell/icons.tsx';
 import { translate, translateCount } from '../../shell/i18n.ts';
-import { callErp } from '../frame.tsx';
+import { callErp, openable } from '../frame.tsx';
 import { MailComposeDialog, MailMessageDialog } from './mail-dialogs.tsx';
 import { MailboxAccountsCard } from './MailboxAccounts.tsx';
 import { accuracyText, bodyPreview, formatAddressList, MAIL_STATUS_LABELS, type MailMessage } from './mail-text.ts';
@@ -49,7 +49,7 @@ function MailRows({ tab, q, reloads, onOpen }: { tab: string; q: string | undefi
     <table className="erp-table">
       <tbody>
         {rows.map((m) => (
-          <tr key={m.id} className="clickable" onClick={() => onOpen(m)}>
+          <tr key={m.id} {...openable(() => onOpen(m))}>
             <td aria-label={m.direction === 'in' ? translate('Nhận') : translate('Gửi')}>{m.direction === 'in' ? '↙' : '↗'}</td>
             <td>{m.direction === 'in' ? m.from_name || m.from_addr : formatAddressList(m.to)}</td>
             <td className="erp-ellipsis">

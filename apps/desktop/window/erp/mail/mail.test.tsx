@@ -102,6 +102,16 @@ describe('customer mail page', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
+  it('opens a mail row reached with Tab by pressing Enter', async () => {
+    const { erp } = script();
+    await mountScreen(<CustomerMailPage />, erp.handlers());
+    const row = screen.getByRole('row', { name: /Hỏi giá áo polo/ });
+    expect(row.tabIndex).toBe(0);
+    await act(async () => fireEvent.keyDown(row, { key: 'Enter' }));
+    await settle();
+    expect(screen.getByRole('dialog')).toBeTruthy();
+  });
+
   it('keeps a recipient whose name holds a comma one recipient when the draft is saved', async () => {
     const { erp, saves } = script();
     const draft = mail({ id: 'd2', status: 'draft', direction: 'out', to: [{ address: 'a@corp.com', name: 'Nguyen, Van A' }], cc: [{ address: 'b@corp.com', name: 'Tran "Bee", B' }, { address: 'c@corp.com', name: 'Lê C' }] });
