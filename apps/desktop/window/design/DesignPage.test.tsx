@@ -341,6 +341,22 @@ describe('the design library', () => {
     window.removeEventListener('mv:pane', onPane);
   });
 
+  it('tells why a Canva design did not open when the system browser cannot be started', async () => {
+    await mountScreen(
+      <DesignPage />,
+      script({
+        'design.call': designCall({ list: () => [CANVA] }),
+        'app.openExternal': () => {
+          throw new Error('Không mở được trình duyệt của máy.');
+        },
+      }),
+    );
+    await settle();
+    await act(async () => fireEvent.click(screen.getByTitle('Mở trên Canva')));
+    await settle();
+    expect(toasts()).toContain('err:Không mở được trình duyệt của máy.');
+  });
+
   it('shows the empty state for an empty folder', async () => {
     await mountScreen(<DesignPage />, script());
     await settle();

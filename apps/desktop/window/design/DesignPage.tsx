@@ -432,9 +432,11 @@ function LibraryCard({
   onDelete: () => void;
 }) {
   const canva = entry.canva;
+  const fail = useErrorToast();
   const openPicture = () => {
     if (!canva) onOpen(entry.path);
-    else if (canva.editUrl) void invokeMain('app.openExternal', canva.editUrl).catch(() => undefined);
+    // No browser on this computer, or an address the main process refuses: say so rather than do nothing.
+    else if (canva.editUrl) void invokeMain('app.openExternal', canva.editUrl).catch(fail);
     else if (entry.exports[0]) openPane(entry.exports[0]);
   };
   const date = formatDate(entry.updatedAt);
