@@ -109,7 +109,10 @@ export function CloudFiles({ projectId }: { projectId: string }) {
             </div>
           )}
           <p className="small muted">
-            {translate('Đã dùng {0} / {1} ({2}%)', formatBytes(listing.used), formatBytes(listing.quota ?? 0), usedShare(listing.used, listing.quota))}
+            {/* A cloud that reports no quota gets no "/ 0 B (0%)": only what is used. */}
+            {listing.quota
+              ? translate('Đã dùng {0} / {1} ({2}%)', formatBytes(listing.used), formatBytes(listing.quota), usedShare(listing.used, listing.quota))
+              : `${translate('Đã dùng')} ${formatBytes(listing.used)}`}
           </p>
         </>
       )}

@@ -9,12 +9,13 @@ const english = () => (loaded ??= load());
 async function load() {
   localStorage.setItem('dididu.lang', 'en');
   vi.resetModules();
-  const [{ mountUi }, { ProjectListPage, ProjectPage }, fixtures] = await Promise.all([
+  const [{ mountUi }, { ProjectListPage, ProjectPage }, fixtures, { CloudFiles }] = await Promise.all([
     import('../testing/mount-ui.tsx'),
     import('./ProjectsPage.tsx'),
     import('../testing/fixtures.ts'),
+    import('./CloudFiles.tsx'),
   ]);
-  return { mountUi, ProjectListPage, ProjectPage, fixtures };
+  return { mountUi, ProjectListPage, ProjectPage, fixtures, CloudFiles };
 }
 
 afterEach(() => {
@@ -32,6 +33,20 @@ describe('the project cards in English', () => {
     const history = Array.from({ length: lessons }, (_, i) => ({ at: i, by: 'ai' as const, note: 'Học', text: '' }));
     const project: Project = { id: 'p1', name: 'Gian hàng', goal: '', folder: '/ws/p1', folders: [], knowledge: '', history, taskCount: runs };
     await mountUi(<ProjectListPage />, { 'settings.get': () => fixtures.settingsFixture({ language: 'en' }), 'projects.list': () => [project] });
+    expect(screen.getByText(text)).toBeTruthy();
+  });
+});
+
+describe('the cloud storage line in English', () => {
+  it.each([
+    [12 * 1_048_576, 'Used 3.0 MB of 12.0 MB (25%)'],
+    [0, 'Used 3.0 MB'],
+  ])('with a quota of %s bytes reads "%s"', async (quota, text) => {
+    const { mountUi, CloudFiles, fixtures } = await english();
+    await mountUi(<CloudFiles projectId="p1" />, {
+      'settings.get': () => fixtures.settingsFixture({ language: 'en' }),
+      'files.list': () => ({ files: [], used: 3 * 1_048_576, quota }),
+    });
     expect(screen.getByText(text)).toBeTruthy();
   });
 });

@@ -249,6 +249,15 @@ describe('CloudFiles', () => {
     expect(usedShare(used, quota)).toBe(share);
   });
 
+  it.each([
+    [3 * 1_048_576, 12 * 1_048_576, 'Đã dùng 3.0 MB / 12.0 MB (25%)'],
+    [3 * 1_048_576, 0, 'Đã dùng 3.0 MB'],
+    [3 * 1_048_576, null, 'Đã dùng 3.0 MB'],
+  ])('tells %i bytes used of a quota of %s as "%s"', async (used, quota, line) => {
+    await mountUi(<CloudFiles projectId="p1" />, { 'files.list': () => ({ files: [], used, quota }) });
+    expect(screen.getByText(line)).toBeTruthy();
+  });
+
   it('shows the refusal without a cloud link with the upload off', async () => {
     await mountUi(<CloudFiles projectId="p1" />, { 'files.list': () => {
       throw unavailableError('files.list');
@@ -268,7 +277,7 @@ describe('CloudFiles', () => {
         files = [];
       },
     });
-    expect(screen.getByText('Đã dùng 0 B / 0 B (0%)')).toBeTruthy();
+    expect(screen.getByText('Đã dùng 0 B')).toBeTruthy();
     await click(screen.getByRole('button', { name: 'Tải lên' }));
     expect(bridge.callsOf('files.upload')).toEqual([]);
     expect((screen.getByRole('button', { name: 'Tải lên' }) as HTMLButtonElement).disabled).toBe(false);

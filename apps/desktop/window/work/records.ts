@@ -89,5 +89,6 @@ export interface CloudFile {
 export interface CloudListing {
   files: CloudFile[];
   used: number;
-  quota: number;
+  /** Null when the cloud tells no quota. */
+  quota: number | null;
 }
