@@ -68,7 +68,7 @@ describe('erp.call mail.summary and mail.draftReply', () => {
     expect(JSON.stringify(req.body.system)).toContain('Tóm tắt email của khách cho nhân viên bằng tiếng Việt, tối đa 5 gạch đầu dòng');
     const brief = briefOf(textOf(req.body.messages[0]));
     expect(brief.json).toEqual({
-      email: { direction: 'in', from: 'Chị Hoa <hoa@anphat.vn>', to: ['lan@gmail.com'], date: '1970-01-01T00:00:00.001Z', subject: 'Hỏi giá', body: 'Cho chị giá 500 áo.' },
+      email: { direction: 'in', from: 'Chị Hoa <hoa@anphat.vn>', to: ['lan@gmail.com'], date: '1970-01-01T07:00:00+07:00', subject: 'Hỏi giá', body: 'Cho chị giá 500 áo.' },
       customer: expect.stringContaining('An Phát'),
       customerProfile: null,
       earlier: [],
