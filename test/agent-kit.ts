@@ -111,6 +111,10 @@ export function skillList(skills: Skill[]): TaskSkills {
       skills.push(saved);
       return saved;
     },
+    freeSlug: (base) => {
+      if (!get(base)) return base;
+      for (let n = 2; ; n++) if (!get(`${base.slice(0, 60)}-${n}`)) return `${base.slice(0, 60)}-${n}`;
+    },
     recordRun: () => {},
     refineReason: () => null,
     markRefined: () => {},

@@ -208,6 +208,8 @@ export interface TaskSkills extends SkillReader {
   addLessons(slug: string, lessons: readonly string[], source?: LessonSource | null): number;
   addProposal(proposal: NewProposal): SkillProposal;
   save(input: SkillInput, by: SkillAuthor, note?: string): Skill;
+  /** `base`, or the first "<base>-N" that no skill folder holds, for a new skill that must replace none. */
+  freeSlug(base: string): string;
   /** Counts one run of the skill, its size and, for a failed run, what went wrong. */
   recordRun(slug: string, success: boolean, issue?: string | null, perf?: { steps: number; ms: number } | null): void;
   /** The rewrite the skill's records ask for, or null (a repair is never held back by the cool-down). */

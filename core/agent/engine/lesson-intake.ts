@@ -73,11 +73,12 @@ export function proposeLessons(store: Pick<TaskSkills, 'addProposal'>, skill: Sk
   });
 }
 
-/** The slug of a new skill called `name`: its own, or with "-2", "-3"… when a skill already has it. */
-export function newSkillSlug(store: Pick<TaskSkills, 'get'>, name: string): string {
-  const base = slugify(name);
-  if (!store.get(base)) return base;
-  for (let n = 2; ; n++) if (!store.get(`${base.slice(0, 60)}-${n}`)) return `${base.slice(0, 60)}-${n}`;
+/**
+ * The slug of a new skill called `name`: its own, or with "-2", "-3"… when a skill already has it, or a folder too
+ * damaged to load, whose text a save there would replace.
+ */
+export function newSkillSlug(store: Pick<TaskSkills, 'freeSlug'>, name: string): string {
+  return store.freeSlug(slugify(name));
 }
 
 /**

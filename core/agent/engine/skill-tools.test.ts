@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -392,6 +392,16 @@ describe('skill tools', () => {
     await h.settled(t.id);
     expect(store.get('skill-moi')).toMatchObject({ version: 1, body: 'Quy trình của người dùng.' });
     expect(store.get('skill-moi-2')).toMatchObject({ body });
+  });
+
+  it('a new skill saved in "full" never writes over a skill folder whose record is damaged', async () => {
+    store.save({ slug: 'quy-trinh-moi', name: 'Quy trình mới', instructions: 'Quy trình của người dùng.' }, 'user');
+    writeFileSync(join(store.dir('quy-trinh-moi'), 'meta.json'), '{ hỏng');
+    const body = 'Quy trình do AI viết: bước một, bước hai, bước ba, bước bốn.';
+    const model = new ScriptedModel([call('skill_save', { skill: 'Quy trình mới', instructions: body }), finishCall()]);
+    await run(model, 'x', {}, (s) => (s.permissions.skillLearning = 'full'));
+    expect(readFileSync(join(store.dir('quy-trinh-moi'), 'SKILL.md'), 'utf8')).toContain('Quy trình của người dùng.');
+    expect(store.get('quy-trinh-moi-2')).toMatchObject({ body });
   });
 
   it('a task\'s skill_save into a global skill becomes a proposal, even in "full"; a skill the task never loaded takes nothing', async () => {
