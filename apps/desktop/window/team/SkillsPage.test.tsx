@@ -351,6 +351,29 @@ describe('SkillEditorDialog', () => {
     confirm.mockRestore();
   });
 
+  it('asks before the save AI hoàn thiện makes of an edit over a version applied since the dialog opened, and refines nothing when told no', async () => {
+    let reads = 0;
+    const bridge = await mountUi(<SkillsPage />, {
+      'skills.list': () => SKILLS,
+      'skills.proposals': () => [],
+      'skills.get': () => full(SKILLS[1]!, { version: reads++ === 0 ? 2 : 3 }),
+      'skills.versions': () => [],
+      'skills.save': () => ({}),
+      'skills.refine': () => ({ applied: false, proposal: false, changes: [], reason: 'x' }),
+    });
+    await click(screen.getByTitle('Báo giá'));
+    await type(screen.getByLabelText('Hướng dẫn (Markdown)'), 'Các bước của tôi');
+    const confirm = vi.spyOn(window, 'confirm').mockReturnValueOnce(false);
+    await click(button('AI hoàn thiện'));
+    expect(confirm).toHaveBeenCalledWith('Skill vừa được cập nhật lên v3 từ lúc bạn mở (AI hoặc một cửa sổ khác). Vẫn lưu bản của bạn đè lên? Bản v3 vẫn còn trong Lịch sử.');
+    expect([bridge.callsOf('skills.save'), bridge.callsOf('skills.refine'), (screen.getByLabelText('Hướng dẫn (Markdown)') as HTMLTextAreaElement).value]).toEqual([
+      [],
+      [],
+      'Các bước của tôi',
+    ]);
+    confirm.mockRestore();
+  });
+
   it('refuses more than 12 keywords before the save AI hoàn thiện makes of edited instructions, asking nothing', async () => {
     const bridge = await mountUi(<SkillsPage />, {
       'skills.list': () => SKILLS,

@@ -109,18 +109,22 @@ export function SkillEditorDialog({ skill, onClose, onSaved }: { skill: FullSkil
     return true;
   };
 
+  // A rewrite the AI applied (or another window saved) since the dialog opened would be replaced without a word.
+  const mayOverwrite = async (): Promise<boolean> => {
+    const fresh = slug && ref ? await invokeMain<FullSkill | null>('skills.get', slug) : null;
+    if (!fresh || !ref || fresh.version === ref.version) return true;
+    return window.confirm(
+      translate('Skill vừa được cập nhật lên v{0} từ lúc bạn mở (AI hoặc một cửa sổ khác). Vẫn lưu bản của bạn đè lên? Bản v{0} vẫn còn trong Lịch sử.', fresh.version),
+    );
+  };
+
   const save = async () => {
     if (tooManyTags()) return;
     if (savingNow.current) return;
     savingNow.current = true;
     setSaving(true);
     try {
-      // A rewrite the AI applied (or another window saved) since the dialog opened would be replaced without a word.
-      const fresh = slug && ref ? await invokeMain<FullSkill | null>('skills.get', slug) : null;
-      if (fresh && ref && fresh.version !== ref.version) {
-        const question = translate('Skill vừa được cập nhật lên v{0} từ lúc bạn mở (AI hoặc một cửa sổ khác). Vẫn lưu bản của bạn đè lên? Bản v{0} vẫn còn trong Lịch sử.', fresh.version);
-        if (!window.confirm(question)) return;
-      }
+      if (!(await mayOverwrite())) return;
       await invokeMain('skills.save', record());
       onSaved();
       onClose();
@@ -141,7 +145,10 @@ export function SkillEditorDialog({ skill, onClose, onSaved }: { skill: FullSkil
     refiningNow.current = true;
     setRefining(true);
     try {
-      if (edited) await invokeMain('skills.save', record());
+      if (edited) {
+        if (!(await mayOverwrite())) return;
+        await invokeMain('skills.save', record());
+      }
       const result = await invokeMain<RefineResult>('skills.refine', slug);
       const fresh = await invokeMain<FullSkill | null>('skills.get', slug);
       if (fresh) {
