@@ -320,6 +320,22 @@ describe('lanes', () => {
     expect(k.scheduler.isQueued(waiting)).toBe(false);
   });
 
+  it('runs a queued workflow asked for again once its lane is free only once', async () => {
+    k = await schedulerKit(t(2025, 3, 3, 9));
+    const busy = save({ name: 'Đang chạy', lane: 'zalo' });
+    const waiting = save({ name: 'Chờ', lane: 'zalo' });
+    const running = k.scheduler.runOrQueue(k.repos.getWorkflow(busy)!)!;
+    expect(k.scheduler.runOrQueue(k.repos.getWorkflow(waiting)!)).toBeNull();
+    // The lane frees between two ticks and the person presses run again: that run is the one they queued.
+    k.repos.updateTask(running.id, { status: 'completed' });
+    const started = k.scheduler.runOrQueue(k.repos.getWorkflow(waiting)!)!;
+    expect(k.scheduler.isQueued(waiting)).toBe(false);
+    k.repos.updateTask(started.id, { status: 'completed' });
+    k.scheduler.tick();
+    expect(k.engine.created.map((c) => c.input.workflowId)).toEqual([busy, waiting]);
+    expect(new WorkflowScheduler({ repos: k.repos, engine: k.engine, clock: k.clock }).isQueued(waiting)).toBe(false);
+  });
+
   it('keeps a run it said was queued over a restart, starting it once when the lane frees', async () => {
     k = await schedulerKit(t(2025, 3, 3, 9));
     const busy = save({ name: 'Đang chạy', lane: 'zalo' });

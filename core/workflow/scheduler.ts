@@ -328,7 +328,10 @@ export class WorkflowScheduler {
       this.saveQueue();
       return null;
     }
-    return this.run(workflow, 'manual');
+    const task = this.run(workflow, 'manual');
+    // The run asked for while it waited is the one that waited: left queued, it would run a second time.
+    if (this.queued.delete(workflow.id)) this.saveQueue();
+    return task;
   }
 
   isQueued(id: string): boolean {
