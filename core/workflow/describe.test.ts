@@ -26,8 +26,8 @@ describe('schedule and watch texts', () => {
   });
 
   it.each([
-    [{ type: 'weekly', time: '08:00', weekday: 1 }, 'weekly Mon 08:00'],
-    [{ type: 'weekly', time: '08:00', weekday: 0 }, 'weekly Sun 08:00'],
+    [{ type: 'weekly', time: '08:00', weekday: 1 }, 'weekly T2 08:00'],
+    [{ type: 'weekly', time: '08:00', weekday: 0 }, 'weekly CN 08:00'],
   ])('in English %j → %s', (schedule, text) => {
     setLang('en');
     expect(scheduleText(schedule)).toBe(text);
