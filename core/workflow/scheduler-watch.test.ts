@@ -54,6 +54,28 @@ describe('watch checks from the schedule', () => {
     expect(k.scheduler.watchState(id).pending).toBeNull();
   });
 
+  it.each([
+    ['may view the data store', false, 1],
+    ['may not view the data store', true, 0],
+  ])('hands a watched table\'s rows to a run only when the account that saved it %s', async (_name, refused, runs) => {
+    const rows = [{ id: 1, columns: { khach: 'An Phát' } }];
+    k = await schedulerKit(t(2025, 3, 3, 9), { sources: { tableRows: () => rows } });
+    const id = k.repos.upsertWorkflow({ name: 'Đơn mới', prompt: 'Báo giá', schedule: interval, watch: { kind: 'table', table: 'don_hang' }, nextRunAt: t(2025, 3, 3, 9) });
+    k.repos.setJson(`workflowOwner:${id}`, 'u-lan');
+    if (refused) k.denied.add('u-lan:data.view');
+    k.scheduler.tick();
+    await k.scheduler.idle();
+    rows.unshift({ id: 2, columns: { khach: 'Bình Minh' } });
+    k.scheduler.tick(t(2025, 3, 3, 9, 30));
+    await k.scheduler.idle();
+    expect(k.engine.created).toHaveLength(runs);
+    if (runs) expect(k.engine.created[0]!.input.prompt).toContain('Bình Minh');
+    else {
+      expect(k.scheduler.watchState(id)).toMatchObject({ started: false, lastResult: 'error' });
+      expect(k.notices).toMatchObject([{ title: 'Workflow "Đơn mới": không kiểm tra được việc mới', body: expect.stringContaining('Xem Kho dữ liệu'), workflowId: id }]);
+    }
+  });
+
   it('takes a baseline, starts a run listing only the new file, and offers the items of a failed run again', async () => {
     await kit();
     for (const f of ['a.pdf', 'b.pdf', 'c.pdf']) writeFileSync(join(dir, f), f);

@@ -95,6 +95,8 @@ export interface SchedulerKit {
   signedIn: { now: boolean };
   /** Accounts deleted or switched off; every other account is active. */
   offAccounts: Set<string>;
+  /** Rights taken from accounts, as "account:key"; every account holds every other right. */
+  denied: Set<string>;
   /** Sets a task's status (with a summary or error) and tells the scheduler, as the task's update would. */
   end(taskId: string, status: TaskStatus, extra?: { summary?: string; error?: string }): void;
   close(): void;
@@ -108,6 +110,7 @@ export async function schedulerKit(at: number, options: { sources?: WatchInputs;
   const notices: WorkflowNotice[] = [];
   const signedIn = { now: true };
   const offAccounts = new Set<string>();
+  const denied = new Set<string>();
   const scheduler = new WorkflowScheduler({
     repos,
     engine,
@@ -116,10 +119,12 @@ export async function schedulerKit(at: number, options: { sources?: WatchInputs;
     sources: options.sources ?? {},
     ready: () => signedIn.now,
     accountActive: (id) => !offAccounts.has(id),
+    accountMay: (id, key) => !denied.has(`${id}:${key}`),
   });
   return {
     signedIn,
     offAccounts,
+    denied,
     db,
     repos,
     clock,

@@ -5,6 +5,7 @@
 // missed; a failed chain step is retried once, then the chain waits for the user with a notice. A run that cannot
 // start moves its slot on and says so: nothing is disabled by a miss.
 import { JSON_KEYS, workflowOwnerKey } from '../../shared/constants.ts';
+import { permissionLabel } from '../../shared/auth.ts';
 import { tx } from '../../shared/i18n/index.ts';
 import { messageOf } from '../../shared/error-text.ts';
 import { ACTIVE_STATUSES, FINISHED_STATUSES, type Task } from '../../shared/records/index.ts';
@@ -12,7 +13,7 @@ import { describeWatch } from './describe.ts';
 import { LATE_MS, orgPrompt, runStamp, stepPrompt, stepTitle, TITLE_MAX, type EarlierStep } from './run-prompts.ts';
 import { vnHourMinute } from './vn-time.ts';
 import { computeNextRun } from './schedule.ts';
-import { systemClock, type SchedulerClock, type SchedulerDeps, type WatchResult, type WatchState, type Workflow, type WorkflowChain } from './types.ts';
+import { systemClock, type SchedulerClock, type SchedulerDeps, type WatchResult, type WatchState, type WatchInputs, type Workflow, type WorkflowChain, type WorkflowWatch } from './types.ts';
 import { checkWatch, markHanded, normalizeWatch, readWatchState, watchPrompt, type CheckOutcome } from './watch.ts';
 
 export const TICK_MS = 30_000;
@@ -573,6 +574,31 @@ export class WorkflowScheduler {
     return readWatchState(this.repos.getJson<unknown>(this.watchKey(workflowId), {}));
   }
 
+  /**
+   * The sources a workflow's watch may read: its rows go into the run's prompt, so a table is read only for an
+   * owner who may view the data store, as the agent's own data tools are.
+   */
+  private sourcesFor(workflow: Workflow, watch: WorkflowWatch): WatchInputs {
+    const sources = this.deps.sources ?? {};
+    if (watch.kind !== 'table') return sources;
+    const owner = this.repos.getJson<unknown>(workflowOwnerKey(workflow.id), null);
+    if (typeof owner !== 'string' || !owner) return sources;
+    let may = false;
+    try {
+      may = this.deps.accountMay?.(owner, 'data.view') ?? true;
+    } catch {
+      may = false;
+    }
+    if (may) return sources;
+    const refusal = tx('Tài khoản đã lưu workflow này không có quyền "{0}" nên không đọc được bảng {1}. Người có quyền này hãy mở và lưu lại workflow.', permissionLabel('data.view'), watch.table);
+    return {
+      ...sources,
+      tableRows: () => {
+        throw new Error(refusal);
+      },
+    };
+  }
+
   /** A watch check of a due or asked-for workflow; the task it started, or null. */
   async checkAndRun(workflow: Workflow, trigger: RunTrigger, now: number = this.clock.now()): Promise<Task | null> {
     return (await this.check(workflow, trigger, now))?.task ?? null;
@@ -591,7 +617,7 @@ export class WorkflowScheduler {
       const watch = normalizeWatch(workflow.watch);
       if (!watch) return { task: null, outcome: null };
       const statusOf = (id: string) => this.repos.getTask(id)?.status ?? null;
-      const { outcome, state } = await checkWatch(watch, this.watchState(workflow.id), this.deps.sources ?? {}, statusOf, now);
+      const { outcome, state } = await checkWatch(watch, this.watchState(workflow.id), this.sourcesFor(workflow, watch), statusOf, now);
       // Nothing read during the quit is kept: the next start's check finds the same new items and hands them on.
       if (this.halted) return { task: null, outcome: null };
       // Reading a page takes a while: a workflow deleted, switched off or pointed at another source meanwhile keeps

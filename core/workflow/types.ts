@@ -1,5 +1,6 @@
 // The contract of workflows: what the scheduler needs of the store, the agent engine, the clock and the watched
 // sources, and the records of a watch.
+import type { PermissionKey } from '../../shared/auth.ts';
 import type { Task, TaskStatus } from '../../shared/records/index.ts';
 import type { Workflow, WorkflowChain, WorkflowRun } from '../../shared/records/workflows.ts';
 
@@ -147,6 +148,8 @@ export interface SchedulerDeps {
   ready?: () => boolean;
   /** Whether an account exists and is switched on; every account is, by default. */
   accountActive?: (accountId: string) => boolean;
+  /** Whether an account holds a right; every account holds every right, by default. */
+  accountMay?: (accountId: string, key: PermissionKey) => boolean;
 }
 
 export type TaskStatusLookup = (taskId: string) => TaskStatus | null;

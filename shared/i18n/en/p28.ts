@@ -239,6 +239,8 @@ const p28: Readonly<Record<string, string>> = {
   'Đã chạy bù {0}': 'Made up {0}',
   'Tài khoản đã lưu workflow "{0}" bị xoá hoặc ngừng hoạt động nên workflow không chạy. Người quản lý workflow hãy mở và lưu lại để chạy bằng quyền của mình.':
     "The account that saved the workflow \"{0}\" was deleted or switched off, so the workflow didn't run. A workflow manager can open and save it again to run it with their own rights.",
+  'Tài khoản đã lưu workflow này không có quyền "{0}" nên không đọc được bảng {1}. Người có quyền này hãy mở và lưu lại workflow.':
+    "The account that saved this workflow lacks the right \"{0}\", so the table {1} wasn't read. Someone who holds that right can open and save the workflow again.",
   'Mã dòng': 'Row no.',
   'Tạo lúc': 'Created at',
   'Cập nhật lúc': 'Updated at',

@@ -768,6 +768,7 @@ function agentServices({ options, log, timers, late }: Start, built: Organisatio
     // A run made up after the application was closed starts once a person has signed in to see it.
     ready: () => !accounts.hasUsers() || accounts.sessionUserId() !== null,
     accountActive: (id) => accounts.listUsers().some((u) => u.id === id && u.active),
+    accountMay: (id, key) => accounts.runAs(id, () => accounts.current())?.permissions.includes(key) ?? false,
   });
   // A live view shows the browser of the account that opened it, so none outlives that account's sign-in.
   const endLiveViews = () => void browser.live?.close().catch((err) => log('warn', 'live views not closed', err));
