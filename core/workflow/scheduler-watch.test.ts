@@ -76,6 +76,38 @@ describe('watch checks from the schedule', () => {
     }
   });
 
+  it.each([
+    ['while its run is still under way', false],
+    ['once its run has ended', true],
+  ])('never hands a run the files an earlier run of the workflow wrote into the watched folder, %s', async (_name, ended) => {
+    await kit();
+    writeFileSync(join(dir, 'a.pdf'), 'a');
+    const id = k.repos.upsertWorkflow({ name: 'Đơn mới', prompt: 'Tóm tắt đơn', schedule: interval, watch: folderWatch(), nextRunAt: t(2025, 3, 3, 9) });
+    k.scheduler.tick();
+    await k.scheduler.idle();
+    writeFileSync(join(dir, 'b.pdf'), 'don');
+    k.scheduler.tick(t(2025, 3, 3, 9, 30));
+    await k.scheduler.idle();
+    const run = k.engine.created[0]!.task;
+    // The run writes its summary beside the orders, as the person asked.
+    const summary = join(dir, 'b-tom-tat.pdf');
+    writeFileSync(summary, 'tom tat');
+    k.repos.updateTask(run.id, { artifacts: [summary], ...(ended ? { status: 'completed' } : {}) });
+    for (const at of [t(2025, 3, 3, 10), t(2025, 3, 3, 10, 30)]) {
+      k.scheduler.tick(at);
+      await k.scheduler.idle();
+    }
+    expect(k.engine.created).toHaveLength(1);
+    // A file someone drops there afterwards is still new.
+    writeFileSync(join(dir, 'c.pdf'), 'don moi');
+    k.repos.updateTask(run.id, { status: 'completed' });
+    k.scheduler.tick(t(2025, 3, 3, 11));
+    await k.scheduler.idle();
+    expect(k.engine.created).toHaveLength(2);
+    expect(k.engine.created[1]!.input.prompt).toContain(`1. ${join(dir, 'c.pdf')}\n`);
+    expect(k.engine.created[1]!.input.prompt).not.toContain('b-tom-tat.pdf');
+  });
+
   it('takes a baseline, starts a run listing only the new file, and offers the items of a failed run again', async () => {
     await kit();
     for (const f of ['a.pdf', 'b.pdf', 'c.pdf']) writeFileSync(join(dir, f), f);

@@ -617,7 +617,8 @@ export class WorkflowScheduler {
       const watch = normalizeWatch(workflow.watch);
       if (!watch) return { task: null, outcome: null };
       const statusOf = (id: string) => this.repos.getTask(id)?.status ?? null;
-      const { outcome, state } = await checkWatch(watch, this.watchState(workflow.id), this.sourcesFor(workflow, watch), statusOf, now);
+      const outputsOf = (id: string) => this.repos.getTask(id)?.artifacts;
+      const { outcome, state } = await checkWatch(watch, this.watchState(workflow.id), this.sourcesFor(workflow, watch), statusOf, now, outputsOf);
       // Nothing read during the quit is kept: the next start's check finds the same new items and hands them on.
       if (this.halted) return { task: null, outcome: null };
       // Reading a page takes a while: a workflow deleted, switched off or pointed at another source meanwhile keeps

@@ -2,8 +2,8 @@
 // given, and the prompt section that hands the new ones to a run. No model is involved: a check that finds
 // nothing new costs no AI run.
 import { createHash } from 'node:crypto';
-import { readdirSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { readdirSync, realpathSync, statSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { tx } from '../../shared/i18n/index.ts';
 import { messageOf } from '../../shared/error-text.ts';
 import { FINISHED_STATUSES } from '../../shared/records/index.ts';
@@ -167,6 +167,18 @@ async function tableItems(watch: Extract<WorkflowWatch, { kind: 'table' }>, inpu
   return items;
 }
 
+/** A file's path as compared with the files a run wrote: links resolved where it exists, in one Unicode form. */
+function pathKey(path: string): string {
+  let real = resolve(path);
+  try {
+    real = realpathSync(real);
+  } catch {
+    // gone or not reachable: compared as written
+  }
+  const key = real.normalize('NFC');
+  return process.platform === 'win32' ? key.toLowerCase() : key;
+}
+
 /** The items a source holds now, or why it could not be read. */
 export async function currentItems(watch: WorkflowWatch, inputs: WatchInputs): Promise<WatchItem[] | WatchProblem> {
   try {
@@ -194,6 +206,7 @@ export async function checkWatch(
   inputs: WatchInputs,
   statusOf: TaskStatusLookup,
   now: number,
+  outputsOf: (taskId: string) => readonly string[] | null | undefined = () => [],
 ): Promise<{ outcome: CheckOutcome; state: WatchState }> {
   const read = await currentItems(watch, inputs);
   const next: WatchState = { ...state, seen: [...state.seen], lastCheckAt: now };
@@ -232,6 +245,15 @@ export async function checkWatch(
     return { outcome: { result: 'baseline' }, state: next };
   }
   if (retry.size) next.seen = next.seen.filter((k) => !retry.has(k));
+  // A file the workflow's own runs wrote into the watched folder is their result, not new work: handed on, each
+  // run's output would start the next run, at every slot.
+  if (watch.kind === 'folder') {
+    const runs = [...(state.earlier ?? []), ...(state.pending ? [state.pending] : [])];
+    const written = new Set(runs.flatMap((run) => [...(outputsOf(run.taskId) ?? [])]).map(pathKey));
+    const had = new Set(next.seen);
+    const own = written.size ? current.filter((i) => !had.has(i.key) && written.has(pathKey(i.text))).map((i) => i.key) : [];
+    if (own.length) next.seen = [...next.seen, ...own].slice(-MAX_SEEN);
+  }
   const seen = new Set(next.seen);
   const fresh = current.filter((i) => !seen.has(i.key) && !inFlight.has(i.key)).slice(0, MAX_ITEMS);
   if (!fresh.length) {
