@@ -1,6 +1,6 @@
 // Whose rights a workflow's runs act with, over the real service record: the window saves a workflow for the
 // account signed in, and its run's ERP tools see what that account may see.
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { testContext } from '../../../../test/tool-context.ts';
 import { closeServices, newProfile, openServices, type Profile } from '../services/services.fixture.ts';
 import type { Services } from '../services/services.ts';
@@ -90,6 +90,17 @@ describe("a workflow's owner", () => {
     const stored = s.repos.getWorkflow(id)!;
     await call('workflows.save', { ...stored, ...change });
     expect(s.repos.getJson(workflowOwnerKey(id), null)).toBe(who === 'lan' ? lan : boss);
+  });
+
+  it.each([
+    ['the administrator, who may view the data store, is read', 'boss', 'Đã ghi nhận hiện trạng'],
+    ['an account without the right to view the data store is not read', 'lan', 'không có quyền "Xem Kho dữ liệu"'],
+  ] as const)('a table watch saved by %s', async (_case, who, answer) => {
+    const { s, call, boss, lan, as } = await open();
+    const record = { name: 'Đơn mới', prompt: 'Báo giá cho đơn mới', schedule: { type: 'daily', time: '08:00' }, watch: { kind: 'table', table: 'don_hang' } };
+    const id = await as(who === 'lan' ? lan : boss, () => call('workflows.save', record));
+    vi.spyOn(s.dataStore, 'rows').mockReturnValue({ table: { columns: [{ name: 'khach' }] }, rows: [{ id: 1, khach: 'An Phát' }] } as never);
+    expect((await call('workflows.check', id)).message).toContain(answer);
   });
 
   it('refuses to run once its owner is switched off, saying why, and a workflow from before owners runs as before', async () => {
