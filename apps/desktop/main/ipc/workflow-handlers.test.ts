@@ -155,6 +155,24 @@ describe('workflows.save', () => {
     expect(t.services.repos.getWorkflow(id)!.schedule).toEqual(schedule);
   });
 
+  it('stores a changed watch together with its emptied state: a state that cannot be written leaves the workflow as it was', async () => {
+    const t = await fresh({ services: { scheduler } });
+    const root = t.services.getSettings().permissions.workspaceDir;
+    for (const f of ['don-cu', 'don-moi']) mkdirSync(path.join(root, f), { recursive: true });
+    const id = await t.call('workflows.save', { name: 'Canh', prompt: 'P', watch: { kind: 'folder', path: path.join(root, 'don-cu') }, schedule: daily });
+    t.services.repos.setJson(`watch:${id}`, { started: true, seen: ['x'] });
+    const { repos } = t.services;
+    const setJson = repos.setJson.bind(repos);
+    repos.setJson = (key: string, value: unknown) => {
+      if (key === `watch:${id}`) throw new Error('database or disk is full');
+      setJson(key, value);
+    };
+    await expect(t.call('workflows.save', { id, name: 'Canh', prompt: 'P', watch: { kind: 'folder', path: path.join(root, 'don-moi') }, schedule: daily })).rejects.toThrow();
+    // Moved to the new folder with the old folder's memory, the next check would hand its files over as new.
+    expect(repos.getWorkflow(id)!.watch).toEqual({ kind: 'folder', path: path.join(root, 'don-cu') });
+    expect(repos.getJson(`watch:${id}`, null)).toEqual({ started: true, seen: ['x'] });
+  });
+
   it('keeps the watch and its state without a watch field, and clears both with a null one', async () => {
     const t = await fresh({ services: { scheduler } });
     const folder = path.join(t.services.getSettings().permissions.workspaceDir, 'hop-dong');

@@ -122,12 +122,11 @@ export function saveWorkflow(services: WorkflowSaveServices, record: WorkflowRec
       const owner = repos.getJson<string | null>(workflowOwnerKey(saved), null);
       if (!owner || (owner !== by && workChanged(stored, record, watchChanged))) repos.setJson(workflowOwnerKey(saved), by);
     }
+    // The next check starts from the source as it is now. Stored with the watch: a new source under the old one's
+    // memory would hand all its items over as new.
+    if (watchChanged) repos.setJson(watchKey(saved), {});
     return saved;
   });
-  if (watchChanged) {
-    // The next check starts from the source as it is now.
-    repos.setJson(watchKey(id), {});
-  }
   return id;
 }
 
