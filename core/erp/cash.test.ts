@@ -291,6 +291,15 @@ describe('receipts and payments', () => {
     ]);
   });
 
+  it('a cancel whose log line cannot be written leaves the voucher posted', async () => {
+    const { s, inv } = await setUp();
+    const e = s.addCash({ amount: 100, direction: 'in', doc: inv.no }).entry;
+    s.db.run("CREATE TEMP TRIGGER log_fails BEFORE INSERT ON erp_log BEGIN SELECT RAISE(ABORT, 'disk full'); END");
+    expect(() => s.cancelCash(e.no, 'trả lại')).toThrow();
+    expect(s.listCash()).toEqual([expect.objectContaining({ no: e.no, status: 'posted', note: null })]);
+    expect(s.getDoc(inv.no)?.outstanding).toBe(0);
+  });
+
   it('lists entries by direction, dates and partner, newest first', async () => {
     const { s, c } = await setUp();
     s.addCash({ amount: 1, direction: 'in', partner: c.code, date: '2025-01-01' });

@@ -268,8 +268,11 @@ export function cancelCash(s: CashContext, ref: string, reason?: string | null):
   const why = (reason ?? '').trim() || tx('không ghi lý do');
   // Marked in the language of whoever cancels, as a cancelled document's note is.
   const note = tx('{0} [Huỷ: {1}]', (row.note ?? '').trim(), why).trim();
-  s.db.run("UPDATE erp_cash SET status = 'cancelled', note = ? WHERE id = ?", [note, row.id]);
-  s.log('huỷ phiếu', row.no, why);
+  // The mark and its log line are kept together: each statement alone would reach the disk by itself.
+  s.batch(() => {
+    s.db.run("UPDATE erp_cash SET status = 'cancelled', note = ? WHERE id = ?", [note, row.id]);
+    s.log('huỷ phiếu', row.no, why);
+  });
 }
 
 /**
