@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatVnMoney, formatVnNumber, readVnNumber, roundedVat } from './vn-number.ts';
+import { formatVnMoney, formatVnNumber, namedCurrencies, otherCurrencyNamed, readVnNumber, roundedVat } from './vn-number.ts';
 
 describe('readVnNumber', () => {
   it.each([
@@ -87,5 +87,46 @@ describe('roundedVat', () => {
     ['a rate of 0,35 % a hair below its decimal', [[10, 0.35 / 100]], 0.04],
   ])('%s', (_, lines, vat) => {
     expect(roundedVat(lines.map(([amount, rate]) => ({ amount, rate })))).toBe(vat);
+  });
+});
+
+describe('namedCurrencies', () => {
+  it.each<[unknown, string[]]>([
+    ['100.000', []],
+    [100, []],
+    [null, []],
+    ['100.000đ', ['VND']],
+    ['100.000 VNĐ', ['VND']],
+    ['100.000 Đồng', ['VND']],
+    ['100.000 đồng', ['VND']],
+    ['₫100', ['VND']],
+    ['$10', ['USD']],
+    ['10 usd', ['USD']],
+    ['10 €', ['EUR']],
+    ['$10 USD', ['USD']],
+    ['10 USD 250.000 đ', ['USD', 'VND']],
+  ])('%j names %j', (text, codes) => {
+    expect(namedCurrencies(text)).toEqual(codes);
+  });
+});
+
+describe('otherCurrencyNamed', () => {
+  it.each<[unknown, string, string | null]>([
+    ['100.000 đ', 'VND', null],
+    ['100.000 vnđ', 'vnd', null],
+    ['100.000', 'VND', null],
+    [100, 'VND', null],
+    ['$10', 'VND', 'USD'],
+    ['10 USD', 'VND', 'USD'],
+    ['10 €', 'VND', 'EUR'],
+    ['100.000 đ', 'USD', 'VND'],
+    ['$10', 'USD', null],
+    ['10 usd', 'USD', null],
+    ['$10', 'SGD', null],
+    ['10 USD', 'SGD', 'USD'],
+    ['$10', 'EUR', 'USD'],
+    ['10 € $', 'EUR', 'USD'],
+  ])('%j in a field kept in %s names %j', (text, currency, other) => {
+    expect(otherCurrencyNamed(text, currency)).toBe(other);
   });
 });

@@ -57,6 +57,34 @@ export function readVnNumber(value: unknown): number | null {
   return Number.isFinite(result) ? result : null;
 }
 
+/** The currency each mark names; "$" alone may be any dollar, "USD" only the American one. */
+const MARK_CURRENCY: Record<string, string> = { 'vnđ': 'VND', 'vnd': 'VND', 'đồng': 'VND', 'đ': 'VND', '₫': 'VND', 'usd': 'USD', '$': 'USD', '€': 'EUR' };
+const DOLLARS = new Set(['USD', 'AUD', 'CAD', 'SGD', 'HKD', 'NZD', 'TWD']);
+
+function marksOf(value: unknown): string[] {
+  if (typeof value !== 'string') return [];
+  return [...value.normalize('NFC').matchAll(CURRENCY)].map((m) => m[0].toLowerCase());
+}
+
+/** The currencies (as codes: "VND", "USD", "EUR") a typed figure's marks name, each once, in the order typed; none for a bare number. */
+export function namedCurrencies(value: unknown): string[] {
+  return [...new Set(marksOf(value).map((m) => MARK_CURRENCY[m]!))];
+}
+
+/**
+ * The currency a typed figure names other than `currency`, the currency of the field it is typed into; null when it
+ * names none or only that one ("$" names any dollar). readVnNumber reads past the marks, so a field with a currency
+ * of its own asks this first: "100 USD" in a field kept in đồng is not 100 đồng.
+ */
+export function otherCurrencyNamed(value: unknown, currency: string): string | null {
+  const field = currency.trim().toUpperCase();
+  for (const mark of marksOf(value)) {
+    const named = MARK_CURRENCY[mark]!;
+    if (named !== field && !(mark === '$' && DOLLARS.has(field))) return named;
+  }
+  return null;
+}
+
 /**
  * The largest amount, in đồng or in units, a typed figure may hold: beyond any trading company's books, and still
  * exact as a double and as whole cents in SQLite's 64-bit integers (where the reports sum balances).

@@ -48,3 +48,15 @@ describe('amounts inside a refusal, in either language', () => {
     expect(() => s.addCash({ amount: 264_000, direction: 'in', doc: doc.no })).toThrow(`${doc.no} ${overpaid}`);
   });
 });
+
+describe('a figure in another currency, in English', () => {
+  it('names both currencies of a voucher and of a line price', async () => {
+    setLang('en');
+    const s = await freshStore();
+    const c = s.savePartner({ name: 'Harbour' });
+    expect(() => s.addCash({ amount: '100 USD', direction: 'in' })).toThrow('"Amount" is kept in VND: "100 USD" is an amount in USD. Convert it to VND and enter it again.');
+    expect(() => s.createDoc({ type: 'sale_invoice', partner: c.code, lines: [{ description: 'x', qty: 1, price: '$10' }] })).toThrow(
+      'Line 1: the unit price "$10" is an amount in USD, the document is in VND. Enter the unit price in VND.',
+    );
+  });
+});

@@ -6,7 +6,7 @@ import { formatNumber, tx } from '../../shared/i18n/index.ts';
 import { shownValue } from '../../shared/shown-value.ts';
 import { AMOUNT_LIMIT, readVnNumber } from '../../shared/vn-number.ts';
 import { ErpError, outside } from './errors.ts';
-import { fold, isDate, numberOr, refuseMissingDay, round, roundAmount, today, withinAmountLimit } from './helpers.ts';
+import { companyCurrency, fold, isDate, numberOr, refuseMissingDay, refuseOtherCurrency, round, roundAmount, today, withinAmountLimit } from './helpers.ts';
 import { findNumbered, nextNo } from './numbering.ts';
 import { textOf } from './blueprint/expr.ts';
 import type { CashContext, CashInput, CashResult, ErpAccount, ErpCashEntry, ErpPartner } from './types.ts';
@@ -54,7 +54,7 @@ export function saveAccount(
   if (name === '') throw new ErpError(tx('Thiếu tên tài khoản.'));
   const kind = textOf(input.kind).trim() || 'cash';
   // A balance that does not read as a number is refused rather than stored as 0.
-  const opening = numberOr(input.opening_balance, 0, 'Số dư đầu kỳ');
+  const opening = numberOr(input.opening_balance, 0, 'Số dư đầu kỳ', { currency: companyCurrency(s.blueprint()) });
   if (input.id && s.db.get('SELECT 1 FROM erp_accounts WHERE id = ?', [input.id])) {
     s.db.run('UPDATE erp_accounts SET name = ?, kind = ?, opening_balance = ? WHERE id = ?', [name, kind, opening, input.id]);
     return input.id;
@@ -152,6 +152,8 @@ function entryById(s: CashContext, id: string): ErpCashEntry {
 
 export function addCashCore(s: CashContext, input: CashInput): CashResult {
   return s.batch(() => {
+    // Vouchers are kept in the company's currency whatever the document they settle is in.
+    refuseOtherCurrency(input.amount, companyCurrency(s.blueprint()), 'Số tiền');
     const read = readVnNumber(input.amount ?? null);
     let amount = read === null ? NaN : roundAmount(read);
     if (!Number.isFinite(amount) || amount <= 0) throw new ErpError(tx('Số tiền phải lớn hơn 0.'));

@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { insertRows } from '../../storage/index.ts';
 import { formatNumber, tx } from '../../shared/i18n/index.ts';
-import { AMOUNT_LIMIT, readVnNumber, roundedVat } from '../../shared/vn-number.ts';
+import { AMOUNT_LIMIT, otherCurrencyNamed, readVnNumber, roundedVat } from '../../shared/vn-number.ts';
 import { shownValue } from '../../shared/shown-value.ts';
 import { assemble, decorate, DOC_SELECT, readDoc, watch, type HeldDoc, type LineRow, type RowWithPartner } from './doc-read.ts';
 import { ErpError, outside } from './errors.ts';
@@ -566,7 +566,11 @@ function priceLines(
       throw new ErpError(tx('Dòng {0}: số lượng không hợp lệ ({1}).', n, textOf(l.qty)));
     }
     let price: number | null;
-    if (!isBlank(l.price)) price = readVnNumber(l.price);
+    if (!isBlank(l.price)) {
+      const named = otherCurrencyNamed(l.price, money.currency);
+      if (named !== null) throw new ErpError(tx('Dòng {0}: đơn giá "{1}" là tiền {2}, chứng từ bằng {3}. Ghi đơn giá bằng {3}.', n, shownValue(l.price), named, money.currency));
+      price = readVnNumber(l.price);
+    }
     else if (item) price = itemPrice(n, item, info.side === 'supplier' || info.side === null ? item.cost_price : item.sale_price, money);
     else price = 0;
     if (price === null || !(price >= 0)) throw new ErpError(tx('Dòng {0}: đơn giá không hợp lệ.', n));

@@ -350,3 +350,94 @@ describe('calls of the window for an account', () => {
     expect(s.forAccount(null).actorName()).toBe('người dùng');
   });
 });
+
+describe('money figures naming a currency', () => {
+  const COMPANY = (currency: string): Blueprint => ({
+    specVersion: 1,
+    company: { name: 'Cty A', currency },
+    entities: {},
+    docTypes: { export: { label: 'Xuất khẩu', prefix: 'XK', party: 'customer', effects: { stock: 'none', balance: 'receivable+' }, multiCurrency: true } },
+  });
+  type Write = (s: ErpStore, figure: string) => number;
+  const WRITES: Record<string, Write> = {
+    'a cash amount': (s, f) => s.addCash({ amount: f, direction: 'in' }).entry.amount,
+    "a partner's credit limit": (s, f) => s.savePartner({ name: 'An Phát', credit_limit: f }).credit_limit!,
+    "a partner's opening balance": (s, f) => s.savePartner({ name: 'An Phát', opening_balance: f }).opening_balance!,
+    "an account's opening balance": (s, f) => {
+      const id = s.saveAccount({ name: 'Quỹ', opening_balance: f });
+      return s.listAccounts().find((a) => a.id === id)!.opening_balance;
+    },
+    "an item's sale price": (s, f) => s.saveItem({ name: 'Bút', sale_price: f }).sale_price!,
+  };
+  const LABELS: Record<string, string> = {
+    'a cash amount': 'Số tiền',
+    "a partner's credit limit": 'Hạn mức công nợ',
+    "a partner's opening balance": 'Số dư đầu kỳ',
+    "an account's opening balance": 'Số dư đầu kỳ',
+    "an item's sale price": 'Giá bán',
+  };
+  const fields = Object.keys(WRITES);
+
+  it.each(fields.flatMap((field) => (['100 USD', '$100', '100 €'] as const).map((figure) => [field, figure] as const)))(
+    'refuses %s of "%s" in a company kept in đồng, naming both currencies, and writes nothing',
+    async (field, figure) => {
+      const s = await freshStore(COMPANY('VND'));
+      const named = figure.includes('€') ? 'EUR' : 'USD';
+      expect(() => WRITES[field]!(s, figure)).toThrow(
+        new ErpError(`"${LABELS[field]}" tính bằng VND: "${figure}" là tiền ${named}. Quy đổi sang VND rồi ghi lại.`),
+      );
+      const kept = "SELECT (SELECT count(*) FROM erp_cash) + (SELECT count(*) FROM erp_partners) + (SELECT count(*) FROM erp_items) + (SELECT count(*) FROM erp_accounts WHERE name = 'Quỹ') AS n";
+      expect(s.db.get(kept)).toEqual({ n: 0 });
+    },
+  );
+
+  it.each(
+    fields.flatMap((field) =>
+      [
+        ['VND', '100.000đ', 100_000],
+        ['VND', '100.000 ₫', 100_000],
+        ['VND', '100.000 VND', 100_000],
+        ['VND', '100.000 vnđ', 100_000],
+        ['VND', '100.000 đồng', 100_000],
+        ['VND', '100.000', 100_000],
+        ['USD', '$12,5', 12.5],
+        ['USD', '12.5 usd', 12.5],
+      ].map(([home, figure, n]) => [field, figure, home, n] as const),
+    ),
+  )('reads %s of "%s" in a company kept in %s as now', async (field, figure, home, n) => {
+    const s = await freshStore(COMPANY(home as string));
+    expect(WRITES[field]!(s, figure as string)).toBe(n);
+  });
+
+  it('refuses "đ" on a company kept in dollars', async () => {
+    const s = await freshStore(COMPANY('USD'));
+    expect(() => s.addCash({ amount: '100.000đ', direction: 'in' })).toThrow(
+      new ErpError('"Số tiền" tính bằng USD: "100.000đ" là tiền VND. Quy đổi sang USD rồi ghi lại.'),
+    );
+  });
+
+  it.each([
+    ['VND', {}, '$10', 'Dòng 1: đơn giá "$10" là tiền USD, chứng từ bằng VND. Ghi đơn giá bằng VND.'],
+    ['VND', {}, '10 USD', 'Dòng 1: đơn giá "10 USD" là tiền USD, chứng từ bằng VND. Ghi đơn giá bằng VND.'],
+    ['VND', { currency: 'USD', rate: 25_000 }, '250.000đ', 'Dòng 1: đơn giá "250.000đ" là tiền VND, chứng từ bằng USD. Ghi đơn giá bằng USD.'],
+    ['VND', { currency: 'EUR', rate: 27_000 }, '$10', 'Dòng 1: đơn giá "$10" là tiền USD, chứng từ bằng EUR. Ghi đơn giá bằng EUR.'],
+  ] as const)('refuses, in a company kept in %s, a document %j with a line price of "%s"', async (home, money, price, error) => {
+    const s = await freshStore(COMPANY(home));
+    const c = s.savePartner({ name: 'An Phát' });
+    expect(() => s.createDoc({ type: 'export', partner: c.code, ...money, lines: [{ description: 'Công', qty: 1, price }] })).toThrow(new ErpError(error));
+    expect(s.listDocs({})).toEqual([]);
+  });
+
+  it.each([
+    [{}, '10.000 đ', 10_000],
+    [{}, '10.000₫', 10_000],
+    [{ currency: 'USD', rate: 25_000 }, '$10,5', 10.5],
+    [{ currency: 'USD', rate: 25_000 }, '10.5 USD', 10.5],
+    [{ currency: 'SGD', rate: 18_000 }, '$10', 10],
+    [{ currency: 'EUR', rate: 27_000 }, '10 €', 10],
+  ] as const)('reads a line price on a document %j of "%s" as now', async (money, price, n) => {
+    const s = await freshStore(COMPANY('VND'));
+    const c = s.savePartner({ name: 'An Phát' });
+    expect(s.createDoc({ type: 'export', partner: c.code, ...money, lines: [{ description: 'Công', qty: 1, price }] }).doc.lines[0]!.price).toBe(n);
+  });
+});

@@ -1,7 +1,8 @@
 // Small helpers every ERP module uses: the business date in Vietnam time, money rounding, typed figures kept within
 // the amount limit, text folding for search, date arithmetic and the near-match suggestion for a name not found.
 import { formatNumber, tx } from '../../shared/i18n/index.ts';
-import { AMOUNT_LIMIT, readVnNumber } from '../../shared/vn-number.ts';
+import { AMOUNT_LIMIT, otherCurrencyNamed, readVnNumber } from '../../shared/vn-number.ts';
+import type { Blueprint } from './blueprint/types.ts';
 export { roundAmount } from '../../shared/vn-number.ts';
 import { vnToday } from './blueprint/expr.ts';
 import { isDate as isCalendarDate, isDateShape, noSuchDay } from './blueprint/values.ts';
@@ -154,6 +155,19 @@ export interface NumberRule {
   whole?: boolean;
   /** Refused above this, where a larger figure breaks what is computed from it. */
   max?: number;
+  /** The currency the field is kept in: a figure naming another ("100 USD" in đồng) is refused, not read as its digits. */
+  currency?: string;
+}
+
+/** The company's currency, in which its cash, partners' balances and items' prices are kept. */
+export function companyCurrency(blueprint: Blueprint | null): string {
+  return (blueprint?.company?.currency || 'VND').toUpperCase();
+}
+
+/** A typed money figure naming another currency than its field's is refused, naming both. */
+export function refuseOtherCurrency(value: unknown, currency: string, label: string): void {
+  const named = otherCurrencyNamed(value, currency);
+  if (named !== null) throw new ErpError(tx('"{0}" tính bằng {1}: "{2}" là tiền {3}. Quy đổi sang {1} rồi ghi lại.', tx(label), currency, shownValue(value), named));
 }
 
 /** The longest credit a partner is given: a due date further out leaves the calendar the books can write. */
@@ -167,6 +181,7 @@ function numberInput(value: unknown, label: string, rule: NumberRule): number {
   const n = readVnNumber(typeof value === 'boolean' ? String(value) : value);
   const got = shownValue(value);
   if (n === null) throw new ErpError(tx('"{0}" phải là số (nhận "{1}").', tx(label), got));
+  if (rule.currency !== undefined) refuseOtherCurrency(value, rule.currency, label);
   if (Math.abs(n) > AMOUNT_LIMIT) {
     throw new ErpError(tx('"{0}" quá lớn (nhận "{1}"): tối đa {2}.', tx(label), got, formatNumber(AMOUNT_LIMIT)));
   }

@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { tx, txKey } from '../../shared/i18n/index.ts';
 import { ErpError, outside } from './errors.ts';
-import { fold, given, nameKey, numberOr, PAYMENT_DAYS_MAX, round } from './helpers.ts';
+import { companyCurrency, fold, given, nameKey, numberOr, PAYMENT_DAYS_MAX, round } from './helpers.ts';
 import { COUNTER_DIGITS, counterTooLong, nextCode, replacedNumber } from './numbering.ts';
 import type { SqlValue } from '../../storage/index.ts';
 import { textOf } from './blueprint/expr.ts';
@@ -569,6 +569,7 @@ export function savePartnerCore(s: PartnerContext, input: PartnerInput): ErpPart
     typedCode !== ''
       ? typedCode
       : (existing?.code ?? nextCode(s.db, kind === 'supplier' ? 'NCC' : 'KH', 'erp_partners', 'code')).trim();
+  const home = companyCurrency(s.blueprint());
   const row = {
     code,
     kind,
@@ -580,9 +581,9 @@ export function savePartnerCore(s: PartnerContext, input: PartnerInput): ErpPart
     country: text(input.country, existing?.country, 'Quốc gia'),
     contact: text(input.contact, existing?.contact, 'Người liên hệ'),
     payment_days: numberOr(input.payment_days, existing?.payment_days, txKey('Số ngày công nợ'), { atLeastZero: true, whole: true, max: PAYMENT_DAYS_MAX }),
-    credit_limit: numberOr(input.credit_limit, existing?.credit_limit, txKey('Hạn mức công nợ'), { atLeastZero: true }),
+    credit_limit: numberOr(input.credit_limit, existing?.credit_limit, txKey('Hạn mức công nợ'), { atLeastZero: true, currency: home }),
     // Below zero is what the company owed the partner (or was paid ahead) when the books began.
-    opening_balance: numberOr(input.opening_balance, existing?.opening_balance, txKey('Số dư đầu kỳ')),
+    opening_balance: numberOr(input.opening_balance, existing?.opening_balance, txKey('Số dư đầu kỳ'), { currency: home }),
     note: text(input.note, existing?.note, 'Ghi chú', NOTE_MAX),
     active: activeFlag(input.active, existing),
   };
@@ -611,13 +612,14 @@ export function saveItemCore(s: PartnerContext, input: ItemInput): ErpItem {
   // Above 1 the rate was typed as a percent; beyond 100 % it is a typing slip, not a rate.
   if (vat > 1) throw new ErpError(tx('"{0}" phải từ 0 đến 100 (%) (nhận "{1}").', tx('Thuế VAT'), shownValue(input.vat_rate)));
   const track = given(input.track_stock) ? (flagOff(input.track_stock) ? 0 : 1) : existing ? (existing.track_stock ? 1 : 0) : 1;
+  const home = companyCurrency(s.blueprint());
   const row = {
     sku,
     name,
     unit,
     category: text(input.category, existing?.category, 'Nhóm hàng'),
-    sale_price: numberOr(input.sale_price, existing?.sale_price, txKey('Giá bán'), { atLeastZero: true }),
-    cost_price: numberOr(input.cost_price, existing?.cost_price, txKey('Giá vốn'), { atLeastZero: true }),
+    sale_price: numberOr(input.sale_price, existing?.sale_price, txKey('Giá bán'), { atLeastZero: true, currency: home }),
+    cost_price: numberOr(input.cost_price, existing?.cost_price, txKey('Giá vốn'), { atLeastZero: true, currency: home }),
     vat_rate: vat,
     track_stock: track,
     opening_qty: numberOr(input.opening_qty, existing?.opening_qty, txKey('Tồn đầu kỳ')),

@@ -454,7 +454,7 @@ export interface ExtraData {
 }
 
 /** Partners and items. */
-export interface PartnerContext extends StoreFrame, ExtraData {
+export interface PartnerContext extends StoreFrame, ExtraData, Pick<TypeReader, 'blueprint'> {
   readonly collab: ViewerRules;
 }
 
@@ -489,7 +489,7 @@ export interface DocumentContext extends WorkflowContext, PartnerContext, Record
 }
 
 /** Cash accounts and cash entries. */
-export interface CashContext extends StoreFrame, Pick<TypeReader, 'typeInfo'>, Pick<RecordFinder, 'getPartner' | 'getDoc' | 'notFound'> {
+export interface CashContext extends StoreFrame, Pick<TypeReader, 'typeInfo' | 'blueprint'>, Pick<RecordFinder, 'getPartner' | 'getDoc' | 'notFound'> {
   readonly collab: ViewerRules;
 }
 

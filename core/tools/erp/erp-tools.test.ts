@@ -234,6 +234,30 @@ describe('amounts a batch writes as text', () => {
     expect(r.approvals.map((a) => a.reason)).toEqual(['Cần người duyệt vì số tiền 999.999 vượt hạn mức 500.000 của agent.']);
     expect(r.s.listCash().map((c) => c.amount)).toEqual([999_999]);
   });
+
+  it.each([
+    ['a voucher of "100 USD"', { op: 'cash', args: { direction: 'in', amount: '100 USD' } }, 'Bước 2 (cash): "Số tiền" tính bằng VND: "100 USD" là tiền USD. Quy đổi sang VND rồi ghi lại.'],
+    ['a line price of "$10"', { op: 'create_doc', args: { type: 'sale_invoice', partner: '$1.code', lines: [{ description: 'Công', qty: 1, price: '$10' }] } }, 'Bước 2 (create_doc): Dòng 1: đơn giá "$10" là tiền USD, chứng từ bằng VND. Ghi đơn giá bằng VND.'],
+  ])('refuses %s in a company kept in đồng and writes none of the batch', async (_case, step, error) => {
+    const r = await rig({ policy: { autonomy: 'limit', maxDocAmount: 1e9 } });
+    const out = await r.call('erp_batch', { ops: [{ op: 'save_partner', args: { name: 'An Phát' } }, step] });
+    expect(out.ok).toBe(false);
+    expect(out.content).toContain(error);
+    expect([r.s.listCash(), r.s.listDocs({}), r.s.getPartner('An Phát')]).toEqual([[], [], null]);
+  });
+
+  it('books a voucher of "100.000 đ" and a line price of "10.000₫" as đồng', async () => {
+    const r = await rig({ policy: { autonomy: 'limit', maxDocAmount: 1e9 } });
+    const out = await r.call('erp_batch', {
+      ops: [
+        { op: 'save_partner', args: { name: 'An Phát' } },
+        { op: 'create_doc', args: { type: 'sale_invoice', partner: '$1.code', lines: [{ description: 'Công', qty: 1, price: '10.000₫', vat_rate: 0 }] } },
+        { op: 'cash', args: { direction: 'in', amount: '100.000 đ' } },
+      ],
+    });
+    expect(out.ok).toBe(true);
+    expect([r.s.listDocs({})[0]!.total, r.s.listCash()[0]!.amount]).toEqual([10_000, 100_000]);
+  });
 });
 
 describe('a workflow step into the cancelled state', () => {

@@ -7,6 +7,7 @@ const p13: Readonly<Record<string, string>> = {
   '"{0}" chỉ nhận: {1}.': '"{0}" only takes: {1}.',
   '"{0}" phải là ngày YYYY-MM-DD.': '"{0}" must be a date YYYY-MM-DD.',
   '"{0}" phải là số (nhận "{1}").': '"{0}" must be a number (got "{1}").',
+  '"{0}" tính bằng {1}: "{2}" là tiền {3}. Quy đổi sang {1} rồi ghi lại.': '"{0}" is kept in {1}: "{2}" is an amount in {3}. Convert it to {1} and enter it again.',
   '"{0}" phải là ngày có thật (nhận "{1}", không có trên lịch).': "\"{0}\" must be a real date (got \"{1}\", which isn't on the calendar).",
   '"{0}" phải là số.': '"{0}" must be a number.',
   '"{0}" {1} cần ghi lý do.': '"{0}" {1} needs a reason.',
