@@ -32,6 +32,29 @@ describe('opportunities', () => {
   });
 
   it.each<[Record<string, unknown>, string]>([
+    [{ value: '5.000 USD' }, '"Giá trị dự kiến" tính bằng VND: "5.000 USD" là tiền USD. Quy đổi sang VND rồi ghi lại.'],
+    [{ currency: 'USD', value: '5.000.000đ' }, '"Giá trị dự kiến" tính bằng USD: "5.000.000đ" là tiền VND. Quy đổi sang USD rồi ghi lại.'],
+    [{ lines: [{ description: 'x', qty: 1, price: '$10' }] }, 'Dòng 1: đơn giá "$10" là tiền USD, cơ hội tính bằng VND. Ghi đơn giá bằng VND.'],
+    [{ currency: 'usd', lines: [{ description: 'x', qty: 1, price: '250.000 đ' }] }, 'Dòng 1: đơn giá "250.000 đ" là tiền VND, cơ hội tính bằng USD. Ghi đơn giá bằng USD.'],
+  ])('refuses a deal %j whose figure names another currency than the deal, and keeps nothing', async (input, error) => {
+    const { s, crm } = await crmCompany();
+    const p = s.savePartner({ name: 'An Phát' });
+    expect(() => crm().saveOpp({ partner: p.code, title: 'x', ...input })).toThrow(error);
+    expect(s.db.get('SELECT count(*) AS n FROM erp_crm_opps')).toEqual({ n: 0 });
+  });
+
+  it.each<[Record<string, unknown>, number]>([
+    [{ value: '5.000.000 đ' }, 5_000_000],
+    [{ lines: [{ description: 'x', qty: 2, price: '10.000₫' }] }, 20_000],
+    [{ currency: 'USD', value: '$5.000' }, 5000],
+    [{ currency: 'USD', lines: [{ description: 'x', qty: 2, price: '12,5 USD' }] }, 25],
+  ])('reads a deal %j in its own currency as now', async (input, value) => {
+    const { s, crm } = await crmCompany();
+    const p = s.savePartner({ name: 'An Phát' });
+    expect(crm().saveOpp({ partner: p.code, title: 'x', ...input }).value).toBe(value);
+  });
+
+  it.each<[Record<string, unknown>, string]>([
     [{ value: '12.5.000' }, '"Giá trị dự kiến" phải là số (nhận "12.5.000").'],
     [{ value: -1 }, '"Giá trị dự kiến" không được âm (nhận "-1").'],
     [{ value: '999999999999999999999' }, '"Giá trị dự kiến" quá lớn (nhận "999999999999999999999"): tối đa 1.000.000.000.000.000.'],

@@ -12,7 +12,7 @@ import type { CrmHost } from './crm-host.ts';
 import { clean, leadOrThrow, limitOf, linkedId, partnerOrThrow, partyLinks, searchWhere } from './leads.ts';
 import { OPEN_STAGES, OPP_STAGE_LABEL, OPP_STAGES, STAGE_PROBABILITY, type Opportunity, type OppLine, type OppStage, type OppFilter } from './types.ts';
 import { shownValue } from '../../shared/shown-value.ts';
-import { AMOUNT_LIMIT, readVnNumber } from '../../shared/vn-number.ts';
+import { AMOUNT_LIMIT, otherCurrencyNamed, readVnNumber } from '../../shared/vn-number.ts';
 
 type OppRow = Omit<Opportunity, 'lines' | 'probability'> & { lines: string | null; probability: number | null };
 
@@ -89,7 +89,8 @@ function contactOf(crm: CrmHost, id: string, partnerId: string | null, leadId: s
   return found.id;
 }
 
-export function cleanLines(crm: CrmHost, value: unknown): OppLine[] {
+/** The lines of a deal; with the deal's currency, a price naming another is refused rather than read as its digits. */
+export function cleanLines(crm: CrmHost, value: unknown, currency?: string): OppLine[] {
   if (value === undefined || value === null) return [];
   if (!Array.isArray(value)) throw new ErpError(tx('Dòng hàng của cơ hội phải là một danh sách.'));
   return value.slice(0, 200).map((raw, i) => {
@@ -99,6 +100,8 @@ export function cleanLines(crm: CrmHost, value: unknown): OppLine[] {
     if (qty === null || qty <= 0 || r.qty === '') throw new ErpError(tx('Dòng {0}: số lượng phải lớn hơn 0.', n));
     let price: number | null = null;
     if (r.price !== undefined && r.price !== null && r.price !== '') {
+      const named = currency === undefined ? null : otherCurrencyNamed(r.price, currency);
+      if (named !== null) throw new ErpError(tx('Dòng {0}: đơn giá "{1}" là tiền {2}, cơ hội tính bằng {3}. Ghi đơn giá bằng {3}.', n, shownValue(r.price), named, currency));
       price = readVnNumber(r.price);
       if (price === null || price < 0) throw new ErpError(tx('Dòng {0}: đơn giá không hợp lệ.', n));
     }
@@ -130,16 +133,16 @@ export function saveOpp(crm: CrmHost, input: Record<string, unknown>, id?: strin
     if (partnerId && lead?.status === 'converted' && lead.partner_id && lead.partner_id !== partnerId) leadId = null;
     const title = has('title') ? clean(input.title, 200, 'title') : (current?.title ?? null);
     if (!title) throw new ErpError(tx('Cơ hội bán cần tên (vd "Áo polo 5.000 cái cho mùa hè").'));
-    const lines = has('lines') ? cleanLines(crm, input.lines) : (current?.lines ?? []);
     const currency = has('currency') ? clean(input.currency, 8, 'currency') : (current?.currency ?? null);
     // An item's sale price is in the company's currency: with no rate to convert at, a deal in another needs its own.
     const home = homeCurrency(crm);
+    const lines = has('lines') ? cleanLines(crm, input.lines, currencyOf(currency, home)) : (current?.lines ?? []);
     if ((has('lines') || has('currency')) && currencyOf(currency, home) !== home) {
       const unpriced = lines.findIndex((l) => l.item && l.price === null);
       if (unpriced >= 0) throw new ErpError(tx('Dòng {0}: cơ hội tính bằng {1} nên cần đơn giá; giá bán của hàng tính bằng {2}.', unpriced + 1, currencyOf(currency, home), home));
     }
     let value: number;
-    if (has('value') && input.value !== null && input.value !== undefined) value = numberOr(input.value, 0, 'Giá trị dự kiến', { atLeastZero: true });
+    if (has('value') && input.value !== null && input.value !== undefined) value = numberOr(input.value, 0, 'Giá trị dự kiến', { atLeastZero: true, currency: currencyOf(currency, home) });
     else if (has('lines') && lines.length > 0) {
       value = lines.reduce((sum, l) => sum + l.qty * (l.price ?? (l.item ? (crm.store.getItem(l.item)?.sale_price ?? 0) : 0)), 0);
     } else value = current?.value ?? 0;

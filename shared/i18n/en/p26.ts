@@ -83,6 +83,7 @@ const p26: Readonly<Record<string, string>> = {
   'Dòng hàng của cơ hội phải là một danh sách.': "An opportunity's lines must be a list.",
   'Dòng {0}: số lượng phải lớn hơn 0.': 'Line {0}: the quantity must be greater than 0.',
   'Dòng {0}: đơn giá không hợp lệ.': 'Line {0}: invalid unit price.',
+  'Dòng {0}: đơn giá "{1}" là tiền {2}, cơ hội tính bằng {3}. Ghi đơn giá bằng {3}.': 'Line {0}: the unit price "{1}" is an amount in {2}, the opportunity is in {3}. Enter the unit price in {3}.',
   'Dòng {0}: đơn giá "{1}" là tiền {2}, chứng từ bằng {3}. Ghi đơn giá bằng {3}.': 'Line {0}: the unit price "{1}" is an amount in {2}, the document is in {3}. Enter the unit price in {3}.',
   'Dòng {0}: không tìm thấy hàng "{1}".': 'Line {0}: item "{1}" not found.',
   '{0} đã kết thúc ({1}): chỉ sửa được ghi chú.': '{0} is closed ({1}): only the note can be edited.',
