@@ -3,7 +3,7 @@
 // of "12.500.000" for a decimal point and silently kept 12.5.
 import { useId } from 'react';
 import { formatNumber } from '../../../../shared/i18n/index.ts';
-import { AMOUNT_LIMIT, formatVnNumber, readVnNumber } from '../../../../shared/vn-number.ts';
+import { AMOUNT_LIMIT, formatVnNumber, namedCurrencies, readVnNumber } from '../../../../shared/vn-number.ts';
 import { translate } from '../shell/i18n.ts';
 
 /**
@@ -34,6 +34,14 @@ export function figureText(n: number): string {
 export function amountOf(text: string): number | null {
   const n = readVnNumber(text);
   return n === null || Math.abs(n) > AMOUNT_LIMIT ? null : n;
+}
+
+/**
+ * What a typed amount is sent to the books as: its number, or the text as typed when it names a currency ("$10",
+ * "100.000 đ") or reads as no number; the books know the field's currency, and read past the marks only of its own.
+ */
+export function amountSent(text: string): number | string {
+  return namedCurrencies(text).length > 0 ? text : (amountOf(text) ?? text);
 }
 
 /** What is wrong with a typed amount, or null when it reads. */

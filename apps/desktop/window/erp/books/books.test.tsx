@@ -337,6 +337,9 @@ describe('the figures typed on the lines of a new document', () => {
     ['1,5', '2.500,5', 1.5, 2500.5],
     ['0.5', '109.99', 0.5, 109.99],
     ['hai', '1.234.5', 'hai', '1.234.5'],
+    ['1', '$10', 1, '$10'],
+    ['1', '10 USD', 1, '10 USD'],
+    ['1', '10.000đ', 1, '10.000đ'],
   ])('quantity %s at %s go as %j and %j', (qty, price, wantQty, wantPrice) => {
     expect(sent(line(qty, price))).toMatchObject({ qty: wantQty, price: wantPrice });
   });
@@ -654,11 +657,15 @@ describe('cash book', () => {
     expect(closed).toEqual([true]);
   });
 
-  it.each([
+  it.each<[string, number | string]>([
     ['1.500', 1500],
     ['12.500.000', 12_500_000],
     ['2.500,5', 2500.5],
-  ])('saves a voucher typed %s as %d đồng, and an account balance typed so as the same amount', async (typed, amount) => {
+    // A figure naming a currency goes as typed, for the books to judge against the company's currency.
+    ['100 USD', '100 USD'],
+    ['$100', '$100'],
+    ['12.500.000 đ', '12.500.000 đ'],
+  ])('saves a voucher typed %s as %j, and an account balance typed so as the same amount', async (typed, amount) => {
     const added: Record<string, unknown>[] = [];
     const saved: Record<string, unknown>[] = [];
     const erp = new ErpScript({

@@ -7,7 +7,7 @@ import { Field, Modal } from '../../kit/widgets.tsx';
 import { useApp } from '../../shell/context.tsx';
 import { Icon } from '../../shell/icons.tsx';
 import { translate } from '../../shell/i18n.ts';
-import { amountOf, amountText, MoneyInput } from '../money-input.tsx';
+import { amountOf, amountSent, amountText, MoneyInput } from '../money-input.tsx';
 import { callErp, ErpTable, formatAmount, MoreRows, successToast, useErpData, useErpPage, useSuggestions, vnToday } from '../frame.tsx';
 
 export interface VoucherPreset {
@@ -48,7 +48,7 @@ export function CashVoucherDialog({ meta, preset, onClose }: { meta: ErpMeta; pr
     runBusy(async () => {
       const r = await callErp<{ entry: ErpCashEntryView; warnings?: string[] }>('addCash', {
         ...d,
-        amount,
+        amount: amountSent(d.amount),
         account: d.account || accounts[0]?.id || null,
         // The preset document names its partner itself: another partner may share the name the box shows.
         partner: presetPartner ? null : d.partner.trim() || null,
@@ -141,7 +141,7 @@ function AccountDialog({ value, onClose }: { value: AccountDraft; onClose: (save
   const [busy, runBusy] = useBusy();
   const save = () =>
     runBusy(async () => {
-      await callErp('saveAccount', { ...d, opening_balance: opening });
+      await callErp('saveAccount', { ...d, opening_balance: amountSent(d.opening_balance) });
       onClose(true);
     });
   const title = translate(d.id ? 'Sửa tài khoản' : 'Thêm tài khoản tiền');

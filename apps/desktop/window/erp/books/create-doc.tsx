@@ -10,7 +10,7 @@ import { useApp } from '../../shell/context.tsx';
 import { Icon } from '../../shell/icons.tsx';
 import { translate } from '../../shell/i18n.ts';
 import { CustomFieldsEditor, FieldsForm, useLinkOptions } from '../fields.tsx';
-import { amountOf, figureText, MoneyInput } from '../money-input.tsx';
+import { amountOf, amountSent, figureText, MoneyInput } from '../money-input.tsx';
 import { callErp, formatAmount, successToast, useErpMeta, useSuggestions, vnToday, warehouseLabel } from '../frame.tsx';
 
 export interface DocSource {
@@ -147,7 +147,7 @@ export function createDocRecord(meta: ErpMeta, d: DocDraft): Record<string, unkn
         // Read as the books read them ("1.500" is fifteen hundred); text that reads as no number goes as typed, for
         // the kernel to refuse naming its line.
         qty: amountOf(l.qty) ?? l.qty,
-        price: l.price.trim() === '' ? undefined : (amountOf(l.price) ?? l.price),
+        price: l.price.trim() === '' ? undefined : amountSent(l.price),
         vat_rate: vatRateOf(l.vat),
         data: withoutEmpty(l.data ?? {}),
       })),

@@ -6,7 +6,7 @@ import { Field, Modal } from '../../kit/widgets.tsx';
 import { useApp } from '../../shell/context.tsx';
 import { translate } from '../../shell/i18n.ts';
 import { callErp, useSettled, useSuggestions } from '../frame.tsx';
-import { amountOf, amountText, figureText, MoneyInput } from '../money-input.tsx';
+import { amountOf, amountSent, amountText, figureText, MoneyInput } from '../money-input.tsx';
 import { dealMoney } from './amounts.ts';
 import { CustomerOptions, partnerLabel, useCustomerSearch } from './customer-options.tsx';
 import { type CrmMeta, LOSE_REASON_PRESETS, OPEN_LEAD_STATUSES, type Opportunity, type OppLine, type OrderField } from './types.ts';
@@ -266,7 +266,7 @@ export function oppRecord(
       item: blankToNull(l.item),
       description: blankToNull(l.description),
       qty: typedAmount(l.qty),
-      price: l.price.trim() === '' ? null : typedAmount(l.price),
+      price: l.price.trim() === '' ? null : amountSent(l.price),
     }));
   const record: Record<string, unknown> = {
     title: form.title,
@@ -280,7 +280,7 @@ export function oppRecord(
     lines: kept,
   };
   if (owner.changed) record.owner = owner.ref;
-  if (kept.length === 0) record.value = form.value.trim() === '' ? 0 : typedAmount(form.value);
+  if (kept.length === 0) record.value = form.value.trim() === '' ? 0 : amountSent(form.value);
   return record;
 }
 

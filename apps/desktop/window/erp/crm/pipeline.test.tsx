@@ -161,13 +161,14 @@ describe('pipeline board', () => {
     expect(Object.values(sent).map(readVnNumber)).toEqual([meant]);
   });
 
-  it.each<[string, number]>([
+  it.each<[string, number | string]>([
     ['12.500.000', 12_500_000],
     ['12,500,000', 12_500_000],
     ['12500000', 12_500_000],
-  ])('saves an expected value typed %j as %s', async (typed, value) => {
+    ['5.000 USD', '5.000 USD'],
+  ])('saves an expected value typed %j as %j', async (typed, value) => {
     const saved: unknown[][] = [];
-    const { erp } = script([opp('1', 'new')], { 'crm.saveOpp': (...a: unknown[]) => (saved.push(a), opp('1', 'new', { value })) });
+    const { erp } = script([opp('1', 'new')], { 'crm.saveOpp': (...a: unknown[]) => (saved.push(a), opp('1', 'new', { value: readVnNumber(value) ?? 0 })) });
     await mountScreen(<PipelineBoard />, erp.handlers());
     await act(async () => fireEvent.click(card('Cơ hội 1')));
     await settle();
