@@ -129,6 +129,21 @@ describe('team.scan', () => {
     expect([out.read, out.skipped]).toEqual([[], [{ source: `${page.url}${at}`, reason }]]);
   });
 
+  it.each([
+    ['vi', 404, 'không tải được trang: trang không có ở địa chỉ này (HTTP 404): kiểm tra lại địa chỉ rồi quét lại'],
+    ['vi', 403, 'không tải được trang: trang cần đăng nhập hoặc không cho tải (HTTP 403): hãy lưu trang về máy rồi bấm Thêm file'],
+    ['vi', 503, 'không tải được trang: máy chủ của trang báo lỗi (HTTP 503): thử lại sau ít phút'],
+    ['en', 404, "the page could not be loaded: there's no page at this address (HTTP 404): check the address and scan again"],
+  ] as const)('tells (%s) a page that answers %s in words, not as the bare status', async (lang, status, reason) => {
+    const { t } = await fresh();
+    const page = await startPageFake();
+    stops.push(() => page.stop());
+    vi.stubEnv('MV_ALLOW_LOCAL_FETCH', '1');
+    setLang(lang);
+    const out = await t.call('team.scan', { folders: [], files: [], urls: [`${page.url}/status/${status}`] });
+    expect([out.read, out.skipped]).toEqual([[], [{ source: `${page.url}/status/${status}`, reason }]]);
+  });
+
   it('reads nothing for an account without the agents right, though the folder was picked in this run', async () => {
     const { t, events, kho } = await fresh();
     t.ctx.picked.addFolder(kho);

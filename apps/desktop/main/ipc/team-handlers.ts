@@ -32,6 +32,13 @@ const SKILL_NOTE = 'Thiết lập đội AI từ kiến thức của bạn';
 const NOT_WEB = 'không phải địa chỉ trang web: hãy ghi đủ, bắt đầu bằng https://';
 const NOT_PAGE = 'không phải trang web mà là một file (PDF, ảnh…): hãy tải về rồi bấm Thêm file';
 
+/** A page's failed answer in words: the bare status ("HTTP 404") tells a person neither what happened nor what to do. */
+function pageRefusal(status: number): string {
+  if (status === 404 || status === 410) return tx('trang không có ở địa chỉ này (HTTP {0}): kiểm tra lại địa chỉ rồi quét lại', status);
+  if (status === 401 || status === 403) return tx('trang cần đăng nhập hoặc không cho tải (HTTP {0}): hãy lưu trang về máy rồi bấm Thêm file', status);
+  return tx('máy chủ của trang báo lỗi (HTTP {0}): thử lại sau ít phút', status);
+}
+
 /** The text of a public page, through the same address checks and network guard as the agent's page reader. */
 async function pageText(ctx: HandlerContext, url: string): Promise<string> {
   const signal = AbortSignal.timeout(PAGE_WAIT_MS);
@@ -42,7 +49,7 @@ async function pageText(ctx: HandlerContext, url: string): Promise<string> {
   const { response, url: final } = fetched;
   if (!response.ok) {
     await response.body?.cancel().catch(() => {});
-    throw new Error(`HTTP ${response.status}`);
+    throw new Error(pageRefusal(response.status));
   }
   const type = response.headers.get('content-type') ?? '';
   // A file behind the address (a PDF profile, a picture) is no page: its bytes would reach the model as noise.
