@@ -122,8 +122,10 @@ async function asPerson<T>(work: () => Promise<T>): Promise<T> {
 function queryMistake(err: unknown): Error | null {
   const code = (err as { code?: unknown } | null)?.code;
   const message = err instanceof Error ? err.message : '';
-  // A "?" in the box asks for a value the box has no way to give.
-  if (code !== 'SQLITE_ERROR' && !/^Too (?:few|many) parameter values/.test(message)) return null;
+  // A "?" in the box asks for a value the box has no way to give. A collation the engine lacks ("COLLATE utf8_general_ci",
+  // written as another database takes it) comes with a code of its own.
+  const mistake = code === 'SQLITE_ERROR' || code === 'SQLITE_ERROR_MISSING_COLLSEQ';
+  if (!mistake && !/^Too (?:few|many) parameter values/.test(message)) return null;
   const table = /^no such table: (.+)$/.exec(message)?.[1];
   if (table) return new Error(tx('Kho dữ liệu không có bảng "{0}": dùng tên bảng ghi trong ngoặc bên cạnh tên bảng ở trên.', table), { cause: err });
   const column = /^no such column: (.+)$/.exec(message)?.[1];
