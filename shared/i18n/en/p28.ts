@@ -249,6 +249,8 @@ const p28: Readonly<Record<string, string>> = {
     'The data store has no table "{0}": use the table name shown in brackets next to the table title above.',
   'Bảng không có cột "{0}": đưa chuột lên tiêu đề cột để xem tên cột dùng trong câu truy vấn.':
     'The table has no column "{0}": hover over a column heading to see the name a query uses for it.',
+  'Câu truy vấn viết chưa đúng nên không chạy được: LIMIT và OFFSET cần một số nguyên, ví dụ LIMIT 10.':
+    "The query isn't written correctly, so it didn't run: LIMIT and OFFSET take a whole number, for example LIMIT 10.",
   'Câu truy vấn viết chưa đúng nên không chạy được: kiểm tra lại từ khoá, dấu phẩy, dấu ngoặc, tên bảng và tên cột.':
     "The query isn't written correctly, so it didn't run: check its keywords, commas, brackets, table names and column names.",
   'Đã xuất Excel: {0}': 'Exported to Excel: {0}',
