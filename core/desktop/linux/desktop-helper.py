@@ -977,16 +977,20 @@ def grab_hotkey(args):
 # ---------------------------------------------------------------- commands
 
 def idle(_):
-    code, out, _ = run(['xprintidle'])
-    idle_ms = int(out.strip()) if code == 0 and out.strip().isdigit() else 0
+    # A reading that failed is refused, never made up: an idle time of 0 is input this instant, and a pointer put
+    # at (0, 0) has moved far, so either would be taken for the person taking the controls and pause the task.
+    out = out_of(['xprintidle']).strip()
+    if not out.isdigit():
+        raise Refusal('tool-failed', 'xprintidle', out or 'no output')
     pos = {}
-    code, out, _ = run(['xdotool', 'getmouselocation', '--shell'])
-    for line in out.splitlines():
+    for line in out_of(['xdotool', 'getmouselocation', '--shell']).splitlines():
         if '=' in line:
             k, v = line.split('=', 1)
-            pos[k] = v
+            pos[k] = v.strip()
+    if not (pos.get('X', '').isdigit() and pos.get('Y', '').isdigit()):
+        raise Refusal('tool-failed', 'xdotool', 'no pointer position')
     since = -1 if last_synthetic is None else int((time.monotonic() - last_synthetic) * 1000)
-    return {'idleMs': idle_ms, 'x': int(pos.get('X', 0)), 'y': int(pos.get('Y', 0)), 'sinceSyntheticMs': since}
+    return {'idleMs': int(out), 'x': int(pos['X']), 'y': int(pos['Y']), 'sinceSyntheticMs': since}
 
 
 def foreground(_):

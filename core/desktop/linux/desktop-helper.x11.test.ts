@@ -105,6 +105,29 @@ describe('Linux desktop helper', { timeout: X11_TEST_TIMEOUT }, () => {
     expect([idle!.x, idle!.y]).toEqual([Math.round(x + w / 2), Math.round(y + h / 2)]);
   });
 
+  it.each([
+    ['its idle time fails', 'xprintidle', 'exit 1'],
+    ['its idle time comes without a number', 'xprintidle', 'echo'],
+    ['its pointer position is missing', 'xdotool', 'echo WINDOW=1'],
+  ])('gives no idle reading when %s, never one of fresh input', async (_what, program, failure) => {
+    const bin = join(session.home, `bin-${program}-${failure.length}`);
+    mkdirSync(bin, { recursive: true });
+    const failing = join(bin, 'failing');
+    const real = program === 'xdotool' ? '/usr/bin/xdotool' : '/usr/bin/xprintidle';
+    const only = program === 'xdotool' ? '[ "$1" = getmouselocation ] && ' : '';
+    writeFileSync(join(bin, program), `#!/bin/sh\nif ${only}[ -e '${failing}' ]; then ${failure}; exit; fi\nexec ${real} "$@"\n`, { mode: 0o755 });
+    const reading = new DesktopHelper({ nativeDir: '', platform: 'linux', env: { ...session.env, PATH: `${bin}:${session.env.PATH}` } });
+    try {
+      await reading.windows();
+      expect(await reading.idle()).not.toBeNull();
+      writeFileSync(failing, '');
+      expect(await reading.idle()).toBeNull();
+      expect(reading.running).toBe(true);
+    } finally {
+      reading.stop();
+    }
+  });
+
   it.each([['x nosuchkey', 'nosuchkey'], ['x ctrl+shift+Ą', 'Ą']])('refuses the keys %j before pressing any of them', async (keys, bad) => {
     const field = await editField();
     await helper.setText(field.id, '', true);
