@@ -382,6 +382,9 @@ KEY_NAMES = {
 }
 
 
+KEYSYM_CODE = re.compile(r'0[xX][0-9a-fA-F]+|[uU][0-9a-fA-F]+')
+
+
 def key_name(name):
     low = name.lower()
     if low in KEY_NAMES:
@@ -390,6 +393,10 @@ def key_name(name):
         return 'F' + low[1:]
     if len(name) == 1 and name.isalnum():
         return low
+    # X also reads a key given by its code ("0x77", "U0077" are w): "ctrl+0x77" would close a tab as ctrl+w does
+    # while the checks before a key press, which go by the key's name, see no such key.
+    if KEYSYM_CODE.fullmatch(name):
+        raise Refusal('bad-key', name)
     if name.replace('_', '').isalnum() and name.isascii():
         return name  # an X keysym name such as KP_Enter
     raise Refusal('bad-key', name)

@@ -128,7 +128,14 @@ describe('Linux desktop helper', { timeout: X11_TEST_TIMEOUT }, () => {
     }
   });
 
-  it.each([['x nosuchkey', 'nosuchkey'], ['x ctrl+shift+Ą', 'Ą']])('refuses the keys %j before pressing any of them', async (keys, bad) => {
+  it.each([
+    ['x nosuchkey', 'nosuchkey'],
+    ['x ctrl+shift+Ą', 'Ą'],
+    // Keys by their code would pass for harmless names: ctrl+w and alt+F4 under another spelling.
+    ['x ctrl+0x77', '0x77'],
+    ['x ctrl+U0077', 'U0077'],
+    ['x alt+0xffc1', '0xffc1'],
+  ])('refuses the keys %j before pressing any of them', async (keys, bad) => {
     const field = await editField();
     await helper.setText(field.id, '', true);
     await expect(helper.keys(keys)).rejects.toThrow(`Phím không hợp lệ: ${bad}`);
