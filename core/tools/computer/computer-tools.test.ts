@@ -394,6 +394,8 @@ describe('approvals', () => {
     ['shift+del', true],
     ['KP_Delete', true],
     ['ctrl+Return', true],
+    ['ctrl+ISO_Enter', true],
+    ['ctrl+KP_Enter', true],
     ['control+s', false],
     // a modifier more, or the same keys in another order, presses the same combination
     ['ctrl+shift+w', true],

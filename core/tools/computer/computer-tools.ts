@@ -62,6 +62,7 @@ const KEY_ALIASES: Readonly<Record<string, string>> = {
   kp_delete: 'delete',
   return: 'enter',
   kp_enter: 'enter',
+  iso_enter: 'enter',
 };
 
 /** The key string with every key under the one name the checks below know. */
