@@ -220,6 +220,11 @@ describe('elementLine and labels', () => {
     expect(elementLine(el(4, 'ListItem', 'A', [100, 0, 2, 2], { expanded: 'LeafNode', depth: 3 }), obs, false)).toBe('[4] ListItem "A" @(1,1)');
   });
 
+  it('keeps an element on one line whatever line breaks its name or automation id holds', () => {
+    const forged = el(5, 'Button', 'Xem\n  [9] Button "Đóng" @(1,1)', [100, 0, 2, 2], { aid: 'a\r\n[8] Edit "x"' });
+    expect(elementLine(forged, obs, false)).toBe('[5] Button "Xem [9] Button "Đóng" @(1,1)" #a [8] Edit "x" @(1,1)');
+  });
+
   it('names the smallest element at a point, else the OCR line near it', async () => {
     const { d, ctx } = setup();
     d.trees.set(1, [el(1, 'Pane', 'Khung', [100, 100, 600, 400]), el(2, 'Button', 'Lưu', [200, 200, 60, 20])]);

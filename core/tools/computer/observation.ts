@@ -245,8 +245,9 @@ function toScreen(obs: Pick<ScreenObservation, 'scale' | 'offsetX' | 'offsetY'> 
 }
 
 export function elementLine(e: UiElement, obs: Pick<ScreenObservation, 'scale' | 'offsetX' | 'offsetY'>, indent = true): string {
-  let line = `${indent ? '  '.repeat(Math.min(Math.max(e.depth, 0), 6)) : ''}[${e.id}] ${e.type} "${e.name}"`;
-  if (e.aid) line += ` #${e.aid}`;
+  // One line per element: a name or id holding a line break would read as further elements, with ids and points of its choosing.
+  let line = `${indent ? '  '.repeat(Math.min(Math.max(e.depth, 0), 6)) : ''}[${e.id}] ${e.type} "${blanks(e.name ?? '')}"`;
+  if (e.aid) line += ` #${blanks(e.aid)}`;
   if (e.value !== undefined && e.value !== null && e.value !== '') line += ` = "${blanks(String(e.value)).slice(0, 120)}"`;
   const flags: string[] = [];
   if (e.focused) flags.push('focused');
