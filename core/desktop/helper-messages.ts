@@ -22,6 +22,8 @@ export const HELPER_MESSAGES: Readonly<Record<string, Say>> = {
   'element-no-text': (id) => tx('Phần tử #{0} không nhận chữ.', id),
   'text-too-long': (length, max) =>
     tx('Văn bản dài {0} ký tự, quá dài để gõ bằng bàn phím (tối đa {1} ký tự một lần): chưa gõ gì. Hãy chia thành nhiều lần nhập.', length, max),
+  'focus-moved': (typed, length) =>
+    tx('Cửa sổ nhận phím đã đổi sau {0}/{1} ký tự: đã dừng gõ, phần còn lại chưa gõ. Hãy screen_observe để xem chữ đã vào đâu rồi thử lại.', typed, length),
   'no-accessibility-bus': () =>
     tx(
       'Không kết nối được bus trợ năng (AT-SPI) của màn hình X nên không đọc được các phần tử trong cửa sổ. Hãy chạy at-spi-bus-launcher trong phiên làm việc, hoặc dùng ảnh chụp màn hình và OCR.',

@@ -31,6 +31,7 @@ TYPE_DELAY_MS = 12
 # Typed on the keyboard, a character takes about 7 ms, three times that on a busy machine: this many fit well within
 # the client's deadline for typing, which kills a helper still typing.
 MAX_KEYBOARD_CHARS = 5000
+TYPE_CHUNK = 20
 
 
 # What the helper reports, by code: the caller says it in the user's language from the code and its parameters; the
@@ -48,6 +49,8 @@ MESSAGES = {
     'element-no-text': 'Phần tử #%s không nhận chữ.',
     'text-too-long': 'Văn bản dài %d ký tự, quá dài để gõ bằng bàn phím (tối đa %d ký tự một lần): chưa gõ gì. '
                      'Hãy chia thành nhiều lần nhập.',
+    'focus-moved': 'Cửa sổ nhận phím đã đổi sau %d/%d ký tự: đã dừng gõ, phần còn lại chưa gõ. Hãy screen_observe '
+                   'để xem chữ đã vào đâu rồi thử lại.',
     'no-accessibility-bus': 'Không kết nối được bus trợ năng (AT-SPI) của màn hình X nên không đọc được các phần tử '
                             'trong cửa sổ. Hãy chạy at-spi-bus-launcher trong phiên làm việc, hoặc dùng ảnh chụp màn '
                             'hình và OCR.',
@@ -825,9 +828,15 @@ def type_text(text):
     if target is not None and insert_at_caret(target, text):
         return
     keyboard_fits(text)
+    # Typed a piece at a time, each into the window the typing began in: once the person clicks another window (or
+    # one comes in front by itself), the rest would go there, into a chat or a document never meant.
+    window = active_id()
     synthetic()
-    xdo(['type', '--delay', str(TYPE_DELAY_MS), '--', text], timeout=130)
-    synthetic()
+    for start in range(0, len(text), TYPE_CHUNK):
+        if start and active_id() != window:
+            raise Refusal('focus-moved', start, len(text))
+        xdo(['type', '--delay', str(TYPE_DELAY_MS), '--', text[start:start + TYPE_CHUNK]], timeout=130)
+        synthetic()
 
 
 

@@ -239,6 +239,40 @@ describe('Linux desktop helper', { timeout: X11_TEST_TIMEOUT }, () => {
 });
 
 describe('the window list on a desktop whose window manager falters', { timeout: X11_TEST_TIMEOUT }, () => {
+  it('stops typing on the keyboard once another window comes in front, leaving the rest untyped', async () => {
+    const field = await editField();
+    await helper.setText(field.id, '', true);
+    // xcalc has no accessibility interface: text for it goes through the keyboard.
+    const calc = session.start('xcalc', []);
+    const other = new DesktopHelper({ nativeDir: '', platform: 'linux', env: session.env });
+    try {
+      const { hwnd } = await untilThere(
+        async () => {
+          await session.mapLostWindows('xcalc');
+          return (await helper.windows()).find((w) => w.title === 'Calculator');
+        },
+        'the window of xcalc in the list',
+        { app: true },
+      );
+      await until(() => helper.focus(hwnd), (ok) => ok, 'xcalc in front', { app: true });
+      const text = '1'.repeat(2000);
+      const typing = helper.type(text).catch((e: unknown) => e as Error);
+      await other.windows();
+      await until(() => other.idle(), (r) => r !== null && r.idleMs < 200, 'the typing under way', { app: true });
+      // The person clicks the editor.
+      await until(() => other.focus(editor), (ok) => ok, 'the editor in front', { app: true });
+      const stopped = await typing;
+      expect(stopped).toBeInstanceOf(Error);
+      expect((stopped as Error).message).toMatch(/^Cửa sổ nhận phím đã đổi sau \d+\/2000 ký tự: đã dừng gõ, phần còn lại chưa gõ\./);
+      // At most the piece under way when the window changed reached the editor.
+      expect((await valueOf(field.id))?.length ?? 0).toBeLessThanOrEqual(20);
+    } finally {
+      other.stop();
+      calc.kill('SIGKILL');
+      await helper.setText(field.id, '', true).catch(() => null);
+    }
+  });
+
   it('reads again over a failed read, names a read that keeps failing, and refuses to list once the manager has ended', async () => {
     const own = await startX11Session();
     const bin = join(own.home, 'bin');

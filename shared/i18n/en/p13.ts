@@ -337,6 +337,8 @@ const p13: Readonly<Record<string, string>> = {
   'Không đọc được danh sách cửa sổ (wmctrl: {0}).': 'Could not read the window list (wmctrl: {0}).',
   'Trình quản lý cửa sổ của màn hình X không chạy: không liệt kê được cửa sổ.': "The X display's window manager isn't running: the windows can't be listed.",
   'Phím không hợp lệ: {0}': 'Invalid key: {0}',
+  'Cửa sổ nhận phím đã đổi sau {0}/{1} ký tự: đã dừng gõ, phần còn lại chưa gõ. Hãy screen_observe để xem chữ đã vào đâu rồi thử lại.':
+    "The window receiving the keys changed after {0}/{1} characters: typing stopped and the rest wasn't typed. Use screen_observe to see where the text went, then try again.",
   'Không có phím nào để nhấn.': 'There are no keys to press.',
   'Toạ độ không hợp lệ: x và y phải là số.': 'Invalid coordinates: x and y must be numbers.',
   'Điểm ({0}, {1}) nằm ngoài màn hình {2}×{3}: đã không thao tác.': 'The point ({0}, {1}) is outside the {2}×{3} screen: nothing was done.',
