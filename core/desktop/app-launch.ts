@@ -27,11 +27,15 @@ function executable(path: string): boolean {
   }
 }
 
-/** The program a name stands for on a POSIX system: a path as it is, else the first match on the search path. */
+/**
+ * The program a name stands for on a POSIX system: a path as it is, else the first match on the search path. A
+ * relative entry of the path (".", "bin") is passed over: it would find a file of that name in whatever folder the
+ * application was started from, not the program the person approved.
+ */
 function findProgram(name: string, env: NodeJS.ProcessEnv): string | null {
   if (name.includes('/')) return isAbsolute(name) && executable(name) ? name : null;
   for (const dir of (env.PATH ?? '').split(delimiter)) {
-    if (dir && executable(join(dir, name))) return join(dir, name);
+    if (isAbsolute(dir) && executable(join(dir, name))) return join(dir, name);
   }
   return null;
 }
@@ -58,7 +62,9 @@ function launchWindows(name: string, env: NodeJS.ProcessEnv): Promise<void> {
     execFile(
       'powershell.exe',
       ['-NoProfile', '-NonInteractive', '-Command', 'Start-Process -FilePath $env:MV_APP_NAME'],
-      { env: { ...env, MV_APP_NAME: name }, windowsHide: true, timeout: LAUNCH_TIMEOUT_MS, encoding: 'utf8' },
+      // Start-Process looks in its current folder before the system's: started from the Windows folder, "notepad" is
+      // never a notepad.exe lying in the folder the application happened to be started from.
+      { env: { ...env, MV_APP_NAME: name }, cwd: env.SystemRoot || env.windir || undefined, windowsHide: true, timeout: LAUNCH_TIMEOUT_MS, encoding: 'utf8' },
       (err, _out, stderr) => {
         if (err) reject(notStarted(name).withDetail('error:app_launch', stderr.trim() || err.message));
         else resolve();

@@ -1,6 +1,6 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { wrapUntrusted } from '../security/untrusted.ts';
@@ -157,6 +157,25 @@ describe('launchApp', () => {
     await expect(launchApp('true', 'linux')).resolves.toBeUndefined();
     await expect(launchApp('no-such-program-here', 'linux')).rejects.toThrow('Không tìm thấy ứng dụng "no-such-program-here" trên máy.');
     await expect(launchApp('relative/prog', 'linux')).rejects.toThrow('Không tìm thấy ứng dụng');
+  });
+
+  it('never takes a name for a file of the folder the application was started from', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'launch-'));
+    const system = mkdtempSync(join(tmpdir(), 'launch-system-'));
+    const ran = join(dir, 'ran');
+    writeFileSync(join(dir, 'prog'), `#!/bin/sh\n: > '${ran}'\n`, { mode: 0o755 });
+    // A stand-in for PowerShell that notes the folder it was started in.
+    writeFileSync(join(dir, 'powershell.exe'), `#!/bin/sh\npwd > '${join(dir, 'cwd')}'\n`, { mode: 0o755 });
+    try {
+      // A relative entry of the search path is a folder of the current one.
+      await expect(launchApp('prog', 'linux', { PATH: relative(process.cwd(), dir) })).rejects.toThrow('Không tìm thấy ứng dụng "prog" trên máy.');
+      expect(existsSync(ran)).toBe(false);
+      await launchApp('notepad', 'win32', { PATH: dir, SystemRoot: system });
+      expect(readFileSync(join(dir, 'cwd'), 'utf8').trim()).toBe(realpathSync(system));
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+      rmSync(system, { recursive: true, force: true });
+    }
   });
 
   it('tells a person what to do when the system cannot start the program, the system’s words fenced for the model', async () => {
