@@ -71,3 +71,21 @@ describe('a long name', () => {
     expect(safeFileName('Báo giá.pdf')).toBe('Báo giá.pdf');
   });
 });
+
+describe('a hostile name', () => {
+  it.each([
+    // A program passing for a document: the marks that turn the text around go, so the name reads as it is.
+    ['hoá-đơn\u202Efdp.exe', 'hoá-đơnfdp.exe'],
+    ['bao-gia\u2067fdp.exe\u2069', 'bao-giafdp.exe'],
+    ['\u200Finvoice.pdf', 'invoice.pdf'],
+    // A line break of any kind would start a line of its own wherever the name is quoted.
+    ['a\u2028b.txt', 'download'],
+    ['a\u0085b.txt', 'download'],
+    ['a\nb.txt', 'download'],
+  ])('%j is saved as %j', (name, safe) => expect(safeFileName(name)).toBe(safe));
+
+  it('is cleaned when a server names the file', () => {
+    const header = "attachment; filename*=UTF-8''h%C3%B3a-%C4%91%C6%A1n%E2%80%AEfdp.exe";
+    expect(downloadName({ 'content-disposition': header }, new URL('https://a.vn/x'))).toBe('hóa-đơnfdp.exe');
+  });
+});
