@@ -39,7 +39,7 @@ import { platformHttp, type HttpClient } from '../security/pinned-http.ts';
 import { pageFn, SPOT_FN } from './page-scripts.ts';
 import { cookiesToRestore, isSignInPage, signInNote } from './sign-ins.ts';
 import { siteOf } from './site.ts';
-import { RefBook, refLocator, takeSnapshot, viewOf } from './snapshot.ts';
+import { RefBook, refLocator, takeSnapshot, titleText, viewOf } from './snapshot.ts';
 import {
   MAX_TASK_TABS,
   SYSTEM_TASK,
@@ -1253,7 +1253,7 @@ export class BrowserService implements ActionHost {
     const tabNote = look !== page ? tx(' (đã mở TAB MỚI và chuyển sang tab đó)') : '';
     const changes = await this.observeChanges(look).catch(() => '');
     const login = await this.loginNote(look).catch(() => '');
-    const title = await look.title().catch(() => '');
+    const title = titleText(await look.title().catch(() => ''));
     return ok(`${what}${tabNote}. ${tx('Trang hiện tại: "{0}" {1}', title, url)}${this.notes()}${login}${changes}`, {
       untrustedSource: sourceOf(look),
     });

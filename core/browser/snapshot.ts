@@ -1,12 +1,21 @@
 // The numbered view of a page: every frame's elements merged into one snapshot, the one-line form of an element
 // the model reads, the remembered view the change report compares, and finding an element again by its number.
 import type { Frame, Locator, Page } from 'playwright-core';
+import { cutGraphemesToUnits } from '../../shared/grapheme-cut.ts';
 import { tx, txKey } from '../../shared/i18n/index.ts';
 import { pageFn, SNAPSHOT_FN } from './page-scripts.ts';
 import type { PageElement, PageSnapshot, PageView, RefInfo } from './types.ts';
 
 /** Refs remembered before the memory of what they were starts afresh. */
 const MAX_REF_INFO = 20_000;
+/** The most of a page's title shown: a page may set one of megabytes, which every report would repeat. */
+export const TITLE_MAX = 200;
+
+/** A page's title as the model and a person read it: on one line, cut between whole characters. */
+export function titleText(title: string): string {
+  return cutGraphemesToUnits(String(title ?? '').replace(/\s+/g, ' ').trim(), TITLE_MAX);
+}
+
 /** Text every frame gets, even when the budget is spent. */
 const FRAME_FLOOR = 500;
 
@@ -78,7 +87,7 @@ export async function takeSnapshot(page: Page, maxChars: number, book: RefBook):
     snap.frames.push({ url: r.url, text: r.text, textLength: r.textLength });
     left = Math.max(0, left - r.text.length);
     if (frame === main) {
-      snap.title = r.title;
+      snap.title = titleText(r.title);
       snap.url = r.url;
       snap.scrollY = r.scrollY;
       snap.scrollMax = r.scrollMax;

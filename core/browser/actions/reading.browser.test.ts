@@ -11,6 +11,30 @@ const { run } = b;
 
 const ninety = Array.from({ length: 90 }, (_, i) => `<button>Nút ${i}</button>`).join('');
 
+describe('a page with a title of megabytes', () => {
+  it('shows the title cut short in every report, on one line', async () => {
+    const long = `Báo giá\u2028${'rất dài '.repeat(20_000)}`;
+    b.tb.site.set('/long-title', `<title>${long}</title><p>Nội dung</p>`);
+    const url = b.tb.site.url('/long-title');
+    const titleOf = (text: string, label: RegExp) => label.exec(text)?.[1] ?? '';
+    const opened = await run('title', 'open', { url });
+    const read = await run('title', 'read');
+    const tabs = await run('title', 'tabs', { action: 'list' });
+    const many = await run('title-many', 'read_many', { urls: [url] });
+    const shown = [
+      titleOf(opened.content, /Trang hiện tại: "([^"]*)"/),
+      titleOf(read.content, /\nTiêu đề: (.*)\n/),
+      titleOf(tabs.content, /→ #\d+: (.*) — /),
+      titleOf(many.content, /\n### 1\. (.*)\n/),
+    ];
+    for (const title of shown) {
+      expect(title.startsWith('Báo giá rất dài')).toBe(true);
+      expect(title.length).toBeLessThanOrEqual(200);
+    }
+    expect(opened.content.length + read.content.length + tabs.content.length + many.content.length).toBeLessThan(20_000);
+  });
+});
+
 describe('read', () => {
   it('answers within 4,000 characters and 60 elements by default, saying how many remain', async () => {
     b.tb.site.set('/long', `<h1>Danh mục</h1><p>${'Hàng tốt giá rẻ. '.repeat(600)}</p>${ninety}`);

@@ -9,7 +9,7 @@ import { excerpt } from '../excerpt.ts';
 import { stepFailure } from '../library-error.ts';
 import { navigationRefusal } from '../nav-guard.ts';
 import { PAGE_TEXT_FN, pageFn, SEARCH_RESULTS_FN } from '../page-scripts.ts';
-import { formatEl, hashStr } from '../snapshot.ts';
+import { formatEl, hashStr, titleText } from '../snapshot.ts';
 import type { ActionArgs, ActionResult, BrowserCallContext, PageElement } from '../types.ts';
 import type { ActionHandler } from './page-actions.ts';
 
@@ -180,7 +180,7 @@ export const read_many: ActionHandler = async (s, args, ctx) => {
       const final = page.url();
       const again = ctx.permissions.checkUrl(final);
       if (!again.ok) return `${head}\n✗ ${tx('chuyển hướng tới trang không được phép ({0})', again.reason)}`;
-      const title = await page.title().catch(() => '');
+      const title = titleText(await page.title().catch(() => ''));
       const text = await page.evaluate(pageText, undefined).catch(() => '');
       const login = await s.loginNote(page).catch(() => '');
       const body = excerpt(String(text ?? ''), words, budget);

@@ -13,6 +13,7 @@ import { outside, QuotingError } from '../../security/untrusted.ts';
 import { fail, ok } from '../action-result.ts';
 import { downloadName, safeFileName } from '../download-name.ts';
 import { navigationRefusal } from '../nav-guard.ts';
+import { titleText } from '../snapshot.ts';
 import { refArg, target } from '../targeting.ts';
 import { MAX_TASK_TABS } from '../types.ts';
 
@@ -85,7 +86,7 @@ export const tabs: ActionHandler = async (s, args, ctx) => {
   const current = await s.page();
   const lines: string[] = [];
   for (const [i, page] of pages().entries()) {
-    const title = await page.title().catch(() => '');
+    const title = titleText(await page.title().catch(() => ''));
     lines.push(`${page === current ? '→' : ' '} #${i}: ${title} — ${page.url()}`);
   }
   // Titles and addresses are the pages' own words.
