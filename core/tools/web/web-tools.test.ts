@@ -360,6 +360,21 @@ describe('web_fetch with local fetching on', () => {
     }
   });
 
+  it('shows a title of megabytes cut short and on one line, so max_chars bounds the answer', async () => {
+    vi.stubEnv('MV_ALLOW_LOCAL_FETCH', '1');
+    const body = `<html><title>Báo giá\n\n${'rất dài '.repeat(200_000)}</title><p>Nội dung</p></html>`;
+    const site = await startHttpFake((_req, res) => void res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(body));
+    try {
+      const text = inner(await run('web_fetch', { url: `${site.url}/t`, max_chars: 1000 }));
+      const title = /\nTiêu đề: (.*)\n\n/.exec(text)?.[1] ?? '';
+      expect(text.length).toBeLessThan(2000);
+      expect(title.startsWith('Báo giá rất dài')).toBe(true);
+      expect(title.length).toBeLessThanOrEqual(200);
+    } finally {
+      await site.stop();
+    }
+  });
+
   it('clips between whole characters: an emoji at the limit is left out whole, never cut in half', async () => {
     vi.stubEnv('MV_ALLOW_LOCAL_FETCH', '1');
     const body = `${'x'.repeat(999)}😀 còn nữa`;

@@ -2,6 +2,7 @@
 // agent's browser, stopping at the first that gives hits; fetch reads one public page, PDF, JSON or text file behind
 // the network guard, and reads through the browser when a site refuses automated downloads.
 import { pageUrlOf } from '../../browser/page-url.ts';
+import { titleText } from '../../browser/snapshot.ts';
 import { cutGraphemesToUnits } from '../../../shared/grapheme-cut.ts';
 import { tx } from '../../../shared/i18n/index.ts';
 import { htmlToText, looksBinary } from '../../office/parsers.ts';
@@ -232,7 +233,8 @@ async function fetchPage(args: WebFetchArgs, ctx: ToolContext, signal: AbortSign
     const body = new TextDecoder('utf-8').decode(bytes);
     if (type.includes('html') || /^\s*(<!doctype|<html)/i.test(body)) {
       const page = htmlToText(body);
-      title = page.title;
+      // A page's title is not clipped with its text: without this bound a title of megabytes would pass max_chars.
+      title = titleText(page.title);
       text = page.text;
       if (args.include_links) links = linksBlock(page.links, final);
     } else {
