@@ -335,6 +335,21 @@ describe('tabs of tasks', () => {
     expect((await run('dlg-b', 'wait', { ms: 10 })).content).not.toContain('alert');
   });
 
+  it('tells a page’s loop of alerts as a few notes and a count, not one line each', async () => {
+    await run('dlg-loop', 'open', { url: b.tb.site.url('/dialogs') });
+    await b.s.peekPage('dlg-loop')!.evaluate(() =>
+      setTimeout(() => {
+        for (let i = 0; i < 300; i++) alert(`Khuyến mãi ${i} — ${'x'.repeat(200)}`);
+        document.title = 'xong';
+      }, 0),
+    );
+    await until(() => b.s.peekPage('dlg-loop')!.title(), (t) => t === 'xong', 'the loop of alerts to end');
+    const next = (await run('dlg-loop', 'wait', { ms: 10 })).content;
+    expect(next.match(/Thông báo \(alert\)/g)).toHaveLength(5);
+    expect(next).toContain('\n… và 295 thông báo (alert) khác — đã bấm OK.');
+    expect((await run('dlg-loop', 'wait', { ms: 10 })).content).not.toContain('alert');
+  });
+
   it('closes a finished task’s tabs, blanking the last page of the browser instead of closing it', async () => {
     for (const task of [...b.s.taskTabs.keys()]) await b.s.release(task);
     const all = b.s.context!.pages();

@@ -6,7 +6,7 @@
 // alive by short background visits, and the profile's cookies are saved sealed so a relaunched browser starts
 // signed in. Every page load of every tab (and each redirect on the way) passes the navigation guard first.
 import type { BrowserContext, CDPSession, Dialog, Locator, Page, Response as PageResponse, Route } from 'playwright-core';
-import { tx } from '../../shared/i18n/index.ts';
+import { tx, txCount } from '../../shared/i18n/index.ts';
 import { fail, ok } from './action-result.ts';
 import type { ActionHost } from './action-host.ts';
 import { ActionLock } from './action-lock.ts';
@@ -62,6 +62,8 @@ const POPUP_HOLD_MS = 5000;
 
 /** How long a background visit waits for each reading of its page. */
 const VISIT_READ_MS = 10_000;
+/** Alert notes kept for the next result; any more are only counted. */
+const MAX_DIALOG_NOTES = 5;
 
 const IDLE_PREFIXES = ['about:blank', 'chrome-error:', 'chrome://newtab', 'chrome://new-tab-page', 'edge://newtab'];
 const BLANK_PREFIXES = ['about:blank', 'chrome://newtab', 'edge://newtab', 'chrome://new-tab-page'];
@@ -158,6 +160,8 @@ export class BrowserService implements ActionHost {
   /** Confirm and prompt dialogs waiting for a decision, by page, in order of arrival. */
   readonly dialogs = new Map<Page, Dialog>();
   dialogNotes: string[] = [];
+  /** Alerts answered past the notes kept, told as a count: a page raising them in a loop would fill every result. */
+  private alertsUntold = 0;
   readonly activeByTask = new Map<string, Page | null>();
   readonly viewByTask = new Map<string, TaskView>();
   readonly recoverUrls = new Map<string, string>();
@@ -504,7 +508,8 @@ export class BrowserService implements ActionHost {
       );
     } else if (type === 'alert') {
       dialog.accept().catch(() => {});
-      this.dialogNotes.push(tx('Thông báo (alert): "{0}" — đã bấm OK.', cut(dialog.message(), 300)));
+      if (this.dialogNotes.length < MAX_DIALOG_NOTES) this.dialogNotes.push(tx('Thông báo (alert): "{0}" — đã bấm OK.', cut(dialog.message(), 300)));
+      else this.alertsUntold++;
     } else {
       this.dialogs.delete(page);
       this.dialogs.set(page, dialog);
@@ -1183,7 +1188,10 @@ export class BrowserService implements ActionHost {
       parts.push(recovery);
       this.recoverNotes.delete(task);
     }
-    parts.push(...this.dialogNotes.splice(0), ...this.guardNotes.splice(0));
+    parts.push(...this.dialogNotes.splice(0));
+    if (this.alertsUntold) parts.push(txCount('… và {0} thông báo (alert) khác — đã bấm OK.', this.alertsUntold, this.alertsUntold));
+    this.alertsUntold = 0;
+    parts.push(...this.guardNotes.splice(0));
     const dialog = this.pendingDialog;
     if (dialog) {
       parts.push(
