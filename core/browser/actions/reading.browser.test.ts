@@ -35,6 +35,17 @@ describe('a page with a title of megabytes', () => {
   });
 });
 
+describe('a page with a frame of megabytes of address', () => {
+  it('names the frame by a short address', async () => {
+    const src = `data:text/html,<p>Khung</p><!--${'x'.repeat(500_000)}-->`;
+    b.tb.site.set('/long-frame', `<p>Trang</p><iframe src="${src}"></iframe>`);
+    await run('frame-url', 'open', { url: b.tb.site.url('/long-frame') });
+    const read = await run('frame-url', 'read');
+    expect(read.content).toMatch(/\n### \[iframe\] data:text\/html,/);
+    expect(read.content.length).toBeLessThan(10_000);
+  });
+});
+
 describe('read', () => {
   it('answers within 4,000 characters and 60 elements by default, saying how many remain', async () => {
     b.tb.site.set('/long', `<h1>Danh mục</h1><p>${'Hàng tốt giá rẻ. '.repeat(600)}</p>${ninety}`);

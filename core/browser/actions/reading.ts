@@ -19,6 +19,9 @@ const pageText = pageFn<void, string>(PAGE_TEXT_FN);
 const searchResults = pageFn<void, { title: string; url: string; snippet: string }[]>(SEARCH_RESULTS_FN);
 
 const cut = (text: string, n: number): string => (text.length > n ? text.slice(0, n) : text);
+/** A frame's address as its heading: a data: address may carry a whole document, which every read would repeat. */
+const FRAME_NAME_MAX = 200;
+const frameName = (url: string): string => (url.length > FRAME_NAME_MAX ? `${url.slice(0, FRAME_NAME_MAX)}…` : url);
 const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 /** A count argument: its default when it is no number or 0, else clamped. */
@@ -64,7 +67,7 @@ export async function read(s: ActionHost, page: Page, ctx: BrowserCallContext, a
       if (at < 0) return;
       text = text.slice(Math.max(0, at - 600), at + 1500);
     }
-    parts.push(i === 0 ? text : `\n### [iframe] ${frame.url}\n${text}`);
+    parts.push(i === 0 ? text : `\n### [iframe] ${frameName(frame.url)}\n${text}`);
   });
   const textPart = args.form_only === true ? '' : parts.join('\n');
   const textLength = snap.frames.reduce((n, f) => n + f.textLength, 0);
