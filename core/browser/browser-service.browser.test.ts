@@ -350,6 +350,20 @@ describe('tabs of tasks', () => {
     expect((await run('dlg-loop', 'wait', { ms: 10 })).content).not.toContain('alert');
   });
 
+  it('tells the guard’s refusals of a page’s many frames once each, the first few and a count', async () => {
+    const frames = [
+      ...Array.from({ length: 30 }, (_, i) => `<iframe src="http://127.0.0.1:9/f${i}"></iframe>`),
+      ...Array.from({ length: 8 }, (_, i) => `<iframe src="http://10.0.0.${i + 1}/"></iframe>`),
+    ].join('');
+    b.tb.site.set('/many-frames', `<p>Trang</p>${frames}`);
+    const opened = (await run('frames', 'open', { url: b.tb.site.url('/many-frames') })).content;
+    const own = opened.match(/\(127\.0\.0\.1\)/g) ?? [];
+    const office = opened.match(/10\.0\.0\.\d/g) ?? [];
+    expect(own.length).toBeLessThanOrEqual(1);
+    expect(own.length + office.length).toBe(5);
+    expect(opened).toContain('\n… và 4 địa chỉ khác cũng bị chặn.');
+  });
+
   it('closes a finished task’s tabs, blanking the last page of the browser instead of closing it', async () => {
     for (const task of [...b.s.taskTabs.keys()]) await b.s.release(task);
     const all = b.s.context!.pages();

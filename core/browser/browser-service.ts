@@ -62,7 +62,7 @@ const POPUP_HOLD_MS = 5000;
 
 /** How long a background visit waits for each reading of its page. */
 const VISIT_READ_MS = 10_000;
-/** Alert notes kept for the next result; any more are only counted. */
+/** Alert notes, and the guard's reasons, told in one result; any more are only counted. */
 const MAX_DIALOG_NOTES = 5;
 
 const IDLE_PREFIXES = ['about:blank', 'chrome-error:', 'chrome://newtab', 'chrome://new-tab-page', 'edge://newtab'];
@@ -1191,7 +1191,13 @@ export class BrowserService implements ActionHost {
     parts.push(...this.dialogNotes.splice(0));
     if (this.alertsUntold) parts.push(txCount('… và {0} thông báo (alert) khác — đã bấm OK.', this.alertsUntold, this.alertsUntold));
     this.alertsUntold = 0;
-    parts.push(...this.guardNotes.splice(0));
+    // A page may send frame after frame to refused addresses: each reason is told once, and only the first few.
+    const refusals = [...new Set(this.guardNotes.splice(0))];
+    parts.push(...refusals.slice(0, MAX_DIALOG_NOTES));
+    if (refusals.length > MAX_DIALOG_NOTES) {
+      const more = refusals.length - MAX_DIALOG_NOTES;
+      parts.push(txCount('… và {0} địa chỉ khác cũng bị chặn.', more, more));
+    }
     const dialog = this.pendingDialog;
     if (dialog) {
       parts.push(

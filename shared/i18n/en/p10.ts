@@ -512,6 +512,8 @@ const p10: Readonly<Record<string, string>> = {
   'Thông báo (alert): "{0}" — đã bấm OK.': 'Notice (alert): "{0}" — clicked OK.',
   '… và {0} thông báo (alert) khác — đã bấm OK.': '… and {0} more notices (alert) — clicked OK.',
   'một\u0004… và {0} thông báo (alert) khác — đã bấm OK.': '… and {0} more notice (alert) — clicked OK.',
+  '… và {0} địa chỉ khác cũng bị chặn.': '… and {0} more addresses were blocked too.',
+  'một\u0004… và {0} địa chỉ khác cũng bị chặn.': '… and {0} more address was blocked too.',
   'Trình duyệt đang bận với thao tác của task khác quá {0} giây. Gọi lại đúng lệnh này.':
     'The browser has been busy with another task for over {0} seconds. Call this same command again.',
   'Trình duyệt không phản hồi sau {0} giây nên kết nối đã được làm mới. Gọi lại lệnh này; nếu là thao tác bấm/nhập, hãy đọc lại trang trước để không làm hai lần.':
