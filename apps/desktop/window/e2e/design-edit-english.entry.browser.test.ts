@@ -1,41 +1,23 @@
 // The agent's tasks the design editor hands over, in English against the started main process in headless
 // Chromium: an edit asked in words and versions in other languages. Their prompts are shown on the task page, so
 // each is in the interface language: nothing Vietnamese but what the person typed.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { type Browser, chromium, type Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildEntryWindow, startEntry, type StartedEntry } from '../../../../test/started-entry.ts';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { switchToEnglish } from './english.fixture.ts';
-import { setUpPastFirstRun } from './first-run.fixture.ts';
+import { pastFirstRunForFile } from './past-first-run.fixture.ts';
 import { invoke } from './page-bridge.ts';
 
-const root = mkdtempSync(join(tmpdir(), 'dididu-design-edit-en-'));
 const VIETNAMESE = /[áạảãâầấậẩẫăằắặẳẵẹẻẽêềếệểễìíịỉĩòóọỏõôồốộổỗơờớợởỡùúụủũưừứựửữỳýỵỷỹđ]/iu;
 const slow = { timeout: 60_000 };
 
-let browser: Browser;
-let entry: StartedEntry;
 let page: Page;
 /** The switch to English waits on the page through the suite's poll, which runs only inside a test. */
 let english: Promise<void> | undefined;
 
-beforeAll(async () => {
-  await buildEntryWindow();
-  entry = startEntry({ userData: join(root, 'user'), workspace: join(root, 'ws') });
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args: ['--no-sandbox'] });
-  page = await (await browser.newContext({ viewport: { width: 1360, height: 860 } })).newPage();
-  page.setDefaultTimeout(10_000);
-  await page.goto(await entry.address());
-  await setUpPastFirstRun(page);
-}, 180_000);
-
-afterAll(async () => {
-  await browser?.close();
-  if (entry && entry.child.exitCode === null && entry.child.signalCode === null) await entry.stop();
-  rmSync(root, { recursive: true, force: true });
-}, 60_000);
+const started = pastFirstRunForFile('design-edit-en', { viewport: { width: 1360, height: 860 } });
+beforeAll(() => {
+  page = started();
+});
 
 async function openBlankDesign(): Promise<void> {
   await (english ??= switchToEnglish(page));

@@ -1,36 +1,17 @@
 // The design editor's layer list without a mouse, against the started main process in headless Chromium: a layer
 // is reached with Tab and picked with Enter or Space, then the arrow keys move it and Delete removes it.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { type Browser, chromium, type Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildEntryWindow, startEntry, type StartedEntry } from '../../../../test/started-entry.ts';
-import { setUpPastFirstRun } from './first-run.fixture.ts';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { pastFirstRunForFile } from './past-first-run.fixture.ts';
 
-const root = mkdtempSync(join(tmpdir(), 'dididu-design-layers-keys-'));
 const slow = { timeout: 30_000 };
 
-let browser: Browser;
-let entry: StartedEntry;
 let page: Page;
 
-beforeAll(async () => {
-  await buildEntryWindow();
-  entry = startEntry({ userData: join(root, 'user'), workspace: join(root, 'ws') });
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args: ['--no-sandbox'] });
-  page = await (await browser.newContext({ viewport: { width: 1360, height: 860 } })).newPage();
-  page.setDefaultTimeout(10_000);
-  await page.goto(await entry.address());
-  await setUpPastFirstRun(page);
-  await page.reload();
-}, 180_000);
-
-afterAll(async () => {
-  await browser?.close();
-  if (entry && entry.child.exitCode === null && entry.child.signalCode === null) await entry.stop();
-  rmSync(root, { recursive: true, force: true });
-}, 60_000);
+const started = pastFirstRunForFile('design-layers-keys', { viewport: { width: 1360, height: 860 }, reload: true });
+beforeAll(() => {
+  page = started();
+});
 
 const rows = () => page.locator('.design-layer-row');
 const x = async () => Number(await page.getByRole('spinbutton', { name: 'X', exact: true }).inputValue());

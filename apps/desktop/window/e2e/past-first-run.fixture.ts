@@ -1,0 +1,42 @@
+// The started main process on a fresh profile, set up past the first run without a model, and one desktop-sized page
+// on its window in headless Chromium: one start for a whole test file, one tear-down.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
+import { buildEntryWindow, startEntry, type StartedEntry } from '../../../../test/started-entry.ts';
+import { setUpPastFirstRun } from './first-run.fixture.ts';
+
+export interface PastFirstRunOptions {
+  viewport?: { width: number; height: number };
+  /** Loads the page again once set up, as a person opening the window afresh would see it. */
+  reload?: boolean;
+  /** What the file needs made before its tests, through the page once it is past the first run. */
+  prepare?: (page: Page) => Promise<void>;
+}
+
+/** Registers the file's start and tear-down; gives the page once the start is done. */
+export function pastFirstRunForFile(name: string, o: PastFirstRunOptions = {}): () => Page {
+  const root = mkdtempSync(join(tmpdir(), `dididu-${name}-`));
+  let browser: Browser | undefined;
+  let entry: StartedEntry | undefined;
+  let page: Page | undefined;
+  beforeAll(async () => {
+    await buildEntryWindow();
+    entry = startEntry({ userData: join(root, 'user'), workspace: join(root, 'ws') });
+    browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args: ['--no-sandbox'] });
+    page = await (await browser.newContext({ viewport: o.viewport ?? { width: 1400, height: 900 } })).newPage();
+    page.setDefaultTimeout(10_000);
+    await page.goto(await entry.address());
+    await setUpPastFirstRun(page);
+    await o.prepare?.(page);
+    if (o.reload) await page.reload();
+  }, 180_000);
+  afterAll(async () => {
+    await browser?.close();
+    if (entry && entry.child.exitCode === null && entry.child.signalCode === null) await entry.stop();
+    rmSync(root, { recursive: true, force: true });
+  }, 60_000);
+  return () => page!;
+}
