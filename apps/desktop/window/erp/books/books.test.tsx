@@ -830,12 +830,15 @@ describe('warehouses', () => {
 });
 
 describe('partners and items', () => {
-  it.each<[string, string, number, number]>([
+  it.each<[string, string, number | string, number | string]>([
     ['5.000.000', '-1.500.000', 5_000_000, -1_500_000],
     ['5,000,000', '-1,500,000', 5_000_000, -1_500_000],
     ['5000000', '-1500000', 5_000_000, -1_500_000],
     ['12,5', '', 12.5, 0],
-  ])('reads a credit limit typed %j and an opening balance %j as the amounts they write', async (limit, opening, sentLimit, sentOpening) => {
+    // A figure naming a currency goes as typed, for the books to judge against the company's currency.
+    ['$10', '100 USD', '$10', '100 USD'],
+    ['5.000.000 đ', '€5', '5.000.000 đ', '€5'],
+  ])('sends a credit limit typed %j and an opening balance %j as %j and %j', async (limit, opening, sentLimit, sentOpening) => {
     const sent: Record<string, unknown>[] = [];
     const erp = new ErpScript({ partners: () => [], savePartner: (r: Record<string, unknown>) => (sent.push(r), { id: 'p1' }) });
     await mountScreen(<PartnerList kind="customer" />, erp.handlers());
@@ -1026,6 +1029,23 @@ describe('partners and items', () => {
     await press('Lưu');
     expect(saved).toHaveLength(1);
     expect(saved[0]).toMatchObject({ id: 'i1', sale_price: 12_500_000, cost_price: 800_000.5 });
+  });
+
+  it.each<[string, string, number | string, number | string]>([
+    ['12.500.000', '800.000,5', 12_500_000, 800_000.5],
+    ['$10', '100 USD', '$10', '100 USD'],
+    ['12.500.000đ', '€5', '12.500.000đ', '€5'],
+  ])('sends an item\'s sale price typed %j and cost price %j as %j and %j', async (sale, cost, sentSale, sentCost) => {
+    const saved: Record<string, unknown>[] = [];
+    const erp = new ErpScript({ items: () => [], saveItem: (r: Record<string, unknown>) => (saved.push(r), { notes: [] }) });
+    await mountScreen(<ItemList />, erp.handlers());
+    await press('Thêm');
+    await type('Tên', 'Ấm siêu tốc');
+    await type('Giá bán', sale);
+    await type('Giá vốn', cost);
+    await press('Lưu');
+    expect(saved).toHaveLength(1);
+    expect(saved[0]).toMatchObject({ add: true, name: 'Ấm siêu tốc', sale_price: sentSale, cost_price: sentCost });
   });
 
   it.each<[string, string, string, number, number]>([

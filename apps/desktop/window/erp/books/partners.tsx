@@ -11,7 +11,7 @@ import { translate, translateCount } from '../../shell/i18n.ts';
 import { CustomerView } from '../crm/CustomerView.tsx';
 import { CustomFieldsEditor, fieldCell, FieldsForm } from '../fields.tsx';
 import { ExtTableDialog } from '../extensions/ext-table.tsx';
-import { amountOf, amountText, MoneyInput } from '../money-input.tsx';
+import { amountOf, amountSent, amountText, MoneyInput } from '../money-input.tsx';
 import {
   callErp,
   ErpTable,
@@ -58,19 +58,19 @@ interface AddClash<R> {
  * new record is sent as an add, which never changes another one: when it runs into an existing record, the dialog
  * holds that record (`clash`) to offer it instead of the toast.
  */
-function useSave<R extends { id?: string; updated_at?: number }>(
+function useSave<R extends { id?: string; updated_at?: number }, D extends { id?: string; updated_at?: number } = R>(
   op: string,
   entity: 'partner' | 'item',
   okText: string,
   onClose: (saved: boolean) => void,
-): { busy: boolean; save: (draft: R, sameName?: 'new') => Promise<void>; clash: AddClash<R> | null; dismiss: () => void } {
+): { busy: boolean; save: (draft: D, sameName?: 'new') => Promise<void>; clash: AddClash<R> | null; dismiss: () => void } {
   const { toast } = useApp();
   const fail = useErrorToast();
   const [busy, setBusy] = useState(false);
   // The flag disables Lưu only after a render: a double click would add the record twice.
   const inFlight = useRef(false);
   const [clash, setClash] = useState<AddClash<R> | null>(null);
-  const save = async (draft: R, sameName?: 'new') => {
+  const save = async (draft: D, sameName?: 'new') => {
     if (inFlight.current) return;
     inFlight.current = true;
     setBusy(true);
@@ -137,6 +137,12 @@ function DialogActions({ busy, ready, onCancel, onSave, left }: { busy: boolean;
   );
 }
 
+/**
+ * A money figure as the dialogs send it: its number, or the text as typed when it names a currency, for the books to
+ * judge against the company's currency ("$10" read as its digits was booked as 10 đồng).
+ */
+type Sent<R, K extends keyof R> = Omit<R, K> & { [F in K]?: number | string };
+
 const moneyOf = (p: ErpPartnerRow) => ({ credit_limit: amountText(p.credit_limit), opening_balance: amountText(p.opening_balance) });
 
 export function PartnerDialog({ value, onClose }: { value: ErpPartnerRow; onClose: (saved: boolean) => void }) {
@@ -148,9 +154,16 @@ export function PartnerDialog({ value, onClose }: { value: ErpPartnerRow; onClos
   const [money, setMoney] = useState(() => moneyOf(value));
   const credit = amountOf(money.credit_limit);
   const opening = amountOf(money.opening_balance);
-  const { busy, save, clash, dismiss } = useSave<ErpPartnerRow>('savePartner', 'partner', translate('Đã lưu đối tác'), onClose);
+  const { busy, save, clash, dismiss } = useSave<ErpPartnerRow, Sent<ErpPartnerRow, 'credit_limit' | 'opening_balance'>>(
+    'savePartner',
+    'partner',
+    translate('Đã lưu đối tác'),
+    onClose,
+  );
   const saveWithMoney = (sameName?: 'new') => {
-    if (credit !== null && opening !== null) void save({ ...d, credit_limit: credit, opening_balance: opening }, sameName);
+    if (credit !== null && opening !== null) {
+      void save({ ...d, credit_limit: amountSent(money.credit_limit), opening_balance: amountSent(money.opening_balance) }, sameName);
+    }
   };
   const set = (patch: Partial<ErpPartnerRow>) => setD((x) => ({ ...x, ...patch }));
   const text = (key: keyof ErpPartnerRow) => (
@@ -366,10 +379,11 @@ export function ItemDialog({ value, onClose }: { value: ErpItemRow; onClose: (sa
   const opening = amountOf(quantities.opening_qty);
   const least = amountOf(quantities.min_qty);
   const figuresRead = sale !== null && cost !== null && opening !== null && least !== null;
-  const { busy, save, clash, dismiss } = useSave<ErpItemRow>('saveItem', 'item', translate('Đã lưu hàng hoá'), onClose);
+  const { busy, save, clash, dismiss } = useSave<ErpItemRow, Sent<ErpItemRow, 'sale_price' | 'cost_price'>>('saveItem', 'item', translate('Đã lưu hàng hoá'), onClose);
   const saveWithPrices = (sameName?: 'new') => {
     if (figuresRead && vat !== null && !vatWrong) {
-      void save(itemToSave({ ...d, sale_price: sale, cost_price: cost, opening_qty: opening, min_qty: least, vat_rate: vat }, stored), sameName);
+      const figures = itemToSave({ ...d, opening_qty: opening, min_qty: least, vat_rate: vat }, stored);
+      void save({ ...figures, sale_price: amountSent(prices.sale_price), cost_price: amountSent(prices.cost_price) }, sameName);
     }
   };
   const set = (patch: Partial<ErpItemRow>) => setD((x) => ({ ...x, ...patch }));
