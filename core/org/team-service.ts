@@ -6,6 +6,7 @@ import { cutGraphemes } from '../../shared/grapheme-cut.ts';
 import { tx } from '../../shared/i18n/index.ts';
 import { fold, rankOf } from './chart.ts';
 import { lineage } from './org-folders.ts';
+import { wrapUntrusted } from '../security/index.ts';
 import { newId } from './sanitize.ts';
 import { RANKS, RANK_ORDER, type Org, type OrgNode, type Rank } from './types.ts';
 
@@ -121,7 +122,8 @@ export function createTeamService(links: TeamLinks) {
       ...agents.map((a) => `- ${a.icon ?? ''} ${a.name}: ${(a.role ?? '').slice(0, NOTE_MAX)}`),
       '',
       `# Skill hiện có (${skills.length}) — dùng lại bằng slug trong "skills"`,
-      ...skills.map((s) => `- ${s.slug}: ${s.name} — ${(s.description ?? '').slice(0, SKILL_NOTE_MAX)}`),
+      // A skill's name and description may have come with an imported skill: read fenced, as data.
+      ...(skills.length ? [wrapUntrusted('skill list', skills.map((s) => `- ${s.slug}: ${s.name} — ${(s.description ?? '').slice(0, SKILL_NOTE_MAX)}`).join('\n'))] : []),
     ].join('\n');
   }
 
