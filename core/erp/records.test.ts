@@ -119,6 +119,14 @@ describe('company lists', () => {
     expect(() => s.archiveRecord('nope')).toThrow('Không tìm thấy bản ghi.');
   });
 
+  it('an archive whose log line cannot be written leaves the record active', async () => {
+    const s = await freshStore(BLUEPRINT);
+    const rec = s.saveRecord('style', { code: 'M1', name: 'A' });
+    s.db.run("CREATE TEMP TRIGGER log_fails BEFORE INSERT ON erp_log BEGIN SELECT RAISE(ABORT, 'disk full'); END");
+    expect(() => s.archiveRecord(rec.id)).toThrow();
+    expect(s.listRecords('style', { includeInactive: true }).map((r) => [r.title, r.active])).toEqual([['A', true]]);
+  });
+
   it('lists newest first with formulas, finds older records by a folded search, and hides archived ones', async () => {
     vi.useFakeTimers();
     try {

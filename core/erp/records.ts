@@ -310,8 +310,11 @@ export function archiveRecord(s: RecordContext, id: string): void {
   if (!row) throw new ErpError(tx('Không tìm thấy bản ghi.'));
   const ent = s.blueprint()?.entities[row.entity];
   if (isOwnEntity(ent)) refuseArchived(ent);
-  s.db.run('UPDATE erp_records SET active = 0, updated_at = ? WHERE id = ?', [Date.now(), id]);
-  s.log('lưu trữ', `${row.entity} ${row.title ?? ''}`);
+  // The mark and its log line are kept together: each statement alone would reach the disk by itself.
+  s.batch(() => {
+    s.db.run('UPDATE erp_records SET active = 0, updated_at = ? WHERE id = ?', [Date.now(), id]);
+    s.log('lưu trữ', `${row.entity} ${row.title ?? ''}`);
+  });
 }
 
 const DATA_TABLES = { doc: 'erp_docs', record: 'erp_records', partner: 'erp_partners' } as const;
