@@ -1,5 +1,5 @@
 // The data store's window methods through the real dispatcher and gate, over a real store file in a temporary folder.
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync, mkdtempSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import ExcelJS from 'exceljs';
@@ -101,6 +101,25 @@ describe('data methods', () => {
       expect(((await h.call('data.query', sql).catch((e: Error) => e)) as Error).message).toContain(en);
     } finally {
       setLang('vi');
+    }
+  });
+
+  it('tells a query over a damaged store file in words, not in the engine\'s', async () => {
+    // As the application opens it: the query process reads the file itself, and passes the engine's error back.
+    const file = join(dir, 'doc-chung.db');
+    const shared = await Database.open(file, { migrate: false, readers: true });
+    const readers = await makeHarness({ services: { dataStore: new DataStore(shared) } });
+    try {
+      readers.signInAdmin();
+      new DataStore(shared).createTable('Khách hàng', [{ name: 'Tên' }]);
+      const fd = openSync(file, 'r+');
+      writeSync(fd, Buffer.alloc(100, 0x41), 0, 100, 0);
+      closeSync(fd);
+      const refused = (await readers.call('data.query', 'SELECT * FROM khach_hang').then(() => null, (e: Error) => e)) as Error;
+      expect(refused.message).toBe('Không thực hiện được yêu cầu (data.query) do lỗi bên trong ứng dụng; chi tiết đã ghi vào nhật ký. Hãy thử lại.');
+    } finally {
+      shared.close();
+      await readers.close();
     }
   });
 
