@@ -267,15 +267,16 @@ describe('the phone gateway over the Telegram fake', () => {
     gw = new MessagingGateway({ ...deps, sessionUserId: () => 'u1', accountActive: () => true, mustChangePassword: (id) => temporary.has(id), runAs: (_id, fn) => fn() });
     await gw.setToken('telegram', fake.token);
     fake.inject(tgText(21, gw.newPairingCode('telegram').code));
-    await until(() => gw.isPaired('telegram', '21'));
+    // The chat counts as paired before its welcome is sent: the count is taken once the welcome is in.
+    await until(() => textsTo(21).some((t) => t.startsWith('✅ Đã ghép nối')));
     const paired = textsTo(21).length;
     temporary.add('u1');
     fake.inject(tgText(21, '/viec'));
-    await until(() => textsTo(21).length === paired + 1);
-    expect(textsTo(21).at(-1)).toContain('mật khẩu tạm');
+    await until(() => textsTo(21).length > paired);
+    expect(textsTo(21).slice(paired)).toEqual([expect.stringContaining('mật khẩu tạm')]);
     temporary.delete('u1');
     fake.inject(tgText(21, '/viec'));
-    await until(() => textsTo(21).length === paired + 2);
+    await until(() => textsTo(21).length > paired + 1);
     expect(textsTo(21).at(-1)).not.toContain('🔒');
   });
 
