@@ -403,8 +403,9 @@ describe('the phone gateway over the Telegram fake', () => {
       await until(() => gw.isPaired('telegram', String(chat)));
     }
     expect(await gw.pushProposal({ id: 'p1', no: 'DX-1', agent_name: 'Săn khách', title: 'Gửi báo giá', ref_label: null, to: null, body: 'Kính gửi' })).toBe(1);
-    expect(await gw.sendBrief('☀️ Bản tin sáng', 2)).toBe(1);
+    expect(await gw.sendBrief(() => ({ text: `☀️ Bản tin của ${acting.getStore()}`, actions: 2 }))).toBe(1);
     expect([textsTo(75).length, textsTo(76).length]).toEqual([3, 1]);
+    expect(textsTo(75).at(-1)).toBe('☀️ Bản tin của u1');
   });
 
   it('counts wrong codes: five per chat, then that chat is ignored for the offer', async () => {

@@ -374,17 +374,25 @@ export class MessagingGateway implements GatewayHost {
    * The paired chats whose account may decide the ERP's waiting work: a proposal or brief is no one else's to read,
    * nor a proposal about a customer, lead or deal the account may not see.
    */
-  private pushTargets(proposalId?: string): PushTarget[] {
+  private deciders(proposalId?: string): { channel: ChatChannel; chatId: string }[] {
     const sees = this.deps.proposals?.sees;
     const decides = ({ channel, chatId }: { channel: ChatChannel; chatId: string }) =>
       this.asAccountOf(channel.kind, chatId, () => (!this.deps.can || this.deps.can('erp.edit')) && (proposalId === undefined || !sees || sees(proposalId)));
-    return this.targets().filter(decides).map(({ channel, chatId }) => ({
+    return this.targets().filter(decides);
+  }
+
+  private pushTarget({ channel, chatId }: { channel: ChatChannel; chatId: string }): PushTarget {
+    return {
       buttons: channel.buttons,
       send: async (text, buttons, ref) => {
         const id = await this.say(channel, chatId, text, buttons);
         if (ref) this.remember(channel.kind, chatId, id, ref);
       },
-    }));
+    };
+  }
+
+  private pushTargets(proposalId?: string): PushTarget[] {
+    return this.deciders(proposalId).map((chat) => this.pushTarget(chat));
   }
 
   async alert(text: string): Promise<void> {
@@ -395,8 +403,20 @@ export class MessagingGateway implements GatewayHost {
     return pushProposal(this.pushTargets(proposal.id), this.proposalNumbers, proposal, (t) => this.log(t));
   }
 
-  sendBrief(text: string, actions: number): Promise<number> {
-    return sendBrief(this.pushTargets(), text, actions, (t) => this.log(t));
+  /** The brief built for each chat as its own account, so that it holds only the lines that account may see. */
+  async sendBrief(build: () => { text: string; actions: number }): Promise<number> {
+    let reached = 0;
+    for (const chat of this.deciders()) {
+      let own: { text: string; actions: number };
+      try {
+        own = this.asAccountOf(chat.channel.kind, chat.chatId, build);
+      } catch (err) {
+        this.log(`messaging brief: ${errorText(err)}`);
+        continue;
+      }
+      reached += await sendBrief([this.pushTarget(chat)], own.text, own.actions, (t) => this.log(t));
+    }
+    return reached;
   }
 
   /** A report for the owner; callers that only pass a title and text get the number of chats reached. */

@@ -232,7 +232,7 @@ function mayRunWorkflow(w: Wiring, id: string): boolean {
 
 export function messagingDeps(w: Wiring) {
   const erpAs = (actor: string) => w.erp.as(actor, null, null);
-  // A chat's account reads and decides only the proposals about customers, leads and deals it may see, as in the window.
+  // A chat's account reads and decides only the proposals and brief lines about customers, leads and deals it may see, as in the window.
   const proposalsAs = (actor: string) => w.erp.as(actor, null, w.accounts.hasUsers() ? viewerFor(w.erp.db, w.accounts.current()?.id) : null);
   return {
     team: async (message: GroupMessage): Promise<string | null> => {
@@ -281,7 +281,8 @@ export function messagingDeps(w: Wiring) {
     },
     briefAssign: (n: number): string => {
       if (!w.erpOn()) throw erpOff();
-      const text = w.rounds.briefAction(erpAs(tx('Trực ca ERP')), n);
+      // read as the chat's account sees the ERP: a line about a record it may not see is refused
+      const text = w.rounds.briefAction(proposalsAs(tx('Trực ca ERP')), n);
       changed(w);
       return `🤖 ${text}`;
     },

@@ -7,7 +7,7 @@ import type { Task, TaskStatus } from '../../../../shared/records/tasks.ts';
 import { closeServices, lines, newProfile, openServices, type Profile } from './services.fixture.ts';
 import type { Services } from './services.ts';
 import type { MessagingDeps } from './dependency-records.ts';
-import { readBriefSettings, writeBriefSettings } from '../../../../core/erp/collab.ts';
+import { briefText, buildBrief, readBriefSettings, writeBriefSettings } from '../../../../core/erp/collab.ts';
 import { ErpStore } from '../../../../core/erp/erp-store.ts';
 import type { Blueprint } from '../../../../core/erp/blueprint/types.ts';
 
@@ -212,7 +212,7 @@ describe('recurring rounds', () => {
     services.rounds.erpTick();
     services.rounds.erpTick();
     expect(sent).toHaveBeenCalledTimes(1);
-    const [text, actions] = sent.mock.calls[0]!;
+    const { text, actions } = sent.mock.calls[0]![0]();
     expect(actions).toBe(1);
     expect(text).toContain('  1. CM Chỉ may · còn 1 / tối thiểu 4');
     expect(readBriefSettings(services.erp).last).toBe(new Date(Date.now() + 7 * 3_600_000).toISOString().slice(0, 10));
@@ -220,6 +220,34 @@ describe('recurring rounds', () => {
     expect(() => phone.briefAssign(2)).toThrow('Không có dòng số 2 trong bản tin sáng nay.');
     expect(phone.briefAssign(1)).toBe('🤖 Đã giao Kho: CM Chỉ may');
     expect(services.erp.collab.thread('item', item.id).filter((i) => i.kind === 'task')).toMatchObject([{ assignee: 'a:agent-stock', actor: 'Trực ca ERP' }]);
+  });
+
+  it("gives each chat's account a brief of only the records it may see, and its /giao reads that brief's numbers", () => {
+    services.db.run("INSERT OR IGNORE INTO agents (id, name) VALUES ('agent-stock', 'Kho'), ('agent-care', 'Chăm sóc')");
+    const { accounts } = services;
+    const admin = accounts.setupAdmin('chu', 'Chủ', 'mat-khau-123')!;
+    const seller = accounts.runAs(admin.id, () => accounts.saveUser({ username: 'lan', roleId: 'role-sales', password: 'tam-thoi-123' }));
+    services.erp.saveItem({ name: 'Chỉ may', sku: 'CM', opening_qty: 1, min_qty: 4 });
+    const old = Date.now() - 20 * 86_400_000;
+    services.db.run("INSERT INTO erp_crm_opps (id, no, title, value, stage, created_at, updated_at) VALUES ('o1', 'CH-0001', 'Đơn áo của chủ', 5000000, 'new', ?, ?)", [old, old]);
+    services.db.run("INSERT INTO erp_owners (ref_kind, ref_id, user_id, at) VALUES ('opp', 'o1', ?, 1)", [admin.id]);
+    writeBriefSettings(services.erp, { at: '00:00' });
+    const sent = vi.spyOn(services.messaging, 'sendBrief');
+    services.rounds.erpTick();
+    const build = sent.mock.calls[0]![0];
+    const [mine, theirs] = [accounts.runAs(admin.id, build), accounts.runAs(seller.id, build)];
+    expect(mine).toEqual({ text: briefText(buildBrief(services.erp)), actions: 2 });
+    expect(mine.text).toContain('  1. CH-0001 Đơn áo của chủ');
+    expect(theirs).toMatchObject({ actions: 1 });
+    expect(theirs.text).toContain('  1. CM Chỉ may');
+    expect(theirs.text).not.toContain('CH-0001');
+    const phone = services.messaging.deps as unknown as MessagingDeps;
+    expect(() => accounts.runAs(seller.id, () => phone.briefAssign(2))).toThrow('Không có dòng số 2 trong bản tin sáng nay.');
+    // a line of someone else's brief is refused, though its number were known
+    services.rounds.lastBrief.set(seller.id, services.rounds.lastBrief.get(admin.id)!);
+    expect(() => accounts.runAs(seller.id, () => phone.briefAssign(1))).toThrow('Bạn không được xem');
+    expect(services.erp.collab.thread('opp', 'o1').filter((i) => i.kind === 'task')).toEqual([]);
+    expect(accounts.runAs(admin.id, () => phone.briefAssign(1))).toBe('🤖 Đã giao Chăm sóc: CH-0001 Đơn áo của chủ');
   });
 
   it('announces a new proposal and pushes it to the paired phones; a failing push leaves the proposal', async () => {

@@ -13,6 +13,7 @@ import {
   writeBriefSettings,
 } from '../../../../core/erp/collab.ts';
 import type { ErpStore } from '../../../../core/erp/erp-store.ts';
+import type { Viewer } from '../../../../core/erp/types.ts';
 import { dueScheduleRules } from '../../../../core/erp/blueprint/rules.ts';
 import type { Blueprint, BlueprintRule } from '../../../../core/erp/blueprint/types.ts';
 import { brandKitOf, learnFromDesigns, recentDesigns } from '../../../../core/design/index.ts';
@@ -80,11 +81,16 @@ export interface RoundDeps {
   timers: TimerSet;
   log: LogFn;
   now?: () => number;
+  /** The ERP viewer of the account acting now; none on a computer without accounts. */
+  viewer?: () => Viewer | null;
 }
 
+/** Whose brief a store reads: its viewer's account, or '' for the whole ERP. */
+const briefKey = (store: ErpStore): string => store.collab.viewer?.userId ?? '';
+
 export class ServiceRounds {
-  /** The actions of the last morning brief sent; the phone's assign command reads it. */
-  lastBrief: BriefAction[] = [];
+  /** The actions of the last morning brief sent, by the account that got it ('' outside accounts); the phone's assign command reads them. */
+  readonly lastBrief = new Map<string, BriefAction[]>();
   readonly peers: RoundPeers = {};
   private teamBusy = false;
   private readonly teamSince = new Map<string, number>();
@@ -240,9 +246,16 @@ export class ServiceRounds {
       if (briefDue(settings, this.now())) {
         // Recorded first, so that a brief that fails is not tried again until the next business day.
         writeBriefSettings(store, { last: new Date(this.now() + 7 * HOUR).toISOString().slice(0, 10) });
-        const brief = buildBrief(store, this.now());
-        this.lastBrief = brief.actions;
-        this.peers.messaging?.sendBrief(briefText(brief), brief.actions.length).catch(() => {});
+        const now = this.now();
+        this.lastBrief.clear();
+        // Built for each chat as its own account: a salesperson's brief holds only their customers, numbered as their "/giao" reads it.
+        const own = (): { text: string; actions: number } => {
+          const seen = store.seenBy(this.deps.viewer?.() ?? null);
+          const brief = buildBrief(seen, now);
+          this.lastBrief.set(briefKey(seen), brief.actions);
+          return { text: briefText(brief), actions: brief.actions.length };
+        };
+        this.peers.messaging?.sendBrief(own).catch(() => {});
       }
     } catch (err) {
       this.deps.log('warn', `ERP brief: ${messageOf(err)}`);
@@ -348,7 +361,7 @@ export class ServiceRounds {
 
   /** Hands a numbered action of the last morning brief to its agent (the phone's assign command). */
   briefAction(store: ErpStore, n: number): string {
-    let actions = this.lastBrief;
+    let actions = this.lastBrief.get(briefKey(store)) ?? [];
     if (!actions.length) actions = buildBrief(store, this.now()).actions;
     const action = actions[n - 1];
     if (action === undefined) throw new Error(tx('Không có dòng số {0} trong bản tin sáng nay.', n));

@@ -10,6 +10,7 @@ import { AccountService } from '../../../../core/auth/index.ts';
 import { BrowserManager, LiveHub, setCompanySites, WORKSPACE_DOWNLOADS } from '../../../../core/browser/index.ts';
 import { ensureUndoCapture, purgeBatches } from '../../../../core/erp/batches.ts';
 import { ErpStore } from '../../../../core/erp/erp-store.ts';
+import { viewerFor } from '../../../../core/erp/collab.ts';
 import { attachExtensions } from '../../../../core/erp/extensions/index.ts';
 import { BlueprintRepo } from '../../../../core/erp/blueprint/blueprint-repo.ts';
 import { compareFigures } from '../../../../core/erp/blueprint/ledger.ts';
@@ -600,7 +601,7 @@ function controlServices({ options, env, log }: Start, built: Tools) {
 
 /** Steps 26-27: the tool services record, the background rounds and the browser release on finished tasks. */
 function toolServiceRecord({ options, log, timers, edition, late }: Start, built: Control) {
-  const { userData, dataDir, repos, secrets, events, providers, permissions, browser, erp, erpOn, getSettings } = built;
+  const { userData, dataDir, repos, secrets, events, providers, permissions, browser, erp, erpOn, getSettings, accounts } = built;
   // 26. Tool services record.
   const toolServices = createToolServices({
     userData,
@@ -633,6 +634,7 @@ function toolServiceRecord({ options, log, timers, edition, late }: Start, built
     workspace: () => getSettings().permissions.workspaceDir,
     timers,
     log,
+    viewer: () => (accounts.hasUsers() ? viewerFor(erp.db, accounts.current()?.id) : null),
   });
   rounds.peers.designMemory = toolServices.designMemory;
 
@@ -833,7 +835,7 @@ function wiringOf({ options, log, late }: Start, built: Agents): Wiring {
 function channelServices({ env, log, testProfile, late }: Start, built: Agents, wiring: Wiring) {
   const { userData, repos, erp, mcp, events, secrets, rounds, toolServices, erpOn } = built;
   // 39-41. Last brief, team chat with its sources, phone gateway.
-  rounds.lastBrief = [];
+  rounds.lastBrief.clear();
   const machine = repos.node ?? machineId(userData);
   const decide = teamDecide(wiring);
   const team = new TeamChat(erp, { node: () => machine, decide: (id, decision, who) => decide(id, decision, { name: who.name, account: who.userId }) });
