@@ -22,6 +22,7 @@ export const HELPER_MESSAGES: Readonly<Record<string, Say>> = {
   'element-no-text': (id) => tx('Phần tử #{0} không nhận chữ.', id),
   'text-too-long': (length, max) =>
     tx('Văn bản dài {0} ký tự, quá dài để gõ bằng bàn phím (tối đa {1} ký tự một lần): chưa gõ gì. Hãy chia thành nhiều lần nhập.', length, max),
+  'password-field': () => tx('Đây là ô mật khẩu. AI không nhập mật khẩu — dùng request_user_action.'),
   'focus-moved': (typed, length) =>
     tx('Cửa sổ nhận phím đã đổi sau {0}/{1} ký tự: đã dừng gõ, phần còn lại chưa gõ. Hãy screen_observe để xem chữ đã vào đâu rồi thử lại.', typed, length),
   'no-accessibility-bus': () =>

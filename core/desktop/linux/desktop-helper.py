@@ -49,6 +49,7 @@ MESSAGES = {
     'element-no-text': 'Phần tử #%s không nhận chữ.',
     'text-too-long': 'Văn bản dài %d ký tự, quá dài để gõ bằng bàn phím (tối đa %d ký tự một lần): chưa gõ gì. '
                      'Hãy chia thành nhiều lần nhập.',
+    'password-field': 'Đây là ô mật khẩu. AI không nhập mật khẩu — dùng request_user_action.',
     'focus-moved': 'Cửa sổ nhận phím đã đổi sau %d/%d ký tự: đã dừng gõ, phần còn lại chưa gõ. Hãy screen_observe '
                    'để xem chữ đã vào đâu rồi thử lại.',
     'no-accessibility-bus': 'Không kết nối được bus trợ năng (AT-SPI) của màn hình X nên không đọc được các phần tử '
@@ -768,8 +769,8 @@ def set_text(eid, text, replace):
     return 'typed'
 
 
-def focused_editable():
-    """The focused editable element of the active window, or None."""
+def focused_element():
+    """The focused element of the active window, or None."""
     if pyatspi is None:
         return None
     hwnd = active_id()
@@ -789,7 +790,7 @@ def focused_editable():
         if acc is not frame and pyatspi.STATE_SHOWING not in st:
             continue
         if pyatspi.STATE_FOCUSED in st:
-            return acc if pyatspi.STATE_EDITABLE in st else None
+            return acc
         try:
             stack.extend(c for c in acc if c is not None)
         except Exception:
@@ -824,8 +825,11 @@ def type_text(text):
     reads the key after the mapping is put back gets nothing ("Việt" arrives as "Vit")."""
     if not text:
         return
-    target = focused_editable()
-    if target is not None and insert_at_caret(target, text):
+    target = focused_element()
+    # Judged as a field given by its id is: the text would go into the password field the cursor happens to be in.
+    if target is not None and role_of(target) == 'password text':
+        raise Refusal('password-field')
+    if target is not None and pyatspi.STATE_EDITABLE in states(target) and insert_at_caret(target, text):
         return
     keyboard_fits(text)
     # Typed a piece at a time, each into the window the typing began in: once the person clicks another window (or

@@ -1,6 +1,7 @@
 // The Linux helper against a real X11 desktop: Xvfb, openbox, the accessibility bus and the GTK editor mousepad.
 import { copyFileSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { until, untilThere } from '../../../test/poll.ts';
 import { SCREEN, startX11Session, X11_TEST_TIMEOUT, type X11Session } from '../../../test/x11-session.ts';
@@ -176,6 +177,30 @@ describe('Linux desktop helper', { timeout: X11_TEST_TIMEOUT }, () => {
     await expect(helper.scroll(x, y, 3)).rejects.toThrow(message);
     const after = await helper.idle();
     expect([after!.x, after!.y]).toEqual([before!.x, before!.y]);
+  });
+
+  it('refuses to type at the cursor while it stands in a password field, and types once it is in a plain one', async () => {
+    const signIn = session.start('/usr/bin/python3', [fileURLToPath(new URL('../../../test/fakes/sign-in-window.py', import.meta.url)), 'Đăng nhập']);
+    try {
+      const { hwnd } = await untilThere(async () => (await helper.windows()).find((w) => w.title === 'Đăng nhập'), 'the sign-in window', { app: true });
+      await until(() => helper.focus(hwnd), (ok) => ok, 'the sign-in window in front', { app: true });
+      const fields = await until(
+        async () => (await helper.tree(hwnd, 50)).elements.filter((e) => e.type === 'Edit'),
+        (found) => found.some((e) => e.password && e.focused),
+        'the focused password field of the sign-in window',
+        { app: true },
+      );
+      await expect(helper.type('mk-bi-mat')).rejects.toThrow('Đây là ô mật khẩu. AI không nhập mật khẩu — dùng request_user_action.');
+      const plain = fields.find((e) => !e.password)!;
+      const [x, y, w, h] = plain.rect;
+      await helper.click(x + w / 2, y + h / 2);
+      await until(() => helper.elementInfo(plain.id), (info) => info.focused === true, 'the plain field focused', { app: true });
+      await helper.type('ke-toan');
+      expect(await valueOf(plain.id)).toBe('ke-toan');
+    } finally {
+      signIn.kill('SIGKILL');
+      await until(() => helper.focus(editor), (ok) => ok, 'the editor in front again', { app: true });
+    }
   });
 
   it('refuses an element id it never gave', async () => {
