@@ -25,6 +25,8 @@ export const HELPER_MESSAGES: Readonly<Record<string, Say>> = {
   'password-field': () => tx('Đây là ô mật khẩu. AI không nhập mật khẩu — dùng request_user_action.'),
   'focus-moved': (typed, length) =>
     tx('Cửa sổ nhận phím đã đổi sau {0}/{1} ký tự: đã dừng gõ, phần còn lại chưa gõ. Hãy screen_observe để xem chữ đã vào đâu rồi thử lại.', typed, length),
+  'keys-focus-moved': (done, total) =>
+    tx('Cửa sổ nhận phím đã đổi sau {0}/{1} tổ hợp phím: đã dừng, các phím còn lại chưa nhấn. Hãy screen_observe để xem phím đã vào đâu rồi thử lại.', done, total),
   'no-accessibility-bus': () =>
     tx(
       'Không kết nối được bus trợ năng (AT-SPI) của màn hình X nên không đọc được các phần tử trong cửa sổ. Hãy chạy at-spi-bus-launcher trong phiên làm việc, hoặc dùng ảnh chụp màn hình và OCR.',

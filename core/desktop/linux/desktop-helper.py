@@ -52,6 +52,8 @@ MESSAGES = {
     'password-field': 'Đây là ô mật khẩu. AI không nhập mật khẩu — dùng request_user_action.',
     'focus-moved': 'Cửa sổ nhận phím đã đổi sau %d/%d ký tự: đã dừng gõ, phần còn lại chưa gõ. Hãy screen_observe '
                    'để xem chữ đã vào đâu rồi thử lại.',
+    'keys-focus-moved': 'Cửa sổ nhận phím đã đổi sau %d/%d tổ hợp phím: đã dừng, các phím còn lại chưa nhấn. Hãy '
+                        'screen_observe để xem phím đã vào đâu rồi thử lại.',
     'no-accessibility-bus': 'Không kết nối được bus trợ năng (AT-SPI) của màn hình X nên không đọc được các phần tử '
                             'trong cửa sổ. Hãy chạy at-spi-bus-launcher trong phiên làm việc, hoặc dùng ảnh chụp màn '
                             'hình và OCR.',
@@ -1049,8 +1051,15 @@ def window_at(args):
 
 
 def keys(args):
-    xdo(['key', '--delay', '40'] + key_combos(str(args.get('keys', ''))))
-    synthetic()
+    combos = key_combos(str(args.get('keys', '')))
+    # Pressed a combination at a time, each into the window the keys began in: an Enter or a ctrl+w meant for it
+    # would otherwise land in the window the person clicked, or one that came in front by itself, mid-way.
+    window = active_id()
+    for done, combo in enumerate(combos):
+        if done and active_id() != window:
+            raise Refusal('keys-focus-moved', done, len(combos))
+        xdo(['key', '--delay', '40', combo])
+        synthetic()
 
 
 def scroll(args):

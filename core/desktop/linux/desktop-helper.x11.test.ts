@@ -264,7 +264,17 @@ describe('Linux desktop helper', { timeout: X11_TEST_TIMEOUT }, () => {
 });
 
 describe('the window list on a desktop whose window manager falters', { timeout: X11_TEST_TIMEOUT }, () => {
-  it('stops typing on the keyboard once another window comes in front, leaving the rest untyped', async () => {
+  const ones = (n: number) => Array.from({ length: n }, () => '1').join(' ');
+  it.each([
+    // At most the piece under way when the window changed reaches the editor.
+    ['typing on the keyboard', (h: DesktopHelper) => h.type('1'.repeat(2000)), /^Cửa sổ nhận phím đã đổi sau \d+\/2000 ký tự: đã dừng gõ, phần còn lại chưa gõ\./, 20],
+    [
+      'pressing a sequence of keys',
+      (h: DesktopHelper) => h.keys(ones(150)),
+      /^Cửa sổ nhận phím đã đổi sau \d+\/150 tổ hợp phím: đã dừng, các phím còn lại chưa nhấn\./,
+      1,
+    ],
+  ] as const)('stops %s once another window comes in front, leaving the rest unpressed', async (_what, press, stoppedWith, reached) => {
     const field = await editField();
     await helper.setText(field.id, '', true);
     // xcalc has no accessibility interface: text for it goes through the keyboard.
@@ -280,17 +290,15 @@ describe('the window list on a desktop whose window manager falters', { timeout:
         { app: true },
       );
       await until(() => helper.focus(hwnd), (ok) => ok, 'xcalc in front', { app: true });
-      const text = '1'.repeat(2000);
-      const typing = helper.type(text).catch((e: unknown) => e as Error);
       await other.windows();
+      const typing = press(helper).catch((e: unknown) => e as Error);
       await until(() => other.idle(), (r) => r !== null && r.idleMs < 200, 'the typing under way', { app: true });
       // The person clicks the editor.
       await until(() => other.focus(editor), (ok) => ok, 'the editor in front', { app: true });
       const stopped = await typing;
       expect(stopped).toBeInstanceOf(Error);
-      expect((stopped as Error).message).toMatch(/^Cửa sổ nhận phím đã đổi sau \d+\/2000 ký tự: đã dừng gõ, phần còn lại chưa gõ\./);
-      // At most the piece under way when the window changed reached the editor.
-      expect((await valueOf(field.id))?.length ?? 0).toBeLessThanOrEqual(20);
+      expect((stopped as Error).message).toMatch(stoppedWith);
+      expect((await valueOf(field.id))?.length ?? 0).toBeLessThanOrEqual(reached);
     } finally {
       other.stop();
       calc.kill('SIGKILL');

@@ -339,6 +339,8 @@ const p13: Readonly<Record<string, string>> = {
   'Phím không hợp lệ: {0}': 'Invalid key: {0}',
   'Cửa sổ nhận phím đã đổi sau {0}/{1} ký tự: đã dừng gõ, phần còn lại chưa gõ. Hãy screen_observe để xem chữ đã vào đâu rồi thử lại.':
     "The window receiving the keys changed after {0}/{1} characters: typing stopped and the rest wasn't typed. Use screen_observe to see where the text went, then try again.",
+  'Cửa sổ nhận phím đã đổi sau {0}/{1} tổ hợp phím: đã dừng, các phím còn lại chưa nhấn. Hãy screen_observe để xem phím đã vào đâu rồi thử lại.':
+    "The window receiving the keys changed after {0}/{1} key combinations: pressing stopped and the remaining keys weren't pressed. Use screen_observe to see where the keys went, then try again.",
   'Không có phím nào để nhấn.': 'There are no keys to press.',
   'Toạ độ không hợp lệ: x và y phải là số.': 'Invalid coordinates: x and y must be numbers.',
   'Điểm ({0}, {1}) nằm ngoài màn hình {2}×{3}: đã không thao tác.': 'The point ({0}, {1}) is outside the {2}×{3} screen: nothing was done.',
