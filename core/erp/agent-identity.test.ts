@@ -65,6 +65,26 @@ describe('erpAgentFor', () => {
 });
 
 describe('saveErpPolicy', () => {
+  it.each([
+    ['100.000 đ', 'VND', 100_000],
+    ['$10', 'USD', 10],
+    ['1.500', 'VND', 1_500],
+  ])('a limit typed %j in a company kept in %s is saved as %d', (typed, currency, amount) => {
+    const json: Record<string, unknown> = {};
+    saveErpPolicy(repos(json), null, { autonomy: 'limit', maxDocAmount: typed }, currency);
+    expect(json.erpAgentDefault).toMatchObject({ autonomy: 'limit', maxDocAmount: amount });
+  });
+
+  it.each([
+    ['$10', 'VND', /tính bằng VND: "\$10" là tiền USD/],
+    ['100 đ', 'USD', /tính bằng USD: "100 đ" là tiền VND/],
+    ['-5 đ', 'VND', /không được âm/],
+  ])('a limit typed %j in a company kept in %s is refused and nothing is saved', (typed, currency, why) => {
+    const json: Record<string, unknown> = { erpAgentDefault: { autonomy: 'limit', maxDocAmount: 7 } };
+    expect(() => saveErpPolicy(repos(json), null, { autonomy: 'limit', maxDocAmount: typed }, currency)).toThrow(why);
+    expect(json.erpAgentDefault).toEqual({ autonomy: 'limit', maxDocAmount: 7 });
+  });
+
   it('a default saved with an unknown level and a negative amount reads back as propose and 0, writes rounded down', () => {
     const json: Record<string, unknown> = {};
     const r = repos(json);

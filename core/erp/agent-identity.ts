@@ -3,6 +3,7 @@
 import { JSON_KEYS } from '../../shared/constants.ts';
 import { tx } from '../../shared/i18n/index.ts';
 import { DEFAULT_ERP_POLICY, normalizePolicy, type ErpPolicy } from './agent-policy.ts';
+import { numberOr } from './helpers.ts';
 
 export interface ErpAgentIdentity {
   actor: string;
@@ -30,12 +31,18 @@ export function erpPolicies(repos: Pick<PolicyRepos, 'getJson'>): { default: Erp
 /**
  * Saves the default policy (no agent id) or one agent's own; an agent's policy is written out in full over the
  * default in force now, so a later change of the default leaves it as it was. A null policy removes an agent's own.
+ * A limit typed as text is read in the company's currency: "$10" in đồng is refused, not kept as 10 đồng.
  */
 export function saveErpPolicy(
   repos: Pick<PolicyRepos, 'getJson'> & { setJson(key: string, value: unknown): void },
   agentId: string | null,
   p: unknown,
+  currency = 'VND',
 ): void {
+  if (p && typeof p === 'object' && typeof (p as ErpPolicy).maxDocAmount === 'string') {
+    const typed = (p as { maxDocAmount: string }).maxDocAmount;
+    p = { ...p, maxDocAmount: numberOr(typed, 0, 'Hạn mức mỗi chứng từ, phiếu', { atLeastZero: true, currency }) };
+  }
   if (!agentId) {
     repos.setJson(JSON_KEYS.erpAgentDefault, normalizePolicy(p ?? null, DEFAULT_ERP_POLICY));
     return;

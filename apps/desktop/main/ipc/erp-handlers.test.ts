@@ -292,6 +292,7 @@ describe('erp.call', () => {
     h.services.db.run("INSERT INTO agents (id, name, role, tool_scopes, icon) VALUES ('agent-care', 'Chăm sóc khách', 'care', '[]', 'c')");
     const saved = await h.call('erp.call', 'agentPolicy.save', 'agent-care', { autonomy: 'limit', maxDocAmount: 1_000_000 });
     expect(saved.agents['agent-care']).toEqual({ autonomy: 'limit', maxDocAmount: 1_000_000, maxWritesPerDay: 200 });
+    await expect(h.call('erp.call', 'agentPolicy.save', 'agent-care', { autonomy: 'limit', maxDocAmount: '$10' })).rejects.toThrow('"$10" là tiền USD');
     const listed = await h.call('erp.call', 'agentPolicies');
     expect(listed.default).toEqual({ autonomy: 'propose', maxDocAmount: 0, maxWritesPerDay: 200 });
     expect(listed.staff).toEqual([{ id: 'agent-care', name: 'Chăm sóc khách', icon: 'c', role: 'care' }]);

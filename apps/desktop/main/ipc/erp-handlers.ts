@@ -9,6 +9,7 @@ import type { ErpStore } from '../../../../core/erp/erp-store.ts';
 import { pickErpPicture } from '../files/erp-picture.ts';
 import { writeCustomerProfile } from '../../../../core/crm/customer-profile.ts';
 import { ruleFromText } from '../../../../core/erp/collab.ts';
+import { companyCurrency } from '../../../../core/erp/helpers.ts';
 import { mailCall } from '../../../../core/erp/mail/mail-call.ts';
 import { mailAi, type AskModel } from '../../../../core/erp/mail/mail-ai.ts';
 import { MIRAVEND_PROVIDER_ID } from '../../../../shared/ai/mmodels.ts';
@@ -83,7 +84,7 @@ export function erpHandlers(ctx: HandlerContext): Record<string, Handler> {
         if (!admin) throw new Error(tx('Chỉ quản trị viên được đổi quyền của agent với ERP.'));
         const [agentId, policy] = args;
         const id = typeof agentId === 'string' && agentId ? agentId : null;
-        saveErpPolicy(services.repos, id, policy ?? null);
+        saveErpPolicy(services.repos, id, policy ?? null, companyCurrency(store.blueprint()));
         auditSettings(services, 'erp.agentPolicy', `${id ?? 'default'} ${JSON.stringify(policy ?? null)}`.slice(0, 300));
         return erpPolicies(services.repos);
       }

@@ -44,7 +44,10 @@ describe('agent supervision', () => {
     ['1.000.000', 1_000_000],
     ['1.500', 1_500],
     ['2.500.000,5', 2_500_000.5],
-  ])('saves an agent\'s limit per document typed %j as %d', async (typed, amount) => {
+    // A figure naming a currency goes as typed: the books read it in the company's currency or refuse it.
+    ['$10', '$10'],
+    ['100.000 đ', '100.000 đ'],
+  ])('saves an agent\'s limit per document typed %j as %j', async (typed, amount) => {
     const erp = new ErpScript({ agentPolicies: policies, agentBatches: () => [], 'agentPolicy.save': () => ({ ok: true }) });
     await mountScreen(<AgentPolicies />, erp.handlers());
     await act(async () => fireEvent.click(screen.getAllByRole('button', { name: 'Đặt riêng' })[0]!));

@@ -14,7 +14,7 @@ import { useApp } from '../../shell/context.tsx';
 import { Icon } from '../../shell/icons.tsx';
 import { translate, translateCount } from '../../shell/i18n.ts';
 import { callErp, ErpTable, formatAmount, useErpData } from '../frame.tsx';
-import { amountOf, amountText, MoneyInput } from '../money-input.tsx';
+import { amountOf, amountSent, amountText, MoneyInput } from '../money-input.tsx';
 import { ERP_DEV_AGENT_ID } from '../ErpAiBar.tsx';
 
 export interface ErpPolicy {
@@ -98,7 +98,10 @@ export function ErpLog() {
 }
 
 const wholeAtLeast0 = (n: number) => (Math.trunc(n) > 0 ? Math.trunc(n) : 0);
-export function AgentPolicyEditor({ value, onSave, inherit = false }: { value: ErpPolicy; onSave: (p: ErpPolicy | null) => void; inherit?: boolean }) {
+/** A policy as saved: a limit naming a currency goes as typed. */
+export type SentPolicy = Omit<ErpPolicy, 'maxDocAmount'> & { maxDocAmount: number | string };
+
+export function AgentPolicyEditor({ value, onSave, inherit = false }: { value: ErpPolicy; onSave: (p: SentPolicy | null) => void; inherit?: boolean }) {
   const [copy, setCopy] = useState(value);
   // The limit is typed as text read the Vietnamese way: a number box kept 1 of "1.000.000".
   const [amount, setAmount] = useState(() => amountText(value.maxDocAmount));
@@ -109,7 +112,9 @@ export function AgentPolicyEditor({ value, onSave, inherit = false }: { value: E
     setAmount(amountText(policy.maxDocAmount));
   }, [key]);
   const typed = amountOf(amount);
-  const policy = typed === null ? copy : { ...copy, maxDocAmount: typed > 0 ? typed : 0 };
+  // A limit naming a currency goes as typed: the books know the company's, and refuse "$10" rather than keep 10 đồng.
+  const sent = amountSent(amount);
+  const policy: SentPolicy = typed === null ? copy : { ...copy, maxDocAmount: typeof sent === 'string' ? sent : typed > 0 ? typed : 0 };
   const unreadable = copy.autonomy === 'limit' && typed === null;
   const level = AGENT_WRITE_LEVELS.find((l) => l.value === copy.autonomy);
   return (
@@ -227,7 +232,7 @@ export function AgentPolicies() {
   const [editing, setEditing] = useState<string | null>(null);
   const [opened, setOpened] = useState<string | null>(null);
 
-  const save = async (agentId: string | null, policy: ErpPolicy | null) => {
+  const save = async (agentId: string | null, policy: SentPolicy | null) => {
     try {
       await callErp('agentPolicy.save', agentId, policy);
       toast(translate('Đã lưu quyền của agent với ERP'), 'ok');
