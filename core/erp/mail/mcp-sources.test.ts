@@ -109,3 +109,52 @@ describe('a send the mail app refuses', () => {
     await expect(source().send(mail)).rejects.toThrow(said);
   });
 });
+
+describe('mail text written with combining tone marks', () => {
+  const nfd = (s: string) => s.normalize('NFD');
+  const composed = (m: { from: { name: string | null } | null; to: { name: string | null }[]; subject: string | null }, body: string | null) => ({
+    from: m.from?.name ?? null,
+    to: m.to.map((a) => a.name),
+    subject: m.subject,
+    body,
+  });
+  const want = { from: 'Chị Hoà', to: ['Lê Thị Lan'], subject: 'Báo giá tháng Mười', body: 'Gửi chị đơn hàng' };
+
+  it.each([
+    [
+      'Gmail',
+      () => {
+        const text = gmailBlock({ id: 'm1', from: nfd('Chị Hoà <hoa@anphat.vn>'), to: nfd('Lê Thị Lan <lan@gmail.com>'), subject: nfd(want.subject), date: 'Tue, 01 Dec 2026 03:00:00 +0000', body: nfd(want.body) });
+        const server: McpHandle = {
+          name: 'Google Workspace',
+          tools: () => ['search_gmail_messages', 'get_gmail_messages_content_batch'],
+          schema: () => null,
+          call: async (tool) => ({ ok: true, text: tool === 'search_gmail_messages' ? gmailSearchText(['m1']) : text, data: null }),
+        };
+        return { source: new GmailMcpSource(server, 'lan@gmail.com'), folder: 'INBOX' };
+      },
+    ],
+    [
+      'Outlook',
+      () => {
+        const message = {
+          id: 'AAA', subject: nfd(want.subject), receivedDateTime: '2026-12-01T02:00:00Z',
+          from: { emailAddress: { address: 'hoa@anphat.vn', name: nfd(want.from) } },
+          toRecipients: [{ emailAddress: { address: 'lan@gmail.com', name: nfd(want.to[0]) } }],
+          body: { contentType: 'text', content: nfd(want.body) },
+        };
+        const server: McpHandle = {
+          name: 'Microsoft 365',
+          tools: () => ['list-mail-folder-messages', 'get-mail-message'],
+          schema: () => null,
+          call: async (tool) => ({ ok: true, text: '', data: tool === 'get-mail-message' ? message : { value: [message] } }),
+        };
+        return { source: new OutlookMcpSource(server), folder: 'inbox' };
+      },
+    ],
+  ])('keeps %s names, subjects and bodies composed, as typed', async (_app, make) => {
+    const { source, folder } = make();
+    const [m] = (await source.list(folder, 0, null)).mails;
+    expect(composed(m!, await source.body(m!))).toEqual(want);
+  });
+});

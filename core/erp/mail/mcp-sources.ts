@@ -46,6 +46,10 @@ async function sendWithin(server: McpHandle, limits: SendLimits, send: (signal: 
 
 const NONE = /^\[?\s*(not present|\(unknown|\(no subject)/i;
 
+// Some mailers write Vietnamese tones as combining marks: names, subjects and bodies are kept composed, as the IMAP
+// source keeps them, so searches and thread matching find them as typed.
+const composedNames = (list: MailAddress[]): MailAddress[] => list.map((a) => ({ ...a, name: a.name?.normalize('NFC') ?? null }));
+
 /** The text form of the Gmail tools' answers: blocks between lines of hyphens, one mail each. */
 export function parseGmailBlocks(text: string): (ListedMail & { body: string | null })[] {
   const out: (ListedMail & { body: string | null })[] = [];
@@ -80,12 +84,12 @@ export function parseGmailBlocks(text: string): (ListedMail & { body: string | n
       thread_key: field('Thread ID:'),
       in_reply_to: field('In-Reply-To:'),
       folder: '',
-      from: parseAddrList(visible('From:'))[0] ?? null,
-      to: parseAddrList(visible('To:')),
-      cc: parseAddrList(visible('Cc:')),
-      subject: visible('Subject:'),
+      from: composedNames(parseAddrList(visible('From:')))[0] ?? null,
+      to: composedNames(parseAddrList(visible('To:'))),
+      cc: composedNames(parseAddrList(visible('Cc:'))),
+      subject: visible('Subject:')?.normalize('NFC') ?? null,
       date: Number.isFinite(date) ? date : Date.now(),
-      body,
+      body: body?.normalize('NFC') ?? null,
     });
   }
   return out;
@@ -169,7 +173,7 @@ function graphData(r: { text: string; data: unknown }): unknown {
 function graphAddr(entry: unknown): MailAddress | null {
   const e = (entry as { emailAddress?: { address?: unknown; name?: unknown } } | null)?.emailAddress;
   const address = normAddr(e?.address);
-  return address ? { address, name: String(e?.name ?? '').trim() || null } : null;
+  return address ? { address, name: String(e?.name ?? '').normalize('NFC').trim() || null } : null;
 }
 
 export class OutlookMcpSource implements MailSource {
@@ -216,7 +220,7 @@ export class OutlookMcpSource implements MailSource {
         from: graphAddr(m.from),
         to: many(m.toRecipients),
         cc: many(m.ccRecipients),
-        subject: typeof m.subject === 'string' ? m.subject : null,
+        subject: typeof m.subject === 'string' ? m.subject.normalize('NFC') : null,
         date: Number.isFinite(date) ? date : Date.now(),
       };
     });
@@ -227,10 +231,10 @@ export class OutlookMcpSource implements MailSource {
     const tool = 'get-mail-message';
     const r = must(await callTool(this.server, tool, { [keyFor(this.server, tool, [/message/i, /^id$/i], 'message-id')]: mail.pid }), 'Outlook');
     const data = graphData(r) as { body?: { content?: unknown; contentType?: unknown }; bodyPreview?: unknown } | undefined;
-    if (data === undefined) return r.text.trim() || null;
+    if (data === undefined) return r.text.trim().normalize('NFC') || null;
     const content = String(data?.body?.content ?? data?.bodyPreview ?? '');
     const text = String(data?.body?.contentType ?? '').toLowerCase() === 'text' ? content.trim() : (await htmlText(content, { images: true })).trim();
-    return text || null;
+    return text.normalize('NFC') || null;
   }
 
   async send(mail: OutgoingMail): Promise<{ pid: string | null; message_id: string | null }> {
