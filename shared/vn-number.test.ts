@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatVnMoney, formatVnNumber, namedCurrencies, otherCurrencyNamed, readVnNumber, roundedVat } from './vn-number.ts';
+import { formatVnMoney, formatVnNumber, namedCurrencies, otherCurrencyNamed, readVnNumber, roundedVat, unreadCurrencyNamed } from './vn-number.ts';
 
 describe('readVnNumber', () => {
   it.each([
@@ -126,7 +126,29 @@ describe('otherCurrencyNamed', () => {
     ['10 USD', 'SGD', 'USD'],
     ['$10', 'EUR', 'USD'],
     ['10 € $', 'EUR', 'USD'],
+    // a currency the reader does not know is named, not taken for no number
+    ['100 EUR', 'VND', 'EUR'],
+    ['100eur', 'USD', 'EUR'],
+    ['£20', 'VND', '£'],
+    ['100 JPY', 'JPY', null],
+    ['100 kg', 'VND', null],
   ])('%j in a field kept in %s names %j', (text, currency, other) => {
     expect(otherCurrencyNamed(text, currency)).toBe(other);
+  });
+});
+
+describe('unreadCurrencyNamed', () => {
+  it.each<[unknown, string | null]>([
+    ['100 EUR', 'EUR'],
+    ['1.500.000 JPY', 'JPY'],
+    ['¥500', '¥'],
+    ['100 €', null],
+    ['100', null],
+    ['100 abc', null],
+    ['năm triệu', null],
+    ['EUR 1.2.3', null],
+    [100, null],
+  ])('%j names %j', (text, named) => {
+    expect(unreadCurrencyNamed(text)).toBe(named);
   });
 });

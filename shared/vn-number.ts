@@ -71,10 +71,32 @@ export function namedCurrencies(value: unknown): string[] {
   return [...new Set(marksOf(value).map((m) => MARK_CURRENCY[m]!))];
 }
 
+/** Currency codes as Intl knows them ("EUR", "JPY"): only those read as a currency the reader does not know. */
+const CODES = new Set<string>(typeof Intl.supportedValuesOf === 'function' ? Intl.supportedValuesOf('currency') : []);
+const UNREAD_MARK = /\p{Sc}|(?<!\p{L})[A-Za-z]{3}(?!\p{L})/gu;
+
+/**
+ * The currency a figure that reads as no number names beside its digits, which the reader does not read ("100 EUR"
+ * gives "EUR", "£20" gives "£"); null when it names none or is no number with one taken out either. Said to the
+ * person instead of "not a number", who would not otherwise know the currency is what was not read.
+ */
+export function unreadCurrencyNamed(value: unknown): string | null {
+  if (typeof value !== 'string' || readVnNumber(value) !== null) return null;
+  let named: string | null = null;
+  const rest = value.normalize('NFC').replace(UNREAD_MARK, (mark) => {
+    const code = mark.toUpperCase();
+    if (mark.length === 3 && !CODES.has(code)) return mark;
+    named ??= code;
+    return ' ';
+  });
+  return named !== null && readVnNumber(rest) !== null ? named : null;
+}
+
 /**
  * The currency a typed figure names other than `currency`, the currency of the field it is typed into; null when it
  * names none or only that one ("$" names any dollar). readVnNumber reads past the marks, so a field with a currency
- * of its own asks this first: "100 USD" in a field kept in đồng is not 100 đồng.
+ * of its own asks this first: "100 USD" in a field kept in đồng is not 100 đồng. A currency the reader does not know
+ * ("100 EUR") counts too, so the person is told it is the currency that does not fit.
  */
 export function otherCurrencyNamed(value: unknown, currency: string): string | null {
   const field = currency.trim().toUpperCase();
@@ -82,7 +104,8 @@ export function otherCurrencyNamed(value: unknown, currency: string): string | n
     const named = MARK_CURRENCY[mark]!;
     if (named !== field && !(mark === '$' && DOLLARS.has(field))) return named;
   }
-  return null;
+  const unread = unreadCurrencyNamed(value);
+  return unread !== null && unread !== field ? unread : null;
 }
 
 /**

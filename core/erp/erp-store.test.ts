@@ -378,11 +378,11 @@ describe('money figures naming a currency', () => {
   };
   const fields = Object.keys(WRITES);
 
-  it.each(fields.flatMap((field) => (['100 USD', '$100', '100 €'] as const).map((figure) => [field, figure] as const)))(
+  it.each(fields.flatMap((field) => (['100 USD', '$100', '100 €', '100 EUR'] as const).map((figure) => [field, figure] as const)))(
     'refuses %s of "%s" in a company kept in đồng, naming both currencies, and writes nothing',
     async (field, figure) => {
       const s = await freshStore(COMPANY('VND'));
-      const named = figure.includes('€') ? 'EUR' : 'USD';
+      const named = /€|EUR/.test(figure) ? 'EUR' : 'USD';
       expect(() => WRITES[field]!(s, figure)).toThrow(
         new ErpError(`"${LABELS[field]}" tính bằng VND: "${figure}" là tiền ${named}. Quy đổi sang VND rồi ghi lại.`),
       );
@@ -421,6 +421,7 @@ describe('money figures naming a currency', () => {
     ['VND', {}, '10 USD', 'Dòng 1: đơn giá "10 USD" là tiền USD, chứng từ bằng VND. Ghi đơn giá bằng VND.'],
     ['VND', { currency: 'USD', rate: 25_000 }, '250.000đ', 'Dòng 1: đơn giá "250.000đ" là tiền VND, chứng từ bằng USD. Ghi đơn giá bằng USD.'],
     ['VND', { currency: 'EUR', rate: 27_000 }, '$10', 'Dòng 1: đơn giá "$10" là tiền USD, chứng từ bằng EUR. Ghi đơn giá bằng EUR.'],
+    ['VND', {}, '10 GBP', 'Dòng 1: đơn giá "10 GBP" là tiền GBP, chứng từ bằng VND. Ghi đơn giá bằng VND.'],
   ] as const)('refuses, in a company kept in %s, a document %j with a line price of "%s"', async (home, money, price, error) => {
     const s = await freshStore(COMPANY(home));
     const c = s.savePartner({ name: 'An Phát' });

@@ -180,8 +180,9 @@ export const PAYMENT_DAYS_MAX = 3650;
 function numberInput(value: unknown, label: string, rule: NumberRule): number {
   const n = readVnNumber(typeof value === 'boolean' ? String(value) : value);
   const got = shownValue(value);
-  if (n === null) throw new ErpError(tx('"{0}" phải là số (nhận "{1}").', tx(label), got));
+  // Before the number: "100 EUR" reads as none, and it is the currency the person must be told of.
   if (rule.currency !== undefined) refuseOtherCurrency(value, rule.currency, label);
+  if (n === null) throw new ErpError(tx('"{0}" phải là số (nhận "{1}").', tx(label), got));
   if (Math.abs(n) > AMOUNT_LIMIT) {
     throw new ErpError(tx('"{0}" quá lớn (nhận "{1}"): tối đa {2}.', tx(label), got, formatNumber(AMOUNT_LIMIT)));
   }

@@ -17,3 +17,8 @@ it('names the largest amount with English thousands in English', async () => {
   const { amountProblem } = await english();
   expect(amountProblem('999999999999999999999')).toBe('The number is too large: at most 1,000,000,000,000,000.');
 });
+
+it('names a currency it cannot read in English', async () => {
+  const { amountProblem } = await english();
+  expect(amountProblem('100 EUR')).toBe('The app can\'t read amounts in EUR: convert it to this field\'s currency and type it like 12,500,000.');
+});

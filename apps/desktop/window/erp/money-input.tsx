@@ -3,7 +3,7 @@
 // of "12.500.000" for a decimal point and silently kept 12.5.
 import { useId } from 'react';
 import { formatNumber } from '../../../../shared/i18n/index.ts';
-import { AMOUNT_LIMIT, formatVnNumber, namedCurrencies, readVnNumber } from '../../../../shared/vn-number.ts';
+import { AMOUNT_LIMIT, formatVnNumber, namedCurrencies, readVnNumber, unreadCurrencyNamed } from '../../../../shared/vn-number.ts';
 import { translate } from '../shell/i18n.ts';
 
 /**
@@ -47,6 +47,8 @@ export function amountSent(text: string): number | string {
 /** What is wrong with a typed amount, or null when it reads. */
 export function amountProblem(text: string): string | null {
   const n = readVnNumber(text);
+  const unread = unreadCurrencyNamed(text);
+  if (unread !== null) return translate('Không đọc được tiền {0}: quy đổi ra tiền của ô này rồi gõ số như 12.500.000.', unread);
   if (n === null) return translate('Không đọc được số này. Gõ số như 12.500.000.');
   if (Math.abs(n) > AMOUNT_LIMIT) return translate('Số quá lớn: tối đa {0}.', formatNumber(AMOUNT_LIMIT));
   return null;
