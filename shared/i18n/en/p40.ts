@@ -81,7 +81,7 @@ const p40: Readonly<Record<string, string>> = {
   'Dòng {0}: giá {1} {2} của {3} quy đổi theo tỷ giá {4} ra dưới 0,01 {5}. Ghi đơn giá bằng {5}.':
     'Line {0}: the price {1} {2} of {3} at the rate {4} comes to less than 0.01 {5}. Enter the unit price in {5}.',
   'Không đọc được số này. Gõ số như 12.500.000.': 'This isn\'t a number the app can read. Type it like 12,500,000.',
-  'Không đọc được tiền {0}: quy đổi ra tiền của ô này rồi gõ số như 12.500.000.': 'The app can\'t read amounts in {0}: convert it to this field\'s currency and type it like 12,500,000.',
+  'Không đọc được "{0}" trong số tiền: gõ số bằng tiền của ô này, như 12.500.000.': 'The app can\'t read "{0}" in an amount: type the number in this field\'s currency, like 12,500,000.',
   'Không đọc được số này. Gõ số như 0,5 hoặc 1.500.': "This isn't a number the app can read. Type it like 0.5 or 1,500.",
   'Số quá lớn: tối đa {0}.': 'The number is too large: at most {0}.',
   'Không đọc được số liệu tổng quan: {0}': 'Could not read the overview figures: {0}',

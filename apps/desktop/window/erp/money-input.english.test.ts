@@ -20,5 +20,5 @@ it('names the largest amount with English thousands in English', async () => {
 
 it('names a currency it cannot read in English', async () => {
   const { amountProblem } = await english();
-  expect(amountProblem('100 EUR')).toBe('The app can\'t read amounts in EUR: convert it to this field\'s currency and type it like 12,500,000.');
+  expect(amountProblem('100 EUR')).toBe('The app can\'t read "EUR" in an amount: type the number in this field\'s currency, like 12,500,000.');
 });

@@ -48,7 +48,7 @@ export function amountSent(text: string): number | string {
 export function amountProblem(text: string): string | null {
   const n = readVnNumber(text);
   const unread = unreadCurrencyNamed(text);
-  if (unread !== null) return translate('Không đọc được tiền {0}: quy đổi ra tiền của ô này rồi gõ số như 12.500.000.', unread);
+  if (unread !== null) return translate('Không đọc được "{0}" trong số tiền: gõ số bằng tiền của ô này, như 12.500.000.', unread);
   if (n === null) return translate('Không đọc được số này. Gõ số như 12.500.000.');
   if (Math.abs(n) > AMOUNT_LIMIT) return translate('Số quá lớn: tối đa {0}.', formatNumber(AMOUNT_LIMIT));
   return null;
