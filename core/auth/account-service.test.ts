@@ -97,6 +97,27 @@ describe('sign-in and lock-out', () => {
     expect(told).toBe(1);
   });
 
+  it.each([
+    ['an administrator on a paired phone locks it', () => {
+      const phone = svc.saveUser({ username: 'pho', roleId: ADMIN_ROLE_ID, password: 'tamthoi99' }).id;
+      svc.runAs(phone, () => svc.saveUser({ id: svc.sessionUserId()!, username: 'anh', roleId: 'role-sales', active: false }));
+    }],
+    ['another machine locks it', () => {
+      db.run('UPDATE app_users SET active = 0 WHERE id = ?', [svc.sessionUserId()]);
+      expect(svc.current()).toBeNull();
+    }],
+  ])('signs the computer out as a sign-out does when %s: the listener is told and the audit has it', (_case, lock) => {
+    let told = 0;
+    svc.onSignOut = () => told++;
+    svc.login('anh', 'tamthoi99');
+    lock();
+    expect(svc.sessionUserId()).toBeNull();
+    expect(told).toBe(1);
+    expect(audits.filter(([a, d]) => a === 'đăng xuất' && d === 'anh')).toHaveLength(1);
+    expect(svc.current()).toBeNull();
+    expect(told).toBe(1);
+  });
+
   it('resets the count when the right password comes after four wrong ones', () => {
     for (let i = 0; i < 4; i++) expect(() => svc.login('boss', 'sai')).toThrow(WRONG);
     expect(svc.login('BOSS', 'matkhau123')!.username).toBe('boss');
@@ -327,9 +348,8 @@ describe('accounts', () => {
     svc.login('anh', 'tamthoi99');
     // The boss locks anh from a paired phone while anh is signed in on the computer.
     svc.runAs(boss.id, () => svc.saveUser({ id: staff.id, roleId: ADMIN_ROLE_ID, active: false }));
-    expect(svc.sessionUserId()).toBe(staff.id);
-    expect(svc.current()).toBeNull();
     expect(svc.sessionUserId()).toBeNull();
+    expect(svc.current()).toBeNull();
   });
 
   it('deletes accounts but never the last administrator', () => {

@@ -282,7 +282,7 @@ export class AccountService {
     if (!id) return null;
     const row = this.userRow(id);
     if (!row || !row.active) {
-      if (id === this.currentId && !ctx) this.currentId = null;
+      if (id === this.currentId && !ctx) this.logout();
       return null;
     }
     const role = this.roleRow(row.role_id);
@@ -561,6 +561,8 @@ export class AccountService {
       if (email !== undefined) this.db.run('UPDATE app_users SET email = ? WHERE id = ?', [email, row.id]);
     });
     this.audit(txKey('cập nhật tài khoản'), `${row.username} · ${role.name}${active ? '' : tx(' · KHOÁ')}`);
+    // Locked from elsewhere (a paired phone): the computer's session of it ends as a sign-out does, views and all.
+    if (!active && row.id === this.currentId) this.logout();
     return this.listing(this.userRow(row.id)!);
   }
 

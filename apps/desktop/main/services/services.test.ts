@@ -398,17 +398,26 @@ describe('live browser views across sign-ins', () => {
     ['another account signs in over it', (s: Services) => {
       s.accounts.saveUser({ username: 'ban-hang', roleId: 'role-sales', password: 'tamthoi99' });
       s.accounts.login('ban-hang', 'tamthoi99');
-    }],
-    ['the account signs out', (s: Services) => s.accounts.logout()],
-  ])('are ended when %s, so no picture of the browser the last account opened reaches the window', async (_case, change) => {
+    }, false],
+    ['the account signs out', (s: Services) => s.accounts.logout(), true],
+    ['an administrator on a paired phone locks it', (s: Services) => {
+      const boss = s.accounts.sessionUserId()!;
+      const phone = s.accounts.saveUser({ username: 'pho-giam-doc', roleId: 'role-admin', password: 'tamthoi99' }).id;
+      s.accounts.runAs(phone, () => s.accounts.saveUser({ id: boss, username: 'boss', roleId: 'role-admin', active: false }));
+    }, true],
+  ])('are ended when %s, so no picture of the browser the last account opened reaches the window', async (_case, change, signsOut) => {
     profile = newProfile();
     const s = (services = await openServices(profile));
     s.accounts.setupAdmin('boss', 'Chủ', 'matkhau123');
     const live = s.browser.live!;
     const viewer = live.watch({ taskId: 'task-luong', profileId: null });
     await expect(live.navigate(viewer, {})).resolves.toBeUndefined();
+    const signOuts = () => s.repos.listAudit().filter((a) => a.category === 'auth' && a.action === 'đăng xuất' && a.detail === 'boss').length;
+    const before = signOuts();
     change(s);
     await expect(live.navigate(viewer, {})).rejects.toThrow('Khung trình duyệt đã đóng.');
+    // A sign-out, however it comes, is written once in the audit.
+    expect(signOuts()).toBe(signsOut ? before + 1 : before);
   });
 });
 
