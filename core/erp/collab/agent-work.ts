@@ -217,7 +217,7 @@ export function chatDecider(db: ErpDatabase, who: { name: string; account?: stri
     [ref.slice(2)],
   );
   const permissions = people.permissionsOf(row?.permissions ?? null);
-  const allowed = row && (row.role_id === 'role-admin' || permissions.includes('admin.users') || permissions.includes('erp.edit'));
+  const allowed = row && (people.isAdministrator(row.role_id, permissions) || permissions.includes('erp.edit'));
   if (!allowed) throw new ErpError(tx('{0} cần quyền sửa ERP (erp.edit) để duyệt đề xuất.', who.name));
   return ref.slice(2);
 }

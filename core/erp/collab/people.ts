@@ -32,6 +32,11 @@ export function permissionsOf(text: string | null): string[] {
   }
 }
 
+/** An administrator: the built-in role, or any role an administrator gave the right to manage accounts. */
+export function isAdministrator(roleId: string | null, permissions: readonly string[]): boolean {
+  return roleId === 'role-admin' || permissions.includes('admin.users');
+}
+
 /**
  * The viewer of an account: "all" for an administrator or a holder of admin.users or crm.all; "team" for crm.team
  * when the account has a team; else "own". Null for no id, an unknown account or a failed read.

@@ -472,8 +472,11 @@ describe("an agent's handover", () => {
     ['a salesperson without crm.all', 'lan', false],
     ['a colleague holding crm.all', 'mai', true],
     ['the administrator', 'boss', true],
+    ['an administrator by a role of its own holding admin.users', 'quantri', true],
   ])('hands over for %s only when that account could in the window', async (_who, owner, allowed) => {
     const { s: st } = await crmCompany({ blueprint: false });
+    st.db.run(`INSERT INTO app_roles (id, name, permissions) VALUES ('role-it', 'Quản trị IT', '["admin.users"]')`);
+    st.db.run("INSERT INTO app_users (id, username, display_name, role_id, pass_hash, pass_salt, active) VALUES ('quantri', 'quantri', 'Quản Trị', 'role-it', 'h', 's', 1)");
     const p = st.savePartner({ name: 'An Phát', kind: 'customer' });
     st.collab.setOwner('partner', p.code, 'Hùng');
     const { run } = careAgent(st, owner, 'limit', { approve: true });

@@ -11,8 +11,7 @@ import type { ErpStore } from '../../erp/erp-store.ts';
 import { dayStart, ictIso, ictShort, ictTime } from '../../erp/calendar/time.ts';
 import type { CalItem } from '../../erp/calendar/types.ts';
 import { ErpError } from '../../erp/errors.ts';
-import { permissionsOf } from '../../erp/collab/people.ts';
-import { ADMIN_ROLE_ID } from '../../auth/index.ts';
+import { isAdministrator, permissionsOf } from '../../erp/collab/people.ts';
 import { tx } from '../../../shared/i18n/index.ts';
 import { fail, wrapUntrusted } from '../tool-result.ts';
 import type { ToolContext, ToolResult } from '../types.ts';
@@ -57,7 +56,7 @@ function refOf(a: Args, v: Values): Ref {
 
 /**
  * A handover moves records past every visibility check, so an agent may hand over only for an account that could
- * do it in the window: an active one holding crm.all, or the administrator. A task for nobody keeps full rights.
+ * do it in the window: an active one holding crm.all, or an administrator. A task for nobody keeps full rights.
  */
 function mayHandOver(s: ErpStore, ctx: ToolContext, refusal = 'Người giao việc này không có quyền bàn giao khách (crm.all) nên agent không bàn giao được.'): void {
   const services = erpServices(ctx);
@@ -67,7 +66,8 @@ function mayHandOver(s: ErpStore, ctx: ToolContext, refusal = 'Người giao vi�
     'SELECT u.role_id, r.permissions FROM app_users u LEFT JOIN app_roles r ON r.id = u.role_id WHERE u.id = ? AND u.active = 1',
     [ownerId],
   );
-  if (row && (row.role_id === ADMIN_ROLE_ID || permissionsOf(row.permissions).includes('crm.all'))) return;
+  const permissions = permissionsOf(row?.permissions ?? null);
+  if (row && (isAdministrator(row.role_id, permissions) || permissions.includes('crm.all'))) return;
   throw new ErpError(tx(refusal));
 }
 
