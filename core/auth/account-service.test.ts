@@ -102,15 +102,13 @@ describe('sign-in and lock-out', () => {
       const phone = svc.saveUser({ username: 'pho', roleId: ADMIN_ROLE_ID, password: 'tamthoi99' }).id;
       svc.runAs(phone, () => svc.saveUser({ id: svc.sessionUserId()!, username: 'anh', roleId: 'role-sales', active: false }));
     }],
-    ['another machine locks it', () => {
-      db.run('UPDATE app_users SET active = 0 WHERE id = ?', [svc.sessionUserId()]);
-      expect(svc.current()).toBeNull();
-    }],
-  ])('signs the computer out as a sign-out does when %s: the listener is told and the audit has it', (_case, lock) => {
+    ['another machine locks it', () => db.run('UPDATE app_users SET active = 0 WHERE id = ?', [svc.sessionUserId()])],
+  ])('signs the computer out at its next call as a sign-out does when %s: the listener is told and the audit has it', (_case, lock) => {
     let told = 0;
     svc.onSignOut = () => told++;
     svc.login('anh', 'tamthoi99');
     lock();
+    expect(svc.current()).toBeNull();
     expect(svc.sessionUserId()).toBeNull();
     expect(told).toBe(1);
     expect(audits.filter(([a, d]) => a === 'đăng xuất' && d === 'anh')).toHaveLength(1);
@@ -348,8 +346,9 @@ describe('accounts', () => {
     svc.login('anh', 'tamthoi99');
     // The boss locks anh from a paired phone while anh is signed in on the computer.
     svc.runAs(boss.id, () => svc.saveUser({ id: staff.id, roleId: ADMIN_ROLE_ID, active: false }));
-    expect(svc.sessionUserId()).toBeNull();
+    expect(svc.sessionUserId()).toBe(staff.id);
     expect(svc.current()).toBeNull();
+    expect(svc.sessionUserId()).toBeNull();
   });
 
   it('deletes accounts but never the last administrator', () => {

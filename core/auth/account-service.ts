@@ -561,8 +561,6 @@ export class AccountService {
       if (email !== undefined) this.db.run('UPDATE app_users SET email = ? WHERE id = ?', [email, row.id]);
     });
     this.audit(txKey('cập nhật tài khoản'), `${row.username} · ${role.name}${active ? '' : tx(' · KHOÁ')}`);
-    // Locked from elsewhere (a paired phone): the computer's session of it ends as a sign-out does, views and all.
-    if (!active && row.id === this.currentId) this.logout();
     return this.listing(this.userRow(row.id)!);
   }
 

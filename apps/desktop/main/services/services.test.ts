@@ -404,6 +404,8 @@ describe('live browser views across sign-ins', () => {
       const boss = s.accounts.sessionUserId()!;
       const phone = s.accounts.saveUser({ username: 'pho-giam-doc', roleId: 'role-admin', password: 'tamthoi99' }).id;
       s.accounts.runAs(phone, () => s.accounts.saveUser({ id: boss, username: 'boss', roleId: 'role-admin', active: false }));
+      // the computer's next call finds it locked
+      expect(s.accounts.status().user).toBeNull();
     }, true],
   ])('are ended when %s, so no picture of the browser the last account opened reaches the window', async (_case, change, signsOut) => {
     profile = newProfile();
