@@ -2,6 +2,7 @@
 // public link to it, start a generation job and poll it.
 import { randomUUID } from 'node:crypto';
 import type { CloudLink } from '../ai/index.ts';
+import { badAnswerMessage, CloudError } from './cloud-error.ts';
 import { cloudRequest, type CloudFetch } from './cloud-request.ts';
 
 export interface CloudMediaJob {
@@ -24,6 +25,8 @@ export function cloudMediaCalls(link: () => CloudLink | null, fetchImpl: CloudFe
       const query = new URLSearchParams({ name, source });
       if (project) query.set('project', project);
       const answer = await cloudRequest(link(), fetchImpl, { method: 'POST', path: `/files?${query}`, bytes: { data: bytes, type }, signal });
+      // A success naming no stored file (a proxy's page, say) is no upload: the caller would go on as if it were sent.
+      if (!text(answer.id)) throw new CloudError(502, 'bad_answer', badAnswerMessage());
       return { ...answer, id: text(answer.id) };
     },
     async fileLink(id, signal) {

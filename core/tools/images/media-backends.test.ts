@@ -310,8 +310,8 @@ describe('cloud backend', () => {
   });
 
   it.each([
-    ['no file id', { uploaded: { name: 'ref.png' } }, 'DIDIDU Cloud không trả về mã của ảnh đã tải lên. Thử lại sau.'],
-    ['a file id that is no text', { uploaded: { id: 7 } }, 'DIDIDU Cloud không trả về mã của ảnh đã tải lên. Thử lại sau.'],
+    ['no file id', { uploaded: { name: 'ref.png' } }, 'Máy chủ DIDIDU Cloud trả lời không đúng định dạng nên chưa làm được việc này. Hãy thử lại sau ít phút.'],
+    ['a file id that is no text', { uploaded: { id: 7 } }, 'Máy chủ DIDIDU Cloud trả lời không đúng định dạng nên chưa làm được việc này. Hãy thử lại sau ít phút.'],
     ['no link', { linked: {} }, 'DIDIDU Cloud không trả về đường dẫn của ảnh đã tải lên. Thử lại sau.'],
     ['a link that is no text', { linked: { url: ['x'] } }, 'DIDIDU Cloud không trả về đường dẫn của ảnh đã tải lên. Thử lại sau.'],
   ])('an upload answered with %s is refused at once', async (_case, answers, message) => {
