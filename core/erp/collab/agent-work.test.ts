@@ -317,7 +317,26 @@ describe('proposals', () => {
     expect(agent.myLessons()).toMatchObject([
       { kind: 'edited', lesson: 'Email "Báo giá áo polo" bị Lan sửa trước khi duyệt. Bản được duyệt: «Kính gửi anh An» — ghi chú: thêm tên' },
     ]);
-    await expect(person('Hùng').decide(made.id, { ok: false })).rejects.toThrow('Đề xuất DX-0001 đã được xử lý (approved).');
+    await expect(person('Hùng').decide(made.id, { ok: false })).rejects.toThrow('Đề xuất DX-0001 đã được xử lý (Đã duyệt).');
+  });
+
+  it.each([
+    ['vi', true, 'Đề xuất DX-0001 đã được xử lý (Đã duyệt).'],
+    ['vi', false, 'Đề xuất DX-0001 đã được xử lý (Đã bỏ).'],
+    ['en', true, 'Proposal DX-0001 has already been handled (Approved).'],
+    ['en', false, 'Proposal DX-0001 has already been handled (Rejected).'],
+  ])('a second decision in %s after ok=%s names the status as the screens do, never its stored word', async (lang, ok, message) => {
+    const { mail, agent, person } = await box();
+    mail.add('m1', 'Hẹn gặp');
+    const made = agent.propose({ kind: 'email', target: 'm1' });
+    mail.open();
+    await person('Lan').decide(made.id, { ok });
+    setLang(lang);
+    try {
+      await expect(person('Hùng').decide(made.id, { ok: true })).rejects.toThrow(message);
+    } finally {
+      setLang('vi');
+    }
   });
 
   it('two decisions at the same moment send once', async () => {
@@ -378,13 +397,13 @@ describe('proposals', () => {
     s.postDoc(d3.no);
     s.db.run("UPDATE erp_proposals SET status = 'pending' WHERE id = ?", [third.id]);
     // posted elsewhere between reading and deciding: following it closes the proposal first
-    expect(await person('Lan').decide(third.id, { ok: true }).catch((e: Error) => e.message)).toBe('Đề xuất DX-0003 đã được xử lý (approved).');
+    expect(await person('Lan').decide(third.id, { ok: true }).catch((e: Error) => e.message)).toBe('Đề xuất DX-0003 đã được xử lý (Đã duyệt).');
     const d4 = draft();
     const fourth = agent.propose({ kind: 'doc', target: d4.no });
     s.db.run("UPDATE erp_docs SET status = 'weird' WHERE no = ?", [d4.no]);
     await expect(person('Lan').decide(fourth.id, { ok: true })).rejects.toThrow(/^Chưa làm được DX-0004: /);
     expect(person('Lan').get('DX-0004')).toMatchObject({ status: 'failed', decided_by: 'Lan' });
-    await expect(person('Lan').decide(fourth.id, { ok: true })).rejects.toThrow('Đề xuất DX-0004 đã được xử lý (failed).');
+    await expect(person('Lan').decide(fourth.id, { ok: true })).rejects.toThrow('Đề xuất DX-0004 đã được xử lý (Lỗi).');
   });
 
   it.each<['vi' | 'en', string | null, string]>([

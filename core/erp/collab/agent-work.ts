@@ -222,6 +222,13 @@ export function chatDecider(db: ErpDatabase, who: { name: string; account?: stri
   return ref.slice(2);
 }
 
+/** A decided proposal's status as the screens name it, in the person's language. */
+function decidedWords(status: string): string {
+  if (status === 'approved') return tx('Đã duyệt');
+  if (status === 'rejected') return tx('Đã bỏ');
+  if (status === 'failed') return tx('Lỗi');
+  return status;
+}
 export class AgentWork {
   private readonly mailbox: () => ProposalMailbox;
 
@@ -602,7 +609,7 @@ export class AgentWork {
     const current = this.find(p.id);
     const busy = decidingSet(this.db.root ?? this.db);
     if (current.status !== 'pending' || busy.has(current.id)) {
-      throw new ErpError(tx('Đề xuất {0} đã được xử lý ({1}).', current.no, busy.has(current.id) ? tx('đang xử lý') : current.status));
+      throw new ErpError(tx('Đề xuất {0} đã được xử lý ({1}).', current.no, busy.has(current.id) ? tx('đang xử lý') : decidedWords(current.status)));
     }
     busy.add(current.id);
     try {

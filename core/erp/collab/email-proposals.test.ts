@@ -116,7 +116,7 @@ describe('e-mail proposals over the mail layer', () => {
         'Email "Báo giá áo polo" bị Lan sửa trước khi duyệt. Bản được duyệt: «Kính gửi anh An,\ngửi anh báo giá.» — ghi chú: thêm tên Tiêu đề "Báo giá áo polo" được sửa thành "Báo giá áo polo tháng 6".',
       ],
     ]);
-    await expect(lan().decide(proposal.id, { ok: false })).rejects.toThrow('Đề xuất DX-0001 đã được xử lý (approved).');
+    await expect(lan().decide(proposal.id, { ok: false })).rejects.toThrow('Đề xuất DX-0001 đã được xử lý (Đã duyệt).');
     expect(sink.delivered).toHaveLength(before + 1);
     db.close();
   });
