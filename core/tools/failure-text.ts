@@ -12,8 +12,11 @@ export { outside, QuotingError, type Quote } from '../security/untrusted.ts';
 
 const RAW_CLASSES: ReadonlySet<string> = new Set(['TypeError', 'RangeError', 'ReferenceError', 'SyntaxError', 'EvalError', 'URIError', 'SqliteError']);
 
-/** The system's error code of a raw failure ("ENOENT"), "" for a raw failure without one, null for one of ours. */
-function rawCode(error: unknown): string | null {
+/**
+ * The system's error code of a raw failure ("ENOENT"; a full database's told as "ENOSPC"), "" for a raw failure
+ * without one, null for one of ours.
+ */
+export function rawCode(error: unknown): string | null {
   // Read by shape, not by class: errors made in another realm (a worker, a sandbox) are no `instanceof Error` here.
   if (!error || typeof error !== 'object') return typeof error === 'string' ? null : '';
   const e = error as { code?: unknown; syscall?: unknown; name?: unknown; message?: unknown; cause?: { code?: unknown }; constructor?: { name?: string } };

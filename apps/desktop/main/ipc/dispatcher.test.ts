@@ -301,6 +301,8 @@ describe('failures of the engine, the file system and the database', () => {
     ['a database error', sqlite, 'Không thực hiện được yêu cầu (tasks.pauseAll) do lỗi bên trong ứng dụng; chi tiết đã ghi vào nhật ký. Hãy thử lại.'],
     // As a query process passes it back: the engine's code without its error's name.
     ['a database error from another process', Object.assign(new Error('database disk image is malformed'), { code: 'SQLITE_CORRUPT' }), 'Không thực hiện được yêu cầu (tasks.pauseAll) do lỗi bên trong ứng dụng; chi tiết đã ghi vào nhật ký. Hãy thử lại.'],
+    ['a full disk under the database', Object.assign(new Error('database or disk is full'), { name: 'SqliteError', code: 'SQLITE_FULL' }), 'Ổ đĩa đã đầy; hãy giải phóng dung lượng rồi thử lại.'],
+    ['a full disk under a query process', Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' }), 'Ổ đĩa đã đầy; hãy giải phóng dung lượng rồi thử lại.'],
     ['a name lookup that failed', Object.assign(new Error('getaddrinfo EAI_AGAIN mail.example.vn'), { code: 'EAI_AGAIN', syscall: 'getaddrinfo' }), 'Không thực hiện được yêu cầu (tasks.pauseAll) do lỗi bên trong ứng dụng; chi tiết đã ghi vào nhật ký. Hãy thử lại.'],
   ])('reach the window as a text for the user (%s), the raw one in the log', async (_l, raw, shown) => {
     const f = makeFixture({

@@ -2,7 +2,7 @@
 // Failures from the gate on are logged as "ipc <name> failed" and raised with a text for the user; the first three
 // checks are not logged. A method whose service this build does not have is no failure: it is told once per run at
 // level info.
-import { isRawFailure } from '../../../../core/tools/failure-text.ts';
+import { rawCode } from '../../../../core/tools/failure-text.ts';
 import { tx } from '../../../../shared/i18n/index.ts';
 import { UNKNOWN_METHOD } from '../../../../shared/ipc/index.ts';
 import type { LogFn } from '../../../../shared/log.ts';
@@ -38,10 +38,10 @@ const ENGINE_ERRORS = [TypeError, RangeError, ReferenceError, SyntaxError, EvalE
  * replaced by a text that says what happened and what to do, the raw one staying in the log.
  */
 export function windowError(err: unknown, method: string): unknown {
-  const code = (err as { code?: unknown } | null)?.code;
   // Told as a tool's failure is: a code with digits (EAI_AGAIN) or the database's code alone, as a query process
-  // passes its error back, is raw too.
-  if (!ENGINE_ERRORS.some((kind) => err instanceof kind) && !isRawFailure(err)) return err;
+  // passes its error back, is raw too, and a full database is a full disk wherever it ran.
+  const code = rawCode(err);
+  if (!ENGINE_ERRORS.some((kind) => err instanceof kind) && code === null) return err;
   if (code === 'ENOENT') return new Error(tx('Không tìm thấy tệp hoặc thư mục.'));
   if (code === 'EACCES' || code === 'EPERM') return new Error(tx('Không có quyền truy cập tệp hoặc thư mục này.'));
   if (code === 'EBUSY') return new Error(tx('Tệp đang được chương trình khác dùng; hãy đóng chương trình đó rồi thử lại.'));
