@@ -1,6 +1,6 @@
 // Starts a program the agent names. The name never becomes part of a command line: on Linux the program is spawned
 // directly, without a shell; on Windows a fixed PowerShell command reads it from the child's environment. Names
-// holding control characters, direction marks, shell metacharacters or any kind of quote are refused before anything
+// holding control characters, direction marks, invisible characters, shell metacharacters or any kind of quote are refused before anything
 // runs.
 import { execFile, spawn } from 'node:child_process';
 import { accessSync, constants, statSync } from 'node:fs';
@@ -10,12 +10,20 @@ import { DesktopError } from './errors.ts';
 
 export const LAUNCH_TIMEOUT_MS = 20_000;
 
+// Characters that show as nothing: "cal\u200Bc" reads as calc on the approval card, and would slip past a blocked entry.
+const INVISIBLE = /[\u200b-\u200d\u2060\ufeff]/gu;
+
 // Control characters, the marks that turn the text after them around (the approval card would show another name
-// than the one started), the characters a shell gives meaning to, and every quotation mark form.
-const REFUSED = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069&|;<>`$"'\u2018-\u201f\u2039\u203a\u00ab\u00bb\uff02\uff07]/u;
+// than the one started), the invisible ones, the characters a shell gives meaning to, and every quotation mark form.
+const REFUSED = /[\u0000-\u001f\u007f-\u009f\u061c\u200b-\u200f\u2060\ufeff\u202a-\u202e\u2066-\u2069&|;<>`$"'\u2018-\u201f\u2039\u203a\u00ab\u00bb\uff02\uff07]/u;
 
 export function validAppName(name: string): boolean {
   return name.trim() !== '' && !REFUSED.test(name);
+}
+
+/** A program name, window title or blocked entry as names are compared: invisible characters gone, one Unicode form, lower case. */
+export function appNameKey(text: string): string {
+  return text.replace(INVISIBLE, '').normalize('NFC').toLowerCase();
 }
 
 function executable(path: string): boolean {

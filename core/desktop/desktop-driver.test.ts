@@ -147,6 +147,12 @@ describe('launchApp', () => {
     ['a\u200Fb', false],
     ['a\u061Cb', false],
     ['a\u0085b', false],
+    // invisible characters: "cal\u200Bc" reads as calc on the approval card but names another program
+    ['cal\u200Bc', false],
+    ['cal\u200Cc', false],
+    ['cal\u200Dc', false],
+    ['cal\u2060c', false],
+    ['\uFEFFcalc', false],
     ['Máy tính', true],
   ])('%j is accepted: %s', (name, ok) => {
     expect(validAppName(name)).toBe(ok);

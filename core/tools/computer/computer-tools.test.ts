@@ -647,6 +647,10 @@ describe('acting', () => {
     s.d.list.push(win(5, 'Bảng lương tháng 5.xlsx'.normalize('NFD'), 'soffice', [0, 0, 500, 400]));
     expect((await s.run('window_focus', { title: 'bảng LƯƠNG' })).content).toContain('lên trước.');
     expect(s.d.calls.filter((c) => c.cmd === 'focus').at(-1)!.args).toEqual([5]);
+    // A title with invisible characters is found as it reads.
+    s.d.list.push(win(6, 'Sổ\u200B quỹ', 'soffice', [0, 0, 500, 400]));
+    expect((await s.run('window_focus', { title: 'sổ quỹ' })).content).toContain('lên trước.');
+    expect(s.d.calls.filter((c) => c.cmd === 'focus').at(-1)!.args).toEqual([6]);
     const inCowork = setup({ cowork });
     expect((await inCowork.run('window_focus', { title: 'zalo' })).shown).toBe(
       `Phiên co-working chỉ được làm việc với "${EDITOR.title}" (mousepad). Dùng request_user_action nếu cần ứng dụng khác.`,

@@ -1,7 +1,7 @@
 // The computer tools: seven that look at the desktop (computer.observe) and six that act on it (computer.control).
 // In co-work they work inside the handed-over window, otherwise on the foreground window; every action is outlined
 // on the overlay first and, in co-work, ends with a fresh observation whose element ids replace the old ones.
-import type { Desktop, DesktopWindow, Rect } from '../../desktop/index.ts';
+import { appNameKey, type Desktop, type DesktopWindow, type Rect } from '../../desktop/index.ts';
 import { looksSensitive } from '../../permissions/index.ts';
 import { tx } from '../../../shared/i18n/index.ts';
 import { cutTitle } from '../../../shared/title-cut.ts';
@@ -425,8 +425,8 @@ export const windowFocus = ctrl<{ hwnd?: number; title?: string }>(
   {
     execute: withDesktop(async (args, ctx, d) => {
       const list = await d.windows();
-      // One Unicode form on both sides: a title may hold a file name stored decomposed.
-      const norm = (s: string) => s.normalize('NFC').toLowerCase();
+      // Compared as the blocked list compares: a title may hold a file name stored decomposed or invisible characters.
+      const norm = appNameKey;
       const wanted = args.title === undefined ? undefined : norm(args.title);
       const w =
         args.hwnd !== undefined

@@ -72,6 +72,11 @@ describe('mode and blocked applications', () => {
     // either Unicode form on either side: a title may hold a file name stored decomposed
     [['lương'], win(9, 'Bảng lương tháng 5.xlsx'.normalize('NFD'), 'soffice', [0, 0, 10, 10]), 'lương'],
     [['Lương'.normalize('NFD')], win(9, 'Bảng lương tháng 5.xlsx', 'soffice', [0, 0, 10, 10]), 'lương'],
+    // invisible characters on either side hide nothing
+    [['bank'], win(9, 'My B\u200Dank Online', 'chromium', [0, 0, 10, 10]), 'bank'],
+    [['momo'], win(9, 'Ví', 'mo\u200Bmo', [0, 0, 10, 10]), 'momo'],
+    [['kee\u2060pass'], win(9, 'Mật khẩu', 'KeePassXC', [0, 0, 10, 10]), 'keepass'],
+    [['vcb'], win(9, 'V\uFEFFCB Digibank', 'chromium', [0, 0, 10, 10]), 'vcb'],
   ])('entries %j against %j', (blockedApps, w, entry) => {
     const d = new FakeDesktop();
     d.settingsView = { actionDelayMs: 0, blockedApps };

@@ -3,7 +3,7 @@
 // overlay before an action, and how the screen is looked at again after one. Texts here are written for the model;
 // a refusal is read by a person too, so it goes through tx.
 import { createHash } from 'node:crypto';
-import type { Desktop, DesktopCapture, DesktopWindow, OcrLine, OcrResult, OcrWord, Rect, ScreenFrame, UiElement } from '../../desktop/index.ts';
+import { appNameKey, type Desktop, type DesktopCapture, type DesktopWindow, type OcrLine, type OcrResult, type OcrWord, type Rect, type ScreenFrame, type UiElement } from '../../desktop/index.ts';
 import { tx } from '../../../shared/i18n/index.ts';
 import { fold } from '../../workspace/index.ts';
 import { outside, QuotingError } from '../failure-text.ts';
@@ -115,12 +115,12 @@ export function isBlocked(d: Pick<Desktop, 'settings'>, w: DesktopWindow | null 
 /** The refusal itself: the program's name or the window's title is outside text, fenced for the model. */
 export function blockedRefusal(d: Pick<Desktop, 'settings'>, w: DesktopWindow | null | undefined): QuotingError | null {
   if (!w) return null;
-  // One Unicode form on both sides: a title may hold a file name stored decomposed, an entry may be typed so.
-  const norm = (s: string) => s.normalize('NFC').toLowerCase();
-  const process = norm(w.process ?? '');
-  const title = norm(w.title ?? '');
+  // Compared alike on both sides: a title may hold a file name stored decomposed or a page's invisible characters,
+  // an entry may be typed or pasted so.
+  const process = appNameKey(w.process ?? '');
+  const title = appNameKey(w.title ?? '');
   for (const raw of d.settings().blockedApps) {
-    const entry = norm(raw.trim());
+    const entry = appNameKey(raw).trim();
     if (entry && (process.includes(entry) || title.includes(entry))) {
       // A window whose program could not be told is named by its title, so the refusal never names nothing.
       return new QuotingError(
