@@ -6,13 +6,12 @@ import { randomUUID } from 'node:crypto';
 import { fill, tx } from '../../shared/i18n/index.ts';
 import { shownValue } from '../../shared/shown-value.ts';
 import type { SyncNotices } from '../../shared/records/sync.ts';
-import { ADMIN_ROLE_ID } from '../auth/index.ts';
 import * as batches from './batches.ts';
 import * as cash from './cash.ts';
 import { AgentWork, Collab, viewerFor } from './collab.ts';
 import { Calendar } from './calendar/calendar.ts';
 import { Mail } from './mail/mail.ts';
-import { permissionsOf } from './collab/people.ts';
+import { isAdministrator, permissionsOf } from './collab/people.ts';
 import { blueprintInfo, builtinInfo, DOC_TYPES, isBuiltinType, LEGACY_EFFECTS } from './doc-types.ts';
 import * as documents from './documents.ts';
 import { ErpError, outside, PreviewSignal } from './errors.ts';
@@ -144,8 +143,7 @@ export class ErpStore implements DocumentContext, RecordContext, CashContext, Ru
       const anyAccount = !!this.db.get('SELECT 1 FROM app_users LIMIT 1');
       return this.as(tx(DEFAULT_ACTOR), anyAccount ? [] : null, null);
     }
-    const permissions = permissionsOf(row.permissions);
-    const admin = row.role_id === ADMIN_ROLE_ID || permissions.includes('admin.users');
+    const admin = isAdministrator(row.role_id, permissionsOf(row.permissions));
     return this.as(row.display_name || row.username, admin ? null : [row.role_id]).seenBy(viewerFor(this.db, row.id));
   }
 

@@ -1,5 +1,6 @@
 // Who is looking and who is meant: the viewer of an account (its scope from its role), the people and agents of the
 // company as person records, and how a ref, an id, a name or an "@" mention finds one of them.
+import { ADMIN_ROLE_ID } from '../../auth/index.ts';
 import { fold } from '../helpers.ts';
 import type { ErpDatabase, Viewer } from '../types.ts';
 
@@ -20,8 +21,6 @@ interface UserRow {
   team: string | null;
 }
 
-const ALL_SCOPE_PERMISSIONS = ['admin.users', 'crm.all'];
-
 /** The permission keys of a role's JSON list; unreadable text gives none. */
 export function permissionsOf(text: string | null): string[] {
   try {
@@ -34,7 +33,7 @@ export function permissionsOf(text: string | null): string[] {
 
 /** An administrator: the built-in role, or any role an administrator gave the right to manage accounts. */
 export function isAdministrator(roleId: string | null, permissions: readonly string[]): boolean {
-  return roleId === 'role-admin' || permissions.includes('admin.users');
+  return roleId === ADMIN_ROLE_ID || permissions.includes('admin.users');
 }
 
 /**
@@ -52,7 +51,7 @@ export function viewerFor(db: ErpDatabase, accountId: string | null | undefined)
     if (!row) return null;
     const permissions = permissionsOf(row.permissions);
     const team = String(row.team ?? '').trim().slice(0, 80) || null;
-    const all = row.role_id === 'role-admin' || permissions.some((p) => ALL_SCOPE_PERMISSIONS.includes(p));
+    const all = isAdministrator(row.role_id, permissions) || permissions.includes('crm.all');
     const scope: Viewer['scope'] = all ? 'all' : permissions.includes('crm.team') && team ? 'team' : 'own';
     return { userId: row.id, name: row.display_name || row.username, scope, team };
   } catch {
