@@ -181,7 +181,8 @@ describe('tasks.list', () => {
 });
 
 describe('approvals', () => {
-  it('lists the waiting request and lets the answer continue the task', async () => {
+  /** A task whose first step writes over bang-gia.txt and waits for that write to be approved. */
+  async function waitingWrite() {
     const target = () => path.join(workspace(), 'bang-gia.txt');
     const t = await road([
       { toolCalls: [{ name: 'file_write', arguments: { path: 'bang-gia.txt', content: 'giá mới' } }] },
@@ -191,6 +192,11 @@ describe('approvals', () => {
     const task = await t.call('tasks.create', { prompt: 'Cập nhật bảng giá' });
     await expect.poll(() => t.events.some((e) => e.name === 'approval:new')).toBe(true);
     const [pending] = await t.call('approvals.pending');
+    return { t, task, pending, target };
+  }
+
+  it('lists the waiting request and lets the answer continue the task', async () => {
+    const { t, task, pending, target } = await waitingWrite();
     expect(pending).toMatchObject({ taskId: task.id, toolName: 'file_write', status: 'pending' });
     await t.call('approvals.resolve', pending.id, true, null, null);
     await t.settled(task.id);
@@ -200,15 +206,7 @@ describe('approvals', () => {
   });
 
   it('refuses an answer that names no decision and keeps the request waiting', async () => {
-    const target = () => path.join(workspace(), 'bang-gia.txt');
-    const t = await road([
-      { toolCalls: [{ name: 'file_write', arguments: { path: 'bang-gia.txt', content: 'giá mới' } }] },
-      complete('Đã cập nhật.'),
-    ]);
-    writeFileSync(target(), 'giá cũ');
-    const task = await t.call('tasks.create', { prompt: 'Cập nhật bảng giá' });
-    await expect.poll(() => t.events.some((e) => e.name === 'approval:new')).toBe(true);
-    const [pending] = await t.call('approvals.pending');
+    const { t, task, pending, target } = await waitingWrite();
     await expect(t.call('approvals.resolve', pending.id)).rejects.toThrow('Hãy chọn đồng ý hoặc từ chối yêu cầu này.');
     expect(t.services.repos.getApproval(pending.id)!.status).toBe('pending');
     await t.call('approvals.resolve', pending.id, true, null, null);
