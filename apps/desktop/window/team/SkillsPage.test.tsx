@@ -331,7 +331,8 @@ describe('SkillEditorDialog', () => {
     expect(screen.getByRole('dialog')).toBeTruthy();
   });
 
-  it('asks before saving over a version the AI applied since the dialog opened, and keeps the edit when told no', async () => {
+  /** The skill editor opened on v2 with an edit typed, while the stored skill has since become v3. */
+  async function editOverNewerVersion(more: Record<string, () => unknown> = {}) {
     let reads = 0;
     const bridge = await mountUi(<SkillsPage />, {
       'skills.list': () => SKILLS,
@@ -339,9 +340,15 @@ describe('SkillEditorDialog', () => {
       'skills.get': () => full(SKILLS[1]!, { version: reads++ === 0 ? 2 : 3 }),
       'skills.versions': () => [],
       'skills.save': () => ({}),
+      ...more,
     });
     await click(screen.getByTitle('Báo giá'));
     await type(screen.getByLabelText('Hướng dẫn (Markdown)'), 'Các bước của tôi');
+    return bridge;
+  }
+
+  it('asks before saving over a version the AI applied since the dialog opened, and keeps the edit when told no', async () => {
+    const bridge = await editOverNewerVersion();
     const confirm = vi.spyOn(window, 'confirm').mockReturnValueOnce(false).mockReturnValueOnce(true);
     await click(button('Lưu'));
     expect(confirm).toHaveBeenCalledWith('Skill vừa được cập nhật lên v3 từ lúc bạn mở (AI hoặc một cửa sổ khác). Vẫn lưu bản của bạn đè lên? Bản v3 vẫn còn trong Lịch sử.');
@@ -352,17 +359,7 @@ describe('SkillEditorDialog', () => {
   });
 
   it('asks before the save AI hoàn thiện makes of an edit over a version applied since the dialog opened, and refines nothing when told no', async () => {
-    let reads = 0;
-    const bridge = await mountUi(<SkillsPage />, {
-      'skills.list': () => SKILLS,
-      'skills.proposals': () => [],
-      'skills.get': () => full(SKILLS[1]!, { version: reads++ === 0 ? 2 : 3 }),
-      'skills.versions': () => [],
-      'skills.save': () => ({}),
-      'skills.refine': () => ({ applied: false, proposal: false, changes: [], reason: 'x' }),
-    });
-    await click(screen.getByTitle('Báo giá'));
-    await type(screen.getByLabelText('Hướng dẫn (Markdown)'), 'Các bước của tôi');
+    const bridge = await editOverNewerVersion({ 'skills.refine': () => ({ applied: false, proposal: false, changes: [], reason: 'x' }) });
     const confirm = vi.spyOn(window, 'confirm').mockReturnValueOnce(false);
     await click(button('AI hoàn thiện'));
     expect(confirm).toHaveBeenCalledWith('Skill vừa được cập nhật lên v3 từ lúc bạn mở (AI hoặc một cửa sổ khác). Vẫn lưu bản của bạn đè lên? Bản v3 vẫn còn trong Lịch sử.');
