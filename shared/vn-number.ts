@@ -72,7 +72,9 @@ export function namedCurrencies(value: unknown): string[] {
 }
 
 /** Currency codes as Intl knows them ("EUR", "JPY"): only those read as a currency the reader does not know. */
-const CODES = new Set<string>(typeof Intl.supportedValuesOf === 'function' ? Intl.supportedValuesOf('currency') : []);
+let codes: Set<string> | undefined;
+const knownCodes = (): Set<string> =>
+  (codes ??= new Set<string>(typeof Intl.supportedValuesOf === 'function' ? Intl.supportedValuesOf('currency') : []));
 const UNREAD_MARK = /\p{Sc}|(?<!\p{L})[A-Za-z]{3}(?!\p{L})/gu;
 
 /**
@@ -85,7 +87,7 @@ export function unreadCurrencyNamed(value: unknown): string | null {
   let named: string | null = null;
   const rest = value.normalize('NFC').replace(UNREAD_MARK, (mark) => {
     const code = mark.toUpperCase();
-    if (mark.length === 3 && !CODES.has(code)) return mark;
+    if (mark.length === 3 && !knownCodes().has(code)) return mark;
     named ??= code;
     return ' ';
   });
