@@ -208,7 +208,8 @@ export async function startVendorCloudFake(options: { accounts?: Record<string, 
     if (path === '/v1/files' && req.method === 'GET') {
       const project = query.get('project');
       const list = [...files.values()].filter((f) => !project || f.project === project).map(({ bytes: _b, project: _p, ...f }) => f);
-      return send(res, 200, { files: list, used: list.reduce((n, f) => n + f.size, 0), quota: 1024 ** 3 });
+      const used = list.reduce((n, f) => n + f.size, 0);
+      return send(res, 200, fake.quota === null ? { files: list, used } : { files: list, used, quota: fake.quota });
     }
     if (path === '/v1/files' && req.method === 'POST') {
       const id = `f_${randomBytes(16).toString('hex')}`;
@@ -334,6 +335,8 @@ export async function startVendorCloudFake(options: { accounts?: Record<string, 
     log,
     seededBy: null as string | null,
     pageSize: 1000,
+    /** The company's cloud quota in bytes; null for a cloud that tells none. */
+    quota: (1024 ** 3) as number | null,
     downloads: [] as string[],
     approve(userCode: string, email: string) {
       for (const d of devices.values()) if (d.userCode === userCode) d.email = email;
