@@ -167,6 +167,8 @@ const p06: Readonly<Record<string, string>> = {
   'Mở khoá lớp': 'Unlock layer',
   'Mở thư mục dữ liệu': 'Open the data folder',
   'Mở trên Canva': 'Open in Canva',
+  'Địa chỉ Canva của thiết kế này không phải địa chỉ web nên không mở được. Hãy mở Canva và tìm thiết kế theo tên.':
+    "This design's Canva address isn't a web address, so it can't be opened. Open Canva and find the design by its name.",
   'Mở để sửa': 'Open to edit',
   'Ngoài màn này, mọi người chỉ thấy ROZO, không thấy nhà cung cấp hay khoá bên dưới': 'Outside this screen, everyone sees only ROZO, never the providers or keys underneath',
   'Nguồn mẫu': 'Template source',

@@ -32,6 +32,8 @@ import { usePickFiles, withPicked } from '../kit/file-picker.tsx';
 
 const MAX_ATTACHMENTS = 12;
 const TITLE_CHARS = 60;
+// The addresses the main process opens in the system browser.
+const WEB_ADDRESS = /^https?:\/\//;
 
 export function DesignPage({ sub }: { sub?: string }) {
   const [brandView, setBrandView] = useState(() => sub === 'brand');
@@ -435,7 +437,9 @@ function LibraryCard({
   const fail = useErrorToast();
   const openPicture = () => {
     if (!canva) onOpen(entry.path);
-    // No browser on this computer, or an address the main process refuses: say so rather than do nothing.
+    // A hand-edited or foreign file may hold an address that is no web page, which the main process refuses.
+    else if (canva.editUrl && !WEB_ADDRESS.test(canva.editUrl)) fail(new Error(translate('Địa chỉ Canva của thiết kế này không phải địa chỉ web nên không mở được. Hãy mở Canva và tìm thiết kế theo tên.')));
+    // No browser on this computer: say so rather than do nothing.
     else if (canva.editUrl) void invokeMain('app.openExternal', canva.editUrl).catch(fail);
     else if (entry.exports[0]) openPane(entry.exports[0]);
   };
