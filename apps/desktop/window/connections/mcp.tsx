@@ -10,6 +10,7 @@ import { type ToastKind, useApp } from '../shell/context.tsx';
 import { translate } from '../shell/i18n.ts';
 import { Icon } from '../shell/icons.tsx';
 import type { McpApproval, McpEntry, McpPreset, RunAction } from './types.ts';
+import { onEnterOpen } from '../kit/enter-opens.ts';
 
 export const ENV_KEY = /^[A-Za-z_][A-Za-z0-9_-]{0,63}$/;
 
@@ -328,9 +329,7 @@ function PresetPicker({
             role="button"
             tabIndex={0}
             onClick={() => onPick(p)}
-            onKeyDown={(e) => {
-              if (e.key === 'Enter') onPick(p);
-            }}
+            onKeyDown={onEnterOpen(() => onPick(p))}
           >
             <div className="conn-row-head">
               <Icon name={p.transport === 'stdio' ? 'monitor' : 'globe'} size={15} />

@@ -27,6 +27,7 @@ import { Alert, AttachmentChip, RemovableChip, Spinner, StatusBadge } from '../k
 import { COWORK_MODES, COWORK_SAMPLES, type CoworkMode, coworkRequest, loadCoworkMode, modeOf, storeCoworkMode } from './cowork-start.ts';
 import './cowork.css';
 import { usePickFiles, withPicked } from '../kit/file-picker.tsx';
+import { onEnterOpen } from '../kit/enter-opens.ts';
 
 interface DesktopWindow {
   hwnd: number;
@@ -367,7 +368,7 @@ function StartPage({ state, recent, onStarted }: { state: CoworkState | null; re
                 key={t.id}
                 tabIndex={0}
                 onClick={() => navigate(`/cowork/${t.id}`)}
-                onKeyDown={(e) => e.key === 'Enter' && navigate(`/cowork/${t.id}`)}
+                onKeyDown={onEnterOpen(() => navigate(`/cowork/${t.id}`))}
               >
                 <Icon name={modeOf(String((t.cowork as { mode?: string } | null)?.mode ?? '')).icon} size={14} />
                 <span className="grow ellipsis" title={t.title}>

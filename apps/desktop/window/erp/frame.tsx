@@ -1,6 +1,6 @@
 // The frame every ERP screen shares: the page's context (extension surfaces, custom fields, the change counter),
 // the loading hook that follows it, the section heading, the plain table and the number and date helpers.
-import { createContext, type DependencyList, type KeyboardEvent, type ReactNode, useCallback, useContext, useEffect, useRef, useState } from 'react';
+import { createContext, type DependencyList, type ReactNode, useCallback, useContext, useEffect, useRef, useState } from 'react';
 import type { ErpCustomFields, ErpOperations, ErpPageResult, ErpSurface, FieldMap, SpecFieldView } from '../../../../shared/erp/screens.ts';
 import { callErp } from '../kit/erp.tsx';
 import { failureText } from '../kit/errors.ts';
@@ -8,6 +8,7 @@ import { formatAmount } from '../kit/format.ts';
 import { useRequestCounter } from '../kit/latest.ts';
 import { translate, translateCount, uiLocale } from '../shell/i18n.ts';
 import { vnDate } from '../../../../shared/vn-time.ts';
+import { onEnterOpen } from '../kit/enter-opens.ts';
 
 export { callErp, formatAmount };
 
@@ -234,9 +235,7 @@ export function openable(open: () => void) {
     className: 'clickable',
     tabIndex: 0,
     onClick: open,
-    onKeyDown: (e: KeyboardEvent) => {
-      if (e.key === 'Enter' && e.target === e.currentTarget) open();
-    },
+    onKeyDown: onEnterOpen(open),
   } as const;
 }
 

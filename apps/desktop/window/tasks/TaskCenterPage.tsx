@@ -1,6 +1,6 @@
 // The task centre: the agent's work tasks with status filters and search, the running count, pause, stop and resume
 // per task, pausing every live task, and the New task dialog. The list follows the task events.
-import { type KeyboardEvent, type MouseEvent, useCallback, useEffect, useRef, useState } from 'react';
+import { type MouseEvent, useCallback, useEffect, useRef, useState } from 'react';
 import type { Task, TaskStatus } from '../../../../shared/records/tasks.ts';
 import { ProgressRing } from '../shell/brand.tsx';
 import { invokeMain, subscribe } from '../shell/client.ts';
@@ -15,6 +15,7 @@ import { EmptyState, Segmented, StatusBadge } from '../kit/widgets.tsx';
 import { NewTaskDialog } from './NewTaskDialog.tsx';
 import { preloadTaskDetail } from './task-detail-screen.ts';
 import { LIVE_TASK_STATUSES, planProgress } from './task-progress.ts';
+import { onEnterOpen } from '../kit/enter-opens.ts';
 
 export const TASK_FILTERS = [
   {
@@ -184,11 +185,8 @@ function TaskRow({ task, onOpen }: { task: Task; onOpen: () => void }) {
     e.stopPropagation();
     void invokeMain(method, task.id).catch((error: unknown) => toast(cleanErrorMessage(error), 'err'));
   };
-  const onKey = (e: KeyboardEvent) => {
-    if (e.key === 'Enter' && e.target === e.currentTarget) onOpen();
-  };
   return (
-    <div className="card task-row" role="link" tabIndex={0} onClick={onOpen} onKeyDown={onKey}>
+    <div className="card task-row" role="link" tabIndex={0} onClick={onOpen} onKeyDown={onEnterOpen(onOpen)}>
       <ProgressRing size={32} pct={total ? (done / total) * 100 : 0} done={completed} failed={task.status === 'failed'} />
       <div className="task-main">
         <div className="task-title">{task.title}</div>

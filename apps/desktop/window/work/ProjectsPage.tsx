@@ -1,7 +1,7 @@
 // Projects: the cards of every project with the new-project dialog, and one project's page with its goal, the task
 // box, its runs, the knowledge note with its history, the work folders, the files of its folder and its cloud files.
 // Nothing is polled: each page reflects its last load and loads again after a change made here.
-import { type KeyboardEvent, useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import type { Task } from '../../../../shared/records/tasks.ts';
 import { invokeMain } from '../shell/client.ts';
 import { useApp } from '../shell/context.tsx';
@@ -21,10 +21,7 @@ import type { Project, ProjectDetail, ProjectTask } from './records.ts';
 import '../settings/settings.css';
 import { PageHead } from './page-head.tsx';
 import './work.css';
-
-const onEnter = (open: () => void) => (e: KeyboardEvent) => {
-  if (e.key === 'Enter' && e.target === e.currentTarget) open();
-};
+import { onEnterOpen } from '../kit/enter-opens.ts';
 
 // Where a project without a folder of its own is made; the folder keeps its Vietnamese name in every language.
 const PROJECTS_FOLDER_SHOWN = 'workspace/Dự án';
@@ -98,7 +95,7 @@ export function ProjectListPage() {
           {(projects ?? []).map((p) => {
             const open = () => navigate(`/projects/${p.id}`);
             return (
-              <div key={p.id} className="card project-card" role="link" tabIndex={0} onClick={open} onKeyDown={onEnter(open)}>
+              <div key={p.id} className="card project-card" role="link" tabIndex={0} onClick={open} onKeyDown={onEnterOpen(open)}>
                 <div className="small muted">{p.lastRunAt ? translate('Chạy {0}', timeAgo(p.lastRunAt)) : translate('Chưa chạy')}</div>
                 <h3 className="card-title">{p.name}</h3>
                 <p className="small">{p.goal || translate(NO_GOAL)}</p>
@@ -371,7 +368,7 @@ function ProjectRun({ task }: { task: ProjectTask }) {
   const open = () => navigate(task.cowork ? `/cowork/${task.id}` : `/tasks/${task.id}`);
   const icon = task.options?.orgId ? 'workflows' : task.cowork ? 'cowork' : 'bolt';
   return (
-    <div className="entry-row clickable" role="link" tabIndex={0} onClick={open} onKeyDown={onEnter(open)}>
+    <div className="entry-row clickable" role="link" tabIndex={0} onClick={open} onKeyDown={onEnterOpen(open)}>
       <Icon name={icon} size={15} />
       <span className="grow ellipsis" title={task.title}>
         {task.title}

@@ -11,6 +11,7 @@ import { amountsText, dealAmountText } from './amounts.ts';
 import { LoseReasonDialog, OpportunityDialog, WinDialog } from './opportunity-dialogs.tsx';
 import { OpportunityView } from './OpportunityView.tsx';
 import { type CrmMeta, isOpenStage, type Opportunity, type Pipeline } from './types.ts';
+import { onEnterOpen } from '../../kit/enter-opens.ts';
 
 function CardFoot({ opp, home }: { opp: Opportunity; home: string | null }) {
   const right =
@@ -133,7 +134,7 @@ export function PipelineBoard({ openDoc, openCustomer }: { openDoc?: (no: string
                   onDragStart={open ? () => setDragged(o.id) : (e) => e.preventDefault()}
                   onDragEnd={() => setDragged(null)}
                   onClick={() => setOpened(o.id)}
-                  onKeyDown={(e) => e.key === 'Enter' && setOpened(o.id)}
+                  onKeyDown={onEnterOpen(() => setOpened(o.id))}
                 >
                   <div className="erp-opp-title">{o.title}</div>
                   <div className="muted small">{o.partner_name || o.lead_name || ''}</div>

@@ -113,9 +113,11 @@ describe.skipIf(!dovecotInstalled())('customer mail from the window on a real ma
     await read.getByRole('button', { name: 'Đóng' }).click();
     await expect.poll(() => view.locator('.erp-item').filter({ hasText: 'Email đi' }).count(), slow).toBeGreaterThan(0);
 
-    // A mail whose subject already carries a reply prefix keeps it; the kept draft waits in the outbox.
+    // A mail whose subject already carries a reply prefix keeps it; the kept draft waits in the outbox. Its row is
+    // opened from the keyboard: Enter opens it as a click does, and the same key press leaves the opened mail open.
     await page.goto(`${base}#/erp/crm-mail`);
-    await page.getByRole('row').filter({ hasText: 'SV: Mẫu vải' }).click();
+    await page.getByRole('row').filter({ hasText: 'SV: Mẫu vải' }).focus();
+    await page.keyboard.press('Enter');
     const second = page.getByRole('dialog', { name: 'SV: Mẫu vải' });
     await second.getByRole('button', { name: 'Trả lời', exact: true }).click();
     const draft = page.getByRole('dialog', { name: 'Trả lời email' });

@@ -21,6 +21,7 @@ import {
   rankInfo,
   rankOf,
 } from './chart.ts';
+import { onEnterOpen } from '../../kit/enter-opens.ts';
 
 export interface CanvasView {
   x: number;
@@ -330,9 +331,7 @@ export function RolePalette({ roles, onAdd, onDesign }: { roles: readonly RoleTe
             e.dataTransfer.effectAllowed = 'copy';
           }}
           onClick={() => onAdd(r.key)}
-          onKeyDown={(e) => {
-            if (e.key === 'Enter') onAdd(r.key);
-          }}
+          onKeyDown={onEnterOpen(() => onAdd(r.key))}
         >
           <AgentMark name={translate(r.title)} size="sm" />
           <span className="role-title">{translate(r.title)}</span>

@@ -15,6 +15,7 @@ import { type ModelChoice, ModelTierPicker } from '../../kit/tiers.tsx';
 import { StatusBadge } from '../../kit/widgets.tsx';
 import type { Org } from './chart.ts';
 import { optionOf, runIdOf, runLabel, type useOrgRuns } from './org-runs.ts';
+import { onEnterOpen } from '../../kit/enter-opens.ts';
 
 const INDENT_PX = 18;
 
@@ -128,9 +129,7 @@ export function OrgGoalCard({ org, update, dirty, saveChart, draft, run }: {
                 tabIndex={0}
                 style={{ paddingLeft: depth * INDENT_PX }}
                 onClick={open}
-                onKeyDown={(e) => {
-                  if (e.key === 'Enter' && e.target === e.currentTarget) open();
-                }}
+                onKeyDown={onEnterOpen(open)}
               >
                 <span aria-hidden="true">{depth === 0 ? '●' : '└'}</span>
                 <span className="grow ellipsis" title={t.title}>

@@ -8,6 +8,7 @@ import { Card, EmptyState, Modal } from '../../kit/widgets.tsx';
 import { PageHead } from '../../work/page-head.tsx';
 import { type CanvasSelection, flattenOrgTree, type Org, type OrgNode, patchNode, rankOf } from './chart.ts';
 import { type BrowserProfile, OrgEdgeInspector, OrgNodeInspector, OrgSettingsPanel } from './inspectors.tsx';
+import { onEnterOpen } from '../../kit/enter-opens.ts';
 
 const NBSP = '\u00a0';
 
@@ -109,12 +110,12 @@ export function NewCompanyDialog({ companies, createCompany, close }: { companie
       <h3 className="dialog-title">{translate('Công ty mới')}</h3>
       <div className="company-choices">
         {companies.map((c) => (
-          <div key={c.key} className="card clickable" role="button" tabIndex={0} onClick={() => createCompany(c.key)} onKeyDown={(e) => e.key === 'Enter' && createCompany(c.key)}>
+          <div key={c.key} className="card clickable" role="button" tabIndex={0} onClick={() => createCompany(c.key)} onKeyDown={onEnterOpen(() => createCompany(c.key))}>
             <b>{translate(c.name)}</b>
             <div className="small muted">{translate(c.description)}</div>
           </div>
         ))}
-        <div className="card clickable" role="button" tabIndex={0} onClick={() => createCompany()} onKeyDown={(e) => e.key === 'Enter' && createCompany()}>
+        <div className="card clickable" role="button" tabIndex={0} onClick={() => createCompany()} onKeyDown={onEnterOpen(() => createCompany())}>
           <b>{translate('Sơ đồ trống')}</b>
           <div className="small muted">{translate('Tự kéo thả từng nhân sự.')}</div>
         </div>

@@ -21,6 +21,7 @@ import { WorkflowSuggestions } from './WorkflowSuggestions.tsx';
 import '../../settings/settings.css';
 import { PageHead } from '../page-head.tsx';
 import '../work.css';
+import { onEnterOpen } from '../../kit/enter-opens.ts';
 
 const QUEUED = 'Đang có việc khác chạy trên cùng tài khoản — workflow đã xếp hàng, tự chạy khi việc đó xong.';
 
@@ -328,9 +329,7 @@ function RunHistory({ workflow, runs, onClose, onOpen }: { workflow: Workflow; r
                 className={task ? 'clickable' : undefined}
                 tabIndex={task ? 0 : undefined}
                 onClick={() => task && onOpen(task)}
-                onKeyDown={(e) => {
-                  if (task && e.key === 'Enter' && e.target === e.currentTarget) onOpen(task);
-                }}
+                onKeyDown={task ? onEnterOpen(() => onOpen(task)) : undefined}
               >
                 <td>{formatVnDateTime(r.createdAt)}</td>
                 <td>{triggerText(r.trigger)}</td>
