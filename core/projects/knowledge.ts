@@ -49,7 +49,8 @@ export function buildProjectContext(project: Project, recent: readonly Task[], f
       'làm theo các quy ước đã ghi; nếu thực tế khác với kiến thức đã ghi, hãy tin thực tế và nói rõ điều đó trong báo cáo.',
     folderLine,
     '',
-    `## Kiến thức dự án (cập nhật sau mỗi lần chạy)\n${project.knowledge ?? ''}`,
+    // The note is rewritten from what runs read and may come synced from another machine: data, like the runs below.
+    `## Kiến thức dự án (cập nhật sau mỗi lần chạy)\n${project.knowledge?.trim() ? wrapUntrusted('project-knowledge', project.knowledge) : ''}`,
   ];
   if (recent.length) {
     const lines = recent.map((t) => {
