@@ -178,6 +178,20 @@ describe('the tool', () => {
     expect(site.hits('/login')).toBe(0);
   });
 
+  it.each([
+    ['may view the data store', ['tasks.run', 'data.view'], true],
+    ['may not view the data store', ['tasks.run'], false],
+  ])('reads the plan into the map only when the task owner %s', async (_who, held, clustered) => {
+    smallSite();
+    plan([{ cum_chu_de: 'Hoodie bí mật', slug: 'oem', tieu_de: 'OEM hoodie', loai_bai: 'pillar' }]);
+    const ownerPermissions = (id: string) => (id === 'task-1' ? held : null);
+    const { ctx } = testContext({ workspace, services: { data, fetchImpl: siteClient(site, [SITE]), ownerPermissions } as never });
+    const result = (await registry.execute('seo_site_map', { site: SITE, action: 'build' }, ctx)).result;
+    expect(result.ok).toBe(true);
+    expect(inner(result).includes('Hoodie bí mật')).toBe(clustered);
+    expect(readFileSync(mapFile(), 'utf8').includes('Hoodie bí mật')).toBe(clustered);
+  });
+
   it('answers links from a fresh map without a request, recrawls a day-old one and falls back to it when that fails', async () => {
     smallSite();
     await run({ action: 'build' });

@@ -425,10 +425,15 @@ export function linksReply(map: SeoMap, args: Omit<SeoMapArgs, 'action' | 'max_p
   return { content: lines.join('\n'), plan };
 }
 
-/** Every row of the content plan, whatever its site, in stored order; none when the table is missing or unreadable. */
-export function readPlan(ctx: Pick<ToolContext, 'services'>): PlanRow[] {
+/**
+ * Every row of the content plan, whatever its site, in stored order; none when the table is missing or unreadable,
+ * or when the task's owner may not view the data store (the map then holds the live pages alone).
+ */
+export function readPlan(ctx: Pick<ToolContext, 'services' | 'taskId'>): PlanRow[] {
   const data = ctx.services.data;
   if (!data) return [];
+  const held = ctx.services.ownerPermissions?.(ctx.taskId) ?? null;
+  if (held && !held.includes('data.view')) return [];
   try {
     return data.query(`SELECT * FROM ${PLAN_TABLE} ORDER BY id`, PLAN_ROWS).rows;
   } catch {
