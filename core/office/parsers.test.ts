@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import ExcelJS from 'exceljs';
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import { clip, decode, htmlToText, looksBinary, mimeFor, readDocument, readWorkbook } from './parsers.ts';
+import { clip, decode, decodePage, htmlToText, looksBinary, mimeFor, readDocument, readWorkbook } from './parsers.ts';
 import { makePdf } from './fixtures/make-pdf.ts';
 import { withBomb } from './fixtures/make-bomb.ts';
 import { openZip, writeZip } from './zip.ts';
@@ -456,5 +456,20 @@ describe('readWorkbook', () => {
     expect(lines).toHaveLength(302);
     expect(lines.at(-2)).toBe('800: x');
     expect(lines.at(-1)).toBe('[... còn 300 hàng ...]');
+  });
+});
+
+describe('decodePage', () => {
+  const latin = (text: string) => new Uint8Array(Buffer.from(text, 'latin1'));
+  it.each([
+    ['the charset of the content type', latin('<p>Gi\xe1 c\xe0 ph\xea</p>'), 'text/html; charset=windows-1258', '<p>Giá cà phê</p>'],
+    ['the charset in the head, tone marks joined', latin('<meta charset="windows-1258"><p>Ba\xd2ng</p>'), 'text/html', '<meta charset="windows-1258"><p>Bảng</p>'],
+    ['the content type over the head', latin('<meta charset="utf-8">Caf\xe9'), 'text/html; charset="iso-8859-1"', '<meta charset="utf-8">Café'],
+    ['a name the runtime does not know passed over', new Uint8Array(Buffer.from('<meta charset="khong-co">Giá')), 'text/html; charset=khong-co', '<meta charset="khong-co">Giá'],
+    ['a head naming UTF-16 read as UTF-8', new Uint8Array(Buffer.from('<meta charset="utf-16">Giá')), 'text/html', '<meta charset="utf-16">Giá'],
+    ['UTF-16 by its mark', new Uint8Array(Buffer.from('\ufeff<p>Giá</p>', 'utf16le')), 'text/html; charset=utf-8', '<p>Giá</p>'],
+    ['UTF-8 without any name', new Uint8Array(Buffer.from('<p>Giá</p>')), '', '<p>Giá</p>'],
+  ])('reads %s', (_case, bytes, type, text) => {
+    expect(decodePage(bytes, type)).toBe(text);
   });
 });

@@ -109,6 +109,38 @@ export function decodeText(bytes: Uint8Array): string {
   return text.startsWith('\ufeff') ? text.slice(1) : text;
 }
 
+/** A decoder for a charset name, or null when the name is missing or the runtime does not know it. */
+function decoderFor(label: string | undefined): TextDecoder | null {
+  if (!label) return null;
+  try {
+    return new TextDecoder(label.trim().toLowerCase());
+  } catch {
+    return null;
+  }
+}
+
+/** How far into a page its own charset line is looked for, as browsers do. */
+const META_BYTES = 1024;
+
+/**
+ * A web page's bytes as text in the charset they are written in: a byte-order mark first, then the charset the
+ * answer's content type names, then the one the page's head names (`<meta charset>` or its http-equiv form), else
+ * UTF-8. A name the runtime does not know is passed over. An old Vietnamese site writes windows-1258 with its tone
+ * marks apart, which is joined to the letters they sit on.
+ */
+export function decodePage(bytes: Uint8Array, contentType = ''): string {
+  const bom = utf16Bom(bytes);
+  if (bom) return new TextDecoder(bom).decode(bytes.subarray(2));
+  if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) return new TextDecoder('utf-8').decode(bytes);
+  const head = Buffer.from(bytes.subarray(0, META_BYTES)).toString('latin1');
+  const named = /<meta\b[^>]*?charset\s*=\s*["']?\s*([\w.:-]+)/i.exec(head)?.[1];
+  // A head readable as ASCII cannot be UTF-16, whatever it says: browsers read such a page as UTF-8.
+  const meta = named && /^utf-16/i.test(named) ? 'utf-8' : named;
+  const decoder = decoderFor(/;\s*charset\s*=\s*["']?([^"';\s]+)/i.exec(contentType)?.[1]) ?? decoderFor(meta) ?? new TextDecoder('utf-8');
+  const text = decoder.decode(bytes);
+  return decoder.encoding === 'utf-8' ? text : text.normalize('NFC');
+}
+
 /** The Vietnamese code page; Latin-1 where the runtime lacks it. */
 function codePage(): TextDecoder {
   try {

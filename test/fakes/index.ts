@@ -16,7 +16,7 @@ export { startSearchFake, type SearchAnswer, type SearchFake, type SearchFakeOpt
 export { startExaFake, type ExaFake, type ExaFakeOptions, type ExaFakeResult } from './exa-fake.ts';
 export { smtpRefusal, startSmtpSink, type SmtpSink, type SmtpSinkOptions } from './smtp-sink.ts';
 export { DEFAULT_WP_USER, startWordPressFake, type WordPressFake, type WordPressFakeOptions, type WpPost, type WpUser } from './wordpress-fake.ts';
-export { ARTICLE_HTML, FIXTURE_JSON, FIXTURE_PDF, LATIN1_TEXT, startCountingServer, startPageFake } from './page-fake.ts';
+export { ARTICLE_HTML, FIXTURE_JSON, FIXTURE_PDF, LATIN1_TEXT, startCountingServer, startPageFake, VIETNAMESE_TEXT } from './page-fake.ts';
 export { fakeNetwork, isDocumentationAddress, type FakeNetwork } from './web-network.ts';
 export { makeFakeOfficeRunner, type FakeOfficeRunner } from './office-runner-fake.ts';
 export { startCanaryServer, type CanaryServer } from './canary-server.ts';

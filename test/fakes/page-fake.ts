@@ -17,12 +17,19 @@ export const FIXTURE_JSON = { items: [{ sku: 'AO-01', price: 100 }], total: 1 };
 /** A page written in Windows-1252, as an old site serves it. */
 export const LATIN1_TEXT = 'Café crème à la française';
 
+/** Vietnamese text of the pages in other charsets than UTF-8. */
+export const VIETNAMESE_TEXT = 'Bảng giá cà phê rang xay, giao hàng tận nơi trong ngày';
+/** That text in windows-1258, the tone mark of "ả" written apart after its letter. */
+const VIETNAMESE_1258 = Buffer.from('Ba\xd2ng gi\xe1 c\xe0 ph\xea rang xay, giao h\xe0ng t\xe2\xf2n n\xf5i trong ng\xe0y', 'latin1');
+
 /** The fixture server's routes:
  * /article                       the article page (HTML)
  * /redirect?to=<url>&status=302  a redirect to any address
  * /doc.pdf                       a two-page PDF
  * /data.json                     a JSON document
  * /latin1                        an HTML page in Windows-1252, its charset named in the header
+ * /vi-1258                      an HTML page in windows-1258, its charset named only in its head
+ * /vi-utf16                      an HTML page in UTF-16 little-endian with its byte-order mark, no charset named
  * /bytes?n=<N>[&announce=<L>]    N bytes of "a" in 64 KiB chunks, Content-Length L when given, else none
  * /status/<code>                 that status with a short page
  * /text?n=<N>                    plain text of exactly N characters
@@ -42,6 +49,11 @@ export async function startPageFake(): Promise<HttpFake> {
       res
         .writeHead(200, { 'content-type': 'text/html; charset=windows-1252' })
         .end(Buffer.from(`<html><head><title>Trang cũ</title></head><body><p>${LATIN1_TEXT}</p></body></html>`, 'latin1'));
+    } else if (p === '/vi-1258') {
+      const head = Buffer.from('<html><head><meta http-equiv="Content-Type" content="text/html; charset=windows-1258"><title>Gi\xe1</title></head><body><p>', 'latin1');
+      res.writeHead(200, { 'content-type': 'text/html' }).end(Buffer.concat([head, VIETNAMESE_1258, Buffer.from('</p></body></html>')]));
+    } else if (p === '/vi-utf16') {
+      res.writeHead(200, { 'content-type': 'text/html' }).end(Buffer.from(`\ufeff<html><body><p>${VIETNAMESE_TEXT}</p></body></html>`, 'utf16le'));
     } else if (p === '/bytes') {
       const n = Number(req.query.get('n') ?? 0);
       const announce = req.query.get('announce');

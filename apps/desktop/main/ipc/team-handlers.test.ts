@@ -5,7 +5,7 @@ import * as path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SkillStore } from '../../../../core/skills/index.ts';
 import { projectStore } from '../../../../test/org-kit.ts';
-import { startAnthropicFake, startPageFake } from '../../../../test/fakes/index.ts';
+import { startAnthropicFake, startPageFake, VIETNAMESE_TEXT } from '../../../../test/fakes/index.ts';
 import type { RecordedRequest } from '../../../../test/fakes/model-fake.ts';
 import { COMPANY_KEY } from '../../../../shared/company.ts';
 import { setLang } from '../../../../shared/i18n/index.ts';
@@ -223,6 +223,30 @@ describe('team.propose and team.apply', () => {
     expect(t.services.projects!.get(out.projectId)!.name).toBe(`Khởi đầu (${new Date().toLocaleDateString('vi-VN', { timeZone: 'Asia/Ho_Chi_Minh' })})`);
     expect(t.services.repos.listMemory().map((m) => m.content)).toEqual(['Hồ sơ người dùng/doanh nghiệp (từ Thiết lập đội AI): Bán cà phê hạt sỉ cho quán']);
     expect(await t.call('team.status')).toEqual({ done: true, firstRun: true });
+  });
+
+  it.each([
+    ['in windows-1258, named in its head', '/vi-1258'],
+    ['in UTF-16, told by its byte-order mark', '/vi-utf16'],
+  ])('gives the model the words of a page %s', async (_how, at) => {
+    const { t } = await fresh();
+    const page = await startPageFake();
+    stops.push(() => page.stop());
+    vi.stubEnv('MV_ALLOW_LOCAL_FETCH', '1');
+    const asked: string[] = [];
+    const detail = `# Chi tiết\n${'Làm theo bảng giá. '.repeat(20).trim()}`;
+    await withModel([
+      (req) => {
+        asked.push(JSON.stringify(req.body.messages));
+        return { text: `Đề xuất:\n${JSON.stringify(outline)}` };
+      },
+      () => ({ text: detail }),
+      () => ({ text: detail }),
+    ]);
+    const { scanId, read } = await t.call('team.scan', { folders: [], files: [], urls: [`${page.url}${at}`] });
+    expect(read.map((r: any) => r.kind)).toEqual(['web']);
+    await t.call('team.propose', { purpose: 'Bán sỉ', folders: [], files: [], urls: [], scanId });
+    expect(asked[0]).toContain(VIETNAMESE_TEXT);
   });
 
   it.each([

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { ModelMessage } from '../../../../core/ai/index.ts';
 import { scanKnowledge, type KnowledgeProgress, type KnowledgeScan } from '../../../../core/knowledge/index.ts';
 import { PROJECT_NAME_MAX } from '../../../../core/projects/index.ts';
-import { htmlToText } from '../../../../core/office/parsers.ts';
+import { decodePage, htmlToText } from '../../../../core/office/parsers.ts';
 import { redact } from '../../../../core/security/index.ts';
 import { applyTeam, proposeTeam, type AskModel, type DraftCompany, type TeamProgress, type TeamProposal } from '../../../../core/setup/index.ts';
 import { fetchPublic, readPublic } from '../../../../core/tools/web/index.ts';
@@ -57,7 +57,8 @@ async function pageText(ctx: HandlerContext, url: string): Promise<string> {
     await response.body?.cancel().catch(() => {});
     throw new Error(tx(NOT_PAGE));
   }
-  const body = new TextDecoder().decode(await readPublic(response, PAGE_BYTES, final, signal));
+  // A page in another charset than UTF-8 (an old Vietnamese site's windows-1258) would reach the model as "�".
+  const body = decodePage(await readPublic(response, PAGE_BYTES, final, signal), type);
   return /html/i.test(type) ? htmlToText(body).text : body;
 }
 
