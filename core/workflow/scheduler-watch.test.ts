@@ -108,6 +108,36 @@ describe('watch checks from the schedule', () => {
     expect(k.engine.created[1]!.input.prompt).not.toContain('b-tom-tat.pdf');
   });
 
+  it('never hands a chain the files its later steps wrote into the watched folder', async () => {
+    await kit();
+    writeFileSync(join(dir, 'a.pdf'), 'a');
+    const stages = [
+      { title: 'Đọc đơn', prompt: 'Đọc đơn mới' },
+      { title: 'Báo giá', prompt: 'Viết báo giá vào cùng thư mục' },
+    ];
+    const id = k.repos.upsertWorkflow({ name: 'Báo giá', prompt: 'Đơn của khách', stages, schedule: interval, watch: folderWatch(), nextRunAt: t(2025, 3, 3, 9) });
+    k.scheduler.tick();
+    await k.scheduler.idle();
+    writeFileSync(join(dir, 'b.pdf'), 'don');
+    k.scheduler.tick(t(2025, 3, 3, 9, 30));
+    await k.scheduler.idle();
+    k.end(k.engine.created[0]!.task.id, 'completed', { summary: 'Đã đọc đơn.' });
+    const second = k.engine.created[1]!.task;
+    // The second step is still at work when the next slot comes, and only then writes its quote.
+    k.scheduler.tick(t(2025, 3, 3, 10));
+    await k.scheduler.idle();
+    const quote = join(dir, 'b-bao-gia.pdf');
+    writeFileSync(quote, 'bao gia');
+    k.repos.updateTask(second.id, { artifacts: [quote] });
+    k.scheduler.tick(t(2025, 3, 3, 10, 30));
+    await k.scheduler.idle();
+    k.end(second.id, 'completed', { summary: 'Đã viết báo giá.' });
+    k.scheduler.tick(t(2025, 3, 3, 11));
+    await k.scheduler.idle();
+    expect(k.engine.created).toHaveLength(2);
+    expect(k.scheduler.watchState(id)).toMatchObject({ lastResult: 'none', pending: null });
+  });
+
   it('takes a baseline, starts a run listing only the new file, and offers the items of a failed run again', async () => {
     await kit();
     for (const f of ['a.pdf', 'b.pdf', 'c.pdf']) writeFileSync(join(dir, f), f);

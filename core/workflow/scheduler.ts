@@ -616,8 +616,17 @@ export class WorkflowScheduler {
       if (trigger !== 'manual') this.repos.setWorkflowRunTimes(workflow.id, null, this.nextFor(workflow, now));
       const watch = normalizeWatch(workflow.watch);
       if (!watch) return { task: null, outcome: null };
-      const statusOf = (id: string) => this.repos.getTask(id)?.status ?? null;
-      const outputsOf = (id: string) => this.repos.getTask(id)?.artifacts;
+      // A chain is handed its items through its first step, and the steps after it carry the run on and write its
+      // files: the run is under way while its current step is, and what every step wrote is the run's output.
+      const runs = this.repos.listWorkflowRuns(workflow.id);
+      const chainOf = (id: string) => runs.find((r) => r.chain?.taskIds?.[0] === id)?.chain ?? null;
+      const statusOf = (id: string) => {
+        const chain = chainOf(id);
+        const current = chain?.state === 'running' ? chain.taskIds?.at(-1) : undefined;
+        const status = current ? this.repos.getTask(current)?.status : undefined;
+        return status && !isFinished(status) ? status : (this.repos.getTask(id)?.status ?? null);
+      };
+      const outputsOf = (id: string) => (chainOf(id)?.taskIds ?? [id]).flatMap((step) => this.repos.getTask(step)?.artifacts ?? []);
       const { outcome, state } = await checkWatch(watch, this.watchState(workflow.id), this.sourcesFor(workflow, watch), statusOf, now, outputsOf);
       // Nothing read during the quit is kept: the next start's check finds the same new items and hands them on.
       if (this.halted) return { task: null, outcome: null };

@@ -109,6 +109,8 @@ export interface SchedulerStore {
   addWorkflowRun(workflowId: string, taskId: string | null, trigger: string, chain: WorkflowChain | null, createdAt?: number): string;
   updateWorkflowRun(id: string, taskId: string | null, chain: WorkflowChain | null): void;
   listOpenChains(): (WorkflowRun & { chain: WorkflowChain })[];
+  /** A workflow's newest runs, newest first. */
+  listWorkflowRuns(workflowId: string): WorkflowRun[];
   /** Enabled workflows due at or before the moment, earliest first. */
   listDueWorkflows(at: number): Workflow[];
   /** The lanes of the workflows whose id an active task carries. */
