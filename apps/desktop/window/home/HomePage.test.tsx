@@ -5,7 +5,7 @@ import type { ApprovalRequest } from '../../../../shared/records/tasks.ts';
 import { chatDraft } from '../kit/chat-draft.ts';
 import { mountApp } from '../testing/mount-app.tsx';
 import { providerFixture, signedInScript, taskFixture, userFixture } from '../testing/fixtures.ts';
-import type { Handler } from '../testing/scripted-bridge.ts';
+import { deferred, type Handler } from '../testing/scripted-bridge.ts';
 import { dayTimeLabel, homeFigures } from './home-figures.ts';
 
 const approval = (i: number): ApprovalRequest => ({
@@ -79,6 +79,25 @@ describe('HomePage', () => {
       if (zone === undefined) delete process.env.TZ;
       else process.env.TZ = zone;
     }
+  });
+
+  it('starts one run when "Chạy" is clicked twice while the first start is in flight', async () => {
+    const answer = deferred<{ id: string } | null>();
+    const wf = { id: 'w1', name: 'Chốt sổ', enabled: true, nextRunAt: null, schedule: { type: 'manual', time: '08:00' }, description: 'Chốt sổ cuối ngày', steps: [] };
+    const bridge = await mountApp(script({
+        'auth.status': () => ({ hasUsers: true, user: userFixture({ workflows: ['w1'] }) }),
+        'workflows.list': () => [wf],
+        'workflows.run': () => answer.promise,
+      }), '/home');
+    const run = await waitFor(() => screen.getByRole('button', { name: 'Chạy' }));
+    // Both clicks land before any render, as a fast double click can.
+    await act(async () => {
+      fireEvent.click(run);
+      fireEvent.click(run);
+    });
+    await act(async () => answer.resolve({ id: 't1' }));
+    expect(bridge.callsOf('workflows.run')).toHaveLength(1);
+    expect(window.location.hash).toBe('#/tasks/t1');
   });
 
   it('with nothing at all says nothing waits, shows "—" for the rate and the empty recent list', async () => {

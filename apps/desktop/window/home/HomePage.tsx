@@ -8,6 +8,7 @@ import { invokeMain, subscribe } from '../shell/client.ts';
 import { useApp } from '../shell/context.tsx';
 import { translate, translateCount } from '../shell/i18n.ts';
 import { chatDraft } from '../kit/chat-draft.ts';
+import { useBusy } from '../kit/actions.tsx';
 import { cleanErrorMessage } from '../kit/errors.ts';
 import { LoadFailed } from '../kit/widgets.tsx';
 import { attentionItems, type HealthCheck } from './attention.ts';
@@ -147,15 +148,18 @@ export function HomePage() {
     setAsk('');
     navigate('/chat');
   };
-  const run = async (id: string) => {
-    try {
-      const task = await invokeMain<{ id: string } | null>('workflows.run', id);
-      if (task?.id) navigate(`/tasks/${task.id}`);
-      else toast(translate('Đang có việc khác trên cùng tài khoản — đã xếp hàng, tự chạy khi xong.'), 'info');
-    } catch (e) {
-      toast(cleanErrorMessage(e), 'err');
-    }
-  };
+  // A second click while a start is in flight starts nothing: a double click would run the workflow twice.
+  const [, runStart] = useBusy();
+  const run = (id: string) =>
+    runStart(async () => {
+      try {
+        const task = await invokeMain<{ id: string } | null>('workflows.run', id);
+        if (task?.id) navigate(`/tasks/${task.id}`);
+        else toast(translate('Đang có việc khác trên cùng tài khoản — đã xếp hàng, tự chạy khi xong.'), 'info');
+      } catch (e) {
+        toast(cleanErrorMessage(e), 'err');
+      }
+    });
 
   return (
     <div className="page-body home">
