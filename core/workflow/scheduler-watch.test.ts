@@ -138,6 +138,30 @@ describe('watch checks from the schedule', () => {
     expect(k.scheduler.watchState(id)).toMatchObject({ lastResult: 'none', pending: null });
   });
 
+  it("never hands a company's run the files its staff wrote into the watched folder", async () => {
+    k = await schedulerKit(t(2025, 3, 3, 9), { orgRuns: true });
+    writeFileSync(join(dir, 'a.pdf'), 'a');
+    const id = k.repos.upsertWorkflow({ name: 'Báo giá', prompt: 'Báo giá đơn mới', orgId: 'org1', schedule: interval, watch: folderWatch(), nextRunAt: t(2025, 3, 3, 9) });
+    k.scheduler.tick();
+    await k.scheduler.idle();
+    writeFileSync(join(dir, 'b.pdf'), 'don');
+    k.scheduler.tick(t(2025, 3, 3, 9, 30));
+    await k.scheduler.idle();
+    const root = k.repos.listTasks().find((task) => task.workflowId === id)!;
+    // The manager hands the quote to a member of staff, who writes it beside the order.
+    const quote = join(dir, 'b-bao-gia.pdf');
+    writeFileSync(quote, 'bao gia');
+    const staff = k.repos.createTask({ title: 'Viết báo giá', prompt: 'Viết báo giá', providerId: null, model: null, agentId: null, workflowId: null, options: { orgId: 'org1', orgRunId: root.options!.orgRunId!, parentTaskId: root.id } });
+    k.repos.updateTask(staff.id, { artifacts: [quote], status: 'completed' });
+    k.repos.updateTask(root.id, { status: 'completed' });
+    for (const at of [t(2025, 3, 3, 10), t(2025, 3, 3, 10, 30)]) {
+      k.scheduler.tick(at);
+      await k.scheduler.idle();
+    }
+    expect(k.engine.missions).toHaveLength(1);
+    expect(k.scheduler.watchState(id)).toMatchObject({ lastResult: 'none', pending: null });
+  });
+
   it('takes a baseline, starts a run listing only the new file, and offers the items of a failed run again', async () => {
     await kit();
     for (const f of ['a.pdf', 'b.pdf', 'c.pdf']) writeFileSync(join(dir, f), f);

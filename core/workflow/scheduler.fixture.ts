@@ -53,7 +53,7 @@ export class RecordingEngine implements SchedulerEngine {
           model: input.model,
           agentId: null,
           workflowId: input.workflowId,
-          options: { orgId: input.orgId },
+          options: { orgId: input.orgId, orgRunId: `run${this.missions.length}` },
         });
       };
     }

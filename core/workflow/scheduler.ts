@@ -626,7 +626,13 @@ export class WorkflowScheduler {
         const status = current ? this.repos.getTask(current)?.status : undefined;
         return status && !isFinished(status) ? status : (this.repos.getTask(id)?.status ?? null);
       };
-      const outputsOf = (id: string) => (chainOf(id)?.taskIds ?? [id]).flatMap((step) => this.repos.getTask(step)?.artifacts ?? []);
+      // An AI company's staff work in tasks of their own, under the mission's run: their files are the run's too.
+      const tasksOf = (id: string): Task[] => {
+        const task = this.repos.getTask(id);
+        const runId = task?.options?.orgRunId;
+        return task ? (typeof runId === 'string' && runId ? [task, ...this.repos.listTasksByRun(runId)] : [task]) : [];
+      };
+      const outputsOf = (id: string) => (chainOf(id)?.taskIds ?? [id]).flatMap(tasksOf).flatMap((task) => task.artifacts ?? []);
       const { outcome, state } = await checkWatch(watch, this.watchState(workflow.id), this.sourcesFor(workflow, watch), statusOf, now, outputsOf);
       // Nothing read during the quit is kept: the next start's check finds the same new items and hands them on.
       if (this.halted) return { task: null, outcome: null };

@@ -116,6 +116,8 @@ export interface SchedulerStore {
   /** The lanes of the workflows whose id an active task carries. */
   busyLanes(): Set<string>;
   getTask(id: string): Task | null;
+  /** The tasks of one AI-company mission run, its manager's included. */
+  listTasksByRun(runId: string): Task[];
   getJson<T>(key: string, fallback: T): T;
   setJson(key: string, value: unknown): void;
   mine(record: { runner?: string | null }): boolean;
