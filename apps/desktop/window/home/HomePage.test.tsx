@@ -100,6 +100,25 @@ describe('HomePage', () => {
     expect(window.location.hash).toBe('#/tasks/t1');
   });
 
+  it.each([
+    ['completed', 'hoàn thành'],
+    ['failed', 'lỗi'],
+    ['cancelled', 'đã huỷ'],
+    ['paused', 'đang chạy'],
+  ] as const)('tells an assigned workflow whose last run is %s as "%s"', async (status, word) => {
+    const wf = { id: 'w1', name: 'Chốt sổ', enabled: true, nextRunAt: null, schedule: { type: 'manual', time: '08:00' }, description: 'Chốt sổ cuối ngày', steps: [] };
+    await mountApp(
+      script({
+        'auth.status': () => ({ hasUsers: true, user: userFixture({ workflows: ['w1'] }) }),
+        'workflows.list': () => [wf],
+        'tasks.list': () => [taskFixture({ id: 't1', workflowId: 'w1', status })],
+      }),
+      '/home',
+    );
+    await waitFor(() => expect(screen.getByText(/Lần gần nhất: /)).toBeTruthy());
+    expect(screen.getByText(/Lần gần nhất: /).textContent).toContain(`Lần gần nhất: ${word}`);
+  });
+
   it('with nothing at all says nothing waits, shows "—" for the rate and the empty recent list', async () => {
     await mountApp(script({ 'tasks.list': () => [] }), '/home');
     await waitFor(() => expect(screen.getByText('Không có việc nào chờ bạn', { exact: false })).toBeTruthy());

@@ -118,12 +118,15 @@ export function MyWorkflowsCard({ assigned, mine, tasks: list, run }: { assigned
       </h3>
       {mine.map((w) => {
         const last = list.find((t) => t.workflowId === w.id);
+        // A run the user stopped is over, not running.
         const lastWord = last
           ? last.status === 'completed'
             ? translate('hoàn thành')
             : last.status === 'failed'
               ? translate('lỗi')
-              : translate('đang chạy')
+              : last.status === 'cancelled'
+                ? translate('đã huỷ')
+                : translate('đang chạy')
           : '';
         const next =
           w.enabled && w.nextRunAt
