@@ -14,13 +14,19 @@ const SAME_TIME = 60_000;
 const EVENT_LINE = /^-\s"(.*)"\s\(Starts:\s(.+?)(?:\s[[(][^\])]*[\])])?,\sEnds:\s(.+?)(?:\s[[(][^\])]*[\])])?\)(.*)$/;
 const BARE_DATE = /^\d{4}-\d{2}-\d{2}$/;
 const GONE = /not found|404|410|deleted/i;
+// how the server says a range holds no events; an answer without event lines that says neither (a notice, a changed
+// form) tells nothing about which events are gone
+const NO_EVENTS = /\bno events\b|\bretrieved 0 events\b/i;
 
 function readTime(text: string): { at: number | null; date: boolean } {
   const t = text.trim();
   return { at: parseTime(t), date: BARE_DATE.test(t) };
 }
 
-/** The events of one "get_events" answer, and whether it held event lines none of which could be read. */
+/**
+ * The events of one "get_events" answer, and whether it could not be read as a listing: event lines none of which
+ * could be read, or no event lines in an answer that does not say the range is empty.
+ */
 export function parseGoogleEvents(text: string): { events: RemoteEvent[]; unreadable: boolean } {
   const lines = String(text ?? '').split(/\r?\n/);
   const starts: number[] = [];
@@ -65,7 +71,7 @@ export function parseGoogleEvents(text: string): { events: RemoteEvent[]; unread
       cancelled: /^cancelled\b/i.test(field('Status:') ?? '') || /Status:\s*cancelled/i.test(head[4]),
     });
   });
-  return { events, unreadable: starts.length > 0 && events.length === 0 };
+  return { events, unreadable: starts.length > 0 ? events.length === 0 : !NO_EVENTS.test(String(text ?? '')) };
 }
 
 const linkIn = (text: string): string | null => /Link:\s*(https?:\/\/\S+)/.exec(text)?.[1] ?? null;

@@ -91,6 +91,17 @@ describe('Google answers', () => {
     else await expect(done).resolves.toBeUndefined();
   });
 
+  it.each([
+    ["Successfully retrieved 0 events from calendar 'primary' for lan@congty.vn:\n", undefined],
+    ["No events found in calendar 'primary' for lan@congty.vn for the specified time range.", undefined],
+    ['Please sign in again: https://accounts.example/auth', true],
+    ['{"items": []}', true],
+  ])('a listing answered with no event lines, %j, is incomplete: %j', async (text, incomplete) => {
+    const { server } = handle({ get_events: () => ({ ok: true, text }) });
+    const listing = await new GoogleCalSource(server, 'lan@congty.vn').list(0, 1);
+    expect([listing.length, listing.incomplete]).toEqual([0, incomplete]);
+  });
+
   it('reports a failed listing with the answer', async () => {
     const { server } = handle({ get_events: () => ({ ok: false, text: 'x'.repeat(400) }) });
     await expect(new GoogleCalSource(server, 'a@b.vn').list(0, 1)).rejects.toThrow(`Google Calendar: ${'x'.repeat(300)}`);
