@@ -137,7 +137,7 @@ describe('Outlook calendars through an MCP server', () => {
     expect(row('p1')).toMatchObject({ status: 'busy', start_at: Date.parse(`${day}T09:00:00Z`) });
     expect(row('p2')).toMatchObject({ status: 'confirmed', ref_id: 'pA', start_at: Date.parse(`${day}T09:00:00+07:00`), description: 'xem trước' });
     const view = fake.calls.find((c) => c.tool === 'get-calendar-view')!.args;
-    expect(view).toMatchObject({ top: 500, fetchAllPages: true, select: 'id,subject,body,bodyPreview,location,start,end,isAllDay,attendees,webLink,isCancelled' });
+    expect(view).toMatchObject({ top: 500, fetchAllPages: true, select: 'id,subject,body,bodyPreview,location,start,end,isAllDay,attendees,webLink,isCancelled,organizer' });
     const created = fake.calls.find((c) => c.tool === 'create-calendar-event')!.args.body as Record<string, unknown>;
     expect(created).toMatchObject({ subject: 'Gọi khách', isAllDay: false, location: { displayName: 'Zoom' }, start: { dateTime: ictIso(tomorrow + 5 * HOUR).slice(0, 19), timeZone: 'Asia/Ho_Chi_Minh' } });
     expect(lan.row(item.id)).toMatchObject({ remote_id: 'AAMk1', remote_link: 'https://outlook.office.com/calendar/item/AAMk1' });
@@ -151,6 +151,25 @@ describe('Outlook calendars through an MCP server', () => {
     fake.events.delete('AAMk1');
     expect(await hub.sync(store, cal.id)).toMatchObject({ errors: [] });
     expect(lan.row(item.id)).toMatchObject({ status: 'cancelled', sync: 'synced', remote_id: null });
+  });
+});
+
+describe('an Outlook invitation', () => {
+  it.each([
+    ['organised by a customer lands on the customer', 'Hoa@AnPhat.vn', { status: 'confirmed', ref_id: 'pA', contact_id: 'cA' }],
+    ['organised by a colleague stays a busy block', 'tu@congty.vn', { status: 'busy', ref_id: null }],
+  ])('%s', async (_name, organizer, expected) => {
+    const fake = await startOutlookCalendarFake();
+    const { hub, lan, s, store } = await hubOver(await connect(fake, 'Microsoft 365'));
+    const day = ictDate(tomorrow);
+    // Graph lists the organiser apart from the guests, who are the people invited
+    fake.events.set('m1', {
+      id: 'm1', subject: 'Chốt mẫu áo', start: { dateTime: `${day}T14:00:00`, timeZone: 'SE Asia Standard Time' }, end: { dateTime: `${day}T15:00:00`, timeZone: 'SE Asia Standard Time' },
+      organizer: { emailAddress: { name: 'Chị Hoa', address: organizer } }, attendees: [{ emailAddress: { address: 'lan@congty.vn' } }],
+    });
+    const cal = lan.saveAccount({ kind: 'outlook', address: 'lan@congty.vn' });
+    await hub.sync(store, cal.id);
+    expect(s.db.get('SELECT status, ref_id, contact_id FROM erp_cal_events WHERE remote_id = ?', ['m1'])).toMatchObject(expected);
   });
 });
 

@@ -6,7 +6,7 @@ import { ictDate, ictIso, parseTime, TZ } from './time.ts';
 import type { CalendarSource, EventToWrite, RemoteEvent, RemoteListing } from './types.ts';
 
 const VIEW = 'get-calendar-view';
-const SELECT = 'id,subject,body,bodyPreview,location,start,end,isAllDay,attendees,webLink,isCancelled';
+const SELECT = 'id,subject,body,bodyPreview,location,start,end,isAllDay,attendees,webLink,isCancelled,organizer';
 const GONE = /not found|notfound|404|410/i;
 const VIETNAM_ZONE = /ho_chi_minh|saigon|bangkok|se asia|jakarta/i;
 const UTC_ZONE = /^(utc|gmt|etc\/utc)$/i;
@@ -86,6 +86,7 @@ export function readGraphEvent(value: unknown): RemoteEvent | null {
   const end = at(e.end);
   if (typeof e.id !== 'string' || !e.id || start === null || end === null) return null;
   const location = obj(e.location).displayName;
+  const organizer = String(obj(obj(e.organizer).emailAddress).address ?? '').toLowerCase();
   return {
     id: e.id,
     title: typeof e.subject === 'string' ? e.subject : '',
@@ -99,6 +100,7 @@ export function readGraphEvent(value: unknown): RemoteEvent | null {
       .filter((a) => a.includes('@')),
     link: typeof e.webLink === 'string' && e.webLink ? e.webLink : null,
     cancelled: e.isCancelled === true,
+    organizer: organizer.includes('@') ? organizer : null,
   };
 }
 

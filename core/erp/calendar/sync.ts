@@ -240,7 +240,9 @@ export async function syncRound(cal: CalendarOps, id: string, source: CalendarSo
     }
     if (event.cancelled) continue;
     let match: MailMatch | null = null;
-    for (const guest of guests) {
+    // a customer's invitation names the customer as its organiser only, not among the guests
+    const organizer = event.organizer ? normAddr(event.organizer) : null;
+    for (const guest of organizer && isAddr(organizer) ? [organizer, ...guests] : guests) {
       if (matcher.isOwn(guest)) continue;
       match = matcher.byAddress(guest);
       if (match) break;

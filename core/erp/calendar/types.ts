@@ -160,10 +160,12 @@ export interface RemoteEvent {
   attendees: string[];
   link: string | null;
   cancelled: boolean;
+  /** Who sent the invitation, where the calendar keeps the organiser out of the guests (Outlook); used only to find its record. */
+  organizer?: string | null;
 }
 
 /** An event as the sync hands it to `create` and `update`. */
-export interface EventToWrite extends Omit<RemoteEvent, 'id' | 'link' | 'cancelled'> {
+export interface EventToWrite extends Omit<RemoteEvent, 'id' | 'link' | 'cancelled' | 'organizer'> {
   /** The calendar sends invitations or updates to the guests. */
   notify: boolean;
   marker: string;
