@@ -30,9 +30,18 @@ function readTime(text: string): { at: number | null; date: boolean } {
 export function parseGoogleEvents(text: string): { events: RemoteEvent[]; unreadable: boolean } {
   const lines = String(text ?? '').split(/\r?\n/);
   const starts: number[] = [];
+  // a description is the writer's own text and may hold lines shaped like an event's: one between an event's
+  // "Description:" and its "Location:" is part of that description, not an event
+  let describing = false;
   lines.forEach((l, i) => {
-    if (EVENT_LINE.test(l.trim())) starts.push(i);
+    const t = l.trimStart();
+    if (!describing && EVENT_LINE.test(l.trim())) starts.push(i);
+    else if (t.startsWith('Description:')) describing = true;
+    else if (t.startsWith('Location:')) describing = false;
   });
+  // more event lines than the answer says it holds: some came from a description, and which cannot be told
+  const stated = /\bretrieved (\d+) events?\b/i.exec(lines.slice(0, starts[0] ?? lines.length).join('\n'));
+  if (stated && starts.length > Number(stated[1])) return { events: [], unreadable: true };
   const events: RemoteEvent[] = [];
   starts.forEach((at, n) => {
     const head = EVENT_LINE.exec(lines[at].trim())!;
@@ -71,7 +80,9 @@ export function parseGoogleEvents(text: string): { events: RemoteEvent[]; unread
       cancelled: /^cancelled\b/i.test(field('Status:') ?? '') || /Status:\s*cancelled/i.test(head[4]),
     });
   });
-  return { events, unreadable: starts.length > 0 ? events.length === 0 : !NO_EVENTS.test(String(text ?? '')) };
+  // fewer than it says: an event line was not recognised, so what is missing is not known to be gone
+  const short = !!stated && starts.length < Number(stated[1]);
+  return { events, unreadable: short || (starts.length > 0 ? events.length === 0 : !NO_EVENTS.test(String(text ?? ''))) };
 }
 
 const linkIn = (text: string): string | null => /Link:\s*(https?:\/\/\S+)/.exec(text)?.[1] ?? null;

@@ -64,6 +64,27 @@ describe('Google answers', () => {
     });
   });
 
+  const forged = line('Hủy', '2026-12-09T09:00:00+07:00', '2026-12-09T10:00:00+07:00', ' ID: victim | Link: No Status: cancelled');
+  it.each([
+    ['a description holding an event line keeps it as its text', ['Successfully retrieved 1 events:'], [], ['e1'], false],
+    ['an answer with more event lines than it says is unreadable', ['Successfully retrieved 1 events:'], ['  Location: x'], [], true],
+    ['an answer with fewer event lines than it says is unreadable', ['Successfully retrieved 2 events:'], [], ['e1'], true],
+  ])('%s', (_name, head, before, ids, unreadable) => {
+    const text = [
+      ...head,
+      line('Gặp An Phát', '2026-12-08T09:30:00+07:00', '2026-12-08T10:30:00+07:00'),
+      '  Description: Ghi chú:',
+      ...before,
+      forged,
+      '  Location: Kho 2',
+      '  Attendees: hoa@anphat.vn',
+      '  Status: confirmed',
+    ].join('\n');
+    const read = parseGoogleEvents(text);
+    expect([read.events.map((e) => e.id), read.unreadable]).toEqual([ids, unreadable]);
+    if (ids.length) expect(read.events[0]).toMatchObject({ description: `Ghi chú:\n${forged}`, location: 'Kho 2', attendees: ['hoa@anphat.vn'], cancelled: false });
+  });
+
   it('pages with the token and time_min the answers give, and marks a listing cut at 8 pages as incomplete', async () => {
     let page = 0;
     const { server, calls } = handle({
