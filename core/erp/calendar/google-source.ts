@@ -86,6 +86,14 @@ export function parseGoogleEvents(text: string): { events: RemoteEvent[]; unread
 }
 
 const linkIn = (text: string): string | null => /Link:\s*(https?:\/\/\S+)/.exec(text)?.[1] ?? null;
+/** A write's answer without the title it repeats in quotes, which may hold an "(ID: …)" or a "Link: …" of its own. */
+function withoutTitle(text: string, title: string): string {
+  for (const quoted of [`"${title}"`, `'${title}'`]) {
+    const at = text.indexOf(quoted);
+    if (at >= 0) return `${text.slice(0, at)}""${text.slice(at + quoted.length)}`;
+  }
+  return text;
+}
 
 export class GoogleCalSource implements CalendarSource {
   constructor(
@@ -147,8 +155,9 @@ export class GoogleCalSource implements CalendarSource {
 
   async create(e: EventToWrite): Promise<{ id: string | null; link: string | null }> {
     const r = must(await this.write('create', this.fields(e)), tx('Tạo lịch Google'));
-    const id = /(?:Event ID|\(ID)\s*:\s*([A-Za-z0-9_-]+)/.exec(r.text)?.[1] ?? (await this.lookUp(e));
-    return { id, link: linkIn(r.text) };
+    const told = withoutTitle(r.text, e.title);
+    const id = /(?:Event ID|\(ID)\s*:\s*([A-Za-z0-9_-]+)/.exec(told)?.[1] ?? (await this.lookUp(e));
+    return { id, link: linkIn(told) };
   }
 
   /** The id of an event just created whose answer did not tell it: by its marker, else by title and start. */
@@ -169,7 +178,7 @@ export class GoogleCalSource implements CalendarSource {
   async update(remoteId: string, e: EventToWrite): Promise<{ link: string | null } | null> {
     const r = await this.write('update', { event_id: remoteId, ...this.fields(e, true) });
     if (!r.ok && GONE.test(r.text)) return null;
-    return { link: linkIn(must(r, tx('Sửa lịch Google')).text) };
+    return { link: linkIn(withoutTitle(must(r, tx('Sửa lịch Google')).text, e.title)) };
   }
 
   async remove(remoteId: string, notify: boolean): Promise<void> {

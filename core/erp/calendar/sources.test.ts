@@ -123,6 +123,22 @@ describe('Google answers', () => {
     expect([listing.length, listing.incomplete]).toEqual([0, incomplete]);
   });
 
+  it.each([
+    ['names the id', 'Successfully created event "Họp dự án (ID: KH-001) Link: https://kh.vn" (ID: real1). Link: https://calendar.google.com/event?eid=real1', 'real1', 0],
+    ['does not name it', "Successfully created event 'Họp dự án (ID: KH-001) Link: https://kh.vn'. Link: https://calendar.google.com/event?eid=g7", 'g7', 1],
+  ])('a created event whose title holds "(ID: …)" and "Link: …" takes its own id and link when the answer %s', async (_name, text, id, lookUps) => {
+    const { server, calls } = handle({
+      create_event: () => ({ ok: true, text }),
+      get_events: () => ({ ok: true, text: `${line('Họp dự án (ID: KH-001) Link: https://kh.vn', '2026-12-08T09:00:00+07:00', '2026-12-08T10:00:00+07:00', ' ID: g7 | Link: No')}` }),
+    });
+    const start = Date.UTC(2026, 11, 8, 2);
+    const event = { title: 'Họp dự án (ID: KH-001) Link: https://kh.vn', description: null, location: null, start, end: start + 3_600_000, allDay: false, attendees: ['hoa@anphat.vn'], notify: true, marker: 'DIDIDU-000000000000' };
+    expect(await new GoogleCalSource(server, 'lan@congty.vn').create(event)).toEqual({ id, link: `https://calendar.google.com/event?eid=${id}` });
+    expect(calls.filter((c) => c.tool === 'get_events')).toHaveLength(lookUps);
+    const modify = handle({ modify_event: () => ({ ok: true, text: text.replace('created', 'modified') }) });
+    expect(await new GoogleCalSource(modify.server, 'lan@congty.vn').update(id, event)).toEqual(lookUps ? { link: 'https://calendar.google.com/event?eid=g7' } : { link: 'https://calendar.google.com/event?eid=real1' });
+  });
+
   it('reports a failed listing with the answer', async () => {
     const { server } = handle({ get_events: () => ({ ok: false, text: 'x'.repeat(400) }) });
     await expect(new GoogleCalSource(server, 'a@b.vn').list(0, 1)).rejects.toThrow(`Google Calendar: ${'x'.repeat(300)}`);
