@@ -314,6 +314,24 @@ describe('syncing a mailbox', () => {
     expect(s.db.get("SELECT status, ref_id, match_by FROM erp_mail_messages WHERE pid = 'g-2'")).toEqual({ status: 'attached', ref_id: 'pA', match_by: 'thread' });
   });
 
+  it('keeps each mail without a Message-ID once when the server rebuilt its folder under a new UIDVALIDITY', async () => {
+    const { s, lan, box } = await company();
+    const a = box(lan, 'lan@congty.vn', { folders: ['INBOX'] });
+    const numbered = (v: string, uid: number, over: Partial<ListedMail>) => listed(`INBOX\u0000${v}\u0000${uid}`, { message_id: null, ...over });
+    // two alike notices, a customer's mail and a stranger's, numbered afresh by the rebuilt folder
+    const mails = (v: string, base: number) => [
+      numbered(v, base + 1, { subject: 'Thông báo', from: { address: 'no-reply@bank.vn', name: null } }),
+      numbered(v, base + 2, { subject: 'Thông báo', from: { address: 'no-reply@bank.vn', name: null } }),
+      numbered(v, base + 3, { subject: 'Hỏi hàng' }),
+    ];
+    await lan.sync(a.id, source({ INBOX: mails('7', 40) }, { 'INBOX\u00007\u000043': 'Cần 500 áo.' }), { now: NOW });
+    const again = await lan.sync(a.id, source({ INBOX: [...mails('9', 0), numbered('9', 4, { subject: 'Thông báo', from: { address: 'no-reply@bank.vn', name: null } })] }), { now: NOW });
+    // the alike notice the old numbering did not hold is a new mail
+    expect(again).toMatchObject({ fetched: 4, skipped: 3, unmatched: 1, attached: 0 });
+    expect(s.db.all<{ pid: string }>('SELECT pid FROM erp_mail_messages ORDER BY pid').map((r) => r.pid.split('\u0000').join(':'))).toEqual(['INBOX:9:1', 'INBOX:9:2', 'INBOX:9:3', 'INBOX:9:4']);
+    expect(s.db.get("SELECT count(*) AS n FROM erp_activities WHERE kind = 'email'")).toEqual({ n: 1 });
+  });
+
   it('purges unmatched headers after 14 days and keeps a removed mailbox’s attached mails on their record', async () => {
     const { s, lan, box } = await company();
     const a = box(lan, 'lan@congty.vn');

@@ -323,15 +323,24 @@ export class Mail implements MailOps {
     const cc = addressed(mail.cc ?? []);
     const ours = (a: string): boolean => a === account.address || matcher.isOwn(a);
     const direction: 'in' | 'out' = from && ours(from.address) && to.some((a) => !ours(a.address)) ? 'out' : 'in';
-    let match: MailMatch | null = matcher.match({ from, to, cc, subject: mail.subject }, direction);
-    const inReplyTo = cut(mail.in_reply_to, 300);
     // a Date header is the sender's word: one further ahead than a fast clock would put it pinned the mail on top of every list
     const at = Number.isFinite(mail.date) && mail.date <= now + DAY ? mail.date : now;
+    const subject = cut(oneLine(String(mail.subject ?? '')), 500);
+    const toJson = JSON.stringify(to.slice(0, 50));
+    if (!messageId) {
+      const renumbered = this.renumbered(account, mail, from?.address ?? null, toJson, subject, at);
+      if (renumbered) {
+        this.db.run('UPDATE erp_mail_messages SET pid = ?, updated_at = ? WHERE id = ?', [mail.pid, Date.now(), renumbered]);
+        return 'skipped';
+      }
+    }
+    let match: MailMatch | null = matcher.match({ from, to, cc, subject: mail.subject }, direction);
+    const inReplyTo = cut(mail.in_reply_to, 300);
     if (!match && (inReplyTo || threadKey)) match = this.byThread(account, inReplyTo, threadKey, matched);
     const stamp = Date.now();
     const header: SqlValue[] = [
       account.id, account.user_id, mail.pid, messageId, threadKey, inReplyTo, mail.folder, direction, from?.address ?? null,
-      from?.name ?? null, JSON.stringify(to.slice(0, 50)), JSON.stringify(cc.slice(0, 50)), cut(oneLine(String(mail.subject ?? '')), 500), at, stamp, stamp,
+      from?.name ?? null, toJson, JSON.stringify(cc.slice(0, 50)), subject, at, stamp, stamp,
     ];
     if (!match) {
       if (account.keep_unmatched) this.db.run(INSERT_MAIL, [randomUUID(), ...header, 'unmatched', null, null, null, null, null, null]);
@@ -339,6 +348,25 @@ export class Mail implements MailOps {
     }
     matched.push({ mail, header, match, messageId, threadKey, at });
     return null;
+  }
+
+  /**
+   * The stored row a mail without a Message-ID is, when a rebuilt folder (a new UIDVALIDITY) lists it again under a
+   * new number: a row of the same folder stored under the old numbering with the same sender, recipients, subject and
+   * date. The row takes the new number, so each stored row stands for one listed mail.
+   */
+  private renumbered(account: MailAccount, mail: ListedMail, from: string | null, toJson: string, subject: string | null, at: number): string | null {
+    const [folder, validity, uid, ...rest] = mail.pid.split('\u0000');
+    if (uid === undefined || rest.length || folder !== mail.folder) return null;
+    const rows = this.db.all<{ id: string; pid: string }>(
+      `SELECT id, pid FROM erp_mail_messages WHERE account_id = ? AND folder = ? AND message_id IS NULL AND from_addr IS ? AND to_json = ?
+       AND subject IS ? AND at = ? ORDER BY created_at, id`,
+      [account.id, folder, from, toJson, subject, at],
+    );
+    return rows.find((r) => {
+      const old = r.pid.split('\u0000');
+      return old.length === 3 && old[0] === folder && old[1] !== validity;
+    })?.id ?? null;
   }
 
   /** A reply in a conversation already on a record: the newest such mail stored, or waiting for its body in this round. */
