@@ -65,6 +65,15 @@ describe('correcting the matcher', () => {
     expect(lananh.get(item.mail_id)).toMatchObject({ status: 'attached', ref_id: 'pA', activity_id: item.id });
   });
 
+  it('posts a public mail made public again no second time on its thread, nor tells its owner again', async () => {
+    const { s, lan, lanBox, idOf } = await company();
+    s.db.run("UPDATE erp_owners SET user_id = 'lananh' WHERE ref_id = 'pA'");
+    await lan.sync(lanBox.id, source([listed('a', 'hoa@anphat.vn')]));
+    lan.setPrivate(idOf('a'), false);
+    expect(s.db.all("SELECT id FROM erp_activities WHERE kind = 'email'")).toHaveLength(1);
+    expect(s.db.all("SELECT id FROM erp_inbox WHERE to_ref = 'u:lananh'")).toHaveLength(1);
+  });
+
   it('attaches an unmatched mail with its fetched body and teaches its address or its company domain', async () => {
     const { s, lan, lanBox, idOf } = await company();
     await lan.sync(lanBox.id, source([listed('u1', 'mua@binh.vn'), listed('u2', 'khac@gmail.com')]));
