@@ -95,6 +95,21 @@ describe('correcting the matcher', () => {
     expect(s.db.all('SELECT * FROM erp_mail_rules')).toHaveLength(before);
   });
 
+  it('keeps a mail moved twice at once while its body was fetched on one thread, that of the record it ends on', async () => {
+    const { s, lan, lanBox, idOf } = await company();
+    await lan.sync(lanBox.id, source([listed('u1', 'mua@binh.vn')]));
+    let release!: () => void;
+    const fetched = new Promise<void>((resolve) => (release = resolve));
+    const slow: MailSource = { ...source([]), body: async () => (await fetched, 'Cần báo giá') };
+    // a double click on the picker: the second pick starts before the first body came
+    const first = lan.reassign(idOf('u1'), { kind: 'partner', id: 'KH-A' }, slow, false);
+    const second = lan.reassign(idOf('u1'), { kind: 'partner', id: 'KH-B' }, slow, false);
+    release();
+    await Promise.all([first, second]);
+    expect(lan.row(idOf('u1'))).toMatchObject({ status: 'attached', ref_id: 'pB' });
+    expect(s.db.all("SELECT ref_id, mail_id FROM erp_activities WHERE kind = 'email'")).toEqual([{ ref_id: 'pB', mail_id: idOf('u1') }]);
+  });
+
   it('takes a mail off its record back to headers only and scores the matcher', async () => {
     const { s, lan, lanBox, idOf } = await company();
     const mails = Array.from({ length: 9 }, (_, i) => listed(`m${i}`, 'hoa@anphat.vn'));

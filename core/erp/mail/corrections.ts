@@ -48,16 +48,18 @@ export async function reassign(m: Mail, id: string, target: { kind: string; id: 
     files = attachmentsJson(fetched);
   }
   const now = Date.now();
+  // the mail as it is once its body came: a move that ended meanwhile has put it on a thread of its own
+  const current = mail.status === 'unmatched' ? known(m, id) : mail;
   m.store.batch(() => {
-    m.unpost(mail);
-    const correction = mail.status === 'attached' && !!mail.ref_id && (mail.ref_kind !== record.kind || mail.ref_id !== record.id);
+    m.unpost(current);
+    const correction = current.status === 'attached' && !!current.ref_id && (current.ref_kind !== record.kind || current.ref_id !== record.id);
     m.store.db.run(
       `UPDATE erp_mail_messages SET status = ?, body = ?, attachments = ?, ref_kind = ?, ref_id = ?, match_by = 'manual', corrected = ?,
        updated_at = ? WHERE id = ?`,
-      [mail.status === 'unmatched' ? 'attached' : mail.status, body === null ? null : body.slice(0, BODY_MAX), files, record.kind, record.id,
-        correction ? 1 : mail.corrected, now, id],
+      [current.status === 'unmatched' ? 'attached' : current.status, body === null ? null : body.slice(0, BODY_MAX), files, record.kind, record.id,
+        correction ? 1 : current.corrected, now, id],
     );
-    const other = mail.direction === 'in' ? mail.from_addr : (mail.to[0]?.address ?? null);
+    const other = current.direction === 'in' ? current.from_addr : (current.to[0]?.address ?? null);
     if (learn !== false && record.kind !== 'opp' && other) {
       const domain = domainOf(other);
       const key = learn === 'domain' && !FREE_MAIL.has(domain) ? `@${domain}` : other;
@@ -65,7 +67,7 @@ export async function reassign(m: Mail, id: string, target: { kind: string; id: 
         key, record.kind, record.id, m.store.actorName(), now,
       ]);
     }
-    if (!mail.private) m.postToThread(id);
+    if (!current.private) m.postToThread(id);
   });
   return m.get(id);
 }
