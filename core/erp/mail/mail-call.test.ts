@@ -73,6 +73,24 @@ describe('the window mail operations', () => {
     await expect(call('mail.test', { id: saved.id })).rejects.toThrow('Hộp thư lan@congty.vn chưa có mật khẩu. Mở ERP → Email → Hộp thư và nhập mật khẩu.');
   });
 
+  it('keeps no mailbox, nor a changed server, whose password the secret store would not keep', async () => {
+    const { s, hub, secrets, call } = await setup();
+    const saved = (await call('mail.save', {
+      kind: 'imap', address: 'lan@congty.vn', folders: ['INBOX'], config: { host: 'mail.congty.vn' }, password: 'bí-mật-1',
+    })) as { id: string };
+    const refusal = 'Bộ lưu trữ bảo mật của hệ điều hành không khả dụng; không thể lưu API key an toàn.';
+    hub.setPassword = (id, password) => {
+      if (password) throw new Error(refusal);
+      secrets.delete(`mail:${id}`);
+    };
+    await expect(call('mail.save', { kind: 'imap', address: 'lan2@congty.vn', folders: ['INBOX'], config: { host: 'mail.congty.vn' }, password: 'x' })).rejects.toThrow(refusal);
+    // the old password would otherwise go to the new server
+    await expect(call('mail.save', { id: saved.id, config: { host: 'mail.khac.vn' }, password: 'bí-mật-2' })).rejects.toThrow(refusal);
+    expect(s.db.all('SELECT address FROM erp_mail_accounts')).toEqual([{ address: 'lan@congty.vn' }]);
+    expect(s.mail.account(saved.id).config).toMatchObject({ host: 'mail.congty.vn' });
+    expect(secrets.get(`mail:${saved.id}`)).toBe('bí-mật-1');
+  });
+
   it.each([
     [2.5, 2],
     [-1, 3],

@@ -52,20 +52,25 @@ export async function mailCall(hub: MailHub, store: HubStore, op: string, args: 
       const password = typeof input.password === 'string' ? input.password : '';
       const isNew = !input.id;
       if (!isNew) keepsServers(mail.account(String(input.id)), obj(input.config), password);
-      const saved = mail.saveAccount({
-        id: input.id ? String(input.id) : undefined,
-        kind: input.kind,
-        address: input.address,
-        label: input.label ?? null,
-        folders: input.folders,
-        config: input.config ? obj(input.config) : undefined,
-        enabled: input.enabled,
-        keep_unmatched: input.keep_unmatched,
-        since_days: input.since_days,
+      // the mailbox is kept only with its password: a password the secret store refused leaves no new mailbox behind,
+      // nor a changed server that the old password would then go to
+      const saved = store.batch(() => {
+        const account = mail.saveAccount({
+          id: input.id ? String(input.id) : undefined,
+          kind: input.kind,
+          address: input.address,
+          label: input.label ?? null,
+          folders: input.folders,
+          config: input.config ? obj(input.config) : undefined,
+          enabled: input.enabled,
+          keep_unmatched: input.keep_unmatched,
+          since_days: input.since_days,
+        });
+        // only an IMAP mailbox keeps a password: one left behind would go, unasked, to the servers of a later IMAP setting
+        if (account.kind !== 'imap') hub.setPassword(account.id, null);
+        else if (password) hub.setPassword(account.id, password);
+        return account;
       });
-      // only an IMAP mailbox keeps a password: one left behind would go, unasked, to the servers of a later IMAP setting
-      if (saved.kind !== 'imap') hub.setPassword(saved.id, null);
-      else if (password) hub.setPassword(saved.id, password);
       if (isNew && saved.kind === 'imap' && !password) {
         mail.removeAccount(saved.id);
         throw new ErpError(tx('Cần mật khẩu hộp thư (Gmail: "mật khẩu ứng dụng").'));
