@@ -332,6 +332,32 @@ describe('syncing a mailbox', () => {
     expect(s.db.get("SELECT count(*) AS n FROM erp_activities WHERE kind = 'email'")).toEqual({ n: 1 });
   });
 
+  it.each([
+    ['moved to another address', { address: 'lan.moi@congty.vn' }, {}],
+    ['left without the folder', { folders: ['Sent'] }, { Sent: { n: 2 } }],
+  ])('keeps the read positions a mailbox %s was given while a sync of it waited on the server', async (_what, edit, kept) => {
+    const { lan, box } = await company();
+    const a = box(lan, 'lan@congty.vn');
+    await lan.sync(a.id, source({ INBOX: [], Sent: [] }), { now: NOW });
+    let release!: () => void;
+    const answered = new Promise<void>((resolve) => (release = resolve));
+    let listing!: () => void;
+    const listed = new Promise<void>((resolve) => (listing = resolve));
+    const slow = source({ INBOX: [], Sent: [] });
+    const list = slow.list.bind(slow);
+    slow.list = async (folder, horizon, cursor) => {
+      listing();
+      await answered;
+      return list(folder, horizon, cursor);
+    };
+    const running = lan.sync(a.id, slow, { now: NOW });
+    await listed;
+    lan.saveAccount({ id: a.id, ...edit });
+    release();
+    await running;
+    expect(lan.account(a.id).cursor).toEqual(kept);
+  });
+
   it('purges unmatched headers after 14 days and keeps a removed mailbox’s attached mails on their record', async () => {
     const { s, lan, box } = await company();
     const a = box(lan, 'lan@congty.vn');

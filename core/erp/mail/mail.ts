@@ -260,8 +260,17 @@ export class Mail implements MailOps {
     }
     this.purge(now);
     const error = result.errors.length ? result.errors.slice(0, 3).join(' · ').slice(0, 500) : null;
+    // the mailbox may have been edited while the server was awaited: a folder no longer chosen, or another address or
+    // kind, keeps the read position the edit gave it, not one read under the old setting
+    const edited = this.db.get<Row>('SELECT * FROM erp_mail_accounts WHERE id = ?', [account.id]);
+    if (!edited) return result;
+    const stored = readAccount(edited);
+    const written: Record<string, unknown> = { ...stored.cursor };
+    if (stored.kind === account.kind && stored.address === account.address) {
+      for (const folder of account.folders) if (stored.folders.includes(folder) && folder in cursor) written[folder] = cursor[folder];
+    }
     this.db.run('UPDATE erp_mail_accounts SET cursor = ?, last_sync_at = ?, last_error = ?, updated_at = ? WHERE id = ?', [
-      JSON.stringify(cursor), now, error, Date.now(), account.id,
+      JSON.stringify(written), now, error, Date.now(), account.id,
     ]);
     return result;
   }
