@@ -287,7 +287,7 @@ function computeResults(book: StreamedBook, edits: ReadonlyMap<BookEntry, SheetE
     };
   });
   const names = new Map(book.names.map((n) => [n.name.toLowerCase(), n.ranges]));
-  const view: BookView = { sheets, definedName: (n) => names.get(n.toLowerCase()) };
+  const view: BookView = { sheets, definedName: (n) => names.get(n.toLowerCase()), date1904: book.date1904 };
   recalcBook(view, {}, (w) => {
     const edit = edits.get(book.sheets[w.sheet]!);
     const k = key(w.r, w.c);

@@ -27,6 +27,7 @@ export type SnapCell = [number, number, unknown, string | null, 0 | 1];
 export interface Snapshot {
   sheets: { name: string; rowCount: number; colCount: number; cells: SnapCell[] }[];
   names: { name: string; ranges: string[] }[];
+  date1904?: boolean;
 }
 
 /**
@@ -82,6 +83,7 @@ export function snapshotOf(wb: Workbook): Snapshot {
       return { name: s.name, rowCount: s.rowCount, colCount: s.colCount, cells };
     }),
     names: definedNamesOf(wb),
+    date1904: book.date1904 === true,
   };
 }
 
@@ -108,6 +110,7 @@ export function snapshotBook(snap: Snapshot): BookView {
       };
     }),
     definedName: (name) => names.get(name.toLowerCase()),
+    date1904: snap.date1904 === true,
   };
 }
 

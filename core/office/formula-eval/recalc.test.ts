@@ -135,6 +135,35 @@ describe('fillFormulaResults', () => {
     expect(ws.getCell('C6').value).toMatchObject({ sharedFormula: 'C5' });
   });
 
+  // 1 January 2024 is serial 43830 counting from 1904 (1462 days fewer than from 1900); A2 holds 1 March 2024.
+  const in1904 = (): Wb => {
+    const wb = book({
+      A1: 43830,
+      A2: new Date(Date.UTC(2024, 2, 1)),
+      B1: f('DATE(2024,1,1)'),
+      B2: f('YEAR(A1)'),
+      B3: f('WEEKDAY(A1)'),
+      B4: f('EDATE(A1,1)'),
+      B5: f('TEXT(A1,"yyyy-mm-dd")'),
+      B6: f('A2+0'),
+      B7: f('"2024-01-01"+0'),
+    });
+    wb.properties.date1904 = true;
+    return wb;
+  };
+  const expected1904 = { B1: 43830, B2: 2024, B3: 2, B4: 43861, B5: '2024-01-01', B6: 43890, B7: 43830 };
+
+  it.each(['this thread', 'a worker'])('computes dates of a workbook counting from 1904 in its own serials (%s)', async (where) => {
+    const wb = in1904();
+    if (where === 'a worker') await fillFormulaResultsAsync(wb, { worker: 'always' });
+    else fillFormulaResults(wb);
+    for (const [addr, want] of Object.entries(expected1904)) expect([addr, result(wb, addr)]).toEqual([addr, want]);
+    // The next workbook counts from 1900 again.
+    const plainBook = book({ B1: f('DATE(2024,1,1)'), B2: f('WEEKDAY(B1)') });
+    fillFormulaResults(plainBook);
+    expect([result(plainBook, 'B1'), result(plainBook, 'B2')]).toEqual([45292, 2]);
+  });
+
   it('stops computing once the budget is spent', () => {
     const cells: Record<string, ExcelJS.CellValue> = {};
     for (let r = 1; r <= 200_000; r++) cells[`A${r}`] = f(`${r}*2`);

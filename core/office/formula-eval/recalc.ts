@@ -4,7 +4,7 @@ import type { Cell, Workbook, Worksheet } from 'exceljs';
 import type { EvalContext } from './eval-context.ts';
 import { ev } from './evaluator.ts';
 import { ast, parse, type Node } from './parser.ts';
-import { DAY, EPOCH, Mat, Unsupported, XErr, dateToSerial, fixFloat, fromRaw, plain, type Scalar } from './values.ts';
+import { Mat, Unsupported, XErr, dateToSerial, fixFloat, fromRaw, inDateSystem, plain, serialToDate, type Scalar } from './values.ts';
 
 export interface RecalcOptions {
   /** Time budget in milliseconds (default 30,000). */
@@ -45,6 +45,8 @@ export interface BookView {
   sheets: SheetView[];
   /** The ranges a defined name refers to, matched without regard to case. */
   definedName(name: string): string[] | undefined;
+  /** The workbook counts its date serials from 1904. */
+  date1904?: boolean;
 }
 
 /** One computed result for the cell at (sheet index, row, column). */
@@ -140,6 +142,7 @@ export function excelBook(wb: Workbook): BookView {
       names ??= definedNameIndex(definedNamesOf(wb));
       return names(name);
     },
+    date1904: wb.properties?.date1904 === true,
   };
 }
 
@@ -201,6 +204,10 @@ export function readRows(r1: number, c1: number, r2: number, c2: number, read: (
  * Returns the number of results written. Never throws for a cell.
  */
 export function recalcBook(book: BookView, options: RecalcOptions, write: (w: ResultWrite) => void): number {
+  return inDateSystem(book.date1904 === true, () => recalcIn(book, options, write));
+}
+
+function recalcIn(book: BookView, options: RecalcOptions, write: (w: ResultWrite) => void): number {
   const now = options.now ?? Date.now;
   const start = now();
   const budget = options.budgetMs ?? DEFAULT_BUDGET_MS;
@@ -338,7 +345,7 @@ export function recalcBook(book: BookView, options: RecalcOptions, write: (w: Re
       let result: unknown = v instanceof XErr ? { error: v.code } : v === null ? 0 : v;
       if (all && stored) {
         if (sameResult(fv.result, result)) return;
-        if (fv.result instanceof Date && typeof result === 'number') result = new Date(Math.round(EPOCH + result * DAY));
+        if (fv.result instanceof Date && typeof result === 'number') result = serialToDate(result);
       }
       write({ sheet: si, r, c, result });
       count++;

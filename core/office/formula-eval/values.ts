@@ -54,14 +54,37 @@ export function errOf(code: string): XErr {
 }
 
 // ---- date serials: days since 30 December 1899, UTC, no 29 February 1900 ----
+// A workbook counting from 1904 (as Mac-made ones may) has its serials counted from 1 January 1904 instead: a
+// recalculation of such a workbook runs in `inDateSystem`, so the dates it computes mean what its cells mean.
 
-export const EPOCH = Date.UTC(1899, 11, 30);
+const EPOCH_1900 = Date.UTC(1899, 11, 30);
+const EPOCH_1904 = Date.UTC(1904, 0, 1);
+const YEAR_10000 = Date.UTC(10000, 0, 1);
+export let EPOCH = EPOCH_1900;
 export const DAY = 86_400_000;
 /** Longest text a cell may hold; a longer text result is "#VALUE!" rather than an unbounded allocation. */
 export const MAX_TEXT = 32_767;
 
 /** The serial of 1 January 10000: dates run from serial 0 up to the last moment of the year 9999. */
-export const DATE_END = 2_958_466;
+export let DATE_END = 2_958_466;
+/** Weekday of serial 0, 0 = Sunday. */
+let EPOCH_WEEKDAY = 6;
+
+/** Runs `fn` with serials counted as a workbook with that date system counts them. */
+export function inDateSystem<T>(date1904: boolean, fn: () => T): T {
+  const before = EPOCH;
+  const set = (epoch: number): void => {
+    EPOCH = epoch;
+    DATE_END = (YEAR_10000 - epoch) / DAY;
+    EPOCH_WEEKDAY = new Date(epoch).getUTCDay();
+  };
+  set(date1904 ? EPOCH_1904 : EPOCH_1900);
+  try {
+    return fn();
+  } finally {
+    set(before);
+  }
+}
 
 export function dateToSerial(date: Date): number {
   return (date.getTime() - EPOCH) / DAY;
@@ -85,9 +108,9 @@ export function serial(y: number, m: number, d: number): number {
   return Math.round((dt.getTime() - EPOCH) / DAY);
 }
 
-/** Weekday of a serial's day, 0 = Sunday (serial 0 is a Saturday). */
+/** Weekday of a serial's day, 0 = Sunday (serial 0 is a Saturday, or a Friday counting from 1904). */
 export function weekday(n: number): number {
-  return (((Math.floor(n) + 6) % 7) + 7) % 7;
+  return (((Math.floor(n) + EPOCH_WEEKDAY) % 7) + 7) % 7;
 }
 
 // ---- column letters ----

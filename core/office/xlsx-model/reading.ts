@@ -291,7 +291,7 @@ export async function readStreamed(book: StreamedBook, options: ReadXlsxOptions 
  * workbook is scanned a second time whole, since those formulas may read any cell; only the shown ones are computed.
  */
 /** The recalculation's view of whole scanned sheets; its main pass visits only the cells `pendingOf` names. */
-function scannedBook(sheets: ScannedSheet[], names: { name: string; ranges: string[] }[], pendingOf: (i: number) => number[] | undefined): BookView {
+function scannedBook(sheets: ScannedSheet[], names: { name: string; ranges: string[] }[], date1904: boolean, pendingOf: (i: number) => number[] | undefined): BookView {
   const byName = new Map<string, string[]>();
   for (const d of names) if (!byName.has(d.name.toLowerCase())) byName.set(d.name.toLowerCase(), d.ranges);
   return {
@@ -315,6 +315,7 @@ function scannedBook(sheets: ScannedSheet[], names: { name: string; ranges: stri
       };
     }),
     definedName: (name) => byName.get(name.toLowerCase()),
+    date1904,
   };
 }
 
@@ -336,7 +337,7 @@ async function fillShown(book: StreamedBook, scanned: ScannedSheet[], wanted: Sc
   try {
     const whole: ScannedSheet[] = [];
     for (const entry of book.sheets) whole.push(await book.scan(entry, { r1: 1, r2: Number.MAX_SAFE_INTEGER, c1: 1, c2: Number.MAX_SAFE_INTEGER }));
-    const view = scannedBook(whole, book.names, (i) => pending.get(scanned[i]!));
+    const view = scannedBook(whole, book.names, book.date1904, (i) => pending.get(scanned[i]!));
     recalcBook(view, { budgetMs: READ_BUDGET_MS }, (w) => {
       const shown = scanned[w.sheet]!;
       const key = w.r * ROW_SPAN + w.c;

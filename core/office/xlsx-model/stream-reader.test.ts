@@ -122,6 +122,16 @@ describe('the stream reader', () => {
     expect(text).toContain('4    | Tên & "mã" |  |  |');
   });
 
+  it.each([
+    ['stream reader', streamed],
+    ['object model', (path: string) => readLoaded(path)],
+  ])('computes dates without cached results in the serials of a workbook counting from 1904 (%s)', async (_name, read) => {
+    // 1 January 2024 is serial 43830 counting from 1904.
+    const xml = sheet('<row r="1"><c r="A1"><v>43830</v></c><c r="B1"><f>DATE(2024,1,1)</f></c><c r="C1"><f>YEAR(A1)</f></c><c r="D1"><f>WEEKDAY(A1)</f></c></row>');
+    const file = pkg([{ name: 'Ngày', xml }], { workbookPr: '<workbookPr date1904="1"/>' });
+    expect(await read(file)).toContain('| 43830 | 43830 {=DATE(2024,1,1)} | 2024 {=YEAR(A1)} | 2 {=WEEKDAY(A1)}');
+  });
+
   it('counts the rows and columns holding content as the object model does', async () => {
     const file = mixedBook(false);
     const book = await StreamedBook.open(file);
