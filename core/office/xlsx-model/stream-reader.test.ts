@@ -180,6 +180,20 @@ describe('the stream reader', () => {
     else await expect(readXlsx(file)).rejects.toThrow(`Bảng tính bị hỏng: sheet "Dữ liệu" ghi dữ liệu ở hàng ${row}, quá giới hạn 1048576 hàng của Excel.`);
   });
 
+  // A cell naming a shared string past the table is damage the object model refuses; a large workbook is not shown
+  // with that cell blank instead.
+  it.each([
+    ['small', 1],
+    ['large', 40_000],
+  ])('refuses a %s workbook with a cell naming a shared string past the table', async (_size, count) => {
+    const rows: string[] = [];
+    for (let r = 1; r <= count; r++) rows.push(`<row r="${r}"><c r="A${r}" t="inlineStr"><is><t>hàng ${r}</t></is></c></row>`);
+    rows.push(`<row r="${count + 1}"><c r="A${count + 1}" t="s"><v>0</v></c><c r="B${count + 1}" t="s"><v>1</v></c></row>`);
+    const file = pkg([{ name: 'Dữ liệu', xml: sheet(rows.join('')) }], { strings: '<si><t>có</t></si>', stored: true });
+    expect((await import('node:fs/promises').then((fs) => fs.stat(file))).size >= STREAM_MIN_BYTES).toBe(count > 1);
+    await expect(readXlsx(file)).rejects.toThrow('Bảng tính bị hỏng: phần XML bên trong sai cấu trúc.');
+  });
+
   it('keeps the ZIP caps: a sheet part that inflates far past its size is refused as it streams', async () => {
     const src = openZip(await import('node:fs/promises').then((fs) => fs.readFile(mixedBook(false))));
     const file = join(dir, 'bomb.xlsx');

@@ -563,15 +563,25 @@ class SheetScan {
     const v = this.vText(content);
     if (t === 's') {
       if (v === undefined) return false;
-      const i = parseInt(v, 10);
+      const i = this.stringIndex(v);
       const strings = this.book.strings;
-      return strings.rich[i] === 1 || (strings.text[i] ?? '') !== '';
+      return strings.rich[i] === 1 || strings.text[i] !== '';
     }
     if (t === 'inlineStr') {
       const is = this.inline(content);
       return v !== undefined || (is !== undefined && (is.rich || is.text !== ''));
     }
     return v !== undefined;
+  }
+
+  /**
+   * The shared string a cell names. One past the table is a damaged workbook, which the object model refuses: the
+   * cell is not shown blank here, so both readers refuse it alike.
+   */
+  private stringIndex(v: string): number {
+    const i = parseInt(xmlText(v), 10);
+    if (!(i >= 0 && i < this.book.strings.text.length)) throw new ScanUnsupported('shared string index');
+    return i;
   }
 
   /** The object model's value of a cell, or undefined for one without content. */
@@ -608,9 +618,9 @@ class SheetScan {
     const raw = xmlText(v);
     switch (t) {
       case 's': {
-        const i = parseInt(raw, 10);
+        const i = this.stringIndex(raw);
         const strings = book.strings;
-        const text = strings.text[i] ?? '';
+        const text = strings.text[i]!;
         if (strings.rich[i] === 1) return { richText: [{ text }] };
         return text === '' ? undefined : text;
       }
