@@ -94,6 +94,26 @@ describe('openDocx → renderBlocks', () => {
     await expect(openDocx(file(writeZip([['word/document.xml', enc.encode('<w:document><w:body></w:document>')]])))).rejects.toThrow();
   });
 
+  // The same document written with another prefix, and under the default namespace (attributes need a prefix there).
+  it.each([
+    ['another prefix', (xml: string) => xml.replace(/(<\/?|\s)w:/g, '$1ns0:').replace(/xmlns:w=/g, 'xmlns:ns0=')],
+    ['the default namespace', (xml: string) => xml.replace(/(<\/?)w:/g, '$1').replace(/\sw:/g, ' x:').replace(/xmlns:w=("[^"]*")/g, 'xmlns=$1 xmlns:x=$1')],
+  ])('reads the WordprocessingML names under %s, and saves a document that reads back', async (_name, rename) => {
+    const { writeZip } = await import('./zip.ts');
+    const enc = new TextEncoder();
+    const body = p(r('Báo cáo'), '<w:pStyle w:val="H1"/>') + p(r('đậm', '<w:b/>'), '<w:numPr><w:ilvl w:val="0"/><w:numId w:val="2"/></w:numPr>');
+    const plain = await open(body, { styles: STYLES, numbering: NUMBERING });
+    const parts = openZip(makeDocx(body, { styles: STYLES, numbering: NUMBERING }));
+    const f = file(writeZip(parts.names().map((name): [string, Uint8Array] => [name, name.startsWith('word/') ? enc.encode(rename(parts.text(name)!)) : parts.bytes(name)!])));
+    expect(parts.text('word/document.xml')).toContain('<w:p>');
+    expect(rename(parts.text('word/document.xml')!)).not.toContain('<w:');
+    const h = await openDocx(f);
+    expect(renderBlocks(blocksOf(h))).toBe(renderBlocks(blocksOf(plain)));
+    expect(renderBlocks(blocksOf(h))).toBe('[0] # Báo cáo\n[1] 1. **đậm**');
+    await saveDocx(h, f);
+    expect(renderBlocks(blocksOf(await openDocx(f)))).toBe('[0] # Báo cáo\n[1] 1. **đậm**');
+  });
+
   it('keeps blocks inside content controls and nested tables out of the list', async () => {
     const h = await open('<w:sdt><w:sdtContent>' + p(r('trong')) + '</w:sdtContent></w:sdt>' + '<w:tbl><w:tr><w:tc><w:tbl><w:tr><w:tc>' + p(r('lồng')) + '</w:tc></w:tr></w:tbl></w:tc></w:tr></w:tbl>');
     const blocks = blocksOf(h);

@@ -51,8 +51,53 @@ export interface DocxSummary {
   headerFooter: boolean;
 }
 
+const W_MAIN = 'http://schemas.openxmlformats.org/wordprocessingml/2006/main';
+
+/**
+ * Some generators write the WordprocessingML names under another prefix ("ns0:p") or the default namespace ("p").
+ * The names mean what "w:p" means, so the tree is renamed to the "w" prefix, declared on the root, and the part is
+ * read like any other. A part that binds "w" to another namespace somewhere is left as it is.
+ */
+function wPrefixed(root: XElement): void {
+  const declares = (e: XElement): boolean => {
+    const w = e.attrs?.['xmlns:w'];
+    return (w !== undefined && w !== W_MAIN) || (e.children ?? []).some((c) => c.type === 'el' && declares(c));
+  };
+  if (declares(root)) return;
+  let renamed = false;
+  const walk = (e: XElement, outer: ReadonlyMap<string, string>): void => {
+    let scope = outer;
+    for (const [k, v] of Object.entries(e.attrs ?? {})) {
+      if (k !== 'xmlns' && !k.startsWith('xmlns:')) continue;
+      if (scope === outer) scope = new Map(outer);
+      (scope as Map<string, string>).set(k === 'xmlns' ? '' : k.slice(6), v);
+    }
+    const colon = e.name.indexOf(':');
+    const prefix = colon < 0 ? '' : e.name.slice(0, colon);
+    if (prefix !== 'w' && scope.get(prefix) === W_MAIN) {
+      e.name = `w:${e.name.slice(colon + 1)}`;
+      renamed = true;
+    }
+    if (e.attrs) {
+      const attrs: Record<string, string> = {};
+      for (const [k, v] of Object.entries(e.attrs)) {
+        const at = k.indexOf(':');
+        const own = at > 0 && !k.startsWith('xmlns') && k.slice(0, at) !== 'w' && scope.get(k.slice(0, at)) === W_MAIN;
+        attrs[own ? `w:${k.slice(at + 1)}` : k] = v;
+        if (own) renamed = true;
+      }
+      e.attrs = attrs;
+    }
+    for (const c of e.children ?? []) if (c.type === 'el') walk(c, scope);
+  };
+  walk(root, new Map());
+  if (renamed && root.attrs?.['xmlns:w'] === undefined) root.attrs = { ...root.attrs, 'xmlns:w': W_MAIN };
+}
+
 function rootOf(xml: string, name: string): XElement | undefined {
-  return parseXml(xml).find((n): n is XElement => n.type === 'el' && n.name === name);
+  const root = parseXml(xml).find((n): n is XElement => n.type === 'el');
+  if (root) wPrefixed(root);
+  return root?.name === name ? root : undefined;
 }
 
 export async function openDocx(abs: string): Promise<DocxHandle> {

@@ -232,9 +232,9 @@ describe('DOCX fallback', () => {
     writeFileSync(
       f,
       writeZip([
-        ['[Content_Types].xml', enc.encode('<?xml version="1.0"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Override PartName="/word/document.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml"/></Types>')],
-        ['_rels/.rels', enc.encode('<?xml version="1.0"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/officeDocument" Target="word/document.xml"/></Relationships>')],
-        ['word/document.xml', enc.encode(`<?xml version="1.0"?><x:document xmlns:x="${W}"><x:body><x:p><x:r><x:t>Chữ thô vẫn đọc được</x:t></x:r></x:p></x:body></x:document>`)],
+        ['[Content_Types].xml', enc.encode('<?xml version="1.0"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Override PartName="/word/main.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml"/></Types>')],
+        ['_rels/.rels', enc.encode('<?xml version="1.0"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/officeDocument" Target="word/main.xml"/></Relationships>')],
+        ['word/main.xml', enc.encode(`<?xml version="1.0"?><w:document xmlns:w="${W}"><w:body><w:p><w:r><w:t>Chữ thô vẫn đọc được</w:t></w:r></w:p></w:body></w:document>`)],
       ]),
     );
     const r = await readDocument(f);
@@ -287,11 +287,11 @@ describe('packages that inflate far beyond their size, under the default caps', 
   });
 
   it('guards the raw-text fallback of a document the block model cannot open', async () => {
-    // A main part the block model does not read (another prefix) sends the reader to the raw-text extractor.
+    // A main part the block model does not read (under another name) sends the reader to the raw-text extractor.
     const W = 'http://schemas.openxmlformats.org/wordprocessingml/2006/main';
     const odd = writeZip([
       ['[Content_Types].xml', new TextEncoder().encode('<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"/>')],
-      ['word/document.xml', new TextEncoder().encode(`<x:document xmlns:x="${W}"><x:body><x:p><x:r><x:t>a</x:t></x:r></x:p></x:body></x:document>`)],
+      ['word/main.xml', new TextEncoder().encode(`<w:document xmlns:w="${W}"><w:body><w:p><w:r><w:t>a</w:t></w:r></w:p></w:body></w:document>`)],
     ]);
     const bytes = withBomb(odd, [{ name: 'word/footnotes.xml', mib: 400 }]);
     await expect(readDocument(file('bomb.docx', bytes))).rejects.toThrow(/word\/footnotes\.xml.*gấp hơn 200 lần/);
