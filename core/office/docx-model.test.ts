@@ -186,13 +186,16 @@ describe('segments and Markdown', () => {
 });
 
 describe('inspect and save', () => {
-  it('summarises the document', async () => {
-    const f = file(
-      makeDocx(p(r('Một hai'), '<w:pStyle w:val="H1"/>') + p('<w:r><w:drawing>x</w:drawing></w:r>') + p('<w:ins w:id="1">' + r('ba') + '</w:ins>'), {
-        styles: STYLES,
-        extra: { 'word/comments.xml': '<w:comments/>', 'word/footer2.xml': '<w:ftr/>' },
-      }),
-    );
+  it.each(['w', 'ns0'])('summarises the document (names under %s:)', async (prefix) => {
+    const bytes = makeDocx(p(r('Một hai'), '<w:pStyle w:val="H1"/>') + p('<w:r><w:drawing>x</w:drawing></w:r>') + p('<w:ins w:id="1">' + r('ba') + '</w:ins>'), {
+      styles: STYLES,
+      extra: { 'word/comments.xml': '<w:comments/>', 'word/footer2.xml': '<w:ftr/>' },
+    });
+    const { writeZip } = await import('./zip.ts');
+    const parts = openZip(bytes);
+    const doc = parts.text('word/document.xml')!.replace(/(<\/?|\s)w:/g, `$1${prefix}:`).replace(/xmlns:w=/g, `xmlns:${prefix}=`);
+    expect(doc).toContain(`<${prefix}:drawing>`);
+    const f = file(writeZip(parts.names().map((name): [string, Uint8Array] => [name, name === 'word/document.xml' ? new TextEncoder().encode(doc) : parts.bytes(name)!])));
     expect(await inspectDocx(f)).toEqual({
       blocks: 3,
       paragraphs: 3,

@@ -408,7 +408,8 @@ export function docxToMarkdown(blocks: readonly DocxBlock[]): string {
 export async function inspectDocx(abs: string): Promise<DocxSummary> {
   const handle = await openDocx(abs);
   const blocks = blocksOf(handle);
-  const docXml = handle.zip.text('word/document.xml') ?? '';
+  // The tree, not the part's text: its names carry the w: prefix whichever prefix the file used.
+  const docXml = serialize(handle.root);
   const names = handle.zip.names();
   return {
     blocks: blocks.length,
