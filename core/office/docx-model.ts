@@ -94,6 +94,13 @@ function wPrefixed(root: XElement): void {
   if (renamed && root.attrs?.['xmlns:w'] === undefined) root.attrs = { ...root.attrs, 'xmlns:w': W_MAIN };
 }
 
+/** The text of a part with its WordprocessingML names under the w: prefix, for readers that scan for w: names. */
+export function wPrefixedXml(xml: string): string {
+  const nodes = parseXml(xml);
+  for (const n of nodes) if (n.type === 'el') wPrefixed(n);
+  return nodes.map(serialize).join('');
+}
+
 function rootOf(xml: string, name: string): XElement | undefined {
   const root = parseXml(xml).find((n): n is XElement => n.type === 'el');
   if (root) wPrefixed(root);

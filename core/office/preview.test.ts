@@ -6,7 +6,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { makeDocx, p, r } from './fixtures/make-docx.ts';
 import { setLang } from '../../shared/i18n/index.ts';
 import { parseCsv, previewHtml } from './preview.ts';
-import { writeZip } from './zip.ts';
+import { openZip, writeZip } from './zip.ts';
 
 const tmp = mkdtempSync(join(tmpdir(), 'preview-test-'));
 afterAll(() => rmSync(tmp, { recursive: true, force: true }));
@@ -62,6 +62,14 @@ describe('DOCX preview', () => {
     expect(b).toContain('&lt;script&gt;alert(1)&lt;/script&gt;');
     expect(b).toContain('<table><tr><td>a<br>b</td><td>c</td></tr></table>');
     expect(html).toMatch(/^<!DOCTYPE html><html lang="vi"><head><meta charset="utf-8">/);
+  });
+
+  it('previews a document naming its elements under another prefix as one under w:', async () => {
+    const xml = p(r('Tựa'), '<w:pStyle w:val="Title"/>') + '<w:tbl><w:tr><w:tc>' + p(r('a')) + '</w:tc></w:tr></w:tbl>' + p('<w:r><w:rPr><w:b/></w:rPr><w:t>đậm</w:t></w:r>');
+    const parts = openZip(makeDocx(xml));
+    const doc = parts.text('word/document.xml')!.replace(/(<\/?|\s)w:/g, '$1ns0:').replace(/xmlns:w=/g, 'xmlns:ns0=');
+    const renamed = writeZip(parts.names().map((name): [string, Uint8Array] => [name, name === 'word/document.xml' ? new TextEncoder().encode(doc) : parts.bytes(name)!]));
+    expect(body((await previewHtml(file('ns0.docx', renamed)))!)).toBe('<div class="sheet"><h1>Tựa</h1><table><tr><td>a</td></tr></table><p><b>đậm</b></p></div>');
   });
 
   it('gives an empty page without the main part and fails on a non-ZIP file', async () => {

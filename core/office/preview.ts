@@ -4,6 +4,7 @@ import { tx } from '../../shared/i18n/index.ts';
 import { open, readFile } from 'node:fs/promises';
 import { basename, extname } from 'node:path';
 import { unesc as unxml, xesc } from './xlsx-package.ts';
+import { wPrefixedXml } from './docx-model.ts';
 import { decodeFileText, decodeText } from './parsers.ts';
 import { xmlElements } from './xml-scan.ts';
 import { openZip } from './zip.ts';
@@ -240,9 +241,19 @@ function tableHtml(tbl: string, pictures: Map<string, string>): string {
   return `<table>${rows.join('')}</table>`;
 }
 
+/** A main part naming its elements under another prefix, renamed to w:; one that is no well-formed XML stays as it is. */
+function wordNames(doc: string): string {
+  if (doc === '' || /<w:body\b/.test(doc)) return doc;
+  try {
+    return wPrefixedXml(doc);
+  } catch {
+    return doc;
+  }
+}
+
 export async function docxToHtml(file: string): Promise<string> {
   const zip = openZip(new Uint8Array(await readFile(file)));
-  const doc = zip.text('word/document.xml') ?? '';
+  const doc = wordNames(zip.text('word/document.xml') ?? '');
   const rels = zip.text('word/_rels/document.xml.rels') ?? '';
   const pictures = new Map<string, string>();
   for (const m of rels.matchAll(/<Relationship\b[^<>]*>/g)) {
