@@ -5,7 +5,7 @@ import { tx } from '../../../shared/i18n/index.ts';
 import { readFile } from 'node:fs/promises';
 import type { Cell, Workbook, Worksheet } from 'exceljs';
 import { outside, QuotingError } from '../failure-text.ts';
-import { dateToSerial } from '../../office/formula-eval/values.ts';
+import { dateToSerial, inDateSystem } from '../../office/formula-eval/values.ts';
 import { carryCols, carryExt, carryNames } from '../../office/xlsx-carry.ts';
 import { addChart, carryCharts, type ChartType } from '../../office/xlsx-charts.ts';
 import { keepStyles, noteSource, type SourceNote } from '../../office/xlsx-keep.ts';
@@ -77,14 +77,15 @@ export type Key =
   | { kind: 'bool'; b: boolean }
   | { kind: 'date'; serial: number; date: Date };
 
-export function keyOf(v: unknown): Key {
+/** `date1904`: the workbook counts its date serials from 1904, so a date's criterion is that serial. */
+export function keyOf(v: unknown, date1904 = false): Key {
   if (v === null || v === undefined) return { kind: 'blank' };
   if (typeof v === 'number') return { kind: 'number', n: v };
   if (typeof v === 'string') return { kind: 'text', s: v };
   if (typeof v === 'boolean') return { kind: 'bool', b: v };
-  if (v instanceof Date) return Number.isNaN(v.getTime()) ? { kind: 'blank' } : { kind: 'date', serial: dateToSerial(v), date: v };
+  if (v instanceof Date) return Number.isNaN(v.getTime()) ? { kind: 'blank' } : { kind: 'date', serial: inDateSystem(date1904, () => dateToSerial(v)), date: v };
   const o = v as Record<string, unknown>;
-  if ('formula' in o || 'sharedFormula' in o) return keyOf(o.result);
+  if ('formula' in o || 'sharedFormula' in o) return keyOf(o.result, date1904);
   if (Array.isArray(o.richText)) return { kind: 'text', s: (o.richText as { text?: unknown }[]).map((r) => String(r.text ?? '')).join('') };
   if (typeof o.text === 'string') return { kind: 'text', s: o.text };
   // A cached error matches its own code as a criterion ("#N/A" counts the #N/A cells).
@@ -282,8 +283,9 @@ export async function buildPivot(source: PivotSource, args: PivotArgs): Promise<
   const byId = new Map<string, Group>();
   const columnKeys = new Map<string, Key>();
   const cellAt = (r: number, c: number): Cell => data.getRow(r).getCell(c);
+  const date1904 = wb.properties?.date1904 === true;
   for (let r = first; r <= last; r++) {
-    const parts = rowCols.map((c) => keyOf(cellAt(r, c).value));
+    const parts = rowCols.map((c) => keyOf(cellAt(r, c).value, date1904));
     if (parts.every(isEmpty)) continue;
     const id = parts.map(keyId).join('\u0000');
     let group = byId.get(id);
@@ -292,9 +294,9 @@ export async function buildPivot(source: PivotSource, args: PivotArgs): Promise<
       byId.set(id, group);
       groups.push(group);
     }
-    group.score += values[0]!.agg === 'count' ? 1 : plainNumber(keyOf(cellAt(r, valueCols[0]!).value));
+    group.score += values[0]!.agg === 'count' ? 1 : plainNumber(keyOf(cellAt(r, valueCols[0]!).value, date1904));
     if (columnCol !== undefined) {
-      const key = keyOf(cellAt(r, columnCol).value);
+      const key = keyOf(cellAt(r, columnCol).value, date1904);
       const text = keyText(key);
       if (!columnKeys.has(text)) columnKeys.set(text, key);
     }

@@ -400,8 +400,11 @@ describe('xlsx_pivot', () => {
     expect(['B5', 'B6', 'B9'].map((a) => empty[a])).toEqual([0, 0, 0]);
   }, 90_000);
 
-  it('groups by day and counts the rows of each day', async () => {
-    await orders('ngay.xlsx');
+  // A workbook counting its dates from 1904 holds other serials for the same days: the criteria must be its own.
+  it.each([false, true])('groups by day and counts the rows of each day (dates from 1904: %s)', async (date1904) => {
+    await orders('ngay.xlsx', (s) => {
+      s.workbook.properties.date1904 = date1904;
+    });
     const { run } = setup();
     await run('xlsx_pivot', { path: 'ngay.xlsx', rows: ['Ngày'], values: [{ field: 'Số lượng', agg: 'count' }, { field: 'Số lượng', agg: 'sum' }] });
     const cells = await resultsOf(join(ws, 'ngay (tổng hợp).xlsx'), 'Tổng hợp');
