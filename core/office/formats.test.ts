@@ -301,6 +301,11 @@ describe('presentations', () => {
     expect(xmlText('&AMP; &#7853; &#x1EA1; &lt;x&gt; &foo;')).toBe('&AMP; ậ ạ <x> &foo;');
   });
 
+  it('parts the words on both sides of a line break within a paragraph', () => {
+    const title = '<a:p><a:r><a:t>Doanh thu</a:t></a:r><a:br/><a:r><a:t>Quý 1</a:t></a:r><a:br><a:rPr lang="vi-VN"/></a:br><a:r><a:t>2025</a:t></a:r></a:p>';
+    expect(paraText(title)).toEqual(['Doanh thu Quý 1 2025']);
+  });
+
   // A reference past the last code point is damage, said in words rather than the runtime's "Invalid code point".
   it.each(['&#x110000;', '&#99999999;', '&#x7FFFFFFFFFFFFFFFFFFF;'])('refuses the reference %s in words, in xmlText and in a slide', async (ref) => {
     const message = 'File bị hỏng: phần XML bên trong có mã ký tự không hợp lệ. Mở file bằng chương trình tạo ra nó, lưu lại rồi thử lại.';
