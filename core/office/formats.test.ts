@@ -393,6 +393,10 @@ describe('rtfToText', () => {
     ['negative \\u values wrap', '{\\rtf1 \\u-3913?}', '\uf0b7'],
     ['par, tab, cell and escapes', '{\\rtf1 a\\tab b\\cell c\\par \\{x\\}\\\\ \\~y}', 'a\tb | c\n{x}\\ y'],
     ['hex bytes are Latin-1', "{\\rtf1 caf\\'e9}", 'café'],
+    // The Vietnamese code page writes tone marks as characters of their own after the letter.
+    ['hex bytes are read in the Vietnamese code page', "{\\rtf1\\ansi\\ansicpg1258 Tr\\'fd\\'f5\\'ccng h\\'f5\\'f2p \\'80}", 'Trường hợp €'],
+    ['hex bytes are read in a Cyrillic code page', "{\\rtf1\\ansi\\ansicpg1251 \\'cf\\'f0\\'e8}", 'При'],
+    ['two hex bytes make one character of a multi-byte code page', "{\\rtf1\\ansi\\ansicpg936 \\'d6\\'d0\\'ce\\'c4}", '中文'],
     ['unbalanced groups end with the text', '{\\rtf1 {\\b bold', 'bold'],
     ['spaces before a line break go', '{\\rtf1 a   \\par\\par\\par\\par b}', 'a\n\nb'],
   ])('%s', (_n, rtf, expected) => {

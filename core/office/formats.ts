@@ -544,17 +544,44 @@ const RTF_SKIP = new Set([
   'listoverridetable', 'rsidtbl', 'generator', 'xmlnstbl', 'mmathPr',
 ]);
 
+/** Multi-byte ANSI code pages by number; the single-byte ones are "windows-" and the number. */
+const CODE_PAGES: Readonly<Record<number, string>> = { 932: 'shift_jis', 936: 'gbk', 949: 'euc-kr', 950: 'big5' };
+
+/**
+ * The reader of the \'hh bytes of a document written in that ANSI code page (a Vietnamese one is 1258, its tone marks
+ * separate characters); none for Latin-1, or for a code page this runtime does not know.
+ */
+function codePage(n: number | undefined): TextDecoder | undefined {
+  if (n === undefined) return undefined;
+  const label = CODE_PAGES[n] ?? (n === 874 || (n >= 1250 && n <= 1258) ? `windows-${n}` : undefined);
+  if (label === undefined) return undefined;
+  try {
+    return new TextDecoder(label);
+  } catch {
+    return undefined;
+  }
+}
+
 /** The visible text of an RTF document given one character per byte. */
 export function rtfToText(rtf: string): string {
   const skip: boolean[] = [false];
   let uc = 1;
   let pending = 0;
   let out = '';
+  // Bytes given as \'hh are read together in the document's code page: a character of a multi-byte one takes two.
+  let decoder: TextDecoder | undefined;
+  let bytes: number[] = [];
+  const flush = (): void => {
+    if (!bytes.length) return;
+    out += decoder ? decoder.decode(Uint8Array.from(bytes)) : Buffer.from(bytes).toString('latin1');
+    bytes = [];
+  };
   const n = rtf.length;
   let i = 0;
   const skipped = () => skip[skip.length - 1]!;
   while (i < n) {
     const ch = rtf[i]!;
+    if (bytes.length && !(ch === '\\' && rtf[i + 1] === "'")) flush();
     if (ch === '{') {
       skip.push(skipped());
       i++;
@@ -570,7 +597,7 @@ export function rtfToText(rtf: string): string {
         const hex = rtf.slice(i + 2, i + 4);
         if (/^[0-9a-fA-F]{2}$/.test(hex)) {
           if (pending > 0) pending--;
-          else if (!skipped()) out += String.fromCharCode(parseInt(hex, 16));
+          else if (!skipped()) bytes.push(parseInt(hex, 16));
           i += 4;
         } else i += 2;
       } else if (next === '*') {
@@ -582,6 +609,7 @@ export function rtfToText(rtf: string): string {
         const word = m[1]!;
         const arg = m[2] !== undefined ? Number(m[2]) : undefined;
         if (RTF_SKIP.has(word)) skip[skip.length - 1] = true;
+        else if (word === 'ansicpg') decoder = codePage(arg);
         else if (skipped()) continue;
         else if (word === 'par' || word === 'line' || word === 'row') out += '\n';
         else if (word === 'tab') out += '\t';
@@ -601,7 +629,9 @@ export function rtfToText(rtf: string): string {
       else if (!skipped()) out += ch;
     }
   }
+  flush();
   return out
+    .normalize('NFC')
     .replace(/[ \t]+\n/g, '\n')
     .replace(/\n{3,}/g, '\n\n')
     .trim();
