@@ -392,6 +392,7 @@ describe('rtfToText', () => {
     ['a hex fallback is swallowed too', "{\\rtf1 \\u273\\'f0i}", 'đi'],
     ['negative \\u values wrap', '{\\rtf1 \\u-3913?}', '\uf0b7'],
     ['par, tab, cell and escapes', '{\\rtf1 a\\tab b\\cell c\\par \\{x\\}\\\\ \\~y}', 'a\tb | c\n{x}\\ y'],
+    ['dashes, quotes and bullets', '{\\rtf1 2020\\endash 2021\\emdash \\ldblquote A\\rdblquote  \\lquote b\\rquote \\bullet\\tab c}', '2020\u20132021\u2014\u201cA\u201d \u2018b\u2019\u2022\tc'],
     ['hex bytes are Latin-1', "{\\rtf1 caf\\'e9}", 'café'],
     // The Vietnamese code page writes tone marks as characters of their own after the letter.
     ['hex bytes are read in the Vietnamese code page', "{\\rtf1\\ansi\\ansicpg1258 Tr\\'fd\\'f5\\'ccng h\\'f5\\'f2p \\'80}", 'Trường hợp €'],

@@ -544,6 +544,12 @@ const RTF_SKIP = new Set([
   'listoverridetable', 'rsidtbl', 'generator', 'xmlnstbl', 'mmathPr',
 ]);
 
+/** Control words that stand for one character: without it, "2020\\endash 2021" would read as one number. */
+const RTF_CHARS: Readonly<Record<string, string>> = {
+  lquote: '\u2018', rquote: '\u2019', ldblquote: '\u201c', rdblquote: '\u201d', endash: '\u2013', emdash: '\u2014',
+  bullet: '\u2022', enspace: ' ', emspace: ' ', qmspace: ' ',
+};
+
 /** Multi-byte ANSI code pages by number; the single-byte ones are "windows-" and the number. */
 const CODE_PAGES: Readonly<Record<number, string>> = { 932: 'shift_jis', 936: 'gbk', 949: 'euc-kr', 950: 'big5' };
 
@@ -613,6 +619,7 @@ export function rtfToText(rtf: string): string {
         else if (skipped()) continue;
         else if (word === 'par' || word === 'line' || word === 'row') out += '\n';
         else if (word === 'tab') out += '\t';
+        else if (RTF_CHARS[word] !== undefined) out += RTF_CHARS[word];
         else if (word === 'cell') out += ' | ';
         else if (word === 'uc') uc = arg ?? 1;
         else if (word === 'u' && arg !== undefined) {
