@@ -304,6 +304,11 @@ describe('presentations', () => {
   it('parts the words on both sides of a line break within a paragraph', () => {
     const title = '<a:p><a:r><a:t>Doanh thu</a:t></a:r><a:br/><a:r><a:t>Quý 1</a:t></a:r><a:br><a:rPr lang="vi-VN"/></a:br><a:r><a:t>2025</a:t></a:r></a:p>';
     expect(paraText(title)).toEqual(['Doanh thu Quý 1 2025']);
+    // Breaks left open are read from their start tags, in one pass over the paragraph.
+    const open = '<a:p><a:t>a</a:t>' + '<a:br>'.repeat(200_000) + '<a:t>b</a:t></a:p>';
+    const start = performance.now();
+    expect(paraText(open)[0]!.replace(/ +/g, ' ')).toBe('a b');
+    expect(performance.now() - start).toBeLessThan(5_000);
   });
 
   // A reference past the last code point is damage, said in words rather than the runtime's "Invalid code point".

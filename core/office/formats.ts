@@ -354,7 +354,7 @@ export function paraText(xml: string): string[] {
   for (const p of xmlElements(xml, 'a:p')) {
     let text = '';
     // A line break within a paragraph parts the words on its two sides, as a space would.
-    const inner = p.inner.replace(/<a:br\b[^<>]*?\/>|<a:br\b[^<>]*>[\s\S]*?<\/a:br>/g, '<a:t> </a:t>');
+    const inner = p.inner.replace(/<a:br\b[^<>]*>/g, '<a:t> </a:t>');
     for (const t of xmlElements(inner, 'a:t')) text += t.inner;
     text = xmlText(text).trim();
     if (text) out.push(text);
