@@ -166,6 +166,12 @@ describe('PPTX, CSV, Markdown and text previews', () => {
     expect(await previewHtml(f)).toContain('Mở đầu');
   
   }, 5_000);
+  it('parts the words on both sides of a line break within a slide paragraph', async () => {
+    const slide = '<p:sld><a:p><a:r><a:t>Doanh thu</a:t></a:r><a:br/><a:r><a:t>Quý 1</a:t></a:r></a:p><a:p><a:t>a</a:t><a:br><a:rPr lang="vi-VN"/></a:br><a:t>b</a:t></a:p></p:sld>';
+    const html = (await previewHtml(file('br.pptx', writeZip([['ppt/slides/slide1.xml', new TextEncoder().encode(slide)]]))))!;
+    expect(body(html)).toBe('<div class="slide"><div class="n">Slide 1</div><h2>Doanh thu Quý 1</h2><p>a b</p></div>');
+  });
+
   it('shows slides in number order with the first paragraph as heading', async () => {
     const html = (await previewHtml(fx('deck.pptx')))!;
     selfContained(html);

@@ -339,7 +339,8 @@ export async function pptxToHtml(file: string): Promise<string> {
     .map((m, k) => {
       const xml = zip.text(m[0]) ?? '';
       const paras = xmlElements(xml, 'a:p', { bare: true })
-        .map((p) => unxml(xmlElements(p.inner, 'a:t', { bare: true }).map((t) => t.inner).join('')))
+        // A line break within a paragraph parts the words on its two sides, as a space would.
+        .map((p) => unxml(xmlElements(p.inner.replace(/<a:br\b[^<>]*>/g, '<a:t> </a:t>'), 'a:t', { bare: true }).map((t) => t.inner).join('')))
         .filter((t) => t.trim());
       const [first, ...rest] = paras;
       return (
