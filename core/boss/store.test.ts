@@ -57,6 +57,12 @@ describe('Boss store', () => {
     expect(memory[0]).toBe('Điều đã biết số 3');
   });
 
+  it('cuts a long fact between whole characters, never inside an emoji', () => {
+    const fact = `${'a'.repeat(239)}👍 rồi tiếp`;
+    expect(store.remember([fact])).toBe(1);
+    expect(store.memory()).toEqual(['a'.repeat(239)]);
+  });
+
   it('prunes items and notes older than 120 days and keeps the cut-off day', () => {
     const today = '2026-06-01';
     expect(store.prune(today)).toBe(0);

@@ -1,6 +1,7 @@
 // Everything the Boss knows between runs, as JSON values of the main database's key-value store, so it travels with
 // the database and its backups. Every operation reads afresh and writes a whole value; nothing is cached.
 import { JSON_KEYS } from '../../shared/constants.ts';
+import { cutGraphemesToUnits } from '../../shared/grapheme-cut.ts';
 import { vnDate } from '../../shared/vn-time.ts';
 import {
   DEFAULT_BOSS_SETTINGS,
@@ -177,9 +178,8 @@ export class BossStore {
     const seen = new Set(stored.map(factForm));
     const kept: string[] = [];
     for (const f of facts) {
-      const text = String(f ?? '')
-        .trim()
-        .slice(0, 240);
+      // Cut between whole characters: an emoji split in two would be stored and shown as broken text.
+      const text = cutGraphemesToUnits(String(f ?? '').trim(), 240);
       const form = factForm(text);
       if (text.length < 8 || seen.has(form)) continue;
       seen.add(form);
