@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { setLang } from '../../shared/i18n/index.ts';
+import { OrgManager } from '../org/org-manager.ts';
 import type { Org } from '../org/types.ts';
 import { agent, builtin, fakeWorld, sampleBlueprint, wf } from './boss.fixture.ts';
 import { applyBlueprint, diffBlueprint, revertBlueprint, routinePrompt } from './changes.ts';
@@ -116,6 +117,19 @@ describe('blueprint changes', () => {
     expect(new Set(taken).size).toBe(taken.length);
     expect([...agents.values()].map((a) => a.name)).toContain(numbered);
     expect(problems).toEqual([`Đã có agent tên "${numbered.slice(0, -2)}": nhân sự mới được đặt tên "${numbered}".`]);
+  });
+
+  it('tells the owner when a new department is saved numbered, for its company has one by that name', () => {
+    const sibling: Org = { id: 'kd', name: 'phòng kinh doanh', nodes: [], edges: [], kind: 'department', parentId: 'co' };
+    const { world, orgs, agents } = fakeWorld({ agents: [builtin], orgs: [company, sibling] });
+    const manager = new OrgManager(
+      { list: () => [...orgs.values()], save: (list) => void (orgs.clear(), list.forEach((o) => orgs.set(o.id, o))) },
+      { upsert: () => 'x', get: (id) => agents.get(id), remove: () => {} },
+    );
+    world.orgs.save = (org) => manager.save(org);
+    const { problems } = applyBlueprint(sampleBlueprint(), ['org:sales'], world, 1000);
+    expect([...orgs.values()].map((o) => o.name)).toContain('Phòng Kinh doanh 2');
+    expect(problems).toEqual(['Đã có phòng ban "phòng kinh doanh" trong cùng công ty: đã lưu tên "Phòng Kinh doanh 2" để giao việc đúng phòng.']);
   });
 
   it('gives the agents of a department a review lists again as new names of their own', () => {

@@ -8,7 +8,8 @@ import { checkLabel, scheduleLabel } from './blueprint.ts';
 
 /** The part of the AI company a blueprint changes. */
 export interface BlueprintWorld {
-  orgs: { list(): Org[]; save(org: Org): unknown; drop(id: string): void };
+  /** Saves a chart; `problems` are the repairs made on the way (a name a sibling department holds is numbered). */
+  orgs: { list(): Org[]; save(org: Org): { problems?: readonly string[] } | void; drop(id: string): void };
   agents: {
     list(): AgentRecord[];
     upsert(input: { name: string; role?: string; instructions?: string; icon?: string; toolScopes?: string[]; skills?: string[] }): string;
@@ -194,7 +195,7 @@ export function applyBlueprint(bp: Blueprint, picked: readonly string[], world: 
       .filter((n) => n !== root)
       .map((n) => ({ id: `e-${root.id}-${n.id}`.slice(0, 80), from: root.id, to: n.id, kind: 'reports' as const }));
     const parent = world.parentOrgId && existingOrgs.some((o) => o.id === world.parentOrgId) ? world.parentOrgId : null;
-    world.orgs.save({
+    const saved = world.orgs.save({
       id,
       name: d.name,
       description: tx('Lập bởi Voro DOV (bản thiết kế v{0}).', bp.version),
@@ -210,6 +211,8 @@ export function applyBlueprint(bp: Blueprint, picked: readonly string[], world: 
       createdAt: now,
       updatedAt: now,
     });
+    // The owner is told of a department saved under another name than the one shown when picking.
+    problems.push(...(saved?.problems ?? []));
     undo.createdOrgIds.push(id);
     const stored = world.orgs.list().find((o) => o.id === id);
     if (stored?.updatedAt !== undefined) (undo.orgStamps ??= {})[id] = stored.updatedAt;
