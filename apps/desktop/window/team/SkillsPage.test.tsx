@@ -371,6 +371,29 @@ describe('SkillEditorDialog', () => {
     confirm.mockRestore();
   });
 
+  it('saves again without asking after AI hoàn thiện saved the edit and then failed, the stored version being its own', async () => {
+    let saves = 0;
+    const bridge = await mountUi(<SkillsPage />, {
+      'skills.list': () => SKILLS,
+      'skills.proposals': () => [],
+      'skills.get': () => full(SKILLS[1]!, { version: 2 + saves }),
+      'skills.versions': () => [],
+      'skills.save': () => void saves++,
+      'skills.refine': () => {
+        throw new Error('Hết hạn mức AI.');
+      },
+    });
+    await click(screen.getByTitle('Báo giá'));
+    await type(screen.getByLabelText('Hướng dẫn (Markdown)'), 'Các bước của tôi');
+    await click(button('AI hoàn thiện'));
+    expect(toastsShown()).toContain('err:Hết hạn mức AI.');
+    const confirm = vi.spyOn(window, 'confirm').mockReturnValue(false);
+    await type(screen.getByLabelText('Hướng dẫn (Markdown)'), 'Các bước của tôi, sửa thêm');
+    await click(button('Lưu'));
+    expect([confirm.mock.calls, bridge.callsOf('skills.save').length]).toEqual([[], 2]);
+    confirm.mockRestore();
+  });
+
   it('refuses more than 12 keywords before the save AI hoàn thiện makes of edited instructions, asking nothing', async () => {
     const bridge = await mountUi(<SkillsPage />, {
       'skills.list': () => SKILLS,

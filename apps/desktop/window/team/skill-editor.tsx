@@ -148,6 +148,9 @@ export function SkillEditorDialog({ skill, onClose, onSaved }: { skill: FullSkil
       if (edited) {
         if (!(await mayOverwrite())) return;
         await invokeMain('skills.save', record());
+        // The edit is the stored version now: should the rewrite fail, Lưu must not take it for someone else's.
+        const saved = await invokeMain<FullSkill | null>('skills.get', slug);
+        if (saved) setRef(saved);
       }
       const result = await invokeMain<RefineResult>('skills.refine', slug);
       const fresh = await invokeMain<FullSkill | null>('skills.get', slug);
