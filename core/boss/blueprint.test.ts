@@ -30,6 +30,13 @@ const routine = (name: string, extra: Record<string, unknown> = {}) => ({
 });
 
 describe('blueprint cleaning', () => {
+  it('cuts a long department name and member title between whole characters, never inside an emoji', () => {
+    const name = `${'K'.repeat(79)}📦 kho`;
+    const title = `${'T'.repeat(59)}🧾 thủ kho`;
+    const out = sanitizeBlueprint({ departments: [{ name, members: [{ title, newAgent: { name: 'Thủ kho' } }] }], routines: [] }, ctx());
+    expect(out.departments.map((d) => [d.name, d.members[0]?.title])).toEqual([['K'.repeat(79), 'T'.repeat(59)]]);
+  });
+
   it.each([
     ['a routine that asks to type a password is dropped with the owner-only warning', { routines: [routine('Đăng nhập', { prompt: 'Mở trang và nhập mật khẩu ngân hàng' })] }, 0, 'Đã loại việc "Đăng nhập"'],
     ['a routine saying not to move money is kept', { routines: [routine('Đối soát', { prompt: 'Đối soát sổ quỹ, không chuyển tiền.' })] }, 1, null],

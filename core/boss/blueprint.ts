@@ -1,7 +1,7 @@
 // The company blueprint the Boss proposes: its record, reading the model's JSON, and cleaning it into a bounded design
 // that names only what exists and holds no work only the owner may do.
 import { extractJson } from '../knowledge/json-recovery.ts';
-import { cutGraphemes } from '../../shared/grapheme-cut.ts';
+import { cutGraphemes, cutGraphemesToUnits } from '../../shared/grapheme-cut.ts';
 import { tx } from '../../shared/i18n/index.ts';
 import type { AgentRecord } from '../../shared/records/agents.ts';
 import type { Workflow, WorkflowSchedule } from '../../shared/records/workflows.ts';
@@ -30,10 +30,13 @@ type Loose = Record<string, unknown>;
 const asObject = (value: unknown): Loose => (value && typeof value === 'object' && !Array.isArray(value) ? (value as Loose) : {});
 const asList = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 
-/** A model text as text without NUL characters, trimmed and cut to `max` UTF-16 units; a record or list is no text. */
+/**
+ * A model text as text without NUL characters, trimmed and cut to `max` UTF-16 units between whole characters (half
+ * an emoji would show as a broken character); a record or list is no text.
+ */
 export function cut(value: unknown, max: number): string {
   if (typeof value !== 'string' && typeof value !== 'number' && typeof value !== 'boolean') return '';
-  return String(value).replace(/\0/g, '').trim().slice(0, max);
+  return cutGraphemesToUnits(String(value).replace(/\0/g, '').trim(), max);
 }
 
 /** The slug form of keys: accents folded, a-z and 0-9 runs joined by "-"; "x" when nothing is left. */
