@@ -83,6 +83,13 @@ describe('the team service', () => {
     expect(repos.getAgent(result.agentId)!.icon).toBe(kept);
   });
 
+  it('cuts a long name and title between whole characters, never inside an emoji', () => {
+    marketing();
+    const long = `${'B'.repeat(59)}🧾 báo giá`;
+    const result = service().create(design({ name: long, place: { org: 'marketing', title: long } }));
+    expect([repos.getAgent(result.agentId)!.name, orgs.list()[0]!.nodes.at(-1)!.title]).toEqual(['B'.repeat(59), 'B'.repeat(59)]);
+  });
+
   it('places the member under the named head, else under the root, 320 right of a head with two reports', () => {
     const org = marketing();
     const t = service();

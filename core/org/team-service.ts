@@ -2,7 +2,7 @@
 // first, and the creation of a finished design as an agent, optionally with a new skill, a place in a chart and a
 // run schedule.
 import { designTime, type DesignFields } from './agent-design.ts';
-import { cutGraphemes } from '../../shared/grapheme-cut.ts';
+import { cutGraphemes, cutGraphemesToUnits } from '../../shared/grapheme-cut.ts';
 import { tx } from '../../shared/i18n/index.ts';
 import { fold, rankOf } from './chart.ts';
 import { lineage } from './org-folders.ts';
@@ -129,7 +129,8 @@ export function createTeamService(links: TeamLinks) {
 
   /** `forTask` is the task whose tool asked for the design; null where no task did. */
   function create(design: AgentDesign, forTask: string | null = null): TeamResult {
-    const name = text(design.name).trim().slice(0, NAME_MAX);
+    // Cut between whole characters: half an emoji would stay in the agent's name as a broken character.
+    const name = cutGraphemesToUnits(text(design.name).trim(), NAME_MAX);
     // As a person's agent is held: "@name" picks an agent by name, so a second of the same name would never be reached.
     const twin = links.agents.list().find((a) => nameKey(a.name) === nameKey(name) || nameKey(tx(a.name)) === nameKey(name));
     if (twin) throw new Error(tx('Đã có agent tên "{0}". Hãy đặt tên khác.', tx(twin.name)));
@@ -175,7 +176,7 @@ export function createTeamService(links: TeamLinks) {
       const member: OrgNode = {
         id: newId('n', 4),
         agentId,
-        title: (text(place.title) || name).trim().slice(0, NAME_MAX),
+        title: cutGraphemesToUnits((text(place.title) || name).trim(), NAME_MAX),
         x: (boss?.x ?? 60) + MEMBER_GAP * reports - 100,
         y: boss ? (boss.y ?? 0) + LEVEL_GAP : 40,
         groups: (design.tool_groups ?? []).slice(0, MAX_GROUPS),
