@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { slugify } from './skill-files.ts';
-import { SkillStore } from './skill-store.ts';
+import { MAX_BODY, SkillStore } from './skill-store.ts';
 import { UNTRUSTED_OPEN, wrapUntrusted } from '../security/index.ts';
 
 let dir: string;
@@ -113,6 +113,17 @@ describe('texts cut to what a skill keeps', () => {
     const { id } = store.addProposal({ slug: 'bao-gia', kind: 'revise', name: 'Báo giá', description: '', instructions: 'Bản hai, viết lại.', reason, taskId: 't1' });
     store.acceptProposal(id);
     expect(store.versions('bao-gia').at(-1)!.note).toBe(prefix + 'r'.repeat(199 - prefix.length));
+  });
+
+  it.each([
+    ['saved', (text: string) => store.save({ slug: 'bao-gia', name: 'Báo giá', instructions: text }, 'user')],
+    ['of an accepted proposal', (text: string) => {
+      save('Bản một.');
+      return store.acceptProposal(store.addProposal({ slug: 'bao-gia', kind: 'revise', name: 'Báo giá', description: '', instructions: text, reason: 'r', taskId: 't1' }).id);
+    }],
+  ])('cuts over-long instructions %s between whole characters', (_how, keep) => {
+    const skill = keep(`${'b'.repeat(MAX_BODY - 1)}👍 thêm`);
+    expect(store.get(skill.slug)!.body).toBe('b'.repeat(MAX_BODY - 1));
   });
 
   it('cuts a name taken from the first line of an imported text between whole characters', () => {

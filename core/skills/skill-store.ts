@@ -290,7 +290,7 @@ export class SkillStore implements TaskSkills {
   private draft(input: SkillInput, by: SkillAuthor, note: string) {
     const slug = looseSlug(input.slug) ? input.slug : slugify(input.name);
     const current = this.load(slug);
-    const body = String(input.instructions ?? '').trim().slice(0, MAX_BODY);
+    const body = cutGraphemesToUnits(String(input.instructions ?? '').trim(), MAX_BODY);
     if (!body) throw new SkillError(tx('Skill cần có nội dung hướng dẫn.'));
     const folder = this.dir(slug);
 
@@ -583,7 +583,7 @@ export class SkillStore implements TaskSkills {
     const now = this.now();
     const stored: SkillProposal = {
       ...proposal,
-      instructions: String(proposal.instructions ?? '').slice(0, MAX_BODY),
+      instructions: cutGraphemesToUnits(String(proposal.instructions ?? ''), MAX_BODY),
       id: `p${now.toString(36)}${Math.random().toString(36).slice(2, 5).padEnd(3, '0')}`,
       createdAt: now,
     };
