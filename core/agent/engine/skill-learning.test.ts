@@ -317,6 +317,21 @@ describe('rewrites of a skill', () => {
     expect(store.get('dang-bai')).toMatchObject({ version: 2, body: rewritten, lessons: ['Mẹo giữ lại theo AI', 'Mẹo mới học trong lúc AI viết lại'] });
   });
 
+  it.each([
+    ['the history note of an applied rewrite', () => {}, () => store.versions('dang-bai').at(-1)!.note],
+    ['the reason of a proposed one', () => store.save({ slug: 'dang-bai', name: 'Đăng bài', description: 'Đăng bài', instructions: edited }, 'user'), () => store.proposals()[0]!.reason],
+  ])('cuts %s between whole characters when the model lists long changes', async (_, edit, shown) => {
+    const prefix = 'AI hoàn thiện theo yêu cầu: ';
+    const change = `${'c'.repeat(199 - prefix.length)}👍 và thêm`;
+    const model = await start([]);
+    model.fallback = async () => {
+      edit();
+      return { text: refineReply(rewritten, [change]) };
+    };
+    await h!.engine.refineSkill('dang-bai');
+    expect(shown()).toBe(prefix + 'c'.repeat(199 - prefix.length));
+  });
+
   it('does not bring back a skill deleted while the model wrote', async () => {
     const model = await start([]);
     model.fallback = async () => {

@@ -4,6 +4,7 @@ import type { ModelMessage } from '../../ai/index.ts';
 import { buildRefinePrompt, parseRefined, refineGuard, type RefineKind } from '../../skills/index.ts';
 import { MIRAVEND_PROVIDER_ID } from '../../../shared/ai/mmodels.ts';
 import { estimateTokens } from '../../../shared/ai/prices.ts';
+import { cutGraphemesToUnits } from '../../../shared/grapheme-cut.ts';
 import { tx } from '../../../shared/i18n/index.ts';
 import { REFINE_LABELS as REFINE_NOTE_LABELS } from '../../../shared/skills/version-notes.ts';
 import { logLooseUsage } from './usage.ts';
@@ -45,7 +46,8 @@ export async function refineSkill(engine: SkillLearningContext, slug: string, op
     const label = tx(REFINE_LABELS[kind]);
     const changes = parsed.changes.length ? `: ${parsed.changes.slice(0, 3).join('; ')}` : '';
     // Stored in Vietnamese, as every history note is: the window reads it in the language it shows.
-    const reason = `AI ${REFINE_LABELS[kind]}${changes}`.slice(0, REASON_MAX);
+    // Cut between whole characters: the model's change list may carry an emoji, and half of one shows broken.
+    const reason = cutGraphemesToUnits(`AI ${REFINE_LABELS[kind]}${changes}`, REASON_MAX);
     // The rewrite started from the skill as read before the call: saving it over an edit, a restore or a delete
     // made meanwhile would undo the person's work, so it waits for them as a proposal instead.
     const current = store.get(slug);
@@ -72,7 +74,7 @@ export async function refineSkill(engine: SkillLearningContext, slug: string, op
         description: current.description,
         instructions: parsed.body,
         // A proposal's reason is shown as written, so it is written in the language of the moment.
-        reason: tx('{0} (cần duyệt: {1})', `AI ${label}${changes}`, guard.why).slice(0, REASON_MAX),
+        reason: cutGraphemesToUnits(tx('{0} (cần duyệt: {1})', `AI ${label}${changes}`, guard.why), REASON_MAX),
         taskId,
       });
       // Lessons added while the model wrote stay with the skill too.
