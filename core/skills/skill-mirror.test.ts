@@ -155,10 +155,21 @@ describe('syncSkills', () => {
     expect(a.store.versions('bao-gia').at(-1)).toMatchObject({ by: 'user', note: 'Đồng bộ từ web hoặc máy khác của công ty' });
   });
 
-  it('counts a row the store refuses as applied', () => {
+  it('does not count a row the store refuses as applied', () => {
     a.repos.putShared('skills', { id: 'x', slug: 'x', name: 'X', body: '   ' });
-    expect(a.sync()).toEqual({ sent: 0, applied: 1 });
+    expect(a.sync()).toEqual({ sent: 0, applied: 0 });
     expect(a.store.get('x')).toBeNull();
+  });
+
+  it.each([
+    ['no instructions', { id: 'x', slug: 'x', name: 'X', body: '   ' }],
+    ['a slug no folder can take', { id: 'Báo Giá', slug: 'Báo Giá', name: 'Báo giá', body: BODY }],
+  ])('never deletes for the whole company a row it refused for %s, at any later run', (_why, row) => {
+    a.repos.putShared('skills', row);
+    a.sync();
+    expect(a.sync()).toEqual({ sent: 0, applied: 0 });
+    expect(a.row(row.id)).toMatchObject({ body: row.body });
+    expect(a.row(row.id)!.deleted).toBeUndefined();
   });
 
   it('without a base (an older state that only knew what it sent), a differing skill goes to the later edit', () => {

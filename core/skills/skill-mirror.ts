@@ -125,6 +125,12 @@ export function syncSkills(repo: MirrorRepo, files: MirrorFiles, now: () => numb
   };
   const take = (row: SkillRow, slug: string): void => {
     const skill = files.apply(row);
+    // A row refused with no skill of that slug here is neither taken nor agreed on: taken as agreed, the next run
+    // would read the missing skill as deleted here and delete the row for the whole company.
+    if (!skill && !local.has(slug)) {
+      forget(slug);
+      return;
+    }
     applied++;
     base[slug] = contentOf(row);
     if (skill) sent[slug] = fullOf(skill);
