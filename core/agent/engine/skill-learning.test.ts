@@ -192,6 +192,19 @@ describe('what a lesson reply becomes', () => {
     expect(store.proposals()).toMatchObject(proposals);
   });
 
+  it.each([
+    ['lessons proposed as a new skill', { action: 'lessons', skill: 'khong-co', lessons: ['Tải video lên trước khi viết mô tả'] }],
+    ['a new skill', { action: 'create', instructions }],
+  ])('cuts the name, description and reason of %s between whole characters', async (_, reply) => {
+    const long = { name: `${'N'.repeat(59)}🎬 video`, description: `${'D'.repeat(199)}📝 thêm`, reason: `${'R'.repeat(199)}👍 thêm` };
+    await start([...clicks(4), finishCall()], { lessons: [{ ...reply, ...long }] }, (s) => (s.permissions.skillLearning = 'auto'));
+    await finished('/dang-bai đăng bài');
+    await expect.poll(() => store.proposals().length).toBe(1);
+    const [proposal] = store.proposals();
+    expect([proposal!.name, proposal!.reason]).toEqual(['N'.repeat(59), 'R'.repeat(199)]);
+    if (reply.action === 'lessons') expect(proposal!.description).toBe('D'.repeat(199));
+  });
+
   it('saves a revision at once as the AI’s version in the full mode', async () => {
     await start([...clicks(4), finishCall()], { lessons: [{ action: 'revise', skill: 'dang-bai', instructions, reason: 'Viết lại cho rõ' }] }, (s) => (s.permissions.skillLearning = 'full'));
     const id = await finished('/dang-bai đăng bài');

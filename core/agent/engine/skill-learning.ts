@@ -6,6 +6,7 @@ import { clipFenced, redact } from '../../security/index.ts';
 import { isSafeLesson, type Skill } from '../../skills/index.ts';
 import { wrapUntrusted } from '../../tools/index.ts';
 import { MIRAVEND_PROVIDER_ID } from '../../../shared/ai/mmodels.ts';
+import { cutGraphemesToUnits } from '../../../shared/grapheme-cut.ts';
 import { estimateTokens } from '../../../shared/ai/prices.ts';
 import { tx } from '../../../shared/i18n/index.ts';
 import type { Task, TaskStep } from '../../../shared/records/index.ts';
@@ -197,26 +198,27 @@ export async function learnLessons(
         notes.push(tx('Đề xuất {0} bài học cho skill "{1}" — chờ bạn duyệt', lessons.length, target.name));
       }
     } else if (acting && lessons.length && !instructions) {
-      const name = (text(reply.name) || tx('Kinh nghiệm mới')).slice(0, 60);
+      // The model's texts are cut between whole characters: half an emoji at a cut shows as a broken character.
+      const name = cutGraphemesToUnits(text(reply.name) || tx('Kinh nghiệm mới'), 60);
       store.addProposal({
         slug: newSkillSlug(store, name),
         kind: 'create',
         name,
-        description: (text(reply.description) || tx('Kinh nghiệm rút ra từ: {0}', task.title)).slice(0, 200),
+        description: cutGraphemesToUnits(text(reply.description) || tx('Kinh nghiệm rút ra từ: {0}', task.title), 200),
         instructions: ['Kinh nghiệm từ các lần chạy trước:', ...lessons.map((l) => `- ${l}`)].join('\n'),
-        reason: (text(reply.reason) || tx('Chưa có skill phù hợp cho bài học này')).slice(0, 200),
+        reason: cutGraphemesToUnits(text(reply.reason) || tx('Chưa có skill phù hợp cho bài học này'), 200),
         taskId,
       });
       notes.push(tx('Đề xuất skill mới "{0}" từ {1} bài học — chờ bạn duyệt', name, lessons.length));
     }
 
     if ((action === 'revise' || action === 'create') && instructions.length > MIN_INSTRUCTIONS) {
-      const name = (text(reply.name) || target?.name || tx('Skill mới')).slice(0, 60);
+      const name = cutGraphemesToUnits(text(reply.name) || target?.name || tx('Skill mới'), 60);
       const revise = action === 'revise' && !!target;
       // A new skill never takes the place of one already under its name: that one is changed only by a revision.
       const slug = revise ? target.slug : newSkillSlug(store, name);
       const description = text(reply.description) || target?.description || name;
-      const reason = (text(reply.reason) || tx('AI rút kinh nghiệm từ một lần chạy')).slice(0, 200);
+      const reason = cutGraphemesToUnits(text(reply.reason) || tx('AI rút kinh nghiệm từ một lần chạy'), 200);
       const own = !revise || (route === 'add' && !isShared(target));
       if (mode === 'full' && own && !rewriteNeedsReview({ name, description, instructions })) {
         store.save({ slug, name, description, instructions }, 'ai', reason);
