@@ -183,6 +183,20 @@ describe('hotkey and banner', () => {
     expect(s.resumed).toEqual(['t1']);
   });
 
+  it('an emergency stop that comes while the hand-back reads the idle state keeps the session with the person', async () => {
+    const taken = { ...task('paused', 'delegate') } as Task;
+    const s = setup({ running: [], waiting: [taken] });
+    s.update(task('running', 'delegate'));
+    s.step('ui_click');
+    await s.tickAt(2000, { x: 500, y: 500 });
+    for (let i = 1; i <= 5; i++) await s.tickAt(2000 + i * 250, { x: 500 + i * 30, y: 500 });
+    s.update({ ...taken, error: s.paused[0]![1] } as Task);
+    const reading = s.tickAt(20_000, { idleMs: 15_000 });
+    await s.controller.emergencyStop();
+    await reading;
+    expect(s.resumed).toEqual([]);
+  });
+
   it('the shortcut itself stops every running task', async () => {
     const s = setup();
     s.shell.shortcuts.get('Control+Alt+Space')!();

@@ -392,13 +392,19 @@ export class CoworkController {
     return ((task?.cowork as CoworkSettings | null | undefined)?.mode as string | undefined) ?? null;
   }
 
+  /** A delegate session the person took over, still paused under this controller's takeover note. */
+  private handBackDue(task: Task | null): boolean {
+    return this.takeover && !!task && task.status === 'paused' && this.modeOf(task) === 'delegate' && task.error === this.takeoverNote;
+  }
+
   /** One look at the user's input; ticks are not waited for, so readings may arrive in a burst after a long action. */
   async tick(): Promise<void> {
     const task = this.current;
     const helper = this.deps.desktop.helper;
-    if (this.takeover && task && task.status === 'paused' && this.modeOf(task) === 'delegate' && task.error === this.takeoverNote) {
+    if (task && this.handBackDue(task)) {
       const idle = await helper.idle();
-      if (idle && idle.idleMs >= AUTO_HANDBACK_MS && this.now() - this.takeoverAt >= AUTO_HANDBACK_MS && this.takeover && this.current?.id === task.id) {
+      // Looked at again after the reading: an emergency stop, a cancel or a pause of the person's own may have come meanwhile.
+      if (idle && idle.idleMs >= AUTO_HANDBACK_MS && this.now() - this.takeoverAt >= AUTO_HANDBACK_MS && this.current?.id === task.id && this.handBackDue(this.current)) {
         this.deps.log('info', 'co-work: user idle — handing control back to the AI');
         this.resume(task.id);
       }
