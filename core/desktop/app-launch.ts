@@ -11,11 +11,13 @@ import { DesktopError } from './errors.ts';
 export const LAUNCH_TIMEOUT_MS = 20_000;
 
 // Characters that show as nothing: "cal\u200Bc" reads as calc on the approval card, and would slip past a blocked entry.
-const INVISIBLE = /[\u200b-\u200d\u2060\ufeff]/gu;
+// Every format character (soft hyphen, joiners, direction marks, tags…) and the few other blanks that draw nothing.
+const SHOWS_NOTHING = '\\p{Cf}\\u034f\\u115f\\u1160\\u17b4\\u17b5\\u180b-\\u180f\\u3164\\ufe00-\\ufe0f\\uffa0';
+const INVISIBLE = new RegExp(`[${SHOWS_NOTHING}]`, 'gu');
 
 // Control characters, the marks that turn the text after them around (the approval card would show another name
 // than the one started), the invisible ones, the characters a shell gives meaning to, and every quotation mark form.
-const REFUSED = /[\u0000-\u001f\u007f-\u009f\u061c\u200b-\u200f\u2060\ufeff\u202a-\u202e\u2066-\u2069&|;<>`$"'\u2018-\u201f\u2039\u203a\u00ab\u00bb\uff02\uff07]/u;
+const REFUSED = new RegExp(`[\\u0000-\\u001f\\u007f-\\u009f${SHOWS_NOTHING}&|;<>\`$"'\\u2018-\\u201f\\u2039\\u203a\\u00ab\\u00bb\\uff02\\uff07]`, 'u');
 
 export function validAppName(name: string): boolean {
   return name.trim() !== '' && !REFUSED.test(name);

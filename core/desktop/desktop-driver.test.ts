@@ -153,6 +153,10 @@ describe('launchApp', () => {
     ['cal\u200Dc', false],
     ['cal\u2060c', false],
     ['\uFEFFcalc', false],
+    ['cal\u00ADc', false],
+    ['cal\u2063c', false],
+    ['calc\u{E0020}', false],
+    ['cal\u034Fc', false],
     ['Máy tính', true],
   ])('%j is accepted: %s', (name, ok) => {
     expect(validAppName(name)).toBe(ok);

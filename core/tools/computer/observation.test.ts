@@ -77,6 +77,9 @@ describe('mode and blocked applications', () => {
     [['momo'], win(9, 'Ví', 'mo\u200Bmo', [0, 0, 10, 10]), 'momo'],
     [['kee\u2060pass'], win(9, 'Mật khẩu', 'KeePassXC', [0, 0, 10, 10]), 'keepass'],
     [['vcb'], win(9, 'V\uFEFFCB Digibank', 'chromium', [0, 0, 10, 10]), 'vcb'],
+    [['bidv'], win(9, 'BI\u00ADDV SmartBanking', 'chromium', [0, 0, 10, 10]), 'bidv'],
+    [['momo'], win(9, 'Ví mo\u200Emo', 'chromium', [0, 0, 10, 10]), 'momo'],
+    [['tp\u2063bank'], win(9, 'TPBank', 'chromium', [0, 0, 10, 10]), 'tpbank'],
   ])('entries %j against %j', (blockedApps, w, entry) => {
     const d = new FakeDesktop();
     d.settingsView = { actionDelayMs: 0, blockedApps };
