@@ -134,7 +134,10 @@ export const PAUSE_MARKER: unique symbol = Symbol('pause');
 /** The answer with which a wait abandoned by its tool (its time-out) is settled: no answer, recorded cancelled. */
 export const ABANDONED_MARKER: unique symbol = Symbol('abandoned');
 
-export type WaitAnswer = string | null | typeof PAUSE_MARKER | typeof ABANDONED_MARKER;
+/** The answer with which a request cancelled elsewhere (its task cancelled on another machine) settles a wait. */
+export const CANCELLED_MARKER: unique symbol = Symbol('cancelled');
+
+export type WaitAnswer = string | null | typeof PAUSE_MARKER | typeof ABANDONED_MARKER | typeof CANCELLED_MARKER;
 export type Waiter = (approved: boolean, answer: WaitAnswer) => void;
 
 export interface GateEntry {

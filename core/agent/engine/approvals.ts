@@ -8,7 +8,7 @@ import type { ApprovalSpec, AskUserOptions } from '../../tools/index.ts';
 import { tx, txKey } from '../../../shared/i18n/index.ts';
 import { alwaysAsked, protectedRequestReason } from '../../../shared/protected-actions.ts';
 import type { ApprovalRequest, ApprovalStatus } from '../../../shared/records/index.ts';
-import { ABANDONED_MARKER, PAUSE_MARKER, type ApprovalContext, type RunState, type WaitAnswer } from '../types.ts';
+import { ABANDONED_MARKER, CANCELLED_MARKER, PAUSE_MARKER, type ApprovalContext, type RunState, type WaitAnswer } from '../types.ts';
 
 /** Names of tools whose actions below high risk a run may approve by trust of routine actions. */
 export const TRUSTABLE_TOOL = /^(?:ui_|screen_|open_app|app_launch|window_|browser_|mcp_)/;
@@ -78,8 +78,9 @@ export async function awaitApproval(engine: ApprovalContext, state: RunState, wa
     state.pending.set(request.id, (approved: boolean, answer: WaitAnswer) => {
       if (!state.pending.delete(request.id)) return;
       const paused = answer === PAUSE_MARKER;
-      // A cancel of the task ends the wait as a pause does: nobody refused the request.
-      const cancelled = state.cancel && !approved;
+      // A cancel of the task ends the wait as a pause does: nobody refused the request. So does a cancel made on
+      // another machine, which reaches this one as a request stored cancelled.
+      const cancelled = (state.cancel && !approved) || answer === CANCELLED_MARKER;
       const dropped = paused || cancelled || answer === ABANDONED_MARKER;
       const status: ApprovalStatus = dropped ? 'cancelled' : approved ? 'approved' : 'denied';
       const recorded = dropped || typeof answer === 'symbol' ? null : answer;

@@ -32,7 +32,7 @@ function stored(over: { runner?: string; options?: Record<string, unknown>; stat
 }
 
 describe('picking up what other machines wrote', () => {
-  it('hands a decision cancelled elsewhere to the waiting run as a refusal', async () => {
+  it('hands a decision cancelled elsewhere to the waiting run as not done, without saying the person declined it', async () => {
     h = await harness({ tools: [sendTool] });
     h.repos.node = HERE;
     h.model.push(call('send_report'), finishCall('Không gửi được.'));
@@ -49,6 +49,9 @@ describe('picking up what other machines wrote', () => {
     const result = String(h.model.requests[1]!.messages.find((m) => m.role === 'tool' && m.toolName === 'send_report')?.content);
     expect(result).not.toContain('đã gửi');
     expect(h.repos.getApproval(request.id)!.status).toBe('cancelled');
+    // nobody declined it: the screen and the history say it went with the task
+    expect(h.seen('approval:resolved').map((e) => e.status)).toEqual(['cancelled']);
+    expect(h.repos.listSteps(t.id).find((s) => s.kind === 'approval')).toMatchObject({ title: 'Đã huỷ cùng task: Gửi báo cáo', status: 'stopped' });
   });
 
   it('adopts a pending task given on another machine once, and not one written here', async () => {

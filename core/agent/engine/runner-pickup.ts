@@ -4,7 +4,7 @@
 import { isCloudPath } from '../../cloud/index.ts';
 import type { Attachment, CoworkSettings, Task, TaskOptions } from '../../../shared/records/index.ts';
 import { coworkRefusal, erpRefusal } from './create-task.ts';
-import type { PickUpContext } from '../types.ts';
+import { CANCELLED_MARKER, type PickUpContext } from '../types.ts';
 
 const PENDING_SCANNED = 500;
 const NOTES_SCANNED = 300;
@@ -53,7 +53,8 @@ export function pickUpRemote(engine: PickUpContext): number {
     for (const [approvalId, waiter] of [...state.pending]) {
       const decision = repos.approvalDecision(approvalId);
       if (!decision || decision.status === 'pending') continue;
-      waiter(decision.status === 'approved', decision.answer);
+      // A request cancelled elsewhere was refused by nobody: the run's history must not say the person declined it.
+      waiter(decision.status === 'approved', decision.status === 'cancelled' ? CANCELLED_MARKER : decision.answer);
       count++;
     }
   }
