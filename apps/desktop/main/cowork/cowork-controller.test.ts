@@ -507,6 +507,19 @@ describe('takeover', () => {
     expect(s.paused).toEqual([]);
   });
 
+  it('input read while the run turned to wait for an approval does not pause it and drop the request', async () => {
+    const s = setup();
+    s.update(task('running'));
+    s.step('ui_click');
+    await s.tickAt(2000, { x: 500, y: 500 });
+    const reading = s.tickAt(2250, { x: 600, y: 500 });
+    s.update(task('waiting_approval'));
+    await reading;
+    expect(s.paused).toEqual([]);
+    await s.tickAt(2500, { x: 700, y: 500 });
+    expect(s.paused).toEqual([]);
+  });
+
   it('hands a delegate session back at the first tick 10 s after the takeover with the user idle 10 s', async () => {
     const s = setup();
     s.update(task('running', 'delegate'));

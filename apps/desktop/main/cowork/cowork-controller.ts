@@ -449,8 +449,9 @@ export class CoworkController {
       this.typing = 0;
       return;
     }
-    // Readings of several ticks may come in together: one takeover is enough.
-    if (this.takeover || this.current?.id !== task.id) return;
+    // Readings of several ticks may come in together: one takeover is enough. The run may have stopped driving
+    // while they were read (an approval it now waits for, a pause, its end): the person's input then takes over nothing.
+    if (this.takeover || this.current?.id !== task.id || !['running', 'planning'].includes(this.current.status)) return;
     this.takeover = true;
     this.takeoverAt = this.now();
     this.typing = 0;
