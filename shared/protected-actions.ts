@@ -129,7 +129,14 @@ export const ALWAYS_ASKED: readonly AlwaysAsked[] = [
  * spaces and brought to composed form first, so decomposed accents match like typed ones.
  */
 export function protectedReason(parts: readonly (string | null | undefined)[]): string | null {
-  const text = parts.map((p) => p ?? '').join(' ').normalize('NFC');
+  // A label may space its words with no-break or doubled spaces and hide characters that show as nothing:
+  // "Chuyển&nbsp;khoản" reads as the same words on the screen and on the approval card.
+  const text = parts
+    .map((p) => p ?? '')
+    .join(' ')
+    .replace(/\p{Cf}/gu, '')
+    .replace(/\s+/gu, ' ')
+    .normalize('NFC');
   const plain = foldAccents(text);
   const hit = NEVER_AUTO.find((c) => c.pattern.test(plain) || !!c.accented?.test(text));
   return hit ? tx(hit.label) : null;
