@@ -463,6 +463,10 @@ describe('looksSensitive', () => {
     ['Dat hang – 2 san pham', true],
     ['Gui tin nhắn', true],
     ['Thanh\u00a0toán', true],
+    // characters that show as nothing hide no word
+    ['G\u200Bửi', true],
+    ['Thanh to\u00ADán', true],
+    ['Xo\u2060á', true],
     ['Xoay ảnh', false],
     ['Mùa hè', false],
   ])('%j → %s', (label, sensitive) => {

@@ -82,8 +82,9 @@ const UNACCENTED_PHRASES = new RegExp(`(?<![\\p{L}\\p{N}_])(?:${[...new Set(SENS
 /** Whether a click or key press on a control with this label needs the user's approval. */
 export function looksSensitive(label: string | null | undefined): boolean {
   if (!label) return false;
-  // Any run of blanks as one space: labels often join their words with a no-break space.
-  const text = label.normalize('NFC').toLowerCase().replace(/\s+/g, ' ');
+  // Any run of blanks as one space: labels often join their words with a no-break space. Characters that show as
+  // nothing are dropped: "G\u200Bửi" reads as Gửi on the screen.
+  const text = label.replace(/\p{Cf}/gu, '').normalize('NFC').toLowerCase().replace(/\s+/g, ' ');
   if (SENSITIVE_WORDS.test(text) || SENSITIVE_PHRASES.some((p) => text.includes(p))) return true;
   return UNACCENTED_PHRASES.test(text);
 }
