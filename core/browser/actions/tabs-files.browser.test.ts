@@ -348,6 +348,46 @@ describe('download', () => {
     expect(ctx.artifacts).toEqual([]);
   });
 
+  // The browser writes what a link downloads into a folder of its own before it is saved here: it is stopped there.
+  it.each([
+    ['announces more than the limit', (_req: IncomingMessage, res: ServerResponse) => {
+      res.writeHead(200, {
+        'content-type': 'application/octet-stream',
+        'content-disposition': 'attachment; filename="lon.bin"',
+        'content-length': String(MAX_DOWNLOAD_BYTES + 1),
+      });
+      res.write(MiB);
+    }],
+    ['streams past the limit without a length', (_req: IncomingMessage, res: ServerResponse) => {
+      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-disposition': 'attachment; filename="lon.bin"' });
+      let sent = 0;
+      const more = () => {
+        while (!res.destroyed && sent <= 2 * MAX_DOWNLOAD_BYTES) {
+          sent += MiB.length;
+          if (!res.write(MiB)) return void res.once('drain', more);
+        }
+        res.end();
+      };
+      more();
+    }],
+  ] as const)('a link whose file %s is stopped and leaves no file behind', async (_what, body) => {
+    const ctx = b.tb.ctx('dl-big-link');
+    b.tb.site.set('/big-link/lon.bin', body);
+    b.tb.site.set('/big-link', '<a href="/big-link/lon.bin">Tải file lớn</a>');
+    const page = await readPage('dl-big-link', '/big-link');
+    mkdirSync(folder(), { recursive: true });
+    writeFileSync(join(folder(), 'lon.bin'), 'bản tốt');
+    const before = readdirSync(folder()).sort();
+    expect(await b.s.call('download', { ref: refIn(page, /a "Tải file lớn"/) }, ctx)).toEqual({
+      ok: false,
+      content: 'File lớn hơn 100MB, quá giới hạn tải về; đã dừng tải và không lưu file nào. Nếu thật sự cần file này, báo người dùng tự tải về.',
+      untrustedSource: `download:${b.tb.site.url('/big-link')}`,
+    });
+    expect(readdirSync(folder()).sort()).toEqual(before);
+    expect(readFileSync(join(folder(), 'lon.bin'), 'utf8')).toBe('bản tốt');
+    expect(ctx.artifacts).toEqual([]);
+  });
+
   it('says why a download failed in English in English mode', async () => {
     const ctx = b.tb.ctx('dl-en');
     const host = `127.0.0.1:${b.tb.site.port}`;

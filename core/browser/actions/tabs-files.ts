@@ -180,15 +180,49 @@ const MAX_DOWNLOAD_REDIRECTS = 10;
 export const MAX_DOWNLOAD_BYTES = 100 * 1024 * 1024;
 
 class DownloadTooLarge extends Error {
-  constructor() {
+  constructor(byClick = false) {
     // Read by the person as well as the model: said in the interface language when it is raised.
     super(
-      tx(
-        'File lớn hơn {0}MB, quá giới hạn tải về theo địa chỉ; không lưu file nào. Nếu thật sự cần file này, báo người dùng tự tải về.',
-        MAX_DOWNLOAD_BYTES / 1_048_576,
-      ),
+      byClick
+        ? tx(
+            'File lớn hơn {0}MB, quá giới hạn tải về; đã dừng tải và không lưu file nào. Nếu thật sự cần file này, báo người dùng tự tải về.',
+            MAX_DOWNLOAD_BYTES / 1_048_576,
+          )
+        : tx(
+            'File lớn hơn {0}MB, quá giới hạn tải về theo địa chỉ; không lưu file nào. Nếu thật sự cần file này, báo người dùng tự tải về.',
+            MAX_DOWNLOAD_BYTES / 1_048_576,
+          ),
     );
   }
+}
+
+interface DownloadWatch {
+  /** Settles once the download of `url` is announced or received past the limit. */
+  pastLimit(url: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+/**
+ * Follows the page's downloads through the protocol. The browser writes a download the page starts into a folder of
+ * its own, whole, before it is copied here: without this a page could fill the disk through one link.
+ */
+async function watchDownloads(page: Page): Promise<DownloadWatch> {
+  const session = await page.context().newCDPSession(page);
+  const urls = new Map<string, string>();
+  const past = new Set<string>();
+  const waiting = new Map<string, () => void>();
+  session.on('Page.downloadWillBegin', (e: { guid: string; url: string }) => urls.set(e.guid, e.url));
+  session.on('Page.downloadProgress', (e: { guid: string; totalBytes: number; receivedBytes: number; state: string }) => {
+    const url = urls.get(e.guid);
+    if (url === undefined || e.state !== 'inProgress' || Math.max(e.totalBytes, e.receivedBytes) <= MAX_DOWNLOAD_BYTES) return;
+    past.add(url);
+    waiting.get(url)?.();
+  });
+  await session.send('Page.enable');
+  return {
+    pastLimit: (url) => (past.has(url) ? Promise.resolve() : new Promise((resolve) => waiting.set(url, resolve))),
+    close: () => session.detach().catch(() => {}),
+  };
 }
 
 /** Streams a body into the file; past the limit (announced or counted) it stops with `DownloadTooLarge`. */
@@ -275,30 +309,55 @@ export const download: ActionHandler = async (s, args, ctx) => {
       page.on('requestfailed', onFailed);
     });
     let file;
+    // Watched from before the click: a download that has begun unwatched reports no progress.
+    const watch = await watchDownloads(page);
     try {
-      [file] = await Promise.all([
-        Promise.race([page.waitForEvent('download', { timeout: 60_000 }), stopped]),
-        locator.click({ timeout: 10_000 }).catch(() => locator.click({ force: true, timeout: 5000 })),
-      ]);
+      try {
+        [file] = await Promise.all([
+          Promise.race([page.waitForEvent('download', { timeout: 60_000 }), stopped]),
+          locator.click({ timeout: 10_000 }).catch(() => locator.click({ force: true, timeout: 5000 })),
+        ]);
+      } finally {
+        page.off('requestfailed', onFailed!);
+      }
+      if (file === 'stopped') {
+        const said = s.guardNotes.splice(0);
+        if (page.url().startsWith('chrome-error:')) await page.goBack({ waitUntil: 'commit', timeout: 15_000 }).catch(() => {});
+        return fail(`${said.join('\n') || tx('Trình duyệt chặn địa chỉ của liên kết này nên không tải được file.')} ${tx('Không lưu file nào.')}`, linked);
+      }
+      const started = file;
+      // A link may lead to a domain the user blocked: the page stays, so only the file's own address tells. A file the
+      // page made itself (an export built in the page) has a blob: address of the page's site or a data: one, whose
+      // site is the page's.
+      const allowed = ctx.permissions.checkUrl(madeBy(started.url(), page.url()));
+      if (!allowed.ok) {
+        await started.cancel().catch(() => {});
+        await started.delete().catch(() => {});
+        return fail(tx('File này tải từ domain không được phép nên không lưu: {0}', allowed.reason), linked);
+      }
+      let large = false;
+      void watch
+        .pastLimit(started.url())
+        .then(() => {
+          large = true;
+          return started.cancel();
+        })
+        .catch(() => {});
+      try {
+        // Past the limit the browser stops the download and drops its part; a file complete by then goes as well.
+        path = await saveInto(folder, safeFileName(started.suggestedFilename()), async (p) => {
+          await started.saveAs(p);
+          if (large) throw new DownloadTooLarge(true);
+        });
+      } catch (err) {
+        if (!large) throw err;
+        await started.delete().catch(() => {});
+        return fail(new DownloadTooLarge(true).message, linked);
+      }
+      source = `download:${started.url() || page.url()}`;
     } finally {
-      page.off('requestfailed', onFailed!);
+      await watch.close();
     }
-    if (file === 'stopped') {
-      const said = s.guardNotes.splice(0);
-      if (page.url().startsWith('chrome-error:')) await page.goBack({ waitUntil: 'commit', timeout: 15_000 }).catch(() => {});
-      return fail(`${said.join('\n') || tx('Trình duyệt chặn địa chỉ của liên kết này nên không tải được file.')} ${tx('Không lưu file nào.')}`, linked);
-    }
-    // A link may lead to a domain the user blocked: the page stays, so only the file's own address tells. A file the
-    // page made itself (an export built in the page) has a blob: address of the page's site or a data: one, whose
-    // site is the page's.
-    const allowed = ctx.permissions.checkUrl(madeBy(file.url(), page.url()));
-    if (!allowed.ok) {
-      await file.cancel().catch(() => {});
-      await file.delete().catch(() => {});
-      return fail(tx('File này tải từ domain không được phép nên không lưu: {0}', allowed.reason), linked);
-    }
-    path = await saveInto(folder, safeFileName(file.suggestedFilename()), (p) => file.saveAs(p));
-    source = `download:${file.url() || page.url()}`;
   } else {
     const check = ctx.permissions.checkUrl(String(args.url ?? ''));
     if (!check.ok) return fail(check.reason);
