@@ -124,6 +124,30 @@ describe('find and search', () => {
     expect(none.content).toMatch(/^URL: http:\/\/timkiem\.vn:\d+\/search\?q=/);
     expect(none.content).toContain('Không có kết quả');
   });
+
+  it.each([
+    [['kq2.vn'], [], ['1. Kết quả 1 về áo thun\n   http://kq1.vn/\n   Mô tả 1', '2. Kết quả 3 về áo thun\n   http://kq3.vn/\n   Mô tả 3'].join('\n')],
+    [[], ['timkiem.vn', 'kq1.vn'], '1. Kết quả 1 về áo thun\n   http://kq1.vn/\n   Mô tả 1'],
+  ])('leaves out results the domain lists refuse (blocked %j, allowed %j)', async (blocked, allowed, content) => {
+    Object.assign(b.tb.settings, { blockedDomains: blocked, allowedDomains: allowed });
+    try {
+      expect((await run(`search-lists-${allowed.length}`, 'search', { query: 'áo thun' })).content).toBe(content);
+    } finally {
+      Object.assign(b.tb.settings, { blockedDomains: [], allowedDomains: [] });
+    }
+  });
+
+  it('fails when every result is on a refused domain', async () => {
+    b.tb.settings.blockedDomains = ['kq1.vn', 'kq2.vn', 'kq3.vn'];
+    try {
+      expect(await run('search-refused', 'search', { query: 'áo thun' })).toEqual({
+        ok: false,
+        content: 'Mọi kết quả tìm được đều thuộc domain không được phép trong Cài đặt → Quyền.',
+      });
+    } finally {
+      b.tb.settings.blockedDomains = [];
+    }
+  });
 });
 
 describe('read_many', () => {

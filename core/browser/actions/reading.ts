@@ -142,7 +142,10 @@ export const search: ActionHandler = async (s, args, ctx) => {
   await s.live(page, ctx, tx('Tìm kiếm: {0}', query));
   const results = await page.evaluate(searchResults, undefined).catch(() => []);
   if (results.length === 0) return read(s, page, ctx, { max_chars: 8000 });
-  return ok(results.map((r, i) => `${i + 1}. ${r.title}\n   ${r.url}\n   ${r.snippet}`).join('\n'), {
+  // A result on a domain the user blocked is not shown, as in the web search: it would only lead the model there.
+  const allowed = results.filter((r) => ctx.permissions.checkUrl(r.url).ok);
+  if (allowed.length === 0) return fail(tx('Mọi kết quả tìm được đều thuộc domain không được phép trong Cài đặt → Quyền.'));
+  return ok(allowed.map((r, i) => `${i + 1}. ${r.title}\n   ${r.url}\n   ${r.snippet}`).join('\n'), {
     untrustedSource: 'browser-search',
   });
 };

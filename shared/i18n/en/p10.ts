@@ -384,6 +384,8 @@ const p10: Readonly<Record<string, string>> = {
   'Chỉ bạn được nhập mật khẩu. Đăng nhập một lần, DIDIDU giữ phiên cho các lần sau.': 'Only you may type the password. Sign in once and DIDIDU keeps the session for next time.',
   'Bước {0}/{1} của chuỗi thao tác: {2}': 'Step {0}/{1} of the action chain: {2}',
   '{0} bước của chuỗi thao tác cần bạn duyệt': '{0} steps of the action chain need your approval',
+  'Mọi kết quả tìm được đều thuộc domain không được phép trong Cài đặt → Quyền.':
+    'Every result found is on a domain not allowed in Settings → Permissions.',
   // A download by address that fails.
   'Chưa có thư mục làm việc (Cài đặt → Quyền) để lưu file tải về.': 'There is no working folder yet (Settings → Permissions) to save downloaded files in.',
   'File lớn hơn {0}MB, quá giới hạn tải về theo địa chỉ; không lưu file nào. Nếu thật sự cần file này, báo người dùng tự tải về.':
