@@ -135,8 +135,11 @@ const PAGES: Record<string, string | PageHandler> = {
       res.end(html('Tìm kiếm', `<p>Không có kết quả cho ${q.replace(/</g, '')}</p>`));
       return;
     }
+    // The search engine's own click-tracking links, as its result page gives them, for a query asking for them.
+    const link = (i: number) =>
+      q === 'qua bộ đếm' ? `http://www.bing.com/ck/a?!&&p=1&u=a1${Buffer.from(`http://kq${i}.vn/`).toString('base64url')}&ntb=1` : `http://kq${i}.vn/`;
     const items = [1, 2, 3]
-      .map((i) => `<li class="b_algo"><h2><a href="http://kq${i}.vn/">Kết quả ${i} về ${q.replace(/</g, '')}</a></h2><p>Mô tả ${i}</p></li>`)
+      .map((i) => `<li class="b_algo"><h2><a href="${link(i)}">Kết quả ${i} về ${q.replace(/</g, '')}</a></h2><p>Mô tả ${i}</p></li>`)
       .join('');
     res.end(html('Tìm kiếm', `<ol id="b_results">${items}</ol>`));
   },

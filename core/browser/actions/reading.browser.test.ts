@@ -137,6 +137,16 @@ describe('find and search', () => {
     }
   });
 
+  it('judges a click-tracking result by where it leads', async () => {
+    b.tb.settings.blockedDomains = ['kq2.vn'];
+    try {
+      const found = (await run('search-tracked', 'search', { query: 'qua bộ đếm' })).content;
+      expect(found.match(/^\d+\. Kết quả \d/gm)).toEqual(['1. Kết quả 1', '2. Kết quả 3']);
+    } finally {
+      b.tb.settings.blockedDomains = [];
+    }
+  });
+
   it('fails when every result is on a refused domain', async () => {
     b.tb.settings.blockedDomains = ['kq1.vn', 'kq2.vn', 'kq3.vn'];
     try {

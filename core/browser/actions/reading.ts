@@ -131,6 +131,15 @@ export const find: ActionHandler = async (s, args) => {
   );
 };
 
+/** Where a result link of the search engine leads: its click-tracking link carries the target in base64url. */
+function resultTarget(link: string): string {
+  if (!/bing\.com\/ck\//i.test(link)) return link;
+  const u = /[?&]u=([^&#]*)/.exec(link)?.[1];
+  if (!u?.startsWith('a1')) return link;
+  const decoded = Buffer.from(u.slice(2), 'base64url').toString('utf8');
+  return /^https?:\/\//i.test(decoded) ? decoded : link;
+}
+
 export const search: ActionHandler = async (s, args, ctx) => {
   const query = String(args.query ?? '');
   const check = ctx.permissions.checkUrl(`${s.searchBase}?q=${encodeURIComponent(query)}`);
@@ -143,7 +152,8 @@ export const search: ActionHandler = async (s, args, ctx) => {
   const results = await page.evaluate(searchResults, undefined).catch(() => []);
   if (results.length === 0) return read(s, page, ctx, { max_chars: 8000 });
   // A result on a domain the user blocked is not shown, as in the web search: it would only lead the model there.
-  const allowed = results.filter((r) => ctx.permissions.checkUrl(r.url).ok);
+  // A click-tracking link is judged by where it leads.
+  const allowed = results.filter((r) => ctx.permissions.checkUrl(resultTarget(r.url)).ok);
   if (allowed.length === 0) return fail(tx('Mọi kết quả tìm được đều thuộc domain không được phép trong Cài đặt → Quyền.'));
   return ok(allowed.map((r, i) => `${i + 1}. ${r.title}\n   ${r.url}\n   ${r.snippet}`).join('\n'), {
     untrustedSource: 'browser-search',
