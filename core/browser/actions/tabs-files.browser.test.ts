@@ -266,6 +266,9 @@ describe('download', () => {
     const saved = await run('dl-made', 'download', { ref: refIn(page, /a "Xuất CSV"/) });
     expect(saved.content).toMatch(/^Đã tải về: .*ton-kho( \(\d+\))?\.csv \(0KB\)/);
     expect(readFileSync(saved.artifacts![0]!, 'utf8')).toBe('ma,ten\nSP1,Áo');
+    // Named by the site that made it: a data: address carries the whole file, which the model need not read twice.
+    if (scheme === 'data:') expect(saved.untrustedSource).toBe(`download:${b.tb.site.url('/export-data')}`);
+    else expect(saved.untrustedSource).toMatch(/^download:blob:http:\/\/cuahang\.vn:\d+\/[\w-]+$/);
   });
 
   it('saves nothing a page makes while on a blocked domain', async () => {

@@ -354,7 +354,8 @@ export const download: ActionHandler = async (s, args, ctx) => {
         await started.delete().catch(() => {});
         return fail(new DownloadTooLarge(true).message, linked);
       }
-      source = `download:${started.url() || page.url()}`;
+      // A data: address holds the whole file: the page that made it names it instead.
+      source = `download:${(!/^data:/i.test(started.url()) && started.url()) || page.url()}`;
     } finally {
       await watch.close();
     }
