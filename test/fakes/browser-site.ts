@@ -140,7 +140,7 @@ const PAGES: Record<string, string | PageHandler> = {
       q === 'qua bộ đếm' ? `http://www.bing.com/ck/a?!&&p=1&u=a1${Buffer.from(`http://kq${i}.vn/`).toString('base64url')}&ntb=1` : `http://kq${i}.vn/`;
     const items = [1, 2, 3]
       .map((i) => `<li class="b_algo"><h2><a href="${link(i)}">Kết quả ${i} về ${q.replace(/</g, '')}</a></h2><p>Mô tả ${i}</p></li>`)
-      .join('');
+      .join('') + (q === 'kèm mục trống' ? '<li class="b_algo"><p>Mục không có liên kết</p></li>' : '');
     res.end(html('Tìm kiếm', `<ol id="b_results">${items}</ol>`));
   },
   '/overlay': html(

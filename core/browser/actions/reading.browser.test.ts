@@ -147,6 +147,16 @@ describe('find and search', () => {
     }
   });
 
+  it('keeps an item without a link, which names no site', async () => {
+    b.tb.settings.blockedDomains = ['kq2.vn'];
+    try {
+      const found = (await run('search-bare', 'search', { query: 'kèm mục trống' })).content;
+      expect(found.split('\n').slice(-3)).toEqual(['3. ', '   ', '   Mục không có liên kết']);
+    } finally {
+      b.tb.settings.blockedDomains = [];
+    }
+  });
+
   it('fails when every result is on a refused domain', async () => {
     b.tb.settings.blockedDomains = ['kq1.vn', 'kq2.vn', 'kq3.vn'];
     try {

@@ -152,8 +152,8 @@ export const search: ActionHandler = async (s, args, ctx) => {
   const results = await page.evaluate(searchResults, undefined).catch(() => []);
   if (results.length === 0) return read(s, page, ctx, { max_chars: 8000 });
   // A result on a domain the user blocked is not shown, as in the web search: it would only lead the model there.
-  // A click-tracking link is judged by where it leads.
-  const allowed = results.filter((r) => ctx.permissions.checkUrl(resultTarget(r.url)).ok);
+  // A click-tracking link is judged by where it leads; an item without a link names no site.
+  const allowed = results.filter((r) => !r.url || ctx.permissions.checkUrl(resultTarget(r.url)).ok);
   if (allowed.length === 0) return fail(tx('Mọi kết quả tìm được đều thuộc domain không được phép trong Cài đặt → Quyền.'));
   return ok(allowed.map((r, i) => `${i + 1}. ${r.title}\n   ${r.url}\n   ${r.snippet}`).join('\n'), {
     untrustedSource: 'browser-search',
