@@ -184,6 +184,9 @@ export class AgentEngine
     if (queued >= 0) this.queue.splice(queued, 1);
     const task = this.deps.repos.getTask(id);
     if (!task || isFinal(task.status)) return;
+    // Another machine runs the task: only a request left on the task reaches its run, which the cancelled status
+    // written here alone would not stop. It goes before the dropped requests, so no round brings those first.
+    if (!this.deps.repos.mine(task)) this.deps.repos.askTask(id, 'cancel');
     this.dropPendingApprovals(id);
     // A paused run kept its grants and counts for its resume; a cancel ends the task for good.
     this.deps.permissions.clearTask(id);

@@ -161,6 +161,16 @@ describe('picking up what other machines wrote', () => {
     expect(h.engine.pickUpRemote()).toBe(0);
   });
 
+  it('leaves a cancel given here for the machine that runs the task, which stops it there', async () => {
+    h = await harness();
+    h.repos.node = HERE;
+    const theirs = stored({ status: 'running', runner: THERE });
+    h.engine.cancel(theirs);
+    // the run is the runner's: only a request on the task reaches it
+    h.repos.node = THERE;
+    expect(h.repos.asked()).toEqual([{ id: theirs, ask: 'cancel' }]);
+  });
+
   it('without a node id takes up only the stored decisions', async () => {
     h = await harness();
     stored({ options: { givenOn: THERE } });
