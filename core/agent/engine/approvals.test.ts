@@ -380,6 +380,15 @@ describe('questions', () => {
     expect(h.engine.resolveApproval(req.id, true, 'muộn')).toBe(false);
     expect(h.repos.approvalDecision(req.id)!.status).toBe('cancelled');
   });
+
+  it('an action whose approval wait ended with its tool time-out says the wait ran out, not that the person declined', async () => {
+    const clicking = testTool('click_tool', async (_args, ctx) => ok(String(await ctx.requestApproval({ action: 'Bấm Gửi', target: 'form', content: '', reason: 'gửi', risk: 'high' }))), { timeoutMs: 50 });
+    const t = await start([call('click_tool'), finishCall()], { tools: [clicking] });
+    const req = await nextApproval();
+    await h.settled(t.id);
+    expect(h.repos.approvalDecision(req.id)).toEqual({ status: 'cancelled', answer: null });
+    expect(h.repos.listSteps(t.id).find((s) => s.kind === 'approval')).toMatchObject({ title: 'Hết thời gian chờ duyệt: Bấm Gửi', status: 'stopped' });
+  });
 });
 
 describe('plan approval', () => {

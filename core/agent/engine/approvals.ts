@@ -81,13 +81,14 @@ export async function awaitApproval(engine: ApprovalContext, state: RunState, wa
       // A cancel of the task ends the wait as a pause does: nobody refused the request. So does a cancel made on
       // another machine, which reaches this one as a request stored cancelled.
       const cancelled = (state.cancel && !approved) || answer === CANCELLED_MARKER;
-      const dropped = paused || cancelled || answer === ABANDONED_MARKER;
+      const abandoned = answer === ABANDONED_MARKER;
+      const dropped = paused || cancelled || abandoned;
       const status: ApprovalStatus = dropped ? 'cancelled' : approved ? 'approved' : 'denied';
       const recorded = dropped || typeof answer === 'symbol' ? null : answer;
       repos.resolveApproval(request.id, status, recorded);
       events.emit('approval:resolved', { ...request, status, answer: recorded } satisfies ApprovalRequest);
       const ok = approved && !dropped;
-      const actionWord = ok ? tx('Đã phê duyệt') : paused ? tx('Hoãn (tạm dừng)') : cancelled ? tx('Đã huỷ cùng task') : tx('Bạn đã từ chối');
+      const actionWord = ok ? tx('Đã phê duyệt') : paused ? tx('Hoãn (tạm dừng)') : cancelled ? tx('Đã huỷ cùng task') : abandoned ? tx('Hết thời gian chờ duyệt') : tx('Bạn đã từ chối');
       engine.updateStep(step.id, {
         // A wait the stop or the tool's time-out ended was refused by nobody: its step ends stopped, as the call's does.
         status: ok ? 'ok' : dropped ? 'stopped' : 'denied',

@@ -218,6 +218,7 @@ const p01: Readonly<Record<string, string>> = {
   'Sơ đồ công ty': 'Org chart',
   'Task chưa dừng hẳn, hãy thử xoá lại sau ít giây.': "The task hasn't fully stopped; try deleting it again in a few seconds.",
   'Đã huỷ cùng task': 'Cancelled with the task',
+  'Hết thời gian chờ duyệt': 'The wait for approval ran out',
   'Tên cuộc trò chuyện trống: hãy nhập một tên.': 'The conversation name is empty: type a name.',
   'Ghi nhớ trống: hãy nhập nội dung.': 'The memory note is empty: type its content.',
   'Dự án này không còn nên thay đổi chưa được lưu: có thể nó vừa bị xóa ở một cửa sổ khác. Hãy quay lại danh sách dự án, rồi tạo lại dự án nếu vẫn cần.':
