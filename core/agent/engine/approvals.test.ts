@@ -382,7 +382,7 @@ describe('questions', () => {
   });
 
   it('an action whose approval wait ended with its tool time-out says the wait ran out, not that the person declined', async () => {
-    const clicking = testTool('click_tool', async (_args, ctx) => ok(String(await ctx.requestApproval({ action: 'Bấm Gửi', target: 'form', content: '', reason: 'gửi', risk: 'high' }))), { timeoutMs: 50 });
+    const clicking = testTool('click_tool', async (_args, ctx) => ok(String(await ctx.requestApproval({ toolName: 'click_tool', action: 'Bấm Gửi', target: 'form', content: '', reason: 'gửi', risk: 'high' }))), { timeoutMs: 50 });
     const t = await start([call('click_tool'), finishCall()], { tools: [clicking] });
     const req = await nextApproval();
     await h.settled(t.id);
