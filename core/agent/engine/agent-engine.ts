@@ -407,7 +407,11 @@ export class AgentEngine
   enqueue(id: string, resume: boolean, auto = false): void {
     const { repos } = this.deps;
     const task = repos.getTask(id);
-    if (repos.node && task && task.runner !== repos.node) repos.updateTask(id, { runner: repos.node });
+    if (repos.node && task && task.runner !== repos.node) {
+      repos.updateTask(id, { runner: repos.node });
+      // A pause, cancel or resume left for the former runner was meant for its run, not for the one started here.
+      repos.askTask(id, null);
+    }
     if (task?.options?.stopAsked) {
       const { stopAsked: _done, ...options } = task.options;
       repos.updateTask(id, { options });

@@ -171,6 +171,20 @@ describe('picking up what other machines wrote', () => {
     expect(h.repos.asked()).toEqual([{ id: theirs, ask: 'cancel' }]);
   });
 
+  it('drops a request left for the former runner once this machine takes the task over', async () => {
+    h = await harness();
+    h.repos.node = HERE;
+    h.model.push(finishCall('Xong.'));
+    const theirs = stored({ status: 'cancelled', runner: THERE });
+    h.repos.askTask(theirs, 'cancel');
+    h.engine.resume(theirs);
+    expect(h.repos.getTask(theirs)!.runner).toBe(HERE);
+    // the request was for the run on the other machine, not for the one started here
+    expect(h.repos.asked()).toEqual([]);
+    await h.settled(theirs);
+    expect(h.repos.getTask(theirs)!.status).toBe('completed');
+  });
+
   it('without a node id takes up only the stored decisions', async () => {
     h = await harness();
     stored({ options: { givenOn: THERE } });
