@@ -185,6 +185,24 @@ describe('picking up what other machines wrote', () => {
     expect(h.repos.getTask(theirs)!.status).toBe('completed');
   });
 
+  it.each([
+    ['resumed', 'paused', (id: string) => h.engine.resume(id)],
+    ['continued', 'completed', (id: string) => h.engine.continueTask(id)],
+  ] as const)('tells the run of a task %s here from another machine that its earlier work may be done', async (_how, status, go) => {
+    h = await harness();
+    h.repos.node = HERE;
+    h.model.push(finishCall('Xong.'));
+    const theirs = stored({ status, runner: THERE });
+    // its conversation stayed on the machine that ran it
+    h.repos.updateTask(theirs, { stepCount: 6, artifacts: ['/tmp/bao-cao.docx'] });
+    expect(h.repos.getCheckpoint(theirs)).toBeNull();
+    go(theirs);
+    await h.settled(theirs);
+    const first = h.model.requests[0]!.messages.map((m) => (typeof m.content === 'string' ? m.content : '')).join('\n');
+    expect(first).toContain('KHÔNG làm lại việc đã xong');
+    expect(first).toContain('bao-cao.docx');
+  });
+
   it('without a node id takes up only the stored decisions', async () => {
     h = await harness();
     stored({ options: { givenOn: THERE } });

@@ -319,7 +319,9 @@ export async function runTask(engine: RunContext, taskId: string, resume: boolea
   if (saved) resumeConversation(engine, state, task, saved);
   else {
     state.conversation = await initialMessages(engine, task);
-    if (resume) startOver(engine, state, task);
+    // A task that already ran without a conversation here (it stays on the machine that ran it) may have done part
+    // of its work: it starts over told so, as after a conversation that could not be read.
+    if (resume || task.stepCount > 0) startOver(engine, state, task);
   }
   engine.recovering.delete(taskId);
   const base = runBaseOf(engine, state, task, automatic);
