@@ -209,22 +209,30 @@ export class AgentEngine
     // Once the files gone and the skills unknown are dropped, a note of nothing would send a finished task back to
     // work with no instruction.
     if (!trimmed && !files.length && !skills.length) throw new Error(tx('Tin nhắn trống: hãy nhập nội dung, đính kèm file hoặc chọn skill.'));
-    // After a restart the notes still waiting are the ones stored with the task.
-    const waiting = [...(this.userNotes.get(id) ?? storedNotes(task.options)), { text: trimmed, files, skills }];
-    const attachments = task.attachments as Attachment[];
-    const known = new Set(attachments.map((a) => a.path));
     const options = task.options ?? {};
-    repos.updateTask(id, {
-      ...(files.length ? { attachments: [...attachments, ...files.filter((f) => !known.has(f.path))] } : {}),
-      options: withNotes(skills.length ? { ...options, skills: [...new Set([...(options.skills ?? []), ...skills])] } : options, waiting),
-    });
-    if (files.length || skills.length) {
+    // Another machine runs the task: its run reads only what travels with the task, so the note is left on it for
+    // the runner to deliver, as one written in the web application is. A finished task goes back to work here.
+    const elsewhere = !wasFinal && !repos.mine(task);
+    if (elsewhere) {
+      const sent = Array.isArray(options.notes) ? options.notes : [];
+      repos.updateTask(id, { options: { ...options, notes: [...sent, { text: trimmed, attachments: files, skills }] } });
+    } else {
+      // After a restart the notes still waiting are the ones stored with the task.
+      const waiting = [...(this.userNotes.get(id) ?? storedNotes(task.options)), { text: trimmed, files, skills }];
+      const attachments = task.attachments as Attachment[];
+      const known = new Set(attachments.map((a) => a.path));
+      repos.updateTask(id, {
+        ...(files.length ? { attachments: [...attachments, ...files.filter((f) => !known.has(f.path))] } : {}),
+        options: withNotes(skills.length ? { ...options, skills: [...new Set([...(options.skills ?? []), ...skills])] } : options, waiting),
+      });
+      this.userNotes.set(id, waiting);
+    }
+    if (!elsewhere && (files.length || skills.length)) {
       for (const f of files) permissions.grantForTask(id, { path: f.path, mode: 'read' });
       const used = this.skillsUsed.get(id) ?? new Set<string>();
       for (const s of skills) used.add(s);
       this.skillsUsed.set(id, used);
     }
-    this.userNotes.set(id, waiting);
     const extras = [
       files.length ? `📎 ${files.map((f) => f.name).join(', ')}` : '',
       skills.length ? `✨ ${skills.join(', ')}` : '',

@@ -203,6 +203,20 @@ describe('picking up what other machines wrote', () => {
     expect(first).toContain('bao-cao.docx');
   });
 
+  it('leaves a follow-up written here to a task another machine is running for its runner, which delivers it', async () => {
+    h = await harness();
+    h.repos.node = HERE;
+    const theirs = stored({ status: 'running', runner: THERE });
+    h.engine.sendMessage(theirs, 'Thêm phụ lục');
+    expect(h.repos.getTask(theirs)!.options?.notes).toEqual([{ text: 'Thêm phụ lục', attachments: [], skills: [] }]);
+    expect(h.repos.getTask(theirs)!.runner).toBe(THERE);
+    // on the runner, after the sync round
+    h.repos.node = THERE;
+    const send = vi.spyOn(h.engine, 'sendMessage').mockImplementation(() => {});
+    expect(h.engine.pickUpRemote()).toBe(1);
+    await vi.waitFor(() => expect(send.mock.calls.map((c) => [c[0], c[1]])).toEqual([[theirs, 'Thêm phụ lục']]), SUITE_POLL);
+  });
+
   it('without a node id takes up only the stored decisions', async () => {
     h = await harness();
     stored({ options: { givenOn: THERE } });
