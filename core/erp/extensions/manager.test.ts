@@ -66,6 +66,11 @@ describe('drafts, tests and versions', () => {
       `module.exports = { kind: 'table', table: { name: 'a', fields: [{ name: '${'a'.repeat(40)}x' }, { name: '${'a'.repeat(40)}y' }] } };`,
       `Trường "${'a'.repeat(40)}y" trùng với "${'a'.repeat(40)}x" (tên cột không phân biệt chữ hoa, thường và chỉ lấy 40 ký tự đầu) — đặt tên khác.`,
     ],
+    ...['id', 'ID', 'Created_At', 'updated_at'].map((name) => [
+      `a table field named ${name}, a column the table keeps for itself`,
+      `module.exports = { kind: 'table', table: { name: 'a', fields: [{ name: 'so' }, { name: '${name}' }] } };`,
+      `Trường "${name}" trùng với cột có sẵn "${name.toLowerCase()}" của bảng (id, created_at, updated_at) — đặt tên khác.`,
+    ]),
   ])('refuses a draft with %s, which the database would refuse in its own words', async (_what, source, message) => {
     const { m } = await setup();
     expect(() => m.saveDraft({ slug: 'bang', source })).toThrow(new ErpError(message));

@@ -67,6 +67,9 @@ export interface WidgetTile {
 
 const TEST_ACTOR = 'chạy thử';
 
+/** The columns every extension table has of its own. */
+const OWN_COLUMNS = ['id', 'created_at', 'updated_at'];
+
 /**
  * Table fields are stored in columns named in lower case from their first 40 characters: two fields sharing one
  * ("SoHD" and "sohd") made the table fail in the database's own words, or read and wrote one column for both.
@@ -75,6 +78,11 @@ function refuseColumnClash(module: ExtensionModule): void {
   const columns = new Map<string, string>();
   for (const field of module.table?.fields ?? []) {
     const name = String(field.name);
+    // The table's own columns: one made again failed in the database's words, and one already there (a table
+    // widened by a later version) had its row ids or times written over from the form.
+    if (OWN_COLUMNS.includes(safeName(name))) {
+      throw new ErpError(tx('Trường "{0}" trùng với cột có sẵn "{1}" của bảng (id, created_at, updated_at) — đặt tên khác.', name, safeName(name)));
+    }
     const first = columns.get(safeName(name));
     if (first !== undefined) {
       throw new ErpError(tx('Trường "{0}" trùng với "{1}" (tên cột không phân biệt chữ hoa, thường và chỉ lấy 40 ký tự đầu) — đặt tên khác.', name, first));

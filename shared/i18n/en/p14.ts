@@ -131,6 +131,8 @@ const p14: Readonly<Record<string, string>> = {
     "The draft was changed after you opened the editor (from another window or by the AI), so it wasn't saved, to keep that change. Copy what you edited, close and open \"Edit directly\" again to edit the new draft.",
   'Trường "{0}" trùng với "{1}" (tên cột không phân biệt chữ hoa, thường và chỉ lấy 40 ký tự đầu) — đặt tên khác.':
     'Field "{0}" clashes with "{1}" (column names ignore letter case and keep only the first 40 characters) — choose another name.',
+  'Trường "{0}" trùng với cột có sẵn "{1}" của bảng (id, created_at, updated_at) — đặt tên khác.':
+    'Field "{0}" clashes with the table\'s own column "{1}" (id, created_at, updated_at) — choose another name.',
   'Bản nháp của "{0}" vừa được sửa và chạy thử lại sau khi bạn xem (từ cửa sổ khác hoặc do AI). Xem lại kết quả chạy thử rồi áp dụng.':
     'The draft of "{0}" was changed and tested again after you looked at it (from another window or by the AI). Look at the test result again, then apply.',
   'Lựa chọn thứ {0} phải là chữ, không trống (không dùng số hay đối tượng).': 'Choice {0} must be a text, not empty (no numbers or objects).',
