@@ -207,3 +207,19 @@ describe('a "__proto__" key a module sends the ERP names nothing', () => {
     expect(runModule(module, s, {})).toEqual({ markdown: String(count) });
   });
 });
+
+describe("a module's row keys naming the table's own columns in capitals", () => {
+  it.each([
+    ['update', (id: string) => `erp.update('hop_dong', '${id}', { ten: 'B', ID: 'khac', Updated_At: 1 })`],
+    ['insert', () => "erp.insert('hop_dong', { ten: 'B', Created_At: 1 })"],
+  ])('on %s are dropped as the lower-case ones are, leaving the row its own id and times', async (_what, call) => {
+    const s = await freshStore();
+    ensureTable(s.db, loadModule("module.exports = { kind: 'table', table: { name: 'hop_dong', fields: [{ name: 'ten' }] } };"));
+    runModule(loadModule("module.exports = { kind: 'action', run(erp) { erp.insert('hop_dong', { ten: 'A' }); return 'ok'; } };"), s, {});
+    const { id } = s.db.get<{ id: string }>('SELECT id FROM x_hop_dong')!;
+    runModule(loadModule(`module.exports = { kind: 'action', run(erp) { ${call(id)}; return 'ok'; } };`), s, {});
+    const rows = s.db.all<{ id: string; created_at: number; updated_at: number }>('SELECT id, created_at, updated_at FROM x_hop_dong');
+    expect(rows.map((r) => r.id)).toContain(id);
+    expect(rows.every((r) => r.created_at > 1 && r.updated_at > 1)).toBe(true);
+  });
+});

@@ -105,8 +105,10 @@ function rowValues(db: ErpDatabase, table: string, row: unknown): Array<[string,
   );
   const out: Array<[string, Bound]> = [];
   for (const [key, value] of Object.entries(source)) {
-    if (!ROW_KEY.test(key) || OWN_KEYS.has(key)) continue;
+    if (!ROW_KEY.test(key)) continue;
     const column = safeName(key);
+    // Judged as the column it names: "ID" reached the row's own id, so an update moved the row under another one.
+    if (OWN_KEYS.has(column)) continue;
     if (!types.has(column)) throw new ErpError(tx('Bảng {0} không có cột {1}.', table, column));
     out.push([column, types.get(column) === columnType('number') ? numberValue(table, column, value) : boundValue(value)]);
   }
