@@ -227,6 +227,34 @@ describe('drafts, tests and versions', () => {
     expect(m.get('b')).toMatchObject({ active_version: null, draft: mine, history: [] });
   });
 
+  const field = (title: string) => `module.exports = { kind: 'rules', title: '${title}', fields: { partner: [{ name: 'nv_sale' }] } };`;
+  it.each([
+    [
+      'going back to a version',
+      (m: ExtensionManager) => {
+        ship(m, 'a', field('Cũ'));
+        ship(m, 'a', `module.exports = { kind: 'rules', title: 'Cũ', on: { partnerSaved: () => null } };`);
+      },
+      (m: ExtensionManager) => m.rollback('a', 1),
+      { active_version: 2, enabled: 1 },
+    ],
+    [
+      'switching one back on',
+      (m: ExtensionManager) => {
+        ship(m, 'a', field('Cũ'));
+        m.setEnabled('a', false);
+      },
+      (m: ExtensionManager) => m.setEnabled('a', true),
+      { active_version: 1, enabled: 0 },
+    ],
+  ])('refuses %s that declares a custom field another extension made live since, and changes nothing', async (_what, before, act, kept) => {
+    const { m } = await setup();
+    before(m);
+    ship(m, 'b', field('Mới'));
+    expect(() => act(m)).toThrow(new ErpError('Trường "nv_sale" của partner đã do chức năng "Mới" tạo. Đặt tên khác hoặc sửa chức năng đó.'));
+    expect(m.get('a')).toMatchObject(kept);
+  });
+
   it('refuses a table whose different name is stored where another live extension keeps its table, not the same name', async () => {
     const { m } = await setup();
     const table = (name: string) => `module.exports = { kind: 'table', title: 'Sổ', table: { name: '${name}', fields: [{ name: 'so' }] } };`;

@@ -372,6 +372,7 @@ export class ExtensionManager {
     if (!this.db.get('SELECT 1 FROM erp_ext_versions WHERE ext_id = ? AND version = ?', [row.id, n])) {
       throw new ErpError(tx('Không có phiên bản {0}.', version));
     }
+    if (row.enabled) this.refuseLiveClash(row, n);
     this.db.run('UPDATE erp_ext SET active_version = ?, updated_at = ? WHERE id = ?', [n, Date.now(), row.id]);
     this.store.log(tx('quay lại phiên bản'), row.slug, String(n));
   }
@@ -379,7 +380,25 @@ export class ExtensionManager {
   setEnabled(ref: string, on: boolean): void {
     // One removed meanwhile (from another window) is refused, not switched silently as if it were there.
     const row = this.existing(ref);
+    if (on && !row.enabled && row.active_version !== null) this.refuseLiveClash(row, row.active_version);
     this.db.run('UPDATE erp_ext SET enabled = ?, updated_at = ? WHERE id = ?', [on ? 1 : 0, Date.now(), row.id]);
+  }
+
+  /**
+   * A version about to go live again (brought back, or switched back on) meets the extensions made live meanwhile, as
+   * an apply does: two live ones sharing a custom field or a table read and wrote each other's values.
+   */
+  private refuseLiveClash(row: ExtensionRow, version: number): void {
+    const source = this.db.get<{ source: string }>('SELECT source FROM erp_ext_versions WHERE ext_id = ? AND version = ?', [row.id, version])?.source;
+    let module: ExtensionModule;
+    try {
+      module = declared(loadModule(source ?? ''));
+    } catch {
+      // A version that no longer loads declares nothing live: its use reports that, as before.
+      return;
+    }
+    this.refuseFieldClash(row.slug, module);
+    this.refuseTableClash(row.slug, module);
   }
 
   // ---------------------------------------------------------------------------------------- live use
