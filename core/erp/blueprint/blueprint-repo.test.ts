@@ -101,6 +101,23 @@ describe('the draft', () => {
     expect(repo.lastPatch).toEqual(['docTypes.debt_payable.prefix', 'entities.route', '-reports.cash_by_category', '-menus']);
   });
 
+  it('a save whose scenario run is cut short leaves the new draft without the results of the one before', () => {
+    repo.ensure(null);
+    repo.saveDraft(copy(TRADE_BASIC_TEMPLATE));
+    expect(repo.setTests([passing]).map((r) => r.ok)).toEqual([true]);
+    // The run ends half way (the process stopped, the copy could not be made) after the new draft was written.
+    const clone = db.clone;
+    db.clone = () => {
+      throw new Error('stopped');
+    };
+    try {
+      expect(() => repo.patchDraft({ set: { 'entities.route': { label: 'Tuyến', fields: { km: { label: 'Km', type: 'number' } } } } })).toThrow('stopped');
+    } finally {
+      db.clone = clone;
+    }
+    expect(repo.draft()).toMatchObject({ spec: { entities: { route: { label: 'Tuyến' } } }, tests: [passing], results: null });
+  });
+
   it('remembers what fixed an error, and strengthens the lesson when the same kind of error is fixed again', () => {
     repo.ensure(null, { fresh: true });
     repo.patchDraft({ set: { 'docTypes.debt_payable.prefix': 'bad' } });

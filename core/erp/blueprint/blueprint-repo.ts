@@ -250,14 +250,17 @@ export class BlueprintRepo {
     const usage = this.usage(scripts);
     const issues = validateBlueprint(blueprint, { previous: running?.spec ?? null, usage });
     const changes = running ? blueprintChanges(running.spec, blueprint, usage) : [];
+    const tests = parsed<Scenario[]>(this.db.get<{ tests: string | null }>("SELECT tests FROM erp_spec_draft WHERE id = 'draft'")?.tests, []);
+    const rerun = Array.isArray(tests) && tests.length > 0;
+    // With scenarios to run again, the new draft is written without the results of the one before: a run cut short
+    // (the process stopped, the copy failed) left those standing for a draft they were never run on, and the gate passed.
     this.db.run(
       `INSERT INTO erp_spec_draft (id, spec, note, base_version, issues, updated_by, updated_at) VALUES ('draft', ?, ?, ?, ?, ?, ?)
        ON CONFLICT(id) DO UPDATE SET spec = excluded.spec, note = excluded.note, base_version = excluded.base_version,
-         issues = excluded.issues, updated_by = excluded.updated_by, updated_at = excluded.updated_at`,
+         issues = excluded.issues, updated_by = excluded.updated_by, updated_at = excluded.updated_at${rerun ? ', results = NULL' : ''}`,
       [JSON.stringify(blueprint), note ?? null, running?.version ?? null, JSON.stringify(issues), by ?? this.actor(), Date.now()],
     );
-    const tests = this.draft()?.tests ?? [];
-    if (tests.length > 0) {
+    if (rerun) {
       const results = blocking(issues).length > 0 ? null : runScenarios(this.db, blueprint, tests);
       this.db.run("UPDATE erp_spec_draft SET results = ? WHERE id = 'draft'", [results ? JSON.stringify(results) : null]);
     }
