@@ -279,6 +279,16 @@ describe('Boss phases', () => {
     expect(await h.boss.runNow('propose')).toMatchObject({ status: 'proposed' });
   });
 
+  it('refuses a rejection with feedback while a round is asking the model, leaving the design waiting', async () => {
+    const h = bossHarness(repos, at(5, 9), { blueprint: DESIGN });
+    const waiting = (await h.boss.propose())!;
+    const round = h.boss.runNow('propose');
+    expect(() => h.boss.reject(waiting.id, 'Bỏ việc đọc thư')).toThrow('Voro DOV đang viết bản thiết kế. Chờ xong rồi thử lại.');
+    expect(h.deps.store.blueprint(waiting.id)).toMatchObject({ status: 'proposed', feedback: null });
+    await round;
+    expect(h.calls.map((c) => c.purpose)).toEqual(['blueprint', 'blueprint']);
+  });
+
   it('reports a weekly review that keeps the design as a success, clearing an earlier failure', async () => {
     const h = bossHarness(repos, at(5, 9), { review: '{"changes": false, "summary": "Đang chạy tốt"}' });
     h.deps.store.patchState({ error: 'Boss chưa viết được bản thiết kế: lần trước' });

@@ -949,6 +949,8 @@ export class BossService {
   reject(id: string, feedback: string | null): void {
     const bp = this.waiting(id);
     const text = (feedback ?? '').trim().slice(0, BOSS_FEEDBACK_MAX);
+    // Feedback starts a round of its own: beside the one asking the model, two designs would race to supersede each other.
+    if (text && this.proposing) throw new Error(tx('Voro DOV đang viết bản thiết kế. Chờ xong rồi thử lại.'));
     this.store.saveBlueprint({ ...bp, status: 'rejected', feedback: text || null });
     this.audit('reject', `v${bp.version}${text ? ` · ${text.slice(0, 200)}` : ''}`);
     this.changed();
