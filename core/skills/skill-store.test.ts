@@ -423,6 +423,14 @@ describe('lessons and proposals', () => {
     expect(store.get('bao-gia')!.lessons).toEqual(['Một câu khác hẳn về giao diện']);
   });
 
+  it('records the version a rewrite was written from, so an accept can tell an edit made since', () => {
+    const p = (kind: 'create' | 'revise' | 'lessons', baseVersion?: number) =>
+      store.addProposal({ slug: 'bao-gia', kind, name: 'Báo giá', description: '', instructions: 'A', reason: 'r', taskId: null, ...(baseVersion ? { baseVersion } : {}) });
+    save('Hai.');
+    expect([p('revise').baseVersion, p('revise', 1).baseVersion, p('create').baseVersion, p('lessons').baseVersion]).toEqual([2, 1, undefined, undefined]);
+    expect(store.proposals().find((x) => x.kind === 'revise')!.baseVersion).toBe(1);
+  });
+
   it('replaces a proposal of the same skill and kind, keeps the other kind', () => {
     const p = (kind: 'create' | 'revise', instructions: string) =>
       store.addProposal({ slug: 'bao-gia', kind, name: 'Báo giá', description: '', instructions, reason: 'r', taskId: null });

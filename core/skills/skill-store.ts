@@ -581,8 +581,11 @@ export class SkillStore implements TaskSkills {
    */
   addProposal(proposal: NewProposal): SkillProposal {
     const now = this.now();
+    // A rewrite names the version it started from, so that accepting it later can tell an edit made since.
+    const baseVersion = proposal.kind === 'revise' ? (proposal.baseVersion ?? this.readMeta(proposal.slug)?.version) : undefined;
     const stored: SkillProposal = {
       ...proposal,
+      ...(typeof baseVersion === 'number' ? { baseVersion } : {}),
       instructions: cutGraphemesToUnits(String(proposal.instructions ?? ''), MAX_BODY),
       id: `p${now.toString(36)}${Math.random().toString(36).slice(2, 5).padEnd(3, '0')}`,
       createdAt: now,

@@ -167,6 +167,8 @@ export interface SkillProposal {
   lessons?: string[];
   /** The title of the task it came from. */
   taskTitle?: string;
+  /** For kind "revise": the version of the skill the rewrite was written from. */
+  baseVersion?: number;
   createdAt: number;
 }
 

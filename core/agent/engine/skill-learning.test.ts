@@ -316,7 +316,7 @@ describe('rewrites of a skill', () => {
     expect(await h!.engine.refineSkill('dang-bai')).toEqual({ applied: false, proposal: true, changes: ['Gộp bước'], reason: why });
     expect(store.get('dang-bai')).toMatchObject(kept);
     const [proposal] = store.proposals();
-    expect(proposal).toMatchObject({ kind: 'revise', slug: 'dang-bai', name: store.get('dang-bai')!.name, instructions: rewritten, reason: `AI hoàn thiện theo yêu cầu: Gộp bước (cần duyệt: ${why})` });
+    expect(proposal).toMatchObject({ kind: 'revise', slug: 'dang-bai', name: store.get('dang-bai')!.name, instructions: rewritten, reason: `AI hoàn thiện theo yêu cầu: Gộp bước (cần duyệt: ${why})`, baseVersion: 1 });
   });
 
   it('keeps a lesson learned while the model wrote an applied rewrite, which the model never saw', async () => {

@@ -73,6 +73,7 @@ export async function refineSkill(engine: SkillLearningContext, slug: string, op
         name: current.name,
         description: current.description,
         instructions: parsed.body,
+        baseVersion: skill.version,
         // A proposal's reason is shown as written, so it is written in the language of the moment.
         reason: cutGraphemesToUnits(tx('{0} (cần duyệt: {1})', `AI ${label}${changes}`, guard.why), REASON_MAX),
         taskId,

@@ -732,6 +732,8 @@ const p15: Readonly<Record<string, string>> = {
   'Máy tính': 'Computer',
   'Skill vừa được cập nhật lên v{0} từ lúc bạn mở (AI hoặc một cửa sổ khác). Vẫn lưu bản của bạn đè lên? Bản v{0} vẫn còn trong Lịch sử.':
     'The skill was updated to v{0} since you opened it (by the AI or another window). Save your version over it anyway? Version v{0} stays in the History.',
+  'Skill đã được sửa lên v{0} sau khi AI viết đề xuất này. Vẫn áp dụng đề xuất đè lên? Bản v{0} vẫn còn trong Lịch sử.':
+    'The skill was changed to v{0} after the AI wrote this proposal. Apply the proposal over it anyway? Version v{0} stays in the History.',
   'Chưa có file nào để tải lên: gửi path hoặc paths gồm đường dẫn các file cần tải.': 'No file to upload: send path or paths with the paths of the files to upload.',
   'Đường dẫn thứ {0} trong paths đang trống: gửi đường dẫn của file cần tải lên.': 'Path {0} in paths is empty: send the path of the file to upload.',
   'Bước {0} chưa có nhiệm vụ: điền việc cần làm cho bước này hoặc xoá bước.': 'Step {0} has no task: fill in what this step should do or remove the step.',

@@ -104,6 +104,28 @@ describe('SkillsPage', () => {
     expect(screen.getByRole('dialog', { name: 'Báo giá' })).toBeTruthy();
   });
   it.each([
+    ['written from the version it replaces', { baseVersion: 2 }, null],
+    ['written before an edit', { baseVersion: 1 }, 'Skill đã được sửa lên v2 sau khi AI viết đề xuất này. Vẫn áp dụng đề xuất đè lên? Bản v2 vẫn còn trong Lịch sử.'],
+    ['stored without its version, older than an edit', { createdAt: 1000 }, 'Skill đã được sửa lên v2 sau khi AI viết đề xuất này. Vẫn áp dụng đề xuất đè lên? Bản v2 vẫn còn trong Lịch sử.'],
+  ])('asks before accepting a rewrite %s, and keeps the edit when told no', async (_what, over, question) => {
+    const proposal = { id: 'p1', slug: 'bao-gia', kind: 'revise', name: 'Báo giá', description: '', instructions: 'Mới', reason: 'Gọn hơn', createdAt: Date.now(), ...over };
+    const bridge = await mountUi(<SkillsPage />, {
+      'skills.list': () => SKILLS,
+      'skills.proposals': () => [proposal],
+      'skills.proposalAccept': () => ({}),
+      'skills.get': () => full(SKILLS[1]!, { version: 2, updatedAt: 5000 }),
+    });
+    const confirm = vi.spyOn(window, 'confirm').mockReturnValueOnce(false).mockReturnValueOnce(true);
+    await click(button('Áp dụng'));
+    if (question) {
+      expect([confirm.mock.calls, bridge.callsOf('skills.proposalAccept')]).toEqual([[[question]], []]);
+      await click(button('Áp dụng'));
+    } else expect(confirm).not.toHaveBeenCalled();
+    expect(bridge.callsOf('skills.proposalAccept')).toEqual([['p1']]);
+    confirm.mockRestore();
+  });
+
+  it.each([
     ['accepting', 'Áp dụng', 'skills.proposalAccept'],
     ['dropping', 'Bỏ', 'skills.proposalReject'],
   ])('says why %s a proposal failed instead of doing nothing', async (_what, name, method) => {

@@ -88,9 +88,19 @@ export function SkillsPage() {
       answering.current.delete(id);
     }
   };
+  // A rewrite written from an older version replaces an edit made since: asked first, as Lưu asks.
+  const replacesNewer = async (id: string): Promise<boolean> => {
+    const p = proposals.find((x) => x.id === id);
+    if (p?.kind !== 'revise') return false;
+    const fresh = await invokeMain<FullSkill | null>('skills.get', p.slug).catch(() => null);
+    if (!fresh) return false;
+    const newer = typeof p.baseVersion === 'number' ? fresh.version !== p.baseVersion : (fresh.updatedAt ?? 0) > p.createdAt;
+    return newer && !window.confirm(translate('Skill đã được sửa lên v{0} sau khi AI viết đề xuất này. Vẫn áp dụng đề xuất đè lên? Bản v{0} vẫn còn trong Lịch sử.', fresh.version));
+  };
   const accept = (id: string) =>
     once(id, async () => {
       try {
+        if (await replacesNewer(id)) return false;
         await invokeMain('skills.proposalAccept', id);
       } catch (e) {
         toast(failureText(e), 'err');

@@ -41,6 +41,7 @@ export interface FullSkill extends SkillCardInfo {
   lessonSources?: (LessonSource | null)[];
   /** Relative paths of the files the skill carries. */
   resources?: string[];
+  updatedAt?: number;
 }
 
 export interface SkillProposal {
@@ -55,6 +56,8 @@ export interface SkillProposal {
   taskId?: string | null;
   taskTitle?: string;
   lessons?: string[];
+  /** For kind "revise": the version of the skill the rewrite was written from. */
+  baseVersion?: number;
   createdAt: number;
 }
 
