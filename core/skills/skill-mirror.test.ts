@@ -172,6 +172,31 @@ describe('syncSkills', () => {
     expect(a.row(row.id)!.deleted).toBeUndefined();
   });
 
+  it.each([
+    ['an empty description filled with the name', { description: '' }],
+    ['instructions over 60,000 characters cut', { body: `${BODY}\n${'x'.repeat(61_000)}` }],
+  ])('pushes back no form of its own for a row it stored with %s, and still follows a deletion of it', (_how, over) => {
+    const row = { id: 'bao-gia', slug: 'bao-gia', name: 'Báo giá', description: 'Mô tả', tags: [], body: BODY, enabled: true, global: false, updatedAt: clock, ...over };
+    a.repos.putShared('skills', row);
+    expect(a.sync()).toEqual({ sent: 0, applied: 1 });
+    // A run counted here changes the record, not what anyone wrote.
+    clock += 60_000;
+    a.store.recordRun('bao-gia', true);
+    expect(a.sync()).toEqual({ sent: 0, applied: 0 });
+    expect(a.row('bao-gia')).toMatchObject({ description: row.description, body: row.body });
+    a.repos.putShared('skills', { id: 'bao-gia', slug: 'bao-gia', deleted: true, updatedAt: clock });
+    expect(a.sync()).toEqual({ sent: 0, applied: 1 });
+    expect(a.store.get('bao-gia')).toBeNull();
+  });
+
+  it('pushes an edit made here to a skill it stored in its own form', () => {
+    a.repos.putShared('skills', { id: 'bao-gia', slug: 'bao-gia', name: 'Báo giá', description: '', tags: [], body: BODY, updatedAt: clock });
+    a.sync();
+    save(a, 'bao-gia', 'Sửa ở đây.');
+    expect(a.sync()).toEqual({ sent: 1, applied: 0 });
+    expect(a.row('bao-gia')!.body).toBe('Sửa ở đây.');
+  });
+
   it('without a base (an older state that only knew what it sent), a differing skill goes to the later edit', () => {
     save(a, 'bao-gia', 'Bản ở đây.');
     save(a, 'dat-hang', 'Bản ở đây.');

@@ -36,6 +36,11 @@ export interface SkillSyncState {
   base: Record<string, string>;
   /** slug → whole-record hash of what this machine last wrote to the row. */
   sent: Record<string, string>;
+  /**
+   * slug → content hash of the skill a row became here when the store kept it in a form of its own (instructions
+   * cut to the store's limit, an empty description filled with the name): that form is the agreed content too.
+   */
+  taken?: Record<string, string>;
 }
 
 export interface MirrorRepo {
@@ -89,7 +94,10 @@ const timeOf = (value: { updatedAt?: unknown } | undefined): number => (typeof v
 
 function readState(repo: MirrorRepo): { state: SkillSyncState; stored: boolean } {
   const stored = repo.getJson<Partial<SkillSyncState> | null>(SKILL_SYNC_KEY, null);
-  if (stored && typeof stored === 'object') return { state: { base: { ...stored.base }, sent: { ...stored.sent } }, stored: true };
+  if (stored && typeof stored === 'object') {
+    const taken = stored.taken && typeof stored.taken === 'object' ? { taken: { ...stored.taken } } : {};
+    return { state: { base: { ...stored.base }, sent: { ...stored.sent }, ...taken }, stored: true };
+  }
   const old = repo.getJson<Record<string, string> | null>(OLD_MIRROR_KEY, null);
   return { state: { base: {}, sent: old && typeof old === 'object' ? { ...old } : {} }, stored: false };
 }
@@ -97,7 +105,7 @@ function readState(repo: MirrorRepo): { state: SkillSyncState; stored: boolean }
 /** The state as text independent of the order its entries were set in. */
 function canonical(state: SkillSyncState): string {
   const sorted = (map: Record<string, string>) => Object.entries(map).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
-  return JSON.stringify([sorted(state.base), sorted(state.sent)]);
+  return JSON.stringify([sorted(state.base), sorted(state.sent), sorted(state.taken ?? {})]);
 }
 
 /**
@@ -108,6 +116,9 @@ export function syncSkills(repo: MirrorRepo, files: MirrorFiles, now: () => numb
   const { state, stored } = readState(repo);
   const before = canonical(state);
   const { base, sent } = state;
+  const taken = (state.taken ??= {});
+  /** Whether the local skill holds what both sides last agreed on, in the row's form or in the one kept here. */
+  const agreed = (skill: Skill): boolean => contentOf(skill) === base[skill.slug] || contentOf(skill) === taken[skill.slug];
   const local = new Map(files.list().map((s) => [s.slug, s] as const));
   const rows = new Map<string, SkillRow>();
   for (const row of repo.listShared(SKILLS_KIND)) if (typeof row.slug === 'string') rows.set(row.slug, row);
@@ -116,6 +127,7 @@ export function syncSkills(repo: MirrorRepo, files: MirrorFiles, now: () => numb
 
   const push = (skill: Skill): void => {
     base[skill.slug] = contentOf(skill);
+    delete taken[skill.slug];
     const full = fullOf(skill);
     const row = rows.get(skill.slug);
     if (sent[skill.slug] === full && row && !isTombstone(row)) return;
@@ -134,10 +146,14 @@ export function syncSkills(repo: MirrorRepo, files: MirrorFiles, now: () => numb
     applied++;
     base[slug] = contentOf(row);
     if (skill) sent[slug] = fullOf(skill);
+    // Pushed back, the store's own form would overwrite the company's copy with a change nobody made.
+    if (skill && contentOf(skill) !== base[slug]) taken[slug] = contentOf(skill);
+    else delete taken[slug];
   };
   const forget = (slug: string): void => {
     delete base[slug];
     delete sent[slug];
+    delete taken[slug];
   };
 
   for (const slug of new Set([...local.keys(), ...rows.keys(), ...Object.keys(base)])) {
@@ -149,7 +165,7 @@ export function syncSkills(repo: MirrorRepo, files: MirrorFiles, now: () => numb
         forget(slug);
         continue;
       }
-      const edited = B === undefined ? timeOf(L) > timeOf(R) : contentOf(L) !== B;
+      const edited = B === undefined ? timeOf(L) > timeOf(R) : !agreed(L);
       if (edited) push(L);
       else {
         files.remove(slug);
@@ -168,10 +184,11 @@ export function syncSkills(repo: MirrorRepo, files: MirrorFiles, now: () => numb
     } else if (!R) push(L);
     else if (contentOf(L) === contentOf(R)) push(L);
     else {
-      const localChanged = B === undefined || contentOf(L) !== B;
+      const localChanged = B === undefined || !agreed(L);
       const remoteChanged = B === undefined || contentOf(R) !== B;
       if (remoteChanged && (!localChanged || timeOf(R) > timeOf(L))) take(R, slug);
-      else push(L);
+      // The row as this store keeps it: nobody changed either side.
+      else if (localChanged || remoteChanged) push(L);
     }
   }
 
