@@ -1,6 +1,6 @@
 // The skill mirror over real skill stores and the real shared-list table; a second machine's rows reach this one
 // the way the cloud sync carries them, row by row.
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -195,6 +195,16 @@ describe('syncSkills', () => {
     save(a, 'bao-gia', 'Sửa ở đây.');
     expect(a.sync()).toEqual({ sent: 1, applied: 0 });
     expect(a.row('bao-gia')!.body).toBe('Sửa ở đây.');
+  });
+
+  it.each(['meta.json', 'SKILL.md'])('deletes nothing for the company while a skill folder is here but its %s cannot be read', (file) => {
+    save(a, 'bao-gia');
+    a.sync();
+    writeFileSync(join(a.store.dir('bao-gia'), file), file === 'meta.json' ? '{"version": 1,' : '');
+    expect(a.store.get('bao-gia')).toBeNull();
+    expect(a.sync()).toEqual({ sent: 0, applied: 0 });
+    expect(a.row('bao-gia')).toMatchObject({ body: BODY });
+    expect(a.row('bao-gia')!.deleted).toBeUndefined();
   });
 
   it('without a base (an older state that only knew what it sent), a differing skill goes to the later edit', () => {

@@ -1,6 +1,7 @@
 // The mirror of this machine's skills in the company's shared list "skills", so that the company's other machines and
 // its web application see and edit the same skills: a three-way merge against the content both sides last agreed on,
 // with deletion markers, where a skill changed on both sides goes to the side with the newer edit.
+import { existsSync } from 'node:fs';
 import { hash } from '../../storage/index.ts';
 import type { SkillStore } from './skill-store.ts';
 import type { Skill } from './types.ts';
@@ -57,6 +58,8 @@ export interface MirrorFiles {
   apply(row: SkillRow): Skill | null | undefined;
   /** Removes a local skill (moved aside, not destroyed). */
   remove(slug: string): void;
+  /** Whether a skill's folder is here, also one too damaged to load. */
+  present?(slug: string): boolean;
 }
 
 type Content = { name?: unknown; description?: unknown; tags?: unknown; body?: unknown; enabled?: unknown; global?: unknown };
@@ -87,6 +90,7 @@ export function mirrorFiles(store: SkillStore): MirrorFiles {
     list: () => store.list().flatMap((s) => store.get(s.slug) ?? []),
     apply: (row) => store.applySynced(row as Partial<Skill>),
     remove: (slug) => store.trash(slug),
+    present: (slug) => existsSync(store.dir(slug)),
   };
 }
 
@@ -175,6 +179,8 @@ export function syncSkills(repo: MirrorRepo, files: MirrorFiles, now: () => numb
     } else if (!L) {
       if (!R) forget(slug);
       else if (B !== undefined && B === contentOf(R)) {
+        // A folder still here that cannot be loaded was not deleted: the others keep their copies.
+        if (files.present?.(slug)) continue;
         // Deleted here since the last agreement: the others delete it too.
         const tombstone: SkillTombstone = { id: slug, slug, deleted: true, updatedAt: now() };
         repo.putShared(SKILLS_KIND, tombstone);
