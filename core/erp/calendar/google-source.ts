@@ -24,8 +24,9 @@ function readTime(text: string): { at: number | null; date: boolean } {
 }
 
 /**
- * The events of one "get_events" answer, and whether it could not be read as a listing: event lines none of which
- * could be read, or no event lines in an answer that does not say the range is empty.
+ * The events of one "get_events" answer, and whether it could not be read as a whole listing: an event line that
+ * could not be read (its event is not known to be gone), or no event lines in an answer that does not say the range
+ * is empty.
  */
 export function parseGoogleEvents(text: string): { events: RemoteEvent[]; unreadable: boolean } {
   const lines = String(text ?? '').split(/\r?\n/);
@@ -82,7 +83,7 @@ export function parseGoogleEvents(text: string): { events: RemoteEvent[]; unread
   });
   // fewer than it says: an event line was not recognised, so what is missing is not known to be gone
   const short = !!stated && starts.length < Number(stated[1]);
-  return { events, unreadable: short || (starts.length > 0 ? events.length === 0 : !NO_EVENTS.test(String(text ?? ''))) };
+  return { events, unreadable: short || (starts.length > 0 ? events.length < starts.length : !NO_EVENTS.test(String(text ?? ''))) };
 }
 
 const linkIn = (text: string): string | null => /Link:\s*(https?:\/\/\S+)/.exec(text)?.[1] ?? null;

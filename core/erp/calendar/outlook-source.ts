@@ -131,10 +131,11 @@ export class OutlookCalSource implements CalendarSource {
     );
     const answer = answerOf(r);
     const list = Array.isArray(answer) ? answer : Array.isArray(obj(answer).value) ? (obj(answer).value as unknown[]) : null;
-    const out: RemoteListing = (list ?? []).map(readGraphEvent).filter((e): e is RemoteEvent => e !== null);
-    // an answer that could not be read says nothing about which events are gone, nor does one page of several (a
-    // server that did not follow the next pages still names the next one)
-    if (!list || typeof obj(answer)['@odata.nextLink'] === 'string') out.incomplete = true;
+    const read = (list ?? []).map(readGraphEvent);
+    const out: RemoteListing = read.filter((e): e is RemoteEvent => e !== null);
+    // an answer that could not be read says nothing about which events are gone, nor does one event in it that could
+    // not be read, nor one page of several (a server that did not follow the next pages still names the next one)
+    if (!list || out.length < read.length || typeof obj(answer)['@odata.nextLink'] === 'string') out.incomplete = true;
     return out;
   }
 

@@ -23,7 +23,7 @@ function handle(tools: Record<string, (args: Record<string, unknown>) => { ok: b
 const line = (title: string, start: string, end: string, rest = ' ID: e1 | Link: https://x/e1') => `- "${title}" (Starts: ${start}, Ends: ${end})${rest}`;
 
 describe('Google answers', () => {
-  it('reads event lines with their blocks, skips those without an id and reads a bare date as a Vietnam all-day', () => {
+  it('reads event lines with their blocks, skips one without an id, so the answer is unreadable, and reads a bare date as a Vietnam all-day', () => {
     const text = [
       'Successfully retrieved 3 events:',
       line('Gặp "An Phát"', '2026-12-08T09:30:00+07:00', '2026-12-08T10:30:00+07:00'),
@@ -40,7 +40,7 @@ describe('Google answers', () => {
       '  Status: CANCELLED',
     ].join('\n');
     const { events, unreadable } = parseGoogleEvents(text);
-    expect(unreadable).toBe(false);
+    expect(unreadable).toBe(true);
     expect(events).toEqual([
       { id: 'e1', title: 'Gặp "An Phát"', description: 'Dòng một\ndòng hai', location: 'Kho 2', start: Date.UTC(2026, 11, 8, 2, 30), end: Date.UTC(2026, 11, 8, 3, 30), allDay: false, attendees: ['hoa@anphat.vn', 'tu@congty.vn'], link: 'https://x/e1', cancelled: false },
       { id: 'e3', title: 'Hội chợ', description: null, location: null, start: Date.UTC(2026, 11, 8, 17), end: Date.UTC(2026, 11, 9, 17), allDay: true, attendees: [], link: null, cancelled: true },
@@ -139,6 +139,16 @@ describe('Google answers', () => {
     expect(await new GoogleCalSource(modify.server, 'lan@congty.vn').update(id, event)).toEqual(lookUps ? { link: 'https://calendar.google.com/event?eid=g7' } : { link: 'https://calendar.google.com/event?eid=real1' });
   });
 
+  it.each([
+    ['times that cannot be read', line('Gặp Bình Minh', 'someday', 'later', ' ID: e2 | Link: No')],
+    ['no id', line('Gặp Bình Minh', '2026-12-08T11:00:00Z', '2026-12-08T12:00:00Z', ' | Link: No')],
+  ])('a listing holding an event with %s beside readable ones is incomplete, so that event is not taken as gone', async (_name, bad) => {
+    const text = ['Successfully retrieved 2 events:', line('Gặp An Phát', '2026-12-08T09:30:00+07:00', '2026-12-08T10:30:00+07:00'), bad].join('\n');
+    const { server } = handle({ get_events: () => ({ ok: true, text }) });
+    const listing = await new GoogleCalSource(server, 'lan@congty.vn').list(0, 1);
+    expect([listing.map((e) => e.id), listing.incomplete]).toEqual([['e1'], true]);
+  });
+
   it('reports a failed listing with the answer', async () => {
     const { server } = handle({ get_events: () => ({ ok: false, text: 'x'.repeat(400) }) });
     await expect(new GoogleCalSource(server, 'a@b.vn').list(0, 1)).rejects.toThrow(`Google Calendar: ${'x'.repeat(300)}`);
@@ -186,6 +196,16 @@ describe('Graph events', () => {
   ])('reads an all-day event given in %s as its Vietnam days', (_zone, start, end) => {
     const e = readGraphEvent({ id: 'x', isAllDay: true, start, end })!;
     expect([e.start, e.end, e.allDay]).toEqual([Date.UTC(2026, 11, 7, 17), Date.UTC(2026, 11, 8, 17), true]);
+  });
+
+  it.each([
+    ['times that cannot be read', { id: 'y', start: { dateTime: 'someday' }, end: { dateTime: 'later' } }],
+    ['no id', { start: { dateTime: '2026-12-08T11:00:00Z' }, end: { dateTime: '2026-12-08T12:00:00Z' } }],
+  ])('a listing holding an event with %s beside readable ones is incomplete, so that event is not taken as gone', async (_name, bad) => {
+    const event = { id: 'x', start: { dateTime: '2026-12-08T09:00:00Z' }, end: { dateTime: '2026-12-08T10:00:00Z' } };
+    const { server } = handle({ 'get-calendar-view': () => ({ ok: true, text: JSON.stringify({ value: [event, bad] }) }) });
+    const listing = await new OutlookCalSource(server).list(0, 1);
+    expect([listing.map((e) => e.id), listing.incomplete]).toEqual([['x'], true]);
   });
 
   it('takes an unreadable answer as an incomplete listing and an answer that is a list as the events', async () => {
