@@ -95,6 +95,8 @@ describe('the window calendar operations', () => {
     ['cal.remove', [], 'Thiếu lịch.'],
     ['cal.guests', [{ kind: 'partner' }], 'Thiếu bản ghi.'],
     ['cal.guests', [{ kind: 'partner', id: 'KH-B' }], /^Bạn không được xem KH-B Bình Minh/],
+    ['cal.test', [{ kind: 'icloud', address: 'lan@congty.vn' }], 'Loại lịch phải là: google, outlook.'],
+    ['cal.test', [{ address: 'lan@congty.vn' }], 'Loại lịch phải là: google, outlook.'],
     ['cal.unknown', [], 'Không có thao tác lịch "cal.unknown".'],
   ])('%s %j is refused', async (op, args, message: string | RegExp) => {
     const { call } = await setup();

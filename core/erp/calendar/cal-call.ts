@@ -6,7 +6,7 @@ import { ErpError } from '../errors.ts';
 import { isAddr, normAddr } from '../mail/addresses.ts';
 import { Mail } from '../mail/mail.ts';
 import type { CalHub, CalHubStore } from './hub.ts';
-import type { CalSyncResult } from './types.ts';
+import { CAL_KINDS, type CalKind, type CalSyncResult } from './types.ts';
 
 const obj = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
 
@@ -42,12 +42,14 @@ export async function calCall(hub: CalHub, store: CalHubStore, op: string, args:
       const input = obj(a);
       const current = typeof input.id === 'string' && input.id.trim() ? calendar.account(input.id.trim()) : null;
       const kind = String(input.kind ?? current?.kind ?? '');
+      // refused as a save refuses it: a calendar of another kind tried as Outlook would report on a calendar never saved
+      if (!(CAL_KINDS as readonly string[]).includes(kind)) throw new ErpError(tx('Loại lịch phải là: {0}.', CAL_KINDS.join(', ')));
       // the address as a save would store it: what is tried is what will be synced
       const raw = input.address ?? current?.address ?? '';
       const address = normAddr(raw);
       if (!isAddr(address)) throw new ErpError(tx('Địa chỉ email không hợp lệ: {0}', shownValue(raw)));
       const calendarId = String(input.calendar_id ?? current?.calendar_id ?? '').trim() || 'primary';
-      return hub.test({ kind: kind === 'google' ? 'google' : 'outlook', address, calendar_id: calendarId });
+      return hub.test({ kind: kind as CalKind, address, calendar_id: calendarId });
     }
     case 'cal.sync': {
       const accounts = typeof a === 'string' && a.trim() ? [calendar.account(a.trim())] : calendar.accounts().filter((x) => x.enabled);
