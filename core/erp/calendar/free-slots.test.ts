@@ -1,6 +1,12 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { calendarCompany } from './cal-test-kit.ts';
-import { parseTime } from './time.ts';
+import { ictWeekday, parseTime } from './time.ts';
+
+// the days walked are counted by their weekday look-ups
+vi.mock('./time.ts', async (original) => {
+  const time = await original<typeof import('./time.ts')>();
+  return { ...time, ictWeekday: vi.fn(time.ictWeekday) };
+});
 
 // Sunday 6 December 2026, 20:00 in Vietnam.
 const SUNDAY_EVENING = Date.UTC(2026, 11, 6, 13);
@@ -65,6 +71,16 @@ describe('free slots', () => {
     expect(labels(lan.freeSlots({ limit: 4, users: ['u:lan', 'Hùng'] }, SUNDAY_EVENING))).toEqual([
       '07/12 11:00–12:00', '07/12 12:30–13:30', '07/12 14:00–15:00', '09/12 08:00–09:00',
     ]);
+  });
+
+  it.each([
+    ['ends before it starts', { day_start: '18:00', day_end: '08:00' }],
+    ['is shorter than the meeting', { day_start: '08:00', day_end: '08:30', minutes: 60 }],
+  ])('finds nothing without walking the days of a long range when the working day %s', async (_name, options) => {
+    const { lan } = await booked();
+    vi.mocked(ictWeekday).mockClear();
+    expect(lan.freeSlots({ ...options, to: '2099-12-31' }, SUNDAY_EVENING)).toEqual([]);
+    expect(vi.mocked(ictWeekday)).not.toHaveBeenCalled();
   });
 
   it('keeps the range and the limit in bounds', async () => {

@@ -35,7 +35,9 @@ export function findFreeSlots(cal: CalendarOps, options: FreeSlotOptions, now: n
   const days = weekdays(options.days);
   const asked = Math.floor(Number(options.limit ?? 10));
   const limit = Number.isFinite(asked) ? Math.min(50, asked) : 10;
-  if (limit <= 0) return [];
+  // a working day shorter than the meeting (or ending before it starts) holds no slot on any day: walking a long
+  // range day by day to find that out would hold everything else up
+  if (limit <= 0 || close - open < length) return [];
 
   const entries = Array.isArray(options.users) ? options.users.filter((u) => String(u ?? '').trim() !== '') : [];
   const people: (string | null)[] = entries.length
