@@ -1,8 +1,10 @@
 // The customer mail section: mails on customers, unmatched headers, the outbox, private mails and the mailboxes,
 // with the matcher's accuracy over the last 7 days and a sync of every mailbox of the person.
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { useAction } from '../../kit/actions.tsx';
-import { useErpQuery } from '../../kit/erp.tsx';
+import { useErpQuery, useErpTick } from '../../kit/erp.tsx';
+import { failureText } from '../../kit/errors.ts';
+import { useRequestCounter } from '../../kit/latest.ts';
 import { formatDateTime } from '../../kit/format.ts';
 import { Badge, Segmented } from '../../kit/widgets.tsx';
 import { useApp } from '../../shell/context.tsx';
@@ -43,7 +45,24 @@ const EMPTY_TEXTS: Readonly<Record<string, string>> = {
 const statusTone = (status: string) => (status === 'failed' ? 'err' : status === 'approval' ? 'warn' : 'neutral');
 
 function MailRows({ tab, q, reloads, onOpen }: { tab: string; q: string | undefined; reloads: number; onOpen: (m: MailMessage) => void }) {
-  const [rows] = useErpQuery<MailMessage[]>('mail.list', [{ status: tab, q, limit: 300 }], [], [tab, q, reloads]);
+  // the rows are kept with the tab they answer: another tab's rows are never shown, not while the new ones load
+  // nor when their load fails (an outbox row opens as a draft); a failed load shows why
+  const [shown, setShown] = useState<{ tab: string; rows: MailMessage[]; error: string | null } | null>(null);
+  const calls = useRequestCounter();
+  const tick = useErpTick();
+  useEffect(() => {
+    const fresh = calls.begin();
+    callErp<MailMessage[] | null>('mail.list', { status: tab, q, limit: 300 }).then(
+      (r) => {
+        if (fresh()) setShown({ tab, rows: r ?? [], error: null });
+      },
+      (e: unknown) => {
+        if (fresh()) setShown({ tab, rows: [], error: failureText(e) });
+      },
+    );
+  }, [calls, tick, tab, q, reloads]);
+  if (shown?.error) return <div className="err-text erp-empty">{shown.error}</div>;
+  const rows = shown?.tab === tab ? shown.rows : [];
   if (rows.length === 0) return <div className="muted erp-empty">{translate(EMPTY_TEXTS[tab]!)}</div>;
   return (
     <table className="erp-table">

@@ -102,6 +102,20 @@ describe('customer mail page', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
+  it("shows why the outbox could not be loaded, never the rows of the tab before it", async () => {
+    const { erp } = script({
+      'mail.list': (q: { status: string }) => {
+        if (q.status === 'outbox') throw new Error('Hộp thư đang bận');
+        return [mail({})];
+      },
+    });
+    await mountScreen(<CustomerMailPage />, erp.handlers());
+    expect(screen.getByText('Hỏi giá áo polo')).toBeTruthy();
+    await click('Hộp thư đi');
+    await waitFor(() => expect(screen.getByText('Hộp thư đang bận')).toBeTruthy());
+    expect(screen.queryByText('Hỏi giá áo polo')).toBeNull();
+  });
+
   it('opens a mail row reached with Tab by pressing Enter', async () => {
     const { erp } = script();
     await mountScreen(<CustomerMailPage />, erp.handlers());
