@@ -310,11 +310,20 @@ describe('drafts', () => {
     expect(lan.row(d.id)).toBeNull();
   });
 
-  it('keeps a draft whose send never answered before a crash in the outbox, as a failed send, until it is sent', async () => {
+  it.each([
+    ['first', null],
+    ['again after a failed one', '421 hộp thư bận'],
+  ])('keeps a draft whose send %s never answered before a crash in the outbox, opened as a failed send saying so, until it is sent', async (_what, earlier) => {
     const { s, lan } = await company();
     const d = lan.saveDraft({ to: 'hoa@anphat.vn', subject: 'Báo giá', body: 'y' });
-    s.db.run("UPDATE erp_mail_messages SET status = 'sending', updated_at = ? WHERE id = ?", [Date.now() - 3_600_000, d.id]);
-    expect(lan.list({ status: 'outbox' }).map((m) => [m.id, m.status])).toEqual([[d.id, 'failed']]);
+    s.db.run("UPDATE erp_mail_messages SET status = 'sending', error = ?, updated_at = ? WHERE id = ?", [earlier, Date.now() - 3_600_000, d.id]);
+    const crashed = { status: 'failed', error: 'ứng dụng đã tắt khi đang gửi, chưa rõ thư đã tới chưa' };
+    expect(lan.list({ status: 'outbox' }).map((m) => [m.id, m.status, m.error])).toEqual([[d.id, crashed.status, crashed.error]]);
+    expect(lan.get(d.id)).toMatchObject(crashed);
+    // a send still running is shown as it is
+    s.db.run('UPDATE erp_mail_messages SET updated_at = ? WHERE id = ?', [Date.now(), d.id]);
+    expect(lan.get(d.id)).toMatchObject({ status: 'sending', error: earlier });
+    s.db.run('UPDATE erp_mail_messages SET updated_at = ? WHERE id = ?', [Date.now() - 3_600_000, d.id]);
     await lan.send(d.id, sink());
     expect(lan.list({ status: 'outbox' })).toEqual([]);
   });

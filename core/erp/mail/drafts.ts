@@ -29,6 +29,11 @@ export const SENDING_STALE = 600_000;
 export function statusOf(mail: MailMessage): string {
   return mail.status === 'sending' && Date.now() - Number(mail.updated_at ?? 0) > SENDING_STALE ? 'failed' : mail.status;
 }
+/** A mail's status and error as shown: a send a crash cut off is a failed one, saying so over any earlier failure. */
+export function shownState(mail: MailMessage): { status: string; error: string | null } {
+  const status = statusOf(mail);
+  return status === mail.status ? { status, error: mail.error } : { status, error: tx('ứng dụng đã tắt khi đang gửi, chưa rõ thư đã tới chưa') };
+}
 // Answer and forward prefixes of the usual mailers, Vietnamese ones included: a subject that has one is not prefixed again.
 const REPLY_PREFIX = /^\s*(re|fwd?|tr|tl|aw|sv|trả lời)\s*:/iu;
 

@@ -542,7 +542,7 @@ export class Mail implements MailOps {
         !this.store.collab.canSee(mail.ref_kind, mail.ref_id);
       if (hidden) throw new ErpError(tx('Bạn không được xem email này.'));
     }
-    return { ...mail, target: this.label(mail.ref_kind, mail.ref_id) };
+    return { ...mail, ...drafts.shownState(mail), target: this.label(mail.ref_kind, mail.ref_id) };
   }
 
   list(options: { account?: string; status?: string; q?: string; limit?: number } = {}): (MailMessage & { account: string; target: string | null })[] {
@@ -583,7 +583,7 @@ export class Mail implements MailOps {
       const mail = readMail(r) as MailMessage & { account: string };
       return {
         ...mail,
-        status: drafts.statusOf(mail),
+        ...drafts.shownState(mail),
         body: mail.status === 'unmatched' || mail.body === null ? null : mail.body.slice(0, 300),
         target: this.label(mail.ref_kind, mail.ref_id),
       };

@@ -38,6 +38,7 @@ const p28: Readonly<Record<string, string>> = {
   'Gửi email không được: {0}': 'Could not send the email: {0}',
   'Máy chủ SMTP {0} từ chối thư: {1}': 'The SMTP server {0} refused the email: {1}',
   'Máy chủ thư từ chối, thư không tới: {0}': "The mail server refused these recipients, the email didn't reach them: {0}",
+  'ứng dụng đã tắt khi đang gửi, chưa rõ thư đã tới chưa': "the app closed while sending, so it isn't known whether the email arrived",
   // Mail operations and the mail service.
   'email': 'email',
   'Cần mật khẩu hộp thư (Gmail: "mật khẩu ứng dụng").': 'The mailbox password is needed (Gmail: an "app password").',
