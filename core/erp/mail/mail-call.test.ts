@@ -62,6 +62,15 @@ describe('the window mail operations', () => {
     expect(s.db.get('SELECT count(*) AS n FROM erp_mail_messages')).toEqual({ n: 0 });
   });
 
+  it.each([
+    [{ kind: 'pop3', address: 'lan@congty.vn' }, 'Loại hộp thư phải là: imap, gmail, outlook.'],
+    [{ address: 'lan@congty.vn' }, 'Loại hộp thư phải là: imap, gmail, outlook.'],
+    [{ kind: 'outlook', address: 'lan' }, 'Địa chỉ email không hợp lệ: lan'],
+  ])('refuses to try a mailbox %o as a save refuses it', async (input, message) => {
+    const { call } = await setup();
+    await expect(call('mail.test', input)).rejects.toThrow(message);
+  });
+
   it('forgets the password of a mailbox made Gmail, so turning it back to IMAP on another server sends the old one nowhere', async () => {
     const { secrets, call } = await setup();
     const saved = (await call('mail.save', {

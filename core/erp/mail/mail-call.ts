@@ -4,7 +4,8 @@ import { tx } from '../../../shared/i18n/index.ts';
 import { ErpError } from '../errors.ts';
 import { shownValue } from '../../../shared/shown-value.ts';
 import type { HubStore, MailHub } from './hub.ts';
-import { imapConfig, type MailAccount, type MailKind, type MailSyncResult } from './mail.ts';
+import { isAddr, normAddr } from './addresses.ts';
+import { imapConfig, MAIL_KINDS, type MailAccount, type MailKind, type MailSyncResult } from './mail.ts';
 
 const obj = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' ? (v as Record<string, unknown>) : {});
 
@@ -88,10 +89,17 @@ export async function mailCall(hub: MailHub, store: HubStore, op: string, args: 
       const input = obj(a);
       const current = input.id ? mail.account(String(input.id)) : null;
       keepsServers(current, obj(input.config), typeof input.password === 'string' ? input.password : '');
+      // the kind and address as a save would take them: another kind would be tried as Outlook, and what is tried is
+      // what will be synced
+      const kind = String(input.kind ?? current?.kind ?? '');
+      if (!(MAIL_KINDS as readonly string[]).includes(kind)) throw new ErpError(tx('Loại hộp thư phải là: {0}.', MAIL_KINDS.join(', ')));
+      const given = input.address === undefined ? current?.address : input.address;
+      const address = normAddr(given);
+      if (!isAddr(address)) throw new ErpError(tx('Địa chỉ email không hợp lệ: {0}', shownValue(given)));
       return hub.test({
         id: current?.id ?? null,
-        kind: (input.kind ?? current?.kind) as MailKind,
-        address: String(input.address ?? current?.address ?? ''),
+        kind: kind as MailKind,
+        address,
         config: { ...(current?.config ?? {}), ...obj(input.config) },
         password: typeof input.password === 'string' && input.password ? input.password : null,
       });
