@@ -1,5 +1,6 @@
 // Research with Exa, a search service that finds pages by meaning and returns their text: the request with its
 // two key headers, the search, the hits it gives the ordinary web search, and the two research tools.
+import { titleText } from '../../browser/snapshot.ts';
 import { cutGraphemesToUnits } from '../../../shared/grapheme-cut.ts';
 import { tx } from '../../../shared/i18n/index.ts';
 import { fail, ok } from '../tool-result.ts';
@@ -168,11 +169,12 @@ export async function exaSearch(ctx: Pick<ToolContext, 'services' | 'signal' | '
     if (!url || !ctx.permissions.checkUrl(url).ok) continue;
     kept.push({
       url,
-      title: text(r.title),
+      // A page writes its own title and author: on lines of their own they would pass for another result's address.
+      title: titleText(text(r.title)),
       text: text(r.text),
       highlights: Array.isArray(r.highlights) ? r.highlights.filter((h): h is string => typeof h === 'string') : [],
       publishedDate: text(r.publishedDate),
-      author: text(r.author),
+      author: titleText(text(r.author)),
     });
   }
   return kept;
@@ -322,7 +324,8 @@ const researchAnswer: ToolDefinition<{ question: string }> = {
         const lines = citations.slice(0, 8).map((c, i) => {
           const url = text(c.url);
           const date = text(c.publishedDate);
-          return `[${i + 1}] ${text(c.title) || url} — ${url}${date ? ` (${date.slice(0, 10)})` : ''}`;
+          // On one line: a title of its own lines could list another address as this source's.
+          return `[${i + 1}] ${titleText(text(c.title)) || url} — ${url}${date ? ` (${date.slice(0, 10)})` : ''}`;
         });
         out += '\n\nNguồn:\n' + lines.join('\n');
       }
