@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import {
   fakeNetwork,
   LATIN1_TEXT,
+  VIETNAMESE_TEXT,
   startCountingServer,
   startExaFake,
   startPageFake,
@@ -330,12 +331,15 @@ describe('web_fetch with local fetching on', () => {
     }
   });
 
-  it('decodes a page in an 8-bit encoding as UTF-8 all the same', async () => {
+  it.each([
+    ['in windows-1252, named in its content type', '/latin1', LATIN1_TEXT],
+    ['in windows-1258, named only in its head', '/vi-1258', VIETNAMESE_TEXT],
+    ['in UTF-16, told by its byte-order mark', '/vi-utf16', VIETNAMESE_TEXT],
+  ])('reads in its own charset a page %s', async (_how, at, words) => {
     vi.stubEnv('MV_ALLOW_LOCAL_FETCH', '1');
-    const text = inner(await run('web_fetch', { url: local('/latin1') }));
-    expect(text).toContain('Tiêu đề: Trang c');
-    expect(text).toContain('Caf\uFFFD cr\uFFFDme');
-    expect(text).not.toContain(LATIN1_TEXT);
+    const text = inner(await run('web_fetch', { url: local(at) }));
+    expect(text).toContain(words);
+    expect(text).not.toContain('\uFFFD');
   });
 
   it('clips a text over max_chars and names its full length; exactly max_chars is kept whole', async () => {

@@ -5,7 +5,7 @@ import { pageUrlOf } from '../../browser/page-url.ts';
 import { titleText } from '../../browser/snapshot.ts';
 import { cutGraphemesToUnits } from '../../../shared/grapheme-cut.ts';
 import { tx } from '../../../shared/i18n/index.ts';
-import { htmlToText, looksBinary } from '../../office/parsers.ts';
+import { decodePage, htmlToText, looksBinary, textEncoding } from '../../office/parsers.ts';
 import { fail, ok } from '../tool-result.ts';
 import type { ToolContext, ToolDefinition, ToolResult } from '../types.ts';
 import { exaHits } from './exa-tools.ts';
@@ -226,11 +226,13 @@ async function fetchPage(args: WebFetchArgs, ctx: ToolContext, signal: AbortSign
   if (type.includes('pdf')) {
     ({ title, text } = await readPdf(bytes));
   } else {
-    // A picture or an archive decoded as text is noise the model would take for the page.
-    if (looksBinary(bytes)) {
+    // A picture or an archive decoded as text is noise the model would take for the page. A page in UTF-16 has
+    // zero bytes too; its byte-order mark tells it apart.
+    if (!textEncoding(bytes).startsWith('utf-16') && looksBinary(bytes)) {
       return fail(tx('Địa chỉ này là một file (ảnh, file nén…), không phải trang chữ: web_fetch chỉ đọc trang web, PDF, JSON và văn bản. Cần xem ảnh thì dùng browser_open.'));
     }
-    const body = new TextDecoder('utf-8').decode(bytes);
+    // A page in another charset than UTF-8 (an old Vietnamese site's windows-1258) would reach the model as "�".
+    const body = decodePage(bytes, type);
     if (type.includes('html') || /^\s*(<!doctype|<html)/i.test(body)) {
       const page = htmlToText(body);
       // A page's title is not clipped with its text: without this bound a title of megabytes would pass max_chars.
