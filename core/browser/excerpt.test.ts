@@ -10,6 +10,16 @@ describe('excerpt', () => {
     expect(excerpt(text, ['giá'], 2000)).toBe(`${parts[0]}\n${parts[1]}\n… ${parts[6]}`);
   });
 
+  // A word typed with its tone marks apart (as some keyboards and pages write them), or in capitals, is the same word.
+  it.each([
+    ['a decomposed word in a composed page', 'A Giá sỉ'.normalize('NFC'), 'giá'.normalize('NFD')],
+    ['a composed word in a decomposed page', 'A Giá sỉ'.normalize('NFD'), 'giá'.normalize('NFC')],
+    ['a word in capitals, decomposed', 'A Giá sỉ', 'GIÁ'.normalize('NFD')],
+  ])('finds %s', (_case, first, word) => {
+    const text = [long(900), first, 'B tiếp', long(900)].join('\n\n');
+    expect(excerpt(text, [word], 1200).normalize('NFC')).toBe('A Giá sỉ\nB tiếp');
+  });
+
   it('gives the beginning without a match, without words or for a short text', () => {
     const text = long(5000);
     expect(excerpt(text, ['giá'], 1200)).toBe(text.slice(0, 1200));

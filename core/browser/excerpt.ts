@@ -11,10 +11,12 @@ export function excerpt(text: string, words: readonly string[], max: number): st
     .split(/\n+/)
     .map((p) => p.trim())
     .filter(Boolean);
+  // Compared composed: a page or a query may write a tone mark apart from its letter.
+  const wanted = words.map((w) => w.normalize('NFC').toLowerCase());
   const chosen = new Set<number>();
   paragraphs.forEach((p, i) => {
-    const lower = p.toLowerCase();
-    if (words.some((w) => lower.includes(w))) {
+    const lower = p.normalize('NFC').toLowerCase();
+    if (wanted.some((w) => lower.includes(w))) {
       chosen.add(i);
       if (i + 1 < paragraphs.length) chosen.add(i + 1);
     }
