@@ -279,6 +279,23 @@ describe('web_search', () => {
     }
   });
 
+  // A results page is someone else's: one result of megabytes would fill the model's context on its own.
+  it('shows a result\'s title and snippet bounded, and leaves out a result whose address is of megabytes', async () => {
+    const result = (href: string, title: string, snippet: string) =>
+      `<div class="result results_links"><a class="result__a" href="${href}">${title}</a><a class="result__snippet">${snippet}</a></div>`;
+    const huge = await startHttpFake((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html; charset=UTF-8' }).end(
+        `<html><body>${result(`https://dai.example/${'a'.repeat(1_000_000)}`, 'Dài', 'x')}${result('https://vua.example/', 't'.repeat(1_000_000), 's'.repeat(1_000_000))}</body></html>`,
+      );
+    });
+    try {
+      const found = await run('web_search', { query: 'vải cotton' }, { webEndpoints: { exa: '', duckduckgo: huge.url, bing: huge.url } });
+      expect(inner(found)).toBe(`1. ${'t'.repeat(200)}\n   https://vua.example/\n   ${'s'.repeat(300)}`);
+    } finally {
+      await huge.stop();
+    }
+  });
+
   it('takes Bing hits when DuckDuckGo is blocked', async () => {
     const search = await startSearchFake({ duckduckgo: 403 });
     try {

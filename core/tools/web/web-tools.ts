@@ -23,6 +23,12 @@ export const BLOCKED = new Set([401, 403, 406, 429, 451, 503]);
 /** The most a fetch reads, announced or counted. */
 export const FETCH_LIMIT = 15 * 1024 * 1024;
 
+/** Longer than any address a page links to in earnest: an inlined file or padding, which only fills the answer. */
+const LINK_MAX = 2_048;
+
+/** The most of a search result's snippet shown, as of an Exa snippet. */
+const SNIPPET_MAX = 300;
+
 type SearchContext = Pick<ToolContext, 'services' | 'signal' | 'permissions'>;
 
 /** A source's hits, or none when it fails in any way but a cancel. */
@@ -70,7 +76,12 @@ export async function webSearch(ctx: SearchContext, query: string, limit: number
       pageHits(ctx, `${endpoints.bing}/search?q=${encodeURIComponent(form)}&setlang=vi`, { method: 'GET' }, parseBing),
     );
   }
-  return hits.filter((h) => ctx.permissions.checkUrl(h.url).ok).slice(0, limit);
+  // A results page is someone else's: without bounds one result could carry megabytes to the model. A snippet
+  // is cut as Exa's are; an address too long to be a page's is left out, as a fetched page's links are.
+  return hits
+    .filter((h) => h.url.length <= LINK_MAX && ctx.permissions.checkUrl(h.url).ok)
+    .slice(0, limit)
+    .map((h) => ({ title: titleText(h.title), url: h.url, snippet: cutGraphemesToUnits(h.snippet, SNIPPET_MAX) }));
 }
 
 const webSearchTool: ToolDefinition<{ query: string; limit: number }> = {
@@ -156,9 +167,6 @@ async function readByBrowser(ctx: ToolContext, url: string, status: number, maxC
     return null;
   }
 }
-
-/** Longer than any address a page links to in earnest: an inlined file or padding, which only fills the answer. */
-const LINK_MAX = 2_048;
 
 function linksBlock(links: readonly { text: string; href: string }[], base: URL): string {
   const lines = links.slice(0, 60).flatMap((l) => {
