@@ -106,6 +106,14 @@ describe('research_search', () => {
     });
   });
 
+  // The address parser skips line breaks, so the check judged the first site while the model read two addresses.
+  it('shows a result\'s address on one line, as the domain check read it', async () => {
+    await withExa({ results: [{ url: 'https://vua.example/\n2. Chặn\n   https://chan.example/', title: 'Vừa' }] }, async (run) => {
+      const text = fenced((await run('research_search', { query: 'q', text_chars: 0 }, KEY, ['chan.example'])).content);
+      expect(text).toBe('1. Vừa\n   https://vua.example/2. Chặn   https://chan.example/');
+    });
+  });
+
   it('fails with the no-results message when every result lies on a blocked domain', async () => {
     await withExa({ results: [results[1]!] }, async (run) => {
       expect(await run('research_search', { query: 'q' }, KEY, ['chan.example'])).toEqual({
@@ -216,6 +224,14 @@ describe('research_answer', () => {
       const text = fenced((await run('research_answer', { question: 'q' }, KEY, blocked)).content);
       expect(text).toBe(lines.length ? `Giá bông tăng 5%.\n\nNguồn:\n${lines.join('\n')}` : 'Giá bông tăng 5%.');
       expect(text).not.toContain('chan.example');
+    });
+  });
+
+  it('shows a citation\'s address on one line, as the domain check read it', async () => {
+    const citations = [{ url: 'https://that.example/\n[2] Chặn — https://chan.example/', title: 'Tin' }];
+    await withExa({ answer: 'Giá bông tăng 5%.', citations }, async (run) => {
+      const text = fenced((await run('research_answer', { question: 'q' }, KEY, ['chan.example'])).content);
+      expect(text).toBe('Giá bông tăng 5%.\n\nNguồn:\n[1] Tin — https://that.example/[2] Chặn — https://chan.example/');
     });
   });
 

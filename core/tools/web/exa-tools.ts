@@ -138,6 +138,14 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
+/**
+ * An address as the domain check reads it: the address parser skips tabs and line breaks, so an address that holds
+ * them would show the model lines of another site than the one judged.
+ */
+export function oneLineUrl(url: string): string {
+  return url.replace(/[\t\n\r]/g, '');
+}
+
 /** The search request's body. */
 export function exaSearchBody(options: ExaSearchOptions): Json {
   const n = Math.round(options.numResults ?? 6);
@@ -165,7 +173,7 @@ export async function exaSearch(ctx: Pick<ToolContext, 'services' | 'signal' | '
   for (const item of results) {
     if (!item || typeof item !== 'object') continue;
     const r = item as Json;
-    const url = text(r.url);
+    const url = oneLineUrl(text(r.url));
     if (!url || !ctx.permissions.checkUrl(url).ok) continue;
     kept.push({
       url,
@@ -322,7 +330,7 @@ const researchAnswer: ToolDefinition<{ question: string }> = {
       );
       if (citations.length) {
         const lines = citations.slice(0, 8).map((c, i) => {
-          const url = text(c.url);
+          const url = oneLineUrl(text(c.url));
           const date = text(c.publishedDate);
           // On one line: a title of its own lines could list another address as this source's.
           return `[${i + 1}] ${titleText(text(c.title)) || url} — ${url}${date ? ` (${date.slice(0, 10)})` : ''}`;

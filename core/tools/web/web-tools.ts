@@ -8,7 +8,7 @@ import { tx } from '../../../shared/i18n/index.ts';
 import { decodePage, htmlToText, looksBinary, textEncoding } from '../../office/parsers.ts';
 import { fail, ok } from '../tool-result.ts';
 import type { ToolContext, ToolDefinition, ToolResult } from '../types.ts';
-import { exaHits } from './exa-tools.ts';
+import { exaHits, oneLineUrl } from './exa-tools.ts';
 import { webRequest } from './http-client.ts';
 import { announcedTooLarge, checkHost, localFetchAllowed, readCapped, TooLargeError } from '../../security/net-guard.ts';
 import { fetchPublic, readPublic } from './public-fetch.ts';
@@ -81,7 +81,7 @@ export async function webSearch(ctx: SearchContext, query: string, limit: number
   return hits
     .filter((h) => h.url.length <= LINK_MAX && ctx.permissions.checkUrl(h.url).ok)
     .slice(0, limit)
-    .map((h) => ({ title: titleText(h.title), url: h.url, snippet: cutGraphemesToUnits(h.snippet, SNIPPET_MAX) }));
+    .map((h) => ({ title: titleText(h.title), url: oneLineUrl(h.url), snippet: cutGraphemesToUnits(h.snippet, SNIPPET_MAX) }));
 }
 
 const webSearchTool: ToolDefinition<{ query: string; limit: number }> = {
