@@ -303,6 +303,17 @@ describe('the office runner', () => {
     }
   });
 
+  it.each([
+    ['a cycle', 'const a = {}; a.self = a; return a;'],
+    ['a cycle in an object without prototype', 'const a = Object.create(null); a.self = a; return a;'],
+    ['a BigInt', 'return { n: 1n };'],
+    ['a getter that throws', "return { get x() { throw new Error('hỏng'); } };"],
+  ])('a script that returns %s ends done, its result told in words', async (_, ret) => {
+    const out = await runOfficeScript({ runner }, job(`await mv.save('xong.txt', '1'); ${ret}`));
+    expect(out).toMatchObject({ ok: true, files: [join(ws, 'xong.txt')] });
+    expect(out.result).toMatch(/^\(Giá trị return không chuyển được thành JSON/);
+  });
+
   it('reports a script error with its line, keeping the log before it', async () => {
     const out = await runOfficeScript({ runner }, job("console.log('bắt đầu');\nconst x = null;\nx.y = 1;"));
     expect(out).toMatchObject({ ok: false, log: 'bắt đầu', files: [], error: 'Code dừng giữa chừng vì lỗi trong code.' });

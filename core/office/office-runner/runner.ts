@@ -336,10 +336,12 @@ function asText(v: unknown): string {
   let text: string;
   if (typeof v === 'string') text = v;
   else {
+    // A value JSON cannot carry (a cycle, a BigInt, a getter that throws) is told in words, never "[object Object]";
+    // the script's work is done by then, so its run is not failed for it.
     try {
       text = JSON.stringify(v, null, 2) ?? String(v);
     } catch {
-      text = String(v);
+      text = tx('(Giá trị return không chuyển được thành JSON: có vòng tham chiếu, số BigInt hoặc thuộc tính báo lỗi. Hãy return một object dữ liệu đơn giản.)');
     }
   }
   return text.slice(0, RESULT_MAX);
