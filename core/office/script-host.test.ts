@@ -223,6 +223,13 @@ describe('the office runner', () => {
     expect(readdirSync(ws).filter((n) => n.includes('cung-luc'))).toEqual(['cung-luc.txt']);
   }, 60_000);
 
+  it('a save the script did not await ends before the answer: the file is whole and listed, no temporary file left', async () => {
+    const out = await runOfficeScript({ runner }, job("mv.save('khong-cho/lon.txt', 'x'.repeat(30_000_000)); return 1;"));
+    expect(out).toMatchObject({ ok: true, files: [join(ws, 'khong-cho', 'lon.txt')] });
+    expect(readdirSync(join(ws, 'khong-cho'))).toEqual(['lon.txt']);
+    expect(statSync(join(ws, 'khong-cho', 'lon.txt')).size).toBe(30_000_000);
+  });
+
   it('a save answered done has the file and its folder forced to the disk', async () => {
     // The script notes what each sync reached: the folder holding the new name must be among them.
     const out = await runOfficeScript(

@@ -222,6 +222,17 @@ async function withPositions(bytes: Buffer): Promise<Buffer> {
   return changed ? zip.generateAsync({ type: 'nodebuffer', compression: 'DEFLATE' }) : bytes;
 }
 
+/**
+ * The saves under way. A script that returns without awaiting one would otherwise end the process mid-write: its
+ * temporary file left in the person's folder, the file not saved though the run answered done.
+ */
+const saving = new Set<Promise<string>>();
+
+/** Waits for the saves under way to end, however they end (one that fails is the script's own unhandled error). */
+async function savesEnded(): Promise<void> {
+  while (saving.size > 0) await Promise.allSettled([...saving]);
+}
+
 let lastStamp = 0;
 
 /**
@@ -286,47 +297,57 @@ function makeMv(cwd: string) {
       return out;
     },
     /** Writes bytes, a text or a workbook to a file (folders made as needed); gives the absolute path. */
-    async save(p: string, data: unknown): Promise<string> {
-      const abs = resolveIn(p);
-      const made = fs.mkdirSync(path.dirname(abs), { recursive: true });
-      // Written beside and moved into place once on the disk: a script ended at its time or memory limit mid-save
-      // leaves the old file whole. Through a link, the file it leads to is the one replaced.
-      let target = abs;
-      try {
-        target = fs.realpathSync(abs);
-      } catch {
-        // nothing there yet, or a target outside the readable folders: the name itself is written
-      }
-      const temp = besideName(target, '', `.${process.pid}.${tempStamp()}.tmp`);
-      try {
-        const book = data as { xlsx?: { writeFile(file: string): Promise<void> } } | null;
-        if (book && typeof book === 'object' && typeof book.xlsx?.writeFile === 'function') await book.xlsx.writeFile(temp);
-        else if (data instanceof ArrayBuffer) await fs.promises.writeFile(temp, new Uint8Array(data));
-        else if (typeof data === 'string' || ArrayBuffer.isView(data)) await fs.promises.writeFile(temp, data as string | Uint8Array);
-        else await fs.promises.writeFile(temp, JSON.stringify(data, null, 2));
-        const handle = await fs.promises.open(temp, 'r+');
-        try {
-          await handle.sync();
-        } finally {
-          await handle.close();
-        }
-        // After the sync: bits without write permission would keep the temporary file from being opened for it.
-        const current = fs.statSync(target, { throwIfNoEntry: false });
-        if (current?.isFile()) fs.chmodSync(temp, current.mode & 0o7777);
-        await fs.promises.rename(temp, target);
-      } catch (err) {
-        fs.rmSync(temp, { force: true });
-        throw err;
-      } finally {
-        written.delete(path.resolve(temp));
-      }
-      // The new name, and the folders made for it, reach the disk too: the answer tells the person the file is saved.
-      syncFolder(path.dirname(target));
-      if (made) for (let f = path.dirname(abs); f.length >= made.length; f = path.dirname(f)) syncFolder(path.dirname(f));
-      note(abs);
-      return abs;
+    save(p: string, data: unknown): Promise<string> {
+      const run = saveFile(p, data);
+      saving.add(run);
+      void run.then(
+        () => saving.delete(run),
+        () => saving.delete(run),
+      );
+      return run;
     },
   };
+
+  async function saveFile(p: string, data: unknown): Promise<string> {
+    const abs = resolveIn(p);
+    const made = fs.mkdirSync(path.dirname(abs), { recursive: true });
+    // Written beside and moved into place once on the disk: a script ended at its time or memory limit mid-save
+    // leaves the old file whole. Through a link, the file it leads to is the one replaced.
+    let target = abs;
+    try {
+      target = fs.realpathSync(abs);
+    } catch {
+      // nothing there yet, or a target outside the readable folders: the name itself is written
+    }
+    const temp = besideName(target, '', `.${process.pid}.${tempStamp()}.tmp`);
+    try {
+      const book = data as { xlsx?: { writeFile(file: string): Promise<void> } } | null;
+      if (book && typeof book === 'object' && typeof book.xlsx?.writeFile === 'function') await book.xlsx.writeFile(temp);
+      else if (data instanceof ArrayBuffer) await fs.promises.writeFile(temp, new Uint8Array(data));
+      else if (typeof data === 'string' || ArrayBuffer.isView(data)) await fs.promises.writeFile(temp, data as string | Uint8Array);
+      else await fs.promises.writeFile(temp, JSON.stringify(data, null, 2));
+      const handle = await fs.promises.open(temp, 'r+');
+      try {
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      // After the sync: bits without write permission would keep the temporary file from being opened for it.
+      const current = fs.statSync(target, { throwIfNoEntry: false });
+      if (current?.isFile()) fs.chmodSync(temp, current.mode & 0o7777);
+      await fs.promises.rename(temp, target);
+    } catch (err) {
+      fs.rmSync(temp, { force: true });
+      throw err;
+    } finally {
+      written.delete(path.resolve(temp));
+    }
+    // The new name, and the folders made for it, reach the disk too: the answer tells the person the file is saved.
+    syncFolder(path.dirname(target));
+    if (made) for (let f = path.dirname(abs); f.length >= made.length; f = path.dirname(f)) syncFolder(path.dirname(f));
+    note(abs);
+    return abs;
+  }
 }
 
 // -- running ------------------------------------------------------------------------------------------------------
@@ -401,8 +422,10 @@ async function main(): Promise<void> {
   try {
     const fn = new AsyncFunction('mv', 'require', job.code);
     const value = await fn(mv, scriptRequire);
+    await savesEnded();
     answer({ ok: true, log: log.join('\n'), result: asText(value), files: files() });
   } catch (err) {
+    await savesEnded();
     answer({ ok: false, log: log.join('\n'), result: '', files: files(), error: errorText(err) });
   }
 }
