@@ -46,6 +46,8 @@ describe('the lists a module reads take their filters as the window binds them',
     ['a type that is an object', 'docs', '{ type: {} }', 2],
     ['a date that is an object', 'cash', '{ from: {} }', 1],
     ['a search that is an object, and a limit of 0', 'partners', '{ q: {}, limit: 0 }', 1],
+    ['a limit past any whole number', 'docs', '{ limit: 1e308 }', 2],
+    ['an offset past any whole number', 'cash', '{ offset: 1e308 }', 0],
   ])('%s is read as the window reads it, not refused in the database\'s words', async (_what, list, filter, count) => {
     const s = await freshStore();
     const partner = s.savePartner({ name: 'Khách A' });

@@ -40,7 +40,8 @@ function listFilter(v: unknown): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(options(v))) {
     if (key === 'limit' || key === 'offset') {
-      if (typeof value === 'number' && Number.isFinite(value)) out[key] = Math.max(key === 'limit' ? 1 : 0, Math.floor(value));
+      // Held to a whole number the database takes: past that (1e308) it refused in its own words.
+      if (typeof value === 'number' && Number.isFinite(value)) out[key] = Math.min(Number.MAX_SAFE_INTEGER, Math.max(key === 'limit' ? 1 : 0, Math.floor(value)));
     } else if (key === 'includeInactive') out[key] = value === true;
     else if (FILTER_TEXTS.has(key)) {
       if (typeof value === 'string') out[key] = value;
