@@ -321,6 +321,12 @@ describe('the office runner', () => {
     expect(out.result).toMatch(/^\(Giá trị return không chuyển được thành JSON/);
   });
 
+  it('reports a script error whose message is huge as its error, cut, with its log and files', async () => {
+    const out = await runOfficeScript({ runner }, job("await mv.save('truoc-loi.txt', '1'); console.log('đã ghi');\nthrow new Error('x'.repeat(5_000_000));"));
+    expect(out).toMatchObject({ ok: false, log: 'đã ghi', files: [join(ws, 'truoc-loi.txt')], error: 'Code dừng giữa chừng vì lỗi trong code.' });
+    expect(out.detail!.length).toBeLessThan(100_000);
+  });
+
   it('reports a script error with its line, keeping the log before it', async () => {
     const out = await runOfficeScript({ runner }, job("console.log('bắt đầu');\nconst x = null;\nx.y = 1;"));
     expect(out).toMatchObject({ ok: false, log: 'bắt đầu', files: [], error: 'Code dừng giữa chừng vì lỗi trong code.' });

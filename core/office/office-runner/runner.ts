@@ -25,6 +25,7 @@ interface Job {
 
 const LOG_MAX = 200_000;
 const RESULT_MAX = 100_000;
+const ERROR_MAX = 20_000;
 const FILES_MAX = 10_000;
 // Told once the job has set the language.
 const noNetwork = () => tx('Code văn phòng không được dùng mạng (không có kết nối ra ngoài).');
@@ -370,8 +371,10 @@ function asText(v: unknown): string {
 
 /** The error as the model reads it, with the script's own line where the stack names one. */
 function errorText(err: unknown): string {
-  if (!(err instanceof Error)) return String(err);
-  const head = err.name && err.name !== 'Error' ? `${err.name}: ${err.message}` : err.message;
+  // Cut like the result: a message quoting a whole file's data made the answer too long to be read at all, and the
+  // run was told as a crash with its log and files lost.
+  if (!(err instanceof Error)) return String(err).slice(0, ERROR_MAX);
+  const head = (err.name && err.name !== 'Error' ? `${err.name}: ${err.message}` : err.message).slice(0, ERROR_MAX);
   // The function's own two header lines come before the script's first line.
   const at = /<anonymous>:(\d+):(\d+)/.exec(err.stack ?? '');
   return at && Number(at[1]) > 2 ? tx('{0} (dòng {1})', head, Number(at[1]) - 2) : head;
