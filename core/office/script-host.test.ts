@@ -327,6 +327,15 @@ describe('the office runner', () => {
     expect(out.detail!.length).toBeLessThan(100_000);
   });
 
+  it.each([
+    ['two callbacks that throw', "setTimeout(() => { throw new Error('lỗi một'); }, 5); setTimeout(() => { throw new Error('lỗi hai'); }, 5);"],
+    ['two promises left to fail', "Promise.reject(new Error('lỗi một')); Promise.reject(new Error('lỗi hai'));"],
+  ])('%s end the run with one answer: the first error, the log and the files', async (_, fails) => {
+    const code = `await mv.save('truoc.txt', '1'); console.log('đã ghi'); ${fails} await new Promise((r) => setTimeout(r, 2000)); return 1;`;
+    const out = await runOfficeScript({ runner }, job(code));
+    expect(out).toMatchObject({ ok: false, log: 'đã ghi', files: [join(ws, 'truoc.txt')], error: 'Code dừng giữa chừng vì lỗi trong code.', detail: 'lỗi một (dòng 1)' });
+  });
+
   it('reports a script error with its line, keeping the log before it', async () => {
     const out = await runOfficeScript({ runner }, job("console.log('bắt đầu');\nconst x = null;\nx.y = 1;"));
     expect(out).toMatchObject({ ok: false, log: 'bắt đầu', files: [], error: 'Code dừng giữa chừng vì lỗi trong code.' });

@@ -386,7 +386,15 @@ async function readJob(): Promise<Job> {
   return JSON.parse(Buffer.concat(chunks).toString('utf8')) as Job;
 }
 
+let answered = false;
+
+/**
+ * Writes the one answer. Errors raised meanwhile from callbacks (two unawaited promises that both fail) would each
+ * write one, and two answers read as none: the run was told as a crash, its error, log and files lost.
+ */
 function answer(body: Record<string, unknown>): void {
+  if (answered) return;
+  answered = true;
   answerOut(JSON.stringify(body), () => process.exit(0));
 }
 
