@@ -8,7 +8,7 @@ import { startSkillLibraryFake, type SkillLibraryFake } from '../../test/fakes/i
 import { setLang } from '../../shared/i18n/index.ts';
 import { CloudError, skillLibraryCalls } from '../cloud/index.ts';
 import { bodyOf, MAX_QUEUE, SkillRegistry, type LibraryApi, type RegistryOptions } from './skill-registry.ts';
-import { SkillStore } from './skill-store.ts';
+import { LIBRARY_NOTE, SkillStore } from './skill-store.ts';
 import type { SkillSource } from './types.ts';
 import { testKeyPair } from '../../test/signing-keys.ts';
 
@@ -160,6 +160,25 @@ describe('refresh and withdrawal', () => {
     expect(store.get('dat-hang')!.enabled).toBe(false);
     expect(store.get('bao-gia')!.enabled).toBe(true);
     expect((await r.browse()).revoked).toEqual([]);
+  });
+
+  it('updates a copy whose name the library changed in place, once, and with two copies of one package updates one of them once', async () => {
+    const a = fake.publish({ slug: 'Báo giá', body: BODY });
+    const r = registry();
+    await r.install(a.id);
+    fake.publish({ id: a.id, slug: 'Báo giá nhanh', version: 2, body: `${BODY} Bản 2.` });
+    expect(await r.refresh()).toEqual({ revoked: [], updated: ['Báo giá'] });
+    expect(store.list().map((s) => [s.slug, s.name, s.version])).toEqual([['bao-gia', 'Báo giá nhanh', 2]]);
+
+    // A second copy of the package, as an earlier import under the other name left one.
+    store.save({ slug: 'bao-gia-nhanh', name: 'Báo giá nhanh', instructions: BODY }, 'user', `${LIBRARY_NOTE} v1`);
+    store.setSource('bao-gia-nhanh', { ...store.get('bao-gia')!.source!, commit: '1' });
+    store.save({ slug: 'bao-gia', name: 'Báo giá', instructions: BODY }, 'user', `${LIBRARY_NOTE} v1`);
+    store.setSource('bao-gia', { ...store.get('bao-gia')!.source!, commit: '1' });
+    fake.publish({ id: a.id, slug: 'Báo giá nhanh', version: 3, body: `${BODY} Bản 3.` });
+    expect((await r.refresh()).updated).toHaveLength(1);
+    expect(await r.refresh()).toEqual({ revoked: [], updated: [] });
+    expect(store.list().map((s) => s.version)).toEqual([4, 1]);
   });
 
   it('passes the cloud error of a refused or unreachable list to the caller', async () => {

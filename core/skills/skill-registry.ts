@@ -115,11 +115,14 @@ export class SkillRegistry {
     return !!this.options.key();
   }
 
-  /** The installed library copies by package id, each in full. */
+  /**
+   * The installed library copies by package id, each in full. Of two copies of one package the first by name counts,
+   * the one an install updates: judged by another, a refresh would update that one again at every pass.
+   */
   installed(): Map<string, Skill> {
     const out = new Map<string, Skill>();
     for (const summary of this.store.list()) {
-      if (summary.source?.kind !== 'registry') continue;
+      if (summary.source?.kind !== 'registry' || out.has(summary.source.ref)) continue;
       const skill = this.store.get(summary.slug);
       if (skill) out.set(summary.source.ref, skill);
     }

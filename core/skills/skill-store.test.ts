@@ -300,6 +300,18 @@ describe('text import and export', () => {
     expect(store.importText('---\nname: pdf\n---\nMới.', 'user', source(ref))).toMatchObject({ slug, version, body: 'Mới.' });
   });
 
+  // A header without an id names the skill by its display name, which its author may change between versions.
+  it.each([
+    ['GitHub folder', { kind: 'github', ref: 'acme/skills/pdf', commit: 'a'.repeat(40) }],
+    ['library package', { kind: 'registry', ref: `sk_${'a'.repeat(32)}`, commit: '1' }],
+    ['zip', { kind: 'zip', ref: 'pdf.zip' }],
+  ] as const)('updates the skill of a %s imported again under another name', (_kind, from) => {
+    store.importText('---\nname: Đọc PDF\n---\nCũ.', 'user', { ...from, importedAt: 1 });
+    const again = store.importText('---\nname: Đọc file PDF\n---\nMới.', 'user', { ...from, importedAt: 2 });
+    expect(again).toMatchObject({ slug: 'doc-pdf', name: 'Đọc file PDF', version: 2, body: 'Mới.' });
+    expect(store.list().map((s) => s.slug)).toEqual(['doc-pdf']);
+  });
+
   // A zip or folder named on a Mac is often spelled decomposed, the same name downloaded again composed.
   it.each([
     ['zip', 'Báo giá.zip'],

@@ -455,7 +455,10 @@ export class SkillStore implements TaskSkills {
       const stored = this.readMeta(s)?.source;
       return !!source && source.kind !== 'text' && !!stored && stored.kind === source.kind && sameRef(source.kind, stored.ref, source.ref);
     };
-    const slug = this.freeSlug(wanted, sameImport);
+    // The place it came from, not its name, says which skill it is: a header without an id names the skill by its
+    // display name, which may change between versions. With two copies of one source the first by name is updated.
+    const earlier = source && source.kind !== 'text' ? this.list().find((s) => sameImport(s.slug))?.slug : undefined;
+    const slug = earlier ?? this.freeSlug(wanted, sameImport);
     const extras = extrasOf(parsed);
     const note =
       source?.kind === 'github'
