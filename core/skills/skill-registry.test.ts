@@ -71,7 +71,9 @@ describe('install', () => {
     const skill = await r.install(pkg.id);
     expect(skill).toMatchObject({ slug: 'bao-gia', body: BODY, source: { kind: 'registry', ref: pkg.id, commit: '1', url: `dididu:skill/${pkg.id}`, license: 'MIT' } });
     expect(store.versions('bao-gia').at(-1)?.note).toBe('Kho DIDIDU v1');
-    expect((await r.browse()).skills[0]!.installed).toEqual({ slug: 'bao-gia', version: 1 });
+    expect((await r.browse()).skills[0]!.installed).toEqual({ slug: 'bao-gia', version: 1, edited: false });
+    store.save({ slug: 'bao-gia', name: 'Báo giá', instructions: `${BODY} Sửa bởi công ty.` }, 'user', 'sửa');
+    expect((await r.browse()).skills[0]!.installed).toEqual({ slug: 'bao-gia', version: 1, edited: true });
 
     fake.publish({ slug: 'bao-gia', body: `${BODY} Thêm bước lưu bản sao.` });
     await r.install(pkg.id);

@@ -47,7 +47,8 @@ export interface RegistryOptions {
 }
 
 export interface BrowsedSkill extends LibrarySkill {
-  installed: { slug: string; version: number } | null;
+  /** The copy here; `edited` when a save after the library's install made it the company's. */
+  installed: { slug: string; version: number; edited: boolean } | null;
 }
 
 /** The library's entries as they came, without those that are not entries at all. */
@@ -140,7 +141,7 @@ export class SkillRegistry {
     return {
       skills: skills.map((s) => {
         const copy = installed.get(s.id);
-        return { ...s, installed: copy ? { slug: copy.slug, version: versionOf(copy.source) } : null };
+        return { ...s, installed: copy ? { slug: copy.slug, version: versionOf(copy.source), edited: !this.untouched(copy) } : null };
       }),
       revoked,
     };

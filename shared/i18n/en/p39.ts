@@ -78,6 +78,8 @@ const p39: Readonly<Record<string, string>> = {
   'Đã cài skill "{0}" từ kho DIDIDU': 'Installed the skill "{0}" from the DIDIDU library',
   'Đã cài {0}': 'Installed {0}',
   'Đã cập nhật {0}': 'Updated {0}',
+  'Skill "{0}" đã được công ty bạn sửa sau khi cài. Vẫn cập nhật lên v{1} của kho đè lên bản đã sửa? Bản đã sửa vẫn còn trong Lịch sử.':
+    'Your company edited the skill "{0}" after installing it. Update to the library\'s v{1} over the edited version anyway? The edited version stays in History.',
   'Đã kiểm chứng': 'Verified',
   'Đã lưu {0}': 'Saved {0}',
   'Đã nhập "{0}"': 'Imported "{0}"',

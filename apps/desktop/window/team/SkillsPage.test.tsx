@@ -821,6 +821,25 @@ describe('SkillLibraryPanel', () => {
     expect(update.disabled).toBe(false);
   });
 
+  it.each([
+    [false, []],
+    [true, [[`sk_${'a'.repeat(32)}`]]],
+  ])('asks before an update replaces the company edit of its copy; agreeing %s installs', async (agree, calls) => {
+    const confirm = vi.spyOn(window, 'confirm').mockReturnValue(agree);
+    const bridge = await mountUi(<SkillsPage />, {
+      'skills.list': () => [],
+      'skills.proposals': () => [],
+      'skills.libraryList': () => ({ skills: [entry({ installed: { slug: 'hop-dong', version: 2, edited: true } })], revoked: [], open: true }),
+      'skills.libraryInstall': () => ({ slug: 'hop-dong' }),
+    });
+    await click(button('Kho DIDIDU'));
+    await click(button('Cập nhật lên v3'));
+    expect(confirm).toHaveBeenCalledWith(
+      'Skill "Soạn hợp đồng" đã được công ty bạn sửa sau khi cài. Vẫn cập nhật lên v3 của kho đè lên bản đã sửa? Bản đã sửa vẫn còn trong Lịch sử.',
+    );
+    expect(bridge.callsOf('skills.libraryInstall')).toEqual(calls);
+  });
+
   it('installs once for a double click on Cài', async () => {
     const answer = deferred<unknown>();
     const bridge = await mountUi(<SkillsPage />, {

@@ -39,6 +39,15 @@ export function SkillLibraryPanel({ onInstalled }: { onInstalled: () => void }) 
   const install = async (entry: LibrarySkill) => {
     // The spinner disables the button only after a render; a second click landing first would install it twice.
     if (installingNow.current.has(entry.id)) return;
+    // The library's text replaces the company's edit of its copy: asked first, as a save over a newer version is.
+    if (
+      entry.installed?.edited &&
+      !window.confirm(
+        translate('Skill "{0}" đã được công ty bạn sửa sau khi cài. Vẫn cập nhật lên v{1} của kho đè lên bản đã sửa? Bản đã sửa vẫn còn trong Lịch sử.', entry.name, entry.version),
+      )
+    ) {
+      return;
+    }
     installingNow.current.add(entry.id);
     setInstalling(entry.id);
     try {

@@ -81,7 +81,7 @@ export interface LibrarySkill {
   companies: number;
   installs: number;
   mine: boolean;
-  installed: { slug: string; version: number } | null;
+  installed: { slug: string; version: number; edited?: boolean } | null;
 }
 
 export interface LibraryListing {
