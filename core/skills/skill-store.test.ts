@@ -312,6 +312,16 @@ describe('text import and export', () => {
     expect(store.list().map((s) => s.slug)).toEqual(['doc-pdf']);
   });
 
+  it('drops the resource files a source no longer carries when imported again, keeping those a person attached', () => {
+    const from = { kind: 'github' as const, ref: 'acme/skills/pdf', commit: 'a'.repeat(40), importedAt: 1 };
+    const file = (path: string) => ({ path, bytes: Buffer.from(path) });
+    store.importText('---\nname: pdf\n---\nCũ.', 'user', from, [file('scripts/old.py'), file('references/a.md')]);
+    store.writeResources('pdf', [file('references/own.md')]);
+    const again = store.importText('---\nname: pdf\n---\nMới.', 'user', { ...from, commit: 'b'.repeat(40) }, [file('references/a.md')]);
+    expect(again.resources).toEqual(['references/a.md', 'references/own.md']);
+    expect(again.source?.files).toEqual(['references/a.md']);
+  });
+
   // A zip or folder named on a Mac is often spelled decomposed, the same name downloaded again composed.
   it.each([
     ['zip', 'Báo giá.zip'],

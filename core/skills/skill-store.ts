@@ -459,6 +459,7 @@ export class SkillStore implements TaskSkills {
     // display name, which may change between versions. With two copies of one source the first by name is updated.
     const earlier = source && source.kind !== 'text' ? this.list().find((s) => sameImport(s.slug))?.slug : undefined;
     const slug = earlier ?? this.freeSlug(wanted, sameImport);
+    const before = sameImport(slug) ? this.readMeta(slug)?.source?.files : undefined;
     const extras = extrasOf(parsed);
     const note =
       source?.kind === 'github'
@@ -468,7 +469,14 @@ export class SkillStore implements TaskSkills {
           : 'Nhập từ file';
     this.save({ slug, name, description: parsed.description || name, tags: parsed.tags, instructions: parsed.body, extras }, by, note);
     if (files.length) this.writeResources(slug, files);
-    this.setSource(slug, source ?? { kind: 'text', ref: name, importedAt: this.now() });
+    const brought = [...new Set(files.flatMap((f) => cleanResourcePath(f.path) ?? []))];
+    // Files the source dropped since go too; the ones a person attached were never on the list and stay.
+    for (const rel of Array.isArray(before) ? before : []) {
+      const stale = typeof rel === 'string' && !brought.includes(rel.normalize('NFC')) ? this.resourcePath(slug, rel) : null;
+      if (stale) rmSync(stale, { force: true });
+    }
+    const { files: _files, ...given } = source ?? { kind: 'text' as const, ref: name, importedAt: this.now() };
+    this.setSource(slug, brought.length ? { ...given, files: brought } : given);
     return this.load(slug)!;
   }
 

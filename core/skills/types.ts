@@ -50,6 +50,8 @@ export interface SkillSource {
   url?: string;
   license?: string;
   importedAt: number;
+  /** The resource files this import brought, so the next import of the source removes those it no longer carries. */
+  files?: string[];
 }
 
 /** One recorded run's size and outcome. */
