@@ -302,14 +302,15 @@ describe('text import and export', () => {
 
   // A header without an id names the skill by its display name, which its author may change between versions.
   it.each([
-    ['GitHub folder', { kind: 'github', ref: 'acme/skills/pdf', commit: 'a'.repeat(40) }],
-    ['library package', { kind: 'registry', ref: `sk_${'a'.repeat(32)}`, commit: '1' }],
-    ['zip', { kind: 'zip', ref: 'pdf.zip' }],
-  ] as const)('updates the skill of a %s imported again under another name', (_kind, from) => {
+    ['GitHub folder', { kind: 'github', ref: 'acme/skills/pdf', commit: 'a'.repeat(40) }, ['doc-pdf']],
+    ['library package', { kind: 'registry', ref: `sk_${'a'.repeat(32)}`, commit: '1' }, ['doc-pdf']],
+    // Named only by its file name, which unrelated zips share.
+    ['zip', { kind: 'zip', ref: 'skill.zip' }, ['doc-file-pdf', 'doc-pdf']],
+  ] as const)('imports a %s again under another name', (_kind, from, slugs) => {
     store.importText('---\nname: Đọc PDF\n---\nCũ.', 'user', { ...from, importedAt: 1 });
-    const again = store.importText('---\nname: Đọc file PDF\n---\nMới.', 'user', { ...from, importedAt: 2 });
-    expect(again).toMatchObject({ slug: 'doc-pdf', name: 'Đọc file PDF', version: 2, body: 'Mới.' });
-    expect(store.list().map((s) => s.slug)).toEqual(['doc-pdf']);
+    store.importText('---\nname: Đọc file PDF\n---\nMới.', 'user', { ...from, importedAt: 2 });
+    expect(store.list().map((s) => s.slug)).toEqual(slugs);
+    expect(store.get(slugs[0])).toMatchObject({ name: 'Đọc file PDF', version: slugs.length === 1 ? 2 : 1, body: 'Mới.' });
   });
 
   it('drops the resource files a source no longer carries when imported again, keeping those a person attached', () => {

@@ -455,9 +455,11 @@ export class SkillStore implements TaskSkills {
       const stored = this.readMeta(s)?.source;
       return !!source && source.kind !== 'text' && !!stored && stored.kind === source.kind && sameRef(source.kind, stored.ref, source.ref);
     };
-    // The place it came from, not its name, says which skill it is: a header without an id names the skill by its
-    // display name, which may change between versions. With two copies of one source the first by name is updated.
-    const earlier = source && source.kind !== 'text' ? this.list().find((s) => sameImport(s.slug))?.slug : undefined;
+    // A GitHub folder or a library package, not its name, says which skill it is: a header without an id names the
+    // skill by its display name, which may change between versions. With two copies of one source the first by name
+    // is updated. A zip or folder is known only by its file name, which unrelated skills share, so its name decides.
+    const addressed = source?.kind === 'github' || source?.kind === 'registry';
+    const earlier = addressed ? this.list().find((s) => sameImport(s.slug))?.slug : undefined;
     const slug = earlier ?? this.freeSlug(wanted, sameImport);
     const before = sameImport(slug) ? this.readMeta(slug)?.source?.files : undefined;
     const extras = extrasOf(parsed);
