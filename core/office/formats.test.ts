@@ -340,6 +340,20 @@ describe('OpenDocument', () => {
     expect(text.split('\n')).toEqual(['### S', 'a', `x${' '.repeat(1000)}y\tz`, 'w']);
   });
 
+  it('spells out rows and cells repeated with content, but not the empty runs to the sheet\'s end', () => {
+    const cell = (v: string, n = 1) => `<table:table-cell${n > 1 ? ` table:number-columns-repeated="${n}"` : ''} office:value-type="float"><text:p>${v}</text:p></table:table-cell>`;
+    const xml =
+      '<table:table table:name="S"><table:table-row>' + cell('Mã') + cell('SL') + '</table:table-row>' +
+      `<table:table-row table:number-rows-repeated="3">${cell('SP01')}${cell('0', 2)}<table:table-cell table:number-columns-repeated="16380"/></table:table-row>` +
+      '<table:table-row table:number-rows-repeated="1048570"><table:table-cell table:number-columns-repeated="16384"/></table:table-row></table:table>';
+    expect(openDocumentText(xml).split('\n')).toEqual(['### S', 'Mã | SL', 'SP01 | 0 | 0', 'SP01 | 0 | 0', 'SP01 | 0 | 0']);
+  });
+
+  it('refuses content repeated past what can be spelled out, instead of filling memory', () => {
+    const xml = `<table:table table:name="S"><table:table-row table:number-rows-repeated="1048576"><table:table-cell table:number-columns-repeated="16384"><text:p>x</text:p></table:table-cell></table:table-row></table:table>`;
+    expect(() => openDocumentText(xml)).toThrow(/quá nhiều hàng hoặc ô lặp lại/);
+  });
+
   // Crafted or cut-short markup: every tag left open used to be scanned to the end of the part, for minutes; one
   // pass takes milliseconds even on a busy machine.
   it.each([

@@ -494,7 +494,36 @@ export async function readOpenDocument(abs: string): Promise<string> {
   return openDocumentText(xml);
 }
 
-export function openDocumentText(xml: string): string {
+/**
+ * Most characters of markup that rows and cells repeated with content may add once spelled out. Spreadsheets write a
+ * run of equal cells or rows once with a count; empty runs to the sheet's end are not spelled out, so they cost nothing.
+ */
+export const MAX_REPEAT_CHARS = 64 * 1024 * 1024;
+
+/** The markup with every element `name` that holds text and carries the repeat count `countAttr` written out that often. */
+function spellRepeats(xml: string, name: string, countAttr: string, budget: { left: number }): string {
+  const count = new RegExp(`\\s${countAttr}="(\\d+)"`);
+  const parts: string[] = [];
+  let last = 0;
+  for (const e of xmlElements(xml, name)) {
+    const n = Number(count.exec(e.open)?.[1] ?? 1);
+    if (!(n > 1) || !/\S/.test(e.inner.replace(/<[^<>]*>/g, ''))) continue;
+    const whole = xml.slice(e.start, e.end);
+    budget.left -= (n - 1) * whole.length;
+    if (budget.left < 0) {
+      throw new QuotingError(tx('Bảng tính có quá nhiều hàng hoặc ô lặp lại có nội dung nên không đọc hết được. Hãy nhờ người dùng gửi bản nhỏ hơn hoặc chia bảng tính thành nhiều file.'));
+    }
+    parts.push(xml.slice(last, e.start), whole.repeat(n));
+    last = e.end;
+  }
+  if (!last) return xml;
+  parts.push(xml.slice(last));
+  return parts.join('');
+}
+
+export function openDocumentText(content: string): string {
+  const budget = { left: MAX_REPEAT_CHARS };
+  const xml = spellRepeats(spellRepeats(content, 'table:table-cell', 'table:number-columns-repeated', budget), 'table:table-row', 'table:number-rows-repeated', budget);
   let s = '';
   let last = 0;
   for (const cell of xmlElements(xml, 'table:table-cell')) {

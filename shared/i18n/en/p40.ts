@@ -522,6 +522,8 @@ const p40: Readonly<Record<string, string>> = {
     "The file has an open password, so its content can't be read. Ask the user to open it in the program that made it, remove the password and save it again, or to send a copy without a password.",
   'File đã chọn không phải ảnh: hãy chọn file PNG, JPG, WEBP, GIF hoặc SVG.': "The chosen file isn't a picture: choose a PNG, JPG, WEBP, GIF or SVG file.",
   'Logo phải là file ảnh PNG, SVG, WEBP hoặc JPG.': 'The logo must be a PNG, SVG, WEBP or JPG picture.',
+  'Bảng tính có quá nhiều hàng hoặc ô lặp lại có nội dung nên không đọc hết được. Hãy nhờ người dùng gửi bản nhỏ hơn hoặc chia bảng tính thành nhiều file.':
+    'The spreadsheet repeats too many rows or cells holding content to be read whole. Ask the user for a smaller copy, or to split the spreadsheet into several files.',
   'Không đọc được danh sách tài khoản: {0}': "Couldn't read the account list: {0}",
   'Không đọc được danh sách vai trò: {0}': "Couldn't read the role list: {0}",
   'Không đọc được nhật ký truy cập: {0}': "Couldn't read the access log: {0}",
