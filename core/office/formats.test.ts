@@ -279,6 +279,20 @@ describe('presentations', () => {
     );
   });
 
+  it.each(['../notesSlides/notesSlide7.xml', '/ppt/notesSlides/notesSlide7.xml'])('reads the notes its slide names as %s', async (target) => {
+    const enc = (t: string) => new TextEncoder().encode(t);
+    const file = join(tmp, 'notes-target.pptx');
+    writeFileSync(
+      file,
+      writeZip([
+        ['ppt/slides/slide1.xml', enc('<p:sld><p:sp><a:p><a:r><a:t>Mở đầu</a:t></a:r></a:p></p:sp></p:sld>')],
+        ['ppt/slides/_rels/slide1.xml.rels', enc(`<Relationships><Relationship Id="rId2" Type="x/notesSlide" Target="${target}"/></Relationships>`)],
+        ['ppt/notesSlides/notesSlide7.xml', enc('<p:notes><p:sp><a:p><a:r><a:t>Nói chậm</a:t></a:r></a:p></p:sp></p:notes>')],
+      ]),
+    );
+    expect((await readPptxSlides(file))[0]!.notes).toEqual(['Nói chậm']);
+  });
+
   it('falls back to slide-number order without presentation.xml', async () => {
     const slide = (t: string) => new TextEncoder().encode(`<p:sld><p:sp><a:p><a:r><a:t>${t}</a:t></a:r></a:p></p:sp></p:sld>`);
     const file = join(tmp, 'order.pptx');

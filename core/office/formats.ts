@@ -453,8 +453,9 @@ export function slidesOf(zip: ZipReader): Slide[] {
     const notes: string[] = [];
     const num = SLIDE_RE.exec(part)?.[1];
     const relsXml = num === undefined ? undefined : zip.text(`ppt/slides/_rels/slide${num}.xml.rels`);
-    const target = relsXml ? /\bTarget="(\.\.\/notesSlides\/[^"]*)"/.exec(relsXml)?.[1] : undefined;
-    const notesXml = target ? zip.text('ppt/' + target.slice(3)) : undefined;
+    // A target is relative to the slides' folder, or a path from the package root when it starts with "/".
+    const target = relsXml ? /\bTarget="(\.\.\/notesSlides\/[^"]*|\/ppt\/notesSlides\/[^"]*)"/.exec(relsXml)?.[1] : undefined;
+    const notesXml = target ? zip.text(target.startsWith('/') ? target.slice(1) : 'ppt/' + target.slice(3)) : undefined;
     if (notesXml) notes.push(...paraText(notesXml).filter((t) => !/^\d+$/.test(t)));
     return { n: i + 1, title, lines, tables, notes };
   });
