@@ -77,6 +77,16 @@ describe('replacing text', () => {
     expect(h.zip.text('word/header1.xml')).toMatch(/^<\?xml version="1.0" encoding="UTF-8" standalone="yes"\?>\n<w:hdr .*>GIÁ giá</);
     expect((await applyDocxOps(h, [{ op: 'replace_text', find: 'zz' }]))[0]).toBe('#1 replace_text: thay "zz" → "" tại 0 vị trí (KHÔNG tìm thấy — kiểm tra lại cách viết)');
   });
+
+  it.each([
+    ['another prefix', '<ns0:ftr xmlns:ns0="http://schemas.openxmlformats.org/wordprocessingml/2006/main"><ns0:p><ns0:r><ns0:t>Trang giá</ns0:t></ns0:r></ns0:p></ns0:ftr>'],
+    ['the default namespace', '<ftr xmlns="http://schemas.openxmlformats.org/wordprocessingml/2006/main"><p><r><t>Trang giá</t></r></p></ftr>'],
+  ])('replaces in a footer written under %s', async (_label, footer) => {
+    const h = await open(p(r('giá')), { extra: { 'word/footer1.xml': footer } });
+    const log = await applyDocxOps(h, [{ op: 'replace_text', find: 'giá', replace: 'GIÁ', scope: 'all' }]);
+    expect(log).toEqual(['#1 replace_text: thay "giá" → "GIÁ" tại 2 vị trí']);
+    expect(h.zip.text('word/footer1.xml')).toMatch(/^<w:ftr xmlns(?::ns0)?="http:[^"]*" xmlns:w="http:[^"]*"><w:p><w:r><w:t[^>]*>Trang GIÁ<\/w:t>/);
+  });
 });
 
 describe('operations on blocks', () => {

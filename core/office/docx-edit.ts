@@ -2,7 +2,7 @@
 // they are not told to change (styles, numbering, sections, headers, pictures and the formatting of replaced runs).
 import { tx, txCount } from '../../shared/i18n/index.ts';
 import { outside, QuotingError } from '../security/untrusted.ts';
-import { blocksOf, cellText, type DocxBlock, type DocxHandle } from './docx-model.ts';
+import { blocksOf, cellText, wPrefixed, type DocxBlock, type DocxHandle } from './docx-model.ts';
 import { composed, namedOpError, preview } from './text-model.ts';
 import { tableColumnWidths } from './writers/table-widths.ts';
 import { childEls, el, firstEl, kids, ownText, parseXml, serialize, textNode, type XElement, type XNode } from './xml-tree.ts';
@@ -457,7 +457,12 @@ async function replaceInParts(handle: DocxHandle, find: string, replace: string,
     const xml = handle.zip.text(name) ?? '';
     const nodes = parseXml(xml);
     let here = 0;
-    for (const n of nodes) if (n.type === 'el') for (const p of paragraphsOf(n)) here += replaceInParagraph(p, find, replace, all, matchCase);
+    for (const n of nodes) {
+      if (n.type !== 'el') continue;
+      // Under the w: names, like the body, so a part written with another prefix is searched too.
+      wPrefixed(n);
+      for (const p of paragraphsOf(n)) here += replaceInParagraph(p, find, replace, all, matchCase);
+    }
     if (here) {
       const decl = /^\s*<\?xml[^>]*\?>/.exec(xml)?.[0] ?? '';
       handle.zip.set(name, decl + nodes.map(serialize).join(''));

@@ -58,7 +58,7 @@ const W_MAIN = 'http://schemas.openxmlformats.org/wordprocessingml/2006/main';
  * The names mean what "w:p" means, so the tree is renamed to the "w" prefix, declared on the root, and the part is
  * read like any other. A part that binds "w" to another namespace somewhere is left as it is.
  */
-function wPrefixed(root: XElement): void {
+export function wPrefixed(root: XElement): void {
   const declares = (e: XElement): boolean => {
     const w = e.attrs?.['xmlns:w'];
     return (w !== undefined && w !== W_MAIN) || (e.children ?? []).some((c) => c.type === 'el' && declares(c));
