@@ -363,6 +363,14 @@ describe('OpenDocument', () => {
     expect(openDocumentText(xml).split('\n')).toEqual(['### S', 'Mã | SL', 'SP01 | 0 | 0', 'SP01 | 0 | 0', 'SP01 | 0 | 0']);
   });
 
+  it('leaves comments out of the cell and the sentence they are attached to', () => {
+    const note = '<office:annotation><dc:creator>Lan</dc:creator><dc:date>2025-03-01T09:00:00</dc:date><text:p>kiểm lại</text:p></office:annotation>';
+    const xml =
+      `<table:table table:name="S"><table:table-row><table:table-cell office:value-type="float" office:value="100">${note}<text:p>100</text:p></table:table-cell>` +
+      `<table:table-cell><text:p>b</text:p></table:table-cell></table:table-row></table:table><text:p>Giá${note} tăng</text:p>`;
+    expect(openDocumentText(xml).split('\n')).toEqual(['### S', '100 | b', 'Giá tăng']);
+  });
+
   it('refuses content repeated past what can be spelled out, instead of filling memory', () => {
     const xml = `<table:table table:name="S"><table:table-row table:number-rows-repeated="1048576"><table:table-cell table:number-columns-repeated="16384"><text:p>x</text:p></table:table-cell></table:table-row></table:table>`;
     expect(() => openDocumentText(xml)).toThrow(/quá nhiều hàng hoặc ô lặp lại/);

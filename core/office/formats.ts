@@ -522,9 +522,22 @@ function spellRepeats(xml: string, name: string, countAttr: string, budget: { le
   return parts.join('');
 }
 
+/** The markup without its comments: their author, date and text would run into the words or the cell they sit in. */
+function withoutComments(xml: string): string {
+  const parts: string[] = [];
+  let last = 0;
+  for (const e of xmlElements(xml, 'office:annotation')) {
+    parts.push(xml.slice(last, e.start));
+    last = e.end;
+  }
+  if (!last) return xml;
+  parts.push(xml.slice(last));
+  return parts.join('');
+}
+
 export function openDocumentText(content: string): string {
   const budget = { left: MAX_REPEAT_CHARS };
-  const xml = spellRepeats(spellRepeats(content, 'table:table-cell', 'table:number-columns-repeated', budget), 'table:table-row', 'table:number-rows-repeated', budget);
+  const xml = spellRepeats(spellRepeats(withoutComments(content), 'table:table-cell', 'table:number-columns-repeated', budget), 'table:table-row', 'table:number-rows-repeated', budget);
   let s = '';
   let last = 0;
   for (const cell of xmlElements(xml, 'table:table-cell')) {
