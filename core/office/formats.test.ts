@@ -371,6 +371,15 @@ describe('OpenDocument', () => {
     expect(openDocumentText(xml).split('\n')).toEqual(['### S', '100 | b', 'Giá tăng']);
   });
 
+  it('leaves out the text deleted while changes were tracked, and who changed what', () => {
+    const info = '<office:change-info><dc:creator>Lan</dc:creator><dc:date>2025-03-01T09:00:00</dc:date></office:change-info>';
+    const xml =
+      `<office:text><text:tracked-changes><text:changed-region text:id="c1"><text:deletion>${info}<text:p>Giá cũ 90.000</text:p></text:deletion></text:changed-region>` +
+      `<text:changed-region text:id="c2"><text:insertion>${info}</text:insertion></text:changed-region></text:tracked-changes>` +
+      '<text:p><text:change text:change-id="c1"/>Giá mới <text:change-start text:change-id="c2"/>100.000<text:change-end text:change-id="c2"/></text:p></office:text>';
+    expect(openDocumentText(xml)).toBe('Giá mới 100.000');
+  });
+
   it('refuses content repeated past what can be spelled out, instead of filling memory', () => {
     const xml = `<table:table table:name="S"><table:table-row table:number-rows-repeated="1048576"><table:table-cell table:number-columns-repeated="16384"><text:p>x</text:p></table:table-cell></table:table-row></table:table>`;
     expect(() => openDocumentText(xml)).toThrow(/quá nhiều hàng hoặc ô lặp lại/);

@@ -522,11 +522,11 @@ function spellRepeats(xml: string, name: string, countAttr: string, budget: { le
   return parts.join('');
 }
 
-/** The markup without its comments: their author, date and text would run into the words or the cell they sit in. */
-function withoutComments(xml: string): string {
+/** The markup without the elements `name`. */
+function without(xml: string, name: string): string {
   const parts: string[] = [];
   let last = 0;
-  for (const e of xmlElements(xml, 'office:annotation')) {
+  for (const e of xmlElements(xml, name)) {
     parts.push(xml.slice(last, e.start));
     last = e.end;
   }
@@ -535,9 +535,17 @@ function withoutComments(xml: string): string {
   return parts.join('');
 }
 
+/**
+ * The markup without comments, whose author, date and text would run into the words or the cell they sit in, and
+ * without the record of tracked changes, which holds the deleted text and who changed what when.
+ */
+function withoutAsides(xml: string): string {
+  return without(without(xml, 'office:annotation'), 'text:tracked-changes');
+}
+
 export function openDocumentText(content: string): string {
   const budget = { left: MAX_REPEAT_CHARS };
-  const xml = spellRepeats(spellRepeats(withoutComments(content), 'table:table-cell', 'table:number-columns-repeated', budget), 'table:table-row', 'table:number-rows-repeated', budget);
+  const xml = spellRepeats(spellRepeats(withoutAsides(content), 'table:table-cell', 'table:number-columns-repeated', budget), 'table:table-row', 'table:number-rows-repeated', budget);
   let s = '';
   let last = 0;
   for (const cell of xmlElements(xml, 'table:table-cell')) {
