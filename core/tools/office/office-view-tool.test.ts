@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
@@ -57,6 +58,17 @@ describe('parsePages', () => {
     ['0', [0]],
     ['1,2,3,4,5', [1, 2, 3, 4]],
   ])('%j gives %j', (spec, want) => expect(parsePages(spec, 4)).toEqual(want));
+
+  // A loop that never ends holds the whole process, so it runs in a child that is ended when it takes too long.
+  it.each([
+    ['99999999999999999999', []],
+    ['1, 9007199254740993 - 9007199254740995, 2', [1, 2]],
+  ])('%j gives %j at once', (spec, want) => {
+    const code = `import(${JSON.stringify(join(import.meta.dirname, 'office-view-tool.ts'))}).then((m) => process.stdout.write(JSON.stringify(m.parsePages(${JSON.stringify(spec)}, 4))))`;
+    const run = spawnSync(process.execPath, ['--import', 'tsx', '-e', code], { encoding: 'utf8', timeout: 30_000 });
+    expect(run.signal).toBeNull();
+    expect(JSON.parse(run.stdout)).toEqual(want);
+  }, 60_000);
 });
 
 describe('office_view', () => {

@@ -30,6 +30,8 @@ export function parsePages(spec: string | undefined, max: number): number[] {
     if (!m) continue;
     const a = Number(m[1]);
     const b = m[2] === undefined ? a : Number(m[2]);
+    // Past the safe integers one more is the same number, so the walk up the range would never end; no file has such a page.
+    if (!Number.isSafeInteger(a) || !Number.isSafeInteger(b)) continue;
     for (let p = Math.min(a, b); p <= Math.max(a, b) && out.length < max; p++) if (!out.includes(p)) out.push(p);
     if (out.length >= max) break;
   }
