@@ -188,6 +188,7 @@ describe('applyXlsxOps', () => {
   it.each([
     [{ op: 'insert_rows', sheet: 'Data', at: 1048576, rows: [['x'], ['y']] }, pastSheet('#1 insert_rows')],
     [{ op: 'insert_rows', sheet: 'Data', at: 1, count: 1048575 }, pastSheet('#1 insert_rows')],
+    [{ op: 'insert_rows', sheet: 'Data', at: 1, count: 2 ** 32 }, pastSheet('#1 insert_rows')],
     [{ op: 'freeze', sheet: 'Data', rows: 2000000 }, pastSheet('#1 freeze')],
     [{ op: 'fill_down', sheet: 'Data', source: 'B1', to_row: 5000000 }, pastSheet('#1 fill_down')],
     [{ op: 'set_range', sheet: 'Data', start: 'XFD1', rows: [[1, 2]] }, pastSheet('#1 set_range')],

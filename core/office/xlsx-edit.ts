@@ -276,9 +276,11 @@ function opAppendRows({ op, tag, sheet }: OpContext): string {
 function opInsertRows({ wb, op, tag, sheet, shifts }: OpContext): string {
   const ws = sheet();
   const at = need(op.at, tag, 'at');
+  // Excel refuses to push filled rows off the sheet, and so does this: before the empty rows asked for are made.
+  const bottom = Math.max(at - 1, lastUsed(ws).rows);
+  if (!Array.isArray(op.rows)) withinSheet(tag, bottom + (op.count ?? 1));
   const rows: Scalar[][] = Array.isArray(op.rows) ? op.rows : Array.from({ length: op.count ?? 1 }, () => []);
-  // Excel refuses to push filled rows off the sheet, and so does this.
-  withinSheet(tag, Math.max(at - 1, lastUsed(ws).rows) + rows.length, rows.reduce((w, r) => Math.max(w, r.length), 0));
+  withinSheet(tag, bottom + rows.length, rows.reduce((w, r) => Math.max(w, r.length), 0));
   expandShared(wb);
   spliceRowsKeepMerges(ws, at, 0, rows.map(() => []));
   let changed = 0;
