@@ -203,6 +203,25 @@ describe('applyXlsxOps', () => {
     expect(existsSync(out)).toBe(false);
   });
 
+  // Each cell visited becomes an object: a whole sheet's billions of them ended the process for want of memory.
+  it.each([
+    ['format', 'A1:B1000001', { bold: true }],
+    ['validation', 'A1:B1000001', { rule: 'list', list: ['a'] }],
+    ['sort', 'A1:B1000001', { by: 'A' }],
+    ['merge', 'C1:D1000001', {}],
+    ['unmerge', 'A1:B1000001', {}],
+    ['format', 'A1:XFD1048576', { bold: true }],
+    ['merge', 'A1:XFD1048576', {}],
+    ['unmerge', 'A1:XFD1048576', {}],
+  ])('refuses a %s over %s, more cells than one operation goes through, and changes nothing', async (kind, range, fields) => {
+    const { wb, ws } = sheetWith([['b', 2], ['a', 1]]);
+    await expect(applyXlsxOps(wb, [{ op: kind, sheet: 'Data', range, ...fields }])).rejects.toThrow(
+      `#1 ${kind}: Vùng ${range} có ${range === 'A1:XFD1048576' ? '17.179.869.184' : '2.000.002'} ô, quá lớn để sửa trong một lần (tối đa 2.000.000 ô).`,
+    );
+    expect(ws.getCell('A1').value).toBe('b');
+    expect(ws.getCell('A1').font?.bold).toBeUndefined();
+  });
+
   it.each([
     [{ A: -5 }, '#1 col_width: độ rộng cột A phải từ 0 đến 255 (ký tự).'],
     [{ B: 100000 }, '#1 col_width: độ rộng cột B phải từ 0 đến 255 (ký tự).'],

@@ -1,7 +1,7 @@
 // Small edit operations on a workbook held by ExcelJS: cells and ranges, rows, sheets, formats, widths, panes,
 // filters, sorting, fills, conditional formats, merges, validations, links, names, pictures and notes. One log line
 // per operation; row insertions and deletions move every reference with them.
-import { tx, txCount } from '../../shared/i18n/index.ts';
+import { formatNumber, tx, txCount } from '../../shared/i18n/index.ts';
 import { readFile } from 'node:fs/promises';
 import type ExcelJS from 'exceljs';
 import type { Cell, CellValue, DataValidation, Workbook, Worksheet } from 'exceljs';
@@ -30,6 +30,7 @@ import {
   THEMES,
   withinSheet,
   xlsxRiskyParts,
+  type Area,
 } from './xlsx-model/index.ts';
 import { namedOpError } from './text-model.ts';
 import { ScanUnsupported, viaStream } from './xlsx-model/stream-reader.ts';
@@ -99,8 +100,21 @@ export function putValue(cell: Cell, value: Scalar | undefined): void {
   cell.value = (value ?? null) as CellValue;
 }
 
-function eachCellOf(ws: Worksheet, range: string, fn: (cell: Cell) => void): void {
+/** Most cells one operation goes through one by one: each becomes an object of its own, and a whole sheet has billions. */
+export const MAX_AREA_CELLS = 2_000_000;
+
+/** The area of a range whose cells an operation visits one by one; a larger one than memory holds is refused. */
+function cellArea(range: string): Area {
   const a = parseRange(range);
+  const cells = (a.r2 - a.r1 + 1) * (a.c2 - a.c1 + 1);
+  if (cells > MAX_AREA_CELLS) {
+    throw new Error(tx('Vùng {0} có {1} ô, quá lớn để sửa trong một lần (tối đa 2.000.000 ô). Chỉ chọn phần có dữ liệu, hoặc chia thành các vùng nhỏ hơn.', range, formatNumber(cells)));
+  }
+  return a;
+}
+
+function eachCellOf(ws: Worksheet, range: string, fn: (cell: Cell) => void): void {
+  const a = cellArea(range);
   for (let r = a.r1; r <= a.r2; r++) for (let c = a.c1; c <= a.c2; c++) fn(ws.getCell(r, c));
 }
 
@@ -418,7 +432,7 @@ function opAutofilter({ op, tag, sheet }: OpContext): string {
 
 function opSort({ op, tag, sheet }: OpContext): string {
   const ws = sheet();
-  const a = parseRange(need(op.range, tag, 'range'));
+  const a = cellArea(need(op.range, tag, 'range'));
   const keyCol = colNumber(need(op.by, tag, 'by'));
   const first = op.has_header === false ? a.r1 : a.r1 + 1;
   const rows: { key: number | string | undefined; values: unknown[] }[] = [];
@@ -477,7 +491,7 @@ function opConditionalFormat({ op, tag, sheet }: OpContext): string {
 function opMerge({ op, tag, sheet }: OpContext): string {
   const ws = sheet();
   const range = need(op.range, tag, 'range');
-  const a = parseRange(range);
+  const a = cellArea(range);
   // Told in our words before the object model refuses in its own.
   const overlap = mergedRanges(ws).find((m) => {
     const b = parseRange(m);
@@ -497,7 +511,9 @@ function opMerge({ op, tag, sheet }: OpContext): string {
 }
 
 function opUnmerge({ op, tag, sheet }: OpContext): string {
-  sheet().unMergeCells(need(op.range, tag, 'range'));
+  const range = need(op.range, tag, 'range');
+  cellArea(range);
+  sheet().unMergeCells(range);
   return tx('bỏ gộp {0}!{1}', op.sheet, op.range);
 }
 
