@@ -195,6 +195,8 @@ describe('applyXlsxOps', () => {
     [{ op: 'set_cells', sheet: 'Data', cells: { A1048577: 1 } }, '#1 set_cells: Địa chỉ ô "A1048577" nằm ngoài trang tính (hàng 1–1048576, cột A–XFD).'],
     [{ op: 'set_cells', sheet: 'Data', cells: { XFE1: 1 } }, '#1 set_cells: Địa chỉ ô "XFE1" nằm ngoài trang tính (hàng 1–1048576, cột A–XFD).'],
     [{ op: 'set_cells', sheet: 'Data', cells: { A0: 1 } }, '#1 set_cells: Địa chỉ ô "A0" nằm ngoài trang tính (hàng 1–1048576, cột A–XFD).'],
+    // Alone, a format is written into the package itself, cell by cell.
+    [{ op: 'format', sheet: 'Data', range: 'A1:XFD1048576', bold: true }, '#1 format: Vùng A1:XFD1048576 có 17.179.869.184 ô, quá lớn để sửa trong một lần'],
   ])('refuses %j, which would write past the sheet, and writes nothing', async (op, message) => {
     const src = join(tmp, 'gioi-han.xlsx');
     await sheetWith([['a', 1], ['b', 2]]).wb.xlsx.writeFile(src);

@@ -1,7 +1,7 @@
 // Small edit operations on a workbook held by ExcelJS: cells and ranges, rows, sheets, formats, widths, panes,
 // filters, sorting, fills, conditional formats, merges, validations, links, names, pictures and notes. One log line
 // per operation; row insertions and deletions move every reference with them.
-import { formatNumber, tx, txCount } from '../../shared/i18n/index.ts';
+import { tx, txCount } from '../../shared/i18n/index.ts';
 import { readFile } from 'node:fs/promises';
 import type ExcelJS from 'exceljs';
 import type { Cell, CellValue, DataValidation, Workbook, Worksheet } from 'exceljs';
@@ -13,6 +13,7 @@ import { carryCharts, carryCols, carryExt, carryNames, normalizeValidations } fr
 import {
   applyConditional,
   argb,
+  cellArea,
   cellParts,
   colLetter,
   colNumber,
@@ -30,7 +31,6 @@ import {
   THEMES,
   withinSheet,
   xlsxRiskyParts,
-  type Area,
 } from './xlsx-model/index.ts';
 import { namedOpError } from './text-model.ts';
 import { ScanUnsupported, viaStream } from './xlsx-model/stream-reader.ts';
@@ -98,19 +98,6 @@ export function putValue(cell: Cell, value: Scalar | undefined): void {
     }
   }
   cell.value = (value ?? null) as CellValue;
-}
-
-/** Most cells one operation goes through one by one: each becomes an object of its own, and a whole sheet has billions. */
-export const MAX_AREA_CELLS = 2_000_000;
-
-/** The area of a range whose cells an operation visits one by one; a larger one than memory holds is refused. */
-function cellArea(range: string): Area {
-  const a = parseRange(range);
-  const cells = (a.r2 - a.r1 + 1) * (a.c2 - a.c1 + 1);
-  if (cells > MAX_AREA_CELLS) {
-    throw new Error(tx('Vùng {0} có {1} ô, quá lớn để sửa trong một lần (tối đa 2.000.000 ô). Chỉ chọn phần có dữ liệu, hoặc chia thành các vùng nhỏ hơn.', range, formatNumber(cells)));
-  }
-  return a;
 }
 
 function eachCellOf(ws: Worksheet, range: string, fn: (cell: Cell) => void): void {

@@ -11,7 +11,7 @@ import { isFormulaValue, recalcBook, ROW_SPAN, storedFormula, type BookView, typ
 import { colName, XErr } from './formula-eval/values.ts';
 import { namedOpError } from './text-model.ts';
 import { isNum } from './writers/xlsx-writer.ts';
-import { colNumber, columnWidth, parseAddr, parseRange, partsOf, pickSheet, sheetKey, withinSheet } from './xlsx-model/cells.ts';
+import { cellArea, colNumber, columnWidth, parseAddr, parseRange, partsOf, pickSheet, sheetKey, withinSheet } from './xlsx-model/cells.ts';
 import { StreamedBook, type BookEntry, type CellWindow, type ScannedSheet } from './xlsx-model/stream-reader.ts';
 import { StylesEditor, type StyleFields } from './xlsx-styles-edit.ts';
 import { attrOf, readRels, resolveTarget, xesc } from './xlsx-package.ts';
@@ -233,7 +233,7 @@ function plan(ops: readonly SurgeryOp[], entries: readonly BookEntry[], scans: R
         }
         case 'format': {
           const range = need(op.range, tag, 'range');
-          const a = parseRange(range);
+          const a = cellArea(range);
           const { bold, italic, font_color, fill, font_size, font_name, number_format, align, valign, wrap, border } = op;
           const fields = Object.fromEntries(Object.entries({ bold, italic, font_color, fill, font_size, font_name, number_format, align, valign, wrap, border }).filter(([, v]) => v !== undefined));
           e.formats.push({ ...a, fields });

@@ -1,5 +1,5 @@
 // Cell and address helpers of the workbook model: display texts, cell parts, addresses, ranges, used extents.
-import { tx } from '../../../shared/i18n/index.ts';
+import { formatNumber, tx } from '../../../shared/i18n/index.ts';
 import type { Cell, Workbook, Worksheet } from 'exceljs';
 import { colName, colNum } from '../formula-eval/values.ts';
 import { formulaValue, isFormulaValue } from '../formula-eval/recalc.ts';
@@ -142,6 +142,19 @@ export function parseRange(range: string): Area {
     c2: Math.max(p.col, q.col),
     r2: Math.max(p.row, q.row),
   };
+}
+
+/** Most cells one operation goes through one by one: each becomes an object of its own, and a whole sheet has billions. */
+export const MAX_AREA_CELLS = 2_000_000;
+
+/** The area of a range whose cells an operation visits one by one; a larger one than memory holds is refused. */
+export function cellArea(range: string): Area {
+  const a = parseRange(range);
+  const cells = (a.r2 - a.r1 + 1) * (a.c2 - a.c1 + 1);
+  if (cells > MAX_AREA_CELLS) {
+    throw new QuotingError(tx('Vùng {0} có {1} ô, quá lớn để sửa trong một lần (tối đa 2.000.000 ô). Chỉ chọn phần có dữ liệu, hoặc chia thành các vùng nhỏ hơn.', range, formatNumber(cells)));
+  }
+  return a;
 }
 
 /** Highest row and column that hold a non-empty cell; 0 and 0 for an empty sheet. */
