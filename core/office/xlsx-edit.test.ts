@@ -215,6 +215,8 @@ describe('applyXlsxOps', () => {
     ['format', 'A1:XFD1048576', { bold: true }],
     ['merge', 'A1:XFD1048576', {}],
     ['unmerge', 'A1:XFD1048576', {}],
+    ['name', 'A1:B1000001', { name: 'Lon' }],
+    ['name', 'A1:XFD1048576', { name: 'Lon' }],
   ])('refuses a %s over %s, more cells than one operation goes through, and changes nothing', async (kind, range, fields) => {
     const { wb, ws } = sheetWith([['b', 2], ['a', 1]]);
     await expect(applyXlsxOps(wb, [{ op: kind, sheet: 'Data', range, ...fields }])).rejects.toThrow(

@@ -583,7 +583,8 @@ function opName({ wb, op, tag, sheet }: OpContext): string {
     bang >= 0
       ? sheetOf(wb, range.slice(0, bang).replace(/^'([\s\S]*)'$/, '$1').replace(/''/g, "'")).name
       : ((name) => (name.toLowerCase() === given.toLowerCase() ? given : name))(sheet().name);
-  parseRange(range);
+  // The object model keeps an entry for every cell a name covers.
+  cellArea(range);
   const ref = `'${own.replace(/'/g, "''")}'!${range.slice(bang + 1).replace(/\$?([A-Za-z]{1,3})\$?(\d+)/g, '$$$1$$$2')}`;
   wb.definedNames.add(ref, name);
   return tx('đặt tên vùng {0} = {1}', name, ref);
