@@ -162,6 +162,20 @@ describe('drafts, tests and versions', () => {
     expect(() => m.discard('khong')).toThrow(new ErpError('Không có chức năng khong.'));
   });
 
+  it('discards only the draft a person saw: one saved meanwhile is refused and kept', async () => {
+    const { m } = await setup();
+    ship(m, 'bc', reportSource('1'));
+    m.saveDraft({ slug: 'bc', source: reportSource('2') });
+    const seen = m.list()[0]!.draft_stamp!;
+    m.saveDraft({ slug: 'bc', source: reportSource('3'), note: 'AI sửa' });
+    expect(() => m.discard('bc', seen)).toThrow(
+      new ErpError('Bản nháp của "Báo cáo" vừa được sửa sau khi bạn xem (từ cửa sổ khác hoặc do AI) nên chưa huỷ, để không mất phần sửa đó. Xem lại bản nháp rồi bấm Huỷ nháp lần nữa.'),
+    );
+    expect(m.get('bc')).toMatchObject({ active_version: 1, draft: reportSource('3'), draft_note: 'AI sửa' });
+    m.discard('bc', m.list()[0]!.draft_stamp);
+    expect(m.get('bc')).toMatchObject({ active_version: 1, draft: null });
+  });
+
   it('a switched-off extension does not run, while its draft can still be tested', async () => {
     const { m } = await setup();
     ship(m, 'tat', reportSource('1'));

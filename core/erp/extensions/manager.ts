@@ -156,10 +156,13 @@ export class ExtensionManager {
     );
   }
 
-  list(): Array<ExtensionRow & { versions: number }> {
-    return this.db.all(
-      'SELECT e.*, (SELECT count(*) FROM erp_ext_versions v WHERE v.ext_id = e.id) AS versions FROM erp_ext e ORDER BY e.name, e.slug',
-    );
+  /** The rows, each with its draft's fingerprint (`draft_stamp`), which a discard names as the draft a person saw. */
+  list(): Array<ExtensionRow & { versions: number; draft_stamp: string | null }> {
+    return this.db
+      .all<ExtensionRow & { versions: number }>(
+        'SELECT e.*, (SELECT count(*) FROM erp_ext_versions v WHERE v.ext_id = e.id) AS versions FROM erp_ext e ORDER BY e.name, e.slug',
+      )
+      .map((r) => ({ ...r, draft_stamp: r.draft === null ? null : fingerprint(r.draft) }));
   }
 
   get(ref: string): (ExtensionRow & { source: string | null; history: Array<{ version: number; note: string | null; created_at: number }> }) | null {
@@ -359,8 +362,14 @@ export class ExtensionManager {
     return { version };
   }
 
-  discard(ref: string): void {
+  /** `seen`, the fingerprint of the draft a person was shown, refuses a draft saved since (by the agent or another window). */
+  discard(ref: string, seen?: string | null): void {
     const row = this.existing(ref);
+    if (typeof seen === 'string' && seen !== (row.draft === null ? '' : fingerprint(row.draft))) {
+      throw new ErpError(
+        tx('Bản nháp của "{0}" vừa được sửa sau khi bạn xem (từ cửa sổ khác hoặc do AI) nên chưa huỷ, để không mất phần sửa đó. Xem lại bản nháp rồi bấm Huỷ nháp lần nữa.', decodeEntities(row.name)),
+      );
+    }
     if (row.active_version === null) this.db.run('DELETE FROM erp_ext WHERE id = ?', [row.id]);
     else this.db.run('UPDATE erp_ext SET draft = NULL, draft_note = NULL, draft_tested = NULL, updated_at = ? WHERE id = ?', [Date.now(), row.id]);
     this.store.log(tx('huỷ bản nháp'), row.slug);

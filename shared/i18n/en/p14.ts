@@ -126,7 +126,7 @@ const p14: Readonly<Record<string, string>> = {
   'Bản nháp vừa được sửa sau khi bạn xem (từ cửa sổ khác hoặc do AI) nên chưa dùng mẫu, để không mất phần sửa đó. Xem lại bản nháp rồi chọn mẫu lần nữa.':
     "The draft was changed after you looked at it (from another window or by the AI), so the template wasn't used, to keep that change. Look at the draft again, then choose the template once more.",
   'Bản nháp vừa được sửa sau khi bạn xem (từ cửa sổ khác hoặc do AI) nên chưa bỏ, để không mất phần sửa đó. Xem lại bản nháp rồi bấm Bỏ bản nháp lần nữa.':
-    "The draft was changed after you looked at it (from another window or by the AI), so it wasn't discarded, to keep that change. Look at the draft again, then click Discard draft once more.",
+    "The draft was changed after you looked at it (from another window or by the AI), so it wasn\'t discarded, to keep that change. Look at the draft again, then click Discard draft once more.",
   'Bản nháp vừa được sửa sau khi bạn mở trình sửa (từ cửa sổ khác hoặc do AI) nên chưa lưu, để không mất phần sửa đó. Chép phần bạn sửa, đóng rồi mở lại "Sửa trực tiếp" để sửa trên bản mới.':
     "The draft was changed after you opened the editor (from another window or by the AI), so it wasn't saved, to keep that change. Copy what you edited, close and open \"Edit directly\" again to edit the new draft.",
   'Trường "{0}" trùng với "{1}" (tên cột không phân biệt chữ hoa, thường và chỉ lấy 40 ký tự đầu) — đặt tên khác.':
@@ -135,6 +135,8 @@ const p14: Readonly<Record<string, string>> = {
     'Field "{0}" clashes with the table\'s own column "{1}" (id, created_at, updated_at) — choose another name.',
   'Bản nháp của "{0}" vừa được sửa và chạy thử lại sau khi bạn xem (từ cửa sổ khác hoặc do AI). Xem lại kết quả chạy thử rồi áp dụng.':
     'The draft of "{0}" was changed and tested again after you looked at it (from another window or by the AI). Look at the test result again, then apply.',
+  'Bản nháp của "{0}" vừa được sửa sau khi bạn xem (từ cửa sổ khác hoặc do AI) nên chưa huỷ, để không mất phần sửa đó. Xem lại bản nháp rồi bấm Huỷ nháp lần nữa.':
+    'The draft of "{0}" was changed after you looked at it (from another window or by the AI), so it wasn\'t discarded, to keep that change. Look at the draft again, then press Discard draft once more.',
   'Lựa chọn thứ {0} phải là chữ, không trống (không dùng số hay đối tượng).': 'Choice {0} must be a text, not empty (no numbers or objects).',
   'Lựa chọn "{0}" bị lặp (chỉ khác chữ hoa/thường hoặc cách gõ dấu) — giữ một.': 'Choice "{0}" is repeated (differing only in letter case or how the accents were typed) — keep one.',
   'Kế hoạch này đã bị huỷ (có thể từ cửa sổ khác) — AI sẽ không viết module cho nó. Nhờ AI lập kế hoạch mới nếu vẫn cần.':

@@ -454,7 +454,7 @@ const ERP_CALL: Readonly<Record<string, readonly Schema[]>> = {
   ],
   'ext.test': [need('chức năng', KEY_MAX), free('dữ liệu thử')],
   'ext.apply': [need('chức năng', KEY_MAX), textOr('ghi chú', 4000), textOr('bản nháp đã chạy thử', KEY_MAX)],
-  'ext.discard': [need('chức năng', KEY_MAX)],
+  'ext.discard': [need('chức năng', KEY_MAX), textOr('bản nháp đã xem', KEY_MAX)],
   'ext.rollback': [need('chức năng', KEY_MAX), whole('phiên bản', 1)],
   'ext.toggle': [need('chức năng', KEY_MAX), flagOr('công tắc')],
   'ext.run': [need('chức năng', KEY_MAX), free('dữ liệu nhập')],

@@ -244,6 +244,15 @@ describe('extension functions', () => {
     expect(bridge.callsOf('erp.call').find((c) => c[0] === 'ext.apply')).toEqual(['ext.apply', 'hoa-hong', null, seen]);
   });
 
+  it('discards naming the draft on screen, so one saved meanwhile is kept', async () => {
+    vi.spyOn(window, 'confirm').mockReturnValue(true);
+    const erp = extErp({ 'ext.list': () => [fn({ draft_stamp: 'f-shown' })], 'ext.discard': () => undefined });
+    const bridge = await mountScreen(<ExtensionsPanel />, handlers(erp));
+    fireEvent.click(within(screen.getByRole('article', { name: 'Hoa hồng' })).getByRole('button', { name: 'Huỷ nháp' }));
+    await settle();
+    expect(bridge.callsOf('erp.call').find((c) => c[0] === 'ext.discard')).toEqual(['ext.discard', 'hoa-hong', 'f-shown']);
+  });
+
   it('applies a function once when its Áp dụng is clicked twice before the answer', async () => {
     const answer = deferred<unknown>();
     const erp = extErp({ 'ext.list': () => [fn({ draft_tested: 'f-list' })], 'ext.apply': () => answer.promise });

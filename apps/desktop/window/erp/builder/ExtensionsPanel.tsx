@@ -27,6 +27,8 @@ export interface ExtensionRecordView {
   draft: string | null;
   /** The fingerprint of the draft that passed its test, or nothing. */
   draft_tested: string | boolean | number | null;
+  /** The fingerprint of the draft shown, so a discard keeps one saved since. */
+  draft_stamp?: string | null;
   enabled: boolean | number;
 }
 
@@ -254,7 +256,7 @@ export function ExtensionsPanel() {
                       type="button"
                       className="small"
                       onClick={() => {
-                        if (window.confirm(translate('Huỷ bản nháp? Bản đang chạy giữ nguyên.'))) void act(() => callErp('ext.discard', x.slug), translate('Đã huỷ bản nháp'));
+                        if (window.confirm(translate('Huỷ bản nháp? Bản đang chạy giữ nguyên.'))) void act(() => callErp('ext.discard', x.slug, x.draft_stamp ?? ''), translate('Đã huỷ bản nháp'));
                       }}
                     >
                       {translate('Huỷ nháp')}
