@@ -162,6 +162,21 @@ describe('drafts, tests and versions', () => {
     expect(() => m.discard('khong')).toThrow(new ErpError('Không có chức năng khong.'));
   });
 
+  it.each([
+    ['passes, the new one untested', reportSource('1'), false],
+    ['passes, the new one tested', reportSource('1'), true],
+    ['fails, the new one tested', `module.exports = { kind: 'report', run() { throw new Error('hỏng'); } };`, true],
+  ])('a test of a draft replaced while it ran (the old one %s) marks the new draft with nothing of its own', async (_how, old, retest) => {
+    const { m } = await setup();
+    m.saveDraft({ slug: 'bc', source: old });
+    const running = m.testApart('bc');
+    m.saveDraft({ slug: 'bc', source: reportSource('2') });
+    const fresh = retest ? m.test('bc') : null;
+    if (fresh && !fresh.ok) throw new Error(fresh.error);
+    await running;
+    expect(m.list()[0]).toMatchObject({ draft: reportSource('2'), draft_tested: fresh?.ok ? fresh.draft : null });
+  });
+
   it('discards only the draft a person saw: one saved meanwhile is refused and kept', async () => {
     const { m } = await setup();
     ship(m, 'bc', reportSource('1'));

@@ -304,11 +304,12 @@ export class ExtensionManager {
         const changes: Record<string, number> = {};
         for (const [table, n] of Object.entries(after)) if (n !== (before[table] ?? 0)) changes[table] = n - (before[table] ?? 0);
         const tested = fingerprint(draft);
-        this.db.run('UPDATE erp_ext SET draft_tested = ? WHERE id = ?', [tested, row.id]);
+        // Only on the draft that ran: one saved while it ran is untested, or carries its own result.
+        this.db.run('UPDATE erp_ext SET draft_tested = ? WHERE id = ? AND draft = ?', [tested, row.id, draft]);
         return { ok: true, output, changes, ms: Date.now() - started, draft: tested };
       },
       failed: (err: unknown): TestResult => {
-        this.db.run('UPDATE erp_ext SET draft_tested = NULL WHERE id = ?', [row.id]);
+        this.db.run('UPDATE erp_ext SET draft_tested = NULL WHERE id = ? AND draft = ?', [row.id, draft]);
         const forModel = err instanceof ErpError ? err.forModel : undefined;
         return { ok: false, error: messageOf(err), ...(forModel === undefined ? {} : { forModel }), changes: {}, ms: Date.now() - started };
       },
