@@ -77,6 +77,16 @@ describe('drafts, tests and versions', () => {
     expect(m.get('bang')).toBeNull();
   });
 
+  it.each([
+    ['a custom field', 'constructor', (n: string) => `module.exports = { kind: 'rules', fields: { partner: [{ name: '${n}', label: 'A' }] } };`],
+    ['a table field', 'toString', (n: string) => `module.exports = { kind: 'table', table: { name: 'a', fields: [{ name: 'so' }, { name: '${n}' }] } };`],
+    ['an input', '__proto__', (n: string) => `module.exports = { kind: 'report', inputs: [{ name: '${n}', label: 'A' }], run() { return 1; } };`],
+  ])('refuses %s named %s, which a row or form without it would read as the object\'s own member', async (_what, name, source) => {
+    const { m } = await setup();
+    expect(() => m.saveDraft({ slug: 'bang', source: source(name) })).toThrow(new ErpError(`"${name}" là tên dành riêng của hệ thống, đặt tên khác.`));
+    expect(m.get('bang')).toBeNull();
+  });
+
   it.each([[{}], [['Báo cáo']], [5]])('names and describes a draft by texts only, never by %j', async (given) => {
     const { store, m } = await setup();
     const row = m.saveDraft({ slug: 'bc', source: reportSource('1', "description: 'Đếm.',"), name: given, description: given, note: given } as never);

@@ -74,6 +74,20 @@ const OWN_COLUMNS = ['id', 'created_at', 'updated_at'];
  * Table fields are stored in columns named in lower case from their first 40 characters: two fields sharing one
  * ("SoHD" and "sohd") made the table fail in the database's own words, or read and wrote one column for both.
  */
+/**
+ * A field or input named like a member every object has ("constructor", "toString"): a row or form without its value
+ * would read that member, a function, as the value.
+ */
+function refuseInheritedNames(module: ExtensionModule): void {
+  const names = [
+    ...(module.table?.fields ?? []).map((f) => f.name),
+    ...Object.values(module.fields ?? {}).flatMap((list) => (list ?? []).map((f) => f.name)),
+    ...(module.inputs ?? []).map((i) => i.name),
+  ];
+  const taken = names.map(String).find((name) => Object.hasOwn(Object.prototype, name));
+  if (taken !== undefined) throw new ErpError(tx('"{0}" là tên dành riêng của hệ thống, đặt tên khác.', taken));
+}
+
 function refuseColumnClash(module: ExtensionModule): void {
   const columns = new Map<string, string>();
   for (const field of module.table?.fields ?? []) {
@@ -185,6 +199,7 @@ export class ExtensionManager {
     const error = syntaxError(source);
     if (error !== null) throw new ErpError(tx('Lỗi cú pháp: {0}. Sửa bằng erp_ext_code op replace rồi lưu lại.', error));
     const module = declared(loadModule(source));
+    refuseInheritedNames(module);
     refuseColumnClash(module);
     this.refuseFieldClash(slug, module);
     this.refuseTableClash(slug, module);
