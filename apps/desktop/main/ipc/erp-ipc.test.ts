@@ -290,9 +290,9 @@ describe('the CRM, collaboration and automations', () => {
     expect((call('auto.templates') as { text: string }[]).every((t) => t.text.length > 0)).toBe(true);
   });
 
-  it('remembers plan feedback once however it is spaced or cased', () => {
+  it('remembers plan feedback once however it is spaced, cased or its marks typed', () => {
     const exts = () => s.db.all<{ key: string; wins: number }>("SELECT key, wins FROM erp_builder_memory WHERE kind = 'preference'");
-    for (const feedback of ['Thêm  cột Vùng', 'thêm cột vùng']) {
+    for (const feedback of ['Thêm  cột Vùng', 'thêm cột vùng', 'thêm cột vùng'.normalize('NFD')]) {
       expect(() => call('ext.planRevise', 'P-none', feedback)).toThrow();
     }
     expect(exts().map((e) => e.key)).toEqual(['pref:thêm cột vùng']);

@@ -487,7 +487,7 @@ const OPERATIONS: Readonly<Record<string, Operation>> = {
     const plan = required(a, 'kế hoạch');
     const feedback = required(b, 'góp ý');
     if (specs) {
-      const key = `pref:${feedback.toLowerCase().replace(/\s+/g, ' ').slice(0, 120)}`;
+      const key = `pref:${feedback.normalize('NFC').toLowerCase().replace(/\s+/g, ' ').slice(0, 120)}`;
       specs.memory.remember({ kind: 'preference', key, title: feedback.slice(0, 120), body: feedback.slice(0, 600) });
     }
     return extensions(s).revisePlan(plan, feedback, c !== null && typeof c === 'object' ? c : undefined);
