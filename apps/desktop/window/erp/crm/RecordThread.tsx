@@ -123,7 +123,9 @@ export function ThreadComposer({ rec, people, onPost }: { rec: { label: string }
         return;
       }
       if (e.key === 'Escape') {
+        // Stopped here: the dialog the thread sits in would close on the same Escape and drop the comment.
         e.preventDefault();
+        e.stopPropagation();
         setQuery(null);
         return;
       }
