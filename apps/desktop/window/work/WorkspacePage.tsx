@@ -7,6 +7,7 @@ import { invokeMain } from '../shell/client.ts';
 import { useApp } from '../shell/context.tsx';
 import { translate } from '../shell/i18n.ts';
 import { FileIcon, Icon } from '../shell/icons.tsx';
+import { onEnterOpen } from '../kit/enter-opens.ts';
 import { failureText } from '../kit/errors.ts';
 import { isWindowsPath } from '../kit/text.ts';
 import { formatBytes, formatDateTime } from '../kit/format.ts';
@@ -114,6 +115,10 @@ export function WorkspacePage() {
                 <div
                   key={e.path}
                   className="entry-row clickable"
+                  // A folder is listed from its row alone (a file has its own open button), so the keyboard reaches it.
+                  role={e.isDir ? 'link' : undefined}
+                  tabIndex={e.isDir ? 0 : undefined}
+                  onKeyDown={e.isDir ? onEnterOpen(() => void list(e.path)) : undefined}
                   onClick={() => e.isDir && void list(e.path)}
                   onDoubleClick={() => (e.isDir ? void list(e.path) : void openPath(e.path))}
                 >
