@@ -8,6 +8,7 @@ import { plainFenced } from '../../../../../shared/fenced-text.ts';
 import type { TaskStep } from '../../../../../shared/records/tasks.ts';
 import { translate, translateCount } from '../../shell/i18n.ts';
 import { Icon } from '../../shell/icons.tsx';
+import { onEnterOpen } from '../enter-opens.ts';
 import { formatDuration } from '../format.ts';
 import { MarkdownView } from '../markdown.tsx';
 import {
@@ -75,8 +76,10 @@ export const TimelineItem = memo(function TimelineItem({
       <div
         className={expandable ? 'step-line step-line-open' : 'step-line'}
         onClick={expandable ? () => setOpen(step.id, !open) : undefined}
+        onKeyDown={expandable ? onEnterOpen(() => setOpen(step.id, !open)) : undefined}
         aria-expanded={expandable ? open : undefined}
         role={expandable ? 'button' : undefined}
+        tabIndex={expandable ? 0 : undefined}
       >
         <StepIcon step={step} />
         <span className={shimmer ? 'step-title shimmer' : 'step-title'} title={title}>
@@ -109,7 +112,14 @@ const GroupRow = memo(
   function GroupRow({ id, steps, open, setOpen }: { id: string; steps: TaskStep[]; open: boolean; setOpen: SetOpen }) {
     return (
       <div className="step-row step-group">
-        <div className="step-line step-line-open" role="button" aria-expanded={open} onClick={() => setOpen(id, !open)}>
+        <div
+          className="step-line step-line-open"
+          role="button"
+          tabIndex={0}
+          aria-expanded={open}
+          onClick={() => setOpen(id, !open)}
+          onKeyDown={onEnterOpen(() => setOpen(id, !open))}
+        >
           <span className="step-icon step-ok" aria-hidden="true">
             <Icon name="check" size={12} strokeWidth={2.6} />
           </span>
