@@ -257,11 +257,22 @@ export function useDismiss(open: boolean, box: RefObject<HTMLElement | null>, cl
       e.preventDefault();
       closeRef.current();
     };
+    // Focus on an item of the popup is lost as the popup goes (Escape, a pick): it returns to the widget's button,
+    // else the next Tab starts again at the top of the page.
+    const el = box.current;
+    let inside = !!el && el.contains(document.activeElement);
+    const onFocus = (e: FocusEvent) => {
+      inside = !!el && el.contains(e.target as Node);
+    };
     document.addEventListener('mousedown', onDown);
+    document.addEventListener('focusin', onFocus);
     window.addEventListener('keydown', onKey, true);
     return () => {
       document.removeEventListener('mousedown', onDown);
+      document.removeEventListener('focusin', onFocus);
       window.removeEventListener('keydown', onKey, true);
+      const now = document.activeElement;
+      if (inside && el?.isConnected && (!now || now === document.body)) el.querySelector<HTMLElement>('button')?.focus();
     };
   }, [open, box]);
 }
