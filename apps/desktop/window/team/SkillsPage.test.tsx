@@ -605,6 +605,15 @@ describe('SkillImportDialog', () => {
     expect([address.maxLength, pasted.maxLength]).toEqual([400, 200_000]);
   });
 
+  it('looks nothing up on the Enter that ends an input-method composition in the address', async () => {
+    const bridge = await mountUi(<SkillsPage />, { 'skills.list': () => [], 'skills.proposals': () => [], 'skills.githubPreview': () => preview(1) });
+    await click(button('Nhập skill'));
+    const address = screen.getByRole('textbox', { name: 'Địa chỉ kho GitHub' });
+    await type(address, 'github.com/acme/kỹ');
+    await act(async () => fireEvent.keyDown(address, { key: 'Enter', isComposing: true }));
+    expect(bridge.callsOf('skills.githubPreview')).toEqual([]);
+  });
+
   it.each([
     [5, 5],
     [6, 0],

@@ -145,7 +145,7 @@ export function SkillImportDialog({ onClose, onDone }: { onClose: () => void; on
                   setPicked([]);
                 }}
                 onKeyDown={(e) => {
-                  if (e.key === 'Enter' && address.trim() && !busy) void runPreview();
+                  if (e.key === 'Enter' && !e.nativeEvent.isComposing && address.trim() && !busy) void runPreview();
                 }}
               />
               <button type="button" disabled={busy || !address.trim()} onClick={() => void runPreview()}>

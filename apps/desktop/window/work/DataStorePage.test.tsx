@@ -88,6 +88,14 @@ describe('DataStorePage', () => {
     expect([box.value, bodyRows(), range()]).toEqual(['', 100, '1–100 / 150']);
   });
 
+  it('runs no query on the Enter that ends an input-method composition', async () => {
+    const bridge = await mountUi(<DataStorePage />, dataMain([info('khach_hang', 3)]));
+    const box = screen.getByLabelText('Truy vấn') as HTMLInputElement;
+    fireEvent.change(box, { target: { value: 'SELECT * FROM khach_hang WHERE ten = \'Đức' } });
+    await act(async () => fireEvent.keyDown(box, { key: 'Enter', isComposing: true }));
+    expect(bridge.callsOf('data.query')).toEqual([]);
+  });
+
   it.each<[number, string]>([
     [5000, 'info:Đã xuất Excel: /home/an/DIDIDU/Kho dữ liệu/KHACH_HANG 2025-03-03 (2).xlsx'],
     [

@@ -204,7 +204,7 @@ export function DataStorePage() {
                 value={query}
                 onChange={(e) => setQuery(e.currentTarget.value)}
                 onKeyDown={(e) => {
-                  if (e.key === 'Enter') void run();
+                  if (e.key === 'Enter' && !e.nativeEvent.isComposing) void run();
                 }}
               />
               <button type="button" disabled={!query.trim()} onClick={() => void run()}>

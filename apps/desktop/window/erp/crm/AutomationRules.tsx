@@ -85,7 +85,7 @@ export function AutomationRules() {
             value={sentence}
             placeholder={translate('vd: Khách mới từ Đức giao cho Lan; 2 giờ chưa liên hệ thì báo quản lý')}
             onChange={(e) => setSentence(e.currentTarget.value)}
-            onKeyDown={(e) => e.key === 'Enter' && !busy && void ask()}
+            onKeyDown={(e) => e.key === 'Enter' && !e.nativeEvent.isComposing && !busy && void ask()}
           />
           <button type="button" className="primary" disabled={busy || !sentence.trim()} onClick={() => void ask()}>
             {busy ? translate('AI đang đọc…') : translate('Tạo')}

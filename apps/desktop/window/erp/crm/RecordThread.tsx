@@ -110,6 +110,8 @@ export function ThreadComposer({ rec, people, onPost }: { rec: { label: string }
   };
 
   const onKey = (e: KeyboardEvent<HTMLTextAreaElement>) => {
+    // Enter and Tab that end an input-method composition belong to the typed word.
+    if (e.nativeEvent.isComposing) return;
     if (query !== null && matches.length > 0) {
       if (e.key === 'ArrowDown' || e.key === 'ArrowUp') {
         e.preventDefault();

@@ -61,6 +61,17 @@ describe('record thread', () => {
     expect(erp.count('collab.post')).toBe(1);
   });
 
+  it('leaves Enter and Ctrl+Enter that end an input-method composition to the typed word', async () => {
+    const { erp } = script();
+    await mountScreen(<RecordThread kind="lead" id="l1" />, erp.handlers());
+    const box = await typeBody('@đu');
+    await act(async () => fireEvent.keyDown(box, { key: 'Enter', isComposing: true }));
+    expect(box.value).toBe('@đu');
+    await act(async () => fireEvent.keyDown(box, { key: 'Enter', ctrlKey: true, isComposing: true }));
+    await settle();
+    expect(erp.count('collab.post')).toBe(0);
+  });
+
   it('sends a picked mention, and drops it once its name is deleted from the text', async () => {
     const { erp, posts } = script();
     await mountScreen(<RecordThread kind="lead" id="l1" />, erp.handlers());
