@@ -416,11 +416,14 @@ export function Modal({
   // Focus moves into the dialog as it opens (unless a field inside took it already) and back to its opener on close.
   useEffect(() => {
     const box = boxRef.current;
+    // An opener that went as the dialog came (an item of a closed menu) leaves the focus where the page put it then.
+    const before = document.activeElement;
     if (box && !box.contains(document.activeElement)) (tabStops(box)[0] ?? box).focus();
     return () => {
       const now = document.activeElement;
       const lost = !now || now === document.body || (box !== null && box.contains(now));
-      if (lost && opener instanceof HTMLElement && opener.isConnected) opener.focus();
+      const back = [opener, before].find((el) => el instanceof HTMLElement && el.isConnected && !box?.contains(el));
+      if (lost && back instanceof HTMLElement) back.focus();
     };
   }, [opener]);
 
