@@ -1,5 +1,5 @@
 // The user's conversations beside the chat: a new one, the search, and each with rename and delete.
-import { type RefObject, useEffect, useState } from 'react';
+import { type RefObject, useEffect, useRef, useState } from 'react';
 import { type Conversation, CONVERSATION_TITLE_MAX } from '../../../../shared/records/chat.ts';
 import { failureText } from '../kit/errors.ts';
 import { invokeMain } from '../shell/client.ts';
@@ -83,6 +83,14 @@ function ConversationItem({
   const { toast } = useApp();
   const [title, setTitle] = useState(c.title);
   useEffect(() => setTitle(c.title), [c.title, renaming]);
+  // The field goes once renamed: after Enter the focus comes back to the conversation, not to the top of the page.
+  const titleButton = useRef<HTMLButtonElement>(null);
+  const leftByEnter = useRef(false);
+  useEffect(() => {
+    if (renaming || !leftByEnter.current) return;
+    leftByEnter.current = false;
+    titleButton.current?.focus();
+  }, [renaming]);
   const leave = () => {
     const next = title.trim();
     if (!next) return onRenamed();
@@ -98,11 +106,15 @@ function ConversationItem({
           value={title}
           onClick={(e) => e.stopPropagation()}
           onChange={(e) => setTitle(e.currentTarget.value)}
-          onKeyDown={(e) => e.key === 'Enter' && e.currentTarget.blur()}
+          onKeyDown={(e) => {
+            if (e.key !== 'Enter') return;
+            leftByEnter.current = true;
+            e.currentTarget.blur();
+          }}
           onBlur={leave}
         />
       ) : (
-        <button type="button" className="plain grow ellipsis" title={c.title} onClick={onOpen}>
+        <button ref={titleButton} type="button" className="plain grow ellipsis" title={c.title} onClick={onOpen}>
           {c.title}
         </button>
       )}
