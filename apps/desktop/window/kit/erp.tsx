@@ -4,6 +4,7 @@ import { type DependencyList, type ReactNode, useCallback, useEffect, useRef, us
 import { type People, PersonSelect } from '../erp/person-select.tsx';
 import { invokeMain, subscribe } from '../shell/client.ts';
 import { translate } from '../shell/i18n.ts';
+import { failureText } from './errors.ts';
 import { RequestCounter, useRequestCounter } from './latest.ts';
 import { Badge, Field } from './widgets.tsx';
 
@@ -20,29 +21,36 @@ export function useErpTick(): number {
 
 /**
  * The value of an ERP operation, reloaded on open, on every ERP change and when the arguments (or the given
- * dependencies) change. Only the newest call's answer is taken; a failure keeps the value; null gives the initial.
+ * dependencies) change. Only the newest call's answer is taken; null gives the initial. A value is kept with the
+ * operation and arguments it answers: under other ones the initial is given until their own answer comes, so a
+ * failed load never leaves another selection's rows on screen. A failed reload of the same ones keeps the value;
+ * either way the failure's text is the third element until a load succeeds.
  */
-export function useErpQuery<T>(op: string, args: readonly unknown[], initial: T, deps?: DependencyList): [T, () => void] {
-  const [value, setValue] = useState<T>(initial);
+export function useErpQuery<T>(op: string, args: readonly unknown[], initial: T, deps?: DependencyList): [T, () => void, string | null] {
+  const subject = JSON.stringify([op, args]);
+  const [held, setHeld] = useState<{ subject: string; value: T; error: string | null } | null>(null);
   const calls = useRequestCounter();
-  const latest = useRef({ op, args, initial });
-  latest.current = { op, args, initial };
+  const latest = useRef({ op, args, initial, subject });
+  latest.current = { op, args, initial, subject };
   const tick = useErpTick();
 
   const reload = useCallback(() => {
     const fresh = calls.begin();
-    const { op: o, args: a, initial: i } = latest.current;
+    const { op: o, args: a, initial: i, subject: s } = latest.current;
     callErp<T | null>(o, ...a).then(
       (r) => {
-        if (fresh()) setValue(r === null ? i : r);
+        if (fresh()) setHeld({ subject: s, value: r === null ? i : r, error: null });
       },
-      () => undefined,
+      (e: unknown) => {
+        if (fresh()) setHeld((h) => ({ subject: s, value: h?.subject === s ? h.value : i, error: failureText(e) }));
+      },
     );
   }, [calls]);
 
   const key = deps ?? [JSON.stringify(args)];
   useEffect(reload, [reload, tick, op, ...key]);
-  return [value, reload];
+  const mine = held?.subject === subject ? held : null;
+  return [mine ? mine.value : initial, reload, mine?.error ?? null];
 }
 
 /** Accounts and agents of the company, read once when the screen opens. */

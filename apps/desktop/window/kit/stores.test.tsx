@@ -220,6 +220,18 @@ describe('ERP hooks', () => {
     expect(result.current).toBe('mới');
   });
 
+  it('useErpQuery gives the initial under new arguments until their answer, and the failure of the load', async () => {
+    const later = deferred();
+    new ScriptedBridge({ 'erp.call': (_op: string, q: { tab: string }) => (q.tab === 'a' ? ['hàng a'] : later.promise) }).install();
+    const { result, rerender } = renderHook(({ tab }) => useErpQuery<string[]>('rows', [{ tab }], []), { initialProps: { tab: 'a' } });
+    await waitFor(() => expect(result.current[0]).toEqual(['hàng a']));
+    rerender({ tab: 'b' });
+    expect(result.current[0]).toEqual([]);
+    await act(async () => later.reject(new Error('Sổ đang bận')));
+    expect(result.current[0]).toEqual([]);
+    expect(result.current[2]).toBe('Sổ đang bận');
+  });
+
   it('useBuildProgress polls 4 s after each answer while running and stops when done', async () => {
     vi.useFakeTimers();
     const statuses = ['planning', 'waiting_approval', 'completed'];

@@ -61,8 +61,10 @@ function EventRow({ e, onOpen }: { e: CalEvent; onOpen: () => void }) {
 
 function EventList({ tab, from, reloads, onOpen }: { tab: string; from: number; reloads: number; onOpen: (e: CalEvent) => void }) {
   const agenda = tab === 'agenda';
-  const [events] = useErpQuery<CalEvent[]>(agenda ? 'cal.list' : 'cal.pending', agenda ? [{ from, to: from + 14 * DAY_MS, busy: true }] : [], [], [tab, from, reloads]);
+  const [events, , failure] = useErpQuery<CalEvent[]>(agenda ? 'cal.list' : 'cal.pending', agenda ? [{ from, to: from + 14 * DAY_MS, busy: true }] : [], [], [tab, from, reloads]);
+  const failed = failure ? <div className="err-text erp-empty">{failure}</div> : null;
   if (events.length === 0) {
+    if (failed) return failed;
     return (
       <div className="muted erp-empty">
         {agenda
@@ -75,6 +77,7 @@ function EventList({ tab, from, reloads, onOpen }: { tab: string; from: number; 
   }
   return (
     <div className="erp-agenda">
+      {failed}
       {groupByDay(events).map((g) => {
         const head = dayHeading(g.day);
         return (

@@ -190,6 +190,47 @@ describe('ERP calendar with the computer in another time zone', () => {
     expect(saved[0]).toMatchObject({ id: 'm', ref: { kind: 'partner', id: 'pA' } });
   });
 
+  it.each([
+    ['another week', 'Tuần sau', (q: Record<string, number>) => q.from > Date.parse('2026-12-31T00:00:00Z')],
+    ['the invitations waiting', 'Chờ gửi lời mời', () => false],
+  ])('shows why %s could not be loaded, never the appointments of the selection before it', async (_name, button, fails) => {
+    const { erp } = script({
+      'cal.list': (q: Record<string, number>) => {
+        if (fails(q)) throw new Error('Lịch đang bận');
+        return [event('a', '2026-12-31T03:00:00Z', 60)];
+      },
+      'cal.pending': () => {
+        throw new Error('Lịch đang bận');
+      },
+    });
+    await mountScreen(<ErpCalendar />, erp.handlers());
+    expect(screen.getByText('Hẹn a')).toBeTruthy();
+    await click(button);
+    await settle();
+    expect(screen.getByText('Lịch đang bận')).toBeTruthy();
+    expect(screen.queryByText('Hẹn a')).toBeNull();
+  });
+
+  it('keeps the appointments of a week whose reload fails and shows why', async () => {
+    let busy = false;
+    const { erp } = script({
+      'cal.list': () => {
+        if (busy) throw new Error('Lịch đang bận');
+        return [event('a', '2026-12-31T03:00:00Z', 60)];
+      },
+    });
+    const bridge = await mountScreen(<ErpCalendar />, erp.handlers());
+    busy = true;
+    await act(async () => bridge.emit('erp:changed', {}));
+    await settle();
+    expect(screen.getByText('Lịch đang bận')).toBeTruthy();
+    expect(screen.getByText('Hẹn a')).toBeTruthy();
+    busy = false;
+    await act(async () => bridge.emit('erp:changed', {}));
+    await settle();
+    expect(screen.queryByText('Lịch đang bận')).toBeNull();
+  });
+
   it('shows the first failing calendar of a sync and no success', async () => {
     const { erp } = script({ 'cal.sync': () => [{ pushed: 2, attached: 1, errors: [] }, { pushed: 0, attached: 0, errors: ['Chưa kết nối Microsoft 365.'] }] });
     await mountScreen(<ErpCalendar />, erp.handlers());
