@@ -163,6 +163,24 @@ describe('open, back and wait', () => {
     expect(b.s.tabsOf(t)).toHaveLength(2);
   });
 
+  it('says an address that is a file is not a page and to fetch it with browser_download, and stops its download', async () => {
+    const t = 'open-file';
+    b.tb.site.set('/files/bang-gia.bin', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-disposition': 'attachment; filename="bang-gia.bin"' });
+      // Never ends: only a stopped download leaves the browser.
+      res.write(Buffer.alloc(64 * 1024));
+    });
+    await run(t, 'open', { url: b.tb.site.url('/') });
+    const page = b.s.peekPage(t)!;
+    const started = page.waitForEvent('download');
+    expect(await run(t, 'open', { url: b.tb.site.url('/files/bang-gia.bin') })).toMatchObject({
+      ok: false,
+      content:
+        'Địa chỉ này là một file để tải về, không phải trang web, nên không mở được và chưa lưu file nào. Muốn lưu file này vào thư mục làm việc, dùng browser_download với địa chỉ này.',
+    });
+    expect(await (await started).failure()).toBe('canceled');
+  });
+
   it('opens again once after 1.5 s when the connection was reset', async () => {
     // Every try within the first second is cut (the browser may retry once by itself); the one after the wait gets through.
     let first = 0;

@@ -1,5 +1,6 @@
 // The single-step page actions: open, back, click, hover, press, wait, select, scroll, submit and dialog. Each ends
 // in the post-action report unless said otherwise.
+import type { Download } from 'playwright-core';
 import { tx } from '../../../shared/i18n/index.ts';
 import { fail, ok } from '../action-result.ts';
 import type { ActionHost } from '../action-host.ts';
@@ -56,6 +57,14 @@ export const open: ActionHandler = async (s, args, ctx) => {
     return fail(reason, loaded);
   };
   let response;
+  // An address that answers with a file starts a download instead of a page: nothing saves it, so it is stopped.
+  const stop = (file: Download) => void file.cancel().then(() => file.delete()).catch(() => {});
+  let started = false;
+  const onDownload = (file: Download) => {
+    started = true;
+    stop(file);
+  };
+  page.on('download', onDownload);
   try {
     try {
       response = await page.goto(url, { waitUntil: 'commit', timeout: 30_000 });
@@ -70,7 +79,13 @@ export const open: ActionHandler = async (s, args, ctx) => {
     if (refused) return refuse(refused);
     const stopped = guardStop(s, err);
     if (stopped) return refuse(stopped);
+    if (/Download is starting/.test(errorText(err))) {
+      if (!started) await page.waitForEvent('download', { timeout: 5000 }).then(stop, () => {});
+      return refuse(tx('Địa chỉ này là một file để tải về, không phải trang web, nên không mở được và chưa lưu file nào. Muốn lưu file này vào thư mục làm việc, dùng browser_download với địa chỉ này.'));
+    }
     throw err;
+  } finally {
+    page.off('download', onDownload);
   }
   const refused = await s.connectionChecked(page);
   if (refused) return refuse(refused);
