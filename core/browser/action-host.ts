@@ -11,6 +11,8 @@ export interface ActionHost {
   readonly navigation: NavigationGuard;
   /** The client of requests sent outside the browser (a download by address); it honours `connectTo`. */
   readonly http: HttpClient;
+  /** How long one action may run before the call gives up on it. */
+  readonly deadlineMs: number;
   readonly context: BrowserContext | null;
   readonly currentTask: string | null;
   active: Page | null;

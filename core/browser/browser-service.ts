@@ -116,7 +116,8 @@ export class BrowserService implements ActionHost {
   readonly http: HttpClient;
   private readonly connector: BrowserConnector;
   private readonly vault: SessionVault | undefined;
-  private readonly deadlineMs: number;
+  /** How long one action may run before the call gives up on it. */
+  readonly deadlineMs: number;
   private readonly t: ServiceTimings;
 
   context: BrowserContext | null = null;

@@ -391,6 +391,38 @@ describe('download', () => {
     expect(ctx.artifacts).toEqual([]);
   });
 
+  it('stops a file a link trickles in while the call still runs, and nothing lands in the folder afterwards', async () => {
+    // A short action time, so the trickle outlasts the part of it the download may take; one service on the browser.
+    await b.s.disconnect();
+    const s = b.service({ actionDeadlineMs: 20_000, navigation: new NavigationGuard({ off: () => true }) });
+    const ctx = b.tb.ctx('dl-slow');
+    let finish = () => {};
+    b.tb.site.set('/slow/cham.bin', (_req: IncomingMessage, res: ServerResponse) => {
+      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-disposition': 'attachment; filename="cham.bin"' });
+      res.write('a');
+      const drip = setInterval(() => res.write('a'), 500);
+      finish = () => {
+        clearInterval(drip);
+        res.end('a');
+      };
+      res.on('close', () => clearInterval(drip));
+    });
+    b.tb.site.set('/slow', '<a href="/slow/cham.bin">Tải file chậm</a>');
+    await s.call('open', { url: b.tb.site.url('/slow') }, ctx);
+    const page = (await s.call('read', { max_elements: 50 }, ctx)).content;
+    const before = existsSync(folder()) ? readdirSync(folder()).sort() : [];
+    const started = s.peekPage('dl-slow')!.waitForEvent('download');
+    expect(await s.call('download', { ref: refIn(page, /a "Tải file chậm"/) }, ctx)).toEqual({
+      ok: false,
+      content: 'File tải về quá chậm, chưa xong khi hết thời gian của thao tác nên đã dừng tải; không lưu file nào. Thử lại sau, hoặc báo người dùng tự tải về.',
+      untrustedSource: `download:${b.tb.site.url('/slow')}`,
+    });
+    finish();
+    expect(await (await started).failure()).toBe('canceled');
+    expect(readdirSync(folder()).sort()).toEqual(before);
+    expect(ctx.artifacts).toEqual([]);
+  });
+
   it('says why a download failed in English in English mode', async () => {
     const ctx = b.tb.ctx('dl-en');
     const host = `127.0.0.1:${b.tb.site.port}`;

@@ -196,6 +196,15 @@ class DownloadTooLarge extends Error {
   }
 }
 
+/** What a download begun by a click leaves of the action's time: enough to stop it and say so before the call ends. */
+const CLICK_DOWNLOAD_MARGIN_MS = 10_000;
+
+class DownloadTooSlow extends Error {
+  constructor() {
+    super(tx('File tải về quá chậm, chưa xong khi hết thời gian của thao tác nên đã dừng tải; không lưu file nào. Thử lại sau, hoặc báo người dùng tự tải về.'));
+  }
+}
+
 interface DownloadWatch {
   /** Settles once the download of `url` is announced or received past the limit. */
   pastLimit(url: string): Promise<void>;
@@ -289,6 +298,7 @@ function madeBy(address: string, pageUrl: string): string {
 }
 
 export const download: ActionHandler = async (s, args, ctx) => {
+  const began = Date.now();
   const folder = downloadFolder(ctx.permissions.settings.workspaceDir);
   let path: string;
   // Where the file came from, its name being that site's choice; not an address, for the task stays on its page.
@@ -343,16 +353,33 @@ export const download: ActionHandler = async (s, args, ctx) => {
           return started.cancel();
         })
         .catch(() => {});
+      // A file that trickles in is stopped while the call still runs: one finished after the call failed would land
+      // in the folder unreported.
+      let slow = false;
+      const until = began + s.deadlineMs - CLICK_DOWNLOAD_MARGIN_MS;
       try {
         // Past the limit the browser stops the download and drops its part; a file complete by then goes as well.
         path = await saveInto(folder, safeFileName(started.suggestedFilename()), async (p) => {
-          await started.saveAs(p);
+          const saving = started.saveAs(p);
+          let timer: NodeJS.Timeout | undefined;
+          const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, Math.max(0, until - Date.now()))));
+          try {
+            await Promise.race([saving, late.then(() => void (slow = true))]);
+          } finally {
+            clearTimeout(timer);
+          }
+          if (slow) {
+            await started.cancel().catch(() => {});
+            // A copy already begun ends before the claimed file goes.
+            await saving.catch(() => {});
+            throw new DownloadTooSlow();
+          }
           if (large) throw new DownloadTooLarge(true);
         });
       } catch (err) {
-        if (!large) throw err;
+        if (!large && !slow) throw err;
         await started.delete().catch(() => {});
-        return fail(new DownloadTooLarge(true).message, linked);
+        return fail((large ? new DownloadTooLarge(true) : new DownloadTooSlow()).message, linked);
       }
       // A data: address holds the whole file: the page that made it names it instead.
       source = `download:${(!/^data:/i.test(started.url()) && started.url()) || page.url()}`;

@@ -394,6 +394,8 @@ const p10: Readonly<Record<string, string>> = {
     "The file is larger than {0}MB, over the limit for downloading by address; no file was saved. If this file is really needed, tell the user to download it themselves.",
   'File lớn hơn {0}MB, quá giới hạn tải về; đã dừng tải và không lưu file nào. Nếu thật sự cần file này, báo người dùng tự tải về.':
     'The file is larger than {0}MB, over the download limit; the download was stopped and no file was saved. If this file is really needed, tell the user to download it themselves.',
+  'File tải về quá chậm, chưa xong khi hết thời gian của thao tác nên đã dừng tải; không lưu file nào. Thử lại sau, hoặc báo người dùng tự tải về.':
+    "The file downloaded too slowly and wasn't done when the action's time ran out, so the download was stopped; no file was saved. Try again later, or tell the user to download it themselves.",
   'Máy chủ {0} trả file quá chậm (quá 60 giây) nên đã dừng; không lưu file nào. Thử lại sau.':
     'The server {0} sent the file too slowly (over 60 seconds), so the download stopped; no file was saved. Try again later.',
   'Kết nối tới {0} bị lỗi hoặc bị ngắt giữa chừng; không lưu file nào. Kiểm tra lại địa chỉ rồi thử lại sau.':
