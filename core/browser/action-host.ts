@@ -1,6 +1,6 @@
 // What the browser's actions reach of the service that runs them: its pages and tabs, the per-task state it swaps
 // in, and the steps every action ends with. The service implements it; the actions see nothing more.
-import type { BrowserContext, Dialog, Locator, Page } from 'playwright-core';
+import type { BrowserContext, Dialog, Download, Locator, Page } from 'playwright-core';
 import type { NavigationGuard } from './nav-guard.ts';
 import type { HttpClient } from '../security/pinned-http.ts';
 import type { RefBook } from './snapshot.ts';
@@ -35,6 +35,8 @@ export interface ActionHost {
   newPage(): Promise<Page>;
   tabsOf(task: string): Page[];
   hook(page: Page): Promise<unknown>;
+  /** Settles once the download is stopped past the size limit. */
+  downloadPastLimit(file: Download): Promise<void>;
   /** Waits for the checks of the addresses page loads connected to; the reason, when one blanked this page. */
   connectionChecked(page?: Page): Promise<string | null>;
   bringForward(page: Page, strict?: boolean): Promise<void>;

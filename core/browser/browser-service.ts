@@ -5,12 +5,13 @@
 // transient failure. A watchdog keeps the connection healthy between actions; sign-ins are recognised, kept
 // alive by short background visits, and the profile's cookies are saved sealed so a relaunched browser starts
 // signed in. Every page load of every tab (and each redirect on the way) passes the navigation guard first.
-import type { BrowserContext, CDPSession, Dialog, Locator, Page, Response as PageResponse, Route } from 'playwright-core';
+import type { BrowserContext, CDPSession, Dialog, Download, Locator, Page, Response as PageResponse, Route } from 'playwright-core';
 import { tx, txCount } from '../../shared/i18n/index.ts';
 import { fail, ok } from './action-result.ts';
 import type { ActionHost } from './action-host.ts';
 import { ActionLock } from './action-lock.ts';
 import { ACTIONS } from './actions/index.ts';
+import { MAX_DOWNLOAD_BYTES } from './actions/tabs-files.ts';
 import { CHANGE_TEXT_BUDGET, changeReport } from './change-report.ts';
 import { contactBlockMessage, findContactInfo, guardedPage } from './contact-guard.ts';
 import {
@@ -140,6 +141,13 @@ export class BrowserService implements ActionHost {
   /** Pages whose redirects are judged, by the session that does it. */
   private readonly redirectWatch = new WeakMap<Page, Promise<CDPSession | null>>();
   private readonly redirectsWatched = new WeakSet<Page>();
+  /** Pages whose downloads are followed, by the session that does it. */
+  private readonly downloadWatch = new WeakMap<Page, Promise<void>>();
+  /** Downloads stopped past the size limit, and who waits to hear of one. */
+  private readonly stoppedFiles = new WeakSet<Download>();
+  private readonly stopWaiters = new WeakMap<Download, () => void>();
+  /** Actions running now; a download that begins meanwhile is the agent's. */
+  private acting = 0;
   /** Why the guard stopped a page load since the last report, for the next result. */
   guardNotes: string[] = [];
   /** First loads of pop-ups held until their pages are hooked, oldest first. */
@@ -473,11 +481,73 @@ export class BrowserService implements ActionHost {
   }
 
   /**
-   * Subscribes a page's dialogs and its closing, once, and has its redirects judged; resolves once they are, which a
-   * caller awaits before it loads a page.
+   * Follows the page's downloads. The browser writes a file a page downloads into a folder of its own, whole, whether
+   * or not anything saves it: a download of the agent's is stopped there past the size limit, so a page cannot fill
+   * the disk through a link the agent opened or clicked. One that may be the person's (the person's own tabs, or a
+   * page shown in the live view while no action runs) is theirs to judge.
+   */
+  private watchDownloads(page: Page): Promise<void> {
+    let watch = this.downloadWatch.get(page);
+    if (!watch) {
+      // The protocol and the automation client tell of a download each in its own time: the files still coming by
+      // address, and the addresses stopped before their file was told.
+      const coming = new Map<string, Download[]>();
+      const early = new Set<string>();
+      const stop = (file: Download) => {
+        this.stoppedFiles.add(file);
+        this.stopWaiters.get(file)?.();
+        void file.cancel().then(() => file.delete()).catch(() => {});
+      };
+      page.on('download', (file) => {
+        const url = file.url();
+        if (early.delete(url)) return stop(file);
+        coming.set(url, [...(coming.get(url) ?? []), file]);
+        void file.failure().catch(() => {}).finally(() => {
+          const left = (coming.get(url) ?? []).filter((f) => f !== file);
+          if (left.length) coming.set(url, left);
+          else coming.delete(url);
+        });
+      });
+      watch = (async () => {
+        try {
+          const session = await page.context().newCDPSession(page);
+          const agents = new Map<string, string>();
+          session.on('Page.downloadWillBegin', (e: { guid: string; url: string }) => {
+            const theirs = this.userTabs.includes(page) || (this.acting === 0 && this.watched.has(page));
+            if (!theirs) agents.set(e.guid, e.url);
+          });
+          session.on('Page.downloadProgress', (e: { guid: string; totalBytes: number; receivedBytes: number; state: string }) => {
+            const url = agents.get(e.guid);
+            if (url === undefined) return;
+            if (e.state !== 'inProgress') return void agents.delete(e.guid);
+            if (Math.max(e.totalBytes, e.receivedBytes) <= MAX_DOWNLOAD_BYTES) return;
+            agents.delete(e.guid);
+            const files = coming.get(url);
+            if (files?.length) for (const file of files) stop(file);
+            else early.add(url);
+          });
+          await session.send('Page.enable');
+        } catch {
+          // The page went away.
+        }
+      })();
+      this.downloadWatch.set(page, watch);
+    }
+    return watch;
+  }
+
+  /** Settles once the download is stopped past the size limit. */
+  downloadPastLimit(file: Download): Promise<void> {
+    if (this.stoppedFiles.has(file)) return Promise.resolve();
+    return new Promise((resolve) => this.stopWaiters.set(file, resolve));
+  }
+
+  /**
+   * Subscribes a page's dialogs and its closing, once, and has its redirects judged and its downloads followed;
+   * resolves once they are, which a caller awaits before it loads a page.
    */
   hook(page: Page): Promise<unknown> {
-    const watch = this.watchRedirects(page);
+    const watch = Promise.all([this.watchRedirects(page), this.watchDownloads(page)]);
     if (this.hooked.has(page)) return watch;
     this.hooked.add(page);
     page.on('dialog', (dialog) => this.onDialog(page, dialog));
@@ -848,7 +918,9 @@ export class BrowserService implements ActionHost {
       }
       // A page a load left on a refused address is blank before this action reads anything of it.
       await this.connectionChecked();
+      this.acting++;
       const running = this.callInner(action, args, ctx, call);
+      void running.catch(() => {}).finally(() => this.acting--);
       const outcome = await this.watchAction(running);
       if (outcome.kind === 'hung' || outcome.kind === 'frozen' || outcome.kind === 'crashed') call.abandoned = true;
       if (outcome.kind === 'crashed') {

@@ -391,6 +391,25 @@ describe('download', () => {
     expect(ctx.artifacts).toEqual([]);
   });
 
+  it('stops past the limit a file a plain click on a link downloads, which nothing saves', async () => {
+    b.tb.site.set('/click-big/lon.bin', (_req: IncomingMessage, res: ServerResponse) => {
+      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-disposition': 'attachment; filename="lon.bin"' });
+      let sent = 0;
+      const more = () => {
+        while (!res.destroyed && sent <= 2 * MAX_DOWNLOAD_BYTES) {
+          sent += MiB.length;
+          if (!res.write(MiB)) return void res.once('drain', more);
+        }
+        res.end();
+      };
+      more();
+    });
+    const page = await readPage('click-big', '/click-big', '<a href="/click-big/lon.bin">Tải file lớn</a>');
+    const started = b.s.peekPage('click-big')!.waitForEvent('download');
+    await run('click-big', 'click', { ref: refIn(page, /a "Tải file lớn"/) });
+    expect(await (await started).failure()).toBe('canceled');
+  });
+
   it('stops a file a link trickles in while the call still runs, and nothing lands in the folder afterwards', async () => {
     // A short action time, so the trickle outlasts the part of it the download may take; one service on the browser.
     await b.s.disconnect();

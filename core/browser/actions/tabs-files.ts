@@ -205,35 +205,6 @@ class DownloadTooSlow extends Error {
   }
 }
 
-interface DownloadWatch {
-  /** Settles once the download of `url` is announced or received past the limit. */
-  pastLimit(url: string): Promise<void>;
-  close(): Promise<void>;
-}
-
-/**
- * Follows the page's downloads through the protocol. The browser writes a download the page starts into a folder of
- * its own, whole, before it is copied here: without this a page could fill the disk through one link.
- */
-async function watchDownloads(page: Page): Promise<DownloadWatch> {
-  const session = await page.context().newCDPSession(page);
-  const urls = new Map<string, string>();
-  const past = new Set<string>();
-  const waiting = new Map<string, () => void>();
-  session.on('Page.downloadWillBegin', (e: { guid: string; url: string }) => urls.set(e.guid, e.url));
-  session.on('Page.downloadProgress', (e: { guid: string; totalBytes: number; receivedBytes: number; state: string }) => {
-    const url = urls.get(e.guid);
-    if (url === undefined || e.state !== 'inProgress' || Math.max(e.totalBytes, e.receivedBytes) <= MAX_DOWNLOAD_BYTES) return;
-    past.add(url);
-    waiting.get(url)?.();
-  });
-  await session.send('Page.enable');
-  return {
-    pastLimit: (url) => (past.has(url) ? Promise.resolve() : new Promise((resolve) => waiting.set(url, resolve))),
-    close: () => session.detach().catch(() => {}),
-  };
-}
-
 /** Streams a body into the file; past the limit (announced or counted) it stops with `DownloadTooLarge`. */
 async function writeCapped(res: Response, path: string): Promise<void> {
   if (announcedTooLarge(res, MAX_DOWNLOAD_BYTES)) {
@@ -319,73 +290,64 @@ export const download: ActionHandler = async (s, args, ctx) => {
       page.on('requestfailed', onFailed);
     });
     let file;
-    // Watched from before the click: a download that has begun unwatched reports no progress.
-    const watch = await watchDownloads(page);
     try {
-      try {
-        [file] = await Promise.all([
-          Promise.race([page.waitForEvent('download', { timeout: 60_000 }), stopped]),
-          locator.click({ timeout: 10_000 }).catch(() => locator.click({ force: true, timeout: 5000 })),
-        ]);
-      } finally {
-        page.off('requestfailed', onFailed!);
-      }
-      if (file === 'stopped') {
-        const said = s.guardNotes.splice(0);
-        if (page.url().startsWith('chrome-error:')) await page.goBack({ waitUntil: 'commit', timeout: 15_000 }).catch(() => {});
-        return fail(`${said.join('\n') || tx('Trình duyệt chặn địa chỉ của liên kết này nên không tải được file.')} ${tx('Không lưu file nào.')}`, linked);
-      }
-      const started = file;
-      // A link may lead to a domain the user blocked: the page stays, so only the file's own address tells. A file the
-      // page made itself (an export built in the page) has a blob: address of the page's site or a data: one, whose
-      // site is the page's.
-      const allowed = ctx.permissions.checkUrl(madeBy(started.url(), page.url()));
-      if (!allowed.ok) {
-        await started.cancel().catch(() => {});
-        await started.delete().catch(() => {});
-        return fail(tx('File này tải từ domain không được phép nên không lưu: {0}', allowed.reason), linked);
-      }
-      let large = false;
-      void watch
-        .pastLimit(started.url())
-        .then(() => {
-          large = true;
-          return started.cancel();
-        })
-        .catch(() => {});
-      // A file that trickles in is stopped while the call still runs: one finished after the call failed would land
-      // in the folder unreported.
-      let slow = false;
-      const until = began + s.deadlineMs - CLICK_DOWNLOAD_MARGIN_MS;
-      try {
-        // Past the limit the browser stops the download and drops its part; a file complete by then goes as well.
-        path = await saveInto(folder, safeFileName(started.suggestedFilename()), async (p) => {
-          const saving = started.saveAs(p);
-          let timer: NodeJS.Timeout | undefined;
-          const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, Math.max(0, until - Date.now()))));
-          try {
-            await Promise.race([saving, late.then(() => void (slow = true))]);
-          } finally {
-            clearTimeout(timer);
-          }
-          if (slow) {
-            await started.cancel().catch(() => {});
-            // A copy already begun ends before the claimed file goes.
-            await saving.catch(() => {});
-            throw new DownloadTooSlow();
-          }
-          if (large) throw new DownloadTooLarge(true);
-        });
-      } catch (err) {
-        if (!large && !slow) throw err;
-        await started.delete().catch(() => {});
-        return fail((large ? new DownloadTooLarge(true) : new DownloadTooSlow()).message, linked);
-      }
-      // A data: address holds the whole file: the page that made it names it instead.
-      source = `download:${(!/^data:/i.test(started.url()) && started.url()) || page.url()}`;
+      [file] = await Promise.all([
+        Promise.race([page.waitForEvent('download', { timeout: 60_000 }), stopped]),
+        locator.click({ timeout: 10_000 }).catch(() => locator.click({ force: true, timeout: 5000 })),
+      ]);
     } finally {
-      await watch.close();
+      page.off('requestfailed', onFailed!);
     }
+    if (file === 'stopped') {
+      const said = s.guardNotes.splice(0);
+      if (page.url().startsWith('chrome-error:')) await page.goBack({ waitUntil: 'commit', timeout: 15_000 }).catch(() => {});
+      return fail(`${said.join('\n') || tx('Trình duyệt chặn địa chỉ của liên kết này nên không tải được file.')} ${tx('Không lưu file nào.')}`, linked);
+    }
+    const started = file;
+    // A link may lead to a domain the user blocked: the page stays, so only the file's own address tells. A file the
+    // page made itself (an export built in the page) has a blob: address of the page's site or a data: one, whose
+    // site is the page's.
+    const allowed = ctx.permissions.checkUrl(madeBy(started.url(), page.url()));
+    if (!allowed.ok) {
+      await started.cancel().catch(() => {});
+      await started.delete().catch(() => {});
+      return fail(tx('File này tải từ domain không được phép nên không lưu: {0}', allowed.reason), linked);
+    }
+    // Past the limit the service stops the download.
+    let large = false;
+    void s.downloadPastLimit(started).then(() => {
+      large = true;
+    });
+    // A file that trickles in is stopped while the call still runs: one finished after the call failed would land
+    // in the folder unreported.
+    let slow = false;
+    const until = began + s.deadlineMs - CLICK_DOWNLOAD_MARGIN_MS;
+    try {
+      // Past the limit the browser stops the download and drops its part; a file complete by then goes as well.
+      path = await saveInto(folder, safeFileName(started.suggestedFilename()), async (p) => {
+        const saving = started.saveAs(p);
+        let timer: NodeJS.Timeout | undefined;
+        const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, Math.max(0, until - Date.now()))));
+        try {
+          await Promise.race([saving, late.then(() => void (slow = true))]);
+        } finally {
+          clearTimeout(timer);
+        }
+        if (slow) {
+          await started.cancel().catch(() => {});
+          // A copy already begun ends before the claimed file goes.
+          await saving.catch(() => {});
+          throw new DownloadTooSlow();
+        }
+        if (large) throw new DownloadTooLarge(true);
+      });
+    } catch (err) {
+      if (!large && !slow) throw err;
+      await started.delete().catch(() => {});
+      return fail((large ? new DownloadTooLarge(true) : new DownloadTooSlow()).message, linked);
+    }
+    // A data: address holds the whole file: the page that made it names it instead.
+    source = `download:${(!/^data:/i.test(started.url()) && started.url()) || page.url()}`;
   } else {
     const check = ctx.permissions.checkUrl(String(args.url ?? ''));
     if (!check.ok) return fail(check.reason);
