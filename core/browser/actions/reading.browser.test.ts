@@ -1,6 +1,7 @@
 // Reading pages in a real Chromium: the read answer with its filters, paging and no-change answer, finding text,
 // searching through the fake result page, and reading several pages at once.
 import { createServer } from 'node:net';
+import type { Download } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { setLang } from '../../../shared/i18n/index.ts';
 import { browserSuite, refIn } from '../browser.fixture.ts';
@@ -226,6 +227,22 @@ describe('read_many', () => {
     expect(result.shown).toContain(`\n\n### 1. http://dong.vn:${port}/\n✗ ${sentence}\n\n### 2. `);
     expect(result.shown).not.toContain('net::ERR_');
     expect(result.shown).toContain('Trang chủ');
+  });
+
+  it('says an address that is a file is not a page to read, and stops its download', async () => {
+    b.tb.site.set('/files/bao-gia.bin', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-disposition': 'attachment; filename="bao-gia.bin"' });
+      // Never ends: only a stopped download leaves the browser.
+      res.write(Buffer.alloc(64 * 1024));
+    });
+    await run('many-file', 'open', { url: b.tb.site.url('/') });
+    const started = new Promise<Download>((resolve) => b.s.context!.once('page', (p) => p.once('download', resolve)));
+    const url = b.tb.site.url('/files/bao-gia.bin', 'tep.vn');
+    const result = await run('many-file', 'read_many', { urls: [url] });
+    expect(result.content).toContain(
+      `\n\n### 1. ${url}\n✗ Địa chỉ này là một file để tải về, không phải trang web, nên không đọc được. Muốn lưu file này vào thư mục làm việc, dùng browser_download với địa chỉ này.`,
+    );
+    expect(await (await started).failure()).toBe('canceled');
   });
 
   it('reads a page that asks a confirm or prompt on load, dismissing it, and the others beside it', async () => {

@@ -2,7 +2,7 @@
 // search over elements and frames; a web search through the browser; and a study of up to eight pages at once
 // that keeps only the passages about the question. All of it is page content, marked as untrusted.
 import { tx, txCount } from '../../../shared/i18n/index.ts';
-import type { Page } from 'playwright-core';
+import type { Download, Page } from 'playwright-core';
 import { fail, ok } from '../action-result.ts';
 import type { ActionHost } from '../action-host.ts';
 import { excerpt } from '../excerpt.ts';
@@ -182,11 +182,18 @@ export const read_many: ActionHandler = async (s, args, ctx) => {
     const verdict = await s.navigation.judge(check.url.href);
     if (verdict.kind !== 'ok') return `${head}\n✗ ${navigationRefusal(verdict)}`;
     let page: Page | null = null;
+    // A page only read saves no file: what it downloads (an address that is a file) is stopped.
+    let downloaded = false;
+    const stop = (file: Download) => {
+      downloaded = true;
+      void file.cancel().then(() => file.delete()).catch(() => {});
+    };
     try {
       page = await s.newPage();
       // Nothing is decided on a page only read: a confirm or prompt it raises is dismissed at once, or it would
       // hold every script of the reading until the action's deadline.
       s.answerDialogsOf(page);
+      page.on('download', stop);
       await s.hook(page);
       await page.goto(check.url.href, { waitUntil: 'commit', timeout: 25_000 });
       await page.waitForLoadState('domcontentloaded', { timeout: 15_000 }).catch(() => {});
@@ -208,6 +215,10 @@ export const read_many: ActionHandler = async (s, args, ctx) => {
       const refused = page ? await s.connectionChecked(page) : null;
       if (refused) return `${head}\n✗ ${refused}`;
       if (/ERR_BLOCKED_BY_CLIENT/.test(errorText(err))) return `${head}\n✗ ${tx('Trang chuyển hướng tới địa chỉ trình duyệt không mở (mạng nội bộ hoặc chính máy này).')}`;
+      if (page && /Download is starting/.test(errorText(err))) {
+        if (!downloaded) await page.waitForEvent('download', { timeout: 5000 }).catch(() => {});
+        return `${head}\n✗ ${tx('Địa chỉ này là một file để tải về, không phải trang web, nên không đọc được. Muốn lưu file này vào thư mục làm việc, dùng browser_download với địa chỉ này.')}`;
+      }
       const failed = stepFailure(err, 160);
       return { said: `${head}\n✗ ${failed.said}`, shown: `${head}\n✗ ${failed.shown}` };
     } finally {

@@ -389,6 +389,8 @@ const p10: Readonly<Record<string, string>> = {
   // A download by address that fails.
   'Địa chỉ này là một file để tải về, không phải trang web, nên không mở được và chưa lưu file nào. Muốn lưu file này vào thư mục làm việc, dùng browser_download với địa chỉ này.':
     'This address is a file to download, not a web page, so it could not be opened and no file was saved. To save this file in the working folder, use browser_download with this address.',
+  'Địa chỉ này là một file để tải về, không phải trang web, nên không đọc được. Muốn lưu file này vào thư mục làm việc, dùng browser_download với địa chỉ này.':
+    'This address is a file to download, not a web page, so it could not be read. To save this file in the working folder, use browser_download with this address.',
   'Chưa có thư mục làm việc (Cài đặt → Quyền) để lưu file tải về.': 'There is no working folder yet (Settings → Permissions) to save downloaded files in.',
   'File lớn hơn {0}MB, quá giới hạn tải về theo địa chỉ; không lưu file nào. Nếu thật sự cần file này, báo người dùng tự tải về.':
     "The file is larger than {0}MB, over the limit for downloading by address; no file was saved. If this file is really needed, tell the user to download it themselves.",
