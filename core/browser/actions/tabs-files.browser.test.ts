@@ -442,6 +442,25 @@ describe('download', () => {
     expect(ctx.artifacts).toEqual([]);
   });
 
+  it('gives a download by address one time limit across its redirects, so a file never lands after the call failed', async () => {
+    // A short action time; every hop answers late, together past the part of it the download may take.
+    await b.s.disconnect();
+    const s = b.service({ actionDeadlineMs: 20_000, navigation: new NavigationGuard({ off: () => true }) });
+    const ctx = b.tb.ctx('dl-hops');
+    b.tb.site.set('/hop', (req: IncomingMessage, res: ServerResponse) => {
+      const n = Number(new URL(req.url ?? '/', 'http://x').searchParams.get('n'));
+      const timer = setTimeout(() => {
+        if (n < 6) res.writeHead(302, { location: `/hop?n=${n + 1}` }).end();
+        else res.writeHead(200, { 'content-type': 'application/pdf', 'content-disposition': 'attachment; filename="hop.pdf"' }).end('%PDF');
+      }, 3000);
+      res.on('close', () => clearTimeout(timer));
+    });
+    const before = existsSync(folder()) ? readdirSync(folder()).sort() : [];
+    await expect(s.call('download', { url: direct('/hop?n=0') }, ctx)).rejects.toThrow(/trả file quá chậm/);
+    expect(readdirSync(folder()).sort()).toEqual(before);
+    expect(ctx.artifacts).toEqual([]);
+  });
+
   it('says why a download failed in English in English mode', async () => {
     const ctx = b.tb.ctx('dl-en');
     const host = `127.0.0.1:${b.tb.site.port}`;

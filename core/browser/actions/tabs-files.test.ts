@@ -44,6 +44,7 @@ function setUp(resolve: HostResolver, http: HttpClient, blockedDomains: string[]
   const host = {
     navigation: new NavigationGuard({ resolve, own: () => [], off: () => false }),
     http,
+    deadlineMs: 95_000,
     ensure: async () => ({ cookies: async () => [], pages: () => [] }),
   } as unknown as ActionHost;
   const workspace = mkdtempSync(join(dir, 'ws-'));

@@ -196,8 +196,8 @@ class DownloadTooLarge extends Error {
   }
 }
 
-/** What a download begun by a click leaves of the action's time: enough to stop it and say so before the call ends. */
-const CLICK_DOWNLOAD_MARGIN_MS = 10_000;
+/** What a download leaves of the action's time: enough to stop it and say so before the call ends. */
+const DOWNLOAD_MARGIN_MS = 10_000;
 
 class DownloadTooSlow extends Error {
   constructor() {
@@ -321,7 +321,7 @@ export const download: ActionHandler = async (s, args, ctx) => {
     // A file that trickles in is stopped while the call still runs: one finished after the call failed would land
     // in the folder unreported.
     let slow = false;
-    const until = began + s.deadlineMs - CLICK_DOWNLOAD_MARGIN_MS;
+    const until = began + s.deadlineMs - DOWNLOAD_MARGIN_MS;
     try {
       // Past the limit the browser stops the download and drops its part; a file complete by then goes as well.
       path = await saveInto(folder, safeFileName(started.suggestedFilename()), async (p) => {
@@ -359,6 +359,9 @@ export const download: ActionHandler = async (s, args, ctx) => {
     const redirected = { untrustedSource: `download:${start.href}` };
     let url = start;
     let res: Response;
+    // One limit for the whole transfer, its redirects and body alike: a file finished after the call failed would
+    // land in the folder unreported.
+    const signal = AbortSignal.timeout(Math.max(0, Math.min(60_000, began + s.deadlineMs - DOWNLOAD_MARGIN_MS - Date.now())));
     for (let hop = 0; ; hop++) {
       const verdict = await s.navigation.judge(url.href);
       if (verdict.kind !== 'ok') return hop > 0 ? fail(navigationRefusal(verdict, true), redirected) : fail(navigationRefusal(verdict));
@@ -366,7 +369,7 @@ export const download: ActionHandler = async (s, args, ctx) => {
       try {
         // To the address the guard judged: a second lookup of the name could answer this computer or the office network.
         const pinned = verdict.pin ? { connectTo: verdict.pin } : {};
-        res = await s.http(url.href, { headers, redirect: 'manual', signal: AbortSignal.timeout(60_000), ...pinned });
+        res = await s.http(url.href, { headers, redirect: 'manual', signal, ...pinned });
       } catch (err) {
         throw transferError(err, url, start);
       }
