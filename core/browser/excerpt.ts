@@ -1,5 +1,8 @@
 // Picking the passages of a page's text that speak of the question, so a study of several pages stays short.
 
+/** A text as words are compared in it: composed, since a page or a query may write a tone mark apart from its letter, and in lower case. */
+export const fold = (text: string): string => text.normalize('NFC').toLowerCase();
+
 /**
  * The paragraphs that hold one of the words, each with the one after it, in page order, "… " marking a jump;
  * at most `max` characters. Without words, or for a short text, its beginning.
@@ -11,11 +14,10 @@ export function excerpt(text: string, words: readonly string[], max: number): st
     .split(/\n+/)
     .map((p) => p.trim())
     .filter(Boolean);
-  // Compared composed: a page or a query may write a tone mark apart from its letter.
-  const wanted = words.map((w) => w.normalize('NFC').toLowerCase());
+  const wanted = words.map(fold);
   const chosen = new Set<number>();
   paragraphs.forEach((p, i) => {
-    const lower = p.normalize('NFC').toLowerCase();
+    const lower = fold(p);
     if (wanted.some((w) => lower.includes(w))) {
       chosen.add(i);
       if (i + 1 < paragraphs.length) chosen.add(i + 1);

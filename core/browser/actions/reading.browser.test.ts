@@ -100,6 +100,20 @@ describe('read', () => {
   });
 });
 
+describe('a query written decomposed or in other case', () => {
+  const query = 'bảo hành'.normalize('NFD');
+  it.each([
+    ['read', { query }],
+    ['find', { text: query.toUpperCase() }],
+  ])('%s finds composed Vietnamese text and elements', async (action, args) => {
+    b.tb.site.set('/folded', '<p>Đầu trang</p><p>Chính sách Bảo Hành 12 tháng</p><button>Gửi yêu cầu bảo hành</button>');
+    await run(`fold-${action}`, 'open', { url: b.tb.site.url('/folded') });
+    const result = await run(`fold-${action}`, action, args);
+    expect(result.content).toContain('Chính sách Bảo Hành 12 tháng');
+    expect(result.content).toMatch(/^\[\d+\] button "Gửi yêu cầu bảo hành"/m);
+  });
+});
+
 describe('find and search', () => {
   it('finds a word in elements and text, or says it is not there', async () => {
     await run('find', 'open', { url: b.tb.site.url('/form') });

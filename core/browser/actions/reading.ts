@@ -5,7 +5,7 @@ import { tx, txCount } from '../../../shared/i18n/index.ts';
 import type { Download, Page } from 'playwright-core';
 import { fail, ok } from '../action-result.ts';
 import type { ActionHost } from '../action-host.ts';
-import { excerpt } from '../excerpt.ts';
+import { excerpt, fold } from '../excerpt.ts';
 import { stepFailure } from '../library-error.ts';
 import { navigationRefusal } from '../nav-guard.ts';
 import { PAGE_TEXT_FN, pageFn, SEARCH_RESULTS_FN } from '../page-scripts.ts';
@@ -43,7 +43,7 @@ export async function read(s: ActionHost, page: Page, ctx: BrowserCallContext, a
   const maxChars = clampArg(args.max_chars, 4000, 1000, 60_000);
   const maxElements = clampArg(args.max_elements, 60, 10, 400);
   const offset = Math.max(0, Math.trunc(Number(args.offset) || 0));
-  const query = typeof args.query === 'string' ? args.query.trim().toLowerCase() : '';
+  const query = typeof args.query === 'string' ? fold(args.query.trim()) : '';
   await s.settle(page);
   const snap = await s.snapshot(page, maxChars);
   s.lastView = s.view(snap);
@@ -51,7 +51,7 @@ export async function read(s: ActionHost, page: Page, ctx: BrowserCallContext, a
 
   let elements = snap.elements;
   if (query) {
-    elements = elements.filter((e) => [e.label, e.value ?? '', (e.options ?? []).join(' ')].join(' ').toLowerCase().includes(query));
+    elements = elements.filter((e) => fold([e.label, e.value ?? '', (e.options ?? []).join(' ')].join(' ')).includes(query));
   }
   if (args.in_view === true) elements = elements.filter((e) => e.inView);
   if (args.form_only === true) elements = elements.filter(inFormView);
@@ -63,7 +63,9 @@ export async function read(s: ActionHost, page: Page, ctx: BrowserCallContext, a
   snap.frames.forEach((frame, i) => {
     let text = frame.text;
     if (query) {
-      const at = text.toLowerCase().indexOf(query);
+      // Shown composed, so the place found in the compared text is the place in the text shown.
+      text = text.normalize('NFC');
+      const at = fold(text).indexOf(query);
       if (at < 0) return;
       text = text.slice(Math.max(0, at - 600), at + 1500);
     }
@@ -116,13 +118,14 @@ export const readAction: ActionHandler = async (s, args, ctx) => read(s, await s
 export const find: ActionHandler = async (s, args) => {
   const page = await s.page();
   const text = String(args.text ?? '');
-  const q = text.toLowerCase();
+  const q = fold(text);
   const snap = await s.snapshot(page, 200_000);
-  const hits = snap.elements.filter((e) => `${e.label} ${e.value ?? ''}`.toLowerCase().includes(q)).slice(0, 40);
+  const hits = snap.elements.filter((e) => fold(`${e.label} ${e.value ?? ''}`).includes(q)).slice(0, 40);
   const passages: string[] = [];
   for (const frame of snap.frames) {
-    const at = frame.text.toLowerCase().indexOf(q);
-    if (at >= 0 && q) passages.push(`…${frame.text.slice(Math.max(0, at - 200), at + 300)}…`);
+    const shown = frame.text.normalize('NFC');
+    const at = fold(shown).indexOf(q);
+    if (at >= 0 && q) passages.push(`…${shown.slice(Math.max(0, at - 200), at + 300)}…`);
   }
   return ok(
     `${tx('Phần tử khớp "{0}":', text)}\n${hits.length ? hits.map(formatEl).join('\n') : tx('(không có)')}\n` +
