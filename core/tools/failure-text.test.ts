@@ -61,6 +61,12 @@ describe('a caught error put in a tool’s result', () => {
       'Không chạy được: Công cụ table_query không kết nối được tới máy chủ. Kiểm tra mạng hoặc địa chỉ rồi thử lại sau. (x)\n',
     ],
     [
+      'a library’s time-out',
+      new DOMException('The operation was aborted due to timeout', 'TimeoutError'),
+      'Không chạy được: Công cụ table_query chờ quá lâu mà không có trả lời nên đã dừng. Thử lại sau hoặc dùng cách khác. (x)',
+      'Không chạy được: Công cụ table_query chờ quá lâu mà không có trả lời nên đã dừng. Thử lại sau hoặc dùng cách khác. (x)\n',
+    ],
+    [
       'ours, naming the refused host it wraps',
       new Error('Không kết nối được tới shop.vn (máy chủ từ chối kết nối).', { cause: raw('ECONNREFUSED', 'connect ECONNREFUSED 127.0.0.1:1') }),
       'Không chạy được: Không kết nối được tới shop.vn (máy chủ từ chối kết nối). (x)',

@@ -25,6 +25,8 @@ export function rawCode(error: unknown): string | null {
   if (typeof e.code === 'string' && e.code.startsWith('SQLITE_')) return e.code === 'SQLITE_FULL' ? 'ENOSPC' : 'SQLITE';
   if (typeof e.syscall === 'string') return '';
   if (typeof e.message !== 'string') return '';
+  // A library's time-out (a signal's, a fetch's) says only "The operation was aborted due to timeout".
+  if (e.name === 'TimeoutError') return 'TIMEOUT';
   if (!RAW_CLASSES.has(String(e.name)) && !RAW_CLASSES.has(e.constructor?.name ?? '')) return null;
   // fetch says only "fetch failed"; the refused or unknown host is named by the error it wraps. Ours that wrap one
   // (a sentence naming the host) stay ours.
@@ -71,6 +73,8 @@ function sentence(tool: string, code: string): string {
     case 'EHOSTUNREACH':
     case 'ENETUNREACH':
       return tx('Công cụ {0} không kết nối được tới máy chủ. Kiểm tra mạng hoặc địa chỉ rồi thử lại sau.', tool);
+    case 'TIMEOUT':
+      return tx('Công cụ {0} chờ quá lâu mà không có trả lời nên đã dừng. Thử lại sau hoặc dùng cách khác.', tool);
     case 'SQLITE':
       return tx('Cơ sở dữ liệu không chạy được câu lệnh của công cụ {0} (sai tên bảng, cột hoặc cú pháp, hoặc dữ liệu trái quy định của bảng). Sửa câu lệnh hoặc dữ liệu rồi thử lại.', tool);
     default:

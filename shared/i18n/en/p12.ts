@@ -249,6 +249,8 @@ const p12: Readonly<Record<string, string>> = {
   'Công cụ {0} không ghi được vì đã có file hoặc thư mục cùng tên. Đặt tên khác rồi thử lại.': 'The tool {0} could not write because a file or folder of that name already exists. Choose another name and try again.',
   'Công cụ {0} gặp thư mục ở chỗ cần file, hoặc file ở chỗ cần thư mục. Kiểm tra lại đường dẫn rồi thử lại.': 'The tool {0} found a folder where a file was needed, or a file where a folder was needed. Check the path and try again.',
   'Công cụ {0} không kết nối được tới máy chủ. Kiểm tra mạng hoặc địa chỉ rồi thử lại sau.': 'The tool {0} could not connect to the server. Check the network or the address and try again later.',
+  'Công cụ {0} chờ quá lâu mà không có trả lời nên đã dừng. Thử lại sau hoặc dùng cách khác.':
+    'The tool {0} waited too long without an answer and stopped. Try again later or use another way.',
   'Cơ sở dữ liệu không chạy được câu lệnh của công cụ {0} (sai tên bảng, cột hoặc cú pháp, hoặc dữ liệu trái quy định của bảng). Sửa câu lệnh hoặc dữ liệu rồi thử lại.':
     "The database couldn't run the statement of the tool {0} (a wrong table or column name, wrong syntax, or data that breaks the table's rules). Fix the statement or the data, then try again.",
   'Công cụ {0} gặp lỗi ngoài dự kiến và đã dừng. Thử lại; nếu vẫn lỗi, dùng cách khác hoặc báo người quản trị.': 'The tool {0} hit an unexpected error and stopped. Try again; if it fails again, use another way or tell the administrator.',
