@@ -233,6 +233,23 @@ describe('drafts, tests and versions', () => {
     expect(store.db.get('SELECT count(*) AS n FROM erp_partners')).toEqual({ n: 1 });
   });
 
+  it('a report run on the spot (by a scheduled rule) that fails leaves none of its writes', async () => {
+    const { store, m } = await setup();
+    ship(
+      m,
+      'bc-ghi',
+      `module.exports = { kind: 'report', title: 'Ghi rồi lỗi', run(erp, input) {
+        erp.savePartner({ name: 'Khách ' + input.n }); if (input.fail) throw new Error('dừng giữa chừng'); return 'xong'; } };`,
+      { n: 0 },
+    );
+    expect(() => m.run('bc-ghi', { n: 1, fail: true })).toThrow(expect.objectContaining({ name: 'ErpError', message: 'dừng giữa chừng' }));
+    expect(store.db.get('SELECT count(*) AS n FROM erp_partners')).toEqual({ n: 0 });
+    expect(m.run('bc-ghi', { n: 2 })).toEqual({ markdown: 'xong' });
+    expect(store.db.get('SELECT count(*) AS n FROM erp_partners')).toEqual({ n: 1 });
+    // Only an action's run is logged.
+    expect(store.db.get("SELECT count(*) AS n FROM erp_log WHERE action = 'chạy chức năng'")).toEqual({ n: 0 });
+  });
+
   it('refuses a custom field another live extension declared, but not a new draft of the same one', async () => {
     const { m } = await setup();
     const withField = `module.exports = { kind: 'rules', title: 'Nhân viên', fields: { partner: [{ name: 'nv_sale' }] } };`;

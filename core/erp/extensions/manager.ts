@@ -438,7 +438,8 @@ export class ExtensionManager {
   run(ref: string, input: Record<string, unknown> = {}): ExtensionOutput {
     return once(this.live(ref), (module) => {
       if (!module) throw new ErpError(tx('Chức năng {0} chưa được áp dụng hoặc đang tắt.', ref));
-      if (module.kind !== 'action') return runModule(module, this.store, input);
+      // Waited for on the spot, the run holds the loop anyway: its writes go all or none, an action's or not.
+      if (module.kind !== 'action') return this.db.transaction(() => runModule(module, this.store, input));
       return this.runAction(ref, module, input);
     });
   }
