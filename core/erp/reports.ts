@@ -373,6 +373,27 @@ async function runApart<R>(s: ReportContext, steps: Steps<R>, deadlineMs = REPOR
   return next.value;
 }
 
+/**
+ * The same waited for on this thread, for an extension module's host call: every statement together stopped
+ * (`StatementTimeout`) at what is left of the module's time, where on the store's connection a year of lines held
+ * the application past the module's limit.
+ */
+function runWithin<R>(s: ReportContext, steps: Steps<R>, deadlineMs: number): R {
+  const stop = Date.now() + deadlineMs;
+  let next = steps.next();
+  while (!next.done) {
+    const { sql, args } = next.value;
+    // A team's record rule reads the application's accounts, which the query process does not hold.
+    if (/\bapp_users\b/.test(sql)) {
+      next = steps.next(s.db.all<Row>(sql, args as SqlValue[]));
+      continue;
+    }
+    const answer = readErpSync(s.db, sql, args, { deadlineMs: Math.max(0, stop - Date.now()) });
+    next = steps.next(answer.rows.map((r) => Object.fromEntries(answer.columns.map((c, i) => [c, r[i]]))));
+  }
+  return next.value;
+}
+
 export type CashflowRow = { month: string; direction: string; category: string; amount: number };
 export type PnlFigures = {
   revenue: number;
@@ -563,6 +584,12 @@ function* pnlSteps(s: ReportContext, from: string, to: string): Steps<PnlFigures
 export const cashflow = (s: ReportContext, from: string, to: string): CashflowRow[] => runHere(s, cashflowSteps(s, from, to));
 export const sales = (s: ReportContext, from: string, to: string, by: string = 'customer') => runHere(s, salesSteps(s, from, to, by));
 export const pnl = (s: ReportContext, from: string, to: string): PnlFigures => runHere(s, pnlSteps(s, from, to));
+
+/** The period reports for an extension module, waited for on this thread and stopped at `deadlineMs`; the same figures. */
+export const cashflowWithin = (s: ReportContext, from: string, to: string, deadlineMs: number) => runWithin(s, cashflowSteps(s, from, to), deadlineMs);
+export const salesWithin = (s: ReportContext, from: string, to: string, by: string = 'customer', deadlineMs: number) =>
+  runWithin(s, salesSteps(s, from, to, by), deadlineMs);
+export const pnlWithin = (s: ReportContext, from: string, to: string, deadlineMs: number) => runWithin(s, pnlSteps(s, from, to), deadlineMs);
 
 /** The period reports run apart from the main loop, in a query process with a deadline; the same figures. */
 export const cashflowApart = (s: ReportContext, from: string, to: string) => runApart(s, cashflowSteps(s, from, to));

@@ -225,3 +225,23 @@ describe("a module's row keys naming the table's own columns in capitals", () =>
     expect(rows.every((r) => r.created_at > 1 && r.updated_at > 1)).toBe(true);
   });
 });
+
+describe('a period report asked for by a module', () => {
+  it.each([
+    ['sales', 'erp.sales(input.from, input.to)'],
+    ['profit and loss', 'erp.pnl(input.from, input.to)'],
+    ['cash flow', 'erp.cashflow(input.from, input.to)'],
+  ])('%s stops at the end of the module time instead of holding the application', async (_name, call) => {
+    const s = await freshStore();
+    // Documents and cash entries that take far longer than a module's limit to read.
+    for (const table of ['erp_docs', 'erp_cash']) {
+      s.db.run(`ALTER TABLE ${table} RENAME TO ${table}_t`);
+      s.db.run(`CREATE VIEW erp.${table} AS WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < 80000000)
+        SELECT t.* FROM c CROSS JOIN ${table}_t t WHERE c.x < 0`);
+    }
+    const module = loadModule(`module.exports = { kind: 'report', run(erp, input) { return ${call}; } };`);
+    const started = Date.now();
+    expect(() => runModule(module, s, { from: '2026-01-01', to: '2026-12-31' })).toThrow(ErpError);
+    expect(Date.now() - started).toBeLessThan(9000);
+  }, 60_000);
+});

@@ -5,7 +5,7 @@ import { tx } from '../../../shared/i18n/index.ts';
 import type { ErpStore } from '../erp-store.ts';
 import { ErpError } from '../errors.ts';
 import { today } from '../helpers.ts';
-import { personalTablesIn, type Side } from '../reports.ts';
+import { cashflowWithin, personalTablesIn, pnlWithin, salesWithin, type Side } from '../reports.ts';
 import { QUERY_APART, timeLeft, type ApiName, type ExtensionApi } from './sandbox.ts';
 import { insertRow, readRows, tableRef, updateRow } from './tables.ts';
 
@@ -98,9 +98,11 @@ export function apiFor(store: ErpStore): ExtensionApi {
     openItems: (side: unknown) => store.openItems(text(side) as Side),
     aging: (side: unknown) => store.aging(text(side) as Side),
     overview: () => store.overview(),
-    sales: (from: unknown, to: unknown, by: unknown) => store.sales(text(from), text(to), by === null || by === undefined ? undefined : text(by)),
-    pnl: (from: unknown, to: unknown) => store.pnl(text(from), text(to)),
-    cashflow: (from: unknown, to: unknown) => store.cashflow(text(from), text(to)),
+    // The period reports read a query process's copy and stop at what is left of the module's time.
+    sales: (from: unknown, to: unknown, by: unknown) =>
+      salesWithin(store, text(from), text(to), by === null || by === undefined ? undefined : text(by), timeLeft()),
+    pnl: (from: unknown, to: unknown) => pnlWithin(store, text(from), text(to), timeLeft()),
+    cashflow: (from: unknown, to: unknown) => cashflowWithin(store, text(from), text(to), timeLeft()),
     custom: (entity: unknown, ref: unknown) => {
       const found = recordId(store, entity, ref);
       return found ? (store.customOf(found.entity, [found.id])[found.id] ?? {}) : null;
