@@ -358,17 +358,19 @@ function runHere<R>(s: ReportContext, steps: Steps<R>): R {
   return next.value;
 }
 
+// A team's record rule reads the application's accounts, which the query process does not hold: such a statement
+// runs on the store's connection.
+const readsAccounts = (sql: string): boolean => /\bapp_users\b/.test(sql);
+
+const keyedRows = (answer: QueryRows): Row[] =>
+  answer.rows.map((r) => Object.fromEntries(answer.columns.map((c, i) => [c, r[i]])) as Row);
+
 async function runApart<R>(s: ReportContext, steps: Steps<R>, deadlineMs = REPORT_DEADLINE_MS): Promise<R> {
   let next = steps.next();
   while (!next.done) {
     const { sql, args } = next.value;
-    // A team's record rule reads the application's accounts, which the query process does not hold.
-    if (/\bapp_users\b/.test(sql)) {
-      next = steps.next(s.db.all<Row>(sql, args as SqlValue[]));
-      continue;
-    }
-    const answer = await readErp(s.db, sql, args, { deadlineMs });
-    next = steps.next(answer.rows.map((r) => Object.fromEntries(answer.columns.map((c, i) => [c, r[i]]))));
+    const rows = readsAccounts(sql) ? s.db.all<Row>(sql, args as SqlValue[]) : keyedRows(await readErp(s.db, sql, args, { deadlineMs }));
+    next = steps.next(rows);
   }
   return next.value;
 }
@@ -383,13 +385,9 @@ function runWithin<R>(s: ReportContext, steps: Steps<R>, deadlineMs: number): R 
   let next = steps.next();
   while (!next.done) {
     const { sql, args } = next.value;
-    // A team's record rule reads the application's accounts, which the query process does not hold.
-    if (/\bapp_users\b/.test(sql)) {
-      next = steps.next(s.db.all<Row>(sql, args as SqlValue[]));
-      continue;
-    }
-    const answer = readErpSync(s.db, sql, args, { deadlineMs: Math.max(0, stop - Date.now()) });
-    next = steps.next(answer.rows.map((r) => Object.fromEntries(answer.columns.map((c, i) => [c, r[i]]))));
+    const left = Math.max(0, stop - Date.now());
+    const rows = readsAccounts(sql) ? s.db.all<Row>(sql, args as SqlValue[]) : keyedRows(readErpSync(s.db, sql, args, { deadlineMs: left }));
+    next = steps.next(rows);
   }
   return next.value;
 }
