@@ -1,10 +1,10 @@
 // An ERP table's rows in headless Chromium against the started main process, in Vietnamese and in English: a lead's
 // row is reached with Tab from the list's search box and opened with Enter, as a click opens it.
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { SUITE_POLL } from '../../../../test/poll-settings.ts';
 import { switchToEnglish, visitShowing } from './english.fixture.ts';
 import { invoke } from './page-bridge.ts';
+import { tabUntil } from './keys.fixture.ts';
 import { pastFirstRunForFile } from './past-first-run.fixture.ts';
 
 const COMPANY = 'Cty Bàn Phím Việt';
@@ -20,18 +20,10 @@ const ROADS = [
   { lang: 'en', search: 'Search leads', opened: 'Convert to customer' },
 ] as const;
 
-/** Presses Tab from where the focus is until it rests on the row naming `text`; false if twenty presses never get there. */
-async function tabToRow(p: Page, text: string): Promise<boolean> {
-  for (let i = 0; i < 20; i++) {
-    await p.keyboard.press('Tab');
-    const onRow = await p.evaluate((t) => {
-      const el = document.activeElement;
-      return el?.tagName === 'TR' && (el.textContent ?? '').includes(t);
-    }, text);
-    if (onRow) return true;
-  }
-  return false;
-}
+const onRow = (text: string) => {
+  const el = document.activeElement;
+  return el?.tagName === 'TR' && (el.textContent ?? '').includes(text);
+};
 
 describe('ERP table rows against the started main process, in both languages', () => {
   it('reaches a lead row with Tab and opens the lead with Enter', async () => {
@@ -40,7 +32,7 @@ describe('ERP table rows against the started main process, in both languages', (
       if (r.lang === 'en') await switchToEnglish(p);
       await visitShowing(p, '#/erp/leads', COMPANY);
       await p.getByLabel(r.search, { exact: true }).focus();
-      expect(await tabToRow(p, COMPANY)).toBe(true);
+      expect(await tabUntil(p, onRow, COMPANY)).toBe(true);
       const opened = p.getByRole('button', { name: r.opened, exact: true });
       expect(await opened.count()).toBe(0);
       await p.keyboard.press('Enter');

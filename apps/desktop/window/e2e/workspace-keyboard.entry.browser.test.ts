@@ -2,11 +2,11 @@
 // Vietnamese and in English: a subfolder's row is reached with Tab and listed with Enter, as a click lists it.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { SUITE_POLL } from '../../../../test/poll-settings.ts';
 import { shownText, switchToEnglish, visitShowing } from './english.fixture.ts';
 import { invoke } from './page-bridge.ts';
+import { tabUntil } from './keys.fixture.ts';
 import { pastFirstRunForFile } from './past-first-run.fixture.ts';
 
 const FOLDER = 'Báo giá tháng này';
@@ -26,18 +26,10 @@ const ROADS = [
   { lang: 'en', refresh: 'Refresh' },
 ] as const;
 
-/** Presses Tab from where the focus is until it rests on the row naming `text`; false if thirty presses never get there. */
-async function tabToRow(p: Page, text: string): Promise<boolean> {
-  for (let i = 0; i < 30; i++) {
-    await p.keyboard.press('Tab');
-    const onRow = await p.evaluate((t) => {
-      const el = document.activeElement;
-      return !!el?.classList.contains('entry-row') && (el.textContent ?? '').includes(t);
-    }, text);
-    if (onRow) return true;
-  }
-  return false;
-}
+const onRow = (text: string) => {
+  const el = document.activeElement;
+  return !!el?.classList.contains('entry-row') && (el.textContent ?? '').includes(text);
+};
 
 describe("the workspace's folders from the keyboard, in both languages", () => {
   it('reaches a subfolder with Tab and lists it with Enter', async () => {
@@ -47,7 +39,7 @@ describe("the workspace's folders from the keyboard, in both languages", () => {
       await visitShowing(p, '#/workspace', FOLDER);
       expect(await shownText(p)).not.toContain(INSIDE);
       await p.getByRole('button', { name: r.refresh, exact: true }).focus();
-      expect(await tabToRow(p, FOLDER)).toBe(true);
+      expect(await tabUntil(p, onRow, FOLDER)).toBe(true);
       await p.keyboard.press('Enter');
       await expect.poll(async () => (await shownText(p)).includes(INSIDE), slow).toBe(true);
     }
