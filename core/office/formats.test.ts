@@ -380,6 +380,19 @@ describe('OpenDocument', () => {
     expect(openDocumentText(xml)).toBe('Giá mới 100.000');
   });
 
+  it('keeps a value after a long run of empty cells in its own column', () => {
+    const xml = '<table:table table:name="S"><table:table-row><table:table-cell><text:p>A</text:p></table:table-cell>' +
+      '<table:table-cell table:number-columns-repeated="25"/><table:table-cell><text:p>Z</text:p></table:table-cell>' +
+      '<table:table-cell table:number-columns-repeated="16357"/></table:table-row></table:table>';
+    expect(openDocumentText(xml).split('\n')).toEqual(['### S', `A | ${' | '.repeat(25)}Z`]);
+  });
+
+  it('counts runs of empty cells between values against the same limit', () => {
+    const xml = '<table:table table:name="S"><table:table-row table:number-rows-repeated="100000"><table:table-cell><text:p>A</text:p></table:table-cell>' +
+      '<table:table-cell table:number-columns-repeated="16000"/><table:table-cell><text:p>Z</text:p></table:table-cell></table:table-row></table:table>';
+    expect(() => openDocumentText(xml)).toThrow(/quá nhiều hàng hoặc ô lặp lại/);
+  });
+
   it('refuses content repeated past what can be spelled out, instead of filling memory', () => {
     const xml = `<table:table table:name="S"><table:table-row table:number-rows-repeated="1048576"><table:table-cell table:number-columns-repeated="16384"><text:p>x</text:p></table:table-cell></table:table-row></table:table>`;
     expect(() => openDocumentText(xml)).toThrow(/quá nhiều hàng hoặc ô lặp lại/);

@@ -522,6 +522,37 @@ function spellRepeats(xml: string, name: string, countAttr: string, budget: { le
   return parts.join('');
 }
 
+/** Most columns a sheet has: a run of empty cells between values stands for at most this many. */
+export const MAX_COLUMNS = 16384;
+
+/**
+ * The markup with each run of empty cells that has a value after it in its row written out as that many empty
+ * columns, so the value keeps its column; a run to the row's end stays a bare tag, as it adds nothing.
+ */
+function spellGaps(xml: string, budget: { left: number }): string {
+  const parts: string[] = [];
+  let last = 0;
+  for (const row of xmlElements(xml, 'table:table-row')) {
+    const valued = xmlElements(row.inner, 'table:table-cell').filter((c) => /\S/.test(c.inner.replace(/<[^<>]*>/g, '')));
+    const lastValue = valued.length ? valued[valued.length - 1]!.start : -1;
+    const at = row.start + row.open.length;
+    for (const m of row.inner.matchAll(/<table:table-cell(?=[\s/])[^<>]*\/>/g)) {
+      if (m.index >= lastValue) break;
+      const n = Math.min(MAX_COLUMNS, Number(/table:number-columns-repeated="(\d+)"/.exec(m[0])?.[1] ?? 1));
+      if (!(n > 1)) continue;
+      budget.left -= n * 3;
+      if (budget.left < 0) {
+        throw new QuotingError(tx('Bảng tính có quá nhiều hàng hoặc ô lặp lại có nội dung nên không đọc hết được. Hãy nhờ người dùng gửi bản nhỏ hơn hoặc chia bảng tính thành nhiều file.'));
+      }
+      parts.push(xml.slice(last, at + m.index), ' | '.repeat(n));
+      last = at + m.index + m[0].length;
+    }
+  }
+  if (!last) return xml;
+  parts.push(xml.slice(last));
+  return parts.join('');
+}
+
 /** The markup without the elements `name`. */
 function without(xml: string, name: string): string {
   const parts: string[] = [];
@@ -545,7 +576,7 @@ function withoutAsides(xml: string): string {
 
 export function openDocumentText(content: string): string {
   const budget = { left: MAX_REPEAT_CHARS };
-  const xml = spellRepeats(spellRepeats(withoutAsides(content), 'table:table-cell', 'table:number-columns-repeated', budget), 'table:table-row', 'table:number-rows-repeated', budget);
+  const xml = spellGaps(spellRepeats(spellRepeats(withoutAsides(content), 'table:table-cell', 'table:number-columns-repeated', budget), 'table:table-row', 'table:number-rows-repeated', budget), budget);
   let s = '';
   let last = 0;
   for (const cell of xmlElements(xml, 'table:table-cell')) {
