@@ -128,6 +128,18 @@ describe('operations on blocks', () => {
     await expect(applyDocxOps(h, [{ op: 'delete', target }])).rejects.toThrow(message);
   });
 
+  it('reads the blocks of a content control in their place and edits them where they stand', async () => {
+    const h = await open(`${p(r('Trước'))}<w:sdt><w:sdtPr/><w:sdtContent>${p(r('Họ tên: An'))}${p(r('Ngày: 1/1'))}</w:sdtContent></w:sdt>${p(r('Sau'))}`);
+    expect(blocksOf(h).map((b) => b.text)).toEqual(['Trước', 'Họ tên: An', 'Ngày: 1/1', 'Sau']);
+    await applyDocxOps(h, [
+      { op: 'insert', target: { index: 1 }, markdown: 'Mới', position: 'after' },
+      { op: 'delete', target: { index: 3 } },
+    ]);
+    expect(blocksOf(h).map((b) => b.text)).toEqual(['Trước', 'Họ tên: An', 'Mới', 'Sau']);
+    const sdt = firstEl(firstEl(h.body, 'w:sdt'), 'w:sdtContent');
+    expect(childEls(sdt, 'w:p')).toEqual(blocksOf(h).slice(1, 3).map((b) => b.el));
+  });
+
   it('numbers blocks afresh for every operation', async () => {
     const h = await doc();
     const log = await applyDocxOps(h, [

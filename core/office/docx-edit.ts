@@ -2,7 +2,7 @@
 // they are not told to change (styles, numbering, sections, headers, pictures and the formatting of replaced runs).
 import { tx, txCount } from '../../shared/i18n/index.ts';
 import { outside, QuotingError } from '../security/untrusted.ts';
-import { blocksOf, cellText, wPrefixed, type DocxBlock, type DocxHandle } from './docx-model.ts';
+import { blockHolder, blocksOf, cellText, wPrefixed, type DocxBlock, type DocxHandle } from './docx-model.ts';
 import { composed, namedOpError, preview } from './text-model.ts';
 import { tableColumnWidths } from './writers/table-widths.ts';
 import { childEls, el, firstEl, kids, ownText, parseXml, serialize, textNode, type XElement, type XNode } from './xml-tree.ts';
@@ -440,12 +440,14 @@ function need<T>(v: T | undefined | null, tag: string, field: string): T {
   return v;
 }
 
-function bodyIndex(handle: DocxHandle, e: XElement): number {
-  return kids(handle.body).indexOf(e);
+/** Puts `els` beside block `e`, in the body or the content control that holds it. */
+function insertBeside(handle: DocxHandle, e: XElement, before: boolean, els: XNode[]): void {
+  const list = kids(blockHolder(handle, e));
+  list.splice(list.indexOf(e) + (before ? 0 : 1), 0, ...els);
 }
 
 function removeFromBody(handle: DocxHandle, e: XElement): void {
-  const list = kids(handle.body);
+  const list = kids(blockHolder(handle, e));
   const i = list.indexOf(e);
   if (i >= 0) list.splice(i, 1);
 }
@@ -508,8 +510,7 @@ export async function applyDocxOps(handle: DocxHandle, ops: readonly DocxOp[]): 
           const els = markdownToElements(handle, need(op.markdown, tag, 'markdown'));
           if (!els.length) throw new Error(tx('{0}: nội dung markdown trống.', tag));
           const before = op.position === 'before';
-          const at = bodyIndex(handle, b.el) + (before ? 0 : 1);
-          kids(handle.body).splice(at, 0, ...els);
+          insertBeside(handle, b.el, before, els);
           log.push(`${tag}: ${before ? txCount('chèn {0} khối trước [{1}]', els.length, els.length, b.idx) : txCount('chèn {0} khối sau [{1}]', els.length, els.length, b.idx)}`);
           break;
         }
@@ -536,7 +537,7 @@ export async function applyDocxOps(handle: DocxHandle, ops: readonly DocxOp[]): 
           const old = blocks.slice(h.idx + 1, end);
           for (const b of old) removeFromBody(handle, b.el);
           const els = markdownToElements(handle, op.markdown ?? '');
-          kids(handle.body).splice(bodyIndex(handle, h.el) + 1, 0, ...els);
+          insertBeside(handle, h.el, false, els);
           if (op.keep_heading === false) removeFromBody(handle, h.el);
           log.push(`${tag}: ${tx('thay nội dung mục "{0}" ({1} khối cũ → {2} khối mới)', preview(h.text, 40), old.length, els.length)}`);
           break;

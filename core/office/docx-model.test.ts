@@ -114,11 +114,11 @@ describe('openDocx → renderBlocks', () => {
     expect(renderBlocks(blocksOf(await openDocx(f)))).toBe('[0] # Báo cáo\n[1] 1. **đậm**');
   });
 
-  it('keeps blocks inside content controls and nested tables out of the list', async () => {
+  it('lists the blocks inside a content control in their place, but not a table nested in a cell', async () => {
     const h = await open('<w:sdt><w:sdtContent>' + p(r('trong')) + '</w:sdtContent></w:sdt>' + '<w:tbl><w:tr><w:tc><w:tbl><w:tr><w:tc>' + p(r('lồng')) + '</w:tc></w:tr></w:tbl></w:tc></w:tr></w:tbl>');
     const blocks = blocksOf(h);
-    expect(blocks).toHaveLength(1);
-    expect(blocks[0]!.table!.cells).toEqual([['']]);
+    expect(blocks.map((b) => b.text)).toEqual(['trong', '']);
+    expect(blocks[1]!.table!.cells).toEqual([['']]);
   });
 });
 

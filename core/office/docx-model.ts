@@ -331,10 +331,37 @@ export function tableMd(cells: readonly (readonly string[])[]): string {
 
 const HEADING_STYLE = /^(?:heading|titre|überschrift)\s*(\d)/i;
 
+/**
+ * The paragraphs and tables of a body in order, those of a block-level content control (a form field filled in)
+ * in its place among them.
+ */
+export function bodyBlocks(e: XElement): XElement[] {
+  const out: XElement[] = [];
+  for (const c of childEls(e)) {
+    if (c.name === 'w:sdt') out.push(...bodyBlocks(firstEl(c, 'w:sdtContent') ?? c));
+    else out.push(c);
+  }
+  return out;
+}
+
+/** The element holding block `e` directly: the body, or the content control it sits in. */
+export function blockHolder(handle: DocxHandle, e: XElement): XElement {
+  const find = (h: XElement): XElement | undefined => {
+    for (const c of childEls(h)) {
+      if (c === e) return h;
+      const content = c.name === 'w:sdt' ? firstEl(c, 'w:sdtContent') : undefined;
+      const found = content && find(content);
+      if (found) return found;
+    }
+    return undefined;
+  };
+  return find(handle.body) ?? handle.body;
+}
+
 export function blocksOf(handle: DocxHandle): DocxBlock[] {
   const out: DocxBlock[] = [];
   let tables = 0;
-  for (const c of childEls(handle.body)) {
+  for (const c of bodyBlocks(handle.body)) {
     if (c.name === 'w:p') {
       const pPr = firstEl(c, 'w:pPr');
       const styleId = attr(firstEl(pPr, 'w:pStyle'), 'w:val') ?? '';
