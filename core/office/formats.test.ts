@@ -380,6 +380,12 @@ describe('OpenDocument', () => {
     expect(openDocumentText(xml)).toBe('Giá mới 100.000');
   });
 
+  it('keeps a footnote\'s mark in its sentence and its text after the document', () => {
+    const xml = '<office:text><text:p>Doanh thu<text:note text:note-class="footnote"><text:note-citation>1</text:note-citation>' +
+      '<text:note-body><text:p>Chưa gồm VAT.</text:p><text:p>Tạm tính.</text:p></text:note-body></text:note> tăng 5%.</text:p><text:p>Hết.</text:p></office:text>';
+    expect(openDocumentText(xml).split('\n')).toEqual(['Doanh thu[^1] tăng 5%.', 'Hết.', '[^1]: Chưa gồm VAT. Tạm tính.']);
+  });
+
   it('keeps a value after a long run of empty cells in its own column', () => {
     const xml = '<table:table table:name="S"><table:table-row><table:table-cell><text:p>A</text:p></table:table-cell>' +
       '<table:table-cell table:number-columns-repeated="25"/><table:table-cell><text:p>Z</text:p></table:table-cell>' +

@@ -574,9 +574,33 @@ function withoutAsides(xml: string): string {
   return without(without(xml, 'office:annotation'), 'text:tracked-changes');
 }
 
+/**
+ * The markup with each footnote or endnote left as its mark "[^1]" where it stands, so its paragraphs do not cut the
+ * sentence apart, and its text after the document as a paragraph "[^1]: text".
+ */
+function notesAfter(xml: string): string {
+  const parts: string[] = [];
+  const notes: string[] = [];
+  let last = 0;
+  for (const e of xmlElements(xml, 'text:note')) {
+    const mark = `[^${(firstElement(e.inner, 'text:note-citation') ?? '').replace(/<[^<>]*>/g, '').trim()}]`;
+    const body = (firstElement(e.inner, 'text:note-body') ?? '').replace(/<\/text:(?:p|h)>/g, ' ');
+    parts.push(xml.slice(last, e.start), mark);
+    notes.push(`<text:p>${mark}: ${body}</text:p>`);
+    last = e.end;
+  }
+  if (!last) return xml;
+  parts.push(xml.slice(last), ...notes);
+  return parts.join('');
+}
+
+function firstElement(xml: string, name: string): string | undefined {
+  return xmlElements(xml, name)[0]?.inner;
+}
+
 export function openDocumentText(content: string): string {
   const budget = { left: MAX_REPEAT_CHARS };
-  const xml = spellGaps(spellRepeats(spellRepeats(withoutAsides(content), 'table:table-cell', 'table:number-columns-repeated', budget), 'table:table-row', 'table:number-rows-repeated', budget), budget);
+  const xml = spellGaps(spellRepeats(spellRepeats(notesAfter(withoutAsides(content)), 'table:table-cell', 'table:number-columns-repeated', budget), 'table:table-row', 'table:number-rows-repeated', budget), budget);
   let s = '';
   let last = 0;
   for (const cell of xmlElements(xml, 'table:table-cell')) {
