@@ -111,6 +111,18 @@ describe('click', () => {
     );
     expect((await run('click', 'click', { text: 'Chọn ảnh' })).content).toContain('{ref: (ref của nút này), path:');
   });
+
+  it('says a download the click started was not saved, and points to browser_download', async () => {
+    const page = await readPage('click', '/downloads');
+    const ref = refIn(page, /a "Tải báo giá"/);
+    expect(await run('click', 'click', { ref })).toEqual({
+      ok: true,
+      content: `[${ref}] bắt đầu tải một file về, nhưng CHƯA lưu file nào. Để lưu file vào thư mục làm việc hãy gọi browser_download {ref: ${ref}}.`,
+    });
+    expect((await run('click', 'click', { text: 'Tải báo giá' })).content).toBe(
+      '"Tải báo giá" bắt đầu tải một file về, nhưng CHƯA lưu file nào. Để lưu file vào thư mục làm việc hãy gọi browser_download {ref: (ref của nút này)}.',
+    );
+  });
 });
 
 describe('the mark on a watched page', () => {

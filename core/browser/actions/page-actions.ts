@@ -112,8 +112,14 @@ export const click: ActionHandler = async (s, args, ctx) => {
   const onChooser = () => {
     chooser = true;
   };
+  // A click that starts a download saves nothing: the report says so, or the model believes it has the file.
+  let downloading = false;
+  const onDownload = () => {
+    downloading = true;
+  };
   // With a listener the client takes the chooser, so no system dialog opens; it is dropped unanswered.
   page.on('filechooser', onChooser);
+  page.on('download', onDownload);
   let clicked;
   try {
     await s.spot(page, locator, ref !== null ? tx('AI bấm [{0}]', ref) : tx('AI bấm "{0}"', cut(String(args.text ?? ''), 40)));
@@ -135,7 +141,20 @@ export const click: ActionHandler = async (s, args, ctx) => {
     );
   }
   const what = ref !== null ? tx('Đã click [{0}]', ref) : tx('Đã click "{0}"', String(args.text ?? ''));
-  return s.after(page, ctx, `${what}${note}${clicked.note}`);
+  let report;
+  try {
+    report = await s.after(page, ctx, `${what}${note}${clicked.note}`);
+  } finally {
+    page.off('download', onDownload);
+  }
+  if (!downloading) return report;
+  return ok(
+    tx(
+      '{0} bắt đầu tải một file về, nhưng CHƯA lưu file nào. Để lưu file vào thư mục làm việc hãy gọi browser_download {ref: {1}}.',
+      shown(ref, args.text),
+      ref !== null ? ref : tx('(ref của nút này)'),
+    ),
+  );
 };
 
 export const hover: ActionHandler = async (s, args, ctx) => {

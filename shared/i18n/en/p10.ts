@@ -460,6 +460,8 @@ const p10: Readonly<Record<string, string>> = {
   'Đã HỦY hộp thoại "{0}"': 'DISMISSED the dialog "{0}"',
   '{0} mở hộp CHỌN FILE (đã tự đóng). Để tải file lên hãy gọi browser_upload {ref: {1}, path: "<đường dẫn file>"} — không click nút này.':
     "{0} opens a FILE CHOOSER (closed on its own). To upload a file, call browser_upload {ref: {1}, path: \"<file path>\"} — don't click this button.",
+  '{0} bắt đầu tải một file về, nhưng CHƯA lưu file nào. Để lưu file vào thư mục làm việc hãy gọi browser_download {ref: {1}}.':
+    '{0} started a file download, but NO file was saved. To save the file in the working folder, call browser_download {ref: {1}}.',
   '(ref của nút này)': '(the ref of this button)',
   'Đã nhập vào [{0}]': 'Typed into [{0}]',
   ' và nhấn Enter': ' and pressed Enter',
