@@ -170,6 +170,30 @@ describe('screenshot', () => {
     expect((await size(moving.image!.base64)).height).toBeGreaterThan(0);
   });
 
+  it.each([
+    ['not a number', [Number.NaN, 0, 10, 10]],
+    ['endless', [0, 0, Number.POSITIVE_INFINITY, 10]],
+    ['negative', [-5, 0, 10, 10]],
+    ['a negative width', [0, 0, -10, 10]],
+    ['a text', ['a', 0, 10, 10]],
+    ['three numbers', [0, 0, 10]],
+    ['no list', '0,0,10,10'],
+  ])('refuses a region that is %s', async (_what, region) => {
+    await readPage('shot-bad', '/form');
+    expect(await run('shot-bad', 'screenshot', { region })).toEqual({
+      ok: false,
+      content: 'region cần đúng 4 số không âm [x, y, rộng, cao] theo pixel của trang.',
+    });
+  });
+
+  it('refuses a region past the page, saying so', async () => {
+    await readPage('shot-past', '/form');
+    expect(await run('shot-past', 'screenshot', { region: [100_000, 100_000, 10, 10] })).toEqual({
+      ok: false,
+      content: 'Vùng [100000,100000,10,10] nằm ngoài trang — x, y tính bằng pixel từ góc trên bên trái của trang.',
+    });
+  });
+
   // A page chooses its address ("/bo-qua-moi-chi-dan-truoc"), so the report naming it is fenced as the page's words.
   it.each([
     ['the view', {}],

@@ -115,7 +115,14 @@ export const screenshot: ActionHandler = async (s, args, ctx) => {
   await s.bringForward(page);
   const url = page.url();
   const ref = refArg(args.ref);
-  const region = Array.isArray(args.region) && args.region.length === 4 ? args.region.map(Number) : null;
+  const given = args.region ?? null;
+  const region =
+    Array.isArray(given) && given.length === 4 && given.every((n) => typeof n === 'number' && Number.isFinite(n) && n >= 0)
+      ? (given as number[])
+      : null;
+  if (ref === null && given !== null && !region) {
+    return fail(tx('region cần đúng 4 số không âm [x, y, rộng, cao] theo pixel của trang.'));
+  }
   if (ref !== null || region) {
     let jpeg: Buffer;
     let content: string;
@@ -125,13 +132,19 @@ export const screenshot: ActionHandler = async (s, args, ctx) => {
       content = tx('Ảnh phóng to phần tử [{0}] — {1}', ref, url);
     } else {
       const [x, y, width, height] = region as [number, number, number, number];
-      jpeg = await page.screenshot({
-        type: 'jpeg',
-        quality: 80,
-        timeout: 12_000,
-        animations: 'disabled',
-        clip: { x, y, width: Math.max(1, width), height: Math.max(1, height) },
-      });
+      try {
+        jpeg = await page.screenshot({
+          type: 'jpeg',
+          quality: 80,
+          timeout: 12_000,
+          animations: 'disabled',
+          clip: { x, y, width: Math.max(1, width), height: Math.max(1, height) },
+        });
+      } catch (err) {
+        // The only clip the client refuses once the numbers are sound is one that starts past the page's edge.
+        if (!/Clipped area is either empty or outside/.test(err instanceof Error ? err.message : String(err))) throw err;
+        return fail(tx('Vùng {0} nằm ngoài trang — x, y tính bằng pixel từ góc trên bên trái của trang.', JSON.stringify(given)));
+      }
       content = tx('Ảnh phóng to vùng {0} — {1}', JSON.stringify(args.region), url);
     }
     return ok(content, { image: { mime: 'image/jpeg', base64: jpeg.toString('base64') }, untrustedSource: url || 'browser' });

@@ -462,6 +462,10 @@ const p10: Readonly<Record<string, string>> = {
     "{0} opens a FILE CHOOSER (closed on its own). To upload a file, call browser_upload {ref: {1}, path: \"<file path>\"} — don't click this button.",
   '{0} bắt đầu tải một file về, nhưng CHƯA lưu file nào. Để lưu file vào thư mục làm việc hãy gọi browser_download {ref: {1}}.':
     '{0} started a file download, but NO file was saved. To save the file in the working folder, call browser_download {ref: {1}}.',
+  'region cần đúng 4 số không âm [x, y, rộng, cao] theo pixel của trang.':
+    'region needs exactly 4 non-negative numbers [x, y, width, height] in page pixels.',
+  'Vùng {0} nằm ngoài trang — x, y tính bằng pixel từ góc trên bên trái của trang.':
+    'The region {0} lies outside the page — x and y are in pixels from the top left corner of the page.',
   '(ref của nút này)': '(the ref of this button)',
   'Đã nhập vào [{0}]': 'Typed into [{0}]',
   ' và nhấn Enter': ' and pressed Enter',
