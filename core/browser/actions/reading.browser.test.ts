@@ -128,6 +128,14 @@ describe('find and search', () => {
     );
   });
 
+  it.each([[''], ['   '], [undefined]])('refuses to find %j, which every element would match', async (text) => {
+    await run('find-blank', 'open', { url: b.tb.site.url('/form') });
+    expect(await run('find-blank', 'find', { text })).toEqual({
+      ok: false,
+      content: 'Cần "text": chữ cần tìm trên trang (không được để trống).',
+    });
+  });
+
   it('searches through the configured result page, and reads a page without results', async () => {
     const result = await run('search', 'search', { query: 'áo thun' });
     expect(result.content).toBe(

@@ -116,8 +116,10 @@ export async function read(s: ActionHost, page: Page, ctx: BrowserCallContext, a
 export const readAction: ActionHandler = async (s, args, ctx) => read(s, await s.page(), ctx, args);
 
 export const find: ActionHandler = async (s, args) => {
-  const page = await s.page();
   const text = String(args.text ?? '');
+  // A blank is in every label: an empty search would list the page's first elements as "matching".
+  if (!text.trim()) return fail(tx('Cần "text": chữ cần tìm trên trang (không được để trống).'));
+  const page = await s.page();
   const q = fold(text);
   const snap = await s.snapshot(page, 200_000);
   const hits = snap.elements.filter((e) => fold(`${e.label} ${e.value ?? ''}`).includes(q)).slice(0, 40);

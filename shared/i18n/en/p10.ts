@@ -466,6 +466,7 @@ const p10: Readonly<Record<string, string>> = {
     'region needs exactly 4 non-negative numbers [x, y, width, height] in page pixels.',
   'Vùng {0} nằm ngoài trang — x, y tính bằng pixel từ góc trên bên trái của trang.':
     'The region {0} lies outside the page — x and y are in pixels from the top left corner of the page.',
+  'Cần "text": chữ cần tìm trên trang (không được để trống).': 'A "text" is needed: the words to look for on the page (it may not be empty).',
   '(ref của nút này)': '(the ref of this button)',
   'Đã nhập vào [{0}]': 'Typed into [{0}]',
   ' và nhấn Enter': ' and pressed Enter',
