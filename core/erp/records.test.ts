@@ -446,6 +446,7 @@ describe('custom fields', () => {
     [{ grade: 'C', agent: 'KH0001' }, '"Hạng" chỉ nhận: Loại A, Loại B.'],
     [{ agent: 'Không ai' }, '"Đại lý": không tìm thấy Không ai.'],
     [{}, 'Thiếu "Đại lý".'],
+    [{ agent: '  ' }, 'Thiếu "Đại lý".'],
     [{ color: 'x' }, 'Không có trường "color". Trường tuỳ chỉnh của hàng hoá: weight (Cân nặng), fragile (Dễ vỡ), grade (Hạng), since (Từ ngày), agent (Đại lý).'],
   ])('refuses %j', async (custom, message) => {
     const { s } = await setUp();

@@ -468,7 +468,9 @@ export function setCustom(
     const sent = Object.hasOwn(values ?? {}, def.name);
     const raw = sent ? values[def.name] : stored[def.name];
     const isNull = raw === undefined || raw === null || raw === '';
-    if (def.required && isNull && (isNew || sent)) throw new ErpError(tx('Thiếu "{0}".', tx(def.label)));
+    // Spaces alone fill no required field.
+    const blank = isNull || (typeof raw === 'string' && raw.trim() === '');
+    if (def.required && blank && (isNew || sent)) throw new ErpError(tx('Thiếu "{0}".', tx(def.label)));
     if (!sent) continue;
     // A choice the module has since dropped, which the row holds, comes back unchanged from a form showing it.
     if (def.type === 'select' && !isNull && Object.hasOwn(stored, def.name) && stored[def.name] === raw) continue;

@@ -368,6 +368,7 @@ describe('the live modules on the screens', () => {
     const { store, m } = await setup();
     ship(m, 'hd', `module.exports = { kind: 'table', table: { name: 'hop_dong', fields: [{ name: 'SoHD', label: 'Số', required: true }, { name: 'gia', type: 'number' }] } };`);
     expect(() => m.saveRow('hd', { gia: 1 })).toThrow(new ErpError('Thiếu "Số".'));
+    expect(() => m.saveRow('hd', { SoHD: '   ', gia: 1 })).toThrow(new ErpError('Thiếu "Số".'));
     m.saveRow('hd', { SoHD: 'HĐ-1', gia: '1500', id: 'chosen' });
     const [row] = m.tableRows('hd').rows as Array<{ id: string; sohd: string; gia: number }>;
     expect(row).toMatchObject({ sohd: 'HĐ-1', gia: 1500 });

@@ -537,8 +537,8 @@ export class ExtensionManager {
     for (const field of module.table.fields) {
       if (id && !Object.hasOwn(given, field.name)) continue;
       const v = given[field.name];
-      if (field.required && (v === undefined || v === null || v === '')) throw new ErpError(tx('Thiếu "{0}".', field.label || field.name));
       const blank = v === undefined || v === null || (typeof v === 'string' && v.trim() === '');
+      if (field.required && blank) throw new ErpError(tx('Thiếu "{0}".', field.label || field.name));
       if (field.type === 'number' && !blank) {
         // Read as every other ERP number is ("1.500.000"); what is no number is refused, never stored empty.
         const n = readVnNumber(v);
