@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BlueprintRepo } from '../../erp/blueprint/blueprint-repo.ts';
 import { copy, TRADE_BASIC_TEMPLATE } from '../../erp/blueprint/templates/kit.ts';
 import { ExtensionManager } from '../../erp/extensions/index.ts';
@@ -201,6 +201,24 @@ describe('extension drafts', () => {
     const failed = await r.call('erp_ext_test', { slug: 'so-khach' });
     expect(failed.ok).toBe(false);
     expect(r.gate(failed)).toMatchObject({ passed: false, summary: 'chạy thử so-khach lỗi' });
+  });
+
+  it('does not pass the gate when the draft was replaced while its test ran', async () => {
+    const r = await rig();
+    const m = new ExtensionManager(r.s);
+    const report = (n: number) => `module.exports = { kind: 'report', title: 'Số', run() { return { markdown: '${n}' }; } };`;
+    m.saveDraft({ slug: 'so', source: report(1) });
+    const testApart = ExtensionManager.prototype.testApart;
+    vi.spyOn(ExtensionManager.prototype, 'testApart').mockImplementationOnce(function (this: ExtensionManager, ...args) {
+      const running = testApart.apply(this, args);
+      this.saveDraft({ slug: 'so', source: report(2) });
+      return running;
+    });
+    const out = await r.call('erp_ext_test', { slug: 'so' });
+    expect(out.ok).toBe(false);
+    expect(out.content).toContain('bản nháp hiện tại chưa được chạy thử');
+    expect(r.gate(out)).toMatchObject({ name: 'erp_ext_check', passed: false });
+    expect(m.list()[0]).toMatchObject({ draft: report(2), draft_tested: null });
   });
 });
 

@@ -148,7 +148,15 @@ export const extDraft: Executor = (a, ctx) =>
 export const extTest: Executor = (a, ctx) =>
   guard(async () => {
     const slug = String(a.slug);
-    const r = await exts(ctx).testApart(slug, a.input ?? {});
+    const m = exts(ctx);
+    const r = await m.testApart(slug, a.input ?? {});
+    // The pass belongs to the draft that ran: one saved, applied or discarded meanwhile is not what passed.
+    if (r.ok && m.get(slug)?.draft_tested !== r.draft) {
+      return fail(
+        `Bản nháp ${slug} đã đổi trong lúc chạy thử: kết quả ĐẠT là của bản trước, bản nháp hiện tại chưa được chạy thử. Chạy thử lại bằng erp_ext_test.`,
+        { data: { gate: extGate(false, `bản nháp ${slug} đổi trong lúc chạy thử`, [`erp_ext_test ${slug} lại với bản nháp hiện tại`]) } },
+      );
+    }
     if (!r.ok) {
       // An error that quotes the copy's data (a partner's name in the module's words) is read fenced; half a fence
       // would open one that never closes, so the gate then names no words of it.
