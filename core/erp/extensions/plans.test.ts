@@ -72,6 +72,14 @@ describe('plans', () => {
     expect(renamed).toMatchObject({ slug: 'hop-dong', status: 'waiting', plan: { slug: 'khac' } });
   });
 
+  it('an id that matches no plan updates the waiting plan of the slug rather than adding a second one', async () => {
+    const m = await manager();
+    const first = m.savePlan({ plan: basePlan() });
+    expect(m.savePlan({ id: 'khong-co', plan: basePlan({ summary: 'khác' }) })).toMatchObject({ id: first.id, plan: { summary: 'khác' } });
+    expect(m.listPlans()).toHaveLength(1);
+    expect(m.savePlan({ id: 'khong-co', plan: basePlan({ slug: 'moi' }) }).id).not.toBe(first.id);
+  });
+
   it('sending back sets the plan waiting with the feedback and the answers sent; cancelling hides it', async () => {
     const m = await manager();
     const plan = m.savePlan({ plan: basePlan() });

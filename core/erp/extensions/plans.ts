@@ -123,9 +123,11 @@ export function savePlan(store: ErpStore, input: PlanInput): ExtensionPlanRecord
   const slug = slugOf(plan.slug);
   const now = Date.now();
   const request = input.request === undefined || input.request === null ? null : String(input.request);
-  const existing = input.id
-    ? store.db.get<PlanRow>('SELECT * FROM erp_ext_plans WHERE id = ?', [input.id])
-    : store.db.get<PlanRow>("SELECT * FROM erp_ext_plans WHERE slug = ? AND status = 'waiting' ORDER BY updated_at DESC LIMIT 1", [slug]);
+  // An id that names no plan (mistyped or stale) falls back to the slug's waiting plan, so the
+  // person is not shown two waiting plans for one function.
+  const existing =
+    (input.id ? store.db.get<PlanRow>('SELECT * FROM erp_ext_plans WHERE id = ?', [input.id]) : undefined) ??
+    store.db.get<PlanRow>("SELECT * FROM erp_ext_plans WHERE slug = ? AND status = 'waiting' ORDER BY updated_at DESC LIMIT 1", [slug]);
   if (existing) {
     store.db.run(
       `UPDATE erp_ext_plans SET title = ?, plan = ?, request = ?, task_id = coalesce(?, task_id), status = 'waiting', updated_at = ?
