@@ -227,6 +227,7 @@ describe('running a module', () => {
     const report = loadModule(`module.exports = { kind: 'report', inputs: [{ name: 'thang', label: 'Tháng', required: true }],
       run(erp, input) { return [{ thang: input.thang }]; } };`);
     expect(() => runModule(report, store, {})).toThrow(new ErpError('Thiếu "Tháng".'));
+    expect(() => runModule(report, store, { thang: '  ' })).toThrow(new ErpError('Thiếu "Tháng".'));
     expect(runModule(report, store, { thang: '05' })).toEqual({ columns: ['thang'], rows: [['05']] });
     const rules = loadModule(`module.exports = { kind: 'rules', widget: () => ({ label: 'x' }) };`);
     expect(runModule(rules, store).message).toContain('chạy tự động');

@@ -96,7 +96,8 @@ function beforeRun(module: ExtensionModule, store: ErpStore, input: Record<strin
   const given = isObject(input) ? input : {};
   for (const field of module.inputs ?? []) {
     const v = given[field.name];
-    if (field.required && (v === undefined || v === null || v === '')) throw new ErpError(tx('Thiếu "{0}".', field.label || field.name));
+    const blank = v === undefined || v === null || (typeof v === 'string' && v.trim() === '');
+    if (field.required && blank) throw new ErpError(tx('Thiếu "{0}".', field.label || field.name));
   }
   if (!module.run) throw new ErpError(tx('Thiếu hàm run(erp, input).'));
   return { input: copy(given) };
