@@ -132,10 +132,13 @@ const OPEN_SELECT = `SELECT o.no, o.date, o.due, o.partner_id, p.name AS partner
  * counts. Read from the summary of debts, which the books keep as they are written.
  */
 export function openItems(s: ReportContext, side: Side, asOf: string = today(), partners?: readonly string[]): OpenItem[] {
+  return runHere(s, openItemsSteps(s, side, asOf, partners));
+}
+
+function* openItemsSteps(s: ReportContext, side: Side, asOf: string, partners?: readonly string[]): Steps<OpenItem[]> {
   const where = openWhere(s, side, asOf, { partners });
-  return s.db
-    .all<OpenRow>(`${OPEN_SELECT} WHERE ${where.sql} ORDER BY o.date, o.no`, where.args)
-    .map((r) => openItemOf(r, asOf));
+  const rows = (yield ask(`${OPEN_SELECT} WHERE ${where.sql} ORDER BY o.date, o.no`, where.args)) as OpenRow[];
+  return rows.map((r) => openItemOf(r, asOf));
 }
 
 /** A page of the open items, with the count and the open sum of all of them. */
@@ -197,9 +200,15 @@ export const AGING_BUCKETS = ['Chưa đến hạn', '1–30 ngày', '31–60 ng�
  * date the books keep: due at or after the date is not yet due, then by 30 days of lateness.
  */
 export function aging(s: ReportContext, side: Side, asOf: string = today()): AgingReport {
+  return runHere(s, agingSteps(s, side, asOf));
+}
+
+type AgingRow = { partner: string | null; b0: number; b1: number; b2: number; b3: number; b4: number };
+
+function* agingSteps(s: ReportContext, side: Side, asOf: string): Steps<AgingReport> {
   const seen = s.collab.visible('partner', 'a.partner_id');
   const limits = [addDays(asOf, -30), addDays(asOf, -60), addDays(asOf, -90)];
-  const rows = s.db.all<{ partner: string | null; b0: number; b1: number; b2: number; b3: number; b4: number }>(
+  const rows = (yield ask(
     `SELECT p.name AS partner,
        sum(CASE WHEN a.due >= ? THEN a.cents ELSE 0 END) AS b0,
        sum(CASE WHEN a.due < ? AND a.due >= ? THEN a.cents ELSE 0 END) AS b1,
@@ -210,7 +219,7 @@ export function aging(s: ReportContext, side: Side, asOf: string = today()): Agi
      WHERE a.side = ? AND a.type IN (SELECT value FROM json_each(?)) AND ${seen.sql}
      GROUP BY a.partner_id`,
     [asOf, asOf, limits[0], limits[0], limits[1], limits[1], limits[2], limits[2], side, typeList(s.owingTypes(side)), ...seen.args],
-  );
+  )) as AgingRow[];
   const list = rows.map((r) => {
     const b = [r.b0, r.b1, r.b2, r.b3, r.b4];
     return { partner: r.partner ?? '', total: b.reduce((t, c) => t + c, 0) / 100, b: b.map((c) => c / 100) };
@@ -588,6 +597,10 @@ export const cashflowWithin = (s: ReportContext, from: string, to: string, deadl
 export const salesWithin = (s: ReportContext, from: string, to: string, by: string = 'customer', deadlineMs: number) =>
   runWithin(s, salesSteps(s, from, to, by), deadlineMs);
 export const pnlWithin = (s: ReportContext, from: string, to: string, deadlineMs: number) => runWithin(s, pnlSteps(s, from, to), deadlineMs);
+
+/** The debts open at `asOf` and their aging for an extension module, stopped at `deadlineMs` in the same way. */
+export const openItemsWithin = (s: ReportContext, side: Side, asOf: string, deadlineMs: number) => runWithin(s, openItemsSteps(s, side, asOf), deadlineMs);
+export const agingWithin = (s: ReportContext, side: Side, asOf: string, deadlineMs: number) => runWithin(s, agingSteps(s, side, asOf), deadlineMs);
 
 /** The period reports run apart from the main loop, in a query process with a deadline; the same figures. */
 export const cashflowApart = (s: ReportContext, from: string, to: string) => runApart(s, cashflowSteps(s, from, to));

@@ -245,3 +245,35 @@ describe('a period report asked for by a module', () => {
     expect(Date.now() - started).toBeLessThan(9000);
   }, 60_000);
 });
+
+describe('a debt report asked for by a module', () => {
+  it('gives the figures the store gives, for the partners its person may see', async () => {
+    const s = await freshStore();
+    addPeople(s);
+    const mine = s.savePartner({ name: 'Khách của Tú' });
+    const theirs = s.savePartner({ name: 'Khách của Hùng' });
+    s.db.run("INSERT INTO erp_owners (ref_kind, ref_id, user_id, at) VALUES ('partner', ?, 'hung', 1)", [theirs.id]);
+    for (const p of [mine, theirs])
+      s.createDoc({ type: 'sale_invoice', partner: p.code, date: '2025-01-05', due_date: '2025-02-04', lines: [{ description: 'Dịch vụ', qty: 1, price: 100, vat_rate: 0 }] });
+    const tu = actingAs(s, 'tu');
+    const module = loadModule("module.exports = { kind: 'report', run(erp) { return { markdown: JSON.stringify({ open: erp.openItems('customer'), aging: erp.aging('customer') }) }; } };");
+    const got = JSON.parse((runModule(module, tu, {}) as { markdown: string }).markdown) as { open: Array<{ partner: string }>; aging: unknown };
+    expect(got).toEqual({ open: tu.openItems('customer'), aging: tu.aging('customer') });
+    expect(got.open.map((r) => r.partner)).toEqual(['Khách của Tú']);
+  });
+
+  it.each([
+    ['open items', 'erp.openItems("customer")', 'erp_debt_docs'],
+    ['aging', 'erp.aging("supplier")', 'erp_debt_ageing'],
+  ])('%s stops at the end of the module time instead of holding the application', async (_name, call, table) => {
+    const s = await freshStore();
+    // A summary of debts that takes far longer than a module's limit to read.
+    s.db.run(`ALTER TABLE ${table} RENAME TO ${table}_t`);
+    s.db.run(`CREATE VIEW erp.${table} AS WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < 80000000)
+      SELECT t.* FROM c CROSS JOIN ${table}_t t WHERE c.x < 0`);
+    const module = loadModule(`module.exports = { kind: 'report', run(erp, input) { return ${call}; } };`);
+    const started = Date.now();
+    expect(() => runModule(module, s, {})).toThrow(ErpError);
+    expect(Date.now() - started).toBeLessThan(9000);
+  }, 60_000);
+});
