@@ -390,15 +390,30 @@ async function runApart<R>(s: ReportContext, steps: Steps<R>, deadlineMs = REPOR
  * the application past the module's limit.
  */
 function runWithin<R>(s: ReportContext, steps: Steps<R>, deadlineMs: number): R {
-  const stop = Date.now() + deadlineMs;
+  const read = readerWithin(s, deadlineMs);
   let next = steps.next();
-  while (!next.done) {
-    const { sql, args } = next.value;
-    const left = Math.max(0, stop - Date.now());
-    const rows = readsAccounts(sql) ? s.db.all<Row>(sql, args as SqlValue[]) : keyedRows(readErpSync(s.db, sql, args, { deadlineMs: left }));
-    next = steps.next(rows);
-  }
+  while (!next.done) next = steps.next(read(next.value.sql, next.value.args));
   return next.value;
+}
+
+/** A statement's rows read in the query process, every statement together stopped at `deadlineMs` from now. */
+function readerWithin(s: ReportContext, deadlineMs: number): (sql: string, args: readonly SqlValue[]) => Row[] {
+  const stop = Date.now() + deadlineMs;
+  return (sql, args) =>
+    readsAccounts(sql) ? s.db.all<Row>(sql, args as SqlValue[]) : keyedRows(readErpSync(s.db, sql, args, { deadlineMs: Math.max(0, stop - Date.now()) }));
+}
+
+/**
+ * The overview for an extension module, stopped at `deadlineMs` in the same way: its reads (spread over the
+ * accounts and stock helpers) go through a connection whose reads are the query process's.
+ */
+export function overviewWithin(s: ReportContext, deadlineMs: number, asOf: string = today()): OverviewFigures {
+  const read = readerWithin(s, deadlineMs);
+  const db = Object.create(s.db, {
+    all: { value: (sql: string, args: readonly SqlValue[] = []) => read(sql, args) },
+    get: { value: (sql: string, args: readonly SqlValue[] = []) => read(sql, args)[0] },
+  }) as ReportContext['db'];
+  return overview(Object.create(s, { db: { value: db } }) as ReportContext, asOf);
 }
 
 export type CashflowRow = { month: string; direction: string; category: string; amount: number };

@@ -277,3 +277,37 @@ describe('a debt report asked for by a module', () => {
     expect(Date.now() - started).toBeLessThan(9000);
   }, 60_000);
 });
+
+describe('the overview asked for by a module', () => {
+  it('gives the figures the store gives, for the partners its person may see', async () => {
+    const s = await freshStore();
+    addPeople(s);
+    const theirs = s.savePartner({ name: 'Khách của Hùng' });
+    s.savePartner({ name: 'Khách của Tú' });
+    s.db.run("INSERT INTO erp_owners (ref_kind, ref_id, user_id, at) VALUES ('partner', ?, 'hung', 1)", [theirs.id]);
+    s.saveItem({ sku: 'BUT', name: 'Bút bi', opening_qty: 3, min_qty: 5, cost_price: 2000 } as never);
+    s.saveAccount({ name: 'Quỹ tiền mặt', opening_balance: 500000 });
+    s.createDoc({ type: 'sale_invoice', partner: theirs.code, date: '2025-01-05', due_date: '2025-02-04', lines: [{ description: 'Dịch vụ', qty: 1, price: 100, vat_rate: 0 }] });
+    const tu = actingAs(s, 'tu');
+    const module = loadModule("module.exports = { kind: 'report', run(erp) { return { markdown: JSON.stringify(erp.overview()) }; } };");
+    const got = JSON.parse((runModule(module, tu, {}) as { markdown: string }).markdown);
+    expect(got).toEqual(JSON.parse(JSON.stringify(tu.overview())));
+    expect(got.counts.customers).toBe(1);
+    expect(got.lowStock).toHaveLength(1);
+  });
+
+  it.each([
+    ['the balances', 'erp_balance_summary'],
+    ['the stock', 'erp_stock_summary'],
+  ])('reading %s stops at the end of the module time instead of holding the application', async (_name, table) => {
+    const s = await freshStore();
+    // A summary that takes far longer than a module's limit to read.
+    s.db.run(`ALTER TABLE ${table} RENAME TO ${table}_t`);
+    s.db.run(`CREATE VIEW erp.${table} AS WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < 80000000)
+      SELECT t.* FROM c CROSS JOIN ${table}_t t WHERE c.x < 0`);
+    const module = loadModule("module.exports = { kind: 'report', run(erp) { return erp.overview(); } };");
+    const started = Date.now();
+    expect(() => runModule(module, s, {})).toThrow(ErpError);
+    expect(Date.now() - started).toBeLessThan(9000);
+  }, 60_000);
+});

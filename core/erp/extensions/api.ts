@@ -5,7 +5,7 @@ import { tx } from '../../../shared/i18n/index.ts';
 import type { ErpStore } from '../erp-store.ts';
 import { ErpError } from '../errors.ts';
 import { today } from '../helpers.ts';
-import { agingWithin, cashflowWithin, openItemsWithin, personalTablesIn, pnlWithin, salesWithin, type Side } from '../reports.ts';
+import { agingWithin, cashflowWithin, openItemsWithin, overviewWithin, personalTablesIn, pnlWithin, salesWithin, type Side } from '../reports.ts';
 import { QUERY_APART, timeLeft, type ApiName, type ExtensionApi } from './sandbox.ts';
 import { insertRow, readRows, tableRef, updateRow } from './tables.ts';
 
@@ -98,7 +98,7 @@ export function apiFor(store: ErpStore): ExtensionApi {
     // The debt reports, as the period reports below, stop at what is left of the module's time.
     openItems: (side: unknown) => openItemsWithin(store, text(side) as Side, today(), timeLeft()),
     aging: (side: unknown) => agingWithin(store, text(side) as Side, today(), timeLeft()),
-    overview: () => store.overview(),
+    overview: () => overviewWithin(store, timeLeft()),
     // The period reports read a query process's copy and stop at what is left of the module's time.
     sales: (from: unknown, to: unknown, by: unknown) =>
       salesWithin(store, text(from), text(to), by === null || by === undefined ? undefined : text(by), timeLeft()),
