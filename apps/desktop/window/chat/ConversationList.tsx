@@ -2,6 +2,7 @@
 import { type RefObject, useEffect, useRef, useState } from 'react';
 import { type Conversation, CONVERSATION_TITLE_MAX } from '../../../../shared/records/chat.ts';
 import { failureText } from '../kit/errors.ts';
+import { focusPastRemovedRow } from '../kit/row-focus.ts';
 import { invokeMain } from '../shell/client.ts';
 import { useApp } from '../shell/context.tsx';
 import { translate } from '../shell/i18n.ts';
@@ -17,9 +18,10 @@ export function ConversationList({ list, openId, openRef, search, setSearch, rel
 }) {
   const { navigate, toast } = useApp();
   const [renaming, setRenaming] = useState<string | null>(null);
+  const addButton = useRef<HTMLButtonElement>(null);
   return (
     <aside className="chat-list">
-      <button type="button" className="primary" onClick={() => navigate('/chat')}>
+      <button ref={addButton} type="button" className="primary" onClick={() => navigate('/chat')}>
         <Icon name="plus" size={14} />
         {translate('Cuộc trò chuyện mới')}
       </button>
@@ -43,14 +45,18 @@ export function ConversationList({ list, openId, openRef, search, setSearch, rel
               setRenaming(null);
               reloadList();
             }}
-            onDelete={() => {
+            onDelete={(button) => {
               if (!window.confirm(translate('Xóa cuộc trò chuyện "{0}"?', c.title))) return;
+              const giveUp = focusPastRemovedRow(button, () => addButton.current);
               invokeMain('chat.delete', c.id).then(
                 () => {
                   if (openRef.current === c.id) navigate('/chat');
                   reloadList();
                 },
-                (e: unknown) => toast(failureText(e), 'err'),
+                (e: unknown) => {
+                  giveUp();
+                  toast(failureText(e), 'err');
+                },
               );
             }}
           />
@@ -78,7 +84,7 @@ function ConversationItem({
   onOpen: () => void;
   onRename: () => void;
   onRenamed: () => void;
-  onDelete: () => void;
+  onDelete: (button: HTMLElement) => void;
 }) {
   const { toast } = useApp();
   const [title, setTitle] = useState(c.title);
@@ -121,7 +127,7 @@ function ConversationItem({
       <button type="button" className="icon-btn" title={translate('Đổi tên')} aria-label={translate('Đổi tên')} onClick={onRename}>
         <Icon name="edit" size={12} />
       </button>
-      <button type="button" className="icon-btn" title={translate('Xóa')} aria-label={translate('Xóa')} onClick={onDelete}>
+      <button type="button" className="icon-btn" title={translate('Xóa')} aria-label={translate('Xóa')} onClick={(e) => onDelete(e.currentTarget)}>
         <Icon name="trash" size={12} />
       </button>
     </li>

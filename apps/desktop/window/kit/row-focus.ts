@@ -1,0 +1,40 @@
+// Where the focus goes once a row deleted from its own button leaves the list: the button goes with its row, and the
+// browser would drop the focus to the page, so the next Tab would start again at the top.
+
+const ROW = 'li, tr, [role="row"]';
+
+/** The same control in another row: the one with the same name, else the one in the same place. */
+function sameControl(row: Element, control: HTMLElement, place: number): HTMLElement | null {
+  const name = control.getAttribute('aria-label') ?? control.getAttribute('title');
+  const controls = [...row.querySelectorAll<HTMLElement>('button, a[href], input, select, textarea')];
+  const named = name ? controls.find((c) => (c.getAttribute('aria-label') ?? c.getAttribute('title')) === name) : undefined;
+  return named ?? controls[place] ?? null;
+}
+
+/**
+ * Call as the delete starts, with its button; call the answer to give up (the delete failed, the row stays). Once the
+ * row is gone, a focus left nowhere moves to the same control on the next row, else on the previous one, else to
+ * what `fallback` gives (the list's heading or add button).
+ */
+export function focusPastRemovedRow(control: HTMLElement, fallback: () => HTMLElement | null | undefined): () => void {
+  const row = control.closest(ROW);
+  const parent = row?.parentElement;
+  if (!row || !parent) return () => undefined;
+  const place = [...row.querySelectorAll('button, a[href], input, select, textarea')].indexOf(control);
+  const next = row.nextElementSibling;
+  const previous = row.previousElementSibling;
+  const lost = () => !document.activeElement || document.activeElement === document.body || !document.activeElement.isConnected;
+  const observer = new MutationObserver(() => {
+    if (row.isConnected) return;
+    observer.disconnect();
+    if (!lost()) return;
+    const target =
+      [next, previous]
+        .filter((r): r is Element => !!r && r.isConnected && r.parentElement === parent)
+        .map((r) => sameControl(r, control, place))
+        .find((c) => !!c) ?? fallback();
+    target?.focus();
+  });
+  observer.observe(document.body, { childList: true, subtree: true });
+  return () => observer.disconnect();
+}
