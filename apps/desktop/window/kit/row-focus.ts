@@ -3,21 +3,30 @@
 
 const ROW = 'li, tr, [role="row"]';
 
-/** The same control in another row: the one with the same name, else the one in the same place. */
+/**
+ * The same control in another row: the one with the same title (a name may carry the row's own name), else with the
+ * same name, else the one in the same place.
+ */
 function sameControl(row: Element, control: HTMLElement, place: number): HTMLElement | null {
-  const name = control.getAttribute('aria-label') ?? control.getAttribute('title');
   const controls = [...row.querySelectorAll<HTMLElement>('button, a[href], input, select, textarea')];
-  const named = name ? controls.find((c) => (c.getAttribute('aria-label') ?? c.getAttribute('title')) === name) : undefined;
-  return named ?? controls[place] ?? null;
+  for (const attribute of ['title', 'aria-label']) {
+    const name = control.getAttribute(attribute);
+    const named = name ? controls.find((c) => c.getAttribute(attribute) === name) : undefined;
+    if (named) return named;
+  }
+  return controls[place] ?? null;
 }
 
 /**
  * Call as the delete starts, with its button; call the answer to give up (the delete failed, the row stays). Once the
  * row is gone, a focus left nowhere moves to the same control on the next row, else on the previous one, else to
- * what `fallback` gives (the list's heading or add button).
+ * what `fallback` gives (the list's heading or add button). `row` is for lists whose rows are not list items.
  */
-export function focusPastRemovedRow(control: HTMLElement, fallback: () => HTMLElement | null | undefined): () => void {
-  const row = control.closest(ROW);
+export function focusPastRemovedRow(
+  control: HTMLElement,
+  fallback: () => HTMLElement | null | undefined,
+  row: Element | null = control.closest(ROW),
+): () => void {
   const parent = row?.parentElement;
   if (!row || !parent) return () => undefined;
   const place = [...row.querySelectorAll('button, a[href], input, select, textarea')].indexOf(control);

@@ -1,7 +1,7 @@
 // The workflows page: saved tasks run again by hand or on a schedule, each switched on or off, run or checked now,
 // followed through its runs, edited and deleted; the AI's suggestions sit above the list. Scheduling and running are
 // the main process's; the page reads and writes records and reloads after every change.
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Task } from '../../../../../shared/records/tasks.ts';
 import type { Workflow, WorkflowRun } from '../../../../../shared/records/workflows.ts';
 import { invokeMain, subscribe } from '../../shell/client.ts';
@@ -11,6 +11,7 @@ import { Icon } from '../../shell/icons.tsx';
 import type { SkillSummary } from '../../shell/records.ts';
 import { useAction, useBusy } from '../../kit/actions.tsx';
 import { failureText } from '../../kit/errors.ts';
+import { focusPastRemovedRow } from '../../kit/row-focus.ts';
 import { formatVnDateTime } from '../../kit/format.ts';
 import { EmptyState, LoadFailed, Modal, Segmented, StatusBadge, Switch } from '../../kit/widgets.tsx';
 import type { WorkflowDraft } from '../records.ts';
@@ -108,9 +109,11 @@ export function WorkflowsPage() {
     if (found) setRuns({ workflow: w, runs: found });
   };
 
-  const remove = async (w: Workflow) => {
+  const addButton = useRef<HTMLButtonElement>(null);
+  const remove = async (w: Workflow, button: HTMLElement) => {
     if (!window.confirm(translate('Xóa workflow {0}?', w.name))) return;
-    await act(() => invokeMain('workflows.delete', w.id));
+    const giveUp = focusPastRemovedRow(button, () => addButton.current, button.closest('.workflow-row'));
+    if ((await act(() => invokeMain('workflows.delete', w.id).then(() => true))) !== true) giveUp();
     await load();
   };
 
@@ -129,7 +132,7 @@ export function WorkflowsPage() {
         title="Workflows"
         text={`${list.length ? translateCount('{0} lịch đang bật · ', enabledCount, enabledCount) : ''}${translate('Lưu task thành mẫu để chạy lại hoặc lên lịch tự động (khi DIDIDU đang chạy, kể cả ở khay hệ thống).')}`}
       >
-        <button type="button" className="primary" onClick={() => setDraft(newWorkflow())}>
+        <button ref={addButton} type="button" className="primary" onClick={() => setDraft(newWorkflow())}>
           <Icon name="plus" size={14} />
           {translate('Workflow mới')}
         </button>
@@ -173,7 +176,7 @@ export function WorkflowsPage() {
                   onCheck={() => void checkNow(w)}
                   onRuns={() => void showRuns(w)}
                   onEdit={() => setDraft(structuredClone(w))}
-                  onDelete={() => void remove(w)}
+                  onDelete={(button) => void remove(w, button)}
                 />
               ))}
             </div>
@@ -212,7 +215,7 @@ function WorkflowRow({
   onCheck: () => void;
   onRuns: () => void;
   onEdit: () => void;
-  onDelete: () => void;
+  onDelete: (button: HTMLElement) => void;
 }) {
   const { agents } = useApp();
   const agent = agents.find((a) => a.id === w.agentId);
@@ -263,7 +266,7 @@ function WorkflowRow({
         <button type="button" className="icon-btn" title={translate('Sửa')} aria-label={translate('Sửa {0}', w.name)} onClick={onEdit}>
           <Icon name="edit" size={15} />
         </button>
-        <button type="button" className="icon-btn danger" title={translate('Xóa')} aria-label={translate('Xóa {0}', w.name)} onClick={onDelete}>
+        <button type="button" className="icon-btn danger" title={translate('Xóa')} aria-label={translate('Xóa {0}', w.name)} onClick={(e) => onDelete(e.currentTarget)}>
           <Icon name="trash" size={15} />
         </button>
       </div>

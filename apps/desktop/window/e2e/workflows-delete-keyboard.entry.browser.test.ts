@@ -1,0 +1,60 @@
+// Deleting workflows from the keyboard in headless Chromium against the started main process, in Vietnamese and in
+// English: the focus goes to the next workflow's delete button, else the previous one's, else the new-workflow button.
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { SUITE_POLL } from '../../../../test/poll-settings.ts';
+import { settled, switchToEnglish } from './english.fixture.ts';
+import { invoke } from './page-bridge.ts';
+import { pastFirstRunForFile } from './past-first-run.fixture.ts';
+
+const page = pastFirstRunForFile('workflows-delete-keyboard', { reload: true });
+
+const slow = { ...SUITE_POLL, timeout: 60_000 };
+const ROADS = [
+  { lang: 'vi', remove: 'Xóa', add: 'Workflow mới' },
+  { lang: 'en', remove: 'Delete', add: 'New workflow' },
+] as const;
+
+// What holds the focus: its title or text, and the name of its row's workflow.
+const focused = (p: Page) =>
+  p.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    const row = el?.closest('.workflow-row');
+    return { name: el?.title || el?.textContent?.trim() || '', row: row?.querySelector<HTMLElement>('b[title]')?.title ?? null };
+  });
+
+describe('deleting workflows from the keyboard, in both languages', () => {
+  it('moves the focus to the next row, else the previous row, else the add button', async () => {
+    const p = page();
+    p.on('dialog', (d) => void d.accept());
+    for (const r of ROADS) {
+      if (r.lang === 'en') await switchToEnglish(p);
+      for (const t of ['A', 'B', 'C']) {
+        await invoke(p, 'workflows.save', { name: `${r.lang}-${t}`, prompt: 'Tổng hợp đơn mới', schedule: { type: 'daily', time: '08:00' }, enabled: true });
+      }
+      await p.evaluate(() => (location.hash = '#/'));
+      await p.evaluate(() => (location.hash = '#/workflows'));
+      const names = () => p.locator('.workflow-row b[title]').evaluateAll((els) => els.map((e) => (e as HTMLElement).title));
+      await expect.poll(names, slow).toHaveLength(3);
+      await settled(p);
+      const [first, second, third] = await names();
+      const removeIn = (name: string) => p.locator('.workflow-row', { has: p.locator(`b[title="${name}"]`) }).locator(`button[title="${r.remove}"]`);
+
+      // The middle one: the focus goes to the next row's delete button.
+      await removeIn(second!).focus();
+      await p.keyboard.press('Enter');
+      await expect.poll(names, slow).toEqual([first, third]);
+      await expect.poll(() => focused(p), slow).toEqual({ name: r.remove, row: third });
+
+      // The last one: the previous row's.
+      await p.keyboard.press('Enter');
+      await expect.poll(names, slow).toEqual([first]);
+      await expect.poll(() => focused(p), slow).toEqual({ name: r.remove, row: first });
+
+      // The only one: the add button.
+      await p.keyboard.press('Enter');
+      await expect.poll(names, slow).toEqual([]);
+      await expect.poll(() => focused(p), slow).toEqual({ name: r.add, row: null });
+    }
+  }, 300_000);
+});
