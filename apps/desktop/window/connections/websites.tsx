@@ -1,7 +1,8 @@
 // The company websites on which the SEO team reads and publishes: WordPress through its REST interface with an
 // application password, or any other site whose admin pages the agent fills in a signed-in browser profile.
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { failureText } from '../kit/errors.ts';
+import { focusPastRemovedRow } from '../kit/row-focus.ts';
 import { Alert, Card, EmptyState, Field, Modal, SettingRow, Switch } from '../kit/widgets.tsx';
 import { invokeMain } from '../shell/client.ts';
 import { useApp } from '../shell/context.tsx';
@@ -177,10 +178,15 @@ export function WebsitesCard() {
     invokeMain<ProfileRow[]>('browser.profiles').then(setProfiles, () => setProfiles([]));
   }, [load]);
 
-  const remove = (w: Website) => {
+  const addButton = useRef<HTMLButtonElement>(null);
+  const remove = (w: Website, button: HTMLElement) => {
     // Deleting forgets the stored password too, so it asks first.
     if (!window.confirm(translate('Xoá website {0}?', w.name ?? w.url))) return;
-    invokeMain('websites.delete', w.id).then(load, (e: unknown) => toast(failureText(e), 'err'));
+    const giveUp = focusPastRemovedRow(button, () => addButton.current, button.closest('.conn-row'));
+    invokeMain('websites.delete', w.id).then(load, (e: unknown) => {
+      giveUp();
+      toast(failureText(e), 'err');
+    });
   };
 
   return (
@@ -188,7 +194,7 @@ export function WebsitesCard() {
       icon="globe"
       title={translate('Website (đăng bài tự động)')}
       action={
-        <button type="button" className="primary" onClick={() => setEditing({ ...NEW_SITE })}>
+        <button ref={addButton} type="button" className="primary" onClick={() => setEditing({ ...NEW_SITE })}>
           <Icon name="plus" size={14} /> {translate('Thêm website')}
         </button>
       }
@@ -228,7 +234,7 @@ export function WebsitesCard() {
             <button type="button" className="ghost" onClick={() => setEditing({ ...w })}>
               <Icon name="edit" size={14} /> {translate('Sửa')}
             </button>
-            <button type="button" className="icon-btn" aria-label={translate('Xoá')} title={translate('Xoá')} onClick={() => remove(w)}>
+            <button type="button" className="icon-btn" aria-label={translate('Xoá')} title={translate('Xoá')} onClick={(e) => remove(w, e.currentTarget)}>
               <Icon name="trash" size={15} />
             </button>
           </div>
