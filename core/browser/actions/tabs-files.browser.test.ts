@@ -332,6 +332,19 @@ describe('download', () => {
 
   // How a body goes past what may be saved, or breaks off: nothing of it stays, and the earlier file of its name is kept.
   const MiB = Buffer.alloc(1024 * 1024, 7);
+  // An attachment twice the limit, sent without a length as fast as the reader takes it.
+  const streamPastLimit = (_req: IncomingMessage, res: ServerResponse) => {
+    res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-disposition': 'attachment; filename="lon.bin"' });
+    let sent = 0;
+    const more = () => {
+      while (!res.destroyed && sent <= 2 * MAX_DOWNLOAD_BYTES) {
+        sent += MiB.length;
+        if (!res.write(MiB)) return void res.once('drain', more);
+      }
+      res.end();
+    };
+    more();
+  };
   it.each([
     ['announces more than the limit', 'refused', (_req: IncomingMessage, res: ServerResponse) => {
       res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(MAX_DOWNLOAD_BYTES + 1) });
@@ -385,18 +398,7 @@ describe('download', () => {
       });
       res.write(MiB);
     }],
-    ['streams past the limit without a length', (_req: IncomingMessage, res: ServerResponse) => {
-      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-disposition': 'attachment; filename="lon.bin"' });
-      let sent = 0;
-      const more = () => {
-        while (!res.destroyed && sent <= 2 * MAX_DOWNLOAD_BYTES) {
-          sent += MiB.length;
-          if (!res.write(MiB)) return void res.once('drain', more);
-        }
-        res.end();
-      };
-      more();
-    }],
+    ['streams past the limit without a length', streamPastLimit],
   ] as const)('a link whose file %s is stopped and leaves no file behind', async (_what, body) => {
     const ctx = b.tb.ctx('dl-big-link');
     b.tb.site.set('/big-link/lon.bin', body);
@@ -416,18 +418,7 @@ describe('download', () => {
   });
 
   it('stops past the limit a file a plain click on a link downloads, which nothing saves', async () => {
-    b.tb.site.set('/click-big/lon.bin', (_req: IncomingMessage, res: ServerResponse) => {
-      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-disposition': 'attachment; filename="lon.bin"' });
-      let sent = 0;
-      const more = () => {
-        while (!res.destroyed && sent <= 2 * MAX_DOWNLOAD_BYTES) {
-          sent += MiB.length;
-          if (!res.write(MiB)) return void res.once('drain', more);
-        }
-        res.end();
-      };
-      more();
-    });
+    b.tb.site.set('/click-big/lon.bin', streamPastLimit);
     const page = await readPage('click-big', '/click-big', '<a href="/click-big/lon.bin">Tải file lớn</a>');
     const started = b.s.peekPage('click-big')!.waitForEvent('download');
     await run('click-big', 'click', { ref: refIn(page, /a "Tải file lớn"/) });
