@@ -1,0 +1,129 @@
+// Deleting rows from the keyboard in headless Chromium against the started main process, in Vietnamese and in
+// English: conversations, workflows and websites. Enter on a row's delete button deletes it, and the focus goes to the
+// next row's delete button, else the previous one's, else the list's add button, never to the page.
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { SUITE_POLL } from '../../../../test/poll-settings.ts';
+import { settled, switchToEnglish } from './english.fixture.ts';
+import { invoke } from './page-bridge.ts';
+import { pastFirstRunForFile } from './past-first-run.fixture.ts';
+
+const page = pastFirstRunForFile('rows-delete-keyboard', { reload: true });
+
+const slow = { ...SUITE_POLL, timeout: 60_000 };
+type Lang = 'vi' | 'en';
+
+interface Focus {
+  name: string;
+  row: string | null;
+}
+
+interface RowList {
+  what: string;
+  remove: Record<Lang, string>;
+  add: Record<Lang, string>;
+  /** Makes three rows named after the language and shows the list; gives the rows' names in order. */
+  show(p: Page, lang: Lang): Promise<() => Promise<string[]>>;
+  removeIn(p: Page, row: string, remove: string): Locator;
+  /** What holds the focus: its name, and the name of its row. */
+  focused(p: Page): Promise<Focus>;
+}
+
+const LISTS: RowList[] = [
+  {
+    what: 'conversations',
+    remove: { vi: 'Xóa', en: 'Delete' },
+    add: { vi: 'Cuộc trò chuyện mới', en: 'New conversation' },
+    async show(p, lang) {
+      for (const t of ['A', 'B', 'C']) {
+        const c = await invoke<{ id: string }>(p, 'chat.create');
+        await invoke(p, 'chat.rename', c.id, `${lang}-${t}`);
+      }
+      await p.evaluate(() => (location.hash = '#/'));
+      await p.evaluate(() => (location.hash = '#/chat'));
+      const list = p.getByRole('list', { name: lang === 'vi' ? 'Cuộc trò chuyện' : 'Conversations', exact: true });
+      return () => list.locator('li [title].grow').evaluateAll((els) => els.map((e) => (e as HTMLElement).title));
+    },
+    removeIn: (p, row, remove) => p.locator('li', { has: p.locator(`[title="${row}"]`) }).getByRole('button', { name: remove, exact: true }),
+    focused: (p) =>
+      p.evaluate(() => {
+        const el = document.activeElement as HTMLElement | null;
+        const row = el?.closest('li');
+        return { name: el?.getAttribute('aria-label') ?? el?.textContent?.trim() ?? '', row: row?.querySelector<HTMLElement>('[title].grow')?.title ?? null };
+      }),
+  },
+  {
+    what: 'workflows',
+    remove: { vi: 'Xóa', en: 'Delete' },
+    add: { vi: 'Workflow mới', en: 'New workflow' },
+    async show(p, lang) {
+      for (const t of ['A', 'B', 'C']) {
+        await invoke(p, 'workflows.save', { name: `${lang}-${t}`, prompt: 'Tổng hợp đơn mới', schedule: { type: 'daily', time: '08:00' }, enabled: true });
+      }
+      await p.evaluate(() => (location.hash = '#/'));
+      await p.evaluate(() => (location.hash = '#/workflows'));
+      return () => p.locator('.workflow-row b[title]').evaluateAll((els) => els.map((e) => (e as HTMLElement).title));
+    },
+    removeIn: (p, row, remove) => p.locator('.workflow-row', { has: p.locator(`b[title="${row}"]`) }).locator(`button[title="${remove}"]`),
+    focused: (p) =>
+      p.evaluate(() => {
+        const el = document.activeElement as HTMLElement | null;
+        const row = el?.closest('.workflow-row');
+        return { name: el?.title || el?.textContent?.trim() || '', row: row?.querySelector<HTMLElement>('b[title]')?.title ?? null };
+      }),
+  },
+  {
+    what: 'websites',
+    remove: { vi: 'Xoá', en: 'Delete' },
+    add: { vi: 'Thêm website', en: 'Add website' },
+    async show(p, lang) {
+      for (const t of ['a', 'b', 'c']) {
+        await invoke(p, 'websites.save', { url: `https://${lang}-${t}.example.vn/`, type: 'browser', name: `${lang}-${t}`, autoPublish: false });
+      }
+      // Another tab first, so the card is put in place again and reads the sites saved above.
+      await p.evaluate(() => (location.hash = '#/connections/cloud'));
+      await p.evaluate(() => (location.hash = '#/connections/websites'));
+      return () => p.locator('.conn-row .conn-row-main b').allTextContents();
+    },
+    removeIn: (p, row, remove) => p.locator('.conn-row', { has: p.getByText(row, { exact: true }) }).locator(`button[title="${remove}"]`),
+    focused: (p) =>
+      p.evaluate(() => {
+        const el = document.activeElement as HTMLElement | null;
+        const row = el?.closest('.conn-row');
+        return { name: el?.title || el?.textContent?.trim() || '', row: row?.querySelector('.conn-row-main b')?.textContent ?? null };
+      }),
+  },
+];
+
+describe('deleting rows from the keyboard, in both languages', () => {
+  it('moves the focus to the next row, else the previous row, else the add button', async () => {
+    const p = page();
+    p.on('dialog', (d) => void d.accept());
+    for (const lang of ['vi', 'en'] as const) {
+      if (lang === 'en') await switchToEnglish(p);
+      for (const list of LISTS) {
+        const names = await list.show(p, lang);
+        await expect.poll(names, { ...slow, message: list.what }).toHaveLength(3);
+        await settled(p);
+        const [first, second, third] = await names();
+        const remove = list.remove[lang];
+
+        // The middle one: the focus goes to the next row's delete button.
+        await list.removeIn(p, second!, remove).focus();
+        await p.keyboard.press('Enter');
+        await expect.poll(names, slow).toEqual([first, third]);
+        await expect.poll(() => list.focused(p), { ...slow, message: list.what }).toEqual({ name: remove, row: third });
+
+        // The last one: the previous row's.
+        await p.keyboard.press('Enter');
+        await expect.poll(names, slow).toEqual([first]);
+        await expect.poll(() => list.focused(p), { ...slow, message: list.what }).toEqual({ name: remove, row: first });
+
+        // The only one: the add button.
+        await p.keyboard.press('Enter');
+        await expect.poll(names, slow).toEqual([]);
+        await expect.poll(() => list.focused(p), { ...slow, message: list.what }).toEqual({ name: list.add[lang], row: null });
+      }
+    }
+  }, 300_000);
+});
