@@ -259,17 +259,26 @@ export const submit: ActionHandler = async (s, args, ctx) => {
   return s.after(page, ctx, `${tx('Đã gửi form [{0}]', ref)}${note}${clickNote}`);
 };
 
+/** How long an accepted dialog's report waits for a navigation the answer may set going. */
+const ANSWER_NAVIGATION_MS = 1_000;
+
 export const dialog: ActionHandler = async (s, args, ctx) => {
   const pending = s.pendingDialog;
   if (!pending) return ok(tx('Không có hộp thoại nào đang mở.'));
   s.clearDialog(pending);
   const message = cut(pending.message(), 200);
   const accept = args.action === 'accept';
+  const page = await s.page();
   if (accept) {
+    // What the page does on the answer (a navigation, say to a refused domain) starts only after it, on a busy
+    // computer later than the report's first look: the report waits a moment for a navigation the answer sets going.
+    const navigating = page
+      .waitForRequest((r) => r.isNavigationRequest() && r.frame() === page.mainFrame(), { timeout: ANSWER_NAVIGATION_MS })
+      .catch(() => null);
     await (typeof args.prompt_text === 'string' ? pending.accept(args.prompt_text) : pending.accept()).catch(() => {});
+    await navigating;
   } else {
     await pending.dismiss().catch(() => {});
   }
-  const page = await s.page();
   return s.after(page, ctx, accept ? tx('Đã CHẤP NHẬN hộp thoại "{0}"', message) : tx('Đã HỦY hộp thoại "{0}"', message));
 };
