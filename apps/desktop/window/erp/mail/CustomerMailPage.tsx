@@ -1,10 +1,8 @@
 // The customer mail section: mails on customers, unmatched headers, the outbox, private mails and the mailboxes,
 // with the matcher's accuracy over the last 7 days and a sync of every mailbox of the person.
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { useAction } from '../../kit/actions.tsx';
-import { useErpQuery, useErpTick } from '../../kit/erp.tsx';
-import { failureText } from '../../kit/errors.ts';
-import { useRequestCounter } from '../../kit/latest.ts';
+import { useErpQuery } from '../../kit/erp.tsx';
 import { formatDateTime } from '../../kit/format.ts';
 import { Badge, Segmented } from '../../kit/widgets.tsx';
 import { useApp } from '../../shell/context.tsx';
@@ -45,47 +43,35 @@ const EMPTY_TEXTS: Readonly<Record<string, string>> = {
 const statusTone = (status: string) => (status === 'failed' ? 'err' : status === 'approval' ? 'warn' : 'neutral');
 
 function MailRows({ tab, q, reloads, onOpen }: { tab: string; q: string | undefined; reloads: number; onOpen: (m: MailMessage) => void }) {
-  // the rows are kept with the tab they answer: another tab's rows are never shown, not while the new ones load
-  // nor when their load fails (an outbox row opens as a draft); a failed load shows why
-  const [shown, setShown] = useState<{ tab: string; rows: MailMessage[]; error: string | null } | null>(null);
-  const calls = useRequestCounter();
-  const tick = useErpTick();
-  useEffect(() => {
-    const fresh = calls.begin();
-    callErp<MailMessage[] | null>('mail.list', { status: tab, q, limit: 300 }).then(
-      (r) => {
-        if (fresh()) setShown({ tab, rows: r ?? [], error: null });
-      },
-      (e: unknown) => {
-        if (fresh()) setShown({ tab, rows: [], error: failureText(e) });
-      },
-    );
-  }, [calls, tick, tab, q, reloads]);
-  if (shown?.error) return <div className="err-text erp-empty">{shown.error}</div>;
-  const rows = shown?.tab === tab ? shown.rows : [];
-  if (rows.length === 0) return <div className="muted erp-empty">{translate(EMPTY_TEXTS[tab]!)}</div>;
+  // rows answer their own tab and search only, so an outbox row never opens a received mail as a draft
+  const [rows, , error] = useErpQuery<MailMessage[]>('mail.list', [{ status: tab, q, limit: 300 }], [], [tab, q, reloads]);
+  const failed = error ? <div className="err-text erp-empty">{error}</div> : null;
+  if (rows.length === 0) return failed ?? <div className="muted erp-empty">{translate(EMPTY_TEXTS[tab]!)}</div>;
   return (
-    <table className="erp-table">
-      <tbody>
-        {rows.map((m) => (
-          <tr key={m.id} {...openable(() => onOpen(m))}>
-            <td aria-label={m.direction === 'in' ? translate('Nhận') : translate('Gửi')}>{m.direction === 'in' ? '↙' : '↗'}</td>
-            <td>{m.direction === 'in' ? m.from_name || m.from_addr : formatAddressList(m.to)}</td>
-            <td className="erp-ellipsis">
-              <b>{m.subject || translate('(không tiêu đề)')}</b>
-              {m.body ? ` — ${bodyPreview(m.body)}` : ''}
-            </td>
-            <td>{m.target ?? ''}</td>
-            {tab === 'outbox' ? (
-              <td>
-                <Badge tone={statusTone(m.status)}>{translate(MAIL_STATUS_LABELS[m.status] ?? m.status)}</Badge>
+    <>
+      {failed}
+      <table className="erp-table">
+        <tbody>
+          {rows.map((m) => (
+            <tr key={m.id} {...openable(() => onOpen(m))}>
+              <td aria-label={m.direction === 'in' ? translate('Nhận') : translate('Gửi')}>{m.direction === 'in' ? '↙' : '↗'}</td>
+              <td>{m.direction === 'in' ? m.from_name || m.from_addr : formatAddressList(m.to)}</td>
+              <td className="erp-ellipsis">
+                <b>{m.subject || translate('(không tiêu đề)')}</b>
+                {m.body ? ` — ${bodyPreview(m.body)}` : ''}
               </td>
-            ) : null}
-            <td className="muted small">{formatDateTime(m.at)}</td>
-          </tr>
-        ))}
-      </tbody>
-    </table>
+              <td>{m.target ?? ''}</td>
+              {tab === 'outbox' ? (
+                <td>
+                  <Badge tone={statusTone(m.status)}>{translate(MAIL_STATUS_LABELS[m.status] ?? m.status)}</Badge>
+                </td>
+              ) : null}
+              <td className="muted small">{formatDateTime(m.at)}</td>
+            </tr>
+          ))}
+        </tbody>
+      </table>
+    </>
   );
 }
 
