@@ -312,14 +312,16 @@ describe('tools of a loaded group named without their schema', () => {
     expect(h.repos.getTask(t.id)!.status).toBe('completed');
   });
 
-  it('offers document reading in full once a document has been written, to read it back', async () => {
-    const read = testTool('doc_read', async () => ok('nội dung'), { scope: 'documents' });
-    h = await harness({ tools: [create, read], model: new ScriptedModel([call('xlsx_create', { path: 'a.xlsx' }), finishCall('Xong.'), met]) });
-    const t = h.engine.createTask({ prompt: 'lập bảng tính', options: { toolGroups: ['documents'] } });
+  it.each([
+    ['a document', create, testTool('doc_read', async () => ok('nội dung'), { scope: 'documents' }), 'documents'],
+    ['a plain file', testTool('file_write', async () => ok('đã ghi'), { scope: 'files.write' }), testTool('file_read', async () => ok('nội dung'), { scope: 'files.read' }), 'files'],
+  ])('offers the reading tool in full once %s has been written, to read it back', async (_what, writer, reader, group) => {
+    h = await harness({ tools: [writer, reader], model: new ScriptedModel([call(writer.name, { path: 'a.xlsx' }), finishCall('Xong.'), met]) });
+    const t = h.engine.createTask({ prompt: 'lập bảng tính', options: { toolGroups: [group] } });
     await h.settled(t.id);
     const [first, second] = h.model.requests;
-    expect(names(first!)).not.toContain('doc_read');
-    expect(names(second!)).toContain('doc_read');
+    expect(names(first!)).not.toContain(reader.name);
+    expect(names(second!)).toContain(reader.name);
   });
 
   it('offers the reading tools in full from the start of a task with an attached file', async () => {

@@ -59,10 +59,15 @@ export const NAMED_ONLY: ReadonlySet<string> = new Set([
   'erp_cash', 'erp_save_partner', 'erp_save_item',
 ]);
 
-/** Named-only tools offered in full once one of these has run: a file just written is read back to check it. */
-const OPENED_AFTER: ReadonlyMap<string, readonly string[]> = new Map(
-  ['docx_create', 'xlsx_create', 'pdf_create', 'docx_edit', 'xlsx_edit', 'text_edit'].map((t) => [t, ['doc_read']] as const),
-);
+/**
+ * Named-only tools offered in full once one of these has run: a file just written is read back to check it. Opened
+ * with the first write, not at the first read-back, since every change of the tool list costs the prompt cache all
+ * it held of the task.
+ */
+const OPENED_AFTER: ReadonlyMap<string, readonly string[]> = new Map<string, readonly string[]>([
+  ...['docx_create', 'xlsx_create', 'pdf_create', 'docx_edit', 'xlsx_edit', 'text_edit'].map((t) => [t, ['doc_read']] as const),
+  ['file_write', ['file_read']],
+]);
 
 /** The named-only tools a successful call of this tool opens. */
 export const openedAfter = (toolName: string): readonly string[] => OPENED_AFTER.get(toolName) ?? [];
