@@ -245,38 +245,45 @@ export function ErpTable({
   numeric = [],
   onRow,
   empty,
+  failure = null,
 }: {
   columns: readonly ReactNode[];
   rows: readonly (readonly ReactNode[])[];
   numeric?: readonly number[];
   onRow?: (index: number) => void;
   empty?: ReactNode;
+  /** Why the rows could not be read: shown instead of the empty text, which would say there are none. */
+  failure?: string | null;
 }) {
-  if (rows.length === 0) return <div className="muted erp-empty">{empty ?? translate('Chưa có dữ liệu.')}</div>;
+  const failed = failure ? <div className="err-text erp-empty">{failure}</div> : null;
+  if (rows.length === 0) return failed ?? <div className="muted erp-empty">{empty ?? translate('Chưa có dữ liệu.')}</div>;
   const num = new Set(numeric);
   return (
-    <table className="erp-table">
-      <thead>
-        <tr>
-          {columns.map((c, i) => (
-            <th key={i} className={num.has(i) ? 'num' : undefined}>
-              {c}
-            </th>
-          ))}
-        </tr>
-      </thead>
-      <tbody>
-        {rows.map((row, r) => (
-          <tr key={r} {...(onRow ? openable(() => onRow(r)) : {})}>
-            {row.map((cell, i) => (
-              <td key={i} className={num.has(i) ? 'num' : undefined}>
-                {cell}
-              </td>
+    <>
+      {failed}
+      <table className="erp-table">
+        <thead>
+          <tr>
+            {columns.map((c, i) => (
+              <th key={i} className={num.has(i) ? 'num' : undefined}>
+                {c}
+              </th>
             ))}
           </tr>
-        ))}
-      </tbody>
-    </table>
+        </thead>
+        <tbody>
+          {rows.map((row, r) => (
+            <tr key={r} {...(onRow ? openable(() => onRow(r)) : {})}>
+              {row.map((cell, i) => (
+                <td key={i} className={num.has(i) ? 'num' : undefined}>
+                  {cell}
+                </td>
+              ))}
+            </tr>
+          ))}
+        </tbody>
+      </table>
+    </>
   );
 }
 

@@ -118,7 +118,7 @@ export function CalendarAccounts({ onChanged }: { onChanged?: () => void }) {
   const run = useAction();
   const { toast } = useApp();
   // read again on every ERP change: a sync ends after the list was read, and its time and error belong on the row
-  const [data, load] = useErpQuery<{ accounts: CalAccount[]; connectors: CalConnectors } | null>('cal.accounts', [], null);
+  const [data, load, failure] = useErpQuery<{ accounts: CalAccount[]; connectors: CalConnectors } | null>('cal.accounts', [], null);
   const [editing, setEditing] = useState<CalAccount | null>(null);
   const changed = () => {
     load();
@@ -153,6 +153,7 @@ export function CalendarAccounts({ onChanged }: { onChanged?: () => void }) {
           {translate('Kết nối lịch')}
         </button>
       </div>
+      {failure ? <div className="err-text erp-empty">{failure}</div> : null}
       {data && accounts.length === 0 ? (
         <div className="muted erp-empty">
           {translate(

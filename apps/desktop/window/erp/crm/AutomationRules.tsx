@@ -44,7 +44,7 @@ export const needsPeople = (rule: Rule): boolean => emptyAssigns(rule).length > 
 export function AutomationRules() {
   const run = useAction();
   const people = usePeople();
-  const [rules, reload] = useErpQuery<ListedRule[]>('auto.list', [], []);
+  const [rules, reload, failure] = useErpQuery<ListedRule[]>('auto.list', [], []);
   const [templates] = useErpQuery<Template[]>('auto.templates', [], []);
   const [sentence, setSentence] = useState('');
   // A double click on "Tạo" would ask the AI twice; one on a switch-on button would make the rule twice.
@@ -137,6 +137,7 @@ export function AutomationRules() {
             </button>,
           ])}
           empty={translate('Chưa có quy tắc nào. Chọn một mẫu bên dưới hoặc viết một câu.')}
+          failure={failure}
         />
       </Card>
       <Card title={translate('Mẫu có sẵn')}>

@@ -81,8 +81,8 @@ export function CollabInbox() {
   const [handover, setHandover] = useState(false);
   const [record, setRecord] = useState<{ kind: string; id: string } | null>(null);
   const inboxView = view === 'inbox';
-  const [tasks, reloadTasks] = useErpQuery<QueueTask[]>('collab.tasks', [{ who: inboxView ? 'me' : view, overdue }], []);
-  const [notices, reloadInbox] = useErpQuery<InboxNotice[]>('collab.inbox', [{ limit: 200 }], [], [view]);
+  const [tasks, reloadTasks, tasksFailure] = useErpQuery<QueueTask[]>('collab.tasks', [{ who: inboxView ? 'me' : view, overdue }], []);
+  const [notices, reloadInbox, noticesFailure] = useErpQuery<InboxNotice[]>('collab.inbox', [{ limit: 200 }], [], [view]);
   // The count of all unread notices, not only of the ones loaded.
   const [unread, reloadUnread] = useErpQuery<number>('collab.unread', [], 0);
   const today = vnToday();
@@ -137,6 +137,7 @@ export function CollabInbox() {
             formatDateTime(n.at),
           ])}
           onRow={(i) => void openNotice(notices[i]!)}
+          failure={noticesFailure}
           empty={translate('Chưa có thông báo. Khi ai đó @ nhắc bạn, giao việc cho bạn hoặc trả lời trên bản ghi bạn theo dõi, thông báo hiện ở đây.')}
         />
       ) : (
@@ -160,6 +161,7 @@ export function CollabInbox() {
             const t = tasks[i]!;
             if (t.ref_kind && t.ref_id) setRecord({ kind: t.ref_kind, id: t.ref_id });
           }}
+          failure={tasksFailure}
           empty={
             view === 'agents'
               ? translate('Không có việc nào đang giao cho agent. @ nhắc một agent trong trao đổi để giao việc.')

@@ -111,7 +111,7 @@ export function ProposalCard({ proposal: p, canDecide }: { proposal: Proposal; c
 
 export function ProposalInbox({ canDecide }: { canDecide: boolean }) {
   const [status, setStatus] = useState('pending');
-  const [proposals] = useErpQuery<Proposal[]>('agents.proposals', [status], []);
+  const [proposals, , failure] = useErpQuery<Proposal[]>('agents.proposals', [status], []);
   const [counts] = useErpQuery<Counts | null>('agents.counts', [], null);
   const groups = new Map<string, Proposal[]>();
   for (const p of proposals) {
@@ -136,7 +136,8 @@ export function ProposalInbox({ canDecide }: { canDecide: boolean }) {
           { value: 'rejected', label: translate('Đã bỏ') },
         ]}
       />
-      {proposals.length === 0 ? (
+      {failure ? <div className="err-text erp-empty">{failure}</div> : null}
+      {proposals.length === 0 && !failure ? (
         <div className="muted">
           {status === 'pending'
             ? translate('Chưa có đề xuất nào chờ duyệt. Agent Chăm sóc, Thu nợ, Kho chỉ soạn nháp và gửi vào đây; bật các quy tắc mẫu "giao agent" ở Quy tắc tự động hoặc giao việc từ Trực ca ERP.')
@@ -230,47 +231,51 @@ interface QueueItem {
 
 export function AgentQueueTable({ canManage }: { canManage: boolean }) {
   const run = useAction();
-  const [items, reload] = useErpQuery<QueueItem[]>('agents.queue', [], []);
-  if (items.length === 0) return <div className="muted">{translate('Chưa có việc nào quy tắc giao cho agent.')}</div>;
+  const [items, reload, failure] = useErpQuery<QueueItem[]>('agents.queue', [], []);
+  const failed = failure ? <div className="err-text erp-empty">{failure}</div> : null;
+  if (items.length === 0) return failed ?? <div className="muted">{translate('Chưa có việc nào quy tắc giao cho agent.')}</div>;
   return (
-    <table className="erp-table">
-      <thead>
-        <tr>
-          {['Agent', translate('Việc'), translate('Quy tắc'), translate('Chạy lúc'), translate('Trạng thái'), ''].map((h, i) => (
-            <th key={i}>{h}</th>
-          ))}
-        </tr>
-      </thead>
-      <tbody>
-        {items.map((q) => (
-          <tr key={q.id}>
-            <td>{q.agent ?? ''}</td>
-            <td>
-              {q.ref_label || '—'}
-              <div className="muted small erp-ellipsis" title={plainFenced(q.prompt)}>
-                {plainFenced(q.prompt)}
-              </div>
-            </td>
-            <td>{q.rule_label || '—'}</td>
-            <td>
-              {formatShortDateTime(q.run_at)}
-              {q.office ? <div className="muted small">{translate('trong giờ làm')}</div> : null}
-            </td>
-            <td>
-              <ProposalStatusBadge state={q.status} />
-              {q.reason ? <div className="small">{q.reason}</div> : null}
-            </td>
-            <td>
-              {q.status === 'queued' && canManage ? (
-                <button type="button" onClick={() => void run(() => callErp('agents.cancelQueued', q.id), translate('Đã huỷ')).then((r) => r !== null && reload())}>
-                  {translate('Huỷ')}
-                </button>
-              ) : null}
-            </td>
+    <>
+      {failed}
+      <table className="erp-table">
+        <thead>
+          <tr>
+            {['Agent', translate('Việc'), translate('Quy tắc'), translate('Chạy lúc'), translate('Trạng thái'), ''].map((h, i) => (
+              <th key={i}>{h}</th>
+            ))}
           </tr>
-        ))}
-      </tbody>
-    </table>
+        </thead>
+        <tbody>
+          {items.map((q) => (
+            <tr key={q.id}>
+              <td>{q.agent ?? ''}</td>
+              <td>
+                {q.ref_label || '—'}
+                <div className="muted small erp-ellipsis" title={plainFenced(q.prompt)}>
+                  {plainFenced(q.prompt)}
+                </div>
+              </td>
+              <td>{q.rule_label || '—'}</td>
+              <td>
+                {formatShortDateTime(q.run_at)}
+                {q.office ? <div className="muted small">{translate('trong giờ làm')}</div> : null}
+              </td>
+              <td>
+                <ProposalStatusBadge state={q.status} />
+                {q.reason ? <div className="small">{q.reason}</div> : null}
+              </td>
+              <td>
+                {q.status === 'queued' && canManage ? (
+                  <button type="button" onClick={() => void run(() => callErp('agents.cancelQueued', q.id), translate('Đã huỷ')).then((r) => r !== null && reload())}>
+                    {translate('Huỷ')}
+                  </button>
+                ) : null}
+              </td>
+            </tr>
+          ))}
+        </tbody>
+      </table>
+    </>
   );
 }
 
@@ -278,11 +283,12 @@ interface Lesson { id: string; kind: string; lesson: string; agent?: string | nu
 
 export function AgentLessonsList({ canManage }: { canManage: boolean }) {
   const run = useAction();
-  const [lessons, reload] = useErpQuery<Lesson[]>('agents.lessons', [null], []);
+  const [lessons, reload, failure] = useErpQuery<Lesson[]>('agents.lessons', [null], []);
   return (
     <div>
       <p className="muted">{translate('Agent đọc những bài học mới nhất của mình trước mỗi việc. Xoá bài học sai để agent không làm theo nữa.')}</p>
-      {lessons.length === 0 ? (
+      {failure ? <div className="err-text erp-empty">{failure}</div> : null}
+      {lessons.length === 0 && !failure ? (
         <div className="muted">
           {translate('Chưa có bài học. Mỗi lần bạn sửa rồi duyệt hoặc bỏ một đề xuất kèm lý do, agent ghi lại để lần sau làm đúng ý hơn.')}
         </div>

@@ -243,7 +243,7 @@ interface DncEntry {
 export function DoNotContactList({ canManage }: { canManage: boolean }) {
   const run = useAction();
   const [icp] = useErpQuery<IcpResult | null>('hunt.icp', [], null);
-  const [entries, reload] = useErpQuery<DncEntry[]>('hunt.dnc', [], []);
+  const [entries, reload, failure] = useErpQuery<DncEntry[]>('hunt.dnc', [], []);
   const [kind, setKind] = useState('email');
   const [value, setValue] = useState('');
   const [reason, setReason] = useState('');
@@ -293,6 +293,7 @@ export function DoNotContactList({ canManage }: { canManage: boolean }) {
           ),
         ])}
         empty={translate('Chưa có ai trong danh sách.')}
+        failure={failure}
       />
     </Card>
   );
@@ -302,7 +303,7 @@ export function LeadHuntPanel({ openLeads }: { openLeads?: () => void }) {
   const { can } = useApp();
   const [days, setDays] = useState('30');
   const [stats] = useErpQuery<HuntStats | null>('hunt.stats', [Number(days)], null);
-  const [log] = useErpQuery<IntakeEntry[]>('hunt.log', [60], []);
+  const [log, , logFailure] = useErpQuery<IntakeEntry[]>('hunt.log', [60], []);
   const meta = useCrmMeta<LeadMeta>();
   const canManage = can('crm.all');
   return (
@@ -374,8 +375,11 @@ export function LeadHuntPanel({ openLeads }: { openLeads?: () => void }) {
                     e.actor ?? '',
                   ];
                 })}
+                failure={logFailure}
               />
             </>
+          ) : logFailure ? (
+            <div className="err-text erp-empty">{logFailure}</div>
           ) : (
             <p className="muted small">
               {translate('Chưa có khách nào vào qua agent hay tin nhắn. Giao việc cho agent Săn khách ở trên, hoặc bật "Khách nhắn vào bot" ở Kết nối → Nhắn tin từ điện thoại.')}

@@ -279,7 +279,7 @@ export function LeadList({ openDoc, openCustomer }: { openDoc?: (no: string) => 
   const [leadId, setLeadId] = useState<string | null>(null);
   const [oppId, setOppId] = useState<string | null>(null);
   const status = filter === 'open' ? [...OPEN_LEAD_STATUSES] : filter === 'all' ? undefined : filter;
-  const [leads, reload] = useErpQuery<Lead[]>('crm.leads', [{ q, status }], []);
+  const [leads, reload, failure] = useErpQuery<Lead[]>('crm.leads', [{ q, status }], []);
   const toCustomer = (id: number) => {
     setLeadId(null);
     setOppId(null);
@@ -322,6 +322,7 @@ export function LeadList({ openDoc, openCustomer }: { openDoc?: (no: string) => 
           l.updated_at ? formatDateTime(l.updated_at) : '',
         ])}
         onRow={(i) => setLeadId(leads[i]!.id)}
+        failure={failure}
         empty={translate('Chưa có khách tiềm năng. Thêm tay, nhập từ Excel nhờ AI, hoặc để agent Săn khách đưa vào.')}
       />
       {adding && meta ? (

@@ -1,0 +1,79 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import type { ReactElement } from 'react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ErpScript } from '../testing/erp-script.ts';
+import { mountScreen, settle } from '../testing/mount-screen.tsx';
+import { CalendarAccounts } from './calendar/CalendarAccounts.tsx';
+import { AutomationRules } from './crm/AutomationRules.tsx';
+import { CollabInbox } from './crm/CollabInbox.tsx';
+import { AgentLessonsList, AgentQueueTable, ProposalInbox } from './crm/ErpAgentsPanel.tsx';
+import { DoNotContactList, LeadHuntPanel } from './crm/LeadHunt.tsx';
+import { LeadList } from './crm/LeadList.tsx';
+
+afterEach(cleanup);
+
+const BUSY = 'Cơ sở dữ liệu đang bận, thử lại sau ít phút.';
+const busy = () => {
+  throw new Error(BUSY);
+};
+
+// Every list read answers with nothing, but the one a case makes fail.
+const EMPTY = {
+  'crm.meta': () => ({ stages: [], order: { type: null, label: null, fields: [] }, leadStatus: [], roles: [], sources: [] }),
+  'crm.leads': () => [],
+  'collab.people': () => ({ users: [], agents: [], me: null }),
+  'collab.tasks': () => [],
+  'collab.inbox': () => [],
+  'collab.unread': () => 0,
+  'auto.list': () => [],
+  'auto.templates': () => [],
+  'agents.counts': () => ({ pending: 0, approved: 0, rejected: 0, failed: 0, edited: 0, queued: 0 }),
+  'agents.proposals': () => [],
+  'agents.queue': () => [],
+  'agents.lessons': () => [],
+  'hunt.stats': () => ({
+    total: 0, created: 0, merged: 0, customer: 0, blocked: 0, refused: 0, dupCaught: 0, newLeads: 0, withSource: 100,
+    open: 0, dupLeft: 0, dupRate: 0, dupPairs: [], good: 0, minScore: 40, icpSet: false,
+  }),
+  'hunt.log': () => [],
+  'hunt.icp': () => null,
+  'hunt.dnc': () => [],
+  'cal.accounts': () => ({ accounts: [], connectors: { google: null, outlook: null } }),
+};
+
+describe('ERP lists whose read fails', () => {
+  it.each<[string, ReactElement, string, RegExp, string?]>([
+    ['leads', <LeadList />, 'crm.leads', /Chưa có khách tiềm năng/],
+    ['tasks', <CollabInbox />, 'collab.tasks', /Không có việc nào đang chờ/],
+    ['notices', <CollabInbox />, 'collab.inbox', /Chưa có thông báo/, 'Thông báo'],
+    ['automation rules', <AutomationRules />, 'auto.list', /Chưa có quy tắc nào/],
+    ['proposals', <ProposalInbox canDecide />, 'agents.proposals', /Chưa có đề xuất nào/],
+    ['agent queue', <AgentQueueTable canManage />, 'agents.queue', /Chưa có việc nào quy tắc giao/],
+    ['lessons', <AgentLessonsList canManage />, 'agents.lessons', /Chưa có bài học/],
+    ['lead intake log', <LeadHuntPanel />, 'hunt.log', /Chưa có khách nào vào qua agent/],
+    ['do-not-contact list', <DoNotContactList canManage />, 'hunt.dnc', /Chưa có ai trong danh sách/],
+    ['connected calendars', <CalendarAccounts />, 'cal.accounts', /Chưa có lịch nào/],
+  ])('shows why the %s could not be read, not that there are none', async (_name, ui, op, empty, tab) => {
+    const erp = new ErpScript({ ...EMPTY, [op]: busy });
+    await mountScreen(ui, erp.handlers());
+    if (tab) await act(async () => fireEvent.click(screen.getByRole('button', { name: tab })));
+    await settle();
+    expect(screen.getByText(BUSY).className).toContain('err-text');
+    expect(screen.queryByText(empty)).toBeNull();
+  });
+
+  it('keeps the rows of a list whose reload fails and shows why above them', async () => {
+    let failing = false;
+    const erp = new ErpScript({
+      ...EMPTY,
+      'crm.leads': () => (failing ? busy() : [{ id: 'l1', no: 'KTN-0001', company: 'An Phát', status: 'new', score: 10 }]),
+    });
+    const bridge = await mountScreen(<LeadList />, erp.handlers());
+    failing = true;
+    await act(async () => bridge.emit('erp:changed', {}));
+    await settle();
+    expect(screen.getByText(BUSY)).toBeTruthy();
+    expect(screen.getByText('An Phát')).toBeTruthy();
+  });
+});
