@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ErpScript } from '../testing/erp-script.ts';
@@ -7,9 +7,13 @@ import { mountScreen, settle } from '../testing/mount-screen.tsx';
 import { CalendarAccounts } from './calendar/CalendarAccounts.tsx';
 import { AutomationRules } from './crm/AutomationRules.tsx';
 import { CollabInbox } from './crm/CollabInbox.tsx';
-import { AgentLessonsList, AgentQueueTable, ProposalInbox } from './crm/ErpAgentsPanel.tsx';
-import { DoNotContactList, LeadHuntPanel } from './crm/LeadHunt.tsx';
-import { LeadList } from './crm/LeadList.tsx';
+import { CustomerView } from './crm/CustomerView.tsx';
+import { AgentLessonsList, AgentQueueTable, MorningBriefCard, ProposalInbox } from './crm/ErpAgentsPanel.tsx';
+import { DoNotContactList, IdealCustomerProfile, LeadHuntPanel } from './crm/LeadHunt.tsx';
+import { LeadList, LeadView } from './crm/LeadList.tsx';
+import { OpportunityView } from './crm/OpportunityView.tsx';
+import { PipelineBoard } from './crm/PipelineBoard.tsx';
+import { RecordThread } from './crm/RecordThread.tsx';
 
 afterEach(cleanup);
 
@@ -61,6 +65,24 @@ describe('ERP lists whose read fails', () => {
     await settle();
     expect(screen.getByText(BUSY).className).toContain('err-text');
     expect(screen.queryByText(empty)).toBeNull();
+  });
+
+  const none = () => undefined;
+  it.each<[string, ReactElement, string, string?]>([
+    ['sales pipeline', <PipelineBoard />, 'crm.pipeline'],
+    ["record's conversation", <RecordThread kind="lead" id="l1" />, 'collab.thread'],
+    ['morning brief', <MorningBriefCard canManage />, 'brief.get'],
+    ['ideal customer profile', <IdealCustomerProfile canManage />, 'hunt.icp'],
+    ['lead intake figures', <LeadHuntPanel />, 'hunt.stats'],
+    ['lead', <LeadView id="l1" onClose={none} openCustomer={none} openOpp={none} />, 'crm.lead', 'Khách tiềm năng'],
+    ['opportunity', <OpportunityView id="o1" onClose={none} openCustomer={none} />, 'crm.opp', 'Cơ hội bán'],
+    ['customer', <CustomerView id={1} onClose={none} />, 'crm.customer', 'Khách hàng'],
+  ])('shows why the %s could not be read, not a blank or an endless wait', async (_name, ui, op, dialog) => {
+    const erp = new ErpScript({ ...EMPTY, [op]: busy });
+    await mountScreen(ui, erp.handlers());
+    const shown = dialog ? within(screen.getByRole('dialog', { name: dialog })) : screen;
+    expect(shown.getByText(BUSY).className).toContain('err-text');
+    expect(screen.queryByText('Đang tải…')).toBeNull();
   });
 
   it('keeps the rows of a list whose reload fails and shows why above them', async () => {

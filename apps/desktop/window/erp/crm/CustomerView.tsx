@@ -73,11 +73,17 @@ export function CustomerAiProfileCard({ id, profile, onDone }: { id: number; pro
 
 export function CustomerView({ id, onClose, openDoc }: { id: number | string; onClose: () => void; openDoc?: (no: string) => void }) {
   const meta = useCrmMeta<LeadMeta>();
-  const [data, reload] = useErpQuery<CustomerDetail | null>('crm.customer', [id], null);
+  const [data, reload, failure] = useErpQuery<CustomerDetail | null>('crm.customer', [id], null);
   const [oppId, setOppId] = useState<string | null>(null);
   const [adding, setAdding] = useState(false);
   const [contact, setContact] = useState<Partial<CrmContact> | null>(null);
-  if (!data) return null;
+  if (!data) {
+    return failure ? (
+      <Modal label={translate('Khách hàng')} onClose={onClose}>
+        <div className="err-text erp-empty">{failure}</div>
+      </Modal>
+    ) : null;
+  }
   const p = data.partner;
   const stage = (s: string) => meta?.stages.find((x) => x.value === s)?.label ?? s;
   const role = (r: string | null | undefined) => meta?.roles.find((x) => x.value === r)?.label ?? r ?? '';

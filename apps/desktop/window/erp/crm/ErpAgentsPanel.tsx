@@ -167,12 +167,12 @@ interface Brief {
 export function MorningBriefCard({ canManage }: { canManage: boolean }) {
   const run = useAction();
   const { toast } = useApp();
-  const [data, reload] = useErpQuery<Brief | null>('brief.get', [], null);
+  const [data, reload, failure] = useErpQuery<Brief | null>('brief.get', [], null);
   const [at, setAt] = useState('');
   const [assigning, runAssigning] = useBusy();
   const saved = data?.settings.at ?? '';
   useEffect(() => setAt(saved), [saved]);
-  if (!data) return <div className="muted">{translate('Đang tải…')}</div>;
+  if (!data) return failure ? <div className="err-text erp-empty">{failure}</div> : <div className="muted">{translate('Đang tải…')}</div>;
   const save = async (patch: { on?: boolean; at?: string }) => {
     const r = await run(() => callErp('brief.save', patch), translate('Đã lưu'));
     if (r !== null) reload();

@@ -118,7 +118,7 @@ export function LeadHuntTaskBox() {
 export function IdealCustomerProfile({ canManage }: { canManage: boolean }) {
   const run = useAction();
   const { toast } = useApp();
-  const [data, reload] = useErpQuery<IcpResult | null>('hunt.icp', [], null);
+  const [data, reload, failure] = useErpQuery<IcpResult | null>('hunt.icp', [], null);
   const meta = useCrmMeta<LeadMeta>();
   const [form, setForm] = useState<Record<string, string> | null>(null);
   const [saving, runSaving] = useBusy();
@@ -130,7 +130,7 @@ export function IdealCustomerProfile({ canManage }: { canManage: boolean }) {
     f.note = data.icp.note ?? '';
     setForm(f);
   }, [data]);
-  if (!data || !form) return null;
+  if (!data || !form) return failure ? <div className="err-text erp-empty">{failure}</div> : null;
   const set = (k: string, v: string) => setForm((f) => ({ ...f!, [k]: v }));
   const add = (k: IcpKey, value: string) => {
     const terms = splitList(form[k] ?? '');
@@ -302,13 +302,14 @@ export function DoNotContactList({ canManage }: { canManage: boolean }) {
 export function LeadHuntPanel({ openLeads }: { openLeads?: () => void }) {
   const { can } = useApp();
   const [days, setDays] = useState('30');
-  const [stats] = useErpQuery<HuntStats | null>('hunt.stats', [Number(days)], null);
+  const [stats, , statsFailure] = useErpQuery<HuntStats | null>('hunt.stats', [Number(days)], null);
   const [log, , logFailure] = useErpQuery<IntakeEntry[]>('hunt.log', [60], []);
   const meta = useCrmMeta<LeadMeta>();
   const canManage = can('crm.all');
   return (
     <div className="erp-auto">
       <LeadHuntTaskBox />
+      {statsFailure && !stats ? <div className="err-text erp-empty">{statsFailure}</div> : null}
       {stats ? (
         <Card
           title={translate('Khách vào ERP')}

@@ -129,10 +129,16 @@ export function LeadView({
 }) {
   const run = useAction();
   const meta = useCrmMeta<LeadMeta>();
-  const [data, reload] = useErpQuery<LeadDetail | null>('crm.lead', [id], null);
+  const [data, reload, failure] = useErpQuery<LeadDetail | null>('crm.lead', [id], null);
   const [dialog, setDialog] = useState<'edit' | 'convert' | 'lose' | 'opp' | null>(null);
   const [contact, setContact] = useState<Partial<CrmContact> | null>(null);
-  if (!data || !meta) return null;
+  if (!data || !meta) {
+    return failure ? (
+      <Modal label={translate('Khách tiềm năng')} onClose={onClose}>
+        <div className="err-text erp-empty">{failure}</div>
+      </Modal>
+    ) : null;
+  }
   const { lead } = data;
   const closed = lead.status === 'converted' || lead.status === 'lost';
   const act = async (call: () => Promise<unknown>, ok?: string) => {

@@ -26,10 +26,16 @@ export function OpportunityView({
 }) {
   const run = useAction();
   const meta = useCrmMeta<CrmMeta>();
-  const [data, reload] = useErpQuery<{ opp: Opportunity } | null>('crm.opp', [id], null);
+  const [data, reload, failure] = useErpQuery<{ opp: Opportunity } | null>('crm.opp', [id], null);
   const [dialog, setDialog] = useState<'win' | 'order' | 'lose' | 'edit' | null>(null);
   const opp = data?.opp;
-  if (!opp) return null;
+  if (!opp) {
+    return failure ? (
+      <Modal label={translate('Cơ hội bán')} onClose={onClose}>
+        <div className="err-text erp-empty">{failure}</div>
+      </Modal>
+    ) : null;
+  }
 
   const open = isOpenStage(opp.stage);
   const stageLabel = (key: string) => meta?.stages.find((s) => s.value === key)?.label ?? key;

@@ -47,8 +47,8 @@ export function PipelineBoard({ openDoc, openCustomer }: { openDoc?: (no: string
   const meta = useCrmMeta<CrmMeta>();
   const displayName = auth?.user?.displayName ?? '';
   const query = filter === 'mine' && displayName ? { owner: 'me' } : {};
-  const [pipeline, reload] = useErpQuery<Pipeline | null>('crm.pipeline', [query], null, [filter, displayName]);
-  if (!pipeline) return null;
+  const [pipeline, reload, failure] = useErpQuery<Pipeline | null>('crm.pipeline', [query], null, [filter, displayName]);
+  if (!pipeline) return failure ? <div className="err-text erp-empty">{failure}</div> : null;
 
   const drop = (target: string) => {
     const opp = pipeline.stages.flatMap((s) => s.opps).find((o) => o.id === dragged);

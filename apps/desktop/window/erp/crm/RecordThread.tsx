@@ -236,12 +236,12 @@ export function RecordThread({ kind, id, compact = false, onChanged }: { kind: s
   const run = useAction();
   const people = usePeople();
   const meta = useCrmMeta<Partial<Record<'stages' | 'leadStatus', Labelled>>>();
-  const [thread, reload] = useErpQuery<Thread | null>('collab.thread', [{ kind, id, log: true }], null);
+  const [thread, reload, failure] = useErpQuery<Thread | null>('collab.thread', [{ kind, id, log: true }], null);
   const [showLog, setShowLog] = useState(true);
   const [writing, setWriting] = useState(false);
   const [reading, setReading] = useState<string | null>(null);
   const [meeting, setMeeting] = useState<CalEvent | 'new' | null>(null);
-  if (!thread) return null;
+  if (!thread) return failure ? <div className="err-text erp-empty">{failure}</div> : null;
   const act = async <T,>(op: () => Promise<T>, ok?: string): Promise<T | null> => {
     const r = await run(op, ok);
     if (r === null) return null;
