@@ -132,6 +132,8 @@ export interface ToolServices {
   ownerPermissions?(taskId: string): readonly string[] | null;
   /** The company data store; absent on a host without one. */
   data?: DataStore;
+  /** Told of the rows a task added to a data-store table, so that a workflow watching it does not take its own output for new work. */
+  rowsAdded?(taskId: string, table: string, ids: readonly number[]): void;
   /** Runs one office script in the locked office runner; absent on a host without the runner. */
   officeScript?(job: OfficeScriptJob): Promise<OfficeScriptResult>;
   /** The notes the agent keeps of the web sites it works on. */

@@ -108,6 +108,81 @@ describe('watch checks from the schedule', () => {
     expect(k.engine.created[1]!.input.prompt).not.toContain('b-tom-tat.pdf');
   });
 
+  it.each([
+    ['the run itself', false],
+    ["a member of the company's staff", true],
+  ])('never hands a run the rows an earlier run of the workflow added to the watched table, written by %s', async (_name, company) => {
+    const rows = [{ id: 1, columns: { khach: 'An Phát', trang_thai: 'mới' } }];
+    const sources = { tableRows: () => rows, tableName: (table: string) => (table === 'Đơn hàng' ? 'don_hang' : table) };
+    k = await schedulerKit(t(2025, 3, 3, 9), { sources, orgRuns: company });
+    const id = k.repos.upsertWorkflow({
+      name: 'Đơn mới',
+      prompt: 'Ghi nhận đơn và thêm một dòng theo dõi vào bảng',
+      ...(company ? { orgId: 'org1' } : {}),
+      schedule: interval,
+      watch: { kind: 'table', table: 'Đơn hàng' },
+      nextRunAt: t(2025, 3, 3, 9),
+    });
+    k.scheduler.tick();
+    await k.scheduler.idle();
+    rows.unshift({ id: 2, columns: { khach: 'Bình Minh', trang_thai: 'mới' } });
+    k.scheduler.tick(t(2025, 3, 3, 9, 30));
+    await k.scheduler.idle();
+    const root = k.repos.listTasks().find((task) => task.workflowId === id)!;
+    const writer = company
+      ? k.repos.createTask({ title: 'Theo dõi', prompt: 'Theo dõi', providerId: null, model: null, agentId: null, workflowId: null, options: { orgId: 'org1', orgRunId: root.options!.orgRunId!, parentTaskId: root.id } })
+      : root;
+    // The run records what it did as a row of the table it watches, as its prompt asks.
+    rows.unshift({ id: 3, columns: { khach: 'Bình Minh', trang_thai: 'đã báo giá' } });
+    k.scheduler.noteRows(writer.id, 'don_hang', [3]);
+    k.repos.updateTask(root.id, { status: 'completed' });
+    for (const at of [t(2025, 3, 3, 10), t(2025, 3, 3, 10, 30)]) {
+      k.scheduler.tick(at);
+      await k.scheduler.idle();
+    }
+    const runs = () => (company ? k.engine.missions.map((m) => m.goal) : k.engine.created.map((c) => c.input.prompt));
+    expect(runs()).toHaveLength(1);
+    // A row someone else adds afterwards is still new.
+    rows.unshift({ id: 4, columns: { khach: 'Cát Tường', trang_thai: 'mới' } });
+    k.scheduler.tick(t(2025, 3, 3, 11));
+    await k.scheduler.idle();
+    expect(runs()).toHaveLength(2);
+    expect(runs()[1]).toContain('Cát Tường');
+    expect(runs()[1]).not.toContain('đã báo giá');
+  });
+
+  it("keeps the rows a run adds while the table's check is under way as the run's own", async () => {
+    const rows = [{ id: 1, columns: { khach: 'An Phát' } }];
+    let added: (() => void) | null = null;
+    const sources = {
+      tableRows: async () => {
+        // The run writes its row while the check is reading, before the read returns.
+        added?.();
+        added = null;
+        return [...rows];
+      },
+    };
+    k = await schedulerKit(t(2025, 3, 3, 9), { sources });
+    const id = k.repos.upsertWorkflow({ name: 'Đơn mới', prompt: 'Báo giá', schedule: interval, watch: { kind: 'table', table: 'don_hang' }, nextRunAt: t(2025, 3, 3, 9) });
+    k.scheduler.tick();
+    await k.scheduler.idle();
+    rows.unshift({ id: 2, columns: { khach: 'Bình Minh' } });
+    k.scheduler.tick(t(2025, 3, 3, 9, 30));
+    await k.scheduler.idle();
+    const run = k.engine.created[0]!.task;
+    added = () => {
+      rows.unshift({ id: 3, columns: { khach: 'Bình Minh — đã báo giá' } });
+      k.scheduler.noteRows(run.id, 'don_hang', [3]);
+    };
+    k.scheduler.tick(t(2025, 3, 3, 10));
+    await k.scheduler.idle();
+    k.repos.updateTask(run.id, { status: 'completed' });
+    k.scheduler.tick(t(2025, 3, 3, 10, 30));
+    await k.scheduler.idle();
+    expect(k.engine.created).toHaveLength(1);
+    expect(k.scheduler.watchState(id)).toMatchObject({ lastResult: 'none', own: ['t:3'] });
+  });
+
   it('never hands a chain the files its later steps wrote into the watched folder', async () => {
     await kit();
     writeFileSync(join(dir, 'a.pdf'), 'a');

@@ -14,7 +14,7 @@ import { LATE_MS, orgPrompt, runStamp, stepPrompt, stepTitle, TITLE_MAX, type Ea
 import { vnHourMinute } from './vn-time.ts';
 import { computeNextRun } from './schedule.ts';
 import { systemClock, type SchedulerClock, type SchedulerDeps, type WatchResult, type WatchState, type WatchInputs, type Workflow, type WorkflowChain, type WorkflowWatch } from './types.ts';
-import { checkWatch, markHanded, normalizeWatch, readWatchState, watchPrompt, type CheckOutcome } from './watch.ts';
+import { checkWatch, markHanded, MAX_SEEN, normalizeWatch, readWatchState, watchPrompt, type CheckOutcome } from './watch.ts';
 
 export const TICK_MS = 30_000;
 export const CATCH_UP_MS = 20 * 3_600_000;
@@ -599,6 +599,35 @@ export class WorkflowScheduler {
     };
   }
 
+  /** The workflow a task works for: its own, or for a member of an AI company's staff, that of the mission's run. */
+  private workflowOfTask(taskId: string): Workflow | null {
+    const task = this.repos.getTask(taskId);
+    if (!task) return null;
+    const runId = task.options?.orgRunId;
+    const id = task.workflowId ?? (typeof runId === 'string' && runId ? this.repos.listTasksByRun(runId).find((t) => t.workflowId)?.workflowId : null);
+    return id ? this.repos.getWorkflow(id) : null;
+  }
+
+  /**
+   * Rows a task added to a data-store table: when the task works for a workflow that watches that table, they are
+   * the workflow's own output, and its next check does not hand them to a run as new. Never raises: the rows are in.
+   */
+  noteRows(taskId: string, table: string, ids: readonly number[]): void {
+    try {
+      if (!ids.length) return;
+      const workflow = this.workflowOfTask(taskId);
+      const watch = workflow?.watch ? normalizeWatch(workflow.watch) : null;
+      if (!workflow || watch?.kind !== 'table') return;
+      const watched = this.deps.sources?.tableName ? this.deps.sources.tableName(watch.table) : watch.table;
+      if (watched !== table) return;
+      const state = this.watchState(workflow.id);
+      const own = [...(state.own ?? []), ...ids.map((id) => `t:${id}`)].slice(-MAX_SEEN);
+      this.repos.setJson(this.watchKey(workflow.id), { ...state, own });
+    } catch (e) {
+      this.deps.log?.('warn', 'workflow watch: rows of a run not noted', e);
+    }
+  }
+
   /** A watch check of a due or asked-for workflow; the task it started, or null. */
   async checkAndRun(workflow: Workflow, trigger: RunTrigger, now: number = this.clock.now()): Promise<Task | null> {
     return (await this.check(workflow, trigger, now))?.task ?? null;
@@ -633,7 +662,14 @@ export class WorkflowScheduler {
         return task ? (typeof runId === 'string' && runId ? [task, ...this.repos.listTasksByRun(runId)] : [task]) : [];
       };
       const outputsOf = (id: string) => (chainOf(id)?.taskIds ?? [id]).flatMap(tasksOf).flatMap((task) => task.artifacts ?? []);
-      const { outcome, state } = await checkWatch(watch, this.watchState(workflow.id), this.sourcesFor(workflow, watch), statusOf, now, outputsOf);
+      // Rows the runs add while the source is read are noted in the stored state meanwhile, and kept.
+      const ownRows = () => this.watchState(workflow.id).own ?? [];
+      const checked = await checkWatch(watch, this.watchState(workflow.id), this.sourcesFor(workflow, watch), statusOf, now, outputsOf, ownRows);
+      const { outcome } = checked;
+      const state: WatchState = { ...checked.state };
+      const own = ownRows();
+      if (own.length) state.own = [...own];
+      else delete state.own;
       // Nothing read during the quit is kept: the next start's check finds the same new items and hands them on.
       if (this.halted) return { task: null, outcome: null };
       // Reading a page takes a while: a workflow deleted, switched off or pointed at another source meanwhile keeps

@@ -28,6 +28,8 @@ export interface WatchState {
   /** Runs handed items before `pending` that were still under way when it was handed its own. */
   earlier?: { taskId: string; items: WatchItem[] }[];
   quietChecks: number;
+  /** Keys of the table rows the workflow's own runs added: their result, never new work for the next run. */
+  own?: string[];
   lastCheckAt?: number;
   lastResult?: WatchResult;
 }
@@ -50,6 +52,8 @@ export interface WatchInputs {
   pageText?: (url: string) => Promise<PageRead | null> | PageRead | null;
   /** Newest first; throws for a table that does not exist. */
   tableRows?: (table: string, limit: number) => Promise<TableRow[]> | TableRow[];
+  /** A table's name as the store keeps it (a watch may name it by its title); throws for a table that does not exist. */
+  tableName?: (table: string) => string;
   /**
    * Throws with the permission service's reason when the folder may not be read; else gives the folder as it was
    * judged ("~" and a name relative to the workspace resolved), which is the one read.

@@ -5,7 +5,9 @@ import { describe, expect, it } from 'vitest';
 import { PermissionService } from '../permissions/index.ts';
 import { defaultSettings } from '../../shared/settings.ts';
 import { currentItems } from './watch.ts';
-import { folderCheckOf, pageCheckOf, pageTextOf } from './watch-sources.ts';
+import { Database } from '../../storage/index.ts';
+import { DataStore } from '../data/index.ts';
+import { folderCheckOf, pageCheckOf, pageTextOf, tableNameOf } from './watch-sources.ts';
 
 const URL = 'http://192.168.1.20/rfq';
 const NOT_OPENED = `Không mở được trang ${URL}: địa chỉ sai, mất mạng hoặc trang bị chặn. Kiểm tra lại địa chỉ rồi thử lại.`;
@@ -61,5 +63,20 @@ describe('a watched page as the permission settings judge it', () => {
     };
     expect(await currentItems({ kind: 'page', url: 'https://doi-thu.example/rfq', pattern: 'RFQ' }, inputs)).toEqual({ status: 'error', message });
     expect(opened).toEqual([]);
+  });
+});
+
+describe('a watched table named as a person named it', () => {
+  it('is the table the store keeps under its own name, and a table that is not there is refused', async () => {
+    const db = await Database.open(undefined, { migrate: false });
+    try {
+      const store = new DataStore(db);
+      store.createTable('Đơn hàng', [{ name: 'khach' }]);
+      const nameOf = tableNameOf(store);
+      expect(['Đơn hàng', 'don_hang', 'ĐƠN HÀNG'].map(nameOf)).toEqual(['don_hang', 'don_hang', 'don_hang']);
+      expect(() => nameOf('Khách')).toThrow('Chưa có bảng "Khách"');
+    } finally {
+      db.close();
+    }
   });
 });

@@ -5,7 +5,12 @@ import { messageOf } from '../../shared/error-text.ts';
 import type { PageRead, TableRow, WatchInputs } from './types.ts';
 
 export interface RowSource {
-  rows(table: string, limit: number): { table: { columns: readonly { name: string }[] }; rows: Record<string, unknown>[] };
+  rows(table: string, limit: number): { table: { name: string; columns: readonly { name: string }[] }; rows: Record<string, unknown>[] };
+}
+
+/** A table's name as the store keeps it, from the name or title a watch gives; throws for a table that does not exist. */
+export function tableNameOf(store: RowSource): NonNullable<WatchInputs['tableName']> {
+  return (table) => store.rows(table, 0).table.name;
 }
 
 /** A table's rows newest first, each as its id and the table's own columns (not the store's time stamps). */

@@ -70,6 +70,9 @@ export function readWatchState(value: unknown): WatchState {
   };
   if (earlier.length) state.earlier = earlier;
   else delete state.earlier;
+  const own = Array.isArray(v.own) ? v.own.filter((k): k is string => typeof k === 'string') : [];
+  if (own.length) state.own = own;
+  else delete state.own;
   return state;
 }
 
@@ -207,6 +210,7 @@ export async function checkWatch(
   statusOf: TaskStatusLookup,
   now: number,
   outputsOf: (taskId: string) => readonly string[] | null | undefined = () => [],
+  ownRows: () => readonly string[] = () => state.own ?? [],
 ): Promise<{ outcome: CheckOutcome; state: WatchState }> {
   const read = await currentItems(watch, inputs);
   const next: WatchState = { ...state, seen: [...state.seen], lastCheckAt: now };
@@ -252,6 +256,14 @@ export async function checkWatch(
     const written = new Set(runs.flatMap((run) => [...(outputsOf(run.taskId) ?? [])]).map(pathKey));
     const had = new Set(next.seen);
     const own = written.size ? current.filter((i) => !had.has(i.key) && written.has(pathKey(i.text))).map((i) => i.key) : [];
+    if (own.length) next.seen = [...next.seen, ...own].slice(-MAX_SEEN);
+  }
+  // Rows the workflow's own runs added to the watched table, likewise: a run that records what it did in the table
+  // it watches would otherwise be started again by its own rows, without end.
+  if (watch.kind === 'table') {
+    const added = new Set(ownRows());
+    const had = new Set(next.seen);
+    const own = added.size ? current.filter((i) => !had.has(i.key) && added.has(i.key)).map((i) => i.key) : [];
     if (own.length) next.seen = [...next.seen, ...own].slice(-MAX_SEEN);
   }
   const seen = new Set(next.seen);

@@ -334,6 +334,22 @@ describe('import', () => {
     expect(store.tables()[0]).toMatchObject({ rows: 20_000, description: 'Thử' });
   });
 
+  it.each([
+    ['a row insert', 'data_insert', { table: 'Khách hàng', rows: [{ ten: 'An' }, { ten: 'Bình' }] }, [1, 2]],
+    ['a file import', 'data_import', { path: 'them.csv', table: 'Khách hàng' }, [1, 2]],
+    ['a failed import', 'data_import', { path: 'hong.csv', table: 'Khách hàng' }, null],
+  ])('tells the task the rows %s added, by the table name the store keeps, and none of a write that failed', async (_name, tool, args, ids) => {
+    customers();
+    writeFileSync(join(ws, 'them.csv'), csv(['ten', 'An', 'Bình']));
+    // The first batch of the file goes in before its second is refused, and is undone with it.
+    writeFileSync(join(ws, 'hong.csv'), csv(['ten', ...Array.from({ length: 600 }, () => 'An'), 'hỏng']));
+    db.run("CREATE TRIGGER refuse BEFORE INSERT ON khach_hang WHEN NEW.ten = 'hỏng' BEGIN SELECT RAISE(ABORT, 'dòng hỏng'); END");
+    const added: unknown[] = [];
+    const { run } = setup({ services: { data: store, rowsAdded: (...call: unknown[]) => void added.push(call) } });
+    expect((await run(tool, args)).ok).toBe(ids !== null);
+    expect(added).toEqual(ids ? [['task-1', 'khach_hang', ids]] : []);
+  });
+
   it('stores nothing of a file whose import fails, so running it again does not double rows', async () => {
     writeFileSync(join(ws, 'don.csv'), ['ma,so', ...Array.from({ length: 1200 }, (_, i) => `${i === 1100 ? 'hỏng' : 'M' + i},${i}`)].join('\n'));
     store.createTable('Đơn', [{ name: 'ma' }, { name: 'so', type: 'number' }]);

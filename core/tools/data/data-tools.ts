@@ -275,6 +275,7 @@ export const dataInsert: ToolDefinition<InsertArgs> = {
   audit: { args: ['table'] },
   async execute(args, ctx) {
     const out = store(ctx).insert(args.table, args.rows);
+    ctx.services.rowsAdded?.(ctx.taskId, out.table, out.ids);
     const added = out.newColumns.length ? tx('. Cột mới: {0}', out.newColumns.join(', ')) : '';
     return ok(tx('Đã thêm {0} dòng vào {1} (id {2}){3}', out.inserted, out.table, listIds(out.ids), added));
   },
@@ -510,6 +511,7 @@ export const dataImport: ToolDefinition<ImportArgs> = {
     const file = path.basename(args.path);
     const columns = header.map((name, i) => ({ name, type: numericColumn(body, i) ? 'number' : 'text' }));
     let stored = 0;
+    const added: { table: string; ids: number[] } = { table: '', ids: [] };
     try {
       // One transaction for the whole file, the table and its new columns with it: a failure stores nothing, so the
       // import can simply be run again.
@@ -518,12 +520,16 @@ export const dataImport: ToolDefinition<ImportArgs> = {
         data.createTable(args.table, columns, args.description || (exists(data, args.table) ? '' : `Nhập từ ${file}`));
         for (let i = 0; i < body.length; i += IMPORT_BATCH) {
           const batch = body.slice(i, i + IMPORT_BATCH).map((row) => Object.fromEntries(header.map((h, c) => [h, row[c] ?? ''])));
-          stored += data.insert(args.table, batch).inserted;
+          const out = data.insert(args.table, batch);
+          stored += out.inserted;
+          added.table = out.table;
+          added.ids.push(...out.ids);
         }
       });
     } catch (err) {
       return caughtFailure('data_import', err, '', `\n${tx('Chưa nhập dòng nào từ {0} (bảng {1} giữ nguyên dữ liệu cũ); sửa lỗi rồi nhập lại cả file.', file, args.table)}`);
     }
+    if (added.ids.length) ctx.services.rowsAdded?.(ctx.taskId, added.table, added.ids);
     const capped = grid.length - 1 > IMPORT_MAX_ROWS ? tx(' (giới hạn 20.000 dòng/lần)') : '';
     return ok(tx('Đã nhập {0} dòng từ {1} vào bảng {2}{3}.', stored, file, args.table, capped));
   },

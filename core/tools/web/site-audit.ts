@@ -769,7 +769,7 @@ export const siteAuditTool: ToolDefinition<SiteAuditArgs> = {
         'Kết quả site_audit từng trang (SEO kỹ thuật + nội dung)',
       );
       const day = vnDate(Date.now());
-      data.insert(
+      const saved = data.insert(
         args.save_table,
         pages.map((p) => ({
           site: origin,
@@ -788,6 +788,7 @@ export const siteAuditTool: ToolDefinition<SiteAuditArgs> = {
           ngay_quet: day,
         })),
       );
+      ctx.services.rowsAdded?.(ctx.taskId, saved.table, saved.ids);
     }
 
     const lines: string[] = [

@@ -30,6 +30,7 @@ import {
   pageCheckOf,
   pageTextOf,
   SuggestionStore,
+  tableNameOf,
   tableRowsOf,
   WorkflowScheduler,
   type SchedulerClock,
@@ -762,6 +763,7 @@ function agentServices({ options, log, timers, late }: Start, built: Organisatio
     sources: {
       pageText: pageTextOf(browser),
       tableRows: tableRowsOf(built.dataStore),
+      tableName: tableNameOf(built.dataStore),
       checkFolder: folderCheckOf(permissions),
       checkPage: pageCheckOf(permissions),
     },
@@ -787,6 +789,7 @@ function agentServices({ options, log, timers, late }: Start, built: Organisatio
     checkFolder: (path) => permissions.checkPath(path, 'read'),
   });
   toolServices.workflowSuggestions = suggestions;
+  toolServices.rowsAdded = (taskId, table, ids) => scheduler.noteRows(taskId, table, ids);
   rounds.peers.scheduler = scheduler;
   events.on('task:update', rounds.workflowChain);
   const { restoredFrom, node } = built;
