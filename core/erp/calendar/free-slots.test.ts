@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { calendarCompany } from './cal-test-kit.ts';
-import { ictWeekday, parseTime } from './time.ts';
+import { DAY, ictWeekday, parseTime } from './time.ts';
 
 // the days walked are counted by their weekday look-ups
 vi.mock('./time.ts', async (original) => {
@@ -81,6 +81,29 @@ describe('free slots', () => {
     vi.mocked(ictWeekday).mockClear();
     expect(lan.freeSlots({ ...options, to: '2099-12-31' }, SUNDAY_EVENING)).toEqual([]);
     expect(vi.mocked(ictWeekday)).not.toHaveBeenCalled();
+  });
+
+  // a year of all-day appointments for Lan from Monday 7 December 2026: no working day of that year is free
+  const busyYear = async () => {
+    const kit = await booked();
+    for (let i = 0; i < 365; i++) {
+      kit.s.db.run("INSERT INTO erp_cal_events (id, user_id, origin, status, title, start_at, end_at, all_day) VALUES (?, 'lan', 'erp', 'confirmed', 'x', ?, ?, 1)", [
+        `d${i}`, at('2026-12-07') + i * DAY, at('2026-12-07') + (i + 1) * DAY,
+      ]);
+    }
+    return kit;
+  };
+
+  it.each([
+    ['a year of all-day appointments', { to: '2027-12-07' }, []],
+    ['a year of all-day appointments, then a free week', { to: '2027-12-14', limit: 2 }, ['07/12 08:00–09:00', '07/12 09:30–10:30']],
+    ['a year of all-day appointments, in a four-hour working day', { to: '2027-12-07', day_start: '08:00', day_end: '12:00', minutes: 240 }, []],
+    ['a step that puts every candidate after the range', { to: '9999-12-31', step: 1e12 }, []],
+  ])('answers %s after looking at a few days only', async (_name, options, expected) => {
+    const { lan } = await busyYear();
+    vi.mocked(ictWeekday).mockClear();
+    expect(labels(lan.freeSlots(options, SUNDAY_EVENING))).toEqual(expected);
+    expect(vi.mocked(ictWeekday).mock.calls.length).toBeLessThanOrEqual(3);
   });
 
   it('keeps the range and the limit in bounds', async () => {

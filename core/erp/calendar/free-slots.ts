@@ -58,20 +58,56 @@ export function findFreeSlots(cal: CalendarOps, options: FreeSlotOptions, now: n
       ),
     );
   }
+  // Busy times merged once into separate spans in time order (touching ones joined); an item whose end is not after
+  // its start is an instant that blocks only a meeting running across it.
   busy.sort((a, b) => a.start - b.start);
+  const spans: { start: number; end: number }[] = [];
+  for (const b of busy) {
+    const end = Math.max(b.start, b.end);
+    const last = spans[spans.length - 1];
+    if (last && b.start <= last.end) last.end = Math.max(last.end, end);
+    else spans.push({ start: b.start, end });
+  }
+  /** Index of the first span still running after t (spans.length when none). */
+  const firstAfter = (t: number): number => {
+    let low = 0;
+    let high = spans.length;
+    while (low < high) {
+      const mid = (low + high) >> 1;
+      if (spans[mid].end <= t) low = mid + 1;
+      else high = mid;
+    }
+    return low;
+  };
+  /** Whole days from `base` until `t` is reached: the day offset i with base + i·DAY the first at or after t. */
+  const daysUntil = (t: number, base: number): number => Math.max(0, Math.ceil((t - base) / DAY));
 
   const onStep = (t: number): number => Math.ceil(t / step) * step;
+  const first = onStep(from);
   const slots: FreeSlot[] = [];
-  for (let day = dayStart(from); day < to && slots.length < limit; day += DAY) {
+  // no day whose working time closes before the first step after `from` can hold a meeting: start at the first that can
+  let day = dayStart(from);
+  day += daysUntil(first + length - close, day) * DAY;
+  for (; day < to && slots.length < limit; day += DAY) {
     if (!days.includes(ictWeekday(day))) continue;
-    let candidate = Math.max(day + open, onStep(from));
+    let candidate = Math.max(day + open, first);
     const shut = Math.min(day + close, to);
+    let k = firstAfter(candidate);
+    const opening = spans[k];
+    if (opening && opening.start <= candidate && onStep(opening.end) + length > shut) {
+      // busy from its opening until too late for the meeting: so is every following day that opens inside the same
+      // busy time and closes before there is room after it; go straight to the first day that may not
+      const inside = daysUntil(opening.end - (day + open), 0) - 1;
+      const tooEarly = daysUntil(onStep(opening.end) + length - (day + close), 0) - 1;
+      day += Math.max(0, Math.min(inside, tooEarly)) * DAY;
+      continue;
+    }
     let today = 0;
     while (candidate + length <= shut && slots.length < limit && today < PER_DAY) {
       const end = candidate + length;
-      const clash = busy.find((b) => b.start < end && b.end > candidate);
-      if (clash) {
-        candidate = onStep(clash.end);
+      while (k < spans.length && spans[k].end <= candidate) k++;
+      if (k < spans.length && spans[k].start < end) {
+        candidate = onStep(spans[k].end);
         continue;
       }
       slots.push({ start: candidate, end, label: `${ictShort(candidate)}–${ictTime(end)}` });
