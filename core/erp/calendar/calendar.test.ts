@@ -176,6 +176,21 @@ describe('appointments', () => {
     expect(lan.pending().map((i) => i.id).sort()).toEqual([outside.id, s.db.get<{ id: string }>("SELECT id FROM erp_cal_events WHERE attendees = '[\"ai@gmail.com\"]'")!.id].sort());
   });
 
+  it('refuses more guests than an invitation takes instead of leaving the last ones out, and keeps a longer list read from a calendar', async () => {
+    const { s, lan } = await calendarCompany();
+    const many = (n: number) => Array.from({ length: n }, (_, i) => `khach${i}@congty.vn`);
+    expect(() => lan.save({ title: 'Hội nghị', start: soon(1), attendees: many(51) })).toThrow('Một lịch hẹn mời tối đa 50 khách; danh sách có 51 địa chỉ.');
+    expect(s.db.get('SELECT count(*) AS n FROM erp_cal_events')).toEqual({ n: 0 });
+    expect(lan.save({ title: 'Hội nghị', start: soon(1), attendees: many(50) }).attendees).toHaveLength(50);
+    // an all-hands meeting made on the calendar with 60 guests: moving its place keeps every guest invited
+    s.db.run("INSERT INTO erp_cal_events (id, user_id, origin, status, title, start_at, end_at, attendees) VALUES ('r', 'lan', 'remote', 'confirmed', 'Tổng kết', 1, 2, ?)", [
+      JSON.stringify(many(60)),
+    ]);
+    expect(lan.save({ id: 'r', location: 'Hội trường', attendees: [...many(60)].reverse() }).attendees).toEqual(many(60));
+    expect(() => lan.save({ id: 'r', attendees: [...many(60), 'moi@congty.vn'] })).toThrow('Một lịch hẹn mời tối đa 50 khách; danh sách có 61 địa chỉ.');
+    expect(lan.get('r').attendees).toEqual(many(60));
+  });
+
   it('refuses to edit or cancel task items and busy blocks; a cancel reaches the calendar only when it was there', async () => {
     const { s, lan } = await calendarCompany();
     s.db.run(`INSERT INTO erp_cal_events (id, user_id, origin, status, title, start_at, end_at)

@@ -48,6 +48,14 @@ export function isOutside(address: string, own: OwnAddresses): boolean {
   return !own.addresses.has(address) && !own.domains.has(domainOf(address));
 }
 
+/** Every e-mail address in the items of a list or a text, lower case, each once, in order of first appearance. */
+function everyGuest(value: unknown): string[] {
+  const items = Array.isArray(value) ? value : typeof value === 'string' ? [value] : [];
+  const out = new Set<string>();
+  for (const item of items) for (const a of addressesIn(item === null || item === undefined ? '' : String(item))) out.add(a);
+  return [...out];
+}
+
 /** The record reference an input names, or null when it names none. */
 function refOf(ref: unknown): { kind: string; id: string } | null {
   if (!ref || typeof ref !== 'object') return null;
@@ -210,14 +218,7 @@ export class Calendar implements CalendarOps {
 
   /** Every e-mail address in the items of a list or a text, lower case, each once, at most 50. */
   guests(value: unknown): string[] {
-    const items = Array.isArray(value) ? value : typeof value === 'string' ? [value] : [];
-    const out: string[] = [];
-    for (const item of items) {
-      for (const a of addressesIn(item === null || item === undefined ? '' : String(item))) {
-        if (!out.includes(a)) out.push(a);
-      }
-    }
-    return out.slice(0, MAX_GUESTS);
+    return everyGuest(value).slice(0, MAX_GUESTS);
   }
 
   /** The mailboxes' own addresses and company domains, plus every connected calendar's address and its domain. */
@@ -265,7 +266,16 @@ export class Calendar implements CalendarOps {
       if (allDay) end = Math.max(dayStart(end), start + DAY);
       if (end <= start) throw new ErpError(tx('Giờ kết thúc phải sau giờ bắt đầu.'));
       if (end - start > MAX_SPAN) throw new ErpError(tx('Một lịch hẹn dài tối đa 14 ngày.'));
-      const attendees = given(input.attendees) ? this.guests(input.attendees) : (current?.attendees ?? []);
+      let attendees = current?.attendees ?? [];
+      if (given(input.attendees)) {
+        const asked = everyGuest(input.attendees);
+        // a list cut at the limit would leave its last guests uninvited without a word; a longer one the appointment
+        // already has (read from its calendar) is kept whole while it stays the same
+        if (asked.length <= MAX_GUESTS) attendees = asked;
+        else if (!current || !sameSet(current.attendees, asked)) {
+          throw new ErpError(tx('Một lịch hẹn mời tối đa {0} khách; danh sách có {1} địa chỉ.', MAX_GUESTS, asked.length));
+        }
+      }
       const own = this.ownAddresses();
       const outside = attendees.some((a) => isOutside(a, own));
       const owner = current ? current.user_id : this.me;

@@ -16,6 +16,7 @@ const p29: Readonly<Record<string, string>> = {
     "Couldn't read the end time \"{0}\": write a date and time like 2026-12-08T10:30, or leave it empty for a one-hour appointment.",
   'Giờ kết thúc phải sau giờ bắt đầu.': 'The end must be after the start.',
   'Một lịch hẹn dài tối đa 14 ngày.': 'An appointment can last at most 14 days.',
+  'Một lịch hẹn mời tối đa {0} khách; danh sách có {1} địa chỉ.': 'An appointment invites at most {0} guests; the list has {1} addresses.',
   'Lịch hẹn "{0}" vừa được sửa ở nơi khác. Đóng rồi mở lại để xem bản mới trước khi sửa.':
     'Appointment "{0}" was just changed elsewhere. Close and reopen it to see the new version before editing.',
   'Lịch hẹn này không chờ duyệt.': "This appointment isn't waiting for approval.",
