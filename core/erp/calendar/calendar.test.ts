@@ -157,6 +157,19 @@ describe('appointments', () => {
     expect(s.db.get('SELECT count(*) AS n FROM erp_cal_events')).toEqual({ n: 0 });
   });
 
+  it('keeps the span of a longer event read from a calendar through an edit of its other fields, but sets no new span past the limit', async () => {
+    const { s, lan } = await calendarCompany();
+    // a three-week fair the customer put on the calendar
+    s.db.run("INSERT INTO erp_cal_events (id, user_id, origin, status, title, start_at, end_at, all_day, ref_kind, ref_id) VALUES ('f', 'lan', 'remote', 'confirmed', 'Hội chợ', ?, ?, 1, 'partner', 'pA')", [
+      parseTime('2026-12-08'), parseTime('2026-12-29'),
+    ]);
+    expect(lan.save({ id: 'f', title: 'Hội chợ Canton' })).toMatchObject({ title: 'Hội chợ Canton', start_at: parseTime('2026-12-08'), end_at: parseTime('2026-12-29') });
+    // the dialog sends the dates it shows back with the change
+    expect(lan.save({ id: 'f', start: '2026-12-08', end: '2026-12-29', all_day: true, location: 'Quảng Châu' }).location).toBe('Quảng Châu');
+    expect(() => lan.save({ id: 'f', start: '2026-12-08', end: '2026-12-30', all_day: true })).toThrow('Một lịch hẹn dài tối đa 14 ngày.');
+    expect(lan.save({ id: 'f', start: '2026-12-09', end: '2026-12-22', all_day: true }).end_at).toBe(parseTime('2026-12-22'));
+  });
+
   it('holds invitations to outside guests for approval, and only those', async () => {
     const { s, lan } = await calendarCompany();
     lan.saveAccount({ kind: 'google', address: 'lan.personal@gmail.com' });

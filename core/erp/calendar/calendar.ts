@@ -265,7 +265,9 @@ export class Calendar implements CalendarOps {
       if (end === null) end = start + (allDay ? DAY : 3_600_000);
       if (allDay) end = Math.max(dayStart(end), start + DAY);
       if (end <= start) throw new ErpError(tx('Giờ kết thúc phải sau giờ bắt đầu.'));
-      if (end - start > MAX_SPAN) throw new ErpError(tx('Một lịch hẹn dài tối đa 14 ngày.'));
+      // the limit is for times set here: a longer event read from a calendar keeps its own while other fields change
+      const kept = !!current && start === current.start_at && end === current.end_at;
+      if (end - start > MAX_SPAN && !kept) throw new ErpError(tx('Một lịch hẹn dài tối đa 14 ngày.'));
       let attendees = current?.attendees ?? [];
       if (given(input.attendees)) {
         const asked = everyGuest(input.attendees);
