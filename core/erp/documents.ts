@@ -116,12 +116,14 @@ function listedDocs(s: DocumentContext, rows: RowWithPartner[]): ListedDoc[] {
   return rows.map((r) => decorate(s, r, paid[r.id] ?? 0, custom[r.id] ?? {}));
 }
 
-export function listDocs(s: DocumentContext, opts: DocFilter & { limit?: number | null } = {}): ListedDoc[] {
+export function listDocs(s: DocumentContext, opts: DocFilter & { limit?: number | null; offset?: number | null } = {}): ListedDoc[] {
   const cond = docWhere(s, opts);
   if (!cond) return [];
-  const rows = s.db.all<RowWithPartner>(`${DOC_SELECT}${WHERE(cond.where)} ORDER BY d.date DESC, d.no DESC LIMIT ?`, [
+  // An offset pages a history longer than one list, as the cash book's does.
+  const rows = s.db.all<RowWithPartner>(`${DOC_SELECT}${WHERE(cond.where)} ORDER BY d.date DESC, d.no DESC LIMIT ? OFFSET ?`, [
     ...cond.args,
     opts.limit ?? 500,
+    rowsOf(opts.offset, 0),
   ]);
   return listedDocs(s, rows);
 }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { actingAs, addPeople } from '../collab/test-people.ts';
 import { ErpError } from '../errors.ts';
 import { freshStore } from '../test-store.ts';
-import { apiFor } from './api.ts';
+import { apiFor, LIST_MAX } from './api.ts';
 import { attachExtensions, runModule, runModuleApart } from './runtime.ts';
 import { loadModule } from './sandbox.ts';
 import { ensureTable } from './tables.ts';
@@ -46,7 +46,7 @@ describe('the lists a module reads take their filters as the window binds them',
     ['a type that is an object', 'docs', '{ type: {} }', 2],
     ['a date that is an object', 'cash', '{ from: {} }', 1],
     ['a search that is an object, and a limit of 0', 'partners', '{ q: {}, limit: 0 }', 1],
-    ['a limit past any whole number', 'docs', '{ limit: 1e308 }', 2],
+    ['a document offset past any whole number', 'docs', '{ offset: 1e308 }', 0],
     ['an offset past any whole number', 'cash', '{ offset: 1e308 }', 0],
   ])('%s is read as the window reads it, not refused in the database\'s words', async (_what, list, filter, count) => {
     const s = await freshStore();
@@ -310,4 +310,46 @@ describe('the overview asked for by a module', () => {
     expect(() => runModule(module, s, {})).toThrow(ErpError);
     expect(Date.now() - started).toBeLessThan(9000);
   }, 60_000);
+});
+
+describe("a module's list reads one page at most", () => {
+  async function large() {
+    const s = await freshStore();
+    s.db.transaction(() => {
+      for (let i = 0; i <= LIST_MAX; i++) {
+        s.db.run("INSERT INTO erp_partners (id, code, name, kind, active, created_at, updated_at) VALUES (?, ?, ?, 'customer', 1, 1, 1)", [`p${i}`, `KH${i}`, `Khách ${i}`]);
+        s.db.run('INSERT INTO erp_items (id, sku, name, active, created_at, updated_at) VALUES (?, ?, ?, 1, 1, 1)', [`i${i}`, `SP${i}`, `Hàng ${i}`]);
+      }
+    });
+    return s;
+  }
+  const counting = (call: string) => loadModule(`module.exports = { kind: 'report', run(erp) { return { markdown: String(${call}.length) }; } };`);
+
+  it.each([
+    ['partners without a limit, over a register longer than a page', 'erp.partners()'],
+    ['items without a limit, over a register longer than a page', "erp.items({ q: '' })"],
+    ['partners past a page', `erp.partners({ limit: ${LIST_MAX + 1} })`],
+    ['documents past a page', `erp.docs({ limit: ${LIST_MAX + 1} })`],
+    ['receipts and payments past any whole number', 'erp.cash({ limit: 1e308 })'],
+  ])('%s is refused, telling how to page', async (_what, call) => {
+    const s = await large();
+    const name = call.slice(4, call.indexOf('('));
+    expect(() => runModule(counting(call), s, {})).toThrow(`erp.${name} đọc tối đa ${LIST_MAX} dòng mỗi lần`);
+  });
+
+  it.each([
+    ['the first page of partners', `erp.partners({ limit: ${LIST_MAX} })`, LIST_MAX],
+    ['the last page of items', `erp.items({ limit: ${LIST_MAX}, offset: ${LIST_MAX} })`, 1],
+  ])('%s is read', async (_what, call, count) => {
+    expect(runModule(counting(call), await large(), {})).toEqual({ markdown: String(count) });
+  });
+
+  it('pages the documents by their offset', async () => {
+    const s = await freshStore();
+    const partner = s.savePartner({ name: 'Khách A' });
+    for (const price of [1000, 2000, 3000]) s.createDoc({ type: 'sale_invoice', partner: partner.code, lines: [{ description: 'Áo', qty: 1, price }] });
+    const all = s.listDocs().map((d) => d.no);
+    const module = loadModule("module.exports = { kind: 'report', run(erp) { return { markdown: erp.docs({ limit: 1, offset: 1 }).map((d) => d.no).join() }; } };");
+    expect(runModule(module, s, {})).toEqual({ markdown: all[1] });
+  });
 });

@@ -53,6 +53,25 @@ function listFilter(v: unknown): Record<string, unknown> {
   return out;
 }
 
+/** Rows one list call of a module reads at most, as a read of its own table: a longer register is read page by page. */
+export const LIST_MAX = 5000;
+
+/**
+ * A list filter held to one page. The host reads a list on the main thread, out of reach of the module's time, so a
+ * list of a large company's whole register held the application for seconds. A list without a limit (the partners,
+ * the items, which list all) reads one row past the page to tell a register longer than it, refused rather than cut short.
+ */
+function onePage<T>(name: string, o: unknown, list: (filter: Record<string, unknown>) => T[], whole: boolean): T[] {
+  const filter = listFilter(o);
+  const tooLong = () => new ErpError(tx('erp.{0} đọc tối đa {1} dòng mỗi lần. Hãy đọc từng trang bằng { limit: {1}, offset: 0 }, rồi offset {1}, {2}… cho đến khi trang có ít hơn {1} dòng.', name, LIST_MAX, LIST_MAX * 2));
+  if (typeof filter.limit === 'number' && filter.limit > LIST_MAX) throw tooLong();
+  // The documents and the cash book list their latest 500 when no limit is given.
+  if (filter.limit !== undefined || !whole) return list(filter);
+  const rows = list({ ...filter, limit: LIST_MAX + 1 });
+  if (rows.length > LIST_MAX) throw tooLong();
+  return rows;
+}
+
 /**
  * A partner by id or code, an item by id or SKU, any other entity a document by id or number. A partner the viewer
  * may not see is not found, as the lists and getDoc have it.
@@ -89,11 +108,11 @@ export function apiFor(store: ErpStore): ExtensionApi {
       // The query waits at most what is left of the module's evaluation.
       return records(store.query(readable(sql), Array.isArray(params) ? params : [], undefined, timeLeft()));
     },
-    partners: (o: unknown) => store.listPartners(listFilter(o) as never),
-    items: (o: unknown) => store.listItems(listFilter(o) as never),
-    docs: (o: unknown) => store.listDocs(listFilter(o) as never),
+    partners: (o: unknown) => onePage('partners', o, (f) => store.listPartners(f as never), true),
+    items: (o: unknown) => onePage('items', o, (f) => store.listItems(f as never), true),
+    docs: (o: unknown) => onePage('docs', o, (f) => store.listDocs(f as never), false),
     doc: (ref: unknown) => store.getDoc(ref),
-    cash: (o: unknown) => store.listCash(listFilter(o) as never),
+    cash: (o: unknown) => onePage('cash', o, (f) => store.listCash(f as never), false),
     accounts: () => store.listAccounts(),
     // The debt reports, as the period reports below, stop at what is left of the module's time.
     openItems: (side: unknown) => openItemsWithin(store, text(side) as Side, today(), timeLeft()),
