@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { actingAs, addPeople } from '../collab/test-people.ts';
+import { vnDate } from '../../../shared/vn-time.ts';
+import type { ErpStore } from '../erp-store.ts';
 import { ErpError } from '../errors.ts';
 import { freshStore } from '../test-store.ts';
 import { apiFor, LIST_MAX } from './api.ts';
@@ -351,5 +353,38 @@ describe("a module's list reads one page at most", () => {
     const all = s.listDocs().map((d) => d.no);
     const module = loadModule("module.exports = { kind: 'report', run(erp) { return { markdown: erp.docs({ limit: 1, offset: 1 }).map((d) => d.no).join() }; } };");
     expect(runModule(module, s, {})).toEqual({ markdown: all[1] });
+  });
+});
+
+describe("a module's period report takes its dates as the window's report does", () => {
+  async function company() {
+    const s = await freshStore();
+    const c = s.savePartner({ name: 'Khách A' });
+    s.createDoc({ type: 'sale_invoice', partner: c.code, lines: [{ description: 'Áo', qty: 1, price: 1000, vat_rate: 0 }] });
+    s.addCash({ amount: 300, direction: 'out', category: 'Điện nước' });
+    return s;
+  }
+  const report = (call: string) => loadModule(`module.exports = { kind: 'report', run(erp) { return { markdown: JSON.stringify(${call}) }; } };`);
+
+  it.each([
+    ['a date not written YYYY-MM-DD', "erp.sales('2025-1-1', '2025-1-31')", '"Từ ngày" phải là ngày dạng YYYY-MM-DD (nhận "2025-1-1").'],
+    ['a day not on the calendar', "erp.pnl('2025-02-01', '2025-02-30')", '"Đến ngày" phải là ngày có thật (nhận "2025-02-30", không có trên lịch).'],
+    ['a date that is no text', "erp.cashflow(20250101, '2025-12-31')", '"Từ ngày" phải là ngày dạng YYYY-MM-DD (nhận "20250101").'],
+    ['a start after the end', "erp.cashflow('2025-03-01', '2025-02-01')", 'Từ ngày 2025-03-01 sau đến ngày 2025-02-01: chọn ngày bắt đầu trước ngày kết thúc.'],
+  ])('%s is refused, not summed as a period with nothing in it', async (_what, call, message) => {
+    const s = await company();
+    expect(() => runModule(report(call), s, {})).toThrow(message);
+  });
+
+  it.each([
+    ['sales', 'erp.sales()', (s: ErpStore, from: string, to: string) => s.sales(from, to)],
+    ['profit and loss', 'erp.pnl(null, null)', (s: ErpStore, from: string, to: string) => s.pnl(from, to)],
+    ['cash flow', "erp.cashflow('', '')", (s: ErpStore, from: string, to: string) => s.cashflow(from, to)],
+  ])('%s without dates is the month to today, as the window shows it', async (_what, call, figures) => {
+    const s = await company();
+    const to = vnDate(Date.now());
+    const expected = figures(s, `${to.slice(0, 8)}01`, to);
+    expect(JSON.stringify(expected)).not.toMatch(/^\[\]$|"revenue":0,/);
+    expect(runModule(report(call), s, {})).toEqual({ markdown: JSON.stringify(expected) });
   });
 });

@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { tx } from '../../../shared/i18n/index.ts';
 import type { ErpStore } from '../erp-store.ts';
 import { ErpError } from '../errors.ts';
-import { today } from '../helpers.ts';
+import { refuseMissingDay, today } from '../helpers.ts';
 import { agingWithin, cashflowWithin, openItemsWithin, overviewWithin, personalTablesIn, pnlWithin, salesWithin, type Side } from '../reports.ts';
 import { QUERY_APART, timeLeft, type ApiName, type ExtensionApi } from './sandbox.ts';
 import { insertRow, readRows, tableRef, updateRow } from './tables.ts';
@@ -72,6 +72,22 @@ function onePage<T>(name: string, o: unknown, list: (filter: Record<string, unkn
   return rows;
 }
 
+const blank = (v: unknown): boolean => v === undefined || v === null || (typeof v === 'string' && v.trim() === '');
+
+/**
+ * A report's period as the window's report takes it: each date given a day on the calendar, the end today and the
+ * start its month's first day when left out, a start after the end refused. Compared as texts, a date written
+ * 2025-1-5 or left out summed nothing, and the module read a period without sales.
+ */
+function periodOf(from: unknown, to: unknown): [string, string] {
+  refuseMissingDay(from, tx('Từ ngày'));
+  refuseMissingDay(to, tx('Đến ngày'));
+  const end = blank(to) ? today() : (to as string);
+  const start = blank(from) ? `${end.slice(0, 8)}01` : (from as string);
+  if (start > end) throw new ErpError(tx('Từ ngày {0} sau đến ngày {1}: chọn ngày bắt đầu trước ngày kết thúc.', start, end));
+  return [start, end];
+}
+
 /**
  * A partner by id or code, an item by id or SKU, any other entity a document by id or number. A partner the viewer
  * may not see is not found, as the lists and getDoc have it.
@@ -120,9 +136,9 @@ export function apiFor(store: ErpStore): ExtensionApi {
     overview: () => overviewWithin(store, timeLeft()),
     // The period reports read a query process's copy and stop at what is left of the module's time.
     sales: (from: unknown, to: unknown, by: unknown) =>
-      salesWithin(store, text(from), text(to), by === null || by === undefined ? undefined : text(by), timeLeft()),
-    pnl: (from: unknown, to: unknown) => pnlWithin(store, text(from), text(to), timeLeft()),
-    cashflow: (from: unknown, to: unknown) => cashflowWithin(store, text(from), text(to), timeLeft()),
+      salesWithin(store, ...periodOf(from, to), by === null || by === undefined ? undefined : text(by), timeLeft()),
+    pnl: (from: unknown, to: unknown) => pnlWithin(store, ...periodOf(from, to), timeLeft()),
+    cashflow: (from: unknown, to: unknown) => cashflowWithin(store, ...periodOf(from, to), timeLeft()),
     custom: (entity: unknown, ref: unknown) => {
       const found = recordId(store, entity, ref);
       return found ? (store.customOf(found.entity, [found.id])[found.id] ?? {}) : null;
