@@ -388,3 +388,30 @@ describe("a module's period report takes its dates as the window's report does",
     expect(runModule(report(call), s, {})).toEqual({ markdown: JSON.stringify(expected) });
   });
 });
+
+describe("a module's debt report names its side as the window's report does", () => {
+  async function company() {
+    const s = await freshStore();
+    const c = s.savePartner({ name: 'Khách A' });
+    s.createDoc({ type: 'sale_invoice', partner: c.code, lines: [{ description: 'Áo', qty: 1, price: 1000, vat_rate: 0 }] });
+    return s;
+  }
+  const report = (call: string) => loadModule(`module.exports = { kind: 'report', run(erp) { return { markdown: JSON.stringify(${call}) }; } };`);
+
+  it.each([
+    ['open items', 'erp.openItems()', (s: ErpStore) => s.openItems('customer')],
+    ['aging', 'erp.aging(null)', (s: ErpStore) => s.aging('customer')],
+  ])('%s without a side are the customers\'', async (_what, call, figures) => {
+    const s = await company();
+    expect(JSON.stringify(figures(s))).toContain('Khách A');
+    expect(runModule(report(call), s, {})).toEqual({ markdown: JSON.stringify(figures(s)) });
+  });
+
+  it.each([
+    ['open items', "erp.openItems('Customer')", 'Customer'],
+    ['aging', 'erp.aging({ side: "supplier" })', '{"side":"supplier"}'],
+  ])('%s of a side that is neither are refused naming it, not answered as no debts', async (_what, call, shown) => {
+    const s = await company();
+    expect(() => runModule(report(call), s, {})).toThrow(`Bên công nợ phải là customer (phải thu) hoặc supplier (phải trả), không phải "${shown}".`);
+  });
+});

@@ -2,6 +2,7 @@
 // viewer and batch, and all its refusals) and the module's own tables. Everything crosses the sandbox as JSON.
 import { randomUUID } from 'node:crypto';
 import { tx } from '../../../shared/i18n/index.ts';
+import { shownValue } from '../../../shared/shown-value.ts';
 import type { ErpStore } from '../erp-store.ts';
 import { ErpError } from '../errors.ts';
 import { refuseMissingDay, today } from '../helpers.ts';
@@ -89,6 +90,16 @@ function periodOf(from: unknown, to: unknown): [string, string] {
 }
 
 /**
+ * The side of a debt report: the customers' when left out, as the window's report has it. Any other value matched no
+ * debt type and the module read it as nobody owing anything.
+ */
+function sideOf(v: unknown): Side {
+  if (blank(v)) return 'customer';
+  if (v === 'customer' || v === 'supplier') return v;
+  throw new ErpError(tx('Bên công nợ phải là customer (phải thu) hoặc supplier (phải trả), không phải "{0}".', shownValue(v)));
+}
+
+/**
  * A partner by id or code, an item by id or SKU, any other entity a document by id or number. A partner the viewer
  * may not see is not found, as the lists and getDoc have it.
  */
@@ -131,8 +142,8 @@ export function apiFor(store: ErpStore): ExtensionApi {
     cash: (o: unknown) => onePage('cash', o, (f) => store.listCash(f as never), false),
     accounts: () => store.listAccounts(),
     // The debt reports, as the period reports below, stop at what is left of the module's time.
-    openItems: (side: unknown) => openItemsWithin(store, text(side) as Side, today(), timeLeft()),
-    aging: (side: unknown) => agingWithin(store, text(side) as Side, today(), timeLeft()),
+    openItems: (side: unknown) => openItemsWithin(store, sideOf(side), today(), timeLeft()),
+    aging: (side: unknown) => agingWithin(store, sideOf(side), today(), timeLeft()),
     overview: () => overviewWithin(store, timeLeft()),
     // The period reports read a query process's copy and stop at what is left of the module's time.
     sales: (from: unknown, to: unknown, by: unknown) =>
