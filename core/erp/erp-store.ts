@@ -814,7 +814,8 @@ export class ErpStore implements DocumentContext, RecordContext, CashContext, Ru
   customOf(entity: string, ids: readonly string[]) {
     return records.customOf(this, entity, ids);
   }
+  /** All the values or none: a value refused after others were written left those behind. */
   setCustom(entity: string, id: string, values: Record<string, unknown>, isNew = false): void {
-    records.setCustom(this, entity, id, values, isNew);
+    this.db.transaction(() => records.setCustom(this, entity, id, values, isNew));
   }
 }

@@ -415,3 +415,17 @@ describe("a module's debt report names its side as the window's report does", ()
     expect(() => runModule(report(call), s, {})).toThrow(`Bên công nợ phải là customer (phải thu) hoặc supplier (phải trả), không phải "${shown}".`);
   });
 });
+
+describe("a module's setCustom", () => {
+  it('refused for one of its values writes none of them', async () => {
+    const s = await freshStore();
+    attachExtensions(s, () => {});
+    const fields = "module.exports = { kind: 'rules', fields: { partner: [{ name: 'han_muc', type: 'number' }, { name: 'ngay', type: 'date' }] } };";
+    s.db.run("INSERT INTO erp_ext (id, slug, name, kind, active_version, enabled) VALUES ('e1', 'han-muc', 'Hạn mức', 'rules', 1, 1)");
+    s.db.run("INSERT INTO erp_ext_versions (id, ext_id, version, source) VALUES ('e1-v1', 'e1', 1, ?)", [fields]);
+    const p = s.savePartner({ name: 'Khách A', custom: { han_muc: 1 } });
+    const module = loadModule(`module.exports = { kind: 'report', run(erp, input) { erp.setCustom('partner', input.code, input.values); return 'ok'; } };`);
+    expect(() => runModule(module, s, { code: p.code, values: { han_muc: 5, ngay: 'hôm qua' } })).toThrow('"ngay" phải là ngày YYYY-MM-DD.');
+    expect(s.customOf('partner', [p.id])[p.id]).toEqual({ han_muc: 1 });
+  });
+});
