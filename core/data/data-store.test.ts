@@ -202,6 +202,32 @@ describe('tables and columns', () => {
     expect(store.createTable('Vừa', Array.from({ length: 1997 }, (_, i) => ({ name: `c${i}` }))).added).toHaveLength(1997);
   });
 
+  it('keeps when a table was made through later changes to it, and a store from before keeps its tables without one', async () => {
+    customers();
+    const made = store.createdAt('khach_hang');
+    expect(made).toEqual(expect.any(Number));
+    store.createTable('Khách hàng', [{ name: 'dia_chi' }], 'Khách mua lẻ');
+    store.insert('Khách hàng', [{ ten: 'An' }]);
+    expect(store.createdAt('khach_hang')).toBe(made);
+    store.dropTable('Khách hàng');
+    customers();
+    expect(store.createdAt('khach_hang')).toBeGreaterThan(made!);
+
+    const old = await Database.open(undefined, { migrate: false });
+    try {
+      old.run('CREATE TABLE _meta (name TEXT PRIMARY KEY, title TEXT, description TEXT, columns TEXT NOT NULL, updated_at INTEGER NOT NULL)');
+      old.run('CREATE TABLE "cu" (id INTEGER PRIMARY KEY AUTOINCREMENT, created_at TEXT, updated_at TEXT, "ten" TEXT)');
+      old.run(`INSERT INTO _meta VALUES ('cu', 'Cũ', '', '[{"name":"ten","type":"text"}]', 1)`);
+      const upgraded = new DataStore(old);
+      expect(upgraded.tables()).toMatchObject([{ name: 'cu', title: 'Cũ', rows: 0 }]);
+      expect(upgraded.createdAt('cu')).toBeNull();
+      upgraded.createTable('Mới', [{ name: 'ten' }]);
+      expect(upgraded.createdAt('moi')).toEqual(expect.any(Number));
+    } finally {
+      old.close();
+    }
+  });
+
   it('drops a table with its catalogue entry', () => {
     customers();
     store.dropTable('Khách hàng');

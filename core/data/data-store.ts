@@ -239,8 +239,12 @@ export class DataStore {
 
   constructor(readonly db: Database) {
     db.run(
-      'CREATE TABLE IF NOT EXISTS _meta (name TEXT PRIMARY KEY, title TEXT, description TEXT, columns TEXT NOT NULL, updated_at INTEGER NOT NULL)',
+      'CREATE TABLE IF NOT EXISTS _meta (name TEXT PRIMARY KEY, title TEXT, description TEXT, columns TEXT NOT NULL, updated_at INTEGER NOT NULL, created_at INTEGER)',
     );
+    // A catalogue from before tables carried their creation time gains the column; its tables keep none.
+    if (!db.all<{ name: string }>("SELECT name FROM pragma_table_info('_meta')").some((c) => c.name === 'created_at')) {
+      db.run('ALTER TABLE _meta ADD COLUMN created_at INTEGER');
+    }
   }
 
   private stamp(): number {
@@ -254,13 +258,28 @@ export class DataStore {
   }
 
   saveMeta(entry: Pick<CatalogueEntry, 'name' | 'title' | 'description' | 'columns'>): void {
-    this.db.run('INSERT OR REPLACE INTO _meta (name, title, description, columns, updated_at) VALUES (?, ?, ?, ?, ?)', [
-      entry.name,
-      entry.title,
-      entry.description,
-      JSON.stringify(entry.columns.map((c) => ({ name: c.name, type: c.type, ...(c.label ? { label: c.label } : {}) }))),
-      this.stamp(),
-    ]);
+    const stamp = this.stamp();
+    // An entry rewritten keeps its creation time: only a table made anew gets another.
+    this.db.run(
+      'INSERT INTO _meta (name, title, description, columns, updated_at, created_at) VALUES (?, ?, ?, ?, ?, ?) ' +
+        'ON CONFLICT(name) DO UPDATE SET title = excluded.title, description = excluded.description, columns = excluded.columns, updated_at = excluded.updated_at',
+      [
+        entry.name,
+        entry.title,
+        entry.description,
+        JSON.stringify(entry.columns.map((c) => ({ name: c.name, type: c.type, ...(c.label ? { label: c.label } : {}) }))),
+        stamp,
+        stamp,
+      ],
+    );
+  }
+
+  /**
+   * When a table was made, in epoch milliseconds; null for one made before the store kept it. A table dropped and
+   * made again under its name is another table: its row ids start over.
+   */
+  createdAt(name: string): number | null {
+    return this.db.get<{ created_at: number | null }>('SELECT created_at FROM _meta WHERE name = ?', [name])?.created_at ?? null;
   }
 
   /** The entry of a table named by its name or its title, in any form. */

@@ -31,5 +31,5 @@ export {
   type SuggestionStoreDeps,
   type WorkflowSuggestion,
 } from './suggestions.ts';
-export { folderCheckOf, pageCheckOf, pageTextOf, tableNameOf, tableRowsOf, type FolderAccess, type PageAccess, type PagePeek, type RowSource } from './watch-sources.ts';
+export { folderCheckOf, pageCheckOf, pageTextOf, tableIdOf, tableNameOf, tableRowsOf, type TableBirths, type FolderAccess, type PageAccess, type PagePeek, type RowSource } from './watch-sources.ts';
 export { VN_ZONE, vnMoment, vnStamp, wallClock } from './vn-time.ts';

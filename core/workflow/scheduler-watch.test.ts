@@ -151,6 +151,35 @@ describe('watch checks from the schedule', () => {
     expect(runs()[1]).not.toContain('đã báo giá');
   });
 
+  it('watches a table dropped and made again afresh, forgetting the rows the runs added to the old one', async () => {
+    let rows = [{ id: 1, columns: { khach: 'An Phát' } }];
+    let made = 1;
+    const sources = { tableRows: () => [...rows], tableId: (table: string) => `${table}@${made}` };
+    k = await schedulerKit(t(2025, 3, 3, 9), { sources });
+    const id = k.repos.upsertWorkflow({ name: 'Đơn mới', prompt: 'Báo giá', schedule: interval, watch: { kind: 'table', table: 'don_hang' }, nextRunAt: t(2025, 3, 3, 9) });
+    const check = async (h: number, mi: number) => {
+      k.scheduler.tick(t(2025, 3, 3, h, mi));
+      await k.scheduler.idle();
+    };
+    await check(9, 0);
+    rows.unshift({ id: 2, columns: { khach: 'Bình Minh' } });
+    await check(9, 30);
+    const run = k.engine.created[0]!.task;
+    rows.unshift({ id: 3, columns: { khach: 'Bình Minh — đã báo giá' } });
+    k.scheduler.noteRows(run.id, 'don_hang', [3]);
+    k.repos.updateTask(run.id, { status: 'completed' });
+    // The table is dropped and made again: its rows are numbered from 1 again.
+    rows = [];
+    made = 2;
+    await check(10, 0);
+    expect(k.scheduler.watchState(id)).toMatchObject({ lastResult: 'baseline', seen: [], table: 'don_hang@2' });
+    rows = [3, 2, 1].map((n) => ({ id: n, columns: { khach: `Khách ${n}` } }));
+    await check(10, 30);
+    expect(k.engine.created).toHaveLength(2);
+    expect(k.engine.created[1]!.input.prompt).toContain('#3 khach: Khách 3');
+    expect(k.engine.created[1]!.input.prompt).toContain('#1 khach: Khách 1');
+  });
+
   it("keeps the rows a run adds while the table's check is under way as the run's own", async () => {
     const rows = [{ id: 1, columns: { khach: 'An Phát' } }];
     let added: (() => void) | null = null;

@@ -664,10 +664,14 @@ export class WorkflowScheduler {
       const outputsOf = (id: string) => (chainOf(id)?.taskIds ?? [id]).flatMap(tasksOf).flatMap((task) => task.artifacts ?? []);
       // Rows the runs add while the source is read are noted in the stored state meanwhile, and kept.
       const ownRows = () => this.watchState(workflow.id).own ?? [];
-      const checked = await checkWatch(watch, this.watchState(workflow.id), this.sourcesFor(workflow, watch), statusOf, now, outputsOf, ownRows);
+      const before = this.watchState(workflow.id);
+      const checked = await checkWatch(watch, before, this.sourcesFor(workflow, watch), statusOf, now, outputsOf, ownRows);
       const { outcome } = checked;
       const state: WatchState = { ...checked.state };
-      const own = ownRows();
+      // A watched table made anew starts its watch afresh: rows noted of the old one are not this one's.
+      const renewed = before.table !== undefined && state.table !== before.table;
+      const old = new Set(renewed ? (before.own ?? []) : []);
+      const own = ownRows().filter((k) => !old.has(k));
       if (own.length) state.own = [...own];
       else delete state.own;
       // Nothing read during the quit is kept: the next start's check finds the same new items and hands them on.

@@ -30,6 +30,8 @@ export interface WatchState {
   quietChecks: number;
   /** Keys of the table rows the workflow's own runs added: their result, never new work for the next run. */
   own?: string[];
+  /** The watched table the keys belong to (`tableId`): row ids count within one table only. */
+  table?: string;
   lastCheckAt?: number;
   lastResult?: WatchResult;
 }
@@ -54,6 +56,8 @@ export interface WatchInputs {
   tableRows?: (table: string, limit: number) => Promise<TableRow[]> | TableRow[];
   /** A table's name as the store keeps it (a watch may name it by its title); throws for a table that does not exist. */
   tableName?: (table: string) => string;
+  /** Which table the name stands for now, told apart from one dropped before it; throws for a table that does not exist. */
+  tableId?: (table: string) => string;
   /**
    * Throws with the permission service's reason when the folder may not be read; else gives the folder as it was
    * judged ("~" and a name relative to the workspace resolved), which is the one read.

@@ -13,6 +13,18 @@ export function tableNameOf(store: RowSource): NonNullable<WatchInputs['tableNam
   return (table) => store.rows(table, 0).table.name;
 }
 
+export interface TableBirths {
+  createdAt(name: string): number | null;
+}
+
+/** Which table a name stands for now: one dropped and made again under it is another, whose row ids start over. */
+export function tableIdOf(store: RowSource & TableBirths): NonNullable<WatchInputs['tableId']> {
+  return (table) => {
+    const { name } = store.rows(table, 0).table;
+    return `${name}@${store.createdAt(name) ?? ''}`;
+  };
+}
+
 /** A table's rows newest first, each as its id and the table's own columns (not the store's time stamps). */
 export function tableRowsOf(store: RowSource): NonNullable<WatchInputs['tableRows']> {
   return (table, limit): TableRow[] => {

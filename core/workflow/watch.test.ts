@@ -10,7 +10,7 @@ import type { TaskStatus } from '../../shared/records/index.ts';
 import type { PageRead, WatchInputs, WatchState, WorkflowWatch } from './types.ts';
 import { carriesLogin, checkWatch, currentItems, markHanded, MAX_EARLIER, MAX_SEEN, normalizeWatch, readWatchState, watchPrompt } from './watch.ts';
 import { fileFilter, watchPattern } from './watch-pattern.ts';
-import { tableRowsOf } from './watch-sources.ts';
+import { tableIdOf, tableRowsOf } from './watch-sources.ts';
 
 let dir: string;
 beforeEach(() => {
@@ -280,6 +280,31 @@ describe('table watches', () => {
     expect(texts(only)).toEqual(['#1 khach: An · trang_thai: đã giao hôm nay']);
     expect(await currentItems({ kind: 'table', table: 'khong_co' }, inputs)).toMatchObject({ status: 'error', message: expect.stringContaining('Chưa có bảng "khong_co"') });
     expect(await currentItems(watch, {})).toEqual({ status: 'error', message: 'Kho dữ liệu chưa sẵn sàng.' });
+  });
+
+  it('watches a table dropped and made again afresh, though its row ids start over', async () => {
+    db = await Database.open(join(dir, 'kho.db'), { migrate: false });
+    const store = new DataStore(db);
+    const make = () => store.createTable('Đơn hàng', [{ name: 'Khách', type: 'text' }]);
+    make();
+    store.insert('don_hang', [{ khach: 'An' }, { khach: 'Bình' }]);
+    const inputs: WatchInputs = { tableRows: tableRowsOf(store), tableId: tableIdOf(store) };
+    const watch: WorkflowWatch = { kind: 'table', table: 'don_hang' };
+    const base = await checkWatch(watch, fresh(), inputs, () => null, 1);
+    // Added columns and rows leave it the same table.
+    store.createTable('Đơn hàng', [{ name: 'Ghi chú', type: 'text' }]);
+    store.insert('don_hang', [{ khach: 'Chi' }]);
+    const same = await checkWatch(watch, base.state, inputs, () => null, 2);
+    expect(texts((same.outcome as { items: unknown }).items)).toEqual(['#3 khach: Chi · ghi_chu:']);
+
+    store.dropTable('don_hang');
+    make();
+    const anew = await checkWatch(watch, markHanded(same.state, [], 'run1'), inputs, () => null, 3);
+    expect(anew.outcome.result).toBe('baseline');
+    expect(anew.state).toMatchObject({ seen: [], pending: null, started: true });
+    store.insert('don_hang', [{ khach: 'Dũng' }, { khach: 'Giang' }]);
+    const next = await checkWatch(watch, anew.state, inputs, () => null, 4);
+    expect(texts((next.outcome as { items: unknown }).items)).toEqual(['#2 khach: Giang', '#1 khach: Dũng']);
   });
 });
 

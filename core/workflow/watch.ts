@@ -182,6 +182,15 @@ function pathKey(path: string): string {
   return process.platform === 'win32' ? key.toLowerCase() : key;
 }
 
+/** Which table a watch reads now; none when the store cannot tell, or the table is missing (the read says so). */
+function tableIdOf(table: string, inputs: WatchInputs): string | undefined {
+  try {
+    return inputs.tableId?.(table);
+  } catch {
+    return undefined;
+  }
+}
+
 /** The items a source holds now, or why it could not be read. */
 export async function currentItems(watch: WorkflowWatch, inputs: WatchInputs): Promise<WatchItem[] | WatchProblem> {
   try {
@@ -212,12 +221,15 @@ export async function checkWatch(
   outputsOf: (taskId: string) => readonly string[] | null | undefined = () => [],
   ownRows: () => readonly string[] = () => state.own ?? [],
 ): Promise<{ outcome: CheckOutcome; state: WatchState }> {
+  const table = watch.kind === 'table' ? tableIdOf(watch.table, inputs) : undefined;
   const read = await currentItems(watch, inputs);
-  const next: WatchState = { ...state, seen: [...state.seen], lastCheckAt: now };
   if (!Array.isArray(read)) {
-    next.lastResult = read.status;
-    return { outcome: { result: read.status, ...read }, state: next };
+    return { outcome: { result: read.status, ...read }, state: { ...state, seen: [...state.seen], lastCheckAt: now, lastResult: read.status } };
   }
+  // A table dropped and made again numbers its rows from 1 again: the keys remembered were another table's, and the
+  // new one is watched afresh, from a baseline.
+  if (table !== undefined && state.table !== undefined && state.table !== table) state = readWatchState({});
+  const next: WatchState = { ...state, seen: [...state.seen], lastCheckAt: now, ...(table !== undefined ? { table } : {}) };
   // A source larger than the memory is compared on its first items (newest rows and files, the top of a page): the
   // rest could not all be remembered, and those forgotten would be handed again as new on every check.
   const current = read.slice(0, MAX_SEEN);
