@@ -212,7 +212,10 @@ describe('watch checks from the schedule', () => {
     expect(k.scheduler.watchState(id)).toMatchObject({ lastResult: 'none', own: ['t:3'] });
   });
 
-  it('never hands a chain the files its later steps wrote into the watched folder', async () => {
+  it.each([
+    ['', 0],
+    [', though more slots were missed since than the run list shows', 60],
+  ])('never hands a chain the files its later steps wrote into the watched folder%s', async (_name, missed) => {
     await kit();
     writeFileSync(join(dir, 'a.pdf'), 'a');
     const stages = [
@@ -230,6 +233,7 @@ describe('watch checks from the schedule', () => {
     // The second step is still at work when the next slot comes, and only then writes its quote.
     k.scheduler.tick(t(2025, 3, 3, 10));
     await k.scheduler.idle();
+    for (let i = 0; i < missed; i++) k.repos.addWorkflowRun(id, null, 'missed', null, t(2025, 3, 3, 10, 1) + i);
     const quote = join(dir, 'b-bao-gia.pdf');
     writeFileSync(quote, 'bao gia');
     k.repos.updateTask(second.id, { artifacts: [quote] });

@@ -647,8 +647,12 @@ export class WorkflowScheduler {
       if (!watch) return { task: null, outcome: null };
       // A chain is handed its items through its first step, and the steps after it carry the run on and write its
       // files: the run is under way while its current step is, and what every step wrote is the run's output.
-      const runs = this.repos.listWorkflowRuns(workflow.id);
-      const chainOf = (id: string) => runs.find((r) => r.chain?.taskIds?.[0] === id)?.chain ?? null;
+      // Looked up by its first step, not among the newest runs: missed slots recorded since must not hide it.
+      const chains = new Map<string, WorkflowChain | null>();
+      const chainOf = (id: string) => {
+        if (!chains.has(id)) chains.set(id, this.repos.chainRunOf(workflow.id, id)?.chain ?? null);
+        return chains.get(id)!;
+      };
       const statusOf = (id: string) => {
         const chain = chainOf(id);
         const current = chain?.state === 'running' ? chain.taskIds?.at(-1) : undefined;

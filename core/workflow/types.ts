@@ -119,6 +119,8 @@ export interface SchedulerStore {
   listOpenChains(): (WorkflowRun & { chain: WorkflowChain })[];
   /** A workflow's newest runs, newest first. */
   listWorkflowRuns(workflowId: string): WorkflowRun[];
+  /** The chained run of a workflow whose first step is this task, however old; null for none. */
+  chainRunOf(workflowId: string, firstTaskId: string): WorkflowRun | null;
   /** Enabled workflows due at or before the moment, earliest first. */
   listDueWorkflows(at: number): Workflow[];
   /** The lanes of the workflows whose id an active task carries. */

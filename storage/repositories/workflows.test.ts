@@ -72,4 +72,13 @@ describe('workflows', () => {
     expect(repos.getWorkflow(wf)).toBeNull();
     expect(repos.listWorkflowRuns(wf)).toHaveLength(3);
   });
+
+  it('finds a chained run by its first step, past the newest runs and not by a later step', () => {
+    const wf = repos.upsertWorkflow({ name: 'w', prompt: 'p' });
+    const chained = repos.addWorkflowRun(wf, 's2', 'scheduled', { state: 'running', stage: 1, taskIds: ['s1', 's2'] }, 1);
+    for (let i = 0; i < 60; i++) repos.addWorkflowRun(wf, null, 'missed', null, 2 + i);
+    expect(repos.chainRunOf(wf, 's1')?.id).toBe(chained);
+    expect(repos.chainRunOf(wf, 's2')).toBeNull();
+    expect(repos.chainRunOf('other', 's1')).toBeNull();
+  });
 });

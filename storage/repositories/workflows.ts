@@ -254,6 +254,16 @@ export class WorkflowOps extends RepoBase {
     return new Map(rows.map((r) => [r.workflow_id, { trigger: r.trigger, at: r.created_at }]));
   }
 
+  /** The chained run of a workflow whose first step is this task, however many runs came after it; null for none. */
+  chainRunOf(workflowId: string, firstTaskId: string): WorkflowRun | null {
+    const rows = this.db.all<RunRow>(
+      `SELECT id, workflow_id, task_id, trigger, created_at, chain FROM workflow_runs
+       WHERE workflow_id = ? AND chain IS NOT NULL AND instr(chain, ?) > 0 ORDER BY created_at DESC, rowid DESC`,
+      [workflowId, JSON.stringify(firstTaskId)],
+    );
+    return rows.map(toRun).find((r) => r.chain?.taskIds?.[0] === firstTaskId) ?? null;
+  }
+
   /** The newest 50 runs of one workflow, each with its task's status (null once the task is gone). */
   listWorkflowRuns(workflowId: string): WorkflowRun[] {
     return this.db
