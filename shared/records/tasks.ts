@@ -22,6 +22,13 @@ export const FINISHED_STATUSES: readonly TaskStatus[] = ['completed', 'failed', 
 /** Requests another machine or the web app leaves for a task's runner. */
 export type TaskAsk = 'pause' | 'cancel' | 'resume';
 
+/** A follow-up written where the task does not run, waiting for its runner to deliver it. */
+export interface TaskNote {
+  text: string;
+  attachments?: Attachment[] | null;
+  skills?: string[] | null;
+}
+
 /** A file given to a task or a chat message, or produced by one; the path may be a cloud address. */
 export interface Attachment {
   name: string;
@@ -87,8 +94,8 @@ export interface TaskOptions {
   stopAsked?: 'pause' | 'cancel';
   /** Where the task was written, when not on the machine that runs it. */
   givenOn?: string;
-  /** Follow-ups written elsewhere, waiting for delivery by the runner. */
-  notes?: { text: string; attachments?: Attachment[] | null; skills?: string[] | null }[];
+  /** Follow-ups written elsewhere (by the web application), waiting for delivery by the runner. */
+  notes?: TaskNote[];
   [key: string]: unknown;
 }
 

@@ -153,6 +153,31 @@ describe('runner machine', () => {
     expect(repos.getTask(old.id)!.updatedAt).toBe(1_000_000);
   });
 
+  it('keeps follow-ups left for a runner apart from the task, for that runner only, until taken or the task is deleted', () => {
+    repos.node = 'M1';
+    const mine = task();
+    const theirs = task({ runner: 'M2' });
+    repos.leaveNote(mine.id, { text: 'một', attachments: [{ name: 'a.pdf', path: 'cloud://a' }] });
+    repos.leaveNote(theirs.id, { text: 'của máy khác' });
+    repos.leaveNote(mine.id, { text: 'hai', skills: ['bao-gia'] });
+    // a row written elsewhere that cannot be read is left alone
+    db.run("INSERT INTO shared_items (kind, id, pos, data) VALUES ('task-notes', 'x', 0, 'not json')");
+    // the task's options, however written, hold none of them
+    repos.updateTask(mine.id, { options: null });
+    const left = repos.notesLeft();
+    expect(left.map((n) => [n.taskId, n.note])).toEqual([
+      [mine.id, { text: 'một', attachments: [{ name: 'a.pdf', path: 'cloud://a' }], skills: [] }],
+      [mine.id, { text: 'hai', attachments: [], skills: ['bao-gia'] }],
+    ]);
+    repos.dropNote(left[0]!.id);
+    expect(repos.notesLeft().map((n) => n.note.text)).toEqual(['hai']);
+    repos.deleteTask(mine.id);
+    expect(repos.notesLeft()).toEqual([]);
+    expect(db.all("SELECT id FROM shared_items WHERE kind = 'task-notes' AND data <> 'not json'")).toHaveLength(1);
+    repos.node = 'M2';
+    expect(repos.notesLeft().map((n) => n.note.text)).toEqual(['của máy khác']);
+  });
+
   it('counts a task without a runner as mine', () => {
     expect(repos.mine({ runner: 'M2' })).toBe(true);
     repos.node = 'M1';

@@ -4,6 +4,7 @@ import type {
   ApprovalStatus,
   Task,
   TaskAsk,
+  TaskNote,
   TaskOptions,
   TaskStatus,
   TaskStep,
@@ -19,6 +20,12 @@ export const TASK_COLS =
   'id, title, prompt, status, provider_id, model, agent_id, workflow_id, plan, summary, verification, error, artifacts, attachments, usage, step_count, tool_call_count, created_at, updated_at, started_at, finished_at, cowork, options, runner';
 
 const ASKS: readonly TaskAsk[] = ['pause', 'cancel', 'resume'];
+/**
+ * Follow-ups left for a task's runner are rows of the shared lists, one a note: a write of the task's options by its
+ * runner or another machine then never takes one away, and the runner removes only the notes it delivers.
+ */
+const NOTE_KIND = 'task-notes';
+const NOTE_TASK = "(CASE WHEN json_valid(data) THEN json_extract(data, '$.taskId') END)";
 const ZERO_USAGE: TaskUsage = { inputTokens: 0, outputTokens: 0, costUsd: 0 };
 
 interface TaskRow {
@@ -286,6 +293,46 @@ export class TaskOps extends RepoBase {
     );
   }
 
+  /** Leaves a follow-up for the task's runner, after the ones already waiting. */
+  leaveNote(taskId: string, note: TaskNote): void {
+    const last = this.db.get<{ pos: number | null }>(
+      `SELECT MAX(pos) AS pos FROM shared_items WHERE kind = ? AND ${NOTE_TASK} = ?`,
+      [NOTE_KIND, taskId],
+    )?.pos;
+    const t = now();
+    this.db.run('INSERT INTO shared_items (kind, id, pos, data, local, updated_at) VALUES (?, ?, ?, ?, NULL, ?)', [
+      NOTE_KIND,
+      newId(),
+      Math.max(t, (last ?? 0) + 1),
+      JSON.stringify({ taskId, text: note.text, attachments: note.attachments ?? [], skills: note.skills ?? [] }),
+      t,
+    ]);
+  }
+
+  /** The follow-ups left for tasks this machine runs, oldest first. */
+  notesLeft(): { id: string; taskId: string; note: TaskNote }[] {
+    if (!this.node) return [];
+    const rows = this.db.all<{ id: string; data: string }>(
+      `SELECT s.id, s.data FROM shared_items s JOIN tasks t ON t.id = (CASE WHEN json_valid(s.data) THEN json_extract(s.data, '$.taskId') END)
+       WHERE s.kind = ? AND t.runner = ? ORDER BY s.pos, s.id`,
+      [NOTE_KIND, this.node],
+    );
+    return rows.map((row) => {
+      const d = j<Record<string, unknown>>(row.data, {}) ?? {};
+      const note: TaskNote = {
+        text: typeof d.text === 'string' ? d.text : '',
+        attachments: Array.isArray(d.attachments) ? (d.attachments as TaskNote['attachments']) : [],
+        skills: Array.isArray(d.skills) ? (d.skills as unknown[]).filter((s): s is string => typeof s === 'string') : [],
+      };
+      return { id: row.id, taskId: String(d.taskId), note };
+    });
+  }
+
+  /** Removes a follow-up taken for delivery. */
+  dropNote(id: string): void {
+    this.db.run('DELETE FROM shared_items WHERE kind = ? AND id = ?', [NOTE_KIND, id]);
+  }
+
   approvalDecision(id: string): { status: ApprovalStatus; answer: string | null } | null {
     return this.db.get<{ status: ApprovalStatus; answer: string | null }>(
       'SELECT status, answer FROM approvals WHERE id = ?',
@@ -408,6 +455,7 @@ export class TaskOps extends RepoBase {
       this.db.run('DELETE FROM task_steps WHERE task_id = ?', [id]);
       this.db.run('DELETE FROM tool_calls WHERE task_id = ?', [id]);
       this.db.run('DELETE FROM approvals WHERE task_id = ?', [id]);
+      this.db.run(`DELETE FROM shared_items WHERE kind = ? AND ${NOTE_TASK} = ?`, [NOTE_KIND, id]);
       this.db.run('DELETE FROM tasks WHERE id = ?', [id]);
     });
   }

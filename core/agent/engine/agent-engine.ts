@@ -210,12 +210,12 @@ export class AgentEngine
     // work with no instruction.
     if (!trimmed && !files.length && !skills.length) throw new Error(tx('Tin nhắn trống: hãy nhập nội dung, đính kèm file hoặc chọn skill.'));
     const options = task.options ?? {};
-    // Another machine runs the task: its run reads only what travels with the task, so the note is left on it for
-    // the runner to deliver, as one written in the web application is. A finished task goes back to work here.
+    // Another machine runs the task: its run reads only what travels with the task, so the note is left for the
+    // runner to deliver, in a row of its own that no write of the task's options can drop. A finished task goes
+    // back to work here.
     const elsewhere = !wasFinal && !repos.mine(task);
     if (elsewhere) {
-      const sent = Array.isArray(options.notes) ? options.notes : [];
-      repos.updateTask(id, { options: { ...options, notes: [...sent, { text: trimmed, attachments: files, skills }] } });
+      repos.leaveNote(id, { text: trimmed, attachments: files, skills });
     } else {
       // After a restart the notes still waiting are the ones stored with the task.
       const waiting = [...(this.userNotes.get(id) ?? storedNotes(task.options)), { text: trimmed, files, skills }];

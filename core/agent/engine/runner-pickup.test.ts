@@ -203,18 +203,26 @@ describe('picking up what other machines wrote', () => {
     expect(first).toContain('bao-cao.docx');
   });
 
-  it('leaves a follow-up written here to a task another machine is running for its runner, which delivers it', async () => {
+  it('leaves follow-ups written here to a task another machine is running for its runner, which delivers them', async () => {
     h = await harness();
     h.repos.node = HERE;
-    const theirs = stored({ status: 'running', runner: THERE });
+    const theirs = stored({ status: 'running', runner: THERE, options: { toolGroups: ['web'] } });
     h.engine.sendMessage(theirs, 'Thêm phụ lục');
-    expect(h.repos.getTask(theirs)!.options?.notes).toEqual([{ text: 'Thêm phụ lục', attachments: [], skills: [] }]);
+    h.engine.sendMessage(theirs, 'Gửi bản PDF');
     expect(h.repos.getTask(theirs)!.runner).toBe(THERE);
+    // The runner wrote the task's options meanwhile, from what it held; the sync keeps the later write of the column.
+    h.repos.updateTask(theirs, { options: { toolGroups: ['web', 'files'] } });
     // on the runner, after the sync round
     h.repos.node = THERE;
     const send = vi.spyOn(h.engine, 'sendMessage').mockImplementation(() => {});
     expect(h.engine.pickUpRemote()).toBe(1);
-    await vi.waitFor(() => expect(send.mock.calls.map((c) => [c[0], c[1]])).toEqual([[theirs, 'Thêm phụ lục']]), SUITE_POLL);
+    expect(h.engine.pickUpRemote()).toBe(0);
+    await vi.waitFor(() => expect(send).toHaveBeenCalledTimes(2), SUITE_POLL);
+    expect(send.mock.calls.map((c) => [c[0], c[1]])).toEqual([
+      [theirs, 'Thêm phụ lục'],
+      [theirs, 'Gửi bản PDF'],
+    ]);
+    expect(h.repos.getTask(theirs)!.options).toEqual({ toolGroups: ['web', 'files'] });
   });
 
   it('without a node id takes up only the stored decisions', async () => {

@@ -2,7 +2,7 @@
 // with nobody calling the engine: decisions on the approvals this machine's runs wait for, tasks given for this
 // machine, follow-ups, and pause, cancel or resume requests. Each is taken up here once.
 import { isCloudPath } from '../../cloud/index.ts';
-import type { Attachment, CoworkSettings, Task, TaskOptions } from '../../../shared/records/index.ts';
+import type { Attachment, CoworkSettings, Task, TaskNote, TaskOptions } from '../../../shared/records/index.ts';
 import { coworkRefusal, erpRefusal } from './create-task.ts';
 import { CANCELLED_MARKER, type PickUpContext } from '../types.ts';
 
@@ -70,14 +70,23 @@ export function pickUpRemote(engine: PickUpContext): number {
     count++;
   }
 
+  // The notes leave the task before their delivery starts, so a second pick-up never delivers them twice: those the
+  // web application keeps in the task's options, then those written in another machine's window, a row each.
+  const left = new Map<string, TaskNote[]>();
   for (const task of repos.listTasks({ limit: NOTES_SCANNED })) {
     const notes = task.options?.notes;
     if (task.runner !== node || !Array.isArray(notes) || !notes.length) continue;
-    // The notes leave the task before their delivery starts, so a second pick-up never delivers them twice.
     const { notes: _taken, ...rest } = task.options!;
     repos.updateTask(task.id, { options: rest });
+    left.set(task.id, [...notes]);
+  }
+  for (const { id, taskId, note } of repos.notesLeft()) {
+    repos.dropNote(id);
+    left.set(taskId, [...(left.get(taskId) ?? []), note]);
+  }
+  for (const [taskId, notes] of left) {
     void (async () => {
-      for (const note of notes) await engine.deliverNote(task.id, note);
+      for (const note of notes) await engine.deliverNote(taskId, note);
     })();
     count++;
   }
