@@ -285,6 +285,12 @@ export class TaskOps extends RepoBase {
     this.db.run('UPDATE tasks SET ask = ? WHERE id = ?', [ask, id]);
   }
 
+  /** The request left on the task that its runner has not taken up yet; null when none. */
+  askOf(id: string): TaskAsk | null {
+    const ask = this.db.get<{ ask: string | null }>('SELECT ask FROM tasks WHERE id = ?', [id])?.ask;
+    return ASKS.includes(ask as TaskAsk) ? (ask as TaskAsk) : null;
+  }
+
   asked(): { id: string; ask: TaskAsk }[] {
     if (!this.node) return [];
     return this.db.all<{ id: string; ask: TaskAsk }>(

@@ -123,6 +123,26 @@ describe('tasks.delete', () => {
     expect(run).toMatchObject({ status: null, chain: { state: 'blocked', note: expect.stringMatching(/^Task của bước này đã bị xóa/) } });
   });
 
+  it('keeps a task another machine runs until that machine has taken up the cancel, then deletes it', async () => {
+    const t = await road();
+    const { repos } = t.services;
+    repos.node = 'MAAAAAAAAAAA';
+    const theirs = repos.createTask({ title: 'T', prompt: 'Việc ở máy khác', providerId: null, model: null, agentId: null, workflowId: null, runner: 'MBBBBBBBBBBB' });
+    repos.updateTask(theirs.id, { status: 'running' });
+    repos.addStep({ taskId: theirs.id, kind: 'info', title: 'Đang làm', detail: null, status: 'info', toolName: null, durationMs: null });
+    const refusal = 'Task đang chạy trên máy khác: đã gửi yêu cầu dừng tới máy đó. Hãy xoá lại sau khi máy đó đã dừng task (sau lần đồng bộ tới).';
+    await expect(t.call('tasks.delete', theirs.id)).rejects.toThrow(refusal);
+    // a second press before the runner has acted deletes nothing either
+    await expect(t.call('tasks.delete', theirs.id)).rejects.toThrow(refusal);
+    expect(repos.getTask(theirs.id)).not.toBeNull();
+    expect(count(t, 'task_steps', theirs.id)).toBe(1);
+    expect(repos.askOf(theirs.id)).toBe('cancel');
+    // the runner took the cancel up and stopped its run; the sync brought that back
+    repos.askTask(theirs.id, null);
+    await t.call('tasks.delete', theirs.id);
+    expect(repos.getTask(theirs.id)).toBeNull();
+  });
+
   it('lets a tool that cannot be cancelled end before the task is deleted', async () => {
     let release: () => void = () => {};
     let ended = false;

@@ -98,6 +98,13 @@ export function taskHandlers(ctx: HandlerContext): Record<string, Handler> {
     'tasks.delete': async (id: string) => {
       const e = engine('tasks.delete');
       e.cancel(id);
+      // Another machine runs the task: the cancel is left on it for that machine, whose run goes on until a sync round
+      // brings the request there. The row stays until the runner has taken the request up, or it would be deleted
+      // from under that run.
+      const task = repos.getTask(id);
+      if (task && !repos.mine(task) && repos.askOf(id)) {
+        throw new Error(tx('Task đang chạy trên máy khác: đã gửi yêu cầu dừng tới máy đó. Hãy xoá lại sau khi máy đó đã dừng task (sau lần đồng bộ tới).'));
+      }
       // The run writes its last step and usage as it stops; deleting under it would leave those rows orphaned.
       for (let waited = 0; e.isRunning(id) && waited < DELETE_WAIT_MS; waited += DELETE_POLL_MS) await wait(DELETE_POLL_MS);
       if (e.isRunning(id)) throw new Error(tx('Task chưa dừng hẳn, hãy thử xoá lại sau ít giây.'));
