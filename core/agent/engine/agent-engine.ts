@@ -203,7 +203,19 @@ export class AgentEngine
     if (!task) throw new Error(tx('Task không tồn tại.'));
     const wasFinal = isFinal(task.status);
     const cancelling = !!this.running.get(id)?.cancel;
-    const files = (extra.attachments ?? []).filter((a) => !!a?.path && existsSync(a.path)).slice(0, MAX_NOTE_FILES);
+    const elsewhere = !wasFinal && !repos.mine(task);
+    const given = (extra.attachments ?? []).filter((a) => !!a?.path);
+    if (elsewhere) {
+      // The runner takes only cloud files, which it copies, and paths the task already holds: a file of this
+      // computer would never reach it, though the note's step names it.
+      const paths = [...(task.attachments as (Attachment | null)[]).map((a) => a?.path ?? ''), ...task.artifacts];
+      const held = new Set(paths.filter(Boolean).map((p) => normPath(p)));
+      const local = given.filter((a) => !isCloudPath(a.path) && !held.has(normPath(a.path)));
+      if (local.length) {
+        throw new Error(tx('Task này chạy trên máy khác, máy đó không mở được file trên máy này: {0}. Hãy gửi file qua đám mây, hoặc gửi lời nhắn không kèm file.', local.map((a) => a.name || basename(a.path.replace(/\\/g, '/'))).join(', ')));
+      }
+    }
+    const files = (elsewhere ? given : given.filter((a) => existsSync(a.path))).slice(0, MAX_NOTE_FILES);
     const skills = [...new Set((extra.skills ?? []).filter((s) => !!this.deps.skills?.get(s)?.enabled))].slice(0, MAX_TASK_SKILLS);
     const trimmed = (text ?? '').trim();
     // Once the files gone and the skills unknown are dropped, a note of nothing would send a finished task back to
@@ -213,7 +225,6 @@ export class AgentEngine
     // Another machine runs the task: its run reads only what travels with the task, so the note is left for the
     // runner to deliver, in a row of its own that no write of the task's options can drop. A finished task goes
     // back to work here.
-    const elsewhere = !wasFinal && !repos.mine(task);
     if (elsewhere) {
       repos.leaveNote(id, { text: trimmed, attachments: files, skills });
     } else {

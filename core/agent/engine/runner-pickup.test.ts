@@ -1,6 +1,9 @@
 // Rows "from other machines" are written straight into the repositories with other node ids, as a sync round
 // leaves them; nothing goes over the network.
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { SUITE_POLL } from '../../../test/poll-settings.ts';
 import { ok, type ToolDefinition } from '../../tools/index.ts';
 import { call, finishCall, harness, testTool, type Harness } from '../../../test/engine-harness.ts';
@@ -223,6 +226,25 @@ describe('picking up what other machines wrote', () => {
       [theirs, 'Gửi bản PDF'],
     ]);
     expect(h.repos.getTask(theirs)!.options).toEqual({ toolGroups: ['web', 'files'] });
+  });
+
+  it('refuses a file of this computer in a follow-up to a task another machine runs, and passes a cloud file on', async () => {
+    h = await harness();
+    h.repos.node = HERE;
+    const theirs = stored({ status: 'running', runner: THERE });
+    const dir = mkdtempSync(join(tmpdir(), 'note-file-'));
+    onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
+    const here = join(dir, 'bang-gia.xlsx');
+    writeFileSync(here, 'x');
+    const cloud = { name: 'hop-dong.pdf', path: `cloud://f_${'a'.repeat(32)}/hop-dong.pdf` };
+    expect(() => h.engine.sendMessage(theirs, 'Dùng bảng giá này', { attachments: [cloud, { name: 'bang-gia.xlsx', path: here }] })).toThrow(
+      'Task này chạy trên máy khác, máy đó không mở được file trên máy này: bang-gia.xlsx. Hãy gửi file qua đám mây, hoặc gửi lời nhắn không kèm file.',
+    );
+    // nothing was said to be sent
+    expect(h.repos.listSteps(theirs)).toEqual([]);
+    h.engine.sendMessage(theirs, 'Dùng hợp đồng này', { attachments: [cloud] });
+    h.repos.node = THERE;
+    expect(h.repos.notesLeft().map((n) => n.note)).toEqual([{ text: 'Dùng hợp đồng này', attachments: [cloud], skills: [] }]);
   });
 
   it('without a node id takes up only the stored decisions', async () => {

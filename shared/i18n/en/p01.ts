@@ -228,6 +228,8 @@ const p01: Readonly<Record<string, string>> = {
   'Ghi nhớ này không còn nên thay đổi chưa được lưu: có thể nó vừa bị xóa ở một cửa sổ khác. Danh sách đã được tải lại; hãy thêm lại ghi nhớ nếu vẫn cần.':
     "This memory note no longer exists, so the change wasn't saved: it may have just been deleted in another window. The list has been reloaded; add the note again if you still need it.",
   'Tin nhắn trống: hãy nhập nội dung, đính kèm file hoặc chọn skill.': 'The message is empty: type something, attach a file or pick a skill.',
+  'Task này chạy trên máy khác, máy đó không mở được file trên máy này: {0}. Hãy gửi file qua đám mây, hoặc gửi lời nhắn không kèm file.':
+    "This task runs on another computer, which can't open files on this one: {0}. Send the files through the cloud, or send the message without files.",
   'Chưa thực hiện: đã dừng khẩn cấp, AI không điều khiển máy tính cho đến khi bạn cho task tiếp tục.': "Not done: the emergency stop is on; the AI won't control the computer until you let the task go on.",
   'Chưa thực hiện: task dừng khi “{0}” đang chờ bạn duyệt.': 'Not done: the task stopped while “{0}” was waiting for your approval.',
   'Yêu cầu này không còn chờ bạn: đã được trả lời ở nơi khác, hoặc task đã dừng. Câu trả lời vừa rồi không được ghi nhận.':
