@@ -15,7 +15,7 @@ import type { RepeatGuard } from './context/repeat-guard.ts';
 import type { CallUsage, UsageResult } from './engine/usage.ts';
 import type { Repositories, TaskUpdate } from '../../storage/index.ts';
 import type { AgentRecord } from '../../shared/records/agents.ts';
-import type { Attachment, CoworkSettings, Task, TaskOptions, TaskStatus, TaskStep } from '../../shared/records/index.ts';
+import type { Attachment, CoworkSettings, Task, TaskNote, TaskOptions, TaskStatus, TaskStep } from '../../shared/records/index.ts';
 import type { AppSettings, FolderMode } from '../../shared/settings.ts';
 
 /** An entry of the online skill library as a task is offered it. */
@@ -384,7 +384,7 @@ export interface PickUpContext {
   pause(id: string): void;
   cancel(id: string): void;
   resume(id: string): void;
-  deliverNote(id: string, note: { text: string; attachments?: Attachment[] | null; skills?: string[] | null }): Promise<void>;
+  deliverNote(id: string, note: TaskNote): Promise<void>;
 }
 
 /** One run of a task, from its set-up through its turns to its end. */

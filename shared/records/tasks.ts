@@ -27,6 +27,8 @@ export interface TaskNote {
   text: string;
   attachments?: Attachment[] | null;
   skills?: string[] | null;
+  /** Its step was written in the timeline where it was given. */
+  shown?: boolean;
 }
 
 /** A file given to a task or a chat message, or produced by one; the path may be a cloud address. */

@@ -310,7 +310,7 @@ export class TaskOps extends RepoBase {
       NOTE_KIND,
       newId(),
       Math.max(t, (last ?? 0) + 1),
-      JSON.stringify({ taskId, text: note.text, attachments: note.attachments ?? [], skills: note.skills ?? [] }),
+      JSON.stringify({ taskId, text: note.text, attachments: note.attachments ?? [], skills: note.skills ?? [], ...(note.shown ? { shown: true } : {}) }),
       t,
     ]);
   }
@@ -329,6 +329,7 @@ export class TaskOps extends RepoBase {
         text: typeof d.text === 'string' ? d.text : '',
         attachments: Array.isArray(d.attachments) ? (d.attachments as TaskNote['attachments']) : [],
         skills: Array.isArray(d.skills) ? (d.skills as unknown[]).filter((s): s is string => typeof s === 'string') : [],
+        ...(d.shown === true ? { shown: true } : {}),
       };
       return { id: row.id, taskId: String(d.taskId), note };
     });

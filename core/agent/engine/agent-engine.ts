@@ -10,6 +10,7 @@ import {
   FINISHED_STATUSES,
   type Attachment,
   type Task,
+  type TaskNote,
   type TaskStatus,
   type TaskStep,
 } from '../../../shared/records/index.ts';
@@ -196,8 +197,16 @@ export class AgentEngine
     this.setStatus(id, 'cancelled', { finishedAt: Date.now(), ...(awaitedResume ? { error: null } : {}) });
   }
 
-  /** A follow-up from the user; a finished task goes back to work with it. */
-  sendMessage(id: string, text: string, extra: { attachments?: Attachment[] | null; skills?: string[] | null } = {}): void {
+  /**
+   * A follow-up from the user; a finished task goes back to work with it. `shown`: its step is in the timeline
+   * already, written where it was given.
+   */
+  sendMessage(
+    id: string,
+    text: string,
+    extra: { attachments?: Attachment[] | null; skills?: string[] | null } = {},
+    { shown = false }: { shown?: boolean } = {},
+  ): void {
     const { repos, permissions } = this.deps;
     const task = repos.getTask(id);
     if (!task) throw new Error(tx('Task không tồn tại.'));
@@ -226,7 +235,7 @@ export class AgentEngine
     // runner to deliver, in a row of its own that no write of the task's options can drop. A finished task goes
     // back to work here.
     if (elsewhere) {
-      repos.leaveNote(id, { text: trimmed, attachments: files, skills });
+      repos.leaveNote(id, { text: trimmed, attachments: files, skills, shown: true });
     } else {
       // After a restart the notes still waiting are the ones stored with the task.
       const waiting = [...(this.userNotes.get(id) ?? storedNotes(task.options)), { text: trimmed, files, skills }];
@@ -250,12 +259,14 @@ export class AgentEngine
     ]
       .filter(Boolean)
       .join(' · ');
-    this.step(id, {
-      kind: 'info',
-      status: 'info',
-      title: tx('💬 Bạn: {0}{1}', cutGraphemesToUnits(trimmed, 160), extras ? ` (${extras})` : ''),
-      detail: extras ? `${trimmed}\n${extras}` : trimmed,
-    });
+    if (!shown) {
+      this.step(id, {
+        kind: 'info',
+        status: 'info',
+        title: tx('💬 Bạn: {0}{1}', cutGraphemesToUnits(trimmed, 160), extras ? ` (${extras})` : ''),
+        detail: extras ? `${trimmed}\n${extras}` : trimmed,
+      });
+    }
     this.emitTask(id);
     if (wasFinal) this.continueTask(id);
     else if (cancelling) this.followedCancels.add(id);
@@ -279,7 +290,7 @@ export class AgentEngine
    * A follow-up written elsewhere: cloud files are copied here first; a path of this machine is taken only when the
    * task already holds it, since no one here picked it. Every failure is ignored.
    */
-  async deliverNote(id: string, note: { text: string; attachments?: Attachment[] | null; skills?: string[] | null }): Promise<void> {
+  async deliverNote(id: string, note: TaskNote): Promise<void> {
     try {
       const task = this.deps.repos.getTask(id);
       const paths = [...((task?.attachments ?? []) as (Attachment | null)[]).map((a) => a?.path ?? ''), ...(task?.artifacts ?? [])];
@@ -293,7 +304,7 @@ export class AgentEngine
         const local = this.deps.cloudCopy ? await this.deps.cloudCopy(a.path).catch(() => null) : null;
         if (local) attachments.push({ ...a, path: local });
       }
-      this.sendMessage(id, note.text, { attachments, skills: note.skills });
+      this.sendMessage(id, note.text, { attachments, skills: note.skills }, { shown: note.shown === true });
     } catch {
       // a note that cannot be delivered is dropped
     }

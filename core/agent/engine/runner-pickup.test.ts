@@ -228,6 +228,18 @@ describe('picking up what other machines wrote', () => {
     expect(h.repos.getTask(theirs)!.options).toEqual({ toolGroups: ['web', 'files'] });
   });
 
+  it('shows a follow-up written in another machine\'s window once in the timeline, and one of the web application too', async () => {
+    h = await harness();
+    h.repos.node = HERE;
+    const theirs = stored({ status: 'paused', runner: THERE });
+    h.engine.sendMessage(theirs, 'Thêm phụ lục');
+    h.repos.updateTask(theirs, { options: { notes: [{ text: 'Gửi bản PDF' }] } });
+    h.repos.node = THERE;
+    expect(h.engine.pickUpRemote()).toBe(1);
+    await vi.waitFor(() => expect(h.engine.userNotes.get(theirs)?.map((n) => n.text)).toEqual(['Gửi bản PDF', 'Thêm phụ lục']), SUITE_POLL);
+    expect(h.repos.listSteps(theirs).map((s) => s.title)).toEqual(['💬 Bạn: Thêm phụ lục', '💬 Bạn: Gửi bản PDF']);
+  });
+
   it('refuses a file of this computer in a follow-up to a task another machine runs, and passes a cloud file on', async () => {
     h = await harness();
     h.repos.node = HERE;
@@ -244,7 +256,7 @@ describe('picking up what other machines wrote', () => {
     expect(h.repos.listSteps(theirs)).toEqual([]);
     h.engine.sendMessage(theirs, 'Dùng hợp đồng này', { attachments: [cloud] });
     h.repos.node = THERE;
-    expect(h.repos.notesLeft().map((n) => n.note)).toEqual([{ text: 'Dùng hợp đồng này', attachments: [cloud], skills: [] }]);
+    expect(h.repos.notesLeft().map((n) => n.note)).toEqual([{ text: 'Dùng hợp đồng này', attachments: [cloud], skills: [], shown: true }]);
   });
 
   it('without a node id takes up only the stored decisions', async () => {
