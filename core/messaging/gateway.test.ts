@@ -1005,6 +1005,23 @@ describe('work from the phone', () => {
   });
 
   it.each([
+    ['/tiep', () => tgText(5, '/tiep 1 thêm cột FOB')],
+    ['the assistant', () => ((answer = '{"action":"continue","task":1,"prompt":"thêm cột FOB","reply":""}'), tgText(5, 'thêm cột FOB vào cái lúc nãy'))],
+  ])('tells the chat when a follow-up given by %s is refused, and says nothing of passing it on', async (_by, message) => {
+    await ready();
+    const refusal = 'Task này chạy trên máy khác, máy đó không mở được file trên máy này: anh.jpg. Hãy gửi file qua đám mây, hoặc gửi lời nhắn không kèm file.';
+    w.deps.engine.sendMessage = () => {
+      throw new Error(refusal);
+    };
+    w.tasks.push(w.task({ id: 'far', title: 'báo giá', status: 'running' }));
+    fake.inject(tgText(5, '/viec'));
+    await until(() => textsTo(5).some((t) => t.startsWith('Việc gần đây')));
+    fake.inject(message());
+    await until(() => textsTo(5).includes(`⚠️ ${refusal}`));
+    expect(textsTo(5).some((t) => t.startsWith('🔁') || t.startsWith('Dạ em làm tiếp'))).toBe(false);
+  });
+
+  it.each([
     ['a reply to its notice', () => tgText(5, 'làm lại lần nữa', { reply_to_message: { message_id: 1 } })],
     ['/tiep', () => tgText(5, '/tiep 1 làm lại lần nữa')],
     ['the assistant', () => ((answer = '{"action":"continue","task":1,"prompt":"làm lại","reply":""}'), tgText(5, 'làm lại cái lúc nãy'))],

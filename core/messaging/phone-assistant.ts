@@ -169,7 +169,12 @@ export async function act(gw: GatewayHost, channel: ChatChannel, chatId: string,
         return;
       }
       if (await desktopOnlyTask(gw, channel, chatId, task)) return;
-      deps.engine.sendMessage(task.id, d.prompt ?? text, { attachments: files.length ? files : null });
+      try {
+        deps.engine.sendMessage(task.id, d.prompt ?? text, { attachments: files.length ? files : null });
+      } catch (err) {
+        // A refused note (files the machine running the task cannot open) was not sent: the chat is told why.
+        return void (await say(tx('⚠️ {0}', err instanceof Error ? err.message : String(err))));
+      }
       gw.fromPhone.add(task.id);
       gw.remember(channel.kind, chatId, await say(tx('Dạ em làm tiếp: {0}', task.title)), `task:${task.id}`);
       return;

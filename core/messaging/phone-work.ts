@@ -163,10 +163,16 @@ export async function followUp(gw: GatewayHost, channel: ChatChannel, chatId: st
   if (await desktopOnlyTask(gw, channel, chatId, task)) return;
   const job = parseJob(gw, text);
   const wasActive = ACTIVE.includes(task.status);
-  gw.deps.engine.sendMessage(task.id, job.prompt || tx('Xem file/ảnh tôi gửi và áp dụng vào kết quả.'), {
-    attachments: files.length ? files : null,
-    skills: job.skills.length ? job.skills : null,
-  });
+  try {
+    gw.deps.engine.sendMessage(task.id, job.prompt || tx('Xem file/ảnh tôi gửi và áp dụng vào kết quả.'), {
+      attachments: files.length ? files : null,
+      skills: job.skills.length ? job.skills : null,
+    });
+  } catch (err) {
+    // A refused note (files the machine running the task cannot open) was not sent: the chat is told why.
+    await gw.say(channel, chatId, tx('⚠️ {0}', errorText(err)));
+    return;
+  }
   gw.fromPhone.add(task.id);
   const id = await gw.say(channel, chatId, `🔁 ${wasActive ? tx('Đã chuyển chỉ dẫn cho') : tx('Đang làm tiếp')}: ${task.title}`);
   gw.remember(channel.kind, chatId, id, `task:${task.id}`);
