@@ -364,7 +364,7 @@ export interface ToolCallContext extends FinishingContext {
 
 /** Stopping every run for the quit, and taking up interrupted tasks at start. */
 export interface RecoveryContext {
-  readonly deps: Pick<AgentEngineDeps, 'repos'>;
+  readonly deps: Pick<AgentEngineDeps, 'repos' | 'settings'>;
   readonly running: ReadonlyMap<string, RunState>;
   readonly queue: readonly QueueEntry[];
   readonly recovering: Set<string>;

@@ -4,17 +4,18 @@
 import { isCloudPath } from '../../cloud/index.ts';
 import type { Attachment, CoworkSettings, Task, TaskNote, TaskOptions } from '../../../shared/records/index.ts';
 import { coworkRefusal, erpRefusal } from './create-task.ts';
-import { CANCELLED_MARKER, type PickUpContext } from '../types.ts';
+import { CANCELLED_MARKER, type AgentEngineDeps, type PickUpContext } from '../types.ts';
 
 const PENDING_SCANNED = 500;
 const NOTES_SCANNED = 300;
 
 /**
- * Takes up a pending task written for this machine elsewhere: this machine's defaults, then the queue. Its files and
- * folders count only on the cloud: a path of this machine no one here picked would be granted to the run.
+ * Makes a task written for this machine elsewhere this machine's to run: its defaults, and its files and folders only
+ * on the cloud, since a path of this machine no one here picked would be granted to the run. Gives the refusal when
+ * this machine may not run it (the task is then failed), else null.
  */
-export function adoptRemote(engine: PickUpContext, task: Task): void {
-  const { repos, settings, projects, events } = engine.deps;
+export function adoptFields(deps: Pick<AgentEngineDeps, 'repos' | 'settings'>, task: Task): string | null {
+  const { repos, settings } = deps;
   const general = settings().general;
   const { folders, readFolders, ...rest } = task.options ?? {};
   const cloudOnly = (paths: unknown) => (Array.isArray(paths) ? paths.filter((p): p is string => isCloudPath(p)) : []);
@@ -28,8 +29,19 @@ export function adoptRemote(engine: PickUpContext, task: Task): void {
     options,
   });
   // The computer-agent level and the ERP switch of this machine hold for a task given elsewhere as for one given here.
-  const refused = coworkRefusal(engine.deps, task.cowork as CoworkSettings | null) ?? erpRefusal(engine.deps, task.agentId);
+  const refused = coworkRefusal(deps, task.cowork as CoworkSettings | null) ?? erpRefusal(deps, task.agentId);
   if (refused) repos.updateTask(task.id, { status: 'failed', error: refused, finishedAt: Date.now() });
+  return refused;
+}
+
+/** A pending task written for another place than this machine, not yet taken up here. */
+export const givenElsewhere = (task: Task, node: string | null): boolean =>
+  task.status === 'pending' && !!task.options?.givenOn && task.options.givenOn !== node;
+
+/** Takes up a pending task written for this machine elsewhere: this machine's defaults, then the queue. */
+export function adoptRemote(engine: PickUpContext, task: Task): void {
+  const { repos, projects, events } = engine.deps;
+  const refused = adoptFields(engine.deps, task);
   const stored = repos.getTask(task.id);
   if (stored) events.emit('task:update', stored);
   if (refused) return;
@@ -64,8 +76,7 @@ export function pickUpRemote(engine: PickUpContext): number {
 
   const busy = (id: string) => engine.running.has(id) || engine.queue.some((e) => e.id === id);
   for (const task of repos.listTasks({ status: ['pending'], limit: PENDING_SCANNED })) {
-    const given = task.options?.givenOn;
-    if (task.runner !== node || !given || given === node || busy(task.id)) continue;
+    if (task.runner !== node || !givenElsewhere(task, node) || busy(task.id)) continue;
     adoptRemote(engine, task);
     count++;
   }

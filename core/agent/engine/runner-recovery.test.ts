@@ -33,6 +33,35 @@ function stored(status: TaskStatus, over: { recoveries?: number; cowork?: unknow
 const MANUAL = 'Task bị gián đoạn do ứng dụng đóng. Nhấn "Tiếp tục" để chạy lại từ checkpoint an toàn.';
 
 describe('recovery after a restart', () => {
+  it('takes a task written for this machine elsewhere while it was off as one taken up would be', async () => {
+    h = await harness({ settings: (s) => (s.general.erpEnabled = false) });
+    h.repos.node = 'MAAAAAAAAAAA';
+    const cloudFile = `cloud://f_${'a'.repeat(32)}/hop-dong.pdf`;
+    const cloudDir = `cloud://d_${'b'.repeat(24)}/Hồ sơ`;
+    const given = (agentId: string | null) =>
+      h.repos.createTask({
+        title: 'Từ web',
+        prompt: 'Tóm tắt hợp đồng',
+        providerId: null,
+        model: null,
+        agentId,
+        workflowId: null,
+        attachments: [{ name: 'id_rsa', path: '/home/chu/.ssh/id_rsa' }, { name: 'hop-dong.pdf', path: cloudFile }],
+        options: { givenOn: 'web', folders: ['/home/chu/.ssh', cloudDir], readFolders: ['/etc'] },
+      }).id;
+    const work = given(null);
+    const erp = given('agent-erp');
+    const resume = vi.spyOn(h.engine, 'resume').mockImplementation(() => {});
+    h.engine.recoverInterrupted({ delayMs: 0 });
+    const task = h.repos.getTask(work)!;
+    expect(task.attachments).toEqual([{ name: 'hop-dong.pdf', path: cloudFile }]);
+    expect(task.options?.folders).toEqual([cloudDir]);
+    expect(task.options?.readFolders).toBeUndefined();
+    expect(task).toMatchObject({ status: 'paused', providerId: 'p-anthropic' });
+    expect(h.repos.getTask(erp)).toMatchObject({ status: 'failed', error: 'ERP đang tắt (Cài đặt → Chung → ERP).' });
+    await vi.waitFor(() => expect(resume.mock.calls.map((c) => c[0])).toEqual([work]));
+  });
+
   it('pauses interrupted tasks and resumes the recent ones 15 s later', async () => {
     h = await harness();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });

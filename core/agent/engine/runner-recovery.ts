@@ -5,6 +5,7 @@ import { EN } from '../../../shared/i18n/en/index.ts';
 import { translate, tx, txKey } from '../../../shared/i18n/index.ts';
 import { ACTIVE_STATUSES, type Task } from '../../../shared/records/index.ts';
 import { CUT_SHORT, type RecoveryContext } from '../types.ts';
+import { adoptFields, givenElsewhere } from './runner-pickup.ts';
 
 // The notes are written in the language of the moment; the recovery recognises them by their exact text in either
 // language, since the next start may speak the other one.
@@ -150,7 +151,11 @@ export function recoverInterrupted(engine: RecoveryContext, options: { autoResum
     ...repos.listTasks({ status: ['paused'], limit: 2000 }).filter((t) => isShutdownNote(t.error) || isAutoRecoverNote(t.error)),
   ].filter((t) => repos.mine(t));
   const resumeLater: string[] = [];
-  for (const task of interrupted) {
+  for (const found of interrupted) {
+    // One written for this machine elsewhere while it was off was never taken up: it runs only as one taken up
+    // would, with this machine's checks and without paths of this machine that nobody here picked.
+    if (givenElsewhere(found, repos.node) && adoptFields(engine.deps, found)) continue;
+    const task = repos.getTask(found.id) ?? found;
     closeCutSteps(engine, task.id);
     repos.cancelPendingApprovals(task.id);
     const asked = ACTIVE_STATUSES.includes(task.status) ? task.options?.stopAsked : undefined;
