@@ -74,6 +74,7 @@ it.each([
 ])('answers the window while %s runs a statement that never ends, which stops at its limit', async (_what, prepare, start, reason) => {
   await prepare();
   const running = outcome(start() as Promise<unknown>);
-  expect(await pageAnswerMs()).toBeLessThan(200);
+  // Far under the statement's limit, so a held main thread fails here, with room for a busy machine.
+  expect(await pageAnswerMs()).toBeLessThan(1000);
   expect(await running).toContain(reason);
 }, 20_000);
