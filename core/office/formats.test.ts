@@ -338,11 +338,40 @@ describe('presentations', () => {
 describe('OpenDocument', () => {
   it.each([
     ['report.odt', ['Báo cáo doanh thu', 'Công ty Minh Phát đạt kết quả tốt.   Quý một.', '### Bảng1', 'Mặt hàng | Số lượng | Đơn giá', 'Gạo loại 1 | 120 | 18000']],
-    ['book.ods', ['### Tồn kho', 'Mã | Tên | SL', 'SP01 |  | 12', 'Gộp hai ô | 7', '### Ghi chú', 'Kiểm kê cuối tháng']],
+    ['book.ods', ['### Tồn kho', 'Mã | Tên | SL', 'SP01 |  | 12', 'Gộp hai ô |  | 7', '### Ghi chú', 'Kiểm kê cuối tháng']],
     ['deck.odp', ['## Mở đầu', 'Kế hoạch quý 2', 'Nhấn mạnh chỉ tiêu doanh số.', '## Chi phí']],
   ])('reads %s', async (file, lines) => {
     const text = (await readOpenDocument(fx(file))).split('\n');
     for (const l of lines) expect(text).toContain(l);
+  });
+
+  // The markup is as LibreOffice saves a sheet with A1:C2 merged and a document table with A1:B1 and A2:A3 merged.
+  it.each([
+    ['sheet.ods', 'spreadsheet', '<office:spreadsheet><table:table table:name="S"><table:table-column table:number-columns-repeated="4"/>' +
+      '<table:table-row><table:table-cell office:value-type="string" table:number-columns-spanned="3" table:number-rows-spanned="2"><text:p>Gộp</text:p></table:table-cell>' +
+      '<table:covered-table-cell table:number-columns-repeated="2"/><table:table-cell office:value-type="string"><text:p>D1</text:p></table:table-cell></table:table-row>' +
+      '<table:table-row><table:covered-table-cell table:number-columns-repeated="3"/><table:table-cell office:value-type="string"><text:p>D2</text:p></table:table-cell></table:table-row>' +
+      '</table:table></office:spreadsheet>', ['### S', 'Gộp |  |  | D1', ' |  |  | D2']],
+    ['table.odt', 'text', '<office:text><table:table table:name="T"><table:table-column table:number-columns-repeated="3"/>' +
+      '<table:table-row><table:table-cell table:number-columns-spanned="2" office:value-type="string"><text:p text:style-name="Standard">Gộp</text:p></table:table-cell>' +
+      '<table:covered-table-cell/><table:table-cell office:value-type="string"><text:p text:style-name="Standard">C1</text:p></table:table-cell></table:table-row>' +
+      '<table:table-row><table:table-cell table:number-rows-spanned="2" office:value-type="string"><text:p text:style-name="Standard">A2</text:p></table:table-cell>' +
+      '<table:table-cell office:value-type="string"><text:p text:style-name="Standard">B2</text:p></table:table-cell><table:table-cell office:value-type="string"><text:p text:style-name="Standard">C2</text:p></table:table-cell></table:table-row>' +
+      '<table:table-row><table:covered-table-cell/><table:table-cell office:value-type="string"><text:p text:style-name="Standard">B3</text:p></table:table-cell>' +
+      '<table:table-cell office:value-type="string"><text:p text:style-name="Standard">C3</text:p></table:table-cell></table:table-row></table:table></office:text>', ['### T', 'Gộp |  | C1', 'A2 | B2 | C2', ' | B3 | C3']],
+  ])('keeps every cell after a merged range in its own column in %s', async (name, kind, body, lines) => {
+    const file = join(tmp, name);
+    const content = '<?xml version="1.0" encoding="UTF-8"?><office:document-content xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0" ' +
+      'xmlns:table="urn:oasis:names:tc:opendocument:xmlns:table:1.0" xmlns:text="urn:oasis:names:tc:opendocument:xmlns:text:1.0" office:version="1.3">' +
+      `<office:body>${body}</office:body></office:document-content>`;
+    writeFileSync(file, writeZip([['mimetype', new TextEncoder().encode(`application/vnd.oasis.opendocument.${kind}`)], ['content.xml', new TextEncoder().encode(content)]]));
+    expect((await readOpenDocument(file)).split('\n')).toEqual(lines);
+  });
+
+  it('reads what a covered cell still holds in its own column, on one line', () => {
+    const xml = '<table:table table:name="S"><table:table-row><table:table-cell table:number-columns-spanned="2"><text:p>A</text:p></table:table-cell>' +
+      '<table:covered-table-cell office:value-type="string"><text:p>ẩn</text:p></table:covered-table-cell><table:table-cell><text:p>C</text:p></table:table-cell></table:table-row></table:table>';
+    expect(openDocumentText(xml).split('\n')).toEqual(['### S', 'A | ẩn | C']);
   });
 
   it('drops trailing separators of a repeated empty cell and caps the spaces of text:s', () => {

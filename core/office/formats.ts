@@ -598,9 +598,17 @@ function firstElement(xml: string, name: string): string | undefined {
   return xmlElements(xml, name)[0]?.inner;
 }
 
+/**
+ * The markup with the cells a merged range covers read as ordinary cells: each still takes its column (and a
+ * repeated one as many), so the cells after the range keep theirs.
+ */
+function coveredAsCells(xml: string): string {
+  return xml.replace(/<(\/?)table:covered-table-cell(?=[\s/>])/g, '<$1table:table-cell');
+}
+
 export function openDocumentText(content: string): string {
   const budget = { left: MAX_REPEAT_CHARS };
-  const xml = spellGaps(spellRepeats(spellRepeats(notesAfter(withoutAsides(content)), 'table:table-cell', 'table:number-columns-repeated', budget), 'table:table-row', 'table:number-rows-repeated', budget), budget);
+  const xml = spellGaps(spellRepeats(spellRepeats(notesAfter(withoutAsides(coveredAsCells(content))), 'table:table-cell', 'table:number-columns-repeated', budget), 'table:table-row', 'table:number-rows-repeated', budget), budget);
   let s = '';
   let last = 0;
   for (const cell of xmlElements(xml, 'table:table-cell')) {
