@@ -374,6 +374,20 @@ describe('OpenDocument', () => {
     expect(openDocumentText(xml).split('\n')).toEqual(['### S', 'A | ẩn | C']);
   });
 
+  it('keeps a document table\'s row on one line when a cell holds a line break, a list or a heading', () => {
+    // As LibreOffice saves them.
+    const xml = '<table:table table:name="T"><table:table-column table:number-columns-repeated="3"/><table:table-row>' +
+      '<table:table-cell office:value-type="string"><text:p text:style-name="Standard">Dòng 1<text:line-break/>Dòng 2</text:p></table:table-cell>' +
+      '<table:table-cell office:value-type="string"><text:list text:style-name="L1"><text:list-item><text:p text:style-name="P1">Gạo</text:p></text:list-item>' +
+      '<text:list-item><text:p text:style-name="P1">Muối</text:p></text:list-item></text:list></table:table-cell>' +
+      '<table:table-cell office:value-type="string"><text:p text:style-name="Standard">C1</text:p></table:table-cell></table:table-row><table:table-row>' +
+      '<table:table-cell office:value-type="string"><text:h text:style-name="Heading_20_2" text:outline-level="2">Tiêu đề</text:h><text:p text:style-name="Standard">x</text:p></table:table-cell>' +
+      '<table:table-cell office:value-type="string"><text:p text:style-name="Standard">B2</text:p></table:table-cell>' +
+      '<table:table-cell office:value-type="string"><text:p text:style-name="Standard">C2</text:p><text:p text:style-name="Standard"/><text:p>D2</text:p></table:table-cell></table:table-row></table:table>' +
+      '<text:p>Hết<text:line-break/>trang</text:p>';
+    expect(openDocumentText(xml).split('\n')).toEqual(['### T', 'Dòng 1 Dòng 2 | Gạo Muối | C1', 'Tiêu đề x | B2 | C2 D2', 'Hết', 'trang']);
+  });
+
   it('drops trailing separators of a repeated empty cell and caps the spaces of text:s', () => {
     const xml =
       '<table:table table:name="S"><table:table-row><table:table-cell><text:p>a</text:p></table:table-cell>' +

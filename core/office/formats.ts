@@ -611,11 +611,14 @@ export function openDocumentText(content: string): string {
   const xml = spellGaps(spellRepeats(spellRepeats(notesAfter(withoutAsides(coveredAsCells(content))), 'table:table-cell', 'table:number-columns-repeated', budget), 'table:table-row', 'table:number-rows-repeated', budget), budget);
   let s = '';
   let last = 0;
+  // A cell is one line of its row: its paragraphs and headings, also those of a list, and its line breaks are read as
+  // spaces, so the cells after it stay on the row.
   for (const cell of xmlElements(xml, 'table:table-cell')) {
     const inner = cell.inner
-      .replace(/<\/text:p>\s*<text:p(?=[\s>/])[^<>]*?(?<!\/)>/g, ' ')
-      .replace(/<text:p(?=[\s>/])[^<>]*>/g, '')
-      .replace(/<\/text:p>/g, '');
+      .replace(/<text:line-break(?=[\s/>])[^<>]*\/>/g, ' ')
+      .replace(/<\/text:[ph]>((?:\s|<(?!\/?text:[ph][\s>/])[^<>]*>|<text:[ph](?=[\s/])[^<>]*\/>)*)<text:[ph](?=[\s>/])[^<>]*?(?<!\/)>/g, ' $1')
+      .replace(/<text:[ph](?=[\s>/])[^<>]*>/g, '')
+      .replace(/<\/text:[ph]>/g, '');
     s += `${xml.slice(last, cell.start)}${cell.open}${inner}</table:table-cell>`;
     last = cell.end;
   }
