@@ -114,6 +114,12 @@ describe('openDocx → renderBlocks', () => {
     expect(renderBlocks(blocksOf(await openDocx(f)))).toBe('[0] # Báo cáo\n[1] 1. **đậm**');
   });
 
+  // A span or skip stands for empty grid columns; one written as two thousand million must not fill memory with them.
+  it('reads a cell spanning more grid columns than a table can have as the widest row, without filling memory', async () => {
+    const h = await open(`<w:tbl><w:tr><w:tc><w:tcPr><w:gridSpan w:val="2000000000"/></w:tcPr>${p(r('x'))}</w:tc><w:tc>${p(r('y'))}</w:tc></w:tr></w:tbl>`);
+    expect(blocksOf(h)[0]!.table!.cells).toEqual([['x', ...Array<string>(63).fill(''), 'y']]);
+  }, 5_000);
+
   it('lists the blocks inside a content control in their place, but not a table nested in a cell', async () => {
     const h = await open('<w:sdt><w:sdtContent>' + p(r('trong')) + '</w:sdtContent></w:sdt>' + '<w:tbl><w:tr><w:tc><w:tbl><w:tr><w:tc>' + p(r('lồng')) + '</w:tc></w:tr></w:tbl></w:tc></w:tr></w:tbl>');
     const blocks = blocksOf(h);

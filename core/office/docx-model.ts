@@ -306,13 +306,19 @@ export function cellText(tc: XElement, markdown = false): string {
   return paras.join(markdown ? '<br>' : '\n').replace(/\|/g, '\\|');
 }
 
+/**
+ * Most grid columns that merged cells fill up to with empty ones; a table has at most 63. A count written far larger
+ * would otherwise fill memory with empty cells; the cells of the row are all read still.
+ */
+export const MAX_GRID_COLUMNS = 64;
+
 export function tableCells(tbl: XElement, markdown: boolean): string[][] {
   return childEls(tbl, 'w:tr').map((tr) => {
     const row: string[] = [];
     for (const tc of childEls(tr, 'w:tc')) {
       row.push(cellText(tc, markdown));
       const span = Number(attr(firstEl(firstEl(tc, 'w:tcPr'), 'w:gridSpan'), 'w:val') ?? 1);
-      for (let i = 1; i < span; i++) row.push('');
+      for (let i = 1; i < span && row.length < MAX_GRID_COLUMNS; i++) row.push('');
     }
     return row;
   });
