@@ -120,6 +120,14 @@ describe('openDocx → renderBlocks', () => {
     expect(blocksOf(h)[0]!.table!.cells).toEqual([['x', ...Array<string>(63).fill(''), 'y']]);
   }, 5_000);
 
+  it('keeps the cells of a row that starts after the first grid column in their columns', async () => {
+    const tc = (t: string) => `<w:tc><w:tcPr><w:tcW w:w="2000" w:type="dxa"/></w:tcPr>${p(r(t))}</w:tc>`;
+    const h = await open('<w:tbl><w:tblGrid><w:gridCol w:w="2000"/><w:gridCol w:w="2000"/><w:gridCol w:w="2000"/></w:tblGrid>' +
+      `<w:tr>${tc('Mã')}${tc('Tên')}${tc('SL')}</w:tr><w:tr><w:trPr><w:gridBefore w:val="1"/><w:wBefore w:w="2000" w:type="dxa"/></w:trPr>${tc('Gạo')}${tc('12')}</w:tr>` +
+      `<w:tr><w:trPr><w:gridBefore w:val="2000000000"/></w:trPr>${tc('x')}</w:tr></w:tbl>`);
+    expect(blocksOf(h)[0]!.table).toEqual({ no: 1, rows: 3, cols: 65, cells: [['Mã', 'Tên', 'SL'], ['', 'Gạo', '12'], [...Array<string>(64).fill(''), 'x']] });
+  }, 5_000);
+
   it('lists the blocks inside a content control in their place, but not a table nested in a cell', async () => {
     const h = await open('<w:sdt><w:sdtContent>' + p(r('trong')) + '</w:sdtContent></w:sdt>' + '<w:tbl><w:tr><w:tc><w:tbl><w:tr><w:tc>' + p(r('lồng')) + '</w:tc></w:tr></w:tbl></w:tc></w:tr></w:tbl>');
     const blocks = blocksOf(h);

@@ -315,6 +315,9 @@ export const MAX_GRID_COLUMNS = 64;
 export function tableCells(tbl: XElement, markdown: boolean): string[][] {
   return childEls(tbl, 'w:tr').map((tr) => {
     const row: string[] = [];
+    // A row may start after the table's first grid columns, leaving them empty.
+    const before = Number(attr(firstEl(firstEl(tr, 'w:trPr'), 'w:gridBefore'), 'w:val') ?? 0);
+    for (let i = 0; i < before && row.length < MAX_GRID_COLUMNS; i++) row.push('');
     for (const tc of childEls(tr, 'w:tc')) {
       row.push(cellText(tc, markdown));
       const span = Number(attr(firstEl(firstEl(tc, 'w:tcPr'), 'w:gridSpan'), 'w:val') ?? 1);
