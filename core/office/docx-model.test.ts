@@ -128,6 +128,13 @@ describe('openDocx → renderBlocks', () => {
     expect(blocksOf(h)[0]!.table).toEqual({ no: 1, rows: 3, cols: 65, cells: [['Mã', 'Tên', 'SL'], ['', 'Gạo', '12'], [...Array<string>(64).fill(''), 'x']] });
   }, 5_000);
 
+  it('reads the paragraphs of a content control filled in inside a table cell', async () => {
+    const control = (t: string) => `<w:sdt><w:sdtPr><w:id w:val="7"/></w:sdtPr><w:sdtContent>${p(r(t))}</w:sdtContent></w:sdt>`;
+    const h = await open(`<w:tbl><w:tr><w:tc>${p(r('Bên mua'))}</w:tc><w:tc>${p(r('Công ty'))}${control('Minh Phát')}</w:tc><w:tc>${p(r('x'))}</w:tc></w:tr></w:tbl>`);
+    expect(blocksOf(h)[0]!.table!.cells).toEqual([['Bên mua', 'Công ty<br>Minh Phát', 'x']]);
+    expect(blocksOf(h)[0]!.text).toBe('Bên mua | Công ty\nMinh Phát | x');
+  });
+
   it('lists the blocks inside a content control in their place, but not a table nested in a cell', async () => {
     const h = await open('<w:sdt><w:sdtContent>' + p(r('trong')) + '</w:sdtContent></w:sdt>' + '<w:tbl><w:tr><w:tc><w:tbl><w:tr><w:tc>' + p(r('lồng')) + '</w:tc></w:tr></w:tbl></w:tc></w:tr></w:tbl>');
     const blocks = blocksOf(h);

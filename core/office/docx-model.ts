@@ -300,9 +300,12 @@ function plain(segs: readonly Segment[]): string {
 // ---------------------------------------------------------------------------------------------------------------
 // Tables
 
-/** A cell's text: Markdown paragraphs joined by "<br>", or plain ones by line breaks; bars escaped. */
+/**
+ * A cell's text: Markdown paragraphs joined by "<br>", or plain ones by line breaks; bars escaped. The paragraphs of a
+ * content control (a form field filled in) count in their place.
+ */
 export function cellText(tc: XElement, markdown = false): string {
-  const paras = childEls(tc, 'w:p').map((p) => (markdown ? segsToMd(paragraphSegs(p)) : plain(paragraphSegs(p))));
+  const paras = bodyBlocks(tc).filter((k) => k.name === 'w:p').map((p) => (markdown ? segsToMd(paragraphSegs(p)) : plain(paragraphSegs(p))));
   return paras.join(markdown ? '<br>' : '\n').replace(/\|/g, '\\|');
 }
 
