@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { setLang } from '../../shared/i18n/index.ts';
-import { applyDocxOps, inlineRuns, markdownToElements, replaceInParagraph } from './docx-edit.ts';
+import { applyDocxOps, inlineRuns, markdownToElements, replaceInParagraph, type DocxOp } from './docx-edit.ts';
 import { blocksOf, cellText, openDocx, renderBlocks, saveDocx, type DocxHandle } from './docx-model.ts';
 import { makeDocx, p, r, style } from './fixtures/make-docx.ts';
 import { tableColumnWidths } from './writers/table-widths.ts';
@@ -16,6 +16,11 @@ let n = 0;
 async function open(body: string, parts = {}): Promise<DocxHandle> {
   const f = join(tmp, `e${n++}.docx`);
   writeFileSync(f, makeDocx(body, parts));
+  return openDocx(f);
+}
+async function reopen(h: DocxHandle): Promise<DocxHandle> {
+  const f = join(tmp, `e${n++}.docx`);
+  await saveDocx(h, f);
   return openDocx(f);
 }
 const xml = (e: XElement | XElement[]) => (Array.isArray(e) ? e : [e]).map(serialize).join('');
@@ -252,6 +257,37 @@ describe('tables', () => {
     await applyDocxOps(h, [{ op: 'table_delete_row', table: 1, row: 4 }]);
     expect(blocksOf(h)[0]!.table!.rows).toBe(3);
     await expect(applyDocxOps(h, [{ op: 'table_delete_row', table: 1, row: 9 }])).rejects.toThrow('#1 table_delete_row: bảng T1 không có hàng 9.');
+  });
+});
+
+describe('a table whose rows are a repeating section', () => {
+  const tc = (t: string) => `<w:tc>${p(r(t))}</w:tc>`;
+  const sdt = (inner: string) => `<w:sdt><w:sdtPr><w:id w:val="1"/></w:sdtPr><w:sdtContent>${inner}</w:sdtContent></w:sdt>`;
+  const table = `<w:tbl><w:tr>${tc('Mã')}${tc('Tên')}${tc('SL')}</w:tr>` +
+    sdt(sdt(`<w:tr>${tc('SP01')}${tc('Gạo')}${tc('12')}</w:tr>`) + sdt(`<w:tr>${tc('SP02')}${sdt(tc('Muối'))}${tc('5')}</w:tr>`)) + '</w:tbl>';
+  const cells = (h: DocxHandle) => blocksOf(h)[0]!.table!.cells;
+
+  it.each([
+    ['sets the cell the listing shows', { op: 'table_set_cell', table: 1, row: 3, col: 2, text: 'Mắm' }, [['Mã', 'Tên', 'SL'], ['SP01', 'Gạo', '12'], ['SP02', 'Mắm', '5']]],
+    ['copies a row of the section into its place', { op: 'table_add_row', table: 1, after_row: 2, cells: ['SP03', 'Đường', '7'] }, [['Mã', 'Tên', 'SL'], ['SP01', 'Gạo', '12'], ['SP03', 'Đường', '7'], ['SP02', 'Muối', '5']]],
+    ['copies the last row with its cell control', { op: 'table_add_row', table: 1, cells: ['SP03', 'Đường', '7'] }, [['Mã', 'Tên', 'SL'], ['SP01', 'Gạo', '12'], ['SP02', 'Muối', '5'], ['SP03', 'Đường', '7']]],
+    ['deletes the row the listing numbers', { op: 'table_delete_row', table: 1, row: 2 }, [['Mã', 'Tên', 'SL'], ['SP02', 'Muối', '5']]],
+  ] as [string, DocxOp, string[][]][])('%s', async (_label, op, expected) => {
+    const h = await open(table);
+    await applyDocxOps(h, [op]);
+    expect(cells(h)).toEqual(expected);
+    expect(cells(await reopen(h))).toEqual(expected);
+  });
+
+  it('deletes the item a deleted row leaves empty, and the section with its last item', async () => {
+    const h = await open(table);
+    await applyDocxOps(h, [{ op: 'table_delete_row', table: 1, row: 2 }]);
+    const section = childEls(blocksOf(h)[0]!.el, 'w:sdt');
+    expect(section.length).toBe(1);
+    expect(childEls(firstEl(section[0]!, 'w:sdtContent'), 'w:sdt').length).toBe(1);
+    await applyDocxOps(h, [{ op: 'table_delete_row', table: 1, row: 2 }]);
+    expect(xml(blocksOf(h)[0]!.el)).not.toContain('w:sdt');
+    expect(cells(h)).toEqual([['Mã', 'Tên', 'SL']]);
   });
 });
 

@@ -2,7 +2,7 @@
 // they are not told to change (styles, numbering, sections, headers, pictures and the formatting of replaced runs).
 import { tx, txCount } from '../../shared/i18n/index.ts';
 import { outside, QuotingError } from '../security/untrusted.ts';
-import { blockHolder, blocksOf, cellText, wPrefixed, type DocxBlock, type DocxHandle } from './docx-model.ts';
+import { blockHolder, blocksOf, cellText, holderIn, rowCells, tableRows, wPrefixed, type DocxBlock, type DocxHandle } from './docx-model.ts';
 import { composed, namedOpError, preview } from './text-model.ts';
 import { tableColumnWidths } from './writers/table-widths.ts';
 import { childEls, el, firstEl, kids, ownText, parseXml, serialize, textNode, type XElement, type XNode } from './xml-tree.ts';
@@ -389,7 +389,7 @@ function tableBlock(blocks: readonly DocxBlock[], no: number | undefined): DocxB
 function cellsByGrid(tr: XElement): Map<number, XElement> {
   const out = new Map<number, XElement>();
   let col = Number(firstEl(firstEl(tr, 'w:trPr'), 'w:gridBefore')?.attrs?.['w:val'] ?? 0) || 0;
-  for (const tc of childEls(tr, 'w:tc')) {
+  for (const tc of rowCells(tr)) {
     out.set(col, tc);
     col += Number(firstEl(firstEl(tc, 'w:tcPr'), 'w:gridSpan')?.attrs?.['w:val'] ?? 1) || 1;
   }
@@ -432,6 +432,29 @@ function passMergeStart(gone: XElement, below: XElement | undefined): void {
     // A continuing cell's own paragraph is normally an empty one the merge hides; text it does hold is kept after.
     const keep = cellText(under).trim() ? own : [];
     under.children = [...kids(under).filter(isPr), ...(held.length ? [...held, ...keep] : own)];
+  }
+}
+
+/** The content control of `tbl` whose content is `content`. */
+function controlOf(tbl: XElement, content: XElement): XElement | undefined {
+  for (const c of childEls(tbl, 'w:sdt')) {
+    const inner = firstEl(c, 'w:sdtContent');
+    if (inner === content) return c;
+    const found = inner && controlOf(inner, content);
+    if (found) return found;
+  }
+  return undefined;
+}
+
+/** A control left holding nothing once its last row is deleted (an item of a repeating section) goes as well. */
+function dropEmptyControls(tbl: XElement, content: XElement): void {
+  while (content !== tbl && !childEls(content).length) {
+    const control = controlOf(tbl, content);
+    if (!control) return;
+    const outer = holderIn(tbl, control);
+    const list = kids(outer);
+    list.splice(list.indexOf(control), 1);
+    content = outer;
   }
 }
 
@@ -566,7 +589,7 @@ export async function applyDocxOps(handle: DocxHandle, ops: readonly DocxOp[]): 
           const row = need(op.row, tag, 'row');
           const col = need(op.col, tag, 'col');
           const text = need(op.text, tag, 'text');
-          const tc = childEls(childEls(t.el, 'w:tr')[row - 1], 'w:tc')[col - 1];
+          const tc = rowCells(tableRows(t.el)[row - 1])[col - 1];
           if (!tc) {
             throw new Error(tx('{0}: bảng T{1} không có ô hàng {2}, cột {3} (bảng {4}×{5}; đánh số từ 1).', tag, op.table, row, col, t.table!.rows, t.table!.cols));
           }
@@ -581,18 +604,18 @@ export async function applyDocxOps(handle: DocxHandle, ops: readonly DocxOp[]): 
         }
         case 'table_add_row': {
           const t = tableBlock(blocks, op.table);
-          const rows = childEls(t.el, 'w:tr');
+          const rows = tableRows(t.el);
           if (!rows.length) throw new Error(tx('{0}: bảng T{1} không có hàng nào để sao chép.', tag, op.table));
           const refNo = op.after_row !== undefined && rows[op.after_row - 1] ? op.after_row : rows.length;
           const ref = rows[refNo - 1]!;
           const copy = clone(ref);
-          childEls(copy, 'w:tc').forEach((tc, ci) => {
+          rowCells(copy).forEach((tc, ci) => {
             const first = firstEl(tc, 'w:p') ?? el('w:p');
             setParagraphText(first, op.cells?.[ci] ?? '');
             tc.children = [...kids(tc).filter((n) => !(n.type === 'el' && n.name === 'w:p')), first];
           });
           joinMergeBelow(copy, rows[refNo]);
-          const list = kids(t.el);
+          const list = kids(holderIn(t.el, ref));
           list.splice(list.indexOf(ref) + 1, 0, copy);
           log.push(`${tag}: ${tx('T{0} thêm hàng sau hàng {1}', op.table, refNo)}`);
           break;
@@ -600,11 +623,14 @@ export async function applyDocxOps(handle: DocxHandle, ops: readonly DocxOp[]): 
         case 'table_delete_row': {
           const t = tableBlock(blocks, op.table);
           const row = need(op.row, tag, 'row');
-          const tr = childEls(t.el, 'w:tr')[row - 1];
+          const rows = tableRows(t.el);
+          const tr = rows[row - 1];
           if (!tr) throw new Error(tx('{0}: bảng T{1} không có hàng {2}.', tag, op.table, row));
-          passMergeStart(tr, childEls(t.el, 'w:tr')[row]);
-          const list = kids(t.el);
+          passMergeStart(tr, rows[row]);
+          const holder = holderIn(t.el, tr);
+          const list = kids(holder);
           list.splice(list.indexOf(tr), 1);
+          dropEmptyControls(t.el, holder);
           log.push(`${tag}: ${tx('T{0} xóa hàng {1}', op.table, row)}`);
           break;
         }

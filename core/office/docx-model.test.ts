@@ -17,6 +17,11 @@ function file(bytes: Uint8Array | string): string {
 }
 const open = async (body: string, parts = {}) => openDocx(file(makeDocx(body, parts)));
 const para = (xml: string) => parseXml(`<w:p xmlns:w="w">${xml}</w:p>`)[0] as XElement;
+const tc = (t: string) => `<w:tc>${p(r(t))}</w:tc>`;
+const sdt = (inner: string) => `<w:sdt><w:sdtPr><w:id w:val="1"/></w:sdtPr><w:sdtContent>${inner}</w:sdtContent></w:sdt>`;
+/** A table whose item rows are a repeating section, as Word writes one, with one cell wrapped in a control of its own. */
+const REPEATING = `<w:tbl><w:tr>${tc('Mã')}${tc('Tên')}${tc('SL')}</w:tr>` +
+  sdt(sdt(`<w:tr>${tc('SP01')}${tc('Gạo')}${tc('12')}</w:tr>`) + sdt(`<w:tr>${tc('SP02')}${sdt(tc('Muối'))}${tc('5')}</w:tr>`)) + '</w:tbl>';
 
 const STYLES = [style('H1', 'heading 1'), style('T2', 'Titre 2'), style('U3', 'Überschrift 3'), style('Ti', 'Title'), style('Sub', 'Subtitle')].join('');
 const NUMBERING =
@@ -133,6 +138,11 @@ describe('openDocx → renderBlocks', () => {
     const h = await open(`<w:tbl><w:tr><w:tc>${p(r('Bên mua'))}</w:tc><w:tc>${p(r('Công ty'))}${control('Minh Phát')}</w:tc><w:tc>${p(r('x'))}</w:tc></w:tr></w:tbl>`);
     expect(blocksOf(h)[0]!.table!.cells).toEqual([['Bên mua', 'Công ty<br>Minh Phát', 'x']]);
     expect(blocksOf(h)[0]!.text).toBe('Bên mua | Công ty\nMinh Phát | x');
+  });
+
+  it('reads the rows of a repeating section and a cell wrapped in a content control in their places', async () => {
+    const h = await open(REPEATING);
+    expect(blocksOf(h)[0]!.table).toEqual({ no: 1, rows: 3, cols: 3, cells: [['Mã', 'Tên', 'SL'], ['SP01', 'Gạo', '12'], ['SP02', 'Muối', '5']] });
   });
 
   it('lists the blocks inside a content control in their place, but not a table nested in a cell', async () => {

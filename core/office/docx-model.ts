@@ -315,13 +315,47 @@ export function cellText(tc: XElement, markdown = false): string {
  */
 export const MAX_GRID_COLUMNS = 64;
 
+/** The children `name` of `e`, with those of a content control (a repeating section, a field) in their place. */
+function heldIn(e: XElement | undefined, name: string): XElement[] {
+  const out: XElement[] = [];
+  for (const c of childEls(e)) {
+    if (c.name === name) out.push(c);
+    else if (c.name === 'w:sdt') out.push(...heldIn(firstEl(c, 'w:sdtContent'), name));
+  }
+  return out;
+}
+
+/** A table's rows in order, those inside content controls included. */
+export function tableRows(tbl: XElement | undefined): XElement[] {
+  return heldIn(tbl, 'w:tr');
+}
+
+/** A row's cells in order, those inside content controls included. */
+export function rowCells(tr: XElement | undefined): XElement[] {
+  return heldIn(tr, 'w:tc');
+}
+
+/** The element holding `e` directly: `root`, or the content of a control inside it; `root` when `e` is not found. */
+export function holderIn(root: XElement, e: XElement): XElement {
+  const find = (h: XElement): XElement | undefined => {
+    for (const c of childEls(h)) {
+      if (c === e) return h;
+      const content = c.name === 'w:sdt' ? firstEl(c, 'w:sdtContent') : undefined;
+      const found = content && find(content);
+      if (found) return found;
+    }
+    return undefined;
+  };
+  return find(root) ?? root;
+}
+
 export function tableCells(tbl: XElement, markdown: boolean): string[][] {
-  return childEls(tbl, 'w:tr').map((tr) => {
+  return tableRows(tbl).map((tr) => {
     const row: string[] = [];
     // A row may start after the table's first grid columns, leaving them empty.
     const before = Number(attr(firstEl(firstEl(tr, 'w:trPr'), 'w:gridBefore'), 'w:val') ?? 0);
     for (let i = 0; i < before && row.length < MAX_GRID_COLUMNS; i++) row.push('');
-    for (const tc of childEls(tr, 'w:tc')) {
+    for (const tc of rowCells(tr)) {
       row.push(cellText(tc, markdown));
       const span = Number(attr(firstEl(firstEl(tc, 'w:tcPr'), 'w:gridSpan'), 'w:val') ?? 1);
       for (let i = 1; i < span && row.length < MAX_GRID_COLUMNS; i++) row.push('');
@@ -358,16 +392,7 @@ export function bodyBlocks(e: XElement): XElement[] {
 
 /** The element holding block `e` directly: the body, or the content control it sits in. */
 export function blockHolder(handle: DocxHandle, e: XElement): XElement {
-  const find = (h: XElement): XElement | undefined => {
-    for (const c of childEls(h)) {
-      if (c === e) return h;
-      const content = c.name === 'w:sdt' ? firstEl(c, 'w:sdtContent') : undefined;
-      const found = content && find(content);
-      if (found) return found;
-    }
-    return undefined;
-  };
-  return find(handle.body) ?? handle.body;
+  return holderIn(handle.body, e);
 }
 
 export function blocksOf(handle: DocxHandle): DocxBlock[] {
