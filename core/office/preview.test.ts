@@ -72,6 +72,15 @@ describe('DOCX preview', () => {
     expect(body((await previewHtml(file('ns0.docx', renamed)))!)).toBe('<div class="sheet"><h1>Tựa</h1><table><tr><td>a</td></tr></table><p><b>đậm</b></p></div>');
   });
 
+  it('keeps each table cell under its column when cells span columns or a row starts further right', async () => {
+    const tc = (t: string, tcPr = '') => `<w:tc>${tcPr ? `<w:tcPr>${tcPr}</w:tcPr>` : ''}${p(r(t))}</w:tc>`;
+    const xml = `<w:tbl><w:tr>${tc('Mã')}${tc('Tên')}${tc('SL')}</w:tr><w:tr>${tc('Gộp', '<w:tcW w:w="4000" w:type="dxa"/><w:gridSpan w:val="2"/>')}${tc('7')}</w:tr>` +
+      `<w:tr><w:trPr><w:gridBefore w:val="1"/><w:wBefore w:w="2000" w:type="dxa"/></w:trPr>${tc('Gạo')}${tc('12')}</w:tr>` +
+      `<w:tr>${tc('x', '<w:gridSpan w:val="2000000000"/>')}</w:tr></w:tbl>`;
+    expect(body((await previewHtml(file('spans.docx', makeDocx(xml))))!)).toBe('<div class="sheet"><table><tr><td>Mã</td><td>Tên</td><td>SL</td></tr>' +
+      '<tr><td colspan="2">Gộp</td><td>7</td></tr><tr><td></td><td>Gạo</td><td>12</td></tr><tr><td colspan="64">x</td></tr></table></div>');
+  });
+
   it('gives an empty page without the main part and fails on a non-ZIP file', async () => {
     const { writeZip } = await import('./zip.ts');
     const html = (await previewHtml(file('e.docx', writeZip([['x', new Uint8Array(0)]]))))!;

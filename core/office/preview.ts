@@ -4,7 +4,7 @@ import { tx } from '../../shared/i18n/index.ts';
 import { open, readFile } from 'node:fs/promises';
 import { basename, extname } from 'node:path';
 import { unesc as unxml, xesc } from './xlsx-package.ts';
-import { wPrefixedXml } from './docx-model.ts';
+import { MAX_GRID_COLUMNS, wPrefixedXml } from './docx-model.ts';
 import { decodeFileText, decodeText } from './parsers.ts';
 import { xmlElements } from './xml-scan.ts';
 import { openZip } from './zip.ts';
@@ -227,6 +227,15 @@ function paragraphsHtml(xml: string, pictures: Map<string, string>): string {
     .join('');
 }
 
+/** The count `name` of the properties `props` that open the element `el` (a cell's span, a row's skipped columns); 0 without one. */
+function gridCount(xml: string, el: string, props: string, name: string): number {
+  const own = new RegExp(`^<${el}(?=[\\s>])[^<>]*>\\s*<${props}(?=[\\s>])[^<>]*>((?:(?!</${props}>)[\\s\\S])*)</${props}>`).exec(xml)?.[1] ?? '';
+  const n = Number(new RegExp(`<${name}(?=[\\s/])[^<>]*?\\bw:val="(\\d+)"`).exec(own)?.[1] ?? 0);
+  return Math.min(MAX_GRID_COLUMNS, n);
+}
+
+const colspan = (n: number): string => (n > 1 ? ` colspan="${n}"` : '');
+
 function tableHtml(tbl: string, pictures: Map<string, string>): string {
   const inner = tbl.slice(tbl.indexOf('>') + 1, tbl.lastIndexOf('</w:tbl>'));
   const rows = outerElements(inner, 'w:tr').map(({ start, end }) => {
@@ -234,8 +243,11 @@ function tableHtml(tbl: string, pictures: Map<string, string>): string {
     const cells = outerElements(tr.slice(tr.indexOf('>') + 1), 'w:tc').map(({ start: s, end: e }) => {
       const tc = tr.slice(tr.indexOf('>') + 1).slice(s, e);
       const paras = xmlElements(tc, 'w:p').map((p) => runsHtml(p.inner, pictures));
-      return `<td>${paras.join('<br>')}</td>`;
+      return `<td${colspan(gridCount(tc, 'w:tc', 'w:tcPr', 'w:gridSpan'))}>${paras.join('<br>')}</td>`;
     });
+    // The grid columns a row skips at its start, and those a cell spans, keep the cells after them in their columns.
+    const before = gridCount(tr, 'w:tr', 'w:trPr', 'w:gridBefore');
+    if (before > 0) cells.unshift(`<td${colspan(before)}></td>`);
     return `<tr>${cells.join('')}</tr>`;
   });
   return `<table>${rows.join('')}</table>`;
