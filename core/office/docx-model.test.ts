@@ -172,6 +172,15 @@ describe('segments and Markdown', () => {
     expect(paragraphSegs(para(xml)).map((s) => s.text).join('')).toBe('mới\ta\n-[ảnh][^3]link');
   });
 
+  it('reads text moved while changes were tracked where it went, not where it came from', async () => {
+    const by = 'w:author="Lan" w:date="2025-03-01T09:00:00Z"';
+    const h = await open(
+      p(`<w:moveFromRangeStart w:id="1" ${by} w:name="move1"/><w:moveFrom w:id="2" ${by}>${r('Điều 5.')}</w:moveFrom><w:moveFromRangeEnd w:id="1"/>`) +
+        p(`${r('Điều 4. ')}<w:moveToRangeStart w:id="3" ${by} w:name="move1"/><w:moveTo w:id="4" ${by}>${r('Điều 5.')}</w:moveTo><w:moveToRangeEnd w:id="3"/>`),
+    );
+    expect(blocksOf(h).map((b) => b.text)).toEqual(['', 'Điều 4. Điều 5.']);
+  });
+
   describe('text boxes, read where they are anchored', () => {
     const box = (inner: string) => `<w:txbxContent>${inner}</w:txbxContent>`;
     const drawing = (inner: string) => `<w:drawing><wp:anchor><a:graphic><a:graphicData><wps:wsp><wps:txbx>${box(inner)}</wps:txbx></wps:wsp></a:graphicData></a:graphic></wp:anchor></w:drawing>`;

@@ -173,7 +173,9 @@ export function toggleOn(rPr: XElement | undefined, name: string): boolean {
   return v === undefined || !['0', 'false', 'off'].includes(v);
 }
 
-const ENTERED = new Set(['w:hyperlink', 'w:ins', 'w:smartTag', 'w:fldSimple', 'w:sdt', 'w:sdtContent']);
+// Text moved with changes tracked is read where it went (w:moveTo), as inserted text is; where it came from
+// (w:moveFrom) it is skipped, as deleted text is.
+const ENTERED = new Set(['w:hyperlink', 'w:ins', 'w:moveTo', 'w:smartTag', 'w:fldSimple', 'w:sdt', 'w:sdtContent']);
 
 function runText(r: XElement): string {
   let s = '';
