@@ -226,6 +226,14 @@ describe('segments and Markdown', () => {
 });
 
 describe('inspect and save', () => {
+  it.each([
+    ['an insertion', `<w:ins w:id="1" w:author="Lan">${r('ba')}</w:ins>`, true],
+    ['a move', `<w:moveFrom w:id="1" w:author="Lan">${r('ba')}</w:moveFrom>`, true],
+    ['no change', r('ba'), false],
+  ])('flags tracked changes for %s', async (_label, xml, flagged) => {
+    expect((await inspectDocx(file(makeDocx(p(xml))))).trackedChanges).toBe(flagged);
+  });
+
   it.each(['w', 'ns0'])('summarises the document (names under %s:)', async (prefix) => {
     const bytes = makeDocx(p(r('Một hai'), '<w:pStyle w:val="H1"/>') + p('<w:r><w:drawing>x</w:drawing></w:r>') + p('<w:ins w:id="1">' + r('ba') + '</w:ins>'), {
       styles: STYLES,

@@ -492,7 +492,7 @@ export async function inspectDocx(abs: string): Promise<DocxSummary> {
     headings: blocks.filter((b) => b.heading).map((b) => ({ idx: b.idx, level: b.heading, text: b.text.slice(0, 100) })),
     words: blocks.reduce((n, b) => n + b.text.split(/\s+/).filter(Boolean).length, 0),
     comments: names.includes('word/comments.xml'),
-    trackedChanges: /<w:(?:ins|del)\s[^>]*>/.test(docXml),
+    trackedChanges: /<w:(?:ins|del|moveFrom|moveTo)\s[^>]*>/.test(docXml),
     headerFooter: names.some((n) => /^word\/(?:header|footer)\d*\.xml$/.test(n)),
   };
 }
