@@ -497,6 +497,15 @@ describe('rtfToText', () => {
     expect(text).not.toMatch(/Times New Roman|Liberation/);
   });
 
+  it('keeps a table row on one line when a cell holds several paragraphs or a line break', () => {
+    // The paragraphs are marked as LibreOffice and Word mark them: each repeats that it sits in a table.
+    const cell = (text: string) => `\\pard\\plain \\s0\\ltrpar\\intbl\\ql{\\loch ${text}}`;
+    const rtf = `{\\rtf1\\ansi{\\fonttbl{\\f0 Arial;}}\\trowd\\cellx3213\\cellx6425\\cellx9638${cell('M\\u227\\\'e3')}\\cell${cell('SL')}\\cell${cell('Ghi ch\\u250\\\'fa')}\\cell\\row` +
+      `\\pard\\trowd\\cellx3213\\cellx6425\\cellx9638${cell('SP01')}\\cell${cell('G\\u7841\\\'3fo')}\n\\par ${cell('lo\\u7841\\\'3fi 1')}\\cell${cell('giao\\line s\\u225\\\'e1ng')}\\cell\\row` +
+      `\\pard\\pard\\plain \\s0\\ql{\\loch H\\u7871\\\'3ft.}\n\\par Cu\\u7889\\'3fi\\line d\\u242\\'f2ng}`;
+    expect(rtfToText(rtf).split('\n')).toEqual(['Mã | SL | Ghi chú |', 'SP01 | Gạo loại 1 | giao sáng |', 'Hết.', 'Cuối', 'dòng']);
+  });
+
   it.each([
     ['destinations are hidden', '{\\rtf1{\\fonttbl{\\f0 Arial;}}{\\colortbl;\\red0;}{\\*\\generator W;}{\\pict 0102}Hi}', 'Hi'],
     ['\\u swallows one fallback character', '{\\rtf1 C\\u7853?n}', 'Cận'],

@@ -690,6 +690,7 @@ export function rtfToText(rtf: string): string {
   const skip: boolean[] = [false];
   let uc = 1;
   let pending = 0;
+  let inTable = false;
   let out = '';
   // Bytes given as \'hh are read together in the document's code page: a character of a multi-byte one takes two.
   let decoder: TextDecoder | undefined;
@@ -734,7 +735,12 @@ export function rtfToText(rtf: string): string {
         if (RTF_SKIP.has(word)) skip[skip.length - 1] = true;
         else if (word === 'ansicpg') decoder = codePage(arg);
         else if (skipped()) continue;
-        else if (word === 'par' || word === 'line' || word === 'row') out += '\n';
+        // A paragraph in a table says so (\intbl) until the paragraph properties are reset (\pard): there a paragraph
+        // or line break stays within its cell, so the row stays on one line.
+        else if (word === 'intbl') inTable = true;
+        else if (word === 'pard') inTable = false;
+        else if (word === 'par' || word === 'line') out += inTable ? ' ' : '\n';
+        else if (word === 'row') out += '\n';
         else if (word === 'tab') out += '\t';
         else if (RTF_CHARS[word] !== undefined) out += RTF_CHARS[word];
         else if (word === 'cell') out += ' | ';
