@@ -229,19 +229,31 @@ describe('operations on blocks', () => {
 });
 
 describe('tables', () => {
+  const tcOf = (t: string) => `<w:tc>${p(r(t))}</w:tc>`;
   const table =
     '<w:tbl><w:tr><w:trPr><w:tblHeader/></w:trPr><w:tc><w:tcPr><w:shd w:fill="EEEEEE"/></w:tcPr>' + p(r('Mã', '<w:b/>')) + '</w:tc><w:tc>' + p(r('Giá')) + '</w:tc></w:tr>' +
     '<w:tr><w:tc><w:tcPr><w:gridSpan w:val="2"/></w:tcPr>' + p(r('gộp')) + '</w:tc><w:tc>' + p(r('x')) + p(r('y')) + '</w:tc></w:tr></w:tbl>';
 
-  it('sets the third cell element of a row whose first cell spans two columns', async () => {
+  it('sets the cell the listing shows at a column, a merged cell at any of its columns', async () => {
     const h = await open(table);
-    const log = await applyDocxOps(h, [{ op: 'table_set_cell', table: 1, row: 2, col: 2, text: 'mới' }]);
-    expect(log).toEqual(['#1 table_set_cell: T1[2,2] "x\ny" → "mới"']);
+    const log = await applyDocxOps(h, [{ op: 'table_set_cell', table: 1, row: 2, col: 3, text: 'mới' }]);
+    expect(log).toEqual(['#1 table_set_cell: T1[2,3] "x\ny" → "mới"']);
     expect(blocksOf(h)[0]!.table!.cells[1]).toEqual(['gộp', '', 'mới']);
-    await expect(applyDocxOps(h, [{ op: 'table_set_cell', table: 1, row: 2, col: 3, text: 'z' }])).rejects.toThrow(
-      '#1 table_set_cell: bảng T1 không có ô hàng 2, cột 3 (bảng 2×3; đánh số từ 1).',
+    await applyDocxOps(h, [{ op: 'table_set_cell', table: 1, row: 2, col: 2, text: 'cả hai' }]);
+    expect(blocksOf(h)[0]!.table!.cells[1]).toEqual(['cả hai', '', 'mới']);
+    await expect(applyDocxOps(h, [{ op: 'table_set_cell', table: 1, row: 2, col: 4, text: 'z' }])).rejects.toThrow(
+      '#1 table_set_cell: bảng T1 không có ô hàng 2, cột 4 (bảng 2×3; đánh số từ 1).',
     );
     await expect(applyDocxOps(h, [{ op: 'table_set_cell', table: 2, row: 1, col: 1, text: 'z' }])).rejects.toThrow('Không có bảng T2 (tài liệu có 1 bảng, đánh số từ 1).');
+  });
+
+  it('finds no cell in the columns a row skips at its start', async () => {
+    const h = await open(`<w:tbl><w:tr>${tcOf('Mã')}${tcOf('Tên')}</w:tr><w:tr><w:trPr><w:gridBefore w:val="1"/></w:trPr>${tcOf('Gạo')}</w:tr></w:tbl>`);
+    await applyDocxOps(h, [{ op: 'table_set_cell', table: 1, row: 2, col: 2, text: 'Muối' }]);
+    expect(blocksOf(h)[0]!.table!.cells).toEqual([['Mã', 'Tên'], ['', 'Muối']]);
+    await expect(applyDocxOps(h, [{ op: 'table_set_cell', table: 1, row: 2, col: 1, text: 'z' }])).rejects.toThrow(
+      '#1 table_set_cell: bảng T1 không có ô hàng 2, cột 1 (bảng 2×2; đánh số từ 1).',
+    );
   });
 
   it('copies the last row, or the header row with its shading and header mark', async () => {

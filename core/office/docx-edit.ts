@@ -2,7 +2,7 @@
 // they are not told to change (styles, numbering, sections, headers, pictures and the formatting of replaced runs).
 import { tx, txCount } from '../../shared/i18n/index.ts';
 import { outside, QuotingError } from '../security/untrusted.ts';
-import { blockHolder, blocksOf, cellText, holderIn, rowCells, tableRows, wPrefixed, type DocxBlock, type DocxHandle } from './docx-model.ts';
+import { blockHolder, blocksOf, cellText, holderIn, rowCells, rowLayout, tableRows, wPrefixed, type DocxBlock, type DocxHandle } from './docx-model.ts';
 import { composed, namedOpError, preview } from './text-model.ts';
 import { tableColumnWidths } from './writers/table-widths.ts';
 import { childEls, el, firstEl, kids, ownText, parseXml, serialize, textNode, type XElement, type XNode } from './xml-tree.ts';
@@ -589,7 +589,8 @@ export async function applyDocxOps(handle: DocxHandle, ops: readonly DocxOp[]): 
           const row = need(op.row, tag, 'row');
           const col = need(op.col, tag, 'col');
           const text = need(op.text, tag, 'text');
-          const tc = rowCells(tableRows(t.el)[row - 1])[col - 1];
+          // The column as the table's listing shows it: a merged cell answers for each of its columns.
+          const tc = rowLayout(tableRows(t.el)[row - 1]).find((c) => col - 1 >= c.at && col - 1 < c.at + c.width)?.tc;
           if (!tc) {
             throw new Error(tx('{0}: bảng T{1} không có ô hàng {2}, cột {3} (bảng {4}×{5}; đánh số từ 1).', tag, op.table, row, col, t.table!.rows, t.table!.cols));
           }

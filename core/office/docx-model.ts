@@ -351,16 +351,28 @@ export function holderIn(root: XElement, e: XElement): XElement {
   return find(root) ?? root;
 }
 
+/**
+ * Where each cell of a row stands in the listing of its table: the column it is shown at (from 0) and how many
+ * columns it takes there, its span's empty ones included.
+ */
+export function rowLayout(tr: XElement | undefined): { tc: XElement; at: number; width: number }[] {
+  // A row may start after the table's first grid columns, leaving them empty.
+  let at = Math.min(MAX_GRID_COLUMNS, Number(attr(firstEl(firstEl(tr, 'w:trPr'), 'w:gridBefore'), 'w:val') ?? 0) || 0);
+  return rowCells(tr).map((tc) => {
+    const span = Number(attr(firstEl(firstEl(tc, 'w:tcPr'), 'w:gridSpan'), 'w:val') ?? 1) || 1;
+    const width = 1 + Math.max(0, Math.min(span - 1, MAX_GRID_COLUMNS - at - 1));
+    const cell = { tc, at, width };
+    at += width;
+    return cell;
+  });
+}
+
 export function tableCells(tbl: XElement, markdown: boolean): string[][] {
   return tableRows(tbl).map((tr) => {
     const row: string[] = [];
-    // A row may start after the table's first grid columns, leaving them empty.
-    const before = Number(attr(firstEl(firstEl(tr, 'w:trPr'), 'w:gridBefore'), 'w:val') ?? 0);
-    for (let i = 0; i < before && row.length < MAX_GRID_COLUMNS; i++) row.push('');
-    for (const tc of rowCells(tr)) {
-      row.push(cellText(tc, markdown));
-      const span = Number(attr(firstEl(firstEl(tc, 'w:tcPr'), 'w:gridSpan'), 'w:val') ?? 1);
-      for (let i = 1; i < span && row.length < MAX_GRID_COLUMNS; i++) row.push('');
+    for (const { tc, at, width } of rowLayout(tr)) {
+      while (row.length < at) row.push('');
+      row.push(cellText(tc, markdown), ...Array<string>(width - 1).fill(''));
     }
     return row;
   });
