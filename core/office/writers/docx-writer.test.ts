@@ -95,12 +95,13 @@ describe('writeDocx', () => {
     }
   });
 
-  it('writes nothing for a table of separator lines and splits at every bar', async () => {
+  it('writes nothing for a table of separator lines and splits at every bar not escaped', async () => {
     const empty = await write('|---|:--:|\n| --- | --- |');
     expect(empty.paragraphs).toBe(0);
-    const cells = await write('| a | b\\| c |');
+    // A bar inside a cell is written "\|", as a Word table read as Markdown gives it.
+    const cells = await write('| a | b\\| c | d |');
     const row = [...cells.body.matchAll(/<w:tc>([\s\S]*?)<\/w:tc>/g)].map((m) => texts(m[1]!));
-    expect(row).toEqual(['a', 'b\\', 'c']);
+    expect(row).toEqual(['a', 'b| c', 'd']);
   });
 
   it('right-aligns numeric columns, header included, and lone numeric cells', async () => {

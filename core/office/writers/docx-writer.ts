@@ -216,10 +216,13 @@ function heading(w: Writer, level: number, text: string): void {
 
 const SEPARATOR_CELL = /^:?-{2,}:?$/;
 
-/** The cells of gathered table lines, separator lines dropped; empty when no row remains. */
+/**
+ * The cells of gathered table lines, separator lines dropped; empty when no row remains. A bar with a backslash
+ * before it is part of its cell, as a Word table read as Markdown writes one.
+ */
 function tableRows(lines: readonly string[]): string[][] {
   const rows = lines
-    .map((l) => l.trim().slice(1, -1).split('|').map((c) => c.trim()))
+    .map((l) => l.trim().slice(1, -1).split(/(?<!\\)\|/).map((c) => c.trim().replace(/\\\|/g, '|')))
     .filter((cells) => !cells.every((c) => SEPARATOR_CELL.test(c)));
   const n = Math.max(0, ...rows.map((r) => r.length));
   return rows.map((r) => [...r, ...Array<string>(n - r.length).fill('')]);
