@@ -222,6 +222,12 @@ describe('PPTX, CSV, Markdown and text previews', () => {
     );
   });
 
+  it('keeps an escaped bar of a Markdown table in its cell', async () => {
+    const file = join(tmp, 'bars.md');
+    writeFileSync(file, '| Mã | Kích thước | SL |\n|---|---|---|\n| T1 | 10 \\| 20 | 3 |\n');
+    expect(body((await previewHtml(file))!)).toBe('<div class="sheet"><table><tr><th>Mã</th><th>Kích thước</th><th>SL</th></tr><tr><td>T1</td><td>10 | 20</td><td>3</td></tr></table></div>');
+  });
+
   it('previews a CSV saved in the Vietnamese code page in its letters', async () => {
     // "Mã,Tên\nSP02,Đường" as a spreadsheet program on a Vietnamese Windows saves it.
     const bytes = Uint8Array.from([0x4d, 0x61, 0xde, 0x2c, 0x54, 0xea, 0x6e, 0x0a, 0x53, 0x50, 0x30, 0x32, 0x2c, 0xd0, 0xfd, 0xf5, 0xcc, 0x6e, 0x67]);

@@ -427,7 +427,8 @@ export async function markdownPreview(file: string): Promise<string> {
     if (!table.length) return;
     const rows = table
       .filter((r) => !/^\|?\s*:?-{2,}/.test(r))
-      .map((r) => r.replace(/^\|/, '').replace(/\|$/, '').split('|').map((c) => inline(c.trim())));
+      // A bar with a backslash before it is part of its cell.
+      .map((r) => r.replace(/^\|/, '').replace(/\|$/, '').split(/(?<!\\)\|/).map((c) => inline(c.trim().replace(/\\\|/g, '|'))));
     if (rows.length) {
       const [head, ...body] = rows;
       out.push(
