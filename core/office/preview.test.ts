@@ -81,6 +81,13 @@ describe('DOCX preview', () => {
       '<tr><td colspan="2">Gộp</td><td>7</td></tr><tr><td></td><td>Gạo</td><td>12</td></tr><tr><td colspan="64">x</td></tr></table></div>');
   });
 
+  it('shows text moved while changes were tracked where it went, once', async () => {
+    const by = 'w:author="Lan" w:date="2025-03-01T09:00:00Z"';
+    const xml = p(`<w:moveFromRangeStart w:id="1" ${by} w:name="move1"/><w:moveFrom w:id="2" ${by}>${r('Điều 5.')}</w:moveFrom><w:moveFromRangeEnd w:id="1"/>`) +
+      p(`${r('Điều 4. ')}<w:moveToRangeStart w:id="3" ${by} w:name="move1"/><w:moveTo w:id="4" ${by}>${r('Điều 5.')}</w:moveTo><w:moveToRangeEnd w:id="3"/>`);
+    expect(body((await previewHtml(file('moved.docx', makeDocx(xml))))!)).toBe('<div class="sheet"><p>\u00a0</p><p>Điều 4. Điều 5.</p></div>');
+  });
+
   it('gives an empty page without the main part and fails on a non-ZIP file', async () => {
     const { writeZip } = await import('./zip.ts');
     const html = (await previewHtml(file('e.docx', writeZip([['x', new Uint8Array(0)]]))))!;

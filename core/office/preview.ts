@@ -197,8 +197,19 @@ function runHtml(run: string, pictures: Map<string, string>): string {
   return html;
 }
 
+/** The markup without the text moved away while changes were tracked: it shows where it went (w:moveTo). */
+function withoutMovedFrom(xml: string): string {
+  let out = '';
+  let last = 0;
+  for (const e of xmlElements(xml, 'w:moveFrom')) {
+    out += xml.slice(last, e.start);
+    last = e.end;
+  }
+  return last ? out + xml.slice(last) : xml;
+}
+
 function runsHtml(xml: string, pictures: Map<string, string>): string {
-  return xmlElements(xml, 'w:r')
+  return xmlElements(withoutMovedFrom(xml), 'w:r')
     .map((r) => runHtml(r.inner, pictures))
     .join('');
 }
