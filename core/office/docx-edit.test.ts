@@ -55,6 +55,19 @@ describe('replacing text', () => {
     expect(replaceInParagraph(para('<w:del><w:r><w:t>cũ</w:t></w:r></w:del>'), 'cũ', 'x', true, false)).toBe(0);
   });
 
+  it('replaces moved text where it went, not in the hidden place it came from', async () => {
+    const by = 'w:author="Lan" w:date="2025-03-01T09:00:00Z"';
+    const h = await open(
+      p(`<w:moveFromRangeStart w:id="1" ${by} w:name="move1"/><w:moveFrom w:id="2" ${by}>${r('Điều 5.')}</w:moveFrom><w:moveFromRangeEnd w:id="1"/>`) +
+        p(`${r('Điều 4. ')}<w:moveToRangeStart w:id="3" ${by} w:name="move1"/><w:moveTo w:id="4" ${by}>${r('Điều 5.')}</w:moveTo><w:moveToRangeEnd w:id="3"/>`),
+    );
+    expect(await applyDocxOps(h, [{ op: 'replace_text', find: 'Điều 5.', replace: 'Điều 6.' }])).toEqual(['#1 replace_text: thay "Điều 5." → "Điều 6." tại 1 vị trí']);
+    expect(blocksOf(h).map((b) => b.text)).toEqual(['', 'Điều 4. Điều 6.']);
+    const within = await open(p(`${r('Giao ')}<w:moveFrom w:id="5" ${by}>${r('hàng ')}</w:moveFrom>${r('ngay ')}<w:moveTo w:id="6" ${by}>${r('hàng')}</w:moveTo>`));
+    await applyDocxOps(within, [{ op: 'replace_text', find: 'hàng', replace: 'gạo', all: false }]);
+    expect(blocksOf(within)[0]!.text).toBe('Giao ngay gạo');
+  });
+
   // A document typed with combining accents holds its words decomposed; the model writes them composed.
   it.each<[string, 'NFC' | 'NFD', 'NFC' | 'NFD']>([
     ['decomposed text, a composed find', 'NFD', 'NFC'],

@@ -123,7 +123,8 @@ function textNodesOf(p: XElement): XElement[] {
   const out: XElement[] = [];
   const walk = (e: XElement) => {
     for (const c of e.children ?? []) {
-      if (c.type !== 'el' || c.name === 'w:del' || c.name === 'w:pPr') continue;
+      // Deleted text, and text moved away while changes were tracked, are not in the document as it reads.
+      if (c.type !== 'el' || c.name === 'w:del' || c.name === 'w:moveFrom' || c.name === 'w:pPr') continue;
       if (c.name === 'w:t') out.push(c);
       else walk(c);
     }
