@@ -260,6 +260,12 @@ describe('tables', () => {
     await expect(applyDocxOps(h, [{ op: 'table_set_cell', table: 2, row: 1, col: 1, text: 'z' }])).rejects.toThrow('Không có bảng T2 (tài liệu có 1 bảng, đánh số từ 1).');
   });
 
+  it('fills a copied row by the columns the listing shows', async () => {
+    const h = await open(table);
+    await applyDocxOps(h, [{ op: 'table_add_row', table: 1, cells: ['a', '', 'c'] }]);
+    expect(blocksOf(h)[0]!.table!.cells[2]).toEqual(['a', '', 'c']);
+  });
+
   it('finds no cell in the columns a row skips at its start', async () => {
     const h = await open(`<w:tbl><w:tr>${tcOf('Mã')}${tcOf('Tên')}</w:tr><w:tr><w:trPr><w:gridBefore w:val="1"/></w:trPr>${tcOf('Gạo')}</w:tr></w:tbl>`);
     await applyDocxOps(h, [{ op: 'table_set_cell', table: 1, row: 2, col: 2, text: 'Muối' }]);

@@ -611,11 +611,12 @@ export async function applyDocxOps(handle: DocxHandle, ops: readonly DocxOp[]): 
           const refNo = op.after_row !== undefined && rows[op.after_row - 1] ? op.after_row : rows.length;
           const ref = rows[refNo - 1]!;
           const copy = clone(ref);
-          rowCells(copy).forEach((tc, ci) => {
+          // Each cell takes the text of the column the listing shows it at, as table_set_cell counts columns.
+          for (const { tc, at } of rowLayout(copy)) {
             const first = firstEl(tc, 'w:p') ?? el('w:p');
-            setParagraphText(first, op.cells?.[ci] ?? '');
+            setParagraphText(first, op.cells?.[at] ?? '');
             tc.children = [...kids(tc).filter((n) => !(n.type === 'el' && n.name === 'w:p')), first];
-          });
+          }
           joinMergeBelow(copy, rows[refNo]);
           const list = kids(holderIn(t.el, ref));
           list.splice(list.indexOf(ref) + 1, 0, copy);
