@@ -74,6 +74,7 @@ describe('ERP lists whose read fails', () => {
     ['morning brief', <MorningBriefCard canManage />, 'brief.get'],
     ['ideal customer profile', <IdealCustomerProfile canManage />, 'hunt.icp'],
     ['lead intake figures', <LeadHuntPanel />, 'hunt.stats'],
+    ['rule templates', <AutomationRules />, 'auto.templates'],
     ['lead', <LeadView id="l1" onClose={none} openCustomer={none} openOpp={none} />, 'crm.lead', 'Khách tiềm năng'],
     ['opportunity', <OpportunityView id="o1" onClose={none} openCustomer={none} />, 'crm.opp', 'Cơ hội bán'],
     ['customer', <CustomerView id={1} onClose={none} />, 'crm.customer', 'Khách hàng'],

@@ -45,7 +45,7 @@ export function AutomationRules() {
   const run = useAction();
   const people = usePeople();
   const [rules, reload, failure] = useErpQuery<ListedRule[]>('auto.list', [], []);
-  const [templates] = useErpQuery<Template[]>('auto.templates', [], []);
+  const [templates, , templatesFailure] = useErpQuery<Template[]>('auto.templates', [], []);
   const [sentence, setSentence] = useState('');
   // A double click on "Tạo" would ask the AI twice; one on a switch-on button would make the rule twice.
   const [busy, runBusy] = useBusy();
@@ -159,6 +159,7 @@ export function AutomationRules() {
             ))}
           </div>
         ) : null}
+        {templatesFailure ? <div className="err-text erp-empty">{templatesFailure}</div> : null}
         <div className="erp-templates">
           {templates.map((t) => {
             const blocked = needsPeople(t.rule) && chosen.length === 0;
