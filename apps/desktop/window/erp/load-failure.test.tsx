@@ -44,6 +44,8 @@ const EMPTY = {
   'hunt.icp': () => null,
   'hunt.dnc': () => [],
   'cal.accounts': () => ({ accounts: [], connectors: { google: null, outlook: null } }),
+  'crm.lead': () => ({ lead: { id: 'l1', no: 'KTN-0001', company: 'An Phát', status: 'new', score: 10 }, contacts: [], opps: [], partner: null }),
+  'collab.thread': () => ({ record: { kind: 'lead', id: 'l1', label: 'KTN-0001 An Phát' }, items: [], owner: null, followers: [] }),
 };
 
 describe('ERP lists whose read fails', () => {
@@ -76,6 +78,7 @@ describe('ERP lists whose read fails', () => {
     ['lead intake figures', <LeadHuntPanel />, 'hunt.stats'],
     ['rule templates', <AutomationRules />, 'auto.templates'],
     ['lead', <LeadView id="l1" onClose={none} openCustomer={none} openOpp={none} />, 'crm.lead', 'Khách tiềm năng'],
+    ["lead's labels", <LeadView id="l1" onClose={none} openCustomer={none} openOpp={none} />, 'crm.meta', 'Khách tiềm năng'],
     ['opportunity', <OpportunityView id="o1" onClose={none} openCustomer={none} />, 'crm.opp', 'Cơ hội bán'],
     ['customer', <CustomerView id={1} onClose={none} />, 'crm.customer', 'Khách hàng'],
   ])('shows why the %s could not be read, not a blank or an endless wait', async (_name, ui, op, dialog) => {
@@ -84,6 +87,13 @@ describe('ERP lists whose read fails', () => {
     const shown = dialog ? within(screen.getByRole('dialog', { name: dialog })) : screen;
     expect(shown.getByText(BUSY).className).toContain('err-text');
     expect(screen.queryByText('Đang tải…')).toBeNull();
+  });
+
+  it('shows why a new lead cannot be typed when the labels could not be read', async () => {
+    const erp = new ErpScript({ ...EMPTY, 'crm.meta': busy });
+    await mountScreen(<LeadList />, erp.handlers());
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Khách tiềm năng' })));
+    expect(within(screen.getByRole('dialog', { name: 'Thêm khách tiềm năng' })).getByText(BUSY).className).toContain('err-text');
   });
 
   it('keeps the rows of a list whose reload fails and shows why above them', async () => {

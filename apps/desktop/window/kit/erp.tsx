@@ -73,7 +73,13 @@ export function usePeople(): People {
 }
 
 export function useCrmMeta<T = Record<string, unknown>>(): T | null {
-  return useErpQuery<T | null>('crm.meta', [], null, [])[0];
+  return useCrmMetaRead<T>()[0];
+}
+
+/** The CRM metadata and why it could not be read, for a screen that cannot draw without it. */
+export function useCrmMetaRead<T = Record<string, unknown>>(): [T | null, string | null] {
+  const [meta, , failure] = useErpQuery<T | null>('crm.meta', [], null, []);
+  return [meta, failure];
 }
 
 export const BUILD_RUNNING = /running|queued|pending|planning|waiting/;

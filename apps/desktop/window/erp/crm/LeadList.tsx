@@ -2,7 +2,7 @@
 // and opportunities.
 import { useState } from 'react';
 import { useAction } from '../../kit/actions.tsx';
-import { useCrmMeta, useErpQuery } from '../../kit/erp.tsx';
+import { useCrmMetaRead, useErpQuery } from '../../kit/erp.tsx';
 import { formatDateTime } from '../../kit/format.ts';
 import { openWeb } from '../../kit/system-open.ts';
 import { Badge, Modal, Segmented } from '../../kit/widgets.tsx';
@@ -128,14 +128,15 @@ export function LeadView({
   openOpp: (id: string) => void;
 }) {
   const run = useAction();
-  const meta = useCrmMeta<LeadMeta>();
+  const [meta, metaFailure] = useCrmMetaRead<LeadMeta>();
   const [data, reload, failure] = useErpQuery<LeadDetail | null>('crm.lead', [id], null);
   const [dialog, setDialog] = useState<'edit' | 'convert' | 'lose' | 'opp' | null>(null);
   const [contact, setContact] = useState<Partial<CrmContact> | null>(null);
   if (!data || !meta) {
-    return failure ? (
+    const why = (!data && failure) || (!meta && metaFailure);
+    return why ? (
       <Modal label={translate('Khách tiềm năng')} onClose={onClose}>
-        <div className="err-text erp-empty">{failure}</div>
+        <div className="err-text erp-empty">{why}</div>
       </Modal>
     ) : null;
   }
@@ -278,7 +279,7 @@ export function LeadView({
 }
 
 export function LeadList({ openDoc, openCustomer }: { openDoc?: (no: string) => void; openCustomer?: (id: number) => void }) {
-  const meta = useCrmMeta<LeadMeta>();
+  const [meta, metaFailure] = useCrmMetaRead<LeadMeta>();
   const [filter, setFilter] = useState('open');
   const [q, setQ] = useState('');
   const [adding, setAdding] = useState(false);
@@ -343,6 +344,10 @@ export function LeadList({ openDoc, openCustomer }: { openDoc?: (no: string) => 
             }
           }}
         />
+      ) : adding && metaFailure ? (
+        <Modal label={translate('Thêm khách tiềm năng')} onClose={() => setAdding(false)}>
+          <div className="err-text erp-empty">{metaFailure}</div>
+        </Modal>
       ) : null}
       {leadId ? (
         <LeadView
