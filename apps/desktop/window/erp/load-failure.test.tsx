@@ -45,6 +45,11 @@ const EMPTY = {
   'hunt.dnc': () => [],
   'cal.accounts': () => ({ accounts: [], connectors: { google: null, outlook: null } }),
   'crm.lead': () => ({ lead: { id: 'l1', no: 'KTN-0001', company: 'An Phát', status: 'new', score: 10 }, contacts: [], opps: [], partner: null }),
+  'crm.opp': () => ({ opp: { id: 'o1', no: 'CH-0001', title: 'Áo polo', stage: 'new', value: 5_000_000, partner_id: null, lead_id: 'l1', lead_name: 'An Phát', probability: 10 } }),
+  'crm.customer': () => ({
+    partner: { id: 1, code: 'KH0001', name: 'Minh Long' }, sold: { n: 0, total: 0 }, receivable: 0,
+    opps: [], openValue: 0, tasks: [], docs: [], contacts: [], profile: null,
+  }),
   'collab.thread': () => ({ record: { kind: 'lead', id: 'l1', label: 'KTN-0001 An Phát' }, items: [], owner: null, followers: [] }),
 };
 
@@ -94,6 +99,22 @@ describe('ERP lists whose read fails', () => {
     await mountScreen(<LeadList />, erp.handlers());
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Khách tiềm năng' })));
     expect(within(screen.getByRole('dialog', { name: 'Thêm khách tiềm năng' })).getByText(BUSY).className).toContain('err-text');
+  });
+
+  it.each<[string, ReactElement, string, string]>([
+    ['lead', <LeadView id="l1" onClose={none} openCustomer={none} openOpp={none} />, 'crm.lead', 'An Phát'],
+    ['opportunity', <OpportunityView id="o1" onClose={none} openCustomer={none} />, 'crm.opp', 'Áo polo'],
+    ['customer', <CustomerView id={1} onClose={none} />, 'crm.customer', 'Minh Long'],
+  ])('keeps the %s whose reload fails on screen and shows why above it', async (_name, ui, op, heading) => {
+    let failing = false;
+    const answer = EMPTY[op as keyof typeof EMPTY];
+    const erp = new ErpScript({ ...EMPTY, [op]: () => (failing ? busy() : answer()) });
+    const bridge = await mountScreen(ui, erp.handlers());
+    failing = true;
+    await act(async () => bridge.emit('erp:changed', {}));
+    await settle();
+    const view = within(screen.getByRole('dialog', { name: heading }));
+    expect(view.getByText(BUSY).className).toContain('err-text');
   });
 
   it('keeps the rows of a list whose reload fails and shows why above them', async () => {

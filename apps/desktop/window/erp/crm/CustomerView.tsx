@@ -91,6 +91,7 @@ export function CustomerView({ id, onClose, openDoc }: { id: number | string; on
   const docs = data.docs.slice(0, RECENT_DOCS);
   return (
     <Modal wide label={p.name} onClose={onClose}>
+      {failure ? <div className="err-text">{failure}</div> : null}
       <h3>
         {p.name} <span className="muted small">{p.code}</span>
       </h3>

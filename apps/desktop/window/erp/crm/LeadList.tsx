@@ -162,6 +162,7 @@ export function LeadView({
 
   return (
     <Modal wide label={heading} onClose={onClose}>
+      {failure ? <div className="err-text">{failure}</div> : null}
       <h3>
         {heading} <span className="muted small">{lead.no}</span> <LeadStatusPill status={lead.status} meta={meta} />
       </h3>

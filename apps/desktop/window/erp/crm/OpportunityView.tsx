@@ -59,6 +59,7 @@ export function OpportunityView({
 
   return (
     <Modal wide label={opp.title} onClose={onClose}>
+      {failure ? <div className="err-text">{failure}</div> : null}
       <h3>
         {opp.title} <span className="muted small">{opp.no}</span>
       </h3>
