@@ -14,6 +14,7 @@ import { LeadList, LeadView } from './crm/LeadList.tsx';
 import { OpportunityView } from './crm/OpportunityView.tsx';
 import { PipelineBoard } from './crm/PipelineBoard.tsx';
 import { RecordThread } from './crm/RecordThread.tsx';
+import { CustomerMailPage } from './mail/CustomerMailPage.tsx';
 
 afterEach(cleanup);
 
@@ -44,6 +45,9 @@ const EMPTY = {
   'hunt.icp': () => null,
   'hunt.dnc': () => [],
   'cal.accounts': () => ({ accounts: [], connectors: { google: null, outlook: null } }),
+  'mail.list': () => [],
+  'mail.stats': () => ({ attached: 0, corrected: 0, missed: 0, accuracy: null }),
+  'mail.accounts': () => ({ accounts: [], connectors: { gmail: null, outlook: null } }),
   'crm.lead': () => ({ lead: { id: 'l1', no: 'KTN-0001', company: 'An Phát', status: 'new', score: 10 }, contacts: [], opps: [], partner: null }),
   'crm.opp': () => ({ opp: { id: 'o1', no: 'CH-0001', title: 'Áo polo', stage: 'new', value: 5_000_000, partner_id: null, lead_id: 'l1', lead_name: 'An Phát', probability: 10 } }),
   'crm.customer': () => ({
@@ -82,6 +86,7 @@ describe('ERP lists whose read fails', () => {
     ['ideal customer profile', <IdealCustomerProfile canManage />, 'hunt.icp'],
     ['lead intake figures', <LeadHuntPanel />, 'hunt.stats'],
     ['rule templates', <AutomationRules />, 'auto.templates'],
+    ['mail matching figures', <CustomerMailPage />, 'mail.stats'],
     ['lead', <LeadView id="l1" onClose={none} openCustomer={none} openOpp={none} />, 'crm.lead', 'Khách tiềm năng'],
     ["lead's labels", <LeadView id="l1" onClose={none} openCustomer={none} openOpp={none} />, 'crm.meta', 'Khách tiềm năng'],
     ['opportunity', <OpportunityView id="o1" onClose={none} openCustomer={none} />, 'crm.opp', 'Cơ hội bán'],

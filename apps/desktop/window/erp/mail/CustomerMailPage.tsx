@@ -85,7 +85,7 @@ export function CustomerMailPage() {
   const [syncing, setSyncing] = useState(false);
   const [reloads, setReloads] = useState(0);
   const mailTab = tab !== 'accounts';
-  const [figures] = useErpQuery<MatchFigures | null>('mail.stats', [7], null, [reloads]);
+  const [figures, , figuresFailure] = useErpQuery<MatchFigures | null>('mail.stats', [7], null, [reloads]);
   const reload = () => setReloads((n) => n + 1);
 
   const sync = async () => {
@@ -137,6 +137,7 @@ export function CustomerMailPage() {
             <Badge tone={accuracy >= 95 ? 'ok' : 'warn'}>{translate('Gắn đúng khách: {0}%', accuracyText(accuracy))}</Badge>
           </span>
         ) : null}
+        {figuresFailure ? <span className="err-text small">{figuresFailure}</span> : null}
         <button type="button" disabled={syncing} onClick={() => void sync()}>
           <Icon name="refresh" size={14} /> {syncing ? translate('Đang đồng bộ…') : translate('Đồng bộ ngay')}
         </button>
