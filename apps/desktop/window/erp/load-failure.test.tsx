@@ -11,6 +11,7 @@ import { CustomerView } from './crm/CustomerView.tsx';
 import { AgentLessonsList, AgentQueueTable, MorningBriefCard, ProposalInbox } from './crm/ErpAgentsPanel.tsx';
 import { DoNotContactList, IdealCustomerProfile, LeadHuntPanel } from './crm/LeadHunt.tsx';
 import { LeadList, LeadView } from './crm/LeadList.tsx';
+import { OpportunityDialog } from './crm/opportunity-dialogs.tsx';
 import { OpportunityView } from './crm/OpportunityView.tsx';
 import { PipelineBoard } from './crm/PipelineBoard.tsx';
 import { RecordThread } from './crm/RecordThread.tsx';
@@ -87,6 +88,7 @@ describe('ERP lists whose read fails', () => {
     ['lead intake figures', <LeadHuntPanel />, 'hunt.stats'],
     ['rule templates', <AutomationRules />, 'auto.templates'],
     ['mail matching figures', <CustomerMailPage />, 'mail.stats'],
+    ['open leads to pick for an opportunity', <OpportunityDialog value={{}} onClose={none} />, 'crm.leads', 'Cơ hội bán mới'],
     ['lead', <LeadView id="l1" onClose={none} openCustomer={none} openOpp={none} />, 'crm.lead', 'Khách tiềm năng'],
     ["lead's labels", <LeadView id="l1" onClose={none} openCustomer={none} openOpp={none} />, 'crm.meta', 'Khách tiềm năng'],
     ['opportunity', <OpportunityView id="o1" onClose={none} openCustomer={none} />, 'crm.opp', 'Cơ hội bán'],

@@ -305,7 +305,7 @@ export function OpportunityDialog({ value, onClose }: { value: Partial<Opportuni
   // The customer is typed and picked among what the text finds; open leads are few enough to offer beside them.
   const [who, setWho] = useState(value.partner_name ?? '');
   const customers = useCustomerSearch(who);
-  const [leads] = useErpQuery<PickLead[]>('crm.leads', [{ status: [...OPEN_LEAD_STATUSES] }], []);
+  const [leads, , leadsFailure] = useErpQuery<PickLead[]>('crm.leads', [{ status: [...OPEN_LEAD_STATUSES] }], []);
   const leadLabel = (l: PickLead) => `${l.no} · ${l.company || l.name || ''}`;
   // An opportunity of a lead shows the lead once the open leads are in.
   useEffect(() => {
@@ -351,6 +351,7 @@ export function OpportunityDialog({ value, onClose }: { value: Partial<Opportuni
               <option key={l.id} value={leadLabel(l)} />
             ))}
           </datalist>
+          {leadsFailure ? <div className="err-text small">{leadsFailure}</div> : null}
         </Field>
         <OwnerField value={owner.ref} onChange={(ref) => setOwner({ changed: true, ref })} />
         <Field label={translate('Ngày dự kiến chốt')}>
