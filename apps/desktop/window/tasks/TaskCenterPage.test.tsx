@@ -104,6 +104,26 @@ describe('TaskCenterPage', () => {
     expect(screen.getByText('Không tìm thấy task phù hợp')).toBeTruthy();
   });
 
+  it('says why the list could not be read, rather than that no task is left, and keeps the rows it holds', async () => {
+    let fail = true;
+    let tasks = [taskFixture({ id: 'a', title: 'Một' })];
+    const bridge = await mount(() => {
+      if (fail) throw new Error('Máy chính không trả lời.');
+      return tasks;
+    });
+    const alert = await screen.findByText(/Không đọc được danh sách task: Máy chính không trả lời\./);
+    expect(screen.queryByText('Không còn task nào chưa xong')).toBeNull();
+    fail = false;
+    fireEvent.click(within(alert.closest('[role="alert"]') as HTMLElement).getByRole('button', { name: 'Thử lại' }));
+    await waitFor(() => expect(screen.getByText('Một')).toBeTruthy());
+    expect(screen.queryByText(/Không đọc được danh sách task/)).toBeNull();
+    fail = true;
+    tasks = [taskFixture({ id: 'b', title: 'Hai' }), ...tasks];
+    await act(async () => bridge.emit('task:update', tasks[0]));
+    await screen.findByText(/Không đọc được danh sách task/);
+    expect(screen.getByText('Một')).toBeTruthy();
+  });
+
   it('names the empty list by its filter and opens the New task dialog from it', async () => {
     await mount(() => []);
     expect(screen.getByText('Không còn task nào chưa xong')).toBeTruthy();

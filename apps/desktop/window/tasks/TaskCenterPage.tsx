@@ -7,11 +7,11 @@ import { invokeMain, subscribe } from '../shell/client.ts';
 import { useApp } from '../shell/context.tsx';
 import { translate, translateCount } from '../shell/i18n.ts';
 import { Icon } from '../shell/icons.tsx';
-import { cleanErrorMessage } from '../kit/errors.ts';
+import { cleanErrorMessage, failureText } from '../kit/errors.ts';
 import { dayGroupLabel, formatCost, timeAgo } from '../kit/format.ts';
 import { useRequestCounter } from '../kit/latest.ts';
 import { taskModelLabel } from '../kit/tiers.tsx';
-import { EmptyState, Segmented, StatusBadge } from '../kit/widgets.tsx';
+import { EmptyState, LoadFailed, Segmented, StatusBadge } from '../kit/widgets.tsx';
 import { NewTaskDialog } from './NewTaskDialog.tsx';
 import { preloadTaskDetail } from './task-detail-screen.ts';
 import { LIVE_TASK_STATUSES, planProgress } from './task-progress.ts';
@@ -42,6 +42,8 @@ export function TaskCenterPage({ openNew = false }: { openNew?: boolean }) {
   held.current = tasks;
   const [filter, setFilter] = useState<FilterId>('open');
   const [search, setSearch] = useState('');
+  // Why the list could not be read: empty, it would read as there being no task.
+  const [unread, setUnread] = useState<string | null>(null);
   const [dialog, setDialog] = useState(openNew);
   // Each keystroke asks again; only the newest request's answer is shown.
   const reads = useRequestCounter();
@@ -54,8 +56,12 @@ export function TaskCenterPage({ openNew = false }: { openNew?: boolean }) {
     const query: { status: readonly string[]; search?: string } = { status: statusesOf(filter) };
     if (search) query.search = search;
     invokeMain<Task[]>('tasks.list', query).then(
-      (list) => fresh() && setTasks(list),
-      () => undefined,
+      (list) => {
+        if (!fresh()) return;
+        setTasks(list);
+        setUnread(null);
+      },
+      (e: unknown) => fresh() && setUnread(failureText(e)),
     );
   }, [filter, search, reads]);
 
@@ -122,7 +128,8 @@ export function TaskCenterPage({ openNew = false }: { openNew?: boolean }) {
         </p>
       ) : null}
 
-      {tasks.length === 0 ? (
+      {unread ? <LoadFailed text={translate('Không đọc được danh sách task: {0}', unread)} retry={load} /> : null}
+      {tasks.length === 0 && unread ? null : tasks.length === 0 ? (
         <div className="card">
           <EmptyState
             icon="tasks"
