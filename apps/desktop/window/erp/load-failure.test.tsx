@@ -124,6 +124,35 @@ describe('ERP lists whose read fails', () => {
     expect(view.getByText(BUSY).className).toContain('err-text');
   });
 
+  const ICP = {
+    icp: { countries: ['Germany'], industries: [], products: [], sizes: [], keywords: [], exclude: [], minScore: 40, note: null, updated_at: null },
+    learned: { customers: 0, countries: [], products: [], industries: [], sources: [] },
+    dncKinds: [],
+  };
+  it.each<[string, ReactElement, string, () => unknown, string]>([
+    ['sales pipeline', <PipelineBoard />, 'crm.pipeline', () => ({ stages: [], open: 0, weighted: 0, wonThisMonth: 0 }), 'Đang mở'],
+    ["record's conversation", <RecordThread kind="lead" id="l1" />, 'collab.thread', EMPTY['collab.thread'], 'Phụ trách'],
+    [
+      'morning brief',
+      <MorningBriefCard canManage />,
+      'brief.get',
+      () => ({ settings: { on: true, at: '07:30', last: null }, brief: { title: 'Trực ca ERP', sections: [] } }),
+      '☀️ Trực ca ERP',
+    ],
+    ['ideal customer profile', <IdealCustomerProfile canManage />, 'hunt.icp', () => ICP, 'Hồ sơ khách lý tưởng'],
+    ['lead intake figures', <LeadHuntPanel />, 'hunt.stats', EMPTY['hunt.stats'], 'Khách vào ERP'],
+  ])('keeps the %s whose reload fails and shows why above it', async (_name, ui, op, answer, kept) => {
+    let failing = false;
+    const erp = new ErpScript({ ...EMPTY, [op]: () => (failing ? busy() : answer()) });
+    const bridge = await mountScreen(ui, erp.handlers());
+    expect(screen.getByText(kept)).toBeTruthy();
+    failing = true;
+    await act(async () => bridge.emit('erp:changed', {}));
+    await settle();
+    expect(screen.getByText(BUSY).className).toContain('err-text');
+    expect(screen.getByText(kept)).toBeTruthy();
+  });
+
   it('keeps the rows of a list whose reload fails and shows why above them', async () => {
     let failing = false;
     const erp = new ErpScript({

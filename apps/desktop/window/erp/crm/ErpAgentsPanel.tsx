@@ -185,6 +185,7 @@ export function MorningBriefCard({ canManage }: { canManage: boolean }) {
   let n = 0;
   return (
     <div className="erp-auto">
+      {failure ? <div className="err-text">{failure}</div> : null}
       <div className="erp-row erp-wrap">
         <Switch checked={data.settings.on} disabled={!canManage} onChange={(on: boolean) => void save({ on })} label={translate('Gửi bản tin Trực ca')} />
         <span>

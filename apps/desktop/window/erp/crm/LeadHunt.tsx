@@ -176,6 +176,7 @@ export function IdealCustomerProfile({ canManage }: { canManage: boolean }) {
         </span>
       }
     >
+      {failure ? <div className="err-text">{failure}</div> : null}
       <div className="erp-two-cols">
         <div>
           {ICP_FIELDS.map(([k, label, hint]) => (
@@ -309,7 +310,7 @@ export function LeadHuntPanel({ openLeads }: { openLeads?: () => void }) {
   return (
     <div className="erp-auto">
       <LeadHuntTaskBox />
-      {statsFailure && !stats ? <div className="err-text erp-empty">{statsFailure}</div> : null}
+      {statsFailure ? <div className="err-text erp-empty">{statsFailure}</div> : null}
       {stats ? (
         <Card
           title={translate('Khách vào ERP')}

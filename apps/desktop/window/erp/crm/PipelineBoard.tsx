@@ -82,6 +82,7 @@ export function PipelineBoard({ openDoc, openCustomer }: { openDoc?: (no: string
           <Icon name="plus" size={14} /> {translate('thêm cơ hội bán\u0004Cơ hội bán')}
         </button>
       </div>
+      {failure ? <div className="err-text">{failure}</div> : null}
       <div className="erp-totals">
         {(
           [

@@ -263,6 +263,7 @@ export function RecordThread({ kind, id, compact = false, onChanged }: { kind: s
 
   return (
     <div className="erp-thread">
+      {failure ? <div className="err-text">{failure}</div> : null}
       <div className="erp-row erp-wrap">
         <span className="muted small">{translate('Phụ trách')}</span>
         <PersonSelect
