@@ -16,6 +16,7 @@ import { OpportunityView } from './crm/OpportunityView.tsx';
 import { PipelineBoard } from './crm/PipelineBoard.tsx';
 import { RecordThread } from './crm/RecordThread.tsx';
 import { CustomerMailPage } from './mail/CustomerMailPage.tsx';
+import { MailboxAccountsCard } from './mail/MailboxAccounts.tsx';
 
 afterEach(cleanup);
 
@@ -88,6 +89,7 @@ describe('ERP lists whose read fails', () => {
     ['lead intake figures', <LeadHuntPanel />, 'hunt.stats'],
     ['rule templates', <AutomationRules />, 'auto.templates'],
     ['mail matching figures', <CustomerMailPage />, 'mail.stats'],
+    ['mailboxes', <MailboxAccountsCard />, 'mail.accounts'],
     ['open leads to pick for an opportunity', <OpportunityDialog value={{}} onClose={none} />, 'crm.leads', 'Cơ hội bán mới'],
     ['lead', <LeadView id="l1" onClose={none} openCustomer={none} openOpp={none} />, 'crm.lead', 'Khách tiềm năng'],
     ["lead's labels", <LeadView id="l1" onClose={none} openCustomer={none} openOpp={none} />, 'crm.meta', 'Khách tiềm năng'],
@@ -151,6 +153,22 @@ describe('ERP lists whose read fails', () => {
     await settle();
     expect(screen.getByText(BUSY).className).toContain('err-text');
     expect(screen.getByText(kept)).toBeTruthy();
+  });
+
+  it('keeps the mailboxes whose reload after a sync fails and shows why above them', async () => {
+    let failing = false;
+    const box = { id: 'b1', kind: 'imap', address: 'lan@congty.vn', label: 'Lan Sales', folders: ['INBOX'], has_password: true, enabled: 1 };
+    const erp = new ErpScript({
+      ...EMPTY,
+      'mail.accounts': () => (failing ? busy() : { accounts: [box], connectors: { gmail: null, outlook: null } }),
+      'mail.sync': () => [],
+    });
+    await mountScreen(<MailboxAccountsCard />, erp.handlers());
+    failing = true;
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Đồng bộ' })));
+    await settle();
+    expect(screen.getByText(BUSY).className).toContain('err-text');
+    expect(screen.getByText(/lan@congty\.vn/)).toBeTruthy();
   });
 
   it('keeps the rows of a list whose reload fails and shows why above them', async () => {

@@ -3,6 +3,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import { useAction, useBusy } from '../../kit/actions.tsx';
 import { callErp } from '../../kit/erp.tsx';
+import { failureText } from '../../kit/errors.ts';
 import { formatDateTime } from '../../kit/format.ts';
 import { Alert, Badge, Field, Modal, Segmented } from '../../kit/widgets.tsx';
 import { useApp } from '../../shell/context.tsx';
@@ -206,12 +207,21 @@ export function MailboxAccountsCard({ onChanged }: { onChanged?: () => void }) {
   const { toast } = useApp();
   const [data, setData] = useState<{ accounts: MailAccount[]; connectors: Connectors } | null>(null);
   const [editing, setEditing] = useState<MailAccount | null>(null);
+  // Why the mailboxes could not be read; the rows read before stay under it.
+  const [failure, setFailure] = useState<string | null>(null);
   // Mailboxes work while the ERP is off, so the card loads by itself rather than through the ERP page's counter.
   const load = useCallback(() => {
-    callErp<{ accounts: MailAccount[]; connectors: Connectors }>('mail.accounts').then(setData, () => setData(null));
+    callErp<{ accounts: MailAccount[]; connectors: Connectors }>('mail.accounts').then(
+      (d) => {
+        setData(d);
+        setFailure(null);
+      },
+      (e: unknown) => setFailure(failureText(e)),
+    );
   }, []);
   useEffect(load, [load]);
-  if (!data) return null;
+  const failed = failure ? <div className="err-text erp-empty">{failure}</div> : null;
+  if (!data) return failed;
   const changed = () => {
     load();
     onChanged?.();
@@ -242,6 +252,7 @@ export function MailboxAccountsCard({ onChanged }: { onChanged?: () => void }) {
           {translate('Kết nối hộp thư')}
         </button>
       </div>
+      {failed}
       {data.accounts.length === 0 ? (
         <div className="muted erp-empty">
           <p>{translate('Email tên miền công ty (đặt ở nhà cung cấp tên miền của công ty): dùng IMAP.')}</p>
