@@ -58,6 +58,18 @@ describe('WorkspacePage', () => {
     expect(toastsShown()).toContain('err:Không mở được file.');
   });
 
+  it('says why the output files could not be read, rather than that the AI made none', async () => {
+    await mountUi(<WorkspacePage />, {
+      'workspace.list': () => ({ dir: ROOT, entries: [] }),
+      'workspace.artifacts': () => {
+        throw new Error('Máy chính không trả lời.');
+      },
+    });
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'File AI tạo (—)' })));
+    expect(screen.getByRole('alert').textContent).toContain('Máy chính không trả lời.');
+    expect(screen.queryByText('Chưa có file đầu ra')).toBeNull();
+  });
+
   it('shows a deleted artifact dimmed with its badge, without "Mở", and with its task button', async () => {
     await mountUi(<WorkspacePage />, {
       'workspace.list': () => ({ dir: ROOT, entries: [] }),

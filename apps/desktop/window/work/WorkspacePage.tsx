@@ -44,6 +44,8 @@ export function WorkspacePage() {
   const [folder, setFolder] = useState(root);
   const [entries, setEntries] = useState<WorkspaceEntry[]>([]);
   const [artifacts, setArtifacts] = useState<ArtifactFile[]>([]);
+  // Why the output files could not be read: an empty list then would read as the AI having made none.
+  const [artifactsError, setArtifactsError] = useState('');
   const [error, setError] = useState('');
 
   const list = useCallback(async (dir: string | null) => {
@@ -60,7 +62,13 @@ export function WorkspacePage() {
 
   useEffect(() => {
     void list(null);
-    invokeMain<ArtifactFile[]>('workspace.artifacts').then(setArtifacts, () => undefined);
+    invokeMain<ArtifactFile[]>('workspace.artifacts').then(
+      (list) => {
+        setArtifacts(list);
+        setArtifactsError('');
+      },
+      (e: unknown) => setArtifactsError(failureText(e)),
+    );
   }, [root, list]);
 
   const segments = crumbSegments(root, folder);
@@ -74,7 +82,7 @@ export function WorkspacePage() {
           value={view}
           options={[
             { value: 'files', label: translate('Thư mục') },
-            { value: 'artifacts', label: translate('File AI tạo ({0})', artifacts.length) },
+            { value: 'artifacts', label: translate('File AI tạo ({0})', artifactsError && artifacts.length === 0 ? '—' : artifacts.length) },
           ]}
           onChange={(v) => setView(v as 'files' | 'artifacts')}
         />
@@ -145,7 +153,8 @@ export function WorkspacePage() {
         </div>
       ) : (
         <div className="card">
-          {artifacts.length === 0 ? (
+          {artifactsError ? <Alert tone="err">{artifactsError}</Alert> : null}
+          {artifacts.length === 0 && artifactsError ? null : artifacts.length === 0 ? (
             <EmptyState icon="download" title={translate('Chưa có file đầu ra')} />
           ) : (
             <div className="entry-list">
