@@ -52,6 +52,18 @@ const sw = (name: string) => screen.getByRole('switch', { name }) as HTMLInputEl
 const box = (name: string) => screen.getByLabelText(name) as HTMLInputElement;
 
 describe('PermissionsTab', () => {
+  it('says why the registered tools could not be read, rather than counting none', async () => {
+    const main = mainWith(settingsFixture());
+    await mountScreen(<PermissionsTab />, {
+      ...main.handlers,
+      'tools.list': () => {
+        throw new Error('Máy chính không trả lời.');
+      },
+    });
+    expect(screen.getByText('Công cụ đã đăng ký (—)')).toBeTruthy();
+    expect(screen.getByRole('alert').textContent).toContain('Máy chính không trả lời.');
+  });
+
   it('shows the save bar only while something differs, and "Hoàn tác" takes the changes back', async () => {
     const main = mainWith(settingsFixture());
     await mountScreen(<PermissionsTab />, main.handlers);

@@ -8,7 +8,7 @@ import { failureText } from '../kit/errors.ts';
 import { FigureInput } from '../kit/figure-input.tsx';
 import { useFolderPick } from '../kit/folder-picker.tsx';
 import { TOOL_SCOPES } from '../kit/tables.ts';
-import { Badge, Card, Field, Segmented, SettingRow, Switch } from '../kit/widgets.tsx';
+import { Alert, Badge, Card, Field, Segmented, SettingRow, Switch } from '../kit/widgets.tsx';
 import { invokeMain } from '../shell/client.ts';
 import { useApp } from '../shell/context.tsx';
 import { isEnglishUi, translate } from '../shell/i18n.ts';
@@ -159,13 +159,14 @@ function usePermissionChanges() {
   };
 }
 
-/** The tools the registry holds, for the table of the advanced part. */
-function useToolList(): ToolInfo[] {
+/** The tools the registry holds, for the table of the advanced part, and why they could not be read. */
+function useToolList(): { tools: ToolInfo[]; unread: string | null } {
   const [tools, setTools] = useState<ToolInfo[]>([]);
+  const [unread, setUnread] = useState<string | null>(null);
   useEffect(() => {
-    invokeMain<ToolInfo[]>('tools.list').then(setTools, () => undefined);
+    invokeMain<ToolInfo[]>('tools.list').then(setTools, (e: unknown) => setUnread(failureText(e)));
   }, []);
-  return tools;
+  return { tools, unread };
 }
 
 /** Full auto asks once before it is switched on, and turns the agent's questions off with it. */
@@ -190,14 +191,14 @@ function fullAutoSwitch(setMany: (values: Partial<Permissions>) => void): (on: b
 export function PermissionsTab() {
   const { navigate } = useApp();
   const { p, set, setMany, dirty, saving, save, undo } = usePermissionChanges();
-  const tools = useToolList();
+  const { tools, unread } = useToolList();
   if (!p) return null;
   return (
     <div className="permissions-tab">
       <FoldersCard p={p} set={set} />
       <WebCard p={p} set={set} navigate={navigate} />
       <CoworkCard p={p} set={set} setFullAuto={fullAutoSwitch(setMany)} />
-      <AdvancedPart p={p} set={set} setMany={setMany} tools={tools} />
+      <AdvancedPart p={p} set={set} setMany={setMany} tools={tools} unread={unread} />
       {dirty ? <SaveBar saving={saving} onUndo={undo} onSave={() => void save()} /> : null}
     </div>
   );
@@ -363,7 +364,13 @@ function CoworkCard({ p, set, setFullAuto }: SectionProps & { setFullAuto: (on: 
   );
 }
 
-function AdvancedPart({ p, set, setMany, tools }: SectionProps & { setMany: (values: Partial<Permissions>) => void; tools: ToolInfo[] }) {
+function AdvancedPart({
+  p,
+  set,
+  setMany,
+  tools,
+  unread,
+}: SectionProps & { setMany: (values: Partial<Permissions>) => void; tools: ToolInfo[]; unread: string | null }) {
   const noLimits = p.maxSteps === 0 && p.maxToolCalls === 0 && p.maxDurationMin === 0;
   return (
     <details className="card more">
@@ -392,8 +399,9 @@ function AdvancedPart({ p, set, setMany, tools }: SectionProps & { setMany: (val
         on={p.autoUpgradeModel !== false}
         onChange={(v) => set('autoUpgradeModel', v)}
       />
-      <h4>{translate('Công cụ đã đăng ký ({0})', tools.length)}</h4>
-      <ToolTable tools={tools} />
+      {/* A list that could not be read would otherwise count no tool at all. */}
+      <h4>{translate('Công cụ đã đăng ký ({0})', unread ? '—' : tools.length)}</h4>
+      {unread ? <Alert tone="err">{unread}</Alert> : <ToolTable tools={tools} />}
     </details>
   );
 }
