@@ -263,6 +263,27 @@ describe('ScheduleEditor', () => {
     await waitFor(() => expect(toastsShown()).toContain(toast));
   });
 
+  it('says why the schedules could not be read, rather than that there are none, and keeps the rows it holds', async () => {
+    let fail = true;
+    const bridge = await mountUi(<ScheduleEditor owner={{ orgId: 'org1', name: 'Kinh doanh' }} />, {
+      'workflows.list': () => {
+        if (fail) throw new Error('Máy chính không trả lời.');
+        return [schedule({})];
+      },
+      'workflows.save': () => 'w1',
+    });
+    const alert = await screen.findByText(/Không đọc được danh sách lịch chạy: Máy chính không trả lời\./);
+    expect(screen.queryByText(/^Chưa có lịch\./)).toBeNull();
+    fail = false;
+    await click(within(alert.closest('[role="alert"]') as HTMLElement).getByRole('button', { name: 'Thử lại' }));
+    await waitFor(() => expect(screen.getByText('Báo cáo cuối ngày')).toBeTruthy());
+    fail = true;
+    await click(screen.getByRole('switch', { name: 'Kinh doanh · Báo cáo cuối ngày' }));
+    expect(bridge.callsOf('workflows.save')).toHaveLength(1);
+    await screen.findByText(/Không đọc được danh sách lịch chạy/);
+    expect(screen.getByText('Báo cáo cuối ngày')).toBeTruthy();
+  });
+
   it('shows the next run in Vietnam time, as the schedule reads, on a computer set to another zone', async () => {
     const zone = process.env.TZ;
     process.env.TZ = 'America/New_York';

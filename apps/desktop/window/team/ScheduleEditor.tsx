@@ -10,7 +10,7 @@ import { Icon } from '../shell/icons.tsx';
 import { useBusy } from '../kit/actions.tsx';
 import { failureText } from '../kit/errors.ts';
 import { formatVnDateTime } from '../kit/format.ts';
-import { Switch } from '../kit/widgets.tsx';
+import { LoadFailed, Switch } from '../kit/widgets.tsx';
 
 export const WEEKDAY_SHORT: readonly string[] = ['CN', 'T2', 'T3', 'T4', 'T5', 'T6', 'T7'];
 /** What an interval schedule shows, and saves, for an end and a step not chosen. */
@@ -90,16 +90,27 @@ export function scheduleRecord(owner: ScheduleOwner, draft: Draft, stored: Workf
 export function ScheduleEditor({ owner }: { owner: ScheduleOwner }) {
   const { can, toast, navigate } = useApp();
   const manage = can('workflows.manage');
-  const [rows, setRows] = useState<Workflow[]>([]);
-  const [draft, setDraft] = useState<Draft | null>(null);
   const ownerKey = owner.orgId ?? owner.agentId;
+  // The schedules are kept with the owner they were read for: a failed read for another owner shows none of these.
+  const [held, setHeld] = useState<{ owner: string | undefined; rows: Workflow[] }>({ owner: ownerKey, rows: [] });
+  const rows = held.owner === ownerKey ? held.rows : [];
+  // Why the schedules could not be read: an empty list then would read as the owner having none.
+  const [unread, setUnread] = useState<string | null>(null);
+  const [draft, setDraft] = useState<Draft | null>(null);
 
   // The owner is known by its id; its name only labels, so a renamed owner is not read again.
   const ownerRef = useRef(owner);
   ownerRef.current = owner;
   const load = useCallback(async () => {
-    const all = await invokeMain<Workflow[]>('workflows.list').catch(() => []);
-    setRows(ownedSchedules(Array.isArray(all) ? all : [], ownerRef.current));
+    let all: Workflow[];
+    try {
+      all = await invokeMain<Workflow[]>('workflows.list');
+    } catch (e) {
+      setUnread(failureText(e));
+      return;
+    }
+    setUnread(null);
+    setHeld({ owner: ownerKey, rows: ownedSchedules(Array.isArray(all) ? all : [], ownerRef.current) });
   }, [ownerKey]);
   useEffect(() => {
     setDraft(null);
@@ -151,7 +162,8 @@ export function ScheduleEditor({ owner }: { owner: ScheduleOwner }) {
           </button>
         ) : null}
       </div>
-      {rows.length === 0 && !draft ? (
+      {unread ? <LoadFailed text={translate('Không đọc được danh sách lịch chạy: {0}', unread)} retry={() => void load()} /> : null}
+      {rows.length === 0 && !draft && !unread ? (
         <p className="small muted">
           {owner.orgId
             ? translate('Chưa có lịch. Thêm lịch để người đứng đầu tự giao việc xuống các phòng và gửi báo cáo cho bạn.')
