@@ -74,5 +74,18 @@ describe('HistoryPage', () => {
     expect(screen.queryByText('Trò chuyện 5')).toBeNull();
     expect(screen.getByRole('heading', { name: 'Task (1)' })).toBeTruthy();
     expect(screen.getByText('Còn giữ')).toBeTruthy();
+    expect(screen.getByRole('alert').textContent).toContain('Mất kết nối');
+  });
+
+  it('says why a list could not be read, rather than counting none', async () => {
+    await mount({
+      'chat.list': () => {
+        throw new Error('Máy chính không trả lời.');
+      },
+    });
+    expect(screen.getByRole('heading', { name: 'Cuộc trò chuyện (—)' })).toBeTruthy();
+    expect(screen.getByRole('alert').textContent).toContain('Máy chính không trả lời.');
+    expect(screen.getByRole('heading', { name: 'Task (0)' })).toBeTruthy();
+    expect(screen.getAllByText('Không có')).toHaveLength(1);
   });
 });

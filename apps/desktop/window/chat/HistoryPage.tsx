@@ -7,9 +7,10 @@ import { useApp } from '../shell/context.tsx';
 import { translate } from '../shell/i18n.ts';
 import { Icon } from '../shell/icons.tsx';
 import { preloadTaskDetail } from '../tasks/task-detail-screen.ts';
+import { failureText } from '../kit/errors.ts';
 import { formatDateTime } from '../kit/format.ts';
 import { useRequestCounter } from '../kit/latest.ts';
-import { EmptyState, StatusBadge } from '../kit/widgets.tsx';
+import { Alert, EmptyState, StatusBadge } from '../kit/widgets.tsx';
 
 const SEARCH_DELAY_MS = 200;
 const ROWS = 100;
@@ -19,6 +20,9 @@ export function HistoryPage() {
   const [search, setSearch] = useState('');
   const [conversations, setConversations] = useState<Conversation[]>([]);
   const [tasks, setTasks] = useState<Task[]>([]);
+  // Why a list could not be read for the search in the box; the rows of an earlier read stay under it.
+  const [chatsFailed, setChatsFailed] = useState<string | null>(null);
+  const [tasksFailed, setTasksFailed] = useState<string | null>(null);
   // Answers may come back out of order: only the newest search's answer replaces a list.
   const chatReads = useRequestCounter();
   const taskReads = useRequestCounter();
@@ -30,12 +34,20 @@ export function HistoryPage() {
       const freshChats = chatReads.begin();
       const freshTasks = taskReads.begin();
       invokeMain<Conversation[]>('chat.list', text).then(
-        (list) => freshChats() && setConversations(list),
-        () => undefined,
+        (list) => {
+          if (!freshChats()) return;
+          setConversations(list);
+          setChatsFailed(null);
+        },
+        (e: unknown) => freshChats() && setChatsFailed(failureText(e)),
       );
       invokeMain<Task[]>('tasks.list', text ? { search: text } : {}).then(
-        (list) => freshTasks() && setTasks(list),
-        () => undefined,
+        (list) => {
+          if (!freshTasks()) return;
+          setTasks(list);
+          setTasksFailed(null);
+        },
+        (e: unknown) => freshTasks() && setTasksFailed(failureText(e)),
       );
     }, SEARCH_DELAY_MS);
     return () => clearTimeout(timer);
@@ -64,6 +76,7 @@ export function HistoryPage() {
           heading={translate('Cuộc trò chuyện (')}
           empty="💬"
           rows={conversations.map((c) => ({ id: c.id, title: c.title, time: c.updatedAt, to: `/chat/${c.id}` }))}
+          failure={chatsFailed}
           onOpen={navigate}
         />
         <HistoryCard
@@ -71,6 +84,7 @@ export function HistoryPage() {
           heading={translate('Task (')}
           empty="⚡"
           rows={tasks.map((t) => ({ id: t.id, title: t.title, time: t.createdAt, to: `/tasks/${t.id}`, status: t.status }))}
+          failure={tasksFailed}
           onOpen={navigate}
         />
       </div>
@@ -92,22 +106,27 @@ function HistoryCard({
   heading,
   empty,
   rows,
+  failure,
   onOpen,
 }: {
   icon: string;
   heading: string;
   empty: string;
   rows: HistoryRow[];
+  /** Why the list could not be read: with no rows, the count and the empty text would say there are none. */
+  failure: string | null;
   onOpen: (route: string) => void;
 }) {
+  const unread = failure !== null && rows.length === 0;
   return (
     <section className="card">
       <h3 className="card-title">
         <Icon name={icon} size={16} />
         {heading}
-        {rows.length})
+        {unread ? '—' : rows.length})
       </h3>
-      {rows.length === 0 ? (
+      {failure ? <Alert tone="err">{failure}</Alert> : null}
+      {unread ? null : rows.length === 0 ? (
         <EmptyState icon={empty} title={translate('Không có')} />
       ) : (
         <ul className="history-list">
