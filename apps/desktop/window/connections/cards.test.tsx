@@ -338,6 +338,29 @@ describe('outside ERP and e-mail', () => {
     expect(screen.getByRole('dialog')).toBeTruthy();
   });
 
+  it('says why the connected ERPs could not be read, rather than that there are none, and keeps the rows it holds', async () => {
+    let fail = true;
+    const handlers = {
+      'xerp.list': () => {
+        if (fail) throw new Error('Máy chính không trả lời.');
+        return [{ id: 'x1', kind: 'odoo', name: 'Odoo ABC', url: 'https://erp.test', db: 'abc', write: false, enabled: true, hasKey: true }];
+      },
+      'xerp.test': () => 'Odoo 17',
+    };
+    await mountUi(<ExternalErpCard />, handlers);
+    expect(screen.getByRole('alert').textContent).toContain('Máy chính không trả lời.');
+    expect(screen.queryByText(/^Chưa có ERP nào/)).toBeNull();
+    cleanup();
+    fail = false;
+    await mountUi(<ExternalErpCard />, handlers);
+    expect(screen.queryByRole('alert')).toBeNull();
+    fail = true;
+    await click(button('Thử'));
+    await settle();
+    expect(screen.getByRole('alert').textContent).toContain('Máy chính không trả lời.');
+    expect(screen.getByText('Odoo ABC')).toBeTruthy();
+  });
+
   it('marks a connection whose key is gone and asks before removing it', async () => {
     const bridge = await mountUi(<ExternalErpCard />, {
       'xerp.list': () => [{ id: 'x1', kind: 'odoo', name: 'Odoo ABC', url: 'https://erp.test', db: 'abc', write: true, enabled: true, hasKey: false }],

@@ -193,6 +193,8 @@ export function ExternalErpCard() {
   const { toast } = useApp();
   const [list, setList] = useState<ExternalErp[]>([]);
   const [missing, setMissing] = useState<string | null>(null);
+  // Why the connections could not be read: an empty list then would read as none being connected.
+  const [unread, setUnread] = useState<string | null>(null);
   const [busy, setBusy] = useState<string | null>(null);
   const [editing, setEditing] = useState<ExternalErp | null>(null);
 
@@ -202,10 +204,13 @@ export function ExternalErpCard() {
         (l) => {
           setList(l);
           setMissing(null);
+          setUnread(null);
         },
         (error: unknown) => {
-          setList([]);
-          if (isUnavailable(error)) setMissing(failureText(error));
+          if (isUnavailable(error)) {
+            setList([]);
+            setMissing(failureText(error));
+          } else setUnread(failureText(error));
         },
       ),
     [],
@@ -241,7 +246,8 @@ export function ExternalErpCard() {
         )}
       >
         {missing ? <Alert tone="info">{missing}</Alert> : null}
-        {!missing && !list.length ? (
+        {unread ? <Alert tone="err">{unread}</Alert> : null}
+        {!missing && !unread && !list.length ? (
           <p className="muted">{translate('Chưa có ERP nào. Hỗ trợ Odoo (bản 14 trở lên, cả Odoo Online) và ERPNext / Frappe.')}</p>
         ) : null}
         {list.map((c) => (
