@@ -386,6 +386,17 @@ describe('outside ERP and e-mail', () => {
     expect(screen.queryByText('Chưa kết nối')).toBeNull();
   });
 
+  it('says why the mailboxes could not be read, rather than that nothing is connected', async () => {
+    await mountUi(<EmailConnectionsCard openApps={() => {}} />, {
+      'erp.call': () => {
+        throw new Error('Máy chính không trả lời.');
+      },
+    });
+    expect(screen.getByRole('alert').textContent).toContain('Máy chính không trả lời.');
+    expect(screen.queryByText('Chưa kết nối')).toBeNull();
+    expect(screen.queryByText('Chưa có')).toBeNull();
+  });
+
   it('turns the Gmail row on from a connected connector and sends "Kết nối" to the apps tab', async () => {
     const openApps = vi.fn();
     await mountUi(<EmailConnectionsCard openApps={openApps} />, {

@@ -31,12 +31,21 @@ export function EmailConnectionsCard({ openApps }: { openApps: () => void }) {
   const { settings, navigate } = useApp();
   const [mail, setMail] = useState<MailAccounts | null>(null);
   const [missing, setMissing] = useState<string | null>(null);
+  // Why the mailboxes could not be read: unread, every row would say it is not connected.
+  const [unread, setUnread] = useState<string | null>(null);
   const erpOn = isErpEnabled(settings);
 
   const load = useCallback(() => {
-    invokeMain<MailAccounts>('erp.call', 'mail.accounts').then(setMail, (error: unknown) => {
-      if (isUnavailable(error)) setMissing(failureText(error));
-    });
+    invokeMain<MailAccounts>('erp.call', 'mail.accounts').then(
+      (m) => {
+        setMail(m);
+        setUnread(null);
+      },
+      (error: unknown) => {
+        if (isUnavailable(error)) setMissing(failureText(error));
+        else setUnread(failureText(error));
+      },
+    );
   }, []);
   useEffect(load, [load]);
 
@@ -66,6 +75,8 @@ export function EmailConnectionsCard({ openApps }: { openApps: () => void }) {
       >
         {missing ? (
           <Alert tone="info">{missing}</Alert>
+        ) : unread && !mail ? (
+          <Alert tone="err">{unread}</Alert>
         ) : (
           <>
             <MailRow
