@@ -128,6 +128,24 @@ describe('DataStorePage', () => {
     expect(bodyRows()).toBe(2);
   });
 
+  it('says why the tables could not be read instead of a blank page, and reads them again on Thử lại', async () => {
+    let fail = true;
+    const main = dataMain([info('a', 1)]);
+    await mountUi(<DataStorePage />, {
+      ...main,
+      'data.tables': () => {
+        if (fail) throw new Error('Máy chính không trả lời.');
+        return main['data.tables']();
+      },
+    });
+    const alert = screen.getByRole('alert');
+    expect(alert.textContent).toContain('Máy chính không trả lời.');
+    fail = false;
+    await click(within(alert).getByRole('button', { name: 'Thử lại' }));
+    expect(tableButton('A', true)).toBeTruthy();
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
   it('deletes the selected table after its dialog and selects the next one, then the empty state after the last', async () => {
     const bridge = await mountUi(<DataStorePage />, dataMain([info('a', 1), info('b', 2000), info('c', 3)]));
     await click(tableButton('B'));

@@ -6,8 +6,9 @@ import { useApp } from '../shell/context.tsx';
 import { translate, translateCount, uiLocale } from '../shell/i18n.ts';
 import { Icon } from '../shell/icons.tsx';
 import { useErrorToast } from '../kit/actions.tsx';
+import { failureText } from '../kit/errors.ts';
 import { formatDateTime, timeAgo, toText } from '../kit/format.ts';
-import { EmptyState, Modal } from '../kit/widgets.tsx';
+import { EmptyState, LoadFailed, Modal } from '../kit/widgets.tsx';
 import type { DataResult, DataTableInfo } from './records.ts';
 import '../settings/settings.css';
 import { PageHead } from './page-head.tsx';
@@ -38,6 +39,8 @@ export function DataStorePage() {
   const fail = useErrorToast();
   const showItem = useShowItem();
   const [tables, setTables] = useState<DataTableInfo[] | null>(null);
+  // Why the tables could not be read: the page would otherwise stand blank, or list a dropped table as if current.
+  const [unread, setUnread] = useState<string | null>(null);
   const [selected, setSelected] = useState<string | null>(null);
   // A table page carries the offset it was read at, so the range shown always names the rows shown.
   const [result, setResult] = useState<(DataResult & { at?: number }) | null>(null);
@@ -52,9 +55,11 @@ export function DataStorePage() {
     let list: DataTableInfo[];
     try {
       list = await invokeMain<DataTableInfo[]>('data.tables');
-    } catch {
+    } catch (e) {
+      setUnread(failureText(e));
       return;
     }
+    setUnread(null);
     setTables(list);
     setSelected((current) => current ?? list[Math.min(at, list.length - 1)]?.name ?? null);
   }, []);
@@ -148,6 +153,7 @@ export function DataStorePage() {
           {translate('Giao AI nhập dữ liệu')}
         </button>
       </PageHead>
+      {unread ? <LoadFailed text={unread} retry={() => void loadTables()} /> : null}
       {tables?.length === 0 ? (
         <div className="card">
           <EmptyState
