@@ -63,6 +63,19 @@ describe('blueprint designer', () => {
     expect(screen.getByText('Chưa có phiên bản nào.')).toBeTruthy();
   });
 
+  it.each([
+    ['blueprint.get', 'Chưa có bản thiết kế'],
+    ['blueprint.versions', 'Chưa có phiên bản nào.'],
+    ['blueprint.draft', null],
+  ])('says why %s could not be read, rather than that there is none', async (op, none) => {
+    const busy = () => {
+      throw new Error('Cơ sở dữ liệu đang bận, thử lại sau ít phút.');
+    };
+    await mountScreen(<ErpSpecDesigner />, designerErp({ 'blueprint.get': () => null, 'blueprint.versions': () => [], [op]: busy }).handlers());
+    expect(screen.getByText('Cơ sở dữ liệu đang bận, thử lại sau ít phút.').className).toContain('err-text');
+    if (none) expect(screen.queryByText(none)).toBeNull();
+  });
+
   it('counts the running blueprint, leaving entities that extend the kernel out of the own lists', async () => {
     await mountScreen(<ErpSpecDesigner />, designerErp().handlers());
     expect(screen.getByRole('heading', { name: 'Công ty An · phiên bản 3' })).toBeTruthy();

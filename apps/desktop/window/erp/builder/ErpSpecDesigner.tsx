@@ -11,7 +11,7 @@ import type {
   SpecIssueView,
   SpecSaveResult,
 } from '../../../../../shared/erp/builder-views.ts';
-import { cleanErrorMessage } from '../../kit/errors.ts';
+import { cleanErrorMessage, failureText } from '../../kit/errors.ts';
 import { formatShortDateTime } from '../../kit/format.ts';
 import { Modal } from '../../kit/widgets.tsx';
 import { useApp } from '../../shell/context.tsx';
@@ -64,11 +64,25 @@ export function ErpSpecDesigner() {
   const [result, setResult] = useState<SpecApplyResultView | null>(null);
   const [tab, setTab] = useState<Tab>('changes');
   const [refused, setRefused] = useState<{ version: number; reasons: string[] } | null>(null);
+  // Why each read failed: unread, the blueprint, its versions and its draft would all read as none.
+  const [unread, setUnread] = useState<Partial<Record<'active' | 'versions' | 'draft', string>>>({});
 
   const reload = useCallback(() => {
-    callErp<ActiveBlueprintView | null>('blueprint.get').then((r) => setActive(r ?? null), () => undefined);
-    callErp<BlueprintVersionView[] | null>('blueprint.versions').then((r) => setVersions(r ?? []), () => undefined);
-    callErp<SpecDraftView | null>('blueprint.draft').then((r) => setDraft(r ?? null), () => undefined);
+    const read = <T,>(op: string, key: 'active' | 'versions' | 'draft', take: (r: T | null) => void) =>
+      callErp<T | null>(op).then(
+        (r) => {
+          take(r);
+          setUnread((u) => {
+            const next = { ...u };
+            delete next[key];
+            return next;
+          });
+        },
+        (e: unknown) => setUnread((u) => ({ ...u, [key]: failureText(e) })),
+      );
+    read<ActiveBlueprintView>('blueprint.get', 'active', (r) => setActive(r ?? null));
+    read<BlueprintVersionView[]>('blueprint.versions', 'versions', (r) => setVersions(r ?? []));
+    read<SpecDraftView>('blueprint.draft', 'draft', (r) => setDraft(r ?? null));
   }, []);
   useEffect(reload, [reload]);
 
@@ -182,8 +196,12 @@ export function ErpSpecDesigner() {
       <ErpDesignWithAi />
       <section className="card" aria-label={translate('Bản thiết kế')}>
         <div className="spec-card-head">
-          <h3 className="card-title">{spec ? translate('{0} · phiên bản {1}', company, active!.version) : translate('Chưa có bản thiết kế')}</h3>
-          <span className="muted small">{spec ? translate('Tiền tệ {0}', spec.company?.currency ?? '') : translate('ERP đang chạy theo mặc định')}</span>
+          <h3 className="card-title">
+            {spec ? translate('{0} · phiên bản {1}', company, active!.version) : unread.active ? translate('Bản thiết kế') : translate('Chưa có bản thiết kế')}
+          </h3>
+          <span className="muted small">
+            {spec ? translate('Tiền tệ {0}', spec.company?.currency ?? '') : unread.active ? '' : translate('ERP đang chạy theo mặc định')}
+          </span>
           {spec ? (
             <button
               type="button"
@@ -197,6 +215,13 @@ export function ErpSpecDesigner() {
             </button>
           ) : null}
         </div>
+        {[...new Set([unread.active, unread.draft])].map((why) =>
+          why ? (
+            <div key={why} className="err-text">
+              {why}
+            </div>
+          ) : null,
+        )}
         {spec ? (
           <div className="spec-counts">
             <Count n={Object.keys(spec.docTypes ?? {}).length} label={translate('loại chứng từ')} />
@@ -302,6 +327,7 @@ export function ErpSpecDesigner() {
             ),
           ])}
           empty={translate('Chưa có phiên bản nào.')}
+          failure={unread.versions ?? null}
         />
         {refused ? (
           <div className="alert alert-warn" role="alert">
