@@ -72,6 +72,18 @@ describe('AI memory', () => {
     expect(screen.queryByRole('button', { name: 'Xem' })).toBeNull();
   });
 
+  it('says why the memory could not be read, rather than zero counts and nothing learnt', async () => {
+    const erp = new ErpScript({
+      'memory.list': () => {
+        throw new Error('Cơ sở dữ liệu đang bận, thử lại sau ít phút.');
+      },
+    });
+    await mountScreen(<ErpAiMemory />, erp.handlers());
+    expect(screen.getByText('Cơ sở dữ liệu đang bận, thử lại sau ít phút.').className).toContain('err-text');
+    expect(screen.queryByText('0 công thức · 0 bài học · 0 ý bạn')).toBeNull();
+    expect(screen.queryByText(/^Chưa có — AI sẽ ghi nhớ/)).toBeNull();
+  });
+
   it('shows a preference without its body, wins without failures, and forgets an entry', async () => {
     let list = [
       { id: 'a', kind: 'recipe', title: 'Mẫu phân phối', body: 'đạt 5 kịch bản', wins: 3, fails: 1 },

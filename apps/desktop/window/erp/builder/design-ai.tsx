@@ -2,7 +2,7 @@
 // and asks back, and what the ERP builder has learned, which a person can make it forget.
 import { useCallback, useEffect, useState } from 'react';
 import { useBusy } from '../../kit/actions.tsx';
-import { cleanErrorMessage } from '../../kit/errors.ts';
+import { cleanErrorMessage, failureText } from '../../kit/errors.ts';
 import { AttachmentChip } from '../../kit/widgets.tsx';
 import { invokeMain } from '../../shell/client.ts';
 import { useApp } from '../../shell/context.tsx';
@@ -144,10 +144,18 @@ const AI_MEMORY_COUNTS = { recipe: '{0} công thức', lesson: '{0} bài học',
 export function ErpAiMemory() {
   const { toast } = useApp();
   const [list, setList] = useState<BuilderMemoryEntryView[]>([]);
+  // Why the memory could not be read: the zero counts and "Chưa có" would say the AI has learnt nothing.
+  const [unread, setUnread] = useState<string | null>(null);
   const [open, setOpen] = useState(false);
 
   const load = useCallback(() => {
-    callErp<BuilderMemoryEntryView[] | null>('memory.list').then((r) => setList(r ?? []), () => undefined);
+    callErp<BuilderMemoryEntryView[] | null>('memory.list').then(
+      (r) => {
+        setList(r ?? []);
+        setUnread(null);
+      },
+      (e: unknown) => setUnread(failureText(e)),
+    );
   }, []);
   useEffect(load, [load]);
 
@@ -171,13 +179,14 @@ export function ErpAiMemory() {
       <div className="spec-card-head">
         <h3 className="card-title">{translate('AI đã học được gì')}</h3>
         <span className="muted small grow">{translate('chỉ giữ điều đã kiểm chứng: lỗi đã sửa được, thiết kế chạy đạt và bạn đã áp dụng, góp ý của bạn')}</span>
-        <span className="small">{counts}</span>
+        {unread && list.length === 0 ? null : <span className="small">{counts}</span>}
         {list.length > 0 ? (
           <button type="button" className="small" onClick={() => setOpen((o) => !o)}>
             {open ? translate('Thu gọn') : translate('Xem')}
           </button>
         ) : null}
       </div>
+      {unread ? <div className="err-text">{unread}</div> : null}
       {open ? (
         <ul className="spec-memory-list">
           {list.map((e) => (
@@ -194,7 +203,7 @@ export function ErpAiMemory() {
             </li>
           ))}
         </ul>
-      ) : list.length === 0 ? (
+      ) : list.length === 0 && !unread ? (
         <div className="muted small">{translate('Chưa có — AI sẽ ghi nhớ sau những lần sửa lỗi thành công và các thiết kế bạn áp dụng.')}</div>
       ) : null}
     </section>
