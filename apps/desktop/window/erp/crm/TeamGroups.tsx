@@ -268,6 +268,8 @@ export function TeamGroupsPanel() {
   const admin = can('admin.users');
   const [groups, setGroups] = useState<Group[] | null>(null);
   const [unavailable, setUnavailable] = useState('');
+  // Why the groups could not be read: an empty list then would say none is linked; the groups read before stay.
+  const [failure, setFailure] = useState('');
   const [channels, setChannels] = useState<Channels | null>(null);
   const [accounts, setAccounts] = useState<{ id: string; name: string }[]>([]);
   const [sending, runSending] = useBusy();
@@ -276,10 +278,13 @@ export function TeamGroupsPanel() {
       (g) => {
         setGroups(g);
         setUnavailable('');
+        setFailure('');
       },
       (e) => {
-        setGroups([]);
-        setUnavailable(isUnavailable(e) ? failureText(e) : '');
+        if (isUnavailable(e)) {
+          setGroups([]);
+          setUnavailable(failureText(e));
+        } else setFailure(failureText(e));
       },
     );
   }, []);
@@ -304,6 +309,7 @@ export function TeamGroupsPanel() {
           <Icon name="send" size={12} /> {translate('Gửi ngay')}
         </button>
       </div>
+      {failure ? <div className="err-text erp-empty">{failure}</div> : null}
       {groups === null ? null : groups.length === 0 ? (
         <div className="card muted">{translate('Chưa nối nhóm nào. Nối một nhóm để cả đội nhận khách mới, việc trễ, hoá đơn quá hạn và duyệt đề xuất ngay trong nhóm chat.')}</div>
       ) : (

@@ -52,6 +52,28 @@ describe('team chat groups', () => {
     expect(toasts()).toMatch(/^err:/);
   });
 
+  it('says why the groups could not be read, rather than that none is linked, and keeps the groups it holds', async () => {
+    let failing = false;
+    const erp = new ErpScript({
+      'team.groups': () => {
+        if (failing) throw new Error('Cơ sở dữ liệu đang bận, thử lại sau ít phút.');
+        return [{ id: 'g-1', kind: 'telegram', chat_id: 'c1', name: 'Kho', events: [], enabled: true }];
+      },
+      'team.channels': () => ({ telegram: true, zalo: false, gchat: false, teams: false }),
+      'team.accounts': () => [],
+    });
+    const bridge = await mountScreen(<TeamGroupsPanel />, erp.handlers());
+    failing = true;
+    await act(async () => bridge.emit('erp:changed', {}));
+    await settle();
+    expect(screen.getByText('Cơ sở dữ liệu đang bận, thử lại sau ít phút.').className).toContain('err-text');
+    expect(screen.getByText('Kho')).toBeTruthy();
+    cleanup();
+    await mountScreen(<TeamGroupsPanel />, erp.handlers());
+    expect(screen.getByText('Cơ sở dữ liệu đang bận, thử lại sau ít phút.')).toBeTruthy();
+    expect(screen.queryByText(/Chưa nối nhóm nào/)).toBeNull();
+  });
+
   const pending = { id: 'g-1', kind: 'telegram', chat_id: null, name: 'Kho', events: [], enabled: true, pair_code: '123456', pair_expires: Date.now() + 600_000 };
   it.each([
     ['team.add', 'Tạo mã nối', () => undefined],
