@@ -125,9 +125,17 @@ export function TeamGroupCard({ group: g, admin, accounts, onChanged }: { group:
   const tick = useErpTick();
   const [open, setOpen] = useState(false);
   const [outbox, setOutbox] = useState<OutboxMessage[]>([]);
+  // Why the recent messages could not be read: an empty list then would say nothing was sent.
+  const [outboxFailure, setOutboxFailure] = useState('');
   useEffect(() => {
     if (!open) return;
-    callErp<OutboxMessage[]>('team.outbox', g.id).then(setOutbox, () => undefined);
+    callErp<OutboxMessage[]>('team.outbox', g.id).then(
+      (m) => {
+        setOutbox(m);
+        setOutboxFailure('');
+      },
+      (e: unknown) => setOutboxFailure(failureText(e)),
+    );
   }, [open, g, tick]);
   // One change at a time: a double click on "Gỡ nhóm" or "Mã mới" would send it twice.
   const [busy, runBusy] = useBusy();
@@ -228,7 +236,8 @@ export function TeamGroupCard({ group: g, admin, accounts, onChanged }: { group:
           </div>
           <div>
             <div className="muted small">{translate('Tin gần đây')}</div>
-            {outbox.length === 0 ? (
+            {outboxFailure ? <div className="err-text small">{outboxFailure}</div> : null}
+            {outbox.length === 0 && outboxFailure ? null : outbox.length === 0 ? (
               <div className="muted small">{translate('Chưa có tin nào.')}</div>
             ) : (
               outbox.slice(0, 15).map((m) => (

@@ -74,6 +74,22 @@ describe('team chat groups', () => {
     expect(screen.queryByText(/Chưa nối nhóm nào/)).toBeNull();
   });
 
+  it("says why a group's recent messages could not be read, rather than that none was sent", async () => {
+    const erp = new ErpScript({
+      'team.groups': () => [{ id: 'g-1', kind: 'telegram', chat_id: 'c1', name: 'Kho', events: [], enabled: true }],
+      'team.channels': () => ({ telegram: true, zalo: false, gchat: false, teams: false }),
+      'team.accounts': () => [],
+      'team.outbox': () => {
+        throw new Error('Cơ sở dữ liệu đang bận, thử lại sau ít phút.');
+      },
+    });
+    await mountScreen(<TeamGroupsPanel />, erp.handlers());
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Xem chi tiết' })));
+    await settle();
+    expect(screen.getByText('Cơ sở dữ liệu đang bận, thử lại sau ít phút.').className).toContain('err-text');
+    expect(screen.queryByText('Chưa có tin nào.')).toBeNull();
+  });
+
   const pending = { id: 'g-1', kind: 'telegram', chat_id: null, name: 'Kho', events: [], enabled: true, pair_code: '123456', pair_expires: Date.now() + 600_000 };
   it.each([
     ['team.add', 'Tạo mã nối', () => undefined],
