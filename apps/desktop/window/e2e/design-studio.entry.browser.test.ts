@@ -3,31 +3,17 @@
 // saved, found again in the library after a reload with its position and colour reference, exported into the side
 // pane; then a change of the brand kit changes that layer's drawn colour. The canvas draws in the self-hosted design
 // font.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { type Browser, chromium, type Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildEntryWindow, startEntry, type StartedEntry } from '../../../../test/started-entry.ts';
-import { setUpPastFirstRun } from './first-run.fixture.ts';
+import { readFileSync } from 'node:fs';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { invoke } from './page-bridge.ts';
+import { pastFirstRunForFile } from './past-first-run.fixture.ts';
 
-const root = mkdtempSync(join(tmpdir(), 'dididu-studio-'));
-
-let browser: Browser;
-let entry: StartedEntry;
-
-beforeAll(async () => {
-  await buildEntryWindow();
-  entry = startEntry({ userData: join(root, 'user'), workspace: join(root, 'ws') });
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args: ['--no-sandbox'] });
-}, 180_000);
-
-afterAll(async () => {
-  await browser?.close();
-  if (entry && entry.child.exitCode === null && entry.child.signalCode === null) await entry.stop();
-  rmSync(root, { recursive: true, force: true });
-}, 60_000);
+let page: Page;
+const started = pastFirstRunForFile('studio', { viewport: { width: 1360, height: 860 }, reload: true });
+beforeAll(() => {
+  page = started();
+});
 
 const slow = { timeout: 60_000 };
 
@@ -54,10 +40,6 @@ const numberField = (page: Page, name: string) => page.getByRole('spinbutton', {
 
 describe('the design studio in the started application', () => {
   it('makes, edits, saves and reopens a design, and follows a change of the brand kit', async () => {
-    const page: Page = await (await browser.newContext({ viewport: { width: 1360, height: 860 } })).newPage();
-    await page.goto(await entry.address());
-    await setUpPastFirstRun(page);
-    await page.reload();
     await openStudio(page);
     await expect.poll(() => page.getByText('Chưa có thiết kế nào').isVisible(), slow).toBe(true);
 
@@ -137,6 +119,5 @@ describe('the design studio in the started application', () => {
     await page.getByRole('button', { name: 'Quay lại' }).click();
     await page.getByTitle('Mở để sửa').click();
     await expect.poll(() => drawnColor(page, 'text-1'), slow).toBe('rgb(196, 71, 29)');
-    await page.context().close();
   }, 180_000);
 });

@@ -5,13 +5,12 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildEntryWindow, startEntry, type StartedEntry } from '../../../../test/started-entry.ts';
-import { setUpPastFirstRun } from './first-run.fixture.ts';
 import { invoke } from './page-bridge.ts';
+import { pastFirstRunForFile } from './past-first-run.fixture.ts';
 
-const root = mkdtempSync(join(tmpdir(), 'dididu-team-'));
+const root = mkdtempSync(join(tmpdir(), 'dididu-team-skills-'));
 const SKILL_DIR = join(root, 'skills-in', 'doi-soat-kho');
 const SKILL = [
   '---',
@@ -26,37 +25,25 @@ const SKILL = [
   '',
 ].join('\n');
 
-let browser: Browser;
-let entry: StartedEntry;
 let page: Page;
 const pageErrors: string[] = [];
 
-beforeAll(async () => {
-  mkdirSync(join(SKILL_DIR, 'examples'), { recursive: true });
-  writeFileSync(join(SKILL_DIR, 'SKILL.md'), SKILL);
-  // The whole folder comes along; the store's own name does not.
-  writeFileSync(join(SKILL_DIR, 'examples', 'mau.md'), 'Mã,Sổ,Kho');
-  writeFileSync(join(SKILL_DIR, 'LICENSE.txt'), 'MIT License');
-  writeFileSync(join(SKILL_DIR, 'meta.json'), '{}');
-  await buildEntryWindow();
-  entry = startEntry({
-    userData: join(root, 'user'),
-    workspace: join(root, 'ws'),
-  });
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args: ['--no-sandbox'] });
-  page = await (await browser.newContext({ viewport: { width: 1400, height: 900 } })).newPage();
-  page.setDefaultTimeout(10_000);
-  page.on('pageerror', (e) => pageErrors.push(e.message));
-  await page.goto(await entry.address());
-  await setUpPastFirstRun(page);
-  await page.reload();
-}, 180_000);
-
-afterAll(async () => {
-  await browser?.close();
-  if (entry && entry.child.exitCode === null && entry.child.signalCode === null) await entry.stop();
-  rmSync(root, { recursive: true, force: true });
-}, 60_000);
+const started = pastFirstRunForFile('team', {
+  reload: true,
+  prepare: async (p) => {
+    mkdirSync(join(SKILL_DIR, 'examples'), { recursive: true });
+    writeFileSync(join(SKILL_DIR, 'SKILL.md'), SKILL);
+    // The whole folder comes along; the store's own name does not.
+    writeFileSync(join(SKILL_DIR, 'examples', 'mau.md'), 'Mã,Sổ,Kho');
+    writeFileSync(join(SKILL_DIR, 'LICENSE.txt'), 'MIT License');
+    writeFileSync(join(SKILL_DIR, 'meta.json'), '{}');
+    p.on('pageerror', (e) => pageErrors.push(e.message));
+  },
+});
+beforeAll(() => {
+  page = started();
+});
+afterAll(() => rmSync(root, { recursive: true, force: true }));
 
 const go = (route: string) => page.evaluate((r) => (location.hash = r), route);
 const box = async (selector: string) => (await page.locator(selector).boundingBox())!;
