@@ -450,6 +450,38 @@ describe('DesignEditor', () => {
     expect(toasts()).not.toContain('ok:Đã xuất PNG');
   });
 
+  it.each([
+    {
+      what: 'an edit in words',
+      ready: () => act(async () => fireEvent.change(screen.getByRole('textbox', { name: 'Sửa bằng lời' }), { target: { value: 'chữ to hơn' } })),
+      button: 'Nhờ ROZO sửa',
+    },
+    {
+      what: 'language versions',
+      ready: async () => {
+        await press('Bản ngôn ngữ khác');
+        await act(async () => fireEvent.click(screen.getByRole('checkbox', { name: 'English' })));
+      },
+      button: 'Tạo 1 bản',
+    },
+  ])('hands $what to the agent once on a double click, the button off until the task is made', async ({ ready, button }) => {
+    let made!: (task: { id: string }) => void;
+    const bridge = await open({ 'memory.ask': () => true }, { 'tasks.create': () => new Promise((resolve) => (made = resolve)) });
+    await ready();
+    const hand = screen.getByRole('button', { name: button }) as HTMLButtonElement;
+    await act(async () => {
+      fireEvent.click(hand);
+      fireEvent.click(hand);
+    });
+    await settle();
+    expect(bridge.callsOf('tasks.create')).toHaveLength(1);
+    expect(hand.disabled).toBe(true);
+    await act(async () => made({ id: 't9' }));
+    await settle();
+    expect(bridge.callsOf('tasks.create')).toHaveLength(1);
+    expect(window.location.hash).toBe('#/tasks/t9');
+  });
+
   it('asks before leaving unsaved work, and lists the other languages for versions', async () => {
     await open({ load: () => ({ path: PATH, spec: { ...structuredClone(DESIGN), lang: 'th' }, brand: DEFAULT_BRAND }) });
     await press('Bản ngôn ngữ khác');

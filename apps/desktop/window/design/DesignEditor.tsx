@@ -5,7 +5,7 @@ import { type MouseEvent as ReactMouseEvent, memo, type RefObject, useCallback, 
 import type { DesignIssue } from '../../../../shared/design/checks.ts';
 import { cutGraphemes } from '../../../../shared/grapheme-cut.ts';
 import { DESIGN_NAME_MAX, type BrandKit, type DesignLayer, type DesignSpec } from '../../../../shared/design/spec.ts';
-import { useErrorToast } from '../kit/actions.tsx';
+import { useBusy, useErrorToast } from '../kit/actions.tsx';
 import { usePickFiles } from '../kit/file-picker.tsx';
 import { Spinner } from '../kit/widgets.tsx';
 import { invokeMain } from '../shell/client.ts';
@@ -362,44 +362,40 @@ function useEditorKeys(editor: Editor, save: () => Promise<boolean>): void {
 }
 
 /** Edits in words and language versions, handed to the agent as tasks once the design is saved. */
-function useAgentRequests(saveIfUnsaved: () => Promise<string | null>, fail: (error: unknown) => void) {
+function useAgentRequests(saveIfUnsaved: () => Promise<string | null>) {
   const { toast, navigate } = useApp();
   const [askText, setAskText] = useState('');
   const [langsOpen, setLangsOpen] = useState(false);
   const [chosenLangs, setChosenLangs] = useState<string[]>([]);
+  // One hand-over at a time: a double click would start the agent twice on the same request.
+  const [handing, hand] = useBusy();
 
-  const askDesignEdit = async () => {
-    const text = askText.trim();
-    if (!text) return;
-    const path = await saveIfUnsaved();
-    if (!path) return;
-    void invokeMain('design.call', 'memory.ask', path, text).catch(() => undefined);
-    try {
+  const askDesignEdit = () =>
+    hand(async () => {
+      const text = askText.trim();
+      if (!text) return;
+      const path = await saveIfUnsaved();
+      if (!path) return;
+      void invokeMain('design.call', 'memory.ask', path, text).catch(() => undefined);
       const task = await invokeMain<{ id: string }>('tasks.create', designEditTask(path, text));
       setAskText('');
       toast(translate('ROZO đang sửa — mở lại thiết kế khi xong.'), 'ok');
       navigate(`/tasks/${task.id}`);
-    } catch (error) {
-      fail(error);
-    }
-  };
+    });
 
-  const requestLanguageVersions = async () => {
-    if (!chosenLangs.length) return;
-    const path = await saveIfUnsaved();
-    if (!path) return;
-    try {
+  const requestLanguageVersions = () =>
+    hand(async () => {
+      if (!chosenLangs.length) return;
+      const path = await saveIfUnsaved();
+      if (!path) return;
       const task = await invokeMain<{ id: string }>('tasks.create', languageVersionsTask(path, chosenLangs));
       setLangsOpen(false);
       setChosenLangs([]);
       toast(translate('ROZO đang làm bản ngôn ngữ khác — các bản mới sẽ có trong Thư viện.'), 'ok');
       navigate(`/tasks/${task.id}`);
-    } catch (error) {
-      fail(error);
-    }
-  };
+    });
 
-  return { askText, setAskText, askDesignEdit, langsOpen, setLangsOpen, chosenLangs, setChosenLangs, requestLanguageVersions };
+  return { askText, setAskText, askDesignEdit, langsOpen, setLangsOpen, chosenLangs, setChosenLangs, requestLanguageVersions, handing };
 }
 
 type AgentRequests = ReturnType<typeof useAgentRequests>;
@@ -414,7 +410,7 @@ export function DesignEditor({ path: opened, formats, onClose }: { path: string;
   const { stageRef, scale, scaleRef } = useStageScale(design, !!design && !!brand);
   const saving = useDesignSaving(file, editor, onClose);
   useEditorKeys(editor, saving.save);
-  const requests = useAgentRequests(saving.saveIfUnsaved, file.fail);
+  const requests = useAgentRequests(saving.saveIfUnsaved);
 
   if (!design || !brand) {
     return (
@@ -568,7 +564,7 @@ function DesignToolbar({
 
 /** The languages a new version of the design may be made in, chosen in a popover. */
 function LanguageVersions({ lang, requests }: { lang: string; requests: AgentRequests }) {
-  const { langsOpen, setLangsOpen, chosenLangs, setChosenLangs, requestLanguageVersions } = requests;
+  const { langsOpen, setLangsOpen, chosenLangs, setChosenLangs, requestLanguageVersions, handing } = requests;
   return (
     <span className="design-langs">
       <button type="button" aria-expanded={langsOpen} onClick={() => setLangsOpen((o) => !o)}>
@@ -592,7 +588,7 @@ function LanguageVersions({ lang, requests }: { lang: string; requests: AgentReq
                 {info.native}
               </label>
             ))}
-          <button type="button" className="primary" disabled={!chosenLangs.length} onClick={() => void requestLanguageVersions()}>
+          <button type="button" className="primary" disabled={!chosenLangs.length || handing} onClick={() => void requestLanguageVersions()}>
             {translate('Tạo {0} bản', chosenLangs.length)}
           </button>
         </div>
@@ -695,7 +691,7 @@ function DesignStage({
 }
 
 function AskBox({ requests }: { requests: AgentRequests }) {
-  const { askText, setAskText, askDesignEdit } = requests;
+  const { askText, setAskText, askDesignEdit, handing } = requests;
   return (
     <div className="design-ask">
       <textarea
@@ -705,7 +701,7 @@ function AskBox({ requests }: { requests: AgentRequests }) {
         value={askText}
         onChange={(e) => setAskText(e.currentTarget.value)}
       />
-      <button type="button" className="primary" disabled={!askText.trim()} onClick={() => void askDesignEdit()}>
+      <button type="button" className="primary" disabled={!askText.trim() || handing} onClick={() => void askDesignEdit()}>
         <Icon name="sparkles" size={15} /> {translate('Nhờ ROZO sửa')}
       </button>
     </div>
