@@ -1,10 +1,12 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from 'vitest';
 import type { DesignSpec } from '../../../../shared/design/spec.ts';
 import { DEFAULT_BRAND, DESIGN_NAME_MAX, normalizeSpec } from '../../../../shared/design/spec.ts';
 import { mountScreen, settle, toasts } from '../testing/mount-screen.tsx';
 import { FilePathDialog } from '../kit/file-picker.tsx';
+import { Modal } from '../kit/widgets.tsx';
 import { DesignEditor } from './DesignEditor.tsx';
 import * as renderer from './renderer.ts';
 
@@ -38,14 +40,19 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function open(ops: Record<string, (...a: any[]) => unknown> = {}, over: Record<string, (...a: any[]) => unknown> = {}) {
+function open(ops: Record<string, (...a: any[]) => unknown> = {}, over: Record<string, (...a: any[]) => unknown> = {}, beside?: ReactNode) {
   const base: Record<string, (...a: any[]) => unknown> = {
     fonts: () => '',
     load: () => ({ path: PATH, spec: structuredClone(DESIGN), brand: DEFAULT_BRAND }),
     check: () => [{ level: 'error', message: 'Chữ quá sát mép', layer: 'headline' }],
     ...ops,
   };
-  return mountScreen(<DesignEditor path={PATH} formats={{}} onClose={onClose} />, {
+  return mountScreen(
+    <>
+      <DesignEditor path={PATH} formats={{}} onClose={onClose} />
+      {beside}
+    </>,
+    {
     'design.call': (op: string, ...args: unknown[]) => base[op]!(...args),
     ...over,
   }).then(async (bridge) => {
@@ -288,6 +295,25 @@ describe('DesignEditor', () => {
     await press('Lưu');
     await settle();
     expect((saveCalls(bridge)[0]![2] as DesignSpec).layers.map((l) => l.id)).toEqual(['headline']);
+  });
+
+  it.each([
+    ['Delete', {}],
+    ['Backspace', {}],
+    ['ArrowDown', {}],
+    ['z', { ctrlKey: true }],
+  ])('leaves the design behind an open dialog alone when %s is pressed there', async (k, init) => {
+    await open({}, {}, (
+      <Modal label="Xem file">
+        <button type="button">Mở thư mục</button>
+      </Modal>
+    ));
+    await press('Chữ');
+    const y = () => (screen.getByRole('spinbutton', { name: 'Y' }) as HTMLInputElement).value;
+    const before = y();
+    await act(async () => fireEvent.keyDown(screen.getByRole('button', { name: 'Mở thư mục' }), { key: k, ...init }));
+    expect(box('text-1')).toBeTruthy();
+    expect(y()).toBe(before);
   });
 
   it('moves the selected layer in the stack, but not past the top', async () => {

@@ -7,7 +7,7 @@ import { cutGraphemes } from '../../../../shared/grapheme-cut.ts';
 import { DESIGN_NAME_MAX, type BrandKit, type DesignLayer, type DesignSpec } from '../../../../shared/design/spec.ts';
 import { useBusy, useErrorToast } from '../kit/actions.tsx';
 import { usePickFiles } from '../kit/file-picker.tsx';
-import { Spinner } from '../kit/widgets.tsx';
+import { modalOpen, Spinner } from '../kit/widgets.tsx';
 import { invokeMain } from '../shell/client.ts';
 import { useApp } from '../shell/context.tsx';
 import { translate } from '../shell/i18n.ts';
@@ -330,6 +330,8 @@ function useEditorKeys(editor: Editor, save: () => Promise<boolean>): void {
       }
       const target = e.target as HTMLElement | null;
       if (target && /^(?:INPUT|TEXTAREA|SELECT)$/.test(target.tagName)) return;
+      // Keys pressed in a dialog over the editor (the exported file's pane, a file dialog) belong to it.
+      if (modalOpen()) return;
       if (ctrl && key === 'z') {
         e.preventDefault();
         setDoc(e.shiftKey ? redone(docRef.current) : undone(docRef.current));

@@ -349,6 +349,11 @@ export function PillMenu({
 // Open dialogs, newest last: Escape and Tab act only on the one on top.
 const modalStack: symbol[] = [];
 
+/** A dialog covers the page: the page's own keys must not act on what lies unseen behind it. */
+export function modalOpen(): boolean {
+  return modalStack.length > 0;
+}
+
 const FOCUSABLE =
   'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"]), [contenteditable="true"]';
 
