@@ -272,4 +272,15 @@ describe('OrgChartPage', () => {
     expect(document.querySelector('[data-node-id="n2"]')).toBeNull();
     expect(document.querySelectorAll('[data-edge-id]')).toHaveLength(0);
   });
+
+  it.each(['Delete', 'Backspace'])('%s pressed in a dialog over the chart leaves the selected card behind it', async (key) => {
+    await mountUi(<OrgChartPage />, base([company()]));
+    await act(async () => fireEvent.mouseDown(document.querySelector('[data-node-id="n2"]')!, { button: 0 }));
+    await act(async () => fireEvent.mouseUp(window));
+    await click(button('Công ty mới'));
+    const dialog = screen.getByRole('dialog');
+    await act(async () => fireEvent.keyDown(within(dialog).getAllByRole('button')[0]!, { key }));
+    expect(document.querySelector('[data-node-id="n2"]')).toBeTruthy();
+    expect(document.querySelectorAll('[data-edge-id]')).toHaveLength(1);
+  });
 });

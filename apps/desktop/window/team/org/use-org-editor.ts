@@ -8,6 +8,7 @@ import { useApp } from '../../shell/context.tsx';
 import { translate } from '../../shell/i18n.ts';
 import { failureText } from '../../kit/errors.ts';
 import { makeId } from '../../kit/text.ts';
+import { modalOpen } from '../../kit/widgets.tsx';
 import { addNode, type CanvasSelection, connectNodes, nextNodeSlot, newOrg, type Org, type OrgNode, removeSelection } from './chart.ts';
 
 export function useOrgEditor() {
@@ -188,6 +189,8 @@ export function useOrgEditor() {
       if (e.key !== 'Delete' && e.key !== 'Backspace') return;
       const t = e.target as HTMLElement | null;
       if (t && ['INPUT', 'TEXTAREA', 'SELECT'].includes(t.tagName)) return;
+      // A key pressed in a dialog over the chart belongs to the dialog, not to the card selected behind it.
+      if (modalOpen()) return;
       removeSelected();
     };
     window.addEventListener('keydown', onKey);
