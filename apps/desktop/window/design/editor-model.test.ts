@@ -54,6 +54,20 @@ describe('the undo history', () => {
   });
 });
 
+describe('the name typed during the history', () => {
+  it('stays as typed through undo and redo, which step through the layers only', () => {
+    const a = designOf([layer('t')]);
+    let doc: EditorDoc = { design: a, undo: [], redo: [], unsaved: false };
+    doc = committed(doc, patchedLayer(a, 't', { x: 5 }));
+    doc = committed(doc, { ...doc.design!, name: 'Khai trương' }, false);
+    doc = undone(doc);
+    expect(doc.design).toEqual({ ...a, name: 'Khai trương' });
+    doc = committed(doc, { ...doc.design!, name: 'Khai trương quán' }, false);
+    doc = redone(doc);
+    expect(doc.design).toEqual({ ...patchedLayer(a, 't', { x: 5 }), name: 'Khai trương quán' });
+  });
+});
+
 describe('layer operations', () => {
   it.each([
     [['text-1', 'text-2'], 'text', 'text-3'],

@@ -24,16 +24,21 @@ export function committed(doc: EditorDoc, next: DesignSpec, record = true): Edit
   return { design: next, undo: [...doc.undo.slice(-UNDO_KEEP), doc.design], redo: [], unsaved: true };
 }
 
+// The name is typed without undo steps: stepping through the history never takes back what was typed there.
+function keptName(step: DesignSpec, current: DesignSpec): DesignSpec {
+  return step.name === current.name ? step : { ...step, name: current.name };
+}
+
 export function undone(doc: EditorDoc): EditorDoc {
   const previous = doc.undo[doc.undo.length - 1];
   if (!previous || !doc.design) return doc;
-  return { design: previous, undo: doc.undo.slice(0, -1), redo: [...doc.redo, doc.design], unsaved: true };
+  return { design: keptName(previous, doc.design), undo: doc.undo.slice(0, -1), redo: [...doc.redo, doc.design], unsaved: true };
 }
 
 export function redone(doc: EditorDoc): EditorDoc {
   const next = doc.redo[doc.redo.length - 1];
   if (!next || !doc.design) return doc;
-  return { design: next, undo: [...doc.undo, doc.design], redo: doc.redo.slice(0, -1), unsaved: true };
+  return { design: keptName(next, doc.design), undo: [...doc.undo, doc.design], redo: doc.redo.slice(0, -1), unsaved: true };
 }
 
 /** The record with the fields laid over it; a field given as undefined is removed. */
