@@ -316,6 +316,34 @@ describe('DesignEditor', () => {
     expect(y()).toBe(before);
   });
 
+  const ALL_CLEAR = '✓ Không có lỗi chữ tràn, tương phản hay bố cục (sau lần lưu gần nhất).';
+
+  it('says nothing is wrong only once the opening check has found nothing, and a save\'s findings outlast its late answer', async () => {
+    let answer!: (found: unknown) => void;
+    await open({
+      check: () => new Promise((resolve) => (answer = resolve)),
+      save: (_p: string, spec: DesignSpec) => ({ spec, issues: [{ level: 'warn', message: 'Chữ sát mép', layer: 'headline' }] }),
+    });
+    expect(screen.queryByText(ALL_CLEAR)).toBeNull();
+    expect(screen.getByText('Đang kiểm tra…')).toBeTruthy();
+    await press('Chữ');
+    await press('Lưu');
+    await settle();
+    expect(screen.getByText('Chữ sát mép')).toBeTruthy();
+    await act(async () => answer([]));
+    await settle();
+    expect(screen.getByText('Chữ sát mép')).toBeTruthy();
+  });
+
+  it.each([
+    { what: 'finds nothing', check: () => [], clear: true },
+    { what: 'fails', check: () => Promise.reject(new Error('Không đọc được file')), clear: false },
+  ])('when the opening check $what, the all-clear line shows: $clear', async ({ check, clear }) => {
+    await open({ check });
+    expect(screen.queryByText('Đang kiểm tra…')).toBeNull();
+    expect(screen.queryByText(ALL_CLEAR) !== null).toBe(clear);
+  });
+
   it('moves the selected layer in the stack, but not past the top', async () => {
     const bridge = await open({ save: (_p: string, spec: DesignSpec) => ({ spec, issues: [] }) });
     await act(async () => fireEvent.mouseDown(box('headline')));

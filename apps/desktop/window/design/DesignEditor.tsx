@@ -44,6 +44,8 @@ const DEFAULT_STAGE = { width: 800, height: 600 };
 const TYPE_MARKS: Readonly<Record<string, string>> = { text: 'T', image: '▣', logo: '◎', table: '▦', shape: '■' };
 const EMPTY_DOC: EditorDoc = { design: null, undo: [], redo: [], unsaved: false };
 
+type Findings = 'checking' | 'known' | 'unknown';
+
 interface SaveAnswer {
   spec: DesignSpec;
   issues: DesignIssue[];
@@ -146,6 +148,16 @@ function useDesignFile(opened: string, editor: Editor, onClose: () => void) {
   const [issues, setIssues] = useState<DesignIssue[]>([]);
   const issuesRef = useRef(issues);
   issuesRef.current = issues;
+  // Whether the findings shown are known: not while the opening check runs (it takes a render of the design), nor
+  // after it failed, so an empty list is not taken for a clean design.
+  const [findings, setFindings] = useState<Findings>('checking');
+  const findingsRef = useRef<Findings>('checking');
+  const showIssues = useCallback((found: DesignIssue[]) => {
+    issuesRef.current = found;
+    findingsRef.current = 'known';
+    setIssues(found);
+    setFindings('known');
+  }, []);
   const closeRef = useRef(onClose);
   closeRef.current = onClose;
   const failRef = useRef(fail);
@@ -161,6 +173,8 @@ function useDesignFile(opened: string, editor: Editor, onClose: () => void) {
     setBrand(null);
     setSelectedId(null);
     setIssues([]);
+    findingsRef.current = 'checking';
+    setFindings('checking');
     versionRef.current = null;
     invokeMain<{ spec: DesignSpec; brand: BrandKit; version?: string | null }>('design.call', 'load', path).then(
       (r) => {
@@ -177,16 +191,21 @@ function useDesignFile(opened: string, editor: Editor, onClose: () => void) {
     );
     invokeMain<DesignIssue[]>('design.call', 'check', path).then(
       (found) => {
-        if (alive && Array.isArray(found)) setIssues(found);
+        // A save meanwhile answered with newer findings than these.
+        if (!alive || findingsRef.current !== 'checking') return;
+        if (Array.isArray(found)) showIssues(found);
+        else setFindings((findingsRef.current = 'unknown'));
       },
-      () => undefined,
+      () => {
+        if (alive && findingsRef.current === 'checking') setFindings((findingsRef.current = 'unknown'));
+      },
     );
     return () => {
       alive = false;
     };
-  }, [path, setDoc, setSelectedId]);
+  }, [path, setDoc, setSelectedId, showIssues]);
 
-  return { path, setPath, movedRef, versionRef, pathRef, brand, issues, setIssues, issuesRef, fail };
+  return { path, setPath, movedRef, versionRef, pathRef, brand, issues, findings, showIssues, issuesRef, fail };
 }
 
 type DesignFile = ReturnType<typeof useDesignFile>;
@@ -258,8 +277,7 @@ function useDesignSaving(file: DesignFile, editor: Editor, onClose: () => void) 
         file.pathRef.current = r.path;
         file.setPath(r.path);
       }
-      file.setIssues(r.issues);
-      file.issuesRef.current = r.issues;
+      file.showIssues(r.issues);
       if (r.issues.some((i) => i.level === 'error')) toast(translate('Đã lưu — còn lỗi cần xem (bên phải).'), 'err');
       else toast(translate('Đã lưu.'), 'ok');
       return true;
@@ -269,7 +287,7 @@ function useDesignSaving(file: DesignFile, editor: Editor, onClose: () => void) 
     } finally {
       setBusy(false);
     }
-  }, [setDoc, toast, fail, file.movedRef, file.versionRef, file.pathRef, file.setPath, file.setIssues, file.issuesRef]);
+  }, [setDoc, toast, fail, file.movedRef, file.versionRef, file.pathRef, file.setPath, file.showIssues, file.issuesRef]);
 
   // One save at a time: a second one waits for the first, then saves to the file the first may have renamed.
   const save = useCallback(async (): Promise<boolean> => {
@@ -448,7 +466,7 @@ export function DesignEditor({ path: opened, formats, onClose }: { path: string;
             <BackgroundInspector design={design} brand={brand} onChange={(fields) => commitSpec((d) => ({ ...d, background: withFields(d.background, fields) }))} />
           )}
           <LayerList design={design} selectedId={selectedId} onSelect={setSelectedId} patchLayer={patchLayer} bad={bad} />
-          <IssueList issues={issues} onSelect={setSelectedId} />
+          <IssueList issues={issues} findings={file.findings} onSelect={setSelectedId} />
         </aside>
       </div>
     </div>
@@ -778,7 +796,7 @@ function LayerList({
   );
 }
 
-function IssueList({ issues, onSelect }: { issues: DesignIssue[]; onSelect: (id: string) => void }) {
+function IssueList({ issues, findings, onSelect }: { issues: DesignIssue[]; findings: Findings; onSelect: (id: string) => void }) {
   return (
     <div className="design-section">
       <b>{translate('Kiểm tra {0}', issues.length ? `(${issues.length})` : '')}</b>
@@ -795,9 +813,11 @@ function IssueList({ issues, onSelect }: { issues: DesignIssue[]; onSelect: (id:
             {issue.message}
           </button>
         ))
-      ) : (
+      ) : findings === 'checking' ? (
+        <Spinner text={translate('Đang kiểm tra…')} />
+      ) : findings === 'known' ? (
         <p className="muted small">{translate('✓ Không có lỗi chữ tràn, tương phản hay bố cục (sau lần lưu gần nhất).')}</p>
-      )}
+      ) : null}
     </div>
   );
 }
