@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mountScreen, settle, toasts } from '../testing/mount-screen.tsx';
+import { deferred } from '../testing/scripted-bridge.ts';
 import { DesignPage } from './DesignPage.tsx';
 import type { DesignFormats, DesignListEntry } from './studio-model.ts';
 
@@ -286,6 +287,37 @@ describe('the design library', () => {
     await press('Thôi');
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(bridge.callsOf('design.call').some((c) => c[0] === 'delete')).toBe(false);
+  });
+
+  it('keeps a deleted design off the list when a list read begun before the delete answers after it', async () => {
+    let list = [entry('Tết'), entry('Khai trương')];
+    const slow = deferred<DesignListEntry[]>();
+    let reads = 0;
+    const bridge = await mountScreen(
+      <DesignPage />,
+      script({
+        'design.call': designCall({
+          // The second read (a tool's file, before the delete) answers last, with the list as it was then.
+          list: () => (++reads === 2 ? slow.promise : list),
+          delete: (path: string) => {
+            list = list.filter((e) => e.path !== path);
+            return true;
+          },
+        }),
+      }),
+    );
+    await settle();
+    const before = list;
+    await act(async () => bridge.emit('pane:open', { path: '/w/x.png' }));
+    const card = screen.getByText('Khai trương').closest('.design-card') as HTMLElement;
+    await act(async () => fireEvent.click(within(card).getByRole('button', { name: 'Xoá' })));
+    await act(async () => fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Chuyển vào Thùng rác' })));
+    await settle();
+    expect(screen.queryByText('Khai trương')).toBeNull();
+    await act(async () => slow.resolve(before));
+    await settle();
+    expect(screen.queryByText('Khai trương')).toBeNull();
+    expect(screen.getByText('Tết')).toBeTruthy();
   });
 
   it('duplicates a design and lists the copy; a tool producing a file reloads the list', async () => {

@@ -6,6 +6,7 @@ import { cutGraphemesToUnits } from '../../../../shared/grapheme-cut.ts';
 import type { Attachment } from '../../../../shared/records/tasks.ts';
 import { useErrorToast } from '../kit/actions.tsx';
 import { formatDate } from '../kit/format.ts';
+import { useRequestCounter } from '../kit/latest.ts';
 import { fileViewUrl, pageUrl } from '../kit/text.ts';
 import { EmptyState, Modal, RemovableChip, Spinner } from '../kit/widgets.tsx';
 import { invokeMain, subscribe } from '../shell/client.ts';
@@ -315,13 +316,18 @@ export function DesignLibrary({ formats, onOpen }: { formats: DesignFormats; onO
   const [entries, setEntries] = useState<DesignListEntry[] | null>(null);
   const [pendingDelete, setPendingDelete] = useState<DesignListEntry | null>(null);
 
+  // Reads overlap (a tool's file, a change made here): only the newest one's answer is shown, so a read begun before
+  // a delete that answers after it does not bring the deleted design back.
+  const reads = useRequestCounter();
   const load = useCallback(async () => {
+    const fresh = reads.begin();
     try {
-      setEntries(await invokeMain<DesignListEntry[]>('design.call', 'list'));
+      const list = await invokeMain<DesignListEntry[]>('design.call', 'list');
+      if (fresh()) setEntries(list);
     } catch (error) {
-      fail(error);
+      if (fresh()) fail(error);
     }
-  }, [fail]);
+  }, [fail, reads]);
 
   useEffect(() => {
     void load();
