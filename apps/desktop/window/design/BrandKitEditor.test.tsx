@@ -6,6 +6,7 @@ import { BRAND_TEXT_MAX, cleanBrandKit, DEFAULT_BRAND, type BrandKit } from '../
 import { FilePathDialog } from '../kit/file-picker.tsx';
 import { userFixture } from '../testing/fixtures.ts';
 import { mountScreen, settle, toasts } from '../testing/mount-screen.tsx';
+import { deferred } from '../testing/scripted-bridge.ts';
 import { appliedPreferences, BrandKitEditor, DesignMemory } from './BrandKitEditor.tsx';
 
 afterEach(cleanup);
@@ -190,6 +191,30 @@ describe('DesignMemory', () => {
     await settle();
     expect(forgotten).toEqual(['ask']);
     expect(calls.filter((c) => c === 'insights' || c === 'memory.list' || c === 'memory.profile')).toHaveLength(6);
+  });
+
+  it('keeps a forgotten choice off the list when a read begun before its forget answers after it', async () => {
+    const b: DesignMemoryEntry = { id: 'b', at: 2, kind: 'ask', chosen: {}, feedback: 'đổi nền xanh' };
+    let memory: DesignMemoryEntry[] = [{ id: 'a', at: 1, kind: 'ask', chosen: {}, feedback: 'chữ to hơn' }, b];
+    const slow = deferred<DesignMemoryEntry[]>();
+    let reads = 0;
+    const ops: Record<string, (...a: any[]) => unknown> = {
+      insights: () => null,
+      'memory.profile': () => null,
+      // The read after the first forget answers last, with the list as it was before the second.
+      'memory.list': () => (++reads === 2 ? slow.promise : memory),
+      'memory.forget': (id: string) => ((memory = memory.filter((e) => e.id !== id)), true),
+    };
+    await mountScreen(<DesignMemory />, { 'design.call': (op: string, ...a: unknown[]) => ops[op]!(...a) });
+    await settle();
+    const forget = (text: RegExp) => act(async () => fireEvent.click(within(screen.getByText(text).closest('li')!).getByRole('button', { name: 'Quên lựa chọn này' })));
+    await forget(/chữ to hơn/);
+    await forget(/đổi nền xanh/);
+    await settle();
+    await act(async () => slow.resolve([b]));
+    await settle();
+    expect(screen.queryByText(/đổi nền xanh/)).toBeNull();
+    expect(screen.getByText('Chưa có lựa chọn nào.')).toBeTruthy();
   });
 
   it('shows no choices when the list fails, the rest failing apart', async () => {

@@ -8,6 +8,7 @@ import { useErrorToast } from '../kit/actions.tsx';
 import { failureText } from '../kit/errors.ts';
 import { usePickFiles } from '../kit/file-picker.tsx';
 import { formatDate, VN_TIME_ZONE } from '../kit/format.ts';
+import { useRequestCounter } from '../kit/latest.ts';
 import { fileViewUrl, pageUrl } from '../kit/text.ts';
 import { Field, LoadFailed, Spinner } from '../kit/widgets.tsx';
 import { invokeMain } from '../shell/client.ts';
@@ -299,16 +300,21 @@ export function DesignMemory() {
   const [memory, setMemory] = useState<DesignMemoryEntry[] | null>(null);
   const [profile, setProfile] = useState<LearnedProfile | null>(null);
 
+  // Forgets in quick succession overlap their reads: only the newest one's answer is shown, so a read begun before
+  // a forget that answers after it does not bring the forgotten choice back.
+  const reads = useRequestCounter();
   const load = useCallback(async () => {
+    const fresh = reads.begin();
     const [i, m, p] = await Promise.all([
       invokeMain<DesignInsights | null>('design.call', 'insights').catch(() => null),
       invokeMain<DesignMemoryEntry[]>('design.call', 'memory.list').catch(() => []),
       invokeMain<LearnedProfile | null>('design.call', 'memory.profile').catch(() => null),
     ]);
+    if (!fresh()) return;
     setInsights(i ?? null);
     setMemory(Array.isArray(m) ? m : []);
     setProfile(p ?? null);
-  }, []);
+  }, [reads]);
 
   useEffect(() => {
     void load();
