@@ -14,6 +14,7 @@ import {
   skillLibraryConnection,
   skillLibraryOptions,
   taskSkills,
+  teamDecide,
   usesTiers,
   type Wiring,
 } from './dependency-records.ts';
@@ -144,6 +145,24 @@ describe('tasks from the phone', () => {
     expect([phone.runAs(admin.id, () => phone.proposals.sees('pz')), phone.runAs(seller.id, () => phone.proposals.sees('pz'))]).toEqual([true, false]);
     await expect(phone.runAs(seller.id, () => phone.proposals.decide('pz', { ok: false, reason: 'thử' }))).rejects.toThrow('Bạn không được xem DX-0001');
     expect(services.erp.db.get('SELECT status FROM erp_proposals WHERE id = ?', ['pz'])).toEqual({ status: 'pending' });
+  });
+
+  it("decides from a team group with the member's own account's record rules, whatever name the group shows", async () => {
+    const decide = teamDecide(wiring);
+    const admin = services.accounts.setupAdmin('chu', 'Chủ', 'mat-khau-123')!;
+    const seller = services.accounts.runAs(admin.id, () => services.accounts.saveUser({ username: 'lan', roleId: 'role-sales', password: 'tam-thoi-123' }));
+    const partner = services.erp.savePartner({ kind: 'customer', name: 'Khách của chủ' }) as { id: string };
+    services.erp.db.run('INSERT INTO erp_owners (ref_kind, ref_id, user_id, at) VALUES (?, ?, ?, 1)', ['partner', partner.id, admin.id]);
+    services.erp.db.run(
+      "INSERT INTO erp_proposals (id, no, kind, title, ref_kind, ref_id, partner_id, status, created_at) VALUES ('pz', 'DX-0001', 'note', 'Gọi lại', 'partner', ?, ?, 'pending', 1)",
+      [partner.id, partner.id],
+    );
+    // the seller, also when the group shows the administrator's name
+    for (const name of ['lan', 'Chủ']) {
+      await expect(decide('pz', { ok: false, reason: 'thử' }, { account: seller.id, name })).rejects.toThrow('Bạn không được xem DX-0001');
+    }
+    expect(services.erp.db.get('SELECT status FROM erp_proposals WHERE id = ?', ['pz'])).toEqual({ status: 'pending' });
+    expect(await decide('pz', { ok: false, reason: 'thử' }, { account: admin.id, name: 'Chủ' })).toContain('Chủ đã bỏ DX-0001');
   });
 
   it("tells a paired chat's account held to a temporary password from one that changed it", () => {

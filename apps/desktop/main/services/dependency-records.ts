@@ -373,8 +373,9 @@ export type MessagingDeps = ReturnType<typeof messagingDeps>;
 /** Team chat's decision of a proposal by a person in a group. */
 export function teamDecide(w: Wiring) {
   return async (id: string, decision: { ok: boolean; reason?: string | null }, person: { name: string; account?: string | null }): Promise<string> => {
-    chatDecider(w.erp.db, person);
-    const store = w.erp.as(tx('{0} (nhóm chat)', person.name), null, null);
+    // The member's account decides with its role and record rules, as it would in the window.
+    const account = chatDecider(w.erp.db, person);
+    const store = w.erp.forAccount(account).as(tx('{0} (nhóm chat)', person.name));
     const decided = await store.agents.decide(id, { ok: decision.ok, reason: decision.reason ?? null });
     changed(w);
     return decided.status === 'approved'
