@@ -348,6 +348,9 @@ describe('what members say back', () => {
     const answer = await k.team.incoming(msg({ text: `/nhan ${d}` }));
     expect(answer).toBe(`🙋 Tú nhận thu nợ #${d} (việc Thu nợ: Hoá đơn quá hạn 3 ngày: ${inv.no} · An Phát · còn 100).`);
     expect(k.s.collab.thread('doc', inv.id).find((i) => i.kind === 'task')).toMatchObject({ assignee: 'u:tu', due: '2026-06-15' });
+    // a second press of the button, as a double tap sends, is the same taking: one collection task
+    expect(await k.team.incoming(msg({ button: `tc:take:${d}`, messageId: 'm2' }))).toBe(answer);
+    expect(k.s.collab.thread('doc', inv.id).filter((i) => i.kind === 'task')).toHaveLength(1);
   });
 
   it.each([

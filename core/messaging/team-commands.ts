@@ -127,7 +127,12 @@ export async function teamAct(team: TeamHost, group: TeamGroup, member: TeamMemb
     }
     if (notice.ref_kind === 'doc' && notice.ref_id) {
       const subject = tx('Thu nợ: {0}', short(notice.text.replace(/^\S+\s*/, ''), 120));
-      collab.post({ kind: 'doc', id: notice.ref_id }, { kind: 'task', subject, assignee: me, due: vnDate(team.now()) });
+      // A second press (a double tap sends two) finds the member's open task and makes no second one.
+      const taken = team.db.get(
+        "SELECT 1 FROM erp_activities WHERE kind = 'task' AND done = 0 AND ref_kind = 'doc' AND ref_id = ? AND assignee = ? AND subject = ? LIMIT 1",
+        [notice.ref_id, me, subject.trim()],
+      );
+      if (!taken) collab.post({ kind: 'doc', id: notice.ref_id }, { kind: 'task', subject, assignee: me, due: vnDate(team.now()) });
       return tx('🙋 {0} nhận thu nợ #{1} (việc {2}).', own.name, no, subject);
     }
     if (notice.ref_id && (notice.ref_kind === 'lead' || notice.ref_kind === 'partner' || notice.ref_kind === 'opp')) {
