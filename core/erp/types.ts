@@ -71,6 +71,8 @@ export interface AgentWorkRequest {
   prompt: string;
   record: { kind: string; id: string; label: string };
   activityId?: string | null;
+  /** The account the work is done for: the one whose view the writing store has; none for a store that has none. */
+  ownerId?: string | null;
 }
 
 /** The record shared by a store and every copy made from it; hooks installed on one reach them all. */

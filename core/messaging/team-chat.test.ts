@@ -355,11 +355,11 @@ describe('what members say back', () => {
 
   it.each([
     ['an unmatched member', null, []],
-    ['a member matched to an account', 'lan', ['agent-care']],
-  ])('%s naming an agent in a comment: the comment is kept, and agent work starts only for the matched one', async (_name, account, agents) => {
+    ['a member matched to an account', 'lan', [['agent-care', 'lan']]],
+  ])('%s naming an agent in a comment: the comment is kept, and agent work starts only for the matched one, for that account', async (_name, account, agents) => {
     const k = await kit();
-    const started: string[] = [];
-    k.s.useAgentWork((request) => (started.push(request.agentId), 'task-1'));
+    const started: [string, string | null | undefined][] = [];
+    k.s.useAgentWork((request) => (started.push([request.agentId, request.ownerId]), 'task-1'));
     const { g, lead: n } = await told(k);
     if (account) k.team.matchMember(g.id, 'u1', account);
     expect(await k.team.incoming(msg({ text: `/bl ${n} @Chăm sóc gửi email xin lỗi khách`, messageId: 'c1' }))).toBe(`💬 Đã ghi bình luận lên hồ sơ #${n}.`);

@@ -45,6 +45,7 @@ describe('posting on a thread', () => {
       prompt: 'Lan nhắc bạn trên "KH0001 An Phát": @Chăm sóc soạn thư chào giá',
       record: { kind: 'partner', id: p.id, label: 'KH0001 An Phát' },
       activityId: task.id,
+      ownerId: 'lan',
     });
     const given = lan.post({ kind: 'opp', id: 'CH-0001' }, { kind: 'task', subject: 'Gửi mẫu', assignee: 'Chăm sóc', mentions: ['a:agent-care'] });
     expect(s.db.get('SELECT count(*) AS n FROM erp_activities WHERE kind = ?', ['task'])).toEqual({ n: 2 });

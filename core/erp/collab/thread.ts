@@ -154,7 +154,13 @@ export function agentWork(c: Collab, agentRef: string, record: RecordRef, item: 
         item.partner_id, item.lead_id, item.opp_id, c.store.actorName(), c.actorRef(), agentRef, now],
     );
   }
-  const request = { agentId: agentRef.slice(2), prompt, record: { kind: record.kind, id: record.id, label: namedAs(record) }, activityId: taskItem };
+  const request = {
+    agentId: agentRef.slice(2),
+    prompt,
+    record: { kind: record.kind, id: record.id, label: namedAs(record) },
+    activityId: taskItem,
+    ownerId: c.viewer?.userId ?? null,
+  };
   // The engine queues and announces the task at once: asked inside a write later refused (a rule's block, a time
   // rule's run undone and retried), it ran work for an item that is not there, once per try.
   c.db.afterCommit(() => {

@@ -420,7 +420,9 @@ export function installErpHooks(w: Wiring): void {
       prompt,
       title: `ERP · ${item.record.label}`.slice(0, 120),
       agentId: item.agentId,
-      options: { ownerId: w.accounts.sessionUserId() },
+      // The writer's account, who may be a group member or a paired phone rather than the one signed in here: the
+      // agent reads the ERP as its owner sees it.
+      options: { ownerId: item.ownerId ?? w.accounts.sessionUserId() },
     });
     return task.id;
   });

@@ -76,6 +76,23 @@ describe('ERP agent tasks', () => {
     );
   });
 
+  it("an agent set to work by an account's comment works for that account, not for whoever is signed in here", () => {
+    const partner = services.erp.savePartner({ kind: 'customer', name: 'Công ty An Phát' }) as { id: string };
+    const boss = services.accounts.setupAdmin('chu', 'Chủ', 'mat-khau-123')!;
+    const lan = services.accounts.runAs(boss.id, () => services.accounts.saveUser({ username: 'lan', roleId: 'role-sales', password: 'tam-thoi-123' }));
+    services.db.run('INSERT INTO erp_owners (ref_kind, ref_id, user_id, at) VALUES (?, ?, ?, 1)', ['partner', partner.id, lan.id]);
+    const owner = (store: ErpStore) => {
+      store.collab.post({ kind: 'partner', id: partner.id }, { kind: 'comment', body: '@Chăm sóc gọi lại giúp' });
+      const item = services.db.get<{ task_id: string }>("SELECT task_id FROM erp_activities WHERE kind = 'task' ORDER BY rowid DESC LIMIT 1")!;
+      return services.repos.getTask(item.task_id)!.options?.ownerId ?? null;
+    };
+    expect(services.accounts.sessionUserId()).toBe(boss.id);
+    // Lan writing from a team group or a paired phone, with the boss signed in at the computer
+    expect(owner(services.erp.forAccount(lan.id))).toBe(lan.id);
+    // a store that reads for no one, as a rule's, still gives the work to the signed-in account
+    expect(owner(services.erp.as('Quy tắc', [], null))).toBe(boss.id);
+  });
+
   it('a completed task finishes its thread task with the summary and tells the person who wrote it', () => {
     const lan = addUser('Lan');
     const task = newTask();
