@@ -387,6 +387,8 @@ describe('what members say back', () => {
     expect(await k.team.incoming(msg({ text: `/bl ${p} ý kiến` }))).toBe(`#${p} không gắn với hồ sơ nào.`);
     expect(await k.team.incoming(msg({ text: `/bl ${n} Đã gọi khách`, messageId: 'c1' }))).toBe(`💬 Đã ghi bình luận lên hồ sơ #${n}.`);
     expect(await k.team.incoming(msg({ text: 'ok', replyTo: 'not-a-notice' }))).toBeNull();
+    // the same message given again, as the platform does after a quit midway through the answer, is on the record once
+    expect(await k.team.incoming(msg({ text: `/bl ${n} Đã gọi khách`, messageId: 'c1' }))).toBe(`💬 Đã ghi bình luận lên hồ sơ #${n}.`);
     expect(k.s.collab.thread('lead', 'L1').filter((i) => i.kind === 'comment').map((c) => c.body)).toEqual(['Đã gọi khách']);
     // a disabled group answers nothing and records nothing
     k.team.updateGroup(g.id, { enabled: false });

@@ -148,6 +148,8 @@ export async function teamAct(team: TeamHost, group: TeamGroup, member: TeamMemb
 export function teamComment(team: TeamHost, group: TeamGroup, member: TeamMember, notice: OutboxRow, text: string, messageId: string | null): void {
   const body = String(text ?? '').trim();
   if (!notice.ref_kind || !notice.ref_id || !body) return;
+  // A message taken already (the platform gives it again after a quit midway through its answer) is on the record.
+  if (messageId && team.db.get("SELECT 1 FROM erp_notify_out WHERE group_id = ? AND event = 'chat.in' AND msg_id = ? LIMIT 1", [group.id, messageId])) return;
   const own = storeFor(team, member, group.kind)?.store;
   const store = own ?? team.store.as(tx('{0} (nhóm {1})', member.name, labelOf(group.kind)), [], team.store.viewer());
   // anyone in the group may comment, but only a member matched to an account may set an agent to work by naming it
