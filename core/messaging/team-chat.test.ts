@@ -287,6 +287,39 @@ describe('what members say back', () => {
     expect(await k.team.incoming(msg({ text: `/nhan ${n}` }))).toContain('chưa được gắn với tài khoản');
   });
 
+  it('lets a member act only as far as the account may in the window: a manager without ERP rights takes nothing', async () => {
+    const k = await kit();
+    const { g, lead: n } = await told(k);
+    k.team.matchMember(g.id, 'u1', 'mai');
+    expect(await k.team.incoming(msg({ text: `/nhan ${n}` }))).toBe(
+      `⚠️ #${n}: Bạn không có quyền: Nhập liệu ERP (đối tác, hàng hoá, chứng từ, thu chi). Liên hệ quản trị viên.`,
+    );
+    expect(k.s.collab.owner('lead', 'L1')).toBeNull();
+    // the administrator holds every right without listing it
+    k.team.matchMember(g.id, 'u1', 'boss');
+    expect(await k.team.incoming(msg({ text: `/nhan ${n}` }))).toBe(`🙋 Chủ Tịch phụ trách #${n}.`);
+  });
+
+  it.each([
+    ['take an overdue task', 'task.overdue', '/nhan', 'Nhập liệu ERP'],
+    ['finish an overdue task', 'task.overdue', '/xong', 'Xem ERP'],
+    ['take an overdue invoice', 'invoice.overdue', '/nhan', 'Xem ERP'],
+  ])('refuses a member whose account may not %s in the window, changing nothing', async (_name, event, command, right) => {
+    const k = await kit();
+    const g = await linked(k);
+    k.team.matchMember(g.id, 'u1', 'mai');
+    lead(k.s, 'L1', NOW);
+    const task = k.s.collab.post({ kind: 'lead', id: 'L1' }, { kind: 'task', subject: 'Gọi lại', due: '2026-06-14', assignee: 'u:lan' });
+    const partner = k.s.savePartner({ name: 'An Phát' });
+    const inv = k.s.createDoc({ type: 'sale_invoice', partner: partner.code, date: '2026-06-01', due_date: '2026-06-12', lines: [{ description: 'Áo', qty: 1, price: 100, vat_rate: 0 }] }).doc;
+    k.team.scan();
+    await k.team.flush({ telegram: recorder(true).sender });
+    const no = k.team.outbox({ groupId: g.id }).find((r) => r.event === event)!.no!;
+    expect(await k.team.incoming(msg({ text: `${command} ${no}` }))).toMatch(new RegExp(`^⚠️ #${no}: Bạn không có quyền: ${right}`));
+    expect(k.s.collab.get(task.id)).toMatchObject({ assignee: 'u:lan', done: 0 });
+    expect(k.s.collab.thread('doc', inv.id).filter((i) => i.kind === 'task')).toHaveLength(0);
+  });
+
   it.each([
     ['no id', ''],
     ['a blank id', '  '],

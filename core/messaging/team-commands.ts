@@ -5,6 +5,8 @@
 import { tx } from '../../shared/i18n/index.ts';
 import { clipText } from './text-cut.ts';
 import { viewerFor } from '../erp/collab.ts';
+import { isAdministrator, permissionsOf } from '../erp/collab/people.ts';
+import { erpPermissionFor, permissionLabel } from '../../shared/auth.ts';
 import type { ErpStore } from '../erp/erp-store.ts';
 import type { TeamHost } from './team-host.ts';
 import { labelOf, short, TEAM_ACTIONS, type OutboxRow, type TeamGroup, type TeamMember, type TeamMessage } from './team-records.ts';
@@ -99,6 +101,21 @@ export async function teamIncoming(team: TeamHost, message: TeamMessage): Promis
   return null;
 }
 
+/**
+ * Refuses what the account could not do in the window: a group button is no way round the right the same ERP
+ * operation needs there.
+ */
+function mustMay(team: TeamHost, userId: string, op: string): void {
+  const row = team.db.get<{ role_id: string | null; permissions: string | null }>(
+    'SELECT u.role_id, r.permissions FROM app_users u LEFT JOIN app_roles r ON r.id = u.role_id WHERE u.id = ?',
+    [userId],
+  );
+  const permissions = permissionsOf(row?.permissions ?? null);
+  const key = erpPermissionFor(op);
+  if (row && (isAdministrator(row.role_id, permissions) || permissions.includes(key))) return;
+  throw new Error(tx('Bạn không có quyền: {0}. Liên hệ quản trị viên.', permissionLabel(key)));
+}
+
 export async function teamAct(team: TeamHost, group: TeamGroup, member: TeamMember, no: number, action: string, reason: string | null): Promise<string> {
   const notice = team.byNo(group.id, no);
   if (!notice) return tx('Không có thông báo #{0} trong nhóm này.', no);
@@ -118,14 +135,17 @@ export async function teamAct(team: TeamHost, group: TeamGroup, member: TeamMemb
     const collab = own.store.collab;
     if (action === 'done') {
       if (!notice.activity_id) return tx('#{0} không phải là một việc.', no);
+      mustMay(team, own.userId, 'collab.taskDone');
       collab.completeTask(notice.activity_id, true, tx('Xong từ nhóm {0}', chatApp));
       return tx('✅ {0} đã xong #{1}.', own.name, no);
     }
     if (notice.event === 'task.overdue' && notice.activity_id) {
+      mustMay(team, own.userId, 'collab.assignTask');
       collab.assignTask(notice.activity_id, me);
       return tx('🙋 {0} nhận việc #{1}.', own.name, no);
     }
     if (notice.ref_kind === 'doc' && notice.ref_id) {
+      mustMay(team, own.userId, 'collab.post');
       const subject = tx('Thu nợ: {0}', short(notice.text.replace(/^\S+\s*/, ''), 120));
       // A second press (a double tap sends two) finds the member's open task and makes no second one.
       const taken = team.db.get(
@@ -136,6 +156,7 @@ export async function teamAct(team: TeamHost, group: TeamGroup, member: TeamMemb
       return tx('🙋 {0} nhận thu nợ #{1} (việc {2}).', own.name, no, subject);
     }
     if (notice.ref_id && (notice.ref_kind === 'lead' || notice.ref_kind === 'partner' || notice.ref_kind === 'opp')) {
+      mustMay(team, own.userId, 'collab.setOwner');
       const got = collab.setOwner(notice.ref_kind, notice.ref_id, me, { reason: tx('Nhận trong nhóm {0}', chatApp) });
       return got.changed ? tx('🙋 {0} phụ trách #{1}.', own.name, no) : tx('{0} đã phụ trách #{1} rồi.', own.name, no);
     }
