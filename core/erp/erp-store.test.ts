@@ -343,10 +343,11 @@ describe('calls of the window for an account', () => {
   });
   it('without a signed-in account, full rights only in an installation without accounts', async () => {
     const empty = await freshStore();
-    expect(empty.forAccount(null).roles).toBeNull();
+    expect([empty.forAccount(null).roles, empty.forAccount(null).rights]).toEqual([null, null]);
     const s = await withAccounts();
-    expect(s.forAccount(null).roles).toEqual([]);
-    expect(s.forAccount('gone').roles).toEqual([]);
+    expect([s.forAccount(null).roles, s.forAccount(null).rights]).toEqual([[], []]);
+    expect([s.forAccount('gone').roles, s.forAccount('gone').rights]).toEqual([[], []]);
+    expect([s.forAccount('a1').rights, s.forAccount('u1').rights, s.rights]).toEqual([['admin.users'], [], null]);
     expect(s.forAccount(null).actorName()).toBe('người dùng');
   });
 });

@@ -84,6 +84,11 @@ export class ErpStore implements DocumentContext, RecordContext, CashContext, Ru
   readonly roles: string[] | null;
   readonly batchId: string | null;
   viewerInfo: Viewer | null = null;
+  /**
+   * The permission keys of the signed-in person a window call works for, which bound what a module they open may write
+   * in their name; null where no person's rights apply (the application itself, an installation without accounts).
+   */
+  rights: readonly string[] | null = null;
 
   constructor(
     db: ErpDatabase,
@@ -141,10 +146,15 @@ export class ErpStore implements DocumentContext, RecordContext, CashContext, Ru
       : undefined;
     if (!row) {
       const anyAccount = !!this.db.get('SELECT 1 FROM app_users LIMIT 1');
-      return this.as(tx(DEFAULT_ACTOR), anyAccount ? [] : null, null);
+      const copy = this.as(tx(DEFAULT_ACTOR), anyAccount ? [] : null, null);
+      copy.rights = anyAccount ? [] : null;
+      return copy;
     }
-    const admin = isAdministrator(row.role_id, permissionsOf(row.permissions));
-    return this.as(row.display_name || row.username, admin ? null : [row.role_id]).seenBy(viewerFor(this.db, row.id));
+    const permissions = permissionsOf(row.permissions);
+    const admin = isAdministrator(row.role_id, permissions);
+    const copy = this.as(row.display_name || row.username, admin ? null : [row.role_id]).seenBy(viewerFor(this.db, row.id));
+    copy.rights = permissions;
+    return copy;
   }
 
   get collab(): Collab {

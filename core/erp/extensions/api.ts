@@ -1,6 +1,7 @@
 // What an extension module's `erp` object reaches: the store's reads and writes (with the store's actor, roles,
 // viewer and batch, and all its refusals) and the module's own tables. Everything crosses the sandbox as JSON.
 import { randomUUID } from 'node:crypto';
+import { erpPermissionFor, permissionLabel } from '../../../shared/auth.ts';
 import { tx } from '../../../shared/i18n/index.ts';
 import { shownValue } from '../../../shared/shown-value.ts';
 import type { ErpStore } from '../erp-store.ts';
@@ -116,7 +117,29 @@ function recordId(store: ErpStore, entity: unknown, ref: unknown): { entity: str
   return d ? { entity: 'doc', id: d.id } : null;
 }
 
-export function apiFor(store: ErpStore): ExtensionApi {
+/**
+ * The window operation each write of a module stands for, whose right a person must hold for a module they open to
+ * make it in their name. A record's custom values are written with the record.
+ */
+const WRITES: Partial<Record<ApiName, string>> = {
+  setCustom: 'savePartner',
+  cancelDoc: 'cancelDoc',
+  postDoc: 'postDoc',
+  savePartner: 'savePartner',
+  saveItem: 'saveItem',
+  createDoc: 'createDoc',
+  addCash: 'addCash',
+  insert: 'ext.saveRow',
+  update: 'ext.saveRow',
+};
+
+/**
+ * The module's `erp` object over a store. Given a person's rights, each write is refused unless they hold the right
+ * the window would ask of them for it: a module opened by someone who may only look, or may not cancel, would
+ * otherwise write in their name what the window refuses them. Handlers of the store's own writes get no rights: they
+ * are the company's rules, working inside a write the window already allowed.
+ */
+export function apiFor(store: ErpStore, rights: readonly string[] | null = null): ExtensionApi {
   const records = (result: { columns: string[]; rows: unknown[][] }) =>
     result.rows.map((row) => Object.fromEntries(result.columns.map((c, i) => [c, cellOf(row[i])])));
   // A module run by a person (in the window, or in a write of theirs) reads as that person, and a free query cannot
@@ -170,5 +193,14 @@ export function apiFor(store: ErpStore): ExtensionApi {
     insert: (table: unknown, row: unknown) => insertRow(store.db, tableRef(store.db, table), row, randomUUID()),
     update: (table: unknown, id: unknown, row: unknown) => updateRow(store.db, tableRef(store.db, table), id, row),
   };
+  if (rights) {
+    for (const [name, op] of Object.entries(WRITES) as [ApiName, string][]) {
+      const key = erpPermissionFor(op);
+      if (rights.includes(key)) continue;
+      api[name] = () => {
+        throw new ErpError(tx('Bạn không có quyền: {0}. Liên hệ quản trị viên.', permissionLabel(key)));
+      };
+    }
+  }
   return Object.freeze(api);
 }

@@ -331,6 +331,40 @@ describe('drafts, tests and versions', () => {
   });
 });
 
+/** The store with the company's people, and one more who may only look at the ERP. */
+async function withPeople(): Promise<{ store: ErpStore; m: ExtensionManager }> {
+  const set = await setup();
+  addPeople(set.store);
+  set.store.db.run("INSERT INTO app_roles (id, name, permissions) VALUES ('role-look', 'Xem', ?)", [JSON.stringify(['erp.view'])]);
+  set.store.db.run("INSERT INTO app_users (id, username, display_name, role_id, pass_hash, pass_salt, active) VALUES ('xem', 'xem', 'Xem', 'role-look', 'h', 's', 1)");
+  return set;
+}
+
+const partnerNames = (store: ErpStore): string[] => store.listPartners({}).map((p) => p.name);
+
+describe('what a module writes for the person who opens it', () => {
+  const saving = `module.exports = { kind: 'rules', widget(erp) { erp.savePartner({ name: 'Từ widget' }); return { label: 'Đã ghi', value: 1 }; } };`;
+
+  it('a widget on the dashboard of someone who may only look writes nothing and says which right it lacks', async () => {
+    const { store, m } = await withPeople();
+    ship(m, 'w', saving);
+    expect(await new ExtensionManager(store.forAccount('xem')).widgets()).toEqual([
+      { slug: 'w', label: 'w', value: '—', hint: 'Lỗi: Bạn không có quyền: Nhập liệu ERP (đối tác, hàng hoá, chứng từ, thu chi). Liên hệ quản trị viên.' },
+    ]);
+    expect(partnerNames(store)).toEqual([]);
+  });
+
+  it.each([
+    ['a person who may enter data', (s: ErpStore) => s.forAccount('tu')],
+    ['the application itself', (s: ErpStore) => s],
+  ])('a widget opened by %s writes as before', async (_who, as) => {
+    const { store, m } = await withPeople();
+    ship(m, 'w', saving);
+    expect(await new ExtensionManager(as(store)).widgets()).toEqual([{ slug: 'w', label: 'Đã ghi', value: '1' }]);
+    expect(partnerNames(store)).toEqual(['Từ widget']);
+  });
+});
+
 describe('the live modules on the screens', () => {
   it('widgets round numbers to 2 decimals and show a failing one as an error tile', async () => {
     const { m } = await setup();

@@ -493,7 +493,8 @@ export class ExtensionManager {
       const widget = module.widget;
       if (typeof widget !== 'function') continue;
       try {
-        const api = apiFor(this.store);
+        // A dashboard is open to those who may only look: what the widget writes, it writes as far as they may.
+        const api = apiFor(this.store, this.store.rights);
         const result = (widget.apart ? await widget.apart(api) : widget(api)) as Record<string, unknown> | null;
         if (!result || typeof result !== 'object' || result.label === undefined || result.label === null) continue;
         // A tile shows texts: a list or an object would read "[object Object]", so it is told as the widget's fault.
