@@ -429,3 +429,44 @@ describe("a module's setCustom", () => {
     expect(s.customOf('partner', [p.id])[p.id]).toEqual({ han_muc: 1 });
   });
 });
+
+describe('the writes of a module held to the rights of the person who runs it', () => {
+  const ENTER = 'Bạn không có quyền: Nhập liệu ERP (đối tác, hàng hoá, chứng từ, thu chi). Liên hệ quản trị viên.';
+  const CANCEL = 'Bạn không có quyền: Huỷ chứng từ / phiếu thu chi. Liên hệ quản trị viên.';
+  const writes: [string, unknown[], string][] = [
+    ['setCustom', ['partner', 'KH1', { a: 1 }], ENTER],
+    ['cancelDoc', ['HD1', 'sai'], CANCEL],
+    ['postDoc', ['HD1'], ENTER],
+    ['savePartner', [{ name: 'A' }], ENTER],
+    ['saveItem', [{ name: 'B' }], ENTER],
+    ['createDoc', [{ type: 'sale_invoice' }], ENTER],
+    ['addCash', [{ amount: 1 }], ENTER],
+    ['insert', ['so', { a: 1 }], ENTER],
+    ['update', ['so', 'id', { a: 1 }], ENTER],
+  ];
+
+  it.each(writes)('%s is refused, naming the right, for someone who may only look', async (name, args, message) => {
+    const s = await freshStore();
+    const api = apiFor(s, ['erp.view']) as unknown as Record<string, (...a: unknown[]) => unknown>;
+    expect(() => api[name]!(...args)).toThrow(new ErpError(message));
+  });
+
+  it.each(writes)('%s is refused for someone who may enter data only when it cancels', async (name, args, message) => {
+    const s = await freshStore();
+    const api = apiFor(s, ['erp.view', 'erp.edit']) as unknown as Record<string, (...a: unknown[]) => unknown>;
+    let said = '';
+    try {
+      api[name]!(...args);
+    } catch (err) {
+      said = (err as Error).message;
+    }
+    expect(said === CANCEL).toBe(message === CANCEL);
+    expect(said).not.toBe(ENTER);
+  });
+
+  it('reads and writes as before without a person to answer for', async () => {
+    const s = await freshStore();
+    expect(apiFor(s, ['erp.view']).partners()).toEqual([]);
+    expect(apiFor(s).savePartner({ name: 'A' })).toMatchObject({ name: 'A' });
+  });
+});

@@ -337,6 +337,8 @@ async function withPeople(): Promise<{ store: ErpStore; m: ExtensionManager }> {
   addPeople(set.store);
   set.store.db.run("INSERT INTO app_roles (id, name, permissions) VALUES ('role-look', 'Xem', ?)", [JSON.stringify(['erp.view'])]);
   set.store.db.run("INSERT INTO app_users (id, username, display_name, role_id, pass_hash, pass_salt, active) VALUES ('xem', 'xem', 'Xem', 'role-look', 'h', 's', 1)");
+  set.store.db.run("INSERT INTO app_roles (id, name, permissions) VALUES ('role-kt', 'Kế toán', ?)", [JSON.stringify(['erp.view', 'erp.edit', 'erp.cancel'])]);
+  set.store.db.run("INSERT INTO app_users (id, username, display_name, role_id, pass_hash, pass_salt, active) VALUES ('kt', 'kt', 'Kế Toán', 'role-kt', 'h', 's', 1)");
   return set;
 }
 
@@ -362,6 +364,43 @@ describe('what a module writes for the person who opens it', () => {
     ship(m, 'w', saving);
     expect(await new ExtensionManager(as(store)).widgets()).toEqual([{ slug: 'w', label: 'Đã ghi', value: '1' }]);
     expect(partnerNames(store)).toEqual(['Từ widget']);
+  });
+});
+
+describe('what an action writes for the person who runs it', () => {
+  const cancelling = (kind: string) =>
+    `module.exports = { kind: '${kind}', inputs: [{ name: 'no' }], run(erp, input) { erp.cancelDoc(input.no, 'sai'); return 'đã huỷ'; } };`;
+
+  async function withInvoice() {
+    const set = await withPeople();
+    const partner = set.store.savePartner({ name: 'Khách A' });
+    const doc = set.store.createDoc({ type: 'sale_invoice', partner: partner.code, lines: [{ description: 'Áo', qty: 1, price: 1000 }] }).doc;
+    ship(set.m, 'huy', cancelling('action'), { no: doc.no });
+    ship(set.m, 'bao-cao', cancelling('report'), { no: doc.no });
+    return { ...set, doc };
+  }
+  const statusOf = (store: ErpStore, no: string) => store.getDoc(no)?.status;
+
+  it.each([
+    ['an action', 'waiting', (m: ExtensionManager, no: string) => m.runApart('huy', { no })],
+    ['an action', 'at once', async (m: ExtensionManager, no: string) => m.run('huy', { no })],
+    ['a report', 'waiting', (m: ExtensionManager, no: string) => m.runApart('bao-cao', { no })],
+    ['a report', 'at once', async (m: ExtensionManager, no: string) => m.run('bao-cao', { no })],
+  ])('%s run %s by someone who may enter data but not cancel cancels nothing and says which right it lacks', async (_kind, _how, run) => {
+    const { store, doc } = await withInvoice();
+    await expect(run(new ExtensionManager(store.forAccount('tu')), doc.no)).rejects.toThrow(
+      new ErpError('Bạn không có quyền: Huỷ chứng từ / phiếu thu chi. Liên hệ quản trị viên.'),
+    );
+    expect(statusOf(store, doc.no)).not.toBe('cancelled');
+  });
+
+  it.each([
+    ['a person who may cancel', (s: ErpStore) => s.forAccount('kt')],
+    ['a rule, as the application itself', (s: ErpStore) => s.as('Quy tắc', [])],
+  ])('an action run by %s cancels as before', async (_who, as) => {
+    const { store, doc } = await withInvoice();
+    expect(await new ExtensionManager(as(store)).runApart('huy', { no: doc.no })).toEqual({ markdown: 'đã huỷ' });
+    expect(statusOf(store, doc.no)).toBe('cancelled');
   });
 });
 

@@ -439,7 +439,8 @@ export class ExtensionManager {
     return once(this.live(ref), (module) => {
       if (!module) throw new ErpError(tx('Chức năng {0} chưa được áp dụng hoặc đang tắt.', ref));
       // Waited for on the spot, the run holds the loop anyway: its writes go all or none, an action's or not.
-      if (module.kind !== 'action') return this.db.transaction(() => runModule(module, this.store, input));
+      // A person's run writes only what the window would let them write.
+      if (module.kind !== 'action') return this.db.transaction(() => runModule(module, this.store, input, this.store.rights));
       return this.runAction(ref, module, input);
     });
   }
@@ -451,14 +452,14 @@ export class ExtensionManager {
   async runApart(ref: string, input: Record<string, unknown> = {}): Promise<ExtensionOutput> {
     return once(this.live(ref), async (module) => {
       if (!module) throw new ErpError(tx('Chức năng {0} chưa được áp dụng hoặc đang tắt.', ref));
-      if (module.kind !== 'action') return runModuleApart(module, this.store, input);
+      if (module.kind !== 'action') return runModuleApart(module, this.store, input, this.store.rights);
       return this.runAction(ref, module, input);
     });
   }
 
   private runAction(ref: string, module: ExtensionModule, input: Record<string, unknown>): ExtensionOutput {
     return this.db.transaction(() => {
-      const output = runModule(module, this.store, input);
+      const output = runModule(module, this.store, input, this.store.rights);
       this.store.log(tx('chạy chức năng'), ref);
       return output;
     });

@@ -63,18 +63,32 @@ export function normaliseOutput(value: unknown): ExtensionOutput {
   return out;
 }
 
-/** Runs a module on a store: a table module lists its rows, others check the required inputs and call `run`. */
-export function runModule(module: ExtensionModule, store: ErpStore, input: Record<string, unknown> = {}): ExtensionOutput {
+/**
+ * Runs a module on a store: a table module lists its rows, others check the required inputs and call `run`. Given the
+ * rights of the person who runs it, its writes are held to them (`apiFor`).
+ */
+export function runModule(
+  module: ExtensionModule,
+  store: ErpStore,
+  input: Record<string, unknown> = {},
+  rights: readonly string[] | null = null,
+): ExtensionOutput {
   const ready = beforeRun(module, store, input);
-  return 'output' in ready ? ready.output : normaliseOutput(module.run!(apiFor(store), ready.input));
+  return 'output' in ready ? ready.output : normaliseOutput(module.run!(apiFor(store, rights), ready.input));
 }
 
 /** The same with the main loop going on while the module runs (a run that holds no transaction open). */
-export async function runModuleApart(module: ExtensionModule, store: ErpStore, input: Record<string, unknown> = {}): Promise<ExtensionOutput> {
+export async function runModuleApart(
+  module: ExtensionModule,
+  store: ErpStore,
+  input: Record<string, unknown> = {},
+  rights: readonly string[] | null = null,
+): Promise<ExtensionOutput> {
   const ready = beforeRun(module, store, input);
   if ('output' in ready) return ready.output;
   const run = module.run!;
-  return normaliseOutput(run.apart ? await run.apart(apiFor(store), ready.input) : run(apiFor(store), ready.input));
+  const api = apiFor(store, rights);
+  return normaliseOutput(run.apart ? await run.apart(api, ready.input) : run(api, ready.input));
 }
 
 /** What a run gives without calling the module, or the checked input it is called with. */
