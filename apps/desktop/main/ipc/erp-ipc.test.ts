@@ -109,6 +109,25 @@ describe('argument rules', () => {
     expect(rows.length).toBe(op.startsWith('partners') || op.startsWith('items') ? 1 : 0);
   });
 
+  it.each([
+    ['partners', 'without a limit', { kind: 'all' }, 500],
+    ['partners', 'with a limit past a page', { kind: 'all', limit: 100000 }, 500],
+    ['partners', 'with a limit of 20', { kind: 'all', limit: 20 }, 20],
+    ['partners', 'by three ids', { kind: 'all', ids: ['p0', 'p7', 'p600'] }, 3],
+    ['items', 'without a limit', {}, 500],
+    ['items', 'with a limit past a page', { limit: 100000 }, 500],
+    ['items', 'by a search with a limit of 20', { q: 'Hàng', limit: 20 }, 20],
+    ['items', 'by 600 ids', { ids: Array.from({ length: 600 }, (_, i) => `i${i}`) }, 600],
+  ])('a picker asking for %s %s of a register of 601 gets %i rows, the ids asked for all of them', (op, _how, filter, rows) => {
+    s.db.transaction(() => {
+      for (let i = 0; i <= 600; i++) {
+        s.db.run("INSERT INTO erp_partners (id, code, name, kind, active, created_at, updated_at) VALUES (?, ?, ?, 'customer', 1, 1, 1)", [`p${i}`, `KH${i}`, `Khách ${i}`]);
+        s.db.run('INSERT INTO erp_items (id, sku, name, active, created_at, updated_at) VALUES (?, ?, ?, 1, 1, 1)', [`i${i}`, `SP${i}`, `Hàng ${i}`]);
+      }
+    });
+    expect((call(op, filter) as unknown[]).length).toBe(rows);
+  });
+
   it.each<[string, unknown, string]>([
     ['a record', { why: 'x' }, 'không ghi lý do'],
     ['a list', ['nhầm'], 'không ghi lý do'],

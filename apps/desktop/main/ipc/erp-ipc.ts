@@ -133,6 +133,16 @@ function reportArg(value: unknown): ReportArgs {
   };
 }
 
+/**
+ * A partner or item list as a picker asks for it: the rows of the ids given, else one page of at most 500, as many
+ * when no limit is given. Asked for without either, the list was the whole register, read and sent across at once.
+ */
+function pickerFilter(value: unknown): Obj {
+  const o = listFilter(value);
+  if (o.ids !== undefined) return o;
+  return { ...o, limit: Math.min(PAGE_MAX, typeof o.limit === 'number' ? o.limit : PAGE_MAX) };
+}
+
 /** The most records a company list answers; the store's own default. */
 const RECORDS_MAX = 2000;
 
@@ -311,7 +321,7 @@ const OPERATIONS: Readonly<Record<string, Operation>> = {
     return s.saveRecord(entity, recordValues(s, entity, b), optText(c), typeof d === 'number' ? d : null);
   },
   archiveRecord: (s, a) => s.archiveRecord(required(a, 'bản ghi')),
-  partners: (s, a) => s.listPartners(listFilter(a)),
+  partners: (s, a) => s.listPartners(pickerFilter(a)),
   partnersPage: (s, a) => {
     const o = pageArg(listFilter(a));
     return { rows: s.listPartners(o), total: s.countPartners(o) };
@@ -319,7 +329,7 @@ const OPERATIONS: Readonly<Record<string, Operation>> = {
   savePartner: (s, a) => s.savePartner(objectArg(a) as never),
   mergePartners: (s, a, b) => s.mergePartners(required(a, 'đối tác giữ lại'), required(b, 'đối tác gộp vào')),
   syncNotices: (s) => s.syncNotices(),
-  items: (s, a) => s.listItems(listFilter(a)),
+  items: (s, a) => s.listItems(pickerFilter(a)),
   itemsPage: (s, a) => {
     const o = pageArg(listFilter(a));
     return { rows: s.listItems(o), total: s.countItems(o), value: s.stockValue() };
