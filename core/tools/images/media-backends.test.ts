@@ -1,5 +1,5 @@
 import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import sharp from 'sharp';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { cloudMediaCalls } from '../../cloud/index.ts';
@@ -231,6 +231,53 @@ describe('uploads and downloads', () => {
     expect(f.calls('file')).toHaveLength(3);
     await expect(backend.download(f.fileUrl('page.png'))).rejects.toMatchObject({ code: 403 });
     expect(f.calls('file')).toHaveLength(3);
+  });
+});
+
+describe('a result cut short on the way', () => {
+  // A host that ends an answer without a length by closing the connection: the client cannot tell a cut file.
+  async function closingHost(bodies: Buffer[]) {
+    const served: number[] = [];
+    const server = createNetServer((socket) => {
+      const body = bodies[Math.min(served.length, bodies.length - 1)]!;
+      served.push(body.length);
+      socket.once('data', () => socket.end(Buffer.concat([Buffer.from('HTTP/1.1 200 OK\r\nContent-Type: application/octet-stream\r\nConnection: close\r\n\r\n'), body])));
+    });
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    return { served, port: (server.address() as AddressInfo).port, close: () => new Promise<void>((done) => server.close(() => done())) };
+  }
+
+  let jpeg: Buffer;
+  let webp: Buffer;
+  const mp4 = Buffer.concat([Buffer.from([0, 0, 0, 16]), Buffer.from('ftypisom'), Buffer.alloc(4), Buffer.from([0, 0, 0, 24]), Buffer.from('mdat'), Buffer.alloc(16)]);
+  beforeAll(async () => {
+    jpeg = await sharp(png).jpeg().toBuffer();
+    webp = await sharp(png).webp().toBuffer();
+  });
+
+  it.each([
+    ['PNG', () => Buffer.from(png), 'image', 'Ảnh kết quả tải về bị thiếu (tệp bị cắt giữa chừng).'],
+    ['JPEG', () => jpeg, 'image', 'Ảnh kết quả tải về bị thiếu (tệp bị cắt giữa chừng).'],
+    ['WebP', () => webp, 'image', 'Ảnh kết quả tải về bị thiếu (tệp bị cắt giữa chừng).'],
+    ['MP4', () => mp4, 'video', 'Video kết quả tải về bị thiếu (tệp bị cắt giữa chừng).'],
+  ] as const)('a %s cut short is fetched again and, cut every time, never given back', async (_format, whole, kind, message) => {
+    const cut = whole().subarray(0, whole().length - 6);
+    const host = await closingHost([cut, cut, cut]);
+    try {
+      const backend = new KieImageBackend(KEY, net.fetchImpl, { clock: fakeClock(), resolveHost: net.resolveHost });
+      const url = `http://files.kie.test:${host.port}/r`;
+      await expect(backend.download(url, undefined, kind)).rejects.toMatchObject({ code: 502, message });
+      expect(host.served).toHaveLength(3);
+    } finally {
+      await host.close();
+    }
+    const late = await closingHost([cut, whole()]);
+    try {
+      const backend = new KieImageBackend(KEY, net.fetchImpl, { clock: fakeClock(), resolveHost: net.resolveHost });
+      expect(Buffer.from(await backend.download(`http://files.kie.test:${late.port}/r`, undefined, kind))).toEqual(whole());
+    } finally {
+      await late.close();
+    }
   });
 });
 

@@ -172,6 +172,49 @@ export function clearUploadCache(): void {
   uploads.clear();
 }
 
+const JPEG_END = Buffer.from([0xff, 0xd9]);
+const u32 = (b: Uint8Array, i: number) => ((b[i]! << 24) | (b[i + 1]! << 16) | (b[i + 2]! << 8) | b[i + 3]!) >>> 0;
+
+/**
+ * Whether a result that opens as a picture or clip also ends as one. A host that closes the connection mid-file ends
+ * an answer without a length as if it were whole; the cut file would be saved, shown or cropped as a finished one.
+ * PNG: its chunks run up to IEND. JPEG: the end mark follows the first scan (scan data cannot hold it). WebP: the
+ * RIFF length is all there. MP4: the top-level boxes fill the file. A WebM clip is taken as it is.
+ */
+export function isWholeMedia(bytes: Uint8Array): boolean {
+  const b = bytes;
+  const tag = (i: number) => String.fromCharCode(...b.subarray(i, i + 4));
+  if (b[0] === 0x89 && tag(1).startsWith('PNG')) {
+    for (let i = 8; i + 12 <= b.length; i += 12 + u32(b, i)) if (tag(i + 4) === 'IEND') return true;
+    return false;
+  }
+  if (b[0] === 0xff && b[1] === 0xd8) {
+    let i = 2;
+    while (i + 4 <= b.length) {
+      if (b[i] !== 0xff || b[i + 1] === 0xff) {
+        i++;
+        continue;
+      }
+      if (b[i + 1] === 0xda) return Buffer.from(b.buffer, b.byteOffset, b.byteLength).lastIndexOf(JPEG_END) > i;
+      i += 2 + ((b[i + 2]! << 8) | b[i + 3]!);
+    }
+    return false;
+  }
+  if (tag(0) === 'RIFF' && tag(8) === 'WEBP') return b.length >= 8 + (b[4]! | (b[5]! << 8) | (b[6]! << 16) | (b[7]! << 24)) >>> 0;
+  if (tag(4) === 'ftyp') {
+    let i = 0;
+    while (i + 8 <= b.length) {
+      const size = u32(b, i);
+      if (size === 0) return true;
+      const length = size === 1 && i + 16 <= b.length ? u32(b, i + 8) * 2 ** 32 + u32(b, i + 12) : size;
+      if (length < 8) return false;
+      i += length;
+    }
+    return i === b.length;
+  }
+  return true;
+}
+
 function isMedia(bytes: Uint8Array, kind: MediaKind): boolean {
   if (kind === 'image') return imageInfo(bytes) !== null;
   const ascii = (i: number, n: number) => String.fromCharCode(...bytes.subarray(i, i + n));
@@ -225,6 +268,8 @@ async function downloadResult(http: HttpClient, options: BackendOptions, url: st
     }
     if (!bytes.length) throw new KieError(tx('Ảnh kết quả rỗng'), 502);
     if (!isMedia(bytes, kind)) throw new KieError(kind === 'video' ? tx('Kết quả tải về không phải video.') : tx('Kết quả tải về không phải ảnh.'), 415);
+    // Cut short on the way: tried again like a failed fetch, never saved as a finished file.
+    if (!isWholeMedia(bytes)) throw new KieError(kind === 'video' ? tx('Video kết quả tải về bị thiếu (tệp bị cắt giữa chừng).') : tx('Ảnh kết quả tải về bị thiếu (tệp bị cắt giữa chừng).'), 502);
     return bytes;
   };
   for (let attempt = 1; ; attempt++) {

@@ -15,7 +15,7 @@ import { setLang } from '../../../shared/i18n/index.ts';
 const KEY = 'kie-rozo';
 const net = fakeNetwork({ 'files.kie.test': ['192.0.2.20'] });
 const clock: MediaClock = { now: () => 0, wait: async () => {} };
-const MP4 = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom'), Buffer.alloc(16)]);
+const MP4 = Buffer.concat([Buffer.from([0, 0, 0, 0x1c]), Buffer.from('ftypisom'), Buffer.alloc(16)]);
 
 let png: Buffer;
 let ws: string;

@@ -630,6 +630,8 @@ const p40: Readonly<Record<string, string>> = {
   'Ảnh kết quả rỗng': 'The resulting image is empty',
   'Kết quả tải về không phải video.': "The downloaded result isn't a video.",
   'Kết quả tải về không phải ảnh.': "The downloaded result isn't an image.",
+  'Ảnh kết quả tải về bị thiếu (tệp bị cắt giữa chừng).': 'The downloaded resulting image is incomplete (the file was cut off partway).',
+  'Video kết quả tải về bị thiếu (tệp bị cắt giữa chừng).': 'The downloaded resulting video is incomplete (the file was cut off partway).',
   'Khóa API KIE sai hoặc hết hạn': 'The KIE API key is wrong or has expired',
   'Tài khoản KIE hết tín dụng — nạp thêm tại {0}': 'The KIE account is out of credit: top up at {0}',
   'KIE giới hạn tốc độ (quá 20 yêu cầu/10 giây)': 'KIE is limiting the rate (more than 20 requests per 10 seconds)',
