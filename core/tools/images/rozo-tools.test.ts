@@ -1,6 +1,6 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, relative, sep } from 'node:path';
+import { dirname, join, relative, sep } from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeNetwork, startKieFake, type KieFake } from '../../../test/fakes/index.ts';
@@ -11,6 +11,9 @@ import { clearUploadCache, type MediaClock } from './media-backends.ts';
 import { generateRozoImages, hideModelIds, imageModelFor, NO_MEDIA_SERVICE, rozoSlug, rozoTools, videoPlan } from './rozo-tools.ts';
 import { vnDate } from '../../../shared/vn-time.ts';
 import { setLang } from '../../../shared/i18n/index.ts';
+
+const synced = vi.hoisted((): string[] => []);
+vi.mock('node:fs', async (importOriginal) => (await import('../../../test/fakes/sync-log.ts')).syncLoggingFs(await importOriginal(), synced));
 
 const KEY = 'kie-rozo';
 const net = fakeNetwork({ 'files.kie.test': ['192.0.2.20'] });
@@ -56,6 +59,25 @@ function finishes(name: string, bytes: Uint8Array = png, query = '') {
   return { states: [{ state: 'success', resultJson: { resultUrls: [fake.fileUrl(name, 'files.kie.test') + query] } }] };
 }
 const refused = (code = 422) => ({ refuse: { json: { code, msg: `model ${'gpt-image-2-text-to-image'} is not enabled` } } });
+
+describe('a saved picture or clip', () => {
+  it.each([
+    ['picture', 'rozo_image', () => finishes('a.png')],
+    ['clip', 'rozo_video', () => finishes('c.mp4', MP4)],
+  ])('a %s reaches the disk with the names of the folders made for it before it is reported', async (_what, tool, job) => {
+    const t = setup();
+    fake.jobs.push(job());
+    synced.length = 0;
+    const r = await t.call(tool, { prompt: 'a rotating sneaker' });
+    expect(r.ok).toBe(true);
+    const file = realpathSync(t.artifacts[0]!);
+    const day = dirname(file);
+    const written = synced.findIndex((s) => s.startsWith(`${file}: `));
+    expect(written).toBeGreaterThanOrEqual(0);
+    const after = synced.slice(written + 1);
+    expect(after).toEqual(expect.arrayContaining([`${day}/`, `${dirname(day)}/`, `${dirname(dirname(day))}/`, `${realpathSync(ws)}/`]));
+  });
+});
 
 describe('rozo_image', () => {
   it('saves a picture made just after midnight in Hanoi under the Vietnam day', async () => {

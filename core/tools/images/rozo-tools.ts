@@ -7,6 +7,7 @@ import { rozoImageName, videoSeconds, videoTier, videoTierShort, type RozoVideoT
 import { tx } from '../../../shared/i18n/index.ts';
 import { slugOf } from '../../../shared/word-fold.ts';
 import { writeSynced } from '../../../storage/durable-file.ts';
+import { syncFolder } from '../../../storage/folder-sync.ts';
 import { imageInfo } from '../../office/image-header.ts';
 import { trackCreated } from '../files/file-helpers.ts';
 import { caughtFailure, isRawFailure } from '../failure-text.ts';
@@ -180,8 +181,13 @@ function saveMedia(ctx: ToolContext, path: string, bytes: Uint8Array, refused: s
   const check = ctx.permissions.checkPath(path, 'write', ctx.taskId);
   if (!check.ok) throw new Error(refused);
   try {
-    mkdirSync(dirname(check.abs), { recursive: true });
+    const folder = dirname(check.abs);
+    const made = mkdirSync(folder, { recursive: true });
     writeSynced(check.abs, bytes);
+    // The file's name, and those of the folders made for it, reach the disk too: a picture reported made and shown
+    // in the chat is not lost with its day's folder at a power cut.
+    syncFolder(folder);
+    if (made) for (let f = folder; f.length >= made.length; f = dirname(f)) syncFolder(dirname(f));
   } catch {
     throw new Error(refused);
   }
