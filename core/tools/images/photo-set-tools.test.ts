@@ -220,6 +220,20 @@ describe('marking a set whose folder name is spelt with other code points', () =
   });
 });
 
+describe('a set named like a built-in member of a record', () => {
+  it.each(['constructor', 'toString', 'valueOf'])('the set "%s" is marked used and its marks are kept', async (name) => {
+    const t = setup();
+    const dir = join(ws, LIBRARY_DIR, name);
+    mkdirSync(dir, { recursive: true });
+    for (const s of APPAREL) writeFileSync(join(dir, s.file), 'png');
+    for (const listing of ['1601', '1602']) {
+      const marked = await t.call('photo_library', { action: 'mark_used', set: name, listing_id: listing });
+      expect(marked.ok, marked.content).toBe(true);
+    }
+    expect(readUsage(join(ws, LIBRARY_DIR))[name]?.map((u) => u.listingId)).toEqual(['1601', '1602']);
+  });
+});
+
 describe('a damaged usage file', () => {
   it.each([
     ['a set whose uses are no list', { 'hoodie/20261201-100000': 'oops' }],

@@ -306,7 +306,8 @@ function markUsed(root: string, sets: LibrarySet[], args: LibraryArgs) {
   const usage = readUsage(root);
   const model = args.model_number?.trim();
   const note = args.note?.trim().slice(0, 200);
-  const list = (usage[set.id] ?? []).filter((u) => u.listingId.trim() !== listingId);
+  // Only the set's own marks: a set named "constructor" must not take the record's built-in member for its uses.
+  const list = (Object.hasOwn(usage, set.id) ? usage[set.id]! : []).filter((u) => u.listingId.trim() !== listingId);
   list.push({ listingId, ...(model ? { model } : {}), at: Date.now(), ...(note ? { note } : {}) });
   usage[set.id] = list;
   // Beside and renamed over, the last good copy kept: a full disk or a crash mid-write leaves every earlier mark.
