@@ -334,6 +334,29 @@ describe('dev.erpImages', () => {
     ]);
   });
 
+  it.each([
+    [
+      'the gateway cannot be reached',
+      () => new TypeError('fetch failed', { cause: Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:9'), { code: 'ECONNREFUSED' }) }),
+      'kho/e: Không thực hiện được yêu cầu (dev.erpImages) do lỗi bên trong ứng dụng; chi tiết đã ghi vào nhật ký. Hãy thử lại.',
+    ],
+    ['the disk is full', () => Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' }), 'kho/e: Ổ đĩa đã đầy; hãy giải phóng dung lượng rồi thử lại.'],
+  ])('a picture that fails because %s is listed in a sentence, the raw words kept for the log', async (_case, raw, shown) => {
+    const error = raw();
+    const maker: ErpImageMaker = {
+      templates: () => [{ key: 'kho', images: [{ id: 'e', prompt: 'pe' }] }],
+      kieKey: () => 'kie-key',
+      generate: async () => {
+        throw error;
+      },
+    };
+    await start({ context: { erpImages: maker } });
+    await h.call('dev.unlock', DEV);
+    const result = (await h.call('dev.erpImages', true)) as { failed: string[] };
+    expect(result.failed).toEqual([shown]);
+    expect(h.logs.some((parts) => parts.includes(error))).toBe(true);
+  });
+
   it('needs a KIE key on this machine', async () => {
     await start({ context: { erpImages: { templates: () => [], kieKey: () => null, generate: async () => ({ bytes: Buffer.alloc(0), credits: 0 }) } } });
     await h.call('dev.unlock', DEV);

@@ -6,6 +6,7 @@ import { tx } from '../../../../shared/i18n/index.ts';
 import { messageOf } from '../../../../shared/error-text.ts';
 import { writeDurable } from '../../../../storage/durable-file.ts';
 import type { HandlerContext } from './handler-context.ts';
+import { windowError } from './dispatcher.ts';
 import { auditSettings, need, textArg, writePrivateFile } from './handler-helpers.ts';
 import { applyPack, buildPack } from './provider-packs.ts';
 import type { Handler } from './types.ts';
@@ -135,7 +136,11 @@ export function devHandlers(ctx: HandlerContext): Record<string, Handler> {
               made++;
               credits += out.credits;
             } catch (err) {
-              failed.push(`${job.template}/${job.image.id}: ${messageOf(err)}`);
+              // The network layer's or the system's own words ("fetch failed") are no reason a person reads: they go
+              // to the log, and the list says what happened in a sentence.
+              const shown = windowError(err, 'dev.erpImages');
+              if (shown !== err) ctx.log('error', 'dev.erpImages picture failed', err);
+              failed.push(`${job.template}/${job.image.id}: ${messageOf(shown)}`);
             }
           }),
         );
