@@ -27,7 +27,7 @@ import {
 import type { ErpStore } from '../../erp/erp-store.ts';
 import { writeSynced } from '../../../storage/durable-file.ts';
 import { trackCreated } from '../files/file-helpers.ts';
-import { hasImageService } from '../images/media-backends.ts';
+import { hasImageService, outsideSourceOf } from '../images/media-backends.ts';
 import { scanLibrary, type LibrarySet } from '../images/photo-set-tools.ts';
 import { generateRozoImages } from '../images/rozo-tools.ts';
 import { caughtFailure } from '../failure-text.ts';
@@ -369,6 +369,9 @@ export async function imageOp(args: Args, ctx: ToolContext): Promise<ToolResult>
       artifacts: [file],
     });
   } catch (error) {
+    // The image service's own words (a refused or failed job, the host of a result) reach the model fenced.
+    const source = outsideSourceOf(error);
+    if (source) return fail(`Chưa tạo được ảnh: ${(error as Error).message}`, { untrustedSource: source });
     return caughtFailure('design', error, 'Chưa tạo được ảnh: ');
   }
 }
