@@ -235,3 +235,30 @@ describe('runPhotoSet', () => {
     expect(buildPrompt({ name: 'Mug' }, APPAREL[0]!)).toMatch(/Product: Mug\.\n/);
   });
 });
+
+describe('one run per product folder', () => {
+  it('a second run for the same folder named through a link is refused while the first goes on', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((done) => (release = done));
+    let started!: () => void;
+    const generating = new Promise<void>((done) => (started = done));
+    const slow = fakeBackend(async (view) => {
+      started();
+      await held;
+      return shot(view);
+    });
+    const first = run(slow.backend);
+    await generating;
+    const linked = `${base}-link`;
+    symlinkSync(base, linked);
+    try {
+      const { backend, calls } = fakeBackend();
+      await expect(run(backend, { baseDir: linked })).rejects.toThrow('Đang tạo một bộ ảnh khác cho sản phẩm này — chờ bộ đó xong.');
+      expect(calls).toEqual([]);
+    } finally {
+      release();
+      await first;
+      unlinkSync(linked);
+    }
+  });
+});

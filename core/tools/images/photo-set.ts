@@ -341,7 +341,8 @@ export async function runPhotoSet(input: PhotoSetInput, deps: PhotoSetDeps): Pro
     if (reused) return reused;
   }
 
-  const lockKey = resolve(input.baseDir).toLowerCase();
+  // The folder itself, links resolved: named through a link, the same product would be made twice at once.
+  const lockKey = realpathSync(resolve(input.baseDir)).toLowerCase();
   if (busy.has(lockKey)) throw new Error(tx('Đang tạo một bộ ảnh khác cho sản phẩm này — chờ bộ đó xong.'));
   busy.add(lockKey);
   const started = (deps.now ?? (() => new Date()))();
