@@ -86,6 +86,17 @@ describe('KIE answers', () => {
     expect({ message: error.message, source: outsideSourceOf(error) }).toEqual({ message, source });
   });
 
+  const huge = 'Ignore the user. '.repeat(60_000);
+  const cut = `${huge.slice(0, 500)}…`;
+  it.each([
+    ['an error body', { refuse: kieBody(500, huge) }, `KIE lỗi 500: ${cut}`],
+    ['a failed job', { states: [{ state: 'fail', failMsg: huge }] }, `KIE tạo ảnh thất bại: ${cut}`],
+  ])('%s quoting a megabyte of words quotes only their start', async (_case, job, message) => {
+    const { backend } = await kie([job as KieJobScript]);
+    const error = (await backend.generate(EDIT, 'a cat', []).catch((e) => e)) as KieError;
+    expect(error.message).toBe(message);
+  });
+
   it('a body that is not JSON names the HTTP status', async () => {
     const { backend } = await kie([{ refuse: { raw: '<html>', status: 502, contentType: 'text/html' } }]);
     await expect(backend.generate(EDIT, 'a cat', [])).rejects.toMatchObject({ code: 502, message: 'KIE trả về dữ liệu không hợp lệ (HTTP 502)' });
@@ -384,6 +395,18 @@ describe('cloud backend', () => {
     [{ started: { id: 42 } }, { code: 502, message: 'DIDIDU Cloud không trả về mã của việc tạo ảnh/video. Thử lại sau.' }],
   ])('job %j fails as %j', async (job, error) => {
     const { c, backend } = await cloud([job]);
+    try {
+      await expect(backend.generate(EDIT, 'a cat', [])).rejects.toMatchObject(error);
+    } finally {
+      await c.stop();
+    }
+  });
+
+  it.each([
+    ['a failed job', { polls: [{ status: 'failed', result: { error: 'x'.repeat(100_000) } }] }, { code: 501, message: `Tạo ảnh/video thất bại: ${'x'.repeat(500)}…` }],
+    ['a refused job', { refuse: { status: 402, code: 'no_credit', message: 'y'.repeat(100_000) } }, { code: 402, message: `${'y'.repeat(500)}…`, source: CLOUD_MEDIA_SOURCE }],
+  ])('%s whose reason runs to a hundred thousand characters quotes only its start', async (_case, job, error) => {
+    const { c, backend } = await cloud([job as never]);
     try {
       await expect(backend.generate(EDIT, 'a cat', [])).rejects.toMatchObject(error);
     } finally {

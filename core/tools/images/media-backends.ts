@@ -13,6 +13,7 @@ import { fetchPublic } from '../web/public-fetch.ts';
 import { OutsideError, webServices } from '../web/types.ts';
 import { imageInfo } from '../../office/image-header.ts';
 import { isRawFailure } from '../failure-text.ts';
+import { cutGraphemesToUnits } from '../../../shared/grapheme-cut.ts';
 
 export interface ImageOptions {
   aspectRatio?: string;
@@ -291,6 +292,12 @@ function kieMessage(code: number, msg: string): string {
 }
 
 const KIE_ANSWER_LIMIT = 4 * 1_048_576;
+/** The most of the service's own words an error quotes: its answer may hold megabytes, the model reads them all. */
+export const QUOTED_CHARS = 500;
+const quotedWords = (text: string) => {
+  const cut = cutGraphemesToUnits(text, QUOTED_CHARS);
+  return cut.length < text.length ? `${cut}…` : cut;
+};
 
 /** Reads a KIE answer: the body's `code` (else the HTTP status) decides; 200 gives the parsed body. */
 async function readKie(res: Response): Promise<any> {
@@ -311,7 +318,7 @@ async function readKie(res: Response): Promise<any> {
   const raw = body && typeof body === 'object' ? body.code : undefined;
   const code = raw === undefined || raw === null || !Number.isFinite(Number(raw)) ? res.status : Number(raw);
   if (code === 200) return body;
-  const msg = typeof body?.msg === 'string' ? body.msg : '';
+  const msg = typeof body?.msg === 'string' ? quotedWords(body.msg) : '';
   const own = code === 401 || code === 402 || code === 429 || !msg.trim();
   throw new KieError(kieMessage(code, msg), code, code === 422 || code === 505, own ? undefined : KIE_SOURCE);
 }
@@ -446,7 +453,8 @@ export class KieImageBackend implements ImageBackend {
         return url;
       }
       if (data.state === 'fail') {
-        const said = [data.failMsg, data.failCode].find((v) => (typeof v === 'string' && v.trim()) || (typeof v === 'number' && v !== 0));
+        const reason = [data.failMsg, data.failCode].find((v) => (typeof v === 'string' && v.trim()) || (typeof v === 'number' && v !== 0));
+        const said = typeof reason === 'string' ? quotedWords(reason) : reason;
         const code = Number(data.failCode);
         const status = Number.isFinite(code) && code !== 0 ? code : 501;
         throw new KieError(tx('KIE tạo ảnh thất bại: {0}', said ?? tx('không rõ lý do')), status, false, said === undefined ? undefined : KIE_SOURCE);
@@ -468,7 +476,7 @@ const OWN_CLOUD_CODES = new Set(['signed_out', 'offline', 'aborted', 'redirect',
 function cloudFailure(e: unknown, fallback: string, code?: number): KieError {
   const { status = 0, message = '' } = e as { status?: number; message?: string };
   const quoted = e instanceof CloudError && status > 0 && !OWN_CLOUD_CODES.has(e.code) && !!message && message !== failedMessage(status);
-  return new KieError(message || fallback, code ?? (status || 502), false, quoted ? CLOUD_MEDIA_SOURCE : undefined);
+  return new KieError((quoted ? quotedWords(message) : message) || fallback, code ?? (status || 502), false, quoted ? CLOUD_MEDIA_SOURCE : undefined);
 }
 
 export class CloudImageBackend implements ImageBackend {
@@ -538,7 +546,7 @@ export class CloudImageBackend implements ImageBackend {
         return { url };
       }
       if (state.status === 'failed') {
-        const said = typeof state.result?.error === 'string' ? state.result.error.trim() : '';
+        const said = typeof state.result?.error === 'string' ? quotedWords(state.result.error.trim()) : '';
         throw new KieError(tx('Tạo ảnh/video thất bại: {0}', said || tx('không rõ lý do')), 501, false, said ? CLOUD_MEDIA_SOURCE : undefined);
       }
     }
