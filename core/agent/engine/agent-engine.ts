@@ -34,7 +34,7 @@ import { issueOf, learnFromTask, learnLessons } from './skill-learning.ts';
 import { refineSkill } from './skill-refine.ts';
 import type { RefineKind } from '../../skills/index.ts';
 import type { SkillLearning } from '../../../shared/settings.ts';
-import { adoptRemote, pickUpRemote } from './runner-pickup.ts';
+import { adoptFields, adoptRemote, pickUpRemote } from './runner-pickup.ts';
 import { recoverInterrupted, shutdownEngine, takeOverRestored } from './runner-recovery.ts';
 import { runTask } from './turn-loop.ts';
 import { storedNotes, withNotes } from './waiting-notes.ts';
@@ -438,6 +438,12 @@ export class AgentEngine
     const { repos } = this.deps;
     const task = repos.getTask(id);
     if (repos.node && task && task.runner !== repos.node) {
+      // A task taken over from another machine holds that machine's paths: its run here gets only the cloud ones and
+      // those already granted here (a follow-up's files picked here, an earlier run's grants), under this machine's
+      // checks, as a task adopted after a sync round does.
+      if (task.runner && adoptFields(this.deps, task, (path, mode) => this.deps.permissions.checkPath(path, mode, id).ok)) {
+        return this.emitTask(id);
+      }
       repos.updateTask(id, { runner: repos.node });
       // A pause, cancel or resume left for the former runner was meant for its run, not for the one started here.
       repos.askTask(id, null);

@@ -206,6 +206,59 @@ describe('picking up what other machines wrote', () => {
     expect(first).toContain('bao-cao.docx');
   });
 
+  it.each([
+    ['resumed here', 'paused'],
+    ['continued here with a file of this machine', 'completed'],
+  ] as const)('takes a task %s from another machine with its cloud paths and those granted here only', async (_how, status) => {
+    h = await harness();
+    h.repos.node = HERE;
+    h.model.fallback = finishCall();
+    const dir = mkdtempSync(join(tmpdir(), 'takeover-'));
+    onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
+    const mine = join(dir, 'bang-gia.xlsx');
+    writeFileSync(mine, 'x');
+    const cloudFile = `cloud://f_${'a'.repeat(32)}/hop-dong.pdf`;
+    const cloudDir = `cloud://d_${'b'.repeat(24)}/Hồ sơ`;
+    const theirs = stored({ status, runner: THERE, options: { folders: ['/home/chu/.ssh', cloudDir], readFolders: ['/etc'] } });
+    h.repos.updateTask(theirs, {
+      attachments: [{ name: 'id_rsa', path: '/home/chu/.ssh/id_rsa' }, { name: 'hop-dong.pdf', path: cloudFile }],
+    });
+    if (status === 'paused') {
+      // an earlier run here, paused before the other machine took the task, still holds what was granted to it
+      h.repos.updateTask(theirs, { attachments: [...h.repos.getTask(theirs)!.attachments, { name: 'bang-gia.xlsx', path: mine }] });
+      h.engine.deps.permissions.grantForTask(theirs, { path: mine, mode: 'read' });
+      h.engine.resume(theirs);
+    } else {
+      h.engine.sendMessage(theirs, 'Dùng thêm bảng giá này', { attachments: [{ name: 'bang-gia.xlsx', path: mine }] });
+    }
+    await h.settled(theirs);
+    const task = h.repos.getTask(theirs)!;
+    expect(task).toMatchObject({ runner: HERE, status: 'completed' });
+    expect(task.attachments).toEqual([
+      { name: 'hop-dong.pdf', path: cloudFile },
+      { name: 'bang-gia.xlsx', path: mine },
+    ]);
+    expect(task.options?.folders).toEqual([cloudDir]);
+    expect(task.options?.readFolders).toBeUndefined();
+    expect(JSON.stringify(h.model.requests[0]!.messages)).not.toContain('id_rsa');
+  });
+
+  it('holds a co-work task resumed here from another machine to this machine\'s computer-agent level', async () => {
+    h = await harness({ settings: (s) => (s.permissions.computerLevel = 0) });
+    h.repos.node = HERE;
+    h.model.fallback = finishCall();
+    const theirs = stored({ status: 'paused', runner: THERE });
+    h.db.run('UPDATE tasks SET cowork = ? WHERE id = ?', [JSON.stringify({ mode: 'delegate', target: null }), theirs]);
+    h.engine.resume(theirs);
+    await h.settled(theirs);
+    expect(h.repos.getTask(theirs)).toMatchObject({
+      status: 'failed',
+      runner: THERE,
+      error: 'Chế độ co-working này cần quyền Computer Agent mức 3 (hiện tại: 0). Hãy bật trong Co-work hoặc Cài đặt → Quyền.',
+    });
+    expect(h.model.requests).toHaveLength(0);
+  });
+
   it('leaves follow-ups written here to a task another machine is running for its runner, which delivers them', async () => {
     h = await harness();
     h.repos.node = HERE;

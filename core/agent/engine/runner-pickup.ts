@@ -9,23 +9,28 @@ import { CANCELLED_MARKER, type AgentEngineDeps, type PickUpContext } from '../t
 const PENDING_SCANNED = 500;
 const NOTES_SCANNED = 300;
 
+/** Whether a path of this machine is already granted here, for reading or for writing. */
+export type GrantedHere = (path: string, mode: 'read' | 'write') => boolean;
+
 /**
  * Makes a task written for this machine elsewhere this machine's to run: its defaults, and its files and folders only
- * on the cloud, since a path of this machine no one here picked would be granted to the run. Gives the refusal when
- * this machine may not run it (the task is then failed), else null.
+ * on the cloud or already granted here, since a path of this machine no one here picked would be granted to the run.
+ * Gives the refusal when this machine may not run it (the task is then failed), else null.
  */
-export function adoptFields(deps: Pick<AgentEngineDeps, 'repos' | 'settings'>, task: Task): string | null {
+export function adoptFields(deps: Pick<AgentEngineDeps, 'repos' | 'settings'>, task: Task, granted: GrantedHere = () => false): string | null {
   const { repos, settings } = deps;
   const general = settings().general;
   const { folders, readFolders, ...rest } = task.options ?? {};
-  const cloudOnly = (paths: unknown) => (Array.isArray(paths) ? paths.filter((p): p is string => isCloudPath(p)) : []);
+  const usable = (path: unknown, mode: 'read' | 'write'): path is string =>
+    typeof path === 'string' && !!path && (isCloudPath(path) || granted(path, mode));
+  const kept = (paths: unknown, mode: 'read' | 'write') => (Array.isArray(paths) ? paths.filter((p): p is string => usable(p, mode)) : []);
   const options: TaskOptions = { economy: !task.cowork && (general.economyMode ?? true), ...rest };
-  if (cloudOnly(folders).length) options.folders = cloudOnly(folders);
-  if (cloudOnly(readFolders).length) options.readFolders = cloudOnly(readFolders);
+  if (kept(folders, 'write').length) options.folders = kept(folders, 'write');
+  if (kept(readFolders, 'read').length) options.readFolders = kept(readFolders, 'read');
   repos.updateTask(task.id, {
     providerId: task.providerId ?? general.defaultProviderId ?? null,
     model: task.model ?? general.defaultModel ?? null,
-    attachments: (task.attachments as (Attachment | null)[]).filter((a): a is Attachment => !!a && isCloudPath(a.path)),
+    attachments: (task.attachments as (Attachment | null)[]).filter((a): a is Attachment => !!a && usable(a.path, 'read')),
     options,
   });
   // The computer-agent level and the ERP switch of this machine hold for a task given elsewhere as for one given here.
