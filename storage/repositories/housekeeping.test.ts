@@ -112,4 +112,22 @@ describe('clearHistory', () => {
     expect(repos.listMemory()).toHaveLength(1);
     expect(repos.listAudit()).toHaveLength(1);
   });
+
+  it('keeps a task of another machine whose request has not reached it yet, and clears the others', () => {
+    repos.node = 'MAAAAAAAAAAA';
+    const rows: [string, string | null, string | null][] = [
+      ['theirs-asked', 'MBBBBBBBBBBB', 'cancel'],
+      ['theirs-taken', 'MBBBBBBBBBBB', null],
+      ['mine-asked', 'MAAAAAAAAAAA', 'cancel'],
+      ['unowned-asked', null, 'resume'],
+    ];
+    for (const [id, runner, ask] of rows) {
+      task(id, 'cancelled', 1);
+      db.run('UPDATE tasks SET runner = ?, ask = ? WHERE id = ?', [runner, ask, id]);
+    }
+    repos.clearHistory();
+    expect(repos.listTasks().map((t) => t.id)).toEqual(['theirs-asked']);
+    expect(['task_steps', 'tool_calls', 'approvals'].map((t) => count(t, 'theirs-asked'))).toEqual([1, 1, 1]);
+    expect(repos.askOf('theirs-asked')).toBe('cancel');
+  });
 });

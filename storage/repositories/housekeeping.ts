@@ -1,15 +1,16 @@
 // Keeping the main database small: pruning old logs at start, purging completed tasks, clearing history.
 import { ACTIVE_STATUSES, FINISHED_STATUSES, type TaskOptions } from '../../shared/records/tasks.ts';
 import { j, now } from '../row-helpers.ts';
-import { TaskOps } from './tasks.ts';
+import { ASKS, TaskOps } from './tasks.ts';
 
 const DAY_MS = 86_400_000;
 /** Compaction rewrites the whole in-memory database, so it runs only after a large prune. */
 export const VACUUM_AFTER_ROWS = 2000;
 export const PURGE_BATCH = 500;
 
-// Built from the fixed status lists, never from input.
-const statusIn = (statuses: readonly string[]) => `status IN (${statuses.map((s) => `'${s}'`).join(', ')})`;
+// Built from the fixed lists, never from input.
+const within = (column: string, values: readonly string[]) => `${column} IN (${values.map((s) => `'${s}'`).join(', ')})`;
+const statusIn = (statuses: readonly string[]) => within('status', statuses);
 const FINISHED = statusIn(FINISHED_STATUSES);
 const FINISH_TIME = 'COALESCE(finished_at, updated_at)';
 /** Tasks the agent engine still holds (queued, planning, running or waiting); history clean-up leaves them alone. */
@@ -93,20 +94,23 @@ export class HousekeepingOps extends TaskOps {
   /**
    * Removes all chat and task history. Tasks the engine still holds stay with everything that belongs to them
    * (steps, tool calls, approvals, workflow runs, files, usage rows), so a running or queued task is never cut from
-   * under the engine.
+   * under the engine; so do the tasks of another machine with a request still waiting for it, whose run there would
+   * lose its row before the cancel reached it.
    */
   clearHistory(): void {
-    const notHeld = `(task_id IS NULL OR task_id NOT IN (${HELD_BY_ENGINE}))`;
+    const kept = `SELECT id FROM tasks WHERE ${statusIn(ACTIVE_STATUSES)} OR (${within('ask', ASKS)} AND runner <> ?)`;
+    const node = [this.node];
+    const notHeld = `(task_id IS NULL OR task_id NOT IN (${kept}))`;
     this.db.transaction(() => {
       this.db.run('DELETE FROM messages');
       this.db.run('DELETE FROM conversations');
-      this.db.run(`DELETE FROM task_steps WHERE ${notHeld}`);
-      this.db.run(`DELETE FROM tool_calls WHERE ${notHeld}`);
-      this.db.run(`DELETE FROM approvals WHERE ${notHeld}`);
-      this.db.run(`DELETE FROM workflow_runs WHERE ${notHeld}`);
-      this.db.run(`DELETE FROM files WHERE ${notHeld}`);
-      this.db.run(`DELETE FROM usage_logs WHERE ${notHeld}`);
-      this.db.run(`DELETE FROM tasks WHERE id NOT IN (${HELD_BY_ENGINE})`);
+      this.db.run(`DELETE FROM task_steps WHERE ${notHeld}`, node);
+      this.db.run(`DELETE FROM tool_calls WHERE ${notHeld}`, node);
+      this.db.run(`DELETE FROM approvals WHERE ${notHeld}`, node);
+      this.db.run(`DELETE FROM workflow_runs WHERE ${notHeld}`, node);
+      this.db.run(`DELETE FROM files WHERE ${notHeld}`, node);
+      this.db.run(`DELETE FROM usage_logs WHERE ${notHeld}`, node);
+      this.db.run(`DELETE FROM tasks WHERE id NOT IN (${kept})`, node);
     });
   }
 }

@@ -19,7 +19,7 @@ import { contains, idToken, RepoBase, searchKey } from './repo-base.ts';
 export const TASK_COLS =
   'id, title, prompt, status, provider_id, model, agent_id, workflow_id, plan, summary, verification, error, artifacts, attachments, usage, step_count, tool_call_count, created_at, updated_at, started_at, finished_at, cowork, options, runner';
 
-const ASKS: readonly TaskAsk[] = ['pause', 'cancel', 'resume'];
+export const ASKS: readonly TaskAsk[] = ['pause', 'cancel', 'resume'];
 /**
  * Follow-ups left for a task's runner are rows of the shared lists, one a note: a write of the task's options by its
  * runner or another machine then never takes one away, and the runner removes only the notes it delivers.
