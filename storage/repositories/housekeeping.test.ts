@@ -130,4 +130,15 @@ describe('clearHistory', () => {
     expect(['task_steps', 'tool_calls', 'approvals'].map((t) => count(t, 'theirs-asked'))).toEqual([1, 1, 1]);
     expect(repos.askOf('theirs-asked')).toBe('cancel');
   });
+
+  it('removes the follow-ups left for the tasks it deletes, and keeps those of tasks that stay or are not here yet', () => {
+    repos.node = 'MBBBBBBBBBBB';
+    task('done', 'completed', 1);
+    task('running', 'running', null);
+    db.run("UPDATE tasks SET runner = 'MAAAAAAAAAAA'");
+    for (const id of ['done', 'running', 'not-here']) repos.leaveNote(id, { text: `cho ${id}`, attachments: [], skills: [] });
+    repos.clearHistory();
+    const left = db.all<{ data: string }>("SELECT data FROM shared_items WHERE kind = 'task-notes'").map((r) => JSON.parse(r.data).taskId);
+    expect(left.sort()).toEqual(['not-here', 'running']);
+  });
 });

@@ -1,7 +1,7 @@
 // Keeping the main database small: pruning old logs at start, purging completed tasks, clearing history.
 import { ACTIVE_STATUSES, FINISHED_STATUSES, type TaskOptions } from '../../shared/records/tasks.ts';
 import { j, now } from '../row-helpers.ts';
-import { ASKS, TaskOps } from './tasks.ts';
+import { ASKS, NOTE_KIND, NOTE_TASK, TaskOps } from './tasks.ts';
 
 const DAY_MS = 86_400_000;
 /** Compaction rewrites the whole in-memory database, so it runs only after a large prune. */
@@ -110,6 +110,11 @@ export class HousekeepingOps extends TaskOps {
       this.db.run(`DELETE FROM workflow_runs WHERE ${notHeld}`, node);
       this.db.run(`DELETE FROM files WHERE ${notHeld}`, node);
       this.db.run(`DELETE FROM usage_logs WHERE ${notHeld}`, node);
+      // The follow-ups left for a task go with it; those of a task not yet here wait for its row.
+      this.db.run(`DELETE FROM shared_items WHERE kind = ? AND ${NOTE_TASK} IN (SELECT id FROM tasks WHERE id NOT IN (${kept}))`, [
+        NOTE_KIND,
+        ...node,
+      ]);
       this.db.run(`DELETE FROM tasks WHERE id NOT IN (${kept})`, node);
     });
   }

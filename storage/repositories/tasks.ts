@@ -24,8 +24,8 @@ export const ASKS: readonly TaskAsk[] = ['pause', 'cancel', 'resume'];
  * Follow-ups left for a task's runner are rows of the shared lists, one a note: a write of the task's options by its
  * runner or another machine then never takes one away, and the runner removes only the notes it delivers.
  */
-const NOTE_KIND = 'task-notes';
-const NOTE_TASK = "(CASE WHEN json_valid(data) THEN json_extract(data, '$.taskId') END)";
+export const NOTE_KIND = 'task-notes';
+export const NOTE_TASK = "(CASE WHEN json_valid(data) THEN json_extract(data, '$.taskId') END)";
 const ZERO_USAGE: TaskUsage = { inputTokens: 0, outputTokens: 0, costUsd: 0 };
 
 interface TaskRow {
