@@ -37,6 +37,8 @@ export interface Attachment {
   path: string;
   mime?: string;
   size?: number;
+  /** For a local copy of a cloud file: the cloud path it was copied from, which another machine copies again. */
+  cloud?: string;
 }
 
 export type CoworkMode = 'observe' | 'assist' | 'delegate';

@@ -370,7 +370,7 @@ describe('cloud copies', () => {
     await h.settled(t.id);
     expect(copies).toEqual([cloudDir, cloudFile, broken]);
     expect(h.repos.getTask(t.id)!.attachments).toEqual([
-      { name: 'hop-dong.txt', path: join(local, 'hop-dong.txt') },
+      { name: 'hop-dong.txt', path: join(local, 'hop-dong.txt'), cloud: cloudFile },
       { name: 'loi.txt', path: broken },
     ]);
     expect(h.engine.workFolders(h.repos.getTask(t.id)!)).toEqual([{ path: local, mode: 'read' }]);
@@ -408,7 +408,7 @@ describe('cloud copies', () => {
       attachments: [{ name: 'hop-dong.txt', path: cloudFile }, { name: 'b.txt', path: 'cloud://f_00000000000000000000000000000000/b.txt' }],
     });
     expect(h.engine.userNotes.get(t.id)).toEqual([
-      { text: 'Xem hợp đồng', files: [{ name: 'hop-dong.txt', path: join(h.workspace, 'hop-dong.txt') }], skills: [] },
+      { text: 'Xem hợp đồng', files: [{ name: 'hop-dong.txt', path: join(h.workspace, 'hop-dong.txt'), cloud: cloudFile }], skills: [] },
     ]);
     await h.engine.deliverNote('nope', { text: 'x' });
     h.engine.cancel(t.id);

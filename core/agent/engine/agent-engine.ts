@@ -302,7 +302,7 @@ export class AgentEngine
           continue;
         }
         const local = this.deps.cloudCopy ? await this.deps.cloudCopy(a.path).catch(() => null) : null;
-        if (local) attachments.push({ ...a, path: local });
+        if (local) attachments.push({ ...a, path: local, cloud: a.path });
       }
       this.sendMessage(id, note.text, { attachments, skills: note.skills }, { shown: note.shown === true });
     } catch {

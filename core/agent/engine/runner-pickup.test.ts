@@ -243,6 +243,24 @@ describe('picking up what other machines wrote', () => {
     expect(JSON.stringify(h.model.requests[0]!.messages)).not.toContain('id_rsa');
   });
 
+  it('copies again here the cloud files a task taken over had copied on the machine that ran it', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'takeover-cloud-'));
+    onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
+    const cloudFile = `cloud://f_${'a'.repeat(32)}/hop-dong.pdf`;
+    const copy = join(dir, 'hop-dong.pdf');
+    writeFileSync(copy, 'x');
+    h = await harness({ deps: { cloudCopy: async (address) => (address === cloudFile ? copy : null) } });
+    h.repos.node = HERE;
+    h.model.fallback = finishCall();
+    const theirs = stored({ status: 'paused', runner: THERE });
+    const there = '/home/ke-toan/.config/DIDIDU/cloud-files/f_a/hop-dong.pdf';
+    h.repos.updateTask(theirs, { attachments: [{ name: 'hop-dong.pdf', path: there, cloud: cloudFile }] });
+    h.engine.resume(theirs);
+    await h.settled(theirs);
+    expect(h.repos.getTask(theirs)).toMatchObject({ status: 'completed', attachments: [{ name: 'hop-dong.pdf', path: copy, cloud: cloudFile }] });
+    expect(JSON.stringify(h.model.requests[0]!.messages)).not.toContain('ke-toan');
+  });
+
   it('holds a co-work task resumed here from another machine to this machine\'s computer-agent level', async () => {
     h = await harness({ settings: (s) => (s.permissions.computerLevel = 0) });
     h.repos.node = HERE;

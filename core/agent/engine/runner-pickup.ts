@@ -30,7 +30,13 @@ export function adoptFields(deps: Pick<AgentEngineDeps, 'repos' | 'settings'>, t
   repos.updateTask(task.id, {
     providerId: task.providerId ?? general.defaultProviderId ?? null,
     model: task.model ?? general.defaultModel ?? null,
-    attachments: (task.attachments as (Attachment | null)[]).filter((a): a is Attachment => !!a && usable(a.path, 'read')),
+    attachments: (task.attachments as (Attachment | null)[]).flatMap((a): Attachment[] => {
+      if (!a) return [];
+      if (usable(a.path, 'read')) return [a];
+      // Another machine's copy of a cloud file is a path of that machine: the file comes from the cloud again here.
+      const { cloud, ...file } = a;
+      return isCloudPath(cloud) ? [{ ...file, path: cloud }] : [];
+    }),
     options,
   });
   // The computer-agent level and the ERP switch of this machine hold for a task given elsewhere as for one given here.

@@ -62,7 +62,7 @@ export async function localize(engine: FolderContext, task: Task): Promise<Task>
       continue;
     }
     const local = await copy(a.path).catch(() => null);
-    next.push(local ? { ...a, path: local } : a);
+    next.push(local ? { ...a, path: local, cloud: a.path } : a);
   }
   engine.deps.repos.updateTask(task.id, { attachments: next });
   return engine.deps.repos.getTask(task.id) ?? task;
