@@ -101,12 +101,16 @@ describe('the phone changes the model', () => {
 });
 
 describe('tasks from the phone', () => {
-  it('resumes paused tasks but leaves paused sub-tasks and co-work tasks, which drive the screen, paused', () => {
+  it('resumes paused tasks but leaves paused sub-tasks, co-work tasks, which drive the screen, and other computers\' tasks paused', () => {
     const top = task('paused');
     const sub = task('paused', { options: { parentTaskId: top.id } });
     const screen = services.repos.createTask({ title: 'T', prompt: 'nhập hoá đơn', providerId: null, model: null, agentId: null, workflowId: null, cowork: { app: 'misa' } });
     services.repos.updateTask(screen.id, { status: 'paused' });
     task('running');
+    // paused on another computer, which the command is not given to
+    const theirs = services.repos.createTask({ title: 'T', prompt: 'đối chiếu', providerId: null, model: null, agentId: null, workflowId: null, runner: 'MBBBBBBBBBBB' });
+    services.repos.updateTask(theirs.id, { status: 'paused' });
+    expect(services.repos.node).toMatch(/^M[0-9A-F]{11}$/);
     const resume = vi.spyOn(services.engine, 'resume');
     expect(resumeAll(wiring)).toBe(1);
     expect(resume.mock.calls).toEqual([[top.id]]);

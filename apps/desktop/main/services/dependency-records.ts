@@ -184,11 +184,14 @@ export function pauseAll(w: Wiring): number {
 }
 
 /**
- * Resumes every paused task that is not a sub-task of another. A co-work task stays paused: it would work on this
- * computer's screen with nobody at it, past what resuming it on the computer does first.
+ * Resumes every paused task of this computer that is not a sub-task of another. A co-work task stays paused: it would
+ * work on this computer's screen with nobody at it, past what resuming it on the computer does first. Another
+ * computer's task stays too: resumed here it would be taken over, though the command, as the pause, is for this one.
  */
 export function resumeAll(w: Wiring): number {
-  const tasks = w.repos.listTasks({ status: ['paused'], limit: 2000 }).filter((t) => !t.options?.parentTaskId && (t.cowork ?? null) === null);
+  const tasks = w.repos
+    .listTasks({ status: ['paused'], limit: 2000 })
+    .filter((t) => w.repos.mine(t) && !t.options?.parentTaskId && (t.cowork ?? null) === null);
   for (const t of tasks) w.engine().resume(t.id);
   return tasks.length;
 }
