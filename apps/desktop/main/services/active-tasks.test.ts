@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ProviderError } from '../../../../core/ai/index.ts';
 import { finishCall, harness, type Harness } from '../../../../test/engine-harness.ts';
 import { ScriptedModel } from '../../../../test/fakes/index.ts';
-import { pauseActive } from './active-tasks.ts';
+import { activeTasks, pauseActive } from './active-tasks.ts';
 
 let h: Harness;
 afterEach(() => {
@@ -49,5 +49,19 @@ describe('pausing every task', () => {
     h.engine.resume(id);
     await vi.advanceTimersByTimeAsync(1_000);
     expect(h.repos.getTask(id)!.status).toBe('completed');
+  });
+
+  it('counts and keeps awake for only the tasks this computer runs', async () => {
+    h = await harness();
+    h.repos.node = 'MAAAAAAAAAAA';
+    const made = (runner: string) => {
+      const t = h.repos.createTask({ title: 'T', prompt: 'Tổng hợp đơn', providerId: null, model: null, agentId: null, workflowId: null, runner });
+      h.repos.updateTask(t.id, { status: 'running' });
+      return t.id;
+    };
+    const mine = made('MAAAAAAAAAAA');
+    made('MBBBBBBBBBBB');
+    expect(activeTasks(h.repos).map((t) => t.id)).toEqual([mine]);
+    expect(pauseActive(h.repos, h.engine)).toBe(1);
   });
 });

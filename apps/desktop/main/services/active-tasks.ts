@@ -1,12 +1,13 @@
 // The tasks the agent engine still holds (pending, planning, running or waiting for approval), and pausing them all
 // at once: the tray menu, the window's pause-all, the phone's pause command and the sleep guard read the same list.
+// Only this computer's count: another computer's run neither keeps this one awake nor stops with its pause.
 import { ACTIVE_STATUSES, type Task } from '../../../../shared/records/tasks.ts';
 import type { Repositories } from '../../../../storage/index.ts';
 
 const MAX_LISTED = 2000;
 
-export function activeTasks(repos: Pick<Repositories, 'listTasks'>): Task[] {
-  return repos.listTasks({ status: ACTIVE_STATUSES, limit: MAX_LISTED });
+export function activeTasks(repos: Pick<Repositories, 'listTasks' | 'mine'>): Task[] {
+  return repos.listTasks({ status: ACTIVE_STATUSES, limit: MAX_LISTED }).filter((t) => repos.mine(t));
 }
 
 /**
@@ -14,7 +15,7 @@ export function activeTasks(repos: Pick<Repositories, 'listTasks'>): Task[] {
  * back; gives how many active tasks there were.
  */
 export function pauseActive(
-  repos: Pick<Repositories, 'listTasks'>,
+  repos: Pick<Repositories, 'listTasks' | 'mine'>,
   engine: { pause(id: string): void; waitingIds(): string[]; holdResume(id: string): boolean },
 ): number {
   for (const id of engine.waitingIds()) engine.holdResume(id);
