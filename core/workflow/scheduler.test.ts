@@ -557,6 +557,20 @@ describe('quit', () => {
     next.stop();
   });
 
+  it.each(['completed', 'failed'] as const)('leaves a chain whose %s step another machine ran for that machine to move on', async (status) => {
+    k = await schedulerKit(t(2025, 3, 3, 9));
+    k.repos.node = 'MAAAAAAAAAAA';
+    const id = save({ name: 'Chuỗi', stages });
+    const first = k.scheduler.runOrQueue(k.repos.getWorkflow(id)!)!;
+    // the step was taken over and finished elsewhere; the sync brought its row before that machine moved the chain on
+    k.db.run('UPDATE tasks SET runner = ? WHERE id = ?', ['MBBBBBBBBBBB', first.id]);
+    k.repos.updateTask(first.id, { status, summary: 'Có 12 đơn.' });
+    new WorkflowScheduler({ repos: k.repos, engine: k.engine, clock: k.clock, notify: () => {} }).resyncChains();
+    expect(k.engine.created).toHaveLength(1);
+    expect(k.engine.resumed).toEqual([]);
+    expect(k.repos.listOpenChains()[0]!.chain).toMatchObject({ stage: 0, taskIds: [first.id], state: 'running' });
+  });
+
   it('leaves a stopped chain whose step was resumed and completed in the quit for the next start to move on', async () => {
     k = await schedulerKit(t(2025, 3, 3, 9));
     const id = save({ name: 'Chuỗi', stages });

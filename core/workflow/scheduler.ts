@@ -480,7 +480,8 @@ export class WorkflowScheduler {
 
   /** Every update of a task that carries a workflow id. */
   onTask(task: Task): void {
-    if (!task.workflowId || !isFinished(task.status)) return;
+    // The machine that ran a step moves its chain on: here another step would start or the step run a second time.
+    if (!task.workflowId || !isFinished(task.status) || !this.repos.mine(task)) return;
     const options = task.options ?? {};
     if (options.orgId && !options.parentTaskId) {
       this.reportOrgRun(task);
