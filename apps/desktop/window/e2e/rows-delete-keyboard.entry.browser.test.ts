@@ -1,6 +1,7 @@
 // Deleting rows from the keyboard in headless Chromium against the started main process, in Vietnamese and in
-// English: conversations, workflows and websites. Enter on a row's delete button deletes it, and the focus goes to the
-// next row's delete button, else the previous one's, else the list's add button, never to the page.
+// English: conversations, workflows, websites and automation rules. Enter on a row's delete button deletes it, and
+// the focus goes to the next row's delete button, else the previous one's, else the list's add button (the rule
+// sentence box for rules), never to the page.
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { SUITE_POLL } from '../../../../test/poll-settings.ts';
@@ -27,6 +28,12 @@ interface RowList {
   removeIn(p: Page, row: string, remove: string): Locator;
   /** What holds the focus: its name, and the name of its row. */
   focused(p: Page): Promise<Focus>;
+}
+
+/** Opens `route` afresh, past another screen, so the list is read again. */
+async function reopen(p: Page, route: string): Promise<void> {
+  await p.evaluate(() => (location.hash = '#/'));
+  await p.evaluate((r) => (location.hash = r), route);
 }
 
 const LISTS: RowList[] = [
@@ -91,6 +98,26 @@ const LISTS: RowList[] = [
         const el = document.activeElement as HTMLElement | null;
         const row = el?.closest('.conn-row');
         return { name: el?.title || el?.textContent?.trim() || '', row: row?.querySelector('.conn-row-main b')?.textContent ?? null };
+      }),
+  },
+  {
+    what: 'automation rules',
+    remove: { vi: '×', en: '×' },
+    add: { vi: 'Quy tắc bằng một câu', en: 'Rule from one sentence' },
+    async show(p, lang) {
+      for (const t of ['A', 'B', 'C']) {
+        const rule = { label: `${lang}-${t}`, when: { event: 'time', time: { on: 'lead', from: 'created', after: 15, unit: 'minute' } }, then: [{ notify: { channel: 'app', to: 'managers', text: '{{no}} chờ liên hệ' } }] };
+        await invoke(p, 'erp.call', 'auto.save', { rule });
+      }
+      await reopen(p, '#/erp/crm-auto');
+      return () => p.locator('.erp-auto tbody tr td:nth-child(2)').allTextContents();
+    },
+    removeIn: (p, row) => p.locator('.erp-auto tbody tr', { has: p.getByRole('cell', { name: row, exact: true }) }).getByRole('button'),
+    focused: (p) =>
+      p.evaluate(() => {
+        const el = document.activeElement as HTMLElement | null;
+        const row = el?.closest('tr');
+        return { name: el?.tagName === 'INPUT' ? (el.getAttribute('aria-label') ?? '') : (el?.textContent?.trim() ?? ''), row: row?.querySelector('td:nth-child(2)')?.textContent ?? null };
       }),
   },
 ];

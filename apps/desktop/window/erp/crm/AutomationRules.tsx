@@ -1,8 +1,9 @@
 // Automation rules: a sentence the AI turns into a rule to review, the rules in force with their switches, and the
 // ready-made templates with the people new leads are shared among.
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { useAction, useBusy } from '../../kit/actions.tsx';
 import { useErpQuery, usePeople } from '../../kit/erp.tsx';
+import { focusPastRemovedRow } from '../../kit/row-focus.ts';
 import { Card } from '../../kit/widgets.tsx';
 import { translate } from '../../shell/i18n.ts';
 import { callErp, ErpTable } from '../frame.tsx';
@@ -69,10 +70,13 @@ export function AutomationRules() {
       reload();
     });
 
-  const remove = async (r: ListedRule) => {
+  const sentenceBox = useRef<HTMLInputElement>(null);
+  const remove = async (r: ListedRule, button: HTMLElement) => {
     if (!window.confirm(translate('Xoá quy tắc "{0}"?', r.label))) return;
+    const giveUp = focusPastRemovedRow(button, () => sentenceBox.current);
     const done = await run(() => callErp('auto.remove', r.id), translate('Đã xoá'));
     if (done !== null) reload();
+    else giveUp();
   };
 
   return (
@@ -80,6 +84,7 @@ export function AutomationRules() {
       <Card title={translate('Tạo quy tắc bằng một câu')}>
         <div className="erp-row">
           <input
+            ref={sentenceBox}
             className="grow"
             aria-label={translate('Quy tắc bằng một câu')}
             value={sentence}
@@ -132,7 +137,7 @@ export function AutomationRules() {
               {r.text}
             </span>,
             r.source ?? '',
-            <button key="x" type="button" aria-label={translate('Xoá {0}', r.label)} onClick={() => void remove(r)}>
+            <button key="x" type="button" aria-label={translate('Xoá {0}', r.label)} onClick={(e) => void remove(r, e.currentTarget)}>
               ×
             </button>,
           ])}
