@@ -1,7 +1,7 @@
 // Deleting rows from the keyboard in headless Chromium against the started main process, in Vietnamese and in
-// English: conversations, workflows, websites and automation rules. Enter on a row's delete button deletes it, and
-// the focus goes to the next row's delete button, else the previous one's, else the list's add button (the rule
-// sentence box for rules), never to the page.
+// English: conversations, workflows, websites, automation rules and agents. Enter on a row's delete button deletes
+// it, and the focus goes to the next row's delete button, else the previous one's, else the list's add button (the
+// rule sentence box for rules), never to the page.
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { SUITE_POLL } from '../../../../test/poll-settings.ts';
@@ -35,6 +35,24 @@ async function reopen(p: Page, route: string): Promise<void> {
   await p.evaluate(() => (location.hash = '#/'));
   await p.evaluate((r) => (location.hash = r), route);
 }
+
+/** What holds the focus: its title, else its name, else its words; and the name of the row `row` finds around it. */
+function focusIn(p: Page, row: string, rowName: string): Promise<Focus> {
+  return p.evaluate(
+    ([rowSel, nameSel]) => {
+      const el = document.activeElement as HTMLElement | null;
+      const around = el?.closest(rowSel);
+      return {
+        name: el?.title || el?.getAttribute('aria-label') || el?.textContent?.trim() || '',
+        row: around?.querySelector(nameSel)?.textContent?.trim() ?? null,
+      };
+    },
+    [row, rowName] as const,
+  );
+}
+
+const OURS = /^(vi|en)-[A-C]$/;
+const ours = (names: string[]) => names.map((n) => n.trim()).filter((n) => OURS.test(n));
 
 const LISTS: RowList[] = [
   {
@@ -119,6 +137,22 @@ const LISTS: RowList[] = [
         const row = el?.closest('tr');
         return { name: el?.tagName === 'INPUT' ? (el.getAttribute('aria-label') ?? '') : (el?.textContent?.trim() ?? ''), row: row?.querySelector('td:nth-child(2)')?.textContent ?? null };
       }),
+  },
+  {
+    what: 'agents',
+    remove: { vi: 'Xóa', en: 'Delete' },
+    add: { vi: 'Agent tùy chỉnh', en: 'Custom agents' },
+    async show(p, lang) {
+      for (const t of ['A', 'B', 'C']) {
+        await invoke(p, 'agents.save', { name: `${lang}-${t}`, role: 'Bán hàng', instructions: 'Trả lời khách', icon: '🤖', toolScopes: [], skills: [] });
+      }
+      // The window reads its agents and providers once, as it opens.
+      await p.reload();
+      await reopen(p, '#/agents');
+      return async () => ours(await p.locator('.agent-card .agent-card-name b').allTextContents());
+    },
+    removeIn: (p, row, remove) => p.locator('.agent-card', { has: p.getByText(row, { exact: true }) }).getByRole('button', { name: remove, exact: true }),
+    focused: (p) => focusIn(p, '.agent-card', '.agent-card-name b'),
   },
 ];
 

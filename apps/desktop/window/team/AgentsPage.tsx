@@ -1,6 +1,6 @@
 // The company's AI agents by team, with a search: hand one a task, edit it in the agent editor, or delete it. The
 // list is the application context's; nothing is polled here.
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { cutGraphemes } from '../../../../shared/grapheme-cut.ts';
 import { AGENT_TEXT_MAX, type AgentRecord } from '../../../../shared/records/agents.ts';
 import { AgentMark } from '../shell/brand.tsx';
@@ -11,6 +11,7 @@ import { Icon } from '../shell/icons.tsx';
 import { NewTaskDialog } from '../tasks/new-task-dialog-screen.ts';
 import { useBusy } from '../kit/actions.tsx';
 import { failureText } from '../kit/errors.ts';
+import { focusPastRemovedRow } from '../kit/row-focus.ts';
 import { TOOL_SCOPES } from '../kit/tables.ts';
 import { SkillChipPicker } from '../kit/task/pickers.tsx';
 import { matchesQuery } from '../kit/text.ts';
@@ -38,11 +39,14 @@ export function AgentsPage() {
   const shown = agents.filter((a) => matchesQuery(query, translate(a.name), translate(a.role), a.skills.join(' ')));
   const teams = groupAgents(shown);
 
-  const remove = async (a: AgentRecord) => {
+  const addButton = useRef<HTMLButtonElement>(null);
+  const remove = async (a: AgentRecord, button: HTMLElement) => {
     if (!window.confirm(translate('Xóa agent {0}?', translate(a.name)))) return;
+    const giveUp = focusPastRemovedRow(button, () => addButton.current, button.closest('.agent-card'));
     try {
       await invokeMain('agents.delete', a.id);
     } catch (e) {
+      giveUp();
       toast(failureText(e), 'err');
       return;
     }
@@ -59,7 +63,7 @@ export function AgentsPage() {
         <button type="button" title={translate('Đọc tài liệu của bạn và đề xuất Agent + Skill phù hợp')} onClick={() => navigate('/team-setup')}>
           <Icon name="sparkles" size={15} /> {translate('AI đề xuất đội')}
         </button>
-        <button type="button" className="primary" onClick={() => setEditing(newAgent())}>
+        <button ref={addButton} type="button" className="primary" onClick={() => setEditing(newAgent())}>
           <Icon name="plus" size={15} /> {translate('Agent tùy chỉnh')}
         </button>
       </PageHead>
@@ -84,7 +88,7 @@ export function AgentsPage() {
             </h4>
             <div className="skill-grid">
               {t.agents.map((a) => (
-                <AgentCard key={a.id} agent={a} onTask={() => setTasking(a.id)} onEdit={() => setEditing({ ...a, toolScopes: [...a.toolScopes], skills: [...(a.skills ?? [])] })} onDelete={() => void remove(a)} />
+                <AgentCard key={a.id} agent={a} onTask={() => setTasking(a.id)} onEdit={() => setEditing({ ...a, toolScopes: [...a.toolScopes], skills: [...(a.skills ?? [])] })} onDelete={(button) => void remove(a, button)} />
               ))}
             </div>
           </section>
@@ -105,7 +109,7 @@ export function AgentsPage() {
   );
 }
 
-function AgentCard({ agent: a, onTask, onEdit, onDelete }: { agent: AgentRecord; onTask: () => void; onEdit: () => void; onDelete: () => void }) {
+function AgentCard({ agent: a, onTask, onEdit, onDelete }: { agent: AgentRecord; onTask: () => void; onEdit: () => void; onDelete: (button: HTMLElement) => void }) {
   const name = translate(a.name);
   const summary = isEnglishUi() && VIETNAMESE_LETTER.test(a.instructions) ? (a.role ? translate(a.role) : '') : agentRoleSummary(a.instructions);
   const chips = scopeChips(a.toolScopes);
@@ -141,7 +145,7 @@ function AgentCard({ agent: a, onTask, onEdit, onDelete }: { agent: AgentRecord;
           {translate('Sửa')}
         </button>
         {!a.builtin ? (
-          <button type="button" className="danger" onClick={onDelete}>
+          <button type="button" className="danger" onClick={(e) => onDelete(e.currentTarget)}>
             {translate('Xóa')}
           </button>
         ) : null}
