@@ -4,6 +4,7 @@ import { M_MODELS, MIRAVEND_PROVIDER_ID, M_AUTO } from '../kit/tiers.tsx';
 import { useErrorToast } from '../kit/actions.tsx';
 import { cleanErrorMessage } from '../kit/errors.ts';
 import { RequestCounter } from '../kit/latest.ts';
+import { focusPastRemovedRow } from '../kit/row-focus.ts';
 import { Alert, Badge, EmptyState, Field, Modal, Spinner, Switch } from '../kit/widgets.tsx';
 import { invokeMain } from '../shell/client.ts';
 import { useApp } from '../shell/context.tsx';
@@ -463,12 +464,13 @@ export function ProvidersTab() {
   const [editing, setEditing] = useState<WindowProvider | 'new' | null>(null);
   const real = providers.filter((p) => !p.virtual);
   const fail = useErrorToast();
+  const addButton = useRef<HTMLButtonElement>(null);
 
   return (
     <div className="providers-tab">
       <div className="row">
         <p className="muted grow">{keyStorageNote(secureStorage)}</p>
-        <button type="button" className="primary" onClick={() => setEditing('new')}>
+        <button ref={addButton} type="button" className="primary" onClick={() => setEditing('new')}>
           <Icon name="plus" size={15} /> {translate('Thêm provider')}
         </button>
       </div>
@@ -533,9 +535,15 @@ export function ProvidersTab() {
                 <button
                   type="button"
                   className="danger"
-                  onClick={() => {
+                  onClick={(e) => {
+                    const button = e.currentTarget;
                     if (!window.confirm(translate('Xóa provider {0} và API key đã lưu?', p.name))) return;
+                    const giveUp = focusPastRemovedRow(button, () => addButton.current, button.closest('.provider-card'));
                     invokeMain('providers.delete', p.id)
+                      .catch((error: unknown) => {
+                        giveUp();
+                        throw error;
+                      })
                       .then(() => {
                         announceHealth();
                         return reload();

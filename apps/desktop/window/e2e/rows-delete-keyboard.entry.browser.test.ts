@@ -1,7 +1,7 @@
 // Deleting rows from the keyboard in headless Chromium against the started main process, in Vietnamese and in
-// English: conversations, workflows, websites, automation rules and agents. Enter on a row's delete button deletes
-// it, and the focus goes to the next row's delete button, else the previous one's, else the list's add button (the
-// rule sentence box for rules), never to the page.
+// English: conversations, workflows, websites, automation rules, agents and AI providers. Enter on a row's delete
+// button deletes it, and the focus goes to the next row's delete button, else the previous one's, else the list's add
+// button (the rule sentence box for rules), never to the page.
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { SUITE_POLL } from '../../../../test/poll-settings.ts';
@@ -153,6 +153,23 @@ const LISTS: RowList[] = [
     },
     removeIn: (p, row, remove) => p.locator('.agent-card', { has: p.getByText(row, { exact: true }) }).getByRole('button', { name: remove, exact: true }),
     focused: (p) => focusIn(p, '.agent-card', '.agent-card-name b'),
+  },
+  {
+    what: 'AI providers',
+    remove: { vi: 'Xóa', en: 'Delete' },
+    add: { vi: 'Thêm provider', en: 'Add provider' },
+    async show(p, lang) {
+      for (const t of ['A', 'B', 'C']) {
+        await invoke(p, 'providers.save', { kind: 'openai_compatible', name: `${lang}-${t}`, baseUrl: 'http://127.0.0.1:9/v1', defaultModel: 'model-a', enabled: false });
+      }
+      // The first one saved is the default and has no "make default" button: the delete button of its row is found
+      // by its words, not by its place.
+      await p.reload();
+      await reopen(p, '#/connections/ai');
+      return () => p.locator('.provider-card > .row > b').allTextContents();
+    },
+    removeIn: (p, row, remove) => p.locator('.provider-card', { has: p.getByText(row, { exact: true }) }).getByRole('button', { name: remove, exact: true }),
+    focused: (p) => focusIn(p, '.provider-card', '.row > b'),
   },
 ];
 

@@ -3,9 +3,12 @@
 
 const ROW = 'li, tr, [role="row"]';
 
+const words = (el: Element) => el.textContent?.trim() ?? '';
+
 /**
  * The same control in another row: the one with the same title (a name may carry the row's own name), else with the
- * same name, else the one in the same place.
+ * same name, else with the same words. Only a control named none of these ways goes by its place: a named one would
+ * land on whatever stands there in a row without it (a built-in entry with no delete, a panel beside the list).
  */
 function sameControl(row: Element, control: HTMLElement, place: number): HTMLElement | null {
   const controls = [...row.querySelectorAll<HTMLElement>('button, a[href], input, select, textarea')];
@@ -14,6 +17,9 @@ function sameControl(row: Element, control: HTMLElement, place: number): HTMLEle
     const named = name ? controls.find((c) => c.getAttribute(attribute) === name) : undefined;
     if (named) return named;
   }
+  const text = words(control);
+  if (text) return controls.find((c) => words(c) === text) ?? null;
+  if (control.title || control.getAttribute('aria-label')) return null;
   return controls[place] ?? null;
 }
 
