@@ -1,9 +1,10 @@
 // Outside MCP servers: the list with its live states and tools, and the dialog that adds one from a pasted
 // configuration, a preset or by hand. A pasted configuration may start programs on this computer, so the commands it
 // would run are shown, and the user agrees, before anything runs.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ADDRESS_SECRET_MARK, maskAddressSecrets } from '../../../../shared/address-secrets.ts';
 import { failureText } from '../kit/errors.ts';
+import { focusPastRemovedRow } from '../kit/row-focus.ts';
 import { Alert, Badge, Card, EmptyState, Field, Modal, Segmented, SettingRow, Spinner, Switch } from '../kit/widgets.tsx';
 import { invokeMain } from '../shell/client.ts';
 import { type ToastKind, useApp } from '../shell/context.tsx';
@@ -556,13 +557,15 @@ function toolBadge(t: McpEntry['tools'][number]) {
   return <Badge tone="warn">{translate('ghi')}</Badge>;
 }
 
-function McpEntryView({ e, busyKey, run, open, onToggle, onEdit }: {
+function McpEntryView({ e, busyKey, run, open, onToggle, onEdit, addButton }: {
   e: McpEntry;
   busyKey: string | null;
   run: RunAction;
   open: boolean;
   onToggle: () => void;
   onEdit: () => void;
+  /** Where the focus goes once the last connection is deleted. */
+  addButton: () => HTMLElement | null;
 }) {
   const connecting = busyKey === `c:${e.id}` || e.state === 'connecting';
   const line = entryTarget(e) + (e.serverName ? ` · ${e.serverName}${e.serverVersion ? ` ${e.serverVersion}` : ''}` : '');
@@ -621,9 +624,16 @@ function McpEntryView({ e, busyKey, run, open, onToggle, onEdit }: {
             className="icon-btn"
             title={translate('Xóa')}
             aria-label={translate('Xóa')}
-            onClick={() => {
+            onClick={(click) => {
+              const button = click.currentTarget;
               if (!window.confirm(`${translate('Xóa kết nối ')}${quoted(e.name)}${translate('? Khóa/token đã lưu cho kết nối này cũng bị xóa.')}`)) return;
-              void run(`d:${e.id}`, () => invokeMain('mcp.delete', e.id));
+              const giveUp = focusPastRemovedRow(button, addButton, button.closest('.conn-entry'));
+              void run(`d:${e.id}`, () =>
+                invokeMain('mcp.delete', e.id).catch((error: unknown) => {
+                  giveUp();
+                  throw error;
+                }),
+              );
             }}
           >
             <Icon name="trash" size={15} />
@@ -672,12 +682,13 @@ export function McpAppsPanel({
   onToggleTools: (id: string) => void;
 }) {
   const [dialog, setDialog] = useState<McpEntry | 'new' | null>(null);
+  const addButton = useRef<HTMLButtonElement>(null);
   return (
     <Card
       icon="plug"
       title={translate('Ứng dụng kết nối (MCP)')}
       action={
-        <button type="button" className="primary" onClick={() => setDialog('new')}>
+        <button ref={addButton} type="button" className="primary" onClick={() => setDialog('new')}>
           <Icon name="plus" size={14} /> {translate('Thêm kết nối')}
         </button>
       }
@@ -700,6 +711,7 @@ export function McpAppsPanel({
             open={unfolded.has(e.id)}
             onToggle={() => onToggleTools(e.id)}
             onEdit={() => setDialog(e)}
+            addButton={() => addButton.current}
           />
         ))
       ) : (

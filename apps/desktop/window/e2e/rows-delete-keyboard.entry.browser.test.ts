@@ -1,7 +1,7 @@
 // Deleting rows from the keyboard in headless Chromium against the started main process, in Vietnamese and in
-// English: conversations, workflows, websites, automation rules, agents and AI providers. Enter on a row's delete
-// button deletes it, and the focus goes to the next row's delete button, else the previous one's, else the list's add
-// button (the rule sentence box for rules), never to the page.
+// English: conversations, workflows, websites, automation rules, agents, AI providers and app connections. Enter on a
+// row's delete button deletes it, and the focus goes to the next row's delete button, else the previous one's, else
+// the list's add button (the rule sentence box for rules), never to the page.
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { SUITE_POLL } from '../../../../test/poll-settings.ts';
@@ -170,6 +170,20 @@ const LISTS: RowList[] = [
     },
     removeIn: (p, row, remove) => p.locator('.provider-card', { has: p.getByText(row, { exact: true }) }).getByRole('button', { name: remove, exact: true }),
     focused: (p) => focusIn(p, '.provider-card', '.row > b'),
+  },
+  {
+    what: 'app connections',
+    remove: { vi: 'Xóa', en: 'Delete' },
+    add: { vi: 'Thêm kết nối', en: 'Add connection' },
+    async show(p, lang) {
+      for (const t of ['A', 'B', 'C']) {
+        await invoke(p, 'mcp.save', { name: `${lang}-${t}`, transport: 'http', url: 'http://127.0.0.1:9/mcp', approval: 'always', enabled: false, autoConnect: false });
+      }
+      await reopen(p, '#/connections/apps');
+      return () => p.locator('.conn-entry .conn-row-head b').allTextContents();
+    },
+    removeIn: (p, row, remove) => p.locator('.conn-entry', { has: p.getByText(row, { exact: true }) }).locator(`button[title="${remove}"]`),
+    focused: (p) => focusIn(p, '.conn-entry', '.conn-row-head b'),
   },
 ];
 
