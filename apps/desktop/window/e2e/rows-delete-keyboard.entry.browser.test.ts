@@ -1,7 +1,7 @@
 // Deleting rows from the keyboard in headless Chromium against the started main process, in Vietnamese and in
-// English: conversations, workflows, websites, automation rules, agents, AI providers and app connections. Enter on a
-// row's delete button deletes it, and the focus goes to the next row's delete button, else the previous one's, else
-// the list's add button (the rule sentence box for rules), never to the page.
+// English: conversations, workflows, websites, automation rules, agents, AI providers, app connections and schedules.
+// Enter on a row's delete button deletes it, and the focus goes to the next row's delete button, else the previous
+// one's, else the list's add button (the rule sentence box for rules), never to the page.
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { SUITE_POLL } from '../../../../test/poll-settings.ts';
@@ -184,6 +184,23 @@ const LISTS: RowList[] = [
     },
     removeIn: (p, row, remove) => p.locator('.conn-entry', { has: p.getByText(row, { exact: true }) }).locator(`button[title="${remove}"]`),
     focused: (p) => focusIn(p, '.conn-entry', '.conn-row-head b'),
+  },
+  {
+    what: 'schedules',
+    remove: { vi: 'Xoá', en: 'Delete' },
+    add: { vi: 'Thêm lịch', en: 'Add schedule' },
+    async show(p, lang) {
+      // One company for both languages: the chart opens on the first one.
+      const made = (await invoke<{ id: string }[]>(p, 'orgs.list'))[0];
+      const org = made ?? (await invoke<{ org: { id: string } }>(p, 'orgs.save', { name: 'Công ty thử', nodes: [], edges: [] })).org;
+      for (const t of ['A', 'B', 'C']) {
+        await invoke(p, 'workflows.save', { name: `${lang}-${t}`, prompt: 'Báo cáo cuối ngày', orgId: org.id, agentId: null, schedule: { type: 'daily', time: '17:00' }, enabled: true });
+      }
+      await reopen(p, '#/company');
+      return () => p.locator('.schedule-row .schedule-text b').allTextContents();
+    },
+    removeIn: (p, row, remove) => p.locator('.schedule-row', { has: p.getByText(row, { exact: true }) }).locator(`button[title="${remove}"]`),
+    focused: (p) => focusIn(p, '.schedule-row', '.schedule-text b'),
   },
 ];
 

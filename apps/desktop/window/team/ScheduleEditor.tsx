@@ -10,6 +10,7 @@ import { Icon } from '../shell/icons.tsx';
 import { useBusy } from '../kit/actions.tsx';
 import { failureText } from '../kit/errors.ts';
 import { formatVnDateTime } from '../kit/format.ts';
+import { focusPastRemovedRow } from '../kit/row-focus.ts';
 import { LoadFailed, Switch } from '../kit/widgets.tsx';
 
 export const WEEKDAY_SHORT: readonly string[] = ['CN', 'T2', 'T3', 'T4', 'T5', 'T6', 'T7'];
@@ -136,11 +137,14 @@ export function ScheduleEditor({ owner }: { owner: ScheduleOwner }) {
       if (task?.id) navigate(`/tasks/${task.id}`);
       else toast(translate('Đang có việc khác chạy trên cùng tài khoản — workflow đã xếp hàng, tự chạy khi việc đó xong.'), 'info');
     });
-  const remove = async (w: Workflow) => {
+  const addButton = useRef<HTMLButtonElement>(null);
+  const remove = async (w: Workflow, button: HTMLElement) => {
     if (!window.confirm(translate('Xoá lịch "{0}"?', w.name))) return;
+    const giveUp = focusPastRemovedRow(button, () => addButton.current, button.closest('.schedule-row'));
     try {
       await invokeMain('workflows.delete', w.id);
     } catch (e) {
+      giveUp();
       toast(failureText(e), 'err');
       return;
     }
@@ -157,7 +161,7 @@ export function ScheduleEditor({ owner }: { owner: ScheduleOwner }) {
           <Icon name="refresh" size={13} /> {translate('Lịch tự vận hành')}
         </b>
         {manage && !draft ? (
-          <button type="button" className="small" onClick={() => setDraft(newDraft())}>
+          <button ref={addButton} type="button" className="small" onClick={() => setDraft(newDraft())}>
             <Icon name="plus" size={13} /> {translate('Thêm lịch')}
           </button>
         ) : null}
@@ -201,7 +205,7 @@ export function ScheduleEditor({ owner }: { owner: ScheduleOwner }) {
               >
                 <Icon name="edit" size={14} />
               </button>
-              <button type="button" className="icon-btn" title={translate('Xoá')} aria-label={translate('Xoá {0}', w.name)} onClick={() => void remove(w)}>
+              <button type="button" className="icon-btn" title={translate('Xoá')} aria-label={translate('Xoá {0}', w.name)} onClick={(e) => void remove(w, e.currentTarget)}>
                 <Icon name="trash" size={14} />
               </button>
             </>
