@@ -1,10 +1,11 @@
 // The phone tab: the phone server that serves this interface to paired phones on the office network, and the chat
 // bots through which a phone gives tasks and approves. Each card polls its own status while the tab is shown.
 import { toString as qrSvg } from 'qrcode';
-import { type ReactNode, useCallback, useEffect, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { useBusy } from '../kit/actions.tsx';
 import { failureText, isUnavailable } from '../kit/errors.ts';
 import { formatDate, timeAgo } from '../kit/format.ts';
+import { focusPastRemovedRow } from '../kit/row-focus.ts';
 import { Alert, Badge, Card, Segmented, SettingRow, Spinner, Switch } from '../kit/widgets.tsx';
 import { invokeMain } from '../shell/client.ts';
 import { onWindows } from '../shell/bridge.ts';
@@ -68,6 +69,7 @@ export function PhoneAccessCard() {
   const [draft, setDraft] = useState<string | null>(null);
   const [busy, runBusy] = useBusy();
   const admin = can('settings');
+  const pairButton = useRef<HTMLButtonElement>(null);
 
   const poll = useCallback(async () => {
     try {
@@ -163,7 +165,7 @@ export function PhoneAccessCard() {
           {pairing ? (
             <PairingCode pairing={pairing} onCancel={() => void act(() => invokeMain('remote.cancelPair'))} />
           ) : (
-            <button type="button" className="primary" disabled={busy || !status.running} onClick={() => void act(() => invokeMain('remote.pair'))}>
+            <button ref={pairButton} type="button" className="primary" disabled={busy || !status.running} onClick={() => void act(() => invokeMain('remote.pair'))}>
               {translate('Tạo mã ghép')}
             </button>
           )}
@@ -191,9 +193,16 @@ export function PhoneAccessCard() {
                       type="button"
                       className="danger"
                       disabled={busy}
-                      onClick={() => {
+                      onClick={(e) => {
+                        const button = e.currentTarget;
                         if (!window.confirm(`${translate('Gỡ ')}"${d.name}"${translate('? Điện thoại này sẽ không vào được nữa.')}`)) return;
-                        void act(() => invokeMain('remote.revoke', d.id));
+                        const giveUp = focusPastRemovedRow(button, () => pairButton.current);
+                        void act(() =>
+                          invokeMain('remote.revoke', d.id).catch((error: unknown) => {
+                            giveUp();
+                            throw error;
+                          }),
+                        );
                       }}
                     >
                       {translate('Gỡ')}

@@ -14,6 +14,8 @@ export interface PastFirstRunOptions {
   reload?: boolean;
   /** What the file needs made before its tests, through the page once it is past the first run. */
   prepare?: (page: Page) => Promise<void>;
+  /** Set for the started process, past the test's own environment. */
+  env?: Record<string, string>;
 }
 
 /** Registers the file's start and tear-down; gives the page once the start is done. */
@@ -24,7 +26,7 @@ export function pastFirstRunForFile(name: string, o: PastFirstRunOptions = {}): 
   let page: Page | undefined;
   beforeAll(async () => {
     await buildEntryWindow();
-    entry = startEntry({ userData: join(root, 'user'), workspace: join(root, 'ws') });
+    entry = startEntry({ userData: join(root, 'user'), workspace: join(root, 'ws'), env: o.env });
     browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args: ['--no-sandbox'] });
     page = await (await browser.newContext({ viewport: o.viewport ?? { width: 1400, height: 900 } })).newPage();
     page.setDefaultTimeout(10_000);

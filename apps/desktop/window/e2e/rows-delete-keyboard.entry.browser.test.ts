@@ -1,15 +1,16 @@
 // Deleting rows from the keyboard in headless Chromium against the started main process, in Vietnamese and in
-// English: conversations, workflows, websites, automation rules, agents, AI providers, app connections and schedules.
-// Enter on a row's delete button deletes it, and the focus goes to the next row's delete button, else the previous
-// one's, else the list's add button (the rule sentence box for rules), never to the page.
+// English: conversations, workflows, websites, automation rules, agents, AI providers, app connections, schedules and
+// paired phones. Enter on a row's delete button deletes it, and the focus goes to the next row's delete button, else
+// the previous one's, else the list's add button (the rule sentence box for rules), never to the page.
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { freePort } from '../../../../test/mcp-kit.ts';
 import { SUITE_POLL } from '../../../../test/poll-settings.ts';
 import { settled, switchToEnglish } from './english.fixture.ts';
 import { invoke } from './page-bridge.ts';
 import { pastFirstRunForFile } from './past-first-run.fixture.ts';
 
-const page = pastFirstRunForFile('rows-delete-keyboard', { reload: true });
+const page = pastFirstRunForFile('rows-delete-keyboard', { reload: true, env: { MV_REMOTE_HOST: '127.0.0.1' } });
 
 const slow = { ...SUITE_POLL, timeout: 60_000 };
 type Lang = 'vi' | 'en';
@@ -53,6 +54,18 @@ function focusIn(p: Page, row: string, rowName: string): Promise<Focus> {
 
 const OURS = /^(vi|en)-[A-C]$/;
 const ours = (names: string[]) => names.map((n) => n.trim()).filter((n) => OURS.test(n));
+
+/** Phone access on, at a free port; a port taken meanwhile by another program is passed over for another. */
+async function phoneAccessOn(p: Page): Promise<number> {
+  const now = await invoke<{ running: boolean; port: number }>(p, 'remote.status');
+  if (now.running) return now.port;
+  for (let attempt = 1; ; attempt++) {
+    const port = await freePort();
+    const on = await invoke<{ running: boolean; error: string | null }>(p, 'remote.setEnabled', true, port);
+    if (on.running) return port;
+    if (attempt === 3) throw new Error(on.error ?? 'phone access did not start');
+  }
+}
 
 const LISTS: RowList[] = [
   {
@@ -201,6 +214,27 @@ const LISTS: RowList[] = [
     },
     removeIn: (p, row, remove) => p.locator('.schedule-row', { has: p.getByText(row, { exact: true }) }).locator(`button[title="${remove}"]`),
     focused: (p) => focusIn(p, '.schedule-row', '.schedule-text b'),
+  },
+  {
+    what: 'paired phones',
+    remove: { vi: 'Gỡ', en: 'Remove' },
+    add: { vi: 'Tạo mã ghép', en: 'Create pairing code' },
+    async show(p, lang) {
+      const port = await phoneAccessOn(p);
+      for (const t of ['A', 'B', 'C']) {
+        const { pairing } = await invoke<{ pairing: { code: string } }>(p, 'remote.pair');
+        const paired = await fetch(`http://127.0.0.1:${port}/api/pair`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', 'x-mv': '1' },
+          body: JSON.stringify({ code: pairing.code, name: `${lang}-${t}` }),
+        });
+        expect(paired.status).toBe(200);
+      }
+      await reopen(p, '#/connections/phone');
+      return () => p.locator('table tbody tr td:first-child').allTextContents();
+    },
+    removeIn: (p, row, remove) => p.locator('tbody tr', { has: p.getByRole('cell', { name: row, exact: true }) }).getByRole('button', { name: remove, exact: true }),
+    focused: (p) => focusIn(p, 'tr', 'td:first-child'),
   },
 ];
 
