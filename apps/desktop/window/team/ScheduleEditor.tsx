@@ -150,6 +150,23 @@ export function ScheduleEditor({ owner }: { owner: ScheduleOwner }) {
     }
     await load();
   };
+  // A draft takes the focus as it opens ("Thêm lịch" hides meanwhile) and gives it back to the button that opened it
+  // as it closes, so a keyboard user is never left on the page.
+  const nameBox = useRef<HTMLInputElement>(null);
+  const opener = useRef<HTMLElement | null>(null);
+  const openDraft = (d: Draft, from: HTMLElement) => {
+    opener.current = from;
+    setDraft(d);
+  };
+  const drafting = draft !== null;
+  const wasDrafting = useRef(false);
+  useEffect(() => {
+    if (drafting === wasDrafting.current) return;
+    wasDrafting.current = drafting;
+    if (drafting) return void nameBox.current?.focus();
+    if (document.activeElement && document.activeElement !== document.body) return;
+    (opener.current?.isConnected ? opener.current : addButton.current)?.focus();
+  }, [drafting]);
   const prefix = `${owner.name} · `;
   const shownName = (n: string) => (n.startsWith(prefix) ? n.slice(prefix.length) : n);
   const setSchedule = (over: Partial<WorkflowSchedule>) => setDraft((d) => (d ? { ...d, schedule: { ...d.schedule, ...over } } : d));
@@ -161,7 +178,7 @@ export function ScheduleEditor({ owner }: { owner: ScheduleOwner }) {
           <Icon name="refresh" size={13} /> {translate('Lịch tự vận hành')}
         </b>
         {manage && !draft ? (
-          <button ref={addButton} type="button" className="small" onClick={() => setDraft(newDraft())}>
+          <button ref={addButton} type="button" className="small" onClick={(e) => openDraft(newDraft(), e.currentTarget)}>
             <Icon name="plus" size={13} /> {translate('Thêm lịch')}
           </button>
         ) : null}
@@ -201,7 +218,7 @@ export function ScheduleEditor({ owner }: { owner: ScheduleOwner }) {
                 className="icon-btn"
                 title={translate('Sửa')}
                 aria-label={translate('Sửa {0}', w.name)}
-                onClick={() => setDraft({ id: w.id, name: w.name, prompt: w.prompt, schedule: { ...w.schedule }, enabled: w.enabled })}
+                onClick={(e) => openDraft({ id: w.id, name: w.name, prompt: w.prompt, schedule: { ...w.schedule }, enabled: w.enabled }, e.currentTarget)}
               >
                 <Icon name="edit" size={14} />
               </button>
@@ -229,6 +246,7 @@ export function ScheduleEditor({ owner }: { owner: ScheduleOwner }) {
             </div>
           ) : null}
           <input
+            ref={nameBox}
             aria-label={translate('Tên lịch')}
             placeholder={translate('Tên lịch (ví dụ: Báo cáo cuối ngày)')}
             value={draft.name}

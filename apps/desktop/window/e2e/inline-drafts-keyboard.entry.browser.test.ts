@@ -1,0 +1,61 @@
+// Screens that swap a button for what it opens, without a mouse, against the started main process in headless
+// Chromium: Enter on the button moves the focus into what opens, and closing it gives the focus back to the button
+// that opened it, never to the page.
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { SUITE_POLL } from '../../../../test/poll-settings.ts';
+import { settled } from './english.fixture.ts';
+import { invoke } from './page-bridge.ts';
+import { pastFirstRunForFile } from './past-first-run.fixture.ts';
+
+const page = pastFirstRunForFile('inline-drafts-keyboard', { reload: true });
+
+const slow = { ...SUITE_POLL, timeout: 60_000 };
+
+interface Walk {
+  what: string;
+  /** Makes what the screen needs and shows it. */
+  open(p: Page): Promise<void>;
+  /** Enter on the control found, then the name of the control the focus rests on. */
+  steps: [(p: Page) => Locator, string][];
+}
+
+/** The focused control's name, else its words. */
+const focusedName = (p: Page) =>
+  p.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    return el?.getAttribute('aria-label') || el?.textContent?.trim() || '';
+  });
+
+const WALKS: Walk[] = [
+  {
+    what: 'a company schedule',
+    async open(p) {
+      const { org } = await invoke<{ org: { id: string } }>(p, 'orgs.save', { name: 'Công ty thử', nodes: [], edges: [] });
+      await invoke(p, 'workflows.save', { name: 'Báo cáo tuần', prompt: 'Tổng hợp đơn trong tuần', orgId: org.id, agentId: null, schedule: { type: 'daily', time: '17:00' }, enabled: true });
+      await p.evaluate(() => (location.hash = '#/company'));
+      await expect.poll(() => p.locator('.schedule-row').count(), slow).toBe(1);
+    },
+    steps: [
+      [(p) => p.locator('.schedule-editor').getByRole('button', { name: 'Thêm lịch', exact: true }), 'Tên lịch'],
+      [(p) => p.locator('.schedule-editor').getByRole('button', { name: 'Huỷ', exact: true }), 'Thêm lịch'],
+      [(p) => p.getByRole('button', { name: 'Sửa Báo cáo tuần', exact: true }), 'Tên lịch'],
+      [(p) => p.locator('.schedule-editor').getByRole('button', { name: 'Lưu lịch', exact: true }), 'Sửa Báo cáo tuần'],
+    ],
+  },
+];
+
+describe('a button swapped for what it opens, from the keyboard', () => {
+  it('moves the focus in as it opens and back to the button as it closes', async () => {
+    const p = page();
+    for (const walk of WALKS) {
+      await walk.open(p);
+      await settled(p);
+      for (const [control, rests] of walk.steps) {
+        await control(p).focus();
+        await p.keyboard.press('Enter');
+        await expect.poll(() => focusedName(p), { ...slow, message: walk.what }).toBe(rests);
+      }
+    }
+  }, 300_000);
+});
