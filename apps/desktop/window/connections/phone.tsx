@@ -1,7 +1,7 @@
 // The phone tab: the phone server that serves this interface to paired phones on the office network, and the chat
 // bots through which a phone gives tasks and approves. Each card polls its own status while the tab is shown.
 import { toString as qrSvg } from 'qrcode';
-import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { type ReactNode, type Ref, useCallback, useEffect, useRef, useState } from 'react';
 import { useBusy } from '../kit/actions.tsx';
 import { failureText, isUnavailable } from '../kit/errors.ts';
 import { formatDate, timeAgo } from '../kit/format.ts';
@@ -103,6 +103,21 @@ export function PhoneAccessCard() {
     setDraft(null);
   };
 
+  // The pairing card swaps its button for the code and back: the focus follows once the card is idle again (the
+  // button is disabled meanwhile), or a keyboard user is left on the page.
+  const cancelButton = useRef<HTMLButtonElement>(null);
+  const showing = status ? !!status.pairing : null;
+  const shown = useRef<boolean | null>(null);
+  const handOver = useRef(false);
+  useEffect(() => {
+    if (showing === null) return;
+    if (shown.current !== null && shown.current !== showing) handOver.current = true;
+    shown.current = showing;
+    if (!handOver.current || busy) return;
+    handOver.current = false;
+    if (!document.activeElement || document.activeElement === document.body) (showing ? cancelButton : pairButton).current?.focus();
+  }, [showing, busy]);
+
   if (!status) {
     return (
       <Card icon="monitor" title={translate('Dùng DIDIDU trên điện thoại')}>
@@ -163,7 +178,7 @@ export function PhoneAccessCard() {
       {status.enabled ? (
         <Card icon="plus" title={translate('Ghép điện thoại mới')}>
           {pairing ? (
-            <PairingCode pairing={pairing} onCancel={() => void act(() => invokeMain('remote.cancelPair'))} />
+            <PairingCode pairing={pairing} cancelRef={cancelButton} onCancel={() => void act(() => invokeMain('remote.cancelPair'))} />
           ) : (
             <button ref={pairButton} type="button" className="primary" disabled={busy || !status.running} onClick={() => void act(() => invokeMain('remote.pair'))}>
               {translate('Tạo mã ghép')}
@@ -223,7 +238,7 @@ export function PhoneAccessCard() {
   );
 }
 
-function PairingCode({ pairing, onCancel }: { pairing: NonNullable<RemoteStatus['pairing']>; onCancel: () => void }) {
+function PairingCode({ pairing, cancelRef, onCancel }: { pairing: NonNullable<RemoteStatus['pairing']>; cancelRef: Ref<HTMLButtonElement>; onCancel: () => void }) {
   const qr = useQrImage(pairing.url, 240);
   return (
     <div className="conn-pairing">
@@ -238,7 +253,7 @@ function PairingCode({ pairing, onCancel }: { pairing: NonNullable<RemoteStatus[
           {translate('Sau khi ghép: Safari → Chia sẻ → ')}"{translate('Thêm vào MH chính')}"{translate(' (iPhone) hoặc Chrome → ⋮ → ')}"
           {translate('Thêm vào màn hình chính')}"{translate(' (Android) để mở như một app.')}
         </p>
-        <button type="button" onClick={onCancel}>
+        <button ref={cancelRef} type="button" onClick={onCancel}>
           {translate('Huỷ mã')}
         </button>
       </div>

@@ -1,14 +1,15 @@
 // Screens that swap a button for what it opens, without a mouse, against the started main process in headless
-// Chromium: Enter on the button moves the focus into what opens, and closing it gives the focus back to the button
-// that opened it, never to the page.
+// Chromium (a company's schedule draft, a phone pairing code): Enter on the button moves the focus into what opens,
+// and closing it gives the focus back to the button that opened it, never to the page.
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { SUITE_POLL } from '../../../../test/poll-settings.ts';
 import { settled } from './english.fixture.ts';
 import { invoke } from './page-bridge.ts';
 import { pastFirstRunForFile } from './past-first-run.fixture.ts';
+import { phoneAccessOn } from './phone-access.fixture.ts';
 
-const page = pastFirstRunForFile('inline-drafts-keyboard', { reload: true });
+const page = pastFirstRunForFile('inline-drafts-keyboard', { reload: true, env: { MV_REMOTE_HOST: '127.0.0.1' } });
 
 const slow = { ...SUITE_POLL, timeout: 60_000 };
 
@@ -41,6 +42,19 @@ const WALKS: Walk[] = [
       [(p) => p.locator('.schedule-editor').getByRole('button', { name: 'Huỷ', exact: true }), 'Thêm lịch'],
       [(p) => p.getByRole('button', { name: 'Sửa Báo cáo tuần', exact: true }), 'Tên lịch'],
       [(p) => p.locator('.schedule-editor').getByRole('button', { name: 'Lưu lịch', exact: true }), 'Sửa Báo cáo tuần'],
+    ],
+  },
+  {
+    what: 'a phone pairing code',
+    async open(p) {
+      await phoneAccessOn(p);
+      await p.evaluate(() => (location.hash = '#/'));
+      await p.evaluate(() => (location.hash = '#/connections/phone'));
+      await expect.poll(() => p.getByRole('button', { name: 'Tạo mã ghép', exact: true }).isEnabled(), slow).toBe(true);
+    },
+    steps: [
+      [(p) => p.getByRole('button', { name: 'Tạo mã ghép', exact: true }), 'Huỷ mã'],
+      [(p) => p.getByRole('button', { name: 'Huỷ mã', exact: true }), 'Tạo mã ghép'],
     ],
   },
 ];

@@ -4,11 +4,11 @@
 // the previous one's, else the list's add button (the rule sentence box for rules), never to the page.
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { freePort } from '../../../../test/mcp-kit.ts';
 import { SUITE_POLL } from '../../../../test/poll-settings.ts';
 import { settled, switchToEnglish } from './english.fixture.ts';
 import { invoke } from './page-bridge.ts';
 import { pastFirstRunForFile } from './past-first-run.fixture.ts';
+import { phoneAccessOn } from './phone-access.fixture.ts';
 
 const page = pastFirstRunForFile('rows-delete-keyboard', { reload: true, env: { MV_REMOTE_HOST: '127.0.0.1' } });
 
@@ -54,18 +54,6 @@ function focusIn(p: Page, row: string, rowName: string): Promise<Focus> {
 
 const OURS = /^(vi|en)-[A-C]$/;
 const ours = (names: string[]) => names.map((n) => n.trim()).filter((n) => OURS.test(n));
-
-/** Phone access on, at a free port; a port taken meanwhile by another program is passed over for another. */
-async function phoneAccessOn(p: Page): Promise<number> {
-  const now = await invoke<{ running: boolean; port: number }>(p, 'remote.status');
-  if (now.running) return now.port;
-  for (let attempt = 1; ; attempt++) {
-    const port = await freePort();
-    const on = await invoke<{ running: boolean; error: string | null }>(p, 'remote.setEnabled', true, port);
-    if (on.running) return port;
-    if (attempt === 3) throw new Error(on.error ?? 'phone access did not start');
-  }
-}
 
 const LISTS: RowList[] = [
   {
