@@ -1,12 +1,13 @@
 // The agent's browser profiles: their live state and remembered sites, start, stop, sign-in, default, edit and
 // delete. The list comes from the page's status rounds; every action goes through the page's runner.
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { useBusy } from '../kit/actions.tsx';
 import { useApp } from '../shell/context.tsx';
 import { translate, translateCount } from '../shell/i18n.ts';
 import { Icon } from '../shell/icons.tsx';
 import { invokeMain } from '../shell/client.ts';
 import { failureText } from '../kit/errors.ts';
+import { focusPastRemovedRow } from '../kit/row-focus.ts';
 import { formatVnDateTime } from '../kit/format.ts';
 import { Alert, Badge, Card, Field, Modal, Segmented, SettingRow, Spinner, Switch } from '../kit/widgets.tsx';
 import type { ProfileRow, RunAction } from './types.ts';
@@ -187,13 +188,25 @@ function SignInDialog({ profile, onClose, onOpened }: { profile: ProfileRow; onC
   );
 }
 
-function DeleteDialog({ profile, run, onClose }: { profile: ProfileRow; run: RunAction; onClose: () => void }) {
+function DeleteDialog({ profile, run, onClose, from, addButton }: {
+  profile: ProfileRow;
+  run: RunAction;
+  onClose: () => void;
+  /** The row's delete button that opened the dialog, and where the focus goes once the last profile is gone. */
+  from: HTMLElement | null;
+  addButton: () => HTMLElement | null;
+}) {
   // A second click while the delete runs would delete a profile already gone and show its failure after the success.
   const [busy, runDelete] = useBusy();
   const remove = (toTrash: boolean) => runDelete(async () => {
+    const giveUp = from ? focusPastRemovedRow(from, addButton, from.closest('.conn-row')) : () => undefined;
     await run(
       'del',
-      () => invokeMain('browser.profileDelete', profile.id, toTrash),
+      () =>
+        invokeMain('browser.profileDelete', profile.id, toTrash).catch((error: unknown) => {
+          giveUp();
+          throw error;
+        }),
       toTrash ? translate('Đã xóa profile, dữ liệu vào Thùng rác') : translate('Đã xóa profile'),
     );
     onClose();
@@ -240,7 +253,7 @@ function ProfileRowView({
   run: RunAction;
   onSignIn: () => void;
   onEdit: () => void;
-  onDelete: () => void;
+  onDelete: (from: HTMLElement) => void;
 }) {
   const busy = (word: string) => busyKey === `${word}:${p.id}`;
   const line = [p.channel === 'chrome' ? 'Google Chrome' : 'Microsoft Edge'];
@@ -343,7 +356,7 @@ function ProfileRowView({
           <Icon name="edit" size={15} />
         </button>
         {p.id !== 'default' ? (
-          <button type="button" className="icon-btn" title={translate('Xóa')} aria-label={translate('Xóa')} onClick={onDelete}>
+          <button type="button" className="icon-btn" title={translate('Xóa')} aria-label={translate('Xóa')} onClick={(e) => onDelete(e.currentTarget)}>
             <Icon name="trash" size={15} />
           </button>
         ) : null}
@@ -366,7 +379,8 @@ export function BrowserProfilesPanel({
   const { settings, setSettings, toast } = useApp();
   const [editing, setEditing] = useState<ProfileDraft | ProfileRow | null>(null);
   const [signingIn, setSigningIn] = useState<ProfileRow | null>(null);
-  const [deleting, setDeleting] = useState<ProfileRow | null>(null);
+  const [deleting, setDeleting] = useState<{ profile: ProfileRow; from: HTMLElement } | null>(null);
+  const addButton = useRef<HTMLButtonElement>(null);
   const permissions = settings?.permissions;
 
   return (
@@ -374,7 +388,7 @@ export function BrowserProfilesPanel({
       icon="globe"
       title={translate('Profile trình duyệt')}
       action={
-        <button type="button" className="primary" onClick={() => setEditing({ ...NEW_PROFILE })}>
+        <button ref={addButton} type="button" className="primary" onClick={() => setEditing({ ...NEW_PROFILE })}>
           <Icon name="plus" size={14} /> {translate('Thêm profile')}
         </button>
       }
@@ -395,7 +409,7 @@ export function BrowserProfilesPanel({
           run={run}
           onSignIn={() => setSigningIn(p)}
           onEdit={() => setEditing({ ...p })}
-          onDelete={() => setDeleting(p)}
+          onDelete={(from) => setDeleting({ profile: p, from })}
         />
       ))}
       {settings && permissions ? (
@@ -421,7 +435,9 @@ export function BrowserProfilesPanel({
       ) : null}
       {editing ? <ProfileDialog value={editing} onClose={() => setEditing(null)} onSaved={reload} /> : null}
       {signingIn ? <SignInDialog profile={signingIn} onClose={() => setSigningIn(null)} onOpened={reload} /> : null}
-      {deleting ? <DeleteDialog profile={deleting} run={run} onClose={() => setDeleting(null)} /> : null}
+      {deleting ? (
+        <DeleteDialog profile={deleting.profile} run={run} onClose={() => setDeleting(null)} from={deleting.from} addButton={() => addButton.current} />
+      ) : null}
     </Card>
   );
 }

@@ -1,7 +1,8 @@
 // Deleting rows from the keyboard in headless Chromium against the started main process, in Vietnamese and in
-// English: conversations, workflows, websites, automation rules, agents, AI providers, app connections, schedules and
-// paired phones. Enter on a row's delete button deletes it, and the focus goes to the next row's delete button, else
-// the previous one's, else the list's add button (the rule sentence box for rules), never to the page.
+// English: conversations, workflows, websites, automation rules, agents, AI providers, app connections, schedules,
+// paired phones and browser profiles (asked in a dialog). Enter on a row's delete button deletes it, and the focus
+// goes to the next row's delete button, else the previous one's, else the list's add button (the rule sentence box
+// for rules), never to the page.
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { SUITE_POLL } from '../../../../test/poll-settings.ts';
@@ -29,6 +30,8 @@ interface RowList {
   removeIn(p: Page, row: string, remove: string): Locator;
   /** What holds the focus: its name, and the name of its row. */
   focused(p: Page): Promise<Focus>;
+  /** For a delete asked in a dialog: says yes in it from the keyboard. */
+  confirm?(p: Page, lang: Lang): Promise<void>;
 }
 
 /** Opens `route` afresh, past another screen, so the list is read again. */
@@ -224,6 +227,25 @@ const LISTS: RowList[] = [
     removeIn: (p, row, remove) => p.locator('tbody tr', { has: p.getByRole('cell', { name: row, exact: true }) }).getByRole('button', { name: remove, exact: true }),
     focused: (p) => focusIn(p, 'tr', 'td:first-child'),
   },
+  {
+    what: 'browser profiles',
+    remove: { vi: 'Xóa', en: 'Delete' },
+    add: { vi: 'Thêm profile', en: 'Add profile' },
+    async show(p, lang) {
+      for (const t of ['A', 'B', 'C']) {
+        await invoke(p, 'browser.profileSave', { name: `${lang}-${t}`, channel: 'chrome', headless: true, autoStart: false, keepAlive: false, note: '' });
+      }
+      await reopen(p, '#/connections/browser');
+      return async () => ours(await p.locator('.conn-row .conn-row-head b').allTextContents());
+    },
+    removeIn: (p, row, remove) => p.locator('.conn-row', { has: p.getByText(row, { exact: true }) }).locator(`button[title="${remove}"]`),
+    focused: (p) => focusIn(p, '.conn-row', '.conn-row-head b'),
+    async confirm(p, lang) {
+      const keep = p.getByRole('dialog').getByRole('button', { name: lang === 'vi' ? 'Xóa, giữ dữ liệu' : 'Delete, keep the data', exact: true });
+      await keep.focus();
+      await p.keyboard.press('Enter');
+    },
+  },
 ];
 
 describe('deleting rows from the keyboard, in both languages', () => {
@@ -242,16 +264,19 @@ describe('deleting rows from the keyboard, in both languages', () => {
         // The middle one: the focus goes to the next row's delete button.
         await list.removeIn(p, second!, remove).focus();
         await p.keyboard.press('Enter');
+        await list.confirm?.(p, lang);
         await expect.poll(names, slow).toEqual([first, third]);
         await expect.poll(() => list.focused(p), { ...slow, message: list.what }).toEqual({ name: remove, row: third });
 
         // The last one: the previous row's.
         await p.keyboard.press('Enter');
+        await list.confirm?.(p, lang);
         await expect.poll(names, slow).toEqual([first]);
         await expect.poll(() => list.focused(p), { ...slow, message: list.what }).toEqual({ name: remove, row: first });
 
         // The only one: the add button.
         await p.keyboard.press('Enter');
+        await list.confirm?.(p, lang);
         await expect.poll(names, slow).toEqual([]);
         await expect.poll(() => list.focused(p), { ...slow, message: list.what }).toEqual({ name: list.add[lang], row: null });
       }
