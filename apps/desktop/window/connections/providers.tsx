@@ -465,6 +465,14 @@ export function ProvidersTab() {
   const real = providers.filter((p) => !p.virtual);
   const fail = useErrorToast();
   const addButton = useRef<HTMLButtonElement>(null);
+  // "Đặt mặc định" goes from the row of the provider it made the default: the focus goes to the button in its place.
+  const handBack = useRef<HTMLElement | null>(null);
+  const defaultId = settings?.general?.defaultProviderId;
+  useEffect(() => {
+    const to = handBack.current;
+    handBack.current = null;
+    if (to?.isConnected && (!document.activeElement || document.activeElement === document.body)) to.focus();
+  }, [defaultId]);
 
   return (
     <div className="providers-tab">
@@ -519,12 +527,16 @@ export function ProvidersTab() {
                 {!isDefault && settings ? (
                   <button
                     type="button"
-                    onClick={() =>
+                    onClick={(e) => {
+                      handBack.current = e.currentTarget.nextElementSibling instanceof HTMLElement ? e.currentTarget.nextElementSibling : null;
                       void setSettings({
                         ...settings,
                         general: { ...settings.general, defaultProviderId: p.id, defaultModel: p.defaultModel },
-                      }).catch(fail)
-                    }
+                      }).catch((error: unknown) => {
+                        handBack.current = null;
+                        fail(error);
+                      });
+                    }}
                   >
                     {translate('Đặt mặc định')}
                   </button>

@@ -1,7 +1,7 @@
 // Screens that swap a button for what it opens, without a mouse, against the started main process in headless
-// Chromium (a company's schedule draft, a phone pairing code, an app connection's connect and disconnect): Enter on
-// the button moves the focus into what opens or to the button that takes its place, and closing it gives the focus
-// back to the button that opened it, never to the page.
+// Chromium (a company's schedule draft, a phone pairing code, an app connection's connect and disconnect, the
+// make-default button of an AI provider): Enter on the button moves the focus into what opens or to the button that
+// takes its place, and closing it gives the focus back to the button that opened it, never to the page.
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { STDIO_SERVER } from '../../../../test/fakes/mcp/index.ts';
@@ -71,6 +71,20 @@ const WALKS: Walk[] = [
       [(p) => p.locator('.conn-entry').getByRole('button', { name: 'Kết nối', exact: true }), 'Ngắt'],
       [(p) => p.locator('.conn-entry').getByRole('button', { name: 'Ngắt', exact: true }), 'Kết nối'],
     ],
+  },
+  {
+    what: 'an AI provider made the default',
+    async open(p) {
+      // The first one saved becomes the default.
+      for (const name of ['Chính', 'Dự phòng']) {
+        await invoke(p, 'providers.save', { kind: 'openai_compatible', name, baseUrl: 'http://127.0.0.1:9/v1', defaultModel: 'model-a', enabled: false });
+      }
+      // The window reads its providers once, as it opens.
+      await p.reload();
+      await p.evaluate(() => (location.hash = '#/connections/ai'));
+      await expect.poll(() => p.locator('.provider-card').count(), slow).toBe(2);
+    },
+    steps: [[(p) => p.locator('.provider-card', { has: p.getByText('Dự phòng', { exact: true }) }).getByRole('button', { name: 'Đặt mặc định', exact: true }), 'Sửa']],
   },
 ];
 
