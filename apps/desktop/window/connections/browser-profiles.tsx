@@ -1,6 +1,6 @@
 // The agent's browser profiles: their live state and remembered sites, start, stop, sign-in, default, edit and
 // delete. The list comes from the page's status rounds; every action goes through the page's runner.
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useBusy } from '../kit/actions.tsx';
 import { useApp } from '../shell/context.tsx';
 import { translate, translateCount } from '../shell/i18n.ts';
@@ -256,6 +256,13 @@ function ProfileRowView({
   onDelete: (from: HTMLElement) => void;
 }) {
   const busy = (word: string) => busyKey === `${word}:${p.id}`;
+  // "Đặt làm mặc định" goes from the row it made the default: the focus goes to the button in its place.
+  const handBack = useRef<HTMLElement | null>(null);
+  useEffect(() => {
+    const to = handBack.current;
+    handBack.current = null;
+    if (to?.isConnected && (!document.activeElement || document.activeElement === document.body)) to.focus();
+  }, [p.isDefault]);
   const line = [p.channel === 'chrome' ? 'Google Chrome' : 'Microsoft Edge'];
   if (p.headless) line.push(translate('chạy ẩn'));
   if (p.autoStart) line.push(translate('tự khởi động'));
@@ -347,7 +354,15 @@ function ProfileRowView({
             className="icon-btn"
             title={translate('Đặt làm mặc định')}
             aria-label={translate('Đặt làm mặc định')}
-            onClick={() => void run(`def:${p.id}`, () => invokeMain('browser.profileDefault', p.id))}
+            onClick={(e) => {
+              handBack.current = e.currentTarget.nextElementSibling instanceof HTMLElement ? e.currentTarget.nextElementSibling : null;
+              void run(`def:${p.id}`, () =>
+                invokeMain('browser.profileDefault', p.id).catch((error: unknown) => {
+                  handBack.current = null;
+                  throw error;
+                }),
+              );
+            }}
           >
             <Icon name="star" size={15} />
           </button>

@@ -1,7 +1,8 @@
 // Screens that swap a button for what it opens, without a mouse, against the started main process in headless
 // Chromium (a company's schedule draft, a phone pairing code, an app connection's connect and disconnect, the
-// make-default button of an AI provider): Enter on the button moves the focus into what opens or to the button that
-// takes its place, and closing it gives the focus back to the button that opened it, never to the page.
+// make-default buttons of an AI provider and of a browser profile): Enter on the button moves the focus into what
+// opens or to the button that takes its place, and closing it gives the focus back to the button that opened it,
+// never to the page.
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { STDIO_SERVER } from '../../../../test/fakes/mcp/index.ts';
@@ -85,6 +86,16 @@ const WALKS: Walk[] = [
       await expect.poll(() => p.locator('.provider-card').count(), slow).toBe(2);
     },
     steps: [[(p) => p.locator('.provider-card', { has: p.getByText('Dự phòng', { exact: true }) }).getByRole('button', { name: 'Đặt mặc định', exact: true }), 'Sửa']],
+  },
+  {
+    what: 'a browser profile made the default',
+    async open(p) {
+      await invoke(p, 'browser.profileSave', { name: 'Shop A', channel: 'chrome', headless: true, autoStart: false, keepAlive: false, note: '' });
+      await p.evaluate(() => (location.hash = '#/'));
+      await p.evaluate(() => (location.hash = '#/connections/browser'));
+      await expect.poll(() => p.locator('.conn-row', { has: p.getByText('Shop A', { exact: true }) }).count(), slow).toBe(1);
+    },
+    steps: [[(p) => p.locator('.conn-row', { has: p.getByText('Shop A', { exact: true }) }).getByRole('button', { name: 'Đặt làm mặc định', exact: true }), 'Sửa']],
   },
 ];
 
