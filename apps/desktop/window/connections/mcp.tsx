@@ -568,19 +568,6 @@ function McpEntryView({ e, busyKey, run, open, onToggle, onEdit, addButton }: {
   addButton: () => HTMLElement | null;
 }) {
   const connecting = busyKey === `c:${e.id}` || e.state === 'connecting';
-  // Connecting and disconnecting swap the row's buttons ("Kết nối" is disabled meanwhile): once the state settles, a
-  // focus left on the page goes to the button that now stands for it.
-  const stateButton = useRef<HTMLButtonElement>(null);
-  const swapping = useRef(false);
-  const swap: RunAction = (key, operation, okText) => {
-    swapping.current = true;
-    return run(key, operation, okText);
-  };
-  useEffect(() => {
-    if (!swapping.current || connecting) return;
-    swapping.current = false;
-    if (!document.activeElement || document.activeElement === document.body) stateButton.current?.focus();
-  }, [e.state, connecting]);
   const line = entryTarget(e) + (e.serverName ? ` · ${e.serverName}${e.serverVersion ? ` ${e.serverVersion}` : ''}` : '');
   return (
     <div className="conn-entry" data-testid={`mcp-${e.id}`}>
@@ -599,7 +586,7 @@ function McpEntryView({ e, busyKey, run, open, onToggle, onEdit, addButton }: {
         </div>
         <div className="conn-row-actions">
           {e.state === 'auth' ? (
-            <button ref={stateButton} type="button" onClick={() => void swap(`dc:${e.id}`, () => invokeMain('mcp.disconnect', e.id))}>
+            <button type="button" onClick={() => void run(`dc:${e.id}`, () => invokeMain('mcp.disconnect', e.id))}>
               <Icon name="x" size={14} /> {translate('Hủy đăng nhập')}
             </button>
           ) : e.state === 'connected' ? (
@@ -607,7 +594,7 @@ function McpEntryView({ e, busyKey, run, open, onToggle, onEdit, addButton }: {
               <button type="button" aria-expanded={open} onClick={onToggle}>
                 Tool <Icon name="chevronDown" size={12} />
               </button>
-              <button ref={stateButton} type="button" onClick={() => void swap(`dc:${e.id}`, () => invokeMain('mcp.disconnect', e.id))}>
+              <button type="button" onClick={() => void run(`dc:${e.id}`, () => invokeMain('mcp.disconnect', e.id))}>
                 {translate('Ngắt')}
               </button>
               {e.signedIn ? (
@@ -622,10 +609,9 @@ function McpEntryView({ e, busyKey, run, open, onToggle, onEdit, addButton }: {
             </>
           ) : (
             <button
-              ref={stateButton}
               type="button"
               disabled={connecting}
-              onClick={() => void swap(`c:${e.id}`, () => invokeMain('mcp.connect', e.id), `${translate('Đã kết nối ')}${quoted(e.name)}`)}
+              onClick={() => void run(`c:${e.id}`, () => invokeMain('mcp.connect', e.id), `${translate('Đã kết nối ')}${quoted(e.name)}`)}
             >
               {connecting ? <Spinner /> : <Icon name="plug" size={14} />} {translate('Kết nối')}
             </button>
