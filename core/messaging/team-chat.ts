@@ -89,6 +89,15 @@ const OUT_COLS = 'id, group_id, event, ref_kind, ref_id, activity_id, text, acti
 const COMMAND_OF: Record<string, string> = { take: '/nhan', done: '/xong', ok: '/dy', no: '/bo' };
 const BUTTON_OF: Record<string, string> = { take: '🙋 Tôi nhận', done: '✅ Xong', ok: '✅ Duyệt', no: '🗑 Bỏ' };
 
+/** A Teams chat id's team and channel. */
+export function teamParts(chatId: string): { teamId: string; channelId: string } {
+  const at = chatId.indexOf('|');
+  const teamId = at > 0 ? chatId.slice(0, at) : '';
+  const channelId = at > 0 ? chatId.slice(at + 1) : '';
+  if (!teamId || !channelId) throw new Error(tx('Kênh Teams phải có dạng <nhóm>|<kênh>.'));
+  return { teamId, channelId };
+}
+
 export class TeamChat implements TeamHost {
   readonly now: () => number;
   readonly node: () => string | null;
@@ -153,6 +162,8 @@ export class TeamChat implements TeamHost {
     const chatId = direct ? String(input.chatId ?? '').trim() : '';
     if (direct) {
       if (!chatId) throw new Error(tx('Chọn không gian Google Chat hoặc kênh Teams.'));
+      // Every send and read splits a Teams id into team and channel; one that cannot be split would fail them all.
+      if (kind === 'teams') teamParts(chatId);
       if (this.byChat(kind, chatId)) throw new Error(tx('Nhóm này đã được nối.'));
     }
     const now = this.now();

@@ -3,7 +3,7 @@
 // or channels a group can be linked to and read new messages; each team round polls the groups this machine owns.
 import { tx } from '../../shared/i18n/index.ts';
 import { callTool, must, type McpHandle, type McpResult } from '../erp/mail/mcp-call.ts';
-import type { TeamChat, TeamMessage, TeamSender } from './team-chat.ts';
+import { teamParts, type TeamChat, type TeamMessage, type TeamSender } from './team-chat.ts';
 
 const PAGE = 50;
 const TEAMS_MAX = 30;
@@ -155,15 +155,6 @@ export function parseChatMessages(text: string, now: number): { senderId: string
     });
   }
   return out;
-}
-
-/** A Teams chat id's team and channel. */
-export function teamParts(chatId: string): { teamId: string; channelId: string } {
-  const at = chatId.indexOf('|');
-  const teamId = at > 0 ? chatId.slice(0, at) : '';
-  const channelId = at > 0 ? chatId.slice(at + 1) : '';
-  if (!teamId || !channelId) throw new Error(tx('Kênh Teams phải có dạng <nhóm>|<kênh>.'));
-  return { teamId, channelId };
 }
 
 export const toHtml = (text: string): string => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/\r?\n/g, '<br>');
