@@ -1,6 +1,6 @@
 // Team chat over a real ERP database: linking groups, the outbox with its numbering, retries and ownership, what
 // the scan tells, and what members can say back.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { freshStore } from '../erp/test-store.ts';
 import { addPeople } from '../erp/collab/test-people.ts';
 import type { ErpStore } from '../erp/erp-store.ts';
@@ -400,6 +400,21 @@ describe('what members say back', () => {
     expect(await k.team.incoming(msg({ text: `/bl ${n} @Chăm sóc gửi email xin lỗi khách`, messageId: 'c1' }))).toBe(`💬 Đã ghi bình luận lên hồ sơ #${n}.`);
     expect(k.s.collab.thread('lead', 'L1').filter((i) => i.kind === 'comment').map((c) => c.body)).toEqual(['@Chăm sóc gửi email xin lỗi khách']);
     expect(started).toEqual(agents);
+  });
+
+  it('leaves no comment on the record when its outbox line cannot be written, so none is told back to its group', async () => {
+    const k = await kit();
+    const { g, lead: n } = await told(k);
+    const run = k.s.db.run.bind(k.s.db);
+    const spy = vi.spyOn(k.s.db, 'run').mockImplementation((sql, params) => {
+      if (sql.includes("'chat.in'")) throw new Error('disk I/O error');
+      return run(sql, params);
+    });
+    await k.team.incoming(msg({ text: `/bl ${n} Đã gọi khách`, messageId: 'c1' })).catch(() => null);
+    spy.mockRestore();
+    expect(k.s.collab.thread('lead', 'L1').filter((i) => i.kind === 'comment')).toEqual([]);
+    k.team.scan();
+    expect(k.team.outbox({ groupId: g.id }).filter((r) => r.event === 'comment')).toEqual([]);
   });
 
   it('keeps a long comment cut between whole characters, on the record and in the outbox', async () => {

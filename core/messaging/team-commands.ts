@@ -173,12 +173,15 @@ export function teamComment(team: TeamHost, group: TeamGroup, member: TeamMember
   if (messageId && team.db.get("SELECT 1 FROM erp_notify_out WHERE group_id = ? AND event = 'chat.in' AND msg_id = ? LIMIT 1", [group.id, messageId])) return;
   const own = storeFor(team, member, group.kind)?.store;
   const store = own ?? team.store.as(tx('{0} (nhóm {1})', member.name, labelOf(group.kind)), [], team.store.viewer());
-  // anyone in the group may comment, but only a member matched to an account may set an agent to work by naming it
-  const item = store.collab.post({ kind: notice.ref_kind, id: notice.ref_id }, { kind: 'comment', body: clipText(body, 4000), agentWork: !!own });
-  const now = team.now();
-  team.db.run(
-    `INSERT OR IGNORE INTO erp_notify_out (id, group_id, event, ref_kind, ref_id, activity_id, text, msg_id, sent_at, created_at)
-     VALUES (?, ?, 'chat.in', ?, ?, ?, ?, ?, ?, ?)`,
-    [`${group.id}:in:${item.id}`, group.id, notice.ref_kind, notice.ref_id, item.id, clipText(body, 1000), messageId, now, now],
-  );
+  // One write: a comment on the record without its line in the outbox would be told back to the group it came from.
+  team.db.transaction(() => {
+    // anyone in the group may comment, but only a member matched to an account may set an agent to work by naming it
+    const item = store.collab.post({ kind: notice.ref_kind!, id: notice.ref_id! }, { kind: 'comment', body: clipText(body, 4000), agentWork: !!own });
+    const now = team.now();
+    team.db.run(
+      `INSERT OR IGNORE INTO erp_notify_out (id, group_id, event, ref_kind, ref_id, activity_id, text, msg_id, sent_at, created_at)
+       VALUES (?, ?, 'chat.in', ?, ?, ?, ?, ?, ?, ?)`,
+      [`${group.id}:in:${item.id}`, group.id, notice.ref_kind, notice.ref_id, item.id, clipText(body, 1000), messageId, now, now],
+    );
+  });
 }
