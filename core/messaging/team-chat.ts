@@ -7,6 +7,8 @@ import { randomInt, randomUUID } from 'node:crypto';
 import { tx } from '../../shared/i18n/index.ts';
 import { clipText } from './text-cut.ts';
 import type { ErpStore } from '../erp/erp-store.ts';
+import type { Viewer } from '../erp/types.ts';
+import { namedVisibleSql, visibleSql } from '../erp/collab/visibility.ts';
 import type { TeamDecide, TeamHost } from './team-host.ts';
 import { teamIncoming, teamAct, teamComment, TEAM_HELP } from './team-commands.ts';
 import {
@@ -311,13 +313,22 @@ export class TeamChat implements TeamHost {
     return count;
   }
 
-  outbox(options: { groupId?: string | null; pending?: boolean; limit?: number } = {}): OutboxRow[] {
+  /** With a viewer, only notices about records the viewer may see, or about none: a notice tells of its record. */
+  outbox(options: { groupId?: string | null; pending?: boolean; limit?: number; viewer?: Viewer | null } = {}): OutboxRow[] {
     const limit = Math.min(500, Math.max(1, Math.floor(Number(options.limit) || 100)));
     const where = ["event <> 'chat.in'"];
     const params: (string | number)[] = [];
     if (options.groupId) {
       where.push('group_id = ?');
       params.push(options.groupId);
+    }
+    if (options.viewer) {
+      const seen = namedVisibleSql((kind, column) => visibleSql(options.viewer, kind, column), {
+        kind: 'erp_notify_out.ref_kind',
+        id: 'erp_notify_out.ref_id',
+      });
+      where.push(seen.sql);
+      params.push(...seen.args);
     }
     if (options.pending) where.push('sent_at IS NULL');
     return this.db

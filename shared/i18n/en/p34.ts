@@ -27,6 +27,7 @@ const p34: Readonly<Record<string, string>> = {
   'Nhóm chat': 'Chat groups',
   'Nhóm này do máy khác trong công ty gửi tin.': 'Another computer of the company sends this group\'s messages.',
   'Nhóm đã nối': 'Linked groups',
+  'Nhóm đang chờ nối bằng mã; chỉ quản trị viên xem được mã.': 'The group is waiting to be linked with a code; only administrators can see the code.',
   'Nối nhóm': 'Link group',
   'Quy tắc tự động "báo nhóm"': 'Automation rules that "tell the group"',
   'Thành viên đã nhắn trong nhóm. Gắn tài khoản để họ nhận việc, xong việc, duyệt đề xuất bằng quyền của mình.': 'Members who have written in the group. Match them to accounts so they can take tasks, finish tasks and approve proposals with their own rights.',

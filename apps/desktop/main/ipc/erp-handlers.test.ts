@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { beginBatch, ensureUndoCapture, finishBatch } from '../../../../core/erp/batches.ts';
 import { ErpStore } from '../../../../core/erp/erp-store.ts';
 import { MailHub } from '../../../../core/erp/mail/hub.ts';
+import { TeamChat } from '../../../../core/messaging/team-chat.ts';
 import type { Blueprint } from '../../../../core/erp/blueprint/types.ts';
 import { ProviderManager } from '../../../../core/ai/index.ts';
 import { AUTOMATION_PROMPT } from '../../../../core/erp/collab.ts';
@@ -130,6 +131,25 @@ describe('erp.call', () => {
     expect(await labels()).toEqual(['Bắc', 'Chung', 'Lead Nam', 'Nam']);
     signInSales();
     expect(await labels()).toEqual(['Bắc', 'Chung']);
+  });
+
+  it('gives a salesperson no linking code and no team notice about a customer their rules hide', async () => {
+    const other = h.services.accounts.saveUser({ username: 'nguoi-khac', roleId: 'role-sales', password: 'tamthoi99' });
+    const chat = new TeamChat(erp, { node: () => 'node-a' });
+    h.services.team = { chat, sources: {}, round: async () => {} };
+    const waiting = chat.addGroup({ kind: 'zalo', name: 'Kho' });
+    const theirs = erp.savePartner({ name: 'Công ty Nam' });
+    const mine = erp.savePartner({ name: 'Công ty Bắc' });
+    h.services.db.run("INSERT INTO erp_owners (ref_kind, ref_id, user_id, at) VALUES ('partner', ?, ?, 1)", [theirs.id, other.id]);
+    const g = chat.addGroup({ kind: 'gchat', chatId: 'spaces/A' });
+    for (const p of [theirs, mine]) chat.enqueue('rule', `rule:${p.id}`, `báo ${p.name}`, { ref: { kind: 'partner', id: p.id } });
+    const seen = async () => ({
+      codes: ((await h.call('erp.call', 'team.groups')) as { pair_code: string | null }[]).map((x) => x.pair_code),
+      texts: ((await h.call('erp.call', 'team.outbox', g.id)) as { text: string }[]).map((r) => r.text).sort(),
+    });
+    expect(await seen()).toEqual({ codes: [waiting.pair_code, null], texts: ['báo Công ty Bắc', 'báo Công ty Nam'] });
+    signInSales();
+    expect(await seen()).toEqual({ codes: [null, null], texts: ['báo Công ty Bắc'] });
   });
 
   it('counts and lists for the salesperson only the queued work and proposals on customers they may see', async () => {

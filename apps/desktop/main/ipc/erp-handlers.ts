@@ -72,7 +72,7 @@ export function erpHandlers(ctx: HandlerContext): Record<string, Handler> {
       if (op === 'media.pick') return pickErpPicture(ctx.shell, need(services.dataDir, 'erp.call media.pick'));
       if (op.startsWith('team.')) {
         const team = need(services.team, `erp.call ${op}`);
-        return teamCall({ team, messaging: services.messaging, repos: services.repos, admin, log: ctx.log }, op, args);
+        return teamCall({ team, messaging: services.messaging, repos: services.repos, admin, viewer: store.viewer(), log: ctx.log }, op, args);
       }
       if (op === 'agentPolicies') {
         return {

@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { freshStore } from '../../../../core/erp/test-store.ts';
 import { addPeople } from '../../../../core/erp/collab/test-people.ts';
 import { TeamChat } from '../../../../core/messaging/team-chat.ts';
+import { viewerFor } from '../../../../core/erp/collab/people.ts';
 import { teamCall } from './team-call.ts';
 
 async function kit(admin = true) {
@@ -17,9 +18,13 @@ async function kit(admin = true) {
     messaging: undefined,
     repos: { audit: (_t: string | null, category: string, action: string, detail: string | null) => void audits.push(`${category} ${action} ${detail}`) },
     admin,
+    viewer: null,
     log: () => {},
   };
-  return { chat, audits, rounds: () => rounds, call: (op: string, ...args: unknown[]) => teamCall(deps, op, args) };
+  /** The same operations called by an account: administrator or not, with that account's record rules. */
+  const callAs = (who: { admin: boolean; account: string }) => (op: string, ...args: unknown[]) =>
+    teamCall({ ...deps, admin: who.admin, viewer: viewerFor(s.db, who.account) }, op, args);
+  return { s, chat, audits, rounds: () => rounds, call: (op: string, ...args: unknown[]) => teamCall(deps, op, args), callAs };
 }
 
 describe('team chat operations of the window', () => {
@@ -47,5 +52,27 @@ describe('team chat operations of the window', () => {
       await expect(k.call(op, 'x')).rejects.toThrow('Chỉ quản trị viên được nối và sửa nhóm chat.');
     }
     expect(k.chat.groups()).toEqual([]);
+  });
+
+  it('shows the linking codes to administrators only, and the outbox only as far as the record rules reach', async () => {
+    const k = await kit();
+    const waiting = k.chat.addGroup({ kind: 'telegram', name: 'Kho' });
+    const g = k.chat.addGroup({ kind: 'gchat', chatId: 'spaces/A' });
+    for (const id of ['L1', 'L2']) k.s.db.run('INSERT INTO erp_crm_leads (id, no, company, created_at) VALUES (?, ?, ?, 1)', [id, `KH-${id}`, `Cty ${id}`]);
+    k.s.db.run("INSERT INTO erp_owners (ref_kind, ref_id, user_id, at) VALUES ('lead', 'L1', 'hung', 1)");
+    k.chat.enqueue('lead.new', 'lead:L1', 'khách của Hùng', { ref: { kind: 'lead', id: 'L1' } });
+    k.chat.enqueue('lead.new', 'lead:L2', 'khách chưa ai nhận', { ref: { kind: 'lead', id: 'L2' } });
+    k.chat.enqueue('rule', 'rule:1', 'nhắc chung');
+    const sales = k.callAs({ admin: false, account: 'lan' });
+    const boss = k.callAs({ admin: true, account: 'boss' });
+    const codes = async (call: typeof k.call) => ((await call('team.groups')) as { id: string; pair_code: string | null }[]).map((x) => x.pair_code);
+    expect(await codes(sales)).toEqual([null, null]);
+    expect(await codes(boss)).toEqual([waiting.pair_code, null]);
+    expect(waiting.pair_code).toMatch(/^\d{6}$/);
+    const texts = async (call: typeof k.call, ...args: unknown[]) => ((await call('team.outbox', ...args)) as { text: string }[]).map((r) => r.text).sort();
+    expect(await texts(sales, g.id)).toEqual(['khách chưa ai nhận', 'nhắc chung']);
+    expect(await texts(sales)).toEqual(['khách chưa ai nhận', 'nhắc chung']);
+    expect(await texts(k.callAs({ admin: false, account: 'hung' }), g.id)).toEqual(['khách chưa ai nhận', 'khách của Hùng', 'nhắc chung']);
+    expect(await texts(boss, g.id)).toEqual(['khách chưa ai nhận', 'khách của Hùng', 'nhắc chung']);
   });
 });

@@ -1,10 +1,12 @@
 // The window's team-chat operations ("team." calls of the ERP method): the linked groups with their figures and
 // members, the outbox, the accounts members can be matched to, which chat apps this machine can send on, and the
-// spaces of a connector. Linking, changing and matching are for administrators.
+// spaces of a connector. Linking, changing and matching are for administrators, and so are the linking codes: a
+// code typed in any group links it. The outbox shows only notices about records the caller may see.
 import { tx } from '../../../../shared/i18n/index.ts';
 import type { MessagingGateway } from '../../../../core/messaging/gateway.ts';
 import type { TeamChat, TeamGroup } from '../../../../core/messaging/team-chat.ts';
 import type { GroupSource } from '../../../../core/messaging/team-mcp.ts';
+import type { Viewer } from '../../../../core/erp/types.ts';
 import type { Repositories } from '../../../../storage/index.ts';
 
 export interface TeamMethods {
@@ -21,6 +23,8 @@ interface TeamCallDeps {
   messaging: MessagingGateway | undefined;
   repos: Pick<Repositories, 'audit'>;
   admin: boolean;
+  /** The caller's record rules; null sees every record. */
+  viewer: Viewer | null;
   log(level: 'warn', text: string): void;
 }
 
@@ -30,7 +34,13 @@ const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 export async function teamCall(deps: TeamCallDeps, op: string, args: readonly unknown[]): Promise<unknown> {
   const { chat, sources } = deps.team;
   if (ADMIN_ONLY.has(op) && !deps.admin) throw new Error(tx('Chỉ quản trị viên được nối và sửa nhóm chat.'));
-  const shown = (g: TeamGroup) => ({ ...g, stats: chat.stats(g.id), members: chat.members(g.id), mine: chat.mine(g) });
+  const shown = (g: TeamGroup) => ({
+    ...g,
+    pair_code: deps.admin ? g.pair_code : null,
+    stats: chat.stats(g.id),
+    members: chat.members(g.id),
+    mine: chat.mine(g),
+  });
   const groups = () => chat.groups().map(shown);
   const one = (id: string) => {
     const g = chat.group(id);
@@ -42,7 +52,7 @@ export async function teamCall(deps: TeamCallDeps, op: string, args: readonly un
     case 'team.groups':
       return groups();
     case 'team.outbox':
-      return chat.outbox({ groupId: text(args[0]) || null, limit: 50 });
+      return chat.outbox({ groupId: text(args[0]) || null, limit: 50, viewer: deps.viewer });
     case 'team.accounts':
       return chat.db
         .all<{ id: string; name: string }>(

@@ -167,11 +167,13 @@ export function TeamGroupCard({ group: g, admin, accounts, onChanged }: { group:
       </div>
       {!linked ? (
         <div className="small">
-          {live ? (
+          {live && g.pair_code ? (
             <>
               {translate('Thêm bot {0} của công ty vào nhóm, rồi gõ trong nhóm:', chatKindLabel(g.kind))} <code>/nhom {g.pair_code}</code>{' '}
               <span className="muted">{translate('Mã dùng một lần, hết hạn lúc {0}.', formatShortDateTime(g.pair_expires))}</span>
             </>
+          ) : live ? (
+            <span className="muted">{translate('Nhóm đang chờ nối bằng mã; chỉ quản trị viên xem được mã.')}</span>
           ) : (
             <span className="muted">{translate('Mã đã hết hạn.')}</span>
           )}

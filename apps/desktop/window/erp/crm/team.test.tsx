@@ -20,6 +20,8 @@ describe('team chat groups', () => {
       'team.groups': () => [
         { ...group, pair_code: '123456', pair_expires: Date.now() + 600_000 },
         { ...group, id: 'g-2', name: 'Cũ', pair_code: '999999', pair_expires: Date.now() - 1 },
+        // as a non-administrator is given a waiting group: without its code
+        { ...group, id: 'g-3', name: 'Chờ', pair_code: null, pair_expires: Date.now() + 600_000 },
       ],
       'team.channels': () => ({ telegram: false, zalo: false, gchat: false, teams: false }),
       'team.accounts': () => [],
@@ -28,6 +30,8 @@ describe('team chat groups', () => {
     await mountScreen(<TeamGroupsPanel />, erp.handlers());
     expect(screen.getByText('/nhom 123456')).toBeTruthy();
     expect(screen.getByText('Mã đã hết hạn.')).toBeTruthy();
+    expect(screen.getByText('Nhóm đang chờ nối bằng mã; chỉ quản trị viên xem được mã.')).toBeTruthy();
+    expect(screen.queryByText('/nhom')).toBeNull();
     expect(screen.getByText(/Bot Telegram chưa chạy trên máy này/)).toBeTruthy();
     expect((screen.getByRole('button', { name: 'Tạo mã nối' }) as HTMLButtonElement).disabled).toBe(false);
     await act(async () => fireEvent.click(screen.getAllByRole('button', { name: 'Mã mới' })[1]!));
