@@ -115,12 +115,17 @@ export function LeadHuntTaskBox() {
   );
 }
 
+const edited = (form: Record<string, string>, base: Record<string, string>): boolean =>
+  Object.keys({ ...form, ...base }).some((k) => form[k] !== base[k]);
+
 export function IdealCustomerProfile({ canManage }: { canManage: boolean }) {
   const run = useAction();
   const { toast } = useApp();
   const [data, reload, failure] = useErpQuery<IcpResult | null>('hunt.icp', [], null);
   const meta = useCrmMeta<LeadMeta>();
-  const [form, setForm] = useState<Record<string, string> | null>(null);
+  // The form beside the stored values it was filled from: every ERP change reloads the profile, and a reload
+  // refills only a form the person has not changed, so what they are typing survives.
+  const [draft, setDraft] = useState<{ base: Record<string, string>; form: Record<string, string> } | null>(null);
   const [saving, runSaving] = useBusy();
   useEffect(() => {
     if (!data) return;
@@ -128,10 +133,11 @@ export function IdealCustomerProfile({ canManage }: { canManage: boolean }) {
     for (const [k] of ICP_FIELDS) f[k] = joinList(data.icp[k]);
     f.minScore = String(data.icp.minScore ?? 40);
     f.note = data.icp.note ?? '';
-    setForm(f);
+    setDraft((d) => (d && edited(d.form, d.base) ? d : { base: f, form: f }));
   }, [data]);
+  const form = draft?.form;
   if (!data || !form) return failure ? <div className="err-text erp-empty">{failure}</div> : null;
-  const set = (k: string, v: string) => setForm((f) => ({ ...f!, [k]: v }));
+  const set = (k: string, v: string) => setDraft((d) => d && { ...d, form: { ...d.form, [k]: v } });
   const add = (k: IcpKey, value: string) => {
     const terms = splitList(form[k] ?? '');
     if (terms.some((t) => t.toLowerCase() === value.toLowerCase())) return;
@@ -145,6 +151,8 @@ export function IdealCustomerProfile({ canManage }: { canManage: boolean }) {
       icp.minScore = Number.isFinite(n) && form.minScore!.trim() !== '' ? n : 0;
       const r = await run(() => callErp<{ rescored: number }>('hunt.saveIcp', icp));
       if (!r) return;
+      // What was saved is no longer an edit: the reload brings it back as the service cleaned it.
+      setDraft((d) => d && { ...d, base: form });
       toast(translateCount('Đã lưu hồ sơ khách lý tưởng, chấm lại điểm {0} khách tiềm năng', r.rescored, String(r.rescored)), 'ok');
       reload();
     });

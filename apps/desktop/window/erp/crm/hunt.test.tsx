@@ -14,7 +14,7 @@ const stats = (over: Record<string, unknown> = {}) => ({
 });
 
 const ICP = {
-  icp: { countries: ['Germany'], industries: [], products: [], sizes: [], keywords: [], exclude: [], minScore: 40, note: null, updated_at: null },
+  icp: { countries: ['Germany'], industries: [], products: [], sizes: [], keywords: [], exclude: [], minScore: 40, note: null, updated_at: null as number | null },
   learned: { customers: 2, countries: [{ value: 'germany', n: 2 }, { value: 'Sweden', n: 1 }], products: [], industries: [], sources: [] },
   dncKinds: [{ value: 'email', label: 'Email' }],
 };
@@ -84,6 +84,35 @@ describe('lead hunting', () => {
     expect(saved).toEqual([{ note: '', countries: ['a', 'b'], industries: [], products: [], sizes: [], keywords: [], exclude: [], minScore: 0 }]);
     expect(toasts()).toContain('ok:Đã lưu hồ sơ khách lý tưởng, chấm lại điểm 7 khách tiềm năng');
   });
+  it.each([
+    ['keeps the typed market', 'Germany, Ja', 'Germany, Ja'],
+    ['takes the stored market', null, 'Japan'],
+  ])('%s when the profile reloads on an ERP change', async (_, typed, shown) => {
+    let stored: typeof ICP = ICP;
+    const { erp } = script({ 'hunt.icp': () => stored });
+    const bridge = await mountScreen(<IdealCustomerProfile canManage />, erp.handlers());
+    const market = (await screen.findByLabelText('Thị trường')) as HTMLInputElement;
+    if (typed) await act(async () => fireEvent.change(market, { target: { value: typed } }));
+    stored = { ...ICP, icp: { ...ICP.icp, countries: ['Japan'], updated_at: Date.now() }, learned: { ...ICP.learned, customers: 3 } };
+    await act(async () => bridge.emit('erp:changed', {}));
+    await settle();
+    expect(screen.getByText(/3 khách đã mua/)).toBeTruthy();
+    expect((screen.getByLabelText('Thị trường') as HTMLInputElement).value).toBe(shown);
+  });
+
+  it('takes the stored profile again after a save, with what the service cleaned', async () => {
+    let stored: typeof ICP = ICP;
+    const { erp } = script({
+      'hunt.icp': () => stored,
+      'hunt.saveIcp': () => ((stored = { ...ICP, icp: { ...ICP.icp, countries: ['a', 'b'] } }), { icp: stored.icp, rescored: 0 }),
+    });
+    await mountScreen(<IdealCustomerProfile canManage />, erp.handlers());
+    await act(async () => fireEvent.change(screen.getByLabelText('Thị trường'), { target: { value: 'a;b' } }));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Lưu và chấm lại điểm' })));
+    await settle();
+    expect((screen.getByLabelText('Thị trường') as HTMLInputElement).value).toBe('a, b');
+  });
+
   it.each([
     ['tasks.create', 'Giao việc', () => <LeadHuntTaskBox />],
     ['hunt.saveIcp', 'Lưu và chấm lại điểm', () => <IdealCustomerProfile canManage />],
