@@ -307,10 +307,14 @@ export function OpportunityDialog({ value, onClose }: { value: Partial<Opportuni
   const customers = useCustomerSearch(who);
   const [leads, , leadsFailure] = useErpQuery<PickLead[]>('crm.leads', [{ status: [...OPEN_LEAD_STATUSES] }], []);
   const leadLabel = (l: PickLead) => `${l.no} · ${l.company || l.name || ''}`;
-  // An opportunity of a lead shows the lead once the open leads are in.
+  // An opportunity of a lead shows the lead once the open leads are in; only once, as every ERP change reads them
+  // again and a box the person cleared stays cleared.
+  const leadShown = useRef(false);
   useEffect(() => {
     const lead = value.lead_id ? leads.find((l) => l.id === value.lead_id) : undefined;
-    if (lead) setWho((w) => w || leadLabel(lead));
+    if (!lead || leadShown.current) return;
+    leadShown.current = true;
+    setWho((w) => w || leadLabel(lead));
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [leads]);
   const [typedItem, setTypedItem] = useState('');

@@ -5,7 +5,7 @@ import { ErpScript } from '../../testing/erp-script.ts';
 import { mountScreen, settle, toasts } from '../../testing/mount-screen.tsx';
 import { deferred } from '../../testing/scripted-bridge.ts';
 import { readVnNumber } from '../../../../../shared/vn-number.ts';
-import { missingOrderFields, oppRecord, WinDialog } from './opportunity-dialogs.tsx';
+import { missingOrderFields, OpportunityDialog, oppRecord, WinDialog } from './opportunity-dialogs.tsx';
 import { PipelineBoard } from './PipelineBoard.tsx';
 import type { CrmMeta, Opportunity, Pipeline } from './types.ts';
 
@@ -361,6 +361,19 @@ describe('opportunity records', () => {
     const fields = META.order.fields;
     expect(missingOrderFields(fields, { ship_to: '  ' }, null).map((f) => f.key)).toEqual(['ship_to', 'deliver_on']);
     expect(missingOrderFields(fields, { ship_to: 'Q7' }, '2027-01-15')).toEqual([]);
+  });
+});
+
+describe('the opportunity dialog', () => {
+  it('shows its lead once the open leads are in, and leaves the box empty after the person cleared it and the ERP changed', async () => {
+    const { erp } = script([], { 'crm.leads': () => [{ id: 'l1', no: 'TN-0001', company: 'Nordic AB' }], items: () => [] });
+    const bridge = await mountScreen(<OpportunityDialog value={{ title: 'Áo', lead_id: 'l1' }} onClose={() => undefined} />, erp.handlers());
+    const who = (await screen.findByDisplayValue('TN-0001 · Nordic AB')) as HTMLInputElement;
+    await act(async () => fireEvent.change(who, { target: { value: '' } }));
+    await act(async () => bridge.emit('erp:changed', {}));
+    await settle();
+    expect(erp.count('crm.leads')).toBeGreaterThan(1);
+    expect(who.value).toBe('');
   });
 });
 
