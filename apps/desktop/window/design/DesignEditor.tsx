@@ -431,10 +431,17 @@ export function DesignEditor({ path: opened, formats, onClose }: { path: string;
   const saving = useDesignSaving(file, editor, onClose);
   useEditorKeys(editor, saving.save);
   const requests = useAgentRequests(saving.saveIfUnsaved);
+  const ready = !!design && !!brand;
+  // The button that opened the editor is gone with the library: the focus moves into the editor instead of the body.
+  const rootRef = useRef<HTMLDivElement | null>(null);
+  useEffect(() => {
+    const root = rootRef.current;
+    if (root && !root.contains(document.activeElement)) root.focus();
+  }, [ready]);
 
   if (!design || !brand) {
     return (
-      <div className="design-editor design-loading">
+      <div ref={rootRef} tabIndex={-1} className="design-editor design-loading">
         <Spinner />
       </div>
     );
@@ -444,7 +451,7 @@ export function DesignEditor({ path: opened, formats, onClose }: { path: string;
   const bad = new Set(issues.filter((i) => i.level === 'error' && i.layer).map((i) => i.layer!));
 
   return (
-    <div className="design-editor">
+    <div ref={rootRef} tabIndex={-1} className="design-editor">
       <DesignToolbar design={design} formats={formats} editor={editor} file={file} saving={saving} requests={requests} />
       <div className="design-body">
         <DesignStage design={design} brand={brand} path={path} editor={editor} bad={bad} stageRef={stageRef} scale={scale} scaleRef={scaleRef} />

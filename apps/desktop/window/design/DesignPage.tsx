@@ -39,6 +39,12 @@ const WEB_ADDRESS = /^https?:\/\//;
 export function DesignPage({ sub }: { sub?: string }) {
   const [brandView, setBrandView] = useState(() => sub === 'brand');
   const [openPath, setOpenPath] = useState<string | null>(null);
+  // The design the editor was opened from, and by which of its card's buttons: the focus goes back there on close.
+  const [back, setBack] = useState<FocusBack | null>(null);
+  const open = useCallback((path: string, from: FocusBack['from'] = 'picture') => {
+    setBack({ path, from });
+    setOpenPath(path);
+  }, []);
   const [formats, setFormats] = useState<DesignFormats>({});
 
   useEffect(() => {
@@ -80,9 +86,9 @@ export function DesignPage({ sub }: { sub?: string }) {
           <BrandKitEditor />
         ) : (
           <>
-            <NewDesignForm formats={formats} onOpen={setOpenPath} />
+            <NewDesignForm formats={formats} onOpen={open} />
             <h3 className="section-title">{translate('Thiết kế của bạn')}</h3>
-            <DesignLibrary formats={formats} onOpen={setOpenPath} />
+            <DesignLibrary formats={formats} onOpen={open} focusBack={back} onFocusedBack={() => setBack(null)} />
           </>
         )}
       </div>
@@ -311,7 +317,22 @@ function extensionOf(path: string): string {
 
 const openPane = (path: string) => window.dispatchEvent(new CustomEvent('mv:pane', { detail: path }));
 
-export function DesignLibrary({ formats, onOpen }: { formats: DesignFormats; onOpen: (path: string) => void }) {
+interface FocusBack {
+  path: string;
+  from: 'picture' | 'edit';
+}
+
+export function DesignLibrary({
+  formats,
+  onOpen,
+  focusBack = null,
+  onFocusedBack,
+}: {
+  formats: DesignFormats;
+  onOpen: (path: string, from?: FocusBack['from']) => void;
+  focusBack?: FocusBack | null;
+  onFocusedBack?: () => void;
+}) {
   const fail = useErrorToast();
   const [entries, setEntries] = useState<DesignListEntry[] | null>(null);
   const [pendingDelete, setPendingDelete] = useState<DesignListEntry | null>(null);
@@ -401,6 +422,8 @@ export function DesignLibrary({ formats, onOpen }: { formats: DesignFormats; onO
             entry={entry}
             formats={formats}
             onOpen={onOpen}
+            focusFrom={focusBack?.path === entry.path ? focusBack.from : null}
+            onFocusedBack={onFocusedBack}
             onDuplicate={() => void duplicate(entry)}
             onDelete={() => setPendingDelete(entry)}
           />
@@ -430,17 +453,29 @@ function LibraryCard({
   entry,
   formats,
   onOpen,
+  focusFrom,
+  onFocusedBack,
   onDuplicate,
   onDelete,
 }: {
   entry: DesignListEntry;
   formats: DesignFormats;
-  onOpen: (path: string) => void;
+  onOpen: (path: string, from?: FocusBack['from']) => void;
+  focusFrom: FocusBack['from'] | null;
+  onFocusedBack?: () => void;
   onDuplicate: () => void;
   onDelete: () => void;
 }) {
   const canva = entry.canva;
   const fail = useErrorToast();
+  const pictureRef = useRef<HTMLButtonElement | null>(null);
+  const editRef = useRef<HTMLButtonElement | null>(null);
+  // Back from the editor: the button it was opened with takes the focus again, once.
+  useEffect(() => {
+    if (!focusFrom) return;
+    (focusFrom === 'edit' ? editRef : pictureRef).current?.focus();
+    onFocusedBack?.();
+  }, [focusFrom, onFocusedBack]);
   const openPicture = () => {
     if (!canva) onOpen(entry.path);
     // A hand-edited or foreign file may hold an address that is no web page, which the main process refuses.
@@ -454,6 +489,7 @@ function LibraryCard({
     <div className="card design-card" tabIndex={-1}>
       <button
         type="button"
+        ref={pictureRef}
         className="design-picture"
         title={canva ? translate('Mở trên Canva') : translate('Mở để sửa')}
         style={entry.preview && entry.width ? { aspectRatio: `${entry.width} / ${entry.height}` } : undefined}
@@ -481,7 +517,7 @@ function LibraryCard({
       </span>
       <div className="design-actions row">
         {canva ? null : (
-          <button type="button" className="small" onClick={() => onOpen(entry.path)}>
+          <button ref={editRef} type="button" className="small" onClick={() => onOpen(entry.path, 'edit')}>
             <Icon name="edit" size={13} /> {translate('Sửa')}
           </button>
         )}
