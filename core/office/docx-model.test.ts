@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { blocksOf, docxToMarkdown, inspectDocx, openDocx, paragraphSegs, renderBlocks, saveDocx, segsToMd, tableMd } from './docx-model.ts';
+import { blocksOf, docxToMarkdown, inspectDocx, MAX_TABLE_CELLS, openDocx, paragraphSegs, renderBlocks, saveDocx, segsToMd, tableMd } from './docx-model.ts';
 import { makeDocx, p, r, style } from './fixtures/make-docx.ts';
 import { parseXml, type XElement } from './xml-tree.ts';
 import { openZip } from './zip.ts';
@@ -124,6 +124,38 @@ describe('openDocx → renderBlocks', () => {
     const h = await open(`<w:tbl><w:tr><w:tc><w:tcPr><w:gridSpan w:val="2000000000"/></w:tcPr>${p(r('x'))}</w:tc><w:tc>${p(r('y'))}</w:tc></w:tr></w:tbl>`);
     expect(blocksOf(h)[0]!.table!.cells).toEqual([['x', ...Array<string>(63).fill(''), 'y']]);
   }, 5_000);
+
+  // A pipe table pads every row to its widest: one wide row over a flood of empty ones would pad past what memory holds.
+  describe('tables past the cell budget', () => {
+    const wide = `<w:tr>${Array.from({ length: 64 }, (_, i) => tc(`c${i}`)).join('')}</w:tr>`;
+    const table = (empty: number) => `<w:tbl>${wide}${'<w:tr/>'.repeat(empty)}</w:tbl>`;
+    const fit = Math.floor(MAX_TABLE_CELLS / 64);
+    const half = Math.floor(fit / 2);
+    it.each([
+      ['one table', [fit + 1000], [[fit + 1001, fit]]],
+      ['the tables of a document together', [half, half, half], [[half + 1, half + 1], [half + 1, fit - half - 1], [half + 1, 0]]],
+    ])('%s: cuts the rows, notes where and how many are left', async (_label, empties, expected) => {
+      const blocks = blocksOf(await open(empties.map(table).join('')));
+      expect(blocks.map((b) => [b.table!.rows, b.table!.cells.length])).toEqual(expected);
+      const listing = renderBlocks(blocks);
+      const markdown = docxToMarkdown(blocks);
+      for (const [i, [rows, read]] of expected.entries()) {
+        const note = `[... bảng T${i + 1} quá lớn: đã đọc ${read}/${rows} hàng, còn ${rows - read} hàng chưa đọc ...]`;
+        expect(listing).toContain(`BẢNG T${i + 1} (${rows} hàng × ${read ? 64 : 0} cột)`);
+        if (read < rows) {
+          expect(listing).toContain(note);
+          expect(markdown).toContain(note);
+        } else expect(listing).not.toContain(`bảng T${i + 1} quá lớn`);
+      }
+      expect(listing.length).toBeLessThan(MAX_TABLE_CELLS * 4);
+    }, 30_000);
+
+    it('reads a long table within the budget whole, its rows past what a spread of arguments holds', async () => {
+      const blocks = blocksOf(await open(`<w:tbl><w:tr>${tc('x')}</w:tr>${'<w:tr/>'.repeat(200_000)}</w:tbl>`));
+      expect(blocks[0]!.table).toMatchObject({ rows: 200_001, cols: 1 });
+      expect(renderBlocks(blocks)).toBe(`[0] BẢNG T1 (200001 hàng × 1 cột)\n| x |\n| --- |\n${'|  |\n'.repeat(200_000).slice(0, -1)}`);
+    }, 30_000);
+  });
 
   it('keeps the cells of a row that starts after the first grid column in their columns', async () => {
     const tc = (t: string) => `<w:tc><w:tcPr><w:tcW w:w="2000" w:type="dxa"/></w:tcPr>${p(r(t))}</w:tc>`;

@@ -367,8 +367,27 @@ export function rowLayout(tr: XElement | undefined): { tc: XElement; at: number;
   });
 }
 
-export function tableCells(tbl: XElement, markdown: boolean): string[][] {
-  return tableRows(tbl).map((tr) => {
+/**
+ * Most cells the tables of one document are read into, each row counted as wide as its table's widest row read, as
+ * its pipe table pads it. One wide row over a flood of empty ones would otherwise pad past what memory holds.
+ */
+export const MAX_TABLE_CELLS = 1_000_000;
+
+/** How many of a table's first rows fit in `budget` cells, each as wide as the widest so far, and the cells they take. */
+function rowsWithin(rows: readonly XElement[], budget: number): { count: number; cells: number } {
+  let w = 1;
+  for (let i = 0; i < rows.length; i++) {
+    const last = rowLayout(rows[i]).at(-1);
+    const wider = Math.max(w, last ? last.at + last.width : 0);
+    if ((i + 1) * wider > budget) return { count: i, cells: i * w };
+    w = wider;
+  }
+  return { count: rows.length, cells: rows.length * w };
+}
+
+/** A table's cells row by row, of its first `maxRows` rows. */
+export function tableCells(tbl: XElement, markdown: boolean, maxRows = Infinity): string[][] {
+  return tableRows(tbl).slice(0, maxRows).map((tr) => {
     const row: string[] = [];
     for (const { tc, at, width } of rowLayout(tr)) {
       while (row.length < at) row.push('');
@@ -378,9 +397,20 @@ export function tableCells(tbl: XElement, markdown: boolean): string[][] {
   });
 }
 
+/** The length of the longest row; a loop, as a spread of many rows overflows the stack. */
+function widest(cells: readonly (readonly string[])[]): number {
+  return cells.reduce((w, r) => Math.max(w, r.length), 0);
+}
+
+/** The note under a table whose last rows were left unread for the cell budget; empty for a table read whole. */
+function cutNote(t: DocxTable): string {
+  const read = t.cells.length;
+  return read < t.rows ? `\n[... bảng T${t.no} quá lớn: đã đọc ${read}/${t.rows} hàng, còn ${t.rows - read} hàng chưa đọc ...]` : '';
+}
+
 export function tableMd(cells: readonly (readonly string[])[]): string {
   if (!cells.length) return '';
-  const w = Math.max(...cells.map((r) => r.length));
+  const w = widest(cells);
   const line = (r: readonly string[]) => '| ' + Array.from({ length: w }, (_, i) => r[i] ?? '').join(' | ') + ' |';
   const head = cells[0]!.map((c) => /^\*\*([^*]+)\*\*$/.exec(c)?.[1] ?? c);
   return [line(head), line(Array(w).fill('---')), ...cells.slice(1).map(line)].join('\n');
@@ -412,6 +442,7 @@ export function blockHolder(handle: DocxHandle, e: XElement): XElement {
 export function blocksOf(handle: DocxHandle): DocxBlock[] {
   const out: DocxBlock[] = [];
   let tables = 0;
+  let budget = MAX_TABLE_CELLS;
   for (const c of bodyBlocks(handle.body)) {
     if (c.name === 'w:p') {
       const pPr = firstEl(c, 'w:pPr');
@@ -442,8 +473,11 @@ export function blocksOf(handle: DocxHandle): DocxBlock[] {
       out.push(block);
     } else if (c.name === 'w:tbl') {
       tables++;
-      const cells = tableCells(c, true);
-      const plainCells = tableCells(c, false);
+      const rows = tableRows(c);
+      const fit = rowsWithin(rows, budget);
+      budget -= fit.cells;
+      const cells = tableCells(c, true, fit.count);
+      const plainCells = tableCells(c, false, fit.count);
       out.push({
         idx: out.length,
         type: 'tbl',
@@ -452,7 +486,7 @@ export function blocksOf(handle: DocxHandle): DocxBlock[] {
         heading: 0,
         text: plainCells.map((r) => r.join(' | ')).join('\n'),
         md: '',
-        table: { no: tables, rows: cells.length, cols: Math.max(0, ...cells.map((r) => r.length)), cells },
+        table: { no: tables, rows: rows.length, cols: widest(cells), cells },
       });
     }
   }
@@ -475,7 +509,7 @@ export function renderBlocks(blocks: readonly DocxBlock[], from = 0, to = Infini
       i = j;
     } else if (b.type === 'tbl') {
       const t = b.table!;
-      lines.push(`[${b.idx}] BẢNG T${t.no} (${t.rows} hàng × ${t.cols} cột)\n${tableMd(t.cells)}`);
+      lines.push(`[${b.idx}] BẢNG T${t.no} (${t.rows} hàng × ${t.cols} cột)\n${tableMd(t.cells)}${cutNote(t)}`);
     } else lines.push(`[${b.idx}] ${b.md}`);
   }
   return lines.join('\n');
@@ -484,7 +518,7 @@ export function renderBlocks(blocks: readonly DocxBlock[], from = 0, to = Infini
 export function docxToMarkdown(blocks: readonly DocxBlock[]): string {
   const pieces: string[] = [];
   for (const b of blocks) {
-    if (b.type === 'tbl') pieces.push(tableMd(b.table!.cells));
+    if (b.type === 'tbl') pieces.push(tableMd(b.table!.cells) + cutNote(b.table!));
     else if (b.heading || b.text.trim()) pieces.push(b.md);
   }
   return pieces.join('\n\n').replace(/\n{3,}/g, '\n\n').trim();
