@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import ExcelJS from 'exceljs';
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import { clip, decode, decodePage, htmlToText, looksBinary, mimeFor, readDocument, readWorkbook } from './parsers.ts';
+import { clip, decode, decodePage, htmlToText, looksBinary, mimeFor, readDocument, readWorkbook, SPAN_PADDING } from './parsers.ts';
 import { makePdf } from './fixtures/make-pdf.ts';
 import { withBomb } from './fixtures/make-bomb.ts';
 import { openZip, writeZip } from './zip.ts';
@@ -396,6 +396,27 @@ describe('helpers', () => {
     const lines = r.text.split('\n');
     expect(lines.slice(-3)).toEqual(['c', 'd', '| 1 | 2']);
     expect(lines.at(-4)!.endsWith('Trang 99 a b')).toBe(true);
+  });
+
+  // A row reads as one line with each cell under its heading, as the document readers read their tables.
+  it.each([
+    ['a cell spanning columns', '<tr><th>Mã</th><th colspan="2">Hàng</th><th>SL</th></tr><tr><td COLSPAN = 3 >Tổng</td><td>17</td></tr>', ['| Mã | Hàng | | SL', '| Tổng | | | 17']],
+    ['paragraphs and breaks in a cell', '<tr><td><p>a</p><p>b</p></td><td>x<br>y<br/>z</td><td><div>c</div></td></tr>', ['| a b | x y z | c']],
+    ['a list or heading in a cell', '<tr><td><ul><li>a</li><li>b</li></ul></td><td><h3>h</h3>d</td></tr>', ['| • a • b | h d']],
+    ['cells left unclosed', '<tr><td>a<br>b<td colspan=3>c<td>d</tr><tr><td>e', ['| a b | c | | | d', '| e']],
+    ['a span past the widest a table can be', "<tr><td colspan='2000000000'>x</td><td>y</td></tr>", [`| x |${' |'.repeat(63)} y`]],
+    ['an attribute merely named like a span', '<tr><td data-colspan="3">x</td><td>y</td></tr>', ['| x | y']],
+    ['a page laid out in a table', '<tr><td><p>Menu</p><table><tr><td>1</td><td>2<br>3</td></tr></table><p>Cuối</p></td></tr>', ['| Menu', '| 1 | 2 3', 'Cuối']],
+  ])('reads a table of %s', (_case, rows, lines) => {
+    expect(htmlToText(`<p>Trước</p><table>${rows}</table><p>Sau</p>`).text.split('\n')).toEqual(['Trước', ...lines, 'Sau']);
+  });
+
+  it('pads spans of a page up to a budget, reading every cell still', () => {
+    const rows = Math.ceil(SPAN_PADDING / 63) + 10;
+    const lines = htmlToText(`<table>${'<tr><td colspan="64">x</td><td>y</td></tr>'.repeat(rows)}</table>`).text.split('\n');
+    expect(lines).toHaveLength(rows);
+    expect(lines.filter((l) => l === `| x |${' |'.repeat(63)} y`)).toHaveLength(Math.floor(SPAN_PADDING / 63));
+    expect(lines.at(-1)).toBe('| x | y');
   });
 
   // Each took minutes before: the time grew with the square of the page's length.

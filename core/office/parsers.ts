@@ -447,6 +447,67 @@ function eachBlock(
 
 const CUT_BLOCK = /<(script|style|noscript|svg|template|iframe)\b[^<>]*>/gi;
 
+/** Most columns the empty cells of spans reach in a row, as in a Word table; the cells of the row are all read still. */
+const SPAN_COLUMNS = 64;
+/** Most empty cells the spans of one page add: a flood of wide spans would otherwise pad past what memory holds. */
+export const SPAN_PADDING = 1_000_000;
+
+/** The tags that open or end a table, a row or a cell, and those that break a line. */
+const CELL_TAG = /<(?:(t[dh]|tr|table)(?:\s[^>]*)?|\/(t[dh]|tr|table|p|div|section|article|header|footer|li|h[1-6]|ul|ol|blockquote|pre)\s*|(?:br|hr)\s*\/?)>/gi;
+
+interface OpenCell {
+  pad: number;
+  /** It holds a table of its own, whose rows split its row whatever its breaks do. */
+  nested: boolean;
+}
+
+/**
+ * The tables of a page set up to read as the document readers read theirs: a cell spanning columns is followed by an
+ * empty cell for each further column, and a cell's paragraphs and line breaks run on with a space, so that a row stays
+ * one line and each cell stays under its heading. A cell holding a table (a page laid out in one) keeps its breaks.
+ */
+function inlineCells(body: string): string {
+  const tables: { col: number; cell: OpenCell | null }[] = [];
+  const edits: { at: number; end: number; text: string; cell?: OpenCell }[] = [];
+  let budget = SPAN_PADDING;
+  const endCell = (t: { cell: OpenCell | null }, at: number) => {
+    if (t.cell?.pad) edits.push({ at, end: at, text: ' | '.repeat(t.cell.pad) });
+    t.cell = null;
+  };
+  for (const m of body.slice(0, body.lastIndexOf('>') + 1).matchAll(CELL_TAG)) {
+    const open = m[1]?.toLowerCase();
+    const close = m[2]?.toLowerCase();
+    const top = tables.at(-1);
+    if (open === 'table') {
+      if (top?.cell) top.cell.nested = true;
+      tables.push({ col: 0, cell: null });
+    } else if (!top) continue;
+    else if (open === 'tr' || close === 'tr' || close === 'table') {
+      endCell(top, m.index);
+      top.col = 0;
+      if (close === 'table') tables.pop();
+    } else if (open) {
+      endCell(top, m.index);
+      const span = Number(/\scolspan\s*=\s*["']?\s*(\d+)/i.exec(m[0])?.[1] ?? 1) || 1;
+      const pad = Math.min(budget, Math.max(0, Math.min(span - 1, SPAN_COLUMNS - top.col - 1)));
+      budget -= pad;
+      top.col += 1 + pad;
+      top.cell = { pad, nested: false };
+    } else if (close === 'td' || close === 'th') endCell(top, m.index);
+    else if (top.cell) edits.push({ at: m.index, end: m.index + m[0].length, text: ' ', cell: top.cell });
+  }
+  for (const t of tables) endCell(t, body.length);
+  const out: string[] = [];
+  let kept = 0;
+  for (const e of edits) {
+    if (e.cell?.nested) continue;
+    out.push(body.slice(kept, e.at), e.text);
+    kept = e.end;
+  }
+  out.push(body.slice(kept));
+  return out.join('');
+}
+
 export function htmlToText(html: string): HtmlText {
   let title = '';
   const titleOpen = /<title\b[^<>]*>/i.exec(html);
@@ -474,6 +535,7 @@ export function htmlToText(html: string): HtmlText {
 
   let body = eachBlock(html, CUT_BLOCK, (opened) => new RegExp(`<\\/${opened[1]!.toLowerCase()}\\s*>`, 'gi'), () => ' ');
   body = eachBlock(body, /<!--/g, () => /-->/g, () => ' ');
+  body = inlineCells(body);
   body = replaceTags(body, /<(?:br|hr)\s*\/?>/gi, '\n');
   body = replaceTags(body, /<\/(?:p|div|section|article|header|footer|li|tr|h[1-6]|table|ul|ol|blockquote|pre)\s*>/gi, '\n');
   body = replaceTags(body, /<li(?:\s[^>]*)?>/gi, '• ');
