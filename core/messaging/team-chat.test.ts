@@ -51,6 +51,17 @@ function recorder(buttons: boolean, fail: (n: number) => boolean = () => false) 
   return { sender, sent };
 }
 
+/** A lead's overdue task for Lan and an overdue invoice of 100, scanned and sent to the linked group. */
+async function overdueTaskAndInvoice(k: Kit) {
+  lead(k.s, 'L1', NOW);
+  const task = k.s.collab.post({ kind: 'lead', id: 'L1' }, { kind: 'task', subject: 'Gọi lại', due: '2026-06-14', assignee: 'u:lan' });
+  const partner = k.s.savePartner({ name: 'An Phát' });
+  const inv = k.s.createDoc({ type: 'sale_invoice', partner: partner.code, date: '2026-06-01', due_date: '2026-06-12', lines: [{ description: 'Áo', qty: 1, price: 100, vat_rate: 0 }] }).doc;
+  k.team.scan();
+  await k.team.flush({ telegram: recorder(true).sender });
+  return { task, inv };
+}
+
 function lead(s: ErpStore, id: string, createdAt: number, over: Record<string, unknown> = {}) {
   s.db.run('INSERT INTO erp_crm_leads (id, no, company, name, country, source, score, need, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)', [
     id, `KH-${id}`, (over.company as string) ?? null, (over.name as string) ?? null, (over.country as string) ?? null,
@@ -310,12 +321,7 @@ describe('what members say back', () => {
     const k = await kit();
     const g = await linked(k);
     k.team.matchMember(g.id, 'u1', 'mai');
-    lead(k.s, 'L1', NOW);
-    const task = k.s.collab.post({ kind: 'lead', id: 'L1' }, { kind: 'task', subject: 'Gọi lại', due: '2026-06-14', assignee: 'u:lan' });
-    const partner = k.s.savePartner({ name: 'An Phát' });
-    const inv = k.s.createDoc({ type: 'sale_invoice', partner: partner.code, date: '2026-06-01', due_date: '2026-06-12', lines: [{ description: 'Áo', qty: 1, price: 100, vat_rate: 0 }] }).doc;
-    k.team.scan();
-    await k.team.flush({ telegram: recorder(true).sender });
+    const { task, inv } = await overdueTaskAndInvoice(k);
     const no = k.team.outbox({ groupId: g.id }).find((r) => r.event === event)!.no!;
     expect(await k.team.incoming(msg({ text: `${command} ${no}` }))).toMatch(new RegExp(`^⚠️ #${no}: Bạn không có quyền: ${right}`));
     expect(k.s.collab.get(task.id)).toMatchObject({ assignee: 'u:lan', done: 0 });
@@ -367,12 +373,7 @@ describe('what members say back', () => {
     const k = await kit();
     const g = await linked(k);
     k.team.matchMember(g.id, 'u1', 'tu');
-    lead(k.s, 'L1', NOW);
-    const task = k.s.collab.post({ kind: 'lead', id: 'L1' }, { kind: 'task', subject: 'Gọi lại', due: '2026-06-14', assignee: 'u:lan' });
-    const partner = k.s.savePartner({ name: 'An Phát' });
-    const inv = k.s.createDoc({ type: 'sale_invoice', partner: partner.code, date: '2026-06-01', due_date: '2026-06-12', lines: [{ description: 'Áo', qty: 1, price: 100, vat_rate: 0 }] }).doc;
-    k.team.scan();
-    await k.team.flush({ telegram: recorder(true).sender });
+    const { task, inv } = await overdueTaskAndInvoice(k);
     const no = (event: string) => k.team.outbox({ groupId: g.id }).find((r) => r.event === event)!.no!;
     const t = no('task.overdue');
     const d = no('invoice.overdue');

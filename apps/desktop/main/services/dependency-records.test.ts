@@ -61,6 +61,19 @@ beforeEach(async () => {
 
 afterEach(() => closeServices(services, profile));
 
+/** An administrator, a salesperson, and a waiting proposal 'pz' (DX-0001) about a customer only the administrator owns. */
+function proposalAboutAdminsCustomer(): { admin: { id: string }; seller: { id: string } } {
+  const admin = services.accounts.setupAdmin('chu', 'Chủ', 'mat-khau-123')!;
+  const seller = services.accounts.runAs(admin.id, () => services.accounts.saveUser({ username: 'lan', roleId: 'role-sales', password: 'tam-thoi-123' }));
+  const partner = services.erp.savePartner({ kind: 'customer', name: 'Khách của chủ' }) as { id: string };
+  services.erp.db.run('INSERT INTO erp_owners (ref_kind, ref_id, user_id, at) VALUES (?, ?, ?, 1)', ['partner', partner.id, admin.id]);
+  services.erp.db.run(
+    "INSERT INTO erp_proposals (id, no, kind, title, ref_kind, ref_id, partner_id, status, created_at) VALUES ('pz', 'DX-0001', 'note', 'Gọi lại', 'partner', ?, ?, 'pending', 1)",
+    [partner.id, partner.id],
+  );
+    return { admin, seller };
+}
+
 function setDefault(providerId: string | null, model: string | null = null): void {
   const s = services.getSettings();
   services.saveSettings({ ...s, general: { ...s.general, defaultProviderId: providerId, defaultModel: model } });
@@ -136,14 +149,7 @@ describe('tasks from the phone', () => {
 
   it("lists, shows and decides for a chat's account only the proposals about customers it may see", async () => {
     const phone = messagingDeps(wiring);
-    const admin = services.accounts.setupAdmin('chu', 'Chủ', 'mat-khau-123')!;
-    const seller = services.accounts.runAs(admin.id, () => services.accounts.saveUser({ username: 'lan', roleId: 'role-sales', password: 'tam-thoi-123' }));
-    const partner = services.erp.savePartner({ kind: 'customer', name: 'Khách của chủ' }) as { id: string };
-    services.erp.db.run('INSERT INTO erp_owners (ref_kind, ref_id, user_id, at) VALUES (?, ?, ?, 1)', ['partner', partner.id, admin.id]);
-    services.erp.db.run(
-      "INSERT INTO erp_proposals (id, no, kind, title, ref_kind, ref_id, partner_id, status, created_at) VALUES ('pz', 'DX-0001', 'note', 'Gọi lại', 'partner', ?, ?, 'pending', 1)",
-      [partner.id, partner.id],
-    );
+    const { admin, seller } = proposalAboutAdminsCustomer();
     const ids = (id: string) => phone.runAs(id, () => (phone.proposals.pending() as { id: string }[]).map((p) => p.id));
     expect([ids(admin.id), ids(seller.id)]).toEqual([['pz'], []]);
     expect([phone.runAs(admin.id, () => phone.proposals.sees('pz')), phone.runAs(seller.id, () => phone.proposals.sees('pz'))]).toEqual([true, false]);
@@ -153,14 +159,7 @@ describe('tasks from the phone', () => {
 
   it("decides from a team group with the member's own account's record rules, whatever name the group shows", async () => {
     const decide = teamDecide(wiring);
-    const admin = services.accounts.setupAdmin('chu', 'Chủ', 'mat-khau-123')!;
-    const seller = services.accounts.runAs(admin.id, () => services.accounts.saveUser({ username: 'lan', roleId: 'role-sales', password: 'tam-thoi-123' }));
-    const partner = services.erp.savePartner({ kind: 'customer', name: 'Khách của chủ' }) as { id: string };
-    services.erp.db.run('INSERT INTO erp_owners (ref_kind, ref_id, user_id, at) VALUES (?, ?, ?, 1)', ['partner', partner.id, admin.id]);
-    services.erp.db.run(
-      "INSERT INTO erp_proposals (id, no, kind, title, ref_kind, ref_id, partner_id, status, created_at) VALUES ('pz', 'DX-0001', 'note', 'Gọi lại', 'partner', ?, ?, 'pending', 1)",
-      [partner.id, partner.id],
-    );
+    const { admin, seller } = proposalAboutAdminsCustomer();
     // the seller, also when the group shows the administrator's name
     for (const name of ['lan', 'Chủ']) {
       await expect(decide('pz', { ok: false, reason: 'thử' }, { account: seller.id, name })).rejects.toThrow('Bạn không được xem DX-0001');
