@@ -71,7 +71,7 @@ function proposalAboutAdminsCustomer(): { admin: { id: string }; seller: { id: s
     "INSERT INTO erp_proposals (id, no, kind, title, ref_kind, ref_id, partner_id, status, created_at) VALUES ('pz', 'DX-0001', 'note', 'Gọi lại', 'partner', ?, ?, 'pending', 1)",
     [partner.id, partner.id],
   );
-    return { admin, seller };
+  return { admin, seller };
 }
 
 function setDefault(providerId: string | null, model: string | null = null): void {
