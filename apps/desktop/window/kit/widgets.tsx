@@ -477,6 +477,15 @@ export function LoadFailed({ text, retry }: { text: string; retry: () => void })
   );
 }
 
+/** A dialog whose record could not be read: it opens all the same, saying why, so the click is not lost in silence. */
+export function UnreadDialog({ label, text, onClose }: { label: string; text: string; onClose: () => void }) {
+  return (
+    <Modal label={label} onClose={onClose}>
+      <div className="err-text erp-empty">{text}</div>
+    </Modal>
+  );
+}
+
 /** A chip with a remove button: an attached file, a chosen skill. */
 export function RemovableChip({
   icon,

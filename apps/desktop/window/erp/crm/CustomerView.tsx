@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { useAction, useBusy } from '../../kit/actions.tsx';
 import { KpiTile, useCrmMeta, useErpQuery } from '../../kit/erp.tsx';
 import { formatDateTime } from '../../kit/format.ts';
-import { Modal } from '../../kit/widgets.tsx';
+import { Modal, UnreadDialog } from '../../kit/widgets.tsx';
 import { Icon } from '../../shell/icons.tsx';
 import { translate, translateCount } from '../../shell/i18n.ts';
 import { docTotalText } from '../books/documents.tsx';
@@ -79,9 +79,7 @@ export function CustomerView({ id, onClose, openDoc }: { id: number | string; on
   const [contact, setContact] = useState<Partial<CrmContact> | null>(null);
   if (!data) {
     return failure ? (
-      <Modal label={translate('Khách hàng')} onClose={onClose}>
-        <div className="err-text erp-empty">{failure}</div>
-      </Modal>
+      <UnreadDialog label={translate('Khách hàng')} text={failure} onClose={onClose} />
     ) : null;
   }
   const p = data.partner;

@@ -5,7 +5,7 @@ import { useAction } from '../../kit/actions.tsx';
 import { useCrmMetaRead, useErpQuery } from '../../kit/erp.tsx';
 import { formatDateTime } from '../../kit/format.ts';
 import { openWeb } from '../../kit/system-open.ts';
-import { Badge, Modal, Segmented } from '../../kit/widgets.tsx';
+import { Badge, Modal, Segmented, UnreadDialog } from '../../kit/widgets.tsx';
 import { Icon } from '../../shell/icons.tsx';
 import { translate } from '../../shell/i18n.ts';
 import { callErp, ErpTable } from '../frame.tsx';
@@ -135,9 +135,7 @@ export function LeadView({
   if (!data || !meta) {
     const why = (!data && failure) || (!meta && metaFailure);
     return why ? (
-      <Modal label={translate('Khách tiềm năng')} onClose={onClose}>
-        <div className="err-text erp-empty">{why}</div>
-      </Modal>
+      <UnreadDialog label={translate('Khách tiềm năng')} text={why} onClose={onClose} />
     ) : null;
   }
   const { lead } = data;
@@ -346,9 +344,7 @@ export function LeadList({ openDoc, openCustomer }: { openDoc?: (no: string) => 
           }}
         />
       ) : adding && metaFailure ? (
-        <Modal label={translate('Thêm khách tiềm năng')} onClose={() => setAdding(false)}>
-          <div className="err-text erp-empty">{metaFailure}</div>
-        </Modal>
+        <UnreadDialog label={translate('Thêm khách tiềm năng')} text={metaFailure} onClose={() => setAdding(false)} />
       ) : null}
       {leadId ? (
         <LeadView

@@ -2,7 +2,7 @@
 import { useState } from 'react';
 import { useAction } from '../../kit/actions.tsx';
 import { useCrmMeta, useErpQuery } from '../../kit/erp.tsx';
-import { Badge, Modal } from '../../kit/widgets.tsx';
+import { Badge, Modal, UnreadDialog } from '../../kit/widgets.tsx';
 import { translate } from '../../shell/i18n.ts';
 import { callErp, ErpTable, formatQuantity } from '../frame.tsx';
 import { LoseReasonDialog, OpportunityDialog, WinDialog } from './opportunity-dialogs.tsx';
@@ -31,9 +31,7 @@ export function OpportunityView({
   const opp = data?.opp;
   if (!opp) {
     return failure ? (
-      <Modal label={translate('Cơ hội bán')} onClose={onClose}>
-        <div className="err-text erp-empty">{failure}</div>
-      </Modal>
+      <UnreadDialog label={translate('Cơ hội bán')} text={failure} onClose={onClose} />
     ) : null;
   }
 
