@@ -9,7 +9,7 @@ import { useBusy, useErrorToast } from '../kit/actions.tsx';
 import { usePickFiles } from '../kit/file-picker.tsx';
 import { modalOpen, Spinner } from '../kit/widgets.tsx';
 import { invokeMain } from '../shell/client.ts';
-import { useApp } from '../shell/context.tsx';
+import { useApp, useLeaveGuard } from '../shell/context.tsx';
 import { translate } from '../shell/i18n.ts';
 import { Icon } from '../shell/icons.tsx';
 import {
@@ -324,8 +324,12 @@ function useDesignSaving(file: DesignFile, editor: Editor, onClose: () => void) 
     }
   };
 
+  const mayLeave = () => !docRef.current.unsaved || window.confirm(translate('Thiết kế có thay đổi chưa lưu. Thoát không lưu?'));
+  // Leaving by the sidebar or any other route asks the same as the back button.
+  useLeaveGuard(mayLeave);
+
   const close = () => {
-    if (docRef.current.unsaved && !window.confirm(translate('Thiết kế có thay đổi chưa lưu. Thoát không lưu?'))) return;
+    if (!mayLeave()) return;
     // A blank design never saved is not kept; the main process knows which ones those are.
     void invokeMain('design.call', 'discard', path).catch(() => undefined);
     onClose();

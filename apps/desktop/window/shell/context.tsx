@@ -79,6 +79,22 @@ const RESOLVED_MEMORY = 500;
 /** While a restart for a new language is awaited and the main process still answers, how often it is asked again. */
 const RESTART_CHECK_MS = 5000;
 
+// The question a screen holding edits not yet saved asks before the window goes to another route; true lets it go.
+let leaveGuard: (() => boolean) | null = null;
+
+/** While the calling screen is shown, every route change first asks `mayLeave`. */
+export function useLeaveGuard(mayLeave: () => boolean): void {
+  const ref = useRef(mayLeave);
+  ref.current = mayLeave;
+  useEffect(() => {
+    const ask = () => ref.current();
+    leaveGuard = ask;
+    return () => {
+      if (leaveGuard === ask) leaveGuard = null;
+    };
+  }, []);
+}
+
 function fragment(): string {
   return window.location.hash.replace(/^#/, '');
 }
@@ -106,6 +122,7 @@ function changedKeys(next: AppSettings, held: AppSettings | null): { general: Re
 
 export function AppProvider({ children }: { children: ReactNode }) {
   const [route, setRoute] = useState(() => fragment() || '/home');
+  const routeRef = useRef(route);
   const [arrived] = useState(arrivedState);
   const [settings, setSettingsState] = useState<AppSettings | null>(arrived?.settings ?? null);
   const [auth, setAuth] = useState<AuthStatus | null>(arrived?.auth ?? null);
@@ -153,6 +170,9 @@ export function AppProvider({ children }: { children: ReactNode }) {
   );
 
   const navigate = useCallback((path: string, replace = false) => {
+    if (path !== routeRef.current && leaveGuard && !leaveGuard()) return;
+    // Set first: the hash change that follows is this same move, not one to ask about again.
+    routeRef.current = path;
     if (replace) window.history.replaceState(window.history.state, '', `#${path}`);
     else window.location.hash = path;
     setRoute(path);
@@ -307,7 +327,16 @@ export function AppProvider({ children }: { children: ReactNode }) {
       reload().catch(() => undefined);
     };
     window.addEventListener(SIGNED_OUT_EVENT, onSignedOut);
-    const onHash = () => setRoute(fragment() || '/cowork');
+    const onHash = () => {
+      const next = fragment() || '/cowork';
+      if (next !== routeRef.current && leaveGuard && !leaveGuard()) {
+        // Staying: the address goes back to the screen still shown.
+        window.history.replaceState(window.history.state, '', `#${routeRef.current}`);
+        return;
+      }
+      routeRef.current = next;
+      setRoute(next);
+    };
     const onOnline = () => setOnline(true);
     const onOffline = () => setOnline(false);
     window.addEventListener('hashchange', onHash);
