@@ -68,6 +68,11 @@ export class LogOps extends RepoBase {
     });
   }
 
+  /** The paths of the files this machine recorded for a task; the list never leaves the machine. */
+  taskFiles(taskId: string): string[] {
+    return this.db.all<{ path: string }>('SELECT path FROM files WHERE task_id = ?', [taskId]).map((r) => r.path);
+  }
+
   listFiles(): FileRecord[] {
     return this.db
       .all<FileRow>('SELECT * FROM files ORDER BY created_at DESC, rowid DESC LIMIT 1000')

@@ -288,13 +288,18 @@ export class AgentEngine
 
   /**
    * A follow-up written elsewhere: cloud files are copied here first; a path of this machine is taken only when the
-   * task already holds it, since no one here picked it. Every failure is ignored.
+   * task already holds it here, since no one here picked it. Every failure is ignored.
    */
   async deliverNote(id: string, note: TaskNote): Promise<void> {
     try {
-      const task = this.deps.repos.getTask(id);
+      const { repos, permissions } = this.deps;
+      const task = repos.getTask(id);
+      // The row's files include those a former runner listed, paths of that machine: only what this machine granted
+      // the task or recorded as made by it is held here.
+      const made = new Set(repos.taskFiles(id).map((p) => normPath(p)));
       const paths = [...((task?.attachments ?? []) as (Attachment | null)[]).map((a) => a?.path ?? ''), ...(task?.artifacts ?? [])];
-      const held = new Set(paths.filter(Boolean).map((p) => normPath(p)));
+      const here = (p: string) => made.has(normPath(p)) || permissions.checkPath(p, 'read', id).ok;
+      const held = new Set(paths.filter((p) => !!p && here(p)).map((p) => normPath(p)));
       const attachments: Attachment[] = [];
       for (const a of note.attachments ?? []) {
         if (!isCloudPath(a?.path)) {

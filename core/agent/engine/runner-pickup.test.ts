@@ -330,6 +330,28 @@ describe('picking up what other machines wrote', () => {
     expect(h.repos.notesLeft().map((n) => n.note)).toEqual([{ text: 'Dùng hợp đồng này', attachments: [cloud], skills: [], shown: true }]);
   });
 
+  it.each([
+    ['an output listed by the machine that ran it before', 'none', false],
+    ['an output its run here made', 'made', true],
+    ['an output granted to it here', 'granted', true],
+  ] as const)('takes a file of this machine in a follow-up from elsewhere only when the task holds it here: %s', async (_how, held, taken) => {
+    h = await harness();
+    h.repos.node = HERE;
+    const dir = mkdtempSync(join(tmpdir(), 'note-held-'));
+    onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
+    const file = join(dir, 'bao-cao.docx');
+    writeFileSync(file, 'x');
+    const id = stored({ status: 'completed', runner: HERE });
+    h.repos.updateTask(id, { artifacts: [file] });
+    if (held === 'made') h.repos.addFile(id, file, 'bao-cao.docx', 1);
+    if (held === 'granted') h.engine.deps.permissions.grantForTask(id, { path: file, mode: 'read' });
+    h.repos.updateTask(id, { options: { notes: [{ text: 'Sửa báo cáo', attachments: [{ name: 'bao-cao.docx', path: file }] }] } });
+    const send = vi.spyOn(h.engine, 'sendMessage').mockImplementation(() => {});
+    expect(h.engine.pickUpRemote()).toBe(1);
+    await vi.waitFor(() => expect(send).toHaveBeenCalledTimes(1), SUITE_POLL);
+    expect(send.mock.calls[0]![2]!.attachments).toEqual(taken ? [{ name: 'bao-cao.docx', path: file }] : []);
+  });
+
   it('without a node id takes up only the stored decisions', async () => {
     h = await harness();
     stored({ options: { givenOn: THERE } });
