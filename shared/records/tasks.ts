@@ -100,6 +100,8 @@ export interface TaskOptions {
   givenOn?: string;
   /** Follow-ups written elsewhere (by the web application), waiting for delivery by the runner. */
   notes?: TaskNote[];
+  /** Files of the machines that ran the task before, kept for them when it moved: never granted to a run here. */
+  filesElsewhere?: Attachment[];
   [key: string]: unknown;
 }
 

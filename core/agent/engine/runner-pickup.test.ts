@@ -243,6 +243,34 @@ describe('picking up what other machines wrote', () => {
     expect(JSON.stringify(h.model.requests[0]!.messages)).not.toContain('id_rsa');
   });
 
+  it('keeps the files of the machine a task was taken from for that machine, without granting them here', async () => {
+    h = await harness();
+    h.repos.node = HERE;
+    h.model.fallback = finishCall();
+    const dir = mkdtempSync(join(tmpdir(), 'takeover-kept-'));
+    onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
+    const theirFile = join(dir, 'so-sach-ke-toan.xlsx');
+    writeFileSync(theirFile, 'x');
+    const cloudFile = { name: 'hop-dong.pdf', path: `cloud://f_${'a'.repeat(32)}/hop-dong.pdf` };
+    const theirs = stored({ status: 'paused', runner: THERE });
+    h.repos.updateTask(theirs, { attachments: [{ name: 'so-sach-ke-toan.xlsx', path: theirFile }, cloudFile] });
+    h.engine.resume(theirs);
+    await h.settled(theirs);
+    const here = h.repos.getTask(theirs)!;
+    expect(here.attachments).toEqual([cloudFile]);
+    expect(here.options?.filesElsewhere).toEqual([{ name: 'so-sach-ke-toan.xlsx', path: theirFile }]);
+    expect(JSON.stringify(h.model.requests[0]!.messages)).not.toContain('so-sach-ke-toan');
+    // the machine it came from takes it back, where its file is still granted to the task
+    h.repos.node = THERE;
+    h.engine.deps.permissions.grantForTask(theirs, { path: theirFile, mode: 'read' });
+    h.engine.continueTask(theirs);
+    await h.settled(theirs);
+    const back = h.repos.getTask(theirs)!;
+    expect(back.runner).toBe(THERE);
+    expect(back.attachments).toEqual([cloudFile, { name: 'so-sach-ke-toan.xlsx', path: theirFile }]);
+    expect(back.options?.filesElsewhere).toBeUndefined();
+  });
+
   it('copies again here the cloud files a task taken over had copied on the machine that ran it', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'takeover-cloud-'));
     onTestFinished(() => rmSync(dir, { recursive: true, force: true }));

@@ -14,29 +14,38 @@ export type GrantedHere = (path: string, mode: 'read' | 'write') => boolean;
 
 /**
  * Makes a task written for this machine elsewhere this machine's to run: its defaults, and its files and folders only
- * on the cloud or already granted here, since a path of this machine no one here picked would be granted to the run.
+ * on the cloud or already granted here, since a path of this machine no one here picked would be granted to the run
+ * (the other files are kept aside for the machines they belong to).
  * Gives the refusal when this machine may not run it (the task is then failed), else null.
  */
 export function adoptFields(deps: Pick<AgentEngineDeps, 'repos' | 'settings'>, task: Task, granted: GrantedHere = () => false): string | null {
   const { repos, settings } = deps;
   const general = settings().general;
-  const { folders, readFolders, ...rest } = task.options ?? {};
+  const { folders, readFolders, filesElsewhere, ...rest } = task.options ?? {};
   const usable = (path: unknown, mode: 'read' | 'write'): path is string =>
     typeof path === 'string' && !!path && (isCloudPath(path) || granted(path, mode));
   const kept = (paths: unknown, mode: 'read' | 'write') => (Array.isArray(paths) ? paths.filter((p): p is string => usable(p, mode)) : []);
   const options: TaskOptions = { economy: !task.cowork && (general.economyMode ?? true), ...rest };
   if (kept(folders, 'write').length) options.folders = kept(folders, 'write');
   if (kept(readFolders, 'read').length) options.readFolders = kept(readFolders, 'read');
+  // Another machine's files stay with the task for that machine, should it run the task again, but out of the
+  // attachments every run grants; one of them granted here by now comes back.
+  const attachments: Attachment[] = [];
+  const away: Attachment[] = [];
+  const candidates = [...task.attachments, ...(Array.isArray(filesElsewhere) ? filesElsewhere : [])] as (Attachment | null)[];
+  for (const a of candidates) {
+    if (!a || typeof a !== 'object' || typeof a.path !== 'string' || !a.path) continue;
+    // Another machine's copy of a cloud file is a path of that machine: the file comes from the cloud again here.
+    const { cloud, ...file } = a;
+    const here = usable(a.path, 'read') ? a : isCloudPath(cloud) ? { ...file, path: cloud } : null;
+    const entry = here ?? a;
+    if (![...attachments, ...away].some((b) => b.path === entry.path)) (here ? attachments : away).push(entry);
+  }
+  if (away.length) options.filesElsewhere = away;
   repos.updateTask(task.id, {
     providerId: task.providerId ?? general.defaultProviderId ?? null,
     model: task.model ?? general.defaultModel ?? null,
-    attachments: (task.attachments as (Attachment | null)[]).flatMap((a): Attachment[] => {
-      if (!a) return [];
-      if (usable(a.path, 'read')) return [a];
-      // Another machine's copy of a cloud file is a path of that machine: the file comes from the cloud again here.
-      const { cloud, ...file } = a;
-      return isCloudPath(cloud) ? [{ ...file, path: cloud }] : [];
-    }),
+    attachments,
     options,
   });
   // The computer-agent level and the ERP switch of this machine hold for a task given elsewhere as for one given here.
