@@ -568,6 +568,23 @@ function McpEntryView({ e, busyKey, run, open, onToggle, onEdit, addButton }: {
   addButton: () => HTMLElement | null;
 }) {
   const connecting = busyKey === `c:${e.id}` || e.state === 'connecting';
+  // Connecting and disconnecting swap the row's state button for another ("Kết nối" is disabled meanwhile). The list
+  // is read again only after the call ends, so a render as the busy mark clears still shows the old button: the focus
+  // is placed once the action has ended and its fresh read is rendered, on the button that now stands for the state.
+  const stateButton = useRef<HTMLButtonElement>(null);
+  const [settled, setSettled] = useState(0);
+  const refocus = useRef(false);
+  const swap: RunAction = async (key, operation, okText) => {
+    await run(key, operation, okText);
+    refocus.current = true;
+    setSettled((n) => n + 1);
+  };
+  useEffect(() => {
+    if (!refocus.current) return;
+    refocus.current = false;
+    const at = document.activeElement;
+    if (!at || at === document.body || !at.isConnected) stateButton.current?.focus();
+  }, [settled]);
   const line = entryTarget(e) + (e.serverName ? ` · ${e.serverName}${e.serverVersion ? ` ${e.serverVersion}` : ''}` : '');
   return (
     <div className="conn-entry" data-testid={`mcp-${e.id}`}>
@@ -586,7 +603,7 @@ function McpEntryView({ e, busyKey, run, open, onToggle, onEdit, addButton }: {
         </div>
         <div className="conn-row-actions">
           {e.state === 'auth' ? (
-            <button type="button" onClick={() => void run(`dc:${e.id}`, () => invokeMain('mcp.disconnect', e.id))}>
+            <button ref={stateButton} type="button" onClick={() => void swap(`dc:${e.id}`, () => invokeMain('mcp.disconnect', e.id))}>
               <Icon name="x" size={14} /> {translate('Hủy đăng nhập')}
             </button>
           ) : e.state === 'connected' ? (
@@ -594,7 +611,7 @@ function McpEntryView({ e, busyKey, run, open, onToggle, onEdit, addButton }: {
               <button type="button" aria-expanded={open} onClick={onToggle}>
                 Tool <Icon name="chevronDown" size={12} />
               </button>
-              <button type="button" onClick={() => void run(`dc:${e.id}`, () => invokeMain('mcp.disconnect', e.id))}>
+              <button ref={stateButton} type="button" onClick={() => void swap(`dc:${e.id}`, () => invokeMain('mcp.disconnect', e.id))}>
                 {translate('Ngắt')}
               </button>
               {e.signedIn ? (
@@ -609,9 +626,10 @@ function McpEntryView({ e, busyKey, run, open, onToggle, onEdit, addButton }: {
             </>
           ) : (
             <button
+              ref={stateButton}
               type="button"
               disabled={connecting}
-              onClick={() => void run(`c:${e.id}`, () => invokeMain('mcp.connect', e.id), `${translate('Đã kết nối ')}${quoted(e.name)}`)}
+              onClick={() => void swap(`c:${e.id}`, () => invokeMain('mcp.connect', e.id), `${translate('Đã kết nối ')}${quoted(e.name)}`)}
             >
               {connecting ? <Spinner /> : <Icon name="plug" size={14} />} {translate('Kết nối')}
             </button>

@@ -1,9 +1,11 @@
 // Screens that swap a button for what it opens, without a mouse, against the started main process in headless
 // Chromium (a company's schedule draft, a phone pairing code, the make-default buttons of an AI provider and of a
-// browser profile): Enter on the button moves the focus into what opens or to the button that takes its place, and
-// closing it gives the focus back to the button that opened it, never to the page.
+// browser profile, an app connection's connect and disconnect): Enter on the button moves the focus into what opens
+// or to the button that takes its place, and closing it gives the focus back to the button that opened it, never to
+// the page.
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { STDIO_SERVER } from '../../../../test/fakes/mcp/index.ts';
 import { SUITE_POLL } from '../../../../test/poll-settings.ts';
 import { settled } from './english.fixture.ts';
 import { invoke } from './page-bridge.ts';
@@ -81,6 +83,19 @@ const WALKS: Walk[] = [
       await expect.poll(() => p.locator('.conn-row', { has: p.getByText('Shop A', { exact: true }) }).count(), slow).toBe(1);
     },
     steps: [[(p) => p.locator('.conn-row', { has: p.getByText('Shop A', { exact: true }) }).getByRole('button', { name: 'Đặt làm mặc định', exact: true }), 'Sửa']],
+  },
+  {
+    what: 'an app connection',
+    async open(p) {
+      await invoke(p, 'mcp.save', { name: 'kho-file', transport: 'stdio', command: process.execPath, args: [STDIO_SERVER, '{}'], approval: 'always', enabled: true, autoConnect: false });
+      await p.evaluate(() => (location.hash = '#/'));
+      await p.evaluate(() => (location.hash = '#/connections/apps'));
+      await expect.poll(() => p.locator('.conn-entry').count(), slow).toBe(1);
+    },
+    steps: [
+      [(p) => p.locator('.conn-entry').getByRole('button', { name: 'Kết nối', exact: true }), 'Ngắt'],
+      [(p) => p.locator('.conn-entry').getByRole('button', { name: 'Ngắt', exact: true }), 'Kết nối'],
+    ],
   },
 ];
 
