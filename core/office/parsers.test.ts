@@ -405,6 +405,10 @@ describe('helpers', () => {
     ['a list or heading in a cell', '<tr><td><ul><li>a</li><li>b</li></ul></td><td><h3>h</h3>d</td></tr>', ['| • a • b | h d']],
     ['cells left unclosed', '<tr><td>a<br>b<td colspan=3>c<td>d</tr><tr><td>e', ['| a b | c | | | d', '| e']],
     ['a span past the widest a table can be', "<tr><td colspan='2000000000'>x</td><td>y</td></tr>", [`| x |${' |'.repeat(63)} y`]],
+    ['a cell spanning rows', '<tr><td rowspan="2">Nhóm A</td><td>1</td><td>2</td></tr><tr><td>3</td><td>4</td></tr><tr><td>5</td><td>6</td><td>7</td></tr>', ['| Nhóm A | 1 | 2', '| | 3 | 4', '| 5 | 6 | 7']],
+    ['a cell spanning rows and columns', '<tr><td>1</td><td ROWSPAN=3 colspan=2>X</td><td>2</td></tr><tr><td>3</td><td>4</td></tr><tr><td>5</td></tr><tr><td>6</td><td>7</td></tr>', ['| 1 | X | | 2', '| 3 | | | 4', '| 5 | |', '| 6 | 7']],
+    ['a row short of a cell spanning from above', '<tr><td>a</td><td>b</td><td rowspan="2">c</td></tr><tr><td>d</td></tr>', ['| a | b | c', '| d | |']],
+    ['a cell spanning past the last row', "<tr><td rowspan='2000000000'>x</td><td>1</td></tr><tr><td>2</td></tr>", ['| x | 1', '| | 2']],
     ['an attribute merely named like a span', '<tr><td data-colspan="3">x</td><td>y</td></tr>', ['| x | y']],
     ['a page laid out in a table', '<tr><td><p>Menu</p><table><tr><td>1</td><td>2<br>3</td></tr></table><p>Cuối</p></td></tr>', ['| Menu', '| 1 | 2 3', 'Cuối']],
   ])('reads a table of %s', (_case, rows, lines) => {
@@ -417,6 +421,14 @@ describe('helpers', () => {
     expect(lines).toHaveLength(rows);
     expect(lines.filter((l) => l === `| x |${' |'.repeat(63)} y`)).toHaveLength(Math.floor(SPAN_PADDING / 63));
     expect(lines.at(-1)).toBe('| x | y');
+  });
+
+  it('pads cells spanning rows within the same budget', () => {
+    const rows = Math.ceil(SPAN_PADDING / 64) + 10;
+    const lines = htmlToText(`<table><tr><td rowspan="${rows + 1}" colspan="64">x</td></tr>${'<tr><td>y</td></tr>'.repeat(rows)}</table>`).text.split('\n');
+    expect(lines).toHaveLength(rows + 1);
+    expect(lines.filter((l) => l === `|${' |'.repeat(64)} y`)).toHaveLength(Math.floor((SPAN_PADDING - 63) / 64));
+    expect(lines.at(-1)).toBe('| y');
   });
 
   // Each took minutes before: the time grew with the square of the page's length.

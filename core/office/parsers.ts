@@ -463,16 +463,34 @@ interface OpenCell {
 
 /**
  * The tables of a page set up to read as the document readers read theirs: a cell spanning columns is followed by an
- * empty cell for each further column, and a cell's paragraphs and line breaks run on with a space, so that a row stays
- * one line and each cell stays under its heading. A cell holding a table (a page laid out in one) keeps its breaks.
+ * empty cell for each further column, a cell spanning rows by an empty cell in each later row it covers, and a cell's
+ * paragraphs and line breaks run on with a space, so that a row stays one line and each cell stays under its heading.
+ * A cell holding a table (a page laid out in one) keeps its breaks.
  */
 function inlineCells(body: string): string {
-  const tables: { col: number; cell: OpenCell | null }[] = [];
+  // `below[c]`: how many rows, this one included, a cell spanning rows still covers column c for.
+  const tables: { col: number; cell: OpenCell | null; inRow: boolean; below: number[] }[] = [];
   const edits: { at: number; end: number; text: string; cell?: OpenCell }[] = [];
   let budget = SPAN_PADDING;
   const endCell = (t: { cell: OpenCell | null }, at: number) => {
     if (t.cell?.pad) edits.push({ at, end: at, text: ' | '.repeat(t.cell.pad) });
     t.cell = null;
+  };
+  /** Empty cells for the row's columns from the next one to `last`, a cell spanning from above covering some. */
+  const padTo = (t: (typeof tables)[number], at: number, last: number) => {
+    const pad = Math.max(0, Math.min(budget, Math.min(last, SPAN_COLUMNS - 1) - t.col + 1));
+    if (pad) edits.push({ at, end: at, text: ' | '.repeat(pad) });
+    budget -= pad;
+    t.col += pad;
+  };
+  const endRow = (t: (typeof tables)[number], at: number) => {
+    endCell(t, at);
+    if (t.inRow) {
+      padTo(t, at, t.below.findLastIndex((n) => n > 0));
+      for (let c = 0; c < SPAN_COLUMNS; c++) if (t.below[c]! > 0) t.below[c]! -= 1;
+    }
+    t.inRow = false;
+    t.col = 0;
   };
   for (const m of body.slice(0, body.lastIndexOf('>') + 1).matchAll(CELL_TAG)) {
     const open = m[1]?.toLowerCase();
@@ -480,23 +498,29 @@ function inlineCells(body: string): string {
     const top = tables.at(-1);
     if (open === 'table') {
       if (top?.cell) top.cell.nested = true;
-      tables.push({ col: 0, cell: null });
+      tables.push({ col: 0, cell: null, inRow: false, below: Array<number>(SPAN_COLUMNS).fill(0) });
     } else if (!top) continue;
     else if (open === 'tr' || close === 'tr' || close === 'table') {
-      endCell(top, m.index);
-      top.col = 0;
+      endRow(top, m.index);
+      if (open === 'tr') top.inRow = true;
       if (close === 'table') tables.pop();
     } else if (open) {
       endCell(top, m.index);
+      top.inRow = true;
+      let last = top.col - 1;
+      while (last + 1 < SPAN_COLUMNS && top.below[last + 1]! > 0) last++;
+      padTo(top, m.index, last);
       const span = Number(/\scolspan\s*=\s*["']?\s*(\d+)/i.exec(m[0])?.[1] ?? 1) || 1;
+      const rows = Number(/\srowspan\s*=\s*["']?\s*(\d+)/i.exec(m[0])?.[1] ?? 1) || 1;
       const pad = Math.min(budget, Math.max(0, Math.min(span - 1, SPAN_COLUMNS - top.col - 1)));
       budget -= pad;
+      if (rows > 1) for (let c = top.col; c <= Math.min(top.col + pad, SPAN_COLUMNS - 1); c++) top.below[c] = rows;
       top.col += 1 + pad;
       top.cell = { pad, nested: false };
     } else if (close === 'td' || close === 'th') endCell(top, m.index);
     else if (top.cell) edits.push({ at: m.index, end: m.index + m[0].length, text: ' ', cell: top.cell });
   }
-  for (const t of tables) endCell(t, body.length);
+  for (const t of tables) endRow(t, body.length);
   const out: string[] = [];
   let kept = 0;
   for (const e of edits) {
