@@ -184,6 +184,17 @@ describe('operations on blocks', () => {
     await expect(applyDocxOps(h, [{ op: 'insert', target: { index: 0 }, markdown: '\n\n' }])).rejects.toThrow('#1 insert: nội dung markdown trống.');
   });
 
+  // Some 150000 arguments spread into one call overflow the stack.
+  it.each<[string, DocxOp, string, number]>([
+    ['a table of many rows', { op: 'append', markdown: `| Mã |\n|---|\n${'| x |\n'.repeat(200_000)}` }, 'thêm 2 khối vào cuối tài liệu', 2],
+    ['many paragraphs', { op: 'append', markdown: 'dòng\n\n'.repeat(200_000) }, 'thêm 200000 khối vào cuối tài liệu', 200_000],
+    ['many paragraphs', { op: 'insert', target: { index: 2 }, markdown: 'dòng\n\n'.repeat(200_000) }, 'chèn 200000 khối sau [2]', 200_000],
+  ])('adds %s by %o', async (_case, op, said, count) => {
+    const h = await doc();
+    expect(await applyDocxOps(h, [op])).toEqual([`#1 ${op.op}: ${said}`]);
+    expect(blocksOf(h)).toHaveLength(5 + count);
+  });
+
   it('replaces a section up to the next heading of the same level, optionally with its heading', async () => {
     const h = await doc();
     const log = await applyDocxOps(h, [{ op: 'replace_section', heading: 'báo cáo', markdown: 'Mới' }]);

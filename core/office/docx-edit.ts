@@ -277,7 +277,8 @@ function splitRow(line: string): string[] {
 }
 
 function tableEl(rows: string[][]): XElement {
-  const n = Math.max(...rows.map((r) => r.length));
+  let n = 0;
+  for (const r of rows) n = Math.max(n, r.length);
   const widths = tableColumnWidths(rows, 9000);
   const side = (name: string) => el(name, { 'w:val': 'single', 'w:sz': '4', 'w:space': '0', 'w:color': 'BFBFBF' });
   const tblPr = el('w:tblPr', undefined, [
@@ -467,7 +468,14 @@ function need<T>(v: T | undefined | null, tag: string, field: string): T {
 /** Puts `els` beside block `e`, in the body or the content control that holds it. */
 function insertBeside(handle: DocxHandle, e: XElement, before: boolean, els: XNode[]): void {
   const list = kids(blockHolder(handle, e));
-  list.splice(list.indexOf(e) + (before ? 0 : 1), 0, ...els);
+  insertAt(list, list.indexOf(e) + (before ? 0 : 1), els);
+}
+
+/** `els` put into `list` at `at`, one by one: spread into one call, a long Markdown text overflows the stack. */
+function insertAt(list: XNode[], at: number, els: readonly XNode[]): void {
+  const after = list.splice(at);
+  for (const x of els) list.push(x);
+  for (const x of after) list.push(x);
 }
 
 function removeFromBody(handle: DocxHandle, e: XElement): void {
@@ -542,7 +550,7 @@ export async function applyDocxOps(handle: DocxHandle, ops: readonly DocxOp[]): 
           const els = markdownToElements(handle, need(op.markdown, tag, 'markdown'));
           const list = kids(handle.body);
           const sect = list.findLastIndex((n) => n.type === 'el' && n.name === 'w:sectPr');
-          list.splice(sect >= 0 ? sect : list.length, 0, ...els);
+          insertAt(list, sect >= 0 ? sect : list.length, els);
           log.push(`${tag}: ${txCount('thêm {0} khối vào cuối tài liệu', els.length, els.length)}`);
           break;
         }

@@ -2,11 +2,14 @@
 
 /** One width per column summing to `total`; `rows` are cell texts, the first row being the header. */
 export function tableColumnWidths(rows: readonly (readonly string[])[], total: number): number[] {
-  const n = Math.max(1, ...rows.map((r) => r.length));
+  // Loops, not spreads: a table of some 150000 rows spread into one call overflows the stack.
+  let n = 1;
+  for (const r of rows) n = Math.max(n, r.length);
   const len = (s: string | undefined) => (s ?? '').replace(/\*\*|__|`/g, '').length;
   const weights = Array.from({ length: n }, (_, c) => {
     const head = Math.min(18, len(rows[0]?.[c]));
-    const body = Math.max(0, ...rows.slice(1).map((r) => len(r[c])));
+    let body = 0;
+    for (let i = 1; i < rows.length; i++) body = Math.max(body, len(rows[i]![c]));
     return Math.min(40, Math.max(5, head, 0.9 * body));
   });
   const sum = weights.reduce((a, b) => a + b, 0);
