@@ -92,6 +92,14 @@ describe('applyXlsxOps', () => {
     expect(ws.getCell('B1').value).toBeNull();
   });
 
+  // Some 150000 row widths spread into one call overflow the stack.
+  it('writes a range of many rows', async () => {
+    const { wb, ws } = sheetWith([]);
+    const rows = [[1, 2], ...Array.from({ length: 199_999 }, () => [])];
+    expect(await applyXlsxOps(wb, [{ op: 'set_range', sheet: 'Data', start: 'A1', rows }])).toEqual(['#1 set_range: "Data" ghi vùng A1 (200000 hàng × 2 cột)']);
+    expect(ws.getCell('B1').value).toBe(2);
+  });
+
   it('inserts rows so that later operations address the new rows, and records the shift', async () => {
     const { wb, ws } = sheetWith([[1], [2], [3], [4], [5], [6]]);
     ws.getCell('B6').value = { formula: 'SUM(A1:A6)', result: 21 };

@@ -254,7 +254,9 @@ function opSetRange({ wb, op, tag, sheet }: OpContext): string {
   const ws = sheet();
   const start = parseAddr(need(op.start, tag, 'start'));
   const rows = dataRows(op);
-  withinSheet(tag, start.row + rows.length - 1, start.col + rows.reduce((w, r) => Math.max(w, r.length), 0) - 1);
+  // Not spread into Math.max: some 150000 rows would overflow the stack.
+  const width = rows.reduce((w, r) => Math.max(w, r.length), 0);
+  withinSheet(tag, start.row + rows.length - 1, start.col + width - 1);
   rows.forEach((r, ri) =>
     r.forEach((v, ci) => {
       const cell = ws.getCell(start.row + ri, start.col + ci);
@@ -262,7 +264,7 @@ function opSetRange({ wb, op, tag, sheet }: OpContext): string {
       putValue(cell, v);
     }),
   );
-  return tx('{0} ghi vùng {1} ({2} hàng × {3} cột)', q(op.sheet), op.start, rows.length, Math.max(0, ...rows.map((r) => r.length)));
+  return tx('{0} ghi vùng {1} ({2} hàng × {3} cột)', q(op.sheet), op.start, rows.length, width);
 }
 
 function opAppendRows({ op, tag, sheet }: OpContext): string {

@@ -122,6 +122,13 @@ describe('editing a workbook LibreOffice wrote', () => {
 });
 
 describe('the change log of an edit by surgery', () => {
+  // Some 150000 row widths spread into one call overflow the stack.
+  it('counts the columns of a range of many rows', async () => {
+    const rows = [[1, 2], ...Array.from({ length: 199_999 }, () => [])];
+    const result = await editXlsx(styled, join(tmp, 'many-rows.xlsx'), [{ op: 'set_range', sheet: 'Bán hàng', start: 'F1', rows }]);
+    expect(result.log).toEqual(['#1 set_range: "Bán hàng" ghi vùng F1 (200000 hàng × 2 cột)']);
+  });
+
   it('reads in the interface language', async () => {
     setLang('en');
     try {

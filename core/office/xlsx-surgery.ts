@@ -218,9 +218,11 @@ function plan(ops: readonly SurgeryOp[], entries: readonly BookEntry[], scans: R
         case 'set_range': {
           const start = parseAddr(need(op.start, tag, 'start'));
           const rows = Array.isArray(op.rows) ? op.rows : [];
-          withinSheet(tag, start.row + rows.length - 1, start.col + rows.reduce((w, r) => Math.max(w, r.length), 0) - 1);
+          // Not spread into Math.max: some 150000 rows would overflow the stack.
+          const width = rows.reduce((w, r) => Math.max(w, r.length), 0);
+          withinSheet(tag, start.row + rows.length - 1, start.col + width - 1);
           rows.forEach((r, ri) => r.forEach((v, ci) => write(e, start.row + ri, start.col + ci, v)));
-          line(tx('{0} ghi vùng {1} ({2} hàng × {3} cột)', q(op.sheet), op.start, rows.length, Math.max(0, ...rows.map((r) => r.length))));
+          line(tx('{0} ghi vùng {1} ({2} hàng × {3} cột)', q(op.sheet), op.start, rows.length, width));
           break;
         }
         case 'append_rows': {
