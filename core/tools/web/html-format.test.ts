@@ -47,6 +47,13 @@ describe('htmlToFormat', () => {
     expect(htmlToFormat(html, format)).toBe(expected);
   });
 
+  // Some 150000 row widths spread into one call overflow the stack.
+  it('writes a table of many rows as Markdown', () => {
+    const lines = htmlToFormat(`<table><tr><th>Mã</th><th>SL</th></tr>${'<tr><td>x</td></tr>'.repeat(200_000)}</table>`, 'markdown').split('\n');
+    expect(lines).toHaveLength(200_002);
+    expect(lines.slice(0, 3)).toEqual(['| Mã | SL |', '| --- | --- |', '| x | |']);
+  });
+
   it('reads any other form as text', () => {
     expect(htmlToFormat('<p><b>x</b></p>', 'word')).toBe('x');
   });

@@ -50,7 +50,9 @@ function tableRows(table: string): string[][] {
 }
 
 function markdownTable(rows: string[][]): string[] {
-  const n = Math.max(...rows.map((r) => r.length));
+  // A loop, not a spread into Math.max: some 150000 rows would overflow the stack.
+  let n = 0;
+  for (const r of rows) n = Math.max(n, r.length);
   const line = (cells: string[]) => `| ${[...cells, ...Array<string>(n - cells.length).fill('')].join(' | ')} |`;
   return [line(rows[0]!), `|${Array<string>(n).fill(' --- ').join('|')}|`, ...rows.slice(1).map(line)];
 }
