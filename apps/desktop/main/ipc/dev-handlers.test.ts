@@ -232,6 +232,27 @@ describe('key packs', () => {
     expect(opsOf('showSaveDialog')).toEqual([]);
   });
 
+  it.each([
+    [
+      'the provider cannot be reached',
+      () => new TypeError('fetch failed', { cause: Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:9'), { code: 'ECONNREFUSED' }) }),
+      'Hỏng: Không thực hiện được yêu cầu (dev.saveForInstaller) do lỗi bên trong ứng dụng; chi tiết đã ghi vào nhật ký. Hãy thử lại.',
+    ],
+    ['the disk is full', () => Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' }), 'Hỏng: Ổ đĩa đã đầy; hãy giải phóng dung lượng rồi thử lại.'],
+  ])('refuses the installer pack in a sentence when a provider test throws because %s, the raw words kept for the log', async (_case, raw, shown) => {
+    const error = raw();
+    const testConnection = async () => {
+      throw error;
+    };
+    await start({ context: { keyPacks: packs() }, services: { providers: { tierCandidates: () => [], testConnection } } });
+    await h.call('dev.unlock', DEV);
+    h.services.repos.upsertProvider({ kind: 'anthropic', name: 'Hỏng', defaultModel: 'm', enabled: true });
+    const err = (await h.call('dev.saveForInstaller').catch((e: unknown) => e)) as Error;
+    expect(err.message).toBe(`Chưa lưu gói: provider sau không gọi được, khách sẽ bị lỗi. Sửa key hoặc tắt provider đó rồi lưu lại. ${shown}`);
+    expect(h.logs.some((parts) => parts.includes(error))).toBe(true);
+    expect(opsOf('showSaveDialog')).toEqual([]);
+  });
+
   it('writes the installer pack where the developer chooses', async () => {
     await start({ context: { keyPacks: packs() }, services: { providers: { tierCandidates: () => [], testConnection: async () => ({ ok: true, models: [], message: '' }) } } });
     await h.call('dev.unlock', DEV);

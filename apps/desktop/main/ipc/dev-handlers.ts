@@ -77,7 +77,10 @@ export function devHandlers(ctx: HandlerContext): Record<string, Handler> {
           try {
             return { name: p.name, ...(await services.providers.testConnection(p)) };
           } catch (err) {
-            return { name: p.name, ok: false, message: messageOf(err) };
+            // A throw carries the network layer's or the system's own words: they go to the log, the refusal a sentence.
+            const shown = windowError(err, 'dev.saveForInstaller');
+            if (shown !== err) ctx.log('error', `dev.saveForInstaller test of ${p.kind} failed`, err);
+            return { name: p.name, ok: false, message: messageOf(shown) };
           }
         }),
       );
