@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DecodedImage } from './image-measures.ts';
+import { ToolTimeoutError } from '../time-limit.ts';
 import { KieError, type ImageBackend, type ImageModel } from './media-backends.ts';
 import { buildPrompt, APPAREL, hashRefs, isCompleteSet, runPhotoSet, type PhotoSetDeps } from './photo-set.ts';
 
@@ -211,6 +212,25 @@ describe('runPhotoSet', () => {
     expect(rejecting.calls[1]!.model).toBe('google/nano-banana-edit');
     expect(result.notes).toContain('Model nano-banana-pro bị KIE từ chối (no) — cả bộ chuyển sang google/nano-banana-edit.');
     expect(result.manifest.error).toContain('gần như trùng với ảnh "Ảnh chính — mặt trước" (main)');
+  });
+
+  it.each([
+    ['the task is cancelled during a view', 1, (stop: AbortController) => stop.abort(), ['main']],
+    ['the task is cancelled during the anchor', 0, (stop: AbortController) => stop.abort(), []],
+    ['the call is given up at its time-out', 1, (stop: AbortController) => stop.abort(new ToolTimeoutError(2_400_000)), ['main']],
+  ])('a run stopped because %s keeps what passed and stores that it was cancelled, not the abort words', async (_case, at, abort, passed) => {
+    const stop = new AbortController();
+    // As fetch does: the abort ends the request with the signal's reason, "This operation was aborted" without one.
+    const { backend } = fakeBackend(async (view) => {
+      if (view !== at) return shot(view);
+      abort(stop);
+      return stop.signal.reason instanceof Error ? stop.signal.reason : new DOMException('This operation was aborted', 'AbortError');
+    });
+    const result = await run(backend, {}, { concurrency: 1, signal: stop.signal });
+    expect(result).toMatchObject({ ok: false, manifest: { error: 'Đã hủy' } });
+    expect(result.manifest.passed!.map((p) => p.key)).toEqual(passed);
+    expect(JSON.parse(readFileSync(join(result.dir, 'manifest.json'), 'utf8')).error).toBe('Đã hủy');
+    expect(existsSync(join(result.dir, APPAREL[0]!.file))).toBe(passed.length > 0);
   });
 
   it('refuses a reference over 10 MiB before anything is written, and accepts one of exactly 10 MiB', async () => {

@@ -319,6 +319,8 @@ interface PhotoRun {
   anchorUrl: string;
   /** the source of the first service words the run's notes, log or error quote */
   outside?: string;
+  /** the first failure of a view, kept as it came while the other views end */
+  failure?: unknown;
 }
 
 export async function runPhotoSet(input: PhotoSetInput, deps: PhotoSetDeps): Promise<PhotoSetResult> {
@@ -394,7 +396,7 @@ export async function runPhotoSet(input: PhotoSetInput, deps: PhotoSetDeps): Pro
     await makeViews(run, deps.concurrency ?? 3);
     return deliverSet(run);
   } catch (e) {
-    return keepFailedAttempt(run, e);
+    return keepFailedAttempt(run, run.failure ?? stopReason(run) ?? e);
   } finally {
     busy.delete(lockKey);
   }
@@ -507,19 +509,26 @@ async function makeAnchor(run: PhotoRun): Promise<void> {
 async function makeViews(run: PhotoRun, concurrency: number): Promise<void> {
   const rest = run.preset.slice(1).filter((s) => !run.accepted.has(s.key));
   let next = 0;
-  let failure: unknown = null;
   const worker = async () => {
-    while (next < rest.length && failure === null) {
+    while (next < rest.length && run.failure === undefined) {
       const shot = rest[next++]!;
       try {
         await makeShot(run, shot, false);
       } catch (e) {
-        failure ??= e;
+        run.failure ??= stopReason(run) ?? e;
       }
     }
   };
   await Promise.all(Array.from({ length: Math.min(concurrency, rest.length) }, worker));
-  if (failure !== null) throw failure;
+  if (run.failure !== undefined) throw run.failure;
+}
+
+/**
+ * What a run stopped by its signal failed with: the abort surfaces as the HTTP client's own words ("This operation
+ * was aborted") or a library's, where the person reads that the run was cancelled.
+ */
+function stopReason(run: PhotoRun): Error | null {
+  return run.deps.signal?.aborted ? new Error(tx(CANCELLED)) : null;
 }
 
 /** One shot made and checked until it passes or its tries run out; a rejection's reason goes into the next try. */
