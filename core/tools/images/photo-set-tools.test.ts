@@ -100,6 +100,31 @@ describe('product_photo_set', () => {
     expect(fake.created).toHaveLength(6);
   });
 
+  it('a set whose shots outlast its time ends with its own failed result and gate before the call is given up', async () => {
+    let waiting!: () => void;
+    const polling = new Promise<void>((done) => (waiting = done));
+    // KIE never finishes the job: every pause before a poll lasts until the run stops.
+    const wait = (_ms: number, signal?: AbortSignal) =>
+      new Promise<void>((_, reject) => {
+        waiting();
+        signal?.addEventListener('abort', () => reject(new Error('Đã hủy')), { once: true });
+      });
+    const t = setup({ mediaClock: { now: () => 0, wait } });
+    await queueShots(1);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const pending = t.call('product_photo_set', { product: { name: 'Mug' } });
+      await polling;
+      await vi.advanceTimersByTimeAsync(39 * 60_000);
+      const result = await pending;
+      expect(result.ok).toBe(false);
+      expect(result.content).toMatch(/^✗ CHƯA TẠO ĐƯỢC BỘ 6 ẢNH — Quá 39 phút mà bộ ảnh chưa xong nên đã dừng\.\n/);
+      expect(result.data).toMatchObject({ gate: { name: 'product_photo_set', passed: false, open: ['Quá 39 phút mà bộ ảnh chưa xong nên đã dừng.'] } });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('a reference outside the granted folders fails before any generation; a failed set carries a failed gate', async () => {
     const outside = mkdtempSync(join(tmpdir(), 'photo-out-'));
     writeFileSync(join(outside, 'p.png'), 'x');

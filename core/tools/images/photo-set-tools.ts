@@ -16,6 +16,8 @@ import { vnDate } from '../../../shared/vn-time.ts';
 
 export const LIBRARY_DIR = 'Ảnh sản phẩm';
 export const USAGE_FILE = '_da-dung.json';
+const TOOL_TIME_LIMIT_MS = 2_400_000;
+const SET_TIME_LIMIT_MS = TOOL_TIME_LIMIT_MS - 60_000;
 
 interface PhotoServices {
   decodeImage?(bytes: Uint8Array): Promise<DecodedImage | null>;
@@ -85,7 +87,7 @@ export const productPhotoSetTool: ToolDefinition<PhotoSetArgs> = {
   },
   scope: 'files.write',
   sensitivity: 'external',
-  timeoutMs: 2_400_000,
+  timeoutMs: TOOL_TIME_LIMIT_MS,
   cancelable: true,
   resultDescription: 'Thư mục bộ 6 ảnh, kết quả kiểm tra từng ảnh, ảnh xem trước',
   audit: { args: ['product', 'references', 'model', 'new_set'] },
@@ -127,6 +129,8 @@ export const productPhotoSetTool: ToolDefinition<PhotoSetArgs> = {
         judge: services.judgeProductImage?.bind(services),
         signal: ctx.signal,
         progress: (line) => log.push(line),
+        // A minute inside the call's own limit: a set whose shots run long ends with its own failed result.
+        timeLimitMs: SET_TIME_LIMIT_MS,
       },
     );
     const m = result.manifest;

@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DecodedImage } from './image-measures.ts';
 import { ToolTimeoutError } from '../time-limit.ts';
 import { KieError, type ImageBackend, type ImageModel } from './media-backends.ts';
@@ -231,6 +231,44 @@ describe('runPhotoSet', () => {
     expect(result.manifest.passed!.map((p) => p.key)).toEqual(passed);
     expect(JSON.parse(readFileSync(join(result.dir, 'manifest.json'), 'utf8')).error).toBe('Đã hủy');
     expect(existsSync(join(result.dir, APPAREL[0]!.file))).toBe(passed.length > 0);
+  });
+
+  it('a run past its own deadline ends as its failed attempt with what passed, though a check is still under way, and that check writes nothing after', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      let release!: () => void;
+      const held = new Promise<void>((done) => (release = done));
+      let judged!: () => void;
+      const backJudged = new Promise<void>((done) => (judged = done));
+      let passed = 0;
+      let allPassed!: () => void;
+      const othersPassed = new Promise<void>((done) => (allPassed = done));
+      // The judge of the back view takes no signal and does not answer before the deadline.
+      const judge: PhotoSetDeps['judge'] = async (s, ...rest) => {
+        if (s.key === 'back') {
+          judged();
+          await held;
+        }
+        return okJudge(s, ...rest);
+      };
+      const progress = (line: string) => {
+        if (line.includes(': ĐẠT (') && ++passed === 5) allPassed();
+      };
+      const pending = run(fakeBackend().backend, {}, { judge, progress, timeLimitMs: 600_000 });
+      await Promise.all([backJudged, othersPassed]);
+      await vi.advanceTimersByTimeAsync(600_000);
+      const result = await pending;
+      expect(result).toMatchObject({ ok: false, manifest: { error: 'Quá 10 phút mà bộ ảnh chưa xong nên đã dừng.' } });
+      expect(result.manifest.passed!.map((p) => p.key).sort()).toEqual(['custom', 'detail', 'main', 'model', 'side']);
+      expect(readdirSync(result.dir).sort()).toEqual([...APPAREL.filter((s) => s.key !== 'back').map((s) => s.file), 'manifest.json'].sort());
+
+      release();
+      await new Promise((done) => setImmediate(done));
+      expect(readdirSync(result.dir)).not.toContain(APPAREL[1]!.file);
+      expect(readdirSync(base).filter((n) => !n.startsWith('_loi-'))).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('refuses a reference over 10 MiB before anything is written, and accepts one of exactly 10 MiB', async () => {

@@ -135,6 +135,8 @@ export interface PhotoSetDeps {
   now?: () => Date;
   /** pauses between tries; tests pass one that returns at once */
   wait?: (ms: number, signal?: AbortSignal) => Promise<void>;
+  /** the run's own deadline, which ends it as a failed attempt keeping what passed */
+  timeLimitMs?: number;
 }
 
 export interface ShotResult {
@@ -321,6 +323,8 @@ interface PhotoRun {
   outside?: string;
   /** the first failure of a view, kept as it came while the other views end */
   failure?: unknown;
+  /** set when the run's own deadline stopped it */
+  expired?: boolean;
 }
 
 export async function runPhotoSet(input: PhotoSetInput, deps: PhotoSetDeps): Promise<PhotoSetResult> {
@@ -348,9 +352,12 @@ export async function runPhotoSet(input: PhotoSetInput, deps: PhotoSetDeps): Pro
   if (busy.has(lockKey)) throw new Error(tx('Đang tạo một bộ ảnh khác cho sản phẩm này — chờ bộ đó xong.'));
   busy.add(lockKey);
   const started = (deps.now ?? (() => new Date()))();
+  // The run's own stop: the caller's signal, or its deadline.
+  const stop = new AbortController();
+  const signal = deps.signal ? AbortSignal.any([deps.signal, stop.signal]) : stop.signal;
   const run: PhotoRun = {
     input,
-    deps,
+    deps: { ...deps, signal },
     preset,
     kind,
     tries: deps.maxTriesPerShot ?? 3,
@@ -383,23 +390,45 @@ export async function runPhotoSet(input: PhotoSetInput, deps: PhotoSetDeps): Pro
     refUrls: [],
     anchorUrl: '',
   };
+  // Ended before the tool's own time limit, a run still gives its failed attempt and result: the passed shots kept
+  // and the model told how to go on. Work still under way when the run stops (a judge without a signal) may not
+  // outlast it; once the run is moved it writes nothing.
+  const limit = deps.timeLimitMs
+    ? setTimeout(() => {
+        run.expired = !signal.aborted;
+        stop.abort();
+      }, deps.timeLimitMs)
+    : undefined;
+  let onStop = () => {};
+  const stopped = new Promise<never>((_, reject) => {
+    onStop = () => reject(stopReason(run));
+    if (signal.aborted) onStop();
+    else signal.addEventListener('abort', onStop, { once: true });
+  });
   try {
-    mkdirSync(run.staging, { recursive: true });
-    if (!deps.decode) notes.push(tx('Máy không giải mã được ảnh: bỏ qua kiểm tra màu/nền — hãy xem lại bằng mắt.'));
-    if (!deps.judge) notes.push(tx('Chưa có model AI đọc ảnh (Claude/GPT/Gemini): không kiểm tra "cùng sản phẩm" bằng AI — chỉ kiểm tra màu, nền, trùng ảnh.'));
-    run.refLab = await referenceColour(deps, refs);
-    await uploadReferences(run);
-    await resumePassed(run);
-    if (!run.accepted.has('main')) await makeAnchor(run);
-    run.anchorUrl = await deps.backend.upload(run.accepted.get('main')!.bytes, `anchor-${refsHash}.png`, 'image/png', deps.signal);
-    run.manifest.productColor = run.anchorHex;
-    await makeViews(run, deps.concurrency ?? 3);
-    return deliverSet(run);
+    return await Promise.race([makeSet(run), stopped]);
   } catch (e) {
     return keepFailedAttempt(run, run.failure ?? stopReason(run) ?? e);
   } finally {
+    clearTimeout(limit);
+    signal.removeEventListener('abort', onStop);
     busy.delete(lockKey);
   }
+}
+
+async function makeSet(run: PhotoRun): Promise<PhotoSetResult> {
+  const { deps, notes } = run;
+  mkdirSync(run.staging, { recursive: true });
+  if (!deps.decode) notes.push(tx('Máy không giải mã được ảnh: bỏ qua kiểm tra màu/nền — hãy xem lại bằng mắt.'));
+  if (!deps.judge) notes.push(tx('Chưa có model AI đọc ảnh (Claude/GPT/Gemini): không kiểm tra "cùng sản phẩm" bằng AI — chỉ kiểm tra màu, nền, trùng ảnh.'));
+  run.refLab = await referenceColour(deps, run.refs);
+  await uploadReferences(run);
+  await resumePassed(run);
+  if (!run.accepted.has('main')) await makeAnchor(run);
+  run.anchorUrl = await deps.backend.upload(run.accepted.get('main')!.bytes, `anchor-${run.refsHash}.png`, 'image/png', deps.signal);
+  run.manifest.productColor = run.anchorHex;
+  await makeViews(run, deps.concurrency ?? 3);
+  return deliverSet(run);
 }
 
 /** The reference pictures read and checked: at most eight, each at most 10 MB and a PNG, JPEG or WebP. */
@@ -528,7 +557,9 @@ async function makeViews(run: PhotoRun, concurrency: number): Promise<void> {
  * was aborted") or a library's, where the person reads that the run was cancelled.
  */
 function stopReason(run: PhotoRun): Error | null {
-  return run.deps.signal?.aborted ? new Error(tx(CANCELLED)) : null;
+  if (!run.deps.signal?.aborted) return null;
+  if (run.expired) return new Error(tx('Quá {0} phút mà bộ ảnh chưa xong nên đã dừng.', Math.ceil((run.deps.timeLimitMs ?? 0) / 60_000)));
+  return new Error(tx(CANCELLED));
 }
 
 /** One shot made and checked until it passes or its tries run out; a rejection's reason goes into the next try. */
@@ -664,6 +695,8 @@ function acceptShot(run: PhotoRun, shot: PhotoShot, isAnchor: boolean, bytes: Ui
 /** The whole set of six, with its manifest, moved from its staging folder to a folder named by its start time. */
 function deliverSet(run: PhotoRun): PhotoSetResult {
   const { manifest, accepted, preset, staging } = run;
+  // A run already given up as a failed attempt is not delivered after all.
+  if (run.moved) throw new Error(CANCELLED);
   manifest.shots = preset.filter((s) => accepted.has(s.key)).map((s) => accepted.get(s.key)!.result);
   const count = readdirSync(staging).filter((n) => /\.(png|jpe?g|webp)$/i.test(n)).length;
   if (count !== SET_SIZE || manifest.shots.length !== SET_SIZE) throw new Error(tx('Bộ ảnh có {0} ảnh thay vì 6', count));

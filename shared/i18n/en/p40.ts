@@ -717,6 +717,7 @@ const p40: Readonly<Record<string, string>> = {
   '{0}: ĐẠT ({1})': '{0}: PASSED ({1})',
   'đã lưu': 'saved',
   'Bộ ảnh có {0} ảnh thay vì 6': 'The set has {0} images instead of 6',
+  'Quá {0} phút mà bộ ảnh chưa xong nên đã dừng.': "The photo set wasn't done after {0} minutes, so it was stopped.",
   'Bộ 6 ảnh · cùng một sản phẩm · kiểm tra màu, nền và góc chụp tự động': '6-image set · one product · colour, background and view checked automatically',
   '✅ BỘ 6 ẢNH (dùng lại bộ đã có) — {0}': '✅ 6-IMAGE SET (existing set reused): {0}',
   '✅ BỘ 6 ẢNH — {0}': '✅ 6-IMAGE SET: {0}',
