@@ -1,7 +1,8 @@
 // The e-mail tab (which mail the AI can read, and the user's own mailboxes) and the outside ERP tab (the company's
 // Odoo or ERPNext the agents may read, and write after an approval each time).
-import { type ReactNode, useCallback, useEffect, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { failureText, isUnavailable } from '../kit/errors.ts';
+import { focusPastRemovedRow } from '../kit/row-focus.ts';
 import { Alert, Badge, Card, Field, Modal, Segmented, Spinner, Switch } from '../kit/widgets.tsx';
 import { MailboxAccountsCard } from '../erp/mail/MailboxAccounts.tsx';
 import { invokeMain } from '../shell/client.ts';
@@ -208,6 +209,7 @@ export function ExternalErpCard() {
   const [unread, setUnread] = useState<string | null>(null);
   const [busy, setBusy] = useState<string | null>(null);
   const [editing, setEditing] = useState<ExternalErp | null>(null);
+  const addButton = useRef<HTMLButtonElement>(null);
 
   const load = useCallback(
     () =>
@@ -248,7 +250,7 @@ export function ExternalErpCard() {
         icon="erp"
         title={translate('ERP ngoài')}
         action={
-          <button type="button" className="primary" onClick={() => setEditing({ ...NEW_ERP })}>
+          <button ref={addButton} type="button" className="primary" onClick={() => setEditing({ ...NEW_ERP })}>
             <Icon name="plus" size={14} /> {translate('Kết nối ERP')}
           </button>
         }
@@ -293,9 +295,11 @@ export function ExternalErpCard() {
                 className="icon-btn"
                 aria-label={translate('Ngắt')}
                 title={translate('Ngắt')}
-                onClick={() => {
+                onClick={(click) => {
+                  const button = click.currentTarget;
                   if (!window.confirm(translate('Ngắt {0}? Khoá API đã lưu sẽ bị xoá.', c.name))) return;
-                  void run(`d:${c.id}`, () => invokeMain('xerp.remove', c.id), () => translate('Đã ngắt'));
+                  const giveUp = focusPastRemovedRow(button, () => addButton.current, button.closest('.conn-row'));
+                  void run(`d:${c.id}`, () => invokeMain('xerp.remove', c.id), () => translate('Đã ngắt')).then((ok) => ok || giveUp());
                 }}
               >
                 <Icon name="x" size={14} />

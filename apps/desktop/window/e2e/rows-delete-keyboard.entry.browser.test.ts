@@ -1,8 +1,8 @@
 // Deleting rows from the keyboard in headless Chromium against the started main process, in Vietnamese and in
-// English: conversations, workflows, websites, automation rules, agents, AI providers, app connections, schedules,
-// paired phones and browser profiles (asked in a dialog). Enter on a row's delete button deletes it, and the focus
-// goes to the next row's delete button, else the previous one's, else the list's add button (the rule sentence box
-// for rules), never to the page.
+// English: conversations, workflows, websites, automation rules, agents, AI providers, app connections, outside ERP
+// connections, schedules, paired phones and browser profiles (asked in a dialog). Enter on a row's delete button
+// deletes it, and the focus goes to the next row's delete button, else the previous one's, else the list's add button
+// (the rule sentence box for rules), never to the page.
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { SUITE_POLL } from '../../../../test/poll-settings.ts';
@@ -188,6 +188,21 @@ const LISTS: RowList[] = [
     },
     removeIn: (p, row, remove) => p.locator('.conn-entry', { has: p.getByText(row, { exact: true }) }).locator(`button[title="${remove}"]`),
     focused: (p) => focusIn(p, '.conn-entry', '.conn-row-head b'),
+  },
+  {
+    what: 'outside ERP connections',
+    remove: { vi: 'Ngắt', en: 'Disconnect' },
+    add: { vi: 'Kết nối ERP', en: 'Connect ERP' },
+    async show(p, lang) {
+      // Saving does not connect: nothing needs to answer at the address.
+      for (const t of ['A', 'B', 'C']) {
+        await invoke(p, 'xerp.save', { kind: 'odoo', name: `${lang}-${t}`, url: 'http://127.0.0.1:9', db: 'thu', user: 'a@b.vn', secret: 'khoa', write: false, enabled: true });
+      }
+      await reopen(p, '#/connections/xerp');
+      return () => p.locator('[data-testid^="xerp-"] .conn-row-head b').allTextContents();
+    },
+    removeIn: (p, row, remove) => p.locator('[data-testid^="xerp-"]', { has: p.getByText(row, { exact: true }) }).locator(`button[title="${remove}"]`),
+    focused: (p) => focusIn(p, '[data-testid^="xerp-"]', '.conn-row-head b'),
   },
   {
     what: 'schedules',
