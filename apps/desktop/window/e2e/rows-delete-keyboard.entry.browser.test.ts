@@ -1,6 +1,6 @@
 // Deleting rows from the keyboard in headless Chromium against the started main process, in Vietnamese and in
 // English: conversations, workflows, websites, automation rules, agents, AI providers, app connections, outside ERP
-// connections, schedules, paired phones and browser profiles (asked in a dialog). Enter on a row's delete button
+// connections, mailboxes, schedules, paired phones and browser profiles (asked in a dialog). Enter on a row's delete button
 // deletes it, and the focus goes to the next row's delete button, else the previous one's, else the list's add button
 // (the rule sentence box for rules), never to the page.
 import type { Locator, Page } from 'playwright-core';
@@ -54,6 +54,15 @@ function focusIn(p: Page, row: string, rowName: string): Promise<Focus> {
     [row, rowName] as const,
   );
 }
+
+/** A mailbox's row is named by its address, the first words of its first cell. */
+const ACCOUNT = 'td:first-child';
+const accountsIn = async (p: Page) => (await p.locator(`.erp-table tbody ${ACCOUNT}`).allTextContents()).map((t) => t.trim().split(/\s/)[0]!);
+const accountFocus = async (p: Page): Promise<Focus> => {
+  const { name, row } = await focusIn(p, 'tr', ACCOUNT);
+  return { name, row: row === null ? null : row.split(/\s/)[0]! };
+};
+const accountRow = (p: Page, address: string) => p.locator('.erp-table tbody tr', { has: p.getByRole('cell', { name: address }) });
 
 const OURS = /^(vi|en)-[A-C]$/;
 const ours = (names: string[]) => names.map((n) => n.trim()).filter((n) => OURS.test(n));
@@ -203,6 +212,22 @@ const LISTS: RowList[] = [
     },
     removeIn: (p, row, remove) => p.locator('[data-testid^="xerp-"]', { has: p.getByText(row, { exact: true }) }).locator(`button[title="${remove}"]`),
     focused: (p) => focusIn(p, '[data-testid^="xerp-"]', '.conn-row-head b'),
+  },
+  {
+    what: 'mailboxes',
+    remove: { vi: 'Ngắt', en: 'Disconnect' },
+    add: { vi: 'Kết nối hộp thư', en: 'Connect mailbox' },
+    async show(p, lang) {
+      // Saving does not connect, and a mailbox turned off is not synced: no mail server needs to answer.
+      for (const t of ['a', 'b', 'c']) {
+        const config = { host: '127.0.0.1', port: 9, smtp_host: '127.0.0.1', smtp_port: 9 };
+        await invoke(p, 'erp.call', 'mail.save', { kind: 'imap', address: `${lang}-${t}@congty.vn`, folders: ['INBOX'], config, password: 'mat-khau', enabled: false });
+      }
+      await reopen(p, '#/connections/email');
+      return () => accountsIn(p);
+    },
+    removeIn: (p, row, remove) => accountRow(p, row).getByRole('button', { name: remove, exact: true }),
+    focused: accountFocus,
   },
   {
     what: 'schedules',

@@ -1,10 +1,11 @@
 // The person's own mailboxes: the table with sync, edit and disconnect, and the dialog that connects or edits one
 // (IMAP with its servers and password, or Gmail and Outlook through their connections).
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { useAction, useBusy } from '../../kit/actions.tsx';
 import { callErp } from '../../kit/erp.tsx';
 import { failureText } from '../../kit/errors.ts';
 import { formatDateTime } from '../../kit/format.ts';
+import { focusPastRemovedRow } from '../../kit/row-focus.ts';
 import { Alert, Badge, Field, Modal, Segmented } from '../../kit/widgets.tsx';
 import { useApp } from '../../shell/context.tsx';
 import { translate } from '../../shell/i18n.ts';
@@ -207,6 +208,7 @@ export function MailboxAccountsCard({ onChanged }: { onChanged?: () => void }) {
   const { toast } = useApp();
   const [data, setData] = useState<{ accounts: MailAccount[]; connectors: Connectors } | null>(null);
   const [editing, setEditing] = useState<MailAccount | null>(null);
+  const addButton = useRef<HTMLButtonElement>(null);
   // Why the mailboxes could not be read; the rows read before stay under it.
   const [failure, setFailure] = useState<string | null>(null);
   // Mailboxes work while the ERP is off, so the card loads by itself rather than through the ERP page's counter.
@@ -236,9 +238,11 @@ export function MailboxAccountsCard({ onChanged }: { onChanged?: () => void }) {
     }
     changed();
   };
-  const disconnect = async (a: MailAccount) => {
+  const disconnect = async (a: MailAccount, button: HTMLElement) => {
     if (!window.confirm(translate('Ngắt hộp thư {0}? Email đã gắn vào khách vẫn giữ.', a.address))) return;
+    const giveUp = focusPastRemovedRow(button, () => addButton.current);
     const r = await run(() => callErp('mail.remove', a.id), translate('Đã ngắt'));
+    if (r === null) giveUp();
     // the page around the card (the count on the Connections page) follows the list
     if (r !== null) changed();
   };
@@ -248,7 +252,7 @@ export function MailboxAccountsCard({ onChanged }: { onChanged?: () => void }) {
         <span className="muted small grow">
           {translate('Mỗi người kết nối hộp thư của mình và chọn thư mục được đọc. Chỉ email có địa chỉ khớp khách hàng / khách tiềm năng / người liên hệ mới vào ERP; email khác ERP không đọc nội dung.')}
         </span>
-        <button type="button" className="primary" onClick={() => setEditing({ ...NEW_MAILBOX, config: { ...NEW_MAILBOX.config } })}>
+        <button ref={addButton} type="button" className="primary" onClick={() => setEditing({ ...NEW_MAILBOX, config: { ...NEW_MAILBOX.config } })}>
           {translate('Kết nối hộp thư')}
         </button>
       </div>
@@ -287,7 +291,7 @@ export function MailboxAccountsCard({ onChanged }: { onChanged?: () => void }) {
                 <AccountActions
                   onSync={() => void sync(a)}
                   onEdit={() => setEditing({ ...a })}
-                  onRemove={() => void disconnect(a)}
+                  onRemove={(button) => void disconnect(a, button)}
                 />
               </tr>
             ))}
