@@ -1,6 +1,6 @@
 // Deleting rows from the keyboard in headless Chromium against the started main process, in Vietnamese and in
 // English: conversations, workflows, websites, automation rules, agents, AI providers, app connections, outside ERP
-// connections, mailboxes, schedules, paired phones and browser profiles (asked in a dialog). Enter on a row's delete button
+// connections, mailboxes, calendars, schedules, paired phones and browser profiles (asked in a dialog). Enter on a row's delete button
 // deletes it, and the focus goes to the next row's delete button, else the previous one's, else the list's add button
 // (the rule sentence box for rules), never to the page.
 import type { Locator, Page } from 'playwright-core';
@@ -55,7 +55,7 @@ function focusIn(p: Page, row: string, rowName: string): Promise<Focus> {
   );
 }
 
-/** A mailbox's row is named by its address, the first words of its first cell. */
+/** A mailbox's or calendar's row is named by its address, the first words of its first cell. */
 const ACCOUNT = 'td:first-child';
 const accountsIn = async (p: Page) => (await p.locator(`.erp-table tbody ${ACCOUNT}`).allTextContents()).map((t) => t.trim().split(/\s/)[0]!);
 const accountFocus = async (p: Page): Promise<Focus> => {
@@ -224,6 +224,21 @@ const LISTS: RowList[] = [
         await invoke(p, 'erp.call', 'mail.save', { kind: 'imap', address: `${lang}-${t}@congty.vn`, folders: ['INBOX'], config, password: 'mat-khau', enabled: false });
       }
       await reopen(p, '#/connections/email');
+      return () => accountsIn(p);
+    },
+    removeIn: (p, row, remove) => accountRow(p, row).getByRole('button', { name: remove, exact: true }),
+    focused: accountFocus,
+  },
+  {
+    what: 'calendars',
+    remove: { vi: 'Ngắt', en: 'Disconnect' },
+    add: { vi: 'Kết nối lịch', en: 'Connect calendar' },
+    async show(p, lang) {
+      for (const t of ['a', 'b', 'c']) {
+        await invoke(p, 'erp.call', 'cal.save', { kind: 'google', address: `${lang}-${t}@congty.vn`, push_tasks: false, enabled: false });
+      }
+      await reopen(p, '#/erp/crm-cal');
+      await p.getByRole('button', { name: lang === 'vi' ? 'Lịch kết nối' : 'Calendars', exact: true }).click();
       return () => accountsIn(p);
     },
     removeIn: (p, row, remove) => accountRow(p, row).getByRole('button', { name: remove, exact: true }),

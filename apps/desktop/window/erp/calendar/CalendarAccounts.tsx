@@ -1,9 +1,10 @@
 // The person's connected Google or Outlook calendars: the table with sync, edit and disconnect, and the dialog that
 // connects or edits one.
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { useAction } from '../../kit/actions.tsx';
 import { callErp, useErpQuery } from '../../kit/erp.tsx';
 import { formatDateTime } from '../../kit/format.ts';
+import { focusPastRemovedRow } from '../../kit/row-focus.ts';
 import { Alert, Badge, Field, Modal, Segmented } from '../../kit/widgets.tsx';
 import { useApp } from '../../shell/context.tsx';
 import { translate, translateCount } from '../../shell/i18n.ts';
@@ -120,6 +121,7 @@ export function CalendarAccounts({ onChanged }: { onChanged?: () => void }) {
   // read again on every ERP change: a sync ends after the list was read, and its time and error belong on the row
   const [data, load, failure] = useErpQuery<{ accounts: CalAccount[]; connectors: CalConnectors } | null>('cal.accounts', [], null);
   const [editing, setEditing] = useState<CalAccount | null>(null);
+  const addButton = useRef<HTMLButtonElement>(null);
   const changed = () => {
     load();
     onChanged?.();
@@ -135,9 +137,11 @@ export function CalendarAccounts({ onChanged }: { onChanged?: () => void }) {
     else if (result) toast(translate('Đã đồng bộ'), 'ok');
     changed();
   };
-  const disconnect = async (a: CalAccount) => {
+  const disconnect = async (a: CalAccount, button: HTMLElement) => {
     if (!window.confirm(translate('Ngắt lịch {0}? Lịch hẹn trên khách vẫn giữ trong ERP.', a.address))) return;
+    const giveUp = focusPastRemovedRow(button, () => addButton.current);
     const r = await run(() => callErp('cal.remove', a.id), translate('Đã ngắt'));
+    if (r === null) giveUp();
     if (r !== null) changed();
   };
 
@@ -149,7 +153,7 @@ export function CalendarAccounts({ onChanged }: { onChanged?: () => void }) {
             'Mỗi người kết nối lịch của mình. Lịch hẹn có khách hàng trong khách mời tự vào hồ sơ khách; lịch khác chỉ dùng để biết giờ bận (ERP không giữ nội dung).',
           )}
         </span>
-        <button type="button" className="primary" onClick={() => setEditing(newCalAccount(connectors))}>
+        <button ref={addButton} type="button" className="primary" onClick={() => setEditing(newCalAccount(connectors))}>
           {translate('Kết nối lịch')}
         </button>
       </div>
@@ -185,7 +189,7 @@ export function CalendarAccounts({ onChanged }: { onChanged?: () => void }) {
                   {a.last_sync_at ? formatDateTime(a.last_sync_at) : translate('chưa')}
                   {a.last_error ? <div className="err-text small">{a.last_error}</div> : null}
                 </td>
-                <AccountActions onSync={() => void sync(a)} onEdit={() => setEditing({ ...a })} onRemove={() => void disconnect(a)} />
+                <AccountActions onSync={() => void sync(a)} onEdit={() => setEditing({ ...a })} onRemove={(button) => void disconnect(a, button)} />
               </tr>
             ))}
           </tbody>
