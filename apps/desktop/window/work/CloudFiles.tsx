@@ -1,12 +1,13 @@
 // The files a project keeps in the vendor cloud: the listing with the storage used, upload of picked files, a local
 // copy opened, and delete. Without a cloud link the main process refuses every call and the card says so.
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { invokeMain } from '../shell/client.ts';
 import { useApp } from '../shell/context.tsx';
 import { translate } from '../shell/i18n.ts';
 import { Icon } from '../shell/icons.tsx';
 import { failureText } from '../kit/errors.ts';
 import { formatBytes, timeAgo } from '../kit/format.ts';
+import { focusPastRemovedRow } from '../kit/row-focus.ts';
 import { Card } from '../kit/widgets.tsx';
 import type { CloudListing } from './records.ts';
 import { usePickFiles } from '../kit/file-picker.tsx';
@@ -23,6 +24,7 @@ export function CloudFiles({ projectId }: { projectId: string }) {
   const [listing, setListing] = useState<CloudListing | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [uploading, setUploading] = useState(false);
+  const uploadButton = useRef<HTMLButtonElement>(null);
 
   const load = useCallback(async () => {
     try {
@@ -59,11 +61,13 @@ export function CloudFiles({ projectId }: { projectId: string }) {
 
   const open = (id: string, name: string) => void invokeMain('files.open', id, name).catch((e: unknown) => toast(failureText(e), 'err'));
 
-  const remove = async (id: string, name: string) => {
+  const remove = async (id: string, name: string, button: HTMLElement) => {
     if (!window.confirm(translate('Xoá “{0}” khỏi Cloud? Không khôi phục được.', name))) return;
+    const giveUp = focusPastRemovedRow(button, () => uploadButton.current, button.closest('.entry-row'));
     try {
       await invokeMain('files.delete', id);
     } catch (e) {
+      giveUp();
       toast(failureText(e), 'err');
     }
     await load();
@@ -74,7 +78,7 @@ export function CloudFiles({ projectId }: { projectId: string }) {
       icon="globe"
       title={translate('File trên Cloud')}
       action={
-        <button type="button" className="small" disabled={uploading || error !== null} onClick={() => void upload()}>
+        <button ref={uploadButton} type="button" className="small" disabled={uploading || error !== null} onClick={() => void upload()}>
           <Icon name="upload" size={13} />
           {uploading ? translate('Đang tải lên…') : translate('Tải lên')}
         </button>
@@ -101,7 +105,7 @@ export function CloudFiles({ projectId }: { projectId: string }) {
                   <button type="button" className="icon-btn" aria-label={translate('Tải về')} title={translate('Tải về')} onClick={() => open(f.id, f.name)}>
                     <Icon name="download" size={15} />
                   </button>
-                  <button type="button" className="icon-btn danger" aria-label={translate('Xoá')} title={translate('Xoá')} onClick={() => void remove(f.id, f.name)}>
+                  <button type="button" className="icon-btn danger" aria-label={translate('Xoá')} title={translate('Xoá')} onClick={(click) => void remove(f.id, f.name, click.currentTarget)}>
                     <Icon name="trash" size={15} />
                   </button>
                 </div>
