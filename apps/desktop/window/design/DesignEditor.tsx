@@ -325,14 +325,17 @@ function useDesignSaving(file: DesignFile, editor: Editor, onClose: () => void) 
   };
 
   const mayLeave = () => !docRef.current.unsaved || window.confirm(translate('Thiết kế có thay đổi chưa lưu. Thoát không lưu?'));
-  // Leaving by the sidebar or any other route asks the same as the back button.
-  useLeaveGuard(mayLeave);
-
-  const close = () => {
-    if (!mayLeave()) return;
+  const leave = () => {
+    if (!mayLeave()) return false;
     // A blank design never saved is not kept; the main process knows which ones those are.
     void invokeMain('design.call', 'discard', path).catch(() => undefined);
-    onClose();
+    return true;
+  };
+  // Leaving by the sidebar or any other route does what the back button does.
+  useLeaveGuard(leave);
+
+  const close = () => {
+    if (leave()) onClose();
   };
 
   return { busy, save, saveIfUnsaved, exportAs, close };

@@ -1,5 +1,6 @@
 // Leaving the design editor with edits not yet saved, against the started main process in headless Chromium: the
-// sidebar and a changed address ask what the back button asks; staying keeps the edits, leaving drops them.
+// sidebar and a changed address ask what the back button asks; staying keeps the edits, leaving drops them, and a blank
+// design never saved goes with the leaving as it does by the back button.
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { pastFirstRunForFile } from './past-first-run.fixture.ts';
@@ -68,5 +69,27 @@ describe('leaving the design editor with unsaved edits', () => {
     await page.evaluate(() => (location.hash = '#/design'));
     await page.locator('.design-card').first().getByRole('button', { name: 'Sửa' }).click();
     await expect.poll(layers, slow).toBe(before);
+  });
+
+  it.each([
+    ['the sidebar', bySidebar],
+    ['a changed address', byAddress],
+  ])('by %s: a blank design never saved is not kept', async (_way, go) => {
+    // From the library, not from an editor left open
+    await byAddress();
+    await expect.poll(() => page.locator('.design-editor').count(), slow).toBe(0);
+    await page.evaluate(() => (location.hash = '#/design'));
+    const cards = () => page.locator('.design-card').count();
+    await expect.poll(cards, slow).toBeGreaterThan(0);
+    const kept = await cards();
+    await page.getByRole('button', { name: 'Tuỳ chọn' }).click();
+    await page.getByRole('button', { name: 'Tự thiết kế từ trang trống' }).click();
+    await expect.poll(layers, slow).toBeGreaterThan(0);
+
+    await go();
+    await expect.poll(() => page.locator('.design-editor').count(), slow).toBe(0);
+    await expect.poll(() => page.evaluate(() => location.hash), slow).toBe('#/home');
+    await page.evaluate(() => (location.hash = '#/design'));
+    await expect.poll(cards, slow).toBe(kept);
   });
 });
