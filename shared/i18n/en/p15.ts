@@ -337,6 +337,7 @@ const p15: Readonly<Record<string, string>> = {
   'Xóa công ty': 'Delete company',
   'Chưa có công ty nào': 'No companies yet',
   'Không đọc được danh sách công ty: {0}': "Couldn't read the company list: {0}",
+  'Không đọc được mẫu vai trò và mẫu công ty: {0}': "Couldn't read the role and company templates: {0}",
   'Tạo công ty từ mẫu “Vận hành gian hàng Alibaba” (9 nhân sự đã nối sẵn) hoặc bắt đầu từ sơ đồ trống.': 'Create a company from the “Alibaba store operations” template (9 staff already linked) or start from an empty chart.',
   'Tạo công ty Alibaba': 'Create the Alibaba company',
   'Sơ đồ trống': 'Empty chart',

@@ -39,11 +39,23 @@ export function OrgChartPage() {
     [loadOrgs],
   );
 
+  // Templates that could not be read say so: shown as none, the palette and the new-company dialog would stand empty.
+  const [templatesUnread, setTemplatesUnread] = useState<string | null>(null);
+  const loadTemplates = useCallback(() => {
+    invokeMain<{ roles: RoleTemplate[]; companies: CompanyTemplate[] }>('orgs.templates').then(
+      (t) => {
+        setTemplates(t);
+        setTemplatesUnread(null);
+      },
+      (e: unknown) => setTemplatesUnread(failureText(e)),
+    );
+  }, []);
+
   useEffect(() => {
     void load();
-    invokeMain<{ roles: RoleTemplate[]; companies: CompanyTemplate[] }>('orgs.templates').then(setTemplates, () => undefined);
+    loadTemplates();
     invokeMain<BrowserProfile[]>('browser.profiles').then((p) => setProfiles(Array.isArray(p) ? p : []), () => undefined);
-  }, [load]);
+  }, [load, loadTemplates]);
 
   // Opening another chart reads the list afresh: edits not saved yet go only when the person says so.
   const leaveEdits = () => !dirty || !org || window.confirm(translate('Các thay đổi chưa lưu của "{0}" sẽ mất. Vẫn chuyển?', translate(org.name)));
@@ -70,6 +82,9 @@ export function OrgChartPage() {
 
       {unread ? (
         <LoadFailed text={translate('Không đọc được danh sách công ty: {0}', unread)} retry={() => void load()} />
+      ) : null}
+      {templatesUnread ? (
+        <LoadFailed text={translate('Không đọc được mẫu vai trò và mẫu công ty: {0}', templatesUnread)} retry={loadTemplates} />
       ) : null}
       {!org ? (
         unread ? null : <FirstCompanyCard createCompany={createCompany} />
