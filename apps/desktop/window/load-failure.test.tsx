@@ -2,12 +2,14 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { McpServerDialog } from './connections/mcp.tsx';
 import { OrgChartPage } from './team/org/OrgChartPage.tsx';
 import { mountUi } from './testing/mount-ui.tsx';
 
 afterEach(cleanup);
 
 const BUSY = 'Cơ sở dữ liệu đang bận.';
+const none = async () => undefined;
 
 // What each screen reads besides the one a case makes fail.
 const ANSWERS = {
@@ -26,6 +28,7 @@ const ANSWERS = {
 describe('screens whose read fails', () => {
   it.each<[string, ReactElement, keyof typeof ANSWERS, RegExp]>([
     ['role and company templates', <OrgChartPage />, 'orgs.templates', /Không đọc được mẫu vai trò và mẫu công ty: Cơ sở dữ liệu đang bận\./],
+    ['connection templates', <McpServerDialog value={null} onClose={() => undefined} onSaved={none} />, 'mcp.presets', /Không đọc được danh sách mẫu kết nối: Cơ sở dữ liệu đang bận\./],
   ])('say why the %s could not be read, and read them again on Thử lại', async (_name, ui, method, why) => {
     let broken = true;
     const answer = ANSWERS[method];

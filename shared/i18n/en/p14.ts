@@ -152,6 +152,7 @@ const p14: Readonly<Record<string, string>> = {
   'Không tải được file (HTTP {0}).': 'Could not download the file (HTTP {0}).',
   'Không tải được ảnh (HTTP {0}).': 'Could not download the photo (HTTP {0}).',
   'Không đọc được JSON. Hãy dán đúng đoạn cấu hình (có dấu { }).': 'Could not read the JSON. Paste the exact configuration (with its { }).',
+  'Không đọc được danh sách mẫu kết nối: {0}': "Couldn't read the connection templates: {0}",
   'Kiểu "{0}" không có. Dùng: {1}.': 'There is no type "{0}". Use: {1}.',
   'Kế hoạch chưa được người dùng xác nhận. Dừng lại, báo người dùng mở ERP → Chức năng mở rộng để trả lời câu hỏi và bấm "Xác nhận & viết module".':
     'The user hasn\'t confirmed the plan. Stop and tell the user to open ERP → Extensions, answer the questions and click "Confirm & write module".',

@@ -1,11 +1,11 @@
 // Outside MCP servers: the list with its live states and tools, and the dialog that adds one from a pasted
 // configuration, a preset or by hand. A pasted configuration may start programs on this computer, so the commands it
 // would run are shown, and the user agrees, before anything runs.
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { ADDRESS_SECRET_MARK, maskAddressSecrets } from '../../../../shared/address-secrets.ts';
 import { failureText } from '../kit/errors.ts';
 import { focusPastRemovedRow } from '../kit/row-focus.ts';
-import { Alert, Badge, Card, EmptyState, Field, Modal, Segmented, SettingRow, Spinner, Switch } from '../kit/widgets.tsx';
+import { Alert, Badge, Card, EmptyState, Field, LoadFailed, Modal, Segmented, SettingRow, Spinner, Switch } from '../kit/widgets.tsx';
 import { invokeMain } from '../shell/client.ts';
 import { type ToastKind, useApp } from '../shell/context.tsx';
 import { translate } from '../shell/i18n.ts';
@@ -128,13 +128,24 @@ function ImportReview({ entries, onLater, onConnect }: { entries: McpEntry[]; on
 
 type DialogStep = 'pick' | 'form' | 'review';
 
-/** The templates the main process offers, loaded once. */
-function usePresets(): McpPreset[] {
+/**
+ * The templates the main process offers, loaded once. A failed read says why: shown as none, the grid would stand
+ * empty, the hand-made templates gone with it.
+ */
+function usePresets(): { presets: McpPreset[]; unread: string | null; retry: () => void } {
   const [presets, setPresets] = useState<McpPreset[]>([]);
-  useEffect(() => {
-    invokeMain<McpPreset[]>('mcp.presets').then(setPresets, () => setPresets([]));
+  const [unread, setUnread] = useState<string | null>(null);
+  const retry = useCallback(() => {
+    invokeMain<McpPreset[]>('mcp.presets').then(
+      (p) => {
+        setPresets(p);
+        setUnread(null);
+      },
+      (e: unknown) => setUnread(failureText(e)),
+    );
   }, []);
-  return presets;
+  useEffect(retry, [retry]);
+  return { presets, unread, retry };
 }
 
 /**
@@ -246,7 +257,7 @@ function useMcpForm(value: McpEntry | null, toast: Toast, onSaved: () => Promise
 export function McpServerDialog({ value, onClose, onSaved }: { value: McpEntry | null; onClose: () => void; onSaved: () => Promise<void> }) {
   const { toast } = useApp();
   const [step, setStep] = useState<DialogStep>(value ? 'form' : 'pick');
-  const presets = usePresets();
+  const { presets, unread, retry } = usePresets();
   const [query, setQuery] = useState('');
   const imports = useMcpImport(toast, onSaved, onClose, setStep);
   const { form, setForm, newKey, setNewKey, saving, fill, save } = useMcpForm(value, toast, onSaved, onClose);
@@ -263,6 +274,8 @@ export function McpServerDialog({ value, onClose, onSaved }: { value: McpEntry |
       {step === 'pick' ? (
         <PresetPicker
           presets={presets}
+          unread={unread}
+          retry={retry}
           query={query}
           setQuery={setQuery}
           paste={imports.paste}
@@ -283,6 +296,8 @@ export function McpServerDialog({ value, onClose, onSaved }: { value: McpEntry |
 /** The first step: a pasted configuration to import, or a template to start the form from. */
 function PresetPicker({
   presets,
+  unread,
+  retry,
   query,
   setQuery,
   paste,
@@ -292,6 +307,8 @@ function PresetPicker({
   onPick,
 }: {
   presets: McpPreset[];
+  unread: string | null;
+  retry: () => void;
   query: string;
   setQuery: (text: string) => void;
   paste: string;
@@ -322,6 +339,7 @@ function PresetPicker({
         placeholder={translate('Tìm ứng dụng: Jira, Asana, Canva…')}
         onChange={(e) => setQuery(e.currentTarget.value)}
       />
+      {unread ? <LoadFailed text={translate('Không đọc được danh sách mẫu kết nối: {0}', unread)} retry={retry} /> : null}
       <div className="preset-grid">
         {shown.map((p) => (
           <div
