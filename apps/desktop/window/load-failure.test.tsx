@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { McpServerDialog } from './connections/mcp.tsx';
+import { AboutTab } from './settings/AboutTab.tsx';
 import { OrgChartPage } from './team/org/OrgChartPage.tsx';
 import { mountUi } from './testing/mount-ui.tsx';
 
@@ -29,6 +30,7 @@ describe('screens whose read fails', () => {
   it.each<[string, ReactElement, keyof typeof ANSWERS, RegExp]>([
     ['role and company templates', <OrgChartPage />, 'orgs.templates', /Không đọc được mẫu vai trò và mẫu công ty: Cơ sở dữ liệu đang bận\./],
     ['connection templates', <McpServerDialog value={null} onClose={() => undefined} onSaved={none} />, 'mcp.presets', /Không đọc được danh sách mẫu kết nối: Cơ sở dữ liệu đang bận\./],
+    ['application information', <AboutTab />, 'app.info', /Không đọc được thông tin ứng dụng: Cơ sở dữ liệu đang bận\./],
   ])('say why the %s could not be read, and read them again on Thử lại', async (_name, ui, method, why) => {
     let broken = true;
     const answer = ANSWERS[method];

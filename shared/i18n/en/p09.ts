@@ -59,6 +59,7 @@ const p09: Readonly<Record<string, string>> = {
   'Chưa có dự án': 'No projects yet',
   'Chưa có ghi nhớ': 'No memories yet',
   'Không đọc được bộ nhớ AI: {0}': 'Could not read the AI memory: {0}',
+  'Không đọc được thông tin ứng dụng: {0}': "Couldn't read the application's details: {0}",
   'Chưa có hoạt động.': 'No activity yet.',
   'Chưa có lần chạy nào.': 'No runs yet.',
   'Chạy {0}': 'Run {0}',

@@ -1,8 +1,9 @@
 // The lower half of "Kiểm tra & cập nhật": version and secure storage, the update feed and the manual check for
 // updates, and where data, logs and the workspace live.
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { useErrorToast } from '../kit/actions.tsx';
-import { Alert } from '../kit/widgets.tsx';
+import { failureText } from '../kit/errors.ts';
+import { Alert, LoadFailed } from '../kit/widgets.tsx';
 import { BrandMark } from '../shell/brand.tsx';
 import { invokeMain } from '../shell/client.ts';
 import { useApp } from '../shell/context.tsx';
@@ -31,9 +32,18 @@ export function AboutTab() {
   const [check, setCheck] = useState<UpdateCheck | null>(null);
   const [checking, setChecking] = useState(false);
 
-  useEffect(() => {
-    invokeMain<AppInfo>('app.info').then(setInfo, () => undefined);
+  // A failed read says why: the version and the paths would stand blank.
+  const [unread, setUnread] = useState<string | null>(null);
+  const loadInfo = useCallback(() => {
+    invokeMain<AppInfo>('app.info').then(
+      (i) => {
+        setInfo(i);
+        setUnread(null);
+      },
+      (e: unknown) => setUnread(failureText(e)),
+    );
   }, []);
+  useEffect(loadInfo, [loadInfo]);
 
   const saveFeed = async () => {
     if (!settings) return;
@@ -76,6 +86,7 @@ export function AboutTab() {
           ) : null}
         </div>
       </div>
+      {unread ? <LoadFailed text={translate('Không đọc được thông tin ứng dụng: {0}', unread)} retry={loadInfo} /> : null}
 
       <div className="card">
         <h3 className="card-title">{translate('Cập nhật có kiểm soát')}</h3>
