@@ -4,6 +4,7 @@ import type { ReactElement } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ErpScript } from '../testing/erp-script.ts';
 import { mountScreen, settle } from '../testing/mount-screen.tsx';
+import { IndustryTemplatePicker } from './builder/IndustryTemplatePicker.tsx';
 import { CalendarAccounts } from './calendar/CalendarAccounts.tsx';
 import { AutomationRules } from './crm/AutomationRules.tsx';
 import { CollabInbox } from './crm/CollabInbox.tsx';
@@ -90,6 +91,7 @@ describe('ERP lists whose read fails', () => {
     ['rule templates', <AutomationRules />, 'auto.templates'],
     ['mail matching figures', <CustomerMailPage />, 'mail.stats'],
     ['mailboxes', <MailboxAccountsCard />, 'mail.accounts'],
+    ['industry templates', <IndustryTemplatePicker industry={null} hasDraft={false} seen="" onDrafted={none} onRefused={none} />, 'blueprint.templates'],
     ['open leads to pick for an opportunity', <OpportunityDialog value={{}} onClose={none} />, 'crm.leads', 'Cơ hội bán mới'],
     ['lead', <LeadView id="l1" onClose={none} openCustomer={none} openOpp={none} />, 'crm.lead', 'Khách tiềm năng'],
     ["lead's labels", <LeadView id="l1" onClose={none} openCustomer={none} openOpp={none} />, 'crm.meta', 'Khách tiềm năng'],

@@ -2,7 +2,7 @@
 // person then previews, tests and applies.
 import { useEffect, useState } from 'react';
 import type { FromTemplateResult, TemplateSummaryView } from '../../../../../shared/erp/builder-views.ts';
-import { cleanErrorMessage } from '../../kit/errors.ts';
+import { cleanErrorMessage, failureText } from '../../kit/errors.ts';
 import { useApp } from '../../shell/context.tsx';
 import { translate, translateCount } from '../../shell/i18n.ts';
 import { callErp } from '../frame.tsx';
@@ -29,8 +29,13 @@ export function IndustryTemplatePicker({
   const [list, setList] = useState<TemplateSummaryView[]>([]);
   const [busy, setBusy] = useState<string | null>(null);
 
+  // A failed read says why: shown as none, the picker would vanish and the industries with it.
+  const [unread, setUnread] = useState<string | null>(null);
   useEffect(() => {
-    callErp<TemplateSummaryView[] | null>('blueprint.templates').then((r) => setList(r ?? []), () => undefined);
+    callErp<TemplateSummaryView[] | null>('blueprint.templates').then(
+      (r) => setList(r ?? []),
+      (e: unknown) => setUnread(failureText(e)),
+    );
   }, []);
 
   const use = async (t: TemplateSummaryView) => {
@@ -69,7 +74,7 @@ export function IndustryTemplatePicker({
     }
   };
 
-  if (list.length === 0) return null;
+  if (list.length === 0 && !unread) return null;
   return (
     <section className="card" aria-label={translate('Mẫu theo ngành')}>
       <h3 className="card-title">{translate('Mẫu theo ngành')}</h3>
@@ -78,6 +83,7 @@ export function IndustryTemplatePicker({
           'Mỗi lúc một ngành: dùng mẫu là thay bản thiết kế đang chạy bằng trọn bộ của ngành đó. Dữ liệu không mất: chứng từ của ngành cũ chuyển vào Lưu trữ. Bạn xem trước rồi mới áp dụng.',
         )}
       </p>
+      {unread ? <div className="err-text">{unread}</div> : null}
       <TemplateGallery
         list={list}
         current={industry}
