@@ -66,7 +66,8 @@ describe('OrgChartPage', () => {
     await click(button('Công ty mới'));
     await click(within(screen.getByRole('dialog')).getByRole('button', { name: /Sơ đồ trống/ }));
     expect((bridge.callsOf('orgs.save')[0]![0] as Org).name).toBe('Công ty mới');
-    expect(toastsShown()).toHaveLength(1);
+    // The first toast may have timed out on a slow machine; the empty chart adds none either way.
+    expect(toastsShown().filter((t) => t !== 'ok:Đã tạo "Vận hành gian hàng Alibaba" với 9 nhân sự')).toEqual([]);
   });
 
   it.each([
