@@ -271,6 +271,27 @@ describe('picking up what other machines wrote', () => {
     expect(back.options?.filesElsewhere).toBeUndefined();
   });
 
+  it.each([
+    ['an output listed by the machine that ran it before', false, 1],
+    ['an output its run here made', true, 0],
+  ] as const)('overwrites unasked, in a task taken over, only a file it made here: %s', async (_how, made, asked) => {
+    h = await harness();
+    h.repos.node = HERE;
+    const file = join(h.workspace, 'bao-cao.txt');
+    writeFileSync(file, 'của người dùng');
+    const id = stored({ status: 'paused', runner: made ? HERE : THERE });
+    h.repos.updateTask(id, { artifacts: [file] });
+    if (made) h.repos.addFile(id, file, 'bao-cao.txt', 1);
+    h.model.push(call('file_write', { path: file, content: 'mới' }), finishCall());
+    h.engine.resume(id);
+    if (asked) {
+      await vi.waitFor(() => expect(h.repos.listPendingApprovals()).toHaveLength(1), SUITE_POLL);
+      h.engine.cancel(id);
+    }
+    await h.settled(id);
+    expect(h.seen('approval:new')).toHaveLength(asked);
+  });
+
   it('copies again here the cloud files a task taken over had copied on the machine that ran it', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'takeover-cloud-'));
     onTestFinished(() => rmSync(dir, { recursive: true, force: true }));

@@ -356,7 +356,10 @@ function grantTask(engine: RunContext, state: RunState, task: Task): void {
   const cowork = (task.cowork as CoworkSettings | null) ?? null;
   if (cowork?.mode === 'delegate') state.trust = true;
   if (cowork?.mode === 'delegate' || task.options?.skills?.length) state.noQuestions = true;
-  for (const a of task.artifacts) state.createdFiles.add(normPath(a));
+  // The row's outputs include those a former runner listed, paths of that machine: only what this machine recorded
+  // as made by the task is its own here, to overwrite or move without asking.
+  const made = new Set(engine.deps.repos.taskFiles(state.taskId).map((p) => normPath(p)));
+  for (const a of task.artifacts) if (made.has(normPath(a))) state.createdFiles.add(normPath(a));
   for (const a of task.attachments as Attachment[]) if (a?.path) permissions.grantForTask(state.taskId, { path: a.path, mode: 'read' });
   for (const f of engine.grantFolders(task)) permissions.grantForTask(state.taskId, f);
 }
