@@ -272,7 +272,7 @@ describe('an answer to a request no longer waiting', () => {
 });
 
 describe('tasks.message', () => {
-  it('takes a file the task made without a pick and refuses one it never saw', async () => {
+  it('takes a file the task made here without a pick and refuses one it only lists', async () => {
     const t = await road([complete()]);
     const made = path.join(t.root, 'ket-qua.txt');
     const stranger = path.join(t.root, 'la.txt');
@@ -280,13 +280,19 @@ describe('tasks.message', () => {
     writeFileSync(stranger, 'lạ');
     const task = await t.call('tasks.create', { prompt: 'Làm' });
     await t.settled(task.id);
-    t.services.repos.updateTask(task.id, { artifacts: [made] });
+    t.services.repos.updateTask(task.id, { artifacts: [made, stranger] });
+    t.services.repos.addFile(task.id, made, 'ket-qua.txt', 1);
+    // an output the machine that ran it before listed is a path of that machine, not one the task holds here
     await expect(t.call('tasks.message', task.id, 'Xem thêm', { attachments: [{ name: 'la.txt', path: stranger }] })).rejects.toThrow(
       /^File đính kèm chưa được chọn qua nút Đính kèm trong lần mở app này: la\.txt\./,
     );
     const spy = vi.spyOn(t.engine, 'sendMessage').mockImplementation(() => {});
     await t.call('tasks.message', task.id, 'Sửa lại', { attachments: [{ name: 'ket-qua.txt', path: made }] });
     expect(spy).toHaveBeenCalledWith(task.id, 'Sửa lại', { attachments: [{ name: 'ket-qua.txt', path: made }] });
+    // a file attached to the task here is still held once its run is over
+    t.services.repos.updateTask(task.id, { attachments: [{ name: 'la.txt', path: stranger }] });
+    await t.call('tasks.message', task.id, 'Xem lại', { attachments: [{ name: 'la.txt', path: stranger }] });
+    expect(spy).toHaveBeenLastCalledWith(task.id, 'Xem lại', { attachments: [{ name: 'la.txt', path: stranger }] });
   });
 });
 
@@ -303,6 +309,7 @@ describe('tasks.message of nothing', () => {
     await t.settled(task.id);
     const gone = path.join(t.root, 'ket-qua.txt');
     t.services.repos.updateTask(task.id, { artifacts: [gone] });
+    t.services.repos.addFile(task.id, gone, 'ket-qua.txt', 1);
     const steps = t.services.repos.listSteps(task.id).length;
     await expect(t.call('tasks.message', task.id, text, extra(gone))).rejects.toThrow(
       'Tin nhắn trống: hãy nhập nội dung, đính kèm file hoặc chọn skill.',

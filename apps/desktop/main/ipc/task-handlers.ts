@@ -2,6 +2,7 @@
 // agent engine. Files and folders the window hands over are checked first; the composer's options never reach the
 // engine, only the account that asked.
 import type { NewTask, Remember } from '../../../../core/agent/index.ts';
+import { normPath } from '../../../../core/workspace/index.ts';
 import { tx } from '../../../../shared/i18n/index.ts';
 import { type Attachment, type CoworkSettings, type TaskStatus } from '../../../../shared/records/index.ts';
 import { pauseActive } from '../services/active-tasks.ts';
@@ -121,8 +122,14 @@ export function taskHandlers(ctx: HandlerContext): Record<string, Handler> {
       // A call that names no text is a note of nothing, as one of only spaces is.
       const text = sent ?? '';
       const task = repos.getTask(id);
-      const known = task ? [...task.attachments.map((a) => String((a as Attachment | null)?.path ?? '')), ...task.artifacts] : [];
-      const attachments = checkAttachments(checks, extra?.attachments, known.filter(Boolean));
+      const attached = task ? task.attachments.map((a) => String((a as Attachment | null)?.path ?? '')) : [];
+      // The row's outputs include those a former runner listed, and the attachments of a task another machine runs
+      // are that machine's: paths of those machines. Only what this machine attached, granted the task or recorded as
+      // made by it is held here.
+      const made = new Set(repos.taskFiles(id).map((p) => normPath(p)));
+      const here = (p: string) => made.has(normPath(p)) || services.permissions.checkPath(p, 'read', id).ok;
+      const known = [...(task && repos.mine(task) ? attached : []), ...[...attached, ...(task?.artifacts ?? [])].filter(here)].filter(Boolean);
+      const attachments = checkAttachments(checks, extra?.attachments, known);
       // A note of only spaces would send a finished task back to work with no instruction.
       if (!text.trim() && !attachments.length && !extra?.skills?.length) {
         throw new Error(tx('Tin nhắn trống: hãy nhập nội dung, đính kèm file hoặc chọn skill.'));
