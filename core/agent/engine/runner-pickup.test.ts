@@ -380,6 +380,28 @@ describe('picking up what other machines wrote', () => {
   });
 
   it.each([
+    ['an output this machine made when it ran the task before', true],
+    ['an output the machine running it listed', false],
+  ] as const)('in a follow-up to a task another machine runs, takes an output it lists only when not made on this computer: %s', async (_how, madeHere) => {
+    h = await harness();
+    h.repos.node = HERE;
+    const file = join(h.workspace, 'bao-cao.docx');
+    writeFileSync(file, 'x');
+    const id = stored({ status: 'paused', runner: THERE });
+    h.repos.updateTask(id, { artifacts: [file] });
+    if (madeHere) h.repos.addFile(id, file, 'bao-cao.docx', 1);
+    const send = () => h.engine.sendMessage(id, 'Sửa báo cáo', { attachments: [{ name: 'bao-cao.docx', path: file }] });
+    if (madeHere) {
+      expect(send).toThrow('Task này chạy trên máy khác, máy đó không mở được file trên máy này: bao-cao.docx.');
+      expect(h.repos.listSteps(id)).toEqual([]);
+    } else {
+      send();
+      h.repos.node = THERE;
+      expect(h.repos.notesLeft().map((n) => n.note.attachments)).toEqual([[{ name: 'bao-cao.docx', path: file }]]);
+    }
+  });
+
+  it.each([
     ['an output listed by the machine that ran it before', 'none', false],
     ['an output its run here made', 'made', true],
     ['an output granted to it here', 'granted', true],
