@@ -220,7 +220,7 @@ describe('key packs', () => {
     expect([general.defaultProviderId, general.defaultModel]).toEqual(after);
   });
 
-  it('builds the installer pack only when every enabled provider answers', async () => {
+  it("builds the installer pack only when every enabled provider answers, keeping a failed test's network code in the log", async () => {
     const keyPacks = packs();
     await start({ context: { keyPacks } });
     await h.call('dev.unlock', DEV);
@@ -229,6 +229,8 @@ describe('key packs', () => {
     const err = (await h.call('dev.saveForInstaller').catch((e: unknown) => e)) as Error;
     expect(err.message).toMatch(/^Chưa lưu gói: provider sau không gọi được, khách sẽ bị lỗi\. Sửa key hoặc tắt provider đó rồi lưu lại\. Hỏng: /);
     expect(err.message).not.toContain('Tắt');
+    const line = h.logs.find((l) => l[1] === 'dev.saveForInstaller test of anthropic failed');
+    expect((line?.[2] as Error).cause).toMatchObject({ message: 'fetch failed' });
     expect(opsOf('showSaveDialog')).toEqual([]);
   });
 

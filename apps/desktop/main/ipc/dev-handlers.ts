@@ -75,7 +75,10 @@ export function devHandlers(ctx: HandlerContext): Record<string, Handler> {
       const results = await Promise.all(
         enabled.map(async (p) => {
           try {
-            return { name: p.name, ...(await services.providers.testConnection(p)) };
+            const { error, ...result } = await services.providers.testConnection(p);
+            // The refusal lists the sentence; the network layer's own code goes to the log only.
+            if (!result.ok && error !== undefined) ctx.log('warn', `dev.saveForInstaller test of ${p.kind} failed`, error);
+            return { name: p.name, ...result };
           } catch (err) {
             // A throw carries the network layer's or the system's own words: they go to the log, the refusal a sentence.
             const shown = windowError(err, 'dev.saveForInstaller');
