@@ -132,6 +132,17 @@ describe('applyTextOps', () => {
     expect((await run('a\n\n\n', { op: 'append', text: 'x' })).text).toBe('a\n\nx\n');
   });
 
+  const many = Array.from({ length: 150_000 }, (_, i) => `l${i}`).join('\n');
+  it.each<[string, TextOp, string]>([
+    ['replace_lines', { op: 'replace_lines', from: 2, to: 2, text: many }, `# A\n${many}\nb`],
+    ['insert_after_line', { op: 'insert_after_line', line: 1, text: many }, `# A\n${many}\na\nb`],
+    ['replace_section', { op: 'replace_section', heading: 'A', markdown: many }, `# A\n\n${many}\n`],
+    ['insert_after_heading', { op: 'insert_after_heading', heading: 'A', markdown: many }, `# A\n\n${many}\na\nb`],
+    ['append', { op: 'append', text: many }, `# A\na\nb\n\n${many}\n`],
+  ])('%s puts in a text of 150000 lines', async (_n, op, expected) => {
+    expect((await run('# A\na\nb', op)).text).toBe(expected);
+  });
+
   it('logs one line per operation with its tag', async () => {
     const r = await run(
       'a\nb\nc',

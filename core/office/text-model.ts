@@ -57,6 +57,11 @@ function insertedLines(text: string): string[] {
   return (t.endsWith('\n') ? t.slice(0, -1) : t).split('\n');
 }
 
+/** `lines` with `count` lines at `start` replaced by `insert`; built by concat, since spreading a long insert into splice overflows the stack. */
+function spliced(lines: readonly string[], start: number, count: number, insert: readonly string[]): string[] {
+  return lines.slice(0, start).concat(insert, lines.slice(start + count));
+}
+
 const FENCE = /^\s*(```|~~~)/;
 const HEADING = /^(#{1,6})\s+(.*)$/;
 
@@ -213,7 +218,7 @@ export async function applyTextOps(text: string, ops: readonly TextOp[], options
             throw new Error(tx('{0}: dòng {1}-{2} ngoài phạm vi (file có {3} dòng).', tag, from ?? '?', to ?? '?', lines.length));
           }
           if (op.op === 'replace_lines') {
-            lines.splice(from - 1, to - from + 1, ...insertedLines(need(op.text, tag, 'text')));
+            lines = spliced(lines, from - 1, to - from + 1, insertedLines(need(op.text, tag, 'text')));
             log.push(`${tag}: ${tx('thay dòng {0}-{1}', from, to)}`);
           } else {
             lines.splice(from - 1, to - from + 1);
@@ -226,7 +231,7 @@ export async function applyTextOps(text: string, ops: readonly TextOp[], options
           if (line === undefined || !(line >= 0 && line <= lines.length)) {
             throw new Error(tx('{0}: dòng {1} ngoài phạm vi (0-{2}).', tag, line ?? '?', lines.length));
           }
-          lines.splice(line, 0, ...insertedLines(need(op.text, tag, 'text')));
+          lines = spliced(lines, line, 0, insertedLines(need(op.text, tag, 'text')));
           log.push(`${tag}: ${tx('chèn sau dòng {0}', line)}`);
           break;
         }
@@ -236,21 +241,21 @@ export async function applyTextOps(text: string, ops: readonly TextOp[], options
           const md = insertedLines(op.markdown ?? '');
           const body = md[0] === '' ? md : ['', ...md, ''];
           const start = op.keep_heading === false ? span.idx : span.idx + 1;
-          lines.splice(start, span.end - start, ...body);
+          lines = spliced(lines, start, span.end - start, body);
           log.push(`${tag}: ${tx('thay nội dung mục "{0}"', preview(heading, 40))}`);
           break;
         }
         case 'insert_after_heading': {
           const heading = need(op.heading, tag, 'heading');
           const span = findHeading(lines, heading);
-          lines.splice(span.idx + 1, 0, '', ...insertedLines(need(op.markdown, tag, 'markdown')));
+          lines = spliced(lines, span.idx + 1, 0, ['', ...insertedLines(need(op.markdown, tag, 'markdown'))]);
           log.push(`${tag}: ${tx('chèn sau tiêu đề "{0}"', preview(heading, 40))}`);
           break;
         }
         case 'append': {
           const add = insertedLines(need(op.text, tag, 'text'));
           while (lines.length && lines[lines.length - 1] === '') lines.pop();
-          lines.push('', ...add, '');
+          lines = lines.concat('', add, '');
           log.push(`${tag}: ${tx('thêm vào cuối file')}`);
           break;
         }
