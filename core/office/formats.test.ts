@@ -293,6 +293,22 @@ describe('presentations', () => {
     expect((await readPptxSlides(file))[0]!.notes).toEqual(['Nói chậm']);
   });
 
+  it('reads a slide and its notes of some 150000 paragraphs each', async () => {
+    const enc = (t: string) => new TextEncoder().encode(t);
+    const many = '<a:p><a:r><a:t>ô</a:t></a:r></a:p>'.repeat(150_000);
+    const file = join(tmp, 'many-paragraphs.pptx');
+    writeFileSync(
+      file,
+      writeZip([
+        ['ppt/slides/slide1.xml', enc(`<p:sld><p:sp>${many}</p:sp></p:sld>`)],
+        ['ppt/slides/_rels/slide1.xml.rels', enc('<Relationships><Relationship Id="rId2" Type="x/notesSlide" Target="../notesSlides/notesSlide1.xml"/></Relationships>')],
+        ['ppt/notesSlides/notesSlide1.xml', enc(`<p:notes><p:sp>${many}</p:sp></p:notes>`)],
+      ]),
+    );
+    const [slide] = await readPptxSlides(file);
+    expect([slide!.lines.length, slide!.notes.length]).toEqual([150_000, 150_000]);
+  });
+
   it('falls back to slide-number order without presentation.xml', async () => {
     const slide = (t: string) => new TextEncoder().encode(`<p:sld><p:sp><a:p><a:r><a:t>${t}</a:t></a:r></a:p></p:sp></p:sld>`);
     const file = join(tmp, 'order.pptx');

@@ -438,7 +438,7 @@ export function slidesOf(zip: ZipReader): Slide[] {
       if (!hasTitle && /<p:ph\b[^<>]*\btype="(?:title|ctrTitle)"/.test(sp.inner)) {
         title = paras.join(' ');
         hasTitle = true;
-      } else lines.push(...paras);
+      } else for (const t of paras) lines.push(t);
     }
     const tables: string[][][] = [];
     for (const tbl of xmlElements(xml, 'a:tbl')) {
@@ -456,7 +456,8 @@ export function slidesOf(zip: ZipReader): Slide[] {
     // A target is relative to the slides' folder, or a path from the package root when it starts with "/".
     const target = relsXml ? /\bTarget="(\.\.\/notesSlides\/[^"]*|\/ppt\/notesSlides\/[^"]*)"/.exec(relsXml)?.[1] : undefined;
     const notesXml = target ? zip.text(target.startsWith('/') ? target.slice(1) : 'ppt/' + target.slice(3)) : undefined;
-    if (notesXml) notes.push(...paraText(notesXml).filter((t) => !/^\d+$/.test(t)));
+    // One by one: spreading a long list into push overflows the stack.
+    if (notesXml) for (const t of paraText(notesXml)) if (!/^\d+$/.test(t)) notes.push(t);
     return { n: i + 1, title, lines, tables, notes };
   });
 }
