@@ -311,3 +311,19 @@ describe('inspect and save', () => {
     expect(paragraphSegs(blocksOf(again)[0]!.el).map((s) => s.text).join('')).toBe('Kho\rHà Nội');
   });
 });
+
+describe('a document of some 150000 items', () => {
+  const N = 150_000;
+  const many = (one: string) => one.repeat(N);
+  const NS = ['w', 'wp', 'a', 'wps'].map((x) => `xmlns:${x}="${x}"`).join(' ');
+  const boxed = (inner: string) => `<w:p ${NS}><w:r><w:drawing><wp:anchor><a:graphic><a:graphicData><wps:wsp><wps:txbx><w:txbxContent>${inner}</w:txbxContent></wps:txbx></wps:wsp></a:graphicData></a:graphic></wp:anchor></w:drawing></w:r></w:p>`;
+  it.each([
+    ['paragraphs in a content control', sdt(many(p(r('ô'))))],
+    ['table rows in a content control', `<w:tbl>${sdt(many(`<w:tr>${tc('ô')}</w:tr>`))}</w:tbl>`],
+    ['paragraphs in a text box', boxed(many(p(r('ô'))))],
+    ['runs of a paragraph in a text box', boxed(p(many(r('ô'))))],
+  ])('reads %s', async (_n, body) => {
+    const md = docxToMarkdown(blocksOf(await open(body)));
+    expect(md.match(/ô/g)?.length).toBe(N);
+  });
+});

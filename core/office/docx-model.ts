@@ -222,7 +222,7 @@ function boxContent(e: XElement): XElement[] {
         const fallback = firstEl(c, 'mc:Fallback');
         if (out.length === before && fallback) walk(fallback);
       } else if (c.name === 'w:txbxContent') {
-        out.push(...childEls(c).filter((k) => k.name === 'w:p' || k.name === 'w:tbl'));
+        for (const k of childEls(c)) if (k.name === 'w:p' || k.name === 'w:tbl') out.push(k);
       } else walk(c);
     }
   };
@@ -247,8 +247,8 @@ export function paragraphSegs(p: XElement): Segment[] {
       const segs = k.name === 'w:tbl' ? [{ text: tableCells(k, false).map((row) => row.join(' | ')).join('\n'), bold: false, italic: false }] : paragraphSegs(k);
       const text = plain(segs);
       if (!text.trim()) continue;
-      if (out.length && !plain(out).endsWith('\n')) out.push({ text: '\n', bold: false, italic: false });
-      out.push(...segs);
+      if (out.length && !endsInBreak(out)) out.push({ text: '\n', bold: false, italic: false });
+      for (const seg of segs) out.push(seg);
       afterBox = true;
     }
   };
@@ -299,6 +299,12 @@ function plain(segs: readonly Segment[]): string {
   return segs.map((s) => s.text).join('');
 }
 
+/** Whether the joined text of `segs` ends in a line break, read from the end: joining them all for each box is slow on a long one. */
+function endsInBreak(segs: readonly Segment[]): boolean {
+  for (let i = segs.length - 1; i >= 0; i--) if (segs[i]!.text) return segs[i]!.text.endsWith('\n');
+  return false;
+}
+
 // ---------------------------------------------------------------------------------------------------------------
 // Tables
 
@@ -322,7 +328,7 @@ function heldIn(e: XElement | undefined, name: string): XElement[] {
   const out: XElement[] = [];
   for (const c of childEls(e)) {
     if (c.name === name) out.push(c);
-    else if (c.name === 'w:sdt') out.push(...heldIn(firstEl(c, 'w:sdtContent'), name));
+    else if (c.name === 'w:sdt') for (const k of heldIn(firstEl(c, 'w:sdtContent'), name)) out.push(k);
   }
   return out;
 }
@@ -428,7 +434,7 @@ const HEADING_STYLE = /^(?:heading|titre|überschrift)\s*(\d)/i;
 export function bodyBlocks(e: XElement): XElement[] {
   const out: XElement[] = [];
   for (const c of childEls(e)) {
-    if (c.name === 'w:sdt') out.push(...bodyBlocks(firstEl(c, 'w:sdtContent') ?? c));
+    if (c.name === 'w:sdt') for (const k of bodyBlocks(firstEl(c, 'w:sdtContent') ?? c)) out.push(k);
     else out.push(c);
   }
   return out;
