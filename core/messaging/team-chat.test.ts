@@ -113,6 +113,7 @@ describe('linking groups', () => {
     expect(() => k.team.addGroup({ kind: 'teams', chatId: ' ' })).toThrow('Chọn không gian Google Chat hoặc kênh Teams.');
     expect(() => k.team.addGroup({ kind: 'viber' })).toThrow('Kênh nhóm phải là: telegram, zalo, gchat, teams.');
     for (const chatId of ['t1', 't1|', '|c1']) expect(() => k.team.addGroup({ kind: 'teams', chatId })).toThrow('Kênh Teams phải có dạng <nhóm>|<kênh>.');
+    for (const chatId of ['AAA', 'spaces/', 'https://chat.example/room/AAA']) expect(() => k.team.addGroup({ kind: 'gchat', chatId })).toThrow('Không gian Google Chat phải có dạng spaces/<mã>.');
     expect(k.team.groups()).toHaveLength(1);
     expect(() => k.team.updateGroup('g-none', {})).toThrow('Không tìm thấy nhóm chat.');
     const g = k.team.addGroup({ kind: 'teams', chatId: 't1|c1', events: ['comment', 'nonsense'] });

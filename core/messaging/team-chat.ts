@@ -166,6 +166,8 @@ export class TeamChat implements TeamHost {
       if (!chatId) throw new Error(tx('Chọn không gian Google Chat hoặc kênh Teams.'));
       // Every send and read splits a Teams id into team and channel; one that cannot be split would fail them all.
       if (kind === 'teams') teamParts(chatId);
+      // The connector hands a Google Chat id to the chat service as a space's resource name; any other form fails every send and read.
+      if (kind === 'gchat' && !/^spaces\/\S+$/i.test(chatId)) throw new Error(tx('Không gian Google Chat phải có dạng spaces/<mã>.'));
       if (this.byChat(kind, chatId)) throw new Error(tx('Nhóm này đã được nối.'));
     }
     const now = this.now();

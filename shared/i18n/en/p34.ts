@@ -108,6 +108,7 @@ const p34: Readonly<Record<string, string>> = {
   // The Google Chat and Teams connections.
   'Chưa kết nối Google Workspace (trang Kết nối).': "Google Workspace isn't connected (Connections page).",
   'Kênh Teams phải có dạng <nhóm>|<kênh>.': 'A Teams channel must look like <team>|<channel>.',
+  'Không gian Google Chat phải có dạng spaces/<mã>.': 'A Google Chat space must look like spaces/<id>.',
   'Chưa kết nối Microsoft 365 ở chế độ tổ chức (trang Kết nối).': "Microsoft 365 isn't connected in organization mode (Connections page).",
 };
 
