@@ -65,7 +65,11 @@ describe('team chat operations of the window', () => {
     k.chat.enqueue('rule', 'rule:1', 'nhắc chung');
     const sales = k.callAs({ admin: false, account: 'lan' });
     const boss = k.callAs({ admin: true, account: 'boss' });
-    const codes = async (call: typeof k.call) => ((await call('team.groups')) as { id: string; pair_code: string | null }[]).map((x) => x.pair_code);
+    // Groups made in the same millisecond come in either order: read each group's code by its id.
+    const codes = async (call: typeof k.call) => {
+      const groups = (await call('team.groups')) as { id: string; pair_code: string | null }[];
+      return [waiting.id, g.id].map((id) => groups.find((x) => x.id === id)?.pair_code);
+    };
     expect(await codes(sales)).toEqual([null, null]);
     expect(await codes(boss)).toEqual([waiting.pair_code, null]);
     expect(waiting.pair_code).toMatch(/^\d{6}$/);
