@@ -1083,14 +1083,16 @@ describe('work from the phone', () => {
       if (heard.length === 3) throw new Error('speech-to-text HTTP 401');
       return heard.length === 1 ? 'lập báo giá cho khách A' : null;
     };
-    await ready({ now, transcribe: hearing, log: (t) => void logged.push(t), inboxDir: () => join(tmpdir(), `inbox-${process.pid}`) });
+    // A folder of its own: a folder named by the process id may hold an earlier run's file, which makes this one "(2)".
+    const inbox = mkdtempSync(join(tmpdir(), 'inbox-'));
+    await ready({ now, transcribe: hearing, log: (t) => void logged.push(t), inboxDir: () => inbox });
     fake.addFile('v1', 'voice/file_1.oga', Buffer.from('ogg'));
     const voice = (id: number) => tgText(5, '', { message_id: id, text: undefined, voice: { file_id: 'v1' } });
     answer = '{"action":"task","prompt":"lập báo giá cho khách A"}';
     fake.inject(voice(700));
     await until(() => textsTo(5).some((t) => t.startsWith('🟢 lập báo giá cho khách A')));
     expect(textsTo(5)).toContain('🎙 Em nghe: "lập báo giá cho khách A"');
-    expect(heard[0]).toBe(join(tmpdir(), `inbox-${process.pid}`, '2026-12-31', 'giong-noi-700.ogg'));
+    expect(heard[0]).toBe(join(inbox, '2026-12-31', 'giong-noi-700.ogg'));
     fake.inject(voice(701));
     await until(() => textsTo(5).at(-1) === '🎙 Em chưa nghe được tin nhắn thoại (chưa có dịch vụ chuyển giọng nói thành chữ). Sếp nhắn chữ giúp em nhé.');
     // a service that refused is said as such, its own words only in the log
