@@ -296,12 +296,14 @@ export class AgentEngine
     try {
       const { repos, permissions } = this.deps;
       const task = repos.getTask(id);
-      // The row's files include those a former runner listed, paths of that machine: only what this machine granted
-      // the task or recorded as made by it is held here.
+      // The row's outputs include those a former runner listed, paths of that machine: only what this machine granted
+      // the task or recorded as made by it is held here. The attachments of a task run here are this machine's (a
+      // former runner's are kept aside on takeover), held though the grants ended with its run.
       const made = new Set(repos.taskFiles(id).map((p) => normPath(p)));
-      const paths = [...((task?.attachments ?? []) as (Attachment | null)[]).map((a) => a?.path ?? ''), ...(task?.artifacts ?? [])];
+      const attached = ((task?.attachments ?? []) as (Attachment | null)[]).map((a) => a?.path ?? '');
       const here = (p: string) => made.has(normPath(p)) || permissions.checkPath(p, 'read', id).ok;
-      const held = new Set(paths.filter((p) => !!p && here(p)).map((p) => normPath(p)));
+      const paths = [...(task && repos.mine(task) ? attached : []), ...[...attached, ...(task?.artifacts ?? [])].filter((p) => !!p && here(p))];
+      const held = new Set(paths.filter(Boolean).map((p) => normPath(p)));
       const attachments: Attachment[] = [];
       for (const a of note.attachments ?? []) {
         if (!isCloudPath(a?.path)) {

@@ -405,6 +405,7 @@ describe('picking up what other machines wrote', () => {
     ['an output listed by the machine that ran it before', 'none', false],
     ['an output its run here made', 'made', true],
     ['an output granted to it here', 'granted', true],
+    ['a file attached to it here, its run over', 'attached', true],
   ] as const)('takes a file of this machine in a follow-up from elsewhere only when the task holds it here: %s', async (_how, held, taken) => {
     h = await harness();
     h.repos.node = HERE;
@@ -416,6 +417,7 @@ describe('picking up what other machines wrote', () => {
     h.repos.updateTask(id, { artifacts: [file] });
     if (held === 'made') h.repos.addFile(id, file, 'bao-cao.docx', 1);
     if (held === 'granted') h.engine.deps.permissions.grantForTask(id, { path: file, mode: 'read' });
+    if (held === 'attached') h.repos.updateTask(id, { attachments: [{ name: 'bao-cao.docx', path: file }] });
     h.repos.updateTask(id, { options: { notes: [{ text: 'Sửa báo cáo', attachments: [{ name: 'bao-cao.docx', path: file }] }] } });
     const send = vi.spyOn(h.engine, 'sendMessage').mockImplementation(() => {});
     expect(h.engine.pickUpRemote()).toBe(1);
