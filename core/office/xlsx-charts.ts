@@ -337,7 +337,7 @@ export async function addChart(bytes: Uint8Array, chart: ChartSpec): Promise<Uin
   const dxml = zip.text(drawing);
   if (dxml === undefined) throw new QuotingError(tx('Thiếu phần {0} trong gói XLSX.'), outside('zip-entry-name', drawing));
   const ids = [...dxml.matchAll(/<xdr:cNvPr\b[^>]*\bid="(\d+)"/g)].map((m) => Number(m[1]));
-  const frame = ids.length ? Math.max(...ids) + 1 : 2;
+  const frame = ids.length ? ids.reduce((a, b) => Math.max(a, b)) + 1 : 2;
   const m = /^([A-Za-z]{1,3})(\d+)$/.exec((chart.anchor ?? 'H2').trim());
   const col = m ? colNum(m[1]!) - 1 : 7;
   const row = m ? Number(m[2]) - 1 : 1;

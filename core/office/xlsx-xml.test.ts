@@ -210,6 +210,14 @@ describe('charts', () => {
     expect(await listCharts(once)).toEqual([{ sheet: 'Data', charts: 2 }]);
   });
 
+  it('adds to a drawing holding some 150000 shapes after their largest id', async () => {
+    const zip = OfficePackage.open(surgery);
+    const shapes = Array.from({ length: 150_000 }, (_, i) => `<xdr:sp><xdr:nvSpPr><xdr:cNvPr id="${i + 10}" name=""/></xdr:nvSpPr></xdr:sp>`).join('');
+    zip.set('xl/drawings/drawing1.xml', zip.text('xl/drawings/drawing1.xml')!.replace('</xdr:wsDr>', `${shapes}</xdr:wsDr>`));
+    const drawing = openZip(await addChart(zip.toBytes(), definition({ anchor: 'Data!H2' }))).text('xl/drawings/drawing1.xml')!;
+    expect(drawing).toContain('<xdr:cNvPr id="150010" name="Biểu đồ"/>');
+  });
+
   it.each([
     [definition({ sheet: 'Nope' }), 'Không có sheet "Nope". Có: Data, Tổng hợp'],
     [definition({ data_sheet: 'Nope' }), 'Không có sheet dữ liệu "Nope".'],
