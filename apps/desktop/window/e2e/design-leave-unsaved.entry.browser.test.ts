@@ -1,6 +1,6 @@
 // Leaving the design editor with edits not yet saved, against the started main process in headless Chromium: the
 // sidebar and a changed address ask what the back button asks; staying keeps the edits, leaving drops them, and a blank
-// design never saved goes with the leaving as it does by the back button.
+// design never saved goes with the leaving as it does by the back button; a move within the design page asks nothing.
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { pastFirstRunForFile } from './past-first-run.fixture.ts';
@@ -91,5 +91,31 @@ describe('leaving the design editor with unsaved edits', () => {
     await expect.poll(() => page.evaluate(() => location.hash), slow).toBe('#/home');
     await page.evaluate(() => (location.hash = '#/design'));
     await expect.poll(cards, slow).toBe(kept);
+  });
+});
+
+describe('a move within the design page', () => {
+  it('keeps the editor and its unsaved edits without asking', async () => {
+    await page.evaluate(() => (location.hash = '#/design'));
+    await page.locator('.design-card').first().getByRole('button', { name: 'Sửa' }).click();
+    await expect.poll(layers, slow).toBeGreaterThan(0);
+    const before = await layers();
+    await page.locator('.design-editor').getByRole('button', { name: 'Chữ', exact: true }).click();
+    await expect.poll(layers, slow).toBe(before + 1);
+    let asked = false;
+    const onDialog = (d: { dismiss(): Promise<void> }) => {
+      asked = true;
+      void d.dismiss();
+    };
+    page.on('dialog', onDialog);
+
+    await page.evaluate(() => (location.hash = '#/design/brand'));
+    await expect.poll(() => page.evaluate(() => location.hash), slow).toBe('#/design/brand');
+    page.off('dialog', onDialog);
+    expect(asked).toBe(false);
+    expect(await layers()).toBe(before + 1);
+    // Leaving the page still asks.
+    expect(await leave(bySidebar, true)).toBe(QUESTION);
+    await expect.poll(() => page.locator('.design-editor').count(), slow).toBe(0);
   });
 });

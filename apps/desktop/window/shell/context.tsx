@@ -11,6 +11,7 @@ import { invokeMain, SIGNED_OUT_EVENT, subscribe } from './client.ts';
 import { ERP_IDS, isErpEnabled } from './erp.ts';
 import { arrivedAnswer, firstRead } from './first-reads.ts';
 import { isPageLanguage, switchUiLanguage, translate } from './i18n.ts';
+import { parseRoute } from './routes.ts';
 import type { AppInfo, AuthStatus, WindowProvider } from './records.ts';
 
 export type ToastKind = 'info' | 'ok' | 'err';
@@ -95,6 +96,14 @@ export function useLeaveGuard(mayLeave: () => boolean): void {
   }, []);
 }
 
+/**
+ * Whether going to `next` leaves the screen shown, which asks the leave guard first. A move within the same page (its
+ * own sub-route) keeps the screen, and what it holds, on show.
+ */
+function leavesPage(next: string, shown: string): boolean {
+  return parseRoute(next).pagePath !== parseRoute(shown).pagePath && !!leaveGuard && !leaveGuard();
+}
+
 function fragment(): string {
   return window.location.hash.replace(/^#/, '');
 }
@@ -170,7 +179,7 @@ export function AppProvider({ children }: { children: ReactNode }) {
   );
 
   const navigate = useCallback((path: string, replace = false) => {
-    if (path !== routeRef.current && leaveGuard && !leaveGuard()) return;
+    if (leavesPage(path, routeRef.current)) return;
     // Set first: the hash change that follows is this same move, not one to ask about again.
     routeRef.current = path;
     if (replace) window.history.replaceState(window.history.state, '', `#${path}`);
@@ -329,7 +338,7 @@ export function AppProvider({ children }: { children: ReactNode }) {
     window.addEventListener(SIGNED_OUT_EVENT, onSignedOut);
     const onHash = () => {
       const next = fragment() || '/cowork';
-      if (next !== routeRef.current && leaveGuard && !leaveGuard()) {
+      if (leavesPage(next, routeRef.current)) {
         // Staying: the address goes back to the screen still shown.
         window.history.replaceState(window.history.state, '', `#${routeRef.current}`);
         return;
