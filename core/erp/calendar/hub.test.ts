@@ -6,6 +6,7 @@ import type { MailMcpFake } from '../../../test/fakes/mcp/mail-fake.ts';
 import { actingAs } from '../collab/test-people.ts';
 import { calendarCompany } from './cal-test-kit.ts';
 import { CalHub, type CalHubStore } from './hub.ts';
+import { graphTime } from './outlook-source.ts';
 import { ictDate, ictIso } from './time.ts';
 
 const DAY = 86_400_000;
@@ -134,7 +135,7 @@ describe('Outlook calendars through an MCP server', () => {
     const item = lan.save({ title: 'Gọi khách', start: tomorrow + 5 * HOUR, location: 'Zoom' });
     expect(await hub.sync(store, cal.id)).toMatchObject({ pushed: 1, attached: 1, busy: 1, errors: [] });
     const row = (id: string) => s.db.get<Record<string, unknown>>('SELECT * FROM erp_cal_events WHERE remote_id = ?', [id])!;
-    expect(row('p1')).toMatchObject({ status: 'busy', start_at: Date.parse(`${day}T09:00:00Z`) });
+    expect(row('p1')).toMatchObject({ status: 'busy', start_at: graphTime({ dateTime: `${day}T09:00:00`, timeZone: 'America/Los_Angeles' }) });
     expect(row('p2')).toMatchObject({ status: 'confirmed', ref_id: 'pA', start_at: Date.parse(`${day}T09:00:00+07:00`), description: 'xem trước' });
     const view = fake.calls.find((c) => c.tool === 'get-calendar-view')!.args;
     expect(view).toMatchObject({ top: 500, fetchAllPages: true, select: 'id,subject,body,bodyPreview,location,start,end,isAllDay,attendees,webLink,isCancelled,organizer' });

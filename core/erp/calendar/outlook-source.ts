@@ -4,6 +4,7 @@ import { tx } from '../../../shared/i18n/index.ts';
 import { callTool, keyFor, must, type McpHandle, type McpResult } from '../mail/mcp-call.ts';
 import { ictDate, ictIso, parseTime, TZ } from './time.ts';
 import type { CalendarSource, EventToWrite, RemoteEvent, RemoteListing } from './types.ts';
+import { windowsZone } from './windows-zones.ts';
 
 const VIEW = 'get-calendar-view';
 const SELECT = 'id,subject,body,bodyPreview,location,start,end,isAllDay,attendees,webLink,isCancelled,organizer';
@@ -29,15 +30,17 @@ function zoneOffset(zone: string, at: number): number | null {
 
 /**
  * A Graph time: with its own zone as it stands; else its wall time in Vietnam for South-East Asian zones, in its own
- * zone for a zone the clock knows by name (America/New_York, with its daylight saving on that day), else UTC.
+ * zone for a zone the clock knows by name (America/New_York, with its daylight saving on that day) or by its Windows
+ * name (Pacific Standard Time), else UTC.
  */
 export function graphTime(value: unknown): number | null {
   const { dateTime, timeZone } = obj(value);
   if (typeof dateTime !== 'string' || !dateTime) return null;
   if (/z/i.test(dateTime) || /[+-]\d{2}:\d{2}$/.test(dateTime)) return parseTime(dateTime);
   const wall = dateTime.slice(0, 19);
-  const zone = String(timeZone ?? '').trim();
-  if (VIETNAM_ZONE.test(zone) && !UTC_ZONE.test(zone)) return parseTime(`${wall}+07:00`);
+  const given = String(timeZone ?? '').trim();
+  if (VIETNAM_ZONE.test(given) && !UTC_ZONE.test(given)) return parseTime(`${wall}+07:00`);
+  const zone = windowsZone(given) ?? given;
   const asUtc = parseTime(`${wall}Z`);
   if (asUtc === null || !zone || UTC_ZONE.test(zone) || !zone.includes('/')) return asUtc;
   // the offset at the wall time read as UTC, then again at the moment that gives: right on both sides of a change

@@ -4,6 +4,7 @@ import { setLang } from '../../../shared/i18n/index.ts';
 import type { McpHandle } from '../mail/mcp-call.ts';
 import { GoogleCalSource, parseGoogleEvents } from './google-source.ts';
 import { graphTime, OutlookCalSource, readGraphEvent } from './outlook-source.ts';
+import { WINDOWS_ZONES } from './windows-zones.ts';
 
 function handle(tools: Record<string, (args: Record<string, unknown>) => { ok: boolean; text: string; data?: unknown }>) {
   const calls: { tool: string; args: Record<string, unknown> }[] = [];
@@ -157,7 +158,14 @@ describe('Google answers', () => {
 
 describe('Graph events', () => {
   it.each([
-    [{ dateTime: '2026-12-08T09:00:00.0000000', timeZone: 'Pacific Standard Time' }, Date.UTC(2026, 11, 8, 9)],
+    // Windows zone names: Pacific time in winter and with its summer hour, half hours, fixed offsets; an unknown name as UTC
+    [{ dateTime: '2026-12-08T09:00:00.0000000', timeZone: 'Pacific Standard Time' }, Date.UTC(2026, 11, 8, 17)],
+    [{ dateTime: '2027-07-08T09:00:00.0000000', timeZone: 'Pacific Standard Time' }, Date.UTC(2027, 6, 8, 16)],
+    [{ dateTime: '2026-12-08T09:00:00', timeZone: ' tokyo standard time ' }, Date.UTC(2026, 11, 8, 0)],
+    [{ dateTime: '2026-12-08T09:00:00', timeZone: 'India Standard Time' }, Date.UTC(2026, 11, 8, 3, 30)],
+    [{ dateTime: '2026-12-08T09:00:00', timeZone: 'UTC-11' }, Date.UTC(2026, 11, 8, 20)],
+    [{ dateTime: '2026-12-08T09:00:00', timeZone: 'UTC+13' }, Date.UTC(2026, 11, 7, 20)],
+    [{ dateTime: '2026-12-08T09:00:00', timeZone: 'Mystery Standard Time' }, Date.UTC(2026, 11, 8, 9)],
     [{ dateTime: '2026-12-08T09:00:00.0000000', timeZone: 'SE Asia Standard Time' }, Date.UTC(2026, 11, 8, 2)],
     [{ dateTime: '2026-12-08T09:00:00', timeZone: 'Asia/Saigon' }, Date.UTC(2026, 11, 8, 2)],
     [{ dateTime: '2026-12-08T09:00:00', timeZone: 'Etc/UTC' }, Date.UTC(2026, 11, 8, 9)],
@@ -174,6 +182,19 @@ describe('Graph events', () => {
     [{ dateTime: '2027-03-19T09:00:00', timeZone: 'Nowhere/Atlantis' }, Date.UTC(2027, 2, 19, 9)],
   ])('graphTime(%o)', (value, expected) => {
     expect(graphTime(value)).toBe(expected);
+  });
+
+  it('knows the zone behind every Windows zone name', () => {
+    const unknown = Object.entries(WINDOWS_ZONES).filter(([, zone]) => {
+      try {
+        new Intl.DateTimeFormat('en-US', { timeZone: zone });
+        return false;
+      } catch {
+        return true;
+      }
+    });
+    expect(Object.keys(WINDOWS_ZONES).length).toBeGreaterThan(130);
+    expect(unknown).toEqual([]);
   });
 
   it('reads text and HTML bodies, falls back to the preview and skips events without id or times', () => {
