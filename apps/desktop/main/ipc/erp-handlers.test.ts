@@ -7,13 +7,14 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { beginBatch, ensureUndoCapture, finishBatch } from '../../../../core/erp/batches.ts';
 import { ErpStore } from '../../../../core/erp/erp-store.ts';
 import { MailHub } from '../../../../core/erp/mail/hub.ts';
+import { CalHub, type CalHubStore } from '../../../../core/erp/calendar/hub.ts';
 import { TeamChat } from '../../../../core/messaging/team-chat.ts';
 import type { Blueprint } from '../../../../core/erp/blueprint/types.ts';
 import { ProviderManager } from '../../../../core/ai/index.ts';
 import { AUTOMATION_PROMPT } from '../../../../core/erp/collab.ts';
 import { ScriptedModel, scriptedFactory } from '../../../../test/fakes/index.ts';
 import { startOdooFake } from '../../../../test/fakes/extern-erp-fake.ts';
-import { makeHarness, type Harness } from './services.fixture.ts';
+import { ADMIN, makeHarness, type Harness } from './services.fixture.ts';
 
 let h: Harness;
 let erp: ErpStore;
@@ -341,6 +342,55 @@ describe('erp.call', () => {
     });
     await expect(h.call('erp.call', 'mail.list')).resolves.toEqual([]);
     await expect(h.call('erp.call', 'mail.accounts')).resolves.toEqual({ accounts: [], connectors: { gmail: null, outlook: null } });
+  });
+});
+
+describe('connecting a mailbox or a calendar', () => {
+  /** Signs in a salesperson who has their own sign-in address. */
+  function signIn(username: string): void {
+    h.services.accounts.logout();
+    h.services.accounts.login(username, 'tamthoi99');
+    h.services.accounts.changePassword('tamthoi99', 'moimoi123');
+  }
+
+  beforeEach(() => {
+    for (const [username, email] of [['lan', 'lan@congty.vn'], ['minh', 'minh@congty.vn']]) {
+      h.services.accounts.saveUser({ username, roleId: 'role-sales', password: 'tamthoi99', email });
+    }
+    const secrets = new Map<string, string>();
+    h.services.mailHub = new MailHub({
+      erp,
+      secrets: { get: (k) => secrets.get(k) ?? null, set: (k, v) => void secrets.set(k, v), delete: (k) => void secrets.delete(k) },
+      mcp: { direct: () => null },
+      log: () => {},
+      changed: () => {},
+    });
+    h.services.calHub = new CalHub({ erp: erp as unknown as CalHubStore, mcp: { direct: () => null }, log: () => {}, changed: () => {} });
+  });
+
+  const mailbox = (address: string) => ({ kind: 'gmail', address, folders: ['INBOX'] });
+  const calendar = (address: string) => ({ kind: 'google', address });
+
+  it.each([
+    ['mail.save', mailbox, 'Hộp thư {0} là của người khác.'],
+    ['mail.test', mailbox, 'Hộp thư {0} là của người khác.'],
+    ['cal.save', calendar, 'Lịch {0} là của người khác.'],
+    ['cal.test', calendar, 'Lịch {0} là của người khác.'],
+  ])("%s refuses a colleague's sign-in address to anyone but them or an administrator", async (op, input, refusal) => {
+    signIn('minh');
+    for (const address of ['lan@congty.vn', ' Lan <LAN@CongTy.vn> ']) {
+      await expect(h.call('erp.call', op, input(address))).rejects.toThrow(refusal.replace('{0}', 'lan@congty.vn'));
+    }
+    expect(erp.db.all('SELECT id FROM erp_mail_accounts UNION ALL SELECT id FROM erp_cal_accounts')).toEqual([]);
+    if (!op.endsWith('.save')) return;
+    // the caller's own address and a shared one no account signs in with
+    await expect(h.call('erp.call', op, input('minh@congty.vn'))).resolves.toMatchObject({ address: 'minh@congty.vn' });
+    await expect(h.call('erp.call', op, input('banhang@congty.vn'))).resolves.toMatchObject({ address: 'banhang@congty.vn' });
+    signIn('lan');
+    await expect(h.call('erp.call', op, input('lan@congty.vn'))).resolves.toMatchObject({ address: 'lan@congty.vn' });
+    h.services.accounts.logout();
+    h.services.accounts.login(ADMIN.username, ADMIN.password);
+    await expect(h.call('erp.call', op, input('minh@congty.vn'))).resolves.toMatchObject({ address: 'minh@congty.vn' });
   });
 });
 

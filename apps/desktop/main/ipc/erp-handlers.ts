@@ -11,6 +11,8 @@ import { writeCustomerProfile } from '../../../../core/crm/customer-profile.ts';
 import { ruleFromText } from '../../../../core/erp/collab.ts';
 import { companyCurrency } from '../../../../core/erp/helpers.ts';
 import { mailCall } from '../../../../core/erp/mail/mail-call.ts';
+import { normAddr } from '../../../../core/erp/mail/addresses.ts';
+import type { AccountService, CurrentAccount } from '../../../../core/auth/index.ts';
 import { mailAi, type AskModel } from '../../../../core/erp/mail/mail-ai.ts';
 import { MIRAVEND_PROVIDER_ID } from '../../../../shared/ai/mmodels.ts';
 import type { HubStore } from '../../../../core/erp/mail/hub.ts';
@@ -32,6 +34,28 @@ function cancelsDoc(store: ErpStore, ref: unknown, to: unknown): boolean {
   const doc = store.getDoc(ref);
   const states = doc ? store.typeInfo(doc.type)?.workflow.states : undefined;
   return !!states && Object.hasOwn(states, to) && !!states[to]?.cancels;
+}
+
+/** The operations that connect (or try) a mailbox or a calendar under an address, with the refusal for a colleague's. */
+const CONNECTS: Readonly<Record<string, string>> = {
+  'mail.save': 'Hộp thư {0} là của người khác.',
+  'mail.test': 'Hộp thư {0} là của người khác.',
+  'cal.save': 'Lịch {0} là của người khác.',
+  'cal.test': 'Lịch {0} là của người khác.',
+};
+
+/**
+ * A mailbox or calendar read through the connected servers is read as whoever owns its address: a colleague's
+ * sign-in address is theirs to connect (or an administrator's); an address no account holds, such as a shared one, is
+ * anybody's.
+ */
+function refuseColleagueAddress(accounts: AccountService, caller: CurrentAccount, op: string, input: unknown): void {
+  const refusal = CONNECTS[op];
+  const given = input && typeof input === 'object' ? (input as Record<string, unknown>).address : undefined;
+  if (!refusal || typeof given !== 'string') return;
+  const address = normAddr(given);
+  const holder = address ? accounts.emailRow(address) : undefined;
+  if (holder && holder.id !== caller.id) throw new Error(tx(refusal, address));
 }
 
 /** One call of the default model (its middle tier on the built-in provider), retried once. */
@@ -60,6 +84,7 @@ export function erpHandlers(ctx: HandlerContext): Record<string, Handler> {
       const caller = services.accounts.current();
       const admin = !caller || caller.roleId === ADMIN_ROLE_ID;
       if (SPEC_WRITE.has(op) && !admin) throw new Error(tx('Chỉ quản trị viên được sửa bản thiết kế ERP.'));
+      if (caller && !admin) refuseColleagueAddress(services.accounts, caller, op, args[0]);
       const store = erp.forAccount(caller?.id ?? null);
       if (mailOnly) return mailCall(need(services.mailHub, 'erp.call'), store as unknown as HubStore, op, args);
       if (op === 'mail.summary' || op === 'mail.draftReply') return mailAi(store as unknown as HubStore, op, args, defaultModel(services, op));
