@@ -16,6 +16,7 @@ export { ALL_GROUPS, groupOf, loadTools, loadToolsSpec, mcpServerNames, pickGrou
 export { prepareContext } from './context/prepare-context.ts';
 export { MAX_CONCURRENT, NOT_DONE, PARALLEL_SAFE, economyModel, reflectPrompt, type EconomyProvider } from './engine/loop-rules.ts';
 export { describeCall } from './engine/tool-calls.ts';
+export { RECOVER_WITHIN_MS } from './engine/runner-recovery.ts';
 export { callUsage, logLooseUsage, recordUsage, type CallUsage } from './engine/usage.ts';
 export * from './types.ts';
 export { ChatService, NEW_CONVERSATION_TITLE, cut60, hasDefaultTitle, titleFrom, type ChatProviders, type ChatRepos } from './chat/chat-service.ts';

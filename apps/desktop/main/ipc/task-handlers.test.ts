@@ -143,6 +143,44 @@ describe('tasks.delete', () => {
     expect(repos.getTask(theirs.id)).toBeNull();
   });
 
+  const DAY = 86_400_000;
+  it.each([
+    ['unheard of for more than a day', [{ node: 'MBBBBBBBBBBB', name: 'B', lastSeen: Date.now() - DAY - 60_000 }], true],
+    ['last heard of on a date text over a day old', [{ node: 'MBBBBBBBBBBB', name: 'B', lastSeen: new Date(Date.now() - 2 * DAY).toISOString() }], true],
+    ['no longer a machine of the company', [{ node: 'MAAAAAAAAAAA', name: 'A', lastSeen: Date.now() }], true],
+    ['heard of an hour ago', [{ node: 'MBBBBBBBBBBB', name: 'B', lastSeen: Date.now() - 3_600_000 }], false],
+    ['of unknown time', [{ node: 'MBBBBBBBBBBB', name: 'B', lastSeen: null }], false],
+    ['unknown, the machine list being empty', [], false],
+  ])('deletes with its cancel a task whose runner is %s only when that runner is gone', async (_, machines, gone) => {
+    const t = await road();
+    const { repos } = t.services;
+    repos.node = 'MAAAAAAAAAAA';
+    const status = { machines };
+    Object.assign(t.services, { sync: { status: () => status, refreshMachines: async () => status } });
+    const theirs = repos.createTask({ title: 'T', prompt: 'Việc ở máy đã tắt', providerId: null, model: null, agentId: null, workflowId: null, runner: 'MBBBBBBBBBBB' });
+    repos.updateTask(theirs.id, { status: 'running' });
+    const deleting = t.call('tasks.delete', theirs.id);
+    if (gone) {
+      await deleting;
+      expect(repos.getTask(theirs.id)).toBeNull();
+    } else {
+      await expect(deleting).rejects.toThrow('Task đang chạy trên máy khác');
+      expect(repos.askOf(theirs.id)).toBe('cancel');
+    }
+  });
+
+  it('reads the last machine list when the cloud cannot be asked again', async () => {
+    const t = await road();
+    const { repos } = t.services;
+    repos.node = 'MAAAAAAAAAAA';
+    const status = { machines: [{ node: 'MBBBBBBBBBBB', name: 'B', lastSeen: Date.now() - 3 * DAY }] };
+    Object.assign(t.services, { sync: { status: () => status, refreshMachines: async () => Promise.reject(new Error('offline')) } });
+    const theirs = repos.createTask({ title: 'T', prompt: 'Việc', providerId: null, model: null, agentId: null, workflowId: null, runner: 'MBBBBBBBBBBB' });
+    repos.updateTask(theirs.id, { status: 'paused' });
+    await t.call('tasks.delete', theirs.id);
+    expect(repos.getTask(theirs.id)).toBeNull();
+  });
+
   it('lets a tool that cannot be cancelled end before the task is deleted', async () => {
     let release: () => void = () => {};
     let ended = false;

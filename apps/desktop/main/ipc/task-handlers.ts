@@ -1,10 +1,10 @@
 // The task and approval methods: lists and reads from the repositories, everything that changes a task through the
 // agent engine. Files and folders the window hands over are checked first; the composer's options never reach the
 // engine, only the account that asked.
-import type { NewTask, Remember } from '../../../../core/agent/index.ts';
+import { RECOVER_WITHIN_MS, type NewTask, type Remember } from '../../../../core/agent/index.ts';
 import { normPath } from '../../../../core/workspace/index.ts';
 import { tx } from '../../../../shared/i18n/index.ts';
-import { type Attachment, type CoworkSettings, type TaskStatus } from '../../../../shared/records/index.ts';
+import { type Attachment, type CoworkSettings, type SyncStatus, type TaskStatus } from '../../../../shared/records/index.ts';
 import { pauseActive } from '../services/active-tasks.ts';
 import type { HandlerContext } from './handler-context.ts';
 import { need } from './handler-helpers.ts';
@@ -41,11 +41,32 @@ interface TaskCreateRecord {
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** When the cloud last heard from a machine, in epoch milliseconds; NaN when it gave no readable time. */
+const seenAt = (time: unknown): number =>
+  typeof time === 'number' ? time : typeof time === 'string' ? Date.parse(time) : NaN;
+
 export function taskHandlers(ctx: HandlerContext): Record<string, Handler> {
   const { services } = ctx;
   const { repos } = services;
   const engine = (method: string) => need(services.engine, method);
   const checks = { picked: ctx.picked, permissions: services.permissions };
+
+  /**
+   * Whether the company's machine list says the runner is gone: not a machine of the company, or unheard of for longer
+   * than a restart resumes a task by itself, so that no run of it goes on there and a cancel left for it would wait
+   * for good. Without a list (no cloud, signed out) nothing is known and the runner counts as there.
+   */
+  const runnerGone = async (runner: string | null): Promise<boolean> => {
+    const sync = services.sync;
+    if (!runner || !sync) return false;
+    const status = (await sync.refreshMachines().catch(() => sync.status())) as Partial<SyncStatus> | null;
+    const machines = Array.isArray(status?.machines) ? status.machines : [];
+    if (!machines.length) return false;
+    const machine = machines.find((m) => m?.node === runner);
+    if (!machine) return true;
+    const seen = seenAt(machine.lastSeen);
+    return Number.isFinite(seen) && Date.now() - seen > RECOVER_WITHIN_MS;
+  };
 
   return {
     'tasks.list': (filter: TaskListFilterArg | null) => {
@@ -101,9 +122,9 @@ export function taskHandlers(ctx: HandlerContext): Record<string, Handler> {
       e.cancel(id);
       // Another machine runs the task: the cancel is left on it for that machine, whose run goes on until a sync round
       // brings the request there. The row stays until the runner has taken the request up, or it would be deleted
-      // from under that run.
+      // from under that run; a runner that is gone never takes it up, and has no run to lose.
       const task = repos.getTask(id);
-      if (task && !repos.mine(task) && repos.askOf(id)) {
+      if (task && !repos.mine(task) && repos.askOf(id) && !(await runnerGone(task.runner))) {
         throw new Error(tx('Task đang chạy trên máy khác: đã gửi yêu cầu dừng tới máy đó. Hãy xoá lại sau khi máy đó đã dừng task (sau lần đồng bộ tới).'));
       }
       // The run writes its last step and usage as it stops; deleting under it would leave those rows orphaned.
