@@ -102,7 +102,15 @@ export interface TaskOptions {
   notes?: TaskNote[];
   /** Files of the machines that ran the task before, kept for them when it moved: never granted to a run here. */
   filesElsewhere?: Attachment[];
+  /** Working folders of the machines that ran the task before, kept for them when it moved: never granted here. */
+  foldersElsewhere?: FolderElsewhere[];
   [key: string]: unknown;
+}
+
+/** A working folder of another machine: "readwrite" for one of the task's folders, "read" for a folder it only reads. */
+export interface FolderElsewhere {
+  path: string;
+  mode: 'read' | 'readwrite';
 }
 
 export interface TaskUsage {

@@ -271,6 +271,36 @@ describe('picking up what other machines wrote', () => {
     expect(back.options?.filesElsewhere).toBeUndefined();
   });
 
+  it('keeps the working folders of the machine a task was taken from for that machine, without granting them here', async () => {
+    h = await harness();
+    h.repos.node = HERE;
+    h.model.fallback = finishCall();
+    const dir = mkdtempSync(join(tmpdir(), 'takeover-folders-'));
+    onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
+    const work = join(dir, 'du-an');
+    const docs = join(dir, 'tai-lieu');
+    const cloudDir = `cloud://d_${'b'.repeat(24)}/Hồ sơ`;
+    const theirs = stored({ status: 'paused', runner: THERE, options: { folders: [work, cloudDir], readFolders: [docs] } });
+    h.engine.resume(theirs);
+    await h.settled(theirs);
+    const here = h.repos.getTask(theirs)!;
+    expect(here.options?.folders).toEqual([cloudDir]);
+    expect(here.options?.readFolders).toBeUndefined();
+    expect(here.options?.foldersElsewhere).toEqual([{ path: work, mode: 'readwrite' }, { path: docs, mode: 'read' }]);
+    expect(JSON.stringify(h.model.requests[0]!.messages)).not.toContain('du-an');
+    // the machine it came from takes it back, where its folders are still granted to the task
+    h.repos.node = THERE;
+    h.engine.deps.permissions.grantForTask(theirs, { path: work, mode: 'readwrite' });
+    h.engine.deps.permissions.grantForTask(theirs, { path: docs, mode: 'read' });
+    h.engine.continueTask(theirs);
+    await h.settled(theirs);
+    const back = h.repos.getTask(theirs)!;
+    expect(back.runner).toBe(THERE);
+    expect(back.options?.folders).toEqual([cloudDir, work]);
+    expect(back.options?.readFolders).toEqual([docs]);
+    expect(back.options?.foldersElsewhere).toBeUndefined();
+  });
+
   it.each([
     ['an output listed by the machine that ran it before', false, 1],
     ['an output its run here made', true, 0],

@@ -2,7 +2,7 @@
 // with nobody calling the engine: decisions on the approvals this machine's runs wait for, tasks given for this
 // machine, follow-ups, and pause, cancel or resume requests. Each is taken up here once.
 import { isCloudPath } from '../../cloud/index.ts';
-import type { Attachment, CoworkSettings, Task, TaskNote, TaskOptions } from '../../../shared/records/index.ts';
+import type { Attachment, CoworkSettings, FolderElsewhere, Task, TaskNote, TaskOptions } from '../../../shared/records/index.ts';
 import { coworkRefusal, erpRefusal } from './create-task.ts';
 import { CANCELLED_MARKER, type AgentEngineDeps, type PickUpContext } from '../types.ts';
 
@@ -21,13 +21,25 @@ export type GrantedHere = (path: string, mode: 'read' | 'write') => boolean;
 export function adoptFields(deps: Pick<AgentEngineDeps, 'repos' | 'settings'>, task: Task, granted: GrantedHere = () => false): string | null {
   const { repos, settings } = deps;
   const general = settings().general;
-  const { folders, readFolders, filesElsewhere, ...rest } = task.options ?? {};
+  const { folders, readFolders, filesElsewhere, foldersElsewhere, ...rest } = task.options ?? {};
   const usable = (path: unknown, mode: 'read' | 'write'): path is string =>
     typeof path === 'string' && !!path && (isCloudPath(path) || granted(path, mode));
-  const kept = (paths: unknown, mode: 'read' | 'write') => (Array.isArray(paths) ? paths.filter((p): p is string => usable(p, mode)) : []);
   const options: TaskOptions = { economy: !task.cowork && (general.economyMode ?? true), ...rest };
-  if (kept(folders, 'write').length) options.folders = kept(folders, 'write');
-  if (kept(readFolders, 'read').length) options.readFolders = kept(readFolders, 'read');
+  // Another machine's folders stay with the task for that machine, as its files do; one granted here comes back.
+  const paths = (list: unknown) => (Array.isArray(list) ? list.filter((p): p is string => typeof p === 'string' && !!p) : []);
+  const aside = (Array.isArray(foldersElsewhere) ? foldersElsewhere : []) as (Partial<FolderElsewhere> | null)[];
+  const asideOf = (mode: FolderElsewhere['mode']) => aside.flatMap((f) => (f?.mode === mode && typeof f.path === 'string' && f.path ? [f.path] : []));
+  const foldersAway: FolderElsewhere[] = [];
+  for (const [mode, list, key] of [
+    ['readwrite', [...paths(folders), ...asideOf('readwrite')], 'folders'],
+    ['read', [...paths(readFolders), ...asideOf('read')], 'readFolders'],
+  ] as const) {
+    const unique = [...new Set(list)];
+    const kept = unique.filter((p) => usable(p, mode === 'readwrite' ? 'write' : 'read'));
+    if (kept.length) options[key] = kept;
+    for (const path of unique) if (!kept.includes(path)) foldersAway.push({ path, mode });
+  }
+  if (foldersAway.length) options.foldersElsewhere = foldersAway;
   // Another machine's files stay with the task for that machine, should it run the task again, but out of the
   // attachments every run grants; one of them granted here by now comes back.
   const attachments: Attachment[] = [];
