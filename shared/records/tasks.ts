@@ -104,6 +104,8 @@ export interface TaskOptions {
   filesElsewhere?: Attachment[];
   /** Working folders of the machines that ran the task before, kept for them when it moved: never granted here. */
   foldersElsewhere?: FolderElsewhere[];
+  /** Outputs in `artifacts` that the machines that ran the task before listed, as the runner took it over: not its files. */
+  outputsElsewhere?: string[];
   [key: string]: unknown;
 }
 

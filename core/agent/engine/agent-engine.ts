@@ -217,10 +217,12 @@ export class AgentEngine
     if (elsewhere) {
       // The runner takes only cloud files, which it copies, and paths the task already holds: a file of this
       // computer would never reach it, though the note's step names it.
-      // An output this machine recorded as made by the task, when it ran it before, is a file of this computer too.
-      const made = new Set(repos.taskFiles(id).map((p) => normPath(p)));
+      // An output this machine recorded as made by the task, when it ran it before, is a file of this computer too;
+      // one the runner found listed by a machine that ran the task before it is not the runner's either.
+      const away = Array.isArray(task.options?.outputsElsewhere) ? task.options.outputsElsewhere : [];
+      const notRunners = new Set([...repos.taskFiles(id), ...away.filter((p) => typeof p === 'string')].map((p) => normPath(p)));
       const paths = [...(task.attachments as (Attachment | null)[]).map((a) => a?.path ?? ''), ...task.artifacts];
-      const held = new Set(paths.filter((p) => !!p && !made.has(normPath(p))).map((p) => normPath(p)));
+      const held = new Set(paths.filter((p) => !!p && !notRunners.has(normPath(p))).map((p) => normPath(p)));
       const local = given.filter((a) => !isCloudPath(a.path) && !held.has(normPath(a.path)));
       if (local.length) {
         throw new Error(tx('Task này chạy trên máy khác, máy đó không mở được file trên máy này: {0}. Hãy gửi file qua đám mây, hoặc gửi lời nhắn không kèm file.', local.map((a) => a.name || basename(a.path.replace(/\\/g, '/'))).join(', ')));

@@ -2,7 +2,7 @@
 // leaves them; nothing goes over the network.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { SUITE_POLL } from '../../../test/poll-settings.ts';
 import { ok, type ToolDefinition } from '../../tools/index.ts';
@@ -428,6 +428,40 @@ describe('picking up what other machines wrote', () => {
       send();
       h.repos.node = THERE;
       expect(h.repos.notesLeft().map((n) => n.note.attachments)).toEqual([[{ name: 'bao-cao.docx', path: file }]]);
+    }
+  });
+
+  it.each([
+    ['an output a third machine listed when it ran the task before the runner took it', false],
+    ['an output the runner listed after it took the task', true],
+  ] as const)('in a follow-up to a task another machine runs, takes an output as the runner\'s only when the runner listed it: %s', async (_how, byRunner) => {
+    h = await harness();
+    const FIRST = 'MCCCCCCCCCCC';
+    const dir = mkdtempSync(join(tmpdir(), 'outputs-elsewhere-'));
+    onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
+    const first = join(dir, 'bao-cao-cu.docx');
+    const later = join(dir, 'bao-cao-moi.docx');
+    h.model.fallback = finishCall();
+    // the runner takes the task over from the machine that ran it first
+    h.repos.node = THERE;
+    const id = stored({ status: 'paused', runner: FIRST });
+    h.repos.updateTask(id, { artifacts: [first] });
+    h.engine.resume(id);
+    await h.settled(id);
+    expect(h.repos.getTask(id)!.options?.outputsElsewhere).toEqual([first]);
+    h.repos.updateTask(id, { status: 'paused', artifacts: [first, later] });
+    // a third machine's window writes the follow-up
+    h.repos.node = HERE;
+    const file = byRunner ? later : first;
+    const name = basename(file);
+    const send = () => h.engine.sendMessage(id, 'Sửa báo cáo', { attachments: [{ name, path: file }] });
+    if (byRunner) {
+      send();
+      h.repos.node = THERE;
+      expect(h.repos.notesLeft().map((n) => n.note.attachments)).toEqual([[{ name, path: file }]]);
+    } else {
+      expect(send).toThrow(`Task này chạy trên máy khác, máy đó không mở được file trên máy này: ${name}.`);
+      expect(h.repos.notesLeft()).toEqual([]);
     }
   });
 

@@ -2,6 +2,7 @@
 // with nobody calling the engine: decisions on the approvals this machine's runs wait for, tasks given for this
 // machine, follow-ups, and pause, cancel or resume requests. Each is taken up here once.
 import { isCloudPath } from '../../cloud/index.ts';
+import { normPath } from '../../workspace/index.ts';
 import type { Attachment, CoworkSettings, FolderElsewhere, Task, TaskNote, TaskOptions } from '../../../shared/records/index.ts';
 import { coworkRefusal, erpRefusal } from './create-task.ts';
 import { CANCELLED_MARKER, type AgentEngineDeps, type PickUpContext } from '../types.ts';
@@ -21,7 +22,7 @@ export type GrantedHere = (path: string, mode: 'read' | 'write') => boolean;
 export function adoptFields(deps: Pick<AgentEngineDeps, 'repos' | 'settings'>, task: Task, granted: GrantedHere = () => false): string | null {
   const { repos, settings } = deps;
   const general = settings().general;
-  const { folders, readFolders, filesElsewhere, foldersElsewhere, ...rest } = task.options ?? {};
+  const { folders, readFolders, filesElsewhere, foldersElsewhere, outputsElsewhere: _before, ...rest } = task.options ?? {};
   const usable = (path: unknown, mode: 'read' | 'write'): path is string =>
     typeof path === 'string' && !!path && (isCloudPath(path) || granted(path, mode));
   const options: TaskOptions = { economy: !task.cowork && (general.economyMode ?? true), ...rest };
@@ -40,6 +41,11 @@ export function adoptFields(deps: Pick<AgentEngineDeps, 'repos' | 'settings'>, t
     for (const path of unique) if (!kept.includes(path)) foldersAway.push({ path, mode });
   }
   if (foldersAway.length) options.foldersElsewhere = foldersAway;
+  // The outputs another machine listed stay listed, but as that machine's: a follow-up written elsewhere must not take
+  // one as a file the run here holds.
+  const made = new Set(repos.taskFiles(task.id).map((p) => normPath(p)));
+  const outputsAway = task.artifacts.filter((p) => typeof p === 'string' && !!p && !made.has(normPath(p)) && !usable(p, 'read'));
+  if (outputsAway.length) options.outputsElsewhere = outputsAway;
   // Another machine's files stay with the task for that machine, should it run the task again, but out of the
   // attachments every run grants; one of them granted here by now comes back.
   const attachments: Attachment[] = [];
