@@ -11,6 +11,7 @@ import type { Task } from '../../../../shared/records/index.ts';
 import { testTool } from '../../../../test/engine-harness.ts';
 import type { Turn } from '../../../../test/fakes/index.ts';
 import { useMainRoad, type MainRoad } from './main-road.fixture.ts';
+import { MACHINES_WAIT_MS } from './task-handlers.ts';
 
 const { road, workspace } = useMainRoad();
 
@@ -178,6 +179,24 @@ describe('tasks.delete', () => {
     const theirs = repos.createTask({ title: 'T', prompt: 'Việc', providerId: null, model: null, agentId: null, workflowId: null, runner: 'MBBBBBBBBBBB' });
     repos.updateTask(theirs.id, { status: 'paused' });
     await t.call('tasks.delete', theirs.id);
+    expect(repos.getTask(theirs.id)).toBeNull();
+  });
+
+  it('reads the last machine list when the cloud is slow to answer', async () => {
+    const t = await road();
+    const { repos } = t.services;
+    repos.node = 'MAAAAAAAAAAA';
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    onTestFinished(() => {
+      vi.useRealTimers();
+    });
+    const status = { machines: [{ node: 'MBBBBBBBBBBB', name: 'B', lastSeen: Date.now() - 3 * DAY }] };
+    Object.assign(t.services, { sync: { status: () => status, refreshMachines: () => new Promise(() => {}) } });
+    const theirs = repos.createTask({ title: 'T', prompt: 'Việc', providerId: null, model: null, agentId: null, workflowId: null, runner: 'MBBBBBBBBBBB' });
+    repos.updateTask(theirs.id, { status: 'paused' });
+    const deleting = t.call('tasks.delete', theirs.id);
+    await vi.advanceTimersByTimeAsync(MACHINES_WAIT_MS);
+    await deleting;
     expect(repos.getTask(theirs.id)).toBeNull();
   });
 

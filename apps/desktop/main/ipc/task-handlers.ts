@@ -14,6 +14,8 @@ import type { Handler } from './types.ts';
 /** How long deleting a running task waits for its run to stop, and how often it looks. */
 export const DELETE_WAIT_MS = 4000;
 const DELETE_POLL_MS = 100;
+/** How long deleting another machine's task waits for the cloud's list of the company's machines. */
+export const MACHINES_WAIT_MS = 5000;
 
 interface TaskListFilterArg {
   status?: TaskStatus[];
@@ -59,7 +61,11 @@ export function taskHandlers(ctx: HandlerContext): Record<string, Handler> {
   const runnerGone = async (runner: string | null): Promise<boolean> => {
     const sync = services.sync;
     if (!runner || !sync) return false;
-    const status = (await sync.refreshMachines().catch(() => sync.status())) as Partial<SyncStatus> | null;
+    // A cloud slow to answer leaves the list last read, rather than holding the delete for the client's whole time-out.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<unknown>((resolve) => (timer = setTimeout(() => resolve(sync.status()), MACHINES_WAIT_MS)));
+    const fresh = sync.refreshMachines().catch(() => sync.status());
+    const status = (await Promise.race([fresh, late]).finally(() => clearTimeout(timer))) as Partial<SyncStatus> | null;
     const machines = Array.isArray(status?.machines) ? status.machines : [];
     if (!machines.length) return false;
     const machine = machines.find((m) => m?.node === runner);
