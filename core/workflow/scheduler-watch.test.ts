@@ -213,6 +213,71 @@ describe('watch checks from the schedule', () => {
   });
 
   it.each([
+    ['its run', false],
+    ["its chain's later step", true],
+  ])('lets a row one workflow adds start another watching that table, but stops the loop when %s adds rows back to the first', async (_name, chained) => {
+    const tables: Record<string, { id: number; columns: Record<string, unknown> }[]> = {
+      don_hang: [{ id: 1, columns: { khach: 'An Phát' } }],
+      bao_gia: [],
+    };
+    k = await schedulerKit(t(2025, 3, 3, 9), { sources: { tableRows: (table: string) => [...tables[table]!] } });
+    const quote = k.repos.upsertWorkflow({ name: 'Báo giá', prompt: 'Báo giá đơn mới, ghi vào bảng bao_gia', schedule: interval, watch: { kind: 'table', table: 'don_hang' }, nextRunAt: t(2025, 3, 3, 9) });
+    const stages = [
+      { title: 'Đọc', prompt: 'Đọc báo giá' },
+      { title: 'Ghi đơn', prompt: 'Ghi lại đơn vào bảng don_hang' },
+    ];
+    const follow = k.repos.upsertWorkflow({
+      name: 'Theo dõi',
+      prompt: 'Theo dõi báo giá, ghi lại đơn vào bảng don_hang',
+      ...(chained ? { stages } : {}),
+      schedule: interval,
+      watch: { kind: 'table', table: 'bao_gia' },
+      nextRunAt: t(2025, 3, 3, 9),
+    });
+    const check = async (h: number, mi: number) => {
+      k.scheduler.tick(t(2025, 3, 3, h, mi));
+      await k.scheduler.idle();
+    };
+    const add = (taskId: string | null, table: string, id: number, khach: string) => {
+      tables[table]!.unshift({ id, columns: { khach } });
+      if (taskId) k.scheduler.noteRows(taskId, table, [id]);
+    };
+    await check(9, 0);
+    add(null, 'don_hang', 2, 'Bình Minh');
+    await check(9, 30);
+    const first = k.engine.created[0]!.task;
+    add(first.id, 'bao_gia', 1, 'Báo giá Bình Minh');
+    k.end(first.id, 'completed');
+    await check(10, 0);
+    // The two-step chain of work goes on: the quote starts the follow-up.
+    expect(k.engine.created.map((c) => c.task.workflowId)).toEqual([quote, follow]);
+    let writer = k.engine.created[1]!.task;
+    if (chained) {
+      k.end(writer.id, 'completed', { summary: 'Đã đọc.' });
+      writer = k.engine.created[2]!.task;
+    }
+    add(writer.id, 'don_hang', 3, 'Đơn lại của Bình Minh');
+    k.end(writer.id, 'completed');
+    await check(10, 30);
+    await check(11, 0);
+    expect(k.engine.created).toHaveLength(chained ? 3 : 2);
+    expect(k.scheduler.watchState(quote)).toMatchObject({ lastResult: 'none' });
+    expect(k.notices.filter((n) => n.workflowId === quote)).toEqual([
+      {
+        title: 'Workflow "Báo giá" không chạy lại: vòng lặp giữa các workflow',
+        body: expect.stringContaining('1 dòng mới trong bảng don_hang đến từ vòng Báo giá → Theo dõi → Báo giá:'),
+        workflowId: quote,
+      },
+    ]);
+    // A row a person adds still starts the first workflow.
+    add(null, 'don_hang', 4, 'Cát Tường');
+    await check(11, 30);
+    expect(k.engine.created.at(-1)!.task.workflowId).toBe(quote);
+    expect(k.engine.created.at(-1)!.input.prompt).toContain('Cát Tường');
+    expect(k.engine.created.at(-1)!.input.prompt).not.toContain('Đơn lại');
+  });
+
+  it.each([
     ['', 0],
     [', though more slots were missed since than the run list shows', 60],
   ])('never hands a chain the files its later steps wrote into the watched folder%s', async (_name, missed) => {

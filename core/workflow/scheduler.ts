@@ -617,16 +617,58 @@ export class WorkflowScheduler {
     try {
       if (!ids.length) return;
       const workflow = this.workflowOfTask(taskId);
-      const watch = workflow?.watch ? normalizeWatch(workflow.watch) : null;
-      if (!workflow || watch?.kind !== 'table') return;
-      const watched = this.deps.sources?.tableName ? this.deps.sources.tableName(watch.table) : watch.table;
-      if (watched !== table) return;
-      const state = this.watchState(workflow.id);
-      const own = [...(state.own ?? []), ...ids.map((id) => `t:${id}`)].slice(-MAX_SEEN);
-      this.repos.setJson(this.watchKey(workflow.id), { ...state, own });
+      if (!workflow) return;
+      const keys = ids.map((id) => `t:${id}`);
+      if (this.watchesTable(workflow, table)) {
+        const state = this.watchState(workflow.id);
+        const own = [...(state.own ?? []), ...keys].slice(-MAX_SEEN);
+        this.repos.setJson(this.watchKey(workflow.id), { ...state, own });
+      }
+      // For every other workflow watching the table, the rows carry the workflows whose runs led to them: one that
+      // this chain has already passed through is not started by them again.
+      const via = this.viaOfTask(workflow, taskId);
+      for (const other of this.repos.listWorkflows()) {
+        if (other.id === workflow.id || !this.watchesTable(other, table)) continue;
+        const state = this.watchState(other.id);
+        const caused = [...(state.caused ?? []), ...keys.map((key) => ({ key, via }))].slice(-MAX_SEEN);
+        this.repos.setJson(this.watchKey(other.id), { ...state, caused });
+      }
     } catch (e) {
       this.deps.log?.('warn', 'workflow watch: rows of a run not noted', e);
     }
+  }
+
+  /** Whether a workflow watches the table of that name as the store keeps it; a watch that cannot be read does not. */
+  private watchesTable(workflow: Workflow, table: string): boolean {
+    try {
+      const watch = workflow.watch ? normalizeWatch(workflow.watch) : null;
+      if (watch?.kind !== 'table') return false;
+      return (this.deps.sources?.tableName ? this.deps.sources.tableName(watch.table) : watch.table) === table;
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * The workflows whose runs led to a task of this workflow, itself last: those that added the items its watch
+   * handed the run, found through the chain's first step or the company mission's manager.
+   */
+  private viaOfTask(workflow: Workflow, taskId: string): string[] {
+    const task = this.repos.getTask(taskId);
+    const runId = task?.options?.orgRunId;
+    let first = taskId;
+    if (task && !task.workflowId && typeof runId === 'string' && runId) first = this.repos.listTasksByRun(runId).find((t) => t.workflowId)?.id ?? taskId;
+    const chain = this.repos.listOpenChains().find((r) => r.workflowId === workflow.id && r.chain.taskIds?.includes(first));
+    first = chain?.chain.taskIds?.[0] ?? first;
+    const state = this.watchState(workflow.id);
+    const handed = [state.pending, ...(state.earlier ?? [])].find((r) => r?.taskId === first);
+    return [...new Set([...(handed?.via ?? []), workflow.id])];
+  }
+
+  /** The workflows of a loop in words, from this one round to it again: "Báo giá → Theo dõi → Báo giá". */
+  private loopText(workflow: Workflow, via: readonly string[]): string {
+    const name = (id: string) => (id === workflow.id ? workflow.name : (this.repos.getWorkflow(id)?.name ?? tx('(workflow đã xoá)')));
+    return [...via.slice(Math.max(0, via.indexOf(workflow.id))), workflow.id].map(name).join(' → ');
   }
 
   /** A watch check of a due or asked-for workflow; the task it started, or null. */
@@ -669,8 +711,10 @@ export class WorkflowScheduler {
       const outputsOf = (id: string) => (chainOf(id)?.taskIds ?? [id]).flatMap(tasksOf).flatMap((task) => task.artifacts ?? []);
       // Rows the runs add while the source is read are noted in the stored state meanwhile, and kept.
       const ownRows = () => this.watchState(workflow.id).own ?? [];
+      const causedRows = () => this.watchState(workflow.id).caused ?? [];
+      const loopedRows = () => causedRows().filter((c) => c.via.includes(workflow.id)).map((c) => c.key);
       const before = this.watchState(workflow.id);
-      const checked = await checkWatch(watch, before, this.sourcesFor(workflow, watch), statusOf, now, outputsOf, ownRows);
+      const checked = await checkWatch(watch, before, this.sourcesFor(workflow, watch), statusOf, now, outputsOf, ownRows, loopedRows);
       const { outcome } = checked;
       const state: WatchState = { ...checked.state };
       // A watched table made anew starts its watch afresh: rows noted of the old one are not this one's.
@@ -679,6 +723,10 @@ export class WorkflowScheduler {
       const own = ownRows().filter((k) => !old.has(k));
       if (own.length) state.own = [...own];
       else delete state.own;
+      const oldCauses = new Set(renewed ? (before.caused ?? []).map((c) => JSON.stringify(c)) : []);
+      const caused = causedRows().filter((c) => !oldCauses.has(JSON.stringify(c)));
+      if (caused.length) state.caused = caused;
+      else delete state.caused;
       // Nothing read during the quit is kept: the next start's check finds the same new items and hands them on.
       if (this.halted) return { task: null, outcome: null };
       // Reading a page takes a while: a workflow deleted, switched off or pointed at another source meanwhile keeps
@@ -697,9 +745,19 @@ export class WorkflowScheduler {
         return { task: null, outcome };
       }
       this.watchWarned.delete(workflow.id);
+      const causes = new Map((state.caused ?? []).map((c) => [c.key, c.via]));
+      if ((outcome.result === 'none' || outcome.result === 'new') && outcome.looped?.length && watch.kind === 'table') {
+        const loops = [...new Set(outcome.looped.map((i) => this.loopText(workflow, causes.get(i.key) ?? [])))];
+        this.notify(
+          tx('Workflow "{0}" không chạy lại: vòng lặp giữa các workflow', workflow.name),
+          tx('{0} dòng mới trong bảng {1} đến từ vòng {2}: chạy tiếp thì các workflow sẽ gọi nhau mãi, nên các dòng này không được giao cho AI. Dòng do người hay nguồn khác thêm vẫn chạy như thường. Nếu cần xử lý chúng, sửa các workflow để chúng không ghi vào bảng của nhau.', outcome.looped.length, watch.table, loops.join('; ')),
+          { workflowId: workflow.id },
+        );
+      }
       if (outcome.result !== 'new') return { task: null, outcome };
       const task = this.run({ ...current, nextRunAt: workflow.nextRunAt, prompt: `${current.prompt}\n\n${watchPrompt(watch, outcome.items)}` }, trigger, now);
-      this.repos.setJson(this.watchKey(workflow.id), markHanded(state, outcome.items, task.id));
+      const via = [...new Set(outcome.items.flatMap((i) => causes.get(i.key) ?? []))];
+      this.repos.setJson(this.watchKey(workflow.id), markHanded(state, outcome.items, task.id, via));
       return { task, outcome };
     } catch (e) {
       const error = cut(messageOf(e), NOTE_MAX);

@@ -24,16 +24,25 @@ export type WatchResult = 'baseline' | 'none' | 'new' | 'busy' | 'login' | 'erro
 export interface WatchState {
   seen: string[];
   started: boolean;
-  pending: { taskId: string; items: WatchItem[] } | null;
+  pending: HandedRun | null;
   /** Runs handed items before `pending` that were still under way when it was handed its own. */
-  earlier?: { taskId: string; items: WatchItem[] }[];
+  earlier?: HandedRun[];
   quietChecks: number;
   /** Keys of the table rows the workflow's own runs added: their result, never new work for the next run. */
   own?: string[];
+  /** Table rows other workflows' runs added, each with the workflows whose runs led to it, the first first. */
+  caused?: { key: string; via: string[] }[];
   /** The watched table the keys belong to (`tableId`): row ids count within one table only. */
   table?: string;
   lastCheckAt?: number;
   lastResult?: WatchResult;
+}
+
+/** A run handed items: `via` names the workflows whose runs added them, so the rows this run adds carry them on. */
+export interface HandedRun {
+  taskId: string;
+  items: WatchItem[];
+  via?: string[];
 }
 
 /** A source that could not be read this time. */

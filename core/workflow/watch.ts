@@ -73,6 +73,11 @@ export function readWatchState(value: unknown): WatchState {
   const own = Array.isArray(v.own) ? v.own.filter((k): k is string => typeof k === 'string') : [];
   if (own.length) state.own = own;
   else delete state.own;
+  const isCause = (c: unknown): c is { key: string; via: string[] } =>
+    !!c && typeof (c as { key?: unknown }).key === 'string' && Array.isArray((c as { via?: unknown }).via) && (c as { via: unknown[] }).via.every((w) => typeof w === 'string');
+  const caused = Array.isArray(v.caused) ? v.caused.filter(isCause) : [];
+  if (caused.length) state.caused = caused;
+  else delete state.caused;
   return state;
 }
 
@@ -209,7 +214,12 @@ export async function currentItems(watch: WorkflowWatch, inputs: WatchInputs): P
   }
 }
 
-export type CheckOutcome = { result: 'baseline' | 'none' } | { result: 'new'; items: WatchItem[] } | ({ result: WatchProblem['status'] } & WatchProblem);
+/** `looped`: new rows not handed on, since the runs that added them were led to by this workflow's own. */
+export type CheckOutcome =
+  | { result: 'baseline' }
+  | { result: 'none'; looped?: WatchItem[] }
+  | { result: 'new'; items: WatchItem[]; looped?: WatchItem[] }
+  | ({ result: WatchProblem['status'] } & WatchProblem);
 
 /** Reads the source and compares it with the state: the outcome and the state to store. */
 export async function checkWatch(
@@ -220,6 +230,7 @@ export async function checkWatch(
   now: number,
   outputsOf: (taskId: string) => readonly string[] | null | undefined = () => [],
   ownRows: () => readonly string[] = () => state.own ?? [],
+  loopedRows: () => readonly string[] = () => [],
 ): Promise<{ outcome: CheckOutcome; state: WatchState }> {
   const table = watch.kind === 'table' ? tableIdOf(watch.table, inputs) : undefined;
   const read = await currentItems(watch, inputs);
@@ -272,35 +283,46 @@ export async function checkWatch(
   }
   // Rows the workflow's own runs added to the watched table, likewise: a run that records what it did in the table
   // it watches would otherwise be started again by its own rows, without end.
+  let looped: WatchItem[] = [];
   if (watch.kind === 'table') {
     const added = new Set(ownRows());
     const had = new Set(next.seen);
     const own = added.size ? current.filter((i) => !had.has(i.key) && added.has(i.key)).map((i) => i.key) : [];
     if (own.length) next.seen = [...next.seen, ...own].slice(-MAX_SEEN);
+    // Rows another workflow added because of what this one did earlier: handed on, two workflows that each watch
+    // the table the other writes would start each other without end. They count as seen, and the caller says so.
+    const back = new Set(loopedRows());
+    const mine = new Set(own);
+    looped = back.size ? current.filter((i) => !had.has(i.key) && !mine.has(i.key) && !inFlight.has(i.key) && back.has(i.key)) : [];
+    if (looped.length) next.seen = [...next.seen, ...looped.map((i) => i.key)].slice(-MAX_SEEN);
   }
+  const stopped = looped.length ? { looped } : {};
   const seen = new Set(next.seen);
   const fresh = current.filter((i) => !seen.has(i.key) && !inFlight.has(i.key)).slice(0, MAX_ITEMS);
   if (!fresh.length) {
     next.quietChecks = state.quietChecks + 1;
     next.lastResult = 'none';
-    return { outcome: { result: 'none' }, state: next };
+    return { outcome: { result: 'none', ...stopped }, state: next };
   }
   next.lastResult = 'new';
-  return { outcome: { result: 'new', items: fresh }, state: next };
+  return { outcome: { result: 'new', items: fresh, ...stopped }, state: next };
 }
 
 /** Runs under way kept for their retry besides the last one; an older one beyond them loses its retry. */
 export const MAX_EARLIER = 20;
 
-/** The state after the items were handed to a task; a pending run still under way is kept for its retry. */
-export function markHanded(state: WatchState, items: readonly WatchItem[], taskId: string): WatchState {
+/**
+ * The state after the items were handed to a task; a pending run still under way is kept for its retry. `via`: the
+ * workflows whose runs added the items, carried on to the rows this run adds.
+ */
+export function markHanded(state: WatchState, items: readonly WatchItem[], taskId: string, via: readonly string[] = []): WatchState {
   const seen = new Set(state.seen);
   const added = items.map((i) => i.key).filter((k) => !seen.has(k));
   const earlier = [...(state.earlier ?? []), ...(state.pending ? [state.pending] : [])].slice(-MAX_EARLIER);
   return {
     ...state,
     seen: [...state.seen, ...added].slice(-MAX_SEEN),
-    pending: { taskId, items: [...items] },
+    pending: { taskId, items: [...items], ...(via.length ? { via: [...via] } : {}) },
     ...(earlier.length ? { earlier } : {}),
     quietChecks: 0,
   };

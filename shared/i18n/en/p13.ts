@@ -231,6 +231,10 @@ const p13: Readonly<Record<string, string>> = {
   'Vẫn giữ 1 phương án khác biệt để người dùng so sánh.': 'Still keep 1 clearly different option for the user to compare.',
   'Workflow "{0}" không chạy được': 'Workflow "{0}" could not run',
   'Workflow "{0}": không kiểm tra được việc mới': 'Workflow "{0}": could not check for new work',
+  'Workflow "{0}" không chạy lại: vòng lặp giữa các workflow': 'Workflow "{0}" not run again: a loop between workflows',
+  '{0} dòng mới trong bảng {1} đến từ vòng {2}: chạy tiếp thì các workflow sẽ gọi nhau mãi, nên các dòng này không được giao cho AI. Dòng do người hay nguồn khác thêm vẫn chạy như thường. Nếu cần xử lý chúng, sửa các workflow để chúng không ghi vào bảng của nhau.':
+    "{0} new rows in table {1} come from the loop {2}: run on, the workflows would start each other without end, so these rows weren't handed to the AI. Rows added by people or other sources still run as usual. If they need handling, change the workflows so that they don't write into each other's tables.",
+  '(workflow đã xoá)': '(workflow deleted)',
   'Workflow này không có điều kiện canh.': 'This workflow has no watch condition.',
   'Workflow đã bị xóa hoặc không còn bước nào.': 'The workflow was deleted or has no steps left.',
   'Yêu cầu sửa gần đây:\n{0}': 'Recent edit requests:\n{0}',
