@@ -277,6 +277,69 @@ describe('watch checks from the schedule', () => {
     expect(k.engine.created.at(-1)!.input.prompt).not.toContain('Đơn lại');
   });
 
+
+  it.each([
+    ['a file it writes into the folder the first watches', 'folder'],
+    ['a row it adds to the table the first watches, after being handed a file', 'table'],
+  ])('stops a loop between a folder watch and a table watch, when the second workflow sends back %s', async (_name, back) => {
+    const tables: Record<string, { id: number; columns: Record<string, unknown> }[]> = { don_hang: [], bao_gia: [] };
+    k = await schedulerKit(t(2025, 3, 3, 9), { sources: { tableRows: (table: string) => [...tables[table]!] } });
+    writeFileSync(join(dir, 'a.pdf'), 'a');
+    // The first watches where the loop comes back; the second is fed by the first.
+    const first = k.repos.upsertWorkflow({
+      name: 'Nhận đơn',
+      prompt: 'Đọc đơn mới',
+      schedule: interval,
+      watch: back === 'folder' ? folderWatch() : { kind: 'table', table: 'don_hang' },
+      nextRunAt: t(2025, 3, 3, 9),
+    });
+    const second = k.repos.upsertWorkflow({
+      name: 'Lập hồ sơ',
+      prompt: 'Lập hồ sơ đơn',
+      schedule: interval,
+      watch: back === 'folder' ? { kind: 'table', table: 'bao_gia' } : folderWatch(),
+      nextRunAt: t(2025, 3, 3, 9),
+    });
+    const check = async (h: number, mi: number) => {
+      k.scheduler.tick(t(2025, 3, 3, h, mi));
+      await k.scheduler.idle();
+    };
+    const file = (taskId: string | null, name: string) => {
+      const path = join(dir, name);
+      writeFileSync(path, name);
+      if (taskId) {
+        k.repos.updateTask(taskId, { artifacts: [path] });
+        k.repos.addFile(taskId, path, name, 1);
+      }
+    };
+    const row = (taskId: string | null, table: string, id: number) => {
+      tables[table]!.unshift({ id, columns: { khach: `Khách ${id}` } });
+      if (taskId) k.scheduler.noteRows(taskId, table, [id]);
+    };
+    await check(9, 0);
+    if (back === 'folder') file(null, 'b.pdf');
+    else row(null, 'don_hang', 1);
+    await check(9, 30);
+    const firstRun = k.engine.created[0]!.task;
+    if (back === 'folder') row(firstRun.id, 'bao_gia', 1);
+    else file(firstRun.id, 'ho-so-1.pdf');
+    k.end(firstRun.id, 'completed');
+    await check(10, 0);
+    expect(k.engine.created.map((c) => c.task.workflowId)).toEqual([first, second]);
+    const secondRun = k.engine.created[1]!.task;
+    if (back === 'folder') file(secondRun.id, 'c.pdf');
+    else row(secondRun.id, 'don_hang', 2);
+    k.end(secondRun.id, 'completed');
+    // The second's run has ended and its watch moved on before the first looks again.
+    await k.scheduler.checkNow(second);
+    expect(k.scheduler.watchState(second).pending).toBeNull();
+    await check(10, 30);
+    await check(11, 0);
+    expect(k.engine.created).toHaveLength(2);
+    expect(k.notices.filter((n) => n.workflowId === first)).toMatchObject([
+      { title: 'Workflow "Nhận đơn" không chạy lại: vòng lặp giữa các workflow', body: expect.stringContaining('Nhận đơn → Lập hồ sơ → Nhận đơn') },
+    ]);
+  });
   it.each([
     ['', 0],
     [', though more slots were missed since than the run list shows', 60],

@@ -13,7 +13,7 @@ import { describeWatch } from './describe.ts';
 import { LATE_MS, orgPrompt, runStamp, stepPrompt, stepTitle, TITLE_MAX, type EarlierStep } from './run-prompts.ts';
 import { vnHourMinute } from './vn-time.ts';
 import { computeNextRun } from './schedule.ts';
-import { systemClock, type SchedulerClock, type SchedulerDeps, type WatchResult, type WatchState, type WatchInputs, type Workflow, type WorkflowChain, type WorkflowWatch } from './types.ts';
+import { systemClock, type SchedulerClock, type SchedulerDeps, type WatchItem, type WatchResult, type WatchState, type WatchInputs, type Workflow, type WorkflowChain, type WorkflowWatch } from './types.ts';
 import { checkWatch, markHanded, MAX_SEEN, normalizeWatch, readWatchState, watchPrompt, type CheckOutcome } from './watch.ts';
 
 export const TICK_MS = 30_000;
@@ -661,8 +661,19 @@ export class WorkflowScheduler {
     const chain = this.repos.listOpenChains().find((r) => r.workflowId === workflow.id && r.chain.taskIds?.includes(first));
     first = chain?.chain.taskIds?.[0] ?? first;
     const state = this.watchState(workflow.id);
-    const handed = [state.pending, ...(state.earlier ?? [])].find((r) => r?.taskId === first);
+    const handed = [state.pending, ...(state.earlier ?? []), ...(state.vias ?? [])].find((r) => r?.taskId === first);
     return [...new Set([...(handed?.via ?? []), workflow.id])];
+  }
+
+  /** The workflows whose runs led to the file at a path: those of the run of another workflow that wrote it. */
+  private fileCause(workflow: Workflow, path: string): string[] {
+    try {
+      const maker = this.repos.fileMaker?.(path) ?? null;
+      const writer = maker ? this.workflowOfTask(maker) : null;
+      return writer && writer.id !== workflow.id ? this.viaOfTask(writer, maker!) : [];
+    } catch {
+      return [];
+    }
   }
 
   /** The workflows of a loop in words, from this one round to it again: "Báo giá → Theo dõi → Báo giá". */
@@ -712,9 +723,15 @@ export class WorkflowScheduler {
       // Rows the runs add while the source is read are noted in the stored state meanwhile, and kept.
       const ownRows = () => this.watchState(workflow.id).own ?? [];
       const causedRows = () => this.watchState(workflow.id).caused ?? [];
-      const loopedRows = () => causedRows().filter((c) => c.via.includes(workflow.id)).map((c) => c.key);
+      // What led to an item: the workflows whose runs added the row, or wrote the file, this one's own runs aside.
+      const causes = new Map<string, string[]>();
+      const causeOf = (item: WatchItem): string[] => {
+        if (!causes.has(item.key)) causes.set(item.key, watch.kind === 'table' ? (causedRows().find((c) => c.key === item.key)?.via ?? []) : watch.kind === 'folder' ? this.fileCause(workflow, item.text) : []);
+        return causes.get(item.key)!;
+      };
+      const isLooped = (item: WatchItem) => causeOf(item).includes(workflow.id);
       const before = this.watchState(workflow.id);
-      const checked = await checkWatch(watch, before, this.sourcesFor(workflow, watch), statusOf, now, outputsOf, ownRows, loopedRows);
+      const checked = await checkWatch(watch, before, this.sourcesFor(workflow, watch), statusOf, now, outputsOf, ownRows, isLooped);
       const { outcome } = checked;
       const state: WatchState = { ...checked.state };
       // A watched table made anew starts its watch afresh: rows noted of the old one are not this one's.
@@ -745,18 +762,20 @@ export class WorkflowScheduler {
         return { task: null, outcome };
       }
       this.watchWarned.delete(workflow.id);
-      const causes = new Map((state.caused ?? []).map((c) => [c.key, c.via]));
-      if ((outcome.result === 'none' || outcome.result === 'new') && outcome.looped?.length && watch.kind === 'table') {
-        const loops = [...new Set(outcome.looped.map((i) => this.loopText(workflow, causes.get(i.key) ?? [])))];
+      if ((outcome.result === 'none' || outcome.result === 'new') && outcome.looped?.length) {
+        const loops = [...new Set(outcome.looped.map((i) => this.loopText(workflow, causeOf(i))))].join('; ');
+        const n = outcome.looped.length;
         this.notify(
           tx('Workflow "{0}" không chạy lại: vòng lặp giữa các workflow', workflow.name),
-          tx('{0} dòng mới trong bảng {1} đến từ vòng {2}: chạy tiếp thì các workflow sẽ gọi nhau mãi, nên các dòng này không được giao cho AI. Dòng do người hay nguồn khác thêm vẫn chạy như thường. Nếu cần xử lý chúng, sửa các workflow để chúng không ghi vào bảng của nhau.', outcome.looped.length, watch.table, loops.join('; ')),
+          watch.kind === 'folder'
+            ? tx('{0} file mới trong thư mục {1} đến từ vòng {2}: chạy tiếp thì các workflow sẽ gọi nhau mãi, nên các file này không được giao cho AI. File do người hay nguồn khác thêm vẫn chạy như thường. Nếu cần xử lý chúng, sửa các workflow để chúng không ghi vào nơi workflow kia canh.', n, watch.path, loops)
+            : tx('{0} dòng mới trong bảng {1} đến từ vòng {2}: chạy tiếp thì các workflow sẽ gọi nhau mãi, nên các dòng này không được giao cho AI. Dòng do người hay nguồn khác thêm vẫn chạy như thường. Nếu cần xử lý chúng, sửa các workflow để chúng không ghi vào bảng của nhau.', n, watch.kind === 'table' ? watch.table : '', loops),
           { workflowId: workflow.id },
         );
       }
       if (outcome.result !== 'new') return { task: null, outcome };
       const task = this.run({ ...current, nextRunAt: workflow.nextRunAt, prompt: `${current.prompt}\n\n${watchPrompt(watch, outcome.items)}` }, trigger, now);
-      const via = [...new Set(outcome.items.flatMap((i) => causes.get(i.key) ?? []))];
+      const via = [...new Set(outcome.items.flatMap(causeOf))];
       this.repos.setJson(this.watchKey(workflow.id), markHanded(state, outcome.items, task.id, via));
       return { task, outcome };
     } catch (e) {

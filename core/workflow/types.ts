@@ -32,6 +32,8 @@ export interface WatchState {
   own?: string[];
   /** Table rows other workflows' runs added, each with the workflows whose runs led to it, the first first. */
   caused?: { key: string; via: string[] }[];
+  /** The runs handed items others' runs added, with those runs' workflows: kept after the runs end, for their files. */
+  vias?: { taskId: string; via: string[] }[];
   /** The watched table the keys belong to (`tableId`): row ids count within one table only. */
   table?: string;
   lastCheckAt?: number;
@@ -135,6 +137,8 @@ export interface SchedulerStore {
   /** The lanes of the workflows whose id an active task carries. */
   busyLanes(): Set<string>;
   getTask(id: string): Task | null;
+  /** The task last recorded as writing the file at a path; null for none. */
+  fileMaker?(path: string): string | null;
   /** The tasks of one AI-company mission run, its manager's included. */
   listTasksByRun(runId: string): Task[];
   getJson<T>(key: string, fallback: T): T;

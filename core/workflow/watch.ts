@@ -78,6 +78,11 @@ export function readWatchState(value: unknown): WatchState {
   const caused = Array.isArray(v.caused) ? v.caused.filter(isCause) : [];
   if (caused.length) state.caused = caused;
   else delete state.caused;
+  const isVia = (c: unknown): c is { taskId: string; via: string[] } =>
+    !!c && typeof (c as { taskId?: unknown }).taskId === 'string' && Array.isArray((c as { via?: unknown }).via) && (c as { via: unknown[] }).via.every((w) => typeof w === 'string');
+  const vias = Array.isArray(v.vias) ? v.vias.filter(isVia) : [];
+  if (vias.length) state.vias = vias;
+  else delete state.vias;
   return state;
 }
 
@@ -214,7 +219,7 @@ export async function currentItems(watch: WorkflowWatch, inputs: WatchInputs): P
   }
 }
 
-/** `looped`: new rows not handed on, since the runs that added them were led to by this workflow's own. */
+/** `looped`: new rows or files not handed on, since the runs that added them were led to by this workflow's own. */
 export type CheckOutcome =
   | { result: 'baseline' }
   | { result: 'none'; looped?: WatchItem[] }
@@ -230,7 +235,7 @@ export async function checkWatch(
   now: number,
   outputsOf: (taskId: string) => readonly string[] | null | undefined = () => [],
   ownRows: () => readonly string[] = () => state.own ?? [],
-  loopedRows: () => readonly string[] = () => [],
+  isLooped: (item: WatchItem) => boolean = () => false,
 ): Promise<{ outcome: CheckOutcome; state: WatchState }> {
   const table = watch.kind === 'table' ? tableIdOf(watch.table, inputs) : undefined;
   const read = await currentItems(watch, inputs);
@@ -283,19 +288,17 @@ export async function checkWatch(
   }
   // Rows the workflow's own runs added to the watched table, likewise: a run that records what it did in the table
   // it watches would otherwise be started again by its own rows, without end.
-  let looped: WatchItem[] = [];
   if (watch.kind === 'table') {
     const added = new Set(ownRows());
     const had = new Set(next.seen);
     const own = added.size ? current.filter((i) => !had.has(i.key) && added.has(i.key)).map((i) => i.key) : [];
     if (own.length) next.seen = [...next.seen, ...own].slice(-MAX_SEEN);
-    // Rows another workflow added because of what this one did earlier: handed on, two workflows that each watch
-    // the table the other writes would start each other without end. They count as seen, and the caller says so.
-    const back = new Set(loopedRows());
-    const mine = new Set(own);
-    looped = back.size ? current.filter((i) => !had.has(i.key) && !mine.has(i.key) && !inFlight.has(i.key) && back.has(i.key)) : [];
-    if (looped.length) next.seen = [...next.seen, ...looped.map((i) => i.key)].slice(-MAX_SEEN);
   }
+  // Rows and files another workflow's run added because of what this one did earlier: handed on, two workflows that
+  // each watch where the other writes would start each other without end. They count as seen; the caller says so.
+  const had = new Set(next.seen);
+  const looped = current.filter((i) => !had.has(i.key) && !inFlight.has(i.key) && isLooped(i));
+  if (looped.length) next.seen = [...next.seen, ...looped.map((i) => i.key)].slice(-MAX_SEEN);
   const stopped = looped.length ? { looped } : {};
   const seen = new Set(next.seen);
   const fresh = current.filter((i) => !seen.has(i.key) && !inFlight.has(i.key)).slice(0, MAX_ITEMS);
@@ -308,6 +311,9 @@ export async function checkWatch(
   return { outcome: { result: 'new', items: fresh, ...stopped }, state: next };
 }
 
+/** Runs whose causes are kept once they ended, for the files they wrote; older ones count as caused by none. */
+export const MAX_VIAS = 200;
+
 /** Runs under way kept for their retry besides the last one; an older one beyond them loses its retry. */
 export const MAX_EARLIER = 20;
 
@@ -319,8 +325,10 @@ export function markHanded(state: WatchState, items: readonly WatchItem[], taskI
   const seen = new Set(state.seen);
   const added = items.map((i) => i.key).filter((k) => !seen.has(k));
   const earlier = [...(state.earlier ?? []), ...(state.pending ? [state.pending] : [])].slice(-MAX_EARLIER);
+  const vias = via.length ? [...(state.vias ?? []), { taskId, via: [...via] }].slice(-MAX_VIAS) : state.vias;
   return {
     ...state,
+    ...(vias ? { vias } : {}),
     seen: [...state.seen, ...added].slice(-MAX_SEEN),
     pending: { taskId, items: [...items], ...(via.length ? { via: [...via] } : {}) },
     ...(earlier.length ? { earlier } : {}),

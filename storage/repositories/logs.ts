@@ -73,6 +73,11 @@ export class LogOps extends RepoBase {
     return this.db.all<{ path: string }>('SELECT path FROM files WHERE task_id = ?', [taskId]).map((r) => r.path);
   }
 
+  /** The task this machine last recorded as writing the file at this path; null for none. */
+  fileMaker(path: string): string | null {
+    return this.db.get<{ task_id: string | null }>('SELECT task_id FROM files WHERE path = ? ORDER BY created_at DESC, rowid DESC LIMIT 1', [path])?.task_id ?? null;
+  }
+
   listFiles(): FileRecord[] {
     return this.db
       .all<FileRow>('SELECT * FROM files ORDER BY created_at DESC, rowid DESC LIMIT 1000')
