@@ -266,6 +266,23 @@ describe('undoing an agent batch', () => {
     expect(books(s.db)).toEqual(before);
   });
 
+  it('a batch that cancelled a sale of a billion units is not undone when one of them went out since', async () => {
+    const { s, customer } = await books1();
+    const screw = s.saveItem({ name: 'Vít', unit: 'con', sale_price: 1, opening_qty: 1_000_000_000 });
+    const invoice = s.createDoc({ type: 'sale_invoice', partner: customer.code, stock: true, lines: [{ item: screw.sku, qty: 1_000_000_000 }] }).doc;
+    const cancel = agentCall(s, (b) => b.cancelDoc(invoice.no, 'nhầm'));
+    s.as('Hà').createDoc({ type: 'delivery', partner: customer.code, lines: [{ item: screw.sku, qty: 1 }] });
+    const before = books(s.db);
+    expect(s.undoAgentBatch(cancel.id)).toEqual({
+      ok: false,
+      reason:
+        `Hoàn tác lô này sẽ trừ 1.000.000.000 con ${screw.sku} Vít khỏi Kho chính, nhưng Kho chính chỉ còn 999.999.999: hàng đã được xuất sau lô này. ` +
+        'ERP không làm; nhập thêm hàng hoặc huỷ phiếu xuất sau đó trước.',
+      rows: [screw.sku],
+    });
+    expect(books(s.db)).toEqual(before);
+  });
+
   it.each<[string, number, boolean]>([
     ['refuses, naming the item, when the goods its cancel gave back went out again since', 4, false],
     ['undoes when the warehouse still holds the goods its cancel gave back', 2, true],

@@ -7,7 +7,7 @@ import { randomUUID } from 'node:crypto';
 import { formatNumber, tx } from '../../shared/i18n/index.ts';
 import { ErpError } from './errors.ts';
 import { round } from './helpers.ts';
-import { movedStock, onHand } from './blueprint/ledger.ts';
+import { covers, movedStock, onHand } from './blueprint/ledger.ts';
 import { MAIN_WAREHOUSE } from './warehouses.ts';
 import type { ErpDatabase } from './types.ts';
 
@@ -648,7 +648,7 @@ function stockShort(db: ErpDatabase, changes: readonly UndoRow[]): { sku: string
     const moved = movedStock(db.root, [t.item], t.warehouse).get(t.item);
     const held = onHand(t.warehouse === MAIN_WAREHOUSE ? item.opening_qty : 0, moved);
     // Quantities may have thousandths: rounded to the cent, a shortfall of 0,003 would pass as none.
-    if (held + t.qty >= -SAME_NUMBER * Math.max(1, Math.abs(t.qty))) continue;
+    if (covers(held, -t.qty)) continue;
     const warehouse = db.root.get<{ name: string }>('SELECT name FROM erp_warehouses WHERE id = ?', [t.warehouse])?.name;
     return { sku: item.sku, name: item.name, unit: item.unit, warehouse: warehouse ? tx(warehouse) : t.warehouse, qty: -t.qty, held };
   }

@@ -245,6 +245,24 @@ describe('creating documents', () => {
     expect(s.stockLevels()[cloth.id]).toBe(0);
   });
 
+  it.each<[string, number, number, string | null]>([
+    ['1.000.000.000 against 999.999.999', 999_999_999, 1_000_000_000, 'tồn 999.999.999 m, cần 1.000.000.000'],
+    ['2.000.000 against 1.999.999,999', 1_999_999.999, 2_000_000, 'tồn 1.999.999,999 m, cần 2.000.000'],
+    ['1.000.000.000 against as much', 1_000_000_000, 1_000_000_000, null],
+  ])('checks a large quantity of %s to the unit it lacks', async (_case, onHand, qty, short) => {
+    const s = await freshStore();
+    const c = s.savePartner({ name: 'Khách' });
+    const cloth = s.saveItem({ name: 'Vải', sku: 'V1', unit: 'm', opening_qty: onHand });
+    const input = { type: 'delivery', partner: c.code, lines: [{ item: cloth.sku, qty }] };
+    if (short) {
+      expect(() => s.createDoc(input)).toThrow(`Không đủ hàng V1 Vải: ${short}. Nhập kho trước hoặc giảm số lượng.`);
+      expect(s.stockLevels()[cloth.id]).toBe(onHand);
+      return;
+    }
+    expect(s.createDoc(input).doc.status).toBe('posted');
+    expect(s.stockLevels()[cloth.id]).toBe(0);
+  });
+
   it('dates an invoice due at the longest credit a partner may have', async () => {
     const s = await freshStore();
     const c = s.savePartner({ name: 'Khách lâu', payment_days: 3650 });

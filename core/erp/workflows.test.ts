@@ -295,6 +295,20 @@ describe('cancelling what later documents used', () => {
     expect(moves(s)).toBe(before);
   });
 
+  it('refuses to cancel a bill of a billion units when one of them went out since', async () => {
+    const { s, c } = await setUp(null);
+    const supplier = s.savePartner({ name: 'NCC Phú Thái', kind: 'supplier' });
+    const screw = s.saveItem({ name: 'Vít', unit: 'con', cost_price: 1 });
+    const bill = s.createDoc({ type: 'purchase_bill', partner: supplier.code, stock: true, lines: [{ item: screw.sku, qty: 1_000_000_000, price: 1 }] }).doc;
+    s.createDoc({ type: 'delivery', partner: c.code, lines: [{ item: screw.sku, qty: 1 }] });
+    const before = moves(s);
+    expect(() => s.cancelDoc(bill.no, 'nhầm')).toThrow(
+      `Không đủ hàng ${screw.sku} Vít ở Kho chính để huỷ ${bill.no}: tồn 999.999.999 con, huỷ trừ 1.000.000.000, thiếu 1. Huỷ hoặc trả lại các phiếu đã xuất số hàng này trước.`,
+    );
+    expect(s.getDoc(bill.no)).toMatchObject({ status: 'posted' });
+    expect(moves(s)).toBe(before);
+  });
+
   it('cancels the bill once the goods that went out came back, and cancelling goods out is never short', async () => {
     const { s, pot, bill, delivery } = await billThenDelivery();
     s.cancelDoc(delivery.no, 'khách trả');

@@ -10,7 +10,7 @@ import { ErpError, outside } from './errors.ts';
 import { round, today } from './helpers.ts';
 import { withoutSearch } from './partners.ts';
 import { test } from './blueprint/expr.ts';
-import { bookRows, isBooked, movedStock, onHand, partnerBalance, reverseDoc, stockSign } from './blueprint/ledger.ts';
+import { bookRows, covers, isBooked, movedStock, onHand, partnerBalance, reverseDoc, stockSign } from './blueprint/ledger.ts';
 import type { BlueprintTransition } from './blueprint/types.ts';
 import { parseData } from './blueprint/values.ts';
 import type { DocTransition, ErpDoc, ErpItem, WorkflowContext } from './types.ts';
@@ -18,7 +18,7 @@ import { MAIN_WAREHOUSE, refuseArchivedPosting, refuseArchivedReversal } from '.
 
 export { stateLabel, stateOf, workflowFor };
 
-/** Below this share of a quantity, two quantities are the same. */
+/** Below this, a quantity is none. */
 const SAME_QTY = 1e-9;
 
 /** What the stock check needs of an item; `moved`, when read already, is its summed moves in the warehouse checked (null: none). */
@@ -131,8 +131,7 @@ export function checkStockOut(
     // A line whose item no longer exists has nothing on hand to guard.
     if (!item || !item.track_stock) continue;
     const stock = onHandIn(warehouse, item.opening_qty, item.moved === undefined ? moved.get(id) : item.moved);
-    // Lines summed as doubles run a hair past what they add up to (0,1 + 0,2 is 0,30000000000000004).
-    if (stock >= qty - SAME_QTY * Math.max(1, Math.abs(qty))) continue;
+    if (covers(stock, qty)) continue;
     // Where there are several warehouses the message says which one is short: the item's whole stock may be more.
     const several = warehouse !== MAIN_WAREHOUSE || (s.db.get<{ n: number }>('SELECT count(*) AS n FROM erp_warehouses')?.n ?? 1) > 1;
     const [onHandText, neededText] = [formatNumber(stock), formatNumber(qty)];
@@ -179,7 +178,7 @@ export function checkStockReversal(s: WorkflowContext, doc: Pick<ErpDoc, 'id' | 
     const stock = left.get(key) ?? onHandIn(t.warehouse_id, item.opening_qty, moved.get(t.warehouse_id)!.get(item.id));
     left.set(key, stock - t.qty);
     // Quantities may have thousandths: rounded to the cent, a shortfall of 0,003 would pass as none.
-    if (stock >= t.qty - SAME_QTY * Math.max(1, Math.abs(t.qty))) continue;
+    if (covers(stock, t.qty)) continue;
     const template = tx('Không đủ hàng {0} {1} ở {2} để huỷ {3}: tồn {4} {5}, huỷ trừ {6}, thiếu {7}.');
     const args = [item.sku, item.name, warehouseName(s, t.warehouse_id), doc.no, formatNumber(stock), item.unit ?? '', formatNumber(t.qty), formatNumber(t.qty - stock)];
     if (!allowNegative) {

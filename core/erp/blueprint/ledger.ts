@@ -241,6 +241,19 @@ export function onHand(opening: number | null | undefined, moved: number | undef
   return moved === undefined ? (opening ?? 0) : r2((opening ?? 0) + moved);
 }
 
+/** Quantities closer than this are the same: what summing doubles leaves (0,1 + 0,2 is 0,30000000000000004). */
+const SAME_QTY = 1e-9;
+/**
+ * Large quantities are the same within this share of them, the drift of summed doubles: a share of a billionth let
+ * a billion units go out of 999.999.999 on hand.
+ */
+const SAME_SHARE = 1e-13;
+
+/** Whether stock on hand covers a quantity taken, doubles' drift aside. */
+export function covers(stock: number, qty: number): boolean {
+  return stock >= qty - Math.max(SAME_QTY, SAME_SHARE * Math.abs(qty));
+}
+
 /** Stock of a few items, the same figures as `ledgerStock` gives them. */
 export function stockOf(db: ErpDatabase, itemIds: readonly string[]): StockFigures {
   const out: StockFigures = {};
