@@ -1,5 +1,5 @@
 // One measured step of the office-document benchmark, run in its own process so that its peak memory is its own.
-// Arguments: the step (pdf-text, xlsx-read, exceljs-load, xlsx-write) and the file. Prints one JSON line
+// Arguments: the step (pdf-text, xlsx-read, exceljs-load, xlsx-write, docx-read) and the file. Prints one JSON line
 // { ms, units, peakMb }.
 import { readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
@@ -24,6 +24,10 @@ const run: Record<string, () => Promise<() => Promise<number>>> = {
   'xlsx-read': async () => {
     const { readXlsx } = await import('../core/office/xlsx-model/index.ts');
     return async () => (await readXlsx(file)).length;
+  },
+  'docx-read': async () => {
+    const { readDocument } = await import('../core/office/parsers.ts');
+    return async () => (await readDocument(file)).text.length;
   },
   'exceljs-load': async () => {
     const ExcelJS = (await import('exceljs')).default;

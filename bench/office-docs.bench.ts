@@ -1,5 +1,5 @@
 // Office files: PDF text of a generated 300-page text PDF beside `pdftotext -layout` on the same file (pages per
-// second, peak memory); `readXlsx` of a generated 28 MB workbook beside ExcelJS's own load of it; and `writeXlsx` of
+// second, peak memory); reading a Word file whose document part is some 14 MB; `readXlsx` of a generated 28 MB workbook beside ExcelJS's own load of it; and `writeXlsx` of
 // 100,000 rows × 10 columns. The big files are made here, never committed. Each measured step runs in a child process
 // of its own so its peak memory is its own; the targets are printed beside the figures.
 import { execFileSync, spawnSync } from 'node:child_process';
@@ -9,6 +9,7 @@ import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import ExcelJS from 'exceljs';
+import { makeDocx, p, r } from '../core/office/fixtures/make-docx.ts';
 import { makePdf, twoColumnPage, type PdfPage } from '../core/office/fixtures/make-pdf.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -33,6 +34,26 @@ function textPages(): PdfPage[] {
       9,
     ),
   );
+}
+
+const DOCX_PART = 14 * 1024 * 1024;
+
+/** A Word file whose document part is some 14 MB: formatted paragraphs as a word processor writes them, a table every 200. */
+export function bigDocument(): { bytes: Uint8Array; part: number } {
+  const rPr = '<w:rFonts w:ascii="Times New Roman" w:hAnsi="Times New Roman"/><w:sz w:val="26"/><w:lang w:val="vi-VN"/>';
+  const blocks: string[] = [];
+  let part = 0;
+  for (let n = 1; part < DOCX_PART; n++) {
+    blocks.push(
+      p(
+        r(`Đoạn ${n}: doanh thu quý `, `<w:b/>${rPr}`) + r('chi phí lợi nhuận khách hàng ', `<w:i/>${rPr}`) + r(`đơn hàng ${n * 7} kho vận chuyển thanh toán hóa đơn`, rPr),
+        n % 50 === 0 ? '<w:pStyle w:val="Heading1"/>' : '<w:spacing w:after="120"/><w:jc w:val="both"/>',
+      ),
+    );
+    if (n % 200 === 0) blocks.push(`<w:tbl>${Array.from({ length: 5 }, (_, i) => `<w:tr>${Array.from({ length: 4 }, (_, j) => `<w:tc>${p(r(`ô ${i} ${j}`))}</w:tc>`).join('')}</w:tr>`).join('')}</w:tbl>`);
+    part += blocks.at(-1)!.length + (n % 200 === 0 ? blocks.at(-2)!.length : 0);
+  }
+  return { bytes: makeDocx(blocks.join('')), part };
 }
 
 /** A workbook of about `bytes` (30 MB by default): one sheet of ten typed columns with one formula per row. */
@@ -80,6 +101,14 @@ export default async function officeDocsBench(): Promise<void> {
       `  pdftotext -layout  ${(PAGES / (popplerMs / 1000)).toFixed(0)} pages/s  (${popplerMs.toFixed(0)} ms, peak ${Number.isFinite(popplerRss) ? popplerRss.toFixed(0) : '?'} MB)`,
     );
     console.log(`  readPdfText / pdftotext: ${(popplerMs / ours.ms).toFixed(2)}× the pages per second (target ≥ 0.5×, peak ≤ 200 MB)`);
+
+    const docx = join(dir, 'big.docx');
+    const doc = bigDocument();
+    writeFileSync(docx, doc.bytes);
+    const word = child('docx-read', docx);
+    console.log(
+      `readDocument of a .docx with a ${(doc.part / 1048576).toFixed(0)} MB document part: ${(word.ms / 1000).toFixed(1)} s, peak ${word.peakMb} MB (target ≤ 500 MB)`,
+    );
 
     const xlsx = join(dir, 'big.xlsx');
     const g0 = performance.now();

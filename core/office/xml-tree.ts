@@ -1,6 +1,6 @@
 // A plain XML tree for editing OOXML parts: elements with qualified names, attributes in document order and child
 // nodes; text kept exactly (white space included) and other nodes (comments, instructions) carried through untouched.
-import { DOMParser } from '@xmldom/xmldom';
+import { DOMImplementation, DOMParser, ParseError, type Document, type Node } from '@xmldom/xmldom';
 import { messageOf } from '../../shared/error-text.ts';
 
 export interface XElement {
@@ -23,75 +23,181 @@ export interface XRaw {
 
 export type XNode = XElement | XText | XRaw;
 
-interface DomNode {
-  nodeType: number;
-  nodeName: string;
-  nodeValue: string | null;
-  data?: string;
-  target?: string;
-  childNodes: ArrayLike<DomNode>;
-  attributes?: ArrayLike<{ name: string; value: string }>;
-}
-
 /** Far deeper than any real part nests; a hostile part nested past it would overflow the stack of every walk. */
 const MAX_DEPTH = 1000;
-
-function fromDom(node: DomNode, depth = 0): XNode | undefined {
-  switch (node.nodeType) {
-    case 1: {
-      if (depth > MAX_DEPTH) throw new XmlError(`elements nested deeper than ${MAX_DEPTH}`);
-      const el: XElement = { type: 'el', name: node.nodeName };
-      const attrs = node.attributes;
-      if (attrs && attrs.length) {
-        el.attrs = {};
-        for (let i = 0; i < attrs.length; i++) el.attrs[attrs[i]!.name] = attrs[i]!.value;
-      }
-      if (node.childNodes.length) {
-        el.children = [];
-        for (let i = 0; i < node.childNodes.length; i++) {
-          const c = fromDom(node.childNodes[i]!, depth + 1);
-          if (c) el.children.push(c);
-        }
-      }
-      return el;
-    }
-    case 3:
-    case 4:
-      return { type: 'text', text: node.data ?? node.nodeValue ?? '' };
-    case 7:
-      return { type: 'raw', xml: `<?${node.target} ${node.data ?? ''}?>` };
-    case 8:
-      return { type: 'raw', xml: `<!--${node.data ?? ''}-->` };
-    default:
-      return undefined;
-  }
-}
 
 /** A part that is not well-formed; the message is the parser's own, for the model only. */
 export class XmlError extends Error {
   override name = 'XmlError';
 }
 
+/** An element being read, as the reader sees its current element: the name it checks an end tag against, and its parent. */
+interface Open {
+  tagName: string;
+  parentNode: Open | Document;
+  node: XElement;
+}
+
+interface SaxAttributes {
+  length: number;
+  getURI(i: number): string | undefined;
+  getQName(i: number): string;
+  getValue(i: number): string;
+}
+
+/**
+ * Builds the plain tree straight from the parser's reading. The parser's own DOM costs some fifty times the part's
+ * size (a 14 MB document took 2 GB), so only the top level is put into a real document, where its checks (one root,
+ * one doctype) stay the parser's; every name is still checked by the document as it would be for its DOM.
+ */
+class TreeBuilder {
+  readonly mimeType: string;
+  readonly onError: (level: string, message: string) => void;
+  doc!: Document;
+  locator: { lineNumber?: number; columnNumber?: number } | undefined;
+  currentElement: Open | Document | null | undefined;
+  readonly top: XNode[] = [];
+  private cdata = false;
+  private depth = 0;
+  /** The last text node added, unless it came from a CDATA section: text next to it joins it, as the DOM normalises. */
+  private lastText: XText | undefined;
+
+  constructor(options: { mimeType: string; defaultNamespace: string | null; onError: (level: string, message: string) => void }) {
+    this.mimeType = options.mimeType;
+    this.onError = options.onError;
+    this.defaultNamespace = options.defaultNamespace;
+  }
+
+  private readonly defaultNamespace: string | null;
+
+  startDocument(): void {
+    this.doc = new DOMImplementation().createDocument(this.defaultNamespace, '');
+  }
+
+  /** `node` added where the reader stands; at the top level `real` goes into the document too, for its checks. */
+  private add(node: XNode, real: () => Node): void {
+    const at = this.currentElement;
+    if (at && at !== this.doc) {
+      ((at as Open).node.children ??= []).push(node);
+      return;
+    }
+    this.doc.appendChild(real());
+    this.top.push(node);
+  }
+
+  startElement(ns: string | undefined, localName: string, qName: string, attrs: SaxAttributes): void {
+    if (this.depth > MAX_DEPTH) throw new ParseError(`elements nested deeper than ${MAX_DEPTH}`, this.locator);
+    const real = this.doc.createElementNS(ns ?? null, qName || localName);
+    const node: XElement = { type: 'el', name: qName || localName };
+    if (attrs.length) {
+      node.attrs = {};
+      for (let i = 0; i < attrs.length; i++) {
+        const name = attrs.getQName(i);
+        this.doc.createAttributeNS(attrs.getURI(i) ?? null, name);
+        node.attrs[name] = attrs.getValue(i);
+      }
+    }
+    this.add(node, () => real);
+    this.currentElement = { tagName: qName || localName, parentNode: this.currentElement ?? this.doc, node };
+    this.depth++;
+  }
+
+  endElement(): void {
+    const at = this.currentElement;
+    this.currentElement = at && at !== this.doc ? (at as Open).parentNode : null;
+    if (at && at !== this.doc) this.depth--;
+  }
+
+  characters(chars: string, start: number, length: number): void {
+    const text = chars.substr(start, length);
+    if (!text) return;
+    if (!this.currentElement && !/^\s*$/.test(text)) return;
+    const list = this.currentElement && this.currentElement !== this.doc ? (this.currentElement as Open).node.children : this.top;
+    if (!this.cdata && this.lastText && list?.at(-1) === this.lastText) {
+      this.lastText.text += text;
+      return;
+    }
+    const node: XText = { type: 'text', text };
+    const cdata = this.cdata;
+    this.add(node, () => (cdata ? this.doc.createCDATASection(text) : this.doc.createTextNode(text)));
+    this.lastText = cdata ? undefined : node;
+  }
+
+  processingInstruction(target: string, data: string): void {
+    this.add({ type: 'raw', xml: `<?${target} ${data ?? ''}?>` }, () => this.doc.createProcessingInstruction(target, data));
+  }
+
+  comment(chars: string, start: number, length: number): void {
+    const data = chars.substr(start, length);
+    this.add({ type: 'raw', xml: `<!--${data}-->` }, () => this.doc.createComment(data));
+  }
+
+  startDTD(name: string, publicId: string, systemId: string, internalSubset: string): void {
+    // Not kept as a node; the document still allows but one, before the root.
+    const impl = this.doc.implementation as DOMImplementation & { createDocumentType(...a: string[]): Node };
+    this.doc.appendChild(impl.createDocumentType(name, publicId, systemId, internalSubset));
+  }
+
+  startCDATA(): void {
+    this.cdata = true;
+  }
+  endCDATA(): void {
+    this.cdata = false;
+  }
+  setDocumentLocator(locator: { lineNumber?: number }): void {
+    locator.lineNumber = 0;
+    this.locator = locator;
+  }
+  endDocument(): void {}
+  startPrefixMapping(): void {}
+  endPrefixMapping(): void {}
+  ignorableWhitespace(): void {}
+  skippedEntity(): void {}
+  endDTD(): void {}
+  startEntity(): void {}
+  endEntity(): void {}
+
+  private report(level: string, message: string): void {
+    try {
+      this.onError(level, message);
+    } catch (err) {
+      throw new ParseError(`Reporting ${level} "${message}" caused ${err}`, this.locator);
+    }
+  }
+  warning(message: string): void {
+    this.report('warning', message);
+  }
+  error(message: string): void {
+    this.report('error', message);
+  }
+  fatalError(message: string, cause?: Error): never {
+    this.report('fatalError', message);
+    throw new ParseError(message, this.locator, cause);
+  }
+}
+
 /** Parses XML text into its top-level nodes; a part that is not well-formed fails as an `XmlError`. */
 export function parseXml(xml: string): XNode[] {
+  let built: TreeBuilder | undefined;
   const parser = new DOMParser({
     onError: (level: string, message: string) => {
       if (level !== 'warning') throw new Error(message);
     },
-  });
-  let doc: DomNode;
+    // The parser's own option for the class its reading is handed to.
+    domHandler: class extends TreeBuilder {
+      constructor(options: ConstructorParameters<typeof TreeBuilder>[0]) {
+        super(options);
+        built = this;
+      }
+    },
+  } as ConstructorParameters<typeof DOMParser>[0]);
   try {
-    doc = parser.parseFromString(xml, 'text/xml') as unknown as DomNode;
+    parser.parseFromString(xml, 'text/xml');
   } catch (err) {
     throw new XmlError(messageOf(err));
   }
-  const out: XNode[] = [];
-  for (let i = 0; i < doc.childNodes.length; i++) {
-    const n = fromDom(doc.childNodes[i]!);
-    // The XML declaration is written by the serialiser, not kept as a node.
-    if (n && !(n.type === 'raw' && n.xml.startsWith('<?xml '))) out.push(n);
-  }
-  return out;
+  // The XML declaration is written by the serialiser, not kept as a node.
+  return built!.top.filter((n) => !(n.type === 'raw' && n.xml.startsWith('<?xml ')));
 }
 
 /**
