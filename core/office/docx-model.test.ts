@@ -192,8 +192,16 @@ describe('segments and Markdown', () => {
     ['bold italic gets three asterisks', r('y', '<w:b/><w:i/>'), '***y***'],
     ['a bold run of spaces stays plain', r('a') + r('   ', '<w:b/>') + r('b'), 'a   b'],
     ['false toggles are off', r('z', '<w:b w:val="false"/><w:i w:val="0"/>'), 'z'],
+    ['white space of every kind stays outside the marks', r('\t\u00a0x \u3000y\n ', '<w:b/>'), '\t\u00a0**x \u3000y**\n '],
   ])('%s', (_n, xml, md) => {
     expect(segsToMd(paragraphSegs(para(xml)))).toBe(md);
+  });
+
+  it('marks a bold run with a long stretch of spaces inside at once', () => {
+    const spaces = ' '.repeat(100_000);
+    const started = performance.now();
+    expect(segsToMd([{ text: ` x${spaces}y `, bold: true, italic: false }])).toBe(` **x${spaces}y** `);
+    expect(performance.now() - started).toBeLessThan(2000);
   });
 
   it('reads inserted text but not deleted text, pictures, footnotes, tabs and breaks', () => {

@@ -279,10 +279,13 @@ export function paragraphSegs(p: XElement): Segment[] {
 
 const BOX_HOLDERS = new Set(['w:drawing', 'w:pict', 'mc:AlternateContent']);
 
+// The white space at either end is found by trimming: a pattern for it tries every space of a long run inside the
+// text against the whole rest of the run, and a run of a million spaces (a few kilobytes in the file) held the app.
 function wrap(text: string, marks: string): string {
-  if (!marks || !text.trim()) return text;
-  const m = /^(\s*)([\s\S]*?)(\s*)$/.exec(text)!;
-  return `${m[1]}${marks}${m[2]}${marks}${m[3]}`;
+  const core = text.trim();
+  if (!marks || !core) return text;
+  const lead = text.length - text.trimStart().length;
+  return `${text.slice(0, lead)}${marks}${core}${marks}${text.slice(lead + core.length)}`;
 }
 
 export function segsToMd(segs: readonly Segment[]): string {
