@@ -87,6 +87,21 @@ describe('openDocx → renderBlocks', () => {
     ]);
   });
 
+  it.each([
+    ['the deepest of Word', '8', 8],
+    ['far past the deepest', '99999999', 8],
+    ['written with an exponent', '1e9', 8],
+    ['below zero', '-5', 0],
+    ['no number', 'x', 0],
+  ])('reads a list level %s within Word\'s nine', async (_n, ilvl, level) => {
+    const h = await open(p(r('mục'), `<w:numPr><w:ilvl w:val="${ilvl}"/><w:numId w:val="2"/></w:numPr>`), { numbering: NUMBERING });
+    const [b] = blocksOf(h);
+    expect(b!.list).toEqual({ kind: 'number', level });
+    // Lengths compared, not texts: a level read as written would make a text of hundreds of megabytes.
+    expect(b!.md.length).toBe(2 * level + '1. mục'.length);
+    expect(b!.md.trimStart()).toBe('1. mục');
+  });
+
   it('refuses a file that is no ZIP package (an old .doc renamed)', async () => {
     await expect(openDocx(file('this is a .doc file'))).rejects.toThrow('File không phải .docx hợp lệ (có thể bị hỏng hoặc là định dạng .doc cũ).');
   });

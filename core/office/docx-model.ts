@@ -428,6 +428,18 @@ export function tableMd(cells: readonly (readonly string[])[]): string {
 // ---------------------------------------------------------------------------------------------------------------
 // Blocks
 
+/** Word's deepest list level, from 0. */
+const MAX_LIST_LEVEL = 8;
+
+/**
+ * A list paragraph's level as written, within Word's nine; 0 for none or a value that is no level. A level written
+ * as 99999999 was indented by 200 million spaces, and a few such paragraphs filled memory.
+ */
+function listLevel(value: string | undefined): number {
+  const n = Number(value ?? 0);
+  return Number.isInteger(n) && n > 0 ? Math.min(n, MAX_LIST_LEVEL) : 0;
+}
+
 const HEADING_STYLE = /^(?:heading|titre|überschrift)\s*(\d)/i;
 
 /**
@@ -469,7 +481,7 @@ export function blocksOf(handle: DocxHandle): DocxBlock[] {
       const numPr = firstEl(pPr, 'w:numPr');
       const numId = attr(firstEl(numPr, 'w:numId'), 'w:val');
       if (numPr && numId !== undefined && numId !== '0') {
-        list = { kind: handle.numbering.get(numId) ?? 'bullet', level: Number(attr(firstEl(numPr, 'w:ilvl'), 'w:val') ?? 0) || 0 };
+        list = { kind: handle.numbering.get(numId) ?? 'bullet', level: listLevel(attr(firstEl(numPr, 'w:ilvl'), 'w:val')) };
       }
       const segs = paragraphSegs(c);
       const text = plain(segs);
