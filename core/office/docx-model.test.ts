@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { blocksOf, docxToMarkdown, inspectDocx, MAX_TABLE_CELLS, openDocx, paragraphSegs, renderBlocks, saveDocx, segsToMd, tableMd } from './docx-model.ts';
+import { blocksOf, bodyBlocks, docxToMarkdown, inspectDocx, MAX_TABLE_CELLS, openDocx, paragraphSegs, renderBlocks, saveDocx, segsToMd, tableMd, tableRows } from './docx-model.ts';
 import { makeDocx, p, r, style } from './fixtures/make-docx.ts';
 import { parseXml, type XElement } from './xml-tree.ts';
 import { openZip } from './zip.ts';
@@ -348,5 +348,22 @@ describe('a document of some 150000 items', () => {
   ])('reads %s', async (_n, body) => {
     const md = docxToMarkdown(blocksOf(await open(body)));
     expect(md.match(/ô/g)?.length).toBe(N);
+  });
+});
+
+describe('content controls nested half a thousand deep', () => {
+  const DEPTH = 490;
+  const N = 200_000;
+  const deep = (inner: string) => '<w:sdt><w:sdtContent>'.repeat(DEPTH) + inner + '</w:sdtContent></w:sdt>'.repeat(DEPTH);
+  const root = (xml: string) => parseXml(`<w:body xmlns:w="w">${xml}</w:body>`)[0] as XElement;
+  it.each([
+    ['paragraphs of the body', () => root(deep('<w:p/>'.repeat(N))), bodyBlocks],
+    ['rows of a table', () => root(`<w:tbl>${deep('<w:tr/>'.repeat(N))}</w:tbl>`).children![0] as XElement, tableRows],
+  ])('lists the %s at once', (_n, make, list) => {
+    const tree = make();
+    const started = performance.now();
+    expect(list(tree)).toHaveLength(N);
+    // Copied up level by level, they took seconds.
+    expect(performance.now() - started).toBeLessThan(1500);
   });
 });

@@ -327,11 +327,11 @@ export function cellText(tc: XElement, markdown = false): string {
 export const MAX_GRID_COLUMNS = 64;
 
 /** The children `name` of `e`, with those of a content control (a repeating section, a field) in their place. */
-function heldIn(e: XElement | undefined, name: string): XElement[] {
-  const out: XElement[] = [];
+function heldIn(e: XElement | undefined, name: string, out: XElement[] = []): XElement[] {
+  // Into one list: a list per control, copied into the one around it, took time by depth times count.
   for (const c of childEls(e)) {
     if (c.name === name) out.push(c);
-    else if (c.name === 'w:sdt') for (const k of heldIn(firstEl(c, 'w:sdtContent'), name)) out.push(k);
+    else if (c.name === 'w:sdt') heldIn(firstEl(c, 'w:sdtContent'), name, out);
   }
   return out;
 }
@@ -448,10 +448,15 @@ const HEADING_STYLE = /^(?:heading|titre|überschrift)\s*(\d)/i;
  */
 export function bodyBlocks(e: XElement): XElement[] {
   const out: XElement[] = [];
-  for (const c of childEls(e)) {
-    if (c.name === 'w:sdt') for (const k of bodyBlocks(firstEl(c, 'w:sdtContent') ?? c)) out.push(k);
-    else out.push(c);
-  }
+  // Into one list: a list per control, copied into the one around it, took time by depth times count, and a
+  // document of some 2 KB, half a thousand controls deep round 200,000 paragraphs, took seconds to read.
+  const take = (h: XElement) => {
+    for (const c of childEls(h)) {
+      if (c.name === 'w:sdt') take(firstEl(c, 'w:sdtContent') ?? c);
+      else out.push(c);
+    }
+  };
+  take(e);
   return out;
 }
 
