@@ -366,6 +366,7 @@ const p15: Readonly<Record<string, string>> = {
   'Tìm agent': 'Find agents',
   'Tìm agent theo tên, vai trò, skill…': 'Find agents by name, role, skill…',
   'Không có agent phù hợp “{0}”': 'No agent matches “{0}”',
+  'Không đọc được danh sách agent: {0}': "Couldn't read the agent list: {0}",
   'Ngân sách mỗi task: {0} bước · {1} lần gọi công cụ · {2} phút': 'Budget per task: {0} steps · {1} tool calls · {2} minutes',
   'Tất cả công cụ được phép': 'All permitted tools',
   'Đã lưu agent': 'Agent saved',

@@ -6,6 +6,7 @@ import type { CompanyProfile } from '../../../../shared/company.ts';
 import type { AgentRecord } from '../../../../shared/records/agents.ts';
 import type { ApprovalRequest } from '../../../../shared/records/tasks.ts';
 import type { AppSettings } from '../../../../shared/settings.ts';
+import { failureText } from '../kit/errors.ts';
 import { RequestCounter, setPollsResting } from '../kit/latest.ts';
 import { invokeMain, SIGNED_OUT_EVENT, subscribe } from './client.ts';
 import { ERP_IDS, isErpEnabled } from './erp.ts';
@@ -31,6 +32,8 @@ export interface AppContextValue {
   /** Empty unless at least one real (not virtual) provider is configured. */
   providers: WindowProvider[];
   agents: AgentRecord[];
+  /** Why the last read of the agents failed, while `agents` keeps an earlier list; null after a read that worked. */
+  agentsFailed: string | null;
   approvals: ApprovalRequest[];
   /**
    * Takes a request this window answered out of the list. A decision for a task another computer runs is only
@@ -142,6 +145,7 @@ export function AppProvider({ children }: { children: ReactNode }) {
   const [providers, setProviders] = useState<WindowProvider[]>([]);
   const [rawAgents, setAgents] = useState<AgentRecord[]>([]);
   const [approvals, setApprovals] = useState<ApprovalRequest[]>([]);
+  const [agentsFailed, setAgentsFailed] = useState<string | null>(null);
   const [toasts, setToasts] = useState<Toast[]>([]);
   const [online, setOnline] = useState(() => navigator.onLine);
   const [connected, setConnected] = useState(true);
@@ -205,18 +209,26 @@ export function AppProvider({ children }: { children: ReactNode }) {
       setProviders([]);
       setAgents([]);
       setApprovals([]);
+      setAgentsFailed(null);
       return;
     }
     const freshApprovals = approvalReads.begin();
-    const [p, g, pending] = await Promise.all([
+    const [p, g, pending] = await Promise.allSettled([
       invokeMain<WindowProvider[]>('providers.list'),
       invokeMain<AgentRecord[]>('agents.list'),
       invokeMain<ApprovalRequest[]>('approvals.pending'),
     ]);
     if (!fresh()) return;
-    setProviders(p.some((x) => !x.virtual) ? p : []);
-    setAgents(g);
-    if (freshApprovals()) holdApprovals(pending);
+    // A list whose read failed keeps what it held, and the screens showing it say why: a person must not act on an
+    // old list as if it were current. The lists that were read are taken over; the failure still fails the reload.
+    if (p.status === 'fulfilled') setProviders(p.value.some((x) => !x.virtual) ? p.value : []);
+    if (g.status === 'fulfilled') {
+      setAgents(g.value);
+      setAgentsFailed(null);
+    } else setAgentsFailed(failureText(g.reason));
+    if (freshApprovals() && pending.status === 'fulfilled') holdApprovals(pending.value);
+    const failed = [p, g, pending].find((r) => r.status === 'rejected');
+    if (failed) throw failed.reason;
   }, [loads, approvalReads, holdApprovals]);
 
   const stopRestartWait = useCallback(() => {
@@ -423,6 +435,7 @@ export function AppProvider({ children }: { children: ReactNode }) {
       setSettings,
       providers,
       agents,
+      agentsFailed,
       approvals,
       approvalAnswered,
       reload,
@@ -441,7 +454,7 @@ export function AppProvider({ children }: { children: ReactNode }) {
       folderDialog: info.folderDialog,
       aiAvailable: providers.length > 0 || info.hideProviders,
     }),
-    [route, navigate, settings, setSettings, providers, agents, approvals, approvalAnswered, reload, toast, toasts, online, connected, auth, signedOutReason, can, company, info],
+    [route, navigate, settings, setSettings, providers, agents, agentsFailed, approvals, approvalAnswered, reload, toast, toasts, online, connected, auth, signedOutReason, can, company, info],
   );
 
   return <AppContext.Provider value={value}>{children}</AppContext.Provider>;

@@ -108,6 +108,62 @@ describe('AgentsPage', () => {
     expect(within(screen.getByRole('region', { name: 'Agent của bạn' })).getByText('Kế toán viên')).toBeTruthy();
   });
 
+  it('says why the agents could not be read again above the cards it keeps, and reads them again on Thử lại', async () => {
+    vi.spyOn(window, 'confirm').mockReturnValue(true);
+    let broken = false;
+    const bridge = await mountUi(<AgentsPage />, {
+      'agents.list': () => {
+        if (broken) throw new Error('Cơ sở dữ liệu đang bận.');
+        return AGENTS;
+      },
+      'skills.list': () => [],
+      'agents.delete': () => {
+        broken = true;
+      },
+    });
+    await click(within(screen.getByRole('region', { name: 'Agent của bạn' })).getByRole('button', { name: 'Xóa' }));
+    await waitFor(() => expect(screen.getByRole('alert').textContent).toBe('Không đọc được danh sách agent: Cơ sở dữ liệu đang bận. Thử lại'));
+    expect(within(screen.getByRole('region', { name: 'Agent của bạn' })).getByText('Kế toán viên')).toBeTruthy();
+    expect(toastsShown()).toEqual([]);
+    broken = false;
+    const calls = bridge.callsOf('agents.list').length;
+    await click(button('Thử lại'));
+    await waitFor(() => expect(screen.queryByRole('alert')).toBeNull());
+    expect(bridge.callsOf('agents.list').length).toBe(calls + 1);
+  });
+
+  it('counts no agents and says none match when the first read failed, but why', async () => {
+    await mountUi(<AgentsPage />, {
+      'agents.list': () => {
+        throw new Error('Cơ sở dữ liệu đang bận.');
+      },
+      'skills.list': () => [],
+    });
+    expect(screen.getByRole('alert').textContent).toContain('Cơ sở dữ liệu đang bận.');
+    expect(screen.getByText(/^— nhân sự số/)).toBeTruthy();
+    expect(screen.queryByText(/Không có agent phù hợp/)).toBeNull();
+  });
+
+  it('says a saved agent was saved when the list could not be read again after it', async () => {
+    let broken = false;
+    await mountUi(<AgentsPage />, {
+      'agents.list': () => {
+        if (broken) throw new Error('Cơ sở dữ liệu đang bận.');
+        return AGENTS;
+      },
+      'skills.list': () => [],
+      'agents.save': () => {
+        broken = true;
+        return 'new-id';
+      },
+    });
+    await click(button('Agent tùy chỉnh'));
+    await type(within(screen.getByRole('dialog', { name: 'Agent mới' })).getByLabelText('Tên'), 'Thủ kho');
+    await click(button('Lưu'));
+    await waitFor(() => expect(toastsShown()).toEqual(['ok:Đã lưu agent']));
+    expect(screen.getByRole('alert').textContent).toContain('Cơ sở dữ liệu đang bận.');
+  });
+
   const ASTRONAUT = '\u{1F9D1}\u200D\u{1F680}';
   const FAMILY = '\u{1F468}\u200D\u{1F469}\u200D\u{1F467}\u200D\u{1F466}';
   const VIETNAM = '\u{1F1FB}\u{1F1F3}';

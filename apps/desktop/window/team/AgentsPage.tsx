@@ -15,7 +15,7 @@ import { focusPastRemovedRow } from '../kit/row-focus.ts';
 import { TOOL_SCOPES } from '../kit/tables.ts';
 import { SkillChipPicker } from '../kit/task/pickers.tsx';
 import { matchesQuery } from '../kit/text.ts';
-import { Badge, Field, FieldGroup, Modal } from '../kit/widgets.tsx';
+import { Badge, Field, FieldGroup, LoadFailed, Modal } from '../kit/widgets.tsx';
 import { PageHead } from '../work/page-head.tsx';
 import { agentRoleSummary, groupAgents, scopeChips, VIETNAMESE_LETTER } from './agent-teams.ts';
 import '../work/work.css';
@@ -30,7 +30,7 @@ const newAgent = (): AgentDraft => ({ name: '', role: '', instructions: '', tool
 const ICON_MAX = 4;
 
 export function AgentsPage() {
-  const { agents, reload, navigate, toast } = useApp();
+  const { agents, agentsFailed, reload, navigate, toast } = useApp();
   const [editing, setEditing] = useState<AgentDraft | null>(null);
   const [tasking, setTasking] = useState<string | null>(null);
   const [query, setQuery] = useState('');
@@ -38,6 +38,8 @@ export function AgentsPage() {
   // The search goes through the names and roles as the cards show them, in the interface language.
   const shown = agents.filter((a) => matchesQuery(query, translate(a.name), translate(a.role), a.skills.join(' ')));
   const teams = groupAgents(shown);
+  // With none held, a failed read must not read as a company without agents.
+  const unread = agentsFailed !== null && agents.length === 0;
 
   const addButton = useRef<HTMLButtonElement>(null);
   const remove = async (a: AgentRecord, button: HTMLElement) => {
@@ -50,7 +52,8 @@ export function AgentsPage() {
       toast(failureText(e), 'err');
       return;
     }
-    await reload();
+    // The delete is done: a failed re-read is said above the cards, not as a failed delete.
+    await reload().catch(() => undefined);
   };
 
   return (
@@ -58,7 +61,7 @@ export function AgentsPage() {
       <PageHead
         icon="agents"
         title="Agents"
-        text={translate('{0} nhân sự số · mỗi agent có vai trò, skill và phạm vi công cụ riêng (quyền thực tế theo Cài đặt → Quyền).', agents.length)}
+        text={translate('{0} nhân sự số · mỗi agent có vai trò, skill và phạm vi công cụ riêng (quyền thực tế theo Cài đặt → Quyền).', unread ? '—' : agents.length)}
       >
         <button type="button" title={translate('Đọc tài liệu của bạn và đề xuất Agent + Skill phù hợp')} onClick={() => navigate('/team-setup')}>
           <Icon name="sparkles" size={15} /> {translate('AI đề xuất đội')}
@@ -78,7 +81,10 @@ export function AgentsPage() {
           onChange={(e) => setQuery(e.currentTarget.value)}
         />
       </div>
-      {teams.length === 0 ? (
+      {agentsFailed !== null ? (
+        <LoadFailed text={translate('Không đọc được danh sách agent: {0}', agentsFailed)} retry={() => void reload().catch(() => undefined)} />
+      ) : null}
+      {unread ? null : teams.length === 0 ? (
         <div className="card empty-block">{translate('Không có agent phù hợp “{0}”', query)}</div>
       ) : (
         teams.map((t) => (
@@ -169,7 +175,8 @@ export function AgentEditor({ draft: start, onClose }: { draft: AgentDraft; onCl
       const seen = start.id ? [{ name: start.name, role: start.role, instructions: start.instructions, icon: start.icon, toolScopes: start.toolScopes, skills: start.skills ?? [] }] : [];
       await invokeMain('agents.save', { ...draft, name: draft.name.trim() }, ...seen);
       onClose();
-      await reload();
+      // Saved: a failed re-read is said above the cards, not as a failed save.
+      await reload().catch(() => undefined);
       toast(translate('Đã lưu agent'), 'ok');
     });
   const title = draft.id ? translate('Sửa agent') : translate('Agent mới');

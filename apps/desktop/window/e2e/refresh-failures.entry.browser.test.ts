@@ -1,0 +1,68 @@
+// The Agents page in headless Chromium against the started main process, in Vietnamese and in English, when a read
+// of the agents is refused on the wire: it says why above what it still shows, and reads again on its retry.
+import type { Page, Route } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { SUITE_POLL } from '../../../../test/poll-settings.ts';
+import { settled, switchToEnglish } from './english.fixture.ts';
+import { invoke } from './page-bridge.ts';
+import { pastFirstRunForFile } from './past-first-run.fixture.ts';
+
+const slow = { ...SUITE_POLL, timeout: 60_000 };
+
+const ROADS = [
+  {
+    lang: 'vi',
+    busy: 'Cơ sở dữ liệu đang bận.',
+    agentsFailed: 'Không đọc được danh sách agent: Cơ sở dữ liệu đang bận.',
+    retry: 'Thử lại',
+    remove: 'Xóa',
+  },
+  {
+    lang: 'en',
+    busy: 'The database is busy.',
+    agentsFailed: "Couldn't read the agent list: The database is busy.",
+    retry: 'Try again',
+    remove: 'Delete',
+  },
+] as const;
+
+let page: Page;
+// The window method whose calls the wire refuses, as the main process refuses a call, with this message.
+let refused: { method: string; message: string } | null = null;
+
+const started = pastFirstRunForFile('refresh-failures');
+beforeAll(async () => {
+  page = started();
+  page.on('dialog', (d) => void d.accept());
+  await page.route('**/api/invoke', async (route: Route) => {
+    const body = JSON.parse(route.request().postData() ?? '{}') as { method?: string };
+    if (refused && body.method === refused.method) {
+      await route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ error: refused.message }) });
+    } else await route.continue();
+  });
+});
+
+const alerts = () => page.getByRole('alert').allInnerTexts();
+const cardNames = () => page.locator('.agent-card-name b').allTextContents();
+
+describe('lists whose refresh fails, in both languages', () => {
+  it.each(ROADS)('say why in $lang above what they keep, and read again on the retry', async (r) => {
+    if (r.lang === 'en') await switchToEnglish(page);
+    await settled(page);
+
+    // The Agents page: an agent deleted while the list cannot be read again stays shown, under the reason.
+    const name = `Thủ kho ${r.lang}`;
+    await invoke(page, 'agents.save', { name, role: '', instructions: '', toolScopes: [], skills: [], icon: '📦' });
+    await page.evaluate(() => (location.hash = '#/agents'));
+    await page.reload();
+    await expect.poll(cardNames, slow).toContain(name);
+    refused = { method: 'agents.list', message: r.busy };
+    await page.locator('.agent-card', { hasText: name }).getByRole('button', { name: r.remove, exact: true }).click();
+    await expect.poll(alerts, slow).toEqual([`${r.agentsFailed} ${r.retry}`]);
+    expect(await cardNames()).toContain(name);
+    refused = null;
+    await page.getByRole('alert').getByRole('button', { name: r.retry }).click();
+    await expect.poll(alerts, slow).toEqual([]);
+    await expect.poll(cardNames, slow).not.toContain(name);
+  }, 300_000);
+});
