@@ -618,6 +618,7 @@ const p40: Readonly<Record<string, string>> = {
   'Không đọc được kết quả tự kiểm tra: {0}': "Couldn't read the self-check results: {0}",
   'Không đọc được danh sách task: {0}': "Couldn't read the task list: {0}",
   'Không đọc được danh sách lịch chạy: {0}': "Couldn't read the schedules: {0}",
+  'Không đọc được danh sách chờ duyệt: {0}': "Couldn't read the approvals waiting for you: {0}",
   'Không mở được {0} (mạng hoặc website chặn).': "Couldn't open {0} (the network or the website blocked it).",
   'Không kết nối được với DIDIDU. Ứng dụng có thể đã tắt hoặc đang khởi động lại: chờ giây lát hoặc mở lại ứng dụng.': "Can't reach DIDIDU. The application may have closed or be restarting: wait a moment or open it again.",
   'Địa chỉ video kết quả không hợp lệ.': "The address of the resulting video isn't valid.",

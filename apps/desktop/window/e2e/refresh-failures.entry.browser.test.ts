@@ -1,5 +1,6 @@
-// The Agents page in headless Chromium against the started main process, in Vietnamese and in English, when a read
-// of the agents is refused on the wire: it says why above what it still shows, and reads again on its retry.
+// The Agents page and the approvals page in headless Chromium against the started main process, in
+// Vietnamese and in English, when a read of the agents or of the pending approvals is refused on the wire: each says
+// why above what it still shows, and reads again on its retry.
 import type { Page, Route } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { SUITE_POLL } from '../../../../test/poll-settings.ts';
@@ -14,15 +15,19 @@ const ROADS = [
     lang: 'vi',
     busy: 'Cơ sở dữ liệu đang bận.',
     agentsFailed: 'Không đọc được danh sách agent: Cơ sở dữ liệu đang bận.',
+    approvalsFailed: 'Không đọc được danh sách chờ duyệt: Cơ sở dữ liệu đang bận.',
     retry: 'Thử lại',
     remove: 'Xóa',
+    nothing: 'Không có việc nào chờ bạn',
   },
   {
     lang: 'en',
     busy: 'The database is busy.',
     agentsFailed: "Couldn't read the agent list: The database is busy.",
+    approvalsFailed: "Couldn't read the approvals waiting for you: The database is busy.",
     retry: 'Try again',
     remove: 'Delete',
+    nothing: 'Nothing is waiting for you',
   },
 ] as const;
 
@@ -64,5 +69,15 @@ describe('lists whose refresh fails, in both languages', () => {
     await page.getByRole('alert').getByRole('button', { name: r.retry }).click();
     await expect.poll(alerts, slow).toEqual([]);
     await expect.poll(cardNames, slow).not.toContain(name);
+
+    // The approvals page, opened while the pending approvals cannot be read.
+    refused = { method: 'approvals.pending', message: r.busy };
+    await page.evaluate(() => (location.hash = '#/approvals'));
+    await page.reload();
+    await expect.poll(alerts, slow).toEqual([`${r.approvalsFailed} ${r.retry}`]);
+    expect(await page.getByText(r.nothing, { exact: true }).count()).toBe(0);
+    refused = null;
+    await page.getByRole('alert').getByRole('button', { name: r.retry }).click();
+    await expect.poll(alerts, slow).toEqual([]);
   }, 300_000);
 });

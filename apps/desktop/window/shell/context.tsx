@@ -35,6 +35,8 @@ export interface AppContextValue {
   /** Why the last read of the agents failed, while `agents` keeps an earlier list; null after a read that worked. */
   agentsFailed: string | null;
   approvals: ApprovalRequest[];
+  /** Why the last read of the pending approvals failed, while `approvals` keeps what was held; null once one works. */
+  approvalsFailed: string | null;
   /**
    * Takes a request this window answered out of the list. A decision for a task another computer runs is only
    * stored, with no "approval:resolved", so nothing else would take it out.
@@ -146,6 +148,7 @@ export function AppProvider({ children }: { children: ReactNode }) {
   const [rawAgents, setAgents] = useState<AgentRecord[]>([]);
   const [approvals, setApprovals] = useState<ApprovalRequest[]>([]);
   const [agentsFailed, setAgentsFailed] = useState<string | null>(null);
+  const [approvalsFailed, setApprovalsFailed] = useState<string | null>(null);
   const [toasts, setToasts] = useState<Toast[]>([]);
   const [online, setOnline] = useState(() => navigator.onLine);
   const [connected, setConnected] = useState(true);
@@ -169,7 +172,10 @@ export function AppProvider({ children }: { children: ReactNode }) {
   const restartWait = useRef<{ timer: ReturnType<typeof setTimeout> | null } | null>(null);
 
   const holdApprovals = useCallback(
-    (list: ApprovalRequest[]) => setApprovals(list.filter((a) => !resolved.has(a.id))),
+    (list: ApprovalRequest[]) => {
+      setApprovals(list.filter((a) => !resolved.has(a.id)));
+      setApprovalsFailed(null);
+    },
     [resolved],
   );
 
@@ -210,6 +216,7 @@ export function AppProvider({ children }: { children: ReactNode }) {
       setAgents([]);
       setApprovals([]);
       setAgentsFailed(null);
+      setApprovalsFailed(null);
       return;
     }
     const freshApprovals = approvalReads.begin();
@@ -226,7 +233,10 @@ export function AppProvider({ children }: { children: ReactNode }) {
       setAgents(g.value);
       setAgentsFailed(null);
     } else setAgentsFailed(failureText(g.reason));
-    if (freshApprovals() && pending.status === 'fulfilled') holdApprovals(pending.value);
+    if (freshApprovals()) {
+      if (pending.status === 'fulfilled') holdApprovals(pending.value);
+      else setApprovalsFailed(failureText(pending.reason));
+    }
     const failed = [p, g, pending].find((r) => r.status === 'rejected');
     if (failed) throw failed.reason;
   }, [loads, approvalReads, holdApprovals]);
@@ -370,9 +380,11 @@ export function AppProvider({ children }: { children: ReactNode }) {
           (list) => {
             if (freshRead()) holdApprovals(list);
           },
-          () => {
-            // Keep what is held and add the new request rather than showing nothing.
-            if (!freshRead() || !req?.id || resolved.has(req.id)) return;
+          (e: unknown) => {
+            // Keep what is held and add the new request rather than showing nothing, and say the list may be old.
+            if (!freshRead()) return;
+            setApprovalsFailed(failureText(e));
+            if (!req?.id || resolved.has(req.id)) return;
             setApprovals((list) => (list.some((a) => a.id === req.id) ? list : [...list, req]));
           },
         );
@@ -437,6 +449,7 @@ export function AppProvider({ children }: { children: ReactNode }) {
       agents,
       agentsFailed,
       approvals,
+      approvalsFailed,
       approvalAnswered,
       reload,
       toast,
@@ -454,7 +467,7 @@ export function AppProvider({ children }: { children: ReactNode }) {
       folderDialog: info.folderDialog,
       aiAvailable: providers.length > 0 || info.hideProviders,
     }),
-    [route, navigate, settings, setSettings, providers, agents, agentsFailed, approvals, approvalAnswered, reload, toast, toasts, online, connected, auth, signedOutReason, can, company, info],
+    [route, navigate, settings, setSettings, providers, agents, agentsFailed, approvals, approvalsFailed, approvalAnswered, reload, toast, toasts, online, connected, auth, signedOutReason, can, company, info],
   );
 
   return <AppContext.Provider value={value}>{children}</AppContext.Provider>;

@@ -9,7 +9,7 @@ import { timeAgo } from '../kit/format.ts';
 import { useRequestCounter } from '../kit/latest.ts';
 import { showApproval } from '../kit/task/approval-dialog.tsx';
 import { parseChoices } from '../kit/text.ts';
-import { EmptyState } from '../kit/widgets.tsx';
+import { EmptyState, LoadFailed } from '../kit/widgets.tsx';
 
 const TASK_STATUSES = ['waiting_approval', 'running', 'paused'];
 
@@ -20,7 +20,7 @@ const RISK_WORDS: Readonly<Record<string, string>> = {
 };
 
 export function ApprovalsPage() {
-  const { approvals, navigate } = useApp();
+  const { approvals, approvalsFailed, reload, navigate } = useApp();
   const [tasks, setTasks] = useState<Map<string, Task>>(new Map());
   const reads = useRequestCounter();
   const count = approvals.length;
@@ -38,6 +38,8 @@ export function ApprovalsPage() {
   }, [count, reads]);
 
   const rows = useMemo(() => [...approvals].sort((a, b) => b.createdAt - a.createdAt), [approvals]);
+  // With none held, a failed read must not read as nothing waiting.
+  const unread = approvalsFailed !== null && rows.length === 0;
 
   return (
     <div className="page-body">
@@ -52,7 +54,10 @@ export function ApprovalsPage() {
           </p>
         </div>
       </div>
-      {rows.length === 0 ? (
+      {approvalsFailed !== null ? (
+        <LoadFailed text={translate('Không đọc được danh sách chờ duyệt: {0}', approvalsFailed)} retry={() => void reload().catch(() => undefined)} />
+      ) : null}
+      {unread ? null : rows.length === 0 ? (
         <div className="card">
           <EmptyState
             icon="check"

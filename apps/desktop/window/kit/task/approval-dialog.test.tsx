@@ -258,6 +258,36 @@ describe('ApprovalsPage', () => {
     expect(screen.getAllByRole('listitem')).toHaveLength(3);
   });
 
+  it('says why the list could not be read again above the requests it keeps, and reads it again on Thử lại', async () => {
+    let broken = false;
+    const bridge = await mount([request({ id: 'a1', action: 'Cũ', createdAt: 1 })], {
+      'approvals.pending': () => {
+        if (broken) throw new Error('Cơ sở dữ liệu đang bận.');
+        return pending;
+      },
+    }, '/approvals');
+    broken = true;
+    await act(async () => bridge.emit('approval:new', request({ id: 'a2', action: 'Mới', createdAt: 5 })));
+    const alert = screen.getByRole('alert');
+    expect(alert.textContent).toBe('Không đọc được danh sách chờ duyệt: Cơ sở dữ liệu đang bận. Thử lại');
+    expect(screen.getAllByRole('listitem').map((r) => r.querySelector('b')!.textContent)).toEqual(['Mới', 'Cũ']);
+    broken = false;
+    pending = [request({ id: 'a1', action: 'Cũ', createdAt: 1 })];
+    await act(async () => fireEvent.click(within(alert).getByRole('button', { name: 'Thử lại' })));
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.getAllByRole('listitem').map((r) => r.querySelector('b')!.textContent)).toEqual(['Cũ']);
+  });
+
+  it('does not say nothing waits when the list could not be read', async () => {
+    await mount([], {
+      'approvals.pending': () => {
+        throw new Error('Cơ sở dữ liệu đang bận.');
+      },
+    }, '/approvals');
+    expect(screen.getByRole('alert').textContent).toContain('Cơ sở dữ liệu đang bận.');
+    expect(screen.queryByText('Không có việc nào chờ bạn')).toBeNull();
+  });
+
   it('opens the request picked before the dialog was first drawn', async () => {
     // A fresh window on the approvals page: the press can come before the dialog's code has loaded and mounted.
     showApproval('a1');
