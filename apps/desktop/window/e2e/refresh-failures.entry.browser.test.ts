@@ -1,4 +1,4 @@
-// The Agents page and the approvals page in headless Chromium against the started main process, in
+// The Agents page, the approvals page and the home page in headless Chromium against the started main process, in
 // Vietnamese and in English, when a read of the agents or of the pending approvals is refused on the wire: each says
 // why above what it still shows, and reads again on its retry.
 import type { Page, Route } from 'playwright-core';
@@ -70,12 +70,18 @@ describe('lists whose refresh fails, in both languages', () => {
     await expect.poll(alerts, slow).toEqual([]);
     await expect.poll(cardNames, slow).not.toContain(name);
 
-    // The approvals page, opened while the pending approvals cannot be read.
+    // The approvals page and the home page, opened while the pending approvals cannot be read.
     refused = { method: 'approvals.pending', message: r.busy };
     await page.evaluate(() => (location.hash = '#/approvals'));
     await page.reload();
     await expect.poll(alerts, slow).toEqual([`${r.approvalsFailed} ${r.retry}`]);
     expect(await page.getByText(r.nothing, { exact: true }).count()).toBe(0);
+
+    // The home page counts what it can read and says the approvals are missing from its count.
+    await page.evaluate(() => (location.hash = '#/home'));
+    const header = page.locator('.home header');
+    await expect.poll(() => header.innerText(), slow).toMatch(/·/);
+    await expect.poll(alerts, slow).toEqual([`${r.approvalsFailed} ${r.retry}`]);
     refused = null;
     await page.getByRole('alert').getByRole('button', { name: r.retry }).click();
     await expect.poll(alerts, slow).toEqual([]);

@@ -224,6 +224,27 @@ describe('HomePage', () => {
     expect(screen.queryByText(/Không đọc được danh sách lịch chạy/)).toBeNull();
   });
 
+  it('says a failed approvals read with a retry, rather than "Không có việc nào chờ bạn" and "Mọi thứ đã gọn"', async () => {
+    let fail = true;
+    await mountApp(
+      script({
+        'tasks.list': () => [],
+        'approvals.pending': () => {
+          if (fail) throw new Error('Máy chính không trả lời.');
+          return [approval(1)];
+        },
+      }),
+      '/home',
+    );
+    const line = await screen.findByText(/Không đọc được danh sách chờ duyệt: Máy chính không trả lời\./);
+    expect(screen.queryByText('Không có việc nào chờ bạn', { exact: false })).toBeNull();
+    expect(screen.queryByText('Mọi thứ đã gọn')).toBeNull();
+    fail = false;
+    fireEvent.click(within(line.closest('[role="alert"]') as HTMLElement).getByRole('button', { name: 'Thử lại' }));
+    await waitFor(() => expect(screen.getByText('1 việc chờ bạn')).toBeTruthy());
+    expect(screen.queryByText(/Không đọc được danh sách chờ duyệt/)).toBeNull();
+  });
+
   it.each([
     ['an administrator', [...userFixture().permissions], true],
     ['a clerk who may not manage agents', ['tasks.run', 'erp.view'], false],

@@ -117,7 +117,7 @@ function useHomeData(mayHealth: boolean) {
 }
 
 export function HomePage() {
-  const { navigate, approvals, auth, can, toast } = useApp();
+  const { navigate, approvals, approvalsFailed, reload, auth, can, toast } = useApp();
   const [ask, setAsk] = useState('');
   const { tasks, workflows, checks, invite, now, healthFailed, retryHealth, tasksFailed, retryTasks, workflowsFailed, retryWorkflows } =
     useHomeData(can('settings'));
@@ -166,13 +166,22 @@ export function HomePage() {
       <header>
         <h2>{todayHeading(now)}</h2>
         <p className="muted">
-          {attention.length ? <mark>{translateCount('{0} việc chờ bạn', attention.length, attention.length)}</mark> : translate('Không có việc nào chờ bạn')}
+          {attention.length ? (
+            <mark>{translateCount('{0} việc chờ bạn', attention.length, attention.length)}</mark>
+          ) : approvalsFailed !== null ? (
+            '—'
+          ) : (
+            translate('Không có việc nào chờ bạn')
+          )}
           {' · '}
           <b>{figure(f.running)}</b> {translate('đang chạy ·')} <b>{figure(f.doneToday)}</b> {translate('xong hôm nay')}
         </p>
       </header>
 
       {tasksFailed !== null ? <LoadFailed text={translate('Không đọc được danh sách task: {0}', tasksFailed)} retry={retryTasks} /> : null}
+      {approvalsFailed !== null ? (
+        <LoadFailed text={translate('Không đọc được danh sách chờ duyệt: {0}', approvalsFailed)} retry={() => void reload().catch(() => undefined)} />
+      ) : null}
 
       <HomeAskBox ask={ask} setAsk={setAsk} giveWork={giveWork} askRozo={askRozo} />
 
@@ -184,7 +193,7 @@ export function HomePage() {
       <div className="home-cols">
         <div className="home-main">
           {assigned.length ? <MyWorkflowsCard assigned={assigned} mine={mine} tasks={list} run={run} /> : null}
-          <AttentionCard attention={attention} />
+          <AttentionCard attention={attention} unread={approvalsFailed !== null} />
           <RecentTasksCard recent={loaded ? recent : null} failed={tasksFailed !== null} />
         </div>
 

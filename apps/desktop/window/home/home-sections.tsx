@@ -163,7 +163,8 @@ export function MyWorkflowsCard({ assigned, mine, tasks: list, run }: { assigned
   );
 }
 
-export function AttentionCard({ attention }: { attention: Attention[] }) {
+/** `unread` when the approvals could not be read, which the page says above: nothing listed is then not "all clear". */
+export function AttentionCard({ attention, unread }: { attention: Attention[]; unread: boolean }) {
   const { navigate } = useApp();
   return (
     <section className="card">
@@ -187,6 +188,8 @@ export function AttentionCard({ attention }: { attention: Attention[] }) {
             </li>
           ))}
         </ul>
+      ) : unread ? (
+        <p className="small muted">—</p>
       ) : (
         <div className="row">
           <Icon name="check" size={16} />
