@@ -242,7 +242,6 @@ const p06: Readonly<Record<string, string>> = {
   'Tên không hợp lệ: "{0}"': 'Invalid name: "{0}"',
   'Tên thiết kế': 'Design name',
   'Tên thương hiệu': 'Brand name',
-  'Xem nhanh': 'Preview',
   'Tạo lại tất cả': 'Regenerate all',
   'Tạo {0} bản': 'Create {0} versions',
   'Tạo ảnh bìa và ảnh sản phẩm mẫu cho các mẫu ngành bằng model ảnh ROZO (khoảng 22 ảnh, tốn chừng nửa đô la ở cổng ảnh). Ảnh hiện ngay trong ERP trên máy này, và các bản cài sau mang theo cho mọi khách. Ảnh đã có được bỏ qua.': 'Create cover images and sample product images for the industry templates with the ROZO image model (about 22 images, roughly half a dollar at the image gateway). The images show at once in the ERP on this computer, and later installs carry them for every customer. Existing images are skipped.',

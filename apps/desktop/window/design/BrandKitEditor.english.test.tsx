@@ -28,7 +28,7 @@ describe('the brand kit in English', () => {
     const lists = ['Heading font', 'Body font'].map((name) => [...(screen.getByRole('combobox', { name }) as HTMLSelectElement).options].map((o) => o.textContent));
     expect(lists[0]).toHaveLength(Object.keys(DESIGN_FONTS).length);
     expect(lists[0]![0]).toBe('Be Vietnam Pro: modern, easy to read');
-    expect(screen.getByTestId('brand-preview').querySelector('.brand-preview-kicker')!.textContent).toBe('Preview');
+    expect(screen.getByTestId('brand-preview').querySelector('.brand-preview-kicker')!.textContent).toBe('Xem nhanh');
     const vietnamese = /[áạảãâầấậẩẫăằắặẳẵẹẻẽêềếệểễìíịỉĩòóọỏõôồốộổỗơờớợởỡùúụủũưừứựửữỳýỵỷỹđ]/iu;
     expect(lists.flat().filter((t) => vietnamese.test(t ?? ''))).toEqual([]);
   });

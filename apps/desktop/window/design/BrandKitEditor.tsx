@@ -232,7 +232,8 @@ export function BrandKitEditor() {
           </div>
         </div>
         <div className="card brand-preview" data-testid="brand-preview" style={{ background: kit.colors.primary, fontFamily: fontFamily(kit.fonts.heading) }}>
-          <small className="brand-preview-kicker">{translate('Xem nhanh')}</small>
+          {/* The kicker reads the same in both languages. */}
+          <small className="brand-preview-kicker">Xem nhanh</small>
           <div className="brand-preview-name">{kit.name}</div>
           <div className="brand-preview-slogan" style={{ fontFamily: fontFamily(kit.fonts.body) }}>
             {kit.slogan || translate('Khẩu hiệu của bạn')}
