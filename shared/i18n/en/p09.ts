@@ -61,6 +61,8 @@ const p09: Readonly<Record<string, string>> = {
   'Không đọc được bộ nhớ AI: {0}': 'Could not read the AI memory: {0}',
   'Không đọc được thông tin ứng dụng: {0}': "Couldn't read the application's details: {0}",
   'Chưa có hoạt động.': 'No activity yet.',
+  'Không đọc được số liệu sử dụng: {0}': "Couldn't read the usage figures: {0}",
+  'Không đọc được nhật ký kiểm toán: {0}': "Couldn't read the audit log: {0}",
   'Chưa có lần chạy nào.': 'No runs yet.',
   'Chạy {0}': 'Run {0}',
   'Chạy ẩn ở khay hệ thống để workflow theo lịch hoạt động.': 'Run hidden in the system tray so scheduled workflows keep working.',

@@ -4,9 +4,11 @@ import { useEffect, useState } from 'react';
 import type { AuditEntry, Metrics, UsageSummary } from '../../../../shared/records/logs.ts';
 import { KpiTile } from '../kit/erp.tsx';
 import { formatCost, formatDateTime, formatPercent } from '../kit/format.ts';
+import { failureText } from '../kit/errors.ts';
 import { useRequestCounter } from '../kit/latest.ts';
-import { Badge, Card, Segmented } from '../kit/widgets.tsx';
+import { Badge, Card, LoadFailed, Segmented } from '../kit/widgets.tsx';
 import { invokeMain } from '../shell/client.ts';
+import { useApp } from '../shell/context.tsx';
 import { translate, uiLocale } from '../shell/i18n.ts';
 import { Icon } from '../shell/icons.tsx';
 import { usageModelLabel } from '../kit/tiers.tsx';
@@ -41,20 +43,39 @@ export function ActivityTab() {
   const [usage, setUsage] = useState<UsageSummary | null>(null);
   const [period, setPeriod] = useState('30');
   const usageReads = useRequestCounter();
+  // Why a read failed, for an account that may read these: the rows of an earlier read (another period's) stay under
+  // it. An account without audit.view is refused them and sees the empty tables.
+  const mayRead = useApp().can('audit.view');
+  const [usageFailed, setUsageFailed] = useState<string | null>(null);
+  const [auditFailed, setAuditFailed] = useState<string | null>(null);
+  const [usageTry, setUsageTry] = useState(0);
+  const [auditTry, setAuditTry] = useState(0);
 
   useEffect(() => {
     invokeMain<Metrics>('metrics.get').then(setMetrics, () => undefined);
-    invokeMain<AuditEntry[]>('audit.list').then(setAudit, () => undefined);
   }, []);
+
+  useEffect(() => {
+    let live = true;
+    invokeMain<AuditEntry[]>('audit.list').then(
+      (list) => live && (setAudit(list), setAuditFailed(null)),
+      (e: unknown) => live && setAuditFailed(failureText(e)),
+    );
+    return () => {
+      live = false;
+    };
+  }, [auditTry]);
 
   useEffect(() => {
     const fresh = usageReads.begin();
     const days = Number(period);
     invokeMain<UsageSummary>('usage.summary', days > 0 ? days : null).then(
-      (u) => fresh() && setUsage(u),
-      () => undefined,
+      (u) => fresh() && (setUsage(u), setUsageFailed(null)),
+      (e: unknown) => fresh() && setUsageFailed(failureText(e)),
     );
-  }, [period, usageReads]);
+  }, [period, usageReads, usageTry]);
+  const usageUnread = mayRead ? usageFailed : null;
+  const auditUnread = mayRead ? auditFailed : null;
 
   const rows = usage?.byModel ?? [];
   return (
@@ -109,8 +130,11 @@ export function ActivityTab() {
           </h3>
           <Segmented value={period} options={PERIODS.map((p) => ({ value: p.value, label: translate(p.label) }))} onChange={setPeriod} />
         </div>
+        {usageUnread !== null ? (
+          <LoadFailed text={translate('Không đọc được số liệu sử dụng: {0}', usageUnread)} retry={() => setUsageTry((n) => n + 1)} />
+        ) : null}
         {rows.length === 0 ? (
-          <p className="muted">{translate('Chưa có dữ liệu.')}</p>
+          usageUnread !== null ? null : <p className="muted">{translate('Chưa có dữ liệu.')}</p>
         ) : (
           <table className="table">
             <thead>
@@ -141,8 +165,11 @@ export function ActivityTab() {
       </div>
 
       <Card icon="fileText" title={translate('Nhật ký kiểm toán (audit log)')}>
+        {auditUnread !== null ? (
+          <LoadFailed text={translate('Không đọc được nhật ký kiểm toán: {0}', auditUnread)} retry={() => setAuditTry((n) => n + 1)} />
+        ) : null}
         {audit.length === 0 ? (
-          <p className="muted">{translate('Chưa có hoạt động.')}</p>
+          auditUnread !== null ? null : <p className="muted">{translate('Chưa có hoạt động.')}</p>
         ) : (
           <table className="table">
             <thead>

@@ -188,6 +188,40 @@ describe('ActivityTab', () => {
     expect(screen.getByText('x'.repeat(200))).toBeTruthy();
   });
 
+  it('says why a period or the log could not be read, above the rows kept, and reads again on Thử lại', async () => {
+    let broken = false;
+    const busy = () => {
+      if (broken) throw new Error('Cơ sở dữ liệu đang bận.');
+    };
+    const bridge = await mountScreen(<ActivityTab />, {
+      'metrics.get': () => METRICS,
+      'usage.summary': (days: number | null) => {
+        busy();
+        return { totalInput: 0, totalOutput: 0, totalCost: 0, byModel: [{ model: days === 7 ? 'week-model' : 'month-model', calls: 1, input: 10, output: 2, cost: 0.01 }] };
+      },
+      'audit.list': () => {
+        if (!broken) throw new Error('Cơ sở dữ liệu đang bận.');
+        return [];
+      },
+    });
+    expect(screen.getByRole('alert').textContent).toBe('Không đọc được nhật ký kiểm toán: Cơ sở dữ liệu đang bận. Thử lại');
+    expect(screen.queryByText('Chưa có hoạt động.')).toBeNull();
+    broken = true;
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: '7 ngày' })));
+    expect(screen.getAllByRole('alert').map((a) => a.textContent)).toEqual([
+      'Không đọc được số liệu sử dụng: Cơ sở dữ liệu đang bận. Thử lại',
+      'Không đọc được nhật ký kiểm toán: Cơ sở dữ liệu đang bận. Thử lại',
+    ]);
+    expect(screen.getByText('month-model')).toBeTruthy();
+    const [usageRetry, auditRetry] = screen.getAllByRole('button', { name: 'Thử lại' });
+    await act(async () => fireEvent.click(auditRetry!));
+    expect(screen.getByText('Chưa có hoạt động.')).toBeTruthy();
+    broken = false;
+    await act(async () => fireEvent.click(usageRetry!));
+    expect(bridge.callsOf('usage.summary').at(-1)).toEqual([7]);
+    expect([screen.queryByRole('alert'), screen.getByText('week-model').tagName]).toEqual([null, 'TD']);
+  });
+
   it('shows the empty tables to an account the main process refuses', async () => {
     const refuse = () => {
       throw new Error('Bạn không có quyền xem nhật ký.');
