@@ -82,6 +82,26 @@ describe('a sync round', () => {
     expect(s.db.get("SELECT status, start_at FROM erp_cal_events WHERE remote_id = 'copy'")).toEqual({ status: 'busy', start_at: T(4) });
   });
 
+  it('finds by its marker an appointment moved to another calendar of its owner, never a colleague\'s appointment', async () => {
+    const { lan, hung, s, account, sync } = await connected();
+    const first = memoryCalendar({ hideIds: true });
+    first.source.list = async () => [];
+    const mine = lan.save({ title: 'Gặp kho', start: T(1) });
+    await sync(first.source);
+    expect(lan.row(mine.id)).toMatchObject({ remote_id: null, account_id: account.id });
+    // Hùng's appointment has not reached a calendar; its marker was copied into an event of Lan's
+    const his = hung.save({ title: 'Gặp Bình Minh', start: T(2), ref: { kind: 'partner', id: 'pB' } });
+    const mark = (id: string) => `[DIDIDU-${id.replace(/-/g, '').slice(0, 12)}]`;
+    const team = lan.saveAccount({ kind: 'outlook', address: 'lan@congty.vn' });
+    const other = memoryCalendar();
+    other.add({ id: 'moved', title: 'Gặp kho (dời)', start: T(3), end: T(3, 10), description: mark(mine.id) });
+    other.add({ id: 'copied', title: 'Lan đổi', start: T(5), end: T(5, 10), description: mark(his.id), cancelled: true });
+    await lan.sync(team.id, other.source);
+    expect(lan.row(mine.id)).toMatchObject({ remote_id: 'moved', account_id: team.id, title: 'Gặp kho (dời)', start_at: T(3) });
+    expect(hung.row(his.id)).toMatchObject({ remote_id: null, account_id: null, title: 'Gặp Bình Minh', start_at: T(2), status: 'confirmed' });
+    expect(s.db.get("SELECT outcome FROM erp_activities WHERE cal_id = ?", [his.id])).toEqual({ outcome: expect.stringMatching(/^Lịch hẹn · /) });
+  });
+
   it.each<[string, { start?: number; title?: string }, { start_at?: number; end_at?: number; title?: string }, string]>([
     ['the start', { start: T(3) }, { start_at: T(3), end_at: T(3) + HOUR }, 'Gặp kho'],
     ['the title', { title: 'Gặp kho (dời)' }, { title: 'Gặp kho (dời)' }, 'Gặp kho (dời)'],

@@ -155,11 +155,14 @@ function localOf(cal: CalendarOps, account: CalAccount, event: RemoteEvent): Cal
   if (byId) return readEvent(byId);
   const mark = MARK_RE.exec(event.description ?? '');
   // the marker recovers an item whose event's id was never told; an item that knows its event is not taken over by a
-  // copy of it (the calendar's "duplicate" keeps the description), which would pull it back and forth every round
+  // copy of it (the calendar's "duplicate" keeps the description), which would pull it back and forth every round.
+  // Only the calendar owner's own items: a marker copied into an event of one person's calendar must not move,
+  // rename or cancel a colleague's appointment
   if (mark) {
     const byMark = db.get<Row>(
-      "SELECT * FROM erp_cal_events WHERE substr(lower(replace(id, '-', '')), 1, 12) = ? AND remote_id IS NULL ORDER BY rowid LIMIT 1",
-      [mark[1].toLowerCase()],
+      `SELECT * FROM erp_cal_events WHERE substr(lower(replace(id, '-', '')), 1, 12) = ? AND remote_id IS NULL AND user_id IS ?
+       ORDER BY rowid LIMIT 1`,
+      [mark[1].toLowerCase(), account.user_id],
     );
     if (byMark) return readEvent(byMark);
   }
