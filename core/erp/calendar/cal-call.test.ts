@@ -98,9 +98,27 @@ describe('the window calendar operations', () => {
     ['cal.test', [{ kind: 'icloud', address: 'lan@congty.vn' }], 'Loại lịch phải là: google, outlook.'],
     ['cal.test', [{ address: 'lan@congty.vn' }], 'Loại lịch phải là: google, outlook.'],
     ['cal.unknown', [], 'Không có thao tác lịch "cal.unknown".'],
+    ['cal.stats', [-7], 'Số ngày phải là số nguyên dương (nhận "-7").'],
+    ['cal.stats', ['-7'], 'Số ngày phải là số nguyên dương (nhận "-7").'],
+    ['cal.stats', [2.5], 'Số ngày phải là số nguyên dương (nhận "2.5").'],
+    ['cal.stats', [Infinity], 'Số ngày phải là số nguyên dương'],
+    ['cal.stats', [{}], 'Số ngày phải là số nguyên dương'],
   ])('%s %j is refused', async (op, args, message: string | RegExp) => {
     const { call } = await setup();
     await expect(call(op, ...args)).rejects.toThrow(message);
+  });
+
+  it.each<[unknown, number]>([
+    [undefined, 1],
+    [0, 1],
+    ['nhiều', 1],
+    [7, 0],
+    [20, 1],
+  ])('cal.stats %j counts the appointments made over its days, 30 when none are given', async (days, erp) => {
+    const { call, s } = await setup();
+    const item = (await call('cal.saveEvent', { title: 'Chào hàng', start: `${monday} 09:00` })) as { id: string };
+    s.db.run('UPDATE erp_cal_events SET created_at = ? WHERE id = ?', [Date.now() - 10 * 86_400_000, item.id]);
+    await expect(call('cal.stats', ...(days === undefined ? [] : [days]))).resolves.toMatchObject({ erp });
   });
 
   it('gives the addresses of a record as guests', async () => {

@@ -16,6 +16,17 @@ function str(v: unknown, name: string): string {
   return s;
 }
 
+/**
+ * The days the counts look back: 30 when none is given (nothing, 0 or a text that is no number). A count below
+ * zero would look into the future and show every count as 0, so it is refused, as is one that is not whole.
+ */
+function daysOf(v: unknown): number {
+  const n = v === null || v === undefined || v === '' ? 0 : Number(v);
+  if (Number.isNaN(n) && typeof v === 'string') return 30;
+  if (!Number.isSafeInteger(n) || n < 0) throw new Error(tx('Số ngày phải là số nguyên dương (nhận "{0}").', shownValue(v)));
+  return n || 30;
+}
+
 export async function calCall(hub: CalHub, store: CalHubStore, op: string, args: readonly unknown[]): Promise<unknown> {
   const [a] = args;
   const calendar = store.calendar;
@@ -81,7 +92,7 @@ export async function calCall(hub: CalHub, store: CalHubStore, op: string, args:
     case 'cal.ics':
       return calendar.ics(obj(a));
     case 'cal.stats':
-      return calendar.stats(Number(a) || 30);
+      return calendar.stats(daysOf(a));
     case 'cal.guests': {
       const input = obj(a);
       const record = store.collab.record(str(input.kind, 'loại bản ghi'), str(input.id, 'bản ghi'));

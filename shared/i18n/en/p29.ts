@@ -20,6 +20,7 @@ const p29: Readonly<Record<string, string>> = {
   'Lịch hẹn "{0}" vừa được sửa ở nơi khác. Đóng rồi mở lại để xem bản mới trước khi sửa.':
     'Appointment "{0}" was just changed elsewhere. Close and reopen it to see the new version before editing.',
   'Lịch hẹn này không chờ duyệt.': "This appointment isn't waiting for approval.",
+  'Số ngày phải là số nguyên dương (nhận "{0}").': 'The number of days must be a positive whole number (got "{0}").',
   'Chỉ huỷ được lịch hẹn của ERP hoặc trên khách.': 'Only ERP appointments and appointments on customers can be cancelled.',
   'Khoảng tìm giờ không hợp lệ.': 'Invalid range for the free-time search.',
   // Thread entries of an appointment, stored in the language of the moment.
