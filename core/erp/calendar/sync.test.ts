@@ -266,6 +266,25 @@ describe('a sync round', () => {
     expect(lan.stats()).toMatchObject({ attached: 2, busy: 1 });
   });
 
+  it('keeps an appointment cancelled while its calendar was disconnected cancelled when the calendar comes back, and removes its event', async () => {
+    const { lan, s, account, sync } = await connected();
+    const cal = memoryCalendar();
+    const item = lan.save({ title: 'Gặp chị Hoa', start: T(2), ref: { kind: 'partner', id: 'pA' } });
+    await sync(cal.source);
+    expect(lan.row(item.id)).toMatchObject({ remote_id: 'ev1', sync: 'synced' });
+    lan.removeAccount(account.id);
+    lan.cancel(item.id);
+    cal.events.set('ev1', { ...cal.events.get('ev1')!, location: 'Quán' });
+    const again = lan.saveAccount({ kind: 'google', address: 'lan@congty.vn' });
+    await lan.sync(again.id, cal.source);
+    expect(lan.row(item.id)).toMatchObject({ status: 'cancelled', remote_id: 'ev1', account_id: again.id });
+    expect(s.db.get('SELECT outcome FROM erp_activities WHERE cal_id = ?', [item.id])).toEqual({ outcome: expect.stringMatching(/^Đã huỷ · /) });
+    await lan.sync(again.id, cal.source);
+    expect(cal.calls).toContain('remove ev1');
+    expect(cal.events.size).toBe(0);
+    expect(lan.row(item.id)).toMatchObject({ status: 'cancelled', remote_id: null, sync: 'synced' });
+  });
+
   it('keeps only the address-shaped guests of an event from another calendar', async () => {
     const { s, sync } = await connected();
     const cal = memoryCalendar();

@@ -213,6 +213,12 @@ export async function syncRound(cal: CalendarOps, id: string, source: CalendarSo
         db.run('UPDATE erp_cal_events SET remote_id = ?, remote_link = coalesce(?, remote_link), account_id = ? WHERE id = ?', [
           event.id, event.link, account.id, local.id,
         ]);
+        // cancelled here while its event was not known (its calendar disconnected, its id never told): the calendar never
+        // heard of the cancellation, so it still waits to go out instead of the event confirming the appointment again
+        if (local.status === 'cancelled' && !event.cancelled) {
+          db.run("UPDATE erp_cal_events SET sync = 'pending' WHERE id = ?", [local.id]);
+          continue;
+        }
       }
       // a change whose push failed is still waiting too: reading over it would lose it
       if (local.sync === 'pending' || local.sync === 'error' || local.remote_hash === hash) continue;
