@@ -285,6 +285,19 @@ describe('a sync round', () => {
     expect(lan.row(item.id)).toMatchObject({ status: 'cancelled', remote_id: null, sync: 'synced' });
   });
 
+  it('never removes an event of the calendar that only shares its title and start with an appointment cancelled here', async () => {
+    const { lan, sync } = await connected();
+    const cal = memoryCalendar();
+    const item = lan.save({ title: 'Gặp chị Hoa', start: T(2), attendees: 'hoa@anphat.vn' });
+    lan.cancel(item.id);
+    // invited from the calendar itself instead
+    cal.add({ id: 'own', title: 'Gặp chị Hoa', start: T(2), end: T(2, 10), attendees: ['hoa@anphat.vn', 'tu@congty.vn'] });
+    await sync(cal.source);
+    await sync(cal.source);
+    expect(cal.calls.filter((c) => c !== 'list')).toEqual([]);
+    expect(cal.events.has('own')).toBe(true);
+  });
+
   it('keeps only the address-shaped guests of an event from another calendar', async () => {
     const { s, sync } = await connected();
     const cal = memoryCalendar();

@@ -149,10 +149,10 @@ async function push(cal: CalendarOps, account: CalAccount, source: CalendarSourc
 }
 
 /** The local item a remote event is: by its id, by the marker in its description, else by title and start. */
-function localOf(cal: CalendarOps, account: CalAccount, event: RemoteEvent): CalEvent | null {
+function localOf(cal: CalendarOps, account: CalAccount, event: RemoteEvent): { item: CalEvent; marked: boolean } | null {
   const db = cal.db;
   const byId = db.get<Row>('SELECT * FROM erp_cal_events WHERE account_id = ? AND remote_id = ? ORDER BY rowid LIMIT 1', [account.id, event.id]);
-  if (byId) return readEvent(byId);
+  if (byId) return { item: readEvent(byId), marked: false };
   const mark = MARK_RE.exec(event.description ?? '');
   // the marker recovers an item whose event's id was never told; an item that knows its event is not taken over by a
   // copy of it (the calendar's "duplicate" keeps the description), which would pull it back and forth every round.
@@ -164,7 +164,7 @@ function localOf(cal: CalendarOps, account: CalAccount, event: RemoteEvent): Cal
        ORDER BY rowid LIMIT 1`,
       [mark[1].toLowerCase(), account.user_id],
     );
-    if (byMark) return readEvent(byMark);
+    if (byMark) return { item: readEvent(byMark), marked: true };
   }
   // title and start only recover an event this application wrote: an invitation awaiting approval was not written,
   // so a look-alike event is someone else's
@@ -173,7 +173,7 @@ function localOf(cal: CalendarOps, account: CalAccount, event: RemoteEvent): Cal
      AND status <> 'approval' ORDER BY rowid LIMIT 1`,
     [account.id, event.title, event.start, SAME_TIME],
   );
-  return byTime ? readEvent(byTime) : null;
+  return byTime ? { item: readEvent(byTime), marked: false } : null;
 }
 
 export async function syncRound(cal: CalendarOps, id: string, source: CalendarSource, now: number): Promise<CalSyncResult> {
@@ -206,16 +206,18 @@ export async function syncRound(cal: CalendarOps, id: string, source: CalendarSo
     // only address-shaped guests are kept: another calendar's value may carry line breaks or several addresses
     const guests = event.attendees.map(normAddr).filter(isAddr);
     const hash = hashOf({ ...event, attendees: guests });
-    const local = localOf(cal, account, event);
+    const found = localOf(cal, account, event);
+    const local = found?.item;
     const stamp = Date.now();
     if (local) {
       if (!local.remote_id) {
         db.run('UPDATE erp_cal_events SET remote_id = ?, remote_link = coalesce(?, remote_link), account_id = ? WHERE id = ?', [
           event.id, event.link, account.id, local.id,
         ]);
-        // cancelled here while its event was not known (its calendar disconnected, its id never told): the calendar never
-        // heard of the cancellation, so it still waits to go out instead of the event confirming the appointment again
-        if (local.status === 'cancelled' && !event.cancelled) {
+        // an event that carries the marker was written for this appointment; cancelled here while that event was not
+        // known (its calendar disconnected, its id never told), the calendar never heard of the cancellation, so it
+        // still waits to go out instead of the event confirming the appointment again
+        if (found.marked && local.status === 'cancelled' && !event.cancelled) {
           db.run("UPDATE erp_cal_events SET sync = 'pending' WHERE id = ?", [local.id]);
           continue;
         }
