@@ -228,15 +228,17 @@ describe('the gate', () => {
     await expect(f.ipc.dispatch('approvals.resolve', ['none', true])).resolves.toBeTruthy();
   });
 
-  it('lets an account run only its assigned workflows unless it manages them', async () => {
-    const f = makeFixture();
-    f.signIn(account({ permissions: ['workflows.run'], workflows: ['wf1'] }));
-    await expect(f.ipc.dispatch('workflows.run', ['wf1'])).resolves.toBeTruthy();
-    await expect(f.ipc.dispatch('workflows.run', ['wf2'])).rejects.toThrow('Workflow này chưa được giao cho bạn.');
-    await expect(f.ipc.dispatch('workflows.check', ['wf2'])).rejects.toThrow('Workflow này chưa được giao cho bạn.');
-    f.signIn(account({ permissions: ['workflows.run', 'workflows.manage'] }));
-    await expect(f.ipc.dispatch('workflows.run', ['wf2'])).resolves.toBeTruthy();
-  });
+  it.each(['workflows.run', 'workflows.check', 'workflows.runs', 'workflows.watchState'])(
+    'answers %s only for a workflow given to the account unless it manages them',
+    async (method) => {
+      const f = makeFixture();
+      f.signIn(account({ permissions: ['workflows.run'], workflows: ['wf1'] }));
+      await expect(f.ipc.dispatch(method, ['wf1'])).resolves.toBeTruthy();
+      await expect(f.ipc.dispatch(method, ['wf2'])).rejects.toThrow('Workflow này chưa được giao cho bạn.');
+      f.signIn(account({ permissions: ['workflows.run', 'workflows.manage'] }));
+      await expect(f.ipc.dispatch(method, ['wf2'])).resolves.toBeTruthy();
+    },
+  );
 
   it('refuses provider changes while providers are hidden, before the sign-in check', async () => {
     const f = makeFixture();

@@ -10,9 +10,10 @@ import {
   NEED_SETTINGS_TOO,
   REFUSED_WHILE_HIDDEN,
   TASK_BY_ID,
+  WORKFLOW_BY_ID,
 } from './method-groups.ts';
 import type { AccountSource, GateAccount, ProviderLock, RecordLookup } from './types.ts';
-import { seesConv, seesTask } from './visibility.ts';
+import { seesConv, seesTask, seesWorkflow } from './visibility.ts';
 
 export type RefusalCode = 'R1' | 'R3' | 'R4' | 'R5' | 'R6' | 'R7' | 'R8' | 'R9' | 'R10';
 
@@ -115,13 +116,7 @@ export function createGate({ accounts, records, providers }: GateDeps): Gate {
       if (conv && !seesConv(account, conv)) refuse('R7');
     }
 
-    if (
-      (method === 'workflows.run' || method === 'workflows.check') &&
-      !account.permissions.includes('workflows.manage') &&
-      !account.workflows.includes(String(first ?? ''))
-    ) {
-      refuse('R8');
-    }
+    if (WORKFLOW_BY_ID.has(method) && !seesWorkflow(account, String(first ?? ''))) refuse('R8');
 
     // A workflow runs its agent by itself later, for nobody: an account kept to some agents cannot save one that
     // runs another. An agent the stored workflow already names may stay, so a rename is not refused for it.

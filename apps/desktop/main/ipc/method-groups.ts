@@ -13,6 +13,14 @@ export const TASK_BY_ID: Group = group(
   'tasks.get', 'tasks.pause', 'tasks.resume', 'tasks.cancel', 'tasks.delete', 'tasks.message',
 );
 
+/**
+ * The first argument is a workflow id: its runs hold its tasks' notes and errors, its watch state what it read, so
+ * they are answered as its runs are started, for the workflows given to the account.
+ */
+export const WORKFLOW_BY_ID: Group = group(
+  'workflows.run', 'workflows.check', 'workflows.runs', 'workflows.watchState', 'workflows.delete',
+);
+
 /** The first argument is a conversation id: every chat method that names one. */
 export const CHAT_BY_ID: Group = group(
   'chat.rename', 'chat.delete', 'chat.messages', 'chat.preview', 'chat.truncate', 'chat.stop', 'chat.regenerate',
