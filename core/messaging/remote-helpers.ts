@@ -86,7 +86,8 @@ export function scheduleText(schedule: PhoneSchedule | null | undefined): string
     case 'daily':
       return tx('hằng ngày {0}', time);
     case 'weekly': {
-      const day = DAYS[schedule.weekday ?? -1];
+      // Without a day it runs on Mondays.
+      const day = DAYS[schedule.weekday ?? 1];
       return tx('{0} hằng tuần {1}', day ? tx(day) : '', time);
     }
     case 'monthly':

@@ -9,6 +9,8 @@ describe('schedule and watch texts', () => {
     [{ type: 'daily', time: '07:30' }, 'hằng ngày 07:30'],
     [{ type: 'weekly', time: '08:00', weekday: 0 }, 'hằng tuần CN 08:00'],
     [{ type: 'weekly', time: '08:00', weekday: 9 }, 'hằng tuần  08:00'],
+    // Saved from elsewhere without a day, it runs on Mondays.
+    [{ type: 'weekly', time: '08:00' }, 'hằng tuần T2 08:00'],
     [{ type: 'monthly', time: '09:00' }, 'ngày 1 hằng tháng 09:00'],
     [{ type: 'interval', time: '08:00', every: 30, until: '17:00' }, 'mỗi 30 phút từ 08:00 đến 17:00'],
     [{ type: 'manual' }, 'chạy tay'],

@@ -26,8 +26,8 @@ export function scheduleText(s: ScheduleLike | null | undefined): string {
     case 'daily':
       return tx('hằng ngày {0}', time);
     case 'weekly':
-      // The day's short name is a fixed mark, the same in every language.
-      return tx('hằng tuần {0} {1}', DAY_NAMES[s.weekday ?? -1] ?? '', time);
+      // The day's short name is a fixed mark, the same in every language. Without a day it runs on Mondays.
+      return tx('hằng tuần {0} {1}', DAY_NAMES[s.weekday ?? 1] ?? '', time);
     case 'monthly':
       return tx('ngày {0} hằng tháng {1}', s.day ?? 1, time);
     case 'interval':
