@@ -101,7 +101,13 @@ export async function keepStyles(note: SourceNote, wb: Workbook, buf: Uint8Array
   const allowed = new Map<number, Set<number>>([[0, new Set([0])]]);
   const written = new Map<number, number>();
   let possible = !note.unsure && note.zip.has(STYLES) && zip.has(STYLES);
+  // A sheet repeats the same few pairs of number and format; each pair is weighed once, since a format the source
+  // held under many numbers would otherwise be walked again for every cell using it.
+  const weighed = new Set<string>();
   const use = (index: number, json: string) => {
+    const pair = `${index}\n${json}`;
+    if (weighed.has(pair)) return;
+    weighed.add(pair);
     const known = note.formats.get(json);
     for (const s of known ?? []) if (!written.has(s)) written.set(s, index);
     const candidates = known ?? (json === DEFAULT_STYLE ? new Set([0]) : undefined);
@@ -110,7 +116,11 @@ export async function keepStyles(note: SourceNote, wb: Workbook, buf: Uint8Array
       return;
     }
     const before = allowed.get(index);
-    allowed.set(index, before ? new Set([...before].filter((s) => candidates.has(s))) : new Set(candidates));
+    if (!before) {
+      allowed.set(index, new Set(candidates));
+      return;
+    }
+    for (const s of before) if (!candidates.has(s)) before.delete(s);
   };
 
   const models = new Map<string, Worksheet>();
@@ -146,7 +156,11 @@ export async function keepStyles(note: SourceNote, wb: Workbook, buf: Uint8Array
   const renumber = new Map<number, number>();
   for (const [index, set] of allowed) {
     if (!set.size) possible = false;
-    else renumber.set(index, Math.min(...set));
+    else {
+      let least = Infinity;
+      for (const s of set) if (s < least) least = s;
+      renumber.set(index, least);
+    }
   }
   if (renumber.get(0) !== 0) possible = false;
   const differential = zip.names().some((n) => n !== STYLES && /\.xml$/.test(n) && /\b\w*[dD]xfId="/.test(read(zip, n)));
