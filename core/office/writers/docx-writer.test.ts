@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { strFromU8, unzipSync } from 'fflate';
@@ -7,7 +7,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setLang } from '../../../shared/i18n/index.ts';
 import { sofficeConvert } from '../xlsx-check.ts';
-import { NUMERIC_CELL, parseInline, writeDocx, type DocxDesign } from './docx-writer.ts';
+import { MAX_WRITTEN_TABLE_CELLS, NUMERIC_CELL, parseInline, writeDocx, type DocxDesign } from './docx-writer.ts';
 
 let dir: string;
 beforeAll(async () => {
@@ -102,6 +102,27 @@ describe('writeDocx', () => {
     const cells = await write('| a | b\\| c | d |');
     const row = [...cells.body.matchAll(/<w:tc>([\s\S]*?)<\/w:tc>/g)].map((m) => texts(m[1]!));
     expect(row).toEqual(['a', 'b| c', 'd']);
+  });
+
+  const rowsOf = (count: number, line: string) => Array<string>(count).fill(line).join('\n');
+  it.each([
+    ['150000 rows', rowsOf(150_000, '| 1 |')],
+    ['one wide row over many empty ones', `|${'x|'.repeat(1000)}\n${rowsOf(MAX_WRITTEN_TABLE_CELLS / 1000, '||')}`],
+    ['two tables that pass it together', `${rowsOf(MAX_WRITTEN_TABLE_CELLS / 2, '| 1 |')}\n\nGiữa\n\n${rowsOf(MAX_WRITTEN_TABLE_CELLS / 2 + 1, '| 1 |')}`],
+  ])('refuses tables past the cell budget (%s), writing nothing', async (_what, markdown) => {
+    const abs = join(dir, `budget-${++n}.docx`);
+    const refusal = 'Các bảng của tài liệu có hơn 100.000 ô (mỗi hàng tính rộng bằng hàng rộng nhất của bảng), quá lớn để ghi vào một file Word.';
+    await expect(writeDocx(abs, markdown)).rejects.toThrow(refusal);
+    expect(existsSync(abs)).toBe(false);
+  });
+
+  it('words the cell budget refusal in the interface language', async () => {
+    setLang('en');
+    try {
+      await expect(writeDocx(join(dir, 'budget-en.docx'), rowsOf(150_000, '| 1 |'))).rejects.toThrow("The document's tables have more than 100,000 cells");
+    } finally {
+      setLang('vi');
+    }
   });
 
   it('right-aligns numeric columns, header included, and lone numeric cells', async () => {

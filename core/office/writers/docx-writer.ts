@@ -4,7 +4,8 @@
 import { readFile } from 'node:fs/promises';
 import { basename, dirname, resolve } from 'node:path';
 import type { FileChild, IParagraphOptions, IRunOptions, ParagraphChild } from 'docx';
-import { tx } from '../../../shared/i18n/index.ts';
+import { formatNumber, tx } from '../../../shared/i18n/index.ts';
+import { QuotingError } from '../../security/untrusted.ts';
 import { imageInfo } from '../image-header.ts';
 import { OfficePackage, writePackageFile } from '../zip.ts';
 import { tableColumnWidths } from './table-widths.ts';
@@ -61,6 +62,12 @@ const A4_W = 11906;
 const A4_H = 16838;
 const MARGIN = 1134;
 const MAX_PICTURE_PX = 600;
+/**
+ * Most cells the tables of one document are written with, each row counted as wide as its table's widest row, as it
+ * is padded. The document is built whole in memory at some 10 kB a cell: far more would run out of memory, and a
+ * table past this already fills thousands of pages.
+ */
+export const MAX_WRITTEN_TABLE_CELLS = 100_000;
 
 export interface InlineRun {
   text: string;
@@ -128,6 +135,8 @@ interface Writer {
   headText: string;
   body: FileChild[];
   pendingBreak: boolean;
+  /** Cells the tables written so far take, against MAX_WRITTEN_TABLE_CELLS. */
+  tableCells: number;
 }
 
 function runsOf(w: Writer, text: string, style: Partial<IRunOptions> = {}): ParagraphChild[] {
@@ -218,13 +227,25 @@ const SEPARATOR_CELL = /^:?-{2,}:?$/;
 
 /**
  * The cells of gathered table lines, separator lines dropped; empty when no row remains. A bar with a backslash
- * before it is part of its cell, as a Word table read as Markdown writes one.
+ * before it is part of its cell, as a Word table read as Markdown writes one. Refused, before any row is padded,
+ * when the document's tables would pass the cell budget.
  */
-function tableRows(lines: readonly string[]): string[][] {
+function tableRows(w: Writer, lines: readonly string[]): string[][] {
   const rows = lines
     .map((l) => l.trim().slice(1, -1).split(/(?<!\\)\|/).map((c) => c.trim().replace(/\\\|/g, '|')))
     .filter((cells) => !cells.every((c) => SEPARATOR_CELL.test(c)));
-  const n = Math.max(0, ...rows.map((r) => r.length));
+  // A loop, as a spread of many rows overflows the stack.
+  let n = 0;
+  for (const r of rows) n = Math.max(n, r.length);
+  w.tableCells += rows.length * n;
+  if (w.tableCells > MAX_WRITTEN_TABLE_CELLS) {
+    throw new QuotingError(
+      tx(
+        'Các bảng của tài liệu có hơn {0} ô (mỗi hàng tính rộng bằng hàng rộng nhất của bảng), quá lớn để ghi vào một file Word. Chia thành nhiều tài liệu nhỏ hơn, hoặc ghi bảng lớn ra file Excel (xlsx_create).',
+        formatNumber(MAX_WRITTEN_TABLE_CELLS),
+      ),
+    );
+  }
   return rows.map((r) => [...r, ...Array<string>(n - r.length).fill('')]);
 }
 
@@ -232,7 +253,7 @@ const isNumeric = (cell: string) => NUMERIC_CELL.test(cell.replace(/\*/g, '').tr
 
 function table(w: Writer, lines: readonly string[]): void {
   const { d, theme } = w;
-  const rows = tableRows(lines);
+  const rows = tableRows(w, lines);
   if (rows.length === 0) return;
   const widths = tableColumnWidths(rows, w.usable);
   const cols = rows[0]!.length;
@@ -557,6 +578,7 @@ export async function writeDocx(
     headText: themeName(design) === 'minimal' ? '111111' : 'FFFFFF',
     body: [],
     pendingBreak: false,
+    tableCells: 0,
   };
   let lines = markdown.replace(/\r\n/g, '\n').split('\n');
   if (title) {
