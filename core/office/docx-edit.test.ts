@@ -195,6 +195,20 @@ describe('operations on blocks', () => {
     expect(blocksOf(h)).toHaveLength(5 + count);
   });
 
+  const wideRow = `|${'x|'.repeat(1000)}`;
+  const emptyRows = (count: number) => '\n||'.repeat(count);
+  it.each<[string, string]>([
+    ['one wide row over many empty ones', `${wideRow}${emptyRows(30_000)}`],
+    ['two tables that pass it together', `${wideRow}${emptyRows(499)}\n\nGiữa\n\n${wideRow}${emptyRows(500)}`],
+  ])('refuses Markdown tables past the cell budget (%s), leaving the document as it was', async (_case, markdown) => {
+    const h = await doc();
+    const before = xml(h.body);
+    await expect(applyDocxOps(h, [{ op: 'append', markdown }])).rejects.toThrow(
+      '#1 append: Các bảng trong nội dung markdown có hơn 1.000.000 ô (mỗi hàng tính rộng bằng hàng rộng nhất của bảng), quá lớn để chèn vào tài liệu.',
+    );
+    expect(xml(h.body)).toBe(before);
+  });
+
   it('replaces a section up to the next heading of the same level, optionally with its heading', async () => {
     const h = await doc();
     const log = await applyDocxOps(h, [{ op: 'replace_section', heading: 'báo cáo', markdown: 'Mới' }]);

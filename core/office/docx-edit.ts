@@ -1,8 +1,8 @@
 // Small edit operations on an open Word document: they change the document tree of the block model and keep what
 // they are not told to change (styles, numbering, sections, headers, pictures and the formatting of replaced runs).
-import { tx, txCount } from '../../shared/i18n/index.ts';
+import { formatNumber, tx, txCount } from '../../shared/i18n/index.ts';
 import { outside, QuotingError } from '../security/untrusted.ts';
-import { blockHolder, blocksOf, cellText, holderIn, rowCells, rowLayout, tableRows, wPrefixed, type DocxBlock, type DocxHandle } from './docx-model.ts';
+import { blockHolder, blocksOf, cellText, holderIn, MAX_TABLE_CELLS, rowCells, rowLayout, tableRows, wPrefixed, type DocxBlock, type DocxHandle } from './docx-model.ts';
 import { composed, namedOpError, preview } from './text-model.ts';
 import { tableColumnWidths } from './writers/table-widths.ts';
 import { childEls, el, firstEl, kids, ownText, parseXml, serialize, textNode, type XElement, type XNode } from './xml-tree.ts';
@@ -312,6 +312,9 @@ export function markdownToElements(handle: DocxHandle, markdown: string): XEleme
   const lines = markdown.replace(/\r\n/g, '\n').split('\n');
   const out: XElement[] = [];
   let code = false;
+  // Cells of the text's tables, each row as wide as its table's widest, as it is padded: one wide row over a flood
+  // of empty ones would otherwise pad past what memory holds.
+  let cells = 0;
   for (let i = 0; i < lines.length; i++) {
     const line = lines[i]!;
     const trimmed = line.trim();
@@ -335,6 +338,17 @@ export function markdownToElements(handle: DocxHandle, markdown: string): XEleme
       while (j < lines.length && lines[j]!.trim().startsWith('|') && lines[j]!.trim().endsWith('|')) rows.push(splitRow(lines[j++]!));
       i = j - 1;
       const kept = rows.filter((r) => !r.every((c) => /^:?-{2,}:?$/.test(c)));
+      let width = 0;
+      for (const r of kept) width = Math.max(width, r.length);
+      cells += kept.length * width;
+      if (cells > MAX_TABLE_CELLS) {
+        throw new QuotingError(
+          tx(
+            'Các bảng trong nội dung markdown có hơn {0} ô (mỗi hàng tính rộng bằng hàng rộng nhất của bảng), quá lớn để chèn vào tài liệu. Chia bảng nhỏ hơn, hoặc ghi bảng lớn ra file Excel (xlsx_create).',
+            formatNumber(MAX_TABLE_CELLS),
+          ),
+        );
+      }
       if (kept.length) out.push(tableEl(kept), el('w:p'));
       continue;
     }
