@@ -31,6 +31,17 @@ describe('markdownToHtml', () => {
     expect(body).not.toMatch(/<th class/);
   });
 
+  const wide = (rows: number, mark = '') => `${mark}|${'h|'.repeat(3000)}\n${mark}|${'-|'.repeat(3000)}\n${`${mark}|x|\n`.repeat(rows)}`;
+  it.each([
+    ['a wide delimiter over many short lines', wide(400)],
+    ['the same in a quotation', wide(400, '> ')],
+    ['two tables that pass it together', `${wide(200)}\n${wide(200)}`],
+  ])('refuses tables past the cell budget (%s)', async (_case, md) => {
+    await expect(markdownToHtml(md, 'T')).rejects.toThrow(
+      'Các bảng của nội dung có hơn 1.000.000 ô (mỗi hàng tính rộng bằng dòng kẻ dưới tiêu đề của bảng), quá lớn để in ra PDF.',
+    );
+  });
+
   it('puts the heading block after the first level-1 heading only', async () => {
     expect(bodyOf(await markdownToHtml('## Hai\nchữ', 'T', 'modern', { subtitle: 'S', author: 'A', date: 'D' }))).not.toContain('doc-head');
     expect(bodyOf(await markdownToHtml('# Một\n# Hai', 'T', 'modern', { date: '05/2026' }))).toContain(

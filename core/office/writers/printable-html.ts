@@ -2,9 +2,10 @@
 // holds no script and carries its print rules in its style sheet. Raw HTML in the Markdown is sanitised; local
 // pictures can be checked and embedded, since the print page itself may load nothing but its own file.
 import { readFile } from 'node:fs/promises';
-import { tx } from '../../../shared/i18n/index.ts';
+import { formatNumber, tx } from '../../../shared/i18n/index.ts';
 import { extname, isAbsolute, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { QuotingError } from '../../security/untrusted.ts';
 import { NUMERIC_CELL, type PictureCheck } from './docx-writer.ts';
 
 export interface PageDesign {
@@ -138,8 +139,46 @@ function styleSheet(theme: string): string {
   ].join('\n');
 }
 
+/**
+ * Most table cells a page is converted with. The converter pads every row of a table to the width of its delimiter
+ * line, so a few kilobytes (a wide delimiter over many short lines) would otherwise become more cells than memory holds.
+ */
+export const MAX_PAGE_TABLE_CELLS = 1_000_000;
+
+const QUOTE_MARKS = /^(?:\s*>)*\s*/;
+const DELIMITER_LINE = /^\|?\s*:?-+:?\s*(?:\|\s*:?-+:?\s*)*\|?$/;
+
+/**
+ * At least as many cells as the converter makes of the text's tables: each delimiter line's width times the lines
+ * down to the next blank one, the header among them.
+ */
+function tableCellsAtMost(markdown: string): number {
+  const lines = markdown.split(/\r?\n/).map((l) => l.replace(QUOTE_MARKS, '').trim());
+  let cells = 0;
+  for (let i = 0; i < lines.length; i++) {
+    const line = lines[i]!;
+    if (!line.includes('|') || !DELIMITER_LINE.test(line)) continue;
+    const width = line.replace(/^\|/, '').replace(/\|$/, '').split('|').length;
+    let rows = 1;
+    while (i + 1 < lines.length && lines[i + 1] !== '') {
+      i++;
+      rows++;
+    }
+    cells += width * rows;
+  }
+  return cells;
+}
+
 /** The printable page of a Markdown text; writes nothing. */
 export async function markdownToHtml(markdown: string, title: string, theme = 'modern', design: PageDesign = {}): Promise<string> {
+  if (tableCellsAtMost(markdown) > MAX_PAGE_TABLE_CELLS) {
+    throw new QuotingError(
+      tx(
+        'Các bảng của nội dung có hơn {0} ô (mỗi hàng tính rộng bằng dòng kẻ dưới tiêu đề của bảng), quá lớn để in ra PDF. Chia bảng nhỏ hơn, hoặc ghi bảng lớn ra file Excel (xlsx_create).',
+        formatNumber(MAX_PAGE_TABLE_CELLS),
+      ),
+    );
+  }
   const [{ Marked }, sanitize] = await loadLibs();
   const converted = new Marked({ gfm: true }).parse(markdown, { async: false });
   let body = markNumeric(sanitize(converted, sanitizeOptions()));

@@ -378,6 +378,8 @@ const p40: Readonly<Record<string, string>> = {
   '{0}: vùng {1} chồng lên vùng đã gộp {2}. Bỏ gộp vùng đó (unmerge) trước rồi gộp lại.': '{0}: the range {1} overlaps the merged range {2}. Unmerge that range first, then merge again.',
   'Các bảng trong nội dung markdown có hơn {0} ô (mỗi hàng tính rộng bằng hàng rộng nhất của bảng), quá lớn để chèn vào tài liệu. Chia bảng nhỏ hơn, hoặc ghi bảng lớn ra file Excel (xlsx_create).':
     "The Markdown text's tables have more than {0} cells (each row counted as wide as its table's widest row), too many to insert into the document. Make the tables smaller, or write the large table to an Excel file (xlsx_create).",
+  'Các bảng của nội dung có hơn {0} ô (mỗi hàng tính rộng bằng dòng kẻ dưới tiêu đề của bảng), quá lớn để in ra PDF. Chia bảng nhỏ hơn, hoặc ghi bảng lớn ra file Excel (xlsx_create).':
+    "The text's tables have more than {0} cells (each row counted as wide as the line under its table's header), too many to print to PDF. Make the tables smaller, or write the large table to an Excel file (xlsx_create).",
   'Các bảng của tài liệu có hơn {0} ô (mỗi hàng tính rộng bằng hàng rộng nhất của bảng), quá lớn để ghi vào một file Word. Chia thành nhiều tài liệu nhỏ hơn, hoặc ghi bảng lớn ra file Excel (xlsx_create).':
     "The document's tables have more than {0} cells (each row counted as wide as its table's widest row), too many to write into one Word file. Split it into smaller documents, or write the large table to an Excel file (xlsx_create).",
   'Vùng {0} có {1} ô, quá lớn để sửa trong một lần (tối đa 2.000.000 ô). Chỉ chọn phần có dữ liệu, hoặc chia thành các vùng nhỏ hơn.':
