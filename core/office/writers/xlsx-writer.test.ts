@@ -320,6 +320,14 @@ describe('writeXlsx', () => {
       { name: 'Thu', rows: [[1, 2, '=SUM(A2,B2)'], [3, 4, '=IF(A3>0;B3;0)']] },
       'Sheet "Thu", dòng dữ liệu 2, cột C: công thức =IF(A3>0;B3;0) ngăn các đối số bằng dấu ";".',
     ],
+    ['more rows than a sheet holds', { name: 'Dài', columns: ['Mã'], rows: Array.from({ length: 1_048_576 }, () => [1]) }, 'Sheet "Dài" cần 1048577 hàng, quá giới hạn 1048576 hàng một sheet của Excel.'],
+    [
+      'rows a title and totals push past the last',
+      { name: 'Dài', title: 'T', rows: Array.from({ length: 1_048_574 }, () => [1]), totals: { columns: { A: 'sum' } } },
+      'Sheet "Dài" cần 1048577 hàng, quá giới hạn 1048576 hàng một sheet của Excel.',
+    ],
+    ['more header columns than a sheet holds', { name: 'Rộng', columns: Array.from({ length: 16_385 }, (_, i) => `c${i}`), rows: [[1]] }, 'Sheet "Rộng" có 16385 cột, quá giới hạn 16384 cột một sheet của Excel.'],
+    ['a data row wider than a sheet', { name: 'Rộng', rows: [[1], Array<number>(16_385).fill(1)] }, 'Sheet "Rộng" có 16385 cột, quá giới hạn 16384 cột một sheet của Excel.'],
   ])('refuses %s before writing anything', async (_what, sheet, message) => {
     const file = join(dir, 'refused.xlsx');
     await expect(writeXlsx(file, [sheet])).rejects.toThrow(message);

@@ -365,7 +365,8 @@ function layoutSheet(sheet: SheetSpec, name: string, theme: Theme, zebra: boolea
   };
 }
 
-/** Excel's own limits: the last column, and the characters one cell holds. */
+/** Excel's own limits: the last row and column, and the characters one cell holds. */
+const LAST_ROW = 1_048_576;
 const LAST_COLUMN = 16384;
 export const CELL_CHARS = 32767;
 
@@ -399,10 +400,22 @@ function refuseUnwritable(sheet: SheetSpec): void {
       throw new Error(tx('Dòng tổng của sheet "{0}": "{1}" không phải chữ cột (A, B, … tới XFD).', name, letter));
     }
   }
+  // Past Excel's last row or column the package is one no spreadsheet program opens.
+  const data = sheet.rows ?? [];
+  const header = sheet.columns && sheet.columns.length > 0 ? 1 : 0;
+  const rowCount = titleOffset(sheet) + header + data.length + (sheet.totals && data.length ? 1 : 0);
+  if (rowCount > LAST_ROW) {
+    throw new Error(tx('Sheet "{0}" cần {1} hàng, quá giới hạn {2} hàng một sheet của Excel. Chia dữ liệu ra nhiều sheet hoặc nhiều file.', name, rowCount, LAST_ROW));
+  }
+  let colCount = sheet.columns?.length ?? 0;
+  for (const row of data) colCount = Math.max(colCount, row?.length ?? 0);
+  if (colCount > LAST_COLUMN) {
+    throw new Error(tx('Sheet "{0}" có {1} cột, quá giới hạn {2} cột một sheet của Excel. Bớt cột hoặc chia dữ liệu ra nhiều sheet.', name, colCount, LAST_COLUMN));
+  }
   const tooLong = (value: unknown) => typeof value === 'string' && value.length > CELL_CHARS;
-  const header = (sheet.columns ?? []).findIndex(tooLong);
-  if (header >= 0) {
-    throw new Error(tx('Sheet "{0}", tiêu đề cột {1}: quá {2} ký tự, giới hạn một ô của Excel. Hãy rút gọn tiêu đề.', name, colName(header + 1), CELL_CHARS));
+  const longHeader = (sheet.columns ?? []).findIndex(tooLong);
+  if (longHeader >= 0) {
+    throw new Error(tx('Sheet "{0}", tiêu đề cột {1}: quá {2} ký tự, giới hạn một ô của Excel. Hãy rút gọn tiêu đề.', name, colName(longHeader + 1), CELL_CHARS));
   }
   (sheet.rows ?? []).forEach((row, i) => {
     const local = (row ?? []).findIndex((v) => typeof v === 'string' && v.startsWith('=') && localeSeparated(v.slice(1)));

@@ -380,6 +380,10 @@ const p40: Readonly<Record<string, string>> = {
     "The Markdown text's tables have more than {0} cells (each row counted as wide as its table's widest row), too many to insert into the document. Make the tables smaller, or write the large table to an Excel file (xlsx_create).",
   'Các bảng của nội dung có hơn {0} ô (mỗi hàng tính rộng bằng dòng kẻ dưới tiêu đề của bảng), quá lớn để in ra PDF. Chia bảng nhỏ hơn, hoặc ghi bảng lớn ra file Excel (xlsx_create).':
     "The text's tables have more than {0} cells (each row counted as wide as the line under its table's header), too many to print to PDF. Make the tables smaller, or write the large table to an Excel file (xlsx_create).",
+  'Sheet "{0}" cần {1} hàng, quá giới hạn {2} hàng một sheet của Excel. Chia dữ liệu ra nhiều sheet hoặc nhiều file.':
+    'Sheet "{0}" needs {1} rows, more than the {2} rows an Excel sheet holds. Split the data over several sheets or files.',
+  'Sheet "{0}" có {1} cột, quá giới hạn {2} cột một sheet của Excel. Bớt cột hoặc chia dữ liệu ra nhiều sheet.':
+    'Sheet "{0}" has {1} columns, more than the {2} columns an Excel sheet holds. Drop some columns or split the data over several sheets.',
   'Các bảng của tài liệu có hơn {0} ô (mỗi hàng tính rộng bằng hàng rộng nhất của bảng), quá lớn để ghi vào một file Word. Chia thành nhiều tài liệu nhỏ hơn, hoặc ghi bảng lớn ra file Excel (xlsx_create).':
     "The document's tables have more than {0} cells (each row counted as wide as its table's widest row), too many to write into one Word file. Split it into smaller documents, or write the large table to an Excel file (xlsx_create).",
   'Vùng {0} có {1} ô, quá lớn để sửa trong một lần (tối đa 2.000.000 ô). Chỉ chọn phần có dữ liệu, hoặc chia thành các vùng nhỏ hơn.':
