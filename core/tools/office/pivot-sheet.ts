@@ -48,6 +48,8 @@ export interface PivotResult {
 
 const HEADER_SCAN_ROWS = 20;
 const SHEET_NAME_MAX = 31;
+/** Excel's last column; the object model refuses a cell past it in English. */
+const LAST_COLUMN = 16384;
 const DEFAULT_TARGET = 'Tổng hợp';
 const DATE_FORMAT = 'dd/mm/yyyy';
 const COUNT_FORMAT = '#,##0';
@@ -334,6 +336,15 @@ export async function buildPivot(source: PivotSource, args: PivotArgs): Promise<
   const r = rowCols.length;
   const g = shown.length;
   const lastCol = r + numeric.length;
+  if (lastCol > LAST_COLUMN) {
+    throw new QuotingError(
+      tx('Bảng tổng hợp cần {0} cột, quá giới hạn {1} cột một sheet của Excel: cột "{2}" có {3} giá trị khác nhau. Chọn cột ít giá trị hơn cho columns, hoặc bỏ columns.'),
+      lastCol,
+      LAST_COLUMN,
+      outside('column-names', args.columns ?? ''),
+      keys.length,
+    );
+  }
   const totalRow = FIRST_GROUP_ROW + g;
   const numberFormat = args.number_format ?? '#,##0';
   const rangeOf = (col: number) => columnRange(data.name, col, first, last);

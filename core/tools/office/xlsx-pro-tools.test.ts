@@ -461,6 +461,21 @@ describe('xlsx_pivot', () => {
     expect(readdirSync(ws)).toEqual(['x.xlsx']);
   }, 60_000);
 
+  it('refuses a column field with more values than a sheet has columns, writing nothing', async () => {
+    await book('rong.xlsx', (wb) => {
+      const s = wb.addWorksheet('Dữ liệu');
+      s.addRow(['Khu vực', 'Khách', 'Tiền']);
+      for (let i = 0; i < 16_383; i++) s.addRow(['Bắc', `KH${i}`, i]);
+    });
+    const { run } = setup();
+    const result = await run('xlsx_pivot', { path: 'rong.xlsx', rows: ['Khu vực'], columns: 'Khách', values: [{ field: 'Tiền' }] });
+    expect([result.ok, result.shown ?? result.content]).toEqual([
+      false,
+      'Bảng tổng hợp cần 16385 cột, quá giới hạn 16384 cột một sheet của Excel: cột "Khách" có 16383 giá trị khác nhau. Chọn cột ít giá trị hơn cho columns, hoặc bỏ columns.',
+    ]);
+    expect(readdirSync(ws)).toEqual(['rong.xlsx']);
+  }, 60_000);
+
   it('asks for header_row when no row holds two texts', async () => {
     await book('so.xlsx', (wb) => wb.addWorksheet('A').addRows([[1, 2], [3, 4]]));
     const { run } = setup();
