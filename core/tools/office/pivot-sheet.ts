@@ -397,7 +397,9 @@ export async function buildPivot(source: PivotSource, args: PivotArgs): Promise<
   }
 
   for (let c = 1; c <= r; c++) {
-    const longest = Math.max(0, ...shown.map((gr) => keyText(gr.parts[c - 1]!).length));
+    // A loop, as a spread of many groups overflows the stack.
+    let longest = 0;
+    for (const gr of shown) longest = Math.max(longest, keyText(gr.parts[c - 1]!).length);
     ws.getColumn(c).width = Math.min(40, Math.max(12, longest + 2));
   }
   for (let c = r + 1; c <= lastCol; c++) ws.getColumn(c).width = 16;
