@@ -249,17 +249,17 @@ describe('undoing an agent batch', () => {
     expect(s.batchDetail(cancel.id)!.batch.status).toBe('done');
   });
 
-  it('a batch that cancelled a sale of a quantity in thousandths is not undone when even 0,003 of it went out since', async () => {
+  it('a batch that cancelled a sale of a quantity in thousandths is not undone when even 0,001 of it went out since', async () => {
     const { s, customer } = await books1();
     const salt = s.saveItem({ name: 'Muối', unit: 'kg', sale_price: 10_000, opening_qty: 1.003 });
     const invoice = s.createDoc({ type: 'sale_invoice', partner: customer.code, stock: true, lines: [{ item: salt.sku, qty: 1.003 }] }).doc;
     const cancel = agentCall(s, (b) => b.cancelDoc(invoice.no, 'nhầm'));
-    s.as('Hà').createDoc({ type: 'delivery', partner: customer.code, lines: [{ item: salt.sku, qty: 0.006 }] });
+    s.as('Hà').createDoc({ type: 'delivery', partner: customer.code, lines: [{ item: salt.sku, qty: 0.001 }] });
     const before = books(s.db);
     expect(s.undoAgentBatch(cancel.id)).toEqual({
       ok: false,
       reason:
-        `Hoàn tác lô này sẽ trừ 1,003 kg ${salt.sku} Muối khỏi Kho chính, nhưng Kho chính chỉ còn 1: hàng đã được xuất sau lô này. ` +
+        `Hoàn tác lô này sẽ trừ 1,003 kg ${salt.sku} Muối khỏi Kho chính, nhưng Kho chính chỉ còn 1,002: hàng đã được xuất sau lô này. ` +
         'ERP không làm; nhập thêm hàng hoặc huỷ phiếu xuất sau đó trước.',
       rows: [salt.sku],
     });

@@ -243,6 +243,20 @@ describe('the built-in workflow', () => {
     expect(refused?.forModel?.split('<<<END_EXTERNAL_CONTENT>>>')).toHaveLength(2);
   });
 
+  it('a quantity in thousandths left after a sale can be sold to the last gram, and no more', async () => {
+    const { s, c } = await setUp(null);
+    const salt = s.saveItem({ name: 'Muối', unit: 'kg', sale_price: 10_000, opening_qty: 2.003 });
+    s.createDoc({ type: 'sale_invoice', partner: c.code, stock: true, lines: [{ item: salt.sku, qty: 1 }] });
+    expect(() => s.createDoc({ type: 'delivery', partner: c.code, lines: [{ item: salt.sku, qty: 1.004 }] })).toThrow(
+      `Không đủ hàng ${salt.sku} Muối: tồn 1,003 kg, cần 1,004. Nhập kho trước hoặc giảm số lượng.`,
+    );
+    expect(s.createDoc({ type: 'sale_invoice', partner: c.code, stock: true, lines: [{ item: salt.sku, qty: 1.003 }] }).doc.status).toBe('posted');
+    expect(s.stockLevels()[salt.id]).toBe(0);
+    expect(() => s.createDoc({ type: 'delivery', partner: c.code, lines: [{ item: salt.sku, qty: 0.001 }] })).toThrow(
+      `Không đủ hàng ${salt.sku} Muối: tồn 0 kg, cần 0,001. Nhập kho trước hoặc giảm số lượng.`,
+    );
+  });
+
   it('an untracked item is never short', async () => {
     const { s, c } = await setUp(null);
     const svc = s.saveItem({ name: 'Lắp đặt', track_stock: 0 });
@@ -286,10 +300,10 @@ describe('cancelling what later documents used', () => {
     const supplier = s.savePartner({ name: 'NCC Phú Thái', kind: 'supplier' });
     const salt = s.saveItem({ name: 'Muối', unit: 'kg', cost_price: 10_000 });
     const bill = s.createDoc({ type: 'purchase_bill', partner: supplier.code, stock: true, lines: [{ item: salt.sku, qty: 1.003, price: 10_000 }] }).doc;
-    s.createDoc({ type: 'delivery', partner: c.code, lines: [{ item: salt.sku, qty: 0.006 }] });
+    s.createDoc({ type: 'delivery', partner: c.code, lines: [{ item: salt.sku, qty: 0.001 }] });
     const before = moves(s);
     expect(() => s.cancelDoc(bill.no, 'nhầm')).toThrow(
-      `Không đủ hàng ${salt.sku} Muối ở Kho chính để huỷ ${bill.no}: tồn 1 kg, huỷ trừ 1,003, thiếu 0,003. Huỷ hoặc trả lại các phiếu đã xuất số hàng này trước.`,
+      `Không đủ hàng ${salt.sku} Muối ở Kho chính để huỷ ${bill.no}: tồn 1,002 kg, huỷ trừ 1,003, thiếu 0,001. Huỷ hoặc trả lại các phiếu đã xuất số hàng này trước.`,
     );
     expect(s.getDoc(bill.no)).toMatchObject({ status: 'posted' });
     expect(moves(s)).toBe(before);

@@ -236,9 +236,12 @@ export function movedStock(db: ErpDatabase, itemIds: readonly string[], warehous
   );
 }
 
-/** On hand from an item's opening quantity and its summed moves, as `ledgerStock` gives it. */
+/**
+ * On hand from an item's opening quantity and its summed moves, unrounded: `ledgerStock` shows it to the cent, but
+ * what stock covers must keep the thousandths, or 1,003 kg left would not cover a sale of 1,003.
+ */
 export function onHand(opening: number | null | undefined, moved: number | undefined): number {
-  return moved === undefined ? (opening ?? 0) : r2((opening ?? 0) + moved);
+  return moved === undefined ? (opening ?? 0) : (opening ?? 0) + moved + 0;
 }
 
 /** Quantities closer than this are the same: what summing doubles leaves (0,1 + 0,2 is 0,30000000000000004). */
@@ -254,7 +257,7 @@ export function covers(stock: number, qty: number): boolean {
   return stock >= qty - Math.max(SAME_QTY, SAME_SHARE * Math.abs(qty));
 }
 
-/** Stock of a few items, the same figures as `ledgerStock` gives them. */
+/** Stock of a few items, unrounded (see onHand). */
 export function stockOf(db: ErpDatabase, itemIds: readonly string[]): StockFigures {
   const out: StockFigures = {};
   const ids = JSON.stringify([...new Set(itemIds)]);
