@@ -364,12 +364,33 @@ describe('the figures typed on the lines of a new document', () => {
     expect(dialog().querySelector('.erp-running')!.textContent).toBe('Cộng 3.000 · VAT 0 · Tổng 3.000');
   });
 
-  it.each<[string, unknown, { sub: number; vat: number; total: number }]>([
+  it('says under the VAT box what is wrong with "8%" and counts no VAT or total the save would refuse', async () => {
+    const erp = new ErpScript({ partners: () => [], items: () => [] });
+    await mountScreen(<DocumentList meta={BUILTIN_META} type="sale_invoice" />, erp.handlers());
+    await press('Lập hoá đơn bán');
+    await type('Mô tả dòng 1', 'Phí giao hàng');
+    await type('Đơn giá dòng 1', '1.000');
+    await type('VAT dòng 1', '8%');
+    const box = screen.getByLabelText('VAT dòng 1');
+    expect(box.getAttribute('aria-invalid')).toBe('true');
+    expect(document.getElementById(box.getAttribute('aria-describedby')!)!.textContent).toBe(
+      'Không đọc được VAT "8%": gõ số phần trăm từ 0 đến 100, như 8 hoặc 8,5.',
+    );
+    expect(dialog().querySelector('.erp-running')!.textContent).toBe('Cộng 1.000 · VAT — · Tổng —');
+    await type('VAT dòng 1', '8');
+    expect(box.getAttribute('aria-invalid')).toBeNull();
+    expect(dialog().querySelector('.erp-running')!.textContent).toBe('Cộng 1.000 · VAT 80 · Tổng 1.080');
+  });
+
+  it.each<[string, unknown, { sub: number; vat: number | null; total: number | null }]>([
     ['8,5', 0.085, { sub: 1000, vat: 85, total: 1085 }],
     ['8.5', 0.085, { sub: 1000, vat: 85, total: 1085 }],
     ['10', 0.1, { sub: 1000, vat: 100, total: 1100 }],
     ['', undefined, { sub: 1000, vat: 0, total: 1000 }],
-    ['mười', 'mười', { sub: 1000, vat: 0, total: 1000 }],
+    // What the books refuse has no VAT to count.
+    ['mười', 'mười', { sub: 1000, vat: null, total: null }],
+    ['8%', '8%', { sub: 1000, vat: null, total: null }],
+    ['150', '150', { sub: 1000, vat: null, total: null }],
   ])('takes a VAT typed %j as %j, in what it sends and in the running totals', (vat, rate, totals) => {
     const l = { ...line('1', '1.000'), vat };
     expect(sent(l)).toMatchObject({ vat_rate: rate });

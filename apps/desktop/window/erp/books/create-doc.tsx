@@ -75,6 +75,11 @@ function vatRateOf(text: string): number | string | undefined {
   return n === null || n < 0 || n > 100 ? text : n / 100;
 }
 
+/** What is wrong with a typed VAT the books would refuse ("8%", "150"), or null when it reads. */
+function vatProblem(text: string): string | null {
+  return typeof vatRateOf(text) === 'string' ? translate('Không đọc được VAT "{0}": gõ số phần trăm từ 0 đến 100, như 8 hoặc 8,5.', text.trim()) : null;
+}
+
 /** The draft a dialog starts from: a copy of the source document's lines, or one empty line. */
 export function initialDraft(meta: ErpMeta, items: readonly ErpItemRow[], from?: DocSource, initialType?: string): DocDraft {
   const base = { date: vnToday(), due_date: '', status: 'posted' as const, stock: true, note: '', rate: '', data: {}, custom: {} };
@@ -187,11 +192,15 @@ export function repriced(meta: ErpMeta, d: DocDraft): DocDraft {
 const catalogueOf = (item: ErpItemRow, side: string | null | undefined) =>
   (side === 'supplier' || !side ? item.cost_price : item.sale_price) ?? 0;
 
-/** The running totals as the document will store them: VAT summed over the lines and rounded once. */
-export function draftTotals(lines: readonly DraftLine[]): { sub: number; vat: number; total: number } {
+/**
+ * The running totals as the document will store them: VAT summed over the lines and rounded once. VAT and total are
+ * null while a line's VAT reads as none the books take: counted as 0, the dialog showed a total the save refuses.
+ */
+export function draftTotals(lines: readonly DraftLine[]): { sub: number; vat: number | null; total: number | null } {
   const sub = roundAmount(lines.reduce((t, l) => t + lineAmount(l), 0));
-  const rate = (l: DraftLine) => (l.vat.trim() === '' ? (l.item_vat ?? 0) : (amountOf(l.vat) ?? 0) / 100);
-  const vat = roundedVat(lines.map((l) => ({ amount: lineAmount(l), rate: rate(l) })));
+  const rates = lines.map((l) => vatRateOf(l.vat) ?? l.item_vat ?? 0);
+  if (rates.some((r) => typeof r === 'string')) return { sub, vat: null, total: null };
+  const vat = roundedVat(lines.map((l, i) => ({ amount: lineAmount(l), rate: rates[i] as number })));
   return { sub, vat, total: roundAmount(sub + vat) };
 }
 
@@ -414,9 +423,16 @@ export function CreateDocDialog({
                       aria-label={translate('VAT dòng {0}', i + 1)}
                       type="text"
                       inputMode="decimal"
+                      aria-invalid={vatProblem(l.vat) ? true : undefined}
+                      aria-describedby={vatProblem(l.vat) ? `${ids}-vat-${i}` : undefined}
                       value={l.vat}
                       onChange={(e) => setLine(i, { vat: e.currentTarget.value })}
                     />
+                    {vatProblem(l.vat) ? (
+                      <span className="err-text small" id={`${ids}-vat-${i}`}>
+                        {vatProblem(l.vat)}
+                      </span>
+                    ) : null}
                   </td>
                   <td className="num">{money(lineAmount(l))}</td>
                   <td>
@@ -449,8 +465,8 @@ export function CreateDocDialog({
           </button>
         )}
         <span className="erp-running small">
-          {translate('Cộng')} <b>{money(sub)}</b> · VAT <b>{money(vat)}</b> · {translate('Tổng')} <b>{money(total)}</b>
-          {foreign ? ` ${draft.currency} · ≈ ${formatAmount(total * (amountOf(draft.rate) ?? 0))} ${company}` : ''}
+          {translate('Cộng')} <b>{money(sub)}</b> · VAT <b>{vat === null ? '—' : money(vat)}</b> · {translate('Tổng')} <b>{total === null ? '—' : money(total)}</b>
+          {foreign ? ` ${draft.currency}${total === null ? '' : ` · ≈ ${formatAmount(total * (amountOf(draft.rate) ?? 0))} ${company}`}` : ''}
         </span>
       </div>
       <div className="erp-form-row">
