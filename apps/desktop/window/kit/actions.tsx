@@ -2,6 +2,7 @@
 import { useCallback, useRef, useState } from 'react';
 import { useApp } from '../shell/context.tsx';
 import { failureText } from './errors.ts';
+import { useFocusReturn } from './focus-return.ts';
 
 export function useErrorToast(): (error: unknown) => void {
   const { toast } = useApp();
@@ -29,16 +30,19 @@ export function useAction(): <T>(operation: () => Promise<T>, okText?: string) =
 /**
  * A busy flag and the runner that holds it: the work runs with the flag set, and a failure becomes an error toast.
  * A run asked for while one is in flight does nothing, so a double click saves or creates once. The runner never throws.
+ * The button the flag disables drops the keyboard focus; it gets it back when the run ends.
  */
 export function useBusy(): [boolean, (work: () => Promise<unknown>) => Promise<void>] {
   const fail = useErrorToast();
   const [busy, setBusy] = useState(false);
+  const hold = useFocusReturn(busy);
   // The flag disables the button only after a render; a second click can land before it.
   const inFlight = useRef(false);
   const run = useCallback(
     async (work: () => Promise<unknown>) => {
       if (inFlight.current) return;
       inFlight.current = true;
+      hold();
       setBusy(true);
       try {
         await work();
@@ -49,7 +53,7 @@ export function useBusy(): [boolean, (work: () => Promise<unknown>) => Promise<v
         setBusy(false);
       }
     },
-    [fail],
+    [fail, hold],
   );
   return [busy, run];
 }
@@ -59,17 +63,19 @@ export type KeyedRunner = (key: string, operation: () => Promise<unknown>, okTex
 
 /**
  * A page's busy key and its action runner. The key names the running action (empty while none runs); every action
- * ends by clearing it and reloading the view, whatever happened.
+ * ends by clearing it and reloading the view, whatever happened. The focus a disabled button dropped comes back then.
  */
 export function useKeyedRunner(reload: () => Promise<void>): [string, KeyedRunner] {
   const run = useAction();
   const [busy, setBusy] = useState('');
+  const hold = useFocusReturn(busy !== '');
   // One action at a time, as the buttons say while one runs: a second click can land before they are disabled.
   const inFlight = useRef(false);
   const act = useCallback<KeyedRunner>(
     async (key, operation, okText) => {
       if (inFlight.current) return;
       inFlight.current = true;
+      hold();
       setBusy(key);
       try {
         await run(operation, okText);
@@ -79,7 +85,7 @@ export function useKeyedRunner(reload: () => Promise<void>): [string, KeyedRunne
       }
       await reload();
     },
-    [run, reload],
+    [run, reload, hold],
   );
   return [busy, act];
 }

@@ -1,0 +1,47 @@
+// Where the keyboard focus goes once a run that disabled its own control ends. A disabled button (or field) drops the
+// focus to the page, and the next Tab would start again at the top: the person who pressed Enter loses their place.
+import { useCallback, useEffect, useRef } from 'react';
+
+const STOPS =
+  'a[href], button, input:not([type="hidden"]), select, textarea, [tabindex]:not([tabindex="-1"]), [contenteditable="true"]';
+
+const lost = () => !document.activeElement || document.activeElement === document.body;
+
+function takes(el: Element): boolean {
+  return el instanceof HTMLElement && el.isConnected && !el.matches(':disabled') && !el.closest('[inert]');
+}
+
+/**
+ * The control itself when it takes the focus again, else the nearest one before it that does (the field a send cleared
+ * and disabled its button for), so the next Tab goes on from there.
+ */
+function returnTarget(control: HTMLElement): HTMLElement | null {
+  if (takes(control)) return control;
+  if (!control.isConnected) return null;
+  const stops = [...document.querySelectorAll(STOPS)];
+  const at = stops.indexOf(control);
+  for (let i = at - 1; i >= 0; i--) {
+    const el = stops[i]!;
+    if (takes(el) && (typeof el.checkVisibility !== 'function' || el.checkVisibility())) return el as HTMLElement;
+  }
+  return null;
+}
+
+/**
+ * Call the answer as a run starts (its control still has the focus); once `busy` clears, a focus left on the page
+ * goes back to that control. A focus the run moved itself (a dialog it opened, a field it filled) stays where it is.
+ */
+export function useFocusReturn(busy: boolean): () => void {
+  const held = useRef<HTMLElement | null>(null);
+  useEffect(() => {
+    if (busy || !held.current) return;
+    const control = held.current;
+    held.current = null;
+    if (!lost()) return;
+    returnTarget(control)?.focus();
+  }, [busy]);
+  return useCallback(() => {
+    const active = typeof document === 'undefined' ? null : document.activeElement;
+    held.current = active instanceof HTMLElement && active !== document.body ? active : null;
+  }, []);
+}
