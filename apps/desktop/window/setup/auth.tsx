@@ -3,6 +3,7 @@
 import { type FormEvent, type ReactNode, Suspense, useEffect, useRef, useState } from 'react';
 import { ACCOUNT_TEXT_MAX } from '../../../../shared/account-texts.ts';
 import { cleanErrorMessage } from '../kit/errors.ts';
+import { useFocusReturn } from '../kit/focus-return.ts';
 import { Field, focusAfterPaint, Spinner } from '../kit/widgets.tsx';
 import { lazyScreen } from '../kit/lazy-screen.tsx';
 import { BUILT_PAGES } from '../shell/built.ts';
@@ -64,11 +65,16 @@ export function AuthCard({ title, sub, children }: { title: string; sub?: ReactN
   );
 }
 
-/** A form's busy flag and error line, and a runner that shows a failure's message in it. */
+/**
+ * A form's busy flag and error line, and a runner that shows a failure's message in it. The submit button the flag
+ * disables drops the keyboard focus; it comes back when the attempt ends.
+ */
 function useAttempt() {
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
+  const hold = useFocusReturn(busy);
   const attempt = async (op: () => Promise<unknown>, onFail?: () => void) => {
+    hold();
     setBusy(true);
     setError('');
     try {
