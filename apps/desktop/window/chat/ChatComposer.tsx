@@ -1,6 +1,6 @@
 // The composer under the chat: the mode row, the image being edited, the work folders, the attachments, the text
 // box with its skill menu, the controls and the send or stop button, and the hint of the mode.
-import type { Dispatch, KeyboardEvent, RefObject, SetStateAction } from 'react';
+import { type Dispatch, type KeyboardEvent, type RefObject, type SetStateAction, useLayoutEffect, useRef } from 'react';
 import type { Attachment } from '../../../../shared/records/tasks.ts';
 import { invokeMain } from '../shell/client.ts';
 import { translate } from '../shell/i18n.ts';
@@ -120,15 +120,7 @@ export function ChatComposer({ mode, setMode, options, setOptions, replying, ope
           <span className="grow" />
           {mode === 'chat' || mode === 'task' || mode === 'design' ? <ComposerModelMenu options={options} onOptions={setOptions} /> : null}
           {replying ? (
-            <button
-              type="button"
-              className="icon-btn stop"
-              title={translate('Dừng')}
-              aria-label={translate('Dừng')}
-              onClick={() => openId && void invokeMain('chat.stop', openId).catch(() => undefined)}
-            >
-              <Icon name="stop" size={15} />
-            </button>
+            <StopButton box={box} onStop={() => openId && void invokeMain('chat.stop', openId).catch(() => undefined)} />
           ) : (
             <button
               type="button"
@@ -136,7 +128,11 @@ export function ChatComposer({ mode, setMode, options, setOptions, replying, ope
               title={info.sendTitle}
               aria-label={translate('Gửi')}
               disabled={!text.trim()}
-              onClick={submit}
+              onClick={() => {
+                // The send empties the box, which disables this button and would drop the focus to the page.
+                box.current?.focus();
+                submit();
+              }}
             >
               <Icon name={info.mode === 'chat' ? 'send' : info.icon} size={15} />
             </button>
@@ -145,6 +141,26 @@ export function ChatComposer({ mode, setMode, options, setOptions, replying, ope
       </div>
       <p className="small muted chat-hint">{hintLine(mode, options)}</p>
     </>
+  );
+}
+
+/**
+ * Stands for the send button while a reply comes. It goes when the reply ends, and a focus it held would fall to the
+ * page: the text box takes it, for the next message.
+ */
+function StopButton({ box, onStop }: { box: RefObject<HTMLTextAreaElement | null>; onStop: () => void }) {
+  const self = useRef<HTMLButtonElement>(null);
+  // Run as the button is taken out, while it still holds the focus.
+  useLayoutEffect(() => {
+    const button = self.current;
+    return () => {
+      if (button && document.activeElement === button) box.current?.focus();
+    };
+  }, [box]);
+  return (
+    <button ref={self} type="button" className="icon-btn stop" title={translate('Dừng')} aria-label={translate('Dừng')} onClick={onStop}>
+      <Icon name="stop" size={15} />
+    </button>
   );
 }
 
