@@ -1,11 +1,12 @@
 // The "Quyền của AI" tab: what the agent may touch, edited as a set of changes and saved together. Only the keys the
 // user changed are written, laid over the settings as they stand at the save, so a change made elsewhere meanwhile
 // (full auto switched off in the top bar, a fix of the health panel) is never undone by this tab.
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { AppSettings, FolderMode, GrantedFolder } from '../../../../shared/settings.ts';
 import { LinesInput } from '../kit/erp.tsx';
 import { failureText } from '../kit/errors.ts';
 import { FigureInput } from '../kit/figure-input.tsx';
+import { useFocusReturn } from '../kit/focus-return.ts';
 import { useFolderPick } from '../kit/folder-picker.tsx';
 import { TOOL_SCOPES } from '../kit/tables.ts';
 import { Alert, Badge, Card, Field, Segmented, SettingRow, Switch } from '../kit/widgets.tsx';
@@ -437,9 +438,33 @@ function ToolTable({ tools }: { tools: ToolInfo[] }) {
   );
 }
 
+/**
+ * Shown while changes wait. It goes once they are saved or undone, and a focus it held would fall to the page (the
+ * save button, disabled while it saves, drops it sooner): the control left for the bar takes it back.
+ */
 function SaveBar({ saving, onUndo, onSave }: { saving: boolean; onUndo: () => void; onSave: () => void }) {
+  const bar = useRef<HTMLDivElement>(null);
+  const from = useRef<HTMLElement | null>(null);
+  const hold = useFocusReturn(saving);
+  // Run as the bar is taken out, while a control of it may still hold the focus.
+  useLayoutEffect(() => {
+    const box = bar.current;
+    return () => {
+      const active = document.activeElement;
+      const lost = !active || active === document.body || (box !== null && box.contains(active));
+      if (lost && from.current?.isConnected) from.current.focus();
+    };
+  }, []);
   return (
-    <div className="save-bar" role="status">
+    <div
+      ref={bar}
+      className="save-bar"
+      role="status"
+      onFocus={(e) => {
+        const came = e.relatedTarget;
+        if (came instanceof HTMLElement && !e.currentTarget.contains(came)) from.current = came;
+      }}
+    >
       <span>
         <b>{translate('Có thay đổi chưa lưu')}</b> {translate('— quyền mới áp dụng sau khi lưu.')}
       </span>
@@ -447,7 +472,15 @@ function SaveBar({ saving, onUndo, onSave }: { saving: boolean; onUndo: () => vo
       <button type="button" onClick={onUndo}>
         {translate('Hoàn tác')}
       </button>
-      <button type="button" className="primary" disabled={saving} onClick={onSave}>
+      <button
+        type="button"
+        className="primary"
+        disabled={saving}
+        onClick={() => {
+          hold();
+          onSave();
+        }}
+      >
         {translate('Lưu quyền')}
       </button>
     </div>
