@@ -11,20 +11,21 @@ function takes(el: Element): boolean {
   return el instanceof HTMLElement && el.isConnected && !el.matches(':disabled') && !el.closest('[inert]');
 }
 
+const FIELDS = 'input, select, textarea, [contenteditable="true"]';
+
 /**
- * The control itself when it takes the focus again, else the nearest one before it that does (the field a send cleared
- * and disabled its button for), so the next Tab goes on from there.
+ * The control itself when it takes the focus again, else the nearest field before it that does (the one a send
+ * cleared and so disabled its button for), else the nearest control before it, so the next Tab goes on from there.
  */
 function returnTarget(control: HTMLElement): HTMLElement | null {
   if (takes(control)) return control;
   if (!control.isConnected) return null;
   const stops = [...document.querySelectorAll(STOPS)];
-  const at = stops.indexOf(control);
-  for (let i = at - 1; i >= 0; i--) {
-    const el = stops[i]!;
-    if (takes(el) && (typeof el.checkVisibility !== 'function' || el.checkVisibility())) return el as HTMLElement;
-  }
-  return null;
+  const before = stops
+    .slice(0, Math.max(stops.indexOf(control), 0))
+    .reverse()
+    .filter((el) => takes(el) && (typeof el.checkVisibility !== 'function' || el.checkVisibility())) as HTMLElement[];
+  return before.find((el) => el.matches(FIELDS)) ?? before[0] ?? null;
 }
 
 /**

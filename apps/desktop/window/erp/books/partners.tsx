@@ -4,6 +4,7 @@ import { type ReactNode, useRef, useState } from 'react';
 import type { ErpItemRow, ErpPartnerRow, ErpWarehouseView } from '../../../../../shared/erp/screens.ts';
 import { useErrorToast } from '../../kit/actions.tsx';
 import { failureText } from '../../kit/errors.ts';
+import { useFocusReturn } from '../../kit/focus-return.ts';
 import { Field, Modal, Segmented, Switch } from '../../kit/widgets.tsx';
 import { useApp } from '../../shell/context.tsx';
 import { Icon } from '../../shell/icons.tsx';
@@ -67,12 +68,15 @@ function useSave<R extends { id?: string; updated_at?: number }, D extends { id?
   const { toast } = useApp();
   const fail = useErrorToast();
   const [busy, setBusy] = useState(false);
+  // A refused save leaves the dialog open, and the focus its disabled button dropped comes back.
+  const hold = useFocusReturn(busy);
   // The flag disables Lưu only after a render: a double click would add the record twice.
   const inFlight = useRef(false);
   const [clash, setClash] = useState<AddClash<R> | null>(null);
   const save = async (draft: D, sameName?: 'new') => {
     if (inFlight.current) return;
     inFlight.current = true;
+    hold();
     setBusy(true);
     setClash(null);
     const adding = !draft.id;
@@ -465,15 +469,20 @@ export function WarehousesDialog({ onClose }: { onClose: () => void }) {
   const [rows, reload] = useErpData<ErpWarehouseView[]>('warehouses', [{ includeInactive: true }], [], []);
   const [draft, setDraft] = useState({ code: '', name: '' });
   const [busy, setBusy] = useState(false);
+  // The focus the disabled button dropped comes back once the warehouse is saved.
+  const hold = useFocusReturn(busy);
   // The flag disables the buttons only after a render: a double click on Thêm kho would add the warehouse twice.
   const inFlight = useRef(false);
-  const save = async (input: Record<string, unknown>, done: string) => {
+  const save = async (input: Record<string, unknown>, done: string, after?: () => void) => {
     if (inFlight.current) return false;
     inFlight.current = true;
+    hold();
     setBusy(true);
     try {
       await callErp('saveWarehouse', input);
       toast(done, 'ok');
+      // Emptied with the busy flag's end, so the focus goes back to the form as it will stand.
+      after?.();
       reload();
       return true;
     } catch (e) {
@@ -518,7 +527,7 @@ export function WarehousesDialog({ onClose }: { onClose: () => void }) {
           className="primary"
           disabled={busy || !draft.name.trim()}
           onClick={() =>
-            void save({ code: draft.code.trim() || null, name: draft.name.trim() }, translate('Đã thêm kho')).then((ok) => ok && setDraft({ code: '', name: '' }))
+            void save({ code: draft.code.trim() || null, name: draft.name.trim() }, translate('Đã thêm kho'), () => setDraft({ code: '', name: '' }))
           }
         >
           <Icon name="plus" size={14} /> {translate('Thêm kho')}

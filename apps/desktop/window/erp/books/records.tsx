@@ -4,6 +4,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { SpecEntityView } from '../../../../../shared/erp/screens.ts';
 import { useErrorToast } from '../../kit/actions.tsx';
+import { useFocusReturn } from '../../kit/focus-return.ts';
 import { formatDateTime } from '../../kit/format.ts';
 import { useRequestCounter } from '../../kit/latest.ts';
 import { EmptyState, Modal } from '../../kit/widgets.tsx';
@@ -53,11 +54,14 @@ export function RecordList({ entity, spec }: { entity: string; spec: SpecEntityV
   const archived = !!spec.hidden;
 
   const [busy, setBusy] = useState(false);
+  // A refused save leaves the dialog open, and the focus its disabled button dropped comes back.
+  const hold = useFocusReturn(busy);
   // The flag disables Lưu only after a render: a double click would add the record twice.
   const inFlight = useRef(false);
   const save = async () => {
     if (!editing || inFlight.current) return;
     inFlight.current = true;
+    hold();
     setBusy(true);
     try {
       const r = await callErp<{ id: string; title: string; notes?: string[] }>('saveRecord', entity, editing.data, editing.id, ...(editing.seen === undefined ? [] : [editing.seen]));
@@ -75,6 +79,7 @@ export function RecordList({ entity, spec }: { entity: string; spec: SpecEntityV
     if (!editing?.id || inFlight.current || !window.confirm(translate('Lưu trữ bản ghi này? (ẩn khỏi danh sách, dữ liệu vẫn giữ)'))) return;
     // A second click while the first is on its way would archive the record, and log it, twice.
     inFlight.current = true;
+    hold();
     setBusy(true);
     try {
       await callErp('archiveRecord', editing.id);
