@@ -3,6 +3,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { M_MODELS, MIRAVEND_PROVIDER_ID, M_AUTO } from '../kit/tiers.tsx';
 import { useErrorToast } from '../kit/actions.tsx';
 import { cleanErrorMessage } from '../kit/errors.ts';
+import { useFocusReturn } from '../kit/focus-return.ts';
 import { RequestCounter } from '../kit/latest.ts';
 import { focusPastRemovedRow } from '../kit/row-focus.ts';
 import { Alert, Badge, EmptyState, Field, Modal, Spinner, Switch } from '../kit/widgets.tsx';
@@ -89,6 +90,8 @@ export function ProviderForm({
   const [models, setModels] = useState<string[]>(initial?.models ?? []);
   const [result, setResult] = useState<ProviderTestResult | null>(null);
   const [busy, setBusy] = useState(false);
+  // The buttons it disables drop the keyboard focus; it comes back when the test or the save ends.
+  const hold = useFocusReturn(busy);
   // The busy flag disables the buttons only after a render; a second click landing before it would save a twin.
   const inFlight = useRef(false);
   // A failed connection test holds Save back until a test passes or the user says to save anyway.
@@ -164,6 +167,7 @@ export function ProviderForm({
   const test = async () => {
     if (inFlight.current) return;
     inFlight.current = true;
+    hold();
     setBusy(true);
     setResult(null);
     try {
@@ -194,6 +198,7 @@ export function ProviderForm({
   const save = async () => {
     if (inFlight.current) return;
     inFlight.current = true;
+    hold();
     setBusy(true);
     try {
       const saved = await invokeMain<WindowProvider>('providers.save', {
