@@ -7,6 +7,7 @@ import { useApp } from '../../shell/context.tsx';
 import { translate } from '../../shell/i18n.ts';
 import { Icon } from '../../shell/icons.tsx';
 import { cleanErrorMessage } from '../errors.ts';
+import { useFocusReturn } from '../focus-return.ts';
 import { AttachmentChip } from '../widgets.tsx';
 import { isImageFile, pasteImages, saveImages, usePickedSkills } from './picked-skills.tsx';
 import { usePickFiles, withPicked } from '../file-picker.tsx';
@@ -29,6 +30,8 @@ export function TaskFollowupComposer({
   const [text, setText] = useState('');
   const [files, setFiles] = useState<Attachment[]>([]);
   const [sending, setSending] = useState(false);
+  // The send button it disables drops the keyboard focus; it comes back (to the emptied box) once the send ends.
+  const hold = useFocusReturn(sending);
   const [dragging, setDragging] = useState(false);
   const box = useRef<HTMLTextAreaElement>(null);
   const busy = useRef(false);
@@ -59,6 +62,7 @@ export function TaskFollowupComposer({
   const send = async () => {
     if (!message || busy.current) return;
     busy.current = true;
+    hold();
     setSending(true);
     try {
       await invokeMain('tasks.message', taskId, message, { attachments: files, skills: chosen });
