@@ -1,8 +1,9 @@
 // The company profile: the one form that edits it, the first-run step and the settings section.
-import { type FormEvent, useRef, useState } from 'react';
+import { type FormEvent, useEffect, useRef, useState } from 'react';
 import { type CompanyProfile, companyTextLimit, deriveShortName, EMPTY_COMPANY } from '../../../../shared/company.ts';
 import { formatVnNumber, readVnNumber } from '../../../../shared/vn-number.ts';
 import { cleanErrorMessage } from '../kit/errors.ts';
+import { useFocusReturn } from '../kit/focus-return.ts';
 import { Field } from '../kit/widgets.tsx';
 import { invokeMain } from '../shell/client.ts';
 import { useApp } from '../shell/context.tsx';
@@ -85,6 +86,8 @@ export function CompanyProfileForm({
   const [vatText, setVatText] = useState(() => formatVnNumber(start.vatRate));
   const [error, setError] = useState('');
   const [busy, setBusy] = useState(false);
+  // A refused save keeps the form: the focus its disabled button dropped comes back.
+  const hold = useFocusReturn(busy);
   const picker = useRef<HTMLInputElement>(null);
   const set = <K extends keyof CompanyProfile>(key: K, value: CompanyProfile[K]) => setForm((f) => ({ ...f, [key]: value }));
 
@@ -114,6 +117,7 @@ export function CompanyProfileForm({
     e?.preventDefault();
     if (busy || !form.name.trim()) return;
     setError('');
+    hold();
     setBusy(true);
     try {
       // Text that does not read goes as typed, for the check to refuse it by name. Only what was changed here: the
@@ -323,16 +327,37 @@ export function CompanySetupScreen() {
   );
 }
 
+const CONTROLS = 'input, select, textarea, button';
+
 export function CompanySettingsSection() {
   const { company, setCompany, can, toast } = useApp();
+  const card = useRef<HTMLDivElement>(null);
+  // Which control the save was made from: the form made afresh after it would leave the focus on the page.
+  const saving = useRef(-1);
+  const saved = company?.updatedAt ?? 0;
+  useEffect(() => {
+    const at = saving.current;
+    saving.current = -1;
+    if (at < 0 || (document.activeElement && document.activeElement !== document.body)) return;
+    const control = card.current?.querySelectorAll<HTMLElement>(CONTROLS)[at];
+    if (control && !control.matches(':disabled')) control.focus();
+  }, [saved]);
   if (!can('settings')) {
     return <div className="card">{translate('Chỉ quản trị viên sửa được thông tin công ty.')}</div>;
   }
   return (
-    <div className="card">
+    <div
+      ref={card}
+      className="card"
+      onSubmitCapture={() => {
+        const active = document.activeElement;
+        const controls = card.current ? [...card.current.querySelectorAll(CONTROLS)] : [];
+        saving.current = active ? controls.indexOf(active) : -1;
+      }}
+    >
       <CompanyProfileForm
         // A fresh form after each save shows what was stored (the filled short name, the compacted tax code).
-        key={company?.updatedAt ?? 0}
+        key={saved}
         initial={company ?? EMPTY_COMPANY}
         submitLabel={translate('Lưu thông tin công ty')}
         onSaved={(p) => {
