@@ -3,6 +3,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import { useErrorToast } from '../kit/actions.tsx';
 import { failureText } from '../kit/errors.ts';
+import { useFocusReturn } from '../kit/focus-return.ts';
 import { Alert, LoadFailed } from '../kit/widgets.tsx';
 import { BrandMark } from '../shell/brand.tsx';
 import { invokeMain } from '../shell/client.ts';
@@ -31,6 +32,8 @@ export function AboutTab() {
   const [feed, setFeed] = useState(() => settings?.general.updateFeedUrl ?? '');
   const [check, setCheck] = useState<UpdateCheck | null>(null);
   const [checking, setChecking] = useState(false);
+  // The check button it disables drops the keyboard focus; it comes back once the answer shows.
+  const hold = useFocusReturn(checking);
 
   // A failed read says why: the version and the paths would stand blank.
   const [unread, setUnread] = useState<string | null>(null);
@@ -56,6 +59,7 @@ export function AboutTab() {
   };
 
   const runCheck = async () => {
+    hold();
     setChecking(true);
     try {
       setCheck(await invokeMain<UpdateCheck>('app.checkUpdates'));
