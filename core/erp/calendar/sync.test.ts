@@ -277,12 +277,44 @@ describe('a sync round', () => {
     cal.events.set('ev1', { ...cal.events.get('ev1')!, location: 'Quán' });
     const again = lan.saveAccount({ kind: 'google', address: 'lan@congty.vn' });
     await lan.sync(again.id, cal.source);
-    expect(lan.row(item.id)).toMatchObject({ status: 'cancelled', remote_id: 'ev1', account_id: again.id });
-    expect(s.db.get('SELECT outcome FROM erp_activities WHERE cal_id = ?', [item.id])).toEqual({ outcome: expect.stringMatching(/^Đã huỷ · /) });
-    await lan.sync(again.id, cal.source);
     expect(cal.calls).toContain('remove ev1');
     expect(cal.events.size).toBe(0);
-    expect(lan.row(item.id)).toMatchObject({ status: 'cancelled', remote_id: null, sync: 'synced' });
+    expect(lan.row(item.id)).toMatchObject({ status: 'cancelled', remote_id: null, sync: 'synced', account_id: again.id });
+    expect(s.db.get('SELECT outcome FROM erp_activities WHERE cal_id = ?', [item.id])).toEqual({ outcome: expect.stringMatching(/^Đã huỷ · /) });
+  });
+
+  it('links the appointments of a calendar connected again to their events there instead of writing them twice', async () => {
+    const { lan, s, account, sync } = await connected();
+    const cal = memoryCalendar();
+    const meeting = lan.save({ title: 'Gặp chị Hoa', start: T(2), attendees: 'hoa@anphat.vn', send: true, ref: { kind: 'partner', id: 'pA' } });
+    const alone = lan.save({ title: 'Đi kho', start: T(3), description: 'Kiểm hàng' });
+    const moved = lan.save({ title: 'Họp nội bộ', start: T(4), attendees: 'tu@congty.vn' });
+    const dropped = lan.save({ title: 'Họp kho', start: T(5), attendees: 'tu@congty.vn' });
+    const replaced = lan.save({ title: 'Họp sếp', start: T(6), attendees: 'tu@congty.vn' });
+    expect(await sync(cal.source)).toMatchObject({ pushed: 5 });
+    lan.removeAccount(account.id);
+    lan.save({ id: moved.id, location: 'Phòng 2' });
+    lan.cancel(dropped.id);
+    lan.cancel(replaced.id);
+    // meanwhile the trip to the store was moved on the calendar, so only its marker tells it, and the boss's
+    // meeting was invited anew from the calendar itself, with other guests
+    cal.events.set('ev2', { ...cal.events.get('ev2')!, title: 'Đi kho (dời)', start: T(3, 14), end: T(3, 15) });
+    cal.events.delete('ev5');
+    cal.add({ id: 'boss', title: 'Họp sếp', start: T(6), end: T(6, 10), attendees: ['sep@congty.vn'] });
+    const again = lan.saveAccount({ kind: 'google', address: 'lan@congty.vn' });
+    cal.calls.length = 0;
+    expect(await lan.sync(again.id, cal.source)).toMatchObject({ pushed: 3, attached: 0, errors: [] });
+    expect(cal.calls).toEqual(['list', 'update Đi kho', 'update Họp nội bộ', 'remove ev4 notify', 'list']);
+    expect([...cal.events.keys()]).toEqual(['ev1', 'ev2', 'ev3', 'boss']);
+    expect(cal.events.get('ev3')).toMatchObject({ location: 'Phòng 2' });
+    for (const [item, remote] of [[meeting, 'ev1'], [alone, 'ev2'], [moved, 'ev3']] as const) {
+      expect(lan.row(item.id)).toMatchObject({ account_id: again.id, remote_id: remote, sync: 'synced' });
+    }
+    expect(s.db.get("SELECT count(*) AS n FROM erp_cal_events WHERE origin = 'remote'")).toEqual({ n: 0 });
+    expect(s.db.get("SELECT count(*) AS n FROM erp_activities WHERE kind = 'meeting' AND partner_id = 'pA'")).toEqual({ n: 1 });
+    cal.calls.length = 0;
+    expect(await lan.sync(again.id, cal.source)).toMatchObject({ pushed: 0, pulled: 0 });
+    expect(cal.calls).toEqual(['list']);
   });
 
   it('never removes an event of the calendar that only shares its title and start with an appointment cancelled here', async () => {

@@ -148,6 +148,48 @@ async function push(cal: CalendarOps, account: CalAccount, source: CalendarSourc
   return true;
 }
 
+/**
+ * Links the items that were on this calendar before (it was disconnected, or pointed elsewhere and back) to their
+ * events still there, before anything is pushed: written afresh, each would stand beside its old event, which the
+ * read would then take for a customer's appointment, and its guests would be invited again. False as for `push`.
+ */
+async function relink(cal: CalendarOps, account: CalAccount, source: CalendarSource, from: number, to: number): Promise<boolean> {
+  const db = cal.db;
+  // an item once written keeps the fingerprint of its event when it loses the event's id
+  const waiting = db
+    .all<Row>(
+      `SELECT * FROM erp_cal_events WHERE account_id = ? AND remote_id IS NULL AND sync IN ('pending', 'error')
+       AND status IN ('confirmed', 'cancelled') AND remote_hash IS NOT NULL ORDER BY rowid`,
+      [account.id],
+    )
+    .map(readEvent);
+  if (waiting.length === 0) return true;
+  const listing = await source.list(from, to);
+  if (!stillSame(cal, account)) return false;
+  for (const event of listing) {
+    if (waiting.length === 0) break;
+    if (event.cancelled || db.get('SELECT 1 FROM erp_cal_events WHERE account_id = ? AND remote_id = ?', [account.id, event.id])) continue;
+    const hash = hashOf({ ...event, attendees: event.attendees.map(normAddr).filter(isAddr) });
+    const mark = MARK_RE.exec(event.description ?? '')?.[1].toLowerCase();
+    let at = mark ? waiting.findIndex((item) => item.id.replace(/-/g, '').slice(0, 12).toLowerCase() === mark) : -1;
+    // without its marker (it has guests) by title and start; a cancellation removes only the very event it last knew
+    if (at < 0) {
+      at = waiting.findIndex((item) => item.title === event.title && Math.abs(item.start_at - event.start) < SAME_TIME
+        && (item.status !== 'cancelled' || item.remote_hash === hash));
+    }
+    if (at < 0) continue;
+    const [item] = waiting.splice(at, 1);
+    // an event that already shows the item is left alone, so its guests hear nothing
+    const same = item.status === 'confirmed' && hashOf(toWrite(item)) === hash && stripMarker(item.description) === stripMarker(event.description);
+    db.run(
+      `UPDATE erp_cal_events SET remote_id = ?, remote_link = coalesce(?, remote_link),
+       sync = CASE WHEN ? THEN 'synced' ELSE sync END, remote_hash = CASE WHEN ? THEN ? ELSE remote_hash END WHERE id = ?`,
+      [event.id, event.link, same ? 1 : 0, same ? 1 : 0, hash, item.id],
+    );
+  }
+  return true;
+}
+
 /** The local item a remote event is: by its id, by the marker in its description, else by title and start. */
 function localOf(cal: CalendarOps, account: CalAccount, event: RemoteEvent): { item: CalEvent; marked: boolean } | null {
   const db = cal.db;
@@ -190,11 +232,12 @@ export async function syncRound(cal: CalendarOps, id: string, source: CalendarSo
       [Date.now(), account.id],
     );
   }
+  const from = now - BACK;
+  const to = now + AHEAD;
+  if (!(await relink(cal, account, source, from, to))) return result;
   const written = new Set<string>();
   if (!(await push(cal, account, source, result, written))) return result;
 
-  const from = now - BACK;
-  const to = now + AHEAD;
   const listing = await source.list(from, to);
   // a calendar disconnected or switched while it was read: its events are no longer this calendar's
   if (!stillSame(cal, account)) return result;
