@@ -363,6 +363,26 @@ describe('a sync round', () => {
     expect(s.db.get("SELECT count(*) AS n FROM erp_cal_events WHERE origin = 'task'")).toEqual({ n: 0 });
   });
 
+  it('links the to-do items of a calendar connected again to their events there instead of writing them twice', async () => {
+    const { lan, s, account, sync } = await connected();
+    const cal = memoryCalendar();
+    const due = new Date(NOW + 7 * HOUR + 2 * DAY).toISOString().slice(0, 10);
+    actingAs(s, 'lan').collab.post({ kind: 'partner', id: 'pA' }, { kind: 'task', subject: 'Gửi báo giá', body: 'Giá sỉ', due, assignee: 'u:lan' });
+    actingAs(s, 'lan').collab.post({ kind: 'partner', id: 'pA' }, { kind: 'task', subject: 'Gọi lại', due, assignee: 'u:lan' });
+    expect(await sync(cal.source)).toMatchObject({ pushed: 2 });
+    lan.removeAccount(account.id);
+    cal.events.set('ev2', { ...cal.events.get('ev2')!, location: 'Văn phòng' });
+    const again = lan.saveAccount({ kind: 'google', address: 'lan@congty.vn' });
+    cal.calls.length = 0;
+    expect(await lan.sync(again.id, cal.source)).toMatchObject({ pushed: 1, busy: 0, errors: [] });
+    expect(cal.calls).toEqual(['list', 'update Việc: Gọi lại', 'list']);
+    expect([...cal.events.keys()]).toEqual(['ev1', 'ev2']);
+    expect(s.db.all("SELECT remote_id, sync FROM erp_cal_events WHERE account_id = ? ORDER BY remote_id", [again.id])).toEqual([
+      { remote_id: 'ev1', sync: 'synced' },
+      { remote_id: 'ev2', sync: 'synced' },
+    ]);
+  });
+
   it('keeps an edit made while the server was writing for the next round, which updates the event it made', async () => {
     const { lan, sync } = await connected();
     let edit = () => {};

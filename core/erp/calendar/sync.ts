@@ -155,11 +155,12 @@ async function push(cal: CalendarOps, account: CalAccount, source: CalendarSourc
  */
 async function relink(cal: CalendarOps, account: CalAccount, source: CalendarSource, from: number, to: number): Promise<boolean> {
   const db = cal.db;
-  // an item once written keeps the fingerprint of its event when it loses the event's id
+  // an item once written keeps the fingerprint of its event when it loses the event's id; a to-do's item goes with its
+  // calendar and comes back new, so its old event, marker and all, is known by its title and day alone
   const waiting = db
     .all<Row>(
       `SELECT * FROM erp_cal_events WHERE account_id = ? AND remote_id IS NULL AND sync IN ('pending', 'error')
-       AND status IN ('confirmed', 'cancelled') AND remote_hash IS NOT NULL ORDER BY rowid`,
+       AND status IN ('confirmed', 'cancelled') AND (remote_hash IS NOT NULL OR origin = 'task') ORDER BY rowid`,
       [account.id],
     )
     .map(readEvent);
