@@ -317,6 +317,24 @@ describe('a sync round', () => {
     expect(cal.calls).toEqual(['list']);
   });
 
+  it('takes back the customer appointments read from a calendar connected again instead of showing them twice', async () => {
+    const { lan, s, account, sync } = await connected();
+    const cal = memoryCalendar();
+    cal.add({ id: 'r1', title: 'Gặp chị Hoa', start: T(2), end: T(2, 10), attendees: ['hoa@anphat.vn'] });
+    cal.add({ id: 'r2', title: 'Chị Hoa ghé kho', start: T(3), end: T(3, 10), attendees: ['hoa@anphat.vn'] });
+    expect(await sync(cal.source)).toMatchObject({ attached: 2 });
+    lan.removeAccount(account.id);
+    cal.events.set('r2', { ...cal.events.get('r2')!, location: 'Kho 2' });
+    const again = lan.saveAccount({ kind: 'google', address: 'lan@congty.vn' });
+    expect(await lan.sync(again.id, cal.source)).toMatchObject({ attached: 0, pulled: 1, pushed: 0 });
+    expect(s.db.all("SELECT remote_id, account_id, location FROM erp_cal_events WHERE origin = 'remote' ORDER BY remote_id")).toEqual([
+      { remote_id: 'r1', account_id: again.id, location: null },
+      { remote_id: 'r2', account_id: again.id, location: 'Kho 2' },
+    ]);
+    expect(s.db.get("SELECT count(*) AS n FROM erp_activities WHERE kind = 'meeting' AND partner_id = 'pA'")).toEqual({ n: 2 });
+    expect(cal.calls.filter((c) => c !== 'list')).toEqual([]);
+  });
+
   it('never removes an event of the calendar that only shares its title and start with an appointment cancelled here', async () => {
     const { lan, sync } = await connected();
     const cal = memoryCalendar();

@@ -216,7 +216,15 @@ function localOf(cal: CalendarOps, account: CalAccount, event: RemoteEvent): { i
      AND status <> 'approval' ORDER BY rowid LIMIT 1`,
     [account.id, event.title, event.start, SAME_TIME],
   );
-  return byTime ? { item: readEvent(byTime), marked: false } : null;
+  if (byTime) return { item: readEvent(byTime), marked: false };
+  // a customer's appointment read from a calendar stays in the ERP without it when that calendar is disconnected;
+  // the same calendar connected again shows the same event, which takes its appointment back instead of a second one
+  const left = db.get<Row>(
+    `SELECT * FROM erp_cal_events WHERE account_id IS NULL AND remote_id IS NULL AND origin = 'remote' AND user_id IS ?
+     AND status <> 'cancelled' AND title = ? AND abs(start_at - ?) < ? ORDER BY rowid LIMIT 1`,
+    [account.user_id, event.title, event.start, SAME_TIME],
+  );
+  return left ? { item: readEvent(left), marked: false } : null;
 }
 
 export async function syncRound(cal: CalendarOps, id: string, source: CalendarSource, now: number): Promise<CalSyncResult> {
