@@ -1,6 +1,6 @@
-// The Agents page, the approvals page and the home page in headless Chromium against the started main process, in
-// Vietnamese and in English, when a read of the agents or of the pending approvals is refused on the wire: each says
-// why above what it still shows, and reads again on its retry.
+// The Agents page, the approvals page, the approvals bell and the home page in headless Chromium against the started
+// main process, in Vietnamese and in English, when a read of the agents or of the pending approvals is refused on the
+// wire: each says why above what it still shows, and reads again on its retry.
 import type { Page, Route } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { SUITE_POLL } from '../../../../test/poll-settings.ts';
@@ -76,6 +76,10 @@ describe('lists whose refresh fails, in both languages', () => {
     await page.reload();
     await expect.poll(alerts, slow).toEqual([`${r.approvalsFailed} ${r.retry}`]);
     expect(await page.getByText(r.nothing, { exact: true }).count()).toBe(0);
+    // The bell and the sidebar entry show the number waiting as unknown, and say why.
+    const unknownCounts = () => page.getByTitle(r.approvalsFailed, { exact: true }).allInnerTexts();
+    await expect.poll(unknownCounts, slow).toEqual(['?', '?']);
+    expect(await page.locator('.topbar .bell').getAttribute('aria-label')).toBe(r.approvalsFailed);
 
     // The home page counts what it can read and says the approvals are missing from its count.
     await page.evaluate(() => (location.hash = '#/home'));
@@ -85,5 +89,6 @@ describe('lists whose refresh fails, in both languages', () => {
     refused = null;
     await page.getByRole('alert').getByRole('button', { name: r.retry }).click();
     await expect.poll(alerts, slow).toEqual([]);
+    await expect.poll(unknownCounts, slow).toEqual([]);
   }, 300_000);
 });

@@ -262,6 +262,36 @@ describe('chrome', () => {
     expect(bridge.callsOf('system.health')).toHaveLength(asked);
   });
 
+  it.each([
+    ['the sidebar and the top bar', 1360],
+    ['the phone tab bar and top bar', 390],
+  ])('shows the approvals count as unknown in %s while the approvals cannot be read, not the number held before', async (_, width) => {
+    setWidth(width);
+    let broken = false;
+    const held = [1, 2].map((i) => ({ id: `a${i}`, taskId: 't', kind: 'action', toolName: 'x', action: 'a', target: '', content: '', reason: '', risk: 'low', status: 'pending', answer: null, createdAt: i, resolvedAt: null }));
+    const bridge = await mount(
+      signedInScript({
+        'approvals.pending': () => {
+          if (broken) throw new Error('Cơ sở dữ liệu đang bận.');
+          return held;
+        },
+      }),
+    );
+    const bells = () => screen.getAllByRole('button', { name: /chờ duyệt/i });
+    const badges = () => document.querySelectorAll<HTMLElement>('.bell-dot, .nav-item .badge-warn, .tabbar .badge-warn');
+    await waitFor(() => expect(bells().map((b) => b.getAttribute('aria-label'))).toContain('2 việc chờ duyệt'));
+    broken = true;
+    await act(async () => bridge.emit('approval:new', { ...held[0]!, id: 'a3', createdAt: 3 }));
+    const why = 'Không đọc được danh sách chờ duyệt: Cơ sở dữ liệu đang bận.';
+    await waitFor(() => expect(bells().map((b) => b.getAttribute('aria-label'))).toContain(why));
+    expect([...badges()].map((b) => b.textContent)).toEqual(width > 767 ? ['?', '?'] : ['?']);
+    broken = false;
+    held.push({ ...held[0]!, id: 'a3', createdAt: 3 });
+    await act(async () => bridge.emit('approval:new', held[2]));
+    await waitFor(() => expect([...badges()].map((b) => b.textContent)).toEqual(width > 767 ? ['3', '3'] : ['3']));
+    expect(bells().map((b) => b.getAttribute('aria-label'))).toContain('3 việc chờ duyệt');
+  });
+
   it('asks for the health check once when this build has none', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     const bridge = await mount(

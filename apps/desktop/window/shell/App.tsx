@@ -344,7 +344,7 @@ function Screens() {
   return (
     <>
       <Chrome
-        counts={{ approvals: app.approvals.length, running, healthErrors }}
+        counts={{ approvals: app.approvals.length, approvalsFailed: app.approvalsFailed, running, healthErrors }}
         version={version}
         onPalette={() => setPalette((p) => !p)}
         onChangePassword={() => setChangePw(true)}

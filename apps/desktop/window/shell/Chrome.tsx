@@ -14,6 +14,7 @@ import {
   isActivePath,
   NAV_GROUPS,
   NAV_HUBS,
+  navBadge,
   navBadgeCount,
   type NavCounts,
   navEntry,
@@ -170,7 +171,7 @@ export function Chrome({ counts, version, onPalette, onChangePassword, children 
             <button type="button" className="icon-btn" aria-label={translate('Tìm hoặc ra lệnh')} onClick={onPalette}>
               <Icon name="search" />
             </button>
-            <Bell count={app.approvals.length} onGo={() => go('/approvals')} />
+            <Bell count={app.approvals.length} failed={app.approvalsFailed} onGo={() => go('/approvals')} />
             <span className="avatar" aria-hidden="true">
               {initial(user?.displayName)}
             </span>
@@ -192,7 +193,7 @@ export function Chrome({ counts, version, onPalette, onChangePassword, children 
               <span>{translate('Tìm hoặc ra lệnh…')}</span>
               <kbd>Ctrl K</kbd>
             </button>
-            <Bell count={app.approvals.length} onGo={() => go('/approvals')} />
+            <Bell count={app.approvals.length} failed={app.approvalsFailed} onGo={() => go('/approvals')} />
             <UserButton
               compact={width <= COMPACT_USER_MAX}
               name={user?.displayName ?? ''}
@@ -252,7 +253,7 @@ export function Chrome({ counts, version, onPalette, onChangePassword, children 
                   <div className="nav-group-label">{g.label}</div>
                   <div className="drawer-grid">
                     {items.map((i) => {
-                      const n = navBadgeCount(i.path, counts);
+                      const badge = navBadge(i.path, counts);
                       return (
                         <button
                           key={i.path}
@@ -262,7 +263,7 @@ export function Chrome({ counts, version, onPalette, onChangePassword, children 
                         >
                           <Icon name={i.icon} />
                           <span>{i.label}</span>
-                          {n > 0 ? <span className="badge badge-warn">{n}</span> : null}
+                          {badge ? <span className="badge badge-warn">{badge}</span> : null}
                         </button>
                       );
                     })}
@@ -326,9 +327,12 @@ function NavButton({
   onGo: (path: string) => void;
 }) {
   const n = navBadgeCount(item.path, counts);
+  const badge = navBadge(item.path, counts);
   const tip =
     item.path === '/approvals'
-      ? translateCount('{0} việc chờ bạn duyệt', n, n)
+      ? counts.approvalsFailed != null
+        ? translate('Không đọc được danh sách chờ duyệt: {0}', counts.approvalsFailed)
+        : translateCount('{0} việc chờ bạn duyệt', n, n)
       : item.path === '/settings'
         ? translate('Tự kiểm tra: {0} lỗi — bấm để xem cách sửa', n)
         : translateCount('{0} task đang chạy', n, n);
@@ -343,26 +347,28 @@ function NavButton({
     >
       <Icon name={item.icon} size={18} />
       {!rail ? <span className="nav-label">{item.label}</span> : null}
-      {n > 0 ? (
+      {badge ? (
         <span className={item.path === '/tasks' ? 'badge badge-neutral' : 'badge badge-warn'} title={tip}>
-          {n}
+          {badge}
         </span>
       ) : null}
     </button>
   );
 }
 
-function Bell({ count, onGo }: { count: number; onGo: () => void }) {
+/** With `failed`, the count held may be old: the bell says the number is unknown, and why. */
+function Bell({ count, failed, onGo }: { count: number; failed: string | null; onGo: () => void }) {
+  const unknown = failed !== null ? translate('Không đọc được danh sách chờ duyệt: {0}', failed) : null;
   return (
     <button
       type="button"
       className="icon-btn bell"
-      title={translate('Chờ duyệt')}
-      aria-label={count > 0 ? translateCount('{0} việc chờ duyệt', count, count) : translate('Chờ duyệt')}
+      title={unknown ?? translate('Chờ duyệt')}
+      aria-label={unknown ?? (count > 0 ? translateCount('{0} việc chờ duyệt', count, count) : translate('Chờ duyệt'))}
       onClick={onGo}
     >
       <Icon name="bell" />
-      {count > 0 ? <span className="bell-dot">{count}</span> : null}
+      {unknown ? <span className="bell-dot">?</span> : count > 0 ? <span className="bell-dot">{count}</span> : null}
     </button>
   );
 }
@@ -460,7 +466,7 @@ function PhoneTabs({
   return (
     <nav className="tabbar" aria-label={translate('Điều hướng')} style={{ gridTemplateColumns: `repeat(${tabs.length + 1}, 1fr)` }}>
       {tabs.map((t) => {
-        const n = t.path === '/settings' ? 0 : navBadgeCount(t.path, counts);
+        const badge = t.path === '/settings' ? null : navBadge(t.path, counts);
         return (
           <button
             key={t.path}
@@ -472,7 +478,7 @@ function PhoneTabs({
           >
             <Icon name={t.icon} size={21} />
             {t.label ? <span>{t.label}</span> : null}
-            {n > 0 ? <span className="badge badge-warn">{n}</span> : null}
+            {badge ? <span className="badge badge-warn">{badge}</span> : null}
           </button>
         );
       })}

@@ -105,6 +105,8 @@ export function hubOf(path: string): string | undefined {
 
 export interface NavCounts {
   approvals: number;
+  /** Why the last read of the approvals failed: the number held may be old, so the badges show it is unknown. */
+  approvalsFailed?: string | null;
   running: number;
   healthErrors: number;
 }
@@ -114,6 +116,13 @@ export function navBadgeCount(path: string, counts: NavCounts): number {
   if (path === '/tasks') return counts.running;
   if (path === '/settings') return counts.healthErrors;
   return 0;
+}
+
+/** What an entry's badge reads: its count above 0, "?" for approvals that could not be read, else nothing. */
+export function navBadge(path: string, counts: NavCounts): string | null {
+  if (path === '/approvals' && counts.approvalsFailed != null) return '?';
+  const n = navBadgeCount(path, counts);
+  return n > 0 ? String(n) : null;
 }
 
 export function isActivePath(path: string, pagePath: string, pageKey: string): boolean {
