@@ -98,6 +98,7 @@ const p05: Readonly<Record<string, string>> = {
   'Nút chính': 'Main button',
   'Năm tài chính bắt đầu (MM-DD)': 'Financial year starts (MM-DD)',
   'Phiên gần đây': 'Recent sessions',
+  'Không đọc được các phiên gần đây: {0}': "Couldn't read the recent sessions: {0}",
   'Phiên mới': 'New session',
   'Pháp lý & liên hệ': 'Legal & contact',
   'Quy mô': 'Size',

@@ -7,8 +7,9 @@ import { invokeMain, subscribe } from '../shell/client.ts';
 import { useApp } from '../shell/context.tsx';
 import { translate } from '../shell/i18n.ts';
 import { FileIcon, Icon } from '../shell/icons.tsx';
-import { cleanErrorMessage } from '../kit/errors.ts';
+import { cleanErrorMessage, failureText } from '../kit/errors.ts';
 import { timeAgo } from '../kit/format.ts';
+import { useRequestCounter } from '../kit/latest.ts';
 import { MarkdownView } from '../kit/markdown.tsx';
 import { useFollowedTask } from '../kit/task/follow.ts';
 import { TaskFollowupComposer } from '../kit/task/followup-composer.tsx';
@@ -23,7 +24,7 @@ import { baseName } from '../kit/text.ts';
 import { FilePreviewPane } from '../shell/FilePreviewPane.tsx';
 import { workflowFromTask } from '../tasks/TaskDetailPage.tsx';
 import { type ModelChoice, ModelTierPicker } from '../kit/tiers.tsx';
-import { Alert, AttachmentChip, RemovableChip, Spinner, StatusBadge } from '../kit/widgets.tsx';
+import { Alert, AttachmentChip, LoadFailed, RemovableChip, Spinner, StatusBadge } from '../kit/widgets.tsx';
 import { COWORK_MODES, COWORK_SAMPLES, type CoworkMode, coworkRequest, loadCoworkMode, modeOf, storeCoworkMode } from './cowork-start.ts';
 import './cowork.css';
 import { usePickFiles, withPicked } from '../kit/file-picker.tsx';
@@ -56,16 +57,24 @@ export function CoworkPage({ sessionId }: { sessionId?: string }) {
   const { navigate } = useApp();
   const [state, setState] = useState<CoworkState | null>(null);
   const [recent, setRecent] = useState<Task[]>([]);
+  // Sessions that could not be read say so, above those held: left out, the page would read as having none.
+  const [recentFailed, setRecentFailed] = useState<string | null>(null);
+  const recentReads = useRequestCounter();
   const [picture, setPicture] = useState<LivePicture | null>(null);
   // The side panel and the file chosen in it stay as they are from one session to the next.
   const [panel, setPanel] = useState<Panel>({ tab: null, file: null, closedByHand: false });
 
   const loadRecent = useCallback(() => {
+    const fresh = recentReads.begin();
     invokeMain<Task[]>('tasks.list', {}).then(
-      (list) => setRecent(list.filter((t) => t.cowork).slice(0, RECENT)),
-      () => undefined,
+      (list) => {
+        if (!fresh()) return;
+        setRecent(list.filter((t) => t.cowork).slice(0, RECENT));
+        setRecentFailed(null);
+      },
+      (e: unknown) => fresh() && setRecentFailed(failureText(e)),
     );
-  }, []);
+  }, [recentReads]);
 
   useEffect(() => {
     loadRecent();
@@ -86,6 +95,8 @@ export function CoworkPage({ sessionId }: { sessionId?: string }) {
       <StartPage
         state={state}
         recent={recent}
+        recentFailed={recentFailed}
+        retryRecent={loadRecent}
         onStarted={(id) => {
           setPicture(null);
           navigate(`/cowork/${id}`);
@@ -105,7 +116,19 @@ export function CoworkPage({ sessionId }: { sessionId?: string }) {
   );
 }
 
-function StartPage({ state, recent, onStarted }: { state: CoworkState | null; recent: Task[]; onStarted: (taskId: string) => void }) {
+function StartPage({
+  state,
+  recent,
+  recentFailed,
+  retryRecent,
+  onStarted,
+}: {
+  state: CoworkState | null;
+  recent: Task[];
+  recentFailed: string | null;
+  retryRecent: () => void;
+  onStarted: (taskId: string) => void;
+}) {
   const { settings, setSettings, toast, navigate } = useApp();
   const pickFiles = usePickFiles();
   const [text, setText] = useState('');
@@ -359,26 +382,31 @@ function StartPage({ state, recent, onStarted }: { state: CoworkState | null; re
           </button>
         ))}
       </div>
-      {recent.length ? (
+      {recent.length || recentFailed !== null ? (
         <section>
           <h3>{translate('Phiên gần đây')}</h3>
-          <ul className="cowork-recent">
-            {recent.map((t) => (
-              <li
-                key={t.id}
-                tabIndex={0}
-                onClick={() => navigate(`/cowork/${t.id}`)}
-                onKeyDown={onEnterOpen(() => navigate(`/cowork/${t.id}`))}
-              >
-                <Icon name={modeOf(String((t.cowork as { mode?: string } | null)?.mode ?? '')).icon} size={14} />
-                <span className="grow ellipsis" title={t.title}>
-                  {t.title}
-                </span>
-                <StatusBadge status={t.status} />
-                <span className="small muted">{timeAgo(t.createdAt)}</span>
-              </li>
-            ))}
-          </ul>
+          {recentFailed !== null ? (
+            <LoadFailed text={translate('Không đọc được các phiên gần đây: {0}', recentFailed)} retry={retryRecent} />
+          ) : null}
+          {recent.length ? (
+            <ul className="cowork-recent">
+              {recent.map((t) => (
+                <li
+                  key={t.id}
+                  tabIndex={0}
+                  onClick={() => navigate(`/cowork/${t.id}`)}
+                  onKeyDown={onEnterOpen(() => navigate(`/cowork/${t.id}`))}
+                >
+                  <Icon name={modeOf(String((t.cowork as { mode?: string } | null)?.mode ?? '')).icon} size={14} />
+                  <span className="grow ellipsis" title={t.title}>
+                    {t.title}
+                  </span>
+                  <StatusBadge status={t.status} />
+                  <span className="small muted">{timeAgo(t.createdAt)}</span>
+                </li>
+              ))}
+            </ul>
+          ) : null}
         </section>
       ) : null}
     </div>

@@ -90,6 +90,32 @@ describe('the co-work start page', () => {
     expect(screen.queryByRole('alert')).toBeNull();
   });
 
+  it('says why the recent sessions could not be read, above those it keeps, and reads them again on Thử lại', async () => {
+    let failing = true;
+    const old = taskFixture({ id: 'k0', title: 'Phiên cũ', status: 'completed', cowork: { mode: 'delegate' } });
+    const bridge = await mountApp(
+      script(3, {
+        'tasks.list': () => {
+          if (failing) throw new Error('Cơ sở dữ liệu đang bận.');
+          return [old];
+        },
+      }),
+      '/cowork',
+    );
+    const section = async () => (await screen.findByRole('heading', { name: 'Phiên gần đây' })).closest('section') as HTMLElement;
+    const alert = within(await section()).getByRole('alert');
+    expect(alert.textContent).toBe('Không đọc được các phiên gần đây: Cơ sở dữ liệu đang bận. Thử lại');
+    failing = false;
+    fireEvent.click(within(alert).getByRole('button', { name: 'Thử lại' }));
+    await waitFor(() => expect(within(screen.getByRole('heading', { name: 'Phiên gần đây' }).closest('section')!).queryByRole('alert')).toBeNull());
+    expect(screen.getByText('Phiên cũ')).toBeTruthy();
+    // A later read that fails keeps the sessions shown, under the reason.
+    failing = true;
+    act(() => bridge.emit('cowork:state', idle));
+    await waitFor(() => expect(within(screen.getByRole('heading', { name: 'Phiên gần đây' }).closest('section')!).queryByRole('alert')).toBeTruthy());
+    expect(screen.getByText('Phiên cũ')).toBeTruthy();
+  });
+
   it('takes picked skills, folders, pasted pictures and the project into the session', async () => {
     const png = (i: number) => new File([new Uint8Array([137, 80, 78, 71, i])], `anh-${i}.png`, { type: 'image/png' });
     const bridge = await mountApp(

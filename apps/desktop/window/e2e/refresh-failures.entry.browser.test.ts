@@ -1,6 +1,6 @@
-// The Agents page, the approvals page, the approvals bell and the home page in headless Chromium against the started
-// main process, in Vietnamese and in English, when a read of the agents or of the pending approvals is refused on the
-// wire: each says why above what it still shows, and reads again on its retry.
+// The Agents page, the approvals page, the approvals bell, the home page and the Co-work start page in headless
+// Chromium against the started main process, in Vietnamese and in English, when a read of the agents, the pending
+// approvals or the tasks is refused on the wire: each says why above what it still shows, and reads again on its retry.
 import type { Page, Route } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { SUITE_POLL } from '../../../../test/poll-settings.ts';
@@ -19,6 +19,8 @@ const ROADS = [
     retry: 'Thử lại',
     remove: 'Xóa',
     nothing: 'Không có việc nào chờ bạn',
+    recent: 'Phiên gần đây',
+    recentFailed: 'Không đọc được các phiên gần đây: Cơ sở dữ liệu đang bận.',
   },
   {
     lang: 'en',
@@ -28,6 +30,8 @@ const ROADS = [
     retry: 'Try again',
     remove: 'Delete',
     nothing: 'Nothing is waiting for you',
+    recent: 'Recent sessions',
+    recentFailed: "Couldn't read the recent sessions: The database is busy.",
   },
 ] as const;
 
@@ -90,5 +94,14 @@ describe('lists whose refresh fails, in both languages', () => {
     await page.getByRole('alert').getByRole('button', { name: r.retry }).click();
     await expect.poll(alerts, slow).toEqual([]);
     await expect.poll(unknownCounts, slow).toEqual([]);
+
+    // The Co-work start page, opened while the tasks cannot be read: its recent sessions say why.
+    refused = { method: 'tasks.list', message: r.busy };
+    await page.evaluate(() => (location.hash = '#/cowork'));
+    const recent = page.locator('section', { has: page.getByRole('heading', { name: r.recent }) });
+    await expect.poll(() => recent.getByRole('alert').allInnerTexts(), slow).toEqual([`${r.recentFailed} ${r.retry}`]);
+    refused = null;
+    await recent.getByRole('button', { name: r.retry }).click();
+    await expect.poll(() => recent.getByRole('alert').count(), slow).toBe(0);
   }, 300_000);
 });
