@@ -1,6 +1,7 @@
-// The Agents page, the approvals page, the approvals bell, the home page and the Co-work start page in headless
-// Chromium against the started main process, in Vietnamese and in English, when a read of the agents, the pending
-// approvals or the tasks is refused on the wire: each says why above what it still shows, and reads again on its retry.
+// The Agents page, the approvals page, the approvals bell, the home page, the Co-work start page and the palette in
+// headless Chromium against the started main process, in Vietnamese and in English, when a read of the agents, the
+// pending approvals, the tasks or the skills is refused on the wire: each says why above what it still shows, and
+// reads again on its retry.
 import type { Page, Route } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { SUITE_POLL } from '../../../../test/poll-settings.ts';
@@ -21,6 +22,7 @@ const ROADS = [
     nothing: 'Không có việc nào chờ bạn',
     recent: 'Phiên gần đây',
     recentFailed: 'Không đọc được các phiên gần đây: Cơ sở dữ liệu đang bận.',
+    skillsFailed: 'Không đọc được danh sách skill: Cơ sở dữ liệu đang bận.',
   },
   {
     lang: 'en',
@@ -32,6 +34,7 @@ const ROADS = [
     nothing: 'Nothing is waiting for you',
     recent: 'Recent sessions',
     recentFailed: "Couldn't read the recent sessions: The database is busy.",
+    skillsFailed: "Couldn't read the skill list: The database is busy.",
   },
 ] as const;
 
@@ -103,5 +106,18 @@ describe('lists whose refresh fails, in both languages', () => {
     refused = null;
     await recent.getByRole('button', { name: r.retry }).click();
     await expect.poll(() => recent.getByRole('alert').count(), slow).toBe(0);
+
+    // The palette, opened while the skills cannot be read, says so under its field; opened again, it reads them.
+    refused = { method: 'skills.list', message: r.busy };
+    await page.locator('.topbar .search').click();
+    const palette = page.locator('.palette');
+    await expect.poll(() => palette.locator('.err-text').allInnerTexts(), slow).toEqual([r.skillsFailed]);
+    refused = null;
+    await page.keyboard.press('Escape');
+    await expect.poll(() => palette.count(), slow).toBe(0);
+    await page.locator('.topbar .search').click();
+    await expect.poll(() => palette.count(), slow).toBe(1);
+    await expect.poll(() => palette.locator('.err-text').count(), slow).toBe(0);
+    await page.keyboard.press('Escape');
   }, 300_000);
 });

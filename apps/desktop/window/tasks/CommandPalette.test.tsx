@@ -118,6 +118,18 @@ describe('CommandPalette', () => {
     expect(selected()).toBe(options.at(-1));
   });
 
+  it('says under the field why the skills could not be read, rather than finding none', async () => {
+    await open({
+      'skills.list': () => {
+        throw new Error('Cơ sở dữ liệu đang bận.');
+      },
+    });
+    expect(screen.getByText('Không đọc được danh sách skill: Cơ sở dữ liệu đang bận.')).toBeTruthy();
+    // The tasks read all the same.
+    fireEvent.change(field(), { target: { value: 'báo cáo tuần' } });
+    expect(within(screen.getByRole('listbox')).getAllByRole('option').map((o) => o.textContent)).toContainEqual(expect.stringContaining('Báo cáo tuần'));
+  });
+
   it('runs the highlighted entry on Enter: a task request opens the New task dialog with the text', async () => {
     const { closed, asked } = await open();
     fireEvent.change(field(), { target: { value: 'tổng hợp đơn hàng tuần này' } });

@@ -13,6 +13,7 @@ import { Icon } from '../shell/icons.tsx';
 import type { NavItem } from '../shell/nav.ts';
 import { preloadTaskDetail } from './task-detail-screen.ts';
 import type { SkillSummary } from '../shell/records.ts';
+import { failureText } from '../kit/errors.ts';
 import { timeAgo } from '../kit/format.ts';
 import { splitSkillTitle, suggestAgents } from '../kit/task/agent-suggest.ts';
 import { matchesQuery } from '../kit/text.ts';
@@ -194,6 +195,8 @@ export function CommandPalette({
   const [active, setActive] = useState(0);
   const [tasks, setTasks] = useState<Task[]>([]);
   const [skills, setSkills] = useState<SkillSummary[]>([]);
+  // Skills that could not be read are said under the field: left out, a search for one would read as no such skill.
+  const [skillsFailed, setSkillsFailed] = useState<string | null>(null);
   const listId = useId();
   const list = useRef<HTMLDivElement>(null);
   useEffect(preloadTaskDetail, []);
@@ -206,7 +209,7 @@ export function CommandPalette({
     );
     invokeMain<SkillSummary[]>('skills.list').then(
       (r) => shown && setSkills(r),
-      () => undefined,
+      (e: unknown) => shown && setSkillsFailed(failureText(e)),
     );
     return () => {
       shown = false;
@@ -293,6 +296,7 @@ export function CommandPalette({
           />
           <kbd>Esc</kbd>
         </div>
+        {skillsFailed !== null ? <p className="err-text small">{translate('Không đọc được danh sách skill: {0}', skillsFailed)}</p> : null}
         <div className="palette-list" role="listbox" id={listId} ref={list} aria-label={translate('Tìm nhanh')}>
           {entries.length === 0 ? (
             <div className="muted palette-none">{translate('Không tìm thấy. Gõ ít nhất 3 ký tự để giao thành task.')}</div>
