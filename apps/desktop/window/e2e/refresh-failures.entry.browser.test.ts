@@ -1,5 +1,5 @@
-// The Agents page, the approvals page, the approvals bell, the home page, the Co-work start page and the palette in
-// headless Chromium against the started main process, in Vietnamese and in English, when a read of the agents, the
+// The Agents page, the approvals page, the approvals bell, the home page, the Co-work start page, the palette and the
+// workflow editor in headless Chromium against the started main process, in Vietnamese and in English, when a read of the agents, the
 // pending approvals, the tasks or the skills is refused on the wire: each says why above what it still shows, and
 // reads again on its retry.
 import type { Page, Route } from 'playwright-core';
@@ -23,6 +23,9 @@ const ROADS = [
     recent: 'Phiên gần đây',
     recentFailed: 'Không đọc được các phiên gần đây: Cơ sở dữ liệu đang bận.',
     skillsFailed: 'Không đọc được danh sách skill: Cơ sở dữ liệu đang bận.',
+    newWorkflow: 'Workflow mới',
+    addStep: 'Thêm bước',
+    cancel: 'Hủy',
   },
   {
     lang: 'en',
@@ -35,6 +38,9 @@ const ROADS = [
     recent: 'Recent sessions',
     recentFailed: "Couldn't read the recent sessions: The database is busy.",
     skillsFailed: "Couldn't read the skill list: The database is busy.",
+    newWorkflow: 'New workflow',
+    addStep: 'Add step',
+    cancel: 'Cancel',
   },
 ] as const;
 
@@ -119,5 +125,24 @@ describe('lists whose refresh fails, in both languages', () => {
     await expect.poll(() => palette.count(), slow).toBe(1);
     await expect.poll(() => palette.locator('.err-text').count(), slow).toBe(0);
     await page.keyboard.press('Escape');
+
+    // The workflow editor, on a page opened while the skills cannot be read, says so beside its steps' skill
+    // pickers; opened again, it reads them.
+    refused = { method: 'skills.list', message: r.busy };
+    await page.evaluate(() => (location.hash = '#/workflows'));
+    await page.reload();
+    const editor = page.getByRole('dialog');
+    const newStep = async () => {
+      await page.getByRole('button', { name: r.newWorkflow }).click();
+      await editor.getByRole('button', { name: r.addStep }).click();
+    };
+    await newStep();
+    await expect.poll(() => editor.locator('.err-text').allInnerTexts(), slow).toEqual([r.skillsFailed]);
+    refused = null;
+    await editor.getByRole('button', { name: r.cancel, exact: true }).click();
+    await newStep();
+    await expect.poll(() => editor.locator('select').nth(0).locator('option').count(), slow).toBeGreaterThan(1);
+    expect(await editor.locator('.err-text').count()).toBe(0);
+    await editor.getByRole('button', { name: r.cancel, exact: true }).click();
   }, 300_000);
 });

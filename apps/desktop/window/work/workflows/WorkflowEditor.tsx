@@ -110,6 +110,7 @@ function StepBlock({
 export function WorkflowEditor({
   draft,
   skills,
+  skillsFailed = null,
   onChange,
   onClose,
   saving,
@@ -117,6 +118,8 @@ export function WorkflowEditor({
 }: {
   draft: WorkflowDraft;
   skills: readonly SkillSummary[];
+  /** Why the skills could not be read: the steps' skill pickers then offer none. */
+  skillsFailed?: string | null;
   onChange: (draft: WorkflowDraft) => void;
   onClose: () => void;
   /** A save is in flight: the button waits for it. */
@@ -173,6 +176,7 @@ export function WorkflowEditor({
             'Mỗi bước là một task riêng. Bước sau chỉ chạy khi bước trước đã có kết quả và nhận lại kết quả đó; bước lỗi được thử lại 1 lần, vẫn lỗi thì chuỗi dừng và báo lý do.',
           )}
         </p>
+        {steps.length && skillsFailed !== null ? <p className="err-text small">{translate('Không đọc được danh sách skill: {0}', skillsFailed)}</p> : null}
         {steps.map((step, i) => (
           <StepBlock
             key={i}

@@ -89,6 +89,29 @@ describe('WorkflowsPage', () => {
     expect([bridge.callsOf('workflows.list').length, screen.queryByText(/Không đọc được/), !!screen.getByText('Báo cáo tuần')]).toEqual([2, null, true]);
   });
 
+  it('says beside the steps why the skills could not be read, and reads them again when the editor opens anew', async () => {
+    let failing = true;
+    const main = workflowsMain([], {
+      'skills.list': () => {
+        if (failing) throw new Error('Cơ sở dữ liệu đang bận.');
+        return [{ slug: 'bao-gia', name: 'Báo giá' }];
+      },
+    });
+    await mountUi(<WorkflowsPage />, main.handlers);
+    const why = 'Không đọc được danh sách skill: Cơ sở dữ liệu đang bận.';
+    await click(screen.getByRole('button', { name: 'Workflow mới' }));
+    expect(within(dialog()).queryByText(why)).toBeNull();
+    await click(within(dialog()).getByRole('button', { name: 'Thêm bước' }));
+    expect(within(dialog()).getByText(why)).toBeTruthy();
+    failing = false;
+    await click(within(dialog()).getByRole('button', { name: 'Hủy' }));
+    await click(screen.getByRole('button', { name: 'Workflow mới' }));
+    await click(within(dialog()).getByRole('button', { name: 'Thêm bước' }));
+    await settle();
+    expect(within(dialog()).queryByText(why)).toBeNull();
+    expect([...(field('Skill cho bước 1') as unknown as HTMLSelectElement).options].map((o) => o.textContent)).toEqual(['Không dùng skill', 'Báo giá']);
+  });
+
   it('saves "Theo ca" with the untouched end as 06:00, clamps the numbers, and shows the shift on the row', async () => {
     const main = workflowsMain([]);
     await mountUi(<WorkflowsPage />, main.handlers);

@@ -31,6 +31,17 @@ export function WorkflowsPage() {
   const act = useAction();
   const [list, setList] = useState<Workflow[]>([]);
   const [skills, setSkills] = useState<SkillSummary[]>([]);
+  // Said in the editor beside the steps' skill pickers, which would otherwise offer none without a word.
+  const [skillsFailed, setSkillsFailed] = useState<string | null>(null);
+  const loadSkills = useCallback(() => {
+    invokeMain<SkillSummary[]>('skills.list').then(
+      (list) => {
+        setSkills(list);
+        setSkillsFailed(null);
+      },
+      (e: unknown) => setSkillsFailed(failureText(e)),
+    );
+  }, []);
   const [draft, setDraft] = useState<WorkflowDraft | null>(null);
   const [runs, setRuns] = useState<{ workflow: Workflow; runs: WorkflowRun[] } | null>(null);
   const [filter, setFilter] = useState<WorkflowFilter>('on');
@@ -52,10 +63,16 @@ export function WorkflowsPage() {
     if (next.length && !next.some((w) => w.enabled)) setFilter((f) => (f === 'on' ? 'all' : f));
   }, []);
 
+  // Opening the editor reads the skills again after a failed read.
+  const edit = (next: WorkflowDraft) => {
+    if (skillsFailed !== null) loadSkills();
+    setDraft(next);
+  };
+
   useEffect(() => {
-    invokeMain<SkillSummary[]>('skills.list').then(setSkills, () => undefined);
+    loadSkills();
     void load();
-  }, [load]);
+  }, [load, loadSkills]);
 
   // A run started or ended moves "Lần tới" and the last run: read the list again when a workflow's task changes
   // status, not on every step of it.
@@ -132,7 +149,7 @@ export function WorkflowsPage() {
         title="Workflows"
         text={`${list.length ? translateCount('{0} lịch đang bật · ', enabledCount, enabledCount) : ''}${translate('Lưu task thành mẫu để chạy lại hoặc lên lịch tự động (khi DIDIDU đang chạy, kể cả ở khay hệ thống).')}`}
       >
-        <button ref={addButton} type="button" className="primary" onClick={() => setDraft(newWorkflow())}>
+        <button ref={addButton} type="button" className="primary" onClick={() => edit(newWorkflow())}>
           <Icon name="plus" size={14} />
           {translate('Workflow mới')}
         </button>
@@ -175,7 +192,7 @@ export function WorkflowsPage() {
                   onRun={() => void runNow(w)}
                   onCheck={() => void checkNow(w)}
                   onRuns={() => void showRuns(w)}
-                  onEdit={() => setDraft(structuredClone(w))}
+                  onEdit={() => edit(structuredClone(w))}
                   onDelete={(button) => void remove(w, button)}
                 />
               ))}
@@ -184,7 +201,7 @@ export function WorkflowsPage() {
         </>
       )}
 
-      {draft ? <WorkflowEditor draft={draft} skills={skills} onChange={setDraft} onClose={() => setDraft(null)} saving={saving} onSave={() => void save()} /> : null}
+      {draft ? <WorkflowEditor draft={draft} skills={skills} skillsFailed={skillsFailed} onChange={setDraft} onClose={() => setDraft(null)} saving={saving} onSave={() => void save()} /> : null}
       {runs ? (
         <RunHistory
           workflow={runs.workflow}
