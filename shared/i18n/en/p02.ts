@@ -148,6 +148,7 @@ const p02: Readonly<Record<string, string>> = {
   'Trung bình': 'Medium',
   'Trước đó': 'Earlier',
   'Tài khoản trình duyệt': 'Browser account',
+  'Không đọc được danh sách profile trình duyệt: {0}': "Couldn't read the browser profiles: {0}",
   'Tìm kiếm và tổng hợp 10 tin tức mới nhất về AI trong tuần này, kèm nguồn, xuất báo cáo Word.': 'Find and summarise the 10 latest AI news items of this week, with sources, and export a Word report.',
   'Tìm nhanh': 'Quick search',
   'Tìm trang, task, agent, skill… hoặc gõ việc cần làm rồi Enter': 'Find a page, task, agent, skill… or type a job and press Enter',

@@ -1,7 +1,7 @@
-// The Agents page, the approvals page, the approvals bell, the home page, the Co-work start page, the palette and the
-// workflow editor in headless Chromium against the started main process, in Vietnamese and in English, when a read of the agents, the
-// pending approvals, the tasks or the skills is refused on the wire: each says why above what it still shows, and
-// reads again on its retry.
+// The Agents page, the approvals page, the approvals bell, the home page, the Co-work start page, the palette, the
+// workflow editor and the org chart page in headless Chromium against the started main process, in Vietnamese and in
+// English, when a read of the agents, the pending approvals, the tasks, the skills or the browser profiles is refused
+// on the wire: each says why above what it still shows, and reads again on its retry.
 import type { Page, Route } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { SUITE_POLL } from '../../../../test/poll-settings.ts';
@@ -26,6 +26,8 @@ const ROADS = [
     newWorkflow: 'Workflow mới',
     addStep: 'Thêm bước',
     cancel: 'Hủy',
+    profilesFailed: 'Không đọc được danh sách profile trình duyệt: Cơ sở dữ liệu đang bận.',
+    profilePicker: 'Trình duyệt/tài khoản mặc định',
   },
   {
     lang: 'en',
@@ -41,6 +43,8 @@ const ROADS = [
     newWorkflow: 'New workflow',
     addStep: 'Add step',
     cancel: 'Cancel',
+    profilesFailed: "Couldn't read the browser profiles: The database is busy.",
+    profilePicker: 'Default browser/account',
   },
 ] as const;
 
@@ -144,5 +148,17 @@ describe('lists whose refresh fails, in both languages', () => {
     await expect.poll(() => editor.locator('select').nth(0).locator('option').count(), slow).toBeGreaterThan(1);
     expect(await editor.locator('.err-text').count()).toBe(0);
     await editor.getByRole('button', { name: r.cancel, exact: true }).click();
+
+    // The org chart page, opened while the browser profiles cannot be read, says so under the company's profile
+    // picker; focusing the picker reads them again.
+    if ((await invoke<unknown[]>(page, 'orgs.list')).length === 0) await invoke(page, 'orgs.save', { name: 'Công ty thử', nodes: [], edges: [] });
+    refused = { method: 'browser.profiles', message: r.busy };
+    await page.evaluate(() => (location.hash = '#/company'));
+    await page.reload();
+    const side = page.locator('.org-side');
+    await expect.poll(() => side.locator('.err-text').allInnerTexts(), slow).toEqual([r.profilesFailed]);
+    refused = null;
+    await side.getByRole('combobox', { name: r.profilePicker }).focus();
+    await expect.poll(() => side.locator('.err-text').count(), slow).toBe(0);
   }, 300_000);
 });

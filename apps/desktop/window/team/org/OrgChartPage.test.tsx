@@ -45,6 +45,28 @@ const base = (orgs: Org[], over: Record<string, (...a: any[]) => unknown> = {}) 
 });
 
 describe('OrgChartPage', () => {
+  it('says under the company profile picker why the browser profiles could not be read, and reads them again when it is focused', async () => {
+    let broken = true;
+    const bridge = await mountUi(<OrgChartPage />, base([company()], {
+      'browser.profiles': () => {
+        if (broken) throw new Error('Cơ sở dữ liệu đang bận.');
+        return [{ id: 'p1', name: 'Shop A' }];
+      },
+    }));
+    const why = 'Không đọc được danh sách profile trình duyệt: Cơ sở dữ liệu đang bận.';
+    expect(screen.getByText(why)).toBeTruthy();
+    const picker = screen.getByRole('combobox', { name: /Trình duyệt\/tài khoản mặc định/ }) as HTMLSelectElement;
+    broken = false;
+    await act(async () => fireEvent.focus(picker));
+    await settle();
+    expect(screen.queryByText(why)).toBeNull();
+    expect([...picker.options].map((o) => o.textContent)).toEqual(['Profile mặc định', 'Shop A']);
+    // Once read, a focus asks nothing more.
+    const calls = bridge.callsOf('browser.profiles').length;
+    await act(async () => fireEvent.focus(picker));
+    expect(bridge.callsOf('browser.profiles')).toHaveLength(calls);
+  });
+
   it('creates the template company from the empty state with its member count, and an empty chart without a toast', async () => {
     let orgs: Org[] = [];
     const made = company({ id: 'org-t', name: 'Vận hành gian hàng Alibaba', nodes: Array.from({ length: 9 }, (_, i) => ({ id: `n${i}`, agentId: '', title: `T${i}` })) });

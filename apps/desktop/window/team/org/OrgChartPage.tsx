@@ -1,7 +1,7 @@
 // The AI company designer: one org's working copy drawn on the canvas and edited in the inspectors, saved on demand
 // with its pending agent edits, and given a goal whose run is followed member by member. Nothing reaches the main
 // process until a save, except adding a role (its agent is made at once), creating orgs and giving a goal.
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import type { CompanyTemplate } from '../../../../../shared/org-templates/company-templates.ts';
 import type { RoleTemplate } from '../../../../../shared/org-templates/role-templates.ts';
 import { invokeMain } from '../../shell/client.ts';
@@ -51,11 +51,24 @@ export function OrgChartPage() {
     );
   }, []);
 
+  // Profiles that could not be read are said under their pickers, which would otherwise offer none without a word.
+  const [profilesFailed, setProfilesFailed] = useState<string | null>(null);
+  const loadProfiles = useCallback(() => {
+    invokeMain<BrowserProfile[]>('browser.profiles').then(
+      (p) => {
+        setProfiles(Array.isArray(p) ? p : []);
+        setProfilesFailed(null);
+      },
+      (e: unknown) => setProfilesFailed(failureText(e)),
+    );
+  }, []);
+  const profileChoices = useMemo(() => ({ list: profiles, failed: profilesFailed, retry: loadProfiles }), [profiles, profilesFailed, loadProfiles]);
+
   useEffect(() => {
     void load();
     loadTemplates();
-    invokeMain<BrowserProfile[]>('browser.profiles').then((p) => setProfiles(Array.isArray(p) ? p : []), () => undefined);
-  }, [load, loadTemplates]);
+    loadProfiles();
+  }, [load, loadTemplates, loadProfiles]);
 
   // Opening another chart reads the list afresh: edits not saved yet go only when the person says so.
   const leaveEdits = () => !dirty || !org || window.confirm(translate('Các thay đổi chưa lưu của "{0}" sẽ mất. Vẫn chuyển?', translate(org.name)));
@@ -118,7 +131,7 @@ export function OrgChartPage() {
                 org={org}
                 orgs={orgs}
                 selection={selection}
-                profiles={profiles}
+                profiles={profileChoices}
                 agentOf={agentOf}
                 update={update}
                 patchAgent={editor.patchAgent}

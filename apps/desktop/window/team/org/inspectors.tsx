@@ -33,18 +33,30 @@ export interface BrowserProfile {
   name: string;
 }
 
-/** A browser profile by its name, or none. */
-function ProfileSelect({ value, none, profiles, onChange, ...rest }: { value: string | null | undefined; none: string; profiles: readonly BrowserProfile[]; onChange: (name: string | null) => void }) {
+/** The browser profiles to offer, with why the last read failed (null once one works) and a read again. */
+export interface ProfileChoices {
+  list: readonly BrowserProfile[];
+  failed: string | null;
+  retry: () => void;
+}
+
+/** A browser profile by its name, or none; after a failed read, focusing it reads the profiles again. */
+function ProfileSelect({ value, none, profiles, onChange, ...rest }: { value: string | null | undefined; none: string; profiles: ProfileChoices; onChange: (name: string | null) => void }) {
   return (
-    <select {...rest} value={value ?? ''} onChange={(e) => onChange(e.currentTarget.value || null)}>
+    <select {...rest} value={value ?? ''} onFocus={profiles.failed !== null ? profiles.retry : undefined} onChange={(e) => onChange(e.currentTarget.value || null)}>
       <option value="">{none}</option>
-      {profiles.map((p) => (
+      {profiles.list.map((p) => (
         <option key={p.id} value={p.name}>
           {translate(p.name)}
         </option>
       ))}
     </select>
   );
+}
+
+/** Under a profile picker: why the profiles could not be read, since it then offers none of them. */
+function ProfilesUnread({ profiles }: { profiles: ProfileChoices }) {
+  return profiles.failed !== null ? <p className="err-text small">{translate('Không đọc được danh sách profile trình duyệt: {0}', profiles.failed)}</p> : null;
 }
 
 export function OrgNodeInspector({
@@ -62,7 +74,7 @@ export function OrgNodeInspector({
   agent: AgentRecord | undefined;
   receiver: boolean;
   rank: string;
-  profiles: readonly BrowserProfile[];
+  profiles: ProfileChoices;
   patchNode: (fields: Partial<OrgNode>) => void;
   patchAgent: (fields: Partial<AgentRecord>) => void;
   setReceiver: () => void;
@@ -146,6 +158,7 @@ export function OrgNodeInspector({
       <Field label={translate('Tài khoản trình duyệt')}>
         <ProfileSelect value={node.browserProfile} none={translate('Theo công ty')} profiles={profiles} onChange={(browserProfile) => patchNode({ browserProfile })} />
       </Field>
+      <ProfilesUnread profiles={profiles} />
       {agent ? <ScheduleEditor owner={{ agentId: agent.id, name: translate(node.title) }} /> : null}
       <div className="row">
         <button type="button" disabled={receiver} onClick={setReceiver}>
@@ -183,7 +196,7 @@ export function OrgEdgeInspector({ edge, from, to, remove }: { edge: OrgEdge; fr
   );
 }
 
-export function OrgSettingsPanel({ org, orgs, profiles, update }: { org: Org; orgs: readonly Org[]; profiles: readonly BrowserProfile[]; update: (change: (o: Org) => Org) => void }) {
+export function OrgSettingsPanel({ org, orgs, profiles, update }: { org: Org; orgs: readonly Org[]; profiles: ProfileChoices; update: (change: (o: Org) => Org) => void }) {
   const dept = !!org.parentId;
   const trade = companyTrade(useApp().company);
   const parent = orgs.find((o) => o.id === org.parentId);
@@ -256,6 +269,7 @@ export function OrgSettingsPanel({ org, orgs, profiles, update }: { org: Org; or
       <Field label={translate('Trình duyệt/tài khoản mặc định')} hint={translate('Profile chạy nền dùng cho cả công ty (mỗi nhân sự có thể dùng profile riêng).')}>
         <ProfileSelect value={org.browserProfile} none={translate('Profile mặc định')} profiles={profiles} onChange={(browserProfile) => set({ browserProfile })} />
       </Field>
+      <ProfilesUnread profiles={profiles} />
       <ScheduleEditor owner={{ orgId: org.id, name: translate(org.name) }} />
       <p className="small muted">
         <b>{translate('Cách hoạt động:')}</b>{' '}

@@ -7,7 +7,7 @@ import { Icon } from '../../shell/icons.tsx';
 import { Card, EmptyState, Modal } from '../../kit/widgets.tsx';
 import { PageHead } from '../../work/page-head.tsx';
 import { type CanvasSelection, flattenOrgTree, type Org, type OrgNode, patchNode, rankOf } from './chart.ts';
-import { type BrowserProfile, OrgEdgeInspector, OrgNodeInspector, OrgSettingsPanel } from './inspectors.tsx';
+import { OrgEdgeInspector, OrgNodeInspector, OrgSettingsPanel, type ProfileChoices } from './inspectors.tsx';
 import { onEnterOpen } from '../../kit/enter-opens.ts';
 
 const NBSP = '\u00a0';
@@ -75,7 +75,7 @@ export function OrgSidePanel({ org, orgs, selection, profiles, agentOf, update, 
   org: Org;
   orgs: Org[];
   selection: CanvasSelection;
-  profiles: BrowserProfile[];
+  profiles: ProfileChoices;
   agentOf: (n: OrgNode) => AgentRecord | undefined;
   update: (change: (o: Org) => Org) => void;
   patchAgent: (n: OrgNode, fields: Partial<AgentRecord>) => void;
