@@ -196,6 +196,7 @@ const p10: Readonly<Record<string, string>> = {
   'Lần tới': 'Next',
   'Lịch công ty / phòng ban': 'Company / department schedule',
   'Lịch sử ({0})': 'History ({0})',
+  'Không đọc được lịch sử phiên bản của skill: {0}': "Couldn't read the skill's version history: {0}",
   'Lịch sử chạy': 'Run history',
   'Lịch sử chạy {0}': 'Run history {0}',
   'Lịch sử chạy — {0}': 'Run history: {0}',

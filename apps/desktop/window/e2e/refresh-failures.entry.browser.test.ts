@@ -1,7 +1,8 @@
 // The Agents page, the approvals page, the approvals bell, the home page, the Co-work start page, the palette, the
-// workflow editor and the org chart page in headless Chromium against the started main process, in Vietnamese and in
-// English, when a read of the agents, the pending approvals, the tasks, the skills or the browser profiles is refused
-// on the wire: each says why above what it still shows, and reads again on its retry.
+// workflow editor, the org chart page and a skill's history in headless Chromium against the started main process, in
+// Vietnamese and in English, when a read of the agents, the pending approvals, the tasks, the skills, the browser
+// profiles or a skill's versions is refused on the wire: each says why above what it still shows, and reads again on
+// its retry.
 import type { Page, Route } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { SUITE_POLL } from '../../../../test/poll-settings.ts';
@@ -28,6 +29,8 @@ const ROADS = [
     cancel: 'Hủy',
     profilesFailed: 'Không đọc được danh sách profile trình duyệt: Cơ sở dữ liệu đang bận.',
     profilePicker: 'Trình duyệt/tài khoản mặc định',
+    versionsFailed: 'Không đọc được lịch sử phiên bản của skill: Cơ sở dữ liệu đang bận.',
+    history: (n: string) => `Lịch sử (${n})`,
   },
   {
     lang: 'en',
@@ -45,6 +48,8 @@ const ROADS = [
     cancel: 'Cancel',
     profilesFailed: "Couldn't read the browser profiles: The database is busy.",
     profilePicker: 'Default browser/account',
+    versionsFailed: "Couldn't read the skill's version history: The database is busy.",
+    history: (n: string) => `History (${n})`,
   },
 ] as const;
 
@@ -160,5 +165,21 @@ describe('lists whose refresh fails, in both languages', () => {
     refused = null;
     await side.getByRole('combobox', { name: r.profilePicker }).focus();
     await expect.poll(() => side.locator('.err-text').count(), slow).toBe(0);
+
+    // A skill opened while its version history cannot be read counts no version and says why in its history.
+    const skill = `Kiểm kho ${r.lang}`;
+    await invoke(page, 'skills.save', { name: skill, description: '', tags: [], instructions: 'Đếm hàng.', global: false });
+    refused = { method: 'skills.versions', message: r.busy };
+    await page.evaluate(() => (location.hash = '#/skills'));
+    await page.reload();
+    await page.getByTitle(skill, { exact: true }).click();
+    const skillDialog = page.getByRole('dialog');
+    await skillDialog.getByRole('button', { name: r.history('—'), exact: true }).click();
+    await expect.poll(() => skillDialog.getByRole('alert').allInnerTexts(), slow).toEqual([`${r.versionsFailed} ${r.retry}`]);
+    refused = null;
+    await skillDialog.getByRole('button', { name: r.retry }).click();
+    await expect.poll(() => skillDialog.getByRole('alert').count(), slow).toBe(0);
+    await expect.poll(() => skillDialog.getByRole('button', { name: r.history('1'), exact: true }).count(), slow).toBe(1);
+    await page.keyboard.press('Escape');
   }, 300_000);
 });

@@ -212,6 +212,33 @@ describe('SkillEditorDialog', () => {
     expect(screen.getByText('Từ việc: không rõ')).toBeTruthy();
   });
 
+  it('says why the version history could not be read, counts no versions, and reads it again on Thử lại', async () => {
+    let broken = true;
+    const bridge = await mountUi(<SkillsPage />, {
+      'skills.list': () => SKILLS,
+      'skills.proposals': () => [],
+      'skills.get': () => full(SKILLS[1]!, { version: 2 }),
+      'skills.versions': () => {
+        if (broken) throw new Error('Cơ sở dữ liệu đang bận.');
+        return [
+          { version: 1, at: 1, by: 'builtin', note: '' },
+          { version: 2, at: 2, by: 'user', note: '' },
+        ];
+      },
+    });
+    await click(screen.getByTitle('Báo giá'));
+    await click(button('Lịch sử (—)'));
+    const alert = screen.getByRole('alert');
+    expect(alert.textContent).toBe('Không đọc được lịch sử phiên bản của skill: Cơ sở dữ liệu đang bận. Thử lại');
+    broken = false;
+    const calls = bridge.callsOf('skills.versions').length;
+    await click(within(alert).getByRole('button', { name: 'Thử lại' }));
+    expect(bridge.callsOf('skills.versions')).toHaveLength(calls + 1);
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(button('Lịch sử (2)')).toBeTruthy();
+    expect(screen.getAllByRole('button', { name: 'Khôi phục' })).toHaveLength(1);
+  });
+
   it('where no dialog can be shown, attaches the file whose path was typed and checked', async () => {
     const s = full(SKILLS[1]!, { resources: [] });
     const bridge = await mountUi(

@@ -11,7 +11,7 @@ import { failureText } from '../kit/errors.ts';
 import { SavePathBox, usePickFiles } from '../kit/file-picker.tsx';
 import { timeAgo } from '../kit/format.ts';
 import { versionNoteText } from '../../../../shared/skills/version-notes.ts';
-import { EmptyState, Field, FieldGroup, Modal, Segmented, Switch, Badge } from '../kit/widgets.tsx';
+import { EmptyState, Field, FieldGroup, LoadFailed, Modal, Segmented, Switch, Badge } from '../kit/widgets.tsx';
 import { type FullSkill, type LessonSource, type RefineResult, type SkillVersion, successPercent } from './records.ts';
 
 // As the skill store keeps them: past these the save was refused in the checker's words about "argument 1".
@@ -90,11 +90,17 @@ export function SkillEditorDialog({ skill, onClose, onSaved }: { skill: FullSkil
   const [refining, setRefining] = useState(false);
   const slug = skill?.slug;
 
+  // A history that could not be read says so above the versions held: counted as none, the skill would seem to
+  // have no earlier version to go back to.
+  const [versionsFailed, setVersionsFailed] = useState<string | null>(null);
   const loadVersions = () => {
     if (!slug) return;
     invokeMain<SkillVersion[]>('skills.versions', slug).then(
-      (v) => setVersions(Array.isArray(v) ? v : []),
-      () => undefined,
+      (v) => {
+        setVersions(Array.isArray(v) ? v : []);
+        setVersionsFailed(null);
+      },
+      (e: unknown) => setVersionsFailed(failureText(e)),
     );
   };
   useEffect(loadVersions, [slug]);
@@ -298,7 +304,7 @@ export function SkillEditorDialog({ skill, onClose, onSaved }: { skill: FullSkil
             options={[
               { value: 'edit', label: translate('Nội dung') },
               { value: 'lessons', label: translate('Bài học ({0})', lessons.length) },
-              { value: 'history', label: translate('Lịch sử ({0})', versions.length) },
+              { value: 'history', label: translate('Lịch sử ({0})', versionsFailed !== null ? '—' : versions.length) },
             ]}
           />
           <span className="grow" />
@@ -410,6 +416,9 @@ export function SkillEditorDialog({ skill, onClose, onSaved }: { skill: FullSkil
         </>
       ) : (
         <>
+          {versionsFailed !== null ? (
+            <LoadFailed text={translate('Không đọc được lịch sử phiên bản của skill: {0}', versionsFailed)} retry={loadVersions} />
+          ) : null}
           {[...versions].reverse().map((v) => (
             <div key={v.version} className="entry-row">
               <Badge>v{v.version}</Badge>
