@@ -1,8 +1,8 @@
 // The Agents page, the approvals page, the approvals bell, the home page, the Co-work start page, the palette, the
-// workflow editor, the org chart page and a skill's history in headless Chromium against the started main process, in
-// Vietnamese and in English, when a read of the agents, the pending approvals, the tasks, the skills, the browser
-// profiles or a skill's versions is refused on the wire: each says why above what it still shows, and reads again on
-// its retry.
+// workflow editor, the org chart page, a skill's history and the approvals' task titles in headless Chromium against the
+// started main process, in Vietnamese and in English, when a read of the agents, the pending approvals, the tasks, the
+// skills, the browser profiles or a skill's versions is refused on the wire: each says why above what it still shows,
+// and reads again on its retry.
 import type { Page, Route } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { SUITE_POLL } from '../../../../test/poll-settings.ts';
@@ -31,6 +31,7 @@ const ROADS = [
     profilePicker: 'Trình duyệt/tài khoản mặc định',
     versionsFailed: 'Không đọc được lịch sử phiên bản của skill: Cơ sở dữ liệu đang bận.',
     history: (n: string) => `Lịch sử (${n})`,
+    tasksFailed: 'Không đọc được danh sách task: Cơ sở dữ liệu đang bận.',
   },
   {
     lang: 'en',
@@ -50,12 +51,15 @@ const ROADS = [
     profilePicker: 'Default browser/account',
     versionsFailed: "Couldn't read the skill's version history: The database is busy.",
     history: (n: string) => `History (${n})`,
+    tasksFailed: "Couldn't read the task list: The database is busy.",
   },
 ] as const;
 
 let page: Page;
 // The window method whose calls the wire refuses, as the main process refuses a call, with this message.
 let refused: { method: string; message: string } | null = null;
+// The window method whose calls the wire answers itself, with this result.
+let answered: { method: string; result: unknown } | null = null;
 
 const started = pastFirstRunForFile('refresh-failures');
 beforeAll(async () => {
@@ -65,6 +69,8 @@ beforeAll(async () => {
     const body = JSON.parse(route.request().postData() ?? '{}') as { method?: string };
     if (refused && body.method === refused.method) {
       await route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ error: refused.message }) });
+    } else if (answered && body.method === answered.method) {
+      await route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ result: answered.result }) });
     } else await route.continue();
   });
 });
@@ -181,5 +187,22 @@ describe('lists whose refresh fails, in both languages', () => {
     await expect.poll(() => skillDialog.getByRole('alert').count(), slow).toBe(0);
     await expect.poll(() => skillDialog.getByRole('button', { name: r.history('1'), exact: true }).count(), slow).toBe(1);
     await page.keyboard.press('Escape');
+
+    // The approvals page with a request waiting, opened while the tasks cannot be read: the request lacks its task's
+    // title, and the page says why.
+    answered = {
+      method: 'approvals.pending',
+      result: [{ id: 'ap-1', taskId: 't-1', kind: 'action', toolName: 'file_write', action: 'Ghi file', target: '/w/a.md', content: null, reason: null, risk: 'medium', status: 'pending', answer: null, createdAt: Date.now(), resolvedAt: null }],
+    };
+    refused = { method: 'tasks.list', message: r.busy };
+    await page.evaluate(() => (location.hash = '#/approvals'));
+    await page.reload();
+    const main = page.locator('.page-body');
+    await expect.poll(() => main.getByRole('alert').allInnerTexts(), slow).toEqual([`${r.tasksFailed} ${r.retry}`]);
+    expect(await main.locator('.approval-row').count()).toBe(1);
+    refused = null;
+    await main.getByRole('button', { name: r.retry }).click();
+    await expect.poll(() => main.getByRole('alert').count(), slow).toBe(0);
+    answered = null;
   }, 300_000);
 });

@@ -1,10 +1,11 @@
 // Every pending approval request, newest first, with its task; the dialog opens on the one the user picks.
-import { useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import type { Task } from '../../../../shared/records/tasks.ts';
 import { invokeMain, subscribe } from '../shell/client.ts';
 import { useApp } from '../shell/context.tsx';
 import { translate, translateCount } from '../shell/i18n.ts';
 import { Icon } from '../shell/icons.tsx';
+import { failureText } from '../kit/errors.ts';
 import { timeAgo } from '../kit/format.ts';
 import { useRequestCounter } from '../kit/latest.ts';
 import { showApproval } from '../kit/task/approval-dialog.tsx';
@@ -22,20 +23,27 @@ const RISK_WORDS: Readonly<Record<string, string>> = {
 export function ApprovalsPage() {
   const { approvals, approvalsFailed, reload, navigate } = useApp();
   const [tasks, setTasks] = useState<Map<string, Task>>(new Map());
+  // Tasks that could not be read leave the requests without the title of their task: said, with a retry.
+  const [tasksFailed, setTasksFailed] = useState<string | null>(null);
   const reads = useRequestCounter();
   const count = approvals.length;
 
+  const loadTasks = useCallback(() => {
+    const fresh = reads.begin();
+    invokeMain<Task[]>('tasks.list', { status: TASK_STATUSES }).then(
+      (list) => {
+        if (!fresh()) return;
+        setTasks(new Map(list.map((t) => [t.id, t])));
+        setTasksFailed(null);
+      },
+      (e: unknown) => fresh() && setTasksFailed(failureText(e)),
+    );
+  }, [reads]);
+
   useEffect(() => {
-    const load = () => {
-      const fresh = reads.begin();
-      invokeMain<Task[]>('tasks.list', { status: TASK_STATUSES }).then(
-        (list) => fresh() && setTasks(new Map(list.map((t) => [t.id, t]))),
-        () => undefined,
-      );
-    };
-    load();
-    return subscribe('task:update', load);
-  }, [count, reads]);
+    loadTasks();
+    return subscribe('task:update', loadTasks);
+  }, [count, loadTasks]);
 
   const rows = useMemo(() => [...approvals].sort((a, b) => b.createdAt - a.createdAt), [approvals]);
   // With none held, a failed read must not read as nothing waiting.
@@ -56,6 +64,9 @@ export function ApprovalsPage() {
       </div>
       {approvalsFailed !== null ? (
         <LoadFailed text={translate('Không đọc được danh sách chờ duyệt: {0}', approvalsFailed)} retry={() => void reload().catch(() => undefined)} />
+      ) : null}
+      {tasksFailed !== null && rows.length > 0 ? (
+        <LoadFailed text={translate('Không đọc được danh sách task: {0}', tasksFailed)} retry={loadTasks} />
       ) : null}
       {unread ? null : rows.length === 0 ? (
         <div className="card">

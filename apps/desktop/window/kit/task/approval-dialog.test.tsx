@@ -258,6 +258,23 @@ describe('ApprovalsPage', () => {
     expect(screen.getAllByRole('listitem')).toHaveLength(3);
   });
 
+  it('says why the tasks could not be read when the requests lack their titles, and reads them again on Thử lại', async () => {
+    let broken = true;
+    await mount([request({ id: 'a1', action: 'Cũ', createdAt: 1 })], {
+      'tasks.list': () => {
+        if (broken) throw new Error('Cơ sở dữ liệu đang bận.');
+        return [{ id: 't1', title: 'Báo cáo tháng' }];
+      },
+    }, '/approvals');
+    const alert = screen.getByRole('alert');
+    expect(alert.textContent).toBe('Không đọc được danh sách task: Cơ sở dữ liệu đang bận. Thử lại');
+    expect(screen.getAllByRole('listitem').map((r) => r.querySelector('b')!.textContent)).toEqual(['Cũ']);
+    broken = false;
+    await act(async () => fireEvent.click(within(alert).getByRole('button', { name: 'Thử lại' })));
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.getAllByRole('listitem')[0]!.textContent).toContain('Báo cáo tháng · ');
+  });
+
   it('says why the list could not be read again above the requests it keeps, and reads it again on Thử lại', async () => {
     let broken = false;
     const bridge = await mount([request({ id: 'a1', action: 'Cũ', createdAt: 1 })], {
