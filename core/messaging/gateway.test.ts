@@ -1022,6 +1022,26 @@ describe('work from the phone', () => {
   });
 
   it.each([
+    ['/dung', () => tgText(5, '/dung 1'), '⏹ Đã dừng: báo giá', '⏹ Đã gửi yêu cầu dừng tới máy đang chạy việc này: báo giá. Việc dừng hẳn sau lần đồng bộ tới của máy đó.'],
+    ['the assistant', () => ((answer = '{"action":"stop","task":1,"reply":""}'), tgText(5, 'dừng cái đó đi')), 'Đã dừng: báo giá', 'Đã gửi yêu cầu dừng tới máy đang chạy việc này: báo giá. Việc dừng hẳn sau lần đồng bộ tới của máy đó.'],
+  ])('a stop given by %s says stopped only when this computer stopped the task, else that the machine running it was asked', async (_by, message, stopped, asked) => {
+    const asks = new Map<string, 'cancel'>();
+    await ready();
+    // The engine leaves the cancel for the runner of a task another machine runs; this computer stops its own.
+    w.deps.engine.cancel = (id) => void (w.tasks.find((t) => t.id === id)!.runner ? asks.set(id, 'cancel') : asks.delete(id));
+    w.deps.repos.askOf = (id) => asks.get(id) ?? null;
+    w.tasks.push(w.task({ id: 'far', title: 'báo giá', status: 'running', runner: 'MBBBBBBBBBBB' }));
+    fake.inject(tgText(5, '/viec'));
+    await until(() => textsTo(5).some((t) => t.startsWith('Việc gần đây')));
+    fake.inject(message());
+    await until(() => textsTo(5).includes(asked));
+    w.tasks[0]!.runner = null;
+    fake.inject(message());
+    await until(() => textsTo(5).includes(stopped));
+    expect(textsTo(5).filter((t) => t === stopped)).toHaveLength(1);
+  });
+
+  it.each([
     ['a reply to its notice', () => tgText(5, 'làm lại lần nữa', { reply_to_message: { message_id: 1 } })],
     ['/tiep', () => tgText(5, '/tiep 1 làm lại lần nữa')],
     ['the assistant', () => ((answer = '{"action":"continue","task":1,"prompt":"làm lại","reply":""}'), tgText(5, 'làm lại cái lúc nãy'))],

@@ -6,7 +6,7 @@ import { tx } from '../../shared/i18n/index.ts';
 import { ageText, buildBrainPrompt, messageLang, parseBrain, type BrainContext, type BrainDecision } from './brain.ts';
 import type { ChatChannel, ChatMessage } from './channels.ts';
 import type { GatewayHost } from './gateway-host.ts';
-import { desktopOnlyTask, mayUseAgent, newTask, phoneTaskAgents, phoneTaskOptions, pickTask, refuse, sendFiles, sendScreen, setting, workflowAct } from './phone-work.ts';
+import { desktopOnlyTask, mayUseAgent, newTask, phoneTaskAgents, phoneTaskOptions, pickTask, refuse, sendFiles, sendScreen, setting, stopTask, workflowAct } from './phone-work.ts';
 import { statusWord } from './task-status.ts';
 
 export const PHONE_RESEARCH =
@@ -164,8 +164,7 @@ export async function act(gw: GatewayHost, channel: ChatChannel, chatId: string,
       const task = d.task ? pickTask(gw, chatId, String(d.task)) : null;
       if (!task) return void (await say(tx('Sếp muốn nói việc nào ạ? Nhắn /viec để xem danh sách.')));
       if (d.action === 'stop') {
-        deps.engine.cancel(task.id);
-        await say(tx('Đã dừng: {0}', task.title));
+        await say(stopTask(gw, task) ? tx('Đã gửi yêu cầu dừng tới máy đang chạy việc này: {0}. Việc dừng hẳn sau lần đồng bộ tới của máy đó.', task.title) : tx('Đã dừng: {0}', task.title));
         return;
       }
       if (await desktopOnlyTask(gw, channel, chatId, task)) return;

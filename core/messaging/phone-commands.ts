@@ -21,6 +21,7 @@ import {
   sendStatus,
   sendTasks,
   setting,
+  stopTask,
   workflowCmd,
 } from './phone-work.ts';
 
@@ -252,8 +253,7 @@ export async function handleAfterGate(gw: GatewayHost, channel: ChatChannel, mes
       if (no) return void (await say(no));
       const task = pickTask(gw, chatId, arg);
       if (!task) return void (await say(tx('Không tìm thấy việc này. Xem số thứ tự ở /viec.')));
-      gw.deps.engine.cancel(task.id);
-      await say(tx('⏹ Đã dừng: {0}', task.title));
+      await say(stopTask(gw, task) ? tx('⏹ Đã gửi yêu cầu dừng tới máy đang chạy việc này: {0}. Việc dừng hẳn sau lần đồng bộ tới của máy đó.', task.title) : tx('⏹ Đã dừng: {0}', task.title));
       return;
     }
     case 'tiep':

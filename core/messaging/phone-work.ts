@@ -153,6 +153,15 @@ export async function desktopOnlyTask(gw: GatewayHost, channel: ChatChannel, cha
   return true;
 }
 
+/**
+ * Cancels a task for the chat; gives whether the cancel was only left for another machine that runs the task, whose
+ * run goes on until a sync round brings the request there.
+ */
+export function stopTask(gw: GatewayHost, task: Task): boolean {
+  gw.deps.engine.cancel(task.id);
+  return gw.deps.repos.askOf?.(task.id) === 'cancel';
+}
+
 export async function followUp(gw: GatewayHost, channel: ChatChannel, chatId: string, taskId: string, text: string, files: Attachment[]): Promise<void> {
   if (await refuse(gw, channel, chatId, 'tasks.run')) return;
   const task = gw.deps.repos.getTask(taskId);

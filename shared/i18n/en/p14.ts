@@ -386,6 +386,8 @@ const p14: Readonly<Record<string, string>> = {
   'Đã TẮT Toàn quyền.': 'Full auto turned OFF.',
   'Đã có server MCP tên "{0}".': 'There is already an MCP server named "{0}".',
   'Đã dừng: {0}': 'Stopped: {0}',
+  'Đã gửi yêu cầu dừng tới máy đang chạy việc này: {0}. Việc dừng hẳn sau lần đồng bộ tới của máy đó.':
+    'Asked the computer running this job to stop it: {0}. It stops after that computer next syncs.',
   'Đã hủy đăng nhập.': 'Sign-in cancelled.',
   'Đã mở trình duyệt để bạn đăng nhập. Hoàn tất đăng nhập rồi quay lại — app tự kết nối.':
     'The browser is open for you to sign in. Finish signing in and come back; the app connects by itself.',
