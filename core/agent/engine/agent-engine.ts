@@ -7,6 +7,7 @@ import { isCloudPath } from '../../cloud/index.ts';
 import { normPath, type WorkFolder } from '../../workspace/index.ts';
 import { tx } from '../../../shared/i18n/index.ts';
 import {
+  ACTIVE_STATUSES,
   FINISHED_STATUSES,
   type Attachment,
   type Task,
@@ -136,7 +137,7 @@ export class AgentEngine
     // A paused task waiting for its automatic resume (after a provider error or a restart) is held: the resume would
     // start it again behind the person's back.
     const waiting = !state && queued < 0 && this.holdResume(id);
-    if (!state && queued < 0 && !waiting) return;
+    if (!state && queued < 0 && !waiting) return this.askRunner(id, 'pause');
     if (reason) {
       this.step(id, { kind: 'info', title: reason, detail: null, status: 'info' });
       this.deps.repos.updateTask(id, { error: reason });
@@ -584,6 +585,17 @@ export class AgentEngine
    * A run stops at its next safe point, which may come after a crash: the person's pause or cancel is stored at once,
    * so the next start keeps it instead of running the task again by itself.
    */
+  /**
+   * A task another machine runs stops only there: the request is left on the task for its runner's next sync round.
+   * A cancel already waiting is not replaced. Nothing is left for a task that is not active.
+   */
+  private askRunner(id: string, ask: 'pause'): void {
+    const { repos } = this.deps;
+    const task = repos.getTask(id);
+    if (!task || repos.mine(task) || !ACTIVE_STATUSES.includes(task.status) || repos.askOf(id) === 'cancel') return;
+    repos.askTask(id, ask);
+  }
+
   private markStopAsked(id: string, stop: 'pause' | 'cancel'): void {
     const task = this.deps.repos.getTask(id);
     if (task && task.options?.stopAsked !== 'cancel') this.deps.repos.updateTask(id, { options: { ...(task.options ?? {}), stopAsked: stop } });

@@ -219,6 +219,8 @@ const p01: Readonly<Record<string, string>> = {
   'Task chưa dừng hẳn, hãy thử xoá lại sau ít giây.': "The task hasn't fully stopped; try deleting it again in a few seconds.",
   'Task đang chạy trên máy khác: đã gửi yêu cầu dừng tới máy đó. Hãy xoá lại sau khi máy đó đã dừng task (sau lần đồng bộ tới).':
     'This task runs on another computer: it has been asked to stop there. Delete it again once that computer has stopped it (after the next sync).',
+  'Task đang chạy trên máy khác: đã gửi yêu cầu tạm dừng tới máy đó. Task sẽ dừng sau lần đồng bộ tới của máy đó.':
+    'This task runs on another computer: it has been asked to pause there. It pauses after that computer next syncs.',
   'Đã huỷ cùng task': 'Cancelled with the task',
   'Hết thời gian chờ duyệt': 'The wait for approval ran out',
   'Tên cuộc trò chuyện trống: hãy nhập một tên.': 'The conversation name is empty: type a name.',

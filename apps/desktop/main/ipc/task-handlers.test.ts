@@ -124,6 +124,35 @@ describe('tasks.delete', () => {
     expect(run).toMatchObject({ status: null, chain: { state: 'blocked', note: expect.stringMatching(/^Task của bước này đã bị xóa/) } });
   });
 
+  it.each([
+    ['running', 'pause'],
+    ['waiting_approval', 'pause'],
+    ['paused', null],
+    ['completed', null],
+  ] as const)('a pause from this window of a task another machine runs and in status %s leaves %s for that machine', async (status, left) => {
+    const t = await road();
+    const { repos } = t.services;
+    repos.node = 'MAAAAAAAAAAA';
+    const theirs = repos.createTask({ title: 'T', prompt: 'Việc ở máy khác', providerId: null, model: null, agentId: null, workflowId: null, runner: 'MBBBBBBBBBBB' });
+    repos.updateTask(theirs.id, { status });
+    const pausing = t.call('tasks.pause', theirs.id);
+    if (left) await expect(pausing).rejects.toThrow('Task đang chạy trên máy khác: đã gửi yêu cầu tạm dừng tới máy đó. Task sẽ dừng sau lần đồng bộ tới của máy đó.');
+    else await pausing;
+    expect(repos.askOf(theirs.id)).toBe(left);
+    expect(repos.getTask(theirs.id)!.status).toBe(status);
+  });
+
+  it('a pause of a task another machine runs leaves a cancel already waiting for it', async () => {
+    const t = await road();
+    const { repos } = t.services;
+    repos.node = 'MAAAAAAAAAAA';
+    const theirs = repos.createTask({ title: 'T', prompt: 'Việc ở máy khác', providerId: null, model: null, agentId: null, workflowId: null, runner: 'MBBBBBBBBBBB' });
+    repos.updateTask(theirs.id, { status: 'running' });
+    repos.askTask(theirs.id, 'cancel');
+    await t.call('tasks.pause', theirs.id);
+    expect(repos.askOf(theirs.id)).toBe('cancel');
+  });
+
   it('keeps a task another machine runs until that machine has taken up the cancel, then deletes it', async () => {
     const t = await road();
     const { repos } = t.services;

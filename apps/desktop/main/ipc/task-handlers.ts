@@ -113,6 +113,12 @@ export function taskHandlers(ctx: HandlerContext): Record<string, Handler> {
 
     'tasks.pause': (id: string) => {
       engine('tasks.pause').pause(id);
+      // Another machine runs the task: the pause is only left for it and its run goes on until a sync round brings
+      // the request there, which the person would otherwise not learn from a task still shown running.
+      const task = repos.getTask(id);
+      if (task && !repos.mine(task) && repos.askOf(id) === 'pause') {
+        throw new Error(tx('Task đang chạy trên máy khác: đã gửi yêu cầu tạm dừng tới máy đó. Task sẽ dừng sau lần đồng bộ tới của máy đó.'));
+      }
     },
 
     'tasks.resume': (id: string) => {
