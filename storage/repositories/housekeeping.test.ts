@@ -131,6 +131,18 @@ describe('clearHistory', () => {
     expect(repos.askOf('theirs-asked')).toBe('cancel');
   });
 
+  it('clears a task of another machine with a request waiting when that machine is gone for good', () => {
+    repos.node = 'MAAAAAAAAAAA';
+    for (const [id, runner] of [['gone', 'MBBBBBBBBBBB'], ['there', 'MCCCCCCCCCCC']] as const) {
+      task(id, 'cancelled', 1);
+      db.run("UPDATE tasks SET runner = ?, ask = 'cancel' WHERE id = ?", [runner, id]);
+    }
+    expect(repos.runnersAsked().sort()).toEqual(['MBBBBBBBBBBB', 'MCCCCCCCCCCC']);
+    repos.clearHistory(['MBBBBBBBBBBB']);
+    expect(repos.listTasks().map((t) => t.id)).toEqual(['there']);
+    expect(['task_steps', 'tool_calls', 'approvals'].map((t) => count(t, 'gone'))).toEqual([0, 0, 0]);
+  });
+
   it('removes the follow-ups left for the tasks it deletes, and keeps those of tasks that stay or are not here yet', () => {
     repos.node = 'MBBBBBBBBBBB';
     task('done', 'completed', 1);

@@ -95,11 +95,12 @@ export class HousekeepingOps extends TaskOps {
    * Removes all chat and task history. Tasks the engine still holds stay with everything that belongs to them
    * (steps, tool calls, approvals, workflow runs, files, usage rows), so a running or queued task is never cut from
    * under the engine; so do the tasks of another machine with a request still waiting for it, whose run there would
-   * lose its row before the cancel reached it.
+   * lose its row before the cancel reached it. `gone`: machines known to be gone for good, which never take up a
+   * request and have no run to lose.
    */
-  clearHistory(): void {
-    const kept = `SELECT id FROM tasks WHERE ${statusIn(ACTIVE_STATUSES)} OR (${within('ask', ASKS)} AND runner <> ?)`;
-    const node = [this.node];
+  clearHistory(gone: readonly string[] = []): void {
+    const kept = `SELECT id FROM tasks WHERE ${statusIn(ACTIVE_STATUSES)} OR (${within('ask', ASKS)} AND runner <> ? AND runner NOT IN (SELECT value FROM json_each(?)))`;
+    const node = [this.node, JSON.stringify(gone)];
     const notHeld = `(task_id IS NULL OR task_id NOT IN (${kept}))`;
     this.db.transaction(() => {
       this.db.run('DELETE FROM messages');

@@ -299,6 +299,16 @@ export class TaskOps extends RepoBase {
     );
   }
 
+  /** The other machines that a request left on one of their tasks still waits for. */
+  runnersAsked(): string[] {
+    return this.db
+      .all<{ runner: string }>(
+        `SELECT DISTINCT runner FROM tasks WHERE runner IS NOT NULL AND runner <> ? AND ask IN (${ASKS.map(() => '?').join(', ')})`,
+        [this.node ?? '', ...ASKS],
+      )
+      .map((r) => r.runner);
+  }
+
   /** Leaves a follow-up for the task's runner, after the ones already waiting. */
   leaveNote(taskId: string, note: TaskNote): void {
     const last = this.db.get<{ pos: number | null }>(

@@ -339,6 +339,24 @@ describe('app methods', () => {
     expect(repos.usageSummary().byModel).toEqual([]);
   });
 
+  const DAY = 86_400_000;
+  it.each([
+    ['is gone for good, unheard of for more than a day', { node: 'MBBBBBBBBBBB', name: 'B', lastSeen: Date.now() - DAY - 60_000 }, false],
+    ['is no longer a machine of the company', { node: 'MCCCCCCCCCCC', name: 'C', lastSeen: Date.now() }, false],
+    ['was heard of an hour ago', { node: 'MBBBBBBBBBBB', name: 'B', lastSeen: Date.now() - 3_600_000 }, true],
+  ])('clears a task of another machine with its cancel waiting only while that machine %s', async (_, machine, kept) => {
+    const repos = h.services.repos;
+    repos.node = 'MAAAAAAAAAAA';
+    const status = { machines: [machine] };
+    Object.assign(h.services, { sync: { status: () => status, refreshMachines: async () => status } });
+    const base = { prompt: 'p', providerId: null, model: null, agentId: null, workflowId: null };
+    const theirs = repos.createTask({ ...base, title: 'Của máy B', runner: 'MBBBBBBBBBBB' });
+    repos.updateTask(theirs.id, { status: 'cancelled' });
+    repos.askTask(theirs.id, 'cancel');
+    await h.call('app.clearHistory');
+    expect(repos.listTasks().map((t) => t.title)).toEqual(kept ? ['Của máy B'] : []);
+  });
+
   it('opens web addresses and the data folder with the system', async () => {
     await h.call('app.openExternal', 'https://dididu.app/huong-dan');
     await expect(h.call('app.openExternal', 'file:///etc/passwd')).rejects.toThrow(/^Tham số gửi cho app.openExternal không hợp lệ/);

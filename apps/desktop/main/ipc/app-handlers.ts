@@ -10,6 +10,7 @@ import { cloudCopy, COPY_FOLDER, isCloudFile, isCloudFolder } from './cloud-copy
 import type { HandlerContext } from './handler-context.ts';
 import { auditSettings, need, recordArg, textArg } from './handler-helpers.ts';
 import { isRunnable, openOrReveal } from './open-path.ts';
+import { goneRunners } from './runner-gone.ts';
 import { saveImage } from './saved-image.ts';
 import { typedFile } from './typed-file.ts';
 import { typedFolder } from './typed-folder.ts';
@@ -118,11 +119,14 @@ export function appHandlers(ctx: HandlerContext): Record<string, Handler> {
     'app.saveImage': (dataUrl: string, name: string | null) =>
       saveImage(dataUrl, name, services.getSettings().permissions.workspaceDir),
 
-    'app.clearHistory': () => {
+    'app.clearHistory': async () => {
+      // A task of another machine waits here for that machine to take up its request, unless the machine is gone for
+      // good and never will.
+      const gone = await goneRunners(services.sync, services.repos.runnersAsked());
       // A reply still running would go on calling the model and its tools for a conversation that is gone, its
       // files still granted; what the chat service kept of every conversation goes with them.
       services.chat?.forgetAll();
-      services.repos.clearHistory();
+      services.repos.clearHistory([...gone]);
     },
 
     'app.openDataDir': async () => {

@@ -11,7 +11,7 @@ import type { Task } from '../../../../shared/records/index.ts';
 import { testTool } from '../../../../test/engine-harness.ts';
 import type { Turn } from '../../../../test/fakes/index.ts';
 import { useMainRoad, type MainRoad } from './main-road.fixture.ts';
-import { MACHINES_WAIT_MS } from './task-handlers.ts';
+import { MACHINES_WAIT_MS } from './runner-gone.ts';
 
 const { road, workspace } = useMainRoad();
 

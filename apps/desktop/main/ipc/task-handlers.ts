@@ -1,21 +1,20 @@
 // The task and approval methods: lists and reads from the repositories, everything that changes a task through the
 // agent engine. Files and folders the window hands over are checked first; the composer's options never reach the
 // engine, only the account that asked.
-import { RECOVER_WITHIN_MS, type NewTask, type Remember } from '../../../../core/agent/index.ts';
+import type { NewTask, Remember } from '../../../../core/agent/index.ts';
 import { normPath } from '../../../../core/workspace/index.ts';
 import { tx } from '../../../../shared/i18n/index.ts';
-import { type Attachment, type CoworkSettings, type SyncStatus, type TaskStatus } from '../../../../shared/records/index.ts';
+import { type Attachment, type CoworkSettings, type TaskStatus } from '../../../../shared/records/index.ts';
 import { pauseActive } from '../services/active-tasks.ts';
 import type { HandlerContext } from './handler-context.ts';
 import { need } from './handler-helpers.ts';
 import { allowedFolders, chatFiles, checkAttachments } from './path-checks.ts';
+import { goneRunners } from './runner-gone.ts';
 import type { Handler } from './types.ts';
 
 /** How long deleting a running task waits for its run to stop, and how often it looks. */
 export const DELETE_WAIT_MS = 4000;
 const DELETE_POLL_MS = 100;
-/** How long deleting another machine's task waits for the cloud's list of the company's machines. */
-export const MACHINES_WAIT_MS = 5000;
 
 interface TaskListFilterArg {
   status?: TaskStatus[];
@@ -43,36 +42,11 @@ interface TaskCreateRecord {
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** When the cloud last heard from a machine, in epoch milliseconds; NaN when it gave no readable time. */
-const seenAt = (time: unknown): number =>
-  typeof time === 'number' ? time : typeof time === 'string' ? Date.parse(time) : NaN;
-
 export function taskHandlers(ctx: HandlerContext): Record<string, Handler> {
   const { services } = ctx;
   const { repos } = services;
   const engine = (method: string) => need(services.engine, method);
   const checks = { picked: ctx.picked, permissions: services.permissions };
-
-  /**
-   * Whether the company's machine list says the runner is gone: not a machine of the company, or unheard of for longer
-   * than a restart resumes a task by itself, so that no run of it goes on there and a cancel left for it would wait
-   * for good. Without a list (no cloud, signed out) nothing is known and the runner counts as there.
-   */
-  const runnerGone = async (runner: string | null): Promise<boolean> => {
-    const sync = services.sync;
-    if (!runner || !sync) return false;
-    // A cloud slow to answer leaves the list last read, rather than holding the delete for the client's whole time-out.
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const late = new Promise<unknown>((resolve) => (timer = setTimeout(() => resolve(sync.status()), MACHINES_WAIT_MS)));
-    const fresh = sync.refreshMachines().catch(() => sync.status());
-    const status = (await Promise.race([fresh, late]).finally(() => clearTimeout(timer))) as Partial<SyncStatus> | null;
-    const machines = Array.isArray(status?.machines) ? status.machines : [];
-    if (!machines.length) return false;
-    const machine = machines.find((m) => m?.node === runner);
-    if (!machine) return true;
-    const seen = seenAt(machine.lastSeen);
-    return Number.isFinite(seen) && Date.now() - seen > RECOVER_WITHIN_MS;
-  };
 
   return {
     'tasks.list': (filter: TaskListFilterArg | null) => {
@@ -136,7 +110,7 @@ export function taskHandlers(ctx: HandlerContext): Record<string, Handler> {
       // brings the request there. The row stays until the runner has taken the request up, or it would be deleted
       // from under that run; a runner that is gone never takes it up, and has no run to lose.
       const task = repos.getTask(id);
-      if (task && !repos.mine(task) && repos.askOf(id) && !(await runnerGone(task.runner))) {
+      if (task && !repos.mine(task) && repos.askOf(id) && !(await goneRunners(services.sync, [task.runner])).size) {
         throw new Error(tx('Task đang chạy trên máy khác: đã gửi yêu cầu dừng tới máy đó. Hãy xoá lại sau khi máy đó đã dừng task (sau lần đồng bộ tới).'));
       }
       // The run writes its last step and usage as it stops; deleting under it would leave those rows orphaned.
