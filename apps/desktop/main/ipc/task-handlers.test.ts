@@ -259,6 +259,40 @@ describe('tasks.delete', () => {
   });
 });
 
+describe('taking over a task another machine was asked to stop', () => {
+  const DAY = 86_400_000;
+  const act = (t: MainRoad, method: string, id: string) => (method === 'tasks.message' ? t.call(method, id, 'Làm tiếp', null) : t.call(method, id));
+  const minuteAgo = Date.now() - 60_000;
+  const twoDaysAgo = Date.now() - 2 * DAY;
+  it.each([
+    ['tasks.resume', 'cancel', 'heard of a minute ago', minuteAgo, false],
+    ['tasks.message', 'cancel', 'heard of a minute ago', minuteAgo, false],
+    ['tasks.resume', 'pause', 'heard of a minute ago', minuteAgo, false],
+    ['tasks.resume', 'cancel', 'unheard of for two days', twoDaysAgo, true],
+    ['tasks.message', 'cancel', 'unheard of for two days', twoDaysAgo, true],
+    ['tasks.resume', null, 'heard of a minute ago', minuteAgo, true],
+  ] as const)('%s with the request %s waiting for a runner %s takes the task over only when that runner runs it no more', async (method, ask, _, lastSeen, taken) => {
+    const t = await road([complete()]);
+    const { repos } = t.services;
+    repos.node = 'MAAAAAAAAAAA';
+    const status = { machines: [{ node: 'MBBBBBBBBBBB', name: 'B', lastSeen }] };
+    Object.assign(t.services, { sync: { status: () => status, refreshMachines: async () => status } });
+    const theirs = repos.createTask({ title: 'T', prompt: 'Việc ở máy khác', providerId: null, model: null, agentId: null, workflowId: null, runner: 'MBBBBBBBBBBB' });
+    // the cancel written here shows the task cancelled while the run there goes on until it takes the request up
+    repos.updateTask(theirs.id, { status: 'cancelled' });
+    repos.askTask(theirs.id, ask);
+    if (taken) {
+      await act(t, method, theirs.id);
+      expect(repos.getTask(theirs.id)!.runner).toBe('MAAAAAAAAAAA');
+    } else {
+      await expect(act(t, method, theirs.id)).rejects.toThrow('Task vẫn đang chạy trên máy khác: máy đó chưa nhận yêu cầu dừng. Hãy tiếp tục lại sau khi máy đó đã dừng task (sau lần đồng bộ tới).');
+      expect(repos.getTask(theirs.id)).toMatchObject({ runner: 'MBBBBBBBBBBB', status: 'cancelled' });
+      expect(repos.askOf(theirs.id)).toBe(ask);
+      expect(repos.listSteps(theirs.id)).toEqual([]);
+    }
+  });
+});
+
 describe('tasks.list', () => {
   it('keeps an account\'s own tasks within the limit behind newer tasks of others, and filters by scope before it', async () => {
     const t = await road();

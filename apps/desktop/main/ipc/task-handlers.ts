@@ -4,7 +4,7 @@
 import type { NewTask, Remember } from '../../../../core/agent/index.ts';
 import { normPath } from '../../../../core/workspace/index.ts';
 import { tx } from '../../../../shared/i18n/index.ts';
-import { type Attachment, type CoworkSettings, type TaskStatus } from '../../../../shared/records/index.ts';
+import { FINISHED_STATUSES, type Attachment, type CoworkSettings, type Task, type TaskStatus } from '../../../../shared/records/index.ts';
 import { pauseActive } from '../services/active-tasks.ts';
 import type { HandlerContext } from './handler-context.ts';
 import { need } from './handler-helpers.ts';
@@ -47,6 +47,19 @@ export function taskHandlers(ctx: HandlerContext): Record<string, Handler> {
   const { repos } = services;
   const engine = (method: string) => need(services.engine, method);
   const checks = { picked: ctx.picked, permissions: services.permissions };
+
+  /**
+   * Whether the task is another machine's with a pause or cancel left for it that the machine has not taken up yet:
+   * its run there may still go on, and taking the task over here would run it on two machines at once. A machine
+   * gone for good runs nothing.
+   */
+  const stopWaiting = async (task: Task | null): Promise<boolean> => {
+    if (!task || repos.mine(task)) return false;
+    const ask = repos.askOf(task.id);
+    return (ask === 'pause' || ask === 'cancel') && !(await goneRunners(services.sync, [task.runner])).size;
+  };
+  const stillThere = () =>
+    new Error(tx('Task vẫn đang chạy trên máy khác: máy đó chưa nhận yêu cầu dừng. Hãy tiếp tục lại sau khi máy đó đã dừng task (sau lần đồng bộ tới).'));
 
   return {
     'tasks.list': (filter: TaskListFilterArg | null) => {
@@ -95,8 +108,11 @@ export function taskHandlers(ctx: HandlerContext): Record<string, Handler> {
       }
     },
 
-    'tasks.resume': (id: string) => {
-      engine('tasks.resume').resume(id);
+    'tasks.resume': async (id: string) => {
+      const e = engine('tasks.resume');
+      const task = repos.getTask(id);
+      if (task && ['paused', 'failed', 'cancelled'].includes(task.status) && (await stopWaiting(task))) throw stillThere();
+      e.resume(id);
     },
 
     'tasks.cancel': (id: string) => {
@@ -125,7 +141,7 @@ export function taskHandlers(ctx: HandlerContext): Record<string, Handler> {
       pauseActive(repos, engine('tasks.pauseAll'));
     },
 
-    'tasks.message': (id: string, sent: string | null, extra: { attachments?: Attachment[] | null; skills?: string[] | null } | null) => {
+    'tasks.message': async (id: string, sent: string | null, extra: { attachments?: Attachment[] | null; skills?: string[] | null } | null) => {
       // A call that names no text is a note of nothing, as one of only spaces is.
       const text = sent ?? '';
       const task = repos.getTask(id);
@@ -141,7 +157,10 @@ export function taskHandlers(ctx: HandlerContext): Record<string, Handler> {
       if (!text.trim() && !attachments.length && !extra?.skills?.length) {
         throw new Error(tx('Tin nhắn trống: hãy nhập nội dung, đính kèm file hoặc chọn skill.'));
       }
-      engine('tasks.message').sendMessage(id, text, { ...(extra ?? {}), attachments });
+      const e = engine('tasks.message');
+      // A finished task goes back to work here with the note.
+      if (task && FINISHED_STATUSES.includes(task.status) && (await stopWaiting(task))) throw stillThere();
+      e.sendMessage(id, text, { ...(extra ?? {}), attachments });
     },
 
     'approvals.pending': () => repos.listPendingApprovals(),
