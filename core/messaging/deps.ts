@@ -28,6 +28,8 @@ export interface GatewayRepos {
   listTasks(filter?: { limit?: number; visibleTo?: { id: string; workflows: readonly string[] } | null }): Task[];
   listPendingApprovals(): ApprovalRequest[];
   listAgents(): { id: string; name: string }[];
+  /** Whether this machine runs the task; missing: every task is this machine's. */
+  mine?(task: { runner?: string | null }): boolean;
   /** The request left on a task for the machine that runs it and not yet taken up there; missing: none is ever left. */
   askOf?(id: string): 'pause' | 'cancel' | 'resume' | null;
 }

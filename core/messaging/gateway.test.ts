@@ -1028,14 +1028,16 @@ describe('work from the phone', () => {
     const asks = new Map<string, 'cancel'>();
     await ready();
     // The engine leaves the cancel for the runner of a task another machine runs; this computer stops its own.
-    w.deps.engine.cancel = (id) => void (w.tasks.find((t) => t.id === id)!.runner ? asks.set(id, 'cancel') : asks.delete(id));
+    w.deps.repos.mine = (t) => !t.runner || t.runner === 'MAAAAAAAAAAA';
+    w.deps.engine.cancel = (id) => void (w.deps.repos.mine!(w.tasks.find((t) => t.id === id)!) || asks.set(id, 'cancel'));
     w.deps.repos.askOf = (id) => asks.get(id) ?? null;
     w.tasks.push(w.task({ id: 'far', title: 'báo giá', status: 'running', runner: 'MBBBBBBBBBBB' }));
     fake.inject(tgText(5, '/viec'));
     await until(() => textsTo(5).some((t) => t.startsWith('Việc gần đây')));
     fake.inject(message());
     await until(() => textsTo(5).includes(asked));
-    w.tasks[0]!.runner = null;
+    // taken over here, a request the web left for this machine still on it: this computer stops the run itself
+    w.tasks[0]!.runner = 'MAAAAAAAAAAA';
     fake.inject(message());
     await until(() => textsTo(5).includes(stopped));
     expect(textsTo(5).filter((t) => t === stopped)).toHaveLength(1);

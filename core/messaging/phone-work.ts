@@ -158,8 +158,9 @@ export async function desktopOnlyTask(gw: GatewayHost, channel: ChatChannel, cha
  * run goes on until a sync round brings the request there.
  */
 export function stopTask(gw: GatewayHost, task: Task): boolean {
-  gw.deps.engine.cancel(task.id);
-  return gw.deps.repos.askOf?.(task.id) === 'cancel';
+  const { engine, repos } = gw.deps;
+  engine.cancel(task.id);
+  return repos.mine?.(task) === false && repos.askOf?.(task.id) === 'cancel';
 }
 
 export async function followUp(gw: GatewayHost, channel: ChatChannel, chatId: string, taskId: string, text: string, files: Attachment[]): Promise<void> {
