@@ -142,6 +142,22 @@ describe('tasks.delete', () => {
     expect(repos.getTask(theirs.id)!.status).toBe(status);
   });
 
+  it.each([
+    ['another machine runs', 'MBBBBBBBBBBB', 'Task đang chạy trên máy khác: đã gửi yêu cầu dừng tới máy đó. Task sẽ dừng sau lần đồng bộ tới của máy đó.'],
+    ['this machine runs, a request from elsewhere still on it', 'MAAAAAAAAAAA', null],
+  ])('a cancel from this window of a task %s says whether the stop was only left for its runner', async (_, runner, told) => {
+    const t = await road();
+    const { repos } = t.services;
+    repos.node = 'MAAAAAAAAAAA';
+    const task = repos.createTask({ title: 'T', prompt: 'Việc', providerId: null, model: null, agentId: null, workflowId: null, runner });
+    repos.updateTask(task.id, { status: 'paused' });
+    if (runner === repos.node) repos.askTask(task.id, 'cancel');
+    const cancelling = t.call('tasks.cancel', task.id);
+    if (told) await expect(cancelling).rejects.toThrow(told);
+    else await cancelling;
+    expect(repos.getTask(task.id)!.status).toBe('cancelled');
+  });
+
   it('a pause of a task another machine runs leaves a cancel already waiting for it', async () => {
     const t = await road();
     const { repos } = t.services;

@@ -117,6 +117,12 @@ export function taskHandlers(ctx: HandlerContext): Record<string, Handler> {
 
     'tasks.cancel': (id: string) => {
       engine('tasks.cancel').cancel(id);
+      // Another machine runs the task: it shows cancelled here, but its run there goes on until a sync round brings
+      // the request to that machine.
+      const task = repos.getTask(id);
+      if (task && !repos.mine(task) && repos.askOf(id) === 'cancel') {
+        throw new Error(tx('Task đang chạy trên máy khác: đã gửi yêu cầu dừng tới máy đó. Task sẽ dừng sau lần đồng bộ tới của máy đó.'));
+      }
     },
 
     'tasks.delete': async (id: string) => {
