@@ -51,6 +51,11 @@ export interface GroupMessage {
 
 export interface GatewayDeps {
   engine: GatewayEngine;
+  /**
+   * Whether a pause or cancel left for the other machine that runs the task still waits for it, that machine not
+   * gone: its run there may still go on. Missing: none ever waits.
+   */
+  stopWaiting?: (task: Task) => Promise<boolean>;
   repos: GatewayRepos;
   events: { on<T>(event: string, fn: (payload: T) => void): () => void; emit(event: string, payload: unknown): void };
   secrets: { has(id: string): boolean; get(id: string): string | null; set(id: string, secret: string): void; delete(id: string): void };

@@ -1061,6 +1061,40 @@ describe('work from the phone', () => {
   });
 
   it.each([
+    ['a reply to its notice', () => tgText(5, 'làm lại lần nữa', { reply_to_message: { message_id: 1 } })],
+    ['/tiep', () => tgText(5, '/tiep 1 làm lại lần nữa')],
+    ['the assistant', () => ((answer = '{"action":"continue","task":1,"prompt":"làm lại","reply":""}'), tgText(5, 'làm lại cái lúc nãy'))],
+  ])('a task another machine was asked to stop is set going again by %s only once that machine has stopped it', async (_by, message) => {
+    const sent: string[] = [];
+    let waiting = true;
+    await ready({ stopWaiting: async (t) => t.id === 'far' && waiting });
+    w.deps.engine.sendMessage = (id) => void sent.push(id);
+    w.tasks.push(w.task({ id: 'far', title: 'báo giá', status: 'cancelled', runner: 'MBBBBBBBBBBB' }));
+    gw.remember('telegram', '5', '1', 'task:far');
+    fake.inject(tgText(5, '/viec'));
+    await until(() => textsTo(5).some((t) => t.startsWith('Việc gần đây')));
+    fake.inject(message());
+    await until(() => textsTo(5).includes('Việc này vẫn đang chạy trên máy khác: máy đó chưa nhận yêu cầu dừng. Hãy làm tiếp sau khi máy đó đã dừng việc (sau lần đồng bộ tới).'));
+    expect(sent).toEqual([]);
+    waiting = false;
+    fake.inject(message());
+    await until(() => sent.length === 1);
+    expect(sent).toEqual(['far']);
+  });
+
+  it('a note to a task another machine still runs goes on its way though a stop waits for that machine', async () => {
+    const sent: string[] = [];
+    await ready({ stopWaiting: async () => true });
+    w.deps.engine.sendMessage = (id) => void sent.push(id);
+    w.tasks.push(w.task({ id: 'far', title: 'báo giá', status: 'running', runner: 'MBBBBBBBBBBB' }));
+    fake.inject(tgText(5, '/viec'));
+    await until(() => textsTo(5).some((t) => t.startsWith('Việc gần đây')));
+    fake.inject(tgText(5, '/tiep 1 thêm cột FOB'));
+    await until(() => sent.length === 1);
+    expect(textsTo(5).some((t) => t.startsWith('Việc này vẫn đang chạy trên máy khác'))).toBe(false);
+  });
+
+  it.each([
     ['before any list was shown', false],
     ['past the end of the list shown', true],
   ])('stops no task for a number %s, though a task id starts with that digit', async (_when, listed) => {

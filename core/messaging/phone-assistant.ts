@@ -6,7 +6,7 @@ import { tx } from '../../shared/i18n/index.ts';
 import { ageText, buildBrainPrompt, messageLang, parseBrain, type BrainContext, type BrainDecision } from './brain.ts';
 import type { ChatChannel, ChatMessage } from './channels.ts';
 import type { GatewayHost } from './gateway-host.ts';
-import { desktopOnlyTask, mayUseAgent, newTask, phoneTaskAgents, phoneTaskOptions, pickTask, refuse, sendFiles, sendScreen, setting, stopTask, workflowAct } from './phone-work.ts';
+import { desktopOnlyTask, mayUseAgent, newTask, phoneTaskAgents, phoneTaskOptions, pickTask, refuse, sendFiles, sendScreen, setting, stillElsewhere, stopTask, workflowAct } from './phone-work.ts';
 import { statusWord } from './task-status.ts';
 
 export const PHONE_RESEARCH =
@@ -168,6 +168,7 @@ export async function act(gw: GatewayHost, channel: ChatChannel, chatId: string,
         return;
       }
       if (await desktopOnlyTask(gw, channel, chatId, task)) return;
+      if (await stillElsewhere(gw, channel, chatId, task)) return;
       try {
         deps.engine.sendMessage(task.id, d.prompt ?? text, { attachments: files.length ? files : null });
       } catch (err) {

@@ -3,7 +3,7 @@
 // and the two task lists whose numbers later commands refer to.
 import { statSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import type { Attachment, Task } from '../../shared/records/index.ts';
+import { FINISHED_STATUSES, type Attachment, type Task } from '../../shared/records/index.ts';
 import { GENERAL_AGENT_ID } from '../../shared/agents/index.ts';
 import { tx } from '../../shared/i18n/index.ts';
 import { UNTRUSTED_CLOSE, UNTRUSTED_OPEN } from '../../shared/fenced-text.ts';
@@ -163,6 +163,16 @@ export function stopTask(gw: GatewayHost, task: Task): boolean {
   return repos.mine?.(task) === false && repos.askOf?.(task.id) === 'cancel';
 }
 
+/**
+ * A finished task another machine was asked to stop and has not stopped yet: set going again here, it would run on
+ * both machines. Tells the chat so; false for any other task.
+ */
+export async function stillElsewhere(gw: GatewayHost, channel: ChatChannel, chatId: string, task: Task): Promise<boolean> {
+  if (!FINISHED_STATUSES.includes(task.status) || !(await gw.deps.stopWaiting?.(task))) return false;
+  await gw.say(channel, chatId, tx('Việc này vẫn đang chạy trên máy khác: máy đó chưa nhận yêu cầu dừng. Hãy làm tiếp sau khi máy đó đã dừng việc (sau lần đồng bộ tới).'));
+  return true;
+}
+
 export async function followUp(gw: GatewayHost, channel: ChatChannel, chatId: string, taskId: string, text: string, files: Attachment[]): Promise<void> {
   if (await refuse(gw, channel, chatId, 'tasks.run')) return;
   const task = gw.deps.repos.getTask(taskId);
@@ -171,6 +181,7 @@ export async function followUp(gw: GatewayHost, channel: ChatChannel, chatId: st
     return;
   }
   if (await desktopOnlyTask(gw, channel, chatId, task)) return;
+  if (await stillElsewhere(gw, channel, chatId, task)) return;
   const job = parseJob(gw, text);
   const wasActive = ACTIVE.includes(task.status);
   try {

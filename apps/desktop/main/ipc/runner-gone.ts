@@ -2,7 +2,12 @@
 // machines: a request left for such a machine is never taken up, and no run of the task goes on there.
 import { RECOVER_WITHIN_MS } from '../../../../core/agent/index.ts';
 import type { SyncStatus } from '../../../../shared/records/index.ts';
-import type { SyncService } from './handler-context.ts';
+
+/** What the judgment reads of the sync service. */
+export interface MachineList {
+  status(): unknown;
+  refreshMachines(): Promise<unknown>;
+}
 
 /** How long a judgment waits for the cloud's list of the company's machines before it reads the one last read. */
 export const MACHINES_WAIT_MS = 5000;
@@ -16,7 +21,7 @@ const seenAt = (time: unknown): number =>
  * unheard of for longer than a restart resumes a task by itself. Without a list (no cloud, signed out) nothing is
  * known and every runner counts as there.
  */
-export async function goneRunners(sync: SyncService | undefined, runners: readonly (string | null)[]): Promise<Set<string>> {
+export async function goneRunners(sync: MachineList | undefined, runners: readonly (string | null)[]): Promise<Set<string>> {
   const asked = [...new Set(runners.filter((r): r is string => !!r))];
   if (!asked.length || !sync) return new Set();
   // A cloud slow to answer leaves the list last read, rather than holding the caller for the client's whole time-out.

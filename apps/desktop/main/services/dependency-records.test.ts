@@ -130,6 +130,22 @@ describe('tasks from the phone', () => {
     expect(resume).not.toHaveBeenCalledWith(sub.id);
   });
 
+  const DAY = 86_400_000;
+  it.each([
+    ['another computer heard of a minute ago, its cancel waiting', 'MBBBBBBBBBBB', 'cancel', Date.now() - 60_000, true],
+    ['another computer heard of a minute ago, its pause waiting', 'MBBBBBBBBBBB', 'pause', Date.now() - 60_000, true],
+    ['another computer heard of a minute ago, nothing waiting', 'MBBBBBBBBBBB', null, Date.now() - 60_000, false],
+    ['another computer unheard of for two days, its cancel waiting', 'MBBBBBBBBBBB', 'cancel', Date.now() - 2 * DAY, false],
+    ['this computer, a cancel from elsewhere waiting', null, 'cancel', Date.now() - 60_000, false],
+  ] as const)('whether a stop still waits for the runner of a task run by %s', async (_, runner, ask, lastSeen, waits) => {
+    const status = { machines: [{ node: 'MBBBBBBBBBBB', name: 'B', lastSeen }, { node: services.repos.node, name: 'A', lastSeen: Date.now() }] };
+    const sync = { status: () => status, refreshMachines: async () => status, syncNow: async () => status } as never;
+    const t = services.repos.createTask({ title: 'T', prompt: 'đối chiếu', providerId: null, model: null, agentId: null, workflowId: null, runner: runner ?? services.repos.node });
+    services.repos.updateTask(t.id, { status: 'cancelled' });
+    services.repos.askTask(t.id, ask);
+    await expect(messagingDeps({ ...wiring, sync: () => sync }).stopWaiting(services.repos.getTask(t.id)!)).resolves.toBe(waits);
+  });
+
   it('pauses every task the engine holds', () => {
     const held = ['pending', 'planning', 'running', 'waiting_approval'].map((s) => task(s as TaskStatus).id);
     task('completed');

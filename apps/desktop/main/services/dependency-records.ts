@@ -20,6 +20,7 @@ import type { Attachment, Task } from '../../../../shared/records/tasks.ts';
 import type { Workflow } from '../../../../shared/records/workflows.ts';
 import type { AppSettings } from '../../../../shared/settings.ts';
 import type { PermissionKey } from '../../../../shared/auth.ts';
+import { goneRunners, type MachineList } from '../ipc/runner-gone.ts';
 import { seesTask } from '../ipc/visibility.ts';
 import { saveWorkflow } from '../ipc/workflow-save.ts';
 import { messageOf } from '../../../../shared/error-text.ts';
@@ -77,6 +78,8 @@ export interface Wiring {
   messaging(): MessagingGateway | undefined;
   team(): TeamChat | undefined;
   mailHub(): MailHub | undefined;
+  /** The sync service, once built. */
+  sync?(): MachineList | undefined;
   skills(): SkillStore;
   orgs(): OrgManager;
   /** The names of the registered tools' scopes. */
@@ -292,6 +295,12 @@ export function messagingDeps(w: Wiring) {
     skipDigest: (): boolean =>
       w.repos.getJson<{ enabled?: unknown }>(JSON_KEYS.bossSettings, {}).enabled === true &&
       w.repos.getJson<{ phase?: unknown }>(JSON_KEYS.bossState, {}).phase === 'operating',
+    // A stop left for another machine's run that the machine has not taken up yet, the machine still there: its run
+    // may still go on, and the task taken over here would run on both.
+    stopWaiting: async (task: Task): Promise<boolean> => {
+      const ask = w.repos.mine(task) ? null : w.repos.askOf(task.id);
+      return (ask === 'pause' || ask === 'cancel') && !(await goneRunners(w.sync?.(), [task.runner])).size;
+    },
     get engine() {
       return w.engine();
     },

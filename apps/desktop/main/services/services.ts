@@ -346,7 +346,7 @@ interface Start {
   edition: Edition;
   testProfile: boolean;
   /** Services of later groups, reached by callbacks of earlier ones that only run after construction. */
-  late: { skills?: SkillStore; skillRegistry?: SkillRegistry; messaging?: MessagingGateway; team?: TeamChat; mailHub?: MailHub };
+  late: { skills?: SkillStore; skillRegistry?: SkillRegistry; messaging?: MessagingGateway; team?: TeamChat; mailHub?: MailHub; sync?: SyncService };
 }
 
 function startOf(options: ServiceOptions): Start {
@@ -830,6 +830,7 @@ function wiringOf({ options, log, late }: Start, built: Agents): Wiring {
     messaging: () => late.messaging,
     team: () => late.team,
     mailHub: () => late.mailHub,
+    sync: () => late.sync,
     skills: () => built.skills,
     orgs: () => built.orgs,
     toolScopes: () => built.registry.list().map((t) => t.scope),
@@ -937,7 +938,7 @@ function autonomousServices({ options, env, log, edition, testProfile, late }: S
 }
 
 /** Steps 51-53: the backup service over the record built so far, the sync service and the purge of finished tasks. */
-function backupServices({ options, env, log, timers, testProfile }: Start, built: Autonomous, restored: RestoreOutcome) {
+function backupServices({ options, env, log, timers, testProfile, late }: Start, built: Autonomous, restored: RestoreOutcome) {
   const { db, userData, erp, events, rounds, engine, erpOn } = built;
   // 51. Backup service over the record built so far.
   const backup = new BackupService({
@@ -989,6 +990,8 @@ function backupServices({ options, env, log, timers, testProfile }: Start, built
   // Only once the sync has marked the restored books to join again: the note of the applied restore is what tells a
   // later start, after this one failed in between, that these books came from a backup.
   if (fromRestore) backup.adoptRestoredKey();
+
+  late.sync = sync;
 
   // 53. Purge of finished tasks.
   rounds.startPurge();
