@@ -70,4 +70,22 @@ describe('co-work methods', () => {
     await h.call('cowork.emergencyStop');
     expect(calls).toEqual([['openMain', '/cowork'], ['openMain', null], ['stop']]);
   });
+
+  it.each([
+    ['while that machine has not taken up the cancel', 'cancel', false],
+    ['once that machine has taken up the cancel', null, true],
+  ] as const)('resumes a co-work task cancelled here while another machine ran it only %s', async (_, ask, resumed) => {
+    const { calls } = await harness();
+    const { repos } = h.services;
+    repos.node = 'MAAAAAAAAAAA';
+    const status = { machines: [{ node: 'MBBBBBBBBBBB', name: 'B', lastSeen: Date.now() - 60_000 }] };
+    Object.assign(h.services, { sync: { status: () => status, refreshMachines: async () => status } });
+    const theirs = repos.createTask({ title: 'T', prompt: 'Nhập hoá đơn', providerId: null, model: null, agentId: null, workflowId: null, runner: 'MBBBBBBBBBBB', cowork: { mode: 'assist' } as never });
+    repos.updateTask(theirs.id, { status: 'cancelled' });
+    repos.askTask(theirs.id, ask);
+    const resuming = h.call('cowork.resume', theirs.id);
+    if (resumed) await resuming;
+    else await expect(resuming).rejects.toThrow('Task vẫn đang chạy trên máy khác: máy đó chưa nhận yêu cầu dừng.');
+    expect(calls).toEqual(resumed ? [['resume', theirs.id]] : []);
+  });
 });

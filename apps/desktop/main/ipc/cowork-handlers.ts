@@ -4,6 +4,7 @@
 import { isBlocked, isOwnWindow } from '../../../../core/tools/index.ts';
 import type { HandlerContext } from './handler-context.ts';
 import { need, textArg } from './handler-helpers.ts';
+import { stillThere, stopWaiting } from './runner-gone.ts';
 import type { Handler } from './types.ts';
 
 export function coworkHandlers(ctx: HandlerContext): Record<string, Handler> {
@@ -23,7 +24,12 @@ export function coworkHandlers(ctx: HandlerContext): Record<string, Handler> {
       return `data:image/png;base64,${shot.png.toString('base64')}`;
     },
     'cowork.state': () => controller('cowork.state').state(),
-    'cowork.resume': (taskId: unknown) => controller('cowork.resume').resume(textArg(taskId)),
+    'cowork.resume': async (taskId: unknown) => {
+      const c = controller('cowork.resume');
+      const task = ctx.services.repos.getTask(textArg(taskId));
+      if (task && ['paused', 'failed', 'cancelled'].includes(task.status) && (await stopWaiting(ctx.services.repos, ctx.services.sync, task))) throw stillThere();
+      return c.resume(textArg(taskId));
+    },
     'cowork.openMain': (route: unknown) => controller('cowork.openMain').openMain(typeof route === 'string' && route ? route : null),
     'cowork.hideBar': () => controller('cowork.hideBar').hideBar(),
     'cowork.emergencyStop': async () => {

@@ -1,7 +1,8 @@
 // Whether the machine a task names as its runner is gone for good, judged by the cloud's list of the company's
 // machines: a request left for such a machine is never taken up, and no run of the task goes on there.
 import { RECOVER_WITHIN_MS } from '../../../../core/agent/index.ts';
-import type { SyncStatus } from '../../../../shared/records/index.ts';
+import { tx } from '../../../../shared/i18n/index.ts';
+import type { SyncStatus, Task, TaskAsk } from '../../../../shared/records/index.ts';
 
 /** What the judgment reads of the sync service. */
 export interface MachineList {
@@ -40,3 +41,21 @@ export async function goneRunners(sync: MachineList | undefined, runners: readon
     }),
   );
 }
+
+/**
+ * Whether the task is another machine's with a pause or cancel left for it that the machine has not taken up yet, the
+ * machine not gone: its run there may still go on, and the task taken over here would run on two machines at once.
+ */
+export async function stopWaiting(
+  repos: { mine(task: Pick<Task, 'runner'>): boolean; askOf(id: string): TaskAsk | null },
+  sync: MachineList | undefined,
+  task: Task | null,
+): Promise<boolean> {
+  if (!task || repos.mine(task)) return false;
+  const ask = repos.askOf(task.id);
+  return (ask === 'pause' || ask === 'cancel') && !(await goneRunners(sync, [task.runner])).size;
+}
+
+/** The refusal of setting such a task going again here. */
+export const stillThere = (): Error =>
+  new Error(tx('Task vẫn đang chạy trên máy khác: máy đó chưa nhận yêu cầu dừng. Hãy tiếp tục lại sau khi máy đó đã dừng task (sau lần đồng bộ tới).'));

@@ -4,12 +4,12 @@
 import type { NewTask, Remember } from '../../../../core/agent/index.ts';
 import { normPath } from '../../../../core/workspace/index.ts';
 import { tx } from '../../../../shared/i18n/index.ts';
-import { FINISHED_STATUSES, type Attachment, type CoworkSettings, type Task, type TaskStatus } from '../../../../shared/records/index.ts';
+import { FINISHED_STATUSES, type Attachment, type CoworkSettings, type TaskStatus } from '../../../../shared/records/index.ts';
 import { pauseActive } from '../services/active-tasks.ts';
 import type { HandlerContext } from './handler-context.ts';
 import { need } from './handler-helpers.ts';
 import { allowedFolders, chatFiles, checkAttachments } from './path-checks.ts';
-import { goneRunners } from './runner-gone.ts';
+import { goneRunners, stillThere, stopWaiting } from './runner-gone.ts';
 import type { Handler } from './types.ts';
 
 /** How long deleting a running task waits for its run to stop, and how often it looks. */
@@ -48,18 +48,6 @@ export function taskHandlers(ctx: HandlerContext): Record<string, Handler> {
   const engine = (method: string) => need(services.engine, method);
   const checks = { picked: ctx.picked, permissions: services.permissions };
 
-  /**
-   * Whether the task is another machine's with a pause or cancel left for it that the machine has not taken up yet:
-   * its run there may still go on, and taking the task over here would run it on two machines at once. A machine
-   * gone for good runs nothing.
-   */
-  const stopWaiting = async (task: Task | null): Promise<boolean> => {
-    if (!task || repos.mine(task)) return false;
-    const ask = repos.askOf(task.id);
-    return (ask === 'pause' || ask === 'cancel') && !(await goneRunners(services.sync, [task.runner])).size;
-  };
-  const stillThere = () =>
-    new Error(tx('Task vẫn đang chạy trên máy khác: máy đó chưa nhận yêu cầu dừng. Hãy tiếp tục lại sau khi máy đó đã dừng task (sau lần đồng bộ tới).'));
 
   return {
     'tasks.list': (filter: TaskListFilterArg | null) => {
@@ -111,7 +99,7 @@ export function taskHandlers(ctx: HandlerContext): Record<string, Handler> {
     'tasks.resume': async (id: string) => {
       const e = engine('tasks.resume');
       const task = repos.getTask(id);
-      if (task && ['paused', 'failed', 'cancelled'].includes(task.status) && (await stopWaiting(task))) throw stillThere();
+      if (task && ['paused', 'failed', 'cancelled'].includes(task.status) && (await stopWaiting(repos, services.sync, task))) throw stillThere();
       e.resume(id);
     },
 
@@ -165,7 +153,7 @@ export function taskHandlers(ctx: HandlerContext): Record<string, Handler> {
       }
       const e = engine('tasks.message');
       // A finished task goes back to work here with the note.
-      if (task && FINISHED_STATUSES.includes(task.status) && (await stopWaiting(task))) throw stillThere();
+      if (task && FINISHED_STATUSES.includes(task.status) && (await stopWaiting(repos, services.sync, task))) throw stillThere();
       e.sendMessage(id, text, { ...(extra ?? {}), attachments });
     },
 

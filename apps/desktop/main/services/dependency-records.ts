@@ -20,7 +20,7 @@ import type { Attachment, Task } from '../../../../shared/records/tasks.ts';
 import type { Workflow } from '../../../../shared/records/workflows.ts';
 import type { AppSettings } from '../../../../shared/settings.ts';
 import type { PermissionKey } from '../../../../shared/auth.ts';
-import { goneRunners, type MachineList } from '../ipc/runner-gone.ts';
+import { stopWaiting, type MachineList } from '../ipc/runner-gone.ts';
 import { seesTask } from '../ipc/visibility.ts';
 import { saveWorkflow } from '../ipc/workflow-save.ts';
 import { messageOf } from '../../../../shared/error-text.ts';
@@ -297,10 +297,7 @@ export function messagingDeps(w: Wiring) {
       w.repos.getJson<{ phase?: unknown }>(JSON_KEYS.bossState, {}).phase === 'operating',
     // A stop left for another machine's run that the machine has not taken up yet, the machine still there: its run
     // may still go on, and the task taken over here would run on both.
-    stopWaiting: async (task: Task): Promise<boolean> => {
-      const ask = w.repos.mine(task) ? null : w.repos.askOf(task.id);
-      return (ask === 'pause' || ask === 'cancel') && !(await goneRunners(w.sync?.(), [task.runner])).size;
-    },
+    stopWaiting: (task: Task): Promise<boolean> => stopWaiting(w.repos, w.sync?.(), task),
     get engine() {
       return w.engine();
     },
