@@ -55,13 +55,15 @@ export class Crm implements CrmHost {
   applyOwner(kind: 'lead' | 'opp', id: string, ownerText: unknown, isNew: boolean): void {
     const text = String(ownerText ?? '').trim().normalize('NFC').slice(0, 120);
     const ref = text === '' ? null : this.c.resolveWho(text);
+    const table = kind === 'lead' ? 'erp_crm_leads' : 'erp_crm_opps';
     if (ref?.startsWith('u:')) {
       this.c.setOwner(kind, id, ref, { silent: isNew });
     } else if (text !== '') {
-      const table = kind === 'lead' ? 'erp_crm_leads' : 'erp_crm_opps';
       this.db.run(`UPDATE ${table} SET owner = ? WHERE id = ?`, [text, id]);
     } else if (!isNew) {
       this.c.setOwner(kind, id, '');
+      // A name of nobody has no owner record to remove: the name itself is what is cleared.
+      if (!this.c.owner(kind, id)) this.db.run(`UPDATE ${table} SET owner = NULL WHERE id = ?`, [id]);
     }
   }
 

@@ -1,0 +1,29 @@
+import { describe, expect, it } from 'vitest';
+import { crmCompany } from './test-crm.ts';
+
+describe('the owner given on a save', () => {
+  const kinds = [
+    ['lead', 'erp_crm_leads'],
+    ['opp', 'erp_crm_opps'],
+  ] as const;
+
+  async function record(kind: 'lead' | 'opp') {
+    const company = await crmCompany();
+    const { crm } = company;
+    const lead = crm('lan').saveLead({ company: 'Nord GmbH' }).lead;
+    const id = kind === 'lead' ? lead.id : crm('lan').saveOpp({ title: 'Áo polo', lead: lead.id }).id;
+    const save = (owner: unknown) => (kind === 'lead' ? crm('mai').saveLead({ owner }, id).lead : crm('mai').saveOpp({ owner }, id));
+    return { ...company, id, save };
+  }
+
+  it.each(kinds)('clears the name of nobody given to a %s, as it clears an owner', async (kind, table) => {
+    const { s, id, save } = await record(kind);
+    save('Cô Hoà (nhập từ Excel)');
+    expect(s.collab.owner(kind, id)).toEqual({ id: 'lan', name: 'Lan' });
+    save('');
+    expect(s.collab.owner(kind, id)).toBeNull();
+    expect(save('Đại lý ngoài').owner).toBe('Đại lý ngoài');
+    expect(save(null).owner).toBeNull();
+    expect(s.db.get(`SELECT owner FROM ${table} WHERE id = ?`, [id])).toEqual({ owner: null });
+  });
+});
