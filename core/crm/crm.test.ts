@@ -26,4 +26,13 @@ describe('the owner given on a save', () => {
     expect(save(null).owner).toBeNull();
     expect(s.db.get(`SELECT owner FROM ${table} WHERE id = ?`, [id])).toEqual({ owner: null });
   });
+
+  it.each(kinds)('names the owner of a %s again when it is given back to the person who still owns it', async (kind) => {
+    const { s, id, save } = await record(kind);
+    // An agent's name written over the owner leaves the owner record as it was.
+    expect(save('Săn khách').owner).toBe('Săn khách');
+    expect(s.collab.owner(kind, id)).toEqual({ id: 'lan', name: 'Lan' });
+    expect(save('u:lan').owner).toBe('Lan');
+    expect(s.collab.owner(kind, id)).toEqual({ id: 'lan', name: 'Lan' });
+  });
 });

@@ -57,7 +57,10 @@ export class Crm implements CrmHost {
     const ref = text === '' ? null : this.c.resolveWho(text);
     const table = kind === 'lead' ? 'erp_crm_leads' : 'erp_crm_opps';
     if (ref?.startsWith('u:')) {
-      this.c.setOwner(kind, id, ref, { silent: isNew });
+      const { owner, changed } = this.c.setOwner(kind, id, ref, { silent: isNew });
+      // The person owned it all along under another name written over theirs (an agent's, an imported one): the
+      // record names its owner again.
+      if (!changed && owner) this.db.run(`UPDATE ${table} SET owner = ? WHERE id = ?`, [owner.name, id]);
     } else if (text !== '') {
       this.db.run(`UPDATE ${table} SET owner = ? WHERE id = ?`, [text, id]);
     } else if (!isNew) {
