@@ -105,6 +105,23 @@ describe('adding leads', () => {
   });
 
   it.each([
+    ['a manager', 'mai', 'TN-0001 Nord GmbH', 'KH0001 Nam Phong'],
+    ['a salesperson of another team', 'hung', 'TN-0001', 'KH0001'],
+  ] as const)('names the duplicates found by a phone as %s may see them', async (_, who, lead, partner) => {
+    const { s, crm } = await crmCompany();
+    crm('lan').saveLead({ company: 'Nord GmbH', phone: '0912 345 678' });
+    const customer = s.savePartner({ name: 'Nam Phong', phone: '0987 654 321' });
+    s.db.run("INSERT INTO erp_owners (ref_kind, ref_id, user_id, at) VALUES ('partner', ?, 'lan', 1)", [customer.id]);
+    // A colleague's lead or customer refuses or is noted as before, without telling its name to one who may not see it.
+    expect(() => crm(who).saveLead({ name: 'Anh Tư', phone: '+84 912 345 678' })).toThrow(
+      `Trùng với khách tiềm năng đang mở: ${lead}. Cập nhật bản ghi đó thay vì tạo mới (hoặc allowDuplicate nếu chắc chắn là người khác).`,
+    );
+    expect(crm(who).saveLead({ name: 'Chị Ba', phone: '0987654321' }).notes).toEqual([
+      `Đã là khách hàng: ${partner}. Nên ghi hoạt động vào khách đó hoặc chuyển đổi để gắn vào.`,
+    ]);
+  });
+
+  it.each([
     ['abc', '"Điểm" phải là số (nhận "abc").'],
     [true, '"Điểm" phải là số (nhận "true").'],
     [-1, '"Điểm" không được âm (nhận "-1").'],

@@ -268,16 +268,18 @@ export function saveLead(
     }
     if (!current || ['email', 'phone', 'company', 'website'].some(has)) {
       const dup = found ?? duplicates(crm, f, current?.id ?? null);
+      // Found by an e-mail, a phone or a domain whatever the viewer: a colleague's lead or customer is named by its
+      // number or code alone, so that typing a phone number tells no one the name of a record they may not see.
+      const leadName = (l: Lead) => (crm.c.canSee('lead', l.id) ? `${l.no} ${label(l)}` : l.no);
+      const partnerName = (p: ErpPartner) => (crm.c.canSee('partner', p.id) ? `${p.code} ${p.name}` : p.code);
       if (dup.leads.length > 0 && !input.allowDuplicate) {
         throw ErpError.quoting(
           tx('Trùng với khách tiềm năng đang mở: {0}. Cập nhật bản ghi đó thay vì tạo mới (hoặc allowDuplicate nếu chắc chắn là người khác).'),
-          outside('erp:lead', dup.leads.map((l) => `${l.no} ${label(l)}`).join(', ')),
+          outside('erp:lead', dup.leads.map(leadName).join(', ')),
         );
       }
       if (dup.partners.length > 0) {
-        notes.push(
-          tx('Đã là khách hàng: {0}. Nên ghi hoạt động vào khách đó hoặc chuyển đổi để gắn vào.', dup.partners.map((p) => `${p.code} ${p.name}`).join(', ')),
-        );
+        notes.push(tx('Đã là khách hàng: {0}. Nên ghi hoạt động vào khách đó hoặc chuyển đổi để gắn vào.', dup.partners.map(partnerName).join(', ')));
       }
     }
     const now = Date.now();
