@@ -99,6 +99,15 @@ describe('taking leads in', () => {
     expect(count('erp_crm_leads')).toBe(0);
   });
 
+  it("refuses a newcomer typed in by phone that is a colleague's customer without naming that customer", async () => {
+    const { s, count } = await door();
+    const p = s.savePartner({ name: 'Nam Phong', phone: '0987 654 321' });
+    s.db.run("INSERT INTO erp_owners (ref_kind, ref_id, user_id, at) VALUES ('partner', ?, 'lan', 1)", [p.id]);
+    const hung = new LeadHunt(actingAs(s, 'hung'));
+    expect(() => hung.intake({ name: 'Anh Tư', phone: '+84 987 654 321' })).toThrow(`Bạn không được xem ${p.code}: khách do người khác phụ trách.`);
+    expect([count('erp_crm_intake'), count('erp_activities')]).toEqual([0, 0]);
+  });
+
   it("sets no one to work from a page's words naming an agent or a colleague with '@' in the note on a customer", async () => {
     const { s, hunt } = await door();
     const started: unknown[] = [];

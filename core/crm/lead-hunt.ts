@@ -218,6 +218,8 @@ export class LeadHunt {
       const why = dup.why.join(', ');
       if (dup.leads.length === 0 && dup.partners.length > 0) {
         const p = dup.partners[0];
+        // Found by a phone or an e-mail whatever the caller: a colleague's customer is refused by its code, not its name.
+        if (!this.store.collab.canSee('partner', p.id)) throw new ErpError(tx('Bạn không được xem {0}: khách do người khác phụ trách.', p.code));
         const lines = [f.need, ...evidence.map((e) => [e.url, e.quote].filter(Boolean).join(' — '))].filter(Boolean);
         // the need and the quotes are a page's words, and "@" in them calls on no one here
         this.crm.logActivity(
