@@ -218,6 +218,12 @@ describe('the CRM, collaboration and automations', () => {
     expect(call('crm.opp', opp.no)).toMatchObject({ lead: { no: hidden.no }, partner: { code: theirs.code } });
   });
 
+  it("refuses a colleague's deal asked for by its number without telling its title", () => {
+    const { lead } = new Crm(s).saveLead({ company: 'Mối của Hùng', owner: 'Hùng' });
+    const opp = new Crm(s).saveOpp({ lead: lead.no, title: 'Áo polo 5.000 cái cho Nord', owner: 'Hùng' });
+    expect(() => erpCall(actingAs(s, 'tu'), 'crm.opp', [opp.no], repo)).toThrow(`Bạn không được xem ${opp.no}: cơ hội do người khác phụ trách.`);
+  });
+
   it('gives what the sales taught as the values and counts the hunting screen shows', () => {
     const p = s.savePartner({ name: 'Nord AB', country: 'Sweden' });
     const item = s.saveItem({ name: 'Áo polo', sku: 'POLO', sale_price: 100 });

@@ -556,6 +556,8 @@ const OPERATIONS: Readonly<Record<string, Operation>> = {
     const crm = new Crm(s);
     const opp = crm.getOpp(required(a, 'cơ hội'));
     if (!opp) throw new Error(tx('Không tìm thấy cơ hội bán.'));
+    // A deal someone else owns is refused by its number: the refusal of its thread would tell its title.
+    crm.oppOrThrow(opp.id);
     return {
       opp,
       timeline: crm.timeline({ opp: opp.id }),
