@@ -347,6 +347,26 @@ describe('erp_crm', () => {
     expect(lines.at(-1)).toMatch(/^\(Lô ERP /);
   });
 
+  it.each([
+    ['lead', 'TN-0001', 'ERP từ chối: Bạn không được xem TN-0001: khách do người khác phụ trách.'],
+    ['opp', 'CH-0001', 'ERP từ chối: Bạn không được xem CH-0001: cơ hội do người khác phụ trách.'],
+  ])("refuses to read a colleague's %s by its number without telling its name", async (op, id, refusal) => {
+    const fresh = await crmCompany({ blueprint: false });
+    const { lead } = fresh.crm('hung').saveLead({ company: 'Mối của Hùng' });
+    fresh.crm('hung').saveOpp({ lead: lead.no, title: 'Áo polo cho Mối của Hùng' });
+    const registry = new ToolRegistry();
+    registry.registerBuiltIn(erpTools);
+    const t = testContext({
+      workspace,
+      services: {
+        erp: fresh.s,
+        erpAgent: () => ({ actor: 'AI · Săn khách', agentId: 'agent-lead-hunter', ownerId: 'lan', policy: DEFAULT_ERP_POLICY }),
+      } as never,
+    });
+    const out = (await registry.execute('erp_crm', { op, id }, t.ctx)).result;
+    expect([out.ok, out.content]).toEqual([false, refusal]);
+  });
+
   it('shows a dash for the win rate before any opportunity closed', async () => {
     const fresh = await crmCompany({ blueprint: false });
     const registry = new ToolRegistry();

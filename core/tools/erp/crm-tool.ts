@@ -166,6 +166,8 @@ const OPS: Record<string, Op> = {
     const crm = new Crm(s);
     const l = crm.getLead(id);
     if (!l) return fail(`Không tìm thấy khách tiềm năng ${id}.`);
+    // A colleague's lead is refused by its number: the refusal of its thread would tell its company.
+    crm.leadOrThrow(l.id);
     const out = [leadLine(l)];
     if (l.source_ref) out.push(`Nguồn: ${l.source_ref}`);
     if (l.score_why) {
@@ -199,6 +201,8 @@ const OPS: Record<string, Op> = {
     const crm = new Crm(s);
     const o = crm.getOpp(id);
     if (!o) return fail(`Không tìm thấy cơ hội ${id}.`);
+    // A colleague's deal is refused by its number: the refusal of its thread would tell its title.
+    crm.oppOrThrow(o.id);
     const out = [oppLine(o)];
     if (o.interest) out.push(`Quan tâm: ${o.interest}`);
     if (o.lines.length) {
