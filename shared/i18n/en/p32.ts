@@ -126,6 +126,8 @@ const p32: Readonly<Record<string, string>> = {
   'ổ đĩa đã đầy': 'the disk is full',
   'File {0} thay đổi trong lúc sao lưu: hãy sao lưu lại': 'The file {0} changed while it was being backed up: back up again',
   'Ổ đĩa không đủ chỗ để mở bản sao lưu: cần {0} MB, còn trống {1} MB': 'Not enough disk space to open the backup: {0} MB needed, {1} MB free',
+  'Ổ đĩa chứa thư mục dữ liệu {0} đã đầy nên chưa sao lưu được (bản sao lưu mã hoá cần chỗ ở đó để chép tạm dữ liệu): hãy giải phóng chỗ trống rồi sao lưu lại.':
+    'The disk holding the data folder {0} is full, so no backup was made (an encrypted backup needs room there for a temporary copy of the data): free up some space, then back up again.',
   'Ổ đĩa chứa thư mục dữ liệu {0} đã đầy nên chưa khôi phục được: hãy giải phóng chỗ trống rồi khôi phục lại.':
     "The disk holding the data folder {0} is full, so nothing was restored: free up some space, then restore again.",
   'Không ghi được vào thư mục dữ liệu {0} nên chưa khôi phục được: cấp quyền ghi cho thư mục này (hoặc đưa nó ra khỏi ổ chỉ đọc) rồi khôi phục lại.':

@@ -196,6 +196,24 @@ describe('backups', () => {
     expect(s.status().lastError).toBe(vi);
   });
 
+  it('blames the data folder\'s disk, not the backup folder, when it fills while an encrypted backup copies the data beside it', async () => {
+    const s = service();
+    await s.encrypt('mat-khau-1');
+    const copyTo = db.copyTo.bind(db);
+    vi.spyOn(db, 'copyTo').mockImplementation((main, erp) =>
+      main?.startsWith(join(root, 'data') + '/') ? Promise.reject(Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' })) : copyTo(main, erp),
+    );
+    const st = await s.run();
+    expect(st.lastError).toBe(`Ổ đĩa chứa thư mục dữ liệu ${join(root, 'data')} đã đầy nên chưa sao lưu được (bản sao lưu mã hoá cần chỗ ở đó để chép tạm dữ liệu): hãy giải phóng chỗ trống rồi sao lưu lại.`);
+    expect(logs.at(-1)).toBe('warn backup failed: database or disk is full');
+    setLang('en');
+    try {
+      expect(s.status().lastError).toMatch(/^The disk holding the data folder /);
+    } finally {
+      setLang('vi');
+    }
+  });
+
   it('records a backup folder that cannot be made as a sentence, the system\'s words going to the log', async () => {
     writeFileSync(join(root, 'o-dia-rut'), 'not a folder');
     const dest = join(root, 'o-dia-rut', 'Sao lưu');

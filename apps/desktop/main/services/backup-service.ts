@@ -166,6 +166,16 @@ function stageWriteError(err: unknown, dataDir: string): unknown {
   return err;
 }
 
+/**
+ * Why the copies an encrypted backup makes beside the data could not be written: that disk filling is the data
+ * folder's, and no other backup folder would help; other errors pass unchanged.
+ */
+function scratchWriteError(err: unknown, dataDir: string): unknown {
+  const code = (err as { code?: unknown } | null)?.code;
+  if (code !== 'ENOSPC' && code !== 'SQLITE_FULL') return err;
+  return saidError(err, txKey('Ổ đĩa chứa thư mục dữ liệu {0} đã đầy nên chưa sao lưu được (bản sao lưu mã hoá cần chỗ ở đó để chép tạm dữ liệu): hãy giải phóng chỗ trống rồi sao lưu lại.'), dataDir);
+}
+
 /** Why the data store's copy in a plain backup cannot serve, or null when it opens whole; the engine's line goes to the log. */
 async function storeProblemOf(file: string, log: LogFn): Promise<string | null> {
   let copy: Database;
@@ -332,7 +342,9 @@ export class BackupService {
     } catch (err) {
       const said = backupWriteError(err, this.folderOf(this.settings()));
       this.save({ lastError: messageOf(said), lastErrorSaid: savedText((said as { said?: unknown } | null)?.said) });
-      this.d.log('warn', `backup failed: ${messageOf(err)}`);
+      // The system's own words go to the log, also behind a failure already said in words.
+      const cause = err instanceof Error && 'said' in err && err.cause !== undefined ? err.cause : err;
+      this.d.log('warn', `backup failed: ${messageOf(cause)}`);
     } finally {
       this.backingUp = false;
     }
@@ -351,8 +363,13 @@ export class BackupService {
       const main = join(scratch, 'miravend.db');
       const erp = join(scratch, 'erp.db');
       const store = join(scratch, 'kho-du-lieu.db');
-      const { erp: hasErp } = await this.d.db.copyTo(main, erp);
-      if (this.d.storeDb) await this.d.storeDb.copyTo(store, null);
+      let hasErp: boolean;
+      try {
+        ({ erp: hasErp } = await this.d.db.copyTo(main, erp));
+        if (this.d.storeDb) await this.d.storeDb.copyTo(store, null);
+      } catch (err) {
+        throw scratchWriteError(err, this.d.dataDir);
+      }
       const entries: ArchiveSource[] = [{ name: 'miravend.db', path: main }];
       if (hasErp) entries.push({ name: 'erp.db', path: erp });
       if (this.d.storeDb) entries.push({ name: 'kho-du-lieu.db', path: store });
