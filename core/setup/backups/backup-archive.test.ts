@@ -163,6 +163,22 @@ describe('a streamed archive', () => {
     rmSync(out, { recursive: true, force: true });
   });
 
+  it.each([
+    ['a date that is no time', { createdAt: 'hôm qua' }],
+    ['a date other than its header\'s', { createdAt: 2 }],
+    ['a version that is no text', { appVersion: { v: 1 } }],
+    ['a version other than its header\'s', { appVersion: '9' }],
+  ])('refuses an archive made with the key whose manifest gives %s, before writing anything', async (_case, changed) => {
+    const entry = Buffer.from('sổ');
+    const archive = (more: object) =>
+      sealed({ createdAt: 1, appVersion: '1', files: [{ name: 'miravend.db', size: entry.length, sha256: sha(entry) }], ...more }, [deflateRawSync(entry, { finishFlush: Z.Z_SYNC_FLUSH })], entry);
+    const out = join(dir, 'manifest-date');
+    rmSync(out, { recursive: true, force: true });
+    await expect(unpackBackupTo(archive({}), key, () => null)).resolves.toMatchObject({ createdAt: 1, appVersion: '1' });
+    await expect(unpackBackupTo(archive(changed), key, (name) => join(out, name))).rejects.toThrow('Sai mật khẩu / mã khôi phục, hoặc file sao lưu đã bị sửa');
+    expect(existsSync(join(out, 'miravend.db'))).toBe(false);
+  });
+
   it('refuses a 3 MB bomb made with the key as soon as it passes the last entry, at bounded memory', () => {
     // 3 GB of zeros after one honest entry: the same sync-flushed block of a MiB of zeros, over and over.
     const entry = Buffer.alloc(1000);

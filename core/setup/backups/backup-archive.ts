@@ -401,7 +401,10 @@ class PlaintextReader {
   private hash: Hash | null = null;
   private writer: EntryWriter | null = null;
 
-  constructor(private readonly sink: EntrySink) {}
+  constructor(
+    private readonly sink: EntrySink,
+    private readonly header: BackupHeader,
+  ) {}
 
   push(bytes: Buffer): void {
     let at = 0;
@@ -431,7 +434,10 @@ class PlaintextReader {
       this.manifestLength = whole.readUInt32BE(0);
       if (this.manifestLength > MAX_MANIFEST) refuse(TAMPERED);
     } else {
-      this.manifest = manifestOf(whole);
+      const manifest = manifestOf(whole);
+      // Written as the header's: the restore's summary and the notice at start show these, the dialog the header's.
+      if (manifest.createdAt !== this.header.createdAt || manifest.appVersion !== this.header.appVersion) refuse(TAMPERED);
+      this.manifest = manifest;
       this.sink.begin?.(this.manifest);
     }
     return at + take;
@@ -519,7 +525,7 @@ export async function readBackup(source: string | Uint8Array, key: Buffer, sink:
     } catch {
       refuse(TAMPERED);
     }
-    const reader = new PlaintextReader(sink);
+    const reader = new PlaintextReader(sink, header);
     let failure: unknown = null;
     const gunzip = createGunzip({ chunkSize: READ_CHUNK });
     const stop = (err: unknown) => {
