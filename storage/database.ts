@@ -15,7 +15,7 @@ import { lockAll, openChecked, type Connection, type Engine, type FileRecovery }
 import { companionVersion, FIRST_ERP_VERSION, MigrationFailed, MIGRATIONS, runMigrations } from './migrations.ts';
 import { dropOlderUpgradeCopies, keepBeforeUpgrade } from './upgrade-copies.ts';
 import { dropImage, type QuerySource } from './query-host.ts';
-import { copyEmptySchema, fillSchemaFromBytes, qualifyCreate, quoteId } from './schema-copy.ts';
+import { copyEmptySchema, fillSchemaFromBytes, qualifyCreate, quoteId, runCreate } from './schema-copy.ts';
 
 export { DatabaseInUseError, type FileRecovery } from './file-open.ts';
 
@@ -573,7 +573,7 @@ export class Database {
         )
         .all() as { name: string; sql: string }[];
       for (const { name, sql } of tables) {
-        target.exec(qualifyCreate(sql, 'main'));
+        runCreate(target, qualifyCreate(sql, 'main'));
         const rows = this.connection.prepare(`SELECT * FROM main.${quoteId(name)}`).raw(true);
         const width = rows.columns().length;
         const insert = target.prepare(`INSERT INTO main.${quoteId(name)} VALUES (${Array.from({ length: width }, () => '?').join(', ')})`);

@@ -5,7 +5,7 @@ import { existsSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import type Sqlite from 'better-sqlite3';
 import { messageOf } from '../shared/error-text.ts';
-import { copyRows, copySequences, quoteId } from './schema-copy.ts';
+import { copyRows, copySequences, quoteId, runCreate } from './schema-copy.ts';
 import { copyDurably } from './upgrade-copies.ts';
 
 /** The schema name under which the companion is attached. */
@@ -164,12 +164,12 @@ export function moveErpTables(conn: Sqlite.Database, file: string | null): ErpSp
       if (taken !== undefined) throw new Error(`erp.db đã có bảng ${name}`);
       const routed = routeErpDdl(sql);
       if (!routed.includes(`${ERP_SCHEMA}.`)) throw new Error(`không đọc được cấu trúc bảng ${name}`);
-      conn.exec(routed);
+      runCreate(conn, routed);
       copyRows(conn, 'main', ERP_SCHEMA, name);
       const indexes = conn
         .prepare(`SELECT sql FROM main.sqlite_master WHERE type = 'index' AND tbl_name = ? AND sql IS NOT NULL ORDER BY name`)
         .all(name) as { sql: string }[];
-      for (const index of indexes) conn.exec(routeErpDdl(index.sql));
+      for (const index of indexes) runCreate(conn, routeErpDdl(index.sql));
       const before = tableDigest(conn, 'main', name);
       const after = tableDigest(conn, ERP_SCHEMA, name);
       if (before.rows !== after.rows || before.digest !== after.digest) {
@@ -187,7 +187,7 @@ export function moveErpTables(conn: Sqlite.Database, file: string | null): ErpSp
       if (!moved.has(trigger.tbl_name)) continue;
       const routed = routeErpDdl(trigger.sql);
       if (!routed.includes(`${ERP_SCHEMA}.`)) throw new Error(`không đọc được trigger ${trigger.name}`);
-      conn.exec(routed);
+      runCreate(conn, routed);
     }
     for (const { name } of tables) conn.exec(`DROP TABLE main.${quoteId(name)}`);
     conn.exec('COMMIT');

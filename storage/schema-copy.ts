@@ -3,6 +3,7 @@
 // opened as a database of their own in memory and every object is recreated in the target, rows copied with their
 // rowids (undo records point at them); nothing is written to the disk.
 import type Sqlite from 'better-sqlite3';
+import { tx } from '../shared/i18n/index.ts';
 
 /** A double-quoted SQL identifier. */
 export function quoteId(name: string): string {
@@ -14,6 +15,22 @@ export function qualifyCreate(sql: string, schema: string): string {
   const m = /^\s*CREATE\s+(?:(?:UNIQUE|VIRTUAL|TEMP|TEMPORARY)\s+)?(?:TABLE|INDEX|VIEW|TRIGGER)\s+(?:IF\s+NOT\s+EXISTS\s+)?/i.exec(sql);
   if (!m) throw new Error(`cannot read the CREATE statement: ${sql.slice(0, 80)}`);
   return `${m[0]}${quoteId(schema)}.${sql.slice(m[0].length)}`;
+}
+
+/**
+ * Runs one CREATE statement read from a catalogue. A file made elsewhere can store any text there, of which the
+ * engine reads only the first statement: what follows it (an ATTACH writing a file anywhere) must never run.
+ */
+export function runCreate(conn: Sqlite.Database, sql: string): void {
+  let statement: Sqlite.Statement;
+  try {
+    statement = conn.prepare(sql);
+  } catch (err) {
+    // The engine's refusal of a second statement, in English, would reach the person's notice of the split.
+    if (err instanceof RangeError) throw new Error(tx('file dữ liệu có câu lệnh tạo bảng kèm lệnh khác (file không do DIDIDU tạo hoặc đã bị sửa)'));
+    throw err;
+  }
+  statement.run();
 }
 
 interface CatalogueRow {
@@ -96,13 +113,13 @@ export function fillSchemaFromBytes(engine: typeof Sqlite, conn: Sqlite.Database
       for (const row of catalogue) {
         if (row.type !== 'table' || !isVirtual(row)) continue;
         const before = new Set(names());
-        conn.exec(qualifyCreate(row.sql!, target));
+        runCreate(conn, qualifyCreate(row.sql!, target));
         for (const name of names()) if (!before.has(name) && name !== row.name) shadows.add(name);
         copyAcross(source, conn, target, row.name);
       }
       for (const row of catalogue) {
         if (row.type !== 'table' || !own(row) || isVirtual(row) || shadows.has(row.name)) continue;
-        conn.exec(qualifyCreate(row.sql!, target));
+        runCreate(conn, qualifyCreate(row.sql!, target));
         copyAcross(source, conn, target, row.name);
       }
       // The counters may stand above the highest rowid left (deleted rows), so they are carried as stored.
@@ -112,7 +129,7 @@ export function fillSchemaFromBytes(engine: typeof Sqlite, conn: Sqlite.Database
         for (const seq of source.prepare('SELECT name, seq FROM main.sqlite_sequence').raw(true).all() as [string, number][]) insert.run(...seq);
       }
       for (const kind of ['index', 'trigger', 'view']) {
-        for (const row of catalogue) if (row.type === kind && own(row) && !exists(row.name)) conn.exec(qualifyCreate(row.sql!, target));
+        for (const row of catalogue) if (row.type === kind && own(row) && !exists(row.name)) runCreate(conn, qualifyCreate(row.sql!, target));
       }
       conn.exec('COMMIT');
     } catch (err) {
@@ -137,12 +154,12 @@ export function copyEmptySchema(conn: Sqlite.Database, from: string, to: Sqlite.
   const wanted = (row: CatalogueRow & { tbl: string }) => !row.name.startsWith('sqlite_') && keep(row.tbl);
   to.exec('BEGIN');
   try {
-    for (const row of catalogue) if (row.type === 'table' && isVirtual(row) && wanted(row)) to.exec(qualifyCreate(row.sql!, target));
+    for (const row of catalogue) if (row.type === 'table' && isVirtual(row) && wanted(row)) runCreate(to, qualifyCreate(row.sql!, target));
     const made = names();
-    for (const row of catalogue) if (row.type === 'table' && !isVirtual(row) && wanted(row) && !made.has(row.name)) to.exec(qualifyCreate(row.sql!, target));
+    for (const row of catalogue) if (row.type === 'table' && !isVirtual(row) && wanted(row) && !made.has(row.name)) runCreate(to, qualifyCreate(row.sql!, target));
     for (const kind of ['index', 'trigger', 'view']) {
       const present = names();
-      for (const row of catalogue) if (row.type === kind && wanted(row) && !present.has(row.name)) to.exec(qualifyCreate(row.sql!, target));
+      for (const row of catalogue) if (row.type === kind && wanted(row) && !present.has(row.name)) runCreate(to, qualifyCreate(row.sql!, target));
     }
     to.exec('COMMIT');
   } catch (err) {

@@ -680,6 +680,8 @@ const p01: Readonly<Record<string, string>> = {
     "A copy of the data couldn't be kept before the upgrade (error {0}). Check the data folder, then open DIDIDU again; the data hasn't been changed.",
   'File dữ liệu {0} đang được một chương trình DIDIDU khác mở. Hãy đóng chương trình đó (hoặc đợi nó thoát hẳn) rồi mở lại.': 'The data file {0} is open in another DIDIDU program. Close that program (or wait until it has quit), then open again.',
   'Không ghi được bản khôi phục của {0} xuống ổ đĩa. Hãy kiểm tra ổ đĩa rồi mở lại DIDIDU.': 'Could not write the recovery copy of {0} to the disk. Check the disk, then open DIDIDU again.',
+  'file dữ liệu có câu lệnh tạo bảng kèm lệnh khác (file không do DIDIDU tạo hoặc đã bị sửa)':
+    "the data file has a table-making statement with another command attached (the file wasn't made by DIDIDU, or it was altered)",
   'Ổ đĩa không đủ chỗ để đặt bản sao tốt {0} vào chỗ file dữ liệu {1} (cần khoảng {2} MB). Hãy giải phóng chỗ trống rồi mở lại DIDIDU; bản sao tốt vẫn được giữ nguyên.':
     "There isn't enough disk space to put the good copy {0} in the place of the data file {1} (about {2} MB needed). Free some space, then open DIDIDU again; the good copy is kept as it is.",
   'Không đặt được bản sao tốt {0} vào chỗ file dữ liệu {1} (lỗi {2}). Hãy kiểm tra thư mục dữ liệu rồi mở lại DIDIDU; bản sao tốt vẫn được giữ nguyên.':
