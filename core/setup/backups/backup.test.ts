@@ -256,6 +256,20 @@ describe('backupWriteError', () => {
     expect((backupWriteError(err, dest) as Error).message).toBe(text(src));
   });
 
+  it.each([
+    ['gone with its drive, the folder above it closed to writing', 'media/usb/Sao lưu', false],
+    ['there but closed to writing', 'backups', true],
+  ])('tells a backup folder %s by whether it is there, when making it is refused', (_case, folder, there) => {
+    const dest = join(root, folder);
+    if (there) mkdirSync(dest, { recursive: true });
+    const err = Object.assign(new Error(`EACCES: permission denied, mkdir '${dest}'`), { code: 'EACCES', path: dest });
+    expect((backupWriteError(err, dest) as Error).message).toBe(
+      there
+        ? `Không ghi được vào thư mục sao lưu ${dest}: chọn thư mục sao lưu khác hoặc cấp quyền ghi cho thư mục này.`
+        : `Không tìm thấy thư mục sao lưu ${dest} (ổ đĩa rời đã được rút ra?): cắm lại ổ đĩa hoặc chọn thư mục sao lưu khác.`,
+    );
+  });
+
   it('passes the application\'s own refusals unchanged', () => {
     const own = new Error('Thiếu khoá mã hoá sao lưu trên máy này');
     expect(backupWriteError(own, '/usb/Sao lưu')).toBe(own);

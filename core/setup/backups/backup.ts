@@ -153,6 +153,12 @@ export function backupWriteError(err: unknown, dest: string): unknown {
     return saidError(err, txKey('Không tìm thấy thư mục sao lưu {0} (ổ đĩa rời đã được rút ra?): cắm lại ổ đĩa hoặc chọn thư mục sao lưu khác.'), dest);
   }
   if (code === 'EACCES' || code === 'EPERM' || code === 'EROFS' || code === 'SQLITE_READONLY' || code === 'SQLITE_CANTOPEN') {
+    // A drive taken out leaves the folder it was mounted in, which only the system may write: making the backup folder
+    // again there is refused, yet the folder is gone with its drive, not closed to writing.
+    const at = (err as { path?: unknown }).path;
+    if ((code === 'EACCES' || code === 'EPERM') && typeof at === 'string' && (at === dest || dest.startsWith(at + sep)) && !existsSync(dest)) {
+      return saidError(err, txKey('Không tìm thấy thư mục sao lưu {0} (ổ đĩa rời đã được rút ra?): cắm lại ổ đĩa hoặc chọn thư mục sao lưu khác.'), dest);
+    }
     return saidError(err, txKey('Không ghi được vào thư mục sao lưu {0}: chọn thư mục sao lưu khác hoặc cấp quyền ghi cho thư mục này.'), dest);
   }
   if (/^(E[A-Z]+|SQLITE_IOERR\w*)$/.test(code)) return saidError(err, txKey('Chưa ghi được bản sao lưu vào {0} (lỗi {1}): kiểm tra ổ đĩa rồi sao lưu lại.'), dest, code);
