@@ -382,6 +382,36 @@ describe('the figures typed on the lines of a new document', () => {
     expect(dialog().querySelector('.erp-running')!.textContent).toBe('Cộng 1.000 · VAT 80 · Tổng 1.080');
   });
 
+  it('says under the quantity box that "hai" does not read and counts no amount or total the save would refuse', async () => {
+    const erp = new ErpScript({ partners: () => [], items: () => [] });
+    await mountScreen(<DocumentList meta={BUILTIN_META} type="sale_invoice" />, erp.handlers());
+    await press('Lập hoá đơn bán');
+    await type('Mô tả dòng 1', 'Phí giao hàng');
+    await type('Đơn giá dòng 1', '1.000');
+    await type('Số lượng dòng 1', 'hai');
+    const box = screen.getByLabelText('Số lượng dòng 1');
+    expect(box.getAttribute('aria-invalid')).toBe('true');
+    expect(document.getElementById(box.getAttribute('aria-describedby')!)!.textContent).toBe('Không đọc được số này. Gõ số như 0,5 hoặc 1.500.');
+    expect(box.closest('tr')!.querySelector('td.num')!.textContent).toBe('—');
+    expect(dialog().querySelector('.erp-running')!.textContent).toBe('Cộng — · VAT — · Tổng —');
+    await type('Số lượng dòng 1', '2');
+    expect(box.getAttribute('aria-invalid')).toBeNull();
+    expect(dialog().querySelector('.erp-running')!.textContent).toBe('Cộng 2.000 · VAT 0 · Tổng 2.000');
+  });
+
+  // A quantity or price the books refuse leaves the lines without a sum to count, whatever the other lines hold.
+  it.each<[string, string, string, { sub: number | null; vat: number | null; total: number | null }]>([
+    ['hai', '1.000', '10', { sub: null, vat: null, total: null }],
+    ['1.5.5', '1.000', '', { sub: null, vat: null, total: null }],
+    ['2', 'một nghìn', '10', { sub: null, vat: null, total: null }],
+    ['2', '1.234.5', '', { sub: null, vat: null, total: null }],
+    ['2', '100 EUR', '', { sub: null, vat: null, total: null }],
+    ['2', '1.000', '10', { sub: 3000, vat: 300, total: 3300 }],
+    ['2', '', '10', { sub: 1000, vat: 100, total: 1100 }],
+  ])('totals a line of quantity %j at %j (VAT %j) beside a readable one as %j', (qty, price, vat, totals) => {
+    expect(draftTotals([{ ...line('1', '1.000'), vat: '10' }, { ...line(qty, price), vat }])).toEqual(totals);
+  });
+
   it.each<[string, unknown, { sub: number; vat: number | null; total: number | null }]>([
     ['8,5', 0.085, { sub: 1000, vat: 85, total: 1085 }],
     ['8.5', 0.085, { sub: 1000, vat: 85, total: 1085 }],

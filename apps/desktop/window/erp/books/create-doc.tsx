@@ -10,7 +10,7 @@ import { useApp } from '../../shell/context.tsx';
 import { Icon } from '../../shell/icons.tsx';
 import { translate } from '../../shell/i18n.ts';
 import { CustomFieldsEditor, FieldsForm, useLinkOptions } from '../fields.tsx';
-import { amountOf, amountSent, figureText, MoneyInput } from '../money-input.tsx';
+import { amountOf, amountProblem, amountSent, figureText, MoneyInput } from '../money-input.tsx';
 import { callErp, formatAmount, successToast, useErpMeta, useSuggestions, vnToday, warehouseLabel } from '../frame.tsx';
 
 export interface DocSource {
@@ -159,9 +159,20 @@ export function createDocRecord(meta: ErpMeta, d: DocDraft): Record<string, unkn
   };
 }
 
-/** A line's amount, rounded as the stored document rounds it. */
-const lineAmount = (l: DraftLine) =>
-  roundAmount((amountOf(l.qty) ?? 0) * (l.price.trim() === '' ? (l.item_price ?? 0) : (amountOf(l.price) ?? 0)));
+/** What is wrong with a typed quantity that reads as no number ("hai"), or null when it reads. */
+function qtyProblem(text: string): string | null {
+  return amountOf(text) === null ? translate('Không đọc được số này. Gõ số như 0,5 hoặc 1.500.') : null;
+}
+
+/**
+ * A line's amount, rounded as the stored document rounds it; null while its quantity or price reads as no number,
+ * which the books refuse: counted as 0, the dialog showed a total the save refuses.
+ */
+function lineAmount(l: DraftLine): number | null {
+  const qty = amountOf(l.qty);
+  const price = l.price.trim() === '' ? (l.item_price ?? 0) : amountProblem(l.price) ? null : amountOf(l.price);
+  return qty === null || price === null ? null : roundAmount(qty * price);
+}
 
 /**
  * An item's price, kept in the company's currency, in the draft's: at the rate typed, or none while a foreign
@@ -193,14 +204,16 @@ const catalogueOf = (item: ErpItemRow, side: string | null | undefined) =>
   (side === 'supplier' || !side ? item.cost_price : item.sale_price) ?? 0;
 
 /**
- * The running totals as the document will store them: VAT summed over the lines and rounded once. VAT and total are
- * null while a line's VAT reads as none the books take: counted as 0, the dialog showed a total the save refuses.
+ * The running totals as the document will store them: VAT summed over the lines and rounded once. What a line's
+ * figure the books refuse leaves uncounted is null: all three for a quantity or price, VAT and total for a VAT.
  */
-export function draftTotals(lines: readonly DraftLine[]): { sub: number; vat: number | null; total: number | null } {
-  const sub = roundAmount(lines.reduce((t, l) => t + lineAmount(l), 0));
+export function draftTotals(lines: readonly DraftLine[]): { sub: number | null; vat: number | null; total: number | null } {
+  const amounts = lines.map(lineAmount);
+  if (amounts.some((a) => a === null)) return { sub: null, vat: null, total: null };
+  const sub = roundAmount(amounts.reduce<number>((t, a) => t + a!, 0));
   const rates = lines.map((l) => vatRateOf(l.vat) ?? l.item_vat ?? 0);
   if (rates.some((r) => typeof r === 'string')) return { sub, vat: null, total: null };
-  const vat = roundedVat(lines.map((l, i) => ({ amount: lineAmount(l), rate: rates[i] as number })));
+  const vat = roundedVat(lines.map((_, i) => ({ amount: amounts[i]!, rate: rates[i] as number })));
   return { sub, vat, total: roundAmount(sub + vat) };
 }
 
@@ -316,6 +329,8 @@ export function CreateDocDialog({
   const foreign = type?.multiCurrency && draft.currency && draft.currency !== company;
   // Another currency's amounts to the cent, as the document will show them.
   const money = (n: number) => (foreign ? formatFixed(n, 2) : formatAmount(n));
+  // A figure a refused entry leaves uncounted.
+  const shown = (n: number | null) => (n === null ? '—' : money(n));
   const workflowStates = type?.workflow?.states ? Object.keys(type.workflow.states).length : 0;
 
   const submit = () =>
@@ -406,9 +421,16 @@ export function CreateDocDialog({
                       aria-label={translate('Số lượng dòng {0}', i + 1)}
                       type="text"
                       inputMode="decimal"
+                      aria-invalid={qtyProblem(l.qty) ? true : undefined}
+                      aria-describedby={qtyProblem(l.qty) ? `${ids}-qty-${i}` : undefined}
                       value={l.qty}
                       onChange={(e) => setLine(i, { qty: e.currentTarget.value })}
                     />
+                    {qtyProblem(l.qty) ? (
+                      <span className="err-text small" id={`${ids}-qty-${i}`}>
+                        {qtyProblem(l.qty)}
+                      </span>
+                    ) : null}
                   </td>
                   <td>
                     <MoneyInput
@@ -434,7 +456,7 @@ export function CreateDocDialog({
                       </span>
                     ) : null}
                   </td>
-                  <td className="num">{money(lineAmount(l))}</td>
+                  <td className="num">{shown(lineAmount(l))}</td>
                   <td>
                     <button
                       type="button"
@@ -465,7 +487,7 @@ export function CreateDocDialog({
           </button>
         )}
         <span className="erp-running small">
-          {translate('Cộng')} <b>{money(sub)}</b> · VAT <b>{vat === null ? '—' : money(vat)}</b> · {translate('Tổng')} <b>{total === null ? '—' : money(total)}</b>
+          {translate('Cộng')} <b>{shown(sub)}</b> · VAT <b>{shown(vat)}</b> · {translate('Tổng')} <b>{shown(total)}</b>
           {foreign ? ` ${draft.currency}${total === null ? '' : ` · ≈ ${formatAmount(total * (amountOf(draft.rate) ?? 0))} ${company}`}` : ''}
         </span>
       </div>
