@@ -164,6 +164,21 @@ describe('the fields form', () => {
     expect((screen.getByLabelText('Cân nặng') as HTMLInputElement).value).toBe(typed);
   });
 
+  it.each<[string, string | null]>([
+    ['hai', 'Không đọc được số này. Gõ số như 0,5 hoặc 1.500.'],
+    ['15%', 'Không đọc được số này. Gõ số như 0,5 hoặc 1.500.'],
+    ['1.5.5', 'Không đọc được số này. Gõ số như 0,5 hoặc 1.500.'],
+    ['1.500', null],
+    ['', null],
+  ])('says under a figure typed %j what the save would refuse in it', async (typed, problem) => {
+    await mountScreen(<Form initial={{}} seen={[]} />, script().handlers());
+    await act(async () => fireEvent.change(screen.getByLabelText('Cân nặng'), { target: { value: typed } }));
+    const box = screen.getByLabelText('Cân nặng');
+    expect(box.getAttribute('aria-invalid')).toBe(problem ? 'true' : null);
+    const said = box.getAttribute('aria-describedby');
+    expect(said ? document.getElementById(said)!.textContent : null).toBe(problem);
+  });
+
   it.each([
     [12.345, '12.3450'],
     [2.5, '2.5'],

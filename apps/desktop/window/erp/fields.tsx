@@ -1,8 +1,9 @@
 // Field values the blueprint and the company's extensions define: their text, their pictures, the choices of link
 // fields, the editing form of blueprint fields, the read-only line of filled values and the block of the company's
 // custom fields. The kernel checks values on save; not here.
-import { type ReactNode, useEffect, useState } from 'react';
+import { type ReactNode, useEffect, useId, useState } from 'react';
 import type { CustomFieldDefView, ErpItemRow, ErpPartnerRow, FieldMap, SpecFieldView } from '../../../../shared/erp/screens.ts';
+import { readVnNumber } from '../../../../shared/vn-number.ts';
 import { useErrorToast } from '../kit/actions.tsx';
 import { pageUrl } from '../kit/text.ts';
 import { Switch } from '../kit/widgets.tsx';
@@ -269,6 +270,35 @@ function TableInput({ field, value, onChange, links }: { field: SpecFieldView; v
   );
 }
 
+/**
+ * A figure kept as typed and read by the kernel's reader, where "1.500.000" is one and a half million; a number box
+ * kept "1.500" as 1,5 and "1.500.000" as nothing. Text that reads as no number, which the save refuses, is said
+ * under the box as typed.
+ */
+function NumberFieldInput({ label, value, onChange }: { label: string; value: unknown; onChange: (v: unknown) => void }) {
+  const id = useId();
+  const text = typeof value === 'number' ? figureText(value) : String(value ?? '');
+  const unreadable = readVnNumber(text) === null;
+  return (
+    <>
+      <input
+        aria-label={label}
+        type="text"
+        inputMode="decimal"
+        aria-invalid={unreadable ? true : undefined}
+        aria-describedby={unreadable ? id : undefined}
+        value={text}
+        onChange={(e) => onChange(e.currentTarget.value.trim() === '' ? null : e.currentTarget.value)}
+      />
+      {unreadable ? (
+        <span className="err-text small" id={id}>
+          {translate('Không đọc được số này. Gõ số như 0,5 hoặc 1.500.')}
+        </span>
+      ) : null}
+    </>
+  );
+}
+
 function FieldInput({ field, value, onChange, links }: { field: SpecFieldView; value: unknown; onChange: (v: unknown) => void; links: LinkOptions }) {
   const label = field.label ?? '';
   switch (field.type) {
@@ -278,17 +308,7 @@ function FieldInput({ field, value, onChange, links }: { field: SpecFieldView; v
     case 'money':
     case 'qty':
     case 'percent':
-      // Kept as typed and read by the kernel's reader, where "1.500.000" is one and a half million; a number box kept
-      // "1.500" as 1,5 and "1.500.000" as nothing.
-      return (
-        <input
-          aria-label={label}
-          type="text"
-          inputMode="decimal"
-          value={typeof value === 'number' ? figureText(value) : String(value ?? '')}
-          onChange={(e) => onChange(e.currentTarget.value.trim() === '' ? null : e.currentTarget.value)}
-        />
-      );
+      return <NumberFieldInput label={label} value={value} onChange={onChange} />;
     case 'date':
       return <input aria-label={label} type="date" value={String(value ?? '')} onChange={(e) => onChange(e.currentTarget.value)} />;
     case 'datetime':
