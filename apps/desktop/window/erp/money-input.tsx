@@ -63,13 +63,16 @@ export function MoneyInput({
   onChange,
   label,
   placeholder,
+  problem: known,
 }: {
   value: string;
   onChange: (text: string) => void;
   label: string;
   placeholder?: string;
+  /** What is wrong with the text where its field knows more than any amount's rules (its currency); else those. */
+  problem?: string | null;
 }) {
-  const problem = amountProblem(value);
+  const problem = known === undefined ? amountProblem(value) : known;
   const id = useId();
   return (
     <>

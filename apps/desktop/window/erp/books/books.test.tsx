@@ -399,6 +399,26 @@ describe('the figures typed on the lines of a new document', () => {
     expect(dialog().querySelector('.erp-running')!.textContent).toBe('Cộng 2.000 · VAT 0 · Tổng 2.000');
   });
 
+  it.each<[string, string]>([
+    ['$10', 'Dòng 1: đơn giá "$10" là tiền USD, chứng từ bằng VND. Ghi đơn giá bằng VND.'],
+    ['-1.000', 'Đơn giá không được âm.'],
+    ['1.234.5', 'Không đọc được số này. Gõ số như 12.500.000.'],
+  ])('says under a price typed %j on a đồng invoice what the save would refuse, and counts no total', async (price, problem) => {
+    const erp = new ErpScript({ partners: () => [], items: () => [] });
+    await mountScreen(<DocumentList meta={BUILTIN_META} type="sale_invoice" />, erp.handlers());
+    await press('Lập hoá đơn bán');
+    await type('Mô tả dòng 1', 'Phí giao hàng');
+    await type('Đơn giá dòng 1', price);
+    const box = screen.getByLabelText('Đơn giá dòng 1');
+    expect(box.getAttribute('aria-invalid')).toBe('true');
+    expect(document.getElementById(box.getAttribute('aria-describedby')!)!.textContent).toBe(problem);
+    expect(dialog().querySelector('.erp-running')!.textContent).toBe('Cộng — · VAT — · Tổng —');
+  });
+
+  it('counts a price typed "$10" on a dollar document as the dollars it names', () => {
+    expect(draftTotals([line('2', '$10')], 'USD')).toEqual({ sub: 20, vat: 0, total: 20 });
+  });
+
   // A quantity or price the books refuse leaves the lines without a sum to count, whatever the other lines hold.
   it.each<[string, string, string, { sub: number | null; vat: number | null; total: number | null }]>([
     ['hai', '1.000', '10', { sub: null, vat: null, total: null }],
@@ -406,6 +426,9 @@ describe('the figures typed on the lines of a new document', () => {
     ['2', 'một nghìn', '10', { sub: null, vat: null, total: null }],
     ['2', '1.234.5', '', { sub: null, vat: null, total: null }],
     ['2', '100 EUR', '', { sub: null, vat: null, total: null }],
+    ['2', '$10', '', { sub: null, vat: null, total: null }],
+    ['2', '-1.000', '', { sub: null, vat: null, total: null }],
+    ['2', '1.000đ', '10', { sub: 3000, vat: 300, total: 3300 }],
     ['2', '1.000', '10', { sub: 3000, vat: 300, total: 3300 }],
     ['2', '', '10', { sub: 1000, vat: 100, total: 1100 }],
   ])('totals a line of quantity %j at %j (VAT %j) beside a readable one as %j', (qty, price, vat, totals) => {

@@ -2,7 +2,7 @@
 // suggestions, lines that fill from the catalogue, running totals, and a refused create that keeps the draft.
 import { Fragment, useEffect, useId, useMemo, useRef, useState } from 'react';
 import type { ErpDocView, ErpItemRow, ErpMeta, ErpPartnerRow } from '../../../../../shared/erp/screens.ts';
-import { roundAmount, roundedVat } from '../../../../../shared/vn-number.ts';
+import { otherCurrencyNamed, roundAmount, roundedVat } from '../../../../../shared/vn-number.ts';
 import { formatFixed } from '../../kit/format.ts';
 import { useBusy } from '../../kit/actions.tsx';
 import { Field, Modal, Switch } from '../../kit/widgets.tsx';
@@ -165,12 +165,23 @@ function qtyProblem(text: string): string | null {
 }
 
 /**
- * A line's amount, rounded as the stored document rounds it; null while its quantity or price reads as no number,
- * which the books refuse: counted as 0, the dialog showed a total the save refuses.
+ * What is wrong with a typed price the books would refuse, or null when it takes (an empty one is the catalogue's):
+ * one naming another currency than the document's ("$10" on a đồng invoice), one that reads as no number, one below 0.
  */
-function lineAmount(l: DraftLine): number | null {
+function priceProblem(text: string, currency: string, line: number): string | null {
+  if (text.trim() === '') return null;
+  const named = otherCurrencyNamed(text, currency);
+  if (named !== null) return translate('Dòng {0}: đơn giá "{1}" là tiền {2}, chứng từ bằng {3}. Ghi đơn giá bằng {3}.', line, text.trim(), named, currency);
+  return amountProblem(text) ?? ((amountOf(text) ?? 0) < 0 ? translate('Đơn giá không được âm.') : null);
+}
+
+/**
+ * A line's amount in the document's currency, rounded as the stored document rounds it; null while its quantity or
+ * price is one the books refuse: counted as 0 (or "$10" as 10 đồng), the dialog showed a total the save refuses.
+ */
+function lineAmount(l: DraftLine, currency: string): number | null {
   const qty = amountOf(l.qty);
-  const price = l.price.trim() === '' ? (l.item_price ?? 0) : amountProblem(l.price) ? null : amountOf(l.price);
+  const price = l.price.trim() === '' ? (l.item_price ?? 0) : priceProblem(l.price, currency, 0) ? null : amountOf(l.price);
   return qty === null || price === null ? null : roundAmount(qty * price);
 }
 
@@ -207,8 +218,8 @@ const catalogueOf = (item: ErpItemRow, side: string | null | undefined) =>
  * The running totals as the document will store them: VAT summed over the lines and rounded once. What a line's
  * figure the books refuse leaves uncounted is null: all three for a quantity or price, VAT and total for a VAT.
  */
-export function draftTotals(lines: readonly DraftLine[]): { sub: number | null; vat: number | null; total: number | null } {
-  const amounts = lines.map(lineAmount);
+export function draftTotals(lines: readonly DraftLine[], currency = 'VND'): { sub: number | null; vat: number | null; total: number | null } {
+  const amounts = lines.map((l) => lineAmount(l, currency));
   if (amounts.some((a) => a === null)) return { sub: null, vat: null, total: null };
   const sub = roundAmount(amounts.reduce<number>((t, a) => t + a!, 0));
   const rates = lines.map((l) => vatRateOf(l.vat) ?? l.item_vat ?? 0);
@@ -324,8 +335,9 @@ export function CreateDocDialog({
   }, [items]);
   const warehouses = (meta.warehouses ?? []).filter((w) => w.active !== 0);
 
-  const { sub, vat, total } = draftTotals(draft.lines);
   const company = meta.currency ?? 'VND';
+  const currency = draft.currency || company;
+  const { sub, vat, total } = draftTotals(draft.lines, currency);
   const foreign = type?.multiCurrency && draft.currency && draft.currency !== company;
   // Another currency's amounts to the cent, as the document will show them.
   const money = (n: number) => (foreign ? formatFixed(n, 2) : formatAmount(n));
@@ -436,6 +448,7 @@ export function CreateDocDialog({
                     <MoneyInput
                       label={translate('Đơn giá dòng {0}', i + 1)}
                       placeholder={translate('theo danh mục')}
+                      problem={priceProblem(l.price, currency, i + 1)}
                       value={l.price}
                       onChange={(price) => setLine(i, { price })}
                     />
@@ -456,7 +469,7 @@ export function CreateDocDialog({
                       </span>
                     ) : null}
                   </td>
-                  <td className="num">{shown(lineAmount(l))}</td>
+                  <td className="num">{shown(lineAmount(l, currency))}</td>
                   <td>
                     <button
                       type="button"
