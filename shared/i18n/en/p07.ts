@@ -215,6 +215,8 @@ const p07: Readonly<Record<string, string>> = {
   'VAT (%)': 'VAT (%)',
   'VAT dòng {0}': 'VAT, line {0}',
   'Đơn giá không được âm.': "The unit price can't be negative.",
+  'Số lượng phải lớn hơn 0.': 'The quantity must be above 0.',
+  'Số lượng phải khác 0.': "The quantity can't be 0.",
   'Không đọc được VAT "{0}": gõ số phần trăm từ 0 đến 100, như 8 hoặc 8,5.': 'Can\'t read the VAT "{0}": type a percentage from 0 to 100, like 8 or 8.5.',
   'Việc cũ của AI không nhận thêm tin nhắn — đã mở một việc mới để AI làm tiếp.': "The AI's earlier job takes no more messages, so a new job was started for the AI to carry on.",
   'Xem & ghi sổ': 'View & post',

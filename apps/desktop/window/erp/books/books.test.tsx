@@ -248,7 +248,7 @@ describe('the running totals of a new document', () => {
     ['0,1 + 0,2', [line('1', '0.1'), line('1', '0.2')], { sub: 0.3, vat: 0, total: 0.3 }],
     ['VAT of lines that cancel to a half cent', [line('1', '42151.06', '10'), line('-1', '39839.51', '10')], { sub: 2311.55, vat: 231.16, total: 2542.71 }],
   ])('are what the document will store: %s', (_, lines, want) => {
-    expect(draftTotals(lines)).toEqual(want);
+    expect(draftTotals(lines, { currency: 'VND', negative: true })).toEqual(want);
   });
 
   it('shows a foreign currency to the cent and the company amount at the rate', async () => {
@@ -416,7 +416,40 @@ describe('the figures typed on the lines of a new document', () => {
   });
 
   it('counts a price typed "$10" on a dollar document as the dollars it names', () => {
-    expect(draftTotals([line('2', '$10')], 'USD')).toEqual({ sub: 20, vat: 0, total: 20 });
+    expect(draftTotals([line('2', '$10')], { currency: 'USD', negative: false })).toEqual({ sub: 20, vat: 0, total: 20 });
+  });
+
+  // The books take a quantity above 0, and below it only on a stock adjustment; never none or 0.
+  it.each<[string, string, string | null, string]>([
+    ['sale_invoice', '0', 'Số lượng phải lớn hơn 0.', 'Cộng — · VAT — · Tổng —'],
+    ['sale_invoice', '', 'Số lượng phải lớn hơn 0.', 'Cộng — · VAT — · Tổng —'],
+    ['sale_invoice', '-1', 'Số lượng phải lớn hơn 0.', 'Cộng — · VAT — · Tổng —'],
+    ['adjustment', '-1', null, 'Cộng -1.000 · VAT 0 · Tổng -1.000'],
+    ['adjustment', '0', 'Số lượng phải khác 0.', 'Cộng — · VAT — · Tổng —'],
+  ])('on a %s says what is wrong with a quantity typed %j, and counts no total the save would refuse', async (docType, qty, problem, running) => {
+    const erp = new ErpScript({ partners: () => [], items: () => [] });
+    await mountScreen(<DocumentList meta={BUILTIN_META} type={docType} />, erp.handlers());
+    await press(/^Lập /);
+    await type('Mô tả dòng 1', 'Hàng');
+    await type('Đơn giá dòng 1', '1.000');
+    await type('Số lượng dòng 1', qty);
+    const box = screen.getByLabelText('Số lượng dòng 1');
+    expect(box.getAttribute('aria-invalid')).toBe(problem ? 'true' : null);
+    const said = box.getAttribute('aria-describedby');
+    expect(said ? document.getElementById(said)!.textContent : null).toBe(problem);
+    expect(dialog().querySelector('.erp-running')!.textContent).toBe(running);
+  });
+
+  it('says nothing about the quantity of a line left as added, which is not sent', async () => {
+    const erp = new ErpScript({ partners: () => [], items: () => [] });
+    await mountScreen(<DocumentList meta={BUILTIN_META} type="sale_invoice" />, erp.handlers());
+    await press('Lập hoá đơn bán');
+    await type('Mô tả dòng 1', 'Hàng');
+    await type('Đơn giá dòng 1', '1.000');
+    await press('Thêm dòng');
+    await type('Số lượng dòng 2', '');
+    expect(screen.getByLabelText('Số lượng dòng 2').getAttribute('aria-invalid')).toBeNull();
+    expect(dialog().querySelector('.erp-running')!.textContent).toBe('Cộng 1.000 · VAT 0 · Tổng 1.000');
   });
 
   // A quantity or price the books refuse leaves the lines without a sum to count, whatever the other lines hold.

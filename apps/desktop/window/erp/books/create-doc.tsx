@@ -1,7 +1,7 @@
 // A new document of any type, or a follow-up made from a posted one (an invoice from an order): partner and item
 // suggestions, lines that fill from the catalogue, running totals, and a refused create that keeps the draft.
 import { Fragment, useEffect, useId, useMemo, useRef, useState } from 'react';
-import type { ErpDocView, ErpItemRow, ErpMeta, ErpPartnerRow } from '../../../../../shared/erp/screens.ts';
+import type { ErpDocTypeMeta, ErpDocView, ErpItemRow, ErpMeta, ErpPartnerRow } from '../../../../../shared/erp/screens.ts';
 import { otherCurrencyNamed, roundAmount, roundedVat } from '../../../../../shared/vn-number.ts';
 import { formatFixed } from '../../kit/format.ts';
 import { useBusy } from '../../kit/actions.tsx';
@@ -159,9 +159,28 @@ export function createDocRecord(meta: ErpMeta, d: DocDraft): Record<string, unkn
   };
 }
 
-/** What is wrong with a typed quantity that reads as no number ("hai"), or null when it reads. */
-function qtyProblem(text: string): string | null {
-  return amountOf(text) === null ? translate('Không đọc được số này. Gõ số như 0,5 hoặc 1.500.') : null;
+/** The figures a line is checked against: the document's currency, and whether its type takes quantities below 0. */
+export interface LineRules {
+  currency: string;
+  negative: boolean;
+}
+
+/**
+ * Whether a type's lines may count down: a stock-in type without a party (a stock adjustment), as the books take it.
+ * Every other type refuses a quantity below 0.
+ */
+const takesNegative = (type: ErpDocTypeMeta | undefined) => !!type && type.side === null && type.stock === 1 && !type.stockOptional;
+
+/**
+ * What is wrong with a line's quantity the books would refuse, or null when it takes: one that reads as no number
+ * ("hai"), none or 0, or one below 0 where the type takes none. A line left as added is not sent, so nothing is.
+ */
+function qtyProblem(l: DraftLine, negative: boolean): string | null {
+  if (untouched(l)) return null;
+  const n = amountOf(l.qty);
+  if (n === null) return translate('Không đọc được số này. Gõ số như 0,5 hoặc 1.500.');
+  if (negative) return n === 0 ? translate('Số lượng phải khác 0.') : null;
+  return n <= 0 ? translate('Số lượng phải lớn hơn 0.') : null;
 }
 
 /**
@@ -179,9 +198,9 @@ function priceProblem(text: string, currency: string, line: number): string | nu
  * A line's amount in the document's currency, rounded as the stored document rounds it; null while its quantity or
  * price is one the books refuse: counted as 0 (or "$10" as 10 đồng), the dialog showed a total the save refuses.
  */
-function lineAmount(l: DraftLine, currency: string): number | null {
-  const qty = amountOf(l.qty);
-  const price = l.price.trim() === '' ? (l.item_price ?? 0) : priceProblem(l.price, currency, 0) ? null : amountOf(l.price);
+function lineAmount(l: DraftLine, rules: LineRules): number | null {
+  const qty = qtyProblem(l, rules.negative) ? null : amountOf(l.qty);
+  const price = l.price.trim() === '' ? (l.item_price ?? 0) : priceProblem(l.price, rules.currency, 0) ? null : amountOf(l.price);
   return qty === null || price === null ? null : roundAmount(qty * price);
 }
 
@@ -218,8 +237,11 @@ const catalogueOf = (item: ErpItemRow, side: string | null | undefined) =>
  * The running totals as the document will store them: VAT summed over the lines and rounded once. What a line's
  * figure the books refuse leaves uncounted is null: all three for a quantity or price, VAT and total for a VAT.
  */
-export function draftTotals(lines: readonly DraftLine[], currency = 'VND'): { sub: number | null; vat: number | null; total: number | null } {
-  const amounts = lines.map((l) => lineAmount(l, currency));
+export function draftTotals(
+  lines: readonly DraftLine[],
+  rules: LineRules = { currency: 'VND', negative: false },
+): { sub: number | null; vat: number | null; total: number | null } {
+  const amounts = lines.map((l) => lineAmount(l, rules));
   if (amounts.some((a) => a === null)) return { sub: null, vat: null, total: null };
   const sub = roundAmount(amounts.reduce<number>((t, a) => t + a!, 0));
   const rates = lines.map((l) => vatRateOf(l.vat) ?? l.item_vat ?? 0);
@@ -337,7 +359,8 @@ export function CreateDocDialog({
 
   const company = meta.currency ?? 'VND';
   const currency = draft.currency || company;
-  const { sub, vat, total } = draftTotals(draft.lines, currency);
+  const rules: LineRules = { currency, negative: takesNegative(type) };
+  const { sub, vat, total } = draftTotals(draft.lines, rules);
   const foreign = type?.multiCurrency && draft.currency && draft.currency !== company;
   // Another currency's amounts to the cent, as the document will show them.
   const money = (n: number) => (foreign ? formatFixed(n, 2) : formatAmount(n));
@@ -433,14 +456,14 @@ export function CreateDocDialog({
                       aria-label={translate('Số lượng dòng {0}', i + 1)}
                       type="text"
                       inputMode="decimal"
-                      aria-invalid={qtyProblem(l.qty) ? true : undefined}
-                      aria-describedby={qtyProblem(l.qty) ? `${ids}-qty-${i}` : undefined}
+                      aria-invalid={qtyProblem(l, rules.negative) ? true : undefined}
+                      aria-describedby={qtyProblem(l, rules.negative) ? `${ids}-qty-${i}` : undefined}
                       value={l.qty}
                       onChange={(e) => setLine(i, { qty: e.currentTarget.value })}
                     />
-                    {qtyProblem(l.qty) ? (
+                    {qtyProblem(l, rules.negative) ? (
                       <span className="err-text small" id={`${ids}-qty-${i}`}>
-                        {qtyProblem(l.qty)}
+                        {qtyProblem(l, rules.negative)}
                       </span>
                     ) : null}
                   </td>
@@ -469,7 +492,7 @@ export function CreateDocDialog({
                       </span>
                     ) : null}
                   </td>
-                  <td className="num">{shown(lineAmount(l, currency))}</td>
+                  <td className="num">{shown(lineAmount(l, rules))}</td>
                   <td>
                     <button
                       type="button"
