@@ -498,15 +498,7 @@ function CustomInput({ def, value, onChange }: { def: CustomFieldDefView; value:
     case 'textarea':
       return <textarea aria-label={label} rows={2} value={String(value ?? '')} onChange={(e) => onChange(e.currentTarget.value)} />;
     case 'number':
-      return (
-        <input
-          aria-label={label}
-          type="text"
-          inputMode="decimal"
-          value={typeof value === 'number' ? figureText(value) : String(value ?? '')}
-          onChange={(e) => onChange(e.currentTarget.value.trim() === '' ? null : e.currentTarget.value)}
-        />
-      );
+      return <NumberFieldInput label={label} value={value} onChange={onChange} />;
     case 'date':
       return <input aria-label={label} type="date" value={String(value ?? '')} onChange={(e) => onChange(e.currentTarget.value)} />;
     default:

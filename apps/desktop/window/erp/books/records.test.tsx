@@ -183,6 +183,18 @@ describe('custom fields block', () => {
     expect(seen.at(-1)).toEqual({ qty: typed });
   });
 
+  it.each<[string, string | null]>([
+    ['hai', 'Không đọc được số này. Gõ số như 0,5 hoặc 1.500.'],
+    ['1.500', null],
+  ])('says under a number typed %j what the save would refuse in it', async (typed, problem) => {
+    await mountScreen(<Probe onValue={() => undefined} />);
+    await act(async () => fireEvent.change(screen.getByLabelText('Số thùng'), { target: { value: typed } }));
+    const box = screen.getByLabelText('Số thùng');
+    expect(box.getAttribute('aria-invalid')).toBe(problem ? 'true' : null);
+    const said = box.getAttribute('aria-describedby');
+    expect(said ? document.getElementById(said)!.textContent : null).toBe(problem);
+  });
+
   it('shows a choice the module has since dropped as it is stored, marked so, until another is picked', async () => {
     const seen: Record<string, unknown>[] = [];
     await mountScreen(<Probe initial={{ tier: 'Kim cương' }} onValue={(v) => seen.push(v)} />);
