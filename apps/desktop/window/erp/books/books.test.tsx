@@ -452,6 +452,23 @@ describe('the figures typed on the lines of a new document', () => {
     expect(dialog().querySelector('.erp-running')!.textContent).toBe('Cộng 1.000 · VAT 0 · Tổng 1.000');
   });
 
+  // The books find an item by more than its exact code or name, and take its catalogue price and VAT for empty boxes.
+  it.each<[string, string, string, string]>([
+    ['ao-01', '', '', 'Cộng — · VAT — · Tổng —'],
+    ['ao-01', '100.000', '', 'Cộng 100.000 · VAT — · Tổng —'],
+    ['ao-01', '100.000', '10', 'Cộng 100.000 · VAT 10.000 · Tổng 110.000'],
+    ['AO-01', '', '', 'Cộng 120.000 · VAT 12.000 · Tổng 132.000'],
+  ])('counts a line naming the item %j at price %j and VAT %j as %j', async (item, price, vat, running) => {
+    const erp = new ErpScript({ partners: () => [], items: () => [{ id: 'i1', sku: 'AO-01', name: 'Áo thun', sale_price: 120_000, cost_price: 80_000, vat_rate: 0.1 }] });
+    await mountScreen(<DocumentList meta={BUILTIN_META} type="sale_invoice" />, erp.handlers());
+    await press('Lập hoá đơn bán');
+    await type('Mã hàng dòng 1', item);
+    await settle();
+    if (price) await type('Đơn giá dòng 1', price);
+    if (vat || price) await type('VAT dòng 1', vat);
+    expect(dialog().querySelector('.erp-running')!.textContent).toBe(running);
+  });
+
   // A quantity or price the books refuse leaves the lines without a sum to count, whatever the other lines hold.
   it.each<[string, string, string, { sub: number | null; vat: number | null; total: number | null }]>([
     ['hai', '1.000', '10', { sub: null, vat: null, total: null }],

@@ -195,12 +195,26 @@ function priceProblem(text: string, currency: string, line: number): string | nu
 }
 
 /**
+ * Whether a line names an item by a text the dialog has matched to none: the books look it up more widely ("ao-01" or
+ * "ao thun" finds AO-01 Áo thun) and take its catalogue price and VAT for boxes left empty, or refuse the line.
+ */
+const unmatched = (l: DraftLine) => l.item.trim() !== '' && l.item_catalogue === undefined;
+
+/**
  * A line's amount in the document's currency, rounded as the stored document rounds it; null while its quantity or
- * price is one the books refuse: counted as 0 (or "$10" as 10 đồng), the dialog showed a total the save refuses.
+ * price is one the books refuse, or a price the books take from an item not matched yet: counted as 0 (or "$10" as
+ * 10 đồng), the dialog showed a total other than the one the save refuses or books.
  */
 function lineAmount(l: DraftLine, rules: LineRules): number | null {
   const qty = qtyProblem(l, rules.negative) ? null : amountOf(l.qty);
-  const price = l.price.trim() === '' ? (l.item_price ?? 0) : priceProblem(l.price, rules.currency, 0) ? null : amountOf(l.price);
+  const price =
+    l.price.trim() === ''
+      ? unmatched(l)
+        ? null
+        : (l.item_price ?? 0)
+      : priceProblem(l.price, rules.currency, 0)
+        ? null
+        : amountOf(l.price);
   return qty === null || price === null ? null : roundAmount(qty * price);
 }
 
@@ -235,7 +249,8 @@ const catalogueOf = (item: ErpItemRow, side: string | null | undefined) =>
 
 /**
  * The running totals as the document will store them: VAT summed over the lines and rounded once. What a line's
- * figure the books refuse leaves uncounted is null: all three for a quantity or price, VAT and total for a VAT.
+ * figure the books refuse, or take from an item not matched yet, leaves uncounted is null: all three for a quantity
+ * or price, VAT and total for a VAT.
  */
 export function draftTotals(
   lines: readonly DraftLine[],
@@ -244,8 +259,8 @@ export function draftTotals(
   const amounts = lines.map((l) => lineAmount(l, rules));
   if (amounts.some((a) => a === null)) return { sub: null, vat: null, total: null };
   const sub = roundAmount(amounts.reduce<number>((t, a) => t + a!, 0));
-  const rates = lines.map((l) => vatRateOf(l.vat) ?? l.item_vat ?? 0);
-  if (rates.some((r) => typeof r === 'string')) return { sub, vat: null, total: null };
+  const rates = lines.map((l) => vatRateOf(l.vat) ?? (unmatched(l) ? null : (l.item_vat ?? 0)));
+  if (rates.some((r) => typeof r !== 'number')) return { sub, vat: null, total: null };
   const vat = roundedVat(lines.map((_, i) => ({ amount: amounts[i]!, rate: rates[i] as number })));
   return { sub, vat, total: roundAmount(sub + vat) };
 }
