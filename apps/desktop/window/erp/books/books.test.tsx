@@ -509,6 +509,11 @@ describe('the figures typed on the lines of a new document', () => {
     expect(sent({ ...line('1', '1.000'), vat })).toMatchObject({ vat_rate: rate });
   });
 
+  it('sends a copied line whose item is not named yet with the item, not as free text', () => {
+    const source: DocSource = { type: 'sale_invoice', doc: { ...doc({ no: 'DH-0006' }), lines: [{ description: 'Áo', qty: 2, unit: 'cái', price: 100, vat_rate: 0, amount: 200, item_id: 'i1' }] } };
+    expect(createDocRecord(BUILTIN_META, initialDraft(BUILTIN_META, [], source)).lines).toMatchObject([{ item: 'i1', qty: 2 }]);
+  });
+
   it('copies a source line at VAT 12,125% as that rate', () => {
     const source: DocSource = { type: 'sale_invoice', doc: { ...doc({ no: 'DH-0004' }), lines: [{ description: 'Vải', qty: 1, unit: 'm', price: 100, vat_rate: 0.12125, amount: 100, item_id: null }] } };
     const [copied] = createDocRecord(BUILTIN_META, initialDraft(BUILTIN_META, [], source)).lines as Array<{ vat_rate: number }>;

@@ -147,7 +147,8 @@ export function createDocRecord(meta: ErpMeta, d: DocDraft): Record<string, unkn
     lines: d.lines
       .filter((l) => !untouched(l))
       .map((l) => ({
-        item: l.item.trim() || undefined,
+        // A copied line whose item is not named yet (its SKU still being read) goes with the item's id, not as free text.
+        item: l.item.trim() || l.source_item || undefined,
         ...(l.description.trim() ? { description: l.description } : {}),
         // Read as the books read them ("1.500" is fifteen hundred); text that reads as no number goes as typed, for
         // the kernel to refuse naming its line.
