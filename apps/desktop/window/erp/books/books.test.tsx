@@ -263,6 +263,27 @@ describe('the running totals of a new document', () => {
     expect(dialog().querySelector('.erp-running')!.textContent).toBe('Cộng 109,99 · VAT 0,00 · Tổng 109,99 USD · ≈ 2.749.750 VND');
   });
 
+  it.each<[string, string | null, string]>([
+    ['hai', 'Chứng từ bằng USD cần tỷ giá quy đổi sang VND (rate > 0).', '≈ — VND'],
+    ['0', 'Chứng từ bằng USD cần tỷ giá quy đổi sang VND (rate > 0).', '≈ — VND'],
+    ['', null, '≈ 0 VND'],
+    ['25.000', null, '≈ 2.749.750 VND'],
+  ])('says under a rate typed %j what the save would refuse, and converts nothing at it', async (rate, problem, converted) => {
+    const meta = { ...BUILTIN_META, docTypes: { ...BUILTIN_META.docTypes, export: docTypeFixture('Hoá đơn xuất khẩu', { owes: true, owesSide: 'customer', multiCurrency: true }) } };
+    const erp = new ErpScript({ partners: () => [], items: () => [] });
+    await mountScreen(<DocumentList meta={meta} type="export" />, erp.handlers());
+    await press('Lập hoá đơn xuất khẩu');
+    await type('Tiền tệ', 'USD');
+    await type('Mô tả dòng 1', 'Tư vấn');
+    await type('Đơn giá dòng 1', '109.99');
+    await type('Tỷ giá (1 USD = ? VND)', rate);
+    const box = screen.getByLabelText('Tỷ giá (1 USD = ? VND)');
+    expect(box.getAttribute('aria-invalid')).toBe(problem ? 'true' : null);
+    const said = box.getAttribute('aria-describedby');
+    expect(said ? document.getElementById(said)!.textContent : null).toBe(problem);
+    expect(dialog().querySelector('.erp-running')!.textContent).toBe(`Cộng 109,99 · VAT 0,00 · Tổng 109,99 USD · ${converted}`);
+  });
+
   /** An export invoice dialog open, over one item priced in đồng; what it sends is kept. */
   const openExportWithItem = async () => {
     const meta = { ...BUILTIN_META, docTypes: { ...BUILTIN_META.docTypes, export: docTypeFixture('Hoá đơn xuất khẩu', { owes: true, owesSide: 'customer', multiCurrency: true }) } };

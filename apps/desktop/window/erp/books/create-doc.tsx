@@ -195,6 +195,13 @@ function priceProblem(text: string, currency: string, line: number): string | nu
   return amountProblem(text) ?? ((amountOf(text) ?? 0) < 0 ? translate('Đơn giá không được âm.') : null);
 }
 
+/** What is wrong with a typed rate the books would refuse ("hai", "0"), or null while it takes or is still empty. */
+function rateProblem(text: string, currency: string, company: string): string | null {
+  if (text.trim() === '') return null;
+  const n = amountOf(text);
+  return n === null || !(n > 0) ? translate('Chứng từ bằng {0} cần tỷ giá quy đổi sang {1} (rate > 0).', currency, company) : null;
+}
+
 /**
  * Whether a line names an item by a text the dialog has matched to none: the books look it up more widely ("ao-01" or
  * "ao thun" finds AO-01 Áo thun) and take its catalogue price and VAT for boxes left empty, or refuse the line.
@@ -380,6 +387,8 @@ export function CreateDocDialog({
   const foreign = type?.multiCurrency && draft.currency && draft.currency !== company;
   // Another currency's amounts to the cent, as the document will show them.
   const money = (n: number) => (foreign ? formatFixed(n, 2) : formatAmount(n));
+  // A rate the books refuse converts nothing: counted as 0, the total in the company's currency read as nothing owed.
+  const rateWrong = foreign ? rateProblem(draft.rate, draft.currency, company) : null;
   // A figure a refused entry leaves uncounted.
   const shown = (n: number | null) => (n === null ? '—' : money(n));
   const workflowStates = type?.workflow?.states ? Object.keys(type.workflow.states).length : 0;
@@ -540,7 +549,9 @@ export function CreateDocDialog({
         )}
         <span className="erp-running small">
           {translate('Cộng')} <b>{shown(sub)}</b> · VAT <b>{shown(vat)}</b> · {translate('Tổng')} <b>{shown(total)}</b>
-          {foreign ? ` ${draft.currency}${total === null ? '' : ` · ≈ ${formatAmount(total * (amountOf(draft.rate) ?? 0))} ${company}`}` : ''}
+          {foreign
+            ? ` ${draft.currency}${total === null ? '' : ` · ≈ ${rateWrong ? '—' : formatAmount(total * (amountOf(draft.rate) ?? 0))} ${company}`}`
+            : ''}
         </span>
       </div>
       <div className="erp-form-row">
@@ -574,8 +585,14 @@ export function CreateDocDialog({
             </select>
           </Field>
           {foreign ? (
-            <Field label={translate('Tỷ giá (1 {0} = ? {1})', draft.currency, company)}>
-              <input type="text" inputMode="decimal" value={draft.rate} onChange={(e) => setMoney({ rate: e.currentTarget.value })} />
+            <Field label={translate('Tỷ giá (1 {0} = ? {1})', draft.currency, company)} hint={rateWrong ? <span className="err-text">{rateWrong}</span> : undefined}>
+              <input
+                type="text"
+                inputMode="decimal"
+                aria-invalid={rateWrong ? true : undefined}
+                value={draft.rate}
+                onChange={(e) => setMoney({ rate: e.currentTarget.value })}
+              />
             </Field>
           ) : null}
         </div>
