@@ -2,7 +2,7 @@
 // and opportunity it rolls up to. Also the read-outs over them: the timeline, the customer's whole view and the
 // sales figures.
 import { tx } from '../../shared/i18n/index.ts';
-import { ErpError, outside } from '../erp/errors.ts';
+import { ErpError } from '../erp/errors.ts';
 import { refuseBadDate, round } from '../erp/helpers.ts';
 import { parseTime } from '../erp/calendar/time.ts';
 import type { ThreadItem } from '../erp/collab.ts';
@@ -137,7 +137,7 @@ export function timeline(crm: CrmHost, options: { partner?: string | null; lead?
 export function customer(crm: CrmHost, reference: unknown) {
   const partner = crm.store.getPartnerFull(reference);
   if (!partner) throw new ErpError(tx('Không tìm thấy khách hàng "{0}".', shownValue(reference)));
-  if (!crm.c.canSee('partner', partner.id)) throw ErpError.quoting(tx('Bạn không được xem {0}: khách do người khác phụ trách.'), outside('erp:partner', partner.name));
+  if (!crm.c.canSee('partner', partner.id)) throw new ErpError(tx('Bạn không được xem {0}: khách do người khác phụ trách.', partner.code));
   const balance = crm.store.balances()[partner.id];
   const owing = crm.store.owingTypes('customer');
   // In the company's currency, as the reports count sales: a document in another counts at its rate.

@@ -242,7 +242,7 @@ describe('customers named by reference', () => {
     s.collab.setOwner('partner', p.id, 'hung', { silent: true });
     crm('hung').saveContact({ partner: p.code, name: 'Chị Hoa', email: 'hoa@cuahung.vn' });
     crm('hung').saveOpp({ partner: p.code, title: 'Đơn hè' });
-    expect(() => read(crm('lan'), p.code)).toThrow('Bạn không được xem Của Hùng: khách do người khác phụ trách.');
+    expect(() => read(crm('lan'), p.code)).toThrow(`Bạn không được xem ${p.code}: khách do người khác phụ trách.`);
     expect(read(crm('hung'), p.code)).toHaveLength(1);
   });
 });
@@ -377,9 +377,9 @@ describe('contacts', () => {
 
   it.each<[string, (h: Awaited<ReturnType<typeof hungsPeople>>) => unknown, string]>([
     ['edits a contact of a lead they may not see', (h) => h.crm('lan').saveContact({ email: 'lan@khac.vn' }, h.hoa.id), 'Bạn không được sửa người liên hệ Chị Hoa: khách do người khác phụ trách.'],
-    ['adds one to a customer they may not see', (h) => h.crm('lan').saveContact({ partner_id: h.p.id, name: 'X' }), 'Bạn không được xem Của Hùng: khách do người khác phụ trách.'],
+    ['adds one to a customer they may not see', (h) => h.crm('lan').saveContact({ partner_id: h.p.id, name: 'X' }), 'Bạn không được xem KH0001: khách do người khác phụ trách.'],
     ['adds one to a lead they may not see', (h) => h.crm('lan').saveContact({ lead_id: h.lead.id, name: 'X' }), 'Bạn không được xem TN-0001: khách do người khác phụ trách.'],
-    ['moves their own to a customer they may not see', (h) => h.crm('lan').saveContact({ partner_id: h.p.id }, h.mine.id), 'Bạn không được xem Của Hùng: khách do người khác phụ trách.'],
+    ['moves their own to a customer they may not see', (h) => h.crm('lan').saveContact({ partner_id: h.p.id }, h.mine.id), 'Bạn không được xem KH0001: khách do người khác phụ trách.'],
     ['adds one to a customer id that is none', (h) => h.crm('lan').saveContact({ partner_id: 'nope', name: 'X' }), 'Không tìm thấy khách hàng "nope".'],
   ])('refuses a salesperson who %s, changing nothing', async (_what, save, message) => {
     const h = await hungsPeople();

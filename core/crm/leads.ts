@@ -65,7 +65,8 @@ export function leadOrThrow(crm: CrmHost, reference: unknown): Lead {
 export function partnerOrThrow(crm: CrmHost, reference: unknown, exact = false): ErpPartner {
   const partner = crm.store.getPartner(reference, exact);
   if (!partner) throw new ErpError(tx('Không tìm thấy khách hàng "{0}".', shownValue(reference)));
-  if (!crm.c.canSee('partner', partner.id)) throw ErpError.quoting(tx('Bạn không được xem {0}: khách do người khác phụ trách.'), outside('erp:partner', partner.name));
+  // Named by its code alone: its name would tell a colleague's customer to whoever tries codes.
+  if (!crm.c.canSee('partner', partner.id)) throw new ErpError(tx('Bạn không được xem {0}: khách do người khác phụ trách.', partner.code));
   return partner;
 }
 

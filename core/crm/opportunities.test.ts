@@ -96,7 +96,7 @@ describe('opportunities', () => {
 
   it.each<[string, (ids: { hungs: string; lead: string; contact: string }) => Record<string, unknown>, string]>([
     ['a customer id that is none', () => ({ partner_id: 'nope' }), 'Không tìm thấy khách hàng "nope".'],
-    ['a customer they may not see', (ids) => ({ partner_id: ids.hungs }), 'Bạn không được xem Của Hùng: khách do người khác phụ trách.'],
+    ['a customer they may not see', (ids) => ({ partner_id: ids.hungs }), 'Bạn không được xem KH0002: khách do người khác phụ trách.'],
     ['a lead they may not see', (ids) => ({ lead_id: ids.lead }), 'Bạn không được xem TN-0001: khách do người khác phụ trách.'],
     ['a contact of another customer', (ids) => ({ contact_id: ids.contact }), 'Người liên hệ không thuộc khách hàng hoặc khách tiềm năng của cơ hội.'],
   ])('refuses a deal put on %s and keeps none', async (_what, links, message) => {
@@ -418,7 +418,7 @@ describe('activities and read-outs', () => {
     const { s, crm } = await crmCompany();
     const p = s.savePartner({ name: 'Của Hùng' });
     s.collab.setOwner('partner', p.id, 'hung', { silent: true });
-    expect(() => crm('lan').customer(p.code)).toThrow('Bạn không được xem Của Hùng: khách do người khác phụ trách.');
+    expect(() => crm('lan').customer(p.code)).toThrow(`Bạn không được xem ${p.code}: khách do người khác phụ trách.`);
     crm('hung').saveOpp({ partner: p.code, title: 'x', value: 300 });
     crm('hung').saveContact({ partner: p.code, name: 'Chị Ba' });
     crm('hung').logActivity({ partner: p.code, kind: 'task', subject: 'Gọi lại', due: '2030-01-01' });

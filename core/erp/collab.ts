@@ -3,7 +3,7 @@
 // handover and the AI profile of a record. It holds nothing but the store; every write runs in one transaction.
 // Automations, the agents' work and the morning brief live beside it and are reached through this front.
 import { tx } from '../../shared/i18n/index.ts';
-import { ErpError, outside } from './errors.ts';
+import { ErpError } from './errors.ts';
 import { addDays, today } from './helpers.ts';
 import * as owners from './collab/owners.ts';
 import * as people from './collab/people.ts';
@@ -91,8 +91,8 @@ export class Collab implements CollabContext {
     const text = String(reference ?? '').trim();
     const found = findRecord(this.db, kind, text);
     if (!found) throw new ErpError(tx('Không tìm thấy bản ghi "{0}".', text));
-    // The label is a customer's or lead's name, which may have come from a mail or the web: the model reads it fenced.
-    if (!this.canSee(kind, found.id)) throw ErpError.quoting(tx('Bạn không được xem {0}: bản ghi do người khác phụ trách.'), outside(`erp:${kind}`, found.label));
+    // A hidden record is named by its code alone: its label would tell a colleague's customer, lead or deal to whoever tries codes.
+    if (!this.canSee(kind, found.id)) throw new ErpError(tx('Bạn không được xem {0}: bản ghi do người khác phụ trách.', found.no));
     return found;
   }
 

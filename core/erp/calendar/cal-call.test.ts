@@ -94,7 +94,7 @@ describe('the window calendar operations', () => {
     ['cal.approve', [42], 'Thiếu lịch hẹn.'],
     ['cal.remove', [], 'Thiếu lịch.'],
     ['cal.guests', [{ kind: 'partner' }], 'Thiếu bản ghi.'],
-    ['cal.guests', [{ kind: 'partner', id: 'KH-B' }], /^Bạn không được xem KH-B Bình Minh/],
+    ['cal.guests', [{ kind: 'partner', id: 'KH-B' }], 'Bạn không được xem KH-B: bản ghi do người khác phụ trách.'],
     ['cal.test', [{ kind: 'icloud', address: 'lan@congty.vn' }], 'Loại lịch phải là: google, outlook.'],
     ['cal.test', [{ address: 'lan@congty.vn' }], 'Loại lịch phải là: google, outlook.'],
     ['cal.unknown', [], 'Không có thao tác lịch "cal.unknown".'],

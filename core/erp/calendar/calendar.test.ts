@@ -150,7 +150,7 @@ describe('appointments', () => {
     [{ end: '2026-12-08 25:00' }, 'Không đọc được giờ kết thúc "2026-12-08 25:00": ghi ngày giờ như 2026-12-08T10:30, hoặc bỏ trống để lịch dài 1 giờ.'],
     [{ end: 'chiều nay' }, 'Không đọc được giờ kết thúc "chiều nay": ghi ngày giờ như 2026-12-08T10:30, hoặc bỏ trống để lịch dài 1 giờ.'],
     [{ all_day: true, start: '2026-12-08', end: '2026-12-23' }, 'Một lịch hẹn dài tối đa 14 ngày.'],
-    [{ ref: { kind: 'partner', id: 'KH-B' } }, /^Bạn không được xem KH-B Bình Minh/],
+    [{ ref: { kind: 'partner', id: 'KH-B' } }, 'Bạn không được xem KH-B: bản ghi do người khác phụ trách.'],
   ])('refuses %o and keeps nothing', async (over, message: string | RegExp) => {
     const { s, lan } = await calendarCompany();
     expect(() => lan.save({ title: 'Gặp', start: '2026-12-08 09:30', ...over })).toThrow(message);
@@ -249,7 +249,7 @@ describe('appointments', () => {
     const onOpp = lan.save({ title: 'Trên cơ hội', ref: { kind: 'opp', id: 'CH-0012' }, start: soon(2) });
     hung.save({ title: 'Của Hùng', ref: { kind: 'partner', id: 'KH-B' }, start: soon(1) });
     expect(() => hung.get(mine.id)).toThrow('Lịch hẹn này là của người khác.');
-    expect(() => hung.get(onA.id)).toThrow(/^Bạn không được xem KH-A An Phát/);
+    expect(() => hung.get(onA.id)).toThrow('Bạn không được xem KH-A: bản ghi do người khác phụ trách.');
     expect(() => hung.get('nope')).toThrow('Không tìm thấy lịch hẹn "nope".');
     expect(hung.list().map((i) => i.title)).toEqual(['Của Hùng']);
     expect(lan.list().map((i) => i.title)).toEqual(['Riêng', 'Trên khách', 'Trên cơ hội']);

@@ -38,7 +38,7 @@ describe('owners', () => {
     expect(actingAs(s, giver).collab.setOwner('lead', 'l1', taker)).toMatchObject({ owner: { id: taker }, changed: true });
     expect(s.db.all("SELECT subject FROM erp_activities WHERE kind = 'system'")).toEqual([{ subject: expect.stringMatching(/^Người phụ trách: — → /) }]);
     expect(s.db.all('SELECT to_ref, kind FROM erp_inbox')).toEqual([{ to_ref: `u:${taker}`, kind: 'owner' }]);
-    expect(() => actingAs(s, giver).collab.record('lead', 'l1')).toThrow('Bạn không được xem TN-0001 Áo Đẹp: bản ghi do người khác phụ trách.');
+    expect(() => actingAs(s, giver).collab.record('lead', 'l1')).toThrow('Bạn không được xem TN-0001: bản ghi do người khác phụ trách.');
   });
 
   it('silent sets write no line and no notice but still log; clearing keeps the old owner as follower', async () => {

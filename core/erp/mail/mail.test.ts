@@ -368,7 +368,7 @@ describe('syncing a mailbox', () => {
     expect(s.db.all('SELECT pid FROM erp_mail_messages')).toEqual([{ pid: 'k1' }]);
     expect(lan.list()).toEqual([]);
     expect(s.mail.forRecord('partner', 'KH-A').map((m) => m.pid)).toEqual(['k1']);
-    expect(() => lan.forRecord('partner', 'KH-A')).toThrow('Bạn không được xem KH-A An Phát: bản ghi do người khác phụ trách.');
+    expect(() => lan.forRecord('partner', 'KH-A')).toThrow('Bạn không được xem KH-A: bản ghi do người khác phụ trách.');
   });
 
   it.each(['list', 'body'] as const)('takes in no mail for a mailbox removed while its sync awaited the server’s %s', async (step) => {

@@ -367,6 +367,32 @@ describe('erp_crm', () => {
     expect([out.ok, out.content]).toEqual([false, refusal]);
   });
 
+  it.each([
+    ['customer', { id: 'KH0001' }, 'Bạn không được xem KH0001: khách do người khác phụ trách.'],
+    ['thread', { partner: 'KH0001' }, 'Bạn không được xem KH0001: bản ghi do người khác phụ trách.'],
+    ['profile', { partner: 'KH0001' }, 'Bạn không được xem KH0001: bản ghi do người khác phụ trách.'],
+    ['comment', { opp: 'CH-0001', values: { body: 'x' } }, 'Bạn không được xem CH-0001: bản ghi do người khác phụ trách.'],
+    ['follow', { lead: 'TN-0001', values: { who: 'lan' } }, 'Bạn không được xem TN-0001: bản ghi do người khác phụ trách.'],
+  ])("refuses the %s of a colleague's record by its code without telling its name", async (op, args, refusal) => {
+    const fresh = await crmCompany({ blueprint: false });
+    const p = fresh.s.savePartner({ name: 'Khách của Hùng' });
+    fresh.s.collab.setOwner('partner', p.id, 'hung', { silent: true });
+    const { lead } = fresh.crm('hung').saveLead({ company: 'Mối của Hùng' });
+    fresh.crm('hung').saveOpp({ lead: lead.no, title: 'Áo polo cho Mối của Hùng' });
+    const registry = new ToolRegistry();
+    registry.registerBuiltIn(erpTools);
+    const t = testContext({
+      workspace,
+      services: {
+        erp: fresh.s,
+        erpAgent: () => ({ actor: 'AI · Săn khách', agentId: 'agent-lead-hunter', ownerId: 'lan', policy: DEFAULT_ERP_POLICY }),
+      } as never,
+    });
+    expect(p.code).toBe('KH0001');
+    const out = (await registry.execute('erp_crm', { op, ...args }, t.ctx)).result;
+    expect([out.ok, out.content]).toEqual([false, `ERP từ chối: ${refusal}`]);
+  });
+
   it('shows a dash for the win rate before any opportunity closed', async () => {
     const fresh = await crmCompany({ blueprint: false });
     const registry = new ToolRegistry();
