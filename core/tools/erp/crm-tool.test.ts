@@ -393,6 +393,58 @@ describe('erp_crm', () => {
     expect([out.ok, out.content]).toEqual([false, `ERP từ chối: ${refusal}`]);
   });
 
+  // A yes/no an agent sends as text reads as it says: "false" is no, and a word that is neither is refused.
+  it.each([
+    ['allowDuplicate', 'false', 'refused as a duplicate'],
+    ['allowDuplicate', 'true', 'saved'],
+    ['auto_score', 'false', 'kept as scored'],
+    ['done', 'false', 'left open'],
+    ['done', true, 'done'],
+    ['allowDuplicate', 'no', 'refused'],
+    ['auto_score', '0', 'refused'],
+    ['done', 'yes', 'refused'],
+  ] as const)('reads %s sent as %j: %s', async (key, value, outcome) => {
+    const fresh = await crmCompany({ blueprint: false });
+    const held = fresh.crm('lan').saveLead({ company: 'Có sẵn', email: 'mua@cosan.vn' }).lead;
+    const registry = new ToolRegistry();
+    registry.registerBuiltIn(erpTools);
+    const t = testContext({
+      workspace,
+      services: {
+        erp: fresh.s,
+        erpAgent: () => ({ actor: 'AI · Săn khách', agentId: 'agent-lead-hunter', ownerId: 'lan', policy: DEFAULT_ERP_POLICY }),
+      } as never,
+    });
+    const args =
+      key === 'allowDuplicate'
+        ? { op: 'save_lead', values: { company: 'Trùng', email: 'mua@cosan.vn', allowDuplicate: value } }
+        : key === 'auto_score'
+          ? { op: 'save_lead', id: held.no, values: { score: 42, auto_score: value } }
+          : { op: 'log', lead: held.no, values: { kind: 'task', subject: 'Gọi lại', done: value } };
+    const out = (await registry.execute('erp_crm', args, t.ctx)).result;
+    const leads = fresh.s.db.all<{ no: string }>('SELECT no FROM erp_crm_leads ORDER BY no').map((r) => r.no);
+    const tasks = fresh.s.db.all<{ done: number }>("SELECT done FROM erp_activities WHERE kind = 'task'").map((r) => r.done);
+    const scored = fresh.s.db.get<{ score: number; score_manual: number }>('SELECT score, score_manual FROM erp_crm_leads WHERE id = ?', [held.id]);
+    const seen = {
+      'refused as a duplicate': [out.ok, /^ERP từ chối: Trùng với khách tiềm năng đang mở/.test(out.content), leads.length],
+      saved: [out.ok, true, leads.length],
+      'kept as scored': [out.ok, scored, tasks],
+      'left open': [out.ok, tasks],
+      done: [out.ok, tasks],
+      refused: [out.ok, out.content.includes(key), leads.length, tasks, scored?.score_manual],
+    }[outcome];
+    expect(seen).toEqual(
+      {
+        'refused as a duplicate': [false, true, 1],
+        saved: [true, true, 2],
+        'kept as scored': [true, { score: 42, score_manual: 1 }, []],
+        'left open': [true, [0]],
+        done: [true, [1]],
+        refused: [false, true, 1, [], 0],
+      }[outcome],
+    );
+  });
+
   it('shows a dash for the win rate before any opportunity closed', async () => {
     const fresh = await crmCompany({ blueprint: false });
     const registry = new ToolRegistry();

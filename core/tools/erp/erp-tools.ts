@@ -264,7 +264,15 @@ const ENTRIES: Entry[] = [
         partner: str(undefined, { maxLength: 120 }),
         lead: str(undefined, { maxLength: 120 }),
         opp: str(undefined, { maxLength: 120 }),
-        values: obj(),
+        // The yes/no values are declared so that a "false" an agent sends reads as no, and a "no" or "0" is refused.
+        values: {
+          type: 'object',
+          properties: {
+            allowDuplicate: bool('save_lead: true để lưu dù trùng khách tiềm năng đang mở'),
+            auto_score: bool('save_lead: true để tự chấm điểm'),
+            done: bool('log: việc đã xong'),
+          },
+        },
         order_data: obj(),
       },
       ['op'],
