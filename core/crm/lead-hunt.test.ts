@@ -75,6 +75,31 @@ describe('taking leads in', () => {
   });
 
   it.each([
+    ['taken in again', (hunt: LeadHunt, need: string) => hunt.intake({ company: 'Vải Việt', email: 'mua@vaiviet.vn', need }).message],
+    ['enriched', (hunt: LeadHunt, need: string) => hunt.enrich('TN-0001', { need, evidence: [{ url: page }] }).filled.join(', ')],
+  ])('keeps a new need on the thread when a lead %s has its need field nearly full, and says so', async (how, again) => {
+    const { s, hunt, crm } = await door();
+    const held = 'vải cotton '.repeat(363).trim();
+    crm().saveLead({ company: 'Vải Việt', email: 'hoa@vaiviet.vn', need: held });
+    const said = again(hunt, 'vải lanh 200 mét');
+    expect(crm().getLead('TN-0001')!.need).toBe(held);
+    expect(s.db.all("SELECT subject, body FROM erp_activities WHERE lead_id = (SELECT id FROM erp_crm_leads WHERE no = 'TN-0001') AND kind = 'note'")).toEqual([
+      { subject: 'Nhu cầu mới (ô nhu cầu đã đủ 4000 ký tự)', body: 'vải lanh 200 mét' },
+    ]);
+    expect(said).toBe(
+      how === 'enriched'
+        ? ''
+        : 'Vải Việt trùng TN-0001 (cùng tên miền vaiviet.vn): đã gộp vào, thêm nguồn. Ô nhu cầu đã đủ 4000 ký tự: nhu cầu mới ghi vào trao đổi của TN-0001.',
+    );
+    // a need that still fits is added to the field, with nothing on the thread
+    const short = await door();
+    short.crm().saveLead({ company: 'Vải Việt', email: 'hoa@vaiviet.vn', need: 'vải cotton' });
+    again(short.hunt, 'vải lanh');
+    expect(short.crm().getLead('TN-0001')!.need).toBe('vải cotton\nvải lanh');
+    expect(short.s.db.all("SELECT 1 FROM erp_activities WHERE kind = 'note'")).toEqual([]);
+  });
+
+  it.each([
     ['the same name', 'Anh Nam'],
     ['the name in another case, Unicode form and spacing', ' anh  NAM '.normalize('NFD')],
   ])('adds another person met again on a later page as a contact once, by %s', async (_, again) => {

@@ -167,6 +167,25 @@ export class LeadHunt {
 
   // ---------------------------------------------------------------------------------------------- intake
 
+  /**
+   * Adds a need to a lead's on a new line. When the two no longer fit the field, cutting would lose the new need
+   * without a word: the field keeps what it has and the new need is written on the lead's thread. True when it was.
+   */
+  private addNeed(change: Record<string, unknown>, lead: Lead, need: string | null): boolean {
+    if (!need || folded(lead.need).includes(folded(need))) return false;
+    const joined = lead.need ? `${lead.need}\n${need}` : need;
+    if (joined.length <= FIELDS.need) {
+      change.need = joined;
+      return false;
+    }
+    return true;
+  }
+
+  /** The need that did not fit the lead's field, on its thread; a page's words, so "@" in it calls on no one. */
+  private noteNeed(lead: Lead, need: string): void {
+    this.crm.logActivity({ lead: lead.id, kind: 'note', subject: tx('Nhu cầu mới (ô nhu cầu đã đủ {0} ký tự)', FIELDS.need), body: need }, { fromOutside: true });
+  }
+
   private logIntake(row: { source: string | null; result: IntakeResult; lead?: string | null; partner?: string | null; label: string; reason?: string | null; hasSource: boolean }): void {
     this.db.run(
       'INSERT INTO erp_crm_intake (id, at, source, result, lead_id, partner_id, label, reason, has_source, actor) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
@@ -239,13 +258,14 @@ export class LeadHunt {
         const change: Record<string, unknown> = { evidence, allowDuplicate: true };
         for (const k of MERGED) if (!lead[k] && f[k]) change[k] = f[k];
         if (!lead.name && f.name) change.name = f.name;
-        if (f.need && !folded(lead.need).includes(folded(f.need))) change.need = lead.need ? `${lead.need}\n${f.need}` : f.need;
+        const needNoted = this.addNeed(change, lead, f.need);
         const same = (a: string, b: string) => a !== '' && a === b;
         const otherPerson =
           !!lead.name && !!f.name && folded(lead.name) !== folded(f.name) &&
           !same((lead.email ?? '').toLowerCase(), f.email ?? '') && !same(phoneKey(lead.phone), phoneKey(f.phone));
         if (otherPerson) for (const k of ['email', 'phone', 'title']) delete change[k];
         this.crm.saveLead(change, lead.id);
+        if (needNoted) this.noteNeed(lead, f.need!);
         // The same person met again on a later page is one contact, however the name was written there.
         const person = (text: unknown) => folded(text).replace(/\s+/g, ' ').trim();
         const newPerson =
@@ -257,7 +277,9 @@ export class LeadHunt {
           result: 'merged',
           lead: this.crm.getLead(lead.id),
           partner: null,
-          message: tx('{0} trùng {1} ({2}): đã gộp vào, thêm nguồn{3}.', label, lead.no, why, newPerson ? tx(' và người liên hệ {0}', f.name!) : ''),
+          message:
+            tx('{0} trùng {1} ({2}): đã gộp vào, thêm nguồn{3}.', label, lead.no, why, newPerson ? tx(' và người liên hệ {0}', f.name!) : '') +
+            (needNoted ? tx(' Ô nhu cầu đã đủ {0} ký tự: nhu cầu mới ghi vào trao đổi của {1}.', FIELDS.need, lead.no) : ''),
         };
       }
       const { lead } = this.crm.saveLead({ ...f, evidence, consent: 'unknown' }, null, dup);
@@ -289,10 +311,8 @@ export class LeadHunt {
         } else if (folded(current) !== folded(value)) differs.push(`${k}: ${value}`);
       }
       const need = clean(raw.need, 2000);
-      if (need && !folded(lead.need).includes(folded(need))) {
-        change.need = lead.need ? `${lead.need}\n${need}` : need;
-        filled.push('need');
-      }
+      const needNoted = this.addNeed(change, lead, need);
+      if (change.need) filled.push('need');
       if (differs.length > 0) {
         const line = tx('Nguồn khác ghi: {0}', differs.join('; '));
         change.note = lead.note ? `${lead.note}\n${line}` : line;
@@ -302,6 +322,7 @@ export class LeadHunt {
         if (hits.length > 0) throw new ErpError(tx('Không bổ sung: thông tin mới nằm trong danh sách không liên hệ ({0}).', kindsOf(hits)));
       }
       const { lead: saved } = this.crm.saveLead({ ...change, evidence, allowDuplicate: true }, lead.id);
+      if (needNoted) this.noteNeed(lead, need!);
       return { lead: saved, filled, differs };
     });
   }

@@ -33,6 +33,8 @@ const p30: Readonly<Record<string, string>> = {
   '{0} đã là khách hàng {1} ({2}): ghi vào trao đổi của khách.': "{0} is already customer {1} ({2}): noted in the customer's conversation.",
   '{0} trùng {1} ({2}): đã gộp vào, thêm nguồn{3}.': '{0} is the same as {1} ({2}): merged, source added{3}.',
   ' và người liên hệ {0}': ' and contact {0}',
+  ' Ô nhu cầu đã đủ {0} ký tự: nhu cầu mới ghi vào trao đổi của {1}.': " The need field holds {0} characters and is full: the new need is written in {1}'s conversation.",
+  'Nhu cầu mới (ô nhu cầu đã đủ {0} ký tự)': 'New need (the need field holds {0} characters and is full)',
   'Đã thêm {0} · {1} · điểm {2}': 'Added {0} · {1} · score {2}',
   // Enrichment and messages from strangers.
   'Làm giàu dữ liệu cần bằng chứng: link trang nguồn hoặc đoạn trích (evidence).': 'Enrichment needs evidence: a source page link or a quote (evidence).',
