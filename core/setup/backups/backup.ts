@@ -33,6 +33,8 @@ export interface RunBackupOptions {
   now?: number;
   /** The data folder the databases live in, named by the plain backup's read-me as where to copy them back. */
   dataDir?: string;
+  /** A day folder kept out of the rotation: the last one that holds the books, while newer ones hold far fewer. */
+  hold?: string | null;
 }
 
 export interface BackupRun {
@@ -119,9 +121,9 @@ function sweepAside(dest: string): void {
  * Keeps max(1, keep) day folders, the one just made and the newest others, and deletes the rest; the names deleted,
  * oldest first. The one just made stays whatever its date: a clock set back would otherwise date it oldest.
  */
-function trimDays(dest: string, keep: number, made: string): string[] {
+function trimDays(dest: string, keep: number, made: string, hold: string | null = null): string[] {
   const days = readdirSync(dest, { withFileTypes: true })
-    .filter((e) => e.isDirectory() && DAY_PATTERN.test(e.name) && e.name !== made)
+    .filter((e) => e.isDirectory() && DAY_PATTERN.test(e.name) && e.name !== made && e.name !== hold)
     .map((e) => e.name)
     .sort();
   const removed: string[] = [];
@@ -246,5 +248,5 @@ export async function runBackup(options: RunBackupOptions): Promise<BackupRun> {
   }
   syncFolder(options.dest);
   sweepAside(options.dest);
-  return { folder, files, bytes, removed: trimDays(options.dest, options.keep, name) };
+  return { folder, files, bytes, removed: trimDays(options.dest, options.keep, name, options.hold ?? null) };
 }

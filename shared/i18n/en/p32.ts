@@ -88,6 +88,8 @@ const p32: Readonly<Record<string, string>> = {
   'Sao lưu ngay': 'Back up now',
   'Sao lưu ngày {0} khôi phục được: {1} bảng sổ sách, {2} dòng, số liệu khớp': 'The backup of {0} restores correctly: {1} ledger tables, {2} rows, figures match',
   'Sao lưu tự động chưa có trong bản dựng này của DIDIDU: máy này chưa tạo bản sao lưu nào.': "Automatic backup isn't in this build of DIDIDU: this computer has made no backups yet.",
+  'Sổ sách hiện chỉ còn {0} dòng, ít hơn nhiều so với {1} dòng trong bản sao lưu {2}, nên bản sao lưu mới không ghi đè bản đó: hãy kiểm tra sổ sách, hoặc khôi phục từ bản sao lưu đó.':
+    "The books now hold only {0} rows, far fewer than the {1} rows in the backup {2}, so the new backup doesn't overwrite it: check the books, or restore from that backup.",
   'Thiếu khoá mã hoá sao lưu trên máy này: tắt rồi bật lại mã hoá trong Cài đặt': 'The backup encryption key is missing on this computer: turn encryption off and on again in Settings',
   'Thư mục "DIDIDU Sao lưu" trên Drive chưa có bản nào.': 'The DIDIDU backup folder on Drive has no backups yet.',
   'Thư mục lưu': 'Backup folder',

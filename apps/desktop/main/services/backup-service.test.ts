@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SUITE_POLL } from '../../../../test/poll-settings.ts';
 import { ErpStore } from '../../../../core/erp/erp-store.ts';
 import { takeFigures } from '../../../../core/erp/erp-figures.ts';
+import { vnMoment } from '../../../../core/workflow/vn-time.ts';
 import { createKeyring, packBackup, unwrapKey, readHeader } from '../../../../core/setup/backups/secure-backup.ts';
 import { setLang } from '../../../../shared/i18n/index.ts';
 import { closeManagers, managerKit } from '../../../../test/mcp-kit.ts';
@@ -166,6 +167,41 @@ describe('backups', () => {
     expect(Object.keys(takeFigures(copy).erp).length).toBeGreaterThan(0);
     copy.close();
     expect(logs.find((l) => l.startsWith('info backup: '))).toMatch(/^info backup: \d+ files, \d+ MB → .*DIDIDU-\d{4}-\d{2}-\d{2}$/);
+  });
+
+  it.each([
+    ['plain', async () => {}],
+    ['encrypted', (s: BackupService) => s.encrypt('mat-khau-1').then(() => {})],
+  ])('%s: keeps the last backup that holds the books out of the rotation while later ones hold far fewer, and lets it go once the books are back', async (_kind, arrange) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const s = service();
+    await arrange(s);
+    db.run('CREATE TABLE erp.x_so_cai (v TEXT)');
+    const fill = () => db.connection.transaction(() => { for (let i = 0; i < 500; i++) db.run('INSERT INTO erp.x_so_cai VALUES (?)', [`dòng ${i}`]); })();
+    fill();
+    const dest = join(root, 'Documents', 'DIDIDU Sao lưu');
+    const on = async (d: number) => {
+      vi.setSystemTime(vnMoment(2027, 0, d, 10, 0));
+      return (await s.run()).lastFolder!;
+    };
+    const good = await on(1);
+    // The damaged file recovered empty: a week and more of backups of empty books follows, the first the same day.
+    db.run('DELETE FROM erp.x_so_cai');
+    vi.setSystemTime(vnMoment(2027, 0, 1, 15, 0));
+    const same = await s.run();
+    expect(same.lastError).toMatch(/^Sổ sách hiện chỉ còn \d+ dòng, ít hơn nhiều so với \d+ dòng trong bản sao lưu .*DIDIDU-2027-01-01, nên bản sao lưu mới không ghi đè bản đó/);
+    expect(readFileSync(join(good, 'DOC-TOI.txt'), 'utf8').split('\n')[0]).toMatch(/^Bản sao lưu DIDIDU 10:00:00 1\/1\/2027/);
+    for (let d = 2; d <= 10; d++) await on(d);
+    const days = () => readdirSync(dest).filter((n) => /^DIDIDU-\d{4}-\d{2}-\d{2}$/.test(n)).sort();
+    expect(days()).toHaveLength(8);
+    expect(days()[0]).toBe('DIDIDU-2027-01-01');
+    expect(existsSync(join(good, 'DOC-TOI.txt'))).toBe(true);
+    expect(logs.filter((l) => l.startsWith('warn backup: the books hold')).at(-1)).toContain(good);
+    fill();
+    await on(11);
+    expect(days()).toHaveLength(7);
+    expect(existsSync(good)).toBe(false);
+    expect(s.status().lastError).toBeNull();
   });
 
   it('records a missing key of an encrypted setup as the last error', async () => {

@@ -4,7 +4,7 @@
 // backup settings and the backup key (in the secret store); passwords and recovery codes are never stored.
 import { existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
-import { backupWriteError, copyFlushed, DAY_PATTERN, runBackup, saidError, type MadeFile, type SavedText } from '../../../../core/setup/backups/backup.ts';
+import { backupWriteError, copyFlushed, DAY_PATTERN, dayFolder, runBackup, saidError, type MadeFile, type SavedText } from '../../../../core/setup/backups/backup.ts';
 import { downloadBackupTo, ensureDriveFolder, listDriveBackups, trimDriveBackups, uploadBackup, type DriveCopy } from '../../../../core/setup/backups/drive-backup.ts';
 import { appliedRestoreWaiting, applyPendingRestore, cancelPendingRestore, commitStage, discardStage, finishAppliedRestore, hasPendingRestore, openStage, type RestoreOutcome } from '../../../../core/setup/backups/restore-stage.ts';
 import { createKeyring, ensureRoom, packBackupTo, pathsUnder, readHeader, readHeaderOf, rewrapPassword, TAMPERED, unpackBackupTo, unwrapKey, type ArchiveSource, type FreeSpace, type KeyWrap } from '../../../../core/setup/backups/secure-backup.ts';
@@ -44,6 +44,9 @@ export interface BackupSettings {
   driveErrorSaid?: SavedText | null;
   testAt: number | null;
   testResult: StoredTestResult | null;
+  /** The newest day folder made while the books held rows, and how many; kept out of the rotation while later ones hold far fewer. */
+  booksFolder?: string | null;
+  booksRows?: number | null;
 }
 
 // A text kept in the backup settings as its source and values shows in the language of the moment after a switch.
@@ -211,6 +214,21 @@ function earlierKeyOf(archive: string, current: KeyWrap[] | null): ReturnType<ty
   return header.wraps.some((w) => (current ?? []).some((c) => same(w, c))) ? null : header;
 }
 
+/** How many rows the ERP books hold, in the companion and (an old layout not yet split) the main file. */
+function bookRows(db: Database): number {
+  let rows = 0;
+  for (const schema of ['main', 'erp']) {
+    let tables: string[];
+    try {
+      tables = db.connection.prepare(`SELECT name FROM ${schema}.sqlite_master WHERE type = 'table' AND (name GLOB 'erp_*' OR name GLOB 'x_*')`).pluck().all() as string[];
+    } catch {
+      continue;
+    }
+    for (const name of tables) rows += Number(db.connection.prepare(`SELECT count(*) FROM ${schema}."${name.replaceAll('"', '""')}"`).pluck().get()) || 0;
+  }
+  return rows;
+}
+
 /** Applies a staged restore before any database opens; start-up logs and shows the outcome. */
 export function applyRestoreAtStart(dataDir: string, userData: string): RestoreOutcome {
   return applyPendingRestore({ dataDir, userData }, Date.now());
@@ -333,8 +351,18 @@ export class BackupService {
         ...(this.d.storeDb ? [{ name: 'kho-du-lieu.db', make: (to: string) => this.d.storeDb!.copyTo(to, null).then(() => {}) }] : []),
         language,
       ];
-      const run = await runBackup({ dest, files, dirs: [skills], keep, archive, dataDir: this.d.dataDir });
-      this.save({ lastAt: Date.now(), lastFolder: run.folder, lastError: null, lastErrorSaid: null });
+      // Books lost to a damaged file come back empty: a week of backups of them must not rotate out the last one
+      // that holds the books, so that one stays out of the rotation until a backup holds about as many rows again.
+      const rows = bookRows(this.d.db);
+      const kept = s.booksFolder && s.booksRows && rows < s.booksRows / 2 && dirname(s.booksFolder) === dest && existsSync(s.booksFolder) ? s.booksFolder : null;
+      // Today's backup would take its place: that one stays, and the person is told why no backup was made.
+      if (kept && basename(kept) === dayFolder(new Date())) {
+        fail(txKey('Sổ sách hiện chỉ còn {0} dòng, ít hơn nhiều so với {1} dòng trong bản sao lưu {2}, nên bản sao lưu mới không ghi đè bản đó: hãy kiểm tra sổ sách, hoặc khôi phục từ bản sao lưu đó.'), rows, s.booksRows!, kept);
+      }
+      const run = await runBackup({ dest, files, dirs: [skills], keep, archive, dataDir: this.d.dataDir, hold: kept ? basename(kept) : null });
+      const books = kept || rows === 0 ? {} : { booksFolder: run.folder, booksRows: rows };
+      this.save({ lastAt: Date.now(), lastFolder: run.folder, lastError: null, lastErrorSaid: null, ...books });
+      if (kept) this.d.log('warn', `backup: the books hold ${rows} rows, under half of the ${s.booksRows} in ${kept}, which is kept out of the rotation`);
       const mb = Math.round(run.bytes / 1_048_576);
       const removed = run.removed.length ? ` (removed ${run.removed.join(', ')})` : '';
       this.d.log('info', `backup: ${run.files} files, ${mb} MB → ${run.folder}${archive ? ' (encrypted)' : ''}${removed}`);
