@@ -15,7 +15,7 @@ import { lockAll, openChecked, type Connection, type Engine, type FileRecovery }
 import { companionVersion, FIRST_ERP_VERSION, MigrationFailed, MIGRATIONS, runMigrations } from './migrations.ts';
 import { dropOlderUpgradeCopies, keepBeforeUpgrade } from './upgrade-copies.ts';
 import { dropImage, type QuerySource } from './query-host.ts';
-import { copyEmptySchema, fillSchemaFromBytes, qualifyCreate, quoteId, runCreate } from './schema-copy.ts';
+import { ChainedCreateError, copyEmptySchema, fillSchemaFromBytes, qualifyCreate, quoteId, runCreate } from './schema-copy.ts';
 
 export { DatabaseInUseError, type FileRecovery } from './file-open.ts';
 
@@ -608,6 +608,25 @@ export class Database {
       throw err;
     }
     return copy;
+  }
+
+  /**
+   * Why the main file cannot be put in place of the data: an object's stored CREATE carries further statements, which
+   * the ERP split and every copy in memory refuse, so such books would be refused at every start. Null otherwise.
+   */
+  chainedCreate(): string | null {
+    const engine = Database.engine;
+    if (!engine) throw new Error('Database not initialised');
+    const scratch = new engine(':memory:');
+    try {
+      copyEmptySchema(this.connection, 'main', scratch, 'main', () => true);
+      return null;
+    } catch (err) {
+      // Any other refusal of an empty copy is no word on the file: the checks that follow judge it.
+      return err instanceof ChainedCreateError ? err.message : null;
+    } finally {
+      scratch.close();
+    }
   }
 
   /**

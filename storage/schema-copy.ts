@@ -17,6 +17,9 @@ export function qualifyCreate(sql: string, schema: string): string {
   return `${m[0]}${quoteId(schema)}.${sql.slice(m[0].length)}`;
 }
 
+/** A stored CREATE with further statements after it: the file was made elsewhere or altered. */
+export class ChainedCreateError extends Error {}
+
 /**
  * Runs one CREATE statement read from a catalogue. A file made elsewhere can store any text there, of which the
  * engine reads only the first statement: what follows it (an ATTACH writing a file anywhere) must never run.
@@ -27,7 +30,7 @@ export function runCreate(conn: Sqlite.Database, sql: string): void {
     statement = conn.prepare(sql);
   } catch (err) {
     // The engine's refusal of a second statement, in English, would reach the person's notice of the split.
-    if (err instanceof RangeError) throw new Error(tx('file dữ liệu có câu lệnh tạo bảng kèm lệnh khác (file không do DIDIDU tạo hoặc đã bị sửa)'));
+    if (err instanceof RangeError) throw new ChainedCreateError(tx('file dữ liệu có câu lệnh tạo bảng kèm lệnh khác (file không do DIDIDU tạo hoặc đã bị sửa)'));
     throw err;
   }
   statement.run();

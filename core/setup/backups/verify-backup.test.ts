@@ -1,3 +1,4 @@
+import Sqlite from 'better-sqlite3';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -85,6 +86,32 @@ describe('verifyBackup', () => {
       `Bản sao lưu này do một phiên bản DIDIDU mới hơn tạo (cấu trúc dữ liệu số ${db.version + 1}; phiên bản này chỉ mở được đến số ${db.version}). Hãy cài phiên bản DIDIDU mới nhất rồi khôi phục lại; dữ liệu hiện tại được giữ nguyên.`,
     );
     expect(existsSync(scratch())).toBe(false);
+  });
+
+  it.each([
+    ['a table', 'erp_docs'],
+    ['an index', 'erp_docs_total'],
+    ['a trigger', 'erp_docs_stamp'],
+  ])('refuses books not yet split whose stored CREATE of %s carries further statements, which every start would refuse', async (_kind, name) => {
+    const outside = join(dir, 'ngoai.db');
+    const made = new Sqlite(':memory:');
+    made.exec(`
+      CREATE TABLE erp_docs (id TEXT PRIMARY KEY, total REAL);
+      CREATE INDEX erp_docs_total ON erp_docs(total);
+      CREATE TRIGGER erp_docs_stamp AFTER UPDATE ON erp_docs BEGIN SELECT 1; END;
+      INSERT INTO erp_docs VALUES ('d1', 5);
+    `);
+    made.unsafeMode(true);
+    made.pragma('writable_schema = ON');
+    const stored = made.prepare('SELECT sql FROM sqlite_master WHERE name = ?').pluck().get(name) as string;
+    made.prepare('UPDATE sqlite_master SET sql = ? WHERE name = ?').run(`${stored}; ATTACH DATABASE '${outside}' AS ngoai; CREATE TABLE ngoai.t (v)`, name);
+    made.pragma('writable_schema = OFF');
+    const bytes = made.serialize();
+    made.close();
+    const { result } = await verifyBackup(await pack([{ name: 'miravend.db', data: bytes }], undefined), key, scratch());
+    expect(result.ok).toBe(false);
+    expect(result.problems).toContain('file dữ liệu có câu lệnh tạo bảng kèm lệnh khác (file không do DIDIDU tạo hoặc đã bị sửa)');
+    expect(existsSync(outside)).toBe(false);
   });
 
   it('reports unreadable database bytes in words', async () => {

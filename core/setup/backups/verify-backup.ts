@@ -98,6 +98,8 @@ export async function checkBooks(manifest: BackupManifest, main: string, erp: st
       result.engineLines.push(`${name}: ${line}`);
     };
     damaged('miravend.db', integrity(db, 'main'));
+    const chained = db.chainedCreate();
+    if (chained) result.problems.push(chained);
     const erpBooks = !!erp && hasErpTables(db);
     if (erpBooks) damaged('erp.db', integrity(db, 'erp'));
     // Books of this age live in the companion once split: without it, a restore would open them empty.
