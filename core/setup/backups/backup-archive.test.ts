@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { constants as Z, crc32, deflateRawSync, gunzipSync } from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
 import { measureInChild } from '../../../bench/peak-memory.ts';
-import { BACKUP_MAGIC, packBackupTo, readHeaderOf, unpackBackupTo } from './backup-archive.ts';
+import { BACKUP_MAGIC, MAX_ENTRIES, packBackupTo, readHeaderOf, unpackBackupTo } from './backup-archive.ts';
 import { unwrapKey } from './secure-backup.ts';
 import { checkBooks } from './verify-backup.ts';
 
@@ -198,5 +198,21 @@ describe('a streamed archive', () => {
     expect(ended.peakMb).toBeGreaterThan(0);
     expect(ended.peakMb).toBeLessThan(300);
     expect(existsSync(join(out, 'miravend.db'))).toBe(false);
+  });
+});
+
+describe('an archive listing more files than any backup holds', () => {
+  it('is refused in words before a single file is written', async () => {
+    const count = MAX_ENTRIES + 1;
+    const empty = sha(Buffer.alloc(0));
+    const files = Array.from({ length: count }, (_, i) => ({ name: `skills/rong/${i}.md`, size: 0, sha256: empty }));
+    const bytes = sealed({ createdAt: 1, appVersion: '1', files }, [], Buffer.alloc(0));
+    const out = join(dir, 'many-entries');
+    const opened: string[] = [];
+    await expect(unpackBackupTo(bytes, key, (name) => (opened.push(name), join(out, name)))).rejects.toThrow(
+      `Bản sao lưu có ${count} file, nhiều hơn mức ${MAX_ENTRIES} file DIDIDU khôi phục được: không khôi phục bản này, dữ liệu hiện tại được giữ nguyên.`,
+    );
+    expect(opened).toEqual([]);
+    expect(existsSync(out)).toBe(false);
   });
 });

@@ -34,6 +34,11 @@ const MAX_HEADER = 1024 * 1024;
 const MAX_TIME = 8.64e15;
 /** Far more than any manifest with its figures: a larger length is no archive of ours and is not inflated. */
 const MAX_MANIFEST = 64 * 1024 * 1024;
+/**
+ * Far more files than any skill folder holds: each entry becomes a file written and forced to the disk one after
+ * another, so an archive listing hundreds of thousands of them would hold the application for a long while.
+ */
+export const MAX_ENTRIES = 20_000;
 /** Plaintext compressed as one piece of work; the last 32 KiB of the piece before it is its dictionary. */
 const BLOCK = 1024 * 1024;
 const WINDOW = 32 * 1024;
@@ -384,6 +389,7 @@ function manifestOf(bytes: Buffer): BackupManifest {
     Array.isArray(files) &&
     files.every((f) => !!f && typeof f.name === 'string' && Number.isSafeInteger(f.size) && f.size >= 0 && typeof f.sha256 === 'string' && HEX64.test(f.sha256));
   if (!sound) refuse(TAMPERED);
+  if (files.length > MAX_ENTRIES) refuse('Bản sao lưu có {0} file, nhiều hơn mức {1} file DIDIDU khôi phục được: không khôi phục bản này, dữ liệu hiện tại được giữ nguyên.', files.length, MAX_ENTRIES);
   return { ...manifest, files };
 }
 

@@ -2,6 +2,8 @@
 const p32: Readonly<Record<string, string>> = {
   'Bản ngày {0}': 'Backup of {0}',
   'Bản ngày {0} (DIDIDU {1}) mở được và khớp số liệu: {2} bảng sổ sách, {3} dòng.': 'The backup of {0} (DIDIDU {1}) opens and its figures match: {2} ledger tables, {3} rows.',
+  'Bản sao lưu có {0} file, nhiều hơn mức {1} file DIDIDU khôi phục được: không khôi phục bản này, dữ liệu hiện tại được giữ nguyên.':
+    "The backup has {0} files, more than the {1} files DIDIDU can restore: this backup isn't restored, and the current data is kept as it is.",
   'Bản sao lưu có {0} khoá mở, nhiều hơn mức {1}: file này không do DIDIDU tạo': "The backup has {0} unlock keys, more than the limit of {1}: DIDIDU didn't make this file",
   'Bản sao lưu {0} được mã hoá bằng một khoá trước đây (trước khi mã hoá được bật lại), nên chưa thử được bằng khoá hiện tại. Muốn khôi phục bản này cần mật khẩu sao lưu hoặc mã khôi phục của khoá đó; bản sao lưu tiếp theo dùng khoá mới.':
     "The backup {0} was encrypted with an earlier key (before encryption was switched on again), so it can't be tried with the current key. Restoring it needs the backup password or recovery code of that key; the next backup uses the new key.",
