@@ -92,6 +92,8 @@ const p32: Readonly<Record<string, string>> = {
   'Sao lưu tự động chưa có trong bản dựng này của DIDIDU: máy này chưa tạo bản sao lưu nào.': "Automatic backup isn't in this build of DIDIDU: this computer has made no backups yet.",
   'Sổ sách hiện chỉ còn {0} dòng, ít hơn nhiều so với {1} dòng trong bản sao lưu {2}, nên bản sao lưu mới không ghi đè bản đó: hãy kiểm tra sổ sách, hoặc khôi phục từ bản sao lưu đó.':
     "The books now hold only {0} rows, far fewer than the {1} rows in the backup {2}, so the new backup doesn't overwrite it: check the books, or restore from that backup.",
+  'Thư mục sao lưu {0} không phải đường dẫn đầy đủ trên máy này (có thể đến từ bản sao lưu của máy dùng hệ điều hành khác), nên bản sao lưu được ghi vào thư mục mặc định {1}. Hãy chọn lại thư mục sao lưu nếu cần.':
+    "The backup folder {0} isn't a full path on this computer (it may come from a backup of a computer with another operating system), so backups are written to the default folder {1}. Choose the backup folder again if needed.",
   'Thiếu khoá mã hoá sao lưu trên máy này: tắt rồi bật lại mã hoá trong Cài đặt': 'The backup encryption key is missing on this computer: turn encryption off and on again in Settings',
   'Thư mục "DIDIDU Sao lưu" trên Drive chưa có bản nào.': 'The DIDIDU backup folder on Drive has no backups yet.',
   'Thư mục lưu': 'Backup folder',

@@ -204,6 +204,22 @@ describe('backups', () => {
     expect(s.status().lastError).toBeNull();
   });
 
+  it.each(['D:\\Sao lưu DIDIDU', 'Sao lưu'])('writes into the default folder, with a notice, when the kept backup folder %s is no absolute path here', async (dir) => {
+    new Repositories(db).setJson('backup', { dir });
+    const s = service();
+    const fallback = join(root, 'Documents', 'DIDIDU Sao lưu');
+    expect(s.status().folder).toBe(fallback);
+    const st = await s.run();
+    expect(st).toMatchObject({ lastError: null, folder: fallback });
+    expect(st.lastFolder!.startsWith(fallback)).toBe(true);
+    expect(existsSync(join(process.cwd(), dir))).toBe(false);
+    expect(notices).toEqual([
+      `Sao lưu dữ liệu tự động: Thư mục sao lưu ${dir} không phải đường dẫn đầy đủ trên máy này (có thể đến từ bản sao lưu của máy dùng hệ điều hành khác), nên bản sao lưu được ghi vào thư mục mặc định ${fallback}. Hãy chọn lại thư mục sao lưu nếu cần.`,
+    ]);
+    await s.run();
+    expect(notices).toHaveLength(1);
+  });
+
   it('records a missing key of an encrypted setup as the last error', async () => {
     const s = service();
     await s.encrypt('mat-khau-1');

@@ -3,7 +3,7 @@
 // to prove it restores, and a restore from a picked file or from Drive staged for the next start. It holds the
 // backup settings and the backup key (in the secret store); passwords and recovery codes are never stored.
 import { existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
-import { basename, dirname, join, resolve } from 'node:path';
+import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
 import { backupWriteError, copyFlushed, DAY_PATTERN, dayFolder, runBackup, saidError, type MadeFile, type SavedText } from '../../../../core/setup/backups/backup.ts';
 import { downloadBackupTo, ensureDriveFolder, listDriveBackups, trimDriveBackups, uploadBackup, type DriveCopy } from '../../../../core/setup/backups/drive-backup.ts';
 import { appliedRestoreWaiting, applyPendingRestore, cancelPendingRestore, commitStage, discardStage, finishAppliedRestore, hasPendingRestore, openStage, type RestoreOutcome } from '../../../../core/setup/backups/restore-stage.ts';
@@ -261,8 +261,25 @@ export class BackupService {
     return next;
   }
 
+  /**
+   * The folder in effect. A folder kept from another system (a backup restored from Windows brings "D:\\…") is no
+   * absolute path here and would resolve in the application's working folder: the default serves instead.
+   */
   private folderOf(s: BackupSettings): string {
-    return s.dir || join(this.d.documents, 'DIDIDU Sao lưu');
+    return s.dir && isAbsolute(s.dir) ? s.dir : join(this.d.documents, 'DIDIDU Sao lưu');
+  }
+
+  /** Drops a kept folder that is no absolute path here, telling the person where backups go now. */
+  private dropForeignDir(s: BackupSettings): BackupSettings {
+    if (!s.dir || isAbsolute(s.dir)) return s;
+    const folder = this.folderOf(s);
+    this.d.log('warn', `backup: the backup folder ${s.dir} is no absolute path on this system; backups go to ${folder}`);
+    try {
+      this.d.notify?.(tx('Sao lưu dữ liệu tự động'), tx('Thư mục sao lưu {0} không phải đường dẫn đầy đủ trên máy này (có thể đến từ bản sao lưu của máy dùng hệ điều hành khác), nên bản sao lưu được ghi vào thư mục mặc định {1}. Hãy chọn lại thư mục sao lưu nếu cần.', s.dir, folder));
+    } catch {
+      // a notice that cannot be shown changes nothing
+    }
+    return this.save({ dir: '' });
   }
 
   private link(): McpDirect | null {
@@ -329,7 +346,7 @@ export class BackupService {
     if (this.backingUp) return this.status();
     this.backingUp = true;
     try {
-      const s = this.settings();
+      const s = this.dropForeignDir(this.settings());
       this.d.db.flush();
       this.d.storeDb?.flush();
       const keep = s.keep;
