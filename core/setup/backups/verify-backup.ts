@@ -61,6 +61,9 @@ function storedVersion(db: Database): number {
   return Number(db.get<{ version: unknown }>('SELECT version FROM main.schema_version LIMIT 1')?.version) || 0;
 }
 
+/** The schema version the backup's ERP file was written at, which a start refuses when newer than its own. */
+const companionVersion = (db: Database): number => Number(db.connection.pragma('erp.user_version', { simple: true })) || 0;
+
 const hasErpTables = (db: Database, schema = 'erp'): boolean =>
   db.connection.prepare(`SELECT 1 FROM ${schema}.sqlite_master WHERE type = 'table' AND (name GLOB 'erp_*' OR name GLOB 'x_*') LIMIT 1`).get() !== undefined;
 
@@ -89,8 +92,10 @@ export async function checkBooks(manifest: BackupManifest, main: string, erp: st
   try {
     // Put in place, such books would keep this version from starting at all: refused before anything is staged.
     const version = storedVersion(db);
-    if (version > LATEST_SCHEMA) {
-      throw new Error(tx('Bản sao lưu này do một phiên bản DIDIDU mới hơn tạo (cấu trúc dữ liệu số {0}; phiên bản này chỉ mở được đến số {1}). Hãy cài phiên bản DIDIDU mới nhất rồi khôi phục lại; dữ liệu hiện tại được giữ nguyên.', version, LATEST_SCHEMA));
+    // The ERP file too: a folder mixed by hand can pair an older main file with a newer one.
+    const newest = Math.max(version, erp ? companionVersion(db) : 0);
+    if (newest > LATEST_SCHEMA) {
+      throw new Error(tx('Bản sao lưu này do một phiên bản DIDIDU mới hơn tạo (cấu trúc dữ liệu số {0}; phiên bản này chỉ mở được đến số {1}). Hãy cài phiên bản DIDIDU mới nhất rồi khôi phục lại; dữ liệu hiện tại được giữ nguyên.', newest, LATEST_SCHEMA));
     }
     const damaged = (name: string, line: string | null) => {
       if (line === null) return;

@@ -648,6 +648,12 @@ describe('restores', () => {
     conn.prepare('UPDATE schema_version SET version = version + 100').run();
     conn.close();
   };
+  // Its number is the one the start compares with this version's: a newer one there keeps the application from starting.
+  const newerCompanion = (file: string) => {
+    const conn = new Database.engine!(file);
+    conn.pragma(`user_version = ${Number(conn.pragma('user_version', { simple: true })) + 100}`);
+    conn.close();
+  };
   const damaging: [string, (folder: string) => string, RegExp][] = [
     ['a main database overwritten in the middle', (f) => (writeFileSync(join(f, 'miravend.db'), Buffer.concat([readFileSync(join(f, 'miravend.db')).subarray(0, 100), Buffer.alloc(8192, 7)])), f), /^Bản sao lưu bị hỏng, không khôi phục: miravend\.db: /],
     ['a main database cut short', (f) => (writeFileSync(join(f, 'miravend.db'), readFileSync(join(f, 'miravend.db')).subarray(0, 50)), f), /^Bản sao lưu bị hỏng, không khôi phục: miravend\.db: /],
@@ -659,6 +665,7 @@ describe('restores', () => {
     ['a folder with no read-me', (f) => (rmSync(join(f, 'DOC-TOI.txt')), f), /^Thư mục .+ không phải bản sao lưu DIDIDU: chọn file \.kalbak/],
     ['an unfinished work folder', (f) => (renameSync(f, `${f}.partial`), `${f}.partial`), /^Bản sao lưu DIDIDU-\d{4}-\d{2}-\d{2}\.partial chưa ghi xong/],
     ['a main database from a newer version', (f) => (newerSchema(join(f, 'miravend.db')), f), /^Bản sao lưu này do một phiên bản DIDIDU mới hơn tạo \(cấu trúc dữ liệu số \d+; phiên bản này chỉ mở được đến số \d+\)\. /],
+    ['an ERP database from a newer version', (f) => (newerCompanion(join(f, 'erp.db')), f), /^Bản sao lưu này do một phiên bản DIDIDU mới hơn tạo \(cấu trúc dữ liệu số \d+; phiên bản này chỉ mở được đến số \d+\)\. /],
   ];
   it.each(damaging)('refuses a plain backup with %s and leaves the restore waiting before as it was', async (_case, damage, message) => {
     const s = service();
