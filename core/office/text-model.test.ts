@@ -46,6 +46,26 @@ describe('outline', () => {
     expect(() => findHeading(lines, 'zz')).toThrow('Không tìm thấy tiêu đề chứa "zz". Các tiêu đề: "A", "B", "C", "D", "E".');
   });
 
+  it.each([
+    ['## Hai ##', 'Hai'],
+    ['## a# #', 'a#'],
+    ['## a #\t ', 'a'],
+    ['## ##', ''],
+    ['## C#', 'C'],
+    ['## a # b', 'a # b'],
+    ['## a\u00a0###\u3000', 'a'],
+  ])('reads %j as the heading %j', (line, text) => {
+    expect(mdOutline(line)[0]!.text).toBe(text);
+  });
+
+  // Searching for the closing #s from every place in the line took some 40 s on this line and 80 s on a run of #s.
+  it.each([' ', '#'])('reads a heading holding a long run of %j in linear time', (ch) => {
+    const line = '# a' + ch.repeat(200_000) + 'b';
+    const started = performance.now();
+    expect(mdOutline(line)[0]!.text.length).toBe(200_002);
+    expect(performance.now() - started).toBeLessThan(1500);
+  });
+
   it('does not find a heading in a code fence nor end a section there', () => {
     const lines = ['# A', '```', '# Mã', '```', 'b'];
     expect(() => findHeading(lines, 'mã')).toThrow(/Không tìm thấy/);

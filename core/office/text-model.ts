@@ -65,6 +65,17 @@ function spliced(lines: readonly string[], start: number, count: number, insert:
 const FENCE = /^\s*(```|~~~)/;
 const HEADING = /^(#{1,6})\s+(.*)$/;
 
+/**
+ * A heading's words less the closing run of #s it may end with. Found by trimming, not by a pattern searched from
+ * every place in the line, which takes time by the square of a long run of spaces or #s.
+ */
+function headingWords(text: string): string {
+  const t = text.trimEnd();
+  let end = t.length;
+  while (end > 0 && t[end - 1] === '#') end--;
+  return (end === t.length ? t : t.slice(0, end)).trim();
+}
+
 export function mdOutline(text: string): OutlineEntry[] {
   const out: OutlineEntry[] = [];
   let fenced = false;
@@ -75,7 +86,7 @@ export function mdOutline(text: string): OutlineEntry[] {
     }
     if (fenced) return;
     const m = HEADING.exec(line);
-    if (m) out.push({ line: i + 1, level: m[1]!.length, text: m[2]!.replace(/\s*#+\s*$/, '').trim() });
+    if (m) out.push({ line: i + 1, level: m[1]!.length, text: headingWords(m[2]!) });
   });
   return out;
 }
