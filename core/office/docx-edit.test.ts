@@ -8,7 +8,7 @@ import { blocksOf, cellText, openDocx, renderBlocks, saveDocx, type DocxHandle }
 import { makeDocx, p, r, style } from './fixtures/make-docx.ts';
 import { tableColumnWidths } from './writers/table-widths.ts';
 import { childEls, firstEl, parseXml, serialize, type XElement } from './xml-tree.ts';
-import { openZip } from './zip.ts';
+import { openZip, writeZip } from './zip.ts';
 
 const tmp = mkdtempSync(join(tmpdir(), 'docx-edit-'));
 afterAll(() => rmSync(tmp, { recursive: true, force: true }));
@@ -94,6 +94,36 @@ describe('replacing text', () => {
     expect(blocksOf(h).map((b) => b.text)).toEqual(['GIÁ giá', 'GIÁ', 'GIÁ']);
     expect(h.zip.text('word/header1.xml')).toMatch(/^<\?xml version="1.0" encoding="UTF-8" standalone="yes"\?>\n<w:hdr .*>GIÁ giá</);
     expect((await applyDocxOps(h, [{ op: 'replace_text', find: 'zz' }]))[0]).toBe('#1 replace_text: thay "zz" → "" tại 0 vị trí (KHÔNG tìm thấy — kiểm tra lại cách viết)');
+  });
+
+  // The package format lets a part be written in UTF-16; Word reads it, with or without a byte-order mark.
+  it.each([
+    ['UTF-16LE with a byte-order mark', (x: string) => Buffer.from('\ufeff' + x, 'utf16le')],
+    ['UTF-16BE with a byte-order mark', (x: string) => Buffer.from('\ufeff' + x, 'utf16le').swap16()],
+    ['UTF-16LE without one', (x: string) => Buffer.from(x, 'utf16le')],
+    ['UTF-8 with a byte-order mark', (x: string) => Buffer.from('\ufeff' + x, 'utf8')],
+  ])('reads parts written in %s and writes an edited one back as UTF-8 declared so', async (_, encode) => {
+    const decl = (encoding: string) => `<?xml version="1.0" encoding="${encoding}" standalone="yes"?>\n`;
+    const w = 'xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"';
+    const f = join(tmp, `e${n++}.docx`);
+    writeFileSync(
+      f,
+      writeZip([
+        ['word/document.xml', new Uint8Array(encode(`${decl('UTF-16')}<w:document ${w}><w:body>${p(r('Hợp đồng giá'))}</w:body></w:document>`))],
+        ['word/header1.xml', new Uint8Array(encode(`${decl('UTF-16')}<w:hdr ${w}>${p(r('Bảng giá'))}</w:hdr>`))],
+      ]),
+    );
+    const h = await openDocx(f);
+    expect(blocksOf(h).map((b) => b.text)).toEqual(['Hợp đồng giá']);
+    await applyDocxOps(h, [{ op: 'replace_text', find: 'giá', replace: 'GIÁ', scope: 'all' }]);
+    const saved = join(tmp, `e${n++}.docx`);
+    await saveDocx(h, saved);
+    const zip = openZip(readFileSync(saved));
+    for (const part of ['word/document.xml', 'word/header1.xml']) {
+      const text = new TextDecoder('utf-8', { fatal: true }).decode(zip.bytes(part));
+      expect(text.startsWith(decl('UTF-8'))).toBe(true);
+      expect(text).toContain('GIÁ</w:t>');
+    }
   });
 
   it.each([

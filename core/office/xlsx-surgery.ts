@@ -15,7 +15,7 @@ import { cellArea, colNumber, columnWidth, parseAddr, parseRange, partsOf, pickS
 import { StreamedBook, type BookEntry, type CellWindow, type ScannedSheet } from './xlsx-model/stream-reader.ts';
 import { StylesEditor, type StyleFields } from './xlsx-styles-edit.ts';
 import { attrOf, readRels, resolveTarget, xesc } from './xlsx-package.ts';
-import { OfficePackage, openZip, writePackageStreamed, type ZipReader } from './zip.ts';
+import { OfficePackage, openZip, PartDecoder, writePackageStreamed, type ZipReader } from './zip.ts';
 
 type Scalar = string | number | boolean | null;
 
@@ -528,7 +528,7 @@ class SheetWriter {
   /** The sheet's XML as pieces: the source's text passed on, the rows the edit names rewritten in place. */
   async *pieces(chunks: AsyncIterable<Uint8Array>): AsyncGenerator<string> {
     const p = this.p;
-    const dec = new TextDecoder();
+    const dec = new PartDecoder();
     let buf = '';
     let stage: 'head' | 'rows' | 'tail' = 'head';
     let lastRow = 0;
@@ -698,7 +698,7 @@ export async function editBySurgery(source: string, output: string, ops: readonl
 
 /** The first few kilobytes of a part as text, enough for its root element. */
 async function firstText(zip: ZipReader, name: string): Promise<string> {
-  const dec = new TextDecoder();
+  const dec = new PartDecoder();
   let text = '';
   for await (const chunk of zip.chunks(name)) {
     text += dec.decode(chunk, { stream: true });

@@ -9,7 +9,7 @@ import { parseAddr, pickSheet } from './xlsx-model/cells.ts';
 import { withBomb } from './fixtures/make-bomb.ts';
 import { crc32 } from 'node:zlib';
 import { thrownReport } from '../tools/failure-text.ts';
-import { checkZip, OfficePackage, openZip, RATIO_GRACE, writePackageFile, writePackageStreamed, writeZip, wrongPackage, ZipError, ZipReader } from './zip.ts';
+import { checkZip, OfficePackage, openZip, PartDecoder, RATIO_GRACE, writePackageFile, writePackageStreamed, writeZip, wrongPackage, ZipError, ZipReader } from './zip.ts';
 
 const enc = new TextEncoder();
 const MB = 1024 * 1024;
@@ -220,6 +220,21 @@ describe('writing a package file', () => {
     const crcs: number[] = [];
     for (let i = 0; i + 4 <= data.length; i++) if (view.getUint32(i, true) === 0x02014b50) crcs.push(view.getUint32(i + 16, true));
     expect(crcs).toEqual([crc32(Buffer.from(text)), crc32(b), 0]);
+  });
+
+  it('streams a sheet read from a UTF-16 part back as UTF-8 with a declaration saying so, read in pieces of any size', async () => {
+    const xml = '<?xml version="1.0" encoding="UTF-16" standalone="yes"?>\n<worksheet><v>Đơn giá 𝟙</v></worksheet>';
+    for (const bytes of [Buffer.from('\ufeff' + xml, 'utf16le'), Buffer.from('\ufeff' + xml, 'utf16le').swap16(), Buffer.from(xml, 'utf16le')]) {
+      const dec = new PartDecoder();
+      let text = '';
+      for (let i = 0; i < bytes.length; i += 3) text += dec.decode(bytes.subarray(i, i + 3), { stream: true });
+      text += dec.decode();
+      expect(text).toBe(xml);
+      expect(openZip(writeZip([['s.xml', new Uint8Array(bytes)]])).text('s.xml')).toBe(xml);
+    }
+    const file = join(dir, 'utf16.zip');
+    await writePackageStreamed(file, (zip) => zip.entry('s.xml', [xml.slice(0, 60), xml.slice(60)]));
+    expect(new TextDecoder('utf-8', { fatal: true }).decode(openZip(readFileSync(file)).bytes('s.xml'))).toBe(xml.replace('UTF-16', 'UTF-8'));
   });
 
   it('leaves no file behind when a streamed package fails half-way', async () => {

@@ -93,6 +93,58 @@ function entryName(bytes: Uint8Array, flags: number): string {
   }
 }
 
+/**
+ * The encoding of an XML part: the package format allows UTF-16 as well as UTF-8, told by a byte-order mark or, without
+ * one, by how the declaration's first characters are written.
+ */
+function partEncoding(b: Uint8Array): 'utf-8' | 'utf-16le' | 'utf-16be' {
+  if ((b[0] === 0xff && b[1] === 0xfe) || (b[0] === 0x3c && b[1] === 0 && b[2] === 0x3f && b[3] === 0)) return 'utf-16le';
+  if ((b[0] === 0xfe && b[1] === 0xff) || (b[0] === 0 && b[1] === 0x3c && b[2] === 0 && b[3] === 0x3f)) return 'utf-16be';
+  return 'utf-8';
+}
+
+/** The text of an XML part in its own encoding, without a byte-order mark. */
+export function partText(b: Uint8Array): string {
+  const encoding = partEncoding(b);
+  return encoding === 'utf-8' ? utf8.decode(b) : new TextDecoder(encoding).decode(b);
+}
+
+/** Decodes a part streamed in pieces, in the encoding its first bytes show. */
+export class PartDecoder {
+  private decoder: TextDecoder | undefined;
+  private head = new Uint8Array(0);
+
+  /** As `TextDecoder.decode`: a piece read `{ stream: true }` may end inside a character, which the next one finishes. */
+  decode(chunk: Uint8Array = new Uint8Array(0), options: { stream?: boolean } = {}): string {
+    const final = !options.stream;
+    if (!this.decoder) {
+      const head = new Uint8Array(this.head.length + chunk.length);
+      head.set(this.head);
+      head.set(chunk, this.head.length);
+      // Four bytes tell the encoding; a shorter start waits for the next piece.
+      if (head.length < 4 && !final) {
+        this.head = head;
+        return '';
+      }
+      this.decoder = new TextDecoder(partEncoding(head));
+      chunk = head;
+    }
+    return this.decoder.decode(chunk, { stream: !final });
+  }
+}
+
+const DECLARATION = /^(\ufeff?<\?xml\b[^>]*?\bencoding\s*=\s*)(["'])([^"']*)\2/;
+
+/**
+ * XML text with its declaration naming UTF-8, as the bytes it is written in: a part read as UTF-16 and written back
+ * still declaring UTF-16 is refused by every reader.
+ */
+export function declaredUtf8(xml: string): string {
+  const m = DECLARATION.exec(xml);
+  if (!m || /^utf-?8$/i.test(m[3]!)) return xml;
+  return m[1]! + m[2]! + 'UTF-8' + m[2]! + xml.slice(m[0].length);
+}
+
 function u16(b: Uint8Array, o: number): number {
   return b[o]! | (b[o + 1]! << 8);
 }
@@ -235,7 +287,7 @@ export class ZipReader {
 
   text(name: string): string | undefined {
     const b = this.bytes(name);
-    return b === undefined ? undefined : utf8.decode(b);
+    return b === undefined ? undefined : partText(b);
   }
 
   /**
@@ -521,9 +573,13 @@ export class ZipFileWriter {
       // Results are written in order; a few segments ahead keep the pool busy without holding much.
       while (inFlight.length > (last ? 0 : SEGMENTS_AHEAD)) await flushOldest();
     };
+    // Text is written as UTF-8, so the declaration at its start says so, whatever the part it came from said.
+    let first = true;
     try {
-      for await (const piece of pieces) {
+      for await (let piece of pieces) {
         if (piece.length === 0) continue;
+        if (first && typeof piece === 'string') piece = declaredUtf8(piece);
+        first = false;
         if (typeof piece === 'string' && piece.length * 3 <= SLACK) {
           const n = segment.write(piece, used);
           crc = crc32(segment.subarray(used, used + n), crc);
@@ -648,13 +704,13 @@ export class OfficePackage {
 
   text(name: string): string | undefined {
     const b = this.bytes(name);
-    return b === undefined ? undefined : utf8.decode(b);
+    return b === undefined ? undefined : partText(b);
   }
 
   set(name: string, content: string | Uint8Array): void {
     this.removed.delete(name);
     if (!this.order.includes(name)) this.order.push(name);
-    this.changed.set(name, typeof content === 'string' ? enc.encode(content) : content);
+    this.changed.set(name, typeof content === 'string' ? enc.encode(declaredUtf8(content)) : content);
   }
 
   remove(name: string): void {

@@ -6,7 +6,7 @@ import { readFile } from 'node:fs/promises';
 import { ROW_SPAN } from '../formula-eval/recalc.ts';
 import { colName } from '../formula-eval/values.ts';
 import { attrOf, readRels, resolveTarget, unesc } from '../xlsx-package.ts';
-import { OfficePackage, openZip, ZipError, type ZipReader } from '../zip.ts';
+import { OfficePackage, openZip, PartDecoder, ZipError, type ZipReader } from '../zip.ts';
 import { MAX_ROW, moveRefs, RowPastLimit } from './cells.ts';
 
 /** Rows and columns whose cells a scan keeps, both ends included. */
@@ -170,7 +170,7 @@ function stringItem(xml: string, p: string): { text: string; runs: boolean; any:
 
 /** Calls `each` with every complete `tag` element of a streamed part, in order. */
 async function eachElement(chunks: AsyncIterable<Uint8Array>, root: string, tag: string, each: (xml: string, p: string) => void): Promise<void> {
-  const dec = new TextDecoder();
+  const dec = new PartDecoder();
   let buf = '';
   let p: string | undefined;
   for await (const chunk of chunks) {
@@ -304,7 +304,7 @@ export class StreamedBook {
   /** Scans one sheet, keeping the cells of `window` (none without one). */
   async scan(entry: BookEntry, window?: CellWindow): Promise<ScannedSheet> {
     const scan = new SheetScan(this, window, entry.name);
-    const dec = new TextDecoder();
+    const dec = new PartDecoder();
     let buf = '';
     let stage: 'root' | 'head' | 'rows' | 'tail' = 'root';
     let p = '';
