@@ -287,14 +287,13 @@ describe('packages that inflate far beyond their size, under the default caps', 
   });
 
   it('guards the raw-text fallback of a document the block model cannot open', async () => {
-    // A main part the block model does not read (under another name) sends the reader to the raw-text extractor.
-    const W = 'http://schemas.openxmlformats.org/wordprocessingml/2006/main';
+    // A main part the block model does not read (under another name) sends the reader to the raw-text reader.
     const odd = writeZip([
       ['[Content_Types].xml', new TextEncoder().encode('<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"/>')],
-      ['word/main.xml', new TextEncoder().encode(`<w:document xmlns:w="${W}"><w:body><w:p><w:r><w:t>a</w:t></w:r></w:p></w:body></w:document>`)],
+      ['_rels/.rels', new TextEncoder().encode('<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/officeDocument" Target="word/main.xml"/></Relationships>')],
     ]);
-    const bytes = withBomb(odd, [{ name: 'word/footnotes.xml', mib: 400 }]);
-    await expect(readDocument(file('bomb.docx', bytes))).rejects.toThrow(/word\/footnotes\.xml.*gấp hơn 200 lần/);
+    const bytes = withBomb(odd, [{ name: 'word/main.xml', mib: 400 }]);
+    await expect(readDocument(file('bomb.docx', bytes))).rejects.toThrow(/word\/main\.xml.*gấp hơn 200 lần/);
   });
 });
 

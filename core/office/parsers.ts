@@ -280,19 +280,10 @@ async function refusedPackage(err: unknown): Promise<void> {
   if (err instanceof ZipError) throw err;
 }
 
-/**
- * The raw text of a DOCX the block model cannot open. The extractor inflates without limits, so the package passes
- * the ZIP caps first; its own (English) failures become one message.
- */
+/** The raw text of a DOCX the block model cannot open, read from the package under the ZIP caps. */
 async function docxRawText(abs: string): Promise<string> {
-  const bytes = await readFile(abs);
-  await (await import('./zip.ts')).checkZip(bytes);
-  const mammoth = (await import('mammoth')).default;
-  try {
-    return (await mammoth.extractRawText({ buffer: bytes })).value;
-  } catch {
-    throw new QuotingError(tx('Không đọc được nội dung file .docx: cấu trúc bên trong bị hỏng hoặc không đúng chuẩn Word.'));
-  }
+  const [{ OfficePackage }, raw] = await Promise.all([import('./zip.ts'), import('./docx-raw-text.ts')]);
+  return raw.docxRawText(OfficePackage.open(new Uint8Array(await readFile(abs))));
 }
 
 const OLE2 = [0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1];
