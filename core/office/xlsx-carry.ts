@@ -61,7 +61,7 @@ export async function writeResults(bytes: Uint8Array, results: ResultsMap): Prom
         text = value;
       }
       written++;
-      const kept = attrs.replace(/\s+t\s*=\s*"[^"]*"/, '');
+      const kept = attrs.replace(/(?<!\s)\s+t\s*=\s*"[^"]*"/, '');
       return `<c${kept}${type ? ` t="${type}"` : ''}>${f}<v>${xesc(text)}</v></c>`;
     });
     zip.set(sheet.part, next);
@@ -69,8 +69,8 @@ export async function writeResults(bytes: Uint8Array, results: ResultsMap): Prom
   let wb = read(zip, 'xl/workbook.xml');
   const calc = /<calcPr\b[^>]*?\/?>/.exec(wb);
   if (calc) {
-    const tag = calc[0].replace(/\s+fullCalcOnLoad\s*=\s*"[^"]*"/, '');
-    const fixed = tag.endsWith('/>') ? tag.replace(/\s*\/>$/, ' fullCalcOnLoad="1"/>') : tag.replace(/\s*>$/, ' fullCalcOnLoad="1">');
+    const tag = calc[0].replace(/(?<!\s)\s+fullCalcOnLoad\s*=\s*"[^"]*"/, '');
+    const fixed = tag.endsWith('/>') ? tag.replace(/(?<!\s)\s*\/>$/, ' fullCalcOnLoad="1"/>') : tag.replace(/(?<!\s)\s*>$/, ' fullCalcOnLoad="1">');
     wb = wb.slice(0, calc.index) + fixed + wb.slice(calc.index + calc[0].length);
   } else {
     for (const close of ['</definedNames>', '</externalReferences>', '</functionGroups>', '</sheets>']) {
@@ -109,7 +109,7 @@ export async function printLayout(bytes: Uint8Array, only?: string): Promise<Uin
     const wide = last !== undefined && colNum(last) > 7;
 
     const FIT = '<pageSetUpPr fitToPage="1"/>';
-    const selfPr = /<sheetPr\b([^>]*?)\s*\/>/.exec(xml);
+    const selfPr = /<sheetPr\b([^>]*?)(?<!\s)\s*\/>/.exec(xml);
     const openPr = /<sheetPr\b[^>]*?(?<!\/)>([\s\S]*?)<\/sheetPr>/.exec(xml);
     if (selfPr) {
       xml = xml.slice(0, selfPr.index) + `<sheetPr${selfPr[1]}>${FIT}</sheetPr>` + xml.slice(selfPr.index + selfPr[0].length);
@@ -138,14 +138,14 @@ export async function printLayout(bytes: Uint8Array, only?: string): Promise<Uin
   if (wanted !== undefined) {
     let wb = read(zip, 'xl/workbook.xml');
     wb = wb.replace(/<sheets\b([^>]*)>([\s\S]*?)<\/sheets>/, (_m, attrs: string, inner: string) => {
-      const els = [...inner.matchAll(/<sheet\b[^>]*\/>|<sheet\b[^>]*>[\s\S]*?<\/sheet>/g)].map((m) => m[0].replace(/\s+state\s*=\s*"[^"]*"/, ''));
+      const els = [...inner.matchAll(/<sheet\b[^>]*\/>|<sheet\b[^>]*>[\s\S]*?<\/sheet>/g)].map((m) => m[0].replace(/(?<!\s)\s+state\s*=\s*"[^"]*"/, ''));
       const i = els.findIndex((e) => unesc(attrOf(e, 'name') ?? '').toLowerCase() === wanted!.toLowerCase());
       if (i > 0) els.unshift(...els.splice(i, 1));
       return `<sheets${attrs}>${els.join('')}</sheets>`;
     });
     wb = wb.replace(/<definedName\b[^>]*\blocalSheetId\s*=\s*"[^"]*"[^>]*?(?:\/>|>[\s\S]*?<\/definedName>)/g, '');
-    wb = wb.replace(/<workbookView\b([^>]*?)\s*\/>/, (_m, attrs: string) => {
-      const kept = attrs.replace(/\s+(?:activeTab|firstSheet)\s*=\s*"[^"]*"/g, '');
+    wb = wb.replace(/<workbookView\b([^>]*?)(?<!\s)\s*\/>/, (_m, attrs: string) => {
+      const kept = attrs.replace(/(?<!\s)\s+(?:activeTab|firstSheet)\s*=\s*"[^"]*"/g, '');
       return `<workbookView${kept} activeTab="0"/>`;
     });
     zip.set('xl/workbook.xml', wb);
@@ -285,7 +285,7 @@ export async function carryExt(sourceBytes: Uint8Array, rewrittenBytes: Uint8Arr
     if (dstStart) {
       let tag = dstStart[0];
       for (const m of srcStart.matchAll(/\sxmlns:([\w.-]+)="([^"]*)"/g)) {
-        if (!tag.includes(`xmlns:${m[1]}=`)) tag = tag.replace(/\s*(\/?)>$/, ` xmlns:${m[1]}="${m[2]}"$1>`);
+        if (!tag.includes(`xmlns:${m[1]}=`)) tag = tag.replace(/(?<!\s)\s*(\/?)>$/, ` xmlns:${m[1]}="${m[2]}"$1>`);
       }
       xml = xml.slice(0, dstStart.index) + tag + xml.slice(dstStart.index + dstStart[0].length);
     }
@@ -346,7 +346,7 @@ export async function normalizeValidations(bytes: Uint8Array): Promise<{ buf: Ui
 
     const signature = (i: number) => {
       const r = rules[i]!;
-      return `${r.attrs.replace(/\s*\bsqref\s*=\s*"[^"]*"/, '').trim()}\u0000${r.content}`;
+      return `${r.attrs.replace(/(?<!\s)\s*\bsqref\s*=\s*"[^"]*"/, '').trim()}\u0000${r.content}`;
     };
     const groups = new Map<string, { rule: number; cells: number[] }>();
     for (const [cell, rule] of owner) {
@@ -372,7 +372,7 @@ export async function normalizeValidations(bytes: Uint8Array): Promise<{ buf: Ui
         ranges.push(first === last ? `${letters}${first}` : `${letters}${first}:${letters}${last}`);
         i = j;
       }
-      const attrs = rules[g.rule]!.attrs.replace(/\s*\bsqref\s*=\s*"[^"]*"/, '').trim();
+      const attrs = rules[g.rule]!.attrs.replace(/(?<!\s)\s*\bsqref\s*=\s*"[^"]*"/, '').trim();
       els.push(`<dataValidation${attrs ? ' ' + attrs : ''} sqref="${ranges.join(' ')}">${rules[g.rule]!.content}</dataValidation>`);
     }
     const next = xml.slice(0, block.index) + `<dataValidations count="${els.length}">${els.join('')}</dataValidations>` + xml.slice(block.index + block[0].length);

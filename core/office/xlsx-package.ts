@@ -87,7 +87,7 @@ export function insertBeforeClose(xml: string, root: string, insert: string): st
   const close = `</${root}>`;
   const at = xml.lastIndexOf(close);
   if (at >= 0) return xml.slice(0, at) + insert + xml.slice(at);
-  const self = new RegExp(`<${root}\\b([^>]*?)\\s*/>`).exec(xml);
+  const self = new RegExp(`<${root}\\b([^>]*?)(?<!\\s)\\s*/>`).exec(xml);
   if (self) return xml.slice(0, self.index) + `<${root}${self[1]}>${insert}${close}` + xml.slice(self.index + self[0].length);
   return xml + insert;
 }

@@ -67,7 +67,7 @@ function without(font: string, tag: string): string {
 function withAttr(tag: string, name: string, value: string): string {
   const re = new RegExp(`(\\s${name}\\s*=\\s*")[^"]*(")`);
   if (re.test(tag)) return tag.replace(re, `$1${value}$2`);
-  return tag.replace(/\s*(\/?>)$/, ` ${name}="${value}"$1`);
+  return tag.replace(/(?<!\s)\s*(\/?>)$/, ` ${name}="${value}"$1`);
 }
 
 export class StylesEditor {
@@ -120,7 +120,7 @@ export class StylesEditor {
     const open = /^<xf\b[^>]*?\/?>/.exec(xf)![0];
     const selfClosed = open.endsWith('/>');
     let children = selfClosed ? '' : xf.slice(open.length, xf.lastIndexOf('</xf>'));
-    let tag = selfClosed ? open.replace(/\s*\/>$/, '>') : open;
+    let tag = selfClosed ? open.replace(/(?<!\s)\s*\/>$/, '>') : open;
 
     if (typeof f.bold === 'boolean' || typeof f.italic === 'boolean' || f.font_color || f.font_size || f.font_name) {
       let font = this.fonts.at(Number(attrOf(tag, 'fontId') ?? 0)) ?? '<font/>';
@@ -160,7 +160,7 @@ export class StylesEditor {
     if (f.align || f.valign || typeof f.wrap === 'boolean') {
       let al = /<alignment\b[^>]*?\/?>(?:[\s\S]*?<\/alignment>)?/.exec(children)?.[0];
       children = al ? children.replace(al, '') : children;
-      let alTag = al ? /^<alignment\b[^>]*?\/?>/.exec(al)![0].replace(/\s*\/?>$/, '/>') : '<alignment/>';
+      let alTag = al ? /^<alignment\b[^>]*?\/?>/.exec(al)![0].replace(/(?<!\s)\s*\/?>$/, '/>') : '<alignment/>';
       if (f.align) alTag = withAttr(alTag, 'horizontal', f.align);
       if (f.valign) alTag = withAttr(alTag, 'vertical', f.valign === 'middle' ? 'center' : f.valign);
       if (typeof f.wrap === 'boolean') alTag = withAttr(alTag, 'wrapText', f.wrap ? '1' : '0');
@@ -190,7 +190,7 @@ export class StylesEditor {
       const count = list.items.length + list.added.length;
       const open = /^<[^>]*?\/?>/.exec(block)![0];
       const grown = open.endsWith('/>')
-        ? `${withAttr(open.replace(/\s*\/>$/, '>'), 'count', String(count))}${list.added.join('')}</${tag}>`
+        ? `${withAttr(open.replace(/(?<!\s)\s*\/>$/, '>'), 'count', String(count))}${list.added.join('')}</${tag}>`
         : `${withAttr(open, 'count', String(count))}${block.slice(open.length, block.lastIndexOf(`</${tag}>`))}${list.added.join('')}</${tag}>`;
       xml = xml.replace(block, () => grown);
     };
@@ -205,7 +205,7 @@ export class StylesEditor {
         const open = /^<[^>]*?\/?>/.exec(block)![0];
         const before = block.endsWith('/>') ? '' : block.slice(open.length, block.lastIndexOf('</numFmts>'));
         const count = (before.match(/<numFmt\b/g)?.length ?? 0) + this.addedFormats.length;
-        xml = xml.replace(block, () => `${withAttr(open.replace(/\s*\/>$/, '>'), 'count', String(count))}${before}${items}</numFmts>`);
+        xml = xml.replace(block, () => `${withAttr(open.replace(/(?<!\s)\s*\/>$/, '>'), 'count', String(count))}${before}${items}</numFmts>`);
       } else {
         // The number formats are the style sheet's first child.
         xml = xml.replace(/(<styleSheet\b[^>]*>)/, `$1<numFmts count="${this.addedFormats.length}">${items}</numFmts>`);

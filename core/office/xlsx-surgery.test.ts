@@ -121,6 +121,40 @@ describe('editing a workbook LibreOffice wrote', () => {
   });
 });
 
+// Tags may hold any run of white space between their attributes; a hostile workbook of a few kilobytes zipped holds
+// runs of 200,000 spaces, on which a pattern tried from every place in the run took some 30 s each.
+describe('tags holding long runs of white space', () => {
+  it('are edited in linear time', async () => {
+    const SP = ' '.repeat(200_000);
+    const pkg = new OfficePackage(zipOf(styled));
+    const edit = (part: string, change: (xml: string) => string) => pkg.set(part, change(pkg.text(part)!));
+    edit('xl/worksheets/sheet1.xml', (x) => x.replace('<c r="A1" s="1" t="s">', `<c${SP} r="A1" s="1" t="s"${SP}>`));
+    edit('xl/workbook.xml', (x) => x.replace('<calcPr ', `<calcPr${SP} `));
+    edit('xl/styles.xml', (x) => {
+      const second = x.indexOf('<xf numFmtId="164" fontId="4"');
+      const rest = x.slice(second).replace('<xf ', `<xf${SP} `).replace('<alignment ', `<alignment${SP} `);
+      return x.slice(0, second) + rest;
+    });
+    const src = join(tmp, 'spaced.xlsx');
+    writeFileSync(src, pkg.toBytes());
+    const out = join(tmp, 'spaced-edit.xlsx');
+    const started = performance.now();
+    const result = await editXlsx(src, out, [
+      { op: 'set_cells', sheet: 'Bán hàng', cells: { C3: 500000 } },
+      { op: 'format', sheet: 'Bán hàng', range: 'A1', fill: 'FFF2CC', italic: true, align: 'center' },
+    ]);
+    expect(performance.now() - started).toBeLessThan(3000);
+    expect(result.log).toEqual(['#1 set_cells: "Bán hàng" ghi 1 ô (C3: "480000" → "500000")', '#2 format: định dạng Bán hàng!A1']);
+    const zip = zipOf(out);
+    // Edited by surgery: the parts it does not touch are the source's bytes.
+    expect(zip.bytes('xl/worksheets/sheet2.xml')).toEqual(zipOf(src).bytes('xl/worksheets/sheet2.xml'));
+    const squeezed = (part: string) => zip.text(part)!.replace(/ {2,}/g, ' ');
+    expect(squeezed('xl/workbook.xml')).toMatch(/<calcPr [^>]*fullCalcOnLoad="1"\/>/);
+    expect(squeezed('xl/worksheets/sheet1.xml')).toMatch(/<c r="A1" t="s" s="4" ?>/);
+    expect(squeezed('xl/styles.xml')).toMatch(/<xf numFmtId="164" fontId="5" fillId="3"[^>]*applyFill="1"[^>]*><alignment horizontal="center"/);
+  });
+});
+
 describe('the change log of an edit by surgery', () => {
   // Some 150000 row widths spread into one call overflow the stack.
   it('counts the columns of a range of many rows', async () => {

@@ -391,7 +391,7 @@ class SheetWriter {
       // Only the format changes: the cell keeps its content and its other attributes.
       if (!existing) return `<${cp}c r="${ref}"${sAttr}/>`;
       if (s === base) return existing;
-      const tag = open!.replace(/\s+s\s*=\s*"[^"]*"/, '').replace(/(\s*\/?>)$/, `${sAttr}$1`);
+      const tag = open!.replace(/(?<!\s)\s+s\s*=\s*"[^"]*"/, '').replace(/(?<!\s)(\s*\/?>)$/, `${sAttr}$1`);
       return tag + existing.slice(open!.length);
     }
     if (existing && /<(?:\w+:)?f\b[^>]*\bt\s*=\s*"(?:shared|array)"/.test(existing)) throw new SurgeryFallback('shared formula overwritten');
@@ -430,7 +430,7 @@ class SheetWriter {
       else cells.push({ col: c, xml: made });
     }
     cells.sort((a, b) => a.col - b.col);
-    let tag = selfClosed ? open.replace(/\s*\/>$/, '>') : open;
+    let tag = selfClosed ? open.replace(/(?<!\s)\s*\/>$/, '>') : open;
     const spans = attrOf(tag, 'spans');
     if (spans !== undefined && cells.length) {
       const [lo, hi] = spans.split(':').map(Number) as [number, number];
@@ -477,7 +477,7 @@ class SheetWriter {
     }
     const set = (tag: string, name: string, value: string) => {
       const re = new RegExp(`(\\s${name}\\s*=\\s*")[^"]*(")`);
-      return re.test(tag) ? tag.replace(re, `$1${value}$2`) : tag.replace(/\s*(\/?>)/, ` ${name}="${value}"$1`);
+      return re.test(tag) ? tag.replace(re, `$1${value}$2`) : tag.replace(/(?<!\s)\s*(\/?>)/, ` ${name}="${value}"$1`);
     };
     for (const [c, w] of [...this.edit.widths].sort((a, b) => a[0] - b[0])) {
       const i = cols.findIndex((x) => x.min <= c && c <= x.max);
@@ -616,7 +616,7 @@ function withFullCalc(xml: string): string | undefined {
   const pr = /<((?:\w+:)?)calcPr\b[^>]*?\/?>/.exec(xml);
   if (pr) {
     if (/\sfullCalcOnLoad\s*=\s*"(?:1|true)"/.test(pr[0])) return undefined;
-    const tag = /\sfullCalcOnLoad\s*=/.test(pr[0]) ? pr[0].replace(/(\sfullCalcOnLoad\s*=\s*")[^"]*(")/, '$11$2') : pr[0].replace(/\s*(\/?>)$/, ' fullCalcOnLoad="1"$1');
+    const tag = /\sfullCalcOnLoad\s*=/.test(pr[0]) ? pr[0].replace(/(\sfullCalcOnLoad\s*=\s*")[^"]*(")/, '$11$2') : pr[0].replace(/(?<!\s)\s*(\/?>)$/, ' fullCalcOnLoad="1"$1');
     return xml.replace(pr[0], () => tag);
   }
   const root = /<((?:\w+:)?)workbook\b/.exec(xml);

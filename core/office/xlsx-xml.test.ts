@@ -12,6 +12,7 @@ import {
   carryNames,
   chartXml,
   freeName,
+  insertBeforeClose,
   listCharts,
   normalizeValidations,
   printLayout,
@@ -311,6 +312,44 @@ describe('print layout', () => {
     expect(wb).toContain('<definedName name="g">1</definedName>');
     expect(wb).toContain('<workbookView activeTab="0"/>');
     await expect(printLayout(src, 'Khác')).rejects.toThrow('Không có sheet "Khác". Có: Wide, Narrow, Bare');
+  });
+});
+
+// A tag may hold any run of white space between its attributes; a hostile workbook of a few kilobytes zipped holds
+// runs of 200,000 spaces, on which a pattern tried from every place in the run took some 30 s each.
+describe('tags holding long runs of white space', () => {
+  const SP = ' '.repeat(200_000);
+  const squeezed = (xml: string) => xml.replace(/ {2,}/g, ' ');
+
+  it('writes results and marks full calculation in linear time', async () => {
+    const src = book({ S: WS(`<sheetData><row r="1"><c${SP} r="A1"${SP}><f>1/0</f></c></row></sheetData>`) }, `<calcPr${SP} calcId="1"${SP} iterate="1"${SP}/>`);
+    const started = performance.now();
+    const { buf, written } = await writeResults(src, { S: { A1: { error: '#DIV/0!' } } });
+    expect(performance.now() - started).toBeLessThan(2000);
+    expect(written).toBe(1);
+    expect(squeezed(sheetXml(buf))).toContain('<c r="A1" t="e"><f>1/0</f><v>#DIV/0!</v></c>');
+    expect(squeezed(openZip(buf).text('xl/workbook.xml')!)).toContain('<calcPr calcId="1" iterate="1" fullCalcOnLoad="1"/>');
+  });
+
+  it('fits sheets to the page and moves the asked one first in linear time', async () => {
+    const src = book({ A: WS(`<sheetPr${SP} codeName="a"${SP}/><sheetData/>`), B: WS('<sheetData/>') });
+    const wb = openZip(src).text('xl/workbook.xml')!.replace('<workbookView ', `<workbookView${SP} `).replace(' state="hidden"/>', `${SP} state="hidden"${SP}/>`).replace('firstSheet="1"/>', `firstSheet="1"${SP}/>`);
+    const pkg = new OfficePackage(openZip(src));
+    pkg.set('xl/workbook.xml', wb);
+    const hostile = pkg.toBytes();
+    const started = performance.now();
+    const out = await printLayout(hostile, 'B');
+    expect(performance.now() - started).toBeLessThan(2000);
+    expect(squeezed(sheetXml(out, 1))).toContain('<sheetPr codeName="a"><pageSetUpPr fitToPage="1"/></sheetPr>');
+    const after = squeezed(openZip(out).text('xl/workbook.xml')!);
+    expect(after).toContain('<workbookView activeTab="0"/>');
+    expect(after).toMatch(/<sheets><sheet name="B" sheetId="2" r:id="rId2" ?\/><sheet name="A"/);
+  });
+
+  it('inserts before the end of a self-closed root in linear time', () => {
+    const started = performance.now();
+    expect(squeezed(insertBeforeClose(`<Types${SP} a="1"${SP}/>`, 'Types', '<x/>'))).toBe('<Types a="1"><x/></Types>');
+    expect(performance.now() - started).toBeLessThan(2000);
   });
 });
 
