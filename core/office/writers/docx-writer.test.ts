@@ -57,8 +57,19 @@ describe('NUMERIC_CELL', () => {
     ['12 cái', false],
     ['N/A', false],
     ['abc 12', false],
+    ['( € 5)', true],
+    ['₫1.000', true],
+    ['- $', false],
   ])('%s → %s', (text, numeric) => {
     expect(NUMERIC_CELL.test(text)).toBe(numeric);
+  });
+
+  // A cell of a converted file with a bracket, 200,000 spaces and a letter took some 30 s to judge.
+  it('judges a cell holding a long run of spaces in linear time', () => {
+    const started = performance.now();
+    expect(NUMERIC_CELL.test('(' + ' '.repeat(200_000) + 'x')).toBe(false);
+    expect(NUMERIC_CELL.test('(' + ' '.repeat(200_000) + '1 000)')).toBe(true);
+    expect(performance.now() - started).toBeLessThan(1000);
   });
 });
 

@@ -43,8 +43,11 @@ export const DOCX_THEMES: Readonly<Record<'professional' | 'modern' | 'minimal' 
   bold: { font: 'Arial', h1: '0F766E', h2: '0D9488', h3: '115E59', head: '0F766E', zebra: 'F0FAF8', border: 'C4E3DE', titleSize: 44 },
 };
 
-/** A table cell that holds a number: sign or bracket, currency, digits with separators, a unit, a closing bracket. */
-export const NUMERIC_CELL = /^[-+(]?\s*[$€₫]?\s*\d[\d.,\s]*(?:%|₫|đ|vnđ|vnd|usd|\$|€|k|tr|triệu|tỷ)?\)?$/iu;
+/**
+ * A table cell that holds a number: sign or bracket, currency, digits with separators, a unit, a closing bracket. The
+ * white space after the currency belongs to it, so a long run of spaces is not split between two patterns every way.
+ */
+export const NUMERIC_CELL = /^[-+(]?\s*(?:[$€₫]\s*)?\d[\d.,\s]*(?:%|₫|đ|vnđ|vnd|usd|\$|€|k|tr|triệu|tỷ)?\)?$/iu;
 
 /** Decides whether the writer may read a local picture; a refused one takes the placeholder line. */
 export type PictureCheck = (abs: string) => boolean | Promise<boolean>;
