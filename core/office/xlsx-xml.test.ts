@@ -346,6 +346,16 @@ describe('tags holding long runs of white space', () => {
     expect(after).toMatch(/<sheets><sheet name="B" sheetId="2" r:id="rId2" ?\/><sheet name="A"/);
   });
 
+  it('makes overlapping validation rules disjoint in linear time', async () => {
+    const rule = (attrs: string, sqref: string) => `<dataValidation ${attrs} sqref="${sqref}"><formula1>"a"</formula1></dataValidation>`;
+    const src = book({ S: WS(`<sheetData/><dataValidations count="2">${rule(`type="list"${SP} allowBlank="1"${SP}`, 'A1:A10')}${rule('type="whole"', 'A5:A20')}</dataValidations>`) });
+    const started = performance.now();
+    const { buf, fixed } = await normalizeValidations(src);
+    expect(performance.now() - started).toBeLessThan(2000);
+    expect(fixed).toBe(1);
+    expect(squeezed(sheetXml(buf))).toContain(`<dataValidations count="2">${rule('type="list" allowBlank="1"', 'A1:A4')}${rule('type="whole"', 'A5:A20')}</dataValidations>`);
+  });
+
   it('inserts before the end of a self-closed root in linear time', () => {
     const started = performance.now();
     expect(squeezed(insertBeforeClose(`<Types${SP} a="1"${SP}/>`, 'Types', '<x/>'))).toBe('<Types a="1"><x/></Types>');
