@@ -150,6 +150,24 @@ describe('the map and its links', () => {
     expect(suggestLinks(map, { title: 'Báo giá', cluster: 'Giá' }).missingPillar).toBe(true);
   });
 
+  // A page title may hold any run of white space; on 200,000 spaces a pattern tried from every place in the run took
+  // some 30 s for each title.
+  it('cleans titles holding long runs of spaces in linear time', () => {
+    const SP = ' '.repeat(200_000);
+    const spaced = [
+      live('/blog/hoodie-guide', `The Hoodie${SP}Pillar Guide`),
+      live('/blog/oem-hoodie-factory', `OEM${SP}Hoodie: Factory`),
+      live('/services/oem/', `OEM${SP}Services — Get a Quote`),
+    ];
+    const started = performance.now();
+    const map = buildMap(SITE, spaced, rows, []);
+    const plan = suggestLinks(map, { title: 'Hoodie size chart for brands', slug: 'size-chart', moneyUrl: `${SITE}/services/oem` });
+    expect(performance.now() - started).toBeLessThan(2000);
+    const squeezed = (text: string) => text.replace(/ {2,}/g, ' ');
+    expect(squeezed(map.pages.find((p) => p.url.endsWith('/hoodie-guide'))!.title)).toBe('The Hoodie Pillar Guide');
+    expect(plan.links.map((l) => [l.url.slice(SITE.length), squeezed(l.anchor)])).toContainEqual(['/services/oem/', 'OEM ']);
+  });
+
   it('names the minute a map was built on the Vietnam clock', () => {
     const map = buildMap(SITE, crawled, [], []);
     map.builtAt = Date.UTC(2026, 11, 31, 17, 30); // 00:30 on 1 January 2027 in Hanoi

@@ -89,8 +89,12 @@ export function siteWords(titles: readonly string[]): Set<string> {
   return new Set([...counts].filter(([, n]) => n > titles.length * 0.4).map(([w]) => w));
 }
 
+/**
+ * A title less the site's name after a separator at its end. Here and below a pattern of white space starts only where
+ * a run begins: tried from every place in a long run, it takes time by the square of the run.
+ */
 export function cleanTitle(title: string): string {
-  return title.replace(/\s+[|–—-]\s+[^|–—-]{2,40}$/, '').trim();
+  return title.replace(/(?<!\s)\s+[|–—-]\s+[^|–—-]{2,40}$/, '').trim();
 }
 
 function pathOf(address: string): string {
@@ -283,7 +287,7 @@ export interface LinkTarget {
 }
 
 function anchorOf(p: SeoMapPage): string {
-  return (p.keyword || cleanTitle(p.title).replace(/\s*[:?][\s\S]*$/, '')).slice(0, 70);
+  return (p.keyword || cleanTitle(p.title).replace(/(?<!\s)\s*[:?][\s\S]*$/, '')).slice(0, 70);
 }
 
 /** A text as a URL slug: marks dropped, "đ" as "d", lower case, other runs as one "-". */
@@ -335,7 +339,7 @@ export function suggestLinks(map: SeoMap, target: LinkTarget): LinkPlan {
       if (s > best) [money, best] = [p, s];
     }
   }
-  if (money) add(money, 'trang chuyển đổi (dịch vụ/báo giá)', money.title.replace(/\s*[|—–][\s\S]*$/, '').slice(0, 60));
+  if (money) add(money, 'trang chuyển đổi (dịch vụ/báo giá)', money.title.replace(/(?<!\s)\s*[|—–][\s\S]*$/, '').slice(0, 60));
   const ranking = candidates
     .filter((p) => p.kind === 'post' || p.kind === 'pillar')
     .map((p, i) => ({ p, i, score: sim(targetText, `${p.title} ${p.keyword}`) + (p.cluster && p.cluster === chosen ? 0.5 : 0) }))
