@@ -97,7 +97,7 @@ function entryName(bytes: Uint8Array, flags: number): string {
  * The encoding of an XML part: the package format allows UTF-16 as well as UTF-8, told by a byte-order mark or, without
  * one, by how the declaration's first characters are written.
  */
-function partEncoding(b: Uint8Array): 'utf-8' | 'utf-16le' | 'utf-16be' {
+export function partEncoding(b: Uint8Array): 'utf-8' | 'utf-16le' | 'utf-16be' {
   if ((b[0] === 0xff && b[1] === 0xfe) || (b[0] === 0x3c && b[1] === 0 && b[2] === 0x3f && b[3] === 0)) return 'utf-16le';
   if ((b[0] === 0xfe && b[1] === 0xff) || (b[0] === 0 && b[1] === 0x3c && b[2] === 0 && b[3] === 0x3f)) return 'utf-16be';
   return 'utf-8';
@@ -288,6 +288,22 @@ export class ZipReader {
   text(name: string): string | undefined {
     const b = this.bytes(name);
     return b === undefined ? undefined : partText(b);
+  }
+
+  /**
+   * The first bytes of an entry, inflated from the start of its data only (at most a megabyte, whatever it holds), to
+   * tell what it is without inflating it whole; fewer when the entry is shorter or its start does not inflate.
+   */
+  head(name: string, size: number): Uint8Array | undefined {
+    const entry = this.entries.get(name);
+    if (!entry) return undefined;
+    const raw = this.rawOf(entry);
+    if (entry.method === 0) return raw.slice(0, size);
+    try {
+      return inflateRawSync(raw.subarray(0, 1024), { finishFlush: constants.Z_SYNC_FLUSH }).subarray(0, size);
+    } catch {
+      return new Uint8Array(0);
+    }
   }
 
   /**

@@ -147,6 +147,20 @@ describe('loading under the ZIP caps', () => {
     if (readXlsx === readLoaded) await expect(inspectXlsx(file)).rejects.toThrow(message);
   });
 
+  // The package format allows UTF-16 parts; the object model reads UTF-8 alone.
+  it.each([
+    ['every part', (name: string) => name.endsWith('.xml') || name.endsWith('.rels')],
+    ['the shared strings only', (name: string) => name === 'xl/sharedStrings.xml'],
+    ['a sheet only', (name: string) => name === 'xl/worksheets/sheet1.xml'],
+  ])('loads a workbook with %s written in UTF-16', async (_what, chosen) => {
+    const book = readFileSync(join(import.meta.dirname, '..', 'fixtures', 'book.xlsx'));
+    const src = openZip(book);
+    const utf16 = (text: string) => new Uint8Array(Buffer.from('\ufeff' + text.replace('encoding="UTF-8"', 'encoding="UTF-16"'), 'utf16le'));
+    const bytes = zipSync(Object.fromEntries(src.names().map((n) => [n, chosen(n) ? utf16(src.text(n)!) : src.bytes(n)!])));
+    const cells = (wb: ExcelJS.Workbook) => wb.worksheets.map((ws) => [ws.name, ws.rowCount, String(ws.getCell('A1').value)]);
+    expect(cells(await loadWorkbook(bytes))).toEqual(cells(await loadWorkbook(book)));
+  });
+
   it('refuses, under the default caps, a small package whose parts inflate to more than memory should hold', async () => {
     const book = readFileSync(join(import.meta.dirname, '..', 'fixtures', 'book.xlsx'));
     const parts = (mib: number, noisy: boolean) => [1, 2, 3].map((i) => ({ name: `xl/media/pad${i}.bin`, mib, noisy }));

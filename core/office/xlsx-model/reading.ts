@@ -9,7 +9,7 @@ import { unzipSync } from 'fflate';
 import { fillFormulaResultsAsync } from '../formula-eval/recalc-async.ts';
 import { ROW_SPAN, definedNamesOf, hasStored, isFormulaValue, recalcBook, type BookView, type CellView } from '../formula-eval/recalc.ts';
 import { colNum, textNum } from '../formula-eval/values.ts';
-import { checkZip, OfficePackage, wrongPackage, ZipError, type ZipReader } from '../zip.ts';
+import { checkZip, OfficePackage, partEncoding, wrongPackage, ZipError, type ZipReader } from '../zip.ts';
 import {
   MAX_ROW,
   NoSheet,
@@ -121,12 +121,15 @@ function withPositions(zip: ZipReader, bytes: Uint8Array): Uint8Array {
   let pkg: OfficePackage | undefined;
   let merged = 0;
   for (const name of zip.names()) {
+    // The object model reads UTF-8 only; a part in UTF-16, which the package format allows, is handed over in UTF-8.
+    if (!SHEET_PART.test(name) && /\.(?:xml|rels)$/i.test(name) && partEncoding(zip.head(name, 4)!) !== 'utf-8') (pkg ??= new OfficePackage(zip)).set(name, zip.text(name)!);
     if (!SHEET_PART.test(name)) continue;
     const xml = zip.text(name);
     merged += xml === undefined ? 0 : mergedCells(xml);
     if (merged > MERGED_CELLS_MAX) throw new QuotingError(tx('Bảng tính có vùng gộp ô phủ {0} ô, quá giới hạn {1} ô đọc được. Mở file bằng chương trình tạo ra nó, bỏ gộp các vùng quá lớn (như gộp cả cột hay cả sheet), lưu lại rồi thử lại.', merged, MERGED_CELLS_MAX));
     const filled = xml === undefined ? undefined : fillPositions(xml);
     if (filled !== undefined) (pkg ??= new OfficePackage(zip)).set(name, filled);
+    else if (xml !== undefined && partEncoding(zip.bytes(name)!) !== 'utf-8') (pkg ??= new OfficePackage(zip)).set(name, xml);
   }
   return pkg ? pkg.toBytes() : bytes;
 }
