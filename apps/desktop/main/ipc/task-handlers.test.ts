@@ -135,9 +135,9 @@ describe('tasks.delete', () => {
     repos.node = 'MAAAAAAAAAAA';
     const theirs = repos.createTask({ title: 'T', prompt: 'Việc ở máy khác', providerId: null, model: null, agentId: null, workflowId: null, runner: 'MBBBBBBBBBBB' });
     repos.updateTask(theirs.id, { status });
-    const pausing = t.call('tasks.pause', theirs.id);
-    if (left) await expect(pausing).rejects.toThrow('Task đang chạy trên máy khác: đã gửi yêu cầu tạm dừng tới máy đó. Task sẽ dừng sau lần đồng bộ tới của máy đó.');
-    else await pausing;
+    // The request was taken: the answer is a notice, never a failure.
+    const notice = left ? { notice: 'Task đang chạy trên máy khác: đã gửi yêu cầu tạm dừng tới máy đó. Task sẽ dừng sau lần đồng bộ tới của máy đó.' } : undefined;
+    expect(await t.call('tasks.pause', theirs.id)).toEqual(notice);
     expect(repos.askOf(theirs.id)).toBe(left);
     expect(repos.getTask(theirs.id)!.status).toBe(status);
   });
@@ -152,9 +152,7 @@ describe('tasks.delete', () => {
     const task = repos.createTask({ title: 'T', prompt: 'Việc', providerId: null, model: null, agentId: null, workflowId: null, runner });
     repos.updateTask(task.id, { status: 'paused' });
     if (runner === repos.node) repos.askTask(task.id, 'cancel');
-    const cancelling = t.call('tasks.cancel', task.id);
-    if (told) await expect(cancelling).rejects.toThrow(told);
-    else await cancelling;
+    expect(await t.call('tasks.cancel', task.id)).toEqual(told ? { notice: told } : undefined);
     expect(repos.getTask(task.id)!.status).toBe('cancelled');
   });
 

@@ -89,11 +89,13 @@ export function taskHandlers(ctx: HandlerContext): Record<string, Handler> {
     'tasks.pause': (id: string) => {
       engine('tasks.pause').pause(id);
       // Another machine runs the task: the pause is only left for it and its run goes on until a sync round brings
-      // the request there, which the person would otherwise not learn from a task still shown running.
+      // the request there, which the person would otherwise not learn from a task still shown running. The request
+      // was taken, so this is a notice, not a failure.
       const task = repos.getTask(id);
       if (task && !repos.mine(task) && repos.askOf(id) === 'pause') {
-        throw new Error(tx('Task đang chạy trên máy khác: đã gửi yêu cầu tạm dừng tới máy đó. Task sẽ dừng sau lần đồng bộ tới của máy đó.'));
+        return { notice: tx('Task đang chạy trên máy khác: đã gửi yêu cầu tạm dừng tới máy đó. Task sẽ dừng sau lần đồng bộ tới của máy đó.') };
       }
+      return undefined;
     },
 
     'tasks.resume': async (id: string) => {
@@ -106,11 +108,12 @@ export function taskHandlers(ctx: HandlerContext): Record<string, Handler> {
     'tasks.cancel': (id: string) => {
       engine('tasks.cancel').cancel(id);
       // Another machine runs the task: it shows cancelled here, but its run there goes on until a sync round brings
-      // the request to that machine.
+      // the request to that machine. The cancel itself was taken: a notice, not a failure.
       const task = repos.getTask(id);
       if (task && !repos.mine(task) && repos.askOf(id) === 'cancel') {
-        throw new Error(tx('Task đang chạy trên máy khác: đã gửi yêu cầu dừng tới máy đó. Task sẽ dừng sau lần đồng bộ tới của máy đó.'));
+        return { notice: tx('Task đang chạy trên máy khác: đã gửi yêu cầu dừng tới máy đó. Task sẽ dừng sau lần đồng bộ tới của máy đó.') };
       }
+      return undefined;
     },
 
     'tasks.delete': async (id: string) => {

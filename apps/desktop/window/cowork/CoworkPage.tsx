@@ -8,6 +8,7 @@ import { useApp } from '../shell/context.tsx';
 import { translate } from '../shell/i18n.ts';
 import { FileIcon, Icon } from '../shell/icons.tsx';
 import { cleanErrorMessage, failureText } from '../kit/errors.ts';
+import { controlTask } from '../kit/task/task-control.ts';
 import { timeAgo } from '../kit/format.ts';
 import { useRequestCounter } from '../kit/latest.ts';
 import { MarkdownView } from '../kit/markdown.tsx';
@@ -460,7 +461,7 @@ function SessionView({
   const driving = !!task && (task.status === 'running' || task.status === 'planning');
   const waiting = approvals.find((a) => a.taskId === taskId);
   // A refused stop, pause or hand-back is said, or the person would think the AI obeyed.
-  const act = (method: Parameters<typeof invokeMain>[0]) => void invokeMain(method, taskId).catch((e: unknown) => toast(cleanErrorMessage(e), 'err'));
+  const act = (method: Parameters<typeof invokeMain>[0]) => void controlTask(method, taskId, toast);
   const newSession = () => {
     onNew();
     navigate('/cowork');

@@ -293,6 +293,23 @@ describe('the co-work session view', () => {
   });
 
   it.each([
+    ['Dừng', 'tasks.cancel', 'Task đang chạy trên máy khác: đã gửi yêu cầu dừng tới máy đó. Task sẽ dừng sau lần đồng bộ tới của máy đó.'],
+    ['Tôi cầm lái', 'tasks.pause', 'Task đang chạy trên máy khác: đã gửi yêu cầu tạm dừng tới máy đó. Task sẽ dừng sau lần đồng bộ tới của máy đó.'],
+  ])('shows "%s" only left for the machine running the task as information, not as a failure', async (name, method, notice) => {
+    const running = taskFixture({ id: 'k1', title: 'Cột Tổng', prompt: 'Thêm cột Tổng', status: 'running', cowork: { mode: 'delegate' } });
+    await mountApp(
+      script(3, {
+        'cowork.state': () => ({ ...idle, taskId: 'k1', status: 'running' }),
+        'tasks.get': () => ({ task: running, steps: [] }),
+        [method]: () => ({ notice }),
+      }),
+      '/cowork/k1',
+    );
+    fireEvent.click(await screen.findByRole('button', { name }));
+    expect((await screen.findByText(notice)).closest('.toast')?.className).toBe('toast toast-info');
+  });
+
+  it.each([
     ['running', 'Chạm chuột/bàn phím để cầm lái — AI tạm dừng và chờ bạn.'],
     ['paused', 'AI đang tạm dừng — bấm "Giao lại cho AI" để AI làm tiếp.'],
   ] as const)('tells a %s session what the person can do', async (status, hint) => {

@@ -84,6 +84,15 @@ describe('TaskCenterPage', () => {
     expect(window.location.hash).not.toBe('#/tasks/a');
   });
 
+  it.each([
+    ['a row\'s pause', 'tasks.pause', 'Tạm dừng lại', 'Task đang chạy trên máy khác: đã gửi yêu cầu tạm dừng tới máy đó. Task sẽ dừng sau lần đồng bộ tới của máy đó.'],
+    ['a row\'s stop', 'tasks.cancel', 'Dừng hẳn', 'Task đang chạy trên máy khác: đã gửi yêu cầu dừng tới máy đó. Task sẽ dừng sau lần đồng bộ tới của máy đó.'],
+  ] as const)('shows the notice of %s only left for the machine running the task as information, not as a failure', async (_what, method, name, notice) => {
+    await mount(() => [taskFixture({ id: 'a', status: 'running' })], { [method]: () => ({ notice }) });
+    fireEvent.click(within(rows()[0]!).getByRole('button', { name }));
+    await waitFor(() => expect(toastsShown()).toEqual([`info:${notice}`]));
+  });
+
   it('shows only the answer of the newest search, and says nothing matched for spaces', async () => {
     const first = deferred<Task[]>();
     const answers: Promise<Task[]>[] = [Promise.resolve([]), first.promise, Promise.resolve([taskFixture({ id: 'n', title: 'Mới nhất' })])];

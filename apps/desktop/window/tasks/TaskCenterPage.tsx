@@ -8,6 +8,7 @@ import { useApp } from '../shell/context.tsx';
 import { translate, translateCount } from '../shell/i18n.ts';
 import { Icon } from '../shell/icons.tsx';
 import { cleanErrorMessage, failureText } from '../kit/errors.ts';
+import { controlTask } from '../kit/task/task-control.ts';
 import { dayGroupLabel, formatCost, timeAgo } from '../kit/format.ts';
 import { useRequestCounter } from '../kit/latest.ts';
 import { taskModelLabel } from '../kit/tiers.tsx';
@@ -190,7 +191,7 @@ function TaskRow({ task, onOpen }: { task: Task; onOpen: () => void }) {
   ].filter(Boolean);
   const control = (method: 'tasks.pause' | 'tasks.cancel' | 'tasks.resume') => (e: MouseEvent) => {
     e.stopPropagation();
-    void invokeMain(method, task.id).catch((error: unknown) => toast(cleanErrorMessage(error), 'err'));
+    void controlTask(method, task.id, toast);
   };
   return (
     <div className="card task-row" role="link" tabIndex={0} onClick={onOpen} onKeyDown={onEnterOpen(onOpen)}>

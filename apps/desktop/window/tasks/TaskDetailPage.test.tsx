@@ -185,6 +185,15 @@ describe('TaskDetailPage', () => {
     await waitFor(() => expect(bridge.callsOf('tasks.cancel')).toEqual([['t1']]));
   });
 
+  it.each([
+    ['pause', 'tasks.pause', 'Tạm dừng lại', 'Task đang chạy trên máy khác: đã gửi yêu cầu tạm dừng tới máy đó. Task sẽ dừng sau lần đồng bộ tới của máy đó.'],
+    ['stop', 'tasks.cancel', 'Dừng ngay', 'Task đang chạy trên máy khác: đã gửi yêu cầu dừng tới máy đó. Task sẽ dừng sau lần đồng bộ tới của máy đó.'],
+  ] as const)('shows the notice of a %s only left for the machine running the task as information', async (_what, method, label, notice) => {
+    await mount(taskFixture({ status: 'running' }), [], { [method]: () => ({ notice }) });
+    fireEvent.click(screen.getAllByRole('button', { name: label })[0]!);
+    await waitFor(() => expect(toastsShown()).toEqual([`info:${notice}`]));
+  });
+
   it('says why a stop or a resume failed', async () => {
     const refuse = () => {
       throw new Error('Bạn không có quyền với task này.');

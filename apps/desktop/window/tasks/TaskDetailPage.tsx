@@ -10,6 +10,7 @@ import { FilePreviewPane } from '../shell/FilePreviewPane.tsx';
 import { translate, uiLocale } from '../shell/i18n.ts';
 import { FileIcon } from '../shell/icons.tsx';
 import { cleanErrorMessage } from '../kit/errors.ts';
+import { controlTask } from '../kit/task/task-control.ts';
 import { formatCost, formatDuration, formatVnDateTime } from '../kit/format.ts';
 import { useFollowedTask } from '../kit/task/follow.ts';
 import { TaskFollowupComposer } from '../kit/task/followup-composer.tsx';
@@ -107,9 +108,9 @@ function taskActions(
   task: Task,
   steps: readonly TaskStep[],
   cowork: boolean,
-  { back, navigate, toast, saving }: { back: () => void; navigate: (route: string) => void; toast: (text: string, tone: 'ok' | 'err') => void; saving: { current: boolean } },
+  { back, navigate, toast, saving }: { back: () => void; navigate: (route: string) => void; toast: (text: string, tone: 'ok' | 'info' | 'err') => void; saving: { current: boolean } },
 ): TaskActions {
-  const control: TaskControl = (method) => void invokeMain(method, task.id).catch((e: unknown) => toast(cleanErrorMessage(e), 'err'));
+  const control: TaskControl = (method) => void controlTask(method, task.id, toast);
   const resume = () => control(cowork ? 'cowork.resume' : 'tasks.resume');
 
   const saveWorkflow = async () => {

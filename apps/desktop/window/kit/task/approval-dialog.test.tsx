@@ -222,6 +222,13 @@ describe('ApprovalDialog', () => {
     expect(bridge.callsOf('approvals.resolve')).toEqual([]);
   });
 
+  it('shows a cancel only left for the machine running the task as information, not as an error', async () => {
+    const notice = 'Task đang chạy trên máy khác: đã gửi yêu cầu dừng tới máy đó. Task sẽ dừng sau lần đồng bộ tới của máy đó.';
+    await mount([request({ id: 'a1', taskId: 't9' })], { 'tasks.cancel': () => ({ notice }) });
+    await act(async () => fireEvent.click(button('Hủy task')!));
+    expect(screen.getByText(notice).closest('.toast')?.className).toBe('toast toast-info');
+  });
+
   it('keeps the request and shows the refusal as an error when the cancel is refused', async () => {
     await mount([request({ id: 'a1', taskId: 't9' })], {
       'tasks.cancel': () => {

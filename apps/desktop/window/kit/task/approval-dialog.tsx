@@ -9,6 +9,7 @@ import { useApp } from '../../shell/context.tsx';
 import { translate } from '../../shell/i18n.ts';
 import { Icon } from '../../shell/icons.tsx';
 import { cleanErrorMessage } from '../errors.ts';
+import { controlTask } from './task-control.ts';
 import { fileViewUrl, pageUrl, parseChoices, riskyActionLabel } from '../text.ts';
 import { Badge, Modal } from '../widgets.tsx';
 
@@ -119,10 +120,8 @@ export function ApprovalDialog() {
   const cancelTask = async () => {
     setBusy(true);
     try {
-      await invokeMain('tasks.cancel', req.taskId);
-    } catch (e) {
       // A refused cancel changes nothing in the task, so no update would say why.
-      toast(cleanErrorMessage(e), 'err');
+      await controlTask('tasks.cancel', req.taskId, toast);
     } finally {
       setBusy(false);
     }
