@@ -232,6 +232,8 @@ export function conditionalXml(ref: string, rule: CfRule, dxf: (style: CfRule['s
 /** Everything of one sheet's XML but its rows. */
 export interface SheetFrame {
   colCount: number;
+  /** The table's width: a row's cells past its values run this far, for their look. */
+  styledColumns: number;
   rowCount: number;
   selected: boolean;
   /** Rows kept in view above the scrolling part. */
@@ -286,7 +288,7 @@ function resultXml(result: unknown): { t: string; v: string } | undefined {
 
 /**
  * A sheet's XML in pieces: the frame's head, the rows as they are made, the frame's tail. `xfAt` gives each cell's
- * format; a row's cells run to its last value or the sheet's width, whichever is further.
+ * format; a row's cells run to its last value or the table's width, whichever is further.
  */
 export function* sheetXml(
   frame: SheetFrame,
@@ -304,7 +306,7 @@ export function* sheetXml(
     if (!row) continue;
     const ht = heights.get(r);
     batch += ht !== undefined ? `<row r="${r}" ht="${ht}" customHeight="1">` : `<row r="${r}">`;
-    const last = Math.max(row.length, frame.colCount);
+    const last = Math.max(row.length, frame.styledColumns);
     for (let c = 1; c <= last; c++) {
       const v = row[c - 1];
       const xf = xfAt(r, c);

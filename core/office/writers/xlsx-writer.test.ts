@@ -219,6 +219,16 @@ describe('writeXlsx', () => {
     expect(part(file, 'xl/worksheets/sheet2.xml')).not.toContain('<autoFilter');
   });
 
+  it('borders a short row as wide as the table, and no further for a total far to the right', async () => {
+    const { file, wb } = await write([{ name: 'P', rows: [[1, 2, 3], [4], null], totals: { columns: { H: 'sum' } } }]);
+    const ws = wb.worksheets[0]!;
+    expect(ws.getCell('C2').border.right).toMatchObject({ style: 'thin' });
+    expect(ws.getCell('C3').border.bottom).toMatchObject({ style: 'thin' });
+    expect(ws.getCell('H4').formula).toBe('SUM(H1:H3)');
+    const xml = part(file, 'xl/worksheets/sheet1.xml');
+    expect(xml.match(/<c r="[A-Z]+[123]"/g)).toHaveLength(9);
+  });
+
   it('prints seven columns landscape and six portrait, wraps long text and fits widths', async () => {
     const long = 'x'.repeat(61);
     const { wb } = await write([
@@ -328,6 +338,11 @@ describe('writeXlsx', () => {
     ],
     ['more header columns than a sheet holds', { name: 'Rộng', columns: Array.from({ length: 16_385 }, (_, i) => `c${i}`), rows: [[1]] }, 'Sheet "Rộng" có 16385 cột, quá giới hạn 16384 cột một sheet của Excel.'],
     ['a data row wider than a sheet', { name: 'Rộng', rows: [[1], Array<number>(16_385).fill(1)] }, 'Sheet "Rộng" có 16385 cột, quá giới hạn 16384 cột một sheet của Excel.'],
+    [
+      'one wide row above many short ones, each padded to its width',
+      { name: 'Rộng', columns: ['Mã'], rows: [Array<number>(16_000).fill(1), ...Array.from({ length: 150 }, () => [1])] },
+      'Sheet "Rộng": các hàng ngắn hơn hàng rộng nhất (16000 cột) cần thêm 2.415.849 ô trống có viền, quá giới hạn 2.000.000 ô.',
+    ],
   ])('refuses %s before writing anything', async (_what, sheet, message) => {
     const file = join(dir, 'refused.xlsx');
     await expect(writeXlsx(file, [sheet])).rejects.toThrow(message);

@@ -1,7 +1,7 @@
 // The XLSX writer: plain sheet descriptions in, a styled, print-ready workbook out, with every formula's cached
 // result computed by the formula engine; the file is read back into a one-line summary. The package is written as a
 // stream, row by row, without the spreadsheet object model, so a data-store export of 100,000 rows stays quick.
-import { tx } from '../../../shared/i18n/index.ts';
+import { formatNumber, tx } from '../../../shared/i18n/index.ts';
 import type { Borders, Style } from 'exceljs';
 import { fillGridResults, type GridSheet } from '../formula-eval/recalc-async.ts';
 import { storedFormula } from '../formula-eval/recalc.ts';
@@ -349,6 +349,7 @@ function layoutSheet(sheet: SheetSpec, name: string, theme: Theme, zebra: boolea
     grid: { name, rowCount: rows.length, colCount: width, rows },
     frame: {
       colCount: width,
+      styledColumns: colCount,
       rowCount: rows.length,
       ...(headerRow !== undefined && sheet.freeze !== false ? { frozenRows: headerRow } : {}),
       widths,
@@ -369,6 +370,12 @@ function layoutSheet(sheet: SheetSpec, name: string, theme: Theme, zebra: boolea
 const LAST_ROW = 1_048_576;
 const LAST_COLUMN = 16384;
 export const CELL_CHARS = 32767;
+/**
+ * Most empty cells a sheet's table is padded with, so every row carries the borders as wide as its widest row. They
+ * cost the file and its read-back as any cell does while the input holds nothing for them: one wide row above many
+ * short ones would otherwise ask for billions.
+ */
+export const MAX_PADDED_CELLS = 2_000_000;
 
 /**
  * Whether a formula separates arguments with ";" as a Vietnamese-set Excel shows them: the file itself takes commas,
@@ -408,9 +415,25 @@ function refuseUnwritable(sheet: SheetSpec): void {
     throw new Error(tx('Sheet "{0}" cần {1} hàng, quá giới hạn {2} hàng một sheet của Excel. Chia dữ liệu ra nhiều sheet hoặc nhiều file.', name, rowCount, LAST_ROW));
   }
   let colCount = sheet.columns?.length ?? 0;
-  for (const row of data) colCount = Math.max(colCount, row?.length ?? 0);
+  let given = header ? colCount : 0;
+  for (const row of data) {
+    colCount = Math.max(colCount, row?.length ?? 0);
+    given += row?.length ?? 0;
+  }
   if (colCount > LAST_COLUMN) {
     throw new Error(tx('Sheet "{0}" có {1} cột, quá giới hạn {2} cột một sheet của Excel. Bớt cột hoặc chia dữ liệu ra nhiều sheet.', name, colCount, LAST_COLUMN));
+  }
+  const padded = (header + data.length) * colCount - given;
+  if (padded > MAX_PADDED_CELLS) {
+    throw new Error(
+      tx(
+        'Sheet "{0}": các hàng ngắn hơn hàng rộng nhất ({1} cột) cần thêm {2} ô trống có viền, quá giới hạn {3} ô. Cho các hàng cùng số cột, hoặc tách hàng rộng ra sheet riêng.',
+        name,
+        colCount,
+        formatNumber(padded),
+        formatNumber(MAX_PADDED_CELLS),
+      ),
+    );
   }
   const tooLong = (value: unknown) => typeof value === 'string' && value.length > CELL_CHARS;
   const longHeader = (sheet.columns ?? []).findIndex(tooLong);
