@@ -76,6 +76,8 @@ export class StylesEditor {
   private readonly borders: ItemList;
   private readonly xfs: ItemList;
   private readonly numFmts: Map<string, number>;
+  /** The highest number format id of the part, those of a code listed twice included, so a new one takes none of them. */
+  private lastFormatId = 163;
   private readonly addedFormats: [number, string][] = [];
   private readonly derived = new Map<string, number>();
 
@@ -92,7 +94,9 @@ export class StylesEditor {
     for (const m of (blockOf(xml, 'numFmts') ?? '').matchAll(/<numFmt\b[^>]*>/g)) {
       const id = Number(attrOf(m[0], 'numFmtId'));
       const code = attrOf(m[0], 'formatCode');
-      if (code !== undefined && Number.isFinite(id)) this.numFmts.set(code.replace(/&quot;/g, '"').replace(/&amp;/g, '&'), id);
+      if (code === undefined || !Number.isFinite(id)) continue;
+      this.numFmts.set(code.replace(/&quot;/g, '"').replace(/&amp;/g, '&'), id);
+      if (id > this.lastFormatId) this.lastFormatId = id;
     }
   }
 
@@ -105,7 +109,8 @@ export class StylesEditor {
     if (own !== undefined) return own;
     const builtIn = BUILT_IN[code];
     if (builtIn !== undefined) return builtIn;
-    const id = Math.max(163, ...this.numFmts.values()) + 1;
+    const id = Math.floor(this.lastFormatId) + 1;
+    this.lastFormatId = id;
     this.numFmts.set(code, id);
     this.addedFormats.push([id, code]);
     return id;
