@@ -2,7 +2,7 @@
 // workbook.
 import { readFile } from 'node:fs/promises';
 import * as path from 'node:path';
-import { tx } from '../../../shared/i18n/index.ts';
+import { formatNumber, tx } from '../../../shared/i18n/index.ts';
 import type { Worksheet } from 'exceljs';
 import { blocksOf, docxToMarkdown, openDocx } from '../../office/docx-model.ts';
 import { writeDocx, type PictureCheck } from '../../office/writers/docx-writer.ts';
@@ -11,6 +11,7 @@ import { writeXlsx } from '../../office/writers/xlsx-writer.ts';
 import { cellText, sheetKey } from '../../office/xlsx-model/cells.ts';
 import { openWorkbook } from '../../office/xlsx-model/reading.ts';
 import { writePackageFile } from '../../office/zip.ts';
+import { QuotingError, outside } from '../../security/untrusted.ts';
 import { csvField, parseCsv } from '../data/csv.ts';
 // Text sources are decoded as table_query decodes a file (its mark, else UTF-16, UTF-8 or the Vietnamese code page
 // by its bytes), so a file saved in any of them keeps its Vietnamese letters.
@@ -40,14 +41,39 @@ async function writeText(abs: string, text: string): Promise<void> {
   await writePackageFile(abs, new Uint8Array(Buffer.from(text, 'utf8')));
 }
 
+/**
+ * Most empty fields the short rows of a sheet are padded with to the sheet's width in CSV. A cell far to the right
+ * above many rows would otherwise ask a small workbook for billions.
+ */
+export const MAX_CSV_PADDING = 10_000_000;
+
 /** One sheet as CSV text: rows without any value skipped, columns 1 to the sheet's column count, display texts. */
 export function sheetCsv(ws: Worksheet): string {
   const cols = ws.columnCount;
+  let padding = 0;
+  ws.eachRow({ includeEmpty: false }, (row) => {
+    padding += cols - Math.min(cols, row.cellCount);
+  });
+  if (padding > MAX_CSV_PADDING) {
+    throw new QuotingError(
+      tx('Sheet "{0}" rộng {1} cột nên các hàng ngắn hơn cần thêm {2} ô trống khi ghi CSV, quá giới hạn {3} ô. Xoá các ô thừa ở xa bên phải, hoặc chép phần dữ liệu sang một sheet mới rồi chuyển lại.'),
+      outside('sheet-name', ws.name),
+      cols,
+      formatNumber(padding),
+      formatNumber(MAX_CSV_PADDING),
+    );
+  }
   const lines: string[] = [];
   ws.eachRow({ includeEmpty: false }, (row) => {
-    const cells = Array.from({ length: cols }, (_, c) => cellText(row.getCell(c + 1)));
+    // Only the row's own cells are read: asking the object model for one past them makes it, for every column.
+    const own = Math.min(cols, row.cellCount);
+    const cells: string[] = [];
+    for (let c = 1; c <= own; c++) {
+      const cell = row.findCell(c);
+      cells.push(cell ? cellText(cell) : '');
+    }
     if (cells.every((t) => t === '')) return;
-    lines.push(cells.map(csvField).join(','));
+    lines.push(cells.map(csvField).join(',') + ','.repeat(cols - own));
   });
   return '\uFEFF' + lines.join('\r\n');
 }

@@ -175,6 +175,35 @@ describe('doc_convert', () => {
     expect(readFileSync(join(ws, 'Cong.csv'), 'utf8')).toBe(`\uFEFFTên,${field}`);
   });
 
+  it('pads the rows of a sheet with a cell far to the right with commas, and refuses past the budget', async () => {
+    const wide = (rows: number) =>
+      book(`Rộng${rows}.xlsx`, (wb) => {
+        const s = wb.addWorksheet('Sổ "A"');
+        s.getCell('XFD1').value = 'z';
+        for (let r = 2; r <= rows; r++) s.getCell(`A${r}`).value = r;
+      });
+    const small = await wide(3);
+    const { run } = setup();
+    expect((await run({ path: small, to: 'csv' })).ok).toBe(true);
+    expect(readFileSync(join(ws, 'Rộng3.csv'), 'utf8')).toBe(`\uFEFF${','.repeat(16383)}z\r\n2${','.repeat(16383)}\r\n3${','.repeat(16383)}`);
+    // Rows short of the width by 16383 cells each: past ten million at 612.
+    const big = await wide(612);
+    const result = await run({ path: big, to: 'csv' });
+    expect(result).toMatchObject({ ok: false });
+    expect(result.content).toContain('rộng 16384 cột nên các hàng ngắn hơn cần thêm 10.010.013 ô trống khi ghi CSV, quá giới hạn 10.000.000 ô.');
+    expect(existsSync(join(ws, 'Rộng612.csv'))).toBe(false);
+  });
+
+  it('reads only the cells a row has when writing it as CSV', async () => {
+    const wb = new ExcelJS.Workbook();
+    const s = wb.addWorksheet('S');
+    s.getCell('XFD1').value = 1;
+    s.getCell('A2').value = 2;
+    const { sheetCsv } = await import('./doc-convert-routes.ts');
+    expect(sheetCsv(s)).toBe(`\uFEFF${','.repeat(16383)}1\r\n2${','.repeat(16383)}`);
+    expect(s.getRow(2).cellCount).toBe(1);
+  });
+
   it('reads a CSV into a one-sheet workbook', async () => {
     put('bang.csv', '\uFEFFTên,Số\r\n"Bút, bi",12\r\n\r\n"nói ""a""",7\n');
     const { run } = setup();

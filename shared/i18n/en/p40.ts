@@ -348,6 +348,8 @@ const p40: Readonly<Record<string, string>> = {
   'Chưa tạo được biểu đồ: ': "Couldn't make the chart: ",
   'Không chuyển được: ': "Couldn't convert: ",
   'Dịch vụ xuất PDF không khả dụng.': "The PDF export service isn't available.",
+  'Sheet "{0}" rộng {1} cột nên các hàng ngắn hơn cần thêm {2} ô trống khi ghi CSV, quá giới hạn {3} ô. Xoá các ô thừa ở xa bên phải, hoặc chép phần dữ liệu sang một sheet mới rồi chuyển lại.':
+    'Sheet "{0}" is {1} columns wide, so its shorter rows would need {2} more empty fields in CSV, past the limit of {3}. Delete the stray cells far to the right, or copy the data to a new sheet and convert again.',
   'Không có sheet "{0}".': "There's no sheet \"{0}\".",
   'Chưa hỗ trợ chuyển {0} → .{1}. {2}': "Converting {0} → .{1} isn't supported yet. {2}",
   'định dạng này': 'this format',
