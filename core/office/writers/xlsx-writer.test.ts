@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import ExcelJS from 'exceljs';
 import { strFromU8, unzipSync, zipSync } from 'fflate';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { openZip } from '../zip.ts';
 import { isNum, sheetNames, shiftFormula, shiftRange, verifyXlsx, writeXlsx, type SheetSpec, type XlsxDesign } from './xlsx-writer.ts';
 
@@ -347,6 +347,24 @@ describe('writeXlsx', () => {
     const file = join(dir, 'refused.xlsx');
     await expect(writeXlsx(file, [sheet])).rejects.toThrow(message);
     expect(existsSync(file)).toBe(false);
+  });
+
+  it('gives up a workbook past what its read-back takes while writing it, leaving the file there as it was', async () => {
+    // The read-back keeps its real limit; only the writer's is made small.
+    vi.resetModules();
+    vi.doMock('../zip.ts', async (original) => ({ ...(await original<typeof import('../zip.ts')>()), TOTAL_CAP: 1024 * 1024 }));
+    try {
+      const { writeXlsx: writeSmall } = await import('./xlsx-writer.ts');
+      const file = join(dir, 'kept.xlsx');
+      writeFileSync(file, 'cũ');
+      const rows = (n: number) => Array.from({ length: n }, (_v, i) => [i, i * 2, `Hàng ${i}`]);
+      await expect(writeSmall(file, [{ name: 'Lớn', columns: ['a', 'b', 'c'], rows: rows(40_000) }])).rejects.toThrow('Workbook quá lớn: giải nén ra hơn 1 MB, quá mức ứng dụng đọc được.');
+      expect(readFileSync(file, 'utf8')).toBe('cũ');
+      expect(await writeSmall(file, [{ name: 'Nhỏ', columns: ['a', 'b', 'c'], rows: rows(2_000) }])).toBe('"Nhỏ": 2001 hàng, 3 cột');
+    } finally {
+      vi.doUnmock('../zip.ts');
+      vi.resetModules();
+    }
   });
 
   it('writes a text of exactly the cell limit', async () => {

@@ -10,7 +10,7 @@ import { hasContent } from '../xlsx-model/cells.ts';
 import { openWorkbook } from '../xlsx-model/reading.ts';
 import { viaStream } from '../xlsx-model/stream-reader.ts';
 import { THEMES, accentOf, conditionalOf, fmtOf, type CfRule, type ConditionalRule, type Theme } from '../xlsx-model/styles.ts';
-import { writePackageStreamed } from '../zip.ts';
+import { TOTAL_CAP, writePackageStreamed } from '../zip.ts';
 import { SharedStrings, StyleTable, bookParts, conditionalXml, sheetXml, type CellStyle, type SheetFrame } from './xlsx-parts.ts';
 
 export type CellInput = string | number | boolean | null;
@@ -492,17 +492,29 @@ async function buildAndWrite(abs: string, sheets: SheetSpec[], theme: Theme, zeb
     const style = p.styleAt(r, c);
     return style ? styles.cell(style) : 0;
   });
+  // A package inflating past what a reader of this application takes would be written in place of the file, then
+  // refused by the read-back as a crafted one: it is given up while being written, the file left as it was.
+  let inflated = 0;
+  function* counted(pieces: Iterable<string>): Generator<string> {
+    for (const piece of pieces) {
+      inflated += Buffer.byteLength(piece);
+      if (inflated > TOTAL_CAP) {
+        throw new Error(tx('Workbook quá lớn: giải nén ra hơn {0} MB, quá mức ứng dụng đọc được. Chia dữ liệu ra nhiều file nhỏ hơn.', Math.round(TOTAL_CAP / (1024 * 1024))));
+      }
+      yield piece;
+    }
+  }
   await writePackageStreamed(abs, async (zip) => {
     const created = new Date();
     for (const [name, xml] of bookParts(plans.map((p) => ({ name: p.grid.name, ...(p.printTitleRow !== undefined ? { printTitleRow: p.printTitleRow } : {}) })), created)) {
-      await zip.entry(name, [xml]);
+      await zip.entry(name, counted([xml]));
     }
     for (const [i, p] of plans.entries()) {
-      await zip.entry(`xl/worksheets/sheet${i + 1}.xml`, sheetXml(frames[i]!, p.grid, p.heights, xfAt[i]!, strings));
+      await zip.entry(`xl/worksheets/sheet${i + 1}.xml`, counted(sheetXml(frames[i]!, p.grid, p.heights, xfAt[i]!, strings)));
     }
     // The styles and strings are complete once every cell has been written.
-    await zip.entry('xl/styles.xml', [styles.xml()]);
-    await zip.entry('xl/sharedStrings.xml', strings.xml());
+    await zip.entry('xl/styles.xml', counted([styles.xml()]));
+    await zip.entry('xl/sharedStrings.xml', counted(strings.xml()));
   });
 }
 

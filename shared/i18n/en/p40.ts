@@ -386,6 +386,8 @@ const p40: Readonly<Record<string, string>> = {
     'Sheet "{0}" needs {1} rows, more than the {2} rows an Excel sheet holds. Split the data over several sheets or files.',
   'Sheet "{0}" có {1} cột, quá giới hạn {2} cột một sheet của Excel. Bớt cột hoặc chia dữ liệu ra nhiều sheet.':
     'Sheet "{0}" has {1} columns, more than the {2} columns an Excel sheet holds. Drop some columns or split the data over several sheets.',
+  'Workbook quá lớn: giải nén ra hơn {0} MB, quá mức ứng dụng đọc được. Chia dữ liệu ra nhiều file nhỏ hơn.':
+    'The workbook is too large: it unpacks to more than {0} MB, past what the application reads. Split the data into several smaller files.',
   'Sheet "{0}": các hàng ngắn hơn hàng rộng nhất ({1} cột) cần thêm {2} ô trống có viền, quá giới hạn {3} ô. Cho các hàng cùng số cột, hoặc tách hàng rộng ra sheet riêng.':
     'Sheet "{0}": the rows shorter than the widest ({1} columns) would need {2} more bordered empty cells, past the limit of {3}. Give the rows the same number of columns, or move the wide row to a sheet of its own.',
   'Bảng tổng hợp cần {0} cột, quá giới hạn {1} cột một sheet của Excel: cột "{2}" có {3} giá trị khác nhau. Chọn cột ít giá trị hơn cho columns, hoặc bỏ columns.':
