@@ -1,6 +1,6 @@
 // The routes of doc_convert: Word to Markdown or PDF, Markdown or text to Word or PDF, a sheet to CSV, CSV to a
 // workbook.
-import { readFile } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import * as path from 'node:path';
 import { formatNumber, tx } from '../../../shared/i18n/index.ts';
 import type { Worksheet } from 'exceljs';
@@ -13,6 +13,7 @@ import { openWorkbook } from '../../office/xlsx-model/reading.ts';
 import { writePackageFile } from '../../office/zip.ts';
 import { QuotingError, outside } from '../../security/untrusted.ts';
 import { csvField, parseCsv } from '../data/csv.ts';
+import { CSV_IMPORT_BYTES } from '../data/data-tools.ts';
 // Text sources are decoded as table_query decodes a file (its mark, else UTF-16, UTF-8 or the Vietnamese code page
 // by its bytes), so a file saved in any of them keeps its Vietnamese letters.
 import { decodeText } from './table-load.ts';
@@ -86,6 +87,13 @@ async function sheetToCsv(src: string, dest: string, sheet: string | undefined):
 }
 
 async function csvToSheet(src: string, dest: string, theme: string | undefined): Promise<void> {
+  // Read and split whole as an import reads one, a CSV takes many times its size in memory: past the import's limit
+  // it could end the application.
+  const { size } = await stat(src);
+  if (size > CSV_IMPORT_BYTES) {
+    const mb = (n: number): number => Math.ceil(n / (1024 * 1024));
+    throw new Error(tx('File {0} nặng {1} MB, quá mức {2} MB một lần chuyển. Chia file thành nhiều file nhỏ hơn rồi chuyển từng file.', path.basename(src), mb(size), mb(CSV_IMPORT_BYTES)));
+  }
   // read as the data tools read a CSV: ";" from Vietnamese Excel, quoted fields that span lines
   const [columns = [], ...rows] = parseCsv(decodeText(await readFile(src)));
   await writeXlsx(dest, [{ name: 'Sheet1', columns, rows }], theme ? { theme } : {});

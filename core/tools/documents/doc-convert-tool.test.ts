@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import ExcelJS from 'exceljs';
@@ -202,6 +202,17 @@ describe('doc_convert', () => {
     const { sheetCsv } = await import('./doc-convert-routes.ts');
     expect(sheetCsv(s)).toBe(`\uFEFF${','.repeat(16383)}1\r\n2${','.repeat(16383)}`);
     expect(s.getRow(2).cellCount).toBe(1);
+  });
+
+  it('refuses a CSV larger than an import takes before reading it', async () => {
+    const src = put('lon.csv', 'Tên,Số\r\n');
+    truncateSync(src, 50 * 1024 * 1024 + 1);
+    const { run } = setup();
+    expect(await run({ path: 'lon.csv', to: 'xlsx' })).toMatchObject({
+      ok: false,
+      content: 'Không chuyển được: File lon.csv nặng 51 MB, quá mức 50 MB một lần chuyển. Chia file thành nhiều file nhỏ hơn rồi chuyển từng file.',
+    });
+    expect(existsSync(join(ws, 'lon.xlsx'))).toBe(false);
   });
 
   it('reads a CSV into a one-sheet workbook', async () => {

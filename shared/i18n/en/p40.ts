@@ -348,6 +348,8 @@ const p40: Readonly<Record<string, string>> = {
   'Chưa tạo được biểu đồ: ': "Couldn't make the chart: ",
   'Không chuyển được: ': "Couldn't convert: ",
   'Dịch vụ xuất PDF không khả dụng.': "The PDF export service isn't available.",
+  'File {0} nặng {1} MB, quá mức {2} MB một lần chuyển. Chia file thành nhiều file nhỏ hơn rồi chuyển từng file.':
+    'File {0} weighs {1} MB, more than the {2} MB one conversion takes. Split it into smaller files and convert them one by one.',
   'Sheet "{0}" rộng {1} cột nên các hàng ngắn hơn cần thêm {2} ô trống khi ghi CSV, quá giới hạn {3} ô. Xoá các ô thừa ở xa bên phải, hoặc chép phần dữ liệu sang một sheet mới rồi chuyển lại.':
     'Sheet "{0}" is {1} columns wide, so its shorter rows would need {2} more empty fields in CSV, past the limit of {3}. Delete the stray cells far to the right, or copy the data to a new sheet and convert again.',
   'Không có sheet "{0}".': "There's no sheet \"{0}\".",
