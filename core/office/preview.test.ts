@@ -220,6 +220,21 @@ describe('PPTX, CSV, Markdown and text previews', () => {
     expect(parseCsv('x\n'.repeat(6000))).toHaveLength(5000);
   });
 
+  it.each([
+    ['rows', 'a,b\nc,d\ne,f\n', [['a', 'b'], ['c']]],
+    ['a last row without line feed', 'a,b\nc', [['a', 'b'], ['c']]],
+    ['a row it cuts', 'a,b,c,d', [['a', 'b', 'c']]],
+  ])('stops a CSV at its cell budget across %s', (_what, text, rows) => {
+    expect(parseCsv(text, 5000, 3)).toEqual(rows);
+  });
+
+  it('shows a CSV of one line of separators as a page of at most the cell budget', async () => {
+    const file = join(tmp, 'commas.csv');
+    writeFileSync(file, `a${','.repeat(3_000_000)}\n`);
+    const html = (await previewHtml(file))!;
+    expect(html.match(/<th>/g)).toHaveLength(1_000_000);
+  });
+
   it('renders Markdown headings, bullets, tables and inline forms', async () => {
     const html = (await previewHtml(fx('notes.md')))!;
     selfContained(html);

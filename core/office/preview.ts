@@ -380,7 +380,13 @@ export async function pptxToHtml(file: string): Promise<string> {
 // ---------------------------------------------------------------------------------------------------------------
 // CSV
 
-export function parseCsv(text: string, maxRows = 5000): string[][] {
+/**
+ * Most cells a CSV page shows: a few megabytes of separators alone (one line of commas) would otherwise make a page
+ * of hundreds of megabytes and gigabytes of cells.
+ */
+export const CSV_PAGE_CELLS = 1_000_000;
+
+export function parseCsv(text: string, maxRows = 5000, maxCells = CSV_PAGE_CELLS): string[][] {
   const hint = separatorHint(text);
   const firstLine = text.split('\n', 1)[0] ?? '';
   const sep = hint?.sep ?? ((firstLine.match(/;/g) ?? []).length > (firstLine.match(/,/g) ?? []).length ? ';' : ',');
@@ -388,7 +394,8 @@ export function parseCsv(text: string, maxRows = 5000): string[][] {
   let row: string[] = [];
   let cell = '';
   let quoted = false;
-  for (let i = hint?.length ?? 0; i < text.length && rows.length < maxRows; i++) {
+  let cells = 0;
+  for (let i = hint?.length ?? 0; i < text.length && rows.length < maxRows && cells < maxCells; i++) {
     const ch = text[i]!;
     if (quoted) {
       if (ch === '"') {
@@ -401,14 +408,20 @@ export function parseCsv(text: string, maxRows = 5000): string[][] {
     else if (ch === sep) {
       row.push(cell);
       cell = '';
+      cells++;
     } else if (ch === '\n') {
       row.push(cell.endsWith('\r') ? cell.slice(0, -1) : cell);
+      cells++;
       rows.push(row);
       row = [];
       cell = '';
     } else cell += ch;
   }
-  if (rows.length < maxRows && (row.length || cell)) row.push(cell), rows.push(row);
+  if (rows.length < maxRows && (row.length || cell)) {
+    // A row the cell budget cut keeps the cells read so far.
+    if (cells < maxCells) row.push(cell);
+    rows.push(row);
+  }
   return rows;
 }
 
