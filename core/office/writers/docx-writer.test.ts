@@ -7,7 +7,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setLang } from '../../../shared/i18n/index.ts';
 import { sofficeConvert } from '../xlsx-check.ts';
-import { MAX_WRITTEN_TABLE_CELLS, NUMERIC_CELL, parseInline, writeDocx, type DocxDesign } from './docx-writer.ts';
+import { MAX_WRITTEN_PARAGRAPHS, MAX_WRITTEN_TABLE_CELLS, NUMERIC_CELL, parseInline, writeDocx, type DocxDesign } from './docx-writer.ts';
 
 let dir: string;
 beforeAll(async () => {
@@ -124,6 +124,15 @@ describe('writeDocx', () => {
     const abs = join(dir, `budget-${++n}.docx`);
     const refusal = 'Các bảng của tài liệu có hơn 100.000 ô (mỗi hàng tính rộng bằng hàng rộng nhất của bảng), quá lớn để ghi vào một file Word.';
     await expect(writeDocx(abs, markdown)).rejects.toThrow(refusal);
+    expect(existsSync(abs)).toBe(false);
+  });
+
+  it.each([
+    ['lines of text', rowsOf(MAX_WRITTEN_PARAGRAPHS + 1, 'Một dòng nhật ký.')],
+    ['code lines, blank ones too', `\`\`\`\n${rowsOf(MAX_WRITTEN_PARAGRAPHS / 2 + 1, 'x\n')}\n\`\`\``],
+  ])('refuses more paragraphs than the budget (%s), writing nothing', async (_what, markdown) => {
+    const abs = join(dir, `paragraphs-${++n}.docx`);
+    await expect(writeDocx(abs, markdown)).rejects.toThrow('Nội dung có hơn 40.000 đoạn (mỗi dòng ngoài bảng là một đoạn), quá lớn để ghi vào một file Word.');
     expect(existsSync(abs)).toBe(false);
   });
 

@@ -71,6 +71,11 @@ const MAX_PICTURE_PX = 600;
  * table past this already fills thousands of pages.
  */
 export const MAX_WRITTEN_TABLE_CELLS = 100_000;
+/**
+ * Most lines outside tables one document is written with, each a paragraph. A paragraph takes some 25 kB while the
+ * document is built: a text file of a few megabytes would run out of memory, and this already fills a thousand pages.
+ */
+export const MAX_WRITTEN_PARAGRAPHS = 40_000;
 
 export interface InlineRun {
   text: string;
@@ -432,6 +437,17 @@ const isTableLine = (l: string) => {
   return t.length >= 2 && t.startsWith('|') && t.endsWith('|');
 };
 
+/** The lines that become paragraphs: those outside tables holding text, and every line of a code block. */
+function paragraphLines(lines: readonly string[]): number {
+  let n = 0;
+  let code = false;
+  for (const line of lines) {
+    if (FENCE.test(line.trim())) code = !code;
+    else if (code || (line.trim() !== '' && !isTableLine(line))) n++;
+  }
+  return n;
+}
+
 async function bodyOf(w: Writer, lines: readonly string[]): Promise<void> {
   let code = false;
   for (let i = 0; i < lines.length; i++) {
@@ -584,6 +600,11 @@ export async function writeDocx(
     tableCells: 0,
   };
   let lines = markdown.replace(/\r\n/g, '\n').split('\n');
+  if (paragraphLines(lines) > MAX_WRITTEN_PARAGRAPHS) {
+    throw new QuotingError(
+      tx('Nội dung có hơn {0} đoạn (mỗi dòng ngoài bảng là một đoạn), quá lớn để ghi vào một file Word. Chia thành nhiều tài liệu nhỏ hơn.', formatNumber(MAX_WRITTEN_PARAGRAPHS)),
+    );
+  }
   if (title) {
     const first = lines.findIndex((l) => l.trim() !== '');
     const m = first >= 0 ? /^#\s+(.+)$/.exec(lines[first]!) : null;
