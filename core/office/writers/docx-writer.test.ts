@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,7 +8,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setLang } from '../../../shared/i18n/index.ts';
 import { sofficeConvert } from '../xlsx-check.ts';
-import { MAX_WRITTEN_PARAGRAPHS, MAX_WRITTEN_TABLE_CELLS, NUMERIC_CELL, parseInline, writeDocx, type DocxDesign } from './docx-writer.ts';
+import { MAX_PICTURE_BYTES, MAX_WRITTEN_PARAGRAPHS, MAX_WRITTEN_TABLE_CELLS, NUMERIC_CELL, parseInline, writeDocx, type DocxDesign } from './docx-writer.ts';
 
 let dir: string;
 beforeAll(async () => {
@@ -133,6 +134,15 @@ describe('writeDocx', () => {
   ])('refuses more paragraphs than the budget (%s), writing nothing', async (_what, markdown) => {
     const abs = join(dir, `paragraphs-${++n}.docx`);
     await expect(writeDocx(abs, markdown)).rejects.toThrow('Nội dung có hơn 40.000 đoạn (mỗi dòng ngoài bảng là một đoạn), quá lớn để ghi vào một file Word.');
+    expect(existsSync(abs)).toBe(false);
+  });
+
+  it('refuses a picture named so often that the pictures pass their budget, writing nothing', async () => {
+    // A picture whose header reads as a PNG, a quarter of the budget long.
+    const big = Buffer.concat([readFileSync(join(dir, 'wide.png')), randomBytes(MAX_PICTURE_BYTES / 4)]);
+    writeFileSync(join(dir, 'big.png'), big);
+    const abs = join(dir, 'photos.docx');
+    await expect(writeDocx(abs, '![](big.png)\n\n'.repeat(4))).rejects.toThrow('Các ảnh của tài liệu nặng hơn 200 MB cộng lại (ảnh chèn nhiều lần tính mỗi lần), quá lớn để ghi vào một file Word.');
     expect(existsSync(abs)).toBe(false);
   });
 

@@ -76,6 +76,11 @@ export const MAX_WRITTEN_TABLE_CELLS = 100_000;
  * document is built: a text file of a few megabytes would run out of memory, and this already fills a thousand pages.
  */
 export const MAX_WRITTEN_PARAGRAPHS = 40_000;
+/**
+ * Most bytes of pictures one document embeds, a picture named twice counted twice: each is held whole until the
+ * package is written, so a few lines naming a large photo over and over would otherwise run out of memory.
+ */
+export const MAX_PICTURE_BYTES = 200 * 1024 * 1024;
 
 export interface InlineRun {
   text: string;
@@ -145,6 +150,8 @@ interface Writer {
   pendingBreak: boolean;
   /** Cells the tables written so far take, against MAX_WRITTEN_TABLE_CELLS. */
   tableCells: number;
+  /** Bytes of the pictures embedded so far, against MAX_PICTURE_BYTES. */
+  pictureBytes: number;
 }
 
 function runsOf(w: Writer, text: string, style: Partial<IRunOptions> = {}): ParagraphChild[] {
@@ -421,6 +428,12 @@ async function picture(w: Writer, alt: string, src: string): Promise<void> {
     addParagraph(w, { children: [plainRun(w, tx('[Không chèn được ảnh: {0}]', src), { italics: true, color: 'C00000', size: 22 })] });
     return;
   }
+  w.pictureBytes += pic.bytes.length;
+  if (w.pictureBytes > MAX_PICTURE_BYTES) {
+    throw new QuotingError(
+      tx('Các ảnh của tài liệu nặng hơn {0} MB cộng lại (ảnh chèn nhiều lần tính mỗi lần), quá lớn để ghi vào một file Word. Dùng ít ảnh hơn hoặc ảnh nhỏ hơn.', MAX_PICTURE_BYTES / (1024 * 1024)),
+    );
+  }
   w.body.push(...pictureParagraphs(w.d, pic, alt, w.font, w.pendingBreak));
   w.pendingBreak = false;
 }
@@ -598,6 +611,7 @@ export async function writeDocx(
     body: [],
     pendingBreak: false,
     tableCells: 0,
+    pictureBytes: 0,
   };
   let lines = markdown.replace(/\r\n/g, '\n').split('\n');
   if (paragraphLines(lines) > MAX_WRITTEN_PARAGRAPHS) {
