@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -5,7 +6,7 @@ import { pathToFileURL } from 'node:url';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setLang } from '../../../shared/i18n/index.ts';
-import { embedPictures, escHtml, markdownToHtml } from './printable-html.ts';
+import { MAX_PAGE_PICTURE_BYTES, embedPictures, escHtml, markdownToHtml } from './printable-html.ts';
 
 let dir: string;
 let png: Buffer;
@@ -85,6 +86,13 @@ describe('markdownToHtml', () => {
 });
 
 describe('embedPictures', () => {
+  it('refuses a picture named so often that the pictures pass the page budget', async () => {
+    // A picture whose header reads as a PNG, a fifth of the budget long.
+    writeFileSync(join(dir, 'big.png'), Buffer.concat([png, randomBytes(MAX_PAGE_PICTURE_BYTES / 5)]));
+    const page = await markdownToHtml('![](big.png)\n\n'.repeat(5), 'T', 'modern', { baseDir: dir });
+    await expect(embedPictures(page, () => true)).rejects.toThrow('Các ảnh của trang nặng hơn 100 MB cộng lại (ảnh chèn nhiều lần tính mỗi lần), quá lớn để in ra PDF.');
+  });
+
   it('embeds permitted pictures and puts the placeholder for refused, missing and non-picture files', async () => {
     const md = '![a](logo.png)\n![b](secret.png)\n![c](gone.png)\n![d](notes.txt)\n![e](https://example.com/x.png)';
     const page = await markdownToHtml(md, 'T', 'modern', { baseDir: dir });

@@ -1,7 +1,7 @@
 // Markdown to one self-contained, themed HTML page for printing: the PDF printer adds the page foot, so the page
 // holds no script and carries its print rules in its style sheet. Raw HTML in the Markdown is sanitised; local
 // pictures can be checked and embedded, since the print page itself may load nothing but its own file.
-import { readFile } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { formatNumber, tx } from '../../../shared/i18n/index.ts';
 import { extname, isAbsolute, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -197,6 +197,11 @@ function shownPath(url: string): string {
 
 /** Largest picture put into a page. */
 const PICTURE_CAP = 25 * 1024 * 1024;
+/**
+ * Most bytes of pictures one page carries, a picture named twice counted twice: each goes into the page as text a
+ * third longer, so a few lines naming a large photo over and over would otherwise run out of memory.
+ */
+export const MAX_PAGE_PICTURE_BYTES = 100 * 1024 * 1024;
 
 function pictureMime(bytes: Uint8Array, path: string): string | null {
   const head = Buffer.from(bytes.subarray(0, 12));
@@ -215,25 +220,35 @@ function pictureMime(bytes: Uint8Array, path: string): string | null {
  */
 export async function embedPictures(html: string, canRead: PictureCheck): Promise<string> {
   const found = [...html.matchAll(/<img\b[^>]*?\ssrc="(file:[^"]*)"[^>]*>/gi)];
-  const replaced = await Promise.all(
-    found.map(async (m) => {
-      const url = unescAttr(m[1]!);
-      let path: string;
-      try {
-        path = fileURLToPath(url);
-      } catch {
-        return null;
-      }
-      try {
-        if (!(await canRead(path))) return null;
-        const bytes = await readFile(path);
-        const mime = bytes.length <= PICTURE_CAP ? pictureMime(bytes, path) : null;
-        return mime ? m[0].replace(m[1]!, `data:${mime};base64,${bytes.toString('base64')}`) : null;
-      } catch {
-        return null;
-      }
-    }),
-  );
+  let total = 0;
+  const embedded = async (m: RegExpExecArray | RegExpMatchArray): Promise<string | null> => {
+    const url = unescAttr(m[1]!);
+    let path: string;
+    try {
+      path = fileURLToPath(url);
+    } catch {
+      return null;
+    }
+    let bytes: Buffer;
+    try {
+      if (!(await canRead(path)) || (await stat(path)).size > PICTURE_CAP) return null;
+      bytes = await readFile(path);
+    } catch {
+      return null;
+    }
+    const mime = bytes.length <= PICTURE_CAP ? pictureMime(bytes, path) : null;
+    if (!mime) return null;
+    total += bytes.length;
+    if (total > MAX_PAGE_PICTURE_BYTES) {
+      throw new QuotingError(
+        tx('Các ảnh của trang nặng hơn {0} MB cộng lại (ảnh chèn nhiều lần tính mỗi lần), quá lớn để in ra PDF. Dùng ít ảnh hơn hoặc ảnh nhỏ hơn.', MAX_PAGE_PICTURE_BYTES / (1024 * 1024)),
+      );
+    }
+    return m[0].replace(m[1]!, `data:${mime};base64,${bytes.toString('base64')}`);
+  };
+  // One by one, so no more than one picture past what the page takes is read.
+  const replaced: (string | null)[] = [];
+  for (const m of found) replaced.push(await embedded(m));
   let out = '';
   let last = 0;
   found.forEach((m, i) => {

@@ -394,6 +394,8 @@ const p40: Readonly<Record<string, string>> = {
     'Sheet "{0}": the rows shorter than the widest ({1} columns) would need {2} more bordered empty cells, past the limit of {3}. Give the rows the same number of columns, or move the wide row to a sheet of its own.',
   'Bảng tổng hợp cần {0} cột, quá giới hạn {1} cột một sheet của Excel: cột "{2}" có {3} giá trị khác nhau. Chọn cột ít giá trị hơn cho columns, hoặc bỏ columns.':
     'The summary needs {0} columns, more than the {1} columns an Excel sheet holds: column "{2}" has {3} different values. Choose a column with fewer values for columns, or leave columns out.',
+  'Các ảnh của trang nặng hơn {0} MB cộng lại (ảnh chèn nhiều lần tính mỗi lần), quá lớn để in ra PDF. Dùng ít ảnh hơn hoặc ảnh nhỏ hơn.':
+    "The page's pictures weigh more than {0} MB together (a picture inserted several times counting each time), too much to print to PDF. Use fewer or smaller pictures.",
   'Các ảnh của tài liệu nặng hơn {0} MB cộng lại (ảnh chèn nhiều lần tính mỗi lần), quá lớn để ghi vào một file Word. Dùng ít ảnh hơn hoặc ảnh nhỏ hơn.':
     "The document's pictures weigh more than {0} MB together (a picture inserted several times counting each time), too much to write into one Word file. Use fewer or smaller pictures.",
   'Nội dung có hơn {0} đoạn (mỗi dòng ngoài bảng là một đoạn), quá lớn để ghi vào một file Word. Chia thành nhiều tài liệu nhỏ hơn.':
