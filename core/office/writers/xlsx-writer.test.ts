@@ -219,6 +219,21 @@ describe('writeXlsx', () => {
     expect(part(file, 'xl/worksheets/sheet2.xml')).not.toContain('<autoFilter');
   });
 
+  it.each([
+    ['letters', 'Báo cáo '.repeat(40), 'Báo cáo '.repeat(40)],
+    ['ampersands, none split at the cut', '&'.repeat(300), '&'.repeat(300)],
+    ['a character beyond the basic plane, never split', `${'x'.repeat(233)}😀`, 'x'.repeat(233)],
+  ])('cuts a long title of %s in the footer to the 255 characters a footer holds', async (_what, title, kept) => {
+    const { wb } = await write([{ name: 'S', title, rows: [[1]] }]);
+    const footer = wb.worksheets[0]!.headerFooter.oddFooter!;
+    expect(footer.length).toBeLessThanOrEqual(255);
+    expect(footer.length).toBeGreaterThan(250);
+    expect(footer).toMatch(/^&L&8[^]*&R&8Trang &P \/ &N$/);
+    const left = footer.slice(4, footer.lastIndexOf('&R&8'));
+    expect(left.replace(/&&/g, '&')).toBe(kept.replace(/&&/g, '&').slice(0, left.replace(/&&/g, '&').length));
+    expect(left.replace(/&&/g, '')).not.toContain('&');
+  });
+
   it('borders a short row as wide as the table, and no further for a total far to the right', async () => {
     const { file, wb } = await write([{ name: 'P', rows: [[1, 2, 3], [4], null], totals: { columns: { H: 'sum' } } }]);
     const ws = wb.worksheets[0]!;

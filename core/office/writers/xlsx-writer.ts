@@ -228,6 +228,20 @@ function titleOffset(sheet: SheetSpec): number {
   return hasTitle ? (hasSubtitle ? 3 : 2) : 0;
 }
 
+/** The characters Excel takes in a page header or footer, codes included; past them it calls the file damaged. */
+const FOOTER_CHARS = 255;
+
+/** A text for a footer section, each "&" doubled, cut whole characters at a time to `room`. */
+function footerText(text: string, room: number): string {
+  let out = '';
+  for (const ch of text) {
+    const piece = ch === '&' ? '&&' : ch;
+    if (out.length + piece.length > room) break;
+    out += piece;
+  }
+  return out;
+}
+
 /**
  * `offsets` holds the title rows of every sheet of the call by lower-case name, so a reference from any sheet to a
  * table moved down by its title moves with it.
@@ -345,6 +359,8 @@ function layoutSheet(sheet: SheetSpec, name: string, theme: Theme, zebra: boolea
   }
 
   const footTitle = typeof sheet.title === 'string' ? sheet.title : name;
+  // The page fields stand in the words of the interface language ("Trang 1 / 3", "Page 1 / 3").
+  const pages = `&R&8${tx('Trang {0} / {1}', '&P', '&N')}`;
   return {
     grid: { name, rowCount: rows.length, colCount: width, rows },
     frame: {
@@ -356,8 +372,7 @@ function layoutSheet(sheet: SheetSpec, name: string, theme: Theme, zebra: boolea
       ...(headerRow !== undefined && sheet.autofilter !== false && hasData ? { autoFilter: `A${headerRow}:${colName(colCount)}${lastData}` } : {}),
       merges,
       landscape: colCount > 6,
-      // The page fields stand in the words of the interface language ("Trang 1 / 3", "Page 1 / 3").
-      footer: `&L&8${footTitle.replace(/&/g, '&&')}&R&8${tx('Trang {0} / {1}', '&P', '&N')}`,
+      footer: `&L&8${footerText(footTitle, FOOTER_CHARS - 4 - pages.length)}${pages}`,
     },
     conditional: (sheet.conditional ?? []).flatMap((c) => conditionalOf({ ...c, range: shiftRange(c.range, offset) }) ?? []),
     heights,
