@@ -42,3 +42,15 @@ it('gives each new format of one edit its own id', () => {
   editor.derive(0, { number_format: '0.0' });
   expect([...editor.text()!.matchAll(/<numFmt numFmtId="(\d+)"/g)].map((m) => m[1])).toEqual(['170', '171', '172']);
 });
+
+it('derives a format from each of 100000 cell formats in one pass over the list', () => {
+  // Each derivation once searched the formats made before it: some two minutes here, past the test's time.
+  const n = 100_000;
+  const xfs = Array.from({ length: n }, (_v, i) => `<xf numFmtId="0" fontId="0" fillId="0" borderId="0" xfId="0" applyProtection="${String(i).padStart(6, '0')}"/>`);
+  const xml = part('').replace(/<cellXfs count="1">[^]*<\/cellXfs>/, `<cellXfs count="${n}">${xfs.join('')}</cellXfs>`);
+  const editor = new StylesEditor(xml);
+  const ids: number[] = [];
+  for (let base = 0; base < n; base++) ids.push(editor.derive(base, { bold: true }));
+  expect(ids).toEqual(Array.from({ length: n }, (_v, i) => n + i));
+  expect(editor.text()).toContain(`<cellXfs count="${2 * n}">`);
+});

@@ -31,12 +31,17 @@ const BORDER_COLOUR = 'FFBFBFBF';
 class ItemList {
   readonly items: string[];
   readonly added: string[] = [];
+  /** The first number of each text: a search of the list per new format made large parts take minutes. */
+  private readonly index = new Map<string, number>();
 
   constructor(
     readonly block: string | undefined,
     item: RegExp,
   ) {
     this.items = block ? [...block.matchAll(item)].map((m) => m[0]) : [];
+    this.items.forEach((x, i) => {
+      if (!this.index.has(x)) this.index.set(x, i);
+    });
   }
 
   at(i: number): string | undefined {
@@ -45,12 +50,12 @@ class ItemList {
 
   /** The number of an item with this text, added when there is none. */
   id(xml: string): number {
-    const known = this.items.indexOf(xml);
-    if (known >= 0) return known;
-    const added = this.added.indexOf(xml);
-    if (added >= 0) return this.items.length + added;
+    const known = this.index.get(xml);
+    if (known !== undefined) return known;
     this.added.push(xml);
-    return this.items.length + this.added.length - 1;
+    const id = this.items.length + this.added.length - 1;
+    this.index.set(xml, id);
+    return id;
   }
 }
 
