@@ -32,6 +32,8 @@ const ROADS = [
     versionsFailed: 'Không đọc được lịch sử phiên bản của skill: Cơ sở dữ liệu đang bận.',
     history: (n: string) => `Lịch sử (${n})`,
     tasksFailed: 'Không đọc được danh sách task: Cơ sở dữ liệu đang bận.',
+    customAgent: 'Agent tùy chỉnh',
+    noSkills: 'Chưa có skill nào. Tạo trong trang Skills.',
   },
   {
     lang: 'en',
@@ -52,6 +54,8 @@ const ROADS = [
     versionsFailed: "Couldn't read the skill's version history: The database is busy.",
     history: (n: string) => `History (${n})`,
     tasksFailed: "Couldn't read the task list: The database is busy.",
+    customAgent: 'Custom agents',
+    noSkills: 'No skills yet. Create one on the Skills page.',
   },
 ] as const;
 
@@ -204,5 +208,20 @@ describe('lists whose refresh fails, in both languages', () => {
     await main.getByRole('button', { name: r.retry }).click();
     await expect.poll(() => main.getByRole('alert').count(), slow).toBe(0);
     answered = null;
+
+    // The agent editor, opened while the skills cannot be read, says why among its skill chips rather than that there
+    // are no skills yet; its retry reads them.
+    refused = { method: 'skills.list', message: r.busy };
+    await page.evaluate(() => (location.hash = '#/agents'));
+    await page.reload();
+    await page.getByRole('button', { name: r.customAgent, exact: true }).click();
+    const agentDialog = page.getByRole('dialog');
+    await expect.poll(() => agentDialog.getByRole('alert').allInnerTexts(), slow).toEqual([`${r.skillsFailed} ${r.retry}`]);
+    expect(await agentDialog.getByText(r.noSkills).count()).toBe(0);
+    refused = null;
+    await agentDialog.getByRole('button', { name: r.retry }).click();
+    await expect.poll(() => agentDialog.locator('.chips .chip').count(), slow).toBeGreaterThan(0);
+    expect(await agentDialog.getByRole('alert').count()).toBe(0);
+    await page.keyboard.press('Escape');
   }, 300_000);
 });

@@ -1,27 +1,38 @@
 // Two choices that equip work: the project it belongs to, and the skills of an agent as chips.
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { invokeMain } from '../../shell/client.ts';
 import { translate } from '../../shell/i18n.ts';
 import type { ProjectSummary, SkillSummary } from '../../shell/records.ts';
+import { failureText } from '../errors.ts';
+import { LoadFailed } from '../widgets.tsx';
 
-/** Read once when first shown; a failed read leaves the list empty. */
-function useListOnce<T>(method: 'projects.list' | 'skills.list'): T[] {
+/** Read once when first shown, with why the last read failed (null once one works) and a read again. */
+function useListOnce<T>(method: 'projects.list' | 'skills.list'): { list: T[]; failed: string | null; retry: () => void } {
   const [list, setList] = useState<T[]>([]);
-  useEffect(() => {
-    let shown = true;
+  const [failed, setFailed] = useState<string | null>(null);
+  const shown = useRef(true);
+  const retry = useCallback(() => {
     invokeMain<T[]>(method).then(
-      (r) => shown && setList(Array.isArray(r) ? r : []),
-      () => undefined,
+      (r) => {
+        if (!shown.current) return;
+        setList(Array.isArray(r) ? r : []);
+        setFailed(null);
+      },
+      (e: unknown) => shown.current && setFailed(failureText(e)),
     );
-    return () => {
-      shown = false;
-    };
   }, [method]);
-  return list;
+  useEffect(() => {
+    shown.current = true;
+    retry();
+    return () => {
+      shown.current = false;
+    };
+  }, [retry]);
+  return { list, failed, retry };
 }
 
 export function ProjectSelect({ value, onChange }: { value: string | null; onChange: (id: string | null) => void }) {
-  const projects = useListOnce<ProjectSummary>('projects.list').filter((p) => !p.archived);
+  const projects = useListOnce<ProjectSummary>('projects.list').list.filter((p) => !p.archived);
   return (
     <select
       aria-label={translate('Dự án')}
@@ -40,7 +51,9 @@ export function ProjectSelect({ value, onChange }: { value: string | null; onCha
 }
 
 export function SkillChipPicker({ value, onChange }: { value: readonly string[]; onChange: (slugs: string[]) => void }) {
-  const skills = useListOnce<SkillSummary>('skills.list');
+  const { list: skills, failed, retry } = useListOnce<SkillSummary>('skills.list');
+  // A failed read is not "no skills yet": it says why, with a retry.
+  if (failed !== null) return <LoadFailed text={translate('Không đọc được danh sách skill: {0}', failed)} retry={retry} />;
   if (skills.length === 0) return <div className="small muted">{translate('Chưa có skill nào. Tạo trong trang Skills.')}</div>;
   return (
     <div className="chips">

@@ -105,4 +105,20 @@ describe('SkillChipPicker', () => {
     await mount(<SkillChipPicker value={[]} onChange={() => {}} />, { 'skills.list': () => [] });
     expect(screen.getByText('Chưa có skill nào. Tạo trong trang Skills.')).toBeTruthy();
   });
+
+  it('says why the skills could not be read rather than that there are none, and reads them again on Thử lại', async () => {
+    let broken = true;
+    await mount(<Chips />, {
+      'skills.list': () => {
+        if (broken) throw new Error('Cơ sở dữ liệu đang bận.');
+        return [skillFixture('bao-gia', { name: 'Báo giá' })];
+      },
+    });
+    expect(screen.getByRole('alert').textContent).toBe('Không đọc được danh sách skill: Cơ sở dữ liệu đang bận. Thử lại');
+    expect(screen.queryByText('Chưa có skill nào. Tạo trong trang Skills.')).toBeNull();
+    broken = false;
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Thử lại' })));
+    await settle();
+    expect([screen.queryByRole('alert'), screen.getByRole('button', { name: 'Báo giá' }).getAttribute('aria-pressed')]).toEqual([null, 'false']);
+  });
 });
