@@ -34,6 +34,8 @@ const ROADS = [
     tasksFailed: 'Không đọc được danh sách task: Cơ sở dữ liệu đang bận.',
     customAgent: 'Agent tùy chỉnh',
     noSkills: 'Chưa có skill nào. Tạo trong trang Skills.',
+    project: 'Dự án',
+    projectsFailed: 'Không tải được danh sách dự án: Cơ sở dữ liệu đang bận.',
   },
   {
     lang: 'en',
@@ -56,6 +58,8 @@ const ROADS = [
     tasksFailed: "Couldn't read the task list: The database is busy.",
     customAgent: 'Custom agents',
     noSkills: 'No skills yet. Create one on the Skills page.',
+    project: 'Project',
+    projectsFailed: "The project list couldn't be loaded: The database is busy.",
   },
 ] as const;
 
@@ -223,5 +227,16 @@ describe('lists whose refresh fails, in both languages', () => {
     await expect.poll(() => agentDialog.locator('.chips .chip').count(), slow).toBeGreaterThan(0);
     expect(await agentDialog.getByRole('alert').count()).toBe(0);
     await page.keyboard.press('Escape');
+
+    // The Co-work start page, opened while the projects cannot be read, says so beside its project list; focusing the
+    // list reads them again.
+    refused = { method: 'projects.list', message: r.busy };
+    await page.evaluate(() => (location.hash = '#/cowork'));
+    await page.reload();
+    const projectRow = page.locator('.cowork .row', { has: page.getByRole('combobox', { name: r.project, exact: true }) });
+    await expect.poll(() => projectRow.locator('.err-text').allInnerTexts(), slow).toEqual([r.projectsFailed]);
+    refused = null;
+    await projectRow.getByRole('combobox', { name: r.project, exact: true }).focus();
+    await expect.poll(() => projectRow.locator('.err-text').count(), slow).toBe(0);
   }, 300_000);
 });

@@ -32,21 +32,28 @@ function useListOnce<T>(method: 'projects.list' | 'skills.list'): { list: T[]; f
 }
 
 export function ProjectSelect({ value, onChange }: { value: string | null; onChange: (id: string | null) => void }) {
-  const projects = useListOnce<ProjectSummary>('projects.list').list.filter((p) => !p.archived);
+  const read = useListOnce<ProjectSummary>('projects.list');
+  const projects = read.list.filter((p) => !p.archived);
   return (
-    <select
-      aria-label={translate('Dự án')}
-      title={translate('Việc này thuộc dự án nào — AI kế thừa kiến thức, thư mục và các việc trước của dự án')}
-      value={value ?? ''}
-      onChange={(e) => onChange(e.currentTarget.value || null)}
-    >
-      <option value="">{translate('Không thuộc dự án')}</option>
-      {projects.map((p) => (
-        <option key={p.id} value={p.id}>
-          {p.name}
-        </option>
-      ))}
-    </select>
+    <>
+      <select
+        aria-label={translate('Dự án')}
+        title={translate('Việc này thuộc dự án nào — AI kế thừa kiến thức, thư mục và các việc trước của dự án')}
+        value={value ?? ''}
+        // After a failed read, focusing the list reads the projects again.
+        onFocus={read.failed !== null ? read.retry : undefined}
+        onChange={(e) => onChange(e.currentTarget.value || null)}
+      >
+        <option value="">{translate('Không thuộc dự án')}</option>
+        {projects.map((p) => (
+          <option key={p.id} value={p.id}>
+            {p.name}
+          </option>
+        ))}
+      </select>
+      {/* Otherwise the list would offer no project without a word. */}
+      {read.failed !== null ? <span className="err-text small">{translate('Không tải được danh sách dự án: {0}', read.failed)}</span> : null}
+    </>
   );
 }
 

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { skillFixture } from '../../testing/fixtures.ts';
 import { mountUi, settle } from '../../testing/mount-ui.tsx';
 import type { Handler } from '../../testing/scripted-bridge.ts';
-import { SkillChipPicker } from './pickers.tsx';
+import { ProjectSelect, SkillChipPicker } from './pickers.tsx';
 import { folderName, resetFolderInfoCache, type WorkFolder, WorkFolderList } from './work-folders.tsx';
 
 function Folders({ start, max, disabled }: { start: WorkFolder[]; max?: number; disabled?: boolean }) {
@@ -120,5 +120,28 @@ describe('SkillChipPicker', () => {
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Thử lại' })));
     await settle();
     expect([screen.queryByRole('alert'), screen.getByRole('button', { name: 'Báo giá' }).getAttribute('aria-pressed')]).toEqual([null, 'false']);
+  });
+});
+
+describe('ProjectSelect', () => {
+  it('says beside the list why the projects could not be read, and reads them again when it is focused', async () => {
+    let broken = true;
+    const bridge = await mount(<ProjectSelect value={null} onChange={() => {}} />, {
+      'projects.list': () => {
+        if (broken) throw new Error('Cơ sở dữ liệu đang bận.');
+        return [{ id: 'p1', name: 'Dự án Tết', archived: false }, { id: 'p2', name: 'Cũ', archived: true }];
+      },
+    });
+    const why = 'Không tải được danh sách dự án: Cơ sở dữ liệu đang bận.';
+    expect(screen.getByText(why)).toBeTruthy();
+    const picker = screen.getByRole('combobox', { name: 'Dự án' }) as HTMLSelectElement;
+    broken = false;
+    await act(async () => fireEvent.focus(picker));
+    await settle();
+    expect([screen.queryByText(why), [...picker.options].map((o) => o.textContent)]).toEqual([null, ['Không thuộc dự án', 'Dự án Tết']]);
+    // Once read, a focus asks nothing more.
+    const calls = bridge.callsOf('projects.list').length;
+    await act(async () => fireEvent.focus(picker));
+    expect(bridge.callsOf('projects.list')).toHaveLength(calls);
   });
 });
