@@ -116,6 +116,28 @@ describe('the co-work start page', () => {
     expect(screen.getByText('Phiên cũ')).toBeTruthy();
   });
 
+  it('says in the skill menu why the skills could not be read, and reads them again when the menu opens anew', async () => {
+    let broken = true;
+    const bridge = await mountApp(
+      script(3, {
+        'skills.list': () => {
+          if (broken) throw new Error('Cơ sở dữ liệu đang bận.');
+          return [{ slug: 'bao-cao', name: 'Báo cáo', description: '', tags: [], enabled: true, global: false, successes: 0 }];
+        },
+      }),
+      '/cowork',
+    );
+    const box = (await screen.findByRole('textbox', { name: 'Yêu cầu co-work' })) as HTMLTextAreaElement;
+    await waitFor(() => expect(bridge.callsOf('skills.list')).toHaveLength(1));
+    fireEvent.change(box, { target: { value: '/ba', selectionStart: 3 } });
+    const menu = () => screen.getByRole('listbox', { name: 'Chọn skill' });
+    await waitFor(() => expect(menu().textContent).toBe('Không đọc được danh sách skill: Cơ sở dữ liệu đang bận.'));
+    fireEvent.keyDown(box, { key: 'Escape' });
+    broken = false;
+    fireEvent.change(box, { target: { value: '/bao', selectionStart: 4 } });
+    await waitFor(() => expect(within(menu()).getAllByRole('option').map((o) => o.textContent)).toEqual(['/bao-caoBáo cáo']));
+  });
+
   it('takes picked skills, folders, pasted pictures and the project into the session', async () => {
     const png = (i: number) => new File([new Uint8Array([137, 80, 78, 71, i])], `anh-${i}.png`, { type: 'image/png' });
     const bridge = await mountApp(

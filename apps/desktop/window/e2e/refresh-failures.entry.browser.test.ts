@@ -36,6 +36,8 @@ const ROADS = [
     noSkills: 'Chưa có skill nào. Tạo trong trang Skills.',
     project: 'Dự án',
     projectsFailed: 'Không tải được danh sách dự án: Cơ sở dữ liệu đang bận.',
+    coworkBox: 'Yêu cầu co-work',
+    chooseSkill: 'Chọn skill',
   },
   {
     lang: 'en',
@@ -60,6 +62,8 @@ const ROADS = [
     noSkills: 'No skills yet. Create one on the Skills page.',
     project: 'Project',
     projectsFailed: "The project list couldn't be loaded: The database is busy.",
+    coworkBox: 'Co-work request',
+    chooseSkill: 'Choose skill',
   },
 ] as const;
 
@@ -238,5 +242,22 @@ describe('lists whose refresh fails, in both languages', () => {
     refused = null;
     await projectRow.getByRole('combobox', { name: r.project, exact: true }).focus();
     await expect.poll(() => projectRow.locator('.err-text').count(), slow).toBe(0);
+
+    // The Co-work start page, opened while the skills cannot be read: its "/" menu says why rather than that no skill
+    // matches; opened again, it reads them.
+    refused = { method: 'skills.list', message: r.busy };
+    await page.evaluate(() => (location.hash = '#/cowork'));
+    await page.reload();
+    const coworkBox = page.getByRole('textbox', { name: r.coworkBox });
+    const slashMenu = page.getByRole('listbox', { name: r.chooseSkill });
+    await coworkBox.fill('/');
+    await expect.poll(() => slashMenu.innerText(), slow).toBe(r.skillsFailed);
+    refused = null;
+    await page.keyboard.press('Escape');
+    await expect.poll(() => slashMenu.count(), slow).toBe(0);
+    await coworkBox.fill('');
+    await coworkBox.fill('/');
+    await expect.poll(() => slashMenu.getByRole('option').count(), slow).toBeGreaterThan(0);
+    await coworkBox.fill('');
   }, 300_000);
 });

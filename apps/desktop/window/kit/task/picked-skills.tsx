@@ -1,12 +1,12 @@
 // Skills picked for a piece of work as chips beside the text box: "/" in the box or the "Skill" button opens the
 // menu, and a picked skill leaves the text and joins the chips. Pasted pictures are saved as files to attach.
-import { type ClipboardEvent, type KeyboardEvent, type ReactNode, type RefObject, useEffect, useRef, useState } from 'react';
+import { type ClipboardEvent, type KeyboardEvent, type ReactNode, type RefObject, useCallback, useEffect, useRef, useState } from 'react';
 import type { Attachment } from '../../../../../shared/records/tasks.ts';
 import { invokeMain } from '../../shell/client.ts';
 import { translate } from '../../shell/i18n.ts';
 import { Icon } from '../../shell/icons.tsx';
 import type { SkillSummary } from '../../shell/records.ts';
-import { cleanErrorMessage } from '../errors.ts';
+import { cleanErrorMessage, failureText } from '../errors.ts';
 import { foldText, SLASH_QUERY } from '../text.ts';
 import { RemovableChip } from '../widgets.tsx';
 import { menuKey, placeCaret, SkillMenu, skillSearchText } from './skill-menu.tsx';
@@ -35,19 +35,30 @@ export function usePickedSkills(text: string, setText: (text: string) => void, b
   const [chosen, setChosen] = useState<string[]>([]);
   const [skills, setSkills] = useState<SkillSummary[]>([]);
   const [menu, setMenu] = useState<{ query: string; highlight: number } | null>(null);
+  // Said in the menu, which would otherwise claim no skill matches; the menu opened again reads them anew.
+  const [failed, setFailed] = useState<string | null>(null);
   const blurTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const shown = useRef(true);
+
+  const loadSkills = useCallback(() => {
+    invokeMain<SkillSummary[]>('skills.list').then(
+      (list) => {
+        if (!shown.current) return;
+        setSkills(list.filter((s) => s.enabled));
+        setFailed(null);
+      },
+      (e: unknown) => shown.current && setFailed(failureText(e)),
+    );
+  }, []);
 
   useEffect(() => {
-    let shown = true;
-    invokeMain<SkillSummary[]>('skills.list').then(
-      (list) => shown && setSkills(list.filter((s) => s.enabled)),
-      () => undefined,
-    );
+    shown.current = true;
+    loadSkills();
     return () => {
-      shown = false;
+      shown.current = false;
       if (blurTimer.current) clearTimeout(blurTimer.current);
     };
-  }, []);
+  }, [loadSkills]);
 
   const rows = menu
     ? skills.filter((s) => !chosen.includes(s.slug) && skillSearchText(s).includes(foldText(menu.query))).slice(0, MENU_ROWS)
@@ -75,6 +86,7 @@ export function usePickedSkills(text: string, setText: (text: string) => void, b
         highlight={menu.highlight}
         onPick={pick}
         onHighlight={(highlight) => setMenu((m) => (m ? { ...m, highlight } : m))}
+        failed={failed}
       />
     ) : null,
     chips: chosen.map((slug) => (
@@ -90,6 +102,7 @@ export function usePickedSkills(text: string, setText: (text: string) => void, b
     )),
     onTextChange: (value, caret) => {
       const m = SLASH_QUERY.exec(value.slice(0, caret));
+      if (m && !menu && failed !== null) loadSkills();
       setMenu(m ? { query: m[1]!, highlight: 0 } : null);
     },
     onKeyDown: (e) =>
@@ -112,6 +125,7 @@ export function usePickedSkills(text: string, setText: (text: string) => void, b
     openMenu: () => {
       const next = text === '' || /\s$/.test(text) ? `${text}/` : `${text} /`;
       setText(next);
+      if (failed !== null) loadSkills();
       setMenu({ query: '', highlight: 0 });
       requestAnimationFrame(() => placeCaret(box.current, next, next.length));
     },

@@ -54,12 +54,15 @@ export function SkillMenu({
   highlight,
   onPick,
   onHighlight,
+  failed = null,
 }: {
   rows: readonly SkillSummary[];
   query: string;
   highlight: number;
   onPick: (skill: SkillSummary) => void;
   onHighlight: (index: number) => void;
+  /** Why the skills could not be read: said instead of "no skill matches", which it is not. */
+  failed?: string | null;
 }) {
   return (
     <div className="slash-menu">
@@ -68,7 +71,9 @@ export function SkillMenu({
         {translate('Skill — gõ để lọc, ↑↓ chọn, Enter thêm, Esc đóng')}
       </div>
       <div role="listbox" aria-label={translate('Chọn skill')}>
-        {rows.length === 0 ? (
+        {rows.length === 0 && failed !== null ? (
+          <div className="slash-none err-text">{translate('Không đọc được danh sách skill: {0}', failed)}</div>
+        ) : rows.length === 0 ? (
           <div className="slash-none muted">{translate('Không có skill khớp “{0}”.', query)}</div>
         ) : (
           rows.map((s, i) => (
