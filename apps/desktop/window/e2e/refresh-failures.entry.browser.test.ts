@@ -7,6 +7,7 @@ import type { Page, Route } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { SUITE_POLL } from '../../../../test/poll-settings.ts';
 import { settled, switchToEnglish } from './english.fixture.ts';
+import { pressUntilShown } from './keys.fixture.ts';
 import { invoke } from './page-bridge.ts';
 import { pastFirstRunForFile } from './past-first-run.fixture.ts';
 
@@ -38,6 +39,8 @@ const ROADS = [
     projectsFailed: 'Không tải được danh sách dự án: Cơ sở dữ liệu đang bận.',
     coworkBox: 'Yêu cầu co-work',
     chooseSkill: 'Chọn skill',
+    newTask: 'Giao task mới',
+    mission: 'Nhiệm vụ',
   },
   {
     lang: 'en',
@@ -64,6 +67,8 @@ const ROADS = [
     projectsFailed: "The project list couldn't be loaded: The database is busy.",
     coworkBox: 'Co-work request',
     chooseSkill: 'Choose skill',
+    newTask: 'Hand over a new task',
+    mission: 'Mission',
   },
 ] as const;
 
@@ -259,5 +264,24 @@ describe('lists whose refresh fails, in both languages', () => {
     await coworkBox.fill('/');
     await expect.poll(() => slashMenu.getByRole('option').count(), slow).toBeGreaterThan(0);
     await coworkBox.fill('');
+
+    // The New task dialog, opened on a page loaded while the skills cannot be read: its "/" menu says why rather than
+    // not opening; a "/" typed again reads them, and a later box need not.
+    refused = { method: 'skills.list', message: r.busy };
+    await page.evaluate(() => (location.hash = '#/home'));
+    await page.reload();
+    await settled(page);
+    const newTask = await pressUntilShown(page, 'Control+n', page.getByRole('dialog', { name: r.newTask }));
+    const taskBox = newTask.getByRole('textbox', { name: r.mission });
+    const taskMenu = newTask.getByRole('listbox', { name: r.chooseSkill });
+    await taskBox.fill('/');
+    await expect.poll(() => taskMenu.innerText(), slow).toBe(r.skillsFailed);
+    refused = null;
+    await taskBox.fill('');
+    await expect.poll(() => taskMenu.count(), slow).toBe(0);
+    await taskBox.fill('/');
+    await expect.poll(() => taskMenu.getByRole('option').count(), slow).toBeGreaterThan(0);
+    await taskBox.fill('');
+    await page.keyboard.press('Escape');
   }, 300_000);
 });

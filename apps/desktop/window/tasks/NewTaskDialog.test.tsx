@@ -245,6 +245,36 @@ describe('the skill menu of a task text', () => {
     expect(box().selectionStart).toBe('/bao-gia c'.length);
   });
 
+  it('says in the menu why the skills could not be read, keeps no empty list from it, and reads them again on a new "/"', async () => {
+    let broken = true;
+    const skills = () => {
+      if (broken) throw new Error('Cơ sở dữ liệu đang bận.');
+      return SKILLS;
+    };
+    const first = await mount({}, { 'skills.list': skills });
+    type('/');
+    expect(menu()!.textContent).toBe('Không đọc được danh sách skill: Cơ sở dữ liệu đang bận.');
+    cleanup();
+    // Another box shown within the minute reads them again, rather than taking the failed read as no skills.
+    broken = false;
+    const second = await mount({}, { 'skills.list': skills });
+    type('/bao');
+    // The first box read them when shown and again on its "/".
+    expect([first.bridge.callsOf('skills.list').length, second.bridge.callsOf('skills.list').length]).toEqual([2, 1]);
+    expect(within(menu()!).getAllByRole('option')).toHaveLength(2);
+    cleanup();
+    // The same box reads them again on the next "/" once the first read failed.
+    resetSlashSkillCache();
+    broken = true;
+    await mount({}, { 'skills.list': skills });
+    type('/');
+    broken = false;
+    fireEvent.keyDown(box(), { key: 'Escape' });
+    type('làm /');
+    await settle();
+    expect(within(menu()!).getAllByRole('option')).toHaveLength(2);
+  });
+
   it('reads the skills once for two menus within a minute, and shows the no-match line', async () => {
     const first = await mount({}, { 'skills.list': () => SKILLS });
     type('/zz');

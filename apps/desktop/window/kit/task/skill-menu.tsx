@@ -5,6 +5,7 @@ import { invokeMain } from '../../shell/client.ts';
 import { translate } from '../../shell/i18n.ts';
 import { Icon } from '../../shell/icons.tsx';
 import type { SkillSummary } from '../../shell/records.ts';
+import { failureText } from '../errors.ts';
 import { foldText, SLASH_QUERY } from '../text.ts';
 
 const SKILL_CACHE_MS = 60_000;
@@ -14,7 +15,7 @@ const BLUR_CLOSE_MS = 150;
 /** The enabled skills, shared by every skill menu of the window and read again after a minute. */
 const slashSkillCache: { at: number; skills: SkillSummary[] | null } = { at: 0, skills: null };
 
-/** The cached enabled skills, read again when missing or older than a minute; a failed read leaves what is held. */
+/** The cached enabled skills, read again when missing or older than a minute; a failed read throws and caches nothing. */
 export async function loadSlashSkills(now = Date.now()): Promise<SkillSummary[]> {
   if (slashSkillCache.skills && now - slashSkillCache.at < SKILL_CACHE_MS) return slashSkillCache.skills;
   const list = await invokeMain<SkillSummary[]>('skills.list');
@@ -152,19 +153,30 @@ export interface SlashMenu {
 export function useSkillSlashMenu(text: string, setText: (text: string) => void, box: RefObject<TextBox | null>): SlashMenu {
   const [skills, setSkills] = useState<SkillSummary[]>(() => slashSkillCache.skills ?? []);
   const [open, setOpen] = useState<{ query: string; highlight: number } | null>(null);
+  // Said in the menu, which would otherwise not open at all; a "/" typed again reads the skills anew.
+  const [failed, setFailed] = useState<string | null>(null);
   const blurTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const shown = useRef(true);
+
+  const load = useCallback(() => {
+    loadSlashSkills().then(
+      (list) => {
+        if (!shown.current) return;
+        setSkills(list);
+        setFailed(null);
+      },
+      (e: unknown) => shown.current && setFailed(failureText(e)),
+    );
+  }, []);
 
   useEffect(() => {
-    let shown = true;
-    loadSlashSkills().then(
-      (list) => shown && setSkills(list),
-      () => undefined,
-    );
+    shown.current = true;
+    load();
     return () => {
-      shown = false;
+      shown.current = false;
       if (blurTimer.current) clearTimeout(blurTimer.current);
     };
-  }, []);
+  }, [load]);
 
   const rows = useMemo(() => (open ? slashRows(skills, open.query) : []), [skills, open]);
 
@@ -173,8 +185,9 @@ export function useSkillSlashMenu(text: string, setText: (text: string) => void,
     if (!el) return;
     const caret = el.selectionStart ?? el.value.length;
     const m = SLASH_QUERY.exec(el.value.slice(0, caret));
-    setOpen(m && skills.length ? { query: m[1]!, highlight: 0 } : null);
-  }, [box, skills]);
+    if (m && !open && failed !== null) load();
+    setOpen(m && (skills.length || failed !== null) ? { query: m[1]!, highlight: 0 } : null);
+  }, [box, skills, open, failed, load]);
 
   const pick = useCallback(
     (skill: SkillSummary) => {
@@ -218,6 +231,7 @@ export function useSkillSlashMenu(text: string, setText: (text: string) => void,
       highlight={open.highlight}
       onPick={pick}
       onHighlight={(highlight) => setOpen((o) => (o ? { ...o, highlight } : o))}
+      failed={failed}
     />
   ) : null;
 
