@@ -1,8 +1,9 @@
 // The Agents page, the approvals page, the approvals bell, the home page, the Co-work start page, the palette, the
-// workflow editor, the org chart page, a skill's history and the approvals' task titles in headless Chromium against the
-// started main process, in Vietnamese and in English, when a read of the agents, the pending approvals, the tasks, the
-// skills, the browser profiles or a skill's versions is refused on the wire: each says why above what it still shows,
-// and reads again on its retry.
+// workflow editor, the org chart page, a skill's history, the approvals' task titles, the agent editor's skill chips,
+// the project list and the "/" skill menus in headless Chromium against the started main process, in Vietnamese and in
+// English, when a read of the agents, the pending approvals, the tasks, the skills, the browser profiles, a skill's
+// versions or the projects is refused on the wire: each says why above what it still shows, and reads again on its
+// retry.
 import type { Page, Route } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { SUITE_POLL } from '../../../../test/poll-settings.ts';
@@ -282,6 +283,19 @@ describe('lists whose refresh fails, in both languages', () => {
     await taskBox.fill('/');
     await expect.poll(() => taskMenu.getByRole('option').count(), slow).toBeGreaterThan(0);
     await taskBox.fill('');
+    await page.keyboard.press('Escape');
+
+    // The palette, opened while the tasks cannot be read, says so under its field; opened again, it reads them.
+    refused = { method: 'tasks.list', message: r.busy };
+    await page.locator('.topbar .search').click();
+    const taskPalette = page.locator('.palette');
+    await expect.poll(() => taskPalette.locator('.err-text').allInnerTexts(), slow).toEqual([r.tasksFailed]);
+    refused = null;
+    await page.keyboard.press('Escape');
+    await expect.poll(() => taskPalette.count(), slow).toBe(0);
+    await page.locator('.topbar .search').click();
+    await expect.poll(() => taskPalette.count(), slow).toBe(1);
+    await expect.poll(() => taskPalette.locator('.err-text').count(), slow).toBe(0);
     await page.keyboard.press('Escape');
   }, 300_000);
 });

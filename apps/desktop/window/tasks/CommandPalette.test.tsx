@@ -130,6 +130,15 @@ describe('CommandPalette', () => {
     expect(within(screen.getByRole('listbox')).getAllByRole('option').map((o) => o.textContent)).toContainEqual(expect.stringContaining('Báo cáo tuần'));
   });
 
+  it('says under the field why the tasks could not be read, rather than showing no recent task', async () => {
+    await open({
+      'tasks.list': () => {
+        throw new Error('Cơ sở dữ liệu đang bận.');
+      },
+    });
+    expect(screen.getByText('Không đọc được danh sách task: Cơ sở dữ liệu đang bận.')).toBeTruthy();
+  });
+
   it('runs the highlighted entry on Enter: a task request opens the New task dialog with the text', async () => {
     const { closed, asked } = await open();
     fireEvent.change(field(), { target: { value: 'tổng hợp đơn hàng tuần này' } });

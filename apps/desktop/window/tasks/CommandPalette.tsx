@@ -197,6 +197,8 @@ export function CommandPalette({
   const [skills, setSkills] = useState<SkillSummary[]>([]);
   // Skills that could not be read are said under the field: left out, a search for one would read as no such skill.
   const [skillsFailed, setSkillsFailed] = useState<string | null>(null);
+  // Likewise the tasks: left out, the recent tasks would be missing and a search for one would find none.
+  const [tasksFailed, setTasksFailed] = useState<string | null>(null);
   const listId = useId();
   const list = useRef<HTMLDivElement>(null);
   useEffect(preloadTaskDetail, []);
@@ -205,7 +207,7 @@ export function CommandPalette({
     let shown = true;
     invokeMain<Task[]>('tasks.list', {}).then(
       (r) => shown && setTasks(r.slice(0, TASKS_HELD)),
-      () => undefined,
+      (e: unknown) => shown && setTasksFailed(failureText(e)),
     );
     invokeMain<SkillSummary[]>('skills.list').then(
       (r) => shown && setSkills(r),
@@ -296,6 +298,7 @@ export function CommandPalette({
           />
           <kbd>Esc</kbd>
         </div>
+        {tasksFailed !== null ? <p className="err-text small">{translate('Không đọc được danh sách task: {0}', tasksFailed)}</p> : null}
         {skillsFailed !== null ? <p className="err-text small">{translate('Không đọc được danh sách skill: {0}', skillsFailed)}</p> : null}
         <div className="palette-list" role="listbox" id={listId} ref={list} aria-label={translate('Tìm nhanh')}>
           {entries.length === 0 ? (
