@@ -120,7 +120,22 @@ export function TeamGroupAddForm({ channels, onDone }: { channels: Channels | nu
   );
 }
 
-export function TeamGroupCard({ group: g, admin, accounts, onChanged }: { group: Group; admin: boolean; accounts: { id: string; name: string }[]; onChanged: () => void }) {
+export function TeamGroupCard({
+  group: g,
+  admin,
+  accounts,
+  accountsFailure = '',
+  retryAccounts,
+  onChanged,
+}: {
+  group: Group;
+  admin: boolean;
+  accounts: { id: string; name: string }[];
+  /** Why the accounts could not be read: the members' lists then offer none and show a matched member as not matched. */
+  accountsFailure?: string;
+  retryAccounts?: () => void;
+  onChanged: () => void;
+}) {
   const run = useAction();
   const tick = useErpTick();
   const [open, setOpen] = useState(false);
@@ -204,6 +219,7 @@ export function TeamGroupCard({ group: g, admin, accounts, onChanged }: { group:
           </div>
           <div>
             <div className="muted small">{translate('Thành viên đã nhắn trong nhóm. Gắn tài khoản để họ nhận việc, xong việc, duyệt đề xuất bằng quyền của mình.')}</div>
+            {accountsFailure && (g.members ?? []).length ? <div className="err-text small">{translate('Không đọc được danh sách tài khoản: {0}', accountsFailure)}</div> : null}
             {(g.members ?? []).length === 0 ? (
               <div className="muted small">{translate('Chưa ai nhắn trong nhóm.')}</div>
             ) : (
@@ -219,6 +235,8 @@ export function TeamGroupCard({ group: g, admin, accounts, onChanged }: { group:
                             aria-label={translate('Tài khoản của {0}', m.name)}
                             disabled={!admin}
                             value={m.user_id ?? ''}
+                            // After a failed read, focusing a list reads the accounts again.
+                            onFocus={accountsFailure ? retryAccounts : undefined}
                             onChange={(e) => act('team.match', g.id, m.sender_id, e.currentTarget.value || null)(translate('Đã gắn tài khoản'))}
                           >
                             <option value="">{translate('Chưa gắn (chỉ bình luận)')}</option>
@@ -283,6 +301,16 @@ export function TeamGroupsPanel() {
   const [failure, setFailure] = useState('');
   const [channels, setChannels] = useState<Channels | null>(null);
   const [accounts, setAccounts] = useState<{ id: string; name: string }[]>([]);
+  const [accountsFailure, setAccountsFailure] = useState('');
+  const loadAccounts = useCallback(() => {
+    callErp<{ id: string; name: string }[]>('team.accounts').then(
+      (a) => {
+        setAccounts(a);
+        setAccountsFailure('');
+      },
+      (e: unknown) => setAccountsFailure(failureText(e)),
+    );
+  }, []);
   const [sending, runSending] = useBusy();
   const load = useCallback(() => {
     callErp<Group[]>('team.groups').then(
@@ -302,8 +330,8 @@ export function TeamGroupsPanel() {
   useEffect(load, [load, tick]);
   useEffect(() => {
     callErp<Channels>('team.channels').then(setChannels, () => undefined);
-    callErp<{ id: string; name: string }[]>('team.accounts').then(setAccounts, () => undefined);
-  }, []);
+    loadAccounts();
+  }, [loadAccounts]);
   const sendNow = () =>
     runSending(async () => {
       const r = await run(() => callErp<Group[]>('team.sendNow'), translate('Đã kiểm tra và gửi'));
@@ -324,7 +352,7 @@ export function TeamGroupsPanel() {
       {groups === null ? null : groups.length === 0 ? (
         <div className="card muted">{translate('Chưa nối nhóm nào. Nối một nhóm để cả đội nhận khách mới, việc trễ, hoá đơn quá hạn và duyệt đề xuất ngay trong nhóm chat.')}</div>
       ) : (
-        groups.map((g) => <TeamGroupCard key={g.id} group={g} admin={admin} accounts={accounts} onChanged={load} />)
+        groups.map((g) => <TeamGroupCard key={g.id} group={g} admin={admin} accounts={accounts} accountsFailure={accountsFailure} retryAccounts={loadAccounts} onChanged={load} />)
       )}
       <div className="muted small">
         {translate('Trong nhóm: bấm nút dưới thông báo (Telegram, Zalo) hoặc gõ /nhan, /xong, /dy, /bo, /bl kèm số thông báo. Trả lời một thông báo để bình luận lên đúng hồ sơ; bình luận trong ERP cũng hiện lại trong nhóm.')}

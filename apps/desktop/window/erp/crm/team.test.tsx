@@ -94,6 +94,29 @@ describe('team chat groups', () => {
     expect(screen.queryByText('Chưa có tin nào.')).toBeNull();
   });
 
+  it("says why the accounts could not be read under a group's members, and reads them again when a member's list is focused", async () => {
+    let broken = true;
+    const erp = new ErpScript({
+      'team.groups': () => [{ id: 'g-1', kind: 'telegram', chat_id: 'c1', name: 'Kho', events: [], enabled: true, members: [{ sender_id: 's1', name: 'Lan', user_id: 'u1', seen_at: null }] }],
+      'team.channels': () => ({ telegram: true, zalo: false, gchat: false, teams: false }),
+      'team.accounts': () => {
+        if (broken) throw new Error('Cơ sở dữ liệu đang bận, thử lại sau ít phút.');
+        return [{ id: 'u1', name: 'Lan Nguyễn' }];
+      },
+      'team.outbox': () => [],
+    });
+    await mountScreen(<TeamGroupsPanel />, erp.handlers());
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Xem chi tiết' })));
+    await settle();
+    const why = 'Không đọc được danh sách tài khoản: Cơ sở dữ liệu đang bận, thử lại sau ít phút.';
+    expect(screen.getByText(why).className).toContain('err-text');
+    broken = false;
+    const list = screen.getByRole('combobox', { name: 'Tài khoản của Lan' }) as HTMLSelectElement;
+    await act(async () => fireEvent.focus(list));
+    await settle();
+    expect([screen.queryByText(why), list.selectedOptions[0]!.textContent]).toEqual([null, 'Lan Nguyễn']);
+  });
+
   const pending = { id: 'g-1', kind: 'telegram', chat_id: null, name: 'Kho', events: [], enabled: true, pair_code: '123456', pair_expires: Date.now() + 600_000 };
   it.each([
     ['team.add', 'Tạo mã nối', () => undefined],
