@@ -446,6 +446,26 @@ describe('websites', () => {
     expect([bridge.callsOf('websites.list').length, screen.queryByText(/Không đọc được/), !!screen.getByText('ABC')]).toEqual([2, null, true]);
   });
 
+  it("says under a website's profile picker why the browser profiles could not be read, and reads them again when it is focused", async () => {
+    let broken = true;
+    await mountUi(<WebsitesCard />, {
+      'websites.list': () => [{ id: 'w1', name: 'ABC', url: 'https://abc.vn', type: 'browser', profile: 'Shop A', autoPublish: false, brand: '' }],
+      'browser.profiles': () => {
+        if (broken) throw new Error('Cơ sở dữ liệu đang bận.');
+        return [{ id: 'p1', name: 'Shop A' }];
+      },
+    });
+    await click(screen.getByRole('button', { name: 'Sửa' }));
+    const dialog = within(screen.getByRole('dialog'));
+    const why = 'Không đọc được danh sách profile trình duyệt: Cơ sở dữ liệu đang bận.';
+    expect(dialog.getByText(why)).toBeTruthy();
+    broken = false;
+    const picker = dialog.getByLabelText('Profile trình duyệt đã đăng nhập') as HTMLSelectElement;
+    await act(async () => fireEvent.focus(picker));
+    await settle();
+    expect([dialog.queryByText(why), picker.selectedOptions[0]!.textContent]).toEqual([null, 'Shop A']);
+  });
+
   it('asks before deleting a website, and a browser-type site needs no user name', async () => {
     const bridge = await mountUi(<WebsitesCard />, {
       'websites.list': () => [{ id: 'w1', name: 'ABC', url: 'https://abc.vn', type: 'browser', profile: null, autoPublish: false, brand: '' }],

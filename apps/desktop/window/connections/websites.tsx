@@ -19,7 +19,22 @@ const RECIPE_EXAMPLE = [
   translate('4. Chọn Nháp hoặc Đăng ngay rồi bấm Lưu'),
 ].join('\n');
 
-function WebsiteDialog({ value, profiles, onClose, onSaved }: { value: Website; profiles: ProfileRow[]; onClose: () => void; onSaved: () => void }) {
+function WebsiteDialog({
+  value,
+  profiles,
+  profilesFailed = null,
+  retryProfiles,
+  onClose,
+  onSaved,
+}: {
+  value: Website;
+  profiles: ProfileRow[];
+  /** Why the profiles could not be read: the picker then offers none and shows a chosen one as the default. */
+  profilesFailed?: string | null;
+  retryProfiles?: () => void;
+  onClose: () => void;
+  onSaved: () => void;
+}) {
   const { toast } = useApp();
   const [site, setSite] = useState<Website>({ ...value });
   const [saving, setSaving] = useState(false);
@@ -79,7 +94,12 @@ function WebsiteDialog({ value, profiles, onClose, onSaved }: { value: Website; 
             label={translate('Profile trình duyệt đã đăng nhập')}
             hint={translate('Mở profile này ở Kết nối → Trình duyệt, đăng nhập trang quản trị một lần; AI dùng lại phiên đó. App không lưu mật khẩu.')}
           >
-            <select value={site.profile ?? ''} onChange={(e) => set({ profile: e.currentTarget.value || null })}>
+            <select
+              value={site.profile ?? ''}
+              // After a failed read, focusing the list reads the profiles again.
+              onFocus={profilesFailed !== null ? retryProfiles : undefined}
+              onChange={(e) => set({ profile: e.currentTarget.value || null })}
+            >
               <option value="">{translate('(profile mặc định)')}</option>
               {profiles.map((p) => (
                 <option key={p.id} value={p.name}>
@@ -88,6 +108,7 @@ function WebsiteDialog({ value, profiles, onClose, onSaved }: { value: Website; 
               ))}
             </select>
           </Field>
+          {profilesFailed !== null ? <p className="err-text small">{translate('Không đọc được danh sách profile trình duyệt: {0}', profilesFailed)}</p> : null}
           <Field
             label={translate('Ô nội dung của website nhận định dạng')}
             hint={translate('Website hiển thị y nguyên chữ gõ vào (thấy cả ## và **) → chọn Văn bản thường.')}
@@ -173,10 +194,20 @@ export function WebsitesCard() {
       ),
     [],
   );
+  const [profilesFailed, setProfilesFailed] = useState<string | null>(null);
+  const loadProfiles = useCallback(() => {
+    invokeMain<ProfileRow[]>('browser.profiles').then(
+      (list) => {
+        setProfiles(list);
+        setProfilesFailed(null);
+      },
+      (e: unknown) => setProfilesFailed(failureText(e)),
+    );
+  }, []);
   useEffect(() => {
     void load();
-    invokeMain<ProfileRow[]>('browser.profiles').then(setProfiles, () => setProfiles([]));
-  }, [load]);
+    loadProfiles();
+  }, [load, loadProfiles]);
 
   const addButton = useRef<HTMLButtonElement>(null);
   const remove = (w: Website, button: HTMLElement) => {
@@ -240,7 +271,7 @@ export function WebsitesCard() {
           </div>
         </div>
       ))}
-      {editing ? <WebsiteDialog value={editing} profiles={profiles} onClose={() => setEditing(null)} onSaved={() => void load()} /> : null}
+      {editing ? <WebsiteDialog value={editing} profiles={profiles} profilesFailed={profilesFailed} retryProfiles={loadProfiles} onClose={() => setEditing(null)} onSaved={() => void load()} /> : null}
     </Card>
   );
 }

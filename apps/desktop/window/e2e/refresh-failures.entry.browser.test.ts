@@ -1,9 +1,9 @@
 // The Agents page, the approvals page, the approvals bell, the home page, the Co-work start page, the palette, the
 // workflow editor, the org chart page, a skill's history, the approvals' task titles, the agent editor's skill chips,
-// the project list and the "/" skill menus in headless Chromium against the started main process, in Vietnamese and in
-// English, when a read of the agents, the pending approvals, the tasks, the skills, the browser profiles, a skill's
-// versions or the projects is refused on the wire: each says why above what it still shows, and reads again on its
-// retry.
+// the project list, the "/" skill menus and a website's profile picker in headless Chromium against the started main
+// process, in Vietnamese and in English, when a read of the agents, the pending approvals, the tasks, the skills, the
+// browser profiles, a skill's versions or the projects is refused on the wire: each says why above what it still
+// shows, and reads again on its retry.
 import type { Page, Route } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { SUITE_POLL } from '../../../../test/poll-settings.ts';
@@ -42,6 +42,9 @@ const ROADS = [
     chooseSkill: 'Chọn skill',
     newTask: 'Giao task mới',
     mission: 'Nhiệm vụ',
+    addWebsite: 'Thêm website',
+    howToPost: 'Cách đăng bài',
+    signedInProfile: 'Profile trình duyệt đã đăng nhập',
   },
   {
     lang: 'en',
@@ -70,6 +73,9 @@ const ROADS = [
     chooseSkill: 'Choose skill',
     newTask: 'Hand over a new task',
     mission: 'Mission',
+    addWebsite: 'Add website',
+    howToPost: 'How to post',
+    signedInProfile: 'Signed-in browser profile',
   },
 ] as const;
 
@@ -296,6 +302,20 @@ describe('lists whose refresh fails, in both languages', () => {
     await page.locator('.topbar .search').click();
     await expect.poll(() => taskPalette.count(), slow).toBe(1);
     await expect.poll(() => taskPalette.locator('.err-text').count(), slow).toBe(0);
+    await page.keyboard.press('Escape');
+
+    // A new website posted through the browser, on a page opened while the browser profiles cannot be read: its
+    // profile picker says so; focusing it reads them again.
+    refused = { method: 'browser.profiles', message: r.busy };
+    await page.evaluate(() => (location.hash = '#/connections/websites'));
+    await page.reload();
+    await page.getByRole('button', { name: r.addWebsite }).click();
+    const siteDialog = page.getByRole('dialog');
+    await siteDialog.getByLabel(r.howToPost).selectOption('browser');
+    await expect.poll(() => siteDialog.locator('.err-text').allInnerTexts(), slow).toEqual([r.profilesFailed]);
+    refused = null;
+    await siteDialog.getByLabel(r.signedInProfile).focus();
+    await expect.poll(() => siteDialog.locator('.err-text').count(), slow).toBe(0);
     await page.keyboard.press('Escape');
   }, 300_000);
 });
