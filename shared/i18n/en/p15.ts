@@ -347,6 +347,7 @@ const p15: Readonly<Record<string, string>> = {
   'Nhân sự thao tác bằng model nhanh, rẻ; model bạn chọn chỉ dùng khi cần viết nội dung/quyết định khó.': 'Staff act with a fast, cheap model; the model you pick is used only to write content or make hard decisions.',
   'Trần chi phí (USD)': 'Cost cap (USD)',
   'Lần chạy:': 'Run:',
+  'Không đọc được các lần chạy: {0}': "Couldn't read the runs: {0}",
   'Đang làm việc': 'Working',
   'Tự kéo thả từng nhân sự.': 'Drag each staff member yourself.',
   'Kéo nền để di chuyển · cuộn để thu phóng · kéo ● dưới thẻ tới nhân sự khác để nối cấp dưới · ◐ bên cạnh để nối cộng tác · Delete để xóa': 'Drag the background to move · scroll to zoom · drag ● under a card to another staff member to link a report · ◐ at the side to link collaboration · Delete to remove',

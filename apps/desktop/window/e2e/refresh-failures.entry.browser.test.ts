@@ -2,8 +2,8 @@
 // workflow editor, the org chart page, a skill's history, the approvals' task titles, the agent editor's skill chips,
 // the project list, the "/" skill menus and a website's profile picker in headless Chromium against the started main
 // process, in Vietnamese and in English, when a read of the agents, the pending approvals, the tasks, the skills, the
-// browser profiles, a skill's versions or the projects is refused on the wire: each says why above what it still
-// shows, and reads again on its retry.
+// browser profiles, a skill's versions, the projects or a company's runs is refused on the wire: each says why above
+// what it still shows, and reads again on its retry.
 import type { Page, Route } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { SUITE_POLL } from '../../../../test/poll-settings.ts';
@@ -45,6 +45,7 @@ const ROADS = [
     addWebsite: 'Thêm website',
     howToPost: 'Cách đăng bài',
     signedInProfile: 'Profile trình duyệt đã đăng nhập',
+    runsFailed: 'Không đọc được các lần chạy: Cơ sở dữ liệu đang bận.',
   },
   {
     lang: 'en',
@@ -76,6 +77,7 @@ const ROADS = [
     addWebsite: 'Add website',
     howToPost: 'How to post',
     signedInProfile: 'Signed-in browser profile',
+    runsFailed: "Couldn't read the runs: The database is busy.",
   },
 ] as const;
 
@@ -317,5 +319,16 @@ describe('lists whose refresh fails, in both languages', () => {
     await siteDialog.getByLabel(r.signedInProfile).focus();
     await expect.poll(() => siteDialog.locator('.err-text').count(), slow).toBe(0);
     await page.keyboard.press('Escape');
+
+    // The org chart page, opened while the company's runs cannot be read, says so in its goal card; its retry reads
+    // them.
+    refused = { method: 'orgs.runs', message: r.busy };
+    await page.evaluate(() => (location.hash = '#/company'));
+    await page.reload();
+    const goalCard = page.locator('.org-goal');
+    await expect.poll(() => goalCard.getByRole('alert').allInnerTexts(), slow).toEqual([`${r.runsFailed} ${r.retry}`]);
+    refused = null;
+    await goalCard.getByRole('button', { name: r.retry }).click();
+    await expect.poll(() => goalCard.getByRole('alert').count(), slow).toBe(0);
   }, 300_000);
 });

@@ -209,6 +209,25 @@ describe('OrgChartPage', () => {
     expect(bridge.callsOf('orgs.save').map(([o]) => (o as Org).maxCostUsd)).toEqual([usd]);
   });
 
+  it('says why the runs could not be read, rather than showing none, and reads them again on Thử lại', async () => {
+    let broken = true;
+    const root = taskFixture({ id: 't-root', title: '[Công ty A] Bán 3 đơn', status: 'running', options: { orgRunId: 'run1', depth: 0, memberId: 'n1' } as never });
+    await mountUi(<OrgChartPage />, base([company()], {
+      'orgs.runs': () => {
+        if (broken) throw new Error('Cơ sở dữ liệu đang bận.');
+        return [root];
+      },
+      'orgs.runTasks': () => [root],
+    }));
+    await settle();
+    const card = () => within(document.querySelector<HTMLElement>('.org-goal')!);
+    expect(card().getByRole('alert').textContent).toBe('Không đọc được các lần chạy: Cơ sở dữ liệu đang bận. Thử lại');
+    broken = false;
+    await click(card().getByRole('button', { name: 'Thử lại' }));
+    await settle();
+    expect([card().queryByRole('alert'), (card().getByRole('combobox', { name: /Lần chạy/ }) as HTMLSelectElement).selectedOptions[0]!.textContent]).toEqual([null, 'Bán 3 đơn — Đang làm việc']);
+  });
+
   it('runs the goal with Ctrl+Enter, follows the run every 2 seconds with its tree, and a row opens its task', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const root = taskFixture({ id: 't-root', title: '[Công ty A] Bán 3 đơn', status: 'running', options: { orgRunId: 'run1', depth: 0, memberId: 'n1' } as never });

@@ -12,7 +12,7 @@ import { FigureInput } from '../../kit/figure-input.tsx';
 import { formatCost, formatFixed } from '../../kit/format.ts';
 import { ProjectSelect } from '../../kit/task/pickers.tsx';
 import { type ModelChoice, ModelTierPicker } from '../../kit/tiers.tsx';
-import { StatusBadge } from '../../kit/widgets.tsx';
+import { LoadFailed, StatusBadge } from '../../kit/widgets.tsx';
 import type { Org } from './chart.ts';
 import { optionOf, runIdOf, runLabel, type useOrgRuns } from './org-runs.ts';
 import { onEnterOpen } from '../../kit/enter-opens.ts';
@@ -115,6 +115,7 @@ export function OrgGoalCard({ org, update, dirty, saveChart, draft, run }: {
           </select>
         </label>
       ) : null}
+      {run.runsFailed !== null ? <LoadFailed text={translate('Không đọc được các lần chạy: {0}', run.runsFailed)} retry={run.retryRuns} /> : null}
       {runTasks.length ? (
         <div className="run-tree">
           {runTasks.map((t) => {

@@ -2,6 +2,7 @@
 // while the run is shown.
 import { type RefObject, useCallback, useEffect, useMemo, useState } from 'react';
 import type { Task } from '../../../../../shared/records/tasks.ts';
+import { failureText } from '../../kit/errors.ts';
 import { invokeMain } from '../../shell/client.ts';
 import type { Org } from './chart.ts';
 import { taskStatusLabel } from './OrgCanvas.tsx';
@@ -23,15 +24,25 @@ export function useOrgRuns(orgId: string | null, orgRef: RefObject<Org | null>) 
   const [runs, setRuns] = useState<Task[]>([]);
   const [runId, setRunId] = useState<string | null>(null);
   const [runTasks, setRunTasks] = useState<Task[]>([]);
+  // Why the runs could not be read: the run picker and the run's members would otherwise be gone without a word.
+  const [runsFailed, setRunsFailed] = useState<string | null>(null);
   const loadRuns = useCallback(async (id: string) => {
-    const list = await invokeMain<Task[]>('orgs.runs', id).catch(() => null);
+    let list: Task[] | null;
+    try {
+      list = await invokeMain<Task[]>('orgs.runs', id);
+    } catch (e) {
+      if (orgRef.current?.id === id) setRunsFailed(failureText(e));
+      return;
+    }
     if (!list || orgRef.current?.id !== id) return;
+    setRunsFailed(null);
     setRuns(list);
     setRunId((sel) => (sel && list.some((t) => runIdOf(t) === sel) ? sel : (list[0] ? runIdOf(list[0]) : null)));
   }, []);
   useEffect(() => {
     setRuns([]);
     setRunId(null);
+    setRunsFailed(null);
     if (orgId) void loadRuns(orgId);
   }, [orgId, loadRuns]);
   useEffect(() => {
@@ -61,5 +72,8 @@ export function useOrgRuns(orgId: string | null, orgRef: RefObject<Org | null>) 
     return m;
   }, [runTasks]);
   const runOpen = !!runTasks[0] && OPEN.has(runTasks[0].status);
-  return { runs, runId, setRunId, runTasks, memberTasks, runOpen };
+  const retryRuns = useCallback(() => {
+    if (orgId) void loadRuns(orgId);
+  }, [orgId, loadRuns]);
+  return { runs, runId, setRunId, runTasks, memberTasks, runOpen, runsFailed, retryRuns };
 }
