@@ -358,6 +358,28 @@ describe('ChatPage', () => {
     expect(box.value).toBe(long);
   });
 
+  it('says why the conversations could not be read, rather than that there are none or none found, and reads them on Thử lại', async () => {
+    const main = chatMain();
+    main.conversation('c1', 'Báo giá');
+    let broken = true;
+    await mount('/chat', main, {
+      'chat.list': (search: string | null) => {
+        if (broken) throw new Error('Cơ sở dữ liệu đang bận.');
+        return main.convs.filter((c) => !search || c.title.includes(search));
+      },
+    });
+    const why = 'Không đọc được danh sách cuộc trò chuyện: Cơ sở dữ liệu đang bận. Thử lại';
+    expect([screen.getByRole('alert').textContent, screen.queryByText('Chưa có cuộc trò chuyện.')]).toEqual([why, null]);
+    await act(async () => fireEvent.change(screen.getByRole('searchbox'), { target: { value: 'Báo' } }));
+    await settle();
+    expect([screen.getByRole('alert').textContent, screen.queryByText('Không tìm thấy.')]).toEqual([why, null]);
+    broken = false;
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Thử lại' })));
+    await settle();
+    const list = screen.getByRole('list', { name: 'Cuộc trò chuyện' });
+    expect([screen.queryByRole('alert'), within(list).getAllByRole('listitem').map((li) => li.textContent)]).toEqual([null, ['Báo giá']]);
+  });
+
   it('shows only the newest search answer when an older one comes back last', async () => {
     const main = chatMain();
     main.conversation('c1', 'Vải cotton');

@@ -8,7 +8,7 @@ import { useApp } from '../shell/context.tsx';
 import { translate } from '../shell/i18n.ts';
 import { Icon } from '../shell/icons.tsx';
 import { chatDraft, takeChatDraft } from '../kit/chat-draft.ts';
-import { cleanErrorMessage } from '../kit/errors.ts';
+import { cleanErrorMessage, failureText } from '../kit/errors.ts';
 import { useRequestCounter } from '../kit/latest.ts';
 import { useSkillSlashMenu } from '../kit/task/skill-menu.tsx';
 import type { WorkFolder } from '../kit/task/work-folders.tsx';
@@ -35,6 +35,8 @@ export function ChatPage({ conversationId }: { conversationId?: string }) {
   const pickFiles = usePickFiles();
   const [list, setList] = useState<Conversation[]>([]);
   const [search, setSearch] = useState('');
+  // Why the list (or the search) could not be read: said over what it holds, which is not "none" nor the search's answer.
+  const [listFailed, setListFailed] = useState<string | null>(null);
   const [text, setText] = useState('');
   const [attachments, setAttachments] = useState<Attachment[]>([]);
   const [folders, setFolders] = useState<WorkFolder[]>([]);
@@ -56,8 +58,12 @@ export function ChatPage({ conversationId }: { conversationId?: string }) {
     // Searches answered out of order: only the newest one's answer is shown.
     const fresh = listReads.begin();
     invokeMain<Conversation[]>('chat.list', latest.current.search || null).then(
-      (found) => fresh() && setList(found),
-      () => undefined,
+      (found) => {
+        if (!fresh()) return;
+        setList(found);
+        setListFailed(null);
+      },
+      (e: unknown) => fresh() && setListFailed(failureText(e)),
     );
   }, [listReads]);
 
@@ -174,7 +180,7 @@ export function ChatPage({ conversationId }: { conversationId?: string }) {
 
   return (
     <div className="chat-page">
-      <ConversationList list={list} openId={openId} openRef={openRef} search={search} setSearch={setSearch} reloadList={reloadList} />
+      <ConversationList list={list} failed={listFailed} openId={openId} openRef={openRef} search={search} setSearch={setSearch} reloadList={reloadList} />
 
       <section className="chat-main">
         <header className="chat-top row">

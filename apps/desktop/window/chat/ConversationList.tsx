@@ -7,9 +7,12 @@ import { invokeMain } from '../shell/client.ts';
 import { useApp } from '../shell/context.tsx';
 import { translate } from '../shell/i18n.ts';
 import { Icon } from '../shell/icons.tsx';
+import { LoadFailed } from '../kit/widgets.tsx';
 
-export function ConversationList({ list, openId, openRef, search, setSearch, reloadList }: {
+export function ConversationList({ list, failed = null, openId, openRef, search, setSearch, reloadList }: {
   list: Conversation[];
+  /** Why the last read of the list failed, or null. */
+  failed?: string | null;
   openId: string | null;
   openRef: RefObject<string | null>;
   search: string;
@@ -32,6 +35,7 @@ export function ConversationList({ list, openId, openRef, search, setSearch, rel
         value={search}
         onChange={(e) => setSearch(e.currentTarget.value)}
       />
+      {failed !== null ? <LoadFailed text={translate('Không đọc được danh sách cuộc trò chuyện: {0}', failed)} retry={reloadList} /> : null}
       <ul aria-label={translate('Cuộc trò chuyện')}>
         {list.map((c) => (
           <ConversationItem
@@ -62,7 +66,7 @@ export function ConversationList({ list, openId, openRef, search, setSearch, rel
           />
         ))}
       </ul>
-      {list.length === 0 ? (
+      {list.length === 0 && failed === null ? (
         <p className="small muted">{search ? translate('Không tìm thấy.') : translate('Chưa có cuộc trò chuyện.')}</p>
       ) : null}
     </aside>

@@ -1,9 +1,9 @@
 // The Agents page, the approvals page, the approvals bell, the home page, the Co-work start page, the palette, the
 // workflow editor, the org chart page, a skill's history, the approvals' task titles, the agent editor's skill chips,
-// the project list, the "/" skill menus and a website's profile picker in headless Chromium against the started main
-// process, in Vietnamese and in English, when a read of the agents, the pending approvals, the tasks, the skills, the
-// browser profiles, a skill's versions, the projects or a company's runs is refused on the wire: each says why above
-// what it still shows, and reads again on its retry.
+// the project list, the "/" skill menus, a website's profile picker and the chat's conversations in headless Chromium
+// against the started main process, in Vietnamese and in English, when a read of the agents, the pending approvals,
+// the tasks, the skills, the browser profiles, a skill's versions, the projects, a company's runs or the conversations
+// is refused on the wire: each says why above what it still shows, and reads again on its retry.
 import type { Page, Route } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { SUITE_POLL } from '../../../../test/poll-settings.ts';
@@ -46,6 +46,8 @@ const ROADS = [
     howToPost: 'Cách đăng bài',
     signedInProfile: 'Profile trình duyệt đã đăng nhập',
     runsFailed: 'Không đọc được các lần chạy: Cơ sở dữ liệu đang bận.',
+    chatsFailed: 'Không đọc được danh sách cuộc trò chuyện: Cơ sở dữ liệu đang bận.',
+    noChats: 'Chưa có cuộc trò chuyện.',
   },
   {
     lang: 'en',
@@ -78,6 +80,8 @@ const ROADS = [
     howToPost: 'How to post',
     signedInProfile: 'Signed-in browser profile',
     runsFailed: "Couldn't read the runs: The database is busy.",
+    chatsFailed: "Couldn't read the conversation list: The database is busy.",
+    noChats: 'No conversations yet.',
   },
 ] as const;
 
@@ -330,5 +334,17 @@ describe('lists whose refresh fails, in both languages', () => {
     refused = null;
     await goalCard.getByRole('button', { name: r.retry }).click();
     await expect.poll(() => goalCard.getByRole('alert').count(), slow).toBe(0);
+
+    // The chat page, opened while the conversations cannot be read, says so beside them rather than that there are
+    // none; its retry reads them.
+    refused = { method: 'chat.list', message: r.busy };
+    await page.evaluate(() => (location.hash = '#/chat'));
+    await page.reload();
+    const chatList = page.locator('.chat-list');
+    await expect.poll(() => chatList.getByRole('alert').allInnerTexts(), slow).toEqual([`${r.chatsFailed} ${r.retry}`]);
+    expect(await chatList.getByText(r.noChats).count()).toBe(0);
+    refused = null;
+    await chatList.getByRole('button', { name: r.retry }).click();
+    await expect.poll(() => chatList.getByRole('alert').count(), slow).toBe(0);
   }, 300_000);
 });
