@@ -192,7 +192,8 @@ export function addCashCore(s: CashContext, input: CashInput): CashResult {
     if (input.partner !== undefined && input.partner !== null && textOf(input.partner).trim() !== '') {
       partner = s.getPartner(input.partner);
       if (!partner) throw s.notFound('partner', textOf(input.partner));
-      if (!s.collab.canSee('partner', partner.id)) throw ErpError.quoting(tx('Bạn không được xem {0}: khách do người khác phụ trách.'), outside('erp:partner', partner.name));
+      // Named by its code alone: a colleague's customer's name would be told to whoever tries codes.
+      if (!s.collab.canSee('partner', partner.id)) throw new ErpError(tx('Bạn không được xem {0}: khách do người khác phụ trách.', partner.code));
       // Money against a document settles that document's partner; another partner's balance would go wrong.
       if (doc?.partner_id && doc.partner_id !== partner.id) {
         throw ErpError.quoting(tx('{0} là chứng từ của {1}, không ghi thu/chi cho {2}.'), doc.no, outside('erp:partner', doc.partner_name ?? ''), outside('erp:partner', partner.name));

@@ -398,8 +398,9 @@ function draftPartner(s: DocumentContext, info: ErpDocTypeInfo, label: string, i
   if (isBlank(input.partner)) throw new ErpError(tx('{0} cần {1}.', label, sideWord));
   const partner = partnerFor(s, input.partner);
   if (!partner) throw retold(s.notFound('partner', textOf(input.partner)), (t) => t.replace(tx('đối tác'), sideWord));
-  // Found by code or name whatever the viewer: a customer someone else owns takes no documents from them.
-  if (!s.collab.canSee('partner', partner.id)) throw ErpError.quoting(tx('Bạn không được xem {0}: khách do người khác phụ trách.'), outside('erp:partner', partner.name));
+  // Found by code or name whatever the viewer: a customer someone else owns takes no documents from them, and is
+  // named by its code alone, as its name would tell a colleague's customer to whoever tries codes.
+  if (!s.collab.canSee('partner', partner.id)) throw new ErpError(tx('Bạn không được xem {0}: khách do người khác phụ trách.', partner.code));
   if (info.side !== 'any' && partner.kind !== 'both' && partner.kind !== info.side) {
     const is = partner.kind === 'customer' ? tx('khách hàng') : tx('nhà cung cấp');
     throw ErpError.quoting(tx('{0} là {1}, không dùng được cho {2}.'), outside('erp:partner', partner.name), is, label);

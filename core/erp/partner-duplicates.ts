@@ -111,9 +111,10 @@ export function mergePartners(s: DuplicateContext, keepRef: unknown, otherRef: u
   if (!keep) throw new ErpError(tx('Không tìm thấy đối tác "{0}".', String(keepRef ?? '')));
   if (!other) throw new ErpError(tx('Không tìm thấy đối tác "{0}".', String(otherRef ?? '')));
   if (keep.id === other.id) throw new ErpError(tx('Chọn hai đối tác khác nhau để gộp.'));
-  // A merge moves the documents, cash and owner of both: each must be a customer the viewer may see.
+  // A merge moves the documents, cash and owner of both: each must be a customer the viewer may see. One that is not
+  // is named by its code alone, as its name would tell a colleague's customer.
   for (const p of [keep, other]) {
-    if (!s.collab.canSee('partner', p.id)) throw new ErpError(tx('Bạn không được xem {0}: khách do người khác phụ trách.', p.name));
+    if (!s.collab.canSee('partner', p.id)) throw new ErpError(tx('Bạn không được xem {0}: khách do người khác phụ trách.', p.code));
   }
   // Merged into an archived record, the documents and money of both would leave every list with it.
   for (const p of [keep, other]) {

@@ -3,7 +3,7 @@
 // blueprint's and the extensions' extra fields and the save event.
 import { randomUUID } from 'node:crypto';
 import { tx, txKey } from '../../shared/i18n/index.ts';
-import { ErpError, outside } from './errors.ts';
+import { ErpError } from './errors.ts';
 import { companyCurrency, fold, given, nameKey, numberOr, PAYMENT_DAYS_MAX, round } from './helpers.ts';
 import { COUNTER_DIGITS, counterTooLong, nextCode, replacedNumber } from './numbering.ts';
 import type { SqlValue } from '../../storage/index.ts';
@@ -191,7 +191,7 @@ export function itemsFor(s: PartnerContext, refs: readonly unknown[], stockIn: s
 }
 
 /** What a document needs of its partner. */
-export type DocPartner = Pick<ErpPartner, 'id' | 'name' | 'kind' | 'credit_limit' | 'payment_days'>;
+export type DocPartner = Pick<ErpPartner, 'id' | 'code' | 'name' | 'kind' | 'credit_limit' | 'payment_days'>;
 
 /** The partner of a document: by its exact code or id in one narrow read, else through the full look-up. */
 export function partnerFor(s: PartnerContext, ref: unknown): DocPartner | null {
@@ -199,7 +199,7 @@ export function partnerFor(s: PartnerContext, ref: unknown): DocPartner | null {
   if (text === '') return null;
   const column = idShaped(text) ? 'id' : 'code';
   return (
-    s.db.get<DocPartner>(`SELECT id, name, kind, credit_limit, payment_days FROM erp_partners WHERE ${column} = ?`, [text]) ??
+    s.db.get<DocPartner>(`SELECT id, code, name, kind, credit_limit, payment_days FROM erp_partners WHERE ${column} = ?`, [text]) ??
     getPartner(s, text)
   );
 }
@@ -552,9 +552,10 @@ export function savePartnerCore(s: PartnerContext, input: PartnerInput): ErpPart
   textIn(input.name, 'Tên');
   refuseClash(s, PARTNERS, input, input.code);
   const existing = existingFor<ErpPartner>(s, PARTNERS, input, input.code, input.name);
-  // Found by id, code or name whatever the viewer: a customer someone else owns is neither changed nor shown back.
+  // Found by id, code or name whatever the viewer: a customer someone else owns is neither changed nor shown back,
+  // and is named by its code alone, as its name would tell a colleague's customer to whoever tries codes.
   if (existing && !s.collab.canSee('partner', existing.id)) {
-    throw ErpError.quoting(tx('Bạn không được xem {0}: khách do người khác phụ trách.'), outside('erp:partner', existing.name));
+    throw new ErpError(tx('Bạn không được xem {0}: khách do người khác phụ trách.', existing.code));
   }
   refuseStale(existing, input.seen, txKey('Đối tác "{0}" vừa được sửa sau khi bạn mở (từ cửa sổ khác hoặc do AI) nên chưa lưu, để không mất phần sửa đó. Đóng rồi mở lại để sửa trên bản mới.'), existing?.name ?? '');
   const name = textOf(input.name ?? existing?.name).trim().normalize('NFC');

@@ -185,7 +185,7 @@ describe('writes on a partner the viewer may not see', () => {
   ])('a save naming it by %s is refused and changes nothing', async (_by, input) => {
     const { s, theirs } = await company();
     const lan = actingAs(s, 'lan');
-    expect(() => lan.savePartner(input(theirs) as never)).toThrow(`Bạn không được xem ${theirs.name}: khách do người khác phụ trách.`);
+    expect(() => lan.savePartner(input(theirs) as never)).toThrow(`Bạn không được xem ${theirs.code}: khách do người khác phụ trách.`);
     expect(s.getPartner(theirs.id)?.phone ?? null).toBeNull();
     expect(actingAs(s, 'hung').savePartner(input(theirs) as never).phone).toBe('0909');
   });
@@ -196,7 +196,7 @@ describe('writes on a partner the viewer may not see', () => {
   ])('a merge where it is the partner %s is refused and moves nothing', async (_role, keepsTheirs) => {
     const { s, mine, theirs, hidden } = await company();
     const [keep, other] = keepsTheirs ? [theirs, mine] : [mine, theirs];
-    expect(() => actingAs(s, 'lan').mergePartners(keep.code, other.code)).toThrow(`Bạn không được xem ${theirs.name}: khách do người khác phụ trách.`);
+    expect(() => actingAs(s, 'lan').mergePartners(keep.code, other.code)).toThrow(`Bạn không được xem ${theirs.code}: khách do người khác phụ trách.`);
     expect(s.getDoc(hidden.no)?.partner_id).toBe(theirs.id);
     expect(s.getPartner(mine.id)?.active).toBe(1);
     expect(s.getPartner(theirs.id)?.active).toBe(1);
@@ -225,7 +225,7 @@ describe('documents and money for a partner the viewer may not see', () => {
     const { s, theirs } = await company();
     const counts = () => s.db.get<{ d: number; c: number }>('SELECT (SELECT count(*) FROM erp_docs) AS d, (SELECT count(*) FROM erp_cash) AS c');
     const before = counts();
-    expect(() => write(actingAs(s, 'lan'), theirs.code)).toThrow(`Bạn không được xem ${theirs.name}: khách do người khác phụ trách.`);
+    expect(() => write(actingAs(s, 'lan'), theirs.code)).toThrow(`Bạn không được xem ${theirs.code}: khách do người khác phụ trách.`);
     expect(counts()).toEqual(before);
     write(actingAs(s, 'hung'), theirs.code);
     expect(counts()).not.toEqual(before);
