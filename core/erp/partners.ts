@@ -427,11 +427,17 @@ function clashOf(s: PartnerContext, reg: Register, code: unknown, name: unknown,
   return sameName === 'new' ? null : sameNamed(s, reg, textOf(name).trim());
 }
 
+/** A code held by a customer someone else owns: its name would tell a colleague's customer to whoever tries codes. */
+function hiddenHolder(s: PartnerContext, reg: Register, clash: AddClash): boolean {
+  return reg === PARTNERS && clash.by === 'code' && !s.collab.canSee('partner', clash.id);
+}
+
 /** An add never takes over another record: a code in use is refused, and so is a name in use until confirmed. */
 function refuseClash(s: PartnerContext, reg: Register, input: PartnerInput | ItemInput, code: unknown): void {
   if (!isAdd(input)) return;
   const clash = clashOf(s, reg, code, input.name, input.sameName);
   if (!clash) return;
+  if (hiddenHolder(s, reg, clash)) throw new ErpError(tx('Mã {0} đã được dùng cho đối tác khác.', typedCodeOf(s, reg, code)));
   if (clash.by === 'code') throw new ErpError(tx('Mã {0} đã được dùng cho {1}.', typedCodeOf(s, reg, code), clash.name));
   throw new ErpError(tx(reg.sameName, clash.name, clash.code));
 }
@@ -450,7 +456,7 @@ export function addClash(
   const clash = clashOf(s, reg, code, input.name, input.sameName);
   if (!clash) return null;
   // Named as the refusal names it, but a customer someone else owns is not handed out to be opened.
-  if (entity === 'partner' && !s.collab.canSee('partner', clash.id)) return { ...clash, record: null };
+  if (entity === 'partner' && !s.collab.canSee('partner', clash.id)) return { ...clash, ...(hiddenHolder(s, reg, clash) ? { name: clash.code } : {}), record: null };
   const row = withoutSearch(s.db.get<Record<string, unknown> & { data: string | null }>(`SELECT * FROM ${reg.table} WHERE id = ?`, [clash.id])!);
   const custom = s.customOf(entity, [clash.id])[clash.id] ?? {};
   return { ...clash, record: { ...row, data: parseData(row.data), custom } };

@@ -204,15 +204,18 @@ describe('writes on a partner the viewer may not see', () => {
 });
 
 describe('an add running into a partner the viewer may not see', () => {
-  it.each<[string, 'code' | 'name']>([
-    ['its code', 'code'],
-    ['its name', 'name'],
-  ])('names it by %s but does not hand out its record', async (_by, by) => {
+  // By code, trying codes one by one must not read a colleague's customer names; by name, the person typed it.
+  it.each<[string, 'code' | 'name', (p: { code: string; name: string }) => string, (p: { code: string; name: string }) => string]>([
+    ['its code', 'code', (p) => p.code, (p) => `Mã ${p.code} đã được dùng cho đối tác khác.`],
+    ['its name', 'name', (p) => p.name, (p) => `Đã có đối tác cùng tên: ${p.name} (${p.code}).`],
+  ])('names it by %s but does not hand out its record', async (_by, by, named, refusal) => {
     const { s, mine, theirs } = await company();
     s.savePartner({ id: theirs.id, phone: '0909' });
     const input = (p: { code: string; name: string }) => (by === 'code' ? { add: true, code: p.code, name: 'Mới' } : { add: true, name: p.name });
-    expect(actingAs(s, 'lan').addClash('partner', input(theirs))).toEqual({ by, id: theirs.id, code: theirs.code, name: theirs.name, record: null });
-    expect(actingAs(s, 'lan').addClash('partner', input(mine))).toMatchObject({ by, id: mine.id, record: { id: mine.id } });
+    expect(actingAs(s, 'lan').addClash('partner', input(theirs))).toEqual({ by, id: theirs.id, code: theirs.code, name: named(theirs), record: null });
+    expect(() => actingAs(s, 'lan').savePartner(input(theirs))).toThrow(refusal(theirs));
+    expect(() => actingAs(s, 'lan').savePartner(input(mine))).toThrow(by === 'code' ? `Mã ${mine.code} đã được dùng cho ${mine.name}.` : refusal(mine));
+    expect(actingAs(s, 'lan').addClash('partner', input(mine))).toMatchObject({ by, id: mine.id, name: mine.name, record: { id: mine.id } });
     expect(actingAs(s, 'hung').addClash('partner', input(theirs))).toMatchObject({ by, id: theirs.id, record: { phone: '0909' } });
   });
 });
