@@ -76,7 +76,7 @@ describe('taking leads in', () => {
 
   it.each([
     ['taken in again', (hunt: LeadHunt, need: string) => hunt.intake({ company: 'Vải Việt', email: 'mua@vaiviet.vn', need }).message],
-    ['enriched', (hunt: LeadHunt, need: string) => hunt.enrich('TN-0001', { need, evidence: [{ url: page }] }).filled.join(', ')],
+    ['enriched', (hunt: LeadHunt, need: string) => hunt.enrich('TN-0001', { need, evidence: [{ url: page }] })],
   ])('keeps a new need on the thread when a lead %s has its need field nearly full, and says so', async (how, again) => {
     const { s, hunt, crm } = await door();
     const held = 'vải cotton '.repeat(363).trim();
@@ -86,15 +86,16 @@ describe('taking leads in', () => {
     expect(s.db.all("SELECT subject, body FROM erp_activities WHERE lead_id = (SELECT id FROM erp_crm_leads WHERE no = 'TN-0001') AND kind = 'note'")).toEqual([
       { subject: 'Nhu cầu mới (ô nhu cầu đã đủ 4000 ký tự)', body: 'vải lanh 200 mét' },
     ]);
-    expect(said).toBe(
+    expect(said).toEqual(
       how === 'enriched'
-        ? ''
+        ? expect.objectContaining({ filled: [], noted: 'Ô nhu cầu đã đủ 4000 ký tự: nhu cầu mới ghi vào trao đổi của TN-0001.' })
         : 'Vải Việt trùng TN-0001 (cùng tên miền vaiviet.vn): đã gộp vào, thêm nguồn. Ô nhu cầu đã đủ 4000 ký tự: nhu cầu mới ghi vào trao đổi của TN-0001.',
     );
     // a need that still fits is added to the field, with nothing on the thread
     const short = await door();
     short.crm().saveLead({ company: 'Vải Việt', email: 'hoa@vaiviet.vn', need: 'vải cotton' });
-    again(short.hunt, 'vải lanh');
+    const fits = again(short.hunt, 'vải lanh');
+    if (how === 'enriched') expect(fits).toMatchObject({ filled: ['need'], noted: null });
     expect(short.crm().getLead('TN-0001')!.need).toBe('vải cotton\nvải lanh');
     expect(short.s.db.all("SELECT 1 FROM erp_activities WHERE kind = 'note'")).toEqual([]);
   });

@@ -289,7 +289,8 @@ export class LeadHunt {
   }
 
   /** Fills the gaps of a lead from new evidence; what differs is noted, never overwritten. */
-  enrich(reference: unknown, raw: Record<string, unknown>): { lead: Lead; filled: string[]; differs: string[] } {
+  /** `noted` says where a need that no longer fits the lead's need field went (its thread), else null. */
+  enrich(reference: unknown, raw: Record<string, unknown>): { lead: Lead; filled: string[]; differs: string[]; noted: string | null } {
     return this.store.batch(() => {
       const lead = this.crm.getLead(reference);
       if (!lead) throw new ErpError(tx('Không tìm thấy khách tiềm năng "{0}".', shownValue(reference)));
@@ -323,7 +324,8 @@ export class LeadHunt {
       }
       const { lead: saved } = this.crm.saveLead({ ...change, evidence, allowDuplicate: true }, lead.id);
       if (needNoted) this.noteNeed(lead, need!);
-      return { lead: saved, filled, differs };
+      const noted = needNoted ? tx(' Ô nhu cầu đã đủ {0} ký tự: nhu cầu mới ghi vào trao đổi của {1}.', FIELDS.need, lead.no).trim() : null;
+      return { lead: saved, filled, differs, noted };
     });
   }
 

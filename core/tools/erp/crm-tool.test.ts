@@ -347,6 +347,13 @@ describe('erp_crm', () => {
     expect(lines.at(-1)).toMatch(/^\(Lô ERP /);
   });
 
+  it('tells the agent that an enriched need which no longer fits the need field went on the lead\'s thread', async () => {
+    const lead = new Crm(s).saveLead({ company: 'Vải Đầy', email: 'mua@vaiday.vn', source: 'web', need: 'vải cotton '.repeat(363).trim() }).lead;
+    const out = await call({ op: 'enrich_lead', id: lead.no, values: { need: 'vải lanh 200 mét', evidence: [{ url: 'https://vaiday.example', quote: 'Cần vải lanh' }] } });
+    expect(out.ok).toBe(true);
+    expect(out.content).toMatch(new RegExp(`^${lead.no}: không có gì mới để điền · điểm \\d+\\. Ô nhu cầu đã đủ 4000 ký tự: nhu cầu mới ghi vào trao đổi của ${lead.no}\\.\\n`));
+  });
+
   it.each([
     ['lead', 'TN-0001', 'ERP từ chối: Bạn không được xem TN-0001: khách do người khác phụ trách.'],
     ['opp', 'CH-0001', 'ERP từ chối: Bạn không được xem CH-0001: cơ hội do người khác phụ trách.'],

@@ -549,7 +549,8 @@ const OPS: Record<string, Op> = {
     const r = new LeadHunt(s).enrich(need(a.id, 'id'), v);
     let line = `${r.lead.no}: ${r.filled.length ? `đã điền ${r.filled.join(', ')}` : 'không có gì mới để điền'}`;
     if (r.differs.length) line += ` · khác với dữ liệu đang có (ghi vào ghi chú cho người kiểm): ${r.differs.join('; ')}`;
-    return answer(`${line} · điểm ${r.lead.score}`, r.lead);
+    // A need that did not fit went on the lead's thread, not in `filled`: the agent is told where, so it neither sends it again nor takes it as lost.
+    return answer(`${line} · điểm ${r.lead.score}${r.noted ? `. ${r.noted}` : ''}`, r.lead);
   },
   hunt_stats: (_a, v, s) => {
     const st = new LeadHunt(s).stats(Number(v.days) || 30);
