@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { preloadMarkdown } from '../../kit/markdown.tsx';
 import { ErpScript } from '../../testing/erp-script.ts';
 import { mountScreen, settle } from '../../testing/mount-screen.tsx';
@@ -44,6 +44,29 @@ describe('ERP reports', () => {
     expect(screen.queryByRole('button', { name: 'Theo mặt hàng' })).toBeNull();
     await act(async () => fireEvent.change(screen.getByLabelText('Loại báo cáo'), { target: { value: 'sales' } }));
     expect(asked.at(-1)).toMatchObject({ kind: 'sales', by: 'item' });
+  });
+
+  it('ends the range on the day of each run, so a panel left open past midnight in Vietnam asks up to the new day', async () => {
+    // 23:50 on 31 January in Vietnam (UTC+7), then ten minutes later: 1 February.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(new Date('2027-01-31T16:50:00Z'));
+      const erp = new ErpScript({ report: (a: { kind: string }) => ({ title: a.kind, columns: [], rows: [] }) });
+      await mountScreen(<ReportsPanel />, erp.handlers());
+      expect(erp.asked('report').at(-1)).toMatchObject({ kind: 'sales', from: '2027-01-01', to: '2027-01-31' });
+      vi.setSystemTime(new Date('2027-01-31T17:00:00Z'));
+      await act(async () => fireEvent.change(screen.getByLabelText('Loại báo cáo'), { target: { value: 'pnl' } }));
+      expect(await screen.findByText('pnl', { selector: 'h3' })).toBeTruthy();
+      expect(erp.asked('report').at(-1)).toMatchObject({ kind: 'pnl', from: '2027-02-01', to: '2027-02-01' });
+      expect((screen.getByLabelText('Đến ngày') as HTMLInputElement).value).toBe('2027-02-01');
+      // A day the person chose stays chosen.
+      await act(async () => fireEvent.change(screen.getByLabelText('Đến ngày'), { target: { value: '2027-01-15' } }));
+      vi.setSystemTime(new Date('2027-02-01T17:00:00Z'));
+      await act(async () => fireEvent.change(screen.getByLabelText('Loại báo cáo'), { target: { value: 'cashflow' } }));
+      expect(erp.asked('report').at(-1)).toMatchObject({ kind: 'cashflow', from: '2027-02-01', to: '2027-01-15' });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it.each(['stock', 'debts'])('offers no date range for the %s report, which holds the figures of now', async (kind) => {

@@ -89,8 +89,12 @@ export function ReportsPanel() {
   const ext = chosen.startsWith(EXT) ? own.find((s) => s.slug === chosen.slice(EXT.length)) : undefined;
   const kind = chosen.startsWith(EXT) && !ext ? 'sales' : chosen;
   const [by, setBy] = useState('customer');
-  const [to, setTo] = useState(vnToday);
-  const [from, setFrom] = useState(() => monthStart(vnToday()));
+  // A range left as it came follows the day of each run: a panel open past midnight ends on the new day.
+  const [typedTo, setTo] = useState<string | null>(null);
+  const [typedFrom, setFrom] = useState<string | null>(null);
+  const today = vnToday();
+  const to = typedTo ?? today;
+  const from = typedFrom ?? monthStart(today);
   return (
     <div className="erp-reports">
       <div className="erp-toolbar">
