@@ -8,8 +8,9 @@ import { ExtensionManager } from '../../erp/extensions/index.ts';
 import { freshStore } from '../../erp/test-store.ts';
 import { actingAs, addPeople } from '../../erp/collab/test-people.ts';
 import { setLang } from '../../../shared/i18n/index.ts';
-import { erpToday } from '../../erp/helpers.ts';
+import { addDays, erpToday } from '../../erp/helpers.ts';
 import { customSummary, erpContextCard, erpReport, erpReportApart, erpScan, saveReport } from './erp-scan.ts';
+import { table } from './erp-output.ts';
 
 describe('the ERP card', () => {
   it.each([
@@ -252,6 +253,48 @@ describe('the reports', () => {
     } finally {
       setLang('vi');
     }
+  });
+
+  it.each<[string, number[], number[], number]>([
+    ['two halves', [1_000.5, 1_000.5], [1_001, 1_000], 2_001],
+    ['three thirds', [0.33, 0.33, 0.34], [0, 0, 1], 1],
+    ['cents below a half', [1_000.4, 2_000.4], [1_001, 2_000], 3_001],
+  ])('shows the aging buckets in whole đồng adding up to the partner total, with cents (%s)', async (_name, amounts, buckets, total) => {
+    const s = await freshStore();
+    const c = s.savePartner({ name: 'Khách A' });
+    const today = erpToday();
+    // Due today, 10, 40 days ago: the first three buckets.
+    amounts.forEach((price, i) => {
+      const date = addDays(today, -[0, 10, 40][i]!);
+      s.createDoc({ type: 'sale_invoice', partner: c.code, date, due_date: date, lines: [{ description: 'x', qty: 1, price, vat_rate: 0 }] });
+    });
+    const r = erpReport(s, { kind: 'aging', to: today });
+    const row = r.rows[0]!;
+    expect(row.slice(1, 1 + amounts.length)).toEqual(buckets);
+    expect(row.at(-1)).toBe(total);
+    expect((row.slice(1, -1) as number[]).reduce((t, n) => t + n, 0)).toBe(total);
+    // The agent reads the same figures.
+    expect(table(r.columns, r.rows)).toContain(`| Khách A | ${[...row.slice(1)].map((n) => (n as number).toLocaleString('vi-VN')).join(' | ')} |`);
+  });
+
+  it('shows the gross profit and the profit from the whole đồng of the lines above them', async () => {
+    const s = await freshStore();
+    const c = s.savePartner({ name: 'Khách A' });
+    const item = s.saveItem({ name: 'Gạo', unit: 'kg', cost_price: 0.3, opening_qty: 5 });
+    s.createDoc({ type: 'sale_invoice', partner: c.code, lines: [{ item: item.sku, qty: 1, price: 1_000.6, vat_rate: 0 }] });
+    s.addCash({ direction: 'out', amount: 0.3, category: 'Thuê mặt bằng' });
+    s.addCash({ direction: 'out', amount: 500.6, category: 'Điện nước' });
+    // Unrounded: 1.000,6 − 0,3 = 1.000,3 gross and 1.000,3 − 500,9 = 499,4 profit, each of which alone reads a đồng off.
+    const r = await erpReportApart(s, { kind: 'pnl' });
+    expect(r.rows).toEqual([
+      ['Doanh thu (chưa VAT)', 1_001],
+      ['Giá vốn hàng bán', 0],
+      ['Lãi gộp', 1_001],
+      ['Chi phí: Điện nước', -501],
+      ['Chi phí: Thuê mặt bằng', 0],
+      ['LỢI NHUẬN', 500],
+    ]);
+    expect(table(r.columns, r.rows)).toContain('| Lãi gộp | 1.001 |');
   });
 
   it('totals the negative balances of the debts report as their cells show them, a half away from zero', async () => {

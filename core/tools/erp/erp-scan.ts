@@ -164,6 +164,28 @@ function shownSum(values: readonly unknown[]): number {
   }, 0) + 0;
 }
 
+/** Money in whole đồng, halves away from zero, as the window and the workbook show a cell. */
+const wholeDong = (n: number) => Math.sign(n) * Math.round(Math.abs(n)) + 0;
+
+/**
+ * Parts in whole đồng that add up to their total in whole đồng: each part rounded down, and the đồng left over given to
+ * the parts with the largest remainders. Rounded each on its own, 1.000,5 + 1.000,5 read 1.001 + 1.001 beside a total
+ * of 2.001.
+ */
+function wholeParts(parts: readonly number[]): { parts: number[]; total: number } {
+  const cents = parts.map((p) => Math.round(p * 100));
+  const total = wholeDong(cents.reduce((t, c) => t + c, 0) / 100);
+  const whole = cents.map((c) => Math.floor(c / 100));
+  let left = total - whole.reduce((t, w) => t + w, 0);
+  const byRemainder = cents.map((c, i) => [c - whole[i]! * 100, i] as const).sort((a, b) => b[0] - a[0] || a[1] - b[1]);
+  for (const [rest, i] of byRemainder) {
+    if (left <= 0 || rest === 0) break;
+    whole[i]! += 1;
+    left -= 1;
+  }
+  return { parts: whole.map((w) => w + 0), total };
+}
+
 function monthStart(date: string): string {
   return `${date.slice(0, 7)}-01`;
 }
@@ -225,7 +247,11 @@ function wholeReport(s: ErpStore, a: ReportArgs): ErpReportRecord {
       return {
         title: tx('Tuổi nợ {0} đến {1}', sideLabel, to),
         columns: [tx('Đối tác'), ...r.buckets.map((b) => tx(b)), tx('Tổng')],
-        rows: r.rows.map((row) => [row.partner, ...row.b, row.total]),
+        // In whole đồng, the buckets adding up to the partner's total as shown.
+        rows: r.rows.map((row) => {
+          const whole = wholeParts(row.b);
+          return [row.partner, ...whole.parts, whole.total];
+        }),
         footer: tx('Tổng: {0}', shownMoney(shownSum(r.rows.map((row) => row.total)))),
       };
     }
@@ -279,15 +305,21 @@ function salesReport(rows: Array<Record<string, unknown>>, byItem: boolean, from
 }
 
 function pnlReport(p: ReturnType<ErpStore['pnl']>, from: string, to: string): ErpReportRecord {
+  // In whole đồng, the gross profit and the profit from the lines above them as shown, so that the column adds up.
+  const revenue = wholeDong(p.revenue);
+  const cogs = wholeDong(p.cogs);
+  const expenses = p.expenses.map((e) => ({ category: e.category, amount: wholeDong(e.amount) }));
+  const gross = revenue - cogs + 0;
+  const profit = expenses.reduce((t, e) => t - e.amount, gross) + 0;
   return {
     title: tx('Lãi lỗ (đơn giản) {0} → {1}', from, to),
     columns: [tx('Khoản mục'), tx('Số tiền')],
     rows: [
-      [tx('Doanh thu (chưa VAT)'), p.revenue],
-      [tx('Giá vốn hàng bán'), -p.cogs],
-      [tx('Lãi gộp'), p.gross],
-      ...p.expenses.map((e) => [tx('Chi phí: {0}', tx(e.category)), -e.amount]),
-      [tx('LỢI NHUẬN'), p.profit],
+      [tx('Doanh thu (chưa VAT)'), revenue],
+      [tx('Giá vốn hàng bán'), -cogs + 0],
+      [tx('Lãi gộp'), gross],
+      ...expenses.map((e) => [tx('Chi phí: {0}', tx(e.category)), -e.amount + 0]),
+      [tx('LỢI NHUẬN'), profit],
     ],
     footer: tx('Giá vốn tính theo giá vốn của hàng lúc bán (chứng từ cũ: giá vốn trong danh mục hàng); chi phí = các phiếu chi không phải trả nhà cung cấp.'),
   };
