@@ -266,7 +266,8 @@ describe('the running totals of a new document', () => {
   it.each<[string, string | null, string]>([
     ['hai', 'Chứng từ bằng USD cần tỷ giá quy đổi sang VND (rate > 0).', '≈ — VND'],
     ['0', 'Chứng từ bằng USD cần tỷ giá quy đổi sang VND (rate > 0).', '≈ — VND'],
-    ['', null, '≈ 0 VND'],
+    // Nothing said before a rate is typed, yet nothing converted either: the save refuses an empty rate.
+    ['', null, '≈ — VND'],
     ['25.000', null, '≈ 2.749.750 VND'],
   ])('says under a rate typed %j what the save would refuse, and converts nothing at it', async (rate, problem, converted) => {
     const meta = { ...BUILTIN_META, docTypes: { ...BUILTIN_META.docTypes, export: docTypeFixture('Hoá đơn xuất khẩu', { owes: true, owesSide: 'customer', multiCurrency: true }) } };

@@ -389,6 +389,9 @@ export function CreateDocDialog({
   const money = (n: number) => (foreign ? formatFixed(n, 2) : formatAmount(n));
   // A rate the books refuse converts nothing: counted as 0, the total in the company's currency read as nothing owed.
   const rateWrong = foreign ? rateProblem(draft.rate, draft.currency, company) : null;
+  // Nor does a box left empty, which the save refuses too: "≈ 0" would read as nothing owed.
+  const rate = draft.rate.trim() === '' ? null : amountOf(draft.rate);
+  const converted = total === null || rateWrong || rate === null ? null : total * rate;
   // A figure a refused entry leaves uncounted.
   const shown = (n: number | null) => (n === null ? '—' : money(n));
   const workflowStates = type?.workflow?.states ? Object.keys(type.workflow.states).length : 0;
@@ -550,7 +553,7 @@ export function CreateDocDialog({
         <span className="erp-running small">
           {translate('Cộng')} <b>{shown(sub)}</b> · VAT <b>{shown(vat)}</b> · {translate('Tổng')} <b>{shown(total)}</b>
           {foreign
-            ? ` ${draft.currency}${total === null ? '' : ` · ≈ ${rateWrong ? '—' : formatAmount(total * (amountOf(draft.rate) ?? 0))} ${company}`}`
+            ? ` ${draft.currency}${total === null ? '' : ` · ≈ ${converted === null ? '—' : formatAmount(converted)} ${company}`}`
             : ''}
         </span>
       </div>
