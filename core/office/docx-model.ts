@@ -3,6 +3,7 @@
 import { QuotingError } from '../security/untrusted.ts';
 import { tx, txKey } from '../../shared/i18n/index.ts';
 import { readFile } from 'node:fs/promises';
+import { symbolChar } from './docx-symbol.ts';
 import { attr, childEls, firstEl, ownText, parseXml, serialize, XML_DECL, type XElement } from './xml-tree.ts';
 import { LockedPackage, OfficePackage, packageKind, writePackageFile, wrongPackage, ZipError } from './zip.ts';
 
@@ -193,6 +194,9 @@ function runText(r: XElement): string {
         break;
       case 'w:noBreakHyphen':
         s += '-';
+        break;
+      case 'w:sym':
+        s += symbolChar(attr(c, 'w:font'), attr(c, 'w:char'));
         break;
       case 'w:drawing':
       case 'w:pict':

@@ -1,7 +1,10 @@
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { measureInChild } from '../../bench/peak-memory.ts';
+import { paragraphSegs } from './docx-model.ts';
 import { docxRawText } from './docx-raw-text.ts';
+import { makeDocx } from './fixtures/make-docx.ts';
+import { parseXml, type XElement } from './xml-tree.ts';
 import { OfficePackage, writeZip } from './zip.ts';
 
 const enc = new TextEncoder();
@@ -28,6 +31,26 @@ describe('raw text of a Word document', () => {
     ['a field by its result, links, names of other namespaces left out', '<p><r><fldChar fldCharType="begin"/></r><r><instrText>PAGE</instrText></r><r><fldChar fldCharType="separate"/></r><r><t>3</t></r><r><fldChar fldCharType="end"/></r><hyperlink><r><t>link</t></r></hyperlink><x:foo xmlns:x="urn:x"><r><t>lạ</t></r></x:foo><br/></p>', '3link\n\n'],
   ])('reads %s', (_what, body, text) => {
     expect(rawText(body)).toBe(text);
+  });
+
+  // The block model reads symbols the same way, so a document reads alike whichever reader opens it.
+  it.each([
+    ['Symbol', 'F0B3', '≥'],
+    ['Symbol', 'F061', 'α'],
+    ['Symbol', 'F057', 'Ω'],
+    ['Symbol', 'F0E5', '∑'],
+    ['symbol', '0070', 'π'],
+    ['Symbol', 'F031', '1'],
+    ['Symbol', 'F0E6', '\uf0e6'],
+    ['Wingdings', 'F0FC', '\uf0fc'],
+    [undefined, '2264', '≤'],
+    ['Symbol', 'zz', ''],
+    ['Symbol', 'D800', ''],
+  ])('reads the symbol of %s %s as %j in both readers', (font, char, text) => {
+    const body = `<w:p><w:r><w:t xml:space="preserve">x </w:t><w:sym${font ? ` w:font="${font}"` : ''} w:char="${char}"/><w:t xml:space="preserve"> 0</w:t></w:r></w:p>`;
+    expect(docxRawText(OfficePackage.open(makeDocx(body)))).toBe(`x ${text} 0\n\n`);
+    const para = parseXml(body.replace('<w:p>', '<w:p xmlns:w="w">'))[0] as XElement;
+    expect(paragraphSegs(para).map((s) => s.text).join('')).toBe(`x ${text} 0`);
   });
 
   it('reads a main part written in UTF-16', () => {

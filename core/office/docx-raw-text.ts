@@ -4,6 +4,7 @@
 // followed by a blank line, as the raw-text extractor used before did.
 import { QuotingError } from '../security/untrusted.ts';
 import { tx } from '../../shared/i18n/index.ts';
+import { symbolChar } from './docx-symbol.ts';
 import { parseXml, XmlError, type XElement, type XNode } from './xml-tree.ts';
 import type { OfficePackage } from './zip.ts';
 
@@ -148,6 +149,8 @@ class RawText {
         return '\u2011';
       case 'w:softHyphen':
         return '\u00ad';
+      case 'w:sym':
+        return symbolChar(wAttr(n, 'font'), wAttr(n, 'char'));
       case 'mc:AlternateContent':
         return this.all(kids(first(n, 'mc:Fallback')));
       case 'w:sdt': {
