@@ -24,8 +24,20 @@ async function openBlankDesign(): Promise<void> {
   await page.evaluate(() => (location.hash = '#/design'));
   // the studio shows again the design left open; a fresh page starts on its front
   await page.reload();
-  await page.getByRole('button', { name: 'Options', exact: true }).click();
-  await page.getByRole('button', { name: 'Design from a blank page' }).click();
+  // On a loaded machine the front can be drawn again between the click and the options showing: open them until
+  // they show instead of trusting one click.
+  const options = page.getByRole('button', { name: 'Options', exact: true });
+  const blank = page.getByRole('button', { name: 'Design from a blank page' });
+  await expect
+    .poll(async () => {
+      if (await blank.isVisible()) return true;
+      if ((await options.getAttribute('aria-pressed', { timeout: 2000 }).catch(() => null)) === 'false') {
+        await options.click({ timeout: 2000 }).catch(() => undefined);
+      }
+      return blank.isVisible();
+    }, slow)
+    .toBe(true);
+  await blank.click();
   await expect.poll(() => page.locator('.design-canvas [data-layer="headline"]').count(), slow).toBe(1);
 }
 
