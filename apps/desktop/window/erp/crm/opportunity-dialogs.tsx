@@ -2,6 +2,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { useAction } from '../../kit/actions.tsx';
 import { OwnerField, useCrmMeta, useErpQuery } from '../../kit/erp.tsx';
+import { useFocusReturn } from '../../kit/focus-return.ts';
 import { Field, Modal } from '../../kit/widgets.tsx';
 import { useApp } from '../../shell/context.tsx';
 import { translate } from '../../shell/i18n.ts';
@@ -98,6 +99,8 @@ export function WinDialog({
   const run = useAction();
   const [values, setValues] = useState<Values>({});
   const [busy, setBusy] = useState(false);
+  // A refused win leaves the dialog open, and the focus its disabled button dropped comes back.
+  const hold = useFocusReturn(busy);
   // The flag disables the buttons only after a render: a double click would lay two draft orders.
   const inFlight = useRef(false);
   const order = meta.order;
@@ -106,6 +109,7 @@ export function WinDialog({
   const confirm = async (makeOrder: boolean) => {
     if (inFlight.current) return;
     inFlight.current = true;
+    hold();
     setBusy(true);
     const r = await run(() =>
       existing

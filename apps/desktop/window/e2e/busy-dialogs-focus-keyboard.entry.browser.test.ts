@@ -1,0 +1,84 @@
+// Buttons disabled while their action runs, pressed from the keyboard in headless Chromium against the started main
+// process, in Vietnamese and in English: a refused action leaves its dialog or card open with the focus back on the
+// pressed button, not on the page, and the action is done once.
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { SUITE_POLL } from '../../../../test/poll-settings.ts';
+import { switchToEnglish, visitShowing } from './english.fixture.ts';
+import { invoke } from './page-bridge.ts';
+import { pastFirstRunForFile } from './past-first-run.fixture.ts';
+
+type Lang = 'vi' | 'en';
+
+const DEALS: Record<Lang, string> = { vi: 'Áo phím tiếng Việt', en: 'Keyboard shirts' };
+const deals = new Map<Lang, string>();
+
+const page = pastFirstRunForFile('busy-dialogs-focus-keyboard', {
+  reload: true,
+  prepare: async (p) => {
+    const { lead } = await invoke<{ lead: { id: string } }>(p, 'erp.call', 'crm.saveLead', { company: 'Cty Phím Bận', email: 'mua@phimban.vn', source: 'fair' });
+    for (const lang of ['vi', 'en'] as const) {
+      const opp = await invoke<{ id: string }>(p, 'erp.call', 'crm.saveOpp', { lead: lead.id, title: DEALS[lang], value: 20_000_000 });
+      deals.set(lang, opp.id);
+    }
+  },
+});
+
+const slow = { ...SUITE_POLL, timeout: 60_000 };
+const focused = (l: Locator) => l.evaluate((el) => el === document.activeElement).catch(() => false);
+const shown = (p: Page, text: string) => p.evaluate((t) => (document.body.textContent ?? '').includes(t), text).catch(() => false);
+
+async function spoken(p: Page): Promise<Lang> {
+  const s = await invoke<{ general: { language?: string } }>(p, 'settings.get');
+  return s.general.language === 'en' ? 'en' : 'vi';
+}
+
+/** Both languages, the one spoken now first, each spoken in turn the way the window switches. */
+async function* languages(p: Page): AsyncGenerator<Lang> {
+  const order: Lang[] = (await spoken(p)) === 'en' ? ['en', 'vi'] : ['vi', 'en'];
+  for (const lang of order) {
+    if ((await spoken(p)) !== lang) {
+      if (lang === 'en') await switchToEnglish(p);
+      else {
+        const settings = await invoke<{ general: Record<string, unknown> }>(p, 'settings.get');
+        await invoke(p, 'settings.save', { ...settings, general: { ...settings.general, language: 'vi' } });
+        await p.reload();
+        // "Vận hành" is a sidebar group heading, shown only once the page speaks Vietnamese again.
+        await expect.poll(() => shown(p, 'Vận hành'), slow).toBe(true);
+      }
+    }
+    yield lang;
+  }
+}
+
+const WIN = {
+  vi: { win: 'Thắng', later: 'Thắng, lập đơn sau', refused: 'đã kết thúc (Thua)' },
+  en: { win: 'Won', later: 'Won, order later', refused: 'is closed (Lost)' },
+} as const;
+
+describe('busy buttons pressed from the keyboard, in both languages', () => {
+  it('gives the focus back to the win button of a deal closed meanwhile, and wins nothing', async () => {
+    const p = page();
+    for await (const lang of languages(p)) {
+      const t = WIN[lang];
+      const title = DEALS[lang];
+      await visitShowing(p, '#/erp/crm', title);
+      await p.locator('.erp-opp-card', { hasText: title }).click();
+      const view = p.getByRole('dialog', { name: title });
+      await expect.poll(() => view.isVisible().catch(() => false), slow).toBe(true);
+      await view.getByRole('button', { name: t.win, exact: true }).click();
+      const later = p.getByRole('button', { name: t.later, exact: true });
+      await expect.poll(() => later.isVisible().catch(() => false), slow).toBe(true);
+      // Another window loses the deal while this one is about to win it.
+      await invoke(p, 'erp.call', 'crm.moveOpp', deals.get(lang), 'lost', { reason: 'giá' });
+      await later.focus();
+      await p.keyboard.press('Enter');
+      await expect.poll(() => shown(p, t.refused), slow).toBe(true);
+      await expect.poll(() => focused(later), slow).toBe(true);
+      const opp = await invoke<{ opp: { stage: string } }>(p, 'erp.call', 'crm.opp', deals.get(lang));
+      expect(opp.opp.stage).toBe('lost');
+      await p.keyboard.press('Escape');
+      await p.keyboard.press('Escape');
+    }
+  }, 300_000);
+});
