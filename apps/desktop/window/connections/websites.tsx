@@ -2,6 +2,7 @@
 // application password, or any other site whose admin pages the agent fills in a signed-in browser profile.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { failureText } from '../kit/errors.ts';
+import { useFocusReturn } from '../kit/focus-return.ts';
 import { focusPastRemovedRow } from '../kit/row-focus.ts';
 import { Alert, Card, EmptyState, Field, Modal, SettingRow, Switch } from '../kit/widgets.tsx';
 import { invokeMain } from '../shell/client.ts';
@@ -38,10 +39,13 @@ function WebsiteDialog({
   const { toast } = useApp();
   const [site, setSite] = useState<Website>({ ...value });
   const [saving, setSaving] = useState(false);
+  // A refused check leaves the dialog open, and the focus the disabled save button dropped comes back.
+  const hold = useFocusReturn(saving);
   const set = (patch: Partial<Website>) => setSite((s) => ({ ...s, ...patch }));
   const browser = site.type === 'browser';
 
   const save = async () => {
+    hold();
     setSaving(true);
     try {
       const r = await invokeMain<{ site: Website; user: string }>('websites.save', {

@@ -56,6 +56,14 @@ const WIN = {
   en: { win: 'Won', later: 'Won, order later', refused: 'is closed (Lost)' },
 } as const;
 
+const SITE = {
+  vi: { add: 'Thêm website', title: 'Kết nối website', url: 'Địa chỉ website', user: 'Tên đăng nhập WordPress', save: 'Kiểm tra & lưu' },
+  en: { add: 'Add website', title: 'Connect website', url: 'Website address', user: 'WordPress user name', save: 'Check & save' },
+} as const;
+
+/** An error toast shown, by its tone. */
+const refusedShown = (p: Page) => p.locator('.toast.toast-err').count().catch(() => 0);
+
 describe('busy buttons pressed from the keyboard, in both languages', () => {
   it('gives the focus back to the win button of a deal closed meanwhile, and wins nothing', async () => {
     const p = page();
@@ -81,4 +89,28 @@ describe('busy buttons pressed from the keyboard, in both languages', () => {
       await p.keyboard.press('Escape');
     }
   }, 300_000);
+
+  it('gives the focus back to the save button of a website whose check was refused, and keeps no website', async () => {
+    const p = page();
+    for await (const lang of languages(p)) {
+      const t = SITE[lang];
+      await visitShowing(p, '#/connections/websites', t.add);
+      await p.getByRole('button', { name: t.add, exact: true }).click();
+      const dialog = p.getByRole('dialog', { name: t.title });
+      await expect.poll(() => dialog.isVisible().catch(() => false), slow).toBe(true);
+      await dialog.getByLabel(t.url, { exact: true }).fill('http://127.0.0.1:9');
+      await dialog.getByLabel(t.user, { exact: true }).fill('bien-tap');
+      await dialog.getByLabel('Application Password', { exact: true }).fill('abcd efgh ijkl mnop qrst uvwx');
+      const save = dialog.getByRole('button', { name: t.save, exact: true });
+      await save.focus();
+      await p.keyboard.press('Enter');
+      await expect.poll(() => refusedShown(p), slow).toBeGreaterThan(0);
+      await expect.poll(() => focused(save), slow).toBe(true);
+      expect(await dialog.isVisible()).toBe(true);
+      expect(await invoke<unknown[]>(p, 'websites.list')).toEqual([]);
+      await p.keyboard.press('Escape');
+      await expect.poll(() => dialog.count(), slow).toBe(0);
+    }
+  }, 300_000);
+
 });
