@@ -4,6 +4,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ADDRESS_SECRET_MARK, maskAddressSecrets } from '../../../../shared/address-secrets.ts';
 import { failureText } from '../kit/errors.ts';
+import { useFocusReturn } from '../kit/focus-return.ts';
 import { focusPastRemovedRow } from '../kit/row-focus.ts';
 import { Alert, Badge, Card, EmptyState, Field, LoadFailed, Modal, Segmented, SettingRow, Spinner, Switch } from '../kit/widgets.tsx';
 import { invokeMain } from '../shell/client.ts';
@@ -155,9 +156,12 @@ function usePresets(): { presets: McpPreset[]; unread: string | null; retry: () 
 function useMcpImport(toast: Toast, onSaved: () => Promise<void>, onClose: () => void, setStep: (step: DialogStep) => void) {
   const [paste, setPaste] = useState('');
   const [importing, setImporting] = useState(false);
+  // A refused paste leaves the dialog open, and the focus the disabled import button dropped comes back.
+  const hold = useFocusReturn(importing);
   const [review, setReview] = useState<McpEntry[]>([]);
 
   const runImport = async () => {
+    hold();
     setImporting(true);
     try {
       const r = await invokeMain<{ created: McpEntry[]; errors: string[] }>('mcp.import', paste);
@@ -202,6 +206,8 @@ function useMcpForm(value: McpEntry | null, toast: Toast, onSaved: () => Promise
   // The key being typed stays while the user steps back to the templates and returns.
   const [newKey, setNewKey] = useState('');
   const [saving, setSaving] = useState(false);
+  // A refused save leaves the form open, and the focus its disabled buttons dropped comes back.
+  const hold = useFocusReturn(saving);
 
   const fill = (p: McpPreset) =>
     setForm((f) => ({
@@ -217,6 +223,7 @@ function useMcpForm(value: McpEntry | null, toast: Toast, onSaved: () => Promise
     }));
 
   const save = async (connect: boolean) => {
+    hold();
     setSaving(true);
     try {
       // A box typed in and emptied again keeps the saved value, as its placeholder says; removing a key is the × button.

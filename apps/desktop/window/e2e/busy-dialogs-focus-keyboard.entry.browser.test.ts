@@ -61,6 +61,11 @@ const SITE = {
   en: { add: 'Add website', title: 'Connect website', url: 'Website address', user: 'WordPress user name', save: 'Check & save' },
 } as const;
 
+const MCP = {
+  vi: { add: 'Thêm kết nối', title: 'Thêm ứng dụng kết nối (MCP)', paste: 'Dán cấu hình có sẵn (JSON từ tài liệu của server) hoặc chỉ cần URL', import: 'Nhập & kết nối' },
+  en: { add: 'Add connection', title: 'Add a connected app (MCP)', paste: "Paste a ready configuration (JSON from the server's documentation) or just a URL", import: 'Import & connect' },
+} as const;
+
 /** An error toast shown, by its tone. */
 const refusedShown = (p: Page) => p.locator('.toast.toast-err').count().catch(() => 0);
 
@@ -113,4 +118,23 @@ describe('busy buttons pressed from the keyboard, in both languages', () => {
     }
   }, 300_000);
 
+  it('gives the focus back to the import button of a refused paste, and adds no connection', async () => {
+    const p = page();
+    for await (const lang of languages(p)) {
+      const t = MCP[lang];
+      await visitShowing(p, '#/connections/apps', t.add);
+      await p.getByRole('button', { name: t.add, exact: true }).click();
+      const dialog = p.getByRole('dialog', { name: t.title });
+      await expect.poll(() => dialog.isVisible().catch(() => false), slow).toBe(true);
+      await dialog.getByLabel(t.paste, { exact: true }).fill('{ "mcpServers": { "hong": { } } }');
+      const button = dialog.getByRole('button', { name: t.import, exact: true });
+      await button.focus();
+      await p.keyboard.press('Enter');
+      await expect.poll(() => refusedShown(p), slow).toBeGreaterThan(0);
+      await expect.poll(() => focused(button), slow).toBe(true);
+      expect(await invoke<unknown[]>(p, 'mcp.list')).toEqual([]);
+      await p.keyboard.press('Escape');
+      await expect.poll(() => dialog.count(), slow).toBe(0);
+    }
+  }, 300_000);
 });
