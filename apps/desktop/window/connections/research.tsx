@@ -1,6 +1,7 @@
 // The research tab's Exa key, and the cloud tab's sign-in of this computer with a device code.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { failureText, isUnavailable } from '../kit/errors.ts';
+import { useFocusReturn } from '../kit/focus-return.ts';
 import { Alert, Badge, Card, LoadFailed } from '../kit/widgets.tsx';
 import { invokeMain } from '../shell/client.ts';
 import { useApp } from '../shell/context.tsx';
@@ -18,6 +19,8 @@ export function ExaCard() {
   const [unread, setUnread] = useState<string | null>(null);
   const [key, setKey] = useState('');
   const [busy, setBusy] = useState(false);
+  // A refused key leaves the form as it was, and the focus the disabled button dropped comes back.
+  const hold = useFocusReturn(busy);
 
   const load = useCallback(
     () =>
@@ -41,6 +44,7 @@ export function ExaCard() {
   useEffect(() => void load(), [load]);
 
   const connect = async () => {
+    hold();
     setBusy(true);
     try {
       await invokeMain('exa.setKey', key);
@@ -119,6 +123,8 @@ export function CloudAccountCard() {
   const [code, setCode] = useState<string | null>(null);
   const [error, setError] = useState('');
   const [busy, setBusy] = useState(false);
+  // A sign-in refused or ended gives the focus the disabled button dropped back.
+  const hold = useFocusReturn(busy);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const closed = useRef(false);
 
@@ -147,6 +153,7 @@ export function CloudAccountCard() {
 
   const startCloudSignIn = async () => {
     setError('');
+    hold();
     setBusy(true);
     let start: SignInStart;
     try {

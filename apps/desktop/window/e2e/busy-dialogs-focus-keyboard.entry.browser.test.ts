@@ -66,6 +66,8 @@ const MCP = {
   en: { add: 'Add connection', title: 'Add a connected app (MCP)', paste: "Paste a ready configuration (JSON from the server's documentation) or just a URL", import: 'Import & connect' },
 } as const;
 
+const EXA = { vi: { connect: 'Kết nối' }, en: { connect: 'Connect' } } as const;
+
 /** An error toast shown, by its tone. */
 const refusedShown = (p: Page) => p.locator('.toast.toast-err').count().catch(() => 0);
 
@@ -135,6 +137,22 @@ describe('busy buttons pressed from the keyboard, in both languages', () => {
       expect(await invoke<unknown[]>(p, 'mcp.list')).toEqual([]);
       await p.keyboard.press('Escape');
       await expect.poll(() => dialog.count(), slow).toBe(0);
+    }
+  }, 300_000);
+
+  it('gives the focus back to the connect button of a refused research key, and stores no key', async () => {
+    const p = page();
+    for await (const lang of languages(p)) {
+      const t = EXA[lang];
+      await visitShowing(p, '#/connections/research', 'dashboard.exa.ai');
+      // A key copied with an invisible mark is refused before anything is sent.
+      await p.getByLabel('Exa API key', { exact: true }).fill('exa-key-\u200b-0001');
+      const connect = p.locator('.conn-secret').getByRole('button', { name: t.connect, exact: true });
+      await connect.focus();
+      await p.keyboard.press('Enter');
+      await expect.poll(() => refusedShown(p), slow).toBeGreaterThan(0);
+      await expect.poll(() => focused(connect), slow).toBe(true);
+      expect(await invoke<{ connected: boolean }>(p, 'exa.status')).toEqual({ connected: false });
     }
   }, 300_000);
 });
