@@ -2,6 +2,7 @@
 // Odoo or ERPNext the agents may read, and write after an approval each time).
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { failureText, isUnavailable } from '../kit/errors.ts';
+import { useFocusReturn } from '../kit/focus-return.ts';
 import { focusPastRemovedRow } from '../kit/row-focus.ts';
 import { Alert, Badge, Card, Field, Modal, Segmented, Spinner, Switch } from '../kit/widgets.tsx';
 import { MailboxAccountsCard } from '../erp/mail/MailboxAccounts.tsx';
@@ -208,6 +209,8 @@ export function ExternalErpCard() {
   // Why the connections could not be read: an empty list then would read as none being connected.
   const [unread, setUnread] = useState<string | null>(null);
   const [busy, setBusy] = useState<string | null>(null);
+  // The pressed button is disabled while its call runs; the focus it dropped comes back when the call ends.
+  const hold = useFocusReturn(busy !== null);
   const [editing, setEditing] = useState<ExternalErp | null>(null);
   const addButton = useRef<HTMLButtonElement>(null);
 
@@ -231,6 +234,7 @@ export function ExternalErpCard() {
   useEffect(() => void load(), [load]);
 
   const run: ErpRun = async (key, operation, okText) => {
+    hold();
     setBusy(key);
     try {
       toast(okText(await operation()), 'ok');

@@ -68,6 +68,11 @@ const MCP = {
 
 const EXA = { vi: { connect: 'Kết nối' }, en: { connect: 'Connect' } } as const;
 
+const XERP = {
+  vi: { add: 'Kết nối ERP', address: 'Địa chỉ', test: 'Thử kết nối' },
+  en: { add: 'Connect ERP', address: 'Address', test: 'Test connection' },
+} as const;
+
 /** An error toast shown, by its tone. */
 const refusedShown = (p: Page) => p.locator('.toast.toast-err').count().catch(() => 0);
 
@@ -153,6 +158,25 @@ describe('busy buttons pressed from the keyboard, in both languages', () => {
       await expect.poll(() => refusedShown(p), slow).toBeGreaterThan(0);
       await expect.poll(() => focused(connect), slow).toBe(true);
       expect(await invoke<{ connected: boolean }>(p, 'exa.status')).toEqual({ connected: false });
+    }
+  }, 300_000);
+
+  it('gives the focus back to the test button of an outside ERP that cannot be reached', async () => {
+    const p = page();
+    for await (const lang of languages(p)) {
+      const t = XERP[lang];
+      await visitShowing(p, '#/connections/xerp', t.add);
+      await p.getByRole('button', { name: t.add, exact: true }).click();
+      const dialog = p.getByRole('dialog', { name: t.add });
+      await expect.poll(() => dialog.isVisible().catch(() => false), slow).toBe(true);
+      await dialog.getByLabel(t.address, { exact: true }).fill('http://127.0.0.1:9');
+      const test = dialog.getByRole('button', { name: t.test, exact: true });
+      await test.focus();
+      await p.keyboard.press('Enter');
+      await expect.poll(() => refusedShown(p), slow).toBeGreaterThan(0);
+      await expect.poll(() => focused(test), slow).toBe(true);
+      await p.keyboard.press('Escape');
+      await expect.poll(() => dialog.count(), slow).toBe(0);
     }
   }, 300_000);
 });
