@@ -73,6 +73,11 @@ const XERP = {
   en: { add: 'Connect ERP', address: 'Address', test: 'Test connection' },
 } as const;
 
+const SKILL = {
+  vi: { open: 'Nhập skill', paste: 'Dán nội dung', import: 'Nhập', save: 'Lưu', name: 'Đối soát phím' },
+  en: { open: 'Import skill', paste: 'Paste text', import: 'Import', save: 'Save', name: 'Keyboard reconcile' },
+} as const;
+
 /** An error toast shown, by its tone. */
 const refusedShown = (p: Page) => p.locator('.toast.toast-err').count().catch(() => 0);
 
@@ -175,6 +180,49 @@ describe('busy buttons pressed from the keyboard, in both languages', () => {
       await p.keyboard.press('Enter');
       await expect.poll(() => refusedShown(p), slow).toBeGreaterThan(0);
       await expect.poll(() => focused(test), slow).toBe(true);
+      await p.keyboard.press('Escape');
+      await expect.poll(() => dialog.count(), slow).toBe(0);
+    }
+  }, 300_000);
+
+  it('gives the focus back to the import button of a pasted skill with no instructions, and adds none', async () => {
+    const p = page();
+    for await (const lang of languages(p)) {
+      const t = SKILL[lang];
+      await visitShowing(p, '#/skills', t.open);
+      const before = (await invoke<unknown[]>(p, 'skills.list')).length;
+      await p.getByRole('button', { name: t.open, exact: true }).click();
+      const dialog = p.getByRole('dialog', { name: t.open });
+      await expect.poll(() => dialog.isVisible().catch(() => false), slow).toBe(true);
+      await dialog.getByText(t.paste, { exact: true }).click();
+      await dialog.getByRole('textbox', { name: t.paste, exact: true }).fill('---\nname: Rỗng\n---\n');
+      const button = dialog.getByRole('button', { name: t.import, exact: true });
+      await button.focus();
+      await p.keyboard.press('Enter');
+      await expect.poll(() => refusedShown(p), slow).toBeGreaterThan(0);
+      await expect.poll(() => focused(button), slow).toBe(true);
+      expect((await invoke<unknown[]>(p, 'skills.list')).length).toBe(before);
+      await p.keyboard.press('Escape');
+      await expect.poll(() => dialog.count(), slow).toBe(0);
+    }
+  }, 300_000);
+
+  it('gives the focus back to the save button of a skill deleted in another window, and makes it not again', async () => {
+    const p = page();
+    for await (const lang of languages(p)) {
+      const t = SKILL[lang];
+      const made = await invoke<{ slug: string }>(p, 'skills.save', { name: t.name, description: 'Đối soát kho', instructions: 'Đếm hàng rồi so với sổ.' });
+      await visitShowing(p, '#/skills', t.open);
+      await p.getByRole('button', { name: t.name }).first().click();
+      const dialog = p.getByRole('dialog', { name: t.name });
+      await expect.poll(() => dialog.isVisible().catch(() => false), slow).toBe(true);
+      await invoke(p, 'skills.delete', made.slug);
+      const save = dialog.getByRole('button', { name: t.save, exact: true });
+      await save.focus();
+      await p.keyboard.press('Enter');
+      await expect.poll(() => refusedShown(p), slow).toBeGreaterThan(0);
+      await expect.poll(() => focused(save), slow).toBe(true);
+      expect((await invoke<Array<{ slug: string }>>(p, 'skills.list')).some((s) => s.slug === made.slug)).toBe(false);
       await p.keyboard.press('Escape');
       await expect.poll(() => dialog.count(), slow).toBe(0);
     }

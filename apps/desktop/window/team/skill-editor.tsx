@@ -8,6 +8,7 @@ import { translate, translateCount, uiLocale } from '../shell/i18n.ts';
 import { Icon } from '../shell/icons.tsx';
 import { useApp } from '../shell/context.tsx';
 import { failureText } from '../kit/errors.ts';
+import { useFocusReturn } from '../kit/focus-return.ts';
 import { SavePathBox, usePickFiles } from '../kit/file-picker.tsx';
 import { timeAgo } from '../kit/format.ts';
 import { versionNoteText } from '../../../../shared/skills/version-notes.ts';
@@ -88,6 +89,11 @@ export function SkillEditorDialog({ skill, onClose, onSaved }: { skill: FullSkil
   const refiningNow = useRef(false);
   const restoringNow = useRef(false);
   const [refining, setRefining] = useState(false);
+  // Lưu, AI hoàn thiện and Đính kèm file are disabled while they run; a run that keeps the dialog open gives the
+  // focus its button dropped back.
+  const holdSave = useFocusReturn(saving);
+  const holdRefine = useFocusReturn(refining);
+  const holdAttach = useFocusReturn(attaching);
   const slug = skill?.slug;
 
   // A history that could not be read says so above the versions held: counted as none, the skill would seem to
@@ -128,6 +134,7 @@ export function SkillEditorDialog({ skill, onClose, onSaved }: { skill: FullSkil
     if (tooManyTags()) return;
     if (savingNow.current) return;
     savingNow.current = true;
+    holdSave();
     setSaving(true);
     try {
       if (!(await mayOverwrite())) return;
@@ -149,6 +156,7 @@ export function SkillEditorDialog({ skill, onClose, onSaved }: { skill: FullSkil
     const edited = body.trim() !== ref.body.trim() || name !== ref.name || description !== ref.description;
     if (edited && tooManyTags()) return;
     refiningNow.current = true;
+    holdRefine();
     setRefining(true);
     try {
       if (edited) {
@@ -249,6 +257,7 @@ export function SkillEditorDialog({ skill, onClose, onSaved }: { skill: FullSkil
     });
   };
   const attach = async () => {
+    holdAttach();
     setAttaching(true);
     try {
       // Where no dialog can be shown the files are asked for by path first, and handed over as checked.

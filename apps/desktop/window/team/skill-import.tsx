@@ -8,6 +8,7 @@ import { useApp } from '../shell/context.tsx';
 import { translate } from '../shell/i18n.ts';
 import { Icon } from '../shell/icons.tsx';
 import { failureText } from '../kit/errors.ts';
+import { useFocusReturn } from '../kit/focus-return.ts';
 import { FilePathBox } from '../kit/file-picker.tsx';
 import { FolderPathBox } from '../kit/folder-picker.tsx';
 import { FieldGroup, Modal, Segmented } from '../kit/widgets.tsx';
@@ -32,6 +33,8 @@ export function SkillImportDialog({ onClose, onDone }: { onClose: () => void; on
   const [text, setText] = useState('');
   const [address, setAddress] = useState('');
   const [busy, setBusy] = useState(false);
+  // A refused import leaves the dialog open, and the focus its disabled button dropped comes back.
+  const hold = useFocusReturn(busy);
   const [preview, setPreview] = useState<GithubPreview | null>(null);
   const [bundle, setBundle] = useState<BundlePreview | null>(null);
   const [picked, setPicked] = useState<string[]>([]);
@@ -45,6 +48,7 @@ export function SkillImportDialog({ onClose, onDone }: { onClose: () => void; on
   const run = async (work: () => Promise<void>) => {
     if (busyNow.current) return;
     busyNow.current = true;
+    hold();
     setBusy(true);
     try {
       await work();
