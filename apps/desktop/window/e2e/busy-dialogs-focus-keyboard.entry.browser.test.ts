@@ -1,28 +1,66 @@
 // Buttons disabled while their action runs, pressed from the keyboard in headless Chromium against the started main
 // process, in Vietnamese and in English: a refused action leaves its dialog or card open with the focus back on the
-// pressed button, not on the page, and the action is done once.
+// pressed button, not on the page, and the action is done once. An approval answered leaves no focus on the buttons
+// of the next request.
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type ChatMessage, messageText, type RecordedRequest, type StaticTurn, toolCall as call } from '../../../../test/fakes/index.ts';
 import { SUITE_POLL } from '../../../../test/poll-settings.ts';
 import { switchToEnglish, visitShowing } from './english.fixture.ts';
 import { invoke } from './page-bridge.ts';
-import { pastFirstRunForFile } from './past-first-run.fixture.ts';
+import { type Road, startRoad } from './road.fixture.ts';
 
 type Lang = 'vi' | 'en';
+
+const root = mkdtempSync(join(tmpdir(), 'dididu-busy-dialogs-focus-keyboard-'));
+const workspace = join(root, 'ws');
+
+/** A task named for its note reads it and asks to overwrite it, then ends once answered; the reviewer finds it met. */
+function answer(req: RecordedRequest): StaticTurn {
+  const messages = (req.body as unknown as { messages: ChatMessage[] }).messages;
+  if (messageText(messages[0]).includes('nghiệm thu')) return { text: '{"verdict":"met","missing":"","can_continue":false}' };
+  const note = messages.map((m) => /GHI-CHU-(\w+)/.exec(messageText(m))?.[1]).find(Boolean);
+  const path = join(workspace, `${note ?? 'khac'}.md`);
+  const called = messages.flatMap((m) => m.tool_calls ?? []).map((c) => c.function.name);
+  if (!called.includes('load_tools')) return call('load_tools', { groups: ['files'] });
+  if (!called.includes('file_read')) return call('file_read', { path });
+  if (!called.includes('file_write')) return call('file_write', { path, content: 'Mới.\n' });
+  return call('task_complete', { summary: 'Xong.' });
+}
 
 const DEALS: Record<Lang, string> = { vi: 'Áo phím tiếng Việt', en: 'Keyboard shirts' };
 const deals = new Map<Lang, string>();
 
-const page = pastFirstRunForFile('busy-dialogs-focus-keyboard', {
-  reload: true,
-  prepare: async (p) => {
+let road: Road;
+let signedIn: Promise<Page> | undefined;
+
+beforeAll(async () => {
+  mkdirSync(workspace, { recursive: true });
+  for (const n of ['vi1', 'vi2', 'en1', 'en2']) writeFileSync(join(workspace, `${n}.md`), 'Cũ.\n');
+  road = await startRoad({ root, workspace, turns: 80, answer });
+}, 240_000);
+
+/** The page on the main window, signed in once for the file (inside a test, where its waits may run), with its deals. */
+function page(): Promise<Page> {
+  signedIn ??= (async () => {
+    const p = await road.signedInPage({ width: 1400, height: 900 });
+    p.setDefaultTimeout(10_000);
     const { lead } = await invoke<{ lead: { id: string } }>(p, 'erp.call', 'crm.saveLead', { company: 'Cty Phím Bận', email: 'mua@phimban.vn', source: 'fair' });
     for (const lang of ['vi', 'en'] as const) {
       const opp = await invoke<{ id: string }>(p, 'erp.call', 'crm.saveOpp', { lead: lead.id, title: DEALS[lang], value: 20_000_000 });
       deals.set(lang, opp.id);
     }
-  },
-});
+    return p;
+  })();
+  return signedIn;
+}
+
+afterAll(async () => {
+  await road?.stop();
+}, 60_000);
 
 const slow = { ...SUITE_POLL, timeout: 60_000 };
 const focused = (l: Locator) => l.evaluate((el) => el === document.activeElement).catch(() => false);
@@ -78,12 +116,17 @@ const SKILL = {
   en: { open: 'Import skill', paste: 'Paste text', import: 'Import', save: 'Save', name: 'Keyboard reconcile' },
 } as const;
 
+const APPROVAL = {
+  vi: { title: 'Yêu cầu phê duyệt hành động', approve: 'Phê duyệt 1 lần', deny: 'Từ chối' },
+  en: { title: 'Action approval request', approve: 'Approve once', deny: 'Reject' },
+} as const;
+
 /** An error toast shown, by its tone. */
 const refusedShown = (p: Page) => p.locator('.toast.toast-err').count().catch(() => 0);
 
 describe('busy buttons pressed from the keyboard, in both languages', () => {
   it('gives the focus back to the win button of a deal closed meanwhile, and wins nothing', async () => {
-    const p = page();
+    const p = await page();
     for await (const lang of languages(p)) {
       const t = WIN[lang];
       const title = DEALS[lang];
@@ -108,7 +151,7 @@ describe('busy buttons pressed from the keyboard, in both languages', () => {
   }, 300_000);
 
   it('gives the focus back to the save button of a website whose check was refused, and keeps no website', async () => {
-    const p = page();
+    const p = await page();
     for await (const lang of languages(p)) {
       const t = SITE[lang];
       await visitShowing(p, '#/connections/websites', t.add);
@@ -131,7 +174,7 @@ describe('busy buttons pressed from the keyboard, in both languages', () => {
   }, 300_000);
 
   it('gives the focus back to the import button of a refused paste, and adds no connection', async () => {
-    const p = page();
+    const p = await page();
     for await (const lang of languages(p)) {
       const t = MCP[lang];
       await visitShowing(p, '#/connections/apps', t.add);
@@ -151,7 +194,7 @@ describe('busy buttons pressed from the keyboard, in both languages', () => {
   }, 300_000);
 
   it('gives the focus back to the connect button of a refused research key, and stores no key', async () => {
-    const p = page();
+    const p = await page();
     for await (const lang of languages(p)) {
       const t = EXA[lang];
       await visitShowing(p, '#/connections/research', 'dashboard.exa.ai');
@@ -167,7 +210,7 @@ describe('busy buttons pressed from the keyboard, in both languages', () => {
   }, 300_000);
 
   it('gives the focus back to the test button of an outside ERP that cannot be reached', async () => {
-    const p = page();
+    const p = await page();
     for await (const lang of languages(p)) {
       const t = XERP[lang];
       await visitShowing(p, '#/connections/xerp', t.add);
@@ -186,7 +229,7 @@ describe('busy buttons pressed from the keyboard, in both languages', () => {
   }, 300_000);
 
   it('gives the focus back to the import button of a pasted skill with no instructions, and adds none', async () => {
-    const p = page();
+    const p = await page();
     for await (const lang of languages(p)) {
       const t = SKILL[lang];
       await visitShowing(p, '#/skills', t.open);
@@ -208,7 +251,7 @@ describe('busy buttons pressed from the keyboard, in both languages', () => {
   }, 300_000);
 
   it('gives the focus back to the save button of a skill deleted in another window, and makes it not again', async () => {
-    const p = page();
+    const p = await page();
     for await (const lang of languages(p)) {
       const t = SKILL[lang];
       const made = await invoke<{ slug: string }>(p, 'skills.save', { name: t.name, description: 'Đối soát kho', instructions: 'Đếm hàng rồi so với sổ.' });
@@ -225,6 +268,50 @@ describe('busy buttons pressed from the keyboard, in both languages', () => {
       expect((await invoke<Array<{ slug: string }>>(p, 'skills.list')).some((s) => s.slug === made.slug)).toBe(false);
       await p.keyboard.press('Escape');
       await expect.poll(() => dialog.count(), slow).toBe(0);
+    }
+  }, 300_000);
+
+  it('gives the focus back to Approve after a refused answer, and none to the next request after an answer taken', async () => {
+    const p = await page();
+    for await (const lang of languages(p)) {
+      const t = APPROVAL[lang];
+      const pending = async () => (await invoke<Array<{ id: string; target?: string | null }>>(p, 'approvals.pending')).length;
+      await p.evaluate(() => (location.hash = '#/chat'));
+      for (const n of [1, 2]) {
+        await invoke(p, 'tasks.create', { prompt: `GHI-CHU-${lang}${n}: viết lại ghi chú này` });
+        await expect.poll(pending, slow).toBe(n);
+      }
+      const dialog = p.getByRole('dialog', { name: t.title });
+      await expect.poll(() => dialog.isVisible().catch(() => false), slow).toBe(true);
+      await expect.poll(() => dialog.textContent(), slow).toContain(`${lang}1.md`);
+      const approve = dialog.getByRole('button', { name: t.approve, exact: true });
+
+      // The main process cannot be reached for the first answer: the request stays, the focus on Approve.
+      let cut = false;
+      await p.route('**/api/invoke', (route) => {
+        if (!cut && (route.request().postData() ?? '').includes('"approvals.resolve"')) {
+          cut = true;
+          return route.abort();
+        }
+        return route.continue();
+      });
+      await approve.focus();
+      await p.keyboard.press('Enter');
+      await expect.poll(() => cut, slow).toBe(true);
+      await expect.poll(() => refusedShown(p), slow).toBeGreaterThan(0);
+      await expect.poll(() => focused(approve), slow).toBe(true);
+      await p.unroute('**/api/invoke');
+      expect(await pending()).toBe(2);
+
+      // Taken, the answer brings up the next request, with no focus on its buttons: Enter approves nothing unread.
+      await p.keyboard.press('Enter');
+      await expect.poll(pending, slow).toBe(1);
+      await expect.poll(() => dialog.textContent(), slow).toContain(`${lang}2.md`);
+      expect(await focused(approve)).toBe(false);
+      await p.keyboard.press('Enter');
+      expect(await pending()).toBe(1);
+      await dialog.getByRole('button', { name: t.deny, exact: true }).click();
+      await expect.poll(pending, slow).toBe(0);
     }
   }, 300_000);
 });

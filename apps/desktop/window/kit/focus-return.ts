@@ -31,8 +31,9 @@ function returnTarget(control: HTMLElement): HTMLElement | null {
 /**
  * Call the answer as a run starts (its control still has the focus); once `busy` clears, a focus left on the page
  * goes back to that control. A focus the run moved itself (a dialog it opened, a field it filled) stays where it is.
+ * Called with `false` before the run ends, it forgets the control: that run gives no focus back.
  */
-export function useFocusReturn(busy: boolean): () => void {
+export function useFocusReturn(busy: boolean): (hold?: boolean) => void {
   const held = useRef<HTMLElement | null>(null);
   useEffect(() => {
     if (busy || !held.current) return;
@@ -41,7 +42,11 @@ export function useFocusReturn(busy: boolean): () => void {
     if (!lost()) return;
     returnTarget(control)?.focus();
   }, [busy]);
-  return useCallback(() => {
+  return useCallback((hold = true) => {
+    if (!hold) {
+      held.current = null;
+      return;
+    }
     const active = typeof document === 'undefined' ? null : document.activeElement;
     held.current = active instanceof HTMLElement && active !== document.body ? active : null;
   }, []);

@@ -1,7 +1,7 @@
 // The approval dialog: mounted once on every page of the shell, it shows the oldest pending request by itself (or
 // the one the approvals page chose) so a waiting task is never missed. It answers questions, approves or rejects
 // actions, and can trust routine actions, stop questions, cancel the task or turn on full auto.
-import { type KeyboardEvent, type MouseEvent, useEffect, useRef, useState } from 'react';
+import { type KeyboardEvent, type MouseEvent, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ApprovalRequest } from '../../../../../shared/records/tasks.ts';
 import { isPhoneBridge } from '../../shell/bridge.ts';
 import { invokeMain } from '../../shell/client.ts';
@@ -9,6 +9,7 @@ import { useApp } from '../../shell/context.tsx';
 import { translate } from '../../shell/i18n.ts';
 import { Icon } from '../../shell/icons.tsx';
 import { cleanErrorMessage } from '../errors.ts';
+import { useFocusReturn } from '../focus-return.ts';
 import { controlTask } from './task-control.ts';
 import { fileViewUrl, pageUrl, parseChoices, riskyActionLabel } from '../text.ts';
 import { Badge, Modal } from '../widgets.tsx';
@@ -94,14 +95,21 @@ export function ApprovalDialog() {
   useEffect(() => {
     if (req?.kind === 'question') box.current?.focus();
   }, [req?.id, req?.kind]);
+  // A refused answer leaves its request on screen, and the focus its disabled button dropped comes back to it. A
+  // request that took its place (the one answered is gone) gets no focus on its buttons: a second Enter would
+  // answer a request the person has not read. Forgotten before the return runs, in the same drawing.
+  const hold = useFocusReturn(busy);
+  useLayoutEffect(() => hold(false), [req?.id, hold]);
   if (!req) return null;
 
   const waiting = approvals.length > 1 ? <Badge tone="warn">{translate('{0} đang chờ', approvals.length)}</Badge> : null;
 
   const answer = async (approved: boolean, reply: string | null, remember: Remember) => {
+    hold();
     setBusy(true);
     try {
       await invokeMain('approvals.resolve', req.id, approved, reply, remember);
+      hold(false);
       approvalAnswered(req.id);
       setText('');
       setChosen(null);
@@ -118,10 +126,11 @@ export function ApprovalDialog() {
   };
 
   const cancelTask = async () => {
+    hold();
     setBusy(true);
     try {
-      // A refused cancel changes nothing in the task, so no update would say why.
-      await controlTask('tasks.cancel', req.taskId, toast);
+      // A refused cancel changes nothing in the task, so no update would say why; the focus goes back to the button.
+      if (await controlTask('tasks.cancel', req.taskId, toast)) hold(false);
     } finally {
       setBusy(false);
     }
