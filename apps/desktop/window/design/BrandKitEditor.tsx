@@ -6,6 +6,7 @@ import type { DesignInsights, DesignMemoryEntry, LearnedProfile } from '../../..
 import { BRAND_TEXT_MAX, type BrandKit, DEFAULT_BRAND } from '../../../../shared/design/spec.ts';
 import { useErrorToast } from '../kit/actions.tsx';
 import { failureText } from '../kit/errors.ts';
+import { useFocusReturn } from '../kit/focus-return.ts';
 import { usePickFiles } from '../kit/file-picker.tsx';
 import { formatDate, VN_TIME_ZONE } from '../kit/format.ts';
 import { useRequestCounter } from '../kit/latest.ts';
@@ -93,6 +94,8 @@ export function BrandKitEditor() {
   const mayEdit = can('settings');
   const [kit, setKit] = useState<BrandKit | null>(null);
   const [saving, setSaving] = useState(false);
+  // Lưu is disabled while the kit is saved; the focus it dropped comes back when the save ends.
+  const hold = useFocusReturn(saving);
   // A kit that could not be read says so with a retry; a spinner would wait for ever.
   const [unread, setUnread] = useState<string | null>(null);
   const [attempt, setAttempt] = useState(0);
@@ -138,6 +141,7 @@ export function BrandKitEditor() {
   };
 
   const save = async () => {
+    hold();
     setSaving(true);
     try {
       setKit(shownKit(await invokeMain<BrandKit>('design.call', 'brand.save', kit)));

@@ -5,6 +5,7 @@ import { type KeyboardEvent, useCallback, useEffect, useRef, useState } from 're
 import { cutGraphemesToUnits } from '../../../../shared/grapheme-cut.ts';
 import type { Attachment } from '../../../../shared/records/tasks.ts';
 import { useErrorToast } from '../kit/actions.tsx';
+import { useFocusReturn } from '../kit/focus-return.ts';
 import { formatDate } from '../kit/format.ts';
 import { useRequestCounter } from '../kit/latest.ts';
 import { fileViewUrl, pageUrl } from '../kit/text.ts';
@@ -104,6 +105,8 @@ export function NewDesignForm({ formats, onOpen }: { formats: DesignFormats; onO
   const [format, setFormat] = useState('auto');
   const [attachments, setAttachments] = useState<Attachment[]>([]);
   const [busy, setBusy] = useState(false);
+  // A refused brief stays on the page, and the focus its disabled button dropped comes back.
+  const holdBrief = useFocusReturn(busy);
   const [optionsOpen, setOptionsOpen] = useState(false);
   const [canvaConnected, setCanvaConnected] = useState(false);
   const [source, setSource] = useState<DesignSource>('auto');
@@ -144,6 +147,7 @@ export function NewDesignForm({ formats, onOpen }: { formats: DesignFormats; onO
     }
     if (submittingRef.current) return;
     submittingRef.current = true;
+    holdBrief();
     setBusy(true);
     try {
       const task = await invokeMain<{ id: string }>('tasks.create', {
@@ -164,9 +168,11 @@ export function NewDesignForm({ formats, onOpen }: { formats: DesignFormats; onO
   // A second click while the first blank is being made would leave a twin in the library that nothing discards.
   const creatingRef = useRef(false);
   const [creating, setCreating] = useState(false);
+  const holdBlank = useFocusReturn(creating);
   const blankDesign = async () => {
     if (creatingRef.current) return;
     creatingRef.current = true;
+    holdBlank();
     setCreating(true);
     try {
       const name = cutGraphemesToUnits(description.trim(), TITLE_CHARS) || translate('Thiết kế mới');
@@ -360,9 +366,12 @@ export function DesignLibrary({
   // reported the first as failed.
   const workingRef = useRef(false);
   const [working, setWorking] = useState(false);
+  // A delete that fails leaves its dialog open, and the focus its disabled button dropped comes back.
+  const hold = useFocusReturn(working);
   const oneAtATime = async (change: () => Promise<void>) => {
     if (workingRef.current) return;
     workingRef.current = true;
+    hold();
     setWorking(true);
     try {
       await change();

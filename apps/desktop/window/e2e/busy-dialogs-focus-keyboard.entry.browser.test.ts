@@ -121,6 +121,24 @@ const APPROVAL = {
   en: { title: 'Action approval request', approve: 'Approve once', deny: 'Reject' },
 } as const;
 
+const DESIGN = {
+  vi: { brief: 'Mô tả ấn phẩm cần thiết kế', design: 'Thiết kế', brand: 'Thương hiệu', save: 'Lưu bộ nhận diện' },
+  en: { brief: 'Describe the piece to design', design: 'Design', brand: 'Brand', save: 'Save brand kit' },
+} as const;
+
+/** The first window call naming `marker` fails as though the main process could not be reached; the rest go through. */
+async function cutOnce(p: Page, marker: string): Promise<() => boolean> {
+  let cut = false;
+  await p.route('**/api/invoke', (route) => {
+    if (!cut && (route.request().postData() ?? '').includes(marker)) {
+      cut = true;
+      return route.abort();
+    }
+    return route.continue();
+  });
+  return () => cut;
+}
+
 /** An error toast shown, by its tone. */
 const refusedShown = (p: Page) => p.locator('.toast.toast-err').count().catch(() => 0);
 
@@ -312,6 +330,37 @@ describe('busy buttons pressed from the keyboard, in both languages', () => {
       expect(await pending()).toBe(1);
       await dialog.getByRole('button', { name: t.deny, exact: true }).click();
       await expect.poll(pending, slow).toBe(0);
+    }
+  }, 300_000);
+
+  it('gives the focus back to the design button and the brand kit save button when the main process cannot be reached', async () => {
+    const p = await page();
+    for await (const lang of languages(p)) {
+      const t = DESIGN[lang];
+      const tasks = async () => (await invoke<unknown[]>(p, 'tasks.list')).length;
+      const before = await tasks();
+      await visitShowing(p, '#/design', t.design);
+      await p.getByRole('textbox', { name: t.brief, exact: true }).fill('Poster khai trương cửa hàng phím, tông xanh');
+      const design = p.locator('.design-brief').getByRole('button', { name: t.design, exact: true });
+      let cut = await cutOnce(p, '"tasks.create"');
+      await design.focus();
+      await p.keyboard.press('Enter');
+      await expect.poll(cut, slow).toBe(true);
+      await expect.poll(() => refusedShown(p), slow).toBeGreaterThan(0);
+      await expect.poll(() => focused(design), slow).toBe(true);
+      await p.unroute('**/api/invoke');
+      expect(await tasks()).toBe(before);
+
+      await p.getByRole('button', { name: t.brand, exact: true }).click();
+      const save = p.getByRole('button', { name: t.save, exact: true });
+      await expect.poll(() => save.isEnabled().catch(() => false), slow).toBe(true);
+      cut = await cutOnce(p, '"brand.save"');
+      await save.focus();
+      await p.keyboard.press('Enter');
+      await expect.poll(cut, slow).toBe(true);
+      await expect.poll(() => refusedShown(p), slow).toBeGreaterThan(0);
+      await expect.poll(() => focused(save), slow).toBe(true);
+      await p.unroute('**/api/invoke');
     }
   }, 300_000);
 });
