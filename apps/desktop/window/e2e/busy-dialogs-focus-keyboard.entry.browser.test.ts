@@ -126,6 +126,8 @@ const DESIGN = {
   en: { brief: 'Describe the piece to design', design: 'Design', brand: 'Brand', save: 'Save brand kit' },
 } as const;
 
+const SUGGEST = { vi: { ask: 'AI đề xuất việc' }, en: { ask: 'AI job suggestions' } } as const;
+
 /** The first window call naming `marker` fails as though the main process could not be reached; the rest go through. */
 async function cutOnce(p: Page, marker: string): Promise<() => boolean> {
   let cut = false;
@@ -360,6 +362,22 @@ describe('busy buttons pressed from the keyboard, in both languages', () => {
       await expect.poll(cut, slow).toBe(true);
       await expect.poll(() => refusedShown(p), slow).toBeGreaterThan(0);
       await expect.poll(() => focused(save), slow).toBe(true);
+      await p.unroute('**/api/invoke');
+    }
+  }, 300_000);
+
+  it('gives the focus back to the suggestion button when the main process cannot be reached', async () => {
+    const p = await page();
+    for await (const lang of languages(p)) {
+      const t = SUGGEST[lang];
+      await visitShowing(p, '#/workflows', t.ask);
+      const ask = p.getByRole('button', { name: t.ask, exact: true });
+      const cut = await cutOnce(p, '"workflows.suggest"');
+      await ask.focus();
+      await p.keyboard.press('Enter');
+      await expect.poll(cut, slow).toBe(true);
+      await expect.poll(() => refusedShown(p), slow).toBeGreaterThan(0);
+      await expect.poll(() => focused(ask), slow).toBe(true);
       await p.unroute('**/api/invoke');
     }
   }, 300_000);

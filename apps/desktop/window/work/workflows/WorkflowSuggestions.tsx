@@ -8,6 +8,7 @@ import { useApp } from '../../shell/context.tsx';
 import { translate } from '../../shell/i18n.ts';
 import { Icon } from '../../shell/icons.tsx';
 import { failureText } from '../../kit/errors.ts';
+import { useFocusReturn } from '../../kit/focus-return.ts';
 import { Poller, useRequestCounter } from '../../kit/latest.ts';
 import type { WorkflowSuggestion } from '../records.ts';
 import { SkillCountTag, WatchTag } from './tags.tsx';
@@ -22,6 +23,8 @@ export function WorkflowSuggestions({ onAccepted, sched }: { onAccepted: () => v
   const [task, setTask] = useState<{ id: string; status: string } | null>(null);
   const [unfolded, setUnfolded] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
+  // A refused request stays on the page, and the focus its disabled button dropped comes back.
+  const hold = useFocusReturn(busy);
   const reads = useRequestCounter();
 
   const load = useCallback(async () => {
@@ -61,6 +64,7 @@ export function WorkflowSuggestions({ onAccepted, sched }: { onAccepted: () => v
   }, [running, taskId, load]);
 
   const request = async () => {
+    hold();
     setBusy(true);
     try {
       const started = await invokeMain<Task>('workflows.suggest');
