@@ -128,6 +128,8 @@ const DESIGN = {
 
 const SUGGEST = { vi: { ask: 'AI đề xuất việc' }, en: { ask: 'AI job suggestions' } } as const;
 
+const TEMPLATE = { vi: { use: 'Dùng mẫu này' }, en: { use: 'Use this template' } } as const;
+
 /** The first window call naming `marker` fails as though the main process could not be reached; the rest go through. */
 async function cutOnce(p: Page, marker: string): Promise<() => boolean> {
   let cut = false;
@@ -378,6 +380,25 @@ describe('busy buttons pressed from the keyboard, in both languages', () => {
       await expect.poll(cut, slow).toBe(true);
       await expect.poll(() => refusedShown(p), slow).toBeGreaterThan(0);
       await expect.poll(() => focused(ask), slow).toBe(true);
+      await p.unroute('**/api/invoke');
+    }
+  }, 300_000);
+
+  it('gives the focus back to the template button whose draft could not be made', async () => {
+    const p = await page();
+    for await (const lang of languages(p)) {
+      const t = TEMPLATE[lang];
+      await visitShowing(p, '#/erp/spec', t.use);
+      const use = p.getByRole('button', { name: t.use, exact: true }).first();
+      await use.evaluate((el, mark) => el.setAttribute('data-pressed', mark), lang);
+      const pressed = p.locator(`[data-pressed="${lang}"]`);
+      const cut = await cutOnce(p, '"blueprint.fromTemplate"');
+      p.once('dialog', (d) => void d.accept());
+      await pressed.focus();
+      await p.keyboard.press('Enter');
+      await expect.poll(cut, slow).toBe(true);
+      await expect.poll(() => refusedShown(p), slow).toBeGreaterThan(0);
+      await expect.poll(() => focused(pressed), slow).toBe(true);
       await p.unroute('**/api/invoke');
     }
   }, 300_000);

@@ -4,6 +4,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import type { TemplateSummaryView, TrialEndResult, TrialStartResult, TrialStatusView } from '../../../../../shared/erp/builder-views.ts';
 import { cleanErrorMessage } from '../../kit/errors.ts';
+import { useFocusReturn } from '../../kit/focus-return.ts';
 import { Modal } from '../../kit/widgets.tsx';
 import { subscribe } from '../../shell/client.ts';
 import { useApp } from '../../shell/context.tsx';
@@ -24,6 +25,8 @@ export function ErpTemplateTrial({ tab, go, industry, onChanged }: ErpTemplateTr
   const { toast, can } = useApp();
   const [status, setStatus] = useState<TrialStatusView | null>(null);
   const [busy, setBusy] = useState<string | null>(null);
+  // The trial's buttons are disabled while a step runs; the focus they dropped comes back when it ends.
+  const hold = useFocusReturn(busy !== null);
   const [keepOpen, setKeepOpen] = useState(false);
   const [kept, setKept] = useState<string | null>(null);
   const allowed = can('settings');
@@ -39,6 +42,7 @@ export function ErpTemplateTrial({ tab, go, industry, onChanged }: ErpTemplateTr
 
   /** One trial step under its busy marker: on success its own effect, then the status, the page and the overview. */
   const step = async <T,>(marker: string, call: () => Promise<T>, done: (r: T) => void) => {
+    hold();
     setBusy(marker);
     try {
       done(await call());

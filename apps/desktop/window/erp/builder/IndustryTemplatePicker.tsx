@@ -3,6 +3,7 @@
 import { useEffect, useState } from 'react';
 import type { FromTemplateResult, TemplateSummaryView } from '../../../../../shared/erp/builder-views.ts';
 import { cleanErrorMessage, failureText } from '../../kit/errors.ts';
+import { useFocusReturn } from '../../kit/focus-return.ts';
 import { useApp } from '../../shell/context.tsx';
 import { translate, translateCount } from '../../shell/i18n.ts';
 import { callErp } from '../frame.tsx';
@@ -28,6 +29,8 @@ export function IndustryTemplatePicker({
   const { toast } = useApp();
   const [list, setList] = useState<TemplateSummaryView[]>([]);
   const [busy, setBusy] = useState<string | null>(null);
+  // A template's button is disabled while its draft is made; the focus it dropped comes back when that ends.
+  const hold = useFocusReturn(busy !== null);
 
   // A failed read says why: shown as none, the picker would vanish and the industries with it.
   const [unread, setUnread] = useState<string | null>(null);
@@ -45,6 +48,7 @@ export function IndustryTemplatePicker({
       hasDraft ? translate(' Bản nháp đang có sẽ được thay.') : '',
     );
     if (!window.confirm(question)) return;
+    hold();
     setBusy(t.key);
     try {
       const r = await callErp<FromTemplateResult>('blueprint.fromTemplate', t.key, seen);
