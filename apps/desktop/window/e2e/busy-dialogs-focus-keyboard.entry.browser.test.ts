@@ -9,7 +9,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ChatMessage, messageText, type RecordedRequest, type StaticTurn, toolCall as call } from '../../../../test/fakes/index.ts';
 import { SUITE_POLL } from '../../../../test/poll-settings.ts';
-import { switchToEnglish, visitShowing } from './english.fixture.ts';
+import { settled, switchToEnglish, visitShowing } from './english.fixture.ts';
 import { invoke } from './page-bridge.ts';
 import { type Road, startRoad } from './road.fixture.ts';
 
@@ -129,6 +129,11 @@ const DESIGN = {
 const SUGGEST = { vi: { ask: 'AI đề xuất việc' }, en: { ask: 'AI job suggestions' } } as const;
 
 const TEMPLATE = { vi: { use: 'Dùng mẫu này' }, en: { use: 'Use this template' } } as const;
+
+const ORG = {
+  vi: { create: 'Tạo công ty Alibaba', goal: 'Giao mục tiêu cho công ty', assign: 'Giao việc', design: 'Thiết kế nhân sự bằng AI', need: 'Bạn cần nhân sự làm gì?', start: 'Bắt đầu thiết kế' },
+  en: { create: 'Create the Alibaba company', goal: 'Give the company a goal', assign: 'Assign', design: 'Design a staff member with AI', need: 'What do you need the staff member to do?', start: 'Start designing' },
+} as const;
 
 /** The first window call naming `marker` fails as though the main process could not be reached; the rest go through. */
 async function cutOnce(p: Page, marker: string): Promise<() => boolean> {
@@ -400,6 +405,48 @@ describe('busy buttons pressed from the keyboard, in both languages', () => {
       await expect.poll(() => refusedShown(p), slow).toBeGreaterThan(0);
       await expect.poll(() => focused(pressed), slow).toBe(true);
       await p.unroute('**/api/invoke');
+    }
+  }, 300_000);
+
+  it('gives the focus back to Assign and to the staff design button when the main process cannot be reached', async () => {
+    const p = await page();
+    for await (const lang of languages(p)) {
+      const t = ORG[lang];
+      await p.evaluate(() => (location.hash = '#/company'));
+      const nodes = p.locator('[data-node-id]');
+      const create = p.getByRole('button', { name: t.create, exact: true });
+      await expect.poll(async () => (await nodes.count()) + (await create.count()), slow).toBeGreaterThan(0);
+      await settled(p);
+      if ((await nodes.count()) === 0) await create.click();
+      await expect.poll(() => nodes.count(), slow).toBeGreaterThan(0);
+      const runs = async () => (await invoke<unknown[]>(p, 'tasks.list')).length;
+      const before = await runs();
+      await p.getByRole('textbox', { name: t.goal, exact: true }).fill('Đăng thử 3 sản phẩm lên gian hàng');
+      const assign = p.getByRole('button', { name: t.assign, exact: true });
+      let cut = await cutOnce(p, '"orgs.run"');
+      await assign.focus();
+      await p.keyboard.press('Enter');
+      await expect.poll(cut, slow).toBe(true);
+      await expect.poll(() => refusedShown(p), slow).toBeGreaterThan(0);
+      await expect.poll(() => focused(assign), slow).toBe(true);
+      await p.unroute('**/api/invoke');
+      expect(await runs()).toBe(before);
+
+      await p.getByRole('button', { name: t.design, exact: true }).click();
+      const dialog = p.getByRole('dialog', { name: t.design });
+      await expect.poll(() => dialog.isVisible().catch(() => false), slow).toBe(true);
+      await dialog.getByLabel(t.need, { exact: true }).fill('Một nhân viên viết bài Facebook bán áo nam, hai bài mỗi ngày');
+      const start = dialog.getByRole('button', { name: t.start, exact: true });
+      cut = await cutOnce(p, '"tasks.create"');
+      await start.focus();
+      await p.keyboard.press('Enter');
+      await expect.poll(cut, slow).toBe(true);
+      await expect.poll(() => refusedShown(p), slow).toBeGreaterThan(0);
+      await expect.poll(() => focused(start), slow).toBe(true);
+      await p.unroute('**/api/invoke');
+      expect(await runs()).toBe(before);
+      await p.keyboard.press('Escape');
+      await expect.poll(() => dialog.count(), slow).toBe(0);
     }
   }, 300_000);
 });

@@ -12,6 +12,7 @@ import { useApp } from '../../shell/context.tsx';
 import { translate } from '../../shell/i18n.ts';
 import { Icon } from '../../shell/icons.tsx';
 import { failureText } from '../../kit/errors.ts';
+import { useFocusReturn } from '../../kit/focus-return.ts';
 import { SkillChipPicker } from '../../kit/task/pickers.tsx';
 import { WorkFolderList } from '../../kit/task/work-folders.tsx';
 import { ModelTierPicker } from '../../kit/tiers.tsx';
@@ -336,7 +337,10 @@ export function StaffDesignDialog({ org, orgs, onClose }: { org: Org; orgs: read
   const [text, setText] = useState('');
   const [orgId, setOrgId] = useState(org.id);
   const [busy, setBusy] = useState(false);
+  // A refused start leaves the dialog open, and the focus its disabled button dropped comes back.
+  const hold = useFocusReturn(busy);
   const start = async () => {
+    hold();
     setBusy(true);
     try {
       const firstLine = text.trim().split('\n')[0]!;

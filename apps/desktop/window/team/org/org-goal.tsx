@@ -8,6 +8,7 @@ import { useApp } from '../../shell/context.tsx';
 import { translate } from '../../shell/i18n.ts';
 import { Icon } from '../../shell/icons.tsx';
 import { failureText } from '../../kit/errors.ts';
+import { useFocusReturn } from '../../kit/focus-return.ts';
 import { FigureInput } from '../../kit/figure-input.tsx';
 import { formatCost, formatFixed } from '../../kit/format.ts';
 import { ProjectSelect } from '../../kit/task/pickers.tsx';
@@ -42,12 +43,15 @@ export function OrgGoalCard({ org, update, dirty, saveChart, draft, run }: {
   const { toast, navigate } = useApp();
   const { goal, setGoal, project, setProject, model, setModel, economy, setEconomy, busy, setBusy } = draft;
   const { runs, runId, setRunId, runTasks, runOpen } = run;
+  // Giao việc is disabled while the goal goes, and stays so for the emptied box: the focus comes back to the form.
+  const hold = useFocusReturn(busy);
   const cost = runTasks.reduce((s, t) => s + (t.usage?.costUsd ?? 0), 0);
   const tokens = runTasks.reduce((s, t) => s + (t.usage?.inputTokens ?? 0) + (t.usage?.outputTokens ?? 0), 0);
   const canAssign = !busy && !!goal.trim() && !!org && org.nodes.length > 0 && !runOpen;
 
   const assignGoal = async () => {
     if (!org) return;
+    hold();
     setBusy(true);
     try {
       const target = dirty ? await saveChart() : org;
