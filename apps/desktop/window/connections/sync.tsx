@@ -1,6 +1,7 @@
 // The multi-machine ERP sync: its label, the footer mark and the card that switches it on, joins and syncs.
 import { useEffect, useState } from 'react';
 import { useErrorToast } from '../kit/actions.tsx';
+import { useFocusReturn } from '../kit/focus-return.ts';
 import { formatAmount, formatLocalTime } from '../kit/format.ts';
 import { publishSyncStatus, useSyncStatus } from '../kit/sync-store.ts';
 import { BUILT_SETTINGS_TABS } from '../shell/built.ts';
@@ -102,6 +103,8 @@ export function ErpSyncCard() {
   const { toast } = useApp();
   const fail = useErrorToast();
   const [busy, setBusy] = useState(false);
+  // The switch and the join button are disabled while sync answers; the focus they dropped comes back.
+  const hold = useFocusReturn(busy);
   const [offer, setOffer] = useState<{ total: number; machines: number } | null>(null);
   const enabled = !!status?.enabled;
 
@@ -113,6 +116,7 @@ export function ErpSyncCard() {
   if (!status || !status.configured) return null;
 
   const enable = async (confirmed: boolean) => {
+    hold();
     setBusy(true);
     try {
       const r = await invokeMain<SyncStatus>('sync.enable', confirmed);
@@ -133,6 +137,7 @@ export function ErpSyncCard() {
   };
 
   const run = async (method: 'sync.disable' | 'sync.now') => {
+    hold();
     setBusy(true);
     try {
       publishSyncStatus(await invokeMain<SyncStatus>(method));
