@@ -33,7 +33,10 @@ export interface RunBackupOptions {
   now?: number;
   /** The data folder the databases live in, named by the plain backup's read-me as where to copy them back. */
   dataDir?: string;
-  /** A day folder kept out of the rotation: the last one that holds the books, while newer ones hold far fewer. */
+  /**
+   * A day folder kept out of the rotation: the last one that holds the books, while newer ones hold far fewer. One of
+   * this very day is set aside under a name the rotation never touches rather than replaced.
+   */
   hold?: string | null;
 }
 
@@ -42,6 +45,8 @@ export interface BackupRun {
   files: number;
   bytes: number;
   removed: string[];
+  /** Where the held folder of this day went, when this run would have replaced it. */
+  heldAside?: string | null;
 }
 
 export function dayFolder(date: Date): string {
@@ -178,6 +183,12 @@ export function saidError(cause: unknown, text: string, ...args: (string | numbe
   return Object.assign(new Error(tx(text, ...args), cause === undefined ? undefined : { cause }), { said: { text, args } });
 }
 
+/** A free name beside the day folder for its held copy: "<day>.giu-so-sach", then with the time when taken. */
+function keptName(folder: string, now: number): string {
+  const plain = `${folder}.giu-so-sach`;
+  return existsSync(plain) ? `${plain}-${now}` : plain;
+}
+
 export async function runBackup(options: RunBackupOptions): Promise<BackupRun> {
   const now = options.now ?? Date.now();
   mkdirSync(options.dest, { recursive: true });
@@ -235,9 +246,11 @@ export async function runBackup(options: RunBackupOptions): Promise<BackupRun> {
     throw err;
   }
   // An earlier backup of the same day steps aside first and goes only once the new folder holds its name on the disk.
+  // The held folder of this day is set aside for good, under a name neither swept nor rotated.
   let aside: string | null = null;
+  const held = options.hold === name;
   if (existsSync(folder)) {
-    aside = `${folder}.cu-${now}`;
+    aside = held ? keptName(folder, now) : `${folder}.cu-${now}`;
     renameSync(folder, aside);
   }
   try {
@@ -248,5 +261,5 @@ export async function runBackup(options: RunBackupOptions): Promise<BackupRun> {
   }
   syncFolder(options.dest);
   sweepAside(options.dest);
-  return { folder, files, bytes, removed: trimDays(options.dest, options.keep, name, options.hold ?? null) };
+  return { folder, files, bytes, removed: trimDays(options.dest, options.keep, name, options.hold ?? null), heldAside: held ? aside : null };
 }

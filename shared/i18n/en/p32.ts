@@ -90,8 +90,8 @@ const p32: Readonly<Record<string, string>> = {
   'Sao lưu ngay': 'Back up now',
   'Sao lưu ngày {0} khôi phục được: {1} bảng sổ sách, {2} dòng, số liệu khớp': 'The backup of {0} restores correctly: {1} ledger tables, {2} rows, figures match',
   'Sao lưu tự động chưa có trong bản dựng này của DIDIDU: máy này chưa tạo bản sao lưu nào.': "Automatic backup isn't in this build of DIDIDU: this computer has made no backups yet.",
-  'Sổ sách hiện chỉ còn {0} dòng, ít hơn nhiều so với {1} dòng trong bản sao lưu {2}, nên bản sao lưu mới không ghi đè bản đó: hãy kiểm tra sổ sách, hoặc khôi phục từ bản sao lưu đó.':
-    "The books now hold only {0} rows, far fewer than the {1} rows in the backup {2}, so the new backup doesn't overwrite it: check the books, or restore from that backup.",
+  'Sổ sách hiện chỉ còn {0} dòng, ít hơn nhiều so với {1} dòng trong bản sao lưu cùng ngày, nên bản đó được giữ riêng ở {2} và không bị xoá; bản sao lưu mới ở {3}. Nếu sổ sách bị mất ngoài ý muốn, hãy khôi phục từ bản được giữ riêng.':
+    'The books now hold only {0} rows, far fewer than the {1} rows in the backup made earlier today, so that one is kept apart in {2} and not deleted; the new backup is in {3}. If the books were lost by mistake, restore from the one kept apart.',
   'Thư mục sao lưu {0} không phải đường dẫn đầy đủ trên máy này (có thể đến từ bản sao lưu của máy dùng hệ điều hành khác), nên bản sao lưu được ghi vào thư mục mặc định {1}. Hãy chọn lại thư mục sao lưu nếu cần.':
     "The backup folder {0} isn't a full path on this computer (it may come from a backup of a computer with another operating system), so backups are written to the default folder {1}. Choose the backup folder again if needed.",
   'Thiếu khoá mã hoá sao lưu trên máy này: tắt rồi bật lại mã hoá trong Cài đặt': 'The backup encryption key is missing on this computer: turn encryption off and on again in Settings',

@@ -172,7 +172,7 @@ describe('backups', () => {
   it.each([
     ['plain', async () => {}],
     ['encrypted', (s: BackupService) => s.encrypt('mat-khau-1').then(() => {})],
-  ])('%s: keeps the last backup that holds the books out of the rotation while later ones hold far fewer, and lets it go once the books are back', async (_kind, arrange) => {
+  ])('%s: keeps the last backup that holds the books out of the rotation while later ones hold far fewer, and sets one of the same day aside instead of refusing the backup', async (_kind, arrange) => {
     vi.useFakeTimers({ toFake: ['Date'] });
     const s = service();
     await arrange(s);
@@ -189,18 +189,25 @@ describe('backups', () => {
     db.run('DELETE FROM erp.x_so_cai');
     vi.setSystemTime(vnMoment(2027, 0, 1, 15, 0));
     const same = await s.run();
-    expect(same.lastError).toMatch(/^Sổ sách hiện chỉ còn \d+ dòng, ít hơn nhiều so với \d+ dòng trong bản sao lưu .*DIDIDU-2027-01-01, nên bản sao lưu mới không ghi đè bản đó/);
-    expect(readFileSync(join(good, 'DOC-TOI.txt'), 'utf8').split('\n')[0]).toMatch(/^Bản sao lưu DIDIDU 10:00:00 1\/1\/2027/);
+    // Never refused: today's backup is made, and the one holding the books is set aside under another name.
+    expect(same.lastError).toBeNull();
+    expect(same.lastFolder).toBe(good);
+    const apart = join(dest, 'DIDIDU-2027-01-01.giu-so-sach');
+    expect(readFileSync(join(apart, 'DOC-TOI.txt'), 'utf8').split('\n')[0]).toMatch(/^Bản sao lưu DIDIDU 10:00:00 1\/1\/2027/);
+    expect(readFileSync(join(good, 'DOC-TOI.txt'), 'utf8').split('\n')[0]).toMatch(/^Bản sao lưu DIDIDU 15:00:00 1\/1\/2027/);
+    expect(notices.filter((n) => n.includes('giữ riêng'))).toEqual([expect.stringContaining(apart)]);
+    await s.run();
+    expect(readdirSync(dest).filter((n) => n.includes('giu-so-sach'))).toEqual(['DIDIDU-2027-01-01.giu-so-sach']);
     for (let d = 2; d <= 10; d++) await on(d);
     const days = () => readdirSync(dest).filter((n) => /^DIDIDU-\d{4}-\d{2}-\d{2}$/.test(n)).sort();
-    expect(days()).toHaveLength(8);
-    expect(days()[0]).toBe('DIDIDU-2027-01-01');
-    expect(existsSync(join(good, 'DOC-TOI.txt'))).toBe(true);
-    expect(logs.filter((l) => l.startsWith('warn backup: the books hold')).at(-1)).toContain(good);
+    expect(days()).toHaveLength(7);
+    expect(existsSync(join(apart, 'DOC-TOI.txt'))).toBe(true);
+    expect(notices.filter((n) => n.includes('giữ riêng'))).toHaveLength(1);
+    expect(logs.filter((l) => l.startsWith('warn backup: the books hold')).at(-1)).toContain(apart);
     fill();
     await on(11);
     expect(days()).toHaveLength(7);
-    expect(existsSync(good)).toBe(false);
+    expect(existsSync(apart)).toBe(true);
     expect(s.status().lastError).toBeNull();
   });
 

@@ -4,7 +4,7 @@
 // backup settings and the backup key (in the secret store); passwords and recovery codes are never stored.
 import { existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
-import { backupWriteError, copyFlushed, DAY_PATTERN, dayFolder, runBackup, saidError, type MadeFile, type SavedText } from '../../../../core/setup/backups/backup.ts';
+import { backupWriteError, copyFlushed, DAY_PATTERN, runBackup, saidError, type MadeFile, type SavedText } from '../../../../core/setup/backups/backup.ts';
 import { downloadBackupTo, ensureDriveFolder, listDriveBackups, trimDriveBackups, uploadBackup, type DriveCopy } from '../../../../core/setup/backups/drive-backup.ts';
 import { appliedRestoreWaiting, applyPendingRestore, cancelPendingRestore, commitStage, discardStage, finishAppliedRestore, hasPendingRestore, openStage, type RestoreOutcome } from '../../../../core/setup/backups/restore-stage.ts';
 import { createKeyring, ensureRoom, packBackupTo, pathsUnder, readHeader, readHeaderOf, rewrapPassword, TAMPERED, unpackBackupTo, unwrapKey, type ArchiveSource, type FreeSpace, type KeyWrap } from '../../../../core/setup/backups/secure-backup.ts';
@@ -372,14 +372,19 @@ export class BackupService {
       // that holds the books, so that one stays out of the rotation until a backup holds about as many rows again.
       const rows = bookRows(this.d.db);
       const kept = s.booksFolder && s.booksRows && rows < s.booksRows / 2 && dirname(s.booksFolder) === dest && existsSync(s.booksFolder) ? s.booksFolder : null;
-      // Today's backup would take its place: that one stays, and the person is told why no backup was made.
-      if (kept && basename(kept) === dayFolder(new Date())) {
-        fail(txKey('Sổ sách hiện chỉ còn {0} dòng, ít hơn nhiều so với {1} dòng trong bản sao lưu {2}, nên bản sao lưu mới không ghi đè bản đó: hãy kiểm tra sổ sách, hoặc khôi phục từ bản sao lưu đó.'), rows, s.booksRows!, kept);
-      }
       const run = await runBackup({ dest, files, dirs: [skills], keep, archive, dataDir: this.d.dataDir, hold: kept ? basename(kept) : null });
-      const books = kept || rows === 0 ? {} : { booksFolder: run.folder, booksRows: rows };
+      // Today's backup took the held one's name: that one was set aside under another, and the person is told once.
+      const held = run.heldAside ?? kept;
+      const books = held ? { booksFolder: held } : rows === 0 ? {} : { booksFolder: run.folder, booksRows: rows };
       this.save({ lastAt: Date.now(), lastFolder: run.folder, lastError: null, lastErrorSaid: null, ...books });
-      if (kept) this.d.log('warn', `backup: the books hold ${rows} rows, under half of the ${s.booksRows} in ${kept}, which is kept out of the rotation`);
+      if (kept) this.d.log('warn', `backup: the books hold ${rows} rows, under half of the ${s.booksRows} in ${held}, which is kept out of the rotation`);
+      if (run.heldAside) {
+        try {
+          this.d.notify?.(tx('Sao lưu dữ liệu tự động'), tx('Sổ sách hiện chỉ còn {0} dòng, ít hơn nhiều so với {1} dòng trong bản sao lưu cùng ngày, nên bản đó được giữ riêng ở {2} và không bị xoá; bản sao lưu mới ở {3}. Nếu sổ sách bị mất ngoài ý muốn, hãy khôi phục từ bản được giữ riêng.', rows, s.booksRows!, run.heldAside, run.folder));
+        } catch {
+          // a notice that cannot be shown changes nothing
+        }
+      }
       const mb = Math.round(run.bytes / 1_048_576);
       const removed = run.removed.length ? ` (removed ${run.removed.join(', ')})` : '';
       this.d.log('info', `backup: ${run.files} files, ${mb} MB → ${run.folder}${archive ? ' (encrypted)' : ''}${removed}`);
