@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { constants as Z, crc32, deflateRawSync, gunzipSync } from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
 import { measureInChild } from '../../../bench/peak-memory.ts';
-import { BACKUP_MAGIC, MAX_ENTRIES, packBackupTo, readHeaderOf, unpackBackupTo } from './backup-archive.ts';
+import { BACKUP_MAGIC, MAX_ENTRIES, packBackup, packBackupTo, readBackup, readHeaderOf, unpackBackupTo } from './backup-archive.ts';
 import { unwrapKey } from './secure-backup.ts';
 import { checkBooks } from './verify-backup.ts';
 
@@ -214,5 +214,23 @@ describe('an archive listing more files than any backup holds', () => {
     );
     expect(opened).toEqual([]);
     expect(existsSync(out)).toBe(false);
+  });
+});
+
+describe('packing as many files as a restore takes', () => {
+  const entries = (count: number) => Array.from({ length: count }, (_, i) => ({ name: `skills/rong/${i}.md`, data: new Uint8Array(0) }));
+
+  it('makes an archive of the most files a restore takes, and it reads back whole', async () => {
+    const bytes = await packBackup({ key, wraps: [], files: entries(MAX_ENTRIES), appVersion: '1', schema: 1 });
+    const manifest = await readBackup(bytes, key, { open: () => null });
+    expect(manifest.files).toHaveLength(MAX_ENTRIES);
+  });
+
+  it('refuses one more, in words naming the limit, and leaves no archive', async () => {
+    const target = join(dir, 'too-many.kalbak');
+    await expect(packBackupTo(target, { key, wraps: [], files: entries(MAX_ENTRIES + 1), appVersion: '1', schema: 1 })).rejects.toThrow(
+      `Bản sao lưu mã hoá sẽ có ${MAX_ENTRIES + 1} file, nhiều hơn mức ${MAX_ENTRIES} file DIDIDU khôi phục được, nên chưa sao lưu: hãy xoá bớt file trong thư mục kỹ năng rồi sao lưu lại.`,
+    );
+    expect(existsSync(target)).toBe(false);
   });
 });

@@ -36,7 +36,8 @@ const MAX_TIME = 8.64e15;
 const MAX_MANIFEST = 64 * 1024 * 1024;
 /**
  * Far more files than any skill folder holds: each entry becomes a file written and forced to the disk one after
- * another, so an archive listing hundreds of thousands of them would hold the application for a long while.
+ * another, so an archive listing hundreds of thousands of them would hold the application for a long while. Packing
+ * refuses more, so that every archive made here can be restored.
  */
 export const MAX_ENTRIES = 20_000;
 /** Plaintext compressed as one piece of work; the last 32 KiB of the piece before it is its dictionary. */
@@ -289,6 +290,10 @@ class BlockCompressor {
 
 async function writeArchive(options: PackOptions, output: ArchiveOutput): Promise<void> {
   const createdAt = options.now ?? Date.now();
+  // A restore refuses an archive of more entries: one made anyway could never be restored.
+  if (options.files.length > MAX_ENTRIES) {
+    refuse('Bản sao lưu mã hoá sẽ có {0} file, nhiều hơn mức {1} file DIDIDU khôi phục được, nên chưa sao lưu: hãy xoá bớt file trong thư mục kỹ năng rồi sao lưu lại.', options.files.length, MAX_ENTRIES);
+  }
   const entries: BackupManifest['files'] = [];
   for (const source of options.files) entries.push({ name: source.name, ...(await digestOf(source)) });
   const manifest: BackupManifest = {
