@@ -123,6 +123,22 @@ describe('Drive backup copies', () => {
     expect(drive.items.get(left[0]!.id)!.data.toString()).toBe('hai');
   });
 
+  it.each([
+    ['an earlier day', 'DIDIDU-2026-05-01.kalbak', ['DIDIDU-2026-05-05.kalbak', 'DIDIDU-2026-05-04.kalbak', 'DIDIDU-2026-05-01.kalbak']],
+    ['the day just sent again', 'DIDIDU-2026-05-05.kalbak', ['DIDIDU-2026-05-05.kalbak', 'DIDIDU-2026-05-05.kalbak', 'DIDIDU-2026-05-04.kalbak']],
+  ])('keeps the held copy of %s out of the rotation', async (_case, hold, left) => {
+    const { drive, link } = await connect();
+    const folder = await ensureDriveFolder(link, EMAIL, null);
+    for (const d of [1, 2, 3, 4, 5]) drive.put(`DIDIDU-2026-05-0${d}.kalbak`, folder, Buffer.from(`ngày ${d}`));
+    const file = join(dir, 'DIDIDU-2026-05-05.kalbak');
+    writeFileSync(file, 'trống');
+    const id = await uploadBackup(link, EMAIL, folder, file, 'DIDIDU-2026-05-05.kalbak');
+    await trimDriveBackups(link, EMAIL, folder, 2, 'DIDIDU-2026-05-05.kalbak', id, hold);
+    const copies = await listDriveBackups(link, EMAIL, folder);
+    expect(copies.map((c) => c.name)).toEqual(left);
+    expect(copies.map((c) => drive.items.get(c.id)!.data.toString())).toContain(hold === 'DIDIDU-2026-05-01.kalbak' ? 'ngày 1' : 'ngày 5');
+  });
+
   it('never trashes through a server whose update tool has no trash argument', async () => {
     const { drive, link } = await connect({ noTrash: true });
     const folder = await ensureDriveFolder(link, EMAIL, null);

@@ -216,7 +216,8 @@ export async function downloadBackup(link: McpDirect, email: string, fileId: str
  * Trashes the copies beyond the newest max(1, keep), never `uploaded` (the copy just sent): with the clock set back
  * its name would sort oldest. Drive keeps files of one name side by side, so a second backup of the same day leaves
  * two copies named alike; given the new copy's id, the older ones of its name go to the trash, as the day folder they
- * came from was replaced on this computer.
+ * came from was replaced on this computer. Copies named `hold` (the last backup that holds the books, while later ones
+ * hold far fewer) stay out of the rotation, as its day folder does.
  */
 export async function trimDriveBackups(
   link: McpDirect,
@@ -225,13 +226,16 @@ export async function trimDriveBackups(
   keep: number,
   uploaded?: string,
   uploadedId?: string,
+  hold?: string | null,
 ): Promise<number> {
   if (viaProxy(link, 'update_drive_file')) return 0;
   const props = link.schema('update_drive_file')?.properties as Record<string, unknown> | undefined;
   if (!props || !('trashed' in props)) return 0;
   const copies = await listDriveBackups(link, email, folderId);
-  const others = copies.filter((c) => c.name !== uploaded);
-  const superseded = uploadedId && copies.some((c) => c.id === uploadedId) ? copies.filter((c) => c.name === uploaded && c.id !== uploadedId) : [];
+  const others = copies.filter((c) => c.name !== uploaded && c.name !== hold);
+  // The held copy of this very day is among the older ones of its name: they stay, as its folder stays on this computer.
+  const superseded =
+    uploadedId && uploaded !== hold && copies.some((c) => c.id === uploadedId) ? copies.filter((c) => c.name === uploaded && c.id !== uploadedId) : [];
   const kept = Math.max(1, keep) - (others.length < copies.length ? 1 : 0);
   let trashed = 0;
   for (const copy of [...superseded, ...others.slice(kept)]) {

@@ -819,6 +819,33 @@ describe('Drive copies', () => {
     expect(new Repositories(db).getJson<{ driveFolderId: unknown }>('backup', { driveFolderId: 1 }).driveFolderId).toBeNull();
   });
 
+  it('keeps the Drive copy of the last backup that holds the books while later ones hold far fewer, one of the same day too', async () => {
+    const s = await withDrive();
+    await s.encrypt('mat-khau-1');
+    await s.setDrive(true, 'an@congty.vn');
+    const repos = new Repositories(db);
+    repos.setJson('backup', { ...repos.getJson<object>('backup', {}), keep: 2 });
+    db.run('CREATE TABLE erp.x_so_cai (v TEXT)');
+    db.connection.transaction(() => { for (let i = 0; i < 500; i++) db.run('INSERT INTO erp.x_so_cai VALUES (?)', [`dòng ${i}`]); })();
+    vi.useFakeTimers({ toFake: ['Date'] });
+    let uploads = 0;
+    const at = async (d: number, hour: number) => {
+      vi.setSystemTime(vnMoment(2027, 0, d, hour, 0));
+      await s.run();
+      uploads++;
+      await vi.waitFor(() => expect(logs.filter((l) => l.startsWith('info backup: uploaded '))).toHaveLength(uploads), SUITE_POLL);
+    };
+    await at(1, 10);
+    db.run('DELETE FROM erp.x_so_cai');
+    await at(1, 15);
+    for (let d = 2; d <= 5; d++) await at(d, 10);
+    const dest = join(root, 'Documents', 'DIDIDU Sao lưu');
+    const apart = join(dest, 'DIDIDU-2027-01-01.giu-so-sach', 'DIDIDU-2027-01-01.kalbak');
+    const copies = await s.driveList('an@congty.vn');
+    expect(copies.map((c) => c.name).filter((n) => n !== 'DIDIDU-2027-01-01.kalbak')).toEqual(['DIDIDU-2027-01-05.kalbak', 'DIDIDU-2027-01-04.kalbak']);
+    expect(copies.some((c) => drive!.items.get(c.id)!.data.equals(readFileSync(apart)))).toBe(true);
+  });
+
   it('says plainly that Drive needs the Google Workspace connection', async () => {
     const s = service();
     await s.encrypt('mat-khau-1');

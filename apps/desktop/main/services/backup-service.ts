@@ -480,7 +480,9 @@ export class BackupService {
       const folderId = await ensureDriveFolder(link, email, s.driveEmail.trim() === email ? s.driveFolderId : null);
       const name = basename(archive);
       const id = await uploadBackup(link, email, folderId, archive, name);
-      const trashed = await trimDriveBackups(link, email, folderId, s.keep, name, id).catch(() => 0);
+      // The last backup that holds the books stays out of Drive's rotation too, while later ones hold far fewer.
+      const held = s.booksFolder && s.booksFolder !== dirname(archive) ? this.archiveIn(s.booksFolder) : null;
+      const trashed = await trimDriveBackups(link, email, folderId, s.keep, name, id, held ? basename(held) : null).catch(() => 0);
       // The folder is that account's: kept for an e-mail changed meanwhile, every later copy would go to it or fail.
       const same = this.settings().driveEmail.trim() === email;
       this.save({ ...(same ? { driveFolderId: folderId } : {}), driveLastAt: Date.now(), driveError: null, driveErrorSaid: null });
