@@ -56,6 +56,7 @@ const p08: Readonly<Record<string, string>> = {
   'Huỷ nháp': 'Discard draft',
   'JSON không hợp lệ: {0}': 'Invalid JSON: {0}',
   'Kho:': 'Stock:',
+  'Không đọc được gợi ý: {0}': "Couldn't read the suggestions: {0}",
   'Không có lỗi.': 'No errors.',
   'Không áp dụng: {0}': "Can't apply: {0}",
   'Kịch bản kiểm thử {0}': 'Test scenarios {0}',

@@ -1,9 +1,10 @@
 // The Agents page, the approvals page, the approvals bell, the home page, the Co-work start page, the palette, the
 // workflow editor, the org chart page, a skill's history, the approvals' task titles, the agent editor's skill chips,
-// the project list, the "/" skill menus, a website's profile picker and the chat's conversations in headless Chromium
-// against the started main process, in Vietnamese and in English, when a read of the agents, the pending approvals,
-// the tasks, the skills, the browser profiles, a skill's versions, the projects, a company's runs or the conversations
-// is refused on the wire: each says why above what it still shows, and reads again on its retry.
+// the project list, the "/" skill menus, a website's profile picker, the chat's conversations and an ERP picker's
+// suggestions in headless Chromium against the started main process, in Vietnamese and in English, when a read of the
+// agents, the pending approvals, the tasks, the skills, the browser profiles, a skill's versions, the projects, a
+// company's runs, the conversations or the ERP partners is refused on the wire: each says why above what it still
+// shows, and reads again on its retry.
 import type { Page, Route } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { SUITE_POLL } from '../../../../test/poll-settings.ts';
@@ -48,6 +49,9 @@ const ROADS = [
     runsFailed: 'Không đọc được các lần chạy: Cơ sở dữ liệu đang bận.',
     chatsFailed: 'Không đọc được danh sách cuộc trò chuyện: Cơ sở dữ liệu đang bận.',
     noChats: 'Chưa có cuộc trò chuyện.',
+    newReceipt: 'Lập phiếu thu',
+    partner: 'Đối tác (tùy chọn)',
+    suggestionsFailed: 'Không đọc được gợi ý: Cơ sở dữ liệu đang bận.',
   },
   {
     lang: 'en',
@@ -82,12 +86,16 @@ const ROADS = [
     runsFailed: "Couldn't read the runs: The database is busy.",
     chatsFailed: "Couldn't read the conversation list: The database is busy.",
     noChats: 'No conversations yet.',
+    newReceipt: 'New receipt',
+    partner: 'Partner (optional)',
+    suggestionsFailed: "Couldn't read the suggestions: The database is busy.",
   },
 ] as const;
 
 let page: Page;
-// The window method whose calls the wire refuses, as the main process refuses a call, with this message.
-let refused: { method: string; message: string } | null = null;
+// The window method whose calls the wire refuses, as the main process refuses a call, with this message; for an
+// ERP call, only those of this operation.
+let refused: { method: string; op?: string; message: string } | null = null;
 // The window method whose calls the wire answers itself, with this result.
 let answered: { method: string; result: unknown } | null = null;
 
@@ -96,8 +104,8 @@ beforeAll(async () => {
   page = started();
   page.on('dialog', (d) => void d.accept());
   await page.route('**/api/invoke', async (route: Route) => {
-    const body = JSON.parse(route.request().postData() ?? '{}') as { method?: string };
-    if (refused && body.method === refused.method) {
+    const body = JSON.parse(route.request().postData() ?? '{}') as { method?: string; args?: unknown[] };
+    if (refused && body.method === refused.method && (refused.op === undefined || body.args?.[0] === refused.op)) {
       await route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ error: refused.message }) });
     } else if (answered && body.method === answered.method) {
       await route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ result: answered.result }) });
@@ -346,5 +354,20 @@ describe('lists whose refresh fails, in both languages', () => {
     refused = null;
     await chatList.getByRole('button', { name: r.retry }).click();
     await expect.poll(() => chatList.getByRole('alert').count(), slow).toBe(0);
+
+    // A receipt's partner typed while the partners cannot be read: its suggestions say so rather than offering none,
+    // which would read as no partner of that name; focusing it again reads them.
+    await page.evaluate(() => (location.hash = '#/erp/overview'));
+    await page.reload();
+    await page.getByRole('button', { name: r.newReceipt }).click();
+    const receipt = page.getByRole('dialog');
+    refused = { method: 'erp.call', op: 'partners', message: r.busy };
+    await receipt.getByLabel(r.partner).fill('An');
+    await expect.poll(() => receipt.locator('.err-text').allInnerTexts(), slow).toEqual([r.suggestionsFailed]);
+    refused = null;
+    await receipt.getByLabel(r.partner).blur();
+    await receipt.getByLabel(r.partner).focus();
+    await expect.poll(() => receipt.locator('.err-text').count(), slow).toBe(0);
+    await page.keyboard.press('Escape');
   }, 300_000);
 });

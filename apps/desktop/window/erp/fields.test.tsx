@@ -154,6 +154,32 @@ describe('the fields form', () => {
   });
 
   it.each([
+    ['focusing it', (input: HTMLElement) => act(async () => input.focus())],
+    ['the next keystroke', (input: HTMLElement) => act(async () => fireEvent.change(input, { target: { value: 'a' } }))],
+  ])('says under a link why its suggestions could not be read, rather than offering none, and reads them again on %s', async (_case, again) => {
+    let broken = true;
+    const erp = new ErpScript({
+      partners: () => {
+        if (broken) throw new Error('Cơ sở dữ liệu đang bận.');
+        return [{ id: 'p1', code: 'KH0001', name: 'Cty An' }];
+      },
+      items: () => [],
+      records: () => [],
+    });
+    await mountScreen(<Form initial={{}} seen={[]} />, erp.handlers());
+    const input = screen.getByLabelText('Khách');
+    await act(async () => fireEvent.change(input, { target: { value: 'an' } }));
+    const why = 'Không đọc được gợi ý: Cơ sở dữ liệu đang bận.';
+    // The typed text is asked once the typing pauses, and refused too.
+    await vi.waitFor(() => expect(erp.asked('partners')).toContainEqual({ kind: 'all', q: 'an', limit: 20 }));
+    await vi.waitFor(() => expect(screen.getByText(why)).toBeTruthy());
+    expect(suggested('Khách')).toEqual([]);
+    broken = false;
+    await again(input);
+    await vi.waitFor(() => expect([screen.queryByText(why), suggested('Khách')]).toEqual([null, ['Cty An (KH0001)']]));
+  });
+
+  it.each([
     ['1.500.000', '1.500.000'],
     ['2,5', '2,5'],
   ])('keeps a figure typed %s as typed, for the kernel to read', async (typed, kept) => {

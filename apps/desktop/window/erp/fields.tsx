@@ -9,7 +9,7 @@ import { pageUrl } from '../kit/text.ts';
 import { Switch } from '../kit/widgets.tsx';
 import { Icon } from '../shell/icons.tsx';
 import { translate, translateCount, uiLocale } from '../shell/i18n.ts';
-import { callErp, formatAmount, formatQuantity, useSuggestions } from './frame.tsx';
+import { callErp, formatAmount, formatQuantity, SuggestionList, useSuggestions } from './frame.tsx';
 import { figureText } from './money-input.tsx';
 
 const NUMERIC = new Set(['number', 'money', 'qty', 'percent']);
@@ -188,7 +188,7 @@ function LinkSearch({ field, value, onChange, links }: { field: SpecFieldView; v
     setText(held);
   }
   const rows = useSuggestions<ErpPartnerRow & ErpItemRow>(target === 'item' ? 'items' : 'partners', target === 'item' ? {} : { kind: 'all' }, text);
-  const found = rows.filter((r) => r.id).map(target === 'item' ? itemOption : partnerOption);
+  const found = rows.rows.filter((r) => r.id).map(target === 'item' ? itemOption : partnerOption);
   const id = `link-${target}-${(field.label ?? '').replace(/\W+/g, '-')}`;
   return (
     <>
@@ -207,11 +207,11 @@ function LinkSearch({ field, value, onChange, links }: { field: SpecFieldView; v
           onChange(next);
         }}
       />
-      <datalist id={id}>
+      <SuggestionList id={id} read={rows}>
         {found.map((o) => (
           <option key={o.id} value={o.label} />
         ))}
-      </datalist>
+      </SuggestionList>
     </>
   );
 }

@@ -91,23 +91,70 @@ export function useSettled<T>(value: T, ms = 300): T {
 /** How many suggestions a picker offers for what was typed. */
 export const SUGGESTIONS = 20;
 
+/** The suggestions of a picker, and why the last read failed (null when it did not). */
+export interface Suggested<T> {
+  rows: T[];
+  failed: string | null;
+  /** Reads again after a failed read; nothing otherwise. */
+  retry: () => void;
+}
+
 /**
  * The suggestions of a picker: the first rows a list operation finds for the typed text, asked after a pause in
- * typing (a picker searches the list, it never loads it whole). Only the newest answer is taken.
+ * typing (a picker searches the list, it never loads it whole). Only the newest answer is taken. A failed read keeps
+ * the rows shown and says why, as no suggestions would read as "nothing matches"; the next text or a retry reads again.
  */
-export function useSuggestions<T>(op: string, args: Record<string, unknown>, text: string, limit: number = SUGGESTIONS): T[] {
+export function useSuggestions<T>(op: string, args: Record<string, unknown>, text: string, limit: number = SUGGESTIONS): Suggested<T> {
   const q = useSettled(text.trim(), 250);
   const [rows, setRows] = useState<T[]>([]);
+  const [failed, setFailed] = useState<string | null>(null);
+  const [attempt, setAttempt] = useState(0);
   const calls = useRequestCounter();
   const key = JSON.stringify(args);
   useEffect(() => {
     const fresh = calls.begin();
     callErp<T[] | null>(op, { ...(JSON.parse(key) as object), q, limit }).then(
-      (r) => fresh() && setRows(r ?? []),
-      () => undefined,
+      (r) => {
+        if (!fresh()) return;
+        setRows(r ?? []);
+        setFailed(null);
+      },
+      (e: unknown) => {
+        if (fresh()) setFailed(failureText(e));
+      },
     );
-  }, [calls, op, key, q, limit]);
-  return rows;
+  }, [calls, op, key, q, limit, attempt]);
+  const retry = useCallback(() => {
+    if (failed !== null) setAttempt((n) => n + 1);
+  }, [failed]);
+  return { rows, failed, retry };
+}
+
+/**
+ * The choices of the inputs naming `id` as their list, and under them why the suggestions could not be read;
+ * focusing such an input then reads them again.
+ */
+export function SuggestionList({ id, read, children }: { id: string; read: Pick<Suggested<unknown>, 'failed' | 'retry'>; children: ReactNode }) {
+  const list = useRef<HTMLDataListElement>(null);
+  const { failed, retry } = read;
+  useEffect(() => {
+    if (failed === null) return;
+    const doc = list.current?.ownerDocument;
+    if (!doc) return;
+    const focused = (e: FocusEvent) => {
+      if (e.target instanceof Element && e.target.getAttribute('list') === id) retry();
+    };
+    doc.addEventListener('focusin', focused);
+    return () => doc.removeEventListener('focusin', focused);
+  }, [id, failed, retry]);
+  return (
+    <>
+      <datalist ref={list} id={id}>
+        {children}
+      </datalist>
+      {failed !== null ? <div className="err-text small">{translate('Không đọc được gợi ý: {0}', failed)}</div> : null}
+    </>
+  );
 }
 
 /** Rows a list page asks for at once; a longer list shows "more". */

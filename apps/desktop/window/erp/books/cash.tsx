@@ -8,7 +8,7 @@ import { useApp } from '../../shell/context.tsx';
 import { Icon } from '../../shell/icons.tsx';
 import { translate } from '../../shell/i18n.ts';
 import { amountOf, amountSent, amountText, MoneyInput } from '../money-input.tsx';
-import { callErp, ErpTable, formatAmount, MoreRows, successToast, useErpData, useErpPage, useSuggestions, vnToday } from '../frame.tsx';
+import { callErp, ErpTable, formatAmount, MoreRows, successToast, SuggestionList, useErpData, useErpPage, useSuggestions, vnToday } from '../frame.tsx';
 
 export interface VoucherPreset {
   direction: 'in' | 'out';
@@ -99,18 +99,18 @@ export function CashVoucherDialog({ meta, preset, onClose }: { meta: ErpMeta; pr
           <input placeholder="HDB-2026-0001" list={`${ids}-docs`} value={d.doc} onChange={(e) => set({ doc: e.currentTarget.value })} />
         </Field>
       </div>
-      <datalist id={`${ids}-partners`}>
-        {partners.map((p) => (
+      <SuggestionList id={`${ids}-partners`} read={partners}>
+        {partners.rows.map((p) => (
           <option key={p.id} value={p.name} />
         ))}
-      </datalist>
-      <datalist id={`${ids}-docs`}>
-        {docs.map((x) => (
+      </SuggestionList>
+      <SuggestionList id={`${ids}-docs`} read={docs}>
+        {docs.rows.map((x) => (
           <option key={x.id} value={x.no}>
             {x.partner_name ?? ''}
           </option>
         ))}
-      </datalist>
+      </SuggestionList>
       <Field label={translate('Diễn giải')}>
         <input value={d.note} onChange={(e) => set({ note: e.currentTarget.value })} />
       </Field>

@@ -11,7 +11,7 @@ import { Icon } from '../../shell/icons.tsx';
 import { translate } from '../../shell/i18n.ts';
 import { CustomFieldsEditor, FieldsForm, useLinkOptions } from '../fields.tsx';
 import { amountOf, amountProblem, amountSent, figureText, MoneyInput } from '../money-input.tsx';
-import { callErp, formatAmount, successToast, useErpMeta, useSuggestions, vnToday, warehouseLabel } from '../frame.tsx';
+import { callErp, formatAmount, successToast, SuggestionList, useErpMeta, useSuggestions, vnToday, warehouseLabel } from '../frame.tsx';
 
 export interface DocSource {
   type: string;
@@ -293,7 +293,8 @@ export function CreateDocDialog({
   // Pickers search: the partner input and the item input being typed in each offer what the text finds.
   const partners = useSuggestions<ErpPartnerRow>('partners', { kind: 'all' }, draft.partner);
   const [typing, setTyping] = useState<{ line: number; text: string }>({ line: -1, text: '' });
-  const items = useSuggestions<ErpItemRow>('items', {}, typing.text);
+  const itemsRead = useSuggestions<ErpItemRow>('items', {}, typing.text);
+  const items = itemsRead.rows;
   // The source's lines name items by id: the few items they name are read to show them by SKU.
   useEffect(() => {
     const ids = [...new Set((from?.doc.lines ?? []).map((l) => l.item_id).filter((id): id is string => !!id))];
@@ -442,20 +443,20 @@ export function CreateDocDialog({
           </Field>
         ) : null}
       </div>
-      <datalist id={`${ids}-partners`}>
-        {partners.map((p) => (
+      <SuggestionList id={`${ids}-partners`} read={partners}>
+        {partners.rows.map((p) => (
           <option key={p.id} value={p.name}>
             {p.code}
           </option>
         ))}
-      </datalist>
-      <datalist id={`${ids}-items`}>
+      </SuggestionList>
+      <SuggestionList id={`${ids}-items`} read={itemsRead}>
         {items.map((it) => (
           <option key={it.id} value={it.sku}>
             {it.name}
           </option>
         ))}
-      </datalist>
+      </SuggestionList>
       {type?.noLines ? null : (
         <table className="erp-lines">
           <thead>

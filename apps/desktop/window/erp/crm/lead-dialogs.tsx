@@ -6,7 +6,7 @@ import { failureText } from '../../kit/errors.ts';
 import { Alert, Field, Modal } from '../../kit/widgets.tsx';
 import { useApp } from '../../shell/context.tsx';
 import { translate } from '../../shell/i18n.ts';
-import { callErp } from '../frame.tsx';
+import { callErp, SuggestionList } from '../frame.tsx';
 import { CustomerOptions, useCustomerSearch } from './customer-options.tsx';
 import type { CrmContact, Lead, LeadMeta } from './types.ts';
 
@@ -155,7 +155,7 @@ export function ConvertLeadDialog({ lead, onClose }: { lead: Lead; onClose: (don
   const run = useAction();
   const { toast } = useApp();
   const [text, setText] = useState('');
-  const { found, picked } = useCustomerSearch(text);
+  const { found, picked, read } = useCustomerSearch(text);
   // A double click would convert twice, the second refused after the first went through.
   const [busy, runBusy] = useBusy();
   const convert = () =>
@@ -183,9 +183,9 @@ export function ConvertLeadDialog({ lead, onClose }: { lead: Lead; onClose: (don
           onChange={(e) => setText(e.currentTarget.value)}
         />
       </Field>
-      <datalist id="convert-customers">
+      <SuggestionList id="convert-customers" read={read}>
         <CustomerOptions partners={found} />
-      </datalist>
+      </SuggestionList>
       <div className="actions">
         <button type="button" onClick={() => onClose(false)}>
           {translate('Huỷ')}

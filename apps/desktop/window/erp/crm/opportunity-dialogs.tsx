@@ -6,7 +6,7 @@ import { useFocusReturn } from '../../kit/focus-return.ts';
 import { Field, Modal } from '../../kit/widgets.tsx';
 import { useApp } from '../../shell/context.tsx';
 import { translate } from '../../shell/i18n.ts';
-import { callErp, useSettled, useSuggestions } from '../frame.tsx';
+import { callErp, SuggestionList, useSettled, useSuggestions } from '../frame.tsx';
 import { amountOf, amountSent, amountText, figureText, MoneyInput } from '../money-input.tsx';
 import { dealMoney } from './amounts.ts';
 import { CustomerOptions, partnerLabel, useCustomerSearch } from './customer-options.tsx';
@@ -353,12 +353,12 @@ export function OpportunityDialog({ value, onClose }: { value: Partial<Opportuni
         </Field>
         <Field label={translate('Khách')}>
           <input list="opp-who" placeholder={translate('Chọn khách hàng hoặc khách tiềm năng')} value={who} onChange={(e) => pickWho(e.currentTarget.value)} />
-          <datalist id="opp-who">
+          <SuggestionList id="opp-who" read={customers.read}>
             <CustomerOptions partners={customers.found} />
             {leads.map((l) => (
               <option key={l.id} value={leadLabel(l)} />
             ))}
-          </datalist>
+          </SuggestionList>
           {leadsFailure ? <div className="err-text small">{leadsFailure}</div> : null}
         </Field>
         <OwnerField value={owner.ref} onChange={(ref) => setOwner({ changed: true, ref })} />
@@ -382,13 +382,13 @@ export function OpportunityDialog({ value, onClose }: { value: Partial<Opportuni
         <textarea rows={2} value={form.interest} onChange={(e) => set({ interest: e.currentTarget.value })} />
       </Field>
       <div className="muted small">{translate('Hàng dự kiến (thành dòng của đơn khi thắng)')}</div>
-      <datalist id="opp-items">
-        {items.map((it) => (
+      <SuggestionList id="opp-items" read={items}>
+        {items.rows.map((it) => (
           <option key={it.id} value={it.sku}>
             {it.name}
           </option>
         ))}
-      </datalist>
+      </SuggestionList>
       {lines.map((l, i) => (
         <div key={i} className="erp-opp-line">
           <input
