@@ -259,6 +259,29 @@ describe('LiveBrowserView', () => {
     expect(bridge.callsOf('browser.unview')).toContainEqual(['v1']);
   });
 
+  it("says in the user's own view why the profiles could not be read, rather than dropping the switcher, and reads them on its retry", async () => {
+    let broken = true;
+    await mount(
+      { allowProfile: true },
+      {
+        'browser.profiles': () => {
+          if (broken) throw new Error('Cơ sở dữ liệu đang bận.');
+          return [
+            { id: 'default', name: 'Mặc định' },
+            { id: 'p2', name: 'Shop' },
+          ];
+        },
+      },
+    );
+    await settle();
+    const why = 'Không đọc được danh sách profile trình duyệt: Cơ sở dữ liệu đang bận.';
+    expect([!!screen.getByText(why), screen.queryByRole('combobox', { name: 'Tài khoản trình duyệt' })]).toEqual([true, null]);
+    broken = false;
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Thử lại' })));
+    await settle();
+    expect([screen.queryByText(why), !!screen.getByRole('combobox', { name: 'Tài khoản trình duyệt' })]).toEqual([null, true]);
+  });
+
   it('shows a refusal in place of the picture, and answers the task’s approvals in place', async () => {
     await mountUi(<LiveBrowserView taskId="t1" />, {
       'browser.view': () => {

@@ -19,7 +19,7 @@ import { useApp } from '../../shell/context.tsx';
 import { translate } from '../../shell/i18n.ts';
 import { Icon } from '../../shell/icons.tsx';
 import type { BrowserProfileStatus, LiveFrame, LiveViewState } from '../../shell/records.ts';
-import { cleanErrorMessage } from '../errors.ts';
+import { cleanErrorMessage, failureText } from '../errors.ts';
 import { usePickFiles } from '../file-picker.tsx';
 import { parseChoices } from '../text.ts';
 import { pageInputQueue } from './input-queue.ts';
@@ -188,21 +188,28 @@ function useTaskApprovals(taskId: string | null): ApprovalRequest[] {
   return pending;
 }
 
-/** The signed-in profiles the user's own view may switch between. */
-function useProfileList(wanted: boolean): BrowserProfileStatus[] {
+/** The signed-in profiles the user's own view may switch between, with why the last read failed (null once one works). */
+function useProfileList(wanted: boolean): { profiles: BrowserProfileStatus[]; failed: string | null; retry: () => void } {
   const [profiles, setProfiles] = useState<BrowserProfileStatus[]>([]);
+  const [failed, setFailed] = useState<string | null>(null);
+  const [attempt, setAttempt] = useState(0);
   useEffect(() => {
     if (!wanted) return;
     let shown = true;
     invokeMain<BrowserProfileStatus[]>('browser.profiles').then(
-      (list) => shown && setProfiles(list.map((p) => ({ id: p.id, name: p.name }))),
-      () => undefined,
+      (list) => {
+        if (!shown) return;
+        setProfiles(list.map((p) => ({ id: p.id, name: p.name })));
+        setFailed(null);
+      },
+      (e: unknown) => shown && setFailed(failureText(e)),
     );
     return () => {
       shown = false;
     };
-  }, [wanted]);
-  return profiles;
+  }, [wanted, attempt]);
+  const retry = useCallback(() => setAttempt((n) => n + 1), []);
+  return { profiles, failed, retry };
 }
 
 /** The user's mouse, wheel, keys, typed text and pastes over the picture, sent to the viewer's page. */
@@ -294,7 +301,7 @@ export function LiveBrowserView({ taskId = null, profileId = null, height = 460,
   const live = useLiveViewer(taskId, profile, own);
   const { viewer, frame, state, error, nav } = live;
   const pending = useTaskApprovals(taskId);
-  const profiles = useProfileList(own && allowProfile);
+  const profileList = useProfileList(own && allowProfile);
   const { picture, keys, composing, onMouse, onMove, onKeyDown, flushTyped, onPaste } = usePageInput(live.viewerRef);
 
   const tabs = state?.tabs ?? [];
@@ -306,12 +313,21 @@ export function LiveBrowserView({ taskId = null, profileId = null, height = 460,
       <LiveBar
         live={live}
         own={own}
-        profiles={own && allowProfile ? profiles : []}
+        profiles={own && allowProfile ? profileList.profiles : []}
         profile={profile}
         setProfile={setProfile}
         full={full}
         toggleFull={() => setFull((f) => !f)}
       />
+      {/* Without a word the switcher would just be gone, as if there were one profile. */}
+      {own && allowProfile && profileList.failed !== null ? (
+        <div className="err-text small">
+          {translate('Không đọc được danh sách profile trình duyệt: {0}', profileList.failed)}{' '}
+          <button type="button" className="small" onClick={profileList.retry}>
+            {translate('Thử lại')}
+          </button>
+        </div>
+      ) : null}
       {showTabs ? <LiveTabs tabs={tabs} own={own} nav={nav} /> : null}
       {!own && state && !state.waiting ? <LiveStrip takeover={!!state.takeover} viewer={viewer} /> : null}
 
