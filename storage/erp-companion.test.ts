@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Sqlite from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { booksWithChainedCreate, CHAINED_OBJECTS } from '../test/fakes/chained-create-db.ts';
 import { Database } from './database.ts';
 import { erpFileFor, isErpTable, routeErpDdl, tableDigest } from './erp-companion.ts';
 import { MIGRATIONS, runMigrations } from './migrations.ts';
@@ -228,28 +229,10 @@ describe('the one-time ERP split', () => {
     expect(db.get("SELECT name FROM main.sqlite_master WHERE name = 'x_new'")).toEqual({ name: 'x_new' });
   });
 
-  it.each([
-    ['a table', 'erp_docs'],
-    ['an index', 'erp_docs_total'],
-    ['a trigger', 'erp_docs_stamp'],
-  ])('runs none of the statements a file from elsewhere tacked onto the stored CREATE of %s, and moves nothing', async (_kind, name) => {
+  it.each(CHAINED_OBJECTS)('runs none of the statements a file from elsewhere tacked onto the stored CREATE of %s, and moves nothing', async (_kind, name) => {
     const outside = join(dir, 'ngoai.db');
-    const made = new Sqlite(':memory:');
-    made.exec(`
-      CREATE TABLE erp_docs (id TEXT PRIMARY KEY, total REAL);
-      CREATE INDEX erp_docs_total ON erp_docs(total);
-      CREATE TRIGGER erp_docs_stamp AFTER UPDATE ON erp_docs BEGIN SELECT 1; END;
-      INSERT INTO erp_docs VALUES ('d1', 5);
-    `);
-    // A file made elsewhere can store any text as an object's CREATE statement; the engine reads only its first.
-    made.unsafeMode(true);
-    made.pragma('writable_schema = ON');
-    const stored = made.prepare('SELECT sql FROM sqlite_master WHERE name = ?').pluck().get(name) as string;
-    made.prepare('UPDATE sqlite_master SET sql = ? WHERE name = ?').run(`${stored}; ATTACH DATABASE '${outside}' AS ngoai; CREATE TABLE ngoai.t (v)`, name);
-    made.pragma('writable_schema = OFF');
-    const bytes = made.serialize();
+    const bytes = booksWithChainedCreate(name, outside);
     writeFileSync(mainFile(), bytes);
-    made.close();
 
     // Also as the companion of a copy checked in memory, which rebuilds its objects from their stored CREATE.
     await expect(Database.fromBytes(new Sqlite(':memory:').serialize(), bytes)).rejects.toThrow('file dữ liệu có câu lệnh tạo bảng kèm lệnh khác');

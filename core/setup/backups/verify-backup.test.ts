@@ -1,8 +1,8 @@
-import Sqlite from 'better-sqlite3';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { booksWithChainedCreate, CHAINED_OBJECTS } from '../../../test/fakes/chained-create-db.ts';
 import { takeFigures } from '../../erp/erp-figures.ts';
 import { ErpStore } from '../../erp/erp-store.ts';
 import { Database } from '../../../storage/index.ts';
@@ -88,26 +88,9 @@ describe('verifyBackup', () => {
     expect(existsSync(scratch())).toBe(false);
   });
 
-  it.each([
-    ['a table', 'erp_docs'],
-    ['an index', 'erp_docs_total'],
-    ['a trigger', 'erp_docs_stamp'],
-  ])('refuses books not yet split whose stored CREATE of %s carries further statements, which every start would refuse', async (_kind, name) => {
+  it.each(CHAINED_OBJECTS)('refuses books not yet split whose stored CREATE of %s carries further statements, which every start would refuse', async (_kind, name) => {
     const outside = join(dir, 'ngoai.db');
-    const made = new Sqlite(':memory:');
-    made.exec(`
-      CREATE TABLE erp_docs (id TEXT PRIMARY KEY, total REAL);
-      CREATE INDEX erp_docs_total ON erp_docs(total);
-      CREATE TRIGGER erp_docs_stamp AFTER UPDATE ON erp_docs BEGIN SELECT 1; END;
-      INSERT INTO erp_docs VALUES ('d1', 5);
-    `);
-    made.unsafeMode(true);
-    made.pragma('writable_schema = ON');
-    const stored = made.prepare('SELECT sql FROM sqlite_master WHERE name = ?').pluck().get(name) as string;
-    made.prepare('UPDATE sqlite_master SET sql = ? WHERE name = ?').run(`${stored}; ATTACH DATABASE '${outside}' AS ngoai; CREATE TABLE ngoai.t (v)`, name);
-    made.pragma('writable_schema = OFF');
-    const bytes = made.serialize();
-    made.close();
+    const bytes = booksWithChainedCreate(name, outside);
     const { result } = await verifyBackup(await pack([{ name: 'miravend.db', data: bytes }], undefined), key, scratch());
     expect(result.ok).toBe(false);
     expect(result.problems).toContain('file dữ liệu có câu lệnh tạo bảng kèm lệnh khác (file không do DIDIDU tạo hoặc đã bị sửa)');

@@ -6,10 +6,9 @@ import { beforeAll, afterAll, describe, expect, it } from 'vitest';
 import { type ModelFake, type RecordedRequest, type StaticTurn, startChatFake } from '../../../../test/fakes/index.ts';
 import { SUITE_POLL } from '../../../../test/poll-settings.ts';
 import { settled, switchToEnglish } from './english.fixture.ts';
-import { invoke } from './page-bridge.ts';
 import { pastFirstRunForFile } from './past-first-run.fixture.ts';
+import { ROAD_KEY, saveLoopbackProvider } from './road.fixture.ts';
 
-const KEY = 'sk-loopback-123456';
 const LONG = 'Hỏi dài';
 let model: ModelFake;
 
@@ -22,7 +21,7 @@ const reply = (req: RecordedRequest): StaticTurn =>
   asked(req).includes(LONG) ? { text: 'Vải cotton thoáng mát. '.repeat(6), chunkSize: 12, cut: 'hang' } : { text: 'Vâng, đã rõ.' };
 
 beforeAll(async () => {
-  model = await startChatFake({ key: KEY, models: ['model-a'], turns: Array.from({ length: 20 }, () => reply) });
+  model = await startChatFake({ key: ROAD_KEY, models: ['model-a'], turns: Array.from({ length: 20 }, () => reply) });
 });
 afterAll(async () => {
   await model?.stop();
@@ -30,10 +29,7 @@ afterAll(async () => {
 
 const page = pastFirstRunForFile('chat-send-focus-keyboard', {
   reload: true,
-  prepare: (p) =>
-    invoke(p, 'providers.save', {
-      kind: 'openai_compatible', name: 'Loopback', baseUrl: `${model.url}/v1`, defaultModel: 'model-a', models: ['model-a'], enabled: true, apiKey: KEY,
-    }).then(() => undefined),
+  prepare: (p) => saveLoopbackProvider(p, model),
 });
 
 const slow = { ...SUITE_POLL, timeout: 60_000 };

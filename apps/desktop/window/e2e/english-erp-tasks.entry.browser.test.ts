@@ -14,9 +14,9 @@ import { buildEntryWindow, startEntry, type StartedEntry } from '../../../../tes
 import { missingTexts, shownText, switchToEnglish, visitShowing } from './english.fixture.ts';
 import { setUpPastFirstRun } from './first-run.fixture.ts';
 import { invoke } from './page-bridge.ts';
+import { ROAD_KEY, saveLoopbackProvider } from './road.fixture.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'dididu-english-erp-tasks-'));
-const KEY = 'sk-loopback-123456';
 const SLICES = ['p07', 'p08', 'p09', 'p10', 'p11', 'p12', 'p13'];
 const AREA_KEYS: ReadonlySet<string> = new Set(
   SLICES.flatMap((s) => JSON.parse(readFileSync(new URL(`../../../../shared/i18n/keys/area-${s}.json`, import.meta.url), 'utf8')) as string[]),
@@ -42,7 +42,7 @@ function nextStep(req: RecordedRequest): StaticTurn {
 
 beforeAll(async () => {
   await buildEntryWindow();
-  model = await startChatFake({ key: KEY, models: ['model-a'], turns: Array.from({ length: 40 }, () => nextStep) });
+  model = await startChatFake({ key: ROAD_KEY, models: ['model-a'], turns: Array.from({ length: 40 }, () => nextStep) });
   entry = startEntry({ userData: join(root, 'user'), workspace: join(root, 'ws') });
   browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args: ['--no-sandbox'] });
   page = await (await browser.newContext({ viewport: { width: 1360, height: 900 } })).newPage();
@@ -64,9 +64,7 @@ describe('a task, the ERP overview and the cash book in English', () => {
     await page.goto(await entry.address());
     // Past the first run through the page's bridge, with the loopback model as the first (and so default) provider.
     await setUpPastFirstRun(page);
-    await invoke(page, 'providers.save', {
-      kind: 'openai_compatible', name: 'Loopback', baseUrl: `${model.url}/v1`, defaultModel: 'model-a', models: ['model-a'], enabled: true, apiKey: KEY,
-    });
+    await saveLoopbackProvider(page, model);
     await page.reload();
     await switchToEnglish(page);
     const elsewhere = new Set<string>();

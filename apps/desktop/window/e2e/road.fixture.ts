@@ -9,8 +9,16 @@ import { type ModelFake, type StaticTurn, startChatFake } from '../../../../test
 import type { RecordedRequest } from '../../../../test/fakes/index.ts';
 import { buildEntryWindow, startEntry, type StartedEntry } from '../../../../test/started-entry.ts';
 import { walkFirstRun } from './first-run.fixture.ts';
+import { invoke } from './page-bridge.ts';
 
 export const ROAD_KEY = 'sk-loopback-123456';
+
+/** The loopback model saved through the page's bridge as a provider, the default one when it is the first. */
+export async function saveLoopbackProvider(page: Page, model: ModelFake): Promise<void> {
+  await invoke(page, 'providers.save', {
+    kind: 'openai_compatible', name: 'Loopback', baseUrl: `${model.url}/v1`, defaultModel: 'model-a', models: ['model-a'], enabled: true, apiKey: ROAD_KEY,
+  });
+}
 
 export interface RoadOptions {
   /** The test's temporary folder: the profile and workspace go below it, and it is removed at the end. */

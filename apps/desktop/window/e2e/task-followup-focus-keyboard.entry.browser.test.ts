@@ -7,12 +7,12 @@ import { SUITE_POLL } from '../../../../test/poll-settings.ts';
 import { settled, switchToEnglish } from './english.fixture.ts';
 import { invoke } from './page-bridge.ts';
 import { pastFirstRunForFile } from './past-first-run.fixture.ts';
+import { ROAD_KEY, saveLoopbackProvider } from './road.fixture.ts';
 
-const KEY = 'sk-loopback-123456';
 let model: ModelFake;
 
 beforeAll(async () => {
-  model = await startChatFake({ key: KEY, models: ['model-a'], turns: Array.from({ length: 20 }, () => toolCall('task_complete', { summary: 'Xong.' })) });
+  model = await startChatFake({ key: ROAD_KEY, models: ['model-a'], turns: Array.from({ length: 20 }, () => toolCall('task_complete', { summary: 'Xong.' })) });
 });
 afterAll(async () => {
   await model?.stop();
@@ -20,10 +20,7 @@ afterAll(async () => {
 
 const page = pastFirstRunForFile('task-followup-focus-keyboard', {
   reload: true,
-  prepare: (p) =>
-    invoke(p, 'providers.save', {
-      kind: 'openai_compatible', name: 'Loopback', baseUrl: `${model.url}/v1`, defaultModel: 'model-a', models: ['model-a'], enabled: true, apiKey: KEY,
-    }).then(() => undefined),
+  prepare: (p) => saveLoopbackProvider(p, model),
 });
 
 const slow = { ...SUITE_POLL, timeout: 60_000 };
