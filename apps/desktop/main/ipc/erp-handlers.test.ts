@@ -47,6 +47,18 @@ function signInSales(): void {
   h.services.accounts.changePassword('tamthoi99', 'moimoi123');
 }
 
+
+/** A mail hub whose secrets live in memory and that reaches no mail server. */
+function mailHubOverMemory(): MailHub {
+  const secrets = new Map<string, string>();
+  return new MailHub({
+    erp,
+    secrets: { get: (k) => secrets.get(k) ?? null, set: (k, v) => void secrets.set(k, v), delete: (k) => void secrets.delete(k) },
+    mcp: { direct: () => null },
+    log: () => {},
+    changed: () => {},
+  });
+}
 describe('erp.call', () => {
   it('keeps a picked picture in the ERP picture folder under a fresh name; refuses one too big or of another type', async () => {
     const photo = join(h.root, 'Áo thun.PNG');
@@ -332,14 +344,7 @@ describe('erp.call', () => {
     await expect(h.call('erp.call', 'overview')).rejects.toThrow('ERP đang tắt (Cài đặt → Chung → ERP).');
     await expect(h.call('erp.call', 'mail.summary', 'm1')).rejects.toThrow('ERP đang tắt (Cài đặt → Chung → ERP).');
     await expect(h.call('erp.call', 'mail.list')).rejects.toThrow('Chức năng này chưa có trong phiên bản này (erp.call).');
-    const secrets = new Map<string, string>();
-    h.services.mailHub = new MailHub({
-      erp,
-      secrets: { get: (k) => secrets.get(k) ?? null, set: (k, v) => void secrets.set(k, v), delete: (k) => void secrets.delete(k) },
-      mcp: { direct: () => null },
-      log: () => {},
-      changed: () => {},
-    });
+    h.services.mailHub = mailHubOverMemory();
     await expect(h.call('erp.call', 'mail.list')).resolves.toEqual([]);
     await expect(h.call('erp.call', 'mail.accounts')).resolves.toEqual({ accounts: [], connectors: { gmail: null, outlook: null } });
   });
@@ -357,14 +362,7 @@ describe('connecting a mailbox or a calendar', () => {
     for (const [username, email] of [['lan', 'lan@congty.vn'], ['minh', 'minh@congty.vn']]) {
       h.services.accounts.saveUser({ username, roleId: 'role-sales', password: 'tamthoi99', email });
     }
-    const secrets = new Map<string, string>();
-    h.services.mailHub = new MailHub({
-      erp,
-      secrets: { get: (k) => secrets.get(k) ?? null, set: (k, v) => void secrets.set(k, v), delete: (k) => void secrets.delete(k) },
-      mcp: { direct: () => null },
-      log: () => {},
-      changed: () => {},
-    });
+    h.services.mailHub = mailHubOverMemory();
     h.services.calHub = new CalHub({ erp: erp as unknown as CalHubStore, mcp: { direct: () => null }, log: () => {}, changed: () => {} });
   });
 
