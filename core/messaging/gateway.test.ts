@@ -1043,6 +1043,32 @@ describe('work from the phone', () => {
     expect(textsTo(5).filter((t) => t === stopped)).toHaveLength(1);
   });
 
+  const paused = {
+    here: ['MAAAAAAAAAAA', '⏸ Việc đang tạm dừng: chỉ dẫn được giữ lại, AI làm theo khi việc chạy lại. Chạy lại: /tieptuc'],
+    'on another machine': ['MBBBBBBBBBBB', '⏸ Việc đang tạm dừng trên máy khác: chỉ dẫn được giữ lại, AI làm theo khi việc chạy lại trên máy đó.'],
+  } as const;
+  const followUps: [string, () => Record<string, unknown>, string][] = [
+    ['a reply to its notice', () => tgText(5, 'làm lại lần nữa', { reply_to_message: { message_id: 1 } }), '🔁 Đã ghi chỉ dẫn cho: báo giá'],
+    ['/tiep', () => tgText(5, '/tiep 1 làm lại lần nữa'), '🔁 Đã ghi chỉ dẫn cho: báo giá'],
+    ['the assistant', () => ((answer = '{"action":"continue","task":1,"prompt":"làm lại","reply":""}'), tgText(5, 'làm lại cái lúc nãy')), 'Dạ em đã ghi chỉ dẫn cho: báo giá'],
+  ];
+  it.each(followUps.flatMap(([by, message, head]) => Object.entries(paused).map(([where, [runner, held]]) => [by, where, message, runner, `${head}\n${held}`] as const)))(
+    'a follow-up by %s to a task paused %s says the note waits for the task to run again, not that work goes on',
+    async (_by, _where, message, runner, said) => {
+      const sent: string[] = [];
+      await ready();
+      w.deps.repos.mine = (t) => !t.runner || t.runner === 'MAAAAAAAAAAA';
+      w.deps.engine.sendMessage = (id) => void sent.push(id);
+      w.tasks.push(w.task({ id: 'held', title: 'báo giá', status: 'paused', runner }));
+      gw.remember('telegram', '5', '1', 'task:held');
+      fake.inject(tgText(5, '/viec'));
+      await until(() => textsTo(5).some((t) => t.startsWith('Việc gần đây')));
+      fake.inject(message());
+      await until(() => textsTo(5).includes(said));
+      expect(sent).toEqual(['held']);
+    },
+  );
+
   it.each([
     ['a reply to its notice', () => tgText(5, 'làm lại lần nữa', { reply_to_message: { message_id: 1 } })],
     ['/tiep', () => tgText(5, '/tiep 1 làm lại lần nữa')],

@@ -6,7 +6,7 @@ import { tx } from '../../shared/i18n/index.ts';
 import { ageText, buildBrainPrompt, messageLang, parseBrain, type BrainContext, type BrainDecision } from './brain.ts';
 import type { ChatChannel, ChatMessage } from './channels.ts';
 import type { GatewayHost } from './gateway-host.ts';
-import { desktopOnlyTask, mayUseAgent, newTask, phoneTaskAgents, phoneTaskOptions, pickTask, refuse, sendFiles, sendScreen, setting, stillElsewhere, stopTask, workflowAct } from './phone-work.ts';
+import { desktopOnlyTask, heldNote, mayUseAgent, newTask, phoneTaskAgents, phoneTaskOptions, pickTask, refuse, sendFiles, sendScreen, setting, stillElsewhere, stopTask, workflowAct } from './phone-work.ts';
 import { statusWord } from './task-status.ts';
 
 export const PHONE_RESEARCH =
@@ -169,6 +169,7 @@ export async function act(gw: GatewayHost, channel: ChatChannel, chatId: string,
       }
       if (await desktopOnlyTask(gw, channel, chatId, task)) return;
       if (await stillElsewhere(gw, channel, chatId, task)) return;
+      const held = heldNote(gw, task);
       try {
         deps.engine.sendMessage(task.id, d.prompt ?? text, { attachments: files.length ? files : null });
       } catch (err) {
@@ -176,7 +177,8 @@ export async function act(gw: GatewayHost, channel: ChatChannel, chatId: string,
         return void (await say(tx('⚠️ {0}', err instanceof Error ? err.message : String(err))));
       }
       gw.fromPhone.add(task.id);
-      gw.remember(channel.kind, chatId, await say(tx('Dạ em làm tiếp: {0}', task.title)), `task:${task.id}`);
+      const said = held ? `${tx('Dạ em đã ghi chỉ dẫn cho: {0}', task.title)}\n${held}` : tx('Dạ em làm tiếp: {0}', task.title);
+      gw.remember(channel.kind, chatId, await say(said), `task:${task.id}`);
       return;
     }
     case 'approve':

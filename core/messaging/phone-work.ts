@@ -173,6 +173,17 @@ export async function stillElsewhere(gw: GatewayHost, channel: ChatChannel, chat
   return true;
 }
 
+/**
+ * What the chat is told beside its note to a paused task: the note waits until the task runs again, which /tieptuc
+ * does here only for a task this machine runs.
+ */
+export function heldNote(gw: GatewayHost, task: Task): string | null {
+  if (task.status !== 'paused') return null;
+  return gw.deps.repos.mine?.(task) === false
+    ? tx('⏸ Việc đang tạm dừng trên máy khác: chỉ dẫn được giữ lại, AI làm theo khi việc chạy lại trên máy đó.')
+    : tx('⏸ Việc đang tạm dừng: chỉ dẫn được giữ lại, AI làm theo khi việc chạy lại. Chạy lại: /tieptuc');
+}
+
 export async function followUp(gw: GatewayHost, channel: ChatChannel, chatId: string, taskId: string, text: string, files: Attachment[]): Promise<void> {
   if (await refuse(gw, channel, chatId, 'tasks.run')) return;
   const task = gw.deps.repos.getTask(taskId);
@@ -184,6 +195,7 @@ export async function followUp(gw: GatewayHost, channel: ChatChannel, chatId: st
   if (await stillElsewhere(gw, channel, chatId, task)) return;
   const job = parseJob(gw, text);
   const wasActive = ACTIVE.includes(task.status);
+  const held = heldNote(gw, task);
   try {
     gw.deps.engine.sendMessage(task.id, job.prompt || tx('Xem file/ảnh tôi gửi và áp dụng vào kết quả.'), {
       attachments: files.length ? files : null,
@@ -195,7 +207,8 @@ export async function followUp(gw: GatewayHost, channel: ChatChannel, chatId: st
     return;
   }
   gw.fromPhone.add(task.id);
-  const id = await gw.say(channel, chatId, `🔁 ${wasActive ? tx('Đã chuyển chỉ dẫn cho') : tx('Đang làm tiếp')}: ${task.title}`);
+  const head = `🔁 ${wasActive ? tx('Đã chuyển chỉ dẫn cho') : held ? tx('Đã ghi chỉ dẫn cho') : tx('Đang làm tiếp')}: ${task.title}`;
+  const id = await gw.say(channel, chatId, held ? `${head}\n${held}` : head);
   gw.remember(channel.kind, chatId, id, `task:${task.id}`);
 }
 

@@ -89,6 +89,7 @@ const p14: Readonly<Record<string, string>> = {
   'Danh mục riêng cần ít nhất một trường.': 'A custom list needs at least one field.',
   'Danh sách trường phải là đối tượng { tên: định nghĩa }.': 'The field list must be an object { name: definition }.',
   'Duyệt hành động rủi ro cao': 'Approve a high-risk action',
+  'Dạ em đã ghi chỉ dẫn cho: {0}': 'I have noted the instruction for: {0}',
   'Dạ em làm tiếp: {0}': 'Continuing: {0}',
   'Dạ em nhận việc: {0}': 'On it: {0}',
   'Dạ, em đây.': "I'm here.",

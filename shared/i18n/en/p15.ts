@@ -169,6 +169,7 @@ const p15: Readonly<Record<string, string>> = {
   'Đang làm tiếp': 'Continuing',
   'Đã bỏ một liên kết tạo vòng lặp cấp bậc.': 'Removed a link that made a reporting loop.',
   'Đã chuyển chỉ dẫn cho': 'Passed the instruction to',
+  'Đã ghi chỉ dẫn cho': 'Noted the instruction for',
   'Đã có dự án tên "{0}".': 'There is already a project named "{0}".',
   'Đã xong {0} · lỗi {1} · đang làm {2} · chờ duyệt {3} · chi phí ~${4}': 'Done {0} · failed {1} · working {2} · awaiting approval {3} · cost ~${4}',
   'Đường dẫn nằm ngoài phạm vi được cấp quyền {0}: {1}. Phạm vi hiện tại: {2}. Người dùng có thể thêm thư mục trong Cài đặt → Quyền.':
@@ -187,6 +188,10 @@ const p15: Readonly<Record<string, string>> = {
   '⏳ Đang làm': '⏳ Working',
   '⏸ Chờ sếp duyệt': '⏸ Waiting for your approval',
   '⏸ Tạm dừng': '⏸ Paused',
+  '⏸ Việc đang tạm dừng trên máy khác: chỉ dẫn được giữ lại, AI làm theo khi việc chạy lại trên máy đó.':
+    '⏸ The job is paused on another computer: the instruction is kept, and the AI follows it when the job runs again there.',
+  '⏸ Việc đang tạm dừng: chỉ dẫn được giữ lại, AI làm theo khi việc chạy lại. Chạy lại: /tieptuc':
+    '⏸ The job is paused: the instruction is kept, and the AI follows it when the job runs again. Resume: /tieptuc',
   '⏸ Đã tạm dừng {0} việc đang chạy. Chạy lại: /tieptuc': '⏸ Paused {0} running job(s). Resume: /tieptuc',
   '⏸ Đã tắt lịch: {0}': '⏸ Schedule turned off: {0}',
   '⏹ Đã dừng': '⏹ Stopped',
