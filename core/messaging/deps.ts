@@ -87,6 +87,8 @@ export interface GatewayDeps {
   findFiles?: (query: string) => { path: string; name: string }[];
   screenshot?: () => Promise<string>;
   pauseAll?: () => number;
+  /** How many active tasks other machines run, which pauseAll leaves running; missing: none. */
+  activeElsewhere?: () => number;
   resumeAll?: () => number;
   setModel?: (tier: 'fast' | 'balanced' | 'best') => string;
   transcribe?: (path: string) => Promise<string | null>;

@@ -1043,6 +1043,19 @@ describe('work from the phone', () => {
     expect(textsTo(5).filter((t) => t === stopped)).toHaveLength(1);
   });
 
+  it.each([
+    ['/tamdung', () => tgText(5, '/tamdung')],
+    ['the assistant', () => ((answer = '{"action":"setting","key":"pause","reply":""}'), tgText(5, 'dừng hết mọi việc đi'))],
+  ])('a pause of everything by %s says how many tasks other machines run were not paused', async (_by, message) => {
+    let elsewhere = 2;
+    await ready({ pauseAll: () => 1, activeElsewhere: () => elsewhere });
+    fake.inject(message());
+    await until(() => textsTo(5).includes('⏸ Đã tạm dừng 1 việc đang chạy. Chạy lại: /tieptuc\nViệc đang chạy trên máy khác không bị tạm dừng: 2. Lệnh này chỉ dừng việc trên máy này.'));
+    elsewhere = 0;
+    fake.inject(message());
+    await until(() => textsTo(5).includes('⏸ Đã tạm dừng 1 việc đang chạy. Chạy lại: /tieptuc'));
+  });
+
   const paused = {
     here: ['MAAAAAAAAAAA', '⏸ Việc đang tạm dừng: chỉ dẫn được giữ lại, AI làm theo khi việc chạy lại. Chạy lại: /tieptuc'],
     'on another machine': ['MBBBBBBBBBBB', '⏸ Việc đang tạm dừng trên máy khác: chỉ dẫn được giữ lại, AI làm theo khi việc chạy lại trên máy đó.'],

@@ -308,7 +308,10 @@ export async function workflowAct(gw: GatewayHost, channel: ChatChannel, chatId:
 export async function setting(gw: GatewayHost, channel: ChatChannel, chatId: string, key: string, value?: string, reply?: string): Promise<void> {
   if ((key === 'pause' || key === 'resume' || key === 'model') && (await refuse(gw, channel, chatId, key === 'model' ? 'settings' : 'tasks.manage'))) return;
   if (key === 'pause') {
-    await gw.say(channel, chatId, tx('⏸ Đã tạm dừng {0} việc đang chạy. Chạy lại: /tieptuc', gw.deps.pauseAll?.() ?? 0));
+    const paused = tx('⏸ Đã tạm dừng {0} việc đang chạy. Chạy lại: /tieptuc', gw.deps.pauseAll?.() ?? 0);
+    // Only this computer's work pauses; the chat would otherwise take the other machines' work for paused too.
+    const elsewhere = gw.deps.activeElsewhere?.() ?? 0;
+    await gw.say(channel, chatId, elsewhere ? `${paused}\n${tx('Việc đang chạy trên máy khác không bị tạm dừng: {0}. Lệnh này chỉ dừng việc trên máy này.', elsewhere)}` : paused);
   } else if (key === 'resume') {
     await gw.say(channel, chatId, tx('▶ Đã chạy lại {0} việc.', gw.deps.resumeAll?.() ?? 0));
   } else if (key === 'model') {

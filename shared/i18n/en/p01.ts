@@ -221,6 +221,8 @@ const p01: Readonly<Record<string, string>> = {
     'This task runs on another computer: it has been asked to stop there. Delete it again once that computer has stopped it (after the next sync).',
   'Task đang chạy trên máy khác: đã gửi yêu cầu tạm dừng tới máy đó. Task sẽ dừng sau lần đồng bộ tới của máy đó.':
     'This task runs on another computer: it has been asked to pause there. It pauses after that computer next syncs.',
+  'Đã tạm dừng các task trên máy này. Task đang chạy trên máy khác không bị tạm dừng: {0}. Hãy tạm dừng từng task đó để gửi yêu cầu tới máy đang chạy nó.':
+    'The tasks on this computer are paused. Tasks running on other computers, not paused: {0}. Pause each of them to ask the computer running it.',
   'Task đang chạy trên máy khác: đã gửi yêu cầu dừng tới máy đó. Task sẽ dừng sau lần đồng bộ tới của máy đó.':
     'This task runs on another computer: it has been asked to stop there. It stops after that computer next syncs.',
   'Task vẫn đang chạy trên máy khác: máy đó chưa nhận yêu cầu dừng. Hãy tiếp tục lại sau khi máy đó đã dừng task (sau lần đồng bộ tới).':

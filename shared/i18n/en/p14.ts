@@ -391,6 +391,8 @@ const p14: Readonly<Record<string, string>> = {
     'Asked the computer running this job to stop it: {0}. It stops after that computer next syncs.',
   'Việc này vẫn đang chạy trên máy khác: máy đó chưa nhận yêu cầu dừng. Hãy làm tiếp sau khi máy đó đã dừng việc (sau lần đồng bộ tới).':
     "This job is still running on another computer, which hasn't yet taken up the request to stop it. Continue it once that computer has stopped it (after the next sync).",
+  'Việc đang chạy trên máy khác không bị tạm dừng: {0}. Lệnh này chỉ dừng việc trên máy này.':
+    'Jobs running on other computers, not paused: {0}. This command only pauses jobs on this computer.',
   'Đã hủy đăng nhập.': 'Sign-in cancelled.',
   'Đã mở trình duyệt để bạn đăng nhập. Hoàn tất đăng nhập rồi quay lại — app tự kết nối.':
     'The browser is open for you to sign in. Finish signing in and come back; the app connects by itself.',

@@ -156,6 +156,27 @@ describe('tasks.delete', () => {
     expect(repos.getTask(task.id)!.status).toBe('cancelled');
   });
 
+  it.each([
+    ['none', [] as string[], undefined],
+    ['one', ['running'], 'Đã tạm dừng các task trên máy này. Task đang chạy trên máy khác không bị tạm dừng: 1. Hãy tạm dừng từng task đó để gửi yêu cầu tới máy đang chạy nó.'],
+    ['two, one of them done', ['waiting_approval', 'pending', 'completed'], 'Đã tạm dừng các task trên máy này. Task đang chạy trên máy khác không bị tạm dừng: 2. Hãy tạm dừng từng task đó để gửi yêu cầu tới máy đang chạy nó.'],
+  ])('pausing every task pauses this machine\'s and says how many other machines run on, with %s active there', async (_n, theirs, notice) => {
+    const t = await road();
+    const { repos } = t.services;
+    repos.node = 'MAAAAAAAAAAA';
+    const made = (status: string, runner: string) => {
+      const task = repos.createTask({ title: 'T', prompt: 'Việc', providerId: null, model: null, agentId: null, workflowId: null, runner });
+      repos.updateTask(task.id, { status: status as Task['status'] });
+      return task.id;
+    };
+    const mine = made('running', 'MAAAAAAAAAAA');
+    const far = theirs.map((s) => made(s, 'MBBBBBBBBBBB'));
+    const pause = vi.spyOn(t.engine, 'pause');
+    expect(await t.call('tasks.pauseAll')).toEqual(notice === undefined ? undefined : { notice });
+    expect(pause.mock.calls.map((c) => c[0])).toEqual([mine]);
+    expect(far.map((id) => [repos.getTask(id)!.status, repos.askOf(id)])).toEqual(theirs.map((s) => [s, null]));
+  });
+
   it('a pause of a task another machine runs leaves a cancel already waiting for it', async () => {
     const t = await road();
     const { repos } = t.services;

@@ -5,7 +5,7 @@ import type { NewTask, Remember } from '../../../../core/agent/index.ts';
 import { normPath } from '../../../../core/workspace/index.ts';
 import { tx } from '../../../../shared/i18n/index.ts';
 import { FINISHED_STATUSES, type Attachment, type CoworkSettings, type TaskStatus } from '../../../../shared/records/index.ts';
-import { pauseActive } from '../services/active-tasks.ts';
+import { activeElsewhere, pauseActive } from '../services/active-tasks.ts';
 import type { HandlerContext } from './handler-context.ts';
 import { need } from './handler-helpers.ts';
 import { allowedFolders, chatFiles, checkAttachments } from './path-checks.ts';
@@ -136,6 +136,10 @@ export function taskHandlers(ctx: HandlerContext): Record<string, Handler> {
 
     'tasks.pauseAll': () => {
       pauseActive(repos, engine('tasks.pauseAll'));
+      // Only this computer's runs pause: the others' go on, still shown at work, and the person is told so.
+      const elsewhere = activeElsewhere(repos);
+      if (elsewhere) return { notice: tx('Đã tạm dừng các task trên máy này. Task đang chạy trên máy khác không bị tạm dừng: {0}. Hãy tạm dừng từng task đó để gửi yêu cầu tới máy đang chạy nó.', elsewhere) };
+      return undefined;
     },
 
     'tasks.message': async (id: string, sent: string | null, extra: { attachments?: Attachment[] | null; skills?: string[] | null } | null) => {

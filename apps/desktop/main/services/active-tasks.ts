@@ -11,6 +11,14 @@ export function activeTasks(repos: Pick<Repositories, 'listTasks' | 'mine'>): Ta
 }
 
 /**
+ * How many active tasks other computers run: a pause of them all here leaves those running, which whoever paused
+ * is told, since the list shows them still at work.
+ */
+export function activeElsewhere(repos: Pick<Repositories, 'listTasks' | 'mine'>): number {
+  return repos.listTasks({ status: ACTIVE_STATUSES, limit: MAX_LISTED }).filter((t) => !repos.mine(t)).length;
+}
+
+/**
  * Pauses every active task, and holds the paused ones an automatic resume would start again behind the person's
  * back; gives how many active tasks there were.
  */

@@ -146,12 +146,18 @@ describe('tasks from the phone', () => {
     await expect(messagingDeps({ ...wiring, sync: () => sync }).stopWaiting(services.repos.getTask(t.id)!)).resolves.toBe(waits);
   });
 
-  it('pauses every task the engine holds', () => {
+  it('pauses every task the engine holds and counts those other computers run on', () => {
     const held = ['pending', 'planning', 'running', 'waiting_approval'].map((s) => task(s as TaskStatus).id);
     task('completed');
+    for (const status of ['running', 'completed'] as const) {
+      const theirs = services.repos.createTask({ title: 'T', prompt: 'đối chiếu', providerId: null, model: null, agentId: null, workflowId: null, runner: 'MBBBBBBBBBBB' });
+      services.repos.updateTask(theirs.id, { status });
+    }
     const pause = vi.spyOn(services.engine, 'pause');
-    expect(messagingDeps(wiring).pauseAll()).toBe(4);
+    const phone = messagingDeps(wiring);
+    expect(phone.pauseAll()).toBe(4);
     expect(pause.mock.calls.map((c) => c[0]).sort()).toEqual(held.sort());
+    expect(phone.activeElsewhere()).toBe(1);
   });
 
   it('refuses proposal decisions and brief assignments while the ERP is off', async () => {

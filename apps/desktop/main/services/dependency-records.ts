@@ -26,7 +26,7 @@ import { saveWorkflow } from '../ipc/workflow-save.ts';
 import { messageOf } from '../../../../shared/error-text.ts';
 import type { Repositories } from '../../../../storage/index.ts';
 import { computeNextRun } from '../../../../core/workflow/schedule.ts';
-import { pauseActive } from './active-tasks.ts';
+import { activeElsewhere, pauseActive } from './active-tasks.ts';
 import { RULE_ACTOR, type ServiceRounds } from './service-rounds.ts';
 import type { BrowserManager } from '../../../../core/browser/index.ts';
 import type { CloudClient } from '../../../../core/cloud/index.ts';
@@ -352,6 +352,7 @@ export function messagingDeps(w: Wiring) {
       return path;
     },
     pauseAll: () => pauseAll(w),
+    activeElsewhere: () => activeElsewhere(w.repos),
     resumeAll: () => resumeAll(w),
     setModel: (word: string) => setModel(w, word),
     transcribe: async (file: string): Promise<string | null> => {

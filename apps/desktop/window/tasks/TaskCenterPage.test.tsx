@@ -85,11 +85,12 @@ describe('TaskCenterPage', () => {
   });
 
   it.each([
-    ['a row\'s pause', 'tasks.pause', 'Tạm dừng lại', 'Task đang chạy trên máy khác: đã gửi yêu cầu tạm dừng tới máy đó. Task sẽ dừng sau lần đồng bộ tới của máy đó.'],
-    ['a row\'s stop', 'tasks.cancel', 'Dừng hẳn', 'Task đang chạy trên máy khác: đã gửi yêu cầu dừng tới máy đó. Task sẽ dừng sau lần đồng bộ tới của máy đó.'],
-  ] as const)('shows the notice of %s only left for the machine running the task as information, not as a failure', async (_what, method, name, notice) => {
+    ['a row\'s pause', 'tasks.pause', () => within(rows()[0]!).getByRole('button', { name: 'Tạm dừng lại' }), 'Task đang chạy trên máy khác: đã gửi yêu cầu tạm dừng tới máy đó. Task sẽ dừng sau lần đồng bộ tới của máy đó.'],
+    ['a row\'s stop', 'tasks.cancel', () => within(rows()[0]!).getByRole('button', { name: 'Dừng hẳn' }), 'Task đang chạy trên máy khác: đã gửi yêu cầu dừng tới máy đó. Task sẽ dừng sau lần đồng bộ tới của máy đó.'],
+    ['pausing every task', 'tasks.pauseAll', () => screen.getByRole('button', { name: 'Tạm dừng tất cả' }), 'Đã tạm dừng các task trên máy này. Task đang chạy trên máy khác không bị tạm dừng: 1. Hãy tạm dừng từng task đó để gửi yêu cầu tới máy đang chạy nó.'],
+  ] as const)('shows the notice of %s taken only in part, for the machines running the tasks, as information, not as a failure', async (_what, method, button, notice) => {
     await mount(() => [taskFixture({ id: 'a', status: 'running' })], { [method]: () => ({ notice }) });
-    fireEvent.click(within(rows()[0]!).getByRole('button', { name }));
+    fireEvent.click(button());
     await waitFor(() => expect(toastsShown()).toEqual([`info:${notice}`]));
   });
 

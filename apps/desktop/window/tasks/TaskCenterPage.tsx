@@ -7,8 +7,8 @@ import { invokeMain, subscribe } from '../shell/client.ts';
 import { useApp } from '../shell/context.tsx';
 import { translate, translateCount } from '../shell/i18n.ts';
 import { Icon } from '../shell/icons.tsx';
-import { cleanErrorMessage, failureText } from '../kit/errors.ts';
-import { controlTask } from '../kit/task/task-control.ts';
+import { failureText } from '../kit/errors.ts';
+import { controlTask, pauseAllTasks } from '../kit/task/task-control.ts';
 import { dayGroupLabel, formatCost, timeAgo } from '../kit/format.ts';
 import { useRequestCounter } from '../kit/latest.ts';
 import { taskModelLabel } from '../kit/tiers.tsx';
@@ -99,7 +99,7 @@ export function TaskCenterPage({ openNew = false }: { openNew?: boolean }) {
           </p>
         </div>
         {live > 0 ? (
-          <button type="button" onClick={() => void invokeMain('tasks.pauseAll').catch((e: unknown) => toast(cleanErrorMessage(e), 'err'))}>
+          <button type="button" onClick={() => void pauseAllTasks(toast)}>
             <Icon name="pause" size={14} />
             {translate('Tạm dừng tất cả')}
           </button>
