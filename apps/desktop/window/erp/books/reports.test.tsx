@@ -119,6 +119,37 @@ describe('ERP reports', () => {
     expect(screen.getByText('1,5').className).toBe('');
   });
 
+  it('works out a blueprint report\'s untouched date defaults at each run, so one left open past midnight in Vietnam asks up to the new day', async () => {
+    // 23:50 on 31 December in Vietnam (UTC+7), then ten minutes later: a new day, month and year.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(new Date('2026-12-31T16:50:00Z'));
+      const asked: unknown[][] = [];
+      const erp = new ErpScript({ specReport: (...a: unknown[]) => (asked.push(a), { title: 'Doanh thu', columns: ['Số'], rows: [] }) });
+      const params = {
+        from: { label: 'Từ', type: 'date', default: 'monthStart' },
+        to: { label: 'Đến', type: 'date', default: 'today' },
+        year: { label: 'Đầu năm', type: 'date', default: 'yearStart' },
+        channel: { label: 'Kênh', type: 'text' },
+      };
+      await mountScreen(<SpecReportView id="sales" spec={{ label: 'Doanh thu', params }} />, erp.handlers());
+      expect(asked.at(-1)).toEqual(['sales', { from: '2026-12-01', to: '2026-12-31', year: '2026-01-01', channel: '' }]);
+      vi.setSystemTime(new Date('2026-12-31T17:00:00Z'));
+      await act(async () => fireEvent.change(screen.getByLabelText('Kênh'), { target: { value: 'Sỉ' } }));
+      await settle();
+      expect(asked.at(-1)).toEqual(['sales', { from: '2027-01-01', to: '2027-01-01', year: '2027-01-01', channel: 'Sỉ' }]);
+      expect((screen.getByLabelText('Đến') as HTMLInputElement).value).toBe('2027-01-01');
+      // A day the person typed stays as typed.
+      await act(async () => fireEvent.change(screen.getByLabelText('Đến'), { target: { value: '2026-12-15' } }));
+      vi.setSystemTime(new Date('2027-01-01T17:00:00Z'));
+      await act(async () => fireEvent.change(screen.getByLabelText('Kênh'), { target: { value: 'Shopee' } }));
+      await settle();
+      expect(asked.at(-1)).toEqual(['sales', { from: '2027-01-01', to: '2026-12-15', year: '2027-01-01', channel: 'Shopee' }]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it.each<[number[], string[], string]>([
     [[4_749_999.333, 4_749_999.333, 4_749_999.333], ['4.749.999,33', '4.749.999,33', '4.749.999,33'], '14.249.997,99'],
     [[-0.005, -0.005], ['-0,01', '-0,01'], '-0,02'],

@@ -182,7 +182,10 @@ const toCent = (n: number) => Math.sign(n) * roundAmount(Math.abs(n)) + 0;
 export function SpecReportView({ id, spec }: { id: string; spec: SpecReportDef }) {
   const fail = useErrorToast();
   const params = (spec.params ?? {}) as Record<string, ParamField>;
-  const [values, setValues] = useState<Record<string, unknown>>(() => Object.fromEntries(Object.entries(params).map(([k, f]) => [k, paramDefault(f)])));
+  // Only what the person typed is kept: a default left as it came follows the day of each run, past midnight too.
+  const [typed, setValues] = useState<Record<string, unknown>>({});
+  const today = vnToday();
+  const values: Record<string, unknown> = Object.fromEntries(Object.entries(params).map(([k, f]) => [k, Object.hasOwn(typed, k) ? typed[k] : paramDefault(f, today)]));
   const [result, setResult] = useState<ErpReportResult | null>(null);
   const seq = useRef(0);
   const key = JSON.stringify(reportParams(params, values));
