@@ -99,7 +99,9 @@ export function ErpCalendar() {
   const run = useAction();
   const { toast } = useApp();
   const [tab, setTab] = useState('agenda');
-  const [from, setFrom] = useState(() => vnDayStart(Date.now()));
+  // Unmoved, the agenda starts on the day of each showing: a calendar left open past midnight moves on to the new day.
+  const [moved, setFrom] = useState<number | null>(null);
+  const from = moved ?? vnDayStart(Date.now());
   const [open, setOpen] = useState<CalEvent | 'new' | null>(null);
   const [syncing, setSyncing] = useState(false);
   const [reloads, setReloads] = useState(0);
@@ -150,13 +152,13 @@ export function ErpCalendar() {
         />
         {tab === 'agenda' ? (
           <span className="erp-row">
-            <button type="button" className="icon-btn" title={translate('Tuần trước')} aria-label={translate('Tuần trước')} onClick={() => setFrom((f) => f - 7 * DAY_MS)}>
+            <button type="button" className="icon-btn" title={translate('Tuần trước')} aria-label={translate('Tuần trước')} onClick={() => setFrom((f) => (f ?? vnDayStart(Date.now())) - 7 * DAY_MS)}>
               ‹
             </button>
-            <button type="button" onClick={() => setFrom(vnDayStart(Date.now()))}>
+            <button type="button" onClick={() => setFrom(null)}>
               {translate('Hôm nay')}
             </button>
-            <button type="button" className="icon-btn" title={translate('Tuần sau')} aria-label={translate('Tuần sau')} onClick={() => setFrom((f) => f + 7 * DAY_MS)}>
+            <button type="button" className="icon-btn" title={translate('Tuần sau')} aria-label={translate('Tuần sau')} onClick={() => setFrom((f) => (f ?? vnDayStart(Date.now())) + 7 * DAY_MS)}>
               ›
             </button>
             <span className="small" data-testid="cal-range">{`${dayMonth(from)} – ${dayMonth(from + 13 * DAY_MS)}`}</span>

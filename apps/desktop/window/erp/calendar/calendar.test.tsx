@@ -91,6 +91,31 @@ describe('ERP calendar with the computer in another time zone', () => {
     expect(listed.at(-1)?.from).toBe(vnMidnight);
   });
 
+  it('starts an agenda left unmoved on the new day once Vietnam passes midnight, and keeps a week the person moved to', async () => {
+    try {
+      // 23:50 on 31 December in Vietnam, then 00:10 on 1 January.
+      vi.setSystemTime(Date.parse('2026-12-31T16:50:00Z'));
+      const { erp, listed } = script();
+      await mountScreen(<ErpCalendar />, erp.handlers());
+      const dec31 = Date.parse('2026-12-30T17:00:00Z');
+      expect(listed.at(-1)?.from).toBe(dec31);
+      vi.setSystemTime(Date.parse('2026-12-31T17:10:00Z'));
+      await click('Chờ gửi lời mời');
+      await click('Lịch hẹn');
+      await settle();
+      expect(listed.at(-1)).toEqual({ from: dec31 + 86_400_000, to: dec31 + 15 * 86_400_000, busy: true });
+      expect(screen.getByTestId('cal-range').textContent).toBe('01/01 – 14/01');
+      await click('Tuần sau');
+      vi.setSystemTime(Date.parse('2027-01-01T17:10:00Z'));
+      await click('Chờ gửi lời mời');
+      await click('Lịch hẹn');
+      await settle();
+      expect(listed.at(-1)?.from).toBe(dec31 + 8 * 86_400_000);
+    } finally {
+      vi.setSystemTime(NOW);
+    }
+  });
+
   it('proposes tomorrow 09:00 Vietnam time, sends three guests typed with a semicolon and a space, and syncs after saving', async () => {
     const { erp, saved } = script();
     await mountScreen(<ErpCalendar />, erp.handlers());
