@@ -224,6 +224,26 @@ describe('HomePage', () => {
     expect(screen.queryByText(/Không đọc được danh sách lịch chạy/)).toBeNull();
   });
 
+  it('reads the schedules again while left open, so a run made overnight is no longer listed as still to come', async () => {
+    // 23:50 in Vietnam; the workflow runs at 07:00 and the scheduler then sets its next run a day on.
+    vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval'] });
+    vi.setSystemTime(Date.parse('2027-01-01T16:50:00Z'));
+    let next = Date.parse('2027-01-02T00:00:00Z');
+    const wf = () => ({ id: 'w1', name: 'Chốt sổ', enabled: true, nextRunAt: next, schedule: { type: 'daily', time: '07:00' }, description: '', steps: [] });
+    let reads = 0;
+    await mountApp(script({ 'tasks.list': () => [], 'workflows.list': () => (reads++, [wf()]) }), '/home');
+    const row = () => screen.getByText('Chốt sổ', { selector: '.home-upcoming *', exact: false }).closest('li')!.textContent;
+    await waitFor(() => expect(row()).toBe('Ngày mai 07:00 Chốt sổ'));
+    next = Date.parse('2027-01-03T00:00:00Z');
+    vi.setSystemTime(Date.parse('2027-01-02T00:10:00Z'));
+    const before = reads;
+    await act(async () => vi.advanceTimersByTime(30_000));
+    await waitFor(() => expect(screen.getByRole('heading', { level: 2 }).textContent).toBe('Thứ Bảy, 2 tháng 1'));
+    await act(async () => {});
+    expect(row()).toBe('Ngày mai 07:00 Chốt sổ');
+    expect(reads).toBe(before + 1);
+  });
+
   it('says a failed approvals read with a retry, rather than "Không có việc nào chờ bạn" and "Mọi thứ đã gọn"', async () => {
     let fail = true;
     await mountApp(

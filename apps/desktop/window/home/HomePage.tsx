@@ -75,7 +75,11 @@ function useHomeData(mayHealth: boolean) {
         void read();
       }, FOLD_MS);
     });
-    const timer = setInterval(() => void read(), REFRESH_MS);
+    // The schedules are read again too: a page left open overnight would list runs already made as still to come.
+    const timer = setInterval(() => {
+      void read();
+      void readWorkflows();
+    }, REFRESH_MS);
     return () => {
       shown.current = false;
       off();
