@@ -293,6 +293,32 @@ describe('accounts', () => {
     expect(() => svc.deleteUser(boss.id)).toThrow('Không thể xoá tài khoản đang đăng nhập.');
   });
 
+  it('carries a new display name onto the leads and opportunities the account owns, not onto names typed for nobody', () => {
+    const staff = withStaff();
+    const boss = svc.current()!;
+    db.run(
+      `INSERT INTO erp_crm_leads (id, no, company, owner) VALUES
+         ('own', 'TN-0001', 'A', 'anh'), ('typed', 'TN-0002', 'B', 'anh'), ('boss', 'TN-0003', 'C', 'Chủ')`,
+    );
+    db.run("INSERT INTO erp_crm_opps (id, no, title, owner) VALUES ('deal', 'CH-0001', 'D', 'anh'), ('free', 'CH-0002', 'E', 'anh')");
+    db.run(
+      `INSERT INTO erp_owners (ref_kind, ref_id, user_id, at) VALUES
+         ('lead', 'own', ?, 1), ('opp', 'deal', ?, 1), ('lead', 'boss', ?, 1)`,
+      [staff.id, staff.id, boss.id],
+    );
+    svc.saveUser({ id: staff.id, roleId: staff.roleId, displayName: '  Nguyễn Văn Anh ' });
+    const owners = (table: string) => db.all<{ id: string; owner: string }>(`SELECT id, owner FROM ${table} ORDER BY id`);
+    expect(owners('erp_crm_leads')).toEqual([
+      { id: 'boss', owner: 'Chủ' },
+      { id: 'own', owner: 'Nguyễn Văn Anh' },
+      { id: 'typed', owner: 'anh' },
+    ]);
+    expect(owners('erp_crm_opps')).toEqual([
+      { id: 'deal', owner: 'Nguyễn Văn Anh' },
+      { id: 'free', owner: 'anh' },
+    ]);
+  });
+
   it('keeps fields that are not given and clears the e-mail when given empty', () => {
     const staff = withStaff();
     svc.saveUser({ id: staff.id, roleId: staff.roleId, email: 'an@shop.vn', team: '  Miền Bắc  ', note: 'n', workflows: ['w1'] });

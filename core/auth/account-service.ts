@@ -542,12 +542,13 @@ export class AccountService {
     if (!active && this.actingId() === row.id) {
       throw new AuthError(tx('Không thể tự khoá tài khoản đang đăng nhập.'));
     }
+    const displayName = nameForm(input.displayName) || nameForm(row.display_name) || row.username;
     this.db.transaction(() => {
       this.db.run(
         `UPDATE app_users SET display_name = ?, role_id = ?, active = ?, workflows = ?, agents = ?, note = ?, updated_at = ?
          WHERE id = ?`,
         [
-          nameForm(input.displayName) || nameForm(row.display_name) || row.username,
+          displayName,
           role.id,
           active ? 1 : 0,
           input.workflows ? JSON.stringify(input.workflows) : (row.workflows ?? '[]'),
@@ -559,6 +560,15 @@ export class AccountService {
       );
       if (input.team !== undefined) this.setTeam(row.id, input.team);
       if (email !== undefined) this.db.run('UPDATE app_users SET email = ? WHERE id = ?', [email, row.id]);
+      // Leads and opportunities keep their owner's name as text; those this account owns follow the new name.
+      // A name typed for nobody has no owner row and stays as typed.
+      for (const [kind, table] of [['lead', 'erp_crm_leads'], ['opp', 'erp_crm_opps']]) {
+        this.db.run(
+          `UPDATE ${table} SET owner = ? WHERE owner IS NOT ?
+             AND id IN (SELECT ref_id FROM erp_owners WHERE ref_kind = ? AND user_id = ?)`,
+          [displayName, displayName, kind, row.id],
+        );
+      }
     });
     this.audit(txKey('cập nhật tài khoản'), `${row.username} · ${role.name}${active ? '' : tx(' · KHOÁ')}`);
     return this.listing(this.userRow(row.id)!);
