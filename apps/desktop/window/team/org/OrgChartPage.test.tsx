@@ -228,6 +228,21 @@ describe('OrgChartPage', () => {
     expect([card().queryByRole('alert'), (card().getByRole('combobox', { name: /Lần chạy/ }) as HTMLSelectElement).selectedOptions[0]!.textContent]).toEqual([null, 'Bán 3 đơn — Đang làm việc']);
   });
 
+  it('gives the goal once when Ctrl+Enter lands twice before the button is disabled', async () => {
+    const sent = deferred<unknown>();
+    const bridge = await mountUi(<OrgChartPage />, base([company()], { 'orgs.run': () => sent.promise }));
+    const box = screen.getByRole('textbox', { name: 'Giao mục tiêu cho công ty' });
+    await type(box, 'Bán 3 đơn');
+    await act(async () => {
+      fireEvent.keyDown(box, { key: 'Enter', ctrlKey: true });
+      fireEvent.keyDown(box, { key: 'Enter', ctrlKey: true });
+      fireEvent.click(button('Giao việc'));
+    });
+    sent.resolve(taskFixture({ id: 't-root', options: { orgRunId: 'run1', depth: 0 } as never }));
+    await settle();
+    expect(bridge.callsOf('orgs.run').length).toBe(1);
+  });
+
   it('runs the goal with Ctrl+Enter, follows the run every 2 seconds with its tree, and a row opens its task', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const root = taskFixture({ id: 't-root', title: '[Công ty A] Bán 3 đơn', status: 'running', options: { orgRunId: 'run1', depth: 0, memberId: 'n1' } as never });
@@ -274,7 +289,13 @@ describe('OrgChartPage', () => {
     await type(screen.getByLabelText('Bạn cần nhân sự làm gì?'), '  123456789  ');
     expect(start.disabled).toBe(true);
     await type(screen.getByLabelText('Bạn cần nhân sự làm gì?'), 'Viết bài Facebook\nmỗi ngày');
-    await click(start);
+    // Two presses before the button is disabled start one design.
+    await act(async () => {
+      fireEvent.click(start);
+      fireEvent.click(start);
+    });
+    await settle();
+    expect(bridge.callsOf('tasks.create').length).toBe(1);
     const sent = bridge.callsOf('tasks.create')[0]![0] as { prompt: string; agentId: string; title: string };
     expect(sent.agentId).toBe('agent-architect');
     expect(sent.title).toBe('Thiết kế nhân sự: Viết bài Facebook');

@@ -11,8 +11,7 @@ import { invokeMain } from '../../shell/client.ts';
 import { useApp } from '../../shell/context.tsx';
 import { translate } from '../../shell/i18n.ts';
 import { Icon } from '../../shell/icons.tsx';
-import { failureText } from '../../kit/errors.ts';
-import { useFocusReturn } from '../../kit/focus-return.ts';
+import { useBusy } from '../../kit/actions.tsx';
 import { SkillChipPicker } from '../../kit/task/pickers.tsx';
 import { WorkFolderList } from '../../kit/task/work-folders.tsx';
 import { ModelTierPicker } from '../../kit/tiers.tsx';
@@ -333,16 +332,13 @@ export function staffDesignPrompt(description: string, org: Org | undefined): st
 }
 
 export function StaffDesignDialog({ org, orgs, onClose }: { org: Org; orgs: readonly Org[]; onClose: () => void }) {
-  const { toast, navigate } = useApp();
+  const { navigate } = useApp();
   const [text, setText] = useState('');
   const [orgId, setOrgId] = useState(org.id);
-  const [busy, setBusy] = useState(false);
-  // A refused start leaves the dialog open, and the focus its disabled button dropped comes back.
-  const hold = useFocusReturn(busy);
-  const start = async () => {
-    hold();
-    setBusy(true);
-    try {
+  // One start however fast Enter is pressed twice; a refused start leaves the dialog open, the focus back on its button.
+  const [busy, run] = useBusy();
+  const start = () =>
+    run(async () => {
       const firstLine = text.trim().split('\n')[0]!;
       const title = translate('Thiết kế nhân sự: {0}', firstLine).slice(0, TITLE_MAX);
       const task = await invokeMain<Task>('tasks.create', {
@@ -352,12 +348,7 @@ export function StaffDesignDialog({ org, orgs, onClose }: { org: Org; orgs: read
       });
       onClose();
       navigate(`/tasks/${task.id}`);
-    } catch (e) {
-      toast(failureText(e), 'err');
-    } finally {
-      setBusy(false);
-    }
-  };
+    });
   return (
     <Modal onClose={onClose} label={translate('Thiết kế nhân sự bằng AI')}>
       <h3 className="dialog-title">{translate('Thiết kế nhân sự bằng AI')}</h3>

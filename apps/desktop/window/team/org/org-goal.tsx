@@ -1,6 +1,6 @@
 // The goal card of the AI company: the goal, its project, model and economy, the cost cap, the runs and the member
 // tasks of the chosen run.
-import { type KeyboardEvent, useEffect, useState } from 'react';
+import { type KeyboardEvent, useEffect, useRef, useState } from 'react';
 import { ORG_TEXT_MAX } from '../../../../../shared/records/org.ts';
 import type { Task } from '../../../../../shared/records/tasks.ts';
 import { invokeMain } from '../../shell/client.ts';
@@ -49,8 +49,11 @@ export function OrgGoalCard({ org, update, dirty, saveChart, draft, run }: {
   const tokens = runTasks.reduce((s, t) => s + (t.usage?.inputTokens ?? 0) + (t.usage?.outputTokens ?? 0), 0);
   const canAssign = !busy && !!goal.trim() && !!org && org.nodes.length > 0 && !runOpen;
 
+  // `busy` disables Giao việc only after a render: a second Ctrl+Enter or click can land first and give the goal twice.
+  const sending = useRef(false);
   const assignGoal = async () => {
-    if (!org) return;
+    if (!org || sending.current) return;
+    sending.current = true;
     hold();
     setBusy(true);
     try {
@@ -63,6 +66,7 @@ export function OrgGoalCard({ org, update, dirty, saveChart, draft, run }: {
     } catch (e) {
       toast(failureText(e), 'err');
     } finally {
+      sending.current = false;
       setBusy(false);
     }
   };
