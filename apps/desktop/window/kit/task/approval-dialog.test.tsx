@@ -203,6 +203,20 @@ describe('ApprovalDialog', () => {
     expect(bridge.callsOf('approvals.resolve').map((c) => c[0])).toEqual(['a1', 'a2']);
   });
 
+  it.each([
+    ['Phê duyệt 1 lần', 'approvals.resolve'],
+    ['Từ chối', 'approvals.resolve'],
+    ['Hủy task', 'tasks.cancel'],
+  ])('takes a second Enter on "%s" that lands before the buttons are disabled for nothing', async (name, method) => {
+    const bridge = await mount([request({ id: 'a1' }), request({ id: 'a2' })]);
+    // Enter on a button fires a click with no click count; the second comes before React draws the busy buttons.
+    await act(async () => {
+      fireEvent.click(button(name)!, { detail: 0 });
+      fireEvent.click(button(name)!, { detail: 0 });
+    });
+    expect(bridge.callsOf(method).length).toBe(1);
+  });
+
   it('never carries an answer typed for one question over to the next one shown', async () => {
     const bridge = await mount([request({ id: 'q1', kind: 'question', content: 'Gửi cho ai?' }), request({ id: 'q2', kind: 'question', content: 'Xoá file nào?' })]);
     fireEvent.change(within(dialog()!).getByRole('textbox'), { target: { value: 'Chị Lan' } });

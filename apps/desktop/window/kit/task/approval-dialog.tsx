@@ -100,11 +100,15 @@ export function ApprovalDialog() {
   // answer a request the person has not read. Forgotten before the return runs, in the same drawing.
   const hold = useFocusReturn(busy);
   useLayoutEffect(() => hold(false), [req?.id, hold]);
+  // `busy` disables the buttons only after a render: a second Enter on a button can land first and answer twice.
+  const acting = useRef(false);
   if (!req) return null;
 
   const waiting = approvals.length > 1 ? <Badge tone="warn">{translate('{0} đang chờ', approvals.length)}</Badge> : null;
 
   const answer = async (approved: boolean, reply: string | null, remember: Remember) => {
+    if (acting.current) return;
+    acting.current = true;
     hold();
     setBusy(true);
     try {
@@ -116,6 +120,7 @@ export function ApprovalDialog() {
     } catch (e) {
       toast(cleanErrorMessage(e), 'err');
     } finally {
+      acting.current = false;
       setBusy(false);
     }
   };
@@ -126,12 +131,15 @@ export function ApprovalDialog() {
   };
 
   const cancelTask = async () => {
+    if (acting.current) return;
+    acting.current = true;
     hold();
     setBusy(true);
     try {
       // A refused cancel changes nothing in the task, so no update would say why; the focus goes back to the button.
       if (await controlTask('tasks.cancel', req.taskId, toast)) hold(false);
     } finally {
+      acting.current = false;
       setBusy(false);
     }
   };
