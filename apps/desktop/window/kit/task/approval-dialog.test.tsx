@@ -217,6 +217,19 @@ describe('ApprovalDialog', () => {
     expect(bridge.callsOf(method).length).toBe(1);
   });
 
+  it.each([
+    ['an action', request({ id: 'a2', action: 'Gửi email' }), 'Gửi email'],
+    ['a question', request({ id: 'q2', kind: 'question', content: 'Gửi cho ai?' }), 'Gửi cho ai?'],
+  ])('moves a focus left on an answer button to the dialog when %s takes the place of the request shown', async (_, next, shown) => {
+    const bridge = await mount([request({ id: 'a1', action: 'Ghi đè file' }), next]);
+    button('Từ chối')!.focus();
+    // Answered on the phone meanwhile: the next request takes its place under the focus.
+    act(() => bridge.emit('approval:resolved', { id: 'a1' }));
+    expect(within(dialog()!).getByText(shown)).toBeTruthy();
+    expect(document.activeElement?.tagName).not.toBe('BUTTON');
+    expect(dialog()!.contains(document.activeElement)).toBe(true);
+  });
+
   it('never carries an answer typed for one question over to the next one shown', async () => {
     const bridge = await mount([request({ id: 'q1', kind: 'question', content: 'Gửi cho ai?' }), request({ id: 'q2', kind: 'question', content: 'Xoá file nào?' })]);
     fireEvent.change(within(dialog()!).getByRole('textbox'), { target: { value: 'Chị Lan' } });

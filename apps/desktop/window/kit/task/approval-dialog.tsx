@@ -100,6 +100,18 @@ export function ApprovalDialog() {
   // answer a request the person has not read. Forgotten before the return runs, in the same drawing.
   const hold = useFocusReturn(busy);
   useLayoutEffect(() => hold(false), [req?.id, hold]);
+  // The same goes for a focus already on a button (reached with Tab) when another request takes the place of the
+  // one shown: it moves to the dialog itself, so the next Enter answers nothing.
+  const head = useRef<HTMLDivElement>(null);
+  const shownId = useRef<string | null>(null);
+  useLayoutEffect(() => {
+    const before = shownId.current;
+    shownId.current = req?.id ?? null;
+    if (!before || !req || before === req.id) return;
+    const dialog = head.current?.closest<HTMLElement>('[role="dialog"]');
+    const active = document.activeElement;
+    if (dialog && active instanceof HTMLButtonElement && dialog.contains(active)) dialog.focus();
+  }, [req?.id]);
   // `busy` disables the buttons only after a render: a second Enter on a button can land first and answer twice.
   const acting = useRef(false);
   if (!req) return null;
@@ -213,7 +225,7 @@ export function ApprovalDialog() {
     const title = choices ? translate('Chọn phương án') : translate('Agent cần bạn trả lời');
     return (
       <Modal wide={wide} onClose={close} label={title}>
-        <div className="approval-head">
+        <div ref={head} className="approval-head">
           <span className="approval-tile">
             <Icon name={choices ? 'sparkles' : 'chat'} />
           </span>
@@ -294,7 +306,7 @@ export function ApprovalDialog() {
     !!settings && !settings.permissions.fullAuto && riskyActionLabel(req) === null && can('settings') && !isPhoneBridge;
   return (
     <Modal onClose={close} label={translate('Yêu cầu phê duyệt hành động')}>
-      <div className="approval-head">
+      <div ref={head} className="approval-head">
         <span className={high ? 'approval-tile approval-high' : 'approval-tile'}>
           <Icon name="shield" />
         </span>
