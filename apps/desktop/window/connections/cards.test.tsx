@@ -499,7 +499,12 @@ describe('websites', () => {
     await click(screen.getByRole('button', { name: /Sửa/ }));
     const dialog = within(screen.getByRole('dialog'));
     fireEvent.change(dialog.getByLabelText('Profile trình duyệt đã đăng nhập'), { target: { value: '' } });
-    await click(dialog.getByRole('button', { name: 'Lưu' }));
+    // Pressed twice before the button is disabled, it saves once.
+    await act(async () => {
+      fireEvent.click(dialog.getByRole('button', { name: 'Lưu' }));
+      fireEvent.click(dialog.getByRole('button', { name: 'Lưu' }));
+    });
+    await settle();
     expect(bridge.callsOf('websites.save').map(([sent]) => (sent as typeof site).profile)).toEqual(['']);
   });
 });

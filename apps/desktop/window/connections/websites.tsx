@@ -2,7 +2,7 @@
 // application password, or any other site whose admin pages the agent fills in a signed-in browser profile.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { failureText } from '../kit/errors.ts';
-import { useFocusReturn } from '../kit/focus-return.ts';
+import { useBusy } from '../kit/actions.tsx';
 import { focusPastRemovedRow } from '../kit/row-focus.ts';
 import { Alert, Card, EmptyState, Field, Modal, SettingRow, Switch } from '../kit/widgets.tsx';
 import { invokeMain } from '../shell/client.ts';
@@ -38,16 +38,13 @@ function WebsiteDialog({
 }) {
   const { toast } = useApp();
   const [site, setSite] = useState<Website>({ ...value });
-  const [saving, setSaving] = useState(false);
-  // A refused check leaves the dialog open, and the focus the disabled save button dropped comes back.
-  const hold = useFocusReturn(saving);
+  // One check however fast the button is pressed twice; a refused check leaves the dialog open, the focus back on it.
+  const [saving, run] = useBusy();
   const set = (patch: Partial<Website>) => setSite((s) => ({ ...s, ...patch }));
   const browser = site.type === 'browser';
 
-  const save = async () => {
-    hold();
-    setSaving(true);
-    try {
+  const save = () =>
+    run(async () => {
       const r = await invokeMain<{ site: Website; user: string }>('websites.save', {
         ...site,
         // The default profile goes as the empty name, which saves none: the window API takes no null here.
@@ -60,12 +57,7 @@ function WebsiteDialog({
       toast(browser ? translate('Đã lưu {0} — đăng qua trình duyệt', name) : translate('Đã kết nối {0} (tài khoản {1})', name, r.user));
       onClose();
       onSaved();
-    } catch (error) {
-      toast(failureText(error), 'err');
-    } finally {
-      setSaving(false);
-    }
-  };
+    });
 
   const title = value.id ? translate('Sửa website') : translate('Kết nối website');
   const disabled = saving || !site.url.trim() || (!browser && !site.username?.trim());
