@@ -4,7 +4,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ADDRESS_SECRET_MARK, maskAddressSecrets } from '../../../../shared/address-secrets.ts';
 import { failureText } from '../kit/errors.ts';
-import { useFocusReturn } from '../kit/focus-return.ts';
+import { useBusy } from '../kit/actions.tsx';
 import { focusPastRemovedRow } from '../kit/row-focus.ts';
 import { Alert, Badge, Card, EmptyState, Field, LoadFailed, Modal, Segmented, SettingRow, Spinner, Switch } from '../kit/widgets.tsx';
 import { invokeMain } from '../shell/client.ts';
@@ -155,15 +155,12 @@ function usePresets(): { presets: McpPreset[]; unread: string | null; retry: () 
  */
 function useMcpImport(toast: Toast, onSaved: () => Promise<void>, onClose: () => void, setStep: (step: DialogStep) => void) {
   const [paste, setPaste] = useState('');
-  const [importing, setImporting] = useState(false);
-  // A refused paste leaves the dialog open, and the focus the disabled import button dropped comes back.
-  const hold = useFocusReturn(importing);
+  // One import however fast the button is pressed twice; a refused paste leaves the dialog open, the focus back on it.
+  const [importing, run] = useBusy();
   const [review, setReview] = useState<McpEntry[]>([]);
 
-  const runImport = async () => {
-    hold();
-    setImporting(true);
-    try {
+  const runImport = () =>
+    run(async () => {
       const r = await invokeMain<{ created: McpEntry[]; errors: string[] }>('mcp.import', paste);
       for (const text of r.errors) toast(text, 'err');
       if (!r.created.length) return;
@@ -177,12 +174,7 @@ function useMcpImport(toast: Toast, onSaved: () => Promise<void>, onClose: () =>
       }
       onClose();
       toast(translate('Đã thêm {0} kết nối, đang kết nối…', r.created.length));
-    } catch (error) {
-      toast(failureText(error), 'err');
-    } finally {
-      setImporting(false);
-    }
-  };
+    });
 
   // Agreed: the local servers connect now and from then on at start, as other imported servers do. Only that switch
   // is sent: the rest is stored as imported, and sent back whole it would meet the form's limits it never passed.
@@ -205,9 +197,8 @@ function useMcpForm(value: McpEntry | null, toast: Toast, onSaved: () => Promise
   const [form, setForm] = useState<McpForm>(value ? formOf(value) : EMPTY_FORM);
   // The key being typed stays while the user steps back to the templates and returns.
   const [newKey, setNewKey] = useState('');
-  const [saving, setSaving] = useState(false);
-  // A refused save leaves the form open, and the focus its disabled buttons dropped comes back.
-  const hold = useFocusReturn(saving);
+  // One save however fast a button is pressed twice; a refused save leaves the form open, the focus back on it.
+  const [saving, run] = useBusy();
 
   const fill = (p: McpPreset) =>
     setForm((f) => ({
@@ -222,10 +213,8 @@ function useMcpForm(value: McpEntry | null, toast: Toast, onSaved: () => Promise
       docs: p.docs,
     }));
 
-  const save = async (connect: boolean) => {
-    hold();
-    setSaving(true);
-    try {
+  const save = (connect: boolean) =>
+    run(async () => {
       // A box typed in and emptied again keeps the saved value, as its placeholder says; removing a key is the × button.
       const typed = Object.fromEntries(Object.entries(form.secrets).filter(([k, v]) => form.envKeys.includes(k) && v !== ''));
       const saved = await invokeMain<McpEntry>(
@@ -251,12 +240,7 @@ function useMcpForm(value: McpEntry | null, toast: Toast, onSaved: () => Promise
         toast(`${translate('Đang kết nối ')}${quoted(saved.name)}…`);
         await connectEntry(saved, toast, onSaved);
       }
-    } catch (error) {
-      toast(failureText(error), 'err');
-    } finally {
-      setSaving(false);
-    }
-  };
+    });
 
   return { form, setForm, newKey, setNewKey, saving, fill, save };
 }

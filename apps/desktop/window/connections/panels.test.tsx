@@ -165,7 +165,13 @@ describe('MCP connections', () => {
     });
     await click(screen.getByRole('button', { name: /Thêm kết nối/ }));
     type(within(dialog()).getByRole('textbox', { name: /Dán cấu hình/ }), '{"files":{"command":"npx"}}');
-    await click(within(dialog()).getByRole('button', { name: /Nhập & kết nối/ }));
+    // Pressed twice before the button is disabled, it imports once.
+    await act(async () => {
+      fireEvent.click(within(dialog()).getByRole('button', { name: /Nhập & kết nối/ }));
+      fireEvent.click(within(dialog()).getByRole('button', { name: /Nhập & kết nối/ }));
+    });
+    await settle();
+    expect(bridge.callsOf('mcp.import').length).toBe(1);
     expect(within(dialog()).getByText(`npx -y fs-server /home --config=${'{}'.repeat(1500)}`)).toBeTruthy();
     expect(bridge.callsOf('mcp.connect')).toEqual([]);
     await click(within(dialog()).getByRole('button', { name: /Chạy & kết nối/ }));
@@ -211,7 +217,13 @@ describe('MCP connections', () => {
     const bridge = await open(() => [saved], { 'mcp.save': (e: McpEntry) => ({ ...saved, ...e }) });
     await click(screen.getByRole('button', { name: 'Sửa' }));
     expect((within(dialog()).getByLabelText('NOTION_TOKEN') as HTMLInputElement).placeholder).toBe('•••••• (đã lưu — nhập để thay)');
-    await click(within(dialog()).getByRole('button', { name: 'Lưu' }));
+    // Pressed twice before the button is disabled, it saves once.
+    await act(async () => {
+      fireEvent.click(within(dialog()).getByRole('button', { name: 'Lưu' }));
+      fireEvent.click(within(dialog()).getByRole('button', { name: 'Lưu' }));
+    });
+    await settle();
+    expect(bridge.callsOf('mcp.save').length).toBe(1);
     expect(bridge.callsOf('mcp.save')[0]![1]).toBeUndefined();
   });
 
