@@ -354,7 +354,11 @@ describe('blueprint designer', () => {
     });
     const ask = vi.spyOn(window, 'confirm').mockReturnValue(true);
     const bridge = await mountScreen(<ErpSpecDesigner />, erp.handlers());
-    fireEvent.click(screen.getByRole('button', { name: 'Đang dùng · áp lại' }));
+    // Pressed twice before the button is disabled, it drafts once.
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Đang dùng · áp lại' }));
+      fireEvent.click(screen.getByRole('button', { name: 'Đang dùng · áp lại' }));
+    });
     await settle();
     expect(ask.mock.calls[0]![0]).toContain('Chuyển ERP sang mẫu "Phân phối"? Bản nháp đang có sẽ được thay. Menu');
     expect(bridge.callsOf('erp.call').filter((c) => c[0] === 'blueprint.fromTemplate').map((c) => c.slice(1))).toEqual([['distribution', 's1']]);

@@ -76,7 +76,11 @@ describe('template trial', () => {
     const { erp } = trialErp();
     await mountScreen(<ErpPage />, erp.handlers());
     const card = within(startCard()!).getByRole('article', { name: 'Phân phối' });
-    fireEvent.click(within(card).getByRole('button', { name: 'Chạy thử' }));
+    // Pressed twice before the button is disabled, it starts one trial.
+    await act(async () => {
+      fireEvent.click(within(card).getByRole('button', { name: 'Chạy thử' }));
+      fireEvent.click(within(card).getByRole('button', { name: 'Chạy thử' }));
+    });
     await settle();
     expect(erp.count('trial.start')).toBe(1);
     expect(toasts()).toContain('ok:Đang chạy thử "Phân phối" với 12 dữ liệu mẫu — bấm khắp các mục để xem');

@@ -1,7 +1,7 @@
 // The template trial above every ERP section: on an empty ERP an invitation to try an industry template with sample
 // data, while a trial runs its bar with keep and drop, and on an ERP still on the core blueprint a pointer to the
 // designer's template picker.
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { TemplateSummaryView, TrialEndResult, TrialStartResult, TrialStatusView } from '../../../../../shared/erp/builder-views.ts';
 import { cleanErrorMessage } from '../../kit/errors.ts';
 import { useFocusReturn } from '../../kit/focus-return.ts';
@@ -40,8 +40,12 @@ export function ErpTemplateTrial({ tab, go, industry, onChanged }: ErpTemplateTr
   useEffect(load, [load]);
   useEffect(() => subscribe('erp:changed', load), [load]);
 
+  // `busy` disables the buttons only after a render: a second press can land first and run the step twice.
+  const stepping = useRef(false);
   /** One trial step under its busy marker: on success its own effect, then the status, the page and the overview. */
   const step = async <T,>(marker: string, call: () => Promise<T>, done: (r: T) => void) => {
+    if (stepping.current) return;
+    stepping.current = true;
     hold();
     setBusy(marker);
     try {
@@ -52,6 +56,7 @@ export function ErpTemplateTrial({ tab, go, industry, onChanged }: ErpTemplateTr
     } catch (e) {
       toast(cleanErrorMessage(e), 'err');
     } finally {
+      stepping.current = false;
       setBusy(null);
     }
   };

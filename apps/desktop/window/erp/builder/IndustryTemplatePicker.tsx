@@ -1,6 +1,6 @@
 // The designer's industry template picker: a template becomes the draft over the running blueprint, which the
 // person then previews, tests and applies.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { FromTemplateResult, TemplateSummaryView } from '../../../../../shared/erp/builder-views.ts';
 import { cleanErrorMessage, failureText } from '../../kit/errors.ts';
 import { useFocusReturn } from '../../kit/focus-return.ts';
@@ -41,13 +41,17 @@ export function IndustryTemplatePicker({
     );
   }, []);
 
+  // `busy` disables the buttons only after a render: a second press can land first and draft the template twice.
+  const drafting = useRef(false);
   const use = async (t: TemplateSummaryView) => {
+    if (drafting.current) return;
     const question = translate(
       'Chuyển ERP sang mẫu "{0}"?{1} Menu và chứng từ sẽ theo ngành này; chứng từ đang có của ngành cũ chuyển vào Lưu trữ. Bạn xem trước rồi mới bấm Áp dụng.',
       t.label,
       hasDraft ? translate(' Bản nháp đang có sẽ được thay.') : '',
     );
     if (!window.confirm(question)) return;
+    drafting.current = true;
     hold();
     setBusy(t.key);
     try {
@@ -74,6 +78,7 @@ export function IndustryTemplatePicker({
       toast(cleanErrorMessage(e), 'err');
       onRefused();
     } finally {
+      drafting.current = false;
       setBusy(null);
     }
   };
