@@ -352,11 +352,16 @@ describe('outside ERP and e-mail', () => {
     expect(screen.queryByText(/^Chưa có ERP nào/)).toBeNull();
     cleanup();
     fail = false;
-    await mountUi(<ExternalErpCard />, handlers);
+    const bridge = await mountUi(<ExternalErpCard />, handlers);
     expect(screen.queryByRole('alert')).toBeNull();
     fail = true;
-    await click(button('Thử'));
+    // Pressed twice before the button is disabled, it tests once.
+    await act(async () => {
+      fireEvent.click(button('Thử'));
+      fireEvent.click(button('Thử'));
+    });
     await settle();
+    expect(bridge.callsOf('xerp.test')).toHaveLength(1);
     expect(screen.getByRole('alert').textContent).toContain('Máy chính không trả lời.');
     expect(screen.getByText('Odoo ABC')).toBeTruthy();
   });

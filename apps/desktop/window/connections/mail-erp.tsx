@@ -233,7 +233,11 @@ export function ExternalErpCard() {
   );
   useEffect(() => void load(), [load]);
 
+  // `busy` disables the buttons only after a render: a second press can land first and test or save twice.
+  const running = useRef(false);
   const run: ErpRun = async (key, operation, okText) => {
+    if (running.current) return false;
+    running.current = true;
     hold();
     setBusy(key);
     try {
@@ -243,6 +247,7 @@ export function ExternalErpCard() {
       toast(failureText(error), 'err');
       return false;
     } finally {
+      running.current = false;
       setBusy(null);
       await load();
     }
