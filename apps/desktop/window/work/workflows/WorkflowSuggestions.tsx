@@ -1,6 +1,6 @@
 // The AI's proposals of recurring jobs for the company, above the workflow list: ask for them, follow the task that
 // writes them, and accept or dismiss each. Nothing runs before a proposal is accepted.
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { WorkflowSchedule } from '../../../../../shared/records/workflows.ts';
 import { ACTIVE_STATUSES, type Task } from '../../../../../shared/records/tasks.ts';
 import { invokeMain } from '../../shell/client.ts';
@@ -63,7 +63,11 @@ export function WorkflowSuggestions({ onAccepted, sched }: { onAccepted: () => v
     };
   }, [running, taskId, load]);
 
+  // `busy` disables the button only after a render: a second press can land first and ask twice.
+  const asking = useRef(false);
   const request = async () => {
+    if (asking.current) return;
+    asking.current = true;
     hold();
     setBusy(true);
     try {
@@ -75,6 +79,7 @@ export function WorkflowSuggestions({ onAccepted, sched }: { onAccepted: () => v
       toast(text, 'err');
       if (PROFILE_REFUSAL.test(text)) navigate('/settings/company');
     } finally {
+      asking.current = false;
       setBusy(false);
     }
   };

@@ -345,7 +345,12 @@ describe('WorkflowSuggestions', () => {
       'tasks.get': () => ({ task: taskFixture({ id: 's1', status }) }),
     });
     const bridge = await mountUi(<WorkflowsPage />, main.handlers);
-    await click(screen.getByRole('button', { name: 'AI đề xuất việc' }));
+    // Pressed twice before the button is disabled, it asks once.
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'AI đề xuất việc' }));
+      fireEvent.click(screen.getByRole('button', { name: 'AI đề xuất việc' }));
+    });
+    expect(bridge.callsOf('workflows.suggest')).toHaveLength(1);
     expect(toastsShown()).toContain('info:AI đang đọc hồ sơ công ty để đề xuất việc — đề xuất hiện ở đây khi có.');
     expect((screen.getByRole('button', { name: 'AI đề xuất việc' }) as HTMLButtonElement).disabled).toBe(true);
     expect(screen.getByRole('button', { name: 'AI đang đề xuất…' })).toBeTruthy();
