@@ -284,7 +284,12 @@ describe('research', () => {
     expect(button('Kết nối').disabled).toBe(true);
     type(key, ' 1234567890 ');
     expect(button('Kết nối').disabled).toBe(false);
-    await click(button('Kết nối'));
+    // Pressed twice before the button is disabled, it sends the key once.
+    await act(async () => {
+      fireEvent.click(button('Kết nối'));
+      fireEvent.click(button('Kết nối'));
+    });
+    await settle();
     expect(bridge.callsOf('exa.setKey')).toEqual([[' 1234567890 ']]);
     expect(screen.getByText('Đã kết nối')).toBeTruthy();
     expect(screen.queryByLabelText('Exa API key')).toBeNull();

@@ -43,7 +43,11 @@ export function ExaCard() {
   );
   useEffect(() => void load(), [load]);
 
+  // `busy` disables the button only after a render: a second press can land first and send the key twice.
+  const connecting = useRef(false);
   const connect = async () => {
+    if (connecting.current) return;
+    connecting.current = true;
     hold();
     setBusy(true);
     try {
@@ -53,6 +57,7 @@ export function ExaCard() {
     } catch (error) {
       toast(failureText(error), 'err');
     } finally {
+      connecting.current = false;
       setBusy(false);
       await load();
     }
