@@ -84,7 +84,11 @@ describe('card and mark', () => {
       'sync.enable': (confirmed: boolean) => (confirmed ? { ...base, enabled: true, phase: 'idle' } : { ...base, phase: 'foreign', needsJoin: { total: 120, machines: 2 } }),
     });
     expect(document.querySelector('.sync-mark')!.textContent).toBe('Dữ liệu chép từ máy khác: tham gia lại');
-    await act(async () => fireEvent.click(screen.getByRole('switch')));
+    // Pressed twice before the switch is disabled, it asks once.
+    await act(async () => {
+      fireEvent.click(screen.getByRole('switch'));
+      fireEvent.click(screen.getByRole('switch'));
+    });
     expect(screen.getByText(/Công ty đã có sổ sách trên cloud \(120 thay đổi, 2 máy\)/)).toBeTruthy();
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Huỷ' })));
     expect(screen.queryByRole('dialog')).toBeNull();

@@ -1,5 +1,5 @@
 // The multi-machine ERP sync: its label, the footer mark and the card that switches it on, joins and syncs.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useErrorToast } from '../kit/actions.tsx';
 import { useFocusReturn } from '../kit/focus-return.ts';
 import { formatAmount, formatLocalTime } from '../kit/format.ts';
@@ -105,6 +105,8 @@ export function ErpSyncCard() {
   const [busy, setBusy] = useState(false);
   // The switch and the join button are disabled while sync answers; the focus they dropped comes back.
   const hold = useFocusReturn(busy);
+  // `busy` disables the switch and buttons only after a render: a second press can land first and call sync twice.
+  const calling = useRef(false);
   const [offer, setOffer] = useState<{ total: number; machines: number } | null>(null);
   const enabled = !!status?.enabled;
 
@@ -116,6 +118,8 @@ export function ErpSyncCard() {
   if (!status || !status.configured) return null;
 
   const enable = async (confirmed: boolean) => {
+    if (calling.current) return;
+    calling.current = true;
     hold();
     setBusy(true);
     try {
@@ -132,11 +136,14 @@ export function ErpSyncCard() {
     } catch (e) {
       fail(e);
     } finally {
+      calling.current = false;
       setBusy(false);
     }
   };
 
   const run = async (method: 'sync.disable' | 'sync.now') => {
+    if (calling.current) return;
+    calling.current = true;
     hold();
     setBusy(true);
     try {
@@ -144,6 +151,7 @@ export function ErpSyncCard() {
     } catch (e) {
       fail(e);
     } finally {
+      calling.current = false;
       setBusy(false);
     }
   };
