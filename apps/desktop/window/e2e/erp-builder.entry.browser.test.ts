@@ -9,6 +9,7 @@ import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ModelFake, startChatFake } from '../../../../test/fakes/index.ts';
 import { buildEntryWindow, startEntry, type StartedEntry } from '../../../../test/started-entry.ts';
+import { tryTemplate } from './erp-template.fixture.ts';
 import { walkFirstRun } from './first-run.fixture.ts';
 import { invoke } from './page-bridge.ts';
 
@@ -51,12 +52,6 @@ async function freshProfile(name: string): Promise<{ page: Page; address: string
 }
 
 const startCard = (page: Page) => page.getByRole('region', { name: 'Chọn mẫu để bắt đầu' });
-
-async function tryTemplate(page: Page, label: string) {
-  await expect.poll(() => startCard(page).isVisible(), slow).toBe(true);
-  await startCard(page).getByRole('article', { name: label }).getByRole('button', { name: 'Chạy thử' }).click();
-  await expect.poll(() => page.getByText(`Đang chạy thử mẫu "${label}"`).isVisible(), slow).toBe(true);
-}
 
 describe('ERP template trial against the started main process', () => {
   it('tries the distribution template, lists its sample documents, keeps it, and the start card does not return', async () => {

@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { SUITE_POLL } from '../../../../test/poll-settings.ts';
 import { switchToEnglish } from './english.fixture.ts';
+import { tryTemplate } from './erp-template.fixture.ts';
 import { invoke } from './page-bridge.ts';
 import { roadForFile } from './road.fixture.ts';
 
@@ -70,10 +71,7 @@ describe('the new-document dialog against the started main process, in both lang
     const address = await road().entry.address();
     // The garment template's export invoice is kept in another currency at a rate.
     await page.goto(`${address}#/erp/overview`);
-    const start = page.getByRole('region', { name: 'Chọn mẫu để bắt đầu' });
-    await expect.poll(() => start.isVisible(), slow).toBe(true);
-    await start.getByRole('article', { name: 'May mặc & gia công' }).getByRole('button', { name: 'Chạy thử' }).click();
-    await expect.poll(() => page.getByText('Đang chạy thử mẫu "May mặc & gia công"').isVisible(), slow).toBe(true);
+    await tryTemplate(page, 'May mặc & gia công');
     for (const r of ROADS) {
       if (r.lang === 'en') await switchToEnglish(page);
       await erp('savePartner', { name: r.customer, kind: 'customer' });
