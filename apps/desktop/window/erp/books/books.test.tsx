@@ -43,6 +43,14 @@ const press = (name: string | RegExp, within_: HTMLElement = document.body) =>
 const type = (label: string, value: string) => act(async () => fireEvent.change(screen.getByLabelText(label), { target: { value } }));
 const dialog = () => screen.getByRole('dialog');
 
+/** A document list of a company with no partners or items, its new-document dialog opened with `create`. */
+async function openNewDocument(type: string, create: string | RegExp, meta = BUILTIN_META): Promise<ErpScript> {
+  const erp = new ErpScript({ partners: () => [], items: () => [] });
+  await mountScreen(<DocumentList meta={meta} type={type} />, erp.handlers());
+  await press(create);
+  return erp;
+}
+
 describe('document list', () => {
   const DOCS = [
     doc({ no: 'HD-0001', total: 1_100_000, outstanding: 500_000, due_date: yesterday }),
@@ -253,9 +261,7 @@ describe('the running totals of a new document', () => {
 
   it('shows a foreign currency to the cent and the company amount at the rate', async () => {
     const meta = { ...BUILTIN_META, docTypes: { ...BUILTIN_META.docTypes, export: docTypeFixture('Hoá đơn xuất khẩu', { owes: true, owesSide: 'customer', multiCurrency: true }) } };
-    const erp = new ErpScript({ partners: () => [], items: () => [] });
-    await mountScreen(<DocumentList meta={meta} type="export" />, erp.handlers());
-    await press('Lập hoá đơn xuất khẩu');
+    const erp = await openNewDocument('export', 'Lập hoá đơn xuất khẩu', meta);
     await type('Tiền tệ', 'USD');
     await type('Mô tả dòng 1', 'Tư vấn');
     await type('Đơn giá dòng 1', '109.99');
@@ -271,9 +277,7 @@ describe('the running totals of a new document', () => {
     ['25.000', null, '≈ 2.749.750 VND'],
   ])('says under a rate typed %j what the save would refuse, and converts nothing at it', async (rate, problem, converted) => {
     const meta = { ...BUILTIN_META, docTypes: { ...BUILTIN_META.docTypes, export: docTypeFixture('Hoá đơn xuất khẩu', { owes: true, owesSide: 'customer', multiCurrency: true }) } };
-    const erp = new ErpScript({ partners: () => [], items: () => [] });
-    await mountScreen(<DocumentList meta={meta} type="export" />, erp.handlers());
-    await press('Lập hoá đơn xuất khẩu');
+    const erp = await openNewDocument('export', 'Lập hoá đơn xuất khẩu', meta);
     await type('Tiền tệ', 'USD');
     await type('Mô tả dòng 1', 'Tư vấn');
     await type('Đơn giá dòng 1', '109.99');
@@ -377,9 +381,7 @@ describe('the figures typed on the lines of a new document', () => {
   });
 
   it('totals a price typed with thousands dots as the document will', async () => {
-    const erp = new ErpScript({ partners: () => [], items: () => [] });
-    await mountScreen(<DocumentList meta={BUILTIN_META} type="sale_invoice" />, erp.handlers());
-    await press('Lập hoá đơn bán');
+    const erp = await openNewDocument('sale_invoice', 'Lập hoá đơn bán');
     await type('Mô tả dòng 1', 'Phí giao hàng');
     await type('Số lượng dòng 1', '2');
     await type('Đơn giá dòng 1', '1.500');
@@ -387,9 +389,7 @@ describe('the figures typed on the lines of a new document', () => {
   });
 
   it('says under the VAT box what is wrong with "8%" and counts no VAT or total the save would refuse', async () => {
-    const erp = new ErpScript({ partners: () => [], items: () => [] });
-    await mountScreen(<DocumentList meta={BUILTIN_META} type="sale_invoice" />, erp.handlers());
-    await press('Lập hoá đơn bán');
+    const erp = await openNewDocument('sale_invoice', 'Lập hoá đơn bán');
     await type('Mô tả dòng 1', 'Phí giao hàng');
     await type('Đơn giá dòng 1', '1.000');
     await type('VAT dòng 1', '8%');
@@ -405,9 +405,7 @@ describe('the figures typed on the lines of a new document', () => {
   });
 
   it('says under the quantity box that "hai" does not read and counts no amount or total the save would refuse', async () => {
-    const erp = new ErpScript({ partners: () => [], items: () => [] });
-    await mountScreen(<DocumentList meta={BUILTIN_META} type="sale_invoice" />, erp.handlers());
-    await press('Lập hoá đơn bán');
+    const erp = await openNewDocument('sale_invoice', 'Lập hoá đơn bán');
     await type('Mô tả dòng 1', 'Phí giao hàng');
     await type('Đơn giá dòng 1', '1.000');
     await type('Số lượng dòng 1', 'hai');
@@ -426,9 +424,7 @@ describe('the figures typed on the lines of a new document', () => {
     ['-1.000', 'Đơn giá không được âm.'],
     ['1.234.5', 'Không đọc được số này. Gõ số như 12.500.000.'],
   ])('says under a price typed %j on a đồng invoice what the save would refuse, and counts no total', async (price, problem) => {
-    const erp = new ErpScript({ partners: () => [], items: () => [] });
-    await mountScreen(<DocumentList meta={BUILTIN_META} type="sale_invoice" />, erp.handlers());
-    await press('Lập hoá đơn bán');
+    const erp = await openNewDocument('sale_invoice', 'Lập hoá đơn bán');
     await type('Mô tả dòng 1', 'Phí giao hàng');
     await type('Đơn giá dòng 1', price);
     const box = screen.getByLabelText('Đơn giá dòng 1');
@@ -449,9 +445,7 @@ describe('the figures typed on the lines of a new document', () => {
     ['adjustment', '-1', null, 'Cộng -1.000 · VAT 0 · Tổng -1.000'],
     ['adjustment', '0', 'Số lượng phải khác 0.', 'Cộng — · VAT — · Tổng —'],
   ])('on a %s says what is wrong with a quantity typed %j, and counts no total the save would refuse', async (docType, qty, problem, running) => {
-    const erp = new ErpScript({ partners: () => [], items: () => [] });
-    await mountScreen(<DocumentList meta={BUILTIN_META} type={docType} />, erp.handlers());
-    await press(/^Lập /);
+    const erp = await openNewDocument(docType, /^Lập /);
     await type('Mô tả dòng 1', 'Hàng');
     await type('Đơn giá dòng 1', '1.000');
     await type('Số lượng dòng 1', qty);
@@ -463,9 +457,7 @@ describe('the figures typed on the lines of a new document', () => {
   });
 
   it('says nothing about the quantity of a line left as added, which is not sent', async () => {
-    const erp = new ErpScript({ partners: () => [], items: () => [] });
-    await mountScreen(<DocumentList meta={BUILTIN_META} type="sale_invoice" />, erp.handlers());
-    await press('Lập hoá đơn bán');
+    const erp = await openNewDocument('sale_invoice', 'Lập hoá đơn bán');
     await type('Mô tả dòng 1', 'Hàng');
     await type('Đơn giá dòng 1', '1.000');
     await press('Thêm dòng');
