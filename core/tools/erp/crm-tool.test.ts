@@ -361,16 +361,8 @@ describe('erp_crm', () => {
     const fresh = await crmCompany({ blueprint: false });
     const { lead } = fresh.crm('hung').saveLead({ company: 'Mối của Hùng' });
     fresh.crm('hung').saveOpp({ lead: lead.no, title: 'Áo polo cho Mối của Hùng' });
-    const registry = new ToolRegistry();
-    registry.registerBuiltIn(erpTools);
-    const t = testContext({
-      workspace,
-      services: {
-        erp: fresh.s,
-        erpAgent: () => ({ actor: 'AI · Săn khách', agentId: 'agent-lead-hunter', ownerId: 'lan', policy: DEFAULT_ERP_POLICY }),
-      } as never,
-    });
-    const out = (await registry.execute('erp_crm', { op, id }, t.ctx)).result;
+    const hunt = leadHunterOfLan(fresh.s);
+    const out = await hunt({ op, id });
     expect([out.ok, out.content]).toEqual([false, refusal]);
   });
 
@@ -386,17 +378,9 @@ describe('erp_crm', () => {
     fresh.s.collab.setOwner('partner', p.id, 'hung', { silent: true });
     const { lead } = fresh.crm('hung').saveLead({ company: 'Mối của Hùng' });
     fresh.crm('hung').saveOpp({ lead: lead.no, title: 'Áo polo cho Mối của Hùng' });
-    const registry = new ToolRegistry();
-    registry.registerBuiltIn(erpTools);
-    const t = testContext({
-      workspace,
-      services: {
-        erp: fresh.s,
-        erpAgent: () => ({ actor: 'AI · Săn khách', agentId: 'agent-lead-hunter', ownerId: 'lan', policy: DEFAULT_ERP_POLICY }),
-      } as never,
-    });
+    const hunt = leadHunterOfLan(fresh.s);
     expect(p.code).toBe('KH0001');
-    const out = (await registry.execute('erp_crm', { op, ...args }, t.ctx)).result;
+    const out = await hunt({ op, ...args });
     expect([out.ok, out.content]).toEqual([false, `ERP từ chối: ${refusal}`]);
   });
 
@@ -413,22 +397,14 @@ describe('erp_crm', () => {
   ] as const)('reads %s sent as %j: %s', async (key, value, outcome) => {
     const fresh = await crmCompany({ blueprint: false });
     const held = fresh.crm('lan').saveLead({ company: 'Có sẵn', email: 'mua@cosan.vn' }).lead;
-    const registry = new ToolRegistry();
-    registry.registerBuiltIn(erpTools);
-    const t = testContext({
-      workspace,
-      services: {
-        erp: fresh.s,
-        erpAgent: () => ({ actor: 'AI · Săn khách', agentId: 'agent-lead-hunter', ownerId: 'lan', policy: DEFAULT_ERP_POLICY }),
-      } as never,
-    });
+    const hunt = leadHunterOfLan(fresh.s);
     const args =
       key === 'allowDuplicate'
         ? { op: 'save_lead', values: { company: 'Trùng', email: 'mua@cosan.vn', allowDuplicate: value } }
         : key === 'auto_score'
           ? { op: 'save_lead', id: held.no, values: { score: 42, auto_score: value } }
           : { op: 'log', lead: held.no, values: { kind: 'task', subject: 'Gọi lại', done: value } };
-    const out = (await registry.execute('erp_crm', args, t.ctx)).result;
+    const out = await hunt(args);
     const leads = fresh.s.db.all<{ no: string }>('SELECT no FROM erp_crm_leads ORDER BY no').map((r) => r.no);
     const tasks = fresh.s.db.all<{ done: number }>("SELECT done FROM erp_activities WHERE kind = 'task'").map((r) => r.done);
     const scored = fresh.s.db.get<{ score: number; score_manual: number }>('SELECT score, score_manual FROM erp_crm_leads WHERE id = ?', [held.id]);
@@ -634,6 +610,20 @@ async function lanMailTool(autonomy: 'limit' | 'full', options: { approve?: bool
     return null;
   });
   return { st, p, sent, ...careAgent(st, 'lan', autonomy, options) };
+}
+
+/** The CRM tool as Lan's lead hunter at the default policy. */
+function leadHunterOfLan(st: ErpStore) {
+  const registry = new ToolRegistry();
+  registry.registerBuiltIn(erpTools);
+  const t = testContext({
+    workspace,
+    services: {
+      erp: st,
+      erpAgent: () => ({ actor: 'AI · Săn khách', agentId: 'agent-lead-hunter', ownerId: 'lan', policy: DEFAULT_ERP_POLICY }),
+    } as never,
+  });
+  return async (args: Record<string, unknown>) => (await registry.execute('erp_crm', args, t.ctx)).result;
 }
 
 /** The CRM tool as the care agent of a task the given account owns, at the given autonomy. */
