@@ -255,19 +255,29 @@ describe('cloud account', () => {
     await settle();
     expect(screen.getByText('Mã đăng nhập đã hết hạn. Bấm Đăng nhập để lấy mã mới.')).toBeTruthy();
     expect(button('Đăng nhập').disabled).toBe(false);
+    // An expired code lets the next press ask for a new one.
+    await click(button('Đăng nhập'));
+    expect(bridge.callsOf('cloud.signInStart')).toHaveLength(2);
   });
 
   it('turns to its signed-in form on "ok"', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: false });
     let signedIn = false;
-    await mountUi(<CloudAccountCard />, {
+    const bridge = await mountUi(<CloudAccountCard />, {
       'cloud.status': () => ({ configured: true, api: 'https://cloud.test', signedIn }),
       'cloud.signInStart': () => ({ device_code: 'dev-1', user_code: 'X', verification_uri: 'u', interval: 3, expires_in: 600 }),
       'cloud.signInPoll': () => ((signedIn = true), 'ok'),
     });
-    await click(button('Đăng nhập'));
+    // Pressed twice before the button is disabled, it starts one sign-in that polls alone.
+    await act(async () => {
+      fireEvent.click(button('Đăng nhập'));
+      fireEvent.click(button('Đăng nhập'));
+    });
+    await settle();
+    expect(bridge.callsOf('cloud.signInStart')).toHaveLength(1);
     await act(() => vi.advanceTimersByTimeAsync(3000));
     await settle();
+    expect(bridge.callsOf('cloud.signInPoll')).toEqual([['dev-1']]);
     expect(button('Đăng xuất')).toBeTruthy();
   });
 });

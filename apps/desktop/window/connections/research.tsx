@@ -156,7 +156,11 @@ export function CloudAccountCard() {
     };
   }, [load]);
 
+  // `busy` disables the button only after a render: a second press can land first and start a second sign-in.
+  const signingIn = useRef(false);
   const startCloudSignIn = async () => {
+    if (signingIn.current) return;
+    signingIn.current = true;
     setError('');
     hold();
     setBusy(true);
@@ -164,6 +168,7 @@ export function CloudAccountCard() {
     try {
       start = await invokeMain<SignInStart>('cloud.signInStart');
     } catch (e) {
+      signingIn.current = false;
       setBusy(false);
       setError(failureText(e));
       return;
@@ -172,6 +177,7 @@ export function CloudAccountCard() {
     const deadline = Date.now() + start.expires_in * 1000;
     const delay = Math.max(3, Number(start.interval) || 0) * 1000;
     const expire = () => {
+      signingIn.current = false;
       setCode(null);
       setBusy(false);
       setError(translate(EXPIRED_TEXT));
@@ -182,6 +188,7 @@ export function CloudAccountCard() {
       const result = await invokeMain<string>('cloud.signInPoll', start.device_code).catch(() => 'pending');
       if (closed.current) return;
       if (result === 'ok') {
+        signingIn.current = false;
         setCode(null);
         setBusy(false);
         await load();
