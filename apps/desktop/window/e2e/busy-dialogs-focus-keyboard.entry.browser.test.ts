@@ -1,7 +1,7 @@
 // Buttons disabled while their action runs, pressed from the keyboard in headless Chromium against the started main
 // process, in Vietnamese and in English: a refused action leaves its dialog or card open with the focus back on the
-// pressed button, not on the page, and the action is done once. An approval answered leaves no focus on the buttons
-// of the next request.
+// pressed button, not on the page, and the action is done once. An approval answered, here or in another window,
+// leaves no focus on the buttons of the next request.
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -39,7 +39,7 @@ let signedIn: Promise<Page> | undefined;
 
 beforeAll(async () => {
   mkdirSync(workspace, { recursive: true });
-  for (const n of ['vi1', 'vi2', 'en1', 'en2']) writeFileSync(join(workspace, `${n}.md`), 'Cũ.\n');
+  for (const n of ['vi1', 'vi2', 'vi3', 'vi4', 'en1', 'en2', 'en3', 'en4']) writeFileSync(join(workspace, `${n}.md`), 'Cũ.\n');
   road = await startRoad({ root, workspace, turns: 80, answer });
 }, 240_000);
 
@@ -339,6 +339,35 @@ describe('busy buttons pressed from the keyboard, in both languages', () => {
       expect(await pending()).toBe(1);
       await dialog.getByRole('button', { name: t.deny, exact: true }).click();
       await expect.poll(pending, slow).toBe(0);
+    }
+  }, 300_000);
+
+  it('moves a focus left on Approve off the buttons when the request shown is answered in another window', async () => {
+    const p = await page();
+    for await (const lang of languages(p)) {
+      const t = APPROVAL[lang];
+      const pending = () => invoke<Array<{ id: string }>>(p, 'approvals.pending');
+      await p.evaluate(() => (location.hash = '#/chat'));
+      for (const n of [3, 4]) {
+        await invoke(p, 'tasks.create', { prompt: `GHI-CHU-${lang}${n}: viết lại ghi chú này` });
+        await expect.poll(async () => (await pending()).length, slow).toBe(n - 2);
+      }
+      const dialog = p.getByRole('dialog', { name: t.title });
+      await expect.poll(() => dialog.textContent().catch(() => ''), slow).toContain(`${lang}3.md`);
+      const approve = dialog.getByRole('button', { name: t.approve, exact: true });
+      // Reached with Tab from Reject, as a person would.
+      await dialog.getByRole('button', { name: t.deny, exact: true }).focus();
+      for (let i = 0; i < 5 && !(await focused(approve)); i++) await p.keyboard.press('Tab');
+      expect(await focused(approve)).toBe(true);
+
+      const first = (await pending()).find((a) => JSON.stringify(a).includes(`${lang}3.md`))!;
+      await invoke(p, 'approvals.resolve', first.id, true, null, null);
+      await expect.poll(() => dialog.textContent().catch(() => ''), slow).toContain(`${lang}4.md`);
+      expect(await dialog.evaluate((d) => d.contains(document.activeElement) && document.activeElement?.tagName !== 'BUTTON')).toBe(true);
+      await p.keyboard.press('Enter');
+      expect((await pending()).length).toBe(1);
+      await dialog.getByRole('button', { name: t.deny, exact: true }).click();
+      await expect.poll(async () => (await pending()).length, slow).toBe(0);
     }
   }, 300_000);
 
