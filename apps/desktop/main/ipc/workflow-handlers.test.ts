@@ -264,7 +264,7 @@ describe('switching off', () => {
 describe('running and watching', () => {
   it('refuses an unknown workflow, reports the watch state with the count of seen items', async () => {
     const t = await fresh({ services: { scheduler } });
-    await expect(t.call('workflows.run', 'khong-co')).rejects.toThrow('Workflow không tồn tại.');
+    for (const method of ['workflows.run', 'workflows.check']) await expect(t.call(method, 'khong-co')).rejects.toThrow('Workflow không tồn tại.');
     const id = t.services.repos.upsertWorkflow({ name: 'W', prompt: 'P' });
     expect(await t.call('workflows.run', id)).toBeNull();
     expect(await t.call('workflows.check', id)).toEqual({ started: null, message: 'Không có gì mới — không tốn lượt AI nào.' });

@@ -36,7 +36,11 @@ export function workflowHandlers(ctx: HandlerContext): Record<string, Handler> {
     },
 
     'workflows.runs': (id: string) => repos.listWorkflowRuns(id),
-    'workflows.check': (id: string) => scheduler('workflows.check').checkNow(id),
+    'workflows.check': (id: string) => {
+      const s = scheduler('workflows.check');
+      if (!repos.getWorkflow(id)) throw new Error(tx('Workflow không tồn tại.'));
+      return s.checkNow(id);
+    },
 
     'workflows.watchState': (id: string) => {
       const state = scheduler('workflows.watchState').watchState(id);
