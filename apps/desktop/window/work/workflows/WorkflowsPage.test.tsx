@@ -289,6 +289,10 @@ describe('WorkflowsPage', () => {
     await click(screen.getByRole('button', { name: 'Lịch sử chạy Báo cáo tuần' }));
     const rows = within(dialog()).getAllByRole('row').slice(1);
     expect(rows.map((r) => r.textContent)).toEqual([expect.stringMatching(/LịchLỗiDừng ở bước 2: Thiếu file$/), expect.stringMatching(/Thủ côngđã xóaXong 2\/2$/)]);
+    // The deleted task's row opens nothing and is not reached with Tab.
+    expect(rows[1]!.tabIndex).toBe(-1);
+    await click(rows[1]!);
+    expect(window.location.hash).not.toMatch(/tasks/);
     await click(rows[0]!);
     expect(window.location.hash).toBe('#/tasks/t2');
   });

@@ -340,7 +340,8 @@ function RunHistory({ workflow, runs, onClose, onOpen }: { workflow: Workflow; r
         </thead>
         <tbody>
           {runs.map((r) => {
-            const task = runTask(r);
+            // A task deleted since (no status) has no page left to open: its row only says so.
+            const task = r.status ? runTask(r) : null;
             const chain = chainText(r, steps);
             return (
               // A row with a task is reached with Tab and opened with Enter, as with a click.
