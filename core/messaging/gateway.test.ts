@@ -1082,6 +1082,17 @@ describe('work from the phone', () => {
     },
   );
 
+  it('a follow-up to a paused sub-task, which /tieptuc leaves paused, says it is resumed on the computer', async () => {
+    const sent: string[] = [];
+    await ready();
+    w.deps.engine.sendMessage = (id) => void sent.push(id);
+    w.tasks.push(w.task({ id: 'sub', title: 'tra giá', status: 'paused', options: { parentTaskId: 'boss' } } as Partial<Task>));
+    gw.remember('telegram', '5', '1', 'task:sub');
+    fake.inject(tgText(5, 'làm lại lần nữa', { reply_to_message: { message_id: 1 } }));
+    await until(() => textsTo(5).includes('🔁 Đã ghi chỉ dẫn cho: tra giá\n⏸ Việc đang tạm dừng: chỉ dẫn được giữ lại, AI làm theo khi việc chạy lại. Đây là việc con: chạy lại việc này trên máy tính.'));
+    expect(sent).toEqual(['sub']);
+  });
+
   it.each([
     ['a reply to its notice', () => tgText(5, 'làm lại lần nữa', { reply_to_message: { message_id: 1 } })],
     ['/tiep', () => tgText(5, '/tiep 1 làm lại lần nữa')],

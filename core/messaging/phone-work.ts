@@ -175,12 +175,13 @@ export async function stillElsewhere(gw: GatewayHost, channel: ChatChannel, chat
 
 /**
  * What the chat is told beside its note to a paused task: the note waits until the task runs again, which /tieptuc
- * does here only for a task this machine runs.
+ * does here only for a task this machine runs that is no sub-task; a sub-task is resumed on the computer.
  */
 export function heldNote(gw: GatewayHost, task: Task): string | null {
   if (task.status !== 'paused') return null;
-  return gw.deps.repos.mine?.(task) === false
-    ? tx('⏸ Việc đang tạm dừng trên máy khác: chỉ dẫn được giữ lại, AI làm theo khi việc chạy lại trên máy đó.')
+  if (gw.deps.repos.mine?.(task) === false) return tx('⏸ Việc đang tạm dừng trên máy khác: chỉ dẫn được giữ lại, AI làm theo khi việc chạy lại trên máy đó.');
+  return isSubTask(task)
+    ? tx('⏸ Việc đang tạm dừng: chỉ dẫn được giữ lại, AI làm theo khi việc chạy lại. Đây là việc con: chạy lại việc này trên máy tính.')
     : tx('⏸ Việc đang tạm dừng: chỉ dẫn được giữ lại, AI làm theo khi việc chạy lại. Chạy lại: /tieptuc');
 }
 

@@ -190,6 +190,8 @@ const p15: Readonly<Record<string, string>> = {
   '⏸ Tạm dừng': '⏸ Paused',
   '⏸ Việc đang tạm dừng trên máy khác: chỉ dẫn được giữ lại, AI làm theo khi việc chạy lại trên máy đó.':
     '⏸ The job is paused on another computer: the instruction is kept, and the AI follows it when the job runs again there.',
+  '⏸ Việc đang tạm dừng: chỉ dẫn được giữ lại, AI làm theo khi việc chạy lại. Đây là việc con: chạy lại việc này trên máy tính.':
+    '⏸ The job is paused: the instruction is kept, and the AI follows it when the job runs again. It is a sub-job: resume it on the computer.',
   '⏸ Việc đang tạm dừng: chỉ dẫn được giữ lại, AI làm theo khi việc chạy lại. Chạy lại: /tieptuc':
     '⏸ The job is paused: the instruction is kept, and the AI follows it when the job runs again. Resume: /tieptuc',
   '⏸ Đã tạm dừng {0} việc đang chạy. Chạy lại: /tieptuc': '⏸ Paused {0} running job(s). Resume: /tieptuc',
