@@ -177,6 +177,20 @@ describe('tasks.delete', () => {
     expect(far.map((id) => [repos.getTask(id)!.status, repos.askOf(id)])).toEqual(theirs.map((s) => [s, null]));
   });
 
+  it("pausing every task counts of other machines' tasks only those the signed-in account may see", async () => {
+    const t = await road();
+    const { repos } = t.services;
+    repos.node = 'MAAAAAAAAAAA';
+    const role = t.services.accounts.saveRole({ name: 'Điều phối', permissions: ['tasks.run', 'tasks.manage'] });
+    const op = t.user('dieu-phoi', role.id);
+    for (const ownerId of [op, 'other', 'other']) {
+      const task = repos.createTask({ title: 'T', prompt: 'Việc', providerId: null, model: null, agentId: null, workflowId: null, runner: 'MBBBBBBBBBBB', options: { ownerId } });
+      repos.updateTask(task.id, { status: 'running' });
+    }
+    const notice = (n: number) => ({ notice: `Đã tạm dừng các task trên máy này. Task đang chạy trên máy khác không bị tạm dừng: ${n}. Hãy tạm dừng từng task đó để gửi yêu cầu tới máy đang chạy nó.` });
+    expect([await t.as(op, () => t.call('tasks.pauseAll')), await t.call('tasks.pauseAll')]).toEqual([notice(1), notice(3)]);
+  });
+
   it('a pause of a task another machine runs leaves a cancel already waiting for it', async () => {
     const t = await road();
     const { repos } = t.services;

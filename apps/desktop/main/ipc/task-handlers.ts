@@ -136,8 +136,10 @@ export function taskHandlers(ctx: HandlerContext): Record<string, Handler> {
 
     'tasks.pauseAll': () => {
       pauseActive(repos, engine('tasks.pauseAll'));
-      // Only this computer's runs pause: the others' go on, still shown at work, and the person is told so.
-      const elsewhere = activeElsewhere(repos);
+      // Only this computer's runs pause: the others' go on, still shown at work, and the person is told so; of
+      // those, only the ones the task list shows this account count.
+      const account = services.accounts.current();
+      const elsewhere = activeElsewhere(repos, account && !account.permissions.includes('tasks.viewAll') ? { id: account.id, workflows: account.workflows } : null);
       if (elsewhere) return { notice: tx('Đã tạm dừng các task trên máy này. Task đang chạy trên máy khác không bị tạm dừng: {0}. Hãy tạm dừng từng task đó để gửi yêu cầu tới máy đang chạy nó.', elsewhere) };
       return undefined;
     },

@@ -12,10 +12,14 @@ export function activeTasks(repos: Pick<Repositories, 'listTasks' | 'mine'>): Ta
 
 /**
  * How many active tasks other computers run: a pause of them all here leaves those running, which whoever paused
- * is told, since the list shows them still at work.
+ * is told, since the list shows them still at work. Only those the account may see count (`visibleTo`, as the task
+ * list narrows): the others' tasks are not its to hear of.
  */
-export function activeElsewhere(repos: Pick<Repositories, 'listTasks' | 'mine'>): number {
-  return repos.listTasks({ status: ACTIVE_STATUSES, limit: MAX_LISTED }).filter((t) => !repos.mine(t)).length;
+export function activeElsewhere(
+  repos: Pick<Repositories, 'listTasks' | 'mine'>,
+  visibleTo: { id: string; workflows: readonly string[] } | null,
+): number {
+  return repos.listTasks({ status: ACTIVE_STATUSES, limit: MAX_LISTED, visibleTo }).filter((t) => !repos.mine(t)).length;
 }
 
 /**

@@ -160,6 +160,17 @@ describe('tasks from the phone', () => {
     expect(phone.activeElsewhere()).toBe(1);
   });
 
+  it("counts of other computers' tasks a pause of everything leaves running only those the chat's account may see", () => {
+    const admin = services.accounts.setupAdmin('chu', 'Chủ', 'mat-khau-123')!;
+    const staff = services.accounts.runAs(admin.id, () => services.accounts.saveUser({ username: 'lan', roleId: 'role-operator', password: 'tam-thoi-123' }));
+    for (const ownerId of [admin.id, staff.id, admin.id]) {
+      const theirs = services.repos.createTask({ title: 'T', prompt: 'đối chiếu', providerId: null, model: null, agentId: null, workflowId: null, runner: 'MBBBBBBBBBBB', options: { ownerId } });
+      services.repos.updateTask(theirs.id, { status: 'running' });
+    }
+    const phone = messagingDeps(wiring);
+    expect([phone.runAs(admin.id, () => phone.activeElsewhere()), phone.runAs(staff.id, () => phone.activeElsewhere())]).toEqual([3, 1]);
+  });
+
   it('refuses proposal decisions and brief assignments while the ERP is off', async () => {
     services.saveSettings({ ...services.getSettings(), general: { ...services.getSettings().general, erpEnabled: false } });
     const phone = messagingDeps(wiring);

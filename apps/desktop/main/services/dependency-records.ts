@@ -238,6 +238,11 @@ function mayRunWorkflow(w: Wiring, id: string): boolean {
 
 export function messagingDeps(w: Wiring) {
   const erpAs = (actor: string) => w.erp.as(actor, null, null);
+  // The tasks the chat's account is kept to, as the window's task list narrows to them.
+  const visibleTo = (): { id: string; workflows: readonly string[] } | null => {
+    const me = w.accounts.hasUsers() ? w.accounts.current() : null;
+    return me && !me.permissions.includes('tasks.viewAll') ? { id: me.id, workflows: me.workflows } : null;
+  };
   // A chat's account reads and decides only the proposals and brief lines about customers, leads and deals it may see, as in the window.
   const proposalsAs = (actor: string) => w.erp.as(actor, null, w.accounts.hasUsers() ? viewerFor(w.erp.db, w.accounts.current()?.id) : null);
   return {
@@ -352,7 +357,7 @@ export function messagingDeps(w: Wiring) {
       return path;
     },
     pauseAll: () => pauseAll(w),
-    activeElsewhere: () => activeElsewhere(w.repos),
+    activeElsewhere: () => activeElsewhere(w.repos, visibleTo()),
     resumeAll: () => resumeAll(w),
     setModel: (word: string) => setModel(w, word),
     transcribe: async (file: string): Promise<string | null> => {
@@ -369,10 +374,7 @@ export function messagingDeps(w: Wiring) {
     accountId: (): string | null => w.accounts.current()?.id ?? null,
     accountAgents: (): readonly string[] | null => w.accounts.current()?.agents ?? null,
     sees: (task: Task | null): boolean => !w.accounts.hasUsers() || seesTask(w.accounts.current(), task),
-    visibleTo: (): { id: string; workflows: readonly string[] } | null => {
-      const me = w.accounts.hasUsers() ? w.accounts.current() : null;
-      return me && !me.permissions.includes('tasks.viewAll') ? { id: me.id, workflows: me.workflows } : null;
-    },
+    visibleTo,
     appLang: (): 'en' | 'vi' => (isEn() ? 'en' : 'vi'),
     log: (text: string) => w.log('info', text),
   };
