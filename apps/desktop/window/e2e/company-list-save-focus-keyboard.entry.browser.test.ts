@@ -5,6 +5,7 @@ import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { SUITE_POLL } from '../../../../test/poll-settings.ts';
 import { switchToEnglish, visitShowing } from './english.fixture.ts';
+import { withContracts } from './erp-template.fixture.ts';
 import { invoke } from './page-bridge.ts';
 import { roadForFile } from './road.fixture.ts';
 
@@ -14,19 +15,6 @@ let page: Page;
 const slow = { ...SUITE_POLL, timeout: 60_000 };
 const erp = <T>(op: string, ...args: unknown[]) => invoke<T>(page, 'erp.call', op, ...args);
 const focused = (l: Locator) => l.evaluate((el) => el === document.activeElement).catch(() => false);
-
-/** The running blueprint with a list of contracts whose customer is a link. */
-async function withContracts(): Promise<void> {
-  const spec = (await erp<{ spec: Record<string, any> }>('blueprint.get')).spec;
-  const contract = {
-    label: 'Hợp đồng',
-    labelPlural: 'Hợp đồng',
-    titleField: 'name',
-    fields: { name: { label: 'Tên', type: 'text', required: true, list: true }, customer: { label: 'Khách', type: 'link', to: 'partner', list: true } },
-  };
-  await erp('blueprint.saveDraft', { ...spec, entities: { ...spec.entities, contract } }, 'hợp đồng');
-  expect(await erp('blueprint.apply', { confirm: true })).toMatchObject({ ok: true });
-}
 
 const ROADS = [
   { lang: 'vi', add: 'Thêm hợp đồng', save: 'Lưu', title: 'Tên', customer: 'Khách', missing: '"Khách" trỏ tới bản ghi không tồn tại (KH-KHONG).' },
@@ -38,7 +26,7 @@ describe('a company list record saved from the keyboard, in both languages', () 
     page = await road().signedInPage();
     await page.goto(`${await road().entry.address()}#/erp/overview`);
     await expect.poll(() => page.getByRole('navigation', { name: 'Menu ERP' }).isVisible(), slow).toBe(true);
-    await withContracts();
+    await withContracts(page);
     for (const r of ROADS) {
       if (r.lang === 'en') await switchToEnglish(page);
       await visitShowing(page, '/erp/e:contract', r.add);

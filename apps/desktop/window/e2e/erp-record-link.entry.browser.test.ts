@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { SUITE_POLL } from '../../../../test/poll-settings.ts';
 import { switchToEnglish, visitShowing } from './english.fixture.ts';
+import { withContracts } from './erp-template.fixture.ts';
 import { invoke } from './page-bridge.ts';
 import { roadForFile } from './road.fixture.ts';
 
@@ -15,20 +16,6 @@ let page: Page;
 const slow = { ...SUITE_POLL, timeout: 60_000 };
 const erp = <T>(op: string, ...args: unknown[]) => invoke<T>(page, 'erp.call', op, ...args);
 
-
-/** The running blueprint with a list of contracts whose customer is a link. */
-async function withContracts(): Promise<void> {
-  const active = await erp<{ spec: Record<string, any> }>('blueprint.get');
-  const spec = active.spec;
-  const contract = {
-    label: 'Hợp đồng',
-    labelPlural: 'Hợp đồng',
-    titleField: 'name',
-    fields: { name: { label: 'Tên', type: 'text', required: true, list: true }, customer: { label: 'Khách', type: 'link', to: 'partner', list: true } },
-  };
-  await erp('blueprint.saveDraft', { ...spec, entities: { ...spec.entities, contract } }, 'hợp đồng');
-  expect(await erp('blueprint.apply', { confirm: true })).toMatchObject({ ok: true });
-}
 
 const ROADS = [
   { lang: 'vi', add: 'Thêm hợp đồng', save: 'Lưu', title: 'Tên', customer: 'Khách', code: 'KH-HD1', name: 'Cửa hàng Minh Châu', missing: '"Khách" trỏ tới bản ghi không tồn tại (KH-KHONG).', edit: 'Sửa hợp đồng', archive: 'Lưu trữ', archived: 'Đã lưu trữ HĐ KH-HD1' },
@@ -40,7 +27,7 @@ describe('a company list record linking a customer, against the started main pro
     page = await road().signedInPage();
     await page.goto(`${await road().entry.address()}#/erp/overview`);
     await expect.poll(() => page.getByRole('navigation', { name: 'Menu ERP' }).isVisible(), slow).toBe(true);
-    await withContracts();
+    await withContracts(page);
     for (const r of ROADS) {
       if (r.lang === 'en') await switchToEnglish(page);
       const customer = await erp<{ id: string }>('savePartner', { code: r.code, name: r.name, kind: 'customer' });
