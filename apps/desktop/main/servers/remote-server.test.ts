@@ -679,6 +679,24 @@ describe('a paired phone', () => {
     expect(seen()).toBe(k.clock.now);
   });
 
+  it('answers a call when the time it was last seen cannot be written, and writes it with a later call', async () => {
+    const logged: string[] = [];
+    const k = await kit({ log: (_level, text) => void logged.push(String(text)) });
+    const phone = await k.phone(k.h.services.accounts.current()!.id);
+    const seen = () => JSON.parse(readFileSync(k.stateFile, 'utf8')).devices[0].lastSeenAt;
+    const paired = seen();
+    // A folder where the temporary copy goes makes the write fail.
+    mkdirSync(`${k.stateFile}.tmp`);
+    k.clock.now += 61_000;
+    expect(await phone.invoke('app.info')).toMatchObject({ status: 200 });
+    expect(logged).toContain('remote: could not write when a phone was last seen');
+    expect(seen()).toBe(paired);
+    rmSync(`${k.stateFile}.tmp`, { recursive: true });
+    k.clock.now += 61_000;
+    expect(await phone.invoke('app.info')).toMatchObject({ status: 200 });
+    expect(seen()).toBe(k.clock.now);
+  });
+
   it('reaches the user files through the file view as its account, and nothing else under /raveve/', async () => {
     const k = await kit();
     const phone = await k.phone(k.h.services.accounts.current()!.id);

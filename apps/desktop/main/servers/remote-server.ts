@@ -534,7 +534,12 @@ export class RemoteServer {
     if (now - device.lastSeenAt > SEEN_EVERY_MS) {
       device.lastSeenAt = now;
       device.ip = remoteAddress(req);
-      this.save();
+      // Only a note for the list of phones: the call goes on when it cannot be written now.
+      try {
+        this.save();
+      } catch (err) {
+        this.options.log('warn', 'remote: could not write when a phone was last seen', err);
+      }
     }
     return device;
   }
