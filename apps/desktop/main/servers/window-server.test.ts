@@ -431,6 +431,15 @@ describe('window server pages and files', () => {
     expect([res.status, JSON.parse(res.body)]).toEqual([400, { error: 'Invalid request' }]);
     expect([seen, logged]).toEqual([[], []]);
   });
+
+  it('refuses a request address that is no address as a bad request, without a failure in the log', async () => {
+    await server.stop();
+    const logged: string[] = [];
+    server = new WindowServer({ invoke: fixture.ipc.invoke, log: (level) => logged.push(level) });
+    await server.start();
+    const res = await call(server, `http://[khong-phai-dia-chi/?t=${server.token('main')}`);
+    expect([res.status, JSON.parse(res.body), logged]).toEqual([400, { error: 'Invalid request' }, []]);
+  });
 });
 
 describe('window server address across a crash', () => {

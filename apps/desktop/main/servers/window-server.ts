@@ -394,7 +394,13 @@ export class WindowServer implements WindowHost {
     res.setHeader('referrer-policy', 'no-referrer');
     res.setHeader('cross-origin-resource-policy', 'same-origin');
     if (!this.hostAllowed(req) || !this.originAllowed(req)) return sendJson(res, 403, { error: UNAUTHORIZED_SENDER });
-    const url = new URL(req.url ?? '/', this.origin);
+    // A request line whose address is no address is the caller's fault, not this server's.
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', this.origin);
+    } catch {
+      return sendJson(res, 400, { error: 'Invalid request' });
+    }
     const path = url.pathname;
     const queryRole = this.roleOf(url.searchParams.get('t'));
 
