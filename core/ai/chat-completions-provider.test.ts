@@ -296,6 +296,8 @@ describe('failures of the transport', () => {
   it.each([
     ['comments', ': keep-alive\n\n'],
     ['empty events', 'event: ping\n\n'],
+    ['chunks with an empty delta', 'data: {"choices":[{"index":0,"delta":{},"finish_reason":null}]}\n\n'],
+    ['chunks naming the role alone', 'data: {"choices":[{"index":0,"delta":{"role":"assistant","content":""}}]}\n\n'],
   ])('gives "timeout" when a stream brings only %s for good', async (_n, keepAlive) => {
     const proxy = await startHttpFake((_req, res) => {
       res.writeHead(200, { 'content-type': 'text/event-stream' });
@@ -307,6 +309,20 @@ describe('failures of the transport', () => {
     const c = new ChatCompletionsProvider({ kind: 'x', apiKey: 'k', baseUrl: `${proxy.url}/v1`, timeoutMs: 200 }, true);
     const e = await c.stream(ask('m'), () => undefined).catch((x) => x);
     expect({ code: e.code, message: e.message }).toEqual({ code: 'timeout', message: 'Provider không phản hồi (timeout).' });
+  });
+
+  it('waits out reasoning in a member it does not read, longer than keep-alives alone may hold the call', async () => {
+    const proxy = await startHttpFake((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      const beat = setInterval(() => res.write('data: {"choices":[{"index":0,"delta":{"reasoning":"…"}}]}\n\n'), 10);
+      setTimeout(() => {
+        clearInterval(beat);
+        res.end('data: {"choices":[{"index":0,"delta":{"content":"Xong"},"finish_reason":"stop"}]}\n\n');
+      }, 1500);
+    });
+    fake = proxy as unknown as ModelFake;
+    const c = new ChatCompletionsProvider({ kind: 'x', apiKey: 'k', baseUrl: `${proxy.url}/v1`, timeoutMs: 200 }, true);
+    expect((await c.stream(ask('m'), () => undefined)).text).toBe('Xong');
   });
 
   it('gives "cancelled" when the caller stops a stream half-way, after the text already told', async () => {

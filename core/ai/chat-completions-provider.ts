@@ -228,12 +228,15 @@ export class ChatCompletionsProvider implements ModelClient {
       else if (!res.body) throw new ProviderError('server', tx('Provider trả về phản hồi rỗng.'));
       else {
         let done = false;
-        for await (const data of readSSE(res.body, handle.touch, handle.keepAlive)) {
+        for await (const data of readSSE(res.body, undefined, handle.keepAlive)) {
           if (data === '[DONE]') {
             done = true;
             break;
           }
-          state.readChunk(safeJson(data), onEvent);
+          // A chunk that brings nothing (an empty delta, a role alone) is a keep-alive: a stalled server or proxy
+          // repeating such chunks would hold the call, and its task, forever.
+          if (state.readChunk(safeJson(data), onEvent)) handle.touch();
+          else handle.keepAlive();
         }
         // Events none of which is this dialect's come from an address that serves another kind of provider.
         if (state.events && !state.known) throw foreignAnswer();
@@ -253,6 +256,13 @@ function finishedJson(text: string): boolean {
   } catch {
     return false;
   }
+}
+
+/** Whether a member of a streamed delta holds anything: reasoning in a member this client does not read counts too. */
+function filled(v: unknown): boolean {
+  if (v === null || v === undefined || v === '') return false;
+  if (Array.isArray(v)) return v.length > 0;
+  return true;
 }
 
 interface PendingCall {
@@ -311,7 +321,8 @@ class ChatReply {
     if (note && typeof note === 'object' && !Array.isArray(note)) this.cloud = { model: note.model === undefined || note.model === null ? '' : String(note.model) };
   }
 
-  readChunk(d: Record<string, any>, onEvent: EventListener) {
+  /** Reads one streamed chunk; whether it brought any part of the answer (text, a call's piece, usage, the end). */
+  readChunk(d: Record<string, any>, onEvent: EventListener): boolean {
     this.events++;
     if (Array.isArray(d.choices) || (d.usage && typeof d.usage === 'object')) this.known = true;
     const gateway = gatewayErrorOf(d);
@@ -323,7 +334,8 @@ class ChatReply {
     this.takeUsage(d.usage);
     this.takeCloud(d);
     const choice = Array.isArray(d.choices) ? d.choices[0] : undefined;
-    if (!choice) return;
+    const brought = !!d.usage && typeof d.usage === 'object';
+    if (!choice) return brought;
     const delta = choice.delta ?? {};
     if (typeof delta.reasoning_content === 'string' && delta.reasoning_content) {
       this.reasoning += delta.reasoning_content;
@@ -343,6 +355,7 @@ class ChatReply {
         if (typeof tc?.function?.arguments === 'string') call.args += tc.function.arguments;
       }
     if (typeof choice.finish_reason === 'string' && choice.finish_reason) this.stopReason = choice.finish_reason;
+    return brought || !!choice.finish_reason || (typeof delta === 'object' && Object.entries(delta).some(([k, v]) => k !== 'role' && filled(v)));
   }
 
   /**
