@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { startResponsesFake, type ModelFake, type Turn } from '../../test/fakes/index.ts';
+import { startHttpFake, startResponsesFake, type ModelFake, type Turn } from '../../test/fakes/index.ts';
 import { ResponsesProvider, toWire } from './responses-provider.ts';
 import type { ModelRequest } from './types.ts';
 import { refusalOf, WEB_PAGE_ANSWERS, WEB_PAGE_REFUSAL } from './web-page.fixture.ts';
@@ -113,6 +113,19 @@ describe('ResponsesProvider', () => {
     const c = await client([{ raw, contentType }]);
     const e = await c.stream(ask(), () => undefined).catch((x) => x);
     expect(refusalOf(e)).toEqual(WEB_PAGE_REFUSAL);
+  });
+
+  it('gives "timeout" when a stream brings only its status for good', async () => {
+    const gateway = await startHttpFake((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      res.write('event: response.output_text.delta\ndata: {"type":"response.output_text.delta","delta":"Một"}\n\n');
+      const beat = setInterval(() => res.write('event: response.in_progress\ndata: {"type":"response.in_progress","response":{"status":"in_progress"}}\n\n'), 10);
+      res.on('close', () => clearInterval(beat));
+    });
+    fake = gateway as unknown as ModelFake;
+    const c = new ResponsesProvider({ kind: 'responses', apiKey: 'k', baseUrl: `${gateway.url}/v1`, timeoutMs: 200 });
+    const e = await c.stream(ask(), () => undefined).catch((x) => x);
+    expect({ code: e.code, message: e.message }).toEqual({ code: 'timeout', message: 'Provider không phản hồi (timeout).' });
   });
 
   it('fails a reply without a body as cut short, and lists no models without a request', async () => {

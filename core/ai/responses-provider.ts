@@ -54,6 +54,9 @@ interface Entry {
   order: number;
 }
 
+/** Events that tell only where the response stands, no part of it. */
+const STATUS_ONLY: ReadonlySet<unknown> = new Set(['response.created', 'response.queued', 'response.in_progress']);
+
 export class ResponsesProvider implements ModelClient {
   readonly kind = 'responses';
   readonly base: string;
@@ -130,13 +133,17 @@ export class ResponsesProvider implements ModelClient {
         if (typeof whole !== 'object' || !Array.isArray(whole.output)) throw foreignAnswer();
         takeFinal(whole);
       } else if (res.body)
-        for await (const data of readSSE(res.body, handle.touch, handle.keepAlive)) {
+        for await (const data of readSSE(res.body, undefined, handle.keepAlive)) {
           if (data === '[DONE]') {
             ended = true;
             break;
           }
           const d = safeJson(data);
           events++;
+          // A status alone brings no part of the answer: a gateway repeating it while its model stalls would hold
+          // the call, and its task, forever.
+          if (STATUS_ONLY.has(d.type)) handle.keepAlive();
+          else handle.touch();
           if (typeof d.type === 'string' && (d.type.startsWith('response.') || d.type === 'error')) known = true;
           const gateway = gatewayErrorOf(d);
           if (gateway) throw gateway;
