@@ -277,6 +277,33 @@ describe('reading the reply', () => {
     expect(events).toEqual(['text', 'tool_call', 'usage']);
   });
 
+  it('takes the input a tool block starts with when no piece of its arguments follows, and the pieces when they do', async () => {
+    const start = (index: number, id: string, input: unknown) => ({ type: 'content_block_start', index, content_block: { type: 'tool_use', id, name: 'file_read', input } });
+    const c = await client([
+      {
+        events: [
+          { type: 'message_start', message: { usage: { input_tokens: 1, output_tokens: 1 } } },
+          start(0, 'whole', { path: 'báo giá.xlsx' }),
+          { type: 'content_block_stop', index: 0 },
+          start(1, 'pieces', {}),
+          { type: 'content_block_delta', index: 1, delta: { type: 'input_json_delta', partial_json: '{"path":' } },
+          { type: 'content_block_delta', index: 1, delta: { type: 'input_json_delta', partial_json: '"a.txt"}' } },
+          { type: 'content_block_stop', index: 1 },
+          start(2, 'none', {}),
+          { type: 'content_block_stop', index: 2 },
+          { type: 'message_delta', delta: { stop_reason: 'tool_use' }, usage: { output_tokens: 9 } },
+          { type: 'message_stop' },
+        ],
+      },
+    ]);
+    const r = await c.stream(ask(), () => undefined);
+    expect(r.toolCalls.map((t) => [t.id, t.arguments, t.rawArguments])).toEqual([
+      ['whole', { path: 'báo giá.xlsx' }, '{"path":"báo giá.xlsx"}'],
+      ['pieces', { path: 'a.txt' }, '{"path":"a.txt"}'],
+      ['none', {}, '{}'],
+    ]);
+  });
+
   it('passes a broken argument text on as __invalid_json__', async () => {
     const c = await client([{ toolCalls: [{ id: 'x', name: 'f', argumentsText: '{"path": "a' }] }]);
     const r = await c.stream(ask(), () => undefined);

@@ -266,6 +266,8 @@ interface RecordedBlock {
   signature: string;
   data: string;
   args: string;
+  /** the input the block's start already held, taken when no piece of the arguments follows */
+  given?: string;
 }
 
 const DIALECT_EVENTS = new Set(['message_start', 'content_block_start', 'content_block_delta', 'content_block_stop', 'message_delta', 'message_stop', 'ping', 'error']);
@@ -327,7 +329,10 @@ class ReplyState {
         break;
       case 'content_block_start': {
         const b = d.content_block ?? {};
-        this.record(Number(d.index ?? 0), b);
+        const block = this.record(Number(d.index ?? 0), b);
+        // Some compatible servers and proxies give a call's whole input here and stream no pieces of it.
+        if (block.kind === 'tool_use' && b.input && typeof b.input === 'object' && !Array.isArray(b.input) && Object.keys(b.input).length)
+          block.given = JSON.stringify(b.input);
         if (b.type === 'text' && typeof b.text === 'string' && b.text) this.appendText(b.text, onEvent);
         break;
       }
@@ -363,7 +368,10 @@ class ReplyState {
     const ordered = [...this.blocks.entries()].sort((a, b) => a[0] - b[0]).map(([, b]) => b);
     const toolCalls: ToolCall[] = ordered
       .filter((b) => b.kind === 'tool_use')
-      .map((b) => ({ id: b.id, name: b.name, arguments: safeJson(b.args), rawArguments: b.args || '{}' }));
+      .map((b) => {
+        const args = b.args || b.given || '';
+        return { id: b.id, name: b.name, arguments: safeJson(args), rawArguments: args || '{}' };
+      });
     for (const call of toolCalls) onEvent({ type: 'tool_call', call });
     onEvent({ type: 'usage', inputTokens: this.input, outputTokens: this.output });
     const thinking: ThinkingBlock[] = ordered
