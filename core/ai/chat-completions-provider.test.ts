@@ -170,6 +170,18 @@ describe('reading the reply', () => {
   });
 
   it.each([
+    ['streamed', { events: [piece({ index: 0, id: 'a', type: 'function', function: { name: 'file_read', arguments: { path: 'báo giá.xlsx' } } }), { choices: [{ index: 0, delta: {}, finish_reason: 'tool_calls' }] }, '[DONE]'] }],
+    [
+      'whole',
+      { json: { choices: [{ index: 0, message: { role: 'assistant', content: null, tool_calls: [{ id: 'a', type: 'function', function: { name: 'file_read', arguments: { path: 'báo giá.xlsx' } } }] }, finish_reason: 'tool_calls' }] } },
+    ],
+  ] as [string, Turn][])('takes the arguments a local server gives as an object rather than its text (%s)', async (_n, turn) => {
+    const c = await client([turn]);
+    const r = await c.stream(ask('m'), () => undefined);
+    expect(r.toolCalls.map((t) => [t.id, t.name, t.arguments, t.rawArguments])).toEqual([['a', 'file_read', { path: 'báo giá.xlsx' }, '{"path":"báo giá.xlsx"}']]);
+  });
+
+  it.each([
     ['cut off', '{"path":"a.txt'],
     ['not an object', '"a.txt"'],
     ['empty', ''],

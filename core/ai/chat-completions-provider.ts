@@ -258,6 +258,16 @@ function finishedJson(text: string): boolean {
   }
 }
 
+/**
+ * A call's argument text as the server gave it; some local servers give the arguments as a JSON object rather than
+ * its text, which is the whole of them. Undefined when there is neither.
+ */
+function argumentsText(v: unknown): string | undefined {
+  if (typeof v === 'string') return v;
+  if (typeof v === 'object' && v !== null && !Array.isArray(v)) return JSON.stringify(v);
+  return undefined;
+}
+
 /** Whether a member of a streamed delta holds anything: reasoning in a member this client does not read counts too. */
 function filled(v: unknown): boolean {
   if (v === null || v === undefined || v === '') return false;
@@ -310,7 +320,7 @@ class ChatReply {
       onEvent({ type: 'text', delta: msg.content });
     }
     for (const [i, c] of (Array.isArray(msg.tool_calls) ? msg.tool_calls : []).entries())
-      this.calls.set(i, { id: String(c?.id ?? ''), name: String(c?.function?.name ?? ''), args: typeof c?.function?.arguments === 'string' ? c.function.arguments : '' });
+      this.calls.set(i, { id: String(c?.id ?? ''), name: String(c?.function?.name ?? ''), args: argumentsText(c?.function?.arguments) ?? '' });
     this.takeUsage(body.usage);
     if (typeof choice?.finish_reason === 'string') this.stopReason = choice.finish_reason;
     this.takeCloud(body);
@@ -352,7 +362,9 @@ class ChatReply {
         this.calls.set(index, call);
         if (typeof tc?.id === 'string' && tc.id && !call.id) call.id = tc.id;
         if (typeof tc?.function?.name === 'string') call.name += tc.function.name;
-        if (typeof tc?.function?.arguments === 'string') call.args += tc.function.arguments;
+        const args = tc?.function?.arguments;
+        if (typeof args === 'string') call.args += args;
+        else if (argumentsText(args) !== undefined) call.args = argumentsText(args)!;
       }
     if (typeof choice.finish_reason === 'string' && choice.finish_reason) this.stopReason = choice.finish_reason;
     return brought || !!choice.finish_reason || (typeof delta === 'object' && Object.entries(delta).some(([k, v]) => k !== 'role' && filled(v)));
