@@ -242,11 +242,32 @@ function useStageScale(design: DesignSpec | null, hasDesign: boolean) {
 }
 
 /** Save, export and close; a save under a new name moves the open file, and a blank never saved is not kept. */
-function useDesignSaving(file: DesignFile, editor: Editor, onClose: () => void) {
+function useDesignSaving(file: DesignFile, editor: Editor, onClose: () => void, rootRef: RefObject<HTMLDivElement | null>) {
   const { toast } = useApp();
   const { path, fail } = file;
   const { docRef, setDoc } = editor;
   const [busy, setBusy] = useState(false);
+
+  // Save and export disable their buttons while they run, which drops the focus to the page: it goes back to the
+  // button once the run ends, or into the editor when that button stays disabled (Save, with nothing left to save).
+  // The language field or the undo button before it would take a stray key as an edit.
+  const held = useRef<HTMLElement | null>(null);
+  const hold = () => {
+    const active = document.activeElement;
+    if (active instanceof HTMLElement && active !== document.body) held.current = active;
+  };
+  // The exported file's pane opens only then, so that closing it gives the focus back to the button too.
+  const exported = useRef<string | null>(null);
+  useEffect(() => {
+    if (busy) return;
+    const control = held.current;
+    held.current = null;
+    const lost = !document.activeElement || document.activeElement === document.body;
+    if (control && lost) (control.isConnected && !control.matches(':disabled') ? control : rootRef.current)?.focus();
+    const out = exported.current;
+    exported.current = null;
+    if (out) window.dispatchEvent(new CustomEvent('mv:pane', { detail: out }));
+  }, [busy, rootRef]);
 
   const running = useRef<Promise<boolean> | null>(null);
 
@@ -254,6 +275,7 @@ function useDesignSaving(file: DesignFile, editor: Editor, onClose: () => void) 
     const current = docRef.current.design;
     if (!current) return false;
     const path = file.pathRef.current;
+    hold();
     setBusy(true);
     try {
       const basis = file.versionRef.current;
@@ -309,14 +331,16 @@ function useDesignSaving(file: DesignFile, editor: Editor, onClose: () => void) 
   }, [save, docRef, file.pathRef]);
 
   const exportAs = async (format: 'png' | 'pdf') => {
+    hold();
     const at = await saveIfUnsaved();
     if (!at) return;
+    hold();
     setBusy(true);
     try {
       const out = await invokeMain<string>('design.call', 'export', at, format);
       if (file.issuesRef.current.some((i) => i.level === 'error')) toast(translate('Đã xuất {0} — còn lỗi cần xem (bên phải).', format.toUpperCase()), 'err');
       else toast(translate('Đã xuất {0}', format.toUpperCase()), 'ok');
-      window.dispatchEvent(new CustomEvent('mv:pane', { detail: out }));
+      exported.current = out;
     } catch (error) {
       fail(error);
     } finally {
@@ -435,12 +459,12 @@ export function DesignEditor({ path: opened, formats, onClose }: { path: string;
   const design = doc.design;
   useInternationalFonts(design);
   const { stageRef, scale, scaleRef } = useStageScale(design, !!design && !!brand);
-  const saving = useDesignSaving(file, editor, onClose);
+  // The button that opened the editor is gone with the library: the focus moves into the editor instead of the body.
+  const rootRef = useRef<HTMLDivElement | null>(null);
+  const saving = useDesignSaving(file, editor, onClose, rootRef);
   useEditorKeys(editor, saving.save);
   const requests = useAgentRequests(saving.saveIfUnsaved);
   const ready = !!design && !!brand;
-  // The button that opened the editor is gone with the library: the focus moves into the editor instead of the body.
-  const rootRef = useRef<HTMLDivElement | null>(null);
   useEffect(() => {
     const root = rootRef.current;
     if (root && !root.contains(document.activeElement)) root.focus();
