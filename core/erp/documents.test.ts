@@ -558,6 +558,45 @@ describe('cancelling', () => {
     expect(() => s.cancelDoc(r.doc.no)).toThrow(`${r.doc.no} đang "Nháp": quy trình không cho huỷ ở bước này.`);
   });
 
+  const RETURNS: Blueprint = {
+    specVersion: 1,
+    company: { name: 'A', currency: 'VND' },
+    entities: {},
+    docTypes: {
+      delivery: { label: 'Phiếu giao hàng', prefix: 'PX', party: 'customer', effects: { stock: 'out', balance: 'none' } },
+      sale_invoice: { label: 'Hoá đơn bán', prefix: 'HDB', party: 'customer', effects: { stock: 'none', balance: 'receivable+' } },
+      sales_return: { label: 'Hàng bán trả lại', prefix: 'TL', party: 'customer', effects: { stock: 'in', balance: 'receivable-' } },
+      stock_return: { label: 'Nhập hàng trả', prefix: 'NT', party: 'customer', effects: { stock: 'in', balance: 'none' } },
+    },
+  };
+
+  it.each([
+    ['a delivery, part of whose goods came back', 'delivery', 'stock_return'],
+    ['an invoice, part of which was credited with the goods', 'sale_invoice', 'sales_return'],
+  ])('refuses to cancel %s while a posted return made from it stands, and cancels it once the return is cancelled', async (_case, type, returned) => {
+    const { s, c, a } = await setUp(RETURNS);
+    const source = s.createDoc({ type, partner: c.code, lines: [{ item: a.sku, qty: 10, price: 100 }] }).doc;
+    const back = s.createDoc({ type: returned, partner: c.code, from_doc: source.no, lines: [{ item: a.sku, qty: 3, price: 100 }] }).doc;
+    const [stock, balance] = [s.stockLevels()[a.id], s.balances()[c.id]];
+    expect(() => s.cancelDoc(source.no, 'x')).toThrow(new ErpError(`${source.no} đã có chứng từ trả lại lập theo nó (${back.no}). Huỷ ${back.no} trước.`));
+    expect(s.getDoc(source.no)?.status).toBe('posted');
+    expect([s.stockLevels()[a.id], s.balances()[c.id]]).toEqual([stock, balance]);
+    s.cancelDoc(back.no, 'nhầm');
+    expect(s.cancelDoc(source.no, 'x').status).toBe('cancelled');
+    // Everything as before either: the opening stock, and no debt.
+    expect(s.stockLevels()[a.id]).toBe(50);
+    expect(s.balances()[c.id] ?? { receivable: 0, payable: 0 }).toEqual({ receivable: 0, payable: 0 });
+  });
+
+  it('cancels a document whose follow-ups take nothing back: an invoice of its goods, a return still a draft', async () => {
+    const { s, c, a } = await setUp(RETURNS);
+    const delivery = s.createDoc({ type: 'delivery', partner: c.code, lines: [{ item: a.sku, qty: 10 }] }).doc;
+    s.createDoc({ type: 'sale_invoice', partner: c.code, from_doc: delivery.no });
+    s.createDoc({ type: 'stock_return', partner: c.code, from_doc: delivery.no, status: 'draft', lines: [{ item: a.sku, qty: 3 }] });
+    expect(s.cancelDoc(delivery.no, 'x').status).toBe('cancelled');
+    expect(s.stockLevels()[a.id]).toBe(50);
+  });
+
   it('reads a document by id or by number in any case', async () => {
     const { s, c } = await setUp();
     const d = s.createDoc({ type: 'sale_order', partner: c.code, lines: [{ description: 'x', qty: 1 }] }).doc;

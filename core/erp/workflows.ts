@@ -189,6 +189,27 @@ export function checkStockReversal(s: WorkflowContext, doc: Pick<ErpDoc, 'id' | 
   return warnings;
 }
 
+/**
+ * Refuses to cancel a document while a posted document made from it takes back part of what it booked (a return of
+ * some of a delivery's goods, a credit against an invoice): the reversal would give back the whole, so the goods or
+ * the debt the return took back would count twice. A posted document's booking moves are in force.
+ */
+function refuseTakenBack(s: WorkflowContext, doc: Pick<ErpDoc, 'id' | 'no'>): void {
+  const rows = s.db.all<{ no: string }>(
+    `SELECT c.no FROM erp_docs c WHERE c.ref_doc_id = ? AND coalesce(c.status, 'posted') = 'posted' AND (
+       EXISTS (SELECT 1 FROM erp_stock_moves cm JOIN erp_stock_moves pm ON pm.doc_id = c.ref_doc_id AND pm.item_id = cm.item_id
+         WHERE cm.doc_id = c.id AND cm.reversal_of IS NULL AND pm.reversal_of IS NULL AND cm.qty * pm.qty < 0)
+       OR EXISTS (SELECT 1 FROM erp_balance_moves cm JOIN erp_balance_moves pm ON pm.doc_id = c.ref_doc_id
+         AND pm.partner_id = cm.partner_id AND pm.kind = cm.kind
+         WHERE cm.doc_id = c.id AND cm.reversal_of IS NULL AND pm.reversal_of IS NULL AND cm.amount * pm.amount < 0))
+     ORDER BY c.date, c.no`,
+    [doc.id],
+  );
+  if (rows.length === 0) return;
+  const nos = rows.map((r) => r.no).join(', ');
+  throw new ErpError(tx('{0} đã có chứng từ trả lại lập theo nó ({1}). Huỷ {1} trước.', doc.no, nos));
+}
+
 export interface StepOptions {
   reason?: string | null;
   allowNegativeStock?: boolean;
@@ -247,6 +268,7 @@ export function stepDoc(s: WorkflowContext, held: HeldDoc, to: string, opts: Ste
     throw new ErpError(tx('{0} đã có thu/chi {1}. Huỷ phiếu thu/chi liên quan trước.', doc.no, formatNumber(doc.paid)));
   }
   if (target.cancels && booked) {
+    refuseTakenBack(s, doc);
     refuseArchivedReversal(s, doc);
     stockWarnings = checkStockReversal(s, doc, !!opts.allowNegativeStock);
   }

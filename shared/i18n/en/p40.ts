@@ -776,6 +776,7 @@ const p40: Readonly<Record<string, string>> = {
   '{0}. bộ {1} | {2}{3} | {4} | {5}': '{0}. set {1} | {2}{3} | {4} | {5}',
   '… còn {0} bộ (thêm query hoặc tăng limit).': '… {0} more sets (add a query or raise limit).',
   'một\u0004… còn {0} bộ (thêm query hoặc tăng limit).': '… {0} more set (add a query or raise limit).',
+  '{0} đã có chứng từ trả lại lập theo nó ({1}). Huỷ {1} trước.': '{0} has a return made from it ({1}). Cancel {1} first.',
 };
 
 export default p40;
