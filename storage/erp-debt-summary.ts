@@ -34,7 +34,7 @@ WHERE side IS NOT excluded.side OR partner_id IS NOT excluded.partner_id OR type
  * What each document of `source` (rows `d` of the summary) takes of its partner's unlinked cash: documents oldest first
  * (date, then number), each the smaller of what it still owes and what is left.
  */
-const settlement = (source: string, credits = 'erp_debt_credit') => `
+export const settlement = (source: string, credits = 'erp_debt_credit') => `
 SELECT o.doc_id, max(0, min(o.avail, coalesce(c.cents, 0) - (o.cum - o.avail))) AS s
 FROM (
   SELECT d.doc_id, d.partner_id, d.side, max(0, d.total_cents - d.paid_cents) AS avail,

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ErpError } from './errors.ts';
 import type { ErpStore } from './erp-store.ts';
 import { summaryDifferences } from './blueprint/ledger.ts';
-import { namesOutsideErp } from './reports.ts';
+import { agingWithin, namesOutsideErp, openItemsWithin } from './reports.ts';
 import { freshStore } from './test-store.ts';
 import { actingAs, addPeople } from './collab/test-people.ts';
 
@@ -48,6 +48,37 @@ describe('open items and aging', () => {
       { partner: 'Cửa hàng Đông', total: 5, b: [5, 0, 0, 0, 0] },
     ]);
     expect(s.aging('supplier', '2025-06-30').rows).toEqual([]);
+  });
+  it('settles unlinked money over the debt types it reports: a hidden type takes none of it', async () => {
+    const s = await freshStore({
+      specVersion: 1,
+      company: { name: 'A', currency: 'VND' },
+      entities: {},
+      docTypes: {
+        sale_invoice: { label: 'Hoá đơn bán', prefix: 'HDB', party: 'customer', effects: { stock: 'none', balance: 'receivable+' } },
+        old_invoice: { label: 'Hoá đơn cũ', prefix: 'CU', party: 'customer', effects: { stock: 'none', balance: 'receivable+' }, hidden: true },
+      },
+    });
+    const c = s.savePartner({ name: 'Công ty An Phát' });
+    const d = s.savePartner({ name: 'Cửa hàng Đông' });
+    const bill = (partner: string, type: string, price: number, date: string) =>
+      s.createDoc({ type, partner, date, lines: [{ description: 'Dịch vụ', qty: 1, price }] }).doc;
+    bill(c.code, 'old_invoice', 500, '2025-01-05');
+    const shown = bill(c.code, 'sale_invoice', 300, '2025-02-05');
+    s.addCash({ amount: 200, direction: 'in', partner: c.code, date: '2025-03-01' });
+    const other = bill(d.code, 'sale_invoice', 70, '2025-02-06');
+    s.addCash({ amount: 30, direction: 'in', partner: d.code, date: '2025-03-01' });
+    const asOf = '2025-03-10';
+    expect(s.openItems('customer', asOf).map((i) => [i.doc, i.open])).toEqual([[shown.no, 100], [other.no, 40]]);
+    expect(s.openItemsPage('customer', asOf, { limit: 1 })).toMatchObject({ total: 2, open: 140, rows: [{ doc: shown.no, open: 100 }] });
+    expect(s.aging('customer', asOf).rows).toEqual([
+      { partner: 'Công ty An Phát', total: 100, b: [0, 0, 100, 0, 0] },
+      { partner: 'Cửa hàng Đông', total: 40, b: [0, 0, 40, 0, 0] },
+    ]);
+    expect(s.overview(asOf)).toMatchObject({ overdueCount: 2, overdueReceivable: 140 });
+    // A module's calls read the same in the query process.
+    expect(openItemsWithin(s, 'customer', asOf, 60_000)).toEqual(s.openItems('customer', asOf));
+    expect(agingWithin(s, 'customer', asOf, 60_000)).toEqual(s.aging('customer', asOf));
   });
 });
 

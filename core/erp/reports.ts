@@ -2,7 +2,7 @@
 // figures, cash flow, sales and a simple profit and loss; the guarded read-only query over the ERP tables with its
 // schema listing; and the recent ERP log. Every report is computed on demand with grouped sums in SQL where it can.
 import { tx } from '../../shared/i18n/index.ts';
-import { readErp, readErpSync, StatementWrites, type QueryRows, type SqlValue } from '../../storage/index.ts';
+import { debtSettlement, readErp, readErpSync, StatementWrites, type QueryRows, type SqlValue } from '../../storage/index.ts';
 import { ErpError } from './errors.ts';
 import { addDays, daysBetween, round, today } from './helpers.ts';
 import { ledgerStock } from './blueprint/ledger.ts';
@@ -87,6 +87,51 @@ export interface OpenItemsQuery {
 
 const OPEN_CENTS = 'o.total_cents - o.paid_cents - o.settled_cents';
 
+/** Where the open reads find the debt documents and the open sums per due date, and the values those sources bind. */
+interface DebtSources {
+  docs: string;
+  ageing: string;
+  args: SqlValue[];
+}
+
+const SUMMARY_SOURCES: DebtSources = { docs: 'erp_debt_docs', ageing: 'erp_debt_ageing', args: [] };
+
+/**
+ * The summary settles a partner's money linked to no document over every debt document, also those of types the
+ * reports leave out (hidden by the blueprint, or no longer in it), which then take money that pays the documents
+ * shown. The partners where such documents hold settled money are settled again over the side's debt types alone;
+ * the others are read from the summary as it stands. The types come one index probe each.
+ */
+function* debtSourcesSteps(s: ReportContext, side: Side): Steps<DebtSources> {
+  const owing = typeList(s.owingTypes(side));
+  const rows = (yield ask(
+    `WITH RECURSIVE t(type) AS (
+       SELECT (SELECT min(type) FROM erp_debt_docs WHERE total_cents > paid_cents)
+       UNION ALL
+       SELECT (SELECT min(x.type) FROM erp_debt_docs x WHERE x.total_cents > x.paid_cents AND x.type > t.type) FROM t WHERE t.type IS NOT NULL
+     )
+     SELECT DISTINCT o.partner_id FROM t JOIN erp_debt_docs o ON o.type = t.type AND o.total_cents > o.paid_cents
+     WHERE t.type NOT IN (SELECT value FROM json_each(?)) AND o.side = ? AND o.settled_cents > 0`,
+    [owing, side],
+  )) as Array<{ partner_id: string }>;
+  if (rows.length === 0) return SUMMARY_SOURCES;
+  const partners = JSON.stringify(rows.map((r) => r.partner_id));
+  const settled = debtSettlement(
+    `erp_debt_docs d WHERE d.side = ? AND d.partner_id IN (SELECT value FROM json_each(?))
+       AND d.type IN (SELECT value FROM json_each(?)) AND d.total_cents > d.paid_cents`,
+  );
+  const resettled = `erp_debt_docs d JOIN (${settled}) f ON f.doc_id = d.doc_id`;
+  const others = 'partner_id NOT IN (SELECT value FROM json_each(?))';
+  return {
+    docs: `(SELECT doc_id, side, partner_id, type, no, date, due, total_cents, paid_cents, settled_cents FROM erp_debt_docs WHERE ${others}
+      UNION ALL SELECT d.doc_id, d.side, d.partner_id, d.type, d.no, d.date, d.due, d.total_cents, d.paid_cents, f.s FROM ${resettled})`,
+    ageing: `(SELECT side, type, due, partner_id, cents, docs FROM erp_debt_ageing WHERE ${others}
+      UNION ALL SELECT d.side, d.type, d.due, d.partner_id, d.total_cents - d.paid_cents - f.s, 1 FROM ${resettled}
+      WHERE d.total_cents - d.paid_cents - f.s > 0)`,
+    args: [partners, side, partners, owing],
+  };
+}
+
 /** The conditions on the summary of debts that pick the side's open items of the debt types, as the viewer sees them. */
 function openWhere(s: ReportContext, side: Side, asOf: string, q: OpenItemsQuery): { sql: string; args: SqlValue[] } {
   const seen = s.collab.visible('partner', 'o.partner_id');
@@ -123,8 +168,8 @@ function openItemOf(r: OpenRow, asOf: string): OpenItem {
   };
 }
 
-const OPEN_SELECT = `SELECT o.no, o.date, o.due, o.partner_id, p.name AS partner, o.total_cents, ${OPEN_CENTS} AS open_cents
-  FROM erp_debt_docs o LEFT JOIN erp_partners p ON p.id = o.partner_id`;
+const openSelect = (docs: string) => `SELECT o.no, o.date, o.due, o.partner_id, p.name AS partner, o.total_cents, ${OPEN_CENTS} AS open_cents
+  FROM ${docs} o LEFT JOIN erp_partners p ON p.id = o.partner_id`;
 
 /**
  * The side's posted debt documents that are still unpaid, oldest first: each less the cash linked to it and the
@@ -136,21 +181,24 @@ export function openItems(s: ReportContext, side: Side, asOf: string = today(), 
 }
 
 function* openItemsSteps(s: ReportContext, side: Side, asOf: string, partners?: readonly string[]): Steps<OpenItem[]> {
+  const src = yield* debtSourcesSteps(s, side);
   const where = openWhere(s, side, asOf, { partners });
-  const rows = (yield ask(`${OPEN_SELECT} WHERE ${where.sql} ORDER BY o.date, o.no`, where.args)) as OpenRow[];
+  const rows = (yield ask(`${openSelect(src.docs)} WHERE ${where.sql} ORDER BY o.date, o.no`, [...src.args, ...where.args])) as OpenRow[];
   return rows.map((r) => openItemOf(r, asOf));
 }
 
 /** A page of the open items, with the count and the open sum of all of them. */
 export function openItemsPage(s: ReportContext, side: Side, asOf: string = today(), q: OpenItemsQuery = {}): OpenItemsPage {
+  const src = runHere(s, debtSourcesSteps(s, side));
   const where = openWhere(s, side, asOf, q);
   // Every open row is above zero, so adding half a đồng and cutting rounds it as the window does.
   const sum = s.db.get<{ n: number; c: number | null; shown: number | null }>(
-    `SELECT count(*) AS n, sum(${OPEN_CENTS}) AS c, sum(CAST((${OPEN_CENTS} + 50) / 100 AS INTEGER)) AS shown FROM erp_debt_docs o WHERE ${where.sql}`,
-    where.args,
+    `SELECT count(*) AS n, sum(${OPEN_CENTS}) AS c, sum(CAST((${OPEN_CENTS} + 50) / 100 AS INTEGER)) AS shown FROM ${src.docs} o WHERE ${where.sql}`,
+    [...src.args, ...where.args],
   );
   const rows = s.db
-    .all<OpenRow>(`${OPEN_SELECT} WHERE ${where.sql} ORDER BY o.date, o.no LIMIT ? OFFSET ?`, [
+    .all<OpenRow>(`${openSelect(src.docs)} WHERE ${where.sql} ORDER BY o.date, o.no LIMIT ? OFFSET ?`, [
+      ...src.args,
       ...where.args,
       pageSize(q.limit, -1),
       pageSize(q.offset, 0),
@@ -206,6 +254,7 @@ export function aging(s: ReportContext, side: Side, asOf: string = today()): Agi
 type AgingRow = { partner: string | null; b0: number; b1: number; b2: number; b3: number; b4: number };
 
 function* agingSteps(s: ReportContext, side: Side, asOf: string): Steps<AgingReport> {
+  const src = yield* debtSourcesSteps(s, side);
   const seen = s.collab.visible('partner', 'a.partner_id');
   const limits = [addDays(asOf, -30), addDays(asOf, -60), addDays(asOf, -90)];
   const rows = (yield ask(
@@ -215,10 +264,10 @@ function* agingSteps(s: ReportContext, side: Side, asOf: string): Steps<AgingRep
        sum(CASE WHEN a.due < ? AND a.due >= ? THEN a.cents ELSE 0 END) AS b2,
        sum(CASE WHEN a.due < ? AND a.due >= ? THEN a.cents ELSE 0 END) AS b3,
        sum(CASE WHEN a.due < ? THEN a.cents ELSE 0 END) AS b4
-     FROM erp_debt_ageing a LEFT JOIN erp_partners p ON p.id = a.partner_id
+     FROM ${src.ageing} a LEFT JOIN erp_partners p ON p.id = a.partner_id
      WHERE a.side = ? AND a.type IN (SELECT value FROM json_each(?)) AND ${seen.sql}
      GROUP BY a.partner_id`,
-    [asOf, asOf, limits[0], limits[0], limits[1], limits[1], limits[2], limits[2], side, typeList(s.owingTypes(side)), ...seen.args],
+    [asOf, asOf, limits[0], limits[0], limits[1], limits[1], limits[2], limits[2], ...src.args, side, typeList(s.owingTypes(side)), ...seen.args],
   )) as AgingRow[];
   const list = rows.map((r) => {
     const b = [r.b0, r.b1, r.b2, r.b3, r.b4];
@@ -230,11 +279,12 @@ function* agingSteps(s: ReportContext, side: Side, asOf: string): Steps<AgingRep
 
 /** The side's open amount due before the report date and the number of documents it is on. */
 function overdueOf(s: ReportContext, side: Side, asOf: string): { cents: number; docs: number } {
+  const src = runHere(s, debtSourcesSteps(s, side));
   const seen = s.collab.visible('partner', 'a.partner_id');
   const row = s.db.get<{ c: number | null; n: number | null }>(
-    `SELECT sum(a.cents) AS c, sum(a.docs) AS n FROM erp_debt_ageing a
+    `SELECT sum(a.cents) AS c, sum(a.docs) AS n FROM ${src.ageing} a
      WHERE a.side = ? AND a.type IN (SELECT value FROM json_each(?)) AND a.due < ? AND ${seen.sql}`,
-    [side, typeList(s.owingTypes(side)), asOf, ...seen.args],
+    [...src.args, side, typeList(s.owingTypes(side)), asOf, ...seen.args],
   );
   return { cents: row?.c ?? 0, docs: row?.n ?? 0 };
 }
