@@ -588,6 +588,24 @@ describe('cancelling', () => {
     expect(s.balances()[c.id] ?? { receivable: 0, payable: 0 }).toEqual({ receivable: 0, payable: 0 });
   });
 
+  it.each([
+    ['a delivery', 'delivery', 'stock_return'],
+    ['an invoice', 'sale_invoice', 'sales_return'],
+  ])('refuses to post a return of %s cancelled, made then or kept as a draft before the cancel', async (_case, type, returned) => {
+    const { s, c, a } = await setUp(RETURNS);
+    const source = s.createDoc({ type, partner: c.code, lines: [{ item: a.sku, qty: 10, price: 100 }] }).doc;
+    const draft = s.createDoc({ type: returned, partner: c.code, from_doc: source.no, status: 'draft', lines: [{ item: a.sku, qty: 3, price: 100 }] }).doc;
+    s.cancelDoc(source.no, 'x');
+    const [stock, balance] = [s.stockLevels()[a.id], s.balances()[c.id]];
+    expect(() => s.postDoc(draft.no)).toThrow(new ErpError(`${draft.no} trả lại theo ${source.no}, nhưng ${source.no} đã huỷ: không còn gì để trả lại.`));
+    expect(() => s.createDoc({ type: returned, partner: c.code, from_doc: source.no, lines: [{ item: a.sku, qty: 3, price: 100 }] })).toThrow(
+      `nhưng ${source.no} đã huỷ`,
+    );
+    expect([s.stockLevels()[a.id], s.balances()[c.id], s.getDoc(draft.no)?.status]).toEqual([stock, balance, 'draft']);
+    // A document of the same direction made from it, a new invoice of the goods, still posts.
+    expect(s.createDoc({ type, partner: c.code, from_doc: source.no }).doc.status).toBe('posted');
+  });
+
   it('cancels a document whose follow-ups take nothing back: an invoice of its goods, a return still a draft', async () => {
     const { s, c, a } = await setUp(RETURNS);
     const delivery = s.createDoc({ type: 'delivery', partner: c.code, lines: [{ item: a.sku, qty: 10 }] }).doc;

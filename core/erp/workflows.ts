@@ -10,7 +10,7 @@ import { ErpError, outside } from './errors.ts';
 import { round, today } from './helpers.ts';
 import { withoutSearch } from './partners.ts';
 import { test } from './blueprint/expr.ts';
-import { bookRows, covers, isBooked, movedStock, onHand, partnerBalance, reverseDoc, stockSign } from './blueprint/ledger.ts';
+import { balanceMove, bookRows, covers, isBooked, movedStock, onHand, partnerBalance, reverseDoc, stockSign } from './blueprint/ledger.ts';
 import type { BlueprintTransition } from './blueprint/types.ts';
 import { parseData } from './blueprint/values.ts';
 import type { DocTransition, ErpDoc, ErpItem, WorkflowContext } from './types.ts';
@@ -210,6 +210,25 @@ function refuseTakenBack(s: WorkflowContext, doc: Pick<ErpDoc, 'id' | 'no'>): vo
   throw new ErpError(tx('{0} đã có chứng từ trả lại lập theo nó ({1}). Huỷ {1} trước.', doc.no, nos));
 }
 
+/**
+ * Refuses to book a document that takes back part of the one it was made from (a return of a delivery's goods, a
+ * credit against an invoice) once that one is cancelled: the cancel gave back the whole already, so the goods or the
+ * debt would come back twice.
+ */
+function refuseReturnOfCancelled(s: WorkflowContext, doc: ErpDoc, mine: { stock: string; balance: string }): void {
+  if (!doc.ref_doc_id) return;
+  const source = s.db.get<{ no: string; type: string; stock: number; status: string | null }>('SELECT no, type, stock, status FROM erp_docs WHERE id = ?', [
+    doc.ref_doc_id,
+  ]);
+  if (source?.status !== 'cancelled') return;
+  const theirs = s.effectsOf(source.type);
+  if (!theirs) return;
+  const stockBack = stockSign(mine.stock, doc.stock) * stockSign(theirs.stock, source.stock) < 0;
+  const [a, b] = [balanceMove(mine.balance), balanceMove(theirs.balance)];
+  const debtBack = !!a && !!b && a.kind === b.kind && a.sign !== b.sign;
+  if (stockBack || debtBack) throw new ErpError(tx('{0} trả lại theo {1}, nhưng {1} đã huỷ: không còn gì để trả lại.', doc.no, source.no));
+}
+
 export interface StepOptions {
   reason?: string | null;
   allowNegativeStock?: boolean;
@@ -259,6 +278,7 @@ export function stepDoc(s: WorkflowContext, held: HeldDoc, to: string, opts: Ste
   const booked = opts.fresh ? false : isBooked(s.db, doc.id);
   const sign = stockSign(info.effects.stock, doc.stock);
   if (target.posts && !booked && sign !== 0 && !opts.fresh) refuseArchivedPosting(s, doc);
+  if (target.posts && !booked) refuseReturnOfCancelled(s, doc, info.effects);
   let stockWarnings: string[] = [];
   const out = target.posts && !booked && !opts.stockChecked ? goodsOut(sign, doc.lines) : [];
   if (out.some((l) => l.qty > 0)) {

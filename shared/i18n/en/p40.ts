@@ -777,6 +777,7 @@ const p40: Readonly<Record<string, string>> = {
   '… còn {0} bộ (thêm query hoặc tăng limit).': '… {0} more sets (add a query or raise limit).',
   'một\u0004… còn {0} bộ (thêm query hoặc tăng limit).': '… {0} more set (add a query or raise limit).',
   '{0} đã có chứng từ trả lại lập theo nó ({1}). Huỷ {1} trước.': '{0} has a return made from it ({1}). Cancel {1} first.',
+  '{0} trả lại theo {1}, nhưng {1} đã huỷ: không còn gì để trả lại.': '{0} returns part of {1}, but {1} is cancelled: there is nothing left to return.',
 };
 
 export default p40;
