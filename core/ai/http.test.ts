@@ -148,9 +148,20 @@ describe('readSSE and parseEvent', () => {
   it('splits CRLF events like LF events, joins data lines and keeps the unterminated last event', async () => {
     expect(await collect(body('data: a\r\n\r\ndata: b\n\n', 'data: c'))).toEqual(['a', 'b', 'c']);
   });
+  it.each([
+    ['CR alone', ['data: a\r\rdata: b\rdata: c\r\r'], ['a', 'b\nc']],
+    ['CR, LF and CRLF mixed', ['data: a\r\ndata: b\r\n\n: ping\r\rdata: c\n\r'], ['a\nb', 'c']],
+    ['a CRLF split between chunks', ['data: a\r', '\ndata: b\r', '\n\r', '\n'], ['a\nb']],
+    ['a CRLF split, then an LF chunk alone', ['data: a\r', '\n', '\n', 'data: b'], ['a', 'b']],
+    ['a CR at the end of one chunk and a CR starting the next', ['data: a\r', '\rdata: b'], ['a', 'b']],
+    ['a CR ending the body', ['data: a\r'], ['a']],
+  ])('reads events whose lines end in %s', async (_, chunks, events) => {
+    expect(await collect(body(...chunks))).toEqual(events);
+  });
   it('joins two data lines with and without a blank after the colon', () => {
     expect(parseEvent('event: x\ndata: one\ndata:two\nid: 3')).toBe('one\ntwo');
     expect(parseEvent(': comment\nevent: ping')).toBeUndefined();
+    expect(parseEvent('data: one\rdata: two')).toBe('one\ntwo');
   });
   it('joins a separator and a character split between chunks', async () => {
     const bytes = new TextEncoder().encode('data: Việt\n\ndata: z\n\n');

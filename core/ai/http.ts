@@ -265,12 +265,13 @@ export async function refuseWebPage(res: Response): Promise<void> {
   throw foreignAnswer();
 }
 
-const LINE_BREAK = /\r?\n/;
+// A line may end in CRLF, LF or a CR alone.
+const LINE_BREAK = /\r\n|\r|\n/;
 
 /** The data text of one raw event, or undefined when it has no data lines. */
 export function parseEvent(raw: string): string | undefined {
   // Most events are one data line; skip the split for them.
-  if (raw.startsWith('data:') && !raw.includes('\n')) return raw.charCodeAt(5) === 32 ? raw.slice(6) : raw.slice(5);
+  if (raw.startsWith('data:') && !raw.includes('\n') && !raw.includes('\r')) return raw.charCodeAt(5) === 32 ? raw.slice(6) : raw.slice(5);
   const values: string[] = [];
   for (const line of raw.split(LINE_BREAK)) {
     if (!line.startsWith('data:')) continue;
@@ -287,16 +288,25 @@ export function parseEvent(raw: string): string | undefined {
 export async function* readSSE(body: ReadableStream<Uint8Array>, onData?: () => void, onKeepAlive?: () => void): AsyncGenerator<string> {
   const reader = body.getReader();
   const decoder = new TextDecoder('utf-8');
-  const separator = /\r?\n\r?\n/g;
+  // Line ends are made LF as text comes in, so one separator form is left: a blank line.
+  const separator = /\n\n/g;
   let buffer = '';
   let received = 0;
+  // A CR that ended the last chunk: an LF starting the next one is the same line end.
+  let afterCR = false;
+  const lines = (text: string): string => {
+    if (!text) return text;
+    const rest = afterCR && text.startsWith('\n') ? text.slice(1) : text;
+    afterCR = text.endsWith('\r');
+    return rest.replace(/\r\n?/g, '\n');
+  };
   try {
     for (;;) {
       const { done, value } = await reader.read();
       if (done) break;
       received += value.length;
       if (received > STREAM_LIMIT) throw tooLarge(STREAM_LIMIT);
-      buffer += decoder.decode(value, { stream: true });
+      buffer += lines(decoder.decode(value, { stream: true }));
       // Walk the buffer by position and cut it once per chunk; the rest (which may end in half a separator) waits
       // for the next chunk.
       let start = 0;
@@ -313,7 +323,7 @@ export async function* readSSE(body: ReadableStream<Uint8Array>, onData?: () => 
       if (!carried) onKeepAlive?.();
       buffer = buffer.slice(start);
     }
-    buffer += decoder.decode();
+    buffer += lines(decoder.decode());
     if (buffer.trim()) {
       const data = parseEvent(buffer);
       if (data !== undefined) yield data;
