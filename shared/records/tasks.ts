@@ -153,7 +153,7 @@ export interface Task {
 }
 
 export type StepKind = 'info' | 'thought' | 'plan' | 'tool' | 'approval' | 'verify' | 'result' | 'error';
-/** `stopped`: a tool call the user's stop, pause or taking of the wheel cut short; the user's act, no fault. */
+/** `stopped`: a tool call or model reply the user's stop, pause or taking of the wheel cut short; the user's act, no fault. */
 export type StepStatus = 'running' | 'ok' | 'error' | 'denied' | 'info' | 'stopped';
 
 export interface TaskStep {

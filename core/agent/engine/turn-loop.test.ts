@@ -264,6 +264,33 @@ describe('provider failures', () => {
   });
 });
 
+describe('a model call that fails after some text', () => {
+  /** Writes some reasoning text before each turn of its script, so a failing turn fails mid-stream. */
+  class HalfWritten extends ScriptedModel {
+    override async stream(...[req, onEvent]: Parameters<ScriptedModel['stream']>) {
+      onEvent({ type: 'text', delta: 'Tôi sẽ đọc tệp rồi' });
+      return super.stream(req, onEvent);
+    }
+  }
+  const thoughts = (id: string) => h.repos.listSteps(id).filter((s) => s.kind === 'thought');
+
+  it.each([
+    ['a failure', 'error', 'failed'],
+    ['a stop', 'stopped', 'cancelled'],
+  ])('leaves its reasoning step closed as cut short by %s, not as done', async (how, step, task) => {
+    const turn: ScriptedStatic = how === 'a failure' ? { error: new ProviderError('bad_request', 'Yêu cầu không hợp lệ (400): hỏng') } : { hang: true };
+    h = await harness({ model: new HalfWritten([turn]) });
+    const t = h.engine.createTask({ prompt: 'x' });
+    if (how === 'a stop') {
+      await vi.waitFor(() => expect(thoughts(t.id)).toHaveLength(1), SUITE_POLL);
+      h.engine.cancel(t.id);
+    }
+    await h.settled(t.id);
+    expect(h.repos.getTask(t.id)!.status).toBe(task);
+    expect(thoughts(t.id).map((s) => [s.status, s.detail])).toEqual([[step, 'Tôi sẽ đọc tệp rồi']]);
+  });
+});
+
 describe('replies without tool calls', () => {
   const notDone = { text: 'Tôi chưa hoàn thành được việc này.' };
 

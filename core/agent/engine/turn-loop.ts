@@ -585,8 +585,9 @@ async function callModel(engine: RunContext, state: RunState, call: ModelCall): 
       },
     );
   } catch (e) {
-    thought.close();
     const stopped = state.pause || state.cancel;
+    // The text so far is half a reply: its step must not read as finished.
+    thought.close(stopped ? 'stopped' : 'error');
     if (state.upgradedFrom && !stopped && isProviderError(e)) {
       engine.step(taskId, {
         kind: 'info',
@@ -769,7 +770,10 @@ function markFailed(messages: ModelMessage[], call: ToolCall): void {
 }
 
 /** The thought step of a turn: added with the first text, updated at most every 250 ms. */
-function thoughtWriter(engine: RunContext, taskId: string): { onEvent: (e: StreamEvent) => void; close: () => void } {
+function thoughtWriter(
+  engine: RunContext,
+  taskId: string,
+): { onEvent: (e: StreamEvent) => void; close: (status?: 'ok' | 'error' | 'stopped') => void } {
   let buffer = '';
   let stepId: string | null = null;
   let writtenAt = 0;
@@ -790,9 +794,9 @@ function thoughtWriter(engine: RunContext, taskId: string): { onEvent: (e: Strea
         written = buffer;
       }
     },
-    close: () => {
+    close: (status = 'ok') => {
       if (!stepId) return;
-      engine.updateStep(stepId, { status: 'ok', ...(written !== buffer ? { detail: buffer } : {}) });
+      engine.updateStep(stepId, { status, ...(written !== buffer ? { detail: buffer } : {}) });
       stepId = null;
     },
   };
