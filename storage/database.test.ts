@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -666,6 +666,30 @@ describe('good copies', () => {
     const copy = await Database.fromBytes(readFileSync(`${file}.bak`), null);
     expect(marker(copy)).toBe('one');
     copy.close();
+    expect(readdirSync(dir).filter((n) => n.includes('.tmp'))).toEqual([]);
+  });
+
+  it('keeps the last good ".bak" when a page of the open file was damaged since the start, refusing the copy', async () => {
+    const file = join(dir, 'miravend.db');
+    const seed = await openDb(file);
+    seed.transaction(() => {
+      for (let i = 0; i < 3000; i++) seed.run('INSERT INTO settings (key, value) VALUES (?, ?)', [`k${String(i).padStart(5, '0')}`, `row-${i}-`.padEnd(200, 'x')]);
+    });
+    await seed.backup();
+    seed.close();
+    // A page in the middle of the table, which the check of a clean start does not read, takes a changed stretch.
+    const bytes = readFileSync(file);
+    const pageSize = bytes.readUInt16BE(16);
+    const page = Math.floor(bytes.indexOf('row-1500-') / pageSize);
+    writeFileSync(file, Buffer.concat([bytes.subarray(0, page * pageSize), Buffer.alloc(64, 0x5a), bytes.subarray(page * pageSize + 64)]));
+    const hourAgo = new Date(Date.now() - 3_600_000);
+    utimesSync(`${file}.bak`, hourAgo, hourAgo);
+    const bak = readFileSync(`${file}.bak`);
+    const db = await openDb(file);
+    expect(db.recovery).toBeNull();
+    db.run("INSERT INTO settings (key, value) VALUES ('marker', 'after')");
+    await expect(db.backup()).rejects.toMatchObject({ code: 'SQLITE_CORRUPT' });
+    expect(readFileSync(`${file}.bak`).equals(bak)).toBe(true);
     expect(readdirSync(dir).filter((n) => n.includes('.tmp'))).toEqual([]);
   });
 

@@ -121,18 +121,26 @@ export function quickProblemOf(conn: Connection, schema: string, file: string): 
 
 /** Whether `path` is a whole database holding at least one table, read without writing to it. */
 function goodCopy(engine: Engine, path: string): boolean {
-  if (!existsSync(path) || statSync(path).size === 0) return false;
+  return existsSync(path) && statSync(path).size > 0 && copyProblem(engine, path, true) === null;
+}
+
+/**
+ * Why the closed file `path` is no whole database (with `tables`, also when it holds no table), read without
+ * writing to it; null when it is whole.
+ */
+export function copyProblem(engine: Engine, path: string, tables = false): string | null {
   let conn: Connection;
   try {
     conn = new engine(path, { readonly: true, fileMustExist: true, timeout: BUSY_TIMEOUT_MS });
-  } catch {
-    return false;
+  } catch (err) {
+    return messageOf(err);
   }
   try {
-    if (problemOf(conn, 'main', path) !== null) return false;
-    return (conn.prepare("SELECT count(*) FROM sqlite_master WHERE type = 'table'").pluck().get() as number) > 0;
-  } catch {
-    return false;
+    const problem = problemOf(conn, 'main', path);
+    if (problem !== null || !tables) return problem;
+    return (conn.prepare("SELECT count(*) FROM sqlite_master WHERE type = 'table'").pluck().get() as number) > 0 ? null : 'no table';
+  } catch (err) {
+    return messageOf(err);
   } finally {
     conn.close();
   }
