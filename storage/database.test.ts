@@ -691,6 +691,11 @@ describe('good copies', () => {
     await expect(db.backup()).rejects.toMatchObject({ code: 'SQLITE_CORRUPT' });
     expect(readFileSync(`${file}.bak`).equals(bak)).toBe(true);
     expect(readdirSync(dir).filter((n) => n.includes('.tmp'))).toEqual([]);
+    // Closed after such a copy, the file gets every page checked at the next start, which puts the good copy back.
+    db.close();
+    const next = await openDb(file);
+    expect(next.recovery?.from).toBe('bak');
+    expect(next.get<{ n: number }>("SELECT count(*) AS n FROM settings WHERE key LIKE 'k%'")?.n).toBe(3000);
   });
 
   it('keeps the ".bak" a recovery came from in its place while the copy meant to follow it fails', async () => {

@@ -137,6 +137,8 @@ export class Database {
   /** What waits for the outermost transaction to commit. */
   private readonly committed: Array<() => void> = [];
   closed = false;
+  /** A good copy of this run was refused as damaged: the file itself is, and the next open checks every page. */
+  private damageSeen = false;
   /** Told when a write or a good copy could not reach the disk (the write itself fails to its caller). */
   onSaveError: ((error: unknown) => void) | null = null;
   /** Told after a table is created or altered through `run`. */
@@ -515,8 +517,8 @@ export class Database {
     clearTimeout(this.backupTimer);
     this.statements.clear();
     this.connection.close();
-    // Closed whole: the next open needs only the quick check.
-    if (this.file) rmSync(inUseFileOf(this.file), { force: true });
+    // Closed whole: the next open needs only the quick check, unless a copy showed pages damaged that it would miss.
+    if (this.file && !this.damageSeen) rmSync(inUseFileOf(this.file), { force: true });
     dropImage(this.imageKey);
     dropImage(this.mainImageKey);
   }
@@ -731,7 +733,12 @@ export class Database {
       const stamp = stampOf(file);
       if (!this.changedSinceCopy(file, stamp)) continue;
       // A copy made after a recovery or a fresh start is younger than the one beside it: that one stays, dated.
-      await backupFile(this.connection, schema, file, this.keepOldCopy.has(file));
+      try {
+        await backupFile(this.connection, schema, file, this.keepOldCopy.has(file));
+      } catch (err) {
+        if ((err as { code?: unknown } | null)?.code === 'SQLITE_CORRUPT') this.damageSeen = true;
+        throw err;
+      }
       this.keepOldCopy.delete(file);
       this.copiedAt.set(file, stamp);
     }

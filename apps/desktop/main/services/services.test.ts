@@ -266,6 +266,19 @@ describe('save failures', () => {
     ]);
   });
 
+  it('tell a good copy refused as damaged as a damaged data file, not as changes left unsaved', () => {
+    const events = new EventBus();
+    const notices: { title: string; body: string }[] = [];
+    events.on('notify', (n: { title: string; body: string }) => notices.push(n));
+    const logged: string[] = [];
+    const onError = saveFailureNotice(events, (level, text) => logged.push(`${level} ${String(text)}`));
+    onError(Object.assign(new Error('the copy of main is damaged'), { code: 'SQLITE_CORRUPT' }));
+    expect(logged).toEqual(['error db save failed']);
+    expect(notices).toHaveLength(1);
+    expect(notices[0]!.title).toBe('File dữ liệu bị hỏng');
+    expect(notices[0]!.body).toMatch(/^Bản sao tốt của dữ liệu không được làm mới vì file dữ liệu có chỗ hỏng; bản sao tốt trước đó vẫn được giữ\./);
+  });
+
   it('are reported by the record when a write cannot reach the disk, and the write fails to its caller', async () => {
     profile = newProfile();
     services = await openServices(profile);

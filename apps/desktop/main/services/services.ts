@@ -232,6 +232,14 @@ export function saveFailureNotice(events: EventBus, log: LogFn): (error: unknown
     if (told) return;
     told = true;
     const code = (error as { code?: unknown } | null)?.code;
+    // A good copy refused as damaged: every change is saved, but in a file that is no longer whole.
+    if (code === 'SQLITE_CORRUPT') {
+      events.emit('notify', {
+        title: tx('File dữ liệu bị hỏng'),
+        body: tx('Bản sao tốt của dữ liệu không được làm mới vì file dữ liệu có chỗ hỏng; bản sao tốt trước đó vẫn được giữ. Hãy thoát rồi mở lại DIDIDU để kiểm tra file và khôi phục từ bản sao tốt.'),
+      });
+      return;
+    }
     const reason = code === 'SQLITE_FULL' || code === 'ENOSPC' ? tx('Ổ đĩa đã đầy.') : tx('Không ghi được vào thư mục dữ liệu.');
     events.emit('notify', {
       title: tx('Chưa lưu được dữ liệu xuống ổ đĩa'),
