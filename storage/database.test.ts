@@ -669,19 +669,35 @@ describe('good copies', () => {
     expect(readdirSync(dir).filter((n) => n.includes('.tmp'))).toEqual([]);
   });
 
-  it('keeps the last good ".bak" when a page of the open file was damaged since the start, refusing the copy', async () => {
-    const file = join(dir, 'miravend.db');
+  /** A main file of 3,000 settings with a good ".bak", then a page in the middle of the table changed while closed. */
+  async function damagedInTheMiddle(file: string): Promise<void> {
     const seed = await openDb(file);
     seed.transaction(() => {
       for (let i = 0; i < 3000; i++) seed.run('INSERT INTO settings (key, value) VALUES (?, ?)', [`k${String(i).padStart(5, '0')}`, `row-${i}-`.padEnd(200, 'x')]);
     });
     await seed.backup();
     seed.close();
-    // A page in the middle of the table, which the check of a clean start does not read, takes a changed stretch.
+    // The check of a clean start does not read that page.
     const bytes = readFileSync(file);
     const pageSize = bytes.readUInt16BE(16);
     const page = Math.floor(bytes.indexOf('row-1500-') / pageSize);
     writeFileSync(file, Buffer.concat([bytes.subarray(0, page * pageSize), Buffer.alloc(64, 0x5a), bytes.subarray(page * pageSize + 64)]));
+  }
+
+  it('refuses copies elsewhere of a file with a page damaged since the start, leaving none of them', async () => {
+    const file = join(dir, 'miravend.db');
+    await damagedInTheMiddle(file);
+    const db = await openDb(file);
+    mkdirSync(join(dir, 'out'));
+    await expect(db.copyTo(join(dir, 'out', 'miravend.db'), join(dir, 'out', 'erp.db'))).rejects.toMatchObject({ code: 'SQLITE_CORRUPT' });
+    expect(readdirSync(join(dir, 'out'))).toEqual([]);
+    db.close();
+    expect((await openDb(file)).recovery?.from).toBe('bak');
+  });
+
+  it('keeps the last good ".bak" when a page of the open file was damaged since the start, refusing the copy', async () => {
+    const file = join(dir, 'miravend.db');
+    await damagedInTheMiddle(file);
     const hourAgo = new Date(Date.now() - 3_600_000);
     utimesSync(`${file}.bak`, hourAgo, hourAgo);
     const bak = readFileSync(`${file}.bak`);

@@ -11,7 +11,7 @@ import { caseFold } from '../shared/word-fold.ts';
 import { bakFileOf, FILE_MODE, inUseFileOf, isSqlite, isSqliteFile, journalOf, ownerOnly } from './database-files.ts';
 import { backupFile, copyDatabaseTo, writeImageTo } from './database-backup.ts';
 import { ERP_SCHEMA, erpFileFor, isErpTable, moveErpTables, routeErpDdl, tableDigest, type ErpMove } from './erp-companion.ts';
-import { lockAll, openChecked, type Connection, type Engine, type FileRecovery } from './file-open.ts';
+import { copyProblem, lockAll, openChecked, type Connection, type Engine, type FileRecovery } from './file-open.ts';
 import { companionVersion, FIRST_ERP_VERSION, MigrationFailed, MIGRATIONS, runMigrations } from './migrations.ts';
 import { dropOlderUpgradeCopies, keepBeforeUpgrade } from './upgrade-copies.ts';
 import { dropImage, type QuerySource } from './query-host.ts';
@@ -499,14 +499,30 @@ export class Database {
       const before = this.totalChanges();
       if (main) await copyDatabaseTo(this.connection, 'main', main);
       if (withErp) await copyDatabaseTo(this.connection, ERP_SCHEMA, erp);
-      if (this.totalChanges() === before) return { erp: withErp };
+      if (this.totalChanges() === before) return this.wholeCopies(main, withErp ? erp : null);
     }
     if (this.closed) throw new Error('Cannot copy a closed database');
     const mainImage = main ? this.connection.serialize() : null;
     const erpImage = withErp ? this.connection.serialize({ attached: ERP_SCHEMA }) : null;
     if (main) writeImageTo(mainImage!, main);
     if (withErp) writeImageTo(erpImage!, erp);
-    return { erp: withErp };
+    return this.wholeCopies(main, withErp ? erp : null);
+  }
+
+  /**
+   * The engine copies pages as they are, so a page of a file damaged since it was opened comes along: such copies are
+   * removed and refused, since a backup of them would take the place of good ones as the backups rotate.
+   */
+  private wholeCopies(main: string | null, erp: string | null): { erp: boolean } {
+    const targets = [main, erp].filter((t): t is string => t !== null);
+    for (const target of targets) {
+      const problem = copyProblem(Database.engine!, target);
+      if (problem === null) continue;
+      this.damageSeen = true;
+      for (const made of targets) rmSync(made, { force: true });
+      throw Object.assign(new Error(`the copy ${target} is damaged (${problem})`), { code: 'SQLITE_CORRUPT' });
+    }
+    return { erp: erp !== null };
   }
 
   /** Ends the database; a good copy being made is abandoned and the last finished one stays. */

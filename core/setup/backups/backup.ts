@@ -151,6 +151,8 @@ export function backupWriteError(err: unknown, dest: string): unknown {
   const code = (err as { code?: unknown } | null)?.code;
   if (typeof code !== 'string') return err;
   if (code === 'ENOSPC' || code === 'SQLITE_FULL') return saidError(err, txKey('Ổ đĩa đã đầy nên chưa ghi được bản sao lưu vào {0}: hãy giải phóng chỗ trống hoặc chọn thư mục sao lưu khác.'), dest);
+  // The copy of a data file with damaged pages: backed up, it would rotate the good backups out.
+  if (code === 'SQLITE_CORRUPT') return saidError(err, txKey('File dữ liệu có chỗ hỏng nên chưa sao lưu, để các bản sao lưu tốt trước đó được giữ nguyên: hãy thoát rồi mở lại DIDIDU để kiểm tra file và khôi phục từ bản sao tốt.'));
   if (code === 'ENOENT' || code === 'ENOTDIR') {
     // A file being backed up that went meanwhile (a skill deleted or renamed): the backup folder is not to blame.
     const gone = (err as { path?: unknown }).path;

@@ -44,6 +44,8 @@ const p01: Readonly<Record<string, string>> = {
   'Chưa lưu gói: provider sau không gọi được, khách sẽ bị lỗi. Sửa key hoặc tắt provider đó rồi lưu lại. {0}': "Pack not saved: the following provider can't be reached and customers would get errors. Fix the key or turn that provider off, then save again. {0}",
   'Chưa lưu được dữ liệu xuống ổ đĩa': 'Could not save the data to disk',
   'File dữ liệu bị hỏng': 'The data file is damaged',
+  'File dữ liệu có chỗ hỏng nên chưa sao lưu, để các bản sao lưu tốt trước đó được giữ nguyên: hãy thoát rồi mở lại DIDIDU để kiểm tra file và khôi phục từ bản sao tốt.':
+    "The data file is damaged, so no backup was made and the earlier good backups are kept: quit and reopen DIDIDU to check the file and recover from the good copy.",
   'Bản sao tốt của dữ liệu không được làm mới vì file dữ liệu có chỗ hỏng; bản sao tốt trước đó vẫn được giữ. Hãy thoát rồi mở lại DIDIDU để kiểm tra file và khôi phục từ bản sao tốt.':
     "The good copy of the data wasn't renewed because the data file is damaged; the previous good copy is kept. Quit and reopen DIDIDU to check the file and recover from the good copy.",
   'Chưa sao lưu được nên chưa tham gia đồng bộ: {0}': "Could not back up, so sync wasn't joined: {0}",

@@ -273,6 +273,21 @@ describe('backups', () => {
     }
   });
 
+  it('makes no backup of data files with damaged pages, keeping the good backup of the day as it was', async () => {
+    const dest = join(root, 'Sao lưu');
+    const s = service();
+    s.setDir(dest);
+    expect((await s.run()).lastError).toBeNull();
+    const [day] = readdirSync(dest);
+    const good = readFileSync(join(dest, day!, 'miravend.db'));
+    vi.spyOn(db, 'copyTo').mockRejectedValue(Object.assign(new Error('the copy is damaged (database disk image is malformed)'), { code: 'SQLITE_CORRUPT' }));
+    const st = await s.run();
+    expect(st.lastError).toBe('File dữ liệu có chỗ hỏng nên chưa sao lưu, để các bản sao lưu tốt trước đó được giữ nguyên: hãy thoát rồi mở lại DIDIDU để kiểm tra file và khôi phục từ bản sao tốt.');
+    expect(readdirSync(dest)).toEqual([day]);
+    expect(readFileSync(join(dest, day!, 'miravend.db')).equals(good)).toBe(true);
+    expect(logs.at(-1)).toBe('warn backup failed: the copy is damaged (database disk image is malformed)');
+  });
+
   it('records a backup folder that cannot be made as a sentence, the system\'s words going to the log', async () => {
     writeFileSync(join(root, 'o-dia-rut'), 'not a folder');
     const dest = join(root, 'o-dia-rut', 'Sao lưu');
