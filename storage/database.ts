@@ -235,6 +235,10 @@ export class Database {
       if (upgrade) db.finishUpgrade(upgrade);
     } catch (err) {
       db.connection.close();
+      // A disk that filled or refused a write is no fault of the upgrade, which left the files as they were: the disk's
+      // own error goes on, told as such at start, instead of advice to go back to the release before.
+      const cause = err instanceof MigrationFailed ? (err.cause as { code?: unknown } | null) : null;
+      if (typeof cause?.code === 'string' && DISK_FAILURE.test(cause.code)) throw cause;
       throw err instanceof MigrationFailed ? upgradeRefusal(file, err, upgrade?.paths[0] ?? null) : err;
     }
     db.markInUse();

@@ -2,6 +2,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import Sqlite from 'better-sqlite3';
 import { Database } from './database.ts';
 import { MIGRATIONS, runMigrations } from './migrations.ts';
 import { vnDate } from '../shared/vn-time.ts';
@@ -274,6 +275,30 @@ describe('upgrading', () => {
     expect(() => db.migrate()).toThrow('Migration 30 failed');
     expect(db.version).toBe(29);
     expect(db.get("SELECT name FROM erp.sqlite_master WHERE name = 'erp_cal_accounts'")).toBeUndefined();
+  });
+
+  it('tells a disk that fills during an upgrade as the full disk it is, leaving the file at its own version', async () => {
+    const file = join(dir, 'miravend.db');
+    await fixtureAt(file, 29, 'split');
+    const engines = Database as unknown as { engine: typeof Sqlite };
+    const real = engines.engine;
+    // The main file may not grow on the engine's connections to it, as on a disk with no room left.
+    engines.engine = class extends real {
+      constructor(path: string, options?: Sqlite.Options) {
+        super(path, options);
+        if (path === file) this.pragma(`main.max_page_count = ${this.pragma('main.page_count', { simple: true }) as number}`);
+      }
+    } as typeof Sqlite;
+    let refused: unknown;
+    try {
+      refused = await Database.open(file).catch((e: unknown) => e);
+    } finally {
+      engines.engine = real;
+    }
+    expect(refused).toMatchObject({ name: 'SqliteError', code: 'SQLITE_FULL' });
+    const onDisk = await Database.fromBytes(readFileSync(file), readFileSync(join(dir, 'erp.db')));
+    open.push(onDisk);
+    expect(onDisk.version).toBe(29);
   });
 
   it.each([
