@@ -203,6 +203,19 @@ describe('the e-mail tool', () => {
     expect(asked.sent).toEqual([]);
   });
 
+  // a field the tool has no use for would be dropped without a word: a mail told sent without its attachment or BCC
+  it.each([
+    ['an attachment', { attachments: ['/tmp/bao-gia.pdf'] }, 'attachments'],
+    ['a blind copy', { bcc: 'giamdoc@congty.vn' }, 'bcc'],
+  ])('refuses a send with %s, which it cannot carry, asking nothing and sending nothing', async (_what, extra, field) => {
+    const { source, asked } = scripted([]);
+    const out = await run([LAN], source, { action: 'send', to: 'hoa@anphat.vn', subject: 'Báo giá', body: 'Gửi chị.', ...extra });
+    expect(out.result.ok).toBe(false);
+    expect(out.result.shown).toBe(`Tham số không hợp lệ cho email: Công cụ không nhận trường "${field}".`);
+    expect(out.approvals).toEqual([]);
+    expect(asked.sent).toEqual([]);
+  });
+
   it.each([
     ['the inbox id of the answered mail', 'INBOX::77::5', { in_reply_to: '<q5@other.vn>', references: '<q1@other.vn> <q5@other.vn>', thread_key: 't5' }],
     ['a Message-ID as such', '<q9@other.vn>', { in_reply_to: '<q9@other.vn>', references: null, thread_key: null }],

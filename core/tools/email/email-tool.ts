@@ -244,6 +244,8 @@ export const emailTool: ToolDefinition<EmailArgs> = {
       in_reply_to: { type: 'string', description: 'id thư đang trả lời (như inbox hiển thị)' },
     },
     required: ['action'],
+    // A field the tool has no use for (attachments, bcc) would be dropped without a word and the mail told sent.
+    additionalProperties: false,
   },
   scope: 'documents.email',
   sensitivity: 'external',
