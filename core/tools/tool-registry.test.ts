@@ -431,6 +431,40 @@ describe('arguments refused by the schema', () => {
   });
 });
 
+describe('numbers that are no finite number', () => {
+  // the checker turns the text "Infinity" or "1e999" into the number Infinity, which even passes as an integer
+  it.each([
+    ['the text "Infinity"', { qty: 'Infinity' }, 'qty'],
+    ['the text "-Infinity"', { qty: '-Infinity' }, 'qty'],
+    ['the text "1e999" for a whole number', { days: '1e999' }, 'days'],
+    ['the text "1e999" deep in a list', { lines: [{ qty: 1 }, { qty: '1e999' }] }, 'lines[1].qty'],
+  ])('refuses %s before approval or run, naming the field', async (_what, args, field) => {
+    const asked = { approval: 0, runs: 0 };
+    const counted = tool({
+      name: 'count_tool',
+      sensitivity: 'write',
+      inputSchema: {
+        type: 'object',
+        properties: {
+          qty: { type: 'number' },
+          days: { type: 'integer', minimum: 0 },
+          lines: { type: 'array', items: { type: 'object', properties: { qty: { type: 'number' } } } },
+        },
+        additionalProperties: false,
+      },
+      approval: () => (asked.approval++, { action: 'count', target: 'x', content: '', reason: '', risk: 'low' }),
+      execute: async () => (asked.runs++, ok('done')),
+    });
+    const { registry, ctx } = setup([counted]);
+    const out = await registry.execute('count_tool', args, ctx);
+    expect(out.status).toBe('error');
+    expect(out.result.content).toBe(
+      `Tham số không hợp lệ cho count_tool: Trường "${field}" phải là một số hữu hạn: giá trị đã gửi quá lớn (như 1e999). Gửi một số trong khoảng cho phép.`,
+    );
+    expect(asked).toEqual({ approval: 0, runs: 0 });
+  });
+});
+
 describe('approval', () => {
   const risky = tool({
     name: 'risky_tool',

@@ -331,10 +331,11 @@ export class ToolRegistry {
       return close(fail(enabled.reason), 'denied');
     }
 
-    if (unbounded !== null) {
-      const subject = unbounded ? tx('trường "{0}"', unbounded) : tx('các tham số');
+    const notFinite = (field: string): ToolOutcome => {
+      const subject = field ? tx('trường "{0}"', field) : tx('các tham số');
       return close(fail(tx('Tham số không hợp lệ cho {0}: {1}', tool.name, sentence(tx('{0} phải là một số hữu hạn: giá trị đã gửi quá lớn (như 1e999). Gửi một số trong khoảng cho phép.', subject)))), 'error');
-    }
+    };
+    if (unbounded !== null) return notFinite(unbounded);
 
     const validate = this.validator(tool);
     dropNulls(args, tool.inputSchema);
@@ -349,6 +350,9 @@ export class ToolRegistry {
       const failure = argumentFailure(tool.name, validate.errors);
       return close(fail(failure.content, { shown: failure.shown }), 'error');
     }
+    // The checker turns a text "Infinity" or "1e999" into the number Infinity, which even passes as an integer.
+    const coerced = unboundedField(args);
+    if (coerced !== null) return notFinite(coerced);
 
     // Paths that go through a link: the approval names where the call really lands.
     const linked: { abs: string; real: string }[] = [];
