@@ -10,7 +10,7 @@ import { testContext } from '../../../test/tool-context.ts';
 import { setLang } from '../../../shared/i18n/index.ts';
 import { ImapSource } from '../../erp/mail/imap-source.ts';
 import type { ListedMail, MailSource, OutgoingMail } from '../../erp/mail/source.ts';
-import { UNTRUSTED_OPEN } from '../tool-result.ts';
+import { UNTRUSTED_OPEN, wrapUntrusted } from '../tool-result.ts';
 import { ToolRegistry } from '../tool-registry.ts';
 import { emailTool, pickAccount, recipientList, type Mailbox, type MailboxService } from './email-tool.ts';
 import { smtpRefusal, startSmtpSink } from '../../../test/fakes/smtp-sink.ts';
@@ -273,6 +273,19 @@ describe('the e-mail tool', () => {
       content: 'Không tìm thấy thư đang trả lời "INBOX::77::5" trong INBOX 60 ngày qua; lấy id từ inbox, cùng thư mục. Thư chưa được gửi.',
     });
     expect(asked.sent).toEqual([]);
+  });
+
+  // a library's own words ("Cannot read properties…", "read ECONNRESET") are no sentence for a person
+  it.each([
+    ['a library fault', new TypeError("Cannot read properties of undefined (reading 'uid')"), 'Công cụ email gặp lỗi ngoài dự kiến và đã dừng. Thử lại; nếu vẫn lỗi, dùng cách khác hoặc báo người quản trị.'],
+    ['a connection cut', Object.assign(new Error('read ECONNRESET'), { code: 'ECONNRESET', syscall: 'read' }), 'Công cụ email không kết nối được tới máy chủ. Kiểm tra mạng hoặc địa chỉ rồi thử lại sau.'],
+  ])('tells a person %s in a sentence, the raw words fenced for the model only', async (_what, error, sentence) => {
+    const { source, asked } = scripted([], {}, error);
+    const out = await run([LAN], source, { action: 'send', to: 'a@b.vn', subject: 'x', body: 'y' });
+    expect(out.result.ok).toBe(false);
+    expect(out.result.shown).toBe(sentence);
+    expect(out.result.content).toBe(`${sentence}\n${wrapUntrusted('error:email', error.message)}`);
+    expect(asked.closed).toBe(1);
   });
 
   it('reports a server’s refusal as a fenced failure and closes the source', async () => {

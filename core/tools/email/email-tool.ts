@@ -8,7 +8,7 @@ import type { ListedMail, MailSource, OutgoingMail } from '../../erp/mail/source
 import { vnStamp } from '../../workflow/index.ts';
 import { fail, ok } from '../tool-result.ts';
 import type { ApprovalSpec, ToolContext, ToolDefinition, ToolResult, ToolServices } from '../types.ts';
-import { toolFailed } from '../failure-text.ts';
+import { caughtFailure, isRawFailure, toolFailed } from '../failure-text.ts';
 
 const DAY = 86_400_000;
 const BODY_SHOWN = 15_000;
@@ -273,6 +273,8 @@ export const emailTool: ToolDefinition<EmailArgs> = {
     try {
       return await work(source, account, folder, args, fence);
     } catch (e) {
+      // a library's or the system's words reach the model only, fenced, a person reading our sentence
+      if (isRawFailure(e)) return caughtFailure('email', e);
       // the server's own words (a refused login or recipient, a connector's answer) are outside content
       return fail(toolFailed('email', e instanceof Error ? e.message : String(e)), { untrustedSource: fence });
     } finally {
