@@ -101,3 +101,27 @@ describe('the browser tools approval cards in English mode', () => {
     expect(await approval()).toMatchObject(expected);
   });
 });
+
+describe('a line break typed key by key', () => {
+  // Typed without clearing, the text goes in key by key, and a line break in a one-line field is an Enter: the form is sent.
+  const field = (tag: string, inForm = true): BrowserAgent => ({
+    ...browser,
+    describe: async () => ({ label: 'Tìm kiếm', tag, type: '', inForm }),
+    describeText: async () => ({ label: 'Tìm kiếm', tag, type: '', inForm }),
+    focusInfo: async () => ({ tag, inForm, label: 'Tìm kiếm' }),
+  });
+  it.each<[string, BrowserAgent, () => Record<string, unknown>, boolean]>([
+    ['a field of a form, typed alone', field('input'), () => ({ ref: 3, text: 'áo polo\n', clear: false }), true],
+    ['a carriage return in a field of a form', field('input'), () => ({ ref: 3, text: 'áo\rpolo', clear: false }), true],
+    ['a text area of a form, which takes it as a new line', field('textarea'), () => ({ ref: 3, text: 'dòng 1\ndòng 2', clear: false }), false],
+    ['a field outside any form', field('input', false), () => ({ ref: 3, text: 'áo polo\n', clear: false }), false],
+    ['a field filled whole (cleared first)', field('input'), () => ({ ref: 3, text: 'áo polo\n' }), false],
+  ])('in %s', async (_where, agent, args, asks) => {
+    const alone = await typeApproval(agent, ctx, args() as never);
+    const chained = await actApproval(agent, ctx, [{ action: 'type', ...args() } as never]);
+    for (const spec of [alone, chained]) {
+      if (asks) expect(spec).toMatchObject({ target: '"Tìm kiếm"', reason: expect.stringMatching(/gửi/), risk: 'medium' });
+      else expect(spec).toBeNull();
+    }
+  });
+});

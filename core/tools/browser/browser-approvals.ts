@@ -149,11 +149,24 @@ async function enterTarget(browser: BrowserAgent, ctx: ToolContext, ref: unknown
   return typeof ref === 'number' ? quietly(() => browser.describe(ref, ctx)) : quietly(() => browser.focusInfo(ctx));
 }
 
-export async function typeApproval(browser: BrowserAgent, ctx: ToolContext, args: { ref: number; text: string; press_enter?: boolean }) {
+/**
+ * Whether typing presses Enter inside the text: typed without clearing, it goes in key by key, and a line break is
+ * an Enter, which a one-line field of a form takes as sending the form.
+ */
+function typesEnter(step: { text?: unknown; clear?: boolean }): boolean {
+  return step.clear === false && /[\r\n]/.test(String(step.text ?? ''));
+}
+
+/** Whether Enter in this element may send its form: an Enter asked for, or a line break typed into a one-line field. */
+function entersForm(info: { inForm: boolean; tag?: string } | null, pressEnter: boolean | undefined): info is { inForm: boolean; tag?: string } {
+  return !!info?.inForm && (pressEnter === true || info.tag === 'input');
+}
+
+export async function typeApproval(browser: BrowserAgent, ctx: ToolContext, args: { ref: number; text: string; press_enter?: boolean; clear?: boolean }) {
   if (cardLike(args.text)) return cardSpec(TYPE_CARD, `ref ${args.ref}`);
-  if (!args.press_enter) return null;
+  if (!args.press_enter && !typesEnter(args)) return null;
   const info = await quietly(() => browser.describe(args.ref, ctx));
-  if (!info?.inForm) return null;
+  if (!entersForm(info, args.press_enter)) return null;
   return {
     action: tx('Nhập và nhấn Enter (có thể GỬI form)'),
     target: quoted(nfc(info.label ?? ''), args.ref),
@@ -275,7 +288,8 @@ export async function actApproval(browser: BrowserAgent, ctx: ToolContext, steps
     if (step.action === 'click') spec = await sensitiveClick(browser, ctx, step.ref, step.text);
     else if (step.action === 'type' && cardLike(step.text)) spec = cardSpec(TYPE_CARD, `ref ${step.ref}`);
     else if (step.action === 'fill_form') spec = fillApproval(step.fields ?? [], 'form');
-    if (!spec && ((step.action === 'type' && step.press_enter) || (step.action === 'press' && /enter/i.test(step.key ?? '')))) {
+    const breaks = step.action === 'type' && !step.press_enter && typesEnter(step);
+    if (!spec && ((step.action === 'type' && (step.press_enter || breaks)) || (step.action === 'press' && /enter/i.test(step.key ?? '')))) {
       const held = focus;
       const info =
         step.ref !== undefined || !held
@@ -283,7 +297,7 @@ export async function actApproval(browser: BrowserAgent, ctx: ToolContext, steps
           : 'ref' in held
             ? await quietly(() => browser.describe(held.ref, ctx))
             : await quietly(() => browser.describeText(held.text, ctx));
-      if (info?.inForm) {
+      if (info && (breaks ? entersForm(info, false) : info.inForm)) {
         spec = {
           action: tx(ENTER_IN_FORM),
           target: info.label ? `"${nfc(info.label)}"` : step.ref !== undefined ? `"ref ${step.ref}"` : tx('"ô đang chọn"'),

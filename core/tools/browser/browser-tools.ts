@@ -401,7 +401,7 @@ export const browserTools: readonly ToolDefinition<any>[] = [
     'browser.interact',
     {
       audit: { args: ['ref', 'press_enter'] },
-      approval: withBrowser<{ ref: number; text: string; press_enter?: boolean }>((b, ctx, a) => typeApproval(b, ctx, a)),
+      approval: withBrowser<{ ref: number; text: string; press_enter?: boolean; clear?: boolean }>((b, ctx, a) => typeApproval(b, ctx, a)),
     },
   ),
   def(
