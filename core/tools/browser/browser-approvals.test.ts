@@ -125,3 +125,12 @@ describe('a line break typed key by key', () => {
     }
   });
 });
+
+describe('a key that is Enter by another name', () => {
+  // the browser presses Enter for a line break given as the key, alone or with a modifier
+  it.each(['\n', '\r', 'Shift+\n'])('%j pressed in a form asks as Enter does, alone and in a chain', async (key) => {
+    const alone = await pressApproval(browser, ctx, { key });
+    const chained = await actApproval(browser, ctx, [{ action: 'press', key } as never]);
+    for (const spec of [alone, chained]) expect(spec).toMatchObject({ action: expect.stringContaining('Nhấn Enter trong form'), risk: 'medium' });
+  });
+});

@@ -184,8 +184,11 @@ export function fillApproval(fields: readonly FillField[], target?: string): App
   return card ? cardSpec(FILL_CARD, target ?? `ref ${card.ref}`) : null;
 }
 
+/** Whether a key pressed is Enter: by its name, or as a line break, which the browser presses as Enter. */
+const isEnter = (key: unknown): boolean => /enter|[\r\n]/i.test(String(key ?? ''));
+
 export async function pressApproval(browser: BrowserAgent, ctx: ToolContext, args: { key: string; ref?: number }) {
-  if (!/enter/i.test(args.key)) return null;
+  if (!isEnter(args.key)) return null;
   const info = await enterTarget(browser, ctx, args.ref);
   if (!info?.inForm) return null;
   return {
@@ -289,7 +292,7 @@ export async function actApproval(browser: BrowserAgent, ctx: ToolContext, steps
     else if (step.action === 'type' && cardLike(step.text)) spec = cardSpec(TYPE_CARD, `ref ${step.ref}`);
     else if (step.action === 'fill_form') spec = fillApproval(step.fields ?? [], 'form');
     const breaks = step.action === 'type' && !step.press_enter && typesEnter(step);
-    if (!spec && ((step.action === 'type' && (step.press_enter || breaks)) || (step.action === 'press' && /enter/i.test(step.key ?? '')))) {
+    if (!spec && ((step.action === 'type' && (step.press_enter || breaks)) || (step.action === 'press' && isEnter(step.key)))) {
       const held = focus;
       const info =
         step.ref !== undefined || !held
