@@ -11,6 +11,7 @@ import { ToolRegistry } from '../tool-registry.ts';
 import type { ToolResult } from '../types.ts';
 import { viewerFor } from '../../erp/collab.ts';
 import { vnDate } from '../../../shared/vn-time.ts';
+import { setLang } from '../../../shared/i18n/index.ts';
 import { CRM_OPS } from './crm-tool.ts';
 import { erpTools } from './erp-tools.ts';
 
@@ -641,3 +642,17 @@ function careAgent(st: ErpStore, ownerId: string, autonomy: 'limit' | 'full', op
   const run = async (args: Record<string, unknown>) => (await registry.execute('erp_crm', args, t.ctx)).result;
   return { t, run };
 }
+
+describe('a call missing what the op needs, in English mode', () => {
+  afterAll(() => setLang('vi'));
+  it.each<[string, (i: Record<string, string>) => Record<string, unknown>, string]>([
+    ['a record by its number', () => ({ op: 'lead' }), 'The ERP refused: id is missing.'],
+    ['the title of a proposal', (i) => ({ op: 'propose', partner: i.partner }), 'The ERP refused: values.title is missing.'],
+    ['the record a thread is on', () => ({ op: 'thread' }), 'The ERP refused: The record is missing: ref_kind + id, or partner / lead / opp.'],
+  ])('names %s in English', async (_what, args, said) => {
+    setLang('en');
+    const out = await call(args(ids));
+    expect(out.ok).toBe(false);
+    expect(out.content).toBe(said);
+  });
+});

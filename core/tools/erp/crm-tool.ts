@@ -35,7 +35,7 @@ const given = (v: unknown): boolean => v !== undefined && v !== null && String(v
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
 function need(v: unknown, name: string): string {
-  if (!given(v)) throw new ErpError(`Thiếu ${name}.`);
+  if (!given(v)) throw new ErpError(tx('Thiếu {0}.', name));
   return String(v);
 }
 
@@ -51,7 +51,7 @@ function refOf(a: Args, v: Values): Ref {
     const id = a[kind] ?? v[kind];
     if (given(id)) return { kind, id: String(id) };
   }
-  throw new ErpError('Thiếu bản ghi: ref_kind + id, hoặc partner / lead / opp.');
+  throw new ErpError(tx('Thiếu bản ghi: ref_kind + id, hoặc partner / lead / opp.'));
 }
 
 /**

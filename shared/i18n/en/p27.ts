@@ -87,6 +87,7 @@ const p27: Readonly<Record<string, string>> = {
   'Không tìm thấy người bàn giao "{0}".': 'Person handing over "{0}" not found.',
   'Không tìm thấy người nhận "{0}".': 'Recipient "{0}" not found.',
   'Người nhận phải khác người bàn giao.': 'The recipient must differ from the person handing over.',
+  'Thiếu bản ghi: ref_kind + id, hoặc partner / lead / opp.': 'The record is missing: ref_kind + id, or partner / lead / opp.',
   'Người giao việc này không có quyền bàn giao khách (crm.all) nên agent không bàn giao được.':
     "The person this task works for can't hand over customers (crm.all), so the agent can't hand them over.",
   'Người giao việc này không có quyền lưu quy tắc tự động (crm.all) nên agent không lưu được.':
