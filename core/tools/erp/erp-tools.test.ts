@@ -588,6 +588,20 @@ describe('reads', () => {
     }
   });
 
+  it.each([
+    ['a reference to a step that is not there', [{ op: 'save_item', args: { name: 'A', sku: '$3.sku' } }], 'The ERP refused: There is no step 3 to refer to.'],
+    ['a step the books refuse', [{ op: 'save_item', args: { name: 'A' } }, { op: 'post_doc', args: { no: 'HD-999' } }], 'The ERP refused: Step 2 (post_doc): Document HD-999 not found.'],
+  ])('tells %s in an ERP batch in English in English mode, saving nothing', async (_what, ops, said) => {
+    const r = await rig({ policy: { autonomy: 'limit', maxDocAmount: 1e12 } });
+    setLang('en');
+    try {
+      expect(await r.call('erp_batch', { ops })).toMatchObject({ ok: false, content: said });
+    } finally {
+      setLang('vi');
+    }
+    expect(r.s.listItems({ q: null })).toEqual([]);
+  });
+
   it('fences the rows of a company ledger as outside content', async () => {
     const r = await rig({ policy: { autonomy: 'limit', maxDocAmount: 1e12 } });
     attachExtensions(r.s, () => {});

@@ -125,7 +125,7 @@ export function resolveRefs(value: unknown, done: readonly StepResult[]): unknow
     return value.replace(REFERENCE, (_m, n: string, field: string) => {
       const step = Number(n);
       const result = step >= 1 ? done[step - 1] : undefined;
-      if (!result) throw new ErpError(`Không có bước ${n} để tham chiếu.`);
+      if (!result) throw new ErpError(tx('Không có bước {0} để tham chiếu.', n));
       const v = result[field];
       return v === null || v === undefined ? '' : String(v);
     });
@@ -180,7 +180,7 @@ export const batch = (a: Args, ctx: ToolContext): Promise<ToolResult> =>
             const said = tx('Bước {0} ({1}): ERP không dùng được tham số của bước này (sai kiểu dữ liệu hoặc thiếu trường). Sửa tham số rồi gọi lại erp_batch.', i + 1, step.op);
             throw new QuotingError(said).withDetail('error:erp_batch', err instanceof Error ? err.message : String(err));
           }
-          const step_ = `Bước ${i + 1} (${step.op}): `;
+          const step_ = tx('Bước {0} ({1}): ', i + 1, step.op);
           const forModel = err instanceof ErpError && err.forModel !== undefined ? `${step_}${err.forModel}` : undefined;
           throw new ErpError(`${step_}${err instanceof Error ? err.message : String(err)}`, forModel);
         }
