@@ -22,7 +22,7 @@ function customPart(custom: Record<string, unknown> | null | undefined): string 
 }
 
 function noDoc(no: unknown): ToolResult {
-  return fail(`Không có chứng từ ${String(no ?? '')}.`);
+  return fail(tx('Không có chứng từ {0}.', String(no ?? '')));
 }
 
 export const getDoc: Executor = (a, ctx) =>

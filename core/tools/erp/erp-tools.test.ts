@@ -589,6 +589,19 @@ describe('reads', () => {
   });
 
   it.each([
+    ['erp_get_doc', { no: 'HD-404' }],
+    ['erp_transition', { no: 'HD-404' }],
+  ])('%s tells of a document that is not there in English in English mode', async (tool, args) => {
+    const r = await rig({ policy: { autonomy: 'limit', maxDocAmount: 1e12 } });
+    setLang('en');
+    try {
+      expect(await r.call(tool, args)).toMatchObject({ ok: false, content: 'There is no document HD-404.' });
+    } finally {
+      setLang('vi');
+    }
+  });
+
+  it.each([
     ['a reference to a step that is not there', [{ op: 'save_item', args: { name: 'A', sku: '$3.sku' } }], 'The ERP refused: There is no step 3 to refer to.'],
     ['a step the books refuse', [{ op: 'save_item', args: { name: 'A' } }, { op: 'post_doc', args: { no: 'HD-999' } }], 'The ERP refused: Step 2 (post_doc): Document HD-999 not found.'],
   ])('tells %s in an ERP batch in English in English mode, saving nothing', async (_what, ops, said) => {

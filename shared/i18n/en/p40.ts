@@ -507,6 +507,7 @@ const p40: Readonly<Record<string, string>> = {
   'Code dùng quá {0} MB bộ nhớ nên đã bị dừng — xử lý ít dữ liệu hơn mỗi lần (từng sheet, từng file) rồi chạy lại.': 'The code used more than {0} MB of memory and was stopped. Process less data at a time (one sheet, one file), then run it again.',
   'Chỉ chạy MỘT câu SELECT (hoặc WITH … SELECT).': 'Run only ONE SELECT statement (or WITH … SELECT).',
   'Bước {0} ({1}): ': 'Step {0} ({1}): ',
+  'Không có chứng từ {0}.': 'There is no document {0}.',
   'Không có bước {0} để tham chiếu.': 'There is no step {0} to refer to.',
   'Bước {0} ({1}): ERP không dùng được tham số của bước này (sai kiểu dữ liệu hoặc thiếu trường). Sửa tham số rồi gọi lại erp_batch.':
     "Step {0} ({1}): the ERP can't use this step's arguments (a wrong data type or a missing field). Fix the arguments and call erp_batch again.",
