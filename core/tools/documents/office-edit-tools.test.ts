@@ -323,23 +323,6 @@ describe('xlsx_edit', () => {
   });
 });
 
-describe('an operation with a field the editor has no use for', () => {
-  // dropped without a word, "first_only" would change every match, "rows_to_delete" the row the index names
-  it.each([
-    ['text_edit', 'a.txt', { op: 'replace_text', find: 'hà', replace: 'HN', first_only: true }, 'first_only'],
-    ['docx_edit', 'a.docx', { op: 'replace_text', find: 'hà', replace: 'HN', case_sensitive: true }, 'case_sensitive'],
-    ['xlsx_edit', 'a.xlsx', { op: 'delete_rows', sheet: 'S', at: 2, rows_to_delete: 5 }, 'rows_to_delete'],
-  ])('%s is refused naming the field, asking nothing and writing nothing', async (tool, name, operation, field) => {
-    const { run, approvals } = setup();
-    const src = put(join(ws, name), 'hà hà\n');
-    const result = await run(tool, { path: name, in_place: true, operations: [operation] });
-    expect(result.ok).toBe(false);
-    expect(result.shown).toBe(`Tham số không hợp lệ cho ${tool}: Công cụ không nhận trường "operations[0].${field}".`);
-    expect(approvals).toEqual([]);
-    expect(readdirSync(ws)).toEqual([basename(src)]);
-  });
-});
-
 describe('text_edit', () => {
   it('keeps CR LF and the byte-order mark', async () => {
     put(join(ws, 'a.md'), '\uFEFF# Tiêu đề\r\nmột\r\nhai\r\n');

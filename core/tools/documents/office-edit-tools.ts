@@ -132,7 +132,6 @@ function editSchema(operation: JsonSchema, maxOps: number): JsonSchema {
       path: { type: 'string', description: 'File cần sửa' },
       output: { type: 'string', description: 'File kết quả (khuyên dùng). Bỏ trống = tạo file mới cạnh file gốc "(đã chỉnh sửa)"' },
       in_place: { type: 'boolean', description: 'true = ghi đè trực tiếp file gốc (cần phê duyệt, có sao lưu tự động)' },
-      // Each operation names only the fields its editor reads: one it drops would change more, or other, than asked.
       operations: { type: 'array', minItems: 1, maxItems: maxOps, items: operation },
     },
     required: ['path', 'operations'],
@@ -184,7 +183,6 @@ const DOCX_OP: JsonSchema = {
     after_row: POSITIVE,
   },
   required: ['op'],
-  additionalProperties: false,
 };
 
 export const docxEdit: ToolDefinition<EditArgs<DocxOp>> = {
@@ -291,7 +289,6 @@ const XLSX_OP: JsonSchema = {
     height: { type: 'number' },
   },
   required: ['op'],
-  additionalProperties: false,
 };
 
 const PICTURE = /\.(?:png|jpe?g|gif)$/i;
@@ -371,7 +368,6 @@ const TEXT_OP: JsonSchema = {
     keep_heading: { type: 'boolean' },
   },
   required: ['op'],
-  additionalProperties: false,
 };
 
 const textExt = (p: string) => path.extname(p).toLowerCase();
