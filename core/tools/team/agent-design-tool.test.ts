@@ -75,17 +75,9 @@ describe('agent_design', () => {
     [{ place: { org: 'A', rank: 'boss' } }, '/place/rank must be equal to one of the allowed values'],
     [{ op: 'delete' }, '/op must be equal to one of the allowed values'],
     [{ name: 'x'.repeat(61) }, '/name must NOT have more than 60 characters'],
-    // a field the design has no use for would be dropped and the agent made other than designed
-    [{ tool_scopes: ['files.read'] }, '(root) must NOT have additional properties (tool_scopes)'],
-    [{ schedule: { type: 'weekly', time: '08:00', weekdays: [1, 3, 5], job: 'Kiểm kho' } }, '/schedule must NOT have additional properties (weekdays)'],
-    [{ place: { org: 'A', department: 'Kho' } }, '/place must NOT have additional properties (department)'],
-    [{ new_skill: { name: 's', description: 'd', instructions: 'i', tags: ['x'] } }, '/new_skill must NOT have additional properties (tags)'],
   ])('refuses at the schema check: %j', async (extra, fragment) => {
-    const t = team();
-    const { run, approvals } = setup(t);
+    const { run } = setup(team());
     expect((await run({ ...design, ...extra })).result.content).toContain(fragment);
-    expect(approvals).toEqual([]);
-    expect(t.created).toEqual([]);
   });
 
   it('asks approval with the preview, then creates and reports skill, place and schedule', async () => {

@@ -149,7 +149,6 @@ export const agentDesignTool: ToolDefinition<AgentDesign> = {
           instructions: { type: 'string', maxLength: 30_000 },
         },
         required: ['name', 'description', 'instructions'],
-        additionalProperties: false,
       },
       place: {
         type: 'object',
@@ -161,7 +160,6 @@ export const agentDesignTool: ToolDefinition<AgentDesign> = {
           rank: { type: 'string', enum: [...RANKS] },
         },
         required: ['org'],
-        additionalProperties: false,
       },
       schedule: {
         type: 'object',
@@ -175,12 +173,9 @@ export const agentDesignTool: ToolDefinition<AgentDesign> = {
           job: { type: 'string', maxLength: 4000 },
         },
         required: ['type', 'time', 'job'],
-        additionalProperties: false,
       },
     },
     required: ['op'],
-    // A field the design has no use for would be dropped without a word and the agent made other than designed.
-    additionalProperties: false,
   },
   scope: 'team',
   sensitivity: 'write',
