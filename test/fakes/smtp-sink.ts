@@ -12,6 +12,8 @@ export interface SmtpSinkOptions {
   recipient?: (address: string) => Error | null;
   /** How long the server waits before answering a delivered message. */
   answerAfterMs?: number;
+  /** An error the server greets a new connection with instead of taking it (busy, closed to this client). */
+  greeting?: () => Error | null;
   /** What the server does once a message is in: refuses it with the error, hangs up without answering, or takes it (null). */
   message?: () => Error | 'hang up' | null;
 }
@@ -32,6 +34,7 @@ export async function startSmtpSink(options: SmtpSinkOptions = {}): Promise<Smtp
   const server = new SMTPServer({
     authOptional: false,
     allowInsecureAuth: true,
+    onConnect: (_session, cb) => cb(options.greeting?.() ?? undefined),
     onAuth: (auth, _session, cb) =>
       (options.signIn ?? (() => true))(auth.username ?? '', auth.password ?? '')
         ? cb(null, { user: auth.username })

@@ -112,6 +112,24 @@ describe('the IMAP source against a server naming mails it was not asked for', (
   });
 });
 
+describe('the IMAP source against an SMTP server that refuses the connection', () => {
+  it.each([
+    ['busy', smtpRefusal('4.3.2 Too busy, try again later', 421), 'Không kết nối được máy chủ SMTP 127.0.0.1: 421 4.3.2 Too busy, try again later'],
+    ['closed to this client', smtpRefusal('5.7.1 Service unavailable; client host blocked', 554), 'Không kết nối được máy chủ SMTP 127.0.0.1: 554 5.7.1 Service unavailable; client host blocked'],
+  ])('fails a send whose SMTP server greets it as %s, in the server\'s own reply', async (_what, refusal, words) => {
+    const sink = await startSmtpSink({ greeting: () => refusal });
+    const src = new ImapSource({ ...account, config: { host: '127.0.0.1', port: 1, smtp_port: sink.port } }, PASS);
+    try {
+      const mail = { from: { address: USER }, to: [{ address: 'hoa@anphat.vn' }], cc: [], subject: 'Báo giá', text: 'Gửi chị.' };
+      await expect(src.send(mail)).rejects.toThrow(new Error(words));
+      expect(sink.delivered).toEqual([]);
+    } finally {
+      await src.close();
+      sink.close();
+    }
+  });
+});
+
 describe.skipIf(!dovecotInstalled())('the IMAP source against Dovecot', () => {
   beforeAll(async () => {
     server = await startDovecot([{ user: USER, password: PASS }]);
