@@ -6,8 +6,8 @@ import { SMTPServer } from 'smtp-server';
 export interface SmtpSinkOptions {
   /** Whether a sign-in is accepted; any by default. */
   signIn?: (user: string, password: string) => boolean;
-  /** The text a refused sign-in answers with. */
-  refusal?: string;
+  /** The text a refused sign-in answers with, or the error (its reply code a temporary one, say). */
+  refusal?: string | Error;
   /** An error for a recipient the server refuses, null to take it. */
   recipient?: (address: string) => Error | null;
   /** How long the server waits before answering a delivered message. */
@@ -38,7 +38,7 @@ export async function startSmtpSink(options: SmtpSinkOptions = {}): Promise<Smtp
     onAuth: (auth, _session, cb) =>
       (options.signIn ?? (() => true))(auth.username ?? '', auth.password ?? '')
         ? cb(null, { user: auth.username })
-        : cb(new Error(options.refusal ?? 'Invalid username or password')),
+        : cb(options.refusal instanceof Error ? options.refusal : new Error(options.refusal ?? 'Invalid username or password')),
     onRcptTo: (address, _session, cb) => {
       const refused = options.recipient?.(address.address) ?? null;
       return refused ? cb(refused) : cb();

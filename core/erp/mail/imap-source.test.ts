@@ -130,6 +130,71 @@ describe('the IMAP source against an SMTP server that refuses the connection', (
   });
 });
 
+/** An IMAP server on 127.0.0.1 in plain text that answers every sign-in with the given tagged reply. */
+async function signInImap(reply: string): Promise<{ port: number; close(): void }> {
+  const sockets = new Set<Socket>();
+  const server = createServer((socket) => {
+    sockets.add(socket);
+    socket.on('error', () => {});
+    socket.write('* OK [CAPABILITY IMAP4rev1 AUTH=PLAIN] ready\r\n');
+    let buffered = '';
+    socket.on('data', (chunk: Buffer) => {
+      buffered += chunk.toString('latin1');
+      for (let end = buffered.indexOf('\r\n'); end >= 0; end = buffered.indexOf('\r\n')) {
+        const [tag, command = ''] = buffered.slice(0, end).split(' ');
+        buffered = buffered.slice(end + 2);
+        const verb = command.toUpperCase();
+        if (verb === 'CAPABILITY') socket.write(`* CAPABILITY IMAP4rev1 AUTH=PLAIN\r\n${tag} OK done\r\n`);
+        else if (verb === 'LOGIN' || verb === 'AUTHENTICATE') socket.write(`${tag} ${reply}\r\n`);
+        else if (verb === 'LOGOUT') socket.end(`* BYE\r\n${tag} OK done\r\n`);
+        else socket.write(`${tag} OK done\r\n`);
+      }
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  return {
+    port: (server.address() as AddressInfo).port,
+    close: () => {
+      for (const socket of sockets) socket.destroy();
+      server.close();
+    },
+  };
+}
+
+describe('the IMAP source against a mail server that cannot check a sign-in for now', () => {
+  const LATER = (reply: string) => `Máy chủ thư tạm thời không kiểm tra được đăng nhập (lỗi phía máy chủ, không phải do mật khẩu): ${reply}. Thử lại sau ít phút.`;
+
+  it.each([
+    ['cannot check it for now', 'NO [UNAVAILABLE] Temporary authentication failure', LATER('Temporary authentication failure')],
+    ['refuses it', 'NO [AUTHENTICATIONFAILED] Authentication failed', 'Máy chủ thư từ chối đăng nhập: kiểm tra địa chỉ / mật khẩu (Gmail cần "mật khẩu ứng dụng").'],
+  ])('says when the IMAP server %s', async (_what, reply, words) => {
+    const imap = await signInImap(reply);
+    const src = new ImapSource({ ...account, config: { host: '127.0.0.1', port: imap.port, secure: false } }, PASS);
+    try {
+      await expect(src.folders()).rejects.toThrow(new Error(words));
+    } finally {
+      await src.close();
+      imap.close();
+    }
+  });
+
+  it.each([
+    ['cannot check it for now', smtpRefusal('4.7.0 Temporary authentication failure', 454), LATER('454 4.7.0 Temporary authentication failure')],
+    ['refuses it', smtpRefusal('5.7.8 Authentication credentials invalid', 535), 'Máy chủ thư từ chối đăng nhập: kiểm tra địa chỉ / mật khẩu (Gmail cần "mật khẩu ứng dụng").'],
+  ])('says when the SMTP server %s, and takes no mail', async (_what, refusal, words) => {
+    const sink = await startSmtpSink({ signIn: () => false, refusal });
+    const src = new ImapSource({ ...account, config: { host: '127.0.0.1', port: 1, smtp_port: sink.port } }, PASS);
+    try {
+      const mail = { from: { address: USER }, to: [{ address: 'hoa@anphat.vn' }], cc: [], subject: 'Báo giá', text: 'Gửi chị.' };
+      await expect(src.send(mail)).rejects.toThrow(new Error(words));
+      expect(sink.delivered).toEqual([]);
+    } finally {
+      await src.close();
+      sink.close();
+    }
+  });
+});
+
 describe.skipIf(!dovecotInstalled())('the IMAP source against Dovecot', () => {
   beforeAll(async () => {
     server = await startDovecot([{ user: USER, password: PASS }]);

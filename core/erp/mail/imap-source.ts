@@ -54,6 +54,9 @@ function reachReason(error: unknown): string | null {
 }
 
 const LOGIN_REFUSED = (): string => tx('Máy chủ thư từ chối đăng nhập: kiểm tra địa chỉ / mật khẩu (Gmail cần "mật khẩu ứng dụng").');
+// a server that cannot check a sign-in for now (IMAP's [UNAVAILABLE], SMTP's 4xx) has not refused the password
+const SIGN_IN_UNAVAILABLE = (reply: string): string =>
+  tx('Máy chủ thư tạm thời không kiểm tra được đăng nhập (lỗi phía máy chủ, không phải do mật khẩu): {0}. Thử lại sau ít phút.', oneLine(reply).slice(0, 300));
 
 /**
  * A folder locked for reading. A server's refusal to open it (a folder deleted or renamed since it was chosen) is
@@ -159,6 +162,7 @@ export class ImapSource implements MailSource {
       await client.connect();
     } catch (e) {
       const err = e as { authenticationFailed?: boolean; responseText?: string; message?: string };
+      if (err.authenticationFailed && (e as { serverResponseCode?: string }).serverResponseCode === 'UNAVAILABLE') throw new Error(SIGN_IN_UNAVAILABLE(err.responseText || err.message || ''));
       if (err.authenticationFailed || /auth/i.test(err.responseText ?? '') || /auth/i.test(err.message ?? '')) throw new Error(LOGIN_REFUSED());
       throw new Error(tx('Không kết nối được máy chủ IMAP {0}: {1}', this.host, reachReason(e) ?? err.message ?? String(e)));
     }
@@ -382,7 +386,7 @@ export class ImapSource implements MailSource {
       refused = info.rejected ?? [];
     } catch (e) {
       const err = e as { code?: string; command?: string; response?: string };
-      if (err.code === 'EAUTH') throw new Error(LOGIN_REFUSED());
+      if (err.code === 'EAUTH') throw new Error(/^4\d\d\b/.test(err.response ?? '') ? SIGN_IN_UNAVAILABLE(err.response!) : LOGIN_REFUSED());
       // cut off at the deadline the server may already hold the whole mail: the sender is told it may have gone
       if (err.code === 'EABORT') throw new Error(tx('Máy chủ SMTP {0} trả lời quá chậm nên đã dừng gửi: thư có thể đã tới hoặc chưa tới người nhận, hỏi lại người nhận trước khi gửi lần nữa.', host));
       // a server's refusal of the mail is said in its own reply, without the client's English around it

@@ -21,6 +21,8 @@ const p28: Readonly<Record<string, string>> = {
   'Hộp thư {0} chưa có mật khẩu. Mở ERP → Email → Hộp thư và nhập mật khẩu.': 'Mailbox {0} has no password. Open ERP → Email → Mailboxes and enter it.',
   'Máy chủ thư từ chối đăng nhập: kiểm tra địa chỉ / mật khẩu (Gmail cần "mật khẩu ứng dụng").':
     'The mail server refused the sign-in: check the address / password (Gmail needs an "app password").',
+  'Máy chủ thư tạm thời không kiểm tra được đăng nhập (lỗi phía máy chủ, không phải do mật khẩu): {0}. Thử lại sau ít phút.':
+    "The mail server can't check the sign-in for now (a fault on the server's side, not the password): {0}. Try again in a few minutes.",
   'Không kết nối được máy chủ IMAP {0}: {1}': 'Could not reach the IMAP server {0}: {1}',
   'Mất kết nối với máy chủ IMAP {0}: {1}': 'Lost the connection to the IMAP server {0}: {1}',
   'Không kết nối được máy chủ SMTP {0}: {1}': 'Could not reach the SMTP server {0}: {1}',
