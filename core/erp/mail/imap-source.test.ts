@@ -161,6 +161,26 @@ async function signInImap(reply: string): Promise<{ port: number; close(): void 
   };
 }
 
+describe('the IMAP source against an IMAP server that closes instead of greeting', () => {
+  it.each([
+    ['says goodbye with its reason', '* BYE Too many connections from your IP\r\n', 'Không kết nối được máy chủ IMAP 127.0.0.1: Too many connections from your IP'],
+    ['hangs up without a word', '', 'Không kết nối được máy chủ IMAP 127.0.0.1: máy chủ ngắt kết nối giữa chừng'],
+  ])('fails a connection whose server %s, in words', async (_what, farewell, words) => {
+    const server = createServer((socket) => {
+      socket.on('error', () => {});
+      socket.end(farewell);
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    const src = new ImapSource({ ...account, config: { host: '127.0.0.1', port: (server.address() as AddressInfo).port, secure: false } }, PASS);
+    try {
+      await expect(src.folders()).rejects.toThrow(new Error(words));
+    } finally {
+      await src.close();
+      server.close();
+    }
+  });
+});
+
 describe('the IMAP source against a mail server that cannot check a sign-in for now', () => {
   const LATER = (reply: string) => `Máy chủ thư tạm thời không kiểm tra được đăng nhập (lỗi phía máy chủ, không phải do mật khẩu): ${reply}. Thử lại sau ít phút.`;
 

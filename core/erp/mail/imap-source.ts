@@ -42,7 +42,7 @@ const REACH_REASONS: readonly [RegExp, () => string][] = [
   [/wrong version number|WRONG_VERSION_NUMBER|\bEPROTO\b|packet length too long|unknown protocol/i, () => tx('kiểu bảo mật (SSL/TLS) không khớp với cổng: đổi cổng hoặc bật / tắt SSL')],
   [/CERT_|certificate|SELF_SIGNED|UNABLE_TO_VERIFY|altnames/i, () => tx('chứng chỉ bảo mật của máy chủ không hợp lệ')],
   [/\b(ETIMEDOUT|ETIMEOUT|CONNECT_TIMEOUT|GREETING_TIMEOUT|UPGRADE_TIMEOUT)\b|(connection|greeting) timeout/i, () => tx('máy chủ không trả lời kịp, kiểm tra địa chỉ, cổng và mạng')],
-  [/\b(ECONNRESET|EPIPE|NoConnection)\b|connection closed|connection not available/i, () => tx('máy chủ ngắt kết nối giữa chừng')],
+  [/\b(ECONNRESET|EPIPE|NoConnection|ClosedAfterConnect(Text|TLS))\b|connection closed|connection not available|unexpected close/i, () => tx('máy chủ ngắt kết nối giữa chừng')],
   [/\b(EHOSTUNREACH|ENETUNREACH|ENETDOWN)\b/, () => tx('không có đường mạng tới máy chủ')],
 ];
 
@@ -164,7 +164,10 @@ export class ImapSource implements MailSource {
       const err = e as { authenticationFailed?: boolean; responseText?: string; message?: string };
       if (err.authenticationFailed && (e as { serverResponseCode?: string }).serverResponseCode === 'UNAVAILABLE') throw new Error(SIGN_IN_UNAVAILABLE(err.responseText || err.message || ''));
       if (err.authenticationFailed || /auth/i.test(err.responseText ?? '') || /auth/i.test(err.message ?? '')) throw new Error(LOGIN_REFUSED());
-      throw new Error(tx('Không kết nối được máy chủ IMAP {0}: {1}', this.host, reachReason(e) ?? err.message ?? String(e)));
+      // a server that says goodbye instead of greeting (too many connections, shutting down) gives its reason with it
+      const closed = e as { code?: unknown; reason?: unknown };
+      const bye = /^ClosedAfterConnect/.test(String(closed.code)) && typeof closed.reason === 'string' ? oneLine(closed.reason).slice(0, 300) : '';
+      throw new Error(tx('Không kết nối được máy chủ IMAP {0}: {1}', this.host, bye || (reachReason(e) ?? err.message ?? String(e))));
     }
     this.client = client;
     return client;
