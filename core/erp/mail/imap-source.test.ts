@@ -186,6 +186,8 @@ describe('the IMAP source against a mail server that cannot check a sign-in for 
 
   it.each([
     ['cannot check it for now', 'NO [UNAVAILABLE] Temporary authentication failure', LATER('Temporary authentication failure')],
+    ['holds too many sessions', 'NO [LIMIT] Too many simultaneous sessions', LATER('Too many simultaneous sessions')],
+    ['has the mailbox in use by another session', 'NO [INUSE] Mailbox in use', LATER('Mailbox in use')],
     ['refuses it', 'NO [AUTHENTICATIONFAILED] Authentication failed', 'Máy chủ thư từ chối đăng nhập: kiểm tra địa chỉ / mật khẩu (Gmail cần "mật khẩu ứng dụng").'],
   ])('says when the IMAP server %s', async (_what, reply, words) => {
     const imap = await signInImap(reply);

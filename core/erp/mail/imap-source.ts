@@ -54,7 +54,8 @@ function reachReason(error: unknown): string | null {
 }
 
 const LOGIN_REFUSED = (): string => tx('Máy chủ thư từ chối đăng nhập: kiểm tra địa chỉ / mật khẩu (Gmail cần "mật khẩu ứng dụng").');
-// a server that cannot check a sign-in for now (IMAP's [UNAVAILABLE], SMTP's 4xx) has not refused the password
+// a server that cannot take a sign-in for now (IMAP's [UNAVAILABLE], too many sessions [LIMIT], the mailbox held by
+// another session [INUSE]; SMTP's 4xx) has not refused the password
 const SIGN_IN_UNAVAILABLE = (reply: string): string =>
   tx('Máy chủ thư tạm thời không kiểm tra được đăng nhập (lỗi phía máy chủ, không phải do mật khẩu): {0}. Thử lại sau ít phút.', oneLine(reply).slice(0, 300));
 
@@ -162,7 +163,7 @@ export class ImapSource implements MailSource {
       await client.connect();
     } catch (e) {
       const err = e as { authenticationFailed?: boolean; responseText?: string; message?: string };
-      if (err.authenticationFailed && (e as { serverResponseCode?: string }).serverResponseCode === 'UNAVAILABLE') throw new Error(SIGN_IN_UNAVAILABLE(err.responseText || err.message || ''));
+      if (err.authenticationFailed && ['UNAVAILABLE', 'LIMIT', 'INUSE'].includes(String((e as { serverResponseCode?: unknown }).serverResponseCode))) throw new Error(SIGN_IN_UNAVAILABLE(err.responseText || err.message || ''));
       if (err.authenticationFailed || /auth/i.test(err.responseText ?? '') || /auth/i.test(err.message ?? '')) throw new Error(LOGIN_REFUSED());
       // a server that says goodbye instead of greeting (too many connections, shutting down) gives its reason with it
       const closed = e as { code?: unknown; reason?: unknown };
