@@ -662,6 +662,28 @@ describe.skipIf(!dovecotInstalled())('the IMAP source against Dovecot', () => {
     }
   }, 60_000);
 
+  it('reads the text of mails in the Vietnamese charsets VISCII and TCVN, in a round and alone', async () => {
+    await admin.mailboxCreate('Charsets');
+    const text = 'Chào em, chị đặt thêm 300 áo thun, giao trước thứ Sáu.';
+    for (const [n, charset] of [[1, 'viscii'], [2, 'tcvn']] as const) {
+      await admin.append('Charsets', Buffer.concat([
+        Buffer.from([`From: Chị Hoa <hoa@anphat.vn>`, `To: ${USER}`, `Subject: Đơn ${n}`, `Date: ${new Date(NOW - n * 60_000).toUTCString()}`,
+          `Message-ID: <c${n}@anphat.vn>`, 'MIME-Version: 1.0', `Content-Type: text/plain; charset=${charset}`, 'Content-Transfer-Encoding: 8bit', '', ''].join('\r\n')),
+        iconv.encode(text, charset),
+      ]));
+    }
+    const src = open();
+    try {
+      const { mails } = await src.list('Charsets', NOW - DAY, null);
+      expect(mails).toHaveLength(2);
+      const bodies = await src.bodies(mails);
+      expect(mails.map((m) => bodies.get(m.pid)?.text)).toEqual([text, text]);
+      expect(await Promise.all(mails.map((m) => src.body(m)))).toEqual([text, text]);
+    } finally {
+      await src.close();
+    }
+  }, 60_000);
+
   it('stops a send whose SMTP server takes too long to answer the mail, saying it may have gone', async () => {
     const sink = await startSmtpSink({ answerAfterMs: 600_000 });
     const src = new ImapSource({ ...account, config: { host: '127.0.0.1', port: server.port, smtp_port: sink.port } }, PASS, { sendDeadline: 1_000 });

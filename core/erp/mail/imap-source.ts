@@ -9,7 +9,7 @@ import { addressHeader } from './address-header.ts';
 import { htmlText } from './html-text.ts';
 import { normAddr, oneLine, type MailAddress } from './addresses.ts';
 import type { MailAccount } from './mail.ts';
-import { decodeText, fileName, planOf, type MailPlan, type MimeNode, type TextPart } from './mime-parts.ts';
+import { decodeText, fileName, knownCharset, planOf, type MailPlan, type MimeNode, type TextPart } from './mime-parts.ts';
 import type { ListedMail, MailBody, MailSource, OutgoingMail, SentReceipt } from './source.ts';
 
 export const PER_SYNC = 300;
@@ -311,8 +311,10 @@ export class ImapSource implements MailSource {
         const bare: number[] = [];
         for await (const msg of client.fetch([...pids.keys()], { uid: true, bodyStructure: true }, { uid: true })) {
           if (!pids.has(msg.uid)) continue;
-          // parts nested deeper than the server describes come with no structure: such a mail is read from its source
-          if (msg.bodyStructure) plans.set(msg.uid, planOf(msg.bodyStructure as MimeNode));
+          // parts nested deeper than the server describes come with no structure, and a text in a charset the decoder
+          // here does not know (VISCII, TCVN) would be read as UTF-8: such a mail is read from its source by the parser
+          const plan = msg.bodyStructure ? planOf(msg.bodyStructure as MimeNode) : null;
+          if (plan && [plan.text, plan.html].every((part) => !part || knownCharset(part.charset))) plans.set(msg.uid, plan);
           else bare.push(msg.uid);
         }
         for (const uid of bare) {

@@ -103,6 +103,16 @@ function quotedPrintable(raw: Buffer): Buffer {
   return Buffer.from(text.replace(/=([0-9A-Fa-f]{2})/g, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16))), 'latin1');
 }
 
+/** Whether the decoder here knows a charset by that name (VISCII and TCVN, Vietnamese ones, it does not). */
+export function knownCharset(charset: string): boolean {
+  try {
+    new TextDecoder(charset.trim().toLowerCase());
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** Text in a charset the mail names; a name the decoder does not know is read as UTF-8. */
 function inCharset(bytes: Buffer, charset: string): string {
   try {
