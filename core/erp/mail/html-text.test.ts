@@ -22,3 +22,14 @@ describe('HTML bodies read by the converter', () => {
     expect(await htmlText(html, { images })).toBe('Cần 300 áo polo');
   });
 });
+
+describe('HTML bodies too long for the converter', () => {
+  it('reads a body of many thousand tags left open by its tags, in a bounded time', async () => {
+    // a converter walking 400,000 open tags takes minutes; read by its tags it takes well under a second
+    const html = `<p>Cần 300 áo polo</p>${'<p><b>x'.repeat(200_000)}`;
+    const started = Date.now();
+    const text = await htmlText(html, { images: false });
+    expect(Date.now() - started).toBeLessThan(10_000);
+    expect(text.startsWith('Cần 300 áo polo\nx x')).toBe(true);
+  }, 120_000);
+});

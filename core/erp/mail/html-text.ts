@@ -19,8 +19,16 @@ function tagsStripped(html: string): string {
     .trim();
 }
 
+/**
+ * Beyond this many characters a body is read by its tags alone: the converter's time grows with the square of how
+ * deep the tags nest, and a few hundred thousand tags left open (a broken or hostile mail) would hold the process
+ * for minutes. Mails people write stay far below it.
+ */
+export const CONVERT_MAX = 256 * 1024;
+
 /** The text of an HTML body; `images: false` leaves pictures out (they are the layout's). */
 export async function htmlText(html: string, options: { images: boolean }): Promise<string> {
+  if (html.length > CONVERT_MAX) return tagsStripped(html);
   const { convert } = await import('html-to-text');
   try {
     // a template's content is never shown: words hidden there are not the mail's
