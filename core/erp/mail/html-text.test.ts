@@ -32,4 +32,13 @@ describe('HTML bodies too long for the converter', () => {
     expect(Date.now() - started).toBeLessThan(10_000);
     expect(text.startsWith('Cần 300 áo polo\nx x')).toBe(true);
   }, 120_000);
+
+  it.each([
+    ['by number', 'C&#7847;n 300 &#xE1;o polo, giao th&#7913; S&aacute;u', 'Cần 300 áo polo, giao thứ Sáu'],
+    ['by name', '&Dstrok;&#417;n h&agrave;ng &ndash; gi&aacute; &quot;t&ocirc;t&quot; &amp; nhanh', 'Đơn hàng – giá "tôt" & nhanh'],
+    ['not at all, when no character is named', '&#0; &#xD800; &foo; &#99999999;', '&#0; &#xD800; &foo; &#99999999;'],
+  ])('reads the letters such a body writes as references %s', async (_how, words, text) => {
+    const html = `<p>${words}</p>${'<p><b>x'.repeat(40_000)}`;
+    expect((await htmlText(html, { images: false })).split('\n')[0]).toBe(text);
+  });
 });
