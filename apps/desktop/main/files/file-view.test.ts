@@ -1,5 +1,6 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { request } from 'node:http';
+import { Agent, createServer, request } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -9,7 +10,7 @@ import { writeXlsx } from '../../../../core/office/index.ts';
 import { setLang } from '../../../../shared/i18n/index.ts';
 import { defaultSettings } from '../../../../shared/settings.ts';
 import { handleViewScheme, windowPolicyWith, type FileViewServer } from '../servers/file-view-server.ts';
-import { byteRange, fileUrl, pathOf, viewResponse, type ViewServices } from './file-view.ts';
+import { byteRange, fileUrl, pathOf, viewResponse, writeView, type ViewServices } from './file-view.ts';
 import { DEFAULT_CONTENT_POLICY, WindowServer } from '../servers/window-server.ts';
 
 let root = '';
@@ -248,6 +249,8 @@ describe('the file view server', () => {
     expect([part.status, part.headers['content-range'], part.body.length]).toEqual([206, 'bytes 1000-1999/3000000', 1000]);
     const tail = await raw(big(), { range: 'bytes=-10' });
     expect([tail.status, tail.headers['content-range']]).toEqual([206, 'bytes 2999990-2999999/3000000']);
+    const reversed = await raw(big(), { range: 'bytes=1999-1000' });
+    expect([reversed.status, reversed.headers['content-range'], reversed.body.length]).toEqual([200, undefined, 3_000_000]);
     const beyond = await raw(big(), { range: 'bytes=3000000-' });
     expect([beyond.status, beyond.headers['content-range']]).toEqual([416, 'bytes */3000000']);
     const head = await raw(big(), {}, 'HEAD');
@@ -272,6 +275,38 @@ describe('the file view server', () => {
   });
 });
 
+describe('a file that shrinks while it is served', () => {
+  it('cuts the answer off instead of ending it short as if complete', async () => {
+    const file = join(root, 'kem.mp4');
+    writeFileSync(file, Buffer.alloc(1000, 1));
+    let outcome: (said: string) => void = () => {};
+    const said = new Promise<string>((resolve) => (outcome = resolve));
+    // The size was taken before the file lost most of its bytes. A connection kept open would leave the peer waiting
+    // for the rest forever, so an answer the server calls finished is the fault itself.
+    const http = createServer((req, res) => {
+      res.on('finish', () => outcome('finished short'));
+      writeView(req, res, { status: 200, headers: { 'content-type': 'video/mp4' }, body: { file, size: 200_000 } });
+    });
+    await new Promise<void>((done) => http.listen(0, '127.0.0.1', done));
+    const agent = new Agent({ keepAlive: true });
+    try {
+      const req = request(`http://127.0.0.1:${(http.address() as AddressInfo).port}/`, { agent }, (res) => {
+        res.resume();
+        res.on('end', () => outcome('ended'));
+        res.on('aborted', () => outcome('cut off'));
+        res.on('error', () => outcome('cut off'));
+      });
+      req.on('error', () => outcome('cut off'));
+      req.end();
+      expect(await said).toBe('cut off');
+    } finally {
+      agent.destroy();
+      http.closeAllConnections();
+      await new Promise((done) => http.close(done));
+    }
+  });
+});
+
 describe('addresses', () => {
   it.each([
     ['/home/an/Tài liệu/báo cáo #2.docx', 'linux', 'raveve://file/home/an/T%C3%A0i%20li%E1%BB%87u/b%C3%A1o%20c%C3%A1o%20%232.docx'],
@@ -288,7 +323,9 @@ describe('addresses', () => {
     ['bytes=90-200', 100, { start: 90, end: 99 }],
     ['bytes=-5', 100, { start: 95, end: 99 }],
     ['bytes=100-', 100, 'unsatisfiable'],
-    ['bytes=5-2', 100, 'unsatisfiable'],
+    // A reversed range is not a range at all: ignored, the whole file is served.
+    ['bytes=5-2', 100, null],
+    ['bytes=150-120', 100, null],
     ['bytes=0-1,5-6', 100, null],
     [undefined, 100, null],
   ] as const)('range %s', (header, size, range) => {

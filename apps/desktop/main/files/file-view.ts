@@ -250,7 +250,10 @@ export async function viewResponse(services: ViewServices, address: string): Pro
   }
 }
 
-/** One "bytes=a-b" range of a file, or "unsatisfiable"; several ranges or a malformed header mean the whole file. */
+/**
+ * One "bytes=a-b" range of a file, or "unsatisfiable" (it starts past the end); several ranges or a malformed or
+ * reversed header mean the whole file.
+ */
 export function byteRange(header: string | undefined, size: number): { start: number; end: number } | 'unsatisfiable' | null {
   const m = /^bytes=(\d*)-(\d*)$/.exec((header ?? '').trim());
   if (!m || (m[1] === '' && m[2] === '')) return null;
@@ -263,9 +266,11 @@ export function byteRange(header: string | undefined, size: number): { start: nu
     end = size - 1;
   } else {
     start = Number(m[1]);
+    // A last byte before the first is no valid range: ignored, like any other malformed one.
+    if (m[2] !== '' && Number(m[2]) < start) return null;
     end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
   }
-  if (start >= size || start > end) return 'unsatisfiable';
+  if (start >= size) return 'unsatisfiable';
   return { start, end };
 }
 
@@ -301,5 +306,10 @@ export function writeView(req: IncomingMessage, res: ServerResponse, response: V
   // A read that fails after the answer began can only cut the answer short.
   stream.on('error', () => res.destroy());
   res.on('close', () => stream.destroy());
-  stream.pipe(res);
+  // A file that shrank since its size was taken gives fewer bytes than announced: ending normally would pass the
+  // short answer off as whole (or leave the peer waiting on a kept-open connection), so the connection is cut.
+  let sent = 0;
+  stream.on('data', (chunk) => (sent += chunk.length));
+  stream.on('end', () => (sent < length ? res.destroy() : res.end()));
+  stream.pipe(res, { end: false });
 }
