@@ -20,7 +20,8 @@ async function load() {
   const { ProvidersTab } = await import('./providers.tsx');
   const fixtures = await import('../testing/fixtures.ts');
   const status = await import('./status.ts');
-  return { mountUi, settle, toastsShown, ConnectionsPage, NAV_GROUPS, t: shell.translate, CloudAccountCard, ProvidersTab, WebsitesCard, fixtures, status };
+  const mcp = await import('./mcp.tsx');
+  return { mountUi, settle, toastsShown, ConnectionsPage, NAV_GROUPS, t: shell.translate, CloudAccountCard, ProvidersTab, WebsitesCard, fixtures, status, mcp };
 }
 
 afterEach(cleanup);
@@ -166,5 +167,22 @@ describe('the Connections page in English', () => {
     await act(async () => fireEvent.click(await screen.findByRole('button', { name: /^Tool/ })));
     const badge = (name: string) => screen.getByText(name).parentElement!.querySelector('.badge')!.textContent;
     expect(['look', 'change', 'wipe'].map(badge)).toEqual(['read-only', 'write', 'destructive']);
+  });
+
+  it.each([
+    ['postgres', true],
+    ['run queries', true],
+    ['CLOUD DATABASE', true],
+    ['Supabase', true],
+    // Words only of the Vietnamese description, which an English page does not show.
+    ['truy vấn', false],
+  ])('finds an app template by what its English card shows: %s', async (query, found) => {
+    const { mcp } = await english();
+    const preset = {
+      name: 'Supabase (database đám mây)',
+      description:
+        'Cơ sở dữ liệu Postgres trên đám mây Supabase: xem bảng, chạy truy vấn, quản lý dự án — đăng nhập bằng trình duyệt. (Dữ liệu nội bộ nhanh gọn thì dùng Kho dữ liệu có sẵn.)',
+    };
+    expect(mcp.presetMatches(preset, query)).toBe(found);
   });
 });

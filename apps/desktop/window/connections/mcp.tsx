@@ -85,9 +85,10 @@ function formOf(e: McpEntry): McpForm {
   };
 }
 
+/** Whether a template's card matches a search: by its name, and by its name and description as the card shows them. */
 export function presetMatches(p: Pick<McpPreset, 'name' | 'description'>, query: string): boolean {
-  const q = query.trim().toLowerCase();
-  return !q || `${p.name} ${p.description}`.toLowerCase().includes(q);
+  const q = query.trim().normalize('NFC').toLowerCase();
+  return !q || `${p.name} ${translate(p.name)} ${translate(p.description)}`.normalize('NFC').toLowerCase().includes(q);
 }
 
 const PASTE_EXAMPLE =
