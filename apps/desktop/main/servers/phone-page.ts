@@ -5,6 +5,7 @@ import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { extname } from 'node:path';
 import { tx } from '../../../../shared/i18n/index.ts';
+import type { LogFn } from '../../../../shared/log.ts';
 import { interfaceFile } from './interface-file.ts';
 import { sendError } from './loopback-server.ts';
 import { liftPagePolicy } from './page-policy.ts';
@@ -37,6 +38,7 @@ const HEAD_ENTRIES = [
 ];
 
 export const NOT_FOUND = 'Không có.';
+export const INTERNAL = 'Máy tính không xử lý được yêu cầu này; chi tiết đã ghi vào nhật ký. Hãy thử lại.';
 
 /** The interface's index page as phones get it; the window bridge's tag goes, since phones have their own. */
 export function phoneIndex(html: string): string {
@@ -53,6 +55,7 @@ export interface PhonePageOptions {
   windowDir: string | null;
   /** Where the application icon may be, first found wins. */
   iconFiles: readonly string[];
+  log: LogFn;
 }
 
 /** Answers a GET outside "/api/" and "/raveve/" (the bridge script is answered by the server itself). */
@@ -66,8 +69,7 @@ export function servePhoneFile(res: ServerResponse, rawPath: string, options: Ph
   if (rawPath === '/icon.png') {
     const icon = options.iconFiles.find((f) => existsSync(f) && statSync(f).isFile());
     if (!icon) return notFound();
-    res.writeHead(200, { 'content-type': 'image/png', 'cache-control': 'max-age=86400' });
-    sendFile(res, icon);
+    sendFile(res, icon, { 'content-type': 'image/png', 'cache-control': 'max-age=86400' }, options.log);
     return;
   }
   if (!options.windowDir) return notFound();
@@ -87,18 +89,27 @@ export function servePhoneFile(res: ServerResponse, rawPath: string, options: Ph
     return;
   }
   const rel = rawPath.replace(/^\/+/, '');
-  res.writeHead(200, {
+  const headers = {
     'content-type': FILE_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
     'cache-control': rel.startsWith('assets/') ? 'max-age=31536000, immutable' : 'no-store',
     // Another page of the build gets the same policy as the index page.
     'content-security-policy': PHONE_PAGE_POLICY,
-  });
-  sendFile(res, file);
+  };
+  sendFile(res, file, headers, options.log);
 }
 
-/** Streams a file as the answer; a phone that goes away part-way closes the file, which would otherwise stay open. */
-function sendFile(res: ServerResponse, file: string): void {
-  const stream = createReadStream(file).on('error', () => res.destroy());
+/**
+ * Streams a file as the answer. The headers go with the first bytes, so a file that cannot be read is answered as
+ * an error (not cached), not as a 200 that is cut off; one failing part-way is cut off. A phone that goes away
+ * part-way closes the file, which would otherwise stay open.
+ */
+function sendFile(res: ServerResponse, file: string, headers: Record<string, string>, log: LogFn): void {
+  for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
+  const stream = createReadStream(file).on('error', (err) => {
+    log('error', 'remote: could not read a page file', err);
+    if (res.headersSent) res.destroy();
+    else sendError(res, 500, tx(INTERNAL));
+  });
   res.on('close', () => stream.destroy());
   stream.pipe(res);
 }

@@ -25,7 +25,7 @@ import { brandSafe } from '../secrets/brand-safe.ts';
 import { cookieValues, droppedByClient, LoopbackServer, sameText, sendError, sendJson } from './loopback-server.ts';
 import { desktopOnly } from './phone-blocked.ts';
 import { BRIDGE_LISTS } from './window-server.ts';
-import { NOT_FOUND, servePhoneFile } from './phone-page.ts';
+import { INTERNAL, NOT_FOUND, servePhoneFile } from './phone-page.ts';
 
 /** The phone bridge script, read (not imported) and served with its settings in front. */
 export const REMOTE_BRIDGE_FILE = fileURLToPath(new URL('../../bridge/remote-bridge.js', import.meta.url));
@@ -62,7 +62,7 @@ const TEXTS = {
   notAllowed: 'Không hỗ trợ.',
   tooLarge: 'Dữ liệu gửi lên quá lớn.',
   badBody: 'Dữ liệu gửi lên không hợp lệ.',
-  internal: 'Máy tính không xử lý được yêu cầu này; chi tiết đã ghi vào nhật ký. Hãy thử lại.',
+  internal: INTERNAL,
   portInUse: 'Cổng {0} đang bị chương trình khác dùng — chọn cổng khác.',
   cannotListen: 'Không mở được cổng {0} cho điện thoại; chi tiết đã ghi vào nhật ký. Hãy chọn cổng khác.',
   notEnabled: 'Hãy bật "Truy cập từ điện thoại" trước.',
@@ -603,7 +603,7 @@ export class RemoteServer {
     }
     if (req.method !== 'GET') return sendError(res, 405, tx(TEXTS.notAllowed));
     if (path === '/remote-bridge.js') return this.serveBridge(res);
-    servePhoneFile(res, path, { windowDir: this.options.windowDir, iconFiles: this.options.iconFiles ?? [] });
+    servePhoneFile(res, path, { windowDir: this.options.windowDir, iconFiles: this.options.iconFiles ?? [], log: this.options.log });
   }
 
   private async answerPair(req: IncomingMessage, res: ServerResponse): Promise<void> {
