@@ -992,3 +992,33 @@ describe('lifecycle and the phone-access methods', () => {
     await none.close();
   });
 });
+
+describe('a phone that stops reading its events', () => {
+  it('has its stream cut off once its backlog passes the bound; it reconnects and gets the next events', async () => {
+    const logs: unknown[][] = [];
+    const k = await kit({ log: (...entry) => void logs.push(entry) });
+    const phone = await k.phone(k.h.services.accounts.current()!.id);
+    // A connection that asks for the stream and then never reads: what is sent piles up behind it.
+    const stalled = connect(k.port, '127.0.0.1');
+    await new Promise<void>((resolve, reject) => {
+      stalled.once('error', reject);
+      stalled.write(`GET /api/events HTTP/1.1\r\nHost: 127.0.0.1:${k.port}\r\ncookie: ${phone.cookie}\r\n\r\n`, () => resolve());
+    });
+    const dropped = () => logs.some(([level, what]) => level === 'info' && String(what).includes('fell behind'));
+    const pad = 'x'.repeat(256 * 1024);
+    // Far past what the bound and the system's socket buffers hold together.
+    for (let i = 0; i < 1000 && !dropped(); i++) {
+      k.bus.emit('erp:changed', { at: i, pad });
+      await new Promise((next) => setImmediate(next));
+    }
+    expect(dropped()).toBe(true);
+    // Read at last, the stream ends rather than going on.
+    const closed = new Promise((resolve) => stalled.once('close', resolve));
+    stalled.resume();
+    await closed;
+    const again = await phone.events();
+    k.bus.emit('erp:changed', { at: 'after' });
+    await again.waitFor('"at":"after"');
+    again.cancel();
+  });
+});

@@ -44,6 +44,12 @@ export const CALL_BODY_MAX = 4 * 1024 * 1024;
 /** `lastSeenAt` is written back only when older than this, so frequent calls do not rewrite the state file. */
 export const SEEN_EVERY_MS = 60_000;
 export const KEEP_ALIVE_MS = 25_000;
+/**
+ * What may wait unsent on one phone's event stream. A phone that stops reading (asleep, a stalled network) would
+ * otherwise pile every event up here until its connection drops; past this its stream is cut, and the phone's page,
+ * reconnecting, reads its screens afresh.
+ */
+export const STREAM_BACKLOG_MAX = 4 * 1024 * 1024;
 export const DEVICE_COOKIE = 'mv_dev';
 const COOKIE_AGE_S = 365 * 24 * 3600;
 const TOKEN_TEXT = /^[A-Za-z0-9_-]{20,}$/;
@@ -572,8 +578,20 @@ export class RemoteServer {
         return true;
       });
       if (allowed === null) this.endStream(stream);
-      else if (allowed) stream.res.write(frame);
+      else if (allowed) this.send(stream, frame);
     }
+  }
+
+  /** Writes to a stream, or cuts it when the phone has fallen too far behind: ending it would wait on the backlog. */
+  private send(stream: EventStream, text: string): void {
+    if (stream.res.writableLength <= STREAM_BACKLOG_MAX) {
+      stream.res.write(text);
+      return;
+    }
+    this.options.log('info', 'remote: a phone fell behind on its events; its stream was dropped');
+    clearInterval(stream.timer);
+    this.streams.delete(stream);
+    stream.res.destroy();
   }
 
   private endStream(stream: EventStream): void {
@@ -680,7 +698,7 @@ export class RemoteServer {
   private openStream(device: PairedDevice, req: IncomingMessage, res: ServerResponse): void {
     res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-store', connection: 'keep-alive' });
     res.write('retry: 3000\n\n');
-    const timer = setInterval(() => res.write(': ping\n\n'), this.options.keepAliveMs ?? KEEP_ALIVE_MS);
+    const timer = setInterval(() => this.send(stream, ': ping\n\n'), this.options.keepAliveMs ?? KEEP_ALIVE_MS);
     timer.unref();
     const stream: EventStream = { res, userId: device.userId, timer };
     this.streams.add(stream);
