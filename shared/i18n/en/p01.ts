@@ -665,6 +665,8 @@ const p01: Readonly<Record<string, string>> = {
   'Việc này chỉ làm được trên máy tính.': 'This can only be done on the computer.',
   'Không hỗ trợ.': "That isn't supported.",
   'Dữ liệu gửi lên quá lớn.': 'The data sent is too large.',
+  'Không thực hiện được yêu cầu do lỗi bên trong ứng dụng; chi tiết đã ghi vào nhật ký. Hãy thử lại.':
+    'Could not carry out the request because of an error inside the app; the details are in the log. Try again.',
   'Máy tính không xử lý được yêu cầu này; chi tiết đã ghi vào nhật ký. Hãy thử lại.': "The computer couldn't handle this request; the details are in the log. Try again.",
   'Cổng {0} đang bị chương trình khác dùng — chọn cổng khác.': 'Port {0} is in use by another program — choose another port.',
   'Không mở được cổng {0} cho điện thoại; chi tiết đã ghi vào nhật ký. Hãy chọn cổng khác.': "Port {0} couldn't be opened for phones; the details are in the log. Choose another port.",

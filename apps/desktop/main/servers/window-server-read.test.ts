@@ -65,7 +65,7 @@ function get(name: string): Promise<{ status: number; body: string } | 'cut off'
 
 it.each([
   ['a file that reads', 'app.js', { status: 200, body: 'console.log(1)' }],
-  ['a file whose read fails at once', 'unreadable.js', { status: 500, body: '{"error":"Internal error"}' }],
+  ['a file whose read fails at once', 'unreadable.js', { status: 500, body: '{"error":"Không thực hiện được yêu cầu do lỗi bên trong ứng dụng; chi tiết đã ghi vào nhật ký. Hãy thử lại."}' }],
   ['a file whose read fails part-way', 'cut.js', 'cut off'],
 ])('answers %s and keeps serving', async (_label, name, answer) => {
   expect(await get(name)).toEqual(answer);

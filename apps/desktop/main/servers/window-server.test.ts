@@ -147,6 +147,26 @@ describe('window server calls', () => {
     }
   });
 
+  it.each([
+    ['vi', 'Không thực hiện được yêu cầu do lỗi bên trong ứng dụng; chi tiết đã ghi vào nhật ký. Hãy thử lại.'],
+    ['en', 'Could not carry out the request because of an error inside the app; the details are in the log. Try again.'],
+  ] as const)('tells the window of a failure inside the server in its language (%s), the failure logged', async (lang, said) => {
+    await server.stop();
+    const logged: string[] = [];
+    const ready = () => {
+      throw new Error('raw library words');
+    };
+    server = new WindowServer({ invoke: fixture.ipc.invoke, log: (level, what) => logged.push(`${level} ${what}`), ready });
+    await server.start();
+    setLang(lang);
+    try {
+      const failed = await invoke(server, server.token('main'), 'app.info');
+      expect([failed.status, JSON.parse(failed.body), logged]).toEqual([500, { error: said }, ['error window server request failed']]);
+    } finally {
+      setLang('vi');
+    }
+  });
+
   it('answers no call and opens no event stream while the run is still starting, and both once it is ready', async () => {
     await server.stop();
     let ready = false;

@@ -48,6 +48,8 @@ const COOKIE = 'mv_w';
 const LAUNCH_TTL_MS = 2 * 60_000;
 const MAX_BODY = 48 * 1024 * 1024;
 const TOO_LARGE = 'Dữ liệu gửi lên quá lớn.';
+/** A failure of this server itself: the window shows the text as given, so it is in the person's language. */
+const INTERNAL = 'Không thực hiện được yêu cầu do lỗi bên trong ứng dụng; chi tiết đã ghi vào nhật ký. Hãy thử lại.';
 
 export const DEFAULT_CONTENT_POLICY =
   "default-src 'self'; img-src 'self' data: blob:; style-src 'self' 'unsafe-inline'; font-src 'self' data:; " +
@@ -192,7 +194,7 @@ export class WindowServer implements WindowHost {
       // A window that reloaded or closed before its request was read is no failure here.
       if (droppedByClient(err, res)) return this.options.log('info', 'window server request dropped by the window');
       this.options.log('error', 'window server request failed', err);
-      sendJson(res, 500, { error: 'Internal error' });
+      sendJson(res, 500, { error: tx(INTERNAL) });
     },
   );
   private readonly streams = new Set<Stream>();
@@ -587,7 +589,7 @@ export class WindowServer implements WindowHost {
       const stream = createReadStream(file).on('error', (err) => {
         this.options.log('error', 'window server could not read a file', err);
         if (res.headersSent) res.destroy();
-        else sendJson(res, 500, { error: 'Internal error' });
+        else sendJson(res, 500, { error: tx(INTERNAL) });
       });
       // A window that goes away part-way (a reload) closes the file, which would otherwise stay open.
       res.on('close', () => stream.destroy());
