@@ -15,8 +15,8 @@ const started = cloudSignedInForFile('cloud-files-delete', async ({ page }) => {
 });
 
 const ROADS = [
-  { lang: 'vi', remove: 'Xoá', upload: 'Tải lên' },
-  { lang: 'en', remove: 'Delete', upload: 'Upload' },
+  { lang: 'vi', card: 'File trên Cloud', remove: 'Xoá', upload: 'Tải lên' },
+  { lang: 'en', card: 'Cloud files', remove: 'Delete', upload: 'Upload' },
 ] as const;
 
 describe("deleting a project's cloud files from the keyboard, in both languages", () => {
@@ -26,7 +26,11 @@ describe("deleting a project's cloud files from the keyboard, in both languages"
     for (const r of ROADS) {
       if (r.lang === 'en') await switchToEnglish(p);
       for (const t of ['a', 'b', 'c']) cloud.addFile(`${r.lang}-${t}.pdf`, Buffer.alloc(1024, 1), projectId);
+      // The page reloaded in English is still on the project and may have read its listing before the files came.
+      // Only a page left and opened again reads it anew: two address changes that land before one drawing leave the
+      // page as it was, so the project page must be seen gone before it is opened.
       await p.evaluate(() => (location.hash = '#/'));
+      await expect.poll(() => p.getByText(r.card, { exact: true }).count(), slow).toBe(0);
       await p.evaluate((id) => (location.hash = `#/projects/${id}`), projectId);
       const names = () => p.locator('.entry-row > span[title]').evaluateAll((els) => els.map((e) => (e as HTMLElement).title));
       const focused = () =>
