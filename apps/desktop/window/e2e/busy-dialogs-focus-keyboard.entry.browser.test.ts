@@ -2,7 +2,7 @@
 // process, in Vietnamese and in English: a refused action leaves its dialog or card open with the focus back on the
 // pressed button, not on the page, and the action is done once. An approval answered, here or in another window,
 // leaves no focus on the buttons of the next request.
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
@@ -134,6 +134,19 @@ const ORG = {
   vi: { create: 'Tạo công ty Alibaba', goal: 'Giao mục tiêu cho công ty', assign: 'Giao việc', design: 'Thiết kế nhân sự bằng AI', need: 'Bạn cần nhân sự làm gì?', start: 'Bắt đầu thiết kế' },
   en: { create: 'Create the Alibaba company', goal: 'Give the company a goal', assign: 'Assign', design: 'Design a staff member with AI', need: 'What do you need the staff member to do?', start: 'Start designing' },
 } as const;
+
+/**
+ * Rejects the request shown and waits for its task to end: its note still holds what it held, so the Enter pressed
+ * before answered nothing. Read at once after that Enter, the pending list would still hold a request whose answer
+ * was on its way.
+ */
+async function rejectedUnwritten(p: Page, reject: Locator, task: string, note: string): Promise<void> {
+  await reject.click();
+  await expect.poll(async () => (await invoke<unknown[]>(p, 'approvals.pending')).length, slow).toBe(0);
+  const status = async () => (await invoke<{ task: { status: string } }>(p, 'tasks.get', task)).task.status;
+  await expect.poll(status, slow).toSatisfy((s: string) => !['pending', 'planning', 'running', 'waiting_approval'].includes(s));
+  expect(readFileSync(join(workspace, note), 'utf8')).toBe('Cũ.\n');
+}
 
 /** The first window call naming `marker` fails as though the main process could not be reached; the rest go through. */
 async function cutOnce(p: Page, marker: string): Promise<() => boolean> {
@@ -304,8 +317,9 @@ describe('busy buttons pressed from the keyboard, in both languages', () => {
       const t = APPROVAL[lang];
       const pending = async () => (await invoke<Array<{ id: string; target?: string | null }>>(p, 'approvals.pending')).length;
       await p.evaluate(() => (location.hash = '#/chat'));
+      const made: string[] = [];
       for (const n of [1, 2]) {
-        await invoke(p, 'tasks.create', { prompt: `GHI-CHU-${lang}${n}: viết lại ghi chú này` });
+        made.push((await invoke<{ id: string }>(p, 'tasks.create', { prompt: `GHI-CHU-${lang}${n}: viết lại ghi chú này` })).id);
         await expect.poll(pending, slow).toBe(n);
       }
       const dialog = p.getByRole('dialog', { name: t.title });
@@ -336,9 +350,7 @@ describe('busy buttons pressed from the keyboard, in both languages', () => {
       await expect.poll(() => dialog.textContent(), slow).toContain(`${lang}2.md`);
       expect(await focused(approve)).toBe(false);
       await p.keyboard.press('Enter');
-      expect(await pending()).toBe(1);
-      await dialog.getByRole('button', { name: t.deny, exact: true }).click();
-      await expect.poll(pending, slow).toBe(0);
+      await rejectedUnwritten(p, dialog.getByRole('button', { name: t.deny, exact: true }), made[1]!, `${lang}2.md`);
     }
   }, 300_000);
 
@@ -348,8 +360,9 @@ describe('busy buttons pressed from the keyboard, in both languages', () => {
       const t = APPROVAL[lang];
       const pending = () => invoke<Array<{ id: string }>>(p, 'approvals.pending');
       await p.evaluate(() => (location.hash = '#/chat'));
+      const made: string[] = [];
       for (const n of [3, 4]) {
-        await invoke(p, 'tasks.create', { prompt: `GHI-CHU-${lang}${n}: viết lại ghi chú này` });
+        made.push((await invoke<{ id: string }>(p, 'tasks.create', { prompt: `GHI-CHU-${lang}${n}: viết lại ghi chú này` })).id);
         await expect.poll(async () => (await pending()).length, slow).toBe(n - 2);
       }
       const dialog = p.getByRole('dialog', { name: t.title });
@@ -365,9 +378,7 @@ describe('busy buttons pressed from the keyboard, in both languages', () => {
       await expect.poll(() => dialog.textContent().catch(() => ''), slow).toContain(`${lang}4.md`);
       expect(await dialog.evaluate((d) => d.contains(document.activeElement) && document.activeElement?.tagName !== 'BUTTON')).toBe(true);
       await p.keyboard.press('Enter');
-      expect((await pending()).length).toBe(1);
-      await dialog.getByRole('button', { name: t.deny, exact: true }).click();
-      await expect.poll(async () => (await pending()).length, slow).toBe(0);
+      await rejectedUnwritten(p, dialog.getByRole('button', { name: t.deny, exact: true }), made[1]!, `${lang}4.md`);
     }
   }, 300_000);
 
