@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, waitFor } from '@testing-library/react';
+import { useLayoutEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deferred, ScriptedBridge } from '../testing/scripted-bridge.ts';
 import { providerFixture, settingsFixture, signedInScript, userFixture, VIRTUAL_PROVIDER } from '../testing/fixtures.ts';
@@ -47,6 +48,23 @@ describe('route', () => {
       window.dispatchEvent(new HashChangeEvent('hashchange'));
     });
     expect(ctx.route).toBe('/cowork');
+  });
+
+  it('follows an address changed between the first drawing and the start of listening, whose hashchange is gone', async () => {
+    // Runs in the drawing's commit, before the provider listens: the address moves and its event is not seen.
+    function MovesEarly() {
+      useLayoutEffect(() => window.history.replaceState(null, '', '#/projects/p1'), []);
+      return null;
+    }
+    new ScriptedBridge(signedInScript()).install();
+    render(
+      <AppProvider>
+        <MovesEarly />
+        <Probe />
+      </AppProvider>,
+    );
+    await waitFor(() => expect(ctx.auth).not.toBeNull());
+    expect(ctx.route).toBe('/projects/p1');
   });
 });
 

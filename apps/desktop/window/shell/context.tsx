@@ -371,6 +371,9 @@ export function AppProvider({ children }: { children: ReactNode }) {
     const onOnline = () => setOnline(true);
     const onOffline = () => setOnline(false);
     window.addEventListener('hashchange', onHash);
+    // The address read for the first drawing may have changed before this listener was there (a busy machine
+    // draws and listens far apart): its hashchange is gone, and the screen would stay on the old route for good.
+    if (fragment() && fragment() !== routeRef.current) onHash();
     window.addEventListener('online', onOnline);
     window.addEventListener('offline', onOffline);
     const offs = [
