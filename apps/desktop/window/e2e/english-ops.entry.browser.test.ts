@@ -4,7 +4,7 @@
 // a paired chat's command is answered. The texts these areas look up, in the window and in the main process, all have
 // an English entry; texts of other areas met on the way are printed, since their dictionaries are checked where they
 // are written.
-import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -155,9 +155,10 @@ describe('the Boss, the engineer and the phone bot in English', () => {
     bot.inject(tgText(CHAT, '/viec'));
     await expect.poll(() => sent().find((t) => t.startsWith('Recent jobs:')), long).toContain('→ /tiep <number> <request> · /dung <number>');
 
-    // The main process writes its set every half second: read it once it has seen the last command.
-    await expect.poll(() => existsSync(missingFile), long).toBe(true);
-    await new Promise((r) => setTimeout(r, 1500));
+    // The main process writes its set every half second: a file written after the last answer was seen holds every
+    // text that answer looked up, however long the loaded machine took to write it.
+    const answered = Date.now();
+    await expect.poll(() => (existsSync(missingFile) ? statSync(missingFile).mtimeMs : 0), long).toBeGreaterThan(answered);
     const fromMain = mainMissing();
     report('main process', fromMain);
     expect(ownMissing(fromMain)).toEqual([]);
