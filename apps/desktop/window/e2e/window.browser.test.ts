@@ -246,9 +246,16 @@ describe('Markdown', () => {
 
     await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(page.url()).origin });
     await page.locator('pre').hover();
+    // "Đã copy" shows for a moment only: on a loaded machine a read after the click can come when it has gone, so
+    // every label the button takes is noted as it changes.
+    await page.locator('pre').evaluate((pre) => {
+      const seen: string[] = [];
+      (window as any).__copyLabels = seen;
+      new MutationObserver(() => seen.push(pre.querySelector('.copy-btn')?.textContent ?? '')).observe(pre, { subtree: true, childList: true, characterData: true });
+    });
     await page.getByRole('button', { name: 'Copy' }).click();
-    expect(await page.getByRole('button', { name: 'Đã copy' }).isVisible()).toBe(true);
-    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('npm test\n');
+    await expect.poll(() => page.evaluate(() => (window as any).__copyLabels as string[])).toContain('Đã copy');
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe('npm test\n');
 
     await page.getByRole('link', { name: 'trang' }).click();
     await expect.poll(() => main.callsOf('app.openExternal')).toEqual([['https://example.com/a']]);
