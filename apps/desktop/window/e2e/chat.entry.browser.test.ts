@@ -102,12 +102,20 @@ describe('the chat', () => {
   }, 150_000);
 
   it('draws the Markdown of a reply but never fetches a picture it links from elsewhere', async () => {
+    await page.evaluate(() => {
+      const blocked: string[] = [];
+      (window as any).__blocked = blocked;
+      document.addEventListener('securitypolicyviolation', (e) => blocked.push(e.blockedURI));
+    });
     await box().fill('Cho xem ảnh mẫu');
     await box().press('Enter');
     await expect.poll(() => page.locator('.chat-user').count(), slow).toBe(2);
     await expect.poll(() => lastReply().locator('strong').allTextContents(), slow).toEqual(['đậm']);
     await expect.poll(() => page.getByRole('button', { name: 'Dừng' }).count(), slow).toBe(0);
-    await page.waitForTimeout(300);
+    // The page's policy refuses the picture: once the refusal is told, the fetch it stopped can come no more, where
+    // a pause before counting would prove nothing on a loaded machine.
+    const port = (pictures.address() as AddressInfo).port;
+    await expect.poll(() => page.evaluate(() => (window as any).__blocked as string[]), slow).toContain(`http://127.0.0.1:${port}/ao.png`);
     expect(pictureHits).toBe(0);
   }, 60_000);
 
