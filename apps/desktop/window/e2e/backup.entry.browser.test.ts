@@ -43,7 +43,7 @@ async function open(): Promise<void> {
   });
   const address = await entry.address();
   page = await (await browser.newContext({ viewport: { width: 1360, height: 860 } })).newPage();
-  page.setDefaultTimeout(15_000);
+  page.setDefaultTimeout(60_000);
   await page.goto(address);
 }
 

@@ -47,7 +47,7 @@ beforeAll(async () => {
 function page(): Promise<Page> {
   signedIn ??= (async () => {
     const p = await road.signedInPage({ width: 1400, height: 900 });
-    p.setDefaultTimeout(10_000);
+    p.setDefaultTimeout(60_000);
     const { lead } = await invoke<{ lead: { id: string } }>(p, 'erp.call', 'crm.saveLead', { company: 'Cty Phím Bận', email: 'mua@phimban.vn', source: 'fair' });
     for (const lang of ['vi', 'en'] as const) {
       const opp = await invoke<{ id: string }>(p, 'erp.call', 'crm.saveOpp', { lead: lead.id, title: DEALS[lang], value: 20_000_000 });

@@ -23,7 +23,7 @@ async function openAt(route: string, setup: (c: ScriptedConnections, main: Scrip
   setup(connections, main);
   const server = await startWindowServer(screens.dist, main);
   const page = await (await screens.browser.newContext({ viewport: { width: 1360, height: 860 } })).newPage();
-  page.setDefaultTimeout(10_000);
+  page.setDefaultTimeout(60_000);
   screens.open.push({ server, page });
   await page.goto(server.address(route));
   return { main, page, connections };

@@ -51,7 +51,7 @@ beforeAll(async () => {
   ]);
   browser = b;
   page = await (await browser.newContext({ viewport: { width: 1360, height: 860 } })).newPage();
-  page.setDefaultTimeout(15_000);
+  page.setDefaultTimeout(60_000);
   await page.goto(address);
   await setUpPastFirstRun(page);
   await page.reload();

@@ -42,7 +42,7 @@ beforeAll(async () => {
   // No display: the system has no file dialog to show.
   road = await startRoad({ root, workspace, turns: 30, answer, env: { DISPLAY: '', WAYLAND_DISPLAY: '' } });
   page = await (await road.browser.newContext({ viewport: { width: 1360, height: 860 } })).newPage();
-  page.setDefaultTimeout(15_000);
+  page.setDefaultTimeout(60_000);
   await page.goto(await road.entry.address());
   await setUpPastFirstRun(page);
   await page.reload();

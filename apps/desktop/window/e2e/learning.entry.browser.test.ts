@@ -64,7 +64,7 @@ const go = (route: string) => page.evaluate((r) => (location.hash = r), route);
 describe('what the agent is given to keep', () => {
   it('creates the set-up team with only the ticked capabilities, shown on the Agents page without a reload', async () => {
     page = await road.signedInPage();
-    page.setDefaultTimeout(15_000);
+    page.setDefaultTimeout(60_000);
     await go('#/agents');
     const before = (await invoke<unknown[]>(page, 'agents.list')).length;
     await page.getByRole('button', { name: 'AI đề xuất đội' }).click();

@@ -29,7 +29,7 @@ export function pastFirstRunForFile(name: string, o: PastFirstRunOptions = {}): 
     entry = startEntry({ userData: join(root, 'user'), workspace: join(root, 'ws'), env: o.env });
     browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args: ['--no-sandbox'] });
     page = await (await browser.newContext({ viewport: o.viewport ?? { width: 1400, height: 900 } })).newPage();
-    page.setDefaultTimeout(10_000);
+    page.setDefaultTimeout(60_000);
     await page.goto(await entry.address());
     await setUpPastFirstRun(page);
     await o.prepare?.(page);

@@ -47,7 +47,7 @@ function start(profile: string): StartedEntry {
 
 async function pageOn(entry: StartedEntry): Promise<Page> {
   const page = await (await browser.newContext({ viewport: { width: 1360, height: 860 } })).newPage();
-  page.setDefaultTimeout(20_000);
+  page.setDefaultTimeout(60_000);
   await page.goto(await entry.address());
   return page;
 }

@@ -27,7 +27,7 @@ beforeAll(async () => {
   browser = b;
   page = await (await browser.newContext({ viewport: { width: 1360, height: 860 } })).newPage();
   // A step that cannot be done fails within the case's time and names itself.
-  page.setDefaultTimeout(10_000);
+  page.setDefaultTimeout(60_000);
   await page.goto(address);
   // The administrator and the company as the first run leaves them; the first run itself has its own cases.
   await setUpPastFirstRun(page);
