@@ -2,7 +2,7 @@ import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { isJsonObject, readDurable, readDurableReport, replaceWholeSync, writeDurable } from './durable-file.ts';
+import { isJsonObject, readDurable, readDurableReport, replaceWholeSync, sideFileOf, writeDurable } from './durable-file.ts';
 
 let dir: string;
 let file: string;
@@ -72,6 +72,28 @@ describe('writeDurable of a new file', () => {
     writeDurable(target, 'bản sao');
     expect(text(target)).toBe('bản sao');
     expect(readdirSync(dir)).toEqual([name]);
+  });
+});
+
+describe('a file whose name is as long as the disk allows', () => {
+  // 252 bytes: a name the disk takes, with no room left for ".tmp" or ".bak" after it.
+  const long = () => join(dir, `${'Quyết toán thuế '.repeat(12).slice(0, 190)}.json`);
+
+  it('keeps the previous content where a read of a damaged file finds it', () => {
+    writeDurable(long(), '{"v":1}');
+    writeDurable(long(), '{"v":2}');
+    writeFileSync(long(), '{"v":');
+    const read = readDurable(long(), isJsonObject);
+    expect([read?.data.toString(), read?.from]).toEqual(['{"v":1}', 'bak']);
+    expect(read?.damaged).toMatch(/\.corrupt-\d+$/);
+  });
+
+  it('recovers a complete temporary copy a crash left before its rename', () => {
+    writeDurable(long(), '{"v":1}');
+    writeFileSync(sideFileOf(long(), 'tmp'), '{"v":2}');
+    rmSync(long());
+    const read = readDurable(long(), isJsonObject);
+    expect([read?.data.toString(), read?.from]).toEqual(['{"v":2}', 'tmp']);
   });
 });
 

@@ -45,10 +45,9 @@ export function writeDurable(file: string, data: string | Uint8Array, options: W
  * its header alone), the ".tmp" copy is renamed into place and the folder synced. Failures are thrown.
  */
 function replaceDurably(file: string, bytes: Uint8Array, keepCurrent: (current: string) => boolean, mode?: number): void {
-  // A new file whose name is near the longest the disk takes (a cloud copy) has no room for ".tmp": that name is cut.
-  const tmp = besideName(file, '', '.tmp');
+  const tmp = sideFileOf(file, 'tmp');
   writeSynced(tmp, bytes, mode);
-  if (existsSync(file) && keepCurrent(file)) renameSync(file, `${file}.bak`);
+  if (existsSync(file) && keepCurrent(file)) renameSync(file, sideFileOf(file, 'bak'));
   renameSync(tmp, file);
   syncFolder(dirname(file));
 }
@@ -59,8 +58,7 @@ function replaceDurably(file: string, bytes: Uint8Array, keepCurrent: (current: 
  * `mode` gives the new file its permission bits (those of a fresh file by default).
  */
 export function replaceWholeSync(file: string, data: string | Uint8Array, mode?: number): void {
-  // A person's file (a design, an export) may have a name near the longest the disk takes: its ".tmp" is cut to fit.
-  const tmp = besideName(file, '', '.tmp');
+  const tmp = sideFileOf(file, 'tmp');
   writeSynced(tmp, typeof data === 'string' ? Buffer.from(data, 'utf8') : data, mode);
   renameSync(tmp, file);
   syncFolder(dirname(file));
@@ -98,7 +96,7 @@ export function readDurableReport(file: string, valid: ContentTest = hasContent)
   if (content !== null && usable(content, valid)) return { data: content, from: null, damaged: null };
   let damaged: string | null = null;
   if (content !== null && content.length > 0) {
-    const aside = `${file}.corrupt-${Date.now()}`;
+    const aside = besideName(file, '', `.corrupt-${Date.now()}`);
     try {
       copyFileSync(file, aside);
       damaged = aside;
@@ -108,10 +106,18 @@ export function readDurableReport(file: string, valid: ContentTest = hasContent)
   }
   // A temporary copy that was written completely is newer than the backup.
   for (const from of ['tmp', 'bak'] as const) {
-    const copy = readOrNull(`${file}.${from}`);
+    const copy = readOrNull(sideFileOf(file, from));
     if (copy !== null && usable(copy, valid)) return { data: copy, from, damaged };
   }
   return { data: null, from: null, damaged };
+}
+
+/**
+ * Where a durable file's companion lives: "<file>.tmp" or "<file>.bak", the name cut to fit when the file's own name
+ * is near the longest the disk takes (a person's file, a cloud copy), so writes, reads and recovery all meet there.
+ */
+export function sideFileOf(file: string, side: DurableSource): string {
+  return besideName(file, '', `.${side}`);
 }
 
 /** The test for JSON state files: content that parses into an object that is neither null nor a list. */
