@@ -6,9 +6,31 @@ import * as fs from 'node:fs';
 import { setLang } from '../../../shared/i18n/index.ts';
 import { appliedRestoreWaiting, applyPendingRestore, cancelPendingRestore, finishAppliedRestore, hasPendingRestore, stageRestore, targetOf, type RestoreFolders } from './restore-stage.ts';
 
+/** What was forced to the disk (files and folders), with whether a new stage's marker and a waiting restore's stood. */
+const flushed = vi.hoisted(() => [] as [string, boolean, boolean][]);
+const markers = vi.hoisted(() => (exists: (p: string) => boolean): [boolean, boolean] => [
+  exists(`${root}/data/khoi-phuc-cho.moi/restore.json`),
+  exists(`${root}/data/khoi-phuc-cho/restore.json`),
+]);
+/** Paths opened for writing. */
+const written = vi.hoisted(() => [] as string[]);
 vi.mock('node:fs', async (importOriginal) => {
   const real = await importOriginal<typeof import('node:fs')>();
-  return { ...real, copyFileSync: vi.fn(real.copyFileSync) };
+  const open = new Map<number, string>();
+  return {
+    ...real,
+    copyFileSync: vi.fn(real.copyFileSync),
+    openSync: (path: string, flags?: string, mode?: number) => {
+      const fd = real.openSync(path, flags ?? 'r', mode);
+      open.set(fd, String(path));
+      if (flags && flags !== 'r') written.push(String(path));
+      return fd;
+    },
+    fsyncSync: (fd: number) => {
+      real.fsyncSync(fd);
+      flushed.push([open.get(fd) ?? '?', ...markers(real.existsSync)]);
+    },
+  };
 });
 
 /** Each folder synced, with whether a restore was pending at that moment. */
@@ -16,7 +38,12 @@ const synced = vi.hoisted(() => [] as [string, boolean][]);
 vi.mock('../../../storage/folder-sync.ts', async () => {
   const { existsSync: exists } = await vi.importActual<typeof import('node:fs')>('node:fs');
   const { join: joined } = await vi.importActual<typeof import('node:path')>('node:path');
-  return { syncFolder: (folder: string) => void synced.push([folder, exists(joined(root, 'data', 'khoi-phuc-cho', 'restore.json'))]) };
+  return {
+    syncFolder: (folder: string) => {
+      synced.push([folder, exists(joined(root, 'data', 'khoi-phuc-cho', 'restore.json'))]);
+      flushed.push([folder, ...markers(exists)]);
+    },
+  };
 });
 
 let root: string;
@@ -103,10 +130,37 @@ describe('staging', () => {
     // Each while the marker still stands: a cut before it goes leaves the restore to be made again.
     expect(synced).toEqual([
       [join(folders.dataDir, 'khoi-phuc-cho'), true],
+      [join(root, 'skills', 'new'), true],
+      [join(root, 'skills'), true],
       [folders.dataDir, true],
       [outcome.keptIn, true],
       [root, true],
     ]);
+  });
+
+  it('has every staged file and folder on the disk before the marker of the waiting restore exists', () => {
+    flushed.length = 0;
+    written.length = 0;
+    stageRestore(backup(), folders, { createdAt: 1, source: 's' });
+    const fresh = join(folders.dataDir, 'khoi-phuc-cho.moi');
+    const before = flushed.filter(([, marker]) => !marker).map(([path]) => path);
+    const files = ['miravend.db', 'erp.db', 'language.json', 'skills/new/SKILL.md'].map((n) => join(fresh, 'files', ...n.split('/')));
+    const holding = [join(fresh, 'files', 'skills', 'new'), join(fresh, 'files', 'skills'), join(fresh, 'files'), fresh];
+    expect(before).toEqual(expect.arrayContaining([...files, ...holding]));
+    // Each folder after the files it holds.
+    for (const folder of holding) expect(before.lastIndexOf(folder)).toBeGreaterThan(Math.max(...files.map((f) => before.indexOf(f))));
+    // The marker itself is written beside and renamed, never opened in place.
+    expect(written).not.toContain(join(fresh, 'restore.json'));
+  });
+
+  it('has the language file kept aside and every restored folder on the disk before the marker goes', () => {
+    stageRestore(backup(), folders, { createdAt: 1, source: 's' });
+    flushed.length = 0;
+    synced.length = 0;
+    const outcome = applyPendingRestore(folders, 7);
+    expect(outcome.applied).toBe(true);
+    const whileWaiting = flushed.filter(([, , waiting]) => waiting).map(([p]) => p);
+    expect(whileWaiting).toEqual(expect.arrayContaining([join(outcome.keptIn!, 'language.json'), join(root, 'skills', 'new'), join(root, 'skills')]));
   });
 
   it('refuses a backup without miravend.db', () => {

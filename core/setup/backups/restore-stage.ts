@@ -2,13 +2,14 @@
 // data folder ("khoi-phuc-cho"); at the next start, before any database opens, the current data files move aside
 // into ".truoc-khoi-phuc-<ms>" (nothing is deleted) and the staged files take their place. The swap is all or
 // nothing: on any error everything moved goes back before anything opens, and the stage waits for the next start.
-import { closeSync, copyFileSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { closeSync, copyFileSync, existsSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join, resolve, sep } from 'node:path';
 import { isInside, realish } from '../../permissions/index.ts';
 import { copyFlushed } from './backup.ts';
 import { tx } from '../../../shared/i18n/index.ts';
 import { keptCopiesOf } from '../../../storage/index.ts';
 import { syncFolder } from '../../../storage/folder-sync.ts';
+import { replaceWholeSync } from '../../../storage/durable-file.ts';
 
 export const DB_FILES = ['miravend.db', 'erp.db', 'kho-du-lieu.db'] as const;
 export const LANGUAGE_FILE = 'language.json';
@@ -85,6 +86,23 @@ function writeDurably(path: string, data: Uint8Array | string): void {
   }
 }
 
+/** Forces every file below `folder` to the disk, then each folder after what it holds. */
+function flushTree(folder: string): void {
+  for (const entry of readdirSync(folder, { withFileTypes: true })) {
+    const at = join(folder, entry.name);
+    if (entry.isDirectory()) flushTree(at);
+    else if (entry.isFile()) {
+      const fd = openSync(at, 'r+');
+      try {
+        fsyncSync(fd);
+      } finally {
+        closeSync(fd);
+      }
+    }
+  }
+  syncFolder(folder);
+}
+
 /** Where a restorable entry is staged, below the stage's "files" folder; null for any other name. */
 function stagedPathOf(root: string, name: string, folders: RestoreFolders): string | null {
   if (!targetOf(name, folders)) return null;
@@ -127,7 +145,10 @@ export function commitStage(folders: RestoreFolders, names: readonly string[], i
   const staged = names.filter((n) => stagedPathOf(root, n, folders) !== null).map((n) => n.normalize('NFC'));
   if (!staged.includes('miravend.db')) throw new Error(tx('Bản sao lưu không có miravend.db'));
   const marker: RestoreMarker = { createdAt: info.createdAt, source: info.source, names: staged, stagedAt: Date.now() };
-  writeDurably(join(fresh, MARKER), JSON.stringify(marker));
+  // The marker is what the next start applies: every staged file and folder is on the disk before it, and it is
+  // written beside and renamed, so a power cut never leaves a marker over a half-written stage.
+  flushTree(fresh);
+  replaceWholeSync(join(fresh, MARKER), JSON.stringify(marker), 0o600);
   const stage = stageOf(folders.dataDir);
   const aside = asideStageOf(folders.dataDir);
   rmSync(aside, { recursive: true, force: true });
@@ -232,7 +253,8 @@ export function applyPendingRestore(folders: RestoreFolders, now: number = Date.
     }
     const language = join(userData, LANGUAGE_FILE);
     if (names.includes(LANGUAGE_FILE) && existsSync(language) && !keptAlready(join(kept, LANGUAGE_FILE))) {
-      copyFileSync(language, join(kept, LANGUAGE_FILE));
+      // Flushed: once the marker goes, this copy is the only one of the language as it was.
+      copyFlushed(language, join(kept, LANGUAGE_FILE));
       const saved = join(kept, LANGUAGE_FILE);
       done.push(() => copyFileSync(saved, language));
     }
@@ -249,9 +271,12 @@ export function applyPendingRestore(folders: RestoreFolders, now: number = Date.
         });
       }
     }
+    /** The folders below the user's folder that the copies went into, each synced as well. */
+    const placedIn = new Set<string>();
     for (const name of names) {
       const target = targetOf(name, folders);
       if (!target) continue;
+      for (let d = dirname(target); d.startsWith(userData + sep) && d !== dataDir; d = dirname(d)) placedIn.add(d);
       mkdirSync(dirname(target), { recursive: true });
       const existed = existsSync(target);
       copyFlushed(join(stage, 'files', ...name.split(/[/\\]/)), target);
@@ -261,7 +286,7 @@ export function applyPendingRestore(folders: RestoreFolders, now: number = Date.
     writeDurably(note, JSON.stringify({ createdAt: Number(marker.createdAt) || 0, keptIn: kept }));
     done.push(() => rmSync(note, { force: true }));
     // The swap is on the disk before the marker goes: a power cut may leave it to be made again, never half-made.
-    for (const folder of [dataDir, kept, userData]) syncFolder(folder);
+    for (const folder of [...placedIn, dataDir, kept, userData]) syncFolder(folder);
     // The marker goes first: a stage without it is no pending restore, so a failure below cannot apply it twice.
     rmSync(markerPath);
     rmSync(stage, { recursive: true, force: true });
