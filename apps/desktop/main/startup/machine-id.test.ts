@@ -71,6 +71,17 @@ describe('machineId', () => {
     if (aside) expect(readFileSync(join(dir, kept[0]!)).equals(bytes!)).toBe(true);
   });
 
+  it('keeps aside, and tells of, another id its ".bak" copy held rather than overwrite it', () => {
+    writeFileSync(file(), 'MABCDEF12345');
+    writeFileSync(`${file()}.bak`, 'MABCDEF12344');
+    const logged: unknown[][] = [];
+    expect(machineId(dir, (...parts) => logged.push(parts))).toBe('MABCDEF12345');
+    expect(readFileSync(`${file()}.bak`, 'utf8')).toBe('MABCDEF12345');
+    const kept = readdirSync(dir).filter((n) => /^sync-node\.txt\.bak\.\d+$/.test(n));
+    expect(kept.map((n) => readFileSync(join(dir, n), 'utf8'))).toEqual(['MABCDEF12344']);
+    expect(logged).toEqual([['warn', expect.stringContaining(`MABCDEF12344 of its ".bak" copy, which is kept at ${join(dir, kept[0]!)}`)]]);
+  });
+
   it('takes the id from a finished copy a crash left before its rename', () => {
     writeFileSync(`${file()}.tmp`, 'MABCDEF12345');
     expect(machineId(dir)).toBe('MABCDEF12345');

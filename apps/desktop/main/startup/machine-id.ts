@@ -3,10 +3,11 @@
 // id would make this machine a new node to the sync, so the id is kept twice (the file and its ".bak"), each written
 // to the disk before it takes its name.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import { validNode } from '../../../../core/erp/sync/hlc.ts';
 import type { LogFn } from '../../../../shared/log.ts';
+import { besideName } from '../../../../storage/beside-name.ts';
 import { readDurableReport, replaceWholeSync } from '../../../../storage/durable-file.ts';
 
 export const NODE_FILE = 'sync-node.txt';
@@ -28,7 +29,18 @@ export function machineId(userData: string, log: LogFn = () => {}): string {
   else if (!read.data) log(aside ? 'warn' : 'info', `${NODE_FILE}: new node id ${id}${aside}`);
   mkdirSync(userData, { recursive: true });
   if (read.from !== null || !read.data) replaceWholeSync(file, id);
-  if (idOrNull(`${file}.bak`) !== id) replaceWholeSync(`${file}.bak`, id);
+  const bak = `${file}.bak`;
+  const before = idOrNull(bak);
+  if (before !== id) {
+    // The file holds no checksum: a changed byte that still forms an id reads as good. The other id the copy held is
+    // set aside, not overwritten, so that a machine that became a stranger this way can be given its id back.
+    if (before !== null && validNode(before)) {
+      const kept = besideName(bak, '', `.${Date.now()}`);
+      renameSync(bak, kept);
+      log('warn', `${NODE_FILE}: node id ${id} differs from the id ${before} of its ".bak" copy, which is kept at ${kept}`);
+    }
+    replaceWholeSync(bak, id);
+  }
   return id;
 }
 
