@@ -219,9 +219,10 @@ describe('checkValues', () => {
       setLang(lang);
       try {
         const fields: FieldMap = { code: { label: 'Mã', type: 'text', pattern: '^([A-Z0-9]+-?)+$' } };
-        // Seconds of backtracking on the calling thread; the check gives up after a fraction of a second.
+        // Hours of backtracking even once the engine has compiled the pattern to machine code (the checking thread
+        // keeps compiled patterns, and the vi round compiles it): the check gives up after a fraction of a second.
         const started = Date.now();
-        expect(checkValues(fields, { code: 'A'.repeat(26) + '!' }).errors).toEqual([message]);
+        expect(checkValues(fields, { code: 'A'.repeat(40) + '!' }).errors).toEqual([message]);
         expect(Date.now() - started).toBeLessThan(3_000);
         expect(checkValues(fields, { code: 'AB-12-C' })).toEqual({ clean: { code: 'AB-12-C' }, errors: [] });
         expect(checkValues(fields, { code: 'AB 12' }).errors).toEqual([lang === 'vi' ? '"Mã" không đúng định dạng.' : '"Code" has the wrong format.']);
