@@ -606,6 +606,31 @@ describe('cancelling', () => {
     expect(s.createDoc({ type, partner: c.code, from_doc: source.no }).doc.status).toBe('posted');
   });
 
+  it.each([
+    ['a delivery', 'delivery', 'stock_return'],
+    ['an invoice', 'sale_invoice', 'sales_return'],
+    ['a delivery, with a credit', 'delivery', 'sales_return'],
+  ])('refuses returns of %s past what it moved, over every return made from it', async (_case, type, returned) => {
+    const { s, c, a } = await setUp(RETURNS);
+    const b = s.saveItem({ name: 'Tôn', sale_price: 50, opening_qty: 5 });
+    const source = s.createDoc({ type, partner: c.code, lines: [{ item: a.sku, qty: 4, price: 100 }, { item: a.sku, qty: 6, price: 100 }] }).doc;
+    const back = (qty: number, item = a.sku, status?: string) =>
+      s.createDoc({ type: returned, partner: c.code, from_doc: source.no, status, lines: [{ item, qty, price: 100 }] }).doc;
+    const first = back(6);
+    const draft = back(5, a.sku, 'draft');
+    const [stock, balance] = [s.stockLevels()[a.id], s.balances()[c.id]];
+    const refusal = (no: string) => `${no}: không trả lại được 5 ${a.sku} Thép theo ${source.no}: ${source.no} có 10, đã trả lại 6, chỉ còn 4 để trả lại.`;
+    expect(() => s.postDoc(draft.no)).toThrow(refusal(draft.no));
+    expect(() => back(5)).toThrow(`có 10, đã trả lại 6, chỉ còn 4 để trả lại.`);
+    expect(() => back(1, b.sku)).toThrow(`${b.sku} Tôn theo ${source.no}: ${source.no} có 0, đã trả lại 0, chỉ còn 0 để trả lại.`);
+    expect([s.stockLevels()[a.id], s.balances()[c.id], s.getDoc(draft.no)?.status]).toEqual([stock, balance, 'draft']);
+    // What is left still goes back, and a cancelled return gives its quantity back to return.
+    back(4);
+    expect(() => back(0.5)).toThrow('chỉ còn 0 để trả lại.');
+    s.cancelDoc(first.no, 'nhầm');
+    expect(s.postDoc(draft.no).status).toBe('posted');
+  });
+
   it('cancels a document whose follow-ups take nothing back: an invoice of its goods, a return still a draft', async () => {
     const { s, c, a } = await setUp(RETURNS);
     const delivery = s.createDoc({ type: 'delivery', partner: c.code, lines: [{ item: a.sku, qty: 10 }] }).doc;

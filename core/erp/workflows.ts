@@ -210,6 +210,18 @@ function refuseTakenBack(s: WorkflowContext, doc: Pick<ErpDoc, 'id' | 'no'>): vo
   throw new ErpError(tx('{0} đã có chứng từ trả lại lập theo nó ({1}). Huỷ {1} trước.', doc.no, nos));
 }
 
+/** How a document made from another stands to it: it takes back goods the source moved, or credits the debt it raised. */
+interface FollowUp {
+  back: boolean;
+  credit: boolean;
+}
+
+function followUpOf(mine: { stock: string; balance: string }, flag: unknown, theirs: { stock: string; balance: string }, theirFlag: unknown): FollowUp {
+  const back = stockSign(mine.stock, flag) * stockSign(theirs.stock, theirFlag) < 0;
+  const [a, b] = [balanceMove(mine.balance), balanceMove(theirs.balance)];
+  return { back, credit: !!a && !!b && a.kind === b.kind && a.sign !== b.sign };
+}
+
 /**
  * Refuses to book a document that takes back part of the one it was made from (a return of a delivery's goods, a
  * credit against an invoice) once that one is cancelled: the cancel gave back the whole already, so the goods or the
@@ -223,10 +235,72 @@ function refuseReturnOfCancelled(s: WorkflowContext, doc: ErpDoc, mine: { stock:
   if (source?.status !== 'cancelled') return;
   const theirs = s.effectsOf(source.type);
   if (!theirs) return;
-  const stockBack = stockSign(mine.stock, doc.stock) * stockSign(theirs.stock, source.stock) < 0;
-  const [a, b] = [balanceMove(mine.balance), balanceMove(theirs.balance)];
-  const debtBack = !!a && !!b && a.kind === b.kind && a.sign !== b.sign;
-  if (stockBack || debtBack) throw new ErpError(tx('{0} trả lại theo {1}, nhưng {1} đã huỷ: không còn gì để trả lại.', doc.no, source.no));
+  const { back, credit } = followUpOf(mine, doc.stock, theirs, source.stock);
+  if (back || credit) throw new ErpError(tx('{0} trả lại theo {1}, nhưng {1} đã huỷ: không còn gì để trả lại.', doc.no, source.no));
+}
+
+/** Quantities of lines that name an item, summed per item, of the given documents. */
+function itemQty(s: WorkflowContext, ids: readonly string[]): Map<string, number> {
+  const out = new Map<string, number>();
+  if (ids.length === 0) return out;
+  const rows = s.db.all<{ item_id: string; qty: number }>(
+    `SELECT item_id, sum(qty) AS qty FROM erp_doc_lines WHERE doc_id IN (SELECT value FROM json_each(?)) AND item_id IS NOT NULL GROUP BY item_id`,
+    [JSON.stringify(ids)],
+  );
+  for (const r of rows) out.set(r.item_id, r.qty);
+  return out;
+}
+
+/**
+ * Refuses to book a return that, with the returns made from the same source and booked already, takes back more of
+ * an item than the source moved (goods of a delivery, quantities of an invoice): the rest would come out of nothing.
+ * Goods back and credit are counted apart, as one return may do one and another the other.
+ */
+function refuseOverReturn(s: WorkflowContext, doc: ErpDoc, mine: { stock: string; balance: string }): void {
+  if (!doc.ref_doc_id) return;
+  const source = s.db.get<{ id: string; no: string; type: string; stock: number; status: string | null }>(
+    'SELECT id, no, type, stock, status FROM erp_docs WHERE id = ?',
+    [doc.ref_doc_id],
+  );
+  if (!source || source.status === 'cancelled') return;
+  const theirs = s.effectsOf(source.type);
+  if (!theirs) return;
+  const own = followUpOf(mine, doc.stock, theirs, source.stock);
+  if (!own.back && !own.credit) return;
+  const asked = new Map<string, number>();
+  for (const l of doc.lines) if (l.item_id) asked.set(l.item_id, (asked.get(l.item_id) ?? 0) + l.qty);
+  if (asked.size === 0) return;
+  const siblings = s.db
+    .all<{ id: string; type: string; stock: number }>(
+      `SELECT id, type, stock FROM erp_docs WHERE ref_doc_id = ? AND id <> ? AND coalesce(status, 'posted') = 'posted'`,
+      [source.id, doc.id],
+    )
+    .map((d) => {
+      const effects = s.effectsOf(d.type);
+      return { id: d.id, as: effects ? followUpOf(effects, d.stock, theirs, source.stock) : { back: false, credit: false } };
+    });
+  const moved = itemQty(s, [source.id]);
+  for (const dim of ['back', 'credit'] as const) {
+    if (!own[dim]) continue;
+    const done = itemQty(s, siblings.filter((d) => d.as[dim]).map((d) => d.id));
+    for (const [id, qty] of asked) {
+      const [had, taken] = [moved.get(id) ?? 0, done.get(id) ?? 0];
+      const left = Math.max(0, had - taken);
+      if (covers(left, qty)) continue;
+      const item = s.db.get<{ sku: string; name: string }>('SELECT sku, name FROM erp_items WHERE id = ?', [id]);
+      throw ErpError.quoting(
+        tx('{0}: không trả lại được {1} {2} {3} theo {4}: {4} có {5}, đã trả lại {6}, chỉ còn {7} để trả lại.'),
+        doc.no,
+        formatNumber(qty),
+        item?.sku ?? id,
+        outside('erp:item', item?.name ?? ''),
+        source.no,
+        formatNumber(had),
+        formatNumber(taken),
+        formatNumber(left),
+      );
+    }
+  }
 }
 
 export interface StepOptions {
@@ -279,6 +353,7 @@ export function stepDoc(s: WorkflowContext, held: HeldDoc, to: string, opts: Ste
   const sign = stockSign(info.effects.stock, doc.stock);
   if (target.posts && !booked && sign !== 0 && !opts.fresh) refuseArchivedPosting(s, doc);
   if (target.posts && !booked) refuseReturnOfCancelled(s, doc, info.effects);
+  if (target.posts && !booked) refuseOverReturn(s, doc, info.effects);
   let stockWarnings: string[] = [];
   const out = target.posts && !booked && !opts.stockChecked ? goodsOut(sign, doc.lines) : [];
   if (out.some((l) => l.qty > 0)) {
