@@ -631,6 +631,27 @@ describe('cancelling', () => {
     expect(s.postDoc(draft.no).status).toBe('posted');
   });
 
+  it.each([
+    ['a delivery', 'delivery', 'sale_invoice', 'c'],
+    ['a receipt of goods', 'goods_receipt', 'purchase_bill', 'v'],
+  ])('invoices %s in parts, but no part twice', async (_case, type, bill, side) => {
+    const set = await setUp();
+    const { s, a } = set;
+    const partner = (side === 'c' ? set.c : set.v).code;
+    const source = s.createDoc({ type, partner, lines: [{ item: a.sku, qty: 4, price: 100 }, { item: a.sku, qty: 6, price: 100 }] }).doc;
+    const part = s.createDoc({ type: bill, partner, from_doc: source.no, lines: [{ item: a.sku, qty: 6, price: 100 }] }).doc;
+    expect(part.status).toBe('posted');
+    const balance = s.balances()[side === 'c' ? set.c.id : set.v.id];
+    // The whole again, as the dialog fills it in from the source.
+    expect(() => s.createDoc({ type: bill, partner, from_doc: source.no })).toThrow(
+      `không lập hoá đơn được 10 ${a.sku} Thép theo ${source.no}: ${source.no} có 10, đã lập hoá đơn 6, chỉ còn 4 chưa lập hoá đơn.`,
+    );
+    expect(s.balances()[side === 'c' ? set.c.id : set.v.id]).toEqual(balance);
+    expect(s.createDoc({ type: bill, partner, from_doc: source.no, lines: [{ item: a.sku, qty: 4, price: 100 }] }).doc.status).toBe('posted');
+    // A copy of an invoice made from an invoice bills nothing of a delivery's goods.
+    expect(s.createDoc({ type: bill, partner, from_doc: part.no }).doc.status).toBe('posted');
+  });
+
   it('cancels a document whose follow-ups take nothing back: an invoice of its goods, a return still a draft', async () => {
     const { s, c, a } = await setUp(RETURNS);
     const delivery = s.createDoc({ type: 'delivery', partner: c.code, lines: [{ item: a.sku, qty: 10 }] }).doc;

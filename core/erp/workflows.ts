@@ -210,16 +210,21 @@ function refuseTakenBack(s: WorkflowContext, doc: Pick<ErpDoc, 'id' | 'no'>): vo
   throw new ErpError(tx('{0} đã có chứng từ trả lại lập theo nó ({1}). Huỷ {1} trước.', doc.no, nos));
 }
 
-/** How a document made from another stands to it: it takes back goods the source moved, or credits the debt it raised. */
+/**
+ * How a document made from another stands to it: it takes back goods the source moved, credits the debt it raised,
+ * or bills the goods of a source that raised no debt of its own (an invoice of a delivery).
+ */
 interface FollowUp {
   back: boolean;
   credit: boolean;
+  bills: boolean;
 }
 
 function followUpOf(mine: { stock: string; balance: string }, flag: unknown, theirs: { stock: string; balance: string }, theirFlag: unknown): FollowUp {
-  const back = stockSign(mine.stock, flag) * stockSign(theirs.stock, theirFlag) < 0;
+  const theirSign = stockSign(theirs.stock, theirFlag);
+  const back = stockSign(mine.stock, flag) * theirSign < 0;
   const [a, b] = [balanceMove(mine.balance), balanceMove(theirs.balance)];
-  return { back, credit: !!a && !!b && a.kind === b.kind && a.sign !== b.sign };
+  return { back, credit: !!a && !!b && a.kind === b.kind && a.sign !== b.sign, bills: !!a && a.sign > 0 && !b && theirSign !== 0 };
 }
 
 /**
@@ -254,7 +259,8 @@ function itemQty(s: WorkflowContext, ids: readonly string[]): Map<string, number
 /**
  * Refuses to book a return that, with the returns made from the same source and booked already, takes back more of
  * an item than the source moved (goods of a delivery, quantities of an invoice): the rest would come out of nothing.
- * Goods back and credit are counted apart, as one return may do one and another the other.
+ * Goods back and credit are counted apart, as one return may do one and another the other. Invoices of a delivery's
+ * goods are held the same way: a delivery may be invoiced in parts, but no part twice.
  */
 function refuseOverReturn(s: WorkflowContext, doc: ErpDoc, mine: { stock: string; balance: string }): void {
   if (!doc.ref_doc_id) return;
@@ -266,7 +272,7 @@ function refuseOverReturn(s: WorkflowContext, doc: ErpDoc, mine: { stock: string
   const theirs = s.effectsOf(source.type);
   if (!theirs) return;
   const own = followUpOf(mine, doc.stock, theirs, source.stock);
-  if (!own.back && !own.credit) return;
+  if (!own.back && !own.credit && !own.bills) return;
   const asked = new Map<string, number>();
   for (const l of doc.lines) if (l.item_id) asked.set(l.item_id, (asked.get(l.item_id) ?? 0) + l.qty);
   if (asked.size === 0) return;
@@ -277,10 +283,10 @@ function refuseOverReturn(s: WorkflowContext, doc: ErpDoc, mine: { stock: string
     )
     .map((d) => {
       const effects = s.effectsOf(d.type);
-      return { id: d.id, as: effects ? followUpOf(effects, d.stock, theirs, source.stock) : { back: false, credit: false } };
+      return { id: d.id, as: effects ? followUpOf(effects, d.stock, theirs, source.stock) : { back: false, credit: false, bills: false } };
     });
   const moved = itemQty(s, [source.id]);
-  for (const dim of ['back', 'credit'] as const) {
+  for (const dim of ['back', 'credit', 'bills'] as const) {
     if (!own[dim]) continue;
     const done = itemQty(s, siblings.filter((d) => d.as[dim]).map((d) => d.id));
     for (const [id, qty] of asked) {
@@ -288,8 +294,12 @@ function refuseOverReturn(s: WorkflowContext, doc: ErpDoc, mine: { stock: string
       const left = Math.max(0, had - taken);
       if (covers(left, qty)) continue;
       const item = s.db.get<{ sku: string; name: string }>('SELECT sku, name FROM erp_items WHERE id = ?', [id]);
+      const template =
+        dim === 'bills'
+          ? tx('{0}: không lập hoá đơn được {1} {2} {3} theo {4}: {4} có {5}, đã lập hoá đơn {6}, chỉ còn {7} chưa lập hoá đơn.')
+          : tx('{0}: không trả lại được {1} {2} {3} theo {4}: {4} có {5}, đã trả lại {6}, chỉ còn {7} để trả lại.');
       throw ErpError.quoting(
-        tx('{0}: không trả lại được {1} {2} {3} theo {4}: {4} có {5}, đã trả lại {6}, chỉ còn {7} để trả lại.'),
+        template,
         doc.no,
         formatNumber(qty),
         item?.sku ?? id,
