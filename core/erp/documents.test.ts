@@ -652,6 +652,26 @@ describe('cancelling', () => {
     expect(s.createDoc({ type: bill, partner, from_doc: part.no }).doc.status).toBe('posted');
   });
 
+  it("refuses to cancel a delivery's invoice while a return of its goods credits more than its other invoices bill", async () => {
+    const { s, c, a } = await setUp(RETURNS);
+    const delivery = s.createDoc({ type: 'delivery', partner: c.code, lines: [{ item: a.sku, qty: 10, price: 100 }] }).doc;
+    const bill = (qty: number) => s.createDoc({ type: 'sale_invoice', partner: c.code, from_doc: delivery.no, lines: [{ item: a.sku, qty, price: 100 }] }).doc;
+    const [first, second] = [bill(6), bill(4)];
+    // Goods back without a credit hold nothing.
+    s.createDoc({ type: 'stock_return', partner: c.code, from_doc: delivery.no, lines: [{ item: a.sku, qty: 1 }] });
+    const credit = s.createDoc({ type: 'sales_return', partner: c.code, from_doc: delivery.no, lines: [{ item: a.sku, qty: 3, price: 100 }] }).doc;
+    expect(s.cancelDoc(second.no, 'x').status).toBe('cancelled');
+    const balance = s.balances()[c.id];
+    expect(balance).toEqual({ receivable: 330, payable: 0 });
+    expect(() => s.cancelDoc(first.no, 'x')).toThrow(
+      new ErpError(`${first.no} lập hoá đơn hàng của ${delivery.no}, mà ${credit.no} trả lại theo ${delivery.no} đã giảm công nợ. Huỷ ${credit.no} trước.`),
+    );
+    expect([s.getDoc(first.no)?.status, s.balances()[c.id]]).toEqual(['posted', balance]);
+    s.cancelDoc(credit.no, 'nhầm');
+    expect(s.cancelDoc(first.no, 'x').status).toBe('cancelled');
+    expect(s.balances()[c.id]).toEqual({ receivable: 0, payable: 0 });
+  });
+
   it('cancels a document whose follow-ups take nothing back: an invoice of its goods, a return still a draft', async () => {
     const { s, c, a } = await setUp(RETURNS);
     const delivery = s.createDoc({ type: 'delivery', partner: c.code, lines: [{ item: a.sku, qty: 10 }] }).doc;

@@ -212,19 +212,21 @@ function refuseTakenBack(s: WorkflowContext, doc: Pick<ErpDoc, 'id' | 'no'>): vo
 
 /**
  * How a document made from another stands to it: it takes back goods the source moved, credits the debt it raised,
- * or bills the goods of a source that raised no debt of its own (an invoice of a delivery).
+ * or, for a source that raised no debt of its own (a delivery), bills its goods or credits what their invoice billed.
  */
 interface FollowUp {
   back: boolean;
   credit: boolean;
   bills: boolean;
+  unbills: boolean;
 }
 
 function followUpOf(mine: { stock: string; balance: string }, flag: unknown, theirs: { stock: string; balance: string }, theirFlag: unknown): FollowUp {
   const theirSign = stockSign(theirs.stock, theirFlag);
   const back = stockSign(mine.stock, flag) * theirSign < 0;
   const [a, b] = [balanceMove(mine.balance), balanceMove(theirs.balance)];
-  return { back, credit: !!a && !!b && a.kind === b.kind && a.sign !== b.sign, bills: !!a && a.sign > 0 && !b && theirSign !== 0 };
+  const credit = !!a && !!b && a.kind === b.kind && a.sign !== b.sign;
+  return { back, credit, bills: !!a && a.sign > 0 && !b && theirSign !== 0, unbills: !!a && a.sign < 0 && !b && theirSign !== 0 };
 }
 
 /**
@@ -283,7 +285,7 @@ function refuseOverReturn(s: WorkflowContext, doc: ErpDoc, mine: { stock: string
     )
     .map((d) => {
       const effects = s.effectsOf(d.type);
-      return { id: d.id, as: effects ? followUpOf(effects, d.stock, theirs, source.stock) : { back: false, credit: false, bills: false } };
+      return { id: d.id, as: effects ? followUpOf(effects, d.stock, theirs, source.stock) : { back: false, credit: false, bills: false, unbills: false } };
     });
   const moved = itemQty(s, [source.id]);
   for (const dim of ['back', 'credit', 'bills'] as const) {
@@ -311,6 +313,36 @@ function refuseOverReturn(s: WorkflowContext, doc: ErpDoc, mine: { stock: string
       );
     }
   }
+}
+
+/**
+ * Refuses to cancel an invoice of a delivery's goods while returns made from that delivery and booked credit more of
+ * an item than the delivery's other booked invoices still bill: the credit would stand against nothing, and the
+ * customer would be owed money for goods never billed.
+ */
+function refuseCreditUnbilled(s: WorkflowContext, doc: ErpDoc, mine: { stock: string; balance: string }): void {
+  if (!doc.ref_doc_id) return;
+  const source = s.db.get<{ id: string; no: string; type: string; stock: number }>('SELECT id, no, type, stock FROM erp_docs WHERE id = ?', [doc.ref_doc_id]);
+  const theirs = source ? s.effectsOf(source.type) : null;
+  if (!source || !theirs || !followUpOf(mine, doc.stock, theirs, source.stock).bills) return;
+  const kind = balanceMove(mine.balance)?.kind;
+  const [billing, crediting] = [[], []] as [Array<{ id: string; no: string }>, Array<{ id: string; no: string }>];
+  for (const d of s.db.all<{ id: string; no: string; type: string; stock: number }>(
+    `SELECT id, no, type, stock FROM erp_docs WHERE ref_doc_id = ? AND id <> ? AND coalesce(status, 'posted') = 'posted' ORDER BY date, no`,
+    [source.id, doc.id],
+  )) {
+    const effects = s.effectsOf(d.type);
+    if (!effects || balanceMove(effects.balance)?.kind !== kind) continue;
+    const as = followUpOf(effects, d.stock, theirs, source.stock);
+    if (as.bills) billing.push(d);
+    else if (as.unbills) crediting.push(d);
+  }
+  if (crediting.length === 0) return;
+  const billed = itemQty(s, billing.map((d) => d.id));
+  const credited = itemQty(s, crediting.map((d) => d.id));
+  if ([...credited].every(([id, qty]) => covers(billed.get(id) ?? 0, qty))) return;
+  const nos = crediting.map((d) => d.no).join(', ');
+  throw new ErpError(tx('{0} lập hoá đơn hàng của {1}, mà {2} trả lại theo {1} đã giảm công nợ. Huỷ {2} trước.', doc.no, source.no, nos));
 }
 
 export interface StepOptions {
@@ -374,6 +406,7 @@ export function stepDoc(s: WorkflowContext, held: HeldDoc, to: string, opts: Ste
   }
   if (target.cancels && booked) {
     refuseTakenBack(s, doc);
+    refuseCreditUnbilled(s, doc, info.effects);
     refuseArchivedReversal(s, doc);
     stockWarnings = checkStockReversal(s, doc, !!opts.allowNegativeStock);
   }
