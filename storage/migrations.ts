@@ -791,6 +791,12 @@ CREATE INDEX IF NOT EXISTS erp_crm_opps_no_series ON erp_crm_opps(lower(rtrim(no
 INSERT OR IGNORE INTO erp_crm_match_keys (kind, id) SELECT 'lead', id FROM erp_crm_leads WHERE id IS NOT NULL;
 INSERT OR IGNORE INTO erp_crm_match_keys (kind, id) SELECT 'partner', id FROM erp_partners WHERE id IS NOT NULL;`,
   },
+  {
+    // The documents made from another, so that posting a return or cancelling its source reads the follow-ups of
+    // one document instead of every document.
+    version: 49,
+    sql: `CREATE INDEX IF NOT EXISTS erp_docs_ref ON erp_docs(ref_doc_id) WHERE ref_doc_id IS NOT NULL;`,
+  },
 ];
 
 /** A version that could not be applied; it was rolled back, and the versions before it stay. */

@@ -672,6 +672,12 @@ describe('cancelling', () => {
     expect(s.balances()[c.id]).toEqual({ receivable: 0, payable: 0 });
   });
 
+  it('reads the documents made from one through an index, not the whole table', async () => {
+    const { s } = await setUp();
+    const plan = s.db.all<{ detail: string }>("EXPLAIN QUERY PLAN SELECT no FROM erp_docs WHERE ref_doc_id = ? AND coalesce(status, 'posted') = 'posted'", ['x']);
+    expect(plan.map((p) => p.detail).join(' | ')).toMatch(/USING INDEX erp_docs_ref\b/);
+  });
+
   it('cancels a document whose follow-ups take nothing back: an invoice of its goods, a return still a draft', async () => {
     const { s, c, a } = await setUp(RETURNS);
     const delivery = s.createDoc({ type: 'delivery', partner: c.code, lines: [{ item: a.sku, qty: 10 }] }).doc;
