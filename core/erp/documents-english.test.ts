@@ -79,3 +79,28 @@ describe('a stock shortage in figures, in either language', () => {
     expect(() => s.cancelDoc(receipt.no, 'nhầm')).toThrow(message.replace('{no}', receipt.no));
   });
 });
+
+describe('a document made from another past what it moved, in English', () => {
+  it.each([
+    ['a return of a delivery', 'delivery', 'sales_return', "can't return 12 of {sku} Steel against {src}: {src} has 10, 0 returned already, only 10 left to return."],
+    ['a second invoice of a delivery', 'delivery', 'sale_invoice', "can't invoice 12 of {sku} Steel against {src}: {src} has 10, 0 invoiced already, only 10 left to invoice."],
+  ])('%s names the item and what is left', async (_name, type, made, message) => {
+    setLang('en');
+    const s = await freshStore({
+      specVersion: 1,
+      company: { name: 'A', currency: 'VND' },
+      entities: {},
+      docTypes: {
+        delivery: { label: 'Delivery', prefix: 'PX', party: 'customer', effects: { stock: 'out', balance: 'none' } },
+        sale_invoice: { label: 'Invoice', prefix: 'HDB', party: 'customer', effects: { stock: 'none', balance: 'receivable+' } },
+        sales_return: { label: 'Return', prefix: 'TL', party: 'customer', effects: { stock: 'in', balance: 'receivable-' } },
+      },
+    });
+    const c = s.savePartner({ name: 'Harbour' });
+    const a = s.saveItem({ name: 'Steel', opening_qty: 50 });
+    const src = s.createDoc({ type, partner: c.code, lines: [{ item: a.sku, qty: 10, price: 1 }] }).doc.no;
+    expect(() => s.createDoc({ type: made, partner: c.code, from_doc: src, lines: [{ item: a.sku, qty: 12, price: 1 }] })).toThrow(
+      message.replaceAll('{sku}', a.sku).replaceAll('{src}', src),
+    );
+  });
+});
