@@ -327,3 +327,28 @@ describe('sign-in', () => {
     expect(kit.state(cfg.id)!.error).toBe('Đã hủy đăng nhập.');
   });
 });
+
+describe('a remote server over http whose session ends', () => {
+  const ECHO: FakeTool = { name: 'echo', annotations: { readOnlyHint: true } };
+
+  it('opens a new session and makes the call there, for the model and for a code caller', async () => {
+    const server = await fake({ transport: 'http', sessions: true, setup: { tools: [ECHO] } });
+    const kit = managerKit();
+    const cfg = kit.manager.save({ name: 'Phien', transport: 'http', url: server.url, approval: 'never' });
+    await kit.manager.connect(cfg.id);
+    const initializes = () => server.requests.filter((r) => r.method === 'POST' && !r.headers['mcp-session-id']).length;
+    expect(initializes()).toBe(1);
+
+    server.expireSessions();
+    const outcome = await kit.registry.execute('mcp_phien_echo', { n: 1 }, kit.context().ctx);
+    expect(outcome.result).toMatchObject({ ok: true });
+    expect(outcome.result.content).toContain('echo:{"n":1}');
+    expect(initializes()).toBe(2);
+    expect(kit.state(cfg.id)).toMatchObject({ state: 'connected' });
+
+    server.expireSessions();
+    const direct = await kit.manager.direct(/Phien/)!.call('echo', { n: 2 });
+    expect(direct).toMatchObject({ ok: true, text: 'echo:{"n":2}' });
+    expect(initializes()).toBe(3);
+  });
+});

@@ -78,6 +78,8 @@ interface Live {
   serverName: string | null;
   serverVersion: string | null;
   connectedAt: number;
+  /** When the config it was opened with was saved: a session is renewed only for the settings it was opened with. */
+  savedAt: number;
   /** The library closed a local server's connection for a message past its size limit. */
   tooLarge?: boolean;
 }
@@ -562,6 +564,7 @@ export class McpManager {
         serverName: ownWord(version?.name),
         serverVersion: ownWord(version?.version),
         connectedAt: Date.now(),
+        savedAt: cfg.updatedAt,
       };
       this.live.set(id, live);
       made = live;
@@ -846,17 +849,44 @@ export class McpManager {
         }
         // A thrown error carries the server's own words as much as a reply does: both reach the model fenced.
         const source = { untrustedSource: 'mcp:' + name };
+        const at = { live };
         try {
-          const reply = await this.call(live, info.name, args, ctx.signal, this.toolMs);
+          const reply = await this.callInSession(id, at, info.name, args, ctx.signal);
           const content = formatMcpContent(reply.content, reply.structuredContent);
           return reply.isError ? fail(content, source) : ok(content, source);
         } catch (error) {
           // The person reads our sentence; the model reads it too, with the library's or server's words fenced after it.
-          const said = live.tooLarge ? tooLargeText() : callFailureText(name, error, this.live.get(id) === live);
+          const said = at.live.tooLarge ? tooLargeText() : callFailureText(name, error, this.live.get(id) === at.live);
           return fail(`${said}\n${wrapUntrusted(source.untrustedSource, callErrorText(error))}`, { shown: said });
         }
       },
     };
+  }
+
+  /**
+   * A call on `at.live`; when the server answers 404 for its Streamable HTTP session (restarted, or timed it out), a
+   * new session is opened, as the protocol has a client do, and the call made there once: the server did not take
+   * it in the forgotten session. `at.live` is then the connection the call was made on.
+   */
+  private async callInSession(id: string, at: { live: Live }, tool: string, args: Record<string, unknown>, signal?: AbortSignal) {
+    const first = at.live;
+    try {
+      return await this.call(first, tool, args, signal, this.toolMs);
+    } catch (error) {
+      const { StreamableHTTPClientTransport } = await mcpSdk();
+      const code = error instanceof Error ? (error as { code?: unknown }).code : undefined;
+      const session = first.transport instanceof StreamableHTTPClientTransport ? first.transport.sessionId : undefined;
+      if (code !== 404 || !session || signal?.aborted) throw error;
+      // another call may have opened the new session already; one opened with other settings is not used
+      if (this.live.get(id) === first && this.config(id)?.updatedAt === first.savedAt) {
+        this.opts.log('info', `mcp ${this.config(id)?.name ?? id}: session ended by the server, opening a new one`);
+        await this.connect(id).catch(() => {});
+      }
+      const next = this.live.get(id);
+      if (!next || next === first || next.savedAt !== first.savedAt) throw error;
+      at.live = next;
+      return await this.call(next, tool, args, signal, this.toolMs);
+    }
   }
 
   /** `totalMs`: when the call ends however long the server keeps reporting progress. */
@@ -904,9 +934,10 @@ export class McpManager {
       call: async (tool, args, signal): Promise<McpDirectResult> => {
         const live = this.live.get(id);
         if (!live) return { ok: false, text: tx('Ứng dụng "{0}" chưa kết nối.', cfg.name), data: null };
+        const at = { live };
         try {
           // a code caller is held to the agent's time limit too: progress alone does not keep it waiting for ever
-          const reply = await this.call(live, tool, args, signal, this.toolMs);
+          const reply = await this.callInSession(id, at, tool, args, signal);
           return {
             ok: !reply.isError,
             text: formatMcpContent(reply.content, reply.structuredContent),
@@ -916,7 +947,7 @@ export class McpManager {
           // A code caller's text reaches a person as it is: our sentence, the raw words kept for the log.
           const hidden = maskable([...Object.values(this.readSecrets(id)), ...addressSecrets(cfg.transport, this.realUrl(cfg))]);
           this.opts.log('warn', `mcp ${cfg.name} call ${tool} failed: ${masked(callErrorText(error), hidden)}`);
-          return { ok: false, text: live.tooLarge ? tooLargeText() : callFailureText(cfg.name, error, this.live.get(id) === live), data: null };
+          return { ok: false, text: at.live.tooLarge ? tooLargeText() : callFailureText(cfg.name, error, this.live.get(id) === at.live), data: null };
         }
       },
     };

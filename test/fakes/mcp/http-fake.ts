@@ -1,5 +1,6 @@
 // Remote MCP servers on 127.0.0.1 for tests: Streamable HTTP (stateless) at "/mcp" or the older SSE transport at
 // "/sse" with its message endpoint, optionally behind the SDK's OAuth router with the in-memory provider.
+import { randomUUID } from 'node:crypto';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import express, { type RequestHandler } from 'express';
@@ -18,6 +19,8 @@ export interface McpHttpFakeOptions {
   oauth?: boolean;
   /** Builds the server of each connection instead of the canned one of `setup`. */
   server?: () => ReturnType<typeof buildFakeServer>;
+  /** Streamable HTTP with sessions: each initialize opens one, and a request naming an unknown one gets 404. */
+  sessions?: boolean;
 }
 
 export interface RecordedRequest {
@@ -35,6 +38,8 @@ export interface McpHttpFake {
   requests: RecordedRequest[];
   /** The authorization server, when started with `oauth`. */
   auth: InMemoryOAuthProvider | null;
+  /** Forgets every open session, as a server restarted or timing them out does (with `sessions`). */
+  expireSessions(): void;
   stop(): Promise<void>;
 }
 
@@ -86,7 +91,30 @@ export async function startMcpHttpFake(options: McpHttpFakeOptions = {}): Promis
     guard.push(requireBearerAuth({ verifier: auth, resourceMetadataUrl: getOAuthProtectedResourceMetadataUrl(resource) }));
   }
 
-  if (transport === 'http') {
+  const open = new Map<string, StreamableHTTPServerTransport>();
+  if (transport === 'http' && options.sessions) {
+    app.post('/mcp', ...guard, express.json(), async (req, res) => {
+      const id = req.headers['mcp-session-id'];
+      if (typeof id === 'string') {
+        const t = open.get(id);
+        if (!t) {
+          res.status(404).json({ jsonrpc: '2.0', error: { code: -32001, message: 'Session not found' }, id: null });
+          return;
+        }
+        await t.handleRequest(req, res, req.body);
+        return;
+      }
+      const t: StreamableHTTPServerTransport = new StreamableHTTPServerTransport({
+        sessionIdGenerator: () => randomUUID(),
+        onsessioninitialized: (sid) => void open.set(sid, t),
+      });
+      await (options.server?.() ?? buildFakeServer(options.setup)).connect(t);
+      await t.handleRequest(req, res, req.body);
+    });
+    app.all('/mcp', (_req, res) => {
+      res.status(405).end();
+    });
+  } else if (transport === 'http') {
     app.post('/mcp', ...guard, express.json(), statelessMcp(() => options.server?.() ?? buildFakeServer(options.setup)));
     app.all('/mcp', (_req, res) => {
       res.status(405).end();
@@ -114,6 +142,7 @@ export async function startMcpHttpFake(options: McpHttpFakeOptions = {}): Promis
     base,
     requests,
     auth,
+    expireSessions: () => open.clear(),
     stop: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
