@@ -3,9 +3,9 @@
 // library's transport, stopping its direct child alone, left running after the connection was closed.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { PassThrough } from 'node:stream';
-import { ReadBuffer, serializeMessage } from '@modelcontextprotocol/sdk/shared/stdio.js';
+import { ReadBuffer, serializeMessage, STDIO_DEFAULT_MAX_BUFFER_SIZE } from '@modelcontextprotocol/sdk/shared/stdio.js';
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
-import type { JSONRPCMessage } from '@modelcontextprotocol/sdk/types.js';
+import { JSONRPCMessageSchema, type JSONRPCMessage } from '@modelcontextprotocol/sdk/types.js';
 
 /** How long a closed server and its group get to end on their own before the next, harder signal. */
 const GRACE_MS = 2000;
@@ -15,6 +15,48 @@ export interface GroupStdioParams {
   args: string[];
   cwd?: string;
   env: Record<string, string>;
+}
+
+/**
+ * The library's reader of the program's output, one message a line, that also takes a line holding a batch: a list
+ * of messages, which a server of the 2025-03-26 revision may send and its client must take. The library's own
+ * refuses the list, and a call answered in one waited until its time-out.
+ */
+class BatchReadBuffer extends ReadBuffer {
+  private unread: Buffer | undefined;
+  private readonly waiting: JSONRPCMessage[] = [];
+
+  override append(chunk: Buffer): void {
+    // the library's size limit, with its message, which the manager knows
+    if ((this.unread?.length ?? 0) + chunk.length > STDIO_DEFAULT_MAX_BUFFER_SIZE) {
+      this.clear();
+      throw new Error(`ReadBuffer exceeded maximum size of ${STDIO_DEFAULT_MAX_BUFFER_SIZE} bytes`);
+    }
+    this.unread = this.unread ? Buffer.concat([this.unread, chunk]) : chunk;
+  }
+
+  override readMessage(): JSONRPCMessage | null {
+    for (;;) {
+      const next = this.waiting.shift();
+      if (next) return next;
+      const end = this.unread?.indexOf('\n') ?? -1;
+      if (!this.unread || end < 0) return null;
+      const line = this.unread.toString('utf8', 0, end).replace(/\r$/, '');
+      this.unread = this.unread.subarray(end + 1);
+      const parsed: unknown = JSON.parse(line);
+      if (!Array.isArray(parsed)) return JSONRPCMessageSchema.parse(parsed);
+      // a part that is no message is left out, as a line that is none is
+      for (const part of parsed) {
+        const message = JSONRPCMessageSchema.safeParse(part);
+        if (message.success) this.waiting.push(message.data);
+      }
+    }
+  }
+
+  override clear(): void {
+    this.unread = undefined;
+    this.waiting.length = 0;
+  }
 }
 
 /** Whether any process of the group `pgid` is still there. */
@@ -54,7 +96,7 @@ export class GroupStdioTransport implements Transport {
   private child: ChildProcess | undefined;
   private pgid: number | undefined;
   private ending: Promise<void> | null = null;
-  private readonly buffer = new ReadBuffer();
+  private readonly buffer = new BatchReadBuffer();
 
   constructor(private readonly params: GroupStdioParams) {}
 

@@ -258,6 +258,16 @@ describe('a stdio server', () => {
     expect(count.result.content).toContain('"total": 3');
   });
 
+  it('takes a reply that a server of the 2025-03-26 revision writes in a batch with a notice', async () => {
+    // the call would otherwise wait for its time-out, well past the few milliseconds a local answer takes
+    const kit = managerKit({ toolMs: 20_000 });
+    const setup = { batch: true, list: { tools: [{ name: 'save', inputSchema: { type: 'object' } }] }, call: { content: [{ type: 'text', text: 'saved' }] } };
+    const cfg = kit.manager.save({ name: 'S', command: process.execPath, args: [RAW_STDIO_SERVER, JSON.stringify(setup)], approval: 'never' });
+    await kit.manager.connect(cfg.id);
+    const out = await kit.registry.execute('mcp_s_save', {}, kit.context().ctx);
+    expect(out).toMatchObject({ status: 'ok', result: { ok: true, content: wrapUntrusted('mcp:S', 'saved') } });
+  });
+
   it('takes a reply holding a part of a kind it does not know as the success it is, leaving that part out', async () => {
     const kit = managerKit();
     const call = { content: [{ type: 'text', text: 'saved' }, { type: 'widget', html: '<b>x</b>' }, { type: 'image', data: 'AAAA' }] };

@@ -3,6 +3,7 @@
 // `setup.call` that of every tools/call, each sent as given, however loose. With `setup.relistError` the server says
 // its tool list can change, a call announces a change, and every listing after the first fails with that message
 // ("$NAME" in it standing for that environment variable, as a server naming its own key would write it).
+// With `setup.batch` it speaks the 2025-03-26 revision and writes a call's answer in a batch, after a log message.
 import { readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 
@@ -14,7 +15,7 @@ const relist = setup.relistError?.replace(/\$([A-Z_]+)/g, (_, name) => process.e
 let listings = 0;
 const results = {
   initialize: (params) => ({
-    protocolVersion: params.protocolVersion,
+    protocolVersion: setup.batch ? '2025-03-26' : params.protocolVersion,
     capabilities: { tools: relist ? { listChanged: true } : {} },
     serverInfo: { name: 'raw', version: '1' },
   }),
@@ -30,6 +31,9 @@ createInterface({ input: process.stdin }).on('line', (line) => {
   if (message.id === undefined || typeof message.method !== 'string') return;
   const result = results[message.method];
   if (message.method === 'tools/list' && relist && listings++ > 0) send({ id: message.id, error: { code: -32603, message: relist } });
-  else if (result) send({ id: message.id, result: result(message.params ?? {}) });
+  else if (setup.batch && message.method === 'tools/call') {
+    const log = { jsonrpc: '2.0', method: 'notifications/message', params: { level: 'info', data: 'calling' } };
+    process.stdout.write(JSON.stringify([log, { jsonrpc: '2.0', id: message.id, result: results['tools/call']() }]) + '\n');
+  } else if (result) send({ id: message.id, result: result(message.params ?? {}) });
   else send({ id: message.id, error: { code: -32601, message: 'Method not found' } });
 });
