@@ -105,6 +105,8 @@ describe('friendlyMcpError', () => {
     ['a remote server that closes', coded('MCP error -32000: Connection closed', -32000), http, 'Server MCP đã đóng kết nối. Kiểm tra URL và server còn chạy rồi bấm Kết nối lại.'],
     ['another program failure', coded('MCP error -32603: Internal error', -32603), stdio('node'), NO_START],
     ['a thrown text', 'boom', http, NO_CONNECT],
+    ['a protocol revision it does not know, remote', new Error("Server's protocol version is not supported: 2099-01-01"), http, 'Server MCP dùng phiên bản giao thức "2099-01-01" mà DIDIDU chưa hỗ trợ. Cập nhật DIDIDU hoặc dùng bản server cũ hơn, rồi bấm Kết nối lại.'],
+    ['a protocol revision it does not know, local', new Error("Server's protocol version is not supported: 2099-01-01\n"), stdio('node'), 'Server MCP dùng phiên bản giao thức "2099-01-01" mà DIDIDU chưa hỗ trợ. Cập nhật DIDIDU hoặc dùng bản server cũ hơn, rồi bấm Kết nối lại.'],
     ['a text of the application', new McpUserError('Đã hủy đăng nhập.'), http, 'Đã hủy đăng nhập.'],
   ])('tells %s in a sentence of its own, not the library text', (_label, error, config, message) => {
     expect(friendlyMcpError(error, config, 'linux')).toBe(message);

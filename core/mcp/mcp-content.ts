@@ -246,6 +246,13 @@ export function friendlyMcpError(
   if (remote && status !== null) {
     return tx('Server MCP trả lời lỗi HTTP {0}. Kiểm tra URL và khóa (header) của server, hoặc thử Kết nối lại sau ít phút.', status);
   }
+  // A server answers a protocol revision of its own when it does not speak the one asked for; one the library does not
+  // know either ends the connect, and neither the address nor the command is then to blame.
+  const revision = /protocol version is not supported: (.*)/is.exec(raw);
+  if (revision) {
+    const given = revision[1]!.replace(/[\s\p{Cc}\p{Cf}]+/gu, ' ').trim().slice(0, 40);
+    return tx('Server MCP dùng phiên bản giao thức "{0}" mà DIDIDU chưa hỗ trợ. Cập nhật DIDIDU hoặc dùng bản server cũ hơn, rồi bấm Kết nối lại.', given);
+  }
   if (/connection closed/i.test(raw)) {
     // a program that exits while connecting closes its connection; the manager adds what it wrote to its error output
     if (!remote) {

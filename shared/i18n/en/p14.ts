@@ -145,6 +145,8 @@ const p14: Readonly<Record<string, string>> = {
   'Kế hoạch này đã được xác nhận (có thể từ cửa sổ khác) — AI đang làm theo kế hoạch đó. Mở lại danh sách để xem tiến trình.':
     'This plan was already confirmed (perhaps from another window) — the AI is working to it. Open the list again to see the progress.',
   'Không tìm thấy máy chủ (kiểm tra URL và mạng).': 'Server not found (check the URL and the network).',
+  'Server MCP dùng phiên bản giao thức "{0}" mà DIDIDU chưa hỗ trợ. Cập nhật DIDIDU hoặc dùng bản server cũ hơn, rồi bấm Kết nối lại.':
+    "The MCP server speaks protocol version \"{0}\", which DIDIDU doesn't support yet. Update DIDIDU or use an older version of the server, then click Reconnect.",
   'Không kết nối được với server MCP. Kiểm tra URL và kiểu kết nối HTTP/SSE rồi bấm Kết nối lại; chi tiết lỗi đã ghi vào nhật ký.':
     "Couldn't connect to the MCP server. Check the URL and the connection type HTTP/SSE, then click Reconnect; the error details are in the log.",
   'Không khởi động được server MCP. Kiểm tra lệnh, tham số và biến môi trường của server rồi bấm Kết nối lại; chi tiết lỗi đã ghi vào nhật ký.':
