@@ -64,6 +64,7 @@ export function TeamGroupAddForm({ channels, onDone }: { channels: Channels | nu
       setSpaces(r);
       if (r.length === 0) toast(translate('Không thấy không gian / kênh nào trong kết nối này.'), 'info');
     });
+  const blocked = busy || (direct && !space);
   const add = () =>
     runBusy(async () => {
       const chosen = spaces?.find((s) => s.id === space);
@@ -111,8 +112,20 @@ export function TeamGroupAddForm({ channels, onDone }: { channels: Channels | nu
             ))}
           </select>
         ) : null}
-        <input style={{ width: 220 }} aria-label={translate('Tên nhóm')} placeholder={translate('Tên nhóm (vd: Phòng Sales)')} value={name} onChange={(e) => setName(e.currentTarget.value)} />
-        <button type="button" className="primary" disabled={busy || (direct && !space)} onClick={() => void add()}>
+        <input
+          style={{ width: 220 }}
+          aria-label={translate('Tên nhóm')}
+          placeholder={translate('Tên nhóm (vd: Phòng Sales)')}
+          value={name}
+          onChange={(e) => setName(e.currentTarget.value)}
+          onKeyDown={(e) => {
+            // Enter adds as the button does, under its guard; not the Enter that ends a Vietnamese composition.
+            if (e.key !== 'Enter' || e.nativeEvent.isComposing) return;
+            e.preventDefault();
+            if (!blocked) void add();
+          }}
+        />
+        <button type="button" className="primary" disabled={blocked} onClick={() => void add()}>
           <Icon name="plus" size={14} /> {direct ? translate('Nối nhóm') : translate('Tạo mã nối')}
         </button>
       </div>
