@@ -7,7 +7,7 @@ import { cutGraphemes } from '../../../../shared/grapheme-cut.ts';
 import { DESIGN_NAME_MAX, type BrandKit, type DesignLayer, type DesignSpec } from '../../../../shared/design/spec.ts';
 import { useBusy, useErrorToast } from '../kit/actions.tsx';
 import { usePickFiles } from '../kit/file-picker.tsx';
-import { modalOpen, Spinner } from '../kit/widgets.tsx';
+import { modalOpen, Spinner, useDismiss } from '../kit/widgets.tsx';
 import { invokeMain } from '../shell/client.ts';
 import { useApp, useLeaveGuard } from '../shell/context.tsx';
 import { translate } from '../shell/i18n.ts';
@@ -623,8 +623,11 @@ function DesignToolbar({
 /** The languages a new version of the design may be made in, chosen in a popover. */
 function LanguageVersions({ lang, requests }: { lang: string; requests: AgentRequests }) {
   const { langsOpen, setLangsOpen, chosenLangs, setChosenLangs, requestLanguageVersions, handing } = requests;
+  // Escape or a press outside closes it, the focus going back to its button.
+  const box = useRef<HTMLSpanElement>(null);
+  useDismiss(langsOpen, box, () => setLangsOpen(false));
   return (
-    <span className="design-langs">
+    <span className="design-langs" ref={box}>
       <button type="button" aria-expanded={langsOpen} onClick={() => setLangsOpen((o) => !o)}>
         <Icon name="globe" size={15} /> {translate('Bản ngôn ngữ khác')}
       </button>
