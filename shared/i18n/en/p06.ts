@@ -241,6 +241,7 @@ const p06: Readonly<Record<string, string>> = {
   'Tuỳ chọn': 'Options',
   'Tên không hợp lệ: "{0}"': 'Invalid name: "{0}"',
   'Tên thiết kế': 'Design name',
+  'Chưa lưu: tên thiết kế không được để trống. Thiết kế vẫn giữ tên cũ.': "Not saved: the design name can't be empty. The design keeps its old name.",
   'Tên thương hiệu': 'Brand name',
   'Tạo lại tất cả': 'Regenerate all',
   'Tạo {0} bản': 'Create {0} versions',

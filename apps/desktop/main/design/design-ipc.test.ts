@@ -107,6 +107,23 @@ describe('design studio requests', () => {
     }
   });
 
+  it.each([
+    ['vi', '', 'Chưa lưu: tên thiết kế không được để trống. Thiết kế vẫn giữ tên cũ.'],
+    ['en', ' \u00a0\t', "Not saved: the design name can't be empty. The design keeps its old name."],
+  ] as const)('refuses to save a design with a blank name in %s, keeping the old name on disk', async (lang, name, message) => {
+    const file = (await call('create', 'square', 'Giữ nguyên')) as string;
+    const opened = (await call('load', file)) as { spec: DesignSpec };
+    const before = readFileSync(file, 'utf8');
+    setLang(lang);
+    try {
+      await expect(call('save', file, { ...opened.spec, name })).rejects.toThrow(message);
+    } finally {
+      setLang('vi');
+    }
+    expect(readFileSync(file, 'utf8')).toBe(before);
+    expect(((await call('load', file)) as { spec: DesignSpec }).spec.name).toBe('Giữ nguyên');
+  });
+
   it('refuses a design outside the allowed folders with the permission reason', async () => {
     await expect(call('load', join(outside, 'x.design.json'))).rejects.toThrow(/ngoài phạm vi được cấp quyền đọc/);
   });

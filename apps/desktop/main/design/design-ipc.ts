@@ -286,6 +286,9 @@ async function saveStudioDesign(deps: DesignCallDeps, target: unknown, design: u
   let file = designFile(deps, target, 'write');
   // Anything but a design would be saved as a blank one over the design on disk.
   if (!design || typeof design !== 'object' || Array.isArray(design)) throw new Error(tx('Không có nội dung thiết kế để lưu. Hãy mở lại thiết kế rồi lưu lại.'));
+  // A blank name would be written as the design's name, its file and library entry then named by nothing.
+  const name = (design as { name?: unknown }).name;
+  if (typeof name === 'string' && !name.trim()) throw new Error(tx('Chưa lưu: tên thiết kế không được để trống. Thiết kế vẫn giữ tên cũ.'));
   if (typeof basis === 'string' && designVersion(file) !== basis) return { conflict: true, path: file };
   deps.blanks?.delete(file);
   let given = normalizeSpec(design);

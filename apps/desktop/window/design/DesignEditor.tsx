@@ -140,6 +140,8 @@ function useDesignFile(opened: string, editor: Editor, onClose: () => void) {
   const movedRef = useRef<string | null>(null);
   // The version of the file this window opened or last saved: a save over another one is asked first.
   const versionRef = useRef<string | null>(null);
+  // The name the file has: a save with the name left blank is refused and the field gets it back.
+  const savedNameRef = useRef('');
   const pathRef = useRef(path);
   pathRef.current = path;
   useEffect(() => setPath(opened), [opened]);
@@ -180,6 +182,7 @@ function useDesignFile(opened: string, editor: Editor, onClose: () => void) {
       (r) => {
         if (!alive) return;
         versionRef.current = typeof r.version === 'string' ? r.version : null;
+        savedNameRef.current = r.spec.name;
         setDoc({ design: r.spec, undo: [], redo: [], unsaved: false });
         setBrand(r.brand);
       },
@@ -205,7 +208,7 @@ function useDesignFile(opened: string, editor: Editor, onClose: () => void) {
     };
   }, [path, setDoc, setSelectedId, showIssues]);
 
-  return { path, setPath, movedRef, versionRef, pathRef, brand, issues, findings, showIssues, issuesRef, fail };
+  return { path, setPath, movedRef, versionRef, savedNameRef, pathRef, brand, issues, findings, showIssues, issuesRef, fail };
 }
 
 type DesignFile = ReturnType<typeof useDesignFile>;
@@ -274,6 +277,11 @@ function useDesignSaving(file: DesignFile, editor: Editor, onClose: () => void, 
   const saveNow = useCallback(async (): Promise<boolean> => {
     const current = docRef.current.design;
     if (!current) return false;
+    if (!current.name.trim()) {
+      toast(translate('Chưa lưu: tên thiết kế không được để trống. Thiết kế vẫn giữ tên cũ.'), 'err');
+      setDoc({ ...docRef.current, design: { ...current, name: file.savedNameRef.current } });
+      return false;
+    }
     const path = file.pathRef.current;
     hold();
     setBusy(true);
@@ -290,6 +298,7 @@ function useDesignSaving(file: DesignFile, editor: Editor, onClose: () => void, 
         r = await invokeMain<SaveAnswer>('design.call', 'save', path, current);
       }
       file.versionRef.current = typeof r.version === 'string' ? r.version : null;
+      file.savedNameRef.current = r.spec.name;
       // Edits made while the save ran are not in it: they stay, still to be saved, their pictures where it put them.
       const now = docRef.current;
       if (now.design === current) setDoc({ ...now, design: r.spec, unsaved: false });
@@ -309,7 +318,7 @@ function useDesignSaving(file: DesignFile, editor: Editor, onClose: () => void, 
     } finally {
       setBusy(false);
     }
-  }, [setDoc, toast, fail, file.movedRef, file.versionRef, file.pathRef, file.setPath, file.showIssues, file.issuesRef]);
+  }, [setDoc, toast, fail, file.movedRef, file.versionRef, file.savedNameRef, file.pathRef, file.setPath, file.showIssues, file.issuesRef]);
 
   // One save at a time: a second one waits for the first, then saves to the file the first may have renamed.
   const save = useCallback(async (): Promise<boolean> => {
