@@ -1,6 +1,6 @@
 // The opportunity dialogs: add or edit one, win it (with its draft order), and the reason asked on a loss.
 import { useEffect, useRef, useState } from 'react';
-import { useAction } from '../../kit/actions.tsx';
+import { useAction, useBusy } from '../../kit/actions.tsx';
 import { OwnerField, useCrmMeta, useErpQuery } from '../../kit/erp.tsx';
 import { useFocusReturn } from '../../kit/focus-return.ts';
 import { Field, Modal } from '../../kit/widgets.tsx';
@@ -338,10 +338,13 @@ export function OpportunityDialog({ value, onClose }: { value: Partial<Opportuni
   const amountsRead = (lines.length > 0 || amountOf(form.value) !== null) && lines.every((l) => amountOf(l.qty) !== null && amountOf(l.price) !== null);
   const canSave = form.title.trim() !== '' && (form.partner_id !== null || !!form.lead_id) && amountsRead;
 
-  const save = async () => {
-    const saved = await run(() => callErp<Opportunity>('crm.saveOpp', oppRecord(form, lines, owner), value.id ?? null), translate('Đã lưu cơ hội'));
-    if (saved) onClose(saved);
-  };
+  // A double click on Lưu would open the same opportunity twice.
+  const [busy, runBusy] = useBusy();
+  const save = () =>
+    runBusy(async () => {
+      const saved = await run(() => callErp<Opportunity>('crm.saveOpp', oppRecord(form, lines, owner), value.id ?? null), translate('Đã lưu cơ hội'));
+      if (saved) onClose(saved);
+    });
 
   const title = value.id ? translate('Sửa cơ hội {0}', value.no ?? '') : translate('Cơ hội bán mới');
   return (
@@ -422,7 +425,7 @@ export function OpportunityDialog({ value, onClose }: { value: Partial<Opportuni
         <button type="button" onClick={() => onClose(null)}>
           {translate('Huỷ')}
         </button>
-        <button type="button" className="primary" disabled={!canSave} onClick={() => void save()}>
+        <button type="button" className="primary" disabled={!canSave || busy} onClick={() => void save()}>
           {translate('Lưu')}
         </button>
       </div>
