@@ -1,6 +1,6 @@
 // The appointment dialog: books, changes, sends or cancels one appointment, with a search of the person's free time.
 import { useEffect, useState } from 'react';
-import { useAction } from '../../kit/actions.tsx';
+import { useAction, useBusy } from '../../kit/actions.tsx';
 import { openWeb } from '../../kit/system-open.ts';
 import { Alert, Badge, Field, Modal } from '../../kit/widgets.tsx';
 import { translate } from '../../shell/i18n.ts';
@@ -117,7 +117,10 @@ export function EventDialog({ init, refRec, onClose }: { init?: CalEvent | null;
     if (r) setSlots(r);
   };
 
-  const save = async (send: boolean) => {
+  // One save or cancel at a time: a double click on Lưu or Gửi lời mời booked the appointment, and invited, twice.
+  const [busy, runBusy] = useBusy();
+  const save = (send: boolean) => runBusy(() => saveNow(send));
+  const saveNow = async (send: boolean) => {
     // an all-day appointment sends its end date (the day after its last), else the store makes it one day long
     const start = vnDateStart(form.date);
     const allDayEnd = start === null ? {} : { end: vnDate(start + form.days * DAY_MS) };
@@ -142,7 +145,8 @@ export function EventDialog({ init, refRec, onClose }: { init?: CalEvent | null;
     onClose(true);
   };
 
-  const cancel = async () => {
+  const cancel = () => runBusy(cancelNow);
+  const cancelNow = async () => {
     if (!init || !window.confirm(translate('Huỷ lịch hẹn "{0}"? Khách mời sẽ nhận thông báo huỷ.', init.title))) return;
     const r = await run(() => callErp('cal.cancel', init.id), translate('Đã huỷ lịch hẹn'));
     if (r === null) return;
@@ -235,7 +239,7 @@ export function EventDialog({ init, refRec, onClose }: { init?: CalEvent | null;
       </Field>
       <div className="actions">
         {init && init.status !== 'cancelled' && init.origin !== 'task' ? (
-          <button type="button" onClick={() => void cancel()}>
+          <button type="button" disabled={busy} onClick={() => void cancel()}>
             {translate('Huỷ lịch hẹn')}
           </button>
         ) : null}
@@ -247,11 +251,11 @@ export function EventDialog({ init, refRec, onClose }: { init?: CalEvent | null;
         <button type="button" onClick={() => onClose()}>
           {translate('Đóng')}
         </button>
-        <button type="button" className={guests ? undefined : 'primary'} disabled={blank} onClick={() => void save(false)}>
+        <button type="button" className={guests ? undefined : 'primary'} disabled={blank || busy} onClick={() => void save(false)}>
           {guests ? translate('Lưu (chưa gửi lời mời)') : translate('Lưu')}
         </button>
         {guests ? (
-          <button type="button" className="primary" disabled={blank} onClick={() => void save(true)}>
+          <button type="button" className="primary" disabled={blank || busy} onClick={() => void save(true)}>
             {translate('Gửi lời mời')}
           </button>
         ) : null}
