@@ -1,7 +1,7 @@
 // The person's connected Google or Outlook calendars: the table with sync, edit and disconnect, and the dialog that
 // connects or edits one.
 import { useRef, useState } from 'react';
-import { useAction } from '../../kit/actions.tsx';
+import { useAction, useBusy } from '../../kit/actions.tsx';
 import { callErp, useErpQuery } from '../../kit/erp.tsx';
 import { formatDateTime } from '../../kit/format.ts';
 import { focusPastRemovedRow } from '../../kit/row-focus.ts';
@@ -50,12 +50,15 @@ export function CalendarAccountDialog({ init, connectors, onClose }: { init: Cal
     setTesting(false);
     if (n !== null) toast(translateCount('Kết nối được: {0} lịch trong 7 ngày tới', n, n), 'ok');
   };
-  const save = async () => {
-    const saved = await run(() => callErp<CalAccount>('cal.save', { ...form, calendar_id: form.calendar_id.trim() || 'primary' }), translate('Đã lưu lịch'));
-    if (!saved) return;
-    void callErp('cal.sync', saved.id).catch(() => undefined);
-    onClose(true);
-  };
+  // A double click on Lưu & đồng bộ saved the calendar, then was refused as connected already.
+  const [saving, runSaving] = useBusy();
+  const save = () =>
+    runSaving(async () => {
+      const saved = await run(() => callErp<CalAccount>('cal.save', { ...form, calendar_id: form.calendar_id.trim() || 'primary' }), translate('Đã lưu lịch'));
+      if (!saved) return;
+      void callErp('cal.sync', saved.id).catch(() => undefined);
+      onClose(true);
+    });
 
   const title = init.id ? translate('Sửa lịch') : translate('Kết nối lịch');
   return (
@@ -107,7 +110,7 @@ export function CalendarAccountDialog({ init, connectors, onClose }: { init: Cal
         <button type="button" onClick={() => onClose()}>
           {translate('Huỷ')}
         </button>
-        <button type="button" className="primary" disabled={!form.address.trim()} onClick={() => void save()}>
+        <button type="button" className="primary" disabled={saving || !form.address.trim()} onClick={() => void save()}>
           {translate('Lưu & đồng bộ')}
         </button>
       </div>

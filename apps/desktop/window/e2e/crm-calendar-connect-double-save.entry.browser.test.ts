@@ -1,0 +1,53 @@
+// Connecting a calendar on the ERP calendar page, in headless Chromium against the started main process, in
+// Vietnamese and in English: a double click on "Save & sync" saves it once, with no refusal after.
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { SUITE_POLL } from '../../../../test/poll-settings.ts';
+import { switchToEnglish, visitShowing } from './english.fixture.ts';
+import { pastFirstRunForFile } from './past-first-run.fixture.ts';
+
+const page = pastFirstRunForFile('crm-calendar-connect-double-save', { viewport: { width: 1360, height: 900 }, reload: true });
+
+const slow = { ...SUITE_POLL, timeout: 60_000 };
+const ROADS = [
+  { lang: 'vi', tab: 'Lịch kết nối', connect: 'Kết nối lịch', address: 'Địa chỉ email của lịch', save: 'Lưu & đồng bộ', done: 'Đã lưu lịch', mail: 'lan@vi.example.com' },
+  { lang: 'en', tab: 'Calendars', connect: 'Connect calendar', address: "The calendar's email address", save: 'Save & sync', done: 'Calendar saved', mail: 'lan@en.example.com' },
+] as const;
+
+/** Counts the page's calls that save a calendar from now on, as they leave for the main process. */
+function countSaves(p: Page): Promise<void> {
+  return p.evaluate(() => {
+    const w = window as unknown as { calSaves?: number };
+    if (w.calSaves !== undefined) return;
+    w.calSaves = 0;
+    const send = window.fetch.bind(window);
+    window.fetch = (input, init) => {
+      if (typeof init?.body === 'string' && init.body.includes('"cal.save"')) w.calSaves! += 1;
+      return send(input, init);
+    };
+  });
+}
+const saves = (p: Page) => p.evaluate(() => (window as unknown as { calSaves: number }).calSaves);
+
+describe('a calendar connected with a double click, in both languages', () => {
+  it('is saved once', async () => {
+    const p = page();
+    for (const r of ROADS) {
+      if (r.lang === 'en') await switchToEnglish(p);
+      await visitShowing(p, '#/erp/crm-cal', r.tab);
+      await countSaves(p);
+      const before = await saves(p);
+      await p.getByRole('button', { name: r.tab, exact: true }).click();
+      await p.getByRole('button', { name: r.connect, exact: true }).click();
+      const dialog = p.getByRole('dialog', { name: r.connect });
+      await dialog.getByLabel(r.address, { exact: true }).fill(r.mail);
+      const save = dialog.getByRole('button', { name: r.save, exact: true });
+      // Two clicks within one task, as a quick double click lands before the page draws again.
+      await save.evaluate((b: HTMLButtonElement) => (b.click(), b.click()));
+      await expect.poll(() => p.getByText(r.done).first().isVisible(), slow).toBe(true);
+      await expect.poll(() => dialog.count(), slow).toBe(0);
+      await expect.poll(() => p.getByText(r.mail).first().isVisible(), slow).toBe(true);
+      expect(await saves(p)).toBe(before + 1);
+    }
+  }, 300_000);
+});
