@@ -225,10 +225,12 @@ export function MailMessageDialog({ id, onClose }: { id: string; onClose: () => 
       setBusy(null);
       if (r) setReply(r);
     });
-  const answer = async () => {
-    const r = await run(() => callErp<MailMessage>('mail.saveDraft', { reply_of: mail.id, body: '' }));
-    if (r) setReply(r);
-  };
+  // Under the guard of the AI's reply: a double click on Trả lời saved two reply drafts.
+  const answer = () =>
+    runThinking(async () => {
+      const r = await run(() => callErp<MailMessage>('mail.saveDraft', { reply_of: mail.id, body: '' }));
+      if (r) setReply(r);
+    });
 
   return (
     <Modal wide label={subjectText(mail)} onClose={onClose}>
@@ -278,7 +280,7 @@ export function MailMessageDialog({ id, onClose }: { id: string; onClose: () => 
           <button type="button" className="primary" disabled={thinking} onClick={() => void draftReply()}>
             {busy === 'reply' ? translate('AI đang viết…') : translate('AI soạn trả lời')}
           </button>
-          <button type="button" onClick={() => void answer()}>
+          <button type="button" disabled={thinking} onClick={() => void answer()}>
             {translate('Trả lời')}
           </button>
         </div>

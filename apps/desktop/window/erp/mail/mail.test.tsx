@@ -206,6 +206,24 @@ describe('mail dialogs', () => {
     expect(screen.getByRole('dialog', { name: 'Hỏi giá áo polo' })).toBeTruthy();
   });
 
+  it('saves one reply draft for a double click on "Trả lời"', async () => {
+    const { erp, saves } = script({
+      'mail.saveDraft': (input: Record<string, unknown>) => (
+        saves.push(input), mail({ id: 'r1', status: 'draft', direction: 'out', reply_of: 'm1', subject: 'Re: Hỏi giá áo polo', to: [{ address: 'hoa@anphat.vn', name: 'Chị Hoa' }], body: null })
+      ),
+    });
+    await mountScreen(<CustomerMailPage />, erp.handlers());
+    await act(async () => fireEvent.click(screen.getByText('Hỏi giá áo polo')));
+    const answer = within(screen.getByRole('dialog', { name: 'Hỏi giá áo polo' })).getByRole('button', { name: 'Trả lời' });
+    await act(async () => {
+      fireEvent.click(answer);
+      fireEvent.click(answer);
+    });
+    await settle();
+    expect(saves).toEqual([{ reply_of: 'm1', body: '' }]);
+    expect(screen.getAllByRole('dialog', { name: 'Trả lời email' })).toHaveLength(1);
+  });
+
   it('offers an unmatched mail only the attaching, and the picker searches from two characters without converted leads', async () => {
     const reassigned: unknown[] = [];
     const searches: string[] = [];
