@@ -86,11 +86,13 @@ export function MailComposeDialog({ draft, refRec, onClose }: { draft?: MailMess
       if (sent) onClose(true);
     });
 
-  const remove = async () => {
-    if (!saved) return;
-    const r = await run(() => callErp('mail.removeDraft', saved.id), translate('Đã xoá nháp'));
-    if (r !== null) onClose();
-  };
+  // Under the same guard: a second press removed a draft already gone, or one a send was sending.
+  const remove = () =>
+    runSending(async () => {
+      if (!saved) return;
+      const r = await run(() => callErp('mail.removeDraft', saved.id), translate('Đã xoá nháp'));
+      if (r !== null) onClose();
+    });
 
   const title = saved?.reply_of ? translate('Trả lời email') : translate('Soạn email');
   return (
@@ -125,7 +127,7 @@ export function MailComposeDialog({ draft, refRec, onClose }: { draft?: MailMess
       {marked ? <Alert tone="warn">{translate('Thư còn chỗ [cần điền]: điền số liệu trước khi gửi.')}</Alert> : null}
       <div className="actions">
         {saved ? (
-          <button type="button" onClick={() => void remove()}>
+          <button type="button" disabled={sending} onClick={() => void remove()}>
             {translate('Xoá nháp')}
           </button>
         ) : null}

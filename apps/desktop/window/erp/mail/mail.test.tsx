@@ -102,6 +102,30 @@ describe('customer mail page', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
+  it('removes an outbox draft once for a double click on "Xoá nháp"', async () => {
+    const removed: string[] = [];
+    const { erp } = script({
+      'mail.list': () => [mail({ id: 'd8', direction: 'out', status: 'draft' })],
+      'mail.removeDraft': (id: string) => {
+        if (removed.includes(id)) throw new Error('Không tìm thấy nháp.');
+        removed.push(id);
+        return true;
+      },
+    });
+    await mountScreen(<CustomerMailPage />, erp.handlers());
+    await click('Hộp thư đi');
+    await act(async () => fireEvent.click(screen.getByText('Hỏi giá áo polo').closest('tr')!));
+    const remove = within(screen.getByRole('dialog', { name: 'Soạn email' })).getByRole('button', { name: 'Xoá nháp' });
+    await act(async () => {
+      fireEvent.click(remove);
+      fireEvent.click(remove);
+    });
+    await settle();
+    expect(removed).toEqual(['d8']);
+    expect(toasts()).toBe('ok:Đã xoá nháp');
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
   it("shows why the outbox could not be loaded, never the rows of the tab before it", async () => {
     const { erp } = script({
       'mail.list': (q: { status: string }) => {
