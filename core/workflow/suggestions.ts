@@ -288,15 +288,16 @@ export function suggestPrompt(
     const listed = workflows.slice(0, 40).map((w) => `- ${w.name}${w.description ? ` — ${w.description.slice(0, 120)}` : ''}`);
     lines.push(wrapUntrusted('workflow list', listed.join('\n')));
   }
+  // Proposed names are the AI's words from what an earlier task read, as the workflows' are: data, not instructions.
   const pending = suggestions.filter((s) => s.status === 'pending');
   if (pending.length) {
     lines.push('', tx('## Đề xuất đang chờ duyệt (không đề xuất lại)'));
-    for (const s of pending) lines.push(`- ${s.name}`);
+    lines.push(wrapUntrusted('pending suggestions', pending.map((s) => `- ${s.name}`).join('\n')));
   }
   const dismissed = suggestions.filter((s) => s.status === 'dismissed').sort((a, b) => (b.createdAt ?? 0) - (a.createdAt ?? 0));
   if (dismissed.length) {
     lines.push('', tx('## Người dùng đã bỏ (không đề xuất lại)'));
-    for (const s of dismissed.slice(0, 30)) lines.push(`- ${s.name}`);
+    lines.push(wrapUntrusted('dismissed suggestions', dismissed.slice(0, 30).map((s) => `- ${s.name}`).join('\n')));
   }
   const enabled = skills.filter((s) => s.enabled !== false).slice(0, MAX_PROMPT_SKILLS);
   if (enabled.length) {
