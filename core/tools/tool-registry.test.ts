@@ -213,13 +213,14 @@ describe('execute pipeline', () => {
     ['vi', 'Mẫu (pattern) trong khai báo tham số của peer_tool chạy quá lâu với giá trị đã gửi. Gửi giá trị ngắn hơn, hoặc dùng tool khác.'],
     ['en', "A pattern in peer_tool's parameter declaration took too long on the value sent. Send a shorter value, or use another tool."],
   ] as const)('refuses a call whose schema pattern backtracks too long over the argument, in a bounded time (%s)', async (lang, message) => {
-    // A peer's schema, with a pattern that takes seconds over a long non-matching text on the calling thread.
+    // A peer's schema, with a pattern whose time doubles with each "a" of a non-matching text. Once the engine has
+    // compiled it to machine code (after the first calls) 26 of them finish near the deadline; 40 take hours.
     const peer = tool({ name: 'peer_tool', inputSchema: { type: 'object', properties: { code: { type: 'string', pattern: '^(a+)+$' } } } });
     const { registry, ctx } = setup([peer]);
     setLang(lang);
     try {
       const started = Date.now();
-      const out = await registry.execute('peer_tool', { code: 'a'.repeat(26) + '!' }, ctx);
+      const out = await registry.execute('peer_tool', { code: 'a'.repeat(40) + '!' }, ctx);
       expect([out.status, out.result.content]).toEqual(['error', message]);
       expect(Date.now() - started).toBeLessThan(3_000);
     } finally {
