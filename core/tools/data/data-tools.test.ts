@@ -243,6 +243,15 @@ describe('import', () => {
     expect(db.get<{ n: number }>('SELECT COUNT(*) AS n FROM khach_hang')!.n).toBe(1200);
   });
 
+  it('describes a table it makes in the English of an English screen', async () => {
+    writeFileSync(join(ws, 'khach.csv'), csv(['Tên', 'A']));
+    const { run } = setup();
+    setLang('en');
+    onTestFinished(() => setLang('vi'));
+    await run('data_import', { path: 'khach.csv', table: 'Khách hàng' });
+    expect(store.table('khach_hang').description).toBe('Imported from khach.csv');
+  });
+
   it.each([
     ['keeps the description of the table imported into when none is given', {}, 'Danh sách khách'],
     ['writes the description given over the old one', { description: 'Khách hội chợ' }, 'Khách hội chợ'],

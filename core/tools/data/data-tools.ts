@@ -517,7 +517,7 @@ export const dataImport: ToolDefinition<ImportArgs> = {
       // import can simply be run again.
       data.db.transaction(() => {
         // A table that is there keeps what it was described as unless a description is given.
-        data.createTable(args.table, columns, args.description || (exists(data, args.table) ? '' : `Nhập từ ${file}`));
+        data.createTable(args.table, columns, args.description || (exists(data, args.table) ? '' : tx('Nhập từ {0}', file)));
         for (let i = 0; i < body.length; i += IMPORT_BATCH) {
           const batch = body.slice(i, i + IMPORT_BATCH).map((row) => Object.fromEntries(header.map((h, c) => [h, row[c] ?? ''])));
           const out = data.insert(args.table, batch);

@@ -784,6 +784,7 @@ const p40: Readonly<Record<string, string>> = {
   '{0}: không trả lại được {1} {2} {3} theo {4}: {4} có {5}, đã trả lại {6}, chỉ còn {7} để trả lại.': '{0}: can\'t return {1} of {2} {3} against {4}: {4} has {5}, {6} returned already, only {7} left to return.',
   '{0}: không lập hoá đơn được {1} {2} {3} theo {4}: {4} có {5}, đã lập hoá đơn {6}, chỉ còn {7} chưa lập hoá đơn.': '{0}: can\'t invoice {1} of {2} {3} against {4}: {4} has {5}, {6} invoiced already, only {7} left to invoice.',
   '{0} lập hoá đơn hàng của {1}, mà {2} trả lại theo {1} đã giảm công nợ. Huỷ {2} trước.': '{0} bills goods of {1} that {2}, returned against {1}, credited. Cancel {2} first.',
+  'Nhập từ {0}': 'Imported from {0}',
 };
 
 export default p40;
