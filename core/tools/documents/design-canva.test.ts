@@ -2,7 +2,8 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { setLang } from '../../../shared/i18n/index.ts';
 import { fullDisk } from '../../../test/fakes/full-disk.ts';
 import { closeManagers, managerKit } from '../../../test/mcp-kit.ts';
 import { startCanvaFake, type CanvaFake, type CanvaFakeOptions } from '../../../test/fakes/mcp/index.ts';
@@ -216,5 +217,15 @@ describe('design canva_fill and canva_from', () => {
     expect(r.content).toMatch(/^Canva không tạo được phương án: <<<EXTERNAL_CONTENT source="canva"[^\n]*\n(.+)\n<<<END_EXTERNAL_CONTENT>>>$/);
     const words = /\n(.+)\n<<<END/.exec(r.content)![1];
     expect(r.shown).toBe(`Canva không tạo được phương án: ${words}`);
+  });
+
+  it('tells its refusals in English on an English screen', async () => {
+    setLang('en');
+    onTestFinished(() => setLang('vi'));
+    const none = await setup({}, { noLink: true });
+    expect((await none.run({ op: 'canva', prompt: 'x' })).content).toBe("Canva isn't connected (Connections → Apps → Canva). Build the design in DIDIDU with op create.");
+    const t = await setup();
+    await t.fake.stop();
+    expect((await t.run({ op: 'canva', queries: ['Poster'] })).shown).toMatch(/^Canva couldn't make design options: \S/);
   });
 });

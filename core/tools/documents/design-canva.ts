@@ -127,19 +127,19 @@ async function isPicture(ctx: ToolContext, bytes: Buffer): Promise<boolean> {
 
 export async function canvaOp(args: Args, ctx: ToolContext): Promise<ToolResult> {
   const link = linkOf(ctx);
-  if (!link) return fail('Chưa kết nối Canva (Kết nối → Ứng dụng → Canva). Dựng thiết kế trong DIDIDU bằng op create.');
+  if (!link) return fail(tx('Chưa kết nối Canva (Kết nối → Ứng dụng → Canva). Dựng thiết kế trong DIDIDU bằng op create.'));
   const filled = (v: unknown) => typeof v === 'string' && v.trim() !== '';
   const given: unknown[] = Array.isArray(args.queries) && args.queries.length ? args.queries : [filled(args.prompt) ? args.prompt : args.name];
   const briefs = given.filter((b): b is string => typeof b === 'string').map((b) => b.trim()).filter(Boolean).slice(0, 3);
-  if (!briefs.length) return fail('canva cần queries [1–3 brief tiếng Anh hoặc Việt, mỗi brief một hướng thiết kế] hoặc prompt.');
+  if (!briefs.length) return fail(tx('canva cần queries [1–3 brief tiếng Anh hoặc Việt, mỗi brief một hướng thiết kế] hoặc prompt.'));
   const engine = engineOf(ctx, link);
   let candidates;
   try {
     candidates = await engine.generate(briefs, typeof args.format === 'string' ? CANVA_TYPE[args.format] : undefined, CANVA_INTENT);
   } catch (error) {
-    return canvaError('Canva không tạo được phương án: ', error);
+    return canvaError(tx('Canva không tạo được phương án: '), error);
   }
-  if (!candidates.length) return fail('Canva không trả về phương án nào — đổi brief cụ thể hơn, hoặc dựng trong DIDIDU.');
+  if (!candidates.length) return fail(tx('Canva không trả về phương án nào — đổi brief cụ thể hơn, hoặc dựng trong DIDIDU.'));
   // Names the library shows are cut between whole characters, so an emoji at the cut never shows broken.
   const name = (typeof args.name === 'string' && args.name.trim()) || cutGraphemes(briefs[0]!, 60);
   const folder = canvaDir(ctx, name);
@@ -156,7 +156,7 @@ export async function canvaOp(args: Args, ctx: ToolContext): Promise<ToolResult>
   }));
   const question = (typeof args.question === 'string' && args.question.trim()) || 'Chọn mẫu Canva bạn thích (bấm vào ảnh; có thể ghi thêm góp ý):';
   const answer = await ctx.askUser(encodeChoices(question, choices), { pick: true });
-  if (answer === null || answer === undefined) return fail('Chưa hỏi được người dùng — không tự chọn mẫu thay người dùng.');
+  if (answer === null || answer === undefined) return fail(tx('Chưa hỏi được người dùng — không tự chọn mẫu thay người dùng.'));
   const picked = parseCanvaPick(answer, shown.length);
   if (!picked) return ok(`Người dùng trả lời: "${answer}" (không chọn rõ mẫu). Làm theo góp ý (vd. op canva với brief mới); không tự chọn thay.`);
   const chosen = shown[picked.n - 1]!;
@@ -177,7 +177,7 @@ export async function canvaOp(args: Args, ctx: ToolContext): Promise<ToolResult>
     const head = `Người dùng chọn mẫu ${picked.n}${picked.feedback ? ` — góp ý: "${picked.feedback}"` : ''}. Đã tạo thiết kế Canva sửa được (${record.pages} trang).`;
     return canvaReport(record, file, map, head, link);
   } catch (error) {
-    return canvaError('Không tạo được thiết kế từ mẫu đã chọn: ', error);
+    return canvaError(tx('Không tạo được thiết kế từ mẫu đã chọn: '), error);
   }
 }
 
@@ -198,16 +198,16 @@ function designFile(name: string, design: { id: string; editUrl?: string; viewUr
 
 export async function canvaFromOp(args: Args, ctx: ToolContext): Promise<ToolResult> {
   const link = linkOf(ctx);
-  if (!link) return fail('Chưa kết nối Canva.');
+  if (!link) return fail(tx('Chưa kết nối Canva.'));
   const ref = typeof args.design === 'string' ? args.design.trim() : '';
-  if (!ref) return fail('canva_from cần design: id, link hoặc tên thiết kế Canva của người dùng.');
+  if (!ref) return fail(tx('canva_from cần design: id, link hoặc tên thiết kế Canva của người dùng.'));
   const engine = engineOf(ctx, link);
   const linked = /\/design\/([A-Za-z0-9_-]{8,})/.exec(ref)?.[1];
   let id = linked ?? (/^[A-Za-z0-9_-]{10,}$/.test(ref) ? ref : undefined);
   try {
     if (!id) {
       const found = await engine.search(ref, CANVA_INTENT);
-      if (!found.length) return fail(`Không tìm thấy thiết kế Canva nào khớp "${ref}".`);
+      if (!found.length) return fail(tx('Không tìm thấy thiết kế Canva nào khớp "{0}".', ref));
       const exact = found.find((f) => f.title.toLowerCase() === ref.toLowerCase());
       if (!exact && found.length > 1) {
         return ok(`Có ${found.length} thiết kế khớp — hỏi người dùng chọn đúng mẫu rồi gọi lại với design = id:\n${found.map((f) => `- ${f.id} · ${f.title}`).join('\n')}`, {
@@ -227,7 +227,7 @@ export async function canvaFromOp(args: Args, ctx: ToolContext): Promise<ToolRes
     trackCreated(ctx, file);
     return canvaReport(record, file, map, 'Đã tạo bản sao từ mẫu Canva của người dùng (bản gốc không đổi).', link);
   } catch (error) {
-    return canvaError('Không dùng được mẫu Canva: ', error);
+    return canvaError(tx('Không dùng được mẫu Canva: '), error);
   }
 }
 
@@ -237,9 +237,9 @@ const FORMATS = ['png', 'jpg', 'pdf', 'pptx'] as const;
 
 export async function canvaFillOp(args: Args, ctx: ToolContext): Promise<ToolResult> {
   const link = linkOf(ctx);
-  if (!link) return fail('Chưa kết nối Canva.');
+  if (!link) return fail(tx('Chưa kết nối Canva.'));
   if (typeof args.path !== 'string' || !/canva\.json$/i.test(args.path)) {
-    return fail('canva_fill cần path = file canva.json của phiên Canva (op canva/canva_from trả về).');
+    return fail(tx('canva_fill cần path = file canva.json của phiên Canva (op canva/canva_from trả về).'));
   }
   const check = ctx.permissions.checkPath(args.path, 'write', ctx.taskId);
   if (!check.ok) return fail(check.reason);

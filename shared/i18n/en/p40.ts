@@ -785,6 +785,21 @@ const p40: Readonly<Record<string, string>> = {
   '{0}: không lập hoá đơn được {1} {2} {3} theo {4}: {4} có {5}, đã lập hoá đơn {6}, chỉ còn {7} chưa lập hoá đơn.': '{0}: can\'t invoice {1} of {2} {3} against {4}: {4} has {5}, {6} invoiced already, only {7} left to invoice.',
   '{0} lập hoá đơn hàng của {1}, mà {2} trả lại theo {1} đã giảm công nợ. Huỷ {2} trước.': '{0} bills goods of {1} that {2}, returned against {1}, credited. Cancel {2} first.',
   'Nhập từ {0}': 'Imported from {0}',
+  'Canva không tạo được phương án: ': "Canva couldn't make design options: ",
+  'Không tạo được thiết kế từ mẫu đã chọn: ': "Couldn't make a design from the chosen template: ",
+  'Không dùng được mẫu Canva: ': "Couldn't use the Canva template: ",
+  'Chưa kết nối Canva (Kết nối → Ứng dụng → Canva). Dựng thiết kế trong DIDIDU bằng op create.':
+    "Canva isn't connected (Connections → Apps → Canva). Build the design in DIDIDU with op create.",
+  'canva cần queries [1–3 brief tiếng Anh hoặc Việt, mỗi brief một hướng thiết kế] hoặc prompt.':
+    'canva needs queries [1–3 briefs in English or Vietnamese, one design direction each] or prompt.',
+  'Canva không trả về phương án nào — đổi brief cụ thể hơn, hoặc dựng trong DIDIDU.':
+    'Canva returned no options — make the brief more specific, or build it in DIDIDU.',
+  'Chưa hỏi được người dùng — không tự chọn mẫu thay người dùng.': "Couldn't ask the user — don't pick a template for them.",
+  'Chưa kết nối Canva.': "Canva isn't connected.",
+  'canva_from cần design: id, link hoặc tên thiết kế Canva của người dùng.': "canva_from needs design: the id, link or name of the user's Canva design.",
+  'Không tìm thấy thiết kế Canva nào khớp "{0}".': 'No Canva design matches "{0}".',
+  'canva_fill cần path = file canva.json của phiên Canva (op canva/canva_from trả về).':
+    'canva_fill needs path = the canva.json file of the Canva session (returned by op canva/canva_from).',
 };
 
 export default p40;
