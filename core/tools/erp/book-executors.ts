@@ -18,7 +18,7 @@ function notesAfter(notes: readonly string[] | null | undefined): string {
 }
 
 function customPart(custom: Record<string, unknown> | null | undefined): string {
-  return custom && Object.keys(custom).length > 0 ? ` Trường tuỳ chỉnh: ${JSON.stringify(custom)}` : '';
+  return custom && Object.keys(custom).length > 0 ? ` ${tx('Trường tuỳ chỉnh: {0}', JSON.stringify(custom))}` : '';
 }
 
 function noDoc(no: unknown): ToolResult {
@@ -53,21 +53,26 @@ export const getDoc: Executor = (a, ctx) =>
 export const savePartner: Executor = (a, ctx) =>
   guard(() => {
     const p = store(ctx).savePartner(a as never);
-    const kind = p.kind === 'supplier' ? 'nhà cung cấp' : p.kind === 'both' ? 'đối tác' : 'khách hàng';
-    return fromOutside(answer(`Đã lưu ${kind} ${p.code} · ${p.name}.${customPart(p.custom)}${notesAfter(p.notes)}`, p), 'erp:partner');
+    const head =
+      p.kind === 'supplier'
+        ? tx('Đã lưu nhà cung cấp {0} · {1}.', p.code, p.name)
+        : p.kind === 'both'
+          ? tx('Đã lưu đối tác {0} · {1}.', p.code, p.name)
+          : tx('Đã lưu khách hàng {0} · {1}.', p.code, p.name);
+    return fromOutside(answer(`${head}${customPart(p.custom)}${notesAfter(p.notes)}`, p), 'erp:partner');
   });
 
 export const saveItem: Executor = (a, ctx) =>
   guard(() => {
     const i = store(ctx).saveItem(a as never);
-    const head = `Đã lưu hàng ${i.sku} · ${i.name} (giá bán ${vnd(i.sale_price)}, giá vốn ${vnd(i.cost_price)}, VAT ${pct(i.vat_rate)}).`;
+    const head = tx('Đã lưu hàng {0} · {1} (giá bán {2}, giá vốn {3}, VAT {4}).', i.sku, i.name, vnd(i.sale_price), vnd(i.cost_price), pct(i.vat_rate));
     return fromOutside(answer(`${head}${customPart(i.custom)}${notesAfter(i.notes)}`, i), 'erp:item');
   });
 
 export const postDoc: Executor = (a, ctx) =>
   guard(() => {
     const s = store(ctx);
-    return fromOutside(answer(`Đã ghi sổ: ${docLine(s.postDoc(String(a.no)), homeCurrency(s))}`), 'erp:doc');
+    return fromOutside(answer(tx('Đã ghi sổ: {0}', docLine(s.postDoc(String(a.no)), homeCurrency(s)))), 'erp:doc');
   });
 
 export const transition: Executor = (a, ctx) =>
@@ -93,10 +98,10 @@ export const records: Executor = (a, ctx) =>
     const s = store(ctx);
     if (a.op === 'save') {
       const saved = s.saveRecord(String(a.entity), a.values ?? {}, a.id ?? null) as { id: string; title: string; notes?: string[] };
-      return fromOutside(answer(`Đã lưu ${saved.title} (${saved.id})${notesAfter(saved.notes)}`, saved), `erp:records/${String(a.entity)}`);
+      return fromOutside(answer(`${tx('Đã lưu {0} ({1})', saved.title, saved.id)}${notesAfter(saved.notes)}`, saved), `erp:records/${String(a.entity)}`);
     }
     const list = s.listRecords(String(a.entity), { q: a.q ?? null, limit: 200 });
-    if (list.length === 0) return answer('Chưa có bản ghi.', list);
+    if (list.length === 0) return answer(tx('Chưa có bản ghi.'), list);
     // Records are often rows imported from a file: their text is outside content.
     return fromOutside(answer(list.map((r) => [r.id, r.title, JSON.stringify(r.data)].join(' · ')).join('\n'), list), `erp:records/${String(a.entity)}`);
   });
@@ -104,7 +109,7 @@ export const records: Executor = (a, ctx) =>
 export const recordsImport: Executor = (a, ctx) =>
   guard(async () => {
     const checked = ctx.permissions.checkPath(String(a.path), 'read', ctx.taskId);
-    if (!checked.ok) return fail(checked.reason || 'Không đọc được file.');
+    if (!checked.ok) return fail(checked.reason || tx('Không đọc được file.'));
     // Blank rows stay in place, so a refused row is named by its number in the file. A list keeps per cents whole
     // (a discount of 10 is 10 %), so a cell showing 10% must not import as 0.1; a date-time field keeps its time.
     const grid = await readTable(checked.abs, a.sheet || undefined, { blank: true, percents: true, times: true });
@@ -131,20 +136,20 @@ export const cancel: Executor = (a, ctx) =>
     if (s.findCash(no)) {
       if (s.getDoc(no)) throw new ErpError(tx('Số {0} là của cả một chứng từ lẫn một phiếu thu/chi: huỷ theo id của cái cần huỷ (xem bằng erp_query trên erp_docs hoặc erp_cash).', no));
       s.cancelCash(no, a.reason);
-      return answer(`Đã huỷ phiếu ${no}.`);
+      return answer(tx('Đã huỷ phiếu {0}.', no));
     }
-    return fromOutside(answer(`Đã huỷ: ${docLine(s.cancelDoc(no, a.reason), homeCurrency(s))}`), 'erp:doc');
+    return fromOutside(answer(tx('Đã huỷ: {0}', docLine(s.cancelDoc(no, a.reason), homeCurrency(s)))), 'erp:doc');
   });
 
 export const cash: Executor = (a, ctx) =>
   guard(() => {
     const r = store(ctx).addCash({ ...a, preview: a.preview === true } as never);
     const e = r.entry;
-    const kind = e.direction === 'in' ? 'phiếu thu' : 'phiếu chi';
-    const about = `${e.partner_name ? ` · ${e.partner_name}` : ''}${e.doc_no ? ` · cho ${e.doc_no}` : ''}`;
-    if (r.preview) return fromOutside(answer(`XEM TRƯỚC (chưa lưu): ${kind} ${vnd(e.amount)} · ${e.account_name ?? ''}${about}${warningLines(r.warnings)}`), 'erp:cash');
+    const kind = e.direction === 'in' ? tx('phiếu thu') : tx('phiếu chi');
+    const about = `${e.partner_name ? ` · ${e.partner_name}` : ''}${e.doc_no ? ` · ${tx('cho {0}', e.doc_no)}` : ''}`;
+    if (r.preview) return fromOutside(answer(`${tx('XEM TRƯỚC (chưa lưu): {0} {1}', kind, vnd(e.amount))} · ${e.account_name ?? ''}${about}${warningLines(r.warnings)}`), 'erp:cash');
     const category = e.category ? ` · ${e.category}` : '';
-    return fromOutside(answer(`Đã lập ${kind} ${e.no}: ${vnd(e.amount)} · ${e.account_name ?? ''}${about}${category}${warningLines(r.warnings)}`, e), 'erp:cash');
+    return fromOutside(answer(`${tx('Đã lập {0} {1}: {2}', kind, e.no, vnd(e.amount))} · ${e.account_name ?? ''}${about}${category}${warningLines(r.warnings)}`, e), 'erp:cash');
   });
 
 /** The guide that follows the table description: document types, states, own lists, cash directions. */

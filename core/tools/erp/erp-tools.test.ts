@@ -588,6 +588,19 @@ describe('reads', () => {
     }
   });
 
+  it('tells what it saved in English in English mode', async () => {
+    const r = await rig({ policy: { autonomy: 'limit', maxDocAmount: 1e12 } });
+    setLang('en');
+    try {
+      const partner = (await r.call('erp_save_partner', { name: 'Hưng Thịnh', kind: 'supplier' })).content;
+      expect(partner).toMatch(/\nSaved the supplier \S+ · Hưng Thịnh\.\n/);
+      const item = (await r.call('erp_save_item', { name: 'Vải', sale_price: 1000 })).content;
+      expect(item).toMatch(/\nSaved the item \S+ · Vải \(sale price 1\.000, cost price 0, VAT 0%\)\.\n/);
+    } finally {
+      setLang('vi');
+    }
+  });
+
   it.each([
     ['erp_get_doc', { no: 'HD-404' }],
     ['erp_transition', { no: 'HD-404' }],

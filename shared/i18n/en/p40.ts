@@ -800,6 +800,20 @@ const p40: Readonly<Record<string, string>> = {
   'Không tìm thấy thiết kế Canva nào khớp "{0}".': 'No Canva design matches "{0}".',
   'canva_fill cần path = file canva.json của phiên Canva (op canva/canva_from trả về).':
     'canva_fill needs path = the canva.json file of the Canva session (returned by op canva/canva_from).',
+  'Trường tuỳ chỉnh: {0}': 'Custom fields: {0}',
+  'Đã lưu nhà cung cấp {0} · {1}.': 'Saved the supplier {0} · {1}.',
+  'Đã lưu đối tác {0} · {1}.': 'Saved the partner {0} · {1}.',
+  'Đã lưu khách hàng {0} · {1}.': 'Saved the customer {0} · {1}.',
+  'Đã lưu hàng {0} · {1} (giá bán {2}, giá vốn {3}, VAT {4}).': 'Saved the item {0} · {1} (sale price {2}, cost price {3}, VAT {4}).',
+  'Đã ghi sổ: {0}': 'Posted: {0}',
+  'Đã lưu {0} ({1})': 'Saved {0} ({1})',
+  'Chưa có bản ghi.': 'No records yet.',
+  'Không đọc được file.': "Couldn't read the file.",
+  'Đã huỷ phiếu {0}.': 'Cancelled the voucher {0}.',
+  'Đã huỷ: {0}': 'Cancelled: {0}',
+  'cho {0}': 'for {0}',
+  'XEM TRƯỚC (chưa lưu): {0} {1}': 'PREVIEW (nothing saved): {0} {1}',
+  'Đã lập {0} {1}: {2}': 'Made the {0} {1}: {2}',
 };
 
 export default p40;
