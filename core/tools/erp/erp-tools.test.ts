@@ -588,6 +588,18 @@ describe('reads', () => {
     }
   });
 
+  it('tells what an ERP batch wrote in English in English mode', async () => {
+    const r = await rig({ policy: { autonomy: 'limit', maxDocAmount: 1e12 } });
+    setLang('en');
+    try {
+      const ops = [{ op: 'save_item', args: { name: 'A' } }, { op: 'save_item', args: { name: 'B' } }];
+      expect((await r.call('erp_batch', { ops, preview: true })).content).toContain('\nPREVIEW (nothing saved) of 2 step(s):\n1. save_item: ');
+      expect((await r.call('erp_batch', { ops })).content).toContain('\nWrote all 2 step(s) as one:\n1. save_item: ');
+    } finally {
+      setLang('vi');
+    }
+  });
+
   it('tells what it saved in English in English mode', async () => {
     const r = await rig({ policy: { autonomy: 'limit', maxDocAmount: 1e12 } });
     setLang('en');

@@ -98,8 +98,9 @@ export const createDoc = (a: Args, ctx: ToolContext): Promise<ToolResult> =>
         d.lines.map((l, i) => [String(i + 1), l.description ?? '', l.qty, l.price, pct(l.vat_rate), l.amount]),
       );
       return stored(
-        `XEM TRƯỚC (chưa lưu gì): ${docLine(d, home)}\n${lines}\nCộng ${vnd(d.subtotal)}${own} · VAT ${vnd(d.vat)}${own} · Tổng ${vnd(d.total)}${own}${warnings}\n` +
-          'Đúng với chứng từ gốc thì gọi lại không có preview để ghi.',
+        `${tx('XEM TRƯỚC (chưa lưu gì): {0}', docLine(d, home))}\n${lines}\n` +
+          `${tx('Cộng {0} · VAT {1} · Tổng {2}', vnd(d.subtotal) + own, vnd(d.vat) + own, vnd(d.total) + own)}${warnings}\n` +
+          tx('Đúng với chứng từ gốc thì gọi lại không có preview để ghi.'),
         d,
       );
     }
@@ -107,11 +108,11 @@ export const createDoc = (a: Args, ctx: ToolContext): Promise<ToolResult> =>
       const agent = s.agents.actingAgent();
       if (agent && PROPOSAL_AGENTS.has(agent.ref)) {
         const p = s.agents.propose({ kind: 'doc', target: d.no, why: a.note ?? null, task_id: ctx.taskId });
-        return stored(`Đã lập NHÁP: ${docLine(d, home)} → đề xuất ${p.no} chờ người duyệt ghi sổ (ERP → Hộp đề xuất).${warnings}`, d);
+        return stored(`${tx('Đã lập NHÁP: {0} → đề xuất {1} chờ người duyệt ghi sổ (ERP → Hộp đề xuất).', docLine(d, home), p.no)}${warnings}`, d);
       }
-      return stored(`Đã lập NHÁP: ${docLine(d, home)}${warnings}`, d);
+      return stored(`${tx('Đã lập NHÁP: {0}', docLine(d, home))}${warnings}`, d);
     }
-    return stored(`Đã ghi sổ: ${docLine(d, home)}${warnings}`, d);
+    return stored(`${tx('Đã ghi sổ: {0}', docLine(d, home))}${warnings}`, d);
   });
 
 // ---------------------------------------------------------------------------------------------- batches
@@ -150,7 +151,7 @@ function runStep(s: ErpStore, op: string, args: Args): StepResult {
     case 'post_doc':
       return s.postDoc(String(args.no ?? '')) as unknown as StepResult;
     default:
-      throw new ErpError(`op không hợp lệ: ${op}`);
+      throw new ErpError(tx('op không hợp lệ: {0}', op));
   }
 }
 
@@ -158,7 +159,7 @@ function stepLine(n: number, op: string, r: StepResult, home: string): string {
   let line = `${n}. ${op}: ${String(r.no ?? r.code ?? r.sku ?? r.id ?? '')}`;
   if (r.name) line += ` · ${String(r.name)}`;
   // A document's total is in its own currency; a voucher's amount always in the company's.
-  if (r.total !== undefined && r.total !== null) line += ` · tổng ${vnd(r.total)}${currencyMark({ currency: typeof r.currency === 'string' ? r.currency : null }, home)}`;
+  if (r.total !== undefined && r.total !== null) line += ` · ${tx('tổng {0}', vnd(r.total))}${currencyMark({ currency: typeof r.currency === 'string' ? r.currency : null }, home)}`;
   else if (r.amount !== undefined && r.amount !== null) line += ` · ${vnd(r.amount)}`;
   return line;
 }
@@ -189,6 +190,6 @@ export const batch = (a: Args, ctx: ToolContext): Promise<ToolResult> =>
     };
     const preview = a.preview === true;
     const done = preview ? s.preview(run) : s.batch(run);
-    const head = `${preview ? 'XEM TRƯỚC (chưa lưu gì)' : 'Đã ghi trọn gói'} ${ops.length} bước:`;
+    const head = preview ? tx('XEM TRƯỚC (chưa lưu gì) {0} bước:', ops.length) : tx('Đã ghi trọn gói {0} bước:', ops.length);
     return fromOutside(answer([head, ...done.map((r, i) => stepLine(i + 1, ops[i]!.op, r, homeCurrency(s)))].join('\n'), done), 'erp:batch');
   });

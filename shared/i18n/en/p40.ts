@@ -814,6 +814,16 @@ const p40: Readonly<Record<string, string>> = {
   'cho {0}': 'for {0}',
   'XEM TRƯỚC (chưa lưu): {0} {1}': 'PREVIEW (nothing saved): {0} {1}',
   'Đã lập {0} {1}: {2}': 'Made the {0} {1}: {2}',
+  'XEM TRƯỚC (chưa lưu gì): {0}': 'PREVIEW (nothing saved): {0}',
+  'Cộng {0} · VAT {1} · Tổng {2}': 'Subtotal {0} · VAT {1} · Total {2}',
+  'Đúng với chứng từ gốc thì gọi lại không có preview để ghi.': 'If it matches the source document, call again without preview to write it.',
+  'Đã lập NHÁP: {0} → đề xuất {1} chờ người duyệt ghi sổ (ERP → Hộp đề xuất).':
+    'Made a DRAFT: {0} → proposal {1} waits for a person to approve posting (ERP → proposal box).',
+  'Đã lập NHÁP: {0}': 'Made a DRAFT: {0}',
+  'op không hợp lệ: {0}': 'Invalid op: {0}',
+  'tổng {0}': 'total {0}',
+  'XEM TRƯỚC (chưa lưu gì) {0} bước:': 'PREVIEW (nothing saved) of {0} step(s):',
+  'Đã ghi trọn gói {0} bước:': 'Wrote all {0} step(s) as one:',
 };
 
 export default p40;
