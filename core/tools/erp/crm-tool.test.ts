@@ -655,4 +655,16 @@ describe('a call missing what the op needs, in English mode', () => {
     expect(out.ok).toBe(false);
     expect(out.content).toBe(said);
   });
+
+  it.each<[Record<string, unknown>, boolean, string]>([
+    [{ op: 'leads', q: 'không-có-ai-tên-này' }, true, 'No leads match.'],
+    [{ op: 'opps', q: 'không-có-ai-tên-này' }, true, 'No deals match.'],
+    [{ op: 'lead', id: 'KH-404' }, false, 'Lead KH-404 not found.'],
+    [{ op: 'opp', id: 'CH-404' }, false, 'Deal CH-404 not found.'],
+  ])('answers %o in English', async (args, ok, said) => {
+    setLang('en');
+    const out = await call(args);
+    expect(out.ok).toBe(ok);
+    expect(out.content).toContain(said);
+  });
 });

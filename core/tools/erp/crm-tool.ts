@@ -159,13 +159,13 @@ const HUNT_BATCH = 50;
 const OPS: Record<string, Op> = {
   leads: (a, _v, s) => {
     const list = new Crm(s).listLeads({ q: a.q ?? null, status: a.status ?? null, limit: 200 });
-    return answer(lines(list.map(leadLine), 'Chưa có khách tiềm năng nào khớp.'), list);
+    return answer(lines(list.map(leadLine), tx('Chưa có khách tiềm năng nào khớp.')), list);
   },
   lead: (a, _v, s) => {
     const id = need(a.id, 'id');
     const crm = new Crm(s);
     const l = crm.getLead(id);
-    if (!l) return fail(`Không tìm thấy khách tiềm năng ${id}.`);
+    if (!l) return fail(tx('Không tìm thấy khách tiềm năng {0}.', id));
     // A colleague's lead is refused by its number: the refusal of its thread would tell its company.
     crm.leadOrThrow(l.id);
     const out = [leadLine(l)];
@@ -190,17 +190,17 @@ const OPS: Record<string, Op> = {
   contacts: (a, _v, s) => {
     const list = new Crm(s).listContacts({ partner: a.partner ?? null, lead: a.lead ?? null, q: a.q ?? null });
     const text = list.map((c) => joined([c.id, `${c.name}${c.title ? ` (${c.title})` : ''}`, c.role, c.email, c.phone]));
-    return answer(lines(text, 'Chưa có người liên hệ.'), list);
+    return answer(lines(text, tx('Chưa có người liên hệ.')), list);
   },
   opps: (a, _v, s) => {
     const list = new Crm(s).listOpps({ q: a.q ?? null, stage: a.stage ?? null, partner: a.partner ?? null, lead: a.lead ?? null, limit: 200 });
-    return answer(lines(list.map(oppLine), 'Chưa có cơ hội bán nào khớp.'), list);
+    return answer(lines(list.map(oppLine), tx('Chưa có cơ hội bán nào khớp.')), list);
   },
   opp: (a, _v, s) => {
     const id = need(a.id, 'id');
     const crm = new Crm(s);
     const o = crm.getOpp(id);
-    if (!o) return fail(`Không tìm thấy cơ hội ${id}.`);
+    if (!o) return fail(tx('Không tìm thấy cơ hội {0}.', id));
     // A colleague's deal is refused by its number: the refusal of its thread would tell its title.
     crm.oppOrThrow(o.id);
     const out = [oppLine(o)];
@@ -242,17 +242,17 @@ const OPS: Record<string, Op> = {
   },
   timeline: (a, _v, s) => {
     const list = new Crm(s).timeline({ partner: a.partner ?? null, lead: a.lead ?? null, opp: a.opp ?? null, limit: 100 });
-    return answer(lines(list.map(activityLine), 'Chưa có hoạt động.'), list);
+    return answer(lines(list.map(activityLine), tx('Chưa có hoạt động.')), list);
   },
   tasks: (a, v, s) => {
     const crm = new Crm(s);
     const list = crm.openTasks({ who: v.who || a.q || 'all' });
     const out = list.map((t) => `${t.id} · ${t.ref_label ?? t.ref_id ?? ''} · ${activityLine(t)}`);
-    return answer(lines(out, 'Không có việc nào đang chờ.'), list);
+    return answer(lines(out, tx('Không có việc nào đang chờ.')), list);
   },
   order_fields: (_a, _v, s) => {
     const f = new Crm(s).orderFields();
-    if (!f.type) return answer('ERP chưa có loại đơn bán.', f.fields);
+    if (!f.type) return answer(tx('ERP chưa có loại đơn bán.'), f.fields);
     const fields = f.fields.map(
       (x) => `${x.key}${x.required ? '*' : ''}=${x.label} [${x.type}${Array.isArray(x.options) && x.options.length ? `: ${x.options.join('|')}` : ''}]`,
     );
@@ -269,20 +269,20 @@ const OPS: Record<string, Op> = {
   },
   save_lead: (a, v, s) => {
     const r = new Crm(s).saveLead(v, a.id ?? null);
-    return answer([`Đã lưu ${leadLine(r.lead)}`, ...r.notes].join('\n'), r.lead);
+    return answer([tx('Đã lưu {0}', leadLine(r.lead)), ...r.notes].join('\n'), r.lead);
   },
-  lead_status: (a, _v, s) => answer(`Đã đổi: ${leadLine(new Crm(s).setLeadStatus(need(a.id, 'id'), need(a.status, 'status'), a.reason ?? null))}`),
+  lead_status: (a, _v, s) => answer(tx('Đã đổi: {0}', leadLine(new Crm(s).setLeadStatus(need(a.id, 'id'), need(a.status, 'status'), a.reason ?? null)))),
   convert_lead: (a, _v, s) => {
     const r = new Crm(s).convertLead(need(a.id, 'id'), { partner: a.partner ?? null });
-    return answer(`${r.lead.no} ${r.created ? 'thành khách hàng mới' : 'gắn vào khách hàng'} ${r.partner.code} · ${r.partner.name}`, r);
+    return answer(r.created ? tx('{0} thành khách hàng mới {1} · {2}', r.lead.no, r.partner.code, r.partner.name) : tx('{0} gắn vào khách hàng {1} · {2}', r.lead.no, r.partner.code, r.partner.name), r);
   },
   save_contact: (a, v, s) => {
     const c = new Crm(s).saveContact(v, a.id ?? null);
-    return answer(`Đã lưu người liên hệ ${c.name} (${c.id})`, c);
+    return answer(tx('Đã lưu người liên hệ {0} ({1})', c.name, c.id), c);
   },
   save_opp: (a, v, s) => {
     const o = new Crm(s).saveOpp(v, a.id ?? null);
-    return answer(`Đã lưu ${oppLine(o)}`, o);
+    return answer(tx('Đã lưu {0}', oppLine(o)), o);
   },
   move_opp: (a, _v, s) => {
     const r = new Crm(s).moveOpp(need(a.id, 'id'), need(a.stage, 'stage'), { reason: a.reason ?? null, orderData: a.order_data ?? null });
@@ -290,7 +290,7 @@ const OPS: Record<string, Op> = {
   },
   make_order: (a, _v, s) => {
     const r = new Crm(s).makeOrder(need(a.id, 'id'), a.order_data ?? {});
-    return answer(`${docLine(r.doc, homeCurrency(s))}\nĐơn ở dạng NHÁP: người phụ trách kiểm tra rồi ghi sổ.`, r.doc);
+    return answer(`${docLine(r.doc, homeCurrency(s))}\n${tx('Đơn ở dạng NHÁP: người phụ trách kiểm tra rồi ghi sổ.')}`, r.doc);
   },
   log: (a, v, s) => {
     const item = new Crm(s).logActivity({
@@ -299,13 +299,13 @@ const OPS: Record<string, Op> = {
       lead: v.lead ?? a.lead ?? null,
       opp: v.opp ?? a.opp ?? null,
     });
-    return answer(`Đã ghi ${activityLine(item)} (${item.id})`, item);
+    return answer(tx('Đã ghi {0} ({1})', activityLine(item), item.id), item);
   },
-  task_done: (a, v, s) => answer(`Xong: ${activityLine(new Crm(s).completeTask(need(a.id, 'id'), true, v.note ?? v.outcome ?? null))}`),
+  task_done: (a, v, s) => answer(tx('Xong: {0}', activityLine(new Crm(s).completeTask(need(a.id, 'id'), true, v.note ?? v.outcome ?? null)))),
   thread: (a, v, s) => {
     const r = refOf(a, v);
     const list = s.collab.thread(r.kind, r.id, { limit: 60, log: true });
-    return answer(lines(list.map((t) => `${activityLine(t)}${t.assignee_name ? ` → ${t.assignee_name}` : ''}`), 'Chưa có trao đổi.'), list.slice(0, 60));
+    return answer(lines(list.map((t) => `${activityLine(t)}${t.assignee_name ? ` → ${t.assignee_name}` : ''}`), tx('Chưa có trao đổi.')), list.slice(0, 60));
   },
   people: (_a, _v, s) => {
     const p = s.collab.people();
@@ -315,7 +315,7 @@ const OPS: Record<string, Op> = {
   profile: (a, v, s) => {
     const r = refOf(a, v);
     const p = s.collab.profile(r.kind, r.id);
-    return answer(p?.text || 'Chưa có hồ sơ khách. Đọc customer / thread rồi save_profile để tạo.', p);
+    return answer(p?.text || tx('Chưa có hồ sơ khách. Đọc customer / thread rồi save_profile để tạo.'), p);
   },
   automations: (_a, _v, s) => {
     const list = new Automations(s).list();

@@ -824,6 +824,21 @@ const p40: Readonly<Record<string, string>> = {
   'tổng {0}': 'total {0}',
   'XEM TRƯỚC (chưa lưu gì) {0} bước:': 'PREVIEW (nothing saved) of {0} step(s):',
   'Đã ghi trọn gói {0} bước:': 'Wrote all {0} step(s) as one:',
+  'Chưa có khách tiềm năng nào khớp.': 'No leads match.',
+  'Không tìm thấy khách tiềm năng {0}.': 'Lead {0} not found.',
+  'Chưa có cơ hội bán nào khớp.': 'No deals match.',
+  'Không tìm thấy cơ hội {0}.': 'Deal {0} not found.',
+  'Không có việc nào đang chờ.': 'No tasks are waiting.',
+  'ERP chưa có loại đơn bán.': 'The ERP has no sales order type yet.',
+  'Đã đổi: {0}': 'Changed: {0}',
+  '{0} thành khách hàng mới {1} · {2}': '{0} became the new customer {1} · {2}',
+  '{0} gắn vào khách hàng {1} · {2}': '{0} was linked to the customer {1} · {2}',
+  'Đã lưu người liên hệ {0} ({1})': 'Saved the contact {0} ({1})',
+  'Đơn ở dạng NHÁP: người phụ trách kiểm tra rồi ghi sổ.': 'The order is a DRAFT: the person in charge checks it, then posts it.',
+  'Đã ghi {0} ({1})': 'Logged {0} ({1})',
+  'Xong: {0}': 'Done: {0}',
+  'Chưa có trao đổi.': 'No conversation yet.',
+  'Chưa có hồ sơ khách. Đọc customer / thread rồi save_profile để tạo.': 'No customer profile yet. Read customer / thread, then save_profile to make one.',
 };
 
 export default p40;
