@@ -388,6 +388,8 @@ describe.skipIf(!dovecotInstalled())('the IMAP source against Dovecot', () => {
 
   it.each([
     ['refuses the message after its text', () => smtpRefusal('5.7.1 Message rejected as spam', 554), 'Máy chủ SMTP 127.0.0.1 từ chối thư: 554 5.7.1 Message rejected as spam'],
+    ['greylists the message', () => smtpRefusal('4.7.1 Greylisted, please try again later', 451), 'Máy chủ SMTP 127.0.0.1 tạm thời chưa nhận thư (thư chưa được gửi): 451 4.7.1 Greylisted, please try again later. Thử gửi lại sau ít phút.'],
+    ['has no room for the message now', () => smtpRefusal('4.3.1 Insufficient system storage', 452), 'Máy chủ SMTP 127.0.0.1 tạm thời chưa nhận thư (thư chưa được gửi): 452 4.3.1 Insufficient system storage. Thử gửi lại sau ít phút.'],
     ['hangs up before answering the message', () => 'hang up' as const, 'Không kết nối được máy chủ SMTP 127.0.0.1: máy chủ ngắt kết nối giữa chừng'],
   ])('fails a send whose SMTP server %s, in words, and files no copy in Sent', async (_what, message, words) => {
     const sink = await startSmtpSink({ message });

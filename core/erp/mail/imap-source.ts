@@ -395,6 +395,9 @@ export class ImapSource implements MailSource {
       if (err.code === 'EAUTH') throw new Error(/^4\d\d\b/.test(err.response ?? '') ? SIGN_IN_UNAVAILABLE(err.response!) : LOGIN_REFUSED());
       // cut off at the deadline the server may already hold the whole mail: the sender is told it may have gone
       if (err.code === 'EABORT') throw new Error(tx('Máy chủ SMTP {0} trả lời quá chậm nên đã dừng gửi: thư có thể đã tới hoặc chưa tới người nhận, hỏi lại người nhận trước khi gửi lần nữa.', host));
+      // a 4xx at the mail (greylisting, no room for now) is the server asking to be tried later, not a refusal
+      if (['EMESSAGE', 'EENVELOPE'].includes(err.code ?? '') && /^4\d\d\b/.test(err.response ?? ''))
+        throw new Error(tx('Máy chủ SMTP {0} tạm thời chưa nhận thư (thư chưa được gửi): {1}. Thử gửi lại sau ít phút.', host, oneLine(err.response!).slice(0, 300)));
       // a server's refusal of the mail is said in its own reply, without the client's English around it
       if (['EMESSAGE', 'EENVELOPE'].includes(err.code ?? '') && err.response) throw new Error(tx('Máy chủ SMTP {0} từ chối thư: {1}', host, oneLine(err.response).slice(0, 300)));
       // a server that greets or answers the hello with a refusal (busy, closed to this client) is said in its own reply

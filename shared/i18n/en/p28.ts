@@ -39,6 +39,7 @@ const p28: Readonly<Record<string, string>> = {
     'The connection "{0}" has no tool {1}. Check the server\'s version / mode on the Connections page.',
   'Gửi email không được: {0}': 'Could not send the email: {0}',
   'Máy chủ SMTP {0} từ chối thư: {1}': 'The SMTP server {0} refused the email: {1}',
+  'Máy chủ SMTP {0} tạm thời chưa nhận thư (thư chưa được gửi): {1}. Thử gửi lại sau ít phút.': "The SMTP server {0} can't take the email for now (it wasn't sent): {1}. Try sending it again in a few minutes.",
   'Máy chủ thư từ chối, thư không tới: {0}': "The mail server refused these recipients, the email didn't reach them: {0}",
   'ứng dụng đã tắt khi đang gửi, chưa rõ thư đã tới chưa': "the app closed while sending, so it isn't known whether the email arrived",
   // Mail operations and the mail service.
