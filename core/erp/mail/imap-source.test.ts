@@ -300,6 +300,33 @@ describe.skipIf(!dovecotInstalled())('the IMAP source against Dovecot', () => {
     }
   });
 
+  it.each([
+    [
+      'a text file shown inline beside its text',
+      [
+        'Content-Type: multipart/mixed; boundary="b1"', '', '--b1', 'Content-Type: text/plain; charset=utf-8', '', 'Gửi chị bảng giá',
+        '--b1', 'Content-Type: text/plain; charset=utf-8; name="bang-gia.txt"', 'Content-Disposition: inline; filename="bang-gia.txt"', '', 'Mã A: 10.000đ', '--b1--',
+      ],
+      'Gửi chị bảng giá',
+      [{ name: 'bang-gia.txt', type: 'text/plain' }],
+    ],
+  ] as const)('reads the text and files of a mail with %s alike, one mail alone or in a batch', async (what, lines, text, files) => {
+    const folder = `Shape ${what}`;
+    await admin.mailboxCreate(folder);
+    const head = ['From: Khách <khach@other.vn>', `To: ${USER}`, 'Subject: Chuyển tiếp', `Date: ${new Date(NOW).toUTCString()}`, 'MIME-Version: 1.0'];
+    await admin.append(folder, [...head, ...lines].join('\r\n'), [], new Date(NOW));
+    const src = open();
+    try {
+      const { mails } = await src.list(folder, NOW - DAY, null);
+      const [body] = [...(await src.bodies(mails)).values()];
+      expect(body.text).toBe(text);
+      expect(body.attachments.map(({ name, type }) => ({ name, type }))).toEqual(files);
+      expect(await src.body(mails[0]!)).toBe(text);
+    } finally {
+      await src.close();
+    }
+  });
+
   it('reads a rebuilt folder afresh from the horizon, and no longer fetches bodies stored under the old one', async () => {
     await admin.mailboxCreate('Orders');
     await fill('Orders', 1, 3, (i) => NOW - DAY + i);

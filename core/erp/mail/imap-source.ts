@@ -1,5 +1,5 @@
 // A mailbox on the company's own mail server: folders and headers over IMAP, the bodies of a round read from the text
-// parts the server's structure of each mail names (one mail alone parsed from its raw source), sending over SMTP with a
+// parts the server's structure of each mail names (one mail alone read the same way), sending over SMTP with a
 // copy appended to the Sent folder. One IMAP connection from first use to `close`. The mail libraries load on first
 // use, so that an application without mailboxes never loads them.
 import { randomUUID } from 'node:crypto';
@@ -252,28 +252,8 @@ export class ImapSource implements MailSource {
   }
 
   async body(mail: Pick<ListedMail, 'pid' | 'folder'>): Promise<string | null> {
-    const [folder, v, uidText] = mail.pid.split('\u0000');
-    const uid = Number(uidText);
-    if (!folder || !Number.isInteger(uid) || uid <= 0) return null;
-    const client = await this.connection();
-    const raw = await this.spoken(async () => {
-      const lock = await lockFolder(client, folder);
-      try {
-        const box = client.mailbox;
-        if (!box || typeof box !== 'object' || String(box.uidValidity) !== v) return null;
-        const msg = await client.fetchOne(String(uid), { uid: true, source: { start: 0, maxLength: RAW_MAX } }, { uid: true });
-        return msg && msg.source ? msg.source : null;
-      } finally {
-        lock.release();
-      }
-    });
-    if (!raw) return null;
-    try {
-      return (await readRaw(raw)).text;
-    } catch {
-      // a mail of more parts than the parser takes (a thousand pictures) is read by the server's structure
-      return (await this.bodies([mail])).get(mail.pid)?.text ?? null;
-    }
+    // read as a round reads it, so that a mail opened alone shows the text (and leaves out the files) its sync stored
+    return (await this.bodies([mail])).get(mail.pid)?.text ?? null;
   }
 
   /**
