@@ -302,6 +302,22 @@ describe.skipIf(!dovecotInstalled())('the IMAP source against Dovecot', () => {
 
   it.each([
     [
+      'a forwarded mail as the whole mail',
+      ['Content-Type: message/rfc822', '', 'From: Chị Hoa <hoa@anphat.vn>', 'Subject: Báo giá tháng 12', 'Content-Type: text/plain; charset=utf-8', '', 'Giá mới như sau'],
+      'Giá mới như sau',
+      [{ name: 'Báo giá tháng 12.eml', type: 'message/rfc822' }],
+    ],
+    [
+      'a forwarded mail beside its note',
+      [
+        'Content-Type: multipart/mixed; boundary="b1"', '', '--b1', 'Content-Type: text/plain; charset=utf-8', '', 'Em chuyển chị thư này',
+        '--b1', 'Content-Type: message/rfc822', '', 'Subject: Báo giá tháng 12', 'Content-Type: text/plain; charset=utf-8', '', 'Giá mới như sau', '--b1--',
+      ],
+      'Em chuyển chị thư này',
+      [{ name: 'Báo giá tháng 12.eml', type: 'message/rfc822' }],
+    ],
+    ['its only text part named as a file', ['Content-Type: text/plain; charset=utf-8; name="ghi-chu.txt"', '', 'Giao 50 thùng thứ Hai'], 'Giao 50 thùng thứ Hai', []],
+    [
       'a text file shown inline beside its text',
       [
         'Content-Type: multipart/mixed; boundary="b1"', '', '--b1', 'Content-Type: text/plain; charset=utf-8', '', 'Gửi chị bảng giá',

@@ -30,10 +30,18 @@ describe('what a mail structure says of its text and files', () => {
         childNodes: [
           text('1'),
           text('2', { disposition: 'attachment', dispositionParameters: { filename: 'ghi-chú.txt' }, size: 12 }),
-          { part: '3', type: 'message/rfc822', size: 300, childNodes: [text('3.1')] },
+          { part: '3', type: 'message/rfc822', size: 300, envelope: { subject: 'Báo giá' }, childNodes: [text('3')] },
+          { part: '4', type: 'message/rfc822', size: 200, childNodes: [text('4')] },
         ],
       },
-      { key: '1', files: [{ name: 'ghi-chú.txt', type: 'text/plain', size: 12 }, { name: 'message/rfc822', type: 'message/rfc822', size: 300 }] },
+      {
+        key: '1',
+        files: [
+          { name: 'ghi-chú.txt', type: 'text/plain', size: 12 },
+          { name: 'Báo giá.eml', type: 'message/rfc822', size: 300 },
+          { name: 'email.eml', type: 'message/rfc822', size: 200 },
+        ],
+      },
     ],
     [
       'a file name with line breaks, control characters and a mark turning it around: on one line, as its letters go',

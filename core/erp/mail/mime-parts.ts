@@ -14,6 +14,8 @@ export interface MimeNode {
   id?: string;
   disposition?: string;
   dispositionParameters?: Record<string, string>;
+  /** The headers of a forwarded mail (message/rfc822) as the server read them. */
+  envelope?: { subject?: string };
   childNodes?: MimeNode[];
 }
 
@@ -42,6 +44,9 @@ const typeOf = (n: MimeNode): string => (n.type ?? 'text/plain').toLowerCase();
 // shows as "hoá-đơnexe.pdf"): shown on one line, in the order its letters go
 export const fileName = (name: string): string => oneLine(name.replace(/[\u202a-\u202e\u2066-\u2069]/g, '')).normalize('NFC');
 const nameOf = (n: MimeNode): string => fileName(n.dispositionParameters?.filename ?? n.parameters?.name ?? '');
+// a forwarded mail sent without a file name is named by its subject, as a mail program saves it
+const shownName = (n: MimeNode): string =>
+  nameOf(n) || (typeOf(n) === 'message/rfc822' ? `${fileName(n.envelope?.subject ?? '') || 'email'}.eml` : typeOf(n));
 
 /**
  * The decoded size of a part from its encoded size: base64 writes 3 bytes as 4 characters in lines of 76 and a line
@@ -65,9 +70,21 @@ function leaves(n: MimeNode, parent: MimeNode | null, out: { node: MimeNode; par
 /** Which part to read as the text (plain before HTML) and which parts are files. */
 export function planOf(root: MimeNode | null | undefined): MailPlan {
   if (!root) return { text: null, html: null, attachments: [] };
+  // a mail that is itself a forwarded one reads as the mail it holds, kept whole as its one file
+  if (typeOf(root) === 'message/rfc822' && root.childNodes?.length === 1) {
+    const held = planOf(underPart(root.childNodes[0], '1'));
+    return { ...held, attachments: [{ name: shownName(root).slice(0, 200), type: 'message/rfc822', size: decodedSize(root) }] };
+  }
   const all: { node: MimeNode; parent: MimeNode | null }[] = [];
   leaves(root, null, all);
-  const chosen = all.find((l) => isBodyText(l.node, 'text/plain')) ?? all.find((l) => isBodyText(l.node, 'text/html')) ?? null;
+  // a text part that carries a file name is the text all the same when the mail has no other
+  const shown = (l: { node: MimeNode }, kind: string) => typeOf(l.node) === kind && (l.node.disposition ?? '').toLowerCase() !== 'attachment';
+  const chosen =
+    all.find((l) => isBodyText(l.node, 'text/plain')) ??
+    all.find((l) => isBodyText(l.node, 'text/html')) ??
+    all.find((l) => shown(l, 'text/plain')) ??
+    all.find((l) => shown(l, 'text/html')) ??
+    null;
   const attachments: MailAttachment[] = [];
   for (const { node, parent } of all) {
     if (node === chosen?.node) continue;
@@ -76,11 +93,20 @@ export function planOf(root: MimeNode | null | undefined): MailPlan {
     // a picture a HTML body shows is part of its layout, not a file sent
     const related = !!node.id && typeOf(parent ?? {}) === 'multipart/related' && (node.disposition ?? '').toLowerCase() !== 'attachment';
     if (related) continue;
-    if (attachments.length < ATTACHMENTS_MAX) attachments.push({ name: (nameOf(node) || typeOf(node)).slice(0, 200), type: typeOf(node), size: decodedSize(node) });
+    if (attachments.length < ATTACHMENTS_MAX) attachments.push({ name: shownName(node).slice(0, 200), type: typeOf(node), size: decodedSize(node) });
   }
   if (!chosen) return { text: null, html: null, attachments };
   const html = typeOf(chosen.node) === 'text/plain' ? (all.find((l) => isBodyText(l.node, 'text/html')) ?? null) : null;
   return { text: textPart(chosen.node), html: html ? textPart(html.node) : null, attachments };
+}
+
+/**
+ * The structure of a mail held in part `at`, numbered as the server reads its sections: the client gives the held
+ * mail's parts the holder's own numbers, and a held mail of one part has its body as section `at`.1.
+ */
+function underPart(n: MimeNode, at: string): MimeNode {
+  if (!n.childNodes?.length || !typeOf(n).startsWith('multipart/')) return { ...n, part: n.part ? `${at}.${n.part}` : `${at}.1` };
+  return { ...n, part: n.part ? `${at}.${n.part}` : undefined, childNodes: n.childNodes.map((c) => underPart(c, at)) };
 }
 
 function textPart(n: MimeNode): TextPart {
