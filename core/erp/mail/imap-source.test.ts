@@ -326,6 +326,7 @@ describe.skipIf(!dovecotInstalled())('the IMAP source against Dovecot', () => {
       'Gửi chị bảng giá',
       [{ name: 'bang-gia.txt', type: 'text/plain' }],
     ],
+    ['a mixed type without its boundary', ['Content-Type: multipart/mixed', '', 'Đơn hàng 50 thùng'], 'Đơn hàng 50 thùng', []],
   ] as const)('reads the text and files of a mail with %s alike, one mail alone or in a batch', async (what, lines, text, files) => {
     const folder = `Shape ${what}`;
     await admin.mailboxCreate(folder);

@@ -75,6 +75,12 @@ export function planOf(root: MimeNode | null | undefined): MailPlan {
     const held = planOf(underPart(root.childNodes[0], '1'));
     return { ...held, attachments: [{ name: shownName(root).slice(0, 200), type: 'message/rfc822', size: decodedSize(root) }] };
   }
+  // a multipart mail without a boundary cannot be cut into parts (the server finds one empty part): its whole body is
+  // its text
+  const unbounded = !Object.keys(root.parameters ?? {}).some((k) => k.toLowerCase() === 'boundary');
+  if (typeOf(root).startsWith('multipart/') && unbounded && (root.childNodes ?? []).every((c) => !c.childNodes?.length && !(Number(c.size) > 0))) {
+    return { text: { ...textPart({ type: 'text/plain' }), key: 'TEXT', size: Math.max(0, Number(root.size) || 0) }, html: null, attachments: [] };
+  }
   const all: { node: MimeNode; parent: MimeNode | null }[] = [];
   leaves(root, null, all);
   // a text part that carries a file name is the text all the same when the mail has no other
