@@ -8,6 +8,7 @@ import { openWeb } from '../../kit/system-open.ts';
 import { Badge, Modal, Segmented, UnreadDialog } from '../../kit/widgets.tsx';
 import { Icon } from '../../shell/icons.tsx';
 import { translate } from '../../shell/i18n.ts';
+import { shownSystemText } from './system-lines.ts';
 import { callErp, ErpTable } from '../frame.tsx';
 import { dealAmountText } from './amounts.ts';
 import { ContactDialog, ConvertLeadDialog, LeadDialog } from './lead-dialogs.tsx';
@@ -62,7 +63,7 @@ function evidenceOf(text: string | null | undefined): Evidence[] {
 }
 
 export function LeadScoreEvidence({ lead }: { lead: Lead }) {
-  const why = jsonList(lead.score_why).map(String);
+  const why = jsonList(lead.score_why).map((w) => shownSystemText(String(w)));
   const evidence = evidenceOf(lead.evidence);
   if (why.length === 0 && evidence.length === 0) return null;
   return (

@@ -6,6 +6,7 @@ import { useCrmMeta, useErpQuery, usePeople } from '../../kit/erp.tsx';
 import { formatDateTime } from '../../kit/format.ts';
 import { Icon } from '../../shell/icons.tsx';
 import { translate } from '../../shell/i18n.ts';
+import { shownSystemText } from './system-lines.ts';
 import { callErp, vnToday } from '../frame.tsx';
 import { type CalEvent, EventDialog } from '../calendar/event-dialog.tsx';
 import { MailComposeDialog, MailFiles, MailMessageDialog } from '../mail/mail-dialogs.tsx';
@@ -352,7 +353,7 @@ export function RecordThread({ kind, id, compact = false, onChanged }: { kind: s
                   {it.actor_ref?.startsWith('a:') ? ' · AI' : ''}
                 </span>
                 {/* A change's subject is the log's action, a fixed text: read in the language shown, not the one that wrote it. */}
-                <b>{it.kind === 'log' && it.subject ? translate(it.subject) : (it.subject ?? '')}</b>
+                <b>{it.kind === 'log' && it.subject ? translate(it.subject) : it.kind === 'system' ? shownSystemText(it.subject) : (it.subject ?? '')}</b>
                 <span className="spacer" />
                 <span className="muted small">{[it.actor, formatDateTime(it.at)].filter(Boolean).join(' · ')}</span>
               </div>
@@ -376,7 +377,7 @@ export function RecordThread({ kind, id, compact = false, onChanged }: { kind: s
                   {it.task_id ? <span>· {translate('agent đang làm')}</span> : null}
                 </div>
               ) : null}
-              {it.body ? <div className="erp-item-body">{it.kind === 'log' ? changeDetail(it.subject, it.body, meta) : it.body}</div> : null}
+              {it.body ? <div className="erp-item-body">{it.kind === 'log' ? changeDetail(it.subject, it.body, meta) : it.kind === 'system' ? shownSystemText(it.body) : it.body}</div> : null}
               {it.kind === 'email' && it.mail_id ? <MailFiles files={it.attachments} /> : null}
               {it.kind === 'email' && it.mail_id ? (
                 <button type="button" className="small" onClick={() => setReading(it.mail_id!)}>

@@ -173,6 +173,39 @@ describe('the CRM screens in English', () => {
     expect([...helper.options].map((o) => o.textContent)).toEqual(['+ Helper agent', 'Customer care', 'Collections', 'Bé Na bán hàng']);
   });
 
+  it('shows the lines and score reasons a Vietnamese machine stored on a lead in English, a person\'s note as written', async () => {
+    const ui = await english();
+    const lead = {
+      id: 'l1', no: 'TN-0001', company: 'Nordic Wear AB', name: 'Anna', email: 'anna@nordic.se', score: 38, status: 'contacted', consent: 'unknown',
+      score_why: JSON.stringify(['+10 email công ty', '+5 nêu số lượng', '+8 nguồn Hội chợ']),
+    };
+    const item = (id: string, kind: string, subject: string, body: string | null) => ({ id, kind, subject, body, at: Date.UTC(2026, 11, 30), actor: 'Lan', done: 1 });
+    const erp = new ui.ErpScript({
+      'crm.meta': () => ({ stages: [], order: { type: null, label: null, fields: [] }, leadStatus: [], sources: [], roles: [] }),
+      'crm.lead': () => ({ lead, contacts: [], opps: [], partner: null }),
+      'collab.people': () => ({ users: [], agents: [], me: null }),
+      'collab.thread': () => ({
+        record: { kind: 'lead', id: 'l1', label: 'TN-0001 Nordic Wear AB' },
+        items: [
+          item('a', 'system', 'Tạo khách tiềm năng TN-0001', 'Nguồn: Hội chợ · Hội chợ Berlin'),
+          item('b', 'system', 'Mới → Đã liên hệ', 'gọi được rồi'),
+          item('c', 'note', 'Tạo khách tiềm năng TN-0001', 'Nguồn: Hội chợ'),
+        ],
+        owner: null,
+        followers: [],
+      }),
+    });
+    await ui.mountScreen(<ui.LeadView id="l1" onClose={() => undefined} openCustomer={() => undefined} openOpp={() => undefined} />, erp.handlers());
+    const view = await screen.findByRole('dialog', { name: 'Nordic Wear AB' });
+    await within(view).findByText('Lead TN-0001 created');
+    for (const text of ['Source: Trade fair · Hội chợ Berlin', 'New → Contacted', 'gọi được rồi', '+10 company email', '+5 states a quantity', '+8 source Trade fair']) {
+      expect(within(view).getByText(text)).toBeTruthy();
+    }
+    // A person's note that happens to read like a system line stays as the person wrote it.
+    expect(within(view).getByText('Nguồn: Hội chợ')).toBeTruthy();
+    expect(view.textContent).not.toMatch(/email công ty|nêu số lượng|Đã liên hệ/);
+  });
+
   it('names the button that disqualifies a lead "Disqualify", not "Type"', async () => {
     const ui = await english();
     const lead = { id: 'l1', no: 'TN-0001', company: 'Nordic Wear AB', name: 'Anna', email: 'anna@nordic.se', score: 55, status: 'contacted', consent: 'unknown' };

@@ -1,0 +1,53 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { crmCompany } from '../../../../../core/crm/test-crm.ts';
+import { writeIcp } from '../../../../../core/crm/lead-score.ts';
+import { EN } from '../../../../../shared/i18n/en/index.ts';
+import { setLang, type Lang } from '../../../../../shared/i18n/index.ts';
+import { systemTextReader } from './system-lines.ts';
+
+afterEach(() => setLang('vi'));
+
+/** What the CRM writes itself on a lead's way to an order, in the language the machine speaks. */
+async function written(lang: Lang): Promise<string[]> {
+  setLang(lang);
+  const { s, crm } = await crmCompany();
+  writeIcp(s.db, { countries: ['DE'], industries: ['garment'], products: ['polo'], sizes: ['chain'], exclude: ['used'] });
+  const lan = crm('lan');
+  const { lead } = lan.saveLead({
+    company: 'Nord Garment GmbH', email: 'anna@nord.de', phone: '+49 30 1234', website: 'nord.de', country: 'DE', source: 'fair', source_ref: 'Hội chợ Berlin',
+    need: 'RFQ 5000 pcs polo for our chain, samples, delivery by may, looking for a factory',
+  });
+  const { lead: other } = lan.saveLead({ company: 'Old Stock Co', email: 'x@gmail.com', need: 'used polo', source: 'alibaba' });
+  lan.setLeadStatus(lead.id, 'contacted', 'gọi được rồi');
+  const opp = lan.saveOpp({ lead: lead.id, title: 'Áo polo 5.000 cái' });
+  lan.moveOpp(opp.id, 'quote');
+  lan.moveOpp(opp.id, 'won', { orderData: { ship_date: '2027-03-01' } });
+  s.collab.setOwner('lead', other.id, 'u:hung', { reason: 'chia khách' });
+  const rows = s.db.all<{ subject: string | null; body: string | null }>("SELECT subject, body FROM erp_activities WHERE kind = 'system' ORDER BY rowid");
+  const reasons = s.db.all<{ score_why: string }>('SELECT score_why FROM erp_crm_leads ORDER BY rowid').flatMap((r) => JSON.parse(r.score_why) as string[]);
+  return [...rows.flatMap((r) => [r.subject ?? '', r.body ?? '']), ...reasons];
+}
+
+describe('system lines are shown in the language of the window, whichever language wrote them', () => {
+  it.each<[Lang, Lang]>([
+    ['vi', 'en'],
+    ['en', 'vi'],
+    ['vi', 'vi'],
+    ['en', 'en'],
+  ])('reads what a %s machine wrote in %s', async (writer, reader) => {
+    const stored = await written(writer);
+    const expected = await written(reader);
+    // The scenario writes every kind of line, so a template left out shows as a difference here.
+    expect(stored.length).toBeGreaterThan(20);
+    if (writer !== reader) expect(stored.filter((t, i) => t !== expected[i]).length).toBeGreaterThan(15);
+    expect(stored.map(systemTextReader(reader, EN))).toEqual(expected);
+  });
+
+  it.each([
+    ['a person’s words', 'Khách hẹn gọi lại → tuần sau'],
+    ['a text that only begins like a template', 'Tạo khách tiềm năng'],
+    ['nothing', ''],
+  ])('leaves %s as they were written', (_, text) => {
+    for (const lang of ['vi', 'en'] as const) expect(systemTextReader(lang, EN)(text)).toBe(text);
+  });
+});
