@@ -156,6 +156,24 @@ describe('conditions', () => {
   });
 });
 
+describe('texts typed with combining marks', () => {
+  // A choice or value stored as base letters and marks against a condition written with composed letters, and back.
+  const nfd = (t: string) => t.normalize('NFD');
+  it.each<[string, Record<string, unknown>, boolean]>([
+    ['loai == "Khách sỉ"', { loai: nfd('Khách sỉ') }, true],
+    [`loai == "${nfd('Khách sỉ')}"`, { loai: 'Khách sỉ' }, true],
+    ['loai != "Khách sỉ"', { loai: nfd('Khách sỉ') }, false],
+    ['loai in ["Khách lẻ", "Khách sỉ"]', { loai: nfd('Khách sỉ') }, true],
+    ['"Hà Nội" in vung', { vung: [nfd('Hà Nội'), 'Huế'] }, true],
+    ['"gấp" in ghi_chu', { ghi_chu: nfd('Giao gấp trong ngày') }, true],
+    ['contains(ghi_chu, "GẤP")', { ghi_chu: nfd('giao gấp') }, true],
+    ['contains(nhan, "Ưu tiên")', { nhan: [nfd('Ưu tiên'), 'Mới'] }, true],
+    ['loai == "Khách sỉ"', { loai: 'Khách si' }, false],
+  ])('%s over %j passes: %s', (src, scope, ok) => {
+    expect(cond(src, scope)).toBe(ok);
+  });
+});
+
 describe('parse errors', () => {
   it.each<[string, string, number]>([
     ['1 < 2 < 3', 'Thừa "<"', 6],

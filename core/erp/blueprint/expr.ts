@@ -80,11 +80,17 @@ export function textOf(v: unknown, nullText = ''): string {
   }
 }
 
+/**
+ * A text in composed form: a choice declared, a value imported or a literal the builder wrote may spell a Vietnamese
+ * letter as its base and marks, which must still equal, and be found in, the composed letter.
+ */
+const composed = (v: unknown, nullText = ''): string => textOf(v, nullText).normalize('NFC');
+
 export function eq(a: unknown, b: unknown): boolean {
   if (typeof a === 'number' || typeof b === 'number') return num(a) === num(b);
   if ((a === null || a === undefined) && (b === null || b === undefined)) return true;
   if (a === b) return true;
-  return textOf(a) === textOf(b);
+  return composed(a) === composed(b);
 }
 
 export function truthy(v: unknown): boolean {
@@ -179,10 +185,10 @@ export const FUNCTIONS = {
   len: ([s]: ExprValue[]) => (Array.isArray(s) ? s.length : textOf(s).length),
   contains: ([a, b]: ExprValue[]) => {
     if (Array.isArray(a)) {
-      const wanted = textOf(b, 'null');
-      return a.some((e) => textOf(e, 'null') === wanted);
+      const wanted = composed(b, 'null');
+      return a.some((e) => composed(e, 'null') === wanted);
     }
-    return textOf(a).toLowerCase().includes(textOf(b).toLowerCase());
+    return composed(a).toLowerCase().includes(composed(b).toLowerCase());
   },
   coalesce: (args: ExprValue[]) => args.find((v) => !missing(v) && v !== '') ?? null,
   concat: (args: ExprValue[]) => args.map((v) => textOf(v)).join(''),
@@ -539,7 +545,7 @@ function binary(node: Extract<ExprNode, { k: 'bin' }>, resolve: Resolver): ExprV
       return compare(node.op, a, b);
     case 'in':
       if (Array.isArray(b)) return b.some((e) => eq(e, a));
-      return textOf(b).includes(textOf(a));
+      return composed(b).includes(composed(a));
   }
 }
 
