@@ -619,6 +619,31 @@ describe('apply and rollback', () => {
     store.saveRecord('route', { name: 'B', stops: stored() }, id);
   });
 
+  it.each<[string, Array<Record<string, unknown>> | null, unknown[]]>([
+    ['untouched', null, ['L', '12']],
+    ['with another cell changed since', [{ code: 'a', size: null }, { code: 'b', size: 13 }], [null, '13']],
+    ['with a row added since', [{ code: 'a', size: null }, { code: 'b', size: 12 }, { code: 'c', size: 7 }], [null, '12', '7']],
+  ])('brings back the cells a table column retyped emptied when going back to the version before, the table %s', (_what, edited, after) => {
+    const routes = (type: string) =>
+      ({
+        ...copy(TRADE_BASIC_TEMPLATE),
+        entities: {
+          ...TRADE_BASIC_TEMPLATE.entities,
+          route: { label: 'Tuyến', fields: { name: { label: 'Tên', type: 'text' }, stops: { label: 'Điểm dừng', type: 'table', fields: { code: { label: 'Mã', type: 'text' }, size: { label: 'Cỡ', type } } } } },
+        },
+      }) as unknown as Blueprint;
+    const first = repo.write(routes('text'), 'v1');
+    const { id } = store.saveRecord('route', { name: 'A', stops: [{ code: 'a', size: 'L' }, { code: 'b', size: '12' }] });
+    const stored = () => JSON.parse(db.get<{ data: string }>('SELECT data FROM erp_records WHERE id = ?', [id])!.data).stops;
+    repo.saveDraft(routes('number'));
+    expect(repo.apply({ confirm: true }).ok).toBe(true);
+    expect(stored()).toEqual([{ code: 'a', size: null }, { code: 'b', size: 12 }]);
+    if (edited) store.saveRecord('route', { name: 'A', stops: edited }, id);
+    expect(repo.apply({ rollbackTo: first, confirm: true }).ok).toBe(true);
+    expect(stored()).toEqual(after.map((size, i) => ({ code: String.fromCharCode(97 + i), size })));
+    expect(db.all('SELECT ref FROM erp_trash')).toHaveLength(edited ? 1 : 0);
+  });
+
   it('keeps documents posted before an effects change as they were booked, also in the books opened after the apply', () => {
     repo.write(copy(TRADE_BASIC_TEMPLATE), 'đầu');
     store.createDoc({ type: 'sale_order', partner: store.savePartner({ name: 'Khách đơn' } as never).id, lines: [{ description: 'x', qty: 2, price: 100 }] });

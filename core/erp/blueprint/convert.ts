@@ -207,6 +207,38 @@ function restorable(kept: readonly Kept[] | undefined, field: BlueprintField, te
   return null;
 }
 
+/**
+ * A table kept aside when cells of its retyped columns were emptied, which the table as it now converts still is but
+ * for those cells, each of which its column takes again exactly as it was: going back to the old column types brings
+ * them back. A table edited since (another cell changed, a row added or removed) is left as it is.
+ */
+function restorableTable(kept: readonly Kept[] | undefined, rows: readonly unknown[], columns: readonly Retyped[]): Kept | null {
+  const defs = new Map(columns.map(([column, def]) => [column, def]));
+  const blank = (v: unknown) => v === undefined || v === null || v === '';
+  const same = (a: unknown, b: unknown) => JSON.stringify(a ?? null) === JSON.stringify(b ?? null);
+  const takes = (cell: unknown, def: BlueprintField | undefined) => {
+    if (!def) return false;
+    const converted = convertValue(cell, def);
+    return converted.ok && same(converted.value, cell);
+  };
+  for (const entry of kept ?? []) {
+    const table = entry.value;
+    if (entry.shown !== undefined || !Array.isArray(table) || table.length !== rows.length) continue;
+    const fits = table.every((was, i) => {
+      const now = rows[i];
+      if (!isRecord(was) || !isRecord(now)) return same(was, now);
+      const keys = new Set([...Object.keys(was), ...Object.keys(now)]);
+      return [...keys].every((key) => {
+        const a = Object.hasOwn(was, key) ? was[key] : undefined;
+        const b = Object.hasOwn(now, key) ? now[key] : undefined;
+        return same(a, b) || (blank(b) && !blank(a) && takes(a, defs.get(key)));
+      });
+    });
+    if (fits) return entry;
+  }
+  return null;
+}
+
 /** Whether a value written as a text is read back as that same value by the field type it came from. */
 function sameAfterReading(text: string, value: unknown, from: string): boolean {
   const again = convertValue(text, { label: '', type: from } as BlueprintField);
@@ -271,6 +303,13 @@ export function migrateValues(db: ErpDatabase, prev: Blueprint, next: Blueprint,
             }
             return out;
           });
+          const whole = restorableTable(kept.get(ref), rows, columns);
+          if (whole) {
+            data[code] = whole.value;
+            db.run('DELETE FROM erp_trash WHERE id = ?', [whole.id]);
+            changed = true;
+            continue;
+          }
           if (JSON.stringify(rows) === JSON.stringify(value)) continue;
           if (lost) keep();
           data[code] = rows;
