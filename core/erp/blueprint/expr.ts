@@ -152,7 +152,7 @@ const missing = (v: unknown): boolean => v === null || v === undefined;
 export const FUNCTIONS = {
   sum: (args: ExprValue[]) => flat(args).reduce<number>((s, v) => s + num(v), 0),
   count: (args: ExprValue[]) => flat(args).filter((v) => !missing(v) && v !== '').length,
-  countDistinct: (args: ExprValue[]) => new Set(flat(args).filter((v) => !missing(v)).map((v) => textOf(v))).size,
+  countDistinct: (args: ExprValue[]) => new Set(flat(args).filter((v) => !missing(v)).map((v) => composed(v))).size,
   avg: (args: ExprValue[]) => {
     const vs = flat(args);
     return vs.length === 0 ? 0 : vs.reduce<number>((s, v) => s + num(v), 0) / vs.length;

@@ -79,6 +79,18 @@ describe('runBlueprintReport', () => {
     expect(run(s, { ...report, sort: 'revenue' }).rows.map((r) => r[0])).toEqual(['Nam', 'Bắc']);
   });
 
+  it('groups and counts as one a value some rows hold as base letters and marks', async () => {
+    const { s } = await books();
+    // Rows kept from before the text was respelled write "Bắc" decomposed.
+    s.db.run("UPDATE erp_partners SET data = ? WHERE name = 'Cửa hàng Bắc 2'", [JSON.stringify({ region: 'Bắc'.normalize('NFD') })]);
+    const report = { filter: 'status == "posted"', groupBy: ['partner.region'], measures: { revenue: 'sum(total)', regions: 'countDistinct(partner.region)' } };
+    expect(run(s, report).rows).toEqual([
+      ['Bắc', 300, 1],
+      ['Nam', 100, 1],
+    ]);
+    expect(run(s, { filter: 'status == "posted"', measures: { regions: 'countDistinct(partner.region)' } }).rows).toEqual([[2]]);
+  });
+
   it('names states from the type workflow and links by their titles; keeps drafts and other states in the source', async () => {
     const { s } = await books();
     expect(run(s, { groupBy: ['state'], measures: { n: 'count()' } }).rows).toEqual([

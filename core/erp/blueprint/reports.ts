@@ -440,7 +440,8 @@ export function runBlueprintReport(
   const byKey = new Map<string, { key: ExprValue[]; rows: Row[] }>();
   for (const row of rows) {
     const key = groups.map((g) => run(g, row));
-    const text = JSON.stringify(key);
+    // Rows kept from before a choice was respelled may write its letters as base and marks: one group all the same.
+    const text = JSON.stringify(key).normalize('NFC');
     let group = byKey.get(text);
     if (!group) byKey.set(text, (group = { key, rows: [] }));
     group.rows.push(row);
