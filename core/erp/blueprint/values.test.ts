@@ -307,6 +307,31 @@ describe('withFormulas', () => {
     };
     expect(withFormulas(fields, { price: 3 }, { price: 100, other: 1 })).toEqual({ price: 3, a: 6, b: 7, c: null, d: null });
   });
+
+  it.each<[string, FieldMap, Record<string, unknown>, Record<string, unknown>]>([
+    [
+      'a total written before the subtotals it adds up',
+      {
+        total: { label: 'Tổng', type: 'formula', expr: 'subtotal + vat' },
+        vat: { label: 'VAT', type: 'formula', expr: 'subtotal * 0.1' },
+        subtotal: { label: 'Thành tiền', type: 'formula', expr: 'qty * price' },
+      },
+      { qty: 2, price: 500, total: 1, vat: 1 },
+      { qty: 2, price: 500, total: 1100, vat: 100, subtotal: 1000 },
+    ],
+    [
+      'formulas reading each other in a ring, and one reading itself',
+      {
+        a: { label: 'A', type: 'formula', expr: 'coalesce(b, 0) + 1' },
+        b: { label: 'B', type: 'formula', expr: 'coalesce(a, 0) + 1' },
+        c: { label: 'C', type: 'formula', expr: 'coalesce(c, 10) + 1' },
+      },
+      { c: 5 },
+      { a: 2, b: 1, c: 11 },
+    ],
+  ])('computes %s from what they read', (_what, fields, values, out) => {
+    expect(withFormulas(fields, values)).toEqual(out);
+  });
 });
 
 describe('small readers', () => {

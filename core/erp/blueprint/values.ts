@@ -4,7 +4,7 @@ import { tx } from '../../../shared/i18n/index.ts';
 import { readVnNumber, roundAmount } from '../../../shared/vn-number.ts';
 import { regexTestNow, RegexTooSlow } from '../../security/bounded-regex.ts';
 import { vnDate } from '../../../shared/vn-time.ts';
-import { isRecord, run, test, textOf, vnToday } from './expr.ts';
+import { isRecord, objectResolver, run, test, textOf, vnToday, type Resolver } from './expr.ts';
 import type { FieldMap, BlueprintField } from './types.ts';
 
 export const MAX_TABLE_ROWS = 1000;
@@ -292,20 +292,37 @@ export function checkValues(
   return { clean, errors };
 }
 
-/** A copy of the values with every formula field computed; a formula that fails gives null. Never raises. */
+/**
+ * A copy of the values with every formula field computed; a formula that fails gives null. Never raises. A formula
+ * reading another is computed after it, whatever their order in the blueprint (a total written before the subtotal
+ * it adds up read no value there); one that reads itself, directly or through others, reads no value there.
+ */
 export function withFormulas(
   fields: FieldMap,
   values: Record<string, unknown>,
   scope: Record<string, unknown> = {},
 ): Record<string, unknown> {
   const out: Record<string, unknown> = { ...values };
-  for (const [key, field] of Object.entries(fields)) {
-    if (field.type !== 'formula' || !field.expr) continue;
+  const formula = (key: string) => (Object.hasOwn(fields, key) && fields[key].type === 'formula' && fields[key].expr ? fields[key] : null);
+  const state = new Map<string, 'busy' | 'done'>();
+  const resolve: Resolver = (path) => {
+    const head = path[0];
+    if (formula(head)) {
+      if (state.get(head) === 'busy') return null;
+      compute(head);
+    }
+    return objectResolver(Object.hasOwn(out, head) ? out : scope)(path);
+  };
+  const compute = (key: string): void => {
+    if (state.has(key)) return;
+    state.set(key, 'busy');
     try {
-      out[key] = run(field.expr, { ...scope, ...out }) ?? null;
+      out[key] = run(formula(key)!.expr, resolve) ?? null;
     } catch {
       out[key] = null;
     }
-  }
+    state.set(key, 'done');
+  };
+  for (const key of Object.keys(fields)) if (formula(key)) compute(key);
   return out;
 }
