@@ -192,6 +192,13 @@ describe('checkValues', () => {
       expect(checkValues(fields, { kind: 'return' }).errors).toEqual(['"Lý do" là bắt buộc.']);
       expect(checkValues(fields, {}, { scope: { kind: 'return' } }).errors).toEqual(['"Lý do" là bắt buộc.']);
     });
+    it.each<[string, Record<string, unknown>, Record<string, unknown>, string[]]>([
+      ['emptied on a record whose stored kind shows it', { kind: 'return', reason: 'hỏng' }, { reason: '' }, ['"Lý do" là bắt buộc.']],
+      ['emptied with the kind changed in the same edit', { kind: 'return', reason: 'hỏng' }, { kind: 'sale', reason: '' }, []],
+      ['emptied on a record whose stored kind hides it', { kind: 'sale', reason: 'x' }, { reason: '' }, []],
+    ])('judges a required field %s by the record as it will be', (_what, before, sent, errors) => {
+      expect(checkValues(fields, sent, { partial: true, before }).errors).toEqual(errors);
+    });
     it('refuses a change in a read-only state but lets the stored value and a clearing through', () => {
       const at = { partial: true, state: 'approved', before: { price: 10 } };
       expect(checkValues(fields, { price: 10 }, at)).toEqual({ clean: { price: 10 }, errors: [] });

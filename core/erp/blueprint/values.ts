@@ -272,7 +272,8 @@ export function checkValues(
       }
     }
     const label = tx(field.label);
-    const visible = !field.visibleIf || test(field.visibleIf, { ...ctx.scope, ...given });
+    // Judged on the record as the save leaves it: an edit sending only some fields keeps the others as stored.
+    const visible = !field.visibleIf || test(field.visibleIf, { ...ctx.scope, ...ctx.before, ...given });
     if (empty(value)) {
       if (field.required && visible) errors.push(tx('{0}"{1}" là bắt buộc.', prefix, label));
       if (sent) clean[key] = null;
