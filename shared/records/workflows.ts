@@ -31,6 +31,9 @@ export const WORKFLOW_STAGES_MAX = 12;
 /** The longest texts a workflow holds; its task and its steps' tasks are held to a task's own length. */
 export const WORKFLOW_TEXT_MAX = { name: 200, description: 2_000, stageTitle: 200 } as const;
 
+/** The longest texts a watch holds, wherever it is proposed or saved from. */
+export const WATCH_TEXT_MAX = { path: 500, url: 1_000, table: 120, pattern: 200 } as const;
+
 export interface WorkflowStage {
   title?: string;
   prompt: string;

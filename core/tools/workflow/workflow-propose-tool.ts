@@ -1,5 +1,6 @@
 // Lets the model propose one recurring job for the company; the proposal waits as a suggestion for the user.
 import { tx } from '../../../shared/i18n/index.ts';
+import { WATCH_TEXT_MAX } from '../../../shared/records/workflows.ts';
 import { describeSuggestion } from '../../workflow/describe.ts';
 import { fail, ok } from '../tool-result.ts';
 import type { ToolDefinition } from '../types.ts';
@@ -35,10 +36,10 @@ export const workflowProposeTool: ToolDefinition = {
           'Tuỳ chọn: chỉ gọi AI khi có thứ mới. folder {path, pattern?} · page {url, pattern} · table {table, pattern?}',
         properties: {
           kind: { type: 'string', enum: ['folder', 'page', 'table'] },
-          path: { type: 'string', maxLength: 500 },
-          url: { type: 'string', maxLength: 1000 },
-          table: { type: 'string', maxLength: 120 },
-          pattern: { type: 'string', maxLength: 200 },
+          path: { type: 'string', maxLength: WATCH_TEXT_MAX.path },
+          url: { type: 'string', maxLength: WATCH_TEXT_MAX.url },
+          table: { type: 'string', maxLength: WATCH_TEXT_MAX.table },
+          pattern: { type: 'string', maxLength: WATCH_TEXT_MAX.pattern },
         },
         required: ['kind'],
       },

@@ -31,6 +31,8 @@ const p13: Readonly<Record<string, string>> = {
   'Canh': 'Watch',
   'Canh bảng dữ liệu: thiếu tên bảng.': 'Data table watch: the table name is missing.',
   'Canh thư mục: thiếu đường dẫn thư mục.': 'Folder watch: the folder path is missing.',
+  'Mẫu lọc của điều kiện canh': 'Filter pattern of the watch',
+  'Điều kiện canh không hợp lệ: chọn canh thư mục, trang web hoặc bảng dữ liệu.': "The watch isn't valid: choose a folder, web page or data table to watch.",
   'Canh trang web: cần mẫu dòng (ví dụ: Inquiry|RFQ).': 'Web page watch: a line pattern is needed (for example: Inquiry|RFQ).',
   'Canh trang web: địa chỉ phải bắt đầu bằng http:// hoặc https://.': 'Web page watch: the address must start with http:// or https://.',
   'Canva chưa trả về file xuất (thử lại sau ít phút).': "Canva hasn't returned the export file yet (try again in a few minutes).",

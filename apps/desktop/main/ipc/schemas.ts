@@ -13,7 +13,7 @@ import { ORG_TEXT_MAX } from '../../../../shared/records/org.ts';
 import { PROJECT_TEXT_MAX } from '../../../../shared/records/projects.ts';
 import { CHAT_MESSAGE_MAX, CONVERSATION_TITLE_MAX } from '../../../../shared/records/chat.ts';
 import { TASK_PROMPT_MAX } from '../../../../shared/records/tasks.ts';
-import { WORKFLOW_STAGES_MAX, WORKFLOW_TEXT_MAX } from '../../../../shared/records/workflows.ts';
+import { WATCH_TEXT_MAX, WORKFLOW_STAGES_MAX, WORKFLOW_TEXT_MAX } from '../../../../shared/records/workflows.ts';
 import { tx } from '../../../../shared/i18n/index.ts';
 import { describeFailures } from './argument-refusals.ts';
 import { sentence } from '../../../../shared/schema-words.ts';
@@ -50,6 +50,23 @@ const WORKFLOW_STAGE = rec({
   skills: orNull(list(undefined, text())),
 });
 const WORKFLOW_STAGES = orNull(list(WORKFLOW_STAGES_MAX, WORKFLOW_STAGE));
+// A watch's texts reach every check and every run's prompt: held to what a proposed watch may be. Its kind is the
+// save's to judge, in its own words.
+const WORKFLOW_WATCH = {
+  ...orNull(
+    rec(
+      {
+        kind: text(),
+        path: { ...orNull(text(undefined, WATCH_TEXT_MAX.path)), title: 'Thư mục' },
+        url: { ...orNull(text(undefined, WATCH_TEXT_MAX.url)), title: 'Địa chỉ trang' },
+        table: { ...orNull(text(undefined, WATCH_TEXT_MAX.table)), title: 'Tên bảng' },
+        pattern: { ...orNull(text(undefined, WATCH_TEXT_MAX.pattern)), title: 'Mẫu lọc của điều kiện canh' },
+      },
+      ['kind'],
+    ),
+  ),
+  title: 'Canh',
+};
 const CLOUD_FILE_ID = text(undefined, undefined, '^f_[0-9a-f]{32}$');
 // Account texts, bounded where they are stored. A record's other fields, and an argument that is no record at all,
 // stay the account handlers' to refuse in their own words.
@@ -242,6 +259,7 @@ const ARGUMENT_SCHEMAS = {
         model: TEXT_OR_NULL,
         schedule: RECORD,
         stages: WORKFLOW_STAGES,
+        watch: WORKFLOW_WATCH,
         lane: TEXT_OR_NULL,
         orgId: TEXT_OR_NULL,
         skills: orNull(list(undefined, text())),

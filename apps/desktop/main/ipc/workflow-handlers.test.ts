@@ -3,7 +3,7 @@
 import { mkdirSync } from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { SuggestionStore, WorkflowScheduler } from '../../../../core/workflow/index.ts';
+import { normalizeWatch, SuggestionStore, WorkflowScheduler } from '../../../../core/workflow/index.ts';
 import { HandClock } from '../../../../core/workflow/scheduler.fixture.ts';
 import { COMPANY_KEY } from '../../../../shared/company.ts';
 import type { Task } from '../../../../shared/records/index.ts';
@@ -217,6 +217,29 @@ describe('workflows.save', () => {
     await expect(bare.call('workflows.save', { name: 'W', prompt: 'P' })).rejects.toBeInstanceOf(NotAvailableError);
     await expect(bare.call('workflows.run', 'x')).rejects.toBeInstanceOf(NotAvailableError);
     expect(await bare.call('workflows.list')).toEqual([]);
+  });
+});
+
+describe('a watch the save cannot keep', () => {
+  it.each<[string, unknown, RegExp]>([
+    ['of an unknown kind', { kind: 'mail', path: '/don' }, /^Điều kiện canh không hợp lệ: chọn canh thư mục, trang web hoặc bảng dữ liệu\.$/],
+    ['without a kind', { path: '/don' }, /Canh/],
+    ['that is a text', 'folder:/don', /Canh/],
+    ['that is a list', [{ kind: 'folder', path: '/don' }], /Canh/],
+    ['with a folder path of 501 characters', { kind: 'folder', path: '/' + 'd'.repeat(500) }, /Thư mục/],
+    ['with a page address of 1,001 characters', { kind: 'page', url: 'https://shop.example/' + 'a'.repeat(980), pattern: 'RFQ' }, /Địa chỉ trang/],
+    ['with a line pattern of 201 characters', { kind: 'page', url: 'https://shop.example/inbox', pattern: 'R'.repeat(201) }, /Mẫu lọc của điều kiện canh/],
+  ])('refuses a watch %s and stores nothing', async (_case, watch, message) => {
+    const t = await fresh({ services: { scheduler: { ...scheduler, normalizeWatch } } });
+    await expect(t.call('workflows.save', { name: 'Canh đơn', prompt: 'Xử lý đơn mới', watch, schedule: daily })).rejects.toThrow(message);
+    expect(t.services.repos.listWorkflows()).toEqual([]);
+  });
+
+  it('keeps a page watch at the longest texts a proposed one may hold', async () => {
+    const t = await fresh({ services: { scheduler: { ...scheduler, normalizeWatch } } });
+    const watch = { kind: 'page', url: 'https://shop.example/' + 'a'.repeat(979), pattern: 'R'.repeat(200) };
+    const id = await t.call('workflows.save', { name: 'Canh đơn', prompt: 'Xử lý đơn mới', watch, schedule: daily });
+    expect(t.services.repos.getWorkflow(id)!.watch).toEqual(watch);
   });
 });
 

@@ -75,6 +75,11 @@ export function saveWorkflow(services: WorkflowSaveServices, record: WorkflowRec
   }
   const hasWatch = Object.hasOwn(record, 'watch');
   const watch = hasWatch ? scheduler.normalizeWatch(record.watch) : undefined;
+  // A watch sent but not understood would be stored as none: the workflow would run on every slot, the save saying
+  // it succeeded.
+  if (hasWatch && watch === null && record.watch !== null && record.watch !== undefined) {
+    throw new Error(tx('Điều kiện canh không hợp lệ: chọn canh thư mục, trang web hoặc bảng dữ liệu.'));
+  }
   // A kept watch is judged as a sent one is: a switch from the phone sends none.
   const judged = hasWatch ? (watch ?? null) : ((stored?.watch ?? null) as SavedWatch | null);
   if (runs && judged?.kind === 'folder') {
