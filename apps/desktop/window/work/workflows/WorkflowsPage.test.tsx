@@ -206,6 +206,27 @@ describe('WorkflowsPage', () => {
     expect(main.saved[0]).toMatchObject({ id: 'w1', enabled: false, prompt: 'Lập báo cáo và gửi sếp', schedule: { type: 'daily', time: '17:00' } });
   });
 
+  it('saves a switch pressed twice quickly once, and holds it while the save runs', async () => {
+    const main = workflowsMain([workflowFixture()]);
+    const answer = deferred();
+    const store = main.handlers['workflows.save'];
+    (main.handlers as Record<string, Handler>)['workflows.save'] = async (w: Record<string, unknown>) => {
+      const id = store(w);
+      await answer.promise;
+      return id;
+    };
+    await mountUi(<WorkflowsPage />, main.handlers);
+    const toggle = screen.getByRole('switch', { name: 'Báo cáo tuần' }) as HTMLInputElement;
+    await click(toggle);
+    await click(toggle);
+    await vi.waitFor(() => expect(main.saved).toHaveLength(1));
+    expect(toggle.disabled).toBe(true);
+    await act(async () => answer.resolve(undefined));
+    await vi.waitFor(() => expect(toggle.disabled).toBe(false));
+    expect(toggle.checked).toBe(false);
+    expect(main.saved).toHaveLength(1);
+  });
+
   it('offers no step past the twelfth a chain holds, so none is dropped on saving', async () => {
     await mountUi(<WorkflowsPage />, workflowsMain([]).handlers);
     await click(screen.getByRole('button', { name: 'Workflow mới' }));

@@ -97,13 +97,18 @@ export function WorkflowsPage() {
 
   // The row may have been read long before: an edit made since (another window, another person) is kept, and only
   // the switch changes.
-  const toggle = async (w: Workflow, enabled: boolean) => {
-    await act(async () => {
-      const current = (await invokeMain<Workflow[]>('workflows.list')).find((x) => x.id === w.id) ?? w;
-      return invokeMain('workflows.save', { ...current, enabled });
+  // A second press while a switch is saved does nothing: the row still shows the old state, so it would send the
+  // same change again.
+  const [toggling, runToggle] = useBusy();
+  const toggle = (w: Workflow, enabled: boolean) =>
+    runToggle(async () => {
+      try {
+        const current = (await invokeMain<Workflow[]>('workflows.list')).find((x) => x.id === w.id) ?? w;
+        await invokeMain('workflows.save', { ...current, enabled });
+      } finally {
+        await load();
+      }
     });
-    await load();
-  };
 
   // A second click while a start is in flight starts nothing: a double click would run the workflow twice.
   const [, runStart] = useBusy();
@@ -189,6 +194,7 @@ export function WorkflowsPage() {
                   key={w.id}
                   workflow={w}
                   onToggle={(on) => void toggle(w, on)}
+                  toggling={toggling}
                   onRun={() => void runNow(w)}
                   onCheck={() => void checkNow(w)}
                   onRuns={() => void showRuns(w)}
@@ -220,6 +226,7 @@ export function WorkflowsPage() {
 function WorkflowRow({
   workflow: w,
   onToggle,
+  toggling,
   onRun,
   onCheck,
   onRuns,
@@ -228,6 +235,7 @@ function WorkflowRow({
 }: {
   workflow: Workflow;
   onToggle: (on: boolean) => void;
+  toggling: boolean;
   onRun: () => void;
   onCheck: () => void;
   onRuns: () => void;
@@ -241,7 +249,7 @@ function WorkflowRow({
   const next = w.enabled && w.nextRunAt;
   return (
     <div className={w.enabled ? 'card workflow-row' : 'card workflow-row workflow-off'}>
-      <Switch checked={w.enabled} onChange={onToggle} label={w.name} />
+      <Switch checked={w.enabled} onChange={onToggle} disabled={toggling} label={w.name} />
       <div className="grow workflow-text">
         <div className="row">
           <b className="ellipsis" title={w.name}>
