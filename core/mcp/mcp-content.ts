@@ -146,6 +146,10 @@ export function callFailureText(server: string, error: unknown, stillOpen = fals
   if (typeof code === 'number' && code !== CALL_TIMEOUT && (code !== CONNECTION_CLOSED || stillOpen) && (code < 100 || code > 599)) {
     return refused();
   }
+  // A remote server that stops taking the sign-in or key mid-session (expired, revoked) answers 401: no retry mends it.
+  if (AUTH_RE.test(raw)) {
+    return tx('Ứng dụng kết nối "{0}" không nhận đăng nhập hoặc khóa nữa (có thể đã hết hạn hoặc bị thu hồi). Bấm Kết nối lại trong trang Kết nối để đăng nhập lại, hoặc kiểm tra khóa (API key) của ứng dụng đó.', server);
+  }
   if (code === CALL_TIMEOUT || /timed out|timeout|time limit/i.test(raw)) {
     return tx('Ứng dụng kết nối "{0}" không trả lời kịp. Thử lại sau ít phút; nếu vẫn vậy, bấm Kết nối lại trong trang Kết nối.', server);
   }
