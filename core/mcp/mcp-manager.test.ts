@@ -425,6 +425,16 @@ describe('a stdio server', () => {
     expect(kit.state(cfg.id)).toMatchObject({ state: 'connected', tools: [{ name: 'a', registeredAs: 'mcp_s_a' }] });
   });
 
+  it('gives up a listing of many slow pages at one deadline for them all, and says so', async () => {
+    // every page answers in time on its own; twenty of them take 4 s, twenty-six times the deadline of the whole
+    const kit = managerKit({ listMs: 150 });
+    const setup = { list: { tools: [{ name: 'a' }], nextCursor: 'more' }, listDelayMs: 200 };
+    const cfg = kit.manager.save({ name: 'S', command: process.execPath, args: [RAW_STDIO_SERVER, JSON.stringify(setup)] });
+    const said = 'Server MCP liệt kê công cụ quá chậm (quá 1 giây) nên chưa kết nối được. Thử Kết nối lại sau ít phút; nếu vẫn vậy, kiểm tra server đó.';
+    await expect(kit.manager.connect(cfg.id)).rejects.toThrow(said);
+    expect(kit.state(cfg.id)).toMatchObject({ state: 'error', error: said, tools: [] });
+  });
+
   it('takes at most 128 tools of a server, leaves out oversized ones and says so', async () => {
     const kit = managerKit();
     const tools: FakeTool[] = [

@@ -46,6 +46,8 @@ const OVERSIZED_RE = /ReadBuffer exceeded maximum size/i;
 const CONNECT_MS = 60_000;
 const RUNNER_CONNECT_MS = 240_000;
 const LIST_MS = 30_000;
+/** The whole listing, however many pages: a slow server would otherwise hold a connect for pages × LIST_MS. */
+const LIST_TOTAL_MS = 60_000;
 const LIST_PAGES = 20;
 /** What is taken from one server's listing: every tool costs the model's context on every turn. */
 const MAX_TOOLS = 128;
@@ -745,13 +747,25 @@ export class McpManager {
     let cursor: string | undefined;
     // a server that offers no tools (only prompts or resources) answers tools/list with "method not found"
     const pages = live.client.getServerCapabilities()?.tools ? LIST_PAGES : 0;
-    for (let page = 0; page < pages; page++) {
-      const params = cursor ? { cursor } : undefined;
-      const reply = await live.client.request({ method: 'tools/list', params }, ToolPage, { timeout: LIST_MS });
-      // only what is taken, and never spread whole: a page of a few hundred thousand tools overflows the call stack
-      listed.push(...reply.tools.slice(0, MAX_TOOLS + 1 - listed.length));
-      cursor = reply.nextCursor ?? undefined;
-      if (!cursor || listed.length > MAX_TOOLS) break;
+    const totalMs = this.opts.listMs ?? LIST_TOTAL_MS;
+    const late = new AbortController();
+    const limit = setTimeout(() => late.abort(), totalMs);
+    try {
+      for (let page = 0; page < pages; page++) {
+        const params = cursor ? { cursor } : undefined;
+        const reply = await live.client.request({ method: 'tools/list', params }, ToolPage, { timeout: LIST_MS, signal: late.signal });
+        // only what is taken, and never spread whole: a page of a few hundred thousand tools overflows the call stack
+        listed.push(...reply.tools.slice(0, MAX_TOOLS + 1 - listed.length));
+        cursor = reply.nextCursor ?? undefined;
+        if (!cursor || listed.length > MAX_TOOLS) break;
+      }
+    } catch (error) {
+      if (!late.signal.aborted) throw error;
+      throw new McpUserError(
+        tx('Server MCP liệt kê công cụ quá chậm (quá {0} giây) nên chưa kết nối được. Thử Kết nối lại sau ít phút; nếu vẫn vậy, kiểm tra server đó.', Math.ceil(totalMs / 1000)),
+      );
+    } finally {
+      clearTimeout(limit);
     }
     const tooMany = listed.length > MAX_TOOLS;
     const fitting = listed.slice(0, MAX_TOOLS).filter((tool) => tool.name.length <= MAX_TOOL_NAME && schemaFits(tool.inputSchema));

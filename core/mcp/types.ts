@@ -114,6 +114,8 @@ export interface McpManagerOptions {
   onChange?: () => void;
   /** How long an agent's call of a server's tool may run in all; 180 s, tests shorten it. */
   toolMs?: number;
+  /** How long listing a server's tools may take in all pages together; 60 s, tests shorten it. */
+  listMs?: number;
 }
 
 /** What a direct call gives back. */

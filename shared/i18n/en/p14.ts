@@ -182,6 +182,8 @@ const p14: Readonly<Record<string, string>> = {
     "The connection to the connected app \"{0}\" was lost midway. Check this computer's network connection, then try again; if it still fails, click Reconnect on the Connections page.",
   'Ứng dụng kết nối "{0}" không nhận đăng nhập hoặc khóa nữa (có thể đã hết hạn hoặc bị thu hồi). Bấm Kết nối lại trong trang Kết nối để đăng nhập lại, hoặc kiểm tra khóa (API key) của ứng dụng đó.':
     'The connected app "{0}" no longer accepts the sign-in or key (it may have expired or been revoked). Click Reconnect on the Connections page to sign in again, or check that app\'s key (API key).',
+  'Server MCP liệt kê công cụ quá chậm (quá {0} giây) nên chưa kết nối được. Thử Kết nối lại sau ít phút; nếu vẫn vậy, kiểm tra server đó.':
+    'The MCP server listed its tools too slowly (over {0} seconds), so it isn\'t connected. Try Reconnect in a few minutes; if it still happens, check that server.',
   'Ứng dụng kết nối "{0}" báo lỗi và không làm được việc này. Thử lại hoặc dùng cách khác; nếu vẫn lỗi, kiểm tra ứng dụng đó trong trang Kết nối.':
     "The connected app \"{0}\" reported an error and couldn't do this. Try again or another way; if it still fails, check that app on the Connections page.",
   'Lỗi từ {0}: {1}': 'Error from {0}: {1}',

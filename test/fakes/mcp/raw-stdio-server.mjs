@@ -3,6 +3,7 @@
 // `setup.call` that of every tools/call, each sent as given, however loose. With `setup.relistError` the server says
 // its tool list can change, a call announces a change, and every listing after the first fails with that message
 // ("$NAME" in it standing for that environment variable, as a server naming its own key would write it).
+// With `setup.listDelayMs` every tools/list is answered that long after it was asked, as a slow server answers.
 // With `setup.batch` it speaks the 2025-03-26 revision and writes a call's answer in a batch, after a log message.
 import { readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
@@ -34,6 +35,8 @@ createInterface({ input: process.stdin }).on('line', (line) => {
   else if (setup.batch && message.method === 'tools/call') {
     const log = { jsonrpc: '2.0', method: 'notifications/message', params: { level: 'info', data: 'calling' } };
     process.stdout.write(JSON.stringify([log, { jsonrpc: '2.0', id: message.id, result: results['tools/call']() }]) + '\n');
+  } else if (message.method === 'tools/list' && setup.listDelayMs) {
+    setTimeout(() => send({ id: message.id, result: result(message.params ?? {}) }), setup.listDelayMs);
   } else if (result) send({ id: message.id, result: result(message.params ?? {}) });
   else send({ id: message.id, error: { code: -32601, message: 'Method not found' } });
 });
