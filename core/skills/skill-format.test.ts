@@ -78,6 +78,10 @@ describe('skillMarkdown', () => {
       metadata: { author: 'Nhóm "A"', version: '1.2' },
     });
   });
+  it('round-trips a title and description holding the line or paragraph separator of pasted text', () => {
+    const parsed = parseSkillText(skillMarkdown({ ...base, name: 'Báo\u2028cáo', description: 'Lập\u2029báo cáo', metadata: { nguồn: 'x' }, license: 'MIT\u2028' }))!;
+    expect(parsed).toMatchObject({ id: 'bao-cao', name: 'Báo cáo', description: 'Lập báo cáo', license: 'MIT' });
+  });
 });
 
 describe('parseSkillText', () => {
@@ -101,6 +105,8 @@ describe('parseSkillText', () => {
       { name: 'Báo cáo', id: 'bao-cao', metadata: { author: 'A. B.' } },
     ],
     ['allowed tools as a list', ['allowed-tools:', '  - doc_read', '  - file_read'], { allowedTools: 'doc_read file_read' }],
+    ['a plain value holding a line separator', ['description: một\u2028hai'], { description: 'một\u2028hai' }],
+    ['a metadata value holding a paragraph separator', ['name: bao-cao', 'metadata:', '  dididu-title: Báo\u2029cáo'], { name: 'Báo\u2029cáo' }],
     ['keys in any case, a later line replacing', ['Description: một', 'DESCRIPTION: hai'], { description: 'hai' }],
   ])('reads %s', (_name, lines, expected) => {
     expect(header(...lines)).toMatchObject(expected);

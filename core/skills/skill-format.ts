@@ -26,9 +26,12 @@ export interface SkillTextInput extends SkillExtras {
   body: string;
 }
 
-/** One header value: line breaks and the blanks around them made one blank, written as a JSON string. */
+/**
+ * One header value: line breaks and the blanks around them made one blank, written as a JSON string. The line and
+ * paragraph separators count as breaks: pasted text carries them, and JSON leaves them unescaped in the line.
+ */
 function q(value: string): string {
-  return JSON.stringify(value.replace(/\s*[\r\n]\s*/g, ' ').trim());
+  return JSON.stringify(value.replace(/\s*[\r\n\u2028\u2029]\s*/g, ' ').trim());
 }
 
 export function skillMarkdown(skill: SkillTextInput): string {
@@ -71,11 +74,12 @@ export interface Frontmatter {
   metadata: Map<string, string>;
 }
 
-const KEY_LINE = /^([A-Za-z0-9_-]+):[ \t]*(.*)$/;
-const CHILD = /^(?:\s*|\s+\S.*)$/;
+// Lines are split at "\n" alone: "." must take the line and paragraph separators a value may hold as well.
+const KEY_LINE = /^([A-Za-z0-9_-]+):[ \t]*(.*)$/s;
+const CHILD = /^(?:\s*|\s+\S.*)$/s;
 const BLOCK_SCALAR = /^[>|][-+]?\s*$/;
 const LIST_ITEM = /^\s+-\s/;
-const METADATA_ENTRY = /^\s+([A-Za-z0-9_.-]+):(.*)$/;
+const METADATA_ENTRY = /^\s+([A-Za-z0-9_.-]+):(.*)$/s;
 
 export function parseFrontmatter(header: string): Frontmatter {
   const out: Frontmatter = { values: new Map(), lists: new Map(), metadata: new Map() };

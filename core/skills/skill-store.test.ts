@@ -31,6 +31,11 @@ describe('slugify', () => {
 });
 
 describe('save, versions and restore', () => {
+  it('keeps a name and description pasted with a line or paragraph separator, read back from the stored file', () => {
+    store.save({ slug: 'bao-gia', name: 'Báo\u2028giá', description: 'Lập báo giá\u2029cho khách', instructions: 'Bước 1.' }, 'user');
+    expect(new SkillStore(join(dir, 'skills')).get('bao-gia')).toMatchObject({ name: 'Báo giá', description: 'Lập báo giá cho khách' });
+  });
+
   it('keeps every earlier text as a version file, and a restore is a new version that can itself be undone', () => {
     expect(save('Một.')).toMatchObject({ slug: 'bao-gia', version: 1, origin: 'user', enabled: true, global: false });
     expect(existsSync(join(store.dir('bao-gia'), 'versions', '1.md'))).toBe(false);
