@@ -267,6 +267,18 @@ describe('skillsFromFolder', () => {
     expect(found[0]!.left!.map((l) => l.reason)).toEqual(['link', 'link']);
     expect(readFileSync(join(root, 'outside', 'secret.md'), 'utf8')).toBe('bí mật');
   });
+  it("finds a folder's SKILL.md past a large folder beside it, and names what the walk no longer took", async () => {
+    const root = join(dir, 'pdf');
+    mkdirSync(join(root, '.venv'), { recursive: true });
+    for (let i = 0; i < 5_000; i++) writeFileSync(join(root, '.venv', `m${i}.py`), '');
+    writeFileSync(join(root, 'SKILL.md'), skillText('pdf'));
+    mkdirSync(join(root, 'references'));
+    writeFileSync(join(root, 'references', 'guide.md'), 'hướng dẫn');
+    const [found, more] = await skillsFromFolder(root);
+    expect(more).toBeUndefined();
+    expect(found!.name).toBe('pdf');
+    expect(found!.left).toContainEqual({ path: 'references/', reason: 'too-many' });
+  });
 });
 
 describe('refusals in English', () => {

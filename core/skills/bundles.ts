@@ -25,6 +25,8 @@ export const BUNDLE_LIMITS = {
 
 const FOLDER_DEPTH = 6;
 const FOLDER_ENTRIES = 5_000;
+/** What the walk names as left out once it has collected all it takes. */
+const FOLDER_MARKS = 200;
 const SKIP = new Set(['.git', 'node_modules', '__MACOSX', '.DS_Store']);
 
 /** One file of a bundle: its relative path, its declared size (0 when unknown) and a reader of its bytes. */
@@ -35,8 +37,9 @@ export interface BundleEntry {
   read(): Uint8Array | null | 'unreadable' | Promise<Uint8Array | null | 'unreadable'>;
   /** A symbolic link: never taken. */
   link?: boolean;
-  /** A folder the walk did not enter, being too deep: its files are left out. */
-  notEntered?: boolean;
+  /** A folder the walk did not enter, or a file it did not take, and why: its files are left out. A folder not
+   * entered for being past the walk's count ends in "/". */
+  notEntered?: 'too-deep' | 'too-many';
 }
 
 /** Why a file of a skill's folder was not taken. */
@@ -151,9 +154,9 @@ export async function collectSkills(entries: readonly BundleEntry[], dropped: Dr
       const { entry, path } = item;
       if (item === head) continue;
       const rel = root ? path.slice(root.length + 1) : path;
-      const leave = (reason: LeftOutReason) => left.push({ path: entry.notEntered ? `${rel}/` : rel, reason });
+      const leave = (reason: LeftOutReason) => left.push({ path: entry.notEntered === 'too-deep' ? `${rel}/` : rel, reason });
       if (entry.notEntered) {
-        leave('too-deep');
+        leave(entry.notEntered);
         continue;
       }
       const problem = resourcePathProblem(rel) ?? (nameTooLong(rel) ? 'long-name' : null);
@@ -264,7 +267,6 @@ async function readCapped(path: string, limit: number): Promise<Uint8Array | nul
 export async function skillsFromFolder(root: string, dropped: DroppedSkill[] = []): Promise<FoundSkill[]> {
   const entries: BundleEntry[] = [];
   const walk = async (rel: string, level: number): Promise<void> => {
-    if (entries.length >= FOLDER_ENTRIES) return;
     let items;
     try {
       // In name order, so that the preview lists a folder's files the same way every time.
@@ -272,13 +274,22 @@ export async function skillsFromFolder(root: string, dropped: DroppedSkill[] = [
     } catch {
       return;
     }
+    // A folder's own files before its folders: a large folder beside a SKILL.md (a Python environment, a data set)
+    // would otherwise use up the walk before the SKILL.md is met, and the folder be said to hold no skill.
+    items.sort((a, b) => Number(a.isDirectory()) - Number(b.isDirectory()));
     for (const item of items) {
-      if (SKIP.has(item.name) || entries.length >= FOLDER_ENTRIES) continue;
+      if (SKIP.has(item.name)) continue;
       const path = rel ? `${rel}/${item.name}` : item.name;
       const none = () => null;
+      if (entries.length >= FOLDER_ENTRIES) {
+        // what the walk no longer takes is said, or the skill would be imported as whole without it
+        const shown = item.isDirectory() ? `${path}/` : path;
+        if (entries.length < FOLDER_ENTRIES + FOLDER_MARKS) entries.push({ path: shown, size: 0, read: none, notEntered: 'too-many' });
+        continue;
+      }
       if (item.isDirectory()) {
         if (level < FOLDER_DEPTH) await walk(path, level + 1);
-        else entries.push({ path, size: 0, read: none, notEntered: true });
+        else entries.push({ path, size: 0, read: none, notEntered: 'too-deep' });
       } else if (item.isSymbolicLink()) entries.push({ path, size: 0, read: none, link: true });
       else if (item.isFile()) {
         const full = join(root, path);
