@@ -167,6 +167,22 @@ describe('skillsFromZip', () => {
     expect(one!.left).toEqual([{ path: 'assets/bomb.bin', reason: 'too-large' }]);
   });
 
+  it.each([
+    ['UTF-16 LE', (t: string) => Buffer.from('\ufeff' + t, 'utf16le')],
+    ['UTF-16 BE', (t: string) => Buffer.from('\ufeff' + t, 'utf16le').swap16()],
+    ['UTF-8 with its mark', (t: string) => Buffer.from('\ufeff' + t, 'utf8')],
+  ])('reads a SKILL.md saved as %s, in a zip and in a folder', async (_name, encode) => {
+    const bytes = new Uint8Array(encode(skillText('bao-gia', 'Lập báo giá cho khách.')));
+    const fromZip = await skillsFromZip(zipOf({ 'bao-gia/SKILL.md': bytes }));
+    const folder = join(dir, 'bao-gia');
+    mkdirSync(folder);
+    writeFileSync(join(folder, 'SKILL.md'), bytes);
+    for (const [found] of [fromZip, await skillsFromFolder(folder)]) {
+      expect(found).toMatchObject({ name: 'bao-gia', description: 'Mô tả bao-gia' });
+      expect(found!.text).toContain('Lập báo giá cho khách.');
+    }
+  });
+
   it('names a skill without id or name after its folder, and refuses what is no zip', async () => {
     const [one] = await skillsFromZip(zipOf({ 'pack/kiem-kho/SKILL.md': '# Kiểm kho\nĐếm từng kệ.' }));
     expect(one).toMatchObject({ dir: 'pack/kiem-kho', name: 'kiem-kho' });

@@ -135,7 +135,10 @@ export async function collectSkills(entries: readonly BundleEntry[], dropped: Dr
       drop(textBytes === 'unreadable' ? 'unreadable' : 'too-large');
       continue;
     }
-    const text = new TextDecoder('utf-8').decode(textBytes);
+    // Saved on Windows, a SKILL.md may be UTF-16 (PowerShell's redirection writes it) or in the Vietnamese code page:
+    // read as UTF-8, its header is not found and the skill takes noise for its name and steps.
+    const { decodeFileText } = await import('../office/index.ts');
+    const text = decodeFileText(textBytes);
     const parsed = parseSkillText(text);
     if (!parsed?.body) {
       drop('no-instructions');

@@ -381,6 +381,16 @@ describe('files and folders', () => {
     expect(audits()).toContainEqual(['skill.import', '2 skill từ goi.zip']);
   });
 
+  it('imports a SKILL.md file saved as UTF-16 on Windows with its name and steps', async () => {
+    const file = path.join(storeRoot, 'SKILL.md');
+    writeFileSync(file, Buffer.from('\ufeff' + text('bao-gia', 'Lập báo giá cho khách theo bảng giá mới nhất của công ty, có chiết khấu.'), 'utf16le'));
+    h.shell.dialogs.push([file]);
+    const shown = await h.call('skills.bundlePreview', 'file');
+    expect(shown.skills).toMatchObject([{ name: 'bao-gia' }]);
+    await h.call('skills.bundleImport', shown.token, ['']);
+    expect(store.get('bao-gia')!.body).toBe('Lập báo giá cho khách theo bảng giá mới nhất của công ty, có chiết khấu.');
+  });
+
   const LONG_REFUSED = 'Phần hướng dẫn của skill dài hơn 60.000 ký tự, mức tối đa một skill giữ được: nhập vào sẽ mất phần cuối. Hãy rút gọn hoặc tách thành nhiều skill rồi nhập lại.';
   const pasted = (skill: string) => h.call('skills.import', skill);
   const fromFile = async (skill: string) => {

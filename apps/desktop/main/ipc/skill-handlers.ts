@@ -186,7 +186,9 @@ export function skillHandlers(ctx: HandlerContext): Record<string, Handler> {
     const size = statSync(file).size;
     if (path.extname(file).toLowerCase() === '.md') {
       if (size > BUNDLE_LIMITS.fileBytes) throw new Error(tx('File SKILL.md quá lớn (tối đa 5 MB).'));
-      const text = readFileSync(file, 'utf8');
+      // UTF-16 or the Vietnamese code page as a bundle's SKILL.md is read
+      const { decodeFileText } = await import('../../../../core/office/index.ts');
+      const text = decodeFileText(readFileSync(file));
       const parsed = parseSkillText(text);
       return { kind: 'text', name, found: [{ dir: '', name: parsed?.name || name, description: parsed?.description ?? '', text, files: [] }] };
     }
