@@ -1,6 +1,6 @@
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { setLang } from '../../shared/i18n/index.ts';
 import { startBotFake, type BotFake } from '../../test/fakes/bot-api-fake.ts';
@@ -384,6 +384,20 @@ describe('the bot channels against the platform fakes', () => {
     expect(String(err.cause)).toContain(`Telegram ${method}: timed out`);
     expect(deadline?.ms).toBeGreaterThanOrEqual(least);
     expect(deadline?.ms).toBeLessThanOrEqual(most);
+  });
+
+  it('Telegram: a document whose Vietnamese name is longer than a folder entry takes is saved, twice, under cut names', async () => {
+    const ch = new TelegramChannel(tg.token, tg.url);
+    const inbox = join(dir, 'long-name');
+    tg.addFile('ln1', 'documents/file_ln1.pdf', Buffer.from('một'));
+    tg.addFile('ln2', 'documents/file_ln2.pdf', Buffer.from('hai'));
+    // 3 bytes a letter in UTF-8: 110 of them are 330 bytes, over the 255 a folder entry takes
+    const name = `${'ữ'.repeat(110)}.pdf`;
+    const first = await ch.download({ ref: 'ln1', name: safeFileName(name), kind: 'document' }, inbox);
+    const second = await ch.download({ ref: 'ln2', name: safeFileName(name), kind: 'document' }, inbox);
+    for (const path of [first, second]) expect(Buffer.byteLength(basename(path))).toBeLessThanOrEqual(255);
+    expect(basename(first).endsWith('.pdf') && basename(second).endsWith(' (2).pdf')).toBe(true);
+    expect([first, second].map((p) => readFileSync(p, 'utf8'))).toEqual(['một', 'hai']);
   });
 
   it('Telegram: a document received under a name already there is saved beside it, neither the earlier file nor a link written over', async () => {

@@ -8,6 +8,7 @@ import { basename, dirname, extname, join } from 'node:path';
 import { tx } from '../../shared/i18n/index.ts';
 import { writeSynced } from '../../storage/durable-file.ts';
 import { syncFolder } from '../../storage/folder-sync.ts';
+import { cutToBytes } from '../../storage/name-bytes.ts';
 import { platformHttp } from '../tools/web/http-client.ts';
 import { checkHost, systemResolver, type HostResolver, type PinnedAddress } from '../security/net-guard.ts';
 import { charBoundary, clipText } from './text-cut.ts';
@@ -67,6 +68,8 @@ export const ZALO_API = 'https://bot-api.zapps.me';
 const TELEGRAM_LINK = 'https://t.me/';
 
 const MiB = 1024 * 1024;
+/** The most bytes (UTF-8) a folder entry's name takes on the disks the app writes to. */
+const MAX_NAME_BYTES = 255;
 export const MAX_DOCUMENT = 49 * MiB;
 export const MAX_PHOTO = 9.5 * MiB;
 export const MAX_DOWNLOAD = 20 * MiB;
@@ -120,11 +123,9 @@ function saveNew(dir: string, name: string, bytes: Buffer): string {
   const made = mkdirSync(dir, { recursive: true });
   const tmp = join(dir, `.${randomBytes(6).toString('hex')}.tmp`);
   writeSynced(tmp, bytes);
-  const ext = extname(name);
-  const stem = name.slice(0, name.length - ext.length);
   try {
     for (let n = 1; ; n++) {
-      const path = join(dir, n === 1 ? name : `${stem} (${n})${ext}`);
+      const path = join(dir, numberedName(name, n));
       try {
         placeNew(tmp, path);
       } catch (err) {
@@ -140,6 +141,20 @@ function saveNew(dir: string, name: string, bytes: Buffer): string {
   } finally {
     rmSync(tmp, { force: true });
   }
+}
+
+/**
+ * The name, or its "name (n).ext" form, within the bytes a folder entry takes: a sender's name of 120 letters of
+ * three bytes each would otherwise fail the save. The stem is cut first, so the number and a short extension stay.
+ */
+function numberedName(name: string, n: number): string {
+  const suffix = n === 1 ? '' : ` (${n})`;
+  const found = extname(name);
+  const whole = `${name.slice(0, name.length - found.length)}${suffix}${found}`;
+  if (Buffer.byteLength(whole) <= MAX_NAME_BYTES) return whole;
+  const ext = Buffer.byteLength(found) <= 16 ? found : '';
+  const stem = name.slice(0, name.length - ext.length);
+  return `${cutToBytes(stem, MAX_NAME_BYTES - Buffer.byteLength(suffix + ext)).trimEnd()}${suffix}${ext}`;
 }
 
 /** Gives `tmp` the name `path` only when nothing stands there (EEXIST otherwise, a link included). */
