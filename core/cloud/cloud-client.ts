@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import type { CloudLink } from '../ai/index.ts';
 import { badAnswerMessage, CloudError, failedMessage, offlineMessage, signedOutMessage } from './cloud-error.ts';
-import { fetchWithin, type CloudFetch } from './cloud-request.ts';
+import { fetchWithin, requestDeadline, type CloudFetch } from './cloud-request.ts';
 
 export interface TokenStore {
   load(): string | null;
@@ -46,8 +46,6 @@ const EARLY_MS = 60_000;
 
 // A cloud that takes a request and never answers would leave sync "syncing" and a screen waiting for good.
 const TIMEOUT_MS = 60_000;
-/** The slowest upload speed still waited for (about 0.5 Mbit/s), so a large file gets its time. */
-const UPLOAD_BYTES_PER_S = 64 * 1024;
 
 type Answer = Record<string, unknown>;
 
@@ -383,7 +381,7 @@ export class CloudClient {
     Object.assign(headers, init.headers);
     const size = init.body instanceof Uint8Array ? init.body.byteLength : 0;
     const limit = new AbortController();
-    const ms = this.timeoutMs + Math.ceil((size / UPLOAD_BYTES_PER_S) * 1000);
+    const ms = requestDeadline(this.timeoutMs, size);
     const timer = setTimeout(() => limit.abort(new DOMException('timed out', 'TimeoutError')), ms);
     // Left to run past a whole answer read: firing then changes nothing, and it holds no process open.
     timer.unref?.();

@@ -16,6 +16,13 @@ export function fetchWithin(fetchImpl: CloudFetch, url: string, init: RequestIni
 }
 
 const TIMEOUT_MS = 60_000;
+/** The slowest upload speed still waited for (about 0.5 Mbit/s), so a large file gets its time. */
+const UPLOAD_BYTES_PER_S = 64 * 1024;
+
+/** How long a request may take: `base` plus the time a body of `bytes` takes at the slowest speed waited for. */
+export function requestDeadline(base: number, bytes: number): number {
+  return base + Math.ceil((bytes / UPLOAD_BYTES_PER_S) * 1000);
+}
 
 export interface CloudRequest {
   method: 'GET' | 'POST' | 'DELETE';
@@ -33,7 +40,9 @@ export async function cloudRequest(link: CloudLink | null, fetchImpl: CloudFetch
   if (!link) throw new CloudError(401, 'signed_out', signedOutMessage());
   const token = await link.token();
   const { method, path, json, bytes } = request;
-  const signal = request.signal ? AbortSignal.any([request.signal, AbortSignal.timeout(TIMEOUT_MS)]) : AbortSignal.timeout(TIMEOUT_MS);
+  // grown with the body: a picture of some megabytes over a slow line would otherwise be cut off and called offline
+  const deadline = AbortSignal.timeout(requestDeadline(TIMEOUT_MS, bytes?.data.byteLength ?? 0));
+  const signal = request.signal ? AbortSignal.any([request.signal, deadline]) : deadline;
   let res: Response;
   try {
     res = await fetchWithin(fetchImpl, `${link.baseUrl.replace(/\/+$/, '')}${path}`, {
