@@ -810,6 +810,24 @@ describe('work from the phone', () => {
     expect(fake.sent().filter((m) => m.text.includes('Gửi báo giá')).map((m) => m.chatId)).toEqual(['6']);
   });
 
+  it.each([
+    ['a sticker', { text: undefined, sticker: { file_id: 'st1', emoji: '👍' } }],
+    ['a blank text', { text: '   ' }],
+  ])('%s in reply to a proposal, a question or a task approves, answers and continues nothing', async (_name, shape) => {
+    const decided: string[] = [];
+    const followed = vi.spyOn(w.deps.engine, 'sendMessage');
+    await ready({ proposals: { pending: () => [], decide: async (id, d) => (decided.push(`${id} ${d.ok}`), 'ok') } });
+    w.tasks.push(w.task({ id: 't1', status: 'completed' }));
+    gw.remember('telegram', '5', '803', 'task:t1');
+    await handledUpdate(fake.inject(tgText(5, '', { ...shape, reply_to_message: { message_id: 803 } })));
+    w.approvals.push({ id: 'q1', taskId: null, kind: 'question', toolName: null, action: 'Hỏi', target: null, content: 'Gửi cho ai?', reason: null, risk: 'low', status: 'pending', answer: null, createdAt: 1, resolvedAt: null });
+    gw.remember('telegram', '5', '801', 'pz:p1');
+    gw.remember('telegram', '5', '802', 'q:q1');
+    await handledUpdate(fake.inject(tgText(5, '', { ...shape, reply_to_message: { message_id: 801 } })));
+    await handledUpdate(fake.inject(tgText(5, '', { ...shape, reply_to_message: { message_id: 802 } })));
+    expect([decided, w.resolved, followed.mock.calls]).toEqual([[], [], []]);
+  });
+
   it('a reference kept before references named their chat still serves the one chat paired', async () => {
     const decided: string[] = [];
     await ready({ proposals: { pending: () => [], decide: async (id, d) => (decided.push(`${id} ${d.ok}`), 'ok') } });

@@ -179,9 +179,11 @@ export async function handleAfterGate(gw: GatewayHost, channel: ChatChannel, mes
   const command = message.forwarded ? null : commandOf(text);
   if (message.replyTo && !command) {
     const ref = gw.refOf(channel.kind, chatId, message.replyTo);
-    if (ref?.startsWith('task:')) return followUp(gw, channel, chatId, ref.slice(5), text, files);
-    if (ref?.startsWith('q:')) return answer(gw, channel, chatId, ref.slice(2), text);
-    if (ref?.startsWith('pz:')) {
+    // A reply with no words (a sticker, a picture without a caption) says nothing to continue a task with, to answer
+    // a question with or to edit a proposal by: taken as one, a sticker would approve the proposal as it stands.
+    if (ref?.startsWith('task:') && (text || files.length)) return followUp(gw, channel, chatId, ref.slice(5), text, files);
+    if (ref?.startsWith('q:') && text) return answer(gw, channel, chatId, ref.slice(2), text);
+    if (ref?.startsWith('pz:') && text) {
       await gw.say(channel, chatId, await decideProposal(gw, ref.slice(3), true, text, null));
       return;
     }
