@@ -130,6 +130,10 @@ describe('the org manager', () => {
       const r = dept(name, parentId);
       expect([r.org.name.normalize('NFC'), r.problems]).toEqual([saved!.normalize('NFC'), problems]);
     }
+    // A name near the limit, ending in an emoji, is cut before the emoji to fit its number, never inside it.
+    const long = `${'p'.repeat(77)}📦`;
+    expect(dept(long).problems).toEqual([]);
+    expect(dept(long).org.name).toBe(`${'p'.repeat(77)} 2`);
     // Saving a department again under its own name is no clash with itself.
     expect(dept('Kinh doanh', top.id, first.org.id)).toMatchObject({ org: { name: 'Kinh doanh' }, problems: [] });
   });

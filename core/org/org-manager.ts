@@ -1,6 +1,7 @@
 // The keeper of the AI companies: saves cleaned charts into the shared list, hangs departments under their parents,
 // creates the agents of role and company templates, and deletes the agents of members that leave.
 import { COMPANY_TEMPLATES, ROLE_TEMPLATES, type RoleTemplate } from '../../shared/org-templates/index.ts';
+import { cutGraphemesToUnits } from '../../shared/grapheme-cut.ts';
 import { tx } from '../../shared/i18n/index.ts';
 import { ORG_TEXT_MAX } from '../../shared/records/org.ts';
 import { fold, wouldLoop } from './chart.ts';
@@ -57,7 +58,7 @@ export class OrgManager implements OrgReader {
         let numbered = org.name;
         for (let i = 2; taken.has(fold(numbered)); i++) {
           const tail = ` ${i}`;
-          numbered = org.name.slice(0, ORG_TEXT_MAX.name - tail.length).trimEnd() + tail;
+          numbered = cutGraphemesToUnits(org.name, ORG_TEXT_MAX.name - tail.length).trimEnd() + tail;
         }
         problems.push(tx('Đã có phòng ban "{0}" trong cùng công ty: đã lưu tên "{1}" để giao việc đúng phòng.', tx(clash.name), tx(numbered)));
         org.name = numbered;

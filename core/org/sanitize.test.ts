@@ -39,6 +39,9 @@ describe('cleaning a chart', () => {
     ['a third added after two were numbered', ['Kế toán', 'Kế toán 2', 'Kế toán'], ['Kế toán', 'Kế toán 2', 'Kế toán 3']],
     ['a numbered one further down', ['Kho', 'kho', 'Kho 2'], ['Kho', 'kho 3', 'Kho 2']],
     ['titles as long as a title may be', ['t'.repeat(60), 't'.repeat(60)], ['t'.repeat(60), `${'t'.repeat(58)} 2`]],
+    // "Hồ" typed in NFD is three units: a cut between them would leave "Hô", another word
+    ['a long title ending in a letter with two marks', ['t'.repeat(56) + 'Ho\u0302\u0300', 't'.repeat(56) + 'Ho\u0302\u0300'], ['t'.repeat(56) + 'Ho\u0302\u0300', `${'t'.repeat(56)}H 2`]],
+    ['a long title ending in an emoji', ['t'.repeat(57) + '😀', 't'.repeat(57) + '😀'], ['t'.repeat(57) + '😀', `${'t'.repeat(57)} 2`]],
   ])('numbers titles that fold alike into titles no member holds: %s', (_what, titles, expected) => {
     const { org } = sanitizeOrg({ nodes: titles.map((t, i) => n(`m${i}`, t)), edges: [] });
     expect(org.nodes.map((x) => x.title)).toEqual(expected);

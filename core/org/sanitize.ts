@@ -2,6 +2,7 @@
 // repaired rather than refused, and each repair is reported as a warning the window shows.
 import { randomBytes } from 'node:crypto';
 import { cleanFolders, type FolderItem } from '../workspace/index.ts';
+import { cutGraphemesToUnits } from '../../shared/grapheme-cut.ts';
 import { tx } from '../../shared/i18n/index.ts';
 import { ORG_TEXT_MAX } from '../../shared/records/org.ts';
 import { fold } from './chart.ts';
@@ -82,7 +83,8 @@ export function sanitizeOrg(input: Partial<Org> | Record<string, unknown>, now =
       let numbered = n.title;
       for (let i = 2; taken.has(key); i++) {
         const tail = ` ${i}`;
-        numbered = n.title.slice(0, TITLE_MAX - tail.length).trimEnd() + tail;
+        // Cut between whole characters: half an emoji or a letter without its last accent would read as another title.
+        numbered = cutGraphemesToUnits(n.title, TITLE_MAX - tail.length).trimEnd() + tail;
         key = fold(numbered);
       }
       n.title = numbered;
