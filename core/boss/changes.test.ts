@@ -119,6 +119,15 @@ describe('blueprint changes', () => {
     expect(problems).toEqual([`Đã có agent tên "${numbered.slice(0, -2)}": nhân sự mới được đặt tên "${numbered}".`]);
   });
 
+  it('numbers a held name near the length limit by whole characters, never half an emoji', () => {
+    const long = `${'n'.repeat(57)}🧑`;
+    const { world, agents } = fakeWorld({ agents: [builtin, agent('mine', { name: long })], orgs: [company] });
+    const bp = sampleBlueprint();
+    bp.departments[0]!.members[0]!.newAgent!.name = long;
+    applyBlueprint(bp, ['org:sales'], world, 1000);
+    expect([...agents.values()].map((a) => a.name)).toContain(`${'n'.repeat(57)} 2`);
+  });
+
   it('tells the owner when a new department is saved numbered, for its company has one by that name', () => {
     const sibling: Org = { id: 'kd', name: 'phòng kinh doanh', nodes: [], edges: [], kind: 'department', parentId: 'co' };
     const { world, orgs, agents } = fakeWorld({ agents: [builtin], orgs: [company, sibling] });

@@ -1,4 +1,5 @@
 // A proposed blueprint as a list of pickable changes, carried out on the AI company with an undo record, and undone.
+import { cutGraphemesToUnits } from '../../shared/grapheme-cut.ts';
 import { tx } from '../../shared/i18n/index.ts';
 import type { AgentRecord } from '../../shared/records/agents.ts';
 import type { Workflow, WorkflowSchedule } from '../../shared/records/workflows.ts';
@@ -120,7 +121,8 @@ function freeAgentName(name: string, taken: Set<string>, problems: string[]): st
   let free = name;
   for (let i = 2; taken.has(agentNameKey(free)); i++) {
     const tail = ` ${i}`;
-    free = name.slice(0, AGENT_NAME_MAX - tail.length).trimEnd() + tail;
+    // Cut between whole characters: half an emoji would stay in the name as a broken character.
+    free = cutGraphemesToUnits(name, AGENT_NAME_MAX - tail.length).trimEnd() + tail;
   }
   if (free !== name) problems.push(tx('Đã có agent tên "{0}": nhân sự mới được đặt tên "{1}".', name, free));
   taken.add(agentNameKey(free));
