@@ -47,6 +47,12 @@ describe('cleaning a chart', () => {
     expect(org.nodes.map((x) => x.title)).toEqual(expected);
   });
 
+  it('cuts an overlong title, name, description and mission between whole characters', () => {
+    const long = (n: number) => `${'x'.repeat(n - 1)}📦📦`;
+    const { org } = sanitizeOrg({ name: long(80), description: long(400), mission: long(2000), nodes: [n('a', long(60))], edges: [] });
+    expect([org.nodes[0]!.title, org.name, org.description, org.mission]).toEqual([`${'x'.repeat(59)}`, `${'x'.repeat(79)}`, `${'x'.repeat(399)}`, `${'x'.repeat(1999)}`]);
+  });
+
   it('drops a second superior and a line that closes a cycle, with their warnings', () => {
     const second = sanitizeOrg({ nodes: [n('a', 'A'), n('b', 'B'), n('c', 'C')], edges: [r('a', 'c'), r('b', 'c'), r('a', 'b')] });
     expect(second.org.edges.map((e) => `${e.from}>${e.to}`)).toEqual(['a>c', 'a>b']);

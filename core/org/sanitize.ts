@@ -40,13 +40,15 @@ export function costCap(v: unknown): number {
   return Math.min(COST_MAX, Math.max(COST_MIN, n));
 }
 
+// Texts are cut between whole characters: the window counts code points, so a title of emoji it let through may be
+// longer in units, and half an emoji would stay in the chart as a broken character.
 function member(raw: Record<string, unknown>): OrgNode {
   const m = raw.model && typeof raw.model === 'object' ? (raw.model as Record<string, unknown>) : null;
   const rank = RANK_ORDER.includes(raw.rank as Rank) ? (raw.rank as Rank) : null;
   return {
     id: text(raw.id),
     agentId: text(raw.agentId),
-    title: text(raw.title).trim().slice(0, TITLE_MAX) || 'Nhân sự',
+    title: cutGraphemesToUnits(text(raw.title).trim(), TITLE_MAX) || 'Nhân sự',
     x: whole(raw.x),
     y: whole(raw.y),
     groups: (Array.isArray(raw.groups) ? raw.groups : []).filter((g): g is string => (MEMBER_GROUPS as readonly unknown[]).includes(g)),
@@ -147,8 +149,8 @@ export function sanitizeOrg(input: Partial<Org> | Record<string, unknown>, now =
   const parentId = textOrNull(raw.parentId);
   const org: Org = {
     id: text(raw.id) || newId('org'),
-    name: text(raw.name).trim().slice(0, NAME_MAX) || 'Công ty mới',
-    description: text(raw.description).slice(0, DESCRIPTION_MAX),
+    name: cutGraphemesToUnits(text(raw.name).trim(), NAME_MAX) || 'Công ty mới',
+    description: cutGraphemesToUnits(text(raw.description), DESCRIPTION_MAX),
     rootId,
     nodes,
     edges,
@@ -157,7 +159,7 @@ export function sanitizeOrg(input: Partial<Org> | Record<string, unknown>, now =
     kind: parentId || raw.kind === 'department' ? 'department' : 'company',
     parentId,
     parentNodeId: parentId ? textOrNull(raw.parentNodeId) : null,
-    mission: text(raw.mission).slice(0, MISSION_MAX),
+    mission: cutGraphemesToUnits(text(raw.mission), MISSION_MAX),
     ...(folderCheck.folders.length ? { folders: folderCheck.folders } : {}),
     createdAt: typeof raw.createdAt === 'number' ? raw.createdAt : now,
     updatedAt: now,
