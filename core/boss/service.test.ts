@@ -279,6 +279,36 @@ describe('Boss phases', () => {
     expect(await h.boss.runNow('propose')).toMatchObject({ status: 'proposed' });
   });
 
+  it.each([
+    // Monday 18:30 operating: the report is due, then the weekly review, which waits for the next tick
+    ['after the report', 'report', { phase: 'operating', lastPlanDay: '2026-01-05' }, {}],
+    // observing with one day enough: the observation makes the Boss ready to propose
+    ['after the observation', 'observe', {}, { minObserveDays: 1, maxObserveDays: 1 }],
+  ] as const)("starts no second round from the heartbeat when the owner's round began while it waited %s", async (_when, waited, state, settings) => {
+    const h = bossHarness(repos, at(5, 18, 30), { blueprint: DESIGN, report: 'Ổn', observe: '{"notes": ["Ổn"]}', review: '{"changes": false, "summary": "Ổn"}' });
+    h.boss.setSettings({ enabled: true, ...settings });
+    h.deps.store.patchState({ ...state, lastNightDay: '2026-01-05' });
+    const gates = new Map<string, () => void>();
+    const answer = h.deps.ai;
+    const asked: string[] = [];
+    h.deps.ai = (call) => {
+      asked.push(call.purpose);
+      // only the first call of each is held, so a second round ends and is seen
+      if ((call.purpose !== waited && call.purpose !== 'blueprint') || gates.has(call.purpose)) return answer(call);
+      return new Promise((resolve) => gates.set(call.purpose, () => resolve(answer(call))));
+    };
+    const tick = h.boss.tick();
+    await vi.waitFor(() => expect(gates.has(waited)).toBe(true), SUITE_POLL);
+    const owner = h.boss.runNow('propose');
+    await vi.waitFor(() => expect(gates.has('blueprint')).toBe(true), SUITE_POLL);
+    gates.get(waited)!();
+    await tick;
+    expect(asked).toEqual([waited, 'blueprint']);
+    gates.get('blueprint')!();
+    expect(await owner).toMatchObject({ status: 'proposed' });
+    expect(h.deps.store.state().lastReviewWeek).toBeNull();
+  });
+
   it('refuses a rejection with feedback while a round is asking the model, leaving the design waiting', async () => {
     const h = bossHarness(repos, at(5, 9), { blueprint: DESIGN });
     const waiting = (await h.boss.propose())!;

@@ -258,7 +258,8 @@ export class BossService {
         await this.observe(today);
         state = this.store.state();
       }
-      if (state.readiness.ready) await this.propose();
+      // The owner may have started a round while the observation waited on the model.
+      if (state.readiness.ready && !this.proposing) await this.propose();
       return;
     }
     if (state.phase === 'proposing') {
@@ -279,7 +280,8 @@ export class BossService {
     const week = weekKey(time);
     // half an hour after the plan, but still on Monday when the plan is set after 23:30
     const reviewAt = Math.min(plan + 30, 24 * 60 - 1);
-    if (vnWeekday(time) === 1 && state.lastPlanDay === today && state.lastReviewWeek !== week && m >= reviewAt) await this.weeklyReview(week);
+    // A round the owner started while the report waited on the model: the review waits for a later tick.
+    if (vnWeekday(time) === 1 && state.lastPlanDay === today && state.lastReviewWeek !== week && m >= reviewAt && !this.proposing) await this.weeklyReview(week);
   }
 
   // -------------------------------------------------------------- settings and phases
