@@ -437,6 +437,31 @@ describe('repairs, verification and learning', () => {
     expect(h.world.agentMap.get('a1')!.instructions).not.toContain('Chờ trang tải xong');
   });
 
+  it('leaves alone an incident the owner ignored while the tick diagnosed another one', async () => {
+    const h = engineerHarness(repos, START);
+    h.service.setSettings({ enabled: true, autoFix: 'safe' });
+    for (const id of ids.slice(0, 2)) h.finish({}, [h.toolFail(`nút ${id} không bấm được`)]);
+    for (const id of ids.slice(0, 2)) h.finish({ agentId: 'a2', workflowId: 'w2', title: 'Gửi thư' }, [h.toolFail(`hộp thư ${id} không mở được`)]);
+    h.model.push(reply({ actions: [] }), reply());
+    const answer = h.service.deps.ai;
+    let asked = 0;
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    h.service.deps.ai = async (call) => {
+      if (++asked === 1) await held;
+      return answer(call);
+    };
+    const ticking = h.service.tick();
+    await vi.waitFor(() => expect(asked).toBe(1), SUITE_POLL);
+    const later = h.store.incidents().find((i) => i.agentId === 'a1')!;
+    h.service.setStatus(later.id, 'ignored');
+    release();
+    await ticking;
+    expect(asked).toBe(1);
+    expect(h.store.incident(later.id)).toMatchObject({ status: 'ignored', applied: [] });
+    expect(h.world.agentMap.get('a1')!.instructions ?? '').not.toContain('Chờ trang tải xong');
+  });
+
   it('marking an incident while its diagnosis still applies changes is refused, as its closing save would undo the mark', async () => {
     const { h, repairs, ticking } = await autoFixHeldAtSkillRepair();
     const id = h.store.incidents()[0]!.id;

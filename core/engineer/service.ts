@@ -415,6 +415,9 @@ export class EngineerService {
       .sort((a, b) => b.lastAt - a.lastAt)
       .slice(0, PER_TICK);
     for (const inc of ready) {
+      // Read afresh: while an earlier one waited on the model the owner may have ignored, marked or diagnosed this one.
+      const fresh = store.incident(inc.id);
+      if (fresh?.status !== 'open' || this.diagnosing.has(inc.id) || this.approving.has(inc.id)) continue;
       try {
         await this.handle(inc.id);
       } catch (e) {
