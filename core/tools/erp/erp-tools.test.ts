@@ -600,6 +600,24 @@ describe('reads', () => {
     }
   });
 
+  it('shows the overview and the lists of erp_find in English in English mode', async () => {
+    const r = await rig();
+    r.s.saveItem({ sku: 'AO1', name: 'Áo', sale_price: 100, track_stock: 1, min_qty: 5 } as never);
+    r.s.savePartner({ name: 'Hưng Thịnh', kind: 'customer' });
+    setLang('en');
+    try {
+      const shown = (await r.call('erp_overview', {})).shown ?? '';
+      expect(shown).toMatch(/^ERP on \S+ \(month \S+\)\nReceivable 0 \(0 overdue, 0 invoices\) · Payable 0\nCash: .*\(total 0\)\n/);
+      expect(shown).toContain('\nThis month: sales 0 · purchases 0 · cash in 0 · cash out 0\nStock 0 · running low: AO1 (0/5)\n');
+      expect(shown).toMatch(/\n1 customers · 0 suppliers · 1 items · 0 draft documents/);
+      expect((await r.call('erp_find', { entity: 'partner' })).content).toContain('| Code | Name | Type | Phone | Email | Terms (days) | Receivables | Payables |');
+      expect((await r.call('erp_find', { entity: 'item' })).content).toContain('| Code | Name | Unit | Selling price | Cost of goods | VAT | In stock | Stock value |');
+      expect((await r.call('erp_find', { entity: 'doc' })).content).toContain('(no documents)');
+    } finally {
+      setLang('vi');
+    }
+  });
+
   it('tells what it saved in English in English mode', async () => {
     const r = await rig({ policy: { autonomy: 'limit', maxDocAmount: 1e12 } });
     setLang('en');

@@ -14,17 +14,20 @@ type Args = Record<string, any>;
 
 const pct = (rate: unknown): string => `${Math.round((Number(rate) || 0) * 100)}%`;
 
+/** Column headers in the person's language, looked up when the table is drawn. */
+const headers = (...names: string[]): string[] => names.map((n) => tx(n));
+
 /** The overview for a person (`shown`) and for the model (`text`), the low-stock item codes fenced there. */
 export function overviewText(s: ErpStore): { text: string; shown: string; figures: ReturnType<ErpStore['overview']> } {
   const o = s.overview();
   const low = o.lowStock.map((i) => `${i.sku} (${i.stock}/${i.min})`).join(', ');
   const lines = (stock: string) => [
-    `ERP ngày ${o.asOf} (tháng ${o.asOf.slice(0, 7)})`,
-    `Phải thu ${vnd(o.receivable)} (quá hạn ${vnd(o.overdueReceivable)}, ${o.overdueCount} hoá đơn) · Phải trả ${vnd(o.payable)}`,
-    `Tiền: ${o.accounts.map((a) => `${a.name} ${vnd(a.balance)}`).join(' · ')} (tổng ${vnd(o.cashTotal)})`,
-    `Tháng này: doanh thu ${vnd(o.salesMonth)} · mua hàng ${vnd(o.purchasesMonth)} · thu ${vnd(o.cashInMonth)} · chi ${vnd(o.cashOutMonth)}`,
-    `Tồn kho ${vnd(o.stockValue)}${o.lowStock.length ? ` · sắp hết:${stock}` : ''}`,
-    `${o.counts.customers} khách · ${o.counts.suppliers} nhà cung cấp · ${o.counts.items} mặt hàng · ${o.counts.drafts} chứng từ nháp`,
+    tx('ERP ngày {0} (tháng {1})', o.asOf, o.asOf.slice(0, 7)),
+    tx('Phải thu {0} (quá hạn {1}, {2} hoá đơn) · Phải trả {3}', vnd(o.receivable), vnd(o.overdueReceivable), o.overdueCount, vnd(o.payable)),
+    tx('Tiền: {0} (tổng {1})', o.accounts.map((a) => `${a.name} ${vnd(a.balance)}`).join(' · '), vnd(o.cashTotal)),
+    tx('Tháng này: doanh thu {0} · mua hàng {1} · thu {2} · chi {3}', vnd(o.salesMonth), vnd(o.purchasesMonth), vnd(o.cashInMonth), vnd(o.cashOutMonth)),
+    o.lowStock.length ? tx('Tồn kho {0} · sắp hết:{1}', vnd(o.stockValue), stock) : tx('Tồn kho {0}', vnd(o.stockValue)),
+    tx('{0} khách · {1} nhà cung cấp · {2} mặt hàng · {3} chứng từ nháp', o.counts.customers, o.counts.suppliers, o.counts.items, o.counts.drafts),
   ];
   const custom = customSummary(s);
   const join = (all: string[]) => [...all, ...(custom ? [custom] : [])].filter((l) => l !== '').join('\n');
@@ -50,7 +53,7 @@ function listed(a: Args, s: ErpStore): ToolResult {
     const list = s.listPartners({ q, kind: a.kind ?? 'all' }).slice(0, limit);
     return answer(
       table(
-        ['Mã', 'Tên', 'Loại', 'Điện thoại', 'Email', 'Hạn TT (ngày)', 'Phải thu', 'Phải trả'],
+        headers('Mã', 'Tên', 'Loại', 'Điện thoại', 'Email', 'Hạn TT (ngày)', 'Phải thu', 'Phải trả'),
         list.map((p) => [p.code, p.name, p.kind, p.phone ?? '', p.email ?? '', String(p.payment_days ?? 0), p.receivable, p.payable]),
       ),
       list,
@@ -60,7 +63,7 @@ function listed(a: Args, s: ErpStore): ToolResult {
     const list = s.listItems({ q }).slice(0, limit);
     return answer(
       table(
-        ['Mã', 'Tên', 'ĐVT', 'Giá bán', 'Giá vốn', 'VAT', 'Tồn', 'Giá trị tồn'],
+        headers('Mã', 'Tên', 'ĐVT', 'Giá bán', 'Giá vốn', 'VAT', 'Tồn', 'Giá trị tồn'),
         list.map((i) => [i.sku, i.name, i.unit ?? '', i.sale_price, i.cost_price, pct(i.vat_rate), i.track_stock ? String(i.stock) : '—', i.value]),
       ),
       list,
@@ -69,13 +72,13 @@ function listed(a: Args, s: ErpStore): ToolResult {
   if (a.entity === 'doc') {
     const list = s.listDocs({ type: a.type ?? null, partner: a.partner ?? null, from: a.from ?? null, to: a.to ?? null, q, limit });
     const home = homeCurrency(s);
-    return answer(list.length ? list.map((d) => docLine(d, home)).join('\n') : '(không có chứng từ)', list);
+    return answer(list.length ? list.map((d) => docLine(d, home)).join('\n') : tx('(không có chứng từ)'), list);
   }
   const list = s.listCash({ from: a.from ?? null, to: a.to ?? null, partner: a.partner ?? null, limit });
   return answer(
     table(
-      ['Số', 'Ngày', 'Thu/Chi', 'Số tiền', 'Tài khoản', 'Đối tác', 'Chứng từ', 'Hạng mục', 'Trạng thái'],
-      list.map((c) => [c.no, c.date, c.direction === 'in' ? 'Thu' : 'Chi', c.amount, c.account_name ?? '', c.partner_name ?? '', c.doc_no ?? '', c.category ?? '', c.status]),
+      headers('Số', 'Ngày', 'Thu/Chi', 'Số tiền', 'Tài khoản', 'Đối tác', 'Chứng từ', 'Hạng mục', 'Trạng thái'),
+      list.map((c) => [c.no, c.date, c.direction === 'in' ? tx('Thu') : tx('Chi'), c.amount, c.account_name ?? '', c.partner_name ?? '', c.doc_no ?? '', c.category ?? '', c.status]),
     ),
     list,
   );
@@ -94,7 +97,7 @@ export const createDoc = (a: Args, ctx: ToolContext): Promise<ToolResult> =>
     if (a.preview === true) {
       const own = currencyMark(d, home);
       const lines = table(
-        ['#', 'Hàng / mô tả', 'SL', 'Đơn giá', 'VAT', 'Thành tiền'],
+        headers('#', 'Hàng / mô tả', 'SL', 'Đơn giá', 'VAT', 'Thành tiền'),
         d.lines.map((l, i) => [String(i + 1), l.description ?? '', l.qty, l.price, pct(l.vat_rate), l.amount]),
       );
       return stored(

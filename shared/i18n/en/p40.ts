@@ -839,6 +839,15 @@ const p40: Readonly<Record<string, string>> = {
   'Xong: {0}': 'Done: {0}',
   'Chưa có trao đổi.': 'No conversation yet.',
   'Chưa có hồ sơ khách. Đọc customer / thread rồi save_profile để tạo.': 'No customer profile yet. Read customer / thread, then save_profile to make one.',
+  'ERP ngày {0} (tháng {1})': 'ERP on {0} (month {1})',
+  'Phải thu {0} (quá hạn {1}, {2} hoá đơn) · Phải trả {3}': 'Receivable {0} ({1} overdue, {2} invoices) · Payable {3}',
+  'Tiền: {0} (tổng {1})': 'Cash: {0} (total {1})',
+  'Tháng này: doanh thu {0} · mua hàng {1} · thu {2} · chi {3}': 'This month: sales {0} · purchases {1} · cash in {2} · cash out {3}',
+  'Tồn kho {0} · sắp hết:{1}': 'Stock {0} · running low:{1}',
+  'Tồn kho {0}': 'Stock {0}',
+  '{0} khách · {1} nhà cung cấp · {2} mặt hàng · {3} chứng từ nháp': '{0} customers · {1} suppliers · {2} items · {3} draft documents',
+  'Hạn TT (ngày)': 'Terms (days)',
+  '(không có chứng từ)': '(no documents)',
 };
 
 export default p40;
