@@ -31,18 +31,18 @@ export const getDoc: Executor = (a, ctx) =>
     const d = s.getDoc(a.no);
     if (!d) return noDoc(a.no);
     const home = homeCurrency(s);
-    const lines = [docLine(d, home), `Ngày ${d.date}${d.due_date ? ` · hạn thanh toán ${d.due_date}` : ''}`];
-    if (d.note) lines.push(`Ghi chú: ${d.note}`);
+    const lines = [docLine(d, home), d.due_date ? tx('Ngày {0} · hạn thanh toán {1}', d.date, d.due_date) : tx('Ngày {0}', d.date)];
+    if (d.note) lines.push(tx('Ghi chú: {0}', d.note));
     lines.push(
       table(
-        ['#', 'Hàng / mô tả', 'SL', 'ĐVT', 'Đơn giá', 'VAT', 'Thành tiền'],
+        ['#', 'Hàng / mô tả', 'SL', 'ĐVT', 'Đơn giá', 'VAT', 'Thành tiền'].map((c) => tx(c)),
         d.lines.map((l, i) => [String(i + 1), l.description ?? '', l.qty, l.unit ?? '', l.price, pct(l.vat_rate), l.amount]),
       ),
     );
     // The lines and totals are in the document's currency, what was paid and is owed in the company's.
     const own = currencyMark(d, home);
-    let totals = `Cộng ${vnd(d.subtotal)}${own} · VAT ${vnd(d.vat)}${own} · Tổng ${vnd(d.total)}${own}`;
-    if (s.typeInfo(d.type)?.owes) totals += ` · đã thanh toán ${vnd(d.paid)}${homeMark(d, home)} · còn ${vnd(d.outstanding ?? 0)}${homeMark(d, home)}`;
+    let totals = tx('Cộng {0} · VAT {1} · Tổng {2}', vnd(d.subtotal) + own, vnd(d.vat) + own, vnd(d.total) + own);
+    if (s.typeInfo(d.type)?.owes) totals += tx(' · đã thanh toán {0} · còn {1}', vnd(d.paid) + homeMark(d, home), vnd(d.outstanding ?? 0) + homeMark(d, home));
     lines.push(totals);
     // The partner's name, the lines and the note may have come from a file, a mail or the web.
     return fromOutside(answer(lines.join('\n'), d), 'erp:doc');
@@ -84,10 +84,10 @@ export const transition: Executor = (a, ctx) =>
       const steps = s.transitions(d);
       const text = steps.length
         ? steps
-            .map((t) => `${t.to} "${tx(t.label)}"${t.ok ? '' : ` (chưa được: ${t.why ?? ''})`}${t.requireReason ? ' — cần lý do' : ''}`)
+            .map((t) => `${t.to} "${tx(t.label)}"${t.ok ? '' : tx(' (chưa được: {0})', t.why ?? '')}${t.requireReason ? tx(' — cần lý do') : ''}`)
             .join(' · ')
-        : 'không còn bước nào';
-      return fromOutside(answer(`${docLine(d, homeCurrency(s))}\nCác bước: ${text}`), 'erp:doc');
+        : tx('không còn bước nào');
+      return fromOutside(answer(`${docLine(d, homeCurrency(s))}\n${tx('Các bước: {0}', text)}`), 'erp:doc');
     }
     const moved = s.transitionDoc(String(a.no), String(a.to), { reason: a.reason ?? null });
     return fromOutside(answer(`${docLine(moved.doc, homeCurrency(s))}${warningLines(moved.warnings)}`, moved.doc), 'erp:doc');
@@ -154,9 +154,9 @@ export const cash: Executor = (a, ctx) =>
 
 /** The guide that follows the table description: document types, states, own lists, cash directions. */
 function queryGuide(types: readonly { key: string; label: string }[]): string {
-  return (
-    `erp_docs.type: ${types.map((t) => `${t.key}=${tx(t.label)}`).join(', ')}; status: draft/posted/cancelled; state = bước quy trình; ` +
-    'data = trường riêng (JSON, đọc bằng json_extract). erp_records: danh mục riêng (entity, data JSON). erp_cash.direction: in/out.'
+  return tx(
+    'erp_docs.type: {0}; status: draft/posted/cancelled; state = bước quy trình; data = trường riêng (JSON, đọc bằng json_extract). erp_records: danh mục riêng (entity, data JSON). erp_cash.direction: in/out.',
+    types.map((t) => `${t.key}=${tx(t.label)}`).join(', '),
   );
 }
 
@@ -166,7 +166,7 @@ export const query: Executor = (a, ctx) =>
   guard(async () => {
     const s = store(ctx);
     const sql = typeof a.sql === 'string' ? a.sql.trim() : '';
-    if (!sql) return answer(`Cấu trúc bảng ERP:\n${s.schema()}\n\n${queryGuide(s.docTypes())}`);
+    if (!sql) return answer(`${tx('Cấu trúc bảng ERP:')}\n${s.schema()}\n\n${queryGuide(s.docTypes())}`);
     const r = await runErpQuery(s, sql, QUERY_ROWS, ctx.signal);
-    return fromOutside(answer(`${r.rows.length} dòng\n${table(r.columns, r.rows)}`, r), 'erp:query');
+    return fromOutside(answer(`${tx('{0} dòng', r.rows.length)}\n${table(r.columns, r.rows)}`, r), 'erp:query');
   });

@@ -10,7 +10,7 @@ import type { ErpAgentIdentity } from '../../erp/agent-identity.ts';
 import type { ErpStore } from '../../erp/erp-store.ts';
 import type { Blueprint } from '../../erp/blueprint/types.ts';
 import { addPeople } from '../../erp/collab/test-people.ts';
-import { freshStore } from '../../erp/test-store.ts';
+import { freshStore, HELD_QUOTE } from '../../erp/test-store.ts';
 import { attachExtensions } from '../../erp/extensions/index.ts';
 import { ExtensionManager } from '../../erp/extensions/manager.ts';
 import { testContext } from '../../../test/tool-context.ts';
@@ -613,6 +613,26 @@ describe('reads', () => {
       expect((await r.call('erp_find', { entity: 'partner' })).content).toContain('| Code | Name | Type | Phone | Email | Terms (days) | Receivables | Payables |');
       expect((await r.call('erp_find', { entity: 'item' })).content).toContain('| Code | Name | Unit | Selling price | Cost of goods | VAT | In stock | Stock value |');
       expect((await r.call('erp_find', { entity: 'doc' })).content).toContain('(no documents)');
+    } finally {
+      setLang('vi');
+    }
+  });
+
+  it('reads a document, its steps and the table guide in English in English mode', async () => {
+    const r = await rig({ blueprint: { ...HELD_QUOTE, workflows: { q: { ...HELD_QUOTE.workflows!.q!, transitions: [...HELD_QUOTE.workflows!.q!.transitions, { from: 'draft', to: 'sent', label: 'Gửi', requireReason: true }] } } } });
+    const c = r.s.savePartner({ name: 'An Phát', kind: 'customer' });
+    const d = r.s.createDoc({ type: 'quote', partner: c.code, date: '2026-03-01', due_date: '2026-03-31', note: 'gấp', lines: [{ description: 'Công', qty: 1, price: 100 }] }).doc;
+    setLang('en');
+    try {
+      const read = unfenced((await r.call('erp_get_doc', { no: d.no })).content).split('\n');
+      expect(read.slice(1, 4)).toEqual(['Date 2026-03-01 · due 2026-03-31', 'Notes: gấp', '| # | Item / description | Qty | Unit | Unit price | VAT | Amount |']);
+      expect(read.at(-1)).toBe('Subtotal 100 · VAT 0 · Total 100');
+      const steps = unfenced((await r.call('erp_transition', { no: d.no })).content).split('\n')[1];
+      expect(steps).toBe('Steps: won "Chốt" (not allowed yet: conditions not met (total > 100)) · sent "Send" · sent "Gửi lại" · sent "Send" — reason required');
+      const guide = (await r.call('erp_query', {})).content;
+      expect(guide).toMatch(/^ERP table structure:\n/);
+      expect(guide).toContain('; state = workflow step; data = custom fields (JSON, read with json_extract). erp_records: own lists');
+      expect((await r.call('erp_query', { sql: 'SELECT no FROM erp_docs' })).content).toContain('\n1 rows\n| no |');
     } finally {
       setLang('vi');
     }

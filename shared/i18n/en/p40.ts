@@ -848,6 +848,15 @@ const p40: Readonly<Record<string, string>> = {
   '{0} khách · {1} nhà cung cấp · {2} mặt hàng · {3} chứng từ nháp': '{0} customers · {1} suppliers · {2} items · {3} draft documents',
   'Hạn TT (ngày)': 'Terms (days)',
   '(không có chứng từ)': '(no documents)',
+  'Ngày {0} · hạn thanh toán {1}': 'Date {0} · due {1}',
+  ' · đã thanh toán {0} · còn {1}': ' · paid {0} · outstanding {1}',
+  ' (chưa được: {0})': ' (not allowed yet: {0})',
+  ' — cần lý do': ' — reason required',
+  'không còn bước nào': 'no steps left',
+  'Các bước: {0}': 'Steps: {0}',
+  'Cấu trúc bảng ERP:': 'ERP table structure:',
+  'erp_docs.type: {0}; status: draft/posted/cancelled; state = bước quy trình; data = trường riêng (JSON, đọc bằng json_extract). erp_records: danh mục riêng (entity, data JSON). erp_cash.direction: in/out.':
+    'erp_docs.type: {0}; status: draft/posted/cancelled; state = workflow step; data = custom fields (JSON, read with json_extract). erp_records: own lists (entity, data JSON). erp_cash.direction: in/out.',
 };
 
 export default p40;
