@@ -667,4 +667,18 @@ describe('a call missing what the op needs, in English mode', () => {
     expect(out.ok).toBe(ok);
     expect(out.content).toContain(said);
   });
+
+  it.each<[string, (i: Record<string, string>) => Record<string, unknown>, RegExp]>([
+    ['a lead', (i) => ({ op: 'lead', id: i.lead }), /\n\S+ · Bình Minh · [^\n]* · score \d+\n(?:[^\n]*\n)*Timeline:\n/],
+    ['a deal', (i) => ({ op: 'opp', id: i.won }), /\n\S+ · Quần · An Phát · [^\n]*\nTimeline:\n/],
+    ['a customer', (i) => ({ op: 'customer', id: i.partner }), /\nSold [\d.]+ \(\d+ documents\) · receivable [\d.]+ · open deals [^\n]*\n[^]*\nDeals:\n  /],
+    ['the pipeline', () => ({ op: 'pipeline' }), /^Open [^\n]+ · weighted forecast [^\n]+ · won this month [^\n]+\n[^]*\nWon: \d+ deals · /],
+    ['the order fields', () => ({ op: 'order_fields' }), /^Order when won: sale_order \([^)]*\)\. Fields: /],
+    ['the figures', () => ({ op: 'stats' }), /^Won \d+ · lost \d+ · win rate [\d.—]+%\nSource: [^\n]*\d+ \(\d+ became customers\)\nLost because: /],
+  ])('reads %s in English', async (_what, args, said) => {
+    setLang('en');
+    const out = await call(args(ids));
+    expect(out.ok, out.content).toBe(true);
+    expect(out.content).toMatch(said);
+  });
 });

@@ -85,9 +85,9 @@ const joined = (parts: readonly (string | null | undefined | false)[]): string =
 function leadLine(l: Lead): string {
   const who = `${l.company ?? ''}${l.name ? ` (${l.name})` : ''}`;
   let line = [l.no, who, LEAD_STATUS_LABEL[l.status] ?? l.status, ...[l.source, l.country, l.email, l.website].filter((p) => p)].join(' · ');
-  if (l.consent === 'no') line += ' · TỪ CHỐI LIÊN HỆ';
-  line += ` · điểm ${l.score}`;
-  if (l.need) line += ` · cần: ${l.need.slice(0, 120)}`;
+  if (l.consent === 'no') line += tx(' · TỪ CHỐI LIÊN HỆ');
+  line += tx(' · điểm {0}', l.score);
+  if (l.need) line += tx(' · cần: {0}', l.need.slice(0, 120));
   return line;
 }
 
@@ -101,13 +101,13 @@ function oppLine(o: Opportunity): string {
     `${o.probability}%`,
   ];
   let line = parts.join(' · ');
-  if (o.expected_close) line += ` · chốt ${o.expected_close}`;
-  if (o.doc_no) line += ` · đơn ${o.doc_no}`;
+  if (o.expected_close) line += tx(' · chốt {0}', o.expected_close);
+  if (o.doc_no) line += tx(' · đơn {0}', o.doc_no);
   return line;
 }
 
 function activityLine(t: ThreadItem): string {
-  const kind = t.kind === 'task' ? `${t.kind}${t.done ? ' (xong)' : ` (hạn ${t.due || '—'})`}` : t.kind;
+  const kind = t.kind === 'task' ? `${t.kind}${t.done ? tx(' (xong)') : tx(' (hạn {0})', t.due || '—')}` : t.kind;
   let line = [time(t.at), kind, t.actor ?? '', t.subject ?? ''].join(' · ');
   if (t.body) line += ` — ${t.body.slice(0, 300)}`;
   return line;
@@ -169,7 +169,7 @@ const OPS: Record<string, Op> = {
     // A colleague's lead is refused by its number: the refusal of its thread would tell its company.
     crm.leadOrThrow(l.id);
     const out = [leadLine(l)];
-    if (l.source_ref) out.push(`Nguồn: ${l.source_ref}`);
+    if (l.source_ref) out.push(tx('Nguồn: {0}', l.source_ref));
     if (l.score_why) {
       let why: string[] = [];
       try {
@@ -178,13 +178,13 @@ const OPS: Record<string, Op> = {
       } catch {
         why = [l.score_why];
       }
-      out.push(`Vì sao điểm ${l.score}: ${why.join('; ')}`);
+      out.push(tx('Vì sao điểm {0}: {1}', l.score, why.join('; ')));
     }
     // Read as the CRM reads it: what is unreadable, or no source at all (as a peer may send it), is left out.
     const ev = parseEvidence(l.evidence);
-    if (ev.length) out.push(`Bằng chứng: ${ev.map((e) => [e.url, e.quote].filter((x) => x).join(' — ')).join(' | ')}`);
-    if (l.note) out.push(`Ghi chú: ${l.note}`);
-    out.push('Dòng thời gian:', ...crm.timeline({ lead: l.id, limit: 30 }).map(activityLine));
+    if (ev.length) out.push(tx('Bằng chứng: {0}', ev.map((e) => [e.url, e.quote].filter((x) => x).join(' — ')).join(' | ')));
+    if (l.note) out.push(tx('Ghi chú: {0}', l.note));
+    out.push(tx('Dòng thời gian:'), ...crm.timeline({ lead: l.id, limit: 30 }).map(activityLine));
     return answer(out.join('\n'), l);
   },
   contacts: (a, _v, s) => {
@@ -204,40 +204,40 @@ const OPS: Record<string, Op> = {
     // A colleague's deal is refused by its number: the refusal of its thread would tell its title.
     crm.oppOrThrow(o.id);
     const out = [oppLine(o)];
-    if (o.interest) out.push(`Quan tâm: ${o.interest}`);
+    if (o.interest) out.push(tx('Quan tâm: {0}', o.interest));
     if (o.lines.length) {
-      out.push(`Dòng hàng: ${o.lines.map((l) => `${l.item ?? l.description ?? ''} × ${l.qty}${l.price !== null ? ` @ ${vnd(l.price)}` : ''}`).join('; ')}`);
+      out.push(tx('Dòng hàng: {0}', o.lines.map((l) => `${l.item ?? l.description ?? ''} × ${l.qty}${l.price !== null ? ` @ ${vnd(l.price)}` : ''}`).join('; ')));
     }
-    if (o.lost_reason) out.push(`Lý do thua: ${o.lost_reason}`);
-    out.push('Dòng thời gian:', ...crm.timeline({ opp: o.id, limit: 30 }).map(activityLine));
+    if (o.lost_reason) out.push(tx('Lý do thua: {0}', o.lost_reason));
+    out.push(tx('Dòng thời gian:'), ...crm.timeline({ opp: o.id, limit: 30 }).map(activityLine));
     return answer(out.join('\n'), o);
   },
   pipeline: (_a, _v, s) => {
     const p = new Crm(s).pipeline();
     const other = (key: 'open' | 'weighted' | 'wonThisMonth') => p.others.filter((o) => o[key] !== 0).map((o) => ({ currency: o.currency, value: o[key] }));
-    const out = [`Đang mở ${amounts(p.open, other('open'))} · dự báo theo xác suất ${amounts(p.weighted, other('weighted'))} · thắng tháng này ${amounts(p.wonThisMonth, other('wonThisMonth'))}`];
+    const out = [tx('Đang mở {0} · dự báo theo xác suất {1} · thắng tháng này {2}', amounts(p.open, other('open')), amounts(p.weighted, other('weighted')), amounts(p.wonThisMonth, other('wonThisMonth')))];
     for (const st of p.stages) {
-      out.push(`${st.label}: ${st.count} cơ hội · ${amounts(st.value, st.others)}`);
+      out.push(tx('{0}: {1} cơ hội · {2}', st.label, st.count, amounts(st.value, st.others)));
       // The deals' titles and customer or lead names may come from the web: fenced, the figures above stay plain.
       if (st.opps.length) out.push(wrapUntrusted('erp:crm/pipeline', indent(st.opps.slice(0, 15).map(oppLine)).join('\n')));
     }
     return answer(out.join('\n'), { ...p, stages: p.stages.map((st) => ({ ...st, opps: st.opps.map((o) => o.no) })) });
   },
   customer: (a, _v, s) => {
-    const c = new Crm(s).customer(need(a.id ?? a.partner, 'id (mã khách)'));
+    const c = new Crm(s).customer(need(a.id ?? a.partner, tx('id (mã khách)')));
     const p = c.partner;
     const out = [joined([`${p.code} · ${p.name}`, p.country, p.email, p.phone])];
-    out.push(`Đã bán ${vnd(c.sold.total)} (${c.sold.n} chứng từ) · phải thu ${vnd(c.receivable)} · cơ hội đang mở ${amounts(c.openValue, c.openOthers)}`);
+    out.push(tx('Đã bán {0} ({1} chứng từ) · phải thu {2} · cơ hội đang mở {3}', vnd(c.sold.total), c.sold.n, vnd(c.receivable), amounts(c.openValue, c.openOthers)));
     if (c.contacts.length) {
-      out.push(`Người liên hệ: ${c.contacts.map((x) => `${x.name}${x.title ? ` (${x.title})` : ''}${x.email ? ` ${x.email}` : ''}`).join('; ')}`);
+      out.push(tx('Người liên hệ: {0}', c.contacts.map((x) => `${x.name}${x.title ? ` (${x.title})` : ''}${x.email ? ` ${x.email}` : ''}`).join('; ')));
     }
     const section = (head: string, items: string[]) => {
       if (items.length) out.push(head, ...indent(items));
     };
-    section('Cơ hội:', c.opps.map(oppLine));
-    section('Chứng từ gần đây:', c.docs.slice(0, 15).map((d) => docLine(d, homeCurrency(s))));
-    section('Việc đang chờ:', c.tasks.map(activityLine));
-    section('Trao đổi gần đây:', c.timeline.slice(0, 25).map(activityLine));
+    section(tx('Cơ hội:'), c.opps.map(oppLine));
+    section(tx('Chứng từ gần đây:'), c.docs.slice(0, 15).map((d) => docLine(d, homeCurrency(s))));
+    section(tx('Việc đang chờ:'), c.tasks.map(activityLine));
+    section(tx('Trao đổi gần đây:'), c.timeline.slice(0, 25).map(activityLine));
     return answer(out.join('\n'), { code: p.code, receivable: c.receivable, opps: c.opps.length });
   },
   timeline: (a, _v, s) => {
@@ -256,14 +256,14 @@ const OPS: Record<string, Op> = {
     const fields = f.fields.map(
       (x) => `${x.key}${x.required ? '*' : ''}=${x.label} [${x.type}${Array.isArray(x.options) && x.options.length ? `: ${x.options.join('|')}` : ''}]`,
     );
-    return answer(`Đơn khi thắng: ${f.type} (${f.label}). Trường: ${fields.length ? fields.join(', ') : 'không có'}`, f.fields);
+    return answer(tx('Đơn khi thắng: {0} ({1}). Trường: {2}', f.type, f.label, fields.length ? fields.join(', ') : tx('không có')), f.fields);
   },
   stats: (_a, _v, s) => {
     const st = new Crm(s).stats();
-    const sources = st.bySource.map((x) => `${x.source ?? 'không rõ'} ${x.leads} (thành khách ${x.converted})`);
+    const sources = st.bySource.map((x) => tx('{0} {1} (thành khách {2})', x.source ?? tx('không rõ'), x.leads, x.converted));
     const reasons = st.lostReasons.map((r) => `${r.reason} ${r.n}`);
     return answer(
-      `Thắng ${st.won} · thua ${st.lost} · tỷ lệ thắng ${st.winRate ?? '—'}%\nNguồn: ${sources.join('; ') || '—'}\nLý do thua: ${reasons.join('; ') || '—'}`,
+      [tx('Thắng {0} · thua {1} · tỷ lệ thắng {2}%', st.won, st.lost, st.winRate ?? '—'), tx('Nguồn: {0}', sources.join('; ') || '—'), tx('Lý do thua: {0}', reasons.join('; ') || '—')].join('\n'),
       st,
     );
   },

@@ -857,6 +857,28 @@ const p40: Readonly<Record<string, string>> = {
   'Cấu trúc bảng ERP:': 'ERP table structure:',
   'erp_docs.type: {0}; status: draft/posted/cancelled; state = bước quy trình; data = trường riêng (JSON, đọc bằng json_extract). erp_records: danh mục riêng (entity, data JSON). erp_cash.direction: in/out.':
     'erp_docs.type: {0}; status: draft/posted/cancelled; state = workflow step; data = custom fields (JSON, read with json_extract). erp_records: own lists (entity, data JSON). erp_cash.direction: in/out.',
+  ' · TỪ CHỐI LIÊN HỆ': ' · REFUSES CONTACT',
+  ' · cần: {0}': ' · needs: {0}',
+  ' · chốt {0}': ' · closes {0}',
+  ' · đơn {0}': ' · order {0}',
+  ' (xong)': ' (done)',
+  'Vì sao điểm {0}: {1}': 'Why score {0}: {1}',
+  'Bằng chứng: {0}': 'Evidence: {0}',
+  'Dòng thời gian:': 'Timeline:',
+  'Quan tâm: {0}': 'Interested in: {0}',
+  'Dòng hàng: {0}': 'Lines: {0}',
+  'Đang mở {0} · dự báo theo xác suất {1} · thắng tháng này {2}': 'Open {0} · weighted forecast {1} · won this month {2}',
+  '{0}: {1} cơ hội · {2}': '{0}: {1} deals · {2}',
+  'id (mã khách)': 'id (customer code)',
+  'Đã bán {0} ({1} chứng từ) · phải thu {2} · cơ hội đang mở {3}': 'Sold {0} ({1} documents) · receivable {2} · open deals {3}',
+  'Người liên hệ: {0}': 'Contacts: {0}',
+  'Cơ hội:': 'Deals:',
+  'Chứng từ gần đây:': 'Recent documents:',
+  'Việc đang chờ:': 'Open tasks:',
+  'Trao đổi gần đây:': 'Recent exchanges:',
+  'Đơn khi thắng: {0} ({1}). Trường: {2}': 'Order when won: {0} ({1}). Fields: {2}',
+  '{0} {1} (thành khách {2})': '{0} {1} ({2} became customers)',
+  'Thắng {0} · thua {1} · tỷ lệ thắng {2}%': 'Won {0} · lost {1} · win rate {2}%',
 };
 
 export default p40;
