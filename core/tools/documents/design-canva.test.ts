@@ -228,4 +228,24 @@ describe('design canva_fill and canva_from', () => {
     await t.fake.stop();
     expect((await t.run({ op: 'canva', queries: ['Poster'] })).shown).toMatch(/^Canva couldn't make design options: \S/);
   });
+
+  it('tells the picks, the session and the fill in English on an English screen', async () => {
+    setLang('en');
+    onTestFinished(() => setLang('vi'));
+    const t = await setup({ candidates: () => 2, library: [{ id: 'DAFmenu0001', title: 'Menu' }, { id: 'DAFmenu0002', title: 'Menu 2' }] }, { answer: '2 đỏ hơn' });
+    const made = await t.run({ op: 'canva', queries: ['Poster đỏ', 'Poster xanh'], name: 'Tờ rơi' });
+    const asked = decodeChoices(t.questions[0]!)!;
+    expect(asked.text).toMatch(/^Choose the Canva template you like \(click a picture; you may add comments\):/);
+    expect(asked.choices!.map((c) => c.label).slice(0, 2)).toEqual(['Canva template 1 · direction 1', 'Canva template 2 · direction 2']);
+    expect(made.content).toContain('The user chose template 2, commenting: "đỏ hơn". Made an editable Canva design (1 pages).\nCanva session: ');
+    expect(made.content).toContain('\nTEXTS IN THE DESIGN (id · frame · sample content): replace them with op canva_fill');
+    expect(made.content).toContain('\nSample text still to replace: el-head (page 1), el-sub (page 1), el-site (page 1).');
+    const session = /Canva session: (.*canva\.json)/.exec(made.content)![1]!;
+    const r = await t.run({ op: 'canva_fill', path: session, texts: [{ page: 1, id: 'el-head', text: 'Sale' }], images: [{ page: 1, id: 'el-photo', url: 'http://example.com/a.jpg' }] });
+    expect(r.content).toContain('Changed 1 boxes · Pictures: el-photo: needs a public https link. Saved on Canva and exported 1 files:\n');
+    expect(r.content).toContain('\n✗ SAMPLE TEXT LEFT: el-sub page 1 "');
+    expect(r.content).toContain('; call canva_fill to replace the rest.\nPICTURE OF THE FIRST PAGE attached; look closely:');
+    expect((await t.run({ op: 'canva_from', design: 'Menu' })).content).toContain("Made a copy of the user's Canva template (the original is unchanged).");
+    expect((await t.run({ op: 'canva_from', design: 'men' })).content).toMatch(/\d designs match; ask the user to choose the right one, then call again with design = id:\n- /);
+  });
 });

@@ -94,12 +94,12 @@ export function canvaReport(design: CanvaDesignFile, file: string, map: CanvaTex
   const stock = leftovers(map.texts);
   const lines = [
     head,
-    `Phiên Canva: ${file}${design.editUrl ? `\nMở trên Canva: ${design.editUrl}` : ''}`,
-    'CHỮ TRONG THIẾT KẾ (id · khung · nội dung mẫu) — thay bằng op canva_fill path + texts [{page, id, text}] (page tính từ 1), CHỈ gửi các ô cần đổi; giữ độ dài gần với mẫu để không vỡ bố cục:',
+    `${tx('Phiên Canva: {0}', file)}${design.editUrl ? `\n${tx('Mở trên Canva: {0}', design.editUrl)}` : ''}`,
+    tx('CHỮ TRONG THIẾT KẾ (id · khung · nội dung mẫu) — thay bằng op canva_fill path + texts [{page, id, text}] (page tính từ 1), CHỈ gửi các ô cần đổi; giữ độ dài gần với mẫu để không vỡ bố cục:'),
     mapText(map),
-    stock.length ? `Còn chữ mẫu cần thay: ${stock.map((t) => `${t.id} (trang ${t.page + 1})`).join(', ')}.` : '',
+    stock.length ? tx('Còn chữ mẫu cần thay: {0}.', stock.map((t) => tx('{0} (trang {1})', t.id, t.page + 1)).join(', ')) : '',
     map.fills.length
-      ? `Ảnh: ${map.fills.length} khung ảnh. Thay ảnh bằng images [{page, id, url}] (chỉ nhận ảnh có link https công khai); ảnh trên máy: giữ ảnh mẫu hoặc báo người dùng tự thay trong Canva.`
+      ? tx('Ảnh: {0} khung ảnh. Thay ảnh bằng images [{page, id, url}] (chỉ nhận ảnh có link https công khai); ảnh trên máy: giữ ảnh mẫu hoặc báo người dùng tự thay trong Canva.', map.fills.length)
       : '',
   ];
   return ok(lines.filter(Boolean).join('\n'), { artifacts: [file], untrustedSource: `canva:${link.name}` });
@@ -151,14 +151,14 @@ export async function canvaOp(args: Args, ctx: ToolContext): Promise<ToolResult>
   );
   const briefNo = (c: (typeof shown)[number]) => briefs.indexOf(c.query) + 1;
   const choices: QuestionChoice[] = shown.map((c, i) => ({
-    label: `Mẫu Canva ${i + 1}${briefs.length > 1 ? ` · hướng ${briefNo(c)}` : ''}`,
+    label: `${tx('Mẫu Canva {0}', i + 1)}${briefs.length > 1 ? tx(' · hướng {0}', briefNo(c)) : ''}`,
     ...(pictures[i] ? { image: pictures[i]! } : {}),
   }));
-  const question = (typeof args.question === 'string' && args.question.trim()) || 'Chọn mẫu Canva bạn thích (bấm vào ảnh; có thể ghi thêm góp ý):';
+  const question = (typeof args.question === 'string' && args.question.trim()) || tx('Chọn mẫu Canva bạn thích (bấm vào ảnh; có thể ghi thêm góp ý):');
   const answer = await ctx.askUser(encodeChoices(question, choices), { pick: true });
   if (answer === null || answer === undefined) return fail(tx('Chưa hỏi được người dùng — không tự chọn mẫu thay người dùng.'));
   const picked = parseCanvaPick(answer, shown.length);
-  if (!picked) return ok(`Người dùng trả lời: "${answer}" (không chọn rõ mẫu). Làm theo góp ý (vd. op canva với brief mới); không tự chọn thay.`);
+  if (!picked) return ok(tx('Người dùng trả lời: "{0}" (không chọn rõ mẫu). Làm theo góp ý (vd. op canva với brief mới); không tự chọn thay.', answer));
   const chosen = shown[picked.n - 1]!;
   const style = (label: string): DesignStyle => ({ name: label, style: 'canva', template: 'canva' });
   designServices(ctx).designMemory?.add({
@@ -174,7 +174,9 @@ export async function canvaOp(args: Args, ctx: ToolContext): Promise<ToolResult>
     const file = join(folder.dir, 'canva.json');
     writeDesignFile(file, record);
     trackCreated(ctx, file);
-    const head = `Người dùng chọn mẫu ${picked.n}${picked.feedback ? ` — góp ý: "${picked.feedback}"` : ''}. Đã tạo thiết kế Canva sửa được (${record.pages} trang).`;
+    const head = picked.feedback
+      ? tx('Người dùng chọn mẫu {0} — góp ý: "{1}". Đã tạo thiết kế Canva sửa được ({2} trang).', picked.n, picked.feedback, record.pages)
+      : tx('Người dùng chọn mẫu {0}. Đã tạo thiết kế Canva sửa được ({1} trang).', picked.n, record.pages);
     return canvaReport(record, file, map, head, link);
   } catch (error) {
     return canvaError(tx('Không tạo được thiết kế từ mẫu đã chọn: '), error);
@@ -210,7 +212,7 @@ export async function canvaFromOp(args: Args, ctx: ToolContext): Promise<ToolRes
       if (!found.length) return fail(tx('Không tìm thấy thiết kế Canva nào khớp "{0}".', ref));
       const exact = found.find((f) => f.title.toLowerCase() === ref.toLowerCase());
       if (!exact && found.length > 1) {
-        return ok(`Có ${found.length} thiết kế khớp — hỏi người dùng chọn đúng mẫu rồi gọi lại với design = id:\n${found.map((f) => `- ${f.id} · ${f.title}`).join('\n')}`, {
+        return ok(tx('Có {0} thiết kế khớp — hỏi người dùng chọn đúng mẫu rồi gọi lại với design = id:\n{1}', found.length, found.map((f) => `- ${f.id} · ${f.title}`).join('\n')), {
           untrustedSource: `canva:${link.name}`,
         });
       }
@@ -225,7 +227,7 @@ export async function canvaFromOp(args: Args, ctx: ToolContext): Promise<ToolRes
     const file = join(folder.dir, 'canva.json');
     writeDesignFile(file, record);
     trackCreated(ctx, file);
-    return canvaReport(record, file, map, 'Đã tạo bản sao từ mẫu Canva của người dùng (bản gốc không đổi).', link);
+    return canvaReport(record, file, map, tx('Đã tạo bản sao từ mẫu Canva của người dùng (bản gốc không đổi).'), link);
   } catch (error) {
     return canvaError(tx('Không dùng được mẫu Canva: '), error);
   }
@@ -253,12 +255,12 @@ export async function canvaFillOp(args: Args, ctx: ToolContext): Promise<ToolRes
   const notes: string[] = [];
   for (const img of (Array.isArray(args.images) ? args.images : []) as Args[]) {
     if (typeof img.url !== 'string' || !img.url.startsWith('https://')) {
-      notes.push(`${img.id}: cần link https công khai`);
+      notes.push(tx('{0}: cần link https công khai', img.id));
       continue;
     }
     const asset = await engine.uploadUrl(img.url, `${design.name}-${img.id}`, CANVA_INTENT);
     if (asset) pictures.push({ page: pageOf(img.page), id: String(img.id), assetId: asset });
-    else notes.push(`${img.id}: Canva không tải được ảnh`);
+    else notes.push(tx('{0}: Canva không tải được ảnh', img.id));
   }
   let done = 0;
   let failed: string[] = [];
@@ -278,12 +280,15 @@ export async function canvaFillOp(args: Args, ctx: ToolContext): Promise<ToolRes
   designServices(ctx).learnSoon?.();
   const picture = files.find((f) => /\.(png|jpe?g)$/i.test(f));
   const lines = [
-    `Đã sửa ${done} ô${failed.length ? `, KHÔNG sửa được: ${failed.join(', ')}` : ''}${notes.length ? ` · Ảnh: ${notes.join('; ')}` : ''}. Đã lưu trên Canva và xuất ${files.length} file:\n${files.join('\n')}`,
-    design.editUrl ? `Mở để chỉnh tay trên Canva: ${design.editUrl}` : '',
+    tx('Đã sửa {0} ô', done) +
+      (failed.length ? tx(', KHÔNG sửa được: {0}', failed.join(', ')) : '') +
+      (notes.length ? tx(' · Ảnh: {0}', notes.join('; ')) : '') +
+      `${tx('. Đã lưu trên Canva và xuất {0} file:', files.length)}\n${files.join('\n')}`,
+    design.editUrl ? tx('Mở để chỉnh tay trên Canva: {0}', design.editUrl) : '',
     stock.length
-      ? `✗ CÒN CHỮ MẪU: ${stock.map((t) => `${t.id} trang ${t.page + 1} "${t.text.slice(0, 40)}"`).join('; ')} — gọi canva_fill thay nốt.`
-      : '✓ Không còn chữ mẫu.',
-    picture ? 'ẢNH TRANG ĐẦU đính kèm — xem kỹ: chữ có tràn/vỡ dòng, đúng nội dung, đúng tiếng Việt? Sửa tiếp bằng canva_fill nếu cần.' : '',
+      ? tx('✗ CÒN CHỮ MẪU: {0} — gọi canva_fill thay nốt.', stock.map((t) => tx('{0} trang {1} "{2}"', t.id, t.page + 1, t.text.slice(0, 40))).join('; '))
+      : tx('✓ Không còn chữ mẫu.'),
+    picture ? tx('ẢNH TRANG ĐẦU đính kèm — xem kỹ: chữ có tràn/vỡ dòng, đúng nội dung, đúng tiếng Việt? Sửa tiếp bằng canva_fill nếu cần.') : '',
   ];
   return ok(lines.filter(Boolean).join('\n'), {
     artifacts: files,

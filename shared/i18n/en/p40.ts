@@ -879,6 +879,35 @@ const p40: Readonly<Record<string, string>> = {
   'Đơn khi thắng: {0} ({1}). Trường: {2}': 'Order when won: {0} ({1}). Fields: {2}',
   '{0} {1} (thành khách {2})': '{0} {1} ({2} became customers)',
   'Thắng {0} · thua {1} · tỷ lệ thắng {2}%': 'Won {0} · lost {1} · win rate {2}%',
+  'Phiên Canva: {0}': 'Canva session: {0}',
+  'Mở trên Canva: {0}': 'Open in Canva: {0}',
+  'CHỮ TRONG THIẾT KẾ (id · khung · nội dung mẫu) — thay bằng op canva_fill path + texts [{page, id, text}] (page tính từ 1), CHỈ gửi các ô cần đổi; giữ độ dài gần với mẫu để không vỡ bố cục:':
+    "TEXTS IN THE DESIGN (id · frame · sample content): replace them with op canva_fill path + texts [{page, id, text}] (page counted from 1), send ONLY the boxes to change; keep the length close to the sample so the layout doesn't break:",
+  'Còn chữ mẫu cần thay: {0}.': 'Sample text still to replace: {0}.',
+  '{0} (trang {1})': '{0} (page {1})',
+  'Ảnh: {0} khung ảnh. Thay ảnh bằng images [{page, id, url}] (chỉ nhận ảnh có link https công khai); ảnh trên máy: giữ ảnh mẫu hoặc báo người dùng tự thay trong Canva.':
+    'Pictures: {0} picture frames. Replace pictures with images [{page, id, url}] (only pictures at a public https link); pictures on this computer: keep the sample picture or tell the user to replace it in Canva.',
+  'Mẫu Canva {0}': 'Canva template {0}',
+  ' · hướng {0}': ' · direction {0}',
+  'Chọn mẫu Canva bạn thích (bấm vào ảnh; có thể ghi thêm góp ý):': 'Choose the Canva template you like (click a picture; you may add comments):',
+  'Người dùng trả lời: "{0}" (không chọn rõ mẫu). Làm theo góp ý (vd. op canva với brief mới); không tự chọn thay.':
+    "The user answered: \"{0}\" (no clear template chosen). Follow the comments (e.g. op canva with a new brief); don't choose for the user.",
+  'Người dùng chọn mẫu {0} — góp ý: "{1}". Đã tạo thiết kế Canva sửa được ({2} trang).': 'The user chose template {0}, commenting: "{1}". Made an editable Canva design ({2} pages).',
+  'Người dùng chọn mẫu {0}. Đã tạo thiết kế Canva sửa được ({1} trang).': 'The user chose template {0}. Made an editable Canva design ({1} pages).',
+  'Có {0} thiết kế khớp — hỏi người dùng chọn đúng mẫu rồi gọi lại với design = id:\n{1}': '{0} designs match; ask the user to choose the right one, then call again with design = id:\n{1}',
+  'Đã tạo bản sao từ mẫu Canva của người dùng (bản gốc không đổi).': "Made a copy of the user's Canva template (the original is unchanged).",
+  '{0}: cần link https công khai': '{0}: needs a public https link',
+  '{0}: Canva không tải được ảnh': '{0}: Canva could not load the picture',
+  'Đã sửa {0} ô': 'Changed {0} boxes',
+  ', KHÔNG sửa được: {0}': ', NOT changed: {0}',
+  ' · Ảnh: {0}': ' · Pictures: {0}',
+  '. Đã lưu trên Canva và xuất {0} file:': '. Saved on Canva and exported {0} files:',
+  'Mở để chỉnh tay trên Canva: {0}': 'Open to edit by hand in Canva: {0}',
+  '✗ CÒN CHỮ MẪU: {0} — gọi canva_fill thay nốt.': '✗ SAMPLE TEXT LEFT: {0}; call canva_fill to replace the rest.',
+  '{0} trang {1} "{2}"': '{0} page {1} "{2}"',
+  '✓ Không còn chữ mẫu.': '✓ No sample text left.',
+  'ẢNH TRANG ĐẦU đính kèm — xem kỹ: chữ có tràn/vỡ dòng, đúng nội dung, đúng tiếng Việt? Sửa tiếp bằng canva_fill nếu cần.':
+    'PICTURE OF THE FIRST PAGE attached; look closely: does any text overflow or break its lines, is the content right, are the Vietnamese accents right? Continue with canva_fill if needed.',
 };
 
 export default p40;
