@@ -106,14 +106,14 @@ export function cellText(value: unknown): string {
 
 /** A Markdown table that stops before `TABLE_MAX` characters with a line saying how many rows were left out. */
 export function table(columns: readonly string[], rows: readonly (readonly unknown[])[]): string {
-  if (rows.length === 0) return '(không có dòng nào)';
+  if (rows.length === 0) return tx('(không có dòng nào)');
   const head = `| ${columns.join(' | ')} |`;
   const lines = [head, `|${columns.map(() => '---').join('|')}|`];
   let size = head.length * 2;
   for (let i = 0; i < rows.length; i++) {
     const line = `| ${rows[i]!.map(cellText).join(' | ')} |`;
     if (size + line.length > TABLE_MAX) {
-      lines.push(`… (còn ${rows.length - i} dòng — thêm LIMIT, WHERE hoặc chọn ít cột hơn)`);
+      lines.push(tx('… (còn {0} dòng — thêm LIMIT, WHERE hoặc chọn ít cột hơn)', rows.length - i));
       break;
     }
     lines.push(line);
@@ -142,12 +142,13 @@ export function currencyMark(d: { currency?: string | null }, home: string): str
  * document's currency, what is owed in the company's: a foreign document names both.
  */
 export function docLine(d: ErpDoc | ListedDoc, home = 'VND'): string {
-  let line = [d.no, d.type_label || d.type, d.date, d.partner_name || '—', `tổng ${vnd(d.total)}${currencyMark(d, home)}`].join(' · ');
-  if (Math.abs(Number(d.outstanding) || 0) > 0) line += ` · còn nợ ${vnd(d.outstanding)}${homeMark(d, home)}`;
+  // Type and state labels are stored in Vietnamese and translated only when shown.
+  let line = [d.no, d.type_label ? tx(d.type_label) : d.type, d.date, d.partner_name || '—', tx('tổng {0}', `${vnd(d.total)}${currencyMark(d, home)}`)].join(' · ');
+  if (Math.abs(Number(d.outstanding) || 0) > 0) line += tx(' · còn nợ {0}', `${vnd(d.outstanding)}${homeMark(d, home)}`);
   const state = d.state_label;
-  if (d.status === 'draft') line += ` · NHÁP${state && state !== 'Nháp' ? ` (${state})` : ''}`;
-  else if (d.status === 'cancelled') line += ' · ĐÃ HUỶ';
-  else if (state && state !== 'posted' && state !== 'Đã ghi sổ') line += ` · ${state}`;
+  if (d.status === 'draft') line += `${tx(' · NHÁP')}${state && state !== 'Nháp' ? ` (${tx(state)})` : ''}`;
+  else if (d.status === 'cancelled') line += tx(' · ĐÃ HUỶ');
+  else if (state && state !== 'posted' && state !== 'Đã ghi sổ') line += ` · ${tx(state)}`;
   return line;
 }
 

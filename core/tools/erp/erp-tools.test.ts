@@ -638,6 +638,22 @@ describe('reads', () => {
     }
   });
 
+  it('lists documents and an empty table in English in English mode', async () => {
+    const r = await rig({ blueprint: HELD_QUOTE });
+    const c = r.s.savePartner({ name: 'An Phát', kind: 'customer' });
+    const d = r.s.createDoc({ type: 'quote', partner: c.code, date: '2026-03-01', lines: [{ description: 'Công', qty: 1, price: 100 }] }).doc;
+    r.s.transitionDoc(d.no, 'sent', {});
+    const draft = r.s.createDoc({ type: 'quote', partner: c.code, date: '2026-03-02', lines: [{ description: 'Công', qty: 1, price: 50 }] }).doc;
+    setLang('en');
+    try {
+      const list = unfenced((await r.call('erp_find', { entity: 'doc' })).content).split('\n');
+      expect(list).toEqual(expect.arrayContaining([`${d.no} · Quote · 2026-03-01 · An Phát · total 100 · DRAFT (Sent)`, `${draft.no} · Quote · 2026-03-02 · An Phát · total 50 · DRAFT`]));
+      expect(unfenced((await r.call('erp_find', { entity: 'cash' })).content)).toBe('(no rows)');
+    } finally {
+      setLang('vi');
+    }
+  });
+
   it('tells what it saved in English in English mode', async () => {
     const r = await rig({ policy: { autonomy: 'limit', maxDocAmount: 1e12 } });
     setLang('en');

@@ -908,6 +908,11 @@ const p40: Readonly<Record<string, string>> = {
   '✓ Không còn chữ mẫu.': '✓ No sample text left.',
   'ẢNH TRANG ĐẦU đính kèm — xem kỹ: chữ có tràn/vỡ dòng, đúng nội dung, đúng tiếng Việt? Sửa tiếp bằng canva_fill nếu cần.':
     'PICTURE OF THE FIRST PAGE attached; look closely: does any text overflow or break its lines, is the content right, are the Vietnamese accents right? Continue with canva_fill if needed.',
+  ' · còn nợ {0}': ' · owed {0}',
+  ' · NHÁP': ' · DRAFT',
+  ' · ĐÃ HUỶ': ' · CANCELLED',
+  '(không có dòng nào)': '(no rows)',
+  '… (còn {0} dòng — thêm LIMIT, WHERE hoặc chọn ít cột hơn)': '… ({0} more rows; add LIMIT, WHERE or choose fewer columns)',
 };
 
 export default p40;
