@@ -409,3 +409,33 @@ describe('contacts', () => {
     expect(crm('mai').listContacts().map((c) => c.name)).toEqual(['Anh Tâm', 'Chị Hoa']);
   });
 });
+
+describe('rescoring a lead whose reasons another language wrote', () => {
+  it.each([
+    ['vi', 'en'],
+    ['en', 'vi'],
+  ] as const)('keeps the reasons a %s machine wrote when a %s machine finds the same, and rewrites them when they change', async (writer, rescorer) => {
+    const { setLang } = await import('../../shared/i18n/index.ts');
+    try {
+      setLang(writer);
+      const { s, crm } = await crmCompany();
+      writeIcp(s.db, { countries: ['DE'], industries: ['garment'] });
+      const { lead } = crm('lan').saveLead({ company: 'Nord Garment GmbH', email: 'anna@nord.de', phone: '+49 30 1234', country: 'DE', source: 'fair', need: 'RFQ 5000 pcs polo' });
+      const stored = lead.score_why;
+      setLang(rescorer);
+      const row = () => s.db.get<{ score: number; score_why: string }>('SELECT score, score_why FROM erp_crm_leads WHERE id = ?', [lead.id])!;
+      const before = s.db.get<{ c: number }>('SELECT total_changes() AS c')!.c;
+      crm().rescore(lead.id);
+      crm().rescoreAll();
+      const writes = s.db.get<{ c: number }>('SELECT total_changes() AS c')!.c - before;
+      expect([row().score, row().score_why, writes]).toEqual([lead.score, stored, 0]);
+      // A reason that really changed is written, in the language of the machine that rescored.
+      writeIcp(s.db, { countries: ['DE'], industries: ['shoes'] });
+      const again = crm().rescore(lead.id)!;
+      expect(again.score).toBe(lead.score - 15);
+      expect(JSON.parse(again.score_why!)).toContain(rescorer === 'en' ? '+15 market DE' : '+15 thị trường DE');
+    } finally {
+      setLang('vi');
+    }
+  });
+});

@@ -12,6 +12,7 @@ import type { CrmHost } from './crm-host.ts';
 import { dncFromLead, dncHits, matchKeys, mergeEvidence, parseEvidence, readIcp, sameWhy, scoreLead } from './lead-score.ts';
 import { LEAD_SOURCE_LABEL, LEAD_SOURCES, LEAD_STATUS, LEAD_STATUS_LABEL, type Lead, type LeadSource } from './types.ts';
 import { shownValue } from '../../shared/shown-value.ts';
+import { neutralSystemText } from '../../shared/erp/system-lines.ts';
 import { refreshMatchKeys, sharingAKey, type KeyedKind } from './match-index.ts';
 
 /** The editable text fields of a lead with their lengths. */
@@ -197,12 +198,24 @@ export function learnedCountries(crm: CrmHost): string[] {
     .map((r) => r.country);
 }
 
+function sameReasons(why: readonly string[], stored: string | null): boolean {
+  let kept: unknown;
+  try {
+    kept = JSON.parse(stored ?? 'null');
+  } catch {
+    return false;
+  }
+  if (!Array.isArray(kept) || kept.length !== why.length) return false;
+  return kept.every((w, i) => typeof w === 'string' && neutralSystemText(w) === neutralSystemText(why[i]!));
+}
+
 export function rescore(crm: CrmHost, id: string, learned?: readonly string[]): Lead | null {
   const lead = getLead(crm, id);
   if (!lead || lead.score_manual === 1) return lead;
   const { score, why } = scoreLead(lead, readIcp(crm.db), learned ?? learnedCountries(crm));
-  const text = JSON.stringify(why);
-  if (score !== lead.score || text !== lead.score_why) crm.db.run('UPDATE erp_crm_leads SET score = ?, score_why = ? WHERE id = ?', [score, text, lead.id]);
+  // Reasons a machine of the other language wrote say the same in other words: rewriting them would have two such
+  // peers rewrite each other's at every rescore, each a change to sync. They are compared read into one language.
+  if (score !== lead.score || !sameReasons(why, lead.score_why)) crm.db.run('UPDATE erp_crm_leads SET score = ?, score_why = ? WHERE id = ?', [score, JSON.stringify(why), lead.id]);
   return getLead(crm, lead.id);
 }
 

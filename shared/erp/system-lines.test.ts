@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { crmCompany } from '../../../../../core/crm/test-crm.ts';
-import { writeIcp } from '../../../../../core/crm/lead-score.ts';
-import { EN } from '../../../../../shared/i18n/en/index.ts';
-import { setLang, type Lang } from '../../../../../shared/i18n/index.ts';
+import { crmCompany } from '../../core/crm/test-crm.ts';
+import { writeIcp } from '../../core/crm/lead-score.ts';
+import { EN } from '../i18n/en/index.ts';
+import { setLang, type Lang } from '../i18n/index.ts';
 import { systemTextReader } from './system-lines.ts';
 
 afterEach(() => setLang('vi'));
