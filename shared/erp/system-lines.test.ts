@@ -3,7 +3,7 @@ import { crmCompany } from '../../core/crm/test-crm.ts';
 import { writeIcp } from '../../core/crm/lead-score.ts';
 import { EN } from '../i18n/en/index.ts';
 import { setLang, type Lang } from '../i18n/index.ts';
-import { systemTextReader } from './system-lines.ts';
+import { systemTextReader, TASK_SUBJECTS } from './system-lines.ts';
 
 afterEach(() => setLang('vi'));
 
@@ -49,5 +49,16 @@ describe('system lines are shown in the language of the window, whichever langua
     ['nothing', ''],
   ])('leaves %s as they were written', (_, text) => {
     for (const lang of ['vi', 'en'] as const) expect(systemTextReader(lang, EN)(text)).toBe(text);
+  });
+});
+
+describe('the subjects of tasks the system opens', () => {
+  it.each<[Lang, string, string]>([
+    ['en', 'Thu nợ: HĐ-0001 An Phát', 'Collect payment: HĐ-0001 An Phát'],
+    ['vi', 'Collect payment: HĐ-0001 An Phát', 'Thu nợ: HĐ-0001 An Phát'],
+    ['en', 'Mới → Đã liên hệ', 'Mới → Đã liên hệ'],
+    ['vi', 'Thu nợ', 'Thu nợ'],
+  ])('read in %s: %s', (lang, stored, shown) => {
+    expect(systemTextReader(lang, EN, TASK_SUBJECTS)(stored)).toBe(shown);
   });
 });

@@ -5,7 +5,7 @@
 import { EN, type Dictionary } from '../i18n/en/index.ts';
 import { fill, type Lang, translate as lookup } from '../i18n/index.ts';
 
-interface Template {
+export interface Template {
   source: string;
   /** Patterns of placeholders that are not "any text", by number. */
   parts?: Readonly<Record<number, string>>;
@@ -41,6 +41,10 @@ const TEMPLATES: readonly Template[] = [
   { source: '+5 {0}' },
 ];
 
+// The subjects of the tasks the system opens itself; a person's task subject is read by these alone, so that words
+// that happen to fit a thread line stay as written.
+export const TASK_SUBJECTS: readonly Template[] = [{ source: 'Thu nợ: {0}' }];
+
 // Fixed labels that such lines carry as their values: statuses, stages, sources and the signals of a request.
 const LABELS: readonly string[] = [
   'Mới', 'Đã liên hệ', 'Quan tâm', 'Đủ điều kiện', 'Đã thành khách', 'khách tiềm năng\u0004Loại',
@@ -63,8 +67,8 @@ function pattern(template: Template, text: string): RegExp {
 }
 
 /** A reader of stored system texts for one language and dictionary. */
-export function systemTextReader(lang: Lang, dictionary: Dictionary): (stored: string | null | undefined) => string {
-  const forms = TEMPLATES.flatMap((t) => {
+export function systemTextReader(lang: Lang, dictionary: Dictionary, templates: readonly Template[] = TEMPLATES): (stored: string | null | undefined) => string {
+  const forms = templates.flatMap((t) => {
     const own = lookup(t.source, lang, dictionary);
     return (['vi', 'en'] as const).map((l) => ({ re: pattern(t, lookup(t.source, l, dictionary)), own }));
   });

@@ -9,6 +9,7 @@ import { translate } from '../../shell/i18n.ts';
 import { callErp, ErpTable, vnToday } from '../frame.tsx';
 import { type People, PersonSelect } from '../person-select.tsx';
 import { RecordThread } from './RecordThread.tsx';
+import { shownTaskSubject } from './system-lines.ts';
 
 interface QueueTask {
   id: string;
@@ -151,7 +152,7 @@ export function CollabInbox() {
               onClick={(e) => e.stopPropagation()}
               onChange={() => void run(() => callErp('collab.taskDone', t.id, true), translate('Đã xong')).then((r) => r !== null && reloadTasks())}
             />,
-            t.subject || t.body || '',
+            shownTaskSubject(t.subject) || t.body || '',
             t.target ?? '',
             t.assignee_name ?? '',
             t.due ? <span key="d" className={t.due < today ? 'err-text' : undefined}>{t.due}</span> : '',

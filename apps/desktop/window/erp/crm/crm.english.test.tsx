@@ -14,7 +14,7 @@ const english = () => (loaded ??= load());
 async function load() {
   localStorage.setItem('dididu.lang', 'en');
   vi.resetModules();
-  const [mount, script, person, overview, customer, core, shell, mailDialogs, leadDialogs, hunt, thread, leads, pipeline] = await Promise.all([
+  const [mount, script, person, overview, customer, core, shell, mailDialogs, leadDialogs, hunt, thread, leads, pipeline, inbox] = await Promise.all([
     import('../../testing/mount-screen.tsx'),
     import('../../testing/erp-script.ts'),
     import('../person-select.tsx'),
@@ -28,8 +28,9 @@ async function load() {
     import('./RecordThread.tsx'),
     import('./LeadList.tsx'),
     import('./PipelineBoard.tsx'),
+    import('./CollabInbox.tsx'),
   ]);
-  return { ...mount, ...script, ...person, ...overview, ...customer, core, shell, ...mailDialogs, ...leadDialogs, ...hunt, ...thread, ...leads, ...pipeline };
+  return { ...mount, ...script, ...person, ...overview, ...customer, core, shell, ...mailDialogs, ...leadDialogs, ...hunt, ...thread, ...leads, ...pipeline, ...inbox };
 }
 
 afterEach(() => {
@@ -204,6 +205,21 @@ describe('the CRM screens in English', () => {
     // A person's note that happens to read like a system line stays as the person wrote it.
     expect(within(view).getByText('Nguồn: Hội chợ')).toBeTruthy();
     expect(view.textContent).not.toMatch(/email công ty|nêu số lượng|Đã liên hệ/);
+  });
+
+  it('shows a task subject a Vietnamese machine wrote itself in English, a person\'s task subject as written', async () => {
+    const ui = await english();
+    const task = (id: string, subject: string) => ({ id, subject, body: null, target: 'HĐ-0001', assignee_name: 'Lan', actor: 'Lan', ref_kind: 'doc', ref_id: 'd1' });
+    const erp = new ui.ErpScript({
+      'collab.tasks': () => [task('t1', 'Thu nợ: HĐ-0001 Công ty An Phát'), task('t2', 'Báo giá → Đàm phán'), task('t3', 'Thu nợ')],
+      'collab.inbox': () => [],
+      'collab.unread': () => 0,
+      'collab.people': () => ({ users: [], agents: [], me: null }),
+    });
+    await ui.mountScreen(<ui.CollabInbox />, erp.handlers());
+    await screen.findByText('Collect payment: HĐ-0001 Công ty An Phát');
+    // Words of a person that happen to read like a line of a record's thread stay as the person wrote them.
+    for (const text of ['Báo giá → Đàm phán', 'Thu nợ']) expect(screen.getByText(text)).toBeTruthy();
   });
 
   it('names the button that disqualifies a lead "Disqualify", not "Type"', async () => {

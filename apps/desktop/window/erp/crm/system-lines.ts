@@ -1,7 +1,10 @@
 // The CRM's own stored lines, shown in the window's language (see shared/erp/system-lines.ts).
 import { EN } from '../../../../../shared/i18n/en/index.ts';
-import { systemTextReader } from '../../../../../shared/erp/system-lines.ts';
+import { systemTextReader, TASK_SUBJECTS } from '../../../../../shared/erp/system-lines.ts';
 import { uiLanguage } from '../../shell/i18n.ts';
 
 /** A stored system text in the window's language. */
 export const shownSystemText = systemTextReader(uiLanguage(), EN);
+
+/** A stored task subject in the window's language when the system wrote it, as written when a person did. */
+export const shownTaskSubject = systemTextReader(uiLanguage(), EN, TASK_SUBJECTS);
