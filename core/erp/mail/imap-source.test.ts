@@ -327,6 +327,16 @@ describe.skipIf(!dovecotInstalled())('the IMAP source against Dovecot', () => {
       [{ name: 'bang-gia.txt', type: 'text/plain' }],
     ],
     ['a mixed type without its boundary', ['Content-Type: multipart/mixed', '', 'Đơn hàng 50 thùng'], 'Đơn hàng 50 thùng', []],
+    [
+      'text, an inline picture and more text, as a phone sends it',
+      [
+        'Content-Type: multipart/mixed; boundary="b1"', '', '--b1', 'Content-Type: text/plain; charset=utf-8', '', 'Chị xem mẫu này',
+        '--b1', 'Content-Type: image/jpeg', 'Content-Disposition: inline', 'Content-Transfer-Encoding: base64', '', '/9j/4AAQ',
+        '--b1', 'Content-Type: text/html; charset=utf-8', '', '<p>Lấy <b>50 thùng</b> nhé</p>', '--b1--',
+      ],
+      'Chị xem mẫu này\n\nLấy 50 thùng nhé',
+      [{ name: 'image/jpeg', type: 'image/jpeg' }],
+    ],
   ] as const)('reads the text and files of a mail with %s alike, one mail alone or in a batch', async (what, lines, text, files) => {
     const folder = `Shape ${what}`;
     await admin.mailboxCreate(folder);

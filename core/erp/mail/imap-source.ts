@@ -98,6 +98,9 @@ function rounds<T extends { size: number }>(items: readonly T[]): T[][] {
   return out;
 }
 
+/** The texts of a mail's body in order, each a plain part with its HTML alternative or a part alone. */
+const sectionsOf = (plan: MailPlan): { text: TextPart; html: TextPart | null }[] => (plan.text ? [{ text: plan.text, html: plan.html }, ...plan.more] : []);
+
 /** A text as it is kept: HTML made plain text (pictures are the layout's), trimmed, composed. */
 async function readableText(text: string | null | undefined, html: boolean): Promise<string | null> {
   let out = text ?? '';
@@ -294,7 +297,7 @@ export class ImapSource implements MailSource {
           // parts nested deeper than the server describes come with no structure, and a text in a charset the decoder
           // here does not know (VISCII, TCVN) would be read as UTF-8: such a mail is read from its source by the parser
           const plan = msg.bodyStructure ? planOf(msg.bodyStructure as MimeNode) : null;
-          if (plan && [plan.text, plan.html].every((part) => !part || knownCharset(part.charset))) plans.set(msg.uid, plan);
+          if (plan && sectionsOf(plan).every((s) => [s.text, s.html].every((part) => !part || knownCharset(part.charset)))) plans.set(msg.uid, plan);
           else bare.push(msg.uid);
         }
         for (const uid of bare) {
@@ -302,11 +305,18 @@ export class ImapSource implements MailSource {
           if (!msg || !msg.source) continue;
           out.set(pids.get(uid)!, await readRaw(msg.source).catch(() => ({ text: null, attachments: [] })));
         }
-        for (const [uid, plan] of plans) out.set(pids.get(uid)!, { text: null, attachments: plan.attachments });
-        await this.readParts(client, plans, [...plans.keys()], (plan) => plan.text, pids, out);
-        // a plain part left empty beside the HTML one (as some mailers send) is no text: the HTML part is read instead
-        const blank = [...plans].filter(([uid, plan]) => plan.html && !out.get(pids.get(uid)!)?.text).map(([uid]) => uid);
-        if (blank.length) await this.readParts(client, plans, blank, (plan) => plan.html, pids, out);
+        const texts = new Map<number, string[]>();
+        const most = Math.max(0, ...[...plans.values()].map((plan) => sectionsOf(plan).length));
+        for (let i = 0; i < most; i++) {
+          const read = new Map<number, string>();
+          const uids = [...plans].filter(([, plan]) => sectionsOf(plan)[i]).map(([uid]) => uid);
+          await this.readParts(client, plans, uids, (plan) => sectionsOf(plan)[i]?.text ?? null, read);
+          // a plain part left empty beside the HTML one (as some mailers send) is no text: the HTML part is read instead
+          const blank = uids.filter((uid) => sectionsOf(plans.get(uid)!)[i]!.html && !read.get(uid));
+          if (blank.length) await this.readParts(client, plans, blank, (plan) => sectionsOf(plan)[i]?.html ?? null, read);
+          for (const [uid, text] of read) texts.set(uid, [...(texts.get(uid) ?? []), text]);
+        }
+        for (const [uid, plan] of plans) out.set(pids.get(uid)!, { text: texts.get(uid)?.join('\n\n') || null, attachments: plan.attachments });
       } finally {
         lock.release();
       }
@@ -320,8 +330,7 @@ export class ImapSource implements MailSource {
     plans: ReadonlyMap<number, MailPlan>,
     uids: readonly number[],
     pick: (plan: MailPlan) => TextPart | null,
-    pids: ReadonlyMap<number, string>,
-    out: Map<string, MailBody>,
+    out: Map<number, string>,
   ): Promise<void> {
     const byPart = new Map<string, { uid: number; size: number }[]>();
     for (const uid of uids) {
@@ -335,8 +344,9 @@ export class ImapSource implements MailSource {
           const plan = plans.get(msg.uid);
           const part = plan ? pick(plan) : null;
           const raw = msg.bodyParts?.get(key.toLowerCase()) ?? msg.bodyParts?.get(key);
-          if (!plan || !part || part.key !== key || !raw || !pids.has(msg.uid)) continue;
-          out.set(pids.get(msg.uid)!, { text: await readableText(decodeText(raw, part), part.html), attachments: plan.attachments });
+          if (!plan || !part || part.key !== key || !raw) continue;
+          const text = await readableText(decodeText(raw, part), part.html);
+          if (text) out.set(msg.uid, text);
         }
       }
     }

@@ -5,7 +5,7 @@ import { decodeText, planOf, type MimeNode, type TextPart } from './mime-parts.t
 const text = (part: string, extra: Partial<MimeNode> = {}): MimeNode => ({ part, type: 'text/plain', parameters: { charset: 'utf-8' }, encoding: '7bit', size: 40, ...extra });
 
 describe('what a mail structure says of its text and files', () => {
-  it.each<[string, MimeNode, { key: string | null; html?: boolean; files: { name: string; type: string; size: number }[] }]>([
+  it.each<[string, MimeNode, { key: string | null; html?: boolean; more?: string[]; files: { name: string; type: string; size: number }[] }]>([
     ['a mail of one part', { type: 'text/plain', parameters: { charset: 'utf-8' }, encoding: 'quoted-printable', size: 90 }, { key: '1', files: [] }],
     [
       'plain and HTML alternatives: the plain text, and the HTML is no file',
@@ -48,18 +48,29 @@ describe('what a mail structure says of its text and files', () => {
       { type: 'multipart/mixed', childNodes: [text('1'), { part: '2', type: 'application/octet-stream', disposition: 'attachment', dispositionParameters: { filename: 'hoá\r\nđơn\u001b[31m\u202Efdp.exe' }, size: 9 }] },
       { key: '1', files: [{ name: 'hoá đơn [31mfdp.exe', type: 'application/octet-stream', size: 9 }] },
     ],
+    [
+      'text, an inline picture and more text, as a phone sends it: both texts in order, the picture a file',
+      { type: 'multipart/mixed', childNodes: [text('1'), { part: '2', type: 'image/jpeg', disposition: 'inline', encoding: 'base64', size: 104 }, text('3'), { part: '4', type: 'text/html', size: 30 }] },
+      { key: '1', more: ['3', '4'], files: [{ name: 'image/jpeg', type: 'image/jpeg', size: 76 }] },
+    ],
+    [
+      'alternatives then a further text: one of the alternatives, then the further text',
+      { type: 'multipart/mixed', childNodes: [{ part: '1', type: 'multipart/alternative', childNodes: [text('1.1'), { part: '1.2', type: 'text/html', size: 80 }] }, text('2')] },
+      { key: '1.1', more: ['2'], files: [] },
+    ],
     ['only a file, named in its type parameters', { type: 'application/vnd.ms-excel', parameters: { name: 'so-luong.xls' }, size: 1000 }, { key: null, files: [{ name: 'so-luong.xls', type: 'application/vnd.ms-excel', size: 1000 }] }],
   ])('%s', (_name, root, want) => {
     const plan = planOf(root);
     expect(plan.text?.key ?? null).toBe(want.key);
     if (want.key) expect(plan.text!.html).toBe(want.html ?? false);
+    expect(plan.more.map((m) => m.text.key)).toEqual(want.more ?? []);
     expect(plan.attachments).toEqual(want.files);
   });
 
   it('names at most 50 files and knows nothing of a mail without a structure', () => {
     const many: MimeNode = { type: 'multipart/mixed', childNodes: Array.from({ length: 60 }, (_, i) => ({ part: String(i + 1), type: 'image/jpeg', parameters: { name: `anh-${i}.jpg` }, size: 10 })) };
     expect(planOf(many).attachments).toHaveLength(50);
-    expect(planOf(undefined)).toEqual({ text: null, html: null, attachments: [] });
+    expect(planOf(undefined)).toEqual({ text: null, html: null, more: [], attachments: [] });
   });
 });
 

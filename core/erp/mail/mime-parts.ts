@@ -34,10 +34,13 @@ export interface MailPlan {
   text: TextPart | null;
   /** The HTML alternative of a plain text part, read when that part holds nothing. */
   html: TextPart | null;
+  /** The further texts of the body after the first (a mixed mail's text, picture, more text), in order. */
+  more: { text: TextPart; html: TextPart | null }[];
   attachments: MailAttachment[];
 }
 
 const ATTACHMENTS_MAX = 50;
+const TEXTS_MAX = 20;
 
 const typeOf = (n: MimeNode): string => (n.type ?? 'text/plain').toLowerCase();
 // a decoded name may hold line breaks, control characters and marks that turn the text around ("hoá-đơn\u202Efdp.exe"
@@ -67,9 +70,33 @@ function leaves(n: MimeNode, parent: MimeNode | null, out: { node: MimeNode; par
   else out.push({ node: n, parent });
 }
 
-/** Which part to read as the text (plain before HTML) and which parts are files. */
+type Leaf = { node: MimeNode; parent: MimeNode | null };
+type Section = { text: Leaf; html: Leaf | null };
+
+/**
+ * The texts of the body in order: a multipart/alternative gives one (plain before HTML), the parts of any other
+ * multipart each give theirs, so a mixed mail's text, picture and more text keep both texts.
+ */
+function sectionsOf(n: MimeNode, parent: MimeNode | null, out: Section[]): void {
+  if (!n.childNodes?.length || !typeOf(n).startsWith('multipart/')) {
+    if (isBodyText(n, 'text/plain') || isBodyText(n, 'text/html')) out.push({ text: { node: n, parent }, html: null });
+    return;
+  }
+  if (typeOf(n) !== 'multipart/alternative') {
+    for (const c of n.childNodes) sectionsOf(c, n, out);
+    return;
+  }
+  const all: Leaf[] = [];
+  leaves(n, parent, all);
+  const plain = all.find((l) => isBodyText(l.node, 'text/plain'));
+  const html = all.find((l) => isBodyText(l.node, 'text/html')) ?? null;
+  if (plain) out.push({ text: plain, html });
+  else if (html) out.push({ text: html, html: null });
+}
+
+/** Which parts to read as the text (plain before HTML) and which parts are files. */
 export function planOf(root: MimeNode | null | undefined): MailPlan {
-  if (!root) return { text: null, html: null, attachments: [] };
+  if (!root) return { text: null, html: null, more: [], attachments: [] };
   // a mail that is itself a forwarded one reads as the mail it holds, kept whole as its one file
   if (typeOf(root) === 'message/rfc822' && root.childNodes?.length === 1) {
     const held = planOf(underPart(root.childNodes[0], '1'));
@@ -79,31 +106,30 @@ export function planOf(root: MimeNode | null | undefined): MailPlan {
   // its text
   const unbounded = !Object.keys(root.parameters ?? {}).some((k) => k.toLowerCase() === 'boundary');
   if (typeOf(root).startsWith('multipart/') && unbounded && (root.childNodes ?? []).every((c) => !c.childNodes?.length && !(Number(c.size) > 0))) {
-    return { text: { ...textPart({ type: 'text/plain' }), key: 'TEXT', size: Math.max(0, Number(root.size) || 0) }, html: null, attachments: [] };
+    return { text: { ...textPart({ type: 'text/plain' }), key: 'TEXT', size: Math.max(0, Number(root.size) || 0) }, html: null, more: [], attachments: [] };
   }
-  const all: { node: MimeNode; parent: MimeNode | null }[] = [];
+  const all: Leaf[] = [];
   leaves(root, null, all);
+  const sections: Section[] = [];
+  sectionsOf(root, null, sections);
   // a text part that carries a file name is the text all the same when the mail has no other
   const shown = (l: { node: MimeNode }, kind: string) => typeOf(l.node) === kind && (l.node.disposition ?? '').toLowerCase() !== 'attachment';
-  const chosen =
-    all.find((l) => isBodyText(l.node, 'text/plain')) ??
-    all.find((l) => isBodyText(l.node, 'text/html')) ??
-    all.find((l) => shown(l, 'text/plain')) ??
-    all.find((l) => shown(l, 'text/html')) ??
-    null;
+  const named = all.find((l) => shown(l, 'text/plain')) ?? all.find((l) => shown(l, 'text/html'));
+  if (!sections.length && named) sections.push({ text: named, html: null });
+  const body = sections.slice(0, TEXTS_MAX);
   const attachments: MailAttachment[] = [];
   for (const { node, parent } of all) {
-    if (node === chosen?.node) continue;
-    // the other inline texts are alternatives of the chosen one
+    if (body.some((s) => s.text.node === node)) continue;
+    // the other inline texts are alternatives of a chosen one (or texts past the most read)
     if (isBodyText(node, 'text/plain') || isBodyText(node, 'text/html')) continue;
     // a picture a HTML body shows is part of its layout, not a file sent
     const related = !!node.id && typeOf(parent ?? {}) === 'multipart/related' && (node.disposition ?? '').toLowerCase() !== 'attachment';
     if (related) continue;
     if (attachments.length < ATTACHMENTS_MAX) attachments.push({ name: shownName(node).slice(0, 200), type: typeOf(node), size: decodedSize(node) });
   }
-  if (!chosen) return { text: null, html: null, attachments };
-  const html = typeOf(chosen.node) === 'text/plain' ? (all.find((l) => isBodyText(l.node, 'text/html')) ?? null) : null;
-  return { text: textPart(chosen.node), html: html ? textPart(html.node) : null, attachments };
+  const [first, ...rest] = body.map((s) => ({ text: textPart(s.text.node), html: s.html ? textPart(s.html.node) : null }));
+  if (!first) return { text: null, html: null, more: [], attachments };
+  return { text: first.text, html: first.html, more: rest, attachments };
 }
 
 /**
