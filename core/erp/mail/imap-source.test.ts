@@ -328,6 +328,18 @@ describe.skipIf(!dovecotInstalled())('the IMAP source against Dovecot', () => {
     ],
     ['a mixed type without its boundary', ['Content-Type: multipart/mixed', '', 'Đơn hàng 50 thùng'], 'Đơn hàng 50 thùng', []],
     [
+      'a mixed type without its boundary, in base64',
+      ['Content-Type: multipart/mixed; charset=utf-8', 'Content-Transfer-Encoding: base64', '', Buffer.from('Đơn hàng 50 thùng').toString('base64')],
+      'Đơn hàng 50 thùng',
+      [],
+    ],
+    [
+      'a mixed type without its boundary, quoted-printable in windows-1258',
+      ['Content-Type: multipart/mixed;', '\tcharset="windows-1258"', 'Content-Transfer-Encoding: Quoted-Printable', '', 'Giao h=E0ng th=FD=EC Hai'],
+      'Giao hàng thứ Hai',
+      [],
+    ],
+    [
       'text, an inline picture and more text, as a phone sends it',
       [
         'Content-Type: multipart/mixed; boundary="b1"', '', '--b1', 'Content-Type: text/plain; charset=utf-8', '', 'Chị xem mẫu này',

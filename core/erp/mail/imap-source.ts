@@ -9,7 +9,7 @@ import { addressHeader } from './address-header.ts';
 import { htmlText } from './html-text.ts';
 import { normAddr, oneLine, type MailAddress } from './addresses.ts';
 import type { MailAccount } from './mail.ts';
-import { decodeText, fileName, knownCharset, planOf, type MailPlan, type MimeNode, type TextPart } from './mime-parts.ts';
+import { decodeText, fileName, knownCharset, planOf, writtenAs, type MailPlan, type MimeNode, type TextPart } from './mime-parts.ts';
 import type { ListedMail, MailBody, MailSource, OutgoingMail, SentReceipt } from './source.ts';
 
 export const PER_SYNC = 300;
@@ -299,6 +299,14 @@ export class ImapSource implements MailSource {
           const plan = msg.bodyStructure ? planOf(msg.bodyStructure as MimeNode) : null;
           if (plan && sectionsOf(plan).every((s) => [s.text, s.html].every((part) => !part || knownCharset(part.charset)))) plans.set(msg.uid, plan);
           else bare.push(msg.uid);
+        }
+        // a mail with no boundary is read whole, written as its own header fields say
+        const whole = [...plans].filter(([, plan]) => plan.text?.key === 'TEXT').map(([uid]) => uid);
+        if (whole.length) {
+          for await (const msg of client.fetch(whole, { uid: true, headers: ['content-type', 'content-transfer-encoding'] }, { uid: true })) {
+            const plan = plans.get(msg.uid);
+            if (plan?.text && msg.headers) plans.set(msg.uid, { ...plan, text: writtenAs(plan.text, msg.headers) });
+          }
         }
         for (const uid of bare) {
           const msg = await client.fetchOne(String(uid), { uid: true, source: { start: 0, maxLength: RAW_MAX } }, { uid: true });

@@ -1,6 +1,6 @@
 import iconv from 'iconv-lite';
 import { describe, expect, it } from 'vitest';
-import { decodeText, planOf, type MimeNode, type TextPart } from './mime-parts.ts';
+import { decodeText, planOf, writtenAs, type MimeNode, type TextPart } from './mime-parts.ts';
 
 const text = (part: string, extra: Partial<MimeNode> = {}): MimeNode => ({ part, type: 'text/plain', parameters: { charset: 'utf-8' }, encoding: '7bit', size: 40, ...extra });
 
@@ -88,5 +88,18 @@ describe('the text part as fetched, decoded', () => {
     ['flowed with the blank before a break deleted', Buffer.from('Bao\r\ngia \r\nsi'), { flowed: true, delsp: true }, 'Bao\ngiasi'],
   ])('reads %s', (_name, raw, p, want) => {
     expect(decodeText(raw, part(p))).toBe(want);
+  });
+});
+
+describe('a mail read whole, as its own header fields write it', () => {
+  const whole = planOf({ type: 'multipart/mixed', size: 40, childNodes: [{ part: '1', type: 'text/plain', size: 0 }] }).text!;
+
+  it.each<[string, string, Partial<TextPart>]>([
+    ['base64 and a charset', 'Content-Type: multipart/mixed; charset=utf-8\r\nContent-Transfer-Encoding: BASE64\r\n\r\n', { encoding: 'base64', charset: 'utf-8' }],
+    ['a folded, quoted charset', 'content-type: multipart/mixed;\r\n\tcharset="windows-1258"\r\ncontent-transfer-encoding : quoted-printable\r\n', { encoding: 'quoted-printable', charset: 'windows-1258' }],
+    ['neither said: 7bit UTF-8', 'Content-Type: multipart/mixed\r\n\r\n', { encoding: '7bit', charset: 'utf-8' }],
+  ])('%s', (_name, headers, want) => {
+    expect(whole.key).toBe('TEXT');
+    expect(writtenAs(whole, Buffer.from(headers))).toMatchObject({ key: 'TEXT', ...want });
   });
 });

@@ -155,6 +155,18 @@ function textPart(n: MimeNode): TextPart {
   };
 }
 
+/**
+ * A text part as the mail's own headers write it: a mail the server could not cut into parts has no charset or
+ * transfer encoding in its structure, only in its header fields.
+ */
+export function writtenAs(part: TextPart, headers: Buffer): TextPart {
+  const text = headers.toString('latin1').replace(/\r?\n[ \t]+/g, ' ');
+  const field = (name: string) => new RegExp(`^${name}[ \\t]*:(.*)$`, 'im').exec(text)?.[1]?.trim() ?? '';
+  const encoding = field('content-transfer-encoding').toLowerCase();
+  const charset = /(?:^|;)\s*charset\s*=\s*(?:"([^"]*)"|([^;\s]+))/i.exec(field('content-type'));
+  return { ...part, encoding: encoding || part.encoding, charset: (charset?.[1] ?? charset?.[2] ?? '').trim() || part.charset };
+}
+
 function quotedPrintable(raw: Buffer): Buffer {
   // blanks a mail relay added after a soft break's "=" leave it a soft break all the same
   const text = raw.toString('latin1').replace(/=[ \t]*\r?\n/g, '');
