@@ -1,8 +1,8 @@
 // The files of one skill folder: whole-file writes that a crash cannot leave half done, the slug rules, and the
 // files that came with the skill (any of its folder but the store's own SKILL.md, meta.json and versions/) with
 // their path checks (links resolved, the folder kept).
-import { lstatSync, mkdirSync, readdirSync, realpathSync, renameSync, rmSync, statSync } from 'node:fs';
-import { dirname, join, resolve, sep } from 'node:path';
+import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, realpathSync, renameSync, rmSync, statSync } from 'node:fs';
+import { basename, dirname, join, resolve, sep } from 'node:path';
 import { isInside, onDisk } from '../permissions/index.ts';
 import { replaceWholeSync, writeSynced } from '../../storage/durable-file.ts';
 import { syncFolder } from '../../storage/folder-sync.ts';
@@ -42,6 +42,64 @@ export function stageWrite(file: string, data: string): { place(): void; drop():
     },
     drop: () => rmSync(tmp, { force: true }),
   };
+}
+
+/**
+ * Lays a skill folder out whole: `fill` writes every file into a hidden folder beside it, each file forced to the
+ * disk, and once its folders are synced it takes the place of the old one by renames, the old folder set aside and
+ * removed only after. A failure at any point before leaves the old folder as it was; the parent is synced at the end
+ * unless `syncParent` is false (a caller laying out many syncs once).
+ */
+export function writeFolderWhole(folder: string, fill: (staging: string) => void, syncParent = true): void {
+  const parent = dirname(folder);
+  const staging = join(parent, `.${basename(folder)}.new`);
+  const aside = join(parent, `.${basename(folder)}.old`);
+  // A crash between the two renames left the old folder aside, still the skill; one after them left it behind.
+  if (existsSync(aside)) {
+    if (existsSync(folder)) rmSync(aside, { recursive: true, force: true });
+    else renameSync(aside, folder);
+  }
+  // What a crash left of an earlier try is never a skill: its folder was not renamed into place.
+  rmSync(staging, { recursive: true, force: true });
+  mkdirSync(staging);
+  try {
+    fill(staging);
+    syncTree(staging);
+    if (existsSync(folder)) {
+      renameSync(folder, aside);
+      try {
+        renameSync(staging, folder);
+      } catch (err) {
+        renameSync(aside, folder);
+        throw err;
+      }
+    } else {
+      renameSync(staging, folder);
+    }
+  } catch (err) {
+    rmSync(staging, { recursive: true, force: true });
+    throw err;
+  }
+  if (syncParent) syncFolder(parent);
+  rmSync(aside, { recursive: true, force: true });
+}
+
+/** Copies the plain files and folders of `from` into `to`, each file forced to the disk; links and the rest stay behind. */
+export function copyTreeSynced(from: string, to: string): void {
+  for (const e of readdirSync(from, { withFileTypes: true })) {
+    if (e.isDirectory()) {
+      mkdirSync(join(to, e.name), { recursive: true });
+      copyTreeSynced(join(from, e.name), join(to, e.name));
+    } else if (e.isFile()) {
+      writeSynced(join(to, e.name), readFileSync(join(from, e.name)));
+    }
+  }
+}
+
+/** Syncs a folder and every folder below it, so the names written there reach the disk before it is renamed. */
+function syncTree(folder: string): void {
+  for (const e of readdirSync(folder, { withFileTypes: true })) if (e.isDirectory()) syncTree(join(folder, e.name));
+  syncFolder(folder);
 }
 
 /** Why a carried file's path cannot be kept, or null when it can. */

@@ -11,11 +11,13 @@ import { cleanLesson, fencedLessons, isSafeLesson, LESSON_MIN, MAX_LESSONS, same
 import { addRun, markRefinedMeta, perfSummary, refineReasonOf, REFINE_COOLDOWN_MS } from './run-records.ts';
 import {
   cleanResourcePath,
+  copyTreeSynced,
   listResources,
   looseSlug,
   resolveResource,
   slugify,
   stageWrite,
+  writeFolderWhole,
   writeResourceFiles,
   writeWhole,
 } from './skill-files.ts';
@@ -252,16 +254,17 @@ export class SkillStore implements TaskSkills {
    * disk with `syncFolders`. False, with nothing written, when the folder exists.
    */
   createWhole(input: SkillInput, by: SkillAuthor, note: string, fields: Partial<SkillMeta>): boolean {
-    const { slug, folder, next, text } = this.draft(input, by, note);
+    const { folder, next, text } = this.draft(input, by, note);
     if (existsSync(folder)) return false;
-    const staging = join(this.root, `.${slug}.new`);
-    // What a crash left of an earlier try is never a skill: its folder was not renamed into place.
-    rmSync(staging, { recursive: true, force: true });
-    mkdirSync(join(staging, 'versions'), { recursive: true });
-    writeSynced(join(staging, TEXT), Buffer.from(text, 'utf8'));
-    writeSynced(join(staging, META), Buffer.from(JSON.stringify({ ...next, ...fields }, null, 1), 'utf8'));
-    syncFolder(staging);
-    renameSync(staging, folder);
+    writeFolderWhole(
+      folder,
+      (staging) => {
+        mkdirSync(join(staging, 'versions'));
+        writeSynced(join(staging, TEXT), Buffer.from(text, 'utf8'));
+        writeSynced(join(staging, META), Buffer.from(JSON.stringify({ ...next, ...fields }, null, 1), 'utf8'));
+      },
+      false,
+    );
     this.metaTexts.forget(join(folder, META));
     return true;
   }
@@ -469,16 +472,28 @@ export class SkillStore implements TaskSkills {
         : source?.kind === 'registry'
           ? `${LIBRARY_NOTE} v${source.commit ?? ''}`
           : 'Nhập từ file';
-    this.save({ slug, name, description: parsed.description || name, tags: parsed.tags, instructions: parsed.body, extras }, by, note);
-    if (files.length) this.writeResources(slug, files);
+    const input = { slug, name, description: parsed.description || name, tags: parsed.tags, instructions: parsed.body, extras };
+    const { folder, current, meta, next, text: written } = this.draft(input, by, note);
     const brought = [...new Set(files.flatMap((f) => cleanResourcePath(f.path) ?? []))];
-    // Files the source dropped since go too; the ones a person attached were never on the list and stay.
-    for (const rel of Array.isArray(before) ? before : []) {
-      const stale = typeof rel === 'string' && !brought.includes(rel.normalize('NFC')) ? this.resourcePath(slug, rel) : null;
-      if (stale) rmSync(stale, { force: true });
-    }
     const { files: _files, ...given } = source ?? { kind: 'text' as const, ref: name, importedAt: this.now() };
-    this.setSource(slug, brought.length ? { ...given, files: brought } : given);
+    next.source = brought.length ? { ...given, files: brought } : given;
+    // The new text, its files and its record are laid out beside the skill and swapped in at once: a disk failing
+    // part-way leaves the skill as it was, never old files beside new ones.
+    writeFolderWhole(folder, (staging) => {
+      if (existsSync(folder)) copyTreeSynced(folder, staging);
+      mkdirSync(join(staging, 'versions'), { recursive: true });
+      if (current) writeSynced(join(staging, 'versions', `${meta.version}.md`), readFileSync(join(folder, TEXT)));
+      writeSynced(join(staging, TEXT), Buffer.from(written, 'utf8'));
+      if (files.length) writeResourceFiles(staging, files.filter((f) => cleanResourcePath(f.path)));
+      // Files the source dropped since go too; the ones a person attached were never on the list and stay.
+      for (const rel of Array.isArray(before) ? before : []) {
+        const stale = typeof rel === 'string' && !brought.includes(rel.normalize('NFC')) ? resolveResource(staging, rel) : null;
+        if (stale) rmSync(stale, { force: true });
+      }
+      writeSynced(join(staging, META), Buffer.from(JSON.stringify(next, null, 1), 'utf8'));
+    });
+    this.metaTexts.forget(join(folder, META));
+    this.texts.forget(join(folder, TEXT));
     return this.load(slug)!;
   }
 
