@@ -578,6 +578,12 @@ describe('applySynced', () => {
     expect(store.applySynced({ slug: 'trong', body: '  ' })).toBeNull();
   });
 
+  it('drops the tags of a row that are no text, keeping the others', () => {
+    const row = { slug: 'bao-gia', name: 'Báo giá', body: 'Từ máy khác.', tags: ['kho', { a: 1 }, 7, null, ['x'], 'giá'] };
+    expect(store.applySynced(row as never)!.tags).toEqual(['kho', 'giá']);
+    expect(new SkillStore(join(dir, 'skills')).get('bao-gia')!.tags).toEqual(['kho', 'giá']);
+  });
+
   it('keeps a shipped skill shipped when the row is built-in and nobody here changed it', () => {
     store.seedBuiltins([{ slug: 'goc', name: 'Gốc', description: 'd', tags: [], version: 1, body: 'Bản app.' }]);
     expect(store.applySynced({ slug: 'goc', name: 'Gốc', body: 'Bản app mới.', origin: 'builtin' })!.origin).toBe('builtin');

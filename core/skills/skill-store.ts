@@ -370,7 +370,8 @@ export class SkillStore implements TaskSkills {
         slug,
         name,
         description: (typeof row.description === 'string' && row.description) || name,
-        tags: Array.isArray(row.tags) ? row.tags.map(String) : [],
+        // A peer's tag that is no text is dropped, as its other fields of the wrong kind are: it would show as "[object Object]".
+        tags: Array.isArray(row.tags) ? row.tags.filter((t: unknown): t is string => typeof t === 'string') : [],
         instructions: body,
         enabled: row.enabled !== false,
         global: row.global === true,
