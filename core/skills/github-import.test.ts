@@ -1,6 +1,7 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import { setLang } from '../../shared/i18n/index.ts';
 import { startGithubFake, type GithubFake, type GithubFakeOptions } from '../../test/fakes/github-fake.ts';
 import { GITHUB_ENDPOINTS, githubTreeUrl, parseGithubRef, skillsFromGithub } from './github-import.ts';
 
@@ -192,6 +193,42 @@ describe('skillsFromGithub', () => {
       server.closeAllConnections();
       await new Promise<void>((done) => server.close(() => done()));
     }
+  });
+
+  describe('when the hourly limit is spent', () => {
+    afterEach(() => setLang('vi'));
+    // 2027-01-02 17:05 UTC is 00:05 of the next day in Vietnam.
+    const reset = String(Date.UTC(2027, 0, 2, 17, 5) / 1000);
+    const limited = { 'x-ratelimit-limit': '60', 'x-ratelimit-remaining': '0', 'x-ratelimit-reset': reset, 'x-ratelimit-resource': 'core' };
+    const spent = 'GitHub đang giới hạn số lần hỏi trong một giờ và lượt của máy này đã hết.';
+    it.each([
+      ['the repository', '/repos/acme/skills', 403, limited, 'vi', `${spent} Thử lại sau 00:05 (giờ Việt Nam).`],
+      ['the commit', '/repos/acme/skills/commits/main', 403, limited, 'vi', `${spent} Thử lại sau 00:05 (giờ Việt Nam).`],
+      ['the repository, in English', '/repos/acme/skills', 403, limited, 'en', "GitHub's hourly limit on requests from this computer is used up. Try again after 00:05 (Vietnam time)."],
+      ['the repository, too many at once', '/repos/acme/skills', 429, { 'retry-after': '120' }, 'vi', `${spent} Thử lại sau 07:02 (giờ Việt Nam).`],
+      ['the archive, with no time given', `/acme/skills/zip/${SHA_MAIN}`, 429, {}, 'en', "GitHub's hourly limit on requests from this computer is used up. Try again in a few minutes."],
+      ['no limit but a refusal', '/repos/acme/skills', 403, { ...limited, 'x-ratelimit-remaining': '59' }, 'vi', 'GitHub trả lỗi 403.'],
+    ] as const)('says so for %s', async (_what, at, status, headers, lang, message) => {
+      const server = createServer((req, res) => {
+        const body =
+          req.url === at
+            ? { message: 'API rate limit exceeded for 127.0.0.1.', documentation_url: 'https://docs.github.com/rest/overview/rate-limits-for-the-rest-api' }
+            : req.url === '/repos/acme/skills'
+              ? { default_branch: 'main' }
+              : { sha: SHA_MAIN };
+        res.writeHead(req.url === at ? status : 200, { 'content-type': 'application/json; charset=utf-8', ...headers }).end(JSON.stringify(body));
+      });
+      await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+      const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+      setLang(lang);
+      try {
+        const endpoints = { web: GITHUB_ENDPOINTS.web, api: base, archive: base };
+        await expect(skillsFromGithub('acme/skills', fetch, endpoints, [], () => Date.UTC(2027, 0, 2, 0, 0))).rejects.toThrow(message);
+      } finally {
+        server.closeAllConnections();
+        await new Promise<void>((done) => server.close(() => done()));
+      }
+    });
   });
 
   it('says what to do when GitHub cannot be reached', async () => {

@@ -5,6 +5,7 @@ import { tx } from '../../shared/i18n/index.ts';
 import { SkillError } from './skill-store.ts';
 import { skillsFromZip, BUNDLE_LIMITS, type DroppedSkill, type FoundSkill } from './bundles.ts';
 import { readCapped, TooLargeError } from '../security/net-guard.ts';
+import { vnTime } from '../../shared/vn-time.ts';
 
 export interface GithubRef {
   owner: string;
@@ -123,6 +124,21 @@ async function get(fetch: Fetch, url: string, headers: Record<string, string>, t
   }
 }
 
+/**
+ * Refuses an answer that says GitHub's hourly limit for this address is spent (403 with no requests left, or 429),
+ * naming when it resets: a bare "error 403" reads as a private repository or a fault to report.
+ */
+async function refuseRateLimit(res: Response, now: number): Promise<void> {
+  const spent = res.status === 429 || (res.status === 403 && res.headers.get('x-ratelimit-remaining')?.trim() === '0');
+  if (!spent) return;
+  await res.body?.cancel().catch(() => {});
+  const resetAt = Number(res.headers.get('x-ratelimit-reset')?.trim() || NaN) * 1000;
+  const retryAfter = Number(res.headers.get('retry-after')?.trim() || NaN) * 1000;
+  const at = Number.isFinite(resetAt) && resetAt > 0 ? resetAt : Number.isFinite(retryAfter) && retryAfter >= 0 ? now + retryAfter : null;
+  if (at === null) throw new SkillError(tx('GitHub đang giới hạn số lần hỏi trong một giờ và lượt của máy này đã hết. Thử lại sau ít phút.'));
+  throw new SkillError(tx('GitHub đang giới hạn số lần hỏi trong một giờ và lượt của máy này đã hết. Thử lại sau {0} (giờ Việt Nam).', vnTime(at)));
+}
+
 /** The body of a response, refused as soon as it passes the zip limit. */
 async function cappedBody(res: Response): Promise<Uint8Array> {
   const tooLarge = () => new SkillError(tx('File zip quá lớn (tối đa 50 MB).'));
@@ -182,6 +198,7 @@ export async function skillsFromGithub(
   fetch: Fetch,
   endpoints: GithubEndpoints = GITHUB_ENDPOINTS,
   dropped: DroppedSkill[] = [],
+  now: () => number = Date.now,
 ): Promise<GithubSkills> {
   const ref = parseGithubRef(text);
   const host = endpoints.web.replace(/^https?:\/\//, '');
@@ -190,18 +207,21 @@ export async function skillsFromGithub(
   const base = `${endpoints.api}/repos/${encodeURIComponent(ref.owner)}/${encodeURIComponent(ref.repo)}`;
 
   const repoRes = await get(fetch, base, headers, API_TIMEOUT_MS);
+  await refuseRateLimit(repoRes, now());
   if (repoRes.status === 404) throw new SkillError(tx('Không thấy kho GitHub này (kho riêng tư hoặc sai tên).'));
   if (!repoRes.ok) throw new SkillError(tx('GitHub trả lỗi {0}.', repoRes.status));
   const repo = await json(repoRes);
   const branch = ref.ref || (typeof repo.default_branch === 'string' && repo.default_branch) || 'main';
 
   const commitRes = await get(fetch, `${base}/commits/${encodeURIComponent(branch)}`, headers, API_TIMEOUT_MS);
+  await refuseRateLimit(commitRes, now());
   if (!commitRes.ok) throw new SkillError(tx('Không thấy nhánh/phiên bản "{0}" trên GitHub.', branch));
   const sha = (await json(commitRes)).sha;
   if (typeof sha !== 'string' || !/^[0-9a-f]{40}$/.test(sha)) throw new SkillError(tx('GitHub không trả về mã commit.'));
 
   const archiveUrl = `${endpoints.archive}/${encodeURIComponent(ref.owner)}/${encodeURIComponent(ref.repo)}/zip/${sha}`;
   const archiveRes = await get(fetch, archiveUrl, { 'User-Agent': 'DIDIDU' }, ARCHIVE_TIMEOUT_MS);
+  await refuseRateLimit(archiveRes, now());
   if (!archiveRes.ok) throw new SkillError(tx('Không tải được kho (lỗi {0}).', archiveRes.status));
   const unusable: DroppedSkill[] = [];
   // The archive holds the repository in one folder named after it and the commit.

@@ -107,6 +107,10 @@ const p39: Readonly<Record<string, string>> = {
   'Không giải nén được "{0}" trong file zip (file có thể bị hỏng).': "Couldn't unpack \"{0}\" in the zip file (the file may be damaged).",
   'Địa chỉ GitHub chưa đúng. Dạng đúng: {0}/chu-so-huu/ten-kho hoặc chu-so-huu/ten-kho.': "The GitHub address isn't right. Write it as {0}/owner/repository or owner/repository.",
   'GitHub trả lỗi {0}.': 'GitHub answered with error {0}.',
+  'GitHub đang giới hạn số lần hỏi trong một giờ và lượt của máy này đã hết. Thử lại sau ít phút.':
+    "GitHub's hourly limit on requests from this computer is used up. Try again in a few minutes.",
+  'GitHub đang giới hạn số lần hỏi trong một giờ và lượt của máy này đã hết. Thử lại sau {0} (giờ Việt Nam).':
+    "GitHub's hourly limit on requests from this computer is used up. Try again after {0} (Vietnam time).",
   'Không thấy nhánh/phiên bản "{0}" trên GitHub.': "The branch or version \"{0}\" wasn't found on GitHub.",
   'Không tải được kho (lỗi {0}).': "Couldn't download the repository (error {0}).",
   'Gói skill có quá nhiều file ({0}, tối đa {1}). Hãy nén riêng thư mục của skill rồi nhập lại.': "The skill bundle has too many files ({0}, {1} at most). Zip the skill's own folder and import it again.",
