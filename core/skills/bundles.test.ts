@@ -24,6 +24,19 @@ beforeEach(() => {
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 describe('skillsFromZip', () => {
+  it('shows a name as one plain line without control or direction marks, and a licence of at most 500 characters', async () => {
+    const found = await skillsFromZip(
+      zipOf({
+        'a/SKILL.md': `---\nname: "Hoá\\u0007 đơn\\u202Efdp.exe"\nlicense: "${'L'.repeat(5_000)}\\u202E"\n---\nLàm.\n`,
+        [`Báo\u202Egiá${'x'.repeat(100)}/SKILL.md`]: '---\ndescription: d\n---\nLàm.\n',
+      }),
+    );
+    expect(found.map((f) => [f.name, f.license?.length])).toEqual([
+      ['Hoá đơnfdp.exe', 500],
+      [`Báogiá${'x'.repeat(54)}`, undefined],
+    ]);
+  });
+
   it('finds two skills with every file of their folders; the root skill takes nothing of the inner one', async () => {
     const found = await skillsFromZip(
       zipOf({

@@ -6,9 +6,10 @@ import { constants, readFileSync } from 'node:fs';
 import { lstat, open, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { tx } from '../../shared/i18n/index.ts';
+import { cutGraphemesToUnits } from '../../shared/grapheme-cut.ts';
 import { nameTooLong, resourcePathProblem } from './skill-files.ts';
-import { parseSkillText, skillMarkdown } from './skill-format.ts';
-import { SkillError, type SkillStore } from './skill-store.ts';
+import { parseSkillText, plainLine, skillMarkdown } from './skill-format.ts';
+import { MAX_NAME, SkillError, type SkillStore } from './skill-store.ts';
 import type { BundleFile, Skill, SkillSource } from './types.ts';
 
 const MiB = 1024 * 1024;
@@ -200,7 +201,8 @@ export async function collectSkills(entries: readonly BundleEntry[], dropped: Dr
     }
     const skill: FoundSkill = {
       dir: root,
-      name: parsed.id || parsed.name || root.slice(root.lastIndexOf('/') + 1) || 'skill',
+      // Shown in the preview as it stands: one plain line, as long as a stored name.
+      name: cutGraphemesToUnits(parsed.id || parsed.name || plainLine(root.slice(root.lastIndexOf('/') + 1)), MAX_NAME) || 'skill',
       description: parsed.description,
       text,
       files,

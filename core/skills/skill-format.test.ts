@@ -106,7 +106,7 @@ describe('parseSkillText', () => {
     ],
     ['allowed tools as a list', ['allowed-tools:', '  - doc_read', '  - file_read'], { allowedTools: 'doc_read file_read' }],
     ['a plain value holding a line separator', ['description: một\u2028hai'], { description: 'một\u2028hai' }],
-    ['a metadata value holding a paragraph separator', ['name: bao-cao', 'metadata:', '  dididu-title: Báo\u2029cáo'], { name: 'Báo\u2029cáo' }],
+    ['a metadata value holding a paragraph separator', ['name: bao-cao', 'metadata:', '  dididu-title: Báo\u2029cáo'], { name: 'Báo cáo' }],
     ['keys in any case, a later line replacing', ['Description: một', 'DESCRIPTION: hai'], { description: 'hai' }],
   ])('reads %s', (_name, lines, expected) => {
     expect(header(...lines)).toMatchObject(expected);

@@ -2,12 +2,30 @@
 // follows the public Agent Skills layout (name, description, license, compatibility, allowed-tools, a metadata map),
 // so skills written by other agent tools load and ours read elsewhere; the display title and tags travel in two
 // metadata entries of our own. The reader knows the YAML forms skill files use, not YAML at large.
+import { cutGraphemesToUnits } from '../../shared/grapheme-cut.ts';
 import type { ParsedSkill, SkillExtras } from './types.ts';
 
 const TITLE_KEY = 'dididu-title';
 const TAGS_KEY = 'dididu-tags';
 const OWN_PREFIX = 'dididu-';
 const COMPATIBILITY_MAX = 500;
+/** A licence is a name or a line pointing at a licence file, never the licence text itself: kept as long as a compatibility note. */
+export const LICENSE_MAX = 500;
+/** Control characters and the marks that turn text around ("pdf\u202Eexe.txt" shows as "pdftxt.exe"). */
+const CONTROL = /[\p{Cc}\u0085\u2028\u2029]/gu;
+const BIDI = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+
+/**
+ * A one-line value as a person is to see it: control characters made blanks, direction marks dropped, blanks joined.
+ * A skill's name and licence come from outside and are shown in lists and previews, where such marks would beep,
+ * break the line or show the text reversed.
+ */
+export function plainLine(text: string): string {
+  return String(text ?? '').replace(CONTROL, ' ').replace(BIDI, '').replace(/\s+/g, ' ').trim();
+}
+
+/** The licence as kept: one plain line of at most `LICENSE_MAX` characters. */
+export const cleanLicense = (text: string): string => cutGraphemesToUnits(plainLine(text), LICENSE_MAX);
 
 const SKILL_ID = /^[a-z0-9]+(?:-[a-z0-9]+)*$/;
 const METADATA_KEY = /^[A-Za-z0-9_.-]+$/;
@@ -36,7 +54,8 @@ function q(value: string): string {
 
 export function skillMarkdown(skill: SkillTextInput): string {
   const lines = ['---', `name: ${skill.slug}`, `description: ${q(skill.description || skill.name || skill.slug)}`];
-  if (skill.license) lines.push(`license: ${q(skill.license)}`);
+  const license = skill.license ? cleanLicense(skill.license) : '';
+  if (license) lines.push(`license: ${q(license)}`);
   if (skill.compatibility) lines.push(`compatibility: ${q(skill.compatibility.slice(0, COMPATIBILITY_MAX))}`);
   if (skill.allowedTools) lines.push(`allowed-tools: ${q(skill.allowedTools)}`);
   // A key the reader would not take back (or one that could break the header) is not written.
@@ -152,7 +171,7 @@ export function parseSkillText(text: string): ParsedSkill | null {
   const allowed = values.get('allowed-tools') || (lists.get('allowed-tools') ?? []).join(' ');
 
   const parsed: ParsedSkill = {
-    name: own(TITLE_KEY) || plainName,
+    name: plainLine(own(TITLE_KEY) || plainName),
     id: isSkillId(plainName) ? plainName : '',
     description: values.get('description') ?? '',
     tags: tags.map((t) => t.trim()).filter(Boolean),
@@ -162,7 +181,7 @@ export function parseSkillText(text: string): ParsedSkill | null {
       .trim(),
     metadata: Object.fromEntries([...metadata].filter(([k]) => !k.toLowerCase().startsWith(OWN_PREFIX))),
   };
-  const license = values.get('license');
+  const license = cleanLicense(values.get('license') ?? '');
   const compatibility = values.get('compatibility');
   if (license) parsed.license = license;
   if (compatibility) parsed.compatibility = compatibility;

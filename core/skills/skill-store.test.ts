@@ -274,6 +274,19 @@ describe('resource files', () => {
 });
 
 describe('text import and export', () => {
+  it.each([
+    ['a save', () => store.save({ slug: 'hoa-don', name: 'Hoá\u0007 đơn\u202Efdp.exe', instructions: 'Làm.', extras: { license: `${'L'.repeat(5_000)}\u202E` } }, 'user')],
+    ['an import', () => store.importText(`---\nname: "Hoá\\u0007 đơn\\u202Efdp.exe"\nlicense: "${'L'.repeat(5_000)}"\n---\nLàm.`)],
+    ['an import named by its first line', () => store.importText('# Hoá\u0007 đơn\u202Efdp.exe\nLàm.')],
+    ['a synced row', () => store.applySynced({ slug: 'hoa-don', name: 'Hoá\u0007 đơn\u202Efdp.exe', body: 'Làm.' })],
+  ])('keeps a skill name from %s as one plain line without control or direction marks, and a licence of 500 characters at most', (_from, make) => {
+    const made = make()!;
+    const stored = new SkillStore(join(dir, 'skills')).get(made.slug)!;
+    expect(stored.name).toBe('Hoá đơnfdp.exe');
+    expect(stored.license?.length ?? 500).toBe(500);
+    expect(readFileSync(join(dir, 'skills', made.slug, 'SKILL.md'), 'utf8').split('\n---\n')[0]).not.toMatch(/\\u0007|\\u202e|\u202e/i);
+  });
+
   it('names a skill from a header name that is no id', () => {
     expect(store.importText('---\nname: My Skill\n---\nLàm thế này.')).toMatchObject({ slug: 'my-skill', name: 'My Skill' });
   });

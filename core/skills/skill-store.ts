@@ -21,7 +21,7 @@ import {
   writeResourceFiles,
   writeWhole,
 } from './skill-files.ts';
-import { extrasOf, isSkillId, parseSkillText, skillMarkdown } from './skill-format.ts';
+import { extrasOf, isSkillId, parseSkillText, plainLine, skillMarkdown } from './skill-format.ts';
 import { wrapUntrusted } from '../security/index.ts';
 import { writeSynced } from '../../storage/durable-file.ts';
 import { syncFolder } from '../../storage/folder-sync.ts';
@@ -320,7 +320,7 @@ export class SkillStore implements TaskSkills {
     next.versions = [...(Array.isArray(meta.versions) ? meta.versions : []), entry].slice(-MAX_HISTORY);
 
     // Cut between whole characters: half an emoji at the cut shows as a broken character.
-    const name = cutGraphemesToUnits(String(input.name ?? '').trim(), MAX_NAME) || slug;
+    const name = cutGraphemesToUnits(plainLine(String(input.name ?? '')), MAX_NAME) || slug;
     const description = cutGraphemesToUnits(String(input.description ?? '').trim(), MAX_DESCRIPTION);
     const tags = (input.tags ?? current?.tags ?? []).map(String).slice(0, MAX_TAGS);
     const extras = input.extras ?? (current ? this.extras(slug) : {});
@@ -364,7 +364,7 @@ export class SkillStore implements TaskSkills {
     if (!isSkillId(slug) || !body.trim()) return null;
     const local = this.readMeta(slug);
     const builtin = row.origin === 'builtin' && local?.origin !== 'user';
-    const name = typeof row.name === 'string' && row.name ? row.name : slug;
+    const name = (typeof row.name === 'string' && plainLine(row.name)) || slug;
     this.save(
       {
         slug,
@@ -451,7 +451,7 @@ export class SkillStore implements TaskSkills {
     const parsed = parseSkillText(text);
     if (!parsed || !parsed.body) throw new SkillError(tx('Không đọc được nội dung skill (cần file SKILL.md hoặc văn bản hướng dẫn).'));
     const firstLine = parsed.body.split('\n').find((l) => l.trim()) ?? '';
-    const name = parsed.name || cutGraphemesToUnits(firstLine.replace(/^[#\s]+/, '').trim(), MAX_NAME) || 'Skill nhập vào';
+    const name = cutGraphemesToUnits(parsed.name || plainLine(firstLine.replace(/^[#\s]+/, '')), MAX_NAME) || 'Skill nhập vào';
     const wanted = parsed.id || slugify(name);
     // A text names no place it came from (a SKILL.md file is always called that), so it updates no skill: only a
     // zip, folder, repository or library entry imported again does.
