@@ -84,6 +84,25 @@ export function writeFolderWhole(folder: string, fill: (staging: string) => void
   rmSync(aside, { recursive: true, force: true });
 }
 
+/** Puts back the skill folders a crash left set aside between the two renames of `writeFolderWhole`. */
+export function restoreSetAside(root: string): void {
+  let names: string[];
+  try {
+    names = readdirSync(root);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const m = /^\.(.+)\.old$/.exec(name);
+    if (!m || !LOOSE_SLUG.test(m[1]!) || existsSync(join(root, m[1]!))) continue;
+    try {
+      renameSync(join(root, name), join(root, m[1]!));
+    } catch {
+      // left for the next write of that skill, which tries again
+    }
+  }
+}
+
 /** Copies the plain files and folders of `from` into `to`, each file forced to the disk; links and the rest stay behind. */
 export function copyTreeSynced(from: string, to: string): void {
   for (const e of readdirSync(from, { withFileTypes: true })) {

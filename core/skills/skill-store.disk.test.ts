@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
@@ -54,4 +54,13 @@ it.each([
     resources: ['references/a.md'],
   });
   expect(readFileSync(join(folder, 'versions', '1.md'), 'utf8')).toContain('Cũ.');
+});
+
+it('puts back, at the next start, a skill a crash left set aside between the renames', () => {
+  store.importText('---\nname: pdf\n---\nCũ.', 'user', from('a'), [file('references/a.md', 'a')]);
+  renameSync(store.dir('pdf'), join(dir, 'skills', '.pdf.old'));
+  const again = new SkillStore(join(dir, 'skills'));
+  again.seedBuiltins([{ slug: 'pdf', name: 'pdf', description: 'd', tags: [], version: 1, body: 'Bản app.' }]);
+  expect(again.get('pdf')).toMatchObject({ version: 1, body: 'Cũ.', origin: 'user', resources: ['references/a.md'] });
+  expect(readdirSync(join(dir, 'skills'))).toEqual(['pdf']);
 });

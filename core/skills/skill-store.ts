@@ -14,6 +14,7 @@ import {
   copyTreeSynced,
   listResources,
   looseSlug,
+  restoreSetAside,
   resolveResource,
   slugify,
   stageWrite,
@@ -108,6 +109,7 @@ export class SkillStore implements TaskSkills {
     this.trashDir = options.trashDir ?? join(dirname(root), 'skills-deleted');
     this.now = options.now ?? Date.now;
     mkdirSync(root, { recursive: true });
+    restoreSetAside(root);
   }
 
   // ---- folders and records ----------------------------------------------------------------------------------
