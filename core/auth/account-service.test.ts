@@ -134,6 +134,15 @@ describe('sign-in and lock-out', () => {
     expect(audits.filter(([a]) => a === 'đăng nhập thất bại')).toHaveLength(5);
   });
 
+  it('keeps a lock-out made under a clock since set back to 5 minutes from now, not until the old clock comes round', () => {
+    for (let i = 0; i < 5; i++) expect(() => svc.login('boss', 'sai')).toThrow(WRONG);
+    // The clock ran a year fast when the lock began and has since been put right.
+    clock -= 365 * 24 * 60 * 60_000;
+    expect(() => svc.login('boss', 'matkhau123')).toThrow('Nhập sai quá 5 lần. Thử lại sau 5 phút.');
+    clock += LOCK_MS;
+    expect(svc.login('boss', 'matkhau123')!.username).toBe('boss');
+  });
+
   it.each([
     [0, 'Wrong more than 5 times. Try again in 5 minutes.'],
     [LOCK_MS - 60_000, 'Wrong more than 5 times. Try again in 1 minute.'],

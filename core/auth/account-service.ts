@@ -233,7 +233,15 @@ export class AccountService {
   }
 
   private lockedOut(row: UserRow): boolean {
-    return row.locked_until !== null && row.locked_until > this.now();
+    const now = this.now();
+    if (row.locked_until === null || row.locked_until <= now) return false;
+    // No lock runs longer than LOCK_MS: one ending later was begun under a clock since set back, and would otherwise
+    // keep the account shut until the old time comes round. It runs its full length from now instead.
+    if (row.locked_until > now + LOCK_MS) {
+      row.locked_until = now + LOCK_MS;
+      this.db.run('UPDATE app_users SET locked_until = ? WHERE id = ?', [row.locked_until, row.id]);
+    }
+    return true;
   }
 
   /** Counts a wrong password; the fifth in a row starts the lock-out. */
