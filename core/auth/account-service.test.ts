@@ -285,6 +285,23 @@ describe('accounts', () => {
     expect(svc.login('anh', 'khac12345')!.mustChangePassword).toBe(true);
   });
 
+  it.each([
+    ['another display name in capitals', 'CHỦ'],
+    ['another display name in combining marks, spaces around', ' ' + 'Chủ'.normalize('NFD') + ' '],
+    ['another user name', 'Boss'],
+  ])('refuses a display name equal to %s, for a new account and a rename, and keeps names that differ', (_case, name) => {
+    const staff = withStaff();
+    svc.saveUser({ id: svc.current()!.id, username: 'boss', roleId: ADMIN_ROLE_ID, displayName: 'Chủ' });
+    const twin = `Đã có tài khoản tên "${name.normalize('NFC').trim()}". Hãy đặt tên khác.`;
+    expect(() => svc.saveUser({ username: 'binh', displayName: name, roleId: 'role-sales', password: 'tamthoi99' })).toThrow(twin);
+    expect(svc.listUsers().map((u) => u.username)).toEqual(['boss', 'anh']);
+    expect(() => svc.saveUser({ id: staff.id, displayName: name, roleId: 'role-sales' })).toThrow(twin);
+    expect(svc.listUsers().find((u) => u.id === staff.id)!.displayName).toBe('anh');
+    // Other accents are another name; the account's own name stays its own.
+    expect(svc.saveUser({ id: staff.id, displayName: 'Chu', roleId: 'role-sales' }).displayName).toBe('Chu');
+    expect(svc.saveUser({ id: staff.id, displayName: 'CHU', roleId: 'role-sales' }).displayName).toBe('CHU');
+  });
+
   it('refuses locking or demoting the last administrator, allows it with two, then protects the second', () => {
     const staff = withStaff();
     const boss = svc.current()!;

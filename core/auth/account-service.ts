@@ -113,6 +113,9 @@ const emailForm = (text: string): string => text.trim().normalize('NFC').toLower
 /** A display name as stored: composed, so a name typed with combining accents is found by its usual form. */
 const nameForm = (text: string | null | undefined): string => (text ?? '').normalize('NFC').trim();
 
+/** A name as two names are told apart: composed and in either letter case, so "CHỦ" and "Chủ" are one name. */
+const nameKey = (text: string): string => nameForm(text).toLocaleLowerCase();
+
 /**
  * A typed name as the access log shows it: line breaks and control characters become spaces and invisible marks
  * (those that turn text around among them) are dropped, so no name can fake another entry or show as another name.
@@ -479,6 +482,8 @@ export class AccountService {
     }
     if (this.userByName(name)) throw new AuthError(tx('Tên đăng nhập "{0}" đã tồn tại.', name));
     if (!this.roleRow(roleId)) throw new AuthError(tx('Vai trò không tồn tại.'));
+    const shown = nameForm(displayName) || name;
+    this.assertNameFree(shown, null);
     const { hash, salt } = hashPassword(this.requirePassword(password));
     const id = randomUUID();
     const t = this.now();
@@ -489,7 +494,7 @@ export class AccountService {
       [
         id,
         name,
-        nameForm(displayName) || name,
+        shown,
         roleId,
         hash,
         salt,
@@ -502,6 +507,18 @@ export class AccountService {
       ],
     );
     return id;
+  }
+
+  /**
+   * Work, mentions and owners are handed to a person by the name the screens show: a name another account already
+   * shows, or signs in with, would send them to that account, and the two would read as one in every list.
+   */
+  private assertNameFree(displayName: string, ownId: string | null): void {
+    const key = nameKey(displayName);
+    const twin = this.db
+      .all<UserRow>('SELECT * FROM app_users WHERE id <> ?', [ownId ?? ''])
+      .some((r) => nameKey(r.display_name || r.username) === key || r.username.toLowerCase() === key);
+    if (twin) throw new AuthError(tx('Đã có tài khoản tên "{0}". Hãy đặt tên khác.', displayName));
   }
 
   private assertEmailFree(email: string, ownId: string | null): void {
@@ -551,6 +568,8 @@ export class AccountService {
       throw new AuthError(tx('Không thể tự khoá tài khoản đang đăng nhập.'));
     }
     const displayName = nameForm(input.displayName) || nameForm(row.display_name) || row.username;
+    // A name the account already has stays its own, even one another account came to share before this check.
+    if (nameKey(displayName) !== nameKey(row.display_name || row.username)) this.assertNameFree(displayName, row.id);
     this.db.transaction(() => {
       this.db.run(
         `UPDATE app_users SET display_name = ?, role_id = ?, active = ?, workflows = ?, agents = ?, note = ?, updated_at = ?

@@ -153,6 +153,7 @@ const p12: Readonly<Record<string, string>> = {
   'Vai trò Quản trị viên luôn có toàn quyền, không sửa được.': "The Administrator role always has full access and can't be edited.",
   'Vai trò không tồn tại.': "The role doesn't exist.",
   'Đã có vai trò tên "{0}". Hãy đặt tên khác.': 'A role named "{0}" already exists. Choose another name.',
+  'Đã có tài khoản tên "{0}". Hãy đặt tên khác.': 'An account named "{0}" already exists. Choose another name.',
   'Viết kịch bản video': 'Writing the video script',
   'Xem cấu trúc {0}': 'Inspect the structure of {0}',
   'Xem tổng quan {0}': 'Overview of {0}',
