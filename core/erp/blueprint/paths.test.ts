@@ -18,13 +18,16 @@ describe('blueprint paths', () => {
     ['a.constructor', 'Đường dẫn không hợp lệ: "a.constructor"'],
   ])('refuses %j', (path, message) => expect(() => pathParts(path)).toThrow(message));
 
-  it('tells an index from a key that spells a number when removing', () => {
-    const byKey = rules();
-    removePath(byKey, 'rules.2');
-    expect(byKey.rules).toEqual([{ id: 'a' }, { id: 'b' }, null]);
-    const byIndex = rules();
-    removePath(byIndex, 'rules[1]');
-    expect(byIndex.rules).toEqual([{ id: 'a' }, { id: 'c' }]);
+  it.each(['rules.1', 'rules[1]'])('takes the element %s names out of the list', (path) => {
+    const bp = rules();
+    removePath(bp, path);
+    expect(bp.rules).toEqual([{ id: 'a' }, { id: 'c' }]);
+  });
+
+  it('orders removals by a key of digits as by an index', () => {
+    const bp = { rules: Array.from({ length: 12 }, (_, i) => i) as unknown[] };
+    for (const p of removalOrder(['rules.2', 'rules.10'])) removePath(bp, p);
+    expect(bp.rules).toEqual([0, 1, 3, 4, 5, 6, 7, 8, 9, 11]);
   });
 
   it('appends past the end by index and creates the way to a deep path', () => {

@@ -1,6 +1,6 @@
 // Blueprint paths as the designer and the AI builder write them: dotted keys with list indexes in brackets
 // ("docTypes.sale_order", "menus[4].items[0]", "rules[2]"). Setting creates what is missing on the way; removing
-// stops quietly where the way ends. A key that spells a number on a list names that element, as `rules.2` does.
+// stops quietly where the way ends. A key that spells a number on a list names that element, as `rules[2]` does.
 import { tx } from '../../../shared/i18n/index.ts';
 import { ErpError } from '../errors.ts';
 
@@ -89,8 +89,9 @@ export function removePath(root: Record<string, unknown>, path: string): void {
       if (last < current.length) current.splice(last, 1);
       return;
     }
+    // A key of digits names the element as setPath has it; deleting it would leave a null the draft then refuses.
     const index = keyIndex(last);
-    if (index !== null && index < current.length) current[index] = null;
+    if (index !== null && index < current.length) current.splice(index, 1);
     return;
   }
   delete current[String(last)];
@@ -98,8 +99,9 @@ export function removePath(root: Record<string, unknown>, path: string): void {
 
 function compareParts(a: PathPart[], b: PathPart[]): number {
   for (let i = 0; i < Math.min(a.length, b.length); i++) {
-    const x = a[i];
-    const y = b[i];
+    // rules.10 goes before rules.2 as rules[10] does, since both take elements out of the list.
+    const x = keyIndex(a[i]) ?? a[i];
+    const y = keyIndex(b[i]) ?? b[i];
     if (x === y) continue;
     if (typeof x === 'number' && typeof y === 'number') return x - y;
     if (typeof x === 'number') return -1;
