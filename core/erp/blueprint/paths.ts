@@ -53,6 +53,16 @@ function write(container: Container, part: PathPart, value: unknown, path: strin
   else container[index] = value;
 }
 
+/** What the path names, as setPath and removePath find it; undefined where the way ends. */
+export function getPath(root: unknown, path: string): unknown {
+  let current: unknown = root;
+  for (const part of pathParts(path)) {
+    if (!isContainer(current)) return undefined;
+    current = read(current, part);
+  }
+  return current;
+}
+
 /** Puts `value` at the path, creating objects and lists where the way is missing. */
 export function setPath(root: Record<string, unknown>, path: string, value: unknown): void {
   const parts = pathParts(path);

@@ -162,11 +162,16 @@ describe('erp_blueprint', () => {
     expect(Object.values((out.data as { fields: Record<string, { type: string; to?: string }> }).fields)[0]).toMatchObject({ type: 'link', to });
   });
 
-  it('gets one part by a dotted path, and null for a list index written in brackets', async () => {
+  it('gets one part by the path a patch takes, a list element written in brackets or as a key alike', async () => {
     const r = await rig();
     const got = await r.call('erp_blueprint', { op: 'get', path: 'docTypes.sale_invoice' });
     expect(got.content).toMatch(/^Phiên bản 1 · docTypes\.sale_invoice:\n\{/);
-    expect((await r.call('erp_blueprint', { op: 'get', path: 'menus[4]' })).content).toBe('Phiên bản 1 · menus[4]:\nnull');
+    const bp = r.blueprints.active()!.spec as unknown as { menus: { items: unknown[] }[] };
+    const item = JSON.stringify(bp.menus[0].items[0], null, 1);
+    for (const path of ['menus[0].items[0]', 'menus.0.items.0']) {
+      expect((await r.call('erp_blueprint', { op: 'get', path })).content).toBe(`Phiên bản 1 · ${path}:\n${item}`);
+    }
+    expect((await r.call('erp_blueprint', { op: 'get', path: `menus[${bp.menus.length}]` })).content).toMatch(/:\nnull$/);
   });
 });
 

@@ -6,6 +6,7 @@ import type { BlueprintRepo, DraftSaved } from '../../erp/blueprint/blueprint-re
 import { learnEntity } from '../../erp/blueprint/infer.ts';
 import { memoryLine } from '../../erp/blueprint/memory.ts';
 import { blueprintOutline } from '../../erp/blueprint/outline.ts';
+import { getPath } from '../../erp/blueprint/paths.ts';
 import { industryTemplates } from '../../erp/blueprint/templates/catalogue.ts';
 import { templateSummary } from '../../erp/blueprint/templates/kit.ts';
 import { ExtensionManager, codeOutline, codeSlice, SHOW_MAX_LINES } from '../../erp/extensions/index.ts';
@@ -205,14 +206,10 @@ function withGate(repo: BlueprintRepo, text: string): ToolResult {
 
 const passedOf = (results: readonly { ok: boolean }[]): string => `${results.filter((r) => r.ok).length}/${results.length}`;
 
-/** A part of a blueprint by a dotted path; a list element by its index as a segment. */
+/** A part of a blueprint by the path a patch takes (dots, and list indexes in brackets or as keys); the whole without one. */
 function partAt(value: unknown, path: string): unknown {
-  let at: unknown = value;
-  for (const seg of path.split('.').filter((p) => p !== '')) {
-    if (at === null || typeof at !== 'object' || !Object.hasOwn(at as object, seg)) return null;
-    at = (at as Record<string, unknown>)[seg];
-  }
-  return at ?? null;
+  if (path.replace(/[.[\]]/g, '') === '') return value ?? null;
+  return getPath(value, path) ?? null;
 }
 
 function writer(ctx: ToolContext): string {
