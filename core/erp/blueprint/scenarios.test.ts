@@ -141,6 +141,26 @@ describe('runOne', () => {
     expect(r.steps[1].message).toBe('không có thông báo khớp "người" (đã gửi: cho kênh)');
   });
 
+  it('matches a notification and a field stored as base letters and marks against an expectation in composed letters', () => {
+    const name = 'Tuyến Hoà Bình';
+    const store = new ErpStore(db, undefined, { current: null, blueprint: () => blueprint() });
+    store.savePartner({ code: 'KHB', name: 'Khách', kind: 'customer' });
+    // Kept from before names were composed on save.
+    db.run('UPDATE erp_partners SET name = ? WHERE code = ?', [name.normalize('NFD'), 'KHB']);
+    const bp = blueprint();
+    bp.rules = [{ id: 'all', label: 'Báo chung', when: { event: 'record.saved', entity: 'route' }, then: [{ notify: { text: `Đã lưu ${name}`.normalize('NFD') } }] }];
+    const r = runOne(db, bp, {
+      steps: [
+        { record: { entity: 'route', values: { name: name.normalize('NFD') }, as: 't' } },
+        { expect: { notified: `lưu ${name}`, field: { 't.name': name, 't.data.name': name, 'KHB.name': name } } },
+      ],
+    });
+    expect(r.steps.map((s) => [s.ok, s.message])).toEqual([
+      [true, expect.any(String)],
+      [true, 'Đúng như mong đợi'],
+    ]);
+  });
+
   it('fails a check whose pattern backtracks too long, in words and in a bounded time', () => {
     const long = 'a'.repeat(26);
     const bp = blueprint();

@@ -85,19 +85,20 @@ export function describe(step: ScenarioStep): string {
  * runs in a thread ended at a deadline: a pattern that backtracks fails its check in words instead of freezing.
  */
 function matcher(pattern: unknown): (text: string) => boolean {
-  const source = textOf(pattern);
+  // Both sides in composed letters: a text kept as base letters and marks reads the same and must match alike.
+  const source = textOf(pattern).normalize('NFC');
   try {
     const re = new RegExp(source, 'i');
     return (text) => {
       try {
-        return regexTestNow(re, text);
+        return regexTestNow(re, text.normalize('NFC'));
       } catch (err) {
         throw err instanceof RegexTooSlow ? new Error(tx('Mẫu "{0}" chạy quá lâu. Viết mẫu đơn giản hơn rồi chạy lại.', source)) : err;
       }
     };
   } catch {
     const wanted = source.toLowerCase();
-    return (text) => text.toLowerCase().includes(wanted);
+    return (text) => text.normalize('NFC').toLowerCase().includes(wanted);
   }
 }
 
@@ -189,8 +190,8 @@ function expectations(store: ErpStore, v: Record<string, unknown>, resolve: Reso
     const names = dot < 0 ? [] : path.slice(dot + 1).split('.');
     let value = objectFor(store, resolve(ref));
     for (const name of names) value = property(value, name);
-    const got = JSON.stringify(value ?? null);
-    const want = JSON.stringify(wanted ?? null);
+    const got = JSON.stringify(value ?? null).normalize('NFC');
+    const want = JSON.stringify(wanted ?? null).normalize('NFC');
     if (got !== want) failures.push(tx('{0} = {1} (mong đợi {2})', path, got, want));
   }
   return failures;
