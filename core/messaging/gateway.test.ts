@@ -480,6 +480,37 @@ describe('the phone gateway over the Telegram fake', () => {
     }
   });
 
+  it.each([
+    ['unpaired from the computer and paired again', (g: MessagingGateway) => g.unpair('telegram', '53')],
+    ["unpaired with its account's other chats and paired again", (g: MessagingGateway) => g.unpairAccount('u1')],
+    ['whose account was switched off, paired again over it', (_g: MessagingGateway, off: Set<string>) => void off.add('u1')],
+  ])('an unlock ends with the pairing it was given to: a chat %s for another account types the PIN again', async (_name, end) => {
+    const shots: string[] = [];
+    const off = new Set<string>();
+    gw = new MessagingGateway({
+      ...w.deps, now: () => clock, makeChannel: (_k, token) => new TelegramChannel(token, fake.url),
+      accountsInUse: () => true, accountActive: (id) => !off.has(id), runAs: (_id, fn) => fn(),
+      screenshot: async () => (shots.push('shot'), join(tmpdir(), 'khong-co-anh.png')),
+    });
+    await gw.setToken('telegram', fake.token);
+    gw.setPin('2468');
+    const pairFor = async (account: string) => {
+      const before = textsTo(53).filter((t) => t.startsWith('✅ Đã ghép nối')).length;
+      fake.inject(tgText(53, gw.newPairingCode('telegram', account).code));
+      await until(() => textsTo(53).filter((t) => t.startsWith('✅ Đã ghép nối')).length > before);
+    };
+    await pairFor('u1');
+    fake.inject(tgText(53, '/pin 2468'));
+    await until(() => gw.unlocked('telegram', '53'));
+    end(gw, off);
+    await pairFor('u2');
+    expect(gw.config().channels.telegram?.paired.map((p) => p.userId)).toEqual(['u2']);
+    expect(gw.unlocked('telegram', '53')).toBe(false);
+    await handled(fake.inject(tgText(53, '/manhinh')));
+    expect(textsTo(53).at(-1)).toBe('🔐 Xem màn hình máy tính cần mã PIN: nhắn /pin <mã> rồi gửi lại yêu cầu (mở khoá 15 phút).');
+    expect(shots).toEqual([]);
+  });
+
   it('sends approvals with buttons; ok resolves once, a second press is told it was handled; high risk asks the PIN', async () => {
     await gw.setToken('telegram', fake.token);
     await pair(61);

@@ -218,6 +218,7 @@ export class MessagingGateway implements GatewayHost {
   removeToken(kind: ChannelKind): void {
     this.disconnect(kind);
     this.deps.secrets.delete(`msg:${kind}`);
+    for (const p of this.chanCfg(kind).paired) this.pairingEnded(kind, p.chatId);
     this.setChanCfg(kind, { enabled: false, paired: [] });
     // A code shown for this bot would otherwise pair a chat with the next bot connected.
     this.pairing.delete(kind);
@@ -246,6 +247,15 @@ export class MessagingGateway implements GatewayHost {
   unpair(kind: ChannelKind, chatId: string): void {
     const setting = this.chanCfg(kind);
     this.setChanCfg(kind, { ...setting, paired: setting.paired.filter((p) => p.chatId !== chatId) });
+    this.pairingEnded(kind, chatId);
+  }
+
+  /**
+   * What a chat was given under one pairing ends with it: paired again, perhaps for another account, the chat
+   * starts afresh and never acts on the earlier pairing's PIN unlock.
+   */
+  private pairingEnded(kind: ChannelKind, chatId: string): void {
+    this.unlockedUntil.delete(`${kind}:${chatId}`);
   }
 
   /**
@@ -258,7 +268,9 @@ export class MessagingGateway implements GatewayHost {
       if (this.pairing.get(kind)?.by === userId && !gone) this.pairing.delete(kind);
       const setting = this.chanCfg(kind);
       const kept = setting.paired.filter((p) => p.userId !== userId);
-      if (kept.length !== setting.paired.length) this.setChanCfg(kind, { ...setting, paired: kept });
+      if (kept.length === setting.paired.length) continue;
+      this.setChanCfg(kind, { ...setting, paired: kept });
+      for (const p of setting.paired) if (p.userId === userId) this.pairingEnded(kind, p.chatId);
     }
   }
 
@@ -688,6 +700,8 @@ export class MessagingGateway implements GatewayHost {
       await this.say(channel, message.chatId, tx('Tài khoản đã tạo mã ghép này đã bị khóa hoặc xóa. Đăng nhập bằng tài khoản đang dùng trên máy tính rồi tạo mã mới.'));
       return true;
     }
+    // a chat paired over its earlier pairing (whose account was switched off) keeps nothing of it
+    this.pairingEnded(channel.kind, message.chatId);
     const setting = this.chanCfg(channel.kind);
     const paired: PairedChat = { chatId: message.chatId, name: message.userName || message.chatId, at: this.now(), userId: userId ?? null };
     this.setChanCfg(channel.kind, { ...setting, paired: [...setting.paired.filter((p) => p.chatId !== message.chatId), paired] });
