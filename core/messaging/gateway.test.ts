@@ -192,6 +192,26 @@ describe('the phone gateway over the Telegram fake', () => {
     expect(gw.config().strangers?.reply).toBe('x'.repeat(999));
   });
 
+  it.each([
+    ['whose account was switched off', { accountActive: () => false }, 'không còn hoạt động'],
+    ['whose account holds a temporary password', { mustChangePassword: () => true }, 'mật khẩu tạm'],
+    ['paired before the computer had accounts', { sessionUserId: () => null }, 'khi máy chưa có tài khoản'],
+  ] as const)('answers a chat %s once an hour however much it sends, as a stranger', async (_name, held, said) => {
+    gw = new MessagingGateway({
+      ...w.deps, now: () => clock, makeChannel: (_k, token) => new TelegramChannel(token, fake.url),
+      accountsInUse: () => true, accountActive: () => true, sessionUserId: () => 'u1', runAs: (_id, fn) => fn(), ...held,
+    });
+    gw.setChanCfg('telegram', { enabled: true, paired: [{ chatId: '44', name: 'Lan', at: 1, userId: 'sessionUserId' in held ? null : 'u1' }] });
+    await gw.setToken('telegram', fake.token);
+    let last = 0;
+    for (let i = 0; i < 30; i++) last = fake.inject(tgText(44, `/viec ${i}`));
+    await handled(last);
+    expect(textsTo(44)).toEqual([expect.stringContaining(said)]);
+    clock += 60 * 60_000;
+    await handled(fake.inject(tgText(44, '/viec')));
+    expect(textsTo(44)).toHaveLength(2);
+  });
+
   it('refuses pairing while nobody is signed in on a computer with accounts, and a chat whose account is gone', async () => {
     const deps = { ...w.deps, now: () => clock, makeChannel: (_k: string, token: string) => new TelegramChannel(token, fake.url), accountsInUse: () => true };
     let signedIn: string | null = null;

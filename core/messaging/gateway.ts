@@ -570,16 +570,18 @@ export class MessagingGateway implements GatewayHost {
       return;
     }
     const paired = this.chanCfg(channel.kind).paired.find((p) => p.chatId === message.chatId);
+    // A chat held back is answered at a stranger's pace: its flood must not make the bot send as many refusals.
+    const held = (text: string) => (this.mayAnswerStranger(`${channel.kind}:${message.chatId}`) ? this.say(channel, message.chatId, text) : null);
     if (paired?.userId && this.deps.runAs) {
       if (this.deps.accountActive && !this.deps.accountActive(paired.userId)) {
         // pairing again is what the refusal asks for, so a new code is still taken
         if (await this.codeTried(channel, message)) return;
-        await this.say(channel, message.chatId, tx('🔒 Tài khoản đã ghép nối với chat này không còn hoạt động. Hãy ghép nối lại khi đã đăng nhập trên máy tính.'));
+        await held(tx('🔒 Tài khoản đã ghép nối với chat này không còn hoạt động. Hãy ghép nối lại khi đã đăng nhập trên máy tính.'));
         return;
       }
       // As on the computer and a paired phone: a password an administrator reset is changed before the account acts.
       if (this.deps.mustChangePassword?.(paired.userId)) {
-        await this.say(channel, message.chatId, tx('🔒 Tài khoản đã ghép nối với chat này đang dùng mật khẩu tạm. Hãy đăng nhập DIDIDU trên máy tính và đổi mật khẩu trước.'));
+        await held(tx('🔒 Tài khoản đã ghép nối với chat này đang dùng mật khẩu tạm. Hãy đăng nhập DIDIDU trên máy tính và đổi mật khẩu trước.'));
         return;
       }
       await this.deps.runAs(paired.userId, () => this.handleAs(channel, message, true));
@@ -588,7 +590,7 @@ export class MessagingGateway implements GatewayHost {
     // paired before the computer had accounts: it stands for no account, so it would act for whoever sits at the computer
     if (paired && this.deps.accountsInUse?.()) {
       if (await this.codeTried(channel, message)) return;
-      await this.say(channel, message.chatId, tx('🔒 Chat này được ghép nối khi máy chưa có tài khoản. Hãy ghép nối lại khi đã đăng nhập trên máy tính.'));
+      await held(tx('🔒 Chat này được ghép nối khi máy chưa có tài khoản. Hãy ghép nối lại khi đã đăng nhập trên máy tính.'));
       return;
     }
     await this.handleAs(channel, message, !!paired);
@@ -660,7 +662,7 @@ export class MessagingGateway implements GatewayHost {
   }
 
   /**
-   * Whether an unpaired chat may be answered now; answering counts. Once an hour at most, so that a stranger's flood
+   * Whether an unpaired or held-back chat may be answered now; answering counts. Once an hour at most, so that a flood
    * never makes the bot a sender of as many messages.
    */
   private mayAnswerStranger(chatKey: string): boolean {
