@@ -531,6 +531,58 @@ describe('the phone gateway over the Telegram fake', () => {
     expect(shots).toEqual([]);
   });
 
+  it("a chat paired again for another account starts afresh: no earlier answer, receipt, reply, list or talk of the first pairing reaches it", async () => {
+    const acting = new AsyncLocalStorage<string | null>();
+    const shown: string[] = [];
+    let answer = '';
+    gw = new MessagingGateway({
+      ...w.deps, now: () => clock, makeChannel: (_k, token) => new TelegramChannel(token, fake.url),
+      accountsInUse: () => true, accountActive: () => true, runAs: (id, fn) => acting.run(id, fn), accountId: () => acting.getStore() ?? null,
+      sees: (task) => !task || !task.options?.ownerId || task.options.ownerId === acting.getStore(),
+      think: async (_system, user) => (shown.push(user), answer),
+    });
+    await gw.setToken('telegram', fake.token);
+    gw.start();
+    const pairFor = async (account: string) => {
+      const before = textsTo(61).filter((t) => t.startsWith('✅ Đã ghép nối')).length;
+      fake.inject(tgText(61, gw.newPairingCode('telegram', account).code));
+      await until(() => textsTo(61).filter((t) => t.startsWith('✅ Đã ghép nối')).length > before);
+    };
+    await pairFor('u1');
+    answer = '{"action":"lookup","prompt":"doanh thu tháng này","reply":"Dạ"}';
+    await handled(fake.inject(tgText(61, 'doanh thu tháng này')));
+    answer = '';
+    await handled(fake.inject(tgText(61, 'lập bảng lương tháng 6')));
+    const [lookup, job] = w.tasks;
+    await until(() => gw.progress.has(job!.id), "the receipt's message id known to the gateway");
+    w.tasks.push(w.task({ id: 't9', title: 'Việc chung', status: 'running' }));
+    await handled(fake.inject(tgText(61, '/viec')));
+    const question: ApprovalRequest = { id: 'q1', taskId: null, kind: 'question', toolName: null, action: 'Hỏi', target: null, content: 'Gửi cho ai?', reason: null, risk: 'low', status: 'pending', answer: null, createdAt: 1, resolvedAt: null };
+    w.approvals.push(question);
+    await onApproval(gw, question);
+    const asked = fake.sent().find((m) => m.chatId === '61' && m.text.includes('Gửi cho ai?'))!;
+
+    // kept before references named their chat
+    w.json.set('messagingRefs', { ...(w.json.get('messagingRefs') as object), 'telegram:77': 'q:q1' });
+    gw.unpair('telegram', '61');
+    await pairFor('u2');
+    const sentBefore = textsTo(61).length;
+    w.events.emit('task:update', Object.assign(lookup!, { status: 'running' }));
+    w.events.emit('task:update', Object.assign(lookup!, { status: 'completed', summary: 'Doanh thu tháng 6: 5 tỷ' }));
+    w.events.emit('task:update', Object.assign(job!, { status: 'running', plan: [{ title: 'Tính lương', status: 'in_progress' }] }));
+    w.events.emit('task:update', Object.assign(job!, { status: 'completed', summary: 'Bảng lương đã xong.' }));
+    await handled(fake.inject(tgText(61, '/dung 1')));
+    expect(textsTo(61).at(-1)).toBe('Không tìm thấy việc này. Xem số thứ tự ở /viec.');
+    await handled(fake.inject(tgText(61, 'Anh Minh', { reply_to_message: { message_id: asked.id } })));
+    await handled(fake.inject(tgText(61, 'Anh Minh', { reply_to_message: { message_id: 77 } })));
+    expect(w.resolved).toEqual([]);
+    expect(textsTo(61).slice(sentBefore).filter((t) => /5 tỷ|lương/.test(t))).toEqual([]);
+    expect(fake.calls.filter((c) => c.method === 'editMessageText')).toEqual([]);
+    // what the assistant is shown of the talk holds nothing of the first pairing
+    expect(shown.at(-1)).not.toContain('doanh thu');
+    expect(gw.history('telegram', '61').some((h) => /doanh thu|lương|Gửi cho ai/.test(h.text))).toBe(false);
+  });
+
   it('sends approvals with buttons; ok resolves once, a second press is told it was handled; high risk asks the PIN', async () => {
     await gw.setToken('telegram', fake.token);
     await pair(61);

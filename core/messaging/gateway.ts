@@ -252,10 +252,27 @@ export class MessagingGateway implements GatewayHost {
 
   /**
    * What a chat was given under one pairing ends with it: paired again, perhaps for another account, the chat
-   * starts afresh and never acts on the earlier pairing's PIN unlock.
+   * starts afresh and never acts on the earlier pairing's PIN unlock, answers, receipts, talk, lists or notices.
    */
   private pairingEnded(kind: ChannelKind, chatId: string): void {
-    this.unlockedUntil.delete(`${kind}:${chatId}`);
+    const chatKey = `${kind}:${chatId}`;
+    this.unlockedUntil.delete(chatKey);
+    this.lists.delete(chatId);
+    for (const [taskId, record] of this.progress) if (record.kind === kind && record.chatId === chatId) this.progress.delete(taskId);
+    // a look-up's answer goes to the chat that asked: asked under this pairing, it is no one's now
+    for (const taskId of this.quick) if (this.deps.repos.getTask(taskId)?.options?.source === chatKey) this.quick.delete(taskId);
+    const history = this.deps.repos.getJson<Record<string, HistoryEntry[]>>(KEY_HISTORY, {});
+    if (history && typeof history === 'object' && chatKey in history) {
+      delete history[chatKey];
+      this.deps.repos.setJson(KEY_HISTORY, history);
+    }
+    // references of the chat's notices, and those kept before references named their chat, which only one chat could have
+    const refs = this.refs();
+    const stale = Object.keys(refs).filter((key) => key.startsWith(`${chatKey}:`) || (key.startsWith(`${kind}:`) && !key.slice(kind.length + 1).includes(':')));
+    if (stale.length) {
+      for (const key of stale) delete refs[key];
+      this.deps.repos.setJson(KEY_REFS, refs);
+    }
   }
 
   /**
