@@ -1,6 +1,7 @@
 // Team chat over a real ERP database: linking groups, the outbox with its numbering, retries and ownership, what
 // the scan tells, and what members can say back.
 import { describe, expect, it, vi } from 'vitest';
+import { setLang } from '../../shared/i18n/index.ts';
 import { freshStore } from '../erp/test-store.ts';
 import { addPeople } from '../erp/collab/test-people.ts';
 import type { ErpStore } from '../erp/erp-store.ts';
@@ -388,6 +389,23 @@ describe('what members say back', () => {
     // a second press of the button, as a double tap sends, is the same taking: one collection task
     expect(await k.team.incoming(msg({ button: `tc:take:${d}`, messageId: 'm2' }))).toBe(answer);
     expect(k.s.collab.thread('doc', inv.id).filter((i) => i.kind === 'task')).toHaveLength(1);
+  });
+
+  it('takes a debt once when the second press is heard in the other language', async () => {
+    const k = await kit();
+    const g = await linked(k);
+    k.team.matchMember(g.id, 'u1', 'tu');
+    const { inv } = await overdueTaskAndInvoice(k);
+    const d = k.team.outbox({ groupId: g.id }).find((r) => r.event === 'invoice.overdue')!.no!;
+    try {
+      for (const [lang, id] of [['vi', 'm1'], ['en', 'm2'], ['vi', 'm3']] as const) {
+        setLang(lang);
+        await k.team.incoming(msg({ button: `tc:take:${d}`, messageId: id }));
+      }
+    } finally {
+      setLang('vi');
+    }
+    expect(k.s.collab.thread('doc', inv.id).filter((i) => i.kind === 'task').map((t) => t.subject)).toEqual([`Thu nợ: Hoá đơn quá hạn 3 ngày: ${inv.no} · An Phát · còn 100`]);
   });
 
   it.each([

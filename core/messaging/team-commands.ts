@@ -11,6 +11,7 @@ import type { ErpStore } from '../erp/erp-store.ts';
 import type { TeamHost } from './team-host.ts';
 import { labelOf, short, TEAM_ACTIONS, type OutboxRow, type TeamGroup, type TeamMember, type TeamMessage } from './team-records.ts';
 import { vnDate } from '../../shared/vn-time.ts';
+import { neutralTaskSubject } from '../../shared/erp/system-lines.ts';
 
 export const TEAM_HELP = [
   'Lệnh trong nhóm:',
@@ -147,11 +148,15 @@ export async function teamAct(team: TeamHost, group: TeamGroup, member: TeamMemb
     if (notice.ref_kind === 'doc' && notice.ref_id) {
       mustMay(team, own.userId, 'collab.post');
       const subject = tx('Thu nợ: {0}', short(notice.text.replace(/^\S+\s*/, ''), 120));
-      // A second press (a double tap sends two) finds the member's open task and makes no second one.
-      const taken = team.db.get(
-        "SELECT 1 FROM erp_activities WHERE kind = 'task' AND done = 0 AND ref_kind = 'doc' AND ref_id = ? AND assignee = ? AND subject = ? LIMIT 1",
-        [notice.ref_id, me, subject.trim()],
-      );
+      // A second press (a double tap sends two) finds the member's open task and makes no second one, also when the
+      // press before was heard in the other language and wrote the subject in it.
+      const wanted = neutralTaskSubject(subject.trim());
+      const taken = team.db
+        .all<{ subject: string | null }>(
+          "SELECT subject FROM erp_activities WHERE kind = 'task' AND done = 0 AND ref_kind = 'doc' AND ref_id = ? AND assignee = ?",
+          [notice.ref_id, me],
+        )
+        .some((t) => neutralTaskSubject(t.subject) === wanted);
       if (!taken) collab.post({ kind: 'doc', id: notice.ref_id }, { kind: 'task', subject, assignee: me, due: vnDate(team.now()) });
       return tx('🙋 {0} nhận thu nợ #{1} (việc {2}).', own.name, no, subject);
     }

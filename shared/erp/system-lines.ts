@@ -90,3 +90,6 @@ export function systemTextReader(lang: Lang, dictionary: Dictionary, templates: 
 
 /** Stored system texts read into one language, so that the same line written in vi or en compares equal. */
 export const neutralSystemText = systemTextReader('vi', EN);
+
+/** Task subjects read into one language, so that a system task opened in vi or en compares equal. */
+export const neutralTaskSubject = systemTextReader('vi', EN, TASK_SUBJECTS);
