@@ -2,8 +2,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { crmCompany } from '../../core/crm/test-crm.ts';
 import { writeIcp } from '../../core/crm/lead-score.ts';
 import { EN } from '../i18n/en/index.ts';
-import { setLang, type Lang } from '../i18n/index.ts';
-import { systemTextReader, TASK_SUBJECTS } from './system-lines.ts';
+import { setLang, tx, type Lang } from '../i18n/index.ts';
+import { actingAs } from '../../core/erp/collab/test-people.ts';
+import { noticeReader, systemTextReader, TASK_SUBJECTS } from './system-lines.ts';
 
 afterEach(() => setLang('vi'));
 
@@ -60,5 +61,47 @@ describe('the subjects of tasks the system opens', () => {
     ['vi', 'Thu nợ', 'Thu nợ'],
   ])('read in %s: %s', (lang, stored, shown) => {
     expect(systemTextReader(lang, EN, TASK_SUBJECTS)(stored)).toBe(shown);
+  });
+});
+
+/** The notices the ERP writes in people's inboxes, in the language the machine speaks. */
+async function notices(lang: Lang): Promise<{ kind: string; text: string }[]> {
+  setLang(lang);
+  const { s } = await crmCompany();
+  const p = s.savePartner({ name: 'An Phát' });
+  const on = { kind: 'partner', id: p.id };
+  const lan = actingAs(s, 'lan').collab;
+  const hung = actingAs(s, 'hung').collab;
+  s.db.run("INSERT INTO erp_followers (ref_kind, ref_id, who, role) VALUES ('partner', ?, 'u:hung', 'follower')", [p.id]);
+  lan.post(on, { kind: 'comment', body: 'Nhờ @Lan Anh gọi lại khách' });
+  lan.post(on, { kind: 'comment', body: 'Khách hẹn tuần sau' });
+  const call = lan.post(on, { kind: 'task', subject: 'Gọi lại (hạn cũ)', assignee: 'Hùng', due: '2030-01-02' });
+  const debt = lan.post(on, { kind: 'task', subject: tx('Thu nợ: {0}', 'HĐ-0001'), assignee: 'Hùng' });
+  lan.assignTask(debt.id, 'lananh');
+  hung.completeTask(call.id, true, ' Đã gọi ');
+  actingAs(s, 'lananh').collab.completeTask(debt.id, true);
+  s.ruleActor().collab.post(on, { kind: 'task', subject: 'Theo dõi', assignee: 'Hùng', due: '2030-01-03' });
+  s.as(tx('{0} (nhóm {1})', 'Tú', 'Telegram'), [], s.viewer()).collab.post(on, { kind: 'comment', body: 'Đã gửi mẫu' });
+  s.collab.setOwner('partner', p.id, 'lananh');
+  actingAs(s, 'mai').collab.handover('lananh', 'hung');
+  s.collab.notify('u:lan', on, null, 'email', tx('Email mới từ {0} trên {1}: {2}', 'anna@nord.de', 'KH0001 An Phát', 'RFQ'));
+  s.collab.notify('u:lan', on, null, 'rule', tx('Agent {0} đã nhận đủ {1} việc hôm nay; việc mới từ quy tắc "{2}" bị bỏ qua tới mai.', 'Chăm sóc', 5, 'Nhắc nợ'));
+  // a rule's own words that happen to read like a comment's notice
+  s.collab.notify('u:lan', on, null, 'rule', 'Đơn trên 100 triệu: duyệt gấp');
+  return s.db.all<{ kind: string; text: string }>('SELECT kind, text FROM erp_inbox ORDER BY rowid');
+}
+
+describe('the notices of an inbox', () => {
+  it.each<[Lang, Lang]>([
+    ['vi', 'en'],
+    ['en', 'vi'],
+    ['en', 'en'],
+  ])('reads what a %s machine wrote in %s, the words of people as written', async (writer, reader) => {
+    const stored = await notices(writer);
+    const expected = await notices(reader);
+    expect(new Set(stored.map((n) => n.kind))).toEqual(new Set(['mention', 'comment', 'task', 'done', 'owner', 'handover', 'email', 'rule']));
+    if (writer !== reader) expect(stored.filter((n, i) => n.text !== expected[i]!.text).length).toBeGreaterThan(12);
+    const read = noticeReader(reader, EN);
+    expect(stored.map((n) => read(n.kind, n.text))).toEqual(expected.map((n) => n.text));
   });
 });

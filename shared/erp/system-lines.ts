@@ -9,6 +9,11 @@ export interface Template {
   source: string;
   /** Patterns of placeholders that are not "any text", by number. */
   parts?: Readonly<Record<number, string>>;
+  /**
+   * Placeholders that hold another text the system wrote, read in turn by these templates (as written when none
+   * fits); without a pattern of its own such a placeholder is one of them or nothing.
+   */
+  inner?: Readonly<Record<number, readonly Template[]>>;
 }
 
 // Exact texts come before the patterns that would also fit them ("+5 có email" before "+5 {0}").
@@ -45,32 +50,59 @@ const TEMPLATES: readonly Template[] = [
 // that happen to fit a thread line stay as written.
 export const TASK_SUBJECTS: readonly Template[] = [{ source: 'Thu nợ: {0}' }];
 
+const ANY = '.+?';
+// Who did it: a person as named, a group member without an account under the group's name.
+const ACTOR: readonly Template[] = [{ source: '{0} (nhóm {1})' }];
+const DUE: readonly Template[] = [{ source: ' (hạn {0})', parts: { 0: '\\d{4}-\\d{2}-\\d{2}' } }];
+
+// The notices of a person's inbox, by their kind; a rule's notice is its author's words, read only when the system
+// wrote it.
+const NOTICES: Readonly<Record<string, readonly Template[]>> = {
+  mention: [{ source: '{0} nhắc bạn trên {1}: {2}', parts: { 0: ANY }, inner: { 0: ACTOR } }],
+  task: [
+    { source: '{0} giao việc cho bạn trên {1}: {2}{3}', parts: { 0: ANY, 2: ANY }, inner: { 0: ACTOR, 2: TASK_SUBJECTS, 3: DUE } },
+    { source: '{0} giao việc cho bạn trên {1}: {2}', parts: { 0: ANY, 2: ANY }, inner: { 0: ACTOR, 2: TASK_SUBJECTS } },
+  ],
+  comment: [{ source: '{0} trên {1}: {2}', parts: { 0: ANY }, inner: { 0: ACTOR } }],
+  done: [{ source: '{0} đã xong việc "{1}" trên {2}{3}', parts: { 0: ANY, 1: ANY, 3: '(?:: .*)?' }, inner: { 0: ACTOR, 1: TASK_SUBJECTS } }],
+  owner: [{ source: 'Bạn phụ trách {0}' }],
+  handover: [
+    { source: 'Bạn nhận bàn giao từ {0}: {1} khách, {2} khách tiềm năng, {3} cơ hội, {4} việc.', parts: { 1: '\\d+', 2: '\\d+', 3: '\\d+', 4: '\\d+' } },
+  ],
+  email: [{ source: 'Email mới từ {0} trên {1}: {2}' }],
+  rule: [{ source: 'Agent {0} đã nhận đủ {1} việc hôm nay; việc mới từ quy tắc "{2}" bị bỏ qua tới mai.', parts: { 1: '\\d+' } }],
+};
+
 // Fixed labels that such lines carry as their values: statuses, stages, sources and the signals of a request.
 const LABELS: readonly string[] = [
   'Mới', 'Đã liên hệ', 'Quan tâm', 'Đủ điều kiện', 'Đã thành khách', 'khách tiềm năng\u0004Loại',
   'Tìm hiểu nhu cầu', 'Báo giá', 'Làm mẫu', 'Đàm phán', 'Thắng', 'Thua',
   'Hội chợ', 'Giới thiệu', 'Mạng xã hội', 'Tin nhắn đến', 'Khác',
   'nêu số lượng', 'hỏi giá / báo giá', 'hỏi mẫu / tech pack', 'có thời hạn giao', 'đang tìm nhà cung cấp',
+  'Quy tắc ERP',
 ];
 
 const escape = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
-function pattern(template: Template, text: string): RegExp {
+function body(template: Template, text: string, lang: Lang, dictionary: Dictionary, named: boolean): string {
   let out = '';
   let last = 0;
   for (const m of text.matchAll(/\{(\d+)\}/g)) {
     const n = Number(m[1]);
-    out += `${escape(text.slice(last, m.index))}(?<p${n}>${template.parts?.[n] ?? '.+?'})`;
+    const inner = template.inner?.[n];
+    const part = template.parts?.[n] ?? (inner ? `(?:${inner.map((t) => body(t, lookup(t.source, lang, dictionary), lang, dictionary, false)).join('|')})?` : ANY);
+    out += `${escape(text.slice(last, m.index))}(${named ? `?<p${n}>` : '?:'}${part})`;
     last = m.index + m[0].length;
   }
-  return new RegExp(`^${out}${escape(text.slice(last))}$`, 'u');
+  return out + escape(text.slice(last));
 }
 
 /** A reader of stored system texts for one language and dictionary. */
 export function systemTextReader(lang: Lang, dictionary: Dictionary, templates: readonly Template[] = TEMPLATES): (stored: string | null | undefined) => string {
   const forms = templates.flatMap((t) => {
     const own = lookup(t.source, lang, dictionary);
-    return (['vi', 'en'] as const).map((l) => ({ re: pattern(t, lookup(t.source, l, dictionary)), own }));
+    const inner = new Map(Object.entries(t.inner ?? {}).map(([n, list]) => [Number(n), systemTextReader(lang, dictionary, list)]));
+    return (['vi', 'en'] as const).map((l) => ({ re: new RegExp(`^${body(t, lookup(t.source, l, dictionary), l, dictionary, true)}$`, 'u'), own, inner }));
   });
   const labels = new Map<string, string>();
   for (const source of LABELS) for (const l of ['vi', 'en'] as const) labels.set(lookup(source, l, dictionary), lookup(source, lang, dictionary));
@@ -81,11 +113,21 @@ export function systemTextReader(lang: Lang, dictionary: Dictionary, templates: 
       const m = f.re.exec(text);
       if (!m) continue;
       const args: string[] = [];
-      for (const [name, value] of Object.entries(m.groups ?? {})) args[Number(name.slice(1))] = labels.get(value ?? '') ?? value ?? '';
+      for (const [name, found] of Object.entries(m.groups ?? {})) {
+        const n = Number(name.slice(1));
+        const value = found ?? '';
+        args[n] = labels.get(value) ?? f.inner.get(n)?.(value) ?? value;
+      }
       return fill(f.own, args);
     }
     return stored;
   };
+}
+
+/** A reader of the notices of an inbox, by their kind, for one language and dictionary. */
+export function noticeReader(lang: Lang, dictionary: Dictionary): (kind: string | null | undefined, stored: string) => string {
+  const readers = new Map(Object.entries(NOTICES).map(([kind, list]) => [kind, systemTextReader(lang, dictionary, list)]));
+  return (kind, stored) => readers.get(kind ?? '')?.(stored) ?? stored;
 }
 
 /** Stored system texts read into one language, so that the same line written in vi or en compares equal. */

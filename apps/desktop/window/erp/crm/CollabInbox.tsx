@@ -9,7 +9,7 @@ import { translate } from '../../shell/i18n.ts';
 import { callErp, ErpTable, vnToday } from '../frame.tsx';
 import { type People, PersonSelect } from '../person-select.tsx';
 import { RecordThread } from './RecordThread.tsx';
-import { shownTaskSubject } from './system-lines.ts';
+import { shownNotice, shownTaskSubject } from './system-lines.ts';
 
 interface QueueTask {
   id: string;
@@ -25,6 +25,7 @@ interface QueueTask {
 
 interface InboxNotice {
   id: string;
+  kind?: string | null;
   text: string;
   label?: string | null;
   at: number;
@@ -133,7 +134,7 @@ export function CollabInbox() {
           columns={['', translate('Nội dung'), translate('Bản ghi'), translate('Lúc')]}
           rows={notices.map((n) => [
             n.read_at ? '' : <span key="d" className="erp-dot" aria-label={translate('Chưa đọc')} />,
-            n.text,
+            shownNotice(n.kind, n.text),
             n.label ?? '',
             formatDateTime(n.at),
           ])}

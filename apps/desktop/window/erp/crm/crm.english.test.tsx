@@ -222,6 +222,28 @@ describe('the CRM screens in English', () => {
     for (const text of ['Báo giá → Đàm phán', 'Thu nợ']) expect(screen.getByText(text)).toBeTruthy();
   });
 
+  it('shows the notices a Vietnamese machine wrote in English, the words of people in them and of a rule as written', async () => {
+    const ui = await english();
+    const notice = (id: string, kind: string, text: string) => ({ id, kind, text, label: 'KH0001 An Phát', at: 1_767_225_600_000, read_at: null, ref_kind: 'partner', ref_id: 'p1' });
+    const erp = new ui.ErpScript({
+      'collab.tasks': () => [],
+      'collab.inbox': () => [
+        notice('n1', 'task', 'Lan giao việc cho bạn trên KH0001 An Phát: Thu nợ: HĐ-0001 (hạn 2030-01-02)'),
+        notice('n2', 'owner', 'Bạn phụ trách KH0001 An Phát'),
+        notice('n3', 'email', 'Email mới từ anna@nord.de trên KH0001 An Phát: Báo giá áo polo'),
+        notice('n4', 'rule', 'Đơn trên 100 triệu: duyệt gấp'),
+      ],
+      'collab.unread': () => 4,
+      'collab.people': () => ({ users: [], agents: [], me: null }),
+    });
+    await ui.mountScreen(<ui.CollabInbox />, erp.handlers());
+    fireEvent.click(await screen.findByRole('button', { name: 'Notifications (4)' }));
+    await screen.findByText('Lan gave you a task on KH0001 An Phát: Collect payment: HĐ-0001 (due 2030-01-02)');
+    for (const text of ['You now own KH0001 An Phát', 'New email from anna@nord.de on KH0001 An Phát: Báo giá áo polo', 'Đơn trên 100 triệu: duyệt gấp']) {
+      expect(screen.getByText(text)).toBeTruthy();
+    }
+  });
+
   it('names the button that disqualifies a lead "Disqualify", not "Type"', async () => {
     const ui = await english();
     const lead = { id: 'l1', no: 'TN-0001', company: 'Nordic Wear AB', name: 'Anna', email: 'anna@nordic.se', score: 55, status: 'contacted', consent: 'unknown' };
