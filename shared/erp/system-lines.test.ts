@@ -4,6 +4,8 @@ import { writeIcp } from '../../core/crm/lead-score.ts';
 import { EN } from '../i18n/en/index.ts';
 import { setLang, tx, type Lang } from '../i18n/index.ts';
 import { actingAs } from '../../core/erp/collab/test-people.ts';
+import { automationTemplates } from '../../core/erp/collab/automations.ts';
+import { template2 } from '../../core/erp/blueprint/expr.ts';
 import { noticeReader, systemTextReader, TASK_SUBJECTS } from './system-lines.ts';
 
 afterEach(() => setLang('vi'));
@@ -61,6 +63,27 @@ describe('the subjects of tasks the system opens', () => {
     ['vi', 'Thu nợ', 'Thu nợ'],
   ])('read in %s: %s', (lang, stored, shown) => {
     expect(systemTextReader(lang, EN, TASK_SUBJECTS)(stored)).toBe(shown);
+  });
+
+  /** The subject the ready-made follow-up rule gives its task, installed on a machine speaking the language. */
+  const followUp = (lang: Lang): string => {
+    setLang(lang);
+    const rule = automationTemplates().find((t) => t.key === 'quote_follow_up')!.rule as unknown as { then: { task: { subject: string } }[] };
+    return template2(rule.then[0]!.task.subject, { no: 'CH-0001' });
+  };
+
+  it.each<[Lang, Lang]>([
+    ['vi', 'en'],
+    ['en', 'vi'],
+  ])('reads the subject of the follow-up rule a %s machine installed in %s', (writer, reader) => {
+    const stored = followUp(writer);
+    const shown = followUp(reader);
+    expect(stored).not.toBe(shown);
+    expect(systemTextReader(reader, EN, TASK_SUBJECTS)(stored)).toBe(shown);
+  });
+
+  it.each(['Follow-up báo giá', 'Follow-up báo giá cho khách mới'])('leaves a person’s subject "%s" as written', (text) => {
+    for (const lang of ['vi', 'en'] as const) expect(systemTextReader(lang, EN, TASK_SUBJECTS)(text)).toBe(text);
   });
 });
 

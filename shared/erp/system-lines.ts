@@ -3,17 +3,17 @@
 // shown in the language of the reader; a line that fits no template (a person's words among them) is shown as stored.
 // Read into one language, two machines' lines compare as the same line whichever language wrote them.
 import { EN, type Dictionary } from '../i18n/en/index.ts';
-import { fill, type Lang, translate as lookup } from '../i18n/index.ts';
+import { type Lang, translate as lookup } from '../i18n/index.ts';
 
 export interface Template {
   source: string;
-  /** Patterns of placeholders that are not "any text", by number. */
-  parts?: Readonly<Record<number, string>>;
+  /** Patterns of placeholders that are not "any text", by number or, for a rule's {{field}}, by field. */
+  parts?: Readonly<Record<number | string, string>>;
   /**
    * Placeholders that hold another text the system wrote, read in turn by these templates (as written when none
    * fits); without a pattern of its own such a placeholder is one of them or nothing.
    */
-  inner?: Readonly<Record<number, readonly Template[]>>;
+  inner?: Readonly<Record<number | string, readonly Template[]>>;
 }
 
 // Exact texts come before the patterns that would also fit them ("+5 có email" before "+5 {0}").
@@ -48,7 +48,11 @@ const TEMPLATES: readonly Template[] = [
 
 // The subjects of the tasks the system opens itself; a person's task subject is read by these alone, so that words
 // that happen to fit a thread line stay as written.
-export const TASK_SUBJECTS: readonly Template[] = [{ source: 'Thu nợ: {0}' }];
+export const TASK_SUBJECTS: readonly Template[] = [
+  { source: 'Thu nợ: {0}' },
+  // the ready-made follow-up rule keeps its subject in the language that installed it and fills it when it runs
+  { source: 'Follow-up báo giá {{no}}', parts: { no: '\\S+' } },
+];
 
 const ANY = '.+?';
 // Who did it: a person as named, a group member without an account under the group's name.
@@ -84,11 +88,14 @@ const LABELS: readonly string[] = [
 
 const escape = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
+// {0}, or a field a rule fills: {{no}}
+const PLACEHOLDER = /\{\{(\w+)\}\}|\{(\d+)\}/g;
+
 function body(template: Template, text: string, lang: Lang, dictionary: Dictionary, named: boolean): string {
   let out = '';
   let last = 0;
-  for (const m of text.matchAll(/\{(\d+)\}/g)) {
-    const n = Number(m[1]);
+  for (const m of text.matchAll(PLACEHOLDER)) {
+    const n = m[1] ?? m[2]!;
     const inner = template.inner?.[n];
     const part = template.parts?.[n] ?? (inner ? `(?:${inner.map((t) => body(t, lookup(t.source, lang, dictionary), lang, dictionary, false)).join('|')})?` : ANY);
     out += `${escape(text.slice(last, m.index))}(${named ? `?<p${n}>` : '?:'}${part})`;
@@ -101,7 +108,7 @@ function body(template: Template, text: string, lang: Lang, dictionary: Dictiona
 export function systemTextReader(lang: Lang, dictionary: Dictionary, templates: readonly Template[] = TEMPLATES): (stored: string | null | undefined) => string {
   const forms = templates.flatMap((t) => {
     const own = lookup(t.source, lang, dictionary);
-    const inner = new Map(Object.entries(t.inner ?? {}).map(([n, list]) => [Number(n), systemTextReader(lang, dictionary, list)]));
+    const inner = new Map(Object.entries(t.inner ?? {}).map(([n, list]) => [n, systemTextReader(lang, dictionary, list)]));
     return (['vi', 'en'] as const).map((l) => ({ re: new RegExp(`^${body(t, lookup(t.source, l, dictionary), l, dictionary, true)}$`, 'u'), own, inner }));
   });
   const labels = new Map<string, string>();
@@ -112,13 +119,13 @@ export function systemTextReader(lang: Lang, dictionary: Dictionary, templates: 
     for (const f of forms) {
       const m = f.re.exec(text);
       if (!m) continue;
-      const args: string[] = [];
+      const args = new Map<string, string>();
       for (const [name, found] of Object.entries(m.groups ?? {})) {
-        const n = Number(name.slice(1));
+        const n = name.slice(1);
         const value = found ?? '';
-        args[n] = labels.get(value) ?? f.inner.get(n)?.(value) ?? value;
+        args.set(n, labels.get(value) ?? f.inner.get(n)?.(value) ?? value);
       }
-      return fill(f.own, args);
+      return f.own.replace(PLACEHOLDER, (whole, field: string | undefined, n: string | undefined) => args.get(field ?? n!) ?? whole);
     }
     return stored;
   };
