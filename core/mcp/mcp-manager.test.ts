@@ -701,10 +701,14 @@ describe('approval modes', () => {
     expect(test.approvals[0]!.target).toBe([process.execPath, ...args, '--dir Rủi ro: Thấp Đã duyệt'].join(' ').slice(0, 160));
   });
 
-  it('names the command line with a key written into it masked', async () => {
+  it.each([
+    ['an API key', 'sk-proj-9f8e7d6c5b4a3210fedc', 'sk-proj-9f8e7d6c5b4a3210fedc'],
+    ['a chat bot token', '7712345678:AAHk3v_Zq9-xYwPq0LmNoPqRsTuVwXyZ012', '7712345678:AAHk3v_Zq9-xYwPq0LmNoPqRsTuVwXyZ012'],
+    ['a client secret', 'client_secret=GOCSPX-abcdEFGH1234', 'GOCSPX-abcdEFGH1234'],
+    ['an access token', '--access-token ya29.a0AfB_byC-1234567', 'ya29.a0AfB_byC-1234567'],
+  ])('names the command line with %s written into it masked', async (_what, written, key) => {
     const kit = managerKit();
-    const key = 'sk-proj-9f8e7d6c5b4a3210fedc';
-    const cfg = kit.manager.save(stdioServer('S', { name: key, tools: [WRITE] }, { approval: 'always' }));
+    const cfg = kit.manager.save(stdioServer('S', { name: written, tools: [WRITE] }, { approval: 'always' }));
     await kit.manager.connect(cfg.id);
     const test = kit.context();
     await kit.registry.execute('mcp_s_change', {}, test.ctx);

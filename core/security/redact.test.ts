@@ -44,6 +44,36 @@ describe('redact', () => {
     ['a passphrase whose first word is short', '{"password": "ab cdefgh"}', '{"password": "[REDACTED]"}'],
     ['a passphrase in single quotes', "password='my pass word' ok", "password='[REDACTED]' ok"],
     ['a passphrase holding an escaped quote', '{"password":"a\\"b c","n":1}', '{"password":"[REDACTED]","n":1}'],
+    // a bot API's address carries its token in the path
+    [
+      'a bot token in its API address',
+      'POST https://api.telegram.org/bot7712345678:AAHk3v_Zq9-xYwPq0LmNoPqRsTuVwXyZ012/getUpdates failed',
+      'POST https://api.telegram.org/bot[REDACTED]/getUpdates failed',
+    ],
+    ['a bare bot token', 'token=7712345678:AAHk3v_Zq9-xYwPq0LmNoPqRsTuVwXyZ012', 'token=[REDACTED]'],
+    ['a time of day left alone', 'at 20270102:1530 and 12:30', 'at 20270102:1530 and 12:30'],
+    // a failed token exchange: the form sent and the JSON answered
+    [
+      'a token exchange form body',
+      'grant_type=refresh_token&refresh_token=1//0gAbCdEfGhIjKl-MnOp&client_id=app&client_secret=GOCSPX-abcdEFGH1234',
+      'grant_type=refresh_token&refresh_token=[REDACTED]&client_id=app&client_secret=[REDACTED]',
+    ],
+    [
+      'a token answer in JSON',
+      '{"access_token":"ya29.a0AfB_byC-1234567","refresh_token":"1//0gAbCdEfGhIjKl","id_token":"eyJhbGciOiJSUzI1NiJ9.e30.sig"}',
+      '{"access_token":"[REDACTED]","refresh_token":"[REDACTED]","id_token":"[REDACTED]"}',
+    ],
+    ['camel-case fields', '{"accessToken": "tok_12345678", "clientSecret": "cs_12345678"}', '{"accessToken": "[REDACTED]", "clientSecret": "[REDACTED]"}'],
+    ['a command-line secret', 'npx mcp-x --client-secret s3cr3t-v4lue --access-token abcdefgh1234', 'npx mcp-x --client-secret [REDACTED] --access-token [REDACTED]'],
+    ['a short token value left alone', 'refresh_token=none', 'refresh_token=none'],
+    ['a secret assignment', 'WEBHOOK_SECRET=whsec_abc123 next', 'WEBHOOK_SECRET=[REDACTED] next'],
+    ['a secret in JSON', '{"secret": "hunter22"}', '{"secret": "[REDACTED]"}'],
+    ['the word secret in a sentence left alone', 'a secret recipe, secretary: An', 'a secret recipe, secretary: An'],
+    // HTTP Basic and the "token <key>:<secret>" scheme of an Authorization header
+    ['a Basic authorization header', 'Authorization: Basic dXNlcjpwYXNz\r\nHost: x', 'Authorization: Basic [REDACTED]\r\nHost: x'],
+    ['a Basic authorization in JSON headers', '{"Authorization":"Basic dXNlcjpwYXNzd29yZA=="}', '{"Authorization":"Basic [REDACTED]"}'],
+    ['a token authorization', 'authorization: token 1a2b3c4d:5e6f7a8b', 'authorization: token [REDACTED]'],
+    ['the word basic elsewhere left alone', 'Basic plan: 200.000 đ', 'Basic plan: 200.000 đ'],
   ])('%s', (_name, input, expected) => {
     expect(redact(input)).toBe(expected);
   });

@@ -1,5 +1,5 @@
-// Masks secrets (API keys, bearer tokens, api-key and password values) in text before it is logged or stored, and
-// shortens a stored key for showing it to the user.
+// Masks secrets (API keys, bearer and sign-in tokens, bot tokens, client secrets, Basic credentials, api-key and
+// password values) in text before it is logged or stored, and shortens a stored key for showing it to the user.
 
 import { maskAddressSecrets, maskLoginsInText } from '../../shared/address-secrets.ts';
 
@@ -7,7 +7,7 @@ const TOKEN = '[A-Za-z0-9._-]{12,}';
 // Any white space, a line break included: "Bearer" and its token may stand on two lines.
 const SEPARATORS = `["'\\s:=]+`;
 
-// Applied in turn; the first three replace the whole key, the others keep their label and mask only the value.
+// Applied in turn; the key patterns replace the whole key, the others keep their label and mask only the value.
 const PATTERNS: readonly (readonly [pattern: RegExp, keepLabel: boolean])[] = [
   [/\bsk-ant-[A-Za-z0-9_-]{10,}/g, false],
   [/\bsk-(?:proj-)?[A-Za-z0-9_-]{16,}/g, false],
@@ -18,6 +18,14 @@ const PATTERNS: readonly (readonly [pattern: RegExp, keepLabel: boolean])[] = [
   // A quoted password is masked up to its closing quote: a passphrase's words after its first blank were kept.
   [/(password["']?\s*[:=]?\s*(["']))(?:(?!\2)[^\\\r\n]|\\.){3,}(?=\2)/gi, true],
   [new RegExp(`(password${SEPARATORS})[^\\s"',}]{3,}`, 'gi'), true],
+  // A chat bot's token (<bot id>:<key>) stands bare in its API's address path, as in /bot<id>:<key>/getMe.
+  [/(?:(?<=\bbot)|(?<![A-Za-z0-9_]))\d{6,12}:[A-Za-z0-9_-]{30,}/g, false],
+  // Sign-in tokens and client secrets, as in a token exchange's form body, its JSON answer or a command line.
+  [new RegExp(`((?:access|refresh)[_-]?token${SEPARATORS}|id[_-]token${SEPARATORS}|client[_-]?secret${SEPARATORS})[^\\s"',&}]{8,}`, 'gi'), true],
+  // A bare "secret" only as an assignment: the word in a sentence is no label.
+  [/((?<![A-Za-z])secret["']?\s*[:=]\s*["']?)[^\s"',&}]{3,}/gi, true],
+  // Basic credentials (a user and password in base64) and the "token <key>:<secret>" scheme of an Authorization header.
+  [/(authorization["']?\s*[:=]\s*["']?\s*(?:basic|token)\s+)[^\s"',}]{4,}/gi, true],
 ];
 
 export const REDACTED = '[REDACTED]';

@@ -97,6 +97,27 @@ describe('logger', () => {
     expect(JSON.stringify(err.mock.calls)).not.toContain('xQz');
   });
 
+  it.each([
+    [
+      'a failed bot API request',
+      new Error('fetch failed', { cause: new Error('GET https://api.telegram.org/bot7712345678:AAHk3v_Zq9-xYwPq0LmNoPqRsTuVwXyZ012/getMe: ECONNRESET') }),
+      'AAHk3v_Zq9',
+    ],
+    [
+      'a failed token exchange with its body',
+      new Error('HTTP 400: Invalid OAuth error response: SyntaxError. Raw body: grant_type=refresh_token&refresh_token=1//0gAbCdEfGhIjKl-MnOp&client_secret=GOCSPX-abcdEFGH1234'),
+      'GOCSPX-abcd',
+    ],
+    ['a request with Basic credentials', new Error('401 for {"headers":{"Authorization":"Basic YW46SHVudGVyMjI="}}'), 'YW46SHVudGVyMjI'],
+  ])('masks the secret of %s in the message, the stack and the cause', (_, error, secret) => {
+    initLogger(dir);
+    log('error', 'mcp connect failed:', error);
+    const text = readFileSync(join(dir, 'main.log'), 'utf8');
+    expect(text).toContain('[REDACTED]');
+    expect(text).not.toContain(secret);
+    expect(JSON.stringify(err.mock.calls)).not.toContain(secret);
+  });
+
   it('keeps an address without a login and an e-mail address beside it as written', () => {
     initLogger(dir);
     log('info', 'https://shop.vn/a@b gửi tới ban@shop.vn');
