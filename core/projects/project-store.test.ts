@@ -537,3 +537,35 @@ describe('a text longer than a project keeps', () => {
     expect(stored()).toMatch(/^a+( a+)?$/);
   });
 });
+
+describe('two projects of one name, made on two machines before they synced', () => {
+  const twins = () =>
+    repos.saveShared(
+      'projects',
+      [
+        { id: 'prja', name: 'Kế hoạch quý', knowledge: '' },
+        { id: 'prjb', name: 'Kế hoạch quý'.normalize('NFD').toUpperCase(), knowledge: '' },
+      ],
+      SHARED_ITEMS.projects,
+    );
+
+  it.each<[string, (p: Project) => Parameters<ProjectStore['save']>[0]]>([
+    ['its note saved from the page', (p) => ({ id: p.id, name: p.name, nameBasis: p.name, knowledge: 'Ghi chép mới của dự án' })],
+    ['an old note restored', (p) => ({ id: p.id, name: p.name, knowledge: 'Bản cũ của ghi chép' })],
+    ['its goal saved', (p) => ({ id: p.id, name: p.name, goal: 'Doanh thu 2 tỷ' })],
+  ])('each can still have %s, and keeps its name', (_, input) => {
+    twins();
+    const b = store.get('prjb')!;
+    const saved = store.save(input(b));
+    expect(saved.name).toBe(b.name);
+    expect(store.list()).toHaveLength(2);
+  });
+
+  it('still refuses a rename or a new project onto a name another holds', () => {
+    twins();
+    const a = store.get('prja')!;
+    expect(() => store.save({ name: 'kế hoạch QUÝ' })).toThrow('Đã có dự án tên');
+    store.save({ id: a.id, name: 'Khác', nameBasis: a.name });
+    expect(() => store.save({ id: a.id, name: 'Kế hoạch quý'.normalize('NFD'), nameBasis: 'Khác' })).toThrow('Đã có dự án tên');
+  });
+});

@@ -145,7 +145,10 @@ export class ProjectStore implements ProjectReader {
     // A record synced from a machine no one here wrote may have no name, or a number for one.
     const nameKey = (text: unknown) => String(text ?? '').normalize('NFC').toLocaleLowerCase();
     const key = nameKey(name);
-    if (projects.some((p) => p !== previous && nameKey(p.name) === key)) throw new Error(tx('Đã có dự án tên "{0}".', name));
+    // Two machines may each make a project of one name before they sync: only a new name is refused, or neither
+    // could have its note, goal or folders saved again.
+    const renamed = !previous || nameKey(previous.name) !== key;
+    if (renamed && projects.some((p) => p !== previous && nameKey(p.name) === key)) throw new Error(tx('Đã có dự án tên "{0}".', name));
 
     let folder = previous?.folder ?? '';
     const asked = (input.folder ?? '').trim();
