@@ -569,3 +569,32 @@ describe('two projects of one name, made on two machines before they synced', ()
     expect(() => store.save({ id: a.id, name: 'Kế hoạch quý'.normalize('NFD'), nameBasis: 'Khác' })).toThrow('Đã có dự án tên');
   });
 });
+
+describe('a project synced from another machine with a note longer than kept', () => {
+  const huge = '- dòng ghi chép\n'.repeat(50_000);
+  const remote = () =>
+    repos.saveShared(
+      'projects',
+      [{ id: 'prjbig', name: 'Lớn', goal: 'g'.repeat(100_000), knowledge: huge, history: [{ at: 1, by: 'ai', note: 'n'.repeat(10_000), text: huge }] }],
+      SHARED_ITEMS.projects,
+    );
+
+  it('reaches the task card, the learning prompt and the page no longer than a note of its own', () => {
+    remote();
+    const p = store.get('prjbig')!;
+    expect(p.knowledge!.length).toBeLessThanOrEqual(4000);
+    expect(p.goal!.length).toBeLessThanOrEqual(2000);
+    expect(p.history![0]!.text.length).toBeLessThanOrEqual(4000);
+    expect(p.history![0]!.note.length).toBeLessThanOrEqual(200);
+    expect(buildProjectContext(p, [], []).length).toBeLessThan(6000);
+    const task = { id: 't', prompt: 'x', status: 'completed', artifacts: [], summary: 'ok' } as unknown as Task;
+    expect(buildLearnPrompt(p, task, '').user.length).toBeLessThan(8000);
+  });
+
+  it('is replaced by the note the learning wrote from what it read', () => {
+    remote();
+    const basis = store.get('prjbig')!.knowledge!;
+    expect(store.learn('prjbig', 'Ghi chép mới sau lần chạy, đủ dài để thay bản cũ.', 'gọn lại', basis)).toBe(true);
+    expect(store.get('prjbig')!.knowledge).toBe('Ghi chép mới sau lần chạy, đủ dài để thay bản cũ.');
+  });
+});

@@ -46,8 +46,17 @@ const sameFolder = (a: string, b: string): boolean => normPath(a) === normPath(b
 /** The project's note history; a record synced from a machine no one here wrote may hold anything there. */
 function historyOf(p: Project): NonNullable<Project['history']> {
   const readable = (h: unknown) => h !== null && typeof h === 'object' && typeof (h as { text?: unknown }).text === 'string' && typeof (h as { note?: unknown }).note === 'string';
-  return Array.isArray(p.history) ? p.history.filter(readable) : [];
+  // Cut as a version of this machine's is: a peer's of any length would go whole to the page.
+  type Version = NonNullable<Project['history']>[number];
+  const kept = (h: Version): Version => ({ ...h, text: cutGraphemesToUnits(h.text, KNOWLEDGE_STORED_MAX), note: cutGraphemesToUnits(h.note, CHANGE_NOTE_MAX) });
+  return Array.isArray(p.history) ? (p.history.filter(readable) as Version[]).map(kept) : [];
 }
+
+/**
+ * The note as read: one synced from a machine no one here wrote may be of any length, and would go whole into every
+ * task's system text and the learning prompt; the learning compares against what it read.
+ */
+const noteOf = (v: unknown): string | undefined => (typeof v === 'string' ? cutGraphemesToUnits(v, KNOWLEDGE_STORED_MAX) : undefined);
 
 /** Two lists of linked folders hold the same folders with the same rights, in any order. */
 const sameLinked = (a: NonNullable<ProjectInput['folders']>, b: NonNullable<ProjectInput['folders']>): boolean => {
@@ -90,10 +99,10 @@ export class ProjectStore implements ProjectReader {
   homed(): Project[] {
     // A goal or note of another kind, from a machine no one here wrote, counts as none: read as text it would show as
     // "[object Object]", and cut as text it would fail the save.
-    const text = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
+    const goal = (v: unknown): string | undefined => (typeof v === 'string' ? cutGraphemesToUnits(v, GOAL_MAX) : undefined);
     const projects = this.backend
       .list()
-      .map((p) => ({ ...p, folder: typeof p.folder === 'string' ? p.folder : '', goal: text(p.goal), knowledge: text(p.knowledge), history: historyOf(p) }));
+      .map((p) => ({ ...p, folder: typeof p.folder === 'string' ? p.folder : '', goal: goal(p.goal), knowledge: noteOf(p.knowledge), history: historyOf(p) }));
     const workspace = this.workspace();
     if (!workspace || projects.every((p) => p.folder)) return projects;
     let made = false;
@@ -242,7 +251,7 @@ export class ProjectStore implements ProjectReader {
     const projects = this.backend.list();
     const p = projects.find((x) => x.id === id);
     if (!p) return false;
-    const old = p.knowledge ?? '';
+    const old = noteOf(p.knowledge) ?? '';
     // A note rewritten from an older one would silently undo what the user saved while the model wrote it.
     if (basis !== undefined && old !== basis) return false;
     p.knowledge = cutGraphemesToUnits(knowledge, KNOWLEDGE_STORED_MAX);
