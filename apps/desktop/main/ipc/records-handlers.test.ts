@@ -1,6 +1,6 @@
 // Folders, the workspace, the activity records, the tool list, the health check and the file pane, through the real
 // dispatcher over real services.
-import { mkdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -221,6 +221,18 @@ describe('system.health', () => {
     const { entries } = await h.call('workspace.list', null);
     expect(entries).toEqual([]);
     rmSync(workspace(), { recursive: true });
+  });
+
+  it('never writes through a link planted in the workspace where its probe file would go', async () => {
+    const health = sources();
+    await fresh({ context: { health } });
+    const outside = path.join(h.root, 'ngoai.txt');
+    writeFileSync(outside, 'dữ liệu của người dùng');
+    mkdirSync(workspace(), { recursive: true });
+    symlinkSync(outside, path.join(workspace(), `.mv-health-${process.pid}`));
+    await h.call('system.health');
+    expect(readFileSync(outside, 'utf8')).toBe('dữ liệu của người dùng');
+    expect(health.inputs[0]!.workspace).toEqual({ dir: workspace(), writable: true });
   });
 });
 

@@ -1,5 +1,6 @@
 // Folders, the workspace, the activity records (audit, usage, metrics), the tool list, the health check and the file
 // pane's watch: reads for the window, each behind the permission service where it touches the disk.
+import { randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync, rmSync, existsSync, statSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { miravendProvider } from '../../../../core/ai/index.ts';
@@ -30,8 +31,10 @@ export interface WorkspaceEntry {
 export function probeWorkspace(dir: string): { dir: string; writable: boolean; error?: string } {
   try {
     mkdirSync(dir, { recursive: true });
-    const probe = path.join(dir, `.mv-health-${process.pid}`);
-    writeFileSync(probe, 'ok');
+    // A name no one can foresee, made afresh: a link planted at a foreseen one would have the probe written through
+    // it onto the file it leads to.
+    const probe = path.join(dir, `.mv-health-${process.pid}-${randomBytes(6).toString('hex')}`);
+    writeFileSync(probe, 'ok', { flag: 'wx' });
     rmSync(probe, { force: true });
     return { dir, writable: true };
   } catch (err) {
