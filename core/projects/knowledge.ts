@@ -97,7 +97,8 @@ NOTE>>>`;
 export function buildLearnPrompt(project: Project, task: Task, goalNote: string, now = new Date()): { system: string; user: string } {
   const files = task.artifacts.slice(0, 15);
   const user = [
-    `# Dự án: ${project.name}`,
+    // One line, as on the task card: a name synced with line breaks would start sections of its own.
+    `# Dự án: ${oneLine(String(project.name ?? ''))}`,
     '## Ghi chép hiện tại',
     project.knowledge ?? '',
     '',
