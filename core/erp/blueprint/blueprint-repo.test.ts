@@ -741,6 +741,29 @@ describe('apply and rollback', () => {
   });
 });
 
+describe('a rule that sets a field its target does not have', () => {
+  const withRule = (field: string): Blueprint => {
+    const bp = withWeight();
+    bp.rules = [{ id: 'fill', label: 'Điền', when: { event: 'doc.created', docType: 'sale_invoice' }, then: [{ set: { [field]: '"1"' } }] }];
+    return bp;
+  };
+
+  it('still opens as the running blueprint, while a draft holding it is refused until the field is mended', () => {
+    repo.write(withRule('weigth'), 'cũ');
+    expect(repo.ensure().spec.rules?.map((r) => r.id)).toEqual(['fill']);
+    expect(store.docTypes().map((t) => t.key)).toContain('sale_invoice');
+
+    const refused = { level: 'error', path: 'rules[0].then[0].set.weigth', message: 'Quy tắc "Điền" gán trường "weigth" không tồn tại. Có thể dùng: weight.' };
+    expect(repo.saveDraft(withRule('weigth'), 'giữ nguyên').issues).toContainEqual(refused);
+    expect(repo.apply()).toMatchObject({ ok: false, issues: expect.arrayContaining([refused]) });
+    expect(repo.versions()).toHaveLength(1);
+
+    expect(repo.saveDraft(withRule('weight'), 'sửa').issues.filter((i) => i.level === 'error')).toEqual([]);
+    expect(repo.apply()).toMatchObject({ ok: true, version: 2 });
+    expect(invoice('x').doc.data).toMatchObject({ weight: '1' });
+  });
+});
+
 describe('convertValue', () => {
   it.each([
     ['text', ['a', { b: 1 }], 'a, {"b":1}'],

@@ -51,3 +51,15 @@ describe('an expression that does not parse, in English mode', () => {
     expect(validateBlueprint(formula(`km + ${'1 + '.repeat(600)}1`))[0].message).toMatch(/^Invalid expression: The expression is too long \(at most 2000 characters\)\./);
   });
 });
+
+describe('a rule setting a field its target does not have, in English mode', () => {
+  it('names the rule, the field and the fields there are', () => {
+    const bp = blueprint({
+      entities: { route: { label: 'Tuyến', fields: { km: { label: 'Km', type: 'number' } } } },
+      rules: [{ id: 'fill', label: 'Điền', when: { event: 'record.saved', entity: 'route' }, then: [{ set: { kms: '1' } }] }],
+    });
+    expect(validateBlueprint(bp).filter((i) => i.level === 'error')).toEqual([
+      { level: 'error', path: 'rules[0].then[0].set.kms', message: 'Rule "Điền" sets a field "kms" that doesn\'t exist. You can use: km.' },
+    ]);
+  });
+});

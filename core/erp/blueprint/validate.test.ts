@@ -83,6 +83,7 @@ describe('validateBlueprint', () => {
       'error docTypes.other.effects.stock',
       'error rules[0].if',
       'error rules[0].then[0].set.note',
+      'error rules[0].then[0].set.note',
       'error rules[0].then[1]',
       'error menus[0].items[0].report',
       'error menus[0].items[1]',
@@ -93,7 +94,7 @@ describe('validateBlueprint', () => {
     expect(by('docTypes.other.prefix')).toEqual(['Tiền tố "SO" trùng với sale_order.']);
     expect(by('docTypes.sale_order.fields.total')).toEqual(['"total" là trường có sẵn của hệ thống, đặt tên khác.']);
     expect(by('rules[0].if')[0]).toMatch(/^Biểu thức đọc trường "to" không tồn tại\. Có thể dùng: id, type, no,/);
-    expect(by('rules[0].then[0].set.note')).toEqual(['Biểu thức phải là chuỗi.']);
+    expect(by('rules[0].then[0].set.note')).toEqual(['Quy tắc "R" gán trường "note" không tồn tại. Có thể dùng: total.', 'Biểu thức phải là chuỗi.']);
     expect(by('roles.sales.can')).toEqual([
       'Báo cáo "nope" không tồn tại.',
       'Quyền "stock:x" không hợp lệ (dạng <entity|docType|report|script|cash|settings>:<mã>:<hành động>).',
@@ -188,6 +189,41 @@ describe('validateBlueprint', () => {
   ])('%s', (_name, schedule, paths) => {
     const bp = base({ rules: [{ id: 's', label: 'Lịch', when: { event: 'schedule', schedule }, then: [{ notify: { text: 'x' } }] }] });
     expect(validateBlueprint(bp).filter((i) => i.level === 'error' && i.path.startsWith('rules[0].when')).map((i) => i.path)).toEqual(paths);
+  });
+
+  // The store takes only the target's own data fields from a rule's set and refuses any other key, so such a rule
+  // would refuse every save or step that fires it.
+  describe('the fields a rule sets', () => {
+    const blueprint = (when: Record<string, unknown>, set: Record<string, unknown>) =>
+      base({
+        entities: {
+          route: { label: 'Tuyến', fields: { km: { label: 'Km', type: 'number' } } },
+          partner: { label: 'Đối tác', extends: 'kernel', fields: { zone: { label: 'Vùng', type: 'text' } } },
+        },
+        docTypes: { sale_order: order({ fields: { weight: { label: 'Khối lượng', type: 'number' }, route: { label: 'Tuyến', type: 'link', to: 'route' } } }) },
+        rules: [{ id: 'fill', label: 'Điền', when, then: [{ set }] }],
+      });
+    const onOrder = { event: 'doc.created', docType: 'sale_order' };
+    const onRoute = { event: 'record.saved', entity: 'route' };
+    const onPartner = { event: 'record.saved', entity: 'partner' };
+    it.each<[string, Record<string, unknown>, Record<string, unknown>, string | null]>([
+      ['a field of the document type', onOrder, { weight: '2' }, null],
+      ['a misspelt field', onOrder, { weigth: '2' }, 'Quy tắc "Điền" gán trường "weigth" không tồn tại. Có thể dùng: weight, route.'],
+      ['a kernel column of the document', onOrder, { note: '"x"' }, 'Quy tắc "Điền" gán trường "note" không tồn tại. Có thể dùng: weight, route.'],
+      ['a field of the own list', onRoute, { km: '1' }, null],
+      ['a field of another list than the target', onRoute, { weight: '1' }, 'Quy tắc "Điền" gán trường "weight" không tồn tại. Có thể dùng: km.'],
+      ['a field added to partners', onPartner, { zone: '"Bắc"' }, null],
+      ['a field partners do not have', onPartner, { km: '1' }, 'Quy tắc "Điền" gán trường "km" không tồn tại. Có thể dùng: zone.'],
+    ])('%s', (_name, when, set, message) => {
+      const field = Object.keys(set)[0];
+      const issues = blocking(validateBlueprint(blueprint(when, set)));
+      expect(issues).toEqual(message ? [{ level: 'error', path: `rules[0].then[0].set.${field}`, message }] : []);
+    });
+
+    it('names no field to use where the target has none', () => {
+      const bp = base({ entities: { item: { label: 'Hàng', extends: 'kernel' } }, rules: [{ id: 'a', label: 'A', when: { event: 'record.saved', entity: 'item' }, then: [{ set: { x: '1' } }] }] });
+      expect(blocking(validateBlueprint(bp)).map((i) => i.message)).toEqual(['Quy tắc "A" gán trường "x" không tồn tại. Có thể dùng: (chưa có).']);
+    });
   });
 
   it('never raises on malformed inner parts', () => {

@@ -407,6 +407,21 @@ function ruleScope(k: Known, when: Obj): string[] | null {
   return null;
 }
 
+/**
+ * The fields a rule's `set` may write: the data fields of the record its event is about. Kernel columns are not
+ * among them, the store refusing any other key on every write that fires the rule. Null when the target is unknown.
+ */
+function ruleTargetFields(k: Known, when: Obj): string[] | null {
+  const docTypes = k.blueprint.docTypes as Obj;
+  if (isText(when.docType) && has(docTypes, when.docType) && isRecord(docTypes[when.docType])) return keysOf((docTypes[when.docType] as Obj).fields);
+  const entities = k.blueprint.entities as Obj;
+  if (isText(when.entity) && has(entities, when.entity)) {
+    const entity = entities[when.entity];
+    return isRecord(entity) ? keysOf(entity.fields) : [];
+  }
+  return null;
+}
+
 function checkRules(f: Findings, k: Known, rules: unknown): void {
   if (rules === undefined || rules === null) return;
   if (!Array.isArray(rules)) return f.error('rules', tx('Quy tắc phải là danh sách.'));
@@ -463,11 +478,19 @@ function checkRules(f: Findings, k: Known, rules: unknown): void {
     const scope = ruleScope(k, when);
     if (has(rule, 'if')) f.expr(`${at}.if`, rule.if, scope);
     if (!Array.isArray(rule.then) || rule.then.length === 0) return f.error(`${at}.then`, tx('Quy tắc cần ít nhất một hành động.'));
-    rule.then.forEach((action: unknown, j: number) => checkAction(f, k, `${at}.then[${j}]`, action, scope));
+    const target = { name: tx(String(rule.label ?? rule.id ?? '')), fields: ruleTargetFields(k, when) };
+    rule.then.forEach((action: unknown, j: number) => checkAction(f, k, `${at}.then[${j}]`, action, scope, target));
   });
 }
 
-function checkAction(f: Findings, k: Known, at: string, action: unknown, scope: string[] | null): void {
+function checkAction(
+  f: Findings,
+  k: Known,
+  at: string,
+  action: unknown,
+  scope: string[] | null,
+  target: { name: string; fields: string[] | null },
+): void {
   const keys = isRecord(action) ? ACTION_KEYS.filter((key) => has(action, key)) : [];
   if (!isRecord(action) || keys.length !== 1) {
     return f.error(at, tx('Mỗi hành động là đúng một trong: set, create, notify, block, run, task, assign.'));
@@ -475,7 +498,13 @@ function checkAction(f: Findings, k: Known, at: string, action: unknown, scope: 
   const value = action[keys[0]];
   switch (keys[0]) {
     case 'set':
-      for (const [field, expr] of Object.entries(isRecord(value) ? value : {})) f.expr(`${at}.set.${field}`, expr, scope);
+      for (const [field, expr] of Object.entries(isRecord(value) ? value : {})) {
+        if (target.fields && !target.fields.includes(field)) {
+          const known = target.fields.slice(0, KNOWN_SHOWN).join(', ') || tx('(chưa có)');
+          f.error(`${at}.set.${field}`, tx('Quy tắc "{0}" gán trường "{1}" không tồn tại. Có thể dùng: {2}.', target.name, field, known));
+        }
+        f.expr(`${at}.set.${field}`, expr, scope);
+      }
       return;
     case 'create': {
       const create = isRecord(value) ? value : {};
