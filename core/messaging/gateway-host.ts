@@ -8,6 +8,14 @@ import type { ProposalNumbers } from './proposals.ts';
 import type { ApprovalRequest, Task } from '../../shared/records/index.ts';
 import type { PermissionKey } from '../../shared/auth.ts';
 
+/**
+ * The key of one chat's own state: chat ids are the platform's own, so a Telegram chat and a Zalo chat may share one
+ * and only the bot kind beside it tells them apart.
+ */
+export function chatKey(kind: ChannelKind, chatId: string): string {
+  return `${kind}:${chatId}`;
+}
+
 export interface PairedChat {
   chatId: string;
   name: string;
@@ -78,9 +86,9 @@ export interface GatewayHost {
   /** The PIN gate of a sensitive action; tells the chat what to do when it refuses. */
   guard(channel: ChatChannel, chatId: string, what: string, needsPin: boolean): Promise<boolean>;
   setLocked(on: boolean): void;
-  /** The task ids of the last task list each chat was shown, in the order shown. */
+  /** The task ids of the last task list each chat (by chatKey) was shown, in the order shown. */
   readonly lists: Map<string, string[]>;
-  /** The workflow ids of the last workflow list each chat was shown. */
+  /** The workflow ids of the last workflow list each chat (by chatKey) was shown. */
   readonly wfList: Map<string, string[]>;
   /** Tasks given from a phone: with notices set to the phone's own tasks, only these are told. */
   readonly fromPhone: Set<string>;

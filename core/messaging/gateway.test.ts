@@ -583,6 +583,53 @@ describe('the phone gateway over the Telegram fake', () => {
     expect(gw.history('telegram', '61').some((h) => /doanh thu|lương|Gửi cho ai/.test(h.text))).toBe(false);
   });
 
+  it("a Telegram chat and a Zalo chat with one id keep their own lists, and ending one's pairing leaves the other's", async () => {
+    const zalo = await startBotFake({ platform: 'zalo' });
+    onTestFinished(() => zalo.stop());
+    const acting = new AsyncLocalStorage<string | null>();
+    const cancelled: string[] = [];
+    gw = new MessagingGateway({
+      ...w.deps, now: () => clock, think: async () => '',
+      engine: { ...w.deps.engine, cancel: (id) => void cancelled.push(id) },
+      makeChannel: (kind, token) => (kind === 'zalo' ? new ZaloBotChannel(token, zalo.url) : new TelegramChannel(token, fake.url)),
+      accountsInUse: () => true, accountActive: () => true, runAs: (id, fn) => acting.run(id, fn), accountId: () => acting.getStore() ?? null,
+      sees: (task) => !task || task.options?.ownerId === acting.getStore(),
+    });
+    w.tasks.push(w.task({ id: 'ta', title: 'Việc Telegram', status: 'running', options: { ownerId: 'u1' } }));
+    w.tasks.push(w.task({ id: 'tb', title: 'Việc Zalo', status: 'running', options: { ownerId: 'u2' } }));
+    await gw.setToken('telegram', fake.token);
+    await gw.setToken('zalo', zalo.token);
+    gw.start();
+    let zaloNo = 0;
+    const chats = {
+      telegram: { fake, send: (text: string) => fake.inject(tgText(61, text)) },
+      zalo: { fake: zalo, send: (text: string) => zalo.inject({ message: { message_id: `z${++zaloNo}`, chat: { id: '61', chat_type: 'PRIVATE' }, from: { id: '61', display_name: 'Chị Tư' }, text } }) },
+    };
+    const texts = (kind: keyof typeof chats) => chats[kind].fake.sent().filter((m) => m.chatId === '61').map((m) => m.text);
+    /** Sends the text from the kind's chat '61' and gives the one answer it gets. */
+    const ask = async (kind: keyof typeof chats, text: string) => {
+      const before = texts(kind).length;
+      chats[kind].send(text);
+      await until(() => texts(kind).length > before, `the ${kind} chat answered`);
+      return texts(kind).at(-1)!;
+    };
+    await ask('telegram', gw.newPairingCode('telegram', 'u1').code);
+    await ask('zalo', gw.newPairingCode('zalo', 'u2').code);
+    expect([gw.isPaired('telegram', '61'), gw.isPaired('zalo', '61')]).toEqual([true, true]);
+
+    expect(await ask('telegram', '/viec')).toContain('1. Việc Telegram');
+    expect(await ask('zalo', '/viec')).toContain('1. Việc Zalo');
+    // the Telegram chat's '1' is still its own list's first task, not the one the Zalo chat was shown last
+    expect(await ask('telegram', '/dung 1')).toBe('⏹ Đã dừng: Việc Telegram');
+    expect(cancelled).toEqual(['ta']);
+
+    gw.unpair('telegram', '61');
+    expect(await ask('zalo', '/dung 1')).toBe('⏹ Đã dừng: Việc Zalo');
+    expect(cancelled).toEqual(['ta', 'tb']);
+    expect(gw.history('zalo', '61').some((h) => h.text.includes('Việc Zalo'))).toBe(true);
+    expect(gw.history('telegram', '61')).toEqual([]);
+  });
+
   it('sends approvals with buttons; ok resolves once, a second press is told it was handled; high risk asks the PIN', async () => {
     await gw.setToken('telegram', fake.token);
     await pair(61);

@@ -17,7 +17,7 @@ import { onApproval, onTask, report, type ReportRecord, type ReportResult } from
 import { digestTick } from './digest.ts';
 import type { GatewayDeps } from './deps.ts';
 import type { PermissionKey } from '../../shared/auth.ts';
-import type { ChannelSetting, GatewayHost, HistoryEntry, MessagingConfig, PairedChat, ProgressRecord } from './gateway-host.ts';
+import { chatKey, type ChannelSetting, type GatewayHost, type HistoryEntry, type MessagingConfig, type PairedChat, type ProgressRecord } from './gateway-host.ts';
 
 export type { GatewayDeps } from './deps.ts';
 export type { ChatChannel, ChatMessage, ChannelKind } from './channels.ts';
@@ -87,7 +87,7 @@ export function nextWait(wait: number): number {
 /** A message's own mark (a press by its query, anything else by its chat and message), or null without an id. */
 function handledKey(kind: ChannelKind, message: ChatMessage): string | null {
   const id = message.button ? (message.button.callbackId ? `press:${message.button.callbackId}` : '') : message.messageId;
-  return id ? `${kind}:${message.chatId}:${id}` : null;
+  return id ? `${chatKey(kind, message.chatId)}:${id}` : null;
 }
 
 export function hashPin(pin: string, salt: string): string {
@@ -255,20 +255,21 @@ export class MessagingGateway implements GatewayHost {
    * starts afresh and never acts on the earlier pairing's PIN unlock, answers, receipts, talk, lists or notices.
    */
   private pairingEnded(kind: ChannelKind, chatId: string): void {
-    const chatKey = `${kind}:${chatId}`;
-    this.unlockedUntil.delete(chatKey);
-    this.lists.delete(chatId);
+    const chat = chatKey(kind, chatId);
+    this.unlockedUntil.delete(chat);
+    this.lists.delete(chat);
+    this.wfList.delete(chat);
     for (const [taskId, record] of this.progress) if (record.kind === kind && record.chatId === chatId) this.progress.delete(taskId);
     // a look-up's answer goes to the chat that asked: asked under this pairing, it is no one's now
-    for (const taskId of this.quick) if (this.deps.repos.getTask(taskId)?.options?.source === chatKey) this.quick.delete(taskId);
+    for (const taskId of this.quick) if (this.deps.repos.getTask(taskId)?.options?.source === chat) this.quick.delete(taskId);
     const history = this.deps.repos.getJson<Record<string, HistoryEntry[]>>(KEY_HISTORY, {});
-    if (history && typeof history === 'object' && chatKey in history) {
-      delete history[chatKey];
+    if (history && typeof history === 'object' && chat in history) {
+      delete history[chat];
       this.deps.repos.setJson(KEY_HISTORY, history);
     }
     // references of the chat's notices, and those kept before references named their chat, which only one chat could have
     const refs = this.refs();
-    const stale = Object.keys(refs).filter((key) => key.startsWith(`${chatKey}:`) || (key.startsWith(`${kind}:`) && !key.slice(kind.length + 1).includes(':')));
+    const stale = Object.keys(refs).filter((key) => key.startsWith(`${chat}:`) || (key.startsWith(`${kind}:`) && !key.slice(kind.length + 1).includes(':')));
     if (stale.length) {
       for (const key of stale) delete refs[key];
       this.deps.repos.setJson(KEY_REFS, refs);
@@ -588,7 +589,7 @@ export class MessagingGateway implements GatewayHost {
     }
     const paired = this.chanCfg(channel.kind).paired.find((p) => p.chatId === message.chatId);
     // A chat held back is answered at a stranger's pace: its flood must not make the bot send as many refusals.
-    const held = (text: string) => (this.mayAnswerStranger(`${channel.kind}:${message.chatId}`) ? this.say(channel, message.chatId, text) : null);
+    const held = (text: string) => (this.mayAnswerStranger(chatKey(channel.kind, message.chatId)) ? this.say(channel, message.chatId, text) : null);
     if (paired?.userId && this.deps.runAs) {
       if (this.deps.accountActive && !this.deps.accountActive(paired.userId)) {
         // pairing again is what the refusal asks for, so a new code is still taken
@@ -639,11 +640,11 @@ export class MessagingGateway implements GatewayHost {
 
   private async handleAs(channel: ChatChannel, message: ChatMessage, paired: boolean): Promise<void> {
     const text = message.text.trim();
-    const chatKey = `${channel.kind}:${message.chatId}`;
+    const chat = chatKey(channel.kind, message.chatId);
     if (!paired) {
       if (await this.codeTried(channel, message)) return;
       if (this.config().strangers?.leads && this.deps.strangerMessage) return this.fromStranger(channel, message, text);
-      if (!this.mayAnswerStranger(chatKey)) return;
+      if (!this.mayAnswerStranger(chat)) return;
       await this.say(
         channel,
         message.chatId,
@@ -651,7 +652,7 @@ export class MessagingGateway implements GatewayHost {
       );
       return;
     }
-    const rate = this.keep(chatKey, RATE_PAIRED);
+    const rate = this.keep(chat, RATE_PAIRED);
     if (rate.over) {
       if (rate.count === RATE_PAIRED + 1) await this.say(channel, message.chatId, tx('⏳ Quá nhiều tin trong một phút — em tạm bỏ qua, sếp chờ chút rồi nhắn lại.'));
       return;
@@ -674,7 +675,7 @@ export class MessagingGateway implements GatewayHost {
     const code = /^(?:\/start\s+)?(\d{6})$/.exec(message.text.trim())?.[1];
     if (!code) return false;
     // Code attempts of unknown chats are limited, so the six digits cannot be walked through.
-    if (this.keep(`code:${channel.kind}:${message.chatId}`, RATE_CODES).over) return true;
+    if (this.keep(`code:${chatKey(channel.kind, message.chatId)}`, RATE_CODES).over) return true;
     return this.tryPair(channel, message, code);
   }
 
@@ -682,15 +683,15 @@ export class MessagingGateway implements GatewayHost {
    * Whether an unpaired or held-back chat may be answered now; answering counts. Once an hour at most, so that a flood
    * never makes the bot a sender of as many messages.
    */
-  private mayAnswerStranger(chatKey: string): boolean {
+  private mayAnswerStranger(key: string): boolean {
     const now = this.now();
-    const last = this.strangerAnswered.get(chatKey);
+    const last = this.strangerAnswered.get(key);
     if (last !== undefined && now - last < STRANGER_ANSWER_MS) return false;
     // Chats answered more than an hour ago are forgotten, so many strangers cannot grow the table for good.
     if (this.strangerAnswered.size >= 1000) {
       for (const [key, at] of this.strangerAnswered) if (now - at >= STRANGER_ANSWER_MS) this.strangerAnswered.delete(key);
     }
-    this.strangerAnswered.set(chatKey, now);
+    this.strangerAnswered.set(key, now);
     return true;
   }
 
@@ -730,11 +731,11 @@ export class MessagingGateway implements GatewayHost {
   }
 
   private async fromStranger(channel: ChatChannel, message: ChatMessage, text: string): Promise<void> {
-    if (this.keep(`stranger:${channel.kind}:${message.chatId}`, RATE_STRANGER).over || !text) return;
+    if (this.keep(`stranger:${chatKey(channel.kind, message.chatId)}`, RATE_STRANGER).over || !text) return;
     try {
       const lead = await this.deps.strangerMessage!({ channel: channel.kind, chatId: message.chatId, name: message.userName || null, text });
       const reply = (this.config().strangers?.reply ?? '').trim();
-      if (lead?.created && reply && this.mayAnswerStranger(`${channel.kind}:${message.chatId}`)) {
+      if (lead?.created && reply && this.mayAnswerStranger(chatKey(channel.kind, message.chatId))) {
         await channel.send(message.chatId, reply);
         this.log(`messaging ${channel.kind}: new lead ${lead.no} from a message`);
       }
@@ -748,7 +749,7 @@ export class MessagingGateway implements GatewayHost {
       await this.say(channel, chatId, tx('Chưa đặt mã PIN. Đặt trong DIDIDU → Kết nối → Nhắn tin từ điện thoại.'));
       return;
     }
-    const key = `${channel.kind}:${chatId}`;
+    const key = chatKey(channel.kind, chatId);
     const fails = this.pinFails.get(key) ?? { count: 0, until: 0, strikes: 0 };
     if (fails.until > this.now()) {
       const minutes = Math.ceil((fails.until - this.now()) / 60_000);
@@ -788,7 +789,7 @@ export class MessagingGateway implements GatewayHost {
   }
 
   unlocked(kind: ChannelKind, chatId: string): boolean {
-    return (this.unlockedUntil.get(`${kind}:${chatId}`) ?? 0) > this.now();
+    return (this.unlockedUntil.get(chatKey(kind, chatId)) ?? 0) > this.now();
   }
 
   refused(key: PermissionKey): string | null {
@@ -822,7 +823,7 @@ export class MessagingGateway implements GatewayHost {
     const clean = text.trim();
     if (!clean) return;
     const all = this.deps.repos.getJson<Record<string, HistoryEntry[]>>(KEY_HISTORY, {});
-    const key = `${kind}:${chatId}`;
+    const key = chatKey(kind, chatId);
     // a fenced text is cut inside its fence and closed again, so what follows it is never read as inside
     const entry = { role, text: text.length > HISTORY_TEXT ? `${clipFenced(text, HISTORY_TEXT)}…` : text, at: this.now() };
     this.deps.repos.setJson(KEY_HISTORY, { ...all, [key]: [...(all[key] ?? []), entry].slice(-HISTORY_KEPT) });
@@ -830,14 +831,14 @@ export class MessagingGateway implements GatewayHost {
 
   history(kind: ChannelKind, chatId: string): HistoryEntry[] {
     const now = this.now();
-    return (this.deps.repos.getJson<Record<string, HistoryEntry[]>>(KEY_HISTORY, {})[`${kind}:${chatId}`] ?? []).filter((e) => now - e.at < HISTORY_AGE_MS);
+    return (this.deps.repos.getJson<Record<string, HistoryEntry[]>>(KEY_HISTORY, {})[chatKey(kind, chatId)] ?? []).filter((e) => now - e.at < HISTORY_AGE_MS);
   }
 
   /** What a bot message stands for, by its chat too: a platform may number each chat's messages on its own. */
   remember(kind: ChannelKind, chatId: string, messageId: string | null | undefined, ref: string): void {
     if (!messageId) return;
     const refs = this.refs();
-    const key = `${kind}:${chatId}:${messageId}`;
+    const key = `${chatKey(kind, chatId)}:${messageId}`;
     delete refs[key];
     refs[key] = ref;
     const keys = Object.keys(refs);
@@ -847,7 +848,7 @@ export class MessagingGateway implements GatewayHost {
 
   refOf(kind: ChannelKind, chatId: string, messageId: string): string | null {
     const refs = this.refs();
-    const ref = refs[`${kind}:${chatId}:${messageId}`];
+    const ref = refs[`${chatKey(kind, chatId)}:${messageId}`];
     if (ref !== undefined) return ref;
     // kept before references named their chat: only one paired chat can have had it
     const paired = this.chanCfg(kind).paired;

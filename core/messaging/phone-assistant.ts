@@ -5,7 +5,7 @@ import type { Attachment } from '../../shared/records/index.ts';
 import { tx } from '../../shared/i18n/index.ts';
 import { ageText, buildBrainPrompt, messageLang, parseBrain, type BrainContext, type BrainDecision } from './brain.ts';
 import type { ChatChannel, ChatMessage } from './channels.ts';
-import type { GatewayHost } from './gateway-host.ts';
+import { chatKey, type GatewayHost } from './gateway-host.ts';
 import { desktopOnlyTask, heldNote, mayUseAgent, newTask, phoneTaskAgents, phoneTaskOptions, pickTask, refuse, sendFiles, sendScreen, setting, stillElsewhere, stopTask, workflowAct } from './phone-work.ts';
 import { statusWord } from './task-status.ts';
 
@@ -22,9 +22,9 @@ function context(gw: GatewayHost, channel: ChatChannel, message: ChatMessage, te
     .visibleTasks(60)
     .filter((t) => !t.options?.parentTaskId)
     .slice(0, 12);
-  gw.lists.set(message.chatId, tasks.map((t) => t.id));
+  gw.lists.set(chatKey(channel.kind, message.chatId), tasks.map((t) => t.id));
   const allWorkflows = deps.workflows?.list() ?? [];
-  gw.wfList.set(message.chatId, allWorkflows.map((w) => w.id));
+  gw.wfList.set(chatKey(channel.kind, message.chatId), allWorkflows.map((w) => w.id));
   const agents = deps.repos.listAgents();
   const agentName = (id: string | null) => agents.find((a) => a.id === id)?.name ?? 'Trợ lý';
   const history = gw.history(channel.kind, message.chatId).slice(0, -1);
@@ -83,7 +83,7 @@ export async function understand(gw: GatewayHost, channel: ChatChannel, message:
 export async function act(gw: GatewayHost, channel: ChatChannel, chatId: string, d: BrainDecision, text: string, files: Attachment[]): Promise<void> {
   const { deps } = gw;
   const say = (fallback: string) => gw.say(channel, chatId, d.reply || fallback);
-  const source = `${channel.kind}:${chatId}`;
+  const source = chatKey(channel.kind, chatId);
   switch (d.action) {
     case 'reply':
       await say(tx('Dạ, em đây.'));
@@ -104,7 +104,7 @@ export async function act(gw: GatewayHost, channel: ChatChannel, chatId: string,
       return;
     }
     case 'workflow': {
-      const id = d.workflow ? gw.wfList.get(chatId)?.[d.workflow - 1] : undefined;
+      const id = d.workflow ? gw.wfList.get(chatKey(channel.kind, chatId))?.[d.workflow - 1] : undefined;
       if (!id || !deps.workflows) return void (await say(tx('Sếp muốn nói lịch nào ạ? Nhắn /lich để xem danh sách.')));
       return workflowAct(gw, channel, chatId, id, d.op ?? 'run');
     }
@@ -161,7 +161,7 @@ export async function act(gw: GatewayHost, channel: ChatChannel, chatId: string,
     case 'continue':
     case 'stop': {
       if (await refuse(gw, channel, chatId, 'tasks.run')) return;
-      const task = d.task ? pickTask(gw, chatId, String(d.task)) : null;
+      const task = d.task ? pickTask(gw, channel.kind, chatId, String(d.task)) : null;
       if (!task) return void (await say(tx('Sếp muốn nói việc nào ạ? Nhắn /viec để xem danh sách.')));
       if (d.action === 'stop') {
         await say(stopTask(gw, task) ? tx('Đã gửi yêu cầu dừng tới máy đang chạy việc này: {0}. Việc dừng hẳn sau lần đồng bộ tới của máy đó.', task.title) : tx('Đã dừng: {0}', task.title));

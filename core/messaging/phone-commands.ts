@@ -253,14 +253,14 @@ export async function handleAfterGate(gw: GatewayHost, channel: ChatChannel, mes
     case 'stop': {
       const no = gw.refused('tasks.run');
       if (no) return void (await say(no));
-      const task = pickTask(gw, chatId, arg);
+      const task = pickTask(gw, channel.kind, chatId, arg);
       if (!task) return void (await say(tx('Không tìm thấy việc này. Xem số thứ tự ở /viec.')));
       await say(stopTask(gw, task) ? tx('⏹ Đã gửi yêu cầu dừng tới máy đang chạy việc này: {0}. Việc dừng hẳn sau lần đồng bộ tới của máy đó.', task.title) : tx('⏹ Đã dừng: {0}', task.title));
       return;
     }
     case 'tiep':
     case 'continue': {
-      const task = pickTask(gw, chatId, words[0] ?? '');
+      const task = pickTask(gw, channel.kind, chatId, words[0] ?? '');
       const rest = words.slice(1).join(' ');
       if (!task || (!rest && !files.length)) return void (await say(tx('Cách dùng: /tiep <số việc> <yêu cầu tiếp> (số ở /viec).')));
       return followUp(gw, channel, chatId, task.id, rest, files);

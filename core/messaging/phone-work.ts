@@ -8,10 +8,10 @@ import { GENERAL_AGENT_ID } from '../../shared/agents/index.ts';
 import { tx } from '../../shared/i18n/index.ts';
 import { UNTRUSTED_CLOSE, UNTRUSTED_OPEN } from '../../shared/fenced-text.ts';
 import type { PermissionKey } from '../../shared/auth.ts';
-import type { ChatChannel, ChatMessage } from './channels.ts';
+import type { ChannelKind, ChatChannel, ChatMessage } from './channels.ts';
 import { VN_ZONE } from '../workflow/index.ts';
 import { vnDate } from '../../shared/vn-time.ts';
-import type { GatewayHost } from './gateway-host.ts';
+import { chatKey, type GatewayHost } from './gateway-host.ts';
 import { fold, help } from './phone-menu.ts';
 import { ACTIVE, statusWord } from './task-status.ts';
 
@@ -128,7 +128,7 @@ export async function newTask(gw: GatewayHost, channel: ChatChannel, chatId: str
     attachments: files.length ? files : null,
     skills: job.skills.length ? job.skills : null,
     agents: phoneTaskAgents(gw),
-    options: phoneTaskOptions(gw, `${channel.kind}:${chatId}`),
+    options: phoneTaskOptions(gw, chatKey(channel.kind, chatId)),
   });
   gw.fromPhone.add(task.id);
   gw.lastStatus.set(task.id, task.status);
@@ -274,7 +274,7 @@ export async function workflowCmd(gw: GatewayHost, channel: ChatChannel, chatId:
     return;
   }
   const list = service.list();
-  gw.wfList.set(chatId, list.map((w) => w.id));
+  gw.wfList.set(chatKey(channel.kind, chatId), list.map((w) => w.id));
   const [num = '', op = ''] = arg.split(/\s+/);
   const picked = /^\d+$/.test(num) ? list[Number(num) - 1] : undefined;
   if (!picked) {
@@ -325,8 +325,8 @@ export async function setting(gw: GatewayHost, channel: ChatChannel, chatId: str
   }
 }
 
-export function pickTask(gw: GatewayHost, chatId: string, arg: string): Task | null {
-  const list = gw.lists.get(chatId) ?? [];
+export function pickTask(gw: GatewayHost, kind: ChannelKind, chatId: string, arg: string): Task | null {
+  const list = gw.lists.get(chatKey(kind, chatId)) ?? [];
   const trimmed = arg.trim();
   // a number is a place in the list last shown, never the start of an id: task ids start with digits too
   if (/^\d+$/.test(trimmed)) {
@@ -341,7 +341,7 @@ export async function sendStatus(gw: GatewayHost, channel: ChatChannel, chatId: 
   const tasks = gw
     .visibleTasks(100)
     .filter((t) => !isSubTask(t) && (ACTIVE.includes(t.status) || t.status === 'paused'));
-  gw.lists.set(chatId, tasks.map((t) => t.id));
+  gw.lists.set(chatKey(channel.kind, chatId), tasks.map((t) => t.id));
   const blocks = [
     tasks.length
       ? tx('Đang làm ({0}):\n{1}', tasks.length, tasks.map((t, i) => `${i + 1}. ${t.title} — ${statusWord(t.status)}`).join('\n'))
@@ -362,7 +362,7 @@ export async function sendTasks(gw: GatewayHost, channel: ChatChannel, chatId: s
     .visibleTasks(50)
     .filter((t) => !isSubTask(t))
     .slice(0, 8);
-  gw.lists.set(chatId, tasks.map((t) => t.id));
+  gw.lists.set(chatKey(channel.kind, chatId), tasks.map((t) => t.id));
   await gw.say(
     channel,
     chatId,
