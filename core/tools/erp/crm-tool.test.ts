@@ -681,4 +681,21 @@ describe('a call missing what the op needs, in English mode', () => {
     expect(out.ok, out.content).toBe(true);
     expect(out.content).toMatch(said);
   });
+
+  it('reads the mail on a customer and one mail in English', async () => {
+    const partnerId = s.db.get<{ id: string }>('SELECT id FROM erp_partners WHERE code = ?', [ids.partner])!.id;
+    s.db.run(
+      `INSERT INTO erp_mail_messages (id, account_id, pid, direction, status, from_addr, from_name, to_json, subject, body, at, ref_kind, ref_id)
+       VALUES ('mail-en', 'box-en', 'p-en', 'in', 'attached', 'mua@anphat.vn', 'Chị Mua', '[{"address":"ban@congty.vn"}]', 'Hỏi giá', 'Giá áo?', 1767225600000, 'partner', ?)`,
+      [partnerId],
+    );
+    setLang('en');
+    const list = await call({ op: 'emails', partner: ids.partner });
+    expect(list.content).toContain(' · from Chị Mua <mua@anphat.vn> · Hỏi giá — Giá áo?');
+    const one = await call({ op: 'email', id: 'mail-en' });
+    expect(one.ok, one.content).toBe(true);
+    expect(one.content).toMatch(/Received · [^\n]+ · On customers\nFrom: Chị Mua <mua@anphat\.vn>\nTo: ban@congty\.vn\nSubject: Hỏi giá\n/);
+    const none = await call({ op: 'emails', lead: ids.lead });
+    expect(none.content).toContain('No emails on this record yet.');
+  });
 });

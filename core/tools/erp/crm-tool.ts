@@ -12,7 +12,7 @@ import { dayStart, ictIso, ictShort, ictTime } from '../../erp/calendar/time.ts'
 import type { CalItem } from '../../erp/calendar/types.ts';
 import { ErpError } from '../../erp/errors.ts';
 import { isAdministrator, permissionsOf } from '../../erp/collab/people.ts';
-import { tx } from '../../../shared/i18n/index.ts';
+import { tx, txKey } from '../../../shared/i18n/index.ts';
 import { fail, wrapUntrusted } from '../tool-result.ts';
 import type { ToolContext, ToolResult } from '../types.ts';
 import { answer, docLine, erpServices, fromOutside, guard, homeCurrency, store, vnd } from './erp-output.ts';
@@ -114,11 +114,21 @@ function activityLine(t: ThreadItem): string {
 }
 
 function mailLine(m: { id: string; at: number; direction: string; from_name: string | null; from_addr: string | null; to: { address: string }[]; subject: string | null; body: string | null }): string {
-  const who = m.direction === 'in' ? `từ ${m.from_name ?? ''} <${m.from_addr ?? ''}>` : `gửi ${m.to.map((t) => t.address).join(', ')}`;
+  const who = m.direction === 'in' ? tx('từ {0} <{1}>', m.from_name ?? '', m.from_addr ?? '') : tx('gửi {0}', m.to.map((t) => t.address).join(', '));
   let line = [m.id, time(m.at), who, m.subject ?? ''].join(' · ');
   if (m.body) line += ` — ${m.body.replace(/\s+/g, ' ').slice(0, 200)}`;
   return line;
 }
+
+/** A mail's stored status, named in the person's language when shown. */
+const MAIL_STATUS: Readonly<Record<string, string>> = {
+  draft: txKey('Nháp'),
+  approval: txKey('Chờ duyệt'),
+  failed: txKey('Gửi lỗi'),
+  sent: txKey('Đã gửi'),
+  attached: txKey('Trên khách'),
+  unmatched: txKey('Chưa khớp'),
+};
 
 function proposalLine(p: { no: string; kind: string; title: string; ref_label?: string | null; agent_name: string | null; status: string; result?: string | null }): string {
   return [p.no, p.kind, `${p.title}${p.ref_label ? ` · ${p.ref_label}` : ''}`, p.agent_name ?? '', `${p.status}${p.result ? ` (${p.result})` : ''}`].join(' · ');
@@ -381,15 +391,15 @@ const OPS: Record<string, Op> = {
   emails: (a, v, s) => {
     const r = refOf(a, v);
     const list = s.mail.forRecord(r.kind, r.id, 40);
-    return answer(lines(list.map(mailLine), 'Chưa có email nào trên bản ghi này.'), list.map((m) => ({ ...m, body: m.body ? m.body.slice(0, 500) : m.body })));
+    return answer(lines(list.map(mailLine), tx('Chưa có email nào trên bản ghi này.')), list.map((m) => ({ ...m, body: m.body ? m.body.slice(0, 500) : m.body })));
   },
   email: (a, _v, s) => {
     const m = s.mail.get(need(a.id, 'id'));
     const out = [
-      `${m.direction === 'in' ? 'Nhận' : 'Gửi'} · ${time(m.at)} · ${m.status}`,
-      `Từ: ${m.from_name ?? ''} <${m.from_addr ?? ''}>`,
-      `Tới: ${m.to.map((t) => t.address).join(', ')}`,
-      `Tiêu đề: ${m.subject ?? ''}`,
+      `${m.direction === 'in' ? tx('Nhận') : tx('thư\u0004Gửi')} · ${time(m.at)} · ${Object.hasOwn(MAIL_STATUS, m.status) ? tx(MAIL_STATUS[m.status]!) : m.status}`,
+      tx('Từ: {0} <{1}>', m.from_name ?? '', m.from_addr ?? ''),
+      tx('Tới: {0}', m.to.map((t) => t.address).join(', ')),
+      tx('Tiêu đề: {0}', m.subject ?? ''),
       '',
       (m.body ?? '').slice(0, 12_000),
     ];

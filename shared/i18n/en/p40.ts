@@ -913,6 +913,11 @@ const p40: Readonly<Record<string, string>> = {
   ' · ĐÃ HUỶ': ' · CANCELLED',
   '(không có dòng nào)': '(no rows)',
   '… (còn {0} dòng — thêm LIMIT, WHERE hoặc chọn ít cột hơn)': '… ({0} more rows; add LIMIT, WHERE or choose fewer columns)',
+  'từ {0} <{1}>': 'from {0} <{1}>',
+  'thư\u0004Gửi': 'Sent',
+  'Từ: {0} <{1}>': 'From: {0} <{1}>',
+  'Tới: {0}': 'To: {0}',
+  'Chưa có email nào trên bản ghi này.': 'No emails on this record yet.',
 };
 
 export default p40;
