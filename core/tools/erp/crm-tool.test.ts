@@ -682,6 +682,15 @@ describe('a call missing what the op needs, in English mode', () => {
     expect(out.content).toMatch(said);
   });
 
+  it('reads the people and the automations in English', async () => {
+    setLang('en');
+    expect((await call({ op: 'people' })).content).toMatch(/^People: [^\n]+\nAgent: /);
+    expect((await call({ op: 'automations' })).content).toMatch(/^\S+ · on · /);
+    const { s: empty } = await crmCompany({ blueprint: false });
+    const { run } = careAgent(empty, 'mai', 'limit');
+    expect((await run({ op: 'automations' })).content).toContain('No automations yet.');
+  });
+
   it('reads the mail on a customer and one mail in English', async () => {
     const partnerId = s.db.get<{ id: string }>('SELECT id FROM erp_partners WHERE code = ?', [ids.partner])!.id;
     s.db.run(

@@ -320,7 +320,7 @@ const OPS: Record<string, Op> = {
   people: (_a, _v, s) => {
     const p = s.collab.people();
     const users = p.users.map((u) => `${u.name}${u.team ? ` (${u.team})` : ''}`).join(', ') || '—';
-    return answer(`Người: ${users}\nAgent: ${p.agents.map((x) => x.name).join(', ') || '—'}`, p);
+    return answer([tx('Người: {0}', users), tx('Agent: {0}', p.agents.map((x) => x.name).join(', ') || '—')].join('\n'), p);
   },
   profile: (a, v, s) => {
     const r = refOf(a, v);
@@ -330,7 +330,7 @@ const OPS: Record<string, Op> = {
   automations: (_a, _v, s) => {
     const list = new Automations(s).list();
     return answer(
-      lines(list.map((r) => `${r.id} · ${r.enabled ? 'bật' : 'tắt'} · ${r.text}`), 'Chưa có quy tắc tự động.'),
+      lines(list.map((r) => `${r.id} · ${r.enabled ? tx('bật') : tx('tắt')} · ${r.text}`), tx('Chưa có quy tắc tự động.')),
       list.map((r) => ({ id: r.id, label: r.label, enabled: r.enabled, rule: r.rule })),
     );
   },

@@ -918,6 +918,8 @@ const p40: Readonly<Record<string, string>> = {
   'Từ: {0} <{1}>': 'From: {0} <{1}>',
   'Tới: {0}': 'To: {0}',
   'Chưa có email nào trên bản ghi này.': 'No emails on this record yet.',
+  'Người: {0}': 'People: {0}',
+  'Chưa có quy tắc tự động.': 'No automations yet.',
 };
 
 export default p40;
