@@ -691,6 +691,29 @@ describe('a call missing what the op needs, in English mode', () => {
     expect((await run({ op: 'automations' })).content).toContain('No automations yet.');
   });
 
+  it('tells in English what the teamwork ops did', async () => {
+    setLang('en');
+    const on = { partner: ids.partner };
+    const told = async (args: Record<string, unknown>) => {
+      const out = await call(args);
+      expect(out.ok, out.content).toBe(true);
+      // the answer's own line: a gated write adds the line of its batch under it, a fenced one comes inside the fence
+      return { ...out, content: out.content.split('\n').find((l) => !l.startsWith('<<<'))! };
+    };
+    expect((await told({ op: 'comment', ...on, values: { body: 'Khách hỏi mẫu @Lan' } })).content).toMatch(/^Commented on KH\d+ · 1 person\/agent told \(\S+\)$/);
+    const task = await told({ op: 'task', ...on, values: { subject: 'Gửi mẫu', due: '2027-01-10' } });
+    expect(task.content).toMatch(/^Task "Gửi mẫu" given to [^·]+ · due 2027-01-10 \(\S+\)$/);
+    const id = (task.data as { id: string }).id;
+    expect((await told({ op: 'assign_task', id, values: { assignee: 'Lan' } })).content).toMatch(/^Reassigned "Gửi mẫu" to \S+/);
+    expect((await told({ op: 'set_owner', ...on, values: { owner: 'Lan' } })).content).toMatch(/^Owner of KH\d+: \S+/);
+    expect((await told({ op: 'set_owner', ...on, values: { owner: 'Lan' } })).content).toBe('No change.');
+    expect((await told({ op: 'follow', ...on, values: { who: 'Lan', role: 'helper' } })).content).toMatch(/^Lan now follows KH\d+ \(helping agent\)\.$/);
+    expect((await told({ op: 'save_profile', ...on, values: { text: 'Khách mua áo' } })).content).toMatch(/^Customer profile of KH\d+ saved\.$/);
+    const rule = { label: 'Chào khách', when: { event: 'lead.created' }, then: [{ notify: { channel: 'app', to: 'owner', text: 'Khách mới' } }] };
+    expect((await told({ op: 'save_automation', values: { rule } })).content).toMatch(/^Automation \S+ saved: /);
+    expect((await told({ op: 'handover', values: { from: 'Hùng', to: 'Lan' } })).content).toMatch(/^Handed over: \d+ customers, \d+ leads, \d+ deals, \d+ tasks\.$/);
+  });
+
   it('reads the mail on a customer and one mail in English', async () => {
     const partnerId = s.db.get<{ id: string }>('SELECT id FROM erp_partners WHERE code = ?', [ids.partner])!.id;
     s.db.run(

@@ -12,7 +12,7 @@ import { dayStart, ictIso, ictShort, ictTime } from '../../erp/calendar/time.ts'
 import type { CalItem } from '../../erp/calendar/types.ts';
 import { ErpError } from '../../erp/errors.ts';
 import { isAdministrator, permissionsOf } from '../../erp/collab/people.ts';
-import { tx, txKey } from '../../../shared/i18n/index.ts';
+import { tx, txCount, txKey } from '../../../shared/i18n/index.ts';
 import { fail, wrapUntrusted } from '../tool-result.ts';
 import type { ToolContext, ToolResult } from '../types.ts';
 import { answer, docLine, erpServices, fromOutside, guard, homeCurrency, store, vnd } from './erp-output.ts';
@@ -339,8 +339,8 @@ const OPS: Record<string, Op> = {
     const c = s.collab;
     const record = c.record(r.kind, r.id);
     const item = c.post(record, { kind: 'comment', subject: v.subject ?? null, body: v.body ?? v.text ?? null, mentions: v.mentions ?? null });
-    const told = item.mentions.length ? ` · đã báo ${item.mentions.length} người/agent` : '';
-    return answer(`Đã bình luận trên ${r.id}${told} (${item.id})`, item);
+    const told = item.mentions.length ? txCount(' · đã báo {0} người/agent', item.mentions.length, item.mentions.length) : '';
+    return answer(tx('Đã bình luận trên {0}{1} ({2})', r.id, told, item.id), item);
   },
   task: (a, v, s) => {
     const r = refOf(a, v);
@@ -352,41 +352,41 @@ const OPS: Record<string, Op> = {
       assignee: v.assignee ?? v.to ?? null,
       due: v.due ?? null,
     });
-    const who = item.assignee ? (c.nameOf(item.assignee) ?? item.assignee) : 'chưa ai';
-    return answer(`Đã giao việc "${item.subject ?? ''}" cho ${who}${item.due ? ` · hạn ${item.due}` : ''} (${item.id})`, item);
+    const who = item.assignee ? (c.nameOf(item.assignee) ?? item.assignee) : tx('chưa ai');
+    return answer(tx('Đã giao việc "{0}" cho {1}{2} ({3})', item.subject ?? '', who, item.due ? tx(' · hạn {0}', item.due) : '', item.id), item);
   },
   assign_task: (a, v, s) => {
     const c = s.collab;
     const item = c.assignTask(need(a.id, 'id'), need(v.assignee ?? v.to, 'values.assignee'), v.due ?? null);
-    return answer(`Đã giao lại "${item.subject ?? ''}" cho ${item.assignee ? (c.nameOf(item.assignee) ?? item.assignee) : ''}`, item);
+    return answer(tx('Đã giao lại "{0}" cho {1}', item.subject ?? '', item.assignee ? (c.nameOf(item.assignee) ?? item.assignee) : ''), item);
   },
   set_owner: (a, v, s) => {
     const r = refOf(a, v);
     const res = s.collab.setOwner(r.kind, r.id, v.owner, { reason: a.reason ?? v.reason ?? null });
-    return answer(res.changed ? `Người phụ trách ${r.id}: ${res.owner?.name ?? 'không ai'}` : 'Không đổi.', res);
+    return answer(res.changed ? tx('Người phụ trách {0}: {1}', r.id, res.owner?.name ?? tx('không ai')) : tx('Không đổi.'), res);
   },
   follow: (a, v, s) => {
     const r = refOf(a, v);
     const who = need(v.who, 'values.who');
     const helper = v.role === 'helper';
     s.collab.follow(r.kind, r.id, who, helper ? 'helper' : 'follower');
-    return answer(`${who} đang theo dõi ${r.id}${helper ? ' (agent hỗ trợ)' : ''}.`);
+    return answer(tx('{0} đang theo dõi {1}{2}.', who, r.id, helper ? tx(' (agent hỗ trợ)') : ''));
   },
   save_profile: (a, v, s) => {
     const r = refOf(a, v);
     s.collab.saveProfile(r.kind, r.id, need(v.text, 'values.text'));
-    return answer(`Đã lưu hồ sơ khách ${r.id}.`);
+    return answer(tx('Đã lưu hồ sơ khách {0}.', r.id));
   },
   save_automation: (a, v, s, ctx) => {
     // An automation acts on every record, so saving one takes the same right as in the window.
     mayHandOver(s, ctx, 'Người giao việc này không có quyền lưu quy tắc tự động (crm.all) nên agent không lưu được.');
     const saved = new Automations(s).save({ id: a.id ?? null, rule: v.rule ?? v, source: v.source ?? null });
-    return answer(`Đã lưu quy tắc ${saved.id}: ${saved.text}`, saved);
+    return answer(tx('Đã lưu quy tắc {0}: {1}', saved.id, saved.text), saved);
   },
   handover: (a, v, s, ctx) => {
     mayHandOver(s, ctx);
     const r = s.collab.handover(need(v.from, 'values.from'), need(v.to, 'values.to'), { reason: a.reason ?? v.reason ?? null });
-    return answer(`Đã bàn giao: ${r.partners} khách, ${r.leads} khách tiềm năng, ${r.opps} cơ hội, ${r.tasks} việc.`, r);
+    return answer(tx('Đã bàn giao: {0} khách, {1} khách tiềm năng, {2} cơ hội, {3} việc.', r.partners, r.leads, r.opps, r.tasks), r);
   },
   emails: (a, v, s) => {
     const r = refOf(a, v);

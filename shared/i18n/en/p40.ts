@@ -920,6 +920,21 @@ const p40: Readonly<Record<string, string>> = {
   'Chưa có email nào trên bản ghi này.': 'No emails on this record yet.',
   'Người: {0}': 'People: {0}',
   'Chưa có quy tắc tự động.': 'No automations yet.',
+  ' · đã báo {0} người/agent': ' · {0} people/agents told',
+  'Đã bình luận trên {0}{1} ({2})': 'Commented on {0}{1} ({2})',
+  'chưa ai': 'nobody',
+  'Đã giao việc "{0}" cho {1}{2} ({3})': 'Task "{0}" given to {1}{2} ({3})',
+  ' · hạn {0}': ' · due {0}',
+  'Đã giao lại "{0}" cho {1}': 'Reassigned "{0}" to {1}',
+  'Người phụ trách {0}: {1}': 'Owner of {0}: {1}',
+  'không ai': 'nobody',
+  'Không đổi.': 'No change.',
+  '{0} đang theo dõi {1}{2}.': '{0} now follows {1}{2}.',
+  ' (agent hỗ trợ)': ' (helping agent)',
+  'Đã lưu hồ sơ khách {0}.': 'Customer profile of {0} saved.',
+  'Đã lưu quy tắc {0}: {1}': 'Automation {0} saved: {1}',
+  'Đã bàn giao: {0} khách, {1} khách tiềm năng, {2} cơ hội, {3} việc.': 'Handed over: {0} customers, {1} leads, {2} deals, {3} tasks.',
+  'một\u0004 · đã báo {0} người/agent': ' · {0} person/agent told',
 };
 
 export default p40;
