@@ -714,6 +714,18 @@ describe('a call missing what the op needs, in English mode', () => {
     expect((await told({ op: 'handover', values: { from: 'Hùng', to: 'Lan' } })).content).toMatch(/^Handed over: \d+ customers, \d+ leads, \d+ deals, \d+ tasks\.$/);
   });
 
+  it('tells in English what it drafted and sent', async () => {
+    const { p, sent, run } = await lanMailTool('full', { approve: true });
+    setLang('en');
+    const draft = await run({ op: 'email_draft', partner: p.code, values: { to: 'info@anphat.vn', subject: 'Báo giá', body: 'Gửi anh bảng giá.' } });
+    expect(draft.ok, draft.content).toBe(true);
+    expect(draft.content).toMatch(/Drafted email \S+ to info@anphat\.vn \(from lan@congty\.vn\): "Báo giá"\. The email AWAITS APPROVAL: proposal \S+ in ERP → Proposal box/);
+    const out = await run({ op: 'email_send', id: (draft.data as { id: string }).id });
+    expect(out.ok, out.content).toBe(true);
+    expect(out.content).toContain('Sent the email "Báo giá" to info@anphat.vn.');
+    expect(sent).toHaveLength(1);
+  });
+
   it('reads the mail on a customer and one mail in English', async () => {
     const partnerId = s.db.get<{ id: string }>('SELECT id FROM erp_partners WHERE code = ?', [ids.partner])!.id;
     s.db.run(

@@ -419,8 +419,14 @@ const OPS: Record<string, Op> = {
     });
     const p = s.agents.propose({ kind: 'email', target: draft.id, why: v.why ?? null, task_id: ctx.taskId });
     return answer(
-      `Đã soạn email ${draft.id} gửi ${draft.to.map((t) => t.address).join(', ')} (từ ${draft.from_addr ?? ''}): "${draft.subject ?? ''}". ` +
-        `Email CHỜ DUYỆT: đề xuất ${p.no} trong ERP → Hộp đề xuất (và Hộp thư đi). Không tự gửi trừ khi được giao rõ.`,
+      tx(
+        'Đã soạn email {0} gửi {1} (từ {2}): "{3}". Email CHỜ DUYỆT: đề xuất {4} trong ERP → Hộp đề xuất (và Hộp thư đi). Không tự gửi trừ khi được giao rõ.',
+        draft.id,
+        draft.to.map((t) => t.address).join(', '),
+        draft.from_addr ?? '',
+        draft.subject ?? '',
+        p.no,
+      ),
       draft,
     );
   },
@@ -432,7 +438,7 @@ const OPS: Record<string, Op> = {
     // another agent's mail waits for a person's review, a person's draft for that person: the agent sends only what it wrote
     if (m.created_by !== s.actorName()) throw new ErpError(tx('Bạn không được gửi email này.'));
     await s.mailSend(m.id);
-    return answer(`Đã gửi email "${m.subject ?? ''}" tới ${m.to.map((t) => t.address).join(', ')}.`);
+    return answer(tx('Đã gửi email "{0}" tới {1}.', m.subject ?? '', m.to.map((t) => t.address).join(', ')));
   },
   calendar: (a, v, s) => {
     const ref = hasTarget(a) ? refOf(a, {}) : null;

@@ -935,6 +935,8 @@ const p40: Readonly<Record<string, string>> = {
   'Đã lưu quy tắc {0}: {1}': 'Automation {0} saved: {1}',
   'Đã bàn giao: {0} khách, {1} khách tiềm năng, {2} cơ hội, {3} việc.': 'Handed over: {0} customers, {1} leads, {2} deals, {3} tasks.',
   'một\u0004 · đã báo {0} người/agent': ' · {0} person/agent told',
+  'Đã soạn email {0} gửi {1} (từ {2}): "{3}". Email CHỜ DUYỆT: đề xuất {4} trong ERP → Hộp đề xuất (và Hộp thư đi). Không tự gửi trừ khi được giao rõ.': 'Drafted email {0} to {1} (from {2}): "{3}". The email AWAITS APPROVAL: proposal {4} in ERP → Proposal box (and the Outbox). Don\'t send it yourself unless clearly asked to.',
+  'Đã gửi email "{0}" tới {1}.': 'Sent the email "{0}" to {1}.',
 };
 
 export default p40;
