@@ -726,6 +726,19 @@ describe('a call missing what the op needs, in English mode', () => {
     expect(sent).toHaveLength(1);
   });
 
+  it('reads the calendar, an appointment and the free times in English', async () => {
+    const m = s.calendar.save({ id: null, ref: { kind: 'partner', id: ids.partner }, title: 'Gặp An Phát', start: '2027-02-03T09:00', minutes: 60, location: 'Văn phòng', attendees: ['mua@anphat.vn'] } as never);
+    setLang('en');
+    const listed = await call({ op: 'calendar', partner: ids.partner, values: { from: '2027-02-01', to: '2027-02-07' } });
+    expect(listed.content).toContain(`${m.id} · 03/02 09:00–10:00 · Gặp An Phát`);
+    expect(listed.content).toContain(' · AWAITING APPROVAL');
+    expect((await call({ op: 'calendar', partner: ids.partner, values: { from: '2027-06-01', to: '2027-06-07' } })).content).toContain('No appointments in this period.');
+    const one = await call({ op: 'meeting', id: m.id });
+    expect(one.content).toMatch(/Gặp An Phát · 03\/02 09:00 → 03\/02 10:00 · Invitation waiting\nOn: [^\n]+\nPlace: Văn phòng\nGuests: mua@anphat\.vn/);
+    const free = await call({ op: 'free_slots', values: { from: '2027-02-01', to: '2027-02-02', limit: 1 } });
+    expect(free.content).toMatch(/^Free times \(Vietnam time\):\n- /);
+  });
+
   it('reads the mail on a customer and one mail in English', async () => {
     const partnerId = s.db.get<{ id: string }>('SELECT id FROM erp_partners WHERE code = ?', [ids.partner])!.id;
     s.db.run(

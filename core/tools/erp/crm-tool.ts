@@ -149,12 +149,20 @@ function when(item: { start_at: number; end_at: number; all_day: number }): stri
 }
 
 function meetingLine(item: CalItem): string {
-  let line = [item.id, when(item), item.status === 'busy' ? 'Bận' : item.title].join(' · ');
+  let line = [item.id, when(item), item.status === 'busy' ? tx('Bận') : item.title].join(' · ');
   if (item.target) line += ` · ${item.target}`;
-  if (item.status === 'approval') line += ' · CHỜ DUYỆT';
-  else if (item.status === 'cancelled') line += ' · đã huỷ';
+  if (item.status === 'approval') line += tx(' · CHỜ DUYỆT');
+  else if (item.status === 'cancelled') line += tx(' · đã huỷ');
   return line;
 }
+
+/** An appointment's stored status, named in the person's language when shown. */
+const MEETING_STATUS: Readonly<Record<string, string>> = {
+  confirmed: txKey('Đã xác nhận'),
+  approval: txKey('Chờ gửi lời mời'),
+  cancelled: txKey('Đã huỷ'),
+  busy: txKey('Bận'),
+};
 
 const minutesOf = (v: unknown): number | null => {
   const n = Number(v);
@@ -444,17 +452,18 @@ const OPS: Record<string, Op> = {
     const ref = hasTarget(a) ? refOf(a, {}) : null;
     const list = s.calendar.list({ from: v.from, to: v.to, ref, busy: !ref });
     return answer(
-      lines(list.map(meetingLine), 'Không có lịch hẹn trong khoảng này.'),
+      lines(list.map(meetingLine), tx('Không có lịch hẹn trong khoảng này.')),
       list.map(({ description: _d, ...rest }) => rest),
     );
   },
   meeting: (a, _v, s) => {
     const m = s.calendar.get(need(a.id, 'id'));
     const short = (t: number) => ictShort(t, !!m.all_day);
-    const out = [`${m.title} · ${short(m.start_at)} → ${short(m.end_at)} · ${m.status}`];
-    if (m.target) out.push(`Trên: ${m.target}`);
-    if (m.location) out.push(`Địa điểm: ${m.location}`);
-    if (m.attendees.length) out.push(`Khách mời: ${m.attendees.join(', ')}`);
+    const status = Object.hasOwn(MEETING_STATUS, m.status) ? tx(MEETING_STATUS[m.status]!) : m.status;
+    const out = [`${m.title} · ${short(m.start_at)} → ${short(m.end_at)} · ${status}`];
+    if (m.target) out.push(tx('Trên: {0}', m.target));
+    if (m.location) out.push(tx('Địa điểm: {0}', m.location));
+    if (m.attendees.length) out.push(tx('Khách mời: {0}', m.attendees.join(', ')));
     if (m.description) out.push(m.description);
     return answer(out.join('\n'), m);
   },
@@ -472,7 +481,7 @@ const OPS: Record<string, Op> = {
       limit: minutesOf(v.limit) ?? 10,
     });
     return answer(
-      slots.length ? ['Giờ trống (giờ VN):', ...slots.map((x) => `- ${x.label} (${ictIso(x.start)})`)].join('\n') : 'Không tìm thấy giờ trống trong khoảng này.',
+      slots.length ? [tx('Giờ trống (giờ VN):'), ...slots.map((x) => `- ${x.label} (${ictIso(x.start)})`)].join('\n') : tx('Không tìm thấy giờ trống trong khoảng này.'),
       slots,
     );
   },

@@ -937,6 +937,11 @@ const p40: Readonly<Record<string, string>> = {
   'một\u0004 · đã báo {0} người/agent': ' · {0} person/agent told',
   'Đã soạn email {0} gửi {1} (từ {2}): "{3}". Email CHỜ DUYỆT: đề xuất {4} trong ERP → Hộp đề xuất (và Hộp thư đi). Không tự gửi trừ khi được giao rõ.': 'Drafted email {0} to {1} (from {2}): "{3}". The email AWAITS APPROVAL: proposal {4} in ERP → Proposal box (and the Outbox). Don\'t send it yourself unless clearly asked to.',
   'Đã gửi email "{0}" tới {1}.': 'Sent the email "{0}" to {1}.',
+  ' · CHỜ DUYỆT': ' · AWAITING APPROVAL',
+  ' · đã huỷ': ' · cancelled',
+  'Giờ trống (giờ VN):': 'Free times (Vietnam time):',
+  'Không có lịch hẹn trong khoảng này.': 'No appointments in this period.',
+  'Không tìm thấy giờ trống trong khoảng này.': 'No free time found in this period.',
 };
 
 export default p40;
