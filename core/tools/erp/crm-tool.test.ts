@@ -739,6 +739,15 @@ describe('a call missing what the op needs, in English mode', () => {
     expect(free.content).toMatch(/^Free times \(Vietnam time\):\n- /);
   });
 
+  it('reads the ideal customer and what a hunt took in, in English', async () => {
+    setLang('en');
+    const icp = await call({ op: 'icp' });
+    expect(icp.content).toMatch(/\nIdeal customer profile[^\n]*:\nMarkets: [^\n]* · Minimum score \d+\n(?:[^\n]*\n)*From the ERP data \(\d+ customers who bought\): countries /);
+    const hunt = await call({ op: 'hunt_lead', values: { leads: [{ company: 'Tây Á', website: 'https://taya.example', source: 'web', evidence: [{ url: 'https://taya.example/about', quote: 'Xưởng may' }] }] } });
+    expect(hunt.ok, hunt.content).toBe(true);
+    expect(hunt.content).toMatch(/^New 1 · merged into existing leads 0 · already customers 0 · blocked 0 · refused 0\n/);
+  });
+
   it('reads the mail on a customer and one mail in English', async () => {
     const partnerId = s.db.get<{ id: string }>('SELECT id FROM erp_partners WHERE code = ?', [ids.partner])!.id;
     s.db.run(

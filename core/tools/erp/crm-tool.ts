@@ -525,16 +525,29 @@ const OPS: Record<string, Op> = {
     const counted = (xs: readonly { customers?: number; n?: number }[], name: (x: never) => string) =>
       xs.length ? xs.map((x) => `${name(x as never)} (${x.customers ?? x.n ?? 0})`).join(', ') : '—';
     const out = [
-      `Hồ sơ khách lý tưởng${icp.updated_at ? '' : ' (chưa khai báo: hỏi người dùng hoặc dựa vào dữ liệu bên dưới)'}:`,
-      `Thị trường: ${list(icp.countries)} · Ngành: ${list(icp.industries)} · Sản phẩm: ${list(icp.products)} · Quy mô: ${list(icp.sizes)} · ` +
-        `Từ khoá tốt: ${list(icp.keywords)} · Loại trừ: ${list(icp.exclude)} · Điểm tối thiểu ${icp.minScore}`,
+      icp.updated_at ? tx('Hồ sơ khách lý tưởng:') : tx('Hồ sơ khách lý tưởng (chưa khai báo: hỏi người dùng hoặc dựa vào dữ liệu bên dưới):'),
+      tx(
+        'Thị trường: {0} · Ngành: {1} · Sản phẩm: {2} · Quy mô: {3} · Từ khoá tốt: {4} · Loại trừ: {5} · Điểm tối thiểu {6}',
+        list(icp.countries),
+        list(icp.industries),
+        list(icp.products),
+        list(icp.sizes),
+        list(icp.keywords),
+        list(icp.exclude),
+        icp.minScore,
+      ),
     ];
-    if (icp.note) out.push(`Ghi chú: ${icp.note}`);
+    if (icp.note) out.push(tx('Ghi chú: {0}', icp.note));
     const good = learned.sources.filter((x) => x.converted > 0).map((x) => `${x.source} ${x.rate}%`);
     out.push(
-      `Từ dữ liệu ERP (${learned.customers} khách đã mua): nước ${counted(learned.countries, (x: { country: string }) => x.country)} · ` +
-        `hàng ${counted(learned.products, (x: { name: string }) => x.name)} · ngành của khách đã chốt ${counted(learned.industries, (x: { industry: string }) => x.industry)} · ` +
-        `nguồn chốt tốt ${good.length ? good.join(', ') : '—'}`,
+      tx(
+        'Từ dữ liệu ERP ({0} khách đã mua): nước {1} · hàng {2} · ngành của khách đã chốt {3} · nguồn chốt tốt {4}',
+        learned.customers,
+        counted(learned.countries, (x: { country: string }) => x.country),
+        counted(learned.products, (x: { name: string }) => x.name),
+        counted(learned.industries, (x: { industry: string }) => x.industry),
+        good.length ? good.join(', ') : '—',
+      ),
     );
     return answer(out.join('\n'), { icp, learned });
   },
@@ -558,9 +571,14 @@ const OPS: Record<string, Op> = {
       }
     });
     const n = (r: string) => results.filter((x) => x.result === r).length;
-    const head =
-      `Thêm mới ${n('created')} · gộp vào khách tiềm năng có sẵn ${n('merged')} · đã là khách hàng ${n('customer')} · ` +
-      `bị chặn ${n('blocked')} · từ chối ${n('refused')}`;
+    const head = tx(
+      'Thêm mới {0} · gộp vào khách tiềm năng có sẵn {1} · đã là khách hàng {2} · bị chặn {3} · từ chối {4}',
+      n('created'),
+      n('merged'),
+      n('customer'),
+      n('blocked'),
+      n('refused'),
+    );
     const tail = left > 0 ? [tx('Mỗi lần chỉ nhận {0} khách: {1} khách cuối danh sách chưa được xét, gửi lại ở lần gọi sau.', HUNT_BATCH, left)] : [];
     const said = [head, ...results.map((r) => `- ${r.said ?? r.message}`), ...tail].join('\n');
     const shown = [head, ...results.map((r) => `- ${r.message}`), ...tail].join('\n');

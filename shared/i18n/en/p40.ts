@@ -942,6 +942,11 @@ const p40: Readonly<Record<string, string>> = {
   'Giờ trống (giờ VN):': 'Free times (Vietnam time):',
   'Không có lịch hẹn trong khoảng này.': 'No appointments in this period.',
   'Không tìm thấy giờ trống trong khoảng này.': 'No free time found in this period.',
+  'Hồ sơ khách lý tưởng:': 'Ideal customer profile:',
+  'Hồ sơ khách lý tưởng (chưa khai báo: hỏi người dùng hoặc dựa vào dữ liệu bên dưới):': 'Ideal customer profile (not set yet: ask the user or go by the data below):',
+  'Thị trường: {0} · Ngành: {1} · Sản phẩm: {2} · Quy mô: {3} · Từ khoá tốt: {4} · Loại trừ: {5} · Điểm tối thiểu {6}': 'Markets: {0} · Industries: {1} · Products: {2} · Sizes: {3} · Good keywords: {4} · Excluded: {5} · Minimum score {6}',
+  'Từ dữ liệu ERP ({0} khách đã mua): nước {1} · hàng {2} · ngành của khách đã chốt {3} · nguồn chốt tốt {4}': 'From the ERP data ({0} customers who bought): countries {1} · goods {2} · industries of won customers {3} · sources that win well {4}',
+  'Thêm mới {0} · gộp vào khách tiềm năng có sẵn {1} · đã là khách hàng {2} · bị chặn {3} · từ chối {4}': 'New {0} · merged into existing leads {1} · already customers {2} · blocked {3} · refused {4}',
 };
 
 export default p40;
