@@ -654,6 +654,24 @@ describe('reads', () => {
     }
   });
 
+  it.each<[string, string, string]>([
+    ['vi', '| Đã ghi sổ |', '| Đã huỷ |'],
+    ['en', '| Posted |', '| Cancelled |'],
+  ])('names the state of each voucher in words in the cash list (%s)', async (lang, posted, cancelled) => {
+    const r = await rig();
+    r.s.addCash({ amount: 50, direction: 'in' });
+    r.s.cancelCash(r.s.addCash({ amount: 20, direction: 'out' }).entry.no, 'gõ nhầm');
+    setLang(lang);
+    try {
+      const listed = (await r.call('erp_find', { entity: 'cash' })).content;
+      expect(listed).toContain(posted);
+      expect(listed).toContain(cancelled);
+      expect(listed).not.toMatch(/\| (posted|cancelled) \|/);
+    } finally {
+      setLang('vi');
+    }
+  });
+
   it('tells what it saved in English in English mode', async () => {
     const r = await rig({ policy: { autonomy: 'limit', maxDocAmount: 1e12 } });
     setLang('en');

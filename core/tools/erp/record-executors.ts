@@ -14,6 +14,9 @@ type Args = Record<string, any>;
 
 const pct = (rate: unknown): string => `${Math.round((Number(rate) || 0) * 100)}%`;
 
+/** A voucher's stored status in words: the table shows it to a person, not the code kept in the book. */
+const cashStatus = (status: string): string => (status === 'posted' ? tx('Đã ghi sổ') : status === 'cancelled' ? tx('Đã huỷ') : status);
+
 /** Column headers in the person's language, looked up when the table is drawn. */
 const headers = (...names: string[]): string[] => names.map((n) => tx(n));
 
@@ -78,7 +81,7 @@ function listed(a: Args, s: ErpStore): ToolResult {
   return answer(
     table(
       headers('Số', 'Ngày', 'Thu/Chi', 'Số tiền', 'Tài khoản', 'Đối tác', 'Chứng từ', 'Hạng mục', 'Trạng thái'),
-      list.map((c) => [c.no, c.date, c.direction === 'in' ? tx('Thu') : tx('Chi'), c.amount, c.account_name ?? '', c.partner_name ?? '', c.doc_no ?? '', c.category ?? '', c.status]),
+      list.map((c) => [c.no, c.date, c.direction === 'in' ? tx('Thu') : tx('Chi'), c.amount, c.account_name ?? '', c.partner_name ?? '', c.doc_no ?? '', c.category ?? '', cashStatus(c.status)]),
     ),
     list,
   );
