@@ -540,7 +540,7 @@ describe('times on a record', () => {
       vi.useRealTimers();
     }
     const out = await call({ op: 'timeline', partner: p.code });
-    expect(out.content).toContain('00:30:00 1/1/2027 · note');
+    expect(out.content).toContain('00:30:00 1/1/2027 · Ghi chú');
   });
 });
 
@@ -746,6 +746,20 @@ describe('a call missing what the op needs, in English mode', () => {
     const hunt = await call({ op: 'hunt_lead', values: { leads: [{ company: 'Tây Á', website: 'https://taya.example', source: 'web', evidence: [{ url: 'https://taya.example/about', quote: 'Xưởng may' }] }] } });
     expect(hunt.ok, hunt.content).toBe(true);
     expect(hunt.content).toMatch(/^New 1 · merged into existing leads 0 · already customers 0 · blocked 0 · refused 0\n/);
+  });
+
+  it('names the kind of each activity in words, in English', async () => {
+    const p = s.savePartner({ name: 'Loại Việc', kind: 'customer' });
+    const rec = s.collab.record('partner', p.code);
+    s.collab.post(rec, { kind: 'note', body: 'Ghi lại' });
+    s.collab.post(rec, { kind: 'call', subject: 'Gọi hỏi giá' });
+    s.collab.post(rec, { kind: 'task', subject: 'Gửi mẫu', due: '2027-01-10' });
+    setLang('en');
+    const out = (await call({ op: 'timeline', partner: p.code })).content;
+    expect(out).toMatch(/ · Notes · [^\n]* — Ghi lại/);
+    expect(out).toMatch(/ · Call · [^\n]* · Gọi hỏi giá/);
+    expect(out).toMatch(/ · Task \(due 2027-01-10\) · [^\n]* · Gửi mẫu/);
+    expect(out).not.toMatch(/ · (note|call|task)\b/);
   });
 
   it('reads the mail on a customer and one mail in English', async () => {

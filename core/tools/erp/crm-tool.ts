@@ -4,7 +4,7 @@
 import { Crm } from '../../crm/crm.ts';
 import { LeadHunt, type IntakeOutcome } from '../../crm/lead-hunt.ts';
 import { dncHits, parseEvidence } from '../../crm/lead-score.ts';
-import { LEAD_STATUS_LABEL, OPP_STAGE_LABEL, type Lead, type Opportunity } from '../../crm/types.ts';
+import { ACTIVITY_LABEL, LEAD_STATUS_LABEL, OPP_STAGE_LABEL, type Lead, type Opportunity } from '../../crm/types.ts';
 import { Automations } from '../../erp/collab.ts';
 import type { ThreadItem } from '../../erp/collab.ts';
 import type { ErpStore } from '../../erp/erp-store.ts';
@@ -106,8 +106,15 @@ function oppLine(o: Opportunity): string {
   return line;
 }
 
+/** What an activity is, in words: the kinds are codes kept in the book, a change of the record's log among them. */
+function kindWord(kind: string): string {
+  if (kind === 'task') return tx('Việc');
+  if (kind === 'log') return tx('Thay đổi');
+  return Object.hasOwn(ACTIVITY_LABEL, kind) ? ACTIVITY_LABEL[kind as keyof typeof ACTIVITY_LABEL] : kind;
+}
+
 function activityLine(t: ThreadItem): string {
-  const kind = t.kind === 'task' ? `${t.kind}${t.done ? tx(' (xong)') : tx(' (hạn {0})', t.due || '—')}` : t.kind;
+  const kind = t.kind === 'task' ? `${kindWord(t.kind)}${t.done ? tx(' (xong)') : tx(' (hạn {0})', t.due || '—')}` : kindWord(t.kind);
   let line = [time(t.at), kind, t.actor ?? '', t.subject ?? ''].join(' · ');
   if (t.body) line += ` — ${t.body.slice(0, 300)}`;
   return line;
