@@ -366,6 +366,30 @@ describe.skipIf(!dovecotInstalled())('the IMAP source against Dovecot', () => {
     }
   });
 
+  it('fetches at most 3 MB of the texts of one mixed mail in all, however many text parts it holds', async () => {
+    await admin.mailboxCreate('Texts');
+    // three texts of 1.2 MB each: the first two whole, the third only as far as 3 MB of the whole goes
+    const texts = ['a', 'b', 'c'].map((c) => Array.from({ length: 15_000 }, () => c.repeat(78)).join('\r\n'));
+    const mail = [
+      'From: Khách <khach@other.vn>', `To: ${USER}`, 'Subject: Ba phần', `Date: ${new Date(NOW).toUTCString()}`, 'MIME-Version: 1.0',
+      'Content-Type: multipart/mixed; boundary="b1"', '',
+      ...texts.flatMap((t) => ['--b1', 'Content-Type: text/plain; charset=utf-8', '', t]), '--b1--',
+    ].join('\r\n');
+    await admin.append('Texts', mail, [], new Date(NOW));
+    const src = open();
+    try {
+      const { mails } = await src.list('Texts', NOW - DAY, null);
+      for (const text of [(await src.bodies(mails)).get(mails[0]!.pid)?.text, await src.body(mails[0]!)]) {
+        const [first, second, third] = text!.split('\n\n');
+        expect([first, second].map((t) => t!.replace(/\r?\n/g, '').length)).toEqual([15_000 * 78, 15_000 * 78]);
+        expect(first!.length + second!.length + third!.length).toBeLessThanOrEqual(3_000_000);
+        expect(third).toMatch(/^c[c\r\n]*$/);
+      }
+    } finally {
+      await src.close();
+    }
+  }, 60_000);
+
   it('reads a rebuilt folder afresh from the horizon, and no longer fetches bodies stored under the old one', async () => {
     await admin.mailboxCreate('Orders');
     await fill('Orders', 1, 3, (i) => NOW - DAY + i);

@@ -314,14 +314,18 @@ export class ImapSource implements MailSource {
           out.set(pids.get(uid)!, await readRaw(msg.source).catch(() => ({ text: null, attachments: [] })));
         }
         const texts = new Map<number, string[]>();
+        // the texts of one mail are fetched up to RAW_MAX bytes in all, as its one text part was: what the store keeps
+        // of a body (BODY_MAX characters) is far less, so a text past that many bytes would be cut off there anyway
+        const spent = new Map<number, number>();
+        const left = (uid: number) => RAW_MAX - (spent.get(uid) ?? 0);
         const most = Math.max(0, ...[...plans.values()].map((plan) => sectionsOf(plan).length));
         for (let i = 0; i < most; i++) {
           const read = new Map<number, string>();
-          const uids = [...plans].filter(([, plan]) => sectionsOf(plan)[i]).map(([uid]) => uid);
-          await this.readParts(client, plans, uids, (plan) => sectionsOf(plan)[i]?.text ?? null, read);
+          const uids = [...plans].filter(([uid, plan]) => sectionsOf(plan)[i] && left(uid) > 0).map(([uid]) => uid);
+          await this.readParts(client, plans, uids, (plan) => sectionsOf(plan)[i]?.text ?? null, read, spent);
           // a plain part left empty beside the HTML one (as some mailers send) is no text: the HTML part is read instead
-          const blank = uids.filter((uid) => sectionsOf(plans.get(uid)!)[i]!.html && !read.get(uid));
-          if (blank.length) await this.readParts(client, plans, blank, (plan) => sectionsOf(plan)[i]?.html ?? null, read);
+          const blank = uids.filter((uid) => sectionsOf(plans.get(uid)!)[i]!.html && !read.get(uid) && left(uid) > 0);
+          if (blank.length) await this.readParts(client, plans, blank, (plan) => sectionsOf(plan)[i]?.html ?? null, read, spent);
           for (const [uid, text] of read) texts.set(uid, [...(texts.get(uid) ?? []), text]);
         }
         for (const [uid, plan] of plans) out.set(pids.get(uid)!, { text: texts.get(uid)?.join('\n\n') || null, attachments: plan.attachments });
@@ -332,27 +336,37 @@ export class ImapSource implements MailSource {
     return out;
   }
 
-  /** The text part `pick` names of each mail, one fetch for the mails whose part sits at the same place. */
+  /**
+   * The text part `pick` names of each mail, one fetch for the mails whose part sits at the same place and may take as
+   * many bytes; `spent` holds the bytes fetched of each mail's text so far, and a part takes no more than RAW_MAX less.
+   */
   private async readParts(
     client: ImapFlow,
     plans: ReadonlyMap<number, MailPlan>,
     uids: readonly number[],
     pick: (plan: MailPlan) => TextPart | null,
     out: Map<number, string>,
+    spent: Map<number, number>,
   ): Promise<void> {
-    const byPart = new Map<string, { uid: number; size: number }[]>();
+    const byPart = new Map<string, { key: string; most: number; list: { uid: number; size: number }[] }>();
     for (const uid of uids) {
       const part = pick(plans.get(uid)!);
-      if (part) byPart.set(part.key, [...(byPart.get(part.key) ?? []), { uid, size: Math.min(part.size, RAW_MAX) }]);
+      const most = Math.min(RAW_MAX, RAW_MAX - (spent.get(uid) ?? 0));
+      if (!part || most <= 0) continue;
+      const at = `${part.key}\u0000${most}`;
+      const group = byPart.get(at) ?? { key: part.key, most, list: [] };
+      group.list.push({ uid, size: Math.min(part.size, most) });
+      byPart.set(at, group);
     }
-    for (const [key, list] of byPart) {
+    for (const { key, most, list } of byPart.values()) {
       for (const round of rounds(list)) {
-        const query = { uid: true, bodyParts: [{ key, start: 0, maxLength: RAW_MAX }] };
+        const query = { uid: true, bodyParts: [{ key, start: 0, maxLength: most }] };
         for await (const msg of client.fetch(round.map((u) => u.uid), query, { uid: true })) {
           const plan = plans.get(msg.uid);
           const part = plan ? pick(plan) : null;
           const raw = msg.bodyParts?.get(key.toLowerCase()) ?? msg.bodyParts?.get(key);
           if (!plan || !part || part.key !== key || !raw) continue;
+          spent.set(msg.uid, (spent.get(msg.uid) ?? 0) + raw.length);
           const text = await readableText(decodeText(raw, part), part.html);
           if (text) out.set(msg.uid, text);
         }
