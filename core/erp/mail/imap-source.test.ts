@@ -340,6 +340,18 @@ describe.skipIf(!dovecotInstalled())('the IMAP source against Dovecot', () => {
       [],
     ],
     [
+      'a mixed type without its boundary, in VISCII and base64',
+      ['Content-Type: multipart/mixed; charset=VISCII', 'Content-Transfer-Encoding: base64', '', iconv.encode('Đơn hàng 50 thùng, giao thứ Sáu', 'viscii').toString('base64')],
+      'Đơn hàng 50 thùng, giao thứ Sáu',
+      [],
+    ],
+    [
+      'a mixed type without its boundary, quoted-printable in TCVN',
+      ['Content-Type: multipart/mixed; charset="tcvn"', 'Content-Transfer-Encoding: quoted-printable', '', [...iconv.encode('Đơn hàng 50 thùng, giao thứ Sáu', 'tcvn')].map((b) => `=${b.toString(16).toUpperCase().padStart(2, '0')}`).join('').replace(/(.{60})/g, '$1=\r\n')],
+      'Đơn hàng 50 thùng, giao thứ Sáu',
+      [],
+    ],
+    [
       'text, an inline picture and more text, as a phone sends it',
       [
         'Content-Type: multipart/mixed; boundary="b1"', '', '--b1', 'Content-Type: text/plain; charset=utf-8', '', 'Chị xem mẫu này',

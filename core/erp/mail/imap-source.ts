@@ -125,6 +125,20 @@ async function readRaw(raw: Buffer): Promise<MailBody> {
   return { text, attachments };
 }
 
+/**
+ * A text part in a charset the decoder here does not know (VISCII, TCVN: a mail with no boundary, whose charset only
+ * its header fields name), read by the parser, which knows them, as a mail of that one part.
+ */
+async function parsedText(raw: Buffer, part: TextPart): Promise<string> {
+  const head = [
+    `Content-Type: ${part.html ? 'text/html' : 'text/plain'}; charset="${part.charset.replace(/[^\w.:+-]/g, '')}"${part.flowed ? `; format=flowed${part.delsp ? '; delsp=yes' : ''}` : ''}`,
+    `Content-Transfer-Encoding: ${part.encoding.replace(/[^\w-]/g, '')}`,
+  ];
+  const { simpleParser } = await import('mailparser');
+  const parsed = await simpleParser(Buffer.concat([Buffer.from(`${head.join('\r\n')}\r\n\r\n`, 'latin1'), raw]), { skipImageLinks: true, skipTextToHtml: true });
+  return (part.html ? parsed.html || '' : parsed.text) ?? '';
+}
+
 export class ImapSource implements MailSource {
   private client: ImapFlow | null = null;
 
@@ -367,7 +381,7 @@ export class ImapSource implements MailSource {
           const raw = msg.bodyParts?.get(key.toLowerCase()) ?? msg.bodyParts?.get(key);
           if (!plan || !part || part.key !== key || !raw) continue;
           spent.set(msg.uid, (spent.get(msg.uid) ?? 0) + raw.length);
-          const text = await readableText(decodeText(raw, part), part.html);
+          const text = await readableText(knownCharset(part.charset) ? decodeText(raw, part) : await parsedText(raw, part), part.html);
           if (text) out.set(msg.uid, text);
         }
       }
