@@ -356,10 +356,22 @@ describe.skipIf(!dovecotInstalled())('the IMAP source against Dovecot', () => {
       [
         'Content-Type: multipart/mixed; boundary="b1"', '', '--b1', 'Content-Type: text/plain; charset=utf-8', '', 'Chị xem mẫu này',
         '--b1', 'Content-Type: image/jpeg', 'Content-Disposition: inline', 'Content-Transfer-Encoding: base64', '', '/9j/4AAQ',
+        '--b1', 'Content-Type: image/jpeg', 'Content-Disposition: inline', 'Content-Transfer-Encoding: base64', '', '/9j/4BBQ',
         '--b1', 'Content-Type: text/html; charset=utf-8', '', '<p>Lấy <b>50 thùng</b> nhé</p>', '--b1--',
       ],
       'Chị xem mẫu này\n\nLấy 50 thùng nhé',
-      [{ name: 'image/jpeg', type: 'image/jpeg' }],
+      [{ name: 'image.jpg', type: 'image/jpeg' }, { name: 'image-2.jpg', type: 'image/jpeg' }],
+    ],
+    [
+      'a VISCII text and pictures without names, read by the parser',
+      [
+        'Content-Type: multipart/mixed; boundary="b1"', '', '--b1', 'Content-Type: text/plain; charset=viscii', 'Content-Transfer-Encoding: base64', '',
+        iconv.encode('Chị xem mẫu này', 'viscii').toString('base64'),
+        '--b1', 'Content-Type: image/png', 'Content-Disposition: inline', 'Content-Transfer-Encoding: base64', '', 'iVBORw0K',
+        '--b1', 'Content-Type: image/png', 'Content-Disposition: inline', 'Content-Transfer-Encoding: base64', '', 'iVBORw0L', '--b1--',
+      ],
+      'Chị xem mẫu này',
+      [{ name: 'image.png', type: 'image/png' }, { name: 'image-2.png', type: 'image/png' }],
     ],
   ] as const)('reads the text and files of a mail with %s alike, one mail alone or in a batch', async (what, lines, text, files) => {
     const folder = `Shape ${what}`;

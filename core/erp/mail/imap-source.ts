@@ -9,7 +9,7 @@ import { addressHeader } from './address-header.ts';
 import { htmlText } from './html-text.ts';
 import { normAddr, oneLine, type MailAddress } from './addresses.ts';
 import type { MailAccount } from './mail.ts';
-import { decodeText, fileName, knownCharset, planOf, writtenAs, type MailPlan, type MimeNode, type TextPart } from './mime-parts.ts';
+import { decodeText, fileName, knownCharset, planOf, unnamedFile, writtenAs, type MailPlan, type MimeNode, type TextPart } from './mime-parts.ts';
 import type { ListedMail, MailBody, MailSource, OutgoingMail, SentReceipt } from './source.ts';
 
 export const PER_SYNC = 300;
@@ -118,10 +118,12 @@ async function readRaw(raw: Buffer): Promise<MailBody> {
   const plain = parsed.text?.trim();
   const text = plain ? await readableText(plain, false) : await readableText(parsed.html || null, true);
   // pictures a HTML body shows inline are part of its layout, not files sent
-  const attachments = parsed.attachments
-    .filter((a) => !a.related)
-    .slice(0, 50)
-    .map((a) => ({ name: (fileName(a.filename ?? '') || a.contentType || '').slice(0, 200), type: a.contentType || 'application/octet-stream', size: a.size ?? a.content?.length ?? 0 }));
+  const attachments: MailBody['attachments'] = [];
+  for (const a of parsed.attachments.filter((a) => !a.related).slice(0, 50)) {
+    const type = a.contentType || 'application/octet-stream';
+    const name = fileName(a.filename ?? '').slice(0, 200) || unnamedFile(type, attachments.map((f) => f.name));
+    attachments.push({ name, type, size: a.size ?? a.content?.length ?? 0 });
+  }
   return { text, attachments };
 }
 

@@ -1,6 +1,6 @@
 import iconv from 'iconv-lite';
 import { describe, expect, it } from 'vitest';
-import { decodeText, planOf, writtenAs, type MimeNode, type TextPart } from './mime-parts.ts';
+import { decodeText, planOf, unnamedFile, writtenAs, type MimeNode, type TextPart } from './mime-parts.ts';
 
 const text = (part: string, extra: Partial<MimeNode> = {}): MimeNode => ({ part, type: 'text/plain', parameters: { charset: 'utf-8' }, encoding: '7bit', size: 40, ...extra });
 
@@ -51,7 +51,24 @@ describe('what a mail structure says of its text and files', () => {
     [
       'text, an inline picture and more text, as a phone sends it: both texts in order, the picture a file',
       { type: 'multipart/mixed', childNodes: [text('1'), { part: '2', type: 'image/jpeg', disposition: 'inline', encoding: 'base64', size: 104 }, text('3'), { part: '4', type: 'text/html', size: 30 }] },
-      { key: '1', more: ['3', '4'], files: [{ name: 'image/jpeg', type: 'image/jpeg', size: 76 }] },
+      { key: '1', more: ['3', '4'], files: [{ name: 'image.jpg', type: 'image/jpeg', size: 76 }] },
+    ],
+    [
+      'pictures without names beside one named as the first would be: numbered past the names taken',
+      {
+        type: 'multipart/mixed',
+        childNodes: [
+          text('1'), { part: '2', type: 'IMAGE/JPEG', parameters: { name: 'image.jpg' }, size: 10 }, { part: '3', type: 'image/jpeg', size: 11 },
+          { part: '4', type: 'image/png', disposition: 'inline', size: 12 }, { part: '5', type: 'image/jpeg', size: 13 }, { part: '6', type: 'application/octet-stream', size: 14 },
+        ],
+      },
+      {
+        key: '1',
+        files: [
+          { name: 'image.jpg', type: 'image/jpeg', size: 10 }, { name: 'image-2.jpg', type: 'image/jpeg', size: 11 }, { name: 'image.png', type: 'image/png', size: 12 },
+          { name: 'image-3.jpg', type: 'image/jpeg', size: 13 }, { name: 'application/octet-stream', type: 'application/octet-stream', size: 14 },
+        ],
+      },
     ],
     [
       'alternatives then a further text: one of the alternatives, then the further text',
@@ -71,6 +88,18 @@ describe('what a mail structure says of its text and files', () => {
     const many: MimeNode = { type: 'multipart/mixed', childNodes: Array.from({ length: 60 }, (_, i) => ({ part: String(i + 1), type: 'image/jpeg', parameters: { name: `anh-${i}.jpg` }, size: 10 })) };
     expect(planOf(many).attachments).toHaveLength(50);
     expect(planOf(undefined)).toEqual({ text: null, html: null, more: [], attachments: [] });
+  });
+});
+
+describe('the name of a file sent without one', () => {
+  it.each<[string, string, string[], string]>([
+    ['a picture', 'image/jpeg', [], 'image.jpg'],
+    ['a picture in a type with parameters, in capitals', 'Image/PNG; x-unix-mode=0644', [], 'image.png'],
+    ['a picture whose name is taken twice', 'image/jpeg', ['image.jpg', 'image-2.jpg'], 'image-3.jpg'],
+    ['a picture of a type past the usual ones', 'image/x-icon', [], 'image.icon'],
+    ['any other file, by its type', 'application/octet-stream', [], 'application/octet-stream'],
+  ])('%s', (_name, type, taken, want) => {
+    expect(unnamedFile(type, taken)).toBe(want);
   });
 });
 

@@ -49,7 +49,26 @@ export const fileName = (name: string): string => oneLine(name.replace(/[\u202a-
 const nameOf = (n: MimeNode): string => fileName(n.dispositionParameters?.filename ?? n.parameters?.name ?? '');
 // a forwarded mail sent without a file name is named by its subject, as a mail program saves it
 const shownName = (n: MimeNode): string =>
-  nameOf(n) || (typeOf(n) === 'message/rfc822' ? `${fileName(n.envelope?.subject ?? '') || 'email'}.eml` : typeOf(n));
+  nameOf(n) || (typeOf(n) === 'message/rfc822' ? `${fileName(n.envelope?.subject ?? '') || 'email'}.eml` : '');
+
+const PICTURE_EXTENSIONS: Readonly<Record<string, string>> = {
+  'image/jpeg': 'jpg', 'image/pjpeg': 'jpg', 'image/png': 'png', 'image/gif': 'gif', 'image/webp': 'webp', 'image/heic': 'heic',
+  'image/heif': 'heif', 'image/bmp': 'bmp', 'image/tiff': 'tif', 'image/svg+xml': 'svg',
+};
+
+/**
+ * The name of a file sent without one, beside the names already given: a picture (a phone puts them inline without
+ * names) is called as a mail program saves it, "image.jpg", then "image-2.jpg"; any other file by its type.
+ */
+export function unnamedFile(type: string, taken: readonly string[]): string {
+  const [kind, sub = ''] = type.toLowerCase().split(';')[0]!.trim().split('/');
+  if (kind !== 'image') return type;
+  const ext = PICTURE_EXTENSIONS[`${kind}/${sub}`] ?? (sub.replace(/^x-/, '').replace(/[^a-z0-9]/g, '').slice(0, 10) || 'img');
+  for (let n = 1; ; n++) {
+    const name = n === 1 ? `image.${ext}` : `image-${n}.${ext}`;
+    if (!taken.includes(name)) return name;
+  }
+}
 
 /**
  * The decoded size of a part from its encoded size: base64 writes 3 bytes as 4 characters in lines of 76 and a line
@@ -125,7 +144,9 @@ export function planOf(root: MimeNode | null | undefined): MailPlan {
     // a picture a HTML body shows is part of its layout, not a file sent
     const related = !!node.id && typeOf(parent ?? {}) === 'multipart/related' && (node.disposition ?? '').toLowerCase() !== 'attachment';
     if (related) continue;
-    if (attachments.length < ATTACHMENTS_MAX) attachments.push({ name: shownName(node).slice(0, 200), type: typeOf(node), size: decodedSize(node) });
+    if (attachments.length >= ATTACHMENTS_MAX) continue;
+    const name = shownName(node).slice(0, 200) || unnamedFile(typeOf(node), attachments.map((a) => a.name));
+    attachments.push({ name, type: typeOf(node), size: decodedSize(node) });
   }
   const [first, ...rest] = body.map((s) => ({ text: textPart(s.text.node), html: s.html ? textPart(s.html.node) : null }));
   if (!first) return { text: null, html: null, more: [], attachments };
