@@ -63,3 +63,15 @@ describe('a rule setting a field its target does not have, in English mode', () 
     ]);
   });
 });
+
+describe('a rule creating a record with a field the list does not have, in English mode', () => {
+  it('names the rule, the field and the fields there are', () => {
+    const bp = blueprint({
+      entities: { route: { label: 'Tuyến', fields: { km: { label: 'Km', type: 'number' } } } },
+      rules: [{ id: 'make', label: 'Điền', when: { event: 'record.saved', entity: 'route' }, then: [{ create: { entity: 'route', values: { kms: '1' } } }] }],
+    });
+    expect(validateBlueprint(bp).filter((i) => i.level === 'error')).toEqual([
+      { level: 'error', path: 'rules[0].then[0].create.values.kms', message: 'Rule "Điền" creates with a field "kms" that doesn\'t exist. You can use: km.' },
+    ]);
+  });
+});

@@ -226,6 +226,29 @@ describe('validateBlueprint', () => {
     });
   });
 
+  // The host draws a document's partner, lines, note and date off the values and hands the rest to the store as the
+  // type's fields, as it hands a list's values whole; any other key is refused on every write that fires the rule.
+  describe('the fields a rule creates with', () => {
+    const blueprint = (create: Record<string, unknown>) =>
+      base({
+        entities: { route: { label: 'Tuyến', fields: { km: { label: 'Km', type: 'number' } } } },
+        docTypes: { sale_order: order({ fields: { weight: { label: 'Khối lượng', type: 'number' } } }) },
+        rules: [{ id: 'make', label: 'Lập', when: { event: 'record.saved', entity: 'route' }, then: [{ create }] }],
+      });
+    it.each<[string, Record<string, unknown>, string[], string | null]>([
+      ['a field of the document type', { docType: 'sale_order' }, ['weight'], null],
+      ['the partner, lines, note and date of a document', { docType: 'sale_order' }, ['partner', 'lines', 'note', 'date'], null],
+      ['a misspelt field of the document type', { docType: 'sale_order' }, ['weigth'], 'Quy tắc "Lập" tạo mới với trường "weigth" không tồn tại. Có thể dùng: weight, partner, lines, note, date.'],
+      ['a field of the list', { entity: 'route' }, ['km'], null],
+      ['a note on a list record', { entity: 'route' }, ['note'], 'Quy tắc "Lập" tạo mới với trường "note" không tồn tại. Có thể dùng: km.'],
+      ['a field of another list than the one made', { entity: 'route' }, ['weight'], 'Quy tắc "Lập" tạo mới với trường "weight" không tồn tại. Có thể dùng: km.'],
+    ])('%s', (_name, create, keys, message) => {
+      const values = Object.fromEntries(keys.map((key) => [key, '"1"']));
+      const issues = blocking(validateBlueprint(blueprint({ ...create, values })));
+      expect(issues).toEqual(message ? [{ level: 'error', path: `rules[0].then[0].create.values.${keys[0]}`, message }] : []);
+    });
+  });
+
   it('never raises on malformed inner parts', () => {
     const bp = base({
       workflows: { w: { states: { a: 'x' }, transitions: ['y', { from: 3 }] } },

@@ -422,6 +422,27 @@ function ruleTargetFields(k: Known, when: Obj): string[] | null {
   return null;
 }
 
+/** The keys a document made by a rule takes besides its type's fields, drawn off by the host before the data. */
+const CREATE_DOC_KEYS = ['partner', 'lines', 'note', 'date'];
+
+/**
+ * The keys a rule's `create.values` may hold: those of the document type or list it makes, the store refusing any
+ * other on every write that fires the rule. Null when what it makes is unknown. A type wins over a list, as at run.
+ */
+function createdFields(k: Known, create: Obj): string[] | null {
+  if (create.docType) {
+    const fields = ruleTargetFields(k, { docType: create.docType });
+    return fields && [...fields, ...CREATE_DOC_KEYS.filter((key) => !fields.includes(key))];
+  }
+  return ruleTargetFields(k, { entity: create.entity });
+}
+
+/** The fields to name when a rule writes `field` its target has not; null when the target has it or is unknown. */
+function missingField(target: { fields: string[] | null }, field: string): string | null {
+  if (!target.fields || target.fields.includes(field)) return null;
+  return target.fields.slice(0, KNOWN_SHOWN).join(', ') || tx('(chưa có)');
+}
+
 function checkRules(f: Findings, k: Known, rules: unknown): void {
   if (rules === undefined || rules === null) return;
   if (!Array.isArray(rules)) return f.error('rules', tx('Quy tắc phải là danh sách.'));
@@ -499,10 +520,8 @@ function checkAction(
   switch (keys[0]) {
     case 'set':
       for (const [field, expr] of Object.entries(isRecord(value) ? value : {})) {
-        if (target.fields && !target.fields.includes(field)) {
-          const known = target.fields.slice(0, KNOWN_SHOWN).join(', ') || tx('(chưa có)');
-          f.error(`${at}.set.${field}`, tx('Quy tắc "{0}" gán trường "{1}" không tồn tại. Có thể dùng: {2}.', target.name, field, known));
-        }
+        const known = missingField(target, field);
+        if (known) f.error(`${at}.set.${field}`, tx('Quy tắc "{0}" gán trường "{1}" không tồn tại. Có thể dùng: {2}.', target.name, field, known));
         f.expr(`${at}.set.${field}`, expr, scope);
       }
       return;
@@ -517,7 +536,12 @@ function checkAction(
         f.error(`${at}.create.entity`, tx('Danh mục "{0}" không tồn tại.', String(create.entity)));
       }
       if (!typeGiven && !entityGiven) f.error(`${at}.create`, tx('Cần docType hoặc entity để tạo.'));
+      const made = { fields: createdFields(k, create) };
       for (const [field, expr] of Object.entries(isRecord(create.values) ? create.values : {})) {
+        const known = missingField(made, field);
+        if (known) {
+          f.error(`${at}.create.values.${field}`, tx('Quy tắc "{0}" tạo mới với trường "{1}" không tồn tại. Có thể dùng: {2}.', target.name, field, known));
+        }
         f.expr(`${at}.create.values.${field}`, expr, scope);
       }
       return;
