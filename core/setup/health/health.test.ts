@@ -182,3 +182,15 @@ describe('health checks in English', () => {
     expect(row(snapshot({ tasks: [task('s', 'running', { startedAt: NOW - 4 * HOUR })] }), 'stuck')!.fix).toEqual({ label: 'View task', path: '/tasks/s' });
   });
 });
+
+describe('quoted error texts', () => {
+  // 199 letters then a family emoji of several code points: a cut by units would end in half a surrogate pair.
+  const long = `${'x'.repeat(199)}👨‍👩‍👧 tail`;
+  it.each([
+    ['a connected app', snapshot({ mcp: [{ id: 'm1', name: 'Kho', enabled: true, state: 'error', error: long }] }), 'mcp-m1'],
+    ['a workflow', snapshot({ workflows: [{ wf: { id: 'w1', name: 'B', enabled: true, nextRunAt: null }, recent: [task('a', 'failed', { error: long }), task('b', 'failed')] }] }), 'wf-w1'],
+  ])('cuts the error of %s between whole characters', (_name, s, id) => {
+    const quoted = row(s, id)!.detail!.split('\n').pop()!;
+    expect(quoted).toBe(`Lỗi: ${'x'.repeat(199)}`);
+  });
+});

@@ -1,5 +1,6 @@
 // The health checks: one list of what stands in the way of the AI workforce, each row with a status, a title and,
 // where the system can help, a fix. Pure functions over a snapshot the window method gathers.
+import { cutGraphemesToUnits } from '../../../shared/grapheme-cut.ts';
 import { tx, txCount } from '../../../shared/i18n/index.ts';
 
 export interface HealthFix {
@@ -121,10 +122,13 @@ function workspaceWhy(error: string | null | undefined): string {
   return tx(found ? found[1] : 'Không tạo được tệp thử trong thư mục; hãy kiểm tra thư mục hoặc chọn thư mục khác.');
 }
 
+// How much of an outside error is quoted; cut between whole characters, so an emoji is never split.
+const ERROR_QUOTE = 200;
+
 // A probe's own text (the data store's, the browser's) follows the sentence as its cause, never in its place.
 const cause = (raw: string | null | undefined): string => {
   const text = (raw ?? '').trim();
-  return text ? tx('\nLỗi: {0}', text.slice(0, 200)) : '';
+  return text ? tx('\nLỗi: {0}', cutGraphemesToUnits(text, ERROR_QUOTE)) : '';
 };
 
 const ready = (p: HealthSnapshot['providers'][number]) =>
@@ -249,7 +253,7 @@ export function runHealthChecks(s: HealthSnapshot): HealthCheck[] {
     if (twoNewest || (finished.length >= 3 && failed.length * 2 >= finished.length)) {
       const newest = failed[0]!;
       const why = explainError(newest.error ?? '');
-      const detail = newest.error ? `${why.why}${tx('\nLỗi: {0}', newest.error.slice(0, 200))}` : why.why;
+      const detail = newest.error ? `${why.why}${tx('\nLỗi: {0}', cutGraphemesToUnits(newest.error, ERROR_QUOTE))}` : why.why;
       add({ id: `wf-${wf.id}`, area: sched, status: 'error', title: tx('"{0}" thất bại {1}/{2} lần gần đây', wf.name, failed.length, finished.length), detail, fix: why.fix ?? { label: tx('Xem task lỗi'), path: `/tasks/${newest.id}` } });
       flowRows++;
     } else if (wf.nextRunAt && wf.nextRunAt < s.now - 2 * HOUR) {
