@@ -213,6 +213,34 @@ describe('the project store', () => {
   });
 
   it.each([
+    ['by its full path', (outside: string) => outside],
+    ['by a relative path', () => join('..', 'outside')],
+  ])('makes no data folder outside the workspace when its projects folder is a link out of it %s', (_how, to) => {
+    const outside = join(root, 'outside');
+    mkdirSync(outside);
+    mkdirSync(workspace!);
+    const parent = join(workspace!, 'Dự án');
+    symlinkSync(to(outside), parent);
+    expect(() => store.save({ name: 'Bán hàng' })).toThrow(`Thư mục ${parent} của workspace là liên kết tới một nơi ngoài workspace`);
+    setLang('en');
+    try {
+      expect(() => store.save({ name: 'Bán hàng' })).toThrow(`The workspace folder ${parent} is a link to a place outside the workspace`);
+    } finally {
+      setLang('vi');
+    }
+    expect(store.list()).toEqual([]);
+    expect(readdirSync(outside)).toEqual([]);
+  });
+
+  it('makes the data folder through a projects folder linked to another folder of the workspace', () => {
+    mkdirSync(join(workspace!, 'kho', 'dự án cũ'), { recursive: true });
+    symlinkSync(join(workspace!, 'kho', 'dự án cũ'), join(workspace!, 'Dự án'));
+    const p = store.save({ name: 'Bán hàng' });
+    expect(existsSync(join(workspace!, 'kho', 'dự án cũ', 'ban-hang'))).toBe(true);
+    expect(p.folder).toBe(join(workspace!, 'Dự án', 'ban-hang'));
+  });
+
+  it.each([
     ['is now a link whose target is gone', (usb: string) => {
       mkdirSync(usb);
       symlinkSync(join(root, 'gone', 'x'), join(usb, 'du-an'));

@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, lstatSync, mkdirSync, readdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { isCloudPath } from '../cloud/index.ts';
-import { onDisk } from '../permissions/index.ts';
+import { isInside, onDisk, realish } from '../permissions/index.ts';
 import { checkFolder, cleanFolders, normPath, type FolderItem } from '../workspace/index.ts';
 import { tx, txKey } from '../../shared/i18n/index.ts';
 import type { GrantedFolder } from '../../shared/settings.ts';
@@ -25,6 +25,8 @@ const SLUG_MAX = 48;
 /** The folder of the workspace that holds the projects' data folders; not translated. */
 const PROJECTS_DIR = 'Dự án';
 const NO_FOLDER = 'Không tạo được thư mục dữ liệu cho dự án trong {0}. Hãy kiểm tra ổ đĩa của workspace, hoặc chọn một thư mục có sẵn làm thư mục dữ liệu.';
+const PROJECTS_LINKED_OUT =
+  'Thư mục {0} của workspace là liên kết tới một nơi ngoài workspace nên DIDIDU không tạo thư mục dữ liệu dự án ở đó. Hãy bỏ liên kết này, hoặc chọn một thư mục có sẵn làm thư mục dữ liệu.';
 const FOLDERS_CHANGED =
   'Thư mục liên kết của dự án vừa được đổi ở một cửa sổ khác nên thay đổi này chưa được lưu, để không làm mất thay đổi kia. Danh sách đã được tải lại: hãy làm lại thay đổi của bạn.';
 const FOLDER_GONE =
@@ -128,6 +130,8 @@ export class ProjectStore implements ProjectReader {
   newFolder(name: string, workspace: string, held: readonly Pick<Project, 'folder'>[] = this.backend.list()): string {
     // The projects folder as it is spelled on disk: one stored in the other Unicode form is the same folder.
     const parent = onDisk(join(workspace, PROJECTS_DIR));
+    // A projects folder that is a link would have the data folder made wherever it leads, unchecked.
+    if (!isInside(realish(parent), realish(workspace))) throw new Error(tx(PROJECTS_LINKED_OUT, parent));
     const base = join(parent, projectSlug(name));
     const others = new Set(held.filter((p) => typeof p.folder === 'string' && p.folder).map((p) => normPath(p.folder)));
     let folder = base;

@@ -526,6 +526,8 @@ const p40: Readonly<Record<string, string>> = {
     "The project's data folder is gone and couldn't be made again: {0}. Reconnect the drive it was on, or click Change to choose another folder.",
   'Không tạo được thư mục dữ liệu cho dự án trong {0}. Hãy kiểm tra ổ đĩa của workspace, hoặc chọn một thư mục có sẵn làm thư mục dữ liệu.':
     "Couldn't make the project's data folder in {0}. Check the workspace's drive, or choose an existing folder as the data folder.",
+  'Thư mục {0} của workspace là liên kết tới một nơi ngoài workspace nên DIDIDU không tạo thư mục dữ liệu dự án ở đó. Hãy bỏ liên kết này, hoặc chọn một thư mục có sẵn làm thư mục dữ liệu.':
+    "The workspace folder {0} is a link to a place outside the workspace, so DIDIDU didn't make the project's data folder there. Remove the link, or choose an existing folder as the data folder.",
   'không đọc: mỗi lần quét chỉ đọc {0} trang web đầu tiên — bớt địa chỉ, hoặc quét riêng trang này':
     'not read: a scan reads only the first {0} web pages — list fewer addresses, or scan this page on its own',
   'KIE chuyển yêu cầu sang địa chỉ khác ({0}) nên đã dừng, không gửi ảnh và nội dung tới đó. Thử lại sau.':
