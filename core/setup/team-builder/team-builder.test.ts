@@ -448,3 +448,68 @@ describe('applying a team', () => {
     expect(applyTeam(proposal(), bare.s).projectId).toBeNull();
   });
 });
+
+describe('applying a team again after a save failed part-way', () => {
+  /** Stores that keep what they are given; the user's own skill "bao-gia" and agent "Kế toán" are there first. */
+  function world() {
+    const skills = new Map<string, { name: string; bySetUp: boolean }>([['bao-gia', { name: 'Báo giá', bySetUp: false }]]);
+    const agents: { id: string; name: string; instructions: string }[] = [{ id: 'mine', name: 'Kế toán', instructions: 'Ghi sổ' }];
+    const writes = { skills: 0, agents: 0, projects: 0 };
+    let projectFails = true;
+    const named = (name: string) => agents.find((a) => a.name.normalize('NFC').toLocaleLowerCase() === name.normalize('NFC').toLocaleLowerCase()) ?? null;
+    const s: TeamApplyStores = {
+      hasSkill: (slug) => skills.has(slug),
+      saveSkill: (skill) => {
+        writes.skills++;
+        skills.set(skill.slug, { name: skill.name, bySetUp: true });
+      },
+      saveAgent: (a) => {
+        writes.agents++;
+        agents.push({ id: `ag${agents.length}`, name: a.name, instructions: a.instructions });
+        return agents.at(-1)!.id;
+      },
+      agentNamed: (name) => named(name)?.name ?? null,
+      agentOf: named,
+      setUpSkill: (slug) => (skills.get(slug)?.bySetUp ? { name: skills.get(slug)!.name } : null),
+      saveProject: () => {
+        writes.projects++;
+        if (projectFails) throw new Error("EACCES: permission denied, mkdir '/ws/Dự án'");
+        return 'prj1';
+      },
+    };
+    return { s, skills, agents, writes, mend: () => (projectFails = false) };
+  }
+
+  const team = (agentName = 'Bán hàng'): Pick<TeamProposal, 'agents' | 'skills' | 'profile' | 'project'> => ({
+    profile: 'Bán cà phê sỉ',
+    skills: [
+      { slug: 'bao-gia', name: 'Báo giá', description: 'd', tags: [], instructions: 'Báo giá sỉ' },
+      { slug: 'giao-hang', name: 'Giao hàng', description: 'd', tags: [], instructions: 'Giao trong ngày' },
+    ],
+    agents: [
+      { key: 'a1', name: agentName, role: 'r', icon: '🛒', tools: 'files', capabilities: ['files'], grants: ['files'], instructions: 'Làm việc', skills: ['bao-gia', 'giao-hang'], why: '' },
+    ],
+    project: { name: 'Khởi đầu', goal: 'g' },
+  });
+
+  it('takes up the agents and skills the failed apply made, writing none of them twice', () => {
+    const w = world();
+    expect(() => applyTeam(team(), w.s)).toThrow('EACCES');
+    expect(w.writes).toEqual({ skills: 2, agents: 1, projects: 1 });
+    w.mend();
+    expect(applyTeam(team(), w.s)).toEqual({ agents: ['ag1'], skills: ['bao-gia-2', 'giao-hang'], projectId: 'prj1' });
+    expect(w.writes).toEqual({ skills: 2, agents: 1, projects: 2 });
+    expect([...w.skills.keys()]).toEqual(['bao-gia', 'bao-gia-2', 'giao-hang']);
+  });
+
+  it.each([
+    ['an agent the person made', () => {}, team('Kế toán'), 'Kế toán'],
+    ['a failed set-up on another profile', (w: ReturnType<typeof world>) => expect(() => applyTeam(team(), w.s)).toThrow('EACCES'), { ...team(), profile: 'Bán trà' }, 'Bán hàng'],
+  ])('still refuses a name taken by %s, writing nothing', (_who, before, again, name) => {
+    const w = world();
+    before(w);
+    const writes = { ...w.writes };
+    expect(() => applyTeam(again, w.s)).toThrow(`Đã có agent tên "${name}" nên chưa tạo gì.`);
+    expect(w.writes).toEqual(writes);
+  });
+});

@@ -31,6 +31,10 @@ export interface TeamApplyStores {
   saveAgent(agent: { name: string; role: string; icon: string; instructions: string; toolScopes: string[]; skills: string[] }): string;
   /** The shown name of an agent already called `name` (as the agent page compares names), or null. */
   agentNamed?(name: string): string | null;
+  /** The agent already called `name` (compared as `agentNamed` compares), or null. */
+  agentOf?(name: string): { id: string; instructions: string } | null;
+  /** The skill stored under `slug` when a team set-up wrote it and nothing changed it since, or null. */
+  setUpSkill?(slug: string): { name: string } | null;
   saveProject?(name: string, goal: string, knowledge: string): string;
   remember?(text: string): void;
   /** Fills the company profile's empty fields from the draft; only when the user kept that offer ticked. */
@@ -309,13 +313,26 @@ export function applyTeam(
   // twice), would never be reached. Compared as the agent page compares names.
   const nameKey = (text: string) => text.normalize('NFC').toLocaleLowerCase();
   const names = new Set<string>();
-  for (const a of proposal.agents) {
+  // The profile heads every agent's instructions: past half of what they hold, little would be left for the role.
+  const profile = str(proposal.profile, Infinity);
+  const profileHead = profile ? tx('=== HỒ SƠ NGƯỜI DÙNG / DOANH NGHIỆP ===\n{0}\n\n', profile) : '';
+  const roleHead = '=== VAI TRÒ ===\n';
+  // An apply that failed after writing its agents (the project could not be saved) leaves them, and the set-up is
+  // not marked done: the same team applied again takes them up, or the person could never finish it. An agent of
+  // the name is one of those when its instructions open as this set-up writes them, on the same profile.
+  const kept = new Map<number, string>();
+  for (const [i, a] of proposal.agents.entries()) {
     const name = str(rec(a).name, 60);
     if (!name) throw new Error(tx('Có agent chưa có tên trong đội đã chọn nên chưa tạo gì. Hãy đề xuất lại rồi áp dụng.'));
     if (names.has(nameKey(name))) throw new Error(tx('Đội đã chọn có hai agent cùng tên "{0}" nên chưa tạo gì. Hãy bỏ chọn một agent rồi áp dụng lại.', name));
     names.add(nameKey(name));
     const twin = stores.agentNamed?.(name);
     if (twin) {
+      const left = stores.agentOf?.(name);
+      if (left && left.instructions.startsWith(profileHead + roleHead)) {
+        kept.set(i, left.id);
+        continue;
+      }
       throw new Error(tx('Đã có agent tên "{0}" nên chưa tạo gì. Hãy bỏ chọn agent đó, hoặc đổi tên agent đang có ở trang Agent, rồi áp dụng lại.', twin));
     }
   }
@@ -327,13 +344,9 @@ export function applyTeam(
   }
   const project = proposal.project ? { name: str(rec(proposal.project).name, 80), goal: str(rec(proposal.project).goal, 1000) } : null;
   if (project && !project.name) throw new Error(tx('Dự án khởi đầu chưa có tên nên chưa tạo gì. Hãy đề xuất lại rồi áp dụng.'));
-  // The profile heads every agent's instructions: past half of what they hold, little would be left for the role.
-  const profile = str(proposal.profile, Infinity);
   if (profile.length > PROFILE_MAX) {
     throw new Error(tx('Hồ sơ dài {0} ký tự, quá {1} ký tự nên chưa tạo gì. Hãy rút gọn hồ sơ rồi áp dụng lại.', profile.length, PROFILE_MAX));
   }
-  const profileHead = profile ? tx('=== HỒ SƠ NGƯỜI DÙNG / DOANH NGHIỆP ===\n{0}\n\n', profile) : '';
-  const roleHead = '=== VAI TRÒ ===\n';
   const written = new Map<string, string>();
   const mine = new Set<string>();
   // The slug each proposed slug was written under: one proposed twice is written again there, while a slug taken by
@@ -342,17 +355,20 @@ export function applyTeam(
   for (const s of proposal.skills) {
     const base = slugify(str(s.slug, 60));
     let slug = bySlug.get(base) ?? base;
-    if (!bySlug.has(base)) for (let n = 2; stores.hasSkill(slug) || mine.has(slug); n++) slug = `${base}-${n}`;
+    // A skill of the name that a set-up left under one of the slugs this one would try is taken up, not written twice.
+    const leftHere = (at: string) => !mine.has(at) && nameKey(stores.setUpSkill?.(at)?.name ?? '') === nameKey(str(s.name, 60) || at);
+    let left = false;
+    if (!bySlug.has(base)) for (let n = 2; !(left = leftHere(slug)) && (stores.hasSkill(slug) || mine.has(slug)); n++) slug = `${base}-${n}`;
     bySlug.set(base, slug);
     const tags = list(s.tags)
       .map((t) => str(t, 30))
       .filter(Boolean);
-    stores.saveSkill({ slug, name: str(s.name, 60) || slug, description: str(s.description, 300), tags, instructions: str(s.instructions, DETAIL_KEEP) });
+    if (!left) stores.saveSkill({ slug, name: str(s.name, 60) || slug, description: str(s.description, 300), tags, instructions: str(s.instructions, DETAIL_KEEP) });
     mine.add(slug);
     written.set(str(s.slug, 60), slug);
   }
-  const agents = proposal.agents.map((a) =>
-    stores.saveAgent({
+  const agents = proposal.agents.map((a, i) =>
+    kept.get(i) ?? stores.saveAgent({
       // The window sends the agent back after the user may have edited it: cut as the proposal cuts it.
       name: str(a.name, 60),
       role: str(a.role, 160),

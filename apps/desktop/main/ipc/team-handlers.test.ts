@@ -384,6 +384,33 @@ describe('team.propose and team.apply', () => {
     expect(t.services.repos.listAgents().filter((a) => a.name === 'Bán hàng')).toHaveLength(1);
   });
 
+  it('takes up, when applied again, what an apply that failed at the project left; a done set-up still refuses it', async () => {
+    const { t } = await fresh();
+    const skills = new SkillStore(path.join(t.root, 'skills'));
+    t.services.skills = skills;
+    skills.save({ slug: 'bao-gia', name: 'Báo giá', instructions: 'Của người dùng' }, 'user');
+    const projects = t.services.projects!;
+    const save = projects.save.bind(projects);
+    let fail = true;
+    projects.save = (input) => (fail ? (() => { throw new Error("EACCES: permission denied, mkdir 'Dự án'"); })() : save(input));
+    const team = {
+      agents: [{ ...seller('Bán hàng'), skills: ['bao-gia'] }],
+      skills: [{ slug: 'bao-gia', name: 'Báo giá', description: 'd', tags: [], instructions: 'Các bước báo giá sỉ' }],
+      profile: 'Bán cà phê sỉ',
+      project: { name: 'Khởi đầu', goal: '' },
+    };
+    await expect(t.call('team.apply', team)).rejects.toThrow('EACCES');
+    const agent = t.services.repos.listAgents().find((a) => a.name === 'Bán hàng')!;
+    fail = false;
+    const out = await t.call('team.apply', team);
+    expect(out).toMatchObject({ agents: [agent.id], skills: ['bao-gia-2'] });
+    expect(t.services.repos.listAgents().filter((a) => a.name === 'Bán hàng')).toHaveLength(1);
+    expect(skills.list().map((s) => s.slug).sort()).toEqual(['bao-gia', 'bao-gia-2']);
+    expect(skills.versions('bao-gia-2')).toHaveLength(1);
+    expect(projects.list().map((p) => p.name)).toEqual(['Khởi đầu']);
+    await expect(t.call('team.apply', team)).rejects.toThrow('Đã có agent tên "Bán hàng" nên chưa tạo gì');
+  });
+
   it('writes the kept skills through the skill store under a free slug', async () => {
     const { t } = await fresh();
     const saved: unknown[][] = [];

@@ -200,6 +200,21 @@ export function teamHandlers(ctx: HandlerContext): Record<string, Handler> {
             const twin = agentTwin(repos, name);
             return twin ? tx(twin.name) : null;
           },
+          // What an apply that failed part-way left is taken up by the next; once the set-up is done, a team applied
+          // again is a second one and its names are refused.
+          ...(repos.getJson<boolean>(JSON_KEYS.teamSetupDone, false) === true
+            ? {}
+            : {
+                agentOf: (name: string) => agentTwin(repos, name) ?? null,
+                setUpSkill: (slug: string) => {
+                  // Written by a set-up and untouched since: its newest version is the set-up's own.
+                  const skill = skills?.get(slug);
+                  if (skill?.origin !== 'learned') return null;
+                  const newest = skills!.versions(slug).at(-1);
+                  const bySetUp = newest?.by === 'ai' && newest.version === skill.version && (newest.note === SKILL_NOTE || newest.note === tx(SKILL_NOTE));
+                  return bySetUp ? { name: skill.name } : null;
+                },
+              }),
           ...(projects
             ? {
                 saveProject: (name: string, goal: string, knowledge: string) => {
