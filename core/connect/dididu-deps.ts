@@ -19,8 +19,17 @@ export interface DididuDepsOptions {
   accountId(): string | null;
   /** The agents that account is kept to (none or empty: every agent). */
   accountAgents(): readonly string[] | null;
+  /** Whether the signed-in account may give the AI work (always, while the computer has no accounts). */
+  mayRun?(): boolean;
+  /** Whether the signed-in account sees that task, as the window's task list judges it. */
+  sees?(task: Task): boolean;
+  /** The account the task list is narrowed to, before its limit; none when it sees every task. */
+  visibleTo?(): { id: string; workflows: readonly string[] } | null;
   log(message: string): void;
 }
+
+/** The general assistant, open to every account whatever its agent list. */
+const GENERAL_AGENT = 'agent-general';
 
 export function taskView(task: Task): TaskView {
   return {
@@ -38,24 +47,37 @@ export function taskView(task: Task): TaskView {
 
 export function dididuMcpDeps(options: DididuDepsOptions): DididuMcpDeps {
   const { repos } = options;
+  // An outside client acts as the signed-in account: it reads and gives only what that account could in the window.
+  const sees = (task: Task | null): boolean => !task || !options.sees || options.sees(task);
   return {
     version: options.version,
     listTasks: (status, search, limit) =>
       repos
-        .listTasks({ status: status as TaskStatus[] | undefined, search, limit: limit * 3 })
-        .filter((t) => !isErpTask(t))
+        .listTasks({ status: status as TaskStatus[] | undefined, search, limit: limit * 3, visibleTo: options.visibleTo?.() ?? null })
+        .filter((t) => !isErpTask(t) && sees(t))
         .slice(0, limit)
         .map(taskView),
     getTask: (id) => {
       const task = repos.getTask(id);
-      if (!task || isErpTask(task)) return null;
+      if (!task || isErpTask(task) || !sees(task)) return null;
       return { ...taskView(task), steps: repos.listSteps(id).map((s) => ({ title: s.title, status: s.status })) };
     },
-    createTask: async (prompt, title) =>
-      taskView(await options.engine.createTask({ prompt, title, agents: options.accountAgents(), options: { ownerId: options.accountId() } })),
+    createTask: async (prompt, title) => {
+      if (options.mayRun && !options.mayRun()) throw new Error('Tài khoản đang đăng nhập DIDIDU không có quyền giao việc cho AI.');
+      return taskView(await options.engine.createTask({ prompt, title, agents: options.accountAgents(), options: { ownerId: options.accountId() } }));
+    },
     pendingApprovals: () =>
-      repos.listPendingApprovals().map((a) => ({ id: a.id, taskId: a.taskId, action: a.action, target: a.target, risk: a.risk })),
-    agents: () => repos.listAgents().map((a) => ({ name: a.name, role: a.role })),
+      repos
+        .listPendingApprovals()
+        .filter((a) => sees(a.taskId ? repos.getTask(a.taskId) : null))
+        .map((a) => ({ id: a.id, taskId: a.taskId, action: a.action, target: a.target, risk: a.risk })),
+    agents: () => {
+      const kept = options.accountAgents() ?? [];
+      return repos
+        .listAgents()
+        .filter((a) => kept.length === 0 || a.id === GENERAL_AGENT || kept.includes(a.id))
+        .map((a) => ({ name: a.name, role: a.role }));
+    },
     log: options.log,
   };
 }

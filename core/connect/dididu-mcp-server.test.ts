@@ -306,6 +306,61 @@ describe('the five tools through an MCP client', () => {
   });
 });
 
+describe('an account with fewer rights signed in', () => {
+  // A viewer kept to one agent and one workflow: it sees its own tasks and that workflow's, and gives no work.
+  const me = { id: 'user-2', workflows: ['wf-1'] };
+  const seen = (task: { options?: { ownerId?: string | null } | null; workflowId?: string | null }) =>
+    task.options?.ownerId === me.id || (!!task.workflowId && me.workflows.includes(task.workflowId));
+
+  it('reads, lists and gives only what the window would let that account', async () => {
+    const kept = repos.upsertAgent({ name: 'Kho', skills: [] });
+    const narrow = new DididuMcpServer({
+      port: 0,
+      token: () => token,
+      deps: dididuMcpDeps({
+        version: '0.1.0',
+        repos,
+        engine: h.engine,
+        accountId: () => me.id,
+        accountAgents: () => [kept],
+        mayRun: () => false,
+        sees: seen,
+        visibleTo: () => me,
+        log: () => {},
+      }),
+    });
+    await narrow.start();
+    onTestFinished(() => narrow.stop());
+    const make = (title: string, ownerId: string | null, workflowId: string | null = null) =>
+      repos.createTask({ title, prompt: 'p', providerId: null, model: null, agentId: null, workflowId, options: ownerId ? { ownerId } : null });
+    const own = make('Của tôi', me.id);
+    const flow = make('Luồng được giao', null, 'wf-1');
+    const boss = make('Lương giám đốc', 'user-1');
+    const ask = (taskId: string, action: string) =>
+      repos.addApproval({ taskId, kind: 'action', toolName: 't', action, target: 'x', content: null, reason: null, risk: 'low' });
+    ask(boss.id, 'Chuyển lương');
+    const mine = ask(own.id, 'Gửi email');
+
+    const client = new Client({ name: 'outside', version: '1' });
+    await client.connect(new StreamableHTTPClientTransport(new URL(narrow.url), { requestInit: { headers: AUTH } }));
+    clients.push(client);
+
+    const listed = (await callText(client, 'dididu_tasks')).text.split('\n').map((l) => l.split(' · ')[2]);
+    expect(listed.sort()).toEqual([flow.title, own.title].sort());
+    expect(await callText(client, 'dididu_task', { id: boss.id })).toEqual({ text: `Không có task ${boss.id}.`, isError: true });
+    expect((await callText(client, 'dididu_task', { id: own.id })).isError).toBe(false);
+    expect((await callText(client, 'dididu_pending_approvals')).text).toBe(`${mine.id} · task ${own.id} · Gửi email → x · rủi ro low`);
+    const team = (await callText(client, 'dididu_team')).text.split('\n');
+    expect(team.sort()).toEqual(repos.listAgents().filter((a) => a.id === kept || a.id === 'agent-general').map((a) => `- ${a.name}${a.role ? ': ' + a.role : ''}`).sort());
+
+    const before = repos.listTasks().length;
+    const given = await callText(client, 'dididu_give_task', { prompt: 'Soạn báo giá cho khách A' });
+    expect(given.isError).toBe(true);
+    expect(given.text).toContain('không có quyền giao việc');
+    expect(repos.listTasks()).toHaveLength(before);
+  });
+});
+
 describe('lifecycle', () => {
   it('refuses to start on a port in use and stays stopped; stops and starts again', async () => {
     const busy = new DididuMcpServer({ port: Number(new URL(server.url).port), token: () => TOKEN, deps: {} as never });

@@ -21,6 +21,7 @@ import { erpContextCard } from '../../../../core/tools/erp/erp-scan.ts';
 import { erpIsEmpty } from '../../../../core/erp/blueprint/trial.ts';
 import { EventBus } from '../../../../core/events/index.ts';
 import { PermissionService, protectAppFolders } from '../../../../core/permissions/index.ts';
+import { seesTask } from '../ipc/visibility.ts';
 import { AIMCP_DEFAULT_PORT, dididuMcpDeps, DididuMcpServer, OWN_MCP_TOKEN } from '../../../../core/connect/index.ts';
 import { McpManager, secretSignInStore, type McpServerConfig } from '../../../../core/mcp/index.ts';
 import { DataStore } from '../../../../core/data/index.ts';
@@ -936,6 +937,13 @@ function autonomousServices({ options, env, log, edition, testProfile, late }: S
       engine,
       accountId: () => accounts.sessionUserId(),
       accountAgents: () => accounts.current()?.agents ?? null,
+      // An outside client works as the signed-in account, with that account's rights in the window.
+      mayRun: () => !accounts.hasUsers() || accounts.can('tasks.run'),
+      sees: (task) => !accounts.hasUsers() || seesTask(accounts.current(), task),
+      visibleTo: () => {
+        const me = accounts.hasUsers() ? accounts.current() : null;
+        return me && !me.permissions.includes('tasks.viewAll') ? { id: me.id, workflows: me.workflows } : null;
+      },
       log: (text) => log('info', text),
     }),
   });
