@@ -395,6 +395,8 @@ export class ErpNext implements ExternErp {
     const t = this.map(entity);
     const reply = await http3(this.http, this.res(t.doctype), { method: 'POST', headers: this.headers, body: JSON.stringify(values) });
     const name = reply?.data?.name;
+    // A DocType named by autoincrement answers its new name as a number in the JSON.
+    if (Number.isSafeInteger(name) && name > 0) return String(name);
     if (typeof name !== 'string' || !name.trim()) throw new Error(noNewId('ERPNext'));
     return name;
   }
