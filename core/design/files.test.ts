@@ -96,6 +96,12 @@ describe('saving and loading', () => {
     expect(() => loadDesign(file)).toThrow(`File thiết kế ${file} bị hỏng (trống hoặc không đọc được) nên không mở được.`);
   });
 
+  it('refuses in words a design file nested too deep to be saved again', () => {
+    const file = join(dir, 'sau.design.json');
+    writeFileSync(file, `{"name":"Sâu","layers":[],"source":{"template":"hero-split","content":{"items":${'['.repeat(20_000)}1${']'.repeat(20_000)}}}}`);
+    expect(() => loadDesign(file)).toThrow(`File thiết kế ${file} bị hỏng (trống hoặc không đọc được) nên không mở được.`);
+  });
+
   it('names companion paths whatever the case of the ending', () => {
     expect(designHtmlPath('/x/Y.Design.JSON')).toBe('/x/Y.html');
     expect(designPreviewPath('/x/y.design.json')).toBe('/x/y.preview.jpg');

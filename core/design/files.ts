@@ -115,7 +115,24 @@ export function loadDesign(path: string): DesignSpec {
     // An empty or cut-off file is named as such, not as the parser's fault.
     throw new Error(tx('File thiết kế {0} bị hỏng (trống hoặc không đọc được) nên không mở được. Hãy lấy lại file từ bản sao lưu hoặc tạo thiết kế mới.', file));
   }
+  // Nested past any design's shape, a file would load but fail every save and send with the engine's own words.
+  if (nestedDeeper(given, MAX_NESTING)) throw new Error(tx('File thiết kế {0} bị hỏng (trống hoặc không đọc được) nên không mở được. Hãy lấy lại file từ bản sao lưu hoặc tạo thiết kế mới.', file));
   return normalizeSpec(given);
+}
+
+/** Levels of arrays and records a design file may hold; a real design needs fewer than ten. */
+const MAX_NESTING = 64;
+
+/** Whether a parsed value holds arrays or records nested more than `max` levels, walked without recursion. */
+function nestedDeeper(value: unknown, max: number): boolean {
+  const stack: [unknown, number][] = [[value, 0]];
+  while (stack.length) {
+    const [v, depth] = stack.pop()!;
+    if (v === null || typeof v !== 'object') continue;
+    if (depth >= max) return true;
+    for (const child of Object.values(v as Record<string, unknown>)) if (child !== null && typeof child === 'object') stack.push([child, depth + 1]);
+  }
+  return false;
 }
 
 export interface DesignListEntry {
