@@ -26,6 +26,21 @@ describe('prices', () => {
 });
 
 describe('catalogue pages', () => {
+  it.each([
+    ['a4', 1, undefined],
+    ['a4', 2, undefined],
+    ['a4', 6, undefined],
+    ['a4', 6, 'shop.vn'],
+    ['a4-landscape', 8, undefined],
+    ['square', 4, undefined],
+  ])('lays no %s grid of %i items (contact %s) under its page number', (format, n, contact) => {
+    for (const spec of catalogPages(items(n, { image: '/anh/sp.png' }), { kind: 'grid', format, name: 'Hè', ...(contact ? { contact } : {}) }, DEFAULT_BRAND)) {
+      const no = layer(spec, 'page-no')!;
+      const under = spec.layers.filter((l) => l.id !== 'page-no' && l.x < no.x + no.w && l.x + l.w > no.x && l.y < no.y + no.h && l.y + l.h > no.y);
+      expect(under.map((l) => l.id)).toEqual([]);
+    }
+  });
+
   it('gives 13 grid items on A4 three body pages of six cells, numbered over cover and summary', () => {
     const plain = catalogPages(items(13), { kind: 'grid', format: 'a4', name: 'Mùa hè' }, DEFAULT_BRAND);
     expect(plain).toHaveLength(3);

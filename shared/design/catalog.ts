@@ -134,8 +134,10 @@ export function catalogPages(items: readonly CatalogItem[], options: CatalogOpti
   }
   const total = bodyPages + (cover ? 1 : 0) + summaryParts.length;
 
+  // The grid ends above the page number, which otherwise sits on the last card's price when no contact line keeps room.
+  const gridBottom = Math.max(0, H - Math.round(0.07 * S) - (noY - 8));
   const page = (number: number, pageName: string, template: string, content: TemplateContent, pal: Palette, numberWhite: boolean): DesignSpec => {
-    const built = buildTemplate(template, W, H, content, brand, pal, { lang });
+    const built = buildTemplate(template, W, H, content, brand, pal, { lang, ...(template === 'product-grid' ? { bottom: gridBottom } : {}) });
     const noX = W - Math.round(0.07 * S) - 120;
     const layers: DesignLayer[] = built.layers.map((l) =>
       l.id === 'contact' ? { ...l, w: Math.max(40, Math.min(l.w, noX - l.x - 16)) } : l.type === 'table' ? aboveNumber(l) : l,

@@ -71,6 +71,8 @@ export interface BuildPrefs {
   /** The learned headline factor; absent means 1. */
   headlineScale?: number;
   lang?: string;
+  /** Room kept free above the bottom margin, at least; a contact line takes its own. */
+  bottom?: number;
 }
 
 export interface Area {
@@ -832,7 +834,7 @@ export function buildTemplate(
     S,
     m,
     top: m + (showLogo ? r(0.07 * S) + r(0.04 * S) : 0),
-    bottom: blank(content.contact) ? 0 : r(0.045 * S) + r(0.03 * S),
+    bottom: Math.max(blank(content.contact) ? 0 : r(0.045 * S) + r(0.03 * S), numIn(prefs.bottom, 0, H / 2, 0)),
     landscape: W / H > 1.2,
     square: W === H,
     headScale: numIn(prefs.headlineScale, 0.85, 1.25, 1),
