@@ -11,7 +11,7 @@ import { ToolRegistry } from '../tool-registry.ts';
 import { fitPass, qualityText, reviewDesign } from './design-review.ts';
 import type { DesignServices } from './design-services.ts';
 import { designTool, parsePick } from './design-tool.ts';
-import { isWords, translatable, translatedFile } from './design-translate.ts';
+import { isWords, translatable, translatedFile, translatedSpec } from './design-translate.ts';
 
 let ws: string;
 let ro: string;
@@ -501,6 +501,15 @@ describe('translate', () => {
     expect(fr.layers[0].size).toBeLessThan(40);
     expect(fr.layers[0].size).toBeGreaterThanOrEqual(22);
     expect(r.content).toContain('────────');
+  });
+
+  it.each([
+    ['a name at its limit', 'Đ'.repeat(120), 'en'],
+    ['a full name already marked for a language', `${'Đ'.repeat(115)} (ja)`, 'fr'],
+  ])('keeps the language mark on the copy of %s', (_what, name, lang) => {
+    const spec = normalizeSpec({ name, layers: [{ type: 'text', id: 't', x: 0, y: 0, w: 800, h: 80, text: 'Cà phê', size: 40 }] });
+    const copy = translatedSpec(spec, { 'layer.t': 'Coffee' }, lang, DEFAULT_BRAND);
+    expect(copy.name).toBe(`${'Đ'.repeat(120 - ` (${lang})`.length)} (${lang})`);
   });
 
   it('never writes a translation over the design it translates, a file already named for that language', async () => {

@@ -5,6 +5,7 @@
 import { statSync } from 'node:fs';
 import {
   DESIGN_LANGS,
+  DESIGN_NAME_MAX,
   designLang,
   estimateText,
   familyName,
@@ -17,6 +18,7 @@ import {
   type DesignLayer,
   type DesignSpec,
 } from '../../design/index.ts';
+import { cutGraphemesToUnits } from '../../../shared/grapheme-cut.ts';
 import { fail, ok, wrapUntrusted } from '../tool-result.ts';
 import type { ImageBlock, ToolContext, ToolResult } from '../types.ts';
 import { designPath, rebuild, saveReviewed, sourceOf } from './design-review.ts';
@@ -73,7 +75,9 @@ export function translatedSpec(spec: DesignSpec, map: Record<string, unknown>, l
     const v = map[id];
     return typeof v === 'string' && v.trim() ? v.trim() : current;
   };
-  const name = `${spec.name.replace(new RegExp(` \\((?:${CODES.join('|')})\\)$`), '')} (${lang})`;
+  // The language mark fits in what a name keeps: added to a full name, it was cut off again, the copy named as the original.
+  const mark = ` (${lang})`;
+  const name = `${cutGraphemesToUnits(spec.name.replace(new RegExp(` \\((?:${CODES.join('|')})\\)$`), ''), DESIGN_NAME_MAX - mark.length)}${mark}`;
   const source = sourceOf(spec);
   if (source) {
     const content = structuredClone(rec(source.content));
