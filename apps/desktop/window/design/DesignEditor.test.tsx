@@ -536,6 +536,30 @@ describe('DesignEditor', () => {
     expect(window.location.hash).toBe('#/tasks/t9');
   });
 
+  it.each([
+    ['saved', false],
+    ['with an edit to save first', true],
+  ])('exports a design %s once on a double click', async (_what, edit) => {
+    let done!: (out: string) => void;
+    const bridge = await open({
+      save: (_p: string, spec: DesignSpec) => ({ spec, issues: [] }),
+      export: () => new Promise((resolve) => (done = resolve)),
+    });
+    if (edit) await press('Chữ');
+    const png = screen.getByRole('button', { name: /PNG/ }) as HTMLButtonElement;
+    await act(async () => {
+      fireEvent.click(png);
+      fireEvent.click(png);
+    });
+    await settle();
+    expect(bridge.callsOf('design.call').filter((c) => c[0] === 'export')).toHaveLength(1);
+    expect(saveCalls(bridge)).toHaveLength(edit ? 1 : 0);
+    await act(async () => done(PATH.replace('.design.json', '.png')));
+    await settle();
+    expect(bridge.callsOf('design.call').filter((c) => c[0] === 'export')).toHaveLength(1);
+    expect(toasts().split('|').filter((t) => t.includes('Đã xuất PNG'))).toHaveLength(1);
+  });
+
   it('asks before leaving unsaved work, and lists the other languages for versions', async () => {
     await open({ load: () => ({ path: PATH, spec: { ...structuredClone(DESIGN), lang: 'th' }, brand: DEFAULT_BRAND }) });
     await press('Bản ngôn ngữ khác');

@@ -339,21 +339,29 @@ function useDesignSaving(file: DesignFile, editor: Editor, onClose: () => void, 
     return file.pathRef.current;
   }, [save, docRef, file.pathRef]);
 
+  // One export at a time: a second click lands before the first one's disabled buttons are drawn.
+  const exporting = useRef(false);
   const exportAs = async (format: 'png' | 'pdf') => {
-    hold();
-    const at = await saveIfUnsaved();
-    if (!at) return;
-    hold();
-    setBusy(true);
+    if (exporting.current) return;
+    exporting.current = true;
     try {
-      const out = await invokeMain<string>('design.call', 'export', at, format);
-      if (file.issuesRef.current.some((i) => i.level === 'error')) toast(translate('Đã xuất {0} — còn lỗi cần xem (bên phải).', format.toUpperCase()), 'err');
-      else toast(translate('Đã xuất {0}', format.toUpperCase()), 'ok');
-      exported.current = out;
-    } catch (error) {
-      fail(error);
+      hold();
+      const at = await saveIfUnsaved();
+      if (!at) return;
+      hold();
+      setBusy(true);
+      try {
+        const out = await invokeMain<string>('design.call', 'export', at, format);
+        if (file.issuesRef.current.some((i) => i.level === 'error')) toast(translate('Đã xuất {0} — còn lỗi cần xem (bên phải).', format.toUpperCase()), 'err');
+        else toast(translate('Đã xuất {0}', format.toUpperCase()), 'ok');
+        exported.current = out;
+      } catch (error) {
+        fail(error);
+      } finally {
+        setBusy(false);
+      }
     } finally {
-      setBusy(false);
+      exporting.current = false;
     }
   };
 
