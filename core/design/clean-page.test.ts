@@ -14,7 +14,19 @@ describe('cleanDesign', () => {
     ['a refresh', '<meta http-equiv="refresh" content="0;url=file:///etc/passwd"><p>b</p>', '<p>b</p>'],
     ['a base address', '<head><base href="https://evil.example/"></head>', '<head></head>'],
     ['a local base address too', '<head><BASE target=_self href="file:///"><base href=\'file:///etc/\'></head>', '<head></head>'],
+    ['a script whose tags join once a tag inside them goes', '<p>a</p><scr<script x>ipt>alert(1)</scr<script>ipt><p>b</p>', '<p>a</p><p>b</p>'],
+    ['an inline frame joined the same way', '<ifr<iframe>ame src="khac.html"><p>b</p>', '<p>b</p>'],
+    ['a base address joined the same way', '<head><b<base>ase href="https://evil.example/"></head>', '<head></head>'],
   ])('removes %s', (_name, html, clean) => {
     expect(cleanDesign(html)).toBe(clean);
+  });
+
+  it('keeps no markup of a page whose script tags nest into each other past any design, and ends quickly', () => {
+    const depth = 20_000;
+    const html = `<p>a</p>${'<scr'.repeat(depth)}<script>${'ipt>'.repeat(depth)}alert(1)`;
+    const started = Date.now();
+    const clean = cleanDesign(html);
+    expect(Date.now() - started).toBeLessThan(5_000);
+    expect(clean).not.toContain('<');
   });
 });

@@ -24,7 +24,16 @@ const RULES: readonly [RegExp, string][] = [
 
 /** The page without scripts, event handlers, script addresses, frames, plug-ins, refreshes and base addresses. */
 export function cleanDesign(html: string): string {
+  // Again until nothing changes: a tag taken out of the middle of another ("<scr<script>ipt>") joins its halves into one.
   let out = html;
-  for (const [rx, to] of RULES) out = out.replace(rx, to);
-  return out;
+  for (let pass = 0; pass < MAX_PASSES; pass++) {
+    const before = out;
+    for (const [rx, to] of RULES) out = out.replace(rx, to);
+    if (out === before) return out;
+  }
+  // Tags nested that deep into each other are no design, only a way round the cleaning: the page keeps no markup.
+  return out.replace(/</g, '&lt;');
 }
+
+/** Passes of the cleaning; a real page is clean after the first. */
+const MAX_PASSES = 8;
