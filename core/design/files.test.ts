@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -94,6 +94,23 @@ describe('saving and loading', () => {
     const file = join(dir, 'hong.design.json');
     writeFileSync(file, content);
     expect(() => loadDesign(file)).toThrow(`File thiết kế ${file} bị hỏng (trống hoặc không đọc được) nên không mở được.`);
+  });
+
+  it('refuses a design file too large to be one without reading it, and lists none such', () => {
+    const folder = join(dir, 'lon');
+    mkdirSync(folder, { recursive: true });
+    const file = join(folder, 'lon.design.json');
+    writeFileSync(file, '{"name":"Lớn","layers":[]}');
+    truncateSync(file, 65 * 2 ** 20);
+    const read: string[] = [];
+    afterRead.hook = (path) => void read.push(path);
+    try {
+      expect(() => loadDesign(file)).toThrow(`File thiết kế ${file} quá lớn (65 MB, tối đa 64 MB) nên không mở được.`);
+      expect(listDesigns(folder)).toEqual([]);
+    } finally {
+      afterRead.hook = null;
+    }
+    expect(read).not.toContain(file);
   });
 
   it('refuses in words a design file nested too deep to be saved again', () => {

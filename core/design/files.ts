@@ -107,6 +107,11 @@ export function saveDesign(designFile: string, spec: DesignSpec, kit: BrandKit):
 export function loadDesign(path: string): DesignSpec {
   const file = path.replace(/\.html?$/i, '.design.json');
   if (!existsSync(file)) throw new Error(tx('Không có file thiết kế {0}.', file));
+  // Read whole into memory: a file of that size is no design, and the read itself could exhaust the memory.
+  const size = statSync(file).size;
+  if (size > DESIGN_FILE_MAX) {
+    throw new Error(tx('File thiết kế {0} quá lớn ({1} MB, tối đa {2} MB) nên không mở được. Một thiết kế thường chỉ vài trăm KB: hãy kiểm tra lại file.', file, Math.ceil(size / 2 ** 20), DESIGN_FILE_MAX / 2 ** 20));
+  }
   const text = readFileSync(file, 'utf8');
   let given: unknown;
   try {
@@ -119,6 +124,9 @@ export function loadDesign(path: string): DesignSpec {
   if (nestedDeeper(given, MAX_NESTING)) throw new Error(tx('File thiết kế {0} bị hỏng (trống hoặc không đọc được) nên không mở được. Hãy lấy lại file từ bản sao lưu hoặc tạo thiết kế mới.', file));
   return normalizeSpec(given);
 }
+
+/** The largest design file read, in bytes; pictures lie beside a design, so even a large one stays far below. */
+const DESIGN_FILE_MAX = 64 * 2 ** 20;
 
 /** Levels of arrays and records a design file may hold; a real design needs fewer than ten. */
 const MAX_NESTING = 64;
@@ -150,6 +158,8 @@ export interface DesignListEntry {
 
 function readRecord(file: string): Record<string, unknown> | null {
   try {
+    // Listed on every visit of the library: one huge file is not read whole each time.
+    if (statSync(file).size > DESIGN_FILE_MAX) return null;
     const v = JSON.parse(readFileSync(file, 'utf8')) as unknown;
     return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
   } catch {
