@@ -82,8 +82,11 @@ describe('saving and loading', () => {
     expect(synced).toEqual([folder, folder]);
   });
 
-  it('refuses a missing design file with its path', () => {
-    const missing = join(dir, 'none.design.json');
+  it.each([
+    ['a missing design file', () => join(dir, 'none.design.json')],
+    ['a folder named as a design file', () => (mkdirSync(join(dir, 'thu-muc.design.json'), { recursive: true }), join(dir, 'thu-muc.design.json'))],
+  ])('refuses %s with its path', (_what, make) => {
+    const missing = make();
     expect(() => loadDesign(missing)).toThrow(`Không có file thiết kế ${missing}.`);
   });
 

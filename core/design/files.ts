@@ -106,9 +106,11 @@ export function saveDesign(designFile: string, spec: DesignSpec, kit: BrandKit):
 /** The normalised design of a design file; the path of its page is accepted too. */
 export function loadDesign(path: string): DesignSpec {
   const file = path.replace(/\.html?$/i, '.design.json');
-  if (!existsSync(file)) throw new Error(tx('Không có file thiết kế {0}.', file));
+  const stats = statSync(file, { throwIfNoEntry: false });
+  // A folder of that name is no design file either: read, it failed with the system's own words.
+  if (!stats?.isFile()) throw new Error(tx('Không có file thiết kế {0}.', file));
   // Read whole into memory: a file of that size is no design, and the read itself could exhaust the memory.
-  const size = statSync(file).size;
+  const size = stats.size;
   if (size > DESIGN_FILE_MAX) {
     throw new Error(tx('File thiết kế {0} quá lớn ({1} MB, tối đa {2} MB) nên không mở được. Một thiết kế thường chỉ vài trăm KB: hãy kiểm tra lại file.', file, Math.ceil(size / 2 ** 20), DESIGN_FILE_MAX / 2 ** 20));
   }
