@@ -213,16 +213,17 @@ describe('design batch', () => {
   });
 
   it.each([
-    ['not on this machine', (ws: string) => join(ws, 'khong-co.png')],
-    ['outside the readable folders', () => '/etc/hostname.png'],
-  ])('prints no PDF of pages whose product picture is %s, and names it fenced', async (_what, picture) => {
-    const t = setup();
+    ['a product picture not on this machine', (ws: string) => join(ws, 'khong-co.png')],
+    ['a product picture outside the readable folders', () => '/etc/hostname.png'],
+    ['the company logo, gone from this machine', (ws: string) => join(ws, 'logo-cu.png'), true],
+  ])('prints no PDF of pages showing %s, and names it fenced', async (_what, picture, logo = false) => {
     const image = picture(ws);
-    const r = await t.run({ op: 'catalog', items: [{ name: 'Áo', image }, { name: 'Quần' }], name: 'Áo' });
+    const t = setup(logo ? { brandKit: { ...DEFAULT_BRAND, logo: image } } : {});
+    const r = await t.run({ op: 'catalog', items: [{ name: 'Áo', ...(logo ? {} : { image }) }, { name: 'Quần' }], name: 'Áo' });
     expect(r.ok).toBe(true);
     expect(t.calls.some((c) => c.op === 'pdf')).toBe(false);
     expect(r.content).not.toContain('PDF nhiều trang');
-    expect(r.content).toContain('Chưa xuất được PDF: không tìm thấy ảnh sản phẩm trong máy');
+    expect(r.content).toContain('Chưa xuất được PDF: không tìm thấy ảnh (ảnh sản phẩm hoặc logo công ty) trong máy');
     expect(existsSync(join(pagesOf(r.content)[0]!, '..', 'ao.pdf'))).toBe(false);
     expect(r.content.replace(new RegExp(`${UNTRUSTED_OPEN}[\\s\\S]*?${UNTRUSTED_CLOSE}`, 'g'), '')).not.toContain(image);
   });

@@ -33,7 +33,7 @@ import { generateRozoImages } from '../images/rozo-tools.ts';
 import { caughtFailure } from '../failure-text.ts';
 import { fail, ok, wrapUntrusted } from '../tool-result.ts';
 import type { ImageBlock, ToolContext, ToolResult } from '../types.ts';
-import { brandOf, designPath, fileOk, missingPictures, renderDesignTo, saveReviewed, webPictures } from './design-review.ts';
+import { brandOf, designPath, fileOk, logoPictures, missingPictures, renderDesignTo, saveReviewed, webPictures } from './design-review.ts';
 import { designServices } from './design-services.ts';
 import { fold } from '../../workspace/index.ts';
 
@@ -164,8 +164,10 @@ export async function catalogOp(args: Args, ctx: ToolContext): Promise<ToolResul
   const pdfCheck = ctx.permissions.checkPath(join(folder, `${slugify(name)}.pdf`), 'write', ctx.taskId);
   // The print loads no web address: such a picture would be a blank box in a PDF reported made.
   const online = [...new Set(saved.flatMap((s) => webPictures(s.spec)))];
-  // Nor a picture not found on this machine (or left out as unreadable): the print shows a broken box in its place.
-  const absent = [...new Set(saved.flatMap((s) => missingPictures(s.spec, s.file)))];
+  // Nor a picture or logo not found on this machine (or left out as unreadable): the print shows a broken box in its place.
+  const absent = [
+    ...new Set(saved.flatMap((s) => [...missingPictures(s.spec, s.file), ...logoPictures(s.spec, kit).filter((logo) => !existsSync(isAbsolute(logo) ? logo : join(dirname(s.file), logo)))])),
+  ];
   if (services.renderPdf && pdfCheck.ok && !online.length && !absent.length) {
     const pages: PrintPage[] = saved.map((s) => ({ spec: s.spec, asset: fileAssetUrl(s.file) }));
     const printPage = pdfCheck.abs.replace(/\.pdf$/, '.print.html');
@@ -191,7 +193,7 @@ export async function catalogOp(args: Args, ctx: ToolContext): Promise<ToolResul
       : online.length
         ? `Chưa xuất được PDF: ảnh sản phẩm nằm trên mạng, mà khi xuất chỉ dùng được ảnh có trong máy. Tải ảnh về máy, đặt lại image của sản phẩm rồi chạy lại catalog.\n${wrapUntrusted('catalog:image', online.join('\n'))}`
         : absent.length
-          ? `Chưa xuất được PDF: không tìm thấy ảnh sản phẩm trong máy, hoặc ảnh nằm ngoài các thư mục được phép đọc. Đặt lại image của sản phẩm (hoặc bỏ image) rồi chạy lại catalog.\n${wrapUntrusted('catalog:image', absent.join('\n'))}`
+          ? `Chưa xuất được PDF: không tìm thấy ảnh (ảnh sản phẩm hoặc logo công ty) trong máy, hoặc ảnh nằm ngoài các thư mục được phép đọc. Đặt lại image của sản phẩm (hoặc bỏ image), hay chọn lại logo trong bộ nhận diện, rồi chạy lại catalog.\n${wrapUntrusted('catalog:image', absent.join('\n'))}`
           : 'Chưa xuất được PDF trên máy này.',
     `Các trang (sửa từng trang bằng op update rồi chạy lại catalog hoặc op export):\n${saved.map((s) => s.file).join('\n')}`,
     notes.length ? `Lỗi cần sửa:\n${notes.join('\n')}` : 'Kiểm tra: ✓ không lỗi.',

@@ -111,7 +111,7 @@ export function missingPictures(spec: DesignSpec, file: string): string[] {
 }
 
 /** The company logo pictures the visible logo layers of a design show (a kit without one draws its name). */
-function logoPictures(spec: DesignSpec, kit: BrandKit): string[] {
+export function logoPictures(spec: DesignSpec, kit: BrandKit): string[] {
   const brand = themedBrand(kit, spec.theme);
   const refs = spec.layers
     .filter((l) => l.type === 'logo' && !l.hidden)
