@@ -764,6 +764,35 @@ describe('a rule that sets a field its target does not have', () => {
   });
 });
 
+describe('a rule that creates a record in a built-in list', () => {
+  const withRule = (entity: string): Blueprint => {
+    const bp = withWeight();
+    bp.entities.route = { label: 'Tuyến', fields: { name: { label: 'Tên', type: 'text' } } } as never;
+    bp.rules = [{ id: 'make', label: 'Lập', when: { event: 'doc.created', docType: 'sale_invoice' }, then: [{ create: { entity, values: { name: '"Mới"' } } }] }];
+    return bp;
+  };
+
+  it('still opens as the running blueprint, while a draft holding it is refused until the list is mended', () => {
+    repo.write(withRule('partner'), 'cũ');
+    expect(repo.ensure().spec.rules?.map((r) => r.id)).toEqual(['make']);
+    expect(store.docTypes().map((t) => t.key)).toContain('sale_invoice');
+
+    const refused = {
+      level: 'error',
+      path: 'rules[0].then[0].create.entity',
+      message: 'Quy tắc "Lập" tạo mới trong danh mục có sẵn "partner", quy tắc không tạo được. Có thể dùng: route.',
+    };
+    expect(repo.saveDraft(withRule('partner'), 'giữ nguyên').issues).toContainEqual(refused);
+    expect(repo.apply()).toMatchObject({ ok: false, issues: expect.arrayContaining([refused]) });
+    expect(repo.versions()).toHaveLength(1);
+
+    expect(repo.saveDraft(withRule('route'), 'sửa').issues.filter((i) => i.level === 'error')).toEqual([]);
+    expect(repo.apply()).toMatchObject({ ok: true, version: 2 });
+    invoice('x');
+    expect(store.listRecords('route').map((r) => r.title)).toEqual(['Mới']);
+  });
+});
+
 describe('convertValue', () => {
   it.each([
     ['text', ['a', { b: 1 }], 'a, {"b":1}'],

@@ -75,3 +75,15 @@ describe('a rule creating a record with a field the list does not have, in Engli
     ]);
   });
 });
+
+describe('a rule creating a record in a built-in list, in English mode', () => {
+  it('names the rule, the list and the lists it can create in', () => {
+    const bp = blueprint({
+      entities: { route: { label: 'Tuyến', fields: { km: { label: 'Km', type: 'number' } } } },
+      rules: [{ id: 'make', label: 'Tạo khách', when: { event: 'record.saved', entity: 'route' }, then: [{ create: { entity: 'partner', values: { name: '"A"' } } }] }],
+    });
+    expect(validateBlueprint(bp).filter((i) => i.level === 'error')).toEqual([
+      { level: 'error', path: 'rules[0].then[0].create.entity', message: 'Rule "Tạo khách" creates a record in the built-in list "partner", which a rule can\'t create in. You can use: route.' },
+    ]);
+  });
+});

@@ -249,6 +249,38 @@ describe('validateBlueprint', () => {
     });
   });
 
+  // A rule's record goes through the company lists' store, which makes none in partners, items or the other kernel
+  // lists: such a rule would refuse every write that fires it.
+  describe('the list a rule creates in', () => {
+    const blueprint = (create: Record<string, unknown>, entities: Record<string, unknown> = {}) =>
+      base({
+        entities: {
+          route: { label: 'Tuyến', fields: { km: { label: 'Km', type: 'number' } } },
+          old: { label: 'Cũ', hidden: true, fields: { x: { label: 'X', type: 'text' } } },
+          partner: { label: 'Đối tác', extends: 'kernel', fields: { zone: { label: 'Vùng', type: 'text' } } },
+          ...entities,
+        },
+        docTypes: { sale_order: order() },
+        rules: [{ id: 'make', label: 'Lập', when: { event: 'doc.created', docType: 'sale_order' }, then: [{ create }] }],
+      });
+    const refusal = (list: string, lists = 'route') => `Quy tắc "Lập" tạo mới trong danh mục có sẵn "${list}", quy tắc không tạo được. Có thể dùng: ${lists}.`;
+    it.each<[string, Record<string, unknown>, string | null]>([
+      ['an own list', { entity: 'route', values: { km: '1' } }, null],
+      ['partners, with a field they have', { entity: 'partner', values: { zone: '"Bắc"' } }, refusal('partner')],
+      ['items, not declared in the blueprint', { entity: 'item', values: { name: '"A"' } }, refusal('item')],
+      ['warehouses', { entity: 'warehouse' }, refusal('warehouse')],
+      ['a built-in list beside a document type, which is what is made', { docType: 'sale_order', entity: 'partner' }, null],
+    ])('%s', (_name, create, message) => {
+      const issues = blocking(validateBlueprint(blueprint(create)));
+      expect(issues).toEqual(message ? [{ level: 'error', path: 'rules[0].then[0].create.entity', message }] : []);
+    });
+
+    it('names no list to use where the company has none of its own', () => {
+      const bp = base({ rules: [{ id: 'make', label: 'Lập', when: { event: 'record.saved', entity: 'item' }, then: [{ create: { entity: 'item' } }] }] });
+      expect(blocking(validateBlueprint(bp)).map((i) => i.message)).toEqual([refusal('item', '(chưa có)')]);
+    });
+  });
+
   it('never raises on malformed inner parts', () => {
     const bp = base({
       workflows: { w: { states: { a: 'x' }, transitions: ['y', { from: 3 }] } },

@@ -434,7 +434,20 @@ function createdFields(k: Known, create: Obj): string[] | null {
     const fields = ruleTargetFields(k, { docType: create.docType });
     return fields && [...fields, ...CREATE_DOC_KEYS.filter((key) => !fields.includes(key))];
   }
+  if (kernelList(create.entity)) return null;
   return ruleTargetFields(k, { entity: create.entity });
+}
+
+const kernelList = (entity: unknown): boolean => isText(entity) && (KERNEL_ENTITIES as readonly string[]).includes(entity);
+
+/**
+ * The lists a rule may make records in, to name when it names another: the company's own, not archived. Partners,
+ * items and the other kernel lists have their own screens and rules, the store making no record of them for a rule.
+ */
+function creatableLists(k: Known): string {
+  const entities = k.blueprint.entities as Obj;
+  const own = Object.entries(entities).filter(([key, e]) => !kernelList(key) && isRecord(e) && e.extends !== 'kernel' && !e.hidden);
+  return own.map(([key]) => key).slice(0, KNOWN_SHOWN).join(', ') || tx('(chưa có)');
 }
 
 /** The fields to name when a rule writes `field` its target has not; null when the target has it or is unknown. */
@@ -536,6 +549,11 @@ function checkAction(
         f.error(`${at}.create.entity`, tx('Danh mục "{0}" không tồn tại.', String(create.entity)));
       }
       if (!typeGiven && !entityGiven) f.error(`${at}.create`, tx('Cần docType hoặc entity để tạo.'));
+      // A type wins over a list at run, so a list named beside one is never made.
+      if (!create.docType && kernelList(create.entity)) {
+        const lists = creatableLists(k);
+        f.error(`${at}.create.entity`, tx('Quy tắc "{0}" tạo mới trong danh mục có sẵn "{1}", quy tắc không tạo được. Có thể dùng: {2}.', target.name, String(create.entity), lists));
+      }
       const made = { fields: createdFields(k, create) };
       for (const [field, expr] of Object.entries(isRecord(create.values) ? create.values : {})) {
         const known = missingField(made, field);
