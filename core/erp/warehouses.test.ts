@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { setLang } from '../../shared/i18n/index.ts';
 import { ErpError } from './errors.ts';
 import { freshStore } from './test-store.ts';
 import { findWarehouse } from './warehouses.ts';
@@ -48,5 +49,60 @@ describe('warehouse names', () => {
     s.saveWarehouse({ id: old.id, name, code: 'KDN1', active: false });
     const kept = s.saveWarehouse({ name: 'KHO ĐÀ NẴNG', code: 'KDN2' });
     expect(findWarehouse(s, 'kho đà nẵng')?.id).toBe(kept.id);
+  });
+});
+
+// Documents and the AI name a warehouse by its name as well, the older of two in use under one name taking the goods.
+describe('a warehouse name another one in use bears', () => {
+  afterEach(() => setLang('vi'));
+  const refusal = (name: string, code: string) => `Tên kho "${name}" đã được dùng cho kho ${code}: đặt tên khác.`;
+
+  it.each<[string, string, string | null]>([
+    ['the main one', 'Kho chính', 'KHO'],
+    ['the main one in capitals', 'KHO CHÍNH', 'KHO'],
+    ['the main one with combining accents', 'kho chính'.normalize('NFD'), 'KHO'],
+    ['another, with spaces around', '  Kho Đà Nẵng ', 'KDN'],
+    ['another without its accents, a name of its own', 'Kho Da Nang', null],
+  ])('refuses a new warehouse named as %s, naming its code', async (_case, typed, code) => {
+    const s = await freshStore();
+    s.saveWarehouse({ name: 'Kho Đà Nẵng', code: 'KDN' });
+    if (code) expect(() => s.saveWarehouse({ name: typed, code: 'MOI' })).toThrow(refusal(typed.trim().normalize('NFC'), code));
+    else s.saveWarehouse({ name: typed, code: 'MOI' });
+    expect(s.listWarehouses(true).map((w) => w.code)).toEqual(code ? ['KHO', 'KDN'] : ['KHO', 'KDN', 'MOI']);
+  });
+
+  it('refuses renaming one to another in use, and keeps its own name through recasing', async () => {
+    const s = await freshStore();
+    const hn = s.saveWarehouse({ name: 'Kho Hà Nội', code: 'KHN' });
+    expect(() => s.saveWarehouse({ id: hn.id, name: 'kho chính' })).toThrow(refusal('kho chính', 'KHO'));
+    expect(s.saveWarehouse({ id: hn.id, name: 'KHO HÀ NỘI' }).name).toBe('KHO HÀ NỘI');
+    expect(findWarehouse(s, 'kho chính')?.id).toBe('wh-main');
+  });
+
+  it('keeps two that already share a name open to their saves, and refuses a third', async () => {
+    const s = await freshStore();
+    const a = s.saveWarehouse({ name: 'Kho A', code: 'KA' });
+    const b = s.saveWarehouse({ name: 'Kho B', code: 'KB' });
+    s.db.run('UPDATE erp_warehouses SET name = ? WHERE id = ?', ['KHO A'.normalize('NFD'), b.id]);
+    expect(s.saveWarehouse({ id: b.id, code: 'KB2' })).toMatchObject({ code: 'KB2', name: 'KHO A' });
+    expect(s.saveWarehouse({ id: a.id, name: 'kho a' })).toMatchObject({ name: 'kho a' });
+    expect(s.saveWarehouse({ id: b.id, active: false }).active).toBe(0);
+    expect(() => s.saveWarehouse({ name: 'Kho A', code: 'KC' })).toThrow(refusal('Kho A', 'KA'));
+  });
+
+  it('refuses using an archived one again while one in use bears its name', async () => {
+    const s = await freshStore();
+    const old = s.saveWarehouse({ name: 'Kho Đà Nẵng', code: 'KDN1' });
+    s.saveWarehouse({ id: old.id, active: false });
+    const kept = s.saveWarehouse({ name: 'KHO ĐÀ NẴNG', code: 'KDN2' });
+    expect(() => s.saveWarehouse({ id: old.id, active: true })).toThrow(refusal('Kho Đà Nẵng', 'KDN2'));
+    expect(s.saveWarehouse({ id: old.id, name: 'Kho Đà Nẵng cũ', active: true }).active).toBe(1);
+    expect(findWarehouse(s, 'kho đà nẵng')?.id).toBe(kept.id);
+  });
+
+  it('tells it in English', async () => {
+    const s = await freshStore();
+    setLang('en');
+    expect(() => s.saveWarehouse({ name: 'Kho chính' })).toThrow('The warehouse name "Kho chính" is already used by warehouse KHO: choose another name.');
   });
 });

@@ -109,6 +109,13 @@ function refuseStocked(s: Pick<StoreFrame, 'db'>, w: ErpWarehouse): void {
   throw new ErpError(tx('Kho "{0}" còn hàng: {1}. Chuyển hoặc xuất hết hàng khỏi kho này rồi mới lưu trữ.', tx(w.name), named));
 }
 
+/** Refuses a name another warehouse in use bears (case ignored, accents composed), naming that warehouse's code. */
+function refuseNameInUse(s: Pick<StoreFrame, 'db'>, name: string, id: string | undefined): void {
+  const wanted = nameKey(name);
+  const other = listWarehouses(s).find((w) => w.id !== id && nameKey(w.name) === wanted);
+  if (other) throw new ErpError(tx('Tên kho "{0}" đã được dùng cho kho {1}: đặt tên khác.', name, other.code));
+}
+
 /**
  * Adds a warehouse (no id) or renames, recodes or archives one; a code left blank is given from the KHO series. The
  * main warehouse cannot be archived: documents without a warehouse move their goods there.
@@ -130,6 +137,9 @@ export function saveWarehouse(s: StoreFrame, input: WarehouseInput): ErpWarehous
     if (existing?.id === MAIN_WAREHOUSE && !active) throw new ErpError(tx('Không lưu trữ được kho chính.'));
     // No document may name an archived warehouse, so goods left in it could never be moved out again.
     if (existing?.active && !active) refuseStocked(s, existing);
+    // Documents and the AI name a warehouse by its name too, the older of two in use under one name taking the goods.
+    // A name shared before stays its warehouse's own; an archived one yields its name to the one in use.
+    if (active && (!existing || !existing.active || nameKey(name) !== nameKey(existing.name))) refuseNameInUse(s, name, existing?.id);
     if (existing) {
       s.db.run('UPDATE erp_warehouses SET code = ?, name = ?, active = ? WHERE id = ?', [code, name, active, existing.id]);
       s.log('sửa kho', code, name);
