@@ -298,6 +298,31 @@ describe('ChatPage', () => {
     expect(screen.queryByText('Đáp hai')).toBeNull();
   });
 
+  it('takes the last question back once when its edit button is clicked twice before the first click is answered', async () => {
+    const main = chatMain();
+    main.conversation('c1', 'Hỏi');
+    main.message({ content: 'Câu một' });
+    main.message({ role: 'assistant', content: 'Đáp một' });
+    const gone = deferred<void>();
+    const { bridge } = await mount('/chat/c1', main, {
+      // Like the main process: a question already taken back is no longer found.
+      'chat.truncate': (id: string, from: string) => {
+        const at = main.msgs.findIndex((m) => m.id === from);
+        if (at < 0) throw new Error('Không tìm thấy tin nhắn.');
+        main.msgs.splice(at);
+        return gone.promise;
+      },
+    });
+    const edit = screen.getByRole('button', { name: 'Sửa câu hỏi' });
+    fireEvent.click(edit);
+    fireEvent.click(edit);
+    await act(async () => gone.resolve());
+    await settle();
+    expect(bridge.callsOf('chat.truncate')).toHaveLength(1);
+    expect(toastsShown()).toEqual([]);
+    expect((composer() as HTMLTextAreaElement).value).toBe('Câu một');
+  });
+
   it('gives a refused message back to an empty composer, attachments too', async () => {
     const main = chatMain();
     main.conversation('c1', 'Hỏi');

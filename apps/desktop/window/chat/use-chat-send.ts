@@ -27,6 +27,7 @@ export function useChatSend({ thread, latest, reloadList, setText, setAttachment
   const { openRef, replyingRef, created, ended, hold, markReplying } = thread;
   const sending = useRef(false);
   const regenerating = useRef(false);
+  const editing = useRef(false);
 
   const ensureConversation = useCallback(async (): Promise<string> => {
     if (openRef.current) return openRef.current;
@@ -135,7 +136,9 @@ export function useChatSend({ thread, latest, reloadList, setText, setAttachment
   const editQuestion = useCallback(
     async (question: ConversationMessage) => {
       const id = openRef.current;
-      if (!id || replyingRef.current) return;
+      // A second click before the first is answered would find the question gone and say so in red.
+      if (!id || replyingRef.current || editing.current) return;
+      editing.current = true;
       try {
         await invokeMain('chat.truncate', id, question.id);
         const found = await invokeMain<ConversationMessage[]>('chat.messages', id);
@@ -145,6 +148,8 @@ export function useChatSend({ thread, latest, reloadList, setText, setAttachment
         box.current?.focus();
       } catch (e) {
         toast(cleanErrorMessage(e), 'err');
+      } finally {
+        editing.current = false;
       }
     },
     [toast],
