@@ -67,9 +67,10 @@ export async function attachmentParts(attachments: readonly Attachment[], cloudL
         ? tx('\n[File lớn — mới hiển thị phần đầu. Đọc đầy đủ/đúng chỗ bằng doc_inspect + doc_read với đường dẫn: {0}]', pathText(path))
         : tx('\n[Đường dẫn: {0} — dùng doc_read/docx_edit/xlsx_edit nếu cần sửa hoặc đọc kỹ hơn]', pathText(path));
       // The file's text is outside content: fenced, so that a line in it cannot close the file and speak as the user.
+      // The reader's description names the kind by the file's extension, the name's own words: kept on the header line.
       parts.push({
         type: 'text',
-        text: tx('\n--- File đính kèm: {0} ({1}) ---\n{2}{3}\n--- Hết file ---', oneLine(name), doc.meta, wrapUntrusted(`file:${path}`, doc.text), tail),
+        text: tx('\n--- File đính kèm: {0} ({1}) ---\n{2}{3}\n--- Hết file ---', oneLine(name), oneLine(doc.meta), wrapUntrusted(`file:${path}`, doc.text), tail),
       });
       for (const img of doc.images ?? []) parts.push({ type: 'image', mime: img.mime, dataBase64: img.base64 });
     } catch (e) {
