@@ -54,6 +54,8 @@ export interface EngineerSpend {
 export interface EngineerState {
   lastScanAt: number | null;
   scannedUntil: number | null;
+  /** The tasks already scanned that ended at `scannedUntil` itself: the next scan reads that millisecond again. */
+  scannedAtEdge?: string[];
   spend: EngineerSpend;
   error: string | null;
   installId: string;

@@ -34,6 +34,17 @@ describe('scan and incidents', () => {
     expect(h.store.incidents().find((i) => i.kind === 'tool_error')!.count).toBe(3);
   });
 
+  it('reads a task that ended in the millisecond last scanned but was written after that scan, and only once', () => {
+    const h = engineerHarness(repos, START);
+    const first = h.finish({}, [h.toolFail('nút Đăng không bấm được')]);
+    expect(h.service.scan()).toBe(1);
+    const at = first.finishedAt!;
+    h.finish({ updatedAt: at, finishedAt: at }, [h.toolFail('nút Đăng không bấm được')]);
+    expect(h.service.scan()).toBe(1);
+    expect(h.service.scan()).toBe(0);
+    expect(h.store.incidents()[0]!.count).toBe(2);
+  });
+
   it('a degraded completed run counts; three bad steps of ten do not', () => {
     const h = engineerHarness(repos, START);
     const steps = (bad: number, all: number) =>

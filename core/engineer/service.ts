@@ -203,10 +203,13 @@ export class EngineerService {
   scan(): number {
     const { store, source } = this.deps;
     const now = this.now();
-    const since = store.state().scannedUntil ?? now - 3 * DAY_MS;
+    const state = store.state();
+    const since = state.scannedUntil ?? now - 3 * DAY_MS;
+    // The last millisecond scanned is read again: a task may end in it yet be written after that scan.
+    const seen = new Set(Array.isArray(state.scannedAtEdge) ? state.scannedAtEdge : []);
     const tasks = source
       .tasks(since)
-      .filter((t) => TERMINAL.has(t.status) && ended(t) > since)
+      .filter((t) => TERMINAL.has(t.status) && ended(t) >= since && !(ended(t) === since && seen.has(t.id)))
       .sort((a, b) => ended(a) - ended(b));
     let list = store.incidents();
     let found = 0;
@@ -221,7 +224,10 @@ export class EngineerService {
     }
     store.saveIncidents(list, now);
     const last = tasks.at(-1);
-    store.patchState({ lastScanAt: now, scannedUntil: Math.max(since, last ? ended(last) : since) });
+    const until = Math.max(since, last ? ended(last) : since);
+    const edge = tasks.filter((t) => ended(t) === until).map((t) => t.id);
+    const scannedAtEdge = until === since ? [...new Set([...seen, ...edge])] : edge;
+    store.patchState({ lastScanAt: now, scannedUntil: until, scannedAtEdge });
     this.dirtyAt = undefined;
     return found;
   }
