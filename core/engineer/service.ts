@@ -17,6 +17,7 @@ import {
   type RecipeAction,
   type ViewIncident,
 } from '../../shared/engineer.ts';
+import { cutGraphemesToUnits } from '../../shared/grapheme-cut.ts';
 import { tx } from '../../shared/i18n/index.ts';
 import type { Task, TaskStep } from '../../shared/records/tasks.ts';
 import { agentName, dayKey } from '../boss/index.ts';
@@ -612,7 +613,7 @@ export class EngineerService {
     const revertedLabels = new Set(reverted.map((a) => this.appliedLabel(a)));
     const actions = raw.filter((a) => !revertedLabels.has(this.label(a)));
     const evidence = (Array.isArray(reply.evidence) ? reply.evidence : [])
-      .map((e) => textOf(e).slice(0, 200))
+      .map((e) => cutGraphemesToUnits(textOf(e), 200))
       .filter(Boolean)
       .slice(0, 5);
     if (dropped.length) evidence.push(tx('Đã bỏ {0} hành động không hợp lệ', dropped.length));
@@ -621,7 +622,7 @@ export class EngineerService {
     const recipeActions = (Array.isArray(recipeRaw?.actions) ? recipeRaw.actions : [])
       .map((a) => cleanAction(a, false))
       .filter((a): a is RecipeAction => !!a);
-    const rootCause = textOf(reply.rootCause).trim().slice(0, 500) || tx('(không nêu nguyên nhân)');
+    const rootCause = cutGraphemesToUnits(textOf(reply.rootCause).trim(), 500) || tx('(không nêu nguyên nhân)');
     return {
       kind: isFailureKind(reply.kind) ? reply.kind : inc.kind,
       rootCause,
@@ -630,7 +631,7 @@ export class EngineerService {
       actions,
       by: 'ai',
       recipeId: null,
-      recipe: recipeActions.length ? { cause: (textOf(recipeRaw?.cause).trim() || rootCause).slice(0, 300), actions: recipeActions } : null,
+      recipe: recipeActions.length ? { cause: cutGraphemesToUnits(textOf(recipeRaw?.cause).trim() || rootCause, 300), actions: recipeActions } : null,
       costUsd: cost,
       at: now,
     };

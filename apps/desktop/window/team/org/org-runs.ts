@@ -1,6 +1,7 @@
 // The runs of an org's goals: the runs of the selected org, the run chosen among them, and its member tasks, polled
 // while the run is shown.
 import { type RefObject, useCallback, useEffect, useMemo, useState } from 'react';
+import { cutGraphemesToUnits } from '../../../../../shared/grapheme-cut.ts';
 import type { Task } from '../../../../../shared/records/tasks.ts';
 import { failureText } from '../../kit/errors.ts';
 import { invokeMain } from '../../shell/client.ts';
@@ -16,7 +17,7 @@ export const optionOf = (t: Task, key: 'memberId' | 'depth') => (t.options as Re
 /** A run as the run picker lists it: its goal and its status in the interface language, never the stored status id. */
 export const runLabel = (t: Task) => {
   const title = t.title.replace(/^\[[^\]]*\]\s*/, '');
-  return `${title.length > RUN_TITLE_MAX ? title.slice(0, RUN_TITLE_MAX) : title} — ${taskStatusLabel(t.status)}`;
+  return `${cutGraphemesToUnits(title, RUN_TITLE_MAX)} — ${taskStatusLabel(t.status)}`;
 };
 
 /** The runs of `orgId` (read when another org is selected and after each poll of the selected run), the chosen run and its member tasks. */
