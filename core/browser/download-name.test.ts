@@ -82,6 +82,15 @@ describe('a hostile name', () => {
     ['a\u2028b.txt', 'download'],
     ['a\u0085b.txt', 'download'],
     ['a\nb.txt', 'download'],
+    // Names Windows keeps for devices would send the file to the device; trailing dots and spaces it drops.
+    ['nul.pdf', '_nul.pdf'],
+    ['CON', '_CON'],
+    ['Com1 .tar.gz', '_Com1 .tar.gz'],
+    ['lpt\u00b9.txt', '_lpt\u00b9.txt'],
+    ['hoá-đơn.pdf. . ', 'hoá-đơn.pdf'],
+    ['..', 'download'],
+    ['console.txt', 'console.txt'],
+    ['nul-list.csv', 'nul-list.csv'],
   ])('%j is saved as %j', (name, safe) => expect(safeFileName(name)).toBe(safe));
 
   it('is cleaned when a server names the file', () => {

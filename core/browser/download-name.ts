@@ -12,11 +12,16 @@ const BIDI_MARKS = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
 /** The most bytes a saved name takes: a folder holds names of 255, and room is left for " (2)" and an extension. */
 export const MAX_NAME_BYTES = 200;
 
+// Windows keeps these names for devices whatever the extension ("nul.pdf", "Con .txt"): a file written under one goes
+// to the device and is lost, though the download is reported saved.
+const WINDOWS_DEVICE = /^(con|prn|aux|nul|conin\$|conout\$|com[0-9\u00b9\u00b2\u00b3]|lpt[0-9\u00b9\u00b2\u00b3])\s*(\.|$)/i;
+
 /** A file name from the web made safe for the download folder; the fallback when nothing usable is left. */
 export function safeFileName(name: string, fallback = 'download'): string {
-  const cleaned = name.normalize('NFC').replace(BIDI_MARKS, '').replace(UNSAFE_NAME_CHARS, '_');
-  if (!cleaned.trim() || cleaned === '.' || cleaned === '..' || CONTROL_CHARS.test(cleaned)) return fallback;
-  return nameWithinBytes(cleaned, MAX_NAME_BYTES);
+  // Windows drops a name's trailing dots and spaces: the file would not be found under the name reported.
+  const cleaned = name.normalize('NFC').replace(BIDI_MARKS, '').replace(UNSAFE_NAME_CHARS, '_').replace(/[. ]+$/, '');
+  if (!cleaned.trim() || CONTROL_CHARS.test(cleaned)) return fallback;
+  return nameWithinBytes(WINDOWS_DEVICE.test(cleaned) ? `_${cleaned}` : cleaned, MAX_NAME_BYTES);
 }
 
 /** The file name of an address: its last path segment, decoded; "download" when there is none. */
