@@ -293,6 +293,15 @@ describe('read_many', () => {
     expect(next.content).not.toContain('chuyển hướng');
   });
 
+  it('tells a page whose script never ends in its own section, and reads the others beside it', async () => {
+    // Loads, then spins for good: nothing can read it any more.
+    b.tb.site.set('/spin', '<title>Quay</title><p>Giá</p><script>addEventListener("load", () => setTimeout(() => { for (;;) {} }, 0))</script>');
+    const spin = b.tb.site.url('/spin', 'quay.vn');
+    const result = await run('many-spin', 'read_many', { urls: [spin, b.tb.site.url('/', 'mo.vn')] });
+    expect(result.ok).toBe(true);
+    expect(result.content).toContain(`\n\n### 1. ${spin}\n✗ Trang ${spin} không phản hồi (script của trang chạy mãi) nên không đọc được.\n\n### 2. Trang chủ\n`);
+  }, 120_000);
+
   it('reports a refused address in its own section without opening a tab, and reads the others', async () => {
     b.tb.settings.blockedDomains = ['chan.vn'];
     try {

@@ -6,6 +6,7 @@ import type { Download, Page } from 'playwright-core';
 import { fail, ok } from '../action-result.ts';
 import type { ActionHost } from '../action-host.ts';
 import { excerpt, fold } from '../excerpt.ts';
+import { withTimeout } from '../launcher.ts';
 import { stepFailure } from '../library-error.ts';
 import { navigationRefusal } from '../nav-guard.ts';
 import { PAGE_TEXT_FN, pageFn, SEARCH_RESULTS_FN } from '../page-scripts.ts';
@@ -14,6 +15,8 @@ import type { ActionArgs, ActionResult, BrowserCallContext, PageElement } from '
 import type { ActionHandler } from './page-actions.ts';
 
 export const MAX_READ_MANY = 8;
+/** How long the reading of one loaded page of several may take. */
+const READ_ONE_MS = 10_000;
 
 const pageText = pageFn<void, string>(PAGE_TEXT_FN);
 const searchResults = pageFn<void, { title: string; url: string; snippet: string }[]>(SEARCH_RESULTS_FN);
@@ -208,9 +211,20 @@ export const read_many: ActionHandler = async (s, args, ctx) => {
       const final = page.url();
       const again = ctx.permissions.checkUrl(final);
       if (!again.ok) return `${head}\n✗ ${tx('chuyển hướng tới trang không được phép ({0})', again.reason)}`;
-      const title = titleText(await page.title().catch(() => ''));
-      const text = await page.evaluate(pageText, undefined).catch(() => '');
-      const login = await s.loginNote(page).catch(() => '');
+      // A page whose script never ends would hold the whole call until its deadline, and the other pages' sections
+      // with it: it gets a sentence of its own.
+      const loaded = page;
+      const read = await withTimeout(
+        (async () => ({
+          title: titleText(await loaded.title().catch(() => '')),
+          text: await loaded.evaluate(pageText, undefined).catch(() => ''),
+          login: await s.loginNote(loaded).catch(() => ''),
+        }))(),
+        READ_ONE_MS,
+        address,
+      ).catch(() => null);
+      if (!read) return `${head}\n✗ ${tx('Trang {0} không phản hồi (script của trang chạy mãi) nên không đọc được.', final)}`;
+      const { title, text, login } = read;
       const body = excerpt(String(text ?? ''), words, budget);
       return (
         `### ${i}. ${title || final}\n${final}` +
