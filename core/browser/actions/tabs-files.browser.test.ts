@@ -234,6 +234,23 @@ describe('download', () => {
     await expect(b.s.call('download', { url: direct('/missing') }, ctx)).rejects.toThrow('HTTP 404');
   });
 
+  it('saves a file by address while another tab of the browser spins in a script that never ends', async () => {
+    const ctx = b.tb.ctx('dl-spin');
+    await run('dl-spin', 'open', { url: b.tb.site.url('/') });
+    // The task works in a tab of its own, newest; the browser's first tab spins for good.
+    await run('dl-spin', 'tabs', { action: 'new' });
+    b.tb.site.set('/spin', '<title>Quay</title><script>addEventListener("load", () => setTimeout(() => { for (;;) {} }, 0))</script>');
+    const first = b.s.context!.pages().find((p) => !p.isClosed())!;
+    expect(first).not.toBe(b.s.peekPage('dl-spin'));
+    await first.goto(b.tb.site.url('/spin'), { waitUntil: 'load' });
+    try {
+      const result = await b.s.call('download', { url: direct('/files/quay.txt') }, ctx);
+      expect(result).toMatchObject({ ok: true, artifacts: [join(folder(), 'quay.txt')] });
+    } finally {
+      await first.close({ runBeforeUnload: false }).catch(() => {});
+    }
+  }, 120_000);
+
   it('takes the server\'s name from Content-Disposition, else the address with the extension of the type', async () => {
     const ctx = b.tb.ctx('dl-named');
     const name = encodeURIComponent('Báo giá T12.csv');

@@ -12,6 +12,7 @@ import { announcedTooLarge } from '../../security/net-guard.ts';
 import { outside, QuotingError } from '../../security/untrusted.ts';
 import { fail, ok } from '../action-result.ts';
 import { downloadName, safeFileName } from '../download-name.ts';
+import { withTimeout } from '../launcher.ts';
 import { navigationRefusal } from '../nav-guard.ts';
 import { titleText } from '../snapshot.ts';
 import { refArg, target } from '../targeting.ts';
@@ -256,13 +257,21 @@ function transferError(err: unknown, url: URL, start: URL): Error {
   );
 }
 
+/** How long a tab may take to tell the browser's user agent. */
+const USER_AGENT_MS = 5_000;
+
+/** The browser's user agent as a tab tells it; none when no tab answers in time. */
+async function browserAgent(context: BrowserContext): Promise<string> {
+  const page = context.pages().find((p) => !p.isClosed());
+  // Any tab may be a page whose script never ends, which would hold the download until the action's deadline.
+  return page ? await withTimeout(page.evaluate(() => navigator.userAgent), USER_AGENT_MS, 'user agent').catch(() => '') : '';
+}
+
 /** The browser's own cookies and user agent, so a fetch outside it reaches a signed-in site as the browser does. */
-async function browserHeaders(context: BrowserContext, url: URL): Promise<Record<string, string>> {
+async function browserHeaders(context: BrowserContext, url: URL, agent: string): Promise<Record<string, string>> {
   const headers: Record<string, string> = {};
   const cookies = await context.cookies(url.href).catch(() => []);
   if (cookies.length) headers.cookie = cookies.map((c) => `${c.name}=${c.value}`).join('; ');
-  const page = context.pages().find((p) => !p.isClosed());
-  const agent = page ? await page.evaluate(() => navigator.userAgent).catch(() => '') : '';
   if (agent) headers['user-agent'] = agent;
   return headers;
 }
@@ -375,10 +384,11 @@ export const download: ActionHandler = async (s, args, ctx) => {
     // One limit for the whole transfer, its redirects and body alike: a file finished after the call failed would
     // land in the folder unreported.
     const signal = AbortSignal.timeout(Math.max(0, Math.min(60_000, began + s.deadlineMs - DOWNLOAD_MARGIN_MS - Date.now())));
+    const agent = await browserAgent(context);
     for (let hop = 0; ; hop++) {
       const verdict = await s.navigation.judge(url.href);
       if (verdict.kind !== 'ok') return hop > 0 ? fail(navigationRefusal(verdict, true), redirected) : fail(navigationRefusal(verdict));
-      const headers = await browserHeaders(context, url);
+      const headers = await browserHeaders(context, url, agent);
       try {
         // To the address the guard judged: a second lookup of the name could answer this computer or the office network.
         const pinned = verdict.pin ? { connectTo: verdict.pin } : {};
