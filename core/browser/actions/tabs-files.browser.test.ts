@@ -234,7 +234,7 @@ describe('download', () => {
     await expect(b.s.call('download', { url: direct('/missing') }, ctx)).rejects.toThrow('HTTP 404');
   });
 
-  it('saves a file by address while another tab of the browser spins in a script that never ends', async () => {
+  it('saves a file by address and lists the tabs while another tab of the browser spins in a script that never ends', async () => {
     const ctx = b.tb.ctx('dl-spin');
     await run('dl-spin', 'open', { url: b.tb.site.url('/') });
     // The task works in a tab of its own, newest; the browser's first tab spins for good.
@@ -246,6 +246,10 @@ describe('download', () => {
     try {
       const result = await b.s.call('download', { url: direct('/files/quay.txt') }, ctx);
       expect(result).toMatchObject({ ok: true, artifacts: [join(folder(), 'quay.txt')] });
+      // The list of tabs names the spinning one without its title.
+      const tabs = await run('dl-spin', 'tabs', { action: 'list' });
+      expect(tabs.ok).toBe(true);
+      expect(tabs.content).toContain(`  #0:  — ${b.tb.site.url('/spin')}`);
     } finally {
       await first.close({ runBeforeUnload: false }).catch(() => {});
     }

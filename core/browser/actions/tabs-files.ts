@@ -87,7 +87,8 @@ export const tabs: ActionHandler = async (s, args, ctx) => {
   const current = await s.page();
   const lines: string[] = [];
   for (const [i, page] of pages().entries()) {
-    const title = titleText(await page.title().catch(() => ''));
+    // A tab whose script never ends would hold the list until the action's deadline: its title is left empty.
+    const title = titleText(await withTimeout(page.title(), TAB_ANSWER_MS, 'title').catch(() => ''));
     lines.push(`${page === current ? '→' : ' '} #${i}: ${title} — ${page.url()}`);
   }
   // Titles and addresses are the pages' own words.
@@ -257,14 +258,14 @@ function transferError(err: unknown, url: URL, start: URL): Error {
   );
 }
 
-/** How long a tab may take to tell the browser's user agent. */
-const USER_AGENT_MS = 5_000;
+/** How long a tab may take to tell its title or the browser's user agent. */
+const TAB_ANSWER_MS = 5_000;
 
 /** The browser's user agent as a tab tells it; none when no tab answers in time. */
 async function browserAgent(context: BrowserContext): Promise<string> {
   const page = context.pages().find((p) => !p.isClosed());
   // Any tab may be a page whose script never ends, which would hold the download until the action's deadline.
-  return page ? await withTimeout(page.evaluate(() => navigator.userAgent), USER_AGENT_MS, 'user agent').catch(() => '') : '';
+  return page ? await withTimeout(page.evaluate(() => navigator.userAgent), TAB_ANSWER_MS, 'user agent').catch(() => '') : '';
 }
 
 /** The browser's own cookies and user agent, so a fetch outside it reaches a signed-in site as the browser does. */
