@@ -1,6 +1,7 @@
 // Recognising sign-in pages, and the saved sign-in cookies of a profile: which of them go back into a freshly
 // launched browser.
 import type { Page } from 'playwright-core';
+import { withTimeout } from './launcher.ts';
 import { pageFn, PASSWORD_FN, VISIBLE_INPUT_FN } from './page-scripts.ts';
 
 /** Addresses of sign-in pages: a "/" or "." and a sign-in word or host, ending there. */
@@ -9,6 +10,8 @@ export const LOGIN_URL =
 
 /** Frames asked for a password box, main frame first. */
 const PASSWORD_FRAMES = 8;
+/** How long an inner frame may take to answer. */
+const FRAME_ASK_MS = 5_000;
 
 const hasPassword = pageFn<void, boolean>(PASSWORD_FN);
 const hasVisibleInput = pageFn<void, boolean>(VISIBLE_INPUT_FN);
@@ -16,8 +19,11 @@ const hasVisibleInput = pageFn<void, boolean>(VISIBLE_INPUT_FN);
 /** Whether the page asks for a sign-in: a visible password box, or a sign-in address with a visible input. */
 export async function isSignInPage(page: Page, url: string): Promise<boolean> {
   const frames = page.frames().filter((f) => !f.isDetached()).slice(0, PASSWORD_FRAMES);
+  const main = page.mainFrame();
   for (const frame of frames) {
-    if (await frame.evaluate(hasPassword, undefined).catch(() => false)) return true;
+    // A frame of another site whose script never ends would hold the report until the action's deadline.
+    const asked = frame.evaluate(hasPassword, undefined);
+    if (await (frame === main ? asked : withTimeout(asked, FRAME_ASK_MS, 'frame')).catch(() => false)) return true;
   }
   if (!LOGIN_URL.test(url.split('#')[0]!)) return false;
   return page.mainFrame().evaluate(hasVisibleInput, undefined).catch(() => false);

@@ -185,3 +185,16 @@ describe('snapshot', () => {
     b.s.taskTabs.delete(task);
   }, 60_000);
 });
+
+describe('a frame whose script never ends', () => {
+  it('is left out of the read, which shows the rest of the page', async () => {
+    // A frame of another site runs apart from the page, which keeps answering while the frame spins.
+    b.tb.site.set('/spin-frame', '<p>Khung quay</p><script>addEventListener("load", () => setTimeout(() => { for (;;) {} }, 0))</script>');
+    b.tb.site.set('/has-spin', `<title>Có khung</title><p>Nội dung chính</p><iframe src="${b.tb.site.url('/spin-frame', 'khung.vn')}"></iframe>`);
+    const opened = await b.run('spin-frame', 'open', { url: b.tb.site.url('/has-spin', 'chinh.vn') });
+    expect(opened.ok).toBe(true);
+    const read = await b.run('spin-frame', 'read');
+    expect(read.ok).toBe(true);
+    expect(read.content).toContain('Nội dung chính');
+  }, 120_000);
+});

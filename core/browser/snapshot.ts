@@ -3,6 +3,7 @@
 import type { Frame, Locator, Page } from 'playwright-core';
 import { cutGraphemesToUnits } from '../../shared/grapheme-cut.ts';
 import { tx, txKey } from '../../shared/i18n/index.ts';
+import { withTimeout } from './launcher.ts';
 import { pageFn, SNAPSHOT_FN } from './page-scripts.ts';
 import type { PageElement, PageSnapshot, PageView, RefInfo } from './types.ts';
 
@@ -15,6 +16,9 @@ export const TITLE_MAX = 200;
 export function titleText(title: string): string {
   return cutGraphemesToUnits(String(title ?? '').replace(/\s+/g, ' ').trim(), TITLE_MAX);
 }
+
+/** How long an inner frame may take to be read. */
+const FRAME_READ_MS = 5_000;
 
 /** Text every frame gets, even when the budget is spent. */
 const FRAME_FLOOR = 500;
@@ -71,7 +75,10 @@ export async function takeSnapshot(page: Page, maxChars: number, book: RefBook):
   for (const frame of frames) {
     let r: FrameResult;
     try {
-      r = await frame.evaluate(snapshotScript, { budget: Math.max(FRAME_FLOOR, left), start: book.nextRef });
+      const reading = frame.evaluate(snapshotScript, { budget: Math.max(FRAME_FLOOR, left), start: book.nextRef });
+      // A frame of another site runs apart from the page: one whose script never ends would hold the read until the
+      // action's deadline while the page itself still answers. The page's own frame is watched by the service.
+      r = frame === main ? await reading : await withTimeout(reading, FRAME_READ_MS, 'frame');
     } catch {
       continue;
     }
