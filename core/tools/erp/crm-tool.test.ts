@@ -739,6 +739,22 @@ describe('a call missing what the op needs, in English mode', () => {
     expect(free.content).toMatch(/^Free times \(Vietnam time\):\n- /);
   });
 
+  it('tells in English what it did with an appointment', async () => {
+    setLang('en');
+    const made = await call({ op: 'meeting_draft', partner: ids.partner, values: { title: 'Gặp mẫu', start: '2027-03-01T09:00', minutes: 30, attendees: ['mua@anphat.vn'] } });
+    expect(made.ok, made.content).toBe(true);
+    expect(made.content).toMatch(/^Booked appointment \S+: "Gặp mẫu" 01\/03 09:00 on [^\n]+\. The invitation to the customer AWAITS APPROVAL in ERP → Schedule → Waiting to send\.$/m);
+    const id = (made.data as { id: string }).id;
+    const moved = await call({ op: 'meeting_draft', id, values: { start: '2027-03-01T10:00' } });
+    expect(moved.content).toMatch(/^Changed appointment \S+: "Gặp mẫu" 01\/03 10:00 on /m);
+    const sent = await call({ op: 'meeting_send', id });
+    expect(sent.content).toContain('Approved the invitation "Gặp mẫu" to mua@anphat.vn; it goes out at the next calendar sync.');
+    const own = await call({ op: 'meeting_draft', values: { title: 'Họp nội bộ', start: '2027-03-02T09:00', minutes: 30 } });
+    expect(own.content).toMatch(/^Booked appointment \S+: "Họp nội bộ" 02\/03 09:00\. It goes onto the owner's Google \/ Outlook calendar at the next sync\.$/m);
+    const gone = await call({ op: 'meeting_cancel', id });
+    expect(gone.content).toContain('Cancelled the appointment "Gặp mẫu".');
+  });
+
   it('reads the ideal customer and what a hunt took in, in English', async () => {
     setLang('en');
     const icp = await call({ op: 'icp' });

@@ -509,20 +509,20 @@ const OPS: Record<string, Op> = {
     });
     const tail =
       m.status === 'approval'
-        ? ' Lời mời gửi khách đang CHỜ DUYỆT ở ERP → Lịch → Chờ gửi.'
-        : ' Lịch sẽ lên lịch Google / Outlook của người phụ trách ở lần đồng bộ tới.';
-    return answer(
-      `Đã ${editing ? 'sửa' : 'đặt'} lịch hẹn ${m.id}: "${m.title}" ${ictShort(m.start_at, !!m.all_day)}${m.target ? ` trên ${m.target}` : ''}.${tail}`,
-      m,
-    );
+        ? tx(' Lời mời gửi khách đang CHỜ DUYỆT ở ERP → Lịch → Chờ gửi.')
+        : tx(' Lịch sẽ lên lịch Google / Outlook của người phụ trách ở lần đồng bộ tới.');
+    const on = m.target ? tx(' trên {0}', m.target) : '';
+    const at = ictShort(m.start_at, !!m.all_day);
+    const done = editing ? tx('Đã sửa lịch hẹn {0}: "{1}" {2}{3}.', m.id, m.title, at, on) : tx('Đã đặt lịch hẹn {0}: "{1}" {2}{3}.', m.id, m.title, at, on);
+    return answer(`${done}${tail}`, m);
   },
   meeting_send: (a, _v, s) => {
     const m = s.calendar.approve(need(a.id, 'id'));
-    return answer(`Đã duyệt lời mời "${m.title}" gửi ${m.attendees.join(', ')}; lời mời đi ở lần đồng bộ lịch tới.`, m);
+    return answer(tx('Đã duyệt lời mời "{0}" gửi {1}; lời mời đi ở lần đồng bộ lịch tới.', m.title, m.attendees.join(', ')), m);
   },
   meeting_cancel: (a, _v, s) => {
     const m = s.calendar.cancel(need(a.id, 'id'));
-    return answer(`Đã huỷ lịch hẹn "${m.title}".`, m);
+    return answer(tx('Đã huỷ lịch hẹn "{0}".', m.title), m);
   },
   icp: (_a, _v, s) => {
     const hunt = new LeadHunt(s);

@@ -949,6 +949,13 @@ const p40: Readonly<Record<string, string>> = {
   'Thị trường: {0} · Ngành: {1} · Sản phẩm: {2} · Quy mô: {3} · Từ khoá tốt: {4} · Loại trừ: {5} · Điểm tối thiểu {6}': 'Markets: {0} · Industries: {1} · Products: {2} · Sizes: {3} · Good keywords: {4} · Excluded: {5} · Minimum score {6}',
   'Từ dữ liệu ERP ({0} khách đã mua): nước {1} · hàng {2} · ngành của khách đã chốt {3} · nguồn chốt tốt {4}': 'From the ERP data ({0} customers who bought): countries {1} · goods {2} · industries of won customers {3} · sources that win well {4}',
   'Thêm mới {0} · gộp vào khách tiềm năng có sẵn {1} · đã là khách hàng {2} · bị chặn {3} · từ chối {4}': 'New {0} · merged into existing leads {1} · already customers {2} · blocked {3} · refused {4}',
+  ' Lời mời gửi khách đang CHỜ DUYỆT ở ERP → Lịch → Chờ gửi.': ' The invitation to the customer AWAITS APPROVAL in ERP → Schedule → Waiting to send.',
+  ' Lịch sẽ lên lịch Google / Outlook của người phụ trách ở lần đồng bộ tới.': " It goes onto the owner's Google / Outlook calendar at the next sync.",
+  ' trên {0}': ' on {0}',
+  'Đã sửa lịch hẹn {0}: "{1}" {2}{3}.': 'Changed appointment {0}: "{1}" {2}{3}.',
+  'Đã đặt lịch hẹn {0}: "{1}" {2}{3}.': 'Booked appointment {0}: "{1}" {2}{3}.',
+  'Đã duyệt lời mời "{0}" gửi {1}; lời mời đi ở lần đồng bộ lịch tới.': 'Approved the invitation "{0}" to {1}; it goes out at the next calendar sync.',
+  'Đã huỷ lịch hẹn "{0}".': 'Cancelled the appointment "{0}".',
 };
 
 export default p40;
