@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Crm } from '../../crm/crm.ts';
+import { addDnc } from '../../crm/lead-score.ts';
 import { crmCompany } from '../../crm/test-crm.ts';
 import { DEFAULT_ERP_POLICY } from '../../erp/agent-policy.ts';
 import type { ErpStore } from '../../erp/erp-store.ts';
@@ -753,6 +754,21 @@ describe('a call missing what the op needs, in English mode', () => {
     expect(own.content).toMatch(/^Booked appointment \S+: "Họp nội bộ" 02\/03 09:00\. It goes onto the owner's Google \/ Outlook calendar at the next sync\.$/m);
     const gone = await call({ op: 'meeting_cancel', id });
     expect(gone.content).toContain('Cancelled the appointment "Gặp mẫu".');
+  });
+
+  it('tells in English what enriching a lead, the hunt figures and the do-not-contact check found', async () => {
+    const lead = new Crm(s).saveLead({ company: 'Lụa Xanh', email: 'mua@luaxanh.vn', source: 'web', country: 'Việt Nam' }).lead;
+    addDnc(s.db, 'email', 'chan@luaxanh.vn', { reason: 'khách xin dừng' });
+    setLang('en');
+    const evidence = [{ url: 'https://luaxanh.example', quote: 'Lụa' }];
+    const filled = await call({ op: 'enrich_lead', id: lead.no, values: { industry: 'Dệt may', country: 'Lào', evidence } });
+    expect(filled.content).toMatch(new RegExp(`^${lead.no}: filled in industry · differs from the data on file \\(noted for a person to check\\): country: Lào · score \\d+$`, 'm'));
+    const none = await call({ op: 'enrich_lead', id: lead.no, values: { industry: 'Dệt may', evidence } });
+    expect(none.content).toMatch(new RegExp(`^${lead.no}: nothing new to fill in · score \\d+$`, 'm'));
+    const stats = await call({ op: 'hunt_stats', values: { days: 7 } });
+    expect(stats.content).toMatch(/^7 days: in \d+ \(new \d+, duplicates merged \d+, already customers \d+, blocked \d+, refused \d+\) · new leads with a source \d+% · duplicates left \d+\/\d+ \(\d+%\) · score ≥ \d+: \d+$/);
+    expect((await call({ op: 'dnc_check', values: { email: 'chan@luaxanh.vn' } })).content).toBe("DON'T CONTACT: email chan@luaxanh.vn (khách xin dừng)");
+    expect((await call({ op: 'dnc_check', values: { email: 'mo@luaxanh.vn' } })).content).toBe('Not on the do-not-contact list.');
   });
 
   it('reads the ideal customer and what a hunt took in, in English', async () => {

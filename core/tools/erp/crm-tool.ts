@@ -597,23 +597,39 @@ const OPS: Record<string, Op> = {
   },
   enrich_lead: (a, v, s) => {
     const r = new LeadHunt(s).enrich(need(a.id, 'id'), v);
-    let line = `${r.lead.no}: ${r.filled.length ? `đã điền ${r.filled.join(', ')}` : 'không có gì mới để điền'}`;
-    if (r.differs.length) line += ` · khác với dữ liệu đang có (ghi vào ghi chú cho người kiểm): ${r.differs.join('; ')}`;
+    let line = `${r.lead.no}: ${r.filled.length ? tx('đã điền {0}', r.filled.join(', ')) : tx('không có gì mới để điền')}`;
+    if (r.differs.length) line += tx(' · khác với dữ liệu đang có (ghi vào ghi chú cho người kiểm): {0}', r.differs.join('; '));
     // A need that did not fit went on the lead's thread, not in `filled`: the agent is told where, so it neither sends it again nor takes it as lost.
-    return answer(`${line} · điểm ${r.lead.score}${r.noted ? `. ${r.noted}` : ''}`, r.lead);
+    return answer(`${line}${tx(' · điểm {0}', r.lead.score)}${r.noted ? `. ${r.noted}` : ''}`, r.lead);
   },
   hunt_stats: (_a, v, s) => {
     const st = new LeadHunt(s).stats(Number(v.days) || 30);
     return answer(
-      `${st.days} ngày: vào ${st.total} (mới ${st.created}, gộp trùng ${st.merged}, đã là khách ${st.customer}, bị chặn ${st.blocked}, từ chối ${st.refused}) · ` +
-        `khách mới có nguồn ${st.withSource}% · trùng còn lại ${st.dupLeft}/${st.open} (${st.dupRate}%) · đạt điểm ≥ ${st.minScore}: ${st.good}`,
+      tx(
+        '{0} ngày: vào {1} (mới {2}, gộp trùng {3}, đã là khách {4}, bị chặn {5}, từ chối {6}) · khách mới có nguồn {7}% · trùng còn lại {8}/{9} ({10}%) · đạt điểm ≥ {11}: {12}',
+        st.days,
+        st.total,
+        st.created,
+        st.merged,
+        st.customer,
+        st.blocked,
+        st.refused,
+        st.withSource,
+        st.dupLeft,
+        st.open,
+        st.dupRate,
+        st.minScore,
+        st.good,
+      ),
       st,
     );
   },
   dnc_check: (_a, v, s) => {
     const hits = dncHits(s.db, { email: v.email, phone: v.phone, website: v.website, company: v.company });
     return answer(
-      hits.length ? `KHÔNG LIÊN HỆ: ${hits.map((h) => `${h.kind} ${h.value}${h.reason ? ` (${h.reason})` : ''}`).join('; ')}` : 'Không có trong danh sách không liên hệ.',
+      hits.length
+        ? tx('KHÔNG LIÊN HỆ: {0}', hits.map((h) => `${h.kind} ${h.value}${h.reason ? ` (${h.reason})` : ''}`).join('; '))
+        : tx('Không có trong danh sách không liên hệ.'),
       hits,
     );
   },

@@ -956,6 +956,12 @@ const p40: Readonly<Record<string, string>> = {
   'Đã đặt lịch hẹn {0}: "{1}" {2}{3}.': 'Booked appointment {0}: "{1}" {2}{3}.',
   'Đã duyệt lời mời "{0}" gửi {1}; lời mời đi ở lần đồng bộ lịch tới.': 'Approved the invitation "{0}" to {1}; it goes out at the next calendar sync.',
   'Đã huỷ lịch hẹn "{0}".': 'Cancelled the appointment "{0}".',
+  'đã điền {0}': 'filled in {0}',
+  'không có gì mới để điền': 'nothing new to fill in',
+  ' · khác với dữ liệu đang có (ghi vào ghi chú cho người kiểm): {0}': ' · differs from the data on file (noted for a person to check): {0}',
+  '{0} ngày: vào {1} (mới {2}, gộp trùng {3}, đã là khách {4}, bị chặn {5}, từ chối {6}) · khách mới có nguồn {7}% · trùng còn lại {8}/{9} ({10}%) · đạt điểm ≥ {11}: {12}': '{0} days: in {1} (new {2}, duplicates merged {3}, already customers {4}, blocked {5}, refused {6}) · new leads with a source {7}% · duplicates left {8}/{9} ({10}%) · score ≥ {11}: {12}',
+  'KHÔNG LIÊN HỆ: {0}': "DON'T CONTACT: {0}",
+  'Không có trong danh sách không liên hệ.': 'Not on the do-not-contact list.',
 };
 
 export default p40;
