@@ -771,6 +771,24 @@ describe('a call missing what the op needs, in English mode', () => {
     expect((await call({ op: 'dnc_check', values: { email: 'mo@luaxanh.vn' } })).content).toBe('Not on the do-not-contact list.');
   });
 
+  it('tells in English what it proposed, the lessons and the proposals, naming kind and status in words', async () => {
+    const { s: empty } = await crmCompany({ blueprint: false });
+    setLang('en');
+    expect((await careAgent(empty, 'mai', 'limit').run({ op: 'lessons' })).content).toBe("No lessons yet: the approvers haven't edited or rejected any of your proposals.");
+    expect((await careAgent(empty, 'mai', 'limit').run({ op: 'proposals' })).content).toMatch(/^No proposals\.$/m);
+    const made = await call({ op: 'propose', partner: ids.partner, values: { title: 'Tặng mẫu vải', body: 'Khách hỏi mẫu' } });
+    expect(made.ok, made.content).toBe(true);
+    expect(made.content).toMatch(/^Sent proposal (DX-\d+) "Tặng mẫu vải" on [^\n]+: waiting for a person to approve it \(ERP → Proposal box \/ phone\)\.$/m);
+    const no = (made.data as { no: string }).no;
+    const pending = (await call({ op: 'proposals' })).content;
+    expect(pending).toMatch(new RegExp(`${no} · To-dos · Tặng mẫu vải · [^\\n]+ · Awaiting approval`));
+    s.db.run("UPDATE erp_proposals SET status = 'rejected' WHERE no = ?", [no]);
+    expect((await call({ op: 'proposals', values: { status: 'rejected' } })).content).toMatch(new RegExp(`${no} · To-dos · [^\\n]+ · Rejected`));
+    const ref = s.db.get<{ agent_ref: string }>('SELECT agent_ref FROM erp_proposals WHERE no = ?', [no])!.agent_ref;
+    s.agents.addLesson(ref, 'rejected', 'Hỏi trước khi tặng mẫu', null, 'Lan');
+    expect((await call({ op: 'lessons' })).content).toMatch(/^Lessons from the approvers \(newest first\):\n- Hỏi trước khi tặng mẫu/);
+  });
+
   it('reads the ideal customer and what a hunt took in, in English', async () => {
     setLang('en');
     const icp = await call({ op: 'icp' });

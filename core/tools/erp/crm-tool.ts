@@ -137,8 +137,19 @@ const MAIL_STATUS: Readonly<Record<string, string>> = {
   unmatched: txKey('Chưa khớp'),
 };
 
+/** A proposal's kind and status, stored as codes, in the words the proposal box shows them with. */
+const PROPOSAL_KIND: Readonly<Record<string, string>> = { email: txKey('Email'), doc: txKey('Chứng từ'), note: txKey('Việc cần làm') };
+const PROPOSAL_STATUS: Readonly<Record<string, string>> = {
+  pending: txKey('Chờ duyệt'),
+  approved: txKey('Đã duyệt'),
+  rejected: txKey('Đã bỏ'),
+  failed: txKey('Lỗi'),
+};
+
 function proposalLine(p: { no: string; kind: string; title: string; ref_label?: string | null; agent_name: string | null; status: string; result?: string | null }): string {
-  return [p.no, p.kind, `${p.title}${p.ref_label ? ` · ${p.ref_label}` : ''}`, p.agent_name ?? '', `${p.status}${p.result ? ` (${p.result})` : ''}`].join(' · ');
+  const kind = Object.hasOwn(PROPOSAL_KIND, p.kind) ? tx(PROPOSAL_KIND[p.kind]!) : p.kind;
+  const status = Object.hasOwn(PROPOSAL_STATUS, p.status) ? tx(PROPOSAL_STATUS[p.status]!) : p.status;
+  return [p.no, kind, `${p.title}${p.ref_label ? ` · ${p.ref_label}` : ''}`, p.agent_name ?? '', `${status}${p.result ? ` (${p.result})` : ''}`].join(' · ');
 }
 
 /** An amount in the company's currency, then those in other currencies beside it: no rate to add them with. */
@@ -637,20 +648,21 @@ const OPS: Record<string, Op> = {
     const title = need(v.title, 'values.title');
     const ref = hasTarget(a) ? refOf(a, {}) : null;
     const p = s.agents.propose({ kind: 'note', title, body: v.body ?? null, why: v.why ?? null, ref, task_id: ctx.taskId });
-    return answer(`Đã gửi đề xuất ${p.no} "${p.title}"${p.ref_label ? ` trên ${p.ref_label}` : ''}: chờ người duyệt (ERP → Hộp đề xuất / điện thoại).`, p);
+    const on = p.ref_label ? tx(' trên {0}', p.ref_label) : '';
+    return answer(tx('Đã gửi đề xuất {0} "{1}"{2}: chờ người duyệt (ERP → Hộp đề xuất / điện thoại).', p.no, p.title, on), p);
   },
   lessons: (_a, v, s) => {
     const list = s.agents.myLessons(Number(v.limit) || 15);
     return answer(
       list.length
-        ? ['Bài học từ người duyệt (mới nhất trước):', ...list.map((l) => `- ${l.lesson}`)].join('\n')
-        : 'Chưa có bài học nào: người duyệt chưa sửa hay bỏ đề xuất nào của bạn.',
+        ? [tx('Bài học từ người duyệt (mới nhất trước):'), ...list.map((l) => `- ${l.lesson}`)].join('\n')
+        : tx('Chưa có bài học nào: người duyệt chưa sửa hay bỏ đề xuất nào của bạn.'),
       list,
     );
   },
   proposals: (_a, v, s) => {
     const list = s.agents.list({ status: v.status ?? 'pending', limit: 50 });
-    return answer(lines(list.map(proposalLine), 'Không có đề xuất nào.'), list);
+    return answer(lines(list.map(proposalLine), tx('Không có đề xuất nào.')), list);
   },
 };
 

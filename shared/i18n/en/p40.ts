@@ -962,6 +962,10 @@ const p40: Readonly<Record<string, string>> = {
   '{0} ngày: vào {1} (mới {2}, gộp trùng {3}, đã là khách {4}, bị chặn {5}, từ chối {6}) · khách mới có nguồn {7}% · trùng còn lại {8}/{9} ({10}%) · đạt điểm ≥ {11}: {12}': '{0} days: in {1} (new {2}, duplicates merged {3}, already customers {4}, blocked {5}, refused {6}) · new leads with a source {7}% · duplicates left {8}/{9} ({10}%) · score ≥ {11}: {12}',
   'KHÔNG LIÊN HỆ: {0}': "DON'T CONTACT: {0}",
   'Không có trong danh sách không liên hệ.': 'Not on the do-not-contact list.',
+  'Đã gửi đề xuất {0} "{1}"{2}: chờ người duyệt (ERP → Hộp đề xuất / điện thoại).': 'Sent proposal {0} "{1}"{2}: waiting for a person to approve it (ERP → Proposal box / phone).',
+  'Bài học từ người duyệt (mới nhất trước):': 'Lessons from the approvers (newest first):',
+  'Chưa có bài học nào: người duyệt chưa sửa hay bỏ đề xuất nào của bạn.': "No lessons yet: the approvers haven't edited or rejected any of your proposals.",
+  'Không có đề xuất nào.': 'No proposals.',
 };
 
 export default p40;
