@@ -13,7 +13,7 @@ import type { ToolResult } from '../types.ts';
 import { viewerFor } from '../../erp/collab.ts';
 import { vnDate } from '../../../shared/vn-time.ts';
 import { setLang } from '../../../shared/i18n/index.ts';
-import { CRM_OPS } from './crm-tool.ts';
+import { crm, CRM_OPS } from './crm-tool.ts';
 import { erpTools } from './erp-tools.ts';
 
 let s: ErpStore;
@@ -655,6 +655,13 @@ describe('a call missing what the op needs, in English mode', () => {
     const out = await call(args(ids));
     expect(out.ok).toBe(false);
     expect(out.content).toBe(said);
+  });
+
+  it.each(['bay', 'toString'])('refuses the op %s, which it does not have, in English', async (op) => {
+    // the registry's schema turns such a call away first; the tool itself refuses it too when called without it
+    const { ctx } = testContext({ workspace, services: { erp: s } as never });
+    setLang('en');
+    expect(await crm({ op }, ctx)).toMatchObject({ ok: false, content: `Invalid op: ${op}` });
   });
 
   it.each<[Record<string, unknown>, boolean, string]>([

@@ -682,7 +682,7 @@ const OUTSIDE_OPS: ReadonlySet<string> = new Set([
 export const crm = async (a: Args, ctx: ToolContext): Promise<ToolResult> => {
   const result = await guard(() => {
     const op = Object.hasOwn(OPS, a.op) ? OPS[a.op] : undefined;
-    if (!op) return fail(`op không hợp lệ: ${text(a.op)}`);
+    if (!op) return fail(tx('op không hợp lệ: {0}', text(a.op)));
     const values = a.values && typeof a.values === 'object' && !Array.isArray(a.values) ? (a.values as Values) : {};
     return op(a, values, store(ctx), ctx);
   });
