@@ -11,6 +11,7 @@ import { testContext } from '../../../test/tool-context.ts';
 import { ToolRegistry } from '../tool-registry.ts';
 import type { QualityGate } from '../types.ts';
 import { erpTools } from './erp-tools.ts';
+import { setLang } from '../../../shared/i18n/index.ts';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -289,5 +290,43 @@ describe('what a module gives back from the company data', () => {
     const out = await r.call('erp_ext_test', { slug: 'khach' });
     expect(out.content).toMatch(/^Chạy thử ĐẠT trên bản sao/);
     expect(out.content.trimEnd().split('\n').at(-1)).toBe('Báo người dùng mở ERP → Chức năng mở rộng để xem và bấm "Áp dụng" (hoặc "Huỷ bản nháp").');
+  });
+});
+
+describe('extension answers, in English', () => {
+  afterEach(() => setLang('vi'));
+
+  it('tells in English what it planned, drafted, tested, listed and applied', async () => {
+    const r = await rig();
+    setLang('en');
+    expect((await r.call('erp_ext_list', {})).content).toBe('No extensions yet.');
+    const plan = await r.call('erp_ext_plan', { request: 'Đếm khách', slug: 'dem', title: 'Đếm', summary: 'Đếm khách.', understanding: ['đếm'], design: { kind: 'report' }, tests: ['có'], questions: [] });
+    expect(plan.content).toMatch(/^Saved the plan "Đếm" \(plan_id \S+\) with 0 questions\. STOP HERE: don't write code\./);
+    const planId = /plan_id (\S+)\)/.exec(plan.content)![1]!;
+    expect((await r.call('erp_ext_code', { plan_id: planId, slug: 'dem', op: 'start', text: 'x' })).content).toBe('A plan_id of a plan THE USER HAS CONFIRMED is needed before writing code.');
+    expect((await r.call('erp_ext_draft', { plan_id: planId, slug: 'dem' })).content).toBe('No code yet: write it with erp_ext_code (start/append) or send source.');
+    r.s.db.run("UPDATE erp_ext_plans SET status = 'approved' WHERE id = ?", [planId]);
+    const source = "module.exports = { kind: 'report', title: 'Đếm', run(erp) { return { columns: ['Số'], rows: [[erp.partners().length]] }; } };";
+    const drafted = await r.call('erp_ext_draft', { plan_id: planId, slug: 'dem', name: 'Đếm', source });
+    expect(drafted.content).toBe('Saved the draft "Đếm" (dem, report). Running version: none yet. Next step: erp_ext_test (the erp_ext_check gate stays open until a test run PASSES).');
+    expect(r.gate(drafted)).toMatchObject({ summary: 'draft dem not test-run yet', open: ['erp_ext_test dem with real input, covering every case in the plan'] });
+    expect((await r.call('erp_ext_list', {})).content).toBe('dem · Đếm · report · not applied · has a draft (not test-run yet)');
+    expect((await r.call('erp_ext_get', { slug: 'dem' })).content.split('\n')[0]).toBe('dem · Đếm · report · draft');
+    const tested = await r.call('erp_ext_test', { slug: 'dem' });
+    expect(tested.content).toMatch(/^Test run PASSED on a copy \(\d+ms\)\. Data changes \(on the copy only\): none\n/);
+    expect(tested.content.trimEnd().split('\n').at(-1)).toBe('Tell the user to open ERP → Extensions to review it and click "Apply" (or "Discard draft").');
+    expect(r.gate(tested)).toMatchObject({ summary: 'test run of dem passed' });
+    expect((await r.call('erp_ext_list', {})).content).toBe('dem · Đếm · report · not applied · has a draft (test run passed)');
+    new ExtensionManager(r.s).apply('dem', null);
+    expect((await r.call('erp_ext_list', {})).content).toBe('dem · Đếm · report · running v1');
+    expect((await r.call('erp_ext_get', { slug: 'dem' })).content.split('\n')[0]).toBe('dem · Đếm · report · running version v1');
+    expect((await r.call('erp_ext_get', { slug: 'khong-co' })).content).toBe('There is no feature khong-co.');
+    const broken = "module.exports = { kind: 'report', title: 'Hỏng', run() { throw new Error('hỏng'); } };";
+    await r.call('erp_ext_draft', { plan_id: planId, slug: 'dem', source: broken });
+    expect((await r.call('erp_ext_get', { slug: 'dem' })).content.split('\n')[0]).toBe('dem · Hỏng · report · draft (running v1)');
+    const failed = await r.call('erp_ext_test', { slug: 'dem' });
+    expect(failed.content).toMatch(/^Test run FAILED \(\d+ms\): [^]*\nFind the root cause, fix it in place/);
+    expect(r.gate(failed)).toMatchObject({ summary: 'test run of dem failed' });
+    expect((await r.call('erp_ext_rows', { slug: 'dem', op: 'delete' })).content).toBe("The row's id is needed.");
   });
 });

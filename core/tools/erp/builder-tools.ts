@@ -11,6 +11,7 @@ import { industryTemplates } from '../../erp/blueprint/templates/catalogue.ts';
 import { templateSummary } from '../../erp/blueprint/templates/kit.ts';
 import { ExtensionManager, codeOutline, codeSlice, SHOW_MAX_LINES } from '../../erp/extensions/index.ts';
 import { nameKey } from '../../erp/helpers.ts';
+import { tx } from '../../../shared/i18n/index.ts';
 import { readTable } from '../data/data-tools.ts';
 import { fail, ok, wrapUntrusted } from '../tool-result.ts';
 import type { QualityGate, ToolContext, ToolResult } from '../types.ts';
@@ -33,7 +34,7 @@ export const extRun: Executor = (a, ctx) =>
     if (out.rows && out.rows.length) text = `${out.title ?? ''}\n${table(out.columns ?? [], out.rows.slice(0, 200))}`;
     else text = out.markdown || out.message || '';
     // What a module gives back is read from the company data, whose names and values may have come from outside.
-    return fromOutside(answer(text || 'Xong.', out), `erp:ext/${slug}`);
+    return fromOutside(answer(text || tx('Xong.'), out), `erp:ext/${slug}`);
   });
 
 export const extRows: Executor = (a, ctx) =>
@@ -42,12 +43,12 @@ export const extRows: Executor = (a, ctx) =>
     const slug = String(a.slug);
     if (a.op === 'save') {
       m.saveRow(slug, a.row ?? {}, a.id ?? null);
-      return answer(`Đã ${a.id ? 'sửa' : 'thêm'} dòng trong ${slug}.`);
+      return answer(a.id ? tx('Đã sửa dòng trong {0}.', slug) : tx('Đã thêm dòng trong {0}.', slug));
     }
     if (a.op === 'delete') {
-      if (!filled(a.id)) return fail('Cần id của dòng.');
+      if (!filled(a.id)) return fail(tx('Cần id của dòng.'));
       m.deleteRow(slug, a.id);
-      return answer('Đã xoá dòng.');
+      return answer(tx('Đã xoá dòng.'));
     }
     const { fields, rows } = m.tableRows(slug);
     const q = typeof a.q === 'string' ? a.q.toLowerCase() : '';
@@ -63,8 +64,12 @@ export const extPlan: Executor = (a, ctx) =>
     const { plan_id, request, ...plan } = a;
     const saved = exts(ctx).savePlan({ id: plan_id ?? null, task_id: ctx.taskId, request: request ?? null, plan: { uses: [], ...plan } });
     return answer(
-      `Đã lưu kế hoạch "${saved.title}" (plan_id ${saved.id}) với ${saved.plan.questions.length} câu hỏi. DỪNG Ở ĐÂY: không viết code. ` +
-        'Gọi task_complete, báo người dùng mở ERP → Chức năng mở rộng để trả lời câu hỏi và bấm "Xác nhận & viết module".',
+      tx(
+        'Đã lưu kế hoạch "{0}" (plan_id {1}) với {2} câu hỏi. DỪNG Ở ĐÂY: không viết code. Gọi task_complete, báo người dùng mở ERP → Chức năng mở rộng để trả lời câu hỏi và bấm "Xác nhận & viết module".',
+        saved.title,
+        saved.id,
+        saved.plan.questions.length,
+      ),
       saved,
     );
   });
@@ -72,11 +77,11 @@ export const extPlan: Executor = (a, ctx) =>
 export const extList: Executor = (_a, ctx) =>
   guard(() => {
     const list = exts(ctx).list();
-    if (!list.length) return answer('Chưa có chức năng mở rộng nào.');
+    if (!list.length) return answer(tx('Chưa có chức năng mở rộng nào.'));
     const lines = list.map((m) => {
-      let line = [m.slug, m.name, m.kind, m.active_version ? `đang chạy v${m.active_version}` : 'chưa áp dụng'].join(' · ');
-      if (m.draft) line += ` · có nháp${m.draft_tested ? ' (đã chạy thử đạt)' : ' (chưa chạy thử)'}`;
-      if (!m.enabled) line += ' · ĐANG TẮT';
+      let line = [m.slug, m.name, m.kind, m.active_version ? tx('đang chạy v{0}', m.active_version) : tx('chưa áp dụng')].join(' · ');
+      if (m.draft) line += m.draft_tested ? tx(' · có nháp (đã chạy thử đạt)') : tx(' · có nháp (chưa chạy thử)');
+      if (!m.enabled) line += tx(' · ĐANG TẮT');
       return line;
     });
     return answer(lines.join('\n'), list);
@@ -85,17 +90,17 @@ export const extList: Executor = (_a, ctx) =>
 export const extGet: Executor = (a, ctx) =>
   guard(() => {
     const m = exts(ctx).get(String(a.slug));
-    if (!m) return fail(`Không có chức năng ${String(a.slug)}.`);
+    if (!m) return fail(tx('Không có chức năng {0}.', String(a.slug)));
     const live = a.version === 'live' || !m.draft;
     const source = (live ? m.source : m.draft) ?? '';
     const head = [
       m.slug,
       m.name,
       m.kind,
-      live ? `bản đang chạy v${m.active_version ?? '-'}` : `bản nháp${m.active_version ? ` (đang chạy v${m.active_version})` : ''}`,
+      live ? tx('bản đang chạy v{0}', m.active_version ?? '-') : m.active_version ? tx('bản nháp (đang chạy v{0})', m.active_version) : tx('bản nháp'),
     ].join(' · ');
     let body: string;
-    if (!source.trim()) body = '(chưa có mã)';
+    if (!source.trim()) body = tx('(chưa có mã)');
     else if (a.fn || a.from !== undefined || a.to !== undefined) body = codeSlice(source, { fn: a.fn ?? null, from: a.from, to: a.to });
     else if (source.split('\n').length <= SHOW_MAX_LINES) body = codeSlice(source);
     else body = codeOutline(source);
@@ -110,7 +115,7 @@ export const extCode: Executor = (a, ctx) =>
     if (WRITING_OPS.has(a.op)) {
       const plan = filled(a.plan_id) ? m.getPlan(a.plan_id) : null;
       if (!plan || plan.status === 'waiting' || plan.status === 'cancelled') {
-        return fail('Cần plan_id của kế hoạch NGƯỜI DÙNG ĐÃ XÁC NHẬN trước khi viết mã.');
+        return fail(tx('Cần plan_id của kế hoạch NGƯỜI DÙNG ĐÃ XÁC NHẬN trước khi viết mã.'));
       }
     }
     return answer(m.code(String(a.slug), String(a.op), { text: a.text, find: a.find, replace: a.replace, fn: a.fn, from: a.from, to: a.to }));
@@ -119,7 +124,7 @@ export const extCode: Executor = (a, ctx) =>
 export const extApply: Executor = (a, ctx) =>
   guard(() => {
     const r = exts(ctx).apply(String(a.slug), a.note ?? null);
-    return answer(`Đã áp dụng ${String(a.slug)} → phiên bản ${r.version}.`, r);
+    return answer(tx('Đã áp dụng {0} → phiên bản {1}.', String(a.slug), r.version), r);
   });
 
 function extGate(passed: boolean, summary: string, open: string[]): QualityGate {
@@ -132,16 +137,21 @@ export const extDraft: Executor = (a, ctx) =>
     const slug = String(a.slug);
     const given = filled(a.source);
     const source = given ? a.source : m.work(slug);
-    if (!filled(source)) return fail('Chưa có mã: viết bằng erp_ext_code (start/append) hoặc gửi source.');
+    if (!filled(source)) return fail(tx('Chưa có mã: viết bằng erp_ext_code (start/append) hoặc gửi source.'));
     if (given) m.setWork(slug, source);
     const saved = m.saveDraft({ ...a, slug, source, requirePlan: true } as never);
-    const running = saved.active_version ? `v${saved.active_version} (không đổi)` : 'chưa có';
-    const gate = extGate(false, `bản nháp ${saved.slug} chưa chạy thử`, [
-      `erp_ext_test ${saved.slug} với đầu vào thực tế, đủ các tình huống trong kế hoạch`,
+    const running = saved.active_version ? tx('v{0} (không đổi)', saved.active_version) : tx('chưa có');
+    const gate = extGate(false, tx('bản nháp {0} chưa chạy thử', saved.slug), [
+      tx('erp_ext_test {0} với đầu vào thực tế, đủ các tình huống trong kế hoạch', saved.slug),
     ]);
     return ok(
-      `Đã lưu bản nháp "${saved.name}" (${saved.slug}, ${saved.kind}). Bản đang chạy: ${running}. ` +
-        'Bước tiếp: erp_ext_test (cổng erp_ext_check chưa đạt cho tới khi chạy thử ĐẠT).',
+      tx(
+        'Đã lưu bản nháp "{0}" ({1}, {2}). Bản đang chạy: {3}. Bước tiếp: erp_ext_test (cổng erp_ext_check chưa đạt cho tới khi chạy thử ĐẠT).',
+        saved.name,
+        saved.slug,
+        saved.kind,
+        running,
+      ),
       { data: { gate } },
     );
   });
@@ -154,8 +164,8 @@ export const extTest: Executor = (a, ctx) =>
     // The pass belongs to the draft that ran: one saved, applied or discarded meanwhile is not what passed.
     if (r.ok && m.get(slug)?.draft_tested !== r.draft) {
       return fail(
-        `Bản nháp ${slug} đã đổi trong lúc chạy thử: kết quả ĐẠT là của bản trước, bản nháp hiện tại chưa được chạy thử. Chạy thử lại bằng erp_ext_test.`,
-        { data: { gate: extGate(false, `bản nháp ${slug} đổi trong lúc chạy thử`, [`erp_ext_test ${slug} lại với bản nháp hiện tại`]) } },
+        tx('Bản nháp {0} đã đổi trong lúc chạy thử: kết quả ĐẠT là của bản trước, bản nháp hiện tại chưa được chạy thử. Chạy thử lại bằng erp_ext_test.', slug),
+        { data: { gate: extGate(false, tx('bản nháp {0} đổi trong lúc chạy thử', slug), [tx('erp_ext_test {0} lại với bản nháp hiện tại', slug)]) } },
       );
     }
     if (!r.ok) {
@@ -163,26 +173,26 @@ export const extTest: Executor = (a, ctx) =>
       // would open one that never closes, so the gate then names no words of it.
       const error = r.forModel ?? r.error;
       return fail(
-        `Chạy thử LỖI (${r.ms}ms): ${error}\nTìm nguyên nhân gốc, sửa đúng chỗ (erp_ext_code op replace), erp_ext_draft lại rồi chạy thử lại.`,
-        { data: { gate: extGate(false, `chạy thử ${slug} lỗi`, [r.forModel === undefined ? String(r.error).slice(0, 300) : 'lỗi ghi ở kết quả erp_ext_test']) } },
+        tx('Chạy thử LỖI ({0}ms): {1}\nTìm nguyên nhân gốc, sửa đúng chỗ (erp_ext_code op replace), erp_ext_draft lại rồi chạy thử lại.', r.ms, error),
+        { data: { gate: extGate(false, tx('chạy thử {0} lỗi', slug), [r.forModel === undefined ? String(r.error).slice(0, 300) : tx('lỗi ghi ở kết quả erp_ext_test')]) } },
       );
     }
     const out = r.output;
     let body = '';
     if (out.rows && out.rows.length) {
       body = `${out.title ?? ''}\n${table(out.columns ?? [], out.rows.slice(0, 30))}`;
-      if (out.rows.length > 30) body += `\n… ${out.rows.length} dòng`;
+      if (out.rows.length > 30) body += `\n… ${tx('{0} dòng', out.rows.length)}`;
     } else {
       body = out.markdown || out.message || '';
     }
     const changed = Object.entries(r.changes).filter(([, n]) => n !== 0);
-    const changes = changed.length ? changed.map(([t, n]) => `${t} ${n > 0 ? '+' : ''}${n}`).join(', ') : 'không có';
+    const changes = changed.length ? changed.map(([t, n]) => `${t} ${n > 0 ? '+' : ''}${n}`).join(', ') : tx('không có');
     // The output quotes the copy of the company data: fenced, the outcome and the next step around it stay plain.
     const shown = body ? wrapUntrusted(`erp:ext-test/${slug}`, body) : '';
     return ok(
-      `Chạy thử ĐẠT trên bản sao (${r.ms}ms). Thay đổi dữ liệu (chỉ trên bản sao): ${changes}\n${shown}\n\n` +
-        'Báo người dùng mở ERP → Chức năng mở rộng để xem và bấm "Áp dụng" (hoặc "Huỷ bản nháp").',
-      { data: { gate: extGate(true, `chạy thử ${slug} đạt`, []) } },
+      `${tx('Chạy thử ĐẠT trên bản sao ({0}ms). Thay đổi dữ liệu (chỉ trên bản sao): {1}', r.ms, changes)}\n${shown}\n\n` +
+        tx('Báo người dùng mở ERP → Chức năng mở rộng để xem và bấm "Áp dụng" (hoặc "Huỷ bản nháp").'),
+      { data: { gate: extGate(true, tx('chạy thử {0} đạt', slug), []) } },
     );
   });
 
