@@ -330,3 +330,46 @@ describe('extension answers, in English', () => {
     expect((await r.call('erp_ext_rows', { slug: 'dem', op: 'delete' })).content).toBe("The row's id is needed.");
   });
 });
+
+describe('blueprint and builder memory answers, in English', () => {
+  afterEach(() => setLang('vi'));
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['erp_blueprint', { op: 'patch' }, 'patch needs set or remove.'],
+    ['erp_blueprint', { op: 'draft' }, 'spec (the full design) is missing.'],
+    ['erp_blueprint', { op: 'template' }, 'template needs key (see op templates).'],
+    ['erp_blueprint', { op: 'learn' }, 'learn needs a path to an .xlsx/.csv file.'],
+    ['erp_blueprint', { op: 'test' }, 'At least one scenario (scenarios) is needed.'],
+    ['erp_blueprint', { op: 'test', scenarios: [{ name: 'x', steps: [] }] }, 'There is no draft yet: patch/draft first.'],
+    ['erp_builder_memory', { op: 'recipe', key: 'khong-co' }, 'There is no recipe "khong-co". Look with op search.'],
+    ['erp_builder_memory', { op: 'feedback' }, 'feedback needs id.'],
+    ['erp_builder_memory', { op: 'feedback', id: 'khong-co' }, 'There is no entry khong-co.'],
+  ])('refuses %s %j in English', async (tool, args, text) => {
+    const r = await rig();
+    setLang('en');
+    expect(await r.call(tool, args)).toMatchObject({ ok: false, content: text });
+  });
+
+  it('tells in English what a patch, a scenario run, the outline and the templates show', async () => {
+    const r = await rig();
+    setLang('en');
+    const quote = { label: 'Báo giá', prefix: 'BG', party: 'customer', effects: { stock: 'none', balance: 'none' } };
+    const patched = await r.call('erp_blueprint', { op: 'patch', set: { 'docTypes.quote': quote } });
+    expect(patched.content.split('\n')[0]).toBe('Changed the draft: no errors.');
+    expect(patched.content).toContain("\nThe erp_blueprint_check gate HASN'T PASSED (the task can't be completed yet):\n- ");
+    const sale = { name: 'Bán', steps: [{ partner: { name: 'A', as: 'a' } }, { doc: { type: 'sale_invoice', partner: 'a', lines: [{ description: 'x', qty: 1, price: 10 }] } }] };
+    const partial = await r.call('erp_blueprint', { op: 'test', scenarios: [sale] });
+    expect(partial.content).toMatch(/^1\/1 scenarios passed \(run on a copy of the real data\) · cover 0\/1 new\/changed parts\.\n✓ Bán\n\nNo scenario reaches yet: /);
+    const quoting = { name: 'Báo giá', steps: [{ partner: { name: 'B', as: 'b' } }, { doc: { type: 'quote', partner: 'b', status: 'draft', lines: [{ description: 'x', qty: 1, price: 5 }] } }] };
+    const full = await r.call('erp_blueprint', { op: 'test', scenarios: [sale, quoting] });
+    expect(full.content).toContain('All passed: tell the user to open ERP → ERP design to preview and click Apply.');
+    expect(full.content).toContain('✓ The erp_blueprint_check gate PASSED: ');
+    expect((await r.call('erp_blueprint', { op: 'outline', draft: true })).content.split('\n')[0]).toBe('DRAFT');
+    expect((await r.call('erp_blueprint', { op: 'outline' })).content.split('\n')[0]).toBe('VERSION 1');
+    expect((await r.call('erp_blueprint', { op: 'get', draft: true, path: 'docTypes.quote' })).content).toMatch(/^Draft · docTypes\.quote:\n\{/);
+    const templates = (await r.call('erp_blueprint', { op: 'templates' })).content.split('\n');
+    expect(templates[0]).toMatch(/^INDUSTRY TEMPLATES \(op template, key\), one industry at a time: /);
+    expect(templates[1]).toMatch(/^- \S+[^\n]* \(\d+ documents, \d+ lists, \d+ reports, \d+ print layouts; menu: /);
+    expect((await r.call('erp_builder_memory', { op: 'search', query: 'không-khớp-gì-cả' })).content).toMatch(/^No matching experience yet: /);
+  });
+});

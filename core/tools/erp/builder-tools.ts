@@ -200,17 +200,17 @@ export const extTest: Executor = (a, ctx) =>
 
 function report(saved: DraftSaved, done: string): string {
   const errors = saved.issues.filter((i) => i.level === 'error');
-  const lines = [errors.length ? `Bản nháp còn ${errors.length} lỗi — sửa rồi lưu lại:` : done];
+  const lines = [errors.length ? tx('Bản nháp còn {0} lỗi — sửa rồi lưu lại:', errors.length) : done];
   for (const i of saved.issues) lines.push(`[${i.level}] ${i.path}: ${i.message}`);
-  if (saved.changes.length) lines.push(`Thay đổi so với bản đang chạy: ${saved.changes.map((c) => c.message).join(' · ')}`);
+  if (saved.changes.length) lines.push(tx('Thay đổi so với bản đang chạy: {0}', saved.changes.map((c) => c.message).join(' · ')));
   return lines.join('\n');
 }
 
 function withGate(repo: BlueprintRepo, text: string): ToolResult {
   const gate = repo.gate();
   const tail = gate.passed
-    ? `✓ Cổng erp_blueprint_check ĐẠT — ${gate.summary}`
-    : ['Cổng erp_blueprint_check CHƯA ĐẠT (task chưa được hoàn thành):', ...gate.open.map((o) => `- ${o}`)].join('\n');
+    ? tx('✓ Cổng erp_blueprint_check ĐẠT — {0}', gate.summary)
+    : [tx('Cổng erp_blueprint_check CHƯA ĐẠT (task chưa được hoàn thành):'), ...gate.open.map((o) => `- ${o}`)].join('\n');
   return ok(`${text}\n${tail}`, { data: { gate } });
 }
 
@@ -229,39 +229,39 @@ function writer(ctx: ToolContext): string {
 export const spec: Executor = (a, ctx) =>
   guard(async () => {
     const repo = erpServices(ctx).blueprints;
-    if (!repo) return fail('Bản thiết kế ERP chưa sẵn sàng.');
+    if (!repo) return fail(tx('Bản thiết kế ERP chưa sẵn sàng.'));
     const slugs = () => exts(ctx).list().map((m) => m.slug);
     switch (a.op) {
       case 'templates': {
         const lines = industryTemplates().map(templateSummary).map((t) => {
-          const level = t.level === 'pro' ? ' [đầy đủ]' : t.level === 'beta' ? ' [đang hoàn thiện]' : '';
+          const level = t.level === 'pro' ? tx(' [đầy đủ]') : t.level === 'beta' ? tx(' [đang hoàn thiện]') : '';
           const c = t.counts;
-          return (
-            `- ${t.key}${level}: ${t.label} — ${t.fits}. ${t.description} (${c.docTypes} chứng từ, ${c.entities} danh mục, ` +
-            `${c.reports} báo cáo, ${c.prints} mẫu in; menu: ${t.menu.join(' · ')})`
-          );
+          const counts = tx('{0} chứng từ, {1} danh mục, {2} báo cáo, {3} mẫu in; menu: {4}', c.docTypes, c.entities, c.reports, c.prints, t.menu.join(' · '));
+          return `- ${t.key}${level}: ${t.label} — ${t.fits}. ${t.description} (${counts})`;
         });
         return answer(
-          ['MẪU THEO NGÀNH (op template, key) — mỗi lúc một ngành: dùng mẫu là THAY bản thiết kế đang chạy, phần đang có dữ liệu chuyển vào Lưu trữ:', ...lines].join('\n'),
+          [tx('MẪU THEO NGÀNH (op template, key) — mỗi lúc một ngành: dùng mẫu là THAY bản thiết kế đang chạy, phần đang có dữ liệu chuyển vào Lưu trữ:'), ...lines].join('\n'),
         );
       }
       case 'template': {
-        if (!filled(a.key)) return fail('template cần key (xem op templates).');
+        if (!filled(a.key)) return fail(tx('template cần key (xem op templates).'));
         // The template takes the place of the whole draft: one a person saved meanwhile in the JSON editor, or another
         // task wrote, would be lost unseen.
         if (!repo.draftUnchangedFor(ctx.taskId)) {
           return fail(
-            'Bản nháp đã được sửa sau lần bạn đọc gần nhất (người dùng sửa trực tiếp hoặc một task khác) nên chưa dùng mẫu, để không mất phần sửa đó. ' +
-              'Đọc lại bản nháp (outline hoặc get với draft: true); dùng mẫu sẽ thay cả bản nháp đó.',
+            tx(
+              'Bản nháp đã được sửa sau lần bạn đọc gần nhất (người dùng sửa trực tiếp hoặc một task khác) nên chưa dùng mẫu, để không mất phần sửa đó. ' +
+                'Đọc lại bản nháp (outline hoặc get với draft: true); dùng mẫu sẽ thay cả bản nháp đó.',
+            ),
           );
         }
         const r = repo.fromTemplate(a.key, slugs(), writer(ctx));
         repo.noteRead(ctx.taskId);
-        const lines = [report(r, `Bản nháp đã chuyển sang mẫu "${r.template}" (thay bản thiết kế đang chạy).`)];
-        lines.push(`Có trong mẫu: ${r.added.length ? r.added.join(' · ') : 'không có gì mới'}`);
-        if (r.archived.length) lines.push(`Chuyển vào Lưu trữ (đang có dữ liệu, vẫn xem được): ${r.archived.join(' · ')}`);
-        lines.push(`Kịch bản của mẫu: ${passedOf(r.results ?? [])} đạt.`);
-        lines.push('Tiếp theo: patch phần riêng của khách (đổi nhãn, thêm trường…), viết thêm kịch bản cho phần đã sửa, rồi báo người dùng xem trước và Áp dụng.');
+        const lines = [report(r, tx('Bản nháp đã chuyển sang mẫu "{0}" (thay bản thiết kế đang chạy).', r.template))];
+        lines.push(tx('Có trong mẫu: {0}', r.added.length ? r.added.join(' · ') : tx('không có gì mới')));
+        if (r.archived.length) lines.push(tx('Chuyển vào Lưu trữ (đang có dữ liệu, vẫn xem được): {0}', r.archived.join(' · ')));
+        lines.push(tx('Kịch bản của mẫu: {0} đạt.', passedOf(r.results ?? [])));
+        lines.push(tx('Tiếp theo: patch phần riêng của khách (đổi nhãn, thêm trường…), viết thêm kịch bản cho phần đã sửa, rồi báo người dùng xem trước và Áp dụng.'));
         return withGate(repo, lines.join('\n'));
       }
       case 'outline':
@@ -269,70 +269,72 @@ export const spec: Executor = (a, ctx) =>
         const draft = a.draft === true;
         const d = draft ? repo.draft() : null;
         const active = draft ? null : repo.active();
-        if (draft && !d) return fail('Chưa có bản nháp.');
-        if (!draft && !active) return fail('Công ty chưa có bản thiết kế ERP.');
+        if (draft && !d) return fail(tx('Chưa có bản nháp.'));
+        if (!draft && !active) return fail(tx('Công ty chưa có bản thiết kế ERP.'));
         const bp = d ? d.spec : active!.spec;
         if (d) repo.noteRead(ctx.taskId);
-        if (a.op === 'outline') return answer(`${d ? 'BẢN NHÁP' : `PHIÊN BẢN ${active!.version}`}\n${blueprintOutline(bp)}`);
+        if (a.op === 'outline') return answer(`${d ? tx('BẢN NHÁP') : tx('PHIÊN BẢN {0}', active!.version)}\n${blueprintOutline(bp)}`);
         const path = typeof a.path === 'string' ? a.path : '';
         const part = JSON.stringify(partAt(bp, path), null, 1).slice(0, 60_000);
-        return answer(`${d ? 'Bản nháp' : `Phiên bản ${active!.version}`}${path ? ` · ${path}` : ''}:\n${part}`);
+        return answer(`${d ? tx('Bản nháp') : tx('Phiên bản {0}', active!.version)}${path ? ` · ${path}` : ''}:\n${part}`);
       }
       case 'patch': {
         const remove = Array.isArray(a.remove) ? a.remove : [];
-        if (!a.set && remove.length === 0) return fail('patch cần set hoặc remove.');
+        if (!a.set && remove.length === 0) return fail(tx('patch cần set hoặc remove.'));
         // A part merged into a draft changed unseen does not make the rest of it seen.
         const fresh = repo.draftUnchangedFor(ctx.taskId);
         const r = repo.patchDraft({ set: a.set ?? {}, remove }, a.note ?? null, slugs(), writer(ctx));
         if (fresh) repo.noteRead(ctx.taskId);
-        let text = report(r, 'Đã sửa bản nháp — chưa có lỗi.');
+        let text = report(r, tx('Đã sửa bản nháp — chưa có lỗi.'));
         const results = repo.draft()?.results;
-        if (results?.length) text += `\nKịch bản (chạy lại): ${passedOf(results)} đạt.`;
+        if (results?.length) text += `\n${tx('Kịch bản (chạy lại): {0} đạt.', passedOf(results))}`;
         return withGate(repo, text);
       }
       case 'draft': {
-        if (!a.spec || typeof a.spec !== 'object') return fail('Thiếu spec (bản thiết kế đầy đủ).');
+        if (!a.spec || typeof a.spec !== 'object') return fail(tx('Thiếu spec (bản thiết kế đầy đủ).'));
         // The whole draft replaces the one there is: one a person saved meanwhile in the JSON editor would be lost unseen.
         if (!repo.draftUnchangedFor(ctx.taskId)) {
           return fail(
-            'Bản nháp đã được sửa sau lần bạn đọc gần nhất (người dùng sửa trực tiếp hoặc một task khác) nên chưa lưu, để không mất phần sửa đó. ' +
-              'Đọc lại bản nháp (outline hoặc get với draft: true), rồi sửa bằng patch hoặc gửi lại draft dựa trên bản mới.',
+            tx(
+              'Bản nháp đã được sửa sau lần bạn đọc gần nhất (người dùng sửa trực tiếp hoặc một task khác) nên chưa lưu, để không mất phần sửa đó. ' +
+                'Đọc lại bản nháp (outline hoặc get với draft: true), rồi sửa bằng patch hoặc gửi lại draft dựa trên bản mới.',
+            ),
           );
         }
         const r = repo.saveDraft(a.spec, a.note ?? null, slugs(), writer(ctx));
         repo.noteRead(ctx.taskId);
-        return withGate(repo, report(r, 'Đã lưu bản nháp.'));
+        return withGate(repo, report(r, tx('Đã lưu bản nháp.')));
       }
       case 'test': {
         const scenarios = Array.isArray(a.scenarios) ? a.scenarios : [];
-        if (!scenarios.length) return fail('Cần ít nhất một kịch bản (scenarios).');
+        if (!scenarios.length) return fail(tx('Cần ít nhất một kịch bản (scenarios).'));
         const d = repo.draft();
-        if (!d) return fail('Chưa có bản nháp — patch/draft trước.');
+        if (!d) return fail(tx('Chưa có bản nháp — patch/draft trước.'));
         const errors = d.issues.filter((i) => i.level === 'error');
-        if (errors.length) return fail(`Bản nháp còn lỗi, sửa trước khi chạy kịch bản: ${errors.map((e) => e.message).join(' · ')}`);
+        if (errors.length) return fail(tx('Bản nháp còn lỗi, sửa trước khi chạy kịch bản: {0}', errors.map((e) => e.message).join(' · ')));
         const results = repo.setTests(scenarios);
         const cov = repo.coverage();
         const lines = [
-          `${passedOf(results)} kịch bản đạt (chạy trên bản sao dữ liệu thật) · phủ ${cov?.covered ?? 0}/${cov?.total ?? 0} phần mới/sửa.`,
+          tx('{0} kịch bản đạt (chạy trên bản sao dữ liệu thật) · phủ {1}/{2} phần mới/sửa.', passedOf(results), cov?.covered ?? 0, cov?.total ?? 0),
         ];
         for (const r of results) {
           lines.push(`${r.ok ? '✓' : '✗'} ${r.name}`);
           // A failure that quotes the copied books is read fenced.
-          if (!r.ok) for (const st of r.steps.filter((x) => !x.ok)) lines.push(`   bước ${st.step} ${st.what}: ${st.forModel ?? st.message ?? ''}`);
+          if (!r.ok) for (const st of r.steps.filter((x) => !x.ok)) lines.push(`   ${tx('bước {0} {1}: {2}', st.step, st.what, st.forModel ?? st.message ?? '')}`);
         }
         const missing = cov?.missing ?? [];
         if (missing.length) {
-          lines.push(`\nChưa có kịch bản chạy tới: ${missing.join(' · ')} — viết thêm kịch bản (gửi lại TOÀN BỘ danh sách kịch bản).`);
+          lines.push(`\n${tx('Chưa có kịch bản chạy tới: {0} — viết thêm kịch bản (gửi lại TOÀN BỘ danh sách kịch bản).', missing.join(' · '))}`);
         }
         const allOk = results.every((r) => r.ok);
-        if (allOk && !missing.length) lines.push('Tất cả đạt — báo người dùng mở ERP → Bản thiết kế ERP để xem trước và bấm Áp dụng.');
-        else if (!allOk) lines.push('Sửa bản nháp (patch) hoặc kịch bản nếu kỳ vọng sai, rồi chạy lại.');
+        if (allOk && !missing.length) lines.push(tx('Tất cả đạt — báo người dùng mở ERP → Bản thiết kế ERP để xem trước và bấm Áp dụng.'));
+        else if (!allOk) lines.push(tx('Sửa bản nháp (patch) hoặc kịch bản nếu kỳ vọng sai, rồi chạy lại.'));
         return withGate(repo, lines.join('\n'));
       }
       default: {
-        if (!filled(a.path)) return fail('learn cần path tới file .xlsx/.csv.');
+        if (!filled(a.path)) return fail(tx('learn cần path tới file .xlsx/.csv.'));
         const checked = ctx.permissions.checkPath(a.path, 'read', ctx.taskId);
-        if (!checked.ok) return fail(checked.reason || 'Không đọc được file.');
+        if (!checked.ok) return fail(checked.reason || tx('Không đọc được file.'));
         const grid = await readTable(checked.abs, a.sheet || undefined);
         const s = store(ctx);
         // The sheet's cells are read composed; a name stored before with decomposed accents is the same name.
@@ -349,16 +351,16 @@ export const spec: Executor = (a, ctx) =>
         }
         const label = filled(a.label) ? a.label : basename(checked.abs).replace(/\.(xlsx|csv)$/i, '');
         const learned = learnEntity(grid, label, { partners, items });
-        const lines = [`File có ${learned.rows} dòng, ${learned.columns.length} cột. Đề xuất danh mục "${label}":`];
+        const lines = [tx('File có {0} dòng, {1} cột. Đề xuất danh mục "{2}":', learned.rows, learned.columns.length, label)];
         for (const c of learned.columns) {
           const f = c.field as { type?: string; to?: string; required?: boolean; options?: string[] };
           lines.push(
-            `- ${c.header} → ${c.key}: ${f.type ?? ''}${f.to ? `→${f.to}` : ''}${f.required ? ' (bắt buộc)' : ''}` +
-              `${f.options?.length ? ` [${f.options.join(', ')}]` : ''} · ${c.why} · vd: ${c.sample.join(' | ')}`,
+            `- ${c.header} → ${c.key}: ${f.type ?? ''}${f.to ? `→${f.to}` : ''}${f.required ? tx(' (bắt buộc)') : ''}` +
+              `${f.options?.length ? ` [${f.options.join(', ')}]` : ''} · ${c.why} · ${tx('vd: {0}', c.sample.join(' | '))}`,
           );
         }
-        lines.push(`Trường tiêu đề: ${learned.entity.titleField ?? ''}.`);
-        lines.push('Entity JSON (dùng cho patch "entities.<mã>"):', JSON.stringify(learned.entity));
+        lines.push(tx('Trường tiêu đề: {0}.', learned.entity.titleField ?? ''));
+        lines.push(tx('Entity JSON (dùng cho patch "entities.<mã>"):'), JSON.stringify(learned.entity));
         // The headers, the choices and the samples quote the file.
         return fromOutside(answer(lines.join('\n'), learned.entity), `file:${checked.abs}`);
       }
@@ -368,26 +370,26 @@ export const spec: Executor = (a, ctx) =>
 export const builderMemory: Executor = (a, ctx) =>
   guard(() => {
     const memory = erpServices(ctx).blueprints?.memory;
-    if (!memory) return fail('Bộ nhớ ERP builder chưa sẵn sàng.');
+    if (!memory) return fail(tx('Bộ nhớ ERP builder chưa sẵn sàng.'));
     if (a.op === 'search') {
       const found = memory.recall(a.query ?? '', { limit: 12 });
       return answer(
         found.length
           ? found.map(memoryLine).join('\n')
-          : 'Chưa có kinh nghiệm nào khớp — tự thiết kế, kiểm thử kỹ; phần đạt sẽ thành công thức sau khi người dùng áp dụng.',
+          : tx('Chưa có kinh nghiệm nào khớp — tự thiết kế, kiểm thử kỹ; phần đạt sẽ thành công thức sau khi người dùng áp dụng.'),
       );
     }
     if (a.op === 'recipe') {
       const entry = filled(a.key) ? memory.get(a.key) : null;
-      if (!entry || entry.kind !== 'recipe') return fail(`Không có công thức "${String(a.key ?? '')}". Tìm bằng op search.`);
+      if (!entry || entry.kind !== 'recipe') return fail(tx('Không có công thức "{0}". Tìm bằng op search.', String(a.key ?? '')));
       return answer(`${entry.title} (${entry.wins}✓ ${entry.fails}✗, id ${entry.id})\n${JSON.stringify(entry.data)}`, entry.data);
     }
-    if (!filled(a.id)) return fail('feedback cần id.');
+    if (!filled(a.id)) return fail(tx('feedback cần id.'));
     const entry = memory.get(a.id) ?? memory.list().find((e) => e.id.startsWith(a.id));
-    if (!entry) return fail(`Không có mục ${a.id}.`);
+    if (!entry) return fail(tx('Không có mục {0}.', a.id));
     const useful = a.useful === true;
     memory.feedback(entry.id, useful);
     return answer(
-      useful ? 'Đã ghi nhận: hữu ích — sẽ được ưu tiên.' : 'Đã ghi nhận: không hữu ích — sẽ bị hạ ưu tiên (xoá nếu tiếp tục không giúp được).',
+      useful ? tx('Đã ghi nhận: hữu ích — sẽ được ưu tiên.') : tx('Đã ghi nhận: không hữu ích — sẽ bị hạ ưu tiên (xoá nếu tiếp tục không giúp được).'),
     );
   });
