@@ -101,6 +101,18 @@ export function workspacePictures(ctx: ToolContext, spec: DesignSpec, file: stri
   };
 }
 
+/**
+ * A design file name not yet taken: the name itself, else "-2", "-3" and on before ".design.json". A copy made again
+ * (another size, another translation) lands beside the one made before, which the person may have edited.
+ */
+export function freeDesignFile(file: string): string {
+  const base = file.replace(/\.design\.json$/i, '');
+  for (let n = 1; ; n++) {
+    const candidate = `${base}${n > 1 ? `-${n}` : ''}.design.json`;
+    if (!existsSync(candidate)) return candidate;
+  }
+}
+
 /** The pictures a design shows that cannot be found: their references, or the layer id when it has none. */
 export function missingPictures(spec: DesignSpec, file: string): string[] {
   const missing = (ref: unknown) => typeof ref !== 'string' || !ref.trim() || (!WEB.test(ref) && !existsSync(isAbsolute(ref) ? ref : join(file, '..', ref)));

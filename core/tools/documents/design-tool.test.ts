@@ -281,6 +281,24 @@ describe('design tool', () => {
     expect(mem.entries.map((e) => e.kind)).toEqual(['export']);
   });
 
+  it.each([
+    ['another size', { op: 'export', to: 'png', sizes: ['story'] }, 'ao-story'],
+    ['a translation', { op: 'translate', translations: { en: { 'layer.title': 'Fresh coffee' } } }, 'ao-en'],
+  ])('keeps a copy made before, edits and all, when %s is made again, and names the new file', async (_what, call, copy) => {
+    const file = designIn(ws, 'ao', { layers: [{ type: 'text', id: 'title', x: 100, y: 100, w: 800, h: 80, text: 'Cà phê mỗi ngày', size: 40 }] });
+    const { run } = setup(fakeRender().services);
+    expect((await run({ ...call, path: file })).ok).toBe(true);
+    const edited = join(ws, `${copy}.design.json`);
+    const mine = { ...JSON.parse(readFileSync(edited, 'utf8')), name: 'Bản tôi đã sửa' };
+    writeFileSync(edited, JSON.stringify(mine));
+    const again = await run({ ...call, path: file });
+    expect(again.ok).toBe(true);
+    expect(JSON.parse(readFileSync(edited, 'utf8')).name).toBe('Bản tôi đã sửa');
+    const beside = join(ws, `${copy}-2.design.json`);
+    expect(existsSync(beside)).toBe(true);
+    expect(again.content).toContain(beside);
+  });
+
   it('gives each size of an export its own pictures, not the ones in the folder of the design it came from', async () => {
     mkdirSync(join(ws, 'ao-assets'));
     writeFileSync(join(ws, 'ao-assets', 'ao.jpg'), await sharp({ create: { width: 40, height: 40, channels: 3, background: '#3a3' } }).jpeg().toBuffer());

@@ -46,6 +46,7 @@ import {
   brandOf,
   designPath,
   fileOk,
+  freeDesignFile,
   layerLines,
   rebuild,
   renderDesignTo,
@@ -333,11 +334,7 @@ async function polishOp(args: DesignArgs, ctx: ToolContext, kit: BrandKit): Prom
 
 /** A free file name beside a design for the page that continues it: "-tiep", then "-tiep-2" and on. */
 export function continuationPath(file: string): string {
-  const base = file.replace(/\.design\.json$/i, '');
-  for (let n = 1; ; n++) {
-    const candidate = `${base}-tiep${n > 1 ? `-${n}` : ''}.design.json`;
-    if (!existsSync(candidate)) return candidate;
-  }
+  return freeDesignFile(file.replace(/\.design\.json$/i, '-tiep.design.json'));
 }
 
 // ---------------------------------------------------------------- pick
@@ -457,20 +454,21 @@ async function exportOp(args: DesignArgs, ctx: ToolContext, kit: BrandKit): Prom
   const services = designServices(ctx);
   services.learnSoon?.();
   const spec = loadDesign(at.abs);
-  const targets: { spec: DesignSpec; file: string }[] = [{ spec, file: at.abs }];
+  const targets: { spec: DesignSpec; file: string; kept?: string }[] = [{ spec, file: at.abs }];
   for (const key of (args.sizes ?? []) as string[]) {
     const f = designFormat(key);
     if (!f || (f.width === spec.width && f.height === spec.height)) continue;
     const sized = sourceOf(spec) ? normalizeSpec(rebuild(spec, kit, f.width, f.height)) : scaleSpec(spec, f.width, f.height);
     sized.format = key;
-    const check = ctx.permissions.checkPath(at.abs.replace(/\.design\.json$/i, `-${key}.design.json`), 'write', ctx.taskId);
+    const natural = at.abs.replace(/\.design\.json$/i, `-${key}.design.json`);
+    const check = ctx.permissions.checkPath(freeDesignFile(natural), 'write', ctx.taskId);
     if (!check.ok) return fail(check.reason);
     const { adoptAssets, saveDesign } = await import('../../design/index.ts');
     // Each size keeps its own pictures, so renaming the design it came from leaves it whole.
     const own = adoptAssets(sized, check.abs, fileOk(ctx), writeOk(ctx));
     saveDesign(check.abs, own, kit);
     trackCreated(ctx, check.abs);
-    targets.push({ spec: own, file: check.abs });
+    targets.push({ spec: own, file: check.abs, ...(check.abs !== natural ? { kept: natural } : {}) });
   }
   const lines: string[] = [];
   const broken: string[] = [];
@@ -485,7 +483,10 @@ async function exportOp(args: DesignArgs, ctx: ToolContext, kit: BrandKit): Prom
     }
     trackCreated(ctx, check.abs);
     outputs.push(check.abs);
-    lines.push(`${t.spec.width}×${t.spec.height}${t.spec.format ? ` (${t.spec.format})` : ''}: ${check.abs}`);
+    lines.push(
+      `${t.spec.width}×${t.spec.height}${t.spec.format ? ` (${t.spec.format})` : ''}: ${check.abs}` +
+        (t.kept ? ` (khổ này lưu mới ở ${t.file}; ${t.kept} có sẵn được giữ nguyên)` : ''),
+    );
     if (i > 0) {
       const r = await review(ctx, t.spec, t.file);
       const errors = r.issues.filter((x) => x.level === 'error');

@@ -21,7 +21,7 @@ import {
 import { cutGraphemesToUnits } from '../../../shared/grapheme-cut.ts';
 import { fail, ok, wrapUntrusted } from '../tool-result.ts';
 import type { ImageBlock, ToolContext, ToolResult } from '../types.ts';
-import { designPath, rebuild, saveReviewed, sourceOf } from './design-review.ts';
+import { designPath, freeDesignFile, rebuild, saveReviewed, sourceOf } from './design-review.ts';
 
 export interface TextItem {
   id: string;
@@ -177,7 +177,10 @@ export async function translateOp(args: Record<string, any>, ctx: ToolContext, k
     if (sameFile(check.abs, at.abs)) {
       return fail(`Bản dịch sang ${DESIGN_LANGS[lang].name} sẽ ghi đè chính thiết kế gốc ${at.abs}: thiết kế này đã mang đuôi -${lang}. Dịch sang ngôn ngữ khác, hoặc đổi tên file thiết kế trước.`);
     }
-    const done = await saveReviewed(ctx, next, check.abs, `Đã dịch sang ${DESIGN_LANGS[lang].name} —`);
+    // A copy made before for this language may carry the person's edits: the new one goes beside it.
+    const free = ctx.permissions.checkPath(freeDesignFile(check.abs), 'write', ctx.taskId);
+    if (!free.ok) return fail(free.reason);
+    const done = await saveReviewed(ctx, next, free.abs, `Đã dịch sang ${DESIGN_LANGS[lang].name} —`);
     parts.push((missing.length ? `(chưa có bản dịch cho ${missing.join(', ')} — giữ chữ gốc)\n` : '') + done.result.content);
     if (!image && done.result.image) image = done.result.image;
   }
