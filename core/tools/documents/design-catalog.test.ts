@@ -19,6 +19,18 @@ beforeEach(() => {
   ws = mkdtempSync(join(tmpdir(), 'catalog-ws-'));
 });
 afterEach(() => rmSync(ws, { recursive: true, force: true }));
+let elsewhere: string | undefined;
+afterEach(() => {
+  if (elsewhere) rmSync(elsewhere, { recursive: true, force: true });
+  elsewhere = undefined;
+});
+
+/** A picture that is on this machine, in a folder the task was not given. */
+function outsidePicture(name: string): string {
+  elsewhere ??= mkdtempSync(join(tmpdir(), 'catalog-outside-'));
+  writeFileSync(join(elsewhere, name), 'png');
+  return join(elsewhere, name);
+}
 
 function setup(extra: Record<string, unknown> = {}, options: Partial<TestContextOptions> = {}) {
   const calls: { op: string; page?: string; dest: string; html?: string; options?: unknown }[] = [];
@@ -216,6 +228,7 @@ describe('design batch', () => {
     ['a product picture not on this machine', (ws: string) => join(ws, 'khong-co.png')],
     ['a product picture outside the readable folders', () => '/etc/hostname.png'],
     ['the company logo, gone from this machine', (ws: string) => join(ws, 'logo-cu.png'), true],
+    ['the company logo, outside the readable folders', () => outsidePicture('logo.png'), true],
   ])('prints no PDF of pages showing %s, and names it fenced', async (_what, picture, logo = false) => {
     const image = picture(ws);
     const t = setup(logo ? { brandKit: { ...DEFAULT_BRAND, logo: image } } : {});

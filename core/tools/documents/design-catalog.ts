@@ -33,7 +33,7 @@ import { generateRozoImages } from '../images/rozo-tools.ts';
 import { caughtFailure } from '../failure-text.ts';
 import { fail, ok, wrapUntrusted } from '../tool-result.ts';
 import type { ImageBlock, ToolContext, ToolResult } from '../types.ts';
-import { brandOf, designPath, fileOk, logoPictures, missingPictures, renderDesignTo, saveReviewed, webPictures } from './design-review.ts';
+import { brandOf, designPath, fileOk, logoPictures, missingPictures, renderDesignTo, saveReviewed, unreadablePictures, webPictures } from './design-review.ts';
 import { designServices } from './design-services.ts';
 import { fold } from '../../workspace/index.ts';
 
@@ -165,8 +165,16 @@ export async function catalogOp(args: Args, ctx: ToolContext): Promise<ToolResul
   // The print loads no web address: such a picture would be a blank box in a PDF reported made.
   const online = [...new Set(saved.flatMap((s) => webPictures(s.spec)))];
   // Nor a picture or logo not found on this machine (or left out as unreadable): the print shows a broken box in its place.
+  // A logo outside the folders the task may read is refused as a single export refuses it.
+  const mayRead = (abs: string) => !!fileOk(ctx)(abs);
   const absent = [
-    ...new Set(saved.flatMap((s) => [...missingPictures(s.spec, s.file), ...logoPictures(s.spec, kit).filter((logo) => !existsSync(isAbsolute(logo) ? logo : join(dirname(s.file), logo)))])),
+    ...new Set(
+      saved.flatMap((s) => {
+        const logos = logoPictures(s.spec, kit);
+        const gone = logos.filter((logo) => !existsSync(isAbsolute(logo) ? logo : join(dirname(s.file), logo)));
+        return [...missingPictures(s.spec, s.file), ...gone, ...unreadablePictures(s.spec, s.file, mayRead, logos)];
+      }),
+    ),
   ];
   if (services.renderPdf && pdfCheck.ok && !online.length && !absent.length) {
     const pages: PrintPage[] = saved.map((s) => ({ spec: s.spec, asset: fileAssetUrl(s.file) }));
