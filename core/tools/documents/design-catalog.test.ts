@@ -212,6 +212,21 @@ describe('design batch', () => {
     expect(r.content).toContain(`\n${error.message}\n${UNTRUSTED_CLOSE}`);
   });
 
+  it('counts as pictured only the items whose picture the pages show', async () => {
+    const own = join(ws, 'mu.png');
+    writeFileSync(own, await sharp({ create: { width: 8, height: 8, channels: 3, background: '#0c0' } }).png().toBuffer());
+    const t = setup();
+    const items = [
+      { name: 'Áo', image: join(ws, 'khong-co.png') },
+      { name: 'Quần', image: outsidePicture('quan.png') },
+      { name: 'Mũ', image: own },
+    ];
+    const r = await t.run({ op: 'catalog', kind: 'grid', photos: false, items, name: 'Hè' });
+    expect(r.ok).toBe(true);
+    expect(r.content).toContain('(1/3 có ảnh)');
+    expect(r.content).toContain('Sản phẩm thiếu ảnh');
+  });
+
   it('prints no PDF of pages showing a web picture, which the print cannot load, and says so with the address fenced', async () => {
     const url = 'https://shop.example/ao.png';
     const t = setup();

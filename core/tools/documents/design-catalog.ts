@@ -1,7 +1,7 @@
 // The design tool's operations that make material from data or for designs: a multi-page catalogue or price list
 // from given or ERP items printed into one PDF, a batch of designs filled from a template with {{field}}
 // placeholders, and one AI picture without lettering for use inside a design.
-import { existsSync, rmSync } from 'node:fs';
+import { existsSync, rmSync, statSync } from 'node:fs';
 import { dirname, isAbsolute, join } from 'node:path';
 import {
   catalogPages,
@@ -193,7 +193,13 @@ export async function catalogOp(args: Args, ctx: ToolContext): Promise<ToolResul
     trackCreated(ctx, pdf);
     services.openPane?.(pdf, ctx.taskId);
   }
-  const pictured = items.filter((i) => i.image).length;
+  // A picture gone from this machine, or one the task may not read, shows nothing on its page.
+  const shown = (ref: string) => {
+    if (/^(?:data|https?):/i.test(ref.trim())) return true;
+    const abs = fileOk(ctx)(ref);
+    return !!abs && !!statSync(abs, { throwIfNoEntry: false })?.isFile();
+  };
+  const pictured = items.filter((i) => i.image && shown(i.image)).length;
   const paragraphs = [
     `Đã dựng ${kind === 'grid' ? 'catalog' : 'bảng giá'} "${name}": ${items.length} sản phẩm, ${saved.length} trang ${fmt.label}${kind === 'grid' ? ` (${pictured}/${items.length} có ảnh)` : ''}.`,
     pdf
