@@ -50,6 +50,29 @@ export function formatPrice(value: unknown, currency: string = 'vnd', lang?: unk
   return tx('{0}đ', new Intl.NumberFormat('vi-VN', { maximumFractionDigits: 0 }).format(Math.round(n)));
 }
 
+/**
+ * A price the catalogue wrote for one language, written as it would be for another: "1.234.567đ" on a Vietnamese
+ * page reads "₫1,234,567" on an English one. Any other text (a price typed in words, a code, a number without
+ * currency) is returned as it is.
+ */
+export function repricedText(value: string, from: unknown, to: unknown): string {
+  const text = value.trim();
+  if (!/\d/.test(text) || designLang(from) === designLang(to)) return value;
+  const digits = text.replace(/[^\d.,]/g, '');
+  // Either mark may be the decimal one, or neither (whole đồng): the reading that the catalogue itself would write wins.
+  const readings = [digits.replace(/[.,]/g, ''), digits.replace(/,/g, ''), digits.replace(/\./g, '').replace(',', '.')];
+  const same = (a: string, b: string) => a.replace(/\s/gu, ' ') === b.replace(/\s/gu, ' ');
+  for (const reading of readings) {
+    const n = Number(reading);
+    if (!reading || !Number.isFinite(n)) continue;
+    for (const currency of ['vnd', 'usd']) {
+      const written = formatPrice(n, currency, from);
+      if (written !== undefined && same(written, text)) return formatPrice(n, currency, to) ?? value;
+    }
+  }
+  return value;
+}
+
 const hasPrice = (i: CatalogItem) => i.price !== undefined && i.price !== null && i.price !== '';
 
 /** Left for codes, names and notes; right for the price column when there is one. */

@@ -5,7 +5,7 @@ import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startImageServer, type ImageServer } from '../../../test/fakes/index.ts';
 import { testContext, type TestContextOptions } from '../../../test/tool-context.ts';
-import { DEFAULT_BRAND, decodeChoices, learnFromDesigns, normalizeSpec, saveDesign, type DesignLayer, type DesignMemoryEntry, type DesignSpec, type MeasuredLayer } from '../../design/index.ts';
+import { catalogPages, DEFAULT_BRAND, decodeChoices, learnFromDesigns, normalizeSpec, saveDesign, type DesignLayer, type DesignMemoryEntry, type DesignSpec, type MeasuredLayer } from '../../design/index.ts';
 import { UNTRUSTED_CLOSE, UNTRUSTED_OPEN } from '../tool-result.ts';
 import { ToolRegistry } from '../tool-registry.ts';
 import { fitPass, qualityText, reviewDesign } from './design-review.ts';
@@ -528,6 +528,25 @@ describe('translate', () => {
     const spec = normalizeSpec({ name, layers: [{ type: 'text', id: 't', x: 0, y: 0, w: 800, h: 80, text: 'Cà phê', size: 40 }] });
     const copy = translatedSpec(spec, { 'layer.t': 'Coffee' }, lang, DEFAULT_BRAND);
     expect(copy.name).toBe(`${'Đ'.repeat(120 - ` (${lang})`.length)} (${lang})`);
+  });
+
+  it.each([
+    ['price table', 'table' as const, (p: DesignSpec) => p.layers.find((l) => l.type === 'table')!.rows![0]![2]],
+    ['photo grid', 'grid' as const, (p: DesignSpec) => (p.source as { content: { items: { price: string }[] } }).content.items[0]!.price],
+  ])('keeps the page number and column alignment of a catalogue %s put into English, and writes its prices for English', (_what, kind, priceOf) => {
+    const items = [
+      { name: 'Bình gốm', sku: 'BG-1', price: 1234567 },
+      { name: 'Chén trà', sku: 'CT-2', price: 45000 },
+    ];
+    const page = catalogPages(items, { kind, currency: 'vnd', lang: 'vi', cover: true, format: 'a4' }, DEFAULT_BRAND)[1]!;
+    expect(priceOf(page)).toBe('1.234.567đ');
+    const map = Object.fromEntries(translatable(page).map((i) => [i.id, `${i.text} EN`]));
+    const en = translatedSpec(page, map, 'en', DEFAULT_BRAND);
+    const number = (s: DesignSpec) => s.layers.find((l) => l.id === 'page-no');
+    expect(number(en)).toEqual(number(page));
+    expect(number(en)!.text).toBe('2/2');
+    expect(en.layers.find((l) => l.type === 'table')?.align).toEqual(page.layers.find((l) => l.type === 'table')?.align);
+    expect(priceOf(en)).toBe('₫1,234,567');
   });
 
   it('never writes a translation over the design it translates, a file already named for that language', async () => {

@@ -13,6 +13,7 @@ import {
   isDesignLang,
   loadDesign,
   normalizeSpec,
+  repricedText,
   themedBrand,
   type BrandKit,
   type DesignLayer,
@@ -29,6 +30,8 @@ export interface TextItem {
 }
 
 const CODES = Object.keys(DESIGN_LANGS);
+/** The layer a catalogue page numbers itself with. */
+const PAGE_NO = 'page-no';
 const TEXT_KEYS = ['kicker', 'headline', 'sub', 'body', 'cta', 'badge', 'price'] as const;
 
 /** A value worth translating: two letters in a row, and not a web address, an e-mail address or a code. */
@@ -69,6 +72,26 @@ export function translatable(spec: DesignSpec): TextItem[] {
   return out;
 }
 
+/**
+ * What a catalogue page adds to its template, carried onto the page rebuilt in another language: the page number,
+ * the tables' column alignment (prices to the right), and the tables' frame above that number.
+ */
+function keptMarks(before: DesignSpec, after: DesignSpec): DesignSpec {
+  const pageNo = before.layers.find((l) => l.id === PAGE_NO);
+  const layers = after.layers
+    .filter((l) => l.id !== PAGE_NO)
+    .map((l): DesignLayer => {
+      const was = before.layers.find((b) => b.id === l.id && b.type === 'table');
+      if (l.type !== 'table' || !was) return l;
+      return {
+        ...l,
+        ...(was.align !== undefined ? { align: was.align } : {}),
+        ...(pageNo ? { h: Math.min(l.h, was.h), ...(was.size !== undefined ? { size: Math.min(l.size ?? was.size, was.size) } : {}) } : {}),
+      };
+    });
+  return { ...after, layers: pageNo ? [...layers, structuredClone(pageNo)] : layers };
+}
+
 /** The design in another language, normalised. */
 export function translatedSpec(spec: DesignSpec, map: Record<string, unknown>, lang: string, kit: BrandKit): DesignSpec {
   const t = (id: string, current: unknown): unknown => {
@@ -81,21 +104,24 @@ export function translatedSpec(spec: DesignSpec, map: Record<string, unknown>, l
   const source = sourceOf(spec);
   if (source) {
     const content = structuredClone(rec(source.content));
-    for (const k of TEXT_KEYS) if (typeof content[k] === 'string') content[k] = t(`content.${k}`, content[k]);
+    // A price written for the source language is written again for the new one, unless a translation was given.
+    const priced = (id: string, v: unknown) => (map[id] === undefined && typeof v === 'string' ? repricedText(v, spec.lang ?? 'vi', lang) : t(id, v));
+    for (const k of TEXT_KEYS) if (typeof content[k] === 'string') content[k] = k === 'price' ? priced(`content.${k}`, content[k]) : t(`content.${k}`, content[k]);
     if (Array.isArray(content.items)) {
       content.items = content.items.map((item, i) => {
         const copy = { ...rec(item) };
         copy.name = t(`content.items.${i}.name`, copy.name);
-        for (const k of ['note', 'price']) if (copy[k] !== undefined) copy[k] = t(`content.items.${i}.${k}`, copy[k]);
+        if (copy.note !== undefined) copy.note = t(`content.items.${i}.note`, copy.note);
+        if (copy.price !== undefined) copy.price = priced(`content.items.${i}.price`, copy.price);
         return copy;
       });
     }
     if (Array.isArray(content.columns)) content.columns = content.columns.map((c, i) => t(`content.columns.${i}`, c));
     if (Array.isArray(content.rows)) {
-      content.rows = content.rows.map((row, r) => (Array.isArray(row) ? row.map((cell, i) => (typeof cell === 'string' ? t(`content.rows.${r}.${i}`, cell) : cell)) : row));
+      content.rows = content.rows.map((row, r) => (Array.isArray(row) ? row.map((cell, i) => (typeof cell === 'string' ? priced(`content.rows.${r}.${i}`, cell) : cell)) : row));
     }
     const base: DesignSpec = { ...spec, name, lang: designLang(lang), source: { ...source, content } };
-    return normalizeSpec(rebuild(base, kit, spec.width, spec.height));
+    return normalizeSpec(keptMarks(spec, rebuild(base, kit, spec.width, spec.height)));
   }
   const brand = themedBrand(kit, spec.theme);
   const layers = spec.layers.map((l): DesignLayer => {
