@@ -2,6 +2,7 @@
 // them (ERP tasks left out), new tasks owned by the signed-in account.
 import { win32 } from 'node:path';
 import { isErpTask } from '../../shared/agents/index.ts';
+import { tx } from '../../shared/i18n/index.ts';
 import type { Task, TaskStatus } from '../../shared/records/tasks.ts';
 import type { Repositories } from '../../storage/repositories/index.ts';
 import type { DididuMcpDeps, TaskView } from './types.ts';
@@ -21,6 +22,8 @@ export interface DididuDepsOptions {
   accountAgents(): readonly string[] | null;
   /** Whether the signed-in account may give the AI work (always, while the computer has no accounts). */
   mayRun?(): boolean;
+  /** Whether the signed-in account still has to change a temporary password, which the window asks for first. */
+  mustChangePassword?(): boolean;
   /** Whether the signed-in account sees that task, as the window's task list judges it. */
   sees?(task: Task): boolean;
   /** The account the task list is narrowed to, before its limit; none when it sees every task. */
@@ -49,29 +52,40 @@ export function dididuMcpDeps(options: DididuDepsOptions): DididuMcpDeps {
   const { repos } = options;
   // An outside client acts as the signed-in account: it reads and gives only what that account could in the window.
   const sees = (task: Task | null): boolean => !task || !options.sees || options.sees(task);
+  // As in the window, a temporary password is changed before the account reads or gives anything.
+  const unlocked = (): void => {
+    if (options.mustChangePassword?.()) throw new Error(tx('Hãy đổi mật khẩu tạm trước khi dùng DIDIDU.'));
+  };
   return {
     version: options.version,
-    listTasks: (status, search, limit) =>
-      repos
+    listTasks: (status, search, limit) => {
+      unlocked();
+      return repos
         .listTasks({ status: status as TaskStatus[] | undefined, search, limit: limit * 3, visibleTo: options.visibleTo?.() ?? null })
         .filter((t) => !isErpTask(t) && sees(t))
         .slice(0, limit)
-        .map(taskView),
+        .map(taskView);
+    },
     getTask: (id) => {
+      unlocked();
       const task = repos.getTask(id);
       if (!task || isErpTask(task) || !sees(task)) return null;
       return { ...taskView(task), steps: repos.listSteps(id).map((s) => ({ title: s.title, status: s.status })) };
     },
     createTask: async (prompt, title) => {
+      unlocked();
       if (options.mayRun && !options.mayRun()) throw new Error('Tài khoản đang đăng nhập DIDIDU không có quyền giao việc cho AI.');
       return taskView(await options.engine.createTask({ prompt, title, agents: options.accountAgents(), options: { ownerId: options.accountId() } }));
     },
-    pendingApprovals: () =>
-      repos
+    pendingApprovals: () => {
+      unlocked();
+      return repos
         .listPendingApprovals()
         .filter((a) => sees(a.taskId ? repos.getTask(a.taskId) : null))
-        .map((a) => ({ id: a.id, taskId: a.taskId, action: a.action, target: a.target, risk: a.risk })),
+        .map((a) => ({ id: a.id, taskId: a.taskId, action: a.action, target: a.target, risk: a.risk }));
+    },
     agents: () => {
+      unlocked();
       const kept = options.accountAgents() ?? [];
       return repos
         .listAgents()

@@ -3,6 +3,7 @@ import { connect, type Socket } from 'node:net';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { setLang, type Lang } from '../../shared/i18n/index.ts';
 import type { Database } from '../../storage/database.ts';
 import type { Repositories } from '../../storage/repositories/index.ts';
 import { harness, finishCall, skill, type Harness } from '../../test/engine-harness.ts';
@@ -358,6 +359,51 @@ describe('an account with fewer rights signed in', () => {
     expect(given.isError).toBe(true);
     expect(given.text).toContain('không có quyền giao việc');
     expect(repos.listTasks()).toHaveLength(before);
+  });
+});
+
+describe('an account still held to a temporary password', () => {
+  it.each<[Lang, string]>([
+    ['vi', 'Hãy đổi mật khẩu tạm trước khi dùng DIDIDU.'],
+    ['en', 'Change your temporary password before using DIDIDU.'],
+  ])('has every tool refused in %s, as the window refuses, until the password is changed', async (lang, refusal) => {
+    setLang(lang);
+    onTestFinished(() => setLang('vi'));
+    let held = true;
+    const task = repos.createTask({ title: 'Lương', prompt: 'p', providerId: null, model: null, agentId: null, workflowId: null });
+    const locked = new DididuMcpServer({
+      port: 0,
+      token: () => token,
+      deps: dididuMcpDeps({
+        version: '0.1.0',
+        repos,
+        engine: h.engine,
+        accountId: () => 'user-1',
+        accountAgents: () => null,
+        mustChangePassword: () => held,
+        log: () => {},
+      }),
+    });
+    await locked.start();
+    onTestFinished(() => locked.stop());
+    const client = new Client({ name: 'outside', version: '1' });
+    await client.connect(new StreamableHTTPClientTransport(new URL(locked.url), { requestInit: { headers: AUTH } }));
+    clients.push(client);
+    const calls: [string, Record<string, unknown>][] = [
+      ['dididu_tasks', {}],
+      ['dididu_task', { id: task.id }],
+      ['dididu_give_task', { prompt: 'Soạn báo giá cho khách A' }],
+      ['dididu_pending_approvals', {}],
+      ['dididu_team', {}],
+    ];
+    for (const [name, args] of calls) {
+      const { text, isError } = await callText(client, name, args);
+      expect([name, isError, text.includes(refusal), text.includes(task.title)]).toEqual([name, true, true, false]);
+    }
+    expect(repos.listTasks()).toHaveLength(1);
+
+    held = false;
+    expect(await callText(client, 'dididu_task', { id: task.id })).toMatchObject({ isError: false });
   });
 });
 
