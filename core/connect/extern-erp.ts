@@ -414,13 +414,19 @@ export function openExternErp(connection: ExternErpConnection, secret: string, h
   return checked.kind === 'odoo' ? new Odoo(checked, secret, http) : new ErpNext(checked, secret, http);
 }
 
-/** One remote record as one line: an Odoo link shows its name; each piece cut to 160 characters. */
-export function recLine(record: ErpRecord): string {
+/**
+ * One remote record as one line: an Odoo link shows its name; each piece cut to 160 characters. Odoo answers false
+ * for an empty field of any type, so false shows as empty where the field is known not to be boolean (the fields the
+ * entity map asks for are none of them), and as the word elsewhere, where it may be a boolean's real value.
+ */
+export function recLine(record: ErpRecord, entity?: string): string {
+  const typed = entity !== undefined && Object.hasOwn(ENTITIES, entity) ? (ENTITIES[entity]!.odoo.fields ?? []) : [];
   return Object.entries(record)
     .map(([k, v]) => {
       let text: string;
       if (Array.isArray(v) && v.length === 2 && typeof v[0] === 'number') text = String(v[1]);
       else if (v !== null && typeof v === 'object') text = JSON.stringify(v);
+      else if (v === false && typed.includes(k)) text = '';
       else text = v === undefined || v === null ? '' : String(v);
       return `${k}: ${text}`.slice(0, 160);
     })

@@ -92,14 +92,14 @@ async function onErp(a: Args, entity: string, chosen: ExternErpConnection, erp: 
     const limit = Math.min(50, Math.max(1, asked || 20));
     const rows = await erp.find(entity, q, limit, a.fields ?? []);
     if (!rows.length) return ok(`Không tìm thấy ${entity}${q ? ` khớp "${q}"` : ''} trong ${chosen.name}.`, { data: [] });
-    return ok(rows.map((r) => `- ${recLine(r)}`).join('\n'), { data: rows, untrustedSource: `erp-ngoai:${chosen.name}` });
+    return ok(rows.map((r) => `- ${recLine(r, entity)}`).join('\n'), { data: rows, untrustedSource: `erp-ngoai:${chosen.name}` });
   }
   const id = a.id === undefined || a.id === null ? '' : String(a.id).trim();
   if (a.action !== 'create' && !id) return fail(tx('Thiếu id.'));
   if (a.action === 'get') {
     const record = await erp.get(entity, id);
     if (!record) return fail(tx('Không thấy {0} {1} trong {2}.', entity, id, chosen.name));
-    return ok(recLine(record).slice(0, 8000), { data: record, untrustedSource: `erp-ngoai:${chosen.name}` });
+    return ok(recLine(record, entity).slice(0, 8000), { data: record, untrustedSource: `erp-ngoai:${chosen.name}` });
   }
   if (!chosen.write) return fail(tx('{0} đang ở chế độ chỉ đọc (Kết nối → ERP ngoài).', chosen.name));
   const values = a.values;
