@@ -162,7 +162,7 @@ describe('the extern_erp tool', () => {
   async function rig(connections: ExternErpConnection[], approve = true) {
     const registry = new ToolRegistry();
     registry.registerBuiltIn([externErpTool]);
-    const secrets: Record<string, string> = { xodoo1: 'khoa-odoo' };
+    const secrets: Record<string, string> = { xodoo1: 'khoa-odoo', xnext: 'bi-mat' };
     const t = testContext({
       workspace: '/tmp',
       approve,
@@ -213,6 +213,22 @@ describe('the extern_erp tool', () => {
     // a field the entity map does not type may be a boolean, whose false is a real value
     expect((await r.call({ action: 'find', entity: 'customer', fields: ['name', 'email', 'active'] })).content).toBe(fenced('- name: Cát Tường · email:  · active: false'));
     expect((await r.call({ action: 'find', entity: 'res.partner', fields: ['name', 'active'] })).content).toBe(fenced('- name: Cát Tường · active: false'));
+  });
+
+  it.each<[string, () => Promise<{ url: string; stop: () => Promise<void> }>, Partial<ExternErpConnection>, string]>([
+    ['Odoo', () => startOdooFake(), {}, '9'],
+    ['ERPNext', () => startErpNextFake(), { id: 'xnext', kind: 'erpnext', db: undefined, user: 'khoa' }, 'KH-9'],
+  ])('says a record %s does not have is not found, in the person\'s language', async (_kind, start, o, id) => {
+    const fake = await start();
+    stops.push(fake.stop);
+    const r = await rig([odooConnection(fake.url, o)]);
+    expect(await r.call({ action: 'get', entity: 'customer', id })).toMatchObject({ ok: false, content: `Không thấy customer ${id} trong Odoo công ty.` });
+    setLang('en');
+    try {
+      expect((await r.call({ action: 'get', entity: 'customer', id })).content).toBe(`No customer ${id} in Odoo công ty.`);
+    } finally {
+      setLang('vi');
+    }
   });
 
   it('says when nothing is connected and when the asked system does not exist', async () => {

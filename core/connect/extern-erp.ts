@@ -105,6 +105,14 @@ export class ErpSaidError extends Error {
   }
 }
 
+/** ERPNext's answer that the asked record does not exist (HTTP 404, DoesNotExistError). */
+export class ErpMissingError extends ErpSaidError {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ErpMissingError';
+  }
+}
+
 /** The exchange limit; a test may shorten it. */
 let exchangeLimit = TIMEOUT;
 export function setExchangeLimitForTests(ms: number | null): void {
@@ -187,8 +195,11 @@ export async function http3(client: HttpClient, url: string, init: RequestInit =
     if (res.status === 401 || res.status === 403) throw new Error(tx('ERP từ chối khoá API (sai khoá, hết hạn hoặc thiếu quyền).'));
     if (res.status < 200 || res.status > 299) {
       const said = body && typeof body === 'object' ? saidText(body.exception, body.message) : '';
-      if (said) throw new ErpSaidError(tx('ERP trả lỗi HTTP {0}: {1}', res.status, said.slice(0, 200)));
-      throw new Error(tx('ERP trả lỗi HTTP {0}', res.status));
+      // Told apart from a 404 of a wrong address, which is no answer about the record.
+      const missing = res.status === 404 && body?.exc_type === 'DoesNotExistError';
+      const Failure = missing ? ErpMissingError : ErpSaidError;
+      if (said) throw new Failure(tx('ERP trả lỗi HTTP {0}: {1}', res.status, said.slice(0, 200)));
+      throw missing ? new ErpMissingError(tx('ERP trả lỗi HTTP {0}', res.status)) : new Error(tx('ERP trả lỗi HTTP {0}', res.status));
     }
     if (body === undefined) throw unreadable();
     return body;
@@ -387,7 +398,14 @@ export class ErpNext implements ExternErp {
 
   async get(entity: string, id: string): Promise<ErpRecord | null> {
     const t = this.map(entity);
-    const reply = await http3(this.http, this.res(t.doctype, id), { method: 'GET', headers: this.headers });
+    let reply: any;
+    try {
+      reply = await http3(this.http, this.res(t.doctype, id), { method: 'GET', headers: this.headers });
+    } catch (err) {
+      // a record that does not exist is no record, as Odoo's empty read is
+      if (err instanceof ErpMissingError) return null;
+      throw err;
+    }
     return oneRecord(reply?.data);
   }
 

@@ -107,6 +107,11 @@ export interface ErpNextFakeOptions {
   redirectTo?: string;
 }
 
+/** ERPNext's body for a record that does not exist, as its REST resources answer it with HTTP 404. */
+function missing(what: string) {
+  return { exc_type: 'DoesNotExistError', exception: `frappe.exceptions.DoesNotExistError: ${what}`, _server_messages: JSON.stringify([JSON.stringify({ message: what })]) };
+}
+
 export async function startErpNextFake(o: ErpNextFakeOptions = {}): Promise<ErpNextFake> {
   const token = `token ${o.apiKey ?? 'khoa'}:${o.apiSecret ?? 'bi-mat'}`;
   const docs = new Map<string, Row[]>();
@@ -137,7 +142,7 @@ export async function startErpNextFake(o: ErpNextFakeOptions = {}): Promise<ErpN
       return sendJson(res, 200, { data: found });
     }
     const row = name === undefined ? undefined : rows.find((r) => r.name === name);
-    if (req.method === 'GET') return row ? sendJson(res, 200, { data: row }) : sendJson(res, 404, { exception: `${doctype} ${name} not found` });
+    if (req.method === 'GET') return row ? sendJson(res, 200, { data: row }) : sendJson(res, 404, missing(`${doctype} ${name} not found`));
     if (req.method === 'POST') {
       const created = { name: `${doctype.slice(0, 4).toUpperCase()}-${++serial}`, modified: Date.now() + serial, ...(req.json as Row) };
       rows.push(created);
@@ -147,7 +152,7 @@ export async function startErpNextFake(o: ErpNextFakeOptions = {}): Promise<ErpN
       Object.assign(row, req.json as Row, { modified: Date.now() + ++serial });
       return sendJson(res, 200, { data: row });
     }
-    return sendJson(res, 404, { exception: 'not found' });
+    return sendJson(res, 404, missing(`${doctype} ${name} not found`));
   });
   return Object.assign(fake, { docs });
 }
