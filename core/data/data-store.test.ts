@@ -169,6 +169,16 @@ describe('tables and columns', () => {
     });
   });
 
+  it('stores a title and description typed decomposed as composed, made or described again', () => {
+    const nfd = (text: string) => text.normalize('NFD');
+    store.createTable(nfd('  Nhà cung cấp '), [{ name: 'ma' }], nfd('Danh sách nhà cung cấp'));
+    const stored = () => db.get<{ title: string; description: string }>("SELECT title, description FROM _meta WHERE name = 'nha_cung_cap'");
+    expect(stored()).toEqual({ title: 'Nhà cung cấp', description: 'Danh sách nhà cung cấp' });
+    expect(store.tables()[0]).toMatchObject({ title: 'Nhà cung cấp', description: 'Danh sách nhà cung cấp' });
+    store.createTable('Nhà cung cấp', [], nfd('Nhà cung cấp sỉ'));
+    expect(stored()).toEqual({ title: 'Nhà cung cấp', description: 'Nhà cung cấp sỉ' });
+  });
+
   it('replaces the description only when a new one is given, and lists the latest changed table first', () => {
     customers();
     store.createTable('Đơn hàng', [{ name: 'ma' }]);

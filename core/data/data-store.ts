@@ -304,7 +304,10 @@ export class DataStore {
     });
   }
 
-  createTable(title: string, columns: readonly ColumnRequest[], description = ''): CreateResult {
+  createTable(title: string, columns: readonly ColumnRequest[], described = ''): CreateResult {
+    // Stored composed, so a title or description typed decomposed reads and searches like the same words composed.
+    const description = String(described ?? '').normalize('NFC');
+    const shown = String(title).normalize('NFC').trim();
     const existing = this.meta(tableIdent(title)) ?? (typeof title === 'string' ? this.meta(title) : undefined);
     const name = existing?.name ?? tableIdent(title);
     const wanted = foldColumns(columns, namesOf(existing));
@@ -317,11 +320,11 @@ export class DataStore {
         return { name, created: false, added };
       });
     }
-    checkWidth(String(title).trim(), wanted.length);
+    checkWidth(shown, wanted.length);
     const defs = wanted.map((c) => `, "${c.name}" ${SQL_TYPE[c.type]}`).join('');
     this.db.transaction(() => {
       this.db.run(`CREATE TABLE "${name}" (id INTEGER PRIMARY KEY AUTOINCREMENT, created_at TEXT, updated_at TEXT${defs})`);
-      this.saveMeta({ name, title: String(title).trim(), description, columns: wanted });
+      this.saveMeta({ name, title: shown, description, columns: wanted });
     });
     return { name, created: true, added: wanted.map((c) => c.name) };
   }
