@@ -288,6 +288,12 @@ describe('Drive backup copies', () => {
   it('fails with the tool\'s own words, and names a tool the server lacks', async () => {
     const { link } = await connect();
     await expect(uploadBackup(link, EMAIL, 'no-such-folder-id', join(dir, 'DIDIDU-2026-12-22.kalbak'), 'x.kalbak')).rejects.toThrow('File not found: folder no-such-folder-id');
+    // A long answer is cut between whole characters: an emoji or a letter with its mark at the cut stays whole or goes.
+    for (const tail of ['👨‍👩‍👧', 'e\u0302\u0301']) {
+      const id = 'x'.repeat(300 - 'File not found: folder '.length - 1) + tail;
+      const failed = await uploadBackup(link, EMAIL, id, join(dir, 'DIDIDU-2026-12-22.kalbak'), 'x.kalbak').then(() => null, (e: Error) => e.message);
+      expect(failed).toBe(`File not found: folder ${id.slice(0, -tail.length)}`);
+    }
     const bare: McpDirect = { ...link, tools: () => [] };
     await expect(listDriveBackups(bare, EMAIL, 'f')).rejects.toThrow('Ứng dụng kết nối "Google Workspace" không có công cụ search_drive_files.');
   });

@@ -10,6 +10,7 @@ import { pathToFileURL } from 'node:url';
 import { callTool, viaProxy, type McpDirect } from '../../mcp/index.ts';
 import { announcedTooLarge, checkHost, type HostResolver } from '../../security/net-guard.ts';
 import { platformHttp, type HttpClient, type HttpInit } from '../../security/pinned-http.ts';
+import { cutGraphemesToUnits } from '../../../shared/grapheme-cut.ts';
 import { tx } from '../../../shared/i18n/index.ts';
 
 export const DRIVE_FOLDER = 'DIDIDU Sao lưu';
@@ -29,7 +30,7 @@ export interface DriveCopy {
 /** Calls a tool and gives its text; a failed call fails with the tool's words. */
 async function need(link: McpDirect, tool: string, args: Record<string, unknown>): Promise<string> {
   const r = await callTool(link, tool, args);
-  if (!r.ok) throw new Error(r.text ? r.text.slice(0, 300) : tx('{0} lỗi', tool));
+  if (!r.ok) throw new Error(r.text ? cutGraphemesToUnits(r.text, 300) : tx('{0} lỗi', tool));
   return r.text;
 }
 

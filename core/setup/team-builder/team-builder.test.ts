@@ -330,6 +330,16 @@ describe('applying a team', () => {
     expect(knowledge).not.toMatch(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])/);
   });
 
+  it.each([
+    ['an emoji of several code points', '👨‍👩‍👧'],
+    ['a letter with its marks apart (NFD)', 'e\u0302\u0301'],
+  ])('remembers a long profile cut before %s at the cut, never through it', (_case, tail) => {
+    const { s, written } = stores([]);
+    const head = 'x'.repeat(899);
+    applyTeam(proposal({ profile: `${head}${tail} còn nữa` }), s);
+    expect(written.memory).toEqual([`Hồ sơ người dùng/doanh nghiệp (từ Thiết lập đội AI): ${head}`]);
+  });
+
   it('heads the profile in an agent\'s instructions in English in English mode', () => {
     setLang('en');
     try {

@@ -415,7 +415,7 @@ export function applyTeam(
     const knowledge = sections.join('\n\n');
     projectId = stores.saveProject(project.name, project.goal, knowledge);
   }
-  if (profile && stores.remember) stores.remember(tx('Hồ sơ người dùng/doanh nghiệp (từ Thiết lập đội AI): {0}', profile.slice(0, 900)));
+  if (profile && stores.remember) stores.remember(tx('Hồ sơ người dùng/doanh nghiệp (từ Thiết lập đội AI): {0}', fitUnits(profile, 900)));
   // The draft comes back from the window, as the user may have edited it: read as the proposal reads it.
   if (proposal.writeCompany && proposal.company && stores.saveCompany) stores.saveCompany(draftCompany(proposal.company), profile);
   return { agents, skills: [...mine], projectId };
