@@ -174,6 +174,7 @@ export class AgentEngine
     const awaitedResume = this.autoTimers.has(id) || this.recoveryResumes.has(id);
     this.clearAutoTimer(id);
     this.recoveryResumes.delete(id);
+    this.cancelSubTasks(id);
     const state = this.running.get(id);
     if (state) {
       state.cancel = true;
@@ -196,6 +197,18 @@ export class AgentEngine
     this.visited.delete(id);
     this.desktopHeld.delete(id);
     this.setStatus(id, 'cancelled', { finishedAt: Date.now(), ...(awaitedResume ? { error: null } : {}) });
+  }
+
+  /**
+   * The work a task handed out ends with it: after a restart a sub-task runs or waits apart from its giver, and one
+   * left going would work and spend for no one. One on another machine is asked to stop, as any cancel asks.
+   */
+  private cancelSubTasks(id: string): void {
+    const run = this.deps.repos.getTask(id)?.options?.orgRunId;
+    if (!run) return;
+    for (const sub of this.deps.repos.listTasksByRun(String(run))) {
+      if (sub.options?.parentTaskId === id && !isFinal(sub.status)) this.cancel(sub.id);
+    }
   }
 
   /**

@@ -390,6 +390,25 @@ describe('handing work over', () => {
     await h.settled(manager.id);
   });
 
+  it.each([
+    ['running again', true],
+    ['paused', false],
+  ])('cancelling a manager a restart left paused cancels its sub-task %s', async (_case, resumed) => {
+    await start();
+    const { manager, sub } = await waitingOnSubTask();
+    await h.engine.shutdown();
+    await h.settled(sub.id);
+    h.engine.recoverInterrupted({ autoResume: false });
+    if (resumed) {
+      h.engine.resume(sub.id);
+      await vi.waitFor(() => expect(h.engine.isRunning(sub.id)).toBe(true), SUITE_POLL);
+    }
+    h.engine.cancel(manager.id);
+    await vi.waitFor(() => expect(h.repos.getTask(sub.id)!.status).toBe('cancelled'), SUITE_POLL);
+    await h.settled(sub.id);
+    expect([h.repos.getTask(manager.id)!.status, h.repos.getTask(sub.id)!.status]).toEqual(['cancelled', 'cancelled']);
+  });
+
   it('a manager the person paused just before the quit still has the sub-task it waits for cancelled', async () => {
     await start();
     const { manager, sub } = await waitingOnSubTask();
