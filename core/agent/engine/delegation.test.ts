@@ -372,6 +372,34 @@ describe('handing work over', () => {
     expect(subs()).toHaveLength(1);
   });
 
+  it('a hand-over asked again after its sub-task finished while the giver was down gives that report, once', async () => {
+    await start();
+    const { manager, sub } = await waitingOnSubTask();
+    await h.engine.shutdown();
+    await h.settled(sub.id);
+    h.engine.recoverInterrupted({ autoResume: false });
+    // Resumed by hand, the sub-task finished before its giver ran again.
+    h.repos.updateTask(sub.id, { status: 'completed', error: null, summary: 'Thuế quý 4: 12.500.000 ₫' });
+    const subs = () => h.repos.listTasksByRun(manager.options!.orgRunId!).filter((t) => t.options?.parentTaskId);
+    const handOverAgain = async (id: string) => {
+      const out: ModelMessage[] = [];
+      const handed = h.engine.delegate(newRunState(manager.id), { id, name: 'delegate_task', arguments: { to: 'Kế toán', task: 'Tính thuế' }, rawArguments: '' }, out);
+      const made = subs().map((t) => t.id);
+      for (const other of made) if (other !== sub.id) h.engine.cancel(other);
+      await handed;
+      return { made, text: String(out[0]!.content) };
+    };
+    const first = await handOverAgain('c5');
+    expect(first.made).toEqual([sub.id]);
+    expect(first.text).toContain('trạng thái: HOÀN THÀNH');
+    expect(first.text).toContain('Thuế quý 4: 12.500.000 ₫');
+    // Its report read, the same work asked once more is new work.
+    const second = await handOverAgain('c6');
+    expect(second.made).toHaveLength(2);
+    h.engine.cancel(manager.id);
+    await h.settled(manager.id);
+  });
+
   it('a hand-over asked again for a sub-task still waiting in the queue starts it rather than waiting behind it', async () => {
     await start();
     const { manager, sub } = await waitingOnSubTask();

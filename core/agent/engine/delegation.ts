@@ -291,13 +291,24 @@ export async function delegate(engine: DelegationContext, state: RunState, call:
 
   // After a crash the giver's call reads as interrupted while the sub-task it started resumes by itself: the same
   // work handed to the same member again, while that sub-task is still under way, is waited for, not started twice.
-  // One the restart left paused for a resume by hand is resumed with its giver, from where it stopped.
+  // One the restart left paused for a resume by hand is resumed with its giver, from where it stopped. One that
+  // finished while its giver was down gives its report now: the giver never read it, and doing it again costs twice.
+  let delivered: Set<string> | undefined;
+  const unread = (t: Task): boolean => {
+    delivered ??= new Set(
+      repos
+        .listSteps(task.id)
+        .filter((s) => s.toolName === DELEGATE_TOOL && s.status === 'ok')
+        .map((s) => /^task:(\S+)/.exec(s.detail ?? '')?.[1] ?? ''),
+    );
+    return !delivered.has(t.id);
+  };
   const unfinished = runTasks.find(
     (t) =>
       t.options?.parentTaskId === task.id &&
       t.options?.memberId === node.id &&
       t.prompt === prompt.trim() &&
-      (ACTIVE_STATUSES.includes(t.status) || pausedByRestart(t)),
+      (ACTIVE_STATUSES.includes(t.status) || pausedByRestart(t) || (t.status === 'completed' && unread(t))),
   );
   if (unfinished && unfinished.status === 'paused') engine.resume(unfinished.id);
   const sub =
