@@ -11,6 +11,7 @@ import { tx } from '../../../shared/i18n/index.ts';
 import { ACTIVE_STATUSES, type Task } from '../../../shared/records/index.ts';
 import type { DelegationContext, RunState } from '../types.ts';
 import { cutTitle } from '../../../shared/title-cut.ts';
+import { cutGraphemesToUnits } from '../../../shared/grapheme-cut.ts';
 import { argText } from './tool-calls.ts';
 import { pausedByRestart, SHUTDOWN_NOTE } from './runner-recovery.ts';
 import { vnDate, vnTime } from '../../../shared/vn-time.ts';
@@ -146,12 +147,12 @@ export function delegateSpec(engine: DelegationContext, taskId: string): ToolSpe
   const { repos } = engine.deps;
   const lines = [
     ...targets.people.map((n) => {
-      const role = (n.agentId ? (repos.getAgent(n.agentId)?.role ?? '') : '').slice(0, ROLE_NOTE_MAX);
+      const role = cutGraphemesToUnits(n.agentId ? (repos.getAgent(n.agentId)?.role ?? '') : '', ROLE_NOTE_MAX);
       return `- ${n.title}: ${role}`;
     }),
     ...targets.depts.map((d) => {
       const note = (d.description ?? '').trim();
-      return tx('- Phòng {0}: cả phòng ban (trưởng phòng nhận và tự phân việc trong phòng){1}', d.name, note ? ` — ${note.slice(0, DEPT_NOTE_MAX)}` : '');
+      return tx('- Phòng {0}: cả phòng ban (trưởng phòng nhận và tự phân việc trong phòng){1}', d.name, note ? ` — ${cutGraphemesToUnits(note, DEPT_NOTE_MAX)}` : '');
     }),
   ];
   return {
@@ -284,7 +285,7 @@ export async function delegate(engine: DelegationContext, state: RunState, call:
     `# Việc được giao bởi ${me.title || 'cấp trên'}${dept ? ` (${org.name}) cho phòng ${dept.name}` : ''}`,
     brief,
     // Earlier results handed on (pages, files, mail) are data to the receiver, whose prompt is otherwise its task.
-    context ? `\n# Dữ liệu kèm theo\n${wrapUntrusted('delegation-context', context.slice(0, CONTEXT_MAX))}` : '',
+    context ? `\n# Dữ liệu kèm theo\n${wrapUntrusted('delegation-context', cutGraphemesToUnits(context, CONTEXT_MAX))}` : '',
     `\n(Thư mục chung: ${sharedDir}. Báo cáo ngắn gọn khi xong.)`,
   ].join('\n');
   const prepared = Date.now();
@@ -349,7 +350,7 @@ export async function delegate(engine: DelegationContext, state: RunState, call:
     toolName: DELEGATE_TOOL,
     status: 'running',
     title: tx('Giao việc → {0}', dept ? tx('Phòng {0} ({1})', dept.name, node.title) : node.title),
-    detail: `task:${sub.id}\n${brief.slice(0, 600)}`,
+    detail: `task:${sub.id}\n${cutGraphemesToUnits(brief, 600)}`,
   });
 
   const done = await waitFor(engine, state, sub.id);
@@ -376,7 +377,7 @@ export async function delegate(engine: DelegationContext, state: RunState, call:
   engine.updateStep(step.id, {
     status: ok ? 'ok' : 'error',
     durationMs: Date.now() - prepared,
-    detail: `task:${sub.id}\n${brief.slice(0, 300)}\n---\n${shown.slice(0, 1500)}`,
+    detail: `task:${sub.id}\n${cutGraphemesToUnits(brief, 300)}\n---\n${cutGraphemesToUnits(shown, 1500)}`,
   });
   return answer(result, ok ? 'ok' : 'error');
 }
