@@ -87,3 +87,18 @@ describe('a rule creating a record in a built-in list, in English mode', () => {
     ]);
   });
 });
+
+describe('a rule creating a record in an archived list, in English mode', () => {
+  it('names the rule, the list and the lists it can create in', () => {
+    const bp = blueprint({
+      entities: {
+        route: { label: 'Tuyến', fields: { km: { label: 'Km', type: 'number' } } },
+        old: { label: 'Cũ', hidden: true, fields: { km: { label: 'Km', type: 'number' } } },
+      },
+      rules: [{ id: 'make', label: 'Chép', when: { event: 'record.saved', entity: 'route' }, then: [{ create: { entity: 'old', values: { km: '1' } } }] }],
+    });
+    expect(validateBlueprint(bp).filter((i) => i.level === 'error')).toEqual([
+      { level: 'error', path: 'rules[0].then[0].create.entity', message: 'Rule "Chép" creates a record in the archived list "old", which a rule can\'t create in. You can use: route.' },
+    ]);
+  });
+});

@@ -270,6 +270,8 @@ describe('validateBlueprint', () => {
       ['items, not declared in the blueprint', { entity: 'item', values: { name: '"A"' } }, refusal('item')],
       ['warehouses', { entity: 'warehouse' }, refusal('warehouse')],
       ['a built-in list beside a document type, which is what is made', { docType: 'sale_order', entity: 'partner' }, null],
+      ['an own list archived', { entity: 'old', values: { x: '"a"' } }, `Quy tắc "Lập" tạo mới trong danh mục "old" đã lưu trữ, quy tắc không tạo được. Có thể dùng: route.`],
+      ['an archived list beside a document type', { docType: 'sale_order', entity: 'old' }, null],
     ])('%s', (_name, create, message) => {
       const issues = blocking(validateBlueprint(blueprint(create)));
       expect(issues).toEqual(message ? [{ level: 'error', path: 'rules[0].then[0].create.entity', message }] : []);

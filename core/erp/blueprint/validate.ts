@@ -440,6 +440,14 @@ function createdFields(k: Known, create: Obj): string[] | null {
 
 const kernelList = (entity: unknown): boolean => isText(entity) && (KERNEL_ENTITIES as readonly string[]).includes(entity);
 
+/** Whether `entity` names one of the company's own lists that is archived. */
+function archivedList(k: Known, entity: unknown): boolean {
+  if (!isText(entity) || kernelList(entity)) return false;
+  const entities = k.blueprint.entities as Obj;
+  const e = Object.hasOwn(entities, entity) ? entities[entity] : undefined;
+  return isRecord(e) && e.extends !== 'kernel' && !!e.hidden;
+}
+
 /**
  * The lists a rule may make records in, to name when it names another: the company's own, not archived. Partners,
  * items and the other kernel lists have their own screens and rules, the store making no record of them for a rule.
@@ -553,6 +561,11 @@ function checkAction(
       if (!create.docType && kernelList(create.entity)) {
         const lists = creatableLists(k);
         f.error(`${at}.create.entity`, tx('Quy tắc "{0}" tạo mới trong danh mục có sẵn "{1}", quy tắc không tạo được. Có thể dùng: {2}.', target.name, String(create.entity), lists));
+      }
+      // The store refuses every write to an archived list, so each write firing the rule would be refused.
+      if (!create.docType && archivedList(k, create.entity)) {
+        const lists = creatableLists(k);
+        f.error(`${at}.create.entity`, tx('Quy tắc "{0}" tạo mới trong danh mục "{1}" đã lưu trữ, quy tắc không tạo được. Có thể dùng: {2}.', target.name, String(create.entity), lists));
       }
       const made = { fields: createdFields(k, create) };
       for (const [field, expr] of Object.entries(isRecord(create.values) ? create.values : {})) {
