@@ -106,3 +106,48 @@ describe('a warehouse name another one in use bears', () => {
     expect(() => s.saveWarehouse({ name: 'Kho chính' })).toThrow('The warehouse name "Kho chính" is already used by warehouse KHO: choose another name.');
   });
 });
+
+// Documents and the AI find a warehouse by code before name: a name that is another's code finds that other one.
+describe("a warehouse name that is another warehouse's code", () => {
+  afterEach(() => setLang('vi'));
+  const refusal = (name: string, of: string) => `Tên kho "${name}" là mã của kho "${of}": đặt tên khác.`;
+
+  it.each<[string, string, string | null]>([
+    ['its code as written', 'KDN', 'Kho Đà Nẵng'],
+    ['its code in small letters', 'kdn', 'Kho Đà Nẵng'],
+    ['an accented code with combining accents', 'kđă'.normalize('NFD'), 'Kho Đắk'],
+    ['the main one\'s code', ' kho ', 'Kho chính'],
+    ['an archived one\'s code', 'KCU', 'Kho cũ'],
+    ['a name of its own', 'Kho KDN', null],
+  ])('a new warehouse named as %s', async (_case, typed, of) => {
+    const s = await freshStore();
+    s.saveWarehouse({ name: 'Kho Đà Nẵng', code: 'KDN' });
+    s.saveWarehouse({ name: 'Kho Đắk', code: 'KĐĂ' });
+    const old = s.saveWarehouse({ name: 'Kho cũ', code: 'KCU' });
+    s.saveWarehouse({ id: old.id, active: false });
+    const name = typed.trim().normalize('NFC');
+    if (of) {
+      expect(() => s.saveWarehouse({ name: typed, code: 'MOI' })).toThrow(refusal(name, of));
+      expect(s.listWarehouses(true).map((w) => w.code)).not.toContain('MOI');
+    } else {
+      expect(findWarehouse(s, s.saveWarehouse({ name: typed, code: 'MOI' }).name)?.code).toBe('MOI');
+    }
+  });
+
+  it('refuses renaming one to another\'s code, keeps one already so named, and allows its own code', async () => {
+    const s = await freshStore();
+    const a = s.saveWarehouse({ name: 'Kho A', code: 'KA' });
+    const b = s.saveWarehouse({ name: 'Kho B', code: 'KB' });
+    expect(() => s.saveWarehouse({ id: b.id, name: 'ka' })).toThrow(refusal('ka', 'Kho A'));
+    expect(s.saveWarehouse({ id: b.id, name: 'KB' }).name).toBe('KB');
+    s.db.run('UPDATE erp_warehouses SET name = ? WHERE id = ?', ['KA', b.id]);
+    expect(s.saveWarehouse({ id: b.id, code: 'KB2' })).toMatchObject({ code: 'KB2', name: 'KA' });
+    expect(s.saveWarehouse({ id: a.id, name: 'Kho A mới' }).name).toBe('Kho A mới');
+  });
+
+  it('tells it in English', async () => {
+    const s = await freshStore();
+    setLang('en');
+    expect(() => s.saveWarehouse({ name: 'KHO' })).toThrow('The warehouse name "KHO" is the code of warehouse "Main warehouse": choose another name.');
+  });
+});

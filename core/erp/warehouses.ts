@@ -117,6 +117,16 @@ function refuseNameInUse(s: Pick<StoreFrame, 'db'>, name: string, id: string | u
 }
 
 /**
+ * Refuses a name that is another warehouse's code (case ignored, accents composed), archived or not: a document or
+ * the AI naming the warehouse by it would find the one whose code it is.
+ */
+function refuseNameAsCode(s: Pick<StoreFrame, 'db'>, name: string, id: string | undefined): void {
+  const wanted = nameKey(name);
+  const other = listWarehouses(s, true).find((w) => w.id !== id && nameKey(w.code) === wanted);
+  if (other) throw new ErpError(tx('Tên kho "{0}" là mã của kho "{1}": đặt tên khác.', name, tx(other.name)));
+}
+
+/**
  * Adds a warehouse (no id) or renames, recodes or archives one; a code left blank is given from the KHO series. The
  * main warehouse cannot be archived: documents without a warehouse move their goods there.
  */
@@ -140,6 +150,8 @@ export function saveWarehouse(s: StoreFrame, input: WarehouseInput): ErpWarehous
     // Documents and the AI name a warehouse by its name too, the older of two in use under one name taking the goods.
     // A name shared before stays its warehouse's own; an archived one yields its name to the one in use.
     if (active && (!existing || !existing.active || nameKey(name) !== nameKey(existing.name))) refuseNameInUse(s, name, existing?.id);
+    // A name kept as it was stays, though another warehouse's code equals it.
+    if (!existing || nameKey(name) !== nameKey(existing.name)) refuseNameAsCode(s, name, existing?.id);
     if (existing) {
       s.db.run('UPDATE erp_warehouses SET code = ?, name = ?, active = ? WHERE id = ?', [code, name, active, existing.id]);
       s.log('sửa kho', code, name);
