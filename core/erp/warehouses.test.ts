@@ -151,3 +151,44 @@ describe("a warehouse name that is another warehouse's code", () => {
     expect(() => s.saveWarehouse({ name: 'KHO' })).toThrow('The warehouse name "KHO" is the code of warehouse "Main warehouse": choose another name.');
   });
 });
+
+// Documents and the AI find a warehouse by code before name: a code that is another's name takes that one's goods.
+describe("a warehouse code that is another warehouse's name", () => {
+  afterEach(() => setLang('vi'));
+  const refusal = (code: string, of: string) => `Mã kho ${code} là tên của kho ${of}: chọn mã khác.`;
+
+  it.each<[string, string, string | null]>([
+    ['its name as written', 'Kho Huế', 'KH'],
+    ['its name in capitals with combining accents', 'KHO HUẾ'.normalize('NFD'), 'KH'],
+    ['an archived one\'s name', 'kho cũ', 'KCU'],
+    ['a code of its own', 'KHO-HUE', null],
+  ])('a new warehouse coded as %s', async (_case, typed, of) => {
+    const s = await freshStore();
+    s.saveWarehouse({ name: 'Kho Huế', code: 'KH' });
+    const old = s.saveWarehouse({ name: 'Kho cũ', code: 'KCU' });
+    s.saveWarehouse({ id: old.id, active: false });
+    if (of) {
+      expect(() => s.saveWarehouse({ name: 'Kho mới', code: typed })).toThrow(refusal(typed.normalize('NFC'), of));
+      expect(s.listWarehouses(true).map((w) => w.name)).not.toContain('Kho mới');
+    } else {
+      expect(findWarehouse(s, 'Kho Huế')?.code).toBe('KH');
+      s.saveWarehouse({ name: 'Kho mới', code: typed });
+    }
+  });
+
+  it('refuses recoding one to another\'s name, and keeps a code already so given', async () => {
+    const s = await freshStore();
+    const a = s.saveWarehouse({ name: 'Kho A', code: 'KA' });
+    const b = s.saveWarehouse({ name: 'Kho B', code: 'KB' });
+    expect(() => s.saveWarehouse({ id: b.id, code: 'kho a' })).toThrow(refusal('kho a', 'KA'));
+    s.db.run('UPDATE erp_warehouses SET code = ? WHERE id = ?', ['KHO A', b.id]);
+    expect(s.saveWarehouse({ id: b.id, name: 'Kho B mới' })).toMatchObject({ code: 'KHO A', name: 'Kho B mới' });
+    expect(s.saveWarehouse({ id: a.id, code: 'KA2' }).code).toBe('KA2');
+  });
+
+  it('tells it in English', async () => {
+    const s = await freshStore();
+    setLang('en');
+    expect(() => s.saveWarehouse({ name: 'Kho phụ', code: 'Kho chính' })).toThrow('Warehouse code Kho chính is the name of warehouse KHO: choose another code.');
+  });
+});

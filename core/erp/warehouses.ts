@@ -126,6 +126,13 @@ function refuseNameAsCode(s: Pick<StoreFrame, 'db'>, name: string, id: string | 
   if (other) throw new ErpError(tx('Tên kho "{0}" là mã của kho "{1}": đặt tên khác.', name, tx(other.name)));
 }
 
+/** Refuses a code that is another warehouse's name (case ignored, accents composed), archived or not, naming it. */
+function refuseCodeAsName(s: Pick<StoreFrame, 'db'>, code: string, id: string | undefined): void {
+  const wanted = nameKey(code);
+  const other = listWarehouses(s, true).find((w) => w.id !== id && nameKey(w.name) === wanted);
+  if (other) throw new ErpError(tx('Mã kho {0} là tên của kho {1}: chọn mã khác.', code, other.code));
+}
+
 /**
  * Adds a warehouse (no id) or renames, recodes or archives one; a code left blank is given from the KHO series. The
  * main warehouse cannot be archived: documents without a warehouse move their goods there.
@@ -143,6 +150,9 @@ export function saveWarehouse(s: StoreFrame, input: WarehouseInput): ErpWarehous
     // Documents find a warehouse by id or code: a code that is another warehouse's id would name two.
     const idClash = s.db.get<{ id: string }>('SELECT id FROM erp_warehouses WHERE lower(id) = lower(?) AND id <> ?', [code, existing?.id ?? '']);
     if (idClash) throw new ErpError(tx('Mã kho {0} trùng mã nội bộ của một kho khác: chọn mã khác.', code));
+    // Documents find a warehouse by code before name: a code that is another's name would take that one's goods.
+    // A code kept as it was stays, though another warehouse bears it as its name.
+    if (!existing || nameKey(code) !== nameKey(existing.code)) refuseCodeAsName(s, code, existing?.id);
     const active = input.active === undefined || input.active === null ? (existing?.active ?? 1) : input.active === 0 || input.active === false || input.active === '0' ? 0 : 1;
     if (existing?.id === MAIN_WAREHOUSE && !active) throw new ErpError(tx('Không lưu trữ được kho chính.'));
     // No document may name an archived warehouse, so goods left in it could never be moved out again.

@@ -3,6 +3,7 @@ const p07: Readonly<Record<string, string>> = {
   'Không tìm thấy kho "{0}".': 'Warehouse "{0}" not found.',
   'Thiếu tên kho.': 'The warehouse needs a name.',
   'Mã kho {0} đã được dùng.': 'Warehouse code {0} is already used.',
+  'Mã kho {0} là tên của kho {1}: chọn mã khác.': 'Warehouse code {0} is the name of warehouse {1}: choose another code.',
   'Tên kho "{0}" là mã của kho "{1}": đặt tên khác.': 'The warehouse name "{0}" is the code of warehouse "{1}": choose another name.',
   'Tên kho "{0}" đã được dùng cho kho {1}: đặt tên khác.': 'The warehouse name "{0}" is already used by warehouse {1}: choose another name.',
   'Không lưu trữ được kho chính.': "The main warehouse can't be archived.",
