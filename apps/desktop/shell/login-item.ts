@@ -5,10 +5,10 @@ import { dirname, join } from 'node:path';
 import { writeSynced } from '../../../storage/durable-file.ts';
 import { syncFolder } from '../../../storage/folder-sync.ts';
 import type { LoginItem } from './types.ts';
+import { configHome } from './user-dirs.ts';
 
 export function autostartFile(env: NodeJS.ProcessEnv = process.env): string {
-  const config = env.XDG_CONFIG_HOME || join(env.HOME || homedir(), '.config');
-  return join(config, 'autostart', 'dididu.desktop');
+  return join(configHome(env, env.HOME || homedir()), 'autostart', 'dididu.desktop');
 }
 
 /** One argument of an Exec line, quoted as desktop entries require. */

@@ -2,7 +2,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { userDir, userDirValue } from './user-dirs.ts';
+import { autostartFile } from './login-item.ts';
+import { userDir, userDirsFile, userDirValue } from './user-dirs.ts';
 
 let root = '';
 afterEach(() => {
@@ -51,5 +52,17 @@ describe('userDir', () => {
     expect(userDir('DOWNLOAD', { platform: 'linux', env: h.env })).toBe(join(h.home, 'Downloads'));
     expect(userDir('DOCUMENTS', { platform: 'linux', env: { HOME: join(h.home, 'nobody') } })).toBe(join(h.home, 'nobody', 'Documents'));
     expect(userDir('DOWNLOAD', { platform: 'win32', env: { USERPROFILE: h.home, HOME: '/elsewhere' } })).toBe(join(h.home, 'Downloads'));
+  });
+});
+
+describe('the configuration folder', () => {
+  it.each(['cfg', './cfg', '~/.config', '.'])('ignores a relative XDG_CONFIG_HOME %j for the user-dirs file and the autostart entry', (config) => {
+    const env = { HOME: '/home/lan', XDG_CONFIG_HOME: config };
+    expect(userDirsFile(env, '/home/lan')).toBe('/home/lan/.config/user-dirs.dirs');
+    expect(autostartFile(env)).toBe('/home/lan/.config/autostart/dididu.desktop');
+  });
+
+  it('keeps an absolute XDG_CONFIG_HOME', () => {
+    expect(autostartFile({ HOME: '/home/lan', XDG_CONFIG_HOME: '/srv/cfg' })).toBe('/srv/cfg/autostart/dididu.desktop');
   });
 });

@@ -16,9 +16,19 @@ export interface UserDirsHost {
 /** The folder used when the desktop names none. */
 const FALLBACK: Record<UserDirKind, string> = { DOCUMENTS: 'Documents', DOWNLOAD: 'Downloads' };
 
-/** The user-dirs file: `$XDG_CONFIG_HOME/user-dirs.dirs`, else `~/.config/user-dirs.dirs`. */
+/**
+ * The configuration folder: `$XDG_CONFIG_HOME` when it is an absolute path, else `~/.config`. A relative value is
+ * ignored, as the base-directory rules say: it would name another folder for every working folder a start is made
+ * from, and with it another user-data folder that looks empty.
+ */
+export function configHome(env: Readonly<Record<string, string | undefined>>, home: string): string {
+  const named = env.XDG_CONFIG_HOME;
+  return named && isAbsolute(named) ? named : join(home, '.config');
+}
+
+/** The user-dirs file: `user-dirs.dirs` in the configuration folder. */
 export function userDirsFile(env: NodeJS.ProcessEnv, home: string): string {
-  return join(env.XDG_CONFIG_HOME || join(home, '.config'), 'user-dirs.dirs');
+  return join(configHome(env, home), 'user-dirs.dirs');
 }
 
 /**

@@ -127,6 +127,10 @@ describe('dataDir', () => {
     expect(dataDir({ MV_USER_DATA: '', XDG_CONFIG_HOME: dir }, 'linux')).toBe(join(dir, expected));
   });
 
+  it.each(['.', 'cfg', './cfg', '~/.config'])('takes no relative XDG_CONFIG_HOME %j, so the folder never hangs on the working folder', (config) => {
+    expect(dataDir({ HOME: '/home/lan', XDG_CONFIG_HOME: config }, 'linux')).toBe('/home/lan/.config/DIDIDU');
+  });
+
   it('uses the roaming application-data folder on Windows', () => {
     expect(dataDir({ APPDATA: join(dir, 'Roaming') }, 'win32')).toBe(join(dir, 'Roaming', 'DIDIDU'));
   });

@@ -6,6 +6,7 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { getLang, normalizeLang, setLang, type Lang } from '../../../../shared/i18n/index.ts';
 import { replaceWholeSync } from '../../../../storage/durable-file.ts';
+import { configHome } from '../../shell/user-dirs.ts';
 import { log } from './logger.ts';
 import { createResumeTicket, RESUME_ARG } from './resume-session.ts';
 
@@ -24,7 +25,7 @@ export function appDataFolder(env: Env = process.env, platform: NodeJS.Platform 
   const home = env.HOME || env.USERPROFILE || homedir();
   if (platform === 'win32') return env.APPDATA || join(home, 'AppData', 'Roaming');
   if (platform === 'darwin') return join(home, 'Library', 'Application Support');
-  return env.XDG_CONFIG_HOME || join(home, '.config');
+  return configHome(env, home);
 }
 
 /** The user-data folder: `MV_USER_DATA` when set, else the application's folder in the application-data folder. */
