@@ -1,6 +1,6 @@
 // Starts the real entry as a user would (hidden, in a temporary profile), takes the main window's address from the
 // terminal, calls the window API through the window server with its token, and quits it with SIGTERM.
-import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Sqlite from 'better-sqlite3';
@@ -78,6 +78,17 @@ describe('npm start', () => {
     const refused = startEntry({ userData: refusedData, workspace: join(root, 'ws') });
     expect(await refused.exited).toBe(1);
     expect(refused.output()).toMatch(/DIDIDU: Không khởi động được: File dữ liệu .*miravend\.db được tạo bởi một phiên bản DIDIDU mới hơn/);
+  });
+
+  it('ends saying in a sentence why, when the user-data folder cannot be made', async () => {
+    const blocker = join(root, 'a-file');
+    writeFileSync(blocker, '');
+    const blocked = startEntry({ userData: blocker, workspace: join(root, 'ws') });
+    expect(await blocked.exited).toBe(1);
+    // The log's line (with the trace) comes first; the last word on the terminal is for the person.
+    expect(blocked.output().trimEnd().split('\n').at(-1)).toBe(
+      `DIDIDU: Không khởi động được: Trong thư mục dữ liệu có một file nằm ở chỗ DIDIDU cần một thư mục (hoặc ngược lại) nên không mở được ${blocker}. Đổi tên hoặc chuyển file đó đi rồi mở lại.`,
+    );
   });
 
   it('reads no test password outside a test build, so setting one on a machine opens no developer lock', async () => {

@@ -9,11 +9,12 @@ import { findChromium } from '../shell/executables.ts';
 import { WebShell } from '../shell/web-shell.ts';
 import { dataDir } from './startup/lang-boot.ts';
 import { initLogger, log } from './startup/logger.ts';
-import { MainProcess } from './startup/main-process.ts';
+import { MainProcess, startFailure } from './startup/main-process.ts';
 import { createServices } from './services/services.ts';
 import { WindowGate, webWiring } from './startup/window-wiring.ts';
 import { WindowServer } from './servers/window-server.ts';
 import { FIRST_READS } from '../../../shared/ipc/index.ts';
+import { tx } from '../../../shared/i18n/index.ts';
 
 const appPath = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 const version = (JSON.parse(readFileSync(join(appPath, 'package.json'), 'utf8')) as { version: string }).version;
@@ -110,6 +111,8 @@ async function start(): Promise<void> {
 
 start().catch((err: unknown) => {
   log('error', 'start failed', err);
-  console.error(err);
+  // A user-data folder that cannot be made (a file in its place, a read-only or full disk) is said in a sentence
+  // naming the place, as the start-up sequence says its own failures; the trace is the log's.
+  process.stderr.write(`DIDIDU: ${tx('Không khởi động được: {0}', startFailure(err, userData))}\n`);
   process.exit(1);
 });
