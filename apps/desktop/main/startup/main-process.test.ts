@@ -499,6 +499,22 @@ describe('closing and quitting', () => {
     },
   );
 
+  it('starts again after the shut-down for a start made during it, instead of losing it to a closing window', async () => {
+    profile = newProfile();
+    const shell = new FakeShell();
+    const main = mainWith(shell);
+    expect(await main.takeLock()).toBe(true);
+    await main.boot();
+    const made = () => shell.calls.filter((c) => c.op === 'createWindow').length;
+    const windows = made();
+    const quitting = main.quit();
+    shell.startAgain(['--hidden']);
+    shell.startAgain([]);
+    await quitting;
+    expect(shell.relaunches).toEqual([['--hidden']]);
+    expect(made()).toBe(windows);
+  });
+
   it('runs every stop step even when the browser and MCP fail, so both databases are flushed', async () => {
     profile = newProfile();
     const shell = new FakeShell();

@@ -65,6 +65,8 @@ export class MainProcess {
   readonly isDev: boolean;
   readonly startHidden: boolean;
   private quitRun: Promise<void> | null = null;
+  /** A start made during the shut-down has been queued to follow it. */
+  private relaunched = false;
   /** The services being built at start; a quit meanwhile waits for them, so that it closes their databases. */
   private building: Promise<Services> | null = null;
   /** Why the start was refused; the process then ends with a failing status. */
@@ -95,7 +97,19 @@ export class MainProcess {
 
   /** Takes the single-instance lock; false when another instance runs (it has been told to come forward). */
   takeLock(): Promise<boolean> {
-    return this.o.shell.requestSingleInstance(() => this.showWindow());
+    return this.o.shell.requestSingleInstance((argv) => this.secondStart(argv));
+  }
+
+  /**
+   * A later start brings the window forward. One made while this run shuts down would find no window to come to
+   * and end, and the application would be gone: it starts again once this run has let go of the data folder.
+   */
+  private secondStart(argv: string[]): void {
+    if (!this.quitting) return this.showWindow();
+    if (!this.restarting && !this.relaunched) {
+      this.relaunched = true;
+      this.o.shell.relaunch(argv);
+    }
   }
 
   async boot(): Promise<void> {
