@@ -107,6 +107,31 @@ describe('start-up', () => {
     expect(again.sent).toEqual([{ channel: 'nav', payload: '/tasks' }]);
   });
 
+  it('shows its one main window for a second start made while it is still starting', async () => {
+    profile = newProfile();
+    const shell = new FakeShell();
+    let go: () => void = () => {};
+    const held = new Promise<void>((resolve) => (go = resolve));
+    let building = false;
+    const main = mainWith(shell, {
+      argv: ['--hidden'],
+      createServices: async () => {
+        building = true;
+        await held;
+        svc = await openServices(profile);
+        return svc;
+      },
+    });
+    expect(await main.takeLock()).toBe(true);
+    const booting = main.boot();
+    await until(() => building, Boolean, 'the start to build its services');
+    shell.startAgain([]);
+    go();
+    await booting;
+    expect(shell.calls.filter((c) => c.op === 'createWindow')).toHaveLength(1);
+    expect(shell.window('main')!.isVisible()).toBe(true);
+  });
+
   it('names a restored backup made just after midnight in Hanoi by the Vietnam clock', async () => {
     profile = newProfile();
     const shell = new FakeShell();

@@ -65,6 +65,8 @@ export class MainProcess {
   readonly isDev: boolean;
   readonly startHidden: boolean;
   private quitRun: Promise<void> | null = null;
+  /** A later start asked for the window before this start had made it. */
+  private showAsked = false;
   /** A start made during the shut-down has been queued to follow it. */
   private relaunched = false;
   /** The services being built at start; a quit meanwhile waits for them, so that it closes their databases. */
@@ -105,6 +107,12 @@ export class MainProcess {
    * and end, and the application would be gone: it starts again once this run has let go of the data folder.
    */
   private secondStart(argv: string[]): void {
+    // Before the start has made its window, one made here would be a second main window, opened over services not
+    // yet built: the start's own window shows instead, even a hidden start's.
+    if (!this.win && !this.quitting) {
+      this.showAsked = true;
+      return;
+    }
     if (!this.quitting) return this.showWindow();
     if (!this.restarting && !this.relaunched) {
       this.relaunched = true;
@@ -260,7 +268,7 @@ export class MainProcess {
     this.win = win;
     win.onClose(() => this.onWindowClose(win));
     this.loadRoute(win, '');
-    if (!this.startHidden) win.show();
+    if (!this.startHidden || this.showAsked) win.show();
     return win;
   }
 
