@@ -45,6 +45,18 @@ describe('the single-instance socket of a long profile path', () => {
     expect(() => instanceSocketPath(longProfile(), 'linux', { tmp: dir })).toThrow(/not this user's own/);
   });
 
+  it.each(['linux', 'win32'])('is one for the profile folder however it is named (%s)', (platform) => {
+    const real = longProfile();
+    mkdirSync(real);
+    const link = join(dir, 'link');
+    symlinkSync(real, link);
+    const places = { tmp: dir };
+    const path = instanceSocketPath(real, platform, places);
+    for (const named of [link, `${real}/`, join(link, '..', 'link')]) {
+      expect(instanceSocketPath(named, platform, places), named).toBe(path);
+    }
+  });
+
   it('still lets one instance run and hands a second start its arguments', async () => {
     const path = instanceSocketPath(longProfile(), 'linux', { tmp: dir });
     const first = new SingleInstanceLock(path, 'linux');

@@ -1,10 +1,10 @@
 // The single-instance lock over a local socket: the first start listens; a later start hands over its arguments
 // and is told to end. A socket left behind by a crashed start is cleared.
 import { createHash } from 'node:crypto';
-import { closeSync, lstatSync, mkdirSync, openSync, readFileSync, rmSync, statSync, writeSync } from 'node:fs';
+import { closeSync, lstatSync, mkdirSync, openSync, readFileSync, realpathSync, rmSync, statSync, writeSync } from 'node:fs';
 import { connect, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 
 // Unix socket paths are limited to about 107 bytes.
 const MAX_SOCKET_PATH = 100;
@@ -20,9 +20,10 @@ export function instanceSocketPath(
   platform: string = process.platform,
   places: SocketPlaces = { runtimeDir: process.env.XDG_RUNTIME_DIR, tmp: tmpdir() },
 ): string {
-  const hash = createHash('sha256').update(userDataDir).digest('hex').slice(0, 16);
+  const folder = folderKey(userDataDir);
+  const hash = createHash('sha256').update(folder).digest('hex').slice(0, 16);
   if (platform === 'win32') return `\\\\.\\pipe\\dididu-${hash}`;
-  const inFolder = join(userDataDir, 'dididu.sock');
+  const inFolder = join(folder, 'dididu.sock');
   if (inFolder.length <= MAX_SOCKET_PATH) return inFolder;
   const name = `dididu-${hash}.sock`;
   const runtime = places.runtimeDir;
@@ -35,6 +36,18 @@ export function instanceSocketPath(
     throw new Error(`the single-instance folder ${own} is not this user's own (another user made it, or it is a link)`);
   }
   return join(own, name);
+}
+
+/**
+ * The folder as the disk knows it: one profile folder reached through a link, a relative name or a trailing slash
+ * must name one lock, or two instances would run on its data.
+ */
+function folderKey(path: string): string {
+  try {
+    return realpathSync(path);
+  } catch {
+    return resolve(path);
+  }
 }
 
 /** A real folder (not a link) owned by this user that no one else may read or enter. */
