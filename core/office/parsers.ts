@@ -1,6 +1,6 @@
 // The document reader: any file handed over becomes text a language model can read (or one picture), cut to a
 // budget with an offset for reading on; plus the extension sets, MIME lookup, HTML to text and a plain workbook reader.
-import { QuotingError } from '../security/untrusted.ts';
+import { QuotingError, oneLineName } from '../security/untrusted.ts';
 import { tx } from '../../shared/i18n/index.ts';
 import { isUtf8 } from 'node:buffer';
 import { open, readFile, stat } from 'node:fs/promises';
@@ -260,7 +260,9 @@ export async function readDocument(abs: string, maxChars = 40000, offset = 0): P
   const length = text.length;
   const rest = offset > 0 ? text.slice(offset) : text;
   const cut = clip(rest, maxChars);
-  const out: DocumentText = { text: cut.text, truncated: cut.truncated, meta: `${kind}, ${size}KB, ${length} ký tự` };
+  // The kind may be the extension, the file name's own words, and every caller writes it on a header line the model
+  // reads: kept on that line with its markers defused.
+  const out: DocumentText = { text: cut.text, truncated: cut.truncated, meta: `${oneLineName(kind)}, ${size}KB, ${length} ký tự` };
   if (images) out.images = images;
   return out;
 }
