@@ -194,6 +194,21 @@ describe('the media turn', () => {
     expect(plainFenced(note)).toContain('"ROZO chưa tạo được ảnh: server busy xxx');
   });
 
+  it("keeps a picture service's own words short and fenced when no picture was made", async () => {
+    const image = fakeImageTool(renders);
+    const said = `server busy ${'x'.repeat(4000)}`;
+    const failing = { ...image, execute: async () => fail(`ROZO chưa tạo được ảnh: ${said}`, { untrustedSource: 'rozo' }) };
+    const t = await chatFixture({ turns: [brief([P1])], tools: [failing, fakeVideoTool(renders)] });
+    f = t;
+    const done = await send(t, t.conversation(), 'Tạo ảnh áo', { mode: 'image' });
+    const answer: string = done.message.content;
+    expect(answer.startsWith('⚠ ')).toBe(true);
+    expect(answer.length).toBeLessThan(400);
+    expect(answer).toContain(`${UNTRUSTED_OPEN} source="rozo"`);
+    expect(answer.trimEnd().endsWith(UNTRUSTED_CLOSE)).toBe(true);
+    expect(plainFenced(answer)).toContain('"ROZO chưa tạo được ảnh: server busy xxx');
+  });
+
   it('answers with a warning when every render failed', async () => {
     const t = await setup([brief([`fail: ${P1}`])]);
     const id = t.conversation();

@@ -230,7 +230,8 @@ export async function makeMedia(deps: MediaDeps, input: MediaInput): Promise<str
   const results = await renderAll(input, scene, brief.prompts, refs, sender);
   if (signal.aborted) throw new Error(tx('Đã dừng.'));
   const made = results.filter((r) => r.ok);
-  if (!made.length) return `⚠ ${(results[0] && failureShown(results[0])) || tx('ROZO chưa tạo được.')}`;
+  // The failure may hold a provider's words: cut as the partial note is, its fence closed again.
+  if (!made.length) return `⚠ ${(results[0] && clipFenced(failureShown(results[0]), FAILED_NOTE_CHARS)) || tx('ROZO chưa tạo được.')}`;
   if (!scene.video && scene.request) {
     const next = [...scene.tasteList, { t: scene.request.slice(0, TASTE_TEXT), at: (deps.now ?? Date.now)() }].slice(-TASTE_MAX);
     repos.setJson(TASTE_KEY, next);
