@@ -3,6 +3,8 @@
 import { type Dispatch, type KeyboardEvent, type RefObject, type SetStateAction, useLayoutEffect, useRef } from 'react';
 import type { Attachment } from '../../../../shared/records/tasks.ts';
 import { invokeMain } from '../shell/client.ts';
+import { useApp } from '../shell/context.tsx';
+import { failureText } from '../kit/errors.ts';
 import { translate } from '../shell/i18n.ts';
 import { Icon } from '../shell/icons.tsx';
 import type { SlashMenu } from '../kit/task/skill-menu.tsx';
@@ -33,6 +35,11 @@ export function ChatComposer({ mode, setMode, options, setOptions, replying, ope
   submit: () => void;
 }) {
   const info = modeInfo(mode);
+  const { toast } = useApp();
+  // A stop refused leaves the reply running: the person is told, and the button stays to try again.
+  const stop = () => {
+    if (openId) void invokeMain('chat.stop', openId).catch((e: unknown) => toast(failureText(e), 'err'));
+  };
   return (
     <>
       <div className={`chat-composer mode-${mode}${replying ? ' busy' : ''}`}>
@@ -120,7 +127,7 @@ export function ChatComposer({ mode, setMode, options, setOptions, replying, ope
           <span className="grow" />
           {mode === 'chat' || mode === 'task' || mode === 'design' ? <ComposerModelMenu options={options} onOptions={setOptions} /> : null}
           {replying ? (
-            <StopButton box={box} onStop={() => openId && void invokeMain('chat.stop', openId).catch(() => undefined)} />
+            <StopButton box={box} onStop={stop} />
           ) : (
             <button
               type="button"

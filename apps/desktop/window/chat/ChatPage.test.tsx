@@ -154,6 +154,29 @@ describe('ChatPage', () => {
     expect(screen.getByRole('button', { name: 'Tạo lại' })).toBeTruthy();
   });
 
+  it.each([
+    ['the main process refuses', () => new Error('Cuộc trò chuyện không tồn tại.'), 'err:Cuộc trò chuyện không tồn tại.'],
+    ['this build has no chat service', () => Object.assign(new Error("No handler for 'chat.stop'"), { unavailable: true }), 'err:Chức năng này chưa có trong bản dựng này của DIDIDU.'],
+  ])('says so when a stop fails (%s) and keeps the stop button to try again', async (_what, refusal, told) => {
+    const main = chatMain();
+    main.conversation('c1', 'Hỏi giá');
+    main.message({ content: 'Giá vải?' });
+    main.message({ role: 'assistant' });
+    let refuse = true;
+    const { bridge } = await mount('/chat/c1', main, {
+      'chat.streaming': () => true,
+      'chat.stop': () => {
+        if (refuse) throw refusal();
+      },
+    });
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Dừng' })));
+    await waitFor(() => expect(toastsShown()).toEqual([told]));
+    refuse = false;
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Dừng' })));
+    await waitFor(() => expect(bridge.callsOf('chat.stop')).toEqual([['c1'], ['c1']]));
+    expect(toastsShown()).toEqual([told]);
+  });
+
   it('shows a reply that ended before the list read for its send came back, which still held it empty', async () => {
     const main = chatMain();
     main.conversation('c1', 'Hỏi');
