@@ -195,8 +195,9 @@ describe('applyTextOps', () => {
     let ticks = 0;
     const timer = setInterval(() => ticks++, 5);
     try {
-      // Seconds of backtracking on the calling thread; the deadline ends it after a fraction of that.
-      const text = 'a'.repeat(24) + '!';
+      // Hours of backtracking on the calling thread (seconds were done inside the deadline on a quick machine); the
+      // deadline ends it after a fraction of a second.
+      const text = 'a'.repeat(40) + '!';
       await expect(applyTextOps(text, [{ op: 'replace_text', find: '(a+)+$', regex: true, replace: 'x' }], { regexDeadlineMs: 200 })).rejects.toThrow(message);
       expect(ticks).toBeGreaterThan(0);
     } finally {

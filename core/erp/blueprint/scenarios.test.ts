@@ -162,7 +162,8 @@ describe('runOne', () => {
   });
 
   it('fails a check whose pattern backtracks too long, in words and in a bounded time', () => {
-    const long = 'a'.repeat(26);
+    // Hours of backtracking even compiled; the checking thread keeps compiled patterns between checks.
+    const long = 'a'.repeat(40);
     const bp = blueprint();
     bp.rules = [{ id: 'all', label: 'Báo chung', when: { event: 'record.saved', entity: 'route' }, then: [{ notify: { text: `${long}!` } }] }];
     const started = Date.now();
