@@ -769,13 +769,16 @@ describe('a call missing what the op needs, in English mode', () => {
     setLang('en');
     const evidence = [{ url: 'https://luaxanh.example', quote: 'Lụa' }];
     const filled = await call({ op: 'enrich_lead', id: lead.no, values: { industry: 'Dệt may', country: 'Lào', evidence } });
-    expect(filled.content).toMatch(new RegExp(`^${lead.no}: filled in industry · differs from the data on file \\(noted for a person to check\\): country: Lào · score \\d+$`, 'm'));
+    expect(filled.content).toMatch(new RegExp(`^${lead.no}: filled in Industry · differs from the data on file \\(noted for a person to check\\): Country: Lào · score \\d+$`, 'm'));
     const none = await call({ op: 'enrich_lead', id: lead.no, values: { industry: 'Dệt may', evidence } });
     expect(none.content).toMatch(new RegExp(`^${lead.no}: nothing new to fill in · score \\d+$`, 'm'));
     const stats = await call({ op: 'hunt_stats', values: { days: 7 } });
     expect(stats.content).toMatch(/^7 days: in \d+ \(new \d+, duplicates merged \d+, already customers \d+, blocked \d+, refused \d+\) · new leads with a source \d+% · duplicates left \d+\/\d+ \(\d+%\) · score ≥ \d+: \d+$/);
-    expect((await call({ op: 'dnc_check', values: { email: 'chan@luaxanh.vn' } })).content).toBe("DON'T CONTACT: email chan@luaxanh.vn (khách xin dừng)");
+    expect((await call({ op: 'dnc_check', values: { email: 'chan@luaxanh.vn' } })).content).toBe("DON'T CONTACT: Email chan@luaxanh.vn (khách xin dừng)");
     expect((await call({ op: 'dnc_check', values: { email: 'mo@luaxanh.vn' } })).content).toBe('Not on the do-not-contact list.');
+    addDnc(s.db, 'domain', 'luaxanh.vn', { reason: 'đối thủ' });
+    addDnc(s.db, 'company', 'Lụa Đỏ');
+    expect((await call({ op: 'dnc_check', values: { website: 'https://luaxanh.vn', company: 'Lụa Đỏ' } })).content).toBe("DON'T CONTACT: Domain luaxanh.vn (đối thủ); Company lua do");
   });
 
   it('tells in English what it proposed, the lessons and the proposals, naming kind and status in words', async () => {

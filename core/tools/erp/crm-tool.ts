@@ -3,7 +3,7 @@
 // lead hunting and the agents' proposal box. Each op calls one operation of its layer and answers in short text.
 import { Crm } from '../../crm/crm.ts';
 import { LeadHunt, type IntakeOutcome } from '../../crm/lead-hunt.ts';
-import { dncHits, parseEvidence } from '../../crm/lead-score.ts';
+import { DNC_LABEL, dncHits, parseEvidence } from '../../crm/lead-score.ts';
 import { ACTIVITY_LABEL, LEAD_STATUS_LABEL, OPP_STAGE_LABEL, type Lead, type Opportunity } from '../../crm/types.ts';
 import { Automations } from '../../erp/collab.ts';
 import type { ThreadItem } from '../../erp/collab.ts';
@@ -136,6 +136,27 @@ const MAIL_STATUS: Readonly<Record<string, string>> = {
   attached: txKey('Trên khách'),
   unmatched: txKey('Chưa khớp'),
 };
+
+/** A lead's fields, by the labels the lead form gives them; the same word in both languages has no entry. */
+const LEAD_FIELD: Readonly<Record<string, string>> = {
+  company: txKey('Công ty'),
+  name: txKey('Người liên hệ'),
+  title: txKey('Chức vụ'),
+  email: 'Email',
+  phone: txKey('Điện thoại'),
+  zalo: 'Zalo',
+  website: 'Website',
+  country: txKey('Quốc gia'),
+  industry: txKey('Ngành'),
+  need: txKey('Nhu cầu'),
+};
+const leadField = (k: string): string => (Object.hasOwn(LEAD_FIELD, k) ? tx(LEAD_FIELD[k]!) : k);
+/** A difference comes as "field: value"; only the field is named in words. */
+const leadDiffer = (d: string): string => {
+  const at = d.indexOf(': ');
+  return at < 0 ? d : `${leadField(d.slice(0, at))}${d.slice(at)}`;
+};
+const dncKind = (k: string): string => (Object.hasOwn(DNC_LABEL, k) ? DNC_LABEL[k as keyof typeof DNC_LABEL] : k);
 
 /** A proposal's kind and status, stored as codes, in the words the proposal box shows them with. */
 const PROPOSAL_KIND: Readonly<Record<string, string>> = { email: txKey('Email'), doc: txKey('Chứng từ'), note: txKey('Việc cần làm') };
@@ -608,8 +629,8 @@ const OPS: Record<string, Op> = {
   },
   enrich_lead: (a, v, s) => {
     const r = new LeadHunt(s).enrich(need(a.id, 'id'), v);
-    let line = `${r.lead.no}: ${r.filled.length ? tx('đã điền {0}', r.filled.join(', ')) : tx('không có gì mới để điền')}`;
-    if (r.differs.length) line += tx(' · khác với dữ liệu đang có (ghi vào ghi chú cho người kiểm): {0}', r.differs.join('; '));
+    let line = `${r.lead.no}: ${r.filled.length ? tx('đã điền {0}', r.filled.map(leadField).join(', ')) : tx('không có gì mới để điền')}`;
+    if (r.differs.length) line += tx(' · khác với dữ liệu đang có (ghi vào ghi chú cho người kiểm): {0}', r.differs.map(leadDiffer).join('; '));
     // A need that did not fit went on the lead's thread, not in `filled`: the agent is told where, so it neither sends it again nor takes it as lost.
     return answer(`${line}${tx(' · điểm {0}', r.lead.score)}${r.noted ? `. ${r.noted}` : ''}`, r.lead);
   },
@@ -639,7 +660,7 @@ const OPS: Record<string, Op> = {
     const hits = dncHits(s.db, { email: v.email, phone: v.phone, website: v.website, company: v.company });
     return answer(
       hits.length
-        ? tx('KHÔNG LIÊN HỆ: {0}', hits.map((h) => `${h.kind} ${h.value}${h.reason ? ` (${h.reason})` : ''}`).join('; '))
+        ? tx('KHÔNG LIÊN HỆ: {0}', hits.map((h) => `${dncKind(h.kind)} ${h.value}${h.reason ? ` (${h.reason})` : ''}`).join('; '))
         : tx('Không có trong danh sách không liên hệ.'),
       hits,
     );
