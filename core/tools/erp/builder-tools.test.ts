@@ -197,7 +197,7 @@ describe('extension drafts', () => {
     r.s.db.run("UPDATE erp_ext_plans SET status = 'approved' WHERE id = ?", [planId]);
     const source = "module.exports = { kind: 'report', title: 'Số khách', run(erp) { return { columns: ['Số'], rows: [[erp.partners().length]] }; } };";
     const drafted = await r.call('erp_ext_draft', { plan_id: planId, slug: 'so-khach', name: 'Số khách', source });
-    expect(drafted.content).toMatch(/^Đã lưu bản nháp "Số khách" \(so-khach, report\)\. Bản đang chạy: chưa có\./);
+    expect(drafted.content).toMatch(/^Đã lưu bản nháp "Số khách" \(so-khach, Chức năng báo cáo\)\. Bản đang chạy: chưa có\./);
     expect(r.gate(drafted)).toMatchObject({ name: 'erp_ext_check', passed: false });
     const tested = await r.call('erp_ext_test', { slug: 'so-khach' });
     expect(tested.content).toMatch(/^Chạy thử ĐẠT trên bản sao \(\d+ms\)\. Thay đổi dữ liệu \(chỉ trên bản sao\): không có/);
@@ -308,22 +308,22 @@ describe('extension answers, in English', () => {
     r.s.db.run("UPDATE erp_ext_plans SET status = 'approved' WHERE id = ?", [planId]);
     const source = "module.exports = { kind: 'report', title: 'Đếm', run(erp) { return { columns: ['Số'], rows: [[erp.partners().length]] }; } };";
     const drafted = await r.call('erp_ext_draft', { plan_id: planId, slug: 'dem', name: 'Đếm', source });
-    expect(drafted.content).toBe('Saved the draft "Đếm" (dem, report). Running version: none yet. Next step: erp_ext_test (the erp_ext_check gate stays open until a test run PASSES).');
+    expect(drafted.content).toBe('Saved the draft "Đếm" (dem, Report). Running version: none yet. Next step: erp_ext_test (the erp_ext_check gate stays open until a test run PASSES).');
     expect(r.gate(drafted)).toMatchObject({ summary: 'draft dem not test-run yet', open: ['erp_ext_test dem with real input, covering every case in the plan'] });
-    expect((await r.call('erp_ext_list', {})).content).toBe('dem · Đếm · report · not applied · has a draft (not test-run yet)');
-    expect((await r.call('erp_ext_get', { slug: 'dem' })).content.split('\n')[0]).toBe('dem · Đếm · report · draft');
+    expect((await r.call('erp_ext_list', {})).content).toBe('dem · Đếm · Report · not applied · has a draft (not test-run yet)');
+    expect((await r.call('erp_ext_get', { slug: 'dem' })).content.split('\n')[0]).toBe('dem · Đếm · Report · draft');
     const tested = await r.call('erp_ext_test', { slug: 'dem' });
     expect(tested.content).toMatch(/^Test run PASSED on a copy \(\d+ms\)\. Data changes \(on the copy only\): none\n/);
     expect(tested.content.trimEnd().split('\n').at(-1)).toBe('Tell the user to open ERP → Extensions to review it and click "Apply" (or "Discard draft").');
     expect(r.gate(tested)).toMatchObject({ summary: 'test run of dem passed' });
-    expect((await r.call('erp_ext_list', {})).content).toBe('dem · Đếm · report · not applied · has a draft (test run passed)');
+    expect((await r.call('erp_ext_list', {})).content).toBe('dem · Đếm · Report · not applied · has a draft (test run passed)');
     new ExtensionManager(r.s).apply('dem', null);
-    expect((await r.call('erp_ext_list', {})).content).toBe('dem · Đếm · report · running v1');
-    expect((await r.call('erp_ext_get', { slug: 'dem' })).content.split('\n')[0]).toBe('dem · Đếm · report · running version v1');
+    expect((await r.call('erp_ext_list', {})).content).toBe('dem · Đếm · Report · running v1');
+    expect((await r.call('erp_ext_get', { slug: 'dem' })).content.split('\n')[0]).toBe('dem · Đếm · Report · running version v1');
     expect((await r.call('erp_ext_get', { slug: 'khong-co' })).content).toBe('There is no feature khong-co.');
     const broken = "module.exports = { kind: 'report', title: 'Hỏng', run() { throw new Error('hỏng'); } };";
     await r.call('erp_ext_draft', { plan_id: planId, slug: 'dem', source: broken });
-    expect((await r.call('erp_ext_get', { slug: 'dem' })).content.split('\n')[0]).toBe('dem · Hỏng · report · draft (running v1)');
+    expect((await r.call('erp_ext_get', { slug: 'dem' })).content.split('\n')[0]).toBe('dem · Hỏng · Report · draft (running v1)');
     const failed = await r.call('erp_ext_test', { slug: 'dem' });
     expect(failed.content).toMatch(/^Test run FAILED \(\d+ms\): [^]*\nFind the root cause, fix it in place/);
     expect(r.gate(failed)).toMatchObject({ summary: 'test run of dem failed' });
@@ -348,6 +348,15 @@ describe('blueprint and builder memory answers, in English', () => {
     const r = await rig();
     setLang('en');
     expect(await r.call(tool, args)).toMatchObject({ ok: false, content: text });
+  });
+
+  it('names the level of each check on a draft in English words', async () => {
+    const r = await rig();
+    setLang('en');
+    const bad = { label: 'Báo giá', prefix: 'BG', party: 'nobody', effects: { stock: 'none', balance: 'none' } };
+    const patched = await r.call('erp_blueprint', { op: 'patch', set: { 'docTypes.quote': bad } });
+    expect(patched.content).toMatch(/^\[Error\] docTypes\.quote/m);
+    expect(patched.content).not.toMatch(/\[(error|warn|confirm)\]/);
   });
 
   it('tells in English what a patch, a scenario run, the outline and the templates show', async () => {

@@ -11,7 +11,7 @@ import { industryTemplates } from '../../erp/blueprint/templates/catalogue.ts';
 import { templateSummary } from '../../erp/blueprint/templates/kit.ts';
 import { ExtensionManager, codeOutline, codeSlice, SHOW_MAX_LINES } from '../../erp/extensions/index.ts';
 import { nameKey } from '../../erp/helpers.ts';
-import { tx } from '../../../shared/i18n/index.ts';
+import { tx, txKey } from '../../../shared/i18n/index.ts';
 import { readTable } from '../data/data-tools.ts';
 import { fail, ok, wrapUntrusted } from '../tool-result.ts';
 import type { QualityGate, ToolContext, ToolResult } from '../types.ts';
@@ -74,12 +74,21 @@ export const extPlan: Executor = (a, ctx) =>
     );
   });
 
+/** A module's kind, stored as a code, in words. */
+const EXT_KIND: Readonly<Record<string, string>> = {
+  report: txKey('Chức năng báo cáo'),
+  action: txKey('Chức năng thao tác'),
+  table: txKey('Bảng dữ liệu'),
+  rules: txKey('Bộ quy tắc'),
+};
+const extKind = (kind: string): string => (Object.hasOwn(EXT_KIND, kind) ? tx(EXT_KIND[kind]!) : kind);
+
 export const extList: Executor = (_a, ctx) =>
   guard(() => {
     const list = exts(ctx).list();
     if (!list.length) return answer(tx('Chưa có chức năng mở rộng nào.'));
     const lines = list.map((m) => {
-      let line = [m.slug, m.name, m.kind, m.active_version ? tx('đang chạy v{0}', m.active_version) : tx('chưa áp dụng')].join(' · ');
+      let line = [m.slug, m.name, extKind(m.kind), m.active_version ? tx('đang chạy v{0}', m.active_version) : tx('chưa áp dụng')].join(' · ');
       if (m.draft) line += m.draft_tested ? tx(' · có nháp (đã chạy thử đạt)') : tx(' · có nháp (chưa chạy thử)');
       if (!m.enabled) line += tx(' · ĐANG TẮT');
       return line;
@@ -96,7 +105,7 @@ export const extGet: Executor = (a, ctx) =>
     const head = [
       m.slug,
       m.name,
-      m.kind,
+      extKind(m.kind),
       live ? tx('bản đang chạy v{0}', m.active_version ?? '-') : m.active_version ? tx('bản nháp (đang chạy v{0})', m.active_version) : tx('bản nháp'),
     ].join(' · ');
     let body: string;
@@ -149,7 +158,7 @@ export const extDraft: Executor = (a, ctx) =>
         'Đã lưu bản nháp "{0}" ({1}, {2}). Bản đang chạy: {3}. Bước tiếp: erp_ext_test (cổng erp_ext_check chưa đạt cho tới khi chạy thử ĐẠT).',
         saved.name,
         saved.slug,
-        saved.kind,
+        extKind(saved.kind),
         running,
       ),
       { data: { gate } },
@@ -198,10 +207,14 @@ export const extTest: Executor = (a, ctx) =>
 
 // ---------------------------------------------------------------------------------------------- the blueprint
 
+/** A check's level in the words the blueprint designer labels it with. */
+const ISSUE_LEVEL: Readonly<Record<string, string>> = { error: txKey('Lỗi'), warn: txKey('Lưu ý'), confirm: txKey('Cần xác nhận'), info: txKey('Thay đổi') };
+const issueLevel = (level: string): string => (Object.hasOwn(ISSUE_LEVEL, level) ? tx(ISSUE_LEVEL[level]!) : level);
+
 function report(saved: DraftSaved, done: string): string {
   const errors = saved.issues.filter((i) => i.level === 'error');
   const lines = [errors.length ? tx('Bản nháp còn {0} lỗi — sửa rồi lưu lại:', errors.length) : done];
-  for (const i of saved.issues) lines.push(`[${i.level}] ${i.path}: ${i.message}`);
+  for (const i of saved.issues) lines.push(`[${issueLevel(i.level)}] ${i.path}: ${i.message}`);
   if (saved.changes.length) lines.push(tx('Thay đổi so với bản đang chạy: {0}', saved.changes.map((c) => c.message).join(' · ')));
   return lines.join('\n');
 }

@@ -1042,6 +1042,10 @@ const p40: Readonly<Record<string, string>> = {
   "Đã lưu bản nháp.": "Saved the draft.",
   "Đã sửa bản nháp — chưa có lỗi.": "Changed the draft: no errors.",
   "✓ Cổng erp_blueprint_check ĐẠT — {0}": "✓ The erp_blueprint_check gate PASSED: {0}",
+  'Chức năng báo cáo': 'Report',
+  'Chức năng thao tác': 'Action',
+  'Bảng dữ liệu': 'Data table',
+  'Bộ quy tắc': 'Rules',
 };
 
 export default p40;
