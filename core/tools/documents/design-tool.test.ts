@@ -11,6 +11,7 @@ import { ToolRegistry } from '../tool-registry.ts';
 import { fitPass, qualityText, reviewDesign } from './design-review.ts';
 import type { DesignServices } from './design-services.ts';
 import { designTool, parsePick } from './design-tool.ts';
+import { setLang } from '../../../shared/i18n/index.ts';
 import { isWords, translatable, translatedFile, translatedSpec } from './design-translate.ts';
 
 let ws: string;
@@ -645,5 +646,16 @@ describe('texts from a design file', () => {
     const r = await setup({ designInsights }).run({ op: 'styles' });
     expect(r.content).toContain(order);
     expect(r.content.replace(new RegExp(`${UNTRUSTED_OPEN}[\\s\\S]*?${UNTRUSTED_CLOSE}`, 'g'), '')).not.toContain(order);
+  });
+});
+
+describe('design in English mode', () => {
+  afterEach(() => setLang('vi'));
+
+  it('turns away an op it does not have in English', async () => {
+    // the registry's schema turns such a call away first; the tool itself refuses it too when called without it
+    const { ctx } = setup();
+    setLang('en');
+    expect(await designTool.execute({ op: 'khong-co' }, ctx)).toMatchObject({ ok: false, content: 'Invalid op: khong-co' });
   });
 });

@@ -60,6 +60,7 @@ import { batchOp, catalogOp, imageOp } from './design-catalog.ts';
 import { canvaApproval, canvaFillOp, canvaFromOp, canvaOp } from './design-canva.ts';
 import { designServices } from './design-services.ts';
 import { translateOp } from './design-translate.ts';
+import { tx } from '../../../shared/i18n/index.ts';
 
 export type DesignArgs = Record<string, any> & { op: string };
 
@@ -552,7 +553,7 @@ export const designTool: ToolDefinition<DesignArgs> = {
       case 'image':
         return imageOp(args, ctx);
       default:
-        return fail(`op không hợp lệ: ${String(args.op)}`);
+        return fail(tx('op không hợp lệ: {0}', String(args.op)));
     }
   },
 };
