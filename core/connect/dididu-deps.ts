@@ -74,7 +74,7 @@ export function dididuMcpDeps(options: DididuDepsOptions): DididuMcpDeps {
     },
     createTask: async (prompt, title) => {
       unlocked();
-      if (options.mayRun && !options.mayRun()) throw new Error('Tài khoản đang đăng nhập DIDIDU không có quyền giao việc cho AI.');
+      if (options.mayRun && !options.mayRun()) throw new Error(tx('Tài khoản đang đăng nhập DIDIDU không có quyền giao việc cho AI.'));
       return taskView(await options.engine.createTask({ prompt, title, agents: options.accountAgents(), options: { ownerId: options.accountId() } }));
     },
     pendingApprovals: () => {

@@ -407,6 +407,18 @@ describe('an account still held to a temporary password', () => {
   });
 });
 
+describe('an account that may not give work, in English mode', () => {
+  afterEach(() => setLang('vi'));
+
+  it('turns the work away in English', async () => {
+    const deps = dididuMcpDeps({ version: '0.1.0', repos, engine: h.engine, accountId: () => 'user-2', accountAgents: () => [], mayRun: () => false, log: () => {} });
+    setLang('en');
+    const before = repos.listTasks().length;
+    await expect(deps.createTask!('Soạn báo giá')).rejects.toThrow(/^The account signed in to DIDIDU isn't allowed to give work to the AI\.$/);
+    expect(repos.listTasks()).toHaveLength(before);
+  });
+});
+
 describe('lifecycle', () => {
   it('refuses to start on a port in use and stays stopped; stops and starts again', async () => {
     const busy = new DididuMcpServer({ port: Number(new URL(server.url).port), token: () => TOKEN, deps: {} as never });

@@ -1046,6 +1046,7 @@ const p40: Readonly<Record<string, string>> = {
   'Chức năng thao tác': 'Action',
   'Bảng dữ liệu': 'Data table',
   'Bộ quy tắc': 'Rules',
+  'Tài khoản đang đăng nhập DIDIDU không có quyền giao việc cho AI.': "The account signed in to DIDIDU isn't allowed to give work to the AI.",
 };
 
 export default p40;
