@@ -354,10 +354,17 @@ describe('handing work over', () => {
     expect(h.engine.recoverInterrupted({ autoResume: false })).toBe(2);
   });
 
-  it('a hand-over the crash cut off and asked again waits for the sub-task still under way instead of starting it twice', async () => {
+  it.each([
+    ['', 0],
+    [' with the run at its limit of 40 hand-overs', 39],
+  ])('a hand-over the crash cut off and asked again%s waits for the sub-task still under way instead of starting it twice', async (_, others) => {
     await start();
     const { manager, sub } = await waitingOnSubTask();
-    const subs = () => h.repos.listTasksByRun(manager.options!.orgRunId!).filter((t) => t.options?.parentTaskId);
+    const run = manager.options!.orgRunId!;
+    for (let i = 0; i < others; i++) {
+      h.repos.createTask({ title: 's', prompt: 's', providerId: null, model: null, agentId: null, workflowId: null, options: { orgRunId: run, parentTaskId: 'x' } });
+    }
+    const subs = () => h.repos.listTasksByRun(run).filter((t) => t.options?.parentTaskId === manager.id);
     // The manager's run is gone with the crash; resumed, it hands the same work to the same member again.
     const again = newRunState(manager.id);
     const out: ModelMessage[] = [];

@@ -269,15 +269,6 @@ export async function delegate(engine: DelegationContext, state: RunState, call:
   if (depth > MAX_DEPTH) return answer('Đã đạt số cấp giao việc tối đa; hãy tự làm phần này.', 'error');
   const run = String(opts.orgRunId ?? '');
   const runTasks = run ? repos.listTasksByRun(run) : [task];
-  if (runTasks.length - 1 >= MAX_DELEGATIONS_PER_RUN) {
-    return answer(`Lần chạy này đã giao ${MAX_DELEGATIONS_PER_RUN} việc (giới hạn). Hãy tổng hợp kết quả hiện có.`, 'error');
-  }
-  const budget = typeof opts.budgetUsd === 'number' ? opts.budgetUsd : (org.maxCostUsd ?? 3);
-  const spent = runTasks.reduce((sum, t) => sum + (t.usage.costUsd ?? 0), 0);
-  if (spent >= budget) {
-    return answer(`Đã chạm ngân sách của lần chạy ($${spent.toFixed(2)} ≥ $${budget}). Dừng giao việc mới và báo cáo kết quả hiện có.`, 'error');
-  }
-
   const { node, dest, dept } = receiver;
   const sharedDir = String(opts.sharedDir ?? '');
   const context = argText(args.context);
@@ -311,6 +302,16 @@ export async function delegate(engine: DelegationContext, state: RunState, call:
       t.prompt === prompt.trim() &&
       (ACTIVE_STATUSES.includes(t.status) || pausedByRestart(t) || (t.status === 'completed' && unread(t))),
   );
+  // The limit counts new work only: the one under way was counted when it was handed over.
+  if (!unfinished && runTasks.length - 1 >= MAX_DELEGATIONS_PER_RUN) {
+    return answer(`Lần chạy này đã giao ${MAX_DELEGATIONS_PER_RUN} việc (giới hạn). Hãy tổng hợp kết quả hiện có.`, 'error');
+  }
+  const budget = typeof opts.budgetUsd === 'number' ? opts.budgetUsd : (org.maxCostUsd ?? 3);
+  const spent = runTasks.reduce((sum, t) => sum + (t.usage.costUsd ?? 0), 0);
+  if (spent >= budget) {
+    return answer(`Đã chạm ngân sách của lần chạy ($${spent.toFixed(2)} ≥ $${budget}). Dừng giao việc mới và báo cáo kết quả hiện có.`, 'error');
+  }
+
   if (unfinished && unfinished.status === 'paused') engine.resume(unfinished.id);
   const sub =
     unfinished ??
