@@ -354,6 +354,20 @@ describe('questions', () => {
     expect(String(toolResult(2, 'request_user_action'))).toBe('Người dùng đã làm xong: xong. Hãy gọi screen_observe để xem trạng thái mới.');
   });
 
+  it.each([
+    ['an emoji of several code points', '👨‍👩‍👧'],
+    ['a letter written with its marks apart', 'e\u0302\u0301'],
+  ])('the steps of a question and its answer cut between whole characters, never inside %s', async (_, char) => {
+    const long = `${'a'.repeat(118)}${char}đuôi`;
+    const t = await start([call('quiz_tool', { questions: [long] }), finishCall()], { tools: [askingTool()] });
+    const req = await nextApproval();
+    const title = () => h.repos.listSteps(t.id).find((s) => s.kind === 'approval')!.title;
+    expect(title()).toBe(`Hỏi người dùng: ${'a'.repeat(118)}`);
+    h.engine.resolveApproval(req.id, true, long);
+    await h.settled(t.id);
+    expect(title()).toBe(`Người dùng trả lời: ${'a'.repeat(118)}`);
+  });
+
   it('pausing during a question records it cancelled without an answer and leaves the status to the pause', async () => {
     const t = await start([call('quiz_tool', { questions: ['Một?'] })], { tools: [askingTool()] });
     const req = await nextApproval();

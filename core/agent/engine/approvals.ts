@@ -5,6 +5,7 @@ import { redactForRecord } from '../../security/redact.ts';
 import { outside, QuotingError } from '../../security/untrusted.ts';
 import { isErpPolicyApproval } from '../../erp/policy-approval.ts';
 import type { ApprovalSpec, AskUserOptions } from '../../tools/index.ts';
+import { cutGraphemesToUnits } from '../../../shared/grapheme-cut.ts';
 import { tx, txKey } from '../../../shared/i18n/index.ts';
 import { alwaysAsked, protectedRequestReason } from '../../../shared/protected-actions.ts';
 import type { ApprovalRequest, ApprovalStatus } from '../../../shared/records/index.ts';
@@ -28,7 +29,6 @@ const RARE_QUESTIONS = 2;
 /** The tool name a hand-over to the person is stored under, so that switching full auto on leaves it waiting. */
 export const HANDOVER_TOOL = 'request_user_action';
 
-const cut = (text: string, n: number): string => (text.length > n ? text.slice(0, n) : text);
 
 /** A request's risk as the audit line names it, translated when written. */
 const RISK_WORDS: Readonly<Record<string, string>> = { low: txKey('thấp'), medium: txKey('trung bình'), high: txKey('cao') };
@@ -61,7 +61,7 @@ export async function awaitApproval(engine: ApprovalContext, state: RunState, wa
     kind: 'approval',
     status: 'running',
     toolName: wanted.toolName,
-    title: question ? tx('Hỏi người dùng: {0}', cut(shown, 120)) : tx('Chờ phê duyệt: {0}', wanted.action),
+    title: question ? tx('Hỏi người dùng: {0}', cutGraphemesToUnits(shown, 120)) : tx('Chờ phê duyệt: {0}', wanted.action),
     detail: question ? shown : `${wanted.target ?? ''}\n${wanted.content ?? ''}`.trim(),
   });
   // Parallel calls may wait at once: the task goes back to what it was before the first wait, once none is left.
@@ -93,7 +93,7 @@ export async function awaitApproval(engine: ApprovalContext, state: RunState, wa
         // A wait the stop or the tool's time-out ended was refused by nobody: its step ends stopped, as the call's does.
         status: ok ? 'ok' : dropped ? 'stopped' : 'denied',
         title: question
-          ? tx('Người dùng trả lời: {0}', cut(recorded ?? tx('(bỏ qua)'), 120))
+          ? tx('Người dùng trả lời: {0}', cutGraphemesToUnits(recorded ?? tx('(bỏ qua)'), 120))
           : `${actionWord}: ${wanted.action}`,
       });
       if (!state.cancel && !state.pause && !state.pending.size) engine.setStatus(state.taskId, resumeStatus.get(state) ?? 'running');
