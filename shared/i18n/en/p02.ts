@@ -8,6 +8,8 @@ const p02: Readonly<Record<string, string>> = {
   'Việc vẫn chờ bạn ở mục Chờ duyệt và trong task.': 'It keeps waiting for you under Awaiting approval and in its task.',
   'AI đang chờ bạn trả lời.': 'The AI is waiting for your answer.',
   'AI đang chờ bạn duyệt: {0}': 'The AI is waiting for your approval: {0}',
+  'Việc con “{0}” đang chờ bạn trả lời.': 'Sub-task “{0}” is waiting for your answer.',
+  'Việc con “{0}” đang chờ bạn duyệt: {1}': 'Sub-task “{0}” is waiting for your approval: {1}',
   '7 ngày qua': 'Last 7 days',
   'AI chưa mở trang nào — khung sẽ hiện ngay khi AI dùng trình duyệt.': "The AI hasn't opened a page yet; the view appears as soon as the AI uses the browser.",
   'AI chỉ được đọc, không ghi gì vào thư mục này. Bấm để cho phép ghi.': 'The AI may only read this folder, not write to it. Click to allow writing.',

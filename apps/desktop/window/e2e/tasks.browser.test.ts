@@ -206,6 +206,40 @@ describe('approvals and choices', () => {
   }, 60_000);
 });
 
+describe('a manager waiting on its sub-task', () => {
+  it("shows the sub-task's request on the manager's page, answers it there and opens the sub-task", async () => {
+    const manager = taskFixture({ id: 't1', title: 'Quyết toán quý', status: 'running', options: { orgRunId: 'r1', parentTaskId: null } });
+    const sub = taskFixture({ id: 't2', title: '[Kế toán] Tính thuế', status: 'waiting_approval', options: { orgRunId: 'r1', parentTaskId: 't1' } });
+    let pending = [approval({ id: 'a2', taskId: 't2', action: 'Nộp tờ khai thuế' })];
+    const main = signedInMain().handle({
+      'tasks.get': (id: string) => ({ task: id === 't2' ? sub : manager, steps: [] }),
+      'skills.list': () => [],
+      'approvals.pending': () => pending,
+      'approvals.resolve': (id: string) => {
+        pending = [];
+        setTimeout(() => main.emit('approval:resolved', { id }), 10);
+      },
+    });
+    const { page } = await openWindow(main, '/tasks/t1');
+    // The dialog set aside, the page still says what the manager waits for.
+    await expect.poll(() => page.getByRole('dialog').isVisible()).toBe(true);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+    const notice = page.getByText('Việc con “[Kế toán] Tính thuế” đang chờ bạn duyệt: Nộp tờ khai thuế');
+    await expect.poll(() => notice.isVisible()).toBe(true);
+    await page.getByRole('button', { name: 'Xem và duyệt' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Phê duyệt 1 lần' }).click();
+    await expect.poll(() => main.callsOf('approvals.resolve')).toEqual([['a2', true, null, null]]);
+    await expect.poll(() => notice.count()).toBe(0);
+    pending = [approval({ id: 'a3', taskId: 't2', kind: 'question', action: 'Câu hỏi từ agent', content: 'Kỳ nào?' })];
+    main.emit('approval:new', pending[0]);
+    await expect.poll(() => page.getByRole('dialog').isVisible()).toBe(true);
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: 'Mở task' }).click();
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/tasks/t2');
+  }, 60_000);
+});
+
 describe('giving work with skills, projects and the palette', () => {
   it('picks a skill from the menu into the prompt, a project, and creates the task once', async () => {
     const created: unknown[] = [];

@@ -218,6 +218,30 @@ describe('TaskDetailPage', () => {
     expect(screen.getByRole('heading', { name: 'Báo cáo doanh thu' })).toBeTruthy();
   });
 
+  it("shows a manager the requests its sub-tasks wait on at any depth, answerable and with their task, not another run's", async () => {
+    const task = (id: string, title: string, parentTaskId: string | null, orgRunId = 'r1') =>
+      taskFixture({ id, title, status: id === 't1' ? 'running' : 'waiting_approval', options: { orgRunId, parentTaskId } });
+    const tasks = [task('t1', 'Quyết toán', null), task('t2', '[Kế toán] Tính thuế', 't1'), task('t3', '[Thuế] Khai VAT', 't2'), task('t9', 'Việc khác', 'tx', 'r9')];
+    const ask = (id: string, taskId: string, kind: string, action: string) =>
+      ({ id, taskId, kind, toolName: 'x', action, target: null, content: 'Kỳ nào?', reason: null, risk: 'low', status: 'pending', answer: null, createdAt: 1, resolvedAt: null });
+    const shown: string[] = [];
+    const listen = (e: Event) => shown.push(String((e as CustomEvent).detail));
+    window.addEventListener('mv:approval', listen);
+    await mount(null, [], {
+      'tasks.get': (id: string) => ({ task: tasks.find((t) => t.id === id)!, steps: [] }),
+      'approvals.pending': () => [ask('a2', 't2', 'action', 'Gửi tờ khai'), ask('a3', 't3', 'question', 'Câu hỏi từ agent'), ask('a9', 't9', 'action', 'Đăng bài')],
+    });
+    await waitFor(() => expect(screen.getByText('Việc con “[Thuế] Khai VAT” đang chờ bạn trả lời.')).toBeTruthy());
+    const sent = screen.getByText('Việc con “[Kế toán] Tính thuế” đang chờ bạn duyệt: Gửi tờ khai').closest('.row') as HTMLElement;
+    expect(screen.queryByText(/Đăng bài/)).toBeNull();
+    fireEvent.click(within(sent).getByRole('button', { name: 'Xem và duyệt' }));
+    expect(shown).toEqual(['a2']);
+    fireEvent.click(within(sent).getByRole('button', { name: 'Mở task' }));
+    expect(window.location.hash).toBe('#/tasks/t2');
+    window.removeEventListener('mv:approval', listen);
+    window.location.hash = '';
+  });
+
   it('says a task is missing, or that the account may not see it, with a way back', async () => {
     await mount(null);
     expect(screen.getByText('Task không tồn tại.')).toBeTruthy();

@@ -1,7 +1,7 @@
 // One agent task, followed while it runs and kept afterwards: the request, the result sheet, the step timeline,
 // the agent's screen, the plan, the output files, the figures, the controls and the follow-up composer.
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
-import type { Task, TaskStep } from '../../../../shared/records/tasks.ts';
+import type { ApprovalRequest, Task, TaskStep } from '../../../../shared/records/tasks.ts';
 import { isPhoneBridge } from '../shell/bridge.ts';
 import { invokeMain, subscribe } from '../shell/client.ts';
 import { useApp } from '../shell/context.tsx';
@@ -24,6 +24,7 @@ import { LIVE_TASK_STATUSES, planProgress } from './task-progress.ts';
 import {
   ActivityCard,
   AgentScreenCard,
+  type BelowApproval,
   type LivePicture,
   OutputFilesCard,
   PlanCard,
@@ -152,6 +153,50 @@ function useLivePicture(taskId: string): LivePicture | null {
   return picture;
 }
 
+// Deeper than any chain of hand-overs: a parent link that loops ends here.
+const MAX_HAND_OVERS = 12;
+
+/** The pending requests of the tasks handed down from this one, at any depth, with the task asking. */
+function useApprovalsBelow(task: Task | null, approvals: readonly ApprovalRequest[]): BelowApproval[] {
+  const run = task?.options?.orgRunId;
+  // Tasks read so far by id; null for one that could not be read.
+  const [read, setRead] = useState<ReadonlyMap<string, Task | null>>(new Map());
+  const asked = useRef(new Set<string>());
+  const others = run ? approvals.filter((a) => a.taskId && a.taskId !== task.id) : [];
+
+  const above = (id: string): { top: boolean; unknown?: string } => {
+    let at: string | null | undefined = id;
+    for (let hop = 0; at && hop < MAX_HAND_OVERS; hop++) {
+      if (!read.has(at)) return { top: false, unknown: at };
+      const t: Task | null | undefined = read.get(at);
+      if (!t || t.options?.orgRunId !== run) return { top: false };
+      if (t.options?.parentTaskId === task!.id) return { top: true };
+      at = t.options?.parentTaskId;
+    }
+    return { top: false };
+  };
+  const wanted = others.map((a) => above(a.taskId!).unknown).filter((id): id is string => !!id && !asked.current.has(id));
+  const key = [...new Set(wanted)].join(',');
+
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    return () => void (alive.current = false);
+  }, []);
+  useEffect(() => {
+    if (!key) return;
+    for (const id of key.split(',')) {
+      asked.current.add(id);
+      invokeMain<{ task: Task } | null>('tasks.get', id).then(
+        (got) => alive.current && setRead((m) => new Map(m).set(id, got?.task ?? null)),
+        () => alive.current && setRead((m) => new Map(m).set(id, null)),
+      );
+    }
+  }, [key]);
+
+  return others.filter((a) => above(a.taskId!).top).map((a) => ({ approval: a, task: read.get(a.taskId!)! }));
+}
+
 export function TaskDetailPage({ taskId, back = '/tasks' }: { taskId: string; back?: string }) {
   const { navigate, toast, agents, can, approvals } = useApp();
   const { task, steps, missing, refused } = useFollowedTask(taskId);
@@ -159,6 +204,7 @@ export function TaskDetailPage({ taskId, back = '/tasks' }: { taskId: string; ba
   const [view, setView] = useState<TimelineView>(readTimelineView);
   const [preview, setPreview] = useState<string | null>(null);
   const savingWorkflow = useRef(false);
+  const below = useApprovalsBelow(task, approvals);
 
   const erpJob = !!task && back === '/tasks' && isErpTask(task) && can('erp.view');
   useEffect(() => {
@@ -205,7 +251,7 @@ export function TaskDetailPage({ taskId, back = '/tasks' }: { taskId: string; ba
   return (
     <div className="page-body task-detail">
       <TaskHead task={task} sub={sub} live={live} resumable={resumable} cowork={!!cowork} actions={actions} />
-      <TaskNotices task={task} waiting={waiting} />
+      <TaskNotices task={task} waiting={waiting} below={below} open={(id) => navigate(`/tasks/${id}`)} />
 
       <div className="detail-cols">
         <div className="detail-main">

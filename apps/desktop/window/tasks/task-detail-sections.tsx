@@ -81,7 +81,13 @@ export function TaskHead({ task, sub, live, resumable, cowork, actions }: { task
   );
 }
 
-export function TaskNotices({ task, waiting }: { task: Task; waiting: ApprovalRequest | undefined }) {
+/** A request a task handed down from this one waits on, with that task. */
+export interface BelowApproval {
+  approval: ApprovalRequest;
+  task: Task;
+}
+
+export function TaskNotices({ task, waiting, below = [], open }: { task: Task; waiting: ApprovalRequest | undefined; below?: readonly BelowApproval[]; open?: (taskId: string) => void }) {
   return (
     <>
       {task.error && task.status !== 'completed' ? <Alert tone={task.status === 'paused' ? 'warn' : 'err'}>{task.error}</Alert> : null}
@@ -95,6 +101,26 @@ export function TaskNotices({ task, waiting }: { task: Task; waiting: ApprovalRe
           </div>
         </Alert>
       ) : null}
+      {/* A manager waits on its sub-task's request: without it here the manager would look stuck with nothing to answer. */}
+      {below.map(({ approval, task: sub }) => (
+        <Alert key={approval.id} tone="warn">
+          <div className="row">
+            <span className="grow">
+              {approval.kind === 'question'
+                ? translate('Việc con “{0}” đang chờ bạn trả lời.', sub.title)
+                : translate('Việc con “{0}” đang chờ bạn duyệt: {1}', sub.title, approval.action)}
+            </span>
+            <button type="button" className="primary" onClick={() => showApproval(approval.id)}>
+              {approval.kind === 'question' ? translate('Trả lời') : translate('Xem và duyệt')}
+            </button>
+            {open ? (
+              <button type="button" onClick={() => open(sub.id)}>
+                {translate('Mở task')}
+              </button>
+            ) : null}
+          </div>
+        </Alert>
+      ))}
     </>
   );
 }
