@@ -350,7 +350,16 @@ describe('checkUrl', () => {
     ['example.com/page', true, 'https://example.com/page'],
     ['http://vnexpress.net', true, 'http://vnexpress.net/'],
     ['ftp://files.example.com', false, 'Chỉ cho phép http/https (nhận: ftp:)'],
-    ['localhost:3000', false, 'Chỉ cho phép http/https (nhận: localhost:)'],
+    // A host and port typed without a scheme is an address, not a scheme named after the host.
+    ['localhost:3000', true, 'https://localhost:3000/'],
+    ['shop.vn:8080/x', true, 'https://shop.vn:8080/x'],
+    ['192.168.1.20:8069/web?db=a', true, 'https://192.168.1.20:8069/web?db=a'],
+    ['shop.vn:99999', false, 'URL không hợp lệ: shop.vn:99999'],
+    ['javascript:alert(1)', false, 'Chỉ cho phép http/https (nhận: javascript:)'],
+    ['javascript:1', false, 'Chỉ cho phép http/https (nhận: javascript:)'],
+    ['file:///etc/passwd', false, 'Chỉ cho phép http/https (nhận: file:)'],
+    ['data:text/html,<b>x</b>', false, 'Chỉ cho phép http/https (nhận: data:)'],
+    ['tel:0901234567', false, 'Chỉ cho phép http/https (nhận: tel:)'],
     ['a b.com', false, 'URL không hợp lệ: a b.com'],
     // A broken address with its scheme written is broken, not a host named after the scheme.
     ['http://exa mple.com', false, 'URL không hợp lệ: http://exa mple.com'],

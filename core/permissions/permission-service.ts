@@ -43,6 +43,8 @@ export function protectedWriteFolders(
 }
 
 const hostRules = new PathRules();
+/** A host with a dot (or localhost) and a port, written without a scheme. */
+const HOST_PORT = /^\s*(?:localhost|[^\s:/?#@]*\.[^\s:/?#@]*):\d{1,5}(?:[/?#]|\s*$)/i;
 
 /** Where the path really leads, every link on the way followed, by the running system's rules. */
 export function realish(p: string): string {
@@ -225,7 +227,8 @@ export class PermissionService {
   checkUrl(text: string): UrlCheck {
     let url: URL;
     try {
-      url = new URL(text);
+      // "shop.vn:8080/x" parses with "shop.vn:" as its scheme; a host and port typed alone still lack one.
+      url = new URL(HOST_PORT.test(text) ? 'https://' + text.trim() : text);
     } catch {
       // Only an address written without its scheme is read as https: a broken one with it would read as a host
       // named after the scheme ("https://http//…").
