@@ -18,7 +18,7 @@ export function titleText(title: string): string {
 }
 
 /** How long an inner frame may take to be read. */
-const FRAME_READ_MS = 5_000;
+export const FRAME_READ_MS = 5_000;
 
 /** Text every frame gets, even when the budget is spent. */
 const FRAME_FLOOR = 500;

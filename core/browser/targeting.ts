@@ -4,7 +4,8 @@
 import type { Locator, Page } from 'playwright-core';
 import { tx, txKey } from '../../shared/i18n/index.ts';
 import type { ActionHost } from './action-host.ts';
-import { NEED_REF } from './snapshot.ts';
+import { withTimeout } from './launcher.ts';
+import { FRAME_READ_MS, NEED_REF } from './snapshot.ts';
 
 export const NOT_FOUND = txKey('Không tìm thấy phần tử (có thể trang đã thay đổi). Hãy gọi browser_read_page để lấy ref mới.');
 const DISABLED = txKey('Phần tử đang bị vô hiệu hóa (disabled) — có thể cần điền đủ thông tin bắt buộc trước.');
@@ -23,7 +24,9 @@ export async function textTarget(page: Page, text: string): Promise<Locator> {
   const main = page.mainFrame();
   for (const frame of [main, ...page.frames().filter((f) => f !== main && !f.isDetached())]) {
     const visible = frame.getByText(text).filter({ visible: true }).first();
-    if ((await visible.count().catch(() => 0)) > 0) return visible;
+    // A frame of another site whose script never ends would hold the action until its deadline.
+    const counted = frame === main ? visible.count() : withTimeout(visible.count(), FRAME_READ_MS, 'frame');
+    if ((await counted.catch(() => 0)) > 0) return visible;
   }
   return main.getByText(text).first();
 }

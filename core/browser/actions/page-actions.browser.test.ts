@@ -423,3 +423,21 @@ if (m && !spots.includes(m.innerText)) spots.push(m.innerText); }).observe(docum
     }
   });
 });
+
+describe('a frame whose script never ends', () => {
+  it('is passed over when finding an element by its text and when waiting for a text', async () => {
+    // A frame of another site runs apart from the page, which keeps answering while the frame spins.
+    const site = b.tb.site;
+    site.set('/spin-frame', '<p>Khung quay</p><script>addEventListener("load", () => setTimeout(() => { for (;;) {} }, 0))</script>');
+    site.set('/buy-frame', '<p id="out">Chưa đặt</p><button onclick="document.getElementById(\'out\').textContent = \'Đơn đã ghi\'">Đặt hàng</button>');
+    site.set(
+      '/two-frames',
+      `<p>Trang chính</p><iframe src="${site.url('/spin-frame', 'khung.vn')}"></iframe><iframe src="${site.url('/buy-frame', 'mua.vn')}"></iframe>`,
+    );
+    expect((await run('spin-text', 'open', { url: site.url('/two-frames', 'chinh.vn') })).ok).toBe(true);
+    const clicked = await run('spin-text', 'click', { text: 'Đặt hàng' });
+    expect(clicked.content).toMatch(/^Đã click/);
+    const waited = await run('spin-text', 'wait', { text: 'Đơn đã ghi', timeout_ms: 30_000 });
+    expect(waited.content).toMatch(/^Đã thấy "Đơn đã ghi"/);
+  }, 240_000);
+});

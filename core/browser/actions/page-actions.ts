@@ -4,7 +4,9 @@ import type { Download } from 'playwright-core';
 import { tx } from '../../../shared/i18n/index.ts';
 import { fail, ok } from '../action-result.ts';
 import type { ActionHost } from '../action-host.ts';
+import { withTimeout } from '../launcher.ts';
 import { navigationRefusal } from '../nav-guard.ts';
+import { FRAME_READ_MS } from '../snapshot.ts';
 import { act, refArg, robustClick, target, textTarget } from '../targeting.ts';
 import { MAX_TASK_TABS, type ActionArgs, type ActionResult, type BrowserCallContext } from '../types.ts';
 
@@ -187,9 +189,12 @@ export const wait: ActionHandler = async (s, args, ctx) => {
   if (text) {
     const until = Date.now() + limit;
     for (;;) {
+      const main = page.mainFrame();
       for (const frame of page.frames()) {
         if (frame.isDetached()) continue;
-        if (await frame.getByText(text).first().isVisible().catch(() => false)) {
+        // A frame of another site whose script never ends would hold the wait past its own limit.
+        const seen = frame.getByText(text).first().isVisible();
+        if (await (frame === main ? seen : withTimeout(seen, FRAME_READ_MS, 'frame')).catch(() => false)) {
           return s.after(page, ctx, tx('Đã thấy "{0}"', text));
         }
       }
