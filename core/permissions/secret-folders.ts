@@ -4,6 +4,7 @@
 // one is refused, and so is a folder that holds one, since granting it would reach them too. Judged on the path as
 // given and on where its links lead, dangling ones included.
 import { tx } from '../../shared/i18n/index.ts';
+import { xdgBaseDir } from '../../shared/xdg-dirs.ts';
 import { PathRules } from './path-rules.ts';
 
 /** The application's own folders, told at start by the process that owns them. */
@@ -58,8 +59,9 @@ export function homeSecretFolders(platform: NodeJS.Platform, home: string, env: 
       ...inHome('Library', 'Group Containers', '2BUA8C4S2C.com.1password'),
     ];
   }
-  const config = env.XDG_CONFIG_HOME || (home ? P.join(home, '.config') : '');
-  const data = env.XDG_DATA_HOME || (home ? P.join(home, '.local', 'share') : '');
+  const join = (...parts: string[]) => P.join(...parts);
+  const config = xdgBaseDir('XDG_CONFIG_HOME', env, home, join);
+  const data = xdgBaseDir('XDG_DATA_HOME', env, home, join);
   const under = (base: string, ...parts: string[]) => (base ? [P.join(base, ...parts)] : []);
   return [
     ...common,

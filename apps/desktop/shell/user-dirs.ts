@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
+import { xdgBaseDir } from '../../../shared/xdg-dirs.ts';
 
 export type UserDirKind = 'DOCUMENTS' | 'DOWNLOAD';
 
@@ -16,14 +17,9 @@ export interface UserDirsHost {
 /** The folder used when the desktop names none. */
 const FALLBACK: Record<UserDirKind, string> = { DOCUMENTS: 'Documents', DOWNLOAD: 'Downloads' };
 
-/**
- * The configuration folder: `$XDG_CONFIG_HOME` when it is an absolute path, else `~/.config`. A relative value is
- * ignored, as the base-directory rules say: it would name another folder for every working folder a start is made
- * from, and with it another user-data folder that looks empty.
- */
+/** The configuration folder: `$XDG_CONFIG_HOME` when it is an absolute path, else `~/.config`. */
 export function configHome(env: Readonly<Record<string, string | undefined>>, home: string): string {
-  const named = env.XDG_CONFIG_HOME;
-  return named && isAbsolute(named) ? named : join(home, '.config');
+  return xdgBaseDir('XDG_CONFIG_HOME', env, home, join);
 }
 
 /** The user-dirs file: `user-dirs.dirs` in the configuration folder. */

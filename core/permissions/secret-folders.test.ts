@@ -1,0 +1,34 @@
+import { mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { homeSecretFolders, secretFolderKind } from './secret-folders.ts';
+
+let root = '';
+afterEach(() => {
+  if (root) rmSync(root, { recursive: true, force: true });
+  root = '';
+});
+
+describe('the key stores of a Linux home', () => {
+  it.each([
+    ['relative', { XDG_CONFIG_HOME: 'cfg', XDG_DATA_HOME: './data' }, '/home/lan/.config', '/home/lan/.local/share'],
+    ['"."', { XDG_CONFIG_HOME: '.', XDG_DATA_HOME: '.' }, '/home/lan/.config', '/home/lan/.local/share'],
+    ['absolute', { XDG_CONFIG_HOME: '/srv/cfg', XDG_DATA_HOME: '/srv/data' }, '/srv/cfg', '/srv/data'],
+  ])('takes %s XDG folders as the desktop does', (_name, env, config, data) => {
+    const stores = homeSecretFolders('linux', '/home/lan', env);
+    expect(stores).toContain(`${config}/google-chrome`);
+    expect(stores).toContain(`${data}/keyrings`);
+    expect(stores.every((f) => f.startsWith('/'))).toBe(true);
+  });
+
+  it('refuses the real browser profile when XDG_CONFIG_HOME is relative', () => {
+    root = realpathSync(mkdtempSync(join(tmpdir(), 'dididu-secret-')));
+    const home = join(root, 'home');
+    const profile = join(home, '.config', 'google-chrome');
+    mkdirSync(profile, { recursive: true });
+    const host = { platform: 'linux' as const, home, env: { HOME: home, XDG_CONFIG_HOME: 'cfg-' + Date.now() } };
+    expect(secretFolderKind(profile, host)).toBe('keys');
+    expect(secretFolderKind(home, host)).toBe('keys');
+  });
+});
