@@ -1,8 +1,21 @@
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createResumeTicket, FILE, RESUME_ARG, takeResumeTicket, TTL_MS } from './resume-session.ts';
+
+/** While set, every write stops half-way with a full disk, as a write cut by a crash or power loss would. */
+const disk = vi.hoisted(() => ({ full: false }));
+vi.mock('node:fs', async (actual) => {
+  const fs = await actual<typeof import('node:fs')>();
+  const writeSync = ((fd: number, data: unknown, ...rest: unknown[]) => {
+    if (!disk.full) return (fs.writeSync as (...a: unknown[]) => number)(fd, data, ...rest);
+    const bytes = typeof data === 'string' ? Buffer.from(data) : Buffer.from(data as Uint8Array);
+    fs.writeSync(fd, bytes.subarray(0, bytes.length >> 1));
+    throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+  }) as typeof fs.writeSync;
+  return { ...fs, default: { ...fs, writeSync }, writeSync };
+});
 
 let dir: string;
 const T0 = 1_700_000_000_000;
@@ -10,7 +23,10 @@ const T0 = 1_700_000_000_000;
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'resume-'));
 });
-afterEach(() => rmSync(dir, { recursive: true, force: true }));
+afterEach(() => {
+  disk.full = false;
+  rmSync(dir, { recursive: true, force: true });
+});
 
 const ticketFile = () => join(dir, FILE);
 
@@ -29,6 +45,17 @@ describe('restart ticket', () => {
     chmodSync(ticketFile(), 0o644);
     createResumeTicket(dir, 'user-1', T0);
     expect(statSync(ticketFile()).mode & 0o777).toBe(0o600);
+  });
+
+  it('leaves no cut ticket when a write stops half-way', () => {
+    const arg = createResumeTicket(dir, 'user-1', T0)!;
+    const before = readFileSync(ticketFile(), 'utf8');
+    disk.full = true;
+    expect(() => createResumeTicket(dir, 'user-2', T0)).toThrow(/ENOSPC/);
+    disk.full = false;
+    expect(readFileSync(ticketFile(), 'utf8')).toBe(before);
+    expect(readdirSync(dir)).toEqual([FILE]);
+    expect(takeResumeTicket(dir, [arg], T0)).toBe('user-1');
   });
 
   it('writes nothing without a signed-in account', () => {

@@ -1,8 +1,9 @@
 // One-time restart ticket: keeps the signed-in account across a self-restart. A random token travels on the new
 // process's command line; only its hash, the account id and an expiry wait in a file in the user-data folder.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { closeSync, fchmodSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { replaceWholeSync } from '../../../../storage/durable-file.ts';
 
 export const RESUME_ARG = '--mv-resume=';
 export const FILE = 'resume-session.json';
@@ -24,14 +25,8 @@ export function createResumeTicket(
   mkdirSync(userData, { recursive: true });
   const token = randomBytes(32).toString('hex');
   const ticket: Ticket = { h: sha256Hex(token), u: userId, exp: now + TTL_MS };
-  const fd = openSync(join(userData, FILE), 'w', 0o600);
-  try {
-    // an earlier file keeps its permission bits when reopened; narrow them before writing
-    fchmodSync(fd, 0o600);
-    writeSync(fd, JSON.stringify(ticket));
-  } finally {
-    closeSync(fd);
-  }
+  // written beside and renamed, owner-only: a cut write never stands as a ticket the new process cannot read
+  replaceWholeSync(join(userData, FILE), JSON.stringify(ticket), 0o600);
   return RESUME_ARG + token;
 }
 
