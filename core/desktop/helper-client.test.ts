@@ -334,4 +334,16 @@ describe('DesktopHelper OCR', () => {
     );
     expect(failed.forModel).toMatch(/\n<<<EXTERNAL_CONTENT source="error:ocr"[^\n]*\nCommand failed: .*\nboom\n<<<END_EXTERNAL_CONTENT>>>$/);
   });
+
+  it.skipIf(process.platform === 'win32')('ends the programs a timed-out OCR run started along with it', async () => {
+    const h = client('ok', { FAKE_OCR_HANG: '1' });
+    await expect(h.ocr(Buffer.from('png'), null, 3000)).rejects.toThrow('Không chạy được chương trình nhận dạng chữ (OCR).');
+    const [child] = fake.ocrChildren();
+    expect(child).toBeDefined();
+    try {
+      await until(() => !alive(child!), 'the OCR program\'s own program to end');
+    } finally {
+      if (alive(child!)) process.kill(child!, 'SIGKILL');
+    }
+  });
 });

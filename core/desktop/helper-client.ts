@@ -394,14 +394,7 @@ export class DesktopHelper {
     await writeFile(file, image, { mode: 0o600 });
     const tag = lang && OCR_LANG_RE.test(lang) ? lang : null;
     const { file: program, args } = this.entry.ocr(this.options.nativeDir, file, tag);
-    const { error, stdout } = await new Promise<{ error: Error | null; stdout: string }>((resolve) => {
-      execFile(
-        program,
-        args,
-        { env: this.options.env ?? process.env, timeout: timeoutMs, maxBuffer: OCR_MAX_OUTPUT, encoding: 'utf8', windowsHide: true },
-        (err, out) => resolve({ error: err, stdout: out ?? '' }),
-      );
-    });
+    const { error, stdout } = await (OWN_GROUP ? runGrouped : runPlain)(program, args, this.options.env ?? process.env, timeoutMs);
     await unlink(file).catch(() => {});
     if (error && !stdout.trim()) {
       // The program's own words reach the model only, fenced.
@@ -435,6 +428,55 @@ export class DesktopHelper {
     for (const proc of this.alive) kill(proc);
   }
 }
+
+type ProgramRun = (file: string, args: string[], env: NodeJS.ProcessEnv, timeoutMs: number) => Promise<{ error: Error | null; stdout: string }>;
+
+const runPlain: ProgramRun = (file, args, env, timeoutMs) =>
+  new Promise((resolve) => {
+    execFile(file, args, { env, timeout: timeoutMs, maxBuffer: OCR_MAX_OUTPUT, encoding: 'utf8', windowsHide: true }, (err, out) =>
+      resolve({ error: err, stdout: out ?? '' }),
+    );
+  });
+
+/**
+ * The program as the leader of a process group of its own, ended whole when it runs out of time or says too much:
+ * the Linux OCR program runs tesseract, which a killed wrapper left reading for minutes beside the next read.
+ */
+const runGrouped: ProgramRun = (file, args, env, timeoutMs) =>
+  new Promise((resolve) => {
+    const child = spawn(file, args, { env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+    let stdout = '';
+    let stderr = '';
+    let failure: string | null = null;
+    const end = (why: string) => {
+      failure ??= why;
+      try {
+        if (child.pid) process.kill(-child.pid, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    };
+    const timer = setTimeout(() => end(`timed out after ${timeoutMs} ms`), timeoutMs);
+    child.stdout.setEncoding('utf8');
+    child.stderr.setEncoding('utf8');
+    child.stdout.on('data', (c: string) => {
+      stdout += c;
+      if (stdout.length > OCR_MAX_OUTPUT) end('output too long');
+    });
+    child.stderr.on('data', (c: string) => {
+      if (stderr.length < STDERR_KEEP) stderr += c;
+    });
+    child.once('error', (err) => {
+      clearTimeout(timer);
+      resolve({ error: err, stdout: '' });
+    });
+    child.once('close', (code, signal) => {
+      clearTimeout(timer);
+      if (failure === null && code === 0) return resolve({ error: null, stdout });
+      const why = failure ?? (code !== null ? `exit ${code}` : `signal ${signal}`);
+      resolve({ error: new Error(`Command failed: ${[file, ...args].join(' ')} (${why})\n${stderr.trim()}`), stdout: failure ? '' : stdout });
+    });
+  });
 
 async function enlarge(png: Buffer, factor: number): Promise<Buffer> {
   const sharp = (await import('sharp')).default;

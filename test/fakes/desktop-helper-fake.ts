@@ -1,5 +1,7 @@
 // Starts the fake desktop helper (desktop-helper-fake.mjs) in place of the platform's helper, and a fake OCR program
-// that prints the text of FAKE_OCR_OUTPUT (or fails with FAKE_OCR_FAIL) after recording the image it got.
+// that prints the text of FAKE_OCR_OUTPUT (or fails with FAKE_OCR_FAIL) after recording the image it got; with
+// FAKE_OCR_HANG it starts a long-lived program of its own (as the Linux one runs tesseract), appends its process id
+// to FAKE_OCR_LOG.children and never ends.
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,6 +16,11 @@ const mode = existsSync(args[1]) ? statSync(args[1]).mode & 0o777 : null;
 appendFileSync(process.env.FAKE_OCR_LOG, JSON.stringify({ args, exists: existsSync(args[1]), mode }) + '\n');
 if (process.env.FAKE_OCR_OUTPUT) process.stdout.write(process.env.FAKE_OCR_OUTPUT);
 if (process.env.FAKE_OCR_FAIL) { process.stderr.write('boom'); process.exit(2); }
+if (process.env.FAKE_OCR_HANG) {
+  const child = require('node:child_process').spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+  appendFileSync(process.env.FAKE_OCR_LOG + '.children', child.pid + '\n');
+  setInterval(() => {}, 1000);
+}
 `;
 
 export interface FakeHelper {
@@ -28,6 +35,8 @@ export interface FakeHelper {
   children(): number[];
   /** Every OCR run: its arguments, whether the image file existed then and its permission bits. */
   ocrRuns(): { args: string[]; exists: boolean; mode: number | null }[];
+  /** The process id of every program an OCR run started for FAKE_OCR_HANG. */
+  ocrChildren(): number[];
 }
 
 export function fakeHelper(dir: string, ocrUpscale = 1): FakeHelper {
@@ -48,5 +57,6 @@ export function fakeHelper(dir: string, ocrUpscale = 1): FakeHelper {
     pids: () => ids(`${log}.pids`),
     children: () => ids(`${log}.children`),
     ocrRuns: () => read(ocrLog),
+    ocrChildren: () => ids(`${ocrLog}.children`),
   };
 }
