@@ -2,7 +2,7 @@
 // design file and its page saved, and the design reviewed on offscreen renders — text boxes measured and overflowing
 // text shrunk, the checks run, the real backdrop under text on photos sampled, the design scored and a preview
 // rendered for the model. Also here: design paths, export renders, template rebuilds, themes and the report lines.
-import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, lstatSync, readFileSync, rmSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
 import { writeSynced } from '../../../storage/durable-file.ts';
 import { tx } from '../../../shared/i18n/index.ts';
@@ -101,15 +101,20 @@ export function workspacePictures(ctx: ToolContext, spec: DesignSpec, file: stri
   };
 }
 
+/** What a design writes beside its base name: the file, its page, preview, print page, exports and pictures folder. */
+const BESIDE = ['.design.json', '.html', '.preview.jpg', '.print.html', '.png', '.jpg', '.pdf', '-assets'];
+
 /**
  * A design file name not yet taken: the name itself, else "-2", "-3" and on before ".design.json". A copy made again
- * (another size, another translation) lands beside the one made before, which the person may have edited.
+ * (another size, another translation) lands beside the one made before, which the person may have edited. A name is
+ * taken while anything a design writes beside it is there (a page or pictures folder left without its design file,
+ * even a dangling link), or the new copy would write over it or take it as its own.
  */
 export function freeDesignFile(file: string): string {
   const base = file.replace(/\.design\.json$/i, '');
   for (let n = 1; ; n++) {
-    const candidate = `${base}${n > 1 ? `-${n}` : ''}.design.json`;
-    if (!existsSync(candidate)) return candidate;
+    const stem = `${base}${n > 1 ? `-${n}` : ''}`;
+    if (!BESIDE.some((end) => lstatSync(stem + end, { throwIfNoEntry: false }))) return `${stem}.design.json`;
   }
 }
 

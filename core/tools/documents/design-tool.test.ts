@@ -300,6 +300,32 @@ describe('design tool', () => {
     expect(again.content).toContain(beside);
   });
 
+  it.each([
+    ['a page', 'export', 'ao-story-2.html', false],
+    ['a pictures folder', 'export', 'ao-story-2-assets', true],
+    ['a dangling link', 'translate', 'ao-en-2.preview.jpg', false],
+    ['a page', 'translate', 'ao-en-2.html', false],
+  ])('leaves %s left without its design file alone when %s makes its copy again, and takes the next name', async (_what, op, left, folder) => {
+    const file = designIn(ws, 'ao', { layers: [{ type: 'text', id: 'title', x: 100, y: 100, w: 800, h: 80, text: 'Cà phê mỗi ngày', size: 40 }] });
+    const call = op === 'export' ? { op, to: 'png', sizes: ['story'] } : { op, translations: { en: { 'layer.title': 'Fresh coffee' } } };
+    const copy = op === 'export' ? 'ao-story' : 'ao-en';
+    const { run } = setup(fakeRender().services);
+    expect((await run({ ...call, path: file })).ok).toBe(true);
+    const leftover = join(ws, left);
+    if (folder) {
+      mkdirSync(leftover);
+      writeFileSync(join(leftover, 'mine.txt'), 'của tôi');
+    } else if (left.endsWith('.jpg')) symlinkSync(join(ws, 'gone.jpg'), leftover);
+    else writeFileSync(leftover, 'của tôi');
+    const again = await run({ ...call, path: file });
+    expect(again.ok).toBe(true);
+    expect(existsSync(join(ws, `${copy}-2.design.json`))).toBe(false);
+    expect(existsSync(join(ws, 'gone.jpg'))).toBe(false);
+    if (folder) expect(readdirSync(leftover)).toEqual(['mine.txt']);
+    else if (!left.endsWith('.jpg')) expect(readFileSync(leftover, 'utf8')).toBe('của tôi');
+    expect(again.content).toContain(join(ws, `${copy}-3.design.json`));
+  });
+
   it('gives each size of an export its own pictures, not the ones in the folder of the design it came from', async () => {
     mkdirSync(join(ws, 'ao-assets'));
     writeFileSync(join(ws, 'ao-assets', 'ao.jpg'), await sharp({ create: { width: 40, height: 40, channels: 3, background: '#3a3' } }).jpeg().toBuffer());
