@@ -103,6 +103,11 @@ export function tablePagesByHeight(
   return pages.length ? pages : [[]];
 }
 
+/** The room a catalogue page keeps free above its bottom margin for the page number written at `numberY`. */
+export function numberRoom(width: number, height: number, numberY: number): number {
+  return Math.max(0, height - Math.round(0.07 * Math.min(width, height)) - (numberY - 8));
+}
+
 /** The catalogue's page designs in print order, each numbered over the total. */
 export function catalogPages(items: readonly CatalogItem[], options: CatalogOptions, brand: BrandKit): DesignSpec[] {
   const format = options.format && Object.hasOwn(DESIGN_FORMATS, options.format) ? options.format : 'a4';
@@ -158,7 +163,7 @@ export function catalogPages(items: readonly CatalogItem[], options: CatalogOpti
   const total = bodyPages + (cover ? 1 : 0) + summaryParts.length;
 
   // The grid ends above the page number, which otherwise sits on the last card's price when no contact line keeps room.
-  const gridBottom = Math.max(0, H - Math.round(0.07 * S) - (noY - 8));
+  const gridBottom = numberRoom(W, H, noY);
   const page = (number: number, pageName: string, template: string, content: TemplateContent, pal: Palette, numberWhite: boolean): DesignSpec => {
     const built = buildTemplate(template, W, H, content, brand, pal, { lang, ...(template === 'product-grid' ? { bottom: gridBottom } : {}) });
     const noX = W - Math.round(0.07 * S) - 120;
@@ -178,7 +183,9 @@ export function catalogPages(items: readonly CatalogItem[], options: CatalogOpti
       valign: 'bottom',
       color: numberWhite ? '#ffffff' : '#525c6b',
     } as DesignLayer);
-    return normalizeSpec({ name: pageName, lang, format, width: W, height: H, background: built.background, layers, source: { template, content, palette: pal } });
+    // The room is recorded with the page, so that a page rebuilt from its source (another language) keeps it too.
+    const source = { template, content, palette: pal, ...(template === 'product-grid' ? { bottom: gridBottom } : {}) };
+    return normalizeSpec({ name: pageName, lang, format, width: W, height: H, background: built.background, layers, source });
   };
 
   const pages: DesignSpec[] = [];

@@ -457,6 +457,8 @@ interface SourceRecord {
   content?: Record<string, unknown>;
   palette?: string;
   headlineScale?: number;
+  /** Room kept free above the bottom margin (a catalogue page's number sits there). */
+  bottom?: number;
 }
 
 export function sourceOf(spec: DesignSpec): SourceRecord | null {
@@ -479,8 +481,14 @@ export function rebuild(
   const merged = { ...(source.content ?? {}), ...(content ?? {}) };
   const tpl = template ?? source.template ?? 'hero-split';
   const pal = palette ?? source.palette ?? 'light';
+  // The room kept at the bottom grows and shrinks with the page, as the catalogue sized it.
+  const bottom =
+    typeof source.bottom === 'number' && Number.isFinite(source.bottom)
+      ? Math.round((source.bottom * Math.min(width, height)) / Math.max(1, Math.min(spec.width, spec.height)))
+      : undefined;
   const built = buildTemplate(tpl, width, height, merged, brand, pal, {
     ...(source.headlineScale !== undefined ? { headlineScale: source.headlineScale } : {}),
+    ...(bottom !== undefined ? { bottom } : {}),
     lang: designLang(spec.lang),
   });
   return {
@@ -489,7 +497,13 @@ export function rebuild(
     height,
     background: built.background,
     layers: built.layers,
-    source: { template: tpl, content: merged, palette: pal, ...(source.headlineScale !== undefined ? { headlineScale: source.headlineScale } : {}) },
+    source: {
+      template: tpl,
+      content: merged,
+      palette: pal,
+      ...(source.headlineScale !== undefined ? { headlineScale: source.headlineScale } : {}),
+      ...(bottom !== undefined ? { bottom } : {}),
+    },
   };
 }
 

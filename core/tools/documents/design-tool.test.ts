@@ -576,6 +576,23 @@ describe('translate', () => {
     expect(priceOf(en)).toBe('₫1,234,567');
   });
 
+  it.each([
+    ['a4', 6, false],
+    ['a4', 2, false],
+    ['a4-landscape', 8, false],
+    ['square', 4, false],
+    ['a4', 6, true],
+  ])('puts no card of a %s catalogue grid of %i items under the page number in English (page saved before it recorded its room: %s)', (format, n, old) => {
+    const items = Array.from({ length: n }, (_, i) => ({ name: `Sản phẩm ${i + 1}`, price: 100000 * (i + 1), image: '/anh/sp.png' }));
+    const page = catalogPages(items, { kind: 'grid', currency: 'vnd', lang: 'vi', format }, DEFAULT_BRAND)[0]!;
+    if (old) delete (page.source as { bottom?: number }).bottom;
+    const map = Object.fromEntries(translatable(page).map((i) => [i.id, `${i.text} EN`]));
+    const en = translatedSpec(page, map, 'en', DEFAULT_BRAND);
+    const no = en.layers.find((l) => l.id === 'page-no')!;
+    const under = en.layers.filter((l) => l.id !== 'page-no' && l.x < no.x + no.w && l.x + l.w > no.x && l.y < no.y + no.h && l.y + l.h > no.y);
+    expect(under.map((l) => l.id)).toEqual([]);
+  });
+
   it('never writes a translation over the design it translates, a file already named for that language', async () => {
     const file = designIn(ws, 'menu-en', {
       name: 'Menu',

@@ -13,6 +13,7 @@ import {
   isDesignLang,
   loadDesign,
   normalizeSpec,
+  numberRoom,
   repricedText,
   themedBrand,
   type BrandKit,
@@ -120,7 +121,10 @@ export function translatedSpec(spec: DesignSpec, map: Record<string, unknown>, l
     if (Array.isArray(content.rows)) {
       content.rows = content.rows.map((row, r) => (Array.isArray(row) ? row.map((cell, i) => (typeof cell === 'string' ? priced(`content.rows.${r}.${i}`, cell) : cell)) : row));
     }
-    const base: DesignSpec = { ...spec, name, lang: designLang(lang), source: { ...source, content } };
+    // A catalogue page saved before its source recorded the room above its number keeps that room all the same.
+    const pageNo = spec.layers.find((l) => l.id === PAGE_NO);
+    const room = source.bottom === undefined && pageNo && source.template === 'product-grid' ? { bottom: numberRoom(spec.width, spec.height, pageNo.y) } : {};
+    const base: DesignSpec = { ...spec, name, lang: designLang(lang), source: { ...source, ...room, content } };
     return normalizeSpec(keptMarks(spec, rebuild(base, kit, spec.width, spec.height)));
   }
   const brand = themedBrand(kit, spec.theme);
