@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { SUITE_POLL } from '../../../../test/poll-settings.ts';
 import { switchToEnglish, visitShowing } from './english.fixture.ts';
+import { callsMade, countCalls, type CallCounts } from './page-bridge.ts';
 import { pastFirstRunForFile } from './past-first-run.fixture.ts';
 
 const page = pastFirstRunForFile('composition-enter', { reload: true });
@@ -14,20 +15,8 @@ const ROADS = [
   { lang: 'en', heading: 'Automatic rules', field: 'Rule from one sentence' },
 ] as const;
 
-/** Counts the page's calls that turn a sentence into a rule from now on, as they leave for the main process. */
-function countSentenceCalls(p: Page): Promise<void> {
-  return p.evaluate(() => {
-    const w = window as unknown as { sentenceCalls?: number };
-    if (w.sentenceCalls !== undefined) return;
-    w.sentenceCalls = 0;
-    const send = window.fetch.bind(window);
-    window.fetch = (input, init) => {
-      if (typeof init?.body === 'string' && init.body.includes('"auto.fromText"')) w.sentenceCalls! += 1;
-      return send(input, init);
-    };
-  });
-}
-const sentenceCalls = (p: Page) => p.evaluate(() => (window as unknown as { sentenceCalls: number }).sentenceCalls);
+const countSentenceCalls = (p: Page) => countCalls(p, 'auto.fromText');
+const sentenceCalls = (p: Page) => callsMade(p, 'auto.fromText');
 
 /** Presses Enter on the focused field as an input method does when it commits its word, and reads the calls made by
  * the time the page has handled it. */
@@ -37,7 +26,7 @@ function composingEnter(p: Page): Promise<number> {
     el.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', code: 'Enter', keyCode: 229, isComposing: true, bubbles: true, cancelable: true }));
     // The handler's work starts within the task that dispatched the key.
     await new Promise((r) => setTimeout(r));
-    return (window as unknown as { sentenceCalls: number }).sentenceCalls;
+    return (window as unknown as CallCounts).callCounts['auto.fromText'];
   });
 }
 

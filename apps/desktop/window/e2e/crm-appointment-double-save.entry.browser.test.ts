@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { SUITE_POLL } from '../../../../test/poll-settings.ts';
 import { switchToEnglish, visitShowing } from './english.fixture.ts';
+import { callsMade, countCalls } from './page-bridge.ts';
 import { pastFirstRunForFile } from './past-first-run.fixture.ts';
 
 const page = pastFirstRunForFile('crm-appointment-double-save', { viewport: { width: 1360, height: 900 }, reload: true });
@@ -14,20 +15,8 @@ const ROADS = [
   { lang: 'en', book: 'Book appointment', title: 'Title', save: 'Save', done: 'Appointment saved', what: 'Meet Nordic Wear' },
 ] as const;
 
-/** Counts the page's calls that save an appointment from now on, as they leave for the main process. */
-function countSaves(p: Page): Promise<void> {
-  return p.evaluate(() => {
-    const w = window as unknown as { eventSaves?: number };
-    if (w.eventSaves !== undefined) return;
-    w.eventSaves = 0;
-    const send = window.fetch.bind(window);
-    window.fetch = (input, init) => {
-      if (typeof init?.body === 'string' && init.body.includes('"cal.saveEvent"')) w.eventSaves! += 1;
-      return send(input, init);
-    };
-  });
-}
-const saves = (p: Page) => p.evaluate(() => (window as unknown as { eventSaves: number }).eventSaves);
+const countSaves = (p: Page) => countCalls(p, 'cal.saveEvent');
+const saves = (p: Page) => callsMade(p, 'cal.saveEvent');
 
 describe('an appointment saved with a double click, in both languages', () => {
   it('is booked once', async () => {

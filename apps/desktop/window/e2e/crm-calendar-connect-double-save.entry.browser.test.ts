@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { SUITE_POLL } from '../../../../test/poll-settings.ts';
 import { switchToEnglish, visitShowing } from './english.fixture.ts';
+import { callsMade, countCalls } from './page-bridge.ts';
 import { pastFirstRunForFile } from './past-first-run.fixture.ts';
 
 const page = pastFirstRunForFile('crm-calendar-connect-double-save', { viewport: { width: 1360, height: 900 }, reload: true });
@@ -14,20 +15,8 @@ const ROADS = [
   { lang: 'en', tab: 'Calendars', connect: 'Connect calendar', address: "The calendar's email address", save: 'Save & sync', done: 'Calendar saved', mail: 'lan@en.example.com' },
 ] as const;
 
-/** Counts the page's calls that save a calendar from now on, as they leave for the main process. */
-function countSaves(p: Page): Promise<void> {
-  return p.evaluate(() => {
-    const w = window as unknown as { calSaves?: number };
-    if (w.calSaves !== undefined) return;
-    w.calSaves = 0;
-    const send = window.fetch.bind(window);
-    window.fetch = (input, init) => {
-      if (typeof init?.body === 'string' && init.body.includes('"cal.save"')) w.calSaves! += 1;
-      return send(input, init);
-    };
-  });
-}
-const saves = (p: Page) => p.evaluate(() => (window as unknown as { calSaves: number }).calSaves);
+const countSaves = (p: Page) => countCalls(p, 'cal.save');
+const saves = (p: Page) => callsMade(p, 'cal.save');
 
 describe('a calendar connected with a double click, in both languages', () => {
   it('is saved once', async () => {

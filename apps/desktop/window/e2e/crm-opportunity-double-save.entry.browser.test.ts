@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { SUITE_POLL } from '../../../../test/poll-settings.ts';
 import { switchToEnglish, visitShowing } from './english.fixture.ts';
-import { invoke } from './page-bridge.ts';
+import { callsMade, countCalls, invoke } from './page-bridge.ts';
 import { pastFirstRunForFile } from './past-first-run.fixture.ts';
 
 const page = pastFirstRunForFile('crm-opportunity-double-save', { viewport: { width: 1360, height: 900 }, reload: true });
@@ -15,20 +15,8 @@ const ROADS = [
   { lang: 'en', heading: 'Leads', company: 'Nordic Wear AB', add: 'New opportunity', dialog: 'New opportunity', title: 'Opportunity name', value: 'Expected value', save: 'Save', done: 'Opportunity saved' },
 ] as const;
 
-/** Counts the page's calls that save an opportunity from now on, as they leave for the main process. */
-function countSaves(p: Page): Promise<void> {
-  return p.evaluate(() => {
-    const w = window as unknown as { oppSaves?: number };
-    if (w.oppSaves !== undefined) return;
-    w.oppSaves = 0;
-    const send = window.fetch.bind(window);
-    window.fetch = (input, init) => {
-      if (typeof init?.body === 'string' && init.body.includes('"crm.saveOpp"')) w.oppSaves! += 1;
-      return send(input, init);
-    };
-  });
-}
-const saves = (p: Page) => p.evaluate(() => (window as unknown as { oppSaves: number }).oppSaves);
+const countSaves = (p: Page) => countCalls(p, 'crm.saveOpp');
+const saves = (p: Page) => callsMade(p, 'crm.saveOpp');
 
 describe('a new opportunity saved with a double click, in both languages', () => {
   it('is saved once', async () => {

@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { SUITE_POLL } from '../../../../test/poll-settings.ts';
 import { switchToEnglish, visitShowing } from './english.fixture.ts';
+import { callsMade, countCalls } from './page-bridge.ts';
 import { pastFirstRunForFile } from './past-first-run.fixture.ts';
 
 const page = pastFirstRunForFile('team-group-enter', { reload: true });
@@ -14,26 +15,14 @@ const ROADS = [
   { lang: 'en', heading: 'Linked groups', field: 'Group name', done: 'Group linking code created', name: 'Sales team' },
 ] as const;
 
-/** Counts the page's calls that add a chat group from now on, as they leave for the main process. */
-function countAddCalls(p: Page): Promise<void> {
-  return p.evaluate(() => {
-    const w = window as unknown as { addCalls?: number };
-    if (w.addCalls !== undefined) return;
-    w.addCalls = 0;
-    const send = window.fetch.bind(window);
-    window.fetch = (input, init) => {
-      if (typeof init?.body === 'string' && init.body.includes('"team.add"')) w.addCalls! += 1;
-      return send(input, init);
-    };
-  });
-}
+const countAddCalls = (p: Page) => countCalls(p, 'team.add');
 /** Two presses of Enter on the focused field within one task, as a bouncing key gives them. */
 const doubleEnter = (p: Page) =>
   p.evaluate(() => {
     const el = document.activeElement!;
     for (let i = 0; i < 2; i++) el.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', code: 'Enter', keyCode: 13, bubbles: true, cancelable: true }));
   });
-const addCalls = (p: Page) => p.evaluate(() => (window as unknown as { addCalls: number }).addCalls);
+const addCalls = (p: Page) => callsMade(p, 'team.add');
 
 describe('Enter in the chat group name field, in both languages', () => {
   it('adds the group once for a double press, the field emptied after', async () => {
