@@ -1,6 +1,7 @@
 // Saving a design with its name left blank, against the started main process in headless Chromium, in Vietnamese and
 // in English: the save is refused in the person's language and the design keeps its old name.
 import { describe, expect, it } from 'vitest';
+import { openBlankDesign } from './design.fixture.ts';
 import { switchToEnglish } from './english.fixture.ts';
 import { pastFirstRunForFile } from './past-first-run.fixture.ts';
 
@@ -9,11 +10,11 @@ const slow = { timeout: 60_000 };
 
 const ROADS = [
   {
-    lang: 'vi', more: 'Tuỳ chọn', blank: 'Tự thiết kế từ trang trống', field: 'Tên thiết kế', text: 'Chữ', save: 'Lưu', back: 'Thư viện', typed: '',
+    lang: 'vi', field: 'Tên thiết kế', text: 'Chữ', save: 'Lưu', back: 'Thư viện', typed: '',
     refused: 'Chưa lưu: tên thiết kế không được để trống. Thiết kế vẫn giữ tên cũ.',
   },
   {
-    lang: 'en', more: 'Options', blank: 'Design from a blank page', field: 'Design name', text: 'Text', save: 'Save', back: 'Library', typed: '   ',
+    lang: 'en', field: 'Design name', text: 'Text', save: 'Save', back: 'Library', typed: '   ',
     refused: "Not saved: the design name can't be empty. The design keeps its old name.",
   },
 ] as const;
@@ -23,10 +24,7 @@ describe('a design saved with a blank name, in both languages', () => {
     const p = page();
     for (const r of ROADS) {
       if (r.lang === 'en') await switchToEnglish(p);
-      await p.evaluate(() => (location.hash = '#/design'));
-      await p.getByRole('button', { name: r.more }).click();
-      await p.getByRole('button', { name: r.blank }).click();
-      await expect.poll(() => p.locator('.design-layer-row').count(), slow).toBeGreaterThan(0);
+      await openBlankDesign(p, r.lang);
       const toolbar = p.locator('.design-toolbar');
       const name = toolbar.getByLabel(r.field, { exact: true });
       const old = await name.inputValue();

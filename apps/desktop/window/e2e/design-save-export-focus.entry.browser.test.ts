@@ -1,7 +1,7 @@
 // Saving and exporting in the design editor from the keyboard, against the started main process in headless Chromium,
 // in Vietnamese and in English: the buttons are disabled while the work runs, and the focus never falls to the page.
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { focusedName, openBlankDesign } from './design.fixture.ts';
 import { switchToEnglish } from './english.fixture.ts';
 import { pastFirstRunForFile } from './past-first-run.fixture.ts';
 
@@ -9,26 +9,16 @@ const page = pastFirstRunForFile('design-save-export-focus', { viewport: { width
 const slow = { timeout: 60_000 };
 
 const ROADS = [
-  { lang: 'vi', more: 'Tuỳ chọn', blank: 'Tự thiết kế từ trang trống', text: 'Chữ', save: 'Lưu', saved: /^Đã lưu(\.| —)/, exported: /^Đã xuất PNG/, back: 'Thư viện', pane: 'Xem file' },
-  { lang: 'en', more: 'Options', blank: 'Design from a blank page', text: 'Text', save: 'Save', saved: /^Saved(\.| —)/, exported: /^Exported PNG/, back: 'Library', pane: 'View file' },
+  { lang: 'vi', text: 'Chữ', save: 'Lưu', saved: /^Đã lưu(\.| —)/, exported: /^Đã xuất PNG/, back: 'Thư viện', pane: 'Xem file' },
+  { lang: 'en', text: 'Text', save: 'Save', saved: /^Saved(\.| —)/, exported: /^Exported PNG/, back: 'Library', pane: 'View file' },
 ] as const;
-
-const focused = (p: Page) =>
-  p.evaluate(() => {
-    const el = document.activeElement as HTMLElement | null;
-    if (!el || el === document.body) return '';
-    return el.getAttribute('aria-label') || el.textContent?.trim() || el.tagName;
-  });
 
 describe('the design editor keeps the focus through save and export, in both languages', () => {
   it('keeps the focus in the editor after Save and gives it back to PNG after the exported file is closed', async () => {
     const p = page();
     for (const r of ROADS) {
       if (r.lang === 'en') await switchToEnglish(p);
-      await p.evaluate(() => (location.hash = '#/design'));
-      await p.getByRole('button', { name: r.more }).click();
-      await p.getByRole('button', { name: r.blank }).click();
-      await expect.poll(() => p.locator('.design-layer-row').count(), slow).toBeGreaterThan(0);
+      await openBlankDesign(p, r.lang);
       const toolbar = p.locator('.design-toolbar');
       await toolbar.getByRole('button', { name: r.text, exact: true }).click();
 
@@ -44,9 +34,9 @@ describe('the design editor keeps the focus through save and export, in both lan
       await p.keyboard.press('Enter');
       await expect.poll(() => p.getByText(r.exported).first().isVisible(), slow).toBe(true);
       // The exported file opens in its pane, which takes the focus; closing it gives the focus back to PNG.
-      await expect.poll(() => focused(p), slow).toBe(r.pane);
+      await expect.poll(() => focusedName(p), slow).toBe(r.pane);
       await p.keyboard.press('Escape');
-      await expect.poll(() => focused(p), slow).toBe('PNG');
+      await expect.poll(() => focusedName(p), slow).toBe('PNG');
 
       await toolbar.getByRole('button', { name: r.back }).click();
       await expect.poll(() => p.locator('.design-editor').count(), slow).toBe(0);
