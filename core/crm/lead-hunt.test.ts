@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { setLang, type Lang } from '../../shared/i18n/index.ts';
 import { LeadHunt } from './lead-hunt.ts';
 import { crmCompany } from './test-crm.ts';
 import { actingAs } from '../erp/collab/test-people.ts';
@@ -46,8 +47,22 @@ describe('taking leads in', () => {
     const { hunt, intakeRows } = await door();
     hunt.addDnc('domain', 'https://www.closed.vn');
     const out = hunt.intake({ company: 'Đóng', email: 'sales@closed.vn' });
-    expect(out).toMatchObject({ result: 'blocked', message: 'Bỏ qua Đóng: nằm trong danh sách không liên hệ (domain).' });
-    expect(intakeRows()[0]).toMatchObject({ result: 'blocked', reason: 'nằm trong danh sách không liên hệ (domain)' });
+    expect(out).toMatchObject({ result: 'blocked', message: 'Bỏ qua Đóng: nằm trong danh sách không liên hệ (Tên miền).' });
+    expect(intakeRows()[0]).toMatchObject({ result: 'blocked', reason: 'nằm trong danh sách không liên hệ (Tên miền)' });
+  });
+
+  it.each<[Lang, string, string]>([
+    ['vi', 'Bỏ qua Đóng: nằm trong danh sách không liên hệ (Số điện thoại, Tên miền, Công ty).', 'Không bổ sung: thông tin mới nằm trong danh sách không liên hệ (Số điện thoại, Email).'],
+    ['en', 'Skipped Đóng: on the do-not-contact list (Phone number, Domain, Company).', 'Not enriched: the new details are on the do-not-contact list (Phone number, Email).'],
+  ])('names the types on the do-not-contact list in words in %s when it blocks a lead or an enrichment', async (lang, blocked, notEnriched) => {
+    const { hunt, crm } = await door();
+    const { lead } = crm().saveLead({ company: 'Mở' });
+    for (const [kind, value] of [['phone', '0933 444 555'], ['domain', 'closed.vn'], ['company', 'Đóng'], ['email', 'x@open.vn']] as const) hunt.addDnc(kind, value);
+    setLang(lang);
+    onTestFinished(() => setLang('vi'));
+    const out = hunt.intake({ company: 'Đóng', email: 'sales@closed.vn', phone: '0933444555' });
+    expect(out).toMatchObject({ result: 'blocked', message: blocked });
+    expect(() => hunt.enrich(lead.no, { email: 'x@open.vn', phone: '+84 933 444 555', evidence: [{ quote: 'x' }] })).toThrow(notEnriched);
   });
 
   it.each<[string, (hunt: LeadHunt, nfd: (t: string) => string) => unknown]>([
@@ -197,7 +212,7 @@ describe('enriching, the list and the figures', () => {
     expect(out.differs).toEqual(['email: b@nord.de']);
     expect(out.lead).toMatchObject({ website: 'nord.de', email: 'a@nord.de', note: 'Nguồn khác ghi: email: b@nord.de' });
     hunt.addDnc('phone', '0933 444 555');
-    expect(() => hunt.enrich(lead.no, { phone: '0933444555', evidence: [{ quote: 'x' }] })).toThrow('Không bổ sung: thông tin mới nằm trong danh sách không liên hệ (phone).');
+    expect(() => hunt.enrich(lead.no, { phone: '0933444555', evidence: [{ quote: 'x' }] })).toThrow('Không bổ sung: thông tin mới nằm trong danh sách không liên hệ (Số điện thoại).');
     expect(() => hunt.enrich('TN-9', { evidence: [{ quote: 'x' }] })).toThrow('Không tìm thấy khách tiềm năng "TN-9".');
     expect(() => hunt.enrich(lead.no, { country: { name: 'Đức' }, evidence: [{ url: page }] })).toThrow('Không bổ sung: country phải là chữ.');
     expect(crm().getLead(lead.no)?.country).toBeNull();

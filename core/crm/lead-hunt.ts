@@ -14,6 +14,7 @@ import { clean, folded, limitOf, searchWhere } from './leads.ts';
 import {
   addDnc,
   dncHits,
+  dncKindLabel,
   DNC_KINDS,
   domainOf,
   icpIsEmpty,
@@ -57,7 +58,8 @@ const DAY = 86_400_000;
 
 /** A field an agent may send: text, a number, or nothing. */
 const isText = (v: unknown): boolean => v === undefined || v === null || typeof v === 'string' || typeof v === 'number';
-const kindsOf = (hits: readonly DncEntry[]): string => [...new Set(hits.map((h) => h.kind))].join(', ');
+/** The types of the entries hit, named in words as the list names them. */
+const kindsOf = (hits: readonly DncEntry[]): string => [...new Set(hits.map((h) => h.kind))].map(dncKindLabel).join(', ');
 const percent = (part: number, whole: number): number => (whole > 0 ? Math.round((part * 100) / whole) : 0);
 
 export class LeadHunt {

@@ -27,6 +27,9 @@ export const DNC_LABEL: Readonly<Record<DncKind, string>> = {
   },
 };
 
+/** A do-not-contact type in the words the list shows it with; a code it does not know, as it is. */
+export const dncKindLabel = (kind: string): string => (Object.hasOwn(DNC_LABEL, kind) ? DNC_LABEL[kind as DncKind] : kind);
+
 export const SOURCE_POINTS: Readonly<Record<string, number>> = {
   alibaba: 10, message: 10, referral: 10, email: 8, fair: 8, web: 5, social: 4, other: 3,
 };

@@ -3,7 +3,7 @@
 // lead hunting and the agents' proposal box. Each op calls one operation of its layer and answers in short text.
 import { Crm } from '../../crm/crm.ts';
 import { LeadHunt, type IntakeOutcome } from '../../crm/lead-hunt.ts';
-import { DNC_LABEL, dncHits, parseEvidence } from '../../crm/lead-score.ts';
+import { dncHits, dncKindLabel, parseEvidence } from '../../crm/lead-score.ts';
 import { ACTIVITY_LABEL, LEAD_STATUS_LABEL, OPP_STAGE_LABEL, type Lead, type Opportunity } from '../../crm/types.ts';
 import { Automations } from '../../erp/collab.ts';
 import type { ThreadItem } from '../../erp/collab.ts';
@@ -156,7 +156,6 @@ const leadDiffer = (d: string): string => {
   const at = d.indexOf(': ');
   return at < 0 ? d : `${leadField(d.slice(0, at))}${d.slice(at)}`;
 };
-const dncKind = (k: string): string => (Object.hasOwn(DNC_LABEL, k) ? DNC_LABEL[k as keyof typeof DNC_LABEL] : k);
 
 /** A proposal's kind and status, stored as codes, in the words the proposal box shows them with. */
 const PROPOSAL_KIND: Readonly<Record<string, string>> = { email: txKey('Email'), doc: txKey('Chứng từ'), note: txKey('Việc cần làm') };
@@ -660,7 +659,7 @@ const OPS: Record<string, Op> = {
     const hits = dncHits(s.db, { email: v.email, phone: v.phone, website: v.website, company: v.company });
     return answer(
       hits.length
-        ? tx('KHÔNG LIÊN HỆ: {0}', hits.map((h) => `${dncKind(h.kind)} ${h.value}${h.reason ? ` (${h.reason})` : ''}`).join('; '))
+        ? tx('KHÔNG LIÊN HỆ: {0}', hits.map((h) => `${dncKindLabel(h.kind)} ${h.value}${h.reason ? ` (${h.reason})` : ''}`).join('; '))
         : tx('Không có trong danh sách không liên hệ.'),
       hits,
     );
