@@ -85,11 +85,23 @@ const AUTH = { authorization: 'Bearer ' + TOKEN };
 const MCP_HEADERS = { ...AUTH, 'content-type': 'application/json', accept: 'application/json, text/event-stream' };
 const PING = JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'ping' });
 
-async function connectClient(): Promise<Client> {
+async function connectClient(url = server.url): Promise<Client> {
   const client = new Client({ name: 'outside', version: '1' });
-  await client.connect(new StreamableHTTPClientTransport(new URL(server.url), { requestInit: { headers: AUTH } }));
+  await client.connect(new StreamableHTTPClientTransport(new URL(url), { requestInit: { headers: AUTH } }));
   clients.push(client);
   return client;
+}
+
+/** A client of a server of its own, on the shared stores, signed in as `over` says (else as user-1, kept to no agent). */
+async function clientOfOwnServer(over: Partial<Parameters<typeof dididuMcpDeps>[0]>): Promise<Client> {
+  const own = new DididuMcpServer({
+    port: 0,
+    token: () => token,
+    deps: dididuMcpDeps({ version: '0.1.0', repos, engine: h.engine, accountId: () => 'user-1', accountAgents: () => null, log: () => {}, ...over }),
+  });
+  await own.start();
+  onTestFinished(() => own.stop());
+  return connectClient(own.url);
 }
 
 async function callText(client: Client, name: string, args: Record<string, unknown> = {}) {
@@ -315,23 +327,13 @@ describe('an account with fewer rights signed in', () => {
 
   it('reads, lists and gives only what the window would let that account', async () => {
     const kept = repos.upsertAgent({ name: 'Kho', skills: [] });
-    const narrow = new DididuMcpServer({
-      port: 0,
-      token: () => token,
-      deps: dididuMcpDeps({
-        version: '0.1.0',
-        repos,
-        engine: h.engine,
-        accountId: () => me.id,
-        accountAgents: () => [kept],
-        mayRun: () => false,
-        sees: seen,
-        visibleTo: () => me,
-        log: () => {},
-      }),
+    const client = await clientOfOwnServer({
+      accountId: () => me.id,
+      accountAgents: () => [kept],
+      mayRun: () => false,
+      sees: seen,
+      visibleTo: () => me,
     });
-    await narrow.start();
-    onTestFinished(() => narrow.stop());
     const make = (title: string, ownerId: string | null, workflowId: string | null = null) =>
       repos.createTask({ title, prompt: 'p', providerId: null, model: null, agentId: null, workflowId, options: ownerId ? { ownerId } : null });
     const own = make('Của tôi', me.id);
@@ -341,10 +343,6 @@ describe('an account with fewer rights signed in', () => {
       repos.addApproval({ taskId, kind: 'action', toolName: 't', action, target: 'x', content: null, reason: null, risk: 'low' });
     ask(boss.id, 'Chuyển lương');
     const mine = ask(own.id, 'Gửi email');
-
-    const client = new Client({ name: 'outside', version: '1' });
-    await client.connect(new StreamableHTTPClientTransport(new URL(narrow.url), { requestInit: { headers: AUTH } }));
-    clients.push(client);
 
     const listed = (await callText(client, 'dididu_tasks')).text.split('\n').map((l) => l.split(' · ')[2]);
     expect(listed.sort()).toEqual([flow.title, own.title].sort());
@@ -371,24 +369,7 @@ describe('an account still held to a temporary password', () => {
     onTestFinished(() => setLang('vi'));
     let held = true;
     const task = repos.createTask({ title: 'Lương', prompt: 'p', providerId: null, model: null, agentId: null, workflowId: null });
-    const locked = new DididuMcpServer({
-      port: 0,
-      token: () => token,
-      deps: dididuMcpDeps({
-        version: '0.1.0',
-        repos,
-        engine: h.engine,
-        accountId: () => 'user-1',
-        accountAgents: () => null,
-        mustChangePassword: () => held,
-        log: () => {},
-      }),
-    });
-    await locked.start();
-    onTestFinished(() => locked.stop());
-    const client = new Client({ name: 'outside', version: '1' });
-    await client.connect(new StreamableHTTPClientTransport(new URL(locked.url), { requestInit: { headers: AUTH } }));
-    clients.push(client);
+    const client = await clientOfOwnServer({ mustChangePassword: () => held });
     const calls: [string, Record<string, unknown>][] = [
       ['dididu_tasks', {}],
       ['dididu_task', { id: task.id }],
