@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { setLang, type Lang } from '../../shared/i18n/index.ts';
 import { addDnc, writeIcp } from './lead-score.ts';
 import type { Crm } from './crm.ts';
 import { crmCompany } from './test-crm.ts';
@@ -46,31 +47,35 @@ describe('adding leads', () => {
     expect(crm().getLead('TN-~ABC123-51')).toBeNull();
   });
 
-  it('refuses a do-not-contact hit naming the kinds, but not a Zalo number', async () => {
+  it.each<[Lang, string]>([
+    ['vi', 'Không thêm: Chặn nằm trong danh sách không liên hệ (Tên miền blocked.vn). Bỏ khỏi danh sách ở ERP → Săn khách nếu họ đồng ý lại.'],
+    ['en', 'Not added: Chặn is on the do-not-contact list (Domain blocked.vn). Take it off the list in ERP → Lead hunting if they agree again.'],
+  ])('refuses a do-not-contact hit naming the types in words in %s, but not a Zalo number', async (lang, refused) => {
     const { s, crm, count } = await crmCompany();
     addDnc(s.db, 'domain', 'blocked.vn');
     addDnc(s.db, 'phone', '0912345678');
-    expect(() => crm().saveLead({ company: 'Chặn', email: 'a@blocked.vn' })).toThrow(
-      'Không thêm: Chặn nằm trong danh sách không liên hệ (domain blocked.vn). Bỏ khỏi danh sách ở ERP → Săn khách nếu họ đồng ý lại.',
-    );
+    setLang(lang);
+    onTestFinished(() => setLang('vi'));
+    expect(() => crm().saveLead({ company: 'Chặn', email: 'a@blocked.vn' })).toThrow(refused);
     expect(count('erp_crm_leads')).toBe(0);
     expect(s.db.get('SELECT count(*) AS n FROM erp_sequences')).toEqual({ n: 0 });
     expect(crm().saveLead({ company: 'Zalo', zalo: '0912345678' }).lead.no).toBe('TN-0001');
   });
 
-  it.each<[Record<string, unknown>, string]>([
-    [{ email: 'Stop@Nord.de' }, 'email stop@nord.de'],
-    [{ phone: '0912 345 678' }, 'phone 912345678'],
-    [{ website: 'https://www.blocked.vn/lien-he' }, 'domain blocked.vn'],
-  ])('refuses an edit to %j on the do-not-contact list and keeps the lead as it was', async (change, hit) => {
+  it.each<[Lang, Record<string, unknown>, string]>([
+    ['vi', { email: 'Stop@Nord.de' }, 'Không lưu TN-0001: thông tin mới nằm trong danh sách không liên hệ (Email stop@nord.de).'],
+    ['vi', { phone: '0912 345 678', website: 'https://www.blocked.vn/lien-he' }, 'Không lưu TN-0001: thông tin mới nằm trong danh sách không liên hệ (Số điện thoại 912345678, Tên miền blocked.vn).'],
+    ['en', { phone: '0912 345 678' }, 'TN-0001 not saved: the new details are on the do-not-contact list (Phone number 912345678).'],
+    ['en', { website: 'https://www.blocked.vn/lien-he' }, 'TN-0001 not saved: the new details are on the do-not-contact list (Domain blocked.vn).'],
+  ])('refuses in %s an edit to %j on the do-not-contact list, naming the type in words, and keeps the lead as it was', async (lang, change, refused) => {
     const { s, crm } = await crmCompany();
     const { lead } = crm().saveLead({ company: 'Nord', email: 'a@nord.de', phone: '0987654321' });
     addDnc(s.db, 'email', 'stop@nord.de');
     addDnc(s.db, 'phone', '0912345678');
     addDnc(s.db, 'domain', 'blocked.vn');
-    expect(() => crm().saveLead(change, lead.id)).toThrow(
-      `Không lưu TN-0001: thông tin mới nằm trong danh sách không liên hệ (${hit}). Bỏ khỏi danh sách ở ERP → Săn khách nếu họ đồng ý lại.`,
-    );
+    setLang(lang);
+    onTestFinished(() => setLang('vi'));
+    expect(() => crm().saveLead(change, lead.id)).toThrow(refused);
     expect(crm().getLead(lead.id)).toMatchObject({ email: 'a@nord.de', phone: '0987654321', website: null });
   });
 

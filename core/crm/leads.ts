@@ -9,7 +9,7 @@ import { findNumbered } from '../erp/numbering.ts';
 import type { ErpPartner } from '../erp/types.ts';
 import type { SqlValue } from '../../storage/index.ts';
 import type { CrmHost } from './crm-host.ts';
-import { dncFromLead, dncHits, matchKeys, mergeEvidence, parseEvidence, readIcp, sameWhy, scoreLead } from './lead-score.ts';
+import { dncFromLead, dncHits, dncKindLabel, matchKeys, mergeEvidence, parseEvidence, readIcp, sameWhy, scoreLead } from './lead-score.ts';
 import { LEAD_SOURCE_LABEL, LEAD_SOURCES, LEAD_STATUS, LEAD_STATUS_LABEL, type Lead, type LeadSource } from './types.ts';
 import { shownValue } from '../../shared/shown-value.ts';
 import { neutralSystemText } from '../../shared/erp/system-lines.ts';
@@ -258,7 +258,8 @@ export function saveLead(
     if (f.source && !(LEAD_SOURCES as readonly string[]).includes(f.source)) throw new ErpError(tx('Nguồn phải là một trong: {0}.', LEAD_SOURCES.join(', ')));
     if (!['unknown', 'yes', 'no'].includes(String(consent))) throw new ErpError(tx('Đồng ý liên hệ phải là unknown, yes hoặc no.'));
     const notes: string[] = [];
-    const listed = (hits: readonly { kind: string; value: string }[]) => hits.map((h) => `${h.kind} ${h.value}`).join(', ');
+    // The type in the words the list shows it with, never its stored code.
+    const listed = (hits: readonly { kind: string; value: string }[]) => hits.map((h) => `${dncKindLabel(h.kind)} ${h.value}`).join(', ');
     if (!current) {
       const hits = dncHits(crm.db, { email: f.email, phone: f.phone, website: f.website, company: f.company });
       if (hits.length > 0) {
