@@ -355,14 +355,16 @@ describe('handing work over', () => {
   });
 
   it.each([
-    ['', 0],
-    [' with the run at its limit of 40 hand-overs', 39],
-  ])('a hand-over the crash cut off and asked again%s waits for the sub-task still under way instead of starting it twice', async (_, others) => {
+    ['', 0, 0],
+    [' with the run at its limit of 40 hand-overs', 39, 0],
+    [" with the run's budget spent", 1, 3.5],
+  ])('a hand-over the crash cut off and asked again%s waits for the sub-task still under way instead of starting it twice', async (_, others, costUsd) => {
     await start();
     const { manager, sub } = await waitingOnSubTask();
     const run = manager.options!.orgRunId!;
     for (let i = 0; i < others; i++) {
-      h.repos.createTask({ title: 's', prompt: 's', providerId: null, model: null, agentId: null, workflowId: null, options: { orgRunId: run, parentTaskId: 'x' } });
+      const t = h.repos.createTask({ title: 's', prompt: 's', providerId: null, model: null, agentId: null, workflowId: null, options: { orgRunId: run, parentTaskId: 'x' } });
+      h.repos.updateTask(t.id, { usage: { inputTokens: 0, outputTokens: 0, costUsd } });
     }
     const subs = () => h.repos.listTasksByRun(run).filter((t) => t.options?.parentTaskId === manager.id);
     // The manager's run is gone with the crash; resumed, it hands the same work to the same member again.

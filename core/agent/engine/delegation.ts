@@ -302,13 +302,13 @@ export async function delegate(engine: DelegationContext, state: RunState, call:
       t.prompt === prompt.trim() &&
       (ACTIVE_STATUSES.includes(t.status) || pausedByRestart(t) || (t.status === 'completed' && unread(t))),
   );
-  // The limit counts new work only: the one under way was counted when it was handed over.
+  // The limits stop new work only: the one under way was counted and paid for when it was handed over.
   if (!unfinished && runTasks.length - 1 >= MAX_DELEGATIONS_PER_RUN) {
     return answer(`Lần chạy này đã giao ${MAX_DELEGATIONS_PER_RUN} việc (giới hạn). Hãy tổng hợp kết quả hiện có.`, 'error');
   }
   const budget = typeof opts.budgetUsd === 'number' ? opts.budgetUsd : (org.maxCostUsd ?? 3);
   const spent = runTasks.reduce((sum, t) => sum + (t.usage.costUsd ?? 0), 0);
-  if (spent >= budget) {
+  if (!unfinished && spent >= budget) {
     return answer(`Đã chạm ngân sách của lần chạy ($${spent.toFixed(2)} ≥ $${budget}). Dừng giao việc mới và báo cáo kết quả hiện có.`, 'error');
   }
 
