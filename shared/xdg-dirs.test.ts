@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { win32 } from 'node:path';
 import { xdgBaseDir } from './xdg-dirs.ts';
 
 const join = (...parts: string[]) => parts.join('/');
@@ -19,5 +20,16 @@ describe('xdgBaseDir', () => {
 
   it('names nothing without a home or an absolute value', () => {
     expect(xdgBaseDir('XDG_CONFIG_HOME', { XDG_CONFIG_HOME: 'cfg' }, '', join)).toBe('');
+  });
+
+  it.each([
+    ['APPDATA', 'D:\\Roam', 'D:\\Roam'],
+    ['APPDATA', '\\\\srv\\share\\Roam', '\\\\srv\\share\\Roam'],
+    ['APPDATA', 'Roaming', 'C:\\Users\\An\\AppData\\Roaming'],
+    ['APPDATA', 'C:Roaming', 'C:\\Users\\An\\AppData\\Roaming'],
+    ['LOCALAPPDATA', '.\\Local', 'C:\\Users\\An\\AppData\\Local'],
+    ['LOCALAPPDATA', undefined, 'C:\\Users\\An\\AppData\\Local'],
+  ] as const)('on Windows %s=%j gives %s', (base, value, expected) => {
+    expect(xdgBaseDir(base, { [base]: value }, 'C:\\Users\\An', win32.join, win32.isAbsolute)).toBe(expected);
   });
 });

@@ -1,6 +1,6 @@
 import { mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, win32 } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { homeSecretFolders, secretFolderKind } from './secret-folders.ts';
 
@@ -8,6 +8,19 @@ let root = '';
 afterEach(() => {
   if (root) rmSync(root, { recursive: true, force: true });
   root = '';
+});
+
+describe('the key stores of a Windows profile', () => {
+  it.each([
+    ['relative', { APPDATA: 'Roaming', LOCALAPPDATA: '.\\Local' }, 'C:\\Users\\An\\AppData\\Roaming', 'C:\\Users\\An\\AppData\\Local'],
+    ['"."', { APPDATA: '.', LOCALAPPDATA: '.' }, 'C:\\Users\\An\\AppData\\Roaming', 'C:\\Users\\An\\AppData\\Local'],
+    ['absolute', { APPDATA: 'D:\\Roam', LOCALAPPDATA: 'D:\\Loc' }, 'D:\\Roam', 'D:\\Loc'],
+  ])('takes %s APPDATA and LOCALAPPDATA as the desktop does', (_name, env, roaming, local) => {
+    const stores = homeSecretFolders('win32', 'C:\\Users\\An', env);
+    expect(stores).toContain(win32.join(roaming, 'Microsoft', 'Protect'));
+    expect(stores).toContain(win32.join(local, 'Google', 'Chrome'));
+    expect(stores.every((f) => win32.isAbsolute(f))).toBe(true);
+  });
 });
 
 describe('the key stores of a Linux home', () => {

@@ -26,8 +26,10 @@ export function homeSecretFolders(platform: NodeJS.Platform, home: string, env: 
   const inHome = (...parts: string[]) => (home ? [P.join(home, ...parts)] : []);
   const common = ['.ssh', '.gnupg', '.pki', '.password-store', '.aws', '.azure', '.kube', '.docker', '.mozilla'].flatMap((d) => inHome(d));
   if (platform === 'win32') {
-    const roaming = env.APPDATA || (home ? P.join(home, 'AppData', 'Roaming') : '');
-    const local = env.LOCALAPPDATA || (home ? P.join(home, 'AppData', 'Local') : '');
+    const join = (...parts: string[]) => P.join(...parts);
+    const isAbsolute = (path: string) => P.isAbsolute(path);
+    const roaming = xdgBaseDir('APPDATA', env, home, join, isAbsolute);
+    const local = xdgBaseDir('LOCALAPPDATA', env, home, join, isAbsolute);
     const under = (base: string, ...parts: string[]) => (base ? [P.join(base, ...parts)] : []);
     return [
       ...common,

@@ -134,6 +134,13 @@ describe('dataDir', () => {
   it('uses the roaming application-data folder on Windows', () => {
     expect(dataDir({ APPDATA: join(dir, 'Roaming') }, 'win32')).toBe(join(dir, 'Roaming', 'DIDIDU'));
   });
+
+  it.each(['.', 'Roaming', '.\\Roaming', 'C:Roaming', '%USERPROFILE%\\AppData'])(
+    'takes no relative APPDATA %j on Windows, so the folder never hangs on the working folder',
+    (appData) => {
+      expect(dataDir({ USERPROFILE: 'C:\\Users\\An', APPDATA: appData }, 'win32')).toBe(join('C:\\Users\\An', 'AppData', 'Roaming', 'DIDIDU'));
+    },
+  );
 });
 
 describe('changeLanguage', () => {

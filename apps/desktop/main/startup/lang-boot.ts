@@ -3,9 +3,10 @@
 // the application in it, keeping the signed-in account through a one-time ticket.
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { join } from 'node:path';
+import { join, win32 } from 'node:path';
 import { getLang, normalizeLang, setLang, type Lang } from '../../../../shared/i18n/index.ts';
 import { replaceWholeSync } from '../../../../storage/durable-file.ts';
+import { xdgBaseDir } from '../../../../shared/xdg-dirs.ts';
 import { configHome } from '../../shell/user-dirs.ts';
 import { log } from './logger.ts';
 import { createResumeTicket, RESUME_ARG } from './resume-session.ts';
@@ -23,7 +24,7 @@ type Env = Readonly<Record<string, string | undefined>>;
 /** The operating system's folder for per-user application data. */
 export function appDataFolder(env: Env = process.env, platform: NodeJS.Platform = process.platform): string {
   const home = env.HOME || env.USERPROFILE || homedir();
-  if (platform === 'win32') return env.APPDATA || join(home, 'AppData', 'Roaming');
+  if (platform === 'win32') return xdgBaseDir('APPDATA', env, home, join, win32.isAbsolute);
   if (platform === 'darwin') return join(home, 'Library', 'Application Support');
   return configHome(env, home);
 }
