@@ -97,11 +97,11 @@ describe('DesktopHelper start', () => {
 
   it('refuses on a platform without a helper, before starting anything, in the language shown', async () => {
     const h = new DesktopHelper({ nativeDir: dir, platform: 'darwin' });
-    await expect(h.windows()).rejects.toThrow('Co-working chỉ hỗ trợ Windows.');
-    await expect(h.ocr(Buffer.from('png'))).rejects.toThrow('OCR chỉ hỗ trợ Windows.');
+    await expect(h.windows()).rejects.toThrow('Co-working chỉ hỗ trợ Windows và Linux có màn hình X.');
+    await expect(h.ocr(Buffer.from('png'))).rejects.toThrow('OCR chỉ hỗ trợ Windows và Linux có màn hình X.');
     setLang('en');
-    await expect(h.windows()).rejects.toThrow('Co-working is only supported on Windows.');
-    await expect(h.ocr(Buffer.from('png'))).rejects.toThrow('Text recognition is only supported on Windows.');
+    await expect(h.windows()).rejects.toThrow('Co-working is only supported on Windows and on Linux with an X display.');
+    await expect(h.ocr(Buffer.from('png'))).rejects.toThrow('Text recognition is only supported on Windows and on Linux with an X display.');
   });
 
   it('says on Linux that tesseract is missing when the system has none', async () => {

@@ -164,7 +164,7 @@ export class DesktopHelper {
   }
 
   private launch(): Promise<void> {
-    if (!this.entry) return Promise.reject(new DesktopError(tx('Co-working chỉ hỗ trợ Windows.')));
+    if (!this.entry) return Promise.reject(new DesktopError(tx('Co-working chỉ hỗ trợ Windows và Linux có màn hình X.')));
     const { file, args } = this.entry.helper(this.options.nativeDir);
     return new Promise<void>((resolve, reject) => {
       let settled = false;
@@ -383,7 +383,7 @@ export class DesktopHelper {
   }
 
   private async readText(png: Buffer, lang: string | null, timeoutMs: number): Promise<OcrResult> {
-    if (!this.entry) throw new DesktopError(tx('OCR chỉ hỗ trợ Windows.'));
+    if (!this.entry) throw new DesktopError(tx('OCR chỉ hỗ trợ Windows và Linux có màn hình X.'));
     const factor = this.entry.ocrUpscale > 1 ? this.entry.ocrUpscale : 1;
     const image = factor > 1 ? await enlarge(png, factor) : png;
     const file = join(
