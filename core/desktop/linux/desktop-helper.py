@@ -444,6 +444,15 @@ def key_combos(keys):
     return combos
 
 
+def numbers(args, *names):
+    """The named arguments as finite numbers; a missing one, a JSON null or a NaN is refused as the pointer
+    commands refuse theirs, rather than failing deep inside as an internal error."""
+    values = [args.get(n) for n in names]
+    if not all(isinstance(v, (int, float)) and not isinstance(v, bool) and math.isfinite(v) for v in values):
+        raise Refusal('bad-point')
+    return values
+
+
 def screen_point(x, y):
     """A pointer command's point in whole pixels. A point off the screen is refused: the X server would put the
     pointer on the nearest edge (a far one wraps round to the top left corner) and the click would land there."""
@@ -901,15 +910,16 @@ def region_digest(args):
     """SHA-1 of the pixels of a screen region, read straight from the X server: far cheaper than a picture of the
     whole screen, so an action can be watched until its window holds still."""
     global _main_display
+    rx, ry, rw, rh = numbers(args, 'x', 'y', 'w', 'h')
     x = xlib()
     if not _main_display:
         _main_display = x.XOpenDisplay(None)
         if not _main_display:
             raise Refusal('display-unopened')
-    left = max(0, int(round(args['x'])))
-    top = max(0, int(round(args['y'])))
-    right = min(screen[0] or left + int(args['w']), int(round(args['x'] + args['w'])))
-    bottom = min(screen[1] or top + int(args['h']), int(round(args['y'] + args['h'])))
+    left = max(0, int(round(rx)))
+    top = max(0, int(round(ry)))
+    right = min(screen[0] or left + int(rw), int(round(rx + rw)))
+    bottom = min(screen[1] or top + int(rh), int(round(ry + rh)))
     if right - left <= 0 or bottom - top <= 0:
         raise Refusal('region-off-screen')
     image = x.XGetImage(_main_display, x.XDefaultRootWindow(_main_display), left, top, right - left, bottom - top,
@@ -1041,7 +1051,7 @@ def minimize(args):
 
 
 def window_at(args):
-    x, y = args['x'], args['y']
+    x, y = numbers(args, 'x', 'y')
     by_id = {w['hwnd']: w for w in all_windows()}
     for hwnd in reversed(stacking()):
         w = by_id.get(hwnd)
@@ -1063,7 +1073,7 @@ def keys(args):
 
 
 def scroll(args):
-    amount = int(args.get('amount', 0))
+    amount = int(numbers(dict({'amount': 0}, **args), 'amount')[0])
     if amount == 0:
         return None
     x, y = screen_point(args.get('x'), args.get('y'))

@@ -1,0 +1,45 @@
+"""Checks of the Linux desktop helper that need no X server: the X, xdotool and window-listing calls are stubbed."""
+import importlib.util
+import math
+import os
+import subprocess
+import unittest
+
+_spec = importlib.util.spec_from_file_location('desktop_helper', os.path.join(os.path.dirname(__file__), 'desktop-helper.py'))
+helper = importlib.util.module_from_spec(_spec)
+_spec.loader.exec_module(helper)
+
+
+class BadNumbers(unittest.TestCase):
+    def setUp(self):
+        self.saved = {n: getattr(helper, n) for n in ('xdo', 'synthetic', 'all_windows', 'stacking', 'xlib')}
+        helper.xdo = lambda *_: None
+        helper.synthetic = lambda: None
+        helper.all_windows = lambda: []
+        helper.stacking = lambda: []
+        helper.xlib = lambda: self.fail('the X server was reached with bad numbers')
+
+    def tearDown(self):
+        for n, v in self.saved.items():
+            setattr(helper, n, v)
+
+    def test_missing_null_or_nan_is_a_bad_point(self):
+        cases = [
+            (helper.scroll, {'amount': None, 'x': 1, 'y': 1}),
+            (helper.scroll, {'amount': math.nan, 'x': 1, 'y': 1}),
+            (helper.window_at, {'x': None, 'y': 1}),
+            (helper.window_at, {'x': 1}),
+            (helper.window_at, {'x': 1, 'y': math.nan}),
+            (helper.region_digest, {'x': None, 'y': 0, 'w': 10, 'h': 10}),
+            (helper.region_digest, {'x': 0, 'y': 0, 'w': math.nan, 'h': 10}),
+            (helper.region_digest, {'x': 0, 'y': 0, 'w': 10}),
+        ]
+        for command, args in cases:
+            with self.subTest(command=command.__name__, args=args):
+                with self.assertRaises(helper.Refusal) as caught:
+                    command(args)
+                self.assertEqual(caught.exception.code, 'bad-point')
+
+
+if __name__ == '__main__':
+    unittest.main()
