@@ -776,6 +776,9 @@ def set_text(eid, text, replace):
     keyboard_fits(text)
     if replace:
         xdo(['key', 'ctrl+a'])
+        if not text:
+            # Nothing typed would leave the selected text standing: an empty replacement clears the field.
+            xdo(['key', 'Delete'])
     type_text(text)
     return 'typed'
 

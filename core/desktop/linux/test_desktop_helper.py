@@ -41,5 +41,43 @@ class BadNumbers(unittest.TestCase):
                 self.assertEqual(caught.exception.code, 'bad-point')
 
 
+class _NoEditable:
+    """An element with no editable-text interface, so set_text falls back to the keyboard."""
+
+    def queryEditableText(self):
+        raise NotImplementedError
+
+    def queryComponent(self):
+        return self
+
+    def grabFocus(self):
+        return True
+
+
+class SetTextByKeyboard(unittest.TestCase):
+    def setUp(self):
+        self.saved = {n: getattr(helper, n) for n in ('xdo', 'type_text')}
+        self.keys = []
+        self.typed = []
+        helper.xdo = lambda args, *_: self.keys.append(args)
+        helper.type_text = lambda text: self.typed.append(text)
+        helper.elements[4242] = _NoEditable()
+
+    def tearDown(self):
+        for n, v in self.saved.items():
+            setattr(helper, n, v)
+        helper.elements.pop(4242, None)
+
+    def test_an_empty_replacement_clears_the_selected_text(self):
+        self.assertEqual(helper.set_text(4242, '', True), 'typed')
+        self.assertEqual(self.keys[0], ['key', 'ctrl+a'])
+        self.assertEqual(self.keys[1:], [['key', 'Delete']])
+
+    def test_a_text_replaces_the_selection_by_typing_over_it(self):
+        helper.set_text(4242, 'Việt', True)
+        self.assertEqual(self.keys, [['key', 'ctrl+a']])
+        self.assertEqual(self.typed, ['Việt'])
+
+
 if __name__ == '__main__':
     unittest.main()
