@@ -316,6 +316,20 @@ def describe_many(rows, active):
     procs = [(row, spawn(['xwininfo', '-id', str(row[0]), '-wm', '-stats']),
               spawn(['xprop', '-id', str(row[0]), '_NET_WM_PID', '_NET_WM_NAME', 'WM_NAME', 'WM_CLASS', 'WM_COMMAND']))
              for row in rows]
+    try:
+        return describe_started(procs, active)
+    except BaseException:
+        # One program that does not answer fails the listing: the others still running are ended and reaped, so
+        # that neither they nor their zombies outlive it.
+        for _row, *programs in procs:
+            for program in programs:
+                if program.poll() is None:
+                    program.kill()
+                program.wait()
+        raise
+
+
+def describe_started(procs, active):
     found = []
     for (hwnd, pid, title), p, props in procs:
         text = output_of(p)

@@ -79,5 +79,52 @@ class SetTextByKeyboard(unittest.TestCase):
         self.assertEqual(self.typed, ['Việt'])
 
 
+class _Program:
+    """A started xwininfo or xprop; the first one never answers."""
+
+    def __init__(self, silent):
+        self.silent = silent
+        self.returncode = None
+        self.killed = False
+
+    def communicate(self, timeout=None):
+        if self.silent:
+            raise subprocess.TimeoutExpired('xwininfo', timeout)
+        self.returncode = 0
+        return b'', b''
+
+    def poll(self):
+        return self.returncode
+
+    def kill(self):
+        self.killed = True
+
+    def wait(self, timeout=None):
+        self.returncode = -9 if self.killed else self.returncode
+        return self.returncode
+
+
+class DescribeManyTimeout(unittest.TestCase):
+    def setUp(self):
+        self.saved = helper.spawn
+        self.started = []
+
+        def spawn(_args):
+            self.started.append(_Program(silent=not self.started))
+            return self.started[-1]
+        helper.spawn = spawn
+
+    def tearDown(self):
+        helper.spawn = self.saved
+
+    def test_a_program_that_does_not_answer_ends_and_reaps_the_others(self):
+        with self.assertRaises(subprocess.TimeoutExpired):
+            helper.describe_many([(1, 0, 'a'), (2, 0, 'b'), (3, 0, 'c')], 1)
+        self.assertEqual(len(self.started), 6)
+        for program in self.started:
+            self.assertTrue(program.killed)
+            self.assertIsNotNone(program.returncode)
+
+
 if __name__ == '__main__':
     unittest.main()
