@@ -61,6 +61,23 @@ const open = (password = PASS) => new ImapSource({ ...account, config: { ...acco
 async function hostileImap(extra: readonly (readonly [number, string])[]): Promise<{ port: number; close(): void }> {
   const envelope = (uid: number, subject: string) =>
     `* ${uid} FETCH (UID ${uid} INTERNALDATE "01-Jan-2027 10:00:00 +0000" ENVELOPE ("Fri, 1 Jan 2027 10:00:00 +0000" "${subject}" (("Khach" NIL "khach" "other.vn")) NIL NIL (("Lan" NIL "lan" "congty.vn")) NIL NIL NIL "<m${uid}@other.vn>"))\r\n`;
+  return scriptedImap((socket, tag, line) => {
+    const command = line.toUpperCase();
+    let answer = '';
+    if (command.startsWith('CAPABILITY')) answer = '* CAPABILITY IMAP4rev1 AUTH=PLAIN\r\n';
+    else if (command.startsWith('SELECT') || command.startsWith('EXAMINE')) answer = '* 6 EXISTS\r\n* OK [UIDVALIDITY 7] ok\r\n* OK [UIDNEXT 7] ok\r\n';
+    else if (command.startsWith('UID SEARCH')) answer = '* SEARCH 5 6\r\n';
+    else if (command.startsWith('UID FETCH')) answer = [envelope(5, 'Thư 5'), envelope(6, 'Thư 6'), ...extra.map(([uid, subject]) => envelope(uid, subject))].join('');
+    else if (command.startsWith('LOGOUT')) answer = '* BYE\r\n';
+    socket.write(`${answer}${tag} OK done\r\n`);
+  });
+}
+
+/**
+ * An IMAP server on 127.0.0.1 in plain text: it greets as ready and hands each command line, its tag apart, to
+ * `answer`.
+ */
+async function scriptedImap(answer: (socket: Socket, tag: string, line: string) => void): Promise<{ port: number; close(): void }> {
   const sockets = new Set<Socket>();
   const server = createServer((socket) => {
     sockets.add(socket);
@@ -70,17 +87,9 @@ async function hostileImap(extra: readonly (readonly [number, string])[]): Promi
     socket.on('data', (chunk: Buffer) => {
       buffered += chunk.toString('latin1');
       for (let end = buffered.indexOf('\r\n'); end >= 0; end = buffered.indexOf('\r\n')) {
-        const line = buffered.slice(0, end);
+        const [tag = '', ...words] = buffered.slice(0, end).split(' ');
         buffered = buffered.slice(end + 2);
-        const [tag, ...words] = line.split(' ');
-        const command = words.join(' ').toUpperCase();
-        let answer = '';
-        if (command.startsWith('CAPABILITY')) answer = '* CAPABILITY IMAP4rev1 AUTH=PLAIN\r\n';
-        else if (command.startsWith('SELECT') || command.startsWith('EXAMINE')) answer = '* 6 EXISTS\r\n* OK [UIDVALIDITY 7] ok\r\n* OK [UIDNEXT 7] ok\r\n';
-        else if (command.startsWith('UID SEARCH')) answer = '* SEARCH 5 6\r\n';
-        else if (command.startsWith('UID FETCH')) answer = [envelope(5, 'Thư 5'), envelope(6, 'Thư 6'), ...extra.map(([uid, subject]) => envelope(uid, subject))].join('');
-        else if (command.startsWith('LOGOUT')) answer = '* BYE\r\n';
-        socket.write(`${answer}${tag} OK done\r\n`);
+        answer(socket, tag, words.join(' '));
       }
     });
   });
@@ -132,33 +141,13 @@ describe('the IMAP source against an SMTP server that refuses the connection', (
 
 /** An IMAP server on 127.0.0.1 in plain text that answers every sign-in with the given tagged reply. */
 async function signInImap(reply: string): Promise<{ port: number; close(): void }> {
-  const sockets = new Set<Socket>();
-  const server = createServer((socket) => {
-    sockets.add(socket);
-    socket.on('error', () => {});
-    socket.write('* OK [CAPABILITY IMAP4rev1 AUTH=PLAIN] ready\r\n');
-    let buffered = '';
-    socket.on('data', (chunk: Buffer) => {
-      buffered += chunk.toString('latin1');
-      for (let end = buffered.indexOf('\r\n'); end >= 0; end = buffered.indexOf('\r\n')) {
-        const [tag, command = ''] = buffered.slice(0, end).split(' ');
-        buffered = buffered.slice(end + 2);
-        const verb = command.toUpperCase();
-        if (verb === 'CAPABILITY') socket.write(`* CAPABILITY IMAP4rev1 AUTH=PLAIN\r\n${tag} OK done\r\n`);
-        else if (verb === 'LOGIN' || verb === 'AUTHENTICATE') socket.write(`${tag} ${reply}\r\n`);
-        else if (verb === 'LOGOUT') socket.end(`* BYE\r\n${tag} OK done\r\n`);
-        else socket.write(`${tag} OK done\r\n`);
-      }
-    });
+  return scriptedImap((socket, tag, line) => {
+    const verb = line.split(' ')[0]!.toUpperCase();
+    if (verb === 'CAPABILITY') socket.write(`* CAPABILITY IMAP4rev1 AUTH=PLAIN\r\n${tag} OK done\r\n`);
+    else if (verb === 'LOGIN' || verb === 'AUTHENTICATE') socket.write(`${tag} ${reply}\r\n`);
+    else if (verb === 'LOGOUT') socket.end(`* BYE\r\n${tag} OK done\r\n`);
+    else socket.write(`${tag} OK done\r\n`);
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-  return {
-    port: (server.address() as AddressInfo).port,
-    close: () => {
-      for (const socket of sockets) socket.destroy();
-      server.close();
-    },
-  };
 }
 
 describe('the IMAP source against an IMAP server that closes instead of greeting', () => {
