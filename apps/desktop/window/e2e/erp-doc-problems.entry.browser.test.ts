@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { SUITE_POLL } from '../../../../test/poll-settings.ts';
 import { switchToEnglish } from './english.fixture.ts';
-import { tryTemplate } from './erp-template.fixture.ts';
+import { newSaleInvoice, tryTemplate } from './erp-template.fixture.ts';
 import { invoke } from './page-bridge.ts';
 import { roadForFile } from './road.fixture.ts';
 
@@ -74,12 +74,7 @@ describe('the new-document dialog against the started main process, in both lang
     await tryTemplate(page, 'May mặc & gia công');
     for (const r of ROADS) {
       if (r.lang === 'en') await switchToEnglish(page);
-      await erp('savePartner', { name: r.customer, kind: 'customer' });
-      await erp('saveItem', { sku: r.sku, name: `Áo ${r.sku}`, unit: 'cái', sale_price: 100_000, vat_rate: 0.08, track_stock: 0 });
-      await page.goto(`${address}#/erp/sale_invoice`);
-      await page.getByRole('button', { name: r.create, exact: true }).click();
-      const dialog = page.getByRole('dialog');
-      await expect.poll(() => dialog.isVisible(), slow).toBe(true);
+      const dialog = await newSaleInvoice(page, address, { ...r, itemName: `Áo ${r.sku}` });
       const box = (label: string) => dialog.getByLabel(label, { exact: true });
       const says = (text: string) => dialog.getByText(text, { exact: true }).isVisible();
       const running = async () => ((await dialog.locator('.erp-running').textContent()) ?? '').replace(/\s+/g, ' ').trim();

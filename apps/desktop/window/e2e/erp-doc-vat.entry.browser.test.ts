@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { SUITE_POLL } from '../../../../test/poll-settings.ts';
 import { switchToEnglish } from './english.fixture.ts';
-import { tryTemplate } from './erp-template.fixture.ts';
+import { newSaleInvoice, tryTemplate } from './erp-template.fixture.ts';
 import { invoke } from './page-bridge.ts';
 import { roadForFile } from './road.fixture.ts';
 
@@ -30,12 +30,7 @@ describe('the new-document dialog against the started main process, in both lang
     await tryTemplate(page, 'Phân phối & bán sỉ');
     for (const r of ROADS) {
       if (r.lang === 'en') await switchToEnglish(page);
-      await erp('savePartner', { name: r.customer, kind: 'customer' });
-      await erp('saveItem', { sku: r.sku, name: `Quạt ${r.sku}`, unit: 'cái', sale_price: 100_000, vat_rate: 0.08, track_stock: 0 });
-      await page.goto(`${address}#/erp/sale_invoice`);
-      await page.getByRole('button', { name: r.create, exact: true }).click();
-      const dialog = page.getByRole('dialog');
-      await expect.poll(() => dialog.isVisible(), slow).toBe(true);
+      const dialog = await newSaleInvoice(page, address, { ...r, itemName: `Quạt ${r.sku}` });
       await dialog.getByLabel(r.lang === 'vi' ? 'Khách hàng' : 'Customer', { exact: true }).fill(r.customer);
       await dialog.getByLabel(r.item, { exact: true }).fill(r.sku);
       await expect.poll(() => dialog.getByLabel(r.vat, { exact: true }).inputValue(), slow).toBe('8');
