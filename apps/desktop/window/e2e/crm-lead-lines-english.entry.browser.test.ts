@@ -1,23 +1,12 @@
 // A lead added while the application spoke Vietnamese, opened after the switch to English, against the started main
 // process in headless Chromium: its thread's system line and its score reasons are shown in English.
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { type Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { settled, switchToEnglish } from './english.fixture.ts';
 import { invoke } from './page-bridge.ts';
-import { type Road, startRoad } from './road.fixture.ts';
+import { roadForFile } from './road.fixture.ts';
 
-const root = mkdtempSync(join(tmpdir(), 'dididu-crm-lead-lines-'));
-
-let road: Road;
-
-beforeAll(async () => {
-  road = await startRoad({ root });
-}, 180_000);
-
-afterAll(() => road?.stop(), 60_000);
+const road = roadForFile('crm-lead-lines');
 
 const slow = { timeout: 90_000 };
 const erp = <T,>(page: Page, op: string, ...args: unknown[]) => invoke<T>(page, 'erp.call', op, ...args);
@@ -25,7 +14,7 @@ const shown = (page: Page, text: string) => page.getByText(text, { exact: true }
 
 describe('a lead written in Vietnamese, read in English', () => {
   it('shows the line of its creation and the reasons of its score in English', async () => {
-    const page = await road.signedInPage({ width: 1360, height: 900 });
+    const page = await road().signedInPage({ width: 1360, height: 900 });
     const { lead } = await erp<{ lead: { score_why: string } }>(page, 'crm.saveLead', { company: 'Nordic Wear AB', email: 'buy@nordicwear.se', source: 'fair' });
     expect(JSON.parse(lead.score_why)).toContain('+10 email công ty');
     await switchToEnglish(page);
