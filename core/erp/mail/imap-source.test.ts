@@ -52,6 +52,24 @@ async function fill(folder: string, from: number, count: number, at: (i: number)
 }
 
 const account = { address: USER, label: 'Lan', config: { host: '127.0.0.1', port: 0, secure: true } };
+/** The quote the send tests send. */
+const QUOTE = { from: { address: USER }, to: [{ address: 'hoa@anphat.vn' }], cc: [], subject: 'Báo giá', text: 'Gửi chị.' };
+
+/**
+ * Sends the quote through a loopback SMTP sink set up as `sink` says (the IMAP server on `imapPort`) and expects the
+ * send refused in `words`, the sink handed nothing.
+ */
+async function expectSendRefused(sink: Parameters<typeof startSmtpSink>[0], words: string, imapPort = 1): Promise<void> {
+  const smtp = await startSmtpSink(sink);
+  const src = new ImapSource({ ...account, config: { host: '127.0.0.1', port: imapPort, smtp_port: smtp.port } }, PASS);
+  try {
+    await expect(src.send(QUOTE)).rejects.toThrow(new Error(words));
+    expect(smtp.delivered).toEqual([]);
+  } finally {
+    await src.close();
+    smtp.close();
+  }
+}
 const open = (password = PASS) => new ImapSource({ ...account, config: { ...account.config, port: server.port } }, password);
 
 /**
@@ -126,16 +144,7 @@ describe('the IMAP source against an SMTP server that refuses the connection', (
     ['busy', smtpRefusal('4.3.2 Too busy, try again later', 421), 'Không kết nối được máy chủ SMTP 127.0.0.1: 421 4.3.2 Too busy, try again later'],
     ['closed to this client', smtpRefusal('5.7.1 Service unavailable; client host blocked', 554), 'Không kết nối được máy chủ SMTP 127.0.0.1: 554 5.7.1 Service unavailable; client host blocked'],
   ])('fails a send whose SMTP server greets it as %s, in the server\'s own reply', async (_what, refusal, words) => {
-    const sink = await startSmtpSink({ greeting: () => refusal });
-    const src = new ImapSource({ ...account, config: { host: '127.0.0.1', port: 1, smtp_port: sink.port } }, PASS);
-    try {
-      const mail = { from: { address: USER }, to: [{ address: 'hoa@anphat.vn' }], cc: [], subject: 'Báo giá', text: 'Gửi chị.' };
-      await expect(src.send(mail)).rejects.toThrow(new Error(words));
-      expect(sink.delivered).toEqual([]);
-    } finally {
-      await src.close();
-      sink.close();
-    }
+    await expectSendRefused({ greeting: () => refusal }, words);
   });
 });
 
@@ -193,16 +202,7 @@ describe('the IMAP source against a mail server that cannot check a sign-in for 
     ['cannot check it for now', smtpRefusal('4.7.0 Temporary authentication failure', 454), LATER('454 4.7.0 Temporary authentication failure')],
     ['refuses it', smtpRefusal('5.7.8 Authentication credentials invalid', 535), 'Máy chủ thư từ chối đăng nhập: kiểm tra địa chỉ / mật khẩu (Gmail cần "mật khẩu ứng dụng").'],
   ])('says when the SMTP server %s, and takes no mail', async (_what, refusal, words) => {
-    const sink = await startSmtpSink({ signIn: () => false, refusal });
-    const src = new ImapSource({ ...account, config: { host: '127.0.0.1', port: 1, smtp_port: sink.port } }, PASS);
-    try {
-      const mail = { from: { address: USER }, to: [{ address: 'hoa@anphat.vn' }], cc: [], subject: 'Báo giá', text: 'Gửi chị.' };
-      await expect(src.send(mail)).rejects.toThrow(new Error(words));
-      expect(sink.delivered).toEqual([]);
-    } finally {
-      await src.close();
-      sink.close();
-    }
+    await expectSendRefused({ signIn: () => false, refusal }, words);
   });
 });
 
@@ -454,8 +454,7 @@ describe.skipIf(!dovecotInstalled())('the IMAP source against Dovecot', () => {
     const src = new ImapSource({ ...account, config: { host: '127.0.0.1', port, smtp_port: port, smtp_secure: true } }, PASS);
     try {
       await expect(src.folders()).rejects.toThrow(`Không kết nối được máy chủ IMAP 127.0.0.1: ${reason}`);
-      const mail = { from: { address: USER }, to: [{ address: 'hoa@anphat.vn' }], cc: [], subject: 'Báo giá', text: 'Gửi chị.' };
-      await expect(src.send(mail)).rejects.toThrow(`Không kết nối được máy chủ SMTP 127.0.0.1: ${reason}`);
+      await expect(src.send(QUOTE)).rejects.toThrow(`Không kết nối được máy chủ SMTP 127.0.0.1: ${reason}`);
     } finally {
       await src.close();
       plain.close();
@@ -478,15 +477,7 @@ describe.skipIf(!dovecotInstalled())('the IMAP source against Dovecot', () => {
   }, 60_000);
 
   it('refuses a send whose SMTP login the server refused in the sign-in words', async () => {
-    const sink = await startSmtpSink({ signIn: () => false });
-    const src = new ImapSource({ ...account, config: { host: '127.0.0.1', port: server.port, smtp_port: sink.port } }, PASS);
-    try {
-      const mail = { from: { address: USER }, to: [{ address: 'hoa@anphat.vn' }], cc: [], subject: 'Báo giá', text: 'Gửi chị.' };
-      await expect(src.send(mail)).rejects.toThrow('Máy chủ thư từ chối đăng nhập: kiểm tra địa chỉ / mật khẩu (Gmail cần "mật khẩu ứng dụng").');
-    } finally {
-      await src.close();
-      sink.close();
-    }
+    await expectSendRefused({ signIn: () => false }, 'Máy chủ thư từ chối đăng nhập: kiểm tra địa chỉ / mật khẩu (Gmail cần "mật khẩu ứng dụng").', server.port);
   });
 
   it.each([
