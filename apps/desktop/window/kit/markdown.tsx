@@ -12,9 +12,16 @@ type Renderer = typeof import('./markdown-render.ts');
 let renderer: Renderer | null = null;
 let loading: Promise<Renderer> | null = null;
 
-/** Loads the Markdown and sanitiser libraries now; later views render at once. */
+/** Loads the Markdown and sanitiser libraries now; later views render at once. A failed load (the main process
+ * restarting) is forgotten, so the next view loads them again. */
 export function preloadMarkdown(): Promise<Renderer> {
-  return (loading ??= import('./markdown-render.ts').then((m) => (renderer = m)));
+  return (loading ??= import('./markdown-render.ts').then(
+    (m) => (renderer = m),
+    (error: unknown) => {
+      loading = null;
+      throw error;
+    },
+  ));
 }
 
 const COPY_MS = 1200;
@@ -52,7 +59,11 @@ export function MarkdownView({ text, className }: { text: string | null | undefi
   useEffect(() => {
     if (ready) return;
     let shown = true;
-    void preloadMarkdown().then(() => shown && setReady(true));
+    // A view whose libraries failed to load stays empty; the page reloads for a stale build.
+    preloadMarkdown().then(
+      () => shown && setReady(true),
+      () => undefined,
+    );
     return () => {
       shown = false;
     };
