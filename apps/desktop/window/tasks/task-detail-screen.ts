@@ -9,5 +9,6 @@ export const TaskDetailPage = lazyScreen(() => import('./TaskDetailPage.tsx').th
  * only some hundreds of milliseconds after its code came, so the first task opened would wait for nothing.
  */
 export function preloadTaskDetail(): void {
-  void TaskDetailPage.preload();
+  // A failed load is told by the page when it is opened, not here.
+  TaskDetailPage.preload().catch(() => undefined);
 }
