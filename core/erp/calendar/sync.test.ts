@@ -417,6 +417,23 @@ describe('a sync round', () => {
     expect([...cal.events.values()]).toMatchObject([{ id: 'ev1', title: 'Gặp lại', end: T(1) + 90 * 60_000 }]);
   });
 
+  it('removes at the next round an event written while its appointment was cancelled, so its guests hear of the cancellation', async () => {
+    const { lan, sync } = await connected();
+    let cancel = () => {};
+    const cal = memoryCalendar({ whileCreating: () => cancel() });
+    const item = lan.save({ title: 'Gặp', start: T(1), attendees: ['hung@congty.vn'] });
+    cancel = () => {
+      cancel = () => {};
+      lan.cancel(item.id);
+    };
+    await sync(cal.source);
+    expect(lan.row(item.id)).toMatchObject({ status: 'cancelled', remote_id: 'ev1', sync: 'pending' });
+    await sync(cal.source);
+    expect(cal.calls.filter((c) => c !== 'list')).toEqual(['create Gặp', 'remove ev1 notify']);
+    expect(cal.events.size).toBe(0);
+    expect(lan.row(item.id)).toMatchObject({ status: 'cancelled', remote_id: null, sync: 'synced' });
+  });
+
   it('keeps a failed push on its item and goes on; a failed listing ends the round; an incomplete one cancels nothing', async () => {
     const { lan, account, sync } = await connected();
     const cal = memoryCalendar({ failCreate: 'Hỏng' });

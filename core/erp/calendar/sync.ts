@@ -133,8 +133,10 @@ async function push(cal: CalendarOps, account: CalAccount, source: CalendarSourc
       } else {
         const r = await source.create(event);
         if (!stillSame(cal, account)) return false;
-        // the new event's id is kept even when the item changed meanwhile, so the next push updates instead of copying it
+        // the new event's id is kept even when the item changed meanwhile, so the next push updates instead of copying
+        // it; a cancellation made meanwhile found no event to remove and left the item "synced": it waits to go out now
         db.run('UPDATE erp_cal_events SET remote_id = ?, remote_link = ? WHERE id = ?', [r.id, r.link, item.id]);
+        if (!unchanged() && r.id) db.run("UPDATE erp_cal_events SET sync = 'pending' WHERE id = ? AND sync = 'synced'", [item.id]);
         done();
         if (r.id) written.add(r.id);
       }
