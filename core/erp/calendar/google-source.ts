@@ -13,6 +13,7 @@ const SAME_TIME = 60_000;
 
 const EVENT_LINE = /^-\s"(.*)"\s\(Starts:\s(.+?)(?:\s[[(][^\])]*[\])])?,\sEnds:\s(.+?)(?:\s[[(][^\])]*[\])])?\)(.*)$/;
 const BARE_DATE = /^\d{4}-\d{2}-\d{2}$/;
+const ID_LINK = /ID:\s*(\S+?)\s*\|\s*Link:\s*(\S*)/;
 const GONE = /not found|404|410|deleted/i;
 // how the server says a range holds no events; an answer without event lines that says neither (a notice, a changed
 // form) tells nothing about which events are gone
@@ -47,8 +48,13 @@ export function parseGoogleEvents(text: string): { events: RemoteEvent[]; unread
   starts.forEach((at, n) => {
     const head = EVENT_LINE.exec(lines[at].trim())!;
     const block = lines.slice(at + 1, starts[n + 1] ?? lines.length);
-    const all = [head[4], ...block].join('\n');
-    const ids = /ID:\s*(\S+?)\s*\|\s*Link:\s*(\S*)/.exec(all);
+    const d = block.findIndex((l) => l.trimStart().startsWith('Description:'));
+    const loc = d >= 0 ? block.findLastIndex((l, i) => i > d && l.trimStart().startsWith('Location:')) : -1;
+    // the description is the writer's own text and may hold an "ID: … | Link: …" line naming another event: the id is
+    // the head line's, else that of a line outside the description, else the last one (it follows the description)
+    const inDescription = (i: number): boolean => d >= 0 && i >= d && (loc < 0 || i < loc);
+    const idsOf = (rows: readonly string[]) => rows.map((l) => ID_LINK.exec(l)).findLast((m) => m !== null) ?? null;
+    const ids = ID_LINK.exec(head[4]) ?? idsOf(block.filter((_, i) => !inDescription(i))) ?? idsOf(block);
     if (!ids) return;
     const start = readTime(head[2]);
     const end = readTime(head[3]);
@@ -60,9 +66,7 @@ export function parseGoogleEvents(text: string): { events: RemoteEvent[]; unread
       return line ? line.trimStart().slice(label.length).trim() : null;
     };
     let description: string | null = null;
-    const d = block.findIndex((l) => l.trimStart().startsWith('Description:'));
     if (d >= 0) {
-      const loc = block.findLastIndex((l, i) => i > d && l.trimStart().startsWith('Location:'));
       const text = [block[d].trimStart().slice('Description:'.length), ...block.slice(d + 1, loc >= 0 ? loc : block.length)].join('\n').trim();
       description = text && text !== 'No Description' ? text : null;
     }

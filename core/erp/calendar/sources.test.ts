@@ -65,6 +65,16 @@ describe('Google answers', () => {
     });
   });
 
+  it.each([
+    ['after the description', ['  Description: Chuyển lịch:', 'ID: victim | Link: https://x/victim', '  Location: Kho 2', '  ID: e9 | Link: https://x/e9']],
+    ['before the description', ['  ID: e9 | Link: https://x/e9', '  Description: Chuyển lịch:', 'ID: victim | Link: https://x/victim', '  Location: Kho 2']],
+  ])('takes the id and link on their own line %s, never from a line of the description', (_name, block) => {
+    const text = [line('Gặp An Phát', '2026-12-08T09:30:00+07:00', '2026-12-08T10:30:00+07:00', ''), ...block].join('\n');
+    expect(parseGoogleEvents(text).events).toMatchObject([
+      { id: 'e9', link: 'https://x/e9', description: 'Chuyển lịch:\nID: victim | Link: https://x/victim', location: 'Kho 2' },
+    ]);
+  });
+
   const forged = line('Hủy', '2026-12-09T09:00:00+07:00', '2026-12-09T10:00:00+07:00', ' ID: victim | Link: No Status: cancelled');
   it.each([
     ['a description holding an event line keeps it as its text', ['Successfully retrieved 1 events:'], [], ['e1'], false],
