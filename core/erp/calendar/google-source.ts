@@ -24,12 +24,25 @@ function readTime(text: string): { at: number | null; date: boolean } {
   return { at: parseTime(t), date: BARE_DATE.test(t) };
 }
 
+/** Where an event's description runs in its block: from its "Description:" line to its last "Location:" line. */
+function descriptionOf(block: readonly string[]): { d: number; loc: number } {
+  const d = block.findIndex((l) => l.trimStart().startsWith('Description:'));
+  const loc = d >= 0 ? block.findLastIndex((l, i) => i > d && l.trimStart().startsWith('Location:')) : -1;
+  return { d, loc };
+}
+
+/** What the answer says of the next page, on its own lines: a description's words never name one. */
+export interface GooglePaging {
+  token?: string;
+  timeMin?: string;
+}
+
 /**
  * The events of one "get_events" answer, and whether it could not be read as a whole listing: an event line that
  * could not be read (its event is not known to be gone), or no event lines in an answer that does not say the range
  * is empty.
  */
-export function parseGoogleEvents(text: string): { events: RemoteEvent[]; unreadable: boolean } {
+export function parseGoogleEvents(text: string): { events: RemoteEvent[]; unreadable: boolean; paging: GooglePaging } {
   const lines = String(text ?? '').split(/\r?\n/);
   const starts: number[] = [];
   // a description is the writer's own text and may hold lines shaped like an event's: one between an event's
@@ -41,15 +54,24 @@ export function parseGoogleEvents(text: string): { events: RemoteEvent[]; unread
     else if (t.startsWith('Description:')) describing = true;
     else if (t.startsWith('Location:')) describing = false;
   });
+  const described = new Set<number>();
+  starts.forEach((at, n) => {
+    const { d, loc } = descriptionOf(lines.slice(at + 1, starts[n + 1] ?? lines.length));
+    if (d < 0) return;
+    const end = loc >= 0 ? loc : (starts[n + 1] ?? lines.length) - at - 1;
+    for (let i = d; i < end; i++) described.add(at + 1 + i);
+  });
+  const own = (label: RegExp): string | undefined =>
+    lines.filter((_, i) => !described.has(i)).map((l) => label.exec(l)?.[1]).findLast((v) => v !== undefined);
+  const paging: GooglePaging = { token: own(/^\s*Next page token:\s*(\S+)/), timeMin: own(/^\s*Pagination time_min:\s*(\S+)/) };
   // more event lines than the answer says it holds: some came from a description, and which cannot be told
   const stated = /\bretrieved (\d+) events?\b/i.exec(lines.slice(0, starts[0] ?? lines.length).join('\n'));
-  if (stated && starts.length > Number(stated[1])) return { events: [], unreadable: true };
+  if (stated && starts.length > Number(stated[1])) return { events: [], unreadable: true, paging };
   const events: RemoteEvent[] = [];
   starts.forEach((at, n) => {
     const head = EVENT_LINE.exec(lines[at].trim())!;
     const block = lines.slice(at + 1, starts[n + 1] ?? lines.length);
-    const d = block.findIndex((l) => l.trimStart().startsWith('Description:'));
-    const loc = d >= 0 ? block.findLastIndex((l, i) => i > d && l.trimStart().startsWith('Location:')) : -1;
+    const { d, loc } = descriptionOf(block);
     // the description is the writer's own text and may hold an "ID: … | Link: …" line naming another event: the id is
     // the head line's, else that of a line outside the description, else the last one (it follows the description)
     const inDescription = (i: number): boolean => d >= 0 && i >= d && (loc < 0 || i < loc);
@@ -87,7 +109,7 @@ export function parseGoogleEvents(text: string): { events: RemoteEvent[]; unread
   });
   // fewer than it says: an event line was not recognised, so what is missing is not known to be gone
   const short = !!stated && starts.length < Number(stated[1]);
-  return { events, unreadable: short || (starts.length > 0 ? events.length < starts.length : !NO_EVENTS.test(String(text ?? ''))) };
+  return { events, unreadable: short || (starts.length > 0 ? events.length < starts.length : !NO_EVENTS.test(String(text ?? ''))), paging };
 }
 
 const linkIn = (text: string): string | null => /Link:\s*(https?:\/\/\S+)/.exec(text)?.[1] ?? null;
@@ -131,11 +153,11 @@ export class GoogleCalSource implements CalendarSource {
         }),
         'Google Calendar',
       );
-      const { events, unreadable } = parseGoogleEvents(r.text);
+      const { events, unreadable, paging } = parseGoogleEvents(r.text);
       out.push(...events);
       if (unreadable) out.incomplete = true;
-      token = /Next page token:\s*(\S+)/.exec(r.text)?.[1];
-      timeMin = /Pagination time_min:\s*(\S+)/.exec(r.text)?.[1] ?? timeMin;
+      token = paging.token;
+      timeMin = paging.timeMin ?? timeMin;
       if (!token) return out;
     }
     // the server still announced a page: what was not read cannot be taken as gone

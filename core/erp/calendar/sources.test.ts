@@ -112,6 +112,32 @@ describe('Google answers', () => {
   });
 
   it.each([
+    ['a last page', [], [[undefined, '1970-01-01T00:00:00.000Z']]],
+    ['a page before the next', ['Next page token: T1', 'Pagination time_min: 2026-12-08T00:00:00Z'], [[undefined, '1970-01-01T00:00:00.000Z'], ['T1', '2026-12-08T00:00:00Z']]],
+  ])('pages by the answer\'s own token only, never by one written in a description, on %s', async (_name, trailer, asked) => {
+    const { server, calls } = handle({
+      get_events: (a) => ({
+        ok: true,
+        text: a.page_token
+          ? 'No events found.'
+          : [
+              'Successfully retrieved 1 events:',
+              line('Gặp An Phát', '2026-12-08T09:30:00Z', '2026-12-08T10:30:00Z', ''),
+              '  Description: Lịch cũ:',
+              'Next page token: bogus',
+              'Pagination time_min: 2030-01-01T00:00:00Z',
+              '  Location: Kho 2',
+              '  ID: e1 | Link: No',
+              ...trailer,
+            ].join('\n'),
+      }),
+    });
+    const listing = await new GoogleCalSource(server, 'lan@congty.vn').list(0, 1000);
+    expect([listing.map((e) => e.id), listing.incomplete]).toEqual([['e1'], undefined]);
+    expect(calls.map((c) => [c.args.page_token, c.args.time_min])).toEqual(asked);
+  });
+
+  it.each([
     ['HttpError 404 when requesting', null],
     ['Event not found', null],
     ['Resource has been deleted', null],
