@@ -14,7 +14,8 @@ const SAME_TIME = 60_000;
 const EVENT_LINE = /^-\s"(.*)"\s\(Starts:\s(.+?)(?:\s[[(][^\])]*[\])])?,\sEnds:\s(.+?)(?:\s[[(][^\])]*[\])])?\)(.*)$/;
 const BARE_DATE = /^\d{4}-\d{2}-\d{2}$/;
 const ID_LINK = /ID:\s*(\S+?)\s*\|\s*Link:\s*(\S*)/;
-const GONE = /not found|404|410|deleted/i;
+// a status code as a word of its own: an event's id in the failed request's address may hold the same digits
+const GONE = /not found|\b404\b|\b410\b|deleted/i;
 // how the server says a range holds no events; an answer without event lines that says neither (a notice, a changed
 // form) tells nothing about which events are gone
 const NO_EVENTS = /\bno events\b|\bretrieved 0 events\b/i;

@@ -8,7 +8,8 @@ import { windowsZone } from './windows-zones.ts';
 
 const VIEW = 'get-calendar-view';
 const SELECT = 'id,subject,body,bodyPreview,location,start,end,isAllDay,attendees,webLink,isCancelled,organizer';
-const GONE = /not found|notfound|404|410/i;
+// a status code as a word of its own: an event's id quoted in an error may hold the same digits
+const GONE = /not found|notfound|\b404\b|\b410\b/i;
 const VIETNAM_ZONE = /ho_chi_minh|saigon|bangkok|se asia|jakarta/i;
 const UTC_ZONE = /^(utc|gmt|etc\/utc)$/i;
 

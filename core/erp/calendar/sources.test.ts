@@ -149,6 +149,18 @@ describe('Google answers', () => {
     else await expect(done).resolves.toBeUndefined();
   });
 
+  const busyGoogle = (id: string) => `HttpError 503 when requesting https://www.googleapis.com/calendar/v3/calendars/primary/events/${id}?alt=json returned "Backend Error"`;
+  const busyOutlook = (id: string) => `ErrorServerBusy: The server cannot service this request right now. (/me/events/${id})`;
+  const event = { title: 'Gặp An Phát', description: null, location: null, start: 0, end: 3_600_000, allDay: false, attendees: [], notify: true, marker: 'DIDIDU-000000000000' };
+  it.each([
+    ['a Google update', (id: string) => new GoogleCalSource(handle({ modify_event: () => ({ ok: false, text: busyGoogle(id) }) }).server, 'lan@congty.vn').update(id, event), 'Sửa lịch Google'],
+    ['a Google delete', (id: string) => new GoogleCalSource(handle({ delete_event: () => ({ ok: false, text: busyGoogle(id) }) }).server, 'lan@congty.vn').remove(id, true), 'Xoá lịch Google'],
+    ['an Outlook update', (id: string) => new OutlookCalSource(handle({ 'update-calendar-event': () => ({ ok: false, text: busyOutlook(id) }) }).server).update(id, event), 'Sửa lịch Outlook'],
+    ['an Outlook delete', (id: string) => new OutlookCalSource(handle({ 'delete-calendar-event': () => ({ ok: false, text: busyOutlook(id) }) }).server).remove(id), 'Xoá lịch Outlook'],
+  ])('%s failing for an event whose id holds 404 or 410 is a failure, not an event already gone', async (_name, call, error) => {
+    for (const id of ['7k404bq9', 'AAMkAD410Zx']) await expect(call(id)).rejects.toThrow(error);
+  });
+
   it.each([
     ["Successfully retrieved 0 events from calendar 'primary' for lan@congty.vn:\n", undefined],
     ["No events found in calendar 'primary' for lan@congty.vn for the specified time range.", undefined],
