@@ -1,4 +1,5 @@
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
+import { setLang } from '../../../shared/i18n/index.ts';
 import { calendarCompany } from './cal-test-kit.ts';
 import { ictIso, ictShort, markerOf, parseTime, stripMarker, withMarker } from './time.ts';
 
@@ -240,6 +241,22 @@ describe('appointments', () => {
     const { s, lan } = await calendarCompany();
     lan.save({ title: 'Hội chợ', ref: { kind: 'partner', id: 'KH-A' }, start, end });
     expect(s.db.get("SELECT outcome FROM erp_activities WHERE kind = 'meeting'")).toEqual({ outcome: `Lịch hẹn · ${when}` });
+  });
+
+  it('writes the days of an appointment on its thread and in the log month first in English', async () => {
+    const { s, lan } = await calendarCompany();
+    setLang('en');
+    onTestFinished(() => setLang('vi'));
+    const item = lan.save({ title: 'Hội chợ', ref: { kind: 'partner', id: 'KH-A' }, start: '2026-12-08 08:00', end: '2026-12-10 17:00' });
+    const outcome = () => s.db.get<{ outcome: string }>("SELECT outcome FROM erp_activities WHERE kind = 'meeting'")?.outcome;
+    expect(outcome()).toBe('Appointment · 12/08 08:00–12/10 17:00');
+    lan.save({ id: item.id, all_day: true, start: '2026-12-08', end: '2026-12-11' });
+    expect(outcome()).toBe('Appointment · 12/08 – 12/10');
+    lan.cancel(item.id);
+    expect(outcome()).toBe('Cancelled · 12/08 – 12/10');
+    expect(s.db.all("SELECT detail FROM erp_log WHERE action IN ('đặt lịch hẹn', 'sửa lịch hẹn', 'huỷ lịch hẹn') ORDER BY rowid")).toEqual([
+      { detail: '12/08 08:00 · KH-A An Phát' }, { detail: '12/08 · KH-A An Phát' }, { detail: '12/08' },
+    ]);
   });
 
   it('shows each person what they may see and lists a customer with its leads and opportunities', async () => {

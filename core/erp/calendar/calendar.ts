@@ -14,7 +14,7 @@ import { calendarText } from './ics.ts';
 import { cut, readAccount, readEvent } from './rows.ts';
 import { findFreeSlots } from './free-slots.ts';
 import { mirrorTasks, syncRound } from './sync.ts';
-import { DAY, dayStart, ictShort, ictTime, parseTime, stripMarker } from './time.ts';
+import { DAY, dayStart, ictTime, parseTime, shownShort, stripMarker } from './time.ts';
 import {
   CAL_KINDS,
   type CalAccount,
@@ -289,7 +289,7 @@ export class Calendar implements CalendarOps {
       const contact = given(input.contact_id) ? cut(input.contact_id, 100) : (current?.contact_id ?? null);
       // each edit gets a later stamp than the one before, so an editor's copy is told apart even within a millisecond
       const now = Math.max(Date.now(), (current?.updated_at ?? 0) + 1);
-      const detail = `${ictShort(start, allDay)}${record ? ` · ${record.label}` : ''}`;
+      const detail = `${shownShort(start, allDay)}${record ? ` · ${record.label}` : ''}`;
       let id: string;
       if (current) {
         id = current.id;
@@ -336,7 +336,7 @@ export class Calendar implements CalendarOps {
     this.db.run("UPDATE erp_cal_events SET status = 'cancelled', sync = ?, updated_at = ? WHERE id = ?", [
       item.remote_id ? 'pending' : 'synced', Date.now(), item.id,
     ]);
-    this.store.log('huỷ lịch hẹn', item.title, ictShort(item.start_at, !!item.all_day));
+    this.store.log('huỷ lịch hẹn', item.title, shownShort(item.start_at, !!item.all_day));
     this.toThread(item.id);
     return this.get(item.id);
   }
@@ -350,10 +350,10 @@ export class Calendar implements CalendarOps {
     // a timed item ending on a later Vietnam day names that day too: "08/12 08:00–17:00" would hide two of its days
     const sameDay = dayStart(item.end_at - 1) === dayStart(item.start_at);
     const when = !item.all_day
-      ? `${ictShort(item.start_at)}–${sameDay ? ictTime(item.end_at) : ictShort(item.end_at)}`
+      ? `${shownShort(item.start_at)}–${sameDay ? ictTime(item.end_at) : shownShort(item.end_at)}`
       : item.end_at - item.start_at > DAY
-        ? `${ictShort(item.start_at, true)} – ${ictShort(item.end_at - DAY, true)}`
-        : ictShort(item.start_at, true);
+        ? `${shownShort(item.start_at, true)} – ${shownShort(item.end_at - DAY, true)}`
+        : shownShort(item.start_at, true);
     const outcome =
       item.status === 'cancelled' ? tx('Đã huỷ · {0}', when) : item.status === 'approval' ? tx('Chờ duyệt lời mời · {0}', when) : tx('Lịch hẹn · {0}', when);
     const lines = [

@@ -1,5 +1,6 @@
 // Vietnam time as the calendar layer reads and writes it (a fixed +07:00, no daylight saving), and the marker that
 // lets an appointment pushed without guests be found again on its calendar.
+import { isEn } from '../../../shared/i18n/index.ts';
 
 export const TZ = 'Asia/Ho_Chi_Minh';
 export const OFFSET = 25_200_000;
@@ -69,6 +70,17 @@ export function ictTime(t: number): string {
 export function ictShort(t: number, allDay = false): string {
   const s = local(t);
   const day = `${s.slice(8, 10)}/${s.slice(5, 7)}`;
+  return allDay ? day : `${day} ${s.slice(11, 16)}`;
+}
+
+/**
+ * `ictShort` as a person reads it in the shown language: month first in English (12/08 for 8 December, which day
+ * first would read as 12 August), day first in Vietnamese.
+ */
+export function shownShort(t: number, allDay = false): string {
+  if (!isEn()) return ictShort(t, allDay);
+  const s = local(t);
+  const day = `${s.slice(5, 7)}/${s.slice(8, 10)}`;
   return allDay ? day : `${day} ${s.slice(11, 16)}`;
 }
 
