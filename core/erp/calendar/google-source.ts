@@ -64,7 +64,7 @@ export function parseGoogleEvents(text: string): { events: RemoteEvent[]; unread
   });
   const own = (label: RegExp): string | undefined =>
     lines.filter((_, i) => !described.has(i)).map((l) => label.exec(l)?.[1]).findLast((v) => v !== undefined);
-  const paging: GooglePaging = { token: own(/^\s*Next page token:\s*(\S+)/), timeMin: own(/^\s*Pagination time_min:\s*(\S+)/) };
+  const paging: GooglePaging = { token: own(/Next page token:\s*(\S+)/), timeMin: own(/Pagination time_min:\s*(\S+)/) };
   // more event lines than the answer says it holds: some came from a description, and which cannot be told
   const stated = /\bretrieved (\d+) events?\b/i.exec(lines.slice(0, starts[0] ?? lines.length).join('\n'));
   if (stated && starts.length > Number(stated[1])) return { events: [], unreadable: true, paging };
