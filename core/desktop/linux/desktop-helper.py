@@ -437,9 +437,15 @@ def known_key(name):
         return True
 
 
+# The blanks between combinations: those the checks before a key press split on too. Python's own split also
+# breaks at the separator controls (\x1c-\x1f) and \x85, which those checks read as part of a name, so that
+# "ctrl+a\x1cdelete" was pressed as two combinations, Delete among them, while judged as one harmless key.
+COMBO_BLANKS = re.compile(r'[ \t\n\r\f\v]+')
+
+
 def key_combos(keys):
     combos = []
-    for combo in keys.split():
+    for combo in COMBO_BLANKS.split(keys.strip(' \t\n\r\f\v')):
         if combo == '+':
             parts = ['plus']
         elif combo.endswith('++'):

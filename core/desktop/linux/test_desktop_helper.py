@@ -126,5 +126,25 @@ class DescribeManyTimeout(unittest.TestCase):
             self.assertIsNotNone(program.returncode)
 
 
+class KeySequences(unittest.TestCase):
+    def setUp(self):
+        self.saved = helper.known_key
+        helper.known_key = lambda _name: True
+
+    def tearDown(self):
+        helper.known_key = self.saved
+
+    def test_combinations_part_at_blanks_only(self):
+        self.assertEqual(helper.key_combos(' ctrl+a \t delete\nenter '), ['ctrl+a', 'Delete', 'Return'])
+
+    def test_a_separator_control_does_not_part_combinations(self):
+        # Read before the key press as one name, never as a Delete of its own.
+        for keys in ('ctrl+a\x1cdelete', 'ctrl+a\x1fdel', 'x\x85delete', '\x1edelete', 'ctrl+s\x1d'):
+            with self.subTest(keys=keys):
+                with self.assertRaises(helper.Refusal) as caught:
+                    helper.key_combos(keys)
+                self.assertEqual(caught.exception.code, 'bad-key')
+
+
 if __name__ == '__main__':
     unittest.main()
