@@ -403,6 +403,15 @@ describe('approvals', () => {
     ['ctrl+shift+enter', true],
     ['shift+alt+ctrl+d', true],
     ['ctrl+shift+s', false],
+    // the helper presses every key of a combination in order, held to its end, and passes over empty names
+    ['delete+', true],
+    ['ctrl+a +delete', true],
+    ['delete+a', true],
+    ['ctrl+shift+w+a', true],
+    ['alt+ctrl+f4+x', true],
+    ['ctrl+d+', true],
+    ['ctrl+delete', false],
+    ['ctrl++', false],
   ])('the key string %j is risky: %s', (keys, risky) => {
     expect(riskyKeys(keys)).toBe(risky);
   });

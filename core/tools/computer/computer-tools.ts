@@ -82,12 +82,20 @@ const RISKY_COMBOS: readonly (readonly [string, string])[] = [
   ['d', 'ctrl'],
 ];
 
-/** A combination whose last key is pressed under the risky modifier, whatever other modifiers and order come with it. */
+const MODIFIERS = ['ctrl', 'alt', 'shift', 'super', 'win', 'meta', 'cmd'];
+
+/**
+ * A combination that presses a risky key under its modifier, or Delete under none, whatever other modifiers and order
+ * come with it. The helper presses a combination's keys in order, each held down until the end, and passes over
+ * empty names: "ctrl+shift+w+a" closes as ctrl+w does and "delete+" deletes as Delete does.
+ */
 function riskyCombo(combo: string): boolean {
-  const parts = combo.split('+');
-  const key = parts.at(-1);
-  const held = parts.slice(0, -1);
-  return RISKY_COMBOS.some(([k, mod]) => key === k && held.includes(mod));
+  const parts = combo.split('+').filter(Boolean);
+  return parts.some((key, i) => {
+    const held = parts.slice(0, i);
+    if (key === 'delete' && !held.some((p) => MODIFIERS.includes(p))) return true;
+    return RISKY_COMBOS.some(([k, mod]) => key === k && held.includes(mod));
+  });
 }
 
 /** Key strings that close, delete or send. */
