@@ -243,6 +243,16 @@ describe('DesktopHelper commands', () => {
     await typing;
   });
 
+  it('a helper that starts after the one asked for the emergency key never started grabs the key first', async () => {
+    const env = fake.env('die');
+    const h = new DesktopHelper({ nativeDir: dir, commands: fake.commands, env, tempDir: dir });
+    helpers.push(h);
+    await expect(h.grabHotkey(['Control+Alt+Space'])).rejects.toThrow(STARTLESS);
+    env.FAKE_HELPER_MODE = 'ok';
+    await h.windows();
+    expect(fake.requests().map((r) => r.cmd)).toEqual(['grabHotkey', 'windows']);
+  });
+
   it('interrupt drops the commands still waiting their turn, and later ones run', async () => {
     const h = client('ok');
     await h.windows();

@@ -108,7 +108,8 @@ export class DesktopHelper {
   private readonly hotkeyHandlers = new Set<() => void>();
   /** The shortcuts asked for, grabbed again by every helper started after the first. */
   private hotkeyCandidates: string[] | null = null;
-  private started = 0;
+  /** `grabHotkey` calls not yet settled: the helper they start gets the grab from them. */
+  private grabCalls = 0;
   /** One more than the highest element id any helper of this client has given. */
   private nextElementId = 0;
   /** Commands asked and not yet settled, and the interrupts so far: those asked before an interrupt are dropped. */
@@ -131,7 +132,13 @@ export class DesktopHelper {
    */
   async grabHotkey(candidates: readonly string[]): Promise<{ hotkey: string | null; taken: string[] }> {
     this.hotkeyCandidates = [...candidates];
-    const r = await this.call<{ hotkey?: unknown; taken?: unknown }>('grabHotkey', { candidates });
+    this.grabCalls++;
+    let r: { hotkey?: unknown; taken?: unknown };
+    try {
+      r = await this.call<{ hotkey?: unknown; taken?: unknown }>('grabHotkey', { candidates });
+    } finally {
+      this.grabCalls--;
+    }
     return {
       hotkey: typeof r?.hotkey === 'string' ? r.hotkey : null,
       taken: Array.isArray(r?.taken) ? r.taken.map(String) : [],
@@ -215,9 +222,10 @@ export class DesktopHelper {
             settled = true;
             clearTimeout(timer);
             this.proc = proc;
-            // A restarted helper holds no grab: the emergency key is taken again ahead of the command that started it,
-            // which may type for minutes (the helper reads its lines in order).
-            if (this.started++ > 0 && this.hotkeyCandidates) {
+            // A new helper holds no grab: the emergency key is taken again ahead of the command that started it,
+            // which may type for minutes (the helper reads its lines in order). So is it when the helper asked for
+            // it first never started: the key was otherwise never grabbed for the rest of the run.
+            if (this.hotkeyCandidates && this.grabCalls === 0) {
               void this.write(proc, 'grabHotkey', { candidates: this.hotkeyCandidates }, COMMAND_TIMEOUT_MS, false).catch(() => {});
             }
             resolve();

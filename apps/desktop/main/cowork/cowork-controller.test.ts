@@ -288,17 +288,22 @@ describe('emergency stop over the engine', () => {
 });
 
 describe('hotkey through the X11 helper', () => {
-  function x11Controller(started?: () => Promise<void>) {
+  function x11Controller(started?: () => Promise<void>, failedStarts = 0) {
     const events = bus();
     const shell = new FakeShell({ globalShortcuts: false });
     const grabs: string[][] = [];
     const logs: string[] = [];
+    const listeners: (() => void)[] = [];
     const helper = {
       x11: true,
       idle: async () => null,
-      onHotkey: () => () => {},
+      onHotkey: (handler: () => void) => {
+        listeners.push(handler);
+        return () => {};
+      },
       grabHotkey: async (candidates: string[]) => {
         grabs.push(candidates);
+        if (grabs.length <= failedStarts) throw new Error('Helper điều khiển máy tính không khởi động được.');
         return { hotkey: candidates[0]!, taken: [] };
       },
     };
@@ -316,8 +321,22 @@ describe('hotkey through the X11 helper', () => {
       () => null,
       () => {},
     );
-    return { controller, grabs, logs, events };
+    return { controller, grabs, logs, events, listeners };
   }
+
+  it('asks again at the next co-work session when the helper did not start for the first ask', async () => {
+    const { controller, grabs, events, listeners } = x11Controller(undefined, 1);
+    controller.start();
+    await vi.runAllTimersAsync();
+    expect(grabs).toHaveLength(1);
+    expect(controller.state().hotkey).toBeNull();
+    events.emit('task:update', { id: 't1', cowork: true, status: 'running' });
+    await vi.runAllTimersAsync();
+    expect(grabs).toHaveLength(2);
+    expect(controller.state().hotkey).toBe('Ctrl+Alt+Space');
+    // One press, one stop.
+    expect(listeners).toHaveLength(1);
+  });
 
   it('waits for the start to be over (the window\'s first answer), unless a co-work task becomes active first', async () => {
     let settle = () => {};

@@ -120,8 +120,10 @@ export class CoworkController {
   private display: DisplayInfo = { bounds: { x: 0, y: 0, width: 1920, height: 1080 }, scaleFactor: 1 };
   private readonly offs: (() => void)[] = [];
   private readonly now: () => number;
-  /** Whether the X11 helper has been asked for the emergency key. */
+  /** Whether the X11 helper has been asked for the emergency key, or is being asked. */
   private grabbing = false;
+  /** Whether the helper's key presses stop the tasks. */
+  private listening = false;
   /** Runs the emergency stop has paused that have not yet ended: a second press adds no second stop to them. */
   private readonly stopping = new Set<string>();
 
@@ -183,12 +185,18 @@ export class CoworkController {
     this.grabbing = true;
     const { log } = this.deps;
     const helper = this.deps.desktop.helper;
-    this.offs.push(helper.onHotkey?.(() => void this.emergencyStop()) ?? (() => {}));
+    if (!this.listening) {
+      this.listening = true;
+      this.offs.push(helper.onHotkey?.(() => void this.emergencyStop()) ?? (() => {}));
+    }
     let grabbed: { hotkey: string | null; taken: string[] } = { hotkey: null, taken: [] };
     try {
       grabbed = await helper.grabHotkey!(HOTKEY_CANDIDATES);
     } catch (e) {
       log('warn', `emergency hotkey: the desktop helper could not grab a key: ${e instanceof Error ? e.message : String(e)}`);
+      // The helper did not start or answer (no display yet, a slow start): the next co-work session asks again,
+      // or the key stayed dead and unnamed for the whole run.
+      if (!this.stopped) this.grabbing = false;
     }
     for (const candidate of grabbed.taken) log('warn', `emergency hotkey ${candidate} is taken by another application`);
     if (grabbed.hotkey) {
