@@ -243,6 +243,20 @@ describe('DesktopHelper commands', () => {
     await typing;
   });
 
+  it.each([
+    ['killed at its time-out', (h: DesktopHelper) => h.call('hang', {}, 300)],
+    ['ended by itself', (h: DesktopHelper) => h.call('exit')],
+  ])('a helper holding the emergency key %s is followed at once by one that grabs it, before any command', async (_what, end) => {
+    const h = client('ok');
+    await h.grabHotkey(['Control+Alt+Space']);
+    await expect(end(h)).rejects.toThrow();
+    await until(
+      () => fake.pids().length === 2 && fake.requests().some((r) => r.cmd === 'grabHotkey' && r.pid === fake.pids()[1]),
+      'the emergency key grabbed by a new helper',
+    );
+    expect(fake.requests().filter((r) => r.pid === fake.pids()[1]).map((r) => r.cmd)).toEqual(['grabHotkey']);
+  });
+
   it('a helper that starts after the one asked for the emergency key never started grabs the key first', async () => {
     const env = fake.env('die');
     const h = new DesktopHelper({ nativeDir: dir, commands: fake.commands, env, tempDir: dir });

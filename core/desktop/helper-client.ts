@@ -19,6 +19,8 @@ export const READY_TIMEOUT_MS = 45_000;
 export const COMMAND_TIMEOUT_MS = 30_000;
 export const TEXT_TIMEOUT_MS = 120_000;
 export const IDLE_TIMEOUT_MS = 5_000;
+/** The least time between two helpers started again after ending by themselves. */
+const REVIVE_GAP_MS = 10_000;
 const OCR_MAX_OUTPUT = 8 * 1024 * 1024;
 const STDERR_KEEP = 64 * 1024;
 
@@ -110,6 +112,10 @@ export class DesktopHelper {
   private hotkeyCandidates: string[] | null = null;
   /** `grabHotkey` calls not yet settled: the helper they start gets the grab from them. */
   private grabCalls = 0;
+  /** Set by `stop`: no helper is started again for the emergency key. */
+  private stopped = false;
+  /** When a helper that ended by itself was last started again for the key: one that dies at once is not chased. */
+  private revivedAt = Number.NEGATIVE_INFINITY;
   /** One more than the highest element id any helper of this client has given. */
   private nextElementId = 0;
   /** Commands asked and not yet settled, and the interrupts so far: those asked before an interrupt are dropped. */
@@ -246,7 +252,13 @@ export class DesktopHelper {
       proc.on('exit', (code) => {
         exitCode = code;
         this.alive.delete(proc);
-        if (this.proc === proc) this.proc = null;
+        if (this.proc !== proc) return;
+        this.proc = null;
+        // The helper that held the emergency key ended by itself: the key would stay dead until the next command.
+        if (Date.now() - this.revivedAt >= REVIVE_GAP_MS) {
+          this.revivedAt = Date.now();
+          this.keepKey();
+        }
       });
       proc.on('close', () => {
         this.alive.delete(proc);
@@ -310,6 +322,8 @@ export class DesktopHelper {
         }
         if (this.proc === proc) this.proc = null;
         kill(proc);
+        // The key dies with the killed helper: a new one takes it at once, not only at the next command.
+        this.keepKey();
         reject(
           new DesktopError(
             tx(
@@ -427,11 +441,17 @@ export class DesktopHelper {
     if (!proc) return;
     this.proc = null;
     kill(proc);
-    if (this.hotkeyCandidates) void this.start().catch(() => {});
+    this.keepKey();
+  }
+
+  /** Starts a helper again when one held the emergency key, so that the key stays grabbed. */
+  private keepKey(): void {
+    if (this.hotkeyCandidates && !this.stopped) void this.start().catch(() => {});
   }
 
   /** Ends the helper; its pending commands fail with "Helper đã dừng.". */
   stop(): void {
+    this.stopped = true;
     this.proc = null;
     for (const proc of this.alive) kill(proc);
   }
