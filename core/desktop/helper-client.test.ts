@@ -314,6 +314,17 @@ describe('DesktopHelper idle', () => {
     await expect(h.idle()).resolves.toEqual({ idleMs: 1200, x: 10, y: 20, sinceSyntheticMs: -1 });
   });
 
+  it('readings asked while one waits behind a long command share it, and a later one is read afresh', async () => {
+    const h = client('ok');
+    await h.windows();
+    const typing = h.call('slow', { ms: 300 });
+    const readings = Array.from({ length: 40 }, () => h.idle());
+    await typing;
+    expect(new Set(await Promise.all(readings)).size).toBe(1);
+    await h.idle();
+    expect(fake.requests().map((r) => r.cmd)).toEqual(['windows', 'slow', 'idle', 'idle']);
+  });
+
   it('gives null after 5 s without an answer and leaves the helper running', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const h = client('ok', { FAKE_HELPER_IDLE: 'hang' });

@@ -112,6 +112,8 @@ export class DesktopHelper {
   private hotkeyCandidates: string[] | null = null;
   /** `grabHotkey` calls not yet settled: the helper they start gets the grab from them. */
   private grabCalls = 0;
+  /** The idle reading waiting its turn in the command queue, if one does. */
+  private idleWaiting: Promise<IdleReading | null> | null = null;
   /** Set by `stop`: no helper is started again for the emergency key. */
   private stopped = false;
   /** When a helper that ended by itself was last started again for the key: one that dies at once is not chased. */
@@ -342,12 +344,18 @@ export class DesktopHelper {
   /** The user's idle state; null when no helper runs (none is started for it) or on any failure. */
   async idle(): Promise<IdleReading | null> {
     if (!this.proc) return null;
-    return this.commands
+    // Readings asked while one still waits its turn share it: a tick every 250 ms behind two minutes of typing queued
+    // hundreds of them, which then held up the agent's next command for seconds, reading the same thing.
+    if (this.idleWaiting) return this.idleWaiting;
+    const reading = this.commands
       .run(async () => {
+        this.idleWaiting = null;
         if (!this.proc) return null;
         return this.send<IdleReading>('idle', {}, IDLE_TIMEOUT_MS, false);
       })
       .catch(() => null);
+    this.idleWaiting = reading;
+    return reading;
   }
 
   windows(): Promise<DesktopWindow[]> {
