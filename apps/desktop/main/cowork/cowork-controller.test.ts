@@ -204,6 +204,20 @@ describe('hotkey and banner', () => {
     expect(s.paused[0]![1]).toBe('⛔ Dừng khẩn cấp (Ctrl+Alt+Space) — AI đã ngừng điều khiển máy tính.');
   });
 
+  it('a key held down, repeating its press, stops once; a press after it is let go stops again', async () => {
+    const s = setup();
+    const press = s.shell.shortcuts.get('Control+Alt+Space')!;
+    // The first repeat follows the press after the keyboard's delay, then one every 40 ms.
+    for (const at of [0, 600, 640, 680, 720, 760, 800]) {
+      s.setClock(at);
+      press();
+    }
+    s.setClock(3000);
+    press();
+    await vi.waitFor(() => expect(s.paused).toHaveLength(2), SUITE_POLL);
+    expect(s.events.emitted.filter(([c]) => c === 'notify')).toHaveLength(2);
+  });
+
   it('logs an error when no shortcut is free, and unregisters them at stop', () => {
     const s = setup({ free: [] });
     expect(s.logs).toContain('error no emergency hotkey could be registered; use the floating bar Stop button');

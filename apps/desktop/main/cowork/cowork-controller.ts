@@ -30,6 +30,8 @@ const MOVE_PX = 25;
 const TYPING_TICKS = 2;
 const DELIBERATE_MS = 1200;
 export const AUTO_HANDBACK_MS = 10_000;
+/** Presses of the emergency key closer together than this are one press held down (the key repeats while held). */
+const HOTKEY_REPEAT_MS = 1000;
 /** Time for the overlay page to take its marks off before a capture. */
 const UNMARK_MS = 60;
 
@@ -124,6 +126,8 @@ export class CoworkController {
   private grabbing = false;
   /** Whether the helper's key presses stop the tasks. */
   private listening = false;
+  /** When the emergency key was last seen pressed. */
+  private hotkeyAt = Number.NEGATIVE_INFINITY;
   /** Runs the emergency stop has paused that have not yet ended: a second press adds no second stop to them. */
   private readonly stopping = new Set<string>();
 
@@ -149,7 +153,7 @@ export class CoworkController {
       for (const candidate of HOTKEY_CANDIDATES) {
         let ok = false;
         try {
-          ok = shell.registerShortcut(candidate, () => void this.emergencyStop());
+          ok = shell.registerShortcut(candidate, () => this.hotkeyPressed());
         } catch {
           ok = false;
         }
@@ -187,7 +191,7 @@ export class CoworkController {
     const helper = this.deps.desktop.helper;
     if (!this.listening) {
       this.listening = true;
-      this.offs.push(helper.onHotkey?.(() => void this.emergencyStop()) ?? (() => {}));
+      this.offs.push(helper.onHotkey?.(() => this.hotkeyPressed()) ?? (() => {}));
     }
     let grabbed: { hotkey: string | null; taken: string[] } = { hotkey: null, taken: [] };
     try {
@@ -206,6 +210,17 @@ export class CoworkController {
     } else {
       log('error', 'no emergency hotkey could be registered; use the floating bar Stop button');
     }
+  }
+
+  /**
+   * One press of the emergency key: a key held down repeats its press many times a second, and each stop told the
+   * person again that it had stopped ("0 task đã tạm dừng." over and over) in a flood of notifications.
+   */
+  private hotkeyPressed(): void {
+    const now = this.now();
+    const held = now - this.hotkeyAt < HOTKEY_REPEAT_MS;
+    this.hotkeyAt = now;
+    if (!held) void this.emergencyStop();
   }
 
   stop(): void {
