@@ -26,7 +26,36 @@ function dump(bitsPerPixel: 24 | 32, bytesPerLine: number, msbFirst = false): Bu
   return Buffer.concat([header, name, colors, pixels]);
 }
 
+/** A 3 × 2 dump of `bitsPerPixel` bits a pixel with these colour masks, least significant byte first. */
+function maskedDump(bitsPerPixel: 16 | 32, masks: [number, number, number], pixel: (x: number, y: number) => number): Buffer {
+  const name = Buffer.from('xwdump\0');
+  const bytesPerLine = 3 * (bitsPerPixel / 8);
+  const header = Buffer.alloc(100);
+  const fields = [100 + name.length, 7, 2, bitsPerPixel === 16 ? 16 : 30, 3, 2, 0, 0, 32, 0, 32, bitsPerPixel, bytesPerLine, 4, ...masks, 8, 256, 0, 3, 2, 0, 0, 0];
+  fields.forEach((v, i) => header.writeUInt32BE(v, i * 4));
+  const pixels = Buffer.alloc(bytesPerLine * 2);
+  for (let y = 0; y < 2; y++) {
+    for (let x = 0; x < 3; x++) {
+      const p = y * bytesPerLine + (x * bitsPerPixel) / 8;
+      if (bitsPerPixel === 16) pixels.writeUInt16LE(pixel(x, y), p);
+      else pixels.writeUInt32LE(pixel(x, y), p);
+    }
+  }
+  return Buffer.concat([header, name, pixels]);
+}
+
 describe('parseXwd', () => {
+  it.each([
+    // five bits of red and blue, six of green: each stretched to a byte
+    ['depth 16', 16, [0xf800, 0x7e0, 0x1f], (x: number, y: number) => ((x * 10) << 11) | ((y * 50) << 5) | 31, [0, 0, 255, 82, 0, 255, 165, 0, 255, 0, 202, 255, 82, 202, 255, 165, 202, 255]],
+    // ten bits a colour: their top eight
+    ['depth 30', 32, [0x3ff00000, 0xffc00, 0x3ff], (x: number, y: number) => ((x * 400) << 20) | ((y * 1000) << 10) | 1023, [0, 0, 255, 100, 0, 255, 200, 0, 255, 0, 250, 255, 100, 250, 255, 200, 250, 255]],
+  ] as const)('reads a screen of %s with its colours as bytes', (_what, bpp, masks, pixel, expected) => {
+    const { width, height, rgb } = parseXwd(maskedDump(bpp, [...masks], pixel));
+    expect([width, height]).toEqual([3, 2]);
+    expect([...rgb]).toEqual(expected);
+  });
+
   it.each([
     ['24 bits in rows padded to 4 bytes a pixel', 24, 12, false],
     ['24 bits packed', 24, 9, false],

@@ -9,7 +9,7 @@ const XWD_HEADER_FIELDS = 25;
 const XWD_COLOR_BYTES = 12;
 const Z_PIXMAP = 2;
 
-/** The pixels of an X window dump (ZPixmap, 24 or 32 bits per pixel, true colour) as packed RGB. */
+/** The pixels of an X window dump (ZPixmap, 16, 24 or 32 bits per pixel, true colour) as packed RGB. */
 export function parseXwd(bytes: Buffer): { width: number; height: number; rgb: Buffer } {
   if (bytes.length < XWD_HEADER_FIELDS * 4) throw new Error('xwd: short header');
   const field = (i: number) => bytes.readUInt32BE(i * 4);
@@ -24,7 +24,8 @@ export function parseXwd(bytes: Buffer): { width: number; height: number; rgb: B
   const ncolors = field(19);
   if (format !== Z_PIXMAP) throw new Error(`xwd: pixmap format ${format} is not supported`);
   // Rows are padded (a 24-bit dump of a 1366-pixel screen has 5464-byte rows), so only the pixel size says the stride.
-  const stride = bitsPerPixel === 32 ? 4 : bitsPerPixel === 24 ? 3 : 0;
+  // A server of depth 16 (a VNC or virtual display set so) dumps two bytes a pixel, five or six bits a colour.
+  const stride = bitsPerPixel === 32 ? 4 : bitsPerPixel === 24 ? 3 : bitsPerPixel === 16 ? 2 : 0;
   if (stride === 0 || width === 0 || height === 0 || bytesPerLine < width * stride) {
     throw new Error(`xwd: ${bitsPerPixel} bits per pixel is not supported`);
   }
@@ -32,6 +33,15 @@ export function parseXwd(bytes: Buffer): { width: number; height: number; rgb: B
   if (bytes.length < start + bytesPerLine * height) throw new Error('xwd: image cut short');
   const shift = (mask: number) => (mask === 0 ? 0 : 31 - Math.clz32(mask & -mask));
   const [rs, gs, bs] = [shift(redMask), shift(greenMask), shift(blueMask)];
+  // Each colour as a byte, whatever its width: five bits (depth 16) stretched, ten (depth 30) cut to their top eight.
+  const toByte = (mask: number) => {
+    const bits = mask === 0 ? 0 : 32 - Math.clz32(mask >>> shift(mask));
+    if (bits === 8 || bits === 0) return (v: number) => v;
+    if (bits > 8) return (v: number) => v >>> (bits - 8);
+    const top = (1 << bits) - 1;
+    return (v: number) => Math.round((v * 255) / top);
+  };
+  const [rb, gb, bb] = [toByte(redMask), toByte(greenMask), toByte(blueMask)];
   const rgb = Buffer.allocUnsafe(width * height * 3);
   const little = byteOrder === 0;
   if (stride === 4 && little && redMask === 0xff0000 && greenMask === 0xff00 && blueMask === 0xff) {
@@ -57,12 +67,16 @@ export function parseXwd(bytes: Buffer): { width: number; height: number; rgb: B
           ? little
             ? bytes.readUInt32LE(p)
             : bytes.readUInt32BE(p)
-          : little
-            ? bytes[p]! | (bytes[p + 1]! << 8) | (bytes[p + 2]! << 16)
-            : (bytes[p]! << 16) | (bytes[p + 1]! << 8) | bytes[p + 2]!;
-      rgb[o++] = (v & redMask) >>> rs;
-      rgb[o++] = (v & greenMask) >>> gs;
-      rgb[o++] = (v & blueMask) >>> bs;
+          : stride === 2
+            ? little
+              ? bytes.readUInt16LE(p)
+              : bytes.readUInt16BE(p)
+            : little
+              ? bytes[p]! | (bytes[p + 1]! << 8) | (bytes[p + 2]! << 16)
+              : (bytes[p]! << 16) | (bytes[p + 1]! << 8) | bytes[p + 2]!;
+      rgb[o++] = rb(((v & redMask) >>> 0) >>> rs);
+      rgb[o++] = gb(((v & greenMask) >>> 0) >>> gs);
+      rgb[o++] = bb(((v & blueMask) >>> 0) >>> bs);
     }
   }
   return { width, height, rgb };
