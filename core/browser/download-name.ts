@@ -2,6 +2,7 @@
 // (RFC 6266: the UTF-8 `filename*` first, then `filename`), else the address's last path segment, with the extension
 // of its content type when the name has none; always made safe for a folder on disk.
 import { extname } from 'node:path';
+import { isDeviceName } from '../../storage/device-name.ts';
 import { nameWithinBytes } from '../../storage/name-bytes.ts';
 
 const UNSAFE_NAME_CHARS = /[\\/:*?"<>|]/g;
@@ -12,16 +13,13 @@ const BIDI_MARKS = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
 /** The most bytes a saved name takes: a folder holds names of 255, and room is left for " (2)" and an extension. */
 export const MAX_NAME_BYTES = 200;
 
-// Windows keeps these names for devices whatever the extension ("nul.pdf", "Con .txt"): a file written under one goes
-// to the device and is lost, though the download is reported saved.
-const WINDOWS_DEVICE = /^(con|prn|aux|nul|conin\$|conout\$|com[0-9\u00b9\u00b2\u00b3]|lpt[0-9\u00b9\u00b2\u00b3])\s*(\.|$)/i;
-
 /** A file name from the web made safe for the download folder; the fallback when nothing usable is left. */
 export function safeFileName(name: string, fallback = 'download'): string {
   // Windows drops a name's trailing dots and spaces: the file would not be found under the name reported.
   const cleaned = name.normalize('NFC').replace(BIDI_MARKS, '').replace(UNSAFE_NAME_CHARS, '_').replace(/[. ]+$/, '');
   if (!cleaned.trim() || CONTROL_CHARS.test(cleaned)) return fallback;
-  return nameWithinBytes(WINDOWS_DEVICE.test(cleaned) ? `_${cleaned}` : cleaned, MAX_NAME_BYTES);
+  // A device's name would take the file, though the download is reported saved.
+  return nameWithinBytes(isDeviceName(cleaned) ? `_${cleaned}` : cleaned, MAX_NAME_BYTES);
 }
 
 /** The file name of an address: its last path segment, decoded; "download" when there is none. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isCloudPath } from './cloud-path.ts';
+import { isCloudPath, safeFileName } from './cloud-path.ts';
 
 describe('isCloudPath', () => {
   const hex32 = '0123456789abcdef0123456789abcdef';
@@ -13,5 +13,21 @@ describe('isCloudPath', () => {
     [42, false],
   ])('%s → %s', (value, expected) => {
     expect(isCloudPath(value)).toBe(expected);
+  });
+});
+
+describe('safeFileName', () => {
+  it.each([
+    ['Báo cáo.xlsx'.normalize('NFD'), 'Báo cáo.xlsx'],
+    ['../../.ssh/id_rsa', 'id_rsa'],
+    ['..', 'file'],
+    ['con.jpg', '_con.jpg'],
+    ['NUL', '_NUL'],
+    ['Aux .txt', '_Aux .txt'],
+    ['com1.pdf', '_com1.pdf'],
+    ['con mèo.jpg', 'con mèo.jpg'],
+    ['console.log', 'console.log'],
+  ])('%j → %j', (name, safe) => {
+    expect(safeFileName(name)).toBe(safe);
   });
 });

@@ -1,5 +1,6 @@
 // Addresses of files and folders kept in the vendor cloud, as tasks and chats refer to them, and the local names
 // their copies take.
+import { isDeviceName } from '../../storage/device-name.ts';
 import { nameWithinBytes } from '../../storage/name-bytes.ts';
 
 export const CLOUD_FILE = /^cloud:\/\/(f_[0-9a-f]{32})\/(.+)$/;
@@ -34,7 +35,7 @@ export const MAX_NAME_BYTES = 255;
 /**
  * A name safe for the file system: its last component in the composed Unicode form (names alike to the eye are one
  * name, as some file systems treat them), no control or reserved characters, no leading dots, at most 180
- * characters and as many bytes as a disk takes, "file" when empty.
+ * characters and as many bytes as a disk takes, "file" when empty; a name Windows keeps for a device gets "_" before it.
  */
 export function safeFileName(name: string): string {
   const last = name.normalize('NFC').split(/[\\/]/).pop() ?? '';
@@ -44,5 +45,6 @@ export function safeFileName(name: string): string {
     .replace(/[.\s]+$/, '')
     .trim()
     .slice(0, 180);
-  return nameWithinBytes(safe, MAX_NAME_BYTES) || 'file';
+  // "con.jpg" written as it is would go to the console device: the copy reported made would not be there.
+  return nameWithinBytes(isDeviceName(safe) ? `_${safe}` : safe, MAX_NAME_BYTES) || 'file';
 }
