@@ -48,6 +48,16 @@ describe('the project store', () => {
     expect(store.save({ name: '  ' }).name).toBe('Dự án');
   });
 
+  it.each([
+    ['Còn', 'du-an-con'],
+    ['NUL', 'du-an-nul'],
+    ['Com 1', 'com-1'],
+    ['COM1', 'du-an-com1'],
+    ['Con mèo', 'con-meo'],
+  ])('gives %j a folder Windows can make: %j', (name, slug) => {
+    expect(projectSlug(name)).toBe(slug);
+  });
+
   it('never gives a new project the folder of one whose folder is missing for now', () => {
     const first = store.save({ name: 'Bán hàng' });
     rmSync(first.folder, { recursive: true });

@@ -9,6 +9,7 @@ import { checkFolder, cleanFolders, normPath, type FolderItem } from '../workspa
 import { tx, txKey } from '../../shared/i18n/index.ts';
 import type { GrantedFolder } from '../../shared/settings.ts';
 import { slugWords } from '../../shared/slug.ts';
+import { isDeviceName } from '../../storage/device-name.ts';
 import { cutGraphemesToUnits } from '../../shared/grapheme-cut.ts';
 import { emptyKnowledge, KNOWLEDGE_STORED_MAX } from './knowledge.ts';
 import type { Project, ProjectBackend, ProjectInput, ProjectReader } from './types.ts';
@@ -38,9 +39,13 @@ const PROJECT_GONE =
 const B36 = '0123456789abcdefghijklmnopqrstuvwxyz';
 const newProjectId = (): string => 'prj' + Date.now().toString(36) + [...randomBytes(4)].map((b) => B36[b % 36]).join('');
 
-/** The folder name of a project: accents dropped, lower case, dashes between words; "du-an" when nothing is left. */
+/**
+ * The folder name of a project: accents dropped, lower case, dashes between words; "du-an" when nothing is left, and
+ * "du-an-" before a name Windows keeps for a device ("Còn" folds to "con"), as no folder of that name can be made.
+ */
 export function projectSlug(name: string): string {
-  return slugWords(name, SLUG_MAX) || 'du-an';
+  const slug = slugWords(name, SLUG_MAX);
+  return !slug ? 'du-an' : isDeviceName(slug) ? `du-an-${slug}` : slug;
 }
 
 const sameFolder = (a: string, b: string): boolean => normPath(a) === normPath(b);
