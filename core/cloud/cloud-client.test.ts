@@ -416,13 +416,39 @@ describe('a cloud that takes a request and never answers', () => {
     await expect(client().erpSync({ changes: [] })).rejects.toMatchObject({ code: 'offline', message: 'Không kết nối được máy chủ DIDIDU: hãy kiểm tra kết nối mạng rồi thử lại.' });
   });
 
-  it('still waits for a file whose answer has begun, however long its bytes take', async () => {
+  it('still waits for a file whose answer has begun, however long its bytes take while they keep coming', async () => {
+    silent = await startHttpFake((req, res) => {
+      if (req.path === '/v1/auth/token') return sendJson(res, 200, { access_token: 'a', expires_in: 600 });
+      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': '30' });
+      // 30 bytes a 40th of the limit apart: the whole takes longer than the limit, no gap comes near it
+      let sent = 0;
+      const tick = setInterval(() => {
+        res.write('x');
+        if (++sent === 30) {
+          clearInterval(tick);
+          res.end();
+        }
+      }, 25);
+    });
+    const slow = new CloudClient({ api: silent.url, version: '1', store: memoryStore('rt').store, timeoutMs: 1_000 });
+    expect((await slow.fileBytes('f_1')).toString()).toBe('x'.repeat(30));
+  });
+
+  it.each(['vi', 'en'] as const)('fails a file whose bytes stop coming midway as offline (%s), never waiting for good', async (lang) => {
     silent = await startHttpFake((req, res) => {
       if (req.path === '/v1/auth/token') return sendJson(res, 200, { access_token: 'a', expires_in: 600 });
       res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': '6' });
       res.write('abc');
-      setTimeout(() => res.end('def'), 1_200);
     });
-    expect((await client().fileBytes('f_1')).toString()).toBe('abcdef');
+    setLang(lang);
+    try {
+      await expect(client().fileBytes('f_1')).rejects.toMatchObject({
+        status: 0,
+        code: 'offline',
+        message: lang === 'vi' ? 'Không kết nối được máy chủ DIDIDU: hãy kiểm tra kết nối mạng rồi thử lại.' : "Can't reach the DIDIDU server: check the network connection and try again.",
+      });
+    } finally {
+      setLang('vi');
+    }
   });
 });

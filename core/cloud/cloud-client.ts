@@ -281,12 +281,29 @@ export class CloudClient {
   }
 
   async fileBytes(id: string): Promise<Buffer> {
-    // A file of any size may take its time once its answer has begun; only that answer is waited for within the limit.
+    // A file of any size may take its time once its answer has begun; only that answer is waited for within the limit,
+    // and then each next piece of it: a cloud that stops sending midway would hold the copy, and every task and window
+    // waiting on it, for good.
     const res = await this.send(`/v1/files/${encodeURIComponent(id)}`, {}, true, false, false);
+    const reader = res.body?.getReader();
+    if (!reader) return Buffer.alloc(0);
+    const parts: Uint8Array[] = [];
+    let timer: ReturnType<typeof setTimeout> | undefined;
     try {
-      return Buffer.from(await res.arrayBuffer());
+      for (;;) {
+        const stalled = new Promise<never>((_resolve, reject) => {
+          timer = setTimeout(() => reject(new DOMException('no bytes came', 'TimeoutError')), this.timeoutMs);
+        });
+        const { done, value } = await Promise.race([reader.read(), stalled]);
+        clearTimeout(timer);
+        if (done) break;
+        parts.push(value);
+      }
+      return Buffer.concat(parts);
     } catch (err) {
-      // the connection broke mid-file: the network layer's "terminated" stays in the cause, for the log
+      clearTimeout(timer);
+      void reader.cancel().catch(() => {});
+      // the connection broke or stalled mid-file: the network layer's "terminated" stays in the cause, for the log
       throw new CloudError(0, 'offline', offlineMessage(), { cause: err });
     }
   }
