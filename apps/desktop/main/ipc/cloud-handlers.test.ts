@@ -93,6 +93,14 @@ describe('cloud copies', () => {
     expect(readFileSync(copy, 'utf8')).toBe(`noi dung ${FILE_ID}`);
   });
 
+  it('opens a cloud file the cloud lists without a name, under a copy named "file"', async () => {
+    await start({ services: { cloud: cloud() } });
+    const copy = await h.call('files.open', FILE_ID, '');
+    expect(copy).toBe(path.join(h.ctx.app.downloadsDir, 'DIDIDU', 'file-0a1b2c'));
+    expect(readFileSync(copy, 'utf8')).toBe(`noi dung ${FILE_ID}`);
+    expect(opsOf('openPath')).toEqual([copy]);
+  });
+
   it('reveals a runnable cloud file in its folder and never opens it', async () => {
     await start({ services: { cloud: cloud() } });
     const copy = await h.call('files.open', FILE_ID, 'cai-dat.bat');

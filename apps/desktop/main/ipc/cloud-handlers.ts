@@ -85,7 +85,8 @@ export function cloudHandlers(ctx: HandlerContext): Record<string, Handler> {
       return uploaded;
     },
     'files.open': async (id: string, name: string) => {
-      const copy = await cloudCopy(cloud('files.open'), `cloud://${id}/${name}`, path.join(app.downloadsDir, COPY_FOLDER));
+      // A cloud may list a file without its name: the address would then be refused as no cloud address.
+      const copy = await cloudCopy(cloud('files.open'), `cloud://${id}/${name || 'file'}`, path.join(app.downloadsDir, COPY_FOLDER));
       openOrReveal(shell, copy);
       return copy;
     },
