@@ -1,6 +1,6 @@
 // The cloud, cloud-file, backup and sync methods through the real dispatcher, over stand-ins of the cloud client,
 // the cloud identity and the sync service written to their contracts, and over the backup service itself.
-import { existsSync, mkdirSync, openSync, closeSync, ftruncateSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, openSync, closeSync, ftruncateSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { copyName } from './cloud-copy.ts';
@@ -155,6 +155,30 @@ describe('files.upload', () => {
     h.shell.dialogs.push([big]);
     await h.call('app.pickFiles');
     await expect(h.call('files.upload', null, [{ name: 'video.mp4', path: big }])).rejects.toThrow('File video.mp4 lớn hơn 50 MB.');
+  });
+
+  it('refuses a file that grew past 50 MB after the check, and never sends it', async () => {
+    const client = cloud();
+    const send = client.fileUpload;
+    await start({ services: { cloud: client } });
+    const small = path.join(h.root, 'bang-gia.xlsx');
+    const growing = path.join(h.root, 'ghi-hinh.mp4');
+    writeFileSync(small, 'abc');
+    writeFileSync(growing, 'mở đầu');
+    // a recording still being written: checked small, it is past the limit when its turn to be read comes
+    client.fileUpload = async (...args) => {
+      truncateSync(growing, 50 * 1024 * 1024 + 1);
+      return send(...args);
+    };
+    h.shell.dialogs.push([small, growing]);
+    await h.call('app.pickFiles');
+    await expect(
+      h.call('files.upload', null, [
+        { name: 'bang-gia.xlsx', path: small },
+        { name: 'ghi-hinh.mp4', path: growing },
+      ]),
+    ).rejects.toThrow('File ghi-hinh.mp4 lớn hơn 50 MB.');
+    expect(client.uploads.map((u) => u.name)).toEqual(['bang-gia.xlsx']);
   });
 
   it.each([

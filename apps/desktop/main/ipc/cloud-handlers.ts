@@ -1,6 +1,6 @@
 // The computer's link to the vendor cloud (`cloud.*`) and the files kept there (`files.*`). The cloud client does
 // the work; the handlers add the device-code start, the local copies, and the upload of files the user picked.
-import { readFileSync, statSync } from 'node:fs';
+import { closeSync, openSync, readSync, statSync } from 'node:fs';
 import * as path from 'node:path';
 import { mimeFor } from '../../../../core/office/parsers.ts';
 import { tx } from '../../../../shared/i18n/index.ts';
@@ -28,11 +28,38 @@ function sizeOf(file: string, name: string): number {
   return info.size;
 }
 
+const tooLarge = (name: string) => new Error(tx('File {0} lớn hơn 50 MB.', name));
+
+/**
+ * The file's bytes, read up to one past the limit: a file that grew after it was checked (a recording still being
+ * written) is refused, never read whole into memory and sent past the limit.
+ */
 function bytesOf(file: string, name: string): Buffer {
+  let fd: number;
   try {
-    return readFileSync(file);
+    fd = openSync(file, 'r');
   } catch {
     throw unreadable(name);
+  }
+  try {
+    const parts: Buffer[] = [];
+    let total = 0;
+    for (;;) {
+      const part = Buffer.allocUnsafe(Math.min(1024 * 1024, MAX_UPLOAD_BYTES + 1 - total));
+      let got: number;
+      try {
+        got = readSync(fd, part, 0, part.length, null);
+      } catch {
+        throw unreadable(name);
+      }
+      if (got === 0) break;
+      parts.push(part.subarray(0, got));
+      total += got;
+      if (total > MAX_UPLOAD_BYTES) throw tooLarge(name);
+    }
+    return Buffer.concat(parts, total);
+  } finally {
+    closeSync(fd);
   }
 }
 
@@ -73,7 +100,7 @@ export function cloudHandlers(ctx: HandlerContext): Record<string, Handler> {
         const file = path.resolve(item.path);
         if (!picked.hasFile(file)) throw new Error(tx('Chỉ gửi được file vừa chọn.'));
         const name = path.basename(file);
-        if (sizeOf(file, name) > MAX_UPLOAD_BYTES) throw new Error(tx('File {0} lớn hơn 50 MB.', name));
+        if (sizeOf(file, name) > MAX_UPLOAD_BYTES) throw tooLarge(name);
         return { file, name };
       });
       const uploaded: unknown[] = [];
