@@ -5,6 +5,7 @@ import { invokeMain } from '../shell/client.ts';
 import { useApp } from '../shell/context.tsx';
 import { translate } from '../shell/i18n.ts';
 import { Icon } from '../shell/icons.tsx';
+import { useBusy } from '../kit/actions.tsx';
 import { failureText } from '../kit/errors.ts';
 import { formatBytes, timeAgo } from '../kit/format.ts';
 import { focusPastRemovedRow } from '../kit/row-focus.ts';
@@ -39,25 +40,28 @@ export function CloudFiles({ projectId }: { projectId: string }) {
     void load();
   }, [load]);
 
-  const upload = async () => {
-    let picked: { name: string; path: string }[];
-    try {
-      picked = (await pickFiles()).map((f) => ({ name: f.name, path: f.path }));
-    } catch (e) {
-      toast(failureText(e), 'err');
-      return;
-    }
-    if (!picked.length) return;
-    setUploading(true);
-    try {
-      const sent = await invokeMain<unknown[]>('files.upload', projectId, picked);
-      toast(translate('Đã tải lên {0} file', sent.length), 'ok');
-    } catch (e) {
-      toast(failureText(e), 'err');
-    }
-    setUploading(false);
-    await load();
-  };
+  // Held from the picker on: a second click while the picker is open would open another and send the files twice.
+  const [picking, runUpload] = useBusy();
+  const upload = () =>
+    runUpload(async () => {
+      let picked: { name: string; path: string }[];
+      try {
+        picked = (await pickFiles()).map((f) => ({ name: f.name, path: f.path }));
+      } catch (e) {
+        toast(failureText(e), 'err');
+        return;
+      }
+      if (!picked.length) return;
+      setUploading(true);
+      try {
+        const sent = await invokeMain<unknown[]>('files.upload', projectId, picked);
+        toast(translate('Đã tải lên {0} file', sent.length), 'ok');
+      } catch (e) {
+        toast(failureText(e), 'err');
+      }
+      setUploading(false);
+      await load();
+    });
 
   const open = (id: string, name: string) => void invokeMain('files.open', id, name).catch((e: unknown) => toast(failureText(e), 'err'));
 
@@ -78,7 +82,7 @@ export function CloudFiles({ projectId }: { projectId: string }) {
       icon="globe"
       title={translate('File trên Cloud')}
       action={
-        <button ref={uploadButton} type="button" className="small" disabled={uploading || error !== null} onClick={() => void upload()}>
+        <button ref={uploadButton} type="button" className="small" disabled={picking || uploading || error !== null} onClick={() => void upload()}>
           <Icon name="upload" size={13} />
           {uploading ? translate('Đang tải lên…') : translate('Tải lên')}
         </button>

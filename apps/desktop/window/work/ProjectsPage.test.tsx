@@ -266,6 +266,22 @@ describe('CloudFiles', () => {
     expect((screen.getByRole('button', { name: 'Tải lên' }) as HTMLButtonElement).disabled).toBe(true);
   });
 
+  it('opens one picker and sends the files once however often Tải lên is clicked meanwhile', async () => {
+    const pick = deferred<unknown[]>();
+    const bridge = await mountUi(<CloudFiles projectId="p1" />, {
+      'files.list': () => ({ files: [], used: 0, quota: 0 }),
+      'app.pickFiles': () => pick.promise,
+      'files.upload': (_p: string, list: unknown[]) => list,
+    });
+    const button = screen.getByRole('button', { name: 'Tải lên' });
+    await click(button);
+    await click(button);
+    await act(async () => pick.resolve([{ name: 'a.pdf', path: '/home/an/a.pdf', size: 1, mime: 'application/pdf' }]));
+    expect(bridge.callsOf('app.pickFiles')).toHaveLength(1);
+    expect(bridge.callsOf('files.upload')).toEqual([['p1', [{ name: 'a.pdf', path: '/home/an/a.pdf' }]]]);
+    expect((screen.getByRole('button', { name: 'Tải lên' }) as HTMLButtonElement).disabled).toBe(false);
+  });
+
   it('sends nothing when the picker is closed, uploads what was picked, and deletes only after yes', async () => {
     let files = [{ id: 'f1', name: 'bang-gia.xlsx', size: 2048, created_at: Date.now() }];
     const picks = [[], [{ name: 'a.pdf', path: '/home/an/a.pdf', size: 1, mime: 'application/pdf' }]];
