@@ -63,7 +63,15 @@ export function CloudFiles({ projectId }: { projectId: string }) {
       await load();
     });
 
-  const open = (id: string, name: string) => void invokeMain('files.open', id, name).catch((e: unknown) => toast(failureText(e), 'err'));
+  // A double click would download the file twice and open it in two windows.
+  const opening = useRef(new Set<string>());
+  const open = (id: string, name: string) => {
+    if (opening.current.has(id)) return;
+    opening.current.add(id);
+    void invokeMain('files.open', id, name)
+      .catch((e: unknown) => toast(failureText(e), 'err'))
+      .finally(() => opening.current.delete(id));
+  };
 
   const remove = async (id: string, name: string, button: HTMLElement) => {
     if (!window.confirm(translate('Xoá “{0}” khỏi Cloud? Không khôi phục được.', name))) return;

@@ -282,6 +282,21 @@ describe('CloudFiles', () => {
     expect((screen.getByRole('button', { name: 'Tải lên' }) as HTMLButtonElement).disabled).toBe(false);
   });
 
+  it('downloads and opens a file once for a double click on Tải về, and again for a later click', async () => {
+    const opened = deferred<string>();
+    const bridge = await mountUi(<CloudFiles projectId="p1" />, {
+      'files.list': () => ({ files: [{ id: 'f1', name: 'bang-gia.xlsx', size: 2048, created_at: Date.now() }], used: 0, quota: 0 }),
+      'files.open': () => opened.promise,
+    });
+    const button = screen.getByRole('button', { name: 'Tải về' });
+    await click(button);
+    await click(button);
+    expect(bridge.callsOf('files.open')).toEqual([['f1', 'bang-gia.xlsx']]);
+    await act(async () => opened.resolve('/home/an/Downloads/DIDIDU/bang-gia-f1.xlsx'));
+    await click(button);
+    expect(bridge.callsOf('files.open')).toHaveLength(2);
+  });
+
   it('sends nothing when the picker is closed, uploads what was picked, and deletes only after yes', async () => {
     let files = [{ id: 'f1', name: 'bang-gia.xlsx', size: 2048, created_at: Date.now() }];
     const picks = [[], [{ name: 'a.pdf', path: '/home/an/a.pdf', size: 1, mime: 'application/pdf' }]];
