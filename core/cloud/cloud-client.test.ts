@@ -98,6 +98,26 @@ describe('CloudClient', () => {
     expect(client.signedIn()).toBe(false);
   });
 
+  it('takes a fresh access token once when the cloud ended the one held before its time, and the file is listed', async () => {
+    const { client, box } = await signedInClient();
+    cloud.addFile('Báo giá.pdf', 'abc');
+    await client.files();
+    const before = tokenPosts();
+    cloud.endAccessTokens();
+    expect((await client.files()).files.map((f) => f.name)).toEqual(['Báo giá.pdf']);
+    expect(tokenPosts() - before).toBe(1);
+    expect(box.token).not.toBeNull();
+  });
+
+  it('ends the sign-in when the cloud ended the access token and refuses the refresh too', async () => {
+    const { client } = await signedInClient();
+    await client.me();
+    cloud.endAccessTokens();
+    cloud.failNext(401, 1, /auth\/token/);
+    await expect(client.me()).rejects.toMatchObject({ status: 401 });
+    expect(client.signedIn()).toBe(false);
+  });
+
   it('device codes: 428 pending, 400 expired, 403 raises', async () => {
     cloud = await startVendorCloudFake();
     const client = new CloudClient({ api: cloud.url, version: '1', store: memoryStore().store });

@@ -391,10 +391,11 @@ export class CloudClient {
    * One request; a failed answer is raised as the cloud's error, an unreachable or silent server as "offline". The
    * time limit runs until the whole answer is read, or with `wholeAnswer` false until the answer begins.
    */
-  private async send(path: string, init: CallInit, bearer: boolean, jsonType: boolean, wholeAnswer = true): Promise<Response> {
+  private async send(path: string, init: CallInit, bearer: boolean, jsonType: boolean, wholeAnswer = true, again = false): Promise<Response> {
     const headers: Record<string, string> = { 'x-dididu-version': this.version };
     if (jsonType) headers['content-type'] = 'application/json';
-    if (bearer) headers.authorization = `Bearer ${await this.token()}`;
+    const token = bearer ? await this.token() : '';
+    if (bearer) headers.authorization = `Bearer ${token}`;
     Object.assign(headers, init.headers);
     const size = init.body instanceof Uint8Array ? init.body.byteLength : 0;
     const limit = new AbortController();
@@ -416,6 +417,15 @@ export class CloudClient {
       if (err instanceof CloudError) throw err;
       if (init.signal?.aborted) throw new CloudError(0, 'aborted', offlineMessage(), { cause: err });
       throw new CloudError(0, 'offline', offlineMessage(), { cause: err });
+    }
+    if (!res.ok && bearer && res.status === 401 && !again) {
+      // The cloud may end an access token before its time (a restart, its sessions ended): kept, it would fail every
+      // call until it lapses here. It is dropped and the request made once more with a fresh one; a refused refresh
+      // ends the sign-in as always.
+      clearTimeout(timer);
+      await res.body?.cancel().catch(() => {});
+      if (this.access?.token === token) this.access = null;
+      return this.send(path, init, bearer, jsonType, wholeAnswer, true);
     }
     if (!res.ok) {
       // the status tells the failure even when its body is cut off

@@ -345,6 +345,10 @@ export async function startVendorCloudFake(options: { accounts?: Record<string, 
       const d = devices.get(deviceCode);
       if (d) d.expired = true;
     },
+    /** Ends every access token before its time, as a cloud restarted with new keys does; refresh tokens stay. */
+    endAccessTokens() {
+      accessTokens.clear();
+    },
     failNext(status: number, n = 1, path?: RegExp) {
       fails.push({ status, n, ...(path ? { path } : {}) });
     },
