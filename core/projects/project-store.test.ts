@@ -100,6 +100,21 @@ describe('the project store', () => {
   });
 
   it.each([
+    ['without a name', '{"id":"q"}', 'Dự án'],
+    ['whose name is a number', '{"id":"q","name":42}', '42'],
+    ['whose name is blank', '{"id":"q","name":"  "}', 'Dự án'],
+    ['whose name is longer than a name may be', `{"id":"q","name":"${'Kho '.repeat(30)}"}`, 'Kho '.repeat(20).trimEnd()],
+  ])('reads a project synced %s under a name its own saves take', (_how, data, want) => {
+    db.run("INSERT INTO shared_items (kind, id, pos, data, local, updated_at) VALUES ('projects', 'q', 0, ?, NULL, 5)", [data]);
+    const listed = store.get('q')!;
+    expect(listed.name).toBe(want);
+    expect(store.list()[0]!.name).toBe(want);
+    // as the project page saves the note: with the name as it was read
+    const saved = store.save({ id: 'q', name: listed.name, nameBasis: listed.name, knowledge: '# mới' });
+    expect([saved.name, saved.knowledge]).toEqual([want, '# mới']);
+  });
+
+  it.each([
     ['a number and a record', '5', '{"a":1}'],
     ['a list and true', '["ghi chú lạ"]', 'true'],
   ])('lists, saves and reads a project synced with %s for its goal and note', (_how, goal, knowledge) => {

@@ -107,9 +107,12 @@ export class ProjectStore implements ProjectReader {
     // A goal or note of another kind, from a machine no one here wrote, counts as none: read as text it would show as
     // "[object Object]", and cut as text it would fail the save.
     const goal = (v: unknown): string | undefined => (typeof v === 'string' ? cutGraphemesToUnits(v, GOAL_MAX) : undefined);
+    // So is a name of another kind or length, or none: the window sends the name back with every save of the project
+    // (its note, its folders), and one that is no text of 1 to 80 units has each of them refused.
+    const name = (v: unknown): string => cutGraphemesToUnits(typeof v === 'string' || typeof v === 'number' ? String(v) : '', PROJECT_NAME_MAX).trim() || tx('Dự án');
     const projects = this.backend
       .list()
-      .map((p) => ({ ...p, folder: typeof p.folder === 'string' ? p.folder : '', goal: goal(p.goal), knowledge: noteOf(p.knowledge), history: historyOf(p) }));
+      .map((p) => ({ ...p, name: name(p.name), folder: typeof p.folder === 'string' ? p.folder : '', goal: goal(p.goal), knowledge: noteOf(p.knowledge), history: historyOf(p) }));
     const workspace = this.workspace();
     if (!workspace || projects.every((p) => p.folder)) return projects;
     let made = false;
