@@ -146,6 +146,18 @@ describe('files.upload', () => {
     expect(audit.map((a) => a.detail)).toEqual(['bang-gia.xlsx']);
   });
 
+  it('sends a name written decomposed on disk in the composed form', async () => {
+    const client = cloud();
+    await start({ services: { cloud: client } });
+    const file = path.join(h.root, 'Hợp đồng.pdf'.normalize('NFD'));
+    writeFileSync(file, 'abc');
+    h.shell.dialogs.push([file]);
+    await h.call('app.pickFiles');
+    await h.call('files.upload', null, [{ name: 'Hợp đồng.pdf', path: file }]);
+    expect(client.uploads.map((u) => u.name)).toEqual(['Hợp đồng.pdf'.normalize('NFC')]);
+    expect(client.uploads[0]!.mime).toBe('application/pdf');
+  });
+
   it('refuses a file over 50 MB', async () => {
     await start({ services: { cloud: cloud() } });
     const big = path.join(h.root, 'video.mp4');

@@ -99,7 +99,9 @@ export function cloudHandlers(ctx: HandlerContext): Record<string, Handler> {
       const files = items.map((item) => {
         const file = path.resolve(item.path);
         if (!picked.hasFile(file)) throw new Error(tx('Chỉ gửi được file vừa chọn.'));
-        const name = path.basename(file);
+        // Sent composed: a name in the decomposed form (from a Mac's archive, say) would be another name to the
+        // cloud and to a search typed on the web, though it looks the same.
+        const name = path.basename(file).normalize('NFC');
         if (sizeOf(file, name) > MAX_UPLOAD_BYTES) throw tooLarge(name);
         return { file, name };
       });
