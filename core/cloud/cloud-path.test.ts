@@ -27,6 +27,8 @@ describe('safeFileName', () => {
     ['com1.pdf', '_com1.pdf'],
     ['con mèo.jpg', 'con mèo.jpg'],
     ['console.log', 'console.log'],
+    ['hoá-đơn\u202Efdp.exe', 'hoá-đơnfdp.exe'],
+    ['\u2067bao-gia\u2069.pdf', 'bao-gia.pdf'],
   ])('%j → %j', (name, safe) => {
     expect(safeFileName(name)).toBe(safe);
   });

@@ -28,6 +28,12 @@ export function cloudName(address: string): string {
   }
 }
 
+// Marks that turn the text around: "hoá-đơn\u202Efdp.exe" shows as "hoá-đơnexe.pdf", a program passing for a document.
+const TURN_MARKS = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+
+/** The text without the marks that turn it around, for a name that goes onto the disk. */
+export const withoutTurnMarks = (text: string): string => text.replace(TURN_MARKS, '');
+
 /** The most bytes (UTF-8) a folder entry's name takes on the disks the app writes to. */
 export const MAX_NAME_BYTES = 255;
 
@@ -35,10 +41,11 @@ export const MAX_NAME_BYTES = 255;
 /**
  * A name safe for the file system: its last component in the composed Unicode form (names alike to the eye are one
  * name, as some file systems treat them), no control or reserved characters, no leading dots, at most 180
- * characters and as many bytes as a disk takes, "file" when empty; a name Windows keeps for a device gets "_" before it.
+ * characters and as many bytes as a disk takes, "file" when empty, without marks that turn it around; a name Windows
+ * keeps for a device gets "_" before it.
  */
 export function safeFileName(name: string): string {
-  const last = name.normalize('NFC').split(/[\\/]/).pop() ?? '';
+  const last = withoutTurnMarks(name.normalize('NFC')).split(/[\\/]/).pop() ?? '';
   const safe = last
     .replace(/[\u0000-\u001f\u007f<>:"|?*]/g, '')
     .replace(/^\.+/, '')

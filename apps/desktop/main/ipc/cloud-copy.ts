@@ -2,7 +2,7 @@
 // name and the start of its id, fetched once and reused afterwards.
 import { existsSync, mkdirSync } from 'node:fs';
 import * as path from 'node:path';
-import { isCloudPath, MAX_NAME_BYTES } from '../../../../core/cloud/index.ts';
+import { isCloudPath, MAX_NAME_BYTES, withoutTurnMarks } from '../../../../core/cloud/index.ts';
 import { cutToBytes } from '../../../../storage/name-bytes.ts';
 import { tx } from '../../../../shared/i18n/index.ts';
 import { writeDurable } from '../../../../storage/durable-file.ts';
@@ -44,7 +44,8 @@ const MAX_EXT = 20;
  * the id before its extension, so one file named in either form has one copy; a long name is cut before the id.
  */
 export function copyName(fileId: string, rawName: string): string {
-  const last = decoded(rawName).normalize('NFC').split(/[\\/]/).pop() ?? '';
+  // Without the marks that turn it around: revealed in its folder, "hoá-đơn\u202Efdp.exe" would pass for a PDF.
+  const last = withoutTurnMarks(decoded(rawName).normalize('NFC')).split(/[\\/]/).pop() ?? '';
   const safe = last.replace(/[\u0000-\u001f<>:"|?*]/g, '').replace(/^\.+/, '') || 'file';
   const found = path.extname(safe);
   const ext = found.length <= MAX_EXT ? found : '';

@@ -61,6 +61,8 @@ describe('cloud copies', () => {
     ['ten%ZZ.txt', 'ten%ZZ-0a1b2c.txt'],
     ['Ba\u0301o gia\u0301.pdf', 'B\u00e1o gi\u00e1-0a1b2c.pdf'],
     ['Ba%CC%81o.pdf', 'B\u00e1o-0a1b2c.pdf'],
+    ['hoá-đơn\u202Efdp.exe', 'hoá-đơnfdp-0a1b2c.exe'],
+    ['hoa-don%E2%80%AEfdp.bat', 'hoa-donfdp-0a1b2c.bat'],
   ])('names the copy of %s as %s', (name, expected) => {
     expect(copyName(FILE_ID, name)).toBe(expected);
   });
