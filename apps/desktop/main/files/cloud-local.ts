@@ -31,6 +31,16 @@ function uniqueName(name: string, fileId: string, taken: Set<string>): string {
   }
 }
 
+/** Whether two paths name one file on the disk. */
+function sameFile(a: string, b: string): boolean {
+  try {
+    const [x, y] = [statSync(a), statSync(b)];
+    return x.dev === y.dev && x.ino === y.ino;
+  } catch {
+    return false;
+  }
+}
+
 function readIds(file: string): Record<string, string> {
   try {
     const value = JSON.parse(readFileSync(file, 'utf8')) as unknown;
@@ -72,9 +82,13 @@ async function copyFolder(cloud: CloudFiles, root: string, folderId: string, add
       listed.add(name);
     }
     // A file deleted or renamed in the cloud leaves the copy too: read later, it would pass for one of the folder's.
+    const byCase = new Map([...listed].map((name) => [name.toLowerCase(), name]));
     for (const name of Object.keys(ids)) {
       if (listed.has(name) || safeFileName(name) !== name) continue;
-      rmSync(path.join(folder, name), { force: true });
+      // On a disk that tells no letter case apart, an old name that differs from a listed one in case only is that
+      // listed file: removed, the file the listing holds would be gone from the copy.
+      const kept = byCase.get(name.toLowerCase());
+      if (!kept || !sameFile(path.join(folder, name), path.join(folder, kept))) rmSync(path.join(folder, name), { force: true });
       delete ids[name];
     }
   } finally {
