@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { setLang, tx } from '../../shared/i18n/index.ts';
 import { ErpError } from './errors.ts';
 import type { ErpStore } from './erp-store.ts';
 import { summaryDifferences } from './blueprint/ledger.ts';
@@ -266,6 +267,25 @@ describe('overview and period reports', () => {
       { name: 'Phí giao', qty: 1, amount: 20 },
     ]);
     expect(s.pnl('2024-01-01', '2024-12-31')).toEqual({ revenue: 0, cogs: 0, gross: 0, expenses: [], expensesTotal: 0, profit: 0 });
+  });
+
+  it.each(['vi', 'en'] as const)('puts payments without a category in with those of "Chi khác": one line of other expenses (%s)', async (lang) => {
+    setLang(lang);
+    try {
+      const s = await freshStore();
+      // Entries from a peer of an older version or from an import carry no category.
+      s.addCash({ amount: 15, direction: 'out', category: 'Chi khác', date: '2025-04-04' });
+      s.addCash({ amount: 9, direction: 'out', category: 'Vận chuyển', date: '2025-04-05' });
+      s.addCash({ amount: 6, direction: 'out', date: '2025-04-06' });
+      s.addCash({ amount: 4, direction: 'out', date: '2025-04-07' });
+      s.db.run("UPDATE erp_cash SET category = CASE amount WHEN 6 THEN NULL ELSE '' END WHERE amount IN (6, 4)");
+      expect(s.pnl('2025-04-01', '2025-04-30').expenses).toEqual([
+        { category: tx('Chi khác'), amount: 25 },
+        { category: 'Vận chuyển', amount: 9 },
+      ]);
+    } finally {
+      setLang('vi');
+    }
   });
 
   it.each([

@@ -61,6 +61,7 @@ const RATE = 'coalesce(nullif(d.rate, 0), 1)';
 const POSTED = "coalesce(d.status, 'posted') = 'posted'";
 const POSTED_CASH = "coalesce(c.status, 'posted') = 'posted'";
 const SUPPLIER_PAYMENT = 'Trả nhà cung cấp';
+const OTHER_EXPENSES = 'Chi khác';
 
 const direction = (side: Side): 'in' | 'out' => (side === 'customer' ? 'in' : 'out');
 const typeList = (types: readonly string[]): string => JSON.stringify([...types]);
@@ -633,15 +634,18 @@ function* pnlSteps(s: ReportContext, from: string, to: string): Steps<PnlFigures
   }>;
   // Each line at the cost its item had when it was sold; lines written before that was kept, at today's cost.
   const cogs = yield* cogsSteps(s, from, to);
+  // A payment without a category (an older peer's, an import's) is one of the other expenses, in their line.
   const spent = (yield ask(
-    `SELECT nullif(c.category, '') AS category, sum(c.amount) AS amount FROM erp_cash c
+    `SELECT coalesce(nullif(c.category, ''), ?) AS category, sum(c.amount) AS amount FROM erp_cash c
      WHERE c.date >= ? AND c.date <= ? AND ${POSTED_CASH} AND c.direction = 'out'
        AND coalesce(c.category, '') NOT IN (?, ?) AND (c.partner_id IS NULL OR ${cashSeen.sql})
-     GROUP BY nullif(c.category, '')`,
-    [from, to, SUPPLIER_PAYMENT, tx(SUPPLIER_PAYMENT), ...cashSeen.args],
-  )) as Array<{ category: string | null; amount: number }>;
+     GROUP BY 1`,
+    [OTHER_EXPENSES, from, to, SUPPLIER_PAYMENT, tx(SUPPLIER_PAYMENT), ...cashSeen.args],
+  )) as Array<{ category: string; amount: number }>;
   const revenue = revenueRow?.v ?? 0;
-  const expenses = spent.map((e) => ({ category: e.category ?? tx('Chi khác'), amount: e.amount })).sort((a, b) => b.amount - a.amount);
+  const expenses = spent
+    .map((e) => ({ category: e.category === OTHER_EXPENSES ? tx(OTHER_EXPENSES) : e.category, amount: e.amount }))
+    .sort((a, b) => b.amount - a.amount);
   const expensesTotal = expenses.reduce((t, e) => t + e.amount, 0);
   return {
     revenue: round(revenue),
