@@ -299,6 +299,16 @@ describe('overview and period reports', () => {
     expect(s.sales(from, to, 'item')).toEqual([{ name: 'Phí vận chuyển', qty: 2, amount: 40 }]);
   });
 
+  it('gives the lines without a name one row in the sales by item, whether read from the summary of a whole month or the lines', async () => {
+    const { s, c } = await withCustomer();
+    for (const date of ['2025-04-10', '2025-05-10']) {
+      s.createDoc({ type: 'sale_invoice', partner: c.code, date, lines: [{ description: 'Phí', qty: 1, price: 20, vat_rate: 0 }] });
+    }
+    // A peer of an older version wrote its free lines without a description.
+    s.db.run('UPDATE erp_doc_lines SET description = NULL');
+    expect(s.sales('2025-04-01', '2025-05-15', 'item')).toEqual([{ name: '', qty: 2, amount: 40 }]);
+  });
+
   it('sums whole months from the line summary and the ends of a period from the lines, as the lines say', async () => {
     const { s, c } = await withCustomer();
     const pen = s.saveItem({ name: 'Bút', sale_price: 10, cost_price: 4, opening_qty: 1000 });

@@ -582,14 +582,16 @@ function* salesByItemSteps(s: ReportContext, from: string, to: string): Steps<Ar
     JSON.stringify([...new Set(byItem.map((r) => r.item_id))]),
   ])) as Array<{ id: string; name: string }>;
   const names = new Map(named.map((r) => [r.id, r.name]));
-  // A line whose item is gone, or a description that reads like an item's name, falls in with the same name.
-  const groups = new Map<string | null, { qty: number; amount: number }>();
+  // A line whose item is gone, or a description that reads like an item's name, falls in with the same name. A
+  // line without a description has the empty name, as the summary keeps it: the lines read it as none.
+  const groups = new Map<string, { qty: number; amount: number }>();
   const add = (name: string | null, qty: number, amount: number) => {
-    const g = groups.get(name);
+    const key = name ?? '';
+    const g = groups.get(key);
     if (g) {
       g.qty += qty;
       g.amount += amount;
-    } else groups.set(name, { qty, amount });
+    } else groups.set(key, { qty, amount });
   };
   for (const r of byItem) add(names.get(r.item_id) ?? null, r.qty, r.amount);
   for (const r of free) add(r.name, r.qty, r.amount);
