@@ -188,6 +188,23 @@ describe('ERP reports', () => {
     expect(asked.at(-1)).toEqual(['big', { min: meant }]);
   });
 
+  it('names a linked record, a list and a flag in a blueprint report\'s cells, never "[object Object]"', async () => {
+    const partner = { id: 'p1', code: 'KH0001', name: 'Công ty An Phát', credit_limit: 0 };
+    const erp = new ErpScript({
+      specReport: () => ({
+        title: 'Hoá đơn',
+        columns: ['no', 'partner', 'doc', 'tags', 'paid'],
+        rows: [['HDB-1', partner, { no: 'HDB-1', partner }, ['Sỉ', 'Lẻ'], true], ['HDB-2', null, {}, [], false]],
+      }),
+    });
+    await mountScreen(<SpecReportView id="list" spec={{ label: 'Hoá đơn' }} />, erp.handlers());
+    const cells = (no: string) => [...screen.getByText(no).closest('tr')!.querySelectorAll('td')].map((c) => c.textContent);
+    expect(cells('HDB-2')).toEqual(['HDB-2', '', '', '', 'Không']);
+    expect(screen.getAllByText('HDB-1')).toHaveLength(2);
+    const first = [...screen.getByText('Công ty An Phát').closest('tr')!.querySelectorAll('td')].map((c) => c.textContent);
+    expect(first).toEqual(['HDB-1', 'Công ty An Phát', 'HDB-1', 'Sỉ, Lẻ', 'Có']);
+  });
+
   it('says when a blueprint report was cut at its row limit, so its total is not taken for the whole period', async () => {
     const answer = (truncated: boolean) => ({ title: 'Doanh thu', columns: ['Kênh', 'Số đơn'], rows: [['Sỉ', 2]], ...(truncated ? { truncated: true } : {}) });
     for (const truncated of [false, true]) {

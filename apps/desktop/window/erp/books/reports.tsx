@@ -176,6 +176,22 @@ function reportParams(params: Readonly<Record<string, ParamField>>, values: Reco
 }
 
 const twoDecimals = (n: number) => n.toLocaleString(uiLocale(), { maximumFractionDigits: 2 });
+
+/**
+ * The text of a blueprint report's cell that is no number: a column or group read as a linked record (a partner, an
+ * item, a document) is named by its name, title or number, a list by its parts, a flag in words.
+ */
+function cellText(v: unknown): string {
+  if (v === null || v === undefined) return '';
+  if (typeof v === 'boolean') return translate(v ? 'Có' : 'Không');
+  if (Array.isArray(v)) return v.map(cellText).filter((t) => t !== '').join(', ');
+  if (typeof v === 'object') {
+    const r = v as Record<string, unknown>;
+    const named = [r.name, r.title, r.no, r.code].find((t) => typeof t === 'string' && t.trim() !== '');
+    return typeof named === 'string' ? named : '';
+  }
+  return String(v);
+}
 /** A cell to the cent it shows (halves away from zero), so the total row adds what is read, not the hidden digits. */
 const toCent = (n: number) => Math.sign(n) * roundAmount(Math.abs(n)) + 0;
 
@@ -230,7 +246,7 @@ export function SpecReportView({ id, spec }: { id: string; spec: SpecReportDef }
           columns={result.columns}
           numeric={numeric}
           rows={[
-            ...rows.map((r) => result.columns.map((_, i) => (numberCell(r[i]) ? twoDecimals(toCent(r[i] as number)) : r[i] === null || r[i] === undefined ? '' : String(r[i])))),
+            ...rows.map((r) => result.columns.map((_, i) => (numberCell(r[i]) ? twoDecimals(toCent(r[i] as number)) : cellText(r[i])))),
             result.columns.map((_, i) =>
               i === 0 ? <b>{translate('Tổng')}</b> : numeric.includes(i) ? <b>{twoDecimals(rows.reduce((t, r) => t + toCent(r[i] as number), 0) + 0)}</b> : '',
             ),
