@@ -121,6 +121,23 @@ describe('extension views', () => {
     expect(erp.count('ext.rows')).toBe(0);
   });
 
+  it.each([
+    ['an action', 'action', 'Thực hiện'],
+    ['a report', 'report', 'Xem báo cáo'],
+  ])('runs %s once when its button is pressed again before the answer, then shows that answer', async (_what, kind, button) => {
+    const answer = deferred<unknown>();
+    const erp = new ErpScript({ 'ext.describe': () => ({ kind, title: 'Chốt sổ' }), 'ext.run': () => answer.promise });
+    vi.spyOn(window, 'confirm').mockReturnValue(true);
+    await mountScreen(<ExtTableView slug="chot-so" />, erp.handlers());
+    await press(button);
+    await press(button);
+    expect(erp.count('ext.run')).toBe(1);
+    await act(async () => answer.resolve({ message: 'Đã chốt' }));
+    expect(await screen.findByText('Đã chốt')).toBeTruthy();
+    await press(button);
+    expect(erp.count('ext.run')).toBe(2);
+  });
+
   it('asks before an action writes and shows a refusal as an error toast', async () => {
     const erp = new ErpScript({
       'ext.describe': () => ({ kind: 'action', title: 'Chốt sổ' }),

@@ -2,7 +2,7 @@
 // or action extension is a form of inputs with a run button and its output.
 import { useState } from 'react';
 import { readVnNumber } from '../../../../../shared/vn-number.ts';
-import { useBusy, useErrorToast } from '../../kit/actions.tsx';
+import { useBusy } from '../../kit/actions.tsx';
 import { MarkdownView } from '../../kit/markdown.tsx';
 import { Modal } from '../../kit/widgets.tsx';
 import { Icon } from '../../shell/icons.tsx';
@@ -182,17 +182,15 @@ function plainNumbers(fields: readonly ExtField[], inputs: Row): Row {
 }
 
 function RunMode({ slug, desc, preset }: { slug: string; desc: ExtDescription; preset?: Record<string, unknown> }) {
-  const fail = useErrorToast();
   const [inputs, setInputs] = useState<Row>(() => ({ ...(preset ?? {}) }));
   const [out, setOut] = useState<ExtensionOutput | null>(null);
-  const run = async () => {
-    if (desc.kind === 'action' && !window.confirm(translate('Thao tác này ghi vào dữ liệu thật. Tiếp tục?'))) return;
-    try {
+  // A second press before the answer would write an action twice, or show a report's older answer last.
+  const [busy, runBusy] = useBusy();
+  const run = () =>
+    runBusy(async () => {
+      if (desc.kind === 'action' && !window.confirm(translate('Thao tác này ghi vào dữ liệu thật. Tiếp tục?'))) return;
       setOut(await callErp<ExtensionOutput>('ext.run', slug, plainNumbers(desc.inputs ?? [], inputs)));
-    } catch (e) {
-      fail(e);
-    }
-  };
+    });
   return (
     <>
       {desc.inputs?.length ? (
@@ -203,7 +201,7 @@ function RunMode({ slug, desc, preset }: { slug: string; desc: ExtDescription; p
         </div>
       ) : null}
       <div className="actions">
-        <button type="button" className="primary" onClick={() => void run()}>
+        <button type="button" className="primary" disabled={busy} onClick={() => void run()}>
           <Icon name="play" size={14} /> {translate(desc.kind === 'action' ? 'Thực hiện' : 'Xem báo cáo')}
         </button>
       </div>
