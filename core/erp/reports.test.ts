@@ -288,6 +288,30 @@ describe('overview and period reports', () => {
     }
   });
 
+  it('adds a category or a description a peer wrote with combining accents into the same line of the period reports', async () => {
+    const s = await freshStore();
+    const c = s.savePartner({ name: 'Công ty An Phát' });
+    for (const date of ['2025-04-10', '2025-04-11']) {
+      s.createDoc({ type: 'sale_invoice', partner: c.code, date, lines: [{ description: 'Phí vận chuyển', qty: 1, price: 20, vat_rate: 0 }] });
+    }
+    for (const amount of [10, 20]) s.addCash({ amount, direction: 'out', category: 'Vận chuyển', date: '2025-04-04' });
+    s.addCash({ amount: 5, direction: 'out', category: 'Thuế & phí', date: '2025-04-05' });
+    // An older peer kept what was typed with a composing keyboard: base letters and marks.
+    s.db.run('UPDATE erp_cash SET category = ? WHERE amount = 20', ['Vận chuyển'.normalize('NFD')]);
+    s.db.run('UPDATE erp_doc_lines SET description = ? WHERE rowid = (SELECT min(rowid) FROM erp_doc_lines)', ['Phí vận chuyển'.normalize('NFD')]);
+    for (const [from, to] of [['2025-04-01', '2025-04-30'], ['2025-04-02', '2025-04-30']]) {
+      expect(s.sales(from, to, 'item')).toEqual([{ name: 'Phí vận chuyển', qty: 2, amount: 40 }]);
+    }
+    expect(s.pnl('2025-04-01', '2025-04-30').expenses).toEqual([
+      { category: 'Vận chuyển', amount: 30 },
+      { category: 'Thuế & phí', amount: 5 },
+    ]);
+    expect(s.cashflow('2025-04-01', '2025-04-30')).toEqual([
+      { month: '2025-04', direction: 'out', category: 'Thuế & phí', amount: 5 },
+      { month: '2025-04', direction: 'out', category: 'Vận chuyển', amount: 30 },
+    ]);
+  });
+
   it.each([
     ['the lines of part of a month', '2025-04-02', '2025-04-30'],
     ['the summary of a whole month', '2025-04-01', '2025-04-30'],

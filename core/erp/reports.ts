@@ -487,7 +487,19 @@ function* cashflowSteps(s: ReportContext, from: string, to: string): Steps<Cashf
      GROUP BY 1, 2, 3 ORDER BY 1, 2, 3`,
     [other, from, to, ...seen.args],
   )) as CashflowRow[];
-  return rows.map((r) => ({ ...r, amount: round(r.amount) }));
+  // A category a peer wrote with combining accents is the same category: one line, in the order the text sorts.
+  const lines = new Map<string, CashflowRow>();
+  for (const r of rows) {
+    const category = r.category.normalize('NFC');
+    const key = JSON.stringify([r.month, r.direction, category]);
+    const line = lines.get(key);
+    if (line) line.amount += r.amount;
+    else lines.set(key, { ...r, category });
+  }
+  const byText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+  return [...lines.values()]
+    .sort((a, b) => byText(a.month, b.month) || byText(a.direction, b.direction) || byText(a.category, b.category))
+    .map((r) => ({ ...r, amount: round(r.amount) }));
 }
 
 const CUSTOMER_DOCS = `d.type IN (SELECT value FROM json_each(?)) AND d.date >= ? AND d.date <= ? AND ${POSTED}`;
@@ -586,7 +598,8 @@ function* salesByItemSteps(s: ReportContext, from: string, to: string): Steps<Ar
   // line without a description has the empty name, as the summary keeps it: the lines read it as none.
   const groups = new Map<string, { qty: number; amount: number }>();
   const add = (name: string | null, qty: number, amount: number) => {
-    const key = name ?? '';
+    // A description a peer wrote with combining accents is the same text.
+    const key = (name ?? '').normalize('NFC');
     const g = groups.get(key);
     if (g) {
       g.qty += qty;
@@ -645,8 +658,14 @@ function* pnlSteps(s: ReportContext, from: string, to: string): Steps<PnlFigures
     [OTHER_EXPENSES, from, to, SUPPLIER_PAYMENT, tx(SUPPLIER_PAYMENT), ...cashSeen.args],
   )) as Array<{ category: string; amount: number }>;
   const revenue = revenueRow?.v ?? 0;
-  const expenses = spent
-    .map((e) => ({ category: e.category === OTHER_EXPENSES ? tx(OTHER_EXPENSES) : e.category, amount: e.amount }))
+  // A category a peer wrote with combining accents is the same category.
+  const byCategory = new Map<string, number>();
+  for (const e of spent) {
+    const category = e.category.normalize('NFC');
+    byCategory.set(category, (byCategory.get(category) ?? 0) + e.amount);
+  }
+  const expenses = [...byCategory]
+    .map(([category, amount]) => ({ category: category === OTHER_EXPENSES ? tx(OTHER_EXPENSES) : category, amount }))
     .sort((a, b) => b.amount - a.amount);
   const expensesTotal = expenses.reduce((t, e) => t + e.amount, 0);
   return {
