@@ -288,6 +288,17 @@ describe('overview and period reports', () => {
     }
   });
 
+  it('leaves out of the expenses a payment to a supplier a peer filed with combining accents', async () => {
+    const s = await freshStore();
+    s.addCash({ amount: 70, direction: 'out', category: 'Trả nhà cung cấp', date: '2025-04-03' });
+    s.addCash({ amount: 25, direction: 'out', category: 'Vận chuyển', date: '2025-04-05' });
+    // Decomposed in full, and as a composing keyboard writes it: the marks of tone apart, the letters' own kept.
+    s.db.run('UPDATE erp_cash SET category = ? WHERE amount = 70', ['Trả nhà cung cấp'.normalize('NFD')]);
+    s.addCash({ amount: 30, direction: 'out', category: 'Trả nhà cung cấp', date: '2025-04-06' });
+    s.db.run('UPDATE erp_cash SET category = ? WHERE amount = 30', ['Tra\u0309 nha\u0300 cung câ\u0301p']);
+    expect(s.pnl('2025-04-01', '2025-04-30')).toMatchObject({ expenses: [{ category: 'Vận chuyển', amount: 25 }], expensesTotal: 25, profit: -25 });
+  });
+
   it('adds a category or a description a peer wrote with combining accents into the same line of the period reports', async () => {
     const s = await freshStore();
     const c = s.savePartner({ name: 'Công ty An Phát' });

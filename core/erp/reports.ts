@@ -653,16 +653,18 @@ function* pnlSteps(s: ReportContext, from: string, to: string): Steps<PnlFigures
   const spent = (yield ask(
     `SELECT coalesce(nullif(c.category, ''), ?) AS category, sum(c.amount) AS amount FROM erp_cash c
      WHERE c.date >= ? AND c.date <= ? AND ${POSTED_CASH} AND c.direction = 'out'
-       AND coalesce(c.category, '') NOT IN (?, ?) AND (c.partner_id IS NULL OR ${cashSeen.sql})
+       AND (c.partner_id IS NULL OR ${cashSeen.sql})
      GROUP BY 1`,
-    [OTHER_EXPENSES, from, to, SUPPLIER_PAYMENT, tx(SUPPLIER_PAYMENT), ...cashSeen.args],
+    [OTHER_EXPENSES, from, to, ...cashSeen.args],
   )) as Array<{ category: string; amount: number }>;
   const revenue = revenueRow?.v ?? 0;
-  // A category a peer wrote with combining accents is the same category.
+  // A category a peer wrote with combining accents is the same category, the payments to suppliers too, which are
+  // no expense: compared composed, where the text in SQL matched only the composed spelling.
+  const supplierPayment = new Set([SUPPLIER_PAYMENT, tx(SUPPLIER_PAYMENT)]);
   const byCategory = new Map<string, number>();
   for (const e of spent) {
     const category = e.category.normalize('NFC');
-    byCategory.set(category, (byCategory.get(category) ?? 0) + e.amount);
+    if (!supplierPayment.has(category)) byCategory.set(category, (byCategory.get(category) ?? 0) + e.amount);
   }
   const expenses = [...byCategory]
     .map(([category, amount]) => ({ category: category === OTHER_EXPENSES ? tx(OTHER_EXPENSES) : category, amount }))
