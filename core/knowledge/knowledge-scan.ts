@@ -162,6 +162,27 @@ const tidy = (text: string): string =>
 // Bytes no decoder could read and control characters: the marks of a binary file under a text name.
 const UNREADABLE = /[\uFFFD\u0000-\u0008\u000E-\u001F\u007F-\u009F]/g;
 
+// What the reader writes around a document's own words: page and slide marks, paragraph numbers, picture and empty
+// paragraph marks, a workbook's sheet heads and cell grid, an old Office file's notice. A deck of pictures, a Word file
+// of photos or an empty workbook is all marks, and would be counted read with nothing of the business in it.
+const READER_MARKS: readonly RegExp[] = [
+  /^--- Trang \d+\/\d+ ---$/gm,
+  /^\(trang không có chữ — có thể là ảnh scan\)$/gm,
+  /^## Slide \d+:?/gm,
+  /^\[\d+(?:-\d+)?\] (?:\((?:\d+ )?đoạn trống\))?/gm,
+  /\[ảnh\]/g,
+  /^Workbook: \d+ sheet — .*$/gm,
+  /^### Sheet ".*" — vùng dữ liệu .*$/gm,
+  /^ {5}\|.*$/gm,
+  /^\d+ *\| /gm,
+  /^\[File Office đời cũ [^\n]*\]$/gm,
+];
+
+/** How much of a document's text is its own words, the reader's marks and the blanks left out. */
+function ownChars(text: string): number {
+  return READER_MARKS.reduce((t, mark) => t.replace(mark, ' '), text).replace(/[\s|]+/g, ' ').trim().length;
+}
+
 /** Whether a document's text is mostly unreadable marks: the model would be handed noise as the business's words. */
 function garbled(text: string): boolean {
   const head = text.slice(0, 4000);
@@ -435,7 +456,7 @@ export async function readKnowledge(source: KnowledgeSource, options: KnowledgeO
       const doc = await reader.read(file, perFile * 2, readLimit, tx('đọc quá lâu'));
       // A scan's text is the reader's notice and its page marks, pictures taken out of it or not.
       const text = doc.images && ext === '.pdf' ? '' : tidy(doc.text);
-      if (text.length < MIN_TEXT) {
+      if (ownChars(text) < MIN_TEXT) {
         skip(c.file, ext === '.pdf' ? tx('PDF dạng ảnh scan (không có chữ)') : tx('gần như không có chữ'));
         continue;
       }

@@ -8,6 +8,9 @@ import { pickOrder, readKnowledge, score, type Candidate, type KnowledgeProgress
 import { liveReaders } from './document-reader.ts';
 import { SUITE_POLL } from '../../test/poll-settings.ts';
 import { makePdf } from '../office/fixtures/make-pdf.ts';
+import { makeDocx, p } from '../office/fixtures/make-docx.ts';
+import { writeZip } from '../office/zip.ts';
+import ExcelJS from 'exceljs';
 import { protectAppFolders } from '../permissions/index.ts';
 
 // Windows gives a file a 64-bit id, which a plain number cannot hold whole: ids that differ only in their low bits
@@ -368,6 +371,47 @@ describe('a binary or damaged file under a text name', () => {
     } finally {
       setLang('vi');
     }
+  });
+});
+
+describe('a document that is all pictures or empty', () => {
+  const enc = new TextEncoder();
+  const picture = '<w:r><w:drawing><wp:inline xmlns:wp="x"><a:graphic xmlns:a="y"/></wp:inline></w:drawing></w:r>';
+  const deck = () =>
+    writeZip([
+      ['[Content_Types].xml', enc.encode('<Types/>')],
+      ['ppt/presentation.xml', enc.encode('<p:presentation/>')],
+      ...Array.from({ length: 8 }, (_, i): [string, Uint8Array] => [`ppt/slides/slide${i + 1}.xml`, enc.encode('<p:sld><p:cSld><p:spTree><p:pic/></p:spTree></p:cSld></p:sld>')]),
+    ]);
+  const emptyBook = async () => {
+    const wb = new ExcelJS.Workbook();
+    wb.addWorksheet('Sheet1');
+    return new Uint8Array(await wb.xlsx.writeBuffer());
+  };
+  // An old compound file whose streams hold no text.
+  const oldDeck = () => Buffer.concat([Buffer.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1]), Buffer.alloc(600)]);
+  it.each<[string, () => Uint8Array | Promise<Uint8Array>]>([
+    ['san-pham.pptx', deck],
+    ['catalog.docx', () => makeDocx(Array.from({ length: 12 }, () => p(picture)).join(''))],
+    ['bang-gia.xlsx', emptyBook],
+    ['gioi-thieu.ppt', oldDeck],
+  ])('%s is told to have almost no text, not read as the reader\'s marks', async (name, bytes) => {
+    const bare = join(root, name);
+    writeFileSync(bare, await bytes());
+    const kept = put('hop-dong.md', 'Hợp đồng phân phối độc quyền khu vực miền Trung, thời hạn 2 năm.');
+    const scan = await readKnowledge({ folders: [root] }, { now: NOW });
+    expect([scan.read.map((r) => r.source), scan.skipped]).toEqual([[kept], [{ source: bare, reason: 'gần như không có chữ' }]]);
+  });
+
+  it('still reads a workbook and a Word file that hold the business\'s words', async () => {
+    const wb = new ExcelJS.Workbook();
+    wb.addWorksheet('Giá').addRows([['Mặt hàng', 'Giá'], ['Cà phê hạt rang xay Robusta loại 1', 185000]]);
+    const book = join(root, 'bang-gia.xlsx');
+    writeFileSync(book, new Uint8Array(await wb.xlsx.writeBuffer()));
+    const word = join(root, 'quy-trinh.docx');
+    writeFileSync(word, makeDocx(p('<w:r><w:t>Quy trình giao hàng: xác nhận đơn trong 2 giờ, giao trong 48 giờ.</w:t></w:r>')));
+    const scan = await readKnowledge({ folders: [root] }, { now: NOW });
+    expect([scan.read.map((r) => r.source).sort(), scan.skipped]).toEqual([[book, word], []]);
   });
 });
 
