@@ -216,6 +216,21 @@ describe('proposing a team', () => {
     expect(stages.at(-1)).toBe('done:14/14');
   });
 
+  it('cuts a long purpose and a long writer reply between whole characters, never through an emoji', async () => {
+    // An emoji across the 1,500th and the 3,000th unit, where the writers' and the outline's purposes end.
+    const purpose = `${'a'.repeat(1499)}😀${'b'.repeat(1498)}😀c`;
+    const users: string[] = [];
+    const ask: AskModel = async (_system, user, max) => {
+      users.push(user);
+      return max === 16_000 ? reply({ profile: 'Bán cà phê', agents: [agent({ instructions: 'ngắn' })], skills: [] }) : `${'x'.repeat(19_999)}😀`;
+    };
+    const p = await proposeTeam(purpose, scan, ask);
+    expect(users).toHaveLength(2);
+    for (const user of users) expect(user).not.toMatch(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/);
+    expect(users[0]).toContain(`${'b'.repeat(1498)}\n`);
+    expect(p.agents[0]!.instructions).toBe('x'.repeat(19_999));
+  });
+
   it('strips a markdown fence around a writer reply', () => {
     expect(unfence('\n```md\n# A\nb\n```  \n')).toBe('# A\nb');
     expect(unfence('# A')).toBe('# A');

@@ -93,7 +93,8 @@ const excerptBlock = (e: { source: string; text: string }): string => `### ${one
 
 /** The system and user texts of the outline call. */
 export function buildTeamPrompt(purpose: string, scan: Pick<KnowledgeScan, 'inventory' | 'excerpts' | 'stats'>): { system: string; user: string } {
-  const aim = (purpose ?? '').trim().slice(0, 3000);
+  // Cut between whole characters: half an emoji is a broken character the model's service may refuse.
+  const aim = fitUnits((purpose ?? '').trim(), 3000);
   const lines = scan.inventory.slice(0, 200);
   const found = scan.stats.filesFound;
   const inventoryHead = lines.length < found ? `# Danh mục file (tìm thấy ${found} file, liệt kê ${lines.length})` : `# Danh mục file (tìm thấy ${found} file)`;
@@ -258,7 +259,7 @@ export async function proposeTeam(
   const docs = knowledgeBlock(scan);
   const head = [
     `# Hồ sơ doanh nghiệp\n${proposal.profile || proposal.summary}`,
-    `# Mục đích\n${(purpose ?? '').trim().slice(0, 1500) || 'Không ghi: suy ra từ hồ sơ.'}`,
+    `# Mục đích\n${fitUnits((purpose ?? '').trim(), 1500) || 'Không ghi: suy ra từ hồ sơ.'}`,
   ].join('\n\n');
   const jobs: { name: string; system: string; user: string; apply: (text: string) => void }[] = [
     ...proposal.agents
@@ -286,7 +287,7 @@ export async function proposeTeam(
       onProgress({ stage: 'detail', done: finished, total: jobs.length, current: job.name });
       try {
         const text = unfence(await ask(job.system, job.user, DETAIL_TOKENS, 'none'));
-        if (text.length >= MIN_DETAIL) job.apply(text.slice(0, DETAIL_KEEP));
+        if (text.length >= MIN_DETAIL) job.apply(fitUnits(text, DETAIL_KEEP));
       } catch {
         // the outline's text stays
       }
