@@ -492,6 +492,11 @@ export async function readKnowledge(source: KnowledgeSource, options: KnowledgeO
           skip(url, tx('trang không có nội dung chữ (có thể cần đăng nhập hoặc chạy JavaScript)'));
           continue;
         }
+        // A file served as text, or with no type at all (a Word file, a workbook), is its bytes decoded: noise.
+        if (garbled(text)) {
+          skip(url, tx('không tải được trang: {0}', tx('không phải trang web mà là một file (PDF, ảnh…): hãy tải về rồi bấm Thêm file')));
+          continue;
+        }
         excerpts.push({ source: url, text });
         read.push({ source: url, kind: 'web', chars: text.length });
         urlsRead++;

@@ -249,6 +249,29 @@ describe('addresses past the pages a scan reads', () => {
   });
 });
 
+describe('a page that answers with a file\'s bytes as its text', () => {
+  it.each([
+    ['vi', 'không tải được trang: không phải trang web mà là một file (PDF, ảnh…): hãy tải về rồi bấm Thêm file'],
+    ['en', "the page could not be loaded: isn't a web page but a file (a PDF, a picture…): download it and use Add file"],
+  ] as const)('is told a file, not read as the business\'s text (%s)', async (lang, reason) => {
+    // A Word file served as plain text, or with no type: its bytes as the page decoder reads them.
+    const bytes = makeDocx(p('<w:r><w:t>Hồ sơ năng lực Công ty Cà Phê Sao</w:t></w:r>'));
+    const file = new TextDecoder().decode(bytes);
+    const page = 'Công ty Cà Phê Sao: rang xay và phân phối cà phê sạch từ năm 2015.';
+    setLang(lang);
+    try {
+      const scan = await readKnowledge(
+        { urls: ['https://sao.example/ho-so', 'https://sao.example/'] },
+        { now: NOW, fetchText: async (url) => (url.endsWith('/ho-so') ? file : page) },
+      );
+      expect(scan.read.map((r) => r.source)).toEqual(['https://sao.example/']);
+      expect(scan.skipped).toEqual([{ source: 'https://sao.example/ho-so', reason }]);
+    } finally {
+      setLang('vi');
+    }
+  });
+});
+
 describe('a picked file that cannot be read as text', () => {
   it.each([
     ['vi', 'chưa đọc được loại file (không đuôi) thành chữ'],
