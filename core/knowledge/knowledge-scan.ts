@@ -211,6 +211,17 @@ function fsReason(e: unknown, what: 'file' | 'folder'): string | null {
   return what === 'file' ? tx('không đọc được file') : tx('không mở được thư mục');
 }
 
+const PDF_LOCKED = 'File PDF được bảo vệ bằng mật khẩu nên không đọc được nội dung. Hãy nhờ người dùng gửi bản PDF không đặt mật khẩu.';
+
+/**
+ * Why a document with an open password was not read, for the person: the reader's own words speak to the model
+ * ("ask the user to send…"), and the person reading the list is that user.
+ */
+function lockedReason(e: unknown): string | null {
+  const locked = (e as { name?: unknown } | null)?.name === 'LockedPackage' || messageOf(e) === tx(PDF_LOCKED);
+  return locked ? tx('file có mật khẩu mở — hãy mở file, bỏ mật khẩu rồi lưu lại, hoặc chọn bản không đặt mật khẩu') : null;
+}
+
 /** Why a page could not be read; the fetch's own deadline ends it with the engine's words, which no person reads. */
 function pageFailure(e: unknown): string {
   const name = (e as { name?: unknown } | null)?.name;
@@ -470,7 +481,7 @@ export async function readKnowledge(source: KnowledgeSource, options: KnowledgeO
       read.push({ source: c.file, kind: ext.slice(1), chars: kept.length });
       chars += kept.length;
     } catch (e) {
-      skip(c.file, fsReason(e, 'file') ?? tx('không đọc được: {0}', messageOf(e).slice(0, 120)));
+      skip(c.file, fsReason(e, 'file') ?? lockedReason(e) ?? tx('không đọc được: {0}', messageOf(e).slice(0, 120)));
     }
   }
   } finally {

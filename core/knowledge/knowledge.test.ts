@@ -272,6 +272,29 @@ describe('a page that answers with a file\'s bytes as its text', () => {
   });
 });
 
+describe('a document with an open password', () => {
+  // Office keeps a document with an open password in a compound file that holds the encrypted package.
+  const sealed = () =>
+    Buffer.concat([Buffer.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1]), Buffer.alloc(504), Buffer.from('EncryptedPackage', 'utf16le'), Buffer.alloc(512)]);
+  const locked = () => makePdf([{ kind: 'text', lines: [{ x: 50, y: 700, size: 12, text: 'Hop dong dai ly: chiet khau 12% cho don tren 50 trieu dong' }] }], { locked: true });
+  it.each<[string, () => Uint8Array, 'vi' | 'en', string]>([
+    ['hop-dong.pdf', locked, 'vi', 'file có mật khẩu mở — hãy mở file, bỏ mật khẩu rồi lưu lại, hoặc chọn bản không đặt mật khẩu'],
+    ['bang-gia.xlsx', sealed, 'vi', 'file có mật khẩu mở — hãy mở file, bỏ mật khẩu rồi lưu lại, hoặc chọn bản không đặt mật khẩu'],
+    ['quy-trinh.docx', sealed, 'en', 'the file has an open password — open it, remove the password and save it, or pick a copy without one'],
+  ])('%s is told in words for the person, not as the reader asks the model', async (name, bytes, lang, reason) => {
+    const file = join(root, name);
+    writeFileSync(file, bytes());
+    const kept = put('gioi-thieu.md', 'Công ty Cà Phê Sao: rang xay và phân phối cà phê sạch từ năm 2015.');
+    setLang(lang);
+    try {
+      const scan = await readKnowledge({ folders: [root] }, { now: NOW });
+      expect([scan.read.map((r) => r.source), scan.skipped]).toEqual([[kept], [{ source: file, reason }]]);
+    } finally {
+      setLang('vi');
+    }
+  });
+});
+
 describe('a picked file that cannot be read as text', () => {
   it.each([
     ['vi', 'chưa đọc được loại file (không đuôi) thành chữ'],

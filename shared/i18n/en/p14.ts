@@ -336,6 +336,7 @@ const p14: Readonly<Record<string, string>> = {
   'file quá lớn (> 40 MB)': 'file too large (> 40 MB)',
   'file quá lớn (> 200 MB) — hãy chia file thành nhiều file nhỏ hơn rồi chọn lại': 'file too large (> 200 MB) — split it into smaller files and pick those instead',
   'gần như không có chữ': 'almost no text',
+  'file có mật khẩu mở — hãy mở file, bỏ mật khẩu rồi lưu lại, hoặc chọn bản không đặt mật khẩu': 'the file has an open password — open it, remove the password and save it, or pick a copy without one',
   'không có chữ đọc được: file nhị phân hoặc bị hỏng': 'no readable text: the file is binary or damaged',
   'huỷ bản nháp': 'discard draft',
   'hết thời gian đọc (thư mục quá lớn) — chọn thư mục nhỏ hơn hoặc thêm file quan trọng riêng':
