@@ -90,6 +90,7 @@ describe('a missing operation name in English', () => {
     ['design.call', ['save', 'a.design.json', { ...DESIGN, layers: undefined }], 'The list of design layers is missing.'],
     ['websites.save', [{ url: 'https://abc.vn', brand: 'b'.repeat(2001) }], 'Brand & voice may be at most 2,000 characters long.'],
     ['messaging.setToken', ['telegram', '123:abc'], 'Bot token needs at least 10 characters.'],
+    ['team.scan', [{ folders: [], files: Array.from({ length: 51 }, (_, i) => `/kho/${i}.pdf`), urls: [] }], 'The list of picked files may hold at most 50 items.'],
   ])('%s %j says %j', (method, args, text) => {
     setLang('en');
     expect(check(method, args)).toBe(text);
@@ -211,6 +212,10 @@ describe('argument checks', () => {
     ['memory.add', [{ scope: 'project', project: 'D'.repeat(81), content: 'x' }], 'Tên dự án chỉ được dài tối đa 80 ký tự.'],
     ['memory.update', ['m1', { project: 'D'.repeat(81) }], 'Tên dự án chỉ được dài tối đa 80 ký tự.'],
     ['memory.update', ['m1', { project: null }], null],
+    ['team.scan', [{ folders: Array.from({ length: 20 }, (_, i) => `/kho/${i}`), files: Array.from({ length: 50 }, (_, i) => `/kho/${i}.pdf`), urls: [] }], null],
+    ['team.scan', [{ folders: Array.from({ length: 21 }, (_, i) => `/kho/${i}`), files: [], urls: [] }], 'Danh sách thư mục đã chọn chỉ được có tối đa 20 mục.'],
+    ['team.scan', [{ folders: [], files: Array.from({ length: 51 }, (_, i) => `/kho/${i}.pdf`), urls: [] }], 'Danh sách file đã chọn chỉ được có tối đa 50 mục.'],
+    ['team.propose', [{ purpose: 'p'.repeat(5001), folders: [], files: [], urls: Array.from({ length: 11 }, (_, i) => `https://a.example/${i}`) }], 'Mục đích chỉ được dài tối đa 5.000 ký tự. Danh sách địa chỉ trang web chỉ được có tối đa 10 mục.'],
   ])('bounds account and connection names: %s %#', (method, args, sentence) => {
     expect(check(method, args)).toBe(sentence);
   });

@@ -33,6 +33,13 @@ const ATTACHMENT = rec(
 const ATTACHMENTS = list(20, ATTACHMENT);
 /** More than any service lists; a list past it is no service's. */
 const PROVIDER_MODELS_MAX = 5000;
+/** What the team set-up reads, named as the person picked it: a refusal names the list, not the call's field. */
+const TEAM_SOURCES = {
+  folders: { ...list(20, text(undefined, 1000)), title: 'Danh sách thư mục đã chọn' },
+  files: { ...list(50, text(undefined, 1000)), title: 'Danh sách file đã chọn' },
+  urls: { ...list(10, text(undefined, 2000)), title: 'Danh sách địa chỉ trang web' },
+};
+
 // A model id is sent to the service as it is: one blank or broken over lines names no model it serves.
 const MODEL_ID = { ...text(1, 300, '^[^\\u0000-\\u001f\\u007f]*\\S[^\\u0000-\\u001f\\u007f]*$'), title: 'Model mặc định' };
 const FOLDER_GRANT = rec({ path: text(1, 1000), mode: oneOf('read', 'readwrite') }, ['path']);
@@ -368,23 +375,12 @@ const ARGUMENT_SCHEMAS = {
   'skills.bundleImport': [text(1, 100), list(200, text(undefined, 400))],
   'skills.libraryInstall': [text(undefined, undefined, '^sk_[0-9a-f]{32}$')],
   'skills.removeLesson': [ID, integer(0)],
-  'team.scan': [
-    rec(
-      {
-        folders: list(20, text(undefined, 1000)),
-        files: list(50, text(undefined, 1000)),
-        urls: list(10, text(undefined, 2000)),
-      },
-      ['folders', 'files', 'urls'],
-    ),
-  ],
+  'team.scan': [rec(TEAM_SOURCES, ['folders', 'files', 'urls'])],
   'team.propose': [
     rec(
       {
-        purpose: text(undefined, 5000),
-        folders: list(20, text(undefined, 1000)),
-        files: list(50, text(undefined, 1000)),
-        urls: list(10, text(undefined, 2000)),
+        purpose: { ...text(undefined, 5000), title: 'Mục đích' },
+        ...TEAM_SOURCES,
         providerId: TEXT_OR_NULL,
         model: TEXT_OR_NULL,
         scanId: TEXT_OR_NULL,
