@@ -458,9 +458,9 @@ export async function readKnowledge(source: KnowledgeSource, options: KnowledgeO
         skip(c.file, tx('không đọc: file hoặc thư mục chứa nó đã bị thay bằng liên kết ra ngoài thư mục đã chọn'));
         continue;
       }
-      // A picked file is judged again where it leads now: swapped for a link since it was picked, it may lead into
-      // DIDIDU's data or a store of keys.
-      if (c.picked && guarded(realOf(file))) {
+      // Every file is judged again where it leads now: swapped for a link since it was picked or met, it may lead into
+      // DIDIDU's data or a store of keys, which a walked one may do without leaving the picked folder.
+      if (guarded(realOf(file))) {
         skip(c.file, tx(GUARDED));
         continue;
       }

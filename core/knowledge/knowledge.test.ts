@@ -522,6 +522,29 @@ describe('a file swapped for a link after the walk met it', () => {
   });
 });
 
+describe('a file swapped for a link into DIDIDU\'s data inside the picked folder', () => {
+  it('is not read, though the link does not lead outside the picked folder', async () => {
+    const file = put('Kho/bao-gia.md', 'Báo giá thép cuộn cán nóng: 18.500đ/kg, đơn tối thiểu 5 tấn.');
+    const kept = put('hop-dong.md', 'Hợp đồng phân phối độc quyền khu vực miền Trung, thời hạn 2 năm.');
+    const data = join(root, 'Du lieu DIDIDU');
+    put(join('Du lieu DIDIDU', 'khoa.md'), `Khoá API của cửa hàng: sk-live-abc.${' Không được gửi đi.'.repeat(5)}`);
+    protectAppFolders([data]);
+    const swap = () => {
+      rmSync(file);
+      symlinkSync(join(data, 'khoa.md'), file);
+    };
+    const scan = await readKnowledge({ folders: [root] }, { now: NOW, onProgress: (p) => p.stage === 'read' && p.current === 'bao-gia.md' && swap() });
+    expect(scan.excerpts.map((e) => e.text).join('\n')).not.toContain('Khoá API');
+    expect([scan.read.map((r) => r.source), scan.skipped]).toEqual([
+      [kept],
+      [
+        { source: data, reason: 'không đọc: dữ liệu riêng của DIDIDU hoặc nơi cất khoá và mật khẩu' },
+        { source: file, reason: 'không đọc: dữ liệu riêng của DIDIDU hoặc nơi cất khoá và mật khẩu' },
+      ],
+    ]);
+  });
+});
+
 describe('a picked file swapped for a link after it was picked', () => {
   it("is not read when it now leads into DIDIDU's own data", async () => {
     const picked = put('bao-gia.md', 'Báo giá thép cuộn cán nóng: 18.500đ/kg, đơn tối thiểu 5 tấn.');
