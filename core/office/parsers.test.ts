@@ -57,6 +57,14 @@ describe('readDocument over the fixture folder', () => {
     expect((await readDocument(join(tmp, 'utf8.csv'))).text).toBe('Mã,Tên\nSP02,Đường');
   });
 
+  it.each([
+    ['inside a letter', Buffer.from('Mã,Tên\nSP02,Đường\nSP03,Bả', 'utf8').subarray(0, -1), 'Mã,Tên\nSP02,Đường\nSP03,B'],
+    ['inside an emoji', Buffer.from('Mã,Tên\nSP02,Đường 😀', 'utf8').subarray(0, -2), 'Mã,Tên\nSP02,Đường '],
+  ])('reads a UTF-8 file cut %s at its end as UTF-8, not in the code page', async (_case, bytes, text) => {
+    writeFileSync(join(tmp, 'cut.csv'), bytes);
+    expect((await readDocument(join(tmp, 'cut.csv'))).text).toBe(text);
+  });
+
   it('refuses a legacy workbook or Word file without LibreOffice, naming what to install', async () => {
     vi.doMock('./xlsx-check.ts', async (original) => ({ ...(await original<typeof import('./xlsx-check.ts')>()), findSoffice: () => null }));
     try {

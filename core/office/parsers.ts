@@ -157,7 +157,18 @@ function codePage(): TextDecoder {
  */
 export function decodeFileText(bytes: Uint8Array): string {
   if (utf16Bom(bytes) || isUtf8(bytes)) return decodeText(bytes);
+  // A UTF-8 file cut while it was written or copied stops inside a character: read in the code page, every accented
+  // letter before the cut would be garbage. UTF-8 letters before the cut show what it is.
+  const cut = utf8CutAt(bytes);
+  const head = cut > 0 ? bytes.subarray(0, bytes.length - cut) : null;
+  if (head?.some((b) => b >= 0x80)) return decodeText(head);
   return codePage().decode(bytes).normalize('NFC');
+}
+
+/** How many bytes at the end keep the bytes from being UTF-8 (0 to 3, a character a cut split); -1 when more do. */
+export function utf8CutAt(bytes: Uint8Array): number {
+  for (let k = 0; k <= 3 && k <= bytes.length; k++) if (isUtf8(bytes.subarray(0, bytes.length - k))) return k;
+  return -1;
 }
 
 export async function readDocument(abs: string, maxChars = 40000, offset = 0): Promise<DocumentText> {

@@ -1,11 +1,10 @@
 // Self-contained HTML previews of office and text files: no script, no outside resource, pictures inlined.
-import { isUtf8 } from 'node:buffer';
 import { tx } from '../../shared/i18n/index.ts';
 import { open, readFile } from 'node:fs/promises';
 import { basename, extname } from 'node:path';
 import { unesc as unxml, xesc } from './xlsx-package.ts';
 import { MAX_GRID_COLUMNS, wPrefixedXml } from './docx-model.ts';
-import { decodeFileText, decodeText } from './parsers.ts';
+import { decodeFileText, decodeText, utf8CutAt } from './parsers.ts';
 import { xmlElements } from './xml-scan.ts';
 import { openZip } from './zip.ts';
 import { separatorHint } from '../../shared/csv-hint.ts';
@@ -45,12 +44,6 @@ export function htmlPage(title: string, body: string): string {
 
 const TEXT_CHARS = 400000;
 
-/** Whether bytes are UTF-8 but for the last character, which a cut may have split. */
-function utf8Head(bytes: Uint8Array): boolean {
-  for (let k = 0; k <= 3 && k <= bytes.length; k++) if (isUtf8(bytes.subarray(0, bytes.length - k))) return true;
-  return false;
-}
-
 /**
  * The text of a file's first `bytes` bytes, UTF-16 by its byte-order mark, else UTF-8, else the Vietnamese code page: only those bytes are read,
  * so a file of gigabytes previews as fast as a short one. `cut` tells whether the file holds more.
@@ -69,7 +62,7 @@ async function fileHead(file: string, bytes: number): Promise<{ text: string; cu
     const head = buf.subarray(0, filled);
     const cut = size > filled;
     // A character of UTF-8 split by the cut is no sign of a code page.
-    return { text: cut && utf8Head(head) ? decodeText(head) : decodeFileText(head), cut };
+    return { text: cut && utf8CutAt(head) >= 0 ? decodeText(head) : decodeFileText(head), cut };
   } finally {
     await handle.close();
   }
