@@ -289,7 +289,15 @@ export async function readKnowledge(source: KnowledgeSource, options: KnowledgeO
   const folders = source.folders ?? [];
   const files = source.files ?? [];
   const skipped: KnowledgeScan['skipped'] = [];
-  const skip = (src: string, reason: string) => skipped.push({ source: src, reason });
+  // A folder picked inside another picked one is walked twice: what is met in both is told and counted once.
+  const told = new Set<string>();
+  const skip = (src: string, reason: string) => {
+    const key = `${src}\n${reason}`;
+    if (told.has(key)) return;
+    told.add(key);
+    skipped.push({ source: src, reason });
+  };
+  const seen = new Set<string>();
   const byType: Record<string, number> = {};
   const count = (file: string) => {
     const ext = extOf(file) || NO_EXT;
@@ -339,6 +347,9 @@ export async function readKnowledge(source: KnowledgeSource, options: KnowledgeO
       }
       met++;
       if (entry.isDirectory()) continue;
+      const real = join(home, relative(root, full));
+      if (seen.has(real)) continue;
+      seen.add(real);
       if (entry.isSymbolicLink()) {
         // A link that leads nowhere is told; one that leads somewhere is left unfollowed, as said above.
         const broken = await stat(full).then(

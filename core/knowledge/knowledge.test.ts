@@ -379,6 +379,24 @@ describe('links in a scanned folder', () => {
   });
 });
 
+describe('a folder picked inside another picked folder', () => {
+  it('tells and counts what both hold once', async () => {
+    const kept = put('Kho/bao-gia.md', 'Báo giá thép cuộn cán nóng: 18.500đ/kg, đơn tối thiểu 5 tấn.');
+    for (const name of ['mau-1.jpg', 'mau-2.png', 'video.mp4']) put(join('Kho', name), 'ảnh');
+    symlinkSync(join(base, 'da-xoa.md'), join(root, 'Kho', 'hong.md'));
+    const data = join(root, 'Kho', 'Du lieu DIDIDU');
+    put(join('Kho', 'Du lieu DIDIDU', 'khoa.md'), 'Khoá API của cửa hàng, không được gửi đi cho bất kỳ ai.');
+    protectAppFolders([data]);
+    const scan = await readKnowledge({ folders: [root, join(root, 'Kho')] }, { now: NOW });
+    expect(scan.read.map((r) => r.source)).toEqual([kept]);
+    expect(scan.skipped.sort((a, b) => a.source.localeCompare(b.source))).toEqual([
+      { source: data, reason: 'không đọc: dữ liệu riêng của DIDIDU hoặc nơi cất khoá và mật khẩu' },
+      { source: join(root, 'Kho', 'hong.md'), reason: 'liên kết hỏng: nơi nó trỏ tới không còn' },
+    ]);
+    expect([scan.stats.unreadable, scan.byType]).toEqual([3, { '.md': 1, '.jpg': 1, '.png': 1, '.mp4': 1 }]);
+  });
+});
+
 describe('a PDF of scanned pages', () => {
   // Pages without a text layer, and no picture the reader can take out of them (a scanner's fax or JBIG2 pages).
   const blank = makePdf([{ kind: 'text', lines: [] }, { kind: 'text', lines: [] }]);
