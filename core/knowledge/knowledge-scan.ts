@@ -190,6 +190,15 @@ function garbled(text: string): boolean {
 }
 
 /**
+ * Whether a page's text is a file's bytes: a zero byte, which no page's text holds and the head of an Office package,
+ * a picture or an archive does, or a PDF's own first line. A page in a code page it did not name is read as it came:
+ * its letters are marks, not zero bytes.
+ */
+function isFileBytes(text: string): boolean {
+  return text.startsWith('%PDF-') || text.slice(0, 4000).includes('\u0000');
+}
+
+/**
  * Which file a path is: its device and inode, so a picked file met again in a folder counts once whatever its spelling.
  * Read as bigints: a Windows file id has 64 bits, and as a plain number two files' ids can round to one.
  */
@@ -515,7 +524,7 @@ export async function readKnowledge(source: KnowledgeSource, options: KnowledgeO
           continue;
         }
         // A file served as text, or with no type at all (a Word file, a workbook), is its bytes decoded: noise.
-        if (garbled(text)) {
+        if (isFileBytes(text)) {
           skip(url, tx('không tải được trang: {0}', tx('không phải trang web mà là một file (PDF, ảnh…): hãy tải về rồi bấm Thêm file')));
           continue;
         }

@@ -254,18 +254,21 @@ describe('a page that answers with a file\'s bytes as its text', () => {
     ['vi', 'không tải được trang: không phải trang web mà là một file (PDF, ảnh…): hãy tải về rồi bấm Thêm file'],
     ['en', "the page could not be loaded: isn't a web page but a file (a PDF, a picture…): download it and use Add file"],
   ] as const)('is told a file, not read as the business\'s text (%s)', async (lang, reason) => {
-    // A Word file served as plain text, or with no type: its bytes as the page decoder reads them.
-    const bytes = makeDocx(p('<w:r><w:t>Hồ sơ năng lực Công ty Cà Phê Sao</w:t></w:r>'));
-    const file = new TextDecoder().decode(bytes);
+    // A Word file and a PDF served as plain text, or with no type: their bytes as the page decoder reads them.
+    const word = new TextDecoder().decode(makeDocx(p('<w:r><w:t>Hồ sơ năng lực Công ty Cà Phê Sao</w:t></w:r>')));
+    const pdf = new TextDecoder().decode(makePdf([{ kind: 'text', lines: [{ x: 50, y: 700, size: 12, text: 'Ho so nang luc Cong ty Ca Phe Sao' }] }]));
+    // A page in the Vietnamese code page that names no charset: read as UTF-8, its accented letters are marks.
+    const unnamed = new TextDecoder().decode(Buffer.from('C\xf4ng ty C\xe0 Ph\xea Sao: rang xay v\xe0 ph\xe2n ph\xf4\xeci c\xe0 ph\xea s\xe1ch t\xf9 n\xe3m 2015.', 'latin1'));
     const page = 'Công ty Cà Phê Sao: rang xay và phân phối cà phê sạch từ năm 2015.';
+    const pages: Record<string, string> = { 'https://sao.example/ho-so': word, 'https://sao.example/ho-so.pdf': pdf, 'https://sao.example/cu': unnamed, 'https://sao.example/': page };
     setLang(lang);
     try {
-      const scan = await readKnowledge(
-        { urls: ['https://sao.example/ho-so', 'https://sao.example/'] },
-        { now: NOW, fetchText: async (url) => (url.endsWith('/ho-so') ? file : page) },
-      );
-      expect(scan.read.map((r) => r.source)).toEqual(['https://sao.example/']);
-      expect(scan.skipped).toEqual([{ source: 'https://sao.example/ho-so', reason }]);
+      const scan = await readKnowledge({ urls: Object.keys(pages) }, { now: NOW, fetchText: async (url) => pages[url]! });
+      expect(scan.read.map((r) => r.source)).toEqual(['https://sao.example/cu', 'https://sao.example/']);
+      expect(scan.skipped).toEqual([
+        { source: 'https://sao.example/ho-so', reason },
+        { source: 'https://sao.example/ho-so.pdf', reason },
+      ]);
     } finally {
       setLang('vi');
     }
