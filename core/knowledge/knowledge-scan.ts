@@ -178,9 +178,9 @@ const READER_MARKS: readonly RegExp[] = [
   /^\[File Office đời cũ [^\n]*\]$/gm,
 ];
 
-/** How much of a document's text is its own words, the reader's marks and the blanks left out. */
-function ownChars(text: string): number {
-  return READER_MARKS.reduce((t, mark) => t.replace(mark, ' '), text).replace(/[\s|]+/g, ' ').trim().length;
+/** Whether a document's text is the reader's marks and blanks alone; a few words of its own, or a short table, are read. */
+function onlyMarks(text: string): boolean {
+  return !READER_MARKS.reduce((t, mark) => t.replace(mark, ' '), text).replace(/[\s|]+/g, '');
 }
 
 /** Whether a document's text is mostly unreadable marks: the model would be handed noise as the business's words. */
@@ -487,7 +487,7 @@ export async function readKnowledge(source: KnowledgeSource, options: KnowledgeO
       const doc = await reader.read(file, perFile * 2, readLimit, tx('đọc quá lâu'));
       // A scan's text is the reader's notice and its page marks, pictures taken out of it or not.
       const text = doc.images && ext === '.pdf' ? '' : tidy(doc.text);
-      if (ownChars(text) < MIN_TEXT) {
+      if (text.length < MIN_TEXT || onlyMarks(text)) {
         skip(c.file, ext === '.pdf' ? tx('PDF dạng ảnh scan (không có chữ)') : tx('gần như không có chữ'));
         continue;
       }

@@ -470,9 +470,9 @@ describe('a document that is all pictures or empty', () => {
     expect([scan.read.map((r) => r.source), scan.skipped]).toEqual([[kept], [{ source: bare, reason: 'gần như không có chữ' }]]);
   });
 
-  it('still reads a workbook and a Word file that hold the business\'s words', async () => {
+  it('still reads a workbook of a short table and a Word file that hold the business\'s words', async () => {
     const wb = new ExcelJS.Workbook();
-    wb.addWorksheet('Giá').addRows([['Mặt hàng', 'Giá'], ['Cà phê hạt rang xay Robusta loại 1', 185000]]);
+    wb.addWorksheet('Giá').addRows([['SP', 'Giá'], ['Cà phê', 85000], ['Trà', 40000]]);
     const book = join(root, 'bang-gia.xlsx');
     writeFileSync(book, new Uint8Array(await wb.xlsx.writeBuffer()));
     const word = join(root, 'quy-trinh.docx');
