@@ -209,9 +209,14 @@ function identity(file: string, st: BigIntStats): string {
 }
 
 /** Why a file or folder could not be opened, in words: a system error's code is no reason a person reads. */
-function fsReason(e: unknown, what: 'file' | 'folder'): string | null {
+function fsReason(e: unknown, what: 'file' | 'folder', path = ''): string | null {
   const code = (e as NodeJS.ErrnoException | null)?.code;
   if (typeof code !== 'string' || !/^E[A-Z]+$/.test(code)) return null;
+  // A name the disk holds in another encoding than UTF-8 (an archive unpacked from an old Windows) is listed with "�"
+  // in it, and no file answers to that spelling: it is there, not deleted.
+  if (code === 'ENOENT' && basename(path).includes('\uFFFD')) {
+    return tx('tên file hoặc thư mục không ở dạng UTF-8 (thường do giải nén file tạo trên máy khác) — hãy đổi tên rồi quét lại');
+  }
   if (code === 'ENOENT' || code === 'ENOTDIR') {
     return what === 'file' ? tx('file đã bị xoá hoặc chuyển đi trong lúc quét') : tx('thư mục đã bị xoá hoặc chuyển đi trong lúc quét');
   }
@@ -339,7 +344,7 @@ export async function readKnowledge(source: KnowledgeSource, options: KnowledgeO
     try {
       entries = await readdir(dir, { withFileTypes: true });
     } catch (e) {
-      skip(dir, fsReason(e, 'folder') ?? tx('không mở được thư mục'));
+      skip(dir, fsReason(e, 'folder', dir) ?? tx('không mở được thư mục'));
       return;
     }
     for (const entry of entries) {
@@ -379,7 +384,7 @@ export async function readKnowledge(source: KnowledgeSource, options: KnowledgeO
       try {
         st = await stat(full, { bigint: true });
       } catch (e) {
-        skip(full, fsReason(e, 'file') ?? tx('không đọc được thông tin file'));
+        skip(full, fsReason(e, 'file', full) ?? tx('không đọc được thông tin file'));
         continue;
       }
       if (st.size > BIG_FILE) {
@@ -501,7 +506,7 @@ export async function readKnowledge(source: KnowledgeSource, options: KnowledgeO
       read.push({ source: c.file, kind: ext.slice(1), chars: kept.length });
       chars += kept.length;
     } catch (e) {
-      skip(c.file, fsReason(e, 'file') ?? lockedReason(e) ?? tx('không đọc được: {0}', messageOf(e).slice(0, 120)));
+      skip(c.file, fsReason(e, 'file', c.file) ?? lockedReason(e) ?? tx('không đọc được: {0}', messageOf(e).slice(0, 120)));
     }
   }
   } finally {

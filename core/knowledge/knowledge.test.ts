@@ -382,6 +382,30 @@ describe('links in a scanned folder', () => {
   });
 });
 
+describe('a name the disk holds in another encoding than UTF-8', () => {
+  // Only a Linux disk keeps a name as bytes that are no UTF-8; Windows and macOS names are always Unicode.
+  it.skipIf(process.platform !== 'linux').each([
+    ['vi', 'tên file hoặc thư mục không ở dạng UTF-8 (thường do giải nén file tạo trên máy khác) — hãy đổi tên rồi quét lại'],
+    ['en', "the file or folder name isn't UTF-8 (often from an archive made on another computer) — rename it and scan again"],
+  ] as const)('is told as such, not as a file or folder deleted during the scan (%s)', async (lang, reason) => {
+    const kept = put('hop-dong.md', 'Hợp đồng phân phối độc quyền khu vực miền Trung, thời hạn 2 năm.');
+    // "Bảng giá" and "Tài liệu" in the Vietnamese code page.
+    const file = Buffer.concat([Buffer.from(`${root}/`), Buffer.from('B\xe1ng gi\xe1.txt', 'latin1')]);
+    writeFileSync(file, 'Bảng giá cà phê hạt rang xay: 185.000đ/kg, giao trong 48 giờ.');
+    const folder = Buffer.concat([Buffer.from(`${root}/`), Buffer.from('T\xe0i li\xeau', 'latin1')]);
+    mkdirSync(folder);
+    writeFileSync(Buffer.concat([folder, Buffer.from('/quy-trinh.md')]), 'Quy trình giao hàng: xác nhận đơn trong 2 giờ, giao trong 48 giờ.');
+    setLang(lang);
+    try {
+      const scan = await readKnowledge({ folders: [root] }, { now: NOW });
+      expect(scan.read.map((r) => r.source)).toEqual([kept]);
+      expect(scan.skipped.map((s) => s.reason)).toEqual([reason, reason]);
+    } finally {
+      setLang('vi');
+    }
+  });
+});
+
 describe('a folder picked inside another picked folder', () => {
   it('tells and counts what both hold once', async () => {
     const kept = put('Kho/bao-gia.md', 'Báo giá thép cuộn cán nóng: 18.500đ/kg, đơn tối thiểu 5 tấn.');

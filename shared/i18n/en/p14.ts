@@ -336,6 +336,7 @@ const p14: Readonly<Record<string, string>> = {
   'file quá lớn (> 40 MB)': 'file too large (> 40 MB)',
   'file quá lớn (> 200 MB) — hãy chia file thành nhiều file nhỏ hơn rồi chọn lại': 'file too large (> 200 MB) — split it into smaller files and pick those instead',
   'gần như không có chữ': 'almost no text',
+  'tên file hoặc thư mục không ở dạng UTF-8 (thường do giải nén file tạo trên máy khác) — hãy đổi tên rồi quét lại': "the file or folder name isn't UTF-8 (often from an archive made on another computer) — rename it and scan again",
   'Danh sách thư mục đã chọn': 'The list of picked folders',
   'Danh sách file đã chọn': 'The list of picked files',
   'Danh sách địa chỉ trang web': 'The list of web addresses',
