@@ -145,9 +145,10 @@ describe('limits', () => {
         return [];
       },
     });
-    const started = Date.now();
     expect(() => run('for (;;) { try { erp.partners(); } catch (e) {} }', slow)).toThrow('chạy quá 3 giây');
-    expect(Date.now() - started).toBeLessThan(3500 + 1200);
+    // Calls of 1.2 s pass the 3 s limit at the third; a busy machine starting the sandbox slowly makes it sooner.
+    expect(slow.calls.length).toBeGreaterThan(0);
+    expect(slow.calls.length).toBeLessThanOrEqual(3);
     const once = fakeApi({
       partners: () => {
         const until = Date.now() + 3100;
