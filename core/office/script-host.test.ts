@@ -177,6 +177,19 @@ describe('the office runner', () => {
     expect(JSON.parse(out.result!)).toEqual([{ Khách: null, Tiền: 7 }, { Khách: 'An', Tiền: 5 }]);
   }, 60_000);
 
+  it('reads a date a workbook holds as ISO text as its serial, not as its year', async () => {
+    const wb = new ExcelJS.Workbook();
+    wb.addWorksheet('Dữ liệu').addRow(['x']);
+    const entries = unzipSync(new Uint8Array(await wb.xlsx.writeBuffer()));
+    const sheet = new TextDecoder().decode(entries['xl/worksheets/sheet1.xml']);
+    const data = '<row r="1"><c r="A1" t="inlineStr"><is><t>Ngày</t></is></c></row><row r="2"><c r="A2" t="d"><v>2024-12-31T00:00:00</v></c></row>';
+    entries['xl/worksheets/sheet1.xml'] = new TextEncoder().encode(sheet.replace(/<sheetData>.*<\/sheetData>/, `<sheetData>${data}</sheetData>`));
+    writeFileSync(join(ws, 'ngay-iso.xlsx'), zipSync(entries));
+    const out = await runOfficeScript({ runner }, job(`return mv.sheetRows((await mv.readXlsx('ngay-iso.xlsx')).worksheets[0], 1);`));
+    expect(out).toMatchObject({ ok: true });
+    expect(JSON.parse(out.result!)).toEqual([{ Ngày: 45657 }]);
+  }, 60_000);
+
   it('keys the rows by the header texts in composed form, as a script types them', async () => {
     const wb = new ExcelJS.Workbook();
     const s = wb.addWorksheet('Dữ liệu');

@@ -609,6 +609,22 @@ describe('editXlsx on the surgery workbook', () => {
     expect([ws.getCell('A1').value, ws.getCell('B1').value, ws.getCell('A2').value, ws.getCell('B4').value, ws.getCell('C4').value]).toEqual(['Mã', 'Tên', 7, 9, 10]);
   });
 
+  it('keeps a date stored as ISO text a date when the edit rewrites the workbook', async () => {
+    const src = join(tmp, 'iso-dates.xlsx');
+    await sheetWith([['a']]).wb.xlsx.writeFile(src);
+    const entries = openZip(readFileSync(src));
+    const parts = Object.fromEntries(entries.names().map((n) => [n, entries.bytes(n)!]));
+    const data = '<row r="1"><c r="A1" t="d"><v>2024-12-31T00:00:00</v></c><c r="B1" t="d"><v>2025-01-01T18:00:00</v></c></row>';
+    parts['xl/worksheets/sheet1.xml'] = new TextEncoder().encode(entries.text('xl/worksheets/sheet1.xml')!.replace(/<sheetData>.*<\/sheetData>/, `<sheetData>${data}</sheetData>`));
+    writeFileSync(src, zipSync(parts));
+    const out = join(tmp, 'iso-dates (đã sửa).xlsx');
+    await editXlsx(src, out, [{ op: 'insert_rows', sheet: 'Data', at: 1, count: 1 }]);
+    const back = new ExcelJS.Workbook();
+    await back.xlsx.readFile(out);
+    // Their serials, which a date format shows as 31 December 2024 and 1 January 2025 at 18:00.
+    expect([back.getWorksheet('Data')!.getCell('A2').value, back.getWorksheet('Data')!.getCell('B2').value]).toEqual([45657, 45658.75]);
+  });
+
   it('keeps other sheets widths when one sheet gets col_width, and reports a deleted chart sheet', async () => {
     const out = join(tmp, 'widths.xlsx');
     const result = await editXlsx(fixture, out, [

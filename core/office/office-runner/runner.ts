@@ -9,7 +9,7 @@ import * as util from 'node:util';
 import { setLang, tx } from '../../../shared/i18n/index.ts';
 import { syncFolder } from '../../../storage/folder-sync.ts';
 import { besideName } from '../../../storage/beside-name.ts';
-import { fillPositions, SHEET_PART } from '../xlsx-model/positions.ts';
+import { fillPositions, isoDatesAsSerials, SHEET_PART, usesDate1904 } from '../xlsx-model/positions.ts';
 
 // The modules themselves, not import namespaces: their members are replaced below.
 const fs = require('node:fs') as typeof import('node:fs');
@@ -200,8 +200,8 @@ function cellPlain(v: unknown): unknown {
 }
 
 /**
- * A sheet may place its rows and cells by their order, without addresses, which the object model refuses; the
- * addresses are written in before it loads. A file that is no package is left for the object model to refuse.
+ * A sheet may place its rows and cells by their order, without addresses, which the object model refuses, and hold a
+ * date as ISO text, which it reads as a number (2024-12-31 as 2024); addresses and serials are written in before it loads. A file that is no package is left for the object model to refuse.
  */
 async function withPositions(bytes: Buffer): Promise<Buffer> {
   type Zip = import('jszip');
@@ -212,10 +212,14 @@ async function withPositions(bytes: Buffer): Promise<Buffer> {
     return bytes;
   }
   let changed = false;
+  const book = zip.file('xl/workbook.xml');
+  const date1904 = book ? usesDate1904(await book.async('string')) : false;
   for (const name of Object.keys(zip.files)) {
     if (!SHEET_PART.test(name)) continue;
     const entry = zip.file(name);
-    const filled = entry ? fillPositions(await entry.async('string')) : undefined;
+    const xml = entry ? await entry.async('string') : undefined;
+    const placed = xml === undefined ? undefined : fillPositions(xml);
+    const filled = (placed ?? xml) === undefined ? undefined : (isoDatesAsSerials(placed ?? xml!, date1904) ?? placed);
     if (filled === undefined) continue;
     zip.file(name, filled);
     changed = true;

@@ -31,3 +31,62 @@ export function fillPositions(xml: string): string | undefined {
   });
   return changed ? xml.slice(0, open) + data + xml.slice(close) : undefined;
 }
+
+/** Whether a workbook part counts its dates from 1904, as the object model reads the setting. */
+export function usesDate1904(workbookXml: string): boolean {
+  const pr = /<(?:[\w.-]+:)?workbookPr\b[^>]*>/.exec(workbookXml)?.[0];
+  return pr !== undefined && /\sdate1904\s*=\s*["']1["']/.test(pr);
+}
+
+const ISO_CELL = /^(?:(\d{4})-(\d{2})-(\d{2}))?(?:T?(\d{2}):(\d{2})(?::(\d{2}(?:\.\d+)?))?)?(?:Z|[+-]\d{2}(?::?\d{2})?)?$/;
+
+/**
+ * The date serial of a cell's ISO 8601 value (a cell of type "d"), as a spreadsheet program stores the day: the
+ * clock time as written, days counted from the workbook's epoch, Excel's day 60 (29 February 1900) kept. Undefined
+ * for a text that is no such date.
+ */
+export function isoCellSerial(text: string, date1904: boolean): number | undefined {
+  const m = ISO_CELL.exec(text.trim());
+  if (!m || (m[1] === undefined && m[4] === undefined)) return undefined;
+  const [y, mo, d] = m[1] === undefined ? [1899, 12, 30] : [Number(m[1]), Number(m[2]), Number(m[3])];
+  const [h, mi, s] = [Number(m[4] ?? 0), Number(m[5] ?? 0), Number(m[6] ?? 0)];
+  if (mo < 1 || mo > 12 || d < 1 || d > 31 || h > 24 || mi > 59 || s >= 61) return undefined;
+  const at = Date.UTC(y, mo - 1, d, h, mi) + s * 1000;
+  if (m[1] !== undefined && new Date(Date.UTC(y, mo - 1, d)).getUTCDate() !== d) return undefined;
+  if (m[1] === undefined) return (at - Date.UTC(1899, 11, 30)) / 86_400_000;
+  const days = (at - (date1904 ? Date.UTC(1904, 0, 1) : Date.UTC(1899, 11, 30))) / 86_400_000;
+  // Excel counts a 29 February 1900 that never was, so its serials before March 1900 are one lower.
+  return !date1904 && days < 61 ? days - 1 : days;
+}
+
+/**
+ * The sheet with its cells of type "d" (an ISO 8601 date as text, which the format allows) stored as date serials,
+ * as a spreadsheet program reads them; the object model reads such a value as a number, 2024-12-31 as 2024.
+ * Undefined when the sheet has none.
+ */
+export function isoDatesAsSerials(xml: string, date1904: boolean): string | undefined {
+  if (!/\st\s*=\s*["']d["']/.test(xml)) return undefined;
+  const p = /<([A-Za-z_][\w.-]*:)?worksheet[\s>/]/.exec(xml)?.[1] ?? '';
+  const esc = p.replace(/\./g, '\\.');
+  const cell = new RegExp(`<${esc}c(?=[\\s/>])([^>]*)>`, 'g');
+  const close = `</${p}c>`;
+  const value = new RegExp(`(<${esc}v(?:\\s[^>]*)?>)([^<]*)(</${esc}v>)`);
+  let out = '';
+  let last = 0;
+  let changed = false;
+  for (let m = cell.exec(xml); m; m = cell.exec(xml)) {
+    const attrs = m[1]!;
+    if (attrs.endsWith('/') || !/\st\s*=\s*["']d["']/.test(attrs)) continue;
+    const end = xml.indexOf(close, cell.lastIndex);
+    if (end < 0) break;
+    const inner = xml.slice(cell.lastIndex, end);
+    const v = value.exec(inner);
+    const serial = v ? isoCellSerial(v[2]!, date1904) : undefined;
+    if (serial === undefined) continue;
+    out += xml.slice(last, m.index) + `<${p}c${attrs.replace(/\st\s*=\s*["']d["']/, '')}>` + inner.slice(0, v!.index) + v![1] + String(serial) + v![3] + inner.slice(v!.index + v![0].length);
+    last = end;
+    cell.lastIndex = end;
+    changed = true;
+  }
+  return changed ? out + xml.slice(last) : undefined;
+}

@@ -26,7 +26,7 @@ import {
   type Area,
   type CellParts,
 } from './cells.ts';
-import { fillPositions, SHEET_PART } from './positions.ts';
+import { fillPositions, isoDatesAsSerials, SHEET_PART, usesDate1904 } from './positions.ts';
 import { StreamedBook, viaStream, type CellWindow, type ScannedSheet } from './stream-reader.ts';
 
 export interface ReadXlsxOptions {
@@ -115,11 +115,13 @@ function mergedCells(xml: string): number {
 
 /**
  * A sheet may leave its rows and cells to be placed by their order, without addresses; the file is valid and several
- * producers write it so, but the object model refuses it. The addresses are written in before it loads.
+ * producers write it so, but the object model refuses it. The addresses are written in before it loads, and so are
+ * the serials of dates held as ISO text, which it would read as numbers.
  */
 function withPositions(zip: ZipReader, bytes: Uint8Array): Uint8Array {
   let pkg: OfficePackage | undefined;
   let merged = 0;
+  const date1904 = usesDate1904(zip.text('xl/workbook.xml') ?? '');
   for (const name of zip.names()) {
     // The object model reads UTF-8 only; a part in UTF-16, which the package format allows, is handed over in UTF-8.
     if (!SHEET_PART.test(name) && /\.(?:xml|rels)$/i.test(name) && partEncoding(zip.head(name, 4)!) !== 'utf-8') (pkg ??= new OfficePackage(zip)).set(name, zip.text(name)!);
@@ -127,7 +129,8 @@ function withPositions(zip: ZipReader, bytes: Uint8Array): Uint8Array {
     const xml = zip.text(name);
     merged += xml === undefined ? 0 : mergedCells(xml);
     if (merged > MERGED_CELLS_MAX) throw new QuotingError(tx('Bảng tính có vùng gộp ô phủ {0} ô, quá giới hạn {1} ô đọc được. Mở file bằng chương trình tạo ra nó, bỏ gộp các vùng quá lớn (như gộp cả cột hay cả sheet), lưu lại rồi thử lại.', merged, MERGED_CELLS_MAX));
-    const filled = xml === undefined ? undefined : fillPositions(xml);
+    const placed = xml === undefined ? undefined : fillPositions(xml);
+    const filled = (placed ?? xml) === undefined ? undefined : (isoDatesAsSerials(placed ?? xml!, date1904) ?? placed);
     if (filled !== undefined) (pkg ??= new OfficePackage(zip)).set(name, filled);
     else if (xml !== undefined && partEncoding(zip.bytes(name)!) !== 'utf-8') (pkg ??= new OfficePackage(zip)).set(name, xml);
   }

@@ -132,6 +132,18 @@ describe('the stream reader', () => {
     expect(await read(file)).toContain('| 43830 | 43830 {=DATE(2024,1,1)} | 2024 {=YEAR(A1)} | 2 {=WEEKDAY(A1)}');
   });
 
+  it.each([false, true])('reads a cell holding its date as ISO text as that day, in both readers (1904 dates %s)', async (date1904) => {
+    // Under a date format the day shows; under none its serial, as a spreadsheet program shows it.
+    const xml = sheet(
+      '<row r="1"><c r="A1" t="d" s="1"><v>2024-12-31T00:00:00</v></c><c r="B1" t="d"><v>2024-12-31</v></c>' +
+        '<c r="C1" t="d" s="2"><v>2025-01-01T07:00:00Z</v></c><c r="D1" t="d" s="4"><v>T12:00:00</v></c></row>',
+    );
+    const file = pkg([{ name: 'Ngày', xml }], { workbookPr: date1904 ? '<workbookPr date1904="1"/>' : '<workbookPr/>', styles: STYLES });
+    const want = `1    | 2024-12-31 | ${date1904 ? 44195 : 45657} | 2025-01-01 | 12:00`;
+    expect(await readLoaded(file)).toContain(want);
+    expect(await streamed(file)).toContain(want);
+  });
+
   it('counts the rows and columns holding content as the object model does', async () => {
     const file = mixedBook(false);
     const book = await StreamedBook.open(file);

@@ -8,6 +8,7 @@ import { colName } from '../formula-eval/values.ts';
 import { attrOf, readRels, resolveTarget, unesc } from '../xlsx-package.ts';
 import { OfficePackage, openZip, PartDecoder, ZipError, type ZipReader } from '../zip.ts';
 import { MAX_ROW, moveRefs, RowPastLimit } from './cells.ts';
+import { isoCellSerial } from './positions.ts';
 
 /** Rows and columns whose cells a scan keeps, both ends included. */
 export interface CellWindow {
@@ -630,6 +631,12 @@ class SheetScan {
         return parseInt(raw, 10) !== 0;
       case 'e':
         return { error: raw };
+      case 'd': {
+        // An ISO date as text, read as the object model is given it: its serial, a date under a date format.
+        const n = isoCellSerial(raw, book.date1904);
+        if (n !== undefined) return date ? excelDate(n, book.date1904) : n;
+        return parseFloat(raw);
+      }
       default: {
         const n = parseFloat(raw);
         return date ? excelDate(n, book.date1904) : n;
