@@ -1,13 +1,18 @@
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import ExcelJS from 'exceljs';
+import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { setLang } from '../../shared/i18n/index.ts';
 import { makeFakeSoffice, type FakeSoffice } from '../../test/fakes/index.ts';
 import { processStat } from '../../test/process-stat.ts';
 import { writeXlsx, type SheetSpec } from './writers/xlsx-writer.ts';
 import { openWorkbook } from './xlsx-model/reading.ts';
+import { writeZip } from './zip.ts';
 import { checkText, checkWorkbook, internalFunctionsOnly, profileDir, profileUrl, recalcInto, sofficeConvert, type CheckReport } from './xlsx-check.ts';
 
 // Profiles and check folders go to the system's temporary folder: give this file one of its own.
@@ -307,6 +312,61 @@ describe('internalFunctionsOnly', () => {
   it('answers for a formula far longer than a spreadsheet allows instead of overflowing the stack', () => {
     expect(internalFunctionsOnly(Array(50_000).fill('1').join('+'))).toBe(false);
   });
+});
+
+describe('a document converted by LibreOffice', () => {
+  it('loads no picture it links to rather than holds, from a web address or a file of the computer', async () => {
+    delete process.env.MV_SOFFICE;
+    const png = await sharp({ create: { width: 40, height: 40, channels: 3, background: { r: 200, g: 0, b: 0 } } }).png().toBuffer();
+    const local = join(work, 'ảnh riêng.png');
+    writeFileSync(local, png);
+    const asked: string[] = [];
+    const server = createServer((req, res) => {
+      asked.push(req.url ?? '');
+      res.writeHead(200, { 'content-type': 'image/png' }).end(png);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = server.address() as AddressInfo;
+      const picture = (id: string) =>
+        '<w:p><w:r><w:drawing><wp:inline><wp:extent cx="914400" cy="914400"/><wp:docPr id="1" name="p"/><a:graphic><a:graphicData uri="http://schemas.openxmlformats.org/drawingml/2006/picture">' +
+        `<pic:pic><pic:nvPicPr><pic:cNvPr id="1" name="p"/><pic:cNvPicPr/></pic:nvPicPr><pic:blipFill><a:blip r:link="${id}"/><a:stretch><a:fillRect/></a:stretch></pic:blipFill>` +
+        '<pic:spPr><a:xfrm><a:off x="0" y="0"/><a:ext cx="914400" cy="914400"/></a:xfrm><a:prstGeom prst="rect"/></pic:spPr></pic:pic></a:graphicData></a:graphic></wp:inline></w:drawing></w:r></w:p>';
+      const R = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
+      const ns =
+        `xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main" xmlns:r="${R}" xmlns:a="http://schemas.openxmlformats.org/drawingml/2006/main" ` +
+        'xmlns:pic="http://schemas.openxmlformats.org/drawingml/2006/picture" xmlns:wp="http://schemas.openxmlformats.org/drawingml/2006/wordprocessingDrawing"';
+      const enc = new TextEncoder();
+      const docx = join(work, 'linked.docx');
+      writeFileSync(
+        docx,
+        writeZip([
+          [
+            '[Content_Types].xml',
+            enc.encode(
+              '<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/>' +
+                '<Default Extension="xml" ContentType="application/xml"/><Override PartName="/word/document.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml"/></Types>',
+            ),
+          ],
+          ['_rels/.rels', enc.encode(`<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="${R}/officeDocument" Target="word/document.xml"/></Relationships>`)],
+          ['word/document.xml', enc.encode(`<w:document ${ns}><w:body><w:p><w:r><w:t>Báo giá</w:t></w:r></w:p>${picture('rId5')}${picture('rId6')}</w:body></w:document>`)],
+          [
+            'word/_rels/document.xml.rels',
+            enc.encode(
+              '<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">' +
+                `<Relationship Id="rId5" Type="${R}/image" Target="http://127.0.0.1:${port}/pixel.png" TargetMode="External"/>` +
+                `<Relationship Id="rId6" Type="${R}/image" Target="${pathToFileURL(local).href}" TargetMode="External"/></Relationships>`,
+            ),
+          ],
+        ]),
+      );
+      const pdf = readFileSync(await sofficeConvert(docx, 'pdf', join(work, 'linked-out'))).toString('latin1');
+      expect(asked).toEqual([]);
+      expect(pdf).not.toMatch(/\/Subtype\s*\/Image/);
+    } finally {
+      server.close();
+    }
+  }, 120_000);
 });
 
 describe('checkWorkbook with LibreOffice', () => {

@@ -60,15 +60,21 @@ async function sweepProfiles(now = Date.now()): Promise<void> {
 }
 
 // LibreOffice keeps the cached results of OOXML and ODF files unless told to recalculate on load ("0" is always):
-// without this a stale cached value would pass the check as computed.
-const RECALC_ITEMS = ['OOXMLRecalcMode', 'ODFRecalcMode'].map(
-  (name) => `<item oor:path="/org.openoffice.Office.Calc/Formula/Load"><prop oor:name="${name}" oor:op="fuse"><value>0</value></prop></item>`,
-);
+// without this a stale cached value would pass the check as computed. And it loads the pictures a document links to
+// rather than holds, from a web address or any file of the computer, unless links from untrusted documents are
+// blocked: a received file would make it call that address, or show a local picture no folder grant allows reading
+// in the page images the model is given.
+const PROFILE_SETTINGS: readonly (readonly [path: string, name: string, value: string])[] = [
+  ['/org.openoffice.Office.Calc/Formula/Load', 'OOXMLRecalcMode', '0'],
+  ['/org.openoffice.Office.Calc/Formula/Load', 'ODFRecalcMode', '0'],
+  ['/org.openoffice.Office.Common/Security/Scripting', 'BlockUntrustedRefererLinks', 'true'],
+];
+const PROFILE_ITEMS = PROFILE_SETTINGS.map(([path, name, value]) => `<item oor:path="${path}"><prop oor:name="${name}" oor:op="fuse"><value>${value}</value></prop></item>`);
 const XCU_HEAD =
   '<?xml version="1.0" encoding="UTF-8"?>\n<oor:items xmlns:oor="http://openoffice.org/2001/registry" ' +
   'xmlns:xs="http://www.w3.org/2001/XMLSchema" xmlns:xsi="http://www.w3.org/2001/XMLSchema-instance">\n';
 
-/** Makes sure the profile's settings ask for recalculation on load, keeping whatever LibreOffice wrote there. */
+/** Makes sure the profile holds the settings above, keeping whatever LibreOffice wrote there. */
 async function seedProfile(dir: string): Promise<void> {
   const file = join(dir, 'user', 'registrymodifications.xcu');
   let xml: string | undefined;
@@ -79,19 +85,19 @@ async function seedProfile(dir: string): Promise<void> {
   }
   const close = xml?.lastIndexOf('</oor:items>') ?? -1;
   if (xml !== undefined && close >= 0) {
-    const missing = RECALC_ITEMS.filter((item) => !xml!.includes(item));
+    const missing = PROFILE_ITEMS.filter((item) => !xml!.includes(item));
     if (missing.length === 0) return;
     // An older value for the same setting is dropped so ours is the one read.
     let kept = xml;
-    for (const name of ['OOXMLRecalcMode', 'ODFRecalcMode']) {
-      kept = kept.replace(new RegExp(`<item oor:path="/org\\.openoffice\\.Office\\.Calc/Formula/Load"><prop oor:name="${name}"[\\s\\S]*?</item>\\s*`, 'g'), '');
+    for (const [path, name] of PROFILE_SETTINGS) {
+      kept = kept.replace(new RegExp(`<item oor:path="${path.replace(/\./g, '\\.')}"><prop oor:name="${name}"[\\s\\S]*?</item>\\s*`, 'g'), '');
     }
     const at = kept.lastIndexOf('</oor:items>');
-    await writeFile(file, kept.slice(0, at) + RECALC_ITEMS.join('\n') + '\n' + kept.slice(at), 'utf8');
+    await writeFile(file, kept.slice(0, at) + PROFILE_ITEMS.join('\n') + '\n' + kept.slice(at), 'utf8');
     return;
   }
   await mkdir(join(dir, 'user'), { recursive: true });
-  await writeFile(file, XCU_HEAD + RECALC_ITEMS.join('\n') + '\n</oor:items>\n', 'utf8');
+  await writeFile(file, XCU_HEAD + PROFILE_ITEMS.join('\n') + '\n</oor:items>\n', 'utf8');
 }
 
 /** "file:///" and the path with forward slashes, as LibreOffice reads `UserInstallation`. */
