@@ -190,6 +190,23 @@ describe('the office runner', () => {
     expect(JSON.parse(out.result!)).toEqual([{ Ngày: 45657 }]);
   }, 60_000);
 
+  it('reads a workbook whose SpreadsheetML elements carry a prefix, as some libraries write them', async () => {
+    const wb = new ExcelJS.Workbook();
+    const s = wb.addWorksheet('Dữ liệu');
+    s.addRow(['Khách', 'Tiền']);
+    s.addRow(['An', 5]);
+    const entries = unzipSync(new Uint8Array(await wb.xlsx.writeBuffer()));
+    const main = 'xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"';
+    for (const [name, bytes] of Object.entries(entries)) {
+      const xml = new TextDecoder().decode(bytes);
+      if (xml.includes(main)) entries[name] = new TextEncoder().encode(xml.replace(/<(\/?)(?=[A-Za-z])(?![\w.-]+:)/g, '<$1x:').replace(main, main.replace('xmlns', 'xmlns:x')));
+    }
+    writeFileSync(join(ws, 'tien-to.xlsx'), zipSync(entries));
+    const out = await runOfficeScript({ runner }, job(`return mv.sheetRows((await mv.readXlsx('tien-to.xlsx')).worksheets[0], 1);`));
+    expect(out).toMatchObject({ ok: true });
+    expect(JSON.parse(out.result!)).toEqual([{ Khách: 'An', Tiền: 5 }]);
+  }, 60_000);
+
   it('keys the rows by the header texts in composed form, as a script types them', async () => {
     const wb = new ExcelJS.Workbook();
     const s = wb.addWorksheet('Dữ liệu');

@@ -9,7 +9,7 @@ import * as util from 'node:util';
 import { setLang, tx } from '../../../shared/i18n/index.ts';
 import { syncFolder } from '../../../storage/folder-sync.ts';
 import { besideName } from '../../../storage/beside-name.ts';
-import { fillPositions, isoDatesAsSerials, SHEET_PART, usesDate1904 } from '../xlsx-model/positions.ts';
+import { fillPositions, isoDatesAsSerials, SHEET_PART, unprefixedSpreadsheet, usesDate1904 } from '../xlsx-model/positions.ts';
 
 // The modules themselves, not import namespaces: their members are replaced below.
 const fs = require('node:fs') as typeof import('node:fs');
@@ -201,7 +201,9 @@ function cellPlain(v: unknown): unknown {
 
 /**
  * A sheet may place its rows and cells by their order, without addresses, which the object model refuses, and hold a
- * date as ISO text, which it reads as a number (2024-12-31 as 2024); addresses and serials are written in before it loads. A file that is no package is left for the object model to refuse.
+ * date as ISO text, which it reads as a number (2024-12-31 as 2024); addresses and serials are written in before it
+ * loads, and parts whose elements carry a namespace prefix, which it reads as empty, are handed over without it. A
+ * file that is no package is left for the object model to refuse.
  */
 async function withPositions(bytes: Buffer): Promise<Buffer> {
   type Zip = import('jszip');
@@ -215,11 +217,21 @@ async function withPositions(bytes: Buffer): Promise<Buffer> {
   const book = zip.file('xl/workbook.xml');
   const date1904 = book ? usesDate1904(await book.async('string')) : false;
   for (const name of Object.keys(zip.files)) {
-    if (!SHEET_PART.test(name)) continue;
+    if (!/\.xml$/i.test(name)) continue;
     const entry = zip.file(name);
     const xml = entry ? await entry.async('string') : undefined;
-    const placed = xml === undefined ? undefined : fillPositions(xml);
-    const filled = (placed ?? xml) === undefined ? undefined : (isoDatesAsSerials(placed ?? xml!, date1904) ?? placed);
+    if (xml === undefined) continue;
+    if (!SHEET_PART.test(name)) {
+      const bare = unprefixedSpreadsheet(xml);
+      if (bare !== undefined) {
+        zip.file(name, bare);
+        changed = true;
+      }
+      continue;
+    }
+    const placed = fillPositions(xml);
+    const dated = isoDatesAsSerials(placed ?? xml, date1904) ?? placed;
+    const filled = unprefixedSpreadsheet(dated ?? xml) ?? dated;
     if (filled === undefined) continue;
     zip.file(name, filled);
     changed = true;

@@ -90,3 +90,28 @@ export function isoDatesAsSerials(xml: string, date1904: boolean): string | unde
   }
   return changed ? out + xml.slice(last) : undefined;
 }
+
+const SPREADSHEET_MAIN = /^http:\/\/(?:schemas\.openxmlformats\.org\/spreadsheetml\/2006\/main|purl\.oclc\.org\/ooxml\/spreadsheetml\/main)$/;
+
+/**
+ * A part whose SpreadsheetML elements carry a prefix (`<x:worksheet xmlns:x="…">`, as some libraries write them)
+ * with that namespace made the default one and the prefix taken off its elements: the object model knows the
+ * elements by their bare names only, and reads such a workbook as one without sheets. Undefined for a part whose
+ * root is not so prefixed, or whose default namespace is another.
+ */
+export function unprefixedSpreadsheet(xml: string): string | undefined {
+  // The root: the first element, after the declaration and any comments.
+  const root = /<([A-Za-z_][\w.:-]*)(?=[\s/>])([^>]*)>/.exec(xml);
+  const colon = root ? root[1]!.indexOf(':') : -1;
+  if (!root || colon < 0) return undefined;
+  const p = root[1]!.slice(0, colon).replace(/\./g, '\\.');
+  const attrs = root[2]!;
+  const ns = new RegExp(`\\sxmlns:${p}\\s*=\\s*["']([^"']*)["']`).exec(attrs)?.[1];
+  if (ns === undefined || !SPREADSHEET_MAIN.test(ns)) return undefined;
+  const own = /\sxmlns\s*=\s*["']([^"']*)["']/.exec(attrs)?.[1];
+  if (own !== undefined && own !== ns) return undefined;
+  const bare = xml.replace(new RegExp(`<(/?)${p}:`, 'g'), '<$1');
+  if (own !== undefined) return bare;
+  const at = root.index + root[1]!.length - colon;
+  return `${bare.slice(0, at)} xmlns="${ns}"${bare.slice(at)}`;
+}

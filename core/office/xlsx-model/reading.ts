@@ -9,7 +9,7 @@ import { unzipSync } from 'fflate';
 import { fillFormulaResultsAsync } from '../formula-eval/recalc-async.ts';
 import { ROW_SPAN, definedNamesOf, hasStored, isFormulaValue, recalcBook, type BookView, type CellView } from '../formula-eval/recalc.ts';
 import { colNum, textNum } from '../formula-eval/values.ts';
-import { checkZip, OfficePackage, partEncoding, wrongPackage, ZipError, type ZipReader } from '../zip.ts';
+import { checkZip, OfficePackage, partEncoding, partText, wrongPackage, ZipError, type ZipReader } from '../zip.ts';
 import {
   MAX_ROW,
   NoSheet,
@@ -26,7 +26,7 @@ import {
   type Area,
   type CellParts,
 } from './cells.ts';
-import { fillPositions, isoDatesAsSerials, SHEET_PART, usesDate1904 } from './positions.ts';
+import { fillPositions, isoDatesAsSerials, SHEET_PART, unprefixedSpreadsheet, usesDate1904 } from './positions.ts';
 import { StreamedBook, viaStream, type CellWindow, type ScannedSheet } from './stream-reader.ts';
 
 export interface ReadXlsxOptions {
@@ -116,21 +116,31 @@ function mergedCells(xml: string): number {
 /**
  * A sheet may leave its rows and cells to be placed by their order, without addresses; the file is valid and several
  * producers write it so, but the object model refuses it. The addresses are written in before it loads, and so are
- * the serials of dates held as ISO text, which it would read as numbers.
+ * the serials of dates held as ISO text, which it would read as numbers; parts whose elements carry a namespace
+ * prefix are handed over without it.
  */
 function withPositions(zip: ZipReader, bytes: Uint8Array): Uint8Array {
   let pkg: OfficePackage | undefined;
   let merged = 0;
   const date1904 = usesDate1904(zip.text('xl/workbook.xml') ?? '');
   for (const name of zip.names()) {
-    // The object model reads UTF-8 only; a part in UTF-16, which the package format allows, is handed over in UTF-8.
-    if (!SHEET_PART.test(name) && /\.(?:xml|rels)$/i.test(name) && partEncoding(zip.head(name, 4)!) !== 'utf-8') (pkg ??= new OfficePackage(zip)).set(name, zip.text(name)!);
-    if (!SHEET_PART.test(name)) continue;
+    if (!SHEET_PART.test(name)) {
+      if (!/\.(?:xml|rels)$/i.test(name)) continue;
+      // The object model reads UTF-8 only; a part in UTF-16, which the package format allows, is handed over in UTF-8.
+      const head = zip.head(name, 2048)!;
+      const utf16 = partEncoding(head) !== 'utf-8';
+      // Whether the root element has a prefix, judged from the part's head before the whole of it is read.
+      const prefixed = /^[^<]*(?:<[?!][^>]*>[^<]*)*<[A-Za-z_][\w.-]*:/.test(partText(head));
+      const bare = prefixed ? unprefixedSpreadsheet(zip.text(name)!) : undefined;
+      if (bare !== undefined || utf16) (pkg ??= new OfficePackage(zip)).set(name, bare ?? zip.text(name)!);
+      continue;
+    }
     const xml = zip.text(name);
     merged += xml === undefined ? 0 : mergedCells(xml);
     if (merged > MERGED_CELLS_MAX) throw new QuotingError(tx('Bảng tính có vùng gộp ô phủ {0} ô, quá giới hạn {1} ô đọc được. Mở file bằng chương trình tạo ra nó, bỏ gộp các vùng quá lớn (như gộp cả cột hay cả sheet), lưu lại rồi thử lại.', merged, MERGED_CELLS_MAX));
     const placed = xml === undefined ? undefined : fillPositions(xml);
-    const filled = (placed ?? xml) === undefined ? undefined : (isoDatesAsSerials(placed ?? xml!, date1904) ?? placed);
+    const dated = (placed ?? xml) === undefined ? undefined : (isoDatesAsSerials(placed ?? xml!, date1904) ?? placed);
+    const filled = (dated ?? xml) === undefined ? undefined : (unprefixedSpreadsheet(dated ?? xml!) ?? dated);
     if (filled !== undefined) (pkg ??= new OfficePackage(zip)).set(name, filled);
     else if (xml !== undefined && partEncoding(zip.bytes(name)!) !== 'utf-8') (pkg ??= new OfficePackage(zip)).set(name, xml);
   }

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import ExcelJS from 'exceljs';
@@ -142,6 +142,22 @@ describe('the stream reader', () => {
     const want = `1    | 2024-12-31 | ${date1904 ? 44195 : 45657} | 2025-01-01 | 12:00`;
     expect(await readLoaded(file)).toContain(want);
     expect(await streamed(file)).toContain(want);
+  });
+
+  it('reads a workbook whose SpreadsheetML elements carry a prefix, as some libraries write them, in both readers', async () => {
+    const file = mixedBook(false);
+    const zip = openZip(readFileSync(file));
+    const prefixed = zip.names().map((name): [string, Uint8Array] => {
+      const xml = zip.text(name)!;
+      if (!xml.includes(`xmlns="${MAIN}"`)) return [name, zip.bytes(name)!];
+      return [name, enc.encode(xml.replace(/<(\/?)(?=[A-Za-z])/g, '<$1x:').replace(`xmlns="${MAIN}"`, `xmlns:x="${MAIN}"`))];
+    });
+    const again = join(dir, 'prefixed.xlsx');
+    writeFileSync(again, writeZip(prefixed));
+    expect(openZip(readFileSync(again)).text('xl/workbook.xml')).toContain('<x:sheets>');
+    const text = await readLoaded(again);
+    expect(text).toBe(await readLoaded(file));
+    expect(text).toBe(await streamed(again));
   });
 
   it('counts the rows and columns holding content as the object model does', async () => {
