@@ -3,16 +3,18 @@
 import { readFile, stat } from 'node:fs/promises';
 import * as path from 'node:path';
 import { formatNumber, tx } from '../../../shared/i18n/index.ts';
+import { readVnNumber } from '../../../shared/vn-number.ts';
 import type { Worksheet } from 'exceljs';
 import { blocksOf, docxToMarkdown, openDocx } from '../../office/docx-model.ts';
 import { writeDocx, type PictureCheck } from '../../office/writers/docx-writer.ts';
 import { embedPictures, markdownToHtml } from '../../office/writers/printable-html.ts';
-import { writeXlsx } from '../../office/writers/xlsx-writer.ts';
+import { writeXlsx, type CellInput } from '../../office/writers/xlsx-writer.ts';
 import { cellText, sheetKey } from '../../office/xlsx-model/cells.ts';
 import { openWorkbook } from '../../office/xlsx-model/reading.ts';
 import { writePackageFile } from '../../office/zip.ts';
 import { QuotingError, outside } from '../../security/untrusted.ts';
-import { csvField, parseCsv } from '../data/csv.ts';
+import { separatorHint } from '../../../shared/csv-hint.ts';
+import { csvField, csvSeparator, parseCsv } from '../data/csv.ts';
 import { CSV_IMPORT_BYTES } from '../data/data-tools.ts';
 // Text sources are decoded as table_query decodes a file (its mark, else UTF-16, UTF-8 or the Vietnamese code page
 // by its bytes), so a file saved in any of them keeps its Vietnamese letters.
@@ -95,8 +97,22 @@ async function csvToSheet(src: string, dest: string, theme: string | undefined):
     throw new Error(tx('File {0} nặng {1} MB, quá mức {2} MB một lần chuyển. Chia file thành nhiều file nhỏ hơn rồi chuyển từng file.', path.basename(src), mb(size), mb(CSV_IMPORT_BYTES)));
   }
   // read as the data tools read a CSV: ";" from Vietnamese Excel, quoted fields that span lines
-  const [columns = [], ...rows] = parseCsv(decodeText(await readFile(src)));
-  await writeXlsx(dest, [{ name: 'Sheet1', columns, rows }], theme ? { theme } : {});
+  const text = decodeText(await readFile(src));
+  const [columns = [], ...rows] = parseCsv(text);
+  // A file split by ";" is Vietnamese Excel's, whose amounts are written the Vietnamese way.
+  const vietnamese = (separatorHint(text)?.sep ?? csvSeparator(text, false)) === ';';
+  await writeXlsx(dest, [{ name: 'Sheet1', columns, rows: vietnamese ? rows.map((row) => row.map(csvValue)) : rows }], theme ? { theme } : {});
+}
+
+/**
+ * A field written with thousands or decimal marks as the number the data tools read from it ("1.500" is 1500 đồng as
+ * Vietnamese Excel saves it, "2,5" is 2.5); the writer alone would take "1.500" for 1.5. Other fields, codes with a
+ * leading zero among them, stay as written.
+ */
+function csvValue(field: string): CellInput {
+  const t = field.trim();
+  if (!/[.,]/.test(t) || !/^[+-]?\d[\d.,]*$/.test(t) || /^[+-]?0\d/.test(t)) return field;
+  return readVnNumber(t) ?? field;
 }
 
 async function toPdf(ctx: ToolContext, markdown: string, title: string, args: DocConvertArgs, dest: string, pageNumbers: boolean): Promise<void> {

@@ -232,6 +232,12 @@ describe('doc_convert', () => {
   it.each([
     ['a cell holding a line break', '\uFEFFTên,Ghi chú\r\nAn,"dòng một\r\ndòng hai"\r\n', [['Tên', 'Ghi chú'], ['An', 'dòng một\ndòng hai']]],
     ['fields split by ";" as Vietnamese Excel writes them', 'Tên;Số\nBút, bi;12\n', [['Tên', 'Số'], ['Bút, bi', 12]]],
+    // Amounts as Vietnamese Excel saves them in its ";" files, read as the data tools read the same file: 1.500 is 1500 đồng.
+    [
+      'amounts written with thousands and decimal marks',
+      'Tên;Tiền;Giá;Mã;Ngày\nGạo;1.500;1.250.000;0123;31.12.2024\nMuối;-2,5;12.5;1.2.3;31/12/2024\n',
+      [['Tên', 'Tiền', 'Giá', 'Mã', 'Ngày'], ['Gạo', 1500, 1250000, '0123', '31.12.2024'], ['Muối', -2.5, 12.5, '1.2.3', '31/12/2024']],
+    ],
     ['UTF-16 text with its mark', Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from('Tên,Số\r\nBút bi,12\r\n', 'utf16le')]), [['Tên', 'Số'], ['Bút bi', 12]]],
     // Tên,Số / Bút bi,12 as Excel saves "CSV" on Vietnamese Windows: the tone of ố is a mark of its own
     ['the bytes of the Vietnamese code page', Buffer.from([0x54, 0xea, 0x6e, 0x2c, 0x53, 0xf4, 0xec, 0x0d, 0x0a, 0x42, 0xfa, 0x74, 0x20, 0x62, 0x69, 0x2c, 0x31, 0x32]), [['Tên', 'Số'], ['Bút bi', 12]]],
