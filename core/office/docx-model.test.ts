@@ -227,11 +227,6 @@ describe('segments and Markdown', () => {
     expect(paragraphSegs(para(xml)).map((s) => s.text).join('')).toBe('mới\ta\n-[ảnh][^3]link');
   });
 
-  it('reads the runs of custom XML and of direction wrappers in their place', () => {
-    const xml = r('Số ') + '<w:customXml w:element="amount">' + r('1.500.000') + '</w:customXml>' + '<w:dir w:val="ltr">' + r(' đồng') + '</w:dir><w:bdo w:val="ltr">' + r('.') + '</w:bdo>';
-    expect(paragraphSegs(para(xml)).map((s) => s.text).join('')).toBe('Số 1.500.000 đồng.');
-  });
-
   it('reads text moved while changes were tracked where it went, not where it came from', async () => {
     const by = 'w:author="Lan" w:date="2025-03-01T09:00:00Z"';
     const h = await open(

@@ -175,8 +175,8 @@ export function toggleOn(rPr: XElement | undefined, name: string): boolean {
 }
 
 // Text moved with changes tracked is read where it went (w:moveTo), as inserted text is; where it came from
-// (w:moveFrom) it is skipped, as deleted text is. Custom XML and the direction wrappers hold runs other programs write.
-const ENTERED = new Set(['w:hyperlink', 'w:ins', 'w:moveTo', 'w:smartTag', 'w:fldSimple', 'w:sdt', 'w:sdtContent', 'w:customXml', 'w:dir', 'w:bdo']);
+// (w:moveFrom) it is skipped, as deleted text is.
+const ENTERED = new Set(['w:hyperlink', 'w:ins', 'w:moveTo', 'w:smartTag', 'w:fldSimple', 'w:sdt', 'w:sdtContent']);
 
 function runText(r: XElement): string {
   let s = '';
