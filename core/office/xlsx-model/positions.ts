@@ -11,7 +11,7 @@ export function fillPositions(xml: string): string | undefined {
   const open = xml.indexOf(`<${p}sheetData`);
   const close = open < 0 ? -1 : xml.indexOf(`</${p}sheetData>`, open);
   if (close < 0) return undefined;
-  const tag = new RegExp(`<${p.replace(/\./g, '\\.')}(row|c)(?=[\\s/>])([^>]*)>`, 'g');
+  const tag = new RegExp(`<${p.replace(/\./g, '\\.')}(row|c)(?=[\\s/>])([^<>]*)>`, 'g');
   let row = 0;
   let col = 0;
   let changed = false;
@@ -34,7 +34,7 @@ export function fillPositions(xml: string): string | undefined {
 
 /** Whether a workbook part counts its dates from 1904, as the object model reads the setting. */
 export function usesDate1904(workbookXml: string): boolean {
-  const pr = /<(?:[\w.-]+:)?workbookPr\b[^>]*>/.exec(workbookXml)?.[0];
+  const pr = /<(?:[\w.-]+:)?workbookPr\b[^<>]*>/.exec(workbookXml)?.[0];
   return pr !== undefined && /\sdate1904\s*=\s*["']1["']/.test(pr);
 }
 
@@ -68,9 +68,9 @@ export function isoDatesAsSerials(xml: string, date1904: boolean): string | unde
   if (!/\st\s*=\s*["']d["']/.test(xml)) return undefined;
   const p = /<([A-Za-z_][\w.-]*:)?worksheet[\s>/]/.exec(xml)?.[1] ?? '';
   const esc = p.replace(/\./g, '\\.');
-  const cell = new RegExp(`<${esc}c(?=[\\s/>])([^>]*)>`, 'g');
+  const cell = new RegExp(`<${esc}c(?=[\\s/>])([^<>]*)>`, 'g');
   const close = `</${p}c>`;
-  const value = new RegExp(`(<${esc}v(?:\\s[^>]*)?>)([^<]*)(</${esc}v>)`);
+  const value = new RegExp(`(<${esc}v(?:\\s[^<>]*)?>)([^<]*)(</${esc}v>)`);
   let out = '';
   let last = 0;
   let changed = false;
@@ -80,12 +80,13 @@ export function isoDatesAsSerials(xml: string, date1904: boolean): string | unde
     const end = xml.indexOf(close, cell.lastIndex);
     if (end < 0) break;
     const inner = xml.slice(cell.lastIndex, end);
+    // The search goes on after the cell, whatever it holds: each stretch of the part is looked through once.
+    cell.lastIndex = end;
     const v = value.exec(inner);
     const serial = v ? isoCellSerial(v[2]!, date1904) : undefined;
     if (serial === undefined) continue;
     out += xml.slice(last, m.index) + `<${p}c${attrs.replace(/\st\s*=\s*["']d["']/, '')}>` + inner.slice(0, v!.index) + v![1] + String(serial) + v![3] + inner.slice(v!.index + v![0].length);
     last = end;
-    cell.lastIndex = end;
     changed = true;
   }
   return changed ? out + xml.slice(last) : undefined;
@@ -101,7 +102,7 @@ const SPREADSHEET_MAIN = /^http:\/\/(?:schemas\.openxmlformats\.org\/spreadsheet
  */
 export function unprefixedSpreadsheet(xml: string): string | undefined {
   // The root: the first element, after the declaration and any comments.
-  const root = /<([A-Za-z_][\w.:-]*)(?=[\s/>])([^>]*)>/.exec(xml);
+  const root = /<([A-Za-z_][\w.:-]*)(?=[\s/>])([^<>]*)>/.exec(xml);
   const colon = root ? root[1]!.indexOf(':') : -1;
   if (!root || colon < 0) return undefined;
   const p = root[1]!.slice(0, colon).replace(/\./g, '\\.');

@@ -231,6 +231,23 @@ describe('loading under the ZIP caps', () => {
     expect(text).toContain('4    | 4 |  |  |  | ');
   });
 
+  // A part that is no XML at all is looked through before the XML reader refuses it: a long run of tags that never
+  // close, a few kilobytes zipped, took each of those passes time by the square of its length (minutes for these).
+  const MAIN = 'xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"';
+  it.each([
+    ['cells placed by their order', `<worksheet ${MAIN}><sheetData><row>${'<c '.repeat(200_000)}</sheetData></worksheet>`],
+    ['a date held as text', `<worksheet ${MAIN}><sheetData><row r="1"><c r="A1" t="d"><v>2024-01-01</v></c></row></sheetData></worksheet>${'<c t="d" '.repeat(200_000)}`],
+    ['merged ranges', `<worksheet ${MAIN}><sheetData/></worksheet>${'<mergeCell '.repeat(200_000)}`],
+    ['a prefix on its elements', `<x:worksheet ${MAIN.replace('xmlns', 'xmlns:x')} ${'<x:a '.repeat(200_000)}`],
+  ])('refuses a sheet of unclosed tags with %s at once', async (_label, sheet) => {
+    const file = await save((wb) => rows(wb.addWorksheet('Dữ liệu'), 1));
+    const entries = unzipSync(readFileSync(file));
+    entries['xl/worksheets/sheet1.xml'] = new TextEncoder().encode(sheet);
+    const started = performance.now();
+    await expect(loadWorkbook(zipSync(entries))).rejects.toThrow(/^Bảng tính bị hỏng: phần XML bên trong sai cấu trúc\./);
+    expect(performance.now() - started).toBeLessThan(5000);
+  });
+
   it('refuses a package with no workbook part, naming what it is', async () => {
     const docx = readFileSync(join(import.meta.dirname, '..', 'fixtures', 'report.docx'));
     await expect(loadWorkbook(docx)).rejects.toThrow('File này không phải bảng tính Excel mà là tài liệu Word (.docx) mang nhầm phần mở rộng.');

@@ -105,7 +105,7 @@ const MERGED_CELLS_MAX = MAX_ROW;
 /** The cells the merged ranges of a sheet's XML cover, counted from their addresses. */
 function mergedCells(xml: string): number {
   let cells = 0;
-  for (const m of xml.matchAll(/<(?:[\w.-]+:)?mergeCell\b[^>]*?\bref\s*=\s*["']\$?([A-Za-z]{1,3})\$?(\d+)(?::\$?([A-Za-z]{1,3})\$?(\d+))?["']/g)) {
+  for (const m of xml.matchAll(/<(?:[\w.-]+:)?mergeCell\b[^<>]*?\bref\s*=\s*["']\$?([A-Za-z]{1,3})\$?(\d+)(?::\$?([A-Za-z]{1,3})\$?(\d+))?["']/g)) {
     const [c1, r1] = [colNum(m[1]!), Number(m[2])];
     const [c2, r2] = m[3] === undefined ? [c1, r1] : [colNum(m[3]), Number(m[4])];
     cells += (Math.abs(c2 - c1) + 1) * (Math.abs(r2 - r1) + 1);
