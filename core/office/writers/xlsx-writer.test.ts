@@ -46,9 +46,6 @@ describe('helpers', () => {
     // Characters a workbook cannot carry are gone before names are made unique.
     ['A\x01,A', 'A,A_1'],
     ['\x02\uFFFF', 'Sheet'],
-    // Accents stored apart (as some systems name files) are one name with the composed ones, and fit as they do.
-    [`${'Báo cáo'.normalize('NFD')},Báo cáo`, 'Báo cáo,Báo cáo_1'],
-    ['Doanh thu chi nhánh Hà Nội quý'.normalize('NFD'), 'Doanh thu chi nhánh Hà Nội quý'],
   ])('sheet names %s become %s', (given, want) => {
     expect(sheetNames(given.split(',').map((name) => ({ name }))).join(',')).toBe(want);
   });

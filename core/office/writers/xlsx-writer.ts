@@ -117,9 +117,7 @@ export function sheetNames(sheets: SheetSpec[]): string[] {
   const taken = (s: string): boolean => s.toLowerCase() === 'history' || out.some((o) => o.toLowerCase() === s.toLowerCase());
   sheets.forEach((sheet, i) => {
     // Characters the package cannot carry are dropped here, not only when written, so the names stay unique as written.
-    // Composed (NFC): a name typed here and the same name from a file that stores its accents apart are one name to
-    // the readers, which find a sheet by its composed name, and a decomposed one would be cut at 31 too early.
-    const cleaned = (sheet.name || 'Sheet').normalize('NFC').replace(NOT_XML, '').replace(/[\\/?*[\]:]/g, ' ');
+    const cleaned = (sheet.name || 'Sheet').replace(NOT_XML, '').replace(/[\\/?*[\]:]/g, ' ');
     // Nor may a name begin or end with an apostrophe.
     let name = firstUnits(cleaned, 31).trim().replace(/^'+|'+$/g, '').trim() || 'Sheet';
     if (taken(name)) {
