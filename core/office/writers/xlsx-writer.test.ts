@@ -46,6 +46,8 @@ describe('helpers', () => {
     // Characters a workbook cannot carry are gone before names are made unique.
     ['A\x01,A', 'A,A_1'],
     ['\x02\uFFFF', 'Sheet'],
+    // A name with its accents stored apart (as some systems write names) is the same name as the composed one.
+    [`${'Báo cáo'.normalize('NFD')},Báo cáo`, `${'Báo cáo'.normalize('NFD')},Báo cáo_1`],
   ])('sheet names %s become %s', (given, want) => {
     expect(sheetNames(given.split(',').map((name) => ({ name }))).join(',')).toBe(want);
   });

@@ -113,8 +113,10 @@ const NOT_XML = /[\x00-\x08\x0B\x0C\x0E-\x1F\uFFFE\uFFFF]/g;
 /** Sheet names cleaned of the characters a workbook refuses, cut to 31 characters and made unique. */
 export function sheetNames(sheets: SheetSpec[]): string[] {
   const out: string[] = [];
-  // Spreadsheet programs keep "History" for themselves: a sheet of that name is taken like a second one.
-  const taken = (s: string): boolean => s.toLowerCase() === 'history' || out.some((o) => o.toLowerCase() === s.toLowerCase());
+  // Spreadsheet programs keep "History" for themselves: a sheet of that name is taken like a second one. Names compare
+  // composed, as the readers find a sheet: one typed with its accents stored apart is the same name.
+  const key = (s: string): string => s.normalize('NFC').toLowerCase();
+  const taken = (s: string): boolean => key(s) === 'history' || out.some((o) => key(o) === key(s));
   sheets.forEach((sheet, i) => {
     // Characters the package cannot carry are dropped here, not only when written, so the names stay unique as written.
     const cleaned = (sheet.name || 'Sheet').replace(NOT_XML, '').replace(/[\\/?*[\]:]/g, ' ');
