@@ -201,6 +201,8 @@ describe('recurring rounds', () => {
       ['a tick 22 hours after the last does not make up a rule due 20 hours before', ['07:59:30', '06:00:00+1d'], 0],
       ['rules due while the ERP was off do not run when it comes back on', ['07:59:30', 'off', '08:01:30', 'on', '08:02:10'], 0],
       ['the first tick looks at its own minute only', ['08:02:00'], 0],
+      ['a clock set back over the rule’s minute just after it ran does not run it again', ['08:00:30', '08:01:30', '08:06:00', '07:58:00', '08:01:10', '08:02:10', '08:07:00'], 1],
+      ['a clock set back a day, having run ahead, runs the rule again at its time', ['08:00:30+1d', '08:01:30+1d', '07:59:00', '08:01:10'], 2],
     ])('%s', (_name, steps, runs) => {
       const ran: string[] = [];
       vi.spyOn(ErpStore.prototype, 'blueprint').mockReturnValue(bp);

@@ -207,8 +207,12 @@ export class ServiceRounds {
   private dueSchedules(blueprint: Blueprint | null): BlueprintRule[] {
     const minute = Math.floor(this.now() / MIN) * MIN;
     const last = this.scheduledTo;
-    this.scheduledTo = minute;
     if (last === minute) return [];
+    // A clock set back a little (it ran ahead and was set right) brings round minutes whose rules already ran: those
+    // minutes are not looked up again, so a day's rule does not make its records twice. A clock that ran 20 hours
+    // or more ahead is taken from where it now is, or the days it had gained would pass without their rules.
+    if (last !== null && minute < last && last - minute < CATCH_UP_MS) return [];
+    this.scheduledTo = minute;
     // A late tick still runs the rules it skipped, as far back as a workflow's missed run is made up.
     const from = last !== null && last < minute ? Math.max(last + MIN, minute - CATCH_UP_MS) : minute;
     const due = new Set<BlueprintRule>();
