@@ -52,3 +52,13 @@ describe('the home page\'s self-check in English', () => {
     expect(await screen.findByText(line)).toBeTruthy();
   });
 });
+
+describe('the next runs on the home page in English', () => {
+  it('names the month before the day of a run days ahead', async () => {
+    await english();
+    const { dayTimeLabel } = await import('./home-figures.ts');
+    const now = Date.UTC(2026, 11, 30, 3);
+    expect(dayTimeLabel(Date.UTC(2027, 0, 2, 1, 5), now)).toBe('08:05 · 01/02');
+    expect(dayTimeLabel(Date.UTC(2027, 0, 20, 1, 5), now)).toBe('08:05 · 01/20');
+  });
+});

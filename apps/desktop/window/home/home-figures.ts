@@ -2,7 +2,7 @@
 // Days and times are Vietnam's, as the schedules' are, whatever zone the computer is set to.
 import type { Task } from '../../../../shared/records/tasks.ts';
 import { VN_OFFSET_MS, vnDayStart } from '../../../../shared/vn-time.ts';
-import { translate, uiLocale } from '../shell/i18n.ts';
+import { isEnglishUi, translate, uiLocale } from '../shell/i18n.ts';
 import { formatVnHourMinute, VN_TIME_ZONE } from '../kit/format.ts';
 import { isLive } from './shift-chart.ts';
 
@@ -24,7 +24,9 @@ export function dayTimeLabel(time: number | null | undefined, now = Date.now()):
   if (day === vnDayStart(now) + DAY_MS) return translate('Ngày mai {0}', hm);
   const d = new Date(time + VN_OFFSET_MS);
   const two = (n: number) => String(n).padStart(2, '0');
-  return `${hm} · ${two(d.getUTCDate())}/${two(d.getUTCMonth() + 1)}`;
+  const [day2, month2] = [two(d.getUTCDate()), two(d.getUTCMonth() + 1)];
+  // Month first in English, as its other dates: day first, 02/01 for 2 January would read as February 1.
+  return `${hm} · ${isEnglishUi() ? `${month2}/${day2}` : `${day2}/${month2}`}`;
 }
 
 /** The figures the home page shows, worked out from the tasks as read (newest first). */
