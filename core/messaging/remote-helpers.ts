@@ -93,7 +93,8 @@ export function scheduleText(schedule: PhoneSchedule | null | undefined): string
     case 'monthly':
       return tx('ngày {0} hằng tháng {1}', schedule.day ?? 1, time);
     case 'interval':
-      return tx('mỗi {0} phút {1}–{2}', schedule.every ?? 60, time, schedule.until ?? '');
+      // A shift saved without an end (by the team builder) runs round the clock from its start, as an end equal to it.
+      return tx('mỗi {0} phút {1}–{2}', schedule.every ?? 60, time, schedule.until || time);
     default:
       return tx('chạy tay');
   }
