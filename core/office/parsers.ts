@@ -582,6 +582,7 @@ export function htmlToText(html: string): HtmlText {
 
 export async function readWorkbook(abs: string, maxRowsPerSheet = 500): Promise<string> {
   const wb = await (await import('./xlsx-model/index.ts')).openWorkbook(abs);
+  const { cellFormula } = await import('./formula-eval/recalc.ts');
   const lines: string[] = [];
   wb.eachSheet((ws) => {
     lines.push(`### Sheet: ${ws.name} (${ws.rowCount} hàng x ${ws.columnCount} cột)`);
@@ -593,7 +594,8 @@ export async function readWorkbook(abs: string, maxRowsPerSheet = 500): Promise<
       for (let c = 1; c <= row.cellCount; c++) {
         const cell = row.getCell(c);
         let t = cell.text ?? '';
-        if (cell.formula) t += ` {=${cell.formula}}`;
+        const formula = cellFormula(cell);
+        if (formula) t += ` {=${formula}}`;
         cells.push(t.replace(/\r?\n/g, ' '));
       }
       lines.push(`${rowNumber}: ${cells.join(' | ')}`);

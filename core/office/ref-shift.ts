@@ -1,6 +1,7 @@
 // Moves references with inserted or deleted whole rows, the way a spreadsheet application does: in formula text (cell
 // formulas, names, chart series, conditional formats, extension lists) and in a workbook held by ExcelJS.
-import type { Workbook, Worksheet } from 'exceljs';
+import type { Cell, Workbook, Worksheet } from 'exceljs';
+import { cellFormula } from './formula-eval/index.ts';
 import { mergedRanges } from './xlsx-model/index.ts';
 import { unesc } from './xlsx-package.ts';
 
@@ -168,7 +169,7 @@ const VALUE_TYPE_MERGE = 1;
 /** The formula text of a formula cell or shared copy (translated to that cell), or undefined. */
 function formulaOf(cell: FormulaCell): string | undefined {
   if (cell.type === VALUE_TYPE_MERGE) return undefined;
-  const f = cell.formula;
+  const f = cellFormula(cell as unknown as Cell);
   return typeof f === 'string' && f ? f : undefined;
 }
 

@@ -9,7 +9,7 @@ import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
 import { setLang } from '../../shared/i18n/index.ts';
 import type { RowShift } from './ref-shift.ts';
-import { applyXlsxOps, editXlsx, putValue, shiftFormula, type XlsxOp } from './xlsx-edit.ts';
+import { applyXlsxOps, editXlsx, expandShared, putValue, shiftFormula, type XlsxOp } from './xlsx-edit.ts';
 import { localeSeparated } from './writers/xlsx-writer.ts';
 import { openZip } from './zip.ts';
 
@@ -413,8 +413,20 @@ describe('applyXlsxOps', () => {
     ['"A1"&A1', 1, 0, '"A1"&A2'],
     ['LOG10(A1)+Sheet1!A1', 1, 0, 'LOG10(A2)+Sheet1!A2'],
     ['A1', -5, -5, 'A1'],
+    ["'T1'!A1+'Báo cáo Q1'!B2&\"'C3'\"", 1, 0, "'T1'!A2+'Báo cáo Q1'!B3&\"'C3'\""],
+    ['Bảng1!A1+Tổng2', 1, 1, 'Bảng1!B2+Tổng2'],
   ])('shiftFormula(%s, %i, %i) is %s', (f, dr, dc, out) => {
     expect(shiftFormula(f, dr, dc)).toBe(out);
+  });
+
+  it('turns shared copies into plain formulas moved from their master, quoted sheet names and texts kept', () => {
+    const wb = new ExcelJS.Workbook();
+    wb.addWorksheet('T1');
+    const ws = wb.addWorksheet('Tổng hợp');
+    ws.getCell('B1').value = { formula: 'IF(\'T1\'!A1="B1",0,\'T1\'!A1)', shareType: 'shared', ref: 'B1:B2' } as never;
+    ws.getCell('B2').value = { sharedFormula: 'B1', result: 5 } as never;
+    expandShared(wb);
+    expect(ws.getCell('B2').value).toEqual({ formula: 'IF(\'T1\'!A2="B1",0,\'T1\'!A2)', result: 5 });
   });
 });
 

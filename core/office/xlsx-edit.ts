@@ -6,7 +6,7 @@ import { readFile } from 'node:fs/promises';
 import type ExcelJS from 'exceljs';
 import type { Cell, CellValue, DataValidation, Workbook, Worksheet } from 'exceljs';
 import { shiftWorkbook, spliceRowsKeepMerges, moveRow, type RowShift } from './ref-shift.ts';
-import { fillFormulaResultsAsync, isFormulaValue, storeFormulas } from './formula-eval/index.ts';
+import { cellFormula, fillFormulaResultsAsync, isFormulaValue, storeFormulas } from './formula-eval/index.ts';
 import { CELL_CHARS, firstUnits, isNum, localeSeparated } from './writers/xlsx-writer.ts';
 import { keepProperties, keepStyles, noteSource } from './xlsx-keep.ts';
 import { carryCharts, carryCols, carryExt, carryNames, normalizeValidations } from './xlsx-xml.ts';
@@ -147,7 +147,7 @@ export function expandShared(wb: Workbook): void {
         if (cell.type === MERGE_TYPE) return;
         const v: unknown = cell.value;
         if (!isFormulaValue(v) || !(v.sharedFormula || v.shareType === 'shared')) return;
-        const formula = cell.formula;
+        const formula = cellFormula(cell);
         if (formula) pending.push({ cell, formula, result: cell.result });
       });
     });
@@ -187,7 +187,7 @@ function refCount(wb: Workbook): number {
     ws.eachRow((row) => {
       row.eachCell((cell) => {
         if (cell.type === MERGE_TYPE) return;
-        const f = cell.formula;
+        const f = cellFormula(cell);
         if (typeof f === 'string' && f.includes('#REF!')) n++;
       });
     });

@@ -42,6 +42,7 @@ export { fmtDate, fmtNumber, isDateFmt, splitSections, vnNumber } from './format
 export {
   XLFN,
   XLWS,
+  cellFormula,
   fillFormulaResults,
   formulaValue,
   hasStored,
@@ -51,4 +52,5 @@ export {
   storedFormula,
   type RecalcOptions,
 } from './recalc.ts';
+export { moveRefs } from './move-refs.ts';
 export { fillFormulaResultsAsync, type AsyncRecalcOptions } from './recalc-async.ts';

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import ExcelJS from 'exceljs';
 import { afterAll, describe, expect, it } from 'vitest';
 import { fillFormulaResultsAsync, fillGridResults, type GridSheet } from './recalc-async.ts';
-import { fillFormulaResults, letNames, readRows, storeFormulas, storedFormula } from './recalc.ts';
+import { cellFormula, fillFormulaResults, letNames, readRows, storeFormulas, storedFormula } from './recalc.ts';
 
 type Wb = ExcelJS.Workbook;
 const f = (formula: string, result?: unknown): ExcelJS.CellValue =>
@@ -133,6 +133,33 @@ describe('fillFormulaResults', () => {
     expect(result(wb, 'C5', 1)).toBe(10);
     expect(result(wb, 'C6', 1)).toBe(20);
     expect(ws.getCell('C6').value).toMatchObject({ sharedFormula: 'C5' });
+  });
+
+  it('reads the copies of a shared formula as the master moved to them, its texts and quoted sheet names kept', () => {
+    const wb = new ExcelJS.Workbook();
+    for (const [name, k] of [['T1', 100], ['T2', 7], ['Báo cáo Q1', 1], ['Báo cáo Q2', 9]] as const) {
+      const data = wb.addWorksheet(name);
+      for (let r = 1; r <= 3; r++) data.getCell(r, 1).value = r * k;
+    }
+    const ws = wb.addWorksheet('Tổng hợp');
+    ws.getCell('A2').value = 'B1';
+    const share = (master: string, formula: string, copies: string[]): void => {
+      ws.getCell(master).value = { formula, shareType: 'shared', ref: `${master}:${copies.at(-1)}` } as ExcelJS.CellValue;
+      for (const c of copies) ws.getCell(c).value = { sharedFormula: master } as ExcelJS.CellValue;
+    };
+    share('B1', "'T1'!A1", ['B2', 'B3']);
+    share('C1', "'Báo cáo Q1'!A1*2", ['C2']);
+    share('D1', 'IF(A1="B1","x","y")', ['D2']);
+    share('E1', "'T1'!$A$1+B1", ['F2']);
+    fillFormulaResults(wb);
+    const at = (a: string): unknown => ws.getCell(a).result;
+    expect([at('B1'), at('B2'), at('B3'), at('C2'), at('D1'), at('D2'), at('F2')]).toEqual([100, 200, 300, 4, 'y', 'x', 104]);
+    expect(['B3', 'C2', 'D2', 'F2'].map((a) => cellFormula(ws.getCell(a)))).toEqual([
+      "'T1'!A3",
+      "'Báo cáo Q1'!A2*2",
+      'IF(A2="B1","x","y")',
+      "'T1'!$A$1+C2",
+    ]);
   });
 
   // 1 January 2024 is serial 43830 counting from 1904 (1462 days fewer than from 1900); A2 holds 1 March 2024.

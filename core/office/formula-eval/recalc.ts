@@ -3,8 +3,9 @@
 import type { Cell, Workbook, Worksheet } from 'exceljs';
 import type { EvalContext } from './eval-context.ts';
 import { ev } from './evaluator.ts';
+import { moveRefs } from './move-refs.ts';
 import { ast, parse, type Node } from './parser.ts';
-import { Mat, Unsupported, XErr, dateToSerial, fixFloat, fromRaw, inDateSystem, plain, serialToDate, type Scalar } from './values.ts';
+import { Mat, Unsupported, XErr, colNum, dateToSerial, fixFloat, fromRaw, inDateSystem, plain, serialToDate, type Scalar } from './values.ts';
 
 export interface RecalcOptions {
   /** Time budget in milliseconds (default 30,000). */
@@ -82,14 +83,32 @@ export function formulaValue(cell: Cell): unknown {
   return v;
 }
 
-function formulaText(cell: Cell, value: FormulaObj): string | undefined {
-  let f: string | undefined;
+/**
+ * The formula text of a formula cell; a shared formula's copy gets its master's formula moved to the copy. ExcelJS's
+ * own translation moves cell-like words inside texts and quoted sheet names as well ('T1'!A1 became 'T2'!A2).
+ */
+export function cellFormula(cell: Cell): string | undefined {
+  // A merged cell other than the master shows the master's value, formula included, but holds none of its own.
+  if (cell.type === MERGE_TYPE) return undefined;
+  const v: unknown = cell.value;
+  if (!isFormulaValue(v)) return undefined;
+  if (typeof v.formula === 'string' && v.formula) return v.formula;
+  const at = typeof v.sharedFormula === 'string' ? /^\$?([A-Za-z]{1,3})\$?(\d{1,7})$/.exec(v.sharedFormula) : null;
+  if (!at) return undefined;
+  const r = Number(at[2]);
+  const c = colNum(at[1]!);
+  let master: unknown;
   try {
-    f = cell.formula;
+    master = cell.worksheet.findCell(r, c)?.value;
   } catch {
-    f = undefined;
+    master = undefined;
   }
-  return f || value.formula || undefined;
+  if (!isFormulaValue(master) || typeof master.formula !== 'string' || !master.formula) return undefined;
+  return moveRefs(master.formula, Number(cell.row) - r, Number(cell.col) - c);
+}
+
+function formulaText(cell: Cell, value: FormulaObj): string | undefined {
+  return cellFormula(cell) || value.formula || undefined;
 }
 
 function viewOf(cell: Cell): CellView {

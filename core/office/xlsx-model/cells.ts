@@ -213,19 +213,4 @@ export function mergedRanges(sheet: Worksheet): string[] {
     .filter((s) => s !== '');
 }
 
-/** The formula with its relative references moved by rows and columns; quoted text stays. */
-export function moveRefs(formula: string, dRow: number, dCol = 0): string {
-  const move = (piece: string) =>
-    piece.replace(/(?<![A-Za-z0-9_$'".])(\$?)([A-Za-z]{1,3})(\$?)(\d{1,7})(?![A-Za-z0-9_(])/g, (_m, dc: string, col: string, dr: string, row: string) => {
-      const c = dc ? col : colLetter(Math.max(1, colNumber(col) + dCol));
-      const r = dr ? row : String(Math.max(1, Number(row) + dRow));
-      return `${dc}${c}${dr}${r}`;
-    });
-  let out = '';
-  let last = 0;
-  for (const m of formula.matchAll(/"(?:[^"]|"")*"/g)) {
-    out += move(formula.slice(last, m.index)) + m[0];
-    last = m.index + m[0].length;
-  }
-  return out + move(formula.slice(last));
-}
+export { moveRefs } from '../formula-eval/move-refs.ts';
