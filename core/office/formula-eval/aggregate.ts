@@ -1,6 +1,6 @@
 // Number gathering, lifting of scalar functions over arrays, statistics, working days and decimal rounding, shared
 // by the function library.
-import { E, Mat, XErr, first, fixFloat, serial, toNum, weekday, type Arg, type Scalar, type Value } from './values.ts';
+import { E, MAX_TEXT, Mat, XErr, first, fixFloat, serial, toNum, weekday, type Arg, type Scalar, type Value } from './values.ts';
 
 /** An entry of the function table: prepared arguments in, a value out (or a thrown XErr). */
 export type Entry = (args: Arg[]) => Value;
@@ -42,7 +42,9 @@ export function scalarFn(f: (args: (Scalar | undefined)[]) => Scalar): Entry {
           const call = flat.slice();
           call[li] = x ?? null;
           try {
-            return f(call);
+            const r = f(call);
+            // The bound the call protocol sets on a text result holds for each cell of a lifted one too.
+            return typeof r === 'string' && r.length > MAX_TEXT ? E.value : r;
           } catch (e) {
             if (e instanceof XErr) return e;
             throw e;

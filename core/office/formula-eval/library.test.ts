@@ -370,6 +370,7 @@ const CASES: Case[] = [
   ['=LEN(CONCAT(REPT("a",20000),REPT("b",20000)))', '#VALUE!', LO_LONG_TEXT],
   ['=LEN(_xlfn.TEXTJOIN(",",TRUE,REPT("a",20000),REPT("b",20000)))', '#VALUE!', LO_LONG_TEXT],
   ['=LEN(SUBSTITUTE(REPT("a",300),"a",REPT("b",300)))', '#VALUE!', LO_LONG_TEXT],
+  ['=INDEX(LEN(SUBSTITUTE(REPT("a",300)&{"";"b"},"a",REPT("b",300))),2)', '#VALUE!', LO_LONG_TEXT],
   ['=CHAR(65)', 'A'],
   ['=_xlfn.UNICHAR(7845)', 'ấ'],
   ['=CODE("A")', 65],
