@@ -63,6 +63,30 @@ describe('wildcards of many stars over a long text', () => {
   });
 });
 
+describe('wildcards of long segments over a long text', () => {
+  // Tried place by place with a case mapping per letter, one such cell took seconds, and a criterion over a column
+  // of them held the application for minutes.
+  const text = 'a'.repeat(32_000);
+  it.each([
+    ['letters in another case', `*${'A'.repeat(16_000)}b*`],
+    ['letters and "?" places', `*${'A?'.repeat(8_000)}b*`],
+    ['"?" places only', `*${'?'.repeat(16_000)}b`],
+  ])('answers at once (%s)', (_n, pattern) => {
+    const started = Date.now();
+    expect(wildcard(pattern)(text)).toBe(false);
+    expect(wildSearch(pattern.slice(1), text, 0)).toBe(-1);
+    expect(wildcard(pattern.replace('b', 'a'))(text)).toBe(true);
+    expect(Date.now() - started).toBeLessThan(2_000);
+  });
+
+  it('still tells "?" from a letter and keeps positions', () => {
+    expect(wildSearch('B?D', 'abcdbxd', 2)).toBe(4);
+    expect(wildSearch('~?', 'a?b', 0)).toBe(1);
+    expect(wildcard(`${'?'.repeat(40)}x`)(`${'É'.repeat(40)}X`)).toBe(true);
+    expect(wildcard(`${'?'.repeat(40)}x`)(`${'É'.repeat(39)}X`)).toBe(false);
+  });
+});
+
 describe('positions', () => {
   it('finds approximate positions in sorted lists', () => {
     expect(findPos([1, 3, 5], 4, 1, false)).toBe(1);

@@ -9,43 +9,118 @@ export function hasWild(text: string): boolean {
 }
 
 // Wildcards are matched by segments between the stars rather than by a regular expression: a criterion such as
-// "*a*a*a*a*a*a*b" (from any workbook) makes a backtracking engine take minutes over one long cell.
+// "*a*a*a*a*a*a*b" (from any workbook) makes a backtracking engine take minutes over one long cell. The text and
+// the pattern are put in their compared form once, so finding a segment is a plain search: a segment of letters
+// alone by the string search, one with "?" places by bit-parallel matching, both about linear in the text.
 
-/** One place of a segment: a letter, or "?" (null) for any one code unit. */
-type Segment = (string | null)[];
-
-/** The pattern cut at its stars: the text must hold the segments in order, the first and last at its ends. */
-function segmentsOf(pattern: string): Segment[] {
-  const out: Segment[] = [[]];
-  for (let i = 0; i < pattern.length; i++) {
-    const ch = pattern[i]!;
-    if (ch === '~' && i + 1 < pattern.length) out[out.length - 1]!.push(pattern[++i]!);
-    else if (ch === '*') out.push([]);
-    else out[out.length - 1]!.push(ch === '?' ? null : ch);
-  }
-  return out;
-}
-
-/** A letter as the engine's case-insensitive mode compares it. */
+/** A code unit as the engine's case-insensitive mode compares it. */
 function canon(ch: string): string {
   const up = ch.toUpperCase();
   return up.length === 1 && !(ch.charCodeAt(0) >= 128 && up.charCodeAt(0) < 128) ? up : ch;
 }
 
-function segmentAt(seg: Segment, text: string, at: number): boolean {
-  if (at < 0 || at + seg.length > text.length) return false;
-  for (let k = 0; k < seg.length; k++) {
-    const want = seg[k];
-    if (want === null || want === undefined) continue;
-    const got = text[at + k]!;
-    if (got !== want && canon(got) !== canon(want)) return false;
+/** The text with each code unit in its compared form; the length stays, so positions stay. */
+function canonText(s: string): string {
+  let out = '';
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c >= 97 && c <= 122) out += String.fromCharCode(c - 32);
+    else if (c < 128) out += s[i];
+    else out += canon(s[i]!);
   }
+  return out;
+}
+
+/** A stretch of the pattern between stars, in compared form; `any` marks its "?" places. */
+interface Segment {
+  text: string;
+  any?: boolean[];
+  /** For bit-parallel matching: the places each code unit may stand at, "?" places included. */
+  masks?: Map<number, Uint32Array>;
+  anyMask?: Uint32Array;
+}
+
+// Beyond this many mask words (4 MB), a segment of very many different letters is searched place by place.
+const MASK_WORDS = 1 << 20;
+
+/** The pattern cut at its stars: the text must hold the segments in order, the first and last at its ends. */
+function segmentsOf(pattern: string): Segment[] {
+  const out: Segment[] = [];
+  let text = '';
+  let any: boolean[] | undefined;
+  const end = (): void => {
+    out.push(any ? { text, any } : { text });
+    text = '';
+    any = undefined;
+  };
+  for (let i = 0; i < pattern.length; i++) {
+    const ch = pattern[i]!;
+    if (ch === '~' && i + 1 < pattern.length) text += canon(pattern[++i]!);
+    else if (ch === '*') end();
+    else if (ch === '?') {
+      (any ??= new Array<boolean>(text.length).fill(false))[text.length] = true;
+      text += '?';
+    } else text += canon(ch);
+    if (any && any.length < text.length) any.length = text.length;
+  }
+  end();
+  return out;
+}
+
+function segmentAt(seg: Segment, text: string, at: number): boolean {
+  const n = seg.text.length;
+  if (at < 0 || at + n > text.length) return false;
+  const any = seg.any;
+  for (let k = 0; k < n; k++) if (text.charCodeAt(at + k) !== seg.text.charCodeAt(k) && !any?.[k]) return false;
+  return true;
+}
+
+function masksOf(seg: Segment): boolean {
+  if (seg.masks) return true;
+  const n = seg.text.length;
+  const words = (n + 31) >>> 5;
+  const letters = new Set<number>();
+  for (let k = 0; k < n; k++) if (!seg.any![k]) letters.add(seg.text.charCodeAt(k));
+  if ((letters.size + 1) * words > MASK_WORDS) return false;
+  const anyMask = new Uint32Array(words);
+  for (let k = 0; k < n; k++) if (seg.any![k]) anyMask[k >>> 5]! |= 1 << (k & 31);
+  const masks = new Map<number, Uint32Array>();
+  for (const c of letters) masks.set(c, anyMask.slice());
+  for (let k = 0; k < n; k++) if (!seg.any![k]) masks.get(seg.text.charCodeAt(k))![k >>> 5]! |= 1 << (k & 31);
+  seg.masks = masks;
+  seg.anyMask = anyMask;
   return true;
 }
 
 /** The first place at or after `from` (and before `until` ends the segment) where the segment stands; -1 if none. */
 function findSegment(seg: Segment, text: string, from: number, until = text.length): number {
-  for (let at = from; at + seg.length <= until; at++) if (segmentAt(seg, text, at)) return at;
+  const n = seg.text.length;
+  if (from + n > until) return -1;
+  if (!seg.any) {
+    const at = text.indexOf(seg.text, from);
+    return at >= 0 && at + n <= until ? at : -1;
+  }
+  if (!masksOf(seg)) {
+    for (let at = from; at + n <= until; at++) if (segmentAt(seg, text, at)) return at;
+    return -1;
+  }
+  // Shift-and: bit k of the state is set where the first k + 1 places of the segment end at the current unit.
+  const masks = seg.masks!;
+  const anyMask = seg.anyMask!;
+  const words = anyMask.length;
+  const state = new Uint32Array(words);
+  const last = (n - 1) >>> 5;
+  const bit = 1 << ((n - 1) & 31);
+  for (let i = from; i < until; i++) {
+    const mask = masks.get(text.charCodeAt(i)) ?? anyMask;
+    let carry = 1;
+    for (let w = 0; w < words; w++) {
+      const d = state[w]!;
+      state[w] = ((d << 1) | carry) & mask[w]!;
+      carry = d >>> 31;
+    }
+    if (state[last]! & bit) return i - n + 1;
+  }
   return -1;
 }
 
@@ -55,30 +130,34 @@ function inOrder(middle: readonly Segment[], text: string, from: number, until: 
   for (const seg of middle) {
     const found = findSegment(seg, text, at, until);
     if (found < 0) return false;
-    at = found + seg.length;
+    at = found + seg.text.length;
   }
   return true;
 }
 
 const wildCache = new Map<string, Segment[]>();
 
-/** A case-insensitive matcher of the whole text: "*" any run, "?" one code unit, "~" escapes. */
-export function wildcard(pattern: string): (text: string) => boolean {
+function compiled(pattern: string): Segment[] {
   let segs = wildCache.get(pattern);
   if (!segs) {
-    segs = segmentsOf(pattern.normalize('NFC'));
+    segs = segmentsOf(pattern);
     if (wildCache.size > 1000) wildCache.clear();
     wildCache.set(pattern, segs);
   }
-  const all = segs;
+  return segs;
+}
+
+/** A case-insensitive matcher of the whole text: "*" any run, "?" one code unit, "~" escapes. */
+export function wildcard(pattern: string): (text: string) => boolean {
+  const all = compiled(pattern.normalize('NFC'));
   return (raw) => {
-    const text = raw.normalize('NFC');
+    const text = canonText(raw.normalize('NFC'));
     const head = all[0]!;
-    if (all.length === 1) return text.length === head.length && segmentAt(head, text, 0);
+    if (all.length === 1) return text.length === head.text.length && segmentAt(head, text, 0);
     const tail = all[all.length - 1]!;
-    const end = text.length - tail.length;
-    if (end < head.length || !segmentAt(head, text, 0) || !segmentAt(tail, text, end)) return false;
-    return inOrder(all.slice(1, -1), text, head.length, end);
+    const end = text.length - tail.text.length;
+    if (end < head.text.length || !segmentAt(head, text, 0) || !segmentAt(tail, text, end)) return false;
+    return inOrder(all.slice(1, -1), text, head.text.length, end);
   };
 }
 
@@ -87,9 +166,10 @@ export function wildcard(pattern: string): (text: string) => boolean {
  * first segment stands is the answer when the rest follow it: were they not to, they would follow no later place.
  */
 export function wildSearch(pattern: string, text: string, from: number): number {
-  const [head, ...rest] = segmentsOf(pattern);
-  const at = findSegment(head!, text, from);
-  return at >= 0 && inOrder(rest, text, at + head!.length, text.length) ? at : -1;
+  const [head, ...rest] = compiled(pattern);
+  const t = canonText(text);
+  const at = findSegment(head!, t, from);
+  return at >= 0 && inOrder(rest, t, at + head!.text.length, t.length) ? at : -1;
 }
 
 const PREFIXES = ['<=', '>=', '<>', '<', '>', '='];
