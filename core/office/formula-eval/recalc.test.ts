@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import ExcelJS from 'exceljs';
 import { afterAll, describe, expect, it } from 'vitest';
 import { fillFormulaResultsAsync, fillGridResults, type GridSheet } from './recalc-async.ts';
-import { cellFormula, fillFormulaResults, letNames, readRows, storeFormulas, storedFormula } from './recalc.ts';
+import { Mat } from './values.ts';
+import { RangeCache, cellFormula, fillFormulaResults, letNames, readRows, storeFormulas, storedFormula } from './recalc.ts';
 
 type Wb = ExcelJS.Workbook;
 const f = (formula: string, result?: unknown): ExcelJS.CellValue =>
@@ -133,6 +134,26 @@ describe('fillFormulaResults', () => {
     expect(result(wb, 'C5', 1)).toBe(10);
     expect(result(wb, 'C6', 1)).toBe(20);
     expect(ws.getCell('C6').value).toMatchObject({ sharedFormula: 'C5' });
+  });
+
+  it('keeps running totals over a long ledger within the range cache bound', () => {
+    const m = (n: number): Mat => new Mat(Array.from({ length: n }, (_r, i) => [i]));
+    const cache = new RangeCache(100);
+    cache.set('a', m(60), 60);
+    cache.set('b', m(30), 30);
+    cache.set('c', m(40), 40);
+    expect([cache.get('a'), cache.get('b'), cache.cells]).toEqual([undefined, undefined, 40]);
+    expect(cache.get('c')?.h).toBe(40);
+    // 3,000 rows of SUM($B$1:Bn) read 4.5 million cells in all, more than the cache holds at once.
+    const rows = 3_000;
+    const wb = new ExcelJS.Workbook();
+    const ws = wb.addWorksheet('Sổ quỹ');
+    for (let r = 1; r <= rows; r++) {
+      ws.getCell(r, 2).value = r;
+      ws.getCell(r, 3).value = f(`SUM($B$1:B${r})`);
+    }
+    expect(fillFormulaResults(wb, { budgetMs: 600_000 })).toBe(rows);
+    expect([ws.getCell(1, 3).result, ws.getCell(rows, 3).result]).toEqual([1, (rows * (rows + 1)) / 2]);
   });
 
   it('reads the copies of a shared formula as the master moved to them, its texts and quoted sheet names kept', () => {

@@ -20,6 +20,33 @@ export interface RecalcOptions {
 
 export const DEFAULT_BUDGET_MS = 30_000;
 const RANGE_CAP = 2_000_000;
+
+/**
+ * The arrays of the rectangles read so far in one recalculation. Ranges that grow row by row (a running total,
+ * SUM($B$1:B2) filled down) are each a new rectangle, so the arrays kept would grow with the square of the rows
+ * and one ledger of 20,000 rows ran the process out of memory; past the bound the cache is emptied, and later
+ * reads are built again from the cell cache.
+ */
+export class RangeCache {
+  private readonly arrays = new Map<string, Mat>();
+  private held = 0;
+  constructor(readonly maxCells = 4_000_000) {}
+  get(key: string): Mat | undefined {
+    return this.arrays.get(key);
+  }
+  set(key: string, m: Mat, cells: number): void {
+    if (this.held + cells > this.maxCells) {
+      this.arrays.clear();
+      this.held = 0;
+    }
+    this.arrays.set(key, m);
+    this.held += cells;
+  }
+  /** Cells of the arrays held. */
+  get cells(): number {
+    return this.held;
+  }
+}
 // ExcelJS's enum values; the module itself is loaded lazily, so the numbers are spelled out here.
 const MERGE_TYPE = 1;
 
@@ -244,7 +271,7 @@ function recalcIn(book: BookView, options: RecalcOptions, write: (w: ResultWrite
   const failed = new Set<number>();
   const busy = new Set<number>();
   const cyclic = new Set<number>();
-  const ranges = new Map<string, Mat>();
+  const ranges = new RangeCache();
   const names = new Map<string, Node | undefined>();
 
   const sheetIndex = (sheet: string | undefined, own: number): number => {
@@ -323,7 +350,7 @@ function recalcIn(book: BookView, options: RecalcOptions, write: (w: ResultWrite
       const hit = ranges.get(key);
       if (hit) return hit;
       const m = new Mat(readRows(r1, c1, rEnd, cEnd, (rr, cc) => valueAt(s, rr, cc)));
-      ranges.set(key, m);
+      ranges.set(key, m, (rEnd - r1 + 1) * (cEnd - c1 + 1));
       return m;
     },
     isSubtotal: (sheet, rr, cc) => {
