@@ -291,6 +291,7 @@ describe('formula storage', () => {
     ["LET(tong,SUM('Bang tong hop'!A1:A3),tong*2)", "_xlfn.LET(_xlpm.tong,SUM('Bang tong hop'!A1:A3),_xlpm.tong*2)"],
     ["SUM('DAYS (T1)'!A1)+DAYS(A2,A1)", "SUM('DAYS (T1)'!A1)+_xlfn.DAYS(A2,A1)"],
     ["LET(x,1,'It''s x'!A1+x)&\"it's x\"", "_xlfn.LET(_xlpm.x,1,'It''s x'!A1+_xlpm.x)&\"it's x\""],
+    ['LET(số_lượng,A1,đơn_giá,3,số_lượng*Đơn_giá+Tổng_giá)', '_xlfn.LET(_xlpm.số_lượng,A1,_xlpm.đơn_giá,3,_xlpm.số_lượng*_xlpm.Đơn_giá+Tổng_giá)'],
   ])('%s is stored as %s', (formula, stored) => {
     expect(storedFormula(formula)).toBe(stored);
     expect(storedFormula(stored)).toBe(stored);

@@ -456,7 +456,8 @@ export function letNames(formula: string): string[] {
 }
 
 const FN_NAME = /(?<![A-Za-z0-9_.])([A-Za-z][A-Za-z0-9.]*)(?=\s*\()/g;
-const WORD = /(?<![A-Za-z0-9_.$])([A-Za-z_][A-Za-z0-9_]*)(?![A-Za-z0-9_.(!$:])/g;
+// Names in any script, as the tokenizer reads them: a LET variable may well be Vietnamese (số_lượng).
+const WORD = /(?<![\p{L}\p{M}\p{N}_.$])([\p{L}_][\p{L}\p{M}\p{N}_]*)(?![\p{L}\p{M}\p{N}_.(!$:])/gu;
 
 /** The formula text with the prefixes newer functions and LET variables take in the file. */
 export function storedFormula(formula: string): string {
