@@ -64,3 +64,19 @@ describe('evaluate', () => {
     expect(evaluate('=A1+A2', (a) => cells[a])).toBe(10);
   });
 });
+
+describe('texts with marks composed or decomposed', () => {
+  // The same address typed on two machines: one keeps the marks composed, the other decomposed.
+  const cells: Record<string, string> = { A1: '12 Phố Huế, Hà Nội', A2: '12 Phố Huế, Hà Nội'.normalize('NFD') };
+  const get = (a: string): unknown => cells[a];
+  it.each([
+    ['=SEARCH("hà nội",A2)', 13],
+    ['=SEARCH("h? n?i",A2)', 13],
+    ['=SEARCH("*nội",A2)', 1],
+    [`=SEARCH("${'hà n?i'.normalize('NFD')}",A1)`, 13],
+    ['=COUNTIF(A1:A2,"*hà nội")', 2],
+    ['=MATCH("12 phố huế, hà nội",A2:A2,0)', 1],
+  ])('%s is %s', (formula, want) => {
+    expect(evaluate(formula, get)).toBe(want);
+  });
+});

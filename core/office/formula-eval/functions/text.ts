@@ -79,7 +79,8 @@ function find(caseless: boolean) {
     const start = Math.trunc(opt(a[2], 1));
     if (start < 1 || start > within.length + 1) return E.value;
     if (caseless && hasWild(needle)) {
-      const at = wildSearch(needle, within, start - 1);
+      // Both in one Unicode form, as criteria and the plain search compare them; positions count in that form.
+      const at = wildSearch(needle.normalize('NFC'), within.normalize('NFC'), start - 1);
       return at >= 0 ? at + 1 : E.value;
     }
     const pos = caseless ? fold(within).indexOf(fold(needle), start - 1) : within.indexOf(needle, start - 1);
