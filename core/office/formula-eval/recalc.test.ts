@@ -44,6 +44,32 @@ describe('fillFormulaResults', () => {
     expect(result(wb, 'B1')).toBeUndefined();
   });
 
+  it('computes long chains of formulas from their far end, and still finds long loops', () => {
+    // A summary sheet first, reading the last balance of a cash book whose every row adds to the one above.
+    const rows = 20_000;
+    const wb = new ExcelJS.Workbook();
+    const summary = wb.addWorksheet('Tổng hợp');
+    const ledger = wb.addWorksheet('Sổ quỹ');
+    summary.getCell('A1').value = f(`'Sổ quỹ'!C${rows}`);
+    summary.getCell('A2').value = f('B1');
+    summary.getCell('B1').value = f('B2+1');
+    for (let r = 1; r <= rows; r++) {
+      ledger.getCell(r, 2).value = 1_000;
+      ledger.getCell(r, 3).value = f(r === 1 ? 'B1' : `C${r - 1}+B${r}`);
+      // A loop through as many cells: D1 reads D2, ..., the last reads D1.
+      ledger.getCell(r, 4).value = f(r === rows ? 'D1' : `D${r + 1}`);
+    }
+    for (let r = 2; r < 600; r++) summary.getCell(r, 2).value = f(`B${r + 1}+1`);
+    summary.getCell(600, 2).value = 7;
+    const looped: string[] = [];
+    const written = fillFormulaResults(wb, { budgetMs: 600_000, onCycle: (si, r, c) => looped.push(`${si}:${r}:${c}`) });
+    expect([summary.getCell('A1').result, ledger.getCell(rows, 3).result]).toEqual([rows * 1_000, rows * 1_000]);
+    expect([summary.getCell('A2').result, summary.getCell('B1').result]).toEqual([606, 606]);
+    expect(written).toBe(2 + 599 + rows);
+    expect(ledger.getCell(1, 4).result).toBeUndefined();
+    expect(looped.length).toBeGreaterThan(0);
+  });
+
   it('breaks a cycle at a cached result when recomputing everything', () => {
     const wb = book({ A1: f('B1+1', 3), B1: f('A1+1', 7) });
     fillFormulaResults(wb, { all: true });

@@ -216,6 +216,19 @@ const SUBTOTAL_RE = /^\s*=?\s*(?:_xlfn\.)?(?:SUBTOTAL|AGGREGATE)\s*\(/i;
 export const ROW_SPAN = 16_385;
 const SHEET_SPAN = 1_048_577 * ROW_SPAN;
 
+// A chain of formulas each reading the next (a summary reading the last balance of a long ledger) is computed by
+// recursion; past this many formulas deep the innermost is computed first, on its own, and the chain read again.
+const MAX_CHAIN = 256;
+
+/** The formula at the end of a chain too long to follow in one go; computed first, then the chain again. */
+class Deeper {
+  constructor(
+    readonly si: number,
+    readonly r: number,
+    readonly c: number,
+  ) {}
+}
+
 function isStackOverflow(e: unknown): boolean {
   return e instanceof RangeError && /call stack/i.test(e.message);
 }
@@ -315,13 +328,18 @@ function recalcIn(book: BookView, options: RecalcOptions, write: (w: ResultWrite
     return v;
   };
 
+  let depth = 0;
   const compute = (si: number, r: number, c: number, key: number, cell: CellView): Scalar => {
     if (busy.has(key)) throw new Unsupported('cycle');
     if (spent()) throw new Unsupported('time');
+    if (depth >= MAX_CHAIN) throw new Deeper(si, r, c);
     busy.add(key);
+    depth++;
     try {
       return plain(evalCell(si, r, c, cell));
     } catch (e) {
+      // Nothing is decided on the way back from a postponed cell: the chain is computed again after it.
+      if (e instanceof Deeper) throw e;
       const fv = cell.value as FormulaObj;
       if (hasStored(fv)) return fromRaw(fv.result);
       failed.add(key);
@@ -333,7 +351,41 @@ function recalcIn(book: BookView, options: RecalcOptions, write: (w: ResultWrite
       if (isStackOverflow(e)) throw new Unsupported('deep');
       throw e;
     } finally {
+      depth--;
       busy.delete(key);
+    }
+  };
+
+  /**
+   * A cell's value, its long chains computed from their far end: each postponed cell is computed first, then the
+   * one that waits on it again. The waiting cells stay busy, so a loop longer than a chain step is still a cycle.
+   */
+  const settle = (si: number, r: number, c: number): Scalar => {
+    const waiting: [number, number, number][] = [[si, r, c]];
+    const keyOf = ([s, rr, cc]: [number, number, number]): number => s * SHEET_SPAN + rr * ROW_SPAN + cc;
+    try {
+      for (;;) {
+        const top = waiting[waiting.length - 1]!;
+        busy.delete(keyOf(top));
+        let v: Scalar;
+        try {
+          v = valueAt(top[0], top[1], top[2]);
+        } catch (e) {
+          busy.add(keyOf(top));
+          if (e instanceof Deeper) {
+            waiting.push([e.si, e.r, e.c]);
+            continue;
+          }
+          // A postponed cell that fails has joined the failed cells; the one waiting on it learns so when read again.
+          if (waiting.length === 1) throw e;
+          busy.delete(keyOf(waiting.pop()!));
+          continue;
+        }
+        if (waiting.length === 1) return v;
+        waiting.pop();
+      }
+    } finally {
+      for (const w of waiting) busy.delete(keyOf(w));
     }
   };
 
@@ -384,7 +436,7 @@ function recalcIn(book: BookView, options: RecalcOptions, write: (w: ResultWrite
       }
       let v: Scalar;
       try {
-        v = valueAt(si, r, c);
+        v = settle(si, r, c);
       } catch {
         return;
       }
