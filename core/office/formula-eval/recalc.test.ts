@@ -37,6 +37,12 @@ describe('fillFormulaResults', () => {
     expect(wb.calcProperties.fullCalcOnLoad).toBe(true);
   });
 
+  it('stores #NUM! for a result past the largest number, which a file cannot hold', () => {
+    const wb = book({ A1: 1e308, A2: 1e308, B1: f('SUBTOTAL(9,A1:A2)'), B2: f('IF(TRUE,-1E+400)'), B3: f('SUBTOTAL(9,A1)') });
+    expect(fillFormulaResults(wb)).toBe(3);
+    expect([result(wb, 'B1'), result(wb, 'B2'), result(wb, 'B3')]).toEqual([{ error: '#NUM!' }, { error: '#NUM!' }, 1e308]);
+  });
+
   it('leaves a two-cell cycle uncomputed and finishes', () => {
     const wb = book({ A1: f('B1+1'), B1: f('A1+1'), C1: f('5') });
     expect(fillFormulaResults(wb)).toBe(1);

@@ -255,10 +255,14 @@ export function sameKind(a: Scalar | undefined, b: Scalar | undefined): boolean 
   return (ta === 'number' || ta === 'string' || ta === 'boolean') && ta === typeof b;
 }
 
-/** The form in which a formula's final result leaves the engine. */
+/**
+ * The form in which a formula's final result leaves the engine. A number past the doubles (a huge literal, or a
+ * subtotal through IF, which passes values on untested) is "#NUM!": a file cannot hold it as a cell value.
+ */
 export function plain(v: Arg): Scalar {
   const x = first(v);
-  return typeof x === 'number' ? fixFloat(x) : x;
+  if (typeof x !== 'number') return x;
+  return Number.isFinite(x) ? fixFloat(x) : E.num;
 }
 
 /** A cell value of the spreadsheet object model as a formula value. */
