@@ -415,6 +415,7 @@ describe('applyXlsxOps', () => {
     ['A1', -5, -5, 'A1'],
     ["'T1'!A1+'Báo cáo Q1'!B2&\"'C3'\"", 1, 0, "'T1'!A2+'Báo cáo Q1'!B3&\"'C3'\""],
     ['Bảng1!A1+Tổng2', 1, 1, 'Bảng1!B2+Tổng2'],
+    ['SUM(B:B)+SUM($B:C)+SUM(Data!2:3)+"1:2"', 1, 1, 'SUM(C:C)+SUM($B:D)+SUM(Data!3:4)+"1:2"'],
   ])('shiftFormula(%s, %i, %i) is %s', (f, dr, dc, out) => {
     expect(shiftFormula(f, dr, dc)).toBe(out);
   });

@@ -215,6 +215,18 @@ describe('fillFormulaResults', () => {
     ]);
   });
 
+  it('moves whole columns and rows in the copies of a shared formula', () => {
+    const wb = book({ B1: 1, B2: 2, C1: 10, C2: 20, D1: 100, D2: 200 }, 'Data');
+    const ws = wb.addWorksheet('Tổng');
+    ws.getCell('B1').value = { formula: 'SUM(Data!B:B)', shareType: 'shared', ref: 'B1:D1' } as ExcelJS.CellValue;
+    ws.getCell('C1').value = { sharedFormula: 'B1' } as ExcelJS.CellValue;
+    ws.getCell('D1').value = { sharedFormula: 'B1' } as ExcelJS.CellValue;
+    ws.getCell('F1').value = { formula: 'SUM(Data!1:1)', shareType: 'shared', ref: 'F1:F2' } as ExcelJS.CellValue;
+    ws.getCell('F2').value = { sharedFormula: 'F1' } as ExcelJS.CellValue;
+    fillFormulaResults(wb);
+    expect(['B1', 'C1', 'D1', 'F1', 'F2'].map((a) => result(wb, a, 1))).toEqual([3, 30, 300, 111, 222]);
+  });
+
   // 1 January 2024 is serial 43830 counting from 1904 (1462 days fewer than from 1900); A2 holds 1 March 2024.
   const in1904 = (): Wb => {
     const wb = book({
