@@ -73,7 +73,7 @@ describe('fillFormulaResults', () => {
     expect([summary.getCell('A2').result, summary.getCell('B1').result]).toEqual([606, 606]);
     expect(written).toBe(2 + 599 + rows);
     expect(ledger.getCell(1, 4).result).toBeUndefined();
-    expect(looped.length).toBeGreaterThan(0);
+    expect(new Set(looped).size).toBe(rows);
   });
 
   it('breaks a cycle at a cached result when recomputing everything', () => {

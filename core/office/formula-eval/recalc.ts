@@ -314,7 +314,7 @@ function recalcIn(book: BookView, options: RecalcOptions, write: (w: ResultWrite
     const key = si * SHEET_SPAN + r * ROW_SPAN + c;
     const hit = values.get(key);
     if (hit !== undefined || values.has(key)) return hit as Scalar;
-    if (failed.has(key)) throw new Unsupported('failed');
+    if (failed.has(key)) throw new Unsupported(relayed.has(key) ? 'cycle' : 'failed');
     const cell = sheets[si]!.get(r, c);
     // An empty cell costs nothing to look up again; caching it would let one formula over a vast empty range fill
     // the cache past what a map can hold, and every formula after it would fail.
@@ -329,6 +329,8 @@ function recalcIn(book: BookView, options: RecalcOptions, write: (w: ResultWrite
   };
 
   let depth = 0;
+  // Postponed cells that failed in a loop: the cells waiting on them are on the same way back, and fail as cycles too.
+  const relayed = new Set<number>();
   const compute = (si: number, r: number, c: number, key: number, cell: CellView): Scalar => {
     if (busy.has(key)) throw new Unsupported('cycle');
     if (spent()) throw new Unsupported('time');
@@ -378,6 +380,7 @@ function recalcIn(book: BookView, options: RecalcOptions, write: (w: ResultWrite
           }
           // A postponed cell that fails has joined the failed cells; the one waiting on it learns so when read again.
           if (waiting.length === 1) throw e;
+          if (e instanceof Unsupported && e.reason === 'cycle') relayed.add(keyOf(top));
           busy.delete(keyOf(waiting.pop()!));
           continue;
         }
@@ -386,6 +389,7 @@ function recalcIn(book: BookView, options: RecalcOptions, write: (w: ResultWrite
       }
     } finally {
       for (const w of waiting) busy.delete(keyOf(w));
+      relayed.clear();
     }
   };
 
