@@ -40,8 +40,10 @@ interface Segment {
   anyMask?: Uint32Array;
 }
 
-// Beyond this many mask words (4 MB), a segment of very many different letters is searched place by place.
+// Beyond this many mask words (4 MB), a segment of very many different letters is searched place by place; the
+// patterns kept for reuse drop their masks once they hold four times that.
 const MASK_WORDS = 1 << 20;
+let maskWordsKept = 0;
 
 /** The pattern cut at its stars: the text must hold the segments in order, the first and last at its ends. */
 function segmentsOf(pattern: string): Segment[] {
@@ -89,6 +91,11 @@ function masksOf(seg: Segment): boolean {
   for (let k = 0; k < n; k++) if (!seg.any![k]) masks.get(seg.text.charCodeAt(k))![k >>> 5]! |= 1 << (k & 31);
   seg.masks = masks;
   seg.anyMask = anyMask;
+  maskWordsKept += (letters.size + 1) * words;
+  if (maskWordsKept > 4 * MASK_WORDS) {
+    wildCache.clear();
+    maskWordsKept = 0;
+  }
   return true;
 }
 
