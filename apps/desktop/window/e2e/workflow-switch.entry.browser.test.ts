@@ -78,4 +78,23 @@ describe('the workflow switch from the keyboard, in both languages', () => {
       expect(await shownText(page)).not.toMatch(/undefined|\[object Object\]|NaN/);
     }
   }, 300_000);
+
+  it('moves the focus to the next row\'s switch when the row switched off leaves the list of those that are on', async () => {
+    const names = ['Ca chiều — kiểm kho', 'Ca chiều — đối soát'];
+    for (const n of names) await save(n);
+    await page.reload();
+    await visitShowing(page, '#/workflows', names[1]!);
+    const switches = page.getByRole('switch');
+    const order = await switches.evaluateAll((els) => els.map((el) => el.getAttribute('aria-label')));
+    const at = order.indexOf(names[0]!);
+    const next = order[at + 1] ?? order[at - 1];
+    expect(next).toBeTruthy();
+    const turn = page.getByRole('switch', { name: names[0], exact: true });
+    await turn.focus();
+    await page.keyboard.press(' ');
+    await expect.poll(() => turn.count(), slow).toBe(0);
+    const neighbour = page.getByRole('switch', { name: next!, exact: true });
+    await expect.poll(() => focused(neighbour), slow).toBe(true);
+    expect(await neighbour.isChecked()).toBe(true);
+  }, 120_000);
 });

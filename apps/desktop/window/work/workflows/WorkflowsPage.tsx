@@ -100,8 +100,23 @@ export function WorkflowsPage() {
   // A second press while a switch is saved does nothing: the row still shows the old state, so it would send the
   // same change again.
   const [toggling, runToggle] = useBusy();
+  // A row switched out of the filter shown leaves the list with its switch, and the focus would drop to the page: once
+  // the list is back it goes to the switch of the row after it, else before it. A row that stays keeps it (useBusy).
+  const focusAfterToggle = useRef<string[] | null>(null);
+  const listRef = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const near = focusAfterToggle.current;
+    if (toggling || !near) return;
+    focusAfterToggle.current = null;
+    if (document.activeElement && document.activeElement !== document.body) return;
+    const rows = [...(listRef.current?.querySelectorAll<HTMLElement>('.workflow-row') ?? [])];
+    const target = near.map((id) => rows.find((r) => r.dataset.id === id)?.querySelector<HTMLElement>('[role="switch"]')).find((el) => !!el);
+    (target ?? addButton.current)?.focus();
+  }, [toggling]);
   const toggle = (w: Workflow, enabled: boolean) =>
     runToggle(async () => {
+      const at = shown.findIndex((x) => x.id === w.id);
+      focusAfterToggle.current = [shown[at + 1]?.id, shown[at - 1]?.id].filter((id): id is string => !!id);
       try {
         const current = (await invokeMain<Workflow[]>('workflows.list')).find((x) => x.id === w.id) ?? w;
         await invokeMain('workflows.save', { ...current, enabled });
@@ -188,7 +203,7 @@ export function WorkflowsPage() {
               {search ? translate(' khớp “{0}”', search) : ''}.
             </p>
           ) : (
-            <div className="workflow-list">
+            <div className="workflow-list" ref={listRef}>
               {shown.map((w) => (
                 <WorkflowRow
                   key={w.id}
@@ -248,7 +263,7 @@ function WorkflowRow({
   const manual = w.schedule.type === 'manual';
   const next = w.enabled && w.nextRunAt;
   return (
-    <div className={w.enabled ? 'card workflow-row' : 'card workflow-row workflow-off'}>
+    <div className={w.enabled ? 'card workflow-row' : 'card workflow-row workflow-off'} data-id={w.id}>
       <Switch checked={w.enabled} onChange={onToggle} disabled={toggling} label={w.name} />
       <div className="grow workflow-text">
         <div className="row">
