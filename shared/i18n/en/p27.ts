@@ -147,6 +147,8 @@ const p27: Readonly<Record<string, string>> = {
   'vd "Nghỉ việc", "Đổi thị trường"': 'e.g. "Left the company", "Changed market"',
   'Bàn giao': 'Hand over',
   'Thông báo ({0})': 'Notifications ({0})',
+  // the tab of the person's notices once all are read; plain "Thông báo" is an announcement
+  'hộp thư\u0004Thông báo': 'Notifications',
   'Chỉ việc quá hạn': 'Overdue only',
   'Đánh dấu đã đọc hết': 'Mark all as read',
   'Bản ghi': 'Record',

@@ -111,7 +111,7 @@ export function CollabInbox() {
             { value: 'team', label: translate('Nhóm') },
             { value: 'agents', label: 'Agent' },
             { value: 'all', label: translate('Tất cả') },
-            { value: 'inbox', label: unread > 0 ? translate('Thông báo ({0})', String(unread)) : translate('Thông báo') },
+            { value: 'inbox', label: unread > 0 ? translate('Thông báo ({0})', String(unread)) : translate('hộp thư\u0004Thông báo') },
           ]}
         />
         {!inboxView ? (
