@@ -1,6 +1,6 @@
 // A workflow's chain of steps made in the editor from the keyboard, against the started main process in headless
-// Chromium, in Vietnamese and in English: steps added and moved keep the focus in the dialog, a double click on save
-// saves once, and the chain comes back in its order after a reload.
+// Chromium, in Vietnamese and in English: steps added, moved and removed keep the focus in the dialog, a double click
+// on save saves once, and the chain comes back in its order after a reload.
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { SUITE_POLL } from '../../../../test/poll-settings.ts';
@@ -43,7 +43,7 @@ const STEPS = [
 ];
 
 describe('a workflow chain made from the keyboard, in both languages', () => {
-  it('adds and moves steps with the focus kept, saves once and keeps the order after a reload', async () => {
+  it('adds, moves and removes steps with the focus kept, saves once and keeps the order after a reload', async () => {
     for (const r of ROADS) {
       if (r.lang === 'en') await switchToEnglish(page);
       await visitShowing(page, '#/workflows', r.add);
@@ -64,8 +64,11 @@ describe('a workflow chain made from the keyboard, in both languages', () => {
       await page.keyboard.press('Enter');
       await expect.poll(() => editor.getByRole('textbox', { name: r.stepName(1), exact: true }).inputValue(), slow).toBe(STEPS[1]!.title);
       expect(await focusInDialog(page)).toBe(true);
-      await editor.getByRole('button', { name: r.remove(3), exact: true }).click();
+      // The last step goes, and the focus moves to the delete button of the step before rather than to the page.
+      await editor.getByRole('button', { name: r.remove(3), exact: true }).focus();
+      await page.keyboard.press('Enter');
       await expect.poll(() => editor.getByRole('textbox', { name: r.stepName(3), exact: true }).count(), slow).toBe(0);
+      await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label')), slow).toBe(r.remove(2));
 
       await countCalls(page, 'workflows.save');
       await editor.getByRole('button', { name: r.save, exact: true }).dblclick();

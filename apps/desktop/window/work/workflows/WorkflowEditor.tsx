@@ -1,11 +1,12 @@
 // The workflow editor: name, task or chain of steps, agent, model, trigger with its schedule fields and the watch.
 // Every control writes into the working copy; nothing is stored before "Lưu".
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { WORKFLOW_STAGES_MAX, type WorkflowSchedule, type WorkflowStage, type WorkflowWatch } from '../../../../../shared/records/workflows.ts';
 import { useApp } from '../../shell/context.tsx';
 import { translate } from '../../shell/i18n.ts';
 import { Icon } from '../../shell/icons.tsx';
 import { ModelTierPicker } from '../../kit/tiers.tsx';
+import { focusPastRemovedRow } from '../../kit/row-focus.ts';
 import { Field, FieldGroup, Modal } from '../../kit/widgets.tsx';
 import type { SkillSummary } from '../../shell/records.ts';
 import type { WorkflowDraft } from '../records.ts';
@@ -61,7 +62,7 @@ function StepBlock({
   skills: readonly SkillSummary[];
   onChange: (step: WorkflowStage) => void;
   onMove: (by: -1 | 1) => void;
-  onRemove: () => void;
+  onRemove: (button: HTMLElement) => void;
 }) {
   const n = index + 1;
   return (
@@ -93,7 +94,7 @@ function StepBlock({
         <button type="button" className="icon-btn" title={translate('Xuống')} aria-label={translate('Đưa bước {0} xuống', n)} disabled={index === count - 1} onClick={() => onMove(1)}>
           <Icon name="chevronDown" size={14} />
         </button>
-        <button type="button" className="icon-btn danger" title={translate('Xóa bước')} aria-label={translate('Xóa bước {0}', n)} onClick={onRemove}>
+        <button type="button" className="icon-btn danger" title={translate('Xóa bước')} aria-label={translate('Xóa bước {0}', n)} onClick={(e) => onRemove(e.currentTarget)}>
           <Icon name="trash" size={14} />
         </button>
       </div>
@@ -137,6 +138,7 @@ export function WorkflowEditor({
     [next[i], next[i + by]] = [next[i + by]!, next[i]!];
     setSteps(next);
   };
+  const addStep = useRef<HTMLButtonElement>(null);
   const title = draft.id ? translate('Sửa workflow') : translate('Workflow mới');
 
   return (
@@ -161,6 +163,7 @@ export function WorkflowEditor({
             {steps.length ? ` · ${steps.length}` : ` ${translate('(tùy chọn)')}`}
           </h4>
           <button
+            ref={addStep}
             type="button"
             className="small"
             disabled={steps.length >= WORKFLOW_STAGES_MAX}
@@ -186,7 +189,12 @@ export function WorkflowEditor({
             skills={skills}
             onChange={(next) => setSteps(steps.map((x, j) => (j === i ? next : x)))}
             onMove={(by) => move(i, by)}
-            onRemove={() => setSteps(steps.filter((_, j) => j !== i))}
+            onRemove={(button) => {
+              // Steps are kept by place, so only the last block leaves, taking the focused button with it: the focus
+              // goes to the delete button of the step before, else to "Thêm bước".
+              if (i === steps.length - 1) focusPastRemovedRow(button, () => addStep.current, button.closest('.workflow-step'));
+              setSteps(steps.filter((_, j) => j !== i));
+            }}
           />
         ))}
       </div>
