@@ -84,7 +84,19 @@ export function WorkflowSuggestions({ onAccepted, sched }: { onAccepted: () => v
     }
   };
 
-  const accept = async (s: WorkflowSuggestion) => {
+  // A double click would accept twice, and the second, finding the proposal taken, would say so in red.
+  const deciding = useRef(false);
+  const decide = async (work: () => Promise<void>) => {
+    if (deciding.current) return;
+    deciding.current = true;
+    try {
+      await work();
+    } finally {
+      deciding.current = false;
+    }
+  };
+
+  const accept = (s: WorkflowSuggestion) => decide(async () => {
     try {
       await invokeMain('workflows.acceptSuggestion', s.id);
       toast(translate('Đã thêm workflow "{0}"', s.name), 'ok');
@@ -93,12 +105,12 @@ export function WorkflowSuggestions({ onAccepted, sched }: { onAccepted: () => v
       toast(failureText(e), 'err');
     }
     await load();
-  };
+  });
 
-  const dismiss = async (s: WorkflowSuggestion) => {
+  const dismiss = (s: WorkflowSuggestion) => decide(async () => {
     await invokeMain('workflows.dismissSuggestion', s.id).catch((e: unknown) => toast(failureText(e), 'err'));
     await load();
-  };
+  });
 
   if (!list) return null;
   return (
