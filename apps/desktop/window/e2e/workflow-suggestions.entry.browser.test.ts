@@ -1,6 +1,7 @@
 // The AI's proposals of recurring jobs on the Workflows page, against the started main process whose loopback model
 // proposes two, in headless Chromium, in Vietnamese and in English: a double click on "add" adds the workflow once
-// and says nothing went wrong, and a skipped proposal leaves the panel.
+// and says nothing went wrong, and the last proposal skipped from the keyboard leaves the focus on the button that
+// asks for more.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ChatMessage, messageText, type ModelFake, type RecordedRequest, type StaticTurn, startChatFake, toolCall } from '../../../../test/fakes/index.ts';
@@ -58,7 +59,7 @@ const ROADS = [
 const rowOf = (name: string) => page.locator('.suggestion-row').filter({ hasText: name });
 
 describe('the AI\'s job proposals, in both languages', () => {
-  it('adds a proposal once on a double click and skips another', async () => {
+  it('adds a proposal once on a double click and keeps the focus in the panel when the last is skipped', async () => {
     for (const r of ROADS) {
       round = r.lang;
       const [first, second] = JOBS(r.lang) as [string, string];
@@ -76,8 +77,12 @@ describe('the AI\'s job proposals, in both languages', () => {
       expect(await page.locator('.toast.toast-err').allInnerTexts()).toEqual([]);
       expect((await invoke<{ name: string }[]>(page, 'workflows.list')).filter((w) => w.name === first)).toHaveLength(1);
 
-      await rowOf(second).getByRole('button', { name: r.skip, exact: true }).click();
+      // The last proposal is skipped from the keyboard; the focus goes to the button that asks for more, not to the page.
+      await rowOf(second).getByRole('button', { name: r.skip, exact: true }).focus();
+      await page.keyboard.press('Enter');
       await expect.poll(() => rowOf(second).count(), slow).toBe(0);
+      const ask = page.getByRole('button', { name: r.ask });
+      await expect.poll(() => ask.evaluate((el) => el === document.activeElement).catch(() => false), slow).toBe(true);
       expect(await shownText(page)).not.toMatch(/undefined|\[object Object\]|NaN/);
     }
   }, 400_000);

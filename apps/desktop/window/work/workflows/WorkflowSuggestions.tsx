@@ -9,6 +9,7 @@ import { translate } from '../../shell/i18n.ts';
 import { Icon } from '../../shell/icons.tsx';
 import { failureText } from '../../kit/errors.ts';
 import { useFocusReturn } from '../../kit/focus-return.ts';
+import { focusPastRemovedRow } from '../../kit/row-focus.ts';
 import { Poller, useRequestCounter } from '../../kit/latest.ts';
 import type { WorkflowSuggestion } from '../records.ts';
 import { SkillCountTag, WatchTag } from './tags.tsx';
@@ -86,30 +87,44 @@ export function WorkflowSuggestions({ onAccepted, sched }: { onAccepted: () => v
 
   // A double click would accept twice, and the second, finding the proposal taken, would say so in red.
   const deciding = useRef(false);
-  const decide = async (work: () => Promise<void>) => {
+  // The decided proposal leaves the list with the button pressed: the focus goes to the same button of the next
+  // proposal, else of the one before, else to the request button.
+  const askButton = useRef<HTMLButtonElement>(null);
+  const decide = async (button: HTMLElement, work: () => Promise<boolean>) => {
     if (deciding.current) return;
     deciding.current = true;
+    const giveUp = focusPastRemovedRow(button, () => askButton.current, button.closest('.suggestion-row'));
     try {
-      await work();
+      if (!(await work())) giveUp();
     } finally {
       deciding.current = false;
     }
   };
 
-  const accept = (s: WorkflowSuggestion) => decide(async () => {
+  const accept = (s: WorkflowSuggestion, button: HTMLElement) => decide(button, async () => {
+    let done = false;
     try {
       await invokeMain('workflows.acceptSuggestion', s.id);
       toast(translate('Đã thêm workflow "{0}"', s.name), 'ok');
       onAccepted();
+      done = true;
     } catch (e) {
       toast(failureText(e), 'err');
     }
     await load();
+    return done;
   });
 
-  const dismiss = (s: WorkflowSuggestion) => decide(async () => {
-    await invokeMain('workflows.dismissSuggestion', s.id).catch((e: unknown) => toast(failureText(e), 'err'));
+  const dismiss = (s: WorkflowSuggestion, button: HTMLElement) => decide(button, async () => {
+    const done = await invokeMain('workflows.dismissSuggestion', s.id).then(
+      () => true,
+      (e: unknown) => {
+        toast(failureText(e), 'err');
+        return false;
+      },
+    );
     await load();
+    return done;
   });
 
   if (!list) return null;
@@ -129,7 +144,7 @@ export function WorkflowSuggestions({ onAccepted, sched }: { onAccepted: () => v
             {running ? translate('AI đang đề xuất…') : translate('Xem lượt đề xuất')}
           </button>
         ) : null}
-        <button type="button" className="primary" disabled={busy || running} onClick={() => void request()}>
+        <button ref={askButton} type="button" className="primary" disabled={busy || running} onClick={() => void request()}>
           <Icon name="sparkles" size={14} />
           {list.length ? translate('Đề xuất thêm') : translate('AI đề xuất việc')}
         </button>
@@ -149,10 +164,10 @@ export function WorkflowSuggestions({ onAccepted, sched }: { onAccepted: () => v
           <button type="button" className="small" onClick={() => setUnfolded((u) => (u === s.id ? null : s.id))}>
             {unfolded === s.id ? translate('Ẩn lệnh') : translate('Xem lệnh')}
           </button>
-          <button type="button" className="small" onClick={() => void dismiss(s)}>
+          <button type="button" className="small" onClick={(e) => void dismiss(s, e.currentTarget)}>
             {translate('Bỏ qua')}
           </button>
-          <button type="button" className="small primary" onClick={() => void accept(s)}>
+          <button type="button" className="small primary" onClick={(e) => void accept(s, e.currentTarget)}>
             {translate('Thêm workflow')}
           </button>
         </div>
