@@ -204,7 +204,8 @@ function useMcpForm(value: McpEntry | null, toast: Toast, onSaved: () => Promise
   const fill = (p: McpPreset) =>
     setForm((f) => ({
       ...f,
-      name: p.key.startsWith('custom') ? '' : p.name,
+      // the name as its card shows it: the list comes labelled in the language the main process started in
+      name: p.key.startsWith('custom') ? '' : translate(p.name),
       transport: p.transport,
       command: p.command,
       url: p.url,

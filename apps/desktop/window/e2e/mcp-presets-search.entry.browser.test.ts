@@ -1,7 +1,7 @@
 // The app templates of the new-connection dialog searched and picked from the keyboard, against the started main
 // process in headless Chromium, in Vietnamese and in English: a search finds a template by the words its card shows
-// in the page's language, a card is opened with Enter into the form, and Escape closes the dialog with the focus
-// back on the button that opened it.
+// in the page's language, a card is opened with Enter into the form named as the card reads, and Escape closes the
+// dialog with the focus back on the button that opened it.
 import type { Locator, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { SUITE_POLL } from '../../../../test/poll-settings.ts';
@@ -64,7 +64,7 @@ describe('the app templates of a new connection, in both languages', () => {
       await page.keyboard.press('Enter');
       const name = dialog.getByRole('textbox', { name: r.name, exact: true });
       await expect.poll(() => name.isVisible(), slow).toBe(true);
-      if (r.lang === 'vi') expect(await name.inputValue()).toBe(r.finds[0].found[0]);
+      expect(await name.inputValue()).toBe(r.finds[0].found[0]);
       expect(await shownText(page)).not.toMatch(/undefined|\[object Object\]/);
       await page.keyboard.press('Escape');
       await expect.poll(() => dialog.count(), slow).toBe(0);
