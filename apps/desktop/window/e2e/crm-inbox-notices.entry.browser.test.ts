@@ -73,4 +73,23 @@ describe('the CRM notices, in both languages', () => {
       expect(await page.locator('tbody .erp-dot').count()).toBe(0);
     }
   }, 300_000);
+
+  it('keeps the focus on the notices tab when "mark all as read", pressed from the keyboard, goes with the last unread', async () => {
+    const { lead } = await invoke<{ lead: { id: string } }>(page, 'erp.call', 'crm.saveLead', { company: 'Cty Dệt Bình Minh', email: 'mua@binhminh.vn', source: 'fair' });
+    await invoke(page, 'erp.call', 'collab.setOwner', { kind: 'lead', id: lead.id, who: `u:${lan}` });
+    await invoke(page, 'erp.call', 'collab.handover', { from: `u:${lan}`, to: 'admin' });
+    await expect.poll(unreadCount, slow).toBe(1);
+    // The page speaks English since the test before.
+    await page.reload();
+    await visitShowing(page, '#/erp/crm-tasks', 'Hand over customers');
+    const tab = page.getByRole('button', { name: /^Notifications/ });
+    await expect.poll(() => tab.textContent(), slow).toBe('Notifications (1)');
+    await tab.click();
+    const all = page.getByRole('button', { name: 'Mark all as read', exact: true });
+    await all.focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(unreadCount, slow).toBe(0);
+    await expect.poll(() => all.count(), slow).toBe(0);
+    await expect.poll(() => tab.evaluate((el) => el === document.activeElement), slow).toBe(true);
+  }, 120_000);
 });

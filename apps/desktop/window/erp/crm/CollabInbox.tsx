@@ -1,6 +1,6 @@
 // One queue of the ERP tasks (mine, my team's, the agents', everyone's), the person's ERP notices, and the
 // handover of one person's customers to another.
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useAction, useBusy } from '../../kit/actions.tsx';
 import { useErpQuery, usePeople } from '../../kit/erp.tsx';
 import { formatDateTime } from '../../kit/format.ts';
@@ -93,6 +93,22 @@ export function CollabInbox() {
     reloadUnread();
   };
 
+  // "Đánh dấu đã đọc hết" goes once nothing is unread, with the focus it held: the notices' own tab takes it.
+  const toolbar = useRef<HTMLDivElement>(null);
+  const markedAll = useRef(false);
+  useEffect(() => {
+    if (!markedAll.current || unread > 0) return;
+    markedAll.current = false;
+    if (document.activeElement && document.activeElement !== document.body) return;
+    toolbar.current?.querySelector<HTMLElement>('.seg-active')?.focus();
+  }, [unread]);
+  const markAll = () =>
+    void run(() => callErp('collab.read', 'all')).then((r) => {
+      if (r === null) return;
+      markedAll.current = true;
+      refreshInbox();
+    });
+
   const openNotice = async (n: InboxNotice) => {
     if (!n.read_at) {
       await callErp('collab.read', [n.id]).then(refreshInbox, () => undefined);
@@ -102,7 +118,7 @@ export function CollabInbox() {
 
   return (
     <div>
-      <div className="erp-toolbar">
+      <div className="erp-toolbar" ref={toolbar}>
         <Segmented
           value={view}
           onChange={setView}
@@ -121,7 +137,7 @@ export function CollabInbox() {
         ) : null}
         <span className="spacer" />
         {inboxView && unread > 0 ? (
-          <button type="button" onClick={() => void run(() => callErp('collab.read', 'all')).then((r) => r !== null && refreshInbox())}>
+          <button type="button" onClick={markAll}>
             {translate('Đánh dấu đã đọc hết')}
           </button>
         ) : null}
