@@ -1,0 +1,62 @@
+// Regenerating a chat reply from the keyboard in headless Chromium against the started main process with the loopback
+// model, in Vietnamese and in English: the button goes while the new reply comes, and the focus it held goes to the
+// text box, for the next message, rather than to the page; the new reply replaces the old one.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type ModelFake, type RecordedRequest, type StaticTurn, startChatFake } from '../../../../test/fakes/index.ts';
+import { SUITE_POLL } from '../../../../test/poll-settings.ts';
+import { settled, shownText, switchToEnglish } from './english.fixture.ts';
+import { pastFirstRunForFile } from './past-first-run.fixture.ts';
+import { ROAD_KEY, saveLoopbackProvider } from './road.fixture.ts';
+
+let model: ModelFake;
+let answered = 0;
+// Each answer is numbered, so the regenerated one is told from the first.
+const reply = (_req: RecordedRequest): StaticTurn => ({ text: `Trả lời số ${++answered}.` });
+
+beforeAll(async () => {
+  model = await startChatFake({ key: ROAD_KEY, models: ['model-a'], turns: Array.from({ length: 10 }, () => reply) });
+});
+afterAll(async () => {
+  await model?.stop();
+});
+
+const page = pastFirstRunForFile('chat-regenerate-keyboard', {
+  reload: true,
+  prepare: (p) => saveLoopbackProvider(p, model),
+});
+
+const slow = { ...SUITE_POLL, timeout: 60_000 };
+const ROADS = [
+  { lang: 'vi', again: 'Tạo lại' },
+  { lang: 'en', again: 'Regenerate' },
+] as const;
+
+const focusedTag = (p: Page) => p.evaluate(() => document.activeElement?.tagName ?? '');
+
+describe('regenerating a chat reply from the keyboard, in both languages', () => {
+  it('leaves the focus in the text box while the new reply comes', async () => {
+    const p = page();
+    for (const r of ROADS) {
+      if (r.lang === 'en') await switchToEnglish(p);
+      await p.evaluate(() => (location.hash = '#/chat'));
+      const box = p.locator('.chat-composer textarea');
+      await expect.poll(() => box.isVisible().catch(() => false), slow).toBe(true);
+      await settled(p);
+      await box.fill(`Câu hỏi ${r.lang}`);
+      await p.keyboard.press('Enter');
+      const last = () => p.locator('.chat-assistant').last().textContent().catch(() => '');
+      const numbered = async () => /Trả lời số (\d+)\./.exec((await last()) ?? '')?.[1] ?? '';
+      await expect.poll(numbered, slow).not.toBe('');
+      const first = await numbered();
+      const again = p.getByRole('button', { name: r.again, exact: true });
+      await expect.poll(() => again.isVisible().catch(() => false), slow).toBe(true);
+      await again.focus();
+      await p.keyboard.press('Enter');
+      await expect.poll(async () => { const n = await numbered(); return n !== '' && n !== first; }, slow).toBe(true);
+      await expect.poll(() => focusedTag(p), slow).toBe('TEXTAREA');
+      expect(await p.locator('.chat-assistant').count()).toBe(1);
+      expect(await shownText(p)).not.toMatch(/undefined|\[object Object\]/);
+    }
+  }, 300_000);
+});
