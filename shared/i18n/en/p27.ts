@@ -96,8 +96,8 @@ const p27: Readonly<Record<string, string>> = {
     "The account this task works for was deleted or switched off, so the agent can't use the ERP for this task.",
   'Bàn giao từ {0}': 'Handed over from {0}',
   'Bạn nhận bàn giao từ {0}: {1} khách, {2} khách tiềm năng, {3} cơ hội, {4} việc.':
-    'You received from {0}: {1} customers, {2} leads, {3} opportunities, {4} tasks.',
-  'cho {0}: {1} khách, {2} khách tiềm năng, {3} cơ hội, {4} việc': 'to {0}: {1} customers, {2} leads, {3} opportunities, {4} tasks',
+    '{0} handed over to you: customers {1}, leads {2}, opportunities {3}, tasks {4}.',
+  'cho {0}: {1} khách, {2} khách tiềm năng, {3} cơ hội, {4} việc': 'to {0}: customers {1}, leads {2}, opportunities {3}, tasks {4}',
   'Hồ sơ khách đang trống.': 'The customer profile is empty.',
   'Người phụ trách phải là một người (tài khoản). Agent hỗ trợ thì thêm làm người theo dõi.':
     'The owner must be a person (an account). Add a helper agent as a follower instead.',

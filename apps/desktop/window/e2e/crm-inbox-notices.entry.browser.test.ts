@@ -30,7 +30,7 @@ const ROADS = [
   },
   {
     lang: 'en', company: 'Minh Long Textiles', hand: 'Hand over customers', from: 'From', to: 'To', go: 'Hand over', tab: 'Notifications',
-    notice: 'You received from Chị Lan: 0 customers, 1 leads, 0 opportunities, 0 tasks.',
+    notice: 'Chị Lan handed over to you: customers 0, leads 1, opportunities 0, tasks 0.',
   },
 ] as const;
 
