@@ -321,6 +321,22 @@ describe('ChatPage', () => {
     expect(screen.queryByText('Đáp hai')).toBeNull();
   });
 
+  it('shows a conversation kept with blank or nameless files and steps, and takes only real files back on an edit', async () => {
+    const main = chatMain();
+    main.conversation('c1', 'Hỏi');
+    const odd = [null, 'x', 7, { name: 'mất.pdf' }, { path: '/a/bang.xlsx' }] as unknown[];
+    main.message({ content: 'Câu một', attachments: odd });
+    main.message({ role: 'assistant', content: 'Đáp một', attachments: [null, { path: '/a/ra.docx' }], tools: [null, { name: 'doc_read' }, 'y'] });
+    await mount('/chat/c1', main);
+    expect(screen.getByText('Đáp một')).toBeTruthy();
+    expect(screen.getByText('bang.xlsx')).toBeTruthy();
+    expect(screen.getByText('ra.docx')).toBeTruthy();
+    expect(screen.getByText('doc_read')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Sửa câu hỏi' }));
+    await settle();
+    expect(screen.getAllByRole('button', { name: 'Bỏ file' })).toHaveLength(1);
+  });
+
   it('takes the last question back once when its edit button is clicked twice before the first click is answered', async () => {
     const main = chatMain();
     main.conversation('c1', 'Hỏi');

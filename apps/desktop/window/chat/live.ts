@@ -1,6 +1,8 @@
 // The live events of a reply, applied to the open conversation: text pieces gathered per message and applied once
 // per frame, the reasoning cut to its tail, tool steps kept in the order they first came.
 import type { ConversationMessage } from '../../../../shared/records/chat.ts';
+import type { Attachment } from '../../../../shared/records/tasks.ts';
+import { baseName } from '../kit/text.ts';
 
 export interface ChatToolStep {
   id: string;
@@ -44,9 +46,30 @@ export function lastQuestion(messages: readonly ConversationMessage[]): Conversa
   return messages.findLast((m) => m.role === 'user' && !m.taskId);
 }
 
-/** A message's own steps once it has them, else the ones that arrived live. */
+const isRecord = (x: unknown): x is Record<string, unknown> => !!x && typeof x === 'object' && !Array.isArray(x);
+const textOf = (x: unknown): string => (typeof x === 'string' ? x : '');
+
+/**
+ * A stored message's files: only the entries that name a path, each with a name. A message kept by an older version
+ * or restored from another machine may hold a blank entry, or a file without its name, which must not take the page down.
+ */
+export function messageFiles(message: Pick<ConversationMessage, 'attachments'>): Attachment[] {
+  const list: unknown[] = Array.isArray(message.attachments) ? message.attachments : [];
+  return list.flatMap((a): Attachment[] => {
+    if (!isRecord(a) || !textOf(a.path)) return [];
+    const file = a as unknown as Attachment;
+    return [textOf(a.name) ? file : { ...file, name: baseName(file.path) }];
+  });
+}
+
+/** A message's own steps once it has them, else the ones that arrived live; a stored step that is not one is left out. */
 export function shownSteps(message: ConversationMessage, live: readonly ChatToolStep[] | undefined): ChatToolStep[] {
-  const own = Array.isArray(message.tools) ? (message.tools as ChatToolStep[]) : [];
+  const list: unknown[] = Array.isArray(message.tools) ? message.tools : [];
+  const own = list.flatMap((s, i): ChatToolStep[] => {
+    if (!isRecord(s)) return [];
+    const name = textOf(s.name);
+    return [{ ...s, id: textOf(s.id) || `step${i}`, name, label: textOf(s.label) || name, status: textOf(s.status) } as ChatToolStep];
+  });
   return own.length ? own : [...(live ?? [])];
 }
 

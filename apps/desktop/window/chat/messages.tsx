@@ -4,7 +4,7 @@ import { memo, useEffect, useRef, useState } from 'react';
 import './chat.css';
 import type { ConversationMessage } from '../../../../shared/records/chat.ts';
 import { plainFenced } from '../../../../shared/fenced-text.ts';
-import type { Attachment, Task } from '../../../../shared/records/tasks.ts';
+import type { Task } from '../../../../shared/records/tasks.ts';
 import { invokeMain, subscribe } from '../shell/client.ts';
 import { useApp } from '../shell/context.tsx';
 import { translate } from '../shell/i18n.ts';
@@ -17,7 +17,7 @@ import { modelTierLabel } from '../kit/tiers.tsx';
 import { ShowInFolderButton, Spinner, StatusBadge } from '../kit/widgets.tsx';
 import { planProgress } from '../tasks/task-progress.ts';
 import type { ChatMode, EditedImage } from './composer-modes.ts';
-import { type ChatToolStep, shownSteps, waitingText } from './live.ts';
+import { type ChatToolStep, messageFiles, shownSteps, waitingText } from './live.ts';
 
 /** The six quick edits under the last pictures; two send a fixed longer request in every language. */
 export const IMAGE_EDIT_SUGGESTIONS: readonly { label: string; request: string }[] = [
@@ -52,8 +52,6 @@ function useEasedText(text: string, streaming: boolean): string {
   return streaming ? shown : text;
 }
 
-const attachmentsOf = (m: ConversationMessage) => (Array.isArray(m.attachments) ? (m.attachments as Attachment[]) : []);
-
 export interface MessageRowProps {
   message: ConversationMessage;
   conversationId: string | null;
@@ -75,7 +73,7 @@ export interface MessageRowProps {
 export const ChatMessageRow = memo(function ChatMessageRow(p: MessageRowProps) {
   const { message: m } = p;
   const user = m.role === 'user';
-  const files = attachmentsOf(m);
+  const files = messageFiles(m);
   const media = !user && p.conversationId ? files.filter((f) => isImageFile(f.name) || isVideoFile(f.name)) : [];
   const images = media.filter((f) => isImageFile(f.name));
   const plain = user ? files : files.filter((f) => !isImageFile(f.name) && !isVideoFile(f.name));

@@ -10,6 +10,7 @@ import { cleanErrorMessage } from '../kit/errors.ts';
 import type { WorkFolder } from '../kit/task/work-folders.tsx';
 import { type ChatMode, chatOptions, type ComposerOptions, taskRecord } from './composer-modes.ts';
 import type { useChatThread } from './use-chat-thread.ts';
+import { messageFiles } from './live.ts';
 
 type Thread = ReturnType<typeof useChatThread>;
 
@@ -147,7 +148,7 @@ export function useChatSend({ thread, latest, reloadList, setText, setAttachment
         const found = await invokeMain<ConversationMessage[]>('chat.messages', id);
         if (openRef.current === id) hold(found);
         setText(question.content);
-        setAttachments(Array.isArray(question.attachments) ? (question.attachments as Attachment[]) : []);
+        setAttachments(messageFiles(question));
         box.current?.focus();
       } catch (e) {
         toast(cleanErrorMessage(e), 'err');
