@@ -472,6 +472,23 @@ describe('ChatPage', () => {
     expect((screen.getByRole('textbox', { name: 'Đổi tên' }) as HTMLInputElement).maxLength).toBe(200);
   });
 
+  it('keeps the rename field open on an Enter that ends a composition, and renames on the next Enter', async () => {
+    const main = chatMain();
+    main.conversation('c1', 'Hỏi giá');
+    const { bridge } = await mount('/chat', main, { 'chat.rename': () => undefined });
+    fireEvent.click(screen.getByRole('button', { name: 'Đổi tên' }));
+    const input = screen.getByRole('textbox', { name: 'Đổi tên' });
+    fireEvent.change(input, { target: { value: 'Khách Việt' } });
+    fireEvent.keyDown(input, { key: 'Enter', isComposing: true });
+    await settle();
+    expect(screen.getByRole('textbox', { name: 'Đổi tên' })).toBe(input);
+    expect(bridge.callsOf('chat.rename')).toEqual([]);
+    fireEvent.change(input, { target: { value: 'Khách Việt Nam' } });
+    await act(async () => fireEvent.keyDown(input, { key: 'Enter' }));
+    await settle();
+    expect(bridge.callsOf('chat.rename')).toEqual([['c1', 'Khách Việt Nam']]);
+  });
+
   it.each([
     ['a rename', 'chat.rename', async () => {
       fireEvent.click(screen.getByRole('button', { name: 'Đổi tên' }));

@@ -117,7 +117,9 @@ function ConversationItem({
           onClick={(e) => e.stopPropagation()}
           onChange={(e) => setTitle(e.currentTarget.value)}
           onKeyDown={(e) => {
-            if (e.key !== 'Enter') return;
+            // The Enter that ends an input-method composition (Vietnamese typed with a composing keyboard) only
+            // settles the word: leaving there would keep the name without it.
+            if (e.key !== 'Enter' || e.nativeEvent.isComposing) return;
             leftByEnter.current = true;
             e.currentTarget.blur();
           }}
