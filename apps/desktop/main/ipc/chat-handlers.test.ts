@@ -108,6 +108,24 @@ describe('chat.send', () => {
     expect(t.services.repos.listMessages(conv.id)[1]!.attachments).toEqual([{ name: 'luong.txt', path: path.join(workspace(), 'luong.txt') }]);
   });
 
+  it('holds and hands the model a file attached twice, under two spellings, once', async () => {
+    const t = await road([{ text: 'đã đọc' }]);
+    const file = path.join(workspace(), 'Báo giá.txt');
+    writeFileSync(file, 'GIA-VAI-120K');
+    mkdirSync(path.join(workspace(), 'con'));
+    const conv = await t.call('chat.create');
+    const spellings = [file, path.join(workspace(), 'con', '..', 'Báo giá.txt'), file.normalize('NFD'), file];
+    await t.call('chat.send', {
+      conversationId: conv.id,
+      text: 'Đọc file',
+      attachments: spellings.map((p) => ({ name: 'Báo giá.txt', path: p })),
+    });
+    await done(t, conv.id);
+    expect(t.services.repos.listMessages(conv.id)[0]!.attachments).toEqual([{ name: 'Báo giá.txt', path: file }]);
+    expect(t.fake.requests).toHaveLength(1);
+    expect(JSON.stringify(t.fake.requests[0]!.body).split('GIA-VAI-120K')).toHaveLength(2);
+  });
+
   it('refuses an unknown conversation with the chat service\'s text', async () => {
     const t = await road();
     await expect(t.call('chat.send', { conversationId: 'khong-co', text: 'x' })).rejects.toThrow('Cuộc trò chuyện không tồn tại.');

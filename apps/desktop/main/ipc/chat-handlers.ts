@@ -8,7 +8,7 @@ import type { Attachment } from '../../../../shared/records/index.ts';
 import type { GrantedFolder } from '../../../../shared/settings.ts';
 import type { HandlerContext } from './handler-context.ts';
 import { auditSettings, need } from './handler-helpers.ts';
-import { allowedFolders, chatFiles, checkAttachments } from './path-checks.ts';
+import { allowedFolders, chatFiles, checkAttachments, onceEach } from './path-checks.ts';
 import type { Handler } from './types.ts';
 
 const PREVIEW_WIDTH = 1024;
@@ -74,7 +74,7 @@ export function chatHandlers(ctx: HandlerContext): Record<string, Handler> {
     'chat.messages': (id: string) => repos.listMessages(id),
 
     'chat.send': (record: ChatSendInput) => {
-      const attachments = checkAttachments(checks, record.attachments, heldFiles(record.conversationId));
+      const attachments = onceEach(checkAttachments(checks, record.attachments, heldFiles(record.conversationId)));
       return chat('chat.send').send({ ...record, attachments });
     },
 

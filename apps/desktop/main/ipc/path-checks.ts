@@ -42,6 +42,20 @@ export function checkAttachments<T>(deps: PathCheckDeps, attachments: readonly T
   });
 }
 
+/**
+ * The checked attachments with each file once: two spellings of one file (a link and "..", the other Unicode form)
+ * are judged to the same path, and the model would read the file as often as it was named.
+ */
+export function onceEach<T>(attachments: readonly T[]): T[] {
+  const seen: string[] = [];
+  return attachments.filter((a) => {
+    const path = pathText(a);
+    if (path !== '' && seen.some((p) => samePath(p, path))) return false;
+    seen.push(path);
+    return true;
+  });
+}
+
 function withPath<T>(attachment: T, path: string): T {
   return (typeof attachment === 'string' ? path : { ...(attachment as object), path }) as T;
 }
