@@ -524,6 +524,21 @@ describe('ChatPage', () => {
     expect(bridge.callsOf('chat.send')).toHaveLength(1);
   });
 
+  it('gives the focus to the text box when a quick picture edit, gone while its request is answered, is clicked', async () => {
+    const main = chatMain();
+    main.conversation('c1', 'Ảnh');
+    main.message({ content: 'Vẽ áo' });
+    main.message({ role: 'assistant', content: 'Đây', attachments: [{ name: 'moi.png', path: '/a/moi.png' }] });
+    const { bridge } = await mount('/chat/c1', main, { 'chat.preview': () => null });
+    const chip = screen.getByRole('button', { name: 'Nền trắng studio' });
+    chip.focus();
+    await act(async () => fireEvent.click(chip));
+    await settle();
+    expect(bridge.callsOf('chat.send').at(-1)![0]).toMatchObject({ text: 'Nền trắng studio', options: { mode: 'image' } });
+    expect(screen.queryByRole('group', { name: 'Sửa nhanh ảnh' })).toBeNull();
+    expect(document.activeElement).toBe(screen.getByRole('textbox', { name: /^Mô tả ảnh cần tạo/ }));
+  });
+
   it.each(['Thử lại', 'Tạo lại'])('gives the focus to the text box when "%s" goes with the answer it replaced', async (button) => {
     const main = chatMain();
     main.conversation('c1', 'Hỏi giá');

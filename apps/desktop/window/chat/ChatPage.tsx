@@ -134,6 +134,8 @@ export function ChatPage({ conversationId }: { conversationId?: string }) {
   const quickSubmit = useCallback(
     (request: string, m: ChatMode) => {
       setMode(m);
+      // The chips go while the request is answered: the focus is left in the text box, not dropped to the page.
+      box.current?.focus();
       void submitComposer(request, m);
     },
     [submitComposer],
