@@ -40,6 +40,11 @@ export function ChatComposer({ mode, setMode, options, setOptions, replying, ope
   const stop = () => {
     if (openId) void invokeMain('chat.stop', openId).catch((e: unknown) => toast(failureText(e), 'err'));
   };
+  // A chip's remove button goes with its chip: the focus is left in the text box, not dropped to the page.
+  const removed = (change: () => void) => {
+    change();
+    box.current?.focus();
+  };
   return (
     <>
       <div className={`chat-composer mode-${mode}${replying ? ' busy' : ''}`}>
@@ -49,7 +54,7 @@ export function ChatComposer({ mode, setMode, options, setOptions, replying, ope
             <RemovableChip
               icon={<Icon name="image" size={13} />}
               removeLabel={translate('Bỏ chọn ảnh đang sửa')}
-              onRemove={() => setOptions((o) => ({ ...o, editing: null }))}
+              onRemove={() => removed(() => setOptions((o) => ({ ...o, editing: null })))}
             >
               {translate('Đang sửa:')} {options.editing.name}
             </RemovableChip>
@@ -83,7 +88,7 @@ export function ChatComposer({ mode, setMode, options, setOptions, replying, ope
         {attachments.length ? (
           <div className="chips">
             {attachments.map((a) => (
-              <AttachmentChip key={a.path} file={a} onRemove={() => setAttachments((l) => l.filter((x) => x.path !== a.path))} />
+              <AttachmentChip key={a.path} file={a} onRemove={() => removed(() => setAttachments((l) => l.filter((x) => x.path !== a.path)))} />
             ))}
           </div>
         ) : null}

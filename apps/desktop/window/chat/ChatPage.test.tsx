@@ -382,6 +382,25 @@ describe('ChatPage', () => {
     expect(screen.getByRole('button', { name: 'Bỏ file' })).toBeTruthy();
   });
 
+  it.each([
+    ['an attached file', 'Bỏ file', /^Hỏi ROZO$/],
+    ['the picture being edited', 'Bỏ chọn ảnh đang sửa', /^Mô tả ảnh cần tạo/],
+  ])('leaves the focus in the text box when the chip of %s is removed', async (_what, remove, box) => {
+    const main = chatMain();
+    main.conversation('c1', 'Ảnh');
+    main.message({ content: 'Vẽ áo' });
+    main.message({ role: 'assistant', content: 'Đây', attachments: [{ name: 'moi.png', path: '/a/moi.png' }] });
+    await mount('/chat/c1', main, { 'chat.preview': () => null, 'app.pickFiles': () => [{ name: 'a.pdf', path: '/a/a.pdf' }] });
+    if (remove === 'Bỏ file') fireEvent.click(screen.getByRole('button', { name: 'Đính kèm' }));
+    else fireEvent.click(screen.getByText('Sửa ảnh này'));
+    await settle();
+    const button = screen.getByRole('button', { name: remove });
+    button.focus();
+    fireEvent.click(button);
+    expect(screen.queryByRole('button', { name: remove })).toBeNull();
+    expect(document.activeElement).toBe(screen.getByRole('textbox', { name: box }));
+  });
+
   it('attaches a file picked twice once', async () => {
     const main = chatMain();
     main.conversation('c1', 'Hỏi');
