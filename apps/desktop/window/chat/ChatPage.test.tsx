@@ -304,6 +304,26 @@ describe('ChatPage', () => {
     expect(screen.getByText('2/5 bước · C')).toBeTruthy();
   });
 
+  it('opens another conversation at its newest message, though the user had scrolled up in the one before', async () => {
+    const main = chatMain();
+    main.conversation('c1', 'Một');
+    main.conversation('c2', 'Hai');
+    main.message({ conversationId: 'c1', content: 'Câu cũ' });
+    main.message({ conversationId: 'c2', content: 'Câu mới' });
+    await mount('/chat/c1', main);
+    const area = document.querySelector('.chat-messages') as HTMLElement;
+    let top = 0;
+    Object.defineProperty(area, 'scrollHeight', { configurable: true, get: () => 5_000 });
+    Object.defineProperty(area, 'clientHeight', { configurable: true, get: () => 500 });
+    Object.defineProperty(area, 'scrollTop', { configurable: true, get: () => top, set: (v: number) => (top = v) });
+    top = 0;
+    fireEvent.scroll(area);
+    fireEvent.click(screen.getByRole('button', { name: 'Hai' }));
+    await settle();
+    expect(screen.getByText('Câu mới')).toBeTruthy();
+    expect(top).toBe(5_000);
+  });
+
   it('edits the last question: truncates there and refills the composer and its attachments', async () => {
     const main = chatMain();
     main.conversation('c1', 'Hỏi');

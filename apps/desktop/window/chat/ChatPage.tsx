@@ -90,6 +90,11 @@ export function ChatPage({ conversationId }: { conversationId?: string }) {
     if (record) setFolders(record.folders ?? []);
   }, [openId, list]);
 
+  // Another conversation opens at its newest message: how far the user had scrolled up was in the one before.
+  useEffect(() => {
+    nearBottom.current = true;
+  }, [openId]);
+
   // A user who scrolled up is left where they are.
   useLayoutEffect(() => {
     const el = area.current;
