@@ -421,6 +421,29 @@ describe('ChatPage', () => {
     expect(document.activeElement).toBe(screen.getByRole('textbox', { name: box }));
   });
 
+  it('makes one conversation for a folder saved and a message sent before the first is created', async () => {
+    const main = chatMain();
+    const made = deferred<void>();
+    const { bridge } = await mount('/chat', main, {
+      'chat.create': async () => {
+        await made.promise;
+        return main.conversation(`c${main.convs.length + 1}`);
+      },
+      'app.pickFolder': () => '/a/Hợp đồng',
+      'folders.inspect': (p: string) => ({ path: p, ok: true, line: '2 file' }),
+      'chat.setFolders': (_id: string, folders: unknown[]) => ({ folders, rejected: [] }),
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Thư mục làm việc' }));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Thêm thư mục' })));
+    fireEvent.change(composer(), { target: { value: 'Tóm tắt thư mục' } });
+    fireEvent.keyDown(composer(), { key: 'Enter' });
+    await act(async () => made.resolve());
+    await settle();
+    expect(bridge.callsOf('chat.create')).toHaveLength(1);
+    expect(bridge.callsOf('chat.setFolders').map((c) => c[0])).toEqual(['c1']);
+    expect(bridge.callsOf('chat.send').map((c) => (c[0] as { conversationId: string }).conversationId)).toEqual(['c1']);
+  });
+
   it('attaches a file picked twice once', async () => {
     const main = chatMain();
     main.conversation('c1', 'Hỏi');

@@ -30,13 +30,21 @@ export function useChatSend({ thread, latest, reloadList, setText, setAttachment
   const regenerating = useRef(false);
   const editing = useRef(false);
 
+  // The conversation being created: a folder saved and a message sent before it exists go to that one, not each to its own.
+  const creating = useRef<Promise<string> | null>(null);
   const ensureConversation = useCallback(async (): Promise<string> => {
     if (openRef.current) return openRef.current;
-    const fresh = await invokeMain<Conversation>('chat.create');
-    created.current = fresh.id;
-    openRef.current = fresh.id;
-    navigate(`/chat/${fresh.id}`);
-    return fresh.id;
+    creating.current ??= invokeMain<Conversation>('chat.create')
+      .then((fresh) => {
+        created.current = fresh.id;
+        openRef.current = fresh.id;
+        navigate(`/chat/${fresh.id}`);
+        return fresh.id;
+      })
+      .finally(() => {
+        creating.current = null;
+      });
+    return creating.current;
   }, [navigate]);
 
   // Results of a send apply while its conversation is open, or while the new one is still being opened.
