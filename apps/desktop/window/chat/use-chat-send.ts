@@ -137,11 +137,7 @@ export function useChatSend({ thread, latest, reloadList, setText, setAttachment
       if (document.activeElement?.closest('.chat-actions')) box.current?.focus();
       markReplying(assistantId);
       const found = await invokeMain<ConversationMessage[]>('chat.messages', id);
-      if (openRef.current === id) {
-        hold(found);
-        // The button clicked goes with the answer it replaced: the focus is left in the text box, not dropped to the page.
-        box.current?.focus();
-      }
+      if (openRef.current === id) hold(found);
     } catch (e) {
       toast(cleanErrorMessage(e), 'err');
     } finally {
