@@ -34,6 +34,25 @@ describe('company.get', () => {
     const profile = await h.call('company.get');
     expect(profile).toMatchObject({ name: 'Công ty TNHH Sao Mai', configured: true, currency: 'VND', vatRate: 10 });
   });
+  it('reads the fields a profile of another build holds otherwise as the types they have here, and saves over it', async () => {
+    h.services.repos.setJson(COMPANY_KEY, {
+      name: 'Sao Mai',
+      taxCode: 312345678,
+      brandColor: null,
+      logo: { data: 'x' },
+      vatRate: '8',
+      configured: 1,
+      updatedAt: 'hôm qua',
+      later: { kept: true },
+    });
+    const profile = await h.call('company.get');
+    expect(profile).toMatchObject({ name: 'Sao Mai', taxCode: '312345678', brandColor: '', logo: '', vatRate: 8, configured: true, updatedAt: 0, later: { kept: true } });
+    h.signInAdmin();
+    // The tax code that lost its leading zero is refused in words, and one typed anew saves with the rest kept.
+    await expect(h.call('company.save', { slogan: 'Tươi mỗi ngày' })).rejects.toThrow('Mã số thuế gồm 10 số (chi nhánh: 10 số-3 số).');
+    const saved = await h.call('company.save', { slogan: 'Tươi mỗi ngày', taxCode: '0312345678' });
+    expect(saved).toMatchObject({ name: 'Sao Mai', slogan: 'Tươi mỗi ngày', taxCode: '0312345678', brandColor: '', vatRate: 8, later: { kept: true } });
+  });
 });
 
 describe('company.save', () => {
