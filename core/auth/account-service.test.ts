@@ -302,6 +302,20 @@ describe('accounts', () => {
     expect(svc.saveUser({ id: staff.id, displayName: 'CHU', roleId: 'role-sales' }).displayName).toBe('CHU');
   });
 
+  it.each([
+    ['a doubled blank', 'Nguyễn  Văn An'],
+    ['a no-break space', 'Nguyễn\u00a0Văn An'],
+    ['an invisible space', 'Nguyễn Văn\u200b An'],
+    ['a mark that turns text around', '\u202dNguyễn Văn An'],
+  ])('refuses a display name that shows as another account\'s but holds %s, for a new account and a rename', (_case, name) => {
+    const staff = withStaff();
+    svc.saveUser({ id: svc.current()!.id, username: 'boss', roleId: ADMIN_ROLE_ID, displayName: 'Nguyễn Văn An' });
+    const twin = `Đã có tài khoản tên "${name}". Hãy đặt tên khác.`;
+    expect(() => svc.saveUser({ username: 'binh', displayName: name, roleId: 'role-sales', password: 'tamthoi99' })).toThrow(twin);
+    expect(() => svc.saveUser({ id: staff.id, displayName: name, roleId: 'role-sales' })).toThrow(twin);
+    expect(svc.listUsers().map((u) => u.displayName)).toEqual(['Nguyễn Văn An', 'anh']);
+  });
+
   it('refuses locking or demoting the last administrator, allows it with two, then protects the second', () => {
     const staff = withStaff();
     const boss = svc.current()!;

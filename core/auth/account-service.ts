@@ -113,8 +113,13 @@ const emailForm = (text: string): string => text.trim().normalize('NFC').toLower
 /** A display name as stored: composed, so a name typed with combining accents is found by its usual form. */
 const nameForm = (text: string | null | undefined): string => (text ?? '').normalize('NFC').trim();
 
-/** A name as two names are told apart: composed and in either letter case, so "CHỦ" and "Chủ" are one name. */
-const nameKey = (text: string): string => nameForm(text).toLocaleLowerCase();
+/**
+ * A name as two names are told apart: composed and in either letter case, so "CHỦ" and "Chủ" are one name; without
+ * invisible marks and with each run of blanks as one, as the screens show it, so "Chủ\u200b" or a doubled blank is
+ * no other name either.
+ */
+const nameKey = (text: string): string =>
+  nameForm(text).replace(/\p{Cf}/gu, '').replace(/\s+/gu, ' ').trim().toLocaleLowerCase();
 
 /**
  * A typed name as the access log shows it: line breaks and control characters become spaces and invisible marks
