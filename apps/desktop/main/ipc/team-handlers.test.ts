@@ -487,4 +487,13 @@ describe('team.propose and team.apply', () => {
     const stored = await t.call('company.get');
     expect([stored.name.length, stored.products.length, stored.notes.length, stored.industry]).toEqual([200, 2000, 3000, 'Thép']);
   });
+
+  it('cuts a drafted company between whole characters, leaving no half of an emoji at the cut', async () => {
+    const { t } = await fresh();
+    const company = { name: 'T'.repeat(199) + '🛒', industry: 'Thép', products: 'p'.repeat(1999) + '👨‍👩‍👧', markets: '' };
+    const out = await t.call('team.apply', { agents: [], skills: [], profile: 'h'.repeat(2999) + '🏗️', company, writeCompany: true });
+    expect(out.companySaved).toBe(true);
+    const stored = await t.call('company.get');
+    expect([stored.name, stored.products, stored.notes]).toEqual(['T'.repeat(199), 'p'.repeat(1999), 'h'.repeat(2999)]);
+  });
 });

@@ -261,7 +261,8 @@ export function teamHandlers(ctx: HandlerContext): Record<string, Handler> {
       const stored = storedCompany(repos);
       const blank = (field: keyof DraftCompany) => !String(stored[field] ?? '').trim() && String(draft[field] ?? '').trim();
       // A draft is the model's text, not what a person typed: it is cut to the profile's limits rather than refused.
-      const fit = (field: keyof DraftCompany | 'notes', text: string) => text.trim().slice(0, companyTextLimit(field));
+      // Between whole characters: half an emoji left at the cut is a broken sign in the profile and in every prompt.
+      const fit = (field: keyof DraftCompany | 'notes', text: string) => cutGraphemesToUnits(text.trim(), companyTextLimit(field));
       const fill: Record<string, string> = {};
       for (const field of ['name', 'industry', 'products', 'markets'] as const) if (blank(field)) fill[field] = fit(field, String(draft[field]));
       if (!stored.notes.trim() && profile) fill.notes = fit('notes', profile);
