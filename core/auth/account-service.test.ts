@@ -374,6 +374,12 @@ describe('accounts', () => {
     );
   });
 
+  it('cuts a team longer than 80 characters between whole characters', () => {
+    const staff = withStaff();
+    svc.saveUser({ id: staff.id, roleId: staff.roleId, team: 'Kinh doanh ' + 'N'.repeat(68) + '🇯🇵 Nhật' });
+    expect(svc.listUsers()[1]!.team).toBe('Kinh doanh ' + 'N'.repeat(68));
+  });
+
   it('stores a team typed with combining accents as the same team as its composed form', () => {
     const staff = withStaff();
     const other = svc.saveUser({ username: 'binh', roleId: 'role-sales', password: 'tamthoi99', team: 'Miền Bắc'.normalize('NFD') });

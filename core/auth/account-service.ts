@@ -4,6 +4,7 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { ALL_PERMISSIONS, isPermissionKey, type PermissionKey, type Role, type UserListing } from '../../shared/auth.ts';
 import { JSON_KEYS } from '../../shared/constants.ts';
+import { cutGraphemesToUnits } from '../../shared/grapheme-cut.ts';
 import { tx, txCount, txKey } from '../../shared/i18n/index.ts';
 import type { AuditOutcome } from '../../shared/records/logs.ts';
 import { textList, type Database } from '../../storage/index.ts';
@@ -629,7 +630,8 @@ export class AccountService {
   setTeam(userId: string, team: string | null | undefined): void {
     try {
       // One form of the letters, so a team typed with combining accents is the same team in the CRM views.
-      const value = (team ?? '').normalize('NFC').trim().slice(0, 80);
+      // Cut between whole characters: half a flag or emoji left at the cut names no team anyone typed.
+      const value = cutGraphemesToUnits((team ?? '').normalize('NFC').trim(), 80).trim();
       this.db.run('UPDATE app_users SET team = ? WHERE id = ?', [value || null, userId]);
     } catch {
       // The team is a convenience for the CRM views; a failure must not undo the account change.
