@@ -442,6 +442,8 @@ describe('roles', () => {
     ['it in another case and form', ' kế TOÁN '.normalize('NFD'), 'vi'],
     ['a built-in role\'s name as English mode shows it', 'accountant', 'en'],
     ['a role of its own making', 'kho hàng', 'vi'],
+    ['it with an invisible space inside', 'Kế\u200b toán', 'vi'],
+    ['it with a doubled blank', 'Kế  toán', 'vi'],
   ])('refuses a new or renamed role that takes %s', (_what, name, lang) => {
     const own = svc.saveRole({ name: 'Kho hàng', permissions: ['erp.view'] });
     const other = svc.saveRole({ name: 'Giao nhận', permissions: [] });

@@ -676,7 +676,7 @@ export class AccountService {
     if (input.id && !existing) throw new AuthError(tx('Vai trò không tồn tại.'));
     // Two roles of one name are one entry twice in the account form's role list; a built-in one is also known by
     // the name the screens show for it. A role keeping its name is not asked again.
-    const key = (text: string) => text.trim().normalize('NFC').toLocaleLowerCase();
+    const key = nameKey;
     const twin =
       existing && key(existing.name) === key(name)
         ? undefined
