@@ -8,7 +8,8 @@ export const DEFAULT_BRAND = '#111111';
 
 /** First letter of the first and, with more words, of the last word. */
 export function companyInitials(name: string): string {
-  const words = name.split(/\s+/).filter(Boolean);
+  // Composed: a name typed with combining accents would give its first letter without them ("A" for "Ánh").
+  const words = name.normalize('NFC').split(/\s+/).filter(Boolean);
   if (words.length === 0) return '?';
   const first = Array.from(words[0]!)[0]!;
   const last = words.length > 1 ? Array.from(words[words.length - 1]!)[0]! : '';

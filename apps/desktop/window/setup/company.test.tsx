@@ -24,6 +24,8 @@ describe('helpers', () => {
     ['Sao', 'S'],
     ['  a  b  c ', 'AC'],
     ['   ', '?'],
+    ['Ánh Dương'.normalize('NFD'), 'ÁD'],
+    ['Điện máy Ấn'.normalize('NFD'), 'ĐẤ'],
   ])('companyInitials(%j) → %s', (name, want) => expect(companyInitials(name)).toBe(want));
 
   it.each([
