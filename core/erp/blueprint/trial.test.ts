@@ -34,6 +34,21 @@ describe('the basic demo data', () => {
     expect(balances[partner('supplier', 0)].payable).toBe(18820000);
     expect(store.listAccounts().find((a) => a.id === 'acc-bank')?.balance).toBe(190000000);
   });
+
+  it('gives the units and notes in the language of the moment, after a change of language too', () => {
+    const units = () => JSON.stringify(baseDemo()).match(/"unit":"[^"]*"/g);
+    try {
+      setLang('vi');
+      expect(units()).toContain('"unit":"cái"');
+      setLang('en');
+      expect(units()).not.toContain('"unit":"cái"');
+      expect(units()).toContain('"unit":"pcs"');
+      setLang('vi');
+      expect(units()).toContain('"unit":"cái"');
+    } finally {
+      setLang('vi');
+    }
+  });
 });
 
 describe('a template trial', () => {

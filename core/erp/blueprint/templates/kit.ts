@@ -3,7 +3,7 @@
 // industry overlay over a base, and the card data of a template. The blueprints themselves are data files beside
 // this module; everything handed out is a fresh copy, so no caller can change them.
 import { readFileSync } from 'node:fs';
-import { tx } from '../../../../shared/i18n/index.ts';
+import { getLang, tx, type Lang } from '../../../../shared/i18n/index.ts';
 import { deepFreeze } from '../types.ts';
 import type {
   Blueprint,
@@ -121,11 +121,15 @@ function translated(steps: unknown): unknown {
   );
 }
 
-let demo: Scenario | null = null;
+// One per language: the language can change while the program runs, and a trial started after that must not seed
+// its units and notes in the language of an earlier one.
+const demos = new Map<Lang, Scenario>();
 
 /** A few partners, items, purchases, sales and money entries for an empty ERP, in the interface language. */
 export function baseDemo(): Scenario {
-  demo ??= deepFreeze(translated(copy(baseDemoData)) as Scenario);
+  const lang = getLang();
+  let demo = demos.get(lang);
+  if (!demo) demos.set(lang, (demo = deepFreeze(translated(copy(baseDemoData)) as Scenario)));
   return demo;
 }
 
