@@ -506,6 +506,28 @@ describe('the blueprint', () => {
     }
   });
 
+  it('gives the template cards and the trial their words in the language shown', () => {
+    setLang('en');
+    try {
+      type Card = { key: string; label: string; fits: string; highlights: string[] };
+      const trade = (list: Card[]) => list.find((t) => t.key === 'trade')!;
+      const status = call('trial.status') as { choices: Card[] };
+      expect(trade(status.choices)).toMatchObject({
+        label: 'Basic trading',
+        fits: 'Buying and selling goods, stock, balances: works for any industry',
+        highlights: expect.arrayContaining(['Sales order → invoice → stock issue']),
+      });
+      expect(trade(call('blueprint.templates') as Card[]).label).toBe('Basic trading');
+      expect(call('trial.start', 'retail')).toMatchObject({ state: { key: 'retail', label: 'Retail & store chains' } });
+      expect(call('trial.status')).toMatchObject({ state: { label: 'Retail & store chains' } });
+      expect(call('trial.end', { keep: false })).toMatchObject({ ended: { label: 'Retail & store chains' } });
+      setLang('vi');
+      expect(trade((call('trial.status') as { choices: Card[] }).choices).label).toBe('Thương mại cơ bản');
+    } finally {
+      setLang('vi');
+    }
+  });
+
   it.each<[string, () => string | null | undefined, string]>([
     ['a trial', () => (call('trial.start', 'retail'), repo.versions()[0]?.note), 'Trying template: Retail & store chains'],
     ['a draft', () => (call('blueprint.fromTemplate', 'retail', ''), repo.draft()?.note), 'Industry template: Retail & store chains'],

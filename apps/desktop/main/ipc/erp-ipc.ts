@@ -25,8 +25,8 @@ import { blueprintChanges } from '../../../../core/erp/blueprint/changes.ts';
 import { validateBlueprint } from '../../../../core/erp/blueprint/validate.ts';
 import { runBlueprintReport } from '../../../../core/erp/blueprint/reports.ts';
 import { industryTemplates, trialChoices } from '../../../../core/erp/blueprint/templates/catalogue.ts';
-import { templateSummary } from '../../../../core/erp/blueprint/templates/kit.ts';
-import { endTrial, erpIsEmpty, markOnboarded, onboarded, startTrial, trialState } from '../../../../core/erp/blueprint/trial.ts';
+import { templateSummary, type TemplateSummary } from '../../../../core/erp/blueprint/templates/kit.ts';
+import { endTrial, erpIsEmpty, markOnboarded, onboarded, startTrial, trialState, type TrialState } from '../../../../core/erp/blueprint/trial.ts';
 import { buildProgress } from '../../../../core/erp/build-progress.ts';
 import { CASH_CATEGORIES_IN, CASH_CATEGORIES_OUT } from '../../../../core/erp/cash.ts';
 import {
@@ -214,6 +214,17 @@ const BUILTIN_CONVERT: Readonly<Record<string, string[]>> = {
   goods_receipt: ['purchase_bill'],
 };
 
+// A template's card and a trial's name are kept in the words they were written in; the window shows them in its
+// language, as the log and the notes of the same template already read.
+const shownTemplate = (t: TemplateSummary): TemplateSummary => ({
+  ...t,
+  label: tx(t.label),
+  fits: tx(t.fits),
+  description: tx(t.description),
+  highlights: t.highlights.map((h) => tx(h)),
+});
+const shownTrial = (state: TrialState | null): TrialState | null => (state ? { ...state, label: tx(state.label) } : null);
+
 /** The ERP description the window builds its screens from. */
 function meta(s: ErpStore, specs: BlueprintRepo | undefined): Obj {
   const bp = s.blueprint();
@@ -373,7 +384,7 @@ const OPERATIONS: Readonly<Record<string, Operation>> = {
   'blueprint.get': (_s, _a, _b, _c, specs) => specs?.active() ?? null,
   'blueprint.versions': (_s, _a, _b, _c, specs) => specs?.versions() ?? [],
   'blueprint.version': (_s, a, _b, _c, specs) => specs?.getVersion(Number(a)) ?? null,
-  'blueprint.templates': () => industryTemplates().map(templateSummary),
+  'blueprint.templates': () => industryTemplates().map(templateSummary).map(shownTemplate),
   'blueprint.draft': (s, _a, _b, _c, specs) => {
     const draft = specs?.draft();
     if (!specs || !draft) return null;
@@ -456,10 +467,10 @@ const OPERATIONS: Readonly<Record<string, Operation>> = {
     specs?.discardDraft();
   },
   'trial.status': (s, _a, _b, _c, specs) => ({
-    state: trialState(s.db),
+    state: shownTrial(trialState(s.db)),
     empty: erpIsEmpty(s.db),
     onboarded: onboarded(s.db),
-    choices: trialChoices(),
+    choices: trialChoices().map(shownTemplate),
     industry: specs?.active()?.spec.company?.industry ?? null,
   }),
   'trial.skip': (s) => {
@@ -470,7 +481,7 @@ const OPERATIONS: Readonly<Record<string, Operation>> = {
     const key = required(a, 'mẫu');
     const r = startTrial(s.db, s, needSpecs(specs), key, { scripts: slugs(s), by: s.actorName() });
     s.log('chạy thử mẫu', tx(r.state.label), tx('{0} dữ liệu mẫu', r.seeded.done));
-    return r;
+    return { ...r, state: shownTrial(r.state) };
   },
   'trial.end': (s, a, _b, _c, specs) => {
     const o = objectArg(a);
@@ -478,7 +489,7 @@ const OPERATIONS: Readonly<Record<string, Operation>> = {
     const r = endTrial(s.db, needSpecs(specs), keep, { keepData: truthy(o.keepData), scripts: slugs(s), by: s.actorName() });
     if (keep) s.log('giữ mẫu', tx(r.ended.label), tx(r.dataKept ? 'giữ cả dữ liệu thử' : 'đã xoá dữ liệu thử'));
     else s.log('bỏ mẫu', tx(r.ended.label), tx('ERP về trạng thái trống'));
-    return r;
+    return { ...r, ended: shownTrial(r.ended) };
   },
   'memory.list': (_s, _a, _b, _c, specs) => specs?.memory.list() ?? [],
   'memory.forget': (_s, a, _b, _c, specs) => {
