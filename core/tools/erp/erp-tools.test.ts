@@ -258,6 +258,22 @@ describe('amounts a batch writes as text', () => {
     expect(out.ok).toBe(true);
     expect([r.s.listDocs({})[0]!.total, r.s.listCash()[0]!.amount]).toEqual([10_000, 100_000]);
   });
+
+  it('reads a figure written as text in a tool of its own as a batch step reads it, "1.500" as 1500', async () => {
+    const r = await rig({ policy: { autonomy: 'limit', maxDocAmount: 1e12 } });
+    const calls: [string, Record<string, unknown>][] = [
+      ['erp_save_item', { name: 'Áo', sale_price: '1.500', cost_price: '1,5', opening_qty: '2.500', min_qty: '1.000' }],
+      ['erp_save_partner', { name: 'An Phát', opening_balance: '5.000.000 ₫', credit_limit: '2,000,000' }],
+      ['erp_create_doc', { type: 'sale_invoice', partner: 'An Phát', lines: [{ description: 'Công', qty: '2', price: '1.500', vat_rate: '0' }] }],
+      ['erp_cash', { direction: 'in', amount: '1.500', partner: 'An Phát' }],
+    ];
+    for (const [name, args] of calls) expect((await r.call(name, args)).ok, name).toBe(true);
+    const item = r.s.getItem('Áo')!;
+    const partner = r.s.getPartner('An Phát')!;
+    expect([item.sale_price, item.cost_price, item.opening_qty, item.min_qty]).toEqual([1500, 1.5, 2500, 1000]);
+    expect([partner.opening_balance, partner.credit_limit]).toEqual([5_000_000, 2_000_000]);
+    expect([r.s.listDocs({})[0]!.total, r.s.listCash()[0]!.amount]).toEqual([3000, 1500]);
+  });
 });
 
 describe('a workflow step into the cancelled state', () => {

@@ -14,6 +14,12 @@ import * as rec from './record-executors.ts';
 
 const str = (description?: string, extra: JsonSchema = {}): JsonSchema => ({ type: 'string', ...(description ? { description } : {}), ...extra });
 const num = (extra: JsonSchema = {}): JsonSchema => ({ type: 'number', ...extra });
+/**
+ * An amount, a quantity or a rate, as a number or as the text a sheet or a person wrote. The ERP reads the text
+ * itself, the Vietnamese way ("1.500" is 1500, "5.000.000 ₫" five million), as erp_batch hands it over; taken as a
+ * number first, the checker would turn "1.500" into 1.5 and refuse "1,5".
+ */
+const figure = (extra: JsonSchema = {}): JsonSchema => ({ type: ['number', 'string'], ...extra });
 const obj = (description?: string): JsonSchema => ({ type: 'object', ...(description ? { description } : {}) });
 const bool = (description?: string): JsonSchema => ({ type: 'boolean', ...(description ? { description } : {}) });
 const strings: JsonSchema = { type: 'array', items: { type: 'string' } };
@@ -59,9 +65,9 @@ const LINE = schema(
   {
     item: str('Mã hoặc tên hàng; trống cho dòng dịch vụ có description'),
     description: str(),
-    qty: num(),
-    price: num({ minimum: 0, description: 'Trống = giá danh mục' }),
-    vat_rate: num({ minimum: 0 }),
+    qty: figure(),
+    price: figure({ minimum: 0, description: 'Trống = giá danh mục' }),
+    vat_rate: figure({ minimum: 0 }),
     unit: str(),
     data: obj('Trường dòng của loại chứng từ'),
   },
@@ -146,8 +152,8 @@ const ENTRIES: Entry[] = [
         country: str(),
         contact: str(),
         payment_days: { type: 'integer', minimum: 0 },
-        credit_limit: num({ minimum: 0 }),
-        opening_balance: num(),
+        credit_limit: figure({ minimum: 0 }),
+        opening_balance: figure(),
         note: str(),
         custom: obj('Trường riêng của công ty: tên trường → giá trị'),
       },
@@ -168,12 +174,12 @@ const ENTRIES: Entry[] = [
         name: str(),
         unit: str(),
         category: str(),
-        sale_price: num({ minimum: 0 }),
-        cost_price: num({ minimum: 0 }),
-        vat_rate: num({ minimum: 0 }),
+        sale_price: figure({ minimum: 0 }),
+        cost_price: figure({ minimum: 0 }),
+        vat_rate: figure({ minimum: 0 }),
         track_stock: { type: 'integer', enum: [0, 1] },
-        opening_qty: num(),
-        min_qty: num({ minimum: 0 }),
+        opening_qty: figure(),
+        min_qty: figure({ minimum: 0 }),
         note: str(),
         custom: obj('Trường riêng của công ty: tên trường → giá trị'),
       },
@@ -204,7 +210,7 @@ const ENTRIES: Entry[] = [
         custom: obj(),
         data: obj('Trường bản thiết kế khai báo cho loại chứng từ'),
         currency: str(),
-        rate: num(),
+        rate: figure(),
         preview: bool(),
       },
       ['type'],
@@ -353,7 +359,7 @@ const ENTRIES: Entry[] = [
     input: schema(
       {
         direction: str(undefined, { enum: ['in', 'out'] }),
-        amount: num({ exclusiveMinimum: 0 }),
+        amount: figure({ exclusiveMinimum: 0 }),
         account: str(),
         partner: str(),
         doc: str(),
