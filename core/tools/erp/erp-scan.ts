@@ -431,7 +431,7 @@ export const report = (a: Args, ctx: ToolContext): Promise<ToolResult> =>
       await saveReport(r, checked.abs, companyName(s));
       ctx.createdFiles.add(checked.abs);
       ctx.addArtifact(checked.abs);
-      text += `\nĐã lưu: ${checked.abs}`;
+      text += `\n${tx('Đã lưu: {0}', checked.abs)}`;
       return fromOutside(ok(text, { data: r, artifacts: [checked.abs] }), 'erp:report');
     }
     // The rows name partners, items, line descriptions and categories, which may have come from a file, a mail or the web.

@@ -993,6 +993,15 @@ describe('tool text', () => {
 describe('the gate in English', () => {
   afterEach(() => setLang('vi'));
 
+  it('says where a report was saved in English', async () => {
+    const r = await rig();
+    r.s.saveItem({ sku: 'A1', name: 'Áo', cost_price: 10, track_stock: 1, opening_qty: 5 });
+    setLang('en');
+    const out = await r.call('erp_report', { kind: 'stock', output: join(r.workspace, 'stock') });
+    expect(out.ok).toBe(true);
+    expect(out.content.split('\n')).toContain(`Saved: ${join(r.workspace, 'stock.xlsx')}`);
+  });
+
   it('tells the agent past its daily limit in English, with one full stop before "Stop", and asks and reports in English', async () => {
     const r = await rig({ policy: { autonomy: 'small', maxWritesPerDay: 1 } });
     setLang('en');

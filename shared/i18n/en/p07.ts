@@ -382,6 +382,7 @@ const p07: Readonly<Record<string, string>> = {
   'Báo cáo vượt giới hạn dòng nên chưa đủ: số liệu và dòng Tổng chỉ tính phần đọc được. Thu hẹp khoảng ngày hoặc bộ lọc rồi xem lại.':
     "The report passed its row limit and isn't whole: the figures and the Total row count only what was read. Narrow the dates or the filter and look again.",
   'Lập lúc {0} từ ERP': 'Made at {0} from the ERP',
+  'Đã lưu: {0}': 'Saved: {0}',
   '"{0}" phải là ngày dạng YYYY-MM-DD (nhận "{1}").': '"{0}" must be a date written YYYY-MM-DD (got "{1}").',
   'Từ ngày {0} sau đến ngày {1}: chọn ngày bắt đầu trước ngày kết thúc.': 'The from date {0} is after the to date {1}: pick a start date before the end date.',
   'Chỉ chạy MỘT câu SELECT.': 'Run only ONE SELECT statement.',
