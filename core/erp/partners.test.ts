@@ -135,6 +135,23 @@ describe('saving partners', () => {
     expect(s.savePartner({ id: p.id, name: 'A', active: 1 }).active).toBe(1);
     expect(s.savePartner({ id: p.id, name: 'A', active: false }).active).toBe(0);
   });
+
+  it.each([
+    ['in the same case', 'Công ty An Phát'],
+    ['in capitals', 'CÔNG TY AN PHÁT'],
+  ])('saved by a name %s, updates the partner in use, not an archived one merged into it', async (_case, name) => {
+    const s = await freshStore();
+    s.savePartner({ code: 'KH01', name: 'Công ty An Phát' });
+    s.savePartner({ code: 'KH02', name: 'Công ty An Phát' });
+    s.mergePartners('KH02', 'KH01');
+    const saved = s.savePartner({ name, phone: '0909', opening_balance: '5.000.000' });
+    expect(saved.code).toBe('KH02');
+    const rows = s.db.all<{ code: string; phone: string | null; opening_balance: number; active: number }>('SELECT code, phone, opening_balance, active FROM erp_partners ORDER BY code');
+    expect(rows).toEqual([
+      { code: 'KH01', phone: null, opening_balance: 0, active: 0 },
+      { code: 'KH02', phone: '0909', opening_balance: 5_000_000, active: 1 },
+    ]);
+  });
 });
 
 describe('saving items', () => {
@@ -189,6 +206,18 @@ describe('saving items', () => {
     const s = await freshStore();
     s.saveItem({ name: 'A', sku: 'AO-1' });
     expect(() => s.saveItem({ name: 'B', sku: 'ao-1', id: 'new' })).toThrow('Mã hàng ao-1 đã tồn tại.');
+  });
+
+  it('saved by name, takes the opening stock on the item in use, not on an archived namesake', async () => {
+    const s = await freshStore();
+    s.saveItem({ sku: 'A1', name: 'Áo thun' });
+    s.saveItem({ sku: 'A2', name: 'Áo thun' });
+    s.saveItem({ sku: 'A1', active: 0 });
+    expect(s.saveItem({ name: 'ÁO THUN', opening_qty: '1.200' }).sku).toBe('A2');
+    expect(s.db.all('SELECT sku, opening_qty, active FROM erp_items ORDER BY sku')).toEqual([
+      { sku: 'A1', opening_qty: 0, active: 0 },
+      { sku: 'A2', opening_qty: 1200, active: 1 },
+    ]);
   });
 });
 

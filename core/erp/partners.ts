@@ -368,12 +368,13 @@ function existingFor<T extends object>(s: PartnerContext, reg: Register, input: 
   if (given(code) && textOf(code).trim() !== '') return lookUp<T>(s, reg, code, true);
   const trimmed = textOf(name).trim().normalize('NFC');
   if (trimmed === '') return null;
-  // A name stored before with decomposed accents is the same name.
-  const row =
-    s.db.get<T & object>(`SELECT * FROM ${reg.table} WHERE lower(name) IN (lower(?), lower(?)) LIMIT 1`, [
-      trimmed,
-      trimmed.normalize('NFD'),
-    ]) ?? (/[^ -~]/.test(trimmed) ? sameNameAnyCase<T & object>(s, reg, trimmed) : undefined);
+  // A name stored before with decomposed accents is the same name. A record in use goes before an archived one of
+  // the same name (one merged into it keeps its name): saved by name, the archived one would take the change unseen.
+  const exact = s.db.get<T & { active?: number }>(`SELECT * FROM ${reg.table} WHERE lower(name) IN (lower(?), lower(?)) ORDER BY active DESC, rowid LIMIT 1`, [
+    trimmed,
+    trimmed.normalize('NFD'),
+  ]);
+  const row = exact?.active ? exact : ((/[^ -~]/.test(trimmed) ? sameNameAnyCase<T & object>(s, reg, trimmed) : undefined) ?? exact);
   return row ? (withoutSearch(row) as T) : null;
 }
 
@@ -388,7 +389,7 @@ function sameNameAnyCase<T extends { name?: unknown }>(s: PartnerContext, reg: R
   fillSearch(s, reg);
   const key = nameKey(name);
   return s.db
-    .all<T>(`SELECT * FROM ${reg.table} WHERE search GLOB ? ORDER BY rowid`, [containing(wanted)])
+    .all<T>(`SELECT * FROM ${reg.table} WHERE search GLOB ? ORDER BY active DESC, rowid`, [containing(wanted)])
     .find((r) => nameKey(r.name) === key);
 }
 
