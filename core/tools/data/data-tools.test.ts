@@ -730,4 +730,16 @@ describe('readTable', () => {
     expect(await readTable(file, 'Đơn hàng'.normalize('NFD'))).toHaveLength(2);
     await expect(readTable(file, 'Không có')).rejects.toThrow('Không có sheet "Không có".');
   });
+
+  it('computes the formulas a workbook holds without their results, as generated workbooks store them', async () => {
+    const wb = new ExcelJS.Workbook();
+    wb.addWorksheet('Giá').addRows([['Mã', 'Giá', 'Giá sỉ', 'Tên'], ['A1', 1500, { formula: 'B2*0.9' }, { formula: 'A2&" xanh"' }], ['A2', 2000, { formula: 'B3*0.9', result: 7 }, 'x']]);
+    const file = join(ws, 'cong-thuc.xlsx');
+    await wb.xlsx.writeFile(file);
+    expect(await readTable(file)).toEqual([
+      ['Mã', 'Giá', 'Giá sỉ', 'Tên'],
+      ['A1', 1500, 1350, 'A1 xanh'],
+      ['A2', 2000, 7, 'x'],
+    ]);
+  });
 });

@@ -134,10 +134,11 @@ export async function readTable(
   }
   if (!/\.xlsx$/i.test(file)) throw new Error(tx('Chỉ nhập được .xlsx hoặc .csv.'));
   // The office engine loads with the first workbook.
-  const [{ openWorkbook }, { cellText, hasContent }, { formulaValue, isFormulaValue }] = await Promise.all([
+  const [{ openWorkbook, READ_BUDGET_MS }, { cellText, hasContent }, { formulaValue, isFormulaValue }, { fillFormulaResultsAsync }] = await Promise.all([
     import('../../office/xlsx-model/reading.ts'),
     import('../../office/xlsx-model/cells.ts'),
     import('../../office/formula-eval/recalc.ts'),
+    import('../../office/formula-eval/recalc-async.ts'),
   ]);
   // A number stays one: its text "1.234" would read back as 1234, as a typed Vietnamese number does.
   const cellOf = (cell: Cell): TableCell => {
@@ -150,6 +151,13 @@ export async function readTable(
     return options.percents && shownAsPercent(cell.numFmt) ? Number((n * 100).toPrecision(15)) : n;
   };
   const wb = await openWorkbook(file);
+  // Programs that generate workbooks often store formulas without their results: read as they are, those cells
+  // would come in blank.
+  try {
+    await fillFormulaResultsAsync(wb, { budgetMs: READ_BUDGET_MS });
+  } catch {
+    // Cells the engine cannot compute keep the results the file holds.
+  }
   const named = (name: string): string => name.normalize('NFC').toLowerCase();
   const ws = sheet ? wb.worksheets.find((w) => named(w.name) === named(sheet)) : wb.worksheets[0];
   if (!ws) throw new Error(tx('Không có sheet "{0}".', sheet ?? ''));
