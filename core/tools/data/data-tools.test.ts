@@ -731,15 +731,22 @@ describe('readTable', () => {
     await expect(readTable(file, 'Không có')).rejects.toThrow('Không có sheet "Không có".');
   });
 
-  it('computes the formulas a workbook holds without their results, as generated workbooks store them', async () => {
+  it('computes the formulas a workbook holds without their results, as generated workbooks store them, dates as dates', async () => {
     const wb = new ExcelJS.Workbook();
-    wb.addWorksheet('Giá').addRows([['Mã', 'Giá', 'Giá sỉ', 'Tên'], ['A1', 1500, { formula: 'B2*0.9' }, { formula: 'A2&" xanh"' }], ['A2', 2000, { formula: 'B3*0.9', result: 7 }, 'x']]);
+    const sheet = wb.addWorksheet('Giá');
+    sheet.addRows([
+      ['Mã', 'Giá', 'Giá sỉ', 'Tên', 'Ngày', 'Hạn'],
+      ['A1', 1500, { formula: 'B2*0.9' }, { formula: 'A2&" xanh"' }, new Date(Date.UTC(2025, 11, 31)), { formula: 'E2+1' }],
+      ['A2', 2000, { formula: 'B3*0.9', result: 7 }, 'x', { formula: 'DATE(2025,12,31)+0.5' }, { formula: 'DATE(2026,1,5)' }],
+    ]);
+    for (const at of ['E2', 'F2', 'E3', 'F3']) sheet.getCell(at).numFmt = 'dd/mm/yyyy';
     const file = join(ws, 'cong-thuc.xlsx');
     await wb.xlsx.writeFile(file);
     expect(await readTable(file)).toEqual([
-      ['Mã', 'Giá', 'Giá sỉ', 'Tên'],
-      ['A1', 1500, 1350, 'A1 xanh'],
-      ['A2', 2000, 7, 'x'],
+      ['Mã', 'Giá', 'Giá sỉ', 'Tên', 'Ngày', 'Hạn'],
+      ['A1', 1500, 1350, 'A1 xanh', '2025-12-31', '2026-01-01'],
+      ['A2', 2000, 7, 'x', '2025-12-31', '2026-01-05'],
     ]);
+    expect((await readTable(file, undefined, { times: true }))[2]!.slice(4)).toEqual(['2025-12-31 12:00:00', '2026-01-05']);
   });
 });

@@ -134,19 +134,30 @@ export async function readTable(
   }
   if (!/\.xlsx$/i.test(file)) throw new Error(tx('Chỉ nhập được .xlsx hoặc .csv.'));
   // The office engine loads with the first workbook.
-  const [{ openWorkbook, READ_BUDGET_MS }, { cellText, hasContent }, { formulaValue, isFormulaValue }, { fillFormulaResultsAsync }] = await Promise.all([
-    import('../../office/xlsx-model/reading.ts'),
-    import('../../office/xlsx-model/cells.ts'),
-    import('../../office/formula-eval/recalc.ts'),
-    import('../../office/formula-eval/recalc-async.ts'),
-  ]);
+  const [{ openWorkbook, READ_BUDGET_MS }, { cellText, hasContent, valueText }, { formulaValue, isFormulaValue }, { fillFormulaResultsAsync }, { isDateFormat }, { serialToDate }] =
+    await Promise.all([
+      import('../../office/xlsx-model/reading.ts'),
+      import('../../office/xlsx-model/cells.ts'),
+      import('../../office/formula-eval/recalc.ts'),
+      import('../../office/formula-eval/recalc-async.ts'),
+      import('../../office/xlsx-model/stream-reader.ts'),
+      import('../../office/formula-eval/values.ts'),
+    ]);
   // A number stays one: its text "1.234" would read back as 1234, as a typed Vietnamese number does.
   const cellOf = (cell: Cell): TableCell => {
     const text = cellText(cell);
     if (text === '') return text;
     const v = formulaValue(cell);
-    const n = isFormulaValue(v) ? v.result : v;
-    if (options.times && n instanceof Date) return withClock(n, text);
+    let n = isFormulaValue(v) ? v.result : v;
+    // A result computed here is the date's serial number (the formula engine counts from 1900), where a result the
+    // file held was read as the date.
+    if (isFormulaValue(v) && typeof n === 'number' && typeof cell.numFmt === 'string' && isDateFormat(cell.numFmt)) {
+      const day = serialToDate(n);
+      if (Number.isNaN(day.getTime())) return text;
+      if (!options.times) return valueText(day);
+      n = day;
+    }
+    if (options.times && n instanceof Date) return withClock(n, valueText(n));
     if (typeof n !== 'number' || !Number.isFinite(n)) return text;
     return options.percents && shownAsPercent(cell.numFmt) ? Number((n * 100).toPrecision(15)) : n;
   };
