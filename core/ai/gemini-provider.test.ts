@@ -45,6 +45,20 @@ describe('Gemini wire conversation', () => {
       required: ['pattern'],
     });
   });
+
+  it('writes a list of types as a choice of single types, a number bound with the number', () => {
+    const schema = {
+      type: 'object',
+      properties: { price: { type: ['number', 'string'], minimum: 0, description: 'giá' }, value: { type: ['string', 'number'] } },
+    };
+    expect(sanitizeSchema(schema)).toEqual({
+      type: 'object',
+      properties: {
+        price: { description: 'giá', anyOf: [{ type: 'number', minimum: 0 }, { type: 'string' }] },
+        value: { anyOf: [{ type: 'string' }, { type: 'number' }] },
+      },
+    });
+  });
 });
 
 describe('GeminiProvider', () => {

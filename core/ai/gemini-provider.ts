@@ -20,16 +20,29 @@ const STREAM_TIMEOUT = 120_000;
 
 const DROPPED_KEYWORDS = new Set(['additionalProperties', '$schema', 'default', 'examples', 'minLength', 'maxLength', 'pattern', 'minItems', 'maxItems']);
 
-/** A copy of a JSON schema without the keywords Gemini refuses; property names are kept whatever they are. */
+/** The bounds that hold for numbers only, which go with the number branch of a lowered type list. */
+const NUMBER_BOUNDS = new Set(['minimum', 'maximum']);
+
+/**
+ * A copy of a JSON schema without the keywords Gemini refuses; property names are kept whatever they are. A list of
+ * types ("number or text") is written as a choice of single types: Gemini takes one type a property and refuses the
+ * whole request for a list.
+ */
 export function sanitizeSchema(schema: unknown): unknown {
   if (Array.isArray(schema)) return schema.map(sanitizeSchema);
   if (typeof schema !== 'object' || schema === null) return schema;
   const out: Record<string, unknown> = {};
+  const types = (schema as { type?: unknown }).type;
+  const lowered = Array.isArray(types) && !Object.hasOwn(schema, 'anyOf');
   for (const [k, v] of Object.entries(schema)) {
-    if (DROPPED_KEYWORDS.has(k)) continue;
+    if (DROPPED_KEYWORDS.has(k) || (lowered && (k === 'type' || NUMBER_BOUNDS.has(k)))) continue;
     if (k === 'properties' && typeof v === 'object' && v !== null && !Array.isArray(v)) {
       out[k] = Object.fromEntries(Object.entries(v).map(([name, s]) => [name, sanitizeSchema(s)]));
     } else out[k] = sanitizeSchema(v);
+  }
+  if (lowered) {
+    const bounds = Object.entries(schema).filter(([k]) => NUMBER_BOUNDS.has(k));
+    out.anyOf = (types as unknown[]).map((t) => (t === 'number' || t === 'integer' ? { type: t, ...Object.fromEntries(bounds) } : { type: t }));
   }
   return out;
 }
