@@ -738,6 +738,8 @@ describe('readTable', () => {
       ['Mã', 'Giá', 'Giá sỉ', 'Tên', 'Ngày', 'Hạn'],
       ['A1', 1500, { formula: 'B2*0.9' }, { formula: 'A2&" xanh"' }, new Date(Date.UTC(2025, 11, 31)), { formula: 'E2+1' }],
       ['A2', 2000, { formula: 'B3*0.9', result: 7 }, 'x', { formula: 'DATE(2025,12,31)+0.5' }, { formula: 'DATE(2026,1,5)' }],
+      // What the engine cannot compute stays blank rather than coming in as its error code; an error the file holds stays.
+      ['A3', { formula: 'KHONGCO(1)' }, { formula: 'NA()', result: { error: '#N/A' } }, { formula: '1/0' }, '', ''],
     ]);
     for (const at of ['E2', 'F2', 'E3', 'F3']) sheet.getCell(at).numFmt = 'dd/mm/yyyy';
     const file = join(ws, 'cong-thuc.xlsx');
@@ -746,6 +748,7 @@ describe('readTable', () => {
       ['Mã', 'Giá', 'Giá sỉ', 'Tên', 'Ngày', 'Hạn'],
       ['A1', 1500, 1350, 'A1 xanh', '2025-12-31', '2026-01-01'],
       ['A2', 2000, 7, 'x', '2025-12-31', '2026-01-05'],
+      ['A3', '', '#N/A', '', '', ''],
     ]);
     expect((await readTable(file, undefined, { times: true }))[2]!.slice(4)).toEqual(['2025-12-31 12:00:00', '2026-01-05']);
   });

@@ -143,12 +143,15 @@ export async function readTable(
       import('../../office/xlsx-model/stream-reader.ts'),
       import('../../office/formula-eval/values.ts'),
     ]);
+  /** The formula cells of the sheet that came without a result: one the engine cannot compute stays blank. */
+  const computed = new Set<string>();
   // A number stays one: its text "1.234" would read back as 1234, as a typed Vietnamese number does.
   const cellOf = (cell: Cell): TableCell => {
     const text = cellText(cell);
     if (text === '') return text;
     const v = formulaValue(cell);
     let n = isFormulaValue(v) ? v.result : v;
+    if (computed.has(cell.address) && n !== null && typeof n === 'object' && !(n instanceof Date)) return '';
     // A result computed here is the date's serial number (the formula engine counts from 1900), where a result the
     // file held was read as the date.
     if (isFormulaValue(v) && typeof n === 'number' && typeof cell.numFmt === 'string' && isDateFormat(cell.numFmt)) {
@@ -162,16 +165,24 @@ export async function readTable(
     return options.percents && shownAsPercent(cell.numFmt) ? Number((n * 100).toPrecision(15)) : n;
   };
   const wb = await openWorkbook(file);
-  // Programs that generate workbooks often store formulas without their results: read as they are, those cells
-  // would come in blank.
-  try {
-    await fillFormulaResultsAsync(wb, { budgetMs: READ_BUDGET_MS });
-  } catch {
-    // Cells the engine cannot compute keep the results the file holds.
-  }
   const named = (name: string): string => name.normalize('NFC').toLowerCase();
   const ws = sheet ? wb.worksheets.find((w) => named(w.name) === named(sheet)) : wb.worksheets[0];
   if (!ws) throw new Error(tx('Không có sheet "{0}".', sheet ?? ''));
+  ws.eachRow((row) =>
+    row.eachCell((cell) => {
+      const v = formulaValue(cell);
+      if (isFormulaValue(v) && (v.result === undefined || v.result === null)) computed.add(cell.address);
+    }),
+  );
+  // Programs that generate workbooks often store formulas without their results: read as they are, those cells
+  // would come in blank.
+  if (computed.size > 0) {
+    try {
+      await fillFormulaResultsAsync(wb, { budgetMs: READ_BUDGET_MS });
+    } catch {
+      // Cells the engine cannot compute keep the results the file holds.
+    }
+  }
   // As wide as the last cell holding content: the sheet's own width counts a cell that only holds a format, and one
   // far to the right (column XFD) would make every row 16,384 cells, more than the application's memory holds.
   let width = 0;
