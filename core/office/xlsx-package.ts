@@ -32,6 +32,15 @@ export function attrOf(tag: string, name: string): string | undefined {
   return re.exec(tag)?.[1];
 }
 
+/**
+ * Whether a workbook part counts its dates from 1904. Its flag is an XML boolean, which some producers (LibreOffice
+ * among them) write "true" rather than "1".
+ */
+export function counts1904(workbookXml: string): boolean {
+  const pr = /<(?:[\w.-]+:)?workbookPr\b[^<>]*>/.exec(workbookXml)?.[0];
+  return pr !== undefined && /\sdate1904\s*=\s*(["'])\s*(?:1|true)\s*\1/.test(pr);
+}
+
 export function openPackage(bytes: Uint8Array): OfficePackage {
   return OfficePackage.open(bytes);
 }

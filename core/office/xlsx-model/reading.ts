@@ -3,6 +3,7 @@
 import { tx, txKey } from '../../../shared/i18n/index.ts';
 import { messageOf } from '../../../shared/error-text.ts';
 import { QuotingError } from '../../security/untrusted.ts';
+import { counts1904 } from '../xlsx-package.ts';
 import { readFile, stat } from 'node:fs/promises';
 import type { Workbook, Worksheet } from 'exceljs';
 import { unzipSync } from 'fflate';
@@ -67,6 +68,22 @@ export async function loadExcel(): Promise<typeof import('exceljs')> {
 }
 
 /**
+ * The package with its 1904 flag written "1", or undefined when it needs no change. The object model takes the flag
+ * so written only: written "true", as LibreOffice writes it, every date would read 4 years and a day early.
+ */
+function with1904Flag(zip: ZipReader): Uint8Array | undefined {
+  const xml = zip.text('xl/workbook.xml') ?? '';
+  const taken = /<(?:[\w.-]+:)?workbookPr\b[^<>]*\sdate1904\s*=\s*(["'])1\1/;
+  if (!counts1904(xml) || taken.test(xml)) return undefined;
+  const written = xml.replace(/(<(?:[\w.-]+:)?workbookPr\b[^<>]*\sdate1904\s*=\s*)(["'])[^"']*\2/, '$1"1"');
+  // Loaded again once rewritten: a rewrite the flag still does not read right in is not made.
+  if (!taken.test(written)) return undefined;
+  const pkg = new OfficePackage(zip);
+  pkg.set('xl/workbook.xml', written);
+  return pkg.toBytes();
+}
+
+/**
  * Workbook bytes in the object model. The object model inflates a package without limits, so the package is first
  * streamed through the ZIP caps; a crafted file fails with the reader's error instead of exhausting memory. A package
  * without a workbook part (another kind of document under a workbook's name) would load as an empty workbook, so it
@@ -75,6 +92,8 @@ export async function loadExcel(): Promise<typeof import('exceljs')> {
 export async function loadWorkbook(bytes: Uint8Array): Promise<Workbook> {
   const zip = await checkZip(bytes);
   if (!zip.has('xl/workbook.xml')) throw wrongPackage(txKey('bảng tính Excel'), 'xl/workbook.xml', zip);
+  const flagged = with1904Flag(zip);
+  if (flagged) return loadWorkbook(flagged);
   const Excel = await loadExcel();
   const wb = new Excel.Workbook();
   // Outside the catch below: a refusal of the merged ranges is ours, not the XML reader's.

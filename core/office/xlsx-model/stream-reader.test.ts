@@ -77,7 +77,7 @@ const MIXED = sheet(
 
 const SECOND = sheet('<row r="1"/><row r="2"><c r="B2"><v>5</v></c><c r="C2"><f>B2*Mixed!A2</f></c></row>');
 
-function mixedBook(date1904: boolean): string {
+function mixedBook(date1904: boolean | string): string {
   return pkg(
     [
       { name: 'Mixed', xml: MIXED },
@@ -85,7 +85,7 @@ function mixedBook(date1904: boolean): string {
       { name: 'Trống', xml: `<worksheet xmlns="${MAIN}"><sheetData/></worksheet>` },
     ],
     {
-      workbookPr: date1904 ? '<workbookPr date1904="1"/>' : '<workbookPr/>',
+      workbookPr: typeof date1904 === 'string' ? `<workbookPr date1904${date1904}/>` : date1904 ? '<workbookPr date1904="1"/>' : '<workbookPr/>',
       strings: STRINGS,
       styles: STYLES,
       names: '<definedNames><definedName name="Tong">Mixed!$A$3:$A$3</definedName></definedNames>',
@@ -96,8 +96,10 @@ function mixedBook(date1904: boolean): string {
 const streamed = async (path: string, options?: ReadXlsxOptions) => readStreamed(await StreamedBook.open(path), options);
 
 describe('the stream reader', () => {
-  it.each([false, true])('gives the object model text for every kind of cell (1904 dates %s)', async (date1904) => {
-    const file = mixedBook(date1904);
+  // The flag is an XML boolean: LibreOffice writes it "true".
+  it.each([false, true, '="true"', "=' true '", ' = "true"', '="false"'])('gives the object model text for every kind of cell (1904 dates %s)', async (flag) => {
+    const file = mixedBook(flag);
+    const date1904 = flag === true || (typeof flag === 'string' && flag.includes('true'));
     for (const options of [
       {},
       { mode: 'values' },

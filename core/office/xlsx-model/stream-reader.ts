@@ -5,7 +5,7 @@
 import { readFile } from 'node:fs/promises';
 import { ROW_SPAN } from '../formula-eval/recalc.ts';
 import { colName } from '../formula-eval/values.ts';
-import { attrOf, readRels, resolveTarget, unesc } from '../xlsx-package.ts';
+import { attrOf, counts1904, readRels, resolveTarget, unesc } from '../xlsx-package.ts';
 import { OfficePackage, openZip, PartDecoder, ZipError, type ZipReader } from '../zip.ts';
 import { MAX_ROW, moveRefs, RowPastLimit } from './cells.ts';
 import { isoCellSerial } from './positions.ts';
@@ -288,8 +288,7 @@ export class StreamedBook {
       const state = attrOf(m[0], 'state');
       sheets.push({ name: unesc(name), hidden: state !== undefined && state !== 'visible', part });
     }
-    const pr = /<(?:\w+:)?workbookPr\b[^>]*>/.exec(wb)?.[0];
-    const date1904 = pr !== undefined && attrOf(pr, 'date1904') === '1';
+    const date1904 = counts1904(wb);
     const typed = (kind: string) => rels.find((r) => r.type.endsWith(`/${kind}`));
     const stylesRel = typed('styles');
     const dates = dateStyles(stylesRel ? (pkg.text(resolveTarget('xl/workbook.xml', stylesRel.target)) ?? '') : '');
