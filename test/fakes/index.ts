@@ -15,6 +15,7 @@ export { startKnowledgeHubFake, type KnowledgeHubFake } from './knowledge-hub-fa
 export { startSearchFake, type SearchAnswer, type SearchFake, type SearchFakeOptions } from './search-fake.ts';
 export { startExaFake, type ExaFake, type ExaFakeOptions, type ExaFakeResult } from './exa-fake.ts';
 export { smtpRefusal, startSmtpSink, type SmtpSink, type SmtpSinkOptions } from './smtp-sink.ts';
+export { startScriptedSmtp, type ScriptedSmtp, type SmtpScript } from './smtp-script.ts';
 export { DEFAULT_WP_USER, startWordPressFake, type WordPressFake, type WordPressFakeOptions, type WpPost, type WpUser } from './wordpress-fake.ts';
 export { ARTICLE_HTML, FIXTURE_JSON, FIXTURE_PDF, LATIN1_TEXT, startCountingServer, startPageFake, VIETNAMESE_TEXT } from './page-fake.ts';
 export { fakeNetwork, isDocumentationAddress, type FakeNetwork } from './web-network.ts';

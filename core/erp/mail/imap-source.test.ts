@@ -9,6 +9,7 @@ import { freshStore } from '../test-store.ts';
 import { ImapSource } from './imap-source.ts';
 import type { MailSource } from './source.ts';
 import { smtpRefusal, startSmtpSink } from '../../../test/fakes/smtp-sink.ts';
+import { startScriptedSmtp } from '../../../test/fakes/smtp-script.ts';
 
 /** A message as a mailer writes it. */
 async function composed(options: Record<string, unknown>): Promise<Buffer> {
@@ -145,6 +146,25 @@ describe('the IMAP source against an SMTP server that refuses the connection', (
     ['closed to this client', smtpRefusal('5.7.1 Service unavailable; client host blocked', 554), 'Không kết nối được máy chủ SMTP 127.0.0.1: 554 5.7.1 Service unavailable; client host blocked'],
   ])('fails a send whose SMTP server greets it as %s, in the server\'s own reply', async (_what, refusal, words) => {
     await expectSendRefused({ greeting: () => refusal }, words);
+  });
+});
+
+describe('the IMAP source against an SMTP server whose encryption fails', () => {
+  it.each([
+    ['refuses STARTTLS for now', (_socket: Socket) => '454 4.7.0 TLS not available due to temporary reason', 'Không kết nối được máy chủ SMTP 127.0.0.1: 454 4.7.0 TLS not available due to temporary reason'],
+  ])('fails a send whose SMTP server %s in words, and hands it nothing', async (_what, starttls, words) => {
+    const smtp = await startScriptedSmtp((verb, _line, socket) =>
+      verb === 'EHLO' ? '250-mail.test\r\n250-AUTH PLAIN LOGIN\r\n250 STARTTLS' : verb === 'STARTTLS' ? (starttls(socket) ?? undefined) : undefined,
+    );
+    const src = new ImapSource({ ...account, config: { host: '127.0.0.1', port: 1, smtp_port: smtp.port } }, PASS);
+    try {
+      await expect(src.send(QUOTE)).rejects.toThrow(new Error(words));
+      expect(smtp.commands).not.toContainEqual(expect.stringMatching(/^(AUTH|MAIL)/));
+      expect(smtp.delivered).toEqual([]);
+    } finally {
+      await src.close();
+      smtp.close();
+    }
   });
 });
 

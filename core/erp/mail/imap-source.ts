@@ -428,8 +428,9 @@ export class ImapSource implements MailSource {
         throw new Error(tx('Máy chủ SMTP {0} tạm thời chưa nhận thư (thư chưa được gửi): {1}. Thử gửi lại sau ít phút.', host, oneLine(err.response!).slice(0, 300)));
       // a server's refusal of the mail is said in its own reply, without the client's English around it
       if (['EMESSAGE', 'EENVELOPE'].includes(err.code ?? '') && err.response) throw new Error(tx('Máy chủ SMTP {0} từ chối thư: {1}', host, oneLine(err.response).slice(0, 300)));
-      // a server that greets or answers the hello with a refusal (busy, closed to this client) is said in its own reply
-      if (['EPROTOCOL', 'ECONNECTION'].includes(err.code ?? '') && /^[45]\d\d\b/.test(err.response ?? '')) throw new Error(tx('Không kết nối được máy chủ SMTP {0}: {1}', host, oneLine(err.response!).slice(0, 300)));
+      // a server that greets, answers the hello or the STARTTLS with a refusal (busy, closed to this client, no TLS for
+      // now) is said in its own reply
+      if (['EPROTOCOL', 'ECONNECTION', 'ETLS'].includes(err.code ?? '') && /^[45]\d\d\b/.test(err.response ?? '')) throw new Error(tx('Không kết nối được máy chủ SMTP {0}: {1}', host, oneLine(err.response!).slice(0, 300)));
       const reason = err.command === 'CONN' || ['ESOCKET', 'EDNS', 'ECONNECTION', 'ETIMEDOUT'].includes(err.code ?? '') ? reachReason(e) : null;
       if (reason) throw new Error(tx('Không kết nối được máy chủ SMTP {0}: {1}', host, reason));
       throw e;
