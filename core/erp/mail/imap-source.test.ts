@@ -152,6 +152,7 @@ describe('the IMAP source against an SMTP server that refuses the connection', (
 describe('the IMAP source against an SMTP server whose encryption fails', () => {
   it.each([
     ['refuses STARTTLS for now', (_socket: Socket) => '454 4.7.0 TLS not available due to temporary reason', 'Không kết nối được máy chủ SMTP 127.0.0.1: 454 4.7.0 TLS not available due to temporary reason'],
+    ['hangs up inside the TLS handshake', (socket: Socket) => void socket.end('220 2.0.0 Ready to start TLS\r\n'), 'Không kết nối được máy chủ SMTP 127.0.0.1: máy chủ ngắt kết nối giữa chừng'],
   ])('fails a send whose SMTP server %s in words, and hands it nothing', async (_what, starttls, words) => {
     const smtp = await startScriptedSmtp((verb, _line, socket) =>
       verb === 'EHLO' ? '250-mail.test\r\n250-AUTH PLAIN LOGIN\r\n250 STARTTLS' : verb === 'STARTTLS' ? (starttls(socket) ?? undefined) : undefined,

@@ -48,8 +48,9 @@ const REACH_REASONS: readonly [RegExp, () => string][] = [
 
 /** The reason of a failed connection in words, or null when the failure is not the connection's. */
 function reachReason(error: unknown): string | null {
-  const e = (error ?? {}) as { code?: unknown; message?: unknown };
-  const text = `${String(e.code ?? '')} ${String(e.message ?? '')}`;
+  // the SMTP client files a socket's own code (ECONNRESET in a TLS handshake) under its own ESOCKET
+  const e = (error ?? {}) as { code?: unknown; originalCode?: unknown; message?: unknown };
+  const text = `${String(e.code ?? '')} ${String(e.originalCode ?? '')} ${String(e.message ?? '')}`;
   return REACH_REASONS.find(([pattern]) => pattern.test(text))?.[1]() ?? null;
 }
 
