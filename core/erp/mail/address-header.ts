@@ -1,6 +1,7 @@
 // Address headers (From, To, Cc) written by hand: a display name outside ASCII goes out as UTF-8 encoded-words that
 // each hold whole words, so that a reader which keeps the blank between two encoded-words (as some do) still reads
 // every word whole. The mail composer's own encoding cuts a name every so many characters, inside a word.
+import { domainToASCII } from 'node:url';
 
 /** An encoded-word is at most 75 characters (RFC 2047): "=?UTF-8?B?" and "?=" leave 63 for base64, 45 bytes. */
 const WORD_BYTES = 45;
@@ -48,10 +49,22 @@ export function displayName(name: string): string {
   return chunks.map(encoded).join('\r\n ');
 }
 
+/**
+ * An address as it goes on the wire: a Vietnamese domain in its ASCII form (xn--…), which every server takes, where
+ * the letters as written would need SMTPUTF8 of the server in the envelope and leave 8-bit bytes in the headers.
+ */
+export function wireAddress(address: string): string {
+  const at = address.lastIndexOf('@');
+  const domain = address.slice(at + 1);
+  if (at < 0 || /^[\x00-\x7f]*$/.test(domain)) return address;
+  return `${address.slice(0, at)}@${domainToASCII(domain.normalize('NFC')) || domain}`;
+}
+
 /** One address as a header entry: the name's phrase and the address in angle brackets, or the bare address. */
 export function addressEntry(a: { address: string; name?: string | null }): string {
   const phrase = a.name ? displayName(a.name) : '';
-  return phrase ? `${phrase} <${a.address}>` : a.address;
+  const address = wireAddress(a.address);
+  return phrase ? `${phrase} <${address}>` : address;
 }
 
 /** A whole header line ("From: …"), one entry a line after the first, or nothing for an empty list. */

@@ -169,6 +169,28 @@ describe('the IMAP source against an SMTP server whose encryption fails', () => 
   });
 });
 
+describe('the IMAP source against an SMTP server without SMTPUTF8 or 8BITMIME', () => {
+  it('sends to a Vietnamese domain in its ASCII form, the envelope and the whole message 7-bit', async () => {
+    const smtp = await startScriptedSmtp();
+    const src = new ImapSource({ ...account, address: 'lan@côngty.vn', label: 'Lan Nguyễn', config: { host: '127.0.0.1', port: 1, smtp_port: smtp.port } }, PASS);
+    try {
+      await src.send({ ...QUOTE, from: { address: 'lan@côngty.vn' }, to: [{ address: 'hoa@anphát.vn', name: 'Chị Hoà' }], cc: [{ address: 'ke.toan@anphát.vn' }] });
+      expect(smtp.commands.filter((c) => /^(MAIL|RCPT)/.test(c))).toEqual(['MAIL FROM:<lan@xn--cngty-6ta.vn>', 'RCPT TO:<hoa@xn--anpht-0qa.vn>', 'RCPT TO:<ke.toan@xn--anpht-0qa.vn>']);
+      expect(smtp.delivered).toHaveLength(1);
+      expect(smtp.delivered[0]).toMatch(/^[\x00-\x7f]*$/);
+      expect(smtp.delivered[0]).toContain('\r\nTo: =?UTF-8?B?Q2jhu4sgSG/DoA==?= <hoa@xn--anpht-0qa.vn>\r\n');
+      // a reader shows the domain in its letters again
+      const delivered = await simpleParser(smtp.delivered[0]!);
+      expect(delivered.to).toMatchObject({ value: [{ address: 'hoa@anphát.vn', name: 'Chị Hoà' }] });
+      expect(delivered.cc).toMatchObject({ value: [{ address: 'ke.toan@anphát.vn' }] });
+      expect(delivered.from).toMatchObject({ value: [{ address: 'lan@côngty.vn', name: 'Lan Nguyễn' }] });
+    } finally {
+      await src.close();
+      smtp.close();
+    }
+  });
+});
+
 /** An IMAP server on 127.0.0.1 in plain text that answers every sign-in with the given tagged reply. */
 async function signInImap(reply: string): Promise<{ port: number; close(): void }> {
   return scriptedImap((socket, tag, line) => {

@@ -5,7 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import type { ImapFlow, ListResponse } from 'imapflow';
 import { tx } from '../../../shared/i18n/index.ts';
-import { addressHeader } from './address-header.ts';
+import { addressHeader, wireAddress } from './address-header.ts';
 import { htmlText } from './html-text.ts';
 import { normAddr, oneLine, type MailAddress } from './addresses.ts';
 import type { MailAccount } from './mail.ts';
@@ -395,7 +395,7 @@ export class ImapSource implements MailSource {
     const started = Date.now();
     const deadline = this.limits.sendDeadline ?? SEND_DEADLINE;
     const c = this.account.config;
-    const domain = mail.from.address.split('@')[1] || LOCAL_DOMAIN;
+    const domain = wireAddress(mail.from.address).split('@')[1] || LOCAL_DOMAIN;
     const messageId = `<${randomUUID()}@${domain}>`;
     const raw = await this.compose(mail, messageId);
     const host = String(c.smtp_host || c.host);
@@ -416,7 +416,7 @@ export class ImapSource implements MailSource {
     let refused: (string | { address: string })[] = [];
     try {
       // the server refusing only some recipients still takes the mail for the others: those it refused are told
-      const envelope = { from: mail.from.address, to: [...mail.to, ...mail.cc].map((a) => a.address) };
+      const envelope = { from: wireAddress(mail.from.address), to: [...mail.to, ...mail.cc].map((a) => wireAddress(a.address)) };
       const info = await transport.sendMail({ envelope, raw, signal: AbortSignal.timeout(Math.max(1, deadline - (Date.now() - started))) });
       refused = info.rejected ?? [];
     } catch (e) {
