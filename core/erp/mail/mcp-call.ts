@@ -39,6 +39,13 @@ export async function callTool(server: McpHandle, tool: string, args: Record<str
   throw new Error(tx('Ứng dụng kết nối "{0}" không có công cụ {1}. Kiểm tra bản / chế độ của server trong trang Kết nối.', server.name, tool));
 }
 
+/** Whether a call of the tool drops the argument: the tool is offered itself and its schema lists no such property. */
+export function drops(server: McpHandle, tool: string, key: string): boolean {
+  if (!server.tools().includes(tool)) return false;
+  const props = properties(server.schema(tool));
+  return !!props && !(key in props);
+}
+
 /** The argument name a tool uses for a field: the first schema property a pattern matches, else the fallback. */
 export function keyFor(server: McpHandle, tool: string, patterns: readonly RegExp[], fallback: string): string {
   const names = Object.keys(properties(server.schema(tool)) ?? {});

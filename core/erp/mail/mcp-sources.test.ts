@@ -110,6 +110,33 @@ describe('a send the mail app refuses', () => {
   });
 });
 
+describe('a Gmail send through a connector whose send tool may take no cc', () => {
+  const props = (names: string[]) => ({ type: 'object', properties: Object.fromEntries(names.map((n) => [n, { type: 'string' }])) });
+  const mail = { from: { address: 'lan@gmail.com', name: 'Lan' }, to: [{ address: 'hoa@anphat.vn', name: null }], cc: [{ address: 'ke.toan@anphat.vn', name: null }], subject: 'Báo giá', text: 'Chào chị' };
+
+  it.each([
+    ['declares cc', ['user_google_email', 'to', 'cc', 'subject', 'body'], { to: 'hoa@anphat.vn', cc: 'ke.toan@anphat.vn' }],
+    ['has no schema to tell', null, { to: 'hoa@anphat.vn', cc: 'ke.toan@anphat.vn' }],
+    ['takes no cc', ['user_google_email', 'to', 'subject', 'body', 'thread_id'], null],
+  ] as const)('sends the Cc along, or refuses before sending, when the tool %s', async (_what, names, sent) => {
+    const calls: Record<string, unknown>[] = [];
+    const server: McpHandle = {
+      name: 'Google Workspace',
+      tools: () => ['send_gmail_message'],
+      schema: () => (names ? props([...names]) : null),
+      call: async (_tool, args) => (calls.push(args), { ok: true, text: 'Message ID: g1', data: null }),
+    };
+    const send = new GmailMcpSource(server, 'lan@gmail.com').send(mail);
+    if (sent) {
+      await expect(send).resolves.toMatchObject({ pid: 'g1' });
+      expect(calls).toEqual([expect.objectContaining(sent)]);
+    } else {
+      await expect(send).rejects.toThrow('Ứng dụng kết nối "Google Workspace" không gửi được Cc (công cụ gửi thư của bản này không có cc): đưa người nhận Cc vào ô Tới, hoặc cập nhật server trong trang Kết nối. Thư chưa được gửi.');
+      expect(calls).toEqual([]);
+    }
+  });
+});
+
 describe('mail text written with combining tone marks', () => {
   const nfd = (s: string) => s.normalize('NFD');
   const composed = (m: { from: { name: string | null } | null; to: { name: string | null }[]; subject: string | null }, body: string | null) => ({

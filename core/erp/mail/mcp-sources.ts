@@ -4,7 +4,7 @@ import { normAddr, oneLine, parseAddrList, type MailAddress } from './addresses.
 import { htmlText } from './html-text.ts';
 import { tx } from '../../../shared/i18n/index.ts';
 import { PER_SYNC, SEND_DEADLINE } from './imap-source.ts';
-import { callTool, keyFor, must, type McpHandle, type McpResult } from './mcp-call.ts';
+import { callTool, drops, keyFor, must, type McpHandle, type McpResult } from './mcp-call.ts';
 import type { ListedMail, MailSource, OutgoingMail } from './source.ts';
 
 const OVERLAP = 60_000;
@@ -141,6 +141,10 @@ export class GmailMcpSource implements MailSource {
   }
 
   async send(mail: OutgoingMail): Promise<{ pid: string | null; message_id: string | null }> {
+    // a connector whose send tool takes no cc would send to To alone, and the mail be told sent to everyone
+    if (mail.cc.length && drops(this.server, 'send_gmail_message', 'cc')) {
+      throw new Error(tx('Ứng dụng kết nối "{0}" không gửi được Cc (công cụ gửi thư của bản này không có cc): đưa người nhận Cc vào ô Tới, hoặc cập nhật server trong trang Kết nối. Thư chưa được gửi.', this.server.name));
+    }
     const join = (list: readonly { address: string }[]) => (list.length ? list.map((a) => a.address).join(', ') : undefined);
     const args = {
       to: join(mail.to),

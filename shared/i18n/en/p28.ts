@@ -35,6 +35,8 @@ const p28: Readonly<Record<string, string>> = {
   'không có đường mạng tới máy chủ': 'no network route to the server',
   'Máy chủ thư không mở được thư mục "{0}" (đã xoá, đổi tên hoặc không được đọc): chọn lại thư mục ở ERP → Email → Hộp thư.':
     "The mail server couldn't open the folder \"{0}\" (deleted, renamed or not readable): choose the folders again in ERP → Email → Mailboxes.",
+  'Ứng dụng kết nối "{0}" không gửi được Cc (công cụ gửi thư của bản này không có cc): đưa người nhận Cc vào ô Tới, hoặc cập nhật server trong trang Kết nối. Thư chưa được gửi.':
+    "The connection \"{0}\" can't send Cc (this version's send tool has no cc): put the Cc recipients in To, or update the server on the Connections page. The email wasn't sent.",
   'Ứng dụng kết nối "{0}" không có công cụ {1}. Kiểm tra bản / chế độ của server trong trang Kết nối.':
     'The connection "{0}" has no tool {1}. Check the server\'s version / mode on the Connections page.',
   'Gửi email không được: {0}': 'Could not send the email: {0}',
