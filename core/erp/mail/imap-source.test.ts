@@ -191,6 +191,28 @@ describe('the IMAP source against an SMTP server without SMTPUTF8 or 8BITMIME', 
   });
 });
 
+describe('the IMAP source sending to a port where another server answers', () => {
+  it.each([
+    ['an IMAP server', 'imap'],
+    ['a web server', 'web'],
+  ] as const)('says the port is no SMTP server\'s when %s greets the send', async (_what, kind) => {
+    const imap = await scriptedImap((socket, tag) => socket.write(`${tag} BAD unknown command\r\n`));
+    const web = createServer((socket) => socket.on('error', () => {}).end('HTTP/1.1 400 Bad Request\r\nContent-Length: 0\r\n\r\n'));
+    await new Promise<void>((r) => web.listen(0, '127.0.0.1', () => r()));
+    const port = kind === 'imap' ? imap.port : (web.address() as AddressInfo).port;
+    const src = new ImapSource({ ...account, config: { host: '127.0.0.1', port: 1, smtp_port: port } }, PASS);
+    try {
+      await expect(src.send(QUOTE)).rejects.toThrow(
+        new Error('Không kết nối được máy chủ SMTP 127.0.0.1: máy chủ ở cổng này không phải máy chủ gửi thư SMTP (có thể là cổng IMAP, POP3 hay web), kiểm tra số cổng'),
+      );
+    } finally {
+      await src.close();
+      imap.close();
+      web.close();
+    }
+  });
+});
+
 /** An IMAP server on 127.0.0.1 in plain text that answers every sign-in with the given tagged reply. */
 async function signInImap(reply: string): Promise<{ port: number; close(): void }> {
   return scriptedImap((socket, tag, line) => {

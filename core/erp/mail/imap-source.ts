@@ -432,6 +432,9 @@ export class ImapSource implements MailSource {
       // a server that greets, answers the hello or the STARTTLS with a refusal (busy, closed to this client, no TLS for
       // now) is said in its own reply
       if (['EPROTOCOL', 'ECONNECTION', 'ETLS'].includes(err.code ?? '') && /^[45]\d\d\b/.test(err.response ?? '')) throw new Error(tx('Không kết nối được máy chủ SMTP {0}: {1}', host, oneLine(err.response!).slice(0, 300)));
+      // a greeting that is no SMTP reply at all is another server's (the IMAP, POP3 or web port typed for SMTP)
+      if (err.code === 'EPROTOCOL' && err.command === 'CONN' && !/^\d{3}\b/.test(err.response ?? ''))
+        throw new Error(tx('Không kết nối được máy chủ SMTP {0}: {1}', host, tx('máy chủ ở cổng này không phải máy chủ gửi thư SMTP (có thể là cổng IMAP, POP3 hay web), kiểm tra số cổng')));
       const reason = err.command === 'CONN' || ['ESOCKET', 'EDNS', 'ECONNECTION', 'ETIMEDOUT'].includes(err.code ?? '') ? reachReason(e) : null;
       if (reason) throw new Error(tx('Không kết nối được máy chủ SMTP {0}: {1}', host, reason));
       throw e;

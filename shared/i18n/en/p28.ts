@@ -33,6 +33,8 @@ const p28: Readonly<Record<string, string>> = {
   'máy chủ không trả lời kịp, kiểm tra địa chỉ, cổng và mạng': "the server didn't answer in time, check the address, the port and the network",
   'máy chủ ngắt kết nối giữa chừng': 'the server cut the connection',
   'không có đường mạng tới máy chủ': 'no network route to the server',
+  'máy chủ ở cổng này không phải máy chủ gửi thư SMTP (có thể là cổng IMAP, POP3 hay web), kiểm tra số cổng':
+    "the server on this port isn't an SMTP mail server (it may be an IMAP, POP3 or web port), check the port number",
   'Máy chủ thư không mở được thư mục "{0}" (đã xoá, đổi tên hoặc không được đọc): chọn lại thư mục ở ERP → Email → Hộp thư.':
     "The mail server couldn't open the folder \"{0}\" (deleted, renamed or not readable): choose the folders again in ERP → Email → Mailboxes.",
   'Ứng dụng kết nối "{0}" không gửi được Cc (công cụ gửi thư của bản này không có cc): đưa người nhận Cc vào ô Tới, hoặc cập nhật server trong trang Kết nối. Thư chưa được gửi.':
