@@ -170,6 +170,19 @@ describe('the IMAP source against an SMTP server whose encryption fails', () => 
 });
 
 describe('the IMAP source against an SMTP server without SMTPUTF8 or 8BITMIME', () => {
+  it('names a recipient at a Vietnamese domain the server refused as it was typed', async () => {
+    const smtp = await startScriptedSmtp((verb, line) => (verb === 'RCPT' && line.includes('ke.toan@') ? '550 5.1.1 No such user' : undefined));
+    const src = new ImapSource({ ...account, config: { host: '127.0.0.1', port: 1, smtp_port: smtp.port } }, PASS);
+    try {
+      const sent = await src.send({ ...QUOTE, to: [{ address: 'hoa@anphát.vn' }], cc: [{ address: 'ke.toan@anphát.vn' }] });
+      expect(sent.rejected).toEqual(['ke.toan@anphát.vn']);
+      expect(smtp.delivered).toHaveLength(1);
+    } finally {
+      await src.close();
+      smtp.close();
+    }
+  });
+
   it('sends to a Vietnamese domain in its ASCII form, the envelope and the whole message 7-bit', async () => {
     const smtp = await startScriptedSmtp();
     const src = new ImapSource({ ...account, address: 'lan@côngty.vn', label: 'Lan Nguyễn', config: { host: '127.0.0.1', port: 1, smtp_port: smtp.port } }, PASS);

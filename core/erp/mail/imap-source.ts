@@ -464,7 +464,9 @@ export class ImapSource implements MailSource {
     } finally {
       clearTimeout(timer);
     }
-    const rejected = refused.map((a) => (typeof a === 'string' ? a : a.address));
+    // the server names a refused recipient as the envelope wrote it: it is told as the sender typed it
+    const typed = new Map([...mail.to, ...mail.cc].map((a) => [wireAddress(a.address).toLowerCase(), a.address]));
+    const rejected = refused.map((a) => (typeof a === 'string' ? a : a.address)).map((a) => typed.get(a.toLowerCase()) ?? a);
     return { pid: null, message_id: messageId, ...(rejected.length ? { rejected } : {}) };
   }
 
