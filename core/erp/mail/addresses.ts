@@ -53,7 +53,7 @@ export function parseAddrList(header: unknown): MailAddress[] {
   return readAddrList(header).list;
 }
 
-/** The addresses of a header, and its pieces that hold none as written (the blank ones left out). */
+/** The addresses of a header, and its pieces not read whole as written (the blank ones left out). */
 export function readAddrList(header: unknown): { list: MailAddress[]; unreadable: string[] } {
   const text = (header === null || header === undefined ? '' : String(header)).replace(TRAILING_SEPARATORS, '');
   if (text.trim() === '') return { list: [], unreadable: [] };
@@ -79,6 +79,9 @@ export function readAddrList(header: unknown): { list: MailAddress[]; unreadable
     }
     const name = m ? m[1].trim().slice(0, 200) : '';
     out.push({ address, name: name || null });
+    // words after the address (another address parted by a blank, or one a stray double quote held to this piece)
+    // are read as none: the address is listed, and the piece told as not read whole
+    if (!m && /<[^>]*>\s*\S/.test(piece)) unreadable.push(piece.trim());
   }
   return { list: out, unreadable };
 }

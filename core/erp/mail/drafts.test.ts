@@ -78,6 +78,8 @@ describe('drafts', () => {
     ['two addresses parted by a semicolon in a reply', { reply_of: 'in1', to: 'hoa@anphat.vn; lan@anphat.vn', body: 'x' }, '"hoa@anphat.vn; lan@anphat.vn"'],
     ['an address without its domain beside a good one', { ref: { kind: 'partner', id: 'pA' }, to: 'Chị Hoa <hoa@anphat>, ceo@anphat.vn', subject: 'Báo giá', body: 'x' }, '"Chị Hoa <hoa@anphat>"'],
     ['a copy that is no address', { ref: { kind: 'partner', id: 'pA' }, to: 'ceo@anphat.vn', cc: [{ address: 'ke toan' }], subject: 'Báo giá', body: 'x' }, '"ke toan"'],
+    ['a stray double quote that holds the next recipient', { reply_of: 'in1', to: 'Hoa "Kế toán <hoa@anphat.vn>, lan@anphat.vn', body: 'x' }, '"Hoa "Kế toán <hoa@anphat.vn>, lan@anphat.vn"'],
+    ['two addresses parted by a blank', { reply_of: 'in1', cc: 'Chị Hoa <hoa@anphat.vn> lan@anphat.vn', body: 'x' }, '"Chị Hoa <hoa@anphat.vn> lan@anphat.vn"'],
   ] as const)('refuses a draft given %s, instead of sending it elsewhere', async (_what, input, shown) => {
     const { s, lan, box } = await company();
     s.db.run(
