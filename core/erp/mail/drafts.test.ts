@@ -36,12 +36,15 @@ describe('drafts', () => {
     s.db.run(
       `INSERT INTO erp_mail_messages (id, account_id, user_id, pid, message_id, thread_key, direction, status, from_addr, from_name, subject, at, ref_kind, ref_id, in_reply_to)
        VALUES ('in1', ?, 'lan', 'p1', '<q2@anphat.vn>', 'T1', 'in', 'attached', 'staff@anphat.vn', 'Nhân viên', 'Hỏi giá', 1, 'partner', 'pA', '<q1@congty.vn>'),
-              ('in2', ?, 'lan', 'p2', NULL, NULL, 'in', 'attached', 'staff@anphat.vn', NULL, 'TR: hàng', 2, 'partner', 'pA', NULL)`,
-      [box.id, box.id],
+              ('in2', ?, 'lan', 'p2', NULL, NULL, 'in', 'attached', 'staff@anphat.vn', NULL, 'TR: hàng', 2, 'partner', 'pA', NULL),
+              ('in3', ?, 'lan', 'p3', NULL, NULL, 'in', 'attached', 'staff@anphat.vn', NULL, NULL, 3, 'partner', 'pA', NULL)`,
+      [box.id, box.id, box.id],
     );
     const reply = lan.saveDraft({ reply_of: 'in1', body: '' });
     expect(reply).toMatchObject({ status: 'draft', subject: 'Re: Hỏi giá', to: [{ address: 'staff@anphat.vn', name: 'Nhân viên' }], in_reply_to: '<q2@anphat.vn>', thread_key: 'T1', from_addr: 'lan@congty.vn', from_name: 'Lan Sales', target: 'KH-A An Phát', body: null });
     expect(lan.saveDraft({ reply_of: 'in2', body: 'x' }).subject).toBe('TR: hàng');
+    // a mail that came without a subject is answered all the same
+    expect(lan.saveDraft({ reply_of: 'in3', body: '' }).subject).toBe('Re: ');
     expect(lan.saveDraft({ ref: { kind: 'partner', id: 'KH-A' }, subject: 'Chào', body: 'x' }).to).toEqual([{ address: 'ceo@anphat.vn', name: 'Giám đốc' }]);
     expect(lan.recordAddresses('partner', 'pA').map((a) => a.address)).toEqual(['ceo@anphat.vn', 'staff@anphat.vn', 'info@anphat.vn']);
     expect(() => lan.saveDraft({ ref: { kind: 'partner', id: 'KH-E' }, subject: 'x' })).toThrow('Cần người nhận (email).');

@@ -165,7 +165,8 @@ export function saveDraft(m: Mail, input: DraftInput): MailMessage & { target: s
   if (to.length === 0) throw new ErpError(tx('Cần người nhận (email).'));
   const cc = recipients(input.cc) ?? current?.cc ?? [];
   const given = String(input.subject ?? '').trim().slice(0, 500);
-  const answeredSubject = answered?.subject ? replySubject(answered.subject) : '';
+  // a mail that came without a subject is answered as "Re: ", never refused for want of one
+  const answeredSubject = answered ? replySubject(answered.subject ?? '') : '';
   const subject = (given || current?.subject || answeredSubject).slice(0, 500);
   if (!subject) throw new ErpError(tx('Cần tiêu đề.'));
   const body = 'body' in input && input.body !== undefined ? String(input.body ?? '').trim().slice(0, BODY_MAX) || null : (current?.body ?? null);
