@@ -601,6 +601,25 @@ describe('ChatPage', () => {
     expect(document.activeElement).toBe(screen.getByRole('textbox', { name: /^Mô tả ảnh cần tạo/ }));
   });
 
+  it.each(['Thử lại', 'Tạo lại'])('gives the focus to the text box when "%s" goes with the answer it replaced', async (button) => {
+    const main = chatMain();
+    main.conversation('c1', 'Hỏi giá');
+    main.message({ content: 'Giá vải?' });
+    const old = main.message({ role: 'assistant', content: button === 'Tạo lại' ? 'Giá là 50.000đ.' : '', error: button === 'Thử lại' ? 'Mất kết nối.' : null });
+    await mount('/chat/c1', main, {
+      'chat.regenerate': () => {
+        main.msgs.splice(main.msgs.indexOf(old), 1);
+        return main.message({ role: 'assistant' }).id;
+      },
+    });
+    const click = screen.getByRole('button', { name: button });
+    click.focus();
+    await act(async () => fireEvent.click(click));
+    await settle();
+    expect(screen.queryByRole('button', { name: button })).toBeNull();
+    expect(document.activeElement).toBe(composer());
+  });
+
   it.each(['Thử lại', 'Tạo lại'])('asks for one new answer when "%s" is clicked twice before the first click is answered', async (button) => {
     const main = chatMain();
     main.conversation('c1', 'Hỏi giá');

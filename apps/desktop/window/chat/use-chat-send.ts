@@ -132,9 +132,9 @@ export function useChatSend({ thread, latest, reloadList, setText, setAttachment
     try {
       const model = latest.current.options.model;
       const assistantId = await invokeMain<string>('chat.regenerate', id, model.providerId, model.model);
-      // The reply's actions go while it comes again, and a focus they held would fall to the page: the text box
-      // takes it, for the next message.
-      if (document.activeElement?.closest('.chat-actions')) box.current?.focus();
+      // The reply's actions, or its error line with "Thử lại", go while it comes again, and a focus they held would
+      // fall to the page: the text box takes it, for the next message.
+      if (document.activeElement?.closest('.chat-actions, .chat-error')) box.current?.focus();
       markReplying(assistantId);
       const found = await invokeMain<ConversationMessage[]>('chat.messages', id);
       if (openRef.current === id) hold(found);
