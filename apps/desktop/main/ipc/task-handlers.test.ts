@@ -48,6 +48,17 @@ describe('tasks.create', () => {
     expect(t.services.repos.getTask(created.id)!.status).toBe('completed');
   });
 
+  it('holds a file attached twice, under two spellings, once', async () => {
+    const t = await road([complete()]);
+    const file = path.join(workspace(), 'Báo giá.txt');
+    writeFileSync(file, 'x');
+    mkdirSync(path.join(workspace(), 'con'));
+    const spellings = [file, path.join(workspace(), 'con', '..', 'Báo giá.txt'), file.normalize('NFD'), file];
+    const created = await t.call('tasks.create', { prompt: 'Đọc file', attachments: spellings.map((p) => ({ name: 'Báo giá.txt', path: p })) });
+    expect(t.services.repos.getTask(created.id)!.attachments).toEqual([{ name: 'Báo giá.txt', path: file }]);
+    await t.settled(created.id);
+  });
+
   it('refuses a file that is neither picked, held by the conversation nor readable, and creates nothing', async () => {
     const t = await road();
     const outside = path.join(t.root, 'rieng.txt');

@@ -8,7 +8,7 @@ import { FINISHED_STATUSES, type Attachment, type CoworkSettings, type TaskStatu
 import { activeElsewhere, pauseActive } from '../services/active-tasks.ts';
 import type { HandlerContext } from './handler-context.ts';
 import { need } from './handler-helpers.ts';
-import { allowedFolders, chatFiles, checkAttachments } from './path-checks.ts';
+import { allowedFolders, chatFiles, checkAttachments, onceEach } from './path-checks.ts';
 import { goneRunners, stillThere, stopWaiting } from './runner-gone.ts';
 import type { Handler } from './types.ts';
 
@@ -65,7 +65,7 @@ export function taskHandlers(ctx: HandlerContext): Record<string, Handler> {
 
     'tasks.create': (record: TaskCreateRecord) => {
       const conv = record.conversationId ? repos.getConversation(record.conversationId) : null;
-      const attachments = checkAttachments(checks, record.attachments, chatFiles(repos, conv?.id));
+      const attachments = onceEach(checkAttachments(checks, record.attachments, chatFiles(repos, conv?.id)));
       const folders = allowedFolders(checks, record.folders, (conv?.folders ?? []).map((f) => f.path));
       const account = services.accounts.current();
       return engine('tasks.create').createTask({
