@@ -2,6 +2,7 @@
 // their copies take.
 import { isDeviceName } from '../../storage/device-name.ts';
 import { nameWithinBytes } from '../../storage/name-bytes.ts';
+import { withoutTurnMarks } from '../../shared/turn-marks.ts';
 
 export const CLOUD_FILE = /^cloud:\/\/(f_[0-9a-f]{32})\/(.+)$/;
 export const CLOUD_DIR = /^cloud:\/\/(d_[0-9a-fA-F]{24})\/(.+)$/;
@@ -28,11 +29,7 @@ export function cloudName(address: string): string {
   }
 }
 
-// Marks that turn the text around: "hoá-đơn\u202Efdp.exe" shows as "hoá-đơnexe.pdf", a program passing for a document.
-const TURN_MARKS = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
-
-/** The text without the marks that turn it around, for a name that goes onto the disk. */
-export const withoutTurnMarks = (text: string): string => text.replace(TURN_MARKS, '');
+export { withoutTurnMarks };
 
 /** The most bytes (UTF-8) a folder entry's name takes on the disks the app writes to. */
 export const MAX_NAME_BYTES = 255;

@@ -324,6 +324,19 @@ describe('ChatPage', () => {
     expect(top).toBe(5_000);
   });
 
+  it('shows file names without the marks that turn them around, in the question, the answer and the composer', async () => {
+    const main = chatMain();
+    main.conversation('c1', 'Hỏi');
+    main.message({ content: 'Xem file', attachments: [{ name: 'hoá-đơn\u202Efdp.exe', path: '/a/hoá-đơn\u202Efdp.exe' }] });
+    main.message({ role: 'assistant', content: 'Đây', attachments: [{ name: 'bao-cao\u2067fdp\u2069.exe', path: '/a/bao-cao.exe' }] });
+    await mount('/chat/c1', main);
+    const chips = () => [...document.querySelectorAll('.chip')].map((c) => c.textContent ?? '');
+    expect(chips()).toEqual([expect.stringMatching(/^hoá-đơnfdp\.exe$/), expect.stringMatching(/^bao-caofdp\.exe/)]);
+    fireEvent.click(screen.getByRole('button', { name: 'Sửa câu hỏi' }));
+    await settle();
+    expect(chips()).toEqual([expect.stringMatching(/^hoá-đơnfdp\.exe/)]);
+  });
+
   it('edits the last question: truncates there and refills the composer and its attachments', async () => {
     const main = chatMain();
     main.conversation('c1', 'Hỏi');

@@ -4,6 +4,7 @@ import { memo, useEffect, useRef, useState } from 'react';
 import './chat.css';
 import type { ConversationMessage } from '../../../../shared/records/chat.ts';
 import { plainFenced } from '../../../../shared/fenced-text.ts';
+import { withoutTurnMarks } from '../../../../shared/turn-marks.ts';
 import type { Task } from '../../../../shared/records/tasks.ts';
 import { invokeMain, subscribe } from '../shell/client.ts';
 import { useApp } from '../shell/context.tsx';
@@ -134,7 +135,7 @@ export const ChatMessageRow = memo(function ChatMessageRow(p: MessageRowProps) {
                   onClick={() => openFile(f.path)}
                 >
                   <Icon name="play" size={22} />
-                  <span>{f.name}</span>
+                  <span>{withoutTurnMarks(f.name)}</span>
                 </button>
               ))}
           </div>
@@ -156,12 +157,12 @@ export const ChatMessageRow = memo(function ChatMessageRow(p: MessageRowProps) {
               user ? (
                 <span key={f.path} className="chip" title={f.path}>
                   <FileIcon name={f.name} size={13} />
-                  {f.name}
+                  {withoutTurnMarks(f.name)}
                 </span>
               ) : (
                 <span key={f.path} className="chip" title={f.path}>
                   <FileIcon name={f.name} size={13} />
-                  {f.name}
+                  {withoutTurnMarks(f.name)}
                   <button type="button" className="link" onClick={() => openFile(f.path)}>
                     {translate('Mở')}
                   </button>

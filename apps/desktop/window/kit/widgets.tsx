@@ -1,5 +1,6 @@
 // The small widgets screens are built from. They hold no state beyond what they draw; the screen owns the values.
 import { cloneElement, isValidElement, type ReactNode, type RefObject, useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
+import { withoutTurnMarks } from '../../../../shared/turn-marks.ts';
 import { isPhoneBridge } from '../shell/bridge.ts';
 import { invokeMain } from '../shell/client.ts';
 import { translate } from '../shell/i18n.ts';
@@ -515,7 +516,8 @@ export function RemovableChip({
 export function AttachmentChip({ file, onRemove }: { file: { name: string; path: string }; onRemove: () => void }) {
   return (
     <RemovableChip title={file.path} icon={<FileIcon name={file.name} size={13} />} removeLabel={translate('Bỏ file')} onRemove={onRemove}>
-      {file.name}
+      {/* A mark that turns the name around would show a program as a document. */}
+      {withoutTurnMarks(file.name)}
     </RemovableChip>
   );
 }

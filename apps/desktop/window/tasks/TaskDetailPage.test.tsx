@@ -31,6 +31,11 @@ afterEach(() => {
 });
 
 describe('TaskDetailPage', () => {
+  it('shows an attached file name without the marks that turn it around', async () => {
+    await mount(taskFixture({ status: 'completed', attachments: [{ name: 'hoá-đơn\u202Efdp.exe', path: '/a/hoá-đơn\u202Efdp.exe' }] }));
+    expect([...document.querySelectorAll('.chip')].map((c) => c.textContent)).toEqual(['hoá-đơnfdp.exe']);
+  });
+
   it('follows the steps as they arrive and shows the plan line of a live task, never past the plan', async () => {
     const task = taskFixture({ status: 'running', plan: plan('done', 'in_progress', 'pending') });
     const bridge = await mount(task, [step('tool', { taskId: 't1', toolName: 'file_read', title: 'Đọc file', status: 'running' })]);

@@ -2,6 +2,7 @@
 // activity, the agent's screen, the plan and the output files.
 import type { ReactNode } from 'react';
 import { plainFenced } from '../../../../shared/fenced-text.ts';
+import { withoutTurnMarks } from '../../../../shared/turn-marks.ts';
 import type { ApprovalRequest, Task, TaskStep } from '../../../../shared/records/tasks.ts';
 import { DoneStamp } from '../shell/brand.tsx';
 import { translate, translateCount } from '../shell/i18n.ts';
@@ -135,7 +136,7 @@ export function RequestCard({ task }: { task: Task }) {
           {(task.attachments as { path: string; name: string }[]).map((a) => (
             <span key={a.path} className="chip" title={a.path}>
               <FileIcon name={a.name} size={13} />
-              {a.name}
+              {withoutTurnMarks(a.name)}
             </span>
           ))}
         </div>
