@@ -337,6 +337,33 @@ describe('ChatPage', () => {
     expect(chips()).toEqual([expect.stringMatching(/^hoá-đơnfdp\.exe/)]);
   });
 
+  it('starts a new conversation with the next send when the open one was deleted elsewhere, the refused text kept', async () => {
+    const main = chatMain();
+    main.conversation('c1', 'Hỏi giá');
+    main.message({ content: 'Giá vải?' });
+    const gone = 'Cuộc trò chuyện không tồn tại.';
+    const { bridge } = await mount('/chat/c1', main, {
+      'chat.send': (r: { conversationId: string; text: string; attachments: unknown[] }) => {
+        if (!main.convs.some((c) => c.id === r.conversationId)) throw new Error(gone);
+        return main.handlers['chat.send']!(r);
+      },
+    });
+    // Deleted from another window: this one is not told.
+    main.convs.splice(0, main.convs.length);
+    fireEvent.change(composer(), { target: { value: 'Giá lụa?' } });
+    fireEvent.keyDown(composer(), { key: 'Enter' });
+    await settle();
+    await waitFor(() => expect(toastsShown()).toEqual([`err:${gone}`]));
+    expect(hash()).toBe('#/chat');
+    expect((composer() as HTMLTextAreaElement).value).toBe('Giá lụa?');
+    fireEvent.keyDown(composer(), { key: 'Enter' });
+    await settle();
+    expect(bridge.callsOf('chat.create')).toHaveLength(1);
+    const sent = bridge.callsOf('chat.send').map(([r]) => (r as { conversationId: string }).conversationId);
+    expect(sent).toEqual(['c1', main.convs[0]!.id]);
+    expect(hash()).toBe(`#/chat/${main.convs[0]!.id}`);
+  });
+
   it('edits the last question: truncates there and refills the composer and its attachments', async () => {
     const main = chatMain();
     main.conversation('c1', 'Hỏi');

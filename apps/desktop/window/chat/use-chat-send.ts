@@ -50,6 +50,15 @@ export function useChatSend({ thread, latest, reloadList, setText, setAttachment
   // Results of a send apply while its conversation is open, or while the new one is still being opened.
   const stillHere = (id: string) => openRef.current === id || openRef.current === null;
 
+  // The open conversation deleted elsewhere (another window, the phone) refuses every send while the top bar reads a
+  // new one: it is left for "/chat", so the next send starts a conversation of its own.
+  const leaveIfGone = async (id: string) => {
+    const listed = await invokeMain<Conversation[]>('chat.list', null).catch(() => null);
+    if (!listed || listed.some((c) => c.id === id) || openRef.current !== id) return;
+    openRef.current = null;
+    navigate('/chat');
+  };
+
   const submitComposer = useCallback(
     async (given?: string, givenMode?: ChatMode) => {
       const cur = latest.current;
@@ -117,11 +126,12 @@ export function useChatSend({ thread, latest, reloadList, setText, setAttachment
           if (fromComposer) setText((t) => (t === '' ? raw : t));
           setAttachments((a) => (a.length === 0 ? taken : a));
         }
+        if (openRef.current === id) await leaveIfGone(id);
       } finally {
         sending.current = false;
       }
     },
-    [aiAvailable, toast, ensureConversation, markReplying, reloadList],
+    [aiAvailable, toast, ensureConversation, markReplying, reloadList, navigate],
   );
 
   const regenerate = useCallback(async () => {
