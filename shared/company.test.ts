@@ -132,6 +132,17 @@ describe('companyCard', () => {
     ]);
   });
 
+  it.each([
+    ['a null VAT rate and contact', { vatRate: null, legalRep: null, currency: null }, '- Tiền tệ / VAT mặc định: VND · 10%'],
+    ['a VAT rate kept as text', { vatRate: '8' }, '- Tiền tệ / VAT mặc định: VND · 8%'],
+    ['a VAT rate out of range', { vatRate: -5, currency: 'USD' }, '- Tiền tệ / VAT mặc định: USD · 10%'],
+    ['a tax code kept as a number', { taxCode: 123456789, vatRate: {} }, '- Mã số thuế: 123456789'],
+  ])('reads a profile restored with %s as the types it has here', (_what, fields, expected) => {
+    const card = companyCard({ name: 'ABC', configured: true, ...fields });
+    expect(card.split('\n')).toContain(expected);
+    expect(card).not.toMatch(/null|undefined|object/);
+  });
+
   it('lists the lines in order and leaves logo and colour out', () => {
     const card = companyCard(
       normalizeCompany({

@@ -201,10 +201,33 @@ export function normalizeCompany(
   return out;
 }
 
+/**
+ * A stored profile over the defaults, each field read as the type it has here: a profile saved by another build
+ * (restored from its backup) may lack fields or hold them otherwise, a null VAT rate or a tax code kept as a number.
+ */
+export function companyFrom(stored: unknown): CompanyProfile {
+  if (stored === null || typeof stored !== 'object' || Array.isArray(stored)) return { ...EMPTY_COMPANY };
+  const rec = stored as Record<string, unknown>;
+  // Fields this build does not know stay, for the build that wrote them.
+  const out: CompanyProfile = { ...rec, ...EMPTY_COMPANY };
+  for (const field of COMPANY_TEXT_FIELDS) {
+    const v = rec[field];
+    if (typeof v === 'string') out[field] = v;
+    else if (typeof v === 'number' && Number.isFinite(v)) out[field] = String(v);
+  }
+  const vat = typeof rec.vatRate === 'string' && rec.vatRate.trim() !== '' ? Number(rec.vatRate) : rec.vatRate;
+  if (typeof vat === 'number' && Number.isFinite(vat) && vat >= 0 && vat <= 100) out.vatRate = vat;
+  out.configured = rec.configured === true || rec.configured === 1;
+  out.skipped = rec.skipped === true || rec.skipped === 1;
+  if (typeof rec.updatedAt === 'number' && Number.isFinite(rec.updatedAt)) out.updatedAt = rec.updatedAt;
+  return out;
+}
+
 /** The prompt block that tells the agent which company it works for; empty until a named profile is saved. */
-export function companyCard(profile: Partial<CompanyProfile> | null | undefined): string {
-  if (!profile || !profile.configured || !profile.name) return '';
-  const p: CompanyProfile = { ...EMPTY_COMPANY, ...profile };
+export function companyCard(profile: unknown): string {
+  // Read as stored: a null VAT rate or contact of a restored profile would reach the model as "null%" or "null".
+  const p = companyFrom(profile);
+  if (!p.configured || !p.name) return '';
   const lines: string[] = [];
   const line = (label: string, value: string) => {
     if (value) lines.push(`- ${label}: ${value}`);

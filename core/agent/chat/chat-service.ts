@@ -14,7 +14,7 @@ import type { ToolContext } from '../../tools/index.ts';
 import { thrownReport } from '../../tools/failure-text.ts';
 import { cleanFolders, foldersContext, type WorkFolder } from '../../workspace/index.ts';
 import { baseTier, MIRAVEND_PROVIDER_ID, M_AUTO } from '../../../shared/ai/mmodels.ts';
-import { COMPANY_KEY, companyCard, type CompanyProfile } from '../../../shared/company.ts';
+import { COMPANY_KEY, companyCard } from '../../../shared/company.ts';
 import { tx } from '../../../shared/i18n/index.ts';
 import type { Attachment, ConversationMessage } from '../../../shared/records/index.ts';
 import type { AppSettings, GrantedFolder } from '../../../shared/settings.ts';
@@ -325,7 +325,7 @@ export class ChatService {
       s.general.userName ?? '',
       tools,
       s.permissions.workspaceDir,
-      companyCard(this.repos.getJson<CompanyProfile | null>(COMPANY_KEY, null)),
+      companyCard(this.repos.getJson<unknown>(COMPANY_KEY, null)),
     );
     if (withTools && folders.length) {
       const card = foldersContext(folders, 'cuộc chat này', { chat: true });

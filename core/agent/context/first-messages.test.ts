@@ -82,12 +82,14 @@ describe('the first messages of a task', () => {
     h.close();
     h = await harness({ model: new ScriptedModel([finishCall()]) });
     h.repos.addMemory({ scope: 'project', project: 'Kho mới', content: 'Kho ở Bình Dương', source: 'user' });
-    h.repos.setJson('company', { name: 'An Phát', configured: true });
+    // As restored from another build's backup: a null rate must not reach the model as "null%".
+    h.repos.setJson('company', { name: 'An Phát', configured: true, vatRate: null });
     const t = h.engine.createTask({ prompt: 'Chào' });
     await h.settled(t.id);
     const text = h.model.requests[0]!.messages[0]!.content as string;
     expect(text).toContain('- [Kho mới] Kho ở Bình Dương');
     expect(text).toContain('# Công ty bạn đang làm việc cho: An Phát');
+    expect(text).toContain('- Tiền tệ / VAT mặc định: VND · 10%');
   });
 
   it('gives a co-work task its co-work block, and neither a skills catalogue nor a learned route', async () => {

@@ -6,7 +6,7 @@ import { buildOrgContext } from '../../org/index.ts';
 import type { Project } from '../../projects/index.ts';
 import { foldersContext } from '../../workspace/index.ts';
 import { ERP_DEV_AGENT_ID } from '../../../shared/agents/erp-agents.ts';
-import { companyCard, type CompanyProfile } from '../../../shared/company.ts';
+import { companyCard } from '../../../shared/company.ts';
 import { JSON_KEYS } from '../../../shared/constants.ts';
 import { tx } from '../../../shared/i18n/index.ts';
 import type { Attachment, CoworkSettings, Task } from '../../../shared/records/index.ts';
@@ -65,7 +65,7 @@ export async function initialMessages(engine: FirstMessageContext, task: Task): 
     permissions: all.permissions,
     userName: all.general.userName ?? '',
     attachments,
-    company: companyCard(repos.getJson<Partial<CompanyProfile> | null>(JSON_KEYS.company, null)),
+    company: companyCard(repos.getJson<unknown>(JSON_KEYS.company, null)),
     orgContext:
       org && member
         ? safely(() => orgCard(org, member, agent, String(options.sharedDir ?? ''), Number(options.depth ?? 0), orgs!.list())) || null
