@@ -52,6 +52,8 @@ const SHEET_NAME_MAX = 31;
 const LAST_COLUMN = 16384;
 const DEFAULT_TARGET = 'Tổng hợp';
 const DATE_FORMAT = 'dd/mm/yyyy';
+const MOMENT_FORMAT = 'dd/mm/yyyy hh:mm';
+const SECONDS_FORMAT = 'dd/mm/yyyy hh:mm:ss';
 const COUNT_FORMAT = '#,##0';
 const FIRST_GROUP_ROW = 5;
 
@@ -97,7 +99,20 @@ export function keyOf(v: unknown, date1904 = false): Key {
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
-/** The text a key shows: a date as the day Vietnamese write it. */
+/** The time of day a date cell holds beyond its day, as the key shows it: none, "hh:mm" or "hh:mm:ss". */
+function timeOfDay(d: Date): string {
+  const [h, m, s] = [d.getUTCHours(), d.getUTCMinutes(), d.getUTCSeconds()];
+  if (s) return ` ${pad(h)}:${pad(m)}:${pad(s)}`;
+  return h || m ? ` ${pad(h)}:${pad(m)}` : '';
+}
+
+/** How a date part is shown: its day, with the time when the cell holds one, as the key matches that moment. */
+function dateFormat(d: Date): string {
+  if (d.getUTCSeconds()) return SECONDS_FORMAT;
+  return d.getUTCHours() || d.getUTCMinutes() ? MOMENT_FORMAT : DATE_FORMAT;
+}
+
+/** The text a key shows: a date as the day Vietnamese write it, and its time when it has one. */
 export function keyText(k: Key): string {
   switch (k.kind) {
     case 'blank':
@@ -109,13 +124,13 @@ export function keyText(k: Key): string {
     case 'bool':
       return k.b ? 'TRUE' : 'FALSE';
     case 'date':
-      return `${pad(k.date.getUTCDate())}/${pad(k.date.getUTCMonth() + 1)}/${k.date.getUTCFullYear()}`;
+      return `${pad(k.date.getUTCDate())}/${pad(k.date.getUTCMonth() + 1)}/${k.date.getUTCFullYear()}${timeOfDay(k.date)}`;
   }
 }
 
-/** The text a key sorts by: a date by its ISO day, so days sort in calendar order. */
+/** The text a key sorts by: a date by its ISO day and time, so dates sort in calendar order. */
 function sortText(k: Key): string {
-  return k.kind === 'date' ? k.date.toISOString().slice(0, 10) : keyText(k);
+  return k.kind === 'date' ? `${k.date.toISOString().slice(0, 10)}${timeOfDay(k.date)}` : keyText(k);
 }
 
 /** Identity of a key: type and value, so the number 1 and the text "1" are apart, and so are two spellings. */
@@ -370,7 +385,7 @@ export async function buildPivot(source: PivotSource, args: PivotArgs): Promise<
     group.parts.forEach((part, c) => {
       const cell = ws.getCell(row, c + 1);
       cell.value = partValue(part);
-      if (part.kind === 'date') cell.numFmt = DATE_FORMAT;
+      if (part.kind === 'date') cell.numFmt = dateFormat(part.date);
     });
     const conditions = group.parts.map((part, c) => `${rangeOf(rowCols[c]!)},${literal(part)}`).join(',');
     numeric.forEach((n, k) => {

@@ -413,6 +413,29 @@ describe('xlsx_pivot', () => {
     expect((cells.A5 as Date).toISOString().slice(0, 10)).toBe('2025-01-02');
   }, 60_000);
 
+  // A cell holding a time matches only that moment: the key shows it, so two moments of one day stay two keys.
+  it('keeps the moments of one day apart as column keys and shows their times', async () => {
+    await book('gio.xlsx', (wb) => {
+      const s = wb.addWorksheet('Dữ liệu');
+      s.addRow(['Kênh', 'Lúc', 'Tiền']);
+      s.addRow(['A', new Date(Date.UTC(2025, 0, 2, 8)), 10]);
+      s.addRow(['A', new Date(Date.UTC(2025, 0, 2, 15, 30)), 20]);
+      s.addRow(['B', new Date(Date.UTC(2025, 0, 2, 8)), 5]);
+      s.addRow(['B', new Date(Date.UTC(2025, 0, 3)), 7]);
+    });
+    const { run } = setup();
+    await run('xlsx_pivot', { path: 'gio.xlsx', rows: ['Kênh'], columns: 'Lúc', values: [{ field: 'Tiền' }] });
+    const spread = await resultsOf(join(ws, 'gio (tổng hợp).xlsx'), 'Tổng hợp');
+    expect(['B4', 'C4', 'D4', 'E4'].map((a) => spread[a])).toEqual(['02/01/2025 08:00', '02/01/2025 15:30', '03/01/2025', 'Tổng Tiền']);
+    expect(['B5', 'C5', 'D5', 'E5', 'B6', 'C6', 'D6', 'E6'].map((a) => spread[a])).toEqual([10, 20, 0, 30, 5, 0, 7, 12]);
+
+    await run('xlsx_pivot', { path: 'gio.xlsx', rows: ['Lúc'], values: [{ field: 'Tiền' }], target_sheet: 'Theo giờ' });
+    const wb = new ExcelJS.Workbook();
+    await wb.xlsx.readFile(join(ws, 'gio (tổng hợp).xlsx'));
+    const sheet = wb.getWorksheet('Theo giờ')!;
+    expect(['A5', 'A6', 'A7'].map((a) => sheet.getCell(a).numFmt)).toEqual(['dd/mm/yyyy hh:mm', 'dd/mm/yyyy hh:mm', 'dd/mm/yyyy']);
+  }, 60_000);
+
   it('replaces the summary sheet on a second run, carrying its chart and adding the one asked for', async () => {
     const src = await orders('lai.xlsx');
     const { run, mine } = setup();
