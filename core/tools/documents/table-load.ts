@@ -7,6 +7,7 @@ import * as path from 'node:path';
 import type { SqlCell } from '../../data/index.ts';
 import { readVnNumber } from '../../../shared/vn-number.ts';
 import { tx } from '../../../shared/i18n/index.ts';
+import { outside, QuotingError } from '../../security/untrusted.ts';
 import { csvSeparator } from '../data/csv.ts';
 import { separatorHint } from '../../../shared/csv-hint.ts';
 
@@ -470,6 +471,24 @@ export function findHeader(grid: readonly (readonly GridCell[])[]): number {
 /** The number of a cell in a column read as numbers; NaN marks none. */
 const NONE = Number.NaN;
 
+/** The most columns the database engine makes a table with; each also costs the builder a column of numbers. */
+export const MAX_TABLE_COLUMNS = 2000;
+
+/** A filled cell past the columns a table can have: `column` is its 1-based place. */
+export class TooWide extends Error {
+  constructor(readonly column: number) {
+    super(tx('File có dữ liệu ở cột thứ {0}, quá giới hạn {1} cột một bảng của table_query. Xoá các ô thừa ở xa bên phải, hoặc chép phần dữ liệu sang file mới rồi thử lại.', column, MAX_TABLE_COLUMNS));
+    this.name = 'TooWide';
+  }
+}
+
+/** A row cut to the columns a table can have: empty cells past them go, a filled one is refused. */
+function withinWidth<T extends readonly GridCell[]>(row: T): T {
+  if (row.length <= MAX_TABLE_COLUMNS) return row;
+  for (let c = MAX_TABLE_COLUMNS; c < row.length; c++) if (filled(row[c])) throw new TooWide(c + 1);
+  return row.slice(0, MAX_TABLE_COLUMNS) as unknown as T;
+}
+
 /**
  * A table built from its grid one row at a time: the first rows are held until the header is known (the row it is
  * told, else the one `findHeader` finds among the first 15), then every filled row after it is body. While a column
@@ -542,7 +561,7 @@ export class TableBuilder {
     const held = this.held!;
     this.held = null;
     this.headerAt = this.headerRow !== undefined ? Math.max(0, this.headerRow - 1) : findHeader(held);
-    this.header = held[this.headerAt] ?? [];
+    this.header = withinWidth(held[this.headerAt] ?? []);
     this.widen(this.header.length);
     for (let i = this.headerAt + 1; i < held.length; i++) this.body(held[i]!);
   }
@@ -556,8 +575,9 @@ export class TableBuilder {
     }
   }
 
-  private body(row: readonly GridCell[]): void {
+  private body(whole: readonly GridCell[]): void {
     let any = false;
+    const row = withinWidth(whole);
     for (const c of row) {
       if (filled(c)) {
         any = true;
@@ -601,8 +621,19 @@ export const textOf = (v: GridCell | undefined): string | null => (filled(v) ? (
 export function tableFromGrid(sheet: string, grid: readonly (readonly GridCell[])[], usedNames: Set<string>, headerRow?: number): LoadedTable {
   const body: (readonly GridCell[])[] = [];
   const builder = new TableBuilder((cells) => body.push(cells), headerRow);
-  for (const row of grid) builder.push(row);
-  return withRows(builder, body, builder.finish(sqlName(sheet, usedNames, 'bang'), sheet));
+  try {
+    for (const row of grid) builder.push(row);
+    return withRows(builder, body, builder.finish(sqlName(sheet, usedNames, 'bang'), sheet));
+  } catch (err) {
+    if (!(err instanceof TooWide)) throw err;
+    // A workbook names the sheet, which the file chose: the model reads it fenced.
+    throw new QuotingError(
+      tx('Sheet "{0}" có dữ liệu ở cột thứ {1}, quá giới hạn {2} cột một bảng của table_query. Xoá các ô thừa ở xa bên phải, chép phần dữ liệu sang sheet mới, hoặc chọn sheet khác bằng sheet.'),
+      outside('sheet-names', sheet),
+      err.column,
+      MAX_TABLE_COLUMNS,
+    );
+  }
 }
 
 function withRows(builder: TableBuilder, body: readonly (readonly GridCell[])[], info: TableInfo): LoadedTable {

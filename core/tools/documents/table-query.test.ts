@@ -238,6 +238,36 @@ describe('a text file read in the query thread', () => {
     expect(inner(out.content)).toBe('Kết quả: 1 dòng\n| n | tong |\n|---|---|\n| 1,000,000 | 500,500,500,000 |');
   }, 60_000);
 
+  // Each column costs the loader its own store of numbers: a line of 200000 short fields took 1.6 GB before the
+  // engine refused the table in its own words.
+  it('refuses a file with data past the 2000 columns a table can have, in plain words', async () => {
+    writeFileSync(join(ws, 'rong.csv'), `${Array.from({ length: 200_000 }, (_, i) => `c${i}`).join(',')}\n${'1,'.repeat(199_999)}1\n`);
+    const { run } = setup();
+    const out = await run({ path: 'rong.csv', sql: 'SELECT COUNT(*) FROM data' });
+    expect(out.content).toBe(
+      'Không chạy được: File có dữ liệu ở cột thứ 2001, quá giới hạn 2000 cột một bảng của table_query. Xoá các ô thừa ở xa bên phải, hoặc chép phần dữ liệu sang file mới rồi thử lại.',
+    );
+  }, 60_000);
+
+  it('loads a sheet whose empty cells run past 2000 columns, and names a sheet whose data does', async () => {
+    const grid = [['Mã', 'Tiền', ...Array<null>(3000).fill(null)], ['A', 5, ...Array<null>(3000).fill(null)]];
+    const table = tableFromGrid('Bán hàng', grid, new Set(['data']));
+    expect(table.columns.length).toBe(2000);
+    expect(table.rows[0]!.slice(0, 2)).toEqual(['A', 5]);
+    await book('rong.xlsx', (wb) => {
+      const s = wb.addWorksheet('Bán hàng');
+      s.addRow(['Mã', 'Tiền']);
+      s.addRow(['A', 5]);
+      s.getCell(2, 2500).value = 'lạc';
+    });
+    const { run } = setup();
+    const out = await run({ path: 'rong.xlsx', sql: 'SELECT * FROM data' });
+    expect([out.ok, out.shown]).toEqual([
+      false,
+      'Không chạy được: Sheet "Bán hàng" có dữ liệu ở cột thứ 2500, quá giới hạn 2000 cột một bảng của table_query. Xoá các ô thừa ở xa bên phải, chép phần dữ liệu sang sheet mới, hoặc chọn sheet khác bằng sheet.',
+    ]);
+  });
+
   it('refuses a text file without a row', async () => {
     writeFileSync(join(ws, 'rong.csv'), '\n  \n');
     const { run } = setup();

@@ -506,6 +506,10 @@ const p40: Readonly<Record<string, string>> = {
     "(The returned value can't be turned into JSON: it has a cycle, a BigInt or a property that throws. Return a plain data object.)",
   'Code dùng quá {0} MB bộ nhớ nên đã bị dừng — xử lý ít dữ liệu hơn mỗi lần (từng sheet, từng file) rồi chạy lại.': 'The code used more than {0} MB of memory and was stopped. Process less data at a time (one sheet, one file), then run it again.',
   'Chỉ chạy MỘT câu SELECT (hoặc WITH … SELECT).': 'Run only ONE SELECT statement (or WITH … SELECT).',
+  'File có dữ liệu ở cột thứ {0}, quá giới hạn {1} cột một bảng của table_query. Xoá các ô thừa ở xa bên phải, hoặc chép phần dữ liệu sang file mới rồi thử lại.':
+    'The file has data in column {0}, past the limit of {1} columns in a table_query table. Delete the stray cells far to the right, or copy the data into a new file, then try again.',
+  'Sheet "{0}" có dữ liệu ở cột thứ {1}, quá giới hạn {2} cột một bảng của table_query. Xoá các ô thừa ở xa bên phải, chép phần dữ liệu sang sheet mới, hoặc chọn sheet khác bằng sheet.':
+    'The sheet "{0}" has data in column {1}, past the limit of {2} columns in a table_query table. Delete the stray cells far to the right, copy the data into a new sheet, or pick another sheet with sheet.',
   'Bước {0} ({1}): ': 'Step {0} ({1}): ',
   'Không có chứng từ {0}.': 'There is no document {0}.',
   'Không có bước {0} để tham chiếu.': 'There is no step {0} to refer to.',
