@@ -110,6 +110,19 @@ describe('loading tables', () => {
     ]);
   });
 
+  // Every cell up to a styled one far to the right was made: 5000 rows under such a cell took the whole heap.
+  it('reads a sheet as far as its values reach, whatever cell holds only a style', async () => {
+    const file = await book('to-mau.xlsx', (wb) => {
+      const s = wb.addWorksheet('Bán hàng');
+      s.addRow(['Khách', 'Tiền']);
+      for (let i = 0; i < 200; i++) s.addRow([`KH${i}`, i]);
+      s.getCell(1, 16_000).fill = { type: 'pattern', pattern: 'solid', fgColor: { argb: 'FFFF0000' } };
+    });
+    const [t] = await loadTables(file);
+    expect(t!.columns.map((c) => c.sql)).toEqual(['khach', 'tien']);
+    expect([t!.rowCount, t!.rows[199]]).toEqual([200, ['KH199', 199]]);
+  });
+
   it('reads merged ranges as empty beyond their first cell and formulas by their computed results', async () => {
     const file = await book('m.xlsx', (wb) => {
       const s = wb.addWorksheet('S');

@@ -40,8 +40,18 @@ const STATEMENT_TIMEOUT_MS = 90_000;
 
 const two = (n: number): string => String(n).padStart(2, '0');
 
+/**
+ * A sheet's cells up to the last column holding a value, as the stream reader takes a sheet's extent: the object
+ * model's column count also reaches a cell that holds only a style, and asking it for every cell up there makes
+ * each one, so a fill far to the right over a few thousand rows once took the application's whole memory.
+ */
 function sheetGrid(ws: Worksheet): Grid {
-  const width = ws.columnCount;
+  let width = 0;
+  ws.eachRow((row) =>
+    row.eachCell((cell) => {
+      if (Number(cell.col) > width && cell.value !== null && cell.value !== undefined) width = Number(cell.col);
+    }),
+  );
   const grid: Grid = [];
   for (let r = 1; r <= ws.rowCount; r++) {
     const row = ws.findRow(r);
@@ -49,13 +59,14 @@ function sheetGrid(ws: Worksheet): Grid {
       grid.push([]);
       continue;
     }
-    grid.push(
-      Array.from({ length: width }, (_, c) => {
-        const cell: Cell = row.getCell(c + 1);
-        if (cell.isMerged && cell.master !== cell && cell.master.address !== cell.address) return null;
-        return cellValue(cell.value);
-      }),
-    );
+    const cells: Grid[number] = new Array<null>(width).fill(null);
+    row.eachCell((cell: Cell) => {
+      const c = Number(cell.col);
+      if (c > width) return;
+      if (cell.isMerged && cell.master !== cell && cell.master.address !== cell.address) return;
+      cells[c - 1] = cellValue(cell.value);
+    });
+    grid.push(cells);
   }
   return grid;
 }
