@@ -3,7 +3,7 @@
 // follows later changes of the data in any spreadsheet program. No pivot-table part is written.
 import { tx } from '../../../shared/i18n/index.ts';
 import { readFile } from 'node:fs/promises';
-import type { Cell, Workbook, Worksheet } from 'exceljs';
+import type { Workbook, Worksheet } from 'exceljs';
 import { outside, QuotingError } from '../failure-text.ts';
 import { dateToSerial, inDateSystem } from '../../office/formula-eval/values.ts';
 import { carryCols, carryExt, carryNames } from '../../office/xlsx-carry.ts';
@@ -299,10 +299,15 @@ export async function buildPivot(source: PivotSource, args: PivotArgs): Promise<
   const groups: Group[] = [];
   const byId = new Map<string, Group>();
   const columnKeys = new Map<string, Key>();
-  const cellAt = (r: number, c: number): Cell => data.getRow(r).getCell(c);
   const date1904 = wb.properties?.date1904 === true;
+  // A cell a merged range covers holds nothing, as the criteria see it, though the object model lends it the value
+  // of the range's first cell.
+  const keyAt = (r: number, c: number): Key => {
+    const cell = data.getRow(r).getCell(c);
+    return hasContent(cell) ? keyOf(cell.value, date1904) : { kind: 'blank' };
+  };
   for (let r = first; r <= last; r++) {
-    const parts = rowCols.map((c) => keyOf(cellAt(r, c).value, date1904));
+    const parts = rowCols.map((c) => keyAt(r, c));
     if (parts.every(isEmpty)) continue;
     const id = parts.map(keyId).join('\u0000');
     let group = byId.get(id);
@@ -311,9 +316,9 @@ export async function buildPivot(source: PivotSource, args: PivotArgs): Promise<
       byId.set(id, group);
       groups.push(group);
     }
-    group.score += values[0]!.agg === 'count' ? 1 : plainNumber(keyOf(cellAt(r, valueCols[0]!).value, date1904));
+    group.score += values[0]!.agg === 'count' ? 1 : plainNumber(keyAt(r, valueCols[0]!));
     if (columnCol !== undefined) {
-      const key = keyOf(cellAt(r, columnCol).value, date1904);
+      const key = keyAt(r, columnCol);
       const text = keyText(key);
       if (!columnKeys.has(text)) columnKeys.set(text, key);
     }

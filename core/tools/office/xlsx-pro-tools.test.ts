@@ -413,6 +413,34 @@ describe('xlsx_pivot', () => {
     expect((cells.A5 as Date).toISOString().slice(0, 10)).toBe('2025-01-02');
   }, 60_000);
 
+  // The object model lends a covered cell its range's value, but the criteria see it empty.
+  it('takes the cells a merged range covers as blank, so every row lands in a group whose formulas count it', async () => {
+    await book('gop.xlsx', (wb) => {
+      const s = wb.addWorksheet('Dữ liệu');
+      s.addRows([
+        ['Khách', 'Kênh', 'Tiền'],
+        ['Công ty X', 'A', 100],
+        [null, 'B', 200],
+        [null, 'A', 300],
+        ['Công ty Y', 'A', 50],
+      ]);
+      s.mergeCells('A2:A4');
+    });
+    const { run } = setup();
+    await run('xlsx_pivot', { path: 'gop.xlsx', rows: ['Khách', 'Kênh'], values: [{ field: 'Tiền' }] });
+    const cells = await resultsOf(join(ws, 'gop (tổng hợp).xlsx'), 'Tổng hợp');
+    const groups = [5, 6, 7, 8].map((r) => [cells[`A${r}`] ?? null, cells[`B${r}`], cells[`C${r}`]]);
+    expect(groups).toEqual(
+      expect.arrayContaining([
+        ['Công ty X', 'A', 100],
+        [null, 'B', 200],
+        [null, 'A', 300],
+        ['Công ty Y', 'A', 50],
+      ]),
+    );
+    expect([cells.A9, cells.C9]).toEqual(['Tổng cộng', 650]);
+  }, 60_000);
+
   // A cell holding a time matches only that moment: the key shows it, so two moments of one day stay two keys.
   it('keeps the moments of one day apart as column keys and shows their times', async () => {
     await book('gio.xlsx', (wb) => {
