@@ -110,6 +110,18 @@ describe('loading tables', () => {
     ]);
   });
 
+  it('reads the texts of a workbook composed, as those of a text file, so both spellings of a name are one', async () => {
+    await book('nfd.xlsx', (wb) => {
+      const s = wb.addWorksheet('Bán hàng');
+      s.addRows([['Khách', 'Tiền'], ['Hà Nội'.normalize('NFD'), 100], ['Hà Nội', 50], ['Huế'.normalize('NFD'), 7]]);
+    });
+    const answer = await queryFile(join(ws, 'nfd.xlsx'), {}, "SELECT khach, SUM(tien) FROM data WHERE khach IN ('Hà Nội', 'Huế') GROUP BY khach ORDER BY 2 DESC");
+    expect(answer.result!.rows).toEqual([
+      ['Hà Nội', 150],
+      ['Huế', 7],
+    ]);
+  });
+
   // Every cell up to a styled one far to the right was made: 5000 rows under such a cell took the whole heap.
   it('reads a sheet as far as its values reach, whatever cell holds only a style', async () => {
     const file = await book('to-mau.xlsx', (wb) => {

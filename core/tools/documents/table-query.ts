@@ -41,6 +41,12 @@ const STATEMENT_TIMEOUT_MS = 90_000;
 const two = (n: number): string => String(n).padStart(2, '0');
 
 /**
+ * A text of a workbook in composed form, as a text file's are read: a name typed with decomposed accents (on a Mac,
+ * or pasted from a page) then equals the one the statement spells, and groups with its other spelling.
+ */
+const composed = (v: SqlCell): SqlCell => (typeof v === 'string' ? v.normalize('NFC') : v);
+
+/**
  * A sheet's cells up to the last column holding a value, as the stream reader takes a sheet's extent: the object
  * model's column count also reaches a cell that holds only a style, and asking it for every cell up there makes
  * each one, so a fill far to the right over a few thousand rows once took the application's whole memory.
@@ -64,7 +70,7 @@ function sheetGrid(ws: Worksheet): Grid {
       const c = Number(cell.col);
       if (c > width) return;
       if (cell.isMerged && cell.master !== cell && cell.master.address !== cell.address) return;
-      cells[c - 1] = cellValue(cell.value);
+      cells[c - 1] = composed(cellValue(cell.value));
     });
     grid.push(cells);
   }
@@ -98,7 +104,7 @@ async function streamedGrids(file: string, wanted: string | undefined): Promise<
         if (formula && !('result' in o!)) throw new NeedsRecalc();
         const row = grid[r - 1]!;
         while (row.length < cols) row.push(null);
-        row[c - 1] = cellValue(v);
+        row[c - 1] = composed(cellValue(v));
       }
       for (const range of scanned.merges) {
         const [a, b] = range.split(':') as [string, string];
