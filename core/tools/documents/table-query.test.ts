@@ -391,7 +391,11 @@ describe('table_query', () => {
     expect((await run({ path: 'a.csv', sql: 'SELECT 1; SELECT 2' })).content).toBe('Không chạy được: Chỉ chạy MỘT câu SELECT (hoặc WITH … SELECT).');
     setLang('en');
     try {
-      expect((await run({ path: 'a.csv', sql: 'SELECT 1; SELECT 2' })).content).toMatch(/Run only ONE SELECT statement \(or WITH … SELECT\)\.$/);
+      expect((await run({ path: 'a.csv', sql: 'SELECT 1; SELECT 2' })).content).toBe('Could not run: Run only ONE SELECT statement (or WITH … SELECT).');
+      writeFileSync(join(ws, 'a.ods'), 'x');
+      expect((await run({ path: 'a.ods', sql: 'SELECT 1' })).content).toBe(
+        'Could not run: table_query reads .xlsx, .xlsm, .csv and .tsv. For other files, use doc_read and total the figures yourself.',
+      );
     } finally {
       setLang('vi');
     }

@@ -136,7 +136,8 @@ async function loadedGrids(file: string, wanted: string | undefined): Promise<{ 
   return wb.worksheets.filter((ws) => wanted === undefined || sheetKey(ws.name) === wanted).map((ws) => ({ name: ws.name, grid: sheetGrid(ws) }));
 }
 
-const NOT_READ = 'table_query đọc .xlsx, .xlsm, .csv, .tsv. File khác: doc_read rồi tự tổng hợp.';
+/** Made when raised, so it reads in the language chosen then. */
+const notRead = (): string => tx('table_query đọc .xlsx, .xlsm, .csv, .tsv. File khác: doc_read rồi tự tổng hợp.');
 
 /** Every sheet of a workbook (or the one named), or the one table of a text file, with their rows in memory. */
 export async function loadTables(file: string, options: { sheet?: string; headerRow?: number } = {}): Promise<LoadedTable[]> {
@@ -145,7 +146,7 @@ export async function loadTables(file: string, options: { sheet?: string; header
 }
 
 async function loadWorkbook(file: string, options: { sheet?: string; headerRow?: number }): Promise<LoadedTable[]> {
-  if (!/\.(xlsx|xlsm)$/i.test(path.basename(file))) throw new Error(NOT_READ);
+  if (!/\.(xlsx|xlsm)$/i.test(path.basename(file))) throw new Error(notRead());
   const used = tableNames();
   const wanted = options.sheet === undefined ? undefined : sheetKey(options.sheet);
   const big = (await stat(file)).size >= STREAM_FROM_BYTES;
@@ -312,7 +313,7 @@ export const tableQueryTool: ToolDefinition<TableQueryArgs> = {
       }
       return ok(lines.join('\n'), { ...source, ...(artifacts.length ? { artifacts } : {}) });
     } catch (err) {
-      return caughtFailure('table_query', err, 'Không chạy được: ');
+      return caughtFailure('table_query', err, tx('Không chạy được: '));
     }
   },
 };

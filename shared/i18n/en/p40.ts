@@ -506,6 +506,8 @@ const p40: Readonly<Record<string, string>> = {
     "(The returned value can't be turned into JSON: it has a cycle, a BigInt or a property that throws. Return a plain data object.)",
   'Code dùng quá {0} MB bộ nhớ nên đã bị dừng — xử lý ít dữ liệu hơn mỗi lần (từng sheet, từng file) rồi chạy lại.': 'The code used more than {0} MB of memory and was stopped. Process less data at a time (one sheet, one file), then run it again.',
   'Chỉ chạy MỘT câu SELECT (hoặc WITH … SELECT).': 'Run only ONE SELECT statement (or WITH … SELECT).',
+  'Không chạy được: ': 'Could not run: ',
+  'table_query đọc .xlsx, .xlsm, .csv, .tsv. File khác: doc_read rồi tự tổng hợp.': 'table_query reads .xlsx, .xlsm, .csv and .tsv. For other files, use doc_read and total the figures yourself.',
   'File có dữ liệu ở cột thứ {0}, quá giới hạn {1} cột một bảng của table_query. Xoá các ô thừa ở xa bên phải, hoặc chép phần dữ liệu sang file mới rồi thử lại.':
     'The file has data in column {0}, past the limit of {1} columns in a table_query table. Delete the stray cells far to the right, or copy the data into a new file, then try again.',
   'Sheet "{0}" có dữ liệu ở cột thứ {1}, quá giới hạn {2} cột một bảng của table_query. Xoá các ô thừa ở xa bên phải, chép phần dữ liệu sang sheet mới, hoặc chọn sheet khác bằng sheet.':
