@@ -440,6 +440,18 @@ export function sqlName(label: string, used: Set<string>, fallback: string): str
   return name;
 }
 
+/**
+ * The SQL name of a sheet's table, unique within `used`. The engine keeps names beginning with "sqlite_" for
+ * itself and refuses a table so named, which would fail every statement over the file: such a name is led by the
+ * fallback word.
+ */
+export function tableName(sheet: string, used: Set<string>): string {
+  const name = sqlName(sheet, used, 'bang');
+  if (!name.startsWith('sqlite_')) return name;
+  used.delete(name);
+  return sqlName(`bang_${name}`, used, 'bang');
+}
+
 /** The table names of one file: `data` is the first table's second name. */
 export const tableNames = (): Set<string> => new Set(['data']);
 
@@ -623,7 +635,7 @@ export function tableFromGrid(sheet: string, grid: readonly (readonly GridCell[]
   const builder = new TableBuilder((cells) => body.push(cells), headerRow);
   try {
     for (const row of grid) builder.push(row);
-    return withRows(builder, body, builder.finish(sqlName(sheet, usedNames, 'bang'), sheet));
+    return withRows(builder, body, builder.finish(tableName(sheet, usedNames), sheet));
   } catch (err) {
     if (!(err instanceof TooWide)) throw err;
     // A workbook names the sheet, which the file chose: the model reads it fenced.
@@ -651,7 +663,7 @@ export function csvTable(file: string, headerRow?: number): LoadedTable {
     builder = new TableBuilder((cells) => body.push(cells as string[]), headerRow);
     return (row) => builder.push(row);
   });
-  return withRows(builder, body, builder.finish(sqlName(textSheetName(file), tableNames(), 'bang'), textSheetName(file)));
+  return withRows(builder, body, builder.finish(tableName(textSheetName(file), tableNames()), textSheetName(file)));
 }
 
 // ---------------------------------------------------------------------------------------------------------------

@@ -8,8 +8,8 @@ import { tx } from '../../../shared/i18n/index.ts';
 import {
   cleanStatement,
   readCsvRows,
-  sqlName,
   TableBuilder,
+  tableName,
   tableNames,
   textOf,
   textSheetName,
@@ -188,7 +188,7 @@ class TypedTable {
 /** A text file's one table, its rows stored as they are read: typed at once, or, should a type change, as texts first. */
 function loadText(db: Db, file: string, headerRow: number | undefined): TableInfo {
   const sheet = textSheetName(file);
-  const name = sqlName(sheet, tableNames(), 'bang');
+  const name = tableName(sheet, tableNames());
   try {
     return loadTyped(db, file, headerRow, name, sheet);
   } catch (err) {
@@ -270,7 +270,7 @@ export function answerJob(job: ThreadJob): QueryAnswer {
       return (row) => builder.push(row);
     });
     const sheet = textSheetName(job.file);
-    const info = builder.finish(sqlName(sheet, tableNames(), 'bang'), sheet);
+    const info = builder.finish(tableName(sheet, tableNames()), sheet);
     if (info.columns.length === 0) throw new Error(tx('File không có dữ liệu.'));
     return { tables: [info] };
   }

@@ -90,6 +90,26 @@ describe('loading tables', () => {
     await expect(loadTables(file, { sheet: 'Trống' })).rejects.toThrow('Không có sheet "Trống" (hoặc sheet trống).');
   });
 
+  // The engine refuses a table named sqlite_…, which failed every statement over such a file.
+  it('names a table away from the names the engine keeps for itself', async () => {
+    writeFileSync(join(ws, 'sqlite_export.csv'), 'a,b\n1,2\n');
+    const csv = await queryFile(join(ws, 'sqlite_export.csv'), {}, 'SELECT * FROM bang_sqlite_export');
+    expect([csv.tables[0]!.name, csv.result!.rows]).toEqual(['bang_sqlite_export', [[1, 2]]]);
+    expect((await queryFile(join(ws, 'sqlite_export.csv'), {}, undefined)).tables[0]!.name).toBe('bang_sqlite_export');
+    await book('s.xlsx', (wb) => {
+      wb.addWorksheet('SQLite data').addRows([['x', 'y'], [3, 4]]);
+      wb.addWorksheet('Bang sqlite data').addRows([['x', 'y'], [5, 6]]);
+    });
+    const book2 = await queryFile(join(ws, 's.xlsx'), {}, 'SELECT * FROM data UNION ALL SELECT * FROM bang_sqlite_data_2');
+    expect([book2.tables.map((t) => t.name), book2.result!.rows]).toEqual([
+      ['bang_sqlite_data', 'bang_sqlite_data_2'],
+      [
+        [3, 4],
+        [5, 6],
+      ],
+    ]);
+  });
+
   it('finds the header below a title row, or takes the row it is told', () => {
     const grid = [['Báo cáo doanh thu quý 1'], ['Mã', 'Tên', 'Ngày', 'Số lượng', 'Đơn giá'], ['A1', 'Bút', '2024-01-02', '3', '12.000']];
     const found = tableFromGrid('S', grid, new Set());
