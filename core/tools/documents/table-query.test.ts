@@ -110,6 +110,18 @@ describe('loading tables', () => {
     ]);
   });
 
+  it('leaves out a sheet that ends above the header row it is told, instead of failing every statement', async () => {
+    await book('h.xlsx', (wb) => {
+      wb.addWorksheet('Dữ liệu').addRows([['Báo cáo'], [], [], ['Khách', 'Tiền'], ['A', 5]]);
+      wb.addWorksheet('Ghi chú').addRows([['x', 'y']]);
+    });
+    const answer = await queryFile(join(ws, 'h.xlsx'), { headerRow: 4 }, 'SELECT SUM(tien) FROM data');
+    expect([answer.tables.map((t) => t.name), answer.result!.rows]).toEqual([['du_lieu'], [[5]]]);
+    await book('ngan.xlsx', (wb) => wb.addWorksheet('Ghi chú').addRows([['x', 'y']]));
+    const { run } = setup();
+    expect((await run({ path: 'ngan.xlsx', header_row: 4, sql: 'SELECT 1' })).content).toBe('Không chạy được: File không có dữ liệu.');
+  });
+
   it('finds the header below a title row, or takes the row it is told', () => {
     const grid = [['Báo cáo doanh thu quý 1'], ['Mã', 'Tên', 'Ngày', 'Số lượng', 'Đơn giá'], ['A1', 'Bút', '2024-01-02', '3', '12.000']];
     const found = tableFromGrid('S', grid, new Set());

@@ -154,7 +154,10 @@ async function loadWorkbook(file: string, options: { sheet?: string; headerRow?:
   const tables: LoadedTable[] = [];
   for (const { name, grid } of sheets) {
     if (!grid.some((r) => r.some((c) => c !== null))) continue;
-    tables.push(tableFromGrid(name, grid, used, options.headerRow));
+    const table = tableFromGrid(name, grid, used, options.headerRow);
+    // A header row told past a short sheet's end leaves it no column, and the engine no table to make of it: it is
+    // left out as an empty sheet is, as a text file without columns is refused, not failing the other sheets.
+    if (table.columns.length > 0) tables.push(table);
   }
   if (tables.length === 0) throw new Error(options.sheet !== undefined ? tx('Không có sheet "{0}" (hoặc sheet trống).', options.sheet) : tx('File không có dữ liệu.'));
   return tables;
