@@ -196,6 +196,8 @@ describe('the e-mail tool', () => {
     ['an opening bracket left open', { to: ['hoa@anphat.vn', 'Lan <lan@b.vn'] }, '"Lan <lan@b.vn"'],
     ['a bracket inside a CC address', { to: 'hoa@anphat.vn', cc: 'x@y<z.vn; k@l.vn' }, '"x@y<z.vn"'],
     ['a word that is no address among good ones', { to: 'hoa@anphat.vn; sai, b@x.vn' }, '"sai"'],
+    ['a second address after the first with only a blank between', { to: 'Hoa <hoa@anphat.vn> lan@anphat.vn' }, '"Hoa <hoa@anphat.vn> lan@anphat.vn"'],
+    ['words after a CC address in angle brackets', { to: 'hoa@anphat.vn', cc: ['<k@l.vn> Kế toán'] }, '"<k@l.vn> Kế toán"'],
   ])('refuses %s by the ERP address check, naming it, and sends nothing', async (_what, recipients, named) => {
     const { source, asked } = scripted([]);
     const out = await run([LAN], source, { action: 'send', subject: 'Báo giá', body: 'Gửi chị.', ...recipients });

@@ -2,7 +2,7 @@
 // recent mails of a folder, one mail) and a send that always waits for the user's approval. Nothing is kept in the
 // ERP; mails of ERP customers go through the CRM tool. Every text that comes from a mail server is fenced.
 import { tx } from '../../../shared/i18n/index.ts';
-import { isAddr, oneLine } from '../../erp/mail/addresses.ts';
+import { isAddr, oneLine, readAddrList } from '../../erp/mail/addresses.ts';
 import type { MailAccount } from '../../erp/mail/types.ts';
 import type { ListedMail, MailSource, OutgoingMail } from '../../erp/mail/source.ts';
 import { vnStamp } from '../../workflow/index.ts';
@@ -67,7 +67,8 @@ function recipients(value: unknown): { valid: { address: string; name: null }[];
     if (!trimmed) continue;
     const bracketed = /<([^>]*)>/.exec(trimmed);
     const address = (bracketed ? bracketed[1]! : trimmed).trim();
-    if (isAddr(address)) valid.push({ address, name: null });
+    // words after the address in brackets (a second address parted by a blank) would be dropped, the mail told sent to both
+    if (isAddr(address) && readAddrList(trimmed).unreadable.length === 0) valid.push({ address, name: null });
     else refused.push(trimmed);
   }
   return { valid, refused };
