@@ -252,6 +252,8 @@ describe('drafts', () => {
     const slow = sink(() => new Promise((r) => (release = () => r({ pid: null, message_id: '<once@congty.vn>' }))));
     const first = lan.send(d.id, slow);
     await expect(lan.send(d.id, slow)).rejects.toThrow('Email này đang được gửi.');
+    // an edit meanwhile is refused as the send still running, not as a mail already gone
+    expect(() => lan.saveDraft({ id: d.id, body: 'x' })).toThrow(/^Email này đang được gửi\.$/);
     release();
     expect(await first).toMatchObject({ status: 'sent', message_id: '<once@congty.vn>', pid: `sent:${d.id}`, match_by: 'sent', error: null });
     expect(slow.sent).toHaveLength(1);

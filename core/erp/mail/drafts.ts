@@ -114,6 +114,8 @@ export function saveDraft(m: Mail, input: DraftInput): MailMessage & { target: s
   const db = m.store.db;
   const caller = m.caller;
   const current = input.id ? m.row(input.id) : null;
+  // a mail still going out has not gone yet: the edit waits for the send's outcome, which may leave it to edit again
+  if (current && statusOf(current) === 'sending') throw new ErpError(tx('Email này đang được gửi.'));
   if (current && !OPEN.includes(statusOf(current))) throw new ErpError(tx('Email đã gửi, không sửa được.'));
   // people review an agent's mail before it leaves; an agent rewriting another's (or a person's) would pass that review unseen
   if (current && actsForAgent(m) && current.created_by !== m.store.actorName()) throw new ErpError(tx('Bạn không được sửa email này.'));
