@@ -10,7 +10,7 @@ import { testContext } from '../../../test/tool-context.ts';
 import { setLang } from '../../../shared/i18n/index.ts';
 import { UNTRUSTED_OPEN } from '../tool-result.ts';
 import { ToolRegistry } from '../tool-registry.ts';
-import { EXA_MISSING_KEY, exaPost, exaSearchBody, exaTools, sinceDate } from './exa-tools.ts';
+import { exaMissingKey, exaPost, exaSearchBody, exaTools, sinceDate } from './exa-tools.ts';
 import { platformHttp } from './http-client.ts';
 
 const workspace = mkdtempSync(join(tmpdir(), 'exa-tools-'));
@@ -159,8 +159,8 @@ describe('research_search', () => {
 
   it('fails without a key, pointing to the plain web tools, and refuses an unreadable date', async () => {
     await withExa({}, async (run, fake) => {
-      expect(await run('research_search', { query: 'q' }, null)).toEqual({ ok: false, content: EXA_MISSING_KEY });
-      expect(EXA_MISSING_KEY).toContain('Tạm thời dùng web_search / web_fetch.');
+      expect(await run('research_search', { query: 'q' }, null)).toEqual({ ok: false, content: exaMissingKey() });
+      expect(exaMissingKey()).toContain('Tạm thời dùng web_search / web_fetch.');
       const bad = await run('research_search', { query: 'q', since: '2024-02-30' });
       expect(bad.content).toBe('Lỗi khi chạy research_search: Ngày "since" không hợp lệ: 2024-02-30 (cần dạng YYYY-MM-DD).');
       expect(fake.requests).toHaveLength(0);
@@ -173,11 +173,13 @@ describe('research tools in English mode', () => {
     ['no result left', { results: [{ url: 'https://chan.example/x', title: 'Chặn', text: 'x' }] }, 'research_search', { query: 'q' }, 'Exa found no matching results. Try other wording or fewer filters.'],
     ['an empty answer', { answer: '' }, 'research_answer', { question: 'q' }, "Exa couldn't answer this question. Use research_search to put the answer together yourself."],
     ['an unreadable date', {}, 'research_search', { query: 'q', since: '2024-02-30' }, 'Error while running research_search: Invalid "since" date: 2024-02-30 (use the form YYYY-MM-DD).'],
-  ] as [string, ExaFakeOptions, string, object, string][])('tells %s in English', async (_case, options, tool, args, message) => {
+    ['a search without a key', null, 'research_search', { query: 'q' }, 'There is no Exa API key yet. The user adds one at Connections → Advanced research (Exa) (a free key is at dashboard.exa.ai). Meanwhile use web_search / web_fetch.'],
+    ['a question without a key', null, 'research_answer', { question: 'q' }, 'There is no Exa API key yet. The user adds one at Connections → Advanced research (Exa) (a free key is at dashboard.exa.ai). Meanwhile use web_search / web_fetch.'],
+  ] as [string, ExaFakeOptions | null, string, object, string][])('tells %s in English', async (_case, options, tool, args, message) => {
     setLang('en');
     try {
-      await withExa(options, async (run) => {
-        expect(await run(tool, args, KEY, ['chan.example'])).toEqual({ ok: false, content: message });
+      await withExa(options ?? {}, async (run) => {
+        expect(await run(tool, args, options ? KEY : null, ['chan.example'])).toEqual({ ok: false, content: message });
       });
     } finally {
       setLang('vi');

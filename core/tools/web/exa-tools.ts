@@ -44,9 +44,13 @@ export interface ExaSearchOptions {
   excludeDomains?: readonly string[];
 }
 
-export const EXA_MISSING_KEY =
-  `Chưa có API key Exa. Người dùng thêm tại Kết nối → Nghiên cứu nâng cao (Exa) (lấy key miễn phí ở ${EXA_KEYS_PAGE}). ` +
-  'Tạm thời dùng web_search / web_fetch.';
+/** What the research tools answer without a key, in the interface language of the moment. */
+export function exaMissingKey(): string {
+  return tx(
+    'Chưa có API key Exa. Người dùng thêm tại Kết nối → Nghiên cứu nâng cao (Exa) (lấy key miễn phí ở {0}). Tạm thời dùng web_search / web_fetch.',
+    EXA_KEYS_PAGE,
+  );
+}
 
 type Json = Record<string, unknown>;
 
@@ -275,7 +279,7 @@ const researchSearch: ToolDefinition<ResearchSearchArgs> = {
   audit: { args: 'all' },
   async execute(args, ctx) {
     const key = webServices(ctx).exaKey;
-    if (!key) return fail(EXA_MISSING_KEY);
+    if (!key) return fail(exaMissingKey());
     const startPublishedDate = args.since?.trim() ? sinceDate(args.since) : undefined;
     const within = untilTimeOut(ctx, this.timeoutMs);
     return fencingOutside('research_search', async () => {
@@ -315,7 +319,7 @@ const researchAnswer: ToolDefinition<{ question: string }> = {
   audit: { args: 'all' },
   async execute(args, ctx) {
     const key = webServices(ctx).exaKey;
-    if (!key) return fail(EXA_MISSING_KEY);
+    if (!key) return fail(exaMissingKey());
     const within = untilTimeOut(ctx, this.timeoutMs);
     return fencingOutside('research_answer', async () => {
       const answer = await exa(within, key, '/answer', { query: args.question, text: false });

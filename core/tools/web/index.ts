@@ -6,7 +6,7 @@ export { httpOf, platformHttp, UA, webRequest, type HttpClient, type HttpInit } 
 export { fetchPublic, MAX_REDIRECTS, readPublic, type PublicFetch } from './public-fetch.ts';
 export { BLOCKED, FETCH_LIMIT, webSearch, webTools } from './web-tools.ts';
 export { bingTarget, parseBing, parseDuckDuckGo, shortenQuery, type SearchHit } from './search-results.ts';
-export { EXA_CATEGORIES, EXA_MISSING_KEY, exa, exaHits, exaPost, exaSearch, exaTools, type ExaResult, type ExaSearchOptions } from './exa-tools.ts';
+export { EXA_CATEGORIES, exa, exaMissingKey, exaHits, exaPost, exaSearch, exaTools, type ExaResult, type ExaSearchOptions } from './exa-tools.ts';
 export { browserOnly, client, jsonLdScript, pick, sites, websiteTools } from './website-tools.ts';
 export { MIME, siteAddressProblem, WordPressClient, type WordPressSite } from './wordpress-client.ts';
 export * from './connections.ts';
