@@ -346,6 +346,18 @@ describe('web_fetch with local fetching on', () => {
   });
 
   it.each([
+    ['a page with its links', '/article', { include_links: true }, ['URL: {url}\nTitle: Cách chọn vải cotton cho áo thun\n\n', '\n\nLinks:\n- Trang chủ → ']],
+    ['a text clipped', '/text?n=1001', { max_chars: 1000 }, ['URL: {url}\nTitle: \n\n', '\n[... cut short, 1001 characters in all ...]']],
+    ['a PDF', '/doc.pdf', {}, ['URL: {url}\nTitle: PDF (2 pages)\n\n']],
+  ])('words its own part of %s in English in English mode', async (_case, path, more, parts) => {
+    vi.stubEnv('MV_ALLOW_LOCAL_FETCH', '1');
+    setLang('en');
+    const text = inner(await run('web_fetch', { url: local(path), ...more }).finally(() => setLang('vi')));
+    for (const part of parts) expect(text).toContain(part.replace('{url}', local(path)));
+    expect(text).not.toMatch(/Tiêu đề|Liên kết:|cắt bớt|trang\)/);
+  });
+
+  it.each([
     ['a picture', 'image/png', Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52, ...Array(400).fill(7)])],
     ['an archive said to be text', 'text/plain', Buffer.from([0x50, 0x4b, 3, 4, 20, 0, 0, 0, 8, 0, ...Array(400).fill(0x41)])],
   ])('tells %s is no page instead of handing the model its bytes', async (_case, type, body) => {

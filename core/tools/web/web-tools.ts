@@ -4,7 +4,7 @@
 import { pageUrlOf } from '../../browser/page-url.ts';
 import { titleText } from '../../browser/snapshot.ts';
 import { cutGraphemesToUnits } from '../../../shared/grapheme-cut.ts';
-import { tx } from '../../../shared/i18n/index.ts';
+import { tx, txCount } from '../../../shared/i18n/index.ts';
 import { decodePage, htmlToText, looksBinary, textEncoding } from '../../office/parsers.ts';
 import { fail, ok } from '../tool-result.ts';
 import type { ToolContext, ToolDefinition, ToolResult } from '../types.ts';
@@ -179,13 +179,15 @@ function linksBlock(links: readonly { text: string; href: string }[], base: URL)
     // The block is not clipped with the text: without this bound a page's links would carry it past max_chars.
     return href.length > LINK_MAX ? [] : [`- ${l.text} → ${href}`];
   });
-  return `\n\nLiên kết:\n${lines.join('\n')}`;
+  return `\n\n${tx('Liên kết:')}\n${lines.join('\n')}`;
 }
 
 async function readPdf(bytes: Uint8Array): Promise<{ title: string; text: string }> {
   const { parsePages, readPdfText, renderPdfPages } = await import('../../office/formats.ts');
   const pdf = await readPdfText(bytes, 0);
-  const title = pdf.scanned ? `PDF (${pdf.numPages} trang, bản scan — không có lớp chữ)` : `PDF (${pdf.numPages} trang)`;
+  const title = pdf.scanned
+    ? txCount('PDF ({0} trang, bản scan — không có lớp chữ)', pdf.numPages, pdf.numPages)
+    : txCount('PDF ({0} trang)', pdf.numPages, pdf.numPages);
   return { title, text: renderPdfPages(pdf, parsePages(undefined, pdf.numPages)) };
 }
 
@@ -252,8 +254,8 @@ async function fetchPage(args: WebFetchArgs, ctx: ToolContext, signal: AbortSign
     }
   }
   // Cut between whole characters: half an emoji is a broken character the model's service may refuse.
-  if (text.length > args.max_chars) text = `${cutGraphemesToUnits(text, args.max_chars)}\n[... cắt bớt, tổng ${text.length} ký tự ...]`;
-  return ok(`URL: ${final.href}\nTiêu đề: ${title}\n\n${text}${links}`, { untrustedSource: final.href });
+  if (text.length > args.max_chars) text = `${cutGraphemesToUnits(text, args.max_chars)}\n${tx('[... cắt bớt, tổng {0} ký tự ...]', text.length)}`;
+  return ok(`${tx('URL: {0}\nTiêu đề: {1}', final.href, title)}\n\n${text}${links}`, { untrustedSource: final.href });
 }
 
 const webFetchTool: ToolDefinition<WebFetchArgs> = {

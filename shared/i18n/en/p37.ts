@@ -93,6 +93,13 @@ const p37: Readonly<Record<string, string>> = {
   'Ký tự không hợp lệ trong HTML: {0} (vượt quá bảng mã Unicode).': 'Invalid character in the HTML: {0} (beyond the Unicode range).',
   'Địa chỉ website không được chứa tên đăng nhập hay mật khẩu.': 'The website address mustn\'t contain a user name or password.',
   '(Tìm bằng trình duyệt nền vì công cụ tìm kiếm tạm chặn truy vấn tự động.)': '(Searched with the background browser, as the search engines are blocking automated queries for now.)',
+  'URL: {0}\nTiêu đề: {1}': 'URL: {0}\nTitle: {1}',
+  '[... cắt bớt, tổng {0} ký tự ...]': '[... cut short, {0} characters in all ...]',
+  'Liên kết:': 'Links:',
+  'PDF ({0} trang)': 'PDF ({0} pages)',
+  'một\u0004PDF ({0} trang)': 'PDF ({0} page)',
+  'PDF ({0} trang, bản scan — không có lớp chữ)': 'PDF ({0} pages, a scan — no text layer)',
+  'một\u0004PDF ({0} trang, bản scan — không có lớp chữ)': 'PDF ({0} page, a scan — no text layer)',
   '(Trang chặn tải trực tiếp — HTTP {0}; đã đọc bằng trình duyệt nền.)': '(The page blocks direct downloads — HTTP {0}; read with the background browser.)',
   'quá thời gian {0} giây': 'timed out after {0} seconds',
   'Việc có thể đã làm được một phần hoặc đã xong: kiểm tra kết quả thật trước khi gọi lại, để không làm trùng.':
