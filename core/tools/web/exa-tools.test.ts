@@ -187,6 +187,19 @@ describe('research tools in English mode', () => {
   });
 });
 
+describe('research_answer in English mode', () => {
+  it('heads the sources in English', async () => {
+    setLang('en');
+    try {
+      await withExa({ answer: 'Cotton rose 5%.', citations: [{ url: 'https://that.example/', title: 'News' }] }, async (run) => {
+        expect(fenced((await run('research_answer', { question: 'Cotton?' })).content)).toBe('Cotton rose 5%.\n\nSources:\n[1] News — https://that.example/');
+      });
+    } finally {
+      setLang('vi');
+    }
+  });
+});
+
 describe('research_answer', () => {
   it('lists the first eight of twelve citations', async () => {
     const citations = Array.from({ length: 12 }, (_, i) => ({

@@ -339,7 +339,7 @@ const researchAnswer: ToolDefinition<{ question: string }> = {
           // On one line: a title of its own lines could list another address as this source's.
           return `[${i + 1}] ${titleText(text(c.title)) || url} — ${url}${date ? ` (${date.slice(0, 10)})` : ''}`;
         });
-        out += '\n\nNguồn:\n' + lines.join('\n');
+        out += `\n\n${tx('Nguồn:')}\n${lines.join('\n')}`;
       }
       return ok(out, { untrustedSource: 'exa-answer:' + args.question });
     });

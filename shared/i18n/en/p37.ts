@@ -76,6 +76,7 @@ const p37: Readonly<Record<string, string>> = {
   'Exa không tìm thấy kết quả phù hợp. Thử diễn đạt khác hoặc bỏ bớt bộ lọc.': 'Exa found no matching results. Try other wording or fewer filters.',
   'Chưa có API key Exa. Người dùng thêm tại Kết nối → Nghiên cứu nâng cao (Exa) (lấy key miễn phí ở {0}). Tạm thời dùng web_search / web_fetch.':
     'There is no Exa API key yet. The user adds one at Connections → Advanced research (Exa) (a free key is at {0}). Meanwhile use web_search / web_fetch.',
+  'Nguồn:': 'Sources:',
   'Exa không trả lời được câu này. Dùng research_search để tự tổng hợp.': "Exa couldn't answer this question. Use research_search to put the answer together yourself.",
   'Chưa kết nối website nào. Người dùng thêm ở Kết nối → Website.': 'No website is connected yet. The user adds one at Connections → Website.',
   'Không có website "{0}". Đang kết nối: {1}': 'There is no website "{0}". Connected: {1}',
