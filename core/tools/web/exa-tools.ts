@@ -144,10 +144,11 @@ function text(value: unknown): string {
 
 /**
  * An address as the domain check reads it: the address parser skips tabs and line breaks, so an address that holds
- * them would show the model lines of another site than the one judged.
+ * them would show the model lines of another site than the one judged. The other marks a model may read as a line
+ * break the parser keeps percent-encoded, and so are they shown.
  */
 export function oneLineUrl(url: string): string {
-  return url.replace(/[\t\n\r]/g, '');
+  return url.replace(/[\t\n\r]/g, '').replace(/[\v\f\u0085\u2028\u2029]/g, encodeURIComponent);
 }
 
 /** The search request's body. */

@@ -77,11 +77,16 @@ export async function webSearch(ctx: SearchContext, query: string, limit: number
     );
   }
   // A results page is someone else's: without bounds one result could carry megabytes to the model. A snippet
-  // is cut as Exa's are; an address too long to be a page's is left out, as a fetched page's links are.
+  // is cut as Exa's are, on one line, since lines of its own would pass for another result; an address too long to
+  // be a page's is left out, as a fetched page's links are.
   return hits
     .filter((h) => h.url.length <= LINK_MAX && ctx.permissions.checkUrl(h.url).ok)
     .slice(0, limit)
-    .map((h) => ({ title: titleText(h.title), url: oneLineUrl(h.url), snippet: cutGraphemesToUnits(h.snippet, SNIPPET_MAX) }));
+    .map((h) => ({
+      title: titleText(h.title),
+      url: oneLineUrl(h.url),
+      snippet: cutGraphemesToUnits(h.snippet.replace(/[\s\u0085]+/g, ' ').trim(), SNIPPET_MAX),
+    }));
 }
 
 const webSearchTool: ToolDefinition<{ query: string; limit: number }> = {
