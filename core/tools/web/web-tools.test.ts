@@ -5,6 +5,7 @@ import { createServer, type AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   fakeNetwork,
+  FIXTURE_PDF,
   LATIN1_TEXT,
   VIETNAMESE_TEXT,
   startCountingServer,
@@ -379,6 +380,22 @@ describe('web_fetch with local fetching on', () => {
     const text = inner(await run('web_fetch', { url: local(path), ...more }).finally(() => setLang('vi')));
     for (const part of parts) expect(text).toContain(part.replace('{url}', local(path)));
     expect(text).not.toMatch(/Tiêu đề|Liên kết:|cắt bớt|trang\)/);
+  });
+
+  // A file host or a storage bucket often names no type of its own: the file's first bytes say it is a PDF.
+  it.each([
+    ['as a download of any kind', { 'content-type': 'application/octet-stream', 'content-disposition': 'attachment; filename="bao-gia.pdf"' }],
+    ['with no type at all', {}],
+  ])('reads a PDF sent %s', async (_case, headers) => {
+    vi.stubEnv('MV_ALLOW_LOCAL_FETCH', '1');
+    const site = await startHttpFake((_req, res) => void res.writeHead(200, headers).end(Buffer.from(FIXTURE_PDF)));
+    try {
+      const result = await run('web_fetch', { url: `${site.url}/tai-ve` });
+      expect(result.ok).toBe(true);
+      expect(inner(result)).toContain('Tiêu đề: PDF (2 trang)\n\n--- Trang 1/2 ---\nBao gia vai cotton 2024');
+    } finally {
+      await site.stop();
+    }
   });
 
   it.each([

@@ -238,7 +238,8 @@ async function fetchPage(args: WebFetchArgs, ctx: ToolContext, signal: AbortSign
   let title = '';
   let text: string;
   let links = '';
-  if (type.includes('pdf')) {
+  // A file host often sends a PDF as any download, or with no type: its first bytes still say what it is.
+  if (type.includes('pdf') || Buffer.from(bytes.subarray(0, 5)).toString('latin1') === '%PDF-') {
     ({ title, text } = await readPdf(bytes));
   } else {
     // A picture or an archive decoded as text is noise the model would take for the page. A page in UTF-16 has
