@@ -447,6 +447,19 @@ describe('web_fetch with local fetching on', () => {
     }
   });
 
+  // A link's text laid out over lines in the page's markup is one name: over lines it would read as lines of the list.
+  it('lists a link whose text spans lines of the markup on one line', async () => {
+    vi.stubEnv('MV_ALLOW_LOCAL_FETCH', '1');
+    const page = '<html><body><p>Chữ</p><a href="/ao">\n  <span>Áo thun</span>\n  <span>cotton</span>\n</a><a href="/si">Giá\r\n\tsỉ</a></body></html>';
+    const site = await startHttpFake((_req, res) => void res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(page));
+    try {
+      const text = inner(await run('web_fetch', { url: `${site.url}/p`, include_links: true }));
+      expect(text.endsWith(`\n\nLiên kết:\n- Áo thun cotton → ${site.url}/ao\n- Giá sỉ → ${site.url}/si`)).toBe(true);
+    } finally {
+      await site.stop();
+    }
+  });
+
   it('shows a title of megabytes cut short and on one line, so max_chars bounds the answer', async () => {
     vi.stubEnv('MV_ALLOW_LOCAL_FETCH', '1');
     const body = `<html><title>Báo giá\n\n${'rất dài '.repeat(200_000)}</title><p>Nội dung</p></html>`;

@@ -182,7 +182,8 @@ function linksBlock(links: readonly { text: string; href: string }[], base: URL)
       // kept as written
     }
     // The block is not clipped with the text: without this bound a page's links would carry it past max_chars.
-    return href.length > LINK_MAX ? [] : [`- ${l.text} → ${href}`];
+    // A link's text laid out over lines in the markup is one name, on its line of the list.
+    return href.length > LINK_MAX ? [] : [`- ${l.text.replace(/[\s\u0085]+/g, ' ')} → ${href}`];
   });
   return `\n\n${tx('Liên kết:')}\n${lines.join('\n')}`;
 }
