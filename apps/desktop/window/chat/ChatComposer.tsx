@@ -2,6 +2,7 @@
 // box with its skill menu, the controls and the send or stop button, and the hint of the mode.
 import { type Dispatch, type KeyboardEvent, type RefObject, type SetStateAction, useLayoutEffect, useRef } from 'react';
 import type { Attachment } from '../../../../shared/records/tasks.ts';
+import { withoutTurnMarks } from '../../../../shared/turn-marks.ts';
 import { invokeMain } from '../shell/client.ts';
 import { useApp } from '../shell/context.tsx';
 import { failureText } from '../kit/errors.ts';
@@ -56,7 +57,7 @@ export function ChatComposer({ mode, setMode, options, setOptions, replying, ope
               removeLabel={translate('Bỏ chọn ảnh đang sửa')}
               onRemove={() => removed(() => setOptions((o) => ({ ...o, editing: null })))}
             >
-              {translate('Đang sửa:')} {options.editing.name}
+              {translate('Đang sửa:')} {withoutTurnMarks(options.editing.name)}
             </RemovableChip>
           </div>
         ) : null}

@@ -324,17 +324,32 @@ describe('ChatPage', () => {
     expect(top).toBe(5_000);
   });
 
-  it('shows file names without the marks that turn them around, in the question, the answer and the composer', async () => {
+  it('shows file names and tooltips without the marks that turn them around, in the question, the answer, an image, a task card and the composer', async () => {
     const main = chatMain();
     main.conversation('c1', 'Hỏi');
     main.message({ content: 'Xem file', attachments: [{ name: 'hoá-đơn\u202Efdp.exe', path: '/a/hoá-đơn\u202Efdp.exe' }] });
     main.message({ role: 'assistant', content: 'Đây', attachments: [{ name: 'bao-cao\u2067fdp\u2069.exe', path: '/a/bao-cao.exe' }] });
-    await mount('/chat/c1', main);
-    const chips = () => [...document.querySelectorAll('.chip')].map((c) => c.textContent ?? '');
+    main.message({ role: 'assistant', content: 'Ảnh', attachments: [{ name: 'anh\u202Egpj.png', path: '/a/anh\u202Egpj.png' }] });
+    main.message({ role: 'assistant', content: 'Task', taskId: 't9' });
+    await mount('/chat/c1', main, {
+      'chat.preview': () => 'blob:anh',
+      'tasks.get': () => ({ task: taskFixture({ id: 't9', status: 'completed', artifacts: ['/w/ket-qua\u202Efdp.exe'] }) }),
+    });
+    await waitFor(() => expect(document.querySelector('.chat-task-card button.chip')).toBeTruthy());
+    const output = document.querySelector('.chat-task-card button.chip')!;
+    expect([output.textContent, output.getAttribute('title')]).toEqual(['ket-quafdp.exe', '/w/ket-quafdp.exe']);
+    const chips = () => [...document.querySelectorAll('.chip[title]:not(button)')].map((c) => c.textContent ?? '');
+    const titles = () => [...document.querySelectorAll('.chip[title]:not(button)')].map((c) => c.getAttribute('title'));
     expect(chips()).toEqual([expect.stringMatching(/^hoá-đơnfdp\.exe$/), expect.stringMatching(/^bao-caofdp\.exe/)]);
+    expect(titles()).toEqual(['/a/hoá-đơnfdp.exe', '/a/bao-cao.exe']);
+    const tile = document.querySelector('.chat-image')!;
+    expect([tile.querySelector('figcaption')!.textContent, tile.querySelector('img')!.getAttribute('alt')]).toEqual([expect.stringMatching(/^anhgpj\.png/), 'anhgpj.png']);
+    fireEvent.click(screen.getByRole('button', { name: 'Sửa ảnh này' }));
+    expect(screen.getByText(/Đang sửa:/).textContent).toBe('Đang sửa: anhgpj.png');
     fireEvent.click(screen.getByRole('button', { name: 'Sửa câu hỏi' }));
     await settle();
     expect(chips()).toEqual([expect.stringMatching(/^hoá-đơnfdp\.exe/)]);
+    expect(titles()).toEqual(['/a/hoá-đơnfdp.exe']);
   });
 
   it('starts a new conversation with the next send when the open one was deleted elsewhere, the refused text kept', async () => {

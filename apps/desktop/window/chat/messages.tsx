@@ -155,12 +155,12 @@ export const ChatMessageRow = memo(function ChatMessageRow(p: MessageRowProps) {
           <div className="chips">
             {plain.map((f) =>
               user ? (
-                <span key={f.path} className="chip" title={f.path}>
+                <span key={f.path} className="chip" title={withoutTurnMarks(f.path)}>
                   <FileIcon name={f.name} size={13} />
                   {withoutTurnMarks(f.name)}
                 </span>
               ) : (
-                <span key={f.path} className="chip" title={f.path}>
+                <span key={f.path} className="chip" title={withoutTurnMarks(f.path)}>
                   <FileIcon name={f.name} size={13} />
                   {withoutTurnMarks(f.name)}
                   <button type="button" className="link" onClick={() => openFile(f.path)}>
@@ -336,9 +336,9 @@ export function TaskCardInline({ taskId, fallback }: { taskId: string; fallback:
       {task.artifacts?.length ? (
         <div className="chips">
           {task.artifacts.map((path) => (
-            <button key={path} type="button" className="chip" title={path} onClick={() => openFile(path)}>
+            <button key={path} type="button" className="chip" title={withoutTurnMarks(path)} onClick={() => openFile(path)}>
               <FileIcon name={baseName(path)} size={13} />
-              {baseName(path)}
+              {withoutTurnMarks(baseName(path))}
             </button>
           ))}
         </div>
@@ -376,13 +376,13 @@ export function ChatImageTile({
     <figure className={editing ? 'chat-image editing' : 'chat-image'}>
       {src ? (
         <button type="button" className="plain" title={translate('Mở ảnh gốc')} onClick={() => openFile(path)}>
-          <img src={src} alt={name} />
+          <img src={src} alt={withoutTurnMarks(name)} />
         </button>
       ) : (
         <div className="chat-image-wait muted">{translate('Đang tải ảnh…')}</div>
       )}
       <figcaption className="row small">
-        <span className="grow">{name}</span>
+        <span className="grow">{withoutTurnMarks(name)}</span>
         {onEdit ? (
           <button type="button" className="small" title={translate('Tiếp tục chỉnh sửa từ ảnh này')} onClick={onEdit}>
             {translate('Sửa ảnh này')}

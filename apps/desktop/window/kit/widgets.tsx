@@ -515,7 +515,7 @@ export function RemovableChip({
 /** An attached file with its remove button ("Bỏ file"). */
 export function AttachmentChip({ file, onRemove }: { file: { name: string; path: string }; onRemove: () => void }) {
   return (
-    <RemovableChip title={file.path} icon={<FileIcon name={file.name} size={13} />} removeLabel={translate('Bỏ file')} onRemove={onRemove}>
+    <RemovableChip title={withoutTurnMarks(file.path)} icon={<FileIcon name={file.name} size={13} />} removeLabel={translate('Bỏ file')} onRemove={onRemove}>
       {/* A mark that turns the name around would show a program as a document. */}
       {withoutTurnMarks(file.name)}
     </RemovableChip>

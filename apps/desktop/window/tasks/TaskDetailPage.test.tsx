@@ -31,9 +31,17 @@ afterEach(() => {
 });
 
 describe('TaskDetailPage', () => {
-  it('shows an attached file name without the marks that turn it around', async () => {
-    await mount(taskFixture({ status: 'completed', attachments: [{ name: 'hoá-đơn\u202Efdp.exe', path: '/a/hoá-đơn\u202Efdp.exe' }] }));
-    expect([...document.querySelectorAll('.chip')].map((c) => c.textContent)).toEqual(['hoá-đơnfdp.exe']);
+  it('shows attached and output file names, and their tooltips, without the marks that turn them around', async () => {
+    await mount(
+      taskFixture({
+        status: 'completed',
+        attachments: [{ name: 'hoá-đơn\u202Efdp.exe', path: '/a/hoá-đơn\u202Efdp.exe' }],
+        artifacts: ['/w/bao-cao\u2067fdp\u2069.exe'],
+      }),
+    );
+    const shown = (sel: string) => [...document.querySelectorAll(sel)].map((c) => [c.textContent, c.getAttribute('title')]);
+    expect(shown('.chip')).toEqual([['hoá-đơnfdp.exe', '/a/hoá-đơnfdp.exe']]);
+    expect(shown('.artifact-row .grow')).toEqual([['bao-caofdp.exe', '/w/bao-caofdp.exe']]);
   });
 
   it('follows the steps as they arrive and shows the plan line of a live task, never past the plan', async () => {

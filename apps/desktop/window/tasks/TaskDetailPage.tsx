@@ -2,6 +2,7 @@
 // the agent's screen, the plan, the output files, the figures, the controls and the follow-up composer.
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import type { ApprovalRequest, Task, TaskStep } from '../../../../shared/records/tasks.ts';
+import { withoutTurnMarks } from '../../../../shared/turn-marks.ts';
 import { isPhoneBridge } from '../shell/bridge.ts';
 import { invokeMain, subscribe } from '../shell/client.ts';
 import { useApp } from '../shell/context.tsx';
@@ -300,13 +301,14 @@ const ViewSwitch = memo(function ViewSwitch({ view, onChange }: { view: Timeline
 
 function ArtifactRow({ path, onPreview }: { path: string; onPreview: () => void }) {
   const open = useOpenPath();
-  const name = baseName(path);
+  const name = withoutTurnMarks(baseName(path));
+  const shownPath = withoutTurnMarks(path);
   if (isPhoneBridge) {
     // The phone opens the file in its own browser through the file route; the computer's viewer is not its.
     return (
       <div className="artifact-row">
         <FileIcon name={name} />
-        <span className="grow ellipsis" title={path}>
+        <span className="grow ellipsis" title={shownPath}>
           {name}
         </span>
         <button type="button" className="primary small" onClick={() => openOnPhone(path)}>
@@ -318,7 +320,7 @@ function ArtifactRow({ path, onPreview }: { path: string; onPreview: () => void 
   return (
     <div className="artifact-row">
       <FileIcon name={name} />
-      <span className="grow ellipsis" title={path}>
+      <span className="grow ellipsis" title={shownPath}>
         {name}
       </span>
       {PREVIEWABLE_FILE.test(path) ? (

@@ -134,7 +134,7 @@ export function RequestCard({ task }: { task: Task }) {
       {task.attachments.length ? (
         <div className="chips">
           {(task.attachments as { path: string; name: string }[]).map((a) => (
-            <span key={a.path} className="chip" title={a.path}>
+            <span key={a.path} className="chip" title={withoutTurnMarks(a.path)}>
               <FileIcon name={a.name} size={13} />
               {withoutTurnMarks(a.name)}
             </span>
