@@ -4,11 +4,10 @@
 import { extname } from 'node:path';
 import { isDeviceName } from '../../storage/device-name.ts';
 import { nameWithinBytes } from '../../storage/name-bytes.ts';
+import { withoutTurnMarks } from '../../shared/turn-marks.ts';
 
 const UNSAFE_NAME_CHARS = /[\\/:*?"<>|]/g;
 const CONTROL_CHARS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
-// Marks that turn the text around: "hoá-đơn\u202Efdp.exe" shows as "hoá-đơnexe.pdf", a program passing for a document.
-const BIDI_MARKS = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
 
 /** The most bytes a saved name takes: a folder holds names of 255, and room is left for " (2)" and an extension. */
 export const MAX_NAME_BYTES = 200;
@@ -16,7 +15,7 @@ export const MAX_NAME_BYTES = 200;
 /** A file name from the web made safe for the download folder; the fallback when nothing usable is left. */
 export function safeFileName(name: string, fallback = 'download'): string {
   // Windows drops a name's trailing dots and spaces: the file would not be found under the name reported.
-  const cleaned = name.normalize('NFC').replace(BIDI_MARKS, '').replace(UNSAFE_NAME_CHARS, '_').replace(/[. ]+$/, '');
+  const cleaned = withoutTurnMarks(name.normalize('NFC')).replace(UNSAFE_NAME_CHARS, '_').replace(/[. ]+$/, '');
   if (!cleaned.trim() || CONTROL_CHARS.test(cleaned)) return fallback;
   // A device's name would take the file, though the download is reported saved.
   return nameWithinBytes(isDeviceName(cleaned) ? `_${cleaned}` : cleaned, MAX_NAME_BYTES);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isSkillId, parseFrontmatter, parseSkillText, skillMarkdown, unquote } from './skill-format.ts';
+import { isSkillId, parseFrontmatter, parseSkillText, plainLine, skillMarkdown, unquote } from './skill-format.ts';
 
 const base = { slug: 'bao-cao', name: 'bao-cao', description: 'Lập báo cáo', tags: [] as string[], body: 'Bước 1.' };
 
@@ -18,6 +18,16 @@ describe('isSkillId', () => {
     ['bao_cao', false],
     ['báo-cáo', false],
   ])('%s → %s', (text, ok) => expect(isSkillId(text)).toBe(ok));
+});
+
+describe('plainLine', () => {
+  it.each([
+    ['pdf\u202Eexe.txt', 'pdfexe.txt'],
+    ['MIT\u2067 \u2069License\u200f\u200e\u061c', 'MIT License'],
+    ['Báo\u0007 giá\r\nnhanh\u2028', 'Báo giá nhanh'],
+  ])('shows %j on one line, without the marks that turn it around', (text, shown) => {
+    expect(plainLine(text)).toBe(shown);
+  });
 });
 
 describe('skillMarkdown', () => {

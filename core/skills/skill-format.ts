@@ -3,6 +3,7 @@
 // so skills written by other agent tools load and ours read elsewhere; the display title and tags travel in two
 // metadata entries of our own. The reader knows the YAML forms skill files use, not YAML at large.
 import { cutGraphemesToUnits } from '../../shared/grapheme-cut.ts';
+import { withoutTurnMarks } from '../../shared/turn-marks.ts';
 import type { ParsedSkill, SkillExtras } from './types.ts';
 
 const TITLE_KEY = 'dididu-title';
@@ -11,9 +12,7 @@ const OWN_PREFIX = 'dididu-';
 const COMPATIBILITY_MAX = 500;
 /** A licence is a name or a line pointing at a licence file, never the licence text itself: kept as long as a compatibility note. */
 export const LICENSE_MAX = 500;
-/** Control characters and the marks that turn text around ("pdf\u202Eexe.txt" shows as "pdftxt.exe"). */
 const CONTROL = /[\p{Cc}\u0085\u2028\u2029]/gu;
-const BIDI = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
 
 /**
  * A one-line value as a person is to see it: control characters made blanks, direction marks dropped, blanks joined.
@@ -21,7 +20,7 @@ const BIDI = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
  * break the line or show the text reversed.
  */
 export function plainLine(text: string): string {
-  return String(text ?? '').replace(CONTROL, ' ').replace(BIDI, '').replace(/\s+/g, ' ').trim();
+  return withoutTurnMarks(String(text ?? '').replace(CONTROL, ' ')).replace(/\s+/g, ' ').trim();
 }
 
 /** The licence as kept: one plain line of at most `LICENSE_MAX` characters. */
