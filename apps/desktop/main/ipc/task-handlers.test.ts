@@ -1,6 +1,6 @@
 // The task, approval, agent and memory methods through the real dispatcher, over the real agent engine and a
 // loopback model fake.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
@@ -452,6 +452,20 @@ describe('an answer to a request no longer waiting', () => {
 });
 
 describe('tasks.message', () => {
+  it('holds a file attached twice, under two spellings, once', async () => {
+    const t = await road([complete()]);
+    const file = path.join(workspace(), 'Báo giá.txt');
+    writeFileSync(file, 'x');
+    mkdirSync(path.join(workspace(), 'con'));
+    symlinkSync(path.join(workspace(), 'con'), path.join(workspace(), 'loi-tat'));
+    const spellings = [file, path.join(workspace(), 'loi-tat', '..', 'Báo giá.txt'), file.normalize('NFD'), path.join(workspace(), 'con', '..', 'Báo giá.txt'), file];
+    const task = await t.call('tasks.create', { prompt: 'Làm' });
+    await t.settled(task.id);
+    const spy = vi.spyOn(t.engine, 'sendMessage').mockImplementation(() => {});
+    await t.call('tasks.message', task.id, 'Đọc file', { attachments: spellings.map((p) => ({ name: 'Báo giá.txt', path: p })) });
+    expect(spy).toHaveBeenCalledWith(task.id, 'Đọc file', { attachments: [{ name: 'Báo giá.txt', path: file }] });
+  });
+
   it('takes a file the task made here without a pick and refuses one it only lists', async () => {
     const t = await road([complete()]);
     const made = path.join(t.root, 'ket-qua.txt');

@@ -155,7 +155,7 @@ export function taskHandlers(ctx: HandlerContext): Record<string, Handler> {
       const made = new Set(repos.taskFiles(id).map((p) => normPath(p)));
       const here = (p: string) => made.has(normPath(p)) || services.permissions.checkPath(p, 'read', id).ok;
       const known = [...(task && repos.mine(task) ? attached : []), ...[...attached, ...(task?.artifacts ?? [])].filter(here)].filter(Boolean);
-      const attachments = checkAttachments(checks, extra?.attachments, known);
+      const attachments = onceEach(checkAttachments(checks, extra?.attachments, known));
       // A note of only spaces would send a finished task back to work with no instruction.
       if (!text.trim() && !attachments.length && !extra?.skills?.length) {
         throw new Error(tx('Tin nhắn trống: hãy nhập nội dung, đính kèm file hoặc chọn skill.'));
