@@ -366,6 +366,24 @@ describe('undoing an agent batch', () => {
       },
       'đối tác',
     ],
+    [
+      'a customer a person wrote a note on since',
+      (b) => b.savePartner({ name: 'Cửa hàng Minh Châu' }).code,
+      (s, code) => {
+        s.collab.post({ kind: 'partner', id: s.getPartner(code)!.id }, { kind: 'comment', body: 'Khách hẹn gọi lại thứ hai' });
+        return 'trao đổi / việc Khách hẹn gọi lại thứ hai';
+      },
+      'đối tác',
+    ],
+    [
+      'a draft invoice a person set a task on since',
+      (b) => b.createDoc({ type: 'sale_invoice', status: 'draft', partner: 'Công ty An Phát', lines: [{ description: 'Dịch vụ', qty: 1, price: 100 }] }).doc.id,
+      (s, id) => {
+        s.collab.post({ kind: 'doc', id }, { kind: 'task', subject: 'Gửi hoá đơn cho khách' });
+        return 'trao đổi / việc Gửi hoá đơn cho khách';
+      },
+      'chứng từ',
+    ],
   ])('refuses, naming both, to delete %s, and changes nothing', async (_case, add, use, word) => {
     const { s } = await books1();
     const call = agentCall(s, (b) => add(b));

@@ -546,12 +546,20 @@ function remadeSince(db: ErpDatabase, changes: readonly UndoRow[], since: number
   return null;
 }
 
+/** The thread items (notes, calls, tasks) written on a record of one kind, named by subject or the start of their text. */
+const threadOn = (kind: string, column: string | null): readonly [string, string] => [
+  'erp_activities',
+  `SELECT id, coalesce(nullif(subject, ''), nullif(substr(body, 1, 40), ''), kind) AS no FROM erp_activities
+   WHERE ? IN (${column ? `${column}, ` : ''}CASE WHEN ref_kind = '${kind}' THEN ref_id END)`,
+];
+
 /**
- * The books that name a row by its id: for each table, the documents or vouchers that refer to one of its rows, as
- * the table (`erp_docs` or `erp_cash`) and an SQL text giving their id and number.
+ * What names a row by its id: for each table, the documents, vouchers and thread items that refer to one of its
+ * rows, as the table and an SQL text giving their id and number.
  */
 const REFERRED_BY: Readonly<Record<string, ReadonlyArray<readonly [string, string]>>> = {
   erp_partners: [
+    threadOn('partner', 'partner_id'),
     ['erp_docs', 'SELECT id, no FROM erp_docs WHERE partner_id = ?'],
     ['erp_cash', 'SELECT id, no FROM erp_cash WHERE partner_id = ?'],
     ['erp_crm_opps', 'SELECT id, coalesce(no, title) AS no FROM erp_crm_opps WHERE partner_id = ?'],
@@ -560,13 +568,20 @@ const REFERRED_BY: Readonly<Record<string, ReadonlyArray<readonly [string, strin
     ['erp_records', `SELECT r.id, coalesce(r.title, r.id) AS no FROM erp_records r
        WHERE EXISTS (SELECT 1 FROM json_each(CASE WHEN json_valid(r.data) THEN r.data ELSE '{}' END) j WHERE j.value = ?)`],
   ],
-  erp_items: [['erp_docs', 'SELECT d.id, d.no FROM erp_docs d WHERE d.id IN (SELECT l.doc_id FROM erp_doc_lines l WHERE l.item_id = ?)']],
+  erp_items: [
+    ['erp_docs', 'SELECT d.id, d.no FROM erp_docs d WHERE d.id IN (SELECT l.doc_id FROM erp_doc_lines l WHERE l.item_id = ?)'],
+    threadOn('item', null),
+  ],
   erp_warehouses: [['erp_docs', 'SELECT id, no FROM erp_docs WHERE warehouse_id = ?']],
   erp_accounts: [['erp_cash', 'SELECT id, no FROM erp_cash WHERE account_id = ?']],
   erp_docs: [
     ['erp_docs', 'SELECT id, no FROM erp_docs WHERE ref_doc_id = ?'],
     ['erp_cash', 'SELECT id, no FROM erp_cash WHERE doc_id = ?'],
+    threadOn('doc', null),
   ],
+  erp_records: [threadOn('record', null)],
+  erp_crm_leads: [threadOn('lead', 'lead_id')],
+  erp_crm_opps: [threadOn('opp', 'opp_id')],
 };
 
 /** A row as a refusal names it; money accounts and warehouses, which have no word of their own in `label`, by theirs. */
@@ -577,7 +592,7 @@ function rowName(table: string, row: Record<string, unknown>): string {
 }
 
 /**
- * A row the undo would delete that documents or vouchers made outside the batch refer to since: a customer, an item,
+ * A row the undo would delete that documents, vouchers or notes made outside the batch refer to since: a customer, an item,
  * a warehouse or an account the batch added, then used on a person's invoice. Deleted, the invoice would keep a debt
  * of no one and the stock of no item.
  */
