@@ -758,7 +758,10 @@ export class ErpStore implements DocumentContext, RecordContext, CashContext, Ru
     return { batch, changes: changes.filter((c) => this.rowSeen(c.table, c.row) && (!c.before || this.rowSeen(c.table, c.before))) };
   }
 
-  /** Whether the viewer may see what a stored row is about: the record itself, its partner, lead, deal or document. */
+  /**
+   * Whether the viewer may see what a stored row is about: the record itself, its partner, lead, deal or document,
+   * or the record a custom value belongs to.
+   */
   private rowSeen(table: string, row: Record<string, unknown>): boolean {
     const text = (v: unknown) => (typeof v === 'string' && v !== '' ? v : null);
     const own = ({ erp_partners: 'partner', erp_crm_leads: 'lead', erp_crm_opps: 'opp', erp_docs: 'doc' } as Record<string, string>)[table];
@@ -769,6 +772,8 @@ export class ErpStore implements DocumentContext, RecordContext, CashContext, Ru
       ['opp', text(row.opp_id)],
       ['doc', text(row.doc_id)],
       [text(row.ref_kind) ?? '', text(row.ref_kind) ? text(row.ref_id) : null],
+      // A custom field's value names its record by entity and id.
+      [text(row.entity) ?? '', text(row.entity) ? text(row.entity_id) : null],
     ];
     return refs.every(([kind, ref]) => !kind || !ref || this.collab.canSee(kind, ref));
   }

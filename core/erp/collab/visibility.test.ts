@@ -363,3 +363,23 @@ describe("the agents' lessons read by a salesperson", () => {
     expect(s.agents.lessons('a:care')).toHaveLength(3);
   });
 });
+
+describe('an agent batch that wrote only a custom field of a partner the viewer may not see', () => {
+  it('keeps the value out of the batch and its undo from the salesperson', async () => {
+    const { s, theirs } = await company();
+    ensureUndoCapture(s.db);
+    const id = beginBatch(s.db, { actor: 'AI · Trợ lý', tool: 'erp_save_partner', cls: 'small', label: 'Ghi hạn mức' });
+    s.inBatch(id, 'AI · Trợ lý').db.run(
+      "INSERT INTO erp_custom_values (entity, entity_id, field, value, ext, updated_at) VALUES ('partner', ?, 'han_muc', '\"500000000\"', 'x', 1)",
+      [theirs.id],
+    );
+    finishBatch(s.db, id, 'Đã ghi');
+    const value = () => s.db.get<{ value: string }>("SELECT value FROM erp_custom_values WHERE entity_id = ?", [theirs.id])?.value ?? null;
+    expect(actingAs(s, 'lan').batchDetail(id)!.changes).toEqual([]);
+    expect(actingAs(s, 'lan').undoAgentBatch(id)).toEqual({ ok: false, reason: expect.stringContaining(`Lô ${id} còn sửa cả khách hoặc bản ghi do người khác phụ trách`) });
+    expect(value()).toBe('"500000000"');
+    expect(actingAs(s, 'mai').batchDetail(id)!.changes).toHaveLength(1);
+    expect(actingAs(s, 'mai').undoAgentBatch(id)).toMatchObject({ ok: true });
+    expect(value()).toBeNull();
+  });
+});
