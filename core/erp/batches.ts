@@ -9,6 +9,7 @@ import { ErpError } from './errors.ts';
 import { round } from './helpers.ts';
 import { covers, movedStock, onHand } from './blueprint/ledger.ts';
 import { MAIN_WAREHOUSE } from './warehouses.ts';
+import { replacedNumber } from './numbering.ts';
 import type { ErpDatabase } from './types.ts';
 
 const DAY_MS = 86_400_000;
@@ -440,13 +441,30 @@ function currentImage(db: ErpDatabase, table: string, rid: number, expected: str
     .img;
 }
 
+/**
+ * A row image with every temporary number the sync has replaced since by its real one: the swap is the books'
+ * numbering catching up, not someone changing the row after the batch.
+ */
+function withRealNumbers(db: ErpDatabase, table: string, text: string | null): string | null {
+  const row = image(text);
+  if (!row) return text;
+  let swapped = false;
+  for (const [col, value] of Object.entries(row)) {
+    const real = typeof value === 'string' ? replacedNumber(db.root, table, col, value) : null;
+    if (real === null) continue;
+    row[col] = real;
+    swapped = true;
+  }
+  return swapped ? JSON.stringify(row) : text;
+}
+
 /** The rows the batch touched that differ now from how the batch left them, labelled. */
 function changedSince(db: ErpDatabase, changes: readonly UndoRow[]): string[] {
   const last = new Map<string, UndoRow>();
   for (const c of changes) last.set(`${c.tbl}\u0000${c.rid}`, c);
   const out: string[] = [];
   for (const c of last.values()) {
-    const expected = c.op === 'd' ? null : c.new;
+    const expected = c.op === 'd' ? null : withRealNumbers(db, c.tbl, c.new);
     if (sameRow(expected, currentImage(db, c.tbl, c.rid, expected))) continue;
     out.push(label(c.tbl, image(c.op === 'd' ? c.old : c.new)) || `${c.tbl}#${c.rid}`);
   }
@@ -684,7 +702,8 @@ function replay(db: ErpDatabase, c: UndoRow): void {
     root.run(`DELETE FROM ${target} WHERE rowid = ?`, [c.rid]);
     return;
   }
-  const old = image(c.old) ?? {};
+  // A number the sync has replaced since comes back as the real one, which the other machines know.
+  const old = image(withRealNumbers(root, c.tbl, c.old)) ?? {};
   // A column the table gained after the capture is not in the old image and stays as it is.
   const columns = (readColumns(root, c.tbl) ?? []).filter((col) => Object.hasOwn(old, col));
   const values = columns.map((col) => sqlValue(old[col]));

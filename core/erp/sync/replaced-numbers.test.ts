@@ -5,6 +5,7 @@ import { startVendorCloudFake, type VendorCloud } from '../../../test/fakes/inde
 import type { ErpStore } from '../erp-store.ts';
 import { freshStore } from '../test-store.ts';
 import { findRecord } from '../collab/records.ts';
+import { beginBatch, ensureUndoCapture, finishBatch } from '../batches.ts';
 import { ErpSync } from './sync-client.ts';
 
 const stores: ErpStore[] = [];
@@ -114,5 +115,35 @@ describe('temporary numbers the sync replaced', () => {
     const partner = s.savePartner({ name: 'Chưa đồng bộ' });
     expect(s.getPartner(partner.code)?.id).toBe(partner.id);
     expect(s.getPartner(partner.code.replace(/-\d+$/, '-99'))).toBeNull();
+  });
+
+  it("an agent's batch that made records under temporary numbers is undone after the round gave the real ones", async () => {
+    cloud = await startVendorCloudFake();
+    const s = await freshStore();
+    stores.push(s);
+    const sync = new ErpSync(s.db, 'M1A2B3C4D5E6');
+    sync.enable(true);
+    ensureUndoCapture(s.db);
+    const id = beginBatch(s.db, { actor: 'AI · Trợ lý', tool: 'erp_batch', cls: 'small', label: 'Khách mới' });
+    const agent = s.inBatch(id, 'AI · Trợ lý');
+    const partner = agent.savePartner({ name: 'Công ty An Phát' });
+    const draft = agent.createDoc({ type: 'sale_invoice', status: 'draft', partner: partner.code, lines: [{ description: 'Bút', qty: 2, price: 5000 }] }).doc;
+    finishBatch(s.db, id, 'xong');
+    expect([partner.code, draft.no].every((no) => no.includes('~'))).toBe(true);
+    await sync.sync(async (r) => cloud!.syncDirect(r));
+    expect(s.getPartner(partner.id)!.code).not.toContain('~');
+    expect(s.undoAgentBatch(id)).toMatchObject({ ok: true });
+    expect(s.getPartner(partner.id)).toBeNull();
+    expect(s.getDoc(draft.id)).toBeNull();
+    // A customer made before the batch and renamed by it comes back under its real code.
+    const before = s.savePartner({ name: 'Cửa hàng Minh Châu' });
+    const rename = beginBatch(s.db, { actor: 'AI · Trợ lý', tool: 'erp_save_partner', cls: 'small', label: 'Đổi tên' });
+    s.inBatch(rename, 'AI · Trợ lý').savePartner({ id: before.id, name: 'Cửa hàng Minh Châu 2' });
+    finishBatch(s.db, rename, 'xong');
+    await sync.sync(async (r) => cloud!.syncDirect(r));
+    const real = s.getPartner(before.id)!.code;
+    expect(real).not.toContain('~');
+    expect(s.undoAgentBatch(rename)).toMatchObject({ ok: true });
+    expect(s.getPartner(before.id)).toMatchObject({ code: real, name: 'Cửa hàng Minh Châu' });
   });
 });
