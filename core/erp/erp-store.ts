@@ -746,7 +746,17 @@ export class ErpStore implements DocumentContext, RecordContext, CashContext, Ru
   // ------------------------------------------------------------------------------------------ agent batches
 
   agentBatches(o: Parameters<typeof batches.listBatches>[1] = {}): batches.ErpBatchRecord[] {
-    return batches.listBatches(this.db, o);
+    const list = batches.listBatches(this.db, o);
+    if (this.collab.seesAll()) return list;
+    // A batch is listed by what it did ("Lưu đối tác Công ty Nam"): one that also changed records the viewer may not
+    // see would name them, and is not theirs to undo either.
+    const seen = new Map<string, boolean>();
+    return list.filter((b) => !this.batchHides(b.id, seen));
+  }
+
+  /** Whether the batch changed a row the viewer may not see; `seen` keeps the records judged across calls. */
+  private batchHides(id: string, seen: Map<string, boolean>): boolean {
+    return batches.batchChanges(this.db, id).some((c) => !this.rowSeen(c.table, c.row, seen) || (!!c.before && !this.rowSeen(c.table, c.before, seen)));
   }
 
   batchDetail(id: string): { batch: batches.ErpBatchRecord; changes: batches.BatchChange[] } | null {
@@ -755,14 +765,15 @@ export class ErpStore implements DocumentContext, RecordContext, CashContext, Ru
     const changes = batches.batchChanges(this.db, id);
     // The rows are whole records: a change to a customer, lead or deal the viewer may not see is left out.
     if (this.collab.seesAll()) return { batch, changes };
-    return { batch, changes: changes.filter((c) => this.rowSeen(c.table, c.row) && (!c.before || this.rowSeen(c.table, c.before))) };
+    const seen = new Map<string, boolean>();
+    return { batch, changes: changes.filter((c) => this.rowSeen(c.table, c.row, seen) && (!c.before || this.rowSeen(c.table, c.before, seen))) };
   }
 
   /**
    * Whether the viewer may see what a stored row is about: the record itself, its partner, lead, deal or document,
    * or the record a custom value belongs to.
    */
-  private rowSeen(table: string, row: Record<string, unknown>): boolean {
+  private rowSeen(table: string, row: Record<string, unknown>, seen = new Map<string, boolean>()): boolean {
     const text = (v: unknown) => (typeof v === 'string' && v !== '' ? v : null);
     const own = ({ erp_partners: 'partner', erp_crm_leads: 'lead', erp_crm_opps: 'opp', erp_docs: 'doc' } as Record<string, string>)[table];
     const refs: [string, string | null][] = [
@@ -775,7 +786,13 @@ export class ErpStore implements DocumentContext, RecordContext, CashContext, Ru
       // A custom field's value names its record by entity and id.
       [text(row.entity) ?? '', text(row.entity) ? text(row.entity_id) : null],
     ];
-    return refs.every(([kind, ref]) => !kind || !ref || this.collab.canSee(kind, ref));
+    const collab = this.collab;
+    return refs.every(([kind, ref]) => {
+      if (!kind || !ref) return true;
+      const key = `${kind}\u0000${ref}`;
+      if (!seen.has(key)) seen.set(key, collab.canSee(kind, ref));
+      return seen.get(key)!;
+    });
   }
 
   /** Undoes an agent batch as this store's actor; a refusal is the result, not an error. */
@@ -783,8 +800,7 @@ export class ErpStore implements DocumentContext, RecordContext, CashContext, Ru
     // A batch is undone whole, so one that also changed records the viewer may not see is not theirs to take back.
     const status = batches.getBatch(this.db, id)?.status;
     if (!this.collab.seesAll() && status && status !== 'undone') {
-      const hidden = batches.batchChanges(this.db, id).some((c) => !this.rowSeen(c.table, c.row) || (c.before && !this.rowSeen(c.table, c.before)));
-      if (hidden) {
+      if (this.batchHides(id, new Map())) {
         const reason = tx('Lô {0} còn sửa cả khách hoặc bản ghi do người khác phụ trách, nên bạn không hoàn tác được. Hãy nhờ người quản lý hoàn tác lô này.', id);
         return { ok: false, reason };
       }

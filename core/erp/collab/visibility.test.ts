@@ -259,6 +259,20 @@ describe('an agent batch that changed a partner the viewer may not see', () => {
     }
     expect(phones()).toEqual([null, null]);
   });
+
+  it('lists to the salesperson only the batches that changed nothing hidden from them', async () => {
+    const { s, mine, theirs } = await company();
+    ensureUndoCapture(s.db);
+    for (const p of [mine, theirs]) {
+      const id = beginBatch(s.db, { actor: 'AI · Trợ lý', tool: 'erp_save_partner', cls: 'small', label: `Lưu đối tác ${p.name}` });
+      s.inBatch(id, 'AI · Trợ lý').savePartner({ id: p.id, phone: '0909' });
+      finishBatch(s.db, id, 'Đã sửa');
+    }
+    const listed = (who: PersonId) => actingAs(s, who).agentBatches().map((b) => b.label).sort();
+    expect(listed('lan')).toEqual(['Lưu đối tác Khách của Lan']);
+    expect(listed('mai')).toEqual(['Lưu đối tác Khách của Hùng', 'Lưu đối tác Khách của Lan']);
+    expect(listed('hung')).toEqual(['Lưu đối tác Khách của Hùng']);
+  });
 });
 
 describe('a proposal about a record the viewer may not see', () => {
