@@ -31,6 +31,13 @@ describe('protectedReason', () => {
     ['Chuyển \u200Bkhoản', PAY],
     ['Thanh to\u00ADán ngay', PAY],
     ['Place\u202Forder', PAY],
+    // a gap drawn by a filler or a blank braille cell, a variation selector or joiner that draws nothing
+    ['Xoá\u3164vĩnh viễn', DEL],
+    ['Chuyển\u2800khoản', PAY],
+    ['empty\uFFA0trash', DEL],
+    ['mật\uFE0F khẩu', PASS],
+    ['nhập số\u034F thẻ', PAY],
+    ['pass\u{E0101}word', PASS],
     ['mật\u00A0khẩu', PASS],
     ['Xoá\u00A0vĩnh\u00A0viễn', DEL],
     ['delete\nforever', DEL],

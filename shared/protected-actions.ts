@@ -23,6 +23,21 @@ export interface AlwaysAsked {
   label: string;
 }
 
+// Hangul fillers and the blank braille cell draw as a gap, though no space by Unicode.
+const BLANK_LOOKING = /[\u115F\u1160\u3164\uFFA0\u2800]/gu;
+
+/**
+ * The text as a person reads it on the screen, composed: a character that shows as a gap is a space, one that shows
+ * as nothing (a zero-width or format character, a variation selector) is dropped, and any run of blanks is one space.
+ */
+export function asShown(text: string): string {
+  return text
+    .replace(BLANK_LOOKING, ' ')
+    .replace(/[\p{Cf}\p{DI}]/gu, '')
+    .replace(/\s+/gu, ' ')
+    .normalize('NFC');
+}
+
 /** Lower case, accents and "đ" folded, so "XOA VINH VIEN" and "xoá vĩnh viễn" read alike; punctuation stays. */
 export function foldAccents(text: string): string {
   return text.normalize('NFD').replace(/[\u0300-\u036f]/g, '').replace(/[đĐ]/g, 'd').toLowerCase();
@@ -131,12 +146,7 @@ export const ALWAYS_ASKED: readonly AlwaysAsked[] = [
 export function protectedReason(parts: readonly (string | null | undefined)[]): string | null {
   // A label may space its words with no-break or doubled spaces and hide characters that show as nothing:
   // "Chuyển&nbsp;khoản" reads as the same words on the screen and on the approval card.
-  const text = parts
-    .map((p) => p ?? '')
-    .join(' ')
-    .replace(/\p{Cf}/gu, '')
-    .replace(/\s+/gu, ' ')
-    .normalize('NFC');
+  const text = asShown(parts.map((p) => p ?? '').join(' '));
   const plain = foldAccents(text);
   const hit = NEVER_AUTO.find((c) => c.pattern.test(plain) || !!c.accented?.test(text));
   return hit ? tx(hit.label) : null;

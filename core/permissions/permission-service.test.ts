@@ -476,6 +476,9 @@ describe('looksSensitive', () => {
     ['G\u200Bửi', true],
     ['Thanh to\u00ADán', true],
     ['Xo\u2060á', true],
+    ['Thanh\u3164toán', true],
+    ['Gử\uFE0Fi', true],
+    ['Xác\u2800nhận', true],
     ['Xoay ảnh', false],
     ['Mùa hè', false],
   ])('%j → %s', (label, sensitive) => {

@@ -2,7 +2,7 @@
 // which capability families are switched on. Answers are results, never exceptions.
 import type { FolderMode, PermissionSettings } from '../../shared/settings.ts';
 import { tx } from '../../shared/i18n/index.ts';
-import { foldAccents } from '../../shared/protected-actions.ts';
+import { asShown, foldAccents } from '../../shared/protected-actions.ts';
 import { domainListed } from './domain-list.ts';
 import { PathRules, type PathFs } from './path-rules.ts';
 import { secretFolderKind } from './secret-folders.ts';
@@ -86,7 +86,7 @@ export function looksSensitive(label: string | null | undefined): boolean {
   if (!label) return false;
   // Any run of blanks as one space: labels often join their words with a no-break space. Characters that show as
   // nothing are dropped: "G\u200Bửi" reads as Gửi on the screen.
-  const text = label.replace(/\p{Cf}/gu, '').normalize('NFC').toLowerCase().replace(/\s+/g, ' ');
+  const text = asShown(label).toLowerCase();
   if (SENSITIVE_WORDS.test(text) || SENSITIVE_PHRASES.some((p) => text.includes(p))) return true;
   return UNACCENTED_PHRASES.test(text);
 }
