@@ -148,7 +148,10 @@ export function protectedReason(parts: readonly (string | null | undefined)[]): 
   // "Chuyển&nbsp;khoản" reads as the same words on the screen and on the approval card.
   const text = asShown(parts.map((p) => p ?? '').join(' '));
   const plain = foldAccents(text);
-  const hit = NEVER_AUTO.find((c) => c.pattern.test(plain) || !!c.accented?.test(text));
+  // Names of tools and fields join their words with "_" or "-" ("transfer_money", "xoa-vinh-vien"): read so too,
+  // beside the text as written, whose hyphens some words keep ("one-time code").
+  const joined = plain.replace(/[_-]+/g, ' ');
+  const hit = NEVER_AUTO.find((c) => c.pattern.test(plain) || c.pattern.test(joined) || !!c.accented?.test(text));
   return hit ? tx(hit.label) : null;
 }
 
