@@ -38,6 +38,11 @@ describe('protectedReason', () => {
     ['mật\uFE0F khẩu', PASS],
     ['nhập số\u034F thẻ', PAY],
     ['pass\u{E0101}word', PASS],
+    // letters in the full-width and styled forms pages and posts write them in
+    ['ＴＨＡＮＨ ＴＯÁＮ ＮＧＡＹ', PAY],
+    ['𝐏𝐚𝐲 𝐧𝐨𝐰', PAY],
+    ['Ｐａｓｓｗｏｒｄ', PASS],
+    ['𝘋𝘦𝘭𝘦𝘵𝘦 𝘧𝘰𝘳𝘦𝘷𝘦𝘳', DEL],
     // words joined as tool and field names join them
     ['mcp_bank_transfer_money', PAY],
     ['Gọi công cụ "send-money" của ứng dụng kết nối MCP "Ngân hàng"', PAY],

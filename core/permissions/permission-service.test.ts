@@ -479,6 +479,8 @@ describe('looksSensitive', () => {
     ['Thanh\u3164toán', true],
     ['Gử\uFE0Fi', true],
     ['Xác\u2800nhận', true],
+    ['ＳＵＢＭＩＴ', true],
+    ['𝗫𝗼á', true],
     ['Xoay ảnh', false],
     ['Mùa hè', false],
   ])('%j → %s', (label, sensitive) => {
