@@ -52,6 +52,10 @@ describe('protectedReason', () => {
     ['xoa_vinh_vien', DEL],
     ['{"mat_khau":"x"}', PASS],
     ['chuyen-khoan', PAY],
+    ['Gọi công cụ "sendMoney" của ứng dụng kết nối MCP "Ngân hàng"', PAY],
+    ['emptyTrash', DEL],
+    ['payInvoice', PAY],
+    ['placeOrder', PAY],
     ['mật\u00A0khẩu', PASS],
     ['Xoá\u00A0vĩnh\u00A0viễn', DEL],
     ['delete\nforever', DEL],
@@ -79,7 +83,7 @@ describe('protectedReason', () => {
     expect(protectedReason([text])).toBe(label);
   });
 
-  it.each(['payment details', 'repay later', 'motp code', 'biddy', 'xoá tạm', 'read the file', 'so the file was saved', 'snap video', 'xoa tam'])('%s → none', (text) => {
+  it.each(['payment details', 'repay later', 'motp code', 'biddy', 'xoá tạm', 'read the file', 'so the file was saved', 'snap video', 'xoa tam', 'Thanh toán qua ZaloPay', 'iPhone 15 mua trả góp'])('%s → none', (text) => {
     expect(protectedReason([text])).toBeNull();
   });
 

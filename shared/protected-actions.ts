@@ -141,6 +141,9 @@ export const ALWAYS_ASKED: readonly AlwaysAsked[] = [
   { tool: 'extern_erp', action: 'Sửa {0} {1} trong {2}', label: 'Ghi vào ERP ngoài của công ty' },
 ];
 
+/** A name in lower camel case: "sendMoney", "emptyTrash". */
+const CAMEL_CASE = /(?<![A-Za-z0-9])[a-z][a-z0-9]*(?:[A-Z][a-z0-9]*)+(?![A-Za-z0-9])/g;
+
 /**
  * The translated label of the first protected class the texts fall into, or null. The texts are joined with single
  * spaces and brought to composed form first, so decomposed accents match like typed ones.
@@ -150,9 +153,10 @@ export function protectedReason(parts: readonly (string | null | undefined)[]): 
   // "Chuyển&nbsp;khoản" reads as the same words on the screen and on the approval card.
   const text = asShown(parts.map((p) => p ?? '').join(' '));
   const plain = foldAccents(text);
-  // Names of tools and fields join their words with "_" or "-" ("transfer_money", "xoa-vinh-vien"): read so too,
-  // beside the text as written, whose hyphens some words keep ("one-time code").
-  const joined = plain.replace(/[_-]+/g, ' ');
+  // Names of tools and fields join their words with "_" or "-" ("transfer_money", "xoa-vinh-vien") or by a capital
+  // ("sendMoney"): read so too, beside the text as written, whose hyphens some words keep ("one-time code"). A name
+  // that begins with a capital ("ZaloPay") is a brand more often than joined words, and stays whole.
+  const joined = foldAccents(text.replace(/[_-]+/g, ' ').replace(CAMEL_CASE, (name) => name.replace(/(?<=[a-z0-9])(?=[A-Z])/g, ' ')));
   const hit = NEVER_AUTO.find((c) => c.pattern.test(plain) || c.pattern.test(joined) || !!c.accented?.test(text));
   return hit ? tx(hit.label) : null;
 }
