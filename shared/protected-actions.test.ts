@@ -76,6 +76,8 @@ describe('protectedReason', () => {
     ['THANH TOAN NGAY', PAY],
     ['chuyen khoan 5 trieu', PAY],
     ['Đặt Mua', PAY],
+    ['\u00D0ẶT MUA', PAY],
+    ['\u00F0ặt mua ngay', PAY],
     ['nhập số thẻ', PAY],
     ['wire transfer', PAY],
     ['Type a string that looks like a card or account number', PAY],

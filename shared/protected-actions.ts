@@ -29,11 +29,14 @@ const BLANK_LOOKING = /[\u115F\u1160\u3164\uFFA0\u2800]/gu;
 /**
  * The text as a person reads it on the screen, composed: a letter in a full-width or styled form ("ＰＡＹ", "𝐏𝐚𝐲")
  * is the plain letter, a character that shows as a gap is a space, one that shows as nothing (a zero-width or format
- * character, a variation selector) is dropped, and any run of blanks is one space.
+ * character, a variation selector) is dropped, and any run of blanks is one space. The eth, drawn as "Đ" and put for
+ * it by text passed through a Western code page ("ÐẶT MUA"), is "Đ".
  */
 export function asShown(text: string): string {
   return text
     .normalize('NFKC')
+    .replace(/Ð/g, 'Đ')
+    .replace(/ð/g, 'đ')
     .replace(BLANK_LOOKING, ' ')
     .replace(/[\p{Cf}\p{DI}]/gu, '')
     .replace(/\s+/gu, ' ')

@@ -480,6 +480,8 @@ describe('looksSensitive', () => {
     ['Gử\uFE0Fi', true],
     ['Xác\u2800nhận', true],
     ['ＳＵＢＭＩＴ', true],
+    ['\u00D0ăng ký', true],
+    ['\u00D0ẶT HÀNG', true],
     ['𝗫𝗼á', true],
     ['Xoay ảnh', false],
     ['Mùa hè', false],
