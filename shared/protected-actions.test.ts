@@ -61,6 +61,10 @@ describe('protectedReason', () => {
     ['delete\nforever', DEL],
     ['Empty the trash', DEL],
     ['dọn thùng rác', DEL],
+    ['Dọn sạch thùng rác ngay bây giờ', DEL],
+    ['Làm trống Thùng rác', DEL],
+    ['LAM RONG THUNG RAC', DEL],
+    ['Xóa sạch thùng rác', DEL],
     ['XOA VINH VIEN', DEL],
     ['Xoa vinh vien 3 file', DEL],
     ['XOÁ VĨNH VIỄN', DEL],
@@ -85,7 +89,7 @@ describe('protectedReason', () => {
     expect(protectedReason([text])).toBe(label);
   });
 
-  it.each(['payment details', 'repay later', 'motp code', 'biddy', 'xoá tạm', 'read the file', 'so the file was saved', 'snap video', 'xoa tam', 'Thanh toán qua ZaloPay', 'iPhone 15 mua trả góp'])('%s → none', (text) => {
+  it.each(['payment details', 'repay later', 'motp code', 'biddy', 'xoá tạm', 'read the file', 'so the file was saved', 'snap video', 'xoa tam', 'Thanh toán qua ZaloPay', 'Mở thùng rác', 'Chuyển vào thùng rác', 'iPhone 15 mua trả góp'])('%s → none', (text) => {
     expect(protectedReason([text])).toBeNull();
   });
 

@@ -129,7 +129,8 @@ export const NEVER_AUTO: readonly ProtectedClass[] = [
       'erase permanently',
       'permanently erase',
       'empty (?:the )?(?:trash|recycle bin)',
-      word('dọn thùng rác'),
+      // as the programs people use say it in Vietnamese: "Dọn sạch thùng rác", "Làm trống Thùng rác"
+      word('(?:dọn(?: sạch)?|xoá sạch|làm (?:trống|rỗng|sạch)) thùng rác'),
     ]),
   },
 ];
