@@ -112,6 +112,14 @@ export const NEVER_AUTO: readonly ProtectedClass[] = [
       'security question',
       'recovery email',
       'recovery phone',
+      '(?:2|two)[ -]?step verification',
+      // the same, as Vietnamese screens and messages say it
+      word('mã xác nhận'),
+      word('xác (?:minh|thực) (?:2|hai) (?:bước|lớp|yếu tố)'),
+      word('cài đặt bảo mật'),
+      word('câu hỏi bảo mật'),
+      word('email khôi phục'),
+      word('số điện thoại khôi phục'),
     ]),
   },
   {
