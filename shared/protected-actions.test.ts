@@ -91,13 +91,15 @@ describe('protectedReason', () => {
     ['\u00D0ẶT MUA', PAY],
     ['\u00F0ặt mua ngay', PAY],
     ['nhập số thẻ', PAY],
+    ['Bấm "Mua ngay"', PAY],
+    ['MUA NGAY', PAY],
     ['wire transfer', PAY],
     ['Type a string that looks like a card or account number', PAY],
   ])('%s → its class', (text, label) => {
     expect(protectedReason([text])).toBe(label);
   });
 
-  it.each(['payment details', 'repay later', 'motp code', 'biddy', 'xoá tạm', 'read the file', 'so the file was saved', 'snap video', 'xoa tam', 'Thanh toán qua ZaloPay', 'Mở thùng rác', 'Chuyển vào thùng rác', 'iPhone 15 mua trả góp'])('%s → none', (text) => {
+  it.each(['payment details', 'repay later', 'motp code', 'biddy', 'xoá tạm', 'read the file', 'so the file was saved', 'snap video', 'xoa tam', 'Thanh toán qua ZaloPay', 'Mở thùng rác', 'Trời mưa ngay từ sáng', 'mùa ngày hội', 'Mua ngayy', 'Chuyển vào thùng rác', 'iPhone 15 mua trả góp'])('%s → none', (text) => {
     expect(protectedReason([text])).toBeNull();
   });
 

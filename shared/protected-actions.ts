@@ -92,8 +92,9 @@ export const NEVER_AUTO: readonly ProtectedClass[] = [
       word('giá thầu'),
       word('bid|bidding'),
     ]),
-    // Unaccented, "so the" is an English phrase.
-    accented: /số thẻ/iu,
+    // Unaccented, "so the" is an English phrase. "Mua ngay" (buy now) has no accents of its own: folded, "mưa ngày"
+    // (a rainy day) would read as it.
+    accented: /số thẻ|(?<![\p{L}\p{N}_])mua ngay(?![\p{L}\p{N}_])/iu,
   },
   {
     label: 'Mật khẩu, OTP, bảo mật tài khoản',
