@@ -66,6 +66,9 @@ export const NEVER_AUTO: readonly ProtectedClass[] = [
       word('pay'),
       'make (?:a )?payment',
       'confirm payment',
+      // the English of "tiến hành thanh toán" and of the last button of a checkout
+      '(?:proceed|continue) to payment',
+      '(?:complete|submit) (?:the |your )?payment',
       'checkout',
       'purchase',
       'place (?:an )?order',
