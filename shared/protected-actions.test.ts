@@ -25,6 +25,10 @@ describe('protectedReason', () => {
     ['Change password', PASS],
     ['enter OTP', PASS],
     ['Two-factor setup', PASS],
+    ['Two factor authentication', PASS],
+    ['Account security', PASS],
+    ['Mở trang Bảo mật tài khoản', PASS],
+    ['Nhập mã PIN', PASS],
     ['Xóa vĩnh viễn 3 file', DEL],
     ['xoá vĩnh viễn', DEL],
     ['XOA VĨNH VIỄN', DEL],
@@ -103,7 +107,7 @@ describe('protectedReason', () => {
     expect(protectedReason([text])).toBe(label);
   });
 
-  it.each(['payment details', 'repay later', 'motp code', 'biddy', 'xoá tạm', 'read the file', 'so the file was saved', 'snap video', 'xoa tam', 'Thanh toán qua ZaloPay', 'Mở thùng rác', 'Trời mưa ngay từ sáng', 'mùa ngày hội', 'Mua ngayy', 'Chuyển vào thùng rác', 'iPhone 15 mua trả góp'])('%s → none', (text) => {
+  it.each(['payment details', 'repay later', 'motp code', 'biddy', 'xoá tạm', 'read the file', 'so the file was saved', 'snap video', 'xoa tam', 'Thanh toán qua ZaloPay', 'Mở thùng rác', 'Ghim tin nhắn', 'pin the note', 'pinned tab', 'Trời mưa ngay từ sáng', 'mùa ngày hội', 'Mua ngayy', 'Chuyển vào thùng rác', 'iPhone 15 mua trả góp'])('%s → none', (text) => {
     expect(protectedReason([text])).toBeNull();
   });
 
