@@ -432,6 +432,24 @@ describe('plan approval', () => {
     expect(h.db.all('SELECT id FROM approvals')).toHaveLength(1);
   });
 
+  it.each([
+    ['vi', 'Người dùng trả lời: Toàn quyền đang bật: hãy tự quyết định'],
+    ['en', 'The user answered: Full auto is on: decide by yourself'],
+  ] as const)('a question full auto answers is shown in %s in its step, and reaches the model as written', async (lang, title) => {
+    setLang(lang);
+    try {
+      const t = await start([call('quiz_tool', { questions: ['Màu nào?'] }), finishCall()], { tools: [askingTool()] });
+      await nextApproval();
+      expect(h.engine.applyFullAuto()).toBe(1);
+      await h.settled(t.id);
+      const step = h.repos.listSteps(t.id).find((s) => s.kind === 'approval');
+      expect(step?.title.startsWith(title), step?.title).toBe(true);
+      expect(String(toolResult(1, 'quiz_tool'))).toContain('Toàn quyền đang bật: hãy tự quyết định');
+    } finally {
+      setLang('vi');
+    }
+  });
+
   it('waits for the plan, then takes feedback back to the model, then starts on "ok"', async () => {
     const plan = call('update_plan', { steps: [{ title: 'Đọc file', status: 'in_progress' }, { title: 'Tóm tắt', status: 'pending' }] });
     h = await harness({ model: new ScriptedModel([plan, plan, finishCall()]) });

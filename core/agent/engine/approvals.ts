@@ -21,8 +21,10 @@ export function protectedReason(request: { toolName?: string | null; action?: st
 
 export const QUESTIONS_OFF_ANSWER =
   'Người dùng đã tắt/giảm câu hỏi cho task này: hãy TỰ QUYẾT ĐỊNH phương án hợp lý nhất, ghi rõ giả định trong báo cáo cuối và tiếp tục (không hỏi lại).';
-export const FULL_AUTO_ANSWER =
-  'Toàn quyền đang bật: hãy tự quyết định theo quy trình/SOP, ghi rõ giả định trong báo cáo và làm tiếp.';
+/** Given to the model as written; the step that shows it to the person reads it in the interface language. */
+export const FULL_AUTO_ANSWER = txKey(
+  'Toàn quyền đang bật: hãy tự quyết định theo quy trình/SOP, ghi rõ giả định trong báo cáo và làm tiếp.',
+);
 /** The action of a question the agent asks the user; stored in the language of the moment, as a tool's action is. */
 export const QUESTION_ACTION = txKey('Câu hỏi từ agent');
 const RARE_QUESTIONS = 2;
@@ -93,7 +95,7 @@ export async function awaitApproval(engine: ApprovalContext, state: RunState, wa
         // A wait the stop or the tool's time-out ended was refused by nobody: its step ends stopped, as the call's does.
         status: ok ? 'ok' : dropped ? 'stopped' : 'denied',
         title: question
-          ? tx('Người dùng trả lời: {0}', cutGraphemesToUnits(recorded ?? tx('(bỏ qua)'), 120))
+          ? tx('Người dùng trả lời: {0}', cutGraphemesToUnits(recorded === FULL_AUTO_ANSWER ? tx(FULL_AUTO_ANSWER) : (recorded ?? tx('(bỏ qua)')), 120))
           : `${actionWord}: ${wanted.action}`,
       });
       if (!state.cancel && !state.pause && !state.pending.size) engine.setStatus(state.taskId, resumeStatus.get(state) ?? 'running');

@@ -109,6 +109,8 @@ const p12: Readonly<Record<string, string>> = {
   'Nghiệm thu: đạt yêu cầu': 'Acceptance: request met',
   'Người dùng tin cậy thao tác thường trong task này': 'The user trusts routine actions in this task',
   'Người dùng trả lời: {0}': 'The user answered: {0}',
+  'Toàn quyền đang bật: hãy tự quyết định theo quy trình/SOP, ghi rõ giả định trong báo cáo và làm tiếp.':
+    'Full auto is on: decide by yourself following the process or SOP, state your assumptions in the report and carry on.',
   'Người dùng tắt câu hỏi của agent trong task này': "The user turned off the agent's questions in this task",
   'Người dùng đã tắt tính năng học skill.': 'The user has turned skill learning off.',
   'Nhập sai quá {0} lần. Thử lại sau {1} phút.': 'Wrong more than {0} times. Try again in {1} minutes.',
