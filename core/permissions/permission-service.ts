@@ -61,8 +61,9 @@ export function isInside(p: string, folder: string): boolean {
   return hostRules.isInside(p, folder);
 }
 
+// "payment" as "thanh toán" is among the phrases: "Complete payment" spends as "Hoàn tất thanh toán" does.
 const SENSITIVE_WORDS =
-  /\b(?:submit|send|buy|purchase|pay|checkout|order|delete|remove|publish|post|confirm|transfer|sign\s*up|register|unsubscribe)\b/;
+  /\b(?:submit|send|buy|purchase|pay|payments?|checkout|order|delete|remove|publish|post|confirm|transfer|sign\s*up|register|unsubscribe)\b/;
 const SENSITIVE_PHRASES = [
   'gửi',
   'mua',
