@@ -272,6 +272,108 @@ describe('importing a sheet', () => {
   });
 });
 
+describe('unique values in an import', () => {
+  const nfd = (text: string) => text.normalize('NFD');
+  const LOTS: Blueprint = {
+    ...BLUEPRINT,
+    entities: {
+      lot: {
+        label: 'Lô',
+        fields: {
+          code: { label: 'Mã lô', type: 'text', unique: true },
+          seq: { label: 'Số', type: 'number', unique: true },
+          name: { label: 'Tên', type: 'text', required: true },
+        },
+        titleField: 'name',
+      },
+    },
+  };
+  const HEADER = ['Mã lô', 'Số', 'Tên'];
+  const ROWS = [
+    [nfd('Hè-1'), '', 'trùng bản ghi có, viết rời dấu'],
+    ['hè-1', '', 'khác chữ hoa'],
+    ['L2', '', ''],
+    ['L2', '', 'dòng trước bị từ chối nên không giữ mã'],
+    ['L3', '7', 'có'],
+    [nfd('L3'), '', 'trùng dòng trên'],
+    ['Mè', '8', 'có'],
+    [nfd('Mè'), '', 'trùng dòng trên, viết rời dấu'],
+    ['MÈ', '', 'khác chữ hoa'],
+    ['L9', '7,0', 'số trùng dòng trên'],
+    ['L10', '5', 'số trùng bản ghi có'],
+    ['Cũ', '6', 'bản ghi đã lưu trữ không tính'],
+  ];
+
+  async function lots(rules: Blueprint['rules'] = []): Promise<ErpStore> {
+    const s = await freshStore({ ...LOTS, rules });
+    s.saveRecord('lot', { code: 'Hè-1', seq: 5, name: 'có sẵn' });
+    s.archiveRecord(s.saveRecord('lot', { code: 'Cũ', seq: 6, name: 'đã lưu trữ' }).id);
+    return s;
+  }
+  const stored = (s: ErpStore) =>
+    s.db.all<{ code: string | null; seq: number | null }>(
+      "SELECT json_extract(data, '$.code') AS code, json_extract(data, '$.seq') AS seq FROM erp_records WHERE active = 1 ORDER BY rowid",
+    );
+
+  it('refuses a value held by a record or by an earlier row of the file, composed letters alike and case kept apart', async () => {
+    const s = await lots();
+    const dry = s.importRecords('lot', [HEADER, ...ROWS], { dryRun: true });
+    expect(stored(s)).toEqual([{ code: 'Hè-1', seq: 5 }]);
+    const r = s.importRecords('lot', [HEADER, ...ROWS]);
+    expect(dry).toEqual(r);
+    expect(r).toEqual({
+      imported: 6,
+      skipped: [
+        { row: 2, error: 'Lô: "Mã lô" Hè-1 đã có.' },
+        { row: 4, error: 'Lô: "Tên" là bắt buộc.' },
+        { row: 7, error: 'Lô: "Mã lô" L3 đã có.' },
+        { row: 9, error: 'Lô: "Mã lô" Mè đã có.' },
+        { row: 11, error: 'Lô: "Số" 7 đã có.' },
+        { row: 12, error: 'Lô: "Số" 5 đã có.' },
+      ],
+      mapped: { 'Mã lô': 'code', Số: 'seq', Tên: 'name' },
+      unmapped: [],
+    });
+    expect(stored(s)).toEqual([
+      { code: 'Hè-1', seq: 5 },
+      { code: 'hè-1', seq: null },
+      { code: 'L2', seq: null },
+      { code: 'L3', seq: 7 },
+      { code: 'Mè', seq: 8 },
+      { code: 'MÈ', seq: null },
+      { code: 'Cũ', seq: 6 },
+    ]);
+  });
+
+  it.each<[string, Blueprint['rules']]>([
+    ['none', []],
+    ['one that renames the saved record', [{ id: 'r', label: 'Đổi mã', when: { event: 'record.saved', entity: 'lot' }, then: [{ set: { code: 'concat(code, "-A")' } }] }]],
+    [
+      'one that adds a record to the same list',
+      [{ id: 'c', label: 'Thêm lô', when: { event: 'record.saved', entity: 'lot' }, then: [{ create: { entity: 'lot', values: { code: 'concat(code, "-B")', name: 'name' } } }] }],
+    ],
+  ])('judges each row as a save of it alone would, with rules %s', async (_case, rules) => {
+    const rows = [...ROWS, ['L3-A', '', 'mã do quy tắc'], ['L3-B', '', 'mã do quy tắc'], ['L3-B-B', '', 'mã do quy tắc'], ['L2-B', '', 'có']];
+    const s = await lots(rules);
+    const r = s.importRecords('lot', [HEADER, ...rows]);
+    const alone = await lots(rules);
+    const one = rows.map((row) => alone.importRecords('lot', [HEADER, row]));
+    expect(r.imported).toBe(one.reduce((n, x) => n + x.imported, 0));
+    expect(r.skipped.map((x) => x.error)).toEqual(one.flatMap((x) => x.skipped.map((y) => y.error)));
+    expect(stored(s)).toEqual(stored(alone));
+  });
+
+  it('reads the list once for the whole file, not once for every row', async () => {
+    const s = await lots();
+    const reads = vi.spyOn(s.db, 'get');
+    const scans = vi.spyOn(s.db, 'all');
+    const rows = Array.from({ length: 300 }, (_, i) => [`L${i}`, String(i + 100), `lô ${i}`]);
+    expect(s.importRecords('lot', [HEADER, ...rows]).imported).toBe(300);
+    const listWide = [...reads.mock.calls, ...scans.mock.calls].filter(([sql]) => /FROM erp_records WHERE entity = \? AND active = 1/.test(sql));
+    expect(listWide.length).toBeLessThanOrEqual(2);
+  });
+});
+
 describe('texts written as base letters and marks', () => {
   const decomposed = (text: string) => text.normalize('NFD');
   const WITH_LINK: Blueprint = {

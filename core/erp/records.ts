@@ -114,12 +114,108 @@ function uniqueParam(v: unknown): string | number | null {
   return JSON.stringify(v);
 }
 
+/** Whether an active record of the list other than `exceptId` holds the value in the field, as the engine compares them. */
+function heldInDb(s: RecordContext, entity: string, key: string, param: string | number | null, exceptId: string): boolean {
+  return !!s.db.get(
+    'SELECT 1 FROM erp_records WHERE entity = ? AND active = 1 AND id <> ? AND json_extract(data, ?) = ? LIMIT 1',
+    [entity, exceptId, `$."${key}"`, param],
+  );
+}
+
+// Texts the engine may store as other code units than JavaScript holds (unpaired halves, replaced bytes, NUL).
+const UNEVEN_TEXT = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]|[\ufffd\u0000]/;
+
+/**
+ * The key under which a value equals another exactly when the engine's `=` says so (numbers by value, texts by
+ * their code units), or null for one only the engine can judge.
+ */
+function sameKey(v: unknown): string | null {
+  if (typeof v === 'number') return Number.isFinite(v) && Math.abs(v) <= Number.MAX_SAFE_INTEGER ? `n${String(v)}` : null;
+  if (typeof v === 'string') return UNEVEN_TEXT.test(v) ? null : `t${v}`;
+  return null;
+}
+
+/**
+ * The values of a list's unique fields held by its active records, read once for an import and kept up to date as
+ * its rows are added: a scan of the whole list for every row made an import slow with the square of its size. A
+ * rule or extension writing during a save may change any record, so the values are then read anew.
+ */
+class UniqueValues {
+  /** Per field, the keys held; null when some value can be judged by the engine alone. */
+  private readonly fields = new Map<string, Set<string> | null>();
+  private stale = false;
+
+  constructor(
+    private readonly s: RecordContext,
+    private readonly entity: string,
+  ) {}
+
+  holds(key: string, param: string | number | null): boolean {
+    if (this.stale) {
+      this.fields.clear();
+      this.stale = false;
+    }
+    if (!this.fields.has(key)) this.fields.set(key, this.read(key));
+    const held = this.fields.get(key);
+    const k = sameKey(param);
+    return held && k !== null ? held.has(k) : heldInDb(this.s, this.entity, key, param, '');
+  }
+
+  /** Runs what a save does after its own write, noting whether that wrote anything more. */
+  watch<T>(fn: () => T): T {
+    const before = this.changes();
+    const result = fn();
+    if (this.changes() !== before) this.stale = true;
+    return result;
+  }
+
+  /** Takes in the values of a record whose save has been kept. */
+  added(id: string): void {
+    if (this.stale) return;
+    for (const [key, held] of this.fields) {
+      if (!held) continue;
+      const row = this.s.db.get<{ v: unknown }>('SELECT json_extract(data, ?) AS v FROM erp_records WHERE id = ? AND entity = ? AND active = 1', [
+        `$."${key}"`,
+        id,
+        this.entity,
+      ]);
+      if (!row || row.v === null) continue;
+      const k = sameKey(row.v);
+      if (k === null) this.fields.set(key, null);
+      else held.add(k);
+    }
+  }
+
+  private read(key: string): Set<string> | null {
+    let rows: Array<{ v: unknown }>;
+    try {
+      rows = this.s.db.all<{ v: unknown }>('SELECT json_extract(data, ?) AS v FROM erp_records WHERE entity = ? AND active = 1', [`$."${key}"`, this.entity]);
+    } catch {
+      // The row's own query then meets the same failure where it always did.
+      return null;
+    }
+    const held = new Set<string>();
+    for (const { v } of rows) {
+      if (v === null) continue;
+      const k = sameKey(v);
+      if (k === null) return null;
+      held.add(k);
+    }
+    return held;
+  }
+
+  private changes(): number {
+    return this.s.db.get<{ n: number }>('SELECT total_changes() AS n')!.n;
+  }
+}
+
 export function saveRecord(
   s: RecordContext,
   entity: string,
   values: Record<string, unknown>,
   id?: string | null,
   seen?: number | null,
+  uniques?: UniqueValues,
 ) {
   return s.batch(() => {
     const ent = entityBlueprint(s, entity);
@@ -151,10 +247,8 @@ export function saveRecord(
       if (!field.unique || v === null || v === undefined || v === '') continue;
       // A value the record already held may be shared since before the field was made unique; only a new one is judged.
       if (current && Object.hasOwn(before, key) && JSON.stringify(before[key]) === JSON.stringify(v)) continue;
-      const clash = s.db.get(
-        'SELECT 1 FROM erp_records WHERE entity = ? AND active = 1 AND id <> ? AND json_extract(data, ?) = ? LIMIT 1',
-        [entity, current?.id ?? '', `$."${key}"`, uniqueParam(v)],
-      );
+      const param = uniqueParam(v);
+      const clash = uniques && !current ? uniques.holds(key, param) : heldInDb(s, entity, key, param, current?.id ?? '');
       if (clash) throw new ErpError(tx('{0}: "{1}" {2} đã có.', label, tx(field.label), textOf(v)));
     }
     const title = titleOf(ent, data);
@@ -174,8 +268,11 @@ export function saveRecord(
       );
     }
     s.log(current ? 'sửa' : 'thêm', `${ent.label} ${title}`);
-    s.traceEvent({ kind: 'record', entity });
-    const notes = s.emit('recordSaved', { id: recordId, entity, title, data: JSON.stringify(data) });
+    const after = () => {
+      s.traceEvent({ kind: 'record', entity });
+      return s.emit('recordSaved', { id: recordId, entity, title, data: JSON.stringify(data) });
+    };
+    const notes = uniques ? uniques.watch(after) : after();
     return { id: recordId, title, notes };
   });
 }
@@ -256,6 +353,7 @@ export function importRecords(
 
   const work = (): ImportResult => {
     const result: ImportResult = { imported: 0, skipped: [], mapped, unmapped };
+    const uniques = new UniqueValues(s, entity);
     rows.slice(1).forEach(({ cells: row, no: rowNo }) => {
       const values: Record<string, unknown> = {};
       // A value under no header is most often a comma left unquoted in a CSV row, which shifts every value after it
@@ -293,7 +391,8 @@ export function importRecords(
         values[key] = v;
       }
       try {
-        s.db.transaction(() => saveRecord(s, entity, values));
+        const saved = s.db.transaction(() => saveRecord(s, entity, values, null, null, uniques));
+        uniques.added(saved.id);
         result.imported++;
       } catch (e) {
         if (!(e instanceof ErpError)) throw e;
