@@ -21,6 +21,8 @@ export interface ExaFakeOptions {
   citations?: { url: string; title?: string; publishedDate?: string }[];
   /** Every request with an accepted key is answered with this status and Exa's error body. */
   fail?: number;
+  /** The error text of those answers, in place of Exa's usual one for the status. */
+  failText?: string;
 }
 
 export interface ExaFake extends HttpFake {
@@ -48,7 +50,7 @@ export async function startExaFake(options: ExaFakeOptions = {}): Promise<ExaFak
     const mode = options.keyHeader ?? 'both';
     return mode === 'both' ? viaHeader || viaBearer : mode === 'bearer' ? viaBearer : viaHeader;
   };
-  const error = (status: number) => ({ requestId: 'req-' + status, error: ERRORS[status] ?? 'Error', tag: `HTTP_${status}` });
+  const error = (status: number) => ({ requestId: 'req-' + status, error: options.failText ?? ERRORS[status] ?? 'Error', tag: `HTTP_${status}` });
   const fake = (await startHttpFake((req, res) => {
     if (req.method !== 'POST' || (req.path !== '/search' && req.path !== '/answer')) {
       sendJson(res, 404, { error: 'Not found' });

@@ -157,6 +157,16 @@ describe('research_search', () => {
     }
   });
 
+  it.each([402, 500])('quotes at most 500 characters of a long error text Exa sends with %i', async (fail) => {
+    await withExa({ fail, failText: `${'Lỗi dài '.repeat(4_000)}HẾT` }, async (run) => {
+      const said = fenced((await run('research_search', { query: 'q' })).content);
+      expect(said.length).toBeLessThan(700);
+      expect(said).toContain(`${'Lỗi dài '.repeat(10)}`);
+      expect(said).toContain('…');
+      expect(said).not.toContain('HẾT');
+    });
+  });
+
   it('fails without a key, pointing to the plain web tools, and refuses an unreadable date', async () => {
     await withExa({}, async (run, fake) => {
       expect(await run('research_search', { query: 'q' }, null)).toEqual({ ok: false, content: exaMissingKey() });

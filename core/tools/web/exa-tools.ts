@@ -65,6 +65,8 @@ export class ExaTransportError extends Error {
   override readonly name = 'ExaTransportError';
 }
 
+/** The most of Exa's own words an error quotes. */
+const QUOTED_CHARS = 500;
 /** The most of an answer read, as much as a page the web tools fetch. */
 const ANSWER_LIMIT = 15 * 1_048_576;
 /** A redirect elsewhere fails in words: the platform client would carry the `x-api-key` header and the query there. */
@@ -126,8 +128,10 @@ export async function exa(ctx: Pick<ToolContext, 'services' | 'signal'>, key: st
     throw networkFailure(error, 'Exa');
   }
   if (ok2xx(answer.status)) return answer.json;
-  const said = [answer.json.error, answer.json.message].find((v) => typeof v === 'string' && v);
-  const detail = (said as string | undefined) ?? `HTTP ${answer.status}`;
+  const said = [answer.json.error, answer.json.message].find((v): v is string => typeof v === 'string' && !!v);
+  // The service's words are quoted as much as a model provider's are: an error body may hold megabytes.
+  const cut = cutGraphemesToUnits(said ?? '', QUOTED_CHARS);
+  const detail = said === undefined ? `HTTP ${answer.status}` : cut.length < said.length ? `${cut}…` : cut;
   const source = 'exa:' + route;
   if (answer.status === 401 || answer.status === 403) {
     throw new OutsideError(tx('Exa từ chối API key ({0}). Kiểm tra key ở Kết nối → Nghiên cứu Exa.', detail), source, answer.status);
