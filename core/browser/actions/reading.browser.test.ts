@@ -148,6 +148,12 @@ describe('find and search', () => {
     expect(none.content).toContain('Không có kết quả');
   });
 
+  it('searches for a query holding a lone surrogate with it replaced', async () => {
+    const result = await run('search-surrogate', 'search', { query: 'áo \uD83D thun' });
+    expect(result.ok).toBe(true);
+    expect(result.content).toMatch(/^1\. Kết quả 1 về áo \uFFFD thun\n/);
+  });
+
   it.each([
     [['kq2.vn'], [], ['1. Kết quả 1 về áo thun\n   http://kq1.vn/\n   Mô tả 1', '2. Kết quả 3 về áo thun\n   http://kq3.vn/\n   Mô tả 3'].join('\n')],
     [[], ['timkiem.vn', 'kq1.vn'], '1. Kết quả 1 về áo thun\n   http://kq1.vn/\n   Mô tả 1'],

@@ -2,6 +2,7 @@
 // search over elements and frames; a web search through the browser; and a study of up to eight pages at once
 // that keeps only the passages about the question. All of it is page content, marked as untrusted.
 import { tx, txCount } from '../../../shared/i18n/index.ts';
+import { wellFormed } from '../../ai/http.ts';
 import type { Download, Page } from 'playwright-core';
 import { fail, ok } from '../action-result.ts';
 import type { ActionHost } from '../action-host.ts';
@@ -149,7 +150,8 @@ function resultTarget(link: string): string {
 }
 
 export const search: ActionHandler = async (s, args, ctx) => {
-  const query = String(args.query ?? '');
+  // A lone surrogate cannot be percent-encoded; it is searched as the replacement mark it would be shown as.
+  const query = wellFormed(String(args.query ?? ''));
   const check = ctx.permissions.checkUrl(`${s.searchBase}?q=${encodeURIComponent(query)}`);
   if (!check.ok) return fail(check.reason);
   const page = await s.page();

@@ -334,6 +334,24 @@ describe('web_search', () => {
     }
   });
 
+  it('sends a query holding a lone surrogate with it replaced, to each source and the browser', async () => {
+    const search = await startSearchFake({ duckduckgo: 'empty' });
+    const { browser, calls } = fakeBrowser({ search: { ok: true, content: '1. Kết quả từ trình duyệt' } });
+    try {
+      const endpoints = { exa: '', duckduckgo: search.url, bing: search.url };
+      const found = await run('web_search', { query: 'sợi \uD83D cotton' }, { webEndpoints: endpoints });
+      expect(search.queries('duckduckgo')).toEqual(['sợi \uFFFD cotton']);
+      expect(search.queries('bing')).toEqual(['sợi \uFFFD cotton']);
+      expect(inner(found)).toMatch(/^1\. Sợi cotton chải kỹ/);
+      const gone = `http://127.0.0.1:${closedPort}`;
+      const none = await run('web_search', { query: 'sợi \uDE00 cotton' }, { webEndpoints: { exa: '', duckduckgo: gone, bing: gone }, browser });
+      expect(none.ok).toBe(true);
+      expect(calls).toEqual([{ action: 'search', args: { query: 'sợi \uFFFD cotton' } }]);
+    } finally {
+      await search.stop();
+    }
+  });
+
   it('takes Bing hits when DuckDuckGo is blocked', async () => {
     const search = await startSearchFake({ duckduckgo: 403 });
     try {

@@ -4,6 +4,7 @@
 import { pageUrlOf } from '../../browser/page-url.ts';
 import { titleText } from '../../browser/snapshot.ts';
 import { cutGraphemesToUnits } from '../../../shared/grapheme-cut.ts';
+import { wellFormed } from '../../ai/http.ts';
 import { tx, txCount } from '../../../shared/i18n/index.ts';
 import { decodePage, htmlToText, looksBinary, textEncoding } from '../../office/parsers.ts';
 import { fail, ok } from '../tool-result.ts';
@@ -52,7 +53,9 @@ async function pageHits(ctx: SearchContext, url: string, init: RequestInit, pars
 }
 
 /** At most `limit` hits whose addresses the permission settings allow; empty when every source failed. */
-export async function webSearch(ctx: SearchContext, query: string, limit: number): Promise<SearchHit[]> {
+export async function webSearch(ctx: SearchContext, asked: string, limit: number): Promise<SearchHit[]> {
+  // A lone surrogate cannot be percent-encoded: every source would throw and the search read as finding nothing.
+  const query = wellFormed(asked);
   const endpoints = endpointsOf(ctx);
   let hits = (await exaHits(ctx, query, Math.min(20, limit))) ?? [];
   if (!hits.length) {
@@ -119,7 +122,7 @@ const webSearchTool: ToolDefinition<{ query: string; limit: number }> = {
       const browser = browserOf(ctx);
       if (browser) {
         try {
-          const found = await browser.call('search', { query: shortenQuery(args.query) }, ctx);
+          const found = await browser.call('search', { query: shortenQuery(wellFormed(args.query)) }, ctx);
           if (found.ok) {
             return ok(`${found.content}\n${tx('(Tìm bằng trình duyệt nền vì công cụ tìm kiếm tạm chặn truy vấn tự động.)')}`, { untrustedSource: source });
           }
