@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { deflateSync, inflateSync } from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
+import { setLang } from '../../shared/i18n/index.ts';
 import {
   chunk,
   crc32,
@@ -66,6 +67,14 @@ describe('PDF text', () => {
     expect(renderPdfPages(rec, [2, 3])).toBe(
       '--- Trang 2/3 ---\nTrang co du chu de khong bi coi la ban scan nhe\n\n--- Trang 3/3 ---\n(trang không có chữ — có thể là ảnh scan)',
     );
+    setLang('en');
+    try {
+      expect(renderPdfPages(rec, [2, 3])).toBe(
+        '--- Page 2/3 ---\nTrang co du chu de khong bi coi la ban scan nhe\n\n--- Page 3/3 ---\n(a page without text — perhaps a scanned image)',
+      );
+    } finally {
+      setLang('vi');
+    }
   });
 
   it('fails with the extractor error on bytes that are no PDF', async () => {

@@ -143,12 +143,11 @@ export function parsePages(list: string | undefined | null, total: number): numb
   return [...set].sort((a, b) => a - b);
 }
 
+/** The chosen pages, each under its number; the markers are shown in the task's steps, in the interface language. */
 export function renderPdfPages(record: PdfText, pages: readonly number[]): string {
+  const blank = tx('(trang không có chữ — có thể là ảnh scan)');
   return pages
-    .map((n) => {
-      const text = (record.pages[n - 1] ?? '').trim();
-      return `--- Trang ${n}/${record.numPages} ---\n${text || '(trang không có chữ — có thể là ảnh scan)'}`;
-    })
+    .map((n) => `${tx('--- Trang {0}/{1} ---', n, record.numPages)}\n${(record.pages[n - 1] ?? '').trim() || blank}`)
     .join('\n\n');
 }
 

@@ -1053,6 +1053,8 @@ const p40: Readonly<Record<string, string>> = {
   'Bảng dữ liệu': 'Data table',
   'Bộ quy tắc': 'Rules',
   'Tài khoản đang đăng nhập DIDIDU không có quyền giao việc cho AI.': "The account signed in to DIDIDU isn't allowed to give work to the AI.",
+  '--- Trang {0}/{1} ---': '--- Page {0}/{1} ---',
+  '(trang không có chữ — có thể là ảnh scan)': '(a page without text — perhaps a scanned image)',
 };
 
 export default p40;
