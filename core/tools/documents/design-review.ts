@@ -60,9 +60,9 @@ export function brandOf(ctx: Pick<ToolContext, 'services'>): BrandKit {
 
 /** The absolute path of an existing design for the mode, or the error text. */
 export function designPath(ctx: ToolContext, path: unknown, mode: 'read' | 'write'): { ok: true; abs: string } | { ok: false; error: string } {
-  if (typeof path !== 'string' || !path.trim()) return { ok: false, error: 'Thiếu path của thiết kế (.design.json).' };
+  if (typeof path !== 'string' || !path.trim()) return { ok: false, error: tx('Thiếu path của thiết kế (.design.json).') };
   const file = path.trim().replace(/\.html?$/i, '.design.json');
-  if (!DESIGN_END.test(file)) return { ok: false, error: 'path phải là file .design.json (hoặc .html của thiết kế).' };
+  if (!DESIGN_END.test(file)) return { ok: false, error: tx('path phải là file .design.json (hoặc .html của thiết kế).') };
   const check = ctx.permissions.checkPath(file, mode, ctx.taskId);
   return check.ok ? { ok: true, abs: check.abs } : { ok: false, error: check.reason };
 }

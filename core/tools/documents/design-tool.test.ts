@@ -701,4 +701,23 @@ describe('design in English mode', () => {
     setLang('en');
     expect(await designTool.execute({ op: 'khong-co' }, ctx)).toMatchObject({ ok: false, content: 'Invalid op: khong-co' });
   });
+
+  const cases: [string, (folder: string) => Record<string, unknown>, string, DesignServices?][] = [
+    ['a template it lacks', () => ({ op: 'create', template: 'khong-co', content: { headline: 'A' } }), 'There is no template khong-co.'],
+    ['a template without a headline', () => ({ op: 'create', template: 'announcement', content: {} }), 'content needs at least a headline (or items/rows).'],
+    ['neither template nor layers', () => ({ op: 'create' }), 'Give template + content, or layers.'],
+    ['a check without a path', () => ({ op: 'check' }), "The design's path (.design.json) is missing."],
+    ['a check of another kind of file', () => ({ op: 'check', path: 'a.txt' }), "path must be a .design.json file (or the design's .html)."],
+    ['content for a design of layers', (d) => ({ op: 'update', path: designIn(d, 'lop', {}), content: { headline: 'A' } }), "This design wasn't built from a template"],
+    ['a pick of one', () => ({ op: 'pick', paths: [] }), 'pick needs 2–4 options'],
+    ['a pptx export', () => ({ op: 'export', path: 'a.design.json', to: 'pptx' }), 'DIDIDU designs export to png|jpg|pdf'],
+  ];
+
+  it.each(cases)('answers %s in English', async (_name, args, english, services) => {
+    const { ctx } = setup(services);
+    setLang('en');
+    const r = await designTool.execute(args(ws) as never, ctx);
+    expect(r.ok).toBe(false);
+    expect(r.content).toContain(english);
+  });
 });

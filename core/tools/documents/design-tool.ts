@@ -210,11 +210,11 @@ async function createOp(args: DesignArgs, ctx: ToolContext, kit: BrandKit): Prom
   const profile = learnedProfile(memory?.list() ?? []);
   let spec: DesignSpec;
   if (args.template !== undefined) {
-    if (!isTemplateId(args.template)) return fail(`Không có mẫu ${String(args.template)}.`);
+    if (!isTemplateId(args.template)) return fail(tx('Không có mẫu {0}.', String(args.template)));
     const items = Array.isArray(content.items) ? content.items : [];
     const rows = Array.isArray(content.rows) ? content.rows : [];
     if (!(typeof content.headline === 'string' && content.headline.trim()) && !items.length && !rows.length) {
-      return fail('content cần ít nhất headline (hoặc items/rows).');
+      return fail(tx('content cần ít nhất headline (hoặc items/rows).'));
     }
     const theme = themeFor(args, profile.styles);
     const palette = args.palette ?? (theme.brand ? profile.palette : artDirection(theme.style)?.palette) ?? 'light';
@@ -240,7 +240,7 @@ async function createOp(args: DesignArgs, ctx: ToolContext, kit: BrandKit): Prom
     });
   } else {
     const layers = Array.isArray(args.layers) ? args.layers : [];
-    if (!layers.length) return fail('Cần template + content, hoặc layers.');
+    if (!layers.length) return fail(tx('Cần template + content, hoặc layers.'));
     const lang = isDesignLang(args.lang) ? args.lang : detectLang(texts(...layers.map((l) => record(l).text)));
     spec = normalizeSpec({
       name,
@@ -272,7 +272,7 @@ async function updateOp(args: DesignArgs, ctx: ToolContext, kit: BrandKit): Prom
   if (source && (args.content !== undefined || args.template !== undefined || args.palette !== undefined || restyle)) {
     spec = rebuild(spec, kit, spec.width, spec.height, args.content ? record(args.content) : undefined, args.template, args.palette);
   } else if (!source && (args.content !== undefined || args.template !== undefined)) {
-    return fail('Thiết kế này không dựng từ mẫu — sửa bằng set/add/remove.');
+    return fail(tx('Thiết kế này không dựng từ mẫu — sửa bằng set/add/remove.'));
   }
   if (args.background) spec.background = { ...spec.background, ...record(args.background) };
   const missing: string[] = [];
@@ -280,7 +280,7 @@ async function updateOp(args: DesignArgs, ctx: ToolContext, kit: BrandKit): Prom
     const layer = spec.layers.find((l) => l.id === entry.id);
     if (!layer) {
       // An entry without an id is named as such, never as "undefined".
-      missing.push(typeof entry.id === 'string' || typeof entry.id === 'number' ? String(entry.id) : '(thiếu id)');
+      missing.push(typeof entry.id === 'string' || typeof entry.id === 'number' ? String(entry.id) : tx('(thiếu id)'));
       continue;
     }
     Object.assign(layer, entry, { id: layer.id, type: layer.type });
@@ -294,7 +294,7 @@ async function updateOp(args: DesignArgs, ctx: ToolContext, kit: BrandKit): Prom
   }
   if ((args.set?.length ?? 0) + (args.add?.length ?? 0) + (args.remove?.length ?? 0) > 0) delete spec.source;
   const result = await saveAndReview(ctx, normalizeSpec(spec), at.abs, 'Đã cập nhật');
-  return missing.length ? { ...result, content: `Không có lớp id: ${missing.join(', ')} (bỏ qua).\n${result.content}` } : result;
+  return missing.length ? { ...result, content: `${tx('Không có lớp id: {0} (bỏ qua).', missing.join(', '))}\n${result.content}` } : result;
 }
 
 // ---------------------------------------------------------------- check and polish
@@ -319,7 +319,7 @@ async function polishOp(args: DesignArgs, ctx: ToolContext, kit: BrandKit): Prom
   const fenced = (lines: readonly string[]) => wrapUntrusted(`file:${at.abs}`, lines.join('\n'));
   if (!fixed.changes.length) {
     const notes = r.quality.notes;
-    return ok(`Không có gì cần tự sửa (điểm ${r.quality.score}/100).${notes.length ? `\nCòn lại (cần con mắt thiết kế):\n${fenced(notes)}` : ''}`);
+    return ok(`${tx('Không có gì cần tự sửa (điểm {0}/100).', r.quality.score)}${notes.length ? `\n${tx('Còn lại (cần con mắt thiết kế):')}\n${fenced(notes)}` : ''}`);
   }
   let tail = '';
   for (const page of fixed.more) {
@@ -329,7 +329,7 @@ async function polishOp(args: DesignArgs, ctx: ToolContext, kit: BrandKit): Prom
     tail += `\n\nCÁC DÒNG CHUYỂN SANG TRANG MỚI: ${check.abs}\n${moved.content}`;
   }
   const result = await saveAndReview(ctx, normalizeSpec(fixed.spec), at.abs, 'Đã tự sửa');
-  const head = `Tự sửa ${fixed.changes.length} điểm (điểm trước: ${r.quality.score}/100):\n${fenced(fixed.changes.map((c) => `- ${c}`))}\n\n`;
+  const head = `${tx('Tự sửa {0} điểm (điểm trước: {1}/100):', fixed.changes.length, r.quality.score)}\n${fenced(fixed.changes.map((c) => `- ${c}`))}\n\n`;
   return { ...result, content: head + result.content + tail };
 }
 
@@ -379,7 +379,7 @@ async function optionPicture(ctx: ToolContext, url: unknown, position: number): 
     writeFileSync(check.abs, bytes);
     return check.abs;
   } catch {
-    if (ctx.signal.aborted) throw new Error('Task đã dừng.');
+    if (ctx.signal.aborted) throw new Error(tx('Task đã dừng.'));
     return null;
   }
 }
@@ -396,7 +396,7 @@ async function pickOp(args: DesignArgs, ctx: ToolContext): Promise<ToolResult> {
   const paths = (args.paths ?? []) as string[];
   const options = (args.options ?? []) as { label: string; image_url?: string }[];
   if (paths.length + options.length < 2) {
-    return fail('pick cần 2–4 phương án (paths thiết kế, hoặc options [{label, image_url}] như phương án Canva).');
+    return fail(tx('pick cần 2–4 phương án (paths thiết kế, hoặc options [{label, image_url}] như phương án Canva).'));
   }
   const offered: Offered[] = [];
   for (const p of paths) {
@@ -418,13 +418,13 @@ async function pickOp(args: DesignArgs, ctx: ToolContext): Promise<ToolResult> {
     const label = `Phương án ${offered.length + 1}: ${o.label}`;
     offered.push({ label, ...(image ? { image } : {}), style: { name: label, template: 'canva' }, option: label });
   }
-  if (offered.length > 4) return fail('Tối đa 4 phương án mỗi lần chọn.');
-  const question = (typeof args.question === 'string' && args.question.trim()) || 'Bạn chọn phương án nào? (bấm vào ảnh; có thể ghi thêm góp ý)';
+  if (offered.length > 4) return fail(tx('Tối đa 4 phương án mỗi lần chọn.'));
+  const question = (typeof args.question === 'string' && args.question.trim()) || tx('Bạn chọn phương án nào? (bấm vào ảnh; có thể ghi thêm góp ý)');
   const choices: QuestionChoice[] = offered.map((o) => ({ label: o.label, ...(o.image ? { image: o.image } : {}) }));
   const answer = await ctx.askUser(encodeChoices(question, choices), { pick: true });
   if (answer === null || answer === undefined) {
     return fail(
-      'Chưa hỏi được người dùng (câu hỏi đang tắt hoặc bị bỏ qua). KHÔNG tự chọn thay: xuất từng phương án (op export) và báo người dùng chọn trong màn Thiết kế.',
+      tx('Chưa hỏi được người dùng (câu hỏi đang tắt hoặc bị bỏ qua). KHÔNG tự chọn thay: xuất từng phương án (op export) và báo người dùng chọn trong màn Thiết kế.'),
     );
   }
   const picked = parsePick(answer, offered.length);
@@ -448,7 +448,7 @@ async function pickOp(args: DesignArgs, ctx: ToolContext): Promise<ToolResult> {
 // ---------------------------------------------------------------- export
 
 async function exportOp(args: DesignArgs, ctx: ToolContext, kit: BrandKit): Promise<ToolResult> {
-  if (args.to === 'pptx') return fail('Thiết kế DIDIDU xuất png|jpg|pdf (pptx chỉ cho thiết kế Canva qua canva_fill).');
+  if (args.to === 'pptx') return fail(tx('Thiết kế DIDIDU xuất png|jpg|pdf (pptx chỉ cho thiết kế Canva qua canva_fill).'));
   const to: string = args.to ?? 'png';
   const at = designPath(ctx, args.path, 'read');
   if (!at.ok) return fail(at.error);
@@ -486,7 +486,7 @@ async function exportOp(args: DesignArgs, ctx: ToolContext, kit: BrandKit): Prom
     outputs.push(check.abs);
     lines.push(
       `${t.spec.width}×${t.spec.height}${t.spec.format ? ` (${t.spec.format})` : ''}: ${check.abs}` +
-        (t.kept ? ` (khổ này lưu mới ở ${t.file}; ${t.kept} có sẵn được giữ nguyên)` : ''),
+        (t.kept ? tx(' (khổ này lưu mới ở {0}; {1} có sẵn được giữ nguyên)', t.file, t.kept) : ''),
     );
     if (i > 0) {
       const r = await review(ctx, t.spec, t.file);
@@ -497,8 +497,8 @@ async function exportOp(args: DesignArgs, ctx: ToolContext, kit: BrandKit): Prom
   services.openPane?.(outputs[0]!, ctx.taskId);
   services.designMemory?.add({ kind: 'export', chosen: styleOf(spec), rejected: [] });
   return ok(
-    `Đã xuất ${to.toUpperCase()}:\n${lines.join('\n')}` +
-      (broken.length ? `\n\nKhổ mới còn lỗi — sửa bằng op update trên file .design.json tương ứng rồi xuất lại:\n${broken.join('\n')}` : ''),
+    `${tx('Đã xuất {0}:', to.toUpperCase())}\n${lines.join('\n')}` +
+      (broken.length ? `\n\n${tx('Khổ mới còn lỗi — sửa bằng op update trên file .design.json tương ứng rồi xuất lại:')}\n${broken.join('\n')}` : ''),
   );
 }
 

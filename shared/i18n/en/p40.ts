@@ -1055,6 +1055,26 @@ const p40: Readonly<Record<string, string>> = {
   'Tài khoản đang đăng nhập DIDIDU không có quyền giao việc cho AI.': "The account signed in to DIDIDU isn't allowed to give work to the AI.",
   '--- Trang {0}/{1} ---': '--- Page {0}/{1} ---',
   '(trang không có chữ — có thể là ảnh scan)': '(a page without text — perhaps a scanned image)',
+  'Không có mẫu {0}.': 'There is no template {0}.',
+  'content cần ít nhất headline (hoặc items/rows).': 'content needs at least a headline (or items/rows).',
+  'Cần template + content, hoặc layers.': 'Give template + content, or layers.',
+  'Thiết kế này không dựng từ mẫu — sửa bằng set/add/remove.': "This design wasn't built from a template — edit it with set/add/remove.",
+  '(thiếu id)': '(no id)',
+  'Không có lớp id: {0} (bỏ qua).': 'No layer with id: {0} (skipped).',
+  'Không có gì cần tự sửa (điểm {0}/100).': 'Nothing to fix automatically (score {0}/100).',
+  'Còn lại (cần con mắt thiết kế):': 'Still open (needs a designer\'s eye):',
+  'Tự sửa {0} điểm (điểm trước: {1}/100):': 'Fixed {0} points automatically (score before: {1}/100):',
+  'pick cần 2–4 phương án (paths thiết kế, hoặc options [{label, image_url}] như phương án Canva).': 'pick needs 2–4 options (design paths, or options [{label, image_url}] such as Canva options).',
+  'Tối đa 4 phương án mỗi lần chọn.': 'At most 4 options per choice.',
+  'Bạn chọn phương án nào? (bấm vào ảnh; có thể ghi thêm góp ý)': 'Which option do you choose? (click the picture; you can add feedback)',
+  'Chưa hỏi được người dùng (câu hỏi đang tắt hoặc bị bỏ qua). KHÔNG tự chọn thay: xuất từng phương án (op export) và báo người dùng chọn trong màn Thiết kế.':
+    "Couldn't ask the user (questions are turned off or were skipped). DON'T choose for them: export each option (op export) and tell the user to choose in the Design screen.",
+  'Thiết kế DIDIDU xuất png|jpg|pdf (pptx chỉ cho thiết kế Canva qua canva_fill).': 'DIDIDU designs export to png|jpg|pdf (pptx only for Canva designs through canva_fill).',
+  ' (khổ này lưu mới ở {0}; {1} có sẵn được giữ nguyên)': ' (this size was saved anew at {0}; the existing {1} was kept as it was)',
+  'Đã xuất {0}:': 'Exported {0}:',
+  'Khổ mới còn lỗi — sửa bằng op update trên file .design.json tương ứng rồi xuất lại:': 'The new sizes still have errors — fix them with op update on the matching .design.json file, then export again:',
+  'Thiếu path của thiết kế (.design.json).': 'The design\'s path (.design.json) is missing.',
+  'path phải là file .design.json (hoặc .html của thiết kế).': 'path must be a .design.json file (or the design\'s .html).',
 };
 
 export default p40;
