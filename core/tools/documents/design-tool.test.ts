@@ -11,6 +11,7 @@ import { ToolRegistry } from '../tool-registry.ts';
 import { fitPass, qualityText, reviewDesign } from './design-review.ts';
 import type { DesignServices } from './design-services.ts';
 import { designTool, parsePick } from './design-tool.ts';
+import { imageDesignTool } from './image-design.ts';
 import { setLang } from '../../../shared/i18n/index.ts';
 import { isWords, translatable, translatedFile, translatedSpec } from './design-translate.ts';
 
@@ -702,6 +703,7 @@ describe('design in English mode', () => {
     expect(await designTool.execute({ op: 'khong-co' }, ctx)).toMatchObject({ ok: false, content: 'Invalid op: khong-co' });
   });
 
+  const picture = async () => undefined;
   const cases: [string, (folder: string) => Record<string, unknown>, string, DesignServices?][] = [
     ['a template it lacks', () => ({ op: 'create', template: 'khong-co', content: { headline: 'A' } }), 'There is no template khong-co.'],
     ['a template without a headline', () => ({ op: 'create', template: 'announcement', content: {} }), 'content needs at least a headline (or items/rows).'],
@@ -719,5 +721,24 @@ describe('design in English mode', () => {
     const r = await designTool.execute(args(ws) as never, ctx);
     expect(r.ok).toBe(false);
     expect(r.content).toContain(english);
+  });
+
+  it.each([
+    ['without a renderer', {}, { path: 'a.jpg', template: 'cover', title: 'A' }, "This computer can't render images yet (only the desktop application can)."],
+    ['asked for a script', { renderImage: picture }, { path: 'a.jpg', template: 'html', html: '<script>x</script>' }, "The picture's HTML mustn't contain scripts."],
+    ['without a title', { renderImage: picture }, { path: 'a.jpg', template: 'cover' }, 'title is required.'],
+    ['with a background it cannot read', { renderImage: picture }, { path: 'a.jpg', template: 'cover', title: 'A', background: 'khong-co.jpg' }, 'Could not read the background picture: khong-co.jpg'],
+  ])('answers image_design %s in English', async (_name, services, args, english) => {
+    const { ctx } = setup(services as DesignServices);
+    setLang('en');
+    const r = await imageDesignTool.execute(args as never, ctx);
+    expect(r).toMatchObject({ ok: false, content: english });
+  });
+
+  it('says what it made in English', async () => {
+    const { ctx } = setup({ renderImage: picture });
+    setLang('en');
+    const r = await imageDesignTool.execute({ path: join(ws, 'a.jpg'), template: 'cover', title: 'A' } as never, ctx);
+    expect(r.content).toMatch(/^Created a \d+×\d+ picture: /);
   });
 });

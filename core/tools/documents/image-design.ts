@@ -4,6 +4,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { trackCreated } from '../files/file-helpers.ts';
 import { fail, ok } from '../tool-result.ts';
+import { tx } from '../../../shared/i18n/index.ts';
 import type { ToolDefinition } from '../types.ts';
 import { DESIGN_FONT_NAMES, DESIGN_FONTS, fontCss, isDesignFont } from '../../design/index.ts';
 import { brandOf } from './design-review.ts';
@@ -240,9 +241,9 @@ export const imageDesignTool: ToolDefinition<ImageDesignArgs> = {
   paths: [{ arg: 'path', mode: 'write' }],
   async execute(args, ctx) {
     const render = designServices(ctx).renderImage;
-    if (!render) return fail('Máy chưa hỗ trợ dựng ảnh (chỉ có trong ứng dụng desktop).');
-    if (args.template === 'html' && /<script|javascript:/i.test(args.html ?? '')) return fail('HTML ảnh không được chứa script.');
-    if (args.template !== 'html' && args.template !== 'quote' && !args.title?.trim()) return fail('Cần title.');
+    if (!render) return fail(tx('Máy chưa hỗ trợ dựng ảnh (chỉ có trong ứng dụng desktop).'));
+    if (args.template === 'html' && /<script|javascript:/i.test(args.html ?? '')) return fail(tx('HTML ảnh không được chứa script.'));
+    if (args.template !== 'html' && args.template !== 'quote' && !args.title?.trim()) return fail(tx('Cần title.'));
     let file = args.path;
     if (!/\.(jpe?g|png)$/i.test(file)) {
       const check = ctx.permissions.checkPath(`${file}.jpg`, 'write', ctx.taskId);
@@ -252,7 +253,7 @@ export const imageDesignTool: ToolDefinition<ImageDesignArgs> = {
     let backgroundUrl: string | undefined;
     if (args.background) {
       const check = ctx.permissions.checkPath(args.background, 'read', ctx.taskId);
-      if (!check.ok || !existsSync(check.abs)) return fail(`Không đọc được ảnh nền: ${args.background}`);
+      if (!check.ok || !existsSync(check.abs)) return fail(tx('Không đọc được ảnh nền: {0}', args.background));
       backgroundUrl = `data:${mimeOf(check.abs)};base64,${readFileSync(check.abs).toString('base64')}`;
     }
     // The company kit's fonts, embedded from the application's own font folder, so Vietnamese reads the same everywhere.
@@ -263,6 +264,6 @@ export const imageDesignTool: ToolDefinition<ImageDesignArgs> = {
     const page = designHtml({ ...args, ...(backgroundUrl ? { backgroundUrl } : {}), fonts });
     await render(page.html, file, page.width, page.height);
     trackCreated(ctx, file);
-    return ok(`Đã tạo ảnh ${page.width}×${page.height}: ${file}`, { artifacts: [file] });
+    return ok(tx('Đã tạo ảnh {0}×{1}: {2}', page.width, page.height, file), { artifacts: [file] });
   },
 };

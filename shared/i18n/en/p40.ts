@@ -1075,6 +1075,10 @@ const p40: Readonly<Record<string, string>> = {
   'Khổ mới còn lỗi — sửa bằng op update trên file .design.json tương ứng rồi xuất lại:': 'The new sizes still have errors — fix them with op update on the matching .design.json file, then export again:',
   'Thiếu path của thiết kế (.design.json).': 'The design\'s path (.design.json) is missing.',
   'path phải là file .design.json (hoặc .html của thiết kế).': 'path must be a .design.json file (or the design\'s .html).',
+  'HTML ảnh không được chứa script.': 'The picture\'s HTML mustn\'t contain scripts.',
+  'Cần title.': 'title is required.',
+  'Không đọc được ảnh nền: {0}': 'Could not read the background picture: {0}',
+  'Đã tạo ảnh {0}×{1}: {2}': 'Created a {0}×{1} picture: {2}',
 };
 
 export default p40;
