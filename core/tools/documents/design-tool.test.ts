@@ -713,6 +713,12 @@ describe('design in English mode', () => {
     ['content for a design of layers', (d) => ({ op: 'update', path: designIn(d, 'lop', {}), content: { headline: 'A' } }), "This design wasn't built from a template"],
     ['a pick of one', () => ({ op: 'pick', paths: [] }), 'pick needs 2–4 options'],
     ['a pptx export', () => ({ op: 'export', path: 'a.design.json', to: 'pptx' }), 'DIDIDU designs export to png|jpg|pdf'],
+    ['a translation of no text', (d) => ({ op: 'translate', path: designIn(d, 'trong', {}) }), 'The design has no text to translate.'],
+    [
+      'a translation without target languages',
+      (d) => ({ op: 'translate', path: designIn(d, 'chu', { layers: [{ type: 'text', id: 't', x: 0, y: 0, w: 500, h: 100, text: 'Khai trương' }] as DesignLayer[] }) }),
+      'langs is required: target languages other than the current one (vi).',
+    ],
   ];
 
   it.each(cases)('answers %s in English', async (_name, args, english, services) => {

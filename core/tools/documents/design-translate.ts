@@ -22,6 +22,7 @@ import {
 } from '../../design/index.ts';
 import { cutGraphemesToUnits } from '../../../shared/grapheme-cut.ts';
 import { fail, ok, wrapUntrusted } from '../tool-result.ts';
+import { tx } from '../../../shared/i18n/index.ts';
 import type { ImageBlock, ToolContext, ToolResult } from '../types.ts';
 import { designPath, freeDesignFile, rebuild, saveReviewed, sourceOf } from './design-review.ts';
 
@@ -173,12 +174,12 @@ export async function translateOp(args: Record<string, any>, ctx: ToolContext, k
   if (!at.ok) return fail(at.error);
   const spec = loadDesign(at.abs);
   const items = translatable(spec);
-  if (!items.length) return fail('Thiết kế không có chữ để dịch.');
+  if (!items.length) return fail(tx('Thiết kế không có chữ để dịch.'));
   const current = spec.lang ?? 'vi';
   const translations = rec(args.translations);
   if (!Object.keys(translations).length) {
     const targets = ((args.langs ?? []) as string[]).filter((l) => isDesignLang(l) && l !== current);
-    if (!targets.length) return fail(`Cần langs: các ngôn ngữ đích khác ngôn ngữ hiện tại (${current}). Có: ${CODES.join(', ')}.`);
+    if (!targets.length) return fail(tx('Cần langs: các ngôn ngữ đích khác ngôn ngữ hiện tại ({0}). Có: {1}.', current, CODES.join(', ')));
     const names = (l: string) => DESIGN_LANGS[l as keyof typeof DESIGN_LANGS].name;
     return ok(
       [
@@ -205,7 +206,7 @@ export async function translateOp(args: Record<string, any>, ctx: ToolContext, k
     if (!check.ok) return fail(check.reason);
     // A design already named for this language would be replaced by its own translation: the original is kept.
     if (sameFile(check.abs, at.abs)) {
-      return fail(`Bản dịch sang ${DESIGN_LANGS[lang].name} sẽ ghi đè chính thiết kế gốc ${at.abs}: thiết kế này đã mang đuôi -${lang}. Dịch sang ngôn ngữ khác, hoặc đổi tên file thiết kế trước.`);
+      return fail(tx('Bản dịch sang {0} sẽ ghi đè chính thiết kế gốc {1}: thiết kế này đã mang đuôi -{2}. Dịch sang ngôn ngữ khác, hoặc đổi tên file thiết kế trước.', DESIGN_LANGS[lang].name, at.abs, lang));
     }
     // A copy made before for this language may carry the person's edits: the new one goes beside it.
     const free = ctx.permissions.checkPath(freeDesignFile(check.abs), 'write', ctx.taskId);

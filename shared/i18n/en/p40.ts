@@ -1079,6 +1079,10 @@ const p40: Readonly<Record<string, string>> = {
   'Cần title.': 'title is required.',
   'Không đọc được ảnh nền: {0}': 'Could not read the background picture: {0}',
   'Đã tạo ảnh {0}×{1}: {2}': 'Created a {0}×{1} picture: {2}',
+  'Thiết kế không có chữ để dịch.': 'The design has no text to translate.',
+  'Cần langs: các ngôn ngữ đích khác ngôn ngữ hiện tại ({0}). Có: {1}.': 'langs is required: target languages other than the current one ({0}). Available: {1}.',
+  'Bản dịch sang {0} sẽ ghi đè chính thiết kế gốc {1}: thiết kế này đã mang đuôi -{2}. Dịch sang ngôn ngữ khác, hoặc đổi tên file thiết kế trước.':
+    'The {0} translation would overwrite the original design {1} itself: this design already ends in -{2}. Translate into another language, or rename the design file first.',
 };
 
 export default p40;
