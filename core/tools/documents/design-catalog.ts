@@ -32,6 +32,7 @@ import { scanLibrary, type LibrarySet } from '../images/photo-set-tools.ts';
 import { generateRozoImages } from '../images/rozo-tools.ts';
 import { caughtFailure } from '../failure-text.ts';
 import { fail, ok, wrapUntrusted } from '../tool-result.ts';
+import { tx } from '../../../shared/i18n/index.ts';
 import type { ImageBlock, ToolContext, ToolResult } from '../types.ts';
 import { brandOf, designPath, fileOk, logoPictures, missingPictures, renderDesignTo, saveReviewed, unreadablePictures, webPictures } from './design-review.ts';
 import { designServices } from './design-services.ts';
@@ -114,10 +115,10 @@ export async function catalogOp(args: Args, ctx: ToolContext): Promise<ToolResul
   const fromErp = args.source === 'erp';
   if (fromErp) {
     const erp = (ctx.services as { erp?: ErpStore }).erp;
-    if (!erp) return fail('ERP chưa sẵn sàng trên máy này.');
+    if (!erp) return fail(tx('ERP chưa sẵn sàng trên máy này.'));
     items = erpItems(erp, text(args.q));
   }
-  if (!items.length) return fail(fromErp ? 'Không có hàng hoá ERP khớp bộ lọc.' : 'Cần items [{name, sku, price, image}] hoặc source "erp".');
+  if (!items.length) return fail(fromErp ? tx('Không có hàng hoá ERP khớp bộ lọc.') : tx('Cần items [{name, sku, price, image}] hoặc source "erp".'));
   items = items.slice(0, MAX_ITEMS);
   const kind: 'grid' | 'table' = args.kind ?? (items.some((i) => i.image) || args.photos === true ? 'grid' : 'table');
   if (kind === 'grid' && args.photos !== false) libraryPictures(ctx, items);
@@ -284,9 +285,9 @@ export async function batchOp(args: Args, ctx: ToolContext): Promise<ToolResult>
   if (!at.ok) return fail(at.error);
   const template = ownPictures(loadDesign(at.abs), at.abs);
   const rows = (Array.isArray(args.data) ? args.data : []).slice(0, MAX_ROWS).map(record);
-  if (!rows.length) return fail('Cần data: danh sách dòng dữ liệu (mỗi dòng 1 thiết kế), ví dụ [{name, price, image}].');
+  if (!rows.length) return fail(tx('Cần data: danh sách dòng dữ liệu (mỗi dòng 1 thiết kế), ví dụ [{name, price, image}].'));
   const keys = placeholders(template);
-  if (!keys.length) return fail('Thiết kế mẫu chưa có chỗ điền {{tên_trường}} trong chữ/ảnh. Thêm vào (op update) ví dụ text "{{name}}", src "{{image}}".');
+  if (!keys.length) return fail(tx('Thiết kế mẫu chưa có chỗ điền {{tên_trường}} trong chữ/ảnh. Thêm vào (op update) ví dụ text "{{name}}", src "{{image}}".'));
   const to: string = !args.to || args.to === 'pptx' ? 'png' : args.to;
   const folder = at.abs.replace(/\.design\.json$/i, '-hang-loat');
   const kit = brandOf(ctx);
@@ -356,10 +357,10 @@ export function framedPrompt(prompt: string, purpose?: string, space?: string): 
 }
 
 export async function imageOp(args: Args, ctx: ToolContext): Promise<ToolResult> {
-  if (!text(args.prompt)) return fail('Thiếu prompt (tiếng Anh) của ảnh.');
+  if (!text(args.prompt)) return fail(tx('Thiếu prompt (tiếng Anh) của ảnh.'));
   if (!hasImageService(ctx)) {
     return fail(
-      'Chưa kết nối khoá KIE (Cài đặt → Providers → KIE) — chưa tạo được ảnh AI. Dùng ảnh trong Kho ảnh/ảnh người dùng, hoặc thiết kế không ảnh (mẫu announcement/color-block).',
+      tx('Chưa kết nối khoá KIE (Cài đặt → Providers → KIE) — chưa tạo được ảnh AI. Dùng ảnh trong Kho ảnh/ảnh người dùng, hoặc thiết kế không ảnh (mẫu announcement/color-block).'),
     );
   }
   let dir: string;
@@ -391,8 +392,8 @@ export async function imageOp(args: Args, ctx: ToolContext): Promise<ToolResult>
   } catch (error) {
     // The image service's own words (a refused or failed job, the host of a result) reach the model fenced.
     const source = outsideSourceOf(error);
-    if (source) return fail(`Chưa tạo được ảnh: ${(error as Error).message}`, { untrustedSource: source });
-    return caughtFailure('design', error, 'Chưa tạo được ảnh: ');
+    if (source) return fail(`${tx('Chưa tạo được ảnh: ')}${(error as Error).message}`, { untrustedSource: source });
+    return caughtFailure('design', error, tx('Chưa tạo được ảnh: '));
   }
 }
 

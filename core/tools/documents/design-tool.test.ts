@@ -719,6 +719,12 @@ describe('design in English mode', () => {
       (d) => ({ op: 'translate', path: designIn(d, 'chu', { layers: [{ type: 'text', id: 't', x: 0, y: 0, w: 500, h: 100, text: 'Khai trương' }] as DesignLayer[] }) }),
       'langs is required: target languages other than the current one (vi).',
     ],
+    ['a catalog from an ERP not there', () => ({ op: 'catalog', source: 'erp' }), "The ERP isn't ready on this computer."],
+    ['a catalog of nothing', () => ({ op: 'catalog' }), 'Give items [{name, sku, price, image}] or source "erp".'],
+    ['a batch without data', (d) => ({ op: 'batch', path: designIn(d, 'mau', {}) }), 'data is required: a list of data rows'],
+    ['a batch of a design without slots', (d) => ({ op: 'batch', path: designIn(d, 'mau', {}), data: [{ name: 'A' }] }), 'The template design has no {{field_name}} slots'],
+    ['a picture without a prompt', () => ({ op: 'image' }), "The picture's prompt (in English) is missing."],
+    ['a picture without an image service', () => ({ op: 'image', prompt: 'a shop' }), 'No KIE key is connected (Settings → Providers → KIE)'],
   ];
 
   it.each(cases)('answers %s in English', async (_name, args, english, services) => {

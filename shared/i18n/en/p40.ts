@@ -1083,6 +1083,16 @@ const p40: Readonly<Record<string, string>> = {
   'Cần langs: các ngôn ngữ đích khác ngôn ngữ hiện tại ({0}). Có: {1}.': 'langs is required: target languages other than the current one ({0}). Available: {1}.',
   'Bản dịch sang {0} sẽ ghi đè chính thiết kế gốc {1}: thiết kế này đã mang đuôi -{2}. Dịch sang ngôn ngữ khác, hoặc đổi tên file thiết kế trước.':
     'The {0} translation would overwrite the original design {1} itself: this design already ends in -{2}. Translate into another language, or rename the design file first.',
+  'ERP chưa sẵn sàng trên máy này.': "The ERP isn't ready on this computer.",
+  'Không có hàng hoá ERP khớp bộ lọc.': 'No ERP goods match the filter.',
+  'Cần items [{name, sku, price, image}] hoặc source "erp".': 'Give items [{name, sku, price, image}] or source "erp".',
+  'Cần data: danh sách dòng dữ liệu (mỗi dòng 1 thiết kế), ví dụ [{name, price, image}].': 'data is required: a list of data rows (one design per row), e.g. [{name, price, image}].',
+  'Thiết kế mẫu chưa có chỗ điền {{tên_trường}} trong chữ/ảnh. Thêm vào (op update) ví dụ text "{{name}}", src "{{image}}".':
+    'The template design has no {{field_name}} slots in its texts or pictures. Add them (op update), e.g. text "{{name}}", src "{{image}}".',
+  'Thiếu prompt (tiếng Anh) của ảnh.': 'The picture\'s prompt (in English) is missing.',
+  'Chưa kết nối khoá KIE (Cài đặt → Providers → KIE) — chưa tạo được ảnh AI. Dùng ảnh trong Kho ảnh/ảnh người dùng, hoặc thiết kế không ảnh (mẫu announcement/color-block).':
+    'No KIE key is connected (Settings → Providers → KIE) — AI pictures can\'t be made yet. Use pictures from the Photo library or the user\'s own, or a design without pictures (template announcement/color-block).',
+  'Chưa tạo được ảnh: ': 'Could not create the picture: ',
 };
 
 export default p40;
