@@ -153,7 +153,7 @@ export async function catalogOp(args: Args, ctx: ToolContext): Promise<ToolResul
   for (const [i, spec] of specs.entries()) {
     const check = ctx.permissions.checkPath(join(folder, `trang-${String(i + 1).padStart(2, '0')}.design.json`), 'write', ctx.taskId);
     if (!check.ok) return fail(check.reason);
-    const r = await saveReviewed(ctx, spec, check.abs, 'Đã dựng');
+    const r = await saveReviewed(ctx, spec, check.abs, tx('Đã dựng'));
     saved.push({ spec: r.spec, file: check.abs });
     if (i === 0 && r.review.image) preview = r.review.image;
     const errors = issueLines(r.review.issues);
@@ -301,7 +301,7 @@ export async function batchOp(args: Args, ctx: ToolContext): Promise<ToolResult>
     const label = text(row.name) ?? text(row.sku) ?? String(n);
     const check = ctx.permissions.checkPath(join(folder, `${String(n).padStart(2, '0')}-${slugify(label)}.design.json`), 'write', ctx.taskId);
     if (!check.ok) return fail(check.reason);
-    const r = await saveReviewed(ctx, fillTemplate(template, row), check.abs, 'Đã làm');
+    const r = await saveReviewed(ctx, fillTemplate(template, row), check.abs, tx('thiết kế\u0004Đã làm'));
     const errors = issueLines(r.review.issues);
     if (errors) {
       notes.push(`${n}. ${check.abs}:\n${errors}`);

@@ -359,6 +359,7 @@ export function qualityText(q: { score: number; notes: readonly string[] }): str
 }
 
 /** Adopts the pictures, saves, reviews and reports; raises only when copying a picture or saving fails. */
+/** `verb` heads the report as the person reads it, already in their language. */
 export async function saveAndReview(ctx: ToolContext, spec: DesignSpec, file: string, verb: string): Promise<ToolResult> {
   return (await saveReviewed(ctx, spec, file, verb)).result;
 }
@@ -380,7 +381,7 @@ export async function saveReviewed(
   const q = result.quality;
   const hasError = result.issues.some((i) => i.level === 'error');
   const parts = [
-    `${verb} thiết kế ${adopted.width}×${adopted.height}: ${file}\n${styleLine(adopted)}`,
+    `${tx('{0} thiết kế {1}×{2}: {3}', verb, adopted.width, adopted.height, file)}\n${styleLine(adopted)}`,
     // The name and layers of a design read from a file carry its words: fenced as data.
     `Tên và các lớp (sửa theo id bằng op update):\n${wrapUntrusted(`file:${file}`, `Tên: ${adopted.name}\n${layerLines(adopted)}`)}`,
     // The findings quote the layers' names and picture paths: the file's words too.

@@ -747,6 +747,16 @@ describe('design in English mode', () => {
     expect(r).toMatchObject({ ok: false, content: english });
   });
 
+  it.each([
+    ['a new design', () => headlineOnly, /^Created design 1080×1080: /],
+    ['an updated design', () => ({ op: 'update', path: designIn(ws, 'cu', {}), name: 'Mới' }), /^Updated design 1080×1080: /],
+  ])('heads the report of %s in English', async (_name, args, head) => {
+    const { ctx } = setup();
+    setLang('en');
+    const r = await designTool.execute(args() as never, ctx);
+    expect(r.content).toMatch(head);
+  });
+
   it('says what it made in English', async () => {
     const { ctx } = setup({ renderImage: picture });
     setLang('en');

@@ -255,7 +255,7 @@ async function createOp(args: DesignArgs, ctx: ToolContext, kit: BrandKit): Prom
   }
   const check = ctx.permissions.checkPath(newDesignRel(name), 'write', ctx.taskId);
   if (!check.ok) return fail(check.reason);
-  return saveAndReview(ctx, spec, check.abs, 'Đã tạo');
+  return saveAndReview(ctx, spec, check.abs, tx('Đã tạo'));
 }
 
 async function updateOp(args: DesignArgs, ctx: ToolContext, kit: BrandKit): Promise<ToolResult> {
@@ -293,7 +293,7 @@ async function updateOp(args: DesignArgs, ctx: ToolContext, kit: BrandKit): Prom
     spec.layers = [...spec.layers.filter((l) => !named.includes(l)), ...named];
   }
   if ((args.set?.length ?? 0) + (args.add?.length ?? 0) + (args.remove?.length ?? 0) > 0) delete spec.source;
-  const result = await saveAndReview(ctx, normalizeSpec(spec), at.abs, 'Đã cập nhật');
+  const result = await saveAndReview(ctx, normalizeSpec(spec), at.abs, tx('Đã cập nhật'));
   return missing.length ? { ...result, content: `${tx('Không có lớp id: {0} (bỏ qua).', missing.join(', '))}\n${result.content}` } : result;
 }
 
@@ -325,10 +325,10 @@ async function polishOp(args: DesignArgs, ctx: ToolContext, kit: BrandKit): Prom
   for (const page of fixed.more) {
     const check = ctx.permissions.checkPath(continuationPath(at.abs), 'write', ctx.taskId);
     if (!check.ok) return fail(check.reason);
-    const moved = await saveAndReview(ctx, normalizeSpec(page), check.abs, 'Đã tạo trang tiếp');
+    const moved = await saveAndReview(ctx, normalizeSpec(page), check.abs, tx('Đã tạo trang tiếp'));
     tail += `\n\nCÁC DÒNG CHUYỂN SANG TRANG MỚI: ${check.abs}\n${moved.content}`;
   }
-  const result = await saveAndReview(ctx, normalizeSpec(fixed.spec), at.abs, 'Đã tự sửa');
+  const result = await saveAndReview(ctx, normalizeSpec(fixed.spec), at.abs, tx('Đã tự sửa'));
   const head = `${tx('Tự sửa {0} điểm (điểm trước: {1}/100):', fixed.changes.length, r.quality.score)}\n${fenced(fixed.changes.map((c) => `- ${c}`))}\n\n`;
   return { ...result, content: head + result.content + tail };
 }

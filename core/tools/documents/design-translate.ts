@@ -211,7 +211,7 @@ export async function translateOp(args: Record<string, any>, ctx: ToolContext, k
     // A copy made before for this language may carry the person's edits: the new one goes beside it.
     const free = ctx.permissions.checkPath(freeDesignFile(check.abs), 'write', ctx.taskId);
     if (!free.ok) return fail(free.reason);
-    const done = await saveReviewed(ctx, next, free.abs, `Đã dịch sang ${DESIGN_LANGS[lang].name} —`);
+    const done = await saveReviewed(ctx, next, free.abs, tx('Đã dịch sang {0} —', DESIGN_LANGS[lang].name));
     parts.push((missing.length ? `(chưa có bản dịch cho ${missing.join(', ')} — giữ chữ gốc)\n` : '') + done.result.content);
     if (!image && done.result.image) image = done.result.image;
   }

@@ -1093,6 +1093,13 @@ const p40: Readonly<Record<string, string>> = {
   'Chưa kết nối khoá KIE (Cài đặt → Providers → KIE) — chưa tạo được ảnh AI. Dùng ảnh trong Kho ảnh/ảnh người dùng, hoặc thiết kế không ảnh (mẫu announcement/color-block).':
     'No KIE key is connected (Settings → Providers → KIE) — AI pictures can\'t be made yet. Use pictures from the Photo library or the user\'s own, or a design without pictures (template announcement/color-block).',
   'Chưa tạo được ảnh: ': 'Could not create the picture: ',
+  '{0} thiết kế {1}×{2}: {3}': '{0} design {1}×{2}: {3}',
+  'Đã tạo': 'Created',
+  'Đã tạo trang tiếp': 'Created next-page',
+  'Đã tự sửa': 'Auto-fixed',
+  'Đã dựng': 'Built',
+  'thiết kế\u0004Đã làm': 'Made',
+  'Đã dịch sang {0} —': 'Translated into {0} —',
 };
 
 export default p40;
