@@ -12,6 +12,7 @@ import { defaultPagePath, designPageTool, pageCheckText } from './design-page.ts
 import type { DesignServices, PageFinding } from './design-services.ts';
 import { coverTitleSize, designHtml, imageDesignTool } from './image-design.ts';
 import { syncedFolders as synced } from '../../../test/folder-sync-spy.ts';
+import { setLang } from '../../../shared/i18n/index.ts';
 
 vi.mock('node:fs', async (importOriginal) => (await import('../../../test/fakes/full-disk.ts')).fullDiskFs(await importOriginal()));
 vi.mock('../../../storage/folder-sync.ts', async (real) => (await import('../../../test/folder-sync-spy.ts')).recordingFolderSync(await real()));
@@ -269,5 +270,27 @@ describe('image_design', () => {
       ok: false,
       content: 'Không đọc được ảnh nền: nope.jpg',
     });
+  });
+});
+
+describe('design_page in English mode', () => {
+  afterEach(() => setLang('vi'));
+
+  it.each([
+    ['a save without html', {}, { op: 'save', name: 'A' }, "The design's html is missing."],
+    ['a save to another kind of file', {}, { op: 'save', html: '<p>A</p>', path: 'a.txt' }, 'A design is saved as .html.'],
+    ['an export without a path', {}, { op: 'export' }, 'export needs the path of the .html file.'],
+    ['an export of a page not there', {}, { op: 'export', path: 'khong-co.html' }, 'There is no such design file.'],
+    ['an export of a size no render draws', {}, { op: 'export', path: 'trang.html', width: 50 }, 'The page gives a size of 50×1080 px'],
+    ['a PDF export without a renderer', { renderPdf: undefined }, { op: 'export', path: 'trang.html', to: 'pdf' }, "Export to PDF isn't ready"],
+    ['a picture export without a renderer', { renderImage: undefined }, { op: 'export', path: 'trang.html' }, "Export to a picture isn't ready"],
+    ['a saved page', {}, { op: 'save', name: 'A', html: '<p>A</p>' }, 'Created design 1080×1080: '],
+    ['an exported page', {}, { op: 'export', path: 'trang.html' }, 'Exported PNG 1080×1080: '],
+  ])('answers %s in English', async (_name, extra, args, english) => {
+    const h = harness([], extra);
+    writeFileSync(join(ws, 'trang.html'), '<p>A</p>');
+    setLang('en');
+    const r = await designPageTool.execute(args as never, h.ctx);
+    expect(r.content).toContain(english);
   });
 });

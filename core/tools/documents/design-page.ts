@@ -11,6 +11,7 @@ import { fail, ok } from '../tool-result.ts';
 import type { ToolContext, ToolDefinition, ToolResult } from '../types.ts';
 import { designServices, type PageFinding, type PdfPage } from './design-services.ts';
 import { vnDate } from '../../../shared/vn-time.ts';
+import { tx } from '../../../shared/i18n/index.ts';
 
 interface PageFormat {
   width: number;
@@ -89,12 +90,12 @@ export function pageCheckText(findings: readonly PageFinding[]): string {
 const isPage = (file: string) => /\.html?$/i.test(file);
 
 async function saveOp(args: PageArgs, ctx: ToolContext): Promise<ToolResult> {
-  if (!args.html?.trim()) return fail('Thiếu html của thiết kế.');
+  if (!args.html?.trim()) return fail(tx('Thiếu html của thiết kế.'));
   const fmt = args.format ? PAGE_FORMATS[args.format] : undefined;
   const width = args.width ?? fmt?.width ?? 1080;
   const height = args.height ?? fmt?.height ?? 1080;
   const file = args.path ?? defaultPagePath(args.name);
-  if (!isPage(file)) return fail('Thiết kế lưu dạng .html.');
+  if (!isPage(file)) return fail(tx('Thiết kế lưu dạng .html.'));
   const check = ctx.permissions.checkPath(file, 'write', ctx.taskId);
   if (!check.ok) return fail(check.reason);
   const services = designServices(ctx);
@@ -115,7 +116,7 @@ async function saveOp(args: PageArgs, ctx: ToolContext): Promise<ToolResult> {
     }
   }
   const lines = [
-    `${args.path ? 'Đã cập nhật' : 'Đã tạo'} thiết kế ${width}×${height}: ${check.abs}`,
+    tx('{0} thiết kế {1}×{2}: {3}', args.path ? tx('Đã cập nhật') : tx('Đã tạo'), width, height, check.abs),
     fontNote(report),
     ...(findings ? [pageCheckText(findings)] : []),
     'Người dùng đang xem trong DIDIDU (tự cập nhật khi sửa). Sửa tiếp: design_page op save với path này (sửa hết LỖI trước khi xuất). Xuất: op export to png/pdf.',
@@ -138,12 +139,12 @@ function replacedFile(args: PageArgs, ctx: ToolContext): string | null {
 }
 
 async function exportOp(args: PageArgs, ctx: ToolContext): Promise<ToolResult> {
-  if (!args.path) return fail('export cần path của file .html.');
+  if (!args.path) return fail(tx('export cần path của file .html.'));
   const read = ctx.permissions.checkPath(args.path, 'read', ctx.taskId);
   if (!read.ok) return fail(read.reason);
-  if (!existsSync(read.abs)) return fail('Không có file thiết kế này.');
+  if (!existsSync(read.abs)) return fail(tx('Không có file thiết kế này.'));
   // A page must never be written over by its own export, so only .html and .htm pages are exported.
-  if (!isPage(read.abs)) return fail('Thiết kế lưu dạng .html.');
+  if (!isPage(read.abs)) return fail(tx('Thiết kế lưu dạng .html.'));
   const text = readFileSync(read.abs, 'utf8');
   const { html } = embedPageFonts(text);
   const marker = MARKER.exec(text);
@@ -152,24 +153,24 @@ async function exportOp(args: PageArgs, ctx: ToolContext): Promise<ToolResult> {
   const height = args.height ?? (marker ? Number(marker[2]) : undefined) ?? fmt?.height ?? 1080;
   // The size a page's own marker gives is anyone's number: one no render can draw is refused before the browser tries.
   if (!(width >= 100 && width <= 6000 && height >= 100 && height <= 9000)) {
-    return fail(`Trang ghi khổ ${width}×${height} px, ngoài giới hạn xuất (100–6000 × 100–9000 px). Xuất lại với width và height trong giới hạn.`);
+    return fail(tx('Trang ghi khổ {0}×{1} px, ngoài giới hạn xuất (100–6000 × 100–9000 px). Xuất lại với width và height trong giới hạn.', width, height));
   }
   const to = args.to ?? 'png';
   const write = ctx.permissions.checkPath(read.abs.replace(/\.html?$/i, `.${to}`), 'write', ctx.taskId);
   if (!write.ok) return fail(write.reason);
   const services = designServices(ctx);
   if (to === 'pdf') {
-    if (!services.renderPdf) return fail('Xuất PDF chưa sẵn sàng trên máy này.');
+    if (!services.renderPdf) return fail(tx('Xuất PDF chưa sẵn sàng trên máy này.'));
     const paper = PAGE_FORMATS[marker?.[3] ?? args.format ?? '']?.paper;
     const options: PdfPage = paper ? { width, height, ...paper } : { width, height };
     await services.renderPdf(read.abs, write.abs, options);
   } else {
-    if (!services.renderImage) return fail('Xuất ảnh chưa sẵn sàng trên máy này.');
+    if (!services.renderImage) return fail(tx('Xuất ảnh chưa sẵn sàng trên máy này.'));
     await services.renderImage(cleanDesign(html), write.abs, width, height, { folder: dirname(read.abs) });
   }
   trackCreated(ctx, write.abs);
   services.openPane?.(write.abs, ctx.taskId);
-  return ok(`Đã xuất ${to.toUpperCase()} ${width}×${height}: ${write.abs}`, { artifacts: [write.abs] });
+  return ok(tx('Đã xuất {0} {1}×{2}: {3}', to.toUpperCase(), width, height, write.abs), { artifacts: [write.abs] });
 }
 
 function description(): string {

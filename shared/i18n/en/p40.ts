@@ -1100,6 +1100,13 @@ const p40: Readonly<Record<string, string>> = {
   'Đã dựng': 'Built',
   'thiết kế\u0004Đã làm': 'Made',
   'Đã dịch sang {0} —': 'Translated into {0} —',
+  'Thiếu html của thiết kế.': "The design's html is missing.",
+  'Thiết kế lưu dạng .html.': 'A design is saved as .html.',
+  'export cần path của file .html.': 'export needs the path of the .html file.',
+  'Không có file thiết kế này.': 'There is no such design file.',
+  'Trang ghi khổ {0}×{1} px, ngoài giới hạn xuất (100–6000 × 100–9000 px). Xuất lại với width và height trong giới hạn.':
+    'The page gives a size of {0}×{1} px, outside what can be exported (100–6000 × 100–9000 px). Export again with width and height within the limits.',
+  'Đã xuất {0} {1}×{2}: {3}': 'Exported {0} {1}×{2}: {3}',
 };
 
 export default p40;
