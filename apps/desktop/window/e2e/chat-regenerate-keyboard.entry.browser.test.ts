@@ -2,29 +2,17 @@
 // model, in Vietnamese and in English: the button goes while the new reply comes, and the focus it held goes to the
 // text box, for the next message, rather than to the page; the new reply replaces the old one.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type ModelFake, type RecordedRequest, type StaticTurn, startChatFake } from '../../../../test/fakes/index.ts';
+import { describe, expect, it } from 'vitest';
+import { type RecordedRequest, type StaticTurn } from '../../../../test/fakes/index.ts';
 import { SUITE_POLL } from '../../../../test/poll-settings.ts';
 import { settled, shownText, switchToEnglish } from './english.fixture.ts';
-import { pastFirstRunForFile } from './past-first-run.fixture.ts';
-import { ROAD_KEY, saveLoopbackProvider } from './road.fixture.ts';
+import { pastFirstRunWithModel } from './past-first-run.fixture.ts';
 
-let model: ModelFake;
 let answered = 0;
 // Each answer is numbered, so the regenerated one is told from the first.
 const reply = (_req: RecordedRequest): StaticTurn => ({ text: `Trả lời số ${++answered}.` });
 
-beforeAll(async () => {
-  model = await startChatFake({ key: ROAD_KEY, models: ['model-a'], turns: Array.from({ length: 10 }, () => reply) });
-});
-afterAll(async () => {
-  await model?.stop();
-});
-
-const page = pastFirstRunForFile('chat-regenerate-keyboard', {
-  reload: true,
-  prepare: (p) => saveLoopbackProvider(p, model),
-});
+const { page } = pastFirstRunWithModel('chat-regenerate-keyboard', reply, 10, { reload: true });
 
 const slow = { ...SUITE_POLL, timeout: 60_000 };
 const ROADS = [

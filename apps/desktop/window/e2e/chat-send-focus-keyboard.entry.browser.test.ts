@@ -2,15 +2,13 @@
 // model is the loopback model fake, in Vietnamese and in English: the send button empties the box and is disabled,
 // and the stop button goes when the reply ends; neither drops the focus to the page, the text box keeps it.
 import type { Page } from 'playwright-core';
-import { beforeAll, afterAll, describe, expect, it } from 'vitest';
-import { type ModelFake, type RecordedRequest, type StaticTurn, startChatFake } from '../../../../test/fakes/index.ts';
+import { describe, expect, it } from 'vitest';
+import { type RecordedRequest, type StaticTurn } from '../../../../test/fakes/index.ts';
 import { SUITE_POLL } from '../../../../test/poll-settings.ts';
 import { settled, switchToEnglish } from './english.fixture.ts';
-import { pastFirstRunForFile } from './past-first-run.fixture.ts';
-import { ROAD_KEY, saveLoopbackProvider } from './road.fixture.ts';
+import { pastFirstRunWithModel } from './past-first-run.fixture.ts';
 
 const LONG = 'Hỏi dài';
-let model: ModelFake;
 
 const asked = (req: RecordedRequest) => {
   const messages = (req.body as { messages?: { role: string; content?: unknown }[] }).messages ?? [];
@@ -20,17 +18,7 @@ const asked = (req: RecordedRequest) => {
 const reply = (req: RecordedRequest): StaticTurn =>
   asked(req).includes(LONG) ? { text: 'Vải cotton thoáng mát. '.repeat(6), chunkSize: 12, cut: 'hang' } : { text: 'Vâng, đã rõ.' };
 
-beforeAll(async () => {
-  model = await startChatFake({ key: ROAD_KEY, models: ['model-a'], turns: Array.from({ length: 20 }, () => reply) });
-});
-afterAll(async () => {
-  await model?.stop();
-});
-
-const page = pastFirstRunForFile('chat-send-focus-keyboard', {
-  reload: true,
-  prepare: (p) => saveLoopbackProvider(p, model),
-});
+const { page } = pastFirstRunWithModel('chat-send-focus-keyboard', reply, 20, { reload: true });
 
 const slow = { ...SUITE_POLL, timeout: 60_000 };
 const ROADS = [

@@ -3,30 +3,18 @@
 // browser's words; the stop button stays with the focus on it, a second press stops the reply, and the part received
 // is still there after a reload.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type ModelFake, type RecordedRequest, type StaticTurn, startChatFake } from '../../../../test/fakes/index.ts';
+import { describe, expect, it } from 'vitest';
+import { type RecordedRequest, type StaticTurn } from '../../../../test/fakes/index.ts';
 import { SUITE_POLL } from '../../../../test/poll-settings.ts';
 import { settled, shownText, switchToEnglish } from './english.fixture.ts';
-import { pastFirstRunForFile } from './past-first-run.fixture.ts';
-import { ROAD_KEY, saveLoopbackProvider } from './road.fixture.ts';
+import { pastFirstRunWithModel } from './past-first-run.fixture.ts';
 
 const PART = 'Lụa tơ tằm mềm, mát. ';
-let model: ModelFake;
 
 // Every question streams a little of its answer and then waits, as a long answer would, until it is stopped.
 const reply = (_req: RecordedRequest): StaticTurn => ({ text: PART.repeat(4), chunkSize: 12, cut: 'hang' });
 
-beforeAll(async () => {
-  model = await startChatFake({ key: ROAD_KEY, models: ['model-a'], turns: Array.from({ length: 10 }, () => reply) });
-});
-afterAll(async () => {
-  await model?.stop();
-});
-
-const page = pastFirstRunForFile('chat-stop-refused', {
-  reload: true,
-  prepare: (p) => saveLoopbackProvider(p, model),
-});
+const { page } = pastFirstRunWithModel('chat-stop-refused', reply, 10, { reload: true });
 
 const slow = { ...SUITE_POLL, timeout: 60_000 };
 const ROADS = [

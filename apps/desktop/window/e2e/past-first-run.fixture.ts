@@ -5,8 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
+import { type ModelFake, startChatFake, type Turn } from '../../../../test/fakes/index.ts';
 import { buildEntryWindow, startEntry, type StartedEntry } from '../../../../test/started-entry.ts';
 import { setUpPastFirstRun } from './first-run.fixture.ts';
+import { ROAD_KEY, saveLoopbackProvider } from './road.fixture.ts';
 
 export interface PastFirstRunOptions {
   viewport?: { width: number; height: number };
@@ -41,4 +43,26 @@ export function pastFirstRunForFile(name: string, o: PastFirstRunOptions = {}): 
     rmSync(root, { recursive: true, force: true });
   }, 60_000);
   return () => page!;
+}
+
+/**
+ * The same with the loopback model fake, saved as the default provider before the file's own preparation; the model
+ * gives `answer` to each of `turns` requests.
+ */
+export function pastFirstRunWithModel(name: string, answer: Turn, turns: number, o: PastFirstRunOptions = {}): { page: () => Page; model: () => ModelFake } {
+  let model: ModelFake | undefined;
+  beforeAll(async () => {
+    model = await startChatFake({ key: ROAD_KEY, models: ['model-a'], turns: Array.from({ length: turns }, () => answer) });
+  });
+  afterAll(async () => {
+    await model?.stop();
+  });
+  const page = pastFirstRunForFile(name, {
+    ...o,
+    prepare: async (p) => {
+      await saveLoopbackProvider(p, model!);
+      await o.prepare?.(p);
+    },
+  });
+  return { page, model: () => model! };
 }

@@ -1,27 +1,14 @@
 // A follow-up sent to a finished task with its send button, from the keyboard, in headless Chromium against the
 // started main process whose model is the loopback model fake, in Vietnamese and in English: the button is disabled
 // while the message goes, and the focus comes back to the emptied message box, not to the page.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type ModelFake, startChatFake, toolCall } from '../../../../test/fakes/index.ts';
+import { describe, expect, it } from 'vitest';
+import { toolCall } from '../../../../test/fakes/index.ts';
 import { SUITE_POLL } from '../../../../test/poll-settings.ts';
 import { settled, switchToEnglish } from './english.fixture.ts';
 import { invoke } from './page-bridge.ts';
-import { pastFirstRunForFile } from './past-first-run.fixture.ts';
-import { ROAD_KEY, saveLoopbackProvider } from './road.fixture.ts';
+import { pastFirstRunWithModel } from './past-first-run.fixture.ts';
 
-let model: ModelFake;
-
-beforeAll(async () => {
-  model = await startChatFake({ key: ROAD_KEY, models: ['model-a'], turns: Array.from({ length: 20 }, () => toolCall('task_complete', { summary: 'Xong.' })) });
-});
-afterAll(async () => {
-  await model?.stop();
-});
-
-const page = pastFirstRunForFile('task-followup-focus-keyboard', {
-  reload: true,
-  prepare: (p) => saveLoopbackProvider(p, model),
-});
+const { page, model } = pastFirstRunWithModel('task-followup-focus-keyboard', toolCall('task_complete', { summary: 'Xong.' }), 20, { reload: true });
 
 const slow = { ...SUITE_POLL, timeout: 60_000 };
 const ROADS = [
@@ -43,12 +30,12 @@ describe('a follow-up sent with its button from the keyboard, in both languages'
       const box = p.getByRole('textbox', { name: r.box, exact: true });
       await expect.poll(() => box.isVisible().catch(() => false), slow).toBe(true);
       await settled(p);
-      const asked = model.requests.length;
+      const asked = model().requests.length;
       await box.fill('Viết ngắn gọn hơn');
       await p.getByRole('button', { name: r.send, exact: true }).focus();
       await p.keyboard.press('Enter');
       await expect.poll(() => box.inputValue(), slow).toBe('');
-      await expect.poll(() => model.requests.length, slow).toBeGreaterThan(asked);
+      await expect.poll(() => model().requests.length, slow).toBeGreaterThan(asked);
       await expect.poll(() => box.evaluate((el) => el === document.activeElement).catch(() => false), slow).toBe(true);
     }
   }, 300_000);

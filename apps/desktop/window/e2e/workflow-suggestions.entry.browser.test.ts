@@ -3,16 +3,14 @@
 // and says nothing went wrong, and the last proposal skipped from the keyboard leaves the focus on the button that
 // asks for more.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type ChatMessage, messageText, type ModelFake, type RecordedRequest, type StaticTurn, startChatFake, toolCall } from '../../../../test/fakes/index.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { type ChatMessage, messageText, type RecordedRequest, type StaticTurn, toolCall } from '../../../../test/fakes/index.ts';
 import { SUITE_POLL } from '../../../../test/poll-settings.ts';
 import { shownText, switchToEnglish, visitShowing } from './english.fixture.ts';
 import { callsMade, countCalls, invoke } from './page-bridge.ts';
-import { pastFirstRunForFile } from './past-first-run.fixture.ts';
-import { ROAD_KEY, saveLoopbackProvider } from './road.fixture.ts';
+import { pastFirstRunWithModel } from './past-first-run.fixture.ts';
 
 const slow = { ...SUITE_POLL, timeout: 90_000 };
-let model: ModelFake;
 /** The language of the round under way: each proposes its own two jobs, as names may not repeat. */
 let round: 'vi' | 'en' = 'vi';
 const JOBS = (lang: string) => [`Nhắc công nợ tuần ${lang}`, `Báo cáo tồn kho ${lang}`];
@@ -31,17 +29,9 @@ function answer(req: RecordedRequest): StaticTurn {
   });
 }
 
-beforeAll(async () => {
-  model = await startChatFake({ key: ROAD_KEY, models: ['model-a'], turns: Array.from({ length: 40 }, () => answer) });
-});
-afterAll(async () => {
-  await model?.stop();
-});
-
-const started = pastFirstRunForFile('workflow-suggestions', {
+const { page: started } = pastFirstRunWithModel('workflow-suggestions', answer, 40, {
   reload: true,
   prepare: async (p) => {
-    await saveLoopbackProvider(p, model);
     const company = await invoke<Record<string, unknown>>(p, 'company.get');
     await invoke(p, 'company.save', { ...company, industry: 'Bán sỉ vải', products: 'Vải cotton, lụa' });
   },
