@@ -18,6 +18,8 @@ export interface PastFirstRunOptions {
   prepare?: (page: Page) => Promise<void>;
   /** Set for the started process, past the test's own environment. */
   env?: Record<string, string>;
+  /** What the profile holds before the first start, written into its folder while nothing has it open. */
+  seed?: (userData: string) => Promise<void>;
 }
 
 /** Registers the file's start and tear-down; gives the page once the start is done. */
@@ -28,6 +30,7 @@ export function pastFirstRunForFile(name: string, o: PastFirstRunOptions = {}): 
   let page: Page | undefined;
   beforeAll(async () => {
     await buildEntryWindow();
+    await o.seed?.(join(root, 'user'));
     entry = startEntry({ userData: join(root, 'user'), workspace: join(root, 'ws'), env: o.env });
     browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args: ['--no-sandbox'] });
     page = await (await browser.newContext({ viewport: o.viewport ?? { width: 1400, height: 900 } })).newPage();

@@ -1,6 +1,6 @@
 // The company data store as a person sees it: pick a table, page through its rows, run a read-only query, export a
 // table to a workbook and delete one. The agents fill it; the main process checks every right and statement.
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { invokeMain } from '../shell/client.ts';
 import { useApp } from '../shell/context.tsx';
 import { translate, translateCount, uiLocale } from '../shell/i18n.ts';
@@ -49,6 +49,7 @@ export function DataStorePage() {
   const [dropping, setDropping] = useState<DataTableInfo | null>(null);
   // Bumped to show the selected table's page again after a query, when neither the table nor the offset changed.
   const [pageRead, setPageRead] = useState(0);
+  const queryBox = useRef<HTMLInputElement>(null);
 
   /** Reads the tables; with nothing selected, selects the one at `at` in the list (the first by default), or the last. */
   const loadTables = useCallback(async (at = 0) => {
@@ -99,7 +100,9 @@ export function DataStorePage() {
     }
   };
 
+  // The link goes with the query's note: the focus waits in the emptied query box instead of falling to the page.
   const backToTable = () => {
+    queryBox.current?.focus();
     setQuery('');
     setOffset(0);
     setPageRead((n) => n + 1);
@@ -204,6 +207,7 @@ export function DataStorePage() {
             ) : null}
             <div className="row">
               <input
+                ref={queryBox}
                 className="grow mono"
                 aria-label={translate('Truy vấn')}
                 placeholder={`SELECT … FROM ${selected ?? 'ten_bang'} WHERE …`}
