@@ -1,5 +1,6 @@
-// The data store against the started main process in headless Chromium, in Vietnamese and in English: its tables
-// listed by their labels, and a query run and left from the keyboard keeps the focus in the store.
+// The data store against the started main process in headless Chromium, in Vietnamese and in English: a query run and
+// left from the keyboard keeps the focus in the store, a table deleted with a double click on the confirmation is
+// deleted once with no error after it, and a reload shows the table still gone.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
@@ -8,7 +9,7 @@ import { DataStore } from '../../../../core/data/index.ts';
 import { Database } from '../../../../storage/index.ts';
 import { SUITE_POLL } from '../../../../test/poll-settings.ts';
 import { shownText, switchToEnglish, visitShowing } from './english.fixture.ts';
-import { invoke } from './page-bridge.ts';
+import { callsMade, countCalls, invoke } from './page-bridge.ts';
 import { pastFirstRunForFile } from './past-first-run.fixture.ts';
 
 const slow = { ...SUITE_POLL, timeout: 60_000 };
@@ -42,14 +43,14 @@ type Table = { name: string; title: string };
 const tables = () => invoke<Table[]>(page, 'data.tables');
 
 describe('the data store, in both languages', () => {
-  it('keeps the focus after a query and its way back', async () => {
+  it('keeps the focus after a query and its way back, deletes a table once on a double click, and a reload shows it gone', async () => {
     for (const [i, r] of ROADS.entries()) {
       if (r.lang === 'en') await switchToEnglish(page);
       await visitShowing(page, '#/data', r.title);
       const before = await tables();
-      expect(before).toHaveLength(3);
+      expect(before).toHaveLength(3 - i);
       const list = page.getByRole('group', { name: r.title });
-      await expect.poll(() => list.getByRole('button').count(), slow).toBe(3);
+      await expect.poll(() => list.getByRole('button').count(), slow).toBe(3 - i);
       expect(await list.getByRole('button').first().innerText()).toMatch(r.rows);
       await expect.poll(() => page.getByRole('columnheader').first().textContent(), slow).toBe(r.rowId);
 
@@ -67,11 +68,30 @@ describe('the data store, in both languages', () => {
       await expect.poll(() => focused(query), slow).toBe(true);
       expect(await query.inputValue()).toBe('');
 
+      // The table shown is deleted from the keyboard and a double click on the confirmation.
+      const shown = page.locator('.card-head b').first();
+      const title = await shown.innerText();
+      const gone = before.find((t) => t.title === title)!;
+      expect(gone).toBeTruthy();
+      await countCalls(page, 'data.drop');
+      await page.getByRole('button', { name: r.drop, exact: true }).focus();
+      await page.keyboard.press('Enter');
+      const dialog = page.getByRole('dialog');
+      await expect.poll(() => dialog.isVisible(), slow).toBe(true);
+      await dialog.getByRole('button', { name: r.confirm, exact: true }).dblclick();
+      await expect.poll(() => dialog.count(), slow).toBe(0);
+      await expect.poll(async () => (await tables()).length, slow).toBe(2 - i);
+      await expect.poll(() => list.getByRole('button').count(), slow).toBe(2 - i);
+      await expect.poll(() => page.locator('.card-head b').first().innerText(), slow).not.toBe(title);
+      expect(await callsMade(page, 'data.drop')).toBe(1);
+      expect(await page.locator('.toast.toast-err').allInnerTexts()).toEqual([]);
       expect(await shownText(page)).not.toMatch(/undefined|\[object Object\]|NaN/);
 
       await page.reload();
       await visitShowing(page, '#/data', r.title);
-      await expect.poll(() => list.getByRole('button').count(), slow).toBe(3);
+      await expect.poll(() => list.getByRole('button').count(), slow).toBe(2 - i);
+      expect((await tables()).map((t) => t.name)).not.toContain(gone.name);
+      expect(await list.getByRole('button', { name: gone.title }).count()).toBe(0);
     }
   }, 300_000);
 });

@@ -5,7 +5,7 @@ import { invokeMain } from '../shell/client.ts';
 import { useApp } from '../shell/context.tsx';
 import { translate, translateCount, uiLocale } from '../shell/i18n.ts';
 import { Icon } from '../shell/icons.tsx';
-import { useErrorToast } from '../kit/actions.tsx';
+import { useBusy, useErrorToast } from '../kit/actions.tsx';
 import { failureText } from '../kit/errors.ts';
 import { formatDateTime, timeAgo, toText } from '../kit/format.ts';
 import { EmptyState, LoadFailed, Modal } from '../kit/widgets.tsx';
@@ -126,20 +126,17 @@ export function DataStorePage() {
     }
   };
 
-  const drop = async (t: DataTableInfo) => {
-    try {
-      await invokeMain('data.drop', t.name);
-    } catch (e) {
-      fail(e);
-      return;
-    }
+  // Held while the table goes: a second click on the confirmation would delete it again and report the missing table.
+  const [droppingNow, runDrop] = useBusy();
+  const drop = (t: DataTableInfo) => runDrop(async () => {
+    await invokeMain('data.drop', t.name);
     // The table that followed it in the list takes its place.
     const at = tables?.findIndex((x) => x.name === t.name) ?? 0;
     setDropping(null);
     setSelected(null);
     setOffset(0);
     await loadTables(Math.max(0, at));
-  };
+  });
 
   const pager = result && !result.note && result.total > DATA_PAGE_SIZE;
   return (
@@ -278,7 +275,7 @@ export function DataStorePage() {
             <button type="button" onClick={() => setDropping(null)}>
               {translate('Huỷ')}
             </button>
-            <button type="button" className="danger" onClick={() => void drop(dropping)}>
+            <button type="button" className="danger" disabled={droppingNow} onClick={() => void drop(dropping)}>
               {translate('Xoá vĩnh viễn')}
             </button>
           </div>
