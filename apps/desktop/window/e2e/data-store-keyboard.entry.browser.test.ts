@@ -1,6 +1,7 @@
 // The data store against the started main process in headless Chromium, in Vietnamese and in English: a query run and
 // left from the keyboard keeps the focus in the store, a table deleted with a double click on the confirmation is
-// deleted once with no error after it, and a reload shows the table still gone.
+// deleted once with no error after it, the focus back on the delete button of the table taking its place, and a
+// reload shows the table still gone.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
@@ -85,6 +86,7 @@ describe('the data store, in both languages', () => {
       await expect.poll(() => page.locator('.card-head b').first().innerText(), slow).not.toBe(title);
       expect(await callsMade(page, 'data.drop')).toBe(1);
       expect(await page.locator('.toast.toast-err').allInnerTexts()).toEqual([]);
+      await expect.poll(() => focused(page.getByRole('button', { name: r.drop, exact: true })), slow).toBe(true);
       expect(await shownText(page)).not.toMatch(/undefined|\[object Object\]|NaN/);
 
       await page.reload();

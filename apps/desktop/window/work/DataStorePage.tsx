@@ -51,8 +51,11 @@ export function DataStorePage() {
   const [pageRead, setPageRead] = useState(0);
   const queryBox = useRef<HTMLInputElement>(null);
 
-  /** Reads the tables; with nothing selected, selects the one at `at` in the list (the first by default), or the last. */
-  const loadTables = useCallback(async (at = 0) => {
+  /**
+   * Reads the tables; with nothing selected, or a table no longer listed (`gone`) selected, selects the one at `at` in
+   * the list (the first by default), or the last.
+   */
+  const loadTables = useCallback(async (at = 0, gone?: string) => {
     let list: DataTableInfo[];
     try {
       list = await invokeMain<DataTableInfo[]>('data.tables');
@@ -62,7 +65,10 @@ export function DataStorePage() {
     }
     setUnread(null);
     setTables(list);
-    setSelected((current) => current ?? list[Math.min(at, list.length - 1)]?.name ?? null);
+    const kept = (name: string | null) => name !== null && name !== gone && list.some((t) => t.name === name);
+    setSelected((current) => (kept(current) ? current : list[Math.min(at, list.length - 1)]?.name ?? null));
+    // Set with the selection, never before it: the gone table's rows read again at the first page would be refused.
+    if (gone) setOffset(0);
   }, []);
 
   useEffect(() => {
@@ -130,12 +136,11 @@ export function DataStorePage() {
   const [droppingNow, runDrop] = useBusy();
   const drop = (t: DataTableInfo) => runDrop(async () => {
     await invokeMain('data.drop', t.name);
-    // The table that followed it in the list takes its place.
+    // The table that followed it in the list takes its place straight away: clearing the selection first would take
+    // the table's buttons, and with them the focus the closing dialog gives back, off the page.
     const at = tables?.findIndex((x) => x.name === t.name) ?? 0;
     setDropping(null);
-    setSelected(null);
-    setOffset(0);
-    await loadTables(Math.max(0, at));
+    await loadTables(Math.max(0, at), t.name);
   });
 
   const pager = result && !result.note && result.total > DATA_PAGE_SIZE;
