@@ -1,7 +1,7 @@
 // The data store against the started main process in headless Chromium, in Vietnamese and in English: a query run and
-// left from the keyboard keeps the focus in the store, a table deleted with a double click on the confirmation is
-// deleted once with no error after it, the focus back on the delete button of the table taking its place, and a
-// reload shows the table still gone.
+// left from the keyboard keeps the focus in the store, a double click on the export writes one workbook, a table
+// deleted with a double click on the confirmation is deleted once with no error after it, the focus back on the
+// delete button of the table taking its place, and a reload shows the table still gone.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
@@ -36,12 +36,15 @@ beforeAll(() => {
 });
 
 const ROADS = [
-  { lang: 'vi', title: 'Kho dữ liệu', query: 'Truy vấn', run: 'Chạy', note: 'Kết quả truy vấn', back: 'xem lại bảng', drop: 'Xoá bảng', confirm: 'Xoá vĩnh viễn', rowId: 'Mã dòng', rows: /\d dòng · / },
-  { lang: 'en', title: 'Data store', query: 'Query', run: 'Run', note: 'Query result', back: 'back to the table', drop: 'Delete table', confirm: 'Permanent deletion', rowId: 'Row no.', rows: /\d rows? · / },
+  { lang: 'vi', title: 'Kho dữ liệu', query: 'Truy vấn', run: 'Chạy', note: 'Kết quả truy vấn', back: 'xem lại bảng', export: 'Xuất Excel', exported: 'Đã xuất Excel: ', noFileManager: 'Không mở được trình quản lý file', drop: 'Xoá bảng', confirm: 'Xoá vĩnh viễn', rowId: 'Mã dòng', rows: /\d dòng · / },
+  { lang: 'en', title: 'Data store', query: 'Query', run: 'Run', note: 'Query result', back: 'back to the table', export: 'Export to Excel', exported: 'Exported to Excel: ', noFileManager: 'Could not open the file manager', drop: 'Delete table', confirm: 'Permanent deletion', rowId: 'Row no.', rows: /\d rows? · / },
 ] as const;
 
 type Table = { name: string; title: string };
 const tables = () => invoke<Table[]>(page, 'data.tables');
+/** The error toasts shown, but the one a machine without a file manager gives when the export's folder is shown. */
+const errors = async (noFileManager: string) =>
+  (await page.locator('.toast.toast-err').allInnerTexts()).filter((t) => !t.startsWith(noFileManager));
 
 describe('the data store, in both languages', () => {
   it('keeps the focus after a query and its way back, deletes a table once on a double click, and a reload shows it gone', async () => {
@@ -69,6 +72,15 @@ describe('the data store, in both languages', () => {
       await expect.poll(() => focused(query), slow).toBe(true);
       expect(await query.inputValue()).toBe('');
 
+      // A double click on the export writes one workbook.
+      await countCalls(page, 'data.export');
+      const exportButton = page.getByRole('button', { name: r.export, exact: true });
+      await exportButton.dblclick();
+      await expect.poll(async () => (await page.locator('.toast').allInnerTexts()).some((t) => t.startsWith(r.exported)), slow).toBe(true);
+      expect(await callsMade(page, 'data.export')).toBe(1);
+      await expect.poll(() => focused(exportButton), slow).toBe(true);
+      expect(await errors(r.noFileManager)).toEqual([]);
+
       // The table shown is deleted from the keyboard and a double click on the confirmation.
       const shown = page.locator('.card-head b').first();
       const title = await shown.innerText();
@@ -85,7 +97,7 @@ describe('the data store, in both languages', () => {
       await expect.poll(() => list.getByRole('button').count(), slow).toBe(2 - i);
       await expect.poll(() => page.locator('.card-head b').first().innerText(), slow).not.toBe(title);
       expect(await callsMade(page, 'data.drop')).toBe(1);
-      expect(await page.locator('.toast.toast-err').allInnerTexts()).toEqual([]);
+      expect(await errors(r.noFileManager)).toEqual([]);
       await expect.poll(() => focused(page.getByRole('button', { name: r.drop, exact: true })), slow).toBe(true);
       expect(await shownText(page)).not.toMatch(/undefined|\[object Object\]|NaN/);
 

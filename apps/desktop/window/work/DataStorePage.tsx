@@ -116,21 +116,19 @@ export function DataStorePage() {
 
   const table = tables?.find((t) => t.name === selected) ?? null;
 
-  const exportTable = async () => {
+  // Held while the workbook is written: each export goes to a name of its own, so a double click wrote two.
+  const [exporting, runExport] = useBusy();
+  const exportTable = () => runExport(async () => {
     if (!table) return;
-    try {
-      const { file, rows, truncated } = await invokeMain<{ file: string; rows: number; truncated: boolean }>('data.export', table.name);
-      toast(
-        truncated
-          ? translate('Đã xuất Excel: {0}. Bảng có hơn {1} dòng: chỉ {1} dòng đầu được xuất.', file, count(rows))
-          : translate('Đã xuất Excel: {0}', file),
-        'info',
-      );
-      void showItem(file);
-    } catch (e) {
-      fail(e);
-    }
-  };
+    const { file, rows, truncated } = await invokeMain<{ file: string; rows: number; truncated: boolean }>('data.export', table.name);
+    toast(
+      truncated
+        ? translate('Đã xuất Excel: {0}. Bảng có hơn {1} dòng: chỉ {1} dòng đầu được xuất.', file, count(rows))
+        : translate('Đã xuất Excel: {0}', file),
+      'info',
+    );
+    void showItem(file);
+  });
 
   // Held while the table goes: a second click on the confirmation would delete it again and report the missing table.
   const [droppingNow, runDrop] = useBusy();
@@ -196,7 +194,7 @@ export function DataStorePage() {
                   {table.description ? <p className="small muted">{table.description}</p> : null}
                 </div>
                 <div className="row">
-                  <button type="button" className="small" onClick={() => void exportTable()}>
+                  <button type="button" className="small" disabled={exporting} onClick={() => void exportTable()}>
                     <Icon name="download" size={13} />
                     {translate('Xuất Excel')}
                   </button>
