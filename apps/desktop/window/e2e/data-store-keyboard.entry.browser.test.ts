@@ -1,7 +1,7 @@
 // The data store against the started main process in headless Chromium, in Vietnamese and in English: a query run and
-// left from the keyboard keeps the focus in the store, a double click on the export writes one workbook, a table
-// deleted with a double click on the confirmation is deleted once with no error after it, the focus back on the
-// delete button of the table taking its place, and a reload shows the table still gone.
+// left from the keyboard keeps the focus in the store, and so does paging to the table's end and back; a double click
+// on the export writes one workbook; a table deleted with a double click on the confirmation is deleted once with no
+// error after it, the focus back on the delete button of the table taking its place, and a reload shows it still gone.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
@@ -21,7 +21,8 @@ async function seed(userData: string): Promise<void> {
   const db = await Database.open(join(userData, 'data', 'kho-du-lieu.db'), { migrate: false });
   const store = new DataStore(db);
   store.createTable('Khách hàng', [{ name: 'Tên khách' }, { name: 'Số đơn', type: 'number' }], 'Khách mua thép');
-  store.insert('Khách hàng', [{ 'Tên khách': 'Công trình Bình Dương', 'Số đơn': 3 }, { 'Tên khách': 'Nhà thầu Thủ Đức', 'Số đơn': 5 }]);
+  // Past one page, so the pager shows.
+  store.insert('Khách hàng', Array.from({ length: 150 }, (_, n) => ({ 'Tên khách': `Công trình ${n + 1}`, 'Số đơn': n })));
   store.createTable('Nhà cung cấp', [{ name: 'Tên' }]);
   store.insert('Nhà cung cấp', [{ Tên: 'Thép Miền Nam' }]);
   store.createTable('Đơn hàng', [{ name: 'Mã đơn' }]);
@@ -36,8 +37,8 @@ beforeAll(() => {
 });
 
 const ROADS = [
-  { lang: 'vi', title: 'Kho dữ liệu', query: 'Truy vấn', run: 'Chạy', note: 'Kết quả truy vấn', back: 'xem lại bảng', export: 'Xuất Excel', exported: 'Đã xuất Excel: ', noFileManager: 'Không mở được trình quản lý file', drop: 'Xoá bảng', confirm: 'Xoá vĩnh viễn', rowId: 'Mã dòng', rows: /\d dòng · / },
-  { lang: 'en', title: 'Data store', query: 'Query', run: 'Run', note: 'Query result', back: 'back to the table', export: 'Export to Excel', exported: 'Exported to Excel: ', noFileManager: 'Could not open the file manager', drop: 'Delete table', confirm: 'Permanent deletion', rowId: 'Row no.', rows: /\d rows? · / },
+  { lang: 'vi', title: 'Kho dữ liệu', query: 'Truy vấn', run: 'Chạy', note: 'Kết quả truy vấn', back: 'xem lại bảng', export: 'Xuất Excel', exported: 'Đã xuất Excel: ', noFileManager: 'Không mở được trình quản lý file', drop: 'Xoá bảng', confirm: 'Xoá vĩnh viễn', rowId: 'Mã dòng', prev: '‹ Trước', next: 'Sau ›', range: '101–150 / 150', rows: /\d dòng · / },
+  { lang: 'en', title: 'Data store', query: 'Query', run: 'Run', note: 'Query result', back: 'back to the table', export: 'Export to Excel', exported: 'Exported to Excel: ', noFileManager: 'Could not open the file manager', drop: 'Delete table', confirm: 'Permanent deletion', rowId: 'Row no.', prev: '‹ Previous', next: 'Next ›', range: '101–150 / 150', rows: /\d rows? · / },
 ] as const;
 
 type Table = { name: string; title: string };
@@ -47,7 +48,7 @@ const errors = async (noFileManager: string) =>
   (await page.locator('.toast.toast-err').allInnerTexts()).filter((t) => !t.startsWith(noFileManager));
 
 describe('the data store, in both languages', () => {
-  it('keeps the focus after a query and its way back, deletes a table once on a double click, and a reload shows it gone', async () => {
+  it('keeps the focus after a query and paging, exports and deletes once on a double click, and a reload shows the table gone', async () => {
     for (const [i, r] of ROADS.entries()) {
       if (r.lang === 'en') await switchToEnglish(page);
       await visitShowing(page, '#/data', r.title);
@@ -72,6 +73,19 @@ describe('the data store, in both languages', () => {
       await expect.poll(() => focused(query), slow).toBe(true);
       expect(await query.inputValue()).toBe('');
 
+      // Paged to the end and back from the keyboard: the button pressed is disabled there, the other one takes the focus.
+      await list.getByRole('button', { name: /^Khách hàng/ }).click();
+      const next = page.getByRole('button', { name: r.next, exact: true });
+      const prev = page.getByRole('button', { name: r.prev, exact: true });
+      await next.focus();
+      await page.keyboard.press('Enter');
+      await expect.poll(() => shownText(page), slow).toContain(r.range);
+      await expect.poll(() => next.isDisabled(), slow).toBe(true);
+      await expect.poll(() => focused(prev), slow).toBe(true);
+      await page.keyboard.press('Enter');
+      await expect.poll(() => prev.isDisabled(), slow).toBe(true);
+      await expect.poll(() => focused(next), slow).toBe(true);
+
       // A double click on the export writes one workbook.
       await countCalls(page, 'data.export');
       const exportButton = page.getByRole('button', { name: r.export, exact: true });
@@ -81,7 +95,9 @@ describe('the data store, in both languages', () => {
       await expect.poll(() => focused(exportButton), slow).toBe(true);
       expect(await errors(r.noFileManager)).toEqual([]);
 
-      // The table shown is deleted from the keyboard and a double click on the confirmation.
+      // A table is deleted from the keyboard and a double click on the confirmation.
+      await list.getByRole('button', { name: new RegExp(`^${['Nhà cung cấp', 'Đơn hàng'][i]}`) }).click();
+      await expect.poll(() => page.locator('.card-head b').first().innerText(), slow).toBe(['Nhà cung cấp', 'Đơn hàng'][i]);
       const shown = page.locator('.card-head b').first();
       const title = await shown.innerText();
       const gone = before.find((t) => t.title === title)!;

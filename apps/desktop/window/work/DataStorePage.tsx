@@ -50,6 +50,8 @@ export function DataStorePage() {
   // Bumped to show the selected table's page again after a query, when neither the table nor the offset changed.
   const [pageRead, setPageRead] = useState(0);
   const queryBox = useRef<HTMLInputElement>(null);
+  const pagerBox = useRef<HTMLDivElement>(null);
+  const paged = useRef(false);
 
   /**
    * Reads the tables; with nothing selected, or a table no longer listed (`gone`) selected, selects the one at `at` in
@@ -140,6 +142,18 @@ export function DataStorePage() {
     setDropping(null);
     await loadTables(Math.max(0, at), t.name);
   });
+
+  // A page button pressed to the table's end is disabled under the focus, which falls to the page: the other one takes it.
+  useEffect(() => {
+    if (!paged.current) return;
+    paged.current = false;
+    const active = document.activeElement;
+    if (!active || active === document.body) pagerBox.current?.querySelector<HTMLButtonElement>('button:not(:disabled)')?.focus();
+  }, [offset]);
+  const turnPage = (by: number) => {
+    paged.current = true;
+    setOffset((o) => Math.max(0, o + by));
+  };
 
   const pager = result && !result.note && result.total > DATA_PAGE_SIZE;
   return (
@@ -257,12 +271,12 @@ export function DataStorePage() {
               </div>
             ) : null}
             {pager ? (
-              <div className="row">
-                <button type="button" className="small" disabled={offset === 0} onClick={() => setOffset((o) => Math.max(0, o - DATA_PAGE_SIZE))}>
+              <div className="row" ref={pagerBox}>
+                <button type="button" className="small" disabled={offset === 0} onClick={() => turnPage(-DATA_PAGE_SIZE)}>
                   {translate('‹ Trước')}
                 </button>
                 <span className="small">{pageRange(result.at ?? offset, result.total)}</span>
-                <button type="button" className="small" disabled={offset + DATA_PAGE_SIZE >= result.total} onClick={() => setOffset((o) => o + DATA_PAGE_SIZE)}>
+                <button type="button" className="small" disabled={offset + DATA_PAGE_SIZE >= result.total} onClick={() => turnPage(DATA_PAGE_SIZE)}>
                   {translate('Sau ›')}
                 </button>
               </div>
