@@ -1,7 +1,8 @@
 // The data store against the started main process in headless Chromium, in Vietnamese and in English: a query run and
 // left from the keyboard keeps the focus in the store, and so does paging to the table's end and back; a double click
 // on the export writes one workbook; a table deleted with a double click on the confirmation is deleted once with no
-// error after it, the focus back on the delete button of the table taking its place, and a reload shows it still gone.
+// error after it, the focus back on the delete button of the table taking its place (or, for the last table, on the
+// way to fill the store), and a reload shows it still gone.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
@@ -124,4 +125,17 @@ describe('the data store, in both languages', () => {
       expect(await list.getByRole('button', { name: gone.title }).count()).toBe(0);
     }
   }, 300_000);
+
+  it('gives the focus to the way to fill the store when its last table is deleted from the keyboard', async () => {
+    await expect.poll(async () => (await tables()).length, slow).toBe(1);
+    await page.getByRole('button', { name: 'Delete table', exact: true }).focus();
+    await page.keyboard.press('Enter');
+    const dialog = page.getByRole('dialog');
+    await expect.poll(() => dialog.isVisible(), slow).toBe(true);
+    await dialog.getByRole('button', { name: 'Permanent deletion', exact: true }).focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => shownText(page), slow).toContain('The data store is empty');
+    expect(await tables()).toEqual([]);
+    await expect.poll(() => focused(page.getByRole('button', { name: 'Have the AI enter data', exact: true })), slow).toBe(true);
+  }, 120_000);
 });

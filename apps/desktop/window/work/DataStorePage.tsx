@@ -51,19 +51,20 @@ export function DataStorePage() {
   const [pageRead, setPageRead] = useState(0);
   const queryBox = useRef<HTMLInputElement>(null);
   const pagerBox = useRef<HTMLDivElement>(null);
+  const fillButton = useRef<HTMLButtonElement>(null);
   const paged = useRef(false);
 
   /**
    * Reads the tables; with nothing selected, or a table no longer listed (`gone`) selected, selects the one at `at` in
    * the list (the first by default), or the last.
    */
-  const loadTables = useCallback(async (at = 0, gone?: string) => {
+  const loadTables = useCallback(async (at = 0, gone?: string): Promise<DataTableInfo[] | null> => {
     let list: DataTableInfo[];
     try {
       list = await invokeMain<DataTableInfo[]>('data.tables');
     } catch (e) {
       setUnread(failureText(e));
-      return;
+      return null;
     }
     setUnread(null);
     setTables(list);
@@ -71,6 +72,7 @@ export function DataStorePage() {
     setSelected((current) => (kept(current) ? current : list[Math.min(at, list.length - 1)]?.name ?? null));
     // Set with the selection, never before it: the gone table's rows read again at the first page would be refused.
     if (gone) setOffset(0);
+    return list;
   }, []);
 
   useEffect(() => {
@@ -140,7 +142,9 @@ export function DataStorePage() {
     // the table's buttons, and with them the focus the closing dialog gives back, off the page.
     const at = tables?.findIndex((x) => x.name === t.name) ?? 0;
     setDropping(null);
-    await loadTables(Math.max(0, at), t.name);
+    const left = await loadTables(Math.max(0, at), t.name);
+    // The last table took the whole table view, and the focus with it: the way to fill the store again takes it.
+    if (left?.length === 0) fillButton.current?.focus();
   });
 
   // A page button pressed to the table's end is disabled under the focus, which falls to the page: the other one takes it.
@@ -165,7 +169,7 @@ export function DataStorePage() {
           'Cơ sở dữ liệu chung của đội AI: khách hàng, nhà cung cấp, đơn hàng, báo giá… AI tự lưu, tra cứu, tổng hợp và xuất Excel — không phải tìm lại trong file cũ.',
         )}
       >
-        <button type="button" className="primary" onClick={() => requestNewTask(translate('Nhập vào kho dữ liệu: '))}>
+        <button type="button" className="primary" ref={fillButton} onClick={() => requestNewTask(translate('Nhập vào kho dữ liệu: '))}>
           <Icon name="plus" size={14} />
           {translate('Giao AI nhập dữ liệu')}
         </button>
