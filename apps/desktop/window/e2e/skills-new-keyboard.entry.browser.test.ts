@@ -1,7 +1,7 @@
 // The skills page against the started main process in headless Chromium, in Vietnamese and in English: a new skill
 // written in the editor opened from the keyboard is saved once on a double click, the focus goes back to the button
 // that opened it, its card stands after a reload and opens from the keyboard under its own name, giving the focus
-// back to the card when the editor is closed.
+// back to the card when the editor is closed; deleted from there, the focus goes to "New skill" as the card goes.
 import type { Locator, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { SUITE_POLL } from '../../../../test/poll-settings.ts';
@@ -21,11 +21,11 @@ beforeAll(() => {
 const ROADS = [
   {
     lang: 'vi', marker: 'Skill của công ty', add: 'Skill mới', name: 'Tên', description: 'Mô tả 1 dòng (agent thấy dòng này trong danh mục)',
-    body: 'Hướng dẫn (Markdown)', save: 'Lưu', saved: 'Đã lưu skill', skill: 'Đối chiếu công nợ cuối tháng',
+    body: 'Hướng dẫn (Markdown)', save: 'Lưu', saved: 'Đã lưu skill', remove: 'Xóa', skill: 'Đối chiếu công nợ cuối tháng',
   },
   {
     lang: 'en', marker: 'Company skills', add: 'New skill', name: 'Name', description: 'One-line description (agents see this line in the catalogue)',
-    body: 'Instructions (Markdown)', save: 'Save', saved: 'Skill saved', skill: 'Month-end debt reconciliation',
+    body: 'Instructions (Markdown)', save: 'Save', saved: 'Skill saved', remove: 'Delete', skill: 'Month-end debt reconciliation',
   },
 ] as const;
 
@@ -69,6 +69,17 @@ describe('a new skill, in both languages', () => {
       await page.keyboard.press('Escape');
       await expect.poll(() => opened.count(), slow).toBe(0);
       await expect.poll(() => focused(card), slow).toBe(true);
+
+      // Deleted from the keyboard: its card goes, and the focus stays on the page.
+      await page.keyboard.press('Enter');
+      await expect.poll(() => opened.isVisible(), slow).toBe(true);
+      page.once('dialog', (d) => void d.accept());
+      await opened.getByRole('button', { name: r.remove, exact: true }).focus();
+      await page.keyboard.press('Enter');
+      await expect.poll(() => opened.count(), slow).toBe(0);
+      await expect.poll(async () => (await skills()).filter((s) => s.name === r.skill).length, slow).toBe(0);
+      await expect.poll(() => card.count(), slow).toBe(0);
+      await expect.poll(() => focused(add), slow).toBe(true);
     }
   }, 300_000);
 });

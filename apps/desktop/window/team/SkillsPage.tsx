@@ -44,6 +44,7 @@ export function SkillsPage() {
   const [query, setQuery] = useState('');
   const [view, setView] = useState<'mine' | 'library'>('mine');
   const [editing, setEditing] = useState<FullSkill | 'new' | null>(null);
+  const addButton = useRef<HTMLButtonElement>(null);
   const [importing, setImporting] = useState(false);
   const [viewed, setViewed] = useState<SkillProposal | null>(null);
   const [failed, setFailed] = useState<string | null>(null);
@@ -137,7 +138,7 @@ export function SkillsPage() {
         <button type="button" onClick={() => setImporting(true)}>
           <Icon name="download" size={15} /> {translate('Nhập skill')}
         </button>
-        <button type="button" className="primary" onClick={() => setEditing('new')}>
+        <button type="button" className="primary" ref={addButton} onClick={() => setEditing('new')}>
           <Icon name="plus" size={15} /> {translate('Skill mới')}
         </button>
       </PageHead>
@@ -229,7 +230,13 @@ export function SkillsPage() {
       )}
 
       {editing ? (
-        <SkillEditorDialog skill={editing === 'new' ? null : editing} onClose={() => setEditing(null)} onSaved={reload} />
+        <SkillEditorDialog
+          skill={editing === 'new' ? null : editing}
+          onClose={() => setEditing(null)}
+          onSaved={reload}
+          // The deleted skill's card, which the closing editor gives the focus back to, goes with the next read.
+          onDeleted={() => addButton.current?.focus()}
+        />
       ) : null}
       {importing ? <SkillImportDialog onClose={() => setImporting(false)} onDone={reload} /> : null}
       {viewed ? (

@@ -67,7 +67,18 @@ function PickedHow({ slug, shared }: { slug: string | undefined; shared: boolean
   );
 }
 
-export function SkillEditorDialog({ skill, onClose, onSaved }: { skill: FullSkill | null; onClose: () => void; onSaved: () => void }) {
+export function SkillEditorDialog({
+  skill,
+  onClose,
+  onSaved,
+  onDeleted,
+}: {
+  skill: FullSkill | null;
+  onClose: () => void;
+  onSaved: () => void;
+  /** The skill is gone, and with it the card the focus would go back to. */
+  onDeleted?: () => void;
+}) {
   const { toast, folderDialog } = useApp();
   const pickFiles = usePickFiles();
   const [ref, setRef] = useState(skill);
@@ -240,7 +251,10 @@ export function SkillEditorDialog({ skill, onClose, onSaved }: { skill: FullSkil
   };
   const remove = () => {
     if (!skill || !window.confirm(translate('Xóa skill "{0}"?', translate(skill.name)))) return;
-    void orKept(() => invokeMain('skills.delete', slug), closeSaved);
+    void orKept(() => invokeMain('skills.delete', slug), () => {
+      onDeleted?.();
+      closeSaved();
+    });
   };
   // The lesson goes by its place in the list read just now, so a run that changed the list meanwhile does not make
   // the removal hit another lesson.
