@@ -267,6 +267,17 @@ export function EngineerPage() {
   }, [load]);
   useEffect(() => subscribe('engineer:changed', () => void load()), [load]);
 
+  // Turned on from its introduction, the page loses the pressed button with the introduction: the on/off switch,
+  // which stays, takes the focus.
+  const power = useRef<HTMLLabelElement>(null);
+  const on = view?.settings.enabled ?? null;
+  const wasOn = useRef(on);
+  useEffect(() => {
+    const turnedOn = wasOn.current === false && on === true;
+    wasOn.current = on;
+    const active = document.activeElement;
+    if (turnedOn && (!active || active === document.body)) power.current?.querySelector<HTMLElement>('[role="switch"]')?.focus();
+  }, [on]);
 
   if (!view) {
     return (
@@ -316,7 +327,7 @@ export function EngineerPage() {
             <Icon name="refresh" /> {busy === 'scan' ? translate('Đang quét…') : translate('Quét ngay')}
           </button>
         ) : null}
-        <label className="row">
+        <label className="row" ref={power}>
           <Switch
             checked={settings.enabled}
             label={translate('Kỹ sư bảo trì')}
