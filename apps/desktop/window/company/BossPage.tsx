@@ -4,6 +4,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { BossView } from '../../../../shared/boss.ts';
 import { useKeyedRunner } from '../kit/actions.tsx';
+import { useFocusSwitchWhenOn } from '../kit/focus-return.ts';
 import { failureText } from '../kit/errors.ts';
 import { formatCost } from '../kit/format.ts';
 import { useRequestCounter } from '../kit/latest.ts';
@@ -191,6 +192,9 @@ export function BossPage() {
     [act],
   );
 
+  // Turned on from its introduction, the page loses the pressed button with it: the on/off switch takes the focus.
+  const power = useFocusSwitchWhenOn<HTMLLabelElement>(view?.settings.enabled ?? null);
+
   if (!view) return <div className="page boss-page" />;
   const phase = BOSS_PHASES[view.state.phase] ?? BOSS_PHASES.off!;
   const enabled = view.settings.enabled;
@@ -224,7 +228,7 @@ export function BossPage() {
             <Icon name="pause" /> {translate('Tạm dừng lại')}
           </button>
         ) : null}
-        <label className="row">
+        <label className="row" ref={power}>
           <Switch
             checked={enabled}
             label="Voro DOV"

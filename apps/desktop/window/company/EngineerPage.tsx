@@ -4,6 +4,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { EngineerView, ViewIncident } from '../../../../shared/engineer.ts';
 import { useKeyedRunner } from '../kit/actions.tsx';
+import { useFocusSwitchWhenOn } from '../kit/focus-return.ts';
 import { failureText } from '../kit/errors.ts';
 import { formatCost, formatDateTime } from '../kit/format.ts';
 import { useRequestCounter } from '../kit/latest.ts';
@@ -267,17 +268,8 @@ export function EngineerPage() {
   }, [load]);
   useEffect(() => subscribe('engineer:changed', () => void load()), [load]);
 
-  // Turned on from its introduction, the page loses the pressed button with the introduction: the on/off switch,
-  // which stays, takes the focus.
-  const power = useRef<HTMLLabelElement>(null);
-  const on = view?.settings.enabled ?? null;
-  const wasOn = useRef(on);
-  useEffect(() => {
-    const turnedOn = wasOn.current === false && on === true;
-    wasOn.current = on;
-    const active = document.activeElement;
-    if (turnedOn && (!active || active === document.body)) power.current?.querySelector<HTMLElement>('[role="switch"]')?.focus();
-  }, [on]);
+  // Turned on from its introduction, the page loses the pressed button with it: the on/off switch takes the focus.
+  const power = useFocusSwitchWhenOn<HTMLLabelElement>(view?.settings.enabled ?? null);
 
   if (!view) {
     return (

@@ -51,3 +51,18 @@ export function useFocusReturn(busy: boolean): (hold?: boolean) => void {
     held.current = active instanceof HTMLElement && active !== document.body ? active : null;
   }, []);
 }
+
+/**
+ * For a page whose introduction, with its "turn on" button, goes once the feature is on: the focus that button held
+ * goes to the page's on/off switch inside the returned element, which stays. A focus found elsewhere stays there.
+ */
+export function useFocusSwitchWhenOn<T extends HTMLElement>(on: boolean | null) {
+  const box = useRef<T>(null);
+  const was = useRef(on);
+  useEffect(() => {
+    const turnedOn = was.current === false && on === true;
+    was.current = on;
+    if (turnedOn && lost()) box.current?.querySelector<HTMLElement>('[role="switch"]')?.focus();
+  }, [on]);
+  return box;
+}
