@@ -18,6 +18,7 @@ import { PageHead } from '../work/page-head.tsx';
 import { SkillLibraryPanel } from './library-panel.tsx';
 import { type FullSkill, type SkillCardInfo, type SkillProposal, successPercent } from './records.ts';
 import { SkillEditorDialog, SourceTask } from './skill-editor.tsx';
+import { focusPastRemovedRow } from '../kit/row-focus.ts';
 import { SkillImportDialog } from './skill-import.tsx';
 import '../work/work.css';
 import './team.css';
@@ -98,12 +99,21 @@ export function SkillsPage() {
     const newer = typeof p.baseVersion === 'number' ? fresh.version !== p.baseVersion : (fresh.updatedAt ?? 0) > p.createdAt;
     return newer && !window.confirm(translate('Skill đã được sửa lên v{0} sau khi AI viết đề xuất này. Vẫn áp dụng đề xuất đè lên? Bản v{0} vẫn còn trong Lịch sử.', fresh.version));
   };
-  const accept = (id: string) =>
+  // A proposal decided from its row leaves the list with the pressed button: the focus goes to the same button of the
+  // next proposal, else of the one before, else to "New skill".
+  const pastRow = (button?: HTMLElement) =>
+    button ? focusPastRemovedRow(button, () => addButton.current, button.closest('.proposal-row')) : () => undefined;
+  const accept = (id: string, button?: HTMLElement) =>
     once(id, async () => {
+      const giveUp = pastRow(button);
       try {
-        if (await replacesNewer(id)) return false;
+        if (await replacesNewer(id)) {
+          giveUp();
+          return false;
+        }
         await invokeMain('skills.proposalAccept', id);
       } catch (e) {
+        giveUp();
         toast(failureText(e), 'err');
         return false;
       }
@@ -111,9 +121,13 @@ export function SkillsPage() {
       await poller.current!.refresh();
       return true;
     });
-  const drop = (id: string) =>
+  const drop = (id: string, button: HTMLElement) =>
     once(id, async () => {
-      await invokeMain('skills.proposalReject', id).catch((e: unknown) => toast(failureText(e), 'err'));
+      const giveUp = pastRow(button);
+      await invokeMain('skills.proposalReject', id).catch((e: unknown) => {
+        giveUp();
+        toast(failureText(e), 'err');
+      });
       await poller.current!.refresh();
     });
   const saveSettings = (next: AppSettings) => void setSettings(next).catch((e: unknown) => toast(failureText(e), 'err'));
@@ -182,10 +196,10 @@ export function SkillsPage() {
                   <button type="button" onClick={() => setViewed(p)}>
                     {translate('Xem')}
                   </button>
-                  <button type="button" className="primary" onClick={() => void accept(p.id)}>
+                  <button type="button" className="primary" onClick={(e) => void accept(p.id, e.currentTarget)}>
                     {translate('Áp dụng')}
                   </button>
-                  <button type="button" onClick={() => void drop(p.id)}>
+                  <button type="button" onClick={(e) => void drop(p.id, e.currentTarget)}>
                     {translate('Bỏ')}
                   </button>
                 </div>
