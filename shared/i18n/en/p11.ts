@@ -129,6 +129,7 @@ const p11: Readonly<Record<string, string>> = {
   'Thanh toán, chuyển/nạp tiền, mua hàng, ngân sách quảng cáo': 'Payments, transfers/top-ups, purchases, ad budgets',
   'Mật khẩu, OTP, bảo mật tài khoản': 'Passwords, OTP, account security',
   'Xoá vĩnh viễn': 'Permanent deletion',
+  'nút\u0004Xoá vĩnh viễn': 'Delete forever',
   'Gửi email thay mặt bạn': 'Email sent on your behalf',
   'Ghi vào ERP ngoài của công ty': "Writes into the company's outside ERP",
   '~$0.02/ảnh': '~$0.02/image',

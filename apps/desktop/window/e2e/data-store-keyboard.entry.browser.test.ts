@@ -39,7 +39,7 @@ beforeAll(() => {
 
 const ROADS = [
   { lang: 'vi', title: 'Kho dữ liệu', query: 'Truy vấn', run: 'Chạy', note: 'Kết quả truy vấn', back: 'xem lại bảng', export: 'Xuất Excel', exported: 'Đã xuất Excel: ', noFileManager: 'Không mở được trình quản lý file', drop: 'Xoá bảng', confirm: 'Xoá vĩnh viễn', rowId: 'Mã dòng', prev: '‹ Trước', next: 'Sau ›', range: '101–150 / 150', rows: /\d dòng · / },
-  { lang: 'en', title: 'Data store', query: 'Query', run: 'Run', note: 'Query result', back: 'back to the table', export: 'Export to Excel', exported: 'Exported to Excel: ', noFileManager: 'Could not open the file manager', drop: 'Delete table', confirm: 'Permanent deletion', rowId: 'Row no.', prev: '‹ Previous', next: 'Next ›', range: '101–150 / 150', rows: /\d rows? · / },
+  { lang: 'en', title: 'Data store', query: 'Query', run: 'Run', note: 'Query result', back: 'back to the table', export: 'Export to Excel', exported: 'Exported to Excel: ', noFileManager: 'Could not open the file manager', drop: 'Delete table', confirm: 'Delete forever', rowId: 'Row no.', prev: '‹ Previous', next: 'Next ›', range: '101–150 / 150', rows: /\d rows? · / },
 ] as const;
 
 type Table = { name: string; title: string };
@@ -132,7 +132,7 @@ describe('the data store, in both languages', () => {
     await page.keyboard.press('Enter');
     const dialog = page.getByRole('dialog');
     await expect.poll(() => dialog.isVisible(), slow).toBe(true);
-    await dialog.getByRole('button', { name: 'Permanent deletion', exact: true }).focus();
+    await dialog.getByRole('button', { name: 'Delete forever', exact: true }).focus();
     await page.keyboard.press('Enter');
     await expect.poll(() => shownText(page), slow).toContain('The data store is empty');
     expect(await tables()).toEqual([]);

@@ -297,7 +297,7 @@ export function DataStorePage() {
               {translate('Huỷ')}
             </button>
             <button type="button" className="danger" disabled={droppingNow} onClick={() => void drop(dropping)}>
-              {translate('Xoá vĩnh viễn')}
+              {translate('nút\u0004Xoá vĩnh viễn')}
             </button>
           </div>
         </Modal>
