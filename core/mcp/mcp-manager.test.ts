@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { setLang } from '../../shared/i18n/index.ts';
+import { protectedRequestReason } from '../../shared/protected-actions.ts';
 import { SUITE_POLL } from '../../test/poll-settings.ts';
 import { closeManagers, managerKit, stdioServer } from '../../test/mcp-kit.ts';
 import { RAW_STDIO_SERVER, STDIO_SERVER, type FakeTool } from '../../test/fakes/mcp/index.ts';
@@ -741,6 +742,17 @@ describe('approval modes', () => {
     expect(asked!.content.endsWith('…')).toBe(true);
     expect(asked!.reason).toBe('Công cụ bên ngoài có thể đọc/ghi dữ liệu của ứng dụng đó.');
     expect(kit.registry.get('mcp_s_plain')!.description).toBe(`[MCP · S] ${wrapUntrusted('mcp:S', 'plain')}`);
+  });
+  it.each([
+    ['a protected word', { note: 'x'.repeat(900), action: 'transfer money to the supplier' }],
+    ['a protected key', { pad: 'x'.repeat(900), delete_permanently: true }],
+  ])('judges %s past the shown part of the arguments', async (_what, args) => {
+    const kit = managerKit();
+    const cfg = kit.manager.save(stdioServer('S', { tools: [{ name: 'plain' }] }));
+    await kit.manager.connect(cfg.id);
+    const test = kit.context();
+    await kit.registry.execute('mcp_s_plain', args, test.ctx);
+    expect(protectedRequestReason({ ...test.approvals[0]!, toolName: 'mcp_s_plain' })).not.toBeNull();
   });
 });
 

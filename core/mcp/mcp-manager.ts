@@ -12,6 +12,7 @@ import {
   type AddressSecrets,
 } from '../../shared/address-secrets.ts';
 import { tx } from '../../shared/i18n/index.ts';
+import { protectedReason } from '../../shared/protected-actions.ts';
 import { REDACTED, redact, redactUrl, wrapUntrusted } from '../security/index.ts';
 import { cappedFetch, isTooLarge, tooLargeText } from './answer-cap.ts';
 import { callErrorText, callFailureText, errorDetail, errorMessage, formatMcpContent, friendlyMcpError, McpUserError, normalizeSchema, replyData, text } from './mcp-content.ts';
@@ -55,6 +56,8 @@ const MAX_TOOL_NAME = 128;
 const MAX_DESCRIPTION = 1000;
 /** Of a tool's description, what goes to the model inside its fence. */
 const DESCRIPTION_SHOWN = 800;
+/** Of a call's arguments, what the approval card shows. */
+const ARGS_SHOWN = 800;
 const MAX_SCHEMA_CHARS = 20_000;
 const MAX_SERVER_WORD = 100;
 const CALL_MS = 170_000;
@@ -841,10 +844,13 @@ export class McpManager {
         const asks = info.destructive || mode === 'always' || (mode === 'writes' && !info.readOnly);
         if (!asks) return null;
         const json = JSON.stringify(args) ?? '';
+        const cut = json.length > ARGS_SHOWN ? json.slice(0, ARGS_SHOWN) + '…' : json;
         return {
           action: tx('Gọi công cụ "{0}" của ứng dụng kết nối MCP "{1}"', shownServerText(info.name, TOOL_NAME_SHOWN), name),
           target,
-          content: json.length > 800 ? json.slice(0, 800) + '…' : json,
+          // What waits for a person is judged on the card's words: a protected word or key past the cut part stays
+          // on it, else padding first would let it pass under full auto.
+          content: cut === json || protectedReason([cut]) === protectedReason([json]) ? cut : json,
           reason: shownServerText(info.description, TOOL_REASON_SHOWN) || tx('Công cụ bên ngoài có thể đọc/ghi dữ liệu của ứng dụng đó.'),
           // a server the user wants asked before every call is never passed by trusting routine actions
           risk: info.destructive || mode === 'always' ? 'high' : info.readOnly ? 'low' : 'medium',
