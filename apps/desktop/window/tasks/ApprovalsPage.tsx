@@ -94,7 +94,7 @@ export function ApprovalsPage() {
                   <div className="small muted">
                     {task ? `${task.title} · ` : ''}
                     {timeAgo(a.createdAt)}
-                    {question ? '' : translate(' · Rủi ro {0}', RISK_WORDS[a.risk ?? ''] ?? '')}
+                    {question ? '' : translate(' · Rủi ro {0}', a.risk && Object.hasOwn(RISK_WORDS, a.risk) ? RISK_WORDS[a.risk]! : '')}
                   </div>
                   {body ? <div className="approval-text small">{body}</div> : null}
                 </div>

@@ -292,6 +292,15 @@ describe('ApprovalsPage', () => {
     expect(screen.getAllByRole('listitem')).toHaveLength(3);
   });
 
+  it.each(['constructor', 'toString', '__proto__'])('shows no code for a stored risk "%s" on the row or the card', async (risk) => {
+    await mount([request({ id: 'a1', action: 'Lạ', risk: risk as ApprovalRequest['risk'] })], {}, '/approvals');
+    const [row] = screen.getAllByRole('listitem');
+    expect(row!.textContent).not.toMatch(/function|native code|object/i);
+    fireEvent.click(within(row!).getByRole('button', { name: 'Xem và duyệt' }));
+    expect(dialog()!.textContent).toContain('Rủi ro: ');
+    expect(dialog()!.textContent).not.toMatch(/function|native code|object/i);
+  });
+
   it('says why the tasks could not be read when the requests lack their titles, and reads them again on Thử lại', async () => {
     let broken = true;
     await mount([request({ id: 'a1', action: 'Cũ', createdAt: 1 })], {

@@ -40,6 +40,11 @@ export const RISK_LABELS: Readonly<Record<string, string>> = {
   high: translate('Cao'),
 };
 
+/** A stored risk as the card names it; a value of no level ("constructor") names none rather than an object's own key. */
+function riskLabel(risk: string | null | undefined): string {
+  return risk && Object.hasOwn(RISK_LABELS, risk) ? RISK_LABELS[risk]! : '';
+}
+
 /** The question without its trailing block of numbered choice lines. */
 export function questionText(text: string): string {
   return text.replace(/\n[ \t]*\n(?:\d+\. [^\n]*(?:\n|$))+$/, '');
@@ -314,7 +319,7 @@ export function ApprovalDialog() {
           <h3>{translate('Yêu cầu phê duyệt hành động')}</h3>
           <p className="small muted">{translate('Agent chỉ thực hiện khi bạn đồng ý — áp dụng cho đúng hành động này.')}</p>
         </div>
-        <Badge tone={tone}>{translate('Rủi ro: {0}', RISK_LABELS[req.risk ?? ''] ?? '')}</Badge>
+        <Badge tone={tone}>{translate('Rủi ro: {0}', riskLabel(req.risk))}</Badge>
         {waiting}
       </div>
       <dl className={high ? 'kv kv-high' : 'kv'}>
