@@ -56,6 +56,23 @@ describe('card numbers', () => {
   });
 });
 
+describe('a page dialog accepted', () => {
+  const withDialog = (message: string): BrowserAgent => ({ ...browser, dialogInfo: () => ({ type: 'confirm', message }) });
+
+  it('is judged on its whole message, though the card shows its first 200 characters', () => {
+    const message = `${'Vui lòng đọc kỹ điều khoản. '.repeat(10)}Xác nhận chuyển khoản 50.000.000 ₫ cho nhà cung cấp?`;
+    const spec = dialogApproval(withDialog(message), ctx, { action: 'accept' })!;
+    expect(spec.target).toBe(`confirm: "${message.slice(0, 200)}"`);
+    expect(protectedRequestReason({ toolName: 'browser_dialog', ...spec })).not.toBeNull();
+  });
+
+  it('keeps the card as it was for a short or harmless message', () => {
+    const long = 'Rời trang? '.repeat(40);
+    expect(dialogApproval(withDialog(long), ctx, { action: 'accept' })).toMatchObject({ target: `confirm: "${long.slice(0, 200)}"`, content: '' });
+    expect(dialogApproval(withDialog('Xoá vĩnh viễn?'), ctx, { action: 'accept' })).toMatchObject({ target: 'confirm: "Xoá vĩnh viễn?"', content: '' });
+  });
+});
+
 describe('the browser tools approval cards in English mode', () => {
   it.each<[string, Approval, Partial<ApprovalSpec>]>([
     [

@@ -3,6 +3,7 @@
 // a sign-in. The rules read the page through the browser manager without taking its action lock; a page that can't
 // be read (no browser, a dialog in the way, the element gone) lets a rule decide without it.
 import { tx, txKey } from '../../../shared/i18n/index.ts';
+import { protectedReason } from '../../../shared/protected-actions.ts';
 import { cutTitle } from '../../../shared/title-cut.ts';
 import type { NavigationVerdict } from '../../browser/nav-guard.ts';
 import { looksSensitive } from '../../permissions/index.ts';
@@ -208,10 +209,14 @@ export function dialogApproval(browser: BrowserAgent, ctx: ToolContext, args: { 
   } catch {
     dialog = null;
   }
+  const shown = dialog ? cut(dialog.message, 200) : '';
+  // What waits for a person is judged on the request's words: a payment or deletion asked past the shown part is
+  // carried whole, else a page could pad its message to have it accepted under full auto.
+  const hidden = !!dialog && shown !== dialog.message && protectedReason([shown]) !== protectedReason([dialog.message]);
   return {
     action: tx('Đồng ý hộp thoại xác nhận của trang web'),
-    target: dialog ? `${dialog.type}: "${cut(dialog.message, 200)}"` : tx('hộp thoại'),
-    content: '',
+    target: dialog ? `${dialog.type}: "${shown}"` : tx('hộp thoại'),
+    content: hidden ? dialog!.message : '',
     reason: tx('Hộp thoại xác nhận thường dùng trước khi gửi/xóa/đăng.'),
     risk: 'high',
   };
