@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_BRAND, designHtmlPath, designPreviewPath, listDesigns, normalizeSpec, saveDesign } from '../../design/index.ts';
 import { setLang } from '../../../shared/i18n/index.ts';
 import { fullDisk } from '../../../test/fakes/full-disk.ts';
-import { renderDesignTo, reviewDesign } from './design-review.ts';
+import { layerLines, qualityText, renderDesignTo, reviewDesign, styleLine } from './design-review.ts';
 
 vi.mock('node:fs', async (importOriginal) => (await import('../../../test/fakes/full-disk.ts')).fullDiskFs(await importOriginal()));
 
@@ -141,5 +141,26 @@ describe('the auto-fit of a review', () => {
     const page = readFileSync(designHtmlPath(file), 'utf8');
     expect(page).toContain(`font-size:${size}px`);
     expect(page).not.toContain('font-size:100px');
+  });
+});
+
+describe('the report lines in English mode', () => {
+  const spec = normalizeSpec({
+    name: 'Bảng',
+    width: 1080,
+    height: 1080,
+    theme: { style: 'khong-co', colors: { primary: '#112233' } },
+    layers: [{ id: 'b', type: 'table', x: 0, y: 0, w: 500, h: 300, columns: ['A', 'B'], rows: [['1', '2']] }],
+  });
+
+  it.each([
+    ['a table layer', () => layerLines(spec), '- b table 0,0 500×300 2 columns × 1 rows'],
+    ['a custom direction', () => styleLine(spec), 'Direction: custom + own colours'],
+    ['the brand direction', () => styleLine({ ...spec, theme: undefined }), 'Direction: company brand kit'],
+    ['a clean score', () => qualityText({ score: 96, notes: [] }), 'QUALITY SCORE: 96/100 — up to standard.'],
+    ['a low score', () => qualityText({ score: 70, notes: ['−15 1 lỗi'] }), 'QUALITY SCORE: 70/100\n−15 1 lỗi\nTarget ≥ 85: fix the deductions above'],
+  ])('reads %s in English', (_name, line, english) => {
+    setLang('en');
+    expect(line()).toContain(english);
   });
 });

@@ -319,9 +319,9 @@ const round = (n: unknown) => Math.round(Number(n) || 0);
 
 export function styleLine(spec: DesignSpec): string {
   const t = spec.theme;
-  if (!t || t.brand) return 'Định hướng: bộ nhận diện công ty';
-  const label = artDirection(t.style)?.label ?? 'tuỳ chỉnh';
-  return `Định hướng: ${label}${t.colors && Object.keys(t.colors).length ? ' + màu riêng' : ''}`;
+  if (!t || t.brand) return tx('Định hướng: bộ nhận diện công ty');
+  const label = artDirection(t.style)?.label ?? tx('tuỳ chỉnh');
+  return tx('Định hướng: {0}', `${label}${t.colors && Object.keys(t.colors).length ? ` ${tx('+ màu riêng')}` : ''}`);
 }
 
 function layerLine(l: DesignLayer): string {
@@ -338,7 +338,7 @@ function layerLine(l: DesignLayer): string {
       return `${l.shape ?? 'rect'}${pos}${paint}`;
     }
     case 'table':
-      return `table${pos} ${(l.columns ?? []).length} cột × ${(l.rows ?? []).length} dòng`;
+      return `table${pos} ${tx('{0} cột × {1} dòng', (l.columns ?? []).length, (l.rows ?? []).length)}`;
     default:
       return `logo${pos}`;
   }
@@ -353,8 +353,8 @@ export function layerLines(spec: DesignSpec): string {
 /** The score paragraph of a report; below 85 it points at the automatic polish. */
 export function qualityText(q: { score: number; notes: readonly string[] }): string {
   return (
-    `ĐIỂM CHẤT LƯỢNG: ${q.score}/100${q.notes.length ? `\n${q.notes.join('\n')}` : ' — chuẩn.'}` +
-    (q.score < 85 ? '\nMục tiêu ≥ 85: sửa các điểm trừ trên (op polish sửa tự động phần căn lề/khoảng cách/tương phản).' : '')
+    `${tx('ĐIỂM CHẤT LƯỢNG: {0}/100', q.score)}${q.notes.length ? `\n${q.notes.join('\n')}` : ` ${tx('— chuẩn.')}`}` +
+    (q.score < 85 ? `\n${tx('Mục tiêu ≥ 85: sửa các điểm trừ trên (op polish sửa tự động phần căn lề/khoảng cách/tương phản).')}` : '')
   );
 }
 
@@ -383,9 +383,9 @@ export async function saveReviewed(
   const parts = [
     `${tx('{0} thiết kế {1}×{2}: {3}', verb, adopted.width, adopted.height, file)}\n${styleLine(adopted)}`,
     // The name and layers of a design read from a file carry its words: fenced as data.
-    `Tên và các lớp (sửa theo id bằng op update):\n${wrapUntrusted(`file:${file}`, `Tên: ${adopted.name}\n${layerLines(adopted)}`)}`,
+    `${tx('Tên và các lớp (sửa theo id bằng op update):')}\n${wrapUntrusted(`file:${file}`, `${tx('Tên: {0}', adopted.name)}\n${layerLines(adopted)}`)}`,
     // The findings quote the layers' names and picture paths: the file's words too.
-    `Kiểm tra:\n${result.issues.length ? wrapUntrusted(`file:${file}`, issueText(result.issues)) : issueText(result.issues)}`,
+    `${tx('Kiểm tra:')}\n${result.issues.length ? wrapUntrusted(`file:${file}`, issueText(result.issues)) : issueText(result.issues)}`,
     // The score's notes name layers by their ids: the file's words as well.
     qualityText(q.notes.length ? { score: q.score, notes: [wrapUntrusted(`file:${file}`, q.notes.join('\n'))] } : q),
     result.image

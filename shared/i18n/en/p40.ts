@@ -1107,6 +1107,18 @@ const p40: Readonly<Record<string, string>> = {
   'Trang ghi khổ {0}×{1} px, ngoài giới hạn xuất (100–6000 × 100–9000 px). Xuất lại với width và height trong giới hạn.':
     'The page gives a size of {0}×{1} px, outside what can be exported (100–6000 × 100–9000 px). Export again with width and height within the limits.',
   'Đã xuất {0} {1}×{2}: {3}': 'Exported {0} {1}×{2}: {3}',
+  'Định hướng: bộ nhận diện công ty': 'Direction: company brand kit',
+  'tuỳ chỉnh': 'custom',
+  'Định hướng: {0}': 'Direction: {0}',
+  '+ màu riêng': '+ own colours',
+  '{0} cột × {1} dòng': '{0} columns × {1} rows',
+  'ĐIỂM CHẤT LƯỢNG: {0}/100': 'QUALITY SCORE: {0}/100',
+  '— chuẩn.': '— up to standard.',
+  'Mục tiêu ≥ 85: sửa các điểm trừ trên (op polish sửa tự động phần căn lề/khoảng cách/tương phản).':
+    'Target ≥ 85: fix the deductions above (op polish fixes alignment/spacing/contrast automatically).',
+  'Tên và các lớp (sửa theo id bằng op update):': 'Name and layers (edit by id with op update):',
+  'Tên: {0}': 'Name: {0}',
+  'Kiểm tra:': 'Check:',
 };
 
 export default p40;
