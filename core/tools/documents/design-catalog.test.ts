@@ -13,6 +13,7 @@ import { APPAREL } from '../images/photo-set.ts';
 import { framedPrompt } from './design-catalog.ts';
 import type { DesignServices } from './design-services.ts';
 import { designTool } from './design-tool.ts';
+import { setLang } from '../../../shared/i18n/index.ts';
 
 let ws: string;
 beforeEach(() => {
@@ -376,5 +377,37 @@ describe('design image', () => {
     } finally {
       await kie.stop();
     }
+  });
+});
+
+describe('the catalog and batch reports in English mode', () => {
+  afterEach(() => setLang('vi'));
+
+  it.each([
+    ['a catalog', () => ({ op: 'catalog', kind: 'grid', photos: false, items: [{ name: 'Áo', price: 5 }], name: 'Hè' }), [
+      'Built catalog "Hè": 1 product, 1 page ',
+      '(0/1 with pictures).',
+      'Multi-page PDF: ',
+      'Pages (edit each page with op update',
+      'Some products have no picture',
+    ]],
+    ['a price list', () => ({ op: 'catalog', photos: false, items: [{ name: 'Áo', price: 5 }, { name: 'Quần', price: 7 }], name: 'Hè' }), [
+      'Built price list "Hè": 2 products, 1 page ',
+    ]],
+    ['a batch', () => {
+      const file = join(ws, 'mau', 'the.design.json');
+      saveDesign(file, normalizeSpec({ name: 'Thẻ', width: 400, height: 300, layers: [{ type: 'text', id: 't', x: 20, y: 20, w: 360, h: 80, text: '{{name}} {{size}}', size: 32 }] }), DEFAULT_BRAND);
+      return { op: 'batch', path: file, data: [{ name: 'Áo' }] };
+    }, [
+      'Made 1/1 designs from the template (fields: name, size) in ',
+      'The data lacks the fields: size.',
+    ]],
+  ])('tells %s in English', async (_name, args, english) => {
+    const t = setup();
+    const input = args();
+    setLang('en');
+    const r = await t.run(input);
+    expect(r.ok).toBe(true);
+    for (const line of english) expect(r.content).toContain(line);
   });
 });

@@ -32,7 +32,7 @@ import { scanLibrary, type LibrarySet } from '../images/photo-set-tools.ts';
 import { generateRozoImages } from '../images/rozo-tools.ts';
 import { caughtFailure } from '../failure-text.ts';
 import { fail, ok, wrapUntrusted } from '../tool-result.ts';
-import { tx } from '../../../shared/i18n/index.ts';
+import { tx, txCount } from '../../../shared/i18n/index.ts';
 import type { ImageBlock, ToolContext, ToolResult } from '../types.ts';
 import { brandOf, designPath, fileOk, logoPictures, missingPictures, renderDesignTo, saveReviewed, unreadablePictures, webPictures } from './design-review.ts';
 import { designServices } from './design-services.ts';
@@ -202,17 +202,24 @@ export async function catalogOp(args: Args, ctx: ToolContext): Promise<ToolResul
   };
   const pictured = items.filter((i) => i.image && shown(i.image)).length;
   const paragraphs = [
-    `Đã dựng ${kind === 'grid' ? 'catalog' : 'bảng giá'} "${name}": ${items.length} sản phẩm, ${saved.length} trang ${fmt.label}${kind === 'grid' ? ` (${pictured}/${items.length} có ảnh)` : ''}.`,
+    tx(
+      'Đã dựng {0} "{1}": {2}, {3}{4}.',
+      kind === 'grid' ? 'catalog' : tx('bảng giá'),
+      name,
+      txCount('{0} sản phẩm', items.length, items.length),
+      txCount('{0} trang {1}', saved.length, saved.length, fmt.label),
+      kind === 'grid' ? ` ${tx('({0}/{1} có ảnh)', pictured, items.length)}` : '',
+    ),
     pdf
-      ? `PDF nhiều trang: ${pdf}`
+      ? tx('PDF nhiều trang: {0}', pdf)
       : online.length
-        ? `Chưa xuất được PDF: ảnh sản phẩm nằm trên mạng, mà khi xuất chỉ dùng được ảnh có trong máy. Tải ảnh về máy, đặt lại image của sản phẩm rồi chạy lại catalog.\n${wrapUntrusted('catalog:image', online.join('\n'))}`
+        ? `${tx('Chưa xuất được PDF: ảnh sản phẩm nằm trên mạng, mà khi xuất chỉ dùng được ảnh có trong máy. Tải ảnh về máy, đặt lại image của sản phẩm rồi chạy lại catalog.')}\n${wrapUntrusted('catalog:image', online.join('\n'))}`
         : absent.length
-          ? `Chưa xuất được PDF: không tìm thấy ảnh (ảnh sản phẩm hoặc logo công ty) trong máy, hoặc ảnh nằm ngoài các thư mục được phép đọc. Đặt lại image của sản phẩm (hoặc bỏ image), hay chọn lại logo trong bộ nhận diện, rồi chạy lại catalog.\n${wrapUntrusted('catalog:image', absent.join('\n'))}`
-          : 'Chưa xuất được PDF trên máy này.',
-    `Các trang (sửa từng trang bằng op update rồi chạy lại catalog hoặc op export):\n${saved.map((s) => s.file).join('\n')}`,
-    notes.length ? `Lỗi cần sửa:\n${notes.join('\n')}` : 'Kiểm tra: ✓ không lỗi.',
-    kind === 'grid' && pictured < items.length ? 'Sản phẩm thiếu ảnh: thêm image (Kho ảnh / ảnh người dùng) hoặc dùng kind "table".' : '',
+          ? `${tx('Chưa xuất được PDF: không tìm thấy ảnh (ảnh sản phẩm hoặc logo công ty) trong máy, hoặc ảnh nằm ngoài các thư mục được phép đọc. Đặt lại image của sản phẩm (hoặc bỏ image), hay chọn lại logo trong bộ nhận diện, rồi chạy lại catalog.')}\n${wrapUntrusted('catalog:image', absent.join('\n'))}`
+          : tx('Chưa xuất được PDF trên máy này.'),
+    `${tx('Các trang (sửa từng trang bằng op update rồi chạy lại catalog hoặc op export):')}\n${saved.map((s) => s.file).join('\n')}`,
+    notes.length ? `${tx('Lỗi cần sửa:')}\n${notes.join('\n')}` : tx('Kiểm tra: ✓ không lỗi.'),
+    kind === 'grid' && pictured < items.length ? tx('Sản phẩm thiếu ảnh: thêm image (Kho ảnh / ảnh người dùng) hoặc dùng kind "table".') : '',
     preview ? 'ẢNH trang 1 đính kèm — xem bố cục có đẹp không.' : '',
   ];
   return ok(paragraphs.filter(Boolean).join('\n\n'), {
@@ -323,10 +330,10 @@ export async function batchOp(args: Args, ctx: ToolContext): Promise<ToolResult>
   const missing = keys.filter((k) => !rows.some((r) => r[k] !== undefined && r[k] !== null && r[k] !== ''));
   const lines = (said: readonly string[]) =>
     [
-      `Đã làm ${exported.length}/${rows.length} thiết kế từ mẫu (trường: ${keys.join(', ')}) trong ${folder}:`,
+      tx('Đã làm {0}/{1} thiết kế từ mẫu (trường: {2}) trong {3}:', exported.length, rows.length, keys.join(', '), folder),
       ...exported,
-      missing.length ? `Dữ liệu thiếu trường: ${missing.join(', ')}.` : '',
-      said.length ? `Cần xem lại:\n${said.join('\n')}` : '✓ Không lỗi.',
+      missing.length ? tx('Dữ liệu thiếu trường: {0}.', missing.join(', ')) : '',
+      said.length ? `${tx('Cần xem lại:')}\n${said.join('\n')}` : tx('✓ Không lỗi.'),
     ]
       .filter(Boolean)
       .join('\n');

@@ -1119,6 +1119,29 @@ const p40: Readonly<Record<string, string>> = {
   'Tên và các lớp (sửa theo id bằng op update):': 'Name and layers (edit by id with op update):',
   'Tên: {0}': 'Name: {0}',
   'Kiểm tra:': 'Check:',
+  'Đã dựng {0} "{1}": {2}, {3}{4}.': 'Built {0} "{1}": {2}, {3}{4}.',
+  'bảng giá': 'price list',
+  '{0} sản phẩm': '{0} products',
+  'một\u0004{0} sản phẩm': '{0} product',
+  '{0} trang {1}': '{0} pages {1}',
+  'một\u0004{0} trang {1}': '{0} page {1}',
+  '({0}/{1} có ảnh)': '({0}/{1} with pictures)',
+  'PDF nhiều trang: {0}': 'Multi-page PDF: {0}',
+  'Chưa xuất được PDF: ảnh sản phẩm nằm trên mạng, mà khi xuất chỉ dùng được ảnh có trong máy. Tải ảnh về máy, đặt lại image của sản phẩm rồi chạy lại catalog.':
+    "The PDF wasn't exported: product pictures are on the web, and an export can only use pictures on this machine. Download the pictures, set the products' image again and run the catalog again.",
+  'Chưa xuất được PDF: không tìm thấy ảnh (ảnh sản phẩm hoặc logo công ty) trong máy, hoặc ảnh nằm ngoài các thư mục được phép đọc. Đặt lại image của sản phẩm (hoặc bỏ image), hay chọn lại logo trong bộ nhận diện, rồi chạy lại catalog.':
+    "The PDF wasn't exported: a picture (a product picture or the company logo) wasn't found on this machine, or lies outside the folders that may be read. Set the products' image again (or remove it), or choose the logo again in the brand kit, then run the catalog again.",
+  'Chưa xuất được PDF trên máy này.': "The PDF can't be exported on this machine.",
+  'Các trang (sửa từng trang bằng op update rồi chạy lại catalog hoặc op export):':
+    'Pages (edit each page with op update, then run the catalog again or op export):',
+  'Lỗi cần sửa:': 'Errors to fix:',
+  'Kiểm tra: ✓ không lỗi.': 'Check: ✓ no errors.',
+  'Sản phẩm thiếu ảnh: thêm image (Kho ảnh / ảnh người dùng) hoặc dùng kind "table".':
+    'Some products have no picture: add image (picture library / the user\'s pictures) or use kind "table".',
+  'Đã làm {0}/{1} thiết kế từ mẫu (trường: {2}) trong {3}:': 'Made {0}/{1} designs from the template (fields: {2}) in {3}:',
+  'Dữ liệu thiếu trường: {0}.': 'The data lacks the fields: {0}.',
+  'Cần xem lại:': 'To review:',
+  '✓ Không lỗi.': '✓ No errors.',
 };
 
 export default p40;
