@@ -549,6 +549,26 @@ describe('translate', () => {
     expect(r.content).toContain('────────');
   });
 
+  it('tells in English a skipped language and the texts left untranslated', async () => {
+    const file = designIn(ws, 'menu', {
+      name: 'Menu (en)',
+      lang: 'en',
+      layers: [
+        { type: 'text', id: 'title', x: 100, y: 100, w: 420, h: 52, text: 'Fresh coffee daily', size: 40, lineHeight: 1.25 },
+        { type: 'text', id: 'code', x: 100, y: 300, w: 400, h: 60, text: 'SKU-22', size: 30 },
+      ],
+    });
+    const { run } = setup(fakeRender().services);
+    setLang('en');
+    try {
+      const r = await run({ op: 'translate', path: file, translations: { ar: { 'layer.title': 'x' }, ja: { 'layer.code': 'SKU-22' } } });
+      expect(r.content.split('\n')[0]).toBe("Skipped \"ar\": the language isn't supported yet.");
+      expect(r.content).toContain('────────\n\n(no translation yet for layer.title — the original text is kept)\n');
+    } finally {
+      setLang('vi');
+    }
+  });
+
   it.each([
     ['a name at its limit', 'Đ'.repeat(120), 'en'],
     ['a full name already marked for a language', `${'Đ'.repeat(115)} (ja)`, 'fr'],

@@ -196,7 +196,7 @@ export async function translateOp(args: Record<string, any>, ctx: ToolContext, k
   let image: ImageBlock | undefined;
   for (const [lang, raw] of Object.entries(translations)) {
     if (!isDesignLang(lang)) {
-      parts.push(`Bỏ qua "${lang}": ngôn ngữ chưa hỗ trợ.`);
+      parts.push(tx('Bỏ qua "{0}": ngôn ngữ chưa hỗ trợ.', lang));
       continue;
     }
     const map = rec(raw);
@@ -212,7 +212,7 @@ export async function translateOp(args: Record<string, any>, ctx: ToolContext, k
     const free = ctx.permissions.checkPath(freeDesignFile(check.abs), 'write', ctx.taskId);
     if (!free.ok) return fail(free.reason);
     const done = await saveReviewed(ctx, next, free.abs, tx('Đã dịch sang {0} —', DESIGN_LANGS[lang].name));
-    parts.push((missing.length ? `(chưa có bản dịch cho ${missing.join(', ')} — giữ chữ gốc)\n` : '') + done.result.content);
+    parts.push((missing.length ? `${tx('(chưa có bản dịch cho {0} — giữ chữ gốc)', missing.join(', '))}\n` : '') + done.result.content);
     if (!image && done.result.image) image = done.result.image;
   }
   return ok(parts.join('\n\n────────\n\n'), image ? { image } : {});

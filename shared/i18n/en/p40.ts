@@ -1142,6 +1142,8 @@ const p40: Readonly<Record<string, string>> = {
   'Dữ liệu thiếu trường: {0}.': 'The data lacks the fields: {0}.',
   'Cần xem lại:': 'To review:',
   '✓ Không lỗi.': '✓ No errors.',
+  'Bỏ qua "{0}": ngôn ngữ chưa hỗ trợ.': 'Skipped "{0}": the language isn\'t supported yet.',
+  '(chưa có bản dịch cho {0} — giữ chữ gốc)': '(no translation yet for {0} — the original text is kept)',
 };
 
 export default p40;
