@@ -352,7 +352,10 @@ describe('design image', () => {
     }
   });
 
-  it('makes one picture in the design’s assets folder from the framed prompt', async () => {
+  it.each([
+    ['vi', 'Đã tạo ảnh: '],
+    ['en', 'Created a picture: '],
+  ])('makes one picture in the design’s assets folder from the framed prompt, telling it in %s', async (lang, head) => {
     const kie = await startKieFake({ key: 'kie-k' });
     try {
       const net = fakeNetwork({ 'files.kie.test': ['192.0.2.20'] });
@@ -368,13 +371,16 @@ describe('design image', () => {
         resolveHost: net.resolveHost,
         mediaClock: { now: () => 0, wait: async () => {} },
       });
+      setLang(lang);
       const r = await t.run({ op: 'image', prompt: 'A sofa', for: 'scene', space: 'top', aspect_ratio: '4:5', path: file, name: 'Sofa nền' });
       expect(r.ok).toBe(true);
-      const made = /^Đã tạo ảnh: (.+)$/m.exec(r.content)![1]!;
+      expect(r.content.startsWith(head)).toBe(true);
+      const made = r.content.split('\n')[0]!.slice(head.length);
       expect(dirname(made)).toBe(join(ws, 'd', 'poster-assets'));
       expect(made).toMatch(/\/sofa-nen-[0-9a-z]+\.png$/);
       expect(kie.created[0]!.input.prompt).toBe(framedPrompt('A sofa', 'scene', 'top'));
     } finally {
+      setLang('vi');
       await kie.stop();
     }
   });

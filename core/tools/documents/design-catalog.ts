@@ -393,7 +393,7 @@ export async function imageOp(args: Args, ctx: ToolContext): Promise<ToolResult>
     });
     const file = files[0]!;
     trackCreated(ctx, file);
-    return ok(`Đã tạo ảnh: ${file}\nDùng làm src của lớp image hoặc background.image (op update / content.image). Ảnh KHÔNG có chữ — chữ đặt bằng lớp text.`, {
+    return ok(`${tx('Đã tạo ảnh: {0}', file)}\nDùng làm src của lớp image hoặc background.image (op update / content.image). Ảnh KHÔNG có chữ — chữ đặt bằng lớp text.`, {
       artifacts: [file],
     });
   } catch (error) {

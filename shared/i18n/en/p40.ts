@@ -1144,6 +1144,7 @@ const p40: Readonly<Record<string, string>> = {
   '✓ Không lỗi.': '✓ No errors.',
   'Bỏ qua "{0}": ngôn ngữ chưa hỗ trợ.': 'Skipped "{0}": the language isn\'t supported yet.',
   '(chưa có bản dịch cho {0} — giữ chữ gốc)': '(no translation yet for {0} — the original text is kept)',
+  'Đã tạo ảnh: {0}': 'Created a picture: {0}',
 };
 
 export default p40;
