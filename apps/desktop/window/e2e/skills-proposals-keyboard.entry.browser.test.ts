@@ -1,7 +1,8 @@
 // The skills the AI proposes, on the skills page against the started main process in headless Chromium, in
 // Vietnamese and in English: a proposal applied or removed from the keyboard leaves the list with the pressed button,
-// and the focus goes to the same button of the next proposal, or past the last one to "New skill"; applied, the skill
-// stands; a reload shows the decided proposals gone.
+// and the focus goes to the same button of the next proposal, or past the last one to "New skill"; applied from its
+// preview dialog, the focus goes on from the row's "View" as well; applied, the skill stands; a reload shows the
+// decided proposals gone.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
@@ -14,14 +15,14 @@ import { pastFirstRunForFile } from './past-first-run.fixture.ts';
 const slow = { ...SUITE_POLL, timeout: 60_000 };
 const focused = (l: Locator) => l.evaluate((el) => el === document.activeElement).catch(() => false);
 
-const NAMES = ['Đối chiếu kho', 'Nhắc nợ khách', 'Báo giá nhanh', 'Chốt sổ tháng'];
-const SLUGS = ['doi-chieu-kho', 'nhac-no-khach', 'bao-gia-nhanh', 'chot-so-thang'];
+const NAMES = ['Đối chiếu kho', 'Nhắc nợ khách', 'Báo giá nhanh', 'Chốt sổ tháng', 'Đặt hàng lại', 'Tổng hợp công nợ'];
+const SLUGS = ['doi-chieu-kho', 'nhac-no-khach', 'bao-gia-nhanh', 'chot-so-thang', 'dat-hang-lai', 'tong-hop-cong-no'];
 
 async function seed(userData: string): Promise<void> {
   mkdirSync(join(userData, 'skills'), { recursive: true });
   const proposals = NAMES.map((name, i) => ({
     id: `pseed${i}`, slug: SLUGS[i], kind: 'create', name, description: `${name} mỗi tuần`, reason: 'Lặp lại nhiều lần',
-    instructions: `# ${name}\n1. Đọc sổ.\n2. Ghi lại kết quả.`, taskId: null, createdAt: Date.now() - (4 - i) * 60_000,
+    instructions: `# ${name}\n1. Đọc sổ.\n2. Ghi lại kết quả.`, taskId: null, createdAt: Date.now() - (NAMES.length - i) * 60_000,
   }));
   writeFileSync(join(userData, 'skills', '_proposals.json'), JSON.stringify(proposals));
 }
@@ -33,8 +34,8 @@ beforeAll(() => {
 });
 
 const ROADS = [
-  { lang: 'vi', marker: 'Skill của công ty', apply: 'Áp dụng', remove: 'Bỏ', applied: 'Đã áp dụng', add: 'Skill mới', first: 0 },
-  { lang: 'en', marker: 'Company skills', apply: 'Apply', remove: 'Remove', applied: 'Applied', add: 'New skill', first: 2 },
+  { lang: 'vi', marker: 'Skill của công ty', view: 'Xem', apply: 'Áp dụng', remove: 'Bỏ', applied: 'Đã áp dụng', add: 'Skill mới', first: 0 },
+  { lang: 'en', marker: 'Company skills', view: 'View', apply: 'Apply', remove: 'Remove', applied: 'Applied', add: 'New skill', first: 3 },
 ] as const;
 
 const waiting = async () => (await invoke<{ id: string }[]>(page, 'skills.proposals')).map((p) => p.id);
@@ -45,7 +46,7 @@ describe('the proposed skills decided from the keyboard, in both languages', () 
     for (const r of ROADS) {
       if (r.lang === 'en') await switchToEnglish(page);
       await visitShowing(page, '#/skills', r.marker);
-      const [one, two] = [NAMES[r.first]!, NAMES[r.first + 1]!];
+      const [one, two, three] = [NAMES[r.first]!, NAMES[r.first + 1]!, NAMES[r.first + 2]!];
       await expect.poll(() => row(one).count(), slow).toBe(1);
 
       // Removed: the same button of the next proposal takes the focus.
@@ -54,19 +55,31 @@ describe('the proposed skills decided from the keyboard, in both languages', () 
       await expect.poll(() => row(one).count(), slow).toBe(0);
       await expect.poll(() => focused(row(two).getByRole('button', { name: r.remove, exact: true })), slow).toBe(true);
 
-      // Applied: the next proposal's, or past the last one "New skill".
+      // Applied: the next proposal's.
       await row(two).getByRole('button', { name: r.apply, exact: true }).focus();
       await page.keyboard.press('Enter');
       await expect.poll(() => page.locator('.toast').allInnerTexts(), slow).toContain(r.applied);
       await expect.poll(() => row(two).count(), slow).toBe(0);
-      const after = r.first === 0 ? row(NAMES[2]!).getByRole('button', { name: r.apply, exact: true }) : page.getByRole('button', { name: r.add, exact: true });
-      await expect.poll(() => focused(after), slow).toBe(true);
+      await expect.poll(() => focused(row(three).getByRole('button', { name: r.apply, exact: true })), slow).toBe(true);
       expect((await invoke<{ slug: string }[]>(page, 'skills.list')).map((s) => s.slug)).toContain(SLUGS[r.first + 1]);
+
+      // Applied from the preview dialog: the next proposal's "View", or past the last one "New skill".
+      await row(three).getByRole('button', { name: r.view, exact: true }).focus();
+      await page.keyboard.press('Enter');
+      const dialog = page.getByRole('dialog');
+      await dialog.getByRole('button', { name: r.apply, exact: true }).focus();
+      await page.keyboard.press('Enter');
+      await expect.poll(() => dialog.count(), slow).toBe(0);
+      await expect.poll(() => row(three).count(), slow).toBe(0);
+      const after = r.first === 0 ? row(NAMES[3]!).getByRole('button', { name: r.view, exact: true }) : page.getByRole('button', { name: r.add, exact: true });
+      await expect.poll(() => focused(after), slow).toBe(true);
+      expect((await invoke<{ slug: string }[]>(page, 'skills.list')).map((s) => s.slug)).toContain(SLUGS[r.first + 2]);
 
       await page.reload();
       await visitShowing(page, '#/skills', r.marker);
       expect(await waiting()).not.toContain(`pseed${r.first}`);
       expect(await waiting()).not.toContain(`pseed${r.first + 1}`);
+      expect(await waiting()).not.toContain(`pseed${r.first + 2}`);
       expect(await row(one).count()).toBe(0);
     }
   }, 300_000);

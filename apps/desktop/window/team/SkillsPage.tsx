@@ -48,6 +48,7 @@ export function SkillsPage() {
   const addButton = useRef<HTMLButtonElement>(null);
   const [importing, setImporting] = useState(false);
   const [viewed, setViewed] = useState<SkillProposal | null>(null);
+  const viewButton = useRef<HTMLElement | null>(null);
   const [failed, setFailed] = useState<string | null>(null);
 
   const poller = useRef<Poller | null>(null);
@@ -101,9 +102,11 @@ export function SkillsPage() {
   };
   // A proposal decided from its row leaves the list with the pressed button: the focus goes to the same button of the
   // next proposal, else of the one before, else to "New skill".
-  const pastRow = (button?: HTMLElement) =>
+  const pastRow = (button?: HTMLElement | null) =>
     button ? focusPastRemovedRow(button, () => addButton.current, button.closest('.proposal-row')) : () => undefined;
-  const accept = (id: string, button?: HTMLElement) =>
+  // `applied` runs before the list is read again: a dialog closed then gives the focus back to its opener while the row
+  // is still there, and the row's leaving moves it on like a button of the row.
+  const accept = (id: string, button?: HTMLElement | null, applied?: () => void) =>
     once(id, async () => {
       const giveUp = pastRow(button);
       try {
@@ -118,6 +121,7 @@ export function SkillsPage() {
         return false;
       }
       toast(translate('Đã áp dụng'), 'ok');
+      applied?.();
       await poller.current!.refresh();
       return true;
     });
@@ -193,7 +197,13 @@ export function SkillsPage() {
                     </div>
                     {p.taskId ? <SourceTask taskId={p.taskId} title={p.taskTitle} /> : null}
                   </div>
-                  <button type="button" onClick={() => setViewed(p)}>
+                  <button
+                    type="button"
+                    onClick={(e) => {
+                      viewButton.current = e.currentTarget;
+                      setViewed(p);
+                    }}
+                  >
                     {translate('Xem')}
                   </button>
                   <button type="button" className="primary" onClick={(e) => void accept(p.id, e.currentTarget)}>
@@ -277,11 +287,7 @@ export function SkillsPage() {
             <button
               type="button"
               className="primary"
-              onClick={() =>
-                void accept(viewed.id).then((ok) => {
-                  if (ok) setViewed(null);
-                })
-              }
+              onClick={() => void accept(viewed.id, viewButton.current?.isConnected ? viewButton.current : null, () => setViewed(null))}
             >
               {translate('Áp dụng')}
             </button>
