@@ -437,6 +437,22 @@ describe('undoing an agent batch', () => {
     expect(s.stockLevels()[item.id]).toBe(50);
   });
 
+  it('refuses a batch whose tool is still running, and the batch is undone as a whole once it finished', async () => {
+    const { s, item } = await books1();
+    ensureUndoCapture(s.db);
+    const id = beginBatch(s.db, { actor: AGENT, agentId: 'sales', taskId: 't1', tool: 'erp_batch', cls: 'small', label: 'thử' });
+    const b = s.inBatch(id, AGENT);
+    b.saveItem({ id: item.id, sale_price: 111_000 });
+    const before = books(s.db);
+    expect(s.undoAgentBatch(id)).toEqual({ ok: false, reason: `Lô ${id} đang chạy, chưa hoàn tác được. Hãy đợi công cụ chạy xong rồi thử lại.` });
+    expect(books(s.db)).toEqual(before);
+    b.saveItem({ id: item.id, cost_price: 77_000 });
+    finishBatch(s.db, id, 'xong');
+    expect(s.batchDetail(id)!.batch.status).toBe('done');
+    expect(s.undoAgentBatch(id)).toMatchObject({ ok: true });
+    expect(s.db.get('SELECT sale_price, cost_price FROM erp_items WHERE id = ?', [item.id])).toEqual({ sale_price: item.sale_price, cost_price: item.cost_price });
+  });
+
   it('deletes a row inserted then updated by the batch, and brings a deleted row back with its rowid', async () => {
     const { s, item } = await books1();
     const rid = s.db.get<{ rid: number }>('SELECT rowid AS rid FROM erp_items WHERE id = ?', [item.id])!.rid;

@@ -729,6 +729,8 @@ export function undoBatch(db: ErpDatabase, id: string, by: string): UndoResult {
   const batch = getBatch(root, id);
   if (!batch) return { ok: false, reason: tx('Không tìm thấy lô {0}.', id) };
   if (batch.status === 'undone') return { ok: false, reason: tx('Lô {0} đã được hoàn tác trước đó.', id) };
+  // A tool still running may write more after the undo, and its finish would mark the batch done again.
+  if (batch.status === 'open') return { ok: false, reason: tx('Lô {0} đang chạy, chưa hoàn tác được. Hãy đợi công cụ chạy xong rồi thử lại.', id) };
   const changes = root.all<UndoRow>('SELECT seq, tbl, rid, op, old, new FROM erp_undo WHERE batch = ? ORDER BY seq', [id]);
   if (changes.length === 0) return { ok: false, reason: tx('Lô {0} không có thay đổi nào để hoàn tác.', id) };
   const numbers = bookedBy(changes);

@@ -97,6 +97,7 @@ const p25: Readonly<Record<string, string>> = {
   // Undo.
   'Không tìm thấy lô {0}.': 'Batch {0} not found.',
   'Lô {0} đã được hoàn tác trước đó.': 'Batch {0} was already undone.',
+  'Lô {0} đang chạy, chưa hoàn tác được. Hãy đợi công cụ chạy xong rồi thử lại.': "Batch {0} is still running and can't be undone yet. Wait until its tool finishes, then try again.",
   'Lô {0} còn sửa cả khách hoặc bản ghi do người khác phụ trách, nên bạn không hoàn tác được. Hãy nhờ người quản lý hoàn tác lô này.':
     "Batch {0} also changed customers or records someone else is in charge of, so you can't undo it. Ask a manager to undo this batch.",
   'Lô {0} không có thay đổi nào để hoàn tác.': 'Batch {0} has no changes to undo.',
