@@ -437,6 +437,31 @@ describe('undoing an agent batch', () => {
     expect(s.stockLevels()[item.id]).toBe(50);
   });
 
+  it.each<[string, number, boolean]>([
+    ['refuses, naming the item, when more went out since than it held', 8, false],
+    ['undoes when what went out since is still covered', 3, true],
+  ])('a batch that stopped tracking the stock of an item: %s', async (_case, soldSince, undone) => {
+    const { s, customer } = await books1();
+    const glue = s.saveItem({ name: 'Keo', unit: 'tuýp', sale_price: 1000, opening_qty: 5 });
+    const off = agentCall(s, (b) => b.saveItem({ id: glue.id, track_stock: false }));
+    s.as('Hà').createDoc({ type: 'delivery', partner: customer.code, lines: [{ item: glue.sku, qty: soldSince }] });
+    const before = books(s.db);
+    const result = s.undoAgentBatch(off.id);
+    if (undone) {
+      expect(result).toMatchObject({ ok: true });
+      expect(s.getItem(glue.id)?.track_stock).toBe(1);
+      return;
+    }
+    expect(result).toEqual({
+      ok: false,
+      reason:
+        `Hoàn tác lô này sẽ theo dõi tồn kho lại cho ${glue.sku} Keo, nhưng Kho chính đang còn -3 tuýp: hàng đã được xuất quá số tồn sau lô này. ` +
+        'ERP không làm; nhập thêm hàng hoặc huỷ phiếu xuất sau đó trước.',
+      rows: [glue.sku],
+    });
+    expect(books(s.db)).toEqual(before);
+  });
+
   it('refuses a batch whose tool is still running, and the batch is undone as a whole once it finished', async () => {
     const { s, item } = await books1();
     ensureUndoCapture(s.db);

@@ -688,6 +688,59 @@ function stockShort(db: ErpDatabase, changes: readonly UndoRow[]): { sku: string
   return null;
 }
 
+/**
+ * The first item whose stock tracking the undo would turn on again while a warehouse holds less than none of it:
+ * untracked, goods went out beyond what was there, and a tracked item must never stand below zero.
+ */
+function negativeOnRetrack(db: ErpDatabase, changes: readonly UndoRow[]): { sku: string; name: string; unit: string | null; warehouse: string; held: number } | null {
+  const retracked = new Set<string>();
+  for (const c of changes) {
+    if (c.tbl !== 'erp_items' || c.op !== 'u') continue;
+    const before = image(c.old);
+    const after = image(c.new);
+    if (typeof after?.id === 'string' && Number(before?.track_stock) && !Number(after.track_stock)) retracked.add(after.id);
+  }
+  if (retracked.size === 0) return null;
+  // What the replay itself puts back into or takes out of each warehouse, as stockShort counts it.
+  const delta = new Map<string, number>();
+  const add = (row: Record<string, unknown> | null, sign: 1 | -1) => {
+    if (!row || typeof row.item_id !== 'string' || !retracked.has(row.item_id)) return;
+    const warehouse = typeof row.warehouse_id === 'string' && row.warehouse_id ? row.warehouse_id : MAIN_WAREHOUSE;
+    const key = `${warehouse}/${row.item_id}`;
+    delta.set(key, (delta.get(key) ?? 0) + sign * (Number(row.qty) || 0));
+  };
+  for (const c of changes) {
+    if (c.tbl === 'erp_items' && c.op === 'u') {
+      const before = image(c.old);
+      const after = image(c.new);
+      if (typeof after?.id === 'string') {
+        add({ item_id: after.id, warehouse_id: MAIN_WAREHOUSE, qty: Number(after.opening_qty) || 0 }, -1);
+        add({ item_id: after.id, warehouse_id: MAIN_WAREHOUSE, qty: Number(before?.opening_qty) || 0 }, 1);
+      }
+      continue;
+    }
+    if (c.tbl !== 'erp_stock_moves') continue;
+    if (c.op !== 'd') add(image(c.new), -1);
+    if (c.op !== 'i') add(image(c.old), 1);
+  }
+  const warehouses = db.root.all<{ id: string; name: string }>('SELECT id, name FROM erp_warehouses ORDER BY rowid');
+  if (!warehouses.some((w) => w.id === MAIN_WAREHOUSE)) warehouses.unshift({ id: MAIN_WAREHOUSE, name: MAIN_WAREHOUSE });
+  for (const id of retracked) {
+    const item = db.root.get<{ sku: string; name: string; unit: string | null; opening_qty: number | null }>(
+      'SELECT sku, name, unit, opening_qty FROM erp_items WHERE id = ?',
+      [id],
+    );
+    if (!item) continue;
+    for (const w of warehouses) {
+      const moved = movedStock(db.root, [id], w.id).get(id);
+      const held = onHand(w.id === MAIN_WAREHOUSE ? item.opening_qty : 0, moved) + (delta.get(`${w.id}/${id}`) ?? 0);
+      if (covers(held, 0)) continue;
+      return { sku: item.sku, name: item.name, unit: item.unit, warehouse: tx(w.name), held };
+    }
+  }
+  return null;
+}
+
 function sqlValue(v: unknown): string | number | null {
   if (v === null || v === undefined) return null;
   if (typeof v === 'object') return JSON.stringify(v);
@@ -796,6 +849,16 @@ export function undoBatch(db: ErpDatabase, id: string, by: string): UndoResult {
       formatNumber(short.held),
     );
     return { ok: false, reason, rows: [short.sku] };
+  }
+  const negative = negativeOnRetrack(root, changes);
+  if (negative) {
+    const reason = tx(
+      'Hoàn tác lô này sẽ theo dõi tồn kho lại cho {0}, nhưng {1} đang còn {2}: hàng đã được xuất quá số tồn sau lô này. ERP không làm; nhập thêm hàng hoặc huỷ phiếu xuất sau đó trước.',
+      `${negative.sku} ${negative.name}`,
+      negative.warehouse,
+      [formatNumber(negative.held), negative.unit].filter(Boolean).join(' '),
+    );
+    return { ok: false, reason, rows: [negative.sku] };
   }
   try {
     root.transaction(() => {

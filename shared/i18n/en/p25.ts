@@ -97,6 +97,8 @@ const p25: Readonly<Record<string, string>> = {
   // Undo.
   'Không tìm thấy lô {0}.': 'Batch {0} not found.',
   'Lô {0} đã được hoàn tác trước đó.': 'Batch {0} was already undone.',
+  'Hoàn tác lô này sẽ theo dõi tồn kho lại cho {0}, nhưng {1} đang còn {2}: hàng đã được xuất quá số tồn sau lô này. ERP không làm; nhập thêm hàng hoặc huỷ phiếu xuất sau đó trước.':
+    "Undoing this batch would track the stock of {0} again, but {1} holds {2}: more goods went out after this batch than were in stock. The ERP doesn't do it; receive more goods or cancel the later issue first.",
   'Lô {0} đang chạy, chưa hoàn tác được. Hãy đợi công cụ chạy xong rồi thử lại.': "Batch {0} is still running and can't be undone yet. Wait until its tool finishes, then try again.",
   'Lô {0} còn sửa cả khách hoặc bản ghi do người khác phụ trách, nên bạn không hoàn tác được. Hãy nhờ người quản lý hoàn tác lô này.':
     "Batch {0} also changed customers or records someone else is in charge of, so you can't undo it. Ask a manager to undo this batch.",
