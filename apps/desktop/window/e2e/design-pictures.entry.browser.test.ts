@@ -82,9 +82,10 @@ function nextStep(req: RecordedRequest): StaticTurn {
       ],
     };
   }
-  const made = texts.map((t) => /Đã tạo thiết kế \d+×\d+: (.+\.design\.json)/.exec(t)?.[1]).find(Boolean);
+  // The tool answers in the window's language.
+  const made = texts.map((t) => /(?:Đã tạo thiết kế|Created design) \d+×\d+: (.+\.design\.json)/.exec(t)?.[1]).find(Boolean);
   // Any refusal ends the run, so that the test reads what was written rather than a loop of retries.
-  if (texts.length >= 3 || texts.some((t) => !t.startsWith('Đã'))) return done;
+  if (texts.length >= 3 || texts.some((t) => !/^(?:Đã|Created|Exported)/.test(t))) return done;
   if (!made) {
     return {
       toolCalls: [
@@ -95,7 +96,7 @@ function nextStep(req: RecordedRequest): StaticTurn {
       ],
     };
   }
-  if (!texts.some((t) => t.startsWith('Đã xuất PNG'))) return { toolCalls: [{ name: 'design', arguments: { op: 'export', path: made, to: 'png' } }] };
+  if (!texts.some((t) => /^(?:Đã xuất|Exported) PNG/.test(t))) return { toolCalls: [{ name: 'design', arguments: { op: 'export', path: made, to: 'png' } }] };
   return { toolCalls: [{ name: 'design', arguments: { op: 'export', path: made, to: 'pdf' } }] };
 }
 
