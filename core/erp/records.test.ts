@@ -427,6 +427,134 @@ describe('texts written as base letters and marks', () => {
   });
 });
 
+describe('links by title in an import', () => {
+  const nfd = (text: string) => text.normalize('NFD');
+  const PARTS: Blueprint = {
+    ...BLUEPRINT,
+    entities: {
+      part: {
+        label: 'Bộ phận',
+        fields: { name: { label: 'Tên', type: 'text', required: true }, code: { label: 'Mã', type: 'text' }, parent: { label: 'Thuộc', type: 'link', to: 'part' } },
+        titleField: 'name',
+      },
+      sample: {
+        label: 'Mẫu thử',
+        fields: { name: { label: 'Tên', type: 'text', required: true }, part: { label: 'Bộ phận', type: 'link', to: 'part' } },
+        titleField: 'name',
+      },
+    },
+  };
+
+  async function parts(rules: Blueprint['rules'] = []): Promise<ErpStore> {
+    const s = await freshStore({ ...PARTS, rules: [] });
+    s.saveRecord('part', { name: 'Áo Hè Đỏ', code: 'do' });
+    s.saveRecord('part', { name: 'Áo Hè Xanh', code: 'xanh' });
+    // Two records of one title, the later row the older: the older one is named.
+    s.saveRecord('part', { name: 'Trùng tên', code: 'mới' });
+    const older = s.saveRecord('part', { name: 'TRÙNG TÊN', code: 'cũ' });
+    s.db.run('UPDATE erp_records SET created_at = created_at - 60000 WHERE id = ?', [older.id]);
+    // A title kept as base letters and marks, as an older version stored them.
+    const loose = s.saveRecord('part', { name: 'x', code: 'rời' });
+    s.db.run('UPDATE erp_records SET title = ? WHERE id = ?', [nfd('Vải Lụa'), loose.id]);
+    s.saveRecord('part', { name: 'Id-part', code: 'theo-mã' });
+    s.db.run("UPDATE erp_records SET id = 'P-7' WHERE title = 'Id-part'");
+    s.archiveRecord(s.saveRecord('part', { name: 'Áo Cũ', code: 'lưu trữ' }).id);
+    s.useBlueprint(() => ({ ...PARTS, rules }));
+    return s;
+  }
+  const stored = (s: ErpStore, entity: string) =>
+    s.db.all<{ name: string; to: string | null }>(
+      `SELECT json_extract(r.data, '$.name') AS name, coalesce(json_extract(p.data, '$.code'), p.title) AS "to"
+         FROM erp_records r LEFT JOIN erp_records p ON p.id = json_extract(r.data, '$.${entity === 'part' ? 'parent' : 'part'}')
+        WHERE r.entity = ? AND r.active = 1 ORDER BY r.rowid`,
+      [entity],
+    );
+
+  it.each<[string, string, string | null]>([
+    ['as stored', 'Áo Hè Đỏ', 'do'],
+    ['in capitals', 'ÁO HÈ ĐỎ', 'do'],
+    ['in lower case, as base letters and marks', nfd('áo hè xanh'), 'xanh'],
+    ['without its accents', 'Ao He Do', null],
+    ['with other accents', 'Áo Hé Đỏ', null],
+    ['with spaces around', ' Áo Hè Đỏ ', 'do'],
+    ['shared by two records', 'trùng tên', 'cũ'],
+    ['stored as base letters and marks', 'VẢI LỤA', 'rời'],
+    ['by id', 'P-7', 'theo-mã'],
+    ['by id in another case', 'p-7', null],
+    ['of an archived record', 'Áo Cũ', null],
+  ])('names the record of a title written %s as a lone save would', async (_, cell, code) => {
+    const s = await parts();
+    const r = s.importRecords('sample', [['Tên', 'Bộ phận'], ['Thử', cell]]);
+    expect(r.skipped).toEqual(code ? [] : [{ row: 2, error: `"Bộ phận": không tìm thấy "${cell}"` }]);
+    expect(stored(s, 'sample')).toEqual(code ? [{ name: 'Thử', to: code }] : []);
+  });
+
+  const SELF = [
+    ['Tên', 'Mã', 'Thuộc'],
+    ['Gốc', 'g1', 'ÁO HÈ ĐỎ'],
+    ['Con', 'c1', nfd('GỐC')],
+    ['Cháu', 'c2', 'con'],
+    ['Trước', 't1', 'Sau'],
+    ['Sau', 's1', ''],
+    ['Lỗi', 'l1', 'Không có'],
+    ['Sau nữa', 's2', 'Lỗi'],
+    ['Kèm', 'k1', 'Gốc kèm'],
+    ['Đổi', 'd1', 'Gốc!'],
+    ['Trùng tên', 'tt', 'trùng tên'],
+    ['Cuối', 'cu', 'TRÙNG TÊN'],
+  ];
+  it.each<[string, Blueprint['rules']]>([
+    ['none', []],
+    ['one that renames the saved record', [{ id: 'r', label: 'Đổi tên', when: { event: 'record.saved', entity: 'part' }, then: [{ set: { name: 'concat(name, "!")' } }] }]],
+    [
+      'one that adds a record to the list',
+      [{ id: 'c', label: 'Thêm', when: { event: 'record.saved', entity: 'part' }, then: [{ create: { entity: 'part', values: { name: 'concat(name, " kèm")', code: '"rule"' } } }] }],
+    ],
+  ])('links rows to records of the same file and of rules as one import per row would, with rules %s', async (_case, rules) => {
+    const s = await parts(rules);
+    const dry = s.importRecords('part', SELF, { dryRun: true });
+    const r = s.importRecords('part', SELF);
+    expect(dry).toEqual(r);
+    const alone = await parts(rules);
+    const one = SELF.slice(1).map((row) => alone.importRecords('part', [SELF[0]!, row]));
+    expect(r.imported).toBe(one.reduce((n, x) => n + x.imported, 0));
+    expect(r.skipped.map((x) => x.error)).toEqual(one.flatMap((x) => x.skipped.map((y) => y.error)));
+    expect(stored(s, 'part')).toEqual(stored(alone, 'part'));
+  });
+
+  it('names the record first made when the clock went back during the import', async () => {
+    const s = await parts();
+    let clock = 2_000_000_000_000;
+    vi.spyOn(Date, 'now').mockImplementation(() => clock--);
+    try {
+      s.importRecords('part', [['Tên', 'Mã', 'Thuộc'], ['Đầu', 'd', 'Áo Hè Đỏ'], ['Một', 'm1', ''], ['MỘT', 'm2', ''], ['Hai', 'h', 'một']]);
+    } finally {
+      vi.restoreAllMocks();
+    }
+    expect(stored(s, 'part').slice(-1)).toEqual([{ name: 'Hai', to: 'm2' }]);
+  });
+
+  it('refuses the rows naming no record and keeps the others', async () => {
+    const s = await parts();
+    const r = s.importRecords('part', SELF);
+    expect(r.skipped).toEqual([
+      { row: 5, error: '"Thuộc": không tìm thấy "Sau"' },
+      { row: 7, error: '"Thuộc": không tìm thấy "Không có"' },
+      { row: 8, error: '"Thuộc": không tìm thấy "Lỗi"' },
+      { row: 9, error: '"Thuộc": không tìm thấy "Gốc kèm"' },
+      { row: 10, error: '"Thuộc": không tìm thấy "Gốc!"' },
+    ]);
+    expect(stored(s, 'part').slice(-6)).toEqual([
+      { name: 'Gốc', to: 'do' },
+      { name: 'Con', to: 'g1' },
+      { name: 'Cháu', to: 'c1' },
+      { name: 'Sau', to: null },
+      { name: 'Trùng tên', to: 'cũ' },
+      { name: 'Cuối', to: 'cũ' },
+    ]);
+  });
+});
+
 describe('data columns', () => {
   it('partners and items keep the blueprint fields; a list without them refuses values', async () => {
     const s = await freshStore(BLUEPRINT);

@@ -144,6 +144,8 @@ class UniqueValues {
   /** Per field, the keys held; null when some value can be judged by the engine alone. */
   private readonly fields = new Map<string, Set<string> | null>();
   private stale = false;
+  /** How many saves have had rules or extensions write; whatever else an import keeps is read anew after one. */
+  writes = 0;
 
   constructor(
     private readonly s: RecordContext,
@@ -165,7 +167,10 @@ class UniqueValues {
   watch<T>(fn: () => T): T {
     const before = this.changes();
     const result = fn();
-    if (this.changes() !== before) this.stale = true;
+    if (this.changes() !== before) {
+      this.stale = true;
+      this.writes++;
+    }
     return result;
   }
 
@@ -277,8 +282,82 @@ export function saveRecord(
   });
 }
 
+interface TitleRow {
+  id: string;
+  title: string | null;
+  at: unknown;
+  seq: number;
+}
+
+/**
+ * The active records of each linked list by folded title, read once for an import: a scan of the whole list for
+ * every row made an import slow with the size of that list. Records the import adds are taken in; after a save whose
+ * rules or extensions wrote, the lists are read anew.
+ */
+class LinkTitles {
+  private readonly lists = new Map<string, Map<string, TitleRow[]>>();
+  private writes: number;
+
+  constructor(
+    private readonly s: RecordContext,
+    private readonly uniques: UniqueValues,
+  ) {
+    this.writes = uniques.writes;
+  }
+
+  /** The first active record, as the list is ordered by creation, whose title is the text with its case ignored. */
+  find(to: string, text: string): string | null {
+    this.fresh();
+    let byFold = this.lists.get(to);
+    if (!byFold) {
+      byFold = new Map();
+      const rows = this.s.db.all<TitleRow>(
+        'SELECT id, title, created_at AS at, rowid AS seq FROM erp_records WHERE entity = ? AND active = 1 ORDER BY created_at, rowid',
+        [to],
+      );
+      for (const row of rows) {
+        const key = foldTitle(row.title);
+        const same = byFold.get(key);
+        if (same) same.push(row);
+        else byFold.set(key, [row]);
+      }
+      this.lists.set(to, byFold);
+    }
+    const wanted = text.toLowerCase();
+    return byFold.get(fold(text))?.find((r) => (r.title ?? '').normalize('NFC').toLowerCase() === wanted)?.id ?? null;
+  }
+
+  /** Takes in a record whose save has been kept. */
+  added(id: string, entity: string): void {
+    this.fresh();
+    const byFold = this.lists.get(entity);
+    if (!byFold) return;
+    const row = this.s.db.get<TitleRow>(
+      'SELECT id, title, created_at AS at, rowid AS seq FROM erp_records WHERE id = ? AND entity = ? AND active = 1',
+      [id, entity],
+    );
+    if (!row) return;
+    const key = foldTitle(row.title);
+    const same = byFold.get(key);
+    const last = same?.[same.length - 1];
+    if (!same) byFold.set(key, [row]);
+    else if (typeof row.at === 'number' && typeof last!.at === 'number' && (row.at > last!.at || (row.at === last!.at && row.seq > last!.seq))) same.push(row);
+    // A record not plainly the newest (a clock set back) takes its place as the engine orders it.
+    else this.lists.delete(entity);
+  }
+
+  private fresh(): void {
+    if (this.uniques.writes === this.writes) return;
+    this.lists.clear();
+    this.writes = this.uniques.writes;
+  }
+}
+
+/** A title as the engine's erp_fold() sees it. */
+const foldTitle = (title: unknown): string => fold(title === null ? '' : String(title));
+
 /** The id of a linked row named in a sheet cell; own lists by id or title among active records. */
-function linkFromCell(s: RecordContext, to: string, cell: string): string | null {
+function linkFromCell(s: RecordContext, to: string, cell: string, titles: LinkTitles): string | null {
   // Titles are stored composed; a cell may write the same letters as base and marks.
   const text = cell.normalize('NFC');
   if (to === 'partner') return s.getPartner(text)?.id ?? null;
@@ -288,13 +367,7 @@ function linkFromCell(s: RecordContext, to: string, cell: string): string | null
   if (byId) return byId.id;
   // SQL's lower() leaves every accented capital as it is ("CÔNG TRÌNH" would never equal "Công trình"): the fold
   // narrows the rows, the title is then compared with its case ignored and its accents kept.
-  s.useFold();
-  const wanted = text.toLowerCase();
-  const rows = s.db.all<{ id: string; title: string | null }>(
-    'SELECT id, title FROM erp_records WHERE entity = ? AND active = 1 AND erp_fold(title) = ? ORDER BY created_at, rowid',
-    [to, fold(text)],
-  );
-  return rows.find((r) => (r.title ?? '').normalize('NFC').toLowerCase() === wanted)?.id ?? null;
+  return titles.find(to, text);
 }
 
 /** Whether a save keeps a value given for the field. */
@@ -354,6 +427,7 @@ export function importRecords(
   const work = (): ImportResult => {
     const result: ImportResult = { imported: 0, skipped: [], mapped, unmapped };
     const uniques = new UniqueValues(s, entity);
+    const titles = new LinkTitles(s, uniques);
     rows.slice(1).forEach(({ cells: row, no: rowNo }) => {
       const values: Record<string, unknown> = {};
       // A value under no header is most often a comma left unquoted in a CSV row, which shifts every value after it
@@ -381,7 +455,7 @@ export function importRecords(
         const field = fields[key];
         let v = cellValue(row[Number(colText)], field);
         if (field.type === 'link' && typeof v === 'string' && field.to) {
-          const found = linkFromCell(s, field.to, v);
+          const found = linkFromCell(s, field.to, v, titles);
           if (!found) {
             result.skipped.push({ row: rowNo, error: tx('"{0}": không tìm thấy "{1}"', tx(field.label), v) });
             return;
@@ -393,6 +467,7 @@ export function importRecords(
       try {
         const saved = s.db.transaction(() => saveRecord(s, entity, values, null, null, uniques));
         uniques.added(saved.id);
+        titles.added(saved.id, entity);
         result.imported++;
       } catch (e) {
         if (!(e instanceof ErpError)) throw e;
