@@ -458,6 +458,10 @@ describe('links by title in an import', () => {
     s.db.run('UPDATE erp_records SET title = ? WHERE id = ?', [nfd('Vải Lụa'), loose.id]);
     s.saveRecord('part', { name: 'Id-part', code: 'theo-mã' });
     s.db.run("UPDATE erp_records SET id = 'P-7' WHERE title = 'Id-part'");
+    // An id written as the title of an older record: the save names the older record.
+    s.saveRecord('part', { name: 'p-9', code: 'tên-p9' });
+    s.saveRecord('part', { name: 'Id-part', code: 'mã-p9' });
+    s.db.run("UPDATE erp_records SET id = 'P-9' WHERE json_extract(data, '$.code') = 'mã-p9'");
     s.archiveRecord(s.saveRecord('part', { name: 'Áo Cũ', code: 'lưu trữ' }).id);
     s.useBlueprint(() => ({ ...PARTS, rules }));
     return s;
@@ -481,6 +485,7 @@ describe('links by title in an import', () => {
     ['stored as base letters and marks', 'VẢI LỤA', 'rời'],
     ['by id', 'P-7', 'theo-mã'],
     ['by id in another case', 'p-7', null],
+    ['by an id that an older record has as its title', 'P-9', 'tên-p9'],
     ['of an archived record', 'Áo Cũ', null],
   ])('names the record of a title written %s as a lone save would', async (_, cell, code) => {
     const s = await parts();

@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { tx } from '../../shared/i18n/index.ts';
 import { ErpError } from './errors.ts';
 import { readVnNumber } from '../../shared/vn-number.ts';
-import { fold, refuseBadDate } from './helpers.ts';
+import { fold, nameKey, refuseBadDate } from './helpers.ts';
 import { textOf } from './blueprint/expr.ts';
 import { cellText, cellValue, mapHeaders, type Grid } from './blueprint/infer.ts';
 import { isOwnEntity, KERNEL_ENTITIES, type FieldMap, type BlueprintEntity, type BlueprintField } from './blueprint/types.ts';
@@ -221,6 +221,7 @@ export function saveRecord(
   id?: string | null,
   seen?: number | null,
   uniques?: UniqueValues,
+  titles?: LinkTitles,
 ) {
   return s.batch(() => {
     const ent = entityBlueprint(s, entity);
@@ -244,7 +245,8 @@ export function saveRecord(
       throw new ErpError(tx('{0} chỉ nhận chữ, số hoặc danh sách lựa chọn, không nhận các dòng của một bảng.', name ? name[0]!.toLocaleUpperCase() + name.slice(1) : name));
     }
     const before = parseData(current?.data);
-    const { clean, errors } = checkValues(fields, values, { ...lookups(s), before, where: label, partial: !!current });
+    const look = titles ? { ...lookups(s), resolve: (e: string, ref: string) => titles.resolve(e, ref) } : lookups(s);
+    const { clean, errors } = checkValues(fields, values, { ...look, before, where: label, partial: !!current });
     joinErrors(errors);
     const data = { ...before, ...clean };
     for (const [key, field] of Object.entries(fields)) {
@@ -296,6 +298,7 @@ interface TitleRow {
  */
 class LinkTitles {
   private readonly lists = new Map<string, Map<string, TitleRow[]>>();
+  private readonly ids = new Map<string, Map<string, TitleRow>>();
   private writes: number;
 
   constructor(
@@ -307,10 +310,33 @@ class LinkTitles {
 
   /** The first active record, as the list is ordered by creation, whose title is the text with its case ignored. */
   find(to: string, text: string): string | null {
+    const byFold = this.list(to);
+    const wanted = text.toLowerCase();
+    return byFold.get(fold(text))?.find((r) => (r.title ?? '').normalize('NFC').toLowerCase() === wanted)?.id ?? null;
+  }
+
+  /**
+   * What the store's resolve() gives for the id of an active record of a company list: the oldest active record
+   * holding that id or a title of the same name; anything else is left to resolve().
+   */
+  resolve(to: string, ref: string): string | null {
+    const text = textOf(ref).trim();
+    if (!(KERNEL_ENTITIES as readonly string[]).includes(to)) this.list(to);
+    else this.fresh();
+    const own = this.ids.get(to)?.get(text);
+    if (!own) return this.s.resolve(to, ref);
+    const key = nameKey(text);
+    let first = own;
+    for (const r of this.lists.get(to)!.get(fold(text)) ?? []) if (r.seq < first.seq && nameKey(r.title) === key) first = r;
+    return first.id;
+  }
+
+  private list(to: string): Map<string, TitleRow[]> {
     this.fresh();
     let byFold = this.lists.get(to);
     if (!byFold) {
       byFold = new Map();
+      const ids = new Map<string, TitleRow>();
       const rows = this.s.db.all<TitleRow>(
         'SELECT id, title, created_at AS at, rowid AS seq FROM erp_records WHERE entity = ? AND active = 1 ORDER BY created_at, rowid',
         [to],
@@ -320,11 +346,12 @@ class LinkTitles {
         const same = byFold.get(key);
         if (same) same.push(row);
         else byFold.set(key, [row]);
+        ids.set(row.id, row);
       }
       this.lists.set(to, byFold);
+      this.ids.set(to, ids);
     }
-    const wanted = text.toLowerCase();
-    return byFold.get(fold(text))?.find((r) => (r.title ?? '').normalize('NFC').toLowerCase() === wanted)?.id ?? null;
+    return byFold;
   }
 
   /** Takes in a record whose save has been kept. */
@@ -337,18 +364,23 @@ class LinkTitles {
       [id, entity],
     );
     if (!row) return;
+    this.ids.get(entity)!.set(row.id, row);
     const key = foldTitle(row.title);
     const same = byFold.get(key);
     const last = same?.[same.length - 1];
     if (!same) byFold.set(key, [row]);
     else if (typeof row.at === 'number' && typeof last!.at === 'number' && (row.at > last!.at || (row.at === last!.at && row.seq > last!.seq))) same.push(row);
     // A record not plainly the newest (a clock set back) takes its place as the engine orders it.
-    else this.lists.delete(entity);
+    else {
+      this.lists.delete(entity);
+      this.ids.delete(entity);
+    }
   }
 
   private fresh(): void {
     if (this.uniques.writes === this.writes) return;
     this.lists.clear();
+    this.ids.clear();
     this.writes = this.uniques.writes;
   }
 }
@@ -465,7 +497,7 @@ export function importRecords(
         values[key] = v;
       }
       try {
-        const saved = s.db.transaction(() => saveRecord(s, entity, values, null, null, uniques));
+        const saved = s.db.transaction(() => saveRecord(s, entity, values, null, null, uniques, titles));
         uniques.added(saved.id);
         titles.added(saved.id, entity);
         result.imported++;
