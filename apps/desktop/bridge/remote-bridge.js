@@ -225,6 +225,12 @@ function installRemoteBridge(config) {
     form.addEventListener('submit', function (e) {
       e.preventDefault();
       alertLine.textContent = '';
+      // Disabling the button drops a focus it had (a press from the keyboard); a refusal gives it back.
+      var pressed = document.activeElement === button;
+      function again() {
+        button.disabled = false;
+        if (pressed && (document.activeElement === document.body || document.activeElement === null)) button.focus();
+      }
       button.disabled = true;
       fetch('/api/pair', {
         method: 'POST',
@@ -249,11 +255,11 @@ function installRemoteBridge(config) {
               location.replace('/');
               return;
             }
-            button.disabled = false;
+            again();
             alertLine.textContent = reply.body && typeof reply.body.error === 'string' ? reply.body.error : texts.failed;
           },
           function () {
-            button.disabled = false;
+            again();
             alertLine.textContent = config.unreachable;
           },
         );

@@ -107,6 +107,24 @@ describe('the phone bridge', () => {
     await page.context().close();
   });
 
+  it('keeps the focus on its button when a code sent from the keyboard is refused', async () => {
+    const page = await phonePage();
+    const { code } = server.pair(lan);
+    await page.goto(base);
+    await page.getByLabel('Mã ghép').fill(code === '000000' ? '111111' : '000000');
+    const button = page.getByRole('button', { name: 'Ghép' });
+    await button.focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.getByRole('alert').textContent()).toBe('Mã ghép không đúng.');
+    // The button was disabled while the code was checked; once it is back the next Enter tries again from there.
+    await expect.poll(() => button.evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.getByLabel('Mã ghép').fill(code);
+    await button.focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.getByText('Giao diện đã mở').isVisible()).toBe(true);
+    await page.context().close();
+  });
+
   it('receives events on its stream and goes back to the pairing form once removed', async () => {
     const page = await phonePage();
     const { code } = server.pair(lan);
