@@ -391,6 +391,15 @@ describe('files and folders', () => {
     expect(store.get('bao-gia')!.body).toBe('Lập báo giá cho khách theo bảng giá mới nhất của công ty, có chiết khấu.');
   });
 
+  it('shows a long description in the preview cut between whole characters, never inside an emoji', async () => {
+    const file = path.join(storeRoot, 'SKILL.md');
+    const description = `${'a'.repeat(399)}📦 đóng gói`;
+    writeFileSync(file, `---\nname: dong-goi\ndescription: "${description}"\n---\nĐóng gói hàng theo từng đơn, dán nhãn, ghi mã vận đơn và chụp ảnh trước khi giao cho bên vận chuyển.\n`);
+    h.shell.dialogs.push([file]);
+    const shown = await h.call('skills.bundlePreview', 'file');
+    expect(shown.skills[0].description).toBe('a'.repeat(399));
+  });
+
   const LONG_REFUSED = 'Phần hướng dẫn của skill dài hơn 60.000 ký tự, mức tối đa một skill giữ được: nhập vào sẽ mất phần cuối. Hãy rút gọn hoặc tách thành nhiều skill rồi nhập lại.';
   const pasted = (skill: string) => h.call('skills.import', skill);
   const fromFile = async (skill: string) => {

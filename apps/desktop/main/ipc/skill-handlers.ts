@@ -27,6 +27,7 @@ import {
   type SkillInput,
   type SkillSource,
 } from '../../../../core/skills/index.ts';
+import { cutGraphemesToUnits } from '../../../../shared/grapheme-cut.ts';
 import { tx } from '../../../../shared/i18n/index.ts';
 import { LEFT_OUT_LABELS } from '../../../../shared/skills/left-out.ts';
 import { SCAN_FLAG_LABELS } from '../../../../shared/skills/scan-flags.ts';
@@ -77,7 +78,8 @@ function previewOf(found: FoundSkill, license: string | null) {
   return {
     dir: found.dir,
     name: found.name,
-    description: found.description.slice(0, PREVIEW_DESCRIPTION),
+    // Cut between whole characters: half an emoji at the cut shows as a broken character.
+    description: cutGraphemesToUnits(found.description, PREVIEW_DESCRIPTION),
     license,
     files: found.files.length,
     paths: ['SKILL.md', ...found.files.map((f) => f.path)],
