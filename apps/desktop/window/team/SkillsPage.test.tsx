@@ -876,6 +876,19 @@ describe('SkillLibraryPanel', () => {
     expect(bridge.callsOf('skills.libraryInstall')).toEqual(calls);
   });
 
+  it('shows an entry as the library sends it, without run or install counts, with no "undefined"', async () => {
+    const { runs: _runs, installs: _installs, license: _license, ...sent } = entry({});
+    await mountUi(<SkillsPage />, {
+      'skills.list': () => [],
+      'skills.proposals': () => [],
+      'skills.libraryList': () => ({ skills: [sent, { ...sent, id: 'b', name: 'Chưa chấm', score: null }], revoked: [], open: true }),
+    });
+    await click(button('Kho DIDIDU'));
+    expect(screen.getByText('88% đạt · 4 công ty').getAttribute('title')).toBeNull();
+    expect(screen.getByText('4 công ty dùng')).toBeTruthy();
+    expect(document.body.innerHTML).not.toContain('undefined');
+  });
+
   it('installs once for a double click on Cài', async () => {
     const answer = deferred<unknown>();
     const bridge = await mountUi(<SkillsPage />, {

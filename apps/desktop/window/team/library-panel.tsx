@@ -133,8 +133,14 @@ export function SkillLibraryPanel({ onInstalled }: { onInstalled: () => void }) 
   );
 }
 
+/** A count of the listing, or null when the library left it out or sent something else. */
+const countOf = (n: unknown): number | null => (typeof n === 'number' && Number.isFinite(n) && n >= 0 ? n : null);
+
 function LibraryCard({ entry: e, busy, onInstall }: { entry: LibrarySkill; busy: boolean; onInstall: () => void }) {
   const outdated = isOutdated(e);
+  // The library's list carries how many companies ran a skill; the run and install counts may be left out.
+  const [runs, companies] = [countOf(e.runs), countOf(e.companies)];
+  const users = countOf(e.installs) ?? companies;
   return (
     <div className="card skill-card">
       <b>{e.name}</b>
@@ -146,14 +152,16 @@ function LibraryCard({ entry: e, busy, onInstall }: { entry: LibrarySkill; busy:
           {e.license ? ` · ${e.license}` : ''}
         </span>
         {e.score !== null ? (
-          <span className="muted" title={translate('{0} lượt chạy ở {1} công ty trong 90 ngày', e.runs, e.companies)}>
-            {translate('{0}% đạt · {1} công ty', Math.round(e.score * 100), e.companies)}
-          </span>
-        ) : (
+          companies !== null ? (
+            <span className="muted" title={runs !== null ? translate('{0} lượt chạy ở {1} công ty trong 90 ngày', runs, companies) : undefined}>
+              {translate('{0}% đạt · {1} công ty', Math.round(e.score * 100), companies)}
+            </span>
+          ) : null
+        ) : users !== null ? (
           <span className="muted" title={translate('Chưa đủ 5 công ty dùng để chấm điểm')}>
-            {translate('{0} công ty dùng', e.installs)}
+            {translate('{0} công ty dùng', users)}
           </span>
-        )}
+        ) : null}
       </div>
       <div>
         {e.mine ? (

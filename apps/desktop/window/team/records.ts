@@ -77,9 +77,10 @@ export interface LibrarySkill {
   version: number;
   license: string;
   score: number | null;
-  runs: number;
-  companies: number;
-  installs: number;
+  /** Counts the library may leave out. */
+  runs?: number;
+  companies?: number;
+  installs?: number;
   mine: boolean;
   installed: { slug: string; version: number; edited?: boolean } | null;
 }
