@@ -9,7 +9,7 @@ import { setLang } from '../../shared/i18n/index.ts';
 import { CloudError, skillLibraryCalls } from '../cloud/index.ts';
 import { bodyOf, MAX_QUEUE, SkillRegistry, type LibraryApi, type RegistryOptions } from './skill-registry.ts';
 import { LIBRARY_NOTE, SkillStore } from './skill-store.ts';
-import type { SkillSource } from './types.ts';
+import type { LibrarySkill, SkillSource } from './types.ts';
 import { testKeyPair } from '../../test/signing-keys.ts';
 
 const keys = testKeyPair();
@@ -181,6 +181,17 @@ describe('refresh and withdrawal', () => {
     expect((await r.refresh()).updated).toHaveLength(1);
     expect(await r.refresh()).toEqual({ revoked: [], updated: [] });
     expect(store.list().map((s) => s.version)).toEqual([4, 1]);
+  });
+
+  it('shows the fields of a listed entry that are not of their kind as left out, never as "[object Object]" or reversed', async () => {
+    const calls = api();
+    const id = `sk_${'c'.repeat(32)}`;
+    const odd = { id, slug: 'hop-dong', name: 'Hợp đồng\u202Efdp.exe', license: { spdx: 'MIT' }, companies: 'nhiều', runs: -1, installs: 7, tier: 3 };
+    const r = registry({}, { ...calls, list: async () => ({ skills: [odd, { ...odd, id: `sk_${'d'.repeat(32)}`, license: ` MIT\n${'x'.repeat(600)}` }] as unknown as LibrarySkill[], blocked: [] }) });
+    const { skills } = await r.browse();
+    expect(skills[0]).toMatchObject({ name: 'Hợp đồngfdp.exe', installs: 7 });
+    for (const field of ['license', 'companies', 'runs', 'tier']) expect(skills[0]).not.toHaveProperty(field);
+    expect(skills[1]!.license).toBe(`MIT ${'x'.repeat(496)}`);
   });
 
   it('passes the cloud error of a refused or unreachable list to the caller', async () => {

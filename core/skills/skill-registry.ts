@@ -6,7 +6,7 @@ import { tx } from '../../shared/i18n/index.ts';
 import { SCAN_FLAG_LABELS } from '../../shared/skills/scan-flags.ts';
 import { scanSkill } from './safety-scan.ts';
 import { sha256Hex, shareCheck, shareDraft, verifySkill } from './share-checks.ts';
-import { parseSkillText } from './skill-format.ts';
+import { cleanLicense, parseSkillText, plainLine } from './skill-format.ts';
 import { LIBRARY_NOTE, MAX_BODY, SkillError, type SkillStore } from './skill-store.ts';
 import { rankSkills } from './skill-ranking.ts';
 import type { LibraryRun, LibrarySkill, ShareDraft, Skill, SkillPackage, SkillSource } from './types.ts';
@@ -17,6 +17,8 @@ export const SHARED_KEY = 'skillShared';
 export const MAX_QUEUE = 500;
 
 const PACKAGE_ID = /^sk_[0-9a-f]{32}$/;
+/** The counts of a listed entry, shown as they come. */
+const COUNTS = ['companies', 'runs', 'installs'] as const;
 const CLOSED = 'Kho skill DIDIDU chưa mở trong bản app này.';
 const BAD_SIGNATURE = 'Skill này không khớp chữ ký của DIDIDU nên không được cài.';
 const FAILED_SCAN = 'Skill này không qua bước kiểm tra an toàn ({0}) nên không được cài.';
@@ -58,12 +60,20 @@ function cleanEntries(list: unknown): LibrarySkill[] {
     if (!raw || typeof raw !== 'object') return [];
     const e = raw as Record<string, unknown>;
     if (typeof e.id !== 'string' || !PACKAGE_ID.test(e.id) || typeof e.slug !== 'string' || !e.slug) return [];
+    // The window shows the other fields as they come: one of another kind would read "[object Object]" or -1 there.
+    const rest: Record<string, unknown> = { ...e };
+    for (const count of COUNTS) if (!(typeof e[count] === 'number' && Number.isFinite(e[count]) && e[count] >= 0)) delete rest[count];
+    if (typeof e.tier !== 'string') delete rest.tier;
+    const license = typeof e.license === 'string' ? cleanLicense(e.license) : '';
+    if (license) rest.license = license;
+    else delete rest.license;
     return [
       {
-        ...e,
+        ...rest,
         id: e.id,
         slug: e.slug,
-        name: typeof e.name === 'string' ? e.name : e.slug,
+        // One plain line, as a stored skill's name: marks that turn text around would show it as another.
+        name: (typeof e.name === 'string' && plainLine(e.name)) || e.slug,
         description: typeof e.description === 'string' ? e.description : '',
         tags: Array.isArray(e.tags) ? e.tags.filter((t): t is string => typeof t === 'string') : [],
         version: Number.isInteger(e.version) && (e.version as number) > 0 ? (e.version as number) : 1,
