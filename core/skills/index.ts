@@ -3,9 +3,9 @@
 // scan of text that comes from outside, the checks on text shared with the online library and the mirror of the
 // skills in the company's shared list.
 export * from './types.ts';
-export { extrasOf, isSkillId, parseFrontmatter, parseSkillText, skillMarkdown, unquote, type Frontmatter, type SkillTextInput } from './skill-format.ts';
+export { extrasOf, isSkillId, parseFrontmatter, parseSkillText, plainLine, skillMarkdown, unquote, type Frontmatter, type SkillTextInput } from './skill-format.ts';
 export { RESOURCE_DEPTH, slugify, writeWhole } from './skill-files.ts';
-export { LIBRARY_NOTE, MAX_BODY, MAX_DESCRIPTION, MAX_HISTORY, SkillError, SkillStore, type SkillRunListener, type SkillStoreOptions } from './skill-store.ts';
+export { importedName, LIBRARY_NOTE, MAX_BODY, MAX_DESCRIPTION, MAX_HISTORY, SkillError, SkillStore, type SkillRunListener, type SkillStoreOptions } from './skill-store.ts';
 export { onlyAiSinceBuiltin, rebaseOnBuiltin, resetToBuiltin, seedBuiltins } from './builtin-seeding.ts';
 export { foldText, rankSkills, searchTerms, STOP, wilson, type RankDoc } from './skill-ranking.ts';
 export {

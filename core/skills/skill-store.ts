@@ -75,6 +75,12 @@ const githubKey = (ref: string): string => ref.split('/').map((part, i) => (i < 
 const sameRef = (kind: SkillSource['kind'], a: string, b: string): boolean =>
   kind === 'github' ? githubKey(a) === githubKey(b) : String(a).normalize('NFC') === String(b).normalize('NFC');
 
+/** The name a text import gives a skill: its header's, else its first line's, one plain line as long as a name. */
+export function importedName(parsed: { name: string; body: string }): string {
+  const firstLine = parsed.body.split('\n').find((l) => l.trim()) ?? '';
+  return cutGraphemesToUnits(parsed.name || plainLine(firstLine.replace(/^[#\s]+/, '')), MAX_NAME) || 'Skill nhập vào';
+}
+
 export class SkillError extends Error {
   override name = 'SkillError';
 }
@@ -452,8 +458,7 @@ export class SkillStore implements TaskSkills {
   importText(text: string, by: SkillAuthor = 'user', source: SkillSource | null = null, files: readonly BundleFile[] = []): Skill {
     const parsed = parseSkillText(text);
     if (!parsed || !parsed.body) throw new SkillError(tx('Không đọc được nội dung skill (cần file SKILL.md hoặc văn bản hướng dẫn).'));
-    const firstLine = parsed.body.split('\n').find((l) => l.trim()) ?? '';
-    const name = cutGraphemesToUnits(parsed.name || plainLine(firstLine.replace(/^[#\s]+/, '')), MAX_NAME) || 'Skill nhập vào';
+    const name = importedName(parsed);
     const wanted = parsed.id || slugify(name);
     // A text names no place it came from (a SKILL.md file is always called that), so it updates no skill: only a
     // zip, folder, repository or library entry imported again does.

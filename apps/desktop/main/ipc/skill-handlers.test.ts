@@ -400,6 +400,16 @@ describe('files and folders', () => {
     expect(shown.skills[0].description).toBe('a'.repeat(399));
   });
 
+  it('shows a picked SKILL.md without a name in its header under the name the import gives it, not the file name', async () => {
+    const file = path.join(storeRoot, 'ban-sao\u202Egpj.md');
+    writeFileSync(file, '# Lập báo giá\nĐọc yêu cầu, tra bảng giá theo bậc số lượng, lập file báo giá theo mẫu rồi gửi người dùng duyệt.\n');
+    h.shell.dialogs.push([file]);
+    const shown = await h.call('skills.bundlePreview', 'file');
+    expect(shown.skills.map((s: { name: string }) => s.name)).toEqual(['Lập báo giá']);
+    const [stored] = await h.call('skills.bundleImport', shown.token, ['']);
+    expect(stored.name).toBe('Lập báo giá');
+  });
+
   const LONG_REFUSED = 'Phần hướng dẫn của skill dài hơn 60.000 ký tự, mức tối đa một skill giữ được: nhập vào sẽ mất phần cuối. Hãy rút gọn hoặc tách thành nhiều skill rồi nhập lại.';
   const pasted = (skill: string) => h.call('skills.import', skill);
   const fromFile = async (skill: string) => {

@@ -9,9 +9,11 @@ import {
   BUNDLE_LIMITS,
   encodedPath,
   githubTreeUrl,
+  importedName,
   MAX_BODY,
   parseGithubRef,
   parseSkillText,
+  plainLine,
   scanSkill,
   skillsFromFolder,
   skillsFromGithub,
@@ -192,7 +194,9 @@ export function skillHandlers(ctx: HandlerContext): Record<string, Handler> {
       const { decodeFileText } = await import('../../../../core/office/index.ts');
       const text = decodeFileText(readFileSync(file));
       const parsed = parseSkillText(text);
-      return { kind: 'text', name, found: [{ dir: '', name: parsed?.name || name, description: parsed?.description ?? '', text, files: [] }] };
+      // Shown under the name the import will give it: the file's own name is what a SKILL.md is called, not the skill.
+      const shown = parsed?.body ? importedName(parsed) : plainLine(name);
+      return { kind: 'text', name, found: [{ dir: '', name: shown, description: parsed?.description ?? '', text, files: [] }] };
     }
     if (size > BUNDLE_LIMITS.zipBytes) throw new Error(tx('File zip quá lớn (tối đa 50 MB).'));
     const dropped: DroppedSkill[] = [];
