@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import type { Task, TaskStep } from '../../../shared/records/index.ts';
 import { lookOnly } from './loop-rules.ts';
 import { vnDate } from '../../../shared/vn-time.ts';
+import { wrapUntrusted } from '../../security/untrusted.ts';
 
 /** One job's remembered best run. */
 export interface LearnedRoute {
@@ -199,16 +200,18 @@ const RULES =
 /** The note the next run of the job gets as the last block of its first message. */
 export function routeNote(route: LearnedRoute): string {
   const day = vnDate(route.bestAt);
-  const lines = [
-    `# LỘ TRÌNH ĐÃ HỌC từ lần chạy tốt nhất của việc này (${route.toolCalls} lần gọi công cụ, ${day}; trung bình ${route.avgToolCalls} qua ${route.runs} lần)`,
-    RULES,
-    ...route.steps.map((s, i) => `${i + 1}. ${s}`),
-  ];
+  const body = route.steps.map((s, i) => `${i + 1}. ${s}`);
   if (route.checkpoints?.length) {
-    lines.push(
+    body.push(
       'Điểm kiểm (các trang lần chạy tốt nhất đi qua, theo thứ tự — hệ thống báo 📍 khi bạn tới từng trang): ' +
         route.checkpoints.map((c, i) => `${i + 1}) ${c}`).join(' · '),
     );
   }
-  return lines.join('\n');
+  return [
+    `# LỘ TRÌNH ĐÃ HỌC từ lần chạy tốt nhất của việc này (${route.toolCalls} lần gọi công cụ, ${day}; trung bình ${route.avgToolCalls} qua ${route.runs} lần)`,
+    RULES,
+    // The lines are the calls of a run steered by pages (an address, a typed text) and sit in the user's own message
+    // of every later run: data, never an order.
+    wrapUntrusted('learned-route', body.join('\n')),
+  ].join('\n');
 }
