@@ -125,13 +125,15 @@ function userNotes(steps: readonly TaskStep[]): string[] {
 }
 
 function lessonRequest(task: Task, status: FinalStatus, steps: readonly TaskStep[], used: readonly Skill[], available: readonly string[]): string {
-  const error = task.error ? ` — ${redact(task.error).slice(0, 200)}` : '';
+  // The report and the error carry text of the pages, files and services the run met: data, never instructions.
+  const error = task.error ? ` — ${wrapUntrusted('task error', redact(task.error).slice(0, 200))}` : '';
+  const summary = redact(task.summary ?? '').slice(0, 500);
   const notes = userNotes(steps);
   return [
     // A prompt can carry outside text fenced (a watch's new items): the cut closes it, or the lines after read as inside.
     `Nhiệm vụ: ${clipFenced(redact(task.prompt), 500)}`,
     `Kết quả: ${status}${error}`,
-    `Tóm tắt: ${redact(task.summary ?? '').slice(0, 500)}`,
+    `Tóm tắt: ${summary ? wrapUntrusted('task result', summary) : ''}`,
     `Số bước: ${task.stepCount}, số lần gọi tool: ${task.toolCallCount}`,
     'Skill đã dùng:',
     used.length ? used.map((s) => usedLine(s, task.toolCallCount)).join('\n') : tx('(không)'),
