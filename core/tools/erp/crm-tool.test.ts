@@ -175,6 +175,10 @@ describe('erp_crm', () => {
     ['tasks', () => (hostileTask(), {})],
     ['proposals', () => (s.agents.propose({ kind: 'note', title: 'Gọi lại', ref: { kind: 'partner', id: hostilePartner().code } } as never), {})],
     ['propose', () => ({ partner: hostilePartner().code, values: { title: 'Gọi lại' } })],
+    ['lessons', () => {
+      s.agents.addLesson('a:agent-care', 'rejected', `Việc cần làm "Gọi ${HOSTILE}" bị Lan bỏ`, null, 'Lan');
+      return {};
+    }],
     ['icp', () => (s.createDoc({ type: 'sale_invoice', partner: s.savePartner({ name: 'Khách xa', kind: 'customer', country: HOSTILE }).code, lines: [{ description: 'Áo', qty: 1, price: 1 }] }), {})],
     ['save_lead', () => ({ id: hostileLead().no, values: { score: 50 } })],
     ['save_contact', () => ({ id: new Crm(s).saveContact({ partner: hostilePartner().code, name: `Chị Hoa ${HOSTILE}` }).id, values: { phone: '0901' } })],
@@ -784,7 +788,7 @@ describe('a call missing what the op needs, in English mode', () => {
   it('tells in English what it proposed, the lessons and the proposals, naming kind and status in words', async () => {
     const { s: empty } = await crmCompany({ blueprint: false });
     setLang('en');
-    expect((await careAgent(empty, 'mai', 'limit').run({ op: 'lessons' })).content).toBe("No lessons yet: the approvers haven't edited or rejected any of your proposals.");
+    expect((await careAgent(empty, 'mai', 'limit').run({ op: 'lessons' })).content).toMatch(/^No lessons yet: the approvers haven't edited or rejected any of your proposals\.$/m);
     expect((await careAgent(empty, 'mai', 'limit').run({ op: 'proposals' })).content).toMatch(/^No proposals\.$/m);
     const made = await call({ op: 'propose', partner: ids.partner, values: { title: 'Tặng mẫu vải', body: 'Khách hỏi mẫu' } });
     expect(made.ok, made.content).toBe(true);
@@ -796,7 +800,7 @@ describe('a call missing what the op needs, in English mode', () => {
     expect((await call({ op: 'proposals', values: { status: 'rejected' } })).content).toMatch(new RegExp(`${no} · To-dos · [^\\n]+ · Rejected`));
     const ref = s.db.get<{ agent_ref: string }>('SELECT agent_ref FROM erp_proposals WHERE no = ?', [no])!.agent_ref;
     s.agents.addLesson(ref, 'rejected', 'Hỏi trước khi tặng mẫu', null, 'Lan');
-    expect((await call({ op: 'lessons' })).content).toMatch(/^Lessons from the approvers \(newest first\):\n- Hỏi trước khi tặng mẫu/);
+    expect((await call({ op: 'lessons' })).content).toMatch(/^Lessons from the approvers \(newest first\):\n- Hỏi trước khi tặng mẫu/m);
   });
 
   it('reads the ideal customer and what a hunt took in, in English', async () => {

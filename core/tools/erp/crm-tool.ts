@@ -689,13 +689,13 @@ const OPS: Record<string, Op> = {
 /**
  * The ops whose answers carry text from outside: mail, leads and contacts from the web, logged exchanges, invitations,
  * a drafted or sent mail (an answer's subject and addressee are the customer's), the tasks and proposals named by
- * their record (a new proposal's answer included), the markets and products learned from leads and items, and a write
+ * their record (a new proposal's answer included), the lessons that quote a proposal's title and text, the markets and products learned from leads and items, and a write
  * that answers with a stored lead, contact, deal, customer, order, task or meeting, a meeting drafted or edited included
  * (an invitation may have come in by the calendar's sync).
  */
 const OUTSIDE_OPS: ReadonlySet<string> = new Set([
   'leads', 'lead', 'contacts', 'opps', 'opp', 'customer', 'timeline', 'tasks', 'thread', 'profile', 'emails', 'email', 'email_draft', 'email_send', 'calendar', 'meeting',
-  'icp', 'proposals', 'propose', 'save_lead', 'save_contact', 'lead_status', 'convert_lead', 'save_opp', 'move_opp', 'make_order', 'task_done', 'assign_task',
+  'icp', 'proposals', 'propose', 'lessons', 'save_lead', 'save_contact', 'lead_status', 'convert_lead', 'save_opp', 'move_opp', 'make_order', 'task_done', 'assign_task',
   'meeting_draft', 'meeting_send', 'meeting_cancel',
 ]);
 
