@@ -47,6 +47,10 @@ describe('the site note store', () => {
     const kept = store.add('shop.vn', 'menu san pham - them!');
     expect(kept.map((n) => n.note)).toEqual(['Tên tối đa 120 ký tự', 'menu san pham - them!']);
     expect(store.add('shop.vn', 'x'.repeat(300)).at(-1)!.note).toHaveLength(220);
+    // A character across the cut goes whole: an emoji's two halves, a letter and its accent written apart.
+    for (const [tail, kept] of [['📦 gói', 'x'.repeat(219)], ['e\u0301 sau', 'x'.repeat(219)], ['ab', `${'x'.repeat(219)}a`]] as const) {
+      expect(store.add('shop.vn', `${'x'.repeat(219)}${tail}`).at(-1)!.note).toBe(kept);
+    }
     for (let i = 0; i < 16; i++) store.add('shop.vn', `ghi chú số ${i}`);
     const notes = store.list('shop.vn');
     expect(notes).toHaveLength(15);

@@ -5,6 +5,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { readDurable, writeDurable } from '../../storage/durable-file.ts';
 import { fold } from '../../shared/word-fold.ts';
+import { cutGraphemesToUnits } from '../../shared/grapheme-cut.ts';
 import type { SiteNote } from './site-playbooks.ts';
 
 export const MAX_NOTE_CHARS = 220;
@@ -50,7 +51,8 @@ export class SiteNoteStore implements SiteNotes {
 
   /** Adds a note on one line, cut to 220; its twin (equal once folded) goes, the oldest beyond 15 fall away. */
   add(key: string, note: string): SiteNote[] {
-    const text = note.replace(/\s+/g, ' ').trim().slice(0, MAX_NOTE_CHARS);
+    // Cut between whole characters: half an emoji would be kept and handed to the model in every later manual.
+    const text = cutGraphemesToUnits(note.replace(/\s+/g, ' ').trim(), MAX_NOTE_CHARS);
     const folded = fold(text);
     const kept = this.list(key).filter((n) => fold(n.note) !== folded);
     kept.push({ note: text, at: Date.now() });
