@@ -106,6 +106,8 @@ describe('describeCall', () => {
     [{ name: 'x', arguments: { text: '' } }, 'x'],
     [{ name: 'x', arguments: { keys: ['ctrl', 's'] } }, 'x · ["ctrl","s"]'],
     [{ name: 'web_search', arguments: { query: 'a'.repeat(100) } }, `web_search · ${'a'.repeat(90)}…`],
+    [{ name: 'browser_type', arguments: { text: `${'a'.repeat(89)}📦 gói hàng` } }, `browser_type · ${'a'.repeat(89)}…`],
+    [{ name: 'browser_type', arguments: { text: `${'a'.repeat(89)}e\u0301 sau` } }, `browser_type · ${'a'.repeat(89)}…`],
     [{ name: 'get_datetime', arguments: {} }, 'get_datetime'],
   ])('%o → %s', (c, title) => {
     expect(describeCall(c)).toBe(title);

@@ -84,6 +84,11 @@ describe('route lines', () => {
       ]),
     ).toEqual(['browser_type · password: *** ở ô 3', `browser_type · ${'x'.repeat(115)}…`]);
   });
+
+  it('cuts a long line between whole characters', () => {
+    const lead = `browser_type · ${'x'.repeat(114)}`;
+    expect(buildRoute([step(`${lead}📦 gói`), step(`${lead}e\u0301 sau`)])).toEqual([`${lead}…`]);
+  });
 });
 
 describe('merging completed runs', () => {

@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import type { Task, TaskStep } from '../../../shared/records/index.ts';
 import { lookOnly } from './loop-rules.ts';
 import { vnDate } from '../../../shared/vn-time.ts';
+import { cutGraphemesToUnits } from '../../../shared/grapheme-cut.ts';
 import { wrapUntrusted } from '../../security/untrusted.ts';
 
 /** One job's remembered best run. */
@@ -135,7 +136,7 @@ export function buildRoute(steps: readonly Pick<TaskStep, 'kind' | 'status' | 't
       .replace(SECRET_VALUE, '$1$2***')
       .replace(/\s+/g, ' ')
       .trim();
-    const line = text.length > LINE_MAX ? `${text.slice(0, LINE_MAX)}…` : text;
+    const line = text.length > LINE_MAX ? `${cutGraphemesToUnits(text, LINE_MAX)}…` : text;
     if (line === lines.at(-1)) continue;
     lines.push(line);
     if (lines.length >= MAX_LINES) break;

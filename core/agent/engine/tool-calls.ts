@@ -5,6 +5,7 @@ import { pageUrlOf, PLAYBOOK_END } from '../../browser/index.ts';
 import { fail, thrownReport, unreadableArguments, wrapUntrusted, type ImageBlock, type ToolContext, type ToolOutcome, type ToolResult } from '../../tools/index.ts';
 import { estimateTokens } from '../../../shared/ai/prices.ts';
 import { tx } from '../../../shared/i18n/index.ts';
+import { cutGraphemesToUnits } from '../../../shared/grapheme-cut.ts';
 import { messageOf } from '../../../shared/error-text.ts';
 import type { PlanStatus, PlanStep } from '../../../shared/records/index.ts';
 import { ApprovalDropped, awaitApproval, FULL_AUTO_ANSWER } from './approvals.ts';
@@ -48,7 +49,8 @@ export function describeCall(call: Pick<ToolCall, 'name' | 'arguments'>): string
   let text = '';
   if (key) text = typeof args[key] === 'string' ? (args[key] as string) : (JSON.stringify(args[key]) ?? '');
   else if (args.ref !== undefined && args.ref !== null) text = `ref ${typeof args.ref === 'string' ? args.ref : JSON.stringify(args.ref)}`;
-  if (text.length > 90) text = text.slice(0, 90) + '…';
+  // Cut between whole characters: the title is shown, kept in a learned route and handed to later runs.
+  if (text.length > 90) text = cutGraphemesToUnits(text, 90) + '…';
   return text ? `${call.name} · ${text}` : call.name;
 }
 
