@@ -47,9 +47,12 @@ describe('stored language', () => {
 
   it('starts in English from page storage and switches back with a reload', async () => {
     localStorage.setItem('dididu.lang', 'en');
+    document.documentElement.lang = 'vi';
     const mod = await import('./i18n.ts');
     const reload = vi.spyOn(mod.page, 'reload').mockImplementation(() => {});
     expect(mod.uiLanguage()).toBe('en');
+    // declared for screen readers, whatever the page's markup says
+    expect(document.documentElement.lang).toBe('en');
     expect(mod.uiLocale()).toBe('en-US');
     expect(mod.switchUiLanguage('en')).toBe(false);
     expect(reload).not.toHaveBeenCalled();
@@ -59,7 +62,9 @@ describe('stored language', () => {
   });
 
   it('in Vietnamese ignores other codes and stores "en" before reloading', async () => {
+    document.documentElement.lang = 'en';
     const mod = await import('./i18n.ts');
+    expect(document.documentElement.lang).toBe('vi');
     const reload = vi.spyOn(mod.page, 'reload').mockImplementation(() => {});
     expect(mod.switchUiLanguage('de')).toBe(false);
     expect(mod.switchUiLanguage(undefined)).toBe(false);

@@ -23,6 +23,8 @@ function pageStorage(): Storage | undefined {
 const language: Lang = readStoredLanguage(pageStorage());
 // Shared tables translate with the shared runtime; it must speak the page's language before they load.
 setLang(language);
+// Screen readers and the browser's spelling and hyphenation go by the page's declared language.
+if (typeof document !== 'undefined') document.documentElement.lang = language;
 
 export type Translate = (source: string, ...args: unknown[]) => string;
 
