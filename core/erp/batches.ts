@@ -642,13 +642,14 @@ function usedSince(db: ErpDatabase, changes: readonly UndoRow[]): { row: string;
 }
 
 /**
- * The first item a replay would take below what its warehouse holds: undoing a cancel of goods sold takes back the
- * goods the cancel returned, which may have gone out again since.
+ * What a replay of the changes puts into (+) or takes out of (-) each warehouse, by "warehouse/item", for the given
+ * items or all: it deletes the stock moves the batch inserted and writes back those it deleted or changed, and an
+ * opening quantity the batch raised lies in the main warehouse, so the replay takes the raise back out of it.
  */
-function stockShort(db: ErpDatabase, changes: readonly UndoRow[]): { sku: string; name: string; unit: string | null; warehouse: string; qty: number; held: number } | null {
+function replayStock(changes: readonly UndoRow[], only?: ReadonlySet<string>): Map<string, { item: string; warehouse: string; qty: number }> {
   const taken = new Map<string, { item: string; warehouse: string; qty: number }>();
   const add = (row: Record<string, unknown> | null, sign: 1 | -1) => {
-    if (!row || typeof row.item_id !== 'string') return;
+    if (!row || typeof row.item_id !== 'string' || (only && !only.has(row.item_id))) return;
     const warehouse = typeof row.warehouse_id === 'string' && row.warehouse_id ? row.warehouse_id : MAIN_WAREHOUSE;
     const key = `${warehouse}/${row.item_id}`;
     const t = taken.get(key) ?? { item: row.item_id, warehouse, qty: 0 };
@@ -656,7 +657,6 @@ function stockShort(db: ErpDatabase, changes: readonly UndoRow[]): { sku: string
     taken.set(key, t);
   };
   for (const c of changes) {
-    // An opening quantity the batch raised lies in the main warehouse: the replay takes the raise back out of it.
     if (c.tbl === 'erp_items' && c.op === 'u') {
       const before = image(c.old);
       const after = image(c.new);
@@ -667,10 +667,18 @@ function stockShort(db: ErpDatabase, changes: readonly UndoRow[]): { sku: string
       continue;
     }
     if (c.tbl !== 'erp_stock_moves') continue;
-    // The replay deletes what the batch inserted and writes back what it deleted or changed.
     if (c.op !== 'd') add(image(c.new), -1);
     if (c.op !== 'i') add(image(c.old), 1);
   }
+  return taken;
+}
+
+/**
+ * The first item a replay would take below what its warehouse holds: undoing a cancel of goods sold takes back the
+ * goods the cancel returned, which may have gone out again since.
+ */
+function stockShort(db: ErpDatabase, changes: readonly UndoRow[]): { sku: string; name: string; unit: string | null; warehouse: string; qty: number; held: number } | null {
+  const taken = replayStock(changes);
   for (const t of taken.values()) {
     if (!(t.qty < -SAME_NUMBER)) continue;
     const item = db.root.get<{ sku: string; name: string; unit: string | null; track_stock: number; opening_qty: number | null }>(
@@ -701,28 +709,8 @@ function negativeOnRetrack(db: ErpDatabase, changes: readonly UndoRow[]): { sku:
     if (typeof after?.id === 'string' && Number(before?.track_stock) && !Number(after.track_stock)) retracked.add(after.id);
   }
   if (retracked.size === 0) return null;
-  // What the replay itself puts back into or takes out of each warehouse, as stockShort counts it.
-  const delta = new Map<string, number>();
-  const add = (row: Record<string, unknown> | null, sign: 1 | -1) => {
-    if (!row || typeof row.item_id !== 'string' || !retracked.has(row.item_id)) return;
-    const warehouse = typeof row.warehouse_id === 'string' && row.warehouse_id ? row.warehouse_id : MAIN_WAREHOUSE;
-    const key = `${warehouse}/${row.item_id}`;
-    delta.set(key, (delta.get(key) ?? 0) + sign * (Number(row.qty) || 0));
-  };
-  for (const c of changes) {
-    if (c.tbl === 'erp_items' && c.op === 'u') {
-      const before = image(c.old);
-      const after = image(c.new);
-      if (typeof after?.id === 'string') {
-        add({ item_id: after.id, warehouse_id: MAIN_WAREHOUSE, qty: Number(after.opening_qty) || 0 }, -1);
-        add({ item_id: after.id, warehouse_id: MAIN_WAREHOUSE, qty: Number(before?.opening_qty) || 0 }, 1);
-      }
-      continue;
-    }
-    if (c.tbl !== 'erp_stock_moves') continue;
-    if (c.op !== 'd') add(image(c.new), -1);
-    if (c.op !== 'i') add(image(c.old), 1);
-  }
+  // What the replay itself puts back into or takes out of each warehouse.
+  const delta = replayStock(changes, retracked);
   const warehouses = db.root.all<{ id: string; name: string }>('SELECT id, name FROM erp_warehouses ORDER BY rowid');
   if (!warehouses.some((w) => w.id === MAIN_WAREHOUSE)) warehouses.unshift({ id: MAIN_WAREHOUSE, name: MAIN_WAREHOUSE });
   for (const id of retracked) {
@@ -733,7 +721,7 @@ function negativeOnRetrack(db: ErpDatabase, changes: readonly UndoRow[]): { sku:
     if (!item) continue;
     for (const w of warehouses) {
       const moved = movedStock(db.root, [id], w.id).get(id);
-      const held = onHand(w.id === MAIN_WAREHOUSE ? item.opening_qty : 0, moved) + (delta.get(`${w.id}/${id}`) ?? 0);
+      const held = onHand(w.id === MAIN_WAREHOUSE ? item.opening_qty : 0, moved) + (delta.get(`${w.id}/${id}`)?.qty ?? 0);
       if (covers(held, 0)) continue;
       return { sku: item.sku, name: item.name, unit: item.unit, warehouse: tx(w.name), held };
     }
