@@ -500,6 +500,17 @@ describe('pick', () => {
   });
 });
 
+
+// An English menu of a title and a product code, which no translation changes.
+const ENGLISH_MENU: Partial<DesignSpec> = {
+  name: 'Menu (en)',
+  lang: 'en',
+  layers: [
+    { type: 'text', id: 'title', x: 100, y: 100, w: 420, h: 52, text: 'Fresh coffee daily', size: 40, lineHeight: 1.25 },
+    { type: 'text', id: 'code', x: 100, y: 300, w: 400, h: 60, text: 'SKU-22', size: 30 },
+  ],
+};
+
 describe('translate', () => {
   it.each([
     ['GIẢM GIÁ', true],
@@ -523,14 +534,7 @@ describe('translate', () => {
   });
 
   it('lists the texts, then writes one design per language, skipping an unknown one and shrinking what no longer fits', async () => {
-    const file = designIn(ws, 'menu', {
-      name: 'Menu (en)',
-      lang: 'en',
-      layers: [
-        { type: 'text', id: 'title', x: 100, y: 100, w: 420, h: 52, text: 'Fresh coffee daily', size: 40, lineHeight: 1.25 },
-        { type: 'text', id: 'code', x: 100, y: 300, w: 400, h: 60, text: 'SKU-22', size: 30 },
-      ],
-    });
+    const file = designIn(ws, 'menu', ENGLISH_MENU);
     const { run } = setup(fakeRender().services);
     const first = await run({ op: 'translate', path: file, langs: ['en', 'ja'] });
     expect(first.content.split('\n').slice(-2)).toEqual(['layer.title: Fresh coffee daily', UNTRUSTED_CLOSE]);
@@ -550,14 +554,7 @@ describe('translate', () => {
   });
 
   it('tells in English a skipped language and the texts left untranslated', async () => {
-    const file = designIn(ws, 'menu', {
-      name: 'Menu (en)',
-      lang: 'en',
-      layers: [
-        { type: 'text', id: 'title', x: 100, y: 100, w: 420, h: 52, text: 'Fresh coffee daily', size: 40, lineHeight: 1.25 },
-        { type: 'text', id: 'code', x: 100, y: 300, w: 400, h: 60, text: 'SKU-22', size: 30 },
-      ],
-    });
+    const file = designIn(ws, 'menu', ENGLISH_MENU);
     const { run } = setup(fakeRender().services);
     setLang('en');
     try {
