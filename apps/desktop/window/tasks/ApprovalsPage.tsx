@@ -1,5 +1,5 @@
 // Every pending approval request, newest first, with its task; the dialog opens on the one the user picks.
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { Task } from '../../../../shared/records/tasks.ts';
 import { invokeMain, subscribe } from '../shell/client.ts';
 import { useApp } from '../shell/context.tsx';
@@ -8,6 +8,7 @@ import { Icon } from '../shell/icons.tsx';
 import { failureText } from '../kit/errors.ts';
 import { timeAgo } from '../kit/format.ts';
 import { useRequestCounter } from '../kit/latest.ts';
+import { focusPastRemovedRow } from '../kit/row-focus.ts';
 import { showApproval } from '../kit/task/approval-dialog.tsx';
 import { parseChoices } from '../kit/text.ts';
 import { EmptyState, LoadFailed } from '../kit/widgets.tsx';
@@ -27,6 +28,22 @@ export function ApprovalsPage() {
   const [tasksFailed, setTasksFailed] = useState<string | null>(null);
   const reads = useRequestCounter();
   const count = approvals.length;
+  // The dialog gives the focus back to the button that opened it, but an answered request takes its row, and that
+  // button, with it: the focus goes on to the next request instead, else the one before, else the page. A neighbour
+  // of the other kind names its button otherwise ("Trả lời"), so it is found by its place. Only the last opened is
+  // watched.
+  const page = useRef<HTMLDivElement>(null);
+  const watch = useRef<() => void>(() => undefined);
+  useEffect(() => () => watch.current(), []);
+  const open = (id: string, button: HTMLElement) => {
+    const row = button.closest('li');
+    const near = [row?.nextElementSibling, row?.previousElementSibling];
+    const fallback = () =>
+      near.map((r) => (r?.isConnected ? r.querySelector<HTMLElement>('button.primary') : null)).find((b) => !!b) ?? page.current;
+    watch.current();
+    watch.current = focusPastRemovedRow(button, fallback);
+    showApproval(id);
+  };
 
   const loadTasks = useCallback(() => {
     const fresh = reads.begin();
@@ -50,7 +67,7 @@ export function ApprovalsPage() {
   const unread = approvalsFailed !== null && rows.length === 0;
 
   return (
-    <div className="page-body">
+    <div ref={page} className="page-body" tabIndex={-1}>
       <div className="page-head">
         <Icon name="check" size={22} />
         <div>
@@ -99,7 +116,7 @@ export function ApprovalsPage() {
                   {body ? <div className="approval-text small">{body}</div> : null}
                 </div>
                 <div className="row">
-                  <button type="button" className="primary" onClick={() => showApproval(a.id)}>
+                  <button type="button" className="primary" onClick={(e) => open(a.id, e.currentTarget)}>
                     {question ? translate('Trả lời') : translate('Xem và duyệt')}
                   </button>
                   <button type="button" onClick={() => navigate(`/tasks/${a.taskId}`)}>

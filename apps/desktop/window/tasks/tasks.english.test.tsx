@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ApprovalRequest } from '../../../../shared/records/tasks.ts';
 
@@ -59,6 +59,20 @@ describe('the approvals page in English', () => {
   ])('counts %i waiting job(s) in the right number', async (n, text) => {
     await englishAt('/approvals', () => ({ 'approvals.pending': () => Array.from({ length: n }, (_, i) => request(`a${i}`)) }));
     expect(await screen.findByText(text)).toBeTruthy();
+  });
+
+  it('moves the focus to the next request once the one opened from the keyboard is answered', async () => {
+    let pending = [{ ...request('a2'), createdAt: 2 }, request('a1')];
+    await englishAt('/approvals', () => ({
+      'approvals.pending': () => pending,
+      'approvals.resolve': (id: string) => void (pending = pending.filter((a) => a.id !== id)),
+    }));
+    const [first, second] = screen.getAllByRole('button', { name: 'Review and approve' });
+    first!.focus();
+    fireEvent.click(first!);
+    await act(async () => fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Approve once' })));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(document.activeElement).toBe(second);
   });
 });
 

@@ -1,0 +1,73 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { ApprovalRequest } from '../../../../shared/records/tasks.ts';
+import { signedInScript } from '../testing/fixtures.ts';
+import { mountApp } from '../testing/mount-app.tsx';
+
+function request(over: Partial<ApprovalRequest> & { id: string }): ApprovalRequest {
+  return {
+    taskId: 't1', kind: 'action', toolName: 'file_write', action: over.id, target: '/w/bao-cao.md', content: null,
+    reason: null, risk: 'medium', status: 'pending', answer: null, createdAt: 1, resolvedAt: null,
+    ...over,
+  };
+}
+
+let pending: ApprovalRequest[] = [];
+async function mount(list: ApprovalRequest[]) {
+  pending = list;
+  await mountApp(
+    signedInScript({
+      'approvals.pending': () => pending,
+      'approvals.resolve': (id: string) => {
+        pending = pending.filter((a) => a.id !== id);
+      },
+    }),
+    '/approvals',
+  );
+}
+
+afterEach(cleanup);
+
+const rowOf = (el: Element | null) => el?.closest('li')?.querySelector('b')?.textContent ?? null;
+
+describe('ApprovalsPage focus once a request is answered', () => {
+  // Newest first: createdAt 3, 2, 1 shows a3, a2, a1.
+  it.each([
+    ['the next row', ['a3', 'a2', 'a1'], 'a2', 'a1', 'Xem và duyệt'],
+    ['the row before, for the last', ['a3', 'a2', 'a1'], 'a1', 'a2', 'Xem và duyệt'],
+    ['the next row, a question', ['a3', 'q2', 'a1'], 'a3', 'AI hỏi bạn', 'Trả lời'],
+  ])('goes to the same button on %s', async (_, ids, answered, row, name) => {
+    await mount(ids.map((id, i) => request({ id, createdAt: ids.length - i, kind: id.startsWith('q') ? 'question' : 'action', content: 'Hỏi gì?' })));
+    const opener = screen.getAllByRole('listitem').find((li) => rowOf(li) === answered)!;
+    const button = within(opener).getByRole('button', { name: 'Xem và duyệt' });
+    button.focus();
+    fireEvent.click(button);
+    const dialog = screen.getByRole('dialog');
+    await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: 'Phê duyệt 1 lần' })));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(screen.getAllByRole('listitem')).toHaveLength(ids.length - 1);
+    const active = document.activeElement as HTMLElement;
+    expect([rowOf(active), active.textContent]).toEqual([row, name]);
+  });
+
+  it('goes to the page when the last request is answered', async () => {
+    await mount([request({ id: 'a1' })]);
+    const button = screen.getByRole('button', { name: 'Xem và duyệt' });
+    button.focus();
+    fireEvent.click(button);
+    await act(async () => fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Phê duyệt 1 lần' })));
+    expect(screen.getByText('Không có việc nào chờ bạn')).toBeTruthy();
+    expect(document.activeElement?.className).toBe('page-body');
+  });
+
+  it('leaves the focus on the opener when the dialog is closed unanswered', async () => {
+    await mount([request({ id: 'a2', createdAt: 2 }), request({ id: 'a1' })]);
+    const button = screen.getAllByRole('button', { name: 'Xem và duyệt' })[0]!;
+    button.focus();
+    fireEvent.click(button);
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(document.activeElement).toBe(button);
+  });
+});
