@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { type RecordedRequest, type StaticTurn } from '../../../../test/fakes/index.ts';
 import { SUITE_POLL } from '../../../../test/poll-settings.ts';
-import { settled, shownText, switchToEnglish } from './english.fixture.ts';
+import { openChatIn, shownText } from './english.fixture.ts';
 import { pastFirstRunWithModel } from './past-first-run.fixture.ts';
 
 let answered = 0;
@@ -26,11 +26,7 @@ describe('regenerating a chat reply from the keyboard, in both languages', () =>
   it('leaves the focus in the text box while the new reply comes', async () => {
     const p = page();
     for (const r of ROADS) {
-      if (r.lang === 'en') await switchToEnglish(p);
-      await p.evaluate(() => (location.hash = '#/chat'));
-      const box = p.locator('.chat-composer textarea');
-      await expect.poll(() => box.isVisible().catch(() => false), slow).toBe(true);
-      await settled(p);
+      const box = await openChatIn(p, r.lang);
       await box.fill(`Câu hỏi ${r.lang}`);
       await p.keyboard.press('Enter');
       const last = () => p.locator('.chat-assistant').last().textContent().catch(() => '');

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { type RecordedRequest, type StaticTurn } from '../../../../test/fakes/index.ts';
 import { SUITE_POLL } from '../../../../test/poll-settings.ts';
-import { settled, switchToEnglish } from './english.fixture.ts';
+import { openChatIn } from './english.fixture.ts';
 import { pastFirstRunWithModel } from './past-first-run.fixture.ts';
 
 const LONG = 'Hỏi dài';
@@ -32,11 +32,7 @@ describe('sending and stopping in the chat from the keyboard, in both languages'
   it('leaves the focus in the text box after the send button and after the stop button', async () => {
     const p = page();
     for (const r of ROADS) {
-      if (r.lang === 'en') await switchToEnglish(p);
-      await p.evaluate(() => (location.hash = '#/chat'));
-      const box = p.locator('.chat-composer textarea');
-      await expect.poll(() => box.isVisible().catch(() => false), slow).toBe(true);
-      await settled(p);
+      const box = await openChatIn(p, r.lang);
       const stop = p.getByRole('button', { name: r.stop, exact: true });
 
       await box.fill(`Câu hỏi ngắn ${r.lang}`);

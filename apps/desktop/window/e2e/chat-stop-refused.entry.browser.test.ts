@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { type RecordedRequest, type StaticTurn } from '../../../../test/fakes/index.ts';
 import { SUITE_POLL } from '../../../../test/poll-settings.ts';
-import { settled, shownText, switchToEnglish } from './english.fixture.ts';
+import { openChatIn, shownText } from './english.fixture.ts';
 import { pastFirstRunWithModel } from './past-first-run.fixture.ts';
 
 const PART = 'Lụa tơ tằm mềm, mát. ';
@@ -30,11 +30,7 @@ describe('a chat stop that could not reach the main process, in both languages',
   it('says so in the page\'s language, keeps the stop button focused, and stops on the second press', async () => {
     const p = page();
     for (const r of ROADS) {
-      if (r.lang === 'en') await switchToEnglish(p);
-      await p.evaluate(() => (location.hash = '#/chat'));
-      const box = p.locator('.chat-composer textarea');
-      await expect.poll(() => box.isVisible().catch(() => false), slow).toBe(true);
-      await settled(p);
+      const box = await openChatIn(p, r.lang);
       await box.fill(`Giới thiệu lụa ${r.lang}`);
       await p.keyboard.press('Enter');
       const stop = p.getByRole('button', { name: r.stop, exact: true });

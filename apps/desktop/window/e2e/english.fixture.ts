@@ -1,7 +1,7 @@
 // Switching the started application to English the way the window does it: the settings' language is saved, the
 // page loaded again meets it, stores it and reloads itself once more. A navigation of ours during that reload would
 // cancel it and leave the page Vietnamese, so nothing moves until the page itself speaks English.
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { invoke } from './page-bridge.ts';
 
@@ -48,4 +48,14 @@ export async function visitShowing(page: Page, route: string, english: string): 
   await page.evaluate((h) => (location.hash = h), route);
   await expect.poll(async () => (await shownText(page)).includes(english), { timeout: 90_000, interval: 500 }).toBe(true);
   await settled(page);
+}
+
+/** The chat page in the given language, its composer shown and the page settled: the composer's text box. */
+export async function openChatIn(page: Page, lang: 'vi' | 'en'): Promise<Locator> {
+  if (lang === 'en') await switchToEnglish(page);
+  await page.evaluate(() => (location.hash = '#/chat'));
+  const box = page.locator('.chat-composer textarea');
+  await expect.poll(() => box.isVisible().catch(() => false), { timeout: 60_000 }).toBe(true);
+  await settled(page);
+  return box;
 }
