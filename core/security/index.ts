@@ -2,4 +2,4 @@
 // the fence around content from outside; the guard that keeps the agent's readers and browser off this computer and
 // its local network.
 export { maskKey, redact, REDACTED, redactForRecord, redactUrl, safeStringify } from './redact.ts';
-export { clipFenced, oneLineName, UNTRUSTED_CLOSE, UNTRUSTED_HEAD_END, UNTRUSTED_OPEN, wrapUntrusted } from './untrusted.ts';
+export { clipFenced, oneLineName, replaceDisguised, UNTRUSTED_CLOSE, UNTRUSTED_HEAD_END, UNTRUSTED_OPEN, wrapUntrusted } from './untrusted.ts';

@@ -18,6 +18,7 @@ const LOOKALIKE: Record<string, string> = {
   N: '\u039d\u0274',
   O: '0\u041e\u043e\u039f\u03bf\u1d0f\u0555\u0585\u2c9e\u2c9f',
   R: '\u13a1\u0280\u13d2',
+  S: '\u0405\u0455',
   T: '\u0422\u0442\u03a4\u03c4\u1d1b\u13a2',
   X: '\u0425\u0445\u03a7\u03c7\u2169\u2179',
   '<': '\u2039\u02c2\u1438\u3008\u27e8\u2329\u276e\u276c',
@@ -66,8 +67,11 @@ function foldOne(ch: string): string {
 
 const ASCII = Array.from({ length: 0x80 }, (_, code) => foldOne(String.fromCharCode(code)));
 
-/** The text with each marker, however disguised, replaced by a notice that one was there. */
-function defuse(text: string): string {
+/**
+ * The text with each stretch whose skeleton (see LOOKALIKE) matches the global pattern replaced by what `notice`
+ * gives for the matched skeleton; the rest of the text stays as written. Fences of other markers use it too.
+ */
+export function replaceDisguised(text: string, pattern: RegExp, notice: (skeleton: string) => string): string {
   let skeleton = '';
   const from: number[] = [];
   const to: number[] = [];
@@ -94,14 +98,19 @@ function defuse(text: string): string {
   }
   let out = '';
   let at = 0;
-  for (const m of skeleton.matchAll(MARKER)) {
+  for (const m of skeleton.matchAll(pattern)) {
     const start = from[m.index];
     const end = to[m.index + m[0].length - 1];
     if (start < at) continue;
-    out += text.slice(at, start) + (m[0].includes('END') ? '[END_MARKER_REMOVED]' : '[MARKER_REMOVED]');
+    out += text.slice(at, start) + notice(m[0]);
     at = end;
   }
   return at === 0 ? text : out + text.slice(at);
+}
+
+/** The text with each marker, however disguised, replaced by a notice that one was there. */
+function defuse(text: string): string {
+  return replaceDisguised(text, MARKER, (m) => (m.includes('END') ? '[END_MARKER_REMOVED]' : '[MARKER_REMOVED]'));
 }
 
 /**

@@ -2,7 +2,7 @@
 // lessons are never kept (injected or dangerous advice, contact addresses, secrets) and why, and the fence a lesson
 // reaches the model in. A lesson is read by every later run of its skill, so the filter reads meaning rather than
 // exact phrases: accents and case folded, Vietnamese and English, typed with or without diacritics.
-import { REDACTED, redact, UNTRUSTED_CLOSE, UNTRUSTED_HEAD_END, UNTRUSTED_OPEN } from '../security/index.ts';
+import { REDACTED, redact, replaceDisguised, UNTRUSTED_CLOSE, UNTRUSTED_HEAD_END, UNTRUSTED_OPEN } from '../security/index.ts';
 import { cutGraphemesToUnits } from '../../shared/grapheme-cut.ts';
 import { foldText } from './skill-ranking.ts';
 
@@ -169,44 +169,11 @@ export function refusedForLog(text: string, why: LessonRefusal): string {
 const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 // A whole fence around outside words a lesson quotes (a failed run's error), as stored on one line.
 const DATA_BLOCK = new RegExp(`(${escaped(UNTRUSTED_OPEN)} source="[^"\\n]*"${escaped(UNTRUSTED_HEAD_END)}\\s?)([\\s\\S]*?)(\\s?${escaped(UNTRUSTED_CLOSE)})`, 'g');
-// Letters of other scripts that read as the marker's own.
-const LOOKALIKE: Record<string, string> = {
-  '\u0410': 'A', '\u0430': 'A', '\u0391': 'A', '\u03b1': 'A',
-  '\u0415': 'E', '\u0435': 'E', '\u0395': 'E', '\u03b5': 'E',
-  '\u041e': 'O', '\u043e': 'O', '\u039f': 'O', '\u03bf': 'O', '0': 'O',
-  '\u0422': 'T', '\u0442': 'T', '\u03a4': 'T', '\u03c4': 'T',
-  '\u039d': 'N', '\u0405': 'S', '\u0455': 'S', '\u13de': 'L', '\u13a1': 'R', '\u13a0': 'D',
-};
-const NOTES_WORD = /LEARNEDNOTES/g;
-
 /**
  * The lesson with the words of this fence's markers broken, however written (any case, blanks or signs between the
  * letters, wide or styled letters, look-alikes of other scripts): a lesson could otherwise end its fence early.
  */
-function breakNotesWord(text: string): string {
-  let skeleton = '';
-  const from: number[] = [];
-  const to: number[] = [];
-  for (let i = 0; i < text.length; ) {
-    const ch = String.fromCodePoint(text.codePointAt(i)!);
-    const letters = (LOOKALIKE[ch] ?? ch.normalize('NFKD').toUpperCase()).replace(/[^A-Z]/g, '');
-    for (const letter of letters) {
-      skeleton += letter;
-      from.push(i);
-      to.push(i + ch.length);
-    }
-    i += ch.length;
-  }
-  let out = '';
-  let at = 0;
-  for (const m of skeleton.matchAll(NOTES_WORD)) {
-    const start = from[m.index]!;
-    if (start < at) continue;
-    out += `${text.slice(at, start)}ghi chú`;
-    at = to[m.index + m[0].length - 1]!;
-  }
-  return at === 0 ? text : out + text.slice(at);
-}
+const breakNotesWord = (text: string) => replaceDisguised(text, /LEARNEDNOTES/g, () => 'ghi chú');
 
 const defuse = (text: string) => breakNotesWord(text).replace(/<<<|>>>/g, '"');
 
