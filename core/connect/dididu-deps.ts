@@ -22,6 +22,8 @@ export interface DididuDepsOptions {
   accountAgents(): readonly string[] | null;
   /** Whether the signed-in account may give the AI work (always, while the computer has no accounts). */
   mayRun?(): boolean;
+  /** Whether an account is signed in (always, while the computer has no accounts); the window serves nobody else. */
+  signedIn?(): boolean;
   /** Whether the signed-in account still has to change a temporary password, which the window asks for first. */
   mustChangePassword?(): boolean;
   /** Whether the signed-in account sees that task, as the window's task list judges it. */
@@ -52,8 +54,9 @@ export function dididuMcpDeps(options: DididuDepsOptions): DididuMcpDeps {
   const { repos } = options;
   // An outside client acts as the signed-in account: it reads and gives only what that account could in the window.
   const sees = (task: Task | null): boolean => !task || !options.sees || options.sees(task);
-  // As in the window, a temporary password is changed before the account reads or gives anything.
+  // As in the window, someone signs in, and a temporary password is changed, before anything is read or given.
   const unlocked = (): void => {
+    if (options.signedIn && !options.signedIn()) throw new Error(tx('Chưa đăng nhập. Hãy đăng nhập để tiếp tục.'));
     if (options.mustChangePassword?.()) throw new Error(tx('Hãy đổi mật khẩu tạm trước khi dùng DIDIDU.'));
   };
   return {

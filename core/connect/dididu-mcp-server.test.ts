@@ -360,16 +360,22 @@ describe('an account with fewer rights signed in', () => {
   });
 });
 
-describe('an account still held to a temporary password', () => {
-  it.each<[Lang, string]>([
-    ['vi', 'Hãy đổi mật khẩu tạm trước khi dùng DIDIDU.'],
-    ['en', 'Change your temporary password before using DIDIDU.'],
-  ])('has every tool refused in %s, as the window refuses, until the password is changed', async (lang, refusal) => {
+describe('nobody signed in, or an account still held to a temporary password', () => {
+  const held = (hold: () => boolean) => ({
+    signedOut: { signedIn: () => !hold() },
+    temporary: { mustChangePassword: hold },
+  });
+  it.each<[keyof ReturnType<typeof held>, Lang, string]>([
+    ['signedOut', 'vi', 'Chưa đăng nhập. Hãy đăng nhập để tiếp tục.'],
+    ['signedOut', 'en', 'Not signed in. Sign in to continue.'],
+    ['temporary', 'vi', 'Hãy đổi mật khẩu tạm trước khi dùng DIDIDU.'],
+    ['temporary', 'en', 'Change your temporary password before using DIDIDU.'],
+  ])('%s: has every tool refused in %s, as the window refuses, until let in', async (why, lang, refusal) => {
     setLang(lang);
     onTestFinished(() => setLang('vi'));
-    let held = true;
+    let holding = true;
     const task = repos.createTask({ title: 'Lương', prompt: 'p', providerId: null, model: null, agentId: null, workflowId: null });
-    const client = await clientOfOwnServer({ mustChangePassword: () => held });
+    const client = await clientOfOwnServer(held(() => holding)[why]);
     const calls: [string, Record<string, unknown>][] = [
       ['dididu_tasks', {}],
       ['dididu_task', { id: task.id }],
@@ -383,7 +389,7 @@ describe('an account still held to a temporary password', () => {
     }
     expect(repos.listTasks()).toHaveLength(1);
 
-    held = false;
+    holding = false;
     expect(await callText(client, 'dididu_task', { id: task.id })).toMatchObject({ isError: false });
   });
 });

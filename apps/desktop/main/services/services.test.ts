@@ -1,6 +1,10 @@
 import { existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createServer } from 'node:net';
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { OWN_MCP_TOKEN } from '../../../../core/connect/index.ts';
 import { EventBus } from '../../../../core/events/index.ts';
 import { checkFolder } from '../../../../core/workspace/index.ts';
 import { workflowOwnerKey } from '../../../../shared/constants.ts';
@@ -18,6 +22,17 @@ afterEach(() => {
   closeServices(services, profile);
   services = null;
 });
+
+/** A port nothing listens on just now. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer().once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+}
 
 const RECORD_FIELDS = [
   'db', 'repos', 'accounts', 'getSettings', 'saveSettings', 'secrets', 'cloud', 'providers', 'events', 'permissions',
@@ -351,6 +366,28 @@ describe('blueprint start rule and the own MCP server', () => {
     closeServices(services);
     services = await openServices(profile);
     expect(services.aimcp.running).toBe(false);
+  });
+
+  it('serves outside AI clients only while an account is signed in, as the window does', async () => {
+    profile = newProfile();
+    const port = await freePort();
+    const s = (services = await openServices(profile, { env: { MV_USER_DATA: profile.userData, MV_WORKSPACE: profile.workspace, MV_AIMCP_PORT: String(port) } }));
+    s.accounts.setupAdmin('boss', 'Chủ', 'matkhau123');
+    s.secrets.set(OWN_MCP_TOKEN, 'tok_' + 'z'.repeat(39));
+    await s.aimcp.start();
+    onTestFinished(() => s.aimcp.stop());
+    const client = new Client({ name: 'outside', version: '1' });
+    await client.connect(new StreamableHTTPClientTransport(new URL(s.aimcp.url), { requestInit: { headers: { authorization: 'Bearer tok_' + 'z'.repeat(39) } } }));
+    onTestFinished(() => client.close());
+    const team = async () => {
+      const result = await client.callTool({ name: 'dididu_team', arguments: {} });
+      return { isError: !!result.isError, text: (result.content as { text: string }[])[0]!.text };
+    };
+
+    s.accounts.logout();
+    expect(await team()).toEqual({ isError: true, text: 'Chưa đăng nhập. Hãy đăng nhập để tiếp tục.' });
+    s.accounts.login('boss', 'matkhau123');
+    expect(await team()).toMatchObject({ isError: false, text: expect.stringContaining('- ') });
   });
 });
 

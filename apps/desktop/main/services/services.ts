@@ -939,6 +939,7 @@ function autonomousServices({ options, env, log, edition, testProfile, late }: S
       accountAgents: () => accounts.current()?.agents ?? null,
       // An outside client works as the signed-in account, with that account's rights in the window.
       mayRun: () => !accounts.hasUsers() || accounts.can('tasks.run'),
+      signedIn: () => !accounts.hasUsers() || accounts.current() !== null,
       mustChangePassword: () => accounts.hasUsers() && accounts.current()?.mustChangePassword === true,
       sees: (task) => !accounts.hasUsers() || seesTask(accounts.current(), task),
       visibleTo: () => {
