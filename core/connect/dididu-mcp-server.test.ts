@@ -281,6 +281,18 @@ describe('the five tools through an MCP client', () => {
     }
   });
 
+  it.each([
+    ['an emoji', '😀', ''],
+    ['a letter with its mark written apart', 'e\u0301', ''],
+    ['a letter written whole', 'ê', 'ê'],
+  ])('cuts the summary and the error between whole characters (%s at the limit)', async (_label, char, kept) => {
+    const task = repos.createTask({ title: 'Báo cáo', prompt: 'p', providerId: null, model: null, agentId: null, workflowId: null });
+    repos.updateTask(task.id, { status: 'failed', summary: 'a'.repeat(299) + char + 'z', error: 'b'.repeat(199) + char + 'z' });
+    const client = await connectClient();
+    const { text } = await callText(client, 'dididu_task', { id: task.id });
+    expect(text).toBe(`${task.id} · failed · Báo cáo — ${'a'.repeat(299)}${kept} — lỗi: ${'b'.repeat(199)}${kept}`);
+  });
+
   it('lists recent tasks without ERP tasks, looking at three times the limit', async () => {
     const make = (title: string, agentId: string | null) =>
       repos.createTask({ title, prompt: 'p', providerId: null, model: null, agentId, workflowId: null });

@@ -2,6 +2,7 @@
 // AI team. Their texts are fixed Vietnamese texts for the client's model and are not translated.
 import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
 import { z } from 'zod';
+import { cutGraphemesToUnits } from '../../shared/grapheme-cut.ts';
 import type { DididuMcpDeps, TaskView } from './types.ts';
 
 const INSTRUCTIONS =
@@ -11,11 +12,12 @@ function reply(text: string, isError = false) {
   return { content: [{ type: 'text' as const, text }], ...(isError ? { isError: true } : {}) };
 }
 
-/** "id · status · title", with the summary on one line and the error, both cut. */
+/** "id · status · title", with the summary on one line and the error, both cut between whole characters. */
 export function taskLine(task: TaskView): string {
   let line = `${task.id} · ${task.status} · ${task.title}`;
-  if (task.summary) line += ' — ' + task.summary.replace(/\s+/g, ' ').slice(0, 300);
-  if (task.error) line += ' — lỗi: ' + task.error.slice(0, 200);
+  // A cut inside an emoji's pair would send a lone half, which strict clients cannot encode.
+  if (task.summary) line += ' — ' + cutGraphemesToUnits(task.summary.replace(/\s+/g, ' '), 300);
+  if (task.error) line += ' — lỗi: ' + cutGraphemesToUnits(task.error, 200);
   return line;
 }
 
