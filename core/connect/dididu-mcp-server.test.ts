@@ -162,6 +162,10 @@ describe('refusals', () => {
     expect((await send({ method: 'GET', path: '/.well-known/oauth-protected-resource', headers: { origin: 'http://127.0.0.1' } })).status).toBe(403);
   });
 
+  it.each(['GET', 'DELETE', 'PUT'])('names POST as the one method it takes when refusing %s', async (method) => {
+    expect((await rawHeaders({ method, headers: AUTH }))['allow']).toBe('POST');
+  });
+
   it('reads the token on every request', async () => {
     expect((await send({ headers: MCP_HEADERS, body: PING })).status).toBe(200);
     token = 'replaced';

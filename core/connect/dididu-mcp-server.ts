@@ -163,7 +163,8 @@ export class DididuMcpServer {
     // The challenge a client of the MCP sign-in reads: a bearer token is wanted, and where the resource says how.
     const unknown = () => deny(res, 401, 'missing or wrong token', { 'WWW-Authenticate': `Bearer resource_metadata="${this.metadataUrl}"` });
     if (!tokenOk(req.headers.authorization, this.options.token())) return unknown();
-    if (req.method !== 'POST') return deny(res, 405, 'POST only (stateless server)');
+    // HTTP wants a 405 to name the methods the resource takes.
+    if (req.method !== 'POST') return deny(res, 405, 'POST only (stateless server)', { Allow: 'POST' });
     const raw = await readBody(req, res);
     if (!raw) return;
     if (this.listener !== listener) return off();
