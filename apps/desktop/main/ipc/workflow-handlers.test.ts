@@ -317,6 +317,27 @@ describe('suggestions', () => {
     expect((await t.call('workflows.suggest')).id).not.toBe(first.id);
   });
 
+  it("never gives one account another account's active task: it starts a round of its own", async () => {
+    const t = await fresh({ services: { scheduler } });
+    t.services.engine = engine(t);
+    t.services.repos.setJson(COMPANY_KEY, { configured: true, name: 'Cty An Phát', industry: 'Dệt may' });
+    const { accounts, repos } = t.services;
+    const adminId = accounts.current()!.id;
+    // The admin's chat task proposed once and is still at work.
+    const chatTask = repos.createTask({ title: 'Chat riêng', prompt: 'Hồ sơ lương tháng 12', providerId: null, model: null, agentId: null, workflowId: null, options: { ownerId: adminId } });
+    repos.updateTask(chatTask.id, { status: 'running' });
+    t.services.suggestions = suggestionStore([{ id: 's1', status: 'pending', name: 'Báo cáo sáng', prompt: 'P', taskId: chatTask.id }]);
+    const role = accounts.saveRole({ name: 'Điều phối lịch', permissions: ['tasks.run', 'workflows.run', 'workflows.manage'] });
+    accounts.saveUser({ username: 'dieu-phoi', roleId: role.id, password: 'tamthoi99' });
+    accounts.logout();
+    accounts.login('dieu-phoi', 'tamthoi99');
+    accounts.changePassword('tamthoi99', 'moimoi123');
+    const own: Task = await t.call('workflows.suggest');
+    expect(own.id).not.toBe(chatTask.id);
+    expect(own.options?.ownerId).toBe(accounts.current()!.id);
+    expect((await t.call('workflows.suggest')).id).toBe(own.id);
+  });
+
   it('accepts a pending suggestion as a new workflow, and dismisses only pending ones', async () => {
     const store = suggestionStore([
       { id: 's1', status: 'pending', name: 'Báo cáo sáng', prompt: 'Tổng hợp doanh thu hôm qua' },

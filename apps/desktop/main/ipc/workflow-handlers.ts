@@ -8,6 +8,7 @@ import { ACTIVE_STATUSES, type Task } from '../../../../shared/records/index.ts'
 import type { HandlerContext } from './handler-context.ts';
 import { need } from './handler-helpers.ts';
 import type { Handler } from './types.ts';
+import { seesTask } from './visibility.ts';
 import { saveWorkflow, type WorkflowRecord } from './workflow-save.ts';
 
 export { watchKey } from './workflow-save.ts';
@@ -60,14 +61,17 @@ export function workflowHandlers(ctx: HandlerContext): Record<string, Handler> {
       if (gaps.length) throw new Error(tx('Cần điền trong Hồ sơ công ty trước: {0}.', gaps.join(', ')));
       const all = store.list();
       const busy = [...all.map((s) => s.taskId), repos.getJson<string | null>(JSON_KEYS.workflowSuggestTask, null)];
+      // A round under way is given back only to whoever may open it: a proposal may come from another account's chat
+      // task, whose prompt and work are not this account's to read.
+      const account = services.accounts.current();
       for (const id of busy) {
         const task = id ? repos.getTask(id) : null;
-        if (task && ACTIVE_STATUSES.includes(task.status)) return task;
+        if (task && ACTIVE_STATUSES.includes(task.status) && seesTask(account, task)) return task;
       }
       const task: Task = engine.createTask({
         prompt: store.suggestPrompt({ workflows: repos.listWorkflows(), suggestions: all, skills: services.skills?.list() ?? [] }),
         title: tx('AI đề xuất việc cho công ty'),
-        options: { ownerId: services.accounts.current()?.id ?? null, toolGroups: ['workflow'] },
+        options: { ownerId: account?.id ?? null, toolGroups: ['workflow'] },
       });
       repos.setJson(JSON_KEYS.workflowSuggestTask, task.id);
       return task;
