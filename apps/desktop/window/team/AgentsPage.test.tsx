@@ -290,6 +290,18 @@ describe('ScheduleEditor', () => {
     expect([bridge.callsOf('workflows.run'), window.location.hash]).toEqual([[['w1']], before]);
   });
 
+  it('a row switched while a new schedule is being written keeps what was written', async () => {
+    const bridge = await mountUi(<ScheduleEditor owner={{ orgId: 'org1', name: 'Kinh doanh' }} />, {
+      'workflows.list': () => [schedule({})],
+      'workflows.save': () => 'w1',
+    });
+    await click(button('Thêm lịch'));
+    await type(screen.getByRole('textbox', { name: 'Việc mỗi lần chạy' }), 'Gọi lại khách cũ');
+    await click(screen.getByRole('switch', { name: 'Kinh doanh · Báo cáo cuối ngày' }));
+    expect(bridge.callsOf('workflows.save')).toHaveLength(1);
+    expect((screen.getByRole('textbox', { name: 'Việc mỗi lần chạy' }) as HTMLTextAreaElement).value).toBe('Gọi lại khách cũ');
+  });
+
   it.each([
     ['a run waiting for its lane', 'Chạy ngay', () => null, 'info:Đang có việc khác chạy trên cùng tài khoản — workflow đã xếp hàng, tự chạy khi việc đó xong.'],
     [

@@ -126,7 +126,8 @@ export function ScheduleEditor({ owner }: { owner: ScheduleOwner }) {
     runSave(async () => {
       const stored = d.id ? rows.find((r) => r.id === d.id) : undefined;
       await invokeMain('workflows.save', scheduleRecord(owner, d, stored, fromEditor));
-      setDraft(null);
+      // A row's switch saves that row only: a schedule being written meanwhile stays open with what was typed.
+      if (fromEditor) setDraft(null);
       await load();
       toast(translate('Đã lưu lịch tự vận hành'), 'ok');
     });
