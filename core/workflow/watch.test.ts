@@ -223,6 +223,16 @@ describe('handing items and offering them again', () => {
     expect(after.state.earlier).toBeUndefined();
   });
 
+  it.each([
+    ['without items', { taskId: 'task-1' }],
+    ['with items that are not items', { taskId: 'task-1', items: [null, 't:1'] }],
+  ])('reads a stored state whose handed run is %s (another version wrote it) and goes on checking', async (_name, pending) => {
+    const stored = readWatchState({ started: true, seen: ['t:0', 't:1'], pending, earlier: [pending], quietChecks: 0 });
+    expect([stored.pending, stored.earlier]).toEqual([null, undefined]);
+    const found = await compare(stored, items(3));
+    expect(found.outcome).toMatchObject({ result: 'new', items: [{ key: 't:2' }] });
+  });
+
   it('keeps at most a bounded number of earlier runs under way, the newest', () => {
     let state = fresh();
     for (let i = 0; i < MAX_EARLIER + 3; i++) state = markHanded(state, [{ key: `t:${i}`, text: `#${i}` }], `task-${i}`);

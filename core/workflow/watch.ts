@@ -58,14 +58,20 @@ export { carriesLogin } from '../../shared/address-secrets.ts';
 /** A stored watch state over the empty one. */
 export function readWatchState(value: unknown): WatchState {
   const v = (value && typeof value === 'object' ? value : {}) as Partial<WatchState>;
+  const isItem = (i: unknown): boolean => !!i && typeof (i as { key?: unknown }).key === 'string';
   const isRun = (r: unknown): r is { taskId: string; items: WatchItem[] } =>
-    !!r && typeof r === 'object' && typeof (r as { taskId?: unknown }).taskId === 'string' && Array.isArray((r as { items?: unknown }).items);
+    !!r &&
+    typeof r === 'object' &&
+    typeof (r as { taskId?: unknown }).taskId === 'string' &&
+    Array.isArray((r as { items?: unknown }).items) &&
+    (r as { items: unknown[] }).items.every(isItem);
   const earlier = Array.isArray(v.earlier) ? v.earlier.filter(isRun) : [];
   const state: WatchState = {
     ...v,
     seen: Array.isArray(v.seen) ? v.seen.filter((k): k is string => typeof k === 'string') : [],
     started: v.started === true,
-    pending: v.pending && typeof v.pending === 'object' && typeof v.pending.taskId === 'string' ? v.pending : null,
+    // A handed run without its items cannot be followed: comparing its items would fail every check from then on.
+    pending: isRun(v.pending) ? v.pending : null,
     quietChecks: typeof v.quietChecks === 'number' ? v.quietChecks : 0,
   };
   if (earlier.length) state.earlier = earlier;
