@@ -261,17 +261,22 @@ describe('WorkflowsPage', () => {
     expect(screen.getByRole('dialog')).toBeTruthy();
   });
 
-  it('starts one run when "Chạy ngay" is clicked twice while the first start is in flight', async () => {
-    const answer = deferred<Task | null>();
-    const bridge = await mountUi(<WorkflowsPage />, workflowsMain([workflowFixture({})], { 'workflows.run': () => answer.promise }).handlers);
-    const run = screen.getByRole('button', { name: 'Chạy ngay' });
+  it.each([
+    ['Chạy ngay', 'workflows.run', taskFixture({ id: 't1' })],
+    // A second check would find the first under way and say so beside its result.
+    ['Kiểm tra ngay', 'workflows.check', { started: 't1', message: 'Có việc mới — đã giao cho AI.' }],
+  ])('asks once when "%s" is clicked twice while the first call is in flight', async (label, method, result) => {
+    const answer = deferred<unknown>();
+    const watch = { kind: 'folder', path: '/ws/don-hang' } as Workflow['watch'];
+    const bridge = await mountUi(<WorkflowsPage />, workflowsMain([workflowFixture({ watch })], { [method]: () => answer.promise }).handlers);
+    const button = screen.getByRole('button', { name: label });
     // Both clicks land before any render, as a fast double click can.
     await act(async () => {
-      fireEvent.click(run);
-      fireEvent.click(run);
+      fireEvent.click(button);
+      fireEvent.click(button);
     });
-    await act(async () => answer.resolve(taskFixture({ id: 't1' })));
-    expect(bridge.callsOf('workflows.run')).toHaveLength(1);
+    await act(async () => answer.resolve(result));
+    expect(bridge.callsOf(method)).toHaveLength(1);
     expect(window.location.hash).toBe('#/tasks/t1');
     window.location.hash = '';
   });

@@ -134,12 +134,18 @@ export function WorkflowsPage() {
       else toast(translate(QUEUED), 'info');
     });
 
-  const checkNow = async (w: Workflow) => {
-    const result = await act(() => invokeMain<{ started: string | null; message: string }>('workflows.check', w.id));
-    if (result?.started) navigate(`/tasks/${result.started}`);
-    else if (result) toast(result.message, 'info');
-    await load();
-  };
+  // Likewise for a check: the second would find the first under way and say so beside its result.
+  const [, runCheck] = useBusy();
+  const checkNow = (w: Workflow) =>
+    runCheck(async () => {
+      try {
+        const result = await invokeMain<{ started: string | null; message: string }>('workflows.check', w.id);
+        if (result?.started) navigate(`/tasks/${result.started}`);
+        else if (result) toast(result.message, 'info');
+      } finally {
+        await load();
+      }
+    });
 
   const showRuns = async (w: Workflow) => {
     const found = await act(() => invokeMain<WorkflowRun[]>('workflows.runs', w.id));
