@@ -54,6 +54,20 @@ describe('watch checks from the schedule', () => {
     expect(k.scheduler.watchState(id).pending).toBeNull();
   });
 
+  it('tells once that a watch of a kind this version does not know cannot be checked, and runs nothing', async () => {
+    await kit();
+    // Written by a later version, which watches mailboxes too.
+    const id = k.repos.upsertWorkflow({ name: 'Thư mới', prompt: 'Trả lời thư hỏi giá', schedule: interval, watch: { kind: 'mailbox', box: 'sales' } as never, nextRunAt: t(2025, 3, 3, 9) });
+    for (const at of [t(2025, 3, 3, 9), t(2025, 3, 3, 9, 30)]) {
+      k.scheduler.tick(at);
+      await k.scheduler.idle();
+    }
+    expect(k.engine.created).toEqual([]);
+    expect(k.notices).toEqual([{ title: 'Workflow "Thư mới": không kiểm tra được việc mới', body: 'Kiểu canh không hợp lệ.', workflowId: id }]);
+    expect(k.scheduler.watchState(id)).toMatchObject({ lastResult: 'error', lastCheckAt: t(2025, 3, 3, 9, 30) });
+    expect(k.repos.getWorkflow(id)!.nextRunAt).toBe(t(2025, 3, 3, 10));
+  });
+
   it.each([
     ['may view the data store', false, 1],
     ['may not view the data store', true, 0],

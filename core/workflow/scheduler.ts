@@ -698,7 +698,16 @@ export class WorkflowScheduler {
       // The slot is used up before the source is read: a quiet check costs its slot too.
       if (trigger !== 'manual') this.repos.setWorkflowRunTimes(workflow.id, null, this.nextFor(workflow, now));
       const watch = normalizeWatch(workflow.watch);
-      if (!watch) return { task: null, outcome: null };
+      if (!watch) {
+        // A kind another version stored: nothing here can read it, and a workflow that never runs must say why.
+        const message = tx('Kiểu canh không hợp lệ.');
+        this.repos.setJson(this.watchKey(workflow.id), { ...this.watchState(workflow.id), lastCheckAt: now, lastResult: 'error' });
+        if (this.watchWarned.get(workflow.id) !== 'error') {
+          this.watchWarned.set(workflow.id, 'error');
+          this.notify(tx('Workflow "{0}": không kiểm tra được việc mới', workflow.name), message, { workflowId: workflow.id });
+        }
+        return { task: null, outcome: { result: 'error', status: 'error', message } };
+      }
       // A chain is handed its items through its first step, and the steps after it carry the run on and write its
       // files: the run is under way while its current step is, and what every step wrote is the run's output.
       // Looked up by its first step, not among the newest runs: missed slots recorded since must not hide it.
