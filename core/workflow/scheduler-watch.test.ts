@@ -66,6 +66,8 @@ describe('watch checks from the schedule', () => {
     expect(k.notices).toEqual([{ title: 'Workflow "Thư mới": không kiểm tra được việc mới', body: 'Kiểu canh không hợp lệ.', workflowId: id }]);
     expect(k.scheduler.watchState(id)).toMatchObject({ lastResult: 'error', lastCheckAt: t(2025, 3, 3, 9, 30) });
     expect(k.repos.getWorkflow(id)!.nextRunAt).toBe(t(2025, 3, 3, 10));
+    // Checked from the window, it has a watch still: the answer says why it could not be checked.
+    expect(await k.scheduler.checkNow(id)).toEqual({ started: null, message: 'Chưa kiểm tra được (Kiểu canh không hợp lệ.).' });
   });
 
   it.each([

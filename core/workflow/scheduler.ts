@@ -801,15 +801,16 @@ export class WorkflowScheduler {
   /** The window's "check now": what was found, in a sentence for the user. */
   async checkNow(workflowId: string): Promise<{ started: string | null; message: string }> {
     const workflow = this.repos.getWorkflow(workflowId);
-    const watch = workflow?.watch ? normalizeWatch(workflow.watch) : null;
-    if (!workflow || !watch) return { started: null, message: tx('Workflow này không có điều kiện canh.') };
+    if (!workflow?.watch) return { started: null, message: tx('Workflow này không có điều kiện canh.') };
+    // A watch of a kind this version does not know is still a watch: the check below says why it cannot be read.
+    const watch = normalizeWatch(workflow.watch);
     // A scheduled check of a slow page may be under way: its result is not known yet.
     if (this.checking.has(workflowId)) return { started: null, message: tx('Nguồn này đang được kiểm tra — xem kết quả sau ít phút.') };
     if (this.laneBusy(workflow.lane)) return { started: null, message: tx('Đang có việc khác cùng tài khoản/luồng — kiểm tra lại sau.') };
     const before = this.watchState(workflowId);
     const checked = await this.check(workflow, 'manual', this.clock.now());
     const after = this.watchState(workflowId);
-    if (checked?.task) return { started: checked.task.id, message: tx('Có việc mới — đã giao cho AI ({0}).', describeWatch(watch)) };
+    if (checked?.task && watch) return { started: checked.task.id, message: tx('Có việc mới — đã giao cho AI ({0}).', describeWatch(watch)) };
     if (!before.started && after.started) {
       return { started: null, message: tx('Đã ghi nhận hiện trạng. Từ lần kiểm tra sau, chỉ mục MỚI mới được giao cho AI.') };
     }
