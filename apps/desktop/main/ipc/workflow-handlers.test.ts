@@ -453,6 +453,18 @@ describe('over the real scheduler and suggestion store', () => {
     expect(t.services.repos.getWorkflow(id)).toMatchObject({ enabled: false, nextRunAt: null });
   });
 
+  it('keeps a stored watch of a kind another version wrote when the workflow is switched off or renamed, and refuses it sent anew', async () => {
+    const { t } = await real();
+    const watch = { kind: 'mailbox', box: 'sales' };
+    const record = { name: 'Thư mới', prompt: 'Trả lời thư hỏi giá', schedule: { type: 'daily', time: '08:00' }, watch };
+    await expect(t.call('workflows.save', record)).rejects.toThrow('Điều kiện canh không hợp lệ');
+    const id = t.services.repos.upsertWorkflow({ ...record, watch: watch as never, nextRunAt: 5 });
+    await t.call('workflows.save', { ...t.services.repos.getWorkflow(id)!, enabled: false });
+    expect(t.services.repos.getWorkflow(id)).toMatchObject({ enabled: false, nextRunAt: null, watch });
+    await t.call('workflows.save', { ...t.services.repos.getWorkflow(id)!, name: 'Thư hỏi giá' });
+    expect(t.services.repos.getWorkflow(id)).toMatchObject({ name: 'Thư hỏi giá', watch });
+  });
+
   it('a workflow switched back on counts its next run from now, not from the slot it missed while off', async () => {
     const { t, clock } = await real();
     const record = { name: 'Tổng hợp đơn', prompt: 'Tổng hợp đơn', schedule: { type: 'daily', time: '08:00' } };

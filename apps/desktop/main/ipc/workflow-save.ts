@@ -73,7 +73,14 @@ export function saveWorkflow(services: WorkflowSaveServices, record: WorkflowRec
   if (runs && record.orgId && !services.orgs?.get(record.orgId)) {
     throw new Error(tx('Công ty / phòng ban của lịch này không còn tồn tại.'));
   }
-  const hasWatch = Object.hasOwn(record, 'watch');
+  // A watch sent back as stored, of a kind another version wrote, is kept as a schedule kept as stored is: the
+  // workflow can still be switched off or renamed, and its checks say the kind is not known here.
+  const unknownKept =
+    Object.hasOwn(record, 'watch') &&
+    !!stored?.watch &&
+    JSON.stringify(record.watch) === JSON.stringify(stored.watch) &&
+    scheduler.normalizeWatch(stored.watch) === null;
+  const hasWatch = Object.hasOwn(record, 'watch') && !unknownKept;
   const watch = hasWatch ? scheduler.normalizeWatch(record.watch) : undefined;
   // A watch sent but not understood would be stored as none: the workflow would run on every slot, the save saying
   // it succeeded.
