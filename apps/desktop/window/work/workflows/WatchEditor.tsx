@@ -38,6 +38,8 @@ const isKind = (k: unknown): k is WatchKind => k === 'folder' || k === 'page' ||
 
 export function WatchEditor({ value, onChange }: { value: WorkflowWatch | null; onChange: (watch: WorkflowWatch | null) => void }) {
   const kind = isKind(value?.kind) ? value.kind : null;
+  // A watch of a kind another version stored is shown as what it is, not as none: choosing "none" then drops it.
+  const unknown = !!value && !kind;
   const pick = (next: string) => {
     // A new kind starts empty: nothing of the previous source is carried over.
     if (!isKind(next)) return onChange(null);
@@ -53,7 +55,12 @@ export function WatchEditor({ value, onChange }: { value: WorkflowWatch | null; 
       </p>
       <div className="grid2">
         <Field label={translate('Canh')}>
-          <select value={kind ?? 'none'} onChange={(e) => pick(e.currentTarget.value)}>
+          <select value={kind ?? (unknown ? '' : 'none')} onChange={(e) => pick(e.currentTarget.value)}>
+            {unknown ? (
+              <option value="" disabled>
+                {translate('Kiểu canh không hợp lệ.')}
+              </option>
+            ) : null}
             {WATCH_KINDS.map((k) => (
               <option key={k.value} value={k.value}>
                 {k.label}

@@ -239,6 +239,17 @@ describe('WorkflowsPage', () => {
     expect(within(dialog()).queryByLabelText('Tên bước 13')).toBeNull();
   });
 
+  it('names a stored watch of a kind this version does not know as invalid, and lets it be dropped', async () => {
+    const main = workflowsMain([workflowFixture({ watch: { kind: 'mailbox', box: 'sales' } as unknown as Workflow['watch'] })]);
+    await mountUi(<WorkflowsPage />, main.handlers);
+    await click(screen.getByRole('button', { name: 'Sửa Báo cáo tuần' }));
+    const kind = field('Canh') as unknown as HTMLSelectElement;
+    expect(kind.selectedOptions[0]!.textContent).toBe('Kiểu canh không hợp lệ.');
+    type(kind, 'none');
+    await click(within(dialog()).getByRole('button', { name: 'Lưu' }));
+    expect(main.saved[0]!.watch).toBeNull();
+  });
+
   it('clears the fields on a new watch kind, drops the watch on a manual schedule, and shows the refusal of a save', async () => {
     const main = workflowsMain([workflowFixture({ watch: { kind: 'folder', path: '/don', pattern: '*.xlsx' } })]);
     main.handlers['workflows.save'] = (w: Record<string, unknown>) => {
