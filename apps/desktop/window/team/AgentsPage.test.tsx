@@ -290,6 +290,21 @@ describe('ScheduleEditor', () => {
     expect([bridge.callsOf('workflows.run'), window.location.hash]).toEqual([[['w1']], before]);
   });
 
+  it('keeps a shift stored without an end (round the clock) as it runs when only its job is edited', async () => {
+    const shift = { type: 'interval', time: '08:00', every: 30 };
+    const bridge = await mountUi(<ScheduleEditor owner={{ orgId: 'org1', name: 'Kinh doanh' }} />, {
+      'workflows.list': () => [schedule({ schedule: shift })],
+      'workflows.save': () => 'w1',
+    });
+    expect(screen.getByText(/^Mỗi 30 phút 08:00–08:00/)).toBeTruthy();
+    await click(button('Sửa Kinh doanh · Báo cáo cuối ngày'));
+    expect((screen.getByLabelText('Hết ca') as HTMLInputElement).value).toBe('08:00');
+    await type(screen.getByRole('textbox', { name: 'Việc mỗi lần chạy' }), 'Trực tin nhắn cả ngày');
+    await click(button('Lưu lịch'));
+    const saved = bridge.callsOf('workflows.save')[0]![0] as { schedule: { until?: string } };
+    expect(saved.schedule.until ?? shift.time).toBe('08:00');
+  });
+
   it('a row switched while a new schedule is being written keeps what was written', async () => {
     const bridge = await mountUi(<ScheduleEditor owner={{ orgId: 'org1', name: 'Kinh doanh' }} />, {
       'workflows.list': () => [schedule({})],

@@ -73,7 +73,8 @@ export function ownedSchedules(all: readonly Workflow[], owner: ScheduleOwner): 
 /** The record saved for a draft (or a row's switch) of the owner, over the stored schedule when there is one. */
 export function scheduleRecord(owner: ScheduleOwner, draft: Draft, stored: Workflow | undefined, fromEditor: boolean): Record<string, unknown> {
   let schedule = fromEditor ? draft.schedule : (stored?.schedule ?? draft.schedule);
-  if (fromEditor && schedule.type === 'interval') schedule = { ...schedule, until: schedule.until ?? SHIFT_END_SHOWN, every: schedule.every ?? STEP_SHOWN };
+  // A shift without an end runs round the clock from its start and keeps none; one chosen here was given the shown end.
+  if (fromEditor && schedule.type === 'interval') schedule = { ...schedule, every: schedule.every ?? STEP_SHOWN };
   return {
     name: draft.name || translate('{0} · lịch tự chạy', owner.name),
     description: stored?.description ?? '',
@@ -266,7 +267,15 @@ export function ScheduleEditor({ owner }: { owner: ScheduleOwner }) {
             }}
           />
           <div className="row">
-            <select aria-label={translate('Kiểu lịch')} value={['daily', 'weekly', 'monthly', 'interval'].includes(draft.schedule.type) ? draft.schedule.type : ''} onChange={(e) => setSchedule({ type: e.currentTarget.value })}>
+            <select
+              aria-label={translate('Kiểu lịch')}
+              value={['daily', 'weekly', 'monthly', 'interval'].includes(draft.schedule.type) ? draft.schedule.type : ''}
+              onChange={(e) => {
+                const type = e.currentTarget.value;
+                // A shift chosen here starts with the shown end; one stored without an end keeps running round the clock.
+                setSchedule(type === 'interval' && draft.schedule.type !== 'interval' && typeof draft.schedule.until !== 'string' ? { type, until: SHIFT_END_SHOWN } : { type });
+              }}
+            >
               {draft.schedule.type === 'manual' ? <option value="">{translate('Chạy tay')}</option> : null}
               <option value="daily">{translate('Hằng ngày')}</option>
               <option value="weekly">{translate('Hằng tuần')}</option>
@@ -296,7 +305,7 @@ export function ScheduleEditor({ owner }: { owner: ScheduleOwner }) {
             {draft.schedule.type === 'interval' ? (
               <>
                 <span>{translate('đến')}</span>
-                <input type="time" aria-label={translate('Hết ca')} value={String(draft.schedule.until ?? SHIFT_END_SHOWN)} onChange={(e) => setSchedule({ until: e.currentTarget.value })} />
+                <input type="time" aria-label={translate('Hết ca')} value={String(draft.schedule.until ?? draft.schedule.time ?? SHIFT_END_SHOWN)} onChange={(e) => setSchedule({ until: e.currentTarget.value })} />
                 <span>{translate('mỗi')}</span>
                 <input
                   type="number"
