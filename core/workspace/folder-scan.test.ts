@@ -43,6 +43,31 @@ describe('scanFolder', () => {
     expect(scanLine(scan)).toBe('4 file · 2 thư mục · 9 B · PDF 2, Word/văn bản 1, Excel/CSV 1');
   });
 
+  it('does not follow a folder swapped for a link after it was listed', () => {
+    const outside = mkdtempSync(join(tmpdir(), 'scan-out-'));
+    try {
+      writeFileSync(join(outside, 'id_rsa'), 'secret');
+      put('Sub/a.txt');
+      let swapped = false;
+      let reads = 0;
+      // The clock is read at the start, before each folder is listed and before each entry is looked at: its fourth
+      // read comes after "Sub" was met as a folder and before it is listed.
+      const now = () => {
+        if (++reads === 4) {
+          swapped = true;
+          rmSync(join(root, 'Sub'), { recursive: true });
+          symlinkSync(outside, join(root, 'Sub'));
+        }
+        return 0;
+      };
+      const scan = scanFolder(root, { now });
+      expect(swapped).toBe(true);
+      expect(scan.entries.map((e) => e.rel)).toEqual(['Sub']);
+    } finally {
+      rmSync(outside, { recursive: true, force: true });
+    }
+  });
+
   it('stops at 6,000 entries and marks the summary with ≥', () => {
     for (let i = 0; i < 7000; i++) writeFileSync(join(root, `f${i}.txt`), '');
     const scan = scanFolder(root);
