@@ -139,6 +139,14 @@ describe('ProjectPage', () => {
     expect((screen.getByLabelText('Kiến thức dự án') as HTMLTextAreaElement).maxLength).toBe(8000);
   });
 
+  it('shows the files of the data folder without the marks that turn a name around', async () => {
+    const main = projectMain(project());
+    const get = main['projects.get'];
+    await mountUi(<ProjectPage projectId="p1" />, { ...main, 'projects.get': (id: string) => ({ ...get(id)!, files: ['hoá-đơn\u202Efdp.exe', 'bao-cao.docx'] }) });
+    expect(screen.getByText('hoá-đơnfdp.exe')).toBeTruthy();
+    expect(screen.queryByText(/\u202E/)).toBeNull();
+  });
+
   it('restores the oldest of three versions by index 0 and when it was made, and then lists four', async () => {
     const history = ['một', 'hai', 'ba'].map((text, i) => ({ at: 1000 + i, by: 'ai' as const, note: `Lần ${i + 1}`, text }));
     const bridge = await mountUi(<ProjectPage projectId="p1" />, projectMain(project({ history })));

@@ -17,6 +17,7 @@ import { Card, EmptyState, Field, FieldGroup, LoadFailed, Modal, StatusBadge } f
 import { CloudFiles } from './CloudFiles.tsx';
 import { useOpenPath } from '../kit/system-open.ts';
 import { PROJECT_TEXT_MAX } from '../../../../shared/records/projects.ts';
+import { withoutTurnMarks } from '../../../../shared/turn-marks.ts';
 import type { Project, ProjectDetail, ProjectTask } from './records.ts';
 import '../settings/settings.css';
 import { PageHead } from './page-head.tsx';
@@ -343,9 +344,10 @@ export function ProjectPage({ projectId }: { projectId: string }) {
           <Card icon="folderOpen" title={translate('File trong dự án')}>
             {files.length ? (
               <div className="chips">
+                {/* Anyone can name a file: a mark that turns the name around would show a program as a document. */}
                 {files.map((f) => (
                   <span key={f} className="chip">
-                    {f}
+                    {withoutTurnMarks(f)}
                   </span>
                 ))}
               </div>
