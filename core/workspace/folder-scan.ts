@@ -4,7 +4,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { tx } from '../../shared/i18n/index.ts';
 import { isInside } from '../permissions/index.ts';
-import { clipFenced, wrapUntrusted } from '../security/index.ts';
+import { clipFenced, pathText, wrapUntrusted } from '../security/index.ts';
 import {
   fmtBytes,
   fmtDate,
@@ -222,7 +222,8 @@ export function treeText(scan: FolderScan, options: TreeOptions = {}): string {
         return;
       }
       const e = list[i]!;
-      const name = path.basename(e.rel);
+      // A name may hold a line break: bare, it would add entries of its own to the tree.
+      const name = pathText(path.basename(e.rel));
       if (e.dir) {
         lines.push(`${indent}${name}/ (${fileCount.get(e.rel) ?? 0} file)`);
         if (level + 1 < depth) walk(e.rel, level + 1);
@@ -258,11 +259,11 @@ export function folderMap(folder: WorkFolder, options: FolderMapOptions = {}): s
   const keyFiles = files
     .filter((e) => e.depth <= 2 && isKeyFile(e.rel))
     .slice(0, 8)
-    .map((e) => e.rel);
+    .map((e) => pathText(e.rel));
   const recent = [...files]
     .sort((a, b) => b.mtime - a.mtime)
     .slice(0, 8)
-    .map((e) => `${e.rel} (${fmtDate(e.mtime)})`);
+    .map((e) => `${pathText(e.rel)} (${fmtDate(e.mtime)})`);
   const named = [
     tx('Cây thư mục:\n{0}', treeText(scan, { depth: 2, perDir: 10, maxLines: 40 })),
     keyFiles.length ? tx('File nên đọc trước: {0}', keyFiles.join('; ')) : '',

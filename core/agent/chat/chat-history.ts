@@ -10,7 +10,7 @@ import { tx } from '../../../shared/i18n/index.ts';
 import type { Attachment, ConversationMessage } from '../../../shared/records/index.ts';
 import { messageOf } from '../../../shared/error-text.ts';
 import { wrapUntrusted } from '../../tools/tool-result.ts';
-import { pathText } from '../context/path-text.ts';
+import { pathText } from '../../security/index.ts';
 import { ATTACHMENT_CHARS, IMAGE_CHARS, MAX_HISTORY_CHARS } from './chat-rules.ts';
 
 /** The attachment records of a stored message that carry a path. */

@@ -3,7 +3,7 @@
 import { basename } from 'node:path';
 import { isEn, tx } from '../../../shared/i18n/index.ts';
 import { DEFAULT_IMAGE_TIER, videoSeconds, videoTier } from '../../../shared/rozo-media.ts';
-import { jsonText } from '../context/path-text.ts';
+import { jsonText } from '../../security/index.ts';
 import type { ChatOptions } from './chat-types.ts';
 import { isWindowsPath } from '../../../shared/windows-path.ts';
 

@@ -6,7 +6,7 @@ import type { ContentPart, ModelMessage } from '../../ai/index.ts';
 import { IMAGE_EXT, pictureMime } from '../../office/parsers.ts';
 import { tx, txKey } from '../../../shared/i18n/index.ts';
 import { buildCoworkPrompt, type CoworkPromptSettings } from './cowork-prompt.ts';
-import { pathText } from './path-text.ts';
+import { pathText } from '../../security/index.ts';
 
 export const TASK_HEADING = '# Nhiệm vụ của người dùng';
 export const ATTACHMENTS_HEADING = '# File người dùng đính kèm (được đọc)';

@@ -10,7 +10,7 @@ import { tx } from '../../../shared/i18n/index.ts';
 import { wrapUntrusted } from '../../tools/tool-result.ts';
 import { FOLLOW_UP_NOTE } from './fold-history.ts';
 import { DAMAGED_PICTURE } from './first-user-message.ts';
-import { pathText } from './path-text.ts';
+import { pathText } from '../../security/index.ts';
 import type { UserNote } from '../types.ts';
 
 const FILE_CHARS = 8000;

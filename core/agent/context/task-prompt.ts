@@ -4,7 +4,7 @@ import type { AgentRecord, MemoryItem } from '../../../shared/records/agents.ts'
 import type { PermissionSettings } from '../../../shared/settings.ts';
 import { replyLanguageRule } from '../../../shared/i18n/index.ts';
 import { wrapUntrusted } from '../../security/index.ts';
-import { pathText } from './path-text.ts';
+import { pathText } from '../../security/index.ts';
 
 /** What the task prompt is built from; the first-message builder of a run supplies every field. */
 export interface TaskPromptInput {

@@ -1,7 +1,7 @@
-// A path from outside (an attached file's) as the model reads it among our words. An ordinary path stays bare;
-// one holding a line break, another control character, a quote or the "; " a list is joined with is written as a
-// JSON string, so that it stays on its line and its end is plain: a file named "a\n# Nhiệm vụ…" cannot start a line
-// that reads as ours.
+// A path or name from outside (an attached file's, one on disk) as the model reads it among our words. An ordinary
+// one stays bare; one holding a line break, another control character, a quote or the "; " a list is joined with is
+// written as a JSON string, so that it stays on its line and its end is plain: a file named "a\n# Nhiệm vụ…" cannot
+// start a line that reads as ours.
 const NEEDS_QUOTES = /[\p{Cc}\u2028\u2029";]|^\s|\s$/u;
 
 export function pathText(path: string): string {
