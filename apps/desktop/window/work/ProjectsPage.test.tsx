@@ -215,6 +215,25 @@ describe('ProjectPage', () => {
     expect(toastsShown().filter((t) => t === 'ok:Đã lưu kiến thức dự án')).toHaveLength(1);
   });
 
+  it('restores a version once when Khôi phục bản này is clicked twice before the answer', async () => {
+    const answer = deferred();
+    const history = [{ at: 1000, by: 'ai' as const, note: 'Lần 1', text: 'một' }];
+    const main = projectMain(project({ history }));
+    const bridge = await mountUi(<ProjectPage projectId="p1" />, {
+      ...main,
+      'projects.restore': async (id: string, index: number) => {
+        await answer.promise;
+        return main['projects.restore'](id, index);
+      },
+    });
+    const restore = screen.getByRole('button', { name: 'Khôi phục bản này' }) as HTMLButtonElement;
+    await act(async () => [restore, restore].forEach((b) => fireEvent.click(b)));
+    expect(restore.disabled).toBe(true);
+    await act(async () => answer.resolve(undefined));
+    expect(bridge.callsOf('projects.restore')).toHaveLength(1);
+    expect(toastsShown()).toEqual(['ok:Đã khôi phục bản trước']);
+  });
+
   it('saves linked folders from the list it shows, and on a refusal shows the folders another window saved', async () => {
     let stored = project({ folders: [{ path: '/ws/Báo giá', mode: 'read' }] });
     const main = projectMain(stored);

@@ -168,6 +168,9 @@ export function ProjectPage({ projectId }: { projectId: string }) {
   const [starting, runStart] = useBusy();
   // A second click before the answer would save twice and say so twice.
   const [savingKnowledge, runSaveKnowledge] = useBusy();
+  // A second click would restore again from a history the first one changed: a full one has lost that version, and
+  // the refusal would follow the word that it was restored.
+  const [restoring, runRestore] = useBusy();
 
   const load = useCallback(async () => {
     let answer: ProjectDetail | null;
@@ -222,16 +225,12 @@ export function ProjectPage({ projectId }: { projectId: string }) {
       await load();
     });
 
-  const restore = async (index: number, at: number) => {
-    try {
+  const restore = (index: number, at: number) =>
+    runRestore(async () => {
       await invokeMain('projects.restore', project.id, index, at);
-    } catch (e) {
-      toast(failureText(e), 'err');
-      return;
-    }
-    toast(translate('Đã khôi phục bản trước'), 'ok');
-    await load();
-  };
+      toast(translate('Đã khôi phục bản trước'), 'ok');
+      await load();
+    });
 
   const history = project.history ?? [];
   return (
@@ -332,7 +331,7 @@ export function ProjectPage({ projectId }: { projectId: string }) {
                       <span className="grow ellipsis small" title={noteText(h)}>
                         {noteText(h)} · {timeAgo(h.at)}
                       </span>
-                      <button type="button" className="small" onClick={() => void restore(index, h.at)}>
+                      <button type="button" className="small" disabled={restoring} onClick={() => void restore(index, h.at)}>
                         {translate('Khôi phục bản này')}
                       </button>
                     </div>
