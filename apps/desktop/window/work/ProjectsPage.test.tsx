@@ -234,6 +234,23 @@ describe('ProjectPage', () => {
     expect(toastsShown()).toEqual(['ok:Đã khôi phục bản trước']);
   });
 
+  it('saves one change of the linked folders at a time, so a second click is not refused as another window\'s change', async () => {
+    const answer = deferred();
+    const main = projectMain(project({ folders: [{ path: '/ws/Báo giá', mode: 'read' }, { path: '/ws/Hợp đồng', mode: 'read' }] }));
+    const bridge = await mountUi(<ProjectPage projectId="p1" />, {
+      ...main,
+      'projects.save': async (patch: Partial<Project>) => {
+        await answer.promise;
+        return main['projects.save'](patch);
+      },
+    });
+    const [first, second] = screen.getAllByRole('button', { name: 'Gỡ thư mục' });
+    await click(first!);
+    await click(second!);
+    await act(async () => answer.resolve(undefined));
+    expect(bridge.callsOf('projects.save')).toHaveLength(1);
+  });
+
   it('saves linked folders from the list it shows, and on a refusal shows the folders another window saved', async () => {
     let stored = project({ folders: [{ path: '/ws/Báo giá', mode: 'read' }] });
     const main = projectMain(stored);

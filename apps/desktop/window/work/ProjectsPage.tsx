@@ -339,7 +339,7 @@ export function ProjectPage({ projectId }: { projectId: string }) {
               </details>
             ) : null}
           </Card>
-          <ProjectFolders project={project} onSaved={() => void load()} />
+          <ProjectFolders project={project} onSaved={load} />
           <Card icon="folderOpen" title={translate('File trong dự án')}>
             {files.length ? (
               <div className="chips">
@@ -380,16 +380,20 @@ function ProjectRun({ task }: { task: ProjectTask }) {
   );
 }
 
-export function ProjectFolders({ project, onSaved }: { project: Project; onSaved: () => void }) {
+export function ProjectFolders({ project, onSaved }: { project: Project; onSaved: () => Promise<void> }) {
   const act = useAction();
   const info = useFolderInfo(project.folder);
-  const save = async (patch: Partial<Project>) => {
-    // The folders this change was made from: when another window saved others since, the save is refused.
-    const basis = patch.folders ? { foldersBasis: project.folders ?? [] } : {};
-    await act(() => invokeMain('projects.save', { id: project.id, name: project.name, nameBasis: project.name, ...patch, ...basis }), translate('Đã lưu thư mục dự án'));
-    // Refused too, the page reads the project again: it then shows the folders another window saved.
-    onSaved();
-  };
+  // One change at a time, until the page has read the project again: a second one made meanwhile starts from the
+  // folders shown before the first, and would be refused as another window's change.
+  const [, runSave] = useBusy();
+  const save = (patch: Partial<Project>) =>
+    runSave(async () => {
+      // The folders this change was made from: when another window saved others since, the save is refused.
+      const basis = patch.folders ? { foldersBasis: project.folders ?? [] } : {};
+      await act(() => invokeMain('projects.save', { id: project.id, name: project.name, nameBasis: project.name, ...patch, ...basis }), translate('Đã lưu thư mục dự án'));
+      // Refused too, the page reads the project again: it then shows the folders another window saved.
+      await onSaved();
+    });
   const pick = useFolderPick((folder) => {
     if (folder !== project.folder) void save({ folder });
   });
