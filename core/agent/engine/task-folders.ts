@@ -2,7 +2,7 @@
 // copies of the cloud files and folders a task refers to.
 import { isCloudPath } from '../../cloud/index.ts';
 import { orgFolders } from '../../org/index.ts';
-import { cleanFolders, mergeFolders, type WorkFolder } from '../../workspace/index.ts';
+import { cleanFolders, forbiddenReason, mergeFolders, type WorkFolder } from '../../workspace/index.ts';
 import type { Attachment, Task } from '../../../shared/records/index.ts';
 import type { FolderContext } from '../types.ts';
 
@@ -36,7 +36,10 @@ export function workFolders(engine: FolderContext, task: Task): WorkFolder[] {
 /** The working folders plus the project's data folder, read and write. */
 export function grantFolders(engine: FolderContext, task: Task): WorkFolder[] {
   const project = task.options?.projectId ? engine.deps.projects?.get(task.options.projectId) : null;
-  return mergeFolders(workFolders(engine, task), project?.folder ? [{ path: project.folder, mode: 'readwrite' }] : []);
+  // Judged again where it leads now: checked when picked or made, it may since have been swapped for a link to the
+  // drive or the home folder. One missing for now is still the project's, and the task may make it.
+  const own = project?.folder && !forbiddenReason(project.folder) ? [{ path: project.folder, mode: 'readwrite' as const }] : [];
+  return mergeFolders(workFolders(engine, task), own);
 }
 
 /** Copies the task's cloud folders and cloud attachments to this computer; a failed copy leaves the cloud path. */
