@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { chatFixture, skill, type ChatFixture, type ChatFixtureOptions } from './chat.fixture.ts';
 import { CHAT_TOOLS, noApprovalText } from './chat-rules.ts';
 import { testProvider } from '../../../test/agent-kit.ts';
+import { setLang } from '../../../shared/i18n/index.ts';
 import { ChatService, titleFrom } from './chat-service.ts';
 
 let f: ChatFixture | null = null;
@@ -149,6 +150,22 @@ describe('tools', () => {
     await t.done(id);
     expect(t.bodies()[0].tools).toBeUndefined();
     expect(JSON.stringify(t.bodies()[0].system)).not.toContain('doc_inspect');
+  });
+
+  it('names the chat on its work-folder card in the language of the app', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'chat-card-'));
+    try {
+      setLang('en');
+      const t = await setup({ turns: [{ text: 'Found it.' }] });
+      const id = t.conversation();
+      t.chat.setFolders(id, [dir]);
+      t.chat.send({ conversationId: id, text: 'Find the contract file in the folder' });
+      await t.done(id);
+      expect(JSON.stringify(t.bodies()[0].system)).toContain('# WORKING FOLDERS of this chat');
+    } finally {
+      setLang('vi');
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('offers the allowed tools for nine calls and none on the tenth', async () => {

@@ -328,7 +328,7 @@ export class ChatService {
       companyCard(this.repos.getJson<unknown>(COMPANY_KEY, null)),
     );
     if (withTools && folders.length) {
-      const card = foldersContext(folders, 'cuộc chat này', { chat: true });
+      const card = foldersContext(folders, tx('cuộc chat này'), { chat: true });
       if (card) system += `\n\n${card}`;
     }
     return [{ role: 'system', content: system }, ...history];

@@ -179,6 +179,7 @@ const p12: Readonly<Record<string, string>> = {
   'tiếp tục phiên sau khi khởi động lại': 'resume the session after a restart',
   'tác vụ này': 'this task',
   'tác vụ này và công ty {0}': 'this task and the company {0}',
+  'cuộc chat này': 'this chat',
   'tạo tài khoản': 'create account',
   'tạo tài khoản quản trị đầu tiên': 'create the first administrator account',
   'tạo vai trò': 'create role',
