@@ -254,7 +254,9 @@ export function folderMap(folder: WorkFolder, options: FolderMapOptions = {}): s
   const { maxChars = 2500, budgetMs = 1500, cache = sharedScans } = options;
   const scan = cache.get(folder.path, { budgetMs, maxEntries: 6000 });
   const modeText = folder.mode === 'readwrite' ? tx('đọc & ghi') : tx('chỉ đọc');
-  if (!scan.ok) return tx('## {0} ({1})\n⚠ {2}', folder.path, modeText, scan.reason ?? '');
+  // A folder is named by whoever made it: a line break in its name would start lines of the card's own.
+  const shown = pathText(folder.path);
+  if (!scan.ok) return tx('## {0} ({1})\n⚠ {2}', shown, modeText, scan.reason ?? '');
   const files = scan.entries.filter((e) => !e.dir);
   const keyFiles = files
     .filter((e) => e.depth <= 2 && isKeyFile(e.rel))
@@ -270,7 +272,7 @@ export function folderMap(folder: WorkFolder, options: FolderMapOptions = {}): s
     recent.length ? tx('Sửa gần đây: {0}', recent.join('; ')) : '',
   ].filter(Boolean);
   const lines = [
-    tx('## {0} ({1})', folder.path, modeText),
+    tx('## {0} ({1})', shown, modeText),
     scanLine(scan),
     // Names on disk are anyone's words (a file can be named as an order), and the map is read beside our own rules.
     scan.entries.length ? wrapUntrusted('folder-map', named.join('\n')) : tx('(thư mục trống)'),
