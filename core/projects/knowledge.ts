@@ -5,7 +5,7 @@ import { translate, tx } from '../../shared/i18n/index.ts';
 import type { Task } from '../../shared/records/index.ts';
 import { cutGraphemesToUnits } from '../../shared/grapheme-cut.ts';
 import { VN_ZONE } from '../../shared/vn-time.ts';
-import { clipFenced, wrapUntrusted } from '../security/index.ts';
+import { clipFenced, pathText, wrapUntrusted } from '../security/index.ts';
 import type { Project } from './types.ts';
 
 /** The length the note aims at. */
@@ -35,10 +35,11 @@ const day = (at: number): string => new Date(at).toLocaleDateString('vi-VN', { t
 /** The project's part of a task's context: where it keeps its data, what it knows, what was done lately. */
 export function buildProjectContext(project: Project, recent: readonly Task[], files: readonly string[]): string {
   const folderLine = [
-    `Thư mục dữ liệu của dự án (đọc/ghi, lưu kết quả và dữ liệu của dự án vào đây): ${project.folder}`,
+    // A folder is named by whoever made it: one with a line break would start lines of this card's own.
+    `Thư mục dữ liệu của dự án (đọc/ghi, lưu kết quả và dữ liệu của dự án vào đây): ${pathText(project.folder)}`,
     // Names on disk are anyone's words (a file can be named as an order) and this card sits in the system message.
     files.length ? tx('File hiện có: {0}', wrapUntrusted('project-files', files.join(', '))) : '',
-    project.folders?.length ? tx('Thư mục liên kết của dự án (xem mục THƯ MỤC LÀM VIỆC): {0}', project.folders.map((f) => f.path).join('; ')) : '',
+    project.folders?.length ? tx('Thư mục liên kết của dự án (xem mục THƯ MỤC LÀM VIỆC): {0}', project.folders.map((f) => pathText(f.path)).join('; ')) : '',
   ]
     .filter(Boolean)
     .join('\n');
