@@ -99,6 +99,25 @@ describe('the project store', () => {
     else expect(store.save({ name: '42' }).name).toBe('42');
   });
 
+  it('keeps a project synced from another version as it came, giving it a folder and saving another beside it', () => {
+    const peer = {
+      id: 'q',
+      name: 'Kho '.repeat(30),
+      goal: 5,
+      knowledge: 'k'.repeat(5000),
+      history: [{ at: 1, by: 'ai', text: 'bản cũ' }],
+      taskCount: '5',
+      extra: { kept: true },
+    };
+    db.run("INSERT INTO shared_items (kind, id, pos, data, local, updated_at) VALUES ('projects', 'q', 0, ?, NULL, 5)", [JSON.stringify(peer)]);
+    const stored = () => JSON.parse(db.get<{ data: string }>("SELECT data FROM shared_items WHERE kind = 'projects' AND id = 'q'")!.data);
+    expect(store.list()[0]!.folder).toBe(join(workspace!, 'Dự án', 'kho-kho-kho-kho-kho-kho-kho-kho-kho-kho-kho-kho'));
+    expect(stored()).toEqual(peer);
+    store.save({ name: 'Kho mới' });
+    expect(stored()).toEqual(peer);
+    expect(store.get('q')!.folder).toBe(join(workspace!, 'Dự án', 'kho-kho-kho-kho-kho-kho-kho-kho-kho-kho-kho-kho'));
+  });
+
   it.each([
     ['without a name', '{"id":"q"}', 'Dự án'],
     ['whose name is a number', '{"id":"q","name":42}', '42'],

@@ -104,30 +104,39 @@ export class ProjectStore implements ProjectReader {
 
   /** All projects, each one that lacks a data folder given one under the workspace (and then stored). */
   homed(): Project[] {
+    return this.home().projects;
+  }
+
+  /**
+   * The projects as read, and as stored: a project synced from a machine of another version is stored back as it
+   * came, with only a folder added (a save of another project included), or what this version cuts or drops of it
+   * (a longer note, versions of another shape) would be lost there too.
+   */
+  private home(): { projects: Project[]; stored: Project[] } {
     // A goal or note of another kind, from a machine no one here wrote, counts as none: read as text it would show as
     // "[object Object]", and cut as text it would fail the save.
     const goal = (v: unknown): string | undefined => (typeof v === 'string' ? cutGraphemesToUnits(v, GOAL_MAX) : undefined);
     // So is a name of another kind or length, or none: the window sends the name back with every save of the project
     // (its note, its folders), and one that is no text of 1 to 80 units has each of them refused.
     const name = (v: unknown): string => cutGraphemesToUnits(typeof v === 'string' || typeof v === 'number' ? String(v) : '', PROJECT_NAME_MAX).trim() || tx('Dự án');
-    const projects = this.backend
-      .list()
-      .map((p) => ({ ...p, name: name(p.name), folder: typeof p.folder === 'string' ? p.folder : '', goal: goal(p.goal), knowledge: noteOf(p.knowledge), history: historyOf(p) }));
+    const stored = this.backend.list();
+    const projects = stored.map((p) => ({ ...p, name: name(p.name), folder: typeof p.folder === 'string' ? p.folder : '', goal: goal(p.goal), knowledge: noteOf(p.knowledge), history: historyOf(p) }));
     const workspace = this.workspace();
-    if (!workspace || projects.every((p) => p.folder)) return projects;
+    if (!workspace || projects.every((p) => p.folder)) return { projects, stored };
     let made = false;
-    for (const p of projects) {
-      if (p.folder) continue;
+    projects.forEach((p, i) => {
+      if (p.folder) return;
       try {
         p.folder = this.newFolder(p.name, workspace, projects);
+        stored[i] = { ...stored[i]!, folder: p.folder };
         made = true;
       } catch {
         // A workspace on a drive not connected: the project stays without a folder until one can be made, and the
         // others are still listed.
       }
-    }
-    if (made) this.backend.save(projects);
-    return projects;
+    });
+    if (made) this.backend.save(stored);
+    return { projects, stored };
   }
 
   /**
@@ -154,7 +163,7 @@ export class ProjectStore implements ProjectReader {
 
   /** Creates or updates a project; a refusal is thrown and nothing is stored. */
   save(input: ProjectInput): Project {
-    const projects = this.homed();
+    const { projects, stored } = this.home();
     const at = input.id ? projects.findIndex((p) => p.id === input.id) : -1;
     const previous = at >= 0 ? projects[at]! : null;
     // A window still showing a project deleted in another one would bring it back as a new project, said saved.
@@ -219,9 +228,9 @@ export class ProjectStore implements ProjectReader {
       createdAt: previous?.createdAt ?? now,
       updatedAt: now,
     };
-    if (at >= 0) projects[at] = project;
-    else projects.push(project);
-    this.backend.save(projects);
+    if (at >= 0) stored[at] = project;
+    else stored.push(project);
+    this.backend.save(stored);
     return project;
   }
 
