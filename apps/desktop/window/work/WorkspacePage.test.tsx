@@ -58,6 +58,18 @@ describe('WorkspacePage', () => {
     expect(toastsShown()).toContain('err:Không mở được file.');
   });
 
+  it('shows names in both views without the marks that turn a name around', async () => {
+    const name = 'hoá-đơn\u202Efdp.exe';
+    await mountUi(<WorkspacePage />, {
+      'workspace.list': () => ({ dir: ROOT, entries: [entry(name)] }),
+      'workspace.artifacts': () => [{ id: 'f1', taskId: null, path: `${ROOT}/${name}`, name, size: 10, createdAt: 0, exists: true }],
+    });
+    expect(screen.getByText('hoá-đơnfdp.exe')).toBeTruthy();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'File AI tạo (1)' })));
+    const shown = screen.getByText('hoá-đơnfdp.exe');
+    expect(shown.getAttribute('title')).toBe(`${ROOT}/hoá-đơnfdp.exe`);
+  });
+
   it('says why the output files could not be read, rather than that the AI made none', async () => {
     await mountUi(<WorkspacePage />, {
       'workspace.list': () => ({ dir: ROOT, entries: [] }),

@@ -2,6 +2,7 @@
 // Files open with the system's program and show in the file manager; listings come from the main process. A paired
 // phone opens a file in its own browser and has no file manager of the computer's, so it gets no folder buttons.
 import { useCallback, useEffect, useState } from 'react';
+import { withoutTurnMarks } from '../../../../shared/turn-marks.ts';
 import { isPhoneBridge } from '../shell/bridge.ts';
 import { invokeMain } from '../shell/client.ts';
 import { useApp } from '../shell/context.tsx';
@@ -131,7 +132,8 @@ export function WorkspacePage() {
                   onDoubleClick={() => (e.isDir ? void list(e.path) : void openPath(e.path))}
                 >
                   <FileIcon name={e.name} isDir={e.isDir} />
-                  <span className="grow ellipsis">{e.name}</span>
+                  {/* Anyone can name a file: a mark that turns the name around would show a program as a document. */}
+                  <span className="grow ellipsis">{withoutTurnMarks(e.name)}</span>
                   <span className="small muted entry-size">{e.isDir ? '' : formatBytes(e.size)}</span>
                   <span className="small muted">{formatDateTime(e.mtime)}</span>
                   <span className="row" onClick={(ev) => ev.stopPropagation()} onDoubleClick={(ev) => ev.stopPropagation()}>
@@ -161,8 +163,8 @@ export function WorkspacePage() {
               {artifacts.map((a) => (
                 <div key={a.id} className="entry-row">
                   <FileIcon name={a.name} />
-                  <span className={a.exists ? 'grow ellipsis' : 'grow ellipsis entry-gone'} title={a.path}>
-                    {a.name}
+                  <span className={a.exists ? 'grow ellipsis' : 'grow ellipsis entry-gone'} title={withoutTurnMarks(a.path)}>
+                    {withoutTurnMarks(a.name)}
                   </span>
                   {a.exists ? null : <Badge tone="warn">{translate('đã xóa/di chuyển')}</Badge>}
                   <span className="small muted entry-size">{formatBytes(a.size)}</span>
