@@ -3,7 +3,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { tx } from '../../shared/i18n/index.ts';
-import { isInside } from '../permissions/index.ts';
+import { isInside, realish } from '../permissions/index.ts';
 import { clipFenced, pathText, wrapUntrusted } from '../security/index.ts';
 import {
   fmtBytes,
@@ -65,12 +65,7 @@ export function scanFolder(folder: string, options: ScanOptions = {}): FolderSca
   const check = checkFolder(folder);
   if (!check.ok) return { ...scan, ok: false, reason: check.reason };
 
-  let home: string;
-  try {
-    home = fs.realpathSync.native(check.path);
-  } catch {
-    return { ...scan, ok: false, reason: tx('Thư mục không tồn tại: {0}', check.path) };
-  }
+  const home = realish(check.path);
   let level: { abs: string; rel: string }[] = [{ abs: check.path, rel: '' }];
   for (let depth = 0; level.length > 0; depth++) {
     const next: typeof level = [];
@@ -82,7 +77,7 @@ export function scanFolder(folder: string, options: ScanOptions = {}): FolderSca
       let names: fs.Dirent[];
       try {
         // A folder met as a folder may have been swapped for a link since: listed, it would map wherever that leads.
-        if (!isInside(fs.realpathSync.native(dir.abs), home)) continue;
+        if (!isInside(realish(dir.abs), home)) continue;
         names = fs.readdirSync(dir.abs, { withFileTypes: true });
       } catch {
         continue;
