@@ -118,6 +118,14 @@ describe('the project store', () => {
     expect(store.get('q')!.folder).toBe(join(workspace!, 'Dự án', 'kho-kho-kho-kho-kho-kho-kho-kho-kho-kho-kho-kho'));
   });
 
+  it('keeps the fields a synced project has that this version does not know when it is saved here', () => {
+    const peer = { id: 'q', name: 'Kho', knowledge: '# Ghi chú', tags: ['kho', 'giao hàng'], owner: { id: 'u2' } };
+    db.run("INSERT INTO shared_items (kind, id, pos, data, local, updated_at) VALUES ('projects', 'q', 0, ?, NULL, 5)", [JSON.stringify(peer)]);
+    store.save({ id: 'q', name: 'Kho', nameBasis: 'Kho', knowledge: '# Mới' });
+    const stored = JSON.parse(db.get<{ data: string }>("SELECT data FROM shared_items WHERE kind = 'projects' AND id = 'q'")!.data);
+    expect(stored).toMatchObject({ knowledge: '# Mới', tags: ['kho', 'giao hàng'], owner: { id: 'u2' } });
+  });
+
   it.each([
     ['without a name', '{"id":"q"}', 'Dự án'],
     ['whose name is a number', '{"id":"q","name":42}', '42'],

@@ -76,6 +76,11 @@ const sameLinked = (a: NonNullable<ProjectInput['folders']>, b: NonNullable<Proj
   return keys(a) === keys(b);
 };
 
+/** The fields this version writes on a project: every save sets each of them, or leaves it out on purpose. */
+const OWN_FIELDS: ReadonlySet<string> = new Set(['id', 'name', 'goal', 'folder', 'folders', 'knowledge', 'history', 'taskCount', 'lastRunAt', 'archived', 'createdAt', 'updatedAt']);
+
+const unknownFields = (p: Project): Record<string, unknown> => Object.fromEntries(Object.entries(p).filter(([k]) => !OWN_FIELDS.has(k)));
+
 /** Whether anything stands at the path, a link whose target is gone included: no folder can be made there. */
 const taken = (path: string): boolean => {
   try {
@@ -215,6 +220,8 @@ export class ProjectStore implements ProjectReader {
     }
     const now = Date.now();
     const project: Project = {
+      // A field a machine of another version keeps on the project stays: this version writes only its own.
+      ...(at >= 0 ? unknownFields(stored[at]!) : {}),
       id: previous?.id ?? newProjectId(),
       name,
       goal,
