@@ -74,15 +74,9 @@ export function scanFolder(folder: string, options: ScanOptions = {}): FolderSca
         scan.partial = true;
         return scan;
       }
-      let names: fs.Dirent[];
-      try {
-        // A folder met as a folder may have been swapped for a link since: listed, it would map wherever that leads.
-        if (!isInside(realish(dir.abs), home)) continue;
-        names = fs.readdirSync(dir.abs, { withFileTypes: true });
-      } catch {
-        continue;
-      }
-      for (const d of names) {
+      // A folder met as a folder may have been swapped for a link since: listed, it would map wherever that leads.
+      if (!leadsInside(dir.abs, home)) continue;
+      for (const d of entriesOf(dir.abs)) {
         // Each entry costs a look at the disk, which on a network drive can be slow: the budget holds inside a folder too.
         if (now() > deadline) {
           scan.partial = true;
@@ -118,6 +112,41 @@ export function scanFolder(folder: string, options: ScanOptions = {}): FolderSca
     level = next;
   }
   return scan;
+}
+
+function leadsInside(folder: string, home: string): boolean {
+  try {
+    return isInside(realish(folder), home);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * A folder's entries one at a time, none once it cannot be read: a folder of a million names on a network share
+ * is not read whole before the budget is looked at.
+ */
+function* entriesOf(folder: string): Generator<fs.Dirent> {
+  let dir: fs.Dir;
+  try {
+    dir = fs.opendirSync(folder);
+  } catch {
+    return;
+  }
+  try {
+    for (;;) {
+      let entry: fs.Dirent | null;
+      try {
+        entry = dir.readSync();
+      } catch {
+        return;
+      }
+      if (!entry) return;
+      yield entry;
+    }
+  } finally {
+    dir.closeSync();
+  }
 }
 
 const CACHE_MS = 60_000;
