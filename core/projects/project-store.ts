@@ -1,11 +1,11 @@
 // The keeper of the projects: one shared-list item per project, with its data folder and linked folders kept on
 // this computer only, so a project that arrives from another machine gets a folder of its own here.
 import { randomBytes } from 'node:crypto';
-import { existsSync, lstatSync, mkdirSync, readdirSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { isCloudPath } from '../cloud/index.ts';
 import { isInside, onDisk, realish } from '../permissions/index.ts';
-import { checkFolder, cleanFolders, normPath, type FolderItem } from '../workspace/index.ts';
+import { checkFolder, cleanFolders, entriesOf, normPath, type FolderItem } from '../workspace/index.ts';
 import { tx, txKey } from '../../shared/i18n/index.ts';
 import type { GrantedFolder } from '../../shared/settings.ts';
 import { slugWords } from '../../shared/slug.ts';
@@ -292,13 +292,14 @@ export class ProjectStore implements ProjectReader {
   /** The names at the top of the data folder, folders with "/", hidden names left out. */
   files(project: Project, max = FILES_MAX): string[] {
     if (!project.folder) return [];
-    try {
-      return readdirSync(project.folder, { withFileTypes: true })
-        .filter((e) => !e.name.startsWith('.'))
-        .slice(0, max)
-        .map((e) => (e.isDirectory() ? `${e.name}/` : e.name));
-    } catch {
-      return [];
+    // Read one name at a time: a data folder of a hundred thousand pictures is not listed whole for 25 names.
+    const names: string[] = [];
+    if (max <= 0) return names;
+    for (const e of entriesOf(project.folder)) {
+      if (e.name.startsWith('.')) continue;
+      names.push(e.isDirectory() ? `${e.name}/` : e.name);
+      if (names.length >= max) break;
     }
+    return names;
   }
 }

@@ -126,7 +126,7 @@ function leadsInside(folder: string, home: string): boolean {
  * A folder's entries one at a time, none once it cannot be read: a folder of a million names on a network share
  * is not read whole before the budget is looked at.
  */
-function* entriesOf(folder: string): Generator<fs.Dirent> {
+export function* entriesOf(folder: string): Generator<fs.Dirent> {
   let dir: fs.Dir;
   try {
     dir = fs.opendirSync(folder);
