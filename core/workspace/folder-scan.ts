@@ -4,7 +4,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { tx } from '../../shared/i18n/index.ts';
 import { isInside, realish } from '../permissions/index.ts';
-import { clipFenced, pathText, wrapUntrusted } from '../security/index.ts';
+import { clipFenced, oneLineName, pathText, wrapUntrusted } from '../security/index.ts';
 import {
   fmtBytes,
   fmtDate,
@@ -322,7 +322,8 @@ export function foldersContext(
   const each = Math.max(900, Math.floor(maxChars / folders.length));
   const budgetMs = Math.max(250, Math.floor(2000 / folders.length));
   const rules = [
-    tx('# THƯ MỤC LÀM VIỆC của {0}', place),
+    // The place may name a company, synced from a machine no one here wrote: its line breaks would start lines of ours.
+    tx('# THƯ MỤC LÀM VIỆC của {0}', oneLineName(place)),
     tx(
       'Người dùng đã gán các thư mục dưới đây để bạn làm việc trên tài liệu trong đó. Bản đồ bên dưới quét lúc bắt đầu, có thể chưa đủ: dùng công cụ để xem đúng hiện trạng.',
     ),
