@@ -141,6 +141,27 @@ describe('blueprint changes', () => {
     expect(problems).toEqual(['Đã có phòng ban "phòng kinh doanh" trong cùng công ty: đã lưu tên "Phòng Kinh doanh 2" để giao việc đúng phòng.']);
   });
 
+  it('keeps every member and line of a department whose long key would cut their ids alike', () => {
+    const { world, orgs, agents } = fakeWorld({ agents: [builtin], orgs: [company] });
+    const manager = new OrgManager(
+      { list: () => [...orgs.values()], save: (list) => void (orgs.clear(), list.forEach((o) => orgs.set(o.id, o))) },
+      { upsert: () => 'x', get: (id) => agents.get(id), remove: () => {} },
+    );
+    world.orgs.save = (org) => manager.save(org);
+    const bp = sampleBlueprint();
+    const dept = bp.departments[0]!;
+    dept.key = 'phong-cham-soc-khach-hang-va-hau-mai-thuong-mai-dien-tu-toan';
+    dept.head = 'truong-phong';
+    dept.members = ['truong-phong', 'truong-nhom-a', 'truong-nhom-b'].map((key) => ({ key, title: key, newAgent: { name: key, role: key, icon: '🤖', instructions: key, groups: [] } }));
+    applyBlueprint(bp, [`org:${dept.key}`], world, 1000);
+    const made = [...orgs.values()].find((o) => o.id !== company.id)!;
+    expect(made.nodes.map((n) => n.title)).toEqual(['truong-phong', 'truong-nhom-a', 'truong-nhom-b']);
+    expect(made.nodes.every((n) => n.id.length <= 60)).toBe(true);
+    expect(made.edges).toHaveLength(2);
+    expect(new Set(made.edges.map((e) => e.id)).size).toBe(2);
+    expect(made.edges.every((e) => (e.id ?? '').length <= 80 && e.from === made.rootId)).toBe(true);
+  });
+
   it('gives the agents of a department a review lists again as new names of their own', () => {
     const { world, agents } = seeded();
     applyBlueprint(sampleBlueprint(), ['org:sales'], world, 1000);

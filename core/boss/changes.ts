@@ -129,6 +129,17 @@ function freeAgentName(name: string, taken: Set<string>, problems: string[]): st
   return free;
 }
 
+/**
+ * An id made from keys, cut to `max`; a long department key can leave too little room for the member keys, and ids
+ * cut alike would make the chart's cleaning keep one member of them, so a taken one ends in a number instead.
+ */
+function freeId(base: string, max: number, taken: Set<string>): string {
+  let id = base.slice(0, max);
+  for (let i = 2; taken.has(id); i++) id = base.slice(0, max - `-${i}`.length) + `-${i}`;
+  taken.add(id);
+  return id;
+}
+
 function nodesOf(
   dept: Blueprint['departments'][number],
   world: BlueprintWorld,
@@ -138,6 +149,7 @@ function nodesOf(
   problems: string[],
 ): OrgNode[] {
   const nodes: OrgNode[] = [];
+  const ids = new Set<string>();
   dept.members.forEach((m, i) => {
     // A reused agent deleted since the proposal is left out rather than charted as a node nobody fills.
     if (m.agentId && !agents.has(m.agentId)) return;
@@ -150,7 +162,7 @@ function nodesOf(
     if (!agentId) return;
     const head = m.key === dept.head;
     nodes.push({
-      id: `n-${dept.key}-${m.key}`.slice(0, 60),
+      id: freeId(`n-${dept.key}-${m.key}`, 60, ids),
       agentId,
       title: m.title,
       groups: m.agentId ? [] : [...(m.newAgent?.groups ?? [])],
@@ -193,9 +205,10 @@ export function applyBlueprint(bp: Blueprint, picked: readonly string[], world: 
     const nodes = nodesOf(d, world, undo, agentIds, names, problems);
     if (!nodes.length) continue;
     const root = nodes.find((n) => n.rank === 'manager') ?? nodes[0]!;
+    const edgeIds = new Set<string>();
     const edges: OrgEdge[] = nodes
       .filter((n) => n !== root)
-      .map((n) => ({ id: `e-${root.id}-${n.id}`.slice(0, 80), from: root.id, to: n.id, kind: 'reports' as const }));
+      .map((n) => ({ id: freeId(`e-${root.id}-${n.id}`, 80, edgeIds), from: root.id, to: n.id, kind: 'reports' as const }));
     const parent = world.parentOrgId && existingOrgs.some((o) => o.id === world.parentOrgId) ? world.parentOrgId : null;
     const saved = world.orgs.save({
       id,
