@@ -4,7 +4,7 @@ import { orgManager } from '../../test/org-kit.ts';
 import type { Database, Repositories } from '../../storage/index.ts';
 import type { OrgManager } from './org-manager.ts';
 import { wrapUntrusted } from '../security/index.ts';
-import { createTeamService } from './team-service.ts';
+import { companyMap, createTeamService } from './team-service.ts';
 
 let db: Database;
 let repos: Repositories;
@@ -206,5 +206,11 @@ describe('the team service', () => {
     expect(text).toContain('  • Trưởng phòng [Giám đốc] (người đứng đầu) — agent: ');
     expect(text).toContain('  • Nhân viên A [Trưởng phòng] — agent: ');
     expect(text).toMatch(/\n {4}Phòng "Nội dung" \(id org[0-9a-z]+\) — mục tiêu: Viết bài mỗi ngày\n {6}• Biên tập \[Trưởng phòng\] \(người đứng đầu\)/);
+  });
+
+  it('lists departments that two machines each hung under the other, which no company heads', () => {
+    const dept = (id: string, parentId: string) => ({ id, name: `Phòng ${id}`, kind: 'department' as const, parentId, nodes: [], edges: [] });
+    const map = companyMap([{ id: 'co', name: 'Công ty', nodes: [], edges: [] }, dept('a', 'b'), dept('b', 'a')], []);
+    expect(map.split('\n')).toEqual(['Công ty "Công ty" (id co)', 'Phòng "Phòng a" (id a)', '    Phòng "Phòng b" (id b)']);
   });
 });

@@ -96,6 +96,8 @@ export function companyMap(orgs: readonly Org[], agents: readonly { id: string; 
     for (const d of orgs.filter((o) => o.parentId === org.id)) write(d, `${indent}    `);
   };
   for (const o of orgs.filter((o) => !o.parentId || !orgs.some((p) => p.id === o.parentId))) write(o, '');
+  // Departments two machines each hung under the other have no top company: listed too, else the architect never sees them.
+  for (const o of orgs) write(o, '');
   return lines.join('\n');
 }
 
