@@ -200,21 +200,24 @@ describe('blueprint changes', () => {
   });
 
   it.each([
-    ['drops the chart and its new agents when it is as applied', false, false],
-    ['keeps the chart and its agents when the person has edited it since', true, true],
-  ])('%s', (_what, edit, kept) => {
+    ['drops the chart and its new agents when it is as applied', null, undefined],
+    ['keeps the chart and its agents when the person has edited it since', 'edit', 'Phòng Kinh doanh miền Nam'],
+    ['keeps the chart and its agents when the person has hung a department of theirs under it', 'child', 'Phòng Kinh doanh'],
+  ] as const)('%s', (_what, change, name) => {
     const { world, agents, orgs } = seeded();
     const all = diffBlueprint(sampleBlueprint(), world).map((c) => c.id);
     const { blueprint } = applyBlueprint(sampleBlueprint(), all, world, 1000);
     const id = blueprint.applied!.createdOrgIds[0]!;
     const created = blueprint.applied!.createdAgentIds;
-    if (edit) {
-      const org = orgs.get(id)!;
+    const org = orgs.get(id)!;
+    if (change === 'edit') {
       orgs.set(id, { ...org, name: 'Phòng Kinh doanh miền Nam', nodes: [...org.nodes, { id: 'n-mine', agentId: 'rozo', title: 'Của tôi' }], updatedAt: 5000 });
     }
+    if (change === 'child') orgs.set('mine', { id: 'mine', name: 'Tổ của tôi', kind: 'department', parentId: id, nodes: [], edges: [] });
     const lines = revertBlueprint(blueprint, world);
+    const kept = change !== null;
     expect(lines).toContain(kept ? `keep org ${id}` : `org ${id}`);
-    expect(orgs.get(id)?.name).toBe(kept ? 'Phòng Kinh doanh miền Nam' : undefined);
+    expect(orgs.get(id)?.name).toBe(name);
     expect(created.every((a) => agents.has(a))).toBe(kept);
   });
 

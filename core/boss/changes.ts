@@ -311,11 +311,14 @@ export function revertBlueprint(bp: Blueprint, world: BlueprintWorld): string[] 
     if (now) world.workflows.upsert({ ...now, schedule: wf.schedule, lane: wf.lane, enabled: wf.enabled, nextRunAt, model: wf.model });
     lines.push(`restore ${id}`);
   }
-  const orgs = new Map(world.orgs.list().map((o) => [o.id, o]));
+  const all = world.orgs.list();
+  const orgs = new Map(all.map((o) => [o.id, o]));
   for (const id of undo.createdOrgIds) {
-    // A chart the person has edited since is theirs now: dropping it would throw their members and changes away.
+    // A chart the person has edited since is theirs now: dropping it would throw their members and changes away. So is
+    // one they hung a department under, which would be left naming a parent that is gone.
     const stamp = undo.orgStamps?.[id];
-    if (stamp !== undefined && orgs.has(id) && orgs.get(id)!.updatedAt !== stamp) {
+    const edited = stamp !== undefined && orgs.has(id) && orgs.get(id)!.updatedAt !== stamp;
+    if (edited || all.some((o) => o.parentId === id && !undo.createdOrgIds.includes(o.id))) {
       lines.push(`keep org ${id}`);
       continue;
     }
