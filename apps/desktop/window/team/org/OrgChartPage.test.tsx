@@ -179,6 +179,18 @@ describe('OrgChartPage', () => {
     expect(document.querySelector('.alert-warn')!.textContent).toBe('"Bán hàng" chưa được nối vào sơ đồ.');
   });
 
+  it("shows a save's problems under the chart they were found in, not under the next one opened", async () => {
+    await mountUi(<OrgChartPage />, base([company(), company({ id: 'org-b', name: 'Công ty B' })], {
+      'orgs.save': (o: Org) => ({ org: o, problems: ['Nhân sự chưa nối vào sơ đồ: Bán hàng.'] }),
+    }));
+    await type(screen.getByLabelText('Tên công ty'), 'Công ty A1');
+    await click(button('Lưu thay đổi'));
+    expect(document.querySelector('.alert-warn')?.textContent).toBe('Nhân sự chưa nối vào sơ đồ: Bán hàng.');
+    await act(async () => fireEvent.change(screen.getByLabelText('Chọn công ty / phòng ban'), { target: { value: 'org-b' } }));
+    await settle();
+    expect([(screen.getByLabelText('Tên công ty') as HTMLInputElement).value, document.querySelector('.alert-warn')]).toEqual(['Công ty B', null]);
+  });
+
   it('saves again after a failed chart save over the agent copy it saved, not the one the page opened on', async () => {
     let fail = true;
     const bridge = await mountUi(<OrgChartPage />, base([company()], {

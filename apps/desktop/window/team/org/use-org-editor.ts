@@ -36,6 +36,8 @@ export function useOrgEditor() {
     setAgentEdits(new Map());
     agentSeen.current = new Map();
     setSelection(null);
+    // A save's problems are of the chart it saved: another one opened, or the list read again, shows none of them.
+    setProblems([]);
   }, []);
 
   const update = useCallback((change: (o: Org) => Org) => setOrg((o) => (o ? change(o) : o)), []);
@@ -80,9 +82,9 @@ export function useOrgEditor() {
         agentSeen.current.set(a.id, a);
       }
       const saved = await invokeMain<{ org: Org; problems: string[] }>('orgs.save', org);
-      setProblems(saved.problems ?? []);
       await reload();
       await loadOrgs(saved.org.id);
+      setProblems(saved.problems ?? []);
       return saved.org;
     } catch (e) {
       toast(failureText(e), 'err');
