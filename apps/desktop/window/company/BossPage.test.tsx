@@ -120,6 +120,28 @@ describe('BossPage', () => {
     expect(toasts()).toContain('err:Không tìm thấy hạng mục.');
   });
 
+  it.each([
+    ['Coi như đạt', 'passed'],
+    ['Cho làm lại', 'fixing'],
+  ] as const)('gives the focus of %s, gone with the decision, to its item', async (label, next) => {
+    let items = [item('a', 'failed'), item('b', 'escalated')];
+    const operating = { settings: { ...DEFAULT_BOSS_SETTINGS, enabled: true }, state: { ...EMPTY_BOSS_STATE, phase: 'operating' } as BossView['state'] };
+    await mountScreen(<BossPage />, {
+      'boss.view': () => view({ ...operating, items }),
+      'boss.decide': (_day: string, id: string) => {
+        items = items.map((i) => (i.id === id ? { ...i, state: next } : i));
+      },
+    });
+    await settle();
+    await act(async () => fireEvent.click(screen.getByText('Việc b')));
+    const decision = screen.getByRole('button', { name: label });
+    decision.focus();
+    await act(async () => fireEvent.click(decision));
+    await settle();
+    expect(screen.queryAllByRole('button', { name: label })).toHaveLength(0);
+    expect(document.activeElement).toBe(screen.getByText('Việc b').closest('button'));
+  });
+
   it('names the checks of an item and the blueprint versions in words, not as stored codes', async () => {
     const history = [
       { result: 'fail' as const, reason: 'thiếu file', by: 'rule' as const, fix: 'thêm file' },

@@ -1,6 +1,6 @@
 // The five tabs of the Boss page: the day's work items with the owner's decisions, the company design with its
 // pickable changes, reports, what the Boss learned, and its settings.
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { BOSS_FEEDBACK_MAX, type BlueprintChange, type BlueprintStatus, type BossItem, type BossSettings, type BossVerdict, type BossView, type RoutineCheck } from '../../../../shared/boss.ts';
 import type { WorkflowSchedule } from '../../../../shared/records/workflows.ts';
 import { FigureInput } from '../kit/figure-input.tsx';
@@ -46,6 +46,9 @@ export function blueprintStatusText(status: BlueprintStatus): string {
       return translate('Đã hoàn tác');
   }
 }
+
+/** The states in which an item waits for the owner's decision. */
+const AWAITING_OWNER: readonly string[] = ['escalated', 'failed', 'partial'];
 
 const ORDER_GROUPS: readonly (readonly string[])[] = [['escalated', 'failed', 'partial'], ['fixing', 'running'], ['planned'], ['passed', 'skipped']];
 
@@ -103,8 +106,21 @@ export function BossTodayTab({
 }) {
   const [open, setOpen] = useState<string | null>(null);
   const days = [...new Set([today, view.day, ...view.days])];
-  const decide = (item: BossItem, action: 'retry' | 'done' | 'skip', okText?: string) =>
+  // A decision takes its buttons away with it once the item moves on: the focus they held goes to the item's head.
+  const list = useRef<HTMLUListElement>(null);
+  const decided = useRef<string | null>(null);
+  useEffect(() => {
+    const id = decided.current;
+    const now = id ? view.items.find((i) => i.id === id) : undefined;
+    if (!id || (now && AWAITING_OWNER.includes(now.state))) return;
+    decided.current = null;
+    if (document.activeElement && document.activeElement !== document.body) return;
+    [...(list.current?.querySelectorAll<HTMLElement>('[data-item-id]') ?? [])].find((el) => el.dataset.itemId === id)?.focus();
+  }, [view.items]);
+  const decide = (item: BossItem, action: 'retry' | 'done' | 'skip', okText?: string) => {
+    decided.current = item.id;
     void act('decide', () => invokeMain('boss.decide', item.day, item.id, action, null), okText);
+  };
   return (
     <div className="boss-today">
       <div className="row">
@@ -137,13 +153,13 @@ export function BossTodayTab({
           />
         )
       ) : (
-        <ul className="boss-items">
+        <ul className="boss-items" ref={list}>
           {bossItemOrder(view.items).map((item) => {
             const status = BOSS_ITEM_STATUS[item.state] ?? BOSS_ITEM_STATUS.planned!;
             const isOpen = open === item.id;
             return (
               <li key={item.id} className={`boss-item boss-item-${item.state}`}>
-                <button type="button" className="plain boss-item-head" aria-expanded={isOpen} onClick={() => setOpen(isOpen ? null : item.id)}>
+                <button type="button" className="plain boss-item-head" data-item-id={item.id} aria-expanded={isOpen} onClick={() => setOpen(isOpen ? null : item.id)}>
                   <Badge tone={status.tone}>{translate(status.label)}</Badge>
                   <span className="grow ellipsis">{item.title}</span>
                   {item.attempts > 0 ? <span className="muted small">{translate('sửa {0} lần', item.attempts)}</span> : null}
@@ -169,7 +185,7 @@ export function BossTodayTab({
                           {translate('Xem task {0}', item.taskIds.length > 1 ? i + 1 : '')}
                         </button>
                       ))}
-                      {['escalated', 'failed', 'partial'].includes(item.state) ? (
+                      {AWAITING_OWNER.includes(item.state) ? (
                         <span className="row push-right">
                           <button type="button" className="small" disabled={!!busy} onClick={() => decide(item, 'retry', translate('Đã cho làm lại'))}>
                             {translate('Cho làm lại')}
