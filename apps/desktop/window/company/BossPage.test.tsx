@@ -87,6 +87,34 @@ describe('BossPage', () => {
     expect(toasts()).toContain('ok:Đã áp dụng bộ máy. Boss bắt đầu vận hành.');
   });
 
+  it.each([
+    ['Áp dụng 1 thay đổi đã chọn', 'proposal', 'current', 'Rà soát ngay'],
+    ['Từ chối', 'proposal', null, 'Đề xuất ngay'],
+    ['Hoàn tác', 'current', null, 'Đề xuất ngay'],
+  ] as const)('gives the focus of %s, gone with the design it acted on, to the first button of the tab', async (label, before, after, next) => {
+    vi.spyOn(window, 'confirm').mockReturnValue(true);
+    const applied = { ...proposal, id: 'bp-1', version: 1, status: 'applied' as const };
+    const shown = (which: 'proposal' | 'current' | null) =>
+      view({
+        settings: { ...DEFAULT_BOSS_SETTINGS, enabled: true },
+        state: { ...EMPTY_BOSS_STATE, phase: 'operating' } as BossView['state'],
+        proposal: which === 'proposal' ? proposal : null,
+        current: which === 'current' ? applied : null,
+        changes: which === 'proposal' ? [change('wf:b', 'workflow.new')] : [],
+      });
+    let v = shown(before);
+    const done = () => void (v = shown(after));
+    await mountScreen(<BossPage />, { 'boss.view': () => v, 'boss.apply': () => (done(), { problems: [] }), 'boss.reject': done, 'boss.revert': () => (done(), []) });
+    await settle();
+    await press('Bộ máy' + (before === 'proposal' ? ' •' : ''));
+    const acted = screen.getByRole('button', { name: label });
+    acted.focus();
+    await act(async () => fireEvent.click(acted));
+    await settle();
+    expect(screen.queryAllByRole('button', { name: label })).toHaveLength(0);
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: next }));
+  });
+
   it('holds the feedback on a design to what the Boss keeps of it', async () => {
     const v = view({ settings: { ...DEFAULT_BOSS_SETTINGS, enabled: true }, state: { ...EMPTY_BOSS_STATE, phase: 'proposing' } as BossView['state'], proposal, changes: [] });
     await mountScreen(<BossPage />, { 'boss.view': () => v });

@@ -239,9 +239,24 @@ export function BossDesignTab({ view, busy, act, runNow }: { view: BossView; bus
   useEffect(() => setPicked(defaultPicks(view.changes)), [proposalId]);
   const selectable = useMemo(() => view.changes.filter((c) => c.kind !== 'org.reuse'), [view.changes]);
   const count = selectable.filter((c) => picked.has(c.id)).length;
+  // Applying, rejecting or undoing takes the design's card, and the button pressed, away: the focus goes to the
+  // tab's first button once the designs shown have changed.
+  const box = useRef<HTMLDivElement>(null);
+  const acted = useRef(false);
+  const shown = `${proposalId ?? ''}|${view.current?.id ?? ''}`;
+  useEffect(() => {
+    if (!acted.current) return;
+    acted.current = false;
+    if (document.activeElement && document.activeElement !== document.body) return;
+    box.current?.querySelector<HTMLElement>('button:not(:disabled)')?.focus();
+  }, [shown]);
+  const actOn = (...args: Parameters<ActionRunner>) => {
+    acted.current = true;
+    return act(...args);
+  };
 
   const apply = () =>
-    void act(
+    void actOn(
       'apply',
       async () => {
         const ids = view.changes.filter((c) => picked.has(c.id)).map((c) => c.id);
@@ -252,17 +267,17 @@ export function BossDesignTab({ view, busy, act, runNow }: { view: BossView; bus
     );
   const reject = () => {
     const text = feedback.trim();
-    void act('reject', () => invokeMain('boss.reject', proposal!.id, text ? feedback : null), text ? translate('Boss đang đề xuất lại theo ý bạn') : translate('Đã từ chối'));
+    void actOn('reject', () => invokeMain('boss.reject', proposal!.id, text ? feedback : null), text ? translate('Boss đang đề xuất lại theo ý bạn') : translate('Đã từ chối'));
   };
   const current = view.current;
   const revert = () => {
     if (!current) return;
     if (!window.confirm(translate('Hoàn tác bản v{0}? Các phòng, nhân sự và lịch Boss tạo sẽ bị gỡ, lịch cũ được trả lại như trước.', current.version))) return;
-    void act('revert', () => invokeMain('boss.revert', current.id), translate('Đã hoàn tác'));
+    void actOn('revert', () => invokeMain('boss.revert', current.id), translate('Đã hoàn tác'));
   };
 
   return (
-    <div className="boss-design">
+    <div className="boss-design" ref={box}>
       {proposal ? (
         <div className="card">
           <div className="row">
