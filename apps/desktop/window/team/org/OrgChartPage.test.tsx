@@ -315,6 +315,15 @@ describe('OrgChartPage', () => {
     expect(window.location.hash).toBe('#/tasks/t-design');
   });
 
+  it("cuts a design task's long title between whole characters, never inside an emoji", async () => {
+    const bridge = await mountUi(<OrgChartPage />, base([company()], { 'tasks.create': () => taskFixture({ id: 't-design' }) }));
+    await click(button('Thiết kế nhân sự bằng AI'));
+    await type(screen.getByLabelText('Bạn cần nhân sự làm gì?'), `${'a'.repeat(61)}\u{1F9D1} viết bài`);
+    await click(button('Bắt đầu thiết kế'));
+    await settle();
+    expect((bridge.callsOf('tasks.create')[0]![0] as { title: string }).title).toBe(`Thiết kế nhân sự: ${'a'.repeat(61)}`);
+  });
+
   it.each([
     ['another company from the picker', () => type(screen.getByRole('combobox', { name: 'Chọn công ty / phòng ban' }), 'org-b')],
     ['a department from the bar', () => click(screen.getByRole('button', { name: /^Phòng KD/ }))],

@@ -2,7 +2,7 @@
 // where the org stands among companies and departments; and the dialog that hands a new staff design to the agent
 // architect. All edits change the page's working copy; only the schedules and the design task call the main process.
 import { useEffect, useState } from 'react';
-import { cutGraphemes } from '../../../../../shared/grapheme-cut.ts';
+import { cutGraphemes, cutGraphemesToUnits } from '../../../../../shared/grapheme-cut.ts';
 import { AGENT_TEXT_MAX, type AgentRecord } from '../../../../../shared/records/agents.ts';
 import { ORG_TEXT_MAX, type OrgRank } from '../../../../../shared/records/org.ts';
 import { TASK_PROMPT_MAX, type Task } from '../../../../../shared/records/tasks.ts';
@@ -340,7 +340,8 @@ export function StaffDesignDialog({ org, orgs, onClose }: { org: Org; orgs: read
   const start = () =>
     run(async () => {
       const firstLine = text.trim().split('\n')[0]!;
-      const title = translate('Thiết kế nhân sự: {0}', firstLine).slice(0, TITLE_MAX);
+      // Cut between whole characters: half an emoji would stay in the task's title as a broken character.
+      const title = cutGraphemesToUnits(translate('Thiết kế nhân sự: {0}', firstLine), TITLE_MAX);
       const task = await invokeMain<Task>('tasks.create', {
         prompt: staffDesignPrompt(text, orgs.find((o) => o.id === orgId)),
         agentId: STAFF_ARCHITECT_AGENT,
