@@ -450,6 +450,21 @@ describe('the Boss\'s own spend', () => {
   });
 });
 
+describe('what the Boss shows of a long text', () => {
+  it('cuts a summary and an observation between whole characters, never inside an emoji', async () => {
+    const face = '\u{1F9D1}';
+    const summary = `${'a'.repeat(299)}${face}${'b'.repeat(198)}${face} hết`;
+    const design = JSON.stringify({ ...JSON.parse(DESIGN), summary });
+    const h = bossHarness(repos, at(5, 8), { observe: JSON.stringify({ notes: `${'n'.repeat(3999)}${face}` }), blueprint: design });
+    h.boss.setSettings({ enabled: true });
+    expect(await h.boss.runNow('observe')).toBe(`${'n'.repeat(3999)}${face}`);
+    await h.boss.runNow('propose');
+    const view = h.boss.view();
+    expect([view.observations[0]!.text, view.history[0]!.summary]).toEqual(['n'.repeat(3999), 'a'.repeat(299)]);
+    expect(h.notices.at(-1)!.body.split('\n')[0]).toBe(`${'a'.repeat(299)}${face}${'b'.repeat(198)}`);
+  });
+});
+
 describe('the Boss on a computer set to another zone', () => {
   const zone = process.env.TZ;
   afterEach(() => {

@@ -1,6 +1,7 @@
 // The Boss ("Voro DOV"): the AI manager of the AI company. It observes the company, proposes a blueprint, runs each
 // day's work under the applied one, checks every finished run, sends failures back for fixing, learns cheaper tiers
 // and lessons, and reports. It reads and changes the rest of the system only through its dependency record.
+import { cutGraphemesToUnits } from '../../shared/grapheme-cut.ts';
 import { tx } from '../../shared/i18n/index.ts';
 import {
   BOSS_FEEDBACK_MAX,
@@ -131,6 +132,8 @@ const round4 = (n: number) => Math.round(n * 10_000) / 10_000;
 const REASON_IN_LESSON = 60;
 
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
+/** What the owner is shown of a text: cut between whole characters, as half an emoji shows as a broken one. */
+const shown = (text: string, max: number): string => cutGraphemesToUnits(text, max);
 
 /**
  * A lesson with the verdict's reason fenced as data: the reason quotes the run's error, text from pages and services,
@@ -425,7 +428,7 @@ export class BossService {
       current: this.current(),
       proposal,
       changes: proposal ? diffBlueprint(proposal, this.deps.world) : [],
-      history: blueprints.map((b) => ({ id: b.id, version: b.version, status: b.status, summary: (b.summary ?? '').slice(0, 300), createdAt: b.createdAt, review: !!b.review })),
+      history: blueprints.map((b) => ({ id: b.id, version: b.version, status: b.status, summary: shown(b.summary ?? '', 300), createdAt: b.createdAt, review: !!b.review })),
       day,
       items: this.store.items(day),
       days: this.store.itemDays().slice(-14).reverse(),
@@ -521,7 +524,7 @@ export class BossService {
 
   startWork(routine: Routine | null, workflowId: string | null, prompt: string, title: string): Task {
     const wf = workflowId ? this.deps.world.workflows.get(workflowId) : null;
-    const shortTitle = title.slice(0, 80);
+    const shortTitle = shown(title, 80);
     if (wf?.orgId) return this.deps.engine.startOrgRun({ orgId: wf.orgId, goal: prompt, title: shortTitle, providerId: wf.providerId, model: wf.model });
     const ownerAgent = routine && 'agentId' in routine.owner ? routine.owner.agentId : null;
     return this.deps.engine.createTask({ prompt, title: shortTitle, agentId: wf?.agentId ?? ownerAgent ?? null, providerId: wf?.providerId ?? null, model: wf?.model ?? null });
@@ -802,7 +805,7 @@ export class BossService {
       }
     }
     const stats: SnapshotStats = { ...snap.stats, companyConfigured: snap.stats.companyConfigured ? 1 : 0 };
-    this.store.saveNote({ kind: 'observe', day, hash: snap.hash, text: text.slice(0, 4000), stats, createdAt: this.now() });
+    this.store.saveNote({ kind: 'observe', day, hash: snap.hash, text: shown(text, 4000), stats, createdAt: this.now() });
     const state = this.store.state();
     const observedDays = [...new Set([...state.observedDays, day])].sort();
     const finished = this.store
@@ -896,7 +899,7 @@ export class BossService {
     const state = this.store.state();
     this.store.patchState({ phase: state.phase === 'observing' ? 'proposing' : state.phase, error: null });
     const title = review ? tx('Voro DOV đề xuất cải tiến bộ máy (v{0})', bp.version) : tx('Voro DOV đề xuất bộ máy AI (v{0})', bp.version);
-    this.deps.notify({ title, body: `${bp.summary.slice(0, 500)}\n${tx('Mở trang Voro DOV để xem và áp dụng.')}` });
+    this.deps.notify({ title, body: `${shown(bp.summary, 500)}\n${tx('Mở trang Voro DOV để xem và áp dụng.')}` });
     this.sendReport(title, `${bp.summary}\n\n${tx('Mở trang Voro DOV trên máy tính để xem từng thay đổi và bấm Áp dụng.')}`).catch(() => {});
     this.audit('propose', `v${bp.version} · ${bp.routines.length} routines`);
     this.changed();
@@ -999,8 +1002,8 @@ export class BossService {
     } catch {
       text = plainReport(day, facts);
     }
-    this.store.saveNote({ kind: 'report', day, text: text.slice(0, 6000), stats: totals, createdAt: this.now() });
-    this.deps.notify({ title: reportTitle(day), body: text.slice(0, 600) });
+    this.store.saveNote({ kind: 'report', day, text: shown(text, 6000), stats: totals, createdAt: this.now() });
+    this.deps.notify({ title: reportTitle(day), body: shown(text, 600) });
     await this.sendReport(reportTitle(day), text).catch(() => {});
     this.audit('report', `${day} · ${totals.passed}/${totals.total}`);
     this.changed();
