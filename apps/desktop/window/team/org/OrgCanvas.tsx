@@ -2,6 +2,7 @@
 // single transform, so moving the view lays nothing out again. Cards are dragged, linked from their two ports and
 // selected; roles are dropped or clicked on from the palette. Every edit changes only the page's working copy.
 import { Fragment, type MouseEvent as ReactMouseEvent, type RefObject, useEffect, useRef, useState } from 'react';
+import { cutGraphemesToUnits } from '../../../../../shared/grapheme-cut.ts';
 import type { AgentRecord } from '../../../../../shared/records/agents.ts';
 import type { RoleTemplate } from '../../../../../shared/org-templates/role-templates.ts';
 import type { Task } from '../../../../../shared/records/tasks.ts';
@@ -281,7 +282,7 @@ function OrgNodeCard({
           <div className="org-card-title">{translate(n.title)}</div>
           <div className="org-card-sub">
             <span className={`rank-chip rank-${rank}`}>{translate(rankInfo(rank).short)}</span>
-            {receiver ? translate(' · Nhận nhiệm vụ') : ` · ${agent ? translate(agent.role).slice(0, 30) : ''}`}
+            {receiver ? translate(' · Nhận nhiệm vụ') : ` · ${agent ? cutGraphemesToUnits(translate(agent.role), 30) : ''}`}
           </div>
         </div>
       </div>

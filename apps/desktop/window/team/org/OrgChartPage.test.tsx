@@ -315,6 +315,12 @@ describe('OrgChartPage', () => {
     expect(window.location.hash).toBe('#/tasks/t-design');
   });
 
+  it("shows the start of a member's long role on its card between whole characters, never inside an emoji", async () => {
+    const agents = [agentFixture({ id: 'ag-lead', name: 'Trưởng nhóm' }), agentFixture({ id: 'ag-sale', name: 'Bán', role: `${'b'.repeat(29)}\u{1F6D2} bán sỉ` })];
+    await mountUi(<OrgChartPage />, base([company()], { 'agents.list': () => agents }));
+    expect(document.querySelector('[data-node-id="n2"] .org-card-sub')!.textContent).toBe(`Trưởng phòng · ${'b'.repeat(29)}`);
+  });
+
   it("cuts a design task's long title between whole characters, never inside an emoji", async () => {
     const bridge = await mountUi(<OrgChartPage />, base([company()], { 'tasks.create': () => taskFixture({ id: 't-design' }) }));
     await click(button('Thiết kế nhân sự bằng AI'));
