@@ -315,6 +315,20 @@ describe('OrgChartPage', () => {
     expect(window.location.hash).toBe('#/tasks/t-design');
   });
 
+  it.each([
+    ['Xóa nhân sự', () => document.querySelector('[data-node-id="n2"]')!],
+    ['Xóa liên kết', () => document.querySelector('[data-edge-id="e1"] .org-edge-hit')!],
+  ])('gives the focus of %s, gone with what it removed, to the chart settings that take its place', async (label, target) => {
+    await mountUi(<OrgChartPage />, base([company()]));
+    await act(async () => fireEvent.mouseDown(target(), { button: 0 }));
+    await act(async () => fireEvent.mouseUp(window));
+    const remove = button(label);
+    remove.focus();
+    await click(remove);
+    expect(screen.queryAllByRole('button', { name: label })).toHaveLength(0);
+    expect(document.activeElement).toBe(screen.getByRole('combobox', { name: 'Thuộc' }));
+  });
+
   it("shows the start of a member's long role on its card between whole characters, never inside an emoji", async () => {
     const agents = [agentFixture({ id: 'ag-lead', name: 'Trưởng nhóm' }), agentFixture({ id: 'ag-sale', name: 'Bán', role: `${'b'.repeat(29)}\u{1F6D2} bán sỉ` })];
     await mountUi(<OrgChartPage />, base([company()], { 'agents.list': () => agents }));

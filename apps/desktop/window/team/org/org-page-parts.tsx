@@ -1,5 +1,6 @@
 // The parts of the AI company page around the canvas: its head with the org picker and the save, the first
 // company's offer, the side panel that inspects the selection, and the dialog of a new company.
+import { useEffect, useRef } from 'react';
 import type { AgentRecord } from '../../../../../shared/records/agents.ts';
 import type { CompanyTemplate } from '../../../../../shared/org-templates/company-templates.ts';
 import { translate } from '../../shell/i18n.ts';
@@ -83,7 +84,20 @@ export function OrgSidePanel({ org, orgs, selection, profiles, agentOf, update, 
 }) {
   const selectedNode = selection && 'node' in selection && org ? org.nodes.find((n) => n.id === selection.node) : undefined;
   const selectedEdge = selection && 'edge' in selection && org ? org.edges.find((e) => e.id === selection.edge) : undefined;
-  return selectedNode ? (
+  // The remove button of an inspector goes with what it removed: its focus goes to the chart's settings shown instead.
+  const panel = useRef<HTMLDivElement>(null);
+  const removed = useRef(false);
+  const remove = () => {
+    removed.current = true;
+    removeSelected();
+  };
+  useEffect(() => {
+    if (!removed.current || selection) return;
+    removed.current = false;
+    if (document.activeElement && document.activeElement !== document.body) return;
+    panel.current?.querySelector<HTMLElement>('select, input, textarea, button')?.focus();
+  }, [selection]);
+  const inspector = selectedNode ? (
     <OrgNodeInspector
       node={selectedNode}
       agent={agentOf(selectedNode)}
@@ -93,15 +107,16 @@ export function OrgSidePanel({ org, orgs, selection, profiles, agentOf, update, 
       patchNode={(f) => update((o) => patchNode(o, selectedNode.id, f))}
       patchAgent={(f) => patchAgent(selectedNode, f)}
       setReceiver={() => update((o) => ({ ...o, rootId: selectedNode.id }))}
-      remove={removeSelected}
+      remove={remove}
     />
   ) : selection && 'edge' in selection ? (
     selectedEdge ? (
-      <OrgEdgeInspector edge={selectedEdge} from={org.nodes.find((n) => n.id === selectedEdge.from)} to={org.nodes.find((n) => n.id === selectedEdge.to)} remove={removeSelected} />
+      <OrgEdgeInspector edge={selectedEdge} from={org.nodes.find((n) => n.id === selectedEdge.from)} to={org.nodes.find((n) => n.id === selectedEdge.to)} remove={remove} />
     ) : null
   ) : (
     <OrgSettingsPanel org={org} orgs={orgs} profiles={profiles} update={update} />
   );
+  return <div ref={panel}>{inspector}</div>;
 }
 
 export function NewCompanyDialog({ companies, createCompany, close }: { companies: CompanyTemplate[]; createCompany: (key?: string) => void; close: () => void }) {
