@@ -412,6 +412,23 @@ describe('undoing an agent batch', () => {
     expect(books(s.db)).toEqual(before);
   });
 
+  it('deletes a customer with the older notes, contacts and deals the same batch moved onto it', async () => {
+    const { s } = await books1();
+    // A lead with its history, as a conversion finds it: nothing of it has a customer yet.
+    s.db.run("INSERT INTO erp_crm_leads (id, no, company, status) VALUES ('l1', 'TN-0001', 'Minh Châu', 'new')");
+    s.db.run("INSERT INTO erp_crm_contacts (id, lead_id, name) VALUES ('c1', 'l1', 'Chị Lan')");
+    s.db.run("INSERT INTO erp_crm_opps (id, no, title, lead_id) VALUES ('o1', 'CH-0001', 'Bút cho quý 3', 'l1')");
+    s.collab.post({ kind: 'lead', id: 'l1' }, { kind: 'comment', body: 'Khách hẹn gọi lại thứ hai', rollup: { lead_id: 'l1' } });
+    const before = books(s.db);
+    const call = agentCall(s, (b) => {
+      const p = b.savePartner({ name: 'Cửa hàng Minh Châu' });
+      for (const table of ['erp_crm_contacts', 'erp_crm_opps', 'erp_activities']) b.db.run(`UPDATE ${table} SET partner_id = ? WHERE lead_id = 'l1'`, [p.id]);
+      b.db.run("UPDATE erp_crm_leads SET status = 'converted', partner_id = ? WHERE id = 'l1'", [p.id]);
+    });
+    expect(s.undoAgentBatch(call.id)).toMatchObject({ ok: true });
+    expect(books(s.db)).toEqual(before);
+  });
+
   it.each<[string, number, boolean]>([
     ['refuses, naming the item, when goods went out since beyond the opening quantity it gave back', 150, false],
     ['undoes when the stock left still holds the raise it takes back', 50, true],

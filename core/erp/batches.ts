@@ -615,9 +615,11 @@ function rowName(table: string, row: Record<string, unknown>): string {
  * of no one and the stock of no item.
  */
 function usedSince(db: ErpDatabase, changes: readonly UndoRow[]): { row: string; users: string[] } | null {
+  // A row the batch made goes with the undo, and one it changed gets back what it had before the batch, which could
+  // not name a row the batch made: a conversion's notes, contacts and deals moved onto its new customer go back too.
   const made = new Map<string, Set<string>>();
   for (const c of changes) {
-    const id = c.op === 'i' ? image(c.new)?.id : undefined;
+    const id = c.op === 'i' ? image(c.new)?.id : c.op === 'u' ? (image(c.old)?.id ?? image(c.new)?.id) : undefined;
     if (typeof id !== 'string') continue;
     if (!made.has(c.tbl)) made.set(c.tbl, new Set());
     made.get(c.tbl)!.add(id);
@@ -630,7 +632,6 @@ function usedSince(db: ErpDatabase, changes: readonly UndoRow[]): { row: string;
     const users: string[] = [];
     for (const [table, sql] of refs) {
       for (const u of root.all<{ id: string; no: string | null }>(sql, [row.id])) {
-        // What the batch made itself goes with the undo.
         if (made.get(table)?.has(u.id)) continue;
         const name = label(table, { no: u.no });
         if (name && !users.includes(name)) users.push(name);
