@@ -169,9 +169,11 @@ export function LoseReasonDialog({
   title: string;
   label: string;
   onClose: () => void;
-  onSave: (reason: string) => void;
+  onSave: (reason: string) => void | Promise<unknown>;
 }) {
   const [reason, setReason] = useState('');
+  // A caller that keeps the dialog open until the move is answered would get a second click's move, refused as closed.
+  const [busy, runBusy] = useBusy();
   return (
     <Modal label={title} onClose={onClose}>
       <h3>{title}</h3>
@@ -189,7 +191,7 @@ export function LoseReasonDialog({
         <button type="button" onClick={onClose}>
           {translate('Huỷ')}
         </button>
-        <button type="button" className="primary" disabled={reason.trim() === ''} onClick={() => onSave(reason.trim())}>
+        <button type="button" className="primary" disabled={busy || reason.trim() === ''} onClick={() => void runBusy(async () => onSave(reason.trim()))}>
           {translate('Lưu')}
         </button>
       </div>

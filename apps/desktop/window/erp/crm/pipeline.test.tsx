@@ -296,6 +296,21 @@ describe('pipeline board', () => {
     expect(moves).toEqual([['1', 'lost', { reason: 'Chọn đối thủ' }]]);
   });
 
+  it('sends a loss once when its Lưu is clicked twice before the answer', async () => {
+    const answer = deferred<unknown>();
+    const { erp } = script([opp('1', 'quote')], { 'crm.moveOpp': () => answer.promise });
+    await mountScreen(<PipelineBoard />, erp.handlers());
+    await drag(card('Cơ hội 1'), column('Thua'));
+    const dialog = screen.getByRole('dialog', { name: 'Thua CH-0001' });
+    await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: 'Chọn đối thủ' })));
+    const save = within(dialog).getByRole('button', { name: 'Lưu' }) as HTMLButtonElement;
+    await act(async () => [save, save].forEach((b) => fireEvent.click(b)));
+    await act(async () => answer.resolve({ opp: opp('1', 'lost'), doc: null, notes: [] }));
+    await settle();
+    expect(erp.count('crm.moveOpp')).toBe(1);
+    expect(toasts()).toBe('');
+  });
+
   it('asks for "my" opportunities only when the account has a display name', async () => {
     const asked: unknown[] = [];
     const { erp } = script([], { 'crm.pipeline': (f: unknown) => (asked.push(f), pipelineOf([])) });
