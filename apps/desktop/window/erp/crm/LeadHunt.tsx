@@ -258,13 +258,21 @@ export function DoNotContactList({ canManage }: { canManage: boolean }) {
   const [reason, setReason] = useState('');
   const kinds = icp?.dncKinds ?? [];
   const kindLabel = (k: string) => kinds.find((x) => x.value === k)?.label ?? k;
-  const add = async () => {
-    const r = await run(() => callErp('hunt.dncAdd', kind, value, reason), translate('Đã thêm'));
-    if (r === null) return;
-    setValue('');
-    setReason('');
-    reload();
-  };
+  // One change at a time: a double click would remove an entry twice, the second refused as not found.
+  const [busy, runBusy] = useBusy();
+  const add = () =>
+    runBusy(async () => {
+      const r = await run(() => callErp('hunt.dncAdd', kind, value, reason), translate('Đã thêm'));
+      if (r === null) return;
+      setValue('');
+      setReason('');
+      reload();
+    });
+  const remove = (id: string) =>
+    runBusy(async () => {
+      const r = await run(() => callErp('hunt.dncRemove', id), translate('Đã bỏ khỏi danh sách'));
+      if (r !== null) reload();
+    });
   return (
     <Card title={translate('Danh sách không liên hệ')} note={translate('Người đã từ chối liên hệ. Agent và tin nhắn đến không đưa họ vào lại; khách tiềm năng đặt "Từ chối liên hệ" tự vào đây.')}>
       <div className="erp-row erp-wrap">
@@ -277,7 +285,7 @@ export function DoNotContactList({ canManage }: { canManage: boolean }) {
         </select>
         <input aria-label={translate('Giá trị')} placeholder={translate('email, số điện thoại, tên miền…')} value={value} onChange={(e) => setValue(e.currentTarget.value)} />
         <input aria-label={translate('Lý do')} placeholder={translate('Lý do')} value={reason} onChange={(e) => setReason(e.currentTarget.value)} />
-        <button type="button" disabled={!value.trim()} onClick={() => void add()}>
+        <button type="button" disabled={busy || !value.trim()} onClick={() => void add()}>
           <Icon name="plus" size={14} /> {translate('Thêm')}
         </button>
       </div>
@@ -293,7 +301,8 @@ export function DoNotContactList({ canManage }: { canManage: boolean }) {
               key="x"
               type="button"
               aria-label={translate('Bỏ {0} khỏi danh sách', e.value)}
-              onClick={() => void run(() => callErp('hunt.dncRemove', e.id), translate('Đã bỏ khỏi danh sách')).then((r) => r !== null && reload())}
+              disabled={busy}
+              onClick={() => void remove(e.id)}
             >
               ×
             </button>

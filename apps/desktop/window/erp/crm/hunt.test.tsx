@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ErpScript } from '../../testing/erp-script.ts';
 import { mountScreen, settle, toasts } from '../../testing/mount-screen.tsx';
 import { deferred } from '../../testing/scripted-bridge.ts';
-import { IdealCustomerProfile, LeadHuntPanel, LeadHuntTaskBox } from './LeadHunt.tsx';
+import { DoNotContactList, IdealCustomerProfile, LeadHuntPanel, LeadHuntTaskBox } from './LeadHunt.tsx';
 
 afterEach(cleanup);
 
@@ -128,5 +128,23 @@ describe('lead hunting', () => {
     await act(async () => answer.resolve({ id: 't1', title: 'Săn khách', rescored: 0 }));
     await settle();
     expect(op === 'tasks.create' ? bridge.callsOf(op).length : erp.count(op)).toBe(1);
+  });
+});
+
+describe('the do-not-contact list', () => {
+  const ENTRY = { id: 'd1', kind: 'email', value: 'a@b.vn', reason: null, created_at: Date.UTC(2026, 0, 5) };
+  it.each([
+    ['adds', 'hunt.dncAdd', 'Thêm'],
+    ['removes', 'hunt.dncRemove', 'Bỏ a@b.vn khỏi danh sách'],
+  ])('%s once when its button is clicked twice before the answer', async (_case, op, name) => {
+    const answer = deferred<unknown>();
+    const { erp } = script({ 'hunt.dnc': () => [ENTRY], [op]: () => answer.promise });
+    await mountScreen(<DoNotContactList canManage />, erp.handlers());
+    await act(async () => fireEvent.change(screen.getByLabelText('Giá trị'), { target: { value: 'c@d.vn' } }));
+    const button = screen.getByRole('button', { name });
+    await act(async () => [button, button].forEach((b) => fireEvent.click(b)));
+    await act(async () => answer.resolve(ENTRY));
+    await settle();
+    expect(erp.count(op)).toBe(1);
   });
 });
