@@ -216,7 +216,7 @@ export function ContactDialog({
       <input autoFocus={k === 'name'} value={text(k)} onChange={(e) => set({ [k]: e.currentTarget.value })} />
     </Field>
   );
-  // A double click on Lưu would add the same person twice.
+  // A double click on Lưu would add the same person twice, one on Ẩn hide them twice.
   const [busy, runBusy] = useBusy();
   const save = () =>
     runBusy(async () => {
@@ -224,10 +224,11 @@ export function ContactDialog({
       const r = await run(() => callErp<CrmContact>('crm.saveContact', fields, value.id ?? null), translate('Đã lưu người liên hệ'));
       if (r) onClose(r);
     });
-  const hide = async () => {
-    const r = await run(() => callErp('crm.saveContact', { active: 0 }, value.id), translate('Đã ẩn người liên hệ'));
-    if (r !== null) onClose(true);
-  };
+  const hide = () =>
+    runBusy(async () => {
+      const r = await run(() => callErp('crm.saveContact', { active: 0 }, value.id), translate('Đã ẩn người liên hệ'));
+      if (r !== null) onClose(true);
+    });
   const title = value.id ? (value.name ?? '') : translate('Thêm người liên hệ');
   return (
     <Modal label={title} onClose={() => onClose(null)}>
@@ -252,7 +253,7 @@ export function ContactDialog({
       </div>
       <div className="actions">
         {value.id ? (
-          <button type="button" onClick={() => void hide()}>
+          <button type="button" disabled={busy} onClick={() => void hide()}>
             {translate('Ẩn')}
           </button>
         ) : null}

@@ -188,14 +188,17 @@ describe('lead records', () => {
 });
 
 describe('the contact dialog', () => {
-  it('adds one contact when Lưu is clicked twice before the answer', async () => {
+  it.each([
+    ['adds one contact when Lưu', { partner_id: 1 }, 'Lưu'],
+    ['hides a contact once when Ẩn', { id: 'c1', partner_id: 1, name: 'Chị Hoa' }, 'Ẩn'],
+  ])('%s is clicked twice before the answer', async (_case, value, name) => {
     const answer = deferred<unknown>();
     const erp = new ErpScript({ 'crm.saveContact': () => answer.promise });
-    await mountScreen(<ContactDialog value={{ partner_id: 1 }} meta={META} onClose={() => undefined} />, erp.handlers());
+    await mountScreen(<ContactDialog value={value} meta={META} onClose={() => undefined} />, erp.handlers());
     await act(async () => fireEvent.change(screen.getByLabelText('Tên'), { target: { value: 'Chị Hoa' } }));
-    const save = screen.getByRole('button', { name: 'Lưu' }) as HTMLButtonElement;
-    await act(async () => [save, save].forEach((b) => fireEvent.click(b)));
-    expect(save.disabled).toBe(true);
+    const button = screen.getByRole('button', { name }) as HTMLButtonElement;
+    await act(async () => [button, button].forEach((b) => fireEvent.click(b)));
+    expect(button.disabled).toBe(true);
     await act(async () => answer.resolve({ id: 'c1', name: 'Chị Hoa' }));
     expect(erp.count('crm.saveContact')).toBe(1);
   });
