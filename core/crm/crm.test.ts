@@ -35,4 +35,15 @@ describe('the owner given on a save', () => {
     expect(save('u:lan').owner).toBe('Lan');
     expect(s.collab.owner(kind, id)).toEqual({ id: 'lan', name: 'Lan' });
   });
+
+  it.each(kinds)('gives a new %s to a salesperson of another team, with its opening line on its thread', async (kind) => {
+    const { s, crm } = await crmCompany();
+    // Hùng (team Nam) may not see what Lan (team Bắc) owns: the line goes on while the record is still in his sight.
+    const customer = crm('hung').store.savePartner({ name: 'An Phát' });
+    const saved = kind === 'lead' ? crm('hung').saveLead({ company: 'Nord GmbH', owner: 'Lan' }).lead : crm('hung').saveOpp({ title: 'Áo polo', partner: customer.id, owner: 'Lan' });
+    expect(saved.owner).toBe('Lan');
+    expect(s.collab.owner(kind, saved.id)).toEqual({ id: 'lan', name: 'Lan' });
+    expect(crm('hung').c.canSee(kind, saved.id)).toBe(false);
+    expect(s.db.all("SELECT actor FROM erp_activities WHERE ref_kind = ? AND ref_id = ? AND kind = 'system'", [kind, saved.id])).toEqual([{ actor: 'Hùng' }]);
+  });
 });

@@ -326,8 +326,6 @@ export function saveLead(
     if (!manual) rescore(crm, leadId);
     if (consent === 'no') dncFromLead(crm.db, getLead(crm, leadId)!, tx('{0} từ chối liên hệ', no), actor);
     crm.store.log('tạo khách tiềm năng', no, label(f));
-    const owner = has('owner') && String(input.owner ?? '').trim() !== '' ? input.owner : crm.c.me();
-    crm.applyOwner('lead', leadId, owner, true);
     const source = f.source ? (LEAD_SOURCE_LABEL[f.source as LeadSource] ?? f.source) : null;
     crm.addActivity({
       kind: 'system',
@@ -335,6 +333,10 @@ export function saveLead(
       body: source ? tx('Nguồn: {0}{1}', source, f.source_ref ? ` · ${f.source_ref}` : '') : null,
       lead_id: leadId,
     });
+    // Given after its first line: a lead handed to someone of another team leaves the writer's sight, and the thread
+    // would refuse the line and so the whole save.
+    const owner = has('owner') && String(input.owner ?? '').trim() !== '' ? input.owner : crm.c.me();
+    crm.applyOwner('lead', leadId, owner, true);
     const lead = getLead(crm, leadId)!;
     const ownerRow = crm.c.owner('lead', leadId);
     notes.push(...crm.store.fireRules({ event: 'lead.created', scope: { ...lead, owner: ownerRow?.name ?? null }, target: { kind: 'lead', id: leadId } }));

@@ -185,8 +185,9 @@ export function saveOpp(crm: CrmHost, input: Record<string, unknown>, id?: strin
     crm.store.log('tạo cơ hội bán', no, title);
     const givenOwner = has('owner') && String(input.owner ?? '').trim() !== '' ? input.owner : null;
     const inherited = (partnerId ? crm.c.owner('partner', partnerId) : null) ?? (leadId ? crm.c.owner('lead', leadId) : null);
-    crm.applyOwner('opp', oppId, givenOwner ?? (inherited ? `u:${inherited.id}` : crm.c.me()), true);
+    // The first line before the owner: a deal handed to someone of another team leaves the writer's sight.
     crm.addActivity({ kind: 'system', subject: tx('Mở cơ hội {0}: {1}', no, title), opp_id: oppId, partner_id: partnerId, lead_id: leadId });
+    crm.applyOwner('opp', oppId, givenOwner ?? (inherited ? `u:${inherited.id}` : crm.c.me()), true);
     return getOpp(crm, oppId)!;
   });
 }
