@@ -3,7 +3,7 @@
 // rule that blocks undoes the move with the conversion and the order it made.
 import { randomUUID } from 'node:crypto';
 import { formatNumber, tx } from '../../shared/i18n/index.ts';
-import { ErpError } from '../erp/errors.ts';
+import { ErpError, retold } from '../erp/errors.ts';
 import { numberOr, refuseBadDate, refuseHugeLine, round, withinAmountLimit } from '../erp/helpers.ts';
 import { findNumbered } from '../erp/numbering.ts';
 import type { ErpDoc } from '../erp/types.ts';
@@ -278,8 +278,11 @@ export function orderFields(crm: CrmHost): { type: string | null; label: string 
   return { type, label: tx(info.label), fields };
 }
 
-/** Makes the draft order of a won opportunity; never raises: what the kernel refuses becomes the note. */
-export function orderFor(crm: CrmHost, opp: Opportunity, data: Record<string, unknown> = {}): { doc: ErpDoc | null; note: string } {
+/**
+ * Makes the draft order of a won opportunity; never raises: what the kernel refuses becomes the note, with
+ * `forModel` the note as the model reads it when the refusal names stored text.
+ */
+export function orderFor(crm: CrmHost, opp: Opportunity, data: Record<string, unknown> = {}): { doc: ErpDoc | null; note: string; forModel?: string } {
   const type = orderType(crm);
   if (!type) return { doc: null, note: tx('ERP chưa có loại đơn bán nào: chưa lập đơn.') };
   if (!opp.partner_id) return { doc: null, note: tx('Cơ hội chưa có khách hàng: chưa lập đơn.') };
@@ -321,7 +324,8 @@ export function orderFor(crm: CrmHost, opp: Opportunity, data: Record<string, un
     return { doc, note: tx('Đã lập {0} {1} ở dạng NHÁP: người phụ trách kiểm tra rồi ghi sổ.', tx(info.label), doc.no) };
   } catch (e) {
     if (!(e instanceof ErpError)) throw e;
-    return { doc: null, note: tx('Chưa lập được đơn nháp: {0} Bấm "Lập đơn" trên cơ hội sau khi có đủ thông tin.', e.message) };
+    const refused = retold(e, (why) => tx('Chưa lập được đơn nháp: {0} Bấm "Lập đơn" trên cơ hội sau khi có đủ thông tin.', why));
+    return { doc: null, note: refused.message, forModel: refused.forModel };
   }
 }
 
@@ -332,7 +336,7 @@ export function makeOrder(crm: CrmHost, reference: unknown, data: Record<string,
     const existing = opp.doc_id ? crm.db.get<{ no: string }>('SELECT no FROM erp_docs WHERE id = ?', [opp.doc_id]) : null;
     if (existing) throw new ErpError(tx('{0} đã có đơn {1}.', opp.no, existing.no));
     const made = orderFor(crm, opp, data);
-    if (!made.doc) throw new ErpError(made.note);
+    if (!made.doc) throw new ErpError(made.note, made.forModel);
     crm.db.run('UPDATE erp_crm_opps SET doc_id = ?, updated_at = ? WHERE id = ?', [made.doc.id, Date.now(), opp.id]);
     crm.store.log('lập đơn từ cơ hội', opp.no, made.doc.no);
     crm.addActivity({ kind: 'system', subject: tx('{0}: lập đơn nháp {1}', opp.no, made.doc.no), opp_id: opp.id, partner_id: opp.partner_id });

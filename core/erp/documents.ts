@@ -6,8 +6,7 @@ import { formatNumber, tx } from '../../shared/i18n/index.ts';
 import { AMOUNT_LIMIT, otherCurrencyNamed, readVnNumber, roundedVat } from '../../shared/vn-number.ts';
 import { shownValue } from '../../shared/shown-value.ts';
 import { assemble, decorate, DOC_SELECT, readDoc, watch, type HeldDoc, type LineRow, type RowWithPartner } from './doc-read.ts';
-import { ErpError, outside } from './errors.ts';
-import { UNTRUSTED_OPEN } from '../security/untrusted.ts';
+import { ErpError, outside, retold } from './errors.ts';
 import { addDays, fold, isDate, PAYMENT_DAYS_MAX, refuseHugeLine, refuseMissingDay, round, roundAmount, today, withinAmountLimit } from './helpers.ts';
 import { nextDocNo } from './numbering.ts';
 import { globContaining, itemsFor, partnerFor, partnersMatching, type DocPartner } from './partners.ts';
@@ -377,17 +376,6 @@ function storeDraft(s: DocumentContext, input: DocInput): StoredDraft {
   const foreign = money.currency !== money.companyCurrency ? ` ${money.currency}` : '';
   s.log('lập chứng từ', no, `${info.label} ${partner?.name ?? ''} ${total}${foreign}`);
   return { held: assemble(s, row, lineRows, 0, {}), warnings, stockChecked: priced.stockChecked };
-}
-
-/**
- * A refusal said again in other words (`say` over its sentence), keeping what the model reads of it fenced: the
- * fenced names follow the sentence there, and stay after it.
- */
-function retold(e: ErpError, say: (sentence: string) => string): ErpError {
-  if (e.forModel === undefined) return new ErpError(say(e.message));
-  const cut = e.forModel.indexOf(`\n${UNTRUSTED_OPEN}`);
-  const [sentence, fences] = cut < 0 ? [e.forModel, ''] : [e.forModel.slice(0, cut), e.forModel.slice(cut)];
-  return new ErpError(say(e.message), say(sentence) + fences);
 }
 
 /** The partner a document of a side needs: named, found, and on the right side. */

@@ -1,5 +1,5 @@
 // The ERP's refusals and the signal that carries a preview's result out of a rolled-back transaction.
-import { type Quote, QuotingError } from '../security/untrusted.ts';
+import { type Quote, QuotingError, UNTRUSTED_OPEN } from '../security/untrusted.ts';
 
 export { outside } from '../security/untrusted.ts';
 
@@ -32,4 +32,15 @@ export class PreviewSignal extends Error {
     this.name = 'PreviewSignal';
     this.result = result;
   }
+}
+
+/**
+ * A refusal said again in other words (`say` over its sentence), keeping what the model reads of it fenced: the
+ * fenced names follow the sentence there, and stay after it.
+ */
+export function retold(e: ErpError, say: (sentence: string) => string): ErpError {
+  if (e.forModel === undefined) return new ErpError(say(e.message));
+  const cut = e.forModel.indexOf(`\n${UNTRUSTED_OPEN}`);
+  const [sentence, fences] = cut < 0 ? [e.forModel, ''] : [e.forModel.slice(0, cut), e.forModel.slice(cut)];
+  return new ErpError(say(e.message), say(sentence) + fences);
 }
