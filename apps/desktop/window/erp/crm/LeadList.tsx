@@ -4,6 +4,7 @@ import { useState } from 'react';
 import { useAction } from '../../kit/actions.tsx';
 import { useCrmMetaRead, useErpQuery } from '../../kit/erp.tsx';
 import { formatDateTime } from '../../kit/format.ts';
+import { focusPastRemovedRow } from '../../kit/row-focus.ts';
 import { openWeb } from '../../kit/system-open.ts';
 import { Badge, Modal, Segmented, UnreadDialog } from '../../kit/widgets.tsx';
 import { Icon } from '../../shell/icons.tsx';
@@ -110,6 +111,17 @@ export function LeadScoreEvidence({ lead }: { lead: Lead }) {
   );
 }
 
+/**
+ * Once an action button leaves with its change, a focus left nowhere goes to the button that stood after it, else
+ * before it, else the first of its row. The answer gives up (the change failed and the button stays).
+ */
+function focusPastButton(button: HTMLElement): () => void {
+  const row = button.parentElement;
+  const beside = [button.nextElementSibling, button.previousElementSibling];
+  const near = () => beside.find((b): b is HTMLElement => b instanceof HTMLButtonElement && b.isConnected) ?? row?.querySelector<HTMLElement>('button') ?? null;
+  return focusPastRemovedRow(button, near, button);
+}
+
 interface LeadDetail {
   lead: Lead;
   contacts: CrmContact[];
@@ -141,11 +153,14 @@ export function LeadView({
   }
   const { lead } = data;
   const closed = lead.status === 'converted' || lead.status === 'lost';
-  const act = async (call: () => Promise<unknown>, ok?: string) => {
+  // A status reached, a refusal recorded or a lead reopened takes its own button away: the focus stays in the view.
+  const act = async (call: () => Promise<unknown>, ok?: string, button?: HTMLElement) => {
+    const giveUp = button ? focusPastButton(button) : () => undefined;
     const r = await run(call, ok);
     if (r !== null) reload();
+    else giveUp();
   };
-  const status = (s: string, reason?: string) => act(() => callErp('crm.leadStatus', lead.id, s, reason ?? null));
+  const status = (s: string, reason?: string, button?: HTMLElement) => act(() => callErp('crm.leadStatus', lead.id, s, reason ?? null), undefined, button);
   const parts = [
     lead.name && lead.company ? (lead.title ? `${lead.name} (${lead.title})` : lead.name) : null,
     lead.email,
@@ -192,7 +207,7 @@ export function LeadView({
           </button>
         ) : null}
         {lead.status === 'lost' ? (
-          <button type="button" onClick={() => void status('contacted')}>
+          <button type="button" onClick={(e) => void status('contacted', undefined, e.currentTarget)}>
             {translate('Mở lại')}
           </button>
         ) : null}
@@ -201,7 +216,7 @@ export function LeadView({
             {meta.leadStatus
               .filter((s) => ['contacted', 'interested', 'qualified'].includes(s.value) && s.value !== lead.status)
               .map((s) => (
-                <button key={s.value} type="button" onClick={() => void status(s.value)}>
+                <button key={s.value} type="button" onClick={(e) => void status(s.value, undefined, e.currentTarget)}>
                   {s.label}
                 </button>
               ))}
@@ -221,7 +236,7 @@ export function LeadView({
               <button
                 type="button"
                 title={translate('Đưa email, số điện thoại, tên miền vào danh sách không liên hệ')}
-                onClick={() => void act(() => callErp('crm.saveLead', { consent: 'no' }, lead.id), translate('Đã ghi nhận: khách từ chối liên hệ'))}
+                onClick={(e) => void act(() => callErp('crm.saveLead', { consent: 'no' }, lead.id), translate('Đã ghi nhận: khách từ chối liên hệ'), e.currentTarget)}
               >
                 {translate('Khách từ chối liên hệ')}
               </button>

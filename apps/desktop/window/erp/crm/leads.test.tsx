@@ -187,6 +187,29 @@ describe('lead records', () => {
   });
 });
 
+describe('the lead view', () => {
+  it.each([
+    ['a status', lead({ status: 'contacted' }), 'Quan tâm', lead({ status: 'interested' }), 'Đủ điều kiện'],
+    ['a refusal of contact', lead({ status: 'qualified' }), 'Khách từ chối liên hệ', lead({ status: 'qualified', consent: 'no' }), 'Loại'],
+    ['a reopened lead', lead({ status: 'lost' }), 'Mở lại', lead({ status: 'contacted' }), 'Quan tâm'],
+  ])('keeps the focus in the view when the button of %s goes with the change', async (_case, before, pressed, after, focused) => {
+    let shown = before;
+    const { erp } = script(before, {
+      'crm.lead': () => ({ lead: shown, contacts: [], opps: [], partner: null }),
+      'crm.leadStatus': () => (shown = after),
+      'crm.saveLead': () => ((shown = after), { lead: after, notes: [] }),
+    });
+    await mountScreen(<LeadList />, erp.handlers());
+    const view = await openLead();
+    const button = within(view).getByRole('button', { name: pressed });
+    button.focus();
+    await act(async () => fireEvent.click(button));
+    await settle();
+    expect(within(view).queryByRole('button', { name: pressed })).toBeNull();
+    expect(document.activeElement).toBe(within(view).getByRole('button', { name: focused }));
+  });
+});
+
 describe('the contact dialog', () => {
   it.each([
     ['adds one contact when Lưu', { partner_id: 1 }, 'Lưu'],
