@@ -46,4 +46,15 @@ describe('the owner given on a save', () => {
     expect(crm('hung').c.canSee(kind, saved.id)).toBe(false);
     expect(s.db.all("SELECT actor FROM erp_activities WHERE ref_kind = ? AND ref_id = ? AND kind = 'system'", [kind, saved.id])).toEqual([{ actor: 'Hùng' }]);
   });
+
+  it.each(kinds)('refuses an owner that is no text on a %s, new or edited, rather than naming it "[object Object]"', async (kind, table) => {
+    const { id, save, crm, count } = await record(kind);
+    const refused = '"owner" phải là chữ (nhận "{"name":"Hùng"}").';
+    expect(() => save({ name: 'Hùng' })).toThrow(refused);
+    const before = count(table);
+    const owner = { name: 'Hùng' };
+    expect(() => (kind === 'lead' ? crm('mai').saveLead({ company: 'Mới', owner }) : crm('mai').saveOpp({ title: 'Mới', lead: 'TN-0001', owner }))).toThrow(refused);
+    expect(count(table)).toBe(before);
+    expect(crm('mai')[kind === 'lead' ? 'getLead' : 'getOpp'](id)?.owner).toBe('Lan');
+  });
 });

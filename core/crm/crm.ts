@@ -53,7 +53,8 @@ export class Crm implements CrmHost {
 
   /** Sets the owner given on a save: a person through the owner record (silently on a new record), else a text. */
   applyOwner(kind: 'lead' | 'opp', id: string, ownerText: unknown, isNew: boolean): void {
-    const text = String(ownerText ?? '').trim().normalize('NFC').slice(0, 120);
+    // An agent's record or list is refused, naming the field, rather than becoming the owner "[object Object]".
+    const text = leads.clean(typeof ownerText === 'string' ? ownerText.normalize('NFC') : ownerText, 120, 'owner') ?? '';
     const ref = text === '' ? null : this.c.resolveWho(text);
     const table = kind === 'lead' ? 'erp_crm_leads' : 'erp_crm_opps';
     if (ref?.startsWith('u:')) {
