@@ -52,6 +52,7 @@ export function logActivity(crm: CrmHost, input: Record<string, unknown>, option
     const subject = clean(input.subject, 300, 'subject') ?? '';
     const body = clean(input.body, 8000, 'body') ?? '';
     const outcome = clean(input.outcome, 500, 'outcome');
+    const assignee = clean(input.assignee, 200, 'assignee');
     if (!subject && !body) throw new ErpError(tx('Hoạt động cần tiêu đề hoặc nội dung.'));
     const opp = input.opp ? crm.oppOrThrow(input.opp) : null;
     const lead: Lead | null = input.lead ? leadOrThrow(crm, input.lead) : opp?.lead_id ? crm.getLead(opp.lead_id) : null;
@@ -95,7 +96,7 @@ export function logActivity(crm: CrmHost, input: Record<string, unknown>, option
       due,
       done: kind === 'task' ? (input.done ? 1 : 0) : 1,
       at,
-      assignee: (input.assignee as string | null) ?? null,
+      assignee,
       mentions: Array.isArray(input.mentions) ? input.mentions : null,
       files: Array.isArray(input.files) ? input.files : null,
       fromOutside: options.fromOutside === true,

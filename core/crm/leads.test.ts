@@ -345,6 +345,7 @@ describe('values an agent sends unchecked', () => {
     ['a deal line', (c, lead) => c.crm().saveOpp({ lead, title: 'Áo', lines: [{ description: { a: 1 }, qty: 1 }] }), '"description" phải là chữ (nhận "{"a":1}").'],
     ['an activity', (c, lead) => c.crm().logActivity({ lead, kind: 'call', subject: { a: 1 } }), '"subject" phải là chữ (nhận "{"a":1}").'],
     ['an activity outcome', (c, lead) => c.crm().logActivity({ lead, kind: 'call', subject: 'Gọi', outcome: ['ok'] }), '"outcome" phải là chữ (nhận "["ok"]").'],
+    ['a task’s assignee', (c, lead) => c.crm().logActivity({ lead, kind: 'task', subject: 'Gọi lại', assignee: { name: 'Lan' } }), '"assignee" phải là chữ (nhận "{"name":"Lan"}").'],
   ])('refuses %s with a field that is not text, naming it, and keeps nothing', async (_what, save, message) => {
     const c = await crmCompany();
     const { lead } = c.crm().saveLead({ company: 'Có sẵn' });
