@@ -420,6 +420,25 @@ describe('read-only statements', () => {
     );
   });
 
+  it('gives the result columns in the order the statement names them, a name of digits (a year) among them', async () => {
+    customers();
+    store.createTable('Đơn hàng', [{ name: 'Khách', type: 'number' }, { name: 'Tên', type: 'text' }]);
+    store.insert('khach_hang', [{ ten: 'An', so_don: 1 }]);
+    store.insert('don_hang', [{ khach: 1, ten: 'Đơn 1' }, { khach: 1, ten: 'Đơn 2' }]);
+    // A year as a column, as a report by year names it; a repeated name is the engine's own "id:1".
+    const sql = 'SELECT k.id, k.ten, d.id, d.ten, 7 AS "2024" FROM khach_hang k JOIN don_hang d ON d.khach = k.id ORDER BY d.id';
+    const expected = {
+      columns: ['id', 'ten', 'id:1', 'ten:1', '2024'],
+      rows: [
+        { id: 1, ten: 'An', 'id:1': 1, 'ten:1': 'Đơn 1', 2024: 7 },
+        { id: 1, ten: 'An', 'id:1': 2, 'ten:1': 'Đơn 2', 2024: 7 },
+      ],
+      truncated: false,
+    };
+    expect(await store.queryApart(sql)).toEqual(expected);
+    expect(store.query(sql)).toEqual(expected);
+  });
+
   it('never makes a write wait for a statement reading the file', async () => {
     customers();
     store.insert('khach_hang', [{ ten: 'A', so_don: 1 }]);

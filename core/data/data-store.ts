@@ -120,19 +120,29 @@ function limited(sql: string, limit: number): string {
  * the first guard, this is the one that holds.
  */
 export function readRows(conn: Database['connection'], sql: string, cap: number): RowRecord[] {
-  const stmt = conn.prepare(sql);
-  if (!stmt.readonly || !stmt.reader) throw new Error(tx(READ_ONLY_MESSAGE));
-  const rows: RowRecord[] = [];
-  for (const row of stmt.iterate() as IterableIterator<RowRecord>) {
-    rows.push(row);
-    if (rows.length > cap) break;
-  }
-  return rows;
+  return readResult(conn, sql, cap).rows;
 }
 
-function shapeRows(rows: RowRecord[], limit: number): QueryResult {
+/** `readRows` with the result's column names in the statement's order. */
+function readResult(conn: Database['connection'], sql: string, cap: number): { columns: string[]; rows: RowRecord[] } {
+  const stmt = conn.prepare(sql);
+  if (!stmt.readonly || !stmt.reader) throw new Error(tx(READ_ONLY_MESSAGE));
+  const columns = stmt.columns().map((c) => c.name);
+  const rows: RowRecord[] = [];
+  for (const row of stmt.raw(true).iterate() as IterableIterator<unknown[]>) {
+    rows.push(recordOf(columns, row));
+    if (rows.length > cap) break;
+  }
+  return { columns, rows };
+}
+
+/**
+ * The first `limit` rows, the columns named in the statement's order: a record lists a name of digits (a column
+ * "2024" of a report by year) before every other, so its keys would move that column to the front.
+ */
+function shapeRows(columns: readonly string[], rows: RowRecord[], limit: number): QueryResult {
   const shown = rows.slice(0, limit);
-  return { columns: shown[0] ? Object.keys(shown[0]) : [], rows: shown, truncated: rows.length > limit };
+  return { columns: shown.length ? [...columns] : [], rows: shown, truncated: rows.length > limit };
 }
 
 /** A row of values as a record by column name. */
@@ -513,7 +523,8 @@ export class DataStore {
    */
   query(statement: string, limit = MAX_ROWS_OUT): QueryResult {
     const cap = Math.min(limit, QUERY_CEILING);
-    return shapeRows(readRows(this.db.connection, limited(assertReadOnly(statement), cap), cap), cap);
+    const { columns, rows } = readResult(this.db.connection, limited(assertReadOnly(statement), cap), cap);
+    return shapeRows(columns, rows, cap);
   }
 
   /**
@@ -533,7 +544,7 @@ export class DataStore {
       if ((err as { code?: unknown }).code === 'SQLITE_NOMEM') throw new Error(tx('Kết quả truy vấn quá lớn. Thu hẹp điều kiện hoặc thêm LIMIT rồi thử lại.'));
       throw err;
     }
-    return shapeRows(answer.rows.map((row) => recordOf(answer.columns, row)), cap);
+    return shapeRows(answer.columns, answer.rows.map((row) => recordOf(answer.columns, row)), cap);
   }
 
   /** A page of a table's rows, newest first: `id`, the user columns, `created_at`, `updated_at`. */
