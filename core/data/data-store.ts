@@ -528,6 +528,18 @@ export class DataStore {
   }
 
   /**
+   * `query` of the given columns of a table (all of them by default), in the table's own order: the statement names
+   * only what the store named, so the engine alone judges it read-only. The word rule of `assertReadOnly` would refuse
+   * a table or column named by one of its words ("Update", "Replace") or by the engine's prefix ("SQLite version").
+   */
+  tableQuery(entry: Pick<CatalogueEntry, 'name'>, columns: readonly string[] | null = null, limit = MAX_ROWS_OUT): QueryResult {
+    const cap = Math.min(limit, QUERY_CEILING);
+    const list = columns ? columns.map((c) => `"${c}"`).join(', ') : '*';
+    const read = readResult(this.db.connection, limited(`SELECT ${list} FROM "${entry.name}"`, cap), cap);
+    return shapeRows(read.columns, read.rows, cap);
+  }
+
+  /**
    * `query` for a statement from a model or a person: it runs in a kept query process on a read-only connection to
    * the store's file (or an image of it while the store has none), stopped at the deadline, so a runaway statement
    * (an endless recursive WITH) cannot stall the application; only the store's own tables exist there.

@@ -437,6 +437,16 @@ describe('export', () => {
     expect((await run('data_export', { table, path: 'khach.csv' })).content).toBe(`Đã xuất 3 dòng → ${join(ws, 'khach.csv')}`);
   });
 
+  it('exports a whole table named by a word a statement may not hold ("Replace"), with columns named so too', async () => {
+    store.createTable('Replace', [{ name: 'Delete' }, { name: 'SQLite version' }]);
+    store.insert('replace', [{ delete: 'x', sqlite_version: '3.45' }]);
+    const { run } = setup();
+    expect((await run('data_export', { table: 'Replace', path: 'thay.csv' })).content).toBe(`Đã xuất 1 dòng → ${join(ws, 'thay.csv')}`);
+    const lines = readFileSync(join(ws, 'thay.csv'), 'utf8').split('\r\n');
+    expect(lines[0]).toBe('\uFEFFid,created_at,updated_at,delete,sqlite_version');
+    expect(lines[1]).toMatch(/,x,3\.45$/);
+  });
+
   it('names the tables there are when asked to export one there is not', async () => {
     const { run } = setup();
     expect(await run('data_export', { table: 'Nhà cung cấp', path: 'ncc.csv' })).toMatchObject({

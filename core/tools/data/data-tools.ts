@@ -609,10 +609,10 @@ export const dataExport: ToolDefinition<ExportArgs> = {
     const refused = exportRefusal(args.path, ctx);
     if (refused) return fail(refused);
     const data = store(ctx);
-    let sql = args.sql;
     // A table by its name or its title in any case or Unicode form, as the other data tools find it.
-    if (!sql) sql = `SELECT * FROM "${data.table(args.table!).name}"`;
-    const out = await data.queryApart(sql, EXPORT_ROWS, { timeoutMs: QUERY_TIMEOUT_MS });
+    const out = args.sql
+      ? await data.queryApart(args.sql, EXPORT_ROWS, { timeoutMs: QUERY_TIMEOUT_MS })
+      : data.tableQuery(data.table(args.table!), null, EXPORT_ROWS);
     const target = exportTarget(args.path);
     await mkdir(path.dirname(target), { recursive: true });
     // The times a row was made and changed, stored as UTC text, go out in Vietnam time as the window shows them.

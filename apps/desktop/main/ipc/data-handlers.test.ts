@@ -157,6 +157,17 @@ describe('data methods', () => {
     await expect(h.call('data.export', 'Khách hàng')).rejects.toThrow('Không có bảng này.');
   });
 
+  it('exports a table whose columns are named by words a statement may not hold, or by the engine\'s prefix', async () => {
+    store.createTable('Cập nhật', [{ name: 'Update' }, { name: 'Drop' }, { name: 'SQLite version' }]);
+    store.insert('cap_nhat', [{ update: 'mới', drop: 'có', sqlite_version: 'bản ba' }]);
+    const { file, ...out } = await h.call('data.export', 'cap_nhat');
+    expect(out).toEqual({ rows: 1, truncated: false });
+    const book = new ExcelJS.Workbook();
+    await book.xlsx.readFile(file);
+    expect((book.worksheets[0]!.getRow(1).values as unknown[]).slice(4)).toEqual(['Update', 'Drop', 'SQLite version']);
+    expect((book.worksheets[0]!.getRow(2).values as unknown[]).slice(4)).toEqual(['mới', 'có', 'bản ba']);
+  });
+
   it('exports into the data folder as the disk spells it, never making a second one of the same name', async () => {
     const ws = h.services.getSettings().permissions.workspaceDir;
     const decomposed = join(ws, 'Kho dữ liệu'.normalize('NFD'));

@@ -148,7 +148,7 @@ export interface ExportResult {
 async function writeExport(data: DataStore, entry: CatalogueEntry, folder: string): Promise<ExportResult> {
   const columns = ['id', 'created_at', 'updated_at', ...entry.columns.map((c) => c.name)];
   const labels = labelsOf([entry]);
-  const out = data.query(`SELECT ${columns.map((c) => `"${c}"`).join(', ')} FROM "${entry.name}"`, EXPORT_ROWS);
+  const out = data.tableQuery(entry, columns, EXPORT_ROWS);
   const { writeXlsx } = await import('../../../../core/office/writers/xlsx-writer.ts');
   const temp = join(folder, `${TEMP_PREFIX}${process.pid}-${randomUUID()}.xlsx`);
   let file: string;
