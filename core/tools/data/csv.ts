@@ -92,8 +92,17 @@ export function csvField(text: string): string {
   return NEEDS_QUOTES.test(shown) ? `"${shown.replace(/"/g, '""')}"` : shown;
 }
 
+/** A number's plain text that a Vietnamese reader takes for thousands: "1.125" is 1125 to the import and to such a sheet. */
+const READS_AS_THOUSANDS = /^-?[1-9]\d{0,2}\.\d{3}$/;
+
+/** A number as written: one of three decimals gets a fourth, a zero, so reading the file back gives the same number. */
+const numberText = (n: number): string => {
+  const text = String(n);
+  return READS_AS_THOUSANDS.test(text) ? `${text}0` : text;
+};
+
 /** A whole CSV file's text: the UTF-8 mark, then the rows joined by CR LF, without a final break. */
 export function csvText(rows: readonly (readonly unknown[])[]): string {
-  const cell = (v: unknown): string => (v === null || v === undefined ? '' : csvField(String(v)));
+  const cell = (v: unknown): string => (v === null || v === undefined ? '' : csvField(typeof v === 'number' ? numberText(v) : String(v)));
   return '\uFEFF' + rows.map((r) => r.map(cell).join(',')).join('\r\n');
 }

@@ -447,6 +447,16 @@ describe('export', () => {
     expect(lines[1]).toMatch(/,x,3\.45$/);
   });
 
+  it('exports numbers to CSV so that importing the file gives the same numbers, three decimals among them', async () => {
+    const values = [1.125, -12.375, 999.001, 1125, 12.5, 0.125, 1234.567];
+    store.createTable('Cân', [{ name: 'kg', type: 'number' }]);
+    store.insert('can', values.map((kg) => ({ kg })));
+    const { run } = setup();
+    await run('data_export', { sql: 'SELECT kg FROM can ORDER BY id', path: 'can.csv' });
+    expect((await run('data_import', { path: 'can.csv', table: 'Cân lại' })).ok).toBe(true);
+    expect(store.query('SELECT kg FROM can_lai ORDER BY id').rows.map((r) => r.kg)).toEqual(values);
+  });
+
   it('names the tables there are when asked to export one there is not', async () => {
     const { run } = setup();
     expect(await run('data_export', { table: 'Nhà cung cấp', path: 'ncc.csv' })).toMatchObject({
