@@ -88,6 +88,18 @@ describe('DataStorePage', () => {
     expect([box.value, bodyRows(), range()]).toEqual(['', 100, '1–100 / 150']);
   });
 
+  it('shows the table again when its own button is pressed after a query', async () => {
+    const bridge = await mountUi(<DataStorePage />, dataMain([info('khach_hang', 3), info('don_hang', 2)]));
+    const box = screen.getByLabelText('Truy vấn') as HTMLInputElement;
+    fireEvent.change(box, { target: { value: 'SELECT n FROM so' } });
+    await act(async () => fireEvent.keyDown(box, { key: 'Enter' }));
+    expect(screen.getByText(/Kết quả truy vấn/)).toBeTruthy();
+    await click(tableButton('KHACH_HANG', true));
+    expect(screen.queryByText(/Kết quả truy vấn/)).toBeNull();
+    expect([...document.querySelectorAll('.data-grid tbody td')].map((td) => td.textContent)).toEqual(['1', 'khach_hang-1', '2', 'khach_hang-2', '3', 'khach_hang-3']);
+    expect(bridge.callsOf('data.rows')).toEqual([['khach_hang', 100, 0], ['khach_hang', 100, 0]]);
+  });
+
   it('runs no query on the Enter that ends an input-method composition', async () => {
     const bridge = await mountUi(<DataStorePage />, dataMain([info('khach_hang', 3)]));
     const box = screen.getByLabelText('Truy vấn') as HTMLInputElement;

@@ -197,6 +197,8 @@ export function DataStorePage() {
                 onClick={() => {
                   setSelected(t.name);
                   setOffset(0);
+                  // Pressed again over a query's answer, the table shown already: its first page is read again.
+                  setPageRead((n) => n + 1);
                 }}
               >
                 <b>{t.title}</b>
