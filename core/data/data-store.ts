@@ -531,12 +531,13 @@ export class DataStore {
    * `query` of the given columns of a table (all of them by default), in the table's own order: the statement names
    * only what the store named, so the engine alone judges it read-only. The word rule of `assertReadOnly` would refuse
    * a table or column named by one of its words ("Update", "Replace") or by the engine's prefix ("SQLite version").
+   * The columns are named for a table without rows too, so its export still has its header.
    */
   tableQuery(entry: Pick<CatalogueEntry, 'name'>, columns: readonly string[] | null = null, limit = MAX_ROWS_OUT): QueryResult {
     const cap = Math.min(limit, QUERY_CEILING);
     const list = columns ? columns.map((c) => `"${c}"`).join(', ') : '*';
     const read = readResult(this.db.connection, limited(`SELECT ${list} FROM "${entry.name}"`, cap), cap);
-    return shapeRows(read.columns, read.rows, cap);
+    return { ...shapeRows(read.columns, read.rows, cap), columns: read.columns };
   }
 
   /**

@@ -457,6 +457,17 @@ describe('export', () => {
     expect(store.query('SELECT kg FROM can_lai ORDER BY id').rows.map((r) => r.kg)).toEqual(values);
   });
 
+  it('exports a table without rows with its header, to CSV and to a workbook', async () => {
+    store.createTable('Nhà cung cấp', [{ name: 'Tên' }, { name: 'Điện thoại' }]);
+    const { run } = setup();
+    expect((await run('data_export', { table: 'Nhà cung cấp', path: 'ncc.csv' })).content).toBe(`Đã xuất 0 dòng → ${join(ws, 'ncc.csv')}`);
+    expect(readFileSync(join(ws, 'ncc.csv'), 'utf8')).toBe('\uFEFFid,created_at,updated_at,ten,dien_thoai');
+    await run('data_export', { table: 'Nhà cung cấp', path: 'ncc.xlsx' });
+    const book = new ExcelJS.Workbook();
+    await book.xlsx.readFile(join(ws, 'ncc.xlsx'));
+    expect((book.worksheets[0]!.getRow(1).values as unknown[]).slice(1)).toEqual(['id', 'created_at', 'updated_at', 'ten', 'dien_thoai']);
+  });
+
   it('names the tables there are when asked to export one there is not', async () => {
     const { run } = setup();
     expect(await run('data_export', { table: 'Nhà cung cấp', path: 'ncc.csv' })).toMatchObject({
