@@ -78,10 +78,15 @@ export function parseCsv(text: string, options: CsvReadOptions = {}): string[][]
 }
 
 const NEEDS_QUOTES = /[",;\r\n]/;
-/** A spreadsheet program opening the file runs a text starting so as a formula. */
-const FORMULA_START = /^[=+\-@\t\r][\s\S]/;
+/**
+ * A spreadsheet program opening the file runs a text starting so as a formula. Texts that already start with "'"
+ * before such a start get one more, so the reader takes exactly one away from every text of that form.
+ */
+const FORMULA_START = /^'*[=+\-@\t\r][\s\S]/;
 /** A signed number reads as the number, not as a formula, so it stays as it is. */
 const SIGNED_NUMBER = /^[+-]\d[\d.,]*$/;
+/** A field as `csvField` writes a text that would run as a formula. */
+const GUARDED = /^'+[=+\-@\t\r][\s\S]/;
 
 /**
  * One field as written: a text a spreadsheet program would run as a formula gets a leading "'", so it shows as the
@@ -90,6 +95,11 @@ const SIGNED_NUMBER = /^[+-]\d[\d.,]*$/;
 export function csvField(text: string): string {
   const shown = FORMULA_START.test(text) && !SIGNED_NUMBER.test(text) ? `'${text}` : text;
   return NEEDS_QUOTES.test(shown) ? `"${shown.replace(/"/g, '""')}"` : shown;
+}
+
+/** A field read back as the text `csvField` was given: the "'" it put before a formula's start taken away again. */
+export function csvUnguarded(field: string): string {
+  return GUARDED.test(field) ? field.slice(1) : field;
 }
 
 /** A number's plain text that a Vietnamese reader takes for thousands: "1.125" is 1125 to the import and to such a sheet. */

@@ -468,6 +468,16 @@ describe('export', () => {
     expect((book.worksheets[0]!.getRow(1).values as unknown[]).slice(1)).toEqual(['id', 'created_at', 'updated_at', 'ten', 'dien_thoai']);
   });
 
+  it('exports texts a spreadsheet would run as formulas to CSV so that importing the file gives the same texts', async () => {
+    const texts = ['+84 912 345 678', '@shop_abc', '=1+1', '- ghi chú', "'trích dẫn", "'+84 cũ", '-5'];
+    store.createTable('Liên hệ', [{ name: 'ghi' }]);
+    store.insert('lien_he', texts.map((ghi) => ({ ghi })));
+    const { run } = setup();
+    await run('data_export', { sql: 'SELECT ghi FROM lien_he ORDER BY id', path: 'lien-he.csv' });
+    expect((await run('data_import', { path: 'lien-he.csv', table: 'Liên hệ lại' })).ok).toBe(true);
+    expect(store.query('SELECT ghi FROM lien_he_lai ORDER BY id').rows.map((r) => r.ghi)).toEqual(texts);
+  });
+
   it('names the tables there are when asked to export one there is not', async () => {
     const { run } = setup();
     expect(await run('data_export', { table: 'Nhà cung cấp', path: 'ncc.csv' })).toMatchObject({

@@ -18,7 +18,7 @@ import type { Cell } from 'exceljs';
 import { permissionLabel, type PermissionKey } from '../../../shared/auth.ts';
 import { tx } from '../../../shared/i18n/index.ts';
 import { cutTitle } from '../../../shared/title-cut.ts';
-import { csvText, parseCsv as parseCsvText, type CsvReadOptions } from './csv.ts';
+import { csvText, csvUnguarded, parseCsv as parseCsvText, type CsvReadOptions } from './csv.ts';
 import { overwriteApproval } from '../files/file-tools.ts';
 import { trackCreated } from '../files/file-helpers.ts';
 import { caughtFailure } from '../failure-text.ts';
@@ -130,7 +130,8 @@ export async function readTable(
         tx('File {0} nặng {1} MB, quá mức {2} MB một lần nhập. Chia file thành nhiều file nhỏ hơn rồi nhập từng file.', path.basename(file), mb(size), mb(CSV_IMPORT_BYTES)),
       );
     }
-    return parseCsvText(...csvFileText(await readFile(file), file, options.blank === true));
+    // A "+84 912…" or "@shop" this application exported went out as "'+84 912…": it comes back as it was.
+    return parseCsvText(...csvFileText(await readFile(file), file, options.blank === true)).map((row) => row.map(csvUnguarded));
   }
   if (!/\.xlsx$/i.test(file)) throw new Error(tx('Chỉ nhập được .xlsx hoặc .csv.'));
   // The office engine loads with the first workbook.
