@@ -100,6 +100,28 @@ describe('DataStorePage', () => {
     expect(bridge.callsOf('data.rows')).toEqual([['khach_hang', 100, 0], ['khach_hang', 100, 0]]);
   });
 
+  it('shows what was asked last: a slow query\'s late answer replaces neither a table chosen since nor a later query\'s', async () => {
+    const main = dataMain([info('khach_hang', 3), info('don_hang', 2)]);
+    const late: (() => void)[] = [];
+    const slow = (sql: string) =>
+      sql.includes('cham') ? new Promise((done) => late.push(() => done({ columns: ['cham'], rows: [{ cham: 1 }], truncated: false }))) : main['data.query'](sql);
+    await mountUi(<DataStorePage />, { ...main, 'data.query': slow });
+    const box = screen.getByLabelText('Truy vấn') as HTMLInputElement;
+    const ask = async (sql: string) => {
+      fireEvent.change(box, { target: { value: sql } });
+      await act(async () => fireEvent.keyDown(box, { key: 'Enter' }));
+    };
+    const heads = () => [...document.querySelectorAll('.data-grid thead th')].map((th) => th.getAttribute('title'));
+    await ask('SELECT cham');
+    await click(tableButton('DON_HANG'));
+    await act(async () => late.shift()!());
+    expect([heads(), bodyRows()]).toEqual([['id', 'ten'], 2]);
+    await ask('SELECT cham');
+    await ask('SELECT n');
+    await act(async () => late.shift()!());
+    expect([heads(), bodyRows()]).toEqual([['n'], 3]);
+  });
+
   it('runs no query on the Enter that ends an input-method composition', async () => {
     const bridge = await mountUi(<DataStorePage />, dataMain([info('khach_hang', 3)]));
     const box = screen.getByLabelText('Truy vấn') as HTMLInputElement;

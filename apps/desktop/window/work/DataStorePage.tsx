@@ -53,6 +53,9 @@ export function DataStorePage() {
   const pagerBox = useRef<HTMLDivElement>(null);
   const fillButton = useRef<HTMLButtonElement>(null);
   const paged = useRef(false);
+  // Each read of a page or a query takes the next number; only the answer to the latest one is shown, so a slow
+  // query answered late never replaces the table or the query asked for since.
+  const asked = useRef(0);
 
   /**
    * Reads the tables; with nothing selected, or a table no longer listed (`gone`) selected, selects the one at `at` in
@@ -85,8 +88,9 @@ export function DataStorePage() {
       return;
     }
     let shown = true;
+    const mine = ++asked.current;
     invokeMain<DataResult>('data.rows', selected, DATA_PAGE_SIZE, offset).then(
-      (page) => shown && setResult({ ...page, at: offset }),
+      (page) => shown && mine === asked.current && setResult({ ...page, at: offset }),
       (e: unknown) => shown && fail(e),
     );
     return () => {
@@ -96,8 +100,10 @@ export function DataStorePage() {
 
   const run = async () => {
     if (!query.trim()) return;
+    const mine = ++asked.current;
     try {
       const answer = await invokeMain<{ columns: string[]; labels?: Record<string, string>; rows: Record<string, unknown>[]; truncated: boolean }>('data.query', query);
+      if (mine !== asked.current) return;
       setResult({
         columns: answer.columns,
         ...(answer.labels ? { labels: answer.labels } : {}),
