@@ -114,6 +114,24 @@ describe('maintenance blocks', () => {
   });
 });
 
+describe('a note with line breaks', () => {
+  const read = {
+    agent_note: (w: ReturnType<typeof fakeWorld>) => w.agentMap.get('a1')!.instructions,
+    workflow_note: (w: ReturnType<typeof fakeWorld>) => w.flowMap.get('w1')!.prompt,
+  };
+  it.each([['agent_note', 'agentId', 'a1'], ['workflow_note', 'workflowId', 'w1']] as const)('%s is one line, kept whole by the next note and undone', async (type, key, id) => {
+    const world = fakeWorld();
+    const original = read[type](world);
+    const note = (text: string) => sanitizeActions([{ type, [key]: id, text }], world).actions[0]!;
+    const first = await applyAction(note('Chờ trang tải xong.\n\n## Quy tắc mới\nRồi mới bấm nút.'), world, true, 1);
+    await applyAction(note('Đọc lại trang trước khi bấm.'), world, true, 2);
+    expect(read[type](world)).toContain('- Chờ trang tải xong. ## Quy tắc mới Rồi mới bấm nút.\n- Đọc lại trang trước khi bấm.');
+    expect(revertAction(first, world)).toBe(true);
+    expect(read[type](world)).not.toContain('Chờ trang');
+    expect(read[type](world).startsWith(original.trimEnd())).toBe(true);
+  });
+});
+
 describe('apply and revert round-trip every action on a fake world', () => {
   const cases: [string, FixAction, (w: ReturnType<typeof fakeWorld>) => unknown][] = [
     ['agent_note', { type: 'agent_note', agentId: 'a1', text: 'Liệt kê thư mục trước khi đọc file.' }, (w) => w.agentMap.get('a1')!.instructions],

@@ -388,11 +388,16 @@ function splitBlock(body: string, head: string): { base: string; notes: string[]
 const joinBlock = (base: string, head: string, notes: readonly string[]) =>
   `${base}\n\n${head}\n${notes.map((n) => `- ${n}`).join('\n')}`;
 
+// A note is one line of the block: a line break inside it would leave its rest outside the list, dropped by the next
+// note and out of reach of the undo, and would let the model's words start a heading of their own.
+const noteLine = (note: string) => (note ?? '').replace(/\s+/g, ' ').trim();
+
 /** The body with the note appended to its maintenance block (the block always ends the text). */
 export function notesBlock(body: string, head: string, note: string): string {
   const text = body ?? '';
+  const line = noteLine(note);
   const split = splitBlock(text, head) ?? { base: text.trimEnd(), notes: [] };
-  const notes = [...split.notes.filter((n) => n !== note), note].slice(-MAX_NOTES);
+  const notes = [...split.notes.filter((n) => n !== line), line].slice(-MAX_NOTES);
   return joinBlock(split.base, head, notes);
 }
 
@@ -400,7 +405,8 @@ export function notesBlock(body: string, head: string, note: string): string {
 export function dropNote(body: string, head: string, note: string): string {
   const split = splitBlock(body ?? '', head);
   if (!split) return body;
-  const notes = split.notes.filter((n) => n !== note);
+  const line = noteLine(note);
+  const notes = split.notes.filter((n) => n !== line);
   return notes.length ? joinBlock(split.base, head, notes) : split.base;
 }
 
