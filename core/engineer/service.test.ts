@@ -121,6 +121,22 @@ describe('the diagnosis ladder', () => {
     expect(h.model.requests).toHaveLength(0);
   });
 
+  it('a shipped recipe\'s cause reads in English in English mode, on the diagnosis and in the history', async () => {
+    const h = engineerHarness(repos, START);
+    h.service.setSettings({ enabled: true });
+    for (const id of ids.slice(0, 2)) h.finish({ error: `ENOENT: no such file or directory, open C:\\data\\${id}.xlsx` }, [{ kind: 'tool', status: 'error', title: 'Đọc', detail: null, toolName: 'files_read' }]);
+    setLang('en');
+    try {
+      await h.service.tick();
+    } finally {
+      setLang('vi');
+    }
+    const inc = h.store.incidents()[0]!;
+    expect(inc.diagnosis).toMatchObject({ by: 'recipe', recipeId: 'kb-file-missing' });
+    expect(inc.diagnosis!.rootCause).toMatch(/^The agent reads a file by a guessed path/);
+    expect(inc.history.at(-2)!.text).toContain(inc.diagnosis!.rootCause);
+  });
+
   it('an undo with nothing left to undo is refused and counts against its recipe only once', async () => {
     const h = engineerHarness(repos, START);
     h.service.setSettings({ enabled: true });

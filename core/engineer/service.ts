@@ -502,7 +502,9 @@ export class EngineerService {
         return {
           diagnosis: {
             kind: inc.kind,
-            rootCause: recipe.cause,
+            // A shipped recipe's cause is a stored Vietnamese text; the diagnosis speaks the language of the moment,
+            // as a rule's does.
+            rootCause: recipe.source === 'builtin' ? tx(recipe.cause) : recipe.cause,
             evidence: [inc.sample.split('\n')[0] ?? ''],
             confidence: Math.min(s, 0.95),
             actions,
