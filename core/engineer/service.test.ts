@@ -476,6 +476,24 @@ describe('repairs, verification and learning', () => {
     expect(h.world.agentMap.get('a1')!.instructions).not.toContain('Chờ trang tải xong');
   });
 
+  it('an undo is refused while an approval still applies its changes, so none lands after it', async () => {
+    const h = engineerHarness(repos, START);
+    h.service.setSettings({ enabled: true, autoFix: 'none' });
+    for (const id of ids.slice(0, 2)) h.finish({}, [h.toolFail(`nút ${id} không bấm được`)]);
+    h.model.push(reply({ actions: [{ type: 'agent_note', agentId: 'a1', text: 'Chờ trang tải xong rồi mới bấm nút.' }, { type: 'skill_repair', slug: 'dang-bai', mode: 'repair', why: 'thêm bước chờ trang' }] }));
+    await h.service.tick();
+    const id = h.store.incidents()[0]!.id;
+    const repairs = holdSkillRepairs(h);
+    const approving = h.service.approve(id, h.store.incident(id)!.pending.map(actionKey));
+    await vi.waitFor(() => expect(repairs.started()).toBe(true), SUITE_POLL);
+    expect(() => h.service.revert(id)).toThrow('Thay đổi của sự cố này đang được áp dụng. Chờ xong rồi xem lại.');
+    repairs.release();
+    expect((await approving).applied).toBe(2);
+    expect(h.service.revert(id).reverted).toBe(2);
+    expect(h.world.skillMap.get('dang-bai')!.body).toBe('Bước 1');
+    expect(h.world.agentMap.get('a1')!.instructions).not.toContain('Chờ trang tải xong');
+  });
+
   it('leaves alone an incident the owner ignored while the tick diagnosed another one', async () => {
     const h = engineerHarness(repos, START);
     h.service.setSettings({ enabled: true, autoFix: 'safe' });

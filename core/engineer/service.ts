@@ -807,6 +807,8 @@ export class EngineerService {
     // The diagnosis records each change as it applies it and saves the incident when it ends: an undo now would be
     // overwritten by that save, leaving changes taken back in the world shown as still in place.
     if (this.diagnosing.has(id)) throw new Error(tx('Sự cố này đang được chẩn đoán. Chờ xong rồi xem lại.'));
+    // So does an approval: a change it applies after the undo would stay in place, the undo said done.
+    if (this.approving.has(id)) throw new Error(tx('Thay đổi của sự cố này đang được áp dụng. Chờ xong rồi xem lại.'));
     // A second undo would count the diagnosis as failed once more and move the incident for nothing.
     if (!inc.applied.some((fix) => !fix.reverted && fix.risk !== 'owner')) throw new Error(tx('Không còn thay đổi nào để hoàn tác.'));
     let done = 0;
