@@ -23,6 +23,27 @@ describe('a failure as this machine keeps it', () => {
     expect(f.signature).toContain('(<n>)');
   });
 
+  // A title is often the first words of a chat message: an emoji or an accent typed apart may fall on the cut.
+  it.each([
+    ['an emoji', 'title', '😀', 120],
+    ['an accent typed apart', 'title', 'a\u0306', 120],
+    ['an emoji', 'sample', '😀', 900],
+    ['an emoji', 'step detail', '😀', 160],
+  ] as const)('cuts between whole characters when %s falls on the cut of the %s', (_what, where, char, max) => {
+    const text = `${'x'.repeat(max - 1)}${char}${'y'.repeat(10)}`;
+    const f =
+      where === 'title'
+        ? failureOf(task({ title: text }), [])!
+        : where === 'sample'
+          ? failureOf(task({ error: text }), [])!
+          : failureOf(task({}), [{ kind: 'tool', status: 'error', title: 'T', detail: text, toolName: null }])!;
+    const kept = where === 'title' ? f.title : f.sample;
+    expect(kept).toContain('x'.repeat(max - 1));
+    expect(kept).not.toContain('y');
+    // neither half an emoji nor an accent's letter without its mark
+    expect(kept.endsWith(char[0]!)).toBe(false);
+  });
+
   it('gives the diagnosis the evidence and the workflow\'s provider and model', () => {
     const incident = { ...f, id: 'i1', key: 'k', skills: [], taskIds: ['t1'], count: 1, firstAt: 3, lastAt: 3, status: 'open', diagnosis: null, pending: [], applied: [], attempts: 0, verify: null, history: [], resolvedAt: null } as never;
     const workflow = { id: 'wf1', name: 'Báo cáo sáng', prompt: 'Lập báo cáo', schedule: { type: 'daily', time: '03:00' }, providerId: 'p-openai', model: 'gpt-4.1-mini' } as never;

@@ -1,12 +1,13 @@
 // Turning a finished task into a failure the engineer can fold into an incident, and finding that incident.
 import type { FailureKind, Incident } from '../../shared/engineer.ts';
+import { cutGraphemesToUnits } from '../../shared/grapheme-cut.ts';
 import type { Task, TaskStep } from '../../shared/records/tasks.ts';
 import { redact } from '../security/index.ts';
 import { classify, signatureOf, similarity } from './signature.ts';
 
 /** A text shown on this machine and sent to its own diagnosis: on one line, only secrets masked, so status codes, model
  * names and times stay as they were; the signature and what is shared are scrubbed on their own. */
-const local = (text: string, max: number): string => redact(text).replace(/\s+/g, ' ').trim().slice(0, max);
+const local = (text: string, max: number): string => cutGraphemesToUnits(redact(text).replace(/\s+/g, ' ').trim(), max);
 
 export const SAME = 0.7;
 export const SAME_CAUSE = 0.6;
@@ -37,7 +38,7 @@ export function failureOf(task: Task, steps: readonly StepLike[], skills: readon
   const degraded = task.status === 'completed' && bad.length >= 4 && bad.length >= 0.4 * tools;
   if (task.status !== 'failed' && !degraded) return null;
   const lines = bad.slice(-4).map((s) => {
-    const detail = s.detail ? `: ${s.detail.replace(/\s+/g, ' ').slice(0, 160)}` : '';
+    const detail = s.detail ? `: ${cutGraphemesToUnits(s.detail.replace(/\s+/g, ' '), 160)}` : '';
     return `${s.toolName ? `[${s.toolName}] ` : ''}${s.title}${detail}`;
   });
   const error = (task.error ?? '').trim();
