@@ -128,6 +128,21 @@ describe('the knowledge pack', () => {
     expect(() => readPack('', NOW)).toThrow('Không đọc được gói kiến thức: nội dung không phải JSON.');
   });
 
+  // A hub or a pack file is a peer's: the size of its texts is its choice, the time to read them must not be.
+  it('reads a pack of long texts in a moment, its e-mail addresses masked', () => {
+    const long = (tail: string) => `${'a'.repeat(300_000)}${tail}`;
+    const defect = { signature: long('@'), sample: `hỏi an@congty.vn ${long('')}`, count: 1 };
+    const started = performance.now();
+    const { recipes, defects } = readPack(
+      JSON.stringify({ format: PACK_FORMAT, recipes: [recipe({ signature: long('@x'), cause: `Gửi an@congty.vn ${long('@')}`, actions: [{ type: 'agent_note', text: long('@') }] })], defects: [defect] }),
+      NOW,
+    );
+    // without a moment's wait: a text like this once took the main process minutes
+    expect(performance.now() - started).toBeLessThan(3000);
+    expect(recipes[0]!.cause).toMatch(/^Gửi <email> a{100}/);
+    expect(defects[0]!.sample).toMatch(/^hỏi <email> a{100}/);
+  });
+
   it('carries neither built-in nor zero-win recipes, and its texts are scrubbed', () => {
     const pack = buildPack(
       [...BUILTIN_RECIPES, recipe({ id: 'rc-won', cause: 'Khách an@congty.vn gửi file sai.', actions: [{ type: 'agent_note', text: 'Đọc https://shop.vn/x trước.' }] }), recipe({ id: 'rc-none', wins: 0 }), recipe({ id: 'rc-hub', source: 'hub', wins: 0, sharedWins: 30 })],

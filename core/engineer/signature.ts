@@ -3,9 +3,32 @@
 import type { FailureKind } from '../../shared/engineer.ts';
 import { redact } from '../security/index.ts';
 
-/** Replacements applied in order; each marker stands where the specific text stood. */
+const MAILBOX_CHAR = /[\w.+-]/;
+const MAIL_DOMAIN = /[\w-]+\.[\w.-]+/y;
+
+/**
+ * Every e-mail address (word characters, dots, plus signs or hyphens; "@"; a domain with a dot) as "<email>", leftmost
+ * first as a pattern would find them. Read from each "@" outwards, so the time grows with the text's length: the pattern
+ * tried the mailbox part from every character, which a long text from a hub or a pack made take minutes.
+ */
+function maskEmails(text: string): string {
+  let out = '';
+  let copied = 0;
+  for (let at = text.indexOf('@'); at >= 0; at = text.indexOf('@', at + 1)) {
+    let start = at;
+    while (start > copied && MAILBOX_CHAR.test(text[start - 1]!)) start--;
+    if (start === at) continue;
+    MAIL_DOMAIN.lastIndex = at + 1;
+    if (!MAIL_DOMAIN.test(text)) continue;
+    out += `${text.slice(copied, start)}<email>`;
+    copied = MAIL_DOMAIN.lastIndex;
+    at = copied - 1;
+  }
+  return out + text.slice(copied);
+}
+
+/** Replacements applied in order after the e-mail addresses; each marker stands where the specific text stood. */
 const SCRUBS: readonly [RegExp, string][] = [
-  [/[\w.+-]+@[\w-]+\.[\w.-]+/g, '<email>'],
   [/https?:\/\/\S+/gi, '<url>'],
   [/(?<![A-Za-z0-9_])www\.\S+/gi, '<url>'],
   [/[a-z]:[\\/][^\s"'<>|]*/gi, '<path>'],
@@ -22,7 +45,7 @@ const SCRUBS: readonly [RegExp, string][] = [
 export function scrub(value: unknown): string {
   // Secrets first: a key without digits or a password would pass every marker below, and signatures are stored,
   // audited, shown and shared.
-  let text = value == null ? '' : redact(String(value));
+  let text = maskEmails(value == null ? '' : redact(String(value)));
   for (const [pattern, marker] of SCRUBS) text = text.replace(pattern, marker);
   return text.trim();
 }
