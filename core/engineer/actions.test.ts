@@ -37,6 +37,19 @@ describe('checking proposed actions', () => {
   });
 });
 
+describe('texts cut at their length', () => {
+  // A model's note may end its allowed length on an emoji or on an accent typed apart from its letter.
+  it.each([
+    ['a note for an agent', 600, '😀', (text: string) => sanitizeActions([{ type: 'agent_note', agentId: 'a1', text }], fakeWorld()).actions[0]!.text!],
+    ['a task for the owner', 400, 'a\u0306', (text: string) => sanitizeActions([{ type: 'owner', text }], fakeWorld()).actions[0]!.text!],
+    ['a recipe learned here', 400, '😀', (text: string) => cleanAction({ type: 'agent_note', text }, false)!.text!],
+    ['a recipe from elsewhere', 400, 'a\u0306', (text: string) => cleanAction({ type: 'agent_note', text }, true)!.text!],
+  ])('%s keeps whole characters', (_what, max, char, kept) => {
+    const text = kept(`${'x'.repeat(max - 1)}${char}yyy`);
+    expect(text).toBe('x'.repeat(max - 1));
+  });
+});
+
 describe('labels in English mode', () => {
   it.each([
     ['with no reason from the model', () => sanitizeActions([{ type: 'skill_repair', slug: 'dang-bai' }], fakeWorld()).actions[0]!, 'as the diagnosis found'],

@@ -4,6 +4,7 @@
 import { createHash } from 'node:crypto';
 import type { AgentBudget } from '../../shared/agents/types.ts';
 import type { AppliedFix, FixAction, FixRisk, FixType, RecipeAction } from '../../shared/engineer.ts';
+import { cutGraphemesToUnits } from '../../shared/grapheme-cut.ts';
 import { tx } from '../../shared/i18n/index.ts';
 import type { AgentRecord } from '../../shared/records/agents.ts';
 import type { Workflow, WorkflowSchedule } from '../../shared/records/workflows.ts';
@@ -53,9 +54,9 @@ export const MAX_NOTES = 10;
 const LIMIT_KEYS = ['maxSteps', 'maxToolCalls', 'maxDurationMin'] as const;
 const TIME = /^([01]\d|2[0-3]):([0-5]\d)$/;
 
-/** A value as cleaned text: NUL characters gone, trimmed, cut; a record or list is no text. */
+/** A value as cleaned text: NUL characters gone, trimmed, cut between whole characters; a record or list is no text. */
 export const clean = (value: unknown, n: number): string =>
-  (typeof value === 'string' || typeof value === 'number' ? String(value) : '').replace(/\u0000/g, '').trim().slice(0, n);
+  cutGraphemesToUnits((typeof value === 'string' || typeof value === 'number' ? String(value) : '').replace(/\u0000/g, '').trim(), n);
 
 /** A note text of at least 6 characters that asks for nothing forbidden; the empty text when refused. */
 export function okText(value: unknown, n = 600): string {

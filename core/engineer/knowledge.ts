@@ -11,6 +11,7 @@ import {
   type RecipeSource,
   type SoftwareDefect,
 } from '../../shared/engineer.ts';
+import { cutGraphemesToUnits } from '../../shared/grapheme-cut.ts';
 import { tx } from '../../shared/i18n/index.ts';
 import { isForbidden } from '../boss/index.ts';
 import { scrub, signatureOf, similarity } from './signature.ts';
@@ -63,7 +64,7 @@ export function matchRecipes(recipes: readonly Recipe[], kind: string, signature
 export function cleanText(value: unknown, n: number, strict = true): string {
   // A record where a text belongs would become the words "[object Object]" in an agent's instructions.
   const raw = typeof value === 'string' || typeof value === 'number' ? String(value) : '';
-  const text = (strict ? scrub(raw) : raw.replace(/\u0000/g, '').trim()).slice(0, n);
+  const text = cutGraphemesToUnits(strict ? scrub(raw) : raw.replace(/\u0000/g, '').trim(), n);
   return !text || isForbidden(text) ? '' : text;
 }
 
