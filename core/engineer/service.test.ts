@@ -392,6 +392,28 @@ describe('repairs, verification and learning', () => {
     expect(h2.notices.at(-1)!.title).toBe('Kỹ sư bảo trì cần anh/chị xem');
   });
 
+  it('undoing an incident takes its changes back newest first, so a schedule moved twice and two notes come back as they were', async () => {
+    const h = engineerHarness(repos, START);
+    h.service.setSettings({ enabled: true, autoFix: 'none' });
+    for (const id of ids.slice(0, 2)) h.finish({}, [h.toolFail(`nút ${id} không bấm được`)]);
+    h.model.push(reply({ actions: [] }));
+    await h.service.tick();
+    const id = h.store.incidents()[0]!.id;
+    const flow = h.world.flowMap.get('w1')!.schedule.time;
+    const notes = h.world.agentMap.get('a1')!.instructions;
+    for (const pending of [
+      [{ type: 'workflow_time', workflowId: 'w1', time: '08:20' }, { type: 'agent_note', agentId: 'a1', text: 'Chờ trang tải xong rồi mới bấm nút.' }],
+      [{ type: 'workflow_time', workflowId: 'w1', time: '08:40' }, { type: 'agent_note', agentId: 'a1', text: 'Đọc lại trang trước khi bấm.' }],
+    ] as const) {
+      h.store.saveIncident({ ...h.store.incident(id)!, status: 'diagnosed', pending: [...pending] });
+      expect((await h.service.approve(id, pending.map(actionKey))).applied).toBe(2);
+    }
+    expect(h.world.flowMap.get('w1')!.schedule.time).toBe('08:40');
+    expect(h.service.revert(id)).toMatchObject({ reverted: 4, failed: 0 });
+    expect(h.world.flowMap.get('w1')!.schedule.time).toBe(flow);
+    expect(h.world.agentMap.get('a1')!.instructions).toBe(notes);
+  });
+
   it('an approval where nothing applied answers the first failure; an undo that fails is kept for another try', async () => {
     const h = engineerHarness(repos, START);
     h.service.setSettings({ enabled: true, autoFix: 'none' });

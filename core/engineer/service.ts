@@ -79,6 +79,11 @@ const clamp = (n: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, n
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 /** A model's text field as text; a record or list where a text belongs is none. */
 const textOf = (v: unknown): string => (typeof v === 'string' || typeof v === 'number' ? String(v) : '');
+/**
+ * Applied changes in the order they are undone, the last one first: each undo finds the world as its change left it (a
+ * schedule moved twice goes back to its first time; a note's text comes back exactly).
+ */
+const newestFirst = <T>(list: readonly T[]): T[] => [...list].reverse();
 const newIncidentId = (now: number) => `inc-${now.toString(36)}${Math.random().toString(36).slice(2, 6).padEnd(4, '0')}`;
 
 /** The settings record with one patch applied as the settings accept it; unreadable values keep the old value. */
@@ -287,7 +292,7 @@ export class EngineerService {
     inc.taskIds = [...inc.taskIds, failure.taskId].slice(-20);
     inc.skills = [...new Set([...inc.skills, ...failure.skills])].slice(0, 4);
     if (inc.status === 'verifying') {
-      for (const fix of inc.applied) {
+      for (const fix of newestFirst(inc.applied)) {
         if (!fix.auto || fix.reverted || fix.risk === 'owner') continue;
         try {
           // Nothing left to undo (the person changed that setting since) still ends the fix, as the owner's undo does.
@@ -813,7 +818,7 @@ export class EngineerService {
     if (!inc.applied.some((fix) => !fix.reverted && fix.risk !== 'owner')) throw new Error(tx('Không còn thay đổi nào để hoàn tác.'));
     let done = 0;
     let failed = 0;
-    for (const fix of inc.applied) {
+    for (const fix of newestFirst(inc.applied)) {
       if (fix.reverted || fix.risk === 'owner') continue;
       try {
         if (revertAction(fix, world)) done++;
