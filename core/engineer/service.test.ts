@@ -414,6 +414,32 @@ describe('repairs, verification and learning', () => {
     expect(h.world.agentMap.get('a1')!.instructions).toBe(notes);
   });
 
+  it('counts one change, one run and one refused action in the singular in English mode', async () => {
+    const h = engineerHarness(repos, START);
+    h.service.setSettings({ enabled: true, autoFix: 'safe', verifyRuns: 1 });
+    for (const id of ids.slice(0, 2)) h.finish({}, [h.toolFail(`nút ${id} không bấm được`)]);
+    h.model.push(reply({ actions: [{ type: 'agent_note', agentId: 'a1', text: 'Chờ trang tải xong rồi mới bấm nút.' }, { type: 'agent_tools', agentId: 'a1', add: ['web'] }, { type: 'format_disk' }] }));
+    setLang('en');
+    try {
+      await h.service.tick();
+      const id = h.store.incidents()[0]!.id;
+      h.finish({ status: 'completed' });
+      h.service.scan();
+      h.service.setStatus(id, 'open');
+      h.service.revert(id);
+      h.store.saveIncident({ ...h.store.incident(id)!, status: 'diagnosed' });
+      await h.service.approve(id, h.store.incident(id)!.pending.map(actionKey));
+      const inc = h.store.incident(id)!;
+      expect(inc.diagnosis!.evidence).toContain('Dropped 1 invalid action');
+      expect(h.notices.map((n) => n.body)).toContain('1 change waits for your approval on the AI Engineer page.');
+      expect(inc.history.map((e) => e.text)).toEqual(
+        expect.arrayContaining(['Fixed 1 thing automatically, waiting to verify on the next runs', 'Fixed: 1 clean run', 'You undid 1 change', 'You approved 1 change — waiting to verify']),
+      );
+    } finally {
+      setLang('vi');
+    }
+  });
+
   it('an approval where nothing applied answers the first failure; an undo that fails is kept for another try', async () => {
     const h = engineerHarness(repos, START);
     h.service.setSettings({ enabled: true, autoFix: 'none' });

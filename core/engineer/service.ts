@@ -18,7 +18,7 @@ import {
   type ViewIncident,
 } from '../../shared/engineer.ts';
 import { cutGraphemesToUnits } from '../../shared/grapheme-cut.ts';
-import { tx } from '../../shared/i18n/index.ts';
+import { tx, txCount } from '../../shared/i18n/index.ts';
 import type { Task, TaskStep } from '../../shared/records/tasks.ts';
 import { agentName, dayKey } from '../boss/index.ts';
 import { extractJson } from '../knowledge/json-recovery.ts';
@@ -335,7 +335,7 @@ export class EngineerService {
       if (inc.verify.clean < inc.verify.need) continue;
       inc.status = 'fixed';
       inc.resolvedAt = this.now();
-      this.hist(inc, tx('Đã sửa xong: {0} lần chạy sạch liên tiếp', inc.verify.clean));
+      this.hist(inc, txCount('Đã sửa xong: {0} lần chạy sạch liên tiếp', inc.verify.clean, inc.verify.clean));
       this.deps.audit('fixed', `${inc.kind} ${inc.signature}`.slice(0, 300));
       this.teach(inc);
     }
@@ -623,7 +623,7 @@ export class EngineerService {
       .map((e) => cutGraphemesToUnits(textOf(e), 200))
       .filter(Boolean)
       .slice(0, 5);
-    if (dropped.length) evidence.push(tx('Đã bỏ {0} hành động không hợp lệ', dropped.length));
+    if (dropped.length) evidence.push(txCount('Đã bỏ {0} hành động không hợp lệ', dropped.length, dropped.length));
     const c = Number(reply.confidence);
     const recipeRaw = reply.recipe && typeof reply.recipe === 'object' ? (reply.recipe as Record<string, unknown>) : null;
     const recipeActions = (Array.isArray(recipeRaw?.actions) ? recipeRaw.actions : [])
@@ -705,7 +705,7 @@ export class EngineerService {
         this.hist(inc, this.failLine(this.label(action), e));
       }
     }
-    if (applied) this.hist(inc, tx('Đã tự sửa {0} chỗ, chờ kiểm chứng ở các lần chạy sau', applied));
+    if (applied) this.hist(inc, txCount('Đã tự sửa {0} chỗ, chờ kiểm chứng ở các lần chạy sau', applied, applied));
     for (const action of owner) {
       inc.applied.push({ action, risk: 'owner', label: tx('Cần anh/chị: {0}', action.text ?? ''), before: null, at: start, auto: false });
     }
@@ -719,7 +719,7 @@ export class EngineerService {
     if (inc.pending.length) {
       this.deps.notify({
         title: tx('Kỹ sư bảo trì đề xuất sửa "{0}"', inc.title),
-        body: tx('{0} thay đổi chờ anh/chị duyệt trong trang Kỹ sư bảo trì.', inc.pending.length),
+        body: txCount('{0} thay đổi chờ anh/chị duyệt trong trang Kỹ sư bảo trì.', inc.pending.length, inc.pending.length),
       });
     }
     if (applied) {
@@ -797,7 +797,7 @@ export class EngineerService {
     if (applied) {
       fresh.status = 'verifying';
       fresh.verify = { since: now, clean: 0, need: store.settings().verifyRuns };
-      this.hist(fresh, tx('Anh/chị đã duyệt {0} thay đổi — chờ kiểm chứng', applied));
+      this.hist(fresh, txCount('Anh/chị đã duyệt {0} thay đổi — chờ kiểm chứng', applied, applied));
     }
     store.saveIncident(fresh, now);
     this.changed();
@@ -833,7 +833,7 @@ export class EngineerService {
     this.scoreDiagnosis(inc, false);
     inc.status = 'needs_owner';
     inc.verify = null;
-    this.hist(inc, failed ? tx('Anh/chị đã hoàn tác {0} thay đổi, {1} thay đổi chưa hoàn tác được', done, failed) : tx('Anh/chị đã hoàn tác {0} thay đổi', done));
+    this.hist(inc, failed ? tx('Anh/chị đã hoàn tác {0} thay đổi, {1} thay đổi chưa hoàn tác được', done, failed) : txCount('Anh/chị đã hoàn tác {0} thay đổi', done, done));
     this.deps.audit('revert', `${id} ${done}${failed ? ` failed ${failed}` : ''}`);
     store.saveIncident(inc, this.now());
     this.changed();
