@@ -189,6 +189,25 @@ describe('blueprint designer', () => {
     expect(toasts()).toBe('ok:Đã lưu bản nháp');
   });
 
+  it.each<[string, string, string, unknown]>([
+    ['Bỏ bản nháp', 'blueprint.discard', '', null],
+    ['Quay lại bản này', 'blueprint.rollback', 'ok:Đã quay lại phiên bản 2 (thành phiên bản 4)', { ok: true, version: 4, issues: [], changes: [] }],
+  ])('sends %s once when it is clicked twice before the answer', async (name, op, told, outcome) => {
+    const answer = deferred<unknown>();
+    let draft: SpecDraftView | null = draftFixture({ stamp: 's1' });
+    const erp = designerErp({ 'blueprint.draft': () => draft, [op]: () => answer.promise });
+    vi.spyOn(window, 'confirm').mockReturnValue(true);
+    await mountScreen(<ErpSpecDesigner />, erp.handlers());
+    const button = screen.getByRole('button', { name }) as HTMLButtonElement;
+    await act(async () => [button, button].forEach((b) => fireEvent.click(b)));
+    expect(button.disabled).toBe(true);
+    if (op === 'blueprint.discard') draft = null;
+    await act(async () => answer.resolve(outcome));
+    await settle();
+    expect(erp.count(op)).toBe(1);
+    expect(toasts()).toBe(told);
+  });
+
   it('shows failed scenarios and broken figures of a refused apply', async () => {
     const erp = designerErp({
       'blueprint.draft': () => draftFixture(),

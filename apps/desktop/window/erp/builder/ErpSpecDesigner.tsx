@@ -120,7 +120,8 @@ export function ErpSpecDesigner() {
     }
   });
 
-  const discard = async () => {
+  // A second click before the answer would name the draft just discarded, and be told it was edited since.
+  const discard = () => runWrite(async () => {
     try {
       // The draft on screen: one the builder or another window saved since is refused, and read again below.
       await callErp('blueprint.discard', draft?.stamp ?? '');
@@ -132,7 +133,7 @@ export function ErpSpecDesigner() {
     }
     setResult(null);
     reload();
-  };
+  });
 
   const rerun = async () => {
     try {
@@ -143,7 +144,8 @@ export function ErpSpecDesigner() {
     }
   };
 
-  const rollback = async (version: number) => {
+  // One at a time, as for the draft: a second click before the answer would write the old version back twice.
+  const rollback = (version: number) => runWrite(async () => {
     if (!window.confirm(translate('Quay lại bản thiết kế phiên bản {0}? Dữ liệu nhập từ đó đến nay vẫn được giữ.', version))) return;
     try {
       let r = await callErp<SpecApplyResultView>('blueprint.rollback', version, {});
@@ -166,7 +168,7 @@ export function ErpSpecDesigner() {
     } catch (e) {
       fail(e);
     }
-  };
+  });
 
   const saveJson = () => runWrite(async () => {
     let parsed: unknown;
@@ -292,7 +294,7 @@ export function ErpSpecDesigner() {
             </div>
           ) : null}
           <div className="actions">
-            <button type="button" onClick={() => void discard()}>
+            <button type="button" disabled={busy} onClick={() => void discard()}>
               {translate('Bỏ bản nháp')}
             </button>
             <span className="grow" />
@@ -321,7 +323,7 @@ export function ErpSpecDesigner() {
             v.active ? (
               <span className="badge badge-ok">{translate('Đang dùng')}</span>
             ) : (
-              <button type="button" className="small" onClick={() => void rollback(v.version)}>
+              <button type="button" className="small" disabled={busy} onClick={() => void rollback(v.version)}>
                 {translate('Quay lại bản này')}
               </button>
             ),
