@@ -210,6 +210,13 @@ describe('usage', () => {
     expect(usage.values).toEqual({ 'doc:sale_invoice.weight': 1, 'line:sale_order.colour': 1, 'route.km': 1 });
     expect(usage.scripts).toEqual(['ext']);
   });
+
+  it('counts documents of a type named like what every object answers, which an older version let in', () => {
+    repo.write(withWeight(), 'v');
+    db.run("UPDATE erp_docs SET type = 'constructor' WHERE id = ?", [invoice('1').doc.id]);
+    expect(repo.usage().states).toEqual({ constructor: ['posted'] });
+    expect(repo.saveDraft(withWeight(), 'n').issues.map((i) => i.path)).toEqual([]);
+  });
 });
 
 describe('apply and rollback', () => {

@@ -23,7 +23,8 @@ export function countUsage(db: ErpDatabase, scripts: readonly string[] = [], sel
        WHEN status = 'posted' THEN 'posted' WHEN status = 'cancelled' THEN 'cancelled' ELSE 'draft' END AS state
      FROM erp_docs ORDER BY type, state`,
   )) {
-    (states[r.type] ??= []).push(r.state);
+    // A type coded like a name every object answers ("constructor", left by an older version) is a key like any other.
+    (Object.hasOwn(states, r.type) ? states[r.type]! : (states[r.type] = [])).push(r.state);
   }
   const records: Record<string, number> = {};
   for (const r of db.all<{ entity: string; n: number }>('SELECT entity, count(*) AS n FROM erp_records GROUP BY entity')) records[r.entity] = r.n;
