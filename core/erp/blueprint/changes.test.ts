@@ -49,6 +49,18 @@ describe('blueprintChanges', () => {
     expect(levels(prev, next, used)).toEqual([`${level} retype entities.route.fields.color`]);
   });
 
+  it('quotes a prefix, an effect or a type given as a record by its JSON, and compares one carrying its own "toString"', () => {
+    const type = { label: 'Đơn bán', prefix: 'SO', party: 'customer', effects: { stock: 'none', balance: 'none' } };
+    const prev = bp({ docTypes: { sale_order: type } });
+    const next = bp({ docTypes: { sale_order: { ...type, prefix: { p: 'X' }, effects: { stock: ['out'], balance: 'none' } } } });
+    expect(blueprintChanges(prev, next, { docs: { sale_order: { total: 1, posted: 1 } } }).map((c) => c.message)).toEqual([
+      'Đổi hiệu ứng "Đơn bán" (kho none→["out"], công nợ none→none). 1 chứng từ đã ghi sổ giữ hiệu ứng cũ; chỉ chứng từ mới theo hiệu ứng mới.',
+      'Đổi tiền tố số chứng từ SO → {"p":"X"} (chứng từ cũ giữ số cũ).',
+    ]);
+    const odd = bp(list({ km: { label: 'Km', type: JSON.parse('{"toString": 1}') } }));
+    expect(levels(bp(list({ km: { label: 'Km', type: 'text' } })), odd)).toEqual(['info retype entities.route.fields.km']);
+  });
+
   it('says nothing of a hidden field shown again and quotes the new label of a relabelled one', () => {
     const prev = bp(list({ a: { ...note, hidden: true }, b: note }));
     const next = bp(list({ a: note, b: { ...note, label: 'Lời dặn' } }));

@@ -3,6 +3,7 @@
 // sit in a state that no longer exists. Nothing is deleted by a blueprint change: removing hides, and values of a
 // retyped field are converted or kept aside when the change is applied.
 import { tx } from '../../../shared/i18n/index.ts';
+import { shownValue } from '../../../shared/shown-value.ts';
 import { convertValue } from './convert.ts';
 import { isRecord } from './expr.ts';
 import { workflowOf, type Blueprint, type BlueprintChange, type BlueprintDocType, type BlueprintField, type BlueprintUsage, type FieldType } from './types.ts';
@@ -27,6 +28,8 @@ const labelOf = (part: unknown, fallback: string): string => {
   return tx(typeof label === 'string' && label !== '' ? label : fallback);
 };
 const json = (v: unknown): string => JSON.stringify(v ?? null);
+/** A code as given where a text belongs, quoted by its JSON when it is a record or list, never "[object Object]". */
+const plain = (v: unknown): string => (typeof v === 'string' ? v : shownValue(v));
 
 function fieldChanges(out: BlueprintChange[], path: string, prefix: string, before: unknown, after: unknown, usage: BlueprintUsage): void {
   const prev = objectOf(before);
@@ -44,8 +47,8 @@ function fieldChanges(out: BlueprintChange[], path: string, prefix: string, befo
       );
       continue;
     }
-    const from = String(objectOf(old).type ?? '');
-    const to = String(objectOf(now).type ?? '');
+    const from = plain(objectOf(old).type);
+    const to = plain(objectOf(now).type);
     if (from !== to) {
       out.push(retype(at, old, code, from, to, values, heldOutside(usage.choices?.[`${prefix}.${code}`], from, now)));
     } else if (json(old) !== json(now)) {
@@ -77,8 +80,8 @@ function retypedColumns(path: string, before: unknown, after: unknown, values: n
   for (const [code, old] of Object.entries(prev)) {
     const now = next[code];
     if (!Object.hasOwn(next, code) || hidden(old) || hidden(now)) continue;
-    const from = String(objectOf(old).type ?? '');
-    const to = String(objectOf(now).type ?? '');
+    const from = plain(objectOf(old).type);
+    const to = plain(objectOf(now).type);
     if (from !== to) out.push(retype(`${path}.${code}`, old, code, from, to, values));
   }
   return out;
@@ -93,7 +96,7 @@ function heldOutside(held: Record<string, number> | undefined, from: string, now
   return Object.keys(held).some((value) => !convertValue(value, now as BlueprintField).ok);
 }
 
-const nfc = (v: unknown): string => String(v).normalize('NFC');
+const nfc = (v: unknown): string => plain(v).normalize('NFC');
 const optionsOf = (def: unknown): string[] => (Array.isArray(objectOf(def).options) ? (objectOf(def).options as unknown[]).map(nfc) : []);
 
 /**
@@ -123,7 +126,7 @@ function droppedChoices(at: string, held: Record<string, number> | undefined, ol
 function returning(out: BlueprintChange[], at: string, key: string, def: unknown, usage: BlueprintUsage): boolean {
   const values = usage.values?.[key] ?? 0;
   if (values === 0 || hidden(def) || objectOf(def).type === 'formula') return false;
-  const message = tx('Trường "{0}" dùng lại {1} giá trị cũ — giá trị hợp kiểu {2} được giữ, giá trị khác được giữ ở bản lưu.', labelOf(def, at.split('.').pop()!), values, String(objectOf(def).type ?? ''));
+  const message = tx('Trường "{0}" dùng lại {1} giá trị cũ — giá trị hợp kiểu {2} được giữ, giá trị khác được giữ ở bản lưu.', labelOf(def, at.split('.').pop()!), values, plain(objectOf(def).type));
   out.push({ level: 'confirm', op: 'retype', path: at, message });
   return true;
 }
@@ -170,10 +173,10 @@ function docTypeChanges(out: BlueprintChange[], prev: Blueprint, next: Blueprint
               message: tx(
                 'Đổi hiệu ứng "{0}" (kho {1}→{2}, công nợ {3}→{4}). {5} chứng từ đã ghi sổ giữ hiệu ứng cũ; chỉ chứng từ mới theo hiệu ứng mới.',
                 labelOf(old, code),
-                String(oe.stock ?? ''),
-                String(ne.stock ?? ''),
-                String(oe.balance ?? ''),
-                String(ne.balance ?? ''),
+                plain(oe.stock),
+                plain(ne.stock),
+                plain(oe.balance),
+                plain(ne.balance),
                 counts.posted,
               ),
             }
@@ -186,7 +189,7 @@ function docTypeChanges(out: BlueprintChange[], prev: Blueprint, next: Blueprint
         level: counts.total > 0 ? 'warn' : 'info',
         op: 'change',
         path: `${at}.prefix`,
-        message: tx('Đổi tiền tố số chứng từ {0} → {1}{2}.', String(o.prefix ?? ''), String(n.prefix ?? ''), suffix),
+        message: tx('Đổi tiền tố số chứng từ {0} → {1}{2}.', plain(o.prefix), plain(n.prefix), suffix),
       });
     }
     const oldWf = workflowOf(prev, o as BlueprintDocType) as unknown as Obj;
@@ -225,7 +228,7 @@ function docTypeChanges(out: BlueprintChange[], prev: Blueprint, next: Blueprint
 function ruleIds(blueprint: Blueprint): Array<{ id: string; label: unknown }> {
   const rules: unknown = blueprint.rules;
   if (!Array.isArray(rules)) return [];
-  return rules.filter(isRecord).map((r) => ({ id: String(r.id ?? ''), label: r }));
+  return rules.filter(isRecord).map((r) => ({ id: plain(r.id), label: r }));
 }
 
 /** Every difference from `prev` to `next`, in the order entities, document types, rules, reports. */

@@ -51,6 +51,14 @@ describe('blueprintOutline', () => {
     ]);
   });
 
+  it('writes a record given where a text belongs as its JSON, and one carrying its own "toString" key too', () => {
+    const odd = bp();
+    Object.assign(odd.docTypes.req, { prefix: { p: 'X' }, party: JSON.parse('{"toString": 1}') });
+    const text = blueprintOutline(odd);
+    expect(text).toContain('req "Đề nghị" {"p":"X"} party={"toString":1} ');
+    expect(text).not.toContain('[object Object]');
+  });
+
   it('ends the core blueprint with its reports line and has no workflows or rules', () => {
     const text = blueprintOutline(CORE_BLUEPRINT);
     expect(text).not.toMatch(/workflows:|rules:/);

@@ -2,13 +2,15 @@
 // before the full JSON; and coverage, which new or changed parts of a draft its passing scenarios exercised, so the
 // quality gate can refuse while a part was never tried.
 import { tx } from '../../../shared/i18n/index.ts';
+import { shownValue } from '../../../shared/shown-value.ts';
 import { isRecord } from './expr.ts';
 import { DEFAULT_WORKFLOW, KERNEL_ENTITIES, type Blueprint, type ScenarioResult, type TraceLists } from './types.ts';
 
 type Obj = Record<string, unknown>;
 const objectOf = (v: unknown): Obj => (isRecord(v) ? v : {});
 const listOf = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+// A record or list where a text belongs reads as its JSON, never "[object Object]".
+const text = (v: unknown): string => (typeof v === 'string' ? v : shownValue(v));
 const json = (v: unknown): string => JSON.stringify(v ?? null);
 
 export interface Coverage {

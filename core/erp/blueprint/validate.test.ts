@@ -307,4 +307,20 @@ describe('validateBlueprint', () => {
     expect(issues.map((i) => `${i.level} ${i.path}`)).toEqual(['warn docTypes.sale_order.prefix', 'error docTypes.sale_order.workflow']);
     expect(blocking(issues)[0].message).toContain('bỏ trạng thái "Đã ghi sổ"');
   });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['a field type', { entities: { route: { label: 'Tuyến', fields: { km: { label: 'Km', type: { kind: 'number' } } } } } }, 'Kiểu "{"kind":"number"}" không có.'],
+    ['a follow-up type', { docTypes: { sale_order: order({ convertTo: [{ to: 'x' }] }) } }, 'Không có loại chứng từ "{"to":"x"}" để chuyển sang.'],
+    ['a print layout', { docTypes: { sale_order: order({ print: ['a4'] }) } }, 'Mẫu in "["a4"]" không tồn tại.'],
+    ['a rule\'s list', { rules: [{ id: 'r', label: 'R', when: { event: 'record.saved', entity: { code: 'route' } }, then: [{ block: 'x' }] }] }, 'Danh mục "{"code":"route"}" không tồn tại.'],
+  ])('quotes a record or list given for %s by its JSON, never as [object Object]', (_, over, message) => {
+    const messages = validateBlueprint(base(over)).map((i) => i.message);
+    expect(messages.some((m) => m.startsWith(message))).toBe(true);
+    expect(messages.join(' ')).not.toContain('[object Object]');
+  });
+
+  it('judges a value that carries its own "toString" key instead of failing the whole check', () => {
+    const bp = base({ entities: { route: { label: 'Tuyến', fields: { km: { label: 'Km', type: JSON.parse('{"toString": 1}') } } } } });
+    expect(codes(bp)).toEqual(['error entities.route.fields.km.type']);
+  });
 });

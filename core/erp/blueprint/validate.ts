@@ -4,6 +4,7 @@
 // here raises for a JSON object, however malformed its parts.
 import { ERP_SCREEN_KEYS } from '../../../shared/erp/screens.ts';
 import { tx } from '../../../shared/i18n/index.ts';
+import { shownValue } from '../../../shared/shown-value.ts';
 import { blueprintChanges } from './changes.ts';
 import { isRecord, parse, pathsOf } from './expr.ts';
 import { reportShapeIssues } from './reports.ts';
@@ -44,6 +45,11 @@ type Obj = Record<string, unknown>;
 const isText = (v: unknown): v is string => typeof v === 'string';
 const blank = (v: unknown): boolean => !isText(v) || v.trim() === '';
 const has = (o: Obj, key: string): boolean => Object.hasOwn(o, key);
+/**
+ * A code or name as given where a text belongs, read and quoted: a record or list there is named by its JSON, never
+ * "[object Object]", and one that carries its own "toString" key does not break the whole check.
+ */
+const plain = (v: unknown): string => (typeof v === 'string' ? v : shownValue(v));
 
 /**
  * A code every object already answers for ("constructor"): a row, a form or a lookup without that key would read
@@ -140,7 +146,7 @@ function checkFields(
     if (blank(def.label)) f.error(`${at}.label`, tx('Thiếu nhãn hiển thị.'));
     const type = def.type;
     if (!isText(type) || !(FIELD_TYPES as readonly string[]).includes(type)) {
-      f.error(`${at}.type`, tx('Kiểu "{0}" không có. Dùng: {1}.', String(type ?? ''), FIELD_TYPES.join(', ')));
+      f.error(`${at}.type`, tx('Kiểu "{0}" không có. Dùng: {1}.', plain(type ?? ''), FIELD_TYPES.join(', ')));
       continue;
     }
     if ((type === 'select' || type === 'multiselect') && !(Array.isArray(def.options) && def.options.length > 0)) {
@@ -167,7 +173,7 @@ function checkFields(
     if (has(def, 'visibleIf')) f.expr(`${at}.visibleIf`, def.visibleIf, names);
     if (declaresRoles && Array.isArray(def.roles)) {
       for (const role of def.roles) {
-        if (!k.roles.has(String(role))) f.warn(`${at}.roles`, tx('Vai trò "{0}" chưa khai báo trong roles.', String(role)));
+        if (!k.roles.has(plain(role))) f.warn(`${at}.roles`, tx('Vai trò "{0}" chưa khai báo trong roles.', plain(role)));
       }
     }
   }
@@ -227,16 +233,16 @@ function checkEntities(f: Findings, k: Known, entities: Obj): void {
     // An own list without a field map was told so just above; its map is checked only when it is one.
     if (!emptyOwn) checkFields(f, k, `${at}.fields`, entity.fields, reserved, (codes) => ordered(reserved, codes, RELATIONS));
     const title = entity.titleField;
-    if (title !== undefined && title !== null && !(keysOf(entity.fields).includes(String(title)) || reserved.includes(String(title)))) {
-      f.error(`${at}.titleField`, tx('Trường tiêu đề "{0}" không có trong danh mục.', String(title)));
+    if (title !== undefined && title !== null && !(keysOf(entity.fields).includes(plain(title)) || reserved.includes(plain(title)))) {
+      f.error(`${at}.titleField`, tx('Trường tiêu đề "{0}" không có trong danh mục.', plain(title)));
     }
   }
 }
 
 /** The codes `from` names, a single code or a list. */
 function fromStates(from: unknown): string[] {
-  if (Array.isArray(from)) return from.map(String);
-  return from === undefined || from === null ? [] : [String(from)];
+  if (Array.isArray(from)) return from.map(plain);
+  return from === undefined || from === null ? [] : [plain(from)];
 }
 
 function checkWorkflow(f: Findings, k: Known, key: string, wf: unknown): void {
@@ -260,11 +266,11 @@ function checkWorkflow(f: Findings, k: Known, key: string, wf: unknown): void {
     for (const from of fromStates(t.from)) {
       if (!has(states, from)) f.error(`${tAt}.from`, tx('Trạng thái "{0}" không có trong quy trình.', from));
     }
-    if (!isText(t.to) || !has(states, t.to)) f.error(`${tAt}.to`, tx('Trạng thái "{0}" không có trong quy trình.', String(t.to ?? '')));
+    if (!isText(t.to) || !has(states, t.to)) f.error(`${tAt}.to`, tx('Trạng thái "{0}" không có trong quy trình.', plain(t.to ?? '')));
     if (blank(t.label)) f.error(`${tAt}.label`, tx('Thiếu tên nút chuyển trạng thái.'));
     if (Array.isArray(t.roles)) {
       for (const role of t.roles) {
-        if (!k.roles.has(String(role))) f.error(`${tAt}.roles`, tx('Vai trò "{0}" chưa khai báo trong roles.', String(role)));
+        if (!k.roles.has(plain(role))) f.error(`${tAt}.roles`, tx('Vai trò "{0}" chưa khai báo trong roles.', plain(role)));
       }
     }
   });
@@ -364,15 +370,15 @@ function checkDocTypes(f: Findings, k: Known, docTypes: Obj): void {
       }
     }
     if (type.workflow !== undefined && type.workflow !== null && !(isText(type.workflow) && has(k.workflows, type.workflow))) {
-      f.error(`${at}.workflow`, tx('Quy trình "{0}" không tồn tại.', String(type.workflow)));
+      f.error(`${at}.workflow`, tx('Quy trình "{0}" không tồn tại.', plain(type.workflow)));
     }
     if (Array.isArray(type.convertTo)) {
       for (const to of type.convertTo) {
-        if (!k.docTypes.has(String(to))) f.error(`${at}.convertTo`, tx('Không có loại chứng từ "{0}" để chuyển sang.', String(to)));
+        if (!k.docTypes.has(plain(to))) f.error(`${at}.convertTo`, tx('Không có loại chứng từ "{0}" để chuyển sang.', plain(to)));
       }
     }
-    if (type.print !== undefined && type.print !== null && !k.prints.has(String(type.print))) {
-      f.error(`${at}.print`, tx('Mẫu in "{0}" không tồn tại.', String(type.print)));
+    if (type.print !== undefined && type.print !== null && !k.prints.has(plain(type.print))) {
+      f.error(`${at}.print`, tx('Mẫu in "{0}" không tồn tại.', plain(type.print)));
     }
     if (type.dueDays !== undefined && typeof type.dueDays !== 'number' && type.dueDays !== 'partner.payment_days') {
       f.error(`${at}.dueDays`, tx('dueDays là số ngày hoặc "partner.payment_days".'));
@@ -482,10 +488,10 @@ function checkRules(f: Findings, k: Known, rules: unknown): void {
     }
     const typeKnown = isText(when.docType) && k.docTypes.has(when.docType);
     if (when.docType !== undefined && when.docType !== null && !typeKnown) {
-      f.error(`${at}.when.docType`, tx('Loại chứng từ "{0}" không tồn tại.', String(when.docType)));
+      f.error(`${at}.when.docType`, tx('Loại chứng từ "{0}" không tồn tại.', plain(when.docType)));
     }
-    if (when.entity !== undefined && when.entity !== null && !k.entities.has(String(when.entity))) {
-      f.error(`${at}.when.entity`, tx('Danh mục "{0}" không tồn tại.', String(when.entity)));
+    if (when.entity !== undefined && when.entity !== null && !k.entities.has(plain(when.entity))) {
+      f.error(`${at}.when.entity`, tx('Danh mục "{0}" không tồn tại.', plain(when.entity)));
     }
     if (when.event.startsWith('doc.') && (when.docType === undefined || when.docType === null || when.docType === '')) {
       f.error(`${at}.when.docType`, tx('Sự kiện chứng từ cần chỉ rõ loại chứng từ (docType).'));
@@ -512,15 +518,15 @@ function checkRules(f: Findings, k: Known, rules: unknown): void {
       const states = stateCodes(typeWorkflow(k, type).wf);
       for (const key of ['state', 'to'] as const) {
         const v = when[key];
-        if (v !== undefined && v !== null && !states.includes(String(v))) {
-          f.error(`${at}.when.${key}`, tx('Trạng thái "{0}" không có trong quy trình của {1}.', String(v), tx(String(type.label ?? when.docType))));
+        if (v !== undefined && v !== null && !states.includes(plain(v))) {
+          f.error(`${at}.when.${key}`, tx('Trạng thái "{0}" không có trong quy trình của {1}.', plain(v), tx(plain(type.label ?? when.docType))));
         }
       }
     }
     const scope = ruleScope(k, when);
     if (has(rule, 'if')) f.expr(`${at}.if`, rule.if, scope);
     if (!Array.isArray(rule.then) || rule.then.length === 0) return f.error(`${at}.then`, tx('Quy tắc cần ít nhất một hành động.'));
-    const target = { name: tx(String(rule.label ?? rule.id ?? '')), fields: ruleTargetFields(k, when) };
+    const target = { name: tx(plain(rule.label ?? rule.id ?? '')), fields: ruleTargetFields(k, when) };
     rule.then.forEach((action: unknown, j: number) => checkAction(f, k, `${at}.then[${j}]`, action, scope, target));
   });
 }
@@ -550,22 +556,22 @@ function checkAction(
       const create = isRecord(value) ? value : {};
       const typeGiven = create.docType !== undefined && create.docType !== null;
       const entityGiven = create.entity !== undefined && create.entity !== null;
-      if (typeGiven && !k.docTypes.has(String(create.docType))) {
-        f.error(`${at}.create.docType`, tx('Loại chứng từ "{0}" không tồn tại.', String(create.docType)));
+      if (typeGiven && !k.docTypes.has(plain(create.docType))) {
+        f.error(`${at}.create.docType`, tx('Loại chứng từ "{0}" không tồn tại.', plain(create.docType)));
       }
-      if (entityGiven && !k.entities.has(String(create.entity))) {
-        f.error(`${at}.create.entity`, tx('Danh mục "{0}" không tồn tại.', String(create.entity)));
+      if (entityGiven && !k.entities.has(plain(create.entity))) {
+        f.error(`${at}.create.entity`, tx('Danh mục "{0}" không tồn tại.', plain(create.entity)));
       }
       if (!typeGiven && !entityGiven) f.error(`${at}.create`, tx('Cần docType hoặc entity để tạo.'));
       // A type wins over a list at run, so a list named beside one is never made.
       if (!create.docType && kernelList(create.entity)) {
         const lists = creatableLists(k);
-        f.error(`${at}.create.entity`, tx('Quy tắc "{0}" tạo mới trong danh mục có sẵn "{1}", quy tắc không tạo được. Có thể dùng: {2}.', target.name, String(create.entity), lists));
+        f.error(`${at}.create.entity`, tx('Quy tắc "{0}" tạo mới trong danh mục có sẵn "{1}", quy tắc không tạo được. Có thể dùng: {2}.', target.name, plain(create.entity), lists));
       }
       // The store refuses every write to an archived list, so each write firing the rule would be refused.
       if (!create.docType && archivedList(k, create.entity)) {
         const lists = creatableLists(k);
-        f.error(`${at}.create.entity`, tx('Quy tắc "{0}" tạo mới trong danh mục "{1}" đã lưu trữ, quy tắc không tạo được. Có thể dùng: {2}.', target.name, String(create.entity), lists));
+        f.error(`${at}.create.entity`, tx('Quy tắc "{0}" tạo mới trong danh mục "{1}" đã lưu trữ, quy tắc không tạo được. Có thể dùng: {2}.', target.name, plain(create.entity), lists));
       }
       const made = { fields: createdFields(k, create) };
       for (const [field, expr] of Object.entries(isRecord(create.values) ? create.values : {})) {
@@ -587,12 +593,12 @@ function checkAction(
       if (!isRecord(value) || blank(value.subject)) f.error(`${at}.task.subject`, tx('Việc cần tiêu đề.'));
       return;
     case 'assign':
-      if (!isRecord(value) || !ASSIGN_METHODS.includes(String(value.method))) {
+      if (!isRecord(value) || !ASSIGN_METHODS.includes(plain(value.method))) {
         f.error(`${at}.assign.method`, tx('Cách giao phải là round_robin, least_load hoặc map.'));
       }
       return;
     case 'run':
-      if (!k.scripts.has(String(value))) f.warn(`${at}.run`, tx('Module script "{0}" chưa có.', String(value)));
+      if (!k.scripts.has(plain(value))) f.warn(`${at}.run`, tx('Module script "{0}" chưa có.', plain(value)));
       return;
   }
 }
@@ -644,7 +650,7 @@ function checkMenus(f: Findings, k: Known, menus: unknown): void {
         return f.error(itemAt, tx('Mỗi mục menu trỏ tới đúng một: entity, docType, report hoặc script.'));
       }
       const target = targets[0];
-      const value = String(item[target]);
+      const value = plain(item[target]);
       if (target === 'entity' && !k.entities.has(value)) f.error(`${itemAt}.entity`, tx('Danh mục "{0}" không tồn tại.', value));
       if (target === 'docType' && !k.docTypes.has(value)) f.error(`${itemAt}.docType`, tx('Loại chứng từ "{0}" không tồn tại.', value));
       if (target === 'report' && !k.reports.has(value)) f.error(`${itemAt}.report`, tx('Báo cáo "{0}" không tồn tại.', value));
@@ -660,7 +666,7 @@ function checkRoles(f: Findings, k: Known, roles: Obj): void {
     if (!isRecord(role) || !Array.isArray(role.can)) continue;
     for (const entry of role.can) {
       if (entry === '*') continue;
-      const text = String(entry);
+      const text = plain(entry);
       const [kind, target] = text.split(':');
       if (!isText(entry) || !ROLE_KINDS.includes(kind)) {
         f.error(`${at}.can`, tx('Quyền "{0}" không hợp lệ (dạng <entity|docType|report|script|cash|settings>:<mã>:<hành động>).', text));
@@ -679,7 +685,7 @@ function checkPrints(f: Findings, k: Known, prints: Obj): void {
     const at = `prints.${key}`;
     const p = isRecord(print) ? print : {};
     if (blank(p.label)) f.error(`${at}.label`, tx('Mẫu in cần tên.'));
-    const target = String(p.for ?? '');
+    const target = plain(p.for ?? '');
     if (!k.docTypes.has(target) && !k.entities.has(target)) {
       f.error(`${at}.for`, tx('Mẫu in cho "{0}" — không phải chứng từ hay danh mục nào.', target));
     }
