@@ -7,6 +7,11 @@ import { vnDate } from '../../../shared/vn-time.ts';
 export const MAX_LEN = 2000;
 export const MAX_NODES = 400;
 export const MAX_DEPTH = 40;
+/**
+ * The most a formula may make, in characters of a text or in elements and characters of a list it builds: formulas
+ * reading one another can double a value at each step, and forty steps would fill memory on every record read.
+ */
+export const MAX_MADE = 100_000;
 const CACHE_LIMIT = 2000;
 const DAY_MS = 86_400_000;
 const MAX_DAYS = 100_000_000;
@@ -148,6 +153,32 @@ function extreme(args: ExprValue[], better: (a: number, b: number) => boolean): 
 
 const missing = (v: unknown): boolean => v === null || v === undefined;
 
+const tooBig = (): ExprError => new ExprError(tx('Kết quả biểu thức quá lớn (quá {0} ký tự hoặc phần tử).', MAX_MADE), -1);
+
+/** A text a formula made, refused past the limit. */
+function made(text: string): string {
+  if (text.length > MAX_MADE) throw tooBig();
+  return text;
+}
+
+/**
+ * The size of a list as written out: its elements and the characters of its texts, lists inside counted each time
+ * they occur (each list measured once); counting stops past the limit.
+ */
+function madeSize(value: unknown, sizes = new Map<unknown[], number>()): number {
+  if (typeof value === 'string') return value.length;
+  if (!Array.isArray(value)) return 1;
+  const known = sizes.get(value);
+  if (known !== undefined) return known;
+  let size = 1;
+  for (const e of value) {
+    size += madeSize(e, sizes);
+    if (size > MAX_MADE) break;
+  }
+  sizes.set(value, size);
+  return size;
+}
+
 /** The callable functions, in the order messages list them. */
 export const FUNCTIONS = {
   sum: (args: ExprValue[]) => flat(args).reduce<number>((s, v) => s + num(v), 0),
@@ -191,7 +222,7 @@ export const FUNCTIONS = {
     return composed(a).toLowerCase().includes(composed(b).toLowerCase());
   },
   coalesce: (args: ExprValue[]) => args.find((v) => !missing(v) && v !== '') ?? null,
-  concat: (args: ExprValue[]) => args.map((v) => textOf(v)).join(''),
+  concat: (args: ExprValue[]) => made(args.map((v) => textOf(v)).join('')),
 } as const satisfies Record<string, (args: ExprValue[]) => ExprValue>;
 
 export type FunctionName = keyof typeof FUNCTIONS;
@@ -501,8 +532,11 @@ export function evaluate(node: ExprNode, resolve: Resolver): ExprValue {
       return node.v;
     case 'path':
       return resolve(node.p) as ExprValue;
-    case 'list':
-      return node.items.map((n) => evaluate(n, resolve));
+    case 'list': {
+      const list = node.items.map((n) => evaluate(n, resolve));
+      if (madeSize(list) > MAX_MADE) throw tooBig();
+      return list;
+    }
     case 'call':
       return FUNCTIONS[node.fn](node.args.map((n) => evaluate(n, resolve)));
     case 'un':
@@ -521,7 +555,7 @@ function binary(node: Extract<ExprNode, { k: 'bin' }>, resolve: Resolver): ExprV
   const b = evaluate(node.b, resolve);
   switch (node.op) {
     case '+':
-      return typeof a === 'string' && typeof b === 'string' ? a + b : num(a) + num(b);
+      return typeof a === 'string' && typeof b === 'string' ? made(a + b) : num(a) + num(b);
     case '-':
       return num(a) - num(b);
     case '*':

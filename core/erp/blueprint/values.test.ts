@@ -339,6 +339,19 @@ describe('withFormulas', () => {
   ])('computes %s from what they read', (_what, fields, values, out) => {
     expect(withFormulas(fields, values)).toEqual(out);
   });
+
+  it.each([
+    ['joining', (x: string) => `concat(${x}, ${x})`],
+    ['adding texts', (x: string) => `${x} + ${x}`],
+    ['listing', (x: string) => `[${x}, ${x}]`],
+  ])('stops formulas each doubling the one before by %s once the value grows past the limit', (_how, double) => {
+    const fields: FieldMap = { name: { label: 'Tên', type: 'text' } };
+    for (let i = 1; i <= 40; i++) fields[`f${i}`] = { label: `F${i}`, type: 'formula', expr: double(i === 1 ? 'name' : `f${i - 1}`) };
+    const out = withFormulas(fields, { name: 'abcdefghij' });
+    expect(JSON.stringify(out.f3)).toContain('abcdefghij');
+    // Ten letters doubled 14 times pass 100 000.
+    expect([out.f13 === null, out.f14 === null]).toEqual([false, true]);
+  });
 });
 
 describe('small readers', () => {

@@ -18,6 +18,7 @@ const p14: Readonly<Record<string, string>> = {
   'Biểu thức phải là chuỗi.': 'An expression must be a string.',
   'Biểu thức sai: {0} — "{1}"': 'Invalid expression: {0}: "{1}"',
   'Ngày nằm ngoài phạm vi.': 'The date is out of range.',
+  'Kết quả biểu thức quá lớn (quá {0} ký tự hoặc phần tử).': 'The expression\'s result is too large (over {0} characters or elements).',
   'Biểu thức quá dài (tối đa {0} ký tự).': 'The expression is too long (at most {0} characters).',
   'Thiếu dấu đóng chuỗi': 'A closing quote of a text is missing',
   'Ký tự không hợp lệ "{0}"': 'Invalid character "{0}"',
