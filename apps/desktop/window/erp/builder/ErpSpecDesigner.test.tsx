@@ -423,6 +423,27 @@ describe('blueprint preview and workflow', () => {
     expect(previewEntries(draft, null).map((e) => e.key)).toEqual(['d:a', 'e:m']);
   });
 
+  it('draws a half-written draft whose names are records, with its sound parts, instead of stopping the window', async () => {
+    const named = { vi: 'Tuyến', en: 'Route' };
+    const workflow = { states: { draft: { label: named, initial: true }, gone: null }, transitions: [null, { from: ['draft', {}], to: 'draft', label: named, if: { gt: 1 } }] };
+    const spec = {
+      docTypes: { order: { label: named, fields: { note: { label: named, type: 'select', options: ['A', { v: 'B' }] } } } },
+      entities: { mold: { label: named, labelPlural: named, fields: { size: { label: 'Cỡ', type: 'number' } } } },
+    };
+    const erp = new ErpScript({
+      'blueprint.preview': () => ({ menus: [{ label: named, items: [{ docType: 'order', label: named }, { entity: 'mold' }, 'x'] }], docTypes: { order: { label: named, workflow, fields: spec.docTypes.order.fields } } }),
+      'blueprint.draft': () => draftFixture({ spec: spec as never }),
+    });
+    await mountScreen(<SpecPreview running={null} />, erp.handlers());
+    const menu = screen.getByRole('navigation', { name: 'Menu ERP sau khi áp dụng' });
+    expect([...menu.querySelectorAll('button')].map((b) => b.textContent)).toEqual(['?Mới', '?Mới']);
+    expect(screen.getByRole('heading', { name: 'order' })).toBeTruthy();
+    expect([...(screen.getByLabelText('note') as HTMLSelectElement).options].map((o) => o.textContent)).toEqual(['', 'A']);
+    fireEvent.click(within(menu).getAllByRole('button')[1]!);
+    expect(screen.getByRole('heading', { name: 'mold' })).toBeTruthy();
+    expect(screen.getByLabelText('Cỡ')).toBeTruthy();
+  });
+
   it('draws the fields form of the picked entry with the blueprint\'s fields, types and choices, and keeps what is typed', async () => {
     const fields = {
       season: { label: 'Mùa', type: 'select', options: ['Hè', 'Đông'] },

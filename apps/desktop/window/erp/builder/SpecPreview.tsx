@@ -41,6 +41,38 @@ export interface PreviewEntry {
   mark: 'Mới' | 'Sửa' | null;
 }
 
+/** What the preview writes out as a text, and what it lists as texts. */
+const TEXT_KEYS = new Set(['label', 'labelPlural', 'help', 'prefix', 'to', 'if', 'icon']);
+const TEXT_LISTS = new Set(['options', 'roles', 'from']);
+/** Maps and lists whose every entry the preview reads as a record. */
+const RECORD_MAPS = new Set(['docTypes', 'entities', 'fields', 'lineFields', 'states', 'workflows', 'reports']);
+const RECORD_LISTS = new Set(['menus', 'items', 'transitions']);
+
+const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
+const asText = (v: unknown): string | undefined => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : undefined);
+
+/**
+ * A half-written draft as the preview can draw it: a name given as a record ({ vi, en }), a condition or a choice
+ * that is no text, or a status or step that is no record would each stop the whole window from drawing; such a
+ * part is left out (the draft's issues name it), so its sound parts still show.
+ */
+export function previewable(value: unknown, key = ''): unknown {
+  if (TEXT_KEYS.has(key) && !isRecord(value) && !Array.isArray(value)) return asText(value);
+  if (TEXT_LISTS.has(key) && Array.isArray(value)) return value.map(asText).filter((t): t is string => t !== undefined);
+  if (key === 'from') return asText(value);
+  if (TEXT_KEYS.has(key)) return undefined;
+  if (Array.isArray(value)) return (RECORD_LISTS.has(key) ? value.filter(isRecord) : value).map((v) => previewable(v));
+  if (!isRecord(value)) return value;
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(value)) {
+    if (RECORD_MAPS.has(key) && !isRecord(v)) continue;
+    // A map's entries are named by their codes, which are no keys of the format.
+    const shown = previewable(v, RECORD_MAPS.has(key) ? '' : k);
+    if (shown !== undefined) out[k] = shown;
+  }
+  return out;
+}
+
 /** The draft's document types, then its lists, each marked new or changed against the running blueprint. */
 export function previewEntries(draft: BlueprintView, running: BlueprintView | null): PreviewEntry[] {
   const mark = (group: 'docTypes' | 'entities', key: string, item: unknown): PreviewEntry['mark'] => {
@@ -78,8 +110,8 @@ export function SpecPreview({ running }: { running: BlueprintView | null }) {
   const [tryout, setTryout] = useState<Record<string, Record<string, unknown>>>({});
 
   useEffect(() => {
-    callErp<PreviewMeta | null>('blueprint.preview').then((r) => setMeta(r ?? null), () => undefined);
-    callErp<SpecDraftView | null>('blueprint.draft').then((r) => setDraft(r ?? null), () => undefined);
+    callErp<PreviewMeta | null>('blueprint.preview').then((r) => setMeta(r ? (previewable(r) as PreviewMeta) : null), () => undefined);
+    callErp<SpecDraftView | null>('blueprint.draft').then((r) => setDraft(r ? { ...r, spec: previewable(r.spec) as SpecDraftView['spec'] } : null), () => undefined);
   }, []);
 
   if (meta === undefined || draft === undefined) return <div className="muted">{translate('Đang dựng bản xem trước…')}</div>;
