@@ -379,6 +379,12 @@ describe('blueprint and builder memory answers, in English', () => {
     const templates = (await r.call('erp_blueprint', { op: 'templates' })).content.split('\n');
     expect(templates[0]).toMatch(/^INDUSTRY TEMPLATES \(op template, key\), one industry at a time: /);
     expect(templates[1]).toMatch(/^- \S+[^\n]* \(\d+ documents, \d+ lists, \d+ reports, \d+ print layouts; menu: /);
+    expect(templates.find((line) => line.startsWith('- garment'))).toMatch(
+      /^- garment[^:]*: Garment & contract manufacturing — Garment factories, [^(]*\(.*; menu: Product development · Orders · /,
+    );
+    const retail = (await r.call('erp_blueprint', { op: 'template', key: 'retail' })).content;
+    expect(retail).toMatch(/The draft now follows the template "Retail & store chains"/);
+    expect(retail).toContain('\nIn the template: Record a receivable · Record a payable · Retail receipt · ');
     expect((await r.call('erp_builder_memory', { op: 'search', query: 'không-khớp-gì-cả' })).content).toMatch(/^No matching experience yet: /);
   });
 });

@@ -249,8 +249,10 @@ export const spec: Executor = (a, ctx) =>
         const lines = industryTemplates().map(templateSummary).map((t) => {
           const level = t.level === 'pro' ? tx(' [đầy đủ]') : t.level === 'beta' ? tx(' [đang hoàn thiện]') : '';
           const c = t.counts;
-          const counts = tx('{0} chứng từ, {1} danh mục, {2} báo cáo, {3} mẫu in; menu: {4}', c.docTypes, c.entities, c.reports, c.prints, t.menu.join(' · '));
-          return `- ${t.key}${level}: ${t.label} — ${t.fits}. ${t.description} (${counts})`;
+          // Named in the interface's language, as the template gallery names them.
+          const menu = t.menu.map((m) => tx(m)).join(' · ');
+          const counts = tx('{0} chứng từ, {1} danh mục, {2} báo cáo, {3} mẫu in; menu: {4}', c.docTypes, c.entities, c.reports, c.prints, menu);
+          return `- ${t.key}${level}: ${tx(t.label)} — ${tx(t.fits)}. ${tx(t.description)} (${counts})`;
         });
         return answer(
           [tx('MẪU THEO NGÀNH (op template, key) — mỗi lúc một ngành: dùng mẫu là THAY bản thiết kế đang chạy, phần đang có dữ liệu chuyển vào Lưu trữ:'), ...lines].join('\n'),
@@ -270,8 +272,8 @@ export const spec: Executor = (a, ctx) =>
         }
         const r = repo.fromTemplate(a.key, slugs(), writer(ctx));
         repo.noteRead(ctx.taskId);
-        const lines = [report(r, tx('Bản nháp đã chuyển sang mẫu "{0}" (thay bản thiết kế đang chạy).', r.template))];
-        lines.push(tx('Có trong mẫu: {0}', r.added.length ? r.added.join(' · ') : tx('không có gì mới')));
+        const lines = [report(r, tx('Bản nháp đã chuyển sang mẫu "{0}" (thay bản thiết kế đang chạy).', tx(r.template)))];
+        lines.push(tx('Có trong mẫu: {0}', r.added.length ? r.added.map((part) => tx(part)).join(' · ') : tx('không có gì mới')));
         if (r.archived.length) lines.push(tx('Chuyển vào Lưu trữ (đang có dữ liệu, vẫn xem được): {0}', r.archived.join(' · ')));
         lines.push(tx('Kịch bản của mẫu: {0} đạt.', passedOf(r.results ?? [])));
         lines.push(tx('Tiếp theo: patch phần riêng của khách (đổi nhãn, thêm trường…), viết thêm kịch bản cho phần đã sửa, rồi báo người dùng xem trước và Áp dụng.'));
