@@ -2,7 +2,7 @@
 // metadata, build progress, KPI tiles, owners and proposal states.
 import { type DependencyList, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { type People, PersonSelect } from '../erp/person-select.tsx';
-import { invokeMain, subscribe } from '../shell/client.ts';
+import { invokeMain, invokeMainAsStored, subscribe } from '../shell/client.ts';
 import { translate } from '../shell/i18n.ts';
 import { failureText } from './errors.ts';
 import { RequestCounter, useRequestCounter } from './latest.ts';
@@ -10,6 +10,11 @@ import { Badge, Field } from './widgets.tsx';
 
 export function callErp<T = unknown>(op: string, ...args: unknown[]): Promise<T> {
   return invokeMain<T>('erp.call', op, ...args);
+}
+
+/** An ERP operation whose answer keeps its names as stored, for a screen that saves back what it read. */
+export function callErpAsStored<T = unknown>(op: string, ...args: unknown[]): Promise<T> {
+  return invokeMainAsStored<T>('erp.call', op, ...args);
 }
 
 /** A counter that goes up on every ERP change. */

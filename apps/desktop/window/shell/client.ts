@@ -9,6 +9,15 @@ export const SIGNED_OUT_EVENT = 'mv:signed-out';
 
 /** Calls a listed window method; fails with the main process's message, cleaned of the bridge's prefix. */
 export async function invokeMain<T = unknown>(method: ApiMethod, ...args: unknown[]): Promise<T> {
+  const result = await invokeMainAsStored(method, ...args);
+  return (isEnglishUi() && method.startsWith('erp.') ? translateErpLabels(result) : result) as T;
+}
+
+/**
+ * Like `invokeMain`, with an ERP answer's names left as stored: a screen that edits what it read and saves it back
+ * would otherwise save the English names an English screen was shown.
+ */
+export async function invokeMainAsStored<T = unknown>(method: ApiMethod, ...args: unknown[]): Promise<T> {
   let result: unknown;
   try {
     result = await getBridge().invoke(method, ...args);
@@ -19,7 +28,7 @@ export async function invokeMain<T = unknown>(method: ApiMethod, ...args: unknow
     if ((error as { signedOut?: unknown } | null)?.signedOut === true) window.dispatchEvent(new Event(SIGNED_OUT_EVENT));
     throw failure;
   }
-  return (isEnglishUi() && method.startsWith('erp.') ? translateErpLabels(result) : result) as T;
+  return result as T;
 }
 
 /** Subscribes to a listed event channel; returns the operation that ends the subscription. */

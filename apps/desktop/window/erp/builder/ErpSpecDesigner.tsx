@@ -2,6 +2,7 @@
 // applied with its changes, preview and scenarios, the JSON editor, and every earlier version to go back to.
 import { useCallback, useEffect, useState } from 'react';
 import { useBusy } from '../../kit/actions.tsx';
+import { callErpAsStored } from '../../kit/erp.tsx';
 import type {
   ActiveBlueprintView,
   BlueprintVersionView,
@@ -68,8 +69,10 @@ export function ErpSpecDesigner() {
   const [unread, setUnread] = useState<Partial<Record<'active' | 'versions' | 'draft', string>>>({});
 
   const reload = useCallback(() => {
+    // The blueprint and its draft come with their names as stored: the JSON editor saves back what it shows, and on
+    // an English screen every name translated would be saved in English.
     const read = <T,>(op: string, key: 'active' | 'versions' | 'draft', take: (r: T | null) => void) =>
-      callErp<T | null>(op).then(
+      (key === 'versions' ? callErp<T | null>(op) : callErpAsStored<T | null>(op)).then(
         (r) => {
           take(r);
           setUnread((u) => {
