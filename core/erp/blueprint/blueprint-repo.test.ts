@@ -333,6 +333,20 @@ describe('apply and rollback', () => {
     expect(db.all('SELECT ref FROM erp_trash')).toEqual([{ ref: `erp_docs:${edited.id}:weight` }]);
   });
 
+  it('gives a table made a text back its rows when going back to the version before', () => {
+    const stops = { label: 'Điểm dừng', type: 'table', fields: { place: { label: 'Nơi', type: 'text' }, km: { label: 'Km', type: 'number' } } };
+    repo.write(withWeight('table', stops), 'v1');
+    const rows = [{ place: 'Hà Nội', km: 0 }, { place: 'Hải Phòng', km: 120 }];
+    const doc = invoice(rows).doc;
+    repo.saveDraft(withWeight('longtext'));
+    expect(repo.apply({ confirm: true })).toMatchObject({ ok: true, version: 2 });
+    const weight = () => JSON.parse(db.get<{ data: string }>('SELECT data FROM erp_docs WHERE id = ?', [doc.id])!.data).weight;
+    expect(weight()).toBe('{"place":"Hà Nội","km":0}, {"place":"Hải Phòng","km":120}');
+    expect(repo.apply({ rollbackTo: 1, confirm: true })).toMatchObject({ ok: true, version: 3 });
+    expect(weight()).toEqual(rows);
+    expect(db.all('SELECT ref FROM erp_trash')).toEqual([]);
+  });
+
   it('applies with consent only when every change needing it was among those shown, so an edit made meanwhile is seen first', () => {
     const route = (bp: Blueprint) => ({ ...bp, entities: { ...bp.entities, route: { label: 'Tuyến', fields: { km: { label: 'Km', type: 'number' } } } } }) as Blueprint;
     repo.write(route(withWeight()), 'v1');

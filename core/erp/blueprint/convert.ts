@@ -320,8 +320,10 @@ export function migrateValues(db: ErpDatabase, prev: Blueprint, next: Blueprint,
         if (converted.ok) {
           if (JSON.stringify(converted.value) !== JSON.stringify(value)) changed = true;
           data[code] = converted.value;
-          // 1.234 kg written as the text "1.234" reads back as 1234: the value itself is kept to go back to.
-          if (typeof converted.value === 'string' && NUMERIC.has(from) && !sameAfterReading(converted.value, value, from)) keep(converted.value);
+          // 1.234 kg written as the text "1.234" reads back as 1234, and the rows of a table written as a text read
+          // back as no table: the value itself is kept to go back to.
+          const textLoses = NUMERIC.has(from) || from === 'table';
+          if (typeof converted.value === 'string' && textLoses && !sameAfterReading(converted.value, value, from)) keep(converted.value);
           continue;
         }
         keep();
