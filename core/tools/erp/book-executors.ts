@@ -6,12 +6,10 @@ import { readTable } from '../data/data-tools.ts';
 import { fail } from '../tool-result.ts';
 import type { ToolContext, ToolResult } from '../types.ts';
 import { runErpQuery } from './erp-query.ts';
-import { answer, docLine, fromOutside, currencyMark, guard, homeCurrency, homeMark, store, table, vnd, warningLines } from './erp-output.ts';
+import { answer, docLine, fromOutside, currencyMark, guard, homeCurrency, homeMark, store, table, vatPercent, vnd, warningLines } from './erp-output.ts';
 
 type Args = Record<string, any>;
 type Executor = (args: Args, ctx: ToolContext) => Promise<ToolResult>;
-
-const pct = (rate: unknown): string => `${Math.round((Number(rate) || 0) * 100)}%`;
 
 function notesAfter(notes: readonly string[] | null | undefined): string {
   return notes && notes.length > 0 ? `\n${notes.join('\n')}` : '';
@@ -36,7 +34,7 @@ export const getDoc: Executor = (a, ctx) =>
     lines.push(
       table(
         ['#', 'Hàng / mô tả', 'SL', 'ĐVT', 'Đơn giá', 'VAT', 'Thành tiền'].map((c) => tx(c)),
-        d.lines.map((l, i) => [String(i + 1), l.description ?? '', l.qty, l.unit ?? '', l.price, pct(l.vat_rate), l.amount]),
+        d.lines.map((l, i) => [String(i + 1), l.description ?? '', l.qty, l.unit ?? '', l.price, vatPercent(l.vat_rate), l.amount]),
       ),
     );
     // The lines and totals are in the document's currency, what was paid and is owed in the company's.
@@ -65,7 +63,7 @@ export const savePartner: Executor = (a, ctx) =>
 export const saveItem: Executor = (a, ctx) =>
   guard(() => {
     const i = store(ctx).saveItem(a as never);
-    const head = tx('Đã lưu hàng {0} · {1} (giá bán {2}, giá vốn {3}, VAT {4}).', i.sku, i.name, vnd(i.sale_price), vnd(i.cost_price), pct(i.vat_rate));
+    const head = tx('Đã lưu hàng {0} · {1} (giá bán {2}, giá vốn {3}, VAT {4}).', i.sku, i.name, vnd(i.sale_price), vnd(i.cost_price), vatPercent(i.vat_rate));
     return fromOutside(answer(`${head}${customPart(i.custom)}${notesAfter(i.notes)}`, i), 'erp:item');
   });
 

@@ -96,6 +96,14 @@ export function vnd(n: unknown): string {
   return formatVnNumber(Number(n) || 0, 2);
 }
 
+/**
+ * A VAT fraction as the percent it is, with its decimals (5,5%, 0,35%), as the document reckons it: whole percents
+ * told a 5,5% line as 6% and a 0,35% one as 0%.
+ */
+export function vatPercent(rate: unknown): string {
+  return `${formatVnNumber(Number(((Number(rate) || 0) * 100).toFixed(4)), 4)}%`;
+}
+
 export function cellText(value: unknown): string {
   if (typeof value === 'number') return vnd(value);
   let text = value === null || value === undefined ? '' : String(value);

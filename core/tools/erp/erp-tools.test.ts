@@ -349,6 +349,23 @@ describe('documents through the gate', () => {
     expect(`${unfenced((await r.call('erp_find', { entity: 'doc' })).content)}\n`).toContain(line);
   });
 
+  it('tells the VAT of a line, an item and a preview with its decimals', async () => {
+    const r = await rig();
+    const c = r.s.savePartner({ name: 'An Phát', kind: 'customer' });
+    const rates = [[5.5, '5,5%'], [0.0035, '0,35%'], [8, '8%'], [0, '0%']] as const;
+    const lines = rates.map(([vat_rate], i) => ({ description: `Dòng ${i + 1}`, qty: 1, price: 1000, vat_rate }));
+    const no = r.s.createDoc({ type: 'sale_invoice', partner: c.code, lines }).doc.no;
+    const read = unfenced((await r.call('erp_get_doc', { no })).content);
+    const preview = unfenced((await r.call('erp_create_doc', { type: 'sale_invoice', partner: c.code, lines, preview: true })).content);
+    rates.forEach(([, shown], i) => {
+      expect(read).toContain(`| Dòng ${i + 1} | 1 |  | 1.000 | ${shown} | 1.000 |`);
+      expect(preview).toContain(`| Dòng ${i + 1} | 1 | 1.000 | ${shown} | 1.000 |`);
+    });
+    const saved = unfenced((await r.call('erp_save_item', { name: 'Phân bón', sale_price: 100, vat_rate: 5.5 })).content);
+    expect(saved).toContain(', VAT 5,5%).');
+    expect(unfenced((await r.call('erp_find', { entity: 'item' })).content)).toContain(' | 5,5% | ');
+  });
+
   it.each([
     ['a dollar document', { currency: 'USD', rate: 25_000 }, 'Cộng 100 USD · VAT 10 USD · Tổng 110 USD · đã thanh toán', ' · tổng 110 USD'],
     ['a document in the company currency', {}, 'Cộng 100 · VAT 10 · Tổng 110 · đã thanh toán', ' · tổng 110'],

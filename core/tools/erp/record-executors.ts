@@ -7,12 +7,10 @@ import { tx } from '../../../shared/i18n/index.ts';
 import { isRawFailure, QuotingError } from '../failure-text.ts';
 import { ok, wrapUntrusted } from '../tool-result.ts';
 import type { ToolContext, ToolResult } from '../types.ts';
-import { answer, currencyMark, docLine, fromOutside, guard, homeCurrency, PROPOSAL_AGENTS, store, table, vnd, warningLines } from './erp-output.ts';
+import { answer, currencyMark, docLine, fromOutside, guard, homeCurrency, PROPOSAL_AGENTS, store, table, vatPercent, vnd, warningLines } from './erp-output.ts';
 import { customSummary } from './erp-scan.ts';
 
 type Args = Record<string, any>;
-
-const pct = (rate: unknown): string => `${Math.round((Number(rate) || 0) * 100)}%`;
 
 /** A voucher's stored status in words: the table shows it to a person, not the code kept in the book. */
 const cashStatus = (status: string): string => (status === 'posted' ? tx('Đã ghi sổ') : status === 'cancelled' ? tx('Đã huỷ') : status);
@@ -67,7 +65,7 @@ function listed(a: Args, s: ErpStore): ToolResult {
     return answer(
       table(
         headers('Mã', 'Tên', 'ĐVT', 'Giá bán', 'Giá vốn', 'VAT', 'Tồn', 'Giá trị tồn'),
-        list.map((i) => [i.sku, i.name, i.unit ?? '', i.sale_price, i.cost_price, pct(i.vat_rate), i.track_stock ? String(i.stock) : '—', i.value]),
+        list.map((i) => [i.sku, i.name, i.unit ?? '', i.sale_price, i.cost_price, vatPercent(i.vat_rate), i.track_stock ? String(i.stock) : '—', i.value]),
       ),
       list,
     );
@@ -101,7 +99,7 @@ export const createDoc = (a: Args, ctx: ToolContext): Promise<ToolResult> =>
       const own = currencyMark(d, home);
       const lines = table(
         headers('#', 'Hàng / mô tả', 'SL', 'Đơn giá', 'VAT', 'Thành tiền'),
-        d.lines.map((l, i) => [String(i + 1), l.description ?? '', l.qty, l.price, pct(l.vat_rate), l.amount]),
+        d.lines.map((l, i) => [String(i + 1), l.description ?? '', l.qty, l.price, vatPercent(l.vat_rate), l.amount]),
       );
       return stored(
         `${tx('XEM TRƯỚC (chưa lưu gì): {0}', docLine(d, home))}\n${lines}\n` +
