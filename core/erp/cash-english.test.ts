@@ -60,3 +60,17 @@ describe('a figure in another currency, in English', () => {
     );
   });
 });
+
+describe('an overdrawing payment, in either language', () => {
+  it.each([
+    ['en', 'Cash has only 0; paying 5 would make the balance negative.', 'Quỹ quầy has only 10; paying 15 would make the balance negative.'],
+    ['vi', 'Tiền mặt chỉ còn 0, chi 5 sẽ âm quỹ.', 'Quỹ quầy chỉ còn 10, chi 15 sẽ âm quỹ.'],
+  ] as const)('in %s names the built-in account as shown and a company account as written', async (lang, builtIn, own) => {
+    const s = await freshStore();
+    s.listAccounts();
+    const id = s.saveAccount({ name: 'Quỹ quầy', opening_balance: 10 });
+    setLang(lang);
+    expect(s.addCash({ amount: 5, direction: 'out' }).warnings).toEqual([builtIn]);
+    expect(s.addCash({ amount: 15, direction: 'out', account: id }).warnings).toEqual([own]);
+  });
+});

@@ -218,7 +218,8 @@ export function addCashCore(s: CashContext, input: CashInput): CashResult {
           : 'Chi khác');
     const warnings: string[] = [];
     if (direction === 'out' && acc.balance < amount) {
-      warnings.push(tx('{0} chỉ còn {1}, chi {2} sẽ âm quỹ.', acc.name, formatNumber(acc.balance), formatNumber(amount)));
+      // The built-in accounts are stored under their Vietnamese names and named as the screens show them.
+      warnings.push(tx('{0} chỉ còn {1}, chi {2} sẽ âm quỹ.', tx(acc.name), formatNumber(acc.balance), formatNumber(amount)));
     }
     refuseMissingDay(input.date, tx('Ngày'));
     const date = isDate(input.date) ? input.date : today();
