@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { defaultSettings, type PermissionSettings } from '../../shared/settings.ts';
+import { domainListed } from './domain-list.ts';
 import type { PathFs } from './path-rules.ts';
 import { isInside, looksSensitive, PermissionService } from './permission-service.ts';
 
@@ -412,6 +413,27 @@ describe('checkUrl', () => {
       expect(svc.checkUrl('https://facebook.com/page').ok).toBe(true);
     },
   );
+
+  it.each([
+    ['1.2.3.4', 'http://[::ffff:1.2.3.4]/'],
+    ['1.2.3.4', 'http://[0:0:0:0:0:ffff:102:304]:8080/'],
+    ['[::ffff:1.2.3.4]', 'http://1.2.3.4/'],
+    ['::ffff:102:304', 'http://16909060/'],
+    ['0x01020304', 'http://1.2.3.4/'],
+    ['::1', 'http://[0::1]/'],
+  ])('holds an address entry %s to %s, the same address written another way', (entry, url) => {
+    settings.blockedDomains = [entry];
+    expect(svc.checkUrl(url)).toMatchObject({ ok: false, reason: expect.stringContaining('Domain bị chặn') });
+    expect(svc.checkUrl('http://5.6.7.8/').ok).toBe(true);
+    settings.blockedDomains = [];
+    settings.allowedDomains = [entry];
+    expect(svc.checkUrl(url).ok).toBe(true);
+  });
+
+  it('judges a host the browser hands without brackets as the address it is', () => {
+    expect(domainListed('::ffff:102:304', ['1.2.3.4'])).toBe(true);
+    expect(domainListed('::ffff:506:708', ['1.2.3.4'])).toBe(false);
+  });
 
   it('holds to an allowed list of a single domain', () => {
     settings.allowedDomains = ['shop.vn'];
