@@ -490,6 +490,9 @@ describe('looksSensitive', () => {
     ['Xoa', true],
     ['Gui don', true],
     ['Xac nhan chuyen tien', true],
+    ['Chuyển khoản', true],
+    ['CHUYEN KHOAN 5.000.000₫', true],
+    ['Chuyển khoản'.normalize('NFD'), true],
     ['Guide', false],
     ['Xoay anh', false],
     // Beside a currency sign, a dash or an accented word, and with a no-break space between the words.

@@ -61,7 +61,8 @@ export function isInside(p: string, folder: string): boolean {
   return hostRules.isInside(p, folder);
 }
 
-// "payment" as "thanh toán" is among the phrases: "Complete payment" spends as "Hoàn tất thanh toán" does.
+// "payment" as "thanh toán" is among the phrases: "Complete payment" spends as "Hoàn tất thanh toán" does. A bank's
+// button says "Chuyển khoản" for what "transfer" and "chuyển tiền" say.
 const SENSITIVE_WORDS =
   /\b(?:submit|send|buy|purchase|pay|payments?|checkout|order|delete|remove|publish|post|confirm|transfer|sign\s*up|register|unsubscribe)\b/;
 const SENSITIVE_PHRASES = [
@@ -75,6 +76,7 @@ const SENSITIVE_PHRASES = [
   'xuất bản',
   'xác nhận',
   'chuyển tiền',
+  'chuyển khoản',
   'đăng ký',
 ].map((p) => p.normalize('NFC'));
 // The phrases as a label written without accents spells them ("THANH TOAN", "Xoa"), whole words only: unaccented,
