@@ -14,6 +14,7 @@ import { framedPrompt } from './design-catalog.ts';
 import type { DesignServices } from './design-services.ts';
 import { designTool } from './design-tool.ts';
 import { setLang } from '../../../shared/i18n/index.ts';
+import { PermissionService } from '../../permissions/index.ts';
 
 let ws: string;
 beforeEach(() => {
@@ -92,6 +93,21 @@ describe('design catalog', () => {
     const r = await setup({ erp }).run({ op: 'catalog', source: 'erp', name: 'Gốm' });
     const table = loadDesign(pagesOf(r.content)[0]!).layers.find((l) => l.type === 'table') as any;
     expect(table.rows.map((row: string[]) => row[1])).toEqual(['An toàn', 'Ấm trà', 'Bát ăn', 'Dao cắt', 'Đĩa gốm']);
+  });
+
+  it('reads no goods or prices of the ERP while the ERP is switched off', async () => {
+    const erp = await freshStore();
+    erp.saveItem({ name: 'Ấm trà', sale_price: 250000 });
+    const t = setup({ erp });
+    t.ctx.permissions = new PermissionService(() => t.settings, () => false);
+    setLang('en');
+    try {
+      const r = await t.run({ op: 'catalog', source: 'erp', name: 'Gốm' });
+      expect(r).toMatchObject({ ok: false, content: 'The ERP is turned off (Settings → General → ERP).' });
+    } finally {
+      setLang('vi');
+    }
+    expect(existsSync(join(ws, 'ROZO'))).toBe(false);
   });
 
   it('moves table rows to further pages until every table fits its measured frame, and titles the PDF', async () => {

@@ -114,6 +114,9 @@ export async function catalogOp(args: Args, ctx: ToolContext): Promise<ToolResul
   let items = givenItems(args.items);
   const fromErp = args.source === 'erp';
   if (fromErp) {
+    // The goods and prices are the ERP's: with the ERP switched off, no other tool reads them either.
+    const on = ctx.permissions.scopeEnabled('erp');
+    if (!on.ok) return fail(on.reason);
     const erp = (ctx.services as { erp?: ErpStore }).erp;
     if (!erp) return fail(tx('ERP chưa sẵn sàng trên máy này.'));
     items = erpItems(erp, text(args.q));
