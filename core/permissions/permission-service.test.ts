@@ -396,7 +396,11 @@ describe('checkUrl', () => {
 
   it('holds a Vietnamese domain name to the lists as it is typed in either list', () => {
     settings.blockedDomains = ['Thương-Mại.vn'];
-    expect(svc.checkUrl('https://shop.thương-mại.vn/')).toMatchObject({ ok: false, reason: expect.stringContaining('Domain bị chặn') });
+    expect(svc.checkUrl('https://shop.thương-mại.vn/')).toEqual({ ok: false, reason: 'Domain bị chặn trong Cài đặt → Quyền: shop.thương-mại.vn' });
+    settings.blockedDomains = [];
+    settings.allowedDomains = ['shop.vn'];
+    expect(svc.checkUrl('https://xn--thng-mi-e5b8k9433a.vn/gio-hang')).toEqual({ ok: false, reason: 'Domain thương-mại.vn không nằm trong danh sách cho phép.' });
+    settings.allowedDomains = [];
     settings.blockedDomains = [];
     settings.allowedDomains = ['*.thương-mại.vn'];
     expect(svc.checkUrl('thương-mại.vn/gio-hang').ok).toBe(true);

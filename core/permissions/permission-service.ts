@@ -1,5 +1,6 @@
 // Decides what the agent may touch: which paths it may read or write, which web addresses it may visit, and
 // which capability families are switched on. Answers are results, never exceptions.
+import { domainToUnicode } from 'node:url';
 import type { FolderMode, PermissionSettings } from '../../shared/settings.ts';
 import { tx } from '../../shared/i18n/index.ts';
 import { asShown, foldAccents } from '../../shared/protected-actions.ts';
@@ -247,13 +248,16 @@ export class PermissionService {
     }
     // "example.com." is the same site as "example.com": a trailing dot slipped past the blocked list.
     const host = url.hostname.toLowerCase().replace(/\.+$/, '');
+    // A Vietnamese name is told as it is written and typed in the lists ("thương-mại.vn"), not in the xn-- form the
+    // address carries, which no person recognises.
+    const shown = (host.includes('xn--') && domainToUnicode(host)) || host;
     const s = this.settings;
     if (domainListed(host, s.blockedDomains ?? [])) {
-      return { ok: false, reason: tx('Domain bị chặn trong Cài đặt → Quyền: {0}', host) };
+      return { ok: false, reason: tx('Domain bị chặn trong Cài đặt → Quyền: {0}', shown) };
     }
     const allowed = (s.allowedDomains ?? []).filter((d) => d.trim() !== '');
     if (allowed.length > 0 && !domainListed(host, allowed)) {
-      return { ok: false, reason: tx('Domain {0} không nằm trong danh sách cho phép.', host) };
+      return { ok: false, reason: tx('Domain {0} không nằm trong danh sách cho phép.', shown) };
     }
     return { ok: true, url };
   }
