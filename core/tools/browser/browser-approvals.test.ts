@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { setLang } from '../../../shared/i18n/index.ts';
+import { setLang, tx } from '../../../shared/i18n/index.ts';
 import { protectedRequestReason } from '../../../shared/protected-actions.ts';
 import type { ApprovalSpec, ToolContext } from '../types.ts';
 import {
@@ -25,7 +25,7 @@ const browser: BrowserAgent = {
   describeText: async () => element,
   focusInfo: async () => ({ tag: 'input', inForm: true, label: '' }),
   dialogInfo: () => null,
-  judgeNavigation: async () => ({ kind: 'ask', host: '192.168.1.1', reason: 'trong mạng nội bộ (192.168.1.1)' }),
+  judgeNavigation: async () => ({ kind: 'ask', host: '192.168.1.1', reason: tx('trong mạng nội bộ ({0})', '192.168.1.1') }),
 };
 const ctx = {
   services: {},
@@ -80,6 +80,7 @@ describe('the browser tools approval cards in English mode', () => {
       () => lanApproval(browser, ctx, ['http://192.168.1.1/']),
       {
         action: 'Open a page on the office network',
+        content: 'Page on the office network (192.168.1.1)',
         reason: "This address is on the company's own network (a router, a printer, an internal server); the agent's browser opens only public Internet pages by itself.",
       },
     ],

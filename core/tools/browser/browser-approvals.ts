@@ -58,7 +58,7 @@ export async function lanApproval(browser: BrowserAgent, ctx: Pick<ToolContext, 
   return {
     action: tx('Mở trang trong mạng nội bộ'),
     target: lan.map((l) => l.url).join('\n'),
-    content: lan.map((l) => `Trang ${l.reason}`).join('\n'),
+    content: lan.map((l) => tx('Trang {0}', l.reason)).join('\n'),
     reason: tx('Địa chỉ này thuộc mạng nội bộ của công ty (router, máy in, máy chủ nội bộ); trình duyệt của agent chỉ tự mở trang công khai trên Internet.'),
     risk: 'high',
   };

@@ -356,6 +356,7 @@ const p10: Readonly<Record<string, string>> = {
   'Tạm dừng lại': 'Pause',
   // The approval cards of the browser tools.
   'Mở trang trong mạng nội bộ': 'Open a page on the office network',
+  'Trang {0}': 'Page {0}',
   'Địa chỉ này thuộc mạng nội bộ của công ty (router, máy in, máy chủ nội bộ); trình duyệt của agent chỉ tự mở trang công khai trên Internet.':
     "This address is on the company's own network (a router, a printer, an internal server); the agent's browser opens only public Internet pages by itself.",
   'Click nút có thể thực hiện hành động quan trọng (gửi/đăng/mua/xóa/xác nhận...)': 'Click a button that may do something important (send/post/buy/delete/confirm...)',
