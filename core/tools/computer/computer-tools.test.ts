@@ -482,6 +482,26 @@ describe('approvals', () => {
   });
 });
 
+describe('app_launch given a web address', () => {
+  // Started as a program, an address opens in the person's own browser, outside the domain lists and the web switches.
+  it.each([
+    ['vi', 'https://shop.vn/?q=1', '"https://shop.vn/?q=1" là địa chỉ web, không phải chương trình: app_launch không mở trang web. Mở trang bằng browser_open.'],
+    ['en', ' HTTP://shop.vn', `" HTTP://shop.vn" is a web address, not a program: app_launch doesn't open web pages. Open the page with browser_open.`],
+    ['en', 'ftp://files.shop.vn/a.exe', `"ftp://files.shop.vn/a.exe" is a web address, not a program: app_launch doesn't open web pages. Open the page with browser_open.`],
+  ] as const)('refuses it without asking (%s) %j', async (lang, name, content) => {
+    setLang(lang);
+    try {
+      const s = setup({ level: 3 });
+      const r = await s.run('app_launch', { name });
+      expect(r).toMatchObject({ ok: false, content });
+      expect(s.approvals).toEqual([]);
+      expect(s.d.calls.some((c) => c.cmd === 'launch')).toBe(false);
+    } finally {
+      setLang('vi');
+    }
+  });
+});
+
 describe('acting', () => {
   const cowork = { mode: 'delegate', target: { hwnd: 1, title: EDITOR.title, process: 'mousepad' } };
 

@@ -694,14 +694,23 @@ export const uiScroll = ctrl<{ direction: 'up' | 'down'; amount: number; element
   },
 );
 
+/**
+ * A web address given as the program: the system would open it in the person's own browser, past the agent's browser,
+ * the web switches and the blocked and allowed domains.
+ */
+const WEB_ADDRESS = /^\s*(?:https?|ftp):/i;
+
 export const appLaunch = ctrl<{ name: string }>(
   'app_launch',
   'Mở một chương trình, ví dụ "excel", "winword", "notepad", "calc", "outlook" hoặc đường dẫn tới file chạy. Luôn cần người dùng duyệt.',
   { name: { type: 'string', minLength: 1, maxLength: 300 } },
   ['name'],
   {
-    approval: (args) => ({ action: tx('Mở ứng dụng'), target: args.name, content: '', reason: tx('Khởi chạy chương trình trên máy.'), risk: 'medium' }),
+    // An address is refused, not asked: approved, it would still open outside every rule of the web.
+    approval: (args) =>
+      WEB_ADDRESS.test(args.name) ? null : { action: tx('Mở ứng dụng'), target: args.name, content: '', reason: tx('Khởi chạy chương trình trên máy.'), risk: 'medium' },
     execute: withDesktop(async (args, _ctx, d) => {
+      if (WEB_ADDRESS.test(args.name)) return fail(tx('"{0}" là địa chỉ web, không phải chương trình: app_launch không mở trang web. Mở trang bằng browser_open.', args.name));
       await d.launch(args.name);
       await sleep(2500);
       return ok(`${tx('Đã mở {0}.', args.name)} ${await afterState(d)} ${tx('Lưu ý: nếu phiên có cửa sổ được giao, ứng dụng mới không thuộc phạm vi đó.')}`, {

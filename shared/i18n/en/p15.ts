@@ -652,6 +652,8 @@ const p15: Readonly<Record<string, string>> = {
   'Nhấn phím {0}': 'Press the keys {0}',
   'Mở ứng dụng': 'Open an application',
   'Khởi chạy chương trình trên máy.': 'Starts a program on the computer.',
+  '"{0}" là địa chỉ web, không phải chương trình: app_launch không mở trang web. Mở trang bằng browser_open.':
+    "\"{0}\" is a web address, not a program: app_launch doesn't open web pages. Open the page with browser_open.",
   '{0} (liên kết tới {1})': '{0} (a link to {1})',
   'Lỗi khi chạy {0}: {1}': 'Error while running {0}: {1}',
   'Mẫu (pattern) trong khai báo tham số của {0} chạy quá lâu với giá trị đã gửi. Gửi giá trị ngắn hơn, hoặc dùng tool khác.':
