@@ -49,11 +49,17 @@ function entryDomain(entry: string): string {
   return asciiDomain(host.replace(/^\*?\./, ''));
 }
 
-/** Whether a host is on a list of domains ("shop.vn", ".shop.vn" and "*.shop.vn" all cover the domain and its subdomains). */
+/**
+ * Whether a host is on a list of domains ("shop.vn", ".shop.vn" and "*.shop.vn" all cover the domain and its
+ * subdomains). One line may name several, as people paste them: "facebook.com, tiktok.com" matched neither, and
+ * both stayed open.
+ */
 export function domainListed(host: string, list: readonly string[]): boolean {
   const h = asciiDomain(host);
-  return list.some((entry) => {
-    const d = entryDomain(entry);
-    return d !== '' && (h === d || h.endsWith(`.${d}`));
-  });
+  return list.some((line) =>
+    line.split(/[\s,;]+/).some((entry) => {
+      const d = entryDomain(entry);
+      return d !== '' && (h === d || h.endsWith(`.${d}`));
+    }),
+  );
 }

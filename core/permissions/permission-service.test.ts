@@ -439,6 +439,21 @@ describe('checkUrl', () => {
     expect(domainListed('::ffff:506:708', ['1.2.3.4'])).toBe(false);
   });
 
+  it.each(['facebook.com, tiktok.com', 'facebook.com; tiktok.com', 'facebook.com tiktok.com', 'https://facebook.com/,\thttps://tiktok.com/'])(
+    'holds to every domain of the one line %j',
+    (line) => {
+      settings.blockedDomains = [line];
+      for (const u of ['https://m.facebook.com/', 'https://tiktok.com/@shop']) {
+        expect(svc.checkUrl(u)).toMatchObject({ ok: false, reason: expect.stringContaining('Domain bị chặn') });
+      }
+      expect(svc.checkUrl('https://shop.vn/').ok).toBe(true);
+      settings.blockedDomains = [];
+      settings.allowedDomains = [line];
+      expect(svc.checkUrl('https://www.tiktok.com/').ok).toBe(true);
+      expect(svc.checkUrl('https://shop.vn/')).toEqual({ ok: false, reason: 'Domain shop.vn không nằm trong danh sách cho phép.' });
+    },
+  );
+
   it('holds to an allowed list of a single domain', () => {
     settings.allowedDomains = ['shop.vn'];
     expect(svc.checkUrl('https://ban.shop.vn/gio').ok).toBe(true);
