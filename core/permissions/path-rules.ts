@@ -17,6 +17,21 @@ export interface PathFs {
   sameEntry?(a: string, b: string): boolean;
 }
 
+/**
+ * A link's target as Windows opens it, given as the link holds it. A junction's may come with its device prefix
+ * (\??\D:\… or \\?\D:\…), a link to a share as \\?\UNC\server\share: with the whole prefix cut, the rest read as
+ * a name in the link's own folder, so a share or a volume (\\?\Volume{…}\) passed for the workspace. Any other
+ * prefixed target stays absolute, a place of its own.
+ */
+export function windowsTarget(text: string): string {
+  const m = /^\\(?:\?\?|\\\?)\\(.*)$/s.exec(text);
+  if (!m) return text;
+  const rest = m[1]!;
+  if (/^[a-z]:(?:\\|$)/i.test(rest)) return rest;
+  if (/^unc\\/i.test(rest)) return `\\\\${rest.slice(4)}`;
+  return `\\\\?\\${rest}`;
+}
+
 export const NODE_FS: PathFs = {
   existsSync: (p) => nodeFs.existsSync(p),
   present: (p) => {
@@ -29,8 +44,7 @@ export const NODE_FS: PathFs = {
   },
   readLink: (p) => {
     try {
-      // Windows may hand a junction's target with its device prefix (\??\D:\… or \\?\D:\…).
-      return nodeFs.lstatSync(p).isSymbolicLink() ? nodeFs.readlinkSync(p).replace(/^\\(?:\?\?|\\\?)\\/, '') : null;
+      return nodeFs.lstatSync(p).isSymbolicLink() ? windowsTarget(nodeFs.readlinkSync(p)) : null;
     } catch {
       return null;
     }

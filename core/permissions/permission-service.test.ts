@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { defaultSettings, type PermissionSettings } from '../../shared/settings.ts';
 import { domainListed } from './domain-list.ts';
-import type { PathFs } from './path-rules.ts';
+import { windowsTarget, type PathFs } from './path-rules.ts';
 import { isInside, looksSensitive, PermissionService } from './permission-service.ts';
 
 let root: string;
@@ -284,6 +284,25 @@ describe('paths on Windows', () => {
     );
     expect(svc.checkPath(p, mode).ok).toBe(false);
     expect(svc.checkPath('C:\\Users\\An\\DIDIDU\\BAOCAO~1.DOC', mode).ok).toBe(true);
+  });
+
+  it.each([
+    ['a share', '\\\\?\\UNC\\nas\\kho', '\\\\nas\\kho\\a.txt'],
+    ['a share, as a junction names it', '\\??\\UNC\\nas\\kho', '\\\\nas\\kho\\a.txt'],
+    ['a volume', '\\\\?\\Volume{1b3c}\\Users\\An\\.ssh', '\\\\?\\Volume{1b3c}\\Users\\An\\.ssh\\a.txt'],
+    ['a drive', '\\??\\D:\\Private', 'D:\\Private\\a.txt'],
+  ])('judges a link to %s where Windows opens it, not as a folder beside the link', (_what, raw, real) => {
+    const linked: PathFs = {
+      ...fakeFs,
+      present: (p) => fakeFs.present(p) || p.toLowerCase() === 'c:\\users\\an\\dididu\\kho',
+      readLink: (p) => (p.toLowerCase() === 'c:\\users\\an\\dididu\\kho' ? windowsTarget(raw) : null),
+    };
+    const svc = new PermissionService(() => defaultSettings('C:\\Users\\An\\DIDIDU').permissions, undefined, {
+      platform: 'win32',
+      env: { USERPROFILE: 'C:\\Users\\An' },
+      fs: linked,
+    });
+    expect(svc.checkPath('Kho\\a.txt', 'read')).toMatchObject({ ok: false, real });
   });
 
   it('follows a chain of junctions as long as Windows follows one before judging where it leads', () => {
