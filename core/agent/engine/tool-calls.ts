@@ -282,7 +282,7 @@ async function taskComplete(
   }
   if (goal && goal.verdict !== 'met' && goal.canContinue && state.goalRejects < MAX_GOAL_REJECTS) {
     state.goalRejects++;
-    state.upgradeWhy ??= 'nghiệm thu chưa đạt';
+    state.upgradeWhy ??= tx('nghiệm thu chưa đạt');
     engine.step(state.taskId, {
       kind: 'verify',
       status: 'info',
@@ -321,7 +321,7 @@ async function taskComplete(
 /** Counts a rejection by the quality gates (`problems` as the person reads them) and gives the text that sends the agent back to work. */
 export function rejectForGates(engine: ToolCallContext, state: RunState, problems: string): string {
   state.gateRejects++;
-  state.upgradeWhy ??= 'cổng chất lượng chưa đạt';
+  state.upgradeWhy ??= tx('cổng chất lượng chưa đạt');
   engine.step(state.taskId, {
     kind: 'verify',
     status: 'info',

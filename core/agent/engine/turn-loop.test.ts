@@ -10,6 +10,7 @@ import { ScriptedModel, type ScriptedStatic } from '../../../test/fakes/index.ts
 import { economyModel } from './loop-rules.ts';
 import { INTERRUPTED_RESULT, loadCheckpoint } from '../context/checkpoints.ts';
 import { OLD_CUT_NOTICE } from '../context/prepare-context.ts';
+import { setLang } from '../../../shared/i18n/index.ts';
 
 let h: Harness;
 afterEach(() => {
@@ -545,6 +546,27 @@ describe('tool calls of one turn', () => {
     await h.settled(t.id);
     expect(titles(t.id)).toContain('🔁 Tự điều chỉnh: 2 lượt liên tiếp đều lỗi — đổi cách làm');
     expect(userTexts(2).at(-1)).toMatch(/^\[TỰ KIỂM TRA — hệ thống\] Cách làm hiện tại chưa hiệu quả \(2 lượt liên tiếp đều lỗi\)/);
+  });
+
+  it('in English mode the self-check and the upgrade name their reason in English; the model still reads it as written', async () => {
+    setLang('en');
+    try {
+      const broken = testTool('broken_tool', async () => {
+        throw new Error('hỏng');
+      });
+      h = await harness({
+        tools: [broken],
+        model: new ScriptedModel([call('broken_tool'), call('broken_tool'), call('broken_tool'), finishCall(), { text: '{"verdict":"met"}' }]),
+      });
+      const t = h.engine.createTask({ prompt: 'x', economy: true });
+      await h.settled(t.id);
+      const shown = titles(t.id);
+      expect(shown).toContain('🔁 Self-correcting: 2 turns in a row all failed; changing approach');
+      expect(shown).toContain('🔼 Moving up to claude-sonnet-4-6 for the rest: 3 turns in a row all failed');
+      expect(userTexts(2).at(-1)).toContain('(2 lượt liên tiếp đều lỗi)');
+    } finally {
+      setLang('vi');
+    }
   });
 });
 

@@ -20,7 +20,7 @@ import { MIRAVEND_PROVIDER_ID, M_AUTO, maxTier, routeTier, strongerModel } from 
 import { estimateTokens } from '../../../shared/ai/prices.ts';
 import { ERP_DEV_AGENT_ID } from '../../../shared/agents/erp-agents.ts';
 import { TOOL_SCOPE_IDS } from '../../../shared/constants.ts';
-import { tx } from '../../../shared/i18n/index.ts';
+import { fill, tx, txKey } from '../../../shared/i18n/index.ts';
 import type { Attachment, CoworkSettings, Task, TaskOptions } from '../../../shared/records/index.ts';
 import { messageOf } from '../../../shared/error-text.ts';
 import { askUser, requestApproval } from './approvals.ts';
@@ -96,6 +96,7 @@ const SKIPPED_STOPPED = 'Không thực thi do task bị dừng.';
 const CHECKED_TOOLS: ReadonlySet<string> = new Set(['task_complete', 'update_plan']);
 const NO_EFFECT = 'MÀN HÌNH KHÔNG THAY ĐỔI';
 const UPGRADE_ROOM = 0.85;
+const ERROR_STREAK = txKey('{0} lượt liên tiếp đều lỗi');
 
 export function newRunState(taskId: string): RunState {
   return {
@@ -886,27 +887,29 @@ function stuckSigns(engine: RunContext, state: RunState, calls: ToolCall[], cowo
   const stuck = repeatPause(state);
   if (stuck) throw new StopSignal(stuck, 'stuck');
 
-  const why = refusedAgain
-    ? `gọi lại ${refusedAgain.call.name} dù đã bị từ chối ${refusedAgain.count} lần`
+  // The reason as a text and its values: the model reads it as written, the person's step in their language.
+  const reason: [string, ...unknown[]] | null = refusedAgain
+    ? [txKey('gọi lại {0} dù đã bị từ chối {1} lần'), refusedAgain.call.name, refusedAgain.count]
     : state.errorStreak >= 2
-      ? `${state.errorStreak} lượt liên tiếp đều lỗi`
+      ? [ERROR_STREAK, state.errorStreak]
       : repeats >= 3
-        ? `lặp lại cùng một thao tác ${repeats} lần`
+        ? [txKey('lặp lại cùng một thao tác {0} lần'), repeats]
         : loop
-          ? `gọi ${loop.name} với cùng tham số ${loop.count} lần trong 14 lần gần nhất`
+          ? [txKey('gọi {0} với cùng tham số {1} lần trong 14 lần gần nhất'), loop.name, loop.count]
           : state.noEffect >= 2
-          ? 'nhiều thao tác liên tiếp không làm màn hình thay đổi'
+          ? [txKey('nhiều thao tác liên tiếp không làm màn hình thay đổi')]
           : null;
   const length = state.conversation.length;
-  if (why && state.reflections < MAX_REFLECTIONS && (state.reflections === 0 || length - state.lastReflect > 4)) {
+  if (reason && state.reflections < MAX_REFLECTIONS && (state.reflections === 0 || length - state.lastReflect > 4)) {
     state.reflections++;
     state.lastReflect = length;
-    engine.step(state.taskId, { kind: 'info', status: 'info', title: tx('🔁 Tự điều chỉnh: {0} — đổi cách làm', why) });
-    state.conversation.push({ role: 'user', content: reflectPrompt(why, cowork, state.reflections === MAX_REFLECTIONS) });
+    const [text, ...values] = reason;
+    engine.step(state.taskId, { kind: 'info', status: 'info', title: tx('🔁 Tự điều chỉnh: {0} — đổi cách làm', tx(text, ...values)) });
+    state.conversation.push({ role: 'user', content: reflectPrompt(fill(text, values), cowork, state.reflections === MAX_REFLECTIONS) });
     state.justReflected = true;
-    if (state.reflections >= 2) state.upgradeWhy ??= `phải đổi cách làm ${state.reflections} lần`;
+    if (state.reflections >= 2) state.upgradeWhy ??= tx('phải đổi cách làm {0} lần', state.reflections);
   }
-  if (state.errorStreak >= 3) state.upgradeWhy ??= `${state.errorStreak} lượt liên tiếp đều lỗi`;
+  if (state.errorStreak >= 3) state.upgradeWhy ??= tx(ERROR_STREAK, state.errorStreak);
 }
 
 /** Once per run, a stronger model takes over when a reason waits and there is room in the budget. */
