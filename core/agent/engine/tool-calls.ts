@@ -146,7 +146,8 @@ async function updatePlan(engine: ToolCallContext, state: RunState, call: ToolCa
     const r = (s && typeof s === 'object' ? s : {}) as { title?: unknown; status?: unknown };
     const title = r.title === undefined || r.title === null || r.title === '' ? tx('Bước {0}', i + 1) : argText(r.title);
     const status = PLAN_STATUSES.includes(r.status as PlanStatus) ? (r.status as PlanStatus) : 'pending';
-    return { id: String(i + 1), title: title.slice(0, 200), status };
+    // Cut between whole characters: the plan is shown, and handed back to the model in every digest and restart note.
+    return { id: String(i + 1), title: cutGraphemesToUnits(title, 200), status };
   });
   const task = repos.getTask(state.taskId);
   const numbered = plan.map((s, i) => `${i + 1}. ${s.title}`).join('\n');

@@ -676,6 +676,16 @@ describe('a stop while a request waits for the user', () => {
     expect(later.content).toBe('Không thực thi do task bị dừng.');
   });
 
+  it.each([
+    ['an emoji', `${'a'.repeat(199)}😀 b`, 'a'.repeat(199)],
+    ['a letter with its marks written apart (NFD)', `${'a'.repeat(199)}e\u0302\u0301 b`, 'a'.repeat(199)],
+  ])('a plan step title too long is cut between whole characters, never inside %s', async (_, title, kept) => {
+    h = await harness({ model: new ScriptedModel([call('update_plan', { steps: [{ title }] }), finishCall()]) });
+    const t = h.engine.createTask({ prompt: 'Lập kế hoạch' });
+    await h.settled(t.id);
+    expect(h.repos.getTask(t.id)!.plan[0]).toMatchObject({ title: kept });
+  });
+
   it('a pause while the plan waits is no refusal of the plan', async () => {
     const plan = call('update_plan', { steps: [{ title: 'Soạn báo giá' }] });
     h = await harness({ model: new ScriptedModel([plan, finishCall()]) });
