@@ -67,6 +67,30 @@ describe('saveCheckpoint', () => {
 });
 
 describe('loadCheckpoint', () => {
+  it('gives each call an id of its own, its answer too, in a conversation a build kept with a service\'s repeated ids', () => {
+    const echo = (n: number, id = 'c') => ({ id, name: 'echo', arguments: { n }, rawArguments: `{"n":${n}}` });
+    const answer = (n: number, id = 'c'): ModelMessage => ({ role: 'tool', toolCallId: id, toolName: 'echo', content: `kết quả ${n}` });
+    const stored: ModelMessage[] = [
+      { role: 'system', content: 'hệ thống' },
+      { role: 'user', content: 'việc' },
+      { role: 'assistant', content: '', toolCalls: [echo(1), echo(2)] },
+      answer(1),
+      answer(2),
+      { role: 'assistant', content: '', toolCalls: [echo(3), echo(4, 'd')] },
+      answer(3),
+      answer(4, 'd'),
+      { role: 'assistant', content: '', toolCalls: [echo(5), echo(6)] },
+      answer(5),
+    ];
+    repos.updateTask(taskId, { checkpoint: JSON.stringify({ v: 1, messages: stored }) });
+    const loaded = loadCheckpoint(repos, taskId)!;
+    const calls = loaded.flatMap((m) => m.toolCalls ?? []);
+    expect(new Set(calls.map((c) => c.id)).size).toBe(6);
+    const answers = loaded.filter((m) => m.role === 'tool');
+    expect(answers.map((m) => m.toolCallId)).toEqual(calls.map((c) => c.id));
+    expect(answers.map((m) => m.content)).toEqual([1, 2, 3, 4, 5].map((n) => `kết quả ${n}`).concat(INTERRUPTED_RESULT));
+  });
+
   it('gives back what was saved', () => {
     const live: ModelMessage[] = [
       { role: 'system', content: 'hệ thống' },

@@ -3,6 +3,7 @@
 import type { ContentPart, ModelMessage } from '../../ai/index.ts';
 import { wrapUntrusted } from '../../security/index.ts';
 import type { Repositories, TaskUpdate } from '../../../storage/index.ts';
+import { ownIds } from './call-ids.ts';
 import { contextCut, OLD_PICTURE, prepareContext } from './prepare-context.ts';
 
 export const CHECKPOINT_VERSION = 1;
@@ -52,8 +53,8 @@ function isMessage(value: unknown): value is ModelMessage {
 }
 
 /**
- * The stored conversation, completed with an interruption result for each call of the last assistant message whose
- * result was never stored; null when there is none or it cannot be read. A conversation that does not start with
+ * The stored conversation, every call under an id of its own, completed with an interruption result for each call of
+ * the last assistant message whose result was never stored; null when there is none or it cannot be read. A conversation that does not start with
  * its system message counts as unreadable, since no run can go on from it.
  */
 export function loadCheckpoint(store: CheckpointStore, taskId: string): ModelMessage[] | null {
@@ -68,6 +69,7 @@ export function loadCheckpoint(store: CheckpointStore, taskId: string): ModelMes
   const messages = (parsed as { messages?: unknown } | null)?.messages;
   if (!Array.isArray(messages) || messages.length === 0 || !messages.every(isMessage)) return null;
   if (messages[0]!.role !== 'system') return null;
+  ownStoredIds(messages);
   // The last assistant message may have some of its results stored (a finish saved before the calls after it
   // were answered): each call still without one is read as interrupted, or every later request is refused.
   let at = messages.length - 1;
@@ -81,6 +83,29 @@ export function loadCheckpoint(store: CheckpointStore, taskId: string): ModelMes
     }
   }
   return messages;
+}
+
+/**
+ * Gives every stored call an id no other call has, and its answer the same, in place: a build that kept a service's
+ * repeated ids stored conversations every later request of which the service refuses. An answer is paired with the
+ * first call of its turn under its id that is still unanswered, as the calls ran in order.
+ */
+function ownStoredIds(messages: ModelMessage[]): void {
+  const earlier: ModelMessage[] = [];
+  let renamed = new Map<string, string[]>();
+  for (const m of messages) {
+    if (m.role === 'assistant') {
+      renamed = new Map();
+      if (!Array.isArray(m.toolCalls) || !m.toolCalls.every((c) => c && typeof c === 'object')) continue;
+      const given = m.toolCalls.map((c) => c.id);
+      ownIds(earlier, m.toolCalls);
+      earlier.push({ role: 'assistant', content: '', toolCalls: m.toolCalls });
+      m.toolCalls.forEach((c, k) => renamed.set(given[k]!, [...(renamed.get(given[k]!) ?? []), c.id]));
+    } else if (m.role === 'tool' && m.toolCallId !== undefined) {
+      const next = renamed.get(m.toolCallId)?.shift();
+      if (next !== undefined) m.toolCallId = next;
+    }
+  }
 }
 
 /** What a restart note can tell of a task whose conversation was lost. */
