@@ -6,7 +6,7 @@ import type { ContentPart, ModelMessage } from '../../ai/index.ts';
 import { IMAGE_EXT, pictureMime } from '../../office/parsers.ts';
 import { tx, txKey } from '../../../shared/i18n/index.ts';
 import { buildCoworkPrompt, type CoworkPromptSettings } from './cowork-prompt.ts';
-import { pathText } from '../../security/index.ts';
+import { oneLineName, pathText } from '../../security/index.ts';
 
 export const TASK_HEADING = '# Nhiệm vụ của người dùng';
 export const ATTACHMENTS_HEADING = '# File người dùng đính kèm (được đọc)';
@@ -56,7 +56,8 @@ export async function firstUserMessage(
     }
     // The model's service refuses a picture it cannot decode, and the whole task with it.
     const mime = pictureMime(bytes);
-    pictures.push(mime ? { type: 'image', mime, dataBase64: bytes.toString('base64') } : { type: 'text', text: tx(DAMAGED_PICTURE, basename(path)) });
+    // The file's name came from outside: on one line, so it cannot start a line that reads as the user's.
+    pictures.push(mime ? { type: 'image', mime, dataBase64: bytes.toString('base64') } : { type: 'text', text: tx(DAMAGED_PICTURE, oneLineName(basename(path))) });
   }
   return { role: 'user', content: pictures.length ? [{ type: 'text', text }, ...pictures] : text };
 }
