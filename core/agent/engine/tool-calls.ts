@@ -221,7 +221,7 @@ async function askExpert(engine: ToolCallContext, state: RunState, call: ToolCal
       toolName: 'ask_expert',
       durationMs: Date.now() - started,
       title: tx('Hỏi chuyên gia ({0})', expert.model),
-      detail: `${question.slice(0, 300)}\n---\n${blank ? tx('Chuyên gia không trả lời gì (câu trả lời trống). Hãy thử lại, hoặc chọn model khác cho chuyên gia.') : result.text.slice(0, 2000)}`,
+      detail: `${cutGraphemesToUnits(question, 300)}\n---\n${blank ? tx('Chuyên gia không trả lời gì (câu trả lời trống). Hãy thử lại, hoặc chọn model khác cho chuyên gia.') : cutGraphemesToUnits(result.text, 2000)}`,
     });
     if (blank) return answer('Chuyên gia không trả lời (câu trả lời trống); hãy tự xử lý.', 'error');
     return answer(result.text, 'ok');
@@ -405,7 +405,8 @@ async function registryCall(engine: ToolCallContext, state: RunState, ctx: ToolC
   engine.updateStep(step.id, {
     status,
     durationMs: outcome.durationMs,
-    detail: shownText.length > STEP_DETAIL_MAX ? shownText.slice(0, STEP_DETAIL_MAX) + '…' : shownText,
+    // Cut between whole characters: a page's emoji or a letter written with its marks apart stays whole.
+    detail: shownText.length > STEP_DETAIL_MAX ? cutGraphemesToUnits(shownText, STEP_DETAIL_MAX) + '…' : shownText,
   });
   let pictures = resultPictures(result);
   state.toolSeq++;

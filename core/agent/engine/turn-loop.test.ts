@@ -686,6 +686,27 @@ describe('a stop while a request waits for the user', () => {
     expect(h.repos.getTask(t.id)!.plan[0]).toMatchObject({ title: kept });
   });
 
+  it.each([
+    ['an emoji', '😀'],
+    ['a letter with its marks written apart (NFD)', 'e\u0302\u0301'],
+  ])('a long tool result and a reply given up on reach their steps cut between whole characters, never inside %s', async (_, ch) => {
+    const page = testTool('page_text', async () => ok(`${'a'.repeat(3999)}${ch} đuôi`));
+    const gaveUp = { text: `Tôi chưa hoàn thành được ${'b'.repeat(1974)}${ch} đuôi` };
+    h = await harness({ tools: [page], model: new ScriptedModel([call('page_text'), gaveUp, gaveUp, gaveUp]) });
+    const t = h.engine.createTask({ prompt: 'Đọc trang' });
+    await h.settled(t.id);
+    const steps = h.repos.listSteps(t.id);
+    expect(steps.find((x) => x.toolName === 'page_text')!.detail).toBe(`${'a'.repeat(3999)}…`);
+    expect(steps.find((x) => x.title === 'AI dừng khi chưa có kết quả')!.detail).toBe(`Tôi chưa hoàn thành được ${'b'.repeat(1974)}`);
+
+    h.close();
+    const asked = call('ask_expert', { question: `${'q'.repeat(299)}${ch} đuôi` });
+    h = await harness({ model: new ScriptedModel([asked, { text: `${'r'.repeat(1999)}${ch} đuôi` }, finishCall(), { text: '{"verdict":"met"}' }]) });
+    const e = h.engine.createTask({ prompt: 'x', economy: true });
+    await h.settled(e.id);
+    expect(h.repos.listSteps(e.id).find((x) => x.toolName === 'ask_expert')!.detail).toBe(`${'q'.repeat(299)}\n---\n${'r'.repeat(1999)}`);
+  });
+
   it('a pause while the plan waits is no refusal of the plan', async () => {
     const plan = call('update_plan', { steps: [{ title: 'Soạn báo giá' }] });
     h = await harness({ model: new ScriptedModel([plan, finishCall()]) });

@@ -23,6 +23,7 @@ import { TOOL_SCOPE_IDS } from '../../../shared/constants.ts';
 import { fill, tx, txKey } from '../../../shared/i18n/index.ts';
 import type { Attachment, CoworkSettings, Task, TaskOptions } from '../../../shared/records/index.ts';
 import { messageOf } from '../../../shared/error-text.ts';
+import { cutGraphemesToUnits } from '../../../shared/grapheme-cut.ts';
 import { askUser, requestApproval } from './approvals.ts';
 import { ASK_EXPERT, CONTROL_TOOLS } from './control-tools.ts';
 import { complete, gateProblems, qualityWork, unofferedProblem } from './finishing-checks.ts';
@@ -647,7 +648,7 @@ async function answerWithoutTools(engine: RunContext, state: RunState, loop: Tur
       return 'next';
     }
     saveCheckpoint(repos, taskId, state.conversation);
-    engine.step(taskId, { kind: 'error', status: 'error', title: tx('AI dừng khi chưa có kết quả'), detail: text.slice(0, 2000) });
+    engine.step(taskId, { kind: 'error', status: 'error', title: tx('AI dừng khi chưa có kết quả'), detail: cutGraphemesToUnits(text, 2000) });
     engine.finish(state, 'failed', {
       error: tx('AI dừng khi chưa có kết quả (đã yêu cầu làm tiếp 2 lần). Xem lý do ở bước cuối, bổ sung thông tin rồi bấm "Thử lại".'),
       summary: text,
