@@ -173,6 +173,26 @@ describe('readSSE and parseEvent', () => {
     expect(await collect(body(...chunks), () => touched++)).toEqual(['Việt', 'z']);
     expect(touched).toBe(2);
   });
+  it('reads one event of many megabytes in small chunks in time proportional to its size', async () => {
+    // 16 MB in 1 KB chunks: searched and joined whole on every chunk, this took over a minute.
+    const piece = new TextEncoder().encode('x'.repeat(1024));
+    let left = 16 * 1024;
+    const stream = new ReadableStream<Uint8Array>({
+      start: (c) => c.enqueue(new TextEncoder().encode('data: ')),
+      pull(c) {
+        if (left-- > 0) return c.enqueue(piece);
+        c.enqueue(new TextEncoder().encode('\n\ndata: end\n\n'));
+        c.close();
+      },
+    });
+    let chunks = 0;
+    const started = Date.now();
+    const events: number[] = [];
+    for await (const d of readSSE(stream, undefined, () => chunks++)) events.push(d.length);
+    expect(events).toEqual([16 * 1024 * 1024, 3]);
+    expect(chunks).toBeGreaterThan(15_000);
+    expect(Date.now() - started).toBeLessThan(20_000);
+  }, 60_000);
   it('releases the body when the consumer stops early', async () => {
     const cancel = vi.fn();
     const stream = new ReadableStream<Uint8Array>({

@@ -300,13 +300,25 @@ export async function* readSSE(body: ReadableStream<Uint8Array>, onData?: () => 
     afterCR = text.endsWith('\r');
     return rest.replace(/\r\n?/g, '\n');
   };
+  // The text of an unfinished event is kept in pieces and searched only where it grew: one event of megabytes (an
+  // inline picture) coming in small chunks, searched and joined whole on each, would cost time by its square.
+  let pieces: string[] = [];
   try {
     for (;;) {
       const { done, value } = await reader.read();
       if (done) break;
       received += value.length;
       if (received > STREAM_LIMIT) throw tooLarge(STREAM_LIMIT);
-      buffer += lines(decoder.decode(value, { stream: true }));
+      const text = lines(decoder.decode(value, { stream: true }));
+      // A separator may start at the last character already held.
+      const held = pieces.at(-1)?.at(-1) ?? buffer.at(-1) ?? '';
+      if (!(held + text).includes('\n\n')) {
+        if (text) pieces.push(text);
+        onKeepAlive?.();
+        continue;
+      }
+      buffer += pieces.join('') + text;
+      pieces = [];
       // Walk the buffer by position and cut it once per chunk; the rest (which may end in half a separator) waits
       // for the next chunk.
       let start = 0;
@@ -323,7 +335,7 @@ export async function* readSSE(body: ReadableStream<Uint8Array>, onData?: () => 
       if (!carried) onKeepAlive?.();
       buffer = buffer.slice(start);
     }
-    buffer += lines(decoder.decode());
+    buffer += pieces.join('') + lines(decoder.decode());
     if (buffer.trim()) {
       const data = parseEvent(buffer);
       if (data !== undefined) yield data;
