@@ -1,7 +1,7 @@
 // Client of the Anthropic Messages API with streaming: extended thinking or output effort per model, prompt-cache
 // breakpoints, native tools; learns per base address which of these a server refuses and stops sending them there.
 import { tx } from '../../shared/i18n/index.ts';
-import { contentToText, cutShort, foreignAnswer, listedModelIds, refuseWebPage, readSSE, safeJson, send, trimSlashes, watchShown, unexplainedStreamError, withCall } from './http.ts';
+import { contentToText, cutShort, foreignAnswer, listedModelIds, refuseWebPage, readSSE, safeJson, send, serviceWords, trimSlashes, watchShown, unexplainedStreamError, withCall } from './http.ts';
 import { gatewayErrorOf, jsonBodyError, readListJson } from './kie-errors.ts';
 import {
   ProviderError,
@@ -356,8 +356,9 @@ class ReplyState {
         break;
       case 'error': {
         const overloaded = d.error?.type === 'overloaded_error';
-        if (typeof d.error?.message !== 'string' || d.error.message === '') throw unexplainedStreamError(d, overloaded ? 'server' : 'unknown', overloaded);
-        throw new ProviderError(overloaded ? 'server' : 'unknown', d.error.message, { retryable: overloaded });
+        const said = serviceWords(d.error?.message);
+        if (!said) throw unexplainedStreamError(d, overloaded ? 'server' : 'unknown', overloaded);
+        throw new ProviderError(overloaded ? 'server' : 'unknown', said, { retryable: overloaded });
       }
       default:
         break;

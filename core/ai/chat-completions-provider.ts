@@ -2,7 +2,7 @@
 // from streamed pieces, reasoning text, cached-token counts in their several spellings, the gateway's served-model
 // note, and output limits sized for reasoning models.
 import { tx } from '../../shared/i18n/index.ts';
-import { cutShort, foreignAnswer, listedModelIds, unexplainedStreamError, refuseWebPage, readSSE, safeJson, send, trimSlashes, watchShown, withCall } from './http.ts';
+import { cutShort, foreignAnswer, listedModelIds, unexplainedStreamError, refuseWebPage, readSSE, safeJson, send, serviceWords, trimSlashes, watchShown, withCall } from './http.ts';
 import { gatewayErrorOf, jsonBodyError, readListJson } from './kie-errors.ts';
 import {
   ProviderError,
@@ -338,8 +338,9 @@ class ChatReply {
     const gateway = gatewayErrorOf(d);
     if (gateway) throw gateway;
     if (d.error !== undefined && d.error !== null) {
-      if (typeof d.error?.message !== 'string' || d.error.message === '') throw unexplainedStreamError(d.error);
-      throw new ProviderError('server', d.error.message);
+      const said = serviceWords(d.error?.message);
+      if (!said) throw unexplainedStreamError(d.error);
+      throw new ProviderError('server', said);
     }
     this.takeUsage(d.usage);
     this.takeCloud(d);

@@ -6,6 +6,7 @@ import { sendJson, startHttpFake } from '../../test/fakes/index.ts';
 import { AnthropicProvider } from './anthropic-provider.ts';
 import { ChatCompletionsProvider } from './chat-completions-provider.ts';
 import { GeminiProvider } from './gemini-provider.ts';
+import { ResponsesProvider } from './responses-provider.ts';
 import { ProviderError, type ModelClient } from './types.ts';
 
 function body(...chunks: (string | Uint8Array)[]): ReadableStream<Uint8Array> {
@@ -364,6 +365,53 @@ describe('a key echoed back', () => {
     expect(err.cause).toBeInstanceOf(StreamErrorEvent);
     expect((err.cause as Error).message).toBe('{"code":"invalid_api_key","param":"••••"}');
   });
+});
+
+describe('an error inside a successful reply', () => {
+  const ask = { model: 'm', messages: [{ role: 'user' as const, content: 'hi' }] };
+  let site: { stop(): Promise<void> } | undefined;
+  afterEach(async () => {
+    await site?.stop();
+    site = undefined;
+  });
+  const page = '<html><head><title>502 Bad Gateway</title></head><body><h1>502</h1></body></html>';
+  const long = `${'Quá tải. '.repeat(200)}🇻🇳`;
+  const sse = (event: unknown) => (res: ServerResponse) =>
+    void res.writeHead(200, { 'content-type': 'text/event-stream' }).end(`data: ${JSON.stringify(event)}\n\n`);
+  const answers: Record<string, [client: string, (message: string) => (res: ServerResponse) => void]> = {
+    anthropic: ['anthropic', (message) => sse({ type: 'error', error: { type: 'api_error', message } })],
+    gemini: ['gemini', (message) => sse({ error: { code: 500, message } })],
+    'chat completions': ['chat', (message) => sse({ error: { message } })],
+    responses: ['responses', (message) => sse({ type: 'response.failed', response: { error: { message } } })],
+    'a gateway code': ['chat', (message) => sse({ code: 500, msg: message })],
+    'a whole JSON reply': ['chat', (message) => (res) => sendJson(res, 200, { error: { type: 'api_error', message } })],
+  };
+  it.each(Object.keys(answers).flatMap((name) => [[name, 'a proxy page', page], [name, 'a long text', long]]))(
+    'is read for the person, not raw (%s, %s)',
+    async (name, _n, message) => {
+      const [kind, answer] = answers[name];
+      const fake = await startHttpFake((_req, res) => answer(message)(res));
+      site = fake;
+      const conn = { kind, apiKey: 'sk-test', baseUrl: `${fake.url}/v1` };
+      const c: ModelClient =
+        kind === 'anthropic'
+          ? new AnthropicProvider(conn)
+          : kind === 'gemini'
+            ? new GeminiProvider(conn)
+            : kind === 'responses'
+              ? new ResponsesProvider(conn)
+              : new ChatCompletionsProvider(conn, { compatible: true, streamUsage: false });
+      const err = (await c.stream(ask, () => undefined).catch((e: unknown) => e)) as ProviderError;
+      expect(err).toBeInstanceOf(ProviderError);
+      if (message === page) {
+        expect(err.message).toContain('502 Bad Gateway');
+        expect(err.message).not.toContain('<');
+      } else {
+        expect(err.message.length).toBeLessThanOrEqual(600);
+        expect(err.message).toContain('Quá tải. Quá tải.');
+      }
+    },
+  );
 });
 
 describe('a stored key with a hidden character', () => {

@@ -123,6 +123,16 @@ export async function readJson(res: Response): Promise<unknown> {
   return value;
 }
 
+/**
+ * A service's own words from an error inside a reply, as a person reads them: a proxy page's text rather than its
+ * markup, cut between whole characters to the length of a failed reply's message. Empty when they say nothing.
+ */
+export function serviceWords(text: unknown): string {
+  if (typeof text !== 'string') return '';
+  const said = /^\s*</.test(text) ? pageText(text) : text.trim();
+  return cutGraphemesToUnits(said, MESSAGE_LIMIT);
+}
+
 /** Maps a failed HTTP reply to a ProviderError (returned, not raised). */
 export async function errorFromResponse(res: Response): Promise<ProviderError> {
   let body = '';

@@ -2,7 +2,7 @@
 // among them): their codes mapped to ProviderErrors with messages that tell the user what to do.
 import { tx } from '../../shared/i18n/index.ts';
 import { cutGraphemesToUnits } from '../../shared/grapheme-cut.ts';
-import { foreignAnswer, pageText, readCapped, readJson, tooLarge, WHOLE_LIMIT } from './http.ts';
+import { foreignAnswer, pageText, readCapped, readJson, serviceWords, tooLarge, WHOLE_LIMIT } from './http.ts';
 import { ProviderError, type ProviderErrorCode } from './types.ts';
 
 interface CodeRule {
@@ -26,9 +26,10 @@ const RULES: Record<number, CodeRule> = {
 
 /** Maps a gateway code (an HTTP status or one of its own) and its message; the code becomes the error's status. */
 export function toError(code: number, message: string): ProviderError {
-  const m = tx('KIE AI: {0} (mã {1})', message, code);
+  const said = serviceWords(message) || message;
+  const m = tx('KIE AI: {0} (mã {1})', said, code);
   const rule: CodeRule = RULES[code] ?? (code >= 500 ? { code: 'server', retryable: true } : { code: 'unknown', retryable: false });
-  return new ProviderError(rule.code, rule.text ? tx(rule.text, m) : m, { status: code, retryable: rule.retryable, detail: message });
+  return new ProviderError(rule.code, rule.text ? tx(rule.text, m) : m, { status: code, retryable: rule.retryable, detail: said });
 }
 
 /**
@@ -61,8 +62,10 @@ function bodyError(body: any): ProviderError | undefined {
   const msg = [body?.msg, body?.message].find((v) => typeof v === 'string' && v !== '') as string | undefined;
   if (typeof body?.code === 'number' && body.code !== 200 && msg) return toError(body.code, msg);
   const err = body?.error;
-  if (err && typeof err === 'object' && typeof err.message === 'string')
-    return new ProviderError(err.type === 'authentication_error' ? 'auth' : 'bad_request', err.message, { detail: err.message });
+  if (err && typeof err === 'object' && typeof err.message === 'string') {
+    const said = serviceWords(err.message) || err.message;
+    return new ProviderError(err.type === 'authentication_error' ? 'auth' : 'bad_request', said, { detail: said });
+  }
   return undefined;
 }
 

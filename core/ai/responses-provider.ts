@@ -1,7 +1,7 @@
 // Client of the OpenAI Responses interface (the KIE gateway routes GPT, o-series and Codex models there): the
 // conversation as input items, tools as functions, and the answer, function calls, status and usage read back.
 import { tx } from '../../shared/i18n/index.ts';
-import { contentToText, cutShort, foreignAnswer, readSSE, refuseWebPage, safeJson, send, trimSlashes, unexplainedStreamError, withCall } from './http.ts';
+import { contentToText, cutShort, foreignAnswer, readSSE, refuseWebPage, safeJson, send, serviceWords, trimSlashes, unexplainedStreamError, withCall } from './http.ts';
 import { gatewayErrorOf, jsonBodyError } from './kie-errors.ts';
 import {
   ProviderError,
@@ -179,7 +179,7 @@ export class ResponsesProvider implements ModelClient {
               break;
             case 'response.failed':
             case 'error': {
-              const message = [d.response?.error?.message, d.error?.message, d.message].find((v) => typeof v === 'string' && v !== '');
+              const message = [d.response?.error?.message, d.error?.message, d.message].map(serviceWords).find((v) => v !== '');
               throw message === undefined ? unexplainedStreamError(d) : new ProviderError('server', message);
             }
             default:
