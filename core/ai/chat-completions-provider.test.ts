@@ -170,6 +170,16 @@ describe('reading the reply', () => {
   });
 
   it.each([
+    ['the whole name and id in every piece', [piece({ index: 0, id: 'a', ...fn('file_read', '') }), piece({ index: 0, id: 'a', ...fn('file_read', '{"path":') }), piece({ index: 0, id: 'a', ...fn('file_read', '"a.txt"}') })]],
+    ['the whole name in every piece, no id after the first', [piece({ index: 0, id: 'a', ...fn('file_read', '{"path":') }), piece({ index: 0, ...fn('file_read', '"a.txt"}') })]],
+    ['the name split in two pieces', [piece({ index: 0, id: 'a', ...fn('file_', '') }), piece({ index: 0, ...fn('read', '{"path":"a.txt"}') })]],
+  ])('reads one call with %s', async (_n, pieces) => {
+    const c = await client([{ events: [...pieces, { choices: [{ index: 0, delta: {}, finish_reason: 'tool_calls' }] }, '[DONE]'] }]);
+    const r = await c.stream(ask('m'), () => undefined);
+    expect(r.toolCalls.map((t) => [t.id, t.name, t.arguments])).toEqual([['a', 'file_read', { path: 'a.txt' }]]);
+  });
+
+  it.each([
     ['streamed', { events: [piece({ index: 0, id: 'a', type: 'function', function: { name: 'file_read', arguments: { path: 'báo giá.xlsx' } } }), { choices: [{ index: 0, delta: {}, finish_reason: 'tool_calls' }] }, '[DONE]'] }],
     [
       'whole',

@@ -362,7 +362,8 @@ class ChatReply {
         const call = this.calls.get(index) ?? { id: '', name: '', args: '' };
         this.calls.set(index, call);
         if (typeof tc?.id === 'string' && tc.id && !call.id) call.id = tc.id;
-        if (typeof tc?.function?.name === 'string') call.name += tc.function.name;
+        // Some servers repeat the whole name, and the id, in every piece of a call: a name is appended only when split.
+        if (typeof tc?.function?.name === 'string' && tc.function.name !== call.name) call.name += tc.function.name;
         const args = tc?.function?.arguments;
         if (typeof args === 'string') call.args += args;
         else if (argumentsText(args) !== undefined) call.args = argumentsText(args)!;
