@@ -95,6 +95,7 @@ describe('errorFromResponse', () => {
   it.each([
     ['a page with a title', '<html><head><title>502 Bad Gateway</title></head><body><center><h1>502 Bad Gateway</h1></center><hr>nginx</body></html>', {}, '502 Bad Gateway'],
     ['a page without one', '<html><body><h1>502 Bad Gateway</h1><script>var a = "<b>";</script><p>Try&nbsp;again</p></body></html>', {}, '502 Bad Gateway Try again'],
+    ['a page wrapped in a JSON error', JSON.stringify({ error: { message: '<html><head><title>502 Bad Gateway</title></head><body>nginx</body></html>' } }), {}, '502 Bad Gateway'],
     ['markup named only by its type', '  \n<!doctype html><p>Upstream &amp; proxy down</p>', { 'content-type': 'text/html' }, 'Upstream & proxy down'],
   ])('gives the text of an error page, not its markup: %s', async (_name, body, headers, text) => {
     const err = await errorFromResponse(new Response(body, { status: 502, headers }));

@@ -152,8 +152,10 @@ export async function errorFromResponse(res: Response): Promise<ProviderError> {
     // not JSON: the body itself is the message
   }
   if (!message) message = looksLikeMarkup(res, body) ? pageText(body) : body;
+  // A proxy may wrap the upstream's error page in its own JSON; cut between whole characters, as a half emoji would
+  // show as a broken sign.
+  else message = serviceWords(message) || message;
   if (!message) message = res.statusText;
-  // Cut between whole characters: a half emoji would show as a broken sign.
   message = cutGraphemesToUnits(message, MESSAGE_LIMIT);
   const status = res.status;
   // A busy service may say how long to wait; the provider manager's retries honour it.
