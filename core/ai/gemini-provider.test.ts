@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startGeminiFake, type ModelFake, type Turn } from '../../test/fakes/index.ts';
+import { startHttpFake } from '../../test/fakes/http-fake.ts';
 import { GeminiProvider, sanitizeSchema, toWire } from './gemini-provider.ts';
 import type { ModelMessage, ModelRequest } from './types.ts';
 import { refusalOf, WEB_PAGE_ANSWERS, WEB_PAGE_REFUSAL } from './web-page.fixture.ts';
@@ -153,5 +154,24 @@ describe('GeminiProvider', () => {
     fake = await startGeminiFake({ models: [{ name: 'models/g-1' }, {}, { name: 5 }, { name: 'models/g-2\n' }, { name: 'models/g\n3' }] as never });
     const c = new GeminiProvider({ kind: 'gemini', apiKey: 'k', baseUrl: `${fake.url}/v1beta` });
     expect(await c.listModels()).toEqual(['g-1', 'g-2']);
+  });
+});
+
+describe('a stalled stream', () => {
+  it.each([
+    ['empty records', 'data: {}\r\n\r\n'],
+    ['candidates without parts', 'data: {"candidates":[{"content":{"role":"model","parts":[]}}]}\r\n\r\n'],
+    ['parts with empty text', 'data: {"candidates":[{"content":{"role":"model","parts":[{"text":""}]}}]}\r\n\r\n'],
+  ])('gives "timeout" when it brings only %s for good', async (_n, keepAlive) => {
+    const proxy = await startHttpFake((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      res.write('data: {"candidates":[{"content":{"role":"model","parts":[{"text":"Một"}]}}]}\r\n\r\n');
+      const beat = setInterval(() => res.write(keepAlive), 10);
+      res.on('close', () => clearInterval(beat));
+    });
+    fake = proxy as unknown as ModelFake;
+    const c = new GeminiProvider({ kind: 'gemini', apiKey: 'k', baseUrl: `${proxy.url}/v1beta`, timeoutMs: 200 });
+    const e = await c.stream({ model: 'gemini-2.5-flash', messages: [{ role: 'user', content: 'hi' }] }, () => undefined).catch((x) => x);
+    expect({ code: e.code, message: e.message }).toEqual({ code: 'timeout', message: 'Provider không phản hồi (timeout).' });
   });
 });

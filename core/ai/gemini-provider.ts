@@ -95,6 +95,16 @@ function keyRefusal(e: unknown): never {
   throw e;
 }
 
+/** Whether a streamed event holds any part of the answer: a part with content, a finish, usage, feedback or an error. */
+function brings(d: Record<string, any>): boolean {
+  if (d.error || d.usageMetadata || d.promptFeedback) return true;
+  const cand = Array.isArray(d.candidates) ? d.candidates[0] : undefined;
+  if (!cand || typeof cand !== 'object') return false;
+  if (cand.finishReason) return true;
+  const parts: unknown[] = Array.isArray(cand.content?.parts) ? cand.content.parts : [];
+  return parts.some((p) => typeof p === 'object' && p !== null && Object.values(p).some((v) => v !== '' && v !== null && v !== undefined));
+}
+
 export class GeminiProvider implements ModelClient {
   readonly kind = 'gemini';
   readonly base: string;
@@ -143,9 +153,13 @@ export class GeminiProvider implements ModelClient {
       const calls: ToolCall[] = [];
       let events = 0;
       let known = false;
-      for await (const data of readSSE(res.body, handle.touch, handle.keepAlive)) {
+      for await (const data of readSSE(res.body, undefined, handle.keepAlive)) {
         const d = safeJson(data);
         events++;
+        // An event that brings nothing (an empty record, a candidate without parts) is a keep-alive: a stalled proxy
+        // repeating such events would hold the call, and its task, forever.
+        if (brings(d)) handle.touch();
+        else handle.keepAlive();
         if (Array.isArray(d.candidates) || d.usageMetadata || d.promptFeedback) known = true;
         if (d.error) {
           const said = serviceWords(d.error.message);
