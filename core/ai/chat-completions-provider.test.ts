@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startChatFake, type ModelFake, type Turn } from '../../test/fakes/index.ts';
 import { startHttpFake } from '../../test/fakes/http-fake.ts';
 import { ChatCompletionsProvider, thinkingBudget, toWire, type ChatCompletionsOptions } from './chat-completions-provider.ts';
-import type { ModelMessage, ModelRequest } from './types.ts';
+import type { ModelMessage, ModelRequest, StreamEvent } from './types.ts';
 import { refusalOf, WEB_PAGE_ANSWERS, WEB_PAGE_REFUSAL } from './web-page.fixture.ts';
 
 let fake: ModelFake | undefined;
@@ -220,6 +220,33 @@ describe('reading the reply', () => {
     const c = await client([{ events: [{ choices: [{ index: 0, delta: { content: 'x' } }] }, { choices: [], usage }, '[DONE]'] }]);
     const r = await c.stream(ask('m'), () => undefined);
     expect({ input: r.inputTokens, cached: r.cacheReadTokens, output: r.outputTokens }).toEqual({ input, cached, output: 7 });
+  });
+
+  const thinking = (text: string) => ({ type: 'thinking', thinking: [{ type: 'text', text }] });
+  it.each([
+    [
+      'streamed',
+      {
+        events: [
+          { choices: [{ index: 0, delta: { role: 'assistant', content: '' } }] },
+          { choices: [{ index: 0, delta: { content: [thinking('Khách hỏi ')] } }] },
+          { choices: [{ index: 0, delta: { content: [thinking('giá.')] } }] },
+          { choices: [{ index: 0, delta: { content: [{ type: 'text', text: 'Giá là ' }] } }] },
+          { choices: [{ index: 0, delta: { content: '120.000 ₫' }, finish_reason: 'stop' }] },
+          '[DONE]',
+        ],
+      },
+    ],
+    [
+      'whole',
+      { json: { choices: [{ index: 0, message: { role: 'assistant', content: [thinking('Khách hỏi giá.'), { type: 'text', text: 'Giá là 120.000 ₫' }] }, finish_reason: 'stop' }] } },
+    ],
+  ] as [string, Turn][])('reads content given as a list of thinking and text chunks (%s)', async (_n, turn) => {
+    const c = await client([turn]);
+    const events: StreamEvent[] = [];
+    const r = await c.stream(ask('magistral-medium-latest'), (e) => events.push(e));
+    expect([r.text, r.reasoning]).toEqual(['Giá là 120.000 ₫', 'Khách hỏi giá.']);
+    expect(events.filter((e) => e.type === 'text').map((e) => (e as { delta: string }).delta).join('')).toBe('Giá là 120.000 ₫');
   });
 
   it('gives a whole JSON reply as exactly one text event, with its reasoning and calls', async () => {

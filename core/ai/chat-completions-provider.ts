@@ -275,6 +275,27 @@ function filled(v: unknown): boolean {
   return true;
 }
 
+/**
+ * The answer and reasoning text of a message's content. Some services (Mistral's reasoning models) give it as a list
+ * of chunks rather than a text: text chunks carry the answer, thinking chunks a list of text chunks of reasoning.
+ */
+function contentTexts(content: unknown): { text: string; reasoning: string } {
+  if (typeof content === 'string') return { text: content, reasoning: '' };
+  if (!Array.isArray(content)) return { text: '', reasoning: '' };
+  const texts = (list: unknown): string =>
+    (Array.isArray(list) ? list : [])
+      .map((c) => (c?.type === 'text' && typeof c.text === 'string' ? c.text : ''))
+      .join('');
+  let text = '';
+  let reasoning = '';
+  for (const c of content) {
+    if (typeof c === 'string') text += c;
+    else if (c?.type === 'text' && typeof c.text === 'string') text += c.text;
+    else if (c?.type === 'thinking') reasoning += typeof c.thinking === 'string' ? c.thinking : texts(c.thinking);
+  }
+  return { text, reasoning };
+}
+
 interface PendingCall {
   id: string;
   name: string;
@@ -314,10 +335,12 @@ class ChatReply {
     if (!Array.isArray(body.choices)) throw foreignAnswer();
     const choice = body.choices[0];
     const msg = choice?.message ?? {};
+    const content = contentTexts(msg.content);
     if (typeof msg.reasoning_content === 'string') this.reasoning = msg.reasoning_content;
-    if (typeof msg.content === 'string' && msg.content) {
-      this.text = msg.content;
-      onEvent({ type: 'text', delta: msg.content });
+    else if (content.reasoning) this.reasoning = content.reasoning;
+    if (content.text) {
+      this.text = content.text;
+      onEvent({ type: 'text', delta: content.text });
     }
     for (const [i, c] of (Array.isArray(msg.tool_calls) ? msg.tool_calls : []).entries())
       this.calls.set(i, { id: String(c?.id ?? ''), name: String(c?.function?.name ?? ''), args: argumentsText(c?.function?.arguments) ?? '' });
@@ -348,13 +371,15 @@ class ChatReply {
     const brought = !!d.usage && typeof d.usage === 'object';
     if (!choice) return brought;
     const delta = choice.delta ?? {};
-    if (typeof delta.reasoning_content === 'string' && delta.reasoning_content) {
-      this.reasoning += delta.reasoning_content;
-      onEvent({ type: 'reasoning', delta: delta.reasoning_content });
+    const content = contentTexts(delta.content);
+    for (const piece of [typeof delta.reasoning_content === 'string' ? delta.reasoning_content : '', content.reasoning]) {
+      if (!piece) continue;
+      this.reasoning += piece;
+      onEvent({ type: 'reasoning', delta: piece });
     }
-    if (typeof delta.content === 'string' && delta.content) {
-      this.text += delta.content;
-      onEvent({ type: 'text', delta: delta.content });
+    if (content.text) {
+      this.text += content.text;
+      onEvent({ type: 'text', delta: content.text });
     }
     if (Array.isArray(delta.tool_calls))
       for (const tc of delta.tool_calls) {
