@@ -375,3 +375,16 @@ describe('keep-alives', () => {
     expect({ code: e.code, message: e.message }).toEqual({ code: 'timeout', message: 'Provider không phản hồi (timeout).' });
   });
 });
+
+describe('text of white space only', () => {
+  const call = { id: 'tu1', name: 'shell_run', arguments: { command: 'echo' }, rawArguments: '{"command":"echo"}' };
+  it.each([
+    ['a tool result of one line break', [{ role: 'tool', toolCallId: 'tu1', toolName: 'shell_run', content: '\n' }]],
+    ['a tool result whose text part is blanks', [{ role: 'tool', toolCallId: 'tu1', toolName: 'shell_run', content: [{ type: 'text', text: '  \n' }] }]],
+    ['a user text of blanks after a result', [{ role: 'tool', toolCallId: 'tu1', toolName: 'shell_run', content: 'ok' }, { role: 'user', content: ' \t ' }]],
+  ] as [string, ModelMessage[]][])('is sent in a form the service takes: %s', async (_n, after) => {
+    const c = await client([{ text: 'Xong' }]);
+    const messages: ModelMessage[] = [{ role: 'user', content: 'chạy lệnh' }, { role: 'assistant', content: '', toolCalls: [call] }, ...after];
+    expect((await c.stream(ask({ messages }), () => undefined)).text).toBe('Xong');
+  });
+});

@@ -48,9 +48,13 @@ export interface WireMessage {
   content: Block[];
 }
 
+// The service refuses a text block that is empty or only white space (a tool printing one line break, say), and then
+// every later turn of the conversation that still holds it.
+const filled = (text: string, stand: string) => (text.trim() ? text : stand);
+
 function toBlock(part: ContentPart): Block {
   if (part.type === 'image') return { type: 'image', source: { type: 'base64', media_type: part.mime, data: part.dataBase64 } };
-  const block: Block = { type: 'text', text: part.text || '...' };
+  const block: Block = { type: 'text', text: filled(part.text, '...') };
   if (part.cache) block[CACHE_MARK] = true;
   return block;
 }
@@ -72,7 +76,7 @@ export function toWire(messages: ModelMessage[], thinkingOn: boolean): { system:
     }
     if (m.role === 'tool') {
       const content =
-        typeof m.content === 'string' ? [{ type: 'text', text: m.content || '(empty)' }] : m.content.length ? m.content.map(toBlock) : [{ type: 'text', text: '(empty)' }];
+        typeof m.content === 'string' ? [{ type: 'text', text: filled(m.content, '(empty)') }] : m.content.length ? m.content.map(toBlock) : [{ type: 'text', text: '(empty)' }];
       const result: Block = { type: 'tool_result', tool_use_id: m.toolCallId ?? '', content };
       // A breakpoint asked for inside a result goes on the result itself, where the cache can hold it.
       if (typeof m.content !== 'string' && m.content.some((p) => p.type === 'text' && p.cache)) result[CACHE_MARK] = true;
@@ -89,7 +93,7 @@ export function toWire(messages: ModelMessage[], thinkingOn: boolean): { system:
       push('assistant', blocks);
       continue;
     }
-    push('user', typeof m.content === 'string' ? [{ type: 'text', text: m.content || '...' }] : m.content.map(toBlock));
+    push('user', typeof m.content === 'string' ? [{ type: 'text', text: filled(m.content, '...') }] : m.content.map(toBlock));
   }
   return { system: system.join('\n\n'), messages: out };
 }

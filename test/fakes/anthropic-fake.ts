@@ -215,6 +215,10 @@ export function checkAnthropicBody(req: RecordedRequest): string[] {
           if (m.role !== 'user') out.push(`${w}: tool_result only in user messages`);
           if (!pendingToolUse.has(blk.tool_use_id)) out.push(`${w}: tool_result for unknown tool_use_id "${blk.tool_use_id}"`);
           if (typeof blk.content !== 'string' && !Array.isArray(blk.content)) out.push(`${w}: tool_result content must be a text or a list`);
+          else if (Array.isArray(blk.content))
+            for (const inner of blk.content)
+              if (isObj(inner) && inner.type === 'text' && (typeof inner.text !== 'string' || !inner.text.trim()))
+                out.push(`${w}: text content blocks must contain non-whitespace text`);
           break;
         case 'thinking':
           if (m.role !== 'assistant' || typeof blk.thinking !== 'string' || typeof blk.signature !== 'string')
