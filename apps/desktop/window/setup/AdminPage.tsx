@@ -2,7 +2,7 @@
 // resets, the roles with their permission keys, and the sign-in log. Every rule lives in the main process's account
 // methods; a refusal is shown as it comes and changes nothing here.
 import '../settings/settings.css';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { ACCOUNT_TEXT_MAX } from '../../../../shared/account-texts.ts';
 import { GENERAL_AGENT_ID } from '../../../../shared/agents/general-agent.ts';
 import type { PermissionInfo, PermissionKey, Role, UserListing } from '../../../../shared/auth.ts';
@@ -12,6 +12,7 @@ import type { Workflow } from '../../../../shared/records/workflows.ts';
 import { useAction, useBusy } from '../kit/actions.tsx';
 import { failureText } from '../kit/errors.ts';
 import { formatDateTime } from '../kit/format.ts';
+import { focusPastRemovedRow } from '../kit/row-focus.ts';
 import { Badge, Field, LoadFailed, Modal, Switch } from '../kit/widgets.tsx';
 import { invokeMain } from '../shell/client.ts';
 import { useApp } from '../shell/context.tsx';
@@ -321,12 +322,25 @@ export function AdminPage() {
   const workflowNames = (ids: readonly string[]) =>
     ids.flatMap((id) => workflows.find((w) => w.id === id)?.name ?? []).join(' · ') || '—';
 
-  const act = async (question: string, method: 'users.resetPassword' | 'users.delete' | 'roles.delete', args: unknown[], okText?: string) => {
+  const addButton = useRef<HTMLButtonElement>(null);
+  // A delete takes its own button away with the row or card: `button` is where its focus was, for it to go on to the
+  // next row's instead of the page.
+  const act = async (
+    question: string,
+    method: 'users.resetPassword' | 'users.delete' | 'roles.delete',
+    args: unknown[],
+    okText?: string,
+    button?: HTMLElement,
+  ) => {
     if (!window.confirm(question)) return;
+    const giveUp = button ? focusPastRemovedRow(button, () => addButton.current, button.closest('tr, .role-card')) : () => undefined;
+    let done = false;
     await run(async () => {
       await invokeMain(method, ...args);
+      done = true;
       load();
     }, okText);
+    if (!done) giveUp();
   };
 
   const reset = (u: UserEntry) => {
@@ -358,11 +372,11 @@ export function AdminPage() {
           <p className="muted">{translate('Tạo tài khoản cho nhân sự, phân quyền theo vai trò và giao luồng việc mỗi người vận hành.')}</p>
         </div>
         {tab === 'users' ? (
-          <button type="button" className="primary" onClick={() => setEditUser({})}>
+          <button type="button" className="primary" ref={addButton} onClick={() => setEditUser({})}>
             <Icon name="plus" size={15} /> {translate('Tạo tài khoản')}
           </button>
         ) : tab === 'roles' ? (
-          <button type="button" className="primary" onClick={() => setEditRole({})}>
+          <button type="button" className="primary" ref={addButton} onClick={() => setEditRole({})}>
             <Icon name="plus" size={15} /> {translate('Vai trò mới')}
           </button>
         ) : null}
@@ -441,8 +455,8 @@ export function AdminPage() {
                         className="icon-btn"
                         title={translate('Xoá tài khoản')}
                         aria-label={translate('Xoá {0}', u.username)}
-                        onClick={() =>
-                          void act(translate('Xoá tài khoản {0}? Task họ đã tạo vẫn được giữ.', u.username), 'users.delete', [u.id])
+                        onClick={(e) =>
+                          void act(translate('Xoá tài khoản {0}? Task họ đã tạo vẫn được giữ.', u.username), 'users.delete', [u.id], undefined, e.currentTarget)
                         }
                       >
                         <Icon name="trash" size={15} />
@@ -475,7 +489,11 @@ export function AdminPage() {
                   {r.id === ADMIN_ROLE_ID ? translate('Xem quyền') : translate('Sửa quyền')}
                 </button>
                 {r.builtin ? null : (
-                  <button type="button" className="danger" onClick={() => void act(translate('Xoá vai trò {0}?', translate(r.name)), 'roles.delete', [r.id])}>
+                  <button
+                    type="button"
+                    className="danger"
+                    onClick={(e) => void act(translate('Xoá vai trò {0}?', translate(r.name)), 'roles.delete', [r.id], undefined, e.currentTarget)}
+                  >
                     {translate('Xoá')}
                   </button>
                 )}
