@@ -1,9 +1,10 @@
 // Lead hunting: a task for the hunter or the enrichment agent, the intake figures and log, the ideal customer
 // profile beside what the ERP learned, and the do-not-contact list.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useAction, useBusy } from '../../kit/actions.tsx';
 import { KpiTile, useCrmMeta, useErpQuery } from '../../kit/erp.tsx';
 import { formatShortDateTime, joinList, splitList } from '../../kit/format.ts';
+import { focusPastRemovedRow } from '../../kit/row-focus.ts';
 import { Badge, Card, Field, Segmented } from '../../kit/widgets.tsx';
 import { invokeMain } from '../../shell/client.ts';
 import { useApp } from '../../shell/context.tsx';
@@ -268,10 +269,19 @@ export function DoNotContactList({ canManage }: { canManage: boolean }) {
       setReason('');
       reload();
     });
-  const remove = (id: string) =>
+  const valueBox = useRef<HTMLInputElement>(null);
+  // The last row goes with its button: the focus moves on to the row before it, else to the value box.
+  const remove = (id: string, button: HTMLElement) =>
     runBusy(async () => {
-      const r = await run(() => callErp('hunt.dncRemove', id), translate('Đã bỏ khỏi danh sách'));
-      if (r !== null) reload();
+      const giveUp = focusPastRemovedRow(button, () => valueBox.current, button.closest('tr'));
+      // The remove answers nothing: whether it went through is told by the run, not by its answer.
+      let done = false;
+      await run(async () => {
+        await callErp('hunt.dncRemove', id);
+        done = true;
+      }, translate('Đã bỏ khỏi danh sách'));
+      if (done) reload();
+      else giveUp();
     });
   return (
     <Card title={translate('Danh sách không liên hệ')} note={translate('Người đã từ chối liên hệ. Agent và tin nhắn đến không đưa họ vào lại; khách tiềm năng đặt "Từ chối liên hệ" tự vào đây.')}>
@@ -283,7 +293,7 @@ export function DoNotContactList({ canManage }: { canManage: boolean }) {
             </option>
           ))}
         </select>
-        <input aria-label={translate('Giá trị')} placeholder={translate('email, số điện thoại, tên miền…')} value={value} onChange={(e) => setValue(e.currentTarget.value)} />
+        <input ref={valueBox} aria-label={translate('Giá trị')} placeholder={translate('email, số điện thoại, tên miền…')} value={value} onChange={(e) => setValue(e.currentTarget.value)} />
         <input aria-label={translate('Lý do')} placeholder={translate('Lý do')} value={reason} onChange={(e) => setReason(e.currentTarget.value)} />
         <button type="button" disabled={busy || !value.trim()} onClick={() => void add()}>
           <Icon name="plus" size={14} /> {translate('Thêm')}
@@ -302,7 +312,7 @@ export function DoNotContactList({ canManage }: { canManage: boolean }) {
               type="button"
               aria-label={translate('Bỏ {0} khỏi danh sách', e.value)}
               disabled={busy}
-              onClick={() => void remove(e.id)}
+              onClick={(click) => void remove(e.id, click.currentTarget)}
             >
               ×
             </button>
