@@ -1,10 +1,11 @@
 // Team chat groups: linking a Telegram or Zalo group by a one-time code or a Google Chat space or Teams channel by
 // picking it, the events each group is told about, its members matched to accounts, and its recent messages.
-import { useCallback, useEffect, useState } from 'react';
+import { type RefObject, useCallback, useEffect, useRef, useState } from 'react';
 import { useAction, useBusy } from '../../kit/actions.tsx';
 import { callErp, useErpTick } from '../../kit/erp.tsx';
 import { failureText, isUnavailable } from '../../kit/errors.ts';
 import { formatShortDateTime } from '../../kit/format.ts';
+import { focusPastRemovedRow } from '../../kit/row-focus.ts';
 import { Alert, Badge, Segmented, Switch } from '../../kit/widgets.tsx';
 import { useApp } from '../../shell/context.tsx';
 import { Icon } from '../../shell/icons.tsx';
@@ -39,7 +40,7 @@ interface OutboxMessage { id: string; no?: number | null; text: string; sent_at?
 
 const MAX_TRIES = 5;
 
-export function TeamGroupAddForm({ channels, onDone }: { channels: Channels | null; onDone: () => void }) {
+export function TeamGroupAddForm({ channels, onDone, nameField }: { channels: Channels | null; onDone: () => void; nameField?: RefObject<HTMLInputElement | null> }) {
   const run = useAction();
   const [kind, setKind] = useState('telegram');
   const [name, setName] = useState('');
@@ -113,6 +114,7 @@ export function TeamGroupAddForm({ channels, onDone }: { channels: Channels | nu
           </select>
         ) : null}
         <input
+          ref={nameField}
           style={{ width: 220 }}
           aria-label={translate('Tên nhóm')}
           placeholder={translate('Tên nhóm (vd: Phòng Sales)')}
@@ -140,6 +142,7 @@ export function TeamGroupCard({
   accountsFailure = '',
   retryAccounts,
   onChanged,
+  noGroupLeft,
 }: {
   group: Group;
   admin: boolean;
@@ -148,6 +151,8 @@ export function TeamGroupCard({
   accountsFailure?: string;
   retryAccounts?: () => void;
   onChanged: () => void;
+  /** Where the focus goes when the last group is removed from its own button. */
+  noGroupLeft?: () => HTMLElement | null;
 }) {
   const run = useAction();
   const tick = useErpTick();
@@ -170,6 +175,13 @@ export function TeamGroupCard({
   const act = (op: string, ...args: unknown[]) => (ok?: string) =>
     void runBusy(async () => {
       if ((await run(() => callErp(op, ...args), ok)) !== null) onChanged();
+    });
+  // "Gỡ nhóm" goes with its card: the focus moves on to the next card's, else the previous one's, else `noGroupLeft`.
+  const remove = (button: HTMLElement) =>
+    void runBusy(async () => {
+      const giveUp = focusPastRemovedRow(button, () => noGroupLeft?.(), button.closest('.card'));
+      if ((await run(() => callErp('team.remove', g.id), translate('Đã gỡ nhóm'))) !== null) onChanged();
+      else giveUp();
     });
   const linked = !!g.chat_id;
   const live = !!g.pair_expires && g.pair_expires > Date.now();
@@ -292,7 +304,7 @@ export function TeamGroupCard({
           </div>
           {admin ? (
             <div>
-              <button type="button" className="danger small" disabled={busy} onClick={() => act('team.remove', g.id)(translate('Đã gỡ nhóm'))}>
+              <button type="button" className="danger small" disabled={busy} onClick={(e) => remove(e.currentTarget)}>
                 <Icon name="trash" size={12} /> {translate('Gỡ nhóm')}
               </button>
             </div>
@@ -308,6 +320,8 @@ export function TeamGroupsPanel() {
   const run = useAction();
   const tick = useErpTick();
   const admin = can('admin.users');
+  // The name field, for the focus once the last group is removed.
+  const nameField = useRef<HTMLInputElement>(null);
   const [groups, setGroups] = useState<Group[] | null>(null);
   const [unavailable, setUnavailable] = useState('');
   // Why the groups could not be read: an empty list then would say none is linked; the groups read before stay.
@@ -353,7 +367,7 @@ export function TeamGroupsPanel() {
   return (
     <div className="erp-auto">
       {unavailable ? <Alert tone="info">{unavailable}</Alert> : null}
-      {admin ? <TeamGroupAddForm channels={channels} onDone={load} /> : null}
+      {admin ? <TeamGroupAddForm channels={channels} onDone={load} nameField={nameField} /> : null}
       <div className="erp-row">
         <b>{translate('Nhóm đã nối')}</b>
         <span className="spacer" />
@@ -365,7 +379,7 @@ export function TeamGroupsPanel() {
       {groups === null ? null : groups.length === 0 ? (
         <div className="card muted">{translate('Chưa nối nhóm nào. Nối một nhóm để cả đội nhận khách mới, việc trễ, hoá đơn quá hạn và duyệt đề xuất ngay trong nhóm chat.')}</div>
       ) : (
-        groups.map((g) => <TeamGroupCard key={g.id} group={g} admin={admin} accounts={accounts} accountsFailure={accountsFailure} retryAccounts={loadAccounts} onChanged={load} />)
+        groups.map((g) => <TeamGroupCard key={g.id} group={g} admin={admin} accounts={accounts} accountsFailure={accountsFailure} retryAccounts={loadAccounts} onChanged={load} noGroupLeft={() => nameField.current} />)
       )}
       <div className="muted small">
         {translate('Trong nhóm: bấm nút dưới thông báo (Telegram, Zalo) hoặc gõ /nhan, /xong, /dy, /bo, /bl kèm số thông báo. Trả lời một thông báo để bình luận lên đúng hồ sơ; bình luận trong ERP cũng hiện lại trong nhóm.')}
