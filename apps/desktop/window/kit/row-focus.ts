@@ -46,7 +46,8 @@ export function focusPastRemovedRow(
     const target =
       [next, previous]
         .filter((r): r is Element => !!r && r.isConnected && r.parentElement === parent)
-        .map((r) => sameControl(r, control, place))
+        // A row that is itself the control (one opened by a click or Enter) hands the focus to the row beside it.
+        .map((r) => (control === row ? (r instanceof HTMLElement && r.tabIndex >= 0 ? r : null) : sameControl(r, control, place)))
         .find((c) => !!c) ?? fallback();
     target?.focus();
   });

@@ -6,6 +6,7 @@ import type { SpecEntityView } from '../../../../../shared/erp/screens.ts';
 import { useErrorToast } from '../../kit/actions.tsx';
 import { useFocusReturn } from '../../kit/focus-return.ts';
 import { formatDateTime } from '../../kit/format.ts';
+import { focusPastRemovedRow } from '../../kit/row-focus.ts';
 import { useRequestCounter } from '../../kit/latest.ts';
 import { EmptyState, Modal } from '../../kit/widgets.tsx';
 import { useApp } from '../../shell/context.tsx';
@@ -75,6 +76,8 @@ export function RecordList({ entity, spec }: { entity: string; spec: SpecEntityV
       setBusy(false);
     }
   };
+  const addButton = useRef<HTMLButtonElement>(null);
+  const openedRow = useRef<HTMLElement | null>(null);
   const archive = async () => {
     if (!editing?.id || inFlight.current || !window.confirm(translate('Lưu trữ bản ghi này? (ẩn khỏi danh sách, dữ liệu vẫn giữ)'))) return;
     // A second click while the first is on its way would archive the record, and log it, twice.
@@ -83,6 +86,9 @@ export function RecordList({ entity, spec }: { entity: string; spec: SpecEntityV
     setBusy(true);
     try {
       await callErp('archiveRecord', editing.id);
+      // The editor gives the focus back to the row it was opened from, which then leaves the list.
+      const row = openedRow.current;
+      if (row) focusPastRemovedRow(row, () => addButton.current, row);
       toast(translate('Đã lưu trữ {0}', rows.find((r) => r.id === editing.id)?.title ?? ''), 'ok');
       setEditing(null);
       load();
@@ -106,7 +112,7 @@ export function RecordList({ entity, spec }: { entity: string; spec: SpecEntityV
         {archived ? (
           <span className="badge">{translate('Lưu trữ — chỉ xem')}</span>
         ) : (
-          <button type="button" className="primary" onClick={() => setEditing({ id: null, data: {} })}>
+          <button type="button" className="primary" ref={addButton} onClick={() => setEditing({ id: null, data: {} })}>
             <Icon name="plus" size={15} /> {translate('Thêm')} {label}
           </button>
         )}
@@ -119,7 +125,11 @@ export function RecordList({ entity, spec }: { entity: string; spec: SpecEntityV
             ...cols.map((k) => (fields[k]!.type === 'image' ? <Thumb value={r.data?.[k]} label={r.title} /> : formatFieldValue(fields[k]!, r.data?.[k], links))),
             formatDateTime(r.updated_at),
           ])}
-          onRow={(i) => setEditing({ id: rows[i]!.id, data: { ...rows[i]!.data }, seen: rows[i]!.updated_at })}
+          onRow={(i) => {
+            const active = document.activeElement;
+            openedRow.current = active instanceof HTMLElement ? active.closest('tr') : null;
+            setEditing({ id: rows[i]!.id, data: { ...rows[i]!.data }, seen: rows[i]!.updated_at });
+          }}
         />
       ) : (
         <EmptyState icon="sheet" title={translate('Chưa có {0} nào', label)} text={translate('Bấm "Thêm {0}" hoặc nhờ AI ERP nhập từ file.', label)} />
