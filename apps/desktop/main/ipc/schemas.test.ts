@@ -91,6 +91,7 @@ describe('a missing operation name in English', () => {
     ['websites.save', [{ url: 'https://abc.vn', brand: 'b'.repeat(2001) }], 'Brand & voice may be at most 2,000 characters long.'],
     ['messaging.setToken', ['telegram', '123:abc'], 'Bot token needs at least 10 characters.'],
     ['team.scan', [{ folders: [], files: Array.from({ length: 51 }, (_, i) => `/kho/${i}.pdf`), urls: [] }], 'The list of picked files may hold at most 50 items.'],
+    ['team.apply', [{ agents: [], skills: [], profile: NaN }], 'The profile every agent builds on must be text or empty.'],
   ])('%s %j says %j', (method, args, text) => {
     setLang('en');
     expect(check(method, args)).toBe(text);
@@ -215,6 +216,10 @@ describe('argument checks', () => {
     ['team.scan', [{ folders: Array.from({ length: 20 }, (_, i) => `/kho/${i}`), files: Array.from({ length: 50 }, (_, i) => `/kho/${i}.pdf`), urls: [] }], null],
     ['team.scan', [{ folders: Array.from({ length: 21 }, (_, i) => `/kho/${i}`), files: [], urls: [] }], 'Danh sách thư mục đã chọn chỉ được có tối đa 20 mục.'],
     ['team.scan', [{ folders: [], files: Array.from({ length: 51 }, (_, i) => `/kho/${i}.pdf`), urls: [] }], 'Danh sách file đã chọn chỉ được có tối đa 50 mục.'],
+    ['team.apply', [{ agents: [], skills: [], profile: 'Cửa hàng điện máy', project: null }], null],
+    ['team.apply', [{ agents: [], skills: [], profile: null }], null],
+    ['team.apply', [{ agents: [], skills: [], profile: Infinity }], 'Hồ sơ dùng làm nền cho mọi agent phải là chữ hoặc để trống.'],
+    ['team.apply', [{ agents: [], skills: [], profile: ['a'] }], 'Hồ sơ dùng làm nền cho mọi agent phải là chữ hoặc để trống.'],
     ['team.propose', [{ purpose: 'p'.repeat(5001), folders: [], files: [], urls: Array.from({ length: 11 }, (_, i) => `https://a.example/${i}`) }], 'Mục đích chỉ được dài tối đa 5.000 ký tự. Danh sách địa chỉ trang web chỉ được có tối đa 10 mục.'],
   ])('bounds account and connection names: %s %#', (method, args, sentence) => {
     expect(check(method, args)).toBe(sentence);

@@ -388,7 +388,13 @@ const ARGUMENT_SCHEMAS = {
       ['purpose', 'folders', 'files', 'urls'],
     ),
   ],
-  'team.apply': [rec({ agents: list(8), skills: list(12) }, ['agents', 'skills'])],
+  // The profile heads every agent's instructions and a memory note: a number there was written as "NaN" or digits.
+  'team.apply': [
+    rec(
+      { agents: list(8), skills: list(12), profile: { ...orNull(text()), title: 'Hồ sơ dùng làm nền cho mọi agent' } },
+      ['agents', 'skills'],
+    ),
+  ],
   'websites.save': [
     rec(
       {
