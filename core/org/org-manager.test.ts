@@ -144,6 +144,19 @@ describe('the org manager', () => {
     expect(JSON.parse(row.data).browserProfile).toBeUndefined();
     expect(JSON.parse(row.local)).toEqual({ browserProfile: 'p1' });
   });
+
+  it.each([12345, -5, NaN, Infinity, null])('keeps a chart\'s first date when an edit sends %s for it', (sent) => {
+    const first = orgs.save({ name: 'Cty', nodes: [], edges: [], createdAt: 1_700_000_000_000 }).org;
+    const edited = orgs.save({ ...first, mission: 'Bán hàng', createdAt: sent as number }).org;
+    expect(edited.createdAt).toBe(1_700_000_000_000);
+    expect(orgs.get(first.id)).toMatchObject({ mission: 'Bán hàng', createdAt: 1_700_000_000_000 });
+  });
+
+  it.each([NaN, Infinity, -Infinity])('dates a new chart now when it is sent with %s as its date', (sent) => {
+    const before = Date.now();
+    const org = orgs.save({ name: 'Cty', nodes: [], edges: [], createdAt: sent }).org;
+    expect(orgs.get(org.id)!.createdAt).toBeGreaterThanOrEqual(before);
+  });
 });
 
 describe('ranks and the member card', () => {

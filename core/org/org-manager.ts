@@ -66,6 +66,8 @@ export class OrgManager implements OrgReader {
     }
     const at = all.findIndex((o) => o.id === org.id);
     const stored = at >= 0 ? all[at]! : null;
+    // An edit keeps the chart's first date: the window sends back whatever date it holds, or one of its own.
+    if (stored && typeof stored.createdAt === 'number' && Number.isFinite(stored.createdAt)) org.createdAt = stored.createdAt;
     const next = at >= 0 ? all.map((o, i) => (i === at ? org : o)) : [...all, org];
     this.store.save(next);
     if (stored && !keepAgents) {

@@ -161,7 +161,8 @@ export function sanitizeOrg(input: Partial<Org> | Record<string, unknown>, now =
     parentNodeId: parentId ? textOrNull(raw.parentNodeId) : null,
     mission: cutGraphemesToUnits(text(raw.mission), MISSION_MAX),
     ...(folderCheck.folders.length ? { folders: folderCheck.folders } : {}),
-    createdAt: typeof raw.createdAt === 'number' ? raw.createdAt : now,
+    // NaN and the infinities are numbers too, stored as nothing.
+    createdAt: typeof raw.createdAt === 'number' && Number.isFinite(raw.createdAt) ? raw.createdAt : now,
     updatedAt: now,
   };
 
