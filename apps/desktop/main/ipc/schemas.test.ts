@@ -92,6 +92,7 @@ describe('a missing operation name in English', () => {
     ['messaging.setToken', ['telegram', '123:abc'], 'Bot token needs at least 10 characters.'],
     ['team.scan', [{ folders: [], files: Array.from({ length: 51 }, (_, i) => `/kho/${i}.pdf`), urls: [] }], 'The list of picked files may hold at most 50 items.'],
     ['team.apply', [{ agents: [], skills: [], profile: NaN }], 'The profile every agent builds on must be text or empty.'],
+    ['agents.save', [{ id: 'x'.repeat(201), name: 'A' }], 'The field "id" of argument 1 may be at most 200 characters long.'],
   ])('%s %j says %j', (method, args, text) => {
     setLang('en');
     expect(check(method, args)).toBe(text);
@@ -223,6 +224,33 @@ describe('argument checks', () => {
     ['team.propose', [{ purpose: 'p'.repeat(5001), folders: [], files: [], urls: Array.from({ length: 11 }, (_, i) => `https://a.example/${i}`) }], 'Mục đích chỉ được dài tối đa 5.000 ký tự. Danh sách địa chỉ trang web chỉ được có tối đa 10 mục.'],
   ])('bounds account and connection names: %s %#', (method, args, sentence) => {
     expect(check(method, args)).toBe(sentence);
+  });
+
+  // Each is stored as sent: as a record's key, or as the key of the record it names.
+  it.each<[string, Record<string, unknown>, string]>([
+    ['agents.save', { name: 'A' }, 'id'],
+    ['orgs.save', { name: 'O', nodes: [], edges: [] }, 'id'],
+    ['workflows.save', { name: 'W', prompt: 'p' }, 'id'],
+    ['workflows.save', { name: 'W', prompt: 'p' }, 'agentId'],
+    ['workflows.save', { name: 'W', prompt: 'p' }, 'providerId'],
+    ['workflows.save', { name: 'W', prompt: 'p' }, 'lane'],
+    ['workflows.save', { name: 'W', prompt: 'p' }, 'orgId'],
+    ['projects.save', { name: 'P' }, 'id'],
+    ['websites.save', { url: 'https://abc.vn' }, 'id'],
+    ['mcp.save', { name: 'M' }, 'id'],
+    ['providers.save', { kind: 'deepseek', name: 'D', defaultModel: 'm', enabled: true }, 'id'],
+    ['tasks.create', { prompt: 'p' }, 'agentId'],
+    ['tasks.create', { prompt: 'p' }, 'projectId'],
+    ['orgs.run', { orgId: 'o1', goal: 'g' }, 'projectId'],
+  ])('bounds an id a record names: %s %j %s', (method, record, field) => {
+    expect(check(method, [{ ...record, [field]: 'i'.repeat(200) }])).toBeNull();
+    expect(check(method, [{ ...record, [field]: 'i'.repeat(201) }])).toBe(`Trường "${field}" của tham số 1 chỉ được dài tối đa 200 ký tự.`);
+  });
+
+  it('bounds a workflow step\'s agent id', () => {
+    const step = (agentId: string) => [{ name: 'W', prompt: 'p', stages: [{ prompt: 'b', agentId }] }];
+    expect(check('workflows.save', step('a'.repeat(200)))).toBeNull();
+    expect(check('workflows.save', step('a'.repeat(201)))).toBe('Trường "stages[0].agentId" của tham số 1 chỉ được dài tối đa 200 ký tự.');
   });
 
   // A window's arguments come by structured clone, which carries NaN and the infinities that JSON cannot.

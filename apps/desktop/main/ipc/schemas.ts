@@ -24,6 +24,10 @@ import { admitsNull, FLAG, ID, integer, list, LONG_TEXT, number, oneOf, orNull, 
 export type { Schema } from './schema-blocks.ts';
 
 const MEMORY_NOTE_MAX = 2000;
+// A record's id, or one it names, is kept as sent: bounded as an id argument is, so no paste of any length becomes a
+// key the lists, the sync and every later call carry.
+const REF_TEXT = text(undefined, 200);
+const REF = orNull(REF_TEXT);
 /** A follow-up to a task, or an answer to its question. */
 const NOTE_MAX = 20_000;
 const ATTACHMENT = rec(
@@ -53,7 +57,7 @@ const COWORK_TARGET = rec({ hwnd: integer(0), title: text(), process: text() }, 
 const WORKFLOW_STAGE = rec({
   title: orNull(text(undefined, WORKFLOW_TEXT_MAX.stageTitle)),
   prompt: orNull(text(undefined, TASK_PROMPT_MAX)),
-  agentId: TEXT_OR_NULL,
+  agentId: REF,
   skills: orNull(list(undefined, text())),
 });
 const WORKFLOW_STAGES = orNull(list(WORKFLOW_STAGES_MAX, WORKFLOW_STAGE));
@@ -164,7 +168,7 @@ const ARGUMENT_SCHEMAS = {
   'providers.save': [
     rec(
       {
-        id: text(),
+        id: REF_TEXT,
         kind: providerKind(),
         // Named as the provider form labels its boxes, which take any length.
         name: { ...text(1, 100), title: 'Tên hiển thị' },
@@ -226,12 +230,12 @@ const ARGUMENT_SCHEMAS = {
         title: text(),
         providerId: TEXT_OR_NULL,
         model: TEXT_OR_NULL,
-        agentId: TEXT_OR_NULL,
+        agentId: REF,
         attachments: ATTACHMENTS,
         conversationId: TEXT_OR_NULL,
         planApproval: orNull(FLAG),
         economy: orNull(FLAG),
-        projectId: TEXT_OR_NULL,
+        projectId: REF,
         skills: list(10, text(undefined, 60)),
         folders: list(10, { anyOf: [text(undefined, 1000), FOLDER_GRANT] }),
         cowork: orNull(rec({ mode: oneOf('observe', 'assist', 'delegate'), target: orNull(COWORK_TARGET) }, ['mode'])),
@@ -248,7 +252,7 @@ const ARGUMENT_SCHEMAS = {
   'approvals.resolve': [ID, FLAG, orNull(text(undefined, NOTE_MAX)), orNull(oneOf('trust', 'noquestions'))],
   'agents.save': [
     rec(
-      { id: TEXT_OR_NULL, name: text(1, AGENT_TEXT_MAX.name), role: text(undefined, AGENT_TEXT_MAX.role), instructions: text(undefined, AGENT_TEXT_MAX.instructions), icon: text(), toolScopes: list(undefined, text()), skills: list(40, text()) },
+      { id: REF, name: text(1, AGENT_TEXT_MAX.name), role: text(undefined, AGENT_TEXT_MAX.role), instructions: text(undefined, AGENT_TEXT_MAX.instructions), icon: text(), toolScopes: list(undefined, text()), skills: list(40, text()) },
       ['name'],
     ),
     // The agent as the editor opened it, so a save over a later edit is refused.
@@ -257,18 +261,18 @@ const ARGUMENT_SCHEMAS = {
   'workflows.save': [
     rec(
       {
-        id: TEXT_OR_NULL,
+        id: REF,
         name: { ...text(1, WORKFLOW_TEXT_MAX.name), title: 'Tên' },
         description: { ...orNull(text(undefined, WORKFLOW_TEXT_MAX.description)), title: 'Mô tả' },
         prompt: { ...text(1, TASK_PROMPT_MAX), title: 'Nhiệm vụ (prompt)' },
-        agentId: TEXT_OR_NULL,
-        providerId: TEXT_OR_NULL,
+        agentId: REF,
+        providerId: REF,
         model: TEXT_OR_NULL,
         schedule: RECORD,
         stages: WORKFLOW_STAGES,
         watch: WORKFLOW_WATCH,
-        lane: TEXT_OR_NULL,
-        orgId: TEXT_OR_NULL,
+        lane: REF,
+        orgId: REF,
         skills: orNull(list(undefined, text())),
         enabled: FLAG,
       },
@@ -399,7 +403,7 @@ const ARGUMENT_SCHEMAS = {
     rec(
       {
         // Named by the labels of the website dialog, whose boxes take any length: a refusal says which box is too long.
-        id: TEXT_OR_NULL,
+        id: REF,
         name: { ...text(undefined, 80), title: 'Tên hiển thị' },
         url: { ...text(4, 300), title: 'Địa chỉ website' },
         type: oneOf('wordpress', 'browser'),
@@ -443,7 +447,7 @@ const ARGUMENT_SCHEMAS = {
   'projects.save': [
     rec(
       {
-        id: TEXT_OR_NULL,
+        id: REF,
         name: text(1, PROJECT_TEXT_MAX.name),
         nameBasis: text(undefined, PROJECT_TEXT_MAX.name),
         goal: text(undefined, PROJECT_TEXT_MAX.goal),
@@ -461,7 +465,7 @@ const ARGUMENT_SCHEMAS = {
   'orgs.save': [
     rec(
       {
-        id: text(),
+        id: REF_TEXT,
         name: text(1, ORG_TEXT_MAX.name),
         description: labelled('Mô tả', ORG_TEXT_MAX.description),
         mission: labelled('Mục tiêu', ORG_TEXT_MAX.mission),
@@ -480,7 +484,7 @@ const ARGUMENT_SCHEMAS = {
         providerId: TEXT_OR_NULL,
         model: TEXT_OR_NULL,
         economy: orNull(FLAG),
-        projectId: TEXT_OR_NULL,
+        projectId: REF,
       },
       ['orgId', 'goal'],
     ),
@@ -488,7 +492,7 @@ const ARGUMENT_SCHEMAS = {
   'mcp.save': [
     rec(
       {
-        id: TEXT_OR_NULL,
+        id: REF,
         name: { ...text(1, 40), title: 'Tên kết nối' },
         transport: oneOf('stdio', 'http', 'sse'),
         command: text(undefined, 1000),
