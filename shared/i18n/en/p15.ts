@@ -682,6 +682,8 @@ const p15: Readonly<Record<string, string>> = {
     "The address of a watched page can't contain a user name or password: remove that part from the address, then sign in once in the DIDIDU browser.",
   'Workflow này đã bị xoá (có thể từ một cửa sổ khác) nên không lưu được. Tạo workflow mới nếu vẫn cần.':
     "This workflow was deleted (perhaps from another window), so it couldn't be saved. Create a new workflow if you still need it.",
+  'Agent này đã bị xoá (có thể từ một cửa sổ khác) nên không lưu được. Tạo agent mới nếu vẫn cần.':
+    "This agent was deleted (perhaps from another window), so it couldn't be saved. Create a new agent if you still need it.",
   'Biểu thức chính quy không hợp lệ. Sửa biểu thức, hoặc tìm đúng cụm từ (bỏ regex), rồi tìm lại.':
     "The regular expression isn't valid. Fix it, or search for the exact words (without regex), then search again.",
   'Không có tool "{0}".': 'There is no tool "{0}".',

@@ -140,6 +140,28 @@ describe('agents.save of a name another agent has', () => {
   });
 });
 
+describe('agents.save of an agent deleted meanwhile', () => {
+  it.each([
+    ['vi', 'Agent này đã bị xoá (có thể từ một cửa sổ khác) nên không lưu được. Tạo agent mới nếu vẫn cần.'],
+    ['en', "This agent was deleted (perhaps from another window), so it couldn't be saved. Create a new agent if you still need it."],
+  ] as const)('is refused in %s and not made again under its id', async (lang, refusal) => {
+    const t = await fresh();
+    const id = t.services.repos.upsertAgent({ name: 'Thủ kho' });
+    await t.call('agents.delete', id);
+    const before = t.services.repos.listAgents();
+    setLang(lang);
+    await expect(t.call('agents.save', { id, name: 'Thủ kho', role: 'Kho' })).rejects.toThrow(refusal);
+    await expect(t.call('agents.save', { id: 'agent-moi', name: 'Kế toán' })).rejects.toThrow(refusal);
+    expect(t.services.repos.listAgents()).toEqual(before);
+  });
+
+  it('still creates a new agent sent without an id', async () => {
+    const t = await fresh();
+    const id = await t.call('agents.save', { id: null, name: 'Thủ kho' });
+    expect(t.services.repos.getAgent(id)?.name).toBe('Thủ kho');
+  });
+});
+
 describe('agents.save of an icon', () => {
   const family = '👨‍👩‍👧‍👦';
   it.each<[string, string]>([

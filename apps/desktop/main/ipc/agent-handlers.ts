@@ -70,6 +70,8 @@ export function agentHandlers(ctx: HandlerContext): Record<string, Handler> {
         throw new Error(tx('Biểu tượng của agent dài quá: tối đa {0} ký tự hoặc emoji. Hãy rút gọn rồi lưu lại.', ICON_MAX));
       }
       const existing = record.id ? repos.getAgent(record.id) : null;
+      // An id names a stored agent: one deleted meanwhile (in another window, with its chart) is not made again.
+      if (record.id && !existing) throw new Error(tx('Agent này đã bị xoá (có thể từ một cửa sổ khác) nên không lưu được. Tạo agent mới nếu vẫn cần.'));
       // An editor names the agent as it opened it: one changed since by another window or the AI would be overwritten unseen.
       if (existing && seen && SEEN_FIELDS.some((k) => Object.hasOwn(seen, k) && JSON.stringify(seen[k]) !== JSON.stringify(existing[k]))) {
         throw new Error(
