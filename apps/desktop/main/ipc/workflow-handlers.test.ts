@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { normalizeWatch, SuggestionStore, WorkflowScheduler } from '../../../../core/workflow/index.ts';
 import { HandClock } from '../../../../core/workflow/scheduler.fixture.ts';
 import { COMPANY_KEY } from '../../../../shared/company.ts';
+import { setLang } from '../../../../shared/i18n/index.ts';
 import type { Task } from '../../../../shared/records/index.ts';
 import type { EngineMethods, WorkflowSchedulerService, WorkflowSuggestionRecord, WorkflowSuggestionStore } from './handler-context.ts';
 import { NotAvailableError } from './not-available.ts';
@@ -14,6 +15,7 @@ import { makeHarness, type Harness, type HarnessOptions } from './services.fixtu
 let h: Harness | null = null;
 
 afterEach(async () => {
+  setLang('vi');
   await h?.close();
   h = null;
 });
@@ -256,6 +258,31 @@ describe('a workflow deleted meanwhile', () => {
       'Workflow này đã bị xoá (có thể từ một cửa sổ khác) nên không lưu được. Tạo workflow mới nếu vẫn cần.',
     );
     expect(t.services.repos.listWorkflows()).toEqual([]);
+  });
+});
+
+describe('an agent that is not there', () => {
+  const refusal = 'Agent mà lịch này giao việc không còn (có thể vừa bị xoá ở một cửa sổ khác). Hãy chọn agent khác rồi lưu lại.';
+  it.each([
+    ['as its own agent', (agentId: string) => ({ agentId })],
+    ['in a step', (agentId: string) => ({ stages: [{ title: 'Bước', prompt: 'Làm', agentId }] })],
+  ])('is refused %s, in English too, while the workflow will run, and nothing is stored', async (_where, naming) => {
+    const t = await fresh({ services: { scheduler } });
+    const gone = t.services.repos.upsertAgent({ name: 'Thủ kho' });
+    await t.call('agents.delete', gone);
+    await expect(t.call('workflows.save', { name: 'Kiểm kho', prompt: 'Đếm kho', schedule: daily, ...naming(gone) })).rejects.toThrow(refusal);
+    setLang('en');
+    await expect(t.call('workflows.save', { name: 'Kiểm kho', prompt: 'Đếm kho', schedule: daily, ...naming('agent-khong-co') })).rejects.toThrow(
+      'The agent this schedule hands its work to no longer exists',
+    );
+    setLang('vi');
+    expect(t.services.repos.listWorkflows()).toEqual([]);
+    const kept = t.services.repos.upsertAgent({ name: 'Kế toán' });
+    const id = await t.call('workflows.save', { name: 'Kiểm kho', prompt: 'Đếm kho', schedule: daily, ...naming(kept) });
+    expect(t.services.repos.getWorkflow(id)!.name).toBe('Kiểm kho');
+    // Switched off, it runs nothing: it may still be kept.
+    await t.call('workflows.save', { name: 'Kiểm kho tắt', prompt: 'Đếm kho', schedule: daily, enabled: false, ...naming(gone) });
+    expect(t.services.repos.listWorkflows().map((w) => w.name).sort()).toEqual(['Kiểm kho', 'Kiểm kho tắt']);
   });
 });
 

@@ -33,6 +33,13 @@ export interface WorkflowSaveServices {
   permissions: { checkPath(path: string, mode: 'read'): { ok: boolean; reason?: string }; checkUrl(text: string): { ok: boolean; reason?: string } };
 }
 
+/** The agents a workflow record names: its own and its steps'. */
+function agentsNamed(record: WorkflowRecord): string[] {
+  const steps: unknown[] = Array.isArray(record.stages) ? record.stages : [];
+  const named = [record.agentId, ...steps.map((step) => (step !== null && typeof step === 'object' ? (step as { agentId?: unknown }).agentId : null))];
+  return named.filter((agent): agent is string => typeof agent === 'string' && agent !== '');
+}
+
 /** Whether a save changes what a run does, rather than its name, time or switch. */
 function workChanged(stored: Workflow | null, record: WorkflowRecord, watchChanged: boolean): boolean {
   if (!stored) return true;
@@ -72,6 +79,11 @@ export function saveWorkflow(services: WorkflowSaveServices, record: WorkflowRec
   const runs = record.enabled !== false;
   if (runs && record.orgId && !services.orgs?.get(record.orgId)) {
     throw new Error(tx('Công ty / phòng ban của lịch này không còn tồn tại.'));
+  }
+  // A run whose agent is gone goes on with every tool and no role: an agent deleted meanwhile, or one that never
+  // was, is not named by a workflow that will run.
+  if (runs && agentsNamed(record).some((agent) => !repos.getAgent(agent))) {
+    throw new Error(tx('Agent mà lịch này giao việc không còn (có thể vừa bị xoá ở một cửa sổ khác). Hãy chọn agent khác rồi lưu lại.'));
   }
   // A watch sent back as stored, of a kind another version wrote, is kept as a schedule kept as stored is: the
   // workflow can still be switched off or renamed, and its checks say the kind is not known here.
