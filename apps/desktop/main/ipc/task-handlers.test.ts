@@ -7,6 +7,7 @@ import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { SkillStore } from '../../../../core/skills/index.ts';
 import { ok } from '../../../../core/tools/index.ts';
 import { WorkflowScheduler } from '../../../../core/workflow/index.ts';
+import { setLang } from '../../../../shared/i18n/index.ts';
 import type { Task } from '../../../../shared/records/index.ts';
 import { testTool } from '../../../../test/engine-harness.ts';
 import type { Turn } from '../../../../test/fakes/index.ts';
@@ -88,6 +89,24 @@ describe('tasks.create by an account kept to some agents', () => {
     expect((await t.call('tasks.create', record)).agentId).toBe(other);
     expect((await t.as(seller, () => t.call('tasks.create', record))).agentId).toBe(own);
     expect((await t.as(kept, () => t.call('tasks.create', record))).agentId).toBe('agent-general');
+  });
+});
+
+describe('tasks.create with an agent that is not there', () => {
+  it.each([
+    ['vi', 'Agent đã chọn không còn (có thể vừa bị xoá ở một cửa sổ khác). Hãy chọn agent khác rồi giao việc lại.'],
+    ['en', 'The chosen agent no longer exists (it may have just been deleted in another window). Choose another agent and hand the work over again.'],
+  ] as const)('is refused in %s and creates no task', async (lang, refusal) => {
+    const t = await road([]);
+    vi.spyOn(t.engine, 'enqueue').mockImplementation(() => {});
+    const gone = await t.call('agents.save', { name: 'Thủ kho' });
+    await t.call('agents.delete', gone);
+    setLang(lang);
+    onTestFinished(() => setLang('vi'));
+    await expect(t.call('tasks.create', { prompt: 'Đếm kho', agentId: gone })).rejects.toThrow(refusal);
+    await expect(t.call('tasks.create', { prompt: 'Đếm kho', agentId: 'agent-khong-co' })).rejects.toThrow(refusal);
+    expect(t.services.repos.listTasks({ scope: 'all' })).toEqual([]);
+    expect((await t.call('tasks.create', { prompt: 'Đếm kho', agentId: 'agent-general' })).agentId).toBe('agent-general');
   });
 });
 

@@ -8,6 +8,7 @@ import { FINISHED_STATUSES, type Attachment, type CoworkSettings, type TaskStatu
 import { activeElsewhere, pauseActive } from '../services/active-tasks.ts';
 import type { HandlerContext } from './handler-context.ts';
 import { need } from './handler-helpers.ts';
+import { GENERAL_AGENT } from './method-groups.ts';
 import { allowedFolders, chatFiles, checkAttachments, onceEach } from './path-checks.ts';
 import { goneRunners, stillThere, stopWaiting } from './runner-gone.ts';
 import type { Handler } from './types.ts';
@@ -64,6 +65,11 @@ export function taskHandlers(ctx: HandlerContext): Record<string, Handler> {
     },
 
     'tasks.create': (record: TaskCreateRecord) => {
+      // A task whose agent is gone runs with every tool and no role: an agent deleted meanwhile (in another window)
+      // is not taken for the general one unsaid.
+      if (record.agentId && record.agentId !== GENERAL_AGENT && !repos.getAgent(record.agentId)) {
+        throw new Error(tx('Agent đã chọn không còn (có thể vừa bị xoá ở một cửa sổ khác). Hãy chọn agent khác rồi giao việc lại.'));
+      }
       const conv = record.conversationId ? repos.getConversation(record.conversationId) : null;
       const attachments = onceEach(checkAttachments(checks, record.attachments, chatFiles(repos, conv?.id)));
       const folders = allowedFolders(checks, record.folders, (conv?.folders ?? []).map((f) => f.path));
