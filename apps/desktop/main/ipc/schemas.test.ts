@@ -17,9 +17,9 @@ describe('schema table', () => {
   it('partitions the method list into id-only, other, per-operation and unchecked methods', () => {
     const withSchema = Object.keys(SCHEMAS);
     expect(ID_ONLY_METHODS).toHaveLength(50);
-    expect(withSchema).toHaveLength(172);
+    expect(withSchema).toHaveLength(173);
     expect(Object.keys(OPERATION_SCHEMAS).sort()).toEqual(['design.call', 'erp.call']);
-    expect(UNCHECKED_METHODS).toHaveLength(97);
+    expect(UNCHECKED_METHODS).toHaveLength(96);
     const all = [...withSchema, ...Object.keys(OPERATION_SCHEMAS), ...UNCHECKED_METHODS].sort();
     expect(all).toEqual([...API_METHODS].sort());
     expect(new Set(all).size).toBe(271);
@@ -151,6 +151,9 @@ describe('argument checks', () => {
     ['cloud file id in lower case', 'files.delete', [`f_${'a'.repeat(32)}`], true],
     ['a number sent as text', 'usage.summary', ['7'], false],
     ['a flag sent as text', 'sync.enable', ['true'], false],
+    ['the own MCP server switched by a text', 'aimcp.setEnabled', ['true'], false],
+    ['the own MCP server switched by nothing', 'aimcp.setEnabled', [], false],
+    ['the own MCP server switched off', 'aimcp.setEnabled', [false], true],
     ['an id too long', 'tasks.get', ['x'.repeat(201)], false],
     ['arguments beyond the schemas', 'tasks.get', ['t1', { anything: true }, 5], true],
     ['an answer of 20,000 characters', 'approvals.resolve', ['a1', true, 'x'.repeat(20_000), null], true],

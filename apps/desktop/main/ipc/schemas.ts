@@ -130,7 +130,7 @@ export const UNCHECKED_METHODS = [
   'browser.closeWindow', 'browser.profiles', 'system.health', 'boss.pause', 'boss.resume', 'engineer.view',
   'engineer.scanNow', 'engineer.exportPack', 'engineer.sync', 'skills.list', 'skills.importFile',
   'skills.importFolder', 'skills.libraryList', 'skills.proposals', 'team.status', 'websites.list', 'exa.status',
-  'exa.removeKey', 'xerp.list', 'xerp.save', 'xerp.remove', 'xerp.test', 'aimcp.status', 'aimcp.setEnabled',
+  'exa.removeKey', 'xerp.list', 'xerp.save', 'xerp.remove', 'xerp.test', 'aimcp.status',
   'aimcp.config', 'aimcp.rotate', 'data.tables', 'messaging.status', 'remote.status', 'remote.pair',
   'remote.cancelPair', 'projects.list', 'orgs.list', 'orgs.templates', 'mcp.list', 'mcp.presets',
   'company.get', 'company.skip', 'auth.status', 'auth.login', 'auth.methods',
@@ -420,6 +420,8 @@ const ARGUMENT_SCHEMAS = {
     ),
   ],
   'exa.setKey': [text(10, 200)],
+  // Anything but true switched the server off, told done.
+  'aimcp.setEnabled': [FLAG],
   // The store pages by a whole number it can take: a larger one failed there with no word of why.
   'data.rows': [text(1, 80), integer(1, 1000), integer(0, Number.MAX_SAFE_INTEGER)],
   'data.query': [text(6, 4000)],
