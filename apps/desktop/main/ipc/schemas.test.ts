@@ -17,9 +17,9 @@ describe('schema table', () => {
   it('partitions the method list into id-only, other, per-operation and unchecked methods', () => {
     const withSchema = Object.keys(SCHEMAS);
     expect(ID_ONLY_METHODS).toHaveLength(50);
-    expect(withSchema).toHaveLength(173);
+    expect(withSchema).toHaveLength(175);
     expect(Object.keys(OPERATION_SCHEMAS).sort()).toEqual(['design.call', 'erp.call']);
-    expect(UNCHECKED_METHODS).toHaveLength(96);
+    expect(UNCHECKED_METHODS).toHaveLength(94);
     const all = [...withSchema, ...Object.keys(OPERATION_SCHEMAS), ...UNCHECKED_METHODS].sort();
     expect(all).toEqual([...API_METHODS].sort());
     expect(new Set(all).size).toBe(271);
@@ -154,6 +154,12 @@ describe('argument checks', () => {
     ['the own MCP server switched by a text', 'aimcp.setEnabled', ['true'], false],
     ['the own MCP server switched by nothing', 'aimcp.setEnabled', [], false],
     ['the own MCP server switched off', 'aimcp.setEnabled', [false], true],
+    ['an outside ERP as its form sends it back', 'xerp.save', [{ id: 'x1', kind: 'odoo', name: 'Odoo', url: 'https://o.vn', db: 'cty', user: 'a@b.vn', secret: '', write: false, enabled: true, created_at: 1, hasKey: true }], true],
+    ['an outside ERP with nothing but its kind and address', 'xerp.test', [{ kind: 'erpnext', url: 'https://e.vn' }], true],
+    ['an outside ERP switched off by a text', 'xerp.save', [{ kind: 'odoo', url: 'https://o.vn', enabled: 'false' }], false],
+    ['an outside ERP let write by a number', 'xerp.save', [{ kind: 'odoo', url: 'https://o.vn', write: 1 }], false],
+    ['an outside ERP named by a list', 'xerp.save', [{ kind: 'odoo', url: 'https://o.vn', name: ['Odoo'] }], false],
+    ['an outside ERP key as a record', 'xerp.test', [{ kind: 'odoo', url: 'https://o.vn', secret: { k: 1 } }], false],
     ['an id too long', 'tasks.get', ['x'.repeat(201)], false],
     ['arguments beyond the schemas', 'tasks.get', ['t1', { anything: true }, 5], true],
     ['an answer of 20,000 characters', 'approvals.resolve', ['a1', true, 'x'.repeat(20_000), null], true],

@@ -78,6 +78,18 @@ const WORKFLOW_WATCH = {
   ),
   title: 'Canh',
 };
+// An outside ERP connection as its form sends it back. A switch that was no flag was read as off for writing and on
+// for use, and a text that was none as the saved one or the address's host, the save said done. The kind, the
+// address and the lengths are the handler's to refuse, in its own words.
+const XERP_CONNECTION = rec({
+  id: REF,
+  name: TEXT_OR_NULL,
+  db: TEXT_OR_NULL,
+  user: TEXT_OR_NULL,
+  secret: TEXT_OR_NULL,
+  write: FLAG,
+  enabled: FLAG,
+});
 const CLOUD_FILE_ID = text(undefined, undefined, '^f_[0-9a-f]{32}$');
 // Account texts, bounded where they are stored. A record's other fields, and an argument that is no record at all,
 // stay the account handlers' to refuse in their own words.
@@ -130,7 +142,7 @@ export const UNCHECKED_METHODS = [
   'browser.closeWindow', 'browser.profiles', 'system.health', 'boss.pause', 'boss.resume', 'engineer.view',
   'engineer.scanNow', 'engineer.exportPack', 'engineer.sync', 'skills.list', 'skills.importFile',
   'skills.importFolder', 'skills.libraryList', 'skills.proposals', 'team.status', 'websites.list', 'exa.status',
-  'exa.removeKey', 'xerp.list', 'xerp.save', 'xerp.remove', 'xerp.test', 'aimcp.status',
+  'exa.removeKey', 'xerp.list', 'xerp.remove', 'aimcp.status',
   'aimcp.config', 'aimcp.rotate', 'data.tables', 'messaging.status', 'remote.status', 'remote.pair',
   'remote.cancelPair', 'projects.list', 'orgs.list', 'orgs.templates', 'mcp.list', 'mcp.presets',
   'company.get', 'company.skip', 'auth.status', 'auth.login', 'auth.methods',
@@ -420,6 +432,8 @@ const ARGUMENT_SCHEMAS = {
     ),
   ],
   'exa.setKey': [text(10, 200)],
+  'xerp.save': [XERP_CONNECTION],
+  'xerp.test': [XERP_CONNECTION],
   // Anything but true switched the server off, told done.
   'aimcp.setEnabled': [FLAG],
   // The store pages by a whole number it can take: a larger one failed there with no word of why.
