@@ -304,6 +304,23 @@ describe('applying a team', () => {
     expect([out.skills, written.skills, written.agents[0].skills]).toEqual([slugs, slugs, slugs]);
   });
 
+  it.each([NaN, Infinity, -Infinity])('writes no %s as a text the window sent back in its place', (junk) => {
+    const { s, written } = stores([]);
+    const skills: unknown[] = [];
+    const saveSkill = s.saveSkill;
+    s.saveSkill = (k) => {
+      skills.push(k);
+      saveSkill(k);
+    };
+    const agent = { ...proposal().agents[0]!, role: junk, icon: junk, instructions: junk } as unknown as TeamProposal['agents'][number];
+    const skill = { slug: 'bao-gia', name: junk, description: junk, tags: [junk], instructions: 'Báo giá sỉ' } as unknown as TeamProposal['skills'][number];
+    applyTeam(proposal({ agents: [agent], skills: [skill], project: { name: 'Khởi đầu', goal: junk as unknown as string } }), s);
+    expect(JSON.stringify([written.agents, written.projects, skills])).not.toMatch(/NaN|Infinity/);
+    expect(skills).toHaveLength(1);
+    expect(written.agents[0]).toMatchObject({ role: '', icon: expect.not.stringMatching(/N|I/) });
+    expect(() => applyTeam(proposal({ agents: [{ ...agent, name: junk as unknown as string }] }), stores([]).s)).toThrow('Có agent chưa có tên');
+  });
+
   it('writes skills under free slugs, the agents with them, the project and the profile', () => {
     const { s, written } = stores(['bao-gia', 'bao-gia-2']);
     const out = applyTeam(proposal(), s);

@@ -58,9 +58,12 @@ const PROFILE_MAX = AGENT_TEXT_MAX.instructions / 2;
 /** At most `max` UTF-16 units of a text, never ending in part of a character (an emoji's pair, flag or skin tone). */
 const fitUnits = cutGraphemesToUnits;
 
-/** A reply's value as trimmed text cut to its maximum; none, or a record that would print as "[object Object]", gives the empty text. */
+/**
+ * A reply's value as trimmed text cut to its maximum; none, or a record that would print as "[object Object]", gives
+ * the empty text. So do NaN and the infinities, which the window's copy of a team carries where a reply cannot.
+ */
 const str = (v: unknown, max: number): string =>
-  fitUnits((typeof v === 'string' ? v : typeof v === 'number' || typeof v === 'boolean' ? String(v) : '').trim(), max);
+  fitUnits((typeof v === 'string' ? v : (typeof v === 'number' && Number.isFinite(v)) || typeof v === 'boolean' ? String(v) : '').trim(), max);
 
 /** The slug of a proposed skill: marks removed, dashes between words, at most 48 characters. */
 export const slugify = (text: string): string => slugWords(text, 48);
