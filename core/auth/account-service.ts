@@ -2,6 +2,7 @@
 // from the cloud sign-in, and the account each call acts for (the computer's, or a phone's or bot's for one call).
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { ACCOUNT_TEXT_MAX } from '../../shared/account-texts.ts';
 import { ALL_PERMISSIONS, isPermissionKey, type PermissionKey, type Role, type UserListing } from '../../shared/auth.ts';
 import { JSON_KEYS } from '../../shared/constants.ts';
 import { cutGraphemesToUnits } from '../../shared/grapheme-cut.ts';
@@ -631,7 +632,7 @@ export class AccountService {
     try {
       // One form of the letters, so a team typed with combining accents is the same team in the CRM views.
       // Cut between whole characters: half a flag or emoji left at the cut names no team anyone typed.
-      const value = cutGraphemesToUnits((team ?? '').normalize('NFC').trim(), 80).trim();
+      const value = cutGraphemesToUnits((team ?? '').normalize('NFC').trim(), ACCOUNT_TEXT_MAX.team).trim();
       this.db.run('UPDATE app_users SET team = ? WHERE id = ?', [value || null, userId]);
     } catch {
       // The team is a convenience for the CRM views; a failure must not undo the account change.

@@ -92,6 +92,7 @@ describe('a missing operation name in English', () => {
     ['messaging.setToken', ['telegram', '123:abc'], 'Bot token needs at least 10 characters.'],
     ['team.scan', [{ folders: [], files: Array.from({ length: 51 }, (_, i) => `/kho/${i}.pdf`), urls: [] }], 'The list of picked files may hold at most 50 items.'],
     ['team.apply', [{ agents: [], skills: [], profile: NaN }], 'The profile every agent builds on must be text or empty.'],
+    ['users.save', [{ roleId: 'r', team: 'T'.repeat(81) }], 'Group may be at most 80 characters long.'],
     ['messaging.prefs', [{ digest: '6 pm' }], "End-of-day report isn't in the expected format."],
     ['agents.save', [{ id: 'x'.repeat(201), name: 'A' }], 'The field "id" of argument 1 may be at most 200 characters long.'],
   ])('%s %j says %j', (method, args, text) => {
@@ -203,6 +204,8 @@ describe('argument checks', () => {
     ['users.save', [{ roleId: 'r', displayName: 'A'.repeat(100), note: 'n'.repeat(2000) }], null],
     ['users.save', [{ roleId: 'r', displayName: 'A'.repeat(101) }], 'Họ tên hiển thị chỉ được dài tối đa 100 ký tự.'],
     ['users.save', [{ roleId: 'r', displayName: null, note: 'n'.repeat(2001) }], 'Ghi chú chỉ được dài tối đa 2.000 ký tự.'],
+    ['users.save', [{ roleId: 'r', team: 'Kinh doanh Nhật '.repeat(5) }], null],
+    ['users.save', [{ roleId: 'r', team: `${'Kinh doanh Nhật '.repeat(5)}!` }], 'Nhóm chỉ được dài tối đa 80 ký tự.'],
     ['auth.setupAdmin', [{ username: 'admin', displayName: 'A'.repeat(101), password: 'x' }], 'Họ tên hiển thị chỉ được dài tối đa 100 ký tự.'],
     // A call that sends no record is the handler's to refuse.
     ['users.save', ['minh'], null],

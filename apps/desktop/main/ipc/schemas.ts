@@ -102,6 +102,8 @@ const ACCOUNT_FIELDS = {
   properties: {
     displayName: DISPLAY_NAME,
     note: labelled('Ghi chú', ACCOUNT_TEXT_MAX.note),
+    // A longer team was cut where it is stored, the account told saved.
+    team: labelled('Nhóm', ACCOUNT_TEXT_MAX.team),
     active: { ...FLAG, title: 'Đang hoạt động' },
   },
 };
