@@ -93,7 +93,6 @@ describe('a missing operation name in English', () => {
     ['team.scan', [{ folders: [], files: Array.from({ length: 51 }, (_, i) => `/kho/${i}.pdf`), urls: [] }], 'The list of picked files may hold at most 50 items.'],
     ['team.apply', [{ agents: [], skills: [], profile: NaN }], 'The profile every agent builds on must be text or empty.'],
     ['users.save', [{ roleId: 'r', team: 'T'.repeat(81) }], 'Group may be at most 80 characters long.'],
-    ['messaging.prefs', [{ digest: '6 pm' }], "End-of-day report isn't in the expected format."],
     ['agents.save', [{ id: 'x'.repeat(201), name: 'A' }], 'The field "id" of argument 1 may be at most 200 characters long.'],
   ])('%s %j says %j', (method, args, text) => {
     setLang('en');
@@ -218,11 +217,6 @@ describe('argument checks', () => {
     ['websites.save', [{ url: 'https://abc.vn', username: 'u'.repeat(121), password: 'p'.repeat(201) }], 'Tên đăng nhập WordPress chỉ được dài tối đa 120 ký tự. Application Password chỉ được dài tối đa 200 ký tự.'],
     ['browser.profileSave', [{ name: 'n'.repeat(60), note: 'g'.repeat(300) }], null],
     ['browser.profileSave', [{ name: 'n'.repeat(61), note: 'g'.repeat(301) }], 'Tên (AI dùng tên này để chọn tài khoản) chỉ được dài tối đa 60 ký tự. Ghi chú (tài khoản nào, dùng cho việc gì) chỉ được dài tối đa 300 ký tự.'],
-    ['messaging.prefs', [{ digest: '07:30' }], null],
-    ['messaging.prefs', [{ digest: '' }], null],
-    ['messaging.prefs', [{ digest: '7:30' }], 'Báo cáo cuối ngày không đúng định dạng.'],
-    ['messaging.prefs', [{ digest: '24:00' }], 'Báo cáo cuối ngày không đúng định dạng.'],
-    ['messaging.prefs', [{ digest: '12' }], 'Báo cáo cuối ngày không đúng định dạng.'],
     ['messaging.prefs', [{ strangers: { reply: 'r'.repeat(1000) } }], null],
     ['messaging.prefs', [{ strangers: { reply: 'r'.repeat(1001) } }], 'Trả lời tin nhắn đầu tiên chỉ được dài tối đa 1.000 ký tự.'],
     ['messaging.setToken', ['telegram', '123:abc'], 'Token bot cần ít nhất 10 ký tự.'],

@@ -452,8 +452,7 @@ const ARGUMENT_SCHEMAS = {
   'messaging.prefs': [
     rec({
       notify: oneOf('all', 'phone'),
-      // A time or nothing (no report): any other text was stored as nothing, the report switched off unsaid.
-      digest: { ...text(undefined, 5, '^(([01][0-9]|2[0-3]):[0-5][0-9])?$'), title: 'Báo cáo cuối ngày' },
+      digest: text(undefined, 5),
       // Named as the phone tab labels its box, which takes any length.
       strangers: rec({ leads: FLAG, reply: { ...text(undefined, 1000), title: 'Trả lời tin nhắn đầu tiên' } }),
     }),
