@@ -2,7 +2,7 @@
 // the loading hook that follows it, the section heading, the plain table and the number and date helpers.
 import { createContext, type DependencyList, type ReactNode, useCallback, useContext, useEffect, useRef, useState } from 'react';
 import type { ErpCustomFields, ErpOperations, ErpPageResult, ErpSurface, FieldMap, SpecFieldView } from '../../../../shared/erp/screens.ts';
-import { callErp } from '../kit/erp.tsx';
+import { callErp, callErpAsStored, shownErp } from '../kit/erp.tsx';
 import { failureText } from '../kit/errors.ts';
 import { formatAmount } from '../kit/format.ts';
 import { useRequestCounter } from '../kit/latest.ts';
@@ -10,7 +10,7 @@ import { translate, translateCount, uiLocale } from '../shell/i18n.ts';
 import { vnDate } from '../../../../shared/vn-time.ts';
 import { onEnterOpen } from '../kit/enter-opens.ts';
 
-export { callErp, formatAmount };
+export { callErp, callErpAsStored, formatAmount, shownErp };
 
 /** A typed ERP call for the operations the screens know by shape. */
 export function callErpOp<K extends keyof ErpOperations>(op: K, ...args: ErpOperations[K]['args']): Promise<ErpOperations[K]['result']> {
@@ -176,26 +176,34 @@ export interface ErpPaged<T> {
 /**
  * One page after another of a list operation that answers `{rows, total}`: the first page on first show and whenever
  * a dependency changes, the next one on `more`, and on every ERP change the page counts again the rows shown so far.
- * Only the newest call's answer is applied; a failure keeps what is shown.
+ * Only the newest call's answer is applied; a failure keeps what is shown. A list whose rows open an editor reads
+ * them with `callErpAsStored`, and shows them through `shownErp`.
  */
-export function useErpPage<T>(op: string, args: Record<string, unknown>, deps: DependencyList, size: number = PAGE_ROWS): ErpPaged<T> {
+export function useErpPage<T>(
+  op: string,
+  args: Record<string, unknown>,
+  deps: DependencyList,
+  size: number = PAGE_ROWS,
+  read: typeof callErp = callErp,
+): ErpPaged<T> {
   const { tick } = useErpMeta();
   const [page, setPage] = useState<ErpPageResult<T> | null>(null);
   const [rows, setRows] = useState<T[]>([]);
   const [loading, setLoading] = useState(true);
   const calls = useRequestCounter();
-  const latest = useRef({ op, args, rows: 0 });
+  const latest = useRef({ op, args, read, rows: 0 });
   latest.current.op = op;
   latest.current.args = args;
+  latest.current.read = read;
 
   /** Rows `from` onwards, `count` of them, in calls of at most 500. */
   const fetch = useCallback(async (from: number, count: number): Promise<ErpPageResult<T> | null> => {
-    const { op: o, args: a } = latest.current;
+    const { op: o, args: a, read: call } = latest.current;
     let answer: ErpPageResult<T> | null = null;
     const got: T[] = [];
     while (got.length < count) {
       const limit = Math.min(CALL_ROWS, count - got.length);
-      const r = await callErp<ErpPageResult<T> | null>(o, { ...a, limit, offset: from + got.length });
+      const r = await call<ErpPageResult<T> | null>(o, { ...a, limit, offset: from + got.length });
       if (!r) break;
       answer = r;
       got.push(...r.rows);

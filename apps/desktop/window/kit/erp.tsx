@@ -3,7 +3,7 @@
 import { type DependencyList, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { type People, PersonSelect } from '../erp/person-select.tsx';
 import { invokeMain, invokeMainAsStored, subscribe } from '../shell/client.ts';
-import { translate } from '../shell/i18n.ts';
+import { isEnglishUi, translate, translateErpLabels } from '../shell/i18n.ts';
 import { failureText } from './errors.ts';
 import { RequestCounter, useRequestCounter } from './latest.ts';
 import { Badge, Field } from './widgets.tsx';
@@ -15,6 +15,11 @@ export function callErp<T = unknown>(op: string, ...args: unknown[]): Promise<T>
 /** An ERP operation whose answer keeps its names as stored, for a screen that saves back what it read. */
 export function callErpAsStored<T = unknown>(op: string, ...args: unknown[]): Promise<T> {
   return invokeMainAsStored<T>('erp.call', op, ...args);
+}
+
+/** What an answer read as stored shows on screen: in English its names translated, in a copy. */
+export function shownErp<T>(value: T): T {
+  return (isEnglishUi() ? translateErpLabels(value) : value) as T;
 }
 
 /** A counter that goes up on every ERP change. */

@@ -170,3 +170,29 @@ describe('the item dialog in English', () => {
     expect((within(screen.getByRole('dialog')).getByLabelText('Unit') as HTMLInputElement).placeholder).toBe('pcs');
   });
 });
+
+describe('an item or a partner edited in English', () => {
+  const saving = (op: string, rows: Record<string, unknown>[]) => {
+    const sent: Record<string, unknown>[] = [];
+    const list = op === 'saveItem' ? 'items' : 'partners';
+    return { sent, handlers: { [list]: () => rows, [op]: (r: Record<string, unknown>) => (sent.push(r), { notes: [] }) } };
+  };
+
+  it.each([
+    ['an item', 'saveItem', { id: 'i1', sku: 'AO-01', name: 'Áo thun', unit: 'cái', vat_rate: 0.1, track_stock: 1, data: { group: 'Khách hàng' }, updated_at: 5 }, 'AO-01'],
+    ['a partner', 'savePartner', { id: 'p1', code: 'KH01', name: 'Cty An', kind: 'customer', data: { group: 'Khách hàng' }, updated_at: 5 }, 'KH01'],
+  ])('keeps the names %s was stored with when another field is changed', async (_what, op, row, code) => {
+    const ui = await english();
+    const { sent, handlers } = saving(op, [row]);
+    await ui.mountScreen(op === 'saveItem' ? <ui.ItemList /> : <ui.PartnerList />, new ui.ErpScript(handlers).handlers());
+    const cells = await vi.waitFor(() => [...screen.getByText(code).closest('tr')!.querySelectorAll('td')].map((c) => c.textContent));
+    // The list still shows the unit in English.
+    if (op === 'saveItem') expect(cells[2]).toBe('pcs');
+    await act(async () => fireEvent.click(screen.getByText(code)));
+    const name = within(screen.getByRole('dialog')).getByLabelText('Name') as HTMLInputElement;
+    fireEvent.change(name, { target: { value: `${row.name} mới` } });
+    await act(async () => fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Save' })));
+    await vi.waitFor(() => expect(sent).toHaveLength(1));
+    expect(sent[0]).toMatchObject({ name: `${row.name} mới`, data: { group: 'Khách hàng' }, ...('unit' in row ? { unit: 'cái' } : {}) });
+  });
+});

@@ -15,12 +15,15 @@ import { ExtTableDialog } from '../extensions/ext-table.tsx';
 import { amountOf, amountSent, amountText, MoneyInput } from '../money-input.tsx';
 import {
   callErp,
+  callErpAsStored,
   ErpTable,
   formatAmount,
   formatQuantity,
   listFieldsOf,
   MoreRows,
   numberOf,
+  PAGE_ROWS,
+  shownErp,
   successToast,
   useErpData,
   useErpMeta,
@@ -87,7 +90,8 @@ function useSave<R extends { id?: string; updated_at?: number }, D extends { id?
       successToast(toast, okText, r);
       onClose(true);
     } catch (e) {
-      const found = adding ? await callErp<Omit<AddClash<R>, 'message'> | null>('addClash', entity, sent).catch(() => null) : null;
+      // The record run into may be opened in the dialog and saved: it comes with its names as stored.
+      const found = adding ? await callErpAsStored<Omit<AddClash<R>, 'message'> | null>('addClash', entity, sent).catch(() => null) : null;
       if (found) setClash({ ...found, message: failureText(e) });
       else fail(e);
     } finally {
@@ -263,8 +267,10 @@ export function PartnerList({ kind: given }: { kind?: 'customer' | 'supplier' })
   const kind: Kind = given ?? filter;
   // The search asks after a pause in typing; the list comes a page at a time.
   const asked = useSettled(q);
-  const list = useErpPage<ErpPartnerRow>('partnersPage', { kind, q: asked }, [kind, asked]);
+  // The rows open in the dialog, which saves back what it holds: they are read as stored and translated only to show.
+  const list = useErpPage<ErpPartnerRow>('partnersPage', { kind, q: asked }, [kind, asked], PAGE_ROWS, callErpAsStored);
   const { rows, reload } = list;
+  const shown = rows.map(shownErp);
   const [open, setOpen] = useState<ErpPartnerRow | null>(null);
   const listed = fields.partner.filter((f) => f.list);
   const addLabel = kind === 'supplier' ? 'Thêm nhà cung cấp' : kind === 'customer' ? 'Thêm khách hàng' : 'Thêm';
@@ -295,7 +301,7 @@ export function PartnerList({ kind: given }: { kind?: 'customer' | 'supplier' })
       <ErpTable
         columns={columns}
         numeric={[firstMoney, firstMoney + 1]}
-        rows={rows.map((p) => [
+        rows={shown.map((p) => [
           <span className="mono">{p.code}</span>,
           p.name ?? '',
           translate(KIND_LABELS[p.kind ?? ''] ?? p.kind ?? ''),
@@ -541,8 +547,11 @@ export function ItemList() {
   const { fields, blueprintFields } = useErpMeta();
   const [q, setQ] = useState('');
   const asked = useSettled(q);
-  const list = useErpPage<ErpItemRow>('itemsPage', { q: asked }, [asked]);
+  // The rows open in the dialog, which saves back what it holds: they are read as stored ("cái" saved as "pcs" on an
+  // English screen renamed the unit for everyone) and translated only to show.
+  const list = useErpPage<ErpItemRow>('itemsPage', { q: asked }, [asked], PAGE_ROWS, callErpAsStored);
   const { rows, reload } = list;
+  const shown = rows.map(shownErp);
   const [open, setOpen] = useState<ErpItemRow | null>(null);
   const [warehouses, setWarehouses] = useState(false);
   const listed = fields.item.filter((f) => f.list);
@@ -571,7 +580,7 @@ export function ItemList() {
           translate('Giá bán'), translate('Giá vốn'), 'VAT', translate('Tồn'), translate('Giá trị tồn'),
         ]}
         numeric={[first, first + 1, first + 2, first + 3, first + 4]}
-        rows={rows.map((r) => [
+        rows={shown.map((r) => [
           <span className="mono">{r.sku}</span>,
           picture ? (
             <span className="erp-name-cell">
