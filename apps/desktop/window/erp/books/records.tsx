@@ -13,7 +13,7 @@ import { useApp } from '../../shell/context.tsx';
 import { Icon } from '../../shell/icons.tsx';
 import { translate } from '../../shell/i18n.ts';
 import { FieldsForm, formatFieldValue, isNumericField, Thumb, useLinkOptions } from '../fields.tsx';
-import { callErp, ErpTable, successToast } from '../frame.tsx';
+import { callErp, callErpAsStored, ErpTable, shownErp, successToast } from '../frame.tsx';
 
 interface ErpRecordRow {
   id: string;
@@ -40,7 +40,9 @@ export function RecordList({ entity, spec }: { entity: string; spec: SpecEntityV
   const calls = useRequestCounter();
   const load = useCallback(() => {
     const fresh = calls.begin();
-    callErp<ErpRecordRow[]>('records', entity, { q }).then(
+    // The rows open in the editor, which saves back what it holds: they are read as stored, and translated only to
+    // show (a field named like a word of the window was saved in English from an English screen).
+    callErpAsStored<ErpRecordRow[]>('records', entity, { q }).then(
       (r) => fresh() && setRows(r ?? []),
       (e) => fresh() && fail(e),
     );
@@ -121,7 +123,7 @@ export function RecordList({ entity, spec }: { entity: string; spec: SpecEntityV
         <ErpTable
           columns={[...cols.map((k) => fields[k]!.label ?? k), translate('Cập nhật')]}
           numeric={cols.map((k, i) => (isNumericField(fields[k]!) ? i : -1)).filter((i) => i >= 0)}
-          rows={rows.map((r) => [
+          rows={rows.map(shownErp).map((r) => [
             ...cols.map((k) => (fields[k]!.type === 'image' ? <Thumb value={r.data?.[k]} label={r.title} /> : formatFieldValue(fields[k]!, r.data?.[k], links))),
             formatDateTime(r.updated_at),
           ])}
