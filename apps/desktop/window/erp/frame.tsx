@@ -42,22 +42,29 @@ export function useErpMeta(): ErpMetaContextValue {
 /**
  * The answer of one ERP operation, loaded on first show, whenever a dependency changes and on every ERP change the
  * page counts. Only the newest call's answer is applied; a failure keeps the previous value, and its text is the
- * fourth element until a later load succeeds, for a screen that has nothing else to show.
+ * fourth element until a later load succeeds, for a screen that has nothing else to show. A screen that saves back
+ * what it read reads it with `callErpAsStored`, and shows it through `shownErp`.
  */
-export function useErpData<T>(op: string, args: readonly unknown[], deps: DependencyList, initial: T): [T, () => void, boolean, string | null] {
+export function useErpData<T>(
+  op: string,
+  args: readonly unknown[],
+  deps: DependencyList,
+  initial: T,
+  read: typeof callErp = callErp,
+): [T, () => void, boolean, string | null] {
   const { tick } = useErpMeta();
   const [value, setValue] = useState<T>(initial);
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
   const calls = useRequestCounter();
-  const latest = useRef({ op, args, initial });
-  latest.current = { op, args, initial };
+  const latest = useRef({ op, args, initial, read });
+  latest.current = { op, args, initial, read };
 
   const load = useCallback(() => {
     const fresh = calls.begin();
-    const { op: o, args: a, initial: i } = latest.current;
+    const { op: o, args: a, initial: i, read: call } = latest.current;
     setLoading(true);
-    callErp<T | null | undefined>(o, ...a).then(
+    call<T | null | undefined>(o, ...a).then(
       (r) => {
         if (!fresh()) return;
         setValue(r === null || r === undefined ? i : r);

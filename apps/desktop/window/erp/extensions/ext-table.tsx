@@ -7,7 +7,7 @@ import { MarkdownView } from '../../kit/markdown.tsx';
 import { Modal } from '../../kit/widgets.tsx';
 import { Icon } from '../../shell/icons.tsx';
 import { translate } from '../../shell/i18n.ts';
-import { callErp, ErpTable, formatAmount, useErpData } from '../frame.tsx';
+import { callErp, callErpAsStored, ErpTable, formatAmount, shownErp, useErpData } from '../frame.tsx';
 import { figureText } from '../money-input.tsx';
 
 export interface ExtField {
@@ -96,13 +96,16 @@ export function ExtResultView({ out }: { out: ExtensionOutput }) {
 }
 
 function TableMode({ slug, declared }: { slug: string; declared: ExtField[] }) {
-  const [answer, reload] = useErpData<{ fields?: ExtField[]; rows?: Row[] } | null>('ext.rows', [slug], [slug], null);
+  // A row opens in the editor, which saves back what it holds: the rows are read as stored (a "unit" or "description"
+  // column of "cái" was saved as "pcs" from an English screen) and translated only to show.
+  const [answer, reload] = useErpData<{ fields?: ExtField[]; rows?: Row[] } | null>('ext.rows', [slug], [slug], null, callErpAsStored);
   const [editing, setEditing] = useState<Row | null>(null);
   // A second click on Lưu before the answer would add the row twice; a failure is told and the editor stays open.
   const [busy, runBusy] = useBusy();
   if (!answer || !Array.isArray(answer.rows)) return null;
   const rows = answer.rows;
-  const fields = answer.fields?.length ? answer.fields : declared;
+  const shown = shownErp(answer);
+  const fields = shown.fields?.length ? shown.fields : declared;
 
   const save = async () => {
     if (!editing || busy) return;
@@ -137,7 +140,7 @@ function TableMode({ slug, declared }: { slug: string; declared: ExtField[] }) {
       <ErpTable
         columns={fields.map((f) => f.label || f.name)}
         numeric={fields.map((f, i) => (f.type === 'number' ? i : -1)).filter((i) => i >= 0)}
-        rows={rows.map((r) => fields.map((f) => cell(f, r[f.name])))}
+        rows={shown.rows!.map((r) => fields.map((f) => cell(f, r[f.name])))}
         onRow={(i) => setEditing({ ...rows[i]! })}
       />
       {editing ? (
