@@ -34,20 +34,27 @@ export function useErpTick(): number {
  * dependencies) change. Only the newest call's answer is taken; null gives the initial. A value is kept with the
  * operation and arguments it answers: under other ones the initial is given until their own answer comes, so a
  * failed load never leaves another selection's rows on screen. A failed reload of the same ones keeps the value;
- * either way the failure's text is the third element until a load succeeds.
+ * either way the failure's text is the third element until a load succeeds. A screen that saves back what it read
+ * reads it with `callErpAsStored`, and shows it through `shownErp`.
  */
-export function useErpQuery<T>(op: string, args: readonly unknown[], initial: T, deps?: DependencyList): [T, () => void, string | null] {
+export function useErpQuery<T>(
+  op: string,
+  args: readonly unknown[],
+  initial: T,
+  deps?: DependencyList,
+  read: typeof callErp = callErp,
+): [T, () => void, string | null] {
   const subject = JSON.stringify([op, args]);
   const [held, setHeld] = useState<{ subject: string; value: T; error: string | null } | null>(null);
   const calls = useRequestCounter();
-  const latest = useRef({ op, args, initial, subject });
-  latest.current = { op, args, initial, subject };
+  const latest = useRef({ op, args, initial, subject, read });
+  latest.current = { op, args, initial, subject, read };
   const tick = useErpTick();
 
   const reload = useCallback(() => {
     const fresh = calls.begin();
-    const { op: o, args: a, initial: i, subject: s } = latest.current;
-    callErp<T | null>(o, ...a).then(
+    const { op: o, args: a, initial: i, subject: s, read: call } = latest.current;
+    call<T | null>(o, ...a).then(
       (r) => {
         if (fresh()) setHeld({ subject: s, value: r === null ? i : r, error: null });
       },

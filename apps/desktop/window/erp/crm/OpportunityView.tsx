@@ -1,7 +1,7 @@
 // One opportunity: its head line, stage bar, order link, interest and lines.
 import { useState } from 'react';
 import { useAction } from '../../kit/actions.tsx';
-import { useCrmMeta, useErpQuery } from '../../kit/erp.tsx';
+import { callErpAsStored, shownErp, useCrmMeta, useErpQuery } from '../../kit/erp.tsx';
 import { Badge, Modal, UnreadDialog } from '../../kit/widgets.tsx';
 import { translate } from '../../shell/i18n.ts';
 import { callErp, ErpTable, formatQuantity } from '../frame.tsx';
@@ -26,10 +26,13 @@ export function OpportunityView({
 }) {
   const run = useAction();
   const meta = useCrmMeta<CrmMeta>();
-  const [data, reload, failure] = useErpQuery<{ opp: Opportunity } | null>('crm.opp', [id], null);
+  // The edit dialog saves back what it is given: the opportunity is read as stored (a title "Dịch vụ" was saved as
+  // "Services" from an English screen) and translated only to show.
+  const [data, reload, failure] = useErpQuery<{ opp: Opportunity } | null>('crm.opp', [id], null, undefined, callErpAsStored);
   const [dialog, setDialog] = useState<'win' | 'order' | 'lose' | 'edit' | null>(null);
-  const opp = data?.opp;
-  if (!opp) {
+  const stored = data?.opp;
+  const opp = stored && shownErp(stored);
+  if (!stored || !opp) {
     return failure ? (
       <UnreadDialog label={translate('Cơ hội bán')} text={failure} onClose={onClose} />
     ) : null;
@@ -145,7 +148,7 @@ export function OpportunityView({
       ) : null}
       {dialog === 'edit' ? (
         <OpportunityDialog
-          value={opp}
+          value={stored}
           onClose={(saved) => {
             setDialog(null);
             if (saved) reload();
