@@ -2,7 +2,7 @@
 // connected calendars; every date and time in Vietnam time.
 import { useState } from 'react';
 import { useAction } from '../../kit/actions.tsx';
-import { useErpQuery } from '../../kit/erp.tsx';
+import { callErpAsStored, shownErp, useErpQuery } from '../../kit/erp.tsx';
 import { Badge, Segmented } from '../../kit/widgets.tsx';
 import { useApp } from '../../shell/context.tsx';
 import { Icon } from '../../shell/icons.tsx';
@@ -61,7 +61,15 @@ function EventRow({ e, onOpen }: { e: CalEvent; onOpen: () => void }) {
 
 function EventList({ tab, from, reloads, onOpen }: { tab: string; from: number; reloads: number; onOpen: (e: CalEvent) => void }) {
   const agenda = tab === 'agenda';
-  const [events, , failure] = useErpQuery<CalEvent[]>(agenda ? 'cal.list' : 'cal.pending', agenda ? [{ from, to: from + 14 * DAY_MS, busy: true }] : [], [], [tab, from, reloads]);
+  // An appointment opens in the dialog, which saves back what it holds: they are read as stored (a title "Báo giá"
+  // was saved as "Quote" from an English screen) and translated only to show.
+  const [events, , failure] = useErpQuery<CalEvent[]>(
+    agenda ? 'cal.list' : 'cal.pending',
+    agenda ? [{ from, to: from + 14 * DAY_MS, busy: true }] : [],
+    [],
+    [tab, from, reloads],
+    callErpAsStored,
+  );
   const failed = failure ? <div className="err-text erp-empty">{failure}</div> : null;
   if (events.length === 0) {
     if (failed) return failed;
@@ -86,7 +94,7 @@ function EventList({ tab, from, reloads, onOpen }: { tab: string; from: number; 
               {translate(head.day)} · {head.date}
             </h4>
             {g.events.map((e) => (
-              <EventRow key={e.id} e={e} onOpen={() => onOpen(e)} />
+              <EventRow key={e.id} e={shownErp(e)} onOpen={() => onOpen(e)} />
             ))}
           </section>
         );

@@ -2,7 +2,7 @@
 // timeline of everything that happened on the record.
 import { type KeyboardEvent, useRef, useState } from 'react';
 import { useAction, useBusy } from '../../kit/actions.tsx';
-import { useCrmMeta, useErpQuery, usePeople } from '../../kit/erp.tsx';
+import { callErpAsStored, useCrmMeta, useErpQuery, usePeople } from '../../kit/erp.tsx';
 import { formatDateTime } from '../../kit/format.ts';
 import { Icon } from '../../shell/icons.tsx';
 import { translate } from '../../shell/i18n.ts';
@@ -388,7 +388,8 @@ export function RecordThread({ kind, id, compact = false, onChanged }: { kind: s
                 <button
                   type="button"
                   className="small"
-                  onClick={() => void callErp<CalEvent>('cal.get', it.cal_id).then((e) => e && setMeeting(e), () => undefined)}
+                  // The dialog saves back what it opens on: the appointment comes as stored.
+                  onClick={() => void callErpAsStored<CalEvent>('cal.get', it.cal_id).then((e) => e && setMeeting(e), () => undefined)}
                 >
                   {translate('Mở lịch hẹn')}
                 </button>

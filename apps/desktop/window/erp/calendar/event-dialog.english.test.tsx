@@ -1,0 +1,41 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { afterAll, afterEach, expect, it, vi } from 'vitest';
+
+// The window reads its language once when its modules load, so the test loads them afresh in English.
+async function english() {
+  localStorage.setItem('dididu.lang', 'en');
+  vi.resetModules();
+  const [{ ErpScript }, { mountScreen, settle }, { ErpCalendar }] = await Promise.all([
+    import('../../testing/erp-script.ts'),
+    import('../../testing/mount-screen.tsx'),
+    import('./ErpCalendar.tsx'),
+  ]);
+  return { ErpScript, mountScreen, settle, ErpCalendar };
+}
+
+afterEach(() => cleanup());
+afterAll(() => localStorage.clear());
+
+it('shows an appointment titled like a word of the window in English, and saves another change with the title as stored', async () => {
+  const { ErpScript, mountScreen, settle, ErpCalendar } = await english();
+  const start = Date.now() + 3_600_000;
+  const saved: Record<string, unknown>[] = [];
+  const erp = new ErpScript({
+    'cal.list': () => [
+      { id: 'e1', title: 'Báo giá', description: 'Dịch vụ', start_at: start, end_at: start + 3_600_000, all_day: 0, status: 'confirmed', origin: 'erp', sync: 'synced', attendees: [], target: null, updated_at: 3 },
+    ],
+    'cal.pending': () => [],
+    'cal.accounts': () => ({ accounts: [], connectors: { google: null, outlook: null } }),
+    'cal.saveEvent': (input: Record<string, unknown>) => (saved.push(input), { id: 'e1', ...input }),
+    'cal.sync': () => [],
+  });
+  await mountScreen(<ErpCalendar />, erp.handlers());
+  await act(async () => fireEvent.click(screen.getByRole('button', { name: /Quote/ })));
+  const dialog = screen.getByRole('dialog');
+  await act(async () => fireEvent.change(within(dialog).getByLabelText('Place / meeting link'), { target: { value: 'Kho Bình Dương' } }));
+  await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: 'Save' })));
+  await settle();
+  expect(saved).toHaveLength(1);
+  expect(saved[0]).toMatchObject({ id: 'e1', title: 'Báo giá', description: 'Dịch vụ', location: 'Kho Bình Dương' });
+});
