@@ -2,7 +2,7 @@
 // profile the AI writes.
 import { useState } from 'react';
 import { useAction, useBusy } from '../../kit/actions.tsx';
-import { KpiTile, useCrmMeta, useErpQuery } from '../../kit/erp.tsx';
+import { callErpAsStored, KpiTile, shownErp, useCrmMeta, useErpQuery } from '../../kit/erp.tsx';
 import { formatDateTime } from '../../kit/format.ts';
 import { Modal, UnreadDialog } from '../../kit/widgets.tsx';
 import { Icon } from '../../shell/icons.tsx';
@@ -73,11 +73,14 @@ export function CustomerAiProfileCard({ id, profile, onDone }: { id: number; pro
 
 export function CustomerView({ id, onClose, openDoc }: { id: number | string; onClose: () => void; openDoc?: (no: string) => void }) {
   const meta = useCrmMeta<LeadMeta>();
-  const [data, reload, failure] = useErpQuery<CustomerDetail | null>('crm.customer', [id], null);
+  // A contact opens in a dialog that saves back what it holds: the customer is read as stored (a job title "Giám đốc"
+  // was saved as "Director" from an English screen) and translated only to show.
+  const [stored, reload, failure] = useErpQuery<CustomerDetail | null>('crm.customer', [id], null, undefined, callErpAsStored);
+  const data = stored && shownErp(stored);
   const [oppId, setOppId] = useState<string | null>(null);
   const [adding, setAdding] = useState(false);
   const [contact, setContact] = useState<Partial<CrmContact> | null>(null);
-  if (!data) {
+  if (!stored || !data) {
     return failure ? (
       <UnreadDialog label={translate('Khách hàng')} text={failure} onClose={onClose} />
     ) : null;
@@ -132,7 +135,7 @@ export function CustomerView({ id, onClose, openDoc }: { id: number | string; on
           <ErpTable
             columns={[translate('Tên'), translate('Vai trò'), translate('Email'), translate('Điện thoại')]}
             rows={data.contacts.map((c) => [c.title ? `${c.name} (${c.title})` : c.name, role(c.role), c.email ?? '', c.phone ?? ''])}
-            onRow={(i) => setContact(data.contacts[i]!)}
+            onRow={(i) => setContact(stored.contacts[i]!)}
             empty={translate('Chưa có người liên hệ.')}
           />
         </div>

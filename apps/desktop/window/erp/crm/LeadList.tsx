@@ -2,7 +2,7 @@
 // and opportunities.
 import { useState } from 'react';
 import { useAction } from '../../kit/actions.tsx';
-import { useCrmMetaRead, useErpQuery } from '../../kit/erp.tsx';
+import { callErpAsStored, shownErp, useCrmMetaRead, useErpQuery } from '../../kit/erp.tsx';
 import { formatDateTime } from '../../kit/format.ts';
 import { focusPastRemovedRow } from '../../kit/row-focus.ts';
 import { openWeb } from '../../kit/system-open.ts';
@@ -142,10 +142,13 @@ export function LeadView({
 }) {
   const run = useAction();
   const [meta, metaFailure] = useCrmMetaRead<LeadMeta>();
-  const [data, reload, failure] = useErpQuery<LeadDetail | null>('crm.lead', [id], null);
+  // The lead and its contacts open in dialogs that save back what they hold: they are read as stored (a job title
+  // "Giám đốc" was saved as "Director" from an English screen) and translated only to show.
+  const [stored, reload, failure] = useErpQuery<LeadDetail | null>('crm.lead', [id], null, undefined, callErpAsStored);
+  const data = stored && shownErp(stored);
   const [dialog, setDialog] = useState<'edit' | 'convert' | 'lose' | 'opp' | null>(null);
   const [contact, setContact] = useState<Partial<CrmContact> | null>(null);
-  if (!data || !meta) {
+  if (!stored || !data || !meta) {
     const why = (!data && failure) || (!meta && metaFailure);
     return why ? (
       <UnreadDialog label={translate('Khách tiềm năng')} text={why} onClose={onClose} />
@@ -267,13 +270,13 @@ export function LeadView({
       <ErpTable
         columns={[translate('Tên'), translate('Vai trò'), translate('Email'), translate('Điện thoại')]}
         rows={data.contacts.map((c) => [c.title ? `${c.name} (${c.title})` : c.name, label(meta.roles, c.role), c.email ?? '', c.phone ?? ''])}
-        onRow={(i) => setContact(data.contacts[i]!)}
+        onRow={(i) => setContact(stored.contacts[i]!)}
         empty={translate('Chưa có người liên hệ.')}
       />
       <h4>{translate('Trao đổi')}</h4>
       <RecordThread kind="lead" id={lead.id} onChanged={reload} />
-      {dialog === 'edit' ? <LeadDialog value={lead} meta={meta} onClose={(r) => (setDialog(null), r && reload())} /> : null}
-      {dialog === 'convert' ? <ConvertLeadDialog lead={lead} onClose={(done) => (setDialog(null), done && reload())} /> : null}
+      {dialog === 'edit' ? <LeadDialog value={stored.lead} meta={meta} onClose={(r) => (setDialog(null), r && reload())} /> : null}
+      {dialog === 'convert' ? <ConvertLeadDialog lead={stored.lead} onClose={(done) => (setDialog(null), done && reload())} /> : null}
       {dialog === 'lose' ? (
         <LoseReasonDialog
           title={translate('Loại {0}', lead.no)}

@@ -332,4 +332,40 @@ describe('the CRM screens in English', () => {
       ),
     ).toBeTruthy();
   });
+
+  describe('a job title that reads like a word of the window', () => {
+    const META = { stages: [], order: { type: null, label: null, fields: [] }, leadStatus: [], sources: [], roles: [] };
+    const CONTACT = { id: 'c1', name: 'Chị Hoa', title: 'Giám đốc', email: null, phone: '0901', role: null, active: 1 };
+    const LEAD = { id: 'l1', no: 'TN-0001', company: 'Nordic Wear AB', name: 'Anna', title: 'Giám đốc', phone: '0901', score: 0, status: 'new', consent: 'unknown' };
+    const script = (ui: Awaited<ReturnType<typeof english>>, saved: unknown[][]) =>
+      new ui.ErpScript({
+        'crm.meta': () => META,
+        'crm.lead': () => ({ lead: LEAD, contacts: [CONTACT], opps: [], partner: null }),
+        'crm.customer': () => ({ partner: { id: 1, code: 'KH0001', name: 'Nordic Wear AB' }, sold: { n: 0, total: 0 }, receivable: 0, opps: [], openValue: 0, tasks: [], docs: [], contacts: [CONTACT], profile: null }),
+        'collab.people': () => ({ users: [], agents: [], me: null }),
+        'crm.saveContact': (...a: unknown[]) => (saved.push(a), CONTACT),
+        'crm.saveLead': (...a: unknown[]) => (saved.push(a), { lead: LEAD }),
+      });
+
+    it.each([
+      ['a lead\'s contact', 'lead', 'Chị Hoa (Director)'],
+      ['a customer\'s contact', 'customer', 'Chị Hoa (Director)'],
+      ['the lead itself', 'lead', 'Edit'],
+    ])('shows it in English and saves %s with it as stored when the phone is changed', async (_what, where, open) => {
+      const ui = await english();
+      const saved: unknown[][] = [];
+      const view = where === 'lead'
+        ? <ui.LeadView id="l1" onClose={() => undefined} openCustomer={() => undefined} openOpp={() => undefined} />
+        : <ui.CustomerView id={1} onClose={() => undefined} />;
+      await ui.mountScreen(view, script(ui, saved).handlers());
+      const shown = await screen.findByRole('dialog', { name: 'Nordic Wear AB' });
+      await act(async () => fireEvent.click(open === 'Edit' ? within(shown).getByRole('button', { name: 'Edit' }) : within(shown).getByText(open)));
+      const dialog = screen.getAllByRole('dialog').at(-1)!;
+      await act(async () => fireEvent.change(within(dialog).getByLabelText('Phone'), { target: { value: '0902' } }));
+      await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: 'Save' })));
+      await ui.settle();
+      expect(saved).toHaveLength(1);
+      expect(saved[0]![0]).toMatchObject({ title: 'Giám đốc', phone: '0902' });
+    });
+  });
 });
