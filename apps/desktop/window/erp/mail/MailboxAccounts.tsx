@@ -2,7 +2,7 @@
 // (IMAP with its servers and password, or Gmail and Outlook through their connections).
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useAction, useBusy } from '../../kit/actions.tsx';
-import { callErp } from '../../kit/erp.tsx';
+import { callErp, callErpAsStored, shownErp } from '../../kit/erp.tsx';
 import { failureText } from '../../kit/errors.ts';
 import { formatDateTime } from '../../kit/format.ts';
 import { focusPastRemovedRow } from '../../kit/row-focus.ts';
@@ -213,7 +213,9 @@ export function MailboxAccountsCard({ onChanged }: { onChanged?: () => void }) {
   const [failure, setFailure] = useState<string | null>(null);
   // Mailboxes work while the ERP is off, so the card loads by itself rather than through the ERP page's counter.
   const load = useCallback(() => {
-    callErp<{ accounts: MailAccount[]; connectors: Connectors }>('mail.accounts').then(
+    // An account opens in the dialog, which saves back what it holds: the accounts are read as stored (a sender name
+    // "Bán hàng" was saved, and sent, as "Sales" from an English screen) and translated only to show.
+    callErpAsStored<{ accounts: MailAccount[]; connectors: Connectors }>('mail.accounts').then(
       (d) => {
         setData(d);
         setFailure(null);
@@ -278,7 +280,7 @@ export function MailboxAccountsCard({ onChanged }: { onChanged?: () => void }) {
             {data.accounts.map((a) => (
               <tr key={a.id}>
                 <td>
-                  {a.label ? `${a.label} · ` : ''}
+                  {a.label ? `${shownErp(a).label} · ` : ''}
                   {a.address} {isOn(a.enabled) ? null : <Badge tone="warn">{translate('tắt')}</Badge>}
                 </td>
                 <td>{KIND_LABELS[a.kind] ?? a.kind}</td>
