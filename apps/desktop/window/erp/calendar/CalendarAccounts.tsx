@@ -2,7 +2,7 @@
 // connects or edits one.
 import { useRef, useState } from 'react';
 import { useAction, useBusy } from '../../kit/actions.tsx';
-import { callErp, useErpQuery } from '../../kit/erp.tsx';
+import { callErp, callErpAsStored, shownErp, useErpQuery } from '../../kit/erp.tsx';
 import { formatDateTime } from '../../kit/format.ts';
 import { focusPastRemovedRow } from '../../kit/row-focus.ts';
 import { Alert, Badge, Field, Modal, Segmented } from '../../kit/widgets.tsx';
@@ -122,7 +122,9 @@ export function CalendarAccounts({ onChanged }: { onChanged?: () => void }) {
   const run = useAction();
   const { toast } = useApp();
   // read again on every ERP change: a sync ends after the list was read, and its time and error belong on the row
-  const [data, load, failure] = useErpQuery<{ accounts: CalAccount[]; connectors: CalConnectors } | null>('cal.accounts', [], null);
+  // An account opens in the dialog, which saves back what it holds: the accounts are read as stored (a name "Bán
+  // hàng" was saved as "Sales" from an English screen) and translated only to show.
+  const [data, load, failure] = useErpQuery<{ accounts: CalAccount[]; connectors: CalConnectors } | null>('cal.accounts', [], null, undefined, callErpAsStored);
   const [editing, setEditing] = useState<CalAccount | null>(null);
   const addButton = useRef<HTMLButtonElement>(null);
   const changed = () => {
@@ -182,7 +184,7 @@ export function CalendarAccounts({ onChanged }: { onChanged?: () => void }) {
             {accounts.map((a) => (
               <tr key={a.id}>
                 <td>
-                  {a.label ? `${a.label} · ` : ''}
+                  {a.label ? `${shownErp(a).label} · ` : ''}
                   {a.address}
                   {a.calendar_id !== 'primary' ? ` · ${a.calendar_id}` : ''} {a.enabled ? null : <Badge tone="warn">{translate('tắt')}</Badge>}
                 </td>

@@ -2,8 +2,11 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterAll, afterEach, expect, it, vi } from 'vitest';
 
-// The window reads its language once when its modules load, so the test loads them afresh in English.
-async function english() {
+// The window reads its language once when its modules load, so the file loads them afresh in English, once: an
+// English page defines its missing-text answer on the window for good.
+let loaded: ReturnType<typeof load> | null = null;
+const english = () => (loaded ??= load());
+async function load() {
   localStorage.setItem('dididu.lang', 'en');
   vi.resetModules();
   const [{ ErpScript }, { mountScreen, settle }, { ErpCalendar }] = await Promise.all([
@@ -38,4 +41,27 @@ it('shows an appointment titled like a word of the window in English, and saves 
   await settle();
   expect(saved).toHaveLength(1);
   expect(saved[0]).toMatchObject({ id: 'e1', title: 'Báo giá', description: 'Dịch vụ', location: 'Kho Bình Dương' });
+});
+
+it('shows a calendar named like a word of the window in English, and saves another change with the name as stored', async () => {
+  const { ErpScript, mountScreen, settle, ErpCalendar } = await english();
+  const saves: Record<string, unknown>[] = [];
+  const stored = { id: 'k1', kind: 'google', address: 'lan@congty.vn', label: 'Bán hàng', calendar_id: 'primary', push_tasks: 1, enabled: 1 };
+  const erp = new ErpScript({
+    'cal.list': () => [],
+    'cal.pending': () => [],
+    'cal.accounts': () => ({ accounts: [stored], connectors: { google: 'Google', outlook: null } }),
+    'cal.save': (a: Record<string, unknown>) => (saves.push(a), { ...stored, ...a }),
+    'cal.sync': () => [],
+  });
+  await mountScreen(<ErpCalendar />, erp.handlers());
+  await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Calendars' })));
+  await vi.waitFor(() => expect(screen.getByText(/lan@congty\.vn/).textContent).toContain('Sales · lan@congty.vn'));
+  await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Edit' })));
+  const dialog = screen.getByRole('dialog');
+  await act(async () => fireEvent.change(within(dialog).getByLabelText('Calendar ID'), { target: { value: 'team' } }));
+  await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: 'Save & sync' })));
+  await settle();
+  expect(saves).toHaveLength(1);
+  expect(saves[0]).toMatchObject({ id: 'k1', label: 'Bán hàng', calendar_id: 'team' });
 });
