@@ -135,6 +135,31 @@ describe('a document made from another in English', () => {
   });
 });
 
+describe('a document made from another in English, its lines with a field of the company\'s own', () => {
+  it('copies a line field\'s value that reads like a word of the window as stored', async () => {
+    const ui = await english();
+    const lineFields = { unit: { label: 'Quy cách', type: 'text' } };
+    const meta = {
+      ...ui.BUILTIN_META,
+      docTypes: {
+        ...ui.BUILTIN_META.docTypes,
+        sale_order: { ...ui.BUILTIN_META.docTypes.sale_order!, lineFields },
+        sale_invoice: { ...ui.BUILTIN_META.docTypes.sale_invoice!, lineFields },
+      },
+    };
+    const order = { id: 'd1', no: 'DH-0001', type: 'sale_order', date: '2026-12-01', due_date: null, partner_name: 'Cty An Phát', status: 'posted', state: 'posted', note: null, subtotal: 100, vat: 0, total: 100, paid: 0, outstanding: 0,
+      lines: [{ description: 'Áo thun', qty: 1, unit: 'cái', price: 100, vat_rate: 0, amount: 100, item_id: null, data: { unit: 'cái' } }] };
+    const sent: Record<string, unknown>[] = [];
+    const erp = new ui.ErpScript({ doc: () => order, transitions: () => [], partners: () => [], items: () => [], createDoc: (d: Record<string, unknown>) => (sent.push(d), { doc: { ...order, no: 'HDB-0001', type: 'sale_invoice' } }) });
+    await ui.mountScreen(<ui.DocumentView number="DH-0001" meta={meta} onClose={() => undefined} />, erp.handlers());
+    await vi.waitFor(() => expect(within(screen.getByRole('dialog')).getAllByRole('cell').map((c) => c.textContent)).toContain('Áo thun'));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: /hoá đơn bán/i })));
+    await act(async () => fireEvent.click(within(screen.getAllByRole('dialog').at(-1)!).getByRole('button', { name: 'Post' })));
+    await vi.waitFor(() => expect(sent).toHaveLength(1));
+    expect(sent[0]!.lines).toMatchObject([{ description: 'Áo thun', data: { unit: 'cái' } }]);
+  });
+});
+
 describe('the printed document in English', () => {
   it('heads the sheet with the company\'s tax code and phone in English', async () => {
     const ui = await english();

@@ -11,11 +11,13 @@ import { Icon } from '../../shell/icons.tsx';
 import { translate } from '../../shell/i18n.ts';
 import {
   callErp,
+  callErpAsStored,
   ErpHeader,
   ErpTable,
   formatAmount,
   formatQuantity,
   MoreRows,
+  shownErp,
   successToast,
   useErpData,
   useErpMeta,
@@ -320,7 +322,10 @@ function DocLinesTable({ doc, money }: { doc: ErpDocView; money: (n: number | nu
 
 export function DocumentView({ number, meta, onClose }: { number: string; meta: ErpMeta; onClose: () => void }) {
   const { fields, surfaces } = useErpMeta();
-  const [doc, reload] = useErpData<ErpDocView | null>('doc', [number], [number], null);
+  // A follow-up document copies this one's lines and their fields: it is read as stored (a line field "cái" was copied
+  // as "pcs" from an English screen) and translated only to show.
+  const [stored, reload] = useErpData<ErpDocView | null>('doc', [number], [number], null, callErpAsStored);
+  const doc = stored && shownErp(stored);
   const [voucher, setVoucher] = useState(false);
   const [followUp, setFollowUp] = useState<string | null>(null);
   const [extension, setExtension] = useState<string | null>(null);
@@ -448,7 +453,7 @@ export function DocumentView({ number, meta, onClose }: { number: string; meta: 
       {followUp ? (
         <CreateDocDialog
           meta={meta}
-          from={{ type: followUp, doc } satisfies DocSource}
+          from={{ type: followUp, doc: stored! } satisfies DocSource}
           onClose={(made) => {
             setFollowUp(null);
             if (made) reload();
