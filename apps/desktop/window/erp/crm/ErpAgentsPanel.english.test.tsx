@@ -9,8 +9,11 @@ const AREA_KEYS: ReadonlySet<string> = new Set(
   (JSON.parse(readFileSync(join(process.cwd(), 'shared/i18n/keys/areas-p31-p40.json'), 'utf8')) as { keys: string[] }).keys,
 );
 
-// The window reads its language once when its modules load, so the test loads them afresh in English.
-async function english() {
+// The window reads its language once when its modules load, so the file loads them afresh in English, once: an
+// English page defines its missing-text answer on the window for good.
+let loaded: ReturnType<typeof load> | null = null;
+const english = () => (loaded ??= load());
+async function load() {
   localStorage.setItem('dididu.lang', 'en');
   vi.resetModules();
   const [{ mountScreen, settle }, { ErpScript }, { ErpAgentsPanel }, core] = await Promise.all([
@@ -49,5 +52,23 @@ describe('the ERP agents section in English', () => {
     }
     expect(screen.getByText('Rejected')).toBeTruthy();
     expect([...core.missingKeys()].filter((k) => AREA_KEYS.has(k))).toEqual([]);
+  });
+
+  it('shows a proposal titled like a word of the window in English, and approves an edit of its body with the title as stored', async () => {
+    const { mountScreen, settle, ErpScript, ErpAgentsPanel } = await english();
+    const decided: unknown[][] = [];
+    const proposal = { id: 'p1', no: 'DX-0001', kind: 'email', title: 'Báo giá', body: 'Kính gửi…', agent_name: 'Chăm sóc', to: 'a@b.se', ref_label: null, created_at: at, status: 'pending' };
+    const erp = new ErpScript({
+      'agents.counts': () => ({ pending: 1, approved: 0, rejected: 0, failed: 0, edited: 0, queued: 0 }),
+      'agents.proposals': () => [proposal],
+      'agents.decide': (...a: unknown[]) => (decided.push(a), proposal),
+    });
+    await mountScreen(<ErpAgentsPanel />, erp.handlers());
+    expect(screen.getByText('Quote')).toBeTruthy();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Edit and approve' })));
+    await act(async () => fireEvent.change(screen.getByLabelText('Content'), { target: { value: 'Kính gửi anh An' } }));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Save and approve' })));
+    await settle();
+    expect(decided).toEqual([['p1', { ok: true, title: 'Báo giá', body: 'Kính gửi anh An', reason: null }]]);
   });
 });

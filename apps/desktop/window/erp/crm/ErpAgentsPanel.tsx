@@ -3,7 +3,7 @@
 import { useEffect, useState } from 'react';
 import { plainFenced } from '../../../../../shared/fenced-text.ts';
 import { useAction, useBusy } from '../../kit/actions.tsx';
-import { KpiTile, ProposalStatusBadge, useErpQuery } from '../../kit/erp.tsx';
+import { callErpAsStored, KpiTile, ProposalStatusBadge, shownErp, useErpQuery } from '../../kit/erp.tsx';
 import { formatShortDateTime } from '../../kit/format.ts';
 import { Badge, Card, Segmented, Switch } from '../../kit/widgets.tsx';
 import { useApp } from '../../shell/context.tsx';
@@ -51,7 +51,7 @@ export function ProposalCard({ proposal: p, canDecide }: { proposal: Proposal; c
   return (
     <div className="erp-proposal">
       <div className="erp-row">
-        <Icon name={icon} size={14} /> <span className="muted">{p.no}</span> <b>{p.title}</b> <ProposalStatusBadge state={p.status} />
+        <Icon name={icon} size={14} /> <span className="muted">{p.no}</span> <b>{shownErp(p).title}</b> <ProposalStatusBadge state={p.status} />
       </div>
       <div className="muted small">{meta.join(' · ')}</div>
       {p.why ? <div className="small">{translate('Lý do: {0}', p.why)}</div> : null}
@@ -111,7 +111,9 @@ export function ProposalCard({ proposal: p, canDecide }: { proposal: Proposal; c
 
 export function ProposalInbox({ canDecide }: { canDecide: boolean }) {
   const [status, setStatus] = useState('pending');
-  const [proposals, , failure] = useErpQuery<Proposal[]>('agents.proposals', [status], []);
+  // "Sửa rồi duyệt" sends back the title it opens on: the proposals are read as stored (a subject "Báo giá" went out as
+  // "Quote" after an edit of the body on an English screen) and translated only to show.
+  const [proposals, , failure] = useErpQuery<Proposal[]>('agents.proposals', [status], [], undefined, callErpAsStored);
   const [counts] = useErpQuery<Counts | null>('agents.counts', [], null);
   const groups = new Map<string, Proposal[]>();
   for (const p of proposals) {
