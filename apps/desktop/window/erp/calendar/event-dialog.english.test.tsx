@@ -9,12 +9,13 @@ const english = () => (loaded ??= load());
 async function load() {
   localStorage.setItem('dididu.lang', 'en');
   vi.resetModules();
-  const [{ ErpScript }, { mountScreen, settle }, { ErpCalendar }] = await Promise.all([
+  const [{ ErpScript }, { mountScreen, settle }, { ErpCalendar }, { RecordThread }] = await Promise.all([
     import('../../testing/erp-script.ts'),
     import('../../testing/mount-screen.tsx'),
     import('./ErpCalendar.tsx'),
+    import('../crm/RecordThread.tsx'),
   ]);
-  return { ErpScript, mountScreen, settle, ErpCalendar };
+  return { ErpScript, mountScreen, settle, ErpCalendar, RecordThread };
 }
 
 afterEach(() => cleanup());
@@ -64,4 +65,30 @@ it('shows a calendar named like a word of the window in English, and saves anoth
   await settle();
   expect(saves).toHaveLength(1);
   expect(saves[0]).toMatchObject({ id: 'k1', label: 'Bán hàng', calendar_id: 'team' });
+});
+
+it('opens an appointment from a record\'s thread with its title as stored, and saves another change so', async () => {
+  const { ErpScript, mountScreen, settle, RecordThread } = await english();
+  const start = Date.now() + 3_600_000;
+  const saved: Record<string, unknown>[] = [];
+  const erp = new ErpScript({
+    'collab.people': () => ({ users: [], agents: [], me: null }),
+    'collab.thread': () => ({
+      record: { kind: 'lead', id: 'l1', label: 'TN-0001 Nordic Wear AB' },
+      items: [{ id: 'm1', kind: 'meeting', subject: 'Báo giá', body: null, at: start, actor: 'Lan', done: 0, cal_id: 'e1' }],
+      owner: null,
+      followers: [],
+    }),
+    'cal.get': () => ({ id: 'e1', title: 'Báo giá', description: null, start_at: start, end_at: start + 3_600_000, all_day: 0, status: 'confirmed', origin: 'erp', sync: 'synced', attendees: [], target: null, updated_at: 3 }),
+    'cal.saveEvent': (input: Record<string, unknown>) => (saved.push(input), { id: 'e1', ...input }),
+    'cal.sync': () => [],
+  });
+  await mountScreen(<RecordThread kind="lead" id="l1" />, erp.handlers());
+  await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Open appointment' })));
+  const dialog = await vi.waitFor(() => screen.getByRole('dialog'));
+  await act(async () => fireEvent.change(within(dialog).getByLabelText('Place / meeting link'), { target: { value: 'Kho Bình Dương' } }));
+  await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: 'Save' })));
+  await settle();
+  expect(saved).toHaveLength(1);
+  expect(saved[0]).toMatchObject({ id: 'e1', title: 'Báo giá', location: 'Kho Bình Dương' });
 });
