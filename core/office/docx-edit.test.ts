@@ -80,6 +80,16 @@ describe('replacing text', () => {
     );
   });
 
+  it('replaces every match of a paragraph split over 300000 runs at once, each in its own run', () => {
+    const pr = para(r('ab, ', '<w:b/>').repeat(150_000) + r('cd').repeat(150_000));
+    const started = performance.now();
+    expect(replaceInParagraph(pr, ', a', '; A', true, false)).toBe(149_999);
+    expect(performance.now() - started).toBeLessThan(8000);
+    const texts = childEls(pr, 'w:r').map((run) => serialize(firstEl(run, 'w:t')!));
+    expect(texts.slice(0, 2)).toEqual(['<w:t xml:space="preserve">ab; A</w:t>', '<w:t xml:space="preserve">b; A</w:t>']);
+    expect(texts.slice(149_999, 150_001)).toEqual(['<w:t xml:space="preserve">b, </w:t>', '<w:t xml:space="preserve">cd</w:t>']);
+  });
+
   it('finds a block by words in the other Unicode form', async () => {
     const h = await open(p(r('Điều 1. Giá trị hợp đồng'.normalize('NFD'))) + p(r('Bên B ký.')));
     const log = await applyDocxOps(h, [{ op: 'set_text', target: { match: 'giá trị hợp đồng'.normalize('NFC') }, text: 'Điều 1. Giá' }]);

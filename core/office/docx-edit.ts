@@ -158,16 +158,20 @@ export function replaceInParagraph(p: XElement, find: string, replace: string, a
     if (m) matches.push(span(m));
   }
   if (!matches.length) return 0;
-  const lastAtOrBefore = (x: number) => {
-    let k = 0;
-    for (let i = 0; i < starts.length; i++) if (starts[i]! <= x) k = i;
-    return k;
+  // The node starts only grow, so the last one at or before a place is found by halving: a walk over every node for
+  // each match took time by the square of a paragraph's runs, and a long one held the app for minutes.
+  const lastWhere = (fits: (start: number) => boolean) => {
+    let lo = 0;
+    let hi = starts.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1;
+      if (fits(starts[mid]!)) lo = mid;
+      else hi = mid - 1;
+    }
+    return lo;
   };
-  const lastBefore = (x: number) => {
-    let k = 0;
-    for (let i = 0; i < starts.length; i++) if (starts[i]! < x) k = i;
-    return k;
-  };
+  const lastAtOrBefore = (x: number) => lastWhere((start) => start <= x);
+  const lastBefore = (x: number) => lastWhere((start) => start < x);
   for (let m = matches.length - 1; m >= 0; m--) {
     const [s, e] = matches[m]!;
     const a = lastAtOrBefore(s);
