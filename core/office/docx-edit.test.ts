@@ -198,6 +198,24 @@ describe('operations on blocks', () => {
     expect(childEls(sdt, 'w:p')).toEqual(blocksOf(h).slice(1, 3).map((b) => b.el));
   });
 
+  it.each<[string, DocxOp, string[]]>([
+    ['delete', { op: 'delete', target: { index: 1 }, count: 60_000 }, ['Mục', 'Sau']],
+    ['replace_section', { op: 'replace_section', heading: 'Mục', markdown: 'Mới' }, ['Mục', 'Mới', 'Sau']],
+  ])('takes out the 60000 blocks of a long stretch at once with %s, in the body and in a content control', async (_op, op, left) => {
+    const lines = p(r('dòng')).repeat(30_000);
+    const h = await open(
+      `${p(r('Mục'), '<w:pStyle w:val="Heading2"/>')}${lines}<w:sdt><w:sdtPr/><w:sdtContent>${lines}</w:sdtContent></w:sdt>` +
+        `${p(r('Sau'), '<w:pStyle w:val="Heading2"/>')}<w:sectPr/>`,
+      { styles: STYLES },
+    );
+    const started = performance.now();
+    await applyDocxOps(h, [op]);
+    expect(performance.now() - started).toBeLessThan(4000);
+    expect(blocksOf(h).map((b) => b.text)).toEqual(left);
+    expect(childEls(firstEl(firstEl(h.body, 'w:sdt'), 'w:sdtContent'))).toEqual([]);
+    expect(childEls(h.body).at(-1)!.name).toBe('w:sectPr');
+  });
+
   it('numbers blocks afresh for every operation', async () => {
     const h = await doc();
     const log = await applyDocxOps(h, [

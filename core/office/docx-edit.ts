@@ -496,10 +496,21 @@ function insertAt(list: XNode[], at: number, els: readonly XNode[]): void {
   for (const x of after) list.push(x);
 }
 
-function removeFromBody(handle: DocxHandle, e: XElement): void {
-  const list = kids(blockHolder(handle, e));
-  const i = list.indexOf(e);
-  if (i >= 0) list.splice(i, 1);
+/**
+ * Takes blocks out of the body and the content controls holding them, in one pass: found and spliced out one by one,
+ * the blocks of a long section took time by the square of their number, a hundred thousand close to two minutes.
+ */
+function removeFromBody(handle: DocxHandle, els: readonly XElement[]): void {
+  const gone = new Set<XNode>(els);
+  const sweep = (holder: XElement) => {
+    const list = kids(holder);
+    if (list.some((n) => gone.has(n))) holder.children = list.filter((n) => !gone.has(n));
+    for (const c of childEls(holder, 'w:sdt')) {
+      const content = firstEl(c, 'w:sdtContent');
+      if (content) sweep(content);
+    }
+  };
+  sweep(handle.body);
 }
 
 async function replaceInParts(handle: DocxHandle, find: string, replace: string, all: boolean, matchCase: boolean): Promise<number> {
@@ -576,7 +587,7 @@ export async function applyDocxOps(handle: DocxHandle, ops: readonly DocxOp[]): 
           const b = locate(blocks, op.target);
           const count = op.count !== undefined && op.count >= 1 ? Math.floor(op.count) : 1;
           const gone = blocks.slice(b.idx, b.idx + count);
-          for (const g of gone) removeFromBody(handle, g.el);
+          removeFromBody(handle, gone.map((g) => g.el));
           log.push(`${tag}: ${txCount('xóa {0} khối từ [{1}] ("{2}")', gone.length, gone.length, b.idx, preview(b.text, 90) || tx('bảng'))}`);
           break;
         }
@@ -585,10 +596,10 @@ export async function applyDocxOps(handle: DocxHandle, ops: readonly DocxOp[]): 
           let end = h.idx + 1;
           while (end < blocks.length && !(blocks[end]!.heading > 0 && blocks[end]!.heading <= h.heading)) end++;
           const old = blocks.slice(h.idx + 1, end);
-          for (const b of old) removeFromBody(handle, b.el);
+          removeFromBody(handle, old.map((b) => b.el));
           const els = markdownToElements(handle, op.markdown ?? '');
           insertBeside(handle, h.el, false, els);
-          if (op.keep_heading === false) removeFromBody(handle, h.el);
+          if (op.keep_heading === false) removeFromBody(handle, [h.el]);
           log.push(`${tag}: ${tx('thay nội dung mục "{0}" ({1} khối cũ → {2} khối mới)', preview(h.text, 40), old.length, els.length)}`);
           break;
         }
