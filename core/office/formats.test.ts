@@ -329,6 +329,30 @@ describe('presentations', () => {
     ]);
   });
 
+  it('orders a deck of 80000 slides by its presentation at once', async () => {
+    const count = 80_000;
+    const enc = (s: string) => new TextEncoder().encode(s);
+    const entries: [string, Uint8Array][] = [];
+    let ids = '';
+    let rels = '';
+    for (let i = 1; i <= count; i++) {
+      // The deck shows its slides in the reverse of their part numbers.
+      const text = i === 1 ? 'một' : i === count ? 'cuối' : '';
+      entries.push([`ppt/slides/slide${i}.xml`, enc(text && `<p:sld><p:sp><a:p><a:t>${text}</a:t></a:p></p:sp></p:sld>`)]);
+      ids += `<p:sldId id="${256 + i}" r:id="rId${i}"/>`;
+      rels += `<Relationship Id="rId${i}" Target="slides/slide${count + 1 - i}.xml"/>`;
+    }
+    entries.push(['ppt/presentation.xml', enc(`<p:presentation><p:sldIdLst>${ids}</p:sldIdLst></p:presentation>`)]);
+    entries.push(['ppt/_rels/presentation.xml.rels', enc(`<Relationships>${rels}</Relationships>`)]);
+    const file = join(tmp, 'many-slides.pptx');
+    writeFileSync(file, writeZip(entries));
+    const started = performance.now();
+    const slides = await readPptxSlides(file);
+    expect(performance.now() - started).toBeLessThan(20_000);
+    expect(slides.length).toBe(count);
+    expect([slides[0]!.lines, slides[count - 1]!.lines]).toEqual([['cuối'], ['một']]);
+  });
+
   it('fails on a file that is not a package', async () => {
     const file = join(tmp, 'bad.pptx');
     writeFileSync(file, 'plain text');

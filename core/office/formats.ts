@@ -408,13 +408,14 @@ function slideOrder(zip: ZipReader): string[] {
     targets.set(id, t.startsWith('/') ? t.slice(1) : 'ppt/' + t.replace(/^\.\//, ''));
   }
   const set = new Set(slides);
-  const ordered: string[] = [];
+  // A set, not the list searched for each entry: a deck of 50,000 slides took a quarter of a minute to order.
+  const ordered = new Set<string>();
   for (const m of pres.matchAll(/<p:sldId\b[^<>]*>/g)) {
     const rid = /\br:id="([^"]*)"/.exec(m[0])?.[1];
     const part = rid === undefined ? undefined : targets.get(rid);
-    if (part && set.has(part) && !ordered.includes(part)) ordered.push(part);
+    if (part && set.has(part)) ordered.add(part);
   }
-  return ordered.length ? ordered : slides;
+  return ordered.size ? [...ordered] : slides;
 }
 
 export async function readPptxSlides(abs: string): Promise<Slide[]> {
