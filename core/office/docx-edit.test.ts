@@ -7,7 +7,7 @@ import { applyDocxOps, inlineRuns, markdownToElements, replaceInParagraph, type 
 import { blocksOf, cellText, openDocx, renderBlocks, saveDocx, type DocxHandle } from './docx-model.ts';
 import { makeDocx, p, r, style } from './fixtures/make-docx.ts';
 import { tableColumnWidths } from './writers/table-widths.ts';
-import { childEls, firstEl, parseXml, serialize, type XElement } from './xml-tree.ts';
+import { attr, childEls, firstEl, parseXml, serialize, type XElement } from './xml-tree.ts';
 import { openZip, writeZip } from './zip.ts';
 
 const tmp = mkdtempSync(join(tmpdir(), 'docx-edit-'));
@@ -287,6 +287,15 @@ describe('operations on blocks', () => {
     await expect(applyDocxOps(h, [{ op: 'set_style', target: { index: 1 }, style: 'Nope' }])).rejects.toThrow(
       '#1 set_style: không có style "Nope" trong tài liệu (có: heading 2, Quote, Tiêu đề riêng).',
     );
+  });
+
+  it.each<['NFC' | 'NFD', 'NFC' | 'NFD']>([
+    ['NFD', 'NFC'],
+    ['NFC', 'NFD'],
+  ])('finds a style named in %s by its name typed in %s', async (stored, typed) => {
+    const h = await open(p(r('Điều 1')), { styles: style('Rieng', 'Tiêu đề riêng'.normalize(stored)) });
+    expect(await applyDocxOps(h, [{ op: 'set_style', target: { index: 0 }, style: 'tiêu đề riêng'.normalize(typed) }])).toHaveLength(1);
+    expect(attr(firstEl(firstEl(blocksOf(h)[0]!.el, 'w:pPr'), 'w:pStyle'), 'w:val')).toBe('Rieng');
   });
   it('words its change log in the interface language', async () => {
     const h = await doc();

@@ -210,8 +210,10 @@ function paragraphsOf(e: XElement): XElement[] {
 // Markdown to elements
 
 export function styleIdFor(handle: DocxHandle, style: string): string | undefined {
-  const want = style.toLowerCase();
-  for (const s of handle.styles.values()) if (s.name.toLowerCase() === want) return s.id;
+  // Under NFC: a name typed with combining accents, in the document or by the model, is the same name.
+  const fold = (name: string) => name.normalize('NFC').toLowerCase();
+  const want = fold(style);
+  for (const s of handle.styles.values()) if (fold(s.name) === want) return s.id;
   return handle.styles.has(style) ? style : undefined;
 }
 
