@@ -339,6 +339,15 @@ describe('tables', () => {
     '<w:tbl><w:tr><w:trPr><w:tblHeader/></w:trPr><w:tc><w:tcPr><w:shd w:fill="EEEEEE"/></w:tcPr>' + p(r('Mã', '<w:b/>')) + '</w:tc><w:tc>' + p(r('Giá')) + '</w:tc></w:tr>' +
     '<w:tr><w:tc><w:tcPr><w:gridSpan w:val="2"/></w:tcPr>' + p(r('gộp')) + '</w:tc><w:tc>' + p(r('x')) + p(r('y')) + '</w:tc></w:tr></w:tbl>';
 
+  it('sets a cell holding a nested table and keeps a paragraph last in it, as Word requires of every cell', async () => {
+    const inner = `<w:tbl><w:tr>${tcOf('trong')}</w:tr></w:tbl>`;
+    const h = await open(`<w:tbl><w:tr><w:tc><w:tcPr/>${p(r('trên'))}${inner}${p(r('dưới'))}</w:tc></w:tr></w:tbl>`);
+    await applyDocxOps(h, [{ op: 'table_set_cell', table: 1, row: 1, col: 1, text: 'mới' }]);
+    const tc = firstEl(firstEl(firstEl((await reopen(h)).body, 'w:tbl'), 'w:tr'), 'w:tc')!;
+    expect(childEls(tc).map((e) => e.name)).toEqual(['w:tcPr', 'w:p', 'w:tbl', 'w:p']);
+    expect(cellText(tc)).toBe('mới\n');
+  });
+
   it('sets the cell the listing shows at a column, a merged cell at any of its columns', async () => {
     const h = await open(table);
     const log = await applyDocxOps(h, [{ op: 'table_set_cell', table: 1, row: 2, col: 3, text: 'mới' }]);
