@@ -288,6 +288,11 @@ describe('presentations', () => {
     );
   });
 
+  it('keeps a bar written in a table cell inside its cell', () => {
+    const slide = { n: 1, title: '', lines: [], notes: [], tables: [[['Tuyến', 'Giá'], ['Hà Nội | HCM', '1.500.000']]] };
+    expect(renderSlides([slide])).toBe(['## Slide 1', '| Tuyến | Giá |', '|---|---|', '| Hà Nội \\| HCM | 1.500.000 |'].join('\n'));
+  });
+
   it.each(['../notesSlides/notesSlide7.xml', '/ppt/notesSlides/notesSlide7.xml'])('reads the notes its slide names as %s', async (target) => {
     const enc = (t: string) => new TextEncoder().encode(t);
     const file = join(tmp, 'notes-target.pptx');

@@ -469,7 +469,8 @@ export function renderSlides(slides: readonly Slide[]): string {
       for (const l of s.lines) out.push(`- ${l}`);
       for (const t of s.tables) {
         t.forEach((row, i) => {
-          out.push(`| ${row.join(' | ')} |`);
+          // A bar in a cell's own text is escaped, as a Word cell's is: read raw, it would split the cell in two.
+          out.push(`| ${row.map((cell) => cell.replace(/\|/g, '\\|')).join(' | ')} |`);
           if (i === 0) out.push(`|${row.map(() => '---').join('|')}|`);
         });
       }
