@@ -26,6 +26,13 @@ describe('line model and listing', () => {
     expect(preview('abc', 3)).toBe('abc');
     expect(preview('abcd', 3)).toBe('abc…');
   });
+
+  it.each([
+    ['an accent typed apart', 'Hợp đồng'.normalize('NFD'), 3, 'H…'],
+    ['an emoji of two units', 'ab😀cd', 3, 'ab…'],
+  ])('previews a text reaching its length on %s between whole characters', (_what, text, n, expected) => {
+    expect(preview(text, n)).toBe(expected);
+  });
 });
 
 describe('outline', () => {

@@ -1,6 +1,7 @@
 // Line-exact access to plain-text and Markdown files: the heading outline, sections, numbered listings and small
 // edit operations. Pure functions over strings; line numbers are the ones the numbered listing shows.
 import { tx, txCount } from '../../shared/i18n/index.ts';
+import { cutGraphemesToUnits } from '../../shared/grapheme-cut.ts';
 import { regexReplace, RegexTooSlow } from '../security/bounded-regex.ts';
 import { outside, QuotingError } from '../security/untrusted.ts';
 
@@ -129,7 +130,8 @@ export function namedOpError(err: unknown, tag: string): unknown {
 }
 
 export function preview(text: string, n = 70): string {
-  return text.length <= n ? text : text.slice(0, n) + '…';
+  // Cut between whole characters: an accent typed apart or half an emoji would reach the change log broken.
+  return text.length <= n ? text : cutGraphemesToUnits(text, n) + '…';
 }
 
 /**
