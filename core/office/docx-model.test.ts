@@ -312,6 +312,12 @@ describe('inspect and save', () => {
     });
   });
 
+  it('lists a long heading cut between whole characters', async () => {
+    const heading = 'a'.repeat(99) + 'ệ'.normalize('NFD') + ' cuối';
+    const { headings } = await inspectDocx(file(makeDocx(p(r(heading), '<w:pStyle w:val="H1"/>'), { styles: STYLES })));
+    expect(headings.map((h) => h.text)).toEqual(['a'.repeat(99)]);
+  });
+
   it('saves the tree and keeps every other part byte for byte', async () => {
     const src = makeDocx(p(r('a &amp; b')) + '<!-- note -->', { styles: STYLES, extra: { 'word/media/image1.png': new Uint8Array([1, 2, 3]) } });
     const h = await openDocx(file(src));

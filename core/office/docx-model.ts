@@ -3,6 +3,7 @@
 import { QuotingError } from '../security/untrusted.ts';
 import { tx, txKey } from '../../shared/i18n/index.ts';
 import { readFile } from 'node:fs/promises';
+import { cutGraphemesToUnits } from '../../shared/grapheme-cut.ts';
 import { symbolChar } from './docx-symbol.ts';
 import { attr, childEls, firstEl, ownText, parseXml, serialize, XML_DECL, type XElement } from './xml-tree.ts';
 import { LockedPackage, OfficePackage, packageKind, writePackageFile, wrongPackage, ZipError } from './zip.ts';
@@ -565,7 +566,8 @@ export async function inspectDocx(abs: string): Promise<DocxSummary> {
     paragraphs: blocks.filter((b) => b.type === 'p').length,
     tables: blocks.filter((b) => b.type === 'tbl').length,
     images: (docXml.match(/<w:(?:drawing|pict)>/g) ?? []).length,
-    headings: blocks.filter((b) => b.heading).map((b) => ({ idx: b.idx, level: b.heading, text: b.text.slice(0, 100) })),
+    // Cut between whole characters: an accent typed apart would be left behind, half an emoji read broken.
+    headings: blocks.filter((b) => b.heading).map((b) => ({ idx: b.idx, level: b.heading, text: cutGraphemesToUnits(b.text, 100) })),
     words: blocks.reduce((n, b) => n + b.text.split(/\s+/).filter(Boolean).length, 0),
     comments: names.includes('word/comments.xml'),
     trackedChanges: /<w:(?:ins|del|moveFrom|moveTo)\s[^>]*>/.test(docXml),
