@@ -17,6 +17,7 @@ beforeAll(async () => {
   writeFileSync(join(dir, 'wide.png'), await solid(1200, 800).png().toBuffer());
   writeFileSync(join(dir, 'small.jpg'), await solid(320, 200).jpeg().toBuffer());
   writeFileSync(join(dir, 'pic.webp'), await solid(100, 100).webp().toBuffer());
+  writeFileSync(join(dir, 'logo.gif'), await solid(150, 90).gif().toBuffer());
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -194,6 +195,13 @@ describe('writeDocx', () => {
     ]);
     expect(texts(d.blocks[1]!)).toBe('Biểu đồ');
     expect(d.blocks[1]).toContain('<w:i/>');
+  });
+
+  it('embeds a GIF picture at its own size', async () => {
+    const d = await write('![Logo](logo.gif)');
+    expect([...d.body.matchAll(/<wp:extent cx="(\d+)" cy="(\d+)"\/>/g)].map((m) => [Number(m[1]) / 9525, Number(m[2]) / 9525])).toEqual([[150, 90]]);
+    expect(Object.keys(unzipSync(readFileSync(d.abs))).some((name) => name.startsWith('word/media/') && name.endsWith('.gif'))).toBe(true);
+    expect(texts(d.body)).not.toContain('[');
   });
 
   it('writes a typed number as shown, bold in the second heading colour, with a hanging indent', async () => {

@@ -361,6 +361,15 @@ interface Picture {
   name: string;
 }
 
+/**
+ * A GIF's format and size from its logical screen: the shared header reader knows no GIF, so every GIF picture got
+ * the placeholder line though Word shows GIF as it shows PNG and JPEG.
+ */
+function gifInfo(b: Uint8Array): { format: 'gif'; width: number; height: number } | null {
+  if (b.length < 10 || !/^GIF8[79]a$/.test(String.fromCharCode(...b.subarray(0, 6)))) return null;
+  return { format: 'gif', width: b[6]! | (b[7]! << 8), height: b[8]! | (b[9]! << 8) };
+}
+
 async function loadPicture(src: string, docAbs: string, canRead: PictureCheck): Promise<Picture | null> {
   // Read as the read check judged it ("a/link/../b" is "a/b"); the system would climb from the link's target.
   const abs = resolve(dirname(docAbs), src);
@@ -371,7 +380,7 @@ async function loadPicture(src: string, docAbs: string, canRead: PictureCheck): 
   } catch {
     return null;
   }
-  const info = imageInfo(bytes);
+  const info = imageInfo(bytes) ?? gifInfo(bytes);
   const type = info ? IMAGE_TYPES[info.format] : undefined;
   if (!info || !type || info.width <= 0 || info.height <= 0) return null;
   const width = Math.min(MAX_PICTURE_PX, info.width);
