@@ -348,6 +348,13 @@ describe('tables', () => {
     expect(cellText(tc)).toBe('mới\n');
   });
 
+  it('sets a cell ending in a content control without adding a paragraph after it', async () => {
+    const h = await open(`<w:tbl><w:tr><w:tc>${p(r('Họ tên'))}<w:sdt><w:sdtContent>${p(r('An'))}</w:sdtContent></w:sdt></w:tc></w:tr></w:tbl>`);
+    await applyDocxOps(h, [{ op: 'table_set_cell', table: 1, row: 1, col: 1, text: 'Tên' }]);
+    const tc = firstEl(firstEl(firstEl(h.body, 'w:tbl'), 'w:tr'), 'w:tc')!;
+    expect(childEls(tc).map((e) => e.name)).toEqual(['w:p', 'w:sdt']);
+  });
+
   it('sets the cell the listing shows at a column, a merged cell at any of its columns', async () => {
     const h = await open(table);
     const log = await applyDocxOps(h, [{ op: 'table_set_cell', table: 1, row: 2, col: 3, text: 'mới' }]);

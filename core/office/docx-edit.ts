@@ -640,7 +640,7 @@ export async function applyDocxOps(handle: DocxHandle, ops: readonly DocxOp[]): 
           const keep = p;
           tc.children = kids(tc).filter((n) => !(n.type === 'el' && n.name === 'w:p' && n !== keep));
           // Word calls a cell unreadable when a table nested in it comes last, after the paragraphs that followed it went.
-          if (childEls(tc).at(-1)?.name !== 'w:p') kids(tc).push(el('w:p'));
+          if (childEls(tc).at(-1)?.name === 'w:tbl') kids(tc).push(el('w:p'));
           setParagraphText(p, text);
           log.push(`${tag}: T${op.table}[${row},${col}] "${preview(old, 40)}" → "${preview(text, 40)}"`);
           break;
