@@ -159,6 +159,24 @@ describe('AdminPage', () => {
     expect(within(screen.getAllByRole('row')[2]!).getByText('Chờ đổi mật khẩu')).toBeTruthy();
   });
 
+  it('resets once when the button is pressed again while the first reset runs, so the toast shows the password stored', async () => {
+    const main = adminMain();
+    let answer: () => void = () => undefined;
+    const bridge = await mountScreen(<AdminPage />, {
+      ...main.handlers,
+      'users.resetPassword': (id: string) =>
+        new Promise<void>((resolve) => (answer = () => resolve(main.handlers['users.resetPassword'](id)))),
+    });
+    vi.spyOn(window, 'confirm').mockReturnValue(true);
+    await press('Đặt lại mật khẩu lan.kt');
+    await press('Đặt lại mật khẩu lan.kt');
+    await act(async () => answer());
+    await waitFor(() => expect(toasts()).toContain('ok:Mật khẩu tạm của lan.kt: '));
+    const sent = bridge.callsOf('users.resetPassword') as [string, string][];
+    expect(sent).toHaveLength(1);
+    expect(toasts()).toBe(`ok:Mật khẩu tạm của lan.kt: ${sent[0]![1]}`);
+  });
+
   /** The shell's view of the signed-in account, as its pages and header read it. */
   function SignedIn() {
     const user = useApp().auth?.user;

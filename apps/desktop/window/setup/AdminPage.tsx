@@ -323,6 +323,7 @@ export function AdminPage() {
     ids.flatMap((id) => workflows.find((w) => w.id === id)?.name ?? []).join(' · ') || '—';
 
   const addButton = useRef<HTMLButtonElement>(null);
+  const acting = useRef(false);
   // A delete takes its own button away with the row or card: `button` is where its focus was, for it to go on to the
   // next row's instead of the page.
   const act = async (
@@ -332,14 +333,20 @@ export function AdminPage() {
     okText?: string,
     button?: HTMLElement,
   ) => {
-    if (!window.confirm(question)) return;
+    // One at a time: a second password reset while the first runs would leave the first toast's password wrong.
+    if (acting.current || !window.confirm(question)) return;
+    acting.current = true;
     const giveUp = button ? focusPastRemovedRow(button, () => addButton.current, button.closest('tr, .role-card')) : () => undefined;
     let done = false;
-    await run(async () => {
-      await invokeMain(method, ...args);
-      done = true;
-      load();
-    }, okText);
+    try {
+      await run(async () => {
+        await invokeMain(method, ...args);
+        done = true;
+        load();
+      }, okText);
+    } finally {
+      acting.current = false;
+    }
     if (!done) giveUp();
   };
 
