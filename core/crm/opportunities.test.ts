@@ -55,6 +55,20 @@ describe('opportunities', () => {
     expect(crm().saveOpp({ partner: p.code, title: 'x', ...input }).value).toBe(value);
   });
 
+  it.each([
+    ['2027-01-02T18:30:00Z', '2027-01-03'],
+    ['2027-01-02T16:59:59.999Z', '2027-01-02'],
+    ['2027-01-02T23:30:00+07:00', '2027-01-02'],
+    ['2027-01-02T08:00', '2027-01-02'],
+    ['2027-01-02', '2027-01-02'],
+  ])('keeps the expected close %s as its day in Vietnam, %s', async (given, day) => {
+    const { s, crm } = await crmCompany();
+    const p = s.savePartner({ name: 'An Phát' });
+    const opp = crm().saveOpp({ partner: p.code, title: 'x', value: 1, expected_close: given });
+    expect(opp.expected_close).toBe(day);
+    expect(crm().saveOpp({ expected_close: given }, opp.id).expected_close).toBe(day);
+  });
+
   it.each<[Record<string, unknown>, string]>([
     [{ value: '12.5.000' }, '"Giá trị dự kiến" phải là số (nhận "12.5.000").'],
     [{ value: -1 }, '"Giá trị dự kiến" không được âm (nhận "-1").'],

@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { formatNumber, tx } from '../../shared/i18n/index.ts';
 import { ErpError, retold } from '../erp/errors.ts';
 import { numberOr, refuseBadDate, refuseHugeLine, round, withinAmountLimit } from '../erp/helpers.ts';
+import { vnDayOfMoment } from '../erp/blueprint/values.ts';
 import { findNumbered } from '../erp/numbering.ts';
 import type { ErpDoc } from '../erp/types.ts';
 import type { SqlValue } from '../../storage/index.ts';
@@ -157,7 +158,9 @@ export function saveOpp(crm: CrmHost, input: Record<string, unknown>, id?: strin
       if (n > 100) throw new ErpError(tx('Xác suất thắng phải từ 0 đến 100 (nhận "{0}").', shownValue(input.probability)));
       probability = Math.round(n);
     }
-    const expected = has('expected_close') ? clean(input.expected_close, 10, 'expected_close') : (current?.expected_close ?? null);
+    // A moment with its zone is its day in Vietnam; its first ten letters would be its UTC day.
+    const given = has('expected_close') ? clean(input.expected_close, 64, 'expected_close') : (current?.expected_close ?? null);
+    const expected = given === null ? null : (vnDayOfMoment(given) ?? given.slice(0, 10));
     if (expected) refuseBadDate(expected, tx('Ngày dự kiến chốt'), tx('Ngày dự kiến chốt phải dạng YYYY-MM-DD.'));
     let contact = has('contact_id') ? linkedId(input.contact_id, current?.contact_id, (cid) => contactOf(crm, cid, partnerId, leadId)) : (current?.contact_id ?? null);
     // A deal moved to another customer or lead keeps no person of the one it left.

@@ -73,6 +73,17 @@ export function parseData(value: unknown): Record<string, unknown> {
 }
 
 const DATE_TIME = /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{2}:?\d{2})?)?$/;
+
+/**
+ * The day in Vietnam of a moment written with its zone ("2030-01-01T20:00:00Z", an agent's or a file's timestamp),
+ * not its UTC day; nothing for any other text.
+ */
+export function vnDayOfMoment(text: string): string | null {
+  const full = text.trim();
+  const zoned = DATE_TIME.test(full) && /(?:Z|[+-]\d{2}:?\d{2})$/.test(full) && isDate(full.slice(0, 10));
+  const ms = zoned ? Date.parse(full.replace(' ', 'T')) : NaN;
+  return Number.isNaN(ms) ? null : vnDate(ms);
+}
 const TRUE_TEXTS = new Set(['true', '1', 'có', 'yes', 'x']);
 
 /**
@@ -149,11 +160,9 @@ function convert(field: BlueprintField, value: unknown, prefix: string, ctx: Che
     }
     case 'date': {
       const full = textOf(value).trim();
-      // A moment with its zone (an agent's or a file's timestamp) is kept as its day in Vietnam, not in UTC; a date
-      // followed by anything but a time is refused rather than cut to its first ten letters.
-      const zoned = DATE_TIME.test(full) && /(?:Z|[+-]\d{2}:?\d{2})$/.test(full) && isDate(full.slice(0, 10));
-      const ms = zoned ? Date.parse(full.replace(' ', 'T')) : NaN;
-      const text = !Number.isNaN(ms) ? vnDate(ms) : DATE_TIME.test(full) ? full.slice(0, 10) : full;
+      // A moment with its zone is kept as its day in Vietnam; a date followed by anything but a time is refused
+      // rather than cut to its first ten letters.
+      const text = vnDayOfMoment(full) ?? (DATE_TIME.test(full) ? full.slice(0, 10) : full);
       if (isDate(text)) return { ok: true, value: text };
       return { ok: false, reason: isDateShape(text) ? tx('phải là ngày có thật (nhận "{0}", không có trên lịch).', text) : tx('phải là ngày dạng YYYY-MM-DD.') };
     }
