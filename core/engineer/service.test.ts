@@ -464,6 +464,30 @@ describe('repairs, verification and learning', () => {
     expect(after.status).toBe('needs_owner');
   });
 
+  // 159 letters, then a character of two code units: a cut at 160 units would keep half of it.
+  const cutMessages = [
+    ['a skin-toned emoji', `${'a'.repeat(159)}👍🏽 xong`],
+    ['an accent in NFD', `${'a'.repeat(159)}e\u0301 xong`],
+  ];
+  const cutLine = (head: string) => new RegExp(`^${head} ".+": a{159}$`);
+
+  it.each(cutMessages)('a failed approval quotes its message cut before %s rather than through it', async (_what, message) => {
+    const { h, id } = await skillRepairWaiting();
+    h.world.refineResult = { applied: false, proposal: false, changes: [], reason: message! };
+    await expect(h.service.approve(id, h.store.incident(id)!.pending.map(actionKey))).rejects.toThrow(cutLine('Không áp dụng được'));
+    expect(h.store.incident(id)!.history.at(-1)!.text).toMatch(cutLine('Không áp dụng được'));
+  });
+
+  it.each(cutMessages)('a failed undo quotes its message cut before %s rather than through it', async (_what, message) => {
+    const { h, id } = await skillRepairWaiting();
+    await h.service.approve(id, h.store.incident(id)!.pending.map(actionKey));
+    vi.spyOn(h.world.skills, 'restore').mockImplementation(() => {
+      throw new Error(message);
+    });
+    expect(h.service.revert(id)).toMatchObject({ failed: 1 });
+    expect(h.store.incident(id)!.history.map((e) => e.text)).toContainEqual(expect.stringMatching(cutLine('Không hoàn tác được')));
+  });
+
   it('a second approval of the same incident while the first is applying is refused and repairs the skill once', async () => {
     const { h, id } = await skillRepairWaiting();
     const keys = h.store.incident(id)!.pending.map(actionKey);

@@ -77,6 +77,8 @@ const num = (v: unknown): number | null => {
 };
 const clamp = (n: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, n));
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
+/** A failure's message as a history line quotes it: cut between whole characters, never through an emoji or an accent. */
+const cutMessage = (e: unknown) => cutGraphemesToUnits(messageOf(e), 160);
 /** A model's text field as text; a record or list where a text belongs is none. */
 const textOf = (v: unknown): string => (typeof v === 'string' || typeof v === 'number' ? String(v) : '');
 /**
@@ -300,7 +302,7 @@ export class EngineerService {
           fix.reverted = true;
         } catch (e) {
           fix.revertFailed = true;
-          this.hist(inc, tx('Không hoàn tác được "{0}": {1}', fix.label, messageOf(e).slice(0, 160)));
+          this.hist(inc, tx('Không hoàn tác được "{0}": {1}', fix.label, cutMessage(e)));
         }
       }
       this.scoreDiagnosis(inc, false);
@@ -436,7 +438,7 @@ export class EngineerService {
         if (e instanceof EngineerBudgetError) return;
         const again = store.incident(inc.id);
         if (!again) continue;
-        this.hist(again, tx('Chưa chẩn đoán được: {0}', messageOf(e).slice(0, 160)));
+        this.hist(again, tx('Chưa chẩn đoán được: {0}', cutMessage(e)));
         again.status = 'needs_owner';
         store.saveIncident(again, this.now());
       }
@@ -674,7 +676,7 @@ export class EngineerService {
   }
 
   private failLine(label: string, e: unknown): string {
-    return tx('Không áp dụng được "{0}": {1}', label, messageOf(e).slice(0, 160));
+    return tx('Không áp dụng được "{0}": {1}', label, cutMessage(e));
   }
 
   /** Applies, queues or hands out the actions of a diagnosis as the auto-fix level allows; changes the incident. */
@@ -827,7 +829,7 @@ export class EngineerService {
       } catch (e) {
         failed++;
         fix.revertFailed = true;
-        this.hist(inc, tx('Không hoàn tác được "{0}": {1}', fix.label, messageOf(e).slice(0, 160)));
+        this.hist(inc, tx('Không hoàn tác được "{0}": {1}', fix.label, cutMessage(e)));
       }
     }
     this.scoreDiagnosis(inc, false);
