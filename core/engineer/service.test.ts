@@ -488,6 +488,19 @@ describe('repairs, verification and learning', () => {
     expect(h.store.incident(id)!.history.map((e) => e.text)).toContainEqual(expect.stringMatching(cutLine('Không hoàn tác được')));
   });
 
+  it('in English, an undo that partly failed counts one change in the singular', async () => {
+    const { h, id } = await skillRepairWaiting();
+    await h.service.approve(id, h.store.incident(id)!.pending.map(actionKey));
+    h.world.skillMap.get('dang-bai')!.versions.length = 0;
+    setLang('en');
+    try {
+      h.service.revert(id);
+    } finally {
+      setLang('vi');
+    }
+    expect(h.store.incident(id)!.history.at(-1)!.text).toBe('You undid 0 changes; 1 change could not be undone');
+  });
+
   it('a second approval of the same incident while the first is applying is refused and repairs the skill once', async () => {
     const { h, id } = await skillRepairWaiting();
     const keys = h.store.incident(id)!.pending.map(actionKey);

@@ -86,6 +86,9 @@ const textOf = (v: unknown): string => (typeof v === 'string' || typeof v === 'n
  * schedule moved twice goes back to its first time; a note's text comes back exactly).
  */
 const newestFirst = <T>(list: readonly T[]): T[] => [...list].reverse();
+
+/** "{n} changes" in words, singular in English for one: a sentence with two counts cannot take its form from one. */
+export const changeCount = (n: number): string => txCount('{0} thay đổi', n, n);
 const newIncidentId = (now: number) => `inc-${now.toString(36)}${Math.random().toString(36).slice(2, 6).padEnd(4, '0')}`;
 
 /** The settings record with one patch applied as the settings accept it; unreadable values keep the old value. */
@@ -835,7 +838,7 @@ export class EngineerService {
     this.scoreDiagnosis(inc, false);
     inc.status = 'needs_owner';
     inc.verify = null;
-    this.hist(inc, failed ? tx('Anh/chị đã hoàn tác {0} thay đổi, {1} thay đổi chưa hoàn tác được', done, failed) : txCount('Anh/chị đã hoàn tác {0} thay đổi', done, done));
+    this.hist(inc, failed ? tx('Anh/chị đã hoàn tác {0}, {1} chưa hoàn tác được', changeCount(done), changeCount(failed)) : txCount('Anh/chị đã hoàn tác {0} thay đổi', done, done));
     this.deps.audit('revert', `${id} ${done}${failed ? ` failed ${failed}` : ''}`);
     store.saveIncident(inc, this.now());
     this.changed();

@@ -14,7 +14,9 @@ const p20: Readonly<Record<string, string>> = {
   'một\u0004Anh/chị đã duyệt {0} thay đổi — chờ kiểm chứng': 'You approved {0} change — waiting to verify',
   'Anh/chị đã hoàn tác {0} thay đổi': 'You undid {0} changes',
   'một\u0004Anh/chị đã hoàn tác {0} thay đổi': 'You undid {0} change',
-  'Anh/chị đã hoàn tác {0} thay đổi, {1} thay đổi chưa hoàn tác được': 'You undid {0} changes; {1} changes could not be undone',
+  'Anh/chị đã hoàn tác {0}, {1} chưa hoàn tác được': 'You undid {0}; {1} could not be undone',
+  '{0} thay đổi': '{0} changes',
+  'một\u0004{0} thay đổi': '{0} change',
   'Bản sửa skill chờ anh/chị duyệt trong trang Skill ({0}).': 'The skill rewrite waits for your approval on the Skills page ({0}).',
   'Bật Kỹ sư bảo trì': 'Turn on AI Engineer',
   'Bật để Kỹ sư tự tìm và sửa lỗi của các agent.': "Turn it on so the Engineer finds and fixes the agents' errors by itself.",
@@ -44,10 +46,8 @@ const p20: Readonly<Record<string, string>> = {
   'Diễn biến': 'Timeline',
   'Không đồng bộ được': "Couldn't sync",
   'Không đọc được gói kiến thức': "Couldn't read the knowledge pack",
-  'Đã hoàn tác {0} thay đổi, {1} thay đổi chưa hoàn tác được. Xem lý do ở mục Diễn biến rồi thử lại.':
-    "Undid {0} changes; {1} changes couldn't be undone. See why in the Timeline and try again.",
-  'Đã áp dụng {0} thay đổi; {1} thay đổi không áp dụng được, xem lý do ở mục Diễn biến.':
-    "Applied {0} changes; {1} changes couldn't be applied, see why in the Timeline.",
+  'Đã hoàn tác {0}, {1} chưa hoàn tác được. Xem lý do ở mục Diễn biến rồi thử lại.': "Undid {0}; {1} couldn't be undone. See why in the Timeline and try again.",
+  'Đã áp dụng {0}; {1} không áp dụng được, xem lý do ở mục Diễn biến.': "Applied {0}; {1} couldn't be applied, see why in the Timeline.",
   'Duyệt {0} thay đổi': 'Approve {0} changes',
   'Dời lịch "{0}" sang {1}': 'Move schedule "{0}" to {1}',
   'Giao skill "{0}" cho "{1}"': 'Give skill "{0}" to "{1}"',

@@ -1,5 +1,6 @@
 // The engineer page's methods through the real dispatcher over an engineer on the harness's database.
 import { afterEach, describe, expect, it } from 'vitest';
+import { setLang } from '../../../../shared/i18n/index.ts';
 import { engineerHarness, reply } from '../../../../core/engineer/service.fixture.ts';
 import { auditOf, makeHarness, type Harness } from './services.fixture.ts';
 
@@ -114,6 +115,29 @@ describe('engineer methods', () => {
       error: 'Đã áp dụng 1 thay đổi; 1 thay đổi không áp dụng được, xem lý do ở mục Diễn biến.',
     });
     expect(e.world.agentMap.get('a1')!.instructions).toContain('Chờ trang tải xong rồi mới bấm.');
+  });
+
+  it('in English, an approval and an undo that partly failed count one change in the singular', async () => {
+    const { t, e } = await fresh();
+    for (const id of ['a', 'b']) e.finish({}, [e.toolFail(`nút ${id} không bấm được`)]);
+    await t.call('engineer.scanNow');
+    const [inc] = (await t.call('engineer.view')).incidents;
+    await t.call('engineer.setSettings', { autoFix: 'none' });
+    e.model.push(reply({ actions: [{ type: 'skill_repair', slug: 'dang-bai', mode: 'repair', why: 'thêm bước chờ trang' }, { type: 'agent_tools', agentId: 'a1', add: ['web'] }] }));
+    await t.call('engineer.diagnose', inc.id);
+    const [diagnosed] = (await t.call('engineer.view')).incidents;
+    e.world.agentMap.get('a1')!.toolScopes = [];
+    setLang('en');
+    try {
+      expect(await t.call('engineer.approve', inc.id, diagnosed.pendingKeys)).toEqual({
+        ok: false,
+        error: "Applied 1 change; 1 change couldn't be applied, see why in the Timeline.",
+      });
+      e.world.skillMap.get('dang-bai')!.versions.length = 0;
+      await expect(t.call('engineer.revert', inc.id)).rejects.toThrow("Undid 0 changes; 1 change couldn't be undone. See why in the Timeline and try again.");
+    } finally {
+      setLang('vi');
+    }
   });
 
   it('an undo that fails is answered as a failure, and a second try undoes it', async () => {

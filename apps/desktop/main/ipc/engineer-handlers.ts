@@ -1,5 +1,6 @@
 // The engineer page's methods: one view, the settings, a scan, the owner's actions on an incident and the knowledge
 // pack. The long ones answer {ok, error} instead of failing, so the page shows the engineer's own message.
+import { changeCount } from '../../../../core/engineer/index.ts';
 import { redact, redactUrl } from '../../../../core/security/index.ts';
 import { messageOf } from '../../../../shared/error-text.ts';
 import { tx } from '../../../../shared/i18n/index.ts';
@@ -40,13 +41,13 @@ export function engineerHandlers(ctx: HandlerContext): Record<string, Handler> {
         const keys = Array.isArray(picked) ? picked.map(String) : [];
         const { applied, failed } = await eng('engineer.approve').approve(textArg(id), keys);
         // The page says "applied" for any answer that is ok; changes that failed must be told.
-        if (failed) throw new Error(tx('Đã áp dụng {0} thay đổi; {1} thay đổi không áp dụng được, xem lý do ở mục Diễn biến.', applied, failed));
+        if (failed) throw new Error(tx('Đã áp dụng {0}; {1} không áp dụng được, xem lý do ở mục Diễn biến.', changeCount(applied), changeCount(failed)));
         return { applied };
       }),
     'engineer.revert': (id) => {
       const { reverted, failed } = eng('engineer.revert').revert(textArg(id));
       // The page says "undone" for any answer; an undo that failed stays in place and must be told.
-      if (failed) throw new Error(tx('Đã hoàn tác {0} thay đổi, {1} thay đổi chưa hoàn tác được. Xem lý do ở mục Diễn biến rồi thử lại.', reverted, failed));
+      if (failed) throw new Error(tx('Đã hoàn tác {0}, {1} chưa hoàn tác được. Xem lý do ở mục Diễn biến rồi thử lại.', changeCount(reverted), changeCount(failed)));
     },
     'engineer.setStatus': (id, status) => {
       // A call that names no status would store the incident with none, said done.
