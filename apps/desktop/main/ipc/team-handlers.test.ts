@@ -1,6 +1,6 @@
 // The team set-up methods through the real dispatcher: the real knowledge scan over a temporary folder, pages from
 // the loopback page fake, the real provider manager against the Anthropic fake, and the real project store.
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SkillStore } from '../../../../core/skills/index.ts';
@@ -411,10 +411,30 @@ describe('team.propose and team.apply', () => {
     await expect(t.call('team.apply', team)).rejects.toThrow('Đã có agent tên "Bán hàng" nên chưa tạo gì');
   });
 
+  it.each([
+    ['whose record cannot be read', (file: string) => writeFileSync(file, '{ hỏng')],
+    ['whose record is gone', (file: string) => rmSync(file)],
+  ])('writes a proposed skill beside a skill folder %s, never over the text it holds', async (_case, damage) => {
+    const { t } = await fresh();
+    const skills = new SkillStore(path.join(t.root, 'skills'));
+    t.services.skills = skills;
+    skills.save({ slug: 'bao-gia', name: 'Báo giá', instructions: 'Bảng giá của người dùng, viết tay' }, 'user');
+    const folder = path.join(t.root, 'skills', 'bao-gia');
+    damage(path.join(folder, 'meta.json'));
+    const held = readFileSync(path.join(folder, 'SKILL.md'), 'utf8');
+    const out = await t.call('team.apply', {
+      agents: [{ ...seller('Bán hàng'), skills: ['bao-gia'] }],
+      skills: [{ slug: 'bao-gia', name: 'Báo giá', description: 'd', tags: [], instructions: 'Các bước báo giá sỉ' }],
+    });
+    expect(out.skills).toEqual(['bao-gia-2']);
+    expect(readFileSync(path.join(folder, 'SKILL.md'), 'utf8')).toBe(held);
+    expect(skills.get('bao-gia-2')!.body).toContain('Các bước báo giá sỉ');
+  });
+
   it('writes the kept skills through the skill store under a free slug', async () => {
     const { t } = await fresh();
     const saved: unknown[][] = [];
-    const store = { list: () => [], get: (slug: string) => (slug === 'bao-gia' ? { slug } : null), save: (...args: unknown[]) => void saved.push(args) };
+    const store = { list: () => [], get: (slug: string) => (slug === 'bao-gia' ? { slug } : null), freeSlug: (slug: string) => (slug === 'bao-gia' ? 'bao-gia-2' : slug), save: (...args: unknown[]) => void saved.push(args) };
     t.services.skills = store as never;
     const out = await t.call('team.apply', {
       agents: [{ key: 'a1', name: 'Bán hàng', role: 'r', icon: '🛒', tools: 'files', instructions: 'Làm', skills: ['bao-gia'], why: '' }],

@@ -190,7 +190,9 @@ export function teamHandlers(ctx: HandlerContext): Record<string, Handler> {
           writeCompany: proposal.writeCompany === true,
         },
         {
-          hasSkill: (slug) => !!skills?.get(slug),
+          // A folder the store cannot read as a skill (its record damaged or gone) still holds a text: taken, as the
+          // store's own free slugs take it, or the set-up's save would replace that text with no version kept.
+          hasSkill: (slug) => !!skills && skills.freeSlug(slug) !== slug,
           saveSkill: (skill) => {
             // The version note is read in the skill's history: in the interface language, as the other notes are.
             need(skills, 'team.apply').save({ ...skill }, 'ai', tx(SKILL_NOTE));
