@@ -130,7 +130,8 @@ export interface SocialChannel {
 
 const PLATFORM_LABELS: Readonly<Record<string, string>> = { facebook: 'Facebook', instagram: 'Instagram', tiktok: 'TikTok', linkedin: 'LinkedIn' };
 
-export const platformLabel = (platform: string): string => PLATFORM_LABELS[platform] ?? platform;
+// Own labels only: a platform word an old row holds may name something every object has ("constructor").
+export const platformLabel = (platform: string): string => (Object.hasOwn(PLATFORM_LABELS, platform) ? PLATFORM_LABELS[platform]! : platform);
 
 /** The workflow record of a channel's daily writing and posting. */
 export interface SocialWorkflow {

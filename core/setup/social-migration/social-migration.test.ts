@@ -100,6 +100,14 @@ describe('moving the old social channels', () => {
     expect(repos.getWorkflow('wf-social-a')!.schedule).toMatchObject({ type: 'daily', time });
   });
 
+  it.each(['constructor', '__proto__', 'toString'])('labels a channel of the platform word "%s" with that word', async (platform) => {
+    await openFrom21((old) => account(old, 'a', { active: true }, { platform }));
+    expect(migrateSocialChannels(db, repos, profiles)).toBe(1);
+    const wf = repos.getWorkflow('wf-social-a')!;
+    expect(wf.name).toBe(`${platform} · Kênh a · viết và đăng 1 bài`);
+    expect(wf.prompt.startsWith(`Đăng 1 bài hôm nay lên ${platform} "Kênh a"`)).toBe(true);
+  });
+
   it('sets the mark and changes nothing on a database without the old channel table', async () => {
     db = await Database.open(join(dir, 'new.db'));
     repos = new Repositories(db);
