@@ -316,6 +316,8 @@ export function applyTeam(
   // "@name" picks an agent by name: a second of one name, in the team or beside an agent kept (a set-up applied
   // twice), would never be reached. Compared as the agent page compares names.
   const nameKey = (text: string) => text.normalize('NFC').toLocaleLowerCase();
+  // The skill store writes a skill's name on one line, its runs of white space made one space.
+  const skillNameKey = (text: string) => nameKey(text.replace(/\s+/g, ' ').trim());
   const names = new Set<string>();
   // The profile heads every agent's instructions: past half of what they hold, little would be left for the role.
   const profile = str(proposal.profile, Infinity);
@@ -360,7 +362,7 @@ export function applyTeam(
     const base = slugify(str(s.slug, 60));
     let slug = bySlug.get(base) ?? base;
     // A skill of the name that a set-up left under one of the slugs this one would try is taken up, not written twice.
-    const leftHere = (at: string) => !mine.has(at) && nameKey(stores.setUpSkill?.(at)?.name ?? '') === nameKey(str(s.name, 60) || at);
+    const leftHere = (at: string) => !mine.has(at) && skillNameKey(stores.setUpSkill?.(at)?.name ?? '') === skillNameKey(str(s.name, 60) || at);
     let left = false;
     if (!bySlug.has(base)) for (let n = 2; !(left = leftHere(slug)) && (stores.hasSkill(slug) || mine.has(slug)); n++) slug = `${base}-${n}`;
     bySlug.set(base, slug);

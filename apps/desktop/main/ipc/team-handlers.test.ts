@@ -431,6 +431,26 @@ describe('team.propose and team.apply', () => {
     expect(skills.get('bao-gia-2')!.body).toContain('Các bước báo giá sỉ');
   });
 
+  it('takes up, when applied again after a failed project, a skill whose name the store wrote on one line', async () => {
+    const { t } = await fresh();
+    const skills = new SkillStore(path.join(t.root, 'skills'));
+    t.services.skills = skills;
+    const projects = t.services.projects!;
+    const save = projects.save.bind(projects);
+    let fail = true;
+    projects.save = (input) => (fail ? (() => { throw new Error('EACCES'); })() : save(input));
+    const team = {
+      agents: [{ ...seller('Bán hàng'), skills: ['bao-gia'] }],
+      skills: [{ slug: 'bao-gia', name: 'Báo  giá\nsỉ', description: 'd', tags: [], instructions: 'Các bước báo giá sỉ' }],
+      profile: 'Bán cà phê sỉ',
+      project: { name: 'Khởi đầu', goal: '' },
+    };
+    await expect(t.call('team.apply', team)).rejects.toThrow('EACCES');
+    fail = false;
+    expect((await t.call('team.apply', team)).skills).toEqual(['bao-gia']);
+    expect(skills.list().map((s) => s.slug)).toEqual(['bao-gia']);
+  });
+
   it('writes the kept skills through the skill store under a free slug', async () => {
     const { t } = await fresh();
     const saved: unknown[][] = [];
