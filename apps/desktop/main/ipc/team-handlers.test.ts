@@ -5,7 +5,7 @@ import * as path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SkillStore } from '../../../../core/skills/index.ts';
 import { projectStore } from '../../../../test/org-kit.ts';
-import { startAnthropicFake, startPageFake, VIETNAMESE_TEXT } from '../../../../test/fakes/index.ts';
+import { startAnthropicFake, startHttpFake, startPageFake, VIETNAMESE_TEXT } from '../../../../test/fakes/index.ts';
 import type { RecordedRequest } from '../../../../test/fakes/model-fake.ts';
 import { COMPANY_KEY } from '../../../../shared/company.ts';
 import { setLang } from '../../../../shared/i18n/index.ts';
@@ -223,6 +223,35 @@ describe('team.propose and team.apply', () => {
     expect(t.services.projects!.get(out.projectId)!.name).toBe(`Khởi đầu (${new Date().toLocaleDateString('vi-VN', { timeZone: 'Asia/Ho_Chi_Minh' })})`);
     expect(t.services.repos.listMemory().map((m) => m.content)).toEqual(['Hồ sơ người dùng/doanh nghiệp (từ Thiết lập đội AI): Bán cà phê hạt sỉ cho quán']);
     expect(await t.call('team.status')).toEqual({ done: true, firstRun: true });
+  });
+
+  it('reads a page sent without a type as a page, and a picture sent without a type as a file', async () => {
+    const { t } = await fresh();
+    const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d, 0x49, 0x48, 0x44, 0x52, ...Array(200).fill(0)]);
+    const site = await startHttpFake((req, res) => {
+      // No content-type at all: the header is optional, and some servers leave it out.
+      if (req.path === '/gioi-thieu') res.writeHead(200).end(`<!DOCTYPE html><html><head><style>.x{color:red}</style><script>var khoa = 1;</script></head><body><p>${VIETNAMESE_TEXT}</p></body></html>`);
+      else res.writeHead(200).end(png);
+    });
+    stops.push(() => site.stop());
+    vi.stubEnv('MV_ALLOW_LOCAL_FETCH', '1');
+    const asked: string[] = [];
+    const detail = `# Chi tiết\n${'Làm theo bảng giá. '.repeat(20).trim()}`;
+    await withModel([
+      (req) => {
+        asked.push(JSON.stringify(req.body.messages));
+        return { text: `Đề xuất:\n${JSON.stringify(outline)}` };
+      },
+      () => ({ text: detail }),
+      () => ({ text: detail }),
+    ]);
+    const { scanId, read, skipped } = await t.call('team.scan', { folders: [], files: [], urls: [`${site.url}/gioi-thieu`, `${site.url}/logo`] });
+    expect(read.map((r: any) => r.source)).toEqual([`${site.url}/gioi-thieu`]);
+    expect(skipped).toEqual([{ source: `${site.url}/logo`, reason: 'không tải được trang: không phải trang web mà là một file (PDF, ảnh…): hãy tải về rồi bấm Thêm file' }]);
+    await t.call('team.propose', { purpose: 'Bán sỉ', folders: [], files: [], urls: [], scanId });
+    expect(asked[0]).toContain(VIETNAMESE_TEXT);
+    expect(asked[0]).not.toContain('var khoa');
+    expect(asked[0]).not.toContain('<p>');
   });
 
   it.each([

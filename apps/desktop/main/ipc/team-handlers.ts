@@ -59,7 +59,8 @@ async function pageText(ctx: HandlerContext, url: string): Promise<string> {
   }
   // A page in another charset than UTF-8 (an old Vietnamese site's windows-1258) would reach the model as "�".
   const body = decodePage(await readPublic(response, PAGE_BYTES, final, signal), type);
-  return /html/i.test(type) ? htmlToText(body).text : body;
+  // The type is optional: a page sent without one still opens as a page, and its markup and scripts are no words.
+  return /html/i.test(type) || (!type && /^\s*(<!doctype|<html)/i.test(body)) ? htmlToText(body).text : body;
 }
 
 function scanText(p: KnowledgeProgress): string {
