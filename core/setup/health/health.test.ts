@@ -193,4 +193,19 @@ describe('quoted error texts', () => {
     const quoted = row(s, id)!.detail!.split('\n').pop()!;
     expect(quoted).toBe(`Lỗi: ${'x'.repeat(199)}`);
   });
+
+  const BOT = '1234567890:AAHk3xYzAbCdEfGhIjKlMnOpQrStUvWxYz12';
+  const KEY = 'sk-ant-api03-Zq8vT2mN5pL1xR7c';
+  const failed = (error: string) => [task('a', 'failed', { error }), task('b', 'failed', { error }), task('c', 'completed')];
+  it.each([
+    ['a phone channel', snapshot({ messaging: [{ label: 'Telegram', enabled: true, hasToken: true, state: 'error', error: `request to https://api.telegram.org/bot${BOT}/getUpdates failed` }] }), 'msg-Telegram', BOT],
+    ['a connected app', snapshot({ mcp: [{ id: 'm1', name: 'Kho', enabled: true, state: 'error', error: `Server đã ngắt kết nối. Error: invalid x-api-key ${KEY}` }] }), 'mcp-m1', KEY],
+    ['the data store', snapshot({ dataStore: { ok: false, tables: 0, error: `open https://kho:matkhau-bi-mat@db.example.vn failed` } }), 'data', 'matkhau-bi-mat'],
+    ['a workflow', snapshot({ workflows: [{ wf: { id: 'w1', name: 'B', enabled: true, nextRunAt: null }, recent: failed(`401 from api: Bearer abcdefghijklmnopqrstuvwxyz`) }] }), 'wf-w1', 'abcdefghijklmnopqrstuvwxyz'],
+    ['the week\'s tasks', snapshot({ tasks: failed(`401 Unauthorized: api_key=${KEY}`) }), 'tasks', KEY.replace(/\d+/g, '#')],
+  ])('masks a secret that the error of %s quotes', (_name, s, id, secret) => {
+    const detail = row(s, id)!.detail!;
+    expect(detail).toContain('[REDACTED]');
+    expect(detail).not.toContain(secret);
+  });
 });

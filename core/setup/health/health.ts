@@ -1,6 +1,7 @@
 // The health checks: one list of what stands in the way of the AI workforce, each row with a status, a title and,
 // where the system can help, a fix. Pure functions over a snapshot the window method gathers.
 import { cutGraphemesToUnits } from '../../../shared/grapheme-cut.ts';
+import { redactForRecord } from '../../security/index.ts';
 import { tx, txCount } from '../../../shared/i18n/index.ts';
 
 export interface HealthFix {
@@ -98,7 +99,8 @@ export function explainError(error: string): { why: string; fix?: HealthFix } {
 export function topError(tasks: readonly { error?: string | null }[]): { text: string; n: number } | null {
   const counts = new Map<string, number>();
   for (const t of tasks) {
-    const e = (t.error ?? '').trim();
+    // Masked before digits are folded: a key with digits in it would no longer be told as one.
+    const e = redactForRecord((t.error ?? '').trim());
     if (!e) continue;
     const key = e.replace(/\d+/g, '#').replace(/\s+/g, ' ').slice(0, 120);
     counts.set(key, (counts.get(key) ?? 0) + 1);
@@ -125,10 +127,17 @@ function workspaceWhy(error: string | null | undefined): string {
 // How much of an outside error is quoted; cut between whole characters, so an emoji is never split.
 const ERROR_QUOTE = 200;
 
+/**
+ * An outside error as the rows quote it, on the settings and home pages: a key, token or password the error holds
+ * (a bot's address, a server's echo of what it was sent) is masked, before the cut, which could leave too little of
+ * it to be known.
+ */
+const quoted = (text: string): string => cutGraphemesToUnits(redactForRecord(text), ERROR_QUOTE);
+
 // A probe's own text (the data store's, the browser's) follows the sentence as its cause, never in its place.
 const cause = (raw: string | null | undefined): string => {
   const text = (raw ?? '').trim();
-  return text ? tx('\nLỗi: {0}', cutGraphemesToUnits(text, ERROR_QUOTE)) : '';
+  return text ? tx('\nLỗi: {0}', quoted(text)) : '';
 };
 
 const ready = (p: HealthSnapshot['providers'][number]) =>
@@ -253,7 +262,7 @@ export function runHealthChecks(s: HealthSnapshot): HealthCheck[] {
     if (twoNewest || (finished.length >= 3 && failed.length * 2 >= finished.length)) {
       const newest = failed[0]!;
       const why = explainError(newest.error ?? '');
-      const detail = newest.error ? `${why.why}${tx('\nLỗi: {0}', cutGraphemesToUnits(newest.error, ERROR_QUOTE))}` : why.why;
+      const detail = newest.error ? `${why.why}${tx('\nLỗi: {0}', quoted(newest.error))}` : why.why;
       add({ id: `wf-${wf.id}`, area: sched, status: 'error', title: tx('"{0}" thất bại {1}/{2} lần gần đây', wf.name, failed.length, finished.length), detail, fix: why.fix ?? { label: tx('Xem task lỗi'), path: `/tasks/${newest.id}` } });
       flowRows++;
     } else if (wf.nextRunAt && wf.nextRunAt < s.now - 2 * HOUR) {
