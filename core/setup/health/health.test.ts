@@ -194,6 +194,13 @@ describe('quoted error texts', () => {
     expect(quoted).toBe(`Lỗi: ${'x'.repeat(199)}`);
   });
 
+  it("cuts the week's most common error between whole characters", () => {
+    const error = `${'x'.repeat(119)}👨‍👩‍👧 tail`;
+    const tasks = [task('a', 'failed', { error }), task('b', 'failed', { error }), task('c', 'completed')];
+    expect(topError(tasks)).toEqual({ text: 'x'.repeat(119), n: 2 });
+    expect(row(snapshot({ tasks }), 'tasks')!.detail!.split('\n').pop()).toBe(`Lỗi hay gặp nhất (2 lần): ${'x'.repeat(119)}`);
+  });
+
   const BOT = '1234567890:AAHk3xYzAbCdEfGhIjKlMnOpQrStUvWxYz12';
   const KEY = 'sk-ant-api03-Zq8vT2mN5pL1xR7c';
   const failed = (error: string) => [task('a', 'failed', { error }), task('b', 'failed', { error }), task('c', 'completed')];

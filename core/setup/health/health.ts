@@ -102,7 +102,8 @@ export function topError(tasks: readonly { error?: string | null }[]): { text: s
     // Masked before digits are folded: a key with digits in it would no longer be told as one.
     const e = redactForRecord((t.error ?? '').trim());
     if (!e) continue;
-    const key = e.replace(/\d+/g, '#').replace(/\s+/g, ' ').slice(0, 120);
+    // Cut between whole characters: the key is shown, and half an emoji shows as a broken sign.
+    const key = cutGraphemesToUnits(e.replace(/\d+/g, '#').replace(/\s+/g, ' '), 120);
     counts.set(key, (counts.get(key) ?? 0) + 1);
   }
   let best: { text: string; n: number } | null = null;
