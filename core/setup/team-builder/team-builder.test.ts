@@ -231,6 +231,30 @@ describe('proposing a team', () => {
     expect(p.agents[0]!.instructions).toBe('x'.repeat(19_999));
   });
 
+  it('asks for the team in English, with no Vietnamese of its own, when English is the language', async () => {
+    // Letters only Vietnamese uses: a prompt of the wizard's own left in Vietnamese holds some.
+    const VIETNAMESE = /[ăâđêôơưàảãạằẳẵặầẩẫậèẻẽẹềểễệìỉĩịòỏõọồổỗộờởỡợùủũụừửữựỳỷỹỵ]/i;
+    const own = (text: string) => text.replace(/\[CẦN XÁC NHẬN\]/g, '').replace(/<<<EXTERNAL_CONTENT[\s\S]*?<<<END_EXTERNAL_CONTENT>>>/g, '');
+    const asked: [string, string][] = [];
+    const ask: AskModel = async (system, user, max) => {
+      asked.push([system, user]);
+      if (max !== 16_000) return 'short';
+      return asked.length === 1 ? 'no JSON here' : reply({ profile: 'Sells coffee beans', agents: [agent({ name: 'Sales', role: 'Answers buyers', instructions: 'Answer' })], skills: [skill({ slug: 'quote', name: 'Quote', description: 'When asked for a price', instructions: 'Open the price list, then multiply by the weight in kg.' })] });
+    };
+    setLang('en');
+    try {
+      const p = await proposeTeam('', { ...scan, inventory: [], excerpts: [] }, ask);
+      expect(asked).toHaveLength(4);
+      for (const [system, user] of asked) {
+        expect(own(system)).not.toMatch(VIETNAMESE);
+        expect(own(user)).not.toMatch(VIETNAMESE);
+      }
+      expect(p.agents[0]!.instructions).toBe('# Sales\nRole: Answers buyers\nAnswer\nWhere something is unclear, write "[CẦN XÁC NHẬN]" and ask the user.');
+    } finally {
+      setLang('vi');
+    }
+  });
+
   it('strips a markdown fence around a writer reply', () => {
     expect(unfence('\n```md\n# A\nb\n```  \n')).toBe('# A\nb');
     expect(unfence('# A')).toBe('# A');
