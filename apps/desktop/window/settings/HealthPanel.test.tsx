@@ -6,6 +6,7 @@ import { settingsFixture } from '../testing/fixtures.ts';
 import { mountScreen, toasts } from '../testing/mount-screen.tsx';
 import { deferred, unavailableError } from '../testing/scripted-bridge.ts';
 import { type HealthCheck, HealthPanel } from './HealthPanel.tsx';
+import { HEALTH_EVENT, type HealthNews } from '../shell/health-badge.ts';
 
 afterEach(() => {
   cleanup();
@@ -86,6 +87,27 @@ describe('HealthPanel', () => {
     expect(toasts()).toContain('ok:Đã bật');
     expect(bridge.callsOf('system.health')).toHaveLength(2);
     expect(screen.getByText('Mọi thứ hoạt động bình thường')).toBeTruthy();
+  });
+
+  it('tells the settings badge the newest check, not an older one that answered after it', async () => {
+    const slow = deferred<unknown>();
+    const broken = { id: 'data', area: 'Dữ liệu', status: 'error', title: 'Kho dữ liệu lỗi' };
+    const main = healthMain(settingsFixture({}, { webEnabled: false }), []);
+    let runs = 0;
+    const told: number[] = [];
+    const listen = (e: Event) => told.push(((e as CustomEvent<HealthNews>).detail.checks ?? []).filter((c) => c.status === 'error').length);
+    window.addEventListener(HEALTH_EVENT, listen);
+    try {
+      await mountScreen(<HealthPanel />, { ...main, 'system.health': () => (++runs === 2 ? slow.promise : main['system.health']()) });
+      await press('Kiểm tra lại');
+      await press('Bật tìm web');
+      expect(screen.getByText('Mọi thứ hoạt động bình thường')).toBeTruthy();
+      await act(async () => slow.resolve({ at: 1, checks: [broken] }));
+      expect(told).toEqual([0, 0]);
+      expect(screen.getByText('Mọi thứ hoạt động bình thường')).toBeTruthy();
+    } finally {
+      window.removeEventListener(HEALTH_EVENT, listen);
+    }
   });
 
   it('disables only the button of the fix that runs, and leaves the checks as they were when it fails', async () => {

@@ -56,8 +56,11 @@ export function HealthPanel() {
     setChecking(true);
     try {
       const r = await invokeMain<{ checks: HealthCheck[]; at: number }>('system.health');
-      if (fresh()) setChecks(r.checks);
-      announceHealth({ checks: r.checks });
+      // An older run answering after a newer one would put its stale count back on the settings badge.
+      if (fresh()) {
+        setChecks(r.checks);
+        announceHealth({ checks: r.checks });
+      }
     } catch (e) {
       if (isUnavailable(e)) setMissing(true);
       else toast(failureText(e), 'err');
