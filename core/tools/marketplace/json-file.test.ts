@@ -23,6 +23,25 @@ describe('the card and batch files', () => {
     expect(readFileSync(join(folder, aside[0]!), 'utf8')).toBe(damaged);
   });
 
+  // As a spreadsheet macro or a Windows editor saves a card or batch by hand: with a byte-order mark, or in UTF-16.
+  it.each([
+    ['UTF-8 with a byte-order mark', (text: string) => Buffer.from('\ufeff' + text, 'utf8')],
+    ['UTF-16 LE', (text: string) => Buffer.from('\ufeff' + text, 'utf16le')],
+    ['UTF-16 BE', (text: string) => Buffer.from('\ufeff' + text, 'utf16le').swap16()],
+    // "Á" is 0xC1 in the Vietnamese code page as in Latin-1.
+    ['the Vietnamese code page', (text: string) => Buffer.from(text, 'latin1')],
+  ])('reads a record written in %s and keeps its facts on the next write', (_case, encode) => {
+    const folder = join(root, _case.replace(/\W+/g, '-'));
+    mkdirSync(folder, { recursive: true });
+    const file = join(folder, 'ao-01.json');
+    const card = { sku: 'Áo 01', facts: [{ field: 'Material', value: '100% cotton' }] };
+    writeFileSync(file, encode(JSON.stringify(card)));
+    expect(readRecord(file, 'facts')).toEqual(card);
+    writeRecord(file, { ...card, name: 'Áo thun' }, 'facts');
+    expect(readdirSync(folder)).toEqual(['ao-01.json']);
+    expect(readRecord(file, 'facts')).toEqual({ ...card, name: 'Áo thun' });
+  });
+
   it('replaces a good record without leaving a copy beside it', () => {
     const folder = join(root, 'good');
     const file = join(folder, 'ab-12.json');

@@ -2,11 +2,16 @@
 import { existsSync, mkdirSync, readFileSync, renameSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { writeDurable } from '../../../storage/durable-file.ts';
+import { decodeFileText } from '../../office/parsers.ts';
 
-/** The record in the file when it parses and has a list under `list`; none when missing or unreadable. */
+/**
+ * The record in the file when it parses and has a list under `list`; none when missing or unreadable. A file saved
+ * by hand or by another program may carry a byte-order mark, be UTF-16 or be in the Vietnamese code page: read as
+ * plain UTF-8 it would count as damaged and be set aside by the next write, its facts with it.
+ */
 export function readRecord<T>(file: string, list: string): T | null {
   try {
-    const value = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+    const value = JSON.parse(decodeFileText(readFileSync(file))) as Record<string, unknown>;
     return value && typeof value === 'object' && Array.isArray(value[list]) ? (value as T) : null;
   } catch {
     return null;
