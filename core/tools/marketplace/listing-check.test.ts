@@ -182,6 +182,19 @@ describe('the listing check', () => {
       expect(messages(withCard({ moq, price_tiers: [{ min_qty: moq, price: 3.2 }, { min_qty: moq + 100, price: 2.9 }] }, c), 'MOQ')).toEqual(want);
     });
 
+    // Tech packs write the weight per square metre ("220 g/m2"); the 2 of the unit is no second figure.
+    it.each([
+      ['220 g/m2', '220 GSM', []],
+      ['220 gr/m2', '220 GSM', []],
+      ['220 g/ m2', '220gsm', []],
+      ['220 g/m²', '220 GSM', []],
+      ['220 GSM', '220 g/m2', []],
+      ['220 g/m2', '200 GSM', ['block: Fabric Weight: listing ghi "200 GSM" nhưng thẻ dữ kiện ghi "220 g/m2" (nguồn: người dùng xác nhận). Sửa listing theo nguồn, hoặc hỏi người dùng nếu nguồn sai.']],
+    ])('reads the weight fact %s against the attribute %s', (value, listed, want) => {
+      const c: ProductFactCard = { ...card, facts: card.facts.map((f) => (kindOf(f.field) === 'weight' ? { ...f, value } : f)) };
+      expect(messages(withCard({ attributes: { ...good.attributes, 'Fabric Weight': listed } }, c), 'Fabric Weight')).toEqual(want);
+    });
+
     it('reads a price list in đồng with dots as thousands', () => {
       const vnd: ProductFactCard = { ...card, facts: card.facts.map((f) => (kindOf(f.field) === 'price' ? { ...f, value: '1.250.000 đ (100-499 cái), 1.190.000 đ (500+)' } : f)) };
       const tiers = [{ min_qty: 100, price: 1250000 }, { min_qty: 500, price: 1190000 }];

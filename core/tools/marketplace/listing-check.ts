@@ -196,6 +196,12 @@ function quantitiesIn(text: string): number[] {
   return numbersIn(String(text ?? '').replace(/(\d)\.(?=\d{3}(?![\p{L}\p{N}_]))/gu, '$1'));
 }
 
+// "g/m2", "gr/ m2", "oz/yd2": the square of the unit, written as a digit, is no figure of the weight.
+const SQUARE_UNIT = /(\/\s*(?:m|yd))2(?![\p{L}\p{N}_])/giu;
+
+/** A weight text with its unit's square written as "²", so "220 g/m2" holds the one figure of "220 GSM". */
+const perSquare = (text: string): string => String(text ?? '').replace(SQUARE_UNIT, '$1²');
+
 export function sameNumbers(a: string, b: string): boolean {
   const x = numbersIn(a).sort((m, n) => m - n);
   const y = numbersIn(b).sort((m, n) => m - n);
@@ -289,7 +295,7 @@ export function factIssues(listing: AlibabaListing, card: ProductFactCard): List
 
   const weight = first.get('weight');
   const weightAttr = attrOf('weight');
-  if (weight && weightAttr && !sameNumbers(weightAttr[1], weight.value)) out.push(clash(weightAttr[0], weightAttr[1], weight));
+  if (weight && weightAttr && !sameNumbers(perSquare(weightAttr[1]), perSquare(weight.value))) out.push(clash(weightAttr[0], weightAttr[1], weight));
 
   const moqFact = first.get('moq');
   const listedMoq = finite(listing.moq) && listing.moq !== 0 ? String(listing.moq) : (attrOf('moq')?.[1] ?? null);
