@@ -108,6 +108,19 @@ describe('moving the old social channels', () => {
     expect(wf.prompt.startsWith(`Đăng 1 bài hôm nay lên ${platform} "Kênh a"`)).toBe(true);
   });
 
+  it.each([
+    ['the text "false"', false, 'false'],
+    ['the text "0"', false, '0'],
+    ['the number 0', false, 0],
+    ['the text "true"', true, 'true'],
+    ['the number 1', true, 1],
+    ['true', true, true],
+  ])('reads a plan whose active flag is %s as on: %s', async (_case, enabled, active) => {
+    await openFrom21((old) => account(old, 'a', { active }));
+    expect(migrateSocialChannels(db, repos, profiles)).toBe(1);
+    expect(repos.getWorkflow('wf-social-a')).toMatchObject({ enabled });
+  });
+
   it('sets the mark and changes nothing on a database without the old channel table', async () => {
     db = await Database.open(join(dir, 'new.db'));
     repos = new Repositories(db);

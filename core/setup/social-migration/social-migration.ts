@@ -44,6 +44,9 @@ function parsePlan(text: string | null): OldPlan {
 
 const texts = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []);
 const text = (v: unknown): string | undefined => (typeof v === 'string' && v ? v : undefined);
+// A flag stored as text or a number: "false" or "0" is a paused plan, never a running one.
+const flag = (v: unknown): boolean =>
+  v === true || (typeof v === 'number' && v !== 0) || (typeof v === 'string' && /^\s*(?:true|1)\s*$/i.test(v));
 
 /** The channel an old row describes. */
 export function channelOf(row: AccountRow, profiles: readonly { id: string; name: string }[]): SocialChannel {
@@ -59,7 +62,7 @@ export function channelOf(row: AccountRow, profiles: readonly { id: string; name
     targetUrl: row.target_url || null,
     time: times[0] ?? '09:30',
     postsPerDay: Number.isFinite(perDay) && perDay ? Math.min(5, Math.max(1, Math.round(perDay))) : 1,
-    enabled: !!row.enabled && !!plan.active,
+    enabled: !!row.enabled && flag(plan.active),
     topics: texts(plan.topics),
     audience: text(plan.audience),
     tone: text(plan.tone),
