@@ -121,6 +121,19 @@ describe('moving the old social channels', () => {
     expect(repos.getWorkflow('wf-social-a')).toMatchObject({ enabled });
   });
 
+  it('gives each old channel stored without an id a workflow of its own, the same one when moved again', async () => {
+    await openFrom21((old) => {
+      old.run("INSERT INTO social_accounts (id, platform, name, page_id, plan) VALUES (NULL, 'facebook', 'Một', 'p', '{\"active\":true}')");
+      old.run("INSERT INTO social_accounts (id, platform, name, page_id, plan) VALUES (NULL, 'tiktok', 'Hai', 'p', '{\"active\":true}')");
+    });
+    expect(migrateSocialChannels(db, repos, profiles)).toBe(2);
+    const names = () => repos.listWorkflows().map((w) => w.name).filter((n) => n.includes(' · ')).sort();
+    expect(names()).toEqual(['Facebook · Một · viết và đăng 1 bài', 'TikTok · Hai · viết và đăng 1 bài']);
+    repos.setJson(SOCIAL_MIGRATED_KEY, false);
+    expect(migrateSocialChannels(db, repos, profiles)).toBe(2);
+    expect(names()).toHaveLength(2);
+  });
+
   it('sets the mark and changes nothing on a database without the old channel table', async () => {
     db = await Database.open(join(dir, 'new.db'));
     repos = new Repositories(db);

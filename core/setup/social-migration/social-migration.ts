@@ -14,7 +14,8 @@ export interface ProfileLister {
 }
 
 interface AccountRow {
-  id: string;
+  id: string | null;
+  rid: number;
   platform: string;
   name: string | null;
   enabled: number | null;
@@ -55,7 +56,8 @@ export function channelOf(row: AccountRow, profiles: readonly { id: string; name
   const times = texts(plan.times).filter((t) => HHMM.test(t)).sort();
   const perDay = Number(plan.postsPerDay);
   return {
-    id: row.id,
+    // The old key column takes NULL; such rows would all share one workflow, so each is known by its row number.
+    id: row.id || `#${row.rid}`,
     platform: row.platform,
     name: row.name ?? '',
     profileName: (row.profile_id && profiles.find((p) => p.id === row.profile_id)?.name) || null,
@@ -74,7 +76,7 @@ export function channelOf(row: AccountRow, profiles: readonly { id: string; name
 export function migrateSocialChannels(db: Database, repos: Repositories, browser: ProfileLister): number {
   if (repos.getJson<unknown>(SOCIAL_MIGRATED_KEY, false) === true) return 0;
   const hasTable = !!db.get("SELECT 1 AS found FROM sqlite_master WHERE type = 'table' AND name = 'social_accounts'");
-  const rows = hasTable ? db.all<AccountRow>('SELECT id, platform, name, enabled, profile_id, target_url, plan FROM social_accounts') : [];
+  const rows = hasTable ? db.all<AccountRow>('SELECT rowid AS rid, id, platform, name, enabled, profile_id, target_url, plan FROM social_accounts') : [];
   const profiles = rows.length ? browser.list() : [];
   db.transaction(() => {
     for (const row of rows) {
