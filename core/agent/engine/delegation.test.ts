@@ -164,6 +164,18 @@ describe('handing work over', () => {
     expect(text).toBe('Không giao được cho "Ki". Chỉ giao cho: Kế toán, Kinh tế viên, Phòng Kinh doanh.');
   });
 
+  it.each(['', '   ', 'Phòng', 'phong  '])('refuses the receiver "%s", which names no one, though a title and a department name fold to nothing', async (to) => {
+    await start();
+    const { top } = company();
+    const mark = h.repos.upsertAgent({ name: 'Dấu', role: 'r' });
+    orgs.save({ ...top, nodes: [...top.nodes, { id: 'mk', agentId: mark!, title: '\u0301' }], edges: [...top.edges, { from: 'gd', to: 'mk', kind: 'reports' }] });
+    orgs.save({ id: 'orgmk', name: '\u0300', parentId: top.id, nodes: [{ id: 'tmk', agentId: mark!, title: 'Trưởng dấu' }], edges: [] });
+    const { outcome, text } = await handOver('gd', { to, task: 'x' });
+    expect(outcome).toBe('error');
+    expect(text.startsWith(`Không giao được cho "${to}". Chỉ giao cho: `)).toBe(true);
+    expect(h.repos.listTasksByRun('runabc').filter((t) => t.options?.parentTaskId)).toEqual([]);
+  });
+
   it('refuses a receiver already in the chain, the 41st hand-over and a spent budget', async () => {
     await start();
     h.model.fallback = finishCall();

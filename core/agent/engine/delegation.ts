@@ -194,10 +194,12 @@ function resolveReceiver(to: string, people: readonly OrgNode[], depts: readonly
   const heads = depts.filter((d) => nodeOf(d, d.rootId));
   const asDept = (d: Org | undefined): Receiver | null => (d ? { node: nodeOf(d, d.rootId)!, dest: d, dept: d } : null);
   const asPerson = (n: OrgNode | undefined): Receiver | null => (n ? { node: n, dest: own, dept: null } : null);
+  // A blank receiver, or "Phòng" alone, names no one: it would equal a title or name of bare marks, which folds to nothing.
+  if (!key) return null;
   return (
-    asDept(heads.find((d) => fold(`Phòng ${d.name}`) === key)) ??
+    (deptKey ? asDept(heads.find((d) => fold(`Phòng ${d.name}`) === key)) : null) ??
     asPerson(people.find((n) => fold(n.title) === key)) ??
-    asDept(heads.find((d) => fold(d.name) === deptKey)) ??
+    (deptKey ? asDept(heads.find((d) => fold(d.name) === deptKey)) : null) ??
     (deptKey.length >= 3 ? asDept(heads.find((d) => fold(d.name).includes(deptKey))) : null) ??
     (key.length >= 3 ? asPerson(people.find((n) => fold(n.title).includes(key))) : null)
   );
