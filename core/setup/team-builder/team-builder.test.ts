@@ -38,11 +38,13 @@ describe('reading the outline', () => {
   });
 
   it.each([
-    ['a family emoji', '👨‍👩‍👧‍👦', '👨‍👩‍👧‍👦'],
+    ['a family emoji, longer than 4 units', '👨‍👩‍👧‍👦', '🤖'],
     ['a flag', '🇻🇳', '🇻🇳'],
-    ['a skin tone', '👍🏽👍🏽👍🏽👍🏽👍🏽', '👍🏽👍🏽👍🏽👍🏽'],
+    ['a skin tone', '👍🏽👍🏽👍🏽👍🏽👍🏽', '👍🏽'],
     ['plain letters', 'ABCDEF', 'ABCD'],
-  ])('cuts an agent\'s icon by whole characters: %s', (_what, icon, kept) => {
+    ['a letter with its mark apart (NFD) at the cut', 'ABCe\u0301', 'ABC'],
+    ['one letter under 300 marks, which the agent page would refuse', `a${'\u0301'.repeat(300)}`, '🤖'],
+  ])('cuts an agent\'s icon to 4 units by whole characters: %s', (_what, icon, kept) => {
     const p = parseTeamProposal(reply({ agents: [agent({ icon })], skills: [] }), null);
     expect(p.agents[0]!.icon).toBe(kept);
   });
@@ -437,12 +439,14 @@ describe('applying a team', () => {
   });
 
   it.each([
-    ['🛒🛒🛒🛒🛒🛒', '🛒🛒🛒🛒'],
-    ['👨‍👩‍👧‍👦👍🏽🇻🇳ABCD', '👨‍👩‍👧‍👦👍🏽🇻🇳A'],
-    ['x'.repeat(40), 'xxxx'],
-    ['   ', '🤖'],
-    [42, '42'],
-  ])('cuts the icon %j sent back to four characters as %j', (icon, stored) => {
+    ['six emoji', '🛒🛒🛒🛒🛒🛒', '🛒🛒'],
+    ['a skin tone first', '👍🏽🇻🇳ABCD', '👍🏽'],
+    ['a family emoji first', '👨‍👩‍👧‍👦👍🏽🇻🇳ABCD', '🤖'],
+    ['one letter under 300 marks', `a${'\u0301'.repeat(300)}`, '🤖'],
+    ['40 letters', 'x'.repeat(40), 'xxxx'],
+    ['blanks', '   ', '🤖'],
+    ['a number', 42, '42'],
+  ])('cuts the icon sent back to 4 units by whole characters: %s', (_what, icon, stored) => {
     const { s, written } = stores([]);
     applyTeam(proposal({ agents: [{ ...proposal().agents[0]!, icon: icon as string }] }), s);
     expect(written.agents[0].icon).toBe(stored);

@@ -5,7 +5,6 @@ import type { KnowledgeScan } from '../../knowledge/index.ts';
 import { KNOWLEDGE_MAX } from '../../projects/index.ts';
 import { oneLineName, redact } from '../../security/index.ts';
 import { wrapUntrusted } from '../../tools/index.ts';
-import { cutGraphemes } from '../../../shared/grapheme-cut.ts';
 import { tx } from '../../../shared/i18n/index.ts';
 import { AGENT_TEXT_MAX } from '../../../shared/records/agents.ts';
 import type { DraftCompany, ProposedAgent, ProposedSkill, TeamProposal } from '../../../shared/records/team.ts';
@@ -52,6 +51,8 @@ const WORKERS = 3;
 const OUTLINE_TOKENS = 16_000;
 const DETAIL_TOKENS = 6_000;
 const DEFAULT_ICON = '\u{1F916}';
+// Counted in units, not characters: one letter under hundreds of marks is one character the agent page refuses.
+const ICON_UNITS = 4;
 const NEEDS_CHECK = '[CẦN XÁC NHẬN]';
 const PROFILE_MAX = AGENT_TEXT_MAX.instructions / 2;
 
@@ -184,7 +185,7 @@ export function parseTeamProposal(reply: string, stats: KnowledgeScan['stats'] |
         key: str(r.key, 20) || `a${i + 1}`,
         name: str(r.name, 60),
         role: str(r.role, 160),
-        icon: cutGraphemes(str(r.icon, Infinity), 4) || DEFAULT_ICON,
+        icon: str(r.icon, ICON_UNITS) || DEFAULT_ICON,
         tools,
         capabilities: capabilitiesFor(tools),
         grants: defaultGrants(tools),
@@ -383,7 +384,7 @@ export function applyTeam(
       // The window sends the agent back after the user may have edited it: cut as the proposal cuts it.
       name: str(a.name, 60),
       role: str(a.role, 160),
-      icon: cutGraphemes(str(a.icon, Infinity), 4) || DEFAULT_ICON,
+      icon: str(a.icon, ICON_UNITS) || DEFAULT_ICON,
       // Only what the user ticked in the review; an agent sent without ticks gets what its groups name, less control
       // of the computer, which is granted by a tick alone.
       toolScopes: scopesOfGrants(Array.isArray(a.grants) ? a.grants : defaultGrants(String(a.tools ?? ''))),
