@@ -1,5 +1,5 @@
 // The design tool's Canva operations against a Canva MCP server on loopback, connected through the MCP manager.
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
@@ -154,6 +154,22 @@ describe('design canva_fill and canva_from', () => {
     expect(r.ok).toBe(false);
     expect(readFileSync(session, 'utf8')).toBe(before);
     expect(JSON.parse(before).editUrl).toEqual(expect.any(String));
+  });
+
+  it('refuses a session file that is emptied, cut short or holds no design, in words, and leaves it as found', async () => {
+    const t = await setup({ candidates: () => 1 }, { answer: '1' });
+    const session = sessionOf((await t.run({ op: 'canva', prompt: 'Tờ rơi', name: 'Tờ rơi tháng 5' })).content);
+    const whole = readFileSync(session, 'utf8');
+    const cases: [string, string][] = [['empty', ''], ['cut', whole.slice(0, whole.length >> 1)], ['null', 'null'], ['no design id', '{"v":1,"name":"x"}']];
+    for (const [label, content] of cases) {
+      writeFileSync(session, content);
+      const calls = t.fake.calls.length;
+      const r = await t.run({ op: 'canva_fill', path: session, texts: [{ page: 1, id: 'el-head', text: 'Khuyến mãi' }] });
+      expect(r.ok, label).toBe(false);
+      expect(r.content, label).toBe(`File phiên Canva ${session} bị hỏng (không đọc được thiết kế). Tạo lại phiên bằng op canva hoặc canva_from.`);
+      expect(t.fake.calls.length, label).toBe(calls);
+      expect(readFileSync(session, 'utf8'), label).toBe(content);
+    }
   });
 
   it('fills texts and pictures, notes plain http, exports and rewrites canva.json', async () => {

@@ -89,6 +89,17 @@ export function canvaDir(ctx: ToolContext, name: string): { ok: true; dir: strin
 // Rewritten whole: a failed or cut-off write never costs the session its link to the design on Canva.
 const writeDesignFile = (file: string, design: CanvaDesignFile) => replaceFile(file, JSON.stringify(design, null, 1));
 
+/** The session file's design; null when it does not parse as one naming its Canva design. A missing file throws. */
+function readDesignFile(file: string): CanvaDesignFile | null {
+  const text = readFileSync(file, 'utf8');
+  try {
+    const value = JSON.parse(text) as Partial<CanvaDesignFile> | null;
+    return value && typeof value === 'object' && typeof value.designId === 'string' && value.designId ? (value as CanvaDesignFile) : null;
+  } catch {
+    return null;
+  }
+}
+
 /** The success of a creating operation: where the session is, and the design's texts for `canva_fill`. */
 export function canvaReport(design: CanvaDesignFile, file: string, map: CanvaTextMap, head: string, link: McpDirect): ToolResult {
   const stock = leftovers(map.texts);
@@ -245,7 +256,9 @@ export async function canvaFillOp(args: Args, ctx: ToolContext): Promise<ToolRes
   }
   const check = ctx.permissions.checkPath(args.path, 'write', ctx.taskId);
   if (!check.ok) return fail(check.reason);
-  const design = JSON.parse(readFileSync(check.abs, 'utf8')) as CanvaDesignFile;
+  const design = readDesignFile(check.abs);
+  // Emptied or cut short (a sync tool, a hand edit): retrying cannot mend it, and Canva must not be called with no id.
+  if (!design) return fail(tx('File phiên Canva {0} bị hỏng (không đọc được thiết kế). Tạo lại phiên bằng op canva hoặc canva_from.', check.abs));
   const pageOf = (p: unknown) => Math.max(0, (typeof p === 'number' ? p : 1) - 1);
   const texts: TextEdit[] = (Array.isArray(args.texts) ? args.texts : [])
     .filter((t: Args) => t && t.id && typeof t.text === 'string')

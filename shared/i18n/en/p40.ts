@@ -808,6 +808,8 @@ const p40: Readonly<Record<string, string>> = {
   'Không tìm thấy thiết kế Canva nào khớp "{0}".': 'No Canva design matches "{0}".',
   'canva_fill cần path = file canva.json của phiên Canva (op canva/canva_from trả về).':
     'canva_fill needs path = the canva.json file of the Canva session (returned by op canva/canva_from).',
+  'File phiên Canva {0} bị hỏng (không đọc được thiết kế). Tạo lại phiên bằng op canva hoặc canva_from.':
+    "The Canva session file {0} is damaged (its design can't be read). Start a new session with op canva or canva_from.",
   'Trường tuỳ chỉnh: {0}': 'Custom fields: {0}',
   'Đã lưu nhà cung cấp {0} · {1}.': 'Saved the supplier {0} · {1}.',
   'Đã lưu đối tác {0} · {1}.': 'Saved the partner {0} · {1}.',
