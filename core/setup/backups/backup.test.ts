@@ -141,6 +141,23 @@ describe('runBackup', () => {
     expect(flushed).toEqual(held.filter((n) => n !== 'miravend.db').map((n) => join(work, n)).sort());
   });
 
+  it('puts every folder of a copied tree on the disk, with what it holds, before the backup takes its name', async () => {
+    await plain(day(2026, 3, 1, 9));
+    synced.length = 0;
+    const run = await plain(day(2026, 3, 1, 18));
+    const work = `${run.folder}.partial`;
+    // The earlier backup of the day goes once this one is named: a nested entry lost to a power cut would be lost twice.
+    const named = synced.findIndex(([folder]) => folder === dest);
+    const before = synced.slice(0, named);
+    for (const [folder, held] of [
+      [join(work, 'skills', 'a', 'b'), ['SKILL.md']],
+      [join(work, 'skills', 'a'), ['b']],
+      [join(work, 'skills'), ['a']],
+    ] as const) {
+      expect(before, folder).toContainEqual([folder, held]);
+    }
+  });
+
   it('keeps the earlier backup of the day when the later one fails before it is complete, and none of the later one\'s copies', async () => {
     await plain(day(2026, 3, 1, 9));
     const full = async (to: string) => {

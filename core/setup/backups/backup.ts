@@ -64,7 +64,7 @@ export function copyFlushed(src: string, dest: string): void {
   }
 }
 
-/** Copies every regular file at any depth; links and other kinds of entries are skipped. */
+/** Copies every regular file at any depth, each file and folder on the disk; links and other kinds of entries are skipped. */
 export function copyDir(src: string, dest: string): { files: number; bytes: number } {
   mkdirSync(dest, { recursive: true });
   let files = 0;
@@ -82,6 +82,9 @@ export function copyDir(src: string, dest: string): { files: number; bytes: numb
       bytes += sub.bytes;
     }
   }
+  // Each folder's entries reach the disk too, not the top one's alone: once the copy is named, the earlier backup it
+  // replaces goes, and a power cut must not leave a copy missing files under a folder.
+  syncFolder(dest);
   return { files, bytes };
 }
 
