@@ -7,6 +7,7 @@ import {
   ensureSessionPrefs,
   findBrowserExecutable,
   launchArgs,
+  launchForSignIn,
   MARKER,
   ProfileBusyError,
   readPort,
@@ -146,6 +147,21 @@ describe('the folder files', () => {
     expect(disk.events).toEqual(['sync Preferences.tmp', 'rename Preferences.tmp Preferences', 'sync Default']);
     expect(JSON.parse(readFileSync(file, 'utf8'))).toMatchObject({ profile: { name: 'An', exit_type: 'Normal' }, extensions: { pinned: ['a'] } });
     expect(statSync(file).mode & 0o777).toBe(0o600);
+  });
+});
+
+describe('the profile\'s browser pin', () => {
+  it('is written beside and renamed into place, never truncated in place, and left alone when it already names the browser', async () => {
+    const spec = { userDataDir: dir, channel: 'chrome' as const, headless: true, executablePath: '/bin/true' };
+    disk.events.length = 0;
+    await launchForSignIn(spec);
+    const pin = disk.events.filter((e) => e.includes(MARKER));
+    expect(pin).toEqual([`sync ${MARKER}.tmp`, `rename ${MARKER}.tmp ${MARKER}`]);
+    expect(JSON.parse(readFileSync(join(dir, MARKER), 'utf8'))).toEqual({ app: 'DIDIDU', channel: 'chrome' });
+    // Every start would otherwise rewrite it, each a moment a crash could empty it and lose which browser made the profile.
+    disk.events.length = 0;
+    await launchForSignIn(spec);
+    expect(disk.events.filter((e) => e.includes(MARKER))).toEqual([]);
   });
 });
 

@@ -3,7 +3,7 @@
 // launching a second copy. Also starts the plain window in which the user signs in to sites that refuse automated
 // browsers. All messages are fixed Vietnamese texts.
 import { spawn } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join, win32 } from 'node:path';
 import type { Browser, CDPSession, ConnectOverCDPOptions } from 'playwright-core';
 import { tx } from '../../shared/i18n/index.ts';
@@ -254,10 +254,14 @@ function prepareFolder(folder: string, channel: BrowserChannel): void {
     // a folder of another owner: the browser will say so
   }
   rmSync(join(folder, PORT_FILE), { force: true });
-  try {
-    writeFileSync(join(folder, MARKER), JSON.stringify({ app: 'DIDIDU', channel }));
-  } catch {
-    // the pin is a convenience
+  // The pin says which browser made the profile (the other cannot read its sign-ins): written only when it changes,
+  // and replaced whole, so a crash or a full disk never leaves it empty and the profile unpinned.
+  if (pinnedChannel(folder) !== channel) {
+    try {
+      replaceWholeSync(join(folder, MARKER), JSON.stringify({ app: 'DIDIDU', channel }));
+    } catch {
+      // the pin is a convenience; the next start writes it again
+    }
   }
   ensureSessionPrefs(folder);
 }
