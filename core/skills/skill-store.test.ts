@@ -1,6 +1,6 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { slugify } from './skill-files.ts';
 import { MAX_BODY, SkillStore } from './skill-store.ts';
@@ -441,6 +441,25 @@ describe('lessons and proposals', () => {
     store.removeLesson('bao-gia', 0);
     expect(store.get('bao-gia')!.lessonSources).toEqual([null]);
     expect(store.list()[0]).not.toHaveProperty('lessonSources');
+  });
+
+  it.each([
+    ['emptied', ''],
+    ['cut short', '[{"id":"p1","slug":"bao-gia","kind":"lessons","lessons":["Mở bảng giá'],
+    ['no list', '{"id":"p1"}'],
+  ])('sets a proposals file %s aside before writing a new one, instead of writing over what it holds', (_case, damaged) => {
+    const file = store.proposalsFile();
+    writeFileSync(file, damaged);
+    expect(store.proposals()).toEqual([]);
+    const made = store.addProposal({ slug: 'bao-gia', kind: 'lessons', name: 'Báo giá', description: '', instructions: '', reason: 'r', taskId: 't1', lessons: ['Một'] });
+    expect(store.proposals().map((x) => x.id)).toEqual([made.id]);
+    const aside = readdirSync(dirname(file)).filter((n) => n.startsWith('_proposals.json.corrupt-'));
+    expect(aside).toHaveLength(1);
+    expect(readFileSync(join(dirname(file), aside[0]!), 'utf8')).toBe(damaged);
+    // A good file is written over as before: nothing more is set aside.
+    store.dropProposal(made.id);
+    expect(readdirSync(dirname(file)).filter((n) => n.startsWith('_proposals.json.corrupt-'))).toHaveLength(1);
+    expect(store.list().map((s) => s.slug)).toEqual(['bao-gia']);
   });
 
   it('keeps lesson proposals of two tasks side by side and adds the lessons with their task on accepting', () => {

@@ -603,12 +603,33 @@ export class SkillStore implements TaskSkills {
   }
 
   proposals(): SkillProposal[] {
+    return this.readProposals() ?? [];
+  }
+
+  /** The proposals in the file; null when it is there but no list (emptied, cut short, edited by hand). */
+  private readProposals(): SkillProposal[] | null {
+    let text: string;
     try {
-      const value: unknown = JSON.parse(readFileSync(this.proposalsFile(), 'utf8'));
-      return Array.isArray(value) ? (value as SkillProposal[]) : [];
-    } catch {
-      return [];
+      text = readFileSync(this.proposalsFile(), 'utf8');
+    } catch (err) {
+      return (err as NodeJS.ErrnoException).code === 'ENOENT' ? [] : null;
     }
+    try {
+      const value: unknown = JSON.parse(text);
+      return Array.isArray(value) ? (value as SkillProposal[]) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * Replaces the proposals file whole. One that no longer reads as a list is set aside as "<file>.corrupt-<ms>" first:
+   * written over, the proposals it still holds would be gone for good.
+   */
+  private writeProposals(list: readonly SkillProposal[]): void {
+    const file = this.proposalsFile();
+    if (this.readProposals() === null) renameSync(file, `${file}.corrupt-${this.now()}`);
+    writeWhole(file, JSON.stringify(list, null, 1));
   }
 
   /**
@@ -629,7 +650,7 @@ export class SkillStore implements TaskSkills {
     const replaces = (p: SkillProposal) =>
       p.slug === proposal.slug && p.kind === proposal.kind && (proposal.kind !== 'lessons' || p.taskId === proposal.taskId);
     const kept = this.proposals().filter((p) => !replaces(p));
-    writeWhole(this.proposalsFile(), JSON.stringify([...kept, stored].slice(-MAX_PROPOSALS), null, 1));
+    this.writeProposals([...kept, stored].slice(-MAX_PROPOSALS));
     return stored;
   }
 
@@ -638,7 +659,7 @@ export class SkillStore implements TaskSkills {
     const list = this.proposals();
     const found = list.find((p) => p.id === id);
     if (!found) return null;
-    writeWhole(this.proposalsFile(), JSON.stringify(list.filter((p) => p !== found), null, 1));
+    this.writeProposals(list.filter((p) => p !== found));
     return found;
   }
 
