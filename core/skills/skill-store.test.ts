@@ -31,6 +31,25 @@ describe('slugify', () => {
 });
 
 describe('save, versions and restore', () => {
+  it('copies a damaged record aside, beside the skills, before a save writes a new one, and only then', () => {
+    save('Một.');
+    const meta = join(store.dir('bao-gia'), 'meta.json');
+    const whole = readFileSync(meta, 'utf8');
+    const aside = () => readdirSync(store.root).filter((n) => /^_bao-gia\.meta\.corrupt-\d+\.json$/.test(n));
+    for (const damaged of ['', whole.slice(0, whole.length >> 1), '[]']) {
+      writeFileSync(meta, damaged);
+      for (const n of aside()) rmSync(join(store.root, n));
+      save('Hai.');
+      expect(aside().map((n) => readFileSync(join(store.root, n), 'utf8'))).toEqual([damaged]);
+      expect(store.get('bao-gia')!.body).toBe('Hai.');
+      // The record is whole again: the next save keeps nothing more aside, and the copy is no skill.
+      save('Ba.');
+      expect(aside()).toHaveLength(1);
+      expect(store.list().map((x) => x.slug)).toEqual(['bao-gia']);
+      expect(store.get('bao-gia')!.resources).toEqual([]);
+    }
+  });
+
   it('keeps a name and description pasted with a line or paragraph separator, read back from the stored file', () => {
     store.save({ slug: 'bao-gia', name: 'Báo\u2028giá', description: 'Lập báo giá\u2029cho khách', instructions: 'Bước 1.' }, 'user');
     expect(new SkillStore(join(dir, 'skills')).get('bao-gia')).toMatchObject({ name: 'Báo giá', description: 'Lập báo giá cho khách' });

@@ -139,6 +139,24 @@ export class SkillStore implements TaskSkills {
     }
   }
 
+  /**
+   * A record that is there but does not read (emptied, cut short, edited by hand) is copied to
+   * "_<slug>.meta.corrupt-<ms>.json" in the store's folder before a save writes a new one: its lessons, history and
+   * counts would be gone for good otherwise. Beside the skills, not in the skill's folder, where it would go along as
+   * one of its files.
+   */
+  private keepDamagedMeta(slug: string, now: number): void {
+    const file = join(this.dir(slug), META);
+    let damaged: Buffer;
+    try {
+      damaged = readFileSync(file);
+    } catch {
+      return;
+    }
+    writeSynced(join(this.root, `_${slug}.meta.corrupt-${now}.json`), damaged);
+    syncFolder(this.root);
+  }
+
   writeMeta(slug: string, meta: SkillMeta): void {
     const file = join(this.dir(slug), META);
     this.metaTexts.forget(file);
@@ -306,7 +324,9 @@ export class SkillStore implements TaskSkills {
     const folder = this.dir(slug);
 
     const now = this.now();
-    const meta: SkillMeta = this.readMeta(slug) ?? {
+    const read = this.readMeta(slug);
+    if (!read) this.keepDamagedMeta(slug, now);
+    const meta: SkillMeta = read ?? {
       origin: by === 'ai' ? 'learned' : by === 'builtin' ? 'builtin' : 'user',
       global: input.global ?? false,
       enabled: input.enabled ?? true,
