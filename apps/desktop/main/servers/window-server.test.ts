@@ -1,5 +1,5 @@
 import { request } from 'node:http';
-import { existsSync, mkdtempSync, mkdirSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdtempSync, mkdirSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -473,6 +473,20 @@ describe('window server address across a crash', () => {
     await probe.stop();
     return port;
   }
+
+  it('writes the address afresh beside its file, never through what a crash or another program left under that name', async () => {
+    const other = join(dir, 'other.txt');
+    writeFileSync(other, 'not ours', { mode: 0o644 });
+    symlinkSync(other, `${resumeFile()}.tmp`);
+    const a = new WindowServer({ invoke: fixture.ipc.invoke, log: () => {}, resumeFile: resumeFile() });
+    await a.start();
+    expect([readFileSync(other, 'utf8'), statSync(other).mode & 0o777]).toEqual(['not ours', 0o644]);
+    expect(existsSync(`${resumeFile()}.tmp`)).toBe(false);
+    expect(lstatSync(resumeFile()).isFile()).toBe(true);
+    expect(statSync(resumeFile()).mode & 0o777).toBe(0o600);
+    expect(JSON.parse(readFileSync(resumeFile(), 'utf8')).port).toBe(a.port);
+    await a.stop();
+  });
 
   it('keeps the address owner-only while running and removes it on a clean stop', async () => {
     const a = new WindowServer({ invoke: fixture.ipc.invoke, log: () => {}, resumeFile: resumeFile() });

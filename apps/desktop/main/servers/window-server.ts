@@ -2,7 +2,7 @@
 // over 127.0.0.1. Every request needs the run's token of one window role; the Host header must name this server
 // (against DNS rebinding), a foreign Origin is refused and no CORS headers are sent, so a web page in any browser
 // can neither call the API nor read what it answers.
-import { chmodSync, createReadStream, readFileSync, renameSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { createReadStream, readFileSync, rmSync, statSync, utimesSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { extname } from 'node:path';
@@ -30,6 +30,7 @@ import { interfaceFile } from './interface-file.ts';
 import { cookieValues, droppedByClient, LoopbackServer, newToken, sameText, sendJson } from './loopback-server.ts';
 import { fromThisUser } from './loopback-peer.ts';
 import { liftPagePolicy, withViewOrigin } from './page-policy.ts';
+import { replaceWholeSync } from '../../../../storage/durable-file.ts';
 
 /** The bridge script file, read (not imported) and served with its settings in front. */
 export const BRIDGE_FILE = fileURLToPath(new URL('../../bridge/bridge.js', import.meta.url));
@@ -300,10 +301,9 @@ export class WindowServer implements WindowHost {
     if (!file) return;
     try {
       const record: ResumeRecord = { port: this.http.port, tokens: this.tokens };
-      const tmp = `${file}.tmp`;
-      writeFileSync(tmp, JSON.stringify(record), { mode: 0o600 });
-      chmodSync(tmp, 0o600);
-      renameSync(tmp, file);
+      // Made afresh beside the file and on the disk before it is renamed: a link or file left under the temporary name
+      // is removed, not written through, and the tokens never land in another file.
+      replaceWholeSync(file, JSON.stringify(record), 0o600);
     } catch (err) {
       this.options.log('warn', 'window server: could not keep the window address for a restart', err);
     }
