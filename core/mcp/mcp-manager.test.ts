@@ -544,6 +544,25 @@ describe('a stdio server', () => {
     expect(JSON.stringify(kit.manager.status())).not.toContain(key);
   });
 
+  // a program may print a key it read elsewhere (its own config file, a login) or a token a sign-in gave it
+  const PRINTED = ['Authorization: Bearer eyJhbGciOiJIUzI1NiJ9.c2VjcmV0', 'using key sk-proj-A1b2C3d4E5f6G7h8I9', 'fetching https://app:Hunter2pw@files.example.test/x'];
+  it.each([
+    ['when it exits at start', { stderr: PRINTED, exitAtStart: 1 }, false],
+    ['when it exits after connecting', { crashStderr: PRINTED, tools: [{ name: 'boom', behaviour: 'crash' }] }, true],
+    ['across two writes of its error output', { stderrChunks: ['token: Bearer abcdefghij', 'klmnopqrstuvwx\n'], exitAtStart: 1 }, false],
+  ] as [string, Record<string, unknown>, boolean][])('masks a key or token the server prints without having been given it, %s', async (_label, setup, connects) => {
+    const kit = managerKit();
+    const cfg = kit.manager.save(stdioServer('S', setup, { approval: 'never' }));
+    if (connects) {
+      await kit.manager.connect(cfg.id);
+      await kit.registry.execute('mcp_s_boom', {}, kit.context().ctx);
+    } else await kit.manager.connect(cfg.id).catch(() => {});
+    await vi.waitFor(() => expect(kit.state(cfg.id)!.state).toBe('error'), SUITE_POLL);
+    const error = kit.state(cfg.id)!.error!;
+    expect(error).toContain('Bearer [REDACTED]');
+    for (const secret of ['eyJhbGciOiJIUzI1NiJ9', 'sk-proj-A1b2', 'Hunter2pw', 'klmnop']) expect(error).not.toContain(secret);
+  });
+
   it('masks the secret values the server echoes when a listing after a change notice fails', async () => {
     const kit = managerKit();
     const key = 'sk_live_4Rt8Wq2Zp9';

@@ -13,7 +13,7 @@ import {
 } from '../../shared/address-secrets.ts';
 import { tx } from '../../shared/i18n/index.ts';
 import { protectedReason } from '../../shared/protected-actions.ts';
-import { REDACTED, redact, redactUrl, wrapUntrusted } from '../security/index.ts';
+import { REDACTED, redact, redactForRecord, redactUrl, wrapUntrusted } from '../security/index.ts';
 import { cappedFetch, isTooLarge, tooLargeText } from './answer-cap.ts';
 import { callErrorText, callFailureText, errorDetail, errorMessage, formatMcpContent, friendlyMcpError, McpUserError, normalizeSchema, replyData, text } from './mcp-content.ts';
 import { isPackageRunner, newServerId, registryName, slug } from './mcp-names.ts';
@@ -63,6 +63,8 @@ const MAX_SERVER_WORD = 100;
 const CALL_MS = 170_000;
 const TOOL_MS = 180_000;
 const TAIL_CHARS = 1500;
+/** What is kept to mask before the tail is cut: a key cut at its start would no longer be recognised. */
+const RAW_TAIL_CHARS = 4 * TAIL_CHARS;
 /** Shorter secret values (a flag, a port) are too common in other text to be masked. */
 const MASKED_MIN = 6;
 const OWN_GROUP = process.platform !== 'win32';
@@ -158,23 +160,27 @@ function masked(text: string, hidden: readonly string[]): string {
   return text;
 }
 
-/** The last characters a child wrote to its error output, the server's secret values masked. */
+/**
+ * The last characters a child wrote to its error output, as shown and logged: the server's secret values masked, and
+ * any key, token or address login it prints of its own (read from its own config, given by a sign-in) as well.
+ */
 class Tail {
-  private text = '';
+  private raw = '';
   private readonly hidden: string[];
-  /** `secrets`: the server's secret values; the tail is shown and logged. */
+  /** `secrets`: the server's secret values. */
   constructor(secrets: readonly string[] = []) {
     this.hidden = maskable(secrets);
   }
   add(chunk: string): void {
-    this.text = masked(this.text + chunk, this.hidden).slice(-TAIL_CHARS);
+    // kept unmasked and masked when read: a key written in two pieces is whole by then
+    this.raw = (this.raw + chunk).slice(-RAW_TAIL_CHARS);
   }
   lines(count: number): string[] {
-    const trimmed = this.text.trim();
+    const trimmed = this.value.trim();
     return trimmed ? trimmed.split(/\r?\n/).slice(-count) : [];
   }
   get value(): string {
-    return this.text;
+    return redactForRecord(masked(this.raw, this.hidden)).slice(-TAIL_CHARS);
   }
 }
 
