@@ -615,6 +615,15 @@ describe('a stdio server', () => {
     expect(kit.registry.get('mcp_s_other')).toBeUndefined();
   });
 
+  it('names a working folder that is not there, not the program, which is installed', async () => {
+    const kit = managerKit();
+    const folder = join(tmpdir(), 'dididu-no-such-folder', 'Tài liệu');
+    const cfg = kit.manager.save({ ...stdioServer('S', {}), cwd: folder });
+    const message = ((await kit.manager.connect(cfg.id).catch((e: Error) => e)) as Error).message;
+    expect(message).toBe(`Không tìm thấy thư mục làm việc "${folder}" của server MCP. Sửa ô Thư mục làm việc (hoặc để trống) rồi bấm Kết nối lại.`);
+    expect(kit.state(cfg.id)).toMatchObject({ state: 'error', error: message });
+  });
+
   it.each([
     ['a missing command', 'no-such-command-dididu', 'Máy không tìm thấy chương trình "no-such-command-dididu". Kiểm tra chương trình đã được cài và lệnh hoặc đường dẫn đúng, rồi bấm Kết nối lại.'],
     ['a missing npx', 'npx', 'Máy chưa có Node.js (để chạy server như Microsoft 365). Cài từ https://nodejs.org (bản LTS) hoặc '],

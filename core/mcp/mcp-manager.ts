@@ -1,5 +1,6 @@
 // The user's outside MCP servers: their configs and secrets, one live connection per server over stdio, Streamable
 // HTTP or SSE (with browser sign-in where a remote server asks for it), and their tools in the tool registry.
+import { statSync } from 'node:fs';
 import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
 import {
@@ -236,6 +237,16 @@ function schemaFits(schema: unknown): boolean {
     return (JSON.stringify(schema ?? {})?.length ?? 0) <= MAX_SCHEMA_CHARS;
   } catch {
     return false;
+  }
+}
+
+/** Whether a local server is given a working folder that is not there (or is no folder). */
+function folderMissing(cfg: McpServerConfig): boolean {
+  if (cfg.transport !== 'stdio' || !cfg.cwd) return false;
+  try {
+    return !statSync(cfg.cwd).isDirectory();
+  } catch {
+    return true;
   }
 }
 
@@ -632,6 +643,10 @@ export class McpManager {
       const output = tail.value;
       const lines = tail.lines(4);
       const describe = () => {
+        // the system says a missing working folder as it says a missing program, naming the program
+        if (!opened && folderMissing(cfg)) {
+          return tx('Không tìm thấy thư mục làm việc "{0}" của server MCP. Sửa ô Thư mục làm việc (hoặc để trống) rồi bấm Kết nối lại.', cfg.cwd);
+        }
         let message = isTooLarge(error) || made?.tooLarge ? tooLargeText() : friendlyMcpError(error, cfg);
         if (NOT_FOUND_RE.test(message + output)) {
           message += tx(' (Không tìm thấy lệnh — kiểm tra Node.js/Python đã cài và đường dẫn đúng.)');

@@ -202,6 +202,7 @@ const p14: Readonly<Record<string, string>> = {
     "This computer doesn't have Node.js (to run servers such as Microsoft 365). Install it from {0} (the LTS version) or open Terminal and run: sudo apt install nodejs npm (Ubuntu/Debian); then restart DIDIDU.",
   'Máy không tìm thấy chương trình "{0}". Kiểm tra chương trình đã được cài và lệnh hoặc đường dẫn đúng, rồi bấm Kết nối lại.':
     'The program "{0}" wasn\'t found on this computer. Check that it is installed and that the command or path is right, then click Reconnect.',
+  'Không tìm thấy thư mục làm việc "{0}" của server MCP. Sửa ô Thư mục làm việc (hoặc để trống) rồi bấm Kết nối lại.': "The MCP server's working folder \"{0}\" wasn't found. Correct the Working folder field (or leave it empty), then click Reconnect.",
   'Server MCP báo chưa xác thực được. Kiểm tra khóa (API key) trong biến môi trường của server rồi bấm Kết nối lại.':
     "The MCP server says it isn't authenticated. Check the key (API key) in the server's environment variables, then click Reconnect.",
   'Không có kết nối ERP ngoài này.': "This outside ERP connection doesn't exist.",
