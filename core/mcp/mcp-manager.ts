@@ -14,7 +14,7 @@ import {
 } from '../../shared/address-secrets.ts';
 import { tx } from '../../shared/i18n/index.ts';
 import { protectedReason } from '../../shared/protected-actions.ts';
-import { REDACTED, redact, redactForRecord, redactUrl, wrapUntrusted } from '../security/index.ts';
+import { oneLineName, REDACTED, redact, redactForRecord, redactUrl, wrapUntrusted } from '../security/index.ts';
 import { cappedFetch, isTooLarge, tooLargeText } from './answer-cap.ts';
 import { callErrorText, callFailureText, errorDetail, errorMessage, formatMcpContent, friendlyMcpError, McpUserError, normalizeSchema, replyData, text } from './mcp-content.ts';
 import { isPackageRunner, newServerId, registryName, slug } from './mcp-names.ts';
@@ -842,7 +842,9 @@ export class McpManager {
 
   /** The tool record of one tool of the connection `opened`. */
   private toolDef(id: string, cfg: McpServerConfig, info: McpToolInfo, schema: unknown, opened: Live): McpTool {
-    const name = cfg.name;
+    // A pasted configuration names the server, and the name stands outside any fence in what the model reads (the
+    // tool's description, a failed call): it cannot write a fence marker of its own.
+    const name = oneLineName(cfg.name);
     // The request is stored, logged, sent to the phone and, when refused, read by the model: a key written into the
     // command line or the address (as many remote servers are given theirs) is masked.
     // A pasted command line's arguments are outside text too: on one line, they cannot write lines of their own.
