@@ -869,7 +869,8 @@ export class McpManager {
         const json = JSON.stringify(args) ?? '';
         const cut = json.length > ARGS_SHOWN ? json.slice(0, ARGS_SHOWN) + '…' : json;
         return {
-          action: tx('Gọi công cụ "{0}" của ứng dụng kết nối MCP "{1}"', shownServerText(info.name, TOOL_NAME_SHOWN), name),
+          // the server's name is outside text as much as its tool's: a pasted configuration gives it
+          action: tx('Gọi công cụ "{0}" của ứng dụng kết nối MCP "{1}"', shownServerText(info.name, TOOL_NAME_SHOWN), shownServerText(name, TOOL_NAME_SHOWN)),
           target,
           // What waits for a person is judged on the card's words: a protected word or key past the cut part stays
           // on it, else padding first would let it pass under full auto.
