@@ -475,6 +475,34 @@ describe('DesignEditor', () => {
     expect(onClose).toHaveBeenCalledTimes(1);
   });
 
+  it('a step undone or redone after a save that renamed the design points at its pictures where that save moved them', async () => {
+    const moved = PATH.replace(/[^/]+\.design\.json$/, 'binh-gom.design.json');
+    const pictured = { ...structuredClone(DESIGN), layers: [...structuredClone(DESIGN).layers, { type: 'image', id: 'image-1', src: 'tet-assets/a.png', x: 0, y: 0, w: 200, h: 200 }] } as DesignSpec;
+    // The save moves the pictures with the file, as the main process does with a renamed design's folder.
+    const readdressed = (spec: DesignSpec): DesignSpec => ({
+      ...spec,
+      layers: spec.layers.map((l) => (l.type === 'image' ? { ...l, src: String(l.src).replace(/^tet-assets\//, 'binh-gom-assets/') } : l)),
+    });
+    const bridge = await open({
+      load: () => ({ path: PATH, spec: structuredClone(pictured), brand: DEFAULT_BRAND }),
+      save: (_p: string, spec: DesignSpec) => ({ spec: readdressed(spec), issues: [], path: moved }),
+    });
+    await press('Chữ');
+    await press('Chữ');
+    await press('Lưu');
+    await settle();
+    await key('z', { ctrlKey: true });
+    const src = () => document.querySelector('.design-canvas img')!.getAttribute('src');
+    expect(src()).toContain('binh-gom-assets/a.png');
+    await key('z', { ctrlKey: true });
+    await key('y', { ctrlKey: true });
+    expect(src()).toContain('binh-gom-assets/a.png');
+    await press('Lưu');
+    await settle();
+    const sent = saveCalls(bridge)[1]![2] as DesignSpec;
+    expect(sent.layers.find((l) => l.id === 'image-1')!.src).toBe('binh-gom-assets/a.png');
+  });
+
   it('hands the agent the file a save just renamed the design to, and neither exports nor asks after a failed save', async () => {
     const moved = PATH.replace(/[^/]+\.design\.json$/, 'binh-gom.design.json');
     let saves = 0;

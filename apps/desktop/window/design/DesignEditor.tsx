@@ -300,9 +300,13 @@ function useDesignSaving(file: DesignFile, editor: Editor, onClose: () => void, 
       file.versionRef.current = typeof r.version === 'string' ? r.version : null;
       file.savedNameRef.current = r.spec.name;
       // Edits made while the save ran are not in it: they stay, still to be saved, their pictures where it put them.
+      // The undo and redo steps follow the pictures too: a renamed design's old picture folder is gone, and a step
+      // taken back to would show, and be saved, pointing into it.
       const now = docRef.current;
-      if (now.design === current) setDoc({ ...now, design: r.spec, unsaved: false });
-      else if (now.design) setDoc({ ...now, design: withSavedPictures(now.design, current, r.spec) });
+      const follow = (step: DesignSpec) => withSavedPictures(step, current, r.spec);
+      const history = { undo: now.undo.map(follow), redo: now.redo.map(follow) };
+      if (now.design === current) setDoc({ ...now, ...history, design: r.spec, unsaved: false });
+      else if (now.design) setDoc({ ...now, ...history, design: withSavedPictures(now.design, current, r.spec) });
       if (r.path && r.path !== path) {
         file.movedRef.current = r.path;
         file.pathRef.current = r.path;
