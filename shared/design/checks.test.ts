@@ -25,6 +25,7 @@ describe('checkDesign', () => {
     ['placeholder ellipsis', { text: 'Giảm giá...  ' }, ['placeholder']],
     ['single ellipsis character is fine', { text: 'Giảm giá…' }, []],
     ['placeholder in brackets', { text: '[tên sản phẩm]' }, ['placeholder']],
+    ['placeholder in brackets written with decomposed marks', { text: '[Tên sản phẩm] – [Giá]'.normalize('NFD') }, ['placeholder']],
     ['xxx and TODO', { text: 'Giá xxxx TODO' }, ['placeholder']],
     ['text that does not fit', { text: 'Một câu rất dài '.repeat(20) }, ['overflow-estimate']],
     ['text too small for a post', { size: 20 }, ['small-text']],

@@ -256,7 +256,8 @@ const PLACEHOLDER = new RegExp(
 );
 
 export function isPlaceholder(text: string): boolean {
-  return PLACEHOLDER.test(text);
+  // Composed first: "[Giá]" pasted with decomposed marks (from a Mac or a page) is as unfinished as one typed here.
+  return PLACEHOLDER.test(text.normalize('NFC'));
 }
 
 const PRINT_WORDS = ['a4', 'a5', 'poster', 'landscape'];
