@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
-import { cleanup, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DESIGN_FONTS } from '../../../../shared/design/fonts.ts';
-import { DEFAULT_BRAND } from '../../../../shared/design/spec.ts';
+import { cleanBrandKit, DEFAULT_BRAND } from '../../../../shared/design/spec.ts';
 
 // The window reads its language once when its modules load, so the file loads them afresh in English, once: an
 // English page defines its missing-text answer on the window for good.
@@ -59,6 +59,32 @@ describe('the brand kit in English', () => {
       await settle();
       expect((screen.getByRole('textbox', { name: 'Brand name' }) as HTMLInputElement).value).toBe(shown);
       expect(screen.getByTestId('brand-preview').textContent).toContain(shown);
+      cleanup();
+    }
+  });
+
+  it('saves a name left at its default as the default, not as the English shown for it, and a name typed as typed', async () => {
+    const { mountScreen, settle, BrandKitEditor } = await english();
+    for (const [typed, want] of [
+      [null, DEFAULT_BRAND.name],
+      ['Thời trang ABC', 'Thời trang ABC'],
+    ]) {
+      const saved: Record<string, unknown>[] = [];
+      const ops: Record<string, (...a: any[]) => unknown> = {
+        'brand.get': () => DEFAULT_BRAND,
+        'brand.save': (k: Record<string, unknown>) => (saved.push(k), cleanBrandKit(k)),
+        insights: () => null,
+        'memory.list': () => [],
+        'memory.profile': () => null,
+      };
+      await mountScreen(<BrandKitEditor />, { 'design.call': (op: string, ...args: unknown[]) => ops[op]!(...args) });
+      await settle();
+      if (typed) await act(async () => fireEvent.change(screen.getByRole('textbox', { name: 'Brand name' }), { target: { value: typed } }));
+      await act(async () => fireEvent.change(screen.getByRole('textbox', { name: 'Slogan' }), { target: { value: 'Ngon mỗi ngày' } }));
+      await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Save brand kit' })));
+      await settle();
+      expect(saved.map((k) => k.name)).toEqual([want]);
+      expect((screen.getByRole('textbox', { name: 'Brand name' }) as HTMLInputElement).value).toBe(typed ?? 'Your company');
       cleanup();
     }
   });

@@ -144,7 +144,10 @@ export function BrandKitEditor() {
     hold();
     setSaving(true);
     try {
-      setKit(shownKit(await invokeMain<BrandKit>('design.call', 'brand.save', kit)));
+      // The default name is shown in the window's language: saved as shown, an English screen stored "Your company"
+      // as the company's own name, printed so on designs and no longer the default anywhere.
+      const stored = kit.name === translate(DEFAULT_BRAND.name) ? { ...kit, name: DEFAULT_BRAND.name } : kit;
+      setKit(shownKit(await invokeMain<BrandKit>('design.call', 'brand.save', stored)));
       toast(translate('Đã lưu bộ nhận diện — mọi thiết kế mới sẽ dùng.'), 'ok');
     } catch (error) {
       fail(error);
