@@ -171,8 +171,16 @@ function brandOp(ctx: ToolContext, kit: BrandKit): ToolResult {
 
 const formatLines = () => Object.entries(DESIGN_FORMATS).map(([k, f]) => `${k}: ${f.label} (${f.width}×${f.height})`).join('\n');
 const templateLines = () => Object.entries(DESIGN_TEMPLATES).map(([k, d]) => `${k}: ${d}`).join('\n');
-const summaryBlock = (list: Parameters<typeof learnedSummary>[0], mistakes: Record<string, number>, lead: string) => {
+/**
+ * What the design memory learnt, fenced as data: it quotes the design files it was learnt from (the template and
+ * palette names and design names of designs picked or exported, the layer ids of edits), whoever wrote them.
+ */
+const learntBlock = (list: Parameters<typeof learnedSummary>[0], mistakes: Record<string, number>) => {
   const text = learnedSummary(list, mistakes);
+  return text ? wrapUntrusted('design-memory', text) : '';
+};
+const summaryBlock = (list: Parameters<typeof learnedSummary>[0], mistakes: Record<string, number>, lead: string) => {
+  const text = learntBlock(list, mistakes);
   return text ? lead + text : '';
 };
 
@@ -183,7 +191,7 @@ function stylesOp(ctx: ToolContext): ToolResult {
   const lines = [
     s.canva ? 'CANVA: ĐÃ KẾT NỐI — có thể dùng op canva / canva_from / canva_fill (xem mô tả công cụ).' : 'CANVA: chưa kết nối — dựng trong DIDIDU.',
     learnt ? wrapUntrusted('design-files', learnt) : '',
-    s.designMemory ? learnedSummary(s.designMemory.list(), s.designMemory.mistakes()) : '',
+    s.designMemory ? learntBlock(s.designMemory.list(), s.designMemory.mistakes()) : '',
     'PHONG CÁCH (style) — chọn theo brief, hoặc tự tạo theme {colors, fonts} khi người dùng mô tả màu/phong cách riêng:',
     ...ART_DIRECTIONS.map(
       (a) =>
