@@ -128,7 +128,7 @@ export function loadDesign(path: string): DesignSpec {
 }
 
 /** The largest design file read, in bytes; pictures lie beside a design, so even a large one stays far below. */
-const DESIGN_FILE_MAX = 64 * 2 ** 20;
+export const DESIGN_FILE_MAX = 64 * 2 ** 20;
 
 /** Levels of arrays and records a design file may hold; a real design needs fewer than ten. */
 const MAX_NESTING = 64;

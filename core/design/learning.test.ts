@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEFAULT_BRAND } from '../../shared/design/index.ts';
+import { DESIGN_FILE_MAX } from './files.ts';
 import { learnFromDesigns, recentDesigns } from './learning.ts';
 
 let dir: string;
@@ -37,5 +38,14 @@ describe('design learning', () => {
     expect(insights.reviewed).toBe(1);
     expect(insights.avgScore).toBeLessThan(100);
     expect(learnFromDesigns([], DEFAULT_BRAND, [])).toMatchObject({ reviewed: 0, avgScore: 0, lessons: [] });
+  });
+
+  it('leaves out a file past the largest design file without reading it, as opening it would', () => {
+    dir = mkdtempSync(join(tmpdir(), 'designs-'));
+    const design = JSON.stringify({ name: 'a', width: 1080, height: 1080, background: {}, layers: [] });
+    const small = file('a.design.json', 1, design);
+    const huge = file('b.design.json', 2, design + ' '.repeat(DESIGN_FILE_MAX));
+    expect(learnFromDesigns([small], DEFAULT_BRAND, []).reviewed).toBe(1);
+    expect(learnFromDesigns([small, huge], DEFAULT_BRAND, []).reviewed).toBe(1);
   });
 });

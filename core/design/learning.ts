@@ -3,6 +3,7 @@
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
 import { insightsOf, isRecord, type BrandKit, type DesignInsights, type DesignMemoryEntry, type DesignSpec, type JudgedDesign } from '../../shared/design/index.ts';
+import { DESIGN_FILE_MAX } from './files.ts';
 import { checkDesign, scoreDesign } from './review.ts';
 
 /** The newest design files ("*.design.json") up to four folders below `root`, newest first, at most `max`. */
@@ -40,6 +41,8 @@ export function learnFromDesigns(files: readonly string[], kit: BrandKit, entrie
   for (const file of files) {
     let spec: DesignSpec;
     try {
+      // Read whole, every few hours: a file past any design's size would fill the memory of the application.
+      if (statSync(file).size > DESIGN_FILE_MAX) continue;
       const raw: unknown = JSON.parse(readFileSync(file, 'utf8'));
       if (!isRecord(raw) || !Array.isArray(raw.layers) || typeof raw.width !== 'number') continue;
       spec = raw as unknown as DesignSpec;
