@@ -48,6 +48,8 @@ describe('the engine a brief goes to', () => {
     ['Bài đăng Facebook', true, true],
     ['Ebook hướng dẫn', false, true],
     ['Sách (ebook) 20 chương', false, true],
+    ['Tạp chí thời trang, bài thuyết trình'.normalize('NFD'), false, true],
+    ['hồ sơ năng lực'.normalize('NFD'), false, true],
   ])('%j with catalog %s is multi-page: %s', (description, catalog, want) => {
     expect(isMultiPage({ description, catalog })).toBe(want);
   });

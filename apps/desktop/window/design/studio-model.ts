@@ -83,7 +83,8 @@ export interface DesignBrief {
 type EngineFacts = Pick<DesignBrief, 'description' | 'catalog' | 'canvaConnected' | 'source'>;
 
 export function isMultiPage(brief: Pick<DesignBrief, 'description' | 'catalog'>): boolean {
-  return brief.catalog || MULTI_PAGE_DESIGN.test(brief.description);
+  // Composed first: a description pasted with decomposed marks ("tạp chí" from a Mac) names the same work.
+  return brief.catalog || MULTI_PAGE_DESIGN.test(brief.description.normalize('NFC'));
 }
 
 export function usesCanva(brief: EngineFacts): boolean {
