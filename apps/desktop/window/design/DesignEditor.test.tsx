@@ -397,6 +397,27 @@ describe('DesignEditor', () => {
     expect(onClose).toHaveBeenCalledTimes(1);
   });
 
+  // A blank design not edited by hand is the one the agent is handed: leaving for its task must not discard it.
+  it.each([
+    ['an edit in words', async () => {
+      await act(async () => fireEvent.change(screen.getByRole('textbox', { name: 'Sửa bằng lời' }), { target: { value: 'Poster Tết' } }));
+      await press('Nhờ ROZO sửa');
+    }],
+    ['language versions', async () => {
+      await press(/Bản ngôn ngữ khác/);
+      await act(async () => fireEvent.click(screen.getByRole('checkbox', { name: /English/ })));
+      await press(/^Tạo/);
+    }],
+  ])('keeps the design it hands the agent for %s, never discarding it on the way to the task', async (_label, handOver) => {
+    window.history.replaceState(null, '', '#/design');
+    const bridge = await open({ 'memory.ask': () => true, discard: () => true }, { 'tasks.create': () => ({ id: 't9' }) });
+    await handOver();
+    await settle();
+    expect(bridge.callsOf('tasks.create')).toHaveLength(1);
+    expect(window.location.hash).toBe('#/tasks/t9');
+    expect(bridge.callsOf('design.call').filter((c) => c[0] === 'discard')).toEqual([]);
+  });
+
   it('adds each picked image as its own layer and step, 30 units apart, the last selected; a failed pick adds nothing', async () => {
     const picks: (string[] | Error)[] = [['tet-assets/a.png', 'tet-assets/b.png', 'tet-assets/c.png'], new Error('Không ghi được vào thư mục thiết kế.')];
     const bridge = await open({

@@ -370,10 +370,16 @@ function useDesignSaving(file: DesignFile, editor: Editor, onClose: () => void, 
   };
 
   const mayLeave = () => !docRef.current.unsaved || window.confirm(translate('Thiết kế có thay đổi chưa lưu. Thoát không lưu?'));
+  // A design handed to the agent is its work now, a blank one too: the way to its task leaves the editor before the
+  // agent has written anything, and a discard then removed the file the task was to edit.
+  const handedRef = useRef(false);
+  const handed = useCallback(() => {
+    handedRef.current = true;
+  }, []);
   const leave = () => {
     if (!mayLeave()) return false;
     // A blank design never saved is not kept; the main process knows which ones those are.
-    void invokeMain('design.call', 'discard', path).catch(() => undefined);
+    if (!handedRef.current) void invokeMain('design.call', 'discard', path).catch(() => undefined);
     return true;
   };
   // Leaving by the sidebar or any other route does what the back button does.
@@ -383,7 +389,7 @@ function useDesignSaving(file: DesignFile, editor: Editor, onClose: () => void, 
     if (leave()) onClose();
   };
 
-  return { busy, save, saveIfUnsaved, exportAs, close };
+  return { busy, save, saveIfUnsaved, exportAs, close, handed };
 }
 
 /** Keys on the whole window while the editor is shown: save, undo and redo, delete and nudge the selected layer. */
@@ -434,7 +440,7 @@ function useEditorKeys(editor: Editor, save: () => Promise<boolean>): void {
 }
 
 /** Edits in words and language versions, handed to the agent as tasks once the design is saved. */
-function useAgentRequests(saveIfUnsaved: () => Promise<string | null>) {
+function useAgentRequests(saveIfUnsaved: () => Promise<string | null>, handed: () => void) {
   const { toast, navigate } = useApp();
   const [askText, setAskText] = useState('');
   const [langsOpen, setLangsOpen] = useState(false);
@@ -450,6 +456,7 @@ function useAgentRequests(saveIfUnsaved: () => Promise<string | null>) {
       if (!path) return;
       void invokeMain('design.call', 'memory.ask', path, text).catch(() => undefined);
       const task = await invokeMain<{ id: string }>('tasks.create', designEditTask(path, text));
+      handed();
       setAskText('');
       toast(translate('ROZO đang sửa — mở lại thiết kế khi xong.'), 'ok');
       navigate(`/tasks/${task.id}`);
@@ -461,6 +468,7 @@ function useAgentRequests(saveIfUnsaved: () => Promise<string | null>) {
       const path = await saveIfUnsaved();
       if (!path) return;
       const task = await invokeMain<{ id: string }>('tasks.create', languageVersionsTask(path, chosenLangs));
+      handed();
       setLangsOpen(false);
       setChosenLangs([]);
       toast(translate('ROZO đang làm bản ngôn ngữ khác — các bản mới sẽ có trong Thư viện.'), 'ok');
@@ -484,7 +492,7 @@ export function DesignEditor({ path: opened, formats, onClose }: { path: string;
   const rootRef = useRef<HTMLDivElement | null>(null);
   const saving = useDesignSaving(file, editor, onClose, rootRef);
   useEditorKeys(editor, saving.save);
-  const requests = useAgentRequests(saving.saveIfUnsaved);
+  const requests = useAgentRequests(saving.saveIfUnsaved, saving.handed);
   const ready = !!design && !!brand;
   useEffect(() => {
     const root = rootRef.current;
