@@ -428,6 +428,19 @@ describe('pick', () => {
     }
   });
 
+  it('labels the options in English on an English screen and takes an English answer', async () => {
+    const { run, artifacts, questions } = setup(fakeRender().services, { answer: 'Option 2: darker' });
+    const paths = await twoDesigns(run, artifacts);
+    setLang('en');
+    try {
+      const r = await run({ op: 'pick', paths, options: [{ label: 'Canva W' }] });
+      expect(decodeChoices(questions[0]!).choices!.map((c) => c.label)).toEqual(['Option 1: Một', 'Option 2: Hai', 'Option 3: Canva W']);
+      expect(r.content).toContain(`Người dùng CHỌN phương án 2: ${paths[1]}\nGóp ý: darker`);
+    } finally {
+      setLang('vi');
+    }
+  });
+
   it('asks with picture cards and remembers the pick with its feedback', async () => {
     const { run, artifacts, questions, mem } = setup(fakeRender().services, { answer: 'Phương án 2: màu tối hơn' });
     const paths = await twoDesigns(run, artifacts);

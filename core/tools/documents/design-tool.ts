@@ -415,7 +415,7 @@ async function pickOp(args: DesignArgs, ctx: ToolContext): Promise<ToolResult> {
     // The picture is shown, and sent on to a phone: one the task may not read (a link out) is made again or left out.
     if (!existsSync(preview) || !fileOk(ctx)(preview)) preview = (await review(ctx, spec, at.abs)).preview;
     offered.push({
-      label: `Phương án ${offered.length + 1}: ${spec.name}`,
+      label: tx('Phương án {0}: {1}', offered.length + 1, spec.name),
       ...(preview ? { image: preview } : {}),
       style: styleOf(spec),
       path: at.abs,
@@ -423,7 +423,7 @@ async function pickOp(args: DesignArgs, ctx: ToolContext): Promise<ToolResult> {
   }
   for (const [i, o] of options.entries()) {
     const image = await optionPicture(ctx, o.image_url, i + 1);
-    const label = `Phương án ${offered.length + 1}: ${o.label}`;
+    const label = tx('Phương án {0}: {1}', offered.length + 1, o.label);
     offered.push({ label, ...(image ? { image } : {}), style: { name: label, template: 'canva' }, option: label });
   }
   if (offered.length > 4) return fail(tx('Tối đa 4 phương án mỗi lần chọn.'));

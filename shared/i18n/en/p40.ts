@@ -898,6 +898,7 @@ const p40: Readonly<Record<string, string>> = {
   'Ảnh: {0} khung ảnh. Thay ảnh bằng images [{page, id, url}] (chỉ nhận ảnh có link https công khai); ảnh trên máy: giữ ảnh mẫu hoặc báo người dùng tự thay trong Canva.':
     'Pictures: {0} picture frames. Replace pictures with images [{page, id, url}] (only pictures at a public https link); pictures on this computer: keep the sample picture or tell the user to replace it in Canva.',
   'Mẫu Canva {0}': 'Canva template {0}',
+  'Phương án {0}: {1}': 'Option {0}: {1}',
   ' · hướng {0}': ' · direction {0}',
   'Chọn mẫu Canva bạn thích (bấm vào ảnh; có thể ghi thêm góp ý):': 'Choose the Canva template you like (click a picture; you may add comments):',
   'Người dùng trả lời: "{0}" (không chọn rõ mẫu). Làm theo góp ý (vd. op canva với brief mới); không tự chọn thay.':
