@@ -1,5 +1,5 @@
 // The Canva engine against a Canva MCP server on loopback, reached through the MCP manager's direct link.
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, linkSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -119,6 +119,21 @@ describe('the Canva engine', () => {
     const [t] = await tiny.engine.generate(['A'], undefined, INTENT);
     expect(await saveThumb(t!.thumb!, join(tiny.dir, 't.png'), (u, s) => tiny.fake.fetchImpl(u, { signal: s }), isPicture)).toBeNull();
     expect(existsSync(join(tiny.dir, 't.png'))).toBe(false);
+  });
+
+  it('writes a thumbnail beside and renames it, so the picture under that name is never cut in place', async () => {
+    const { engine, fake, dir } = await connect({ candidates: () => 1 });
+    const [c] = await engine.generate(['A'], undefined, INTENT);
+    const file = join(dir, '_mau-1.png');
+    writeFileSync(file, 'the earlier picture');
+    // A second name for the same bytes on disk: a write in place would change them too.
+    linkSync(file, join(dir, 'earlier.png'));
+    synced.length = 0;
+    expect(await saveThumb(c!.thumb!, file, (u, s) => fake.fetchImpl(u, { signal: s }), isPicture)).toBe(file);
+    expect(readFileSync(join(dir, 'earlier.png'), 'utf8')).toBe('the earlier picture');
+    expect(readFileSync(file).length).toBeGreaterThan(200);
+    expect(readdirSync(dir).filter((n) => n.endsWith('.tmp'))).toEqual([]);
+    expect(synced).toEqual([dir]);
   });
 
   it('gives up on a thumbnail over the size cap or past the time limit', async () => {

@@ -2,9 +2,10 @@
 // editable designs from a candidate or a copy, the text map of a design, edits inside one editing transaction,
 // picture uploads and exports downloaded to disk. No argument name is hard-coded: each call finds the server's tool
 // by name and fits the wanted values onto that tool's input schema.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { tx } from '../../../shared/i18n/index.ts';
+import { replaceWholeSync } from '../../../storage/durable-file.ts';
 import { replaceFile } from '../../design/index.ts';
 import type { McpDirect, McpDirectResult } from '../../mcp/index.ts';
 import { findTool, firstUrl, objects, prop, safeJson } from './canva-helpers.ts';
@@ -238,7 +239,8 @@ export async function saveThumb(
     const bytes = await readBody(response, limits.bytes);
     if (bytes.length < 200 || !(await isImage(bytes))) return null;
     mkdirSync(dirname(file), { recursive: true });
-    writeFileSync(file, bytes);
+    // Written beside and renamed: a full disk or a crash leaves the earlier picture under this name, never a cut one.
+    replaceWholeSync(file, bytes);
     return file;
   } catch {
     return null;

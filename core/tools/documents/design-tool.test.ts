@@ -1,8 +1,8 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, linkSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startImageServer, type ImageServer } from '../../../test/fakes/index.ts';
 import { testContext, type TestContextOptions } from '../../../test/tool-context.ts';
 import { catalogPages, DEFAULT_BRAND, decodeChoices, learnFromDesigns, normalizeSpec, saveDesign, type DesignLayer, type DesignMemoryEntry, type DesignSpec, type MeasuredLayer } from '../../design/index.ts';
@@ -503,6 +503,22 @@ describe('pick', () => {
     const big = setup(fakeRender().services, { answer: '3', services: network('192.0.2.10') as never });
     await big.run({ op: 'pick', paths, options: [{ label: 'Lớn', image_url: 'https://cdn.example/huge.png' }] });
     expect(decodeChoices(big.questions.at(-1)!).choices![2]!.image).toBeUndefined();
+
+    // An option picture is written beside and renamed, never into the file under its name.
+    const now = Date.now();
+    const folder = join(ws, 'ROZO', 'Thiết kế', '_phuong-an');
+    const named = join(folder, `${now.toString(36)}-1.png`);
+    writeFileSync(named, 'an earlier picture');
+    linkSync(named, join(folder, 'earlier'));
+    const clock = vi.spyOn(Date, 'now').mockReturnValue(now);
+    try {
+      await t.run({ op: 'pick', paths, options: [{ label: 'Lại', image_url: 'https://cdn.example/a.png' }] });
+    } finally {
+      clock.mockRestore();
+    }
+    expect(decodeChoices(t.questions.at(-1)!).choices![2]!.image).toBe(named);
+    expect(readFileSync(join(folder, 'earlier'), 'utf8')).toBe('an earlier picture');
+    expect(readdirSync(folder).filter((n) => n.endsWith('.tmp'))).toEqual([]);
 
     const hits = images.hits.length;
     const local = setup(fakeRender().services, { answer: '1', services: network('127.0.0.1') as never });

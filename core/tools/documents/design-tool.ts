@@ -1,7 +1,7 @@
 // design: the agent as a designer. Layered designs built from a layout template or free layers, saved with their
 // page and preview, reviewed on offscreen renders, offered to the user as picture choices, refined by layer id,
 // exported to pictures and PDF in several sizes, and translated into other design languages.
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import {
   ART_DIRECTIONS,
@@ -35,6 +35,7 @@ import {
   type QuestionChoice,
 } from '../../design/index.ts';
 import { cutGraphemes } from '../../../shared/grapheme-cut.ts';
+import { replaceWholeSync } from '../../../storage/durable-file.ts';
 import { trackCreated } from '../files/file-helpers.ts';
 import { imageInfo } from '../../office/image-header.ts';
 import { caughtFailure } from '../failure-text.ts';
@@ -384,7 +385,8 @@ async function optionPicture(ctx: ToolContext, url: unknown, position: number): 
     const check = ctx.permissions.checkPath(join('ROZO', 'Thiết kế', '_phuong-an', `${Date.now().toString(36)}-${position}${ext}`), 'write', ctx.taskId);
     if (!check.ok) return null;
     mkdirSync(dirname(check.abs), { recursive: true });
-    writeFileSync(check.abs, bytes);
+    // Written beside and renamed: a full disk or a crash leaves no cut picture to be offered as an option.
+    replaceWholeSync(check.abs, bytes);
     return check.abs;
   } catch {
     if (ctx.signal.aborted) throw new Error(tx('Task đã dừng.'));
