@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import Sqlite from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { booksWithChainedCreate, CHAINED_OBJECTS } from '../test/fakes/chained-create-db.ts';
+import { setLang } from '../shared/i18n/index.ts';
 import { Database } from './database.ts';
 import { erpFileFor, isErpTable, routeErpDdl, tableDigest } from './erp-companion.ts';
 import { MIGRATIONS, runMigrations } from './migrations.ts';
@@ -254,6 +255,20 @@ describe('the one-time ERP split', () => {
     expect(db.erpSplit).toBe(false);
     expect(Database.erpSplitError).toBe('không đọc được cấu trúc bảng erp_odd');
     expect(db.get('SELECT v FROM main.erp_odd')).toEqual({ v: 1 });
+  });
+
+  it('gives the reason of a refusal in English to a person using DIDIDU in English', async () => {
+    const db0 = new Sqlite(':memory:');
+    db0.exec('CREATE TABLE [erp_odd] (v)');
+    writeFileSync(mainFile(), db0.serialize());
+    db0.close();
+    setLang('en');
+    try {
+      await openDb({ migrate: false, erp: true });
+    } finally {
+      setLang('vi');
+    }
+    expect(Database.erpSplitError).toBe("the structure of the table erp_odd couldn't be read");
   });
 
   it('refuses when a table does not arrive unchanged, and leaves both files as they were', async () => {

@@ -5,6 +5,7 @@ import { existsSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import type Sqlite from 'better-sqlite3';
 import { messageOf } from '../shared/error-text.ts';
+import { tx } from '../shared/i18n/index.ts';
 import { copyRows, copySequences, quoteId, runCreate } from './schema-copy.ts';
 import { copyDurably } from './upgrade-copies.ts';
 
@@ -161,9 +162,9 @@ export function moveErpTables(conn: Sqlite.Database, file: string | null): ErpSp
     let rows = 0;
     for (const { name, sql } of tables) {
       const taken = conn.prepare(`SELECT 1 FROM ${ERP_SCHEMA}.sqlite_master WHERE name = ? COLLATE NOCASE`).get(name);
-      if (taken !== undefined) throw new Error(`erp.db đã có bảng ${name}`);
+      if (taken !== undefined) throw new Error(tx('erp.db đã có bảng {0}', name));
       const routed = routeErpDdl(sql);
-      if (!routed.includes(`${ERP_SCHEMA}.`)) throw new Error(`không đọc được cấu trúc bảng ${name}`);
+      if (!routed.includes(`${ERP_SCHEMA}.`)) throw new Error(tx('không đọc được cấu trúc bảng {0}', name));
       runCreate(conn, routed);
       copyRows(conn, 'main', ERP_SCHEMA, name);
       const indexes = conn
@@ -173,7 +174,7 @@ export function moveErpTables(conn: Sqlite.Database, file: string | null): ErpSp
       const before = tableDigest(conn, 'main', name);
       const after = tableDigest(conn, ERP_SCHEMA, name);
       if (before.rows !== after.rows || before.digest !== after.digest) {
-        throw new Error(`bảng ${name} không khớp sau khi chuyển (${before.rows} → ${after.rows} dòng)`);
+        throw new Error(tx('bảng {0} không khớp sau khi chuyển ({1} → {2} dòng)', name, before.rows, after.rows));
       }
       rows += before.rows;
     }
@@ -186,7 +187,7 @@ export function moveErpTables(conn: Sqlite.Database, file: string | null): ErpSp
     for (const trigger of triggers) {
       if (!moved.has(trigger.tbl_name)) continue;
       const routed = routeErpDdl(trigger.sql);
-      if (!routed.includes(`${ERP_SCHEMA}.`)) throw new Error(`không đọc được trigger ${trigger.name}`);
+      if (!routed.includes(`${ERP_SCHEMA}.`)) throw new Error(tx('không đọc được trigger {0}', trigger.name));
       runCreate(conn, routed);
     }
     for (const { name } of tables) conn.exec(`DROP TABLE main.${quoteId(name)}`);

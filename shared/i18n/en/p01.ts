@@ -689,6 +689,10 @@ const p01: Readonly<Record<string, string>> = {
     "A copy of the data couldn't be kept before the upgrade (error {0}). Check the data folder, then open DIDIDU again; the data hasn't been changed.",
   'File dữ liệu {0} đang được một chương trình DIDIDU khác mở. Hãy đóng chương trình đó (hoặc đợi nó thoát hẳn) rồi mở lại.': 'The data file {0} is open in another DIDIDU program. Close that program (or wait until it has quit), then open again.',
   'Không ghi được bản khôi phục của {0} xuống ổ đĩa. Hãy kiểm tra ổ đĩa rồi mở lại DIDIDU.': 'Could not write the recovery copy of {0} to the disk. Check the disk, then open DIDIDU again.',
+  'erp.db đã có bảng {0}': 'erp.db already has a table {0}',
+  'không đọc được cấu trúc bảng {0}': "the structure of the table {0} couldn't be read",
+  'bảng {0} không khớp sau khi chuyển ({1} → {2} dòng)': "the table {0} didn't match after the move ({1} → {2} rows)",
+  'không đọc được trigger {0}': "the trigger {0} couldn't be read",
   'file dữ liệu có câu lệnh tạo bảng kèm lệnh khác (file không do DIDIDU tạo hoặc đã bị sửa)':
     "the data file has a table-making statement with another command attached (the file wasn't made by DIDIDU, or it was altered)",
   'Ổ đĩa không đủ chỗ để đặt bản sao tốt {0} vào chỗ file dữ liệu {1} (cần khoảng {2} MB). Hãy giải phóng chỗ trống rồi mở lại DIDIDU; bản sao tốt vẫn được giữ nguyên.':
