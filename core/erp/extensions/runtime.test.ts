@@ -51,6 +51,28 @@ describe('normaliseOutput', () => {
     const rows = Array.from({ length: 5001 }, (_, i) => ({ i }));
     expect(normaliseOutput(rows).rows).toHaveLength(5000);
   });
+
+  // Every kept row is laid out over every column on the main thread: objects each with a key of its own made rows
+  // times columns cells there, which held the application for minutes and ran it out of memory.
+  const keyEach = (n: number) => Array.from({ length: n }, (_, i) => ({ [`k${i}`]: i }));
+  it.each([
+    ['a list of objects', keyEach(200_000), 1001],
+    ['rows without columns', { rows: keyEach(200_000) }, 1001],
+    ['rows with columns', { columns: keyEach(200_000).map((o) => Object.keys(o)[0]), rows: keyEach(5000) }, 200_000],
+  ])('refuses %s with more than 1000 columns in words, at once', (_what, value, count) => {
+    const started = Date.now();
+    expect(() => normaliseOutput(value)).toThrow(
+      new ErpError(`Kết quả có ${count} cột, tối đa 1000. Hãy trả về ít cột hơn (mỗi dòng dùng cùng các tên cột).`),
+    );
+    expect(Date.now() - started).toBeLessThan(10_000);
+  });
+
+  it('keeps a result of 1000 columns whole', () => {
+    const columns = Array.from({ length: 1000 }, (_, i) => `c${i}`);
+    const out = normaliseOutput([Object.fromEntries(columns.map((c) => [c, 1]))]);
+    expect(out.columns).toEqual(columns);
+    expect(out.rows).toEqual([columns.map(() => 1)]);
+  });
 });
 
 describe('handlers inside the store writes', () => {

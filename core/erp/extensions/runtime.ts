@@ -29,10 +29,27 @@ const copy = <T>(v: T): T => (v === undefined ? (null as T) : (JSON.parse(JSON.s
 /** A cell as a table shows it: a list or an object as its JSON text, never "[object Object]". */
 const cellOf = (v: unknown): unknown => (v !== null && typeof v === 'object' ? JSON.stringify(v) : (v ?? null));
 
+/**
+ * Columns a result table holds at most. Each kept row is laid out over every column on the main thread, out of reach
+ * of the module's limits: a list of objects each with a key of its own made rows times columns cells there, enough
+ * to hold the application for minutes and run it out of memory.
+ */
+export const MAX_COLUMNS = 1000;
+
+function refuseWide(count: number): void {
+  if (count > MAX_COLUMNS) {
+    throw new ErpError(tx('Kết quả có {0} cột, tối đa {1}. Hãy trả về ít cột hơn (mỗi dòng dùng cùng các tên cột).', count, MAX_COLUMNS));
+  }
+}
+
 function tableOf(list: unknown[]): { columns: string[]; rows: unknown[][] } {
   const objects = list.filter(isObject);
-  const columns: string[] = [];
-  for (const o of objects) for (const k of Object.keys(o)) if (!columns.includes(k)) columns.push(k);
+  const seen = new Set<string>();
+  for (const o of objects) {
+    for (const k of Object.keys(o)) seen.add(k);
+    refuseWide(seen.size);
+  }
+  const columns = [...seen];
   return { columns, rows: objects.slice(0, MAX_ROWS).map((o) => columns.map((c) => (Object.hasOwn(o, c) ? cellOf(o[c]) : null))) };
 }
 
@@ -45,6 +62,7 @@ export function normaliseOutput(value: unknown): ExtensionOutput {
     for (const key of ['title', 'markdown', 'message'] as const) if (typeof value[key] === 'string') out[key] = value[key] as string;
     if (Array.isArray(value.rows)) {
       if (Array.isArray(value.columns)) {
+        refuseWide(value.columns.length);
         // A column without a name is headed blank, never "null".
         const columns = value.columns.map((c) => (c === null || c === undefined ? '' : String(cellOf(c))));
         out.columns = columns;
