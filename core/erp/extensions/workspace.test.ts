@@ -73,6 +73,15 @@ describe('reading code', () => {
     expect(found.split('\n')).toHaveLength(41);
   });
 
+  it.each([
+    ['an emoji', '😀'],
+    ['a Vietnamese letter typed with its accent apart', 'e\u0301'],
+  ])('cuts a long hit between whole characters, not inside %s', (_what, char) => {
+    const line = `// ${'x'.repeat(196)}${char}${'y'.repeat(20)}`;
+    const [, hit] = codeFind(line, 'yyy').split('\n');
+    expect(hit).toBe(`   1| // ${'x'.repeat(196)}…   ‹›`);
+  });
+
   it('shows the lines around a change, or a summary for a long one', () => {
     const before = ['a', 'b', 'c', 'd', 'e', 'f'].join('\n');
     expect(changedAround(before, ['a', 'b', 'C', 'd', 'e', 'f'].join('\n'))).toBe('   1| a\n   2| b\n   3| C\n   4| d\n   5| e');

@@ -1,5 +1,6 @@
 // The working copy of a module's code that the developer agent writes in parts, and the text tools that read it
 // back: a table of contents by block, search hits and numbered slices of at most 160 lines.
+import { cutGraphemesToUnits } from '../../../shared/grapheme-cut.ts';
 import { tx } from '../../../shared/i18n/index.ts';
 import { ErpError } from '../errors.ts';
 
@@ -69,7 +70,8 @@ export function codeFind(source: string, needle: string): string {
   if (hits.length === 0) return tx('Không thấy "{0}" trong mã.', needle);
   const shown = hits.slice(0, MAX_HITS).map((h) => {
     const block = blocks.find((b) => b.from <= h.at && h.at <= b.to)?.name ?? '';
-    const line = h.line.length > HIT_CHARS ? `${h.line.slice(0, HIT_CHARS)}…` : h.line;
+    // Cut between whole characters: an emoji or a letter typed with its accent apart is kept or left out whole.
+    const line = h.line.length > HIT_CHARS ? `${cutGraphemesToUnits(h.line, HIT_CHARS)}…` : h.line;
     return `${pad(h.at)}| ${line}   ‹${block}›`;
   });
   const more = hits.length > MAX_HITS ? tx(' (hiện {0} chỗ đầu)', MAX_HITS) : '';
