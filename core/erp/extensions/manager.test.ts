@@ -24,6 +24,27 @@ function ship(m: ExtensionManager, slug: string, source: string, input: Record<s
 }
 
 describe('drafts, tests and versions', () => {
+  // Stored under the name's safe form, each of these made the table "x_", which no row could be written into.
+  it.each([
+    ['in Chinese', `kind: 'table', table: { name: '合同'`, '合同'],
+    ['with one Vietnamese letter', `kind: 'table', table: { name: 'Đ'`, 'Đ'],
+    ['with marks only, beside rules', `kind: 'rules', widget() {}, table: { name: '!!!'`, '!!!'],
+    ['with nothing, beside rules', `kind: 'rules', widget() {}, table: { label: 'Sổ'`, ''],
+  ])('refuses a draft whose table is named %s, and stores nothing', async (_what, head, shown) => {
+    const { m } = await setup();
+    expect(() => m.saveDraft({ slug: 'hd', source: `module.exports = { ${head}, fields: [{ name: 'so' }] } };` })).toThrow(
+      new ErpError(`Tên bảng "${shown}" không dùng được: cần ít nhất một chữ cái không dấu hoặc chữ số, ví dụ "hop_dong".`),
+    );
+    expect(m.list()).toEqual([]);
+  });
+
+  it('keeps a table named in Vietnamese, stored under its letters a-z', async () => {
+    const { store, m } = await setup();
+    ship(m, 'hd', `module.exports = { kind: 'table', table: { name: 'Hợp đồng', fields: [{ name: 'so' }] } };`);
+    m.saveRow('hd', { so: 'HĐ-1' });
+    expect(store.db.all('SELECT so FROM x_h_p_ng')).toEqual([{ so: 'HĐ-1' }]);
+  });
+
   it('apply refuses a draft not tested since its last save, even an unchanged one', async () => {
     const { m } = await setup();
     m.saveDraft({ slug: 'Báo cáo A', source: reportSource('1') });

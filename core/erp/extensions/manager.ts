@@ -4,6 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { messageOf } from '../../../shared/error-text.ts';
 import { tx } from '../../../shared/i18n/index.ts';
+import { shownValue } from '../../../shared/shown-value.ts';
 import { readVnNumber } from '../../../shared/vn-number.ts';
 import { ErpStore } from '../erp-store.ts';
 import { ErpError } from '../errors.ts';
@@ -12,7 +13,7 @@ import { apiFor } from './api.ts';
 import * as plans from './plans.ts';
 import { decodeEntities, slugOf } from './plans.ts';
 import { type ExtensionRuntime, makeRuntime, runModule, runModuleApart, type ExtensionOutput } from './runtime.ts';
-import { type ExtensionField, type ExtensionModule, fingerprint, loadModule, MAX_SOURCE, safeName, syntaxError, unloadModule } from './sandbox.ts';
+import { type ExtensionField, type ExtensionModule, fingerprint, isObject, loadModule, MAX_SOURCE, safeName, syntaxError, unloadModule } from './sandbox.ts';
 import { counts, deleteRowById, ensureTable, extTableName, hasRow, readRows } from './tables.ts';
 import { codeOp, type CodeArgs } from './workspace.ts';
 
@@ -86,6 +87,16 @@ function refuseInheritedNames(module: ExtensionModule): void {
   ];
   const taken = names.map(String).find((name) => Object.hasOwn(Object.prototype, name));
   if (taken !== undefined) throw new ErpError(tx('"{0}" là tên dành riêng của hệ thống, đặt tên khác.', taken));
+}
+
+/**
+ * A table is stored under its name's safe form: a name with no letter a-z or digit in it ("合同", "Đ", none at all)
+ * made the table "x_", which no row could ever be written into. Judged on a new draft only, so a version already
+ * stored keeps loading with its other parts.
+ */
+function refuseUnnamedTable(module: ExtensionModule): void {
+  if (!isObject(module.table) || extTableName(module) !== 'x_') return;
+  throw new ErpError(tx('Tên bảng "{0}" không dùng được: cần ít nhất một chữ cái không dấu hoặc chữ số, ví dụ "hop_dong".', shownValue(module.table.name ?? '')));
 }
 
 function refuseColumnClash(module: ExtensionModule): void {
@@ -200,6 +211,7 @@ export class ExtensionManager {
     if (error !== null) throw new ErpError(tx('Lỗi cú pháp: {0}. Sửa bằng erp_ext_code op replace rồi lưu lại.', error));
     const module = declared(loadModule(source));
     refuseInheritedNames(module);
+    refuseUnnamedTable(module);
     refuseColumnClash(module);
     this.refuseFieldClash(slug, module);
     this.refuseTableClash(slug, module);

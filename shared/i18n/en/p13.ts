@@ -169,6 +169,7 @@ const p13: Readonly<Record<string, string>> = {
   'Mã mở rộng trả về dữ liệu không hợp lệ.': 'The extension code returned invalid data.',
   'Bảng {0} không có dòng {1}.': 'Table {0} has no row {1}.',
   'Thiếu id của dòng cần sửa.': 'The id of the row to change is missing.',
+  'Tên bảng "{0}" không dùng được: cần ít nhất một chữ cái không dấu hoặc chữ số, ví dụ "hop_dong".': "The table name \"{0}\" can't be used: it needs at least one unaccented letter or digit, for example \"hop_dong\".",
   'Tên bảng phải là chữ, ví dụ erp.rows("hop_dong").': 'A table name must be text, for example erp.rows("hop_dong").',
   'Bên công nợ phải là customer (phải thu) hoặc supplier (phải trả), không phải "{0}".':
     'The side of the debts must be customer (receivable) or supplier (payable), not "{0}".',
