@@ -470,3 +470,21 @@ describe('the writes of a module held to the rights of the person who runs it', 
     expect(apiFor(s).savePartner({ name: 'A' })).toMatchObject({ name: 'A' });
   });
 });
+
+describe('a module reading its own table', () => {
+  // Read on the main thread, out of reach of the module's limits: a table filled with long texts swelled the
+  // application by gigabytes before the module, out of memory, refused what it was handed.
+  it.each([
+    ['refuses in words rows holding more than 32 MB', 17, /^erp\.rows\("x_so"\) đọc quá 32 MB dữ liệu một lần\. Hãy đọc bằng erp\.query/],
+    ['reads rows holding less as before', 3, null],
+  ])('%s', async (_what, rows, refusal) => {
+    const s = await freshStore();
+    ensureTable(s.db, loadModule("module.exports = { kind: 'table', table: { name: 'so', fields: [{ name: 'ghi_chu' }] } };"));
+    for (let i = 0; i < rows; i++) {
+      s.db.run(`INSERT INTO x_so (id, ghi_chu, created_at, updated_at) VALUES (?, printf('%.*c', 1000000, 'x'), ?, ?)`, [`r${i}`, i, i]);
+    }
+    const module = loadModule(`module.exports = { kind: 'report', run(erp) { return erp.rows('so').map((r) => r.ghi_chu.length).join(','); } };`);
+    if (refusal) expect(() => runModule(module, s, {})).toThrow(refusal);
+    else expect(runModule(module, s, {})).toEqual({ markdown: '1000000,1000000,1000000' });
+  });
+});

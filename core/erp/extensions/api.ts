@@ -9,7 +9,7 @@ import { ErpError } from '../errors.ts';
 import { refuseMissingDay, today } from '../helpers.ts';
 import { agingWithin, cashflowWithin, openItemsWithin, overviewWithin, personalTablesIn, pnlWithin, salesWithin, type Side } from '../reports.ts';
 import { QUERY_APART, timeLeft, type ApiName, type ExtensionApi } from './sandbox.ts';
-import { insertRow, readRows, tableRef, updateRow } from './tables.ts';
+import { insertRow, readRows, ROWS_MAX_CHARS, rowsChars, tableRef, updateRow } from './tables.ts';
 
 const options = (v: unknown): Record<string, unknown> => (v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
 const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
@@ -189,7 +189,15 @@ export function apiFor(store: ErpStore, rights: readonly string[] | null = null)
     saveItem: (i: unknown) => store.saveItem(options(i) as never),
     createDoc: (d: unknown) => store.createDoc(options(d) as never),
     addCash: (c: unknown) => store.addCash(options(c) as never),
-    rows: (table: unknown) => readRows(store.db, tableRef(store.db, table)),
+    rows: (table: unknown) => {
+      // Read on the main thread, out of reach of the module's limits: a table the module had filled with long texts
+      // (a megabyte a row, hundreds of rows a run) swelled the application by gigabytes before the module refused it.
+      const ref = tableRef(store.db, table);
+      if (rowsChars(store.db, ref) > ROWS_MAX_CHARS) {
+        throw new ErpError(tx('erp.rows("{0}") đọc quá {1} MB dữ liệu một lần. Hãy đọc bằng erp.query chỉ các cột cần dùng, kèm LIMIT và OFFSET.', ref, (ROWS_MAX_CHARS * 2) / (1024 * 1024)));
+      }
+      return readRows(store.db, ref);
+    },
     insert: (table: unknown, row: unknown) => insertRow(store.db, tableRef(store.db, table), row, randomUUID()),
     update: (table: unknown, id: unknown, row: unknown) => updateRow(store.db, tableRef(store.db, table), id, row),
   };

@@ -115,6 +115,16 @@ function rowValues(db: ErpDatabase, table: string, row: unknown): Array<[string,
   return out;
 }
 
+/** Characters of the values of the rows one read gives at most (the longest a module takes in, at two bytes each). */
+export const ROWS_MAX_CHARS = 16 * 1024 * 1024;
+
+/** The characters of the values of the rows `readRows` gives, counted by the database without reading them. */
+export function rowsChars(db: ErpDatabase, table: string): number {
+  const columns = tableColumns(db, table).map((c) => `coalesce(length(${quote(c)}), 0)`);
+  const sql = `SELECT coalesce(sum(${columns.join(' + ')}), 0) AS n FROM (SELECT * FROM ${db.schemaOf(table)}.${quote(table)} ORDER BY created_at DESC LIMIT ${MAX_ROWS})`;
+  return db.get<{ n: number }>(sql)?.n ?? 0;
+}
+
 export function readRows(db: ErpDatabase, table: string): Record<string, unknown>[] {
   return db.all(`SELECT * FROM ${db.schemaOf(table)}.${quote(table)} ORDER BY created_at DESC LIMIT ${MAX_ROWS}`);
 }
