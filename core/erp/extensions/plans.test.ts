@@ -59,6 +59,13 @@ describe('plans', () => {
     expect(m.approvePlan(plan.id, answers).answers).toEqual(answers);
   });
 
+  it.each([['constructor'], ['toString'], ['__proto__']])('does not take a question named %s as answered by nothing', async (id) => {
+    const m = await manager();
+    const plan = m.savePlan({ plan: basePlan({ questions: [{ id, question: 'Tên?' }] }) });
+    expect(() => m.approvePlan(plan.id, {})).toThrow(new ErpError('Còn 1 câu chưa trả lời: Tên?'));
+    expect(m.getPlan(plan.id)?.status).toBe('waiting');
+  });
+
   it('saving again updates the waiting plan of the slug; beside an approved one a new plan waits', async () => {
     const m = await manager();
     const first = m.savePlan({ plan: basePlan(), task_id: 't1' });

@@ -166,7 +166,9 @@ export function approvePlan(store: ErpStore, ref: string, answers: unknown): Ext
   if (!found) throw new ErpError(tx('Không tìm thấy kế hoạch.'));
   refuseSettled(found, true);
   const given = isObject(answers) ? answers : {};
-  const open = found.plan.questions.filter((q) => !filled(given[q.id]));
+  // Only the person's own answers count: a question the model named "constructor" or "toString" was taken as answered
+  // by what every object inherits, and confirmed with no answer to it.
+  const open = found.plan.questions.filter((q) => !Object.hasOwn(given, q.id) || !filled(given[q.id]));
   if (open.length > 0) {
     throw new ErpError(tx('Còn {0} câu chưa trả lời: {1}', open.length, open.map((q) => shownValue(q.question ?? q.id)).join(' · ')));
   }
