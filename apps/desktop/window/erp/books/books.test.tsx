@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { ErpDocListRow, ErpDocView } from '../../../../../shared/erp/screens.ts';
+import type { ErpDocListRow, ErpDocView, ErpWarehouseView } from '../../../../../shared/erp/screens.ts';
 import { BUILTIN_META, docTypeFixture, ErpScript } from '../../testing/erp-script.ts';
 import { mountScreen, settle, toasts } from '../../testing/mount-screen.tsx';
 import { deferred } from '../../testing/scripted-bridge.ts';
@@ -569,6 +569,19 @@ describe('a document made from another', () => {
   ])('%s moves its goods with it only when the source moved none', (_, type, stock, moves) => {
     const source: DocSource = { type: type === 'goods_receipt' ? 'purchase_bill' : 'sale_invoice', doc: { ...doc({ no: 'PX-0001', type, stock }), lines: [] } };
     expect(createDocRecord(BUILTIN_META, initialDraft(BUILTIN_META, [], source)).stock).toBe(moves);
+  });
+
+  const MAIN = { id: 'wh-main', code: 'KHO', name: 'Kho chính', active: 1 };
+  const IN_USE = { id: 'w2', code: 'KHO0001', name: 'Kho Bình Dương', active: 1 };
+  const ARCHIVED = { id: 'w3', code: 'KHO0002', name: 'Kho Thủ Đức', active: 0 };
+  it.each<[string, ErpWarehouseView[], string, string | undefined]>([
+    ['archived since, beside another in use, moves its goods in the main one the box shows', [MAIN, IN_USE, ARCHIVED], 'w3', 'wh-main'],
+    ['archived since, with no box to choose another, moves its goods in the main one', [MAIN, ARCHIVED], 'w3', 'wh-main'],
+    ['still in use leaves its goods to the books, in that one', [MAIN, IN_USE, ARCHIVED], 'w2', undefined],
+  ])('a delivery of an order whose warehouse is %s', (_, warehouses, kept, sent) => {
+    const meta = { ...BUILTIN_META, warehouses };
+    const source: DocSource = { type: 'delivery', doc: { ...doc({ no: 'DH-0007', type: 'sale_order', warehouse_id: kept }), lines: [] } };
+    expect(createDocRecord(meta, initialDraft(meta, [], source)).warehouse).toBe(sent);
   });
 
   it.each<[number, string]>([

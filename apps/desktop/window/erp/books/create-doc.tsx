@@ -80,6 +80,10 @@ function vatProblem(text: string): string | null {
   return typeof vatRateOf(text) === 'string' ? translate('Không đọc được VAT "{0}": gõ số phần trăm từ 0 đến 100, như 8 hoặc 8,5.', text.trim()) : null;
 }
 
+/** Whether the company's warehouses are known and the one named is not among those in use. */
+const archivedWarehouse = (meta: ErpMeta, id: string | null | undefined): boolean =>
+  !!id && !!meta.warehouses?.length && !meta.warehouses.some((w) => w.id === id && w.active !== 0);
+
 /** The draft a dialog starts from: a copy of the source document's lines, or one empty line. */
 export function initialDraft(meta: ErpMeta, items: readonly ErpItemRow[], from?: DocSource, initialType?: string): DocDraft {
   const base = { date: vnToday(), due_date: '', status: 'posted' as const, stock: true, note: '', rate: '', data: {}, custom: {} };
@@ -96,6 +100,9 @@ export function initialDraft(meta: ErpMeta, items: readonly ErpItemRow[], from?:
       from_doc: from.doc.no,
       // A source that moved its goods (a delivery, a goods receipt) has done so: its invoice moving them again counts them twice.
       stock: !from.doc.stock,
+      // A source whose warehouse is archived since: the books refuse moving the copy's goods there, and the box (none
+      // with one warehouse left) cannot offer it, so the copy names the main one the box shows.
+      ...(archivedWarehouse(meta, from.doc.warehouse_id) ? { warehouse: 'wh-main' } : {}),
       lines: from.doc.lines.map((l) => ({
         item: sku(l.item_id),
         description: l.description ?? '',
