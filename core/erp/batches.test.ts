@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { setLang } from '../../shared/i18n/index.ts';
 import { Database } from '../../storage/index.ts';
 import {
   beginBatch,
@@ -281,6 +282,19 @@ describe('undoing an agent batch', () => {
       rows: [screw.sku],
     });
     expect(books(s.db)).toEqual(before);
+  });
+
+  it('names the unit given in Vietnamese in English when it refuses in English', async () => {
+    const { s, customer, item } = await books1();
+    const invoice = s.createDoc({ type: 'sale_invoice', partner: customer.code, stock: true, lines: [{ item: item.sku, qty: 97 }] }).doc;
+    const cancel = agentCall(s, (b) => b.cancelDoc(invoice.no, 'nhầm'));
+    s.as('Hà').createDoc({ type: 'delivery', partner: customer.code, lines: [{ item: item.sku, qty: 4 }] });
+    setLang('en');
+    try {
+      expect(s.undoAgentBatch(cancel.id)).toMatchObject({ ok: false, reason: expect.stringContaining(`would take 97 pcs ${item.sku} Bút bi out of Main warehouse`) });
+    } finally {
+      setLang('vi');
+    }
   });
 
   it.each<[string, number, boolean]>([

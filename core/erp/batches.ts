@@ -9,6 +9,7 @@ import { ErpError } from './errors.ts';
 import { round } from './helpers.ts';
 import { covers, movedStock, onHand } from './blueprint/ledger.ts';
 import { MAIN_WAREHOUSE } from './warehouses.ts';
+import { unitName } from './workflows.ts';
 import { replacedNumber } from './numbering.ts';
 import type { ErpDatabase } from './types.ts';
 
@@ -832,7 +833,7 @@ export function undoBatch(db: ErpDatabase, id: string, by: string): UndoResult {
   if (short) {
     const reason = tx(
       'Hoàn tác lô này sẽ trừ {0} {1} khỏi {2}, nhưng {2} chỉ còn {3}: hàng đã được xuất sau lô này. ERP không làm; nhập thêm hàng hoặc huỷ phiếu xuất sau đó trước.',
-      [formatNumber(short.qty), short.unit].filter(Boolean).join(' '),
+      [formatNumber(short.qty), unitName(short.unit)].filter(Boolean).join(' '),
       `${short.sku} ${short.name}`,
       short.warehouse,
       formatNumber(short.held),
@@ -845,7 +846,7 @@ export function undoBatch(db: ErpDatabase, id: string, by: string): UndoResult {
       'Hoàn tác lô này sẽ theo dõi tồn kho lại cho {0}, nhưng {1} đang còn {2}: hàng đã được xuất quá số tồn sau lô này. ERP không làm; nhập thêm hàng hoặc huỷ phiếu xuất sau đó trước.',
       `${negative.sku} ${negative.name}`,
       negative.warehouse,
-      [formatNumber(negative.held), negative.unit].filter(Boolean).join(' '),
+      [formatNumber(negative.held), unitName(negative.unit)].filter(Boolean).join(' '),
     );
     return { ok: false, reason, rows: [negative.sku] };
   }

@@ -80,6 +80,35 @@ describe('a stock shortage in figures, in either language', () => {
   });
 });
 
+describe('a stock shortage of an item whose unit was given in Vietnamese, in English', () => {
+  // Saved on a Vietnamese screen, the unit is kept as "cái"; the item list and the stock report read it "pcs".
+  async function shirts() {
+    const s = await freshStore();
+    const c = s.savePartner({ name: 'Harbour' });
+    const v = s.savePartner({ name: 'Works', kind: 'supplier' });
+    const item = s.saveItem({ name: 'Áo', sku: 'AO1' });
+    const receipt = s.createDoc({ type: 'goods_receipt', partner: v.code, lines: [{ item: item.sku, qty: 5 }] }).doc;
+    s.createDoc({ type: 'delivery', partner: c.code, lines: [{ item: item.sku, qty: 4 }] });
+    setLang('en');
+    return { s, c, item, receipt };
+  }
+
+  it.each<[string, (x: Awaited<ReturnType<typeof shirts>>) => unknown, string]>([
+    ['going out', ({ s, c, item }) => s.createDoc({ type: 'delivery', partner: c.code, lines: [{ item: item.sku, qty: 3 }] }), 'in stock 1 pcs, need 3.'],
+    [
+      'going out where negative stock is allowed',
+      ({ s, c, item }) => {
+        throw new Error(s.createDoc({ type: 'delivery', partner: c.code, allow_negative_stock: true, lines: [{ item: item.sku, qty: 3 }] }).warnings.join(' '));
+      },
+      'in stock 1 pcs, need 3.',
+    ],
+    ['cancelling the receipt', ({ s, receipt }) => s.cancelDoc(receipt.no, 'wrong'), 'in stock 1 pcs, the cancellation takes out 5, 4 short.'],
+  ])('%s names the unit in English', async (_name, act, message) => {
+    const x = await shirts();
+    expect(() => act(x)).toThrow(message);
+  });
+});
+
 describe('a document made from another past what it moved, in English', () => {
   it.each([
     ['a return of a delivery', 'delivery', 'sales_return', "can't return 12 of {sku} Steel against {src}: {src} has 10, 0 returned already, only 10 left to return."],

@@ -82,6 +82,9 @@ function onHandIn(warehouse: string, opening: number | null | undefined, moved: 
   return onHand(warehouse === MAIN_WAREHOUSE ? opening : 0, moved ?? undefined);
 }
 
+/** An item's unit for a message: a word of the dictionary ("cái") in the person's language, a company's own as kept. */
+export const unitName = (unit: string | null | undefined): string => (unit ? tx(unit) : '');
+
 /** A warehouse's name for a message: the main one through the translation, an unknown one by its id. */
 function warehouseName(s: WorkflowContext, id: string): string {
   const name = s.db.get<{ name: string }>('SELECT name FROM erp_warehouses WHERE id = ?', [id])?.name;
@@ -137,8 +140,8 @@ export function checkStockOut(
     const [onHandText, neededText] = [formatNumber(stock), formatNumber(qty)];
     const template = several ? tx('Không đủ hàng {0} {1} ở {2}: tồn {3} {4}, cần {5}.') : tx('Không đủ hàng {0} {1}: tồn {2} {3}, cần {4}.');
     const args = several
-      ? [item.sku, item.name, warehouseName(s, warehouse), onHandText, item.unit ?? '', neededText]
-      : [item.sku, item.name, onHandText, item.unit ?? '', neededText];
+      ? [item.sku, item.name, warehouseName(s, warehouse), onHandText, unitName(item.unit), neededText]
+      : [item.sku, item.name, onHandText, unitName(item.unit), neededText];
     // The item's name may have come from a file, a mail or the web: the model reads the refusal with it fenced.
     if (!allowNegative) throw ErpError.quoting(tx('{0} Nhập kho trước hoặc giảm số lượng.', template), ...args.map((a, i) => (i === 1 ? outside('erp:item', a) : a)));
     warnings.push(fill(template, args));
@@ -180,7 +183,7 @@ export function checkStockReversal(s: WorkflowContext, doc: Pick<ErpDoc, 'id' | 
     // Quantities may have thousandths: rounded to the cent, a shortfall of 0,003 would pass as none.
     if (covers(stock, t.qty)) continue;
     const template = tx('Không đủ hàng {0} {1} ở {2} để huỷ {3}: tồn {4} {5}, huỷ trừ {6}, thiếu {7}.');
-    const args = [item.sku, item.name, warehouseName(s, t.warehouse_id), doc.no, formatNumber(stock), item.unit ?? '', formatNumber(t.qty), formatNumber(t.qty - stock)];
+    const args = [item.sku, item.name, warehouseName(s, t.warehouse_id), doc.no, formatNumber(stock), unitName(item.unit), formatNumber(t.qty), formatNumber(t.qty - stock)];
     if (!allowNegative) {
       throw ErpError.quoting(tx('{0} Huỷ hoặc trả lại các phiếu đã xuất số hàng này trước.', template), ...args.map((a, i) => (i === 1 ? outside('erp:item', a) : a)));
     }
