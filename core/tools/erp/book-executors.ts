@@ -6,7 +6,7 @@ import { readTable } from '../data/data-tools.ts';
 import { fail } from '../tool-result.ts';
 import type { ToolContext, ToolResult } from '../types.ts';
 import { runErpQuery } from './erp-query.ts';
-import { answer, docLine, fromOutside, currencyMark, guard, homeCurrency, homeMark, store, table, vatPercent, vnd, warningLines } from './erp-output.ts';
+import { answer, docLine, fromOutside, currencyMark, guard, homeCurrency, homeMark, qtyText, store, table, vatPercent, vnd, warningLines } from './erp-output.ts';
 
 type Args = Record<string, any>;
 type Executor = (args: Args, ctx: ToolContext) => Promise<ToolResult>;
@@ -34,7 +34,7 @@ export const getDoc: Executor = (a, ctx) =>
     lines.push(
       table(
         ['#', 'Hàng / mô tả', 'SL', 'ĐVT', 'Đơn giá', 'VAT', 'Thành tiền'].map((c) => tx(c)),
-        d.lines.map((l, i) => [String(i + 1), l.description ?? '', l.qty, l.unit ?? '', l.price, vatPercent(l.vat_rate), l.amount]),
+        d.lines.map((l, i) => [String(i + 1), l.description ?? '', qtyText(l.qty), l.unit ?? '', l.price, vatPercent(l.vat_rate), l.amount]),
       ),
     );
     // The lines and totals are in the document's currency, what was paid and is owed in the company's.

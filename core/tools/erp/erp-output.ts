@@ -96,6 +96,11 @@ export function vnd(n: unknown): string {
   return formatVnNumber(Number(n) || 0, 2);
 }
 
+/** A quantity, with its thousandths (1,003 kg sold is not 1), in the same marks as the amounts beside it. */
+export function qtyText(n: unknown): string {
+  return formatVnNumber(Number(n) || 0, 3);
+}
+
 /**
  * A VAT fraction as the percent it is, with its decimals (5,5%, 0,35%), as the document reckons it: whole percents
  * told a 5,5% line as 6% and a 0,35% one as 0%.

@@ -349,6 +349,16 @@ describe('documents through the gate', () => {
     expect(`${unfenced((await r.call('erp_find', { entity: 'doc' })).content)}\n`).toContain(line);
   });
 
+  it('tells the quantity of a line with its thousandths, in the document and its preview', async () => {
+    const r = await rig();
+    const c = r.s.savePartner({ name: 'An Phát', kind: 'customer' });
+    const lines = [{ description: 'Muối', qty: 1.003, unit: 'kg', price: 1000 }];
+    const no = r.s.createDoc({ type: 'sale_invoice', partner: c.code, lines }).doc.no;
+    expect(unfenced((await r.call('erp_get_doc', { no })).content)).toContain('| Muối | 1,003 | kg | 1.000 | 0% | 1.003 |');
+    const preview = unfenced((await r.call('erp_create_doc', { type: 'sale_invoice', partner: c.code, lines, preview: true })).content);
+    expect(preview).toContain('| Muối | 1,003 | 1.000 | 0% | 1.003 |');
+  });
+
   it('tells the VAT of a line, an item and a preview with its decimals', async () => {
     const r = await rig();
     const c = r.s.savePartner({ name: 'An Phát', kind: 'customer' });

@@ -7,7 +7,7 @@ import { tx } from '../../../shared/i18n/index.ts';
 import { isRawFailure, QuotingError } from '../failure-text.ts';
 import { ok, wrapUntrusted } from '../tool-result.ts';
 import type { ToolContext, ToolResult } from '../types.ts';
-import { answer, currencyMark, docLine, fromOutside, guard, homeCurrency, PROPOSAL_AGENTS, store, table, vatPercent, vnd, warningLines } from './erp-output.ts';
+import { answer, currencyMark, docLine, fromOutside, guard, homeCurrency, PROPOSAL_AGENTS, qtyText, store, table, vatPercent, vnd, warningLines } from './erp-output.ts';
 import { customSummary } from './erp-scan.ts';
 
 type Args = Record<string, any>;
@@ -99,7 +99,7 @@ export const createDoc = (a: Args, ctx: ToolContext): Promise<ToolResult> =>
       const own = currencyMark(d, home);
       const lines = table(
         headers('#', 'Hàng / mô tả', 'SL', 'Đơn giá', 'VAT', 'Thành tiền'),
-        d.lines.map((l, i) => [String(i + 1), l.description ?? '', l.qty, l.price, vatPercent(l.vat_rate), l.amount]),
+        d.lines.map((l, i) => [String(i + 1), l.description ?? '', qtyText(l.qty), l.price, vatPercent(l.vat_rate), l.amount]),
       );
       return stored(
         `${tx('XEM TRƯỚC (chưa lưu gì): {0}', docLine(d, home))}\n${lines}\n` +
