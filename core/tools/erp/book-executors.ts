@@ -2,6 +2,7 @@
 // items, posting, workflow steps, the company's own lists and their import, cancelling, cash and read-only SQL.
 import { tx } from '../../../shared/i18n/index.ts';
 import { ErpError } from '../../erp/errors.ts';
+import { unitName } from '../../erp/workflows.ts';
 import { readTable } from '../data/data-tools.ts';
 import { fail } from '../tool-result.ts';
 import type { ToolContext, ToolResult } from '../types.ts';
@@ -34,7 +35,7 @@ export const getDoc: Executor = (a, ctx) =>
     lines.push(
       table(
         ['#', 'Hàng / mô tả', 'SL', 'ĐVT', 'Đơn giá', 'VAT', 'Thành tiền'].map((c) => tx(c)),
-        d.lines.map((l, i) => [String(i + 1), l.description ?? '', qtyText(l.qty), l.unit ?? '', l.price, vatPercent(l.vat_rate), l.amount]),
+        d.lines.map((l, i) => [String(i + 1), l.description ?? '', qtyText(l.qty), unitName(l.unit), l.price, vatPercent(l.vat_rate), l.amount]),
       ),
     );
     // The lines and totals are in the document's currency, what was paid and is owed in the company's.

@@ -655,6 +655,8 @@ describe('reads', () => {
       expect(shown).toMatch(/\n1 customers · 0 suppliers · 1 items · 0 draft documents/);
       expect((await r.call('erp_find', { entity: 'partner' })).content).toContain('| Code | Name | Type | Phone | Email | Terms (days) | Receivables | Payables |');
       expect((await r.call('erp_find', { entity: 'item' })).content).toContain('| Code | Name | Unit | Selling price | Cost of goods | VAT | In stock | Stock value |');
+      // The item was saved on a Vietnamese screen, its unit kept as "cái": it reads "pcs", as the item list shows it.
+      expect(unfenced((await r.call('erp_find', { entity: 'item' })).content)).toContain('| AO1 | Áo | pcs |');
       expect((await r.call('erp_find', { entity: 'doc' })).content).toContain('(no documents)');
     } finally {
       setLang('vi');
@@ -664,10 +666,11 @@ describe('reads', () => {
   it('reads a document, its steps and the table guide in English in English mode', async () => {
     const r = await rig({ blueprint: { ...HELD_QUOTE, workflows: { q: { ...HELD_QUOTE.workflows!.q!, transitions: [...HELD_QUOTE.workflows!.q!.transitions, { from: 'draft', to: 'sent', label: 'Gửi', requireReason: true }] } } } });
     const c = r.s.savePartner({ name: 'An Phát', kind: 'customer' });
-    const d = r.s.createDoc({ type: 'quote', partner: c.code, date: '2026-03-01', due_date: '2026-03-31', note: 'gấp', lines: [{ description: 'Công', qty: 1, price: 100 }] }).doc;
+    const d = r.s.createDoc({ type: 'quote', partner: c.code, date: '2026-03-01', due_date: '2026-03-31', note: 'gấp', lines: [{ description: 'Công', qty: 1, unit: 'cái', price: 100 }] }).doc;
     setLang('en');
     try {
       const read = unfenced((await r.call('erp_get_doc', { no: d.no })).content).split('\n');
+      expect(read).toContain('| 1 | Công | 1 | pcs | 100 | 0% | 100 |');
       expect(read.slice(1, 4)).toEqual(['Date 2026-03-01 · due 2026-03-31', 'Notes: gấp', '| # | Item / description | Qty | Unit | Unit price | VAT | Amount |']);
       expect(read.at(-1)).toBe('Subtotal 100 · VAT 0 · Total 100');
       const steps = unfenced((await r.call('erp_transition', { no: d.no })).content).split('\n')[1];

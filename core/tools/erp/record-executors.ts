@@ -3,6 +3,7 @@
 import type { ErpStore } from '../../erp/erp-store.ts';
 import { ErpError } from '../../erp/errors.ts';
 import type { DocResult } from '../../erp/types.ts';
+import { unitName } from '../../erp/workflows.ts';
 import { tx } from '../../../shared/i18n/index.ts';
 import { isRawFailure, QuotingError } from '../failure-text.ts';
 import { ok, wrapUntrusted } from '../tool-result.ts';
@@ -65,7 +66,7 @@ function listed(a: Args, s: ErpStore): ToolResult {
     return answer(
       table(
         headers('Mã', 'Tên', 'ĐVT', 'Giá bán', 'Giá vốn', 'VAT', 'Tồn', 'Giá trị tồn'),
-        list.map((i) => [i.sku, i.name, i.unit ?? '', i.sale_price, i.cost_price, vatPercent(i.vat_rate), i.track_stock ? String(i.stock) : '—', i.value]),
+        list.map((i) => [i.sku, i.name, unitName(i.unit), i.sale_price, i.cost_price, vatPercent(i.vat_rate), i.track_stock ? String(i.stock) : '—', i.value]),
       ),
       list,
     );
