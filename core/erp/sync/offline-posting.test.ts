@@ -3,6 +3,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startVendorCloudFake, type VendorCloud } from '../../../test/fakes/index.ts';
 import type { ErpStore } from '../erp-store.ts';
+import { compareFigures } from '../blueprint/ledger.ts';
 import { freshStore } from '../test-store.ts';
 import { ErpSync } from './sync-client.ts';
 
@@ -65,5 +66,28 @@ describe('one draft posted on two machines while cut off', () => {
     b.s.cancelDoc(draft.id, 'Khách huỷ');
     await settle();
     for (const m of [a, b]) expect(figures(m)).toEqual({ stock: 10, receivable: 0 });
+  });
+});
+
+describe('one draft posted on one machine and cancelled on the other while cut off', () => {
+  it.each<[string, 'post first' | 'cancel first', string, boolean]>([
+    ['the later cancel wins: it gives the goods and the debt back', 'post first', 'cancelled', false],
+    ['the later posting wins: it takes the goods and books the debt once', 'cancel first', 'posted', true],
+  ])('%s', async (_case, order, status, booked) => {
+    const { a, b, draft, settle, figures } = await sharedDraft();
+    if (order === 'post first') {
+      a.s.postDoc(draft.id);
+      b.s.cancelDoc(draft.id, 'Khách huỷ');
+    } else {
+      b.s.cancelDoc(draft.id, 'Khách huỷ');
+      a.s.postDoc(draft.id);
+    }
+    await settle();
+    const total = a.s.getDoc(draft.id)!.total;
+    for (const m of [a, b]) {
+      expect(m.s.getDoc(draft.id)?.status).toBe(status);
+      expect(figures(m)).toEqual(booked ? { stock: 8, receivable: total } : { stock: 10, receivable: 0 });
+      expect(compareFigures(m.s.db, { stock: m.s.stockFromDocs(), balances: m.s.balancesFromDocs() })).toEqual([]);
+    }
   });
 });

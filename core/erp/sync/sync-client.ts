@@ -5,6 +5,8 @@
 // of the database files.
 import { tx } from '../../../shared/i18n/index.ts';
 import type { Database, SqlValue } from '../../../storage/database.ts';
+import { isBooked, reverseDoc } from '../blueprint/ledger.ts';
+import { today } from '../helpers.ts';
 import { isTempNumber, syncNumbering } from '../numbering.ts';
 import type { NumberRequest } from '../types.ts';
 import { Hlc, validHlc } from './hlc.ts';
@@ -334,12 +336,15 @@ export class ErpSync {
     const waiting = this.db.all<{ id: number; op: string }>('SELECT id, op FROM erp_sync_parked ORDER BY id');
     let applied = 0;
     let parked = 0;
+    const touched: SyncOp[] = [];
     this.db.transaction(() => {
       this.setState('applying', '1');
       try {
         for (const p of waiting) {
           try {
-            this.db.transaction(() => this.applyOne(JSON.parse(p.op) as SyncOp));
+            const op = JSON.parse(p.op) as SyncOp;
+            this.db.transaction(() => this.applyOne(op));
+            touched.push(op);
             this.db.run('DELETE FROM erp_sync_parked WHERE id = ?', [p.id]);
           } catch {
             // stays parked for the next round
@@ -352,6 +357,7 @@ export class ErpSync {
           for (const time of [op.hlc, ...(isRecord(op.at) ? Object.values(op.at) : [])]) if (validHlc(time)) this.clock.see(time);
           try {
             this.db.transaction(() => this.applyOne(op));
+            touched.push(op);
             applied++;
           } catch (err) {
             parked++;
@@ -363,8 +369,46 @@ export class ErpSync {
       } finally {
         this.setState('applying', null);
       }
+      // Written as this machine's own change, so that it travels like any cancel.
+      this.reverseCancelledBookings(touched);
     });
     return { applied, parked };
+  }
+
+  /**
+   * A draft cancelled on one machine while another posted it, both cut off, merges as cancelled with the other's
+   * bookings in force: a cancelled document would keep its goods taken and its debt owed. Such bookings are reversed
+   * here under the ids every machine gives the same reversal, so the reversals of two machines merge into one.
+   */
+  private reverseCancelledBookings(ops: readonly SyncOp[]): void {
+    if (!this.table('erp_docs') || !this.table('erp_stock_moves') || !this.table('erp_balance_moves')) return;
+    const keyOf = (op: SyncOp): string | null => {
+      try {
+        const key = JSON.parse(op.pk) as unknown;
+        return Array.isArray(key) && typeof key[0] === 'string' ? key[0] : null;
+      } catch {
+        return null;
+      }
+    };
+    const docs = new Set<string>();
+    const moves: Record<string, string[]> = { erp_stock_moves: [], erp_balance_moves: [] };
+    for (const op of ops) {
+      const key = op.kind === 'u' ? keyOf(op) : null;
+      if (key === null) continue;
+      if (op.tbl === 'erp_docs') docs.add(key);
+      else if (Object.hasOwn(moves, op.tbl)) moves[op.tbl]!.push(key);
+    }
+    for (const [tbl, ids] of Object.entries(moves)) {
+      if (ids.length === 0) continue;
+      for (const r of this.db.all<{ doc_id: string | null }>(`SELECT DISTINCT doc_id FROM ${tbl} WHERE id IN (SELECT value FROM json_each(?))`, [JSON.stringify(ids)])) {
+        if (r.doc_id) docs.add(r.doc_id);
+      }
+    }
+    if (docs.size === 0) return;
+    const cancelled = this.db.all<{ id: string }>("SELECT id FROM erp_docs WHERE status = 'cancelled' AND id IN (SELECT value FROM json_each(?))", [
+      JSON.stringify([...docs]),
+    ]);
+    for (const d of cancelled) if (isBooked(this.db, d.id)) reverseDoc(this.db, d.id, today());
   }
 
   applyOne(op: SyncOp): void {
