@@ -100,6 +100,24 @@ describe('plans', () => {
   });
 });
 
+describe('a plan stored by another version', () => {
+  it.each([
+    ['no question list', { slug: 'hop-dong', title: 'Sổ' }],
+    ['questions that are not a list', { slug: 'hop-dong', title: 'Sổ', questions: { han: 'Có hạn?' } }],
+    ['questions left null', { slug: 'hop-dong', title: 'Sổ', questions: null }],
+  ])('with %s is read as having nothing left to ask, and confirmed', async (_what, stored) => {
+    const m = await manager();
+    const now = Date.now();
+    m.store.db.run(
+      `INSERT INTO erp_ext_plans (id, task_id, slug, title, request, plan, answers, feedback, status, created_at, updated_at)
+       VALUES ('cu', NULL, 'hop-dong', 'Sổ', NULL, ?, NULL, NULL, 'waiting', ?, ?)`,
+      [JSON.stringify(stored), now, now],
+    );
+    expect(m.getPlan('cu')?.plan.questions).toEqual([]);
+    expect(m.approvePlan('cu', {})).toMatchObject({ status: 'approved', plan: { title: 'Sổ' } });
+  });
+});
+
 describe('a plan answered from a window opened before', () => {
   const CANCELLED = 'Kế hoạch này đã bị huỷ (có thể từ cửa sổ khác) — AI sẽ không viết module cho nó. Nhờ AI lập kế hoạch mới nếu vẫn cần.';
   const CONFIRMED = 'Kế hoạch này đã được xác nhận (có thể từ cửa sổ khác) — AI đang làm theo kế hoạch đó. Mở lại danh sách để xem tiến trình.';

@@ -70,9 +70,11 @@ function parseJson(text: string | null): unknown {
 export function mapPlan(row: PlanRow): ExtensionPlanRecord {
   const plan = parseJson(row.plan);
   const answers = parseJson(row.answers);
+  // A plan stored by another version may hold no question list: read it as nothing left to ask.
+  const read = isObject(plan) ? { ...plan, questions: Array.isArray(plan.questions) ? plan.questions : [] } : { questions: [] };
   return {
     ...row,
-    plan: (isObject(plan) ? plan : { questions: [] }) as ExtensionPlanRecord['plan'],
+    plan: read as ExtensionPlanRecord['plan'],
     answers: isObject(answers) ? (answers as Record<string, string>) : null,
   };
 }
