@@ -521,6 +521,28 @@ describe('the live modules on the screens', () => {
     }
   });
 
+  // The window's view of a table is read on the main thread: a table filled with long texts swelled the application
+  // by gigabytes before anything was shown.
+  it.each([
+    ['refuses in words rows holding more than 32 MB', 17, 'Sổ "Sổ hợp đồng" có quá nhiều dữ liệu để mở một lần (hơn 32 MB).'],
+    ['shows rows holding less as before', 3, null],
+  ])('the view of a table module %s', async (_what, count, refusal) => {
+    const { store, m } = await setup();
+    ship(m, 'hd', `module.exports = { kind: 'table', table: { name: 'hop_dong', label: 'Sổ hợp đồng', fields: [{ name: 'ghi_chu' }] } };`);
+    for (let i = 0; i < count; i++) {
+      store.db.run(`INSERT INTO x_hop_dong (id, ghi_chu, created_at, updated_at) VALUES (?, printf('%.*c', 1000000, 'x'), ?, ?)`, [`r${i}`, i, i]);
+    }
+    if (refusal) {
+      for (const view of [() => m.tableRows('hd'), () => m.run('hd')]) {
+        expect(view).toThrow(ErpError);
+        expect(view).toThrow(refusal);
+      }
+    } else {
+      expect(m.tableRows('hd').rows.map((r) => String(r.ghi_chu).length)).toEqual([1000000, 1000000, 1000000]);
+      expect(m.run('hd').rows).toHaveLength(3);
+    }
+  });
+
   it("a rule's run action runs the module inside the write, and an async run fails with the sync message", async () => {
     const { store, m } = await setup();
     store.useRuleHost({ notify: () => {}, runScript: (slug, input) => m.run(slug, input as Record<string, unknown>).message ?? 'xong' });

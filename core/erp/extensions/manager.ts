@@ -14,7 +14,7 @@ import * as plans from './plans.ts';
 import { decodeEntities, slugOf } from './plans.ts';
 import { type ExtensionRuntime, makeRuntime, runModule, runModuleApart, type ExtensionOutput } from './runtime.ts';
 import { type ExtensionField, type ExtensionModule, fingerprint, isObject, loadModule, MAX_SOURCE, safeName, syntaxError, unloadModule } from './sandbox.ts';
-import { counts, deleteRowById, ensureTable, extTableName, hasRow, readRows } from './tables.ts';
+import { counts, deleteRowById, ensureTable, extTableName, hasRow, shownRows } from './tables.ts';
 import { codeOp, type CodeArgs } from './workspace.ts';
 
 export interface ExtensionRow {
@@ -576,7 +576,7 @@ export class ExtensionManager {
   tableRows(ref: string): { fields: ExtensionField[]; rows: Record<string, unknown>[] } {
     const module = this.tableModule(ref);
     const fields = module.table.fields;
-    const rows = readRows(this.db, extTableName(module)).map((r) => ({
+    const rows = shownRows(this.db, extTableName(module), module.table.label || module.title || ref).map((r) => ({
       ...r,
       ...Object.fromEntries(fields.map((f) => [f.name, r[safeName(f.name)] ?? null])),
     }));

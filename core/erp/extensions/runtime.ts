@@ -7,7 +7,7 @@ import { ErpError } from '../errors.ts';
 import type { CustomFieldDef, ErpDatabase, ExtensionRuntime as KernelRuntime, StoreEvent } from '../types.ts';
 import { apiFor } from './api.ts';
 import { type CustomEntity, type ExtensionModule, fingerprint, INVALID, isObject, loadModule, safeName, type ModuleCall, unloadModule } from './sandbox.ts';
-import { extTableName, MAX_ROWS, readRows } from './tables.ts';
+import { extTableName, MAX_ROWS, shownRows } from './tables.ts';
 
 /** The normalised result of a run, as the screens and the agents show it. */
 export interface ExtensionOutput {
@@ -116,7 +116,7 @@ function beforeRun(module: ExtensionModule, store: ErpStore, input: Record<strin
   }
   if (module.kind === 'table') {
     const fields = module.table?.fields ?? [];
-    const rows = readRows(store.db, extTableName(module));
+    const rows = shownRows(store.db, extTableName(module), module.table?.label || module.title || extTableName(module));
     return {
       output: {
         title: module.table?.label || module.title,

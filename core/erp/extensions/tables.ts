@@ -129,6 +129,20 @@ export function readRows(db: ErpDatabase, table: string): Record<string, unknown
   return db.all(`SELECT * FROM ${db.schemaOf(table)}.${quote(table)} ORDER BY created_at DESC LIMIT ${MAX_ROWS}`);
 }
 
+/**
+ * The rows a screen shows of a module's table (named `name` to the person), read on the main thread: measured by the
+ * database first and refused in words past what one read takes in, as a table filled with long texts would swell the
+ * application by gigabytes.
+ */
+export function shownRows(db: ErpDatabase, table: string, name: string): Record<string, unknown>[] {
+  if (rowsChars(db, table) > ROWS_MAX_CHARS) {
+    throw new ErpError(
+      tx('Sổ "{0}" có quá nhiều dữ liệu để mở một lần (hơn {1} MB). Hãy nhờ AI đọc từng phần bằng truy vấn ERP, hoặc xoá bớt các dòng quá dài.', name, (ROWS_MAX_CHARS * 2) / (1024 * 1024)),
+    );
+  }
+  return readRows(db, table);
+}
+
 export function insertRow(db: ErpDatabase, table: string, row: unknown, id: string): string {
   const values = rowValues(db, table, row);
   const now = Date.now();

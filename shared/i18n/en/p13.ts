@@ -173,6 +173,8 @@ const p13: Readonly<Record<string, string>> = {
   'Tên bảng phải là chữ, ví dụ erp.rows("hop_dong").': 'A table name must be text, for example erp.rows("hop_dong").',
   'Bên công nợ phải là customer (phải thu) hoặc supplier (phải trả), không phải "{0}".':
     'The side of the debts must be customer (receivable) or supplier (payable), not "{0}".',
+  'Sổ "{0}" có quá nhiều dữ liệu để mở một lần (hơn {1} MB). Hãy nhờ AI đọc từng phần bằng truy vấn ERP, hoặc xoá bớt các dòng quá dài.':
+    'The register "{0}" holds too much data to open at once (more than {1} MB). Ask the AI to read it in parts with an ERP query, or delete the overly long rows.',
   'erp.rows("{0}") đọc quá {1} MB dữ liệu một lần. Hãy đọc bằng erp.query chỉ các cột cần dùng, kèm LIMIT và OFFSET.': 'erp.rows("{0}") would read more than {1} MB of data at once. Read it with erp.query, only the columns you need, with LIMIT and OFFSET.',
   'erp.{0} đọc tối đa {1} dòng mỗi lần. Hãy đọc từng trang bằng { limit: {1}, offset: 0 }, rồi offset {1}, {2}… cho đến khi trang có ít hơn {1} dòng.':
     'erp.{0} reads at most {1} rows at a time. Read it page by page with { limit: {1}, offset: 0 }, then offset {1}, {2}… until a page has fewer than {1} rows.',
