@@ -94,6 +94,24 @@ describe('outside MCP servers', () => {
     expect(await h.call('mcp.import', '   ')).toEqual({ created: [], errors: ['Chưa dán nội dung.'] });
   });
 
+  it.each([
+    ['too many args', { command: 'npx', args: Array.from({ length: 65 }, (_, i) => `a${i}`) }],
+    ['an arg too long', { command: 'npx', args: ['x'.repeat(2001)] }],
+    ['a command too long', { command: 'x'.repeat(1001) }],
+    ['a working folder too long', { command: 'npx', cwd: 'C:\\' + 'x'.repeat(1000) }],
+    ['an address too long', { url: `https://docs.example/mcp?q=${'x'.repeat(2000)}` }],
+    ['too many secrets', { command: 'npx', env: Object.fromEntries(Array.from({ length: 33 }, (_, i) => [`K${i}`, 'v'])) }],
+    ['a secret name too long', { command: 'npx', env: { ['K'.repeat(65)]: 'v' } }],
+    ['a secret value too long', { url: 'https://docs.example/mcp', headers: { 'X-Api-Key': 'k'.repeat(8001) } }],
+  ])('refuses on import, naming it, a pasted server with %s, as the form refuses it', async (_case, server) => {
+    const ok = { command: 'npx', args: ['-y', 'kho'] };
+    const result = await h.call('mcp.import', JSON.stringify({ mcpServers: { big: server, ok } }));
+    expect(result.created).toMatchObject([{ name: 'ok' }]);
+    expect(result.errors).toEqual([expect.stringMatching(/^"big": \S/)]);
+    expect(await h.call('mcp.list')).toMatchObject([{ name: 'ok' }]);
+    expect(audits().filter(([action]) => action === 'mcp.import')).toEqual([['mcp.import', 'ok (stdio)', 'ok']]);
+  });
+
   it('imports again a server whose address carries its key as that same server, the key never in a list', async () => {
     const address = 'https://docs.example/mcp?api_key=kx_5bQ9rT2vW8yZ1aC4';
     const first = (await h.call('mcp.import', address)).created[0];

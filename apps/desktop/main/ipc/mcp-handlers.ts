@@ -9,6 +9,7 @@ import { messageOf } from '../../../../shared/error-text.ts';
 import { tx } from '../../../../shared/i18n/index.ts';
 import type { HandlerContext } from './handler-context.ts';
 import { auditSettings, need, recordArg, textArg } from './handler-helpers.ts';
+import { compileValidators, SCHEMAS } from './schemas.ts';
 import type { Handler } from './types.ts';
 
 /** A new bearer token: 32 random bytes, unpadded base64url. */
@@ -17,6 +18,11 @@ export function newMcpToken(): string {
 }
 
 const named = (server: McpServerConfig) => `${server.name} (${server.transport})`;
+
+// A pasted server is held to the limits of the form's save: one stored past them could never be saved from the form.
+let saveCheck: ((args: readonly unknown[]) => string | null) | undefined;
+const saveRefusal = (input: McpServerInput, secretValues: Record<string, string>) =>
+  (saveCheck ??= compileValidators({ 'mcp.save': SCHEMAS['mcp.save'] }, {}).get('mcp.save')!)([input, secretValues]);
 
 export function mcpHandlers(ctx: HandlerContext): Record<string, Handler> {
   const { services, log } = ctx;
@@ -58,6 +64,8 @@ export function mcpHandlers(ctx: HandlerContext): Record<string, Handler> {
         list: () => manager.list(),
         realAddress: (server: McpServerConfig) => manager.realAddress?.(server) ?? server.url,
         save: (input: McpServerInput, secretValues: Record<string, string>) => {
+          const refusal = saveRefusal(input, secretValues);
+          if (refusal) throw new Error(refusal);
           const saved = manager.save(input, secretValues);
           audit('mcp.import', named(saved));
           return saved;
