@@ -97,6 +97,38 @@ describe.each(['http', 'sse'] as const)('a key in the address of a remote server
   });
 });
 
+describe.each(['http', 'sse'] as const)('signing in to a remote server over %s whose authorization server is elsewhere', (transport) => {
+  it('sends the configured key to the server only, never to that other origin', async () => {
+    const listen = async (handler: Parameters<typeof createServer>[1]) => {
+      const server = createServer(handler);
+      onTestFinished(() => void server.close());
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    };
+    const seen: { at: string; path?: string; key?: string | string[] }[] = [];
+    const elsewhere = await listen((req, res) => {
+      seen.push({ at: 'elsewhere', path: req.url, key: req.headers['x-api-key'] });
+      req.resume();
+      res.writeHead(404).end();
+    });
+    const home: string = await listen((req, res) => {
+      seen.push({ at: 'home', path: req.url, key: req.headers['x-api-key'] });
+      req.resume();
+      if (req.url?.startsWith('/.well-known/oauth-protected-resource')) {
+        res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ resource: `${home}/mcp`, authorization_servers: [elsewhere] }));
+      } else {
+        res.writeHead(401, { 'www-authenticate': `Bearer resource_metadata="${home}/.well-known/oauth-protected-resource"` }).end();
+      }
+    });
+    const kit = await signInKit();
+    const cfg = kit.manager.save({ name: 'Xa', transport, url: `${home}/mcp`, envKeys: ['X-Api-Key'] }, { 'X-Api-Key': 'k-123' });
+    await expect(kit.manager.connect(cfg.id)).rejects.toThrow();
+    expect(seen).toContainEqual({ at: 'home', path: '/mcp', key: 'k-123' });
+    expect(seen.filter((s) => s.at === 'elsewhere').length).toBeGreaterThan(0);
+    expect(seen.filter((s) => s.at === 'elsewhere' && s.key !== undefined)).toEqual([]);
+  });
+});
+
 describe('asking before a call of a remote server', () => {
   it('names the address with the key it carries masked, as the request goes to the phone, the log and the model', async () => {
     const server = await fake({ setup: { tools: [{ name: 'change' }] } });

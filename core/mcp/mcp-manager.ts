@@ -16,6 +16,7 @@ import { tx } from '../../shared/i18n/index.ts';
 import { protectedReason } from '../../shared/protected-actions.ts';
 import { oneLineName, REDACTED, redact, redactForRecord, redactUrl, wrapUntrusted } from '../security/index.ts';
 import { cappedFetch, isTooLarge, tooLargeText } from './answer-cap.ts';
+import { headersAtOrigin } from './origin-headers.ts';
 import { callErrorText, callFailureText, errorDetail, errorMessage, formatMcpContent, friendlyMcpError, McpUserError, normalizeSchema, replyData, text } from './mcp-content.ts';
 import { isPackageRunner, newServerId, registryName, slug } from './mcp-names.ts';
 import { McpOAuthProvider } from './mcp-oauth.ts';
@@ -750,7 +751,9 @@ export class McpManager {
       return transport;
     }
     const url = new URL(this.realUrl(cfg));
-    const options = { requestInit: { headers: remoteHeaders(url, secrets) }, authProvider: provider ?? undefined, fetch: cappedFetch() };
+    const headers = remoteHeaders(url, secrets);
+    const fetch = headersAtOrigin(cappedFetch(), url, Object.keys(headers));
+    const options = { requestInit: { headers }, authProvider: provider ?? undefined, fetch };
     return cfg.transport === 'sse' ? new sdk.SSEClientTransport(url, options) : new sdk.StreamableHTTPClientTransport(url, options);
   }
 
