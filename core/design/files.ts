@@ -80,8 +80,20 @@ export function designHtml(spec: DesignSpec, kit: BrandKit, designFile: string, 
 /** Replaces a file whole, its rename synced, so a design reported saved is not lost to a power cut after. */
 export const replaceFile = replaceWholeSync;
 
+/** The largest picture copied into a design, in bytes: one is read whole, so a larger one could exhaust the memory. */
+export const PICTURE_FILE_MAX = 64 * 2 ** 20;
+
+/** Refuses, before it is read, a picture too large to copy into a design, in the person's words. */
+export function checkPictureSize(file: string): void {
+  const size = statSync(file, { throwIfNoEntry: false })?.size ?? 0;
+  if (size > PICTURE_FILE_MAX) {
+    throw new Error(tx('Ảnh {0} quá lớn ({1} MB, tối đa {2} MB) nên không chép vào thiết kế được. Hãy dùng ảnh nhỏ hơn.', basename(file), Math.ceil(size / 2 ** 20), PICTURE_FILE_MAX / 2 ** 20));
+  }
+}
+
 /** Copies a picture the way a design is saved, so a design reported saved never points at a copy a power cut lost. */
 export function copyFileDurably(from: string, to: string): void {
+  checkPictureSize(from);
   replaceFile(to, readFileSync(from));
 }
 

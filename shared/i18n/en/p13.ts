@@ -103,6 +103,8 @@ const p13: Readonly<Record<string, string>> = {
     "Couldn't copy the picture into the design's picture folder {0}: that folder leads to a place that may not be written. Remove that link, or allow writing where it leads, then save again.",
   'File thiết kế {0} quá lớn ({1} MB, tối đa {2} MB) nên không mở được. Một thiết kế thường chỉ vài trăm KB: hãy kiểm tra lại file.':
     "The design file {0} is too large ({1} MB, at most {2} MB), so it can't be opened. A design is usually a few hundred KB; check the file.",
+  'Ảnh {0} quá lớn ({1} MB, tối đa {2} MB) nên không chép vào thiết kế được. Hãy dùng ảnh nhỏ hơn.':
+    "The picture {0} is too large ({1} MB, at most {2} MB), so it can't be copied into the design. Use a smaller picture.",
   'File thiết kế {0} bị hỏng (trống hoặc không đọc được) nên không mở được. Hãy lấy lại file từ bản sao lưu hoặc tạo thiết kế mới.': "The design file {0} is damaged (empty or unreadable), so it can't be opened. Restore the file from a backup or create a new design.",
   'Không có gì mới — không tốn lượt AI nào.': 'Nothing new; no AI call spent.',
   'Không có trường "{0}". Trường tuỳ chỉnh của {1}: {2}.': 'No field "{0}". Custom fields of {1}: {2}.',

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -506,6 +506,34 @@ describe('design studio requests', () => {
     expect(synced).toEqual([brand]);
     picks = [];
     expect(await call('brand.pickLogo', 'default')).toBeNull();
+  });
+
+  it.each([
+    ['vi', 'a logo', 'brand.pickLogo', () => 'default', /Ảnh huge\.png quá lớn \(65 MB, tối đa 64 MB\)/],
+    ['en', 'pictures', 'addImage', () => (writeFileSync(join(ws, 'g.design.json'), '{}'), join(ws, 'g.design.json')), /The picture huge\.png is too large \(65 MB, at most 64 MB\)/],
+  ])('refuses in %s %s past the largest picture, before any copy', async (lang, _case, op, arg, message) => {
+    // Sparse: the size is told by the disk without the bytes being there.
+    writeFileSync(join(outside, 'small.png'), 'png');
+    writeFileSync(join(outside, 'huge.png'), '');
+    truncateSync(join(outside, 'huge.png'), 64 * 2 ** 20 + 1);
+    // The logo is the first file chosen; of pictures, a good one comes first.
+    picks = op === 'addImage' ? [join(outside, 'small.png'), join(outside, 'huge.png')] : [join(outside, 'huge.png')];
+    setLang(lang as 'vi' | 'en');
+    try {
+      await expect(call(op, arg())).rejects.toThrow(message);
+    } finally {
+      setLang('vi');
+    }
+    expect(existsSync(join(ws, 'g-assets')) ? readdirSync(join(ws, 'g-assets')) : []).toEqual([]);
+  });
+
+  it('refuses to save a design with an outside picture past the largest picture', async () => {
+    const file = (await call('create', 'square', 'Lớn')) as string;
+    writeFileSync(join(ws, 'huge.png'), '');
+    truncateSync(join(ws, 'huge.png'), 64 * 2 ** 20 + 1);
+    const spec = JSON.parse(readFileSync(file, 'utf8')) as DesignSpec;
+    spec.layers.push({ type: 'image', id: 'p', src: join(ws, 'huge.png'), x: 0, y: 0, w: 10, h: 10 } as DesignSpec['layers'][number]);
+    await expect(call('save', file, spec)).rejects.toThrow(/Ảnh huge\.png quá lớn/);
   });
 
   it.each([

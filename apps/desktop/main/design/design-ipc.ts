@@ -6,6 +6,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync } 
 import { basename, dirname, extname, join, relative, sep } from 'node:path';
 import {
   adoptAssets,
+  checkPictureSize,
   copyFileDurably,
   allFontsCss,
   brandKitOf,
@@ -215,6 +216,7 @@ async function pickLogo(deps: DesignCallDeps, variant: unknown): Promise<string 
   if (!file) return null;
   // A path typed in the window passes no dialog filter.
   if (!LOGO_PICTURE.test(file)) throw new Error(tx('Logo phải là file ảnh PNG, SVG, WEBP hoặc JPG.'));
+  checkPictureSize(file);
   const folder = join(designRoot(deps), '_brand');
   const target = join(folder, `${variant === 'onDark' ? 'logo-tren-nen-toi-' : 'logo-'}${Date.now().toString(36)}${extname(file).toLowerCase()}`);
   // Judged where its links lead before any folder is made: a brand folder linked elsewhere takes no copy.
@@ -350,13 +352,16 @@ async function addImages(deps: DesignCallDeps, target: unknown): Promise<string[
     filters: [{ name: tx('Ảnh'), extensions: ['png', 'jpg', 'jpeg', 'webp', 'gif', 'svg'] }],
   });
   if (!chosen.length) return [];
+  const pictures = chosen.filter((p) => PICTURE.test(p));
+  // Judged all before the first copy: one too large leaves none of the others copied in without a layer.
+  for (const p of pictures) checkPictureSize(p);
   const assets = file.replace(DESIGN_END, '-assets');
   // The design's write check does not cover this folder: linked elsewhere, it would take the copies there.
   const check = deps.permissions.checkPath(assets, 'write');
   if (!check.ok) throw new Error(check.reason);
   // The design is saved pointing into this folder: made new, its name reaches the disk before the pictures are told added.
   makeFolderDurably(assets);
-  return chosen.filter((p) => PICTURE.test(p)).map((p) => relative(dirname(file), copyInto(assets, p)).split(sep).join('/'));
+  return pictures.map((p) => relative(dirname(file), copyInto(assets, p)).split(sep).join('/'));
 }
 
 /** A blank design of this run closed unsaved leaves nothing behind; any other design stays. */
