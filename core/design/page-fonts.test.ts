@@ -83,4 +83,16 @@ describe('embedding the fonts', () => {
     expect(shown).toBe(text.normalize('NFC'));
     expect([...shown].filter((ch) => !familiesCovering(ch).includes('Be Vietnam Pro'))).toEqual([]);
   });
+
+  it('leaves the addresses of pictures as written, so a file named in decomposed letters is still found', () => {
+    const name = 'ảnh-sản-phẩm.png'.normalize('NFD');
+    const page = [
+      `<p>${'Ưu đãi'.normalize('NFD')}</p><img src="${name}" alt="${'Ảnh'.normalize('NFD')}"><a href='${name}'>x</a>`,
+      `<div style="background:url('${name}')"></div><style>.b{background-image:url(${name})}</style>`,
+    ].join('');
+    const { html } = embedPageFonts(page);
+    expect(html).toContain(`<p>${'Ưu đãi'.normalize('NFC')}</p>`);
+    expect(html).toContain(`alt="${'Ảnh'.normalize('NFC')}"`);
+    for (const address of [`src="${name}"`, `href='${name}'`, `url('${name}')`, `url(${name})`]) expect(html).toContain(address);
+  });
 });

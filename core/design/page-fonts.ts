@@ -87,10 +87,25 @@ export function stripFontServices(html: string): { html: string; removed: number
 
 const faceName = (font: DesignFontName) => DESIGN_FONTS[font].css.replace(/^'|'$/g, '');
 
+// The addresses of a page: file names as the disk holds them, whatever form their letters take.
+const ADDRESS = /\b(?:src|href|srcset|poster|data|xlink:href)\s*=\s*(?:"[^"]*"|'[^']*'|[^\s>]+)|\burl\(\s*(?:"[^"]*"|'[^']*'|[^)]*)\)/gi;
+
+/** The page with its letters composed, its addresses left as written. */
+function composedTexts(html: string): string {
+  let out = '';
+  let at = 0;
+  for (const m of html.matchAll(ADDRESS)) {
+    out += html.slice(at, m.index).normalize('NFC') + m[0];
+    at = m.index + m[0].length;
+  }
+  return out + html.slice(at).normalize('NFC');
+}
+
 /** The page made self-contained: its letters composed, one font block of embedded design fonts, web-font links gone. */
 export function embedPageFonts(html: string, base: string = 'Be Vietnam Pro'): { html: string; report: FontReport } {
   // Composed: letters written as base letters and marks fell outside the faces' ranges and drew marks in another font.
-  const withoutBlocks = html.normalize('NFC').replace(/<style data-mv-fonts>[\s\S]*?<\/style>/gi, '');
+  // A picture's address is not: a file whose name the disk holds decomposed would no longer be found.
+  const withoutBlocks = composedTexts(html).replace(/<style data-mv-fonts>[\s\S]*?<\/style>/gi, '');
   const stripped = stripFontServices(withoutBlocks);
   const embedded: string[] = [base];
   const substituted: [string, string][] = [];
