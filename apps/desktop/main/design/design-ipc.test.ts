@@ -311,6 +311,29 @@ describe('design studio requests', () => {
     expect(readdirSync(outside)).toEqual([]);
   });
 
+  it.each([
+    ['a file of the design\'s folder', (dir: string) => join(dir, 'kho', 'binh.png'), true],
+    ['a file out of the design\'s folder', () => join(outside, 'binh.png'), false],
+    ['nothing', (dir: string) => join(dir, 'mat.png'), false],
+  ])('renames a design whose picture is a link to %s only when the picture follows', async (_case, place, follows) => {
+    const file = (await call('create', 'square', 'Thiết kế mới')) as string;
+    const dir = join(file, '..');
+    const assets = file.replace('.design.json', '-assets');
+    mkdirSync(join(dir, 'kho'));
+    for (const real of [join(dir, 'kho', 'binh.png'), join(outside, 'binh.png')]) writeFileSync(real, 'PNG-binh');
+    mkdirSync(join(assets, 'con'), { recursive: true });
+    symlinkSync(place(dir), join(assets, 'con', 'binh.png'));
+    const { spec } = (await call('load', file)) as { spec: DesignSpec };
+    const rel = `${assets.split('/').pop()!}/con/binh.png`;
+    spec.layers.push({ type: 'image', id: 'photo', x: 0, y: 0, w: 100, h: 100, src: rel });
+    const saved = (await call('save', file, { ...spec, name: 'Bình gốm' })) as { path: string; spec: DesignSpec };
+    expect(saved.path !== file).toBe(follows);
+    const photo = saved.spec.layers.find((l) => l.id === 'photo')!;
+    if (follows) expect(readFileSync(join(saved.path, '..', photo.src!), 'utf8')).toBe('PNG-binh');
+    // Kept in its file, the design still points through its link as before.
+    else expect([photo.src, existsSync(join(assets, 'con')) && readdirSync(join(assets, 'con'))]).toEqual([rel, ['binh.png']]);
+  });
+
   it('keeps the file name of a design whose picture folder is a link to a place it may not read, copying nothing from there', async () => {
     writeFileSync(join(outside, 'bi-mat.png'), 'secret');
     const file = (await call('create', 'square', 'Thiết kế mới')) as string;

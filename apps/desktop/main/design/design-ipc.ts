@@ -2,7 +2,7 @@
 // on the same design files as the agent's design tool, through the design model and the review and render pipeline;
 // paths from the window are checked with the permission service, with no task.
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, renameSync, rmSync, statSync } from 'node:fs';
 import { basename, dirname, extname, join, relative, sep } from 'node:path';
 import {
   adoptAssets,
@@ -150,6 +150,9 @@ function renamedFile(deps: DesignCallDeps, file: string, saved: DesignSpec | nul
   // copied in from there, so such a design keeps its file name.
   const assets = file.replace(DESIGN_END, '-assets');
   if (existsSync(assets) && !readable(deps)(assets)) return null;
+  // A link in it is copied only as the file of the design's folder it leads to: any other would be lost with the old
+  // folder, and the picture it gives with it.
+  if (existsSync(assets) && !linksCopyable(assets, dirname(file))) return null;
   return target;
 }
 
@@ -168,7 +171,7 @@ function moveDesign(from: string, to: string, spec: DesignSpec): { spec: DesignS
     for (const p of [designHtmlPath(to), to, join(folder, newAssets)]) rmSync(p, { recursive: true, force: true });
   };
   try {
-    copyTree(join(folder, oldAssets), join(folder, newAssets));
+    copyTree(join(folder, oldAssets), join(folder, newAssets), folder);
   } catch (err) {
     undo();
     throw err;
@@ -191,13 +194,39 @@ function moveDesign(from: string, to: string, spec: DesignSpec): { spec: DesignS
   };
 }
 
-/** Copies a folder's files and folders, each with its name reaching the disk; a missing folder copies nothing. */
-function copyTree(from: string, to: string): void {
+/** The file a link leads to when it lies in the design's folder, all links on the way resolved; else null. */
+function linkedFile(link: string, designFolder: string): string | null {
+  try {
+    const real = realpathSync(link);
+    return real.startsWith(realpathSync(designFolder) + sep) && statSync(real).isFile() ? real : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Whether every link in a picture folder, at any depth, leads to a file of the design's folder. */
+function linksCopyable(dir: string, designFolder: string): boolean {
+  for (const e of readdirSync(dir, { withFileTypes: true })) {
+    if (e.isDirectory() && !linksCopyable(join(dir, e.name), designFolder)) return false;
+    if (e.isSymbolicLink() && !linkedFile(join(dir, e.name), designFolder)) return false;
+  }
+  return true;
+}
+
+/**
+ * Copies a folder's files and folders, each with its name reaching the disk; a link as the file of the design's
+ * folder it leads to. A missing folder copies nothing.
+ */
+function copyTree(from: string, to: string, designFolder: string): void {
   if (!existsSync(from)) return;
   makeFolderDurably(to);
   for (const e of readdirSync(from, { withFileTypes: true })) {
-    if (e.isDirectory()) copyTree(join(from, e.name), join(to, e.name));
+    if (e.isDirectory()) copyTree(join(from, e.name), join(to, e.name), designFolder);
     else if (e.isFile()) copyFileDurably(join(from, e.name), join(to, e.name));
+    else if (e.isSymbolicLink()) {
+      const real = linkedFile(join(from, e.name), designFolder);
+      if (real) copyFileDurably(real, join(to, e.name));
+    }
   }
 }
 
