@@ -221,4 +221,18 @@ describe('the store of rules', () => {
     s.db.run("INSERT INTO erp_automations (id, label, rule, created_at) VALUES ('auto_bad', 'Hỏng', '{oops', 5)");
     expect(auto.get('auto_bad')).toMatchObject({ rule: { id: 'auto_bad', label: 'Hỏng', when: { event: 'lead.created' }, then: [] }, since: 5 });
   });
+
+  it.each([
+    ['actions kept as one record', '{"notify": {"channel": "app", "to": "managers", "text": "x"}}'],
+    ['an empty place in the list', '[null]'],
+    ['an action written as a word', '["notify"]'],
+    ['an action without its record', '[{"task": "Gọi lại"}]'],
+  ])('a rule of another shape (%s) from another machine fires nothing and leaves the write and the other rules alone', async (_name, then) => {
+    const { s, auto } = await rules();
+    s.db.run("INSERT INTO erp_automations (id, label, rule, enabled, created_at) VALUES ('auto_odd', 'Lạ', ?, 1, 5)", [`{"when": {"event": "lead.created"}, "then": ${then}}`]);
+    auto.save({ rule: { label: 'Báo lead', when: { event: 'lead.created' }, then: [{ notify: { channel: 'app', to: 'Mai Quản Lý', text: 'Mới: {{company}}' } }] } });
+    s.db.run("INSERT INTO erp_crm_leads (id, no, company, status, created_at, updated_at) VALUES ('l1', 'TN-1', 'An Phát', 'new', 1, 1)");
+    expect(auto.get('auto_odd')!.rule.then).toEqual([]);
+    expect(s.fireRules({ event: 'lead.created', scope: { company: 'An Phát' }, target: { kind: 'lead', id: 'l1' } })).toEqual(['Báo lead: đã báo 1 người.']);
+  });
 });

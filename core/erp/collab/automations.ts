@@ -370,7 +370,10 @@ function ruleOf(row: AutomationRow): BlueprintRule {
     stored = null;
   }
   const base = isRecord(stored) ? stored : { when: { event: 'lead.created' }, then: [] };
-  return { ...(base as Json), id: row.id, label: row.label } as BlueprintRule;
+  // Only actions of the one shape the kernel carries out: a row of another shape (another version's, a damaged
+  // one) made every write that fired it fail with the engine's own error.
+  const then = (Array.isArray(base.then) ? base.then : []).filter((a) => isRecord(a) && Object.values(a).every(isRecord));
+  return { ...(base as Json), then, id: row.id, label: row.label } as BlueprintRule;
 }
 
 /** The company's automation rules over a store; it acts as that store's actor. */
