@@ -61,16 +61,23 @@ export function AutomationRules() {
       if (r) setDraft(r);
     });
 
+  const sentenceBox = useRef<HTMLInputElement>(null);
+  const draftBox = useRef<HTMLDivElement>(null);
+  // The draft's buttons leave with it: a focus left on one would drop to the page, so it goes back to the sentence.
+  const closeDraft = () => {
+    if (draftBox.current?.contains(document.activeElement)) sentenceBox.current?.focus();
+    setDraft(null);
+  };
+
   const save = (rule: Rule, source: string) =>
     runSaving(async () => {
       const r = await run(() => callErp('auto.save', { rule, source }), translate('Đã bật quy tắc'));
       if (r === null) return;
-      setDraft(null);
+      closeDraft();
       setSentence('');
       reload();
     });
 
-  const sentenceBox = useRef<HTMLInputElement>(null);
   const remove = async (r: ListedRule, button: HTMLElement) => {
     if (!window.confirm(translate('Xoá quy tắc "{0}"?', r.label))) return;
     const giveUp = focusPastRemovedRow(button, () => sentenceBox.current);
@@ -101,7 +108,7 @@ export function AutomationRules() {
           'error' in draft ? (
             <p>{translate('AI cần hỏi lại: {0}', draft.error)}</p>
           ) : (
-            <div className="erp-draft">
+            <div className="erp-draft" ref={draftBox}>
               <b>{draft.rule.label ?? ''}</b>
               <div className="erp-item-body">{draft.text}</div>
               {draft.errors.length > 0 ? <div className="err-text">{draft.errors.join(' ')}</div> : null}
@@ -109,7 +116,7 @@ export function AutomationRules() {
                 <button type="button" className="primary" disabled={saving || draft.errors.length > 0} onClick={() => void save(draft.rule, draft.source)}>
                   {translate('Đúng rồi, bật quy tắc')}
                 </button>
-                <button type="button" onClick={() => setDraft(null)}>
+                <button type="button" onClick={closeDraft}>
                   {translate('Bỏ')}
                 </button>
               </div>

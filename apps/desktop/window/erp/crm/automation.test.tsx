@@ -83,6 +83,18 @@ describe('automation rules', () => {
     expect(erp.count(op)).toBe(1);
   });
 
+  it.each(['Đúng rồi, bật quy tắc', 'Bỏ'])('puts the focus back in the sentence box once "%s" closes the draft with its own button', async (name) => {
+    const { erp } = script({ rule: { label: 'Báo' }, errors: [], text: 'Khi…', source: 'câu gốc' });
+    await mountScreen(<AutomationRules />, erp.handlers());
+    await ask('báo');
+    const button = screen.getByRole('button', { name });
+    button.focus();
+    await act(async () => fireEvent.click(button));
+    await settle();
+    expect(screen.queryByRole('button', { name })).toBeNull();
+    expect(document.activeElement).toBe(screen.getByLabelText('Quy tắc bằng một câu'));
+  });
+
   it('leaves a map assignment or one that lists people as it is', () => {
     const rule = { then: [{ assign: { method: 'map', users: [] } }, { assign: { method: 'least_load', users: ['u:2'] } }] };
     expect(ruleFromTemplate(rule, ['u:1'])).toEqual(rule);
