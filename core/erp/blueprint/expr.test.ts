@@ -283,6 +283,21 @@ describe('template2', () => {
   });
 });
 
+describe('a condition or template of another type, as a stored rule of another version holds', () => {
+  it.each<[unknown, string]>([
+    [5, '5'],
+    [true, 'true'],
+    [{ text: 'x' }, ''],
+    [['x'], ''],
+  ])('fills %j as %j without raising', (text, out) => {
+    expect(template2(text as string, {})).toBe(out);
+  });
+
+  it.each([5, true, { a: 1 }])('refuses the condition %j in words', (src) => {
+    expect(() => cond(src as never, {})).toThrow(new ExprError("Điều kiện phải là một câu chữ, ví dụ status == 'new'.", -1));
+  });
+});
+
 describe('parse cache', () => {
   it('never holds more than 2001 texts', () => {
     for (let i = 0; i < 2100; i++) run(`${i} + 1`);

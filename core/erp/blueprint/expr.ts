@@ -636,7 +636,10 @@ export function run(src: string | null | undefined, scope?: Scope): ExprValue {
 
 /** A condition: an empty or missing text passes. */
 export function test(src: string | null | undefined, scope?: Scope): boolean {
-  if (src === null || src === undefined || src.trim() === '') return true;
+  if (src === null || src === undefined) return true;
+  // a stored rule of another shape: the engine's own "trim is not a function" would reach the person
+  if (typeof src !== 'string') throw new ExprError(tx("Điều kiện phải là một câu chữ, ví dụ status == 'new'."), -1);
+  if (src.trim() === '') return true;
   return truthy(run(src, scope));
 }
 
@@ -681,7 +684,9 @@ const PLACEHOLDER = /\{\{\s*([^}|]+?)\s*(?:\|\s*(\w+)\s*)?\}\}/g;
  */
 export function template2(text: string | null | undefined, scope?: Scope, quote?: (filled: string) => string): string {
   const resolve = resolverOf(scope);
-  return (text ?? '').replace(PLACEHOLDER, (_whole, expr: string, filter: string | undefined) => {
+  // A number or flag where a text belongs reads as written; a record or list is no text (and no reason to raise).
+  const source = typeof text === 'string' ? text : typeof text === 'number' || typeof text === 'boolean' ? String(text) : '';
+  return source.replace(PLACEHOLDER, (_whole, expr: string, filter: string | undefined) => {
     let value: ExprValue;
     try {
       value = evaluate(cachedTree(expr), resolve);
