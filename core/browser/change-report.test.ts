@@ -106,4 +106,37 @@ describe('changeReport in English', () => {
       setLang('vi');
     }
   });
+
+  const text = (t: string) => ({ frames: [{ url: 'https://shop.vn/a', text: t, textLength: t.length }] });
+  const lines = (n: number, word: string) => Array.from({ length: n }, (_, i) => `${word} ${i}`).join('\n');
+  it.each([
+    ['a new page', null, snap([el(1, 'Mua')]), '\n\n## New page — overview (1 interactive element; use browser_read_page with query/form_only to see them all)\nVăn bản trang\n\n### Elements in view\n[1] button "Mua"'],
+    ['no change', snap([el(1, 'Mua')]), snap([el(1, 'Mua')]), '\n(No change seen on the page.)'],
+    ['no change with an error shown', snap([el(1, 'Mua')], { errors: ['Hết hàng'] }), snap([el(1, 'Mua')], { errors: ['Hết hàng'] }), '\n(No change seen on the page. Errors shown: Hết hàng)'],
+    ['elements that came, changed and went', snap([el(1, 'Mua'), el(2, 'Xem')]), snap([el(1, 'Mua', { value: '2' }), el(3, 'Giỏ'), el(4, 'Thoát')]), '\n\n## Changes on the page\n+ 2 new elements appeared:\n[3] button "Giỏ"\n[4] button "Thoát"\n~ 1 element changed:\n[1] button "Mua" = "2"\n- 1 element went away'],
+    ['a new error and an invalid field', snap([el(1, 'Email')]), snap([el(1, 'Email', { invalid: 'Sai' })], { errors: ['Thiếu email'] }), '\n\n## Changes on the page\n~ 1 element changed:\n[1] button "Email" ⚠ Sai\n⚠ NEW error/warning: "Thiếu email"\n⚠ Invalid fields: [1] "Email" (Sai)'],
+    ['a dialog that opened', snap([]), snap([], { modal: 'Xác nhận' }), '\n\n## Changes on the page\n▣ A DIALOG just opened: "Xác nhận" — the elements below belong to the dialog (the page behind is locked).'],
+    ['a dialog that closed', snap([], { modal: 'Xác nhận' }), snap([]), '\n\n## Changes on the page\n▣ The dialog "Xác nhận" closed.'],
+    ['text lines that changed', snap([], text(lines(10, 'cũ'))), snap([], text(lines(10, 'mới'))), '\n\n## Changes on the page\n≈ The text on the page changed (lines +10, −10):\n' + Array.from({ length: 8 }, (_, i) => `  + "mới ${i}"`).join('\n') + '\n  … (+2 new lines)\n' + Array.from({ length: 5 }, (_, i) => `  − "cũ ${i}"`).join('\n') + '\n  … (−5 old lines)'],
+  ])('words %s in the language shown', (_name, before, after, expected) => {
+    setLang('en');
+    try {
+      expect(report(before, after)).toBe(expected);
+    } finally {
+      setLang('vi');
+    }
+  });
+
+  it('tells a change lower down the page in the language shown', () => {
+    const whole = lines(50, 'Dòng');
+    const view = (t: string, budget: number) => snap([], { frames: [{ url: 'https://shop.vn/a', text: t.slice(0, budget), textLength: t.length }] });
+    setLang('en');
+    try {
+      expect(report(view(whole, 100), view(`${whole}!`, 5000))).toBe(
+        `\n\n## Changes on the page\n≈ Text lower down the page changed (${whole.length} → ${whole.length + 1} characters; read the page again to see it).`,
+      );
+    } finally {
+      setLang('vi');
+    }
+  });
 });

@@ -1,7 +1,7 @@
 // What an action changed on the page, told in a few lines so the model need not read the page after every step:
 // an overview of a new page, else the elements that appeared, changed or went, a dialog that opened or closed,
 // new error texts and the lines of visible text that changed. The fixed markers ("⚠ …") let the agent runtime see that the last step shows a problem.
-import { tx } from '../../shared/i18n/index.ts';
+import { tx, txCount } from '../../shared/i18n/index.ts';
 import { formatEl } from './snapshot.ts';
 import type { PageSnapshot, PageView } from './types.ts';
 
@@ -64,13 +64,13 @@ export function textChanges(before: PageView, after: PageView): { added: string[
 /** The report lines of a text change, or none. */
 function textItems(before: PageView, after: PageView): string[] {
   const { added, removed, tail } = textChanges(before, after);
-  if (tail) return [`≈ Chữ ở phần dưới trang thay đổi (${before.textLength} → ${after.textLength} ký tự; đọc lại trang để xem).`];
+  if (tail) return [tx('≈ Chữ ở phần dưới trang thay đổi ({0} → {1} ký tự; đọc lại trang để xem).', before.textLength, after.textLength)];
   if (!added.length && !removed.length) return [];
-  const items = [`≈ Nội dung chữ trên trang thay đổi (+${added.length} dòng, −${removed.length} dòng):`];
+  const items = [tx('≈ Nội dung chữ trên trang thay đổi (+{0} dòng, −{1} dòng):', added.length, removed.length)];
   items.push(...added.slice(0, TEXT_ADDED_LINES).map((l) => `  + "${cutLine(l)}"`));
-  if (added.length > TEXT_ADDED_LINES) items.push(`  … (+${added.length - TEXT_ADDED_LINES} dòng mới)`);
+  if (added.length > TEXT_ADDED_LINES) items.push(`  ${txCount('… (+{0} dòng mới)', added.length - TEXT_ADDED_LINES, added.length - TEXT_ADDED_LINES)}`);
   items.push(...removed.slice(0, TEXT_REMOVED_LINES).map((l) => `  − "${cutLine(l)}"`));
-  if (removed.length > TEXT_REMOVED_LINES) items.push(`  … (−${removed.length - TEXT_REMOVED_LINES} dòng cũ)`);
+  if (removed.length > TEXT_REMOVED_LINES) items.push(`  ${txCount('… (−{0} dòng cũ)', removed.length - TEXT_REMOVED_LINES, removed.length - TEXT_REMOVED_LINES)}`);
   return items;
 }
 const quoted = (texts: readonly string[]): string => texts.map((t) => `"${t}"`).join(' · ');
@@ -80,14 +80,14 @@ export function changeReport(before: PageView | null, snap: PageSnapshot, after:
   const errorNote = snap.errors.length ? `\n${tx('⚠ Thông báo lỗi/cảnh báo trên trang: {0}', quoted(snap.errors))}` : '';
   const invalid = snap.elements.filter((e) => e.invalid);
   const invalidNote = invalid.length
-    ? `\n⚠ Ô không hợp lệ: ${invalid.map((e) => `[${e.ref}] "${e.label}" (${e.invalid})`).join(' · ')}`
+    ? `\n${tx('⚠ Ô không hợp lệ: {0}', invalid.map((e) => `[${e.ref}] "${e.label}" (${e.invalid})`).join(' · '))}`
     : '';
 
   if (!before || withoutFragment(before.url) !== withoutFragment(after.url)) {
     const inView = snap.elements.filter((e) => e.inView).slice(0, OVERVIEW_ELEMENTS);
     return (
-      `\n\n## Trang mới — tổng quan (${snap.elements.length} phần tử tương tác; dùng browser_read_page với ` +
-      `query/form_only để xem đầy đủ)\n${(snap.frames[0]?.text ?? '').slice(0, OVERVIEW_TEXT)}\n\n### Phần tử đang hiển thị` +
+      `\n\n${txCount('## Trang mới — tổng quan ({0} phần tử tương tác; dùng browser_read_page với query/form_only để xem đầy đủ)', snap.elements.length, snap.elements.length)}` +
+      `\n${(snap.frames[0]?.text ?? '').slice(0, OVERVIEW_TEXT)}\n\n${tx('### Phần tử đang hiển thị')}` +
       inView.map((e) => `\n${formatEl(e)}`).join('') +
       errorNote +
       invalidNote
@@ -107,22 +107,22 @@ export function changeReport(before: PageView | null, snap: PageSnapshot, after:
 
   const items: string[] = [];
   if (after.modal && after.modal !== before.modal) {
-    items.push(`▣ HỘP THOẠI vừa mở: "${after.modal}" — các phần tử dưới đây thuộc hộp thoại (nền trang bị khoá).`);
+    items.push(tx('▣ HỘP THOẠI vừa mở: "{0}" — các phần tử dưới đây thuộc hộp thoại (nền trang bị khoá).', after.modal));
   } else if (before.modal && !after.modal) {
-    items.push(`▣ Hộp thoại "${before.modal}" đã đóng.`);
+    items.push(tx('▣ Hộp thoại "{0}" đã đóng.', before.modal));
   }
   // With a dialog opening or closing the text is that of another layer: the dialog line says it.
   const text = after.modal === before.modal ? textItems(before, after) : [];
   if (added.length) {
-    items.push(`+ ${added.length} phần tử mới xuất hiện:`, ...added.slice(0, ADDED_LINES));
+    items.push(txCount('+ {0} phần tử mới xuất hiện:', added.length, added.length), ...added.slice(0, ADDED_LINES));
     if (added.length > ADDED_LINES) items.push(`… (+${added.length - ADDED_LINES})`);
   }
-  if (changed.length) items.push(`~ ${changed.length} phần tử thay đổi:`, ...changed.slice(0, CHANGED_LINES));
-  if (removed) items.push(`- ${removed} phần tử biến mất`);
-  if (newErrors.length) items.push(`⚠ Lỗi/cảnh báo MỚI: ${quoted(newErrors)}`);
+  if (changed.length) items.push(txCount('~ {0} phần tử thay đổi:', changed.length, changed.length), ...changed.slice(0, CHANGED_LINES));
+  if (removed) items.push(txCount('- {0} phần tử biến mất', removed, removed));
+  if (newErrors.length) items.push(tx('⚠ Lỗi/cảnh báo MỚI: {0}', quoted(newErrors)));
   items.push(...text);
 
-  if (items.length) return `\n\n## Thay đổi trên trang\n${items.join('\n')}${invalidNote}`;
-  const showing = after.errors.length ? ` Lỗi đang hiển thị: ${after.errors.join(' · ')}` : '';
-  return `\n(Không thấy thay đổi nào trên trang.${showing})${invalidNote}`;
+  if (items.length) return `\n\n${tx('## Thay đổi trên trang')}\n${items.join('\n')}${invalidNote}`;
+  const shown = after.errors.join(' · ');
+  return `\n${after.errors.length ? tx('(Không thấy thay đổi nào trên trang. Lỗi đang hiển thị: {0})', shown) : tx('(Không thấy thay đổi nào trên trang.)')}${invalidNote}`;
 }

@@ -80,6 +80,8 @@ describe('plan warnings and browser evidence', () => {
   it.each([
     ['a warning after a filled form', [step('browser_fill_form', 'ok'), step('browser_read_page', 'ok', 'Trang\n⚠ Lỗi/cảnh báo MỚI: Thiếu email\nkhác')], '⚠ Lỗi/cảnh báo MỚI: Thiếu email'],
     ['a page error told in English', [step('browser_click', 'ok', 'Page\n⚠ Error/warning messages on the page: "Out of stock"')], '⚠ Error/warning messages on the page: "Out of stock"'],
+    ['a new warning told in English', [step('browser_click', 'ok', 'Page\n⚠ NEW error/warning: "Email missing"\nmore')], '⚠ NEW error/warning: "Email missing"'],
+    ['an invalid field told in English', [step('browser_type', 'ok', 'Page\n⚠ Invalid fields: [3] "Email" (Sai)')], '⚠ Invalid fields: [3] "Email" (Sai)'],
     ['a clean last page', [step('browser_fill_form', 'ok', '⚠ Ô không hợp lệ: x'), step('browser_read_page', 'ok', 'ổn')], null],
     ['no acting step', [step('browser_read_page', 'ok', '⚠ Ô không hợp lệ: x')], null],
   ])('%s', (_name, steps, evidence) => {

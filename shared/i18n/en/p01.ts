@@ -721,6 +721,33 @@ const p01: Readonly<Record<string, string>> = {
   '{0}: quá {1} giây': '{0}: over {1} seconds',
   'Trình duyệt không nhận kết nối điều khiển': "The browser didn't take the control connection",
   '⚠ Thông báo lỗi/cảnh báo trên trang: {0}': '⚠ Error/warning messages on the page: {0}',
+  // What an action changed on the page.
+  '≈ Chữ ở phần dưới trang thay đổi ({0} → {1} ký tự; đọc lại trang để xem).':
+    '≈ Text lower down the page changed ({0} → {1} characters; read the page again to see it).',
+  '≈ Nội dung chữ trên trang thay đổi (+{0} dòng, −{1} dòng):': '≈ The text on the page changed (lines +{0}, −{1}):',
+  '… (+{0} dòng mới)': '… (+{0} new lines)',
+  'một\u0004… (+{0} dòng mới)': '… (+{0} new line)',
+  '… (−{0} dòng cũ)': '… (−{0} old lines)',
+  'một\u0004… (−{0} dòng cũ)': '… (−{0} old line)',
+  '⚠ Ô không hợp lệ: {0}': '⚠ Invalid fields: {0}',
+  '## Trang mới — tổng quan ({0} phần tử tương tác; dùng browser_read_page với query/form_only để xem đầy đủ)':
+    '## New page — overview ({0} interactive elements; use browser_read_page with query/form_only to see them all)',
+  'một\u0004## Trang mới — tổng quan ({0} phần tử tương tác; dùng browser_read_page với query/form_only để xem đầy đủ)':
+    '## New page — overview ({0} interactive element; use browser_read_page with query/form_only to see them all)',
+  '### Phần tử đang hiển thị': '### Elements in view',
+  '▣ HỘP THOẠI vừa mở: "{0}" — các phần tử dưới đây thuộc hộp thoại (nền trang bị khoá).':
+    '▣ A DIALOG just opened: "{0}" — the elements below belong to the dialog (the page behind is locked).',
+  '▣ Hộp thoại "{0}" đã đóng.': '▣ The dialog "{0}" closed.',
+  '+ {0} phần tử mới xuất hiện:': '+ {0} new elements appeared:',
+  'một\u0004+ {0} phần tử mới xuất hiện:': '+ {0} new element appeared:',
+  '~ {0} phần tử thay đổi:': '~ {0} elements changed:',
+  'một\u0004~ {0} phần tử thay đổi:': '~ {0} element changed:',
+  '- {0} phần tử biến mất': '- {0} elements went away',
+  'một\u0004- {0} phần tử biến mất': '- {0} element went away',
+  '⚠ Lỗi/cảnh báo MỚI: {0}': '⚠ NEW error/warning: {0}',
+  '## Thay đổi trên trang': '## Changes on the page',
+  '(Không thấy thay đổi nào trên trang. Lỗi đang hiển thị: {0})': '(No change seen on the page. Errors shown: {0})',
+  '(Không thấy thay đổi nào trên trang.)': '(No change seen on the page.)',
 };
 
 export default p01;
