@@ -36,7 +36,7 @@ export const ACTING: ReadonlySet<string> = new Set([
 ]);
 
 /** Problem markers of the browser tools' after-action reports, to the end of their line. */
-const PROBLEM = /(?:⚠ Ô không hợp lệ|⚠ Invalid fields|⚠ SAU KHI ĐIỀN|⚠ Lỗi\/cảnh báo MỚI|⚠ NEW error\/warning|⚠ Thông báo lỗi\/cảnh báo|⚠ Error\/warning messages|⏸ )[^\n]*/;
+const PROBLEM = /(?:⚠ Ô không hợp lệ|⚠ Invalid fields|⚠ SAU KHI ĐIỀN|⚠ AFTER FILLING|⚠ Lỗi\/cảnh báo MỚI|⚠ NEW error\/warning|⚠ Thông báo lỗi\/cảnh báo|⚠ Error\/warning messages|⏸ )[^\n]*/;
 
 const kb = (size: number): number => Math.round(size / 1024);
 async function headBytes(path: string): Promise<Buffer> {

@@ -253,6 +253,50 @@ describe('act', () => {
       },
       /\n⏸ The page moved to http:\/\/cuahang\.vn:\d+\/ after step 1 — the later steps didn't run \(the old refs no longer hold\)\. Read the new page, then go on\./,
     ],
+    [
+      'a password field refused',
+      async () => {
+        const page = await readPage('act-en', '/en-pw', '<label>Mật khẩu <input type="password"></label>');
+        return (await run('act-en', 'type', { ref: refIn(page, /input\(password\) "Mật khẩu"/), text: 'bimat' })).content;
+      },
+      /^Passwords mustn't be typed\. Call browser_request_login so the user signs in on their own in DIDIDU's browser\.$/,
+    ],
+    [
+      'a value the page changed after filling',
+      async () => {
+        const page = await readPage('act-en', '/en-digits', `<input aria-label="Mã" oninput="this.value = this.value.replace(/[0-9]/g, '')">`);
+        return (await run('act-en', 'fill_form', { fields: [{ ref: refIn(page, /input "Mã"/), value: 'ab12' }] })).content;
+      },
+      /^✓ \[\d+\] = "ab12" ⚠ AFTER FILLING the field shows "ab" \(not the value meant — the page cut, reformatted or refused it; check before sending\)\nFilled 1\/1 fields — ⚠ 1 fields hold a value other than the one meant\./,
+    ],
+    [
+      'a form check with mismatches',
+      async () => {
+        await readPage('act-en', '/en-verify', `<form><label>Price <input value="12"></label><label>Cost <input value="9"></label>
+<label>Material <input value="Cotton 100%"></label><label><input type="checkbox"> Agree</label><label>Note <input required></label></form>`);
+        return (
+          await run('act-en', 'verify', {
+            expect: [{ field: 'Material', value: 'cotton' }, { field: 'agree', value: true }, { field: 'none', value: 'x' }, { field: 'Price', value: 12 }],
+          })
+        ).content;
+      },
+      new RegExp(
+        String.raw`^Checked 4 fields: 1 match, 3 don't\.\n` +
+          String.raw`✗ Material \[\d+\]: holds "Cotton 100%", needs "cotton" \(the field holds more text than the value wanted\)\n` +
+          String.raw`✗ agree \[\d+\]: holds not checked, needs true\n` +
+          String.raw`\? none: this field isn't on the page \(the part or tab holding it isn't open, or its label differs — read the page with form_only\)\n` +
+          String.raw`⚠ Required fields still empty: \[\d+\] "Note"\n` +
+          String.raw`Fix the fields above and check again before saving or sending\.$`,
+      ),
+    ],
+    [
+      'a form check that matches',
+      async () => {
+        await readPage('act-en', '/en-verify-ok', '<form><label>Price <input value="12"></label><label>Price (USD) <input value="15"></label></form>');
+        return (await run('act-en', 'verify', { expect: [{ field: 'Price', value: 12 }] })).content;
+      },
+      /^Checked 1 field: 1 match, 0 don't\.\n✓ The form fully matches the values meant\.$/,
+    ],
   ] as const)('tells %s in English', async (_case, scenario, said) => {
     setLang('en');
     try {

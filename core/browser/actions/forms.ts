@@ -1,7 +1,7 @@
 // Filling forms: typing into one field, many fields in one call, a short chain of steps in one turn, and checking
 // the form against the values meant before it is saved or sent. Password fields are never touched: signing in is
 // the user's. A value the page cut or reformatted is flagged at once ("⚠ SAU KHI ĐIỀN").
-import { tx } from '../../../shared/i18n/index.ts';
+import { tx, txCount, txKey } from '../../../shared/i18n/index.ts';
 import type { Locator, Page } from 'playwright-core';
 import { fail, ok } from '../action-result.ts';
 import type { ActionHost } from '../action-host.ts';
@@ -16,8 +16,9 @@ export const ACT_ACTIONS = ['click', 'type', 'fill_form', 'press', 'select', 'ho
 export const MAX_ACT_STEPS = 15;
 export const MAX_VERIFY_FIELDS = 60;
 
-const PASSWORD_REFUSAL =
-  'Không được nhập mật khẩu. Gọi browser_request_login để người dùng tự đăng nhập trong trình duyệt của DIDIDU.';
+const PASSWORD_REFUSAL = txKey(
+  'Không được nhập mật khẩu. Gọi browser_request_login để người dùng tự đăng nhập trong trình duyệt của DIDIDU.',
+);
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const cut = (text: string, n: number): string => (text.length > n ? text.slice(0, n) : text);
@@ -41,10 +42,10 @@ export async function readBack(field: Locator, text: string): Promise<string> {
   await sleep(120);
   const content = await fieldContent(field).catch(() => text);
   if (valueMatches(content, text)) return '';
-  return (
-    ` ⚠ SAU KHI ĐIỀN ô đang là "${cut(content, 80)}" (khác giá trị định điền — trang đã cắt/định dạng lại hoặc không ` +
-    'nhận; kiểm tra trước khi gửi)'
-  );
+  return ` ${tx(
+    '⚠ SAU KHI ĐIỀN ô đang là "{0}" (khác giá trị định điền — trang đã cắt/định dạng lại hoặc không nhận; kiểm tra trước khi gửi)',
+    cut(content, 80),
+  )}`;
 }
 
 /** Puts text into a field of any kind, falling back to clicking and typing when the field refuses direct input. */
@@ -63,12 +64,12 @@ export async function fillText(s: ActionHost, page: Page, element: Locator, text
     const inner = element.locator(INNER_FIELD).first();
     if ((await inner.count()) > 0) {
       field = inner;
-      wrapNote = ' (đã nhập vào ô nằm bên trong phần tử)';
+      wrapNote = tx(' (đã nhập vào ô nằm bên trong phần tử)');
     } else {
       await robustClick(s, element);
       if (clear) await page.keyboard.press('Control+A');
       await page.keyboard.insertText(text);
-      return ' (phần tử không phải ô nhập chuẩn — đã bấm vào rồi gõ bằng bàn phím; hãy kiểm tra kết quả)';
+      return tx(' (phần tử không phải ô nhập chuẩn — đã bấm vào rồi gõ bằng bàn phím; hãy kiểm tra kết quả)');
     }
   }
   try {
@@ -100,7 +101,7 @@ export async function fillText(s: ActionHost, page: Page, element: Locator, text
       .evaluate((el) => String((el as HTMLInputElement).value ?? (el as HTMLElement).innerText ?? ''))
       .catch(() => '');
     if (text && !collapse(shown).includes(collapse(text).slice(0, 30))) throw first;
-    return `${wrapNote} (ô không nhận nhập trực tiếp — đã bấm vào và gõ bằng bàn phím)`;
+    return `${wrapNote}${tx(' (ô không nhận nhập trực tiếp — đã bấm vào và gõ bằng bàn phím)')}`;
   }
 }
 
@@ -110,7 +111,7 @@ export const type: ActionHandler = async (s, args, ctx) => {
   const text = String(args.text ?? '');
   const { locator, note } = await target(s, page, ref);
   if ((await locator.count()) === 0) throw new Error(tx(NOT_FOUND));
-  if (((await locator.getAttribute('type').catch(() => '')) ?? '').toLowerCase() === 'password') return fail(PASSWORD_REFUSAL);
+  if (((await locator.getAttribute('type').catch(() => '')) ?? '').toLowerCase() === 'password') return fail(tx(PASSWORD_REFUSAL));
   await s.spot(page, locator, tx('AI nhập: {0}', cut(text, 50)));
   const fillNote = await fillText(s, page, locator, text, args.clear !== false);
   const enter = args.press_enter === true;
@@ -175,7 +176,7 @@ export const fill_form: ActionHandler = async (s, args, ctx) => {
       shownLines.push(`✗ [${field.ref}]: ${failed.shown}`);
     }
   }
-  const off = lines.filter((l) => l.includes('⚠ SAU KHI ĐIỀN')).length;
+  const off = lines.filter((l) => l.includes(tx('⚠ SAU KHI ĐIỀN'))).length;
   const what = `${tx('Đã điền {0}/{1} ô', filled, fields.length)}${off ? tx(' — ⚠ {0} ô có giá trị khác giá trị định điền', off) : ''}`;
   const report = await s.after(page, ctx, what);
   return {
@@ -309,19 +310,19 @@ export const verify: ActionHandler = async (s, args) => {
       ];
       const index = groups.findIndex((g) => g.length > 0);
       if (index > 0 && groups[index]!.length > 1) {
-        lines.push(`? ${name}: có ${groups[index]!.length} ô khớp nhãn (${candidates(groups[index]!)}) — gọi lại với ref`);
+        lines.push(`? ${name}: ${tx('có {0} ô khớp nhãn ({1}) — gọi lại với ref', groups[index]!.length, candidates(groups[index]!))}`);
         continue;
       }
       field = index >= 0 ? groups[index]![0] : undefined;
     }
     if (!field) {
-      lines.push(`? ${name}: không thấy ô này trên trang (chưa mở phần/tab chứa nó, hoặc nhãn khác — đọc trang với form_only)`);
+      lines.push(`? ${name}: ${tx('không thấy ô này trên trang (chưa mở phần/tab chứa nó, hoặc nhãn khác — đọc trang với form_only)')}`);
       continue;
     }
     matchedFields.add(field.ref);
     const actual = await read(field);
     if (actual === null) {
-      lines.push(`? ${name} [${field.ref}]: không đọc được giá trị`);
+      lines.push(`? ${name} [${field.ref}]: ${tx('không đọc được giá trị')}`);
       continue;
     }
     if (valueEquals(actual, want.value)) {
@@ -329,13 +330,13 @@ export const verify: ActionHandler = async (s, args) => {
       continue;
     }
     const shownValue =
-      typeof actual === 'boolean' ? (actual ? 'đã chọn' : 'chưa chọn') : `"${cut(collapse(actual), 120)}"`;
+      typeof actual === 'boolean' ? (actual ? tx('đã chọn') : tx('chưa chọn')) : `"${cut(collapse(actual), 120)}"`;
     const wanted = cut(JSON.stringify(want.value ?? null), 120);
     const extra =
       typeof actual === 'string' && actual && valueMatches(actual, want.value == null ? '' : String(want.value))
-        ? ' (ô chứa thêm chữ ngoài giá trị cần)'
+        ? tx(' (ô chứa thêm chữ ngoài giá trị cần)')
         : '';
-    lines.push(`✗ ${name} [${field.ref}]: đang ${shownValue}, cần ${wanted}${extra}`);
+    lines.push(`✗ ${name} [${field.ref}]: ${tx('đang {0}, cần {1}', shownValue, wanted)}${extra}`);
   }
 
   const empty: string[] = [];
@@ -345,9 +346,9 @@ export const verify: ActionHandler = async (s, args) => {
     if (v === false || (typeof v === 'string' && v.trim() === '')) empty.push(`[${f.ref}] "${f.label}"`);
   }
   const clean = matched === expect.length && empty.length === 0 && snap.errors.length === 0;
-  const out = [`Đối chiếu ${expect.length} ô: ${matched} khớp, ${expect.length - matched} chưa khớp.`, ...lines];
-  if (empty.length) out.push(`⚠ Ô bắt buộc còn trống: ${empty.slice(0, 10).join(', ')}`);
-  if (snap.errors.length) out.push(`⚠ Trang đang báo: ${snap.errors.slice(0, 6).join(' | ')}`);
-  out.push(clean ? '✓ Form khớp hoàn toàn với giá trị định điền.' : 'Sửa các ô trên rồi đối chiếu lại trước khi lưu/gửi.');
+  const out = [txCount('Đối chiếu {0} ô: {1} khớp, {2} chưa khớp.', expect.length, expect.length, matched, expect.length - matched), ...lines];
+  if (empty.length) out.push(tx('⚠ Ô bắt buộc còn trống: {0}', empty.slice(0, 10).join(', ')));
+  if (snap.errors.length) out.push(tx('⚠ Trang đang báo: {0}', snap.errors.slice(0, 6).join(' | ')));
+  out.push(clean ? tx('✓ Form khớp hoàn toàn với giá trị định điền.') : tx('Sửa các ô trên rồi đối chiếu lại trước khi lưu/gửi.'));
   return ok(out.join('\n'), { untrustedSource: page.url() || 'browser' });
 };

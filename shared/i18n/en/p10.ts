@@ -473,6 +473,30 @@ const p10: Readonly<Record<string, string>> = {
   'Đã nhập vào [{0}]': 'Typed into [{0}]',
   ' và nhấn Enter': ' and pressed Enter',
   'Đã điền {0}/{1} ô': 'Filled {0}/{1} fields',
+  // Filling fields and checking a form.
+  'Không được nhập mật khẩu. Gọi browser_request_login để người dùng tự đăng nhập trong trình duyệt của DIDIDU.':
+    "Passwords mustn't be typed. Call browser_request_login so the user signs in on their own in DIDIDU's browser.",
+  '⚠ SAU KHI ĐIỀN ô đang là "{0}" (khác giá trị định điền — trang đã cắt/định dạng lại hoặc không nhận; kiểm tra trước khi gửi)':
+    '⚠ AFTER FILLING the field shows "{0}" (not the value meant — the page cut, reformatted or refused it; check before sending)',
+  '⚠ SAU KHI ĐIỀN': '⚠ AFTER FILLING',
+  ' (đã nhập vào ô nằm bên trong phần tử)': ' (typed into the field inside the element)',
+  ' (phần tử không phải ô nhập chuẩn — đã bấm vào rồi gõ bằng bàn phím; hãy kiểm tra kết quả)':
+    ' (the element is no standard field — clicked it and typed on the keyboard; check the result)',
+  ' (ô không nhận nhập trực tiếp — đã bấm vào và gõ bằng bàn phím)': " (the field didn't take direct input — clicked it and typed on the keyboard)",
+  'có {0} ô khớp nhãn ({1}) — gọi lại với ref': '{0} fields match the label ({1}) — call again with a ref',
+  'không thấy ô này trên trang (chưa mở phần/tab chứa nó, hoặc nhãn khác — đọc trang với form_only)':
+    "this field isn't on the page (the part or tab holding it isn't open, or its label differs — read the page with form_only)",
+  'không đọc được giá trị': "couldn't read its value",
+  'đã chọn': 'checked',
+  'chưa chọn': 'not checked',
+  ' (ô chứa thêm chữ ngoài giá trị cần)': ' (the field holds more text than the value wanted)',
+  'đang {0}, cần {1}': 'holds {0}, needs {1}',
+  'Đối chiếu {0} ô: {1} khớp, {2} chưa khớp.': "Checked {0} fields: {1} match, {2} don't.",
+  'một\u0004Đối chiếu {0} ô: {1} khớp, {2} chưa khớp.': "Checked {0} field: {1} match, {2} don't.",
+  '⚠ Ô bắt buộc còn trống: {0}': '⚠ Required fields still empty: {0}',
+  '⚠ Trang đang báo: {0}': '⚠ The page says: {0}',
+  '✓ Form khớp hoàn toàn với giá trị định điền.': '✓ The form fully matches the values meant.',
+  'Sửa các ô trên rồi đối chiếu lại trước khi lưu/gửi.': 'Fix the fields above and check again before saving or sending.',
   ' — ⚠ {0} ô có giá trị khác giá trị định điền': ' — ⚠ {0} fields hold a value other than the one meant',
   'Đã chạy {0}/{1} bước': 'Ran {0}/{1} steps',
   'Đã mở tab mới (#{0}).': 'Opened a new tab (#{0}).',
