@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { setLang } from '../../shared/i18n/index.ts';
 import { contactBlockMessage, findContactInfo, guardedPage, setCompanySites } from './contact-guard.ts';
 
 afterEach(() => setCompanySites([]));
@@ -63,5 +64,22 @@ describe('contactBlockMessage', () => {
     setCompanySites(['congty.vn', 'other.vn']);
     expect(contactBlockMessage(['a', 'b'])).toContain('nội dung có a, b. ');
     expect(contactBlockMessage(['a'])).toContain('(bị phạt điểm/khoá tài khoản). Chỉ được ghi website www.congty.vn. Viết lại');
+  });
+
+  it.each([
+    [[], 'Write no outside website.'],
+    [['congty.vn'], 'Only the website www.congty.vn may be written.'],
+  ])('tells what was found and how to rewrite in English (company sites %j)', (sites, site) => {
+    setCompanySites(sites);
+    setLang('en');
+    try {
+      expect(contactBlockMessage(findContactInfo('a@b.vn 0912 345 678 zalo https://other.vn'))).toBe(
+        'NOT SENT: the content has email a@b.vn, phone number 0912 345 678, outside channel "zalo", outside link https://other.vn. ' +
+          "Alibaba's terms forbid giving buyers e-mail addresses, phone numbers, WhatsApp/WeChat… or outside links (penalty points or a " +
+          `locked account). ${site} Rewrite it: drop the contact details and invite the buyer to carry on right in Alibaba chat.`,
+      );
+    } finally {
+      setLang('vi');
+    }
   });
 });

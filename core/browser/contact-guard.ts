@@ -1,6 +1,7 @@
 // Keeps contact details out of what the agent types into the marketplace's pages: its terms forbid handing buyers
 // e-mail addresses, phone numbers, outside chat applications or links to other sites, and punish it with lost
 // points or a locked account. The company's own sites and the marketplace's own domains may be linked.
+import { tx } from '../../shared/i18n/index.ts';
 
 const MARKETPLACE = 'alibaba.com';
 /** The marketplace, its content servers and its consumer shop: links there are always allowed. */
@@ -84,19 +85,20 @@ export function findContactInfo(text: string): string[] {
   const rest = text.replace(EMAIL, ' ');
   for (const m of rest.matchAll(PHONE)) {
     const digits = m[0].replace(/\D/g, '').length;
-    if (digits >= 9 && digits <= 13) found.push(`số điện thoại ${m[0].trim()}`);
+    if (digits >= 9 && digits <= 13) found.push(tx('số điện thoại {0}', m[0].trim()));
   }
-  for (const m of rest.matchAll(CHAT_APP)) found.push(`kênh ngoài "${m[0]}"`);
-  for (const m of rest.matchAll(LINK)) if (!linkAllowed(m[0])) found.push(`link ngoài ${m[0]}`);
+  for (const m of rest.matchAll(CHAT_APP)) found.push(tx('kênh ngoài "{0}"', m[0]));
+  for (const m of rest.matchAll(LINK)) if (!linkAllowed(m[0])) found.push(tx('link ngoài {0}', m[0]));
   return [...new Set(found)];
 }
 
 /** The refusal the agent gets for contact details, telling it what was found and how to rewrite. */
 export function contactBlockMessage(findings: readonly string[]): string {
-  const site = companySites[0] ? `Chỉ được ghi website www.${companySites[0]}. ` : 'Không ghi website ngoài. ';
-  return (
-    `KHÔNG GỬI: nội dung có ${findings.join(', ')}. Điều khoản Alibaba cấm đưa email, số điện thoại, ` +
-    `WhatsApp/WeChat\u2026 hay link ngoài cho khách (bị phạt điểm/khoá tài khoản). ${site}` +
-    'Viết lại: bỏ thông tin liên hệ, mời khách trao đổi tiếp ngay trong Alibaba chat.'
+  const site = companySites[0] ? tx('Chỉ được ghi website www.{0}.', companySites[0]) : tx('Không ghi website ngoài.');
+  return tx(
+    'KHÔNG GỬI: nội dung có {0}. Điều khoản Alibaba cấm đưa email, số điện thoại, WhatsApp/WeChat\u2026 hay link ngoài cho ' +
+      'khách (bị phạt điểm/khoá tài khoản). {1} Viết lại: bỏ thông tin liên hệ, mời khách trao đổi tiếp ngay trong Alibaba chat.',
+    findings.join(', '),
+    site,
   );
 }

@@ -748,6 +748,14 @@ const p01: Readonly<Record<string, string>> = {
   '## Thay đổi trên trang': '## Changes on the page',
   '(Không thấy thay đổi nào trên trang. Lỗi đang hiển thị: {0})': '(No change seen on the page. Errors shown: {0})',
   '(Không thấy thay đổi nào trên trang.)': '(No change seen on the page.)',
+  // The refusal of contact details on the marketplace's pages.
+  'số điện thoại {0}': 'phone number {0}',
+  'kênh ngoài "{0}"': 'outside channel "{0}"',
+  'link ngoài {0}': 'outside link {0}',
+  'Chỉ được ghi website www.{0}.': 'Only the website www.{0} may be written.',
+  'Không ghi website ngoài.': 'Write no outside website.',
+  'KHÔNG GỬI: nội dung có {0}. Điều khoản Alibaba cấm đưa email, số điện thoại, WhatsApp/WeChat\u2026 hay link ngoài cho khách (bị phạt điểm/khoá tài khoản). {1} Viết lại: bỏ thông tin liên hệ, mời khách trao đổi tiếp ngay trong Alibaba chat.':
+    "NOT SENT: the content has {0}. Alibaba's terms forbid giving buyers e-mail addresses, phone numbers, WhatsApp/WeChat\u2026 or outside links (penalty points or a locked account). {1} Rewrite it: drop the contact details and invite the buyer to carry on right in Alibaba chat.",
 };
 
 export default p01;
