@@ -23,9 +23,10 @@ const HELPERS = String.raw`
 
 /**
  * One frame's interactive elements, numbered through their `data-mv-ref` attribute, with the frame's visible error
- * texts, its open modal and its text cut to the budget. Argument: { budget, start }.
+ * texts, its open modal and its text cut to the budget. Argument: { budget, start, words }, `words` the texts the
+ * frame's report is written with, in the language shown ({0} of the dialog's head takes its title).
  */
-export const SNAPSHOT_FN = String.raw`({ budget, start }) => {
+export const SNAPSHOT_FN = String.raw`({ budget, start, words }) => {
   ${HELPERS}
   const MAX = 400;
   const SELECTOR = 'a[href],button,input:not([type=hidden]),select,textarea,summary,[role=button],[role=link],[role=tab],' +
@@ -171,7 +172,7 @@ export const SNAPSHOT_FN = String.raw`({ budget, start }) => {
   }
 
   let text = modal
-    ? '[HỘP THOẠI ĐANG MỞ' + (modalTitle ? ': ' + modalTitle : '') + ' — chỉ hộp thoại này thao tác được; đóng nó (Cancel/Esc) để quay lại trang]\n' + (modal.innerText || '')
+    ? words.dialog.replace('{0}', () => (modalTitle ? ': ' + modalTitle : '')) + '\n' + (modal.innerText || '')
     : (document.body ? document.body.innerText || '' : '');
   text = text.replace(/\n{3,}/g, '\n\n');
   const page = document.documentElement;
@@ -179,7 +180,7 @@ export const SNAPSHOT_FN = String.raw`({ budget, start }) => {
     title: document.title, url: location.href, text: text.slice(0, Math.max(0, budget)), textLength: text.length,
     elements, errors, last, scrollY: Math.round(scrollY),
     scrollMax: Math.max(0, Math.round((page ? page.scrollHeight : 0) - vh)),
-    modal: modal ? modalTitle || 'không tên' : '',
+    modal: modal ? modalTitle || words.untitled : '',
   };
 }`;
 

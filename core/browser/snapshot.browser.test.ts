@@ -2,6 +2,7 @@
 // the approval rules make.
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { setLang } from '../../shared/i18n/index.ts';
 import { buttonsPage } from '../../test/fakes/browser-site.ts';
 import { browserSuite } from './browser.fixture.ts';
 import { withTimeout } from './launcher.ts';
@@ -51,6 +52,24 @@ describe('snapshot', () => {
       'button(button) "Hủy"',
       'input(file) "" file image/* (ngoài màn hình)',
     ]);
+  });
+
+  it('heads an open dialog, titled or not, in the language shown', async () => {
+    const dialog = (title: string) =>
+      `<div role="dialog" aria-modal="true" style="position:fixed;left:50px;top:50px;width:300px;height:200px;background:#fff">${title}<p>Chắc chưa?</p><button>OK</button></div>`;
+    setLang('en');
+    try {
+      await show(dialog('<h2>Xoá đơn</h2>'));
+      const titled = await b.s.snapshot(page, 4000);
+      expect(titled.modal).toBe('Xoá đơn');
+      expect(titled.frames[0]!.text).toMatch(/^\[DIALOG OPEN: Xoá đơn — only this dialog can be used; close it \(Cancel\/Esc\) to get back to the page\]\nXoá đơn/);
+      await show(dialog(''));
+      const untitled = await b.s.snapshot(page, 4000);
+      expect(untitled.modal).toBe('untitled');
+      expect(untitled.frames[0]!.text).toMatch(/^\[DIALOG OPEN — only this dialog can be used; close it \(Cancel\/Esc\) to get back to the page\]\nChắc chưa\?/);
+    } finally {
+      setLang('vi');
+    }
   });
 
   it('writes element lines with values, states, limits, links and the off-screen mark', async () => {

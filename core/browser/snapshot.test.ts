@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { setLang } from '../../shared/i18n/index.ts';
 import { formatEl, hashStr } from './snapshot.ts';
 
 describe('element lines and the read hash', () => {
@@ -9,6 +10,17 @@ describe('element lines and the read hash', () => {
     expect(
       formatEl({ ref: 3, tag: 'a', type: '', role: 'tab', label: 'Giá', inForm: false, href: `/p/${'x'.repeat(80)}`, inView: true, frame: '/khung', expanded: 'true' }),
     ).toBe(`[3] a{tab} "Giá" expanded=true → /p/${'x'.repeat(67)} (iframe /khung)`);
+  });
+
+  it('writes the marks of an element line in the language shown', () => {
+    setLang('en');
+    try {
+      expect(
+        formatEl({ ref: 7, tag: 'textarea', type: '', role: '', label: 'Mô tả', required: true, maxLength: 500, editable: true, inForm: true, href: '', inView: false, frame: '' }),
+      ).toBe('[7] textarea "Mô tả" (editor) *required max 500 characters (off screen)');
+    } finally {
+      setLang('vi');
+    }
   });
 
   it('hashes the UTF-16 code units with 32-bit FNV-1a in base 36', () => {

@@ -43,7 +43,13 @@ interface FrameResult {
   modal: string;
 }
 
-const snapshotScript = pageFn<{ budget: number; start: number }, FrameResult>(SNAPSHOT_FN);
+/** The texts the frame script writes into a frame's report. */
+interface FrameWords {
+  dialog: string;
+  untitled: string;
+}
+
+const snapshotScript = pageFn<{ budget: number; start: number; words: FrameWords }, FrameResult>(SNAPSHOT_FN);
 
 function framePath(url: string): string {
   try {
@@ -72,10 +78,14 @@ export async function takeSnapshot(page: Page, maxChars: number, book: RefBook):
     modal: '',
   };
   let left = maxChars;
+  const words: FrameWords = {
+    dialog: tx('[HỘP THOẠI ĐANG MỞ{0} — chỉ hộp thoại này thao tác được; đóng nó (Cancel/Esc) để quay lại trang]'),
+    untitled: tx('không tên'),
+  };
   for (const frame of frames) {
     let r: FrameResult;
     try {
-      const reading = frame.evaluate(snapshotScript, { budget: Math.max(FRAME_FLOOR, left), start: book.nextRef });
+      const reading = frame.evaluate(snapshotScript, { budget: Math.max(FRAME_FLOOR, left), start: book.nextRef, words });
       // A frame of another site runs apart from the page: one whose script never ends would hold the read until the
       // action's deadline while the page itself still answers. The page's own frame is watched by the service.
       r = frame === main ? await reading : await withTimeout(reading, FRAME_READ_MS, 'frame');
@@ -110,15 +120,15 @@ export function formatEl(el: PageElement): string {
   if (el.value) parts.push(`= "${el.value}"`);
   if (el.checked !== undefined) parts.push(el.checked ? '[✓]' : '[ ]');
   if (el.tag === 'select' && el.options) parts.push(`options: ${el.options.join(' | ')}`);
-  if (el.editable) parts.push('(soạn thảo)');
-  if (el.required) parts.push('*bắt buộc');
-  if (el.maxLength) parts.push(`max ${el.maxLength} ký tự`);
+  if (el.editable) parts.push(tx('(soạn thảo)'));
+  if (el.required) parts.push(tx('*bắt buộc'));
+  if (el.maxLength) parts.push(tx('max {0} ký tự', el.maxLength));
   if (el.expanded !== undefined && el.expanded !== null) parts.push(`expanded=${el.expanded}`);
   if (el.invalid) parts.push(`⚠ ${el.invalid}`);
   if (el.tag === 'input' && el.type === 'file') parts.push(el.accept ? `file ${el.accept}` : 'file');
   if (el.tag === 'a' && el.href) parts.push(`→ ${el.href.slice(0, 70)}`);
   if (el.frame) parts.push(`(iframe ${el.frame})`);
-  if (!el.inView) parts.push('(ngoài màn hình)');
+  if (!el.inView) parts.push(tx('(ngoài màn hình)'));
   return parts.join(' ');
 }
 

@@ -756,6 +756,14 @@ const p01: Readonly<Record<string, string>> = {
   'Không ghi website ngoài.': 'Write no outside website.',
   'KHÔNG GỬI: nội dung có {0}. Điều khoản Alibaba cấm đưa email, số điện thoại, WhatsApp/WeChat\u2026 hay link ngoài cho khách (bị phạt điểm/khoá tài khoản). {1} Viết lại: bỏ thông tin liên hệ, mời khách trao đổi tiếp ngay trong Alibaba chat.':
     "NOT SENT: the content has {0}. Alibaba's terms forbid giving buyers e-mail addresses, phone numbers, WhatsApp/WeChat\u2026 or outside links (penalty points or a locked account). {1} Rewrite it: drop the contact details and invite the buyer to carry on right in Alibaba chat.",
+  // The numbered view of a page.
+  '[HỘP THOẠI ĐANG MỞ{0} — chỉ hộp thoại này thao tác được; đóng nó (Cancel/Esc) để quay lại trang]':
+    '[DIALOG OPEN{0} — only this dialog can be used; close it (Cancel/Esc) to get back to the page]',
+  'không tên': 'untitled',
+  '(soạn thảo)': '(editor)',
+  '*bắt buộc': '*required',
+  'max {0} ký tự': 'max {0} characters',
+  '(ngoài màn hình)': '(off screen)',
 };
 
 export default p01;
