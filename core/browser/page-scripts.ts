@@ -19,6 +19,19 @@ const HELPERS = String.raw`
     const r = el.getBoundingClientRect();
     return r.width >= min && r.height >= min && styleShown(el);
   };
+  // What the selector finds in the root and in the open shadow roots inside it, each shadow tree's right after its
+  // host: a web component's buttons and fields are the page's as a person sees it.
+  const deepAll = (root, selector) => {
+    const out = [];
+    const visit = (r) => {
+      for (const el of r.querySelectorAll('*')) {
+        if (el.matches(selector)) out.push(el);
+        if (el.shadowRoot) visit(el.shadowRoot);
+      }
+    };
+    visit(root);
+    return out;
+  };
 `;
 
 /**
@@ -46,7 +59,10 @@ export const SNAPSHOT_FN = String.raw`({ budget, start, words }) => {
     const aria = clean(el.getAttribute('aria-label'));
     if (aria) return aria;
     const ids = (el.getAttribute('aria-labelledby') || '').split(' ').filter(Boolean);
-    const named = clean(ids.map((id) => { const n = document.getElementById(id); return n ? n.innerText || n.textContent : ''; }).join(' '));
+    // Ids name elements of the element's own tree, a shadow tree's own.
+    const home = el.getRootNode();
+    const byId = (id) => (home.getElementById ? home.getElementById(id) : null) || document.getElementById(id);
+    const named = clean(ids.map((id) => { const n = byId(id); return n ? n.innerText || n.textContent : ''; }).join(' '));
     if (named) return named;
     const first = el.labels && el.labels[0];
     const own = first ? textAround(first, el) : '';
@@ -107,10 +123,10 @@ export const SNAPSHOT_FN = String.raw`({ budget, start, words }) => {
 
   const pool = modal
     ? [...modal.querySelectorAll(SELECTOR), ...[...document.querySelectorAll('input[type=file]')].filter((f) => !modal.contains(f))]
-    : [...document.querySelectorAll(SELECTOR)];
+    : deepAll(document, SELECTOR);
   let last = start;
   // Refs left in the page by an earlier run must not be given twice.
-  for (const el of document.querySelectorAll('[data-mv-ref]')) {
+  for (const el of deepAll(document, '[data-mv-ref]')) {
     const n = Number(el.getAttribute('data-mv-ref'));
     if (Number.isInteger(n) && n > last) last = n;
   }
@@ -187,7 +203,7 @@ export const SNAPSHOT_FN = String.raw`({ budget, start, words }) => {
 /** What the element with a ref is, for an approval. Argument: the ref. */
 export const DESCRIBE_FN = String.raw`(ref) => {
   ${HELPERS}
-  const el = document.querySelector('[data-mv-ref="' + ref + '"]');
+  const el = deepAll(document, '[data-mv-ref="' + ref + '"]')[0];
   if (!el) return null;
   const label = clean(el.getAttribute('aria-label')) || clean(el.innerText) || clean(el.value) || clean(el.getAttribute('title'));
   return {
@@ -207,7 +223,9 @@ export const DESCRIBE_TEXT_FN = String.raw`(el) => {
 /** The frame's focused element, or null when only the body has the focus. */
 export const FOCUS_FN = String.raw`() => {
   ${HELPERS}
-  const el = document.activeElement;
+  let el = document.activeElement;
+  // The focus inside a web component is its shadow tree's: the document names only the component.
+  while (el && el.shadowRoot && el.shadowRoot.activeElement) el = el.shadowRoot.activeElement;
   if (!el || el === document.body || el === document.documentElement) return null;
   const label = clean(el.getAttribute('aria-label')) || clean(el.getAttribute('placeholder')) || clean(el.innerText);
   return { tag: el.tagName.toLowerCase(), inForm: !!(el.form || el.closest('form')), label: cut(label, 80) };

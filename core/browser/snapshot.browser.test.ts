@@ -185,6 +185,43 @@ describe('snapshot', () => {
     b.s.taskTabs.delete(task);
   });
 
+  it('numbers the buttons and fields of a web component, and describes them for an approval', async () => {
+    const task = 'task-shadow';
+    b.s.currentTask = task;
+    b.s.active = null;
+    const own = await b.s.page();
+    b.tb.site.set('/shadow', `<form><x-order></x-order></form><script>
+customElements.define('x-order', class extends HTMLElement {
+  constructor() {
+    super();
+    const root = this.attachShadow({ mode: 'open' });
+    root.innerHTML = '<span id="qty-name">Số lượng</span><input aria-labelledby="qty-name"><x-pay></x-pay>';
+  }
+});
+customElements.define('x-pay', class extends HTMLElement {
+  constructor() {
+    super();
+    this.attachShadow({ mode: 'open' }).innerHTML = '<button onclick="this.textContent = \\'Đã mua\\'">Mua ngay</button>';
+  }
+});
+</script>`);
+    await own.goto(b.tb.site.url('/shadow'), { waitUntil: 'load' });
+    const snap = await b.s.snapshot(own, 1000);
+    expect(snap.elements.map((e) => formatEl(e).replace(/^\[\d+\] /, ''))).toEqual(['input "Số lượng"', 'button "Mua ngay"']);
+    const [qty, buy] = snap.elements;
+    // The refs are found again, and a second read keeps them.
+    expect((await b.s.snapshot(own, 1000)).elements.map((e) => e.ref)).toEqual([qty!.ref, buy!.ref]);
+    b.s.currentTask = null;
+    expect(await b.s.describe(buy!.ref, task)).toEqual({
+      ref: buy!.ref, tag: 'button', type: '', role: '', label: 'Mua ngay', inForm: false, editable: false,
+    });
+    await b.s.locator(own, qty!.ref).focus();
+    expect(await b.s.focusInfo(task)).toEqual({ tag: 'input', inForm: false, label: '' });
+    await b.s.locator(own, buy!.ref).click();
+    await expect.poll(() => b.s.locator(own, buy!.ref).textContent()).toBe('Đã mua');
+    b.s.taskTabs.delete(task);
+  });
+
   it('answers the page inquiries with none within seconds on a page whose script never ends', async () => {
     const task = 'task-frozen';
     b.s.currentTask = task;
