@@ -10,6 +10,8 @@ export function pageFn<A = unknown, R = unknown>(source: string): (arg: A) => R 
 const HELPERS = String.raw`
   const clean = (s) => String(s == null ? '' : s).replace(/\s+/g, ' ').trim();
   const cut = (s, n) => (s.length > n ? s.slice(0, n) : s);
+  // An SVG element (a link in a drawing) has no visible text of its own to ask for: its text content stands in.
+  const seenText = (el) => (typeof el.innerText === 'string' ? el.innerText : el.textContent);
   const styleShown = (el) => {
     const cs = getComputedStyle(el);
     if (cs.display === 'none' || cs.visibility === 'hidden' || cs.visibility === 'collapse' || Number(cs.opacity) === 0) return false;
@@ -79,7 +81,7 @@ export const SNAPSHOT_FN = String.raw`({ budget, start, words }) => {
         if (t && t.length < 80) return t;
       }
     }
-    for (const v of [el.innerText, el.value, el.getAttribute('title'), el.getAttribute('alt'), el.getAttribute('name')]) {
+    for (const v of [seenText(el), el.value, el.getAttribute('title'), el.getAttribute('alt'), el.getAttribute('name')]) {
       const t = clean(v);
       if (t) return t;
     }
@@ -205,7 +207,7 @@ export const DESCRIBE_FN = String.raw`(ref) => {
   ${HELPERS}
   const el = deepAll(document, '[data-mv-ref="' + ref + '"]')[0];
   if (!el) return null;
-  const label = clean(el.getAttribute('aria-label')) || clean(el.innerText) || clean(el.value) || clean(el.getAttribute('title'));
+  const label = clean(el.getAttribute('aria-label')) || clean(seenText(el)) || clean(el.value) || clean(el.getAttribute('title'));
   return {
     ref, tag: el.tagName.toLowerCase(), type: (el.getAttribute('type') || '').toLowerCase(), role: el.getAttribute('role') || '',
     label: cut(label, 120), inForm: !!(el.form || el.closest('form')), editable: !!el.isContentEditable || ['INPUT', 'TEXTAREA', 'SELECT'].includes(el.tagName),

@@ -222,6 +222,22 @@ customElements.define('x-pay', class extends HTMLElement {
     b.s.taskTabs.delete(task);
   });
 
+  it('names a link of a drawing by its text, and describes it for an approval', async () => {
+    const task = 'task-svg';
+    b.s.currentTask = task;
+    b.s.active = null;
+    const own = await b.s.page();
+    b.tb.site.set('/svg', `<svg width="300" height="120">
+<a href="/bang-gia"><rect width="200" height="40" fill="#ddd"></rect><text x="10" y="25">Bảng giá sỉ</text></a>
+<a href="/xoa"><text x="10" y="80">Xoá tài khoản</text></a></svg>`);
+    await own.goto(b.tb.site.url('/svg'), { waitUntil: 'load' });
+    const snap = await b.s.snapshot(own, 1000);
+    expect(snap.elements.map((e) => formatEl(e).replace(/^\[\d+\] /, ''))).toEqual(['a "Bảng giá sỉ" → /bang-gia', 'a "Xoá tài khoản" → /xoa']);
+    b.s.currentTask = null;
+    expect((await b.s.describe(snap.elements[1]!.ref, task))?.label).toBe('Xoá tài khoản');
+    b.s.taskTabs.delete(task);
+  });
+
   it('answers the page inquiries with none within seconds on a page whose script never ends', async () => {
     const task = 'task-frozen';
     b.s.currentTask = task;
