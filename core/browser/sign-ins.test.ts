@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { cookiesToRestore, LOGIN_URL } from './sign-ins.ts';
+import { setLang } from '../../shared/i18n/index.ts';
+import { cookiesToRestore, LOGIN_URL, signInNote } from './sign-ins.ts';
 
 describe('LOGIN_URL', () => {
   it.each([
@@ -40,5 +41,19 @@ describe('cookiesToRestore', () => {
   it('throws on text that is no cookie list', () => {
     expect(() => cookiesToRestore('{"a":1}', [])).toThrow();
     expect(() => cookiesToRestore('không', [])).toThrow();
+  });
+});
+
+describe('signInNote', () => {
+  it.each([
+    ['vi', '\n🔐 Trang đang yêu cầu ĐĂNG NHẬP (banhang.vn). KHÔNG tự nhập mật khẩu/OTP và không tạo tài khoản. Gọi browser_request_login {"site":"banhang.vn"} để người dùng đăng nhập MỘT LẦN trong trình duyệt của DIDIDU — phiên được giữ cho các lần sau.'],
+    ['en', '\n🔐 The page asks to SIGN IN (banhang.vn). NEVER type a password or OTP yourself, and create no account. Call browser_request_login {"site":"banhang.vn"} so the user signs in ONCE in DIDIDU\'s browser — the session is kept for later.'],
+  ] as const)('asks for the sign-in in %s', (lang, note) => {
+    setLang(lang);
+    try {
+      expect(signInNote('banhang.vn')).toBe(note);
+    } finally {
+      setLang('vi');
+    }
   });
 });

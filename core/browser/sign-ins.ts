@@ -1,6 +1,7 @@
 // Recognising sign-in pages, and the saved sign-in cookies of a profile: which of them go back into a freshly
 // launched browser.
 import type { Page } from 'playwright-core';
+import { tx } from '../../shared/i18n/index.ts';
 import { withTimeout } from './launcher.ts';
 import { pageFn, PASSWORD_FN, VISIBLE_INPUT_FN } from './page-scripts.ts';
 
@@ -30,11 +31,11 @@ export async function isSignInPage(page: Page, url: string): Promise<boolean> {
 }
 
 export function signInNote(site: string): string {
-  return (
-    `\n🔐 Trang đang yêu cầu ĐĂNG NHẬP (${site}). KHÔNG tự nhập mật khẩu/OTP và không tạo tài khoản. Gọi ` +
-    `browser_request_login {"site":"${site}"} để người dùng đăng nhập MỘT LẦN trong trình duyệt của DIDIDU — phiên ` +
-    'được giữ cho các lần sau.'
-  );
+  return `\n${tx(
+    '🔐 Trang đang yêu cầu ĐĂNG NHẬP ({0}). KHÔNG tự nhập mật khẩu/OTP và không tạo tài khoản. Gọi browser_request_login ' +
+      '{"site":"{0}"} để người dùng đăng nhập MỘT LẦN trong trình duyệt của DIDIDU — phiên được giữ cho các lần sau.',
+    site,
+  )}`;
 }
 
 /** A cookie as the automation client lists and takes it back; only these fields are read here. */

@@ -764,6 +764,9 @@ const p01: Readonly<Record<string, string>> = {
   '*bắt buộc': '*required',
   'max {0} ký tự': 'max {0} characters',
   '(ngoài màn hình)': '(off screen)',
+  // A page that asks to sign in.
+  '🔐 Trang đang yêu cầu ĐĂNG NHẬP ({0}). KHÔNG tự nhập mật khẩu/OTP và không tạo tài khoản. Gọi browser_request_login {"site":"{0}"} để người dùng đăng nhập MỘT LẦN trong trình duyệt của DIDIDU — phiên được giữ cho các lần sau.':
+    '🔐 The page asks to SIGN IN ({0}). NEVER type a password or OTP yourself, and create no account. Call browser_request_login {"site":"{0}"} so the user signs in ONCE in DIDIDU\'s browser — the session is kept for later.',
 };
 
 export default p01;
