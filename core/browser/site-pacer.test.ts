@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { setLang } from '../../shared/i18n/index.ts';
 import { paceRule, SitePacer, writeWeight } from './site-pacer.ts';
 
 function pacer(start = 1_000_000, random = 0.5) {
@@ -96,6 +97,30 @@ describe('SitePacer', () => {
     const plan = p.plan(KEY, 'alibaba.com', 'act', steps);
     expect('refuse' in plan && plan.refuse).toContain('(399 thao tác trong 60 phút qua)');
     expect('refuse' in plan && plan.refuse).toContain('Khoảng 1 phút nữa');
+  });
+
+  it.each([
+    ['alibaba.com', 400, 'marketplace'],
+    ['facebook.com', 200, 'social network'],
+  ] as const)('refuses past the hourly ceiling on %s in English', (site, ceiling, kind) => {
+    const { clock, pacer: p } = pacer();
+    const start = clock.t;
+    for (let i = 0; i < ceiling; i++) {
+      clock.t = start + i * 1000;
+      p.record(KEY, site, 'click');
+    }
+    clock.t = start + 3_600_000 - 30_000;
+    setLang('en');
+    try {
+      expect(p.plan(KEY, site, 'click')).toEqual({
+        refuse:
+          `Reached the safe limit of ${ceiling} actions an hour on ${site} for this account (${ceiling} actions in the last 60 minutes). ` +
+          `Going faster easily gets the account flagged as a bot by the ${kind} and restricted or locked. Actions on this page can go ` +
+          'on in about 1 minute: meanwhile do other parts of the work (reading pages still works), or tell the user how far it has got.',
+      });
+    } finally {
+      setLang('vi');
+    }
   });
 
   it('spaces opens by the open gap without counting them toward the ceiling', () => {

@@ -1,6 +1,7 @@
 // Keeps the agent's writes on marketplaces and social networks at a person's pace, per account and site: a least
 // gap with a random lengthening between writes and between page opens, and an hourly ceiling after which writes
 // are refused for a while. Reading is never paced, and other sites are not paced at all.
+import { txCount, txKey } from '../../shared/i18n/index.ts';
 
 export interface PaceRule {
   kind: 'marketplace' | 'social';
@@ -9,6 +10,18 @@ export interface PaceRule {
   openGapMs: number;
   perHour: number;
 }
+
+// The refusal past the hourly ceiling: {0} writes an hour, on {1}, {2} in the last hour, {3} minutes to wait.
+const MARKETPLACE_CEILING = txKey(
+  'Đã chạm giới hạn an toàn {0} thao tác/giờ trên {1} cho tài khoản này ({2} thao tác trong 60 phút qua). Làm nhanh hơn ' +
+    'dễ bị sàn đánh dấu là bot và hạn chế hoặc khoá tài khoản. Khoảng {3} phút nữa mới thao tác tiếp được trên trang ' +
+    'này: trong lúc chờ hãy làm phần việc khác (đọc trang vẫn được), hoặc báo người dùng tiến độ.',
+);
+const SOCIAL_CEILING = txKey(
+  'Đã chạm giới hạn an toàn {0} thao tác/giờ trên {1} cho tài khoản này ({2} thao tác trong 60 phút qua). Làm nhanh hơn ' +
+    'dễ bị mạng xã hội đánh dấu là bot và hạn chế hoặc khoá tài khoản. Khoảng {3} phút nữa mới thao tác tiếp được trên ' +
+    'trang này: trong lúc chờ hãy làm phần việc khác (đọc trang vẫn được), hoặc báo người dùng tiến độ.',
+);
 
 export const MARKETPLACE: PaceRule = { kind: 'marketplace', gapMs: 1500, jitterMs: 1000, openGapMs: 1000, perHour: 400 };
 export const SOCIAL: PaceRule = { kind: 'social', gapMs: 2500, jitterMs: 1500, openGapMs: 1500, perHour: 200 };
@@ -111,11 +124,14 @@ export class SitePacer {
       const release = (hits[index] ?? now) + HOUR_MS;
       const minutes = Math.max(1, Math.ceil((release - now) / 60_000));
       return {
-        refuse:
-          `Đã chạm giới hạn an toàn ${rule.perHour} thao tác/giờ trên ${site} cho tài khoản này (${hits.length} thao tác ` +
-          `trong 60 phút qua). Làm nhanh hơn dễ bị ${rule.kind === 'marketplace' ? 'sàn' : 'mạng xã hội'} đánh dấu là ` +
-          `bot và hạn chế hoặc khoá tài khoản. Khoảng ${minutes} phút nữa mới thao tác tiếp được trên trang này: trong ` +
-          'lúc chờ hãy làm phần việc khác (đọc trang vẫn được), hoặc báo người dùng tiến độ.',
+        refuse: txCount(
+          rule.kind === 'marketplace' ? MARKETPLACE_CEILING : SOCIAL_CEILING,
+          minutes,
+          rule.perHour,
+          site,
+          hits.length,
+          minutes,
+        ),
       };
     }
     const due = s.lastWrite === null ? 0 : s.lastWrite + rule.gapMs + this.jitter(rule);
