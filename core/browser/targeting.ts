@@ -58,7 +58,7 @@ export async function target(
       const now = same[0]!.ref;
       return {
         locator: s.locator(page, now),
-        note: ` (trang đã vẽ lại nên [${n}] nay là [${now}] "${cut(info.label, 40)}")`,
+        note: tx(' (trang đã vẽ lại nên [{0}] nay là [{1}] "{2}")', n, now, cut(info.label, 40)),
       };
     }
   }
@@ -133,8 +133,8 @@ export async function robustClick(
     const result = await act(s, () => locator.evaluate((el) => (el as HTMLElement).click(), undefined, { timeout: 5000 }));
     const note =
       state.hidden || !state.width || !state.height
-        ? ' (phần tử đang ẩn/thu gọn nên đã click trực tiếp qua DOM — hãy kiểm tra kết quả)'
-        : ' (phần tử bị che nên đã click trực tiếp qua DOM — hãy kiểm tra kết quả)';
+        ? tx(' (phần tử đang ẩn/thu gọn nên đã click trực tiếp qua DOM — hãy kiểm tra kết quả)')
+        : tx(' (phần tử bị che nên đã click trực tiếp qua DOM — hãy kiểm tra kết quả)');
     return { result, note };
   }
 }

@@ -102,6 +102,28 @@ describe('click', () => {
     await expect(run('click', 'click', { ref: old })).rejects.toThrow('Không tìm thấy phần tử');
   });
 
+  it('says in English how an element was found again or clicked past what covers it', async () => {
+    setLang('en');
+    try {
+      const covered = await readPage('click-en', '/overlay');
+      expect((await run('click-en', 'click', { ref: refIn(covered, /button "Tiếp tục"/) })).content).toMatch(
+        /^Clicked \[\d+\] \(the element is covered, so it was clicked straight through the DOM — check the result\)\. Current page: "Che"/,
+      );
+      const page = await readPage(
+        'click-en',
+        '/redraw-en',
+        `<div id="box"><button>Lưu</button></div><script>function redraw() { document.getElementById('box').innerHTML = '<button>Lưu</button>'; }</script>`,
+      );
+      const old = refIn(page, /button "Lưu"/);
+      await b.s.peekPage('click-en')!.evaluate('redraw()');
+      expect((await run('click-en', 'click', { ref: old })).content).toMatch(
+        new RegExp(String.raw`^Clicked \[${old}\] \(the page was redrawn, so \[${old}\] is now \[\d+\] "Lưu"\)\. Current page`),
+      );
+    } finally {
+      setLang('vi');
+    }
+  });
+
   it('takes a file chooser the click opens, says to upload instead, and leaves no dialog open', async () => {
     const page = await readPage('click', '/upload');
     const ref = refIn(page, /span\{button\} "Chọn ảnh"/);

@@ -776,6 +776,12 @@ const p01: Readonly<Record<string, string>> = {
     "Reached the safe limit of {0} actions an hour on {1} for this account ({2} actions in the last 60 minutes). Going faster easily gets the account flagged as a bot by the social network and restricted or locked. Actions on this page can go on in about {3} minutes: meanwhile do other parts of the work (reading pages still works), or tell the user how far it has got.",
   'một\u0004Đã chạm giới hạn an toàn {0} thao tác/giờ trên {1} cho tài khoản này ({2} thao tác trong 60 phút qua). Làm nhanh hơn dễ bị mạng xã hội đánh dấu là bot và hạn chế hoặc khoá tài khoản. Khoảng {3} phút nữa mới thao tác tiếp được trên trang này: trong lúc chờ hãy làm phần việc khác (đọc trang vẫn được), hoặc báo người dùng tiến độ.':
     "Reached the safe limit of {0} actions an hour on {1} for this account ({2} actions in the last 60 minutes). Going faster easily gets the account flagged as a bot by the social network and restricted or locked. Actions on this page can go on in about {3} minute: meanwhile do other parts of the work (reading pages still works), or tell the user how far it has got.",
+  // How an element was found again or clicked.
+  ' (trang đã vẽ lại nên [{0}] nay là [{1}] "{2}")': ' (the page was redrawn, so [{0}] is now [{1}] "{2}")',
+  ' (phần tử đang ẩn/thu gọn nên đã click trực tiếp qua DOM — hãy kiểm tra kết quả)':
+    ' (the element is hidden or collapsed, so it was clicked straight through the DOM — check the result)',
+  ' (phần tử bị che nên đã click trực tiếp qua DOM — hãy kiểm tra kết quả)':
+    ' (the element is covered, so it was clicked straight through the DOM — check the result)',
 };
 
 export default p01;
