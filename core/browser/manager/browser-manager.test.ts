@@ -231,7 +231,7 @@ describe('routing a call', () => {
       kit.fake('default').sites.set('b', 'shopee.vn');
       await vi.advanceTimersByTimeAsync(46_100);
       expect((await second).content).toBe(
-        '[profile: Tài khoản chính]\nThe site shopee.vn in the browser profile "Tài khoản chính" is being driven by another task: two tasks ' +
+        '[profile: Main account]\nThe site shopee.vn in the browser profile "Main account" is being driven by another task: two tasks ' +
           'working one account on the same site clash and cost twice as much. Wait for the other task to finish, or use browser_use_profile ' +
           'to switch to another profile (Shop 2). Work on a DIFFERENT site can go ahead now. (Waited 45 seconds.) Call this same command ' +
           "again to keep waiting; don't switch to other work on the same account.",
@@ -355,7 +355,14 @@ describe('routing a call', () => {
     ['an unknown profile', async () => {
       kit = managerKit(two());
       return (await kit.manager.call('use_profile', { profile: 'x' }, taskCtx('a'))).content;
-    }, 'There\'s no profile "x". The profiles: Tài khoản chính, Shop 2'],
+    }, 'There\'s no profile "x". The profiles: Main account, Shop 2'],
+    ['a switch to the first profile by the name the screens show', async () => {
+      kit = managerKit(two());
+      await kit.manager.call('use_profile', { profile: 'Shop 2' }, taskCtx('a'));
+      const switched = (await kit.manager.call('use_profile', { profile: 'main account' }, taskCtx('a'))).content;
+      await kit.manager.call('open', { url: 'https://shop.vn/' }, taskCtx('a'));
+      return `${switched}\n${kit.calls.at(-1)!.profile}`;
+    }, 'Switched the task to the browser profile "Main account". The next browser_* commands use the accounts signed in in this profile.\ndefault'],
     ['a page the user keeps', async () => {
       kit = managerKit();
       kit.manager.live = { waitForHandback: async () => ({ timedOut: true, note: null }), handback: () => {} } as never;
@@ -379,7 +386,7 @@ describe('routing a call', () => {
       kit = managerKit();
       vi.spyOn(kit.manager, 'waitSignInClosed').mockResolvedValue(false);
       return (await kit.manager.call('click', { ref: 1 }, taskCtx('t'))).content;
-    }, 'The user is signing in in the plain sign-in window of the profile "Tài khoản chính". Wait until they click "Done, hand back to AI" on the Connections page (or close that window): call this same command again to keep waiting.'],
+    }, 'The user is signing in in the plain sign-in window of the profile "Main account". Wait until they click "Done, hand back to AI" on the Connections page (or close that window): call this same command again to keep waiting.'],
     ['a reported sign-in without a page', async () => {
       kit = managerKit();
       return (await kit.manager.call('request_login', {}, taskCtx('t'))).content;
@@ -399,7 +406,7 @@ describe('routing a call', () => {
       return (await kit.manager.call('profiles', {}, taskCtx('a'))).content;
     }, [
       'Browser profiles (each profile keeps its own signed-in accounts; → is the profile this task uses):',
-      '→ "Tài khoản chính" (default) — off',
+      '→ "Main account" (default) — off',
       '  "Shop 2" — off',
       `Switch profile: browser_use_profile {"profile":"<name>"}. On a sign-in page: browser_request_login — DON'T type the password yourself.`,
     ].join('\n')],

@@ -35,6 +35,7 @@ import {
   readProfiles,
   readSites,
   saveProfile,
+  shownName,
   type BrowserProfile,
   type BrowserProfileStatus,
   type ProfileInput,
@@ -187,7 +188,8 @@ export class BrowserManager {
     const byId = list.find((p) => p.id === idOrName);
     if (byId) return byId;
     const name = nameKey(String(idOrName ?? ''));
-    return (name && list.find((p) => nameKey(p.name) === name)) || null;
+    // The screens show a profile by its translated name ("Tài khoản chính" reads "Main account"): either is its name.
+    return (name && list.find((p) => nameKey(p.name) === name || nameKey(shownName(p)) === name)) || null;
   }
 
   private known(id: string): BrowserProfile {
@@ -530,7 +532,7 @@ export class BrowserManager {
 
   bindTask(taskId: string, profile: string): BrowserProfile {
     const found = this.get(profile);
-    if (!found) throw new Error(tx('Không có profile "{0}". Các profile: {1}', profile, this.list().map((p) => p.name).join(', ')));
+    if (!found) throw new Error(tx('Không có profile "{0}". Các profile: {1}', profile, this.list().map(shownName).join(', ')));
     this.taskProfile.set(taskId, found.id);
     return found;
   }
@@ -556,10 +558,13 @@ export class BrowserManager {
   lease(profileId: string, site: string, taskId: string): string | null {
     const claim = this.leases.claim(profileId, site, taskId);
     if (claim.ok) return null;
-    const name = (id: string) => this.list().find((p) => p.id === id)?.name || id;
+    const name = (id: string) => {
+      const found = this.list().find((p) => p.id === id);
+      return (found && shownName(found)) || id;
+    };
     const free = this.list()
       .filter((p) => p.id !== profileId && !this.leases.blocks(p.id, site, taskId))
-      .map((p) => p.name || p.id);
+      .map((p) => shownName(p) || p.id);
     const others = free.length ? tx(', hoặc dùng browser_use_profile để chuyển sang profile khác ({0})', free.join(', ')) : '';
     return tx(
       'Trang {0} trong profile trình duyệt "{1}" đang được một task khác điều khiển — hai task cùng thao tác một tài khoản trên cùng trang sẽ xung đột và tốn gấp đôi chi phí. Hãy chờ task kia xong{2}. Việc trên trang web KHÁC vẫn làm được ngay.',
@@ -580,7 +585,7 @@ export class BrowserManager {
       try {
         const profile = this.bindTask(taskId, String(args.profile ?? ''));
         return ok(
-          tx('Đã chuyển task sang profile trình duyệt "{0}". Các lệnh browser_* tiếp theo dùng tài khoản đã đăng nhập trong profile này.', profile.name),
+          tx('Đã chuyển task sang profile trình duyệt "{0}". Các lệnh browser_* tiếp theo dùng tài khoản đã đăng nhập trong profile này.', shownName(profile)),
         );
       } catch (err) {
         return fail(errorText(err));
@@ -589,9 +594,9 @@ export class BrowserManager {
 
     const profileId = this.profileForTask(taskId);
     const profile = this.list().find((p) => p.id === profileId);
-    const label = profile?.name || profileId;
+    const label = (profile && shownName(profile)) || profileId;
     const tagged = this.list().length > 1 && !!profile?.name;
-    const tag = (r: ActionResult): ActionResult => (tagged ? prefixed(r, `[profile: ${profile!.name}]\n`) : r);
+    const tag = (r: ActionResult): ActionResult => (tagged ? prefixed(r, `[profile: ${shownName(profile!)}]\n`) : r);
 
     if (!(await this.waitSignInClosed(profileId, signal))) {
       return tag(

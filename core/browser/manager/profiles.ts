@@ -77,6 +77,9 @@ export const cleanName = (name: unknown): string => String(name ?? '').normalize
 /** A profile name as names are compared: one Unicode form (a name typed on another keyboard is the same), any case. */
 export const nameKey = (name: string): string => name.normalize('NFC').trim().toLowerCase();
 
+/** A profile's name as the screens show it: translated, so the first profile reads "Main account" in English. */
+export const shownName = (p: { name: string }): string => tx(p.name);
+
 const base36 = (n: number): string => Array.from(randomBytes(n), (b) => (b % 36).toString(36)).join('');
 
 export const newProfileId = (now = Date.now()): string => `p${now.toString(36)}${base36(4)}`;
@@ -112,7 +115,7 @@ export function saveProfile(list: readonly BrowserProfile[], input: ProfileInput
   const key = nameKey(name);
   // The screens show a profile by its translated name ("Tài khoản chính" reads "Main account"): a new one called that
   // would stand beside it under the same name.
-  if (list.some((p) => p !== previous && (nameKey(p.name) === key || nameKey(tx(p.name)) === key))) throw new Error(tx('Đã có profile tên "{0}".', name));
+  if (list.some((p) => p !== previous && (nameKey(p.name) === key || nameKey(shownName(p)) === key))) throw new Error(tx('Đã có profile tên "{0}".', name));
   const bool = (value: unknown, before: boolean | undefined, fallback: boolean): boolean =>
     typeof value === 'boolean' ? value : (before ?? fallback);
   const color = typeof input.color === 'string' && input.color ? input.color : (previous?.color ?? COLORS[list.length % COLORS.length]!);
