@@ -189,9 +189,33 @@ export const SNAPSHOT_FN = String.raw`({ budget, start, words }) => {
     if (!errors.includes(t)) errors.push(t);
   }
 
+  // The visible text leaves out what web components show from their shadow trees: with any on the page, the text is
+  // gathered through them, each tree's text where its host stands and the page's own parts where its slots put them.
+  const hosts = deepAll(document, '*').filter((el) => el.shadowRoot);
+  const holdsHost = (el) => hosts.some((h) => h === el || el.contains(h));
+  const composed = (el) => {
+    if (!el.shadowRoot && !holdsHost(el) && !el.querySelector('slot')) return el.innerText || '';
+    let out = '';
+    const take = (nodes) => {
+      for (const node of nodes) {
+        if (node.nodeType === 3) out += node.textContent.replace(/\s+/g, ' ');
+        else if (node.nodeType !== 1 || ['SCRIPT', 'STYLE', 'TEMPLATE'].includes(node.tagName)) continue;
+        else if (node.tagName === 'SLOT') take(node.assignedNodes({ flatten: true }).length ? node.assignedNodes({ flatten: true }) : node.childNodes);
+        else {
+          const cs = getComputedStyle(node);
+          if (cs.display === 'none' || cs.visibility === 'hidden') continue;
+          const t = composed(node);
+          out += cs.display.startsWith('inline') || cs.display === 'contents' ? t : '\n' + t + '\n';
+        }
+      }
+    };
+    take(el.shadowRoot ? el.shadowRoot.childNodes : el.childNodes);
+    return out.replace(/[ \t]+/g, ' ').replace(/ *\n */g, '\n').trim();
+  };
+  const visibleText = (el) => (hosts.length ? composed(el) : el.innerText || '');
   let text = modal
-    ? words.dialog.replace('{0}', () => (modalTitle ? ': ' + modalTitle : '')) + '\n' + (modal.innerText || '')
-    : (document.body ? document.body.innerText || '' : '');
+    ? words.dialog.replace('{0}', () => (modalTitle ? ': ' + modalTitle : '')) + '\n' + visibleText(modal)
+    : (document.body ? visibleText(document.body) : '');
   text = text.replace(/\n{3,}/g, '\n\n');
   const page = document.documentElement;
   return {

@@ -222,6 +222,19 @@ customElements.define('x-pay', class extends HTMLElement {
     b.s.taskTabs.delete(task);
   });
 
+  it('reads the text a web component shows, where it stands and with the page\'s own parts it puts in place', async () => {
+    await show(`<h1>Đơn hàng</h1><x-card><span slot="price">120.000 ₫</span></x-card><p>Cuối trang</p><script>
+customElements.define('x-card', class extends HTMLElement {
+  constructor() {
+    super();
+    this.attachShadow({ mode: 'open' }).innerHTML = '<style>p { margin: 0 }</style><p>Áo thun cotton</p><p>Giá: <slot name="price"></slot></p><p hidden>Ẩn</p>';
+  }
+});
+</script>`);
+    const snap = await b.s.snapshot(page, 4000);
+    expect(snap.frames[0]!.text.split('\n').filter(Boolean)).toEqual(['Đơn hàng', 'Áo thun cotton', 'Giá: 120.000 ₫', 'Cuối trang']);
+  });
+
   it('names a link of a drawing by its text, and describes it for an approval', async () => {
     const task = 'task-svg';
     b.s.currentTask = task;
