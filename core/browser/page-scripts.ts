@@ -9,7 +9,16 @@ export function pageFn<A = unknown, R = unknown>(source: string): (arg: A) => R 
 // Shared helpers, placed at the top of the scripts that need them.
 const HELPERS = String.raw`
   const clean = (s) => String(s == null ? '' : s).replace(/\s+/g, ' ').trim();
-  const cut = (s, n) => (s.length > n ? s.slice(0, n) : s);
+  // Cut between whole characters: half an emoji, or a letter without the accent written after it, is no text.
+  const cut = (s, n) => {
+    if (s.length <= n) return s;
+    let out = '';
+    for (const { segment } of new Intl.Segmenter().segment(s)) {
+      if (out.length + segment.length > n) break;
+      out += segment;
+    }
+    return out;
+  };
   // An SVG element (a link in a drawing) has no visible text of its own to ask for: its text content stands in.
   const seenText = (el) => (typeof el.innerText === 'string' ? el.innerText : el.textContent);
   const styleShown = (el) => {
@@ -219,7 +228,7 @@ export const SNAPSHOT_FN = String.raw`({ budget, start, words }) => {
   text = text.replace(/\n{3,}/g, '\n\n');
   const page = document.documentElement;
   return {
-    title: document.title, url: location.href, text: text.slice(0, Math.max(0, budget)), textLength: text.length,
+    title: document.title, url: location.href, text: cut(text, Math.max(0, budget)), textLength: text.length,
     elements, errors, last, scrollY: Math.round(scrollY),
     scrollMax: Math.max(0, Math.round((page ? page.scrollHeight : 0) - vh)),
     modal: modal ? modalTitle || words.untitled : '',

@@ -235,6 +235,18 @@ customElements.define('x-card', class extends HTMLElement {
     expect(snap.frames[0]!.text.split('\n').filter(Boolean)).toEqual(['Đơn hàng', 'Áo thun cotton', 'Giá: 120.000 ₫', 'Cuối trang']);
   });
 
+  it('cuts labels, values and the text between whole characters', async () => {
+    const long = 'a'.repeat(89);
+    // "ệ" written as e, a circumflex and a dot below: three units that are one letter.
+    const word = 'Tie\u0302\u0323n';
+    await show(`<button>${long}😀</button><input aria-label="Giá" value="${'b'.repeat(78)}${word}">`);
+    const snap = await b.s.snapshot(page, 600);
+    expect(snap.elements.map((e) => [e.label, e.value])).toEqual([[long, undefined], ['Giá', `${'b'.repeat(78)}Ti`]]);
+    await show(`<p>${'c'.repeat(599)}😀 sau</p>`);
+    const text = (await b.s.snapshot(page, 600)).frames[0]!;
+    expect([text.text, text.textLength]).toEqual(['c'.repeat(599), 605]);
+  });
+
   it('names a link of a drawing by its text, and describes it for an approval', async () => {
     const task = 'task-svg';
     b.s.currentTask = task;
