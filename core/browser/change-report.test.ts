@@ -97,6 +97,20 @@ describe('changeReport', () => {
   });
 });
 
+describe('changeReport cuts', () => {
+  it.each([
+    ['an emoji', '😀'],
+    // "ệ" written as e, a circumflex and a dot below: three units that are one letter.
+    ['a letter written with its marks apart', 'e\u0302\u0323n'],
+  ])('a new page\'s overview text and a changed line between whole characters, at %s', (_name, tail) => {
+    const text = (t: string) => snap([], { frames: [{ url: 'https://shop.vn/a', text: t, textLength: t.length }] });
+    const overview = report(null, text(`${'a'.repeat(1199)}${tail} sau`));
+    expect(overview).toContain(`\n${'a'.repeat(1199)}\n\n### Phần tử đang hiển thị`);
+    const line = `${'b'.repeat(199)}${tail} sau`;
+    expect(report(text('cũ'), text(line))).toContain(`  + "${'b'.repeat(199)}…"`);
+  });
+});
+
 describe('changeReport in English', () => {
   it('tells the page\'s error texts in the language shown when the report is made', () => {
     setLang('en');

@@ -1,6 +1,7 @@
 // What an action changed on the page, told in a few lines so the model need not read the page after every step:
 // an overview of a new page, else the elements that appeared, changed or went, a dialog that opened or closed,
 // new error texts and the lines of visible text that changed. The fixed markers ("⚠ …") let the agent runtime see that the last step shows a problem.
+import { cutGraphemesToUnits } from '../../shared/grapheme-cut.ts';
 import { tx, txCount } from '../../shared/i18n/index.ts';
 import { formatEl } from './snapshot.ts';
 import type { PageSnapshot, PageView } from './types.ts';
@@ -24,7 +25,8 @@ const linesOf = (text: string): string[] =>
     .map((l) => l.replace(/\s+/g, ' ').trim())
     .filter(Boolean);
 
-const cutLine = (line: string): string => (line.length > TEXT_LINE_CHARS ? `${line.slice(0, TEXT_LINE_CHARS)}…` : line);
+// Cut between whole characters: half an emoji, or a letter without its accent, is no text.
+const cutLine = (line: string): string => (line.length > TEXT_LINE_CHARS ? `${cutGraphemesToUnits(line, TEXT_LINE_CHARS)}…` : line);
 
 /**
  * The lines of visible text that appeared and went between two views, as many times as each differs. Only the part
@@ -87,7 +89,7 @@ export function changeReport(before: PageView | null, snap: PageSnapshot, after:
     const inView = snap.elements.filter((e) => e.inView).slice(0, OVERVIEW_ELEMENTS);
     return (
       `\n\n${txCount('## Trang mới — tổng quan ({0} phần tử tương tác; dùng browser_read_page với query/form_only để xem đầy đủ)', snap.elements.length, snap.elements.length)}` +
-      `\n${(snap.frames[0]?.text ?? '').slice(0, OVERVIEW_TEXT)}\n\n${tx('### Phần tử đang hiển thị')}` +
+      `\n${cutGraphemesToUnits(snap.frames[0]?.text ?? '', OVERVIEW_TEXT)}\n\n${tx('### Phần tử đang hiển thị')}` +
       inView.map((e) => `\n${formatEl(e)}`).join('') +
       errorNote +
       invalidNote
