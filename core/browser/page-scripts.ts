@@ -303,19 +303,39 @@ export const READ_VALUE_FN = String.raw`(el) => {
 export const PAGE_TEXT_FN = String.raw`() => {
   const SKIP = new Set(['SCRIPT', 'STYLE', 'NOSCRIPT', 'SVG', 'NAV', 'FOOTER', 'HEADER', 'ASIDE', 'IFRAME']);
   const SKIP_SELECTOR = 'script,style,noscript,svg,nav,footer,header,aside,iframe';
-  const textOf = (el) => {
-    if (SKIP.has(el.tagName.toUpperCase())) return '';
-    if (!el.querySelector(SKIP_SELECTOR)) return el.innerText || '';
-    let out = '';
-    for (const child of el.childNodes) {
-      if (child.nodeType === 3) out += child.textContent.replace(/\s+/g, ' ');
-      else if (child.nodeType === 1) {
-        const cs = getComputedStyle(child);
-        if (cs.display === 'none') continue;
-        const t = textOf(child);
-        out += cs.display.startsWith('inline') || cs.display === 'contents' ? t : '\n' + t + '\n';
+  // A web component's text is in its shadow tree, which the visible text leaves out: such trees are read through,
+  // and the page's own parts a slot puts in are read where they show.
+  const hosts = [];
+  const findHosts = (r) => {
+    for (const el of r.querySelectorAll('*')) {
+      if (el.shadowRoot) {
+        hosts.push(el);
+        findHosts(el.shadowRoot);
       }
     }
+  };
+  findHosts(document);
+  const plain = (el) =>
+    !el.shadowRoot && !el.querySelector(SKIP_SELECTOR) && !(hosts.length && (el.querySelector('slot') || hosts.some((h) => el.contains(h))));
+  const textOf = (el) => {
+    if (SKIP.has(el.tagName.toUpperCase())) return '';
+    if (plain(el)) return el.innerText || '';
+    let out = '';
+    const take = (nodes) => {
+      for (const child of nodes) {
+        if (child.nodeType === 3) out += child.textContent.replace(/\s+/g, ' ');
+        else if (child.nodeType === 1 && child.tagName === 'SLOT') {
+          const given = child.assignedNodes({ flatten: true });
+          take(given.length ? given : child.childNodes);
+        } else if (child.nodeType === 1) {
+          const cs = getComputedStyle(child);
+          if (cs.display === 'none') continue;
+          const t = textOf(child);
+          out += cs.display.startsWith('inline') || cs.display === 'contents' ? t : '\n' + t + '\n';
+        }
+      }
+    };
+    take(el.shadowRoot ? el.shadowRoot.childNodes : el.childNodes);
     return out;
   };
   const root = document.querySelector('main,article,[role=main]') || document.body;

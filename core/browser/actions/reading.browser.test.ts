@@ -200,6 +200,20 @@ describe('find and search', () => {
 });
 
 describe('read_many', () => {
+  it('reads the text a web component shows, with the page\'s own parts its slots put in', async () => {
+    b.tb.site.set('/many-shadow', `<main><h1>Đơn hàng</h1><x-card><span slot="price">120.000 ₫</span></x-card><p>Cuối trang</p></main><script>
+customElements.define('x-card', class extends HTMLElement {
+  constructor() {
+    super();
+    this.attachShadow({ mode: 'open' }).innerHTML = '<style>p { margin: 0 }</style><p>Áo thun cotton</p><p>Giá: <slot name="price"></slot></p><p hidden>Ẩn</p>';
+  }
+});
+</script>`);
+    const result = await run('many-shadow', 'read_many', { urls: [b.tb.site.url('/many-shadow')] });
+    expect(result.content).toMatch(/\nĐơn hàng\n+Áo thun cotton\n+Giá: 120\.000 ₫\n+Cuối trang/);
+    expect(result.content).not.toContain('Ẩn');
+  });
+
   it('reads eight distinct pages side by side, keeping only the passages asked for', async () => {
     // Every page answers only once all eight are asked for (or after 3 s): read one after another, at most one
     // would be waiting at a time.
