@@ -1,9 +1,10 @@
 // The one screen of a live extension: a table extension is a small book of rows to add, edit and delete; a report
 // or action extension is a form of inputs with a run button and its output.
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { readVnNumber } from '../../../../../shared/vn-number.ts';
 import { useBusy } from '../../kit/actions.tsx';
 import { MarkdownView } from '../../kit/markdown.tsx';
+import { focusPastRemovedRow } from '../../kit/row-focus.ts';
 import { Modal } from '../../kit/widgets.tsx';
 import { Icon } from '../../shell/icons.tsx';
 import { translate } from '../../shell/i18n.ts';
@@ -102,6 +103,26 @@ function TableMode({ slug, declared }: { slug: string; declared: ExtField[] }) {
   const [editing, setEditing] = useState<Row | null>(null);
   // A second click on Lưu before the answer would add the row twice; a failure is told and the editor stays open.
   const [busy, runBusy] = useBusy();
+  // The editor is no dialog: its buttons go with it as it closes, and the browser would drop the focus to the page.
+  // The focus goes back to what opened it (the add button or the row); a deleted row hands it to the row beside it.
+  const addButton = useRef<HTMLButtonElement>(null);
+  const opener = useRef<HTMLElement | null>(null);
+  const pastDeleted = useRef<() => void>(() => undefined);
+  const open = (row: Row) => {
+    pastDeleted.current();
+    const active = document.activeElement;
+    opener.current = active instanceof HTMLElement && active !== document.body ? (active.closest<HTMLElement>('tr') ?? active) : null;
+    setEditing(row);
+  };
+  const shut = editing === null;
+  const wasOpen = useRef(false);
+  useEffect(() => {
+    const closed = shut && wasOpen.current;
+    wasOpen.current = !shut;
+    const lost = !document.activeElement || document.activeElement === document.body;
+    if (closed && lost) (opener.current?.isConnected ? opener.current : addButton.current)?.focus();
+  }, [shut]);
+  useEffect(() => () => pastDeleted.current(), []);
   if (!answer || !Array.isArray(answer.rows)) return null;
   const rows = answer.rows;
   const shown = shownErp(answer);
@@ -120,6 +141,8 @@ function TableMode({ slug, declared }: { slug: string; declared: ExtField[] }) {
     if (!editing?.id || busy || !window.confirm(translate('Xoá dòng này?'))) return;
     await runBusy(async () => {
       await callErp('ext.deleteRow', slug, editing.id);
+      const row = opener.current;
+      if (row?.tagName === 'TR') pastDeleted.current = focusPastRemovedRow(row, () => addButton.current, row);
       setEditing(null);
       reload();
     });
@@ -133,7 +156,7 @@ function TableMode({ slug, declared }: { slug: string; declared: ExtField[] }) {
   return (
     <>
       <div className="erp-toolbar">
-        <button type="button" onClick={() => setEditing({})}>
+        <button type="button" ref={addButton} onClick={() => open({})}>
           <Icon name="plus" size={14} /> {translate('Thêm dòng')}
         </button>
       </div>
@@ -141,7 +164,7 @@ function TableMode({ slug, declared }: { slug: string; declared: ExtField[] }) {
         columns={fields.map((f) => f.label || f.name)}
         numeric={fields.map((f, i) => (f.type === 'number' ? i : -1)).filter((i) => i >= 0)}
         rows={shown.rows!.map((r) => fields.map((f) => cell(f, r[f.name])))}
-        onRow={(i) => setEditing({ ...rows[i]! })}
+        onRow={(i) => open({ ...rows[i]! })}
       />
       {editing ? (
         <div className="card erp-ext-editor">
