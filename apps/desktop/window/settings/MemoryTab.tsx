@@ -1,11 +1,12 @@
 // The "Bộ nhớ AI" tab: the notes the agent gets in every task, written here or saved by the agent. Every change is
 // written at once; a refused change leaves the list as it was and says why.
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { MemoryItem } from '../../../../shared/records/agents.ts';
 import { useBusy, useErrorToast } from '../kit/actions.tsx';
 import { failureText } from '../kit/errors.ts';
 import { formatDateTime } from '../kit/format.ts';
 import { useRequestCounter } from '../kit/latest.ts';
+import { focusPastRemovedRow } from '../kit/row-focus.ts';
 import { Card, EmptyState, LoadFailed, Segmented, Switch } from '../kit/widgets.tsx';
 import { invokeMain } from '../shell/client.ts';
 import { useApp } from '../shell/context.tsx';
@@ -15,7 +16,9 @@ import { Icon } from '../shell/icons.tsx';
 /** The longest note the main process stores, new or edited: each note goes into every task's prompt. */
 const NOTE_MAX = 2000;
 
-function MemoryRow({ item, onChanged }: { item: MemoryItem; onChanged: () => void }) {
+const lost = () => !document.activeElement || document.activeElement === document.body;
+
+function MemoryRow({ item, onChanged, lastStop }: { item: MemoryItem; onChanged: () => void; lastStop: () => HTMLElement | null }) {
   const { toast } = useApp();
   const fail = useErrorToast();
   const [text, setText] = useState(item.content);
@@ -50,6 +53,18 @@ function MemoryRow({ item, onChanged }: { item: MemoryItem; onChanged: () => voi
     onChanged();
   };
 
+  // The trash button goes with its note: the focus goes to the next note's, as the list would otherwise drop it.
+  const remove = async (button: HTMLElement) => {
+    const giveUp = focusPastRemovedRow(button, lastStop);
+    try {
+      await invokeMain('memory.delete', item.id);
+    } catch (e) {
+      giveUp();
+      fail(e);
+    }
+    onChanged();
+  };
+
   const where = item.scope === 'project' ? translate('Dự án: {0}', item.project || '—') : translate('Người dùng');
   return (
     <li className="memory-row">
@@ -72,7 +87,7 @@ function MemoryRow({ item, onChanged }: { item: MemoryItem; onChanged: () => voi
           {where} · {translate('nguồn:')} {item.source === 'agent' ? translate('AI lưu') : translate('Bạn')} · {formatDateTime(item.updatedAt)}
         </div>
       </div>
-      <button type="button" className="icon-btn" aria-label={translate('Xóa ghi nhớ')} title={translate('Xóa')} onClick={() => void run('memory.delete')}>
+      <button type="button" className="icon-btn" aria-label={translate('Xóa ghi nhớ')} title={translate('Xóa')} onClick={(e) => void remove(e.currentTarget)}>
         <Icon name="trash" size={15} />
       </button>
     </li>
@@ -117,10 +132,19 @@ export function MemoryTab() {
       reload();
     });
 
+  // With the last note go its trash button and "clear all": the focus goes to the new note's box.
+  const noteBox = useRef<HTMLInputElement>(null);
+  const cleared = useRef(false);
+  useEffect(() => {
+    if (items.length > 0 || !cleared.current) return;
+    cleared.current = false;
+    if (lost()) noteBox.current?.focus();
+  }, [items.length]);
   const clear = async () => {
     if (!window.confirm(translate('Xóa toàn bộ bộ nhớ?'))) return;
     try {
       await invokeMain('memory.clear');
+      cleared.current = true;
     } catch (e) {
       fail(e);
     }
@@ -157,6 +181,7 @@ export function MemoryTab() {
         </div>
         <div className="row">
           <input
+            ref={noteBox}
             className="grow"
             aria-label={translate('Ghi nhớ mới')}
             placeholder={translate('Ví dụ: Báo cáo luôn có phần Executive Summary ở đầu, dùng tiếng Việt.')}
@@ -177,7 +202,7 @@ export function MemoryTab() {
           ) : (
             <ul className="memory-list">
               {items.map((item) => (
-                <MemoryRow key={item.id} item={item} onChanged={reload} />
+                <MemoryRow key={item.id} item={item} onChanged={reload} lastStop={() => noteBox.current} />
               ))}
             </ul>
           )}
