@@ -4,6 +4,7 @@ import { Fragment, useEffect, useId, useMemo, useRef, useState } from 'react';
 import type { ErpDocTypeMeta, ErpDocView, ErpItemRow, ErpMeta, ErpPartnerRow } from '../../../../../shared/erp/screens.ts';
 import { otherCurrencyNamed, roundAmount, roundedVat } from '../../../../../shared/vn-number.ts';
 import { formatFixed } from '../../kit/format.ts';
+import { focusPastRemovedRow } from '../../kit/row-focus.ts';
 import { useBusy } from '../../kit/actions.tsx';
 import { Field, Modal, Switch } from '../../kit/widgets.tsx';
 import { useApp } from '../../shell/context.tsx';
@@ -376,6 +377,18 @@ export function CreateDocDialog({
     filled.current.set(i, text);
     fill(i, text, hit);
   };
+  // Lines go by their place, so a line's delete button before the last one stays and becomes the next line's; the
+  // last one's goes with its row, and the focus then goes to the line before it's, else to the add line button.
+  const addLine = useRef<HTMLButtonElement>(null);
+  const removeLine = (i: number, button: HTMLElement) => {
+    const body = button.closest('tbody');
+    if (i === draft.lines.length - 1) {
+      const before = translate('Xóa dòng {0}', i);
+      const previous = () => [...(body?.querySelectorAll('button') ?? [])].find((b) => b.getAttribute('aria-label') === before);
+      focusPastRemovedRow(button, () => previous() ?? addLine.current, button.closest('tr'));
+    }
+    setDraft((d) => ({ ...d, lines: d.lines.filter((_, j) => j !== i) }));
+  };
   // An item found only once the search answers fills the line it was typed in.
   useEffect(() => {
     const { line, text } = typing;
@@ -534,7 +547,7 @@ export function CreateDocDialog({
                       type="button"
                       className="icon-btn"
                       aria-label={translate('Xóa dòng {0}', i + 1)}
-                      onClick={() => setDraft((d) => ({ ...d, lines: d.lines.filter((_, j) => j !== i) }))}
+                      onClick={(e) => removeLine(i, e.currentTarget)}
                     >
                       <Icon name="x" size={14} />
                     </button>
@@ -554,7 +567,7 @@ export function CreateDocDialog({
       )}
       <div className="erp-form-row">
         {type?.noLines ? null : (
-          <button type="button" onClick={() => setDraft((d) => ({ ...d, lines: [...d.lines, emptyLine()] }))}>
+          <button type="button" ref={addLine} onClick={() => setDraft((d) => ({ ...d, lines: [...d.lines, emptyLine()] }))}>
             <Icon name="plus" size={14} /> {translate('Thêm dòng')}
           </button>
         )}
