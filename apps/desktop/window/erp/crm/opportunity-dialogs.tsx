@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { useAction, useBusy } from '../../kit/actions.tsx';
 import { OwnerField, useCrmMeta, useErpQuery } from '../../kit/erp.tsx';
 import { useFocusReturn } from '../../kit/focus-return.ts';
+import { focusPastRemovedRow } from '../../kit/row-focus.ts';
 import { Field, Modal } from '../../kit/widgets.tsx';
 import { useApp } from '../../shell/context.tsx';
 import { translate } from '../../shell/i18n.ts';
@@ -307,6 +308,7 @@ export function OpportunityDialog({ value, onClose }: { value: Partial<Opportuni
   const [lines, setLines] = useState<LineDraft[]>(
     (value.lines ?? []).map((l: OppLine) => ({ item: l.item ?? '', description: l.description ?? '', qty: amountText(l.qty), price: amountText(l.price) })),
   );
+  const addLine = useRef<HTMLButtonElement>(null);
   const [owner, setOwner] = useState<{ changed: boolean; ref: string | null }>({ changed: false, ref: value.owner ?? null });
   // The customer is typed and picked among what the text finds; open leads are few enough to offer beside them.
   const [who, setWho] = useState(value.partner_name ?? '');
@@ -409,13 +411,23 @@ export function OpportunityDialog({ value, onClose }: { value: Partial<Opportuni
           {/* A number box took "1.500" for one and a half and dropped the comma of "1,5". */}
           <MoneyInput label={translate('SL')} value={l.qty} onChange={(qty) => setLine(i, { qty })} />
           <MoneyInput label={translate('Đơn giá')} value={l.price} onChange={(price) => setLine(i, { price })} />
-          <button type="button" aria-label={translate('Xoá dòng')} title={translate('Xoá dòng')} onClick={() => setLines((ls) => ls.filter((_, j) => j !== i))}>
+          <button
+            type="button"
+            aria-label={translate('Xoá dòng')}
+            title={translate('Xoá dòng')}
+            onClick={(e) => {
+              // Lines go by their place: a × before the last one stays as the next line's, the last one's goes with
+              // its line and hands the focus to the × before it, else to the add line button.
+              if (i === lines.length - 1) focusPastRemovedRow(e.currentTarget, () => addLine.current, e.currentTarget.closest('.erp-opp-line'));
+              setLines((ls) => ls.filter((_, j) => j !== i));
+            }}
+          >
             ×
           </button>
         </div>
       ))}
       <div className="erp-row">
-        <button type="button" onClick={() => setLines((ls) => [...ls, { item: '', description: '', qty: '1', price: '' }])}>
+        <button type="button" ref={addLine} onClick={() => setLines((ls) => [...ls, { item: '', description: '', qty: '1', price: '' }])}>
           {translate('Thêm dòng hàng')}
         </button>
         {lines.length > 0 ? <span className="num">{translate('Tổng {0}', dealMoney(form.currency, meta?.currency)(total))}</span> : null}
