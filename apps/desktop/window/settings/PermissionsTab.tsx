@@ -8,6 +8,7 @@ import { failureText } from '../kit/errors.ts';
 import { FigureInput } from '../kit/figure-input.tsx';
 import { useFocusReturn } from '../kit/focus-return.ts';
 import { useFolderPick } from '../kit/folder-picker.tsx';
+import { focusPastRemovedRow } from '../kit/row-focus.ts';
 import { TOOL_SCOPES } from '../kit/tables.ts';
 import { Alert, Badge, Card, Field, Segmented, SettingRow, Switch } from '../kit/widgets.tsx';
 import { invokeMain } from '../shell/client.ts';
@@ -79,6 +80,7 @@ function SwitchRow({ title, desc, on, onChange }: { title: string; desc?: string
 function FolderRows({ folders, onChange }: { folders: GrantedFolder[]; onChange: (folders: GrantedFolder[]) => void }) {
   // Two identical folders may stand side by side, so rows are told apart by position.
   const { choose, prompt } = useFolderPick((path) => onChange([...folders, { path, mode: 'read' }]));
+  const addFolder = useRef<HTMLButtonElement>(null);
   return (
     <div className="field">
       <span className="field-label">{translate('Thư mục bổ sung')}</span>
@@ -97,14 +99,19 @@ function FolderRows({ folders, onChange }: { folders: GrantedFolder[]; onChange:
             type="button"
             className="icon-btn"
             aria-label={translate('Bỏ {0}', f.path)}
-            onClick={() => onChange(folders.filter((_, j) => j !== i))}
+            onClick={(e) => {
+              // Rows go by their place: a ✕ before the last one stays as the next folder's, the last one's goes with
+              // its row and hands the focus to the ✕ before it, else to "Thêm thư mục".
+              if (i === folders.length - 1) focusPastRemovedRow(e.currentTarget, () => addFolder.current, e.currentTarget.closest('.folder-row'));
+              onChange(folders.filter((_, j) => j !== i));
+            }}
           >
             ✕
           </button>
         </div>
       ))}
       <div>
-        <button type="button" onClick={() => choose()}>
+        <button type="button" ref={addFolder} onClick={() => choose()}>
           <Icon name="plus" size={14} /> {translate('Thêm thư mục')}
         </button>
       </div>
