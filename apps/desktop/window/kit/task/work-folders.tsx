@@ -1,6 +1,6 @@
 // The work folders given to a task, a chat or a project: one row per folder with what is in it and whether the AI
 // may write there, and the list that adds folders through the folder picker.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { GrantedFolder } from '../../../../../shared/settings.ts';
 import { isPhoneBridge } from '../../shell/bridge.ts';
 import { invokeMain } from '../../shell/client.ts';
@@ -11,6 +11,7 @@ import { failureText } from '../errors.ts';
 import { isWindowsPath } from '../text.ts';
 import type { FolderInfo } from '../../shell/records.ts';
 import { useFolderPick } from '../folder-picker.tsx';
+import { focusPastRemovedRow } from '../row-focus.ts';
 import { openInFileManagerLabel, useOpenPath } from '../system-open.ts';
 
 export type WorkFolder = GrantedFolder;
@@ -84,7 +85,7 @@ export function WorkFolderRow({
 }: {
   folder: WorkFolder;
   onMode: (mode: WorkFolder['mode']) => void;
-  onRemove: () => void;
+  onRemove: (button: HTMLElement) => void;
   lockMode?: boolean;
   disabled?: boolean;
 }) {
@@ -132,7 +133,7 @@ export function WorkFolderRow({
           className="icon-btn"
           title={translate('Gỡ thư mục (AI không còn quyền với thư mục này)')}
           aria-label={translate('Gỡ thư mục')}
-          onClick={onRemove}
+          onClick={(e) => onRemove(e.currentTarget)}
         >
           <Icon name="x" size={15} />
         </button>
@@ -166,6 +167,7 @@ export function WorkFolderList({
   };
   // Without a folder dialog the path is typed, and the main process checks it and takes it as picked.
   const pick = useFolderPick(append);
+  const addButton = useRef<HTMLButtonElement>(null);
   return (
     <div className="folder-list">
       {value.map((f, i) => (
@@ -175,13 +177,17 @@ export function WorkFolderList({
           lockMode={lockMode}
           disabled={disabled}
           onMode={(mode) => onChange(value.map((x, j) => (j === i ? { ...x, mode } : x)))}
-          onRemove={() => onChange(value.filter((_, j) => j !== i))}
+          onRemove={(button) => {
+            // The button goes with its folder's row: the focus goes to the next folder's, else to the add button.
+            focusPastRemovedRow(button, () => addButton.current, button.closest('.folder-row'));
+            onChange(value.filter((_, j) => j !== i));
+          }}
         />
       ))}
       {value.length === 0 && empty ? <div className="small muted">{empty}</div> : null}
       {/* The folders are the computer's: a phone has no way to pick one. */}
       {!disabled && !isPhoneBridge && value.length < max ? (
-        <button type="button" className="small" onClick={() => pick.choose()}>
+        <button type="button" className="small" ref={addButton} onClick={() => pick.choose()}>
           <Icon name="plus" size={13} />
           {addLabel ?? translate('Thêm thư mục')}
         </button>
