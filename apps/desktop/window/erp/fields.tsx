@@ -1,10 +1,11 @@
 // Field values the blueprint and the company's extensions define: their text, their pictures, the choices of link
 // fields, the editing form of blueprint fields, the read-only line of filled values and the block of the company's
 // custom fields. The kernel checks values on save; not here.
-import { type ReactNode, useEffect, useId, useState } from 'react';
+import { type ReactNode, useEffect, useId, useRef, useState } from 'react';
 import type { CustomFieldDefView, ErpItemRow, ErpPartnerRow, FieldMap, SpecFieldView } from '../../../../shared/erp/screens.ts';
 import { readVnNumber } from '../../../../shared/vn-number.ts';
 import { useErrorToast } from '../kit/actions.tsx';
+import { focusPastRemovedRow } from '../kit/row-focus.ts';
 import { pageUrl } from '../kit/text.ts';
 import { Switch } from '../kit/widgets.tsx';
 import { Icon } from '../shell/icons.tsx';
@@ -248,6 +249,18 @@ function TableInput({ field, value, onChange, links }: { field: SpecFieldView; v
   const rows = Array.isArray(value) ? (value as Record<string, unknown>[]) : [];
   const subs = Object.entries(field.fields ?? {});
   const setRow = (i: number, row: Record<string, unknown>) => onChange(rows.map((r, j) => (j === i ? row : r)));
+  // Lines go by their place: a delete button before the last one stays as the next line's, the last one's goes with
+  // its line and hands the focus to the one before it, else to the add line button.
+  const addLine = useRef<HTMLButtonElement>(null);
+  const removeRow = (i: number, button: HTMLElement) => {
+    const box = button.closest('.erp-table-input');
+    if (i === rows.length - 1) {
+      const before = translate('Xoá dòng {0}', i);
+      const previous = () => [...(box?.querySelectorAll('button') ?? [])].find((b) => b.getAttribute('aria-label') === before);
+      focusPastRemovedRow(button, () => previous() ?? addLine.current, button.closest('.erp-table-input-row'));
+    }
+    onChange(rows.filter((_, j) => j !== i));
+  };
   return (
     <div className="erp-table-input">
       {rows.map((row, i) => (
@@ -258,12 +271,12 @@ function TableInput({ field, value, onChange, links }: { field: SpecFieldView; v
               <FieldInput field={{ ...sub, label: `${sub.label ?? k} ${i + 1}` }} value={row?.[k]} links={links} onChange={(v) => setRow(i, { ...row, [k]: v })} />
             </label>
           ))}
-          <button type="button" className="ghost" aria-label={translate('Xoá dòng {0}', i + 1)} onClick={() => onChange(rows.filter((_, j) => j !== i))}>
+          <button type="button" className="ghost" aria-label={translate('Xoá dòng {0}', i + 1)} onClick={(e) => removeRow(i, e.currentTarget)}>
             <Icon name="x" size={14} />
           </button>
         </div>
       ))}
-      <button type="button" onClick={() => onChange([...rows, {}])}>
+      <button type="button" ref={addLine} onClick={() => onChange([...rows, {}])}>
         <Icon name="plus" size={14} /> {translate('Thêm dòng')} {(field.label ?? '').toLocaleLowerCase(uiLocale())}
       </button>
     </div>
