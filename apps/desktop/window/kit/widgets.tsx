@@ -5,6 +5,7 @@ import { isPhoneBridge } from '../shell/bridge.ts';
 import { invokeMain } from '../shell/client.ts';
 import { translate } from '../shell/i18n.ts';
 import { FileIcon, Icon } from '../shell/icons.tsx';
+import { focusPastRemovedRow } from './row-focus.ts';
 import { statusLabel } from './tables.ts';
 import { useShowItem } from './system-open.ts';
 
@@ -494,18 +495,30 @@ export function RemovableChip({
   title,
   removeLabel,
   onRemove,
+  lastStop = () => null,
 }: {
   icon: ReactNode;
   children: ReactNode;
   title?: string;
   removeLabel: string;
   onRemove: () => void;
+  /** Where the focus goes once the last chip is gone (the button that adds them). */
+  lastStop?: () => HTMLElement | null;
 }) {
   return (
     <span className="chip" title={title}>
       {icon}
       {children}
-      <button type="button" className="icon-btn" aria-label={removeLabel} onClick={onRemove}>
+      <button
+        type="button"
+        className="icon-btn"
+        aria-label={removeLabel}
+        onClick={(e) => {
+          // The button goes with its chip: the focus goes to the next chip's, else the previous one's.
+          focusPastRemovedRow(e.currentTarget, lastStop, e.currentTarget.closest('.chip'));
+          onRemove();
+        }}
+      >
         <Icon name="x" size={11} />
       </button>
     </span>
@@ -513,9 +526,15 @@ export function RemovableChip({
 }
 
 /** An attached file with its remove button ("Bỏ file"). */
-export function AttachmentChip({ file, onRemove }: { file: { name: string; path: string }; onRemove: () => void }) {
+export function AttachmentChip({ file, onRemove, lastStop }: { file: { name: string; path: string }; onRemove: () => void; lastStop?: () => HTMLElement | null }) {
   return (
-    <RemovableChip title={withoutTurnMarks(file.path)} icon={<FileIcon name={file.name} size={13} />} removeLabel={translate('Bỏ file')} onRemove={onRemove}>
+    <RemovableChip
+      title={withoutTurnMarks(file.path)}
+      icon={<FileIcon name={file.name} size={13} />}
+      removeLabel={translate('Bỏ file')}
+      onRemove={onRemove}
+      lastStop={lastStop}
+    >
       {/* A mark that turns the name around would show a program as a document. */}
       {withoutTurnMarks(file.name)}
     </RemovableChip>

@@ -63,6 +63,7 @@ export function NewTaskDialog({ onClose, onCreated, initialAgentId, initialPromp
   const busy = useRef(false);
   useEffect(preloadTaskDetail, []);
   const box = useRef<HTMLTextAreaElement>(null);
+  const attachButton = useRef<HTMLButtonElement>(null);
   const slash = useSkillSlashMenu(text, setText, box);
 
   const agent = agents.find((a) => a.id === agentId);
@@ -238,12 +239,17 @@ export function NewTaskDialog({ onClose, onCreated, initialAgentId, initialPromp
       </label>
 
       <div className="row attach-row">
-        <button type="button" className="small" onClick={attach}>
+        <button type="button" className="small" ref={attachButton} onClick={attach}>
           <Icon name="attach" size={14} />
           {translate('Đính kèm file')}
         </button>
         {attachments.map((a) => (
-          <AttachmentChip key={a.path} file={a} onRemove={() => setAttachments((list) => list.filter((x) => x.path !== a.path))} />
+          <AttachmentChip
+            key={a.path}
+            file={a}
+            onRemove={() => setAttachments((list) => list.filter((x) => x.path !== a.path))}
+            lastStop={() => attachButton.current}
+          />
         ))}
       </div>
 
