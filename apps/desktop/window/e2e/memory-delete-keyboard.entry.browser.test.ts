@@ -37,6 +37,8 @@ describe('deleting memory notes from the keyboard, in both languages', () => {
 
     for (const r of ROADS) {
       if (r.lang === 'en') await switchToEnglish(page);
+      // The tab reads the notes as it opens: the page reloaded in English may show it already, before they are added.
+      await page.evaluate(() => (location.hash = '#/settings/general'));
       for (const t of ['A', 'B', 'C']) await invoke(page, 'memory.add', { scope: 'user', content: `Ghi nhớ ${r.lang}-${t}` });
       await visitShowing(page, '/settings/memory', r.title);
       await expect.poll(async () => (await notes()).length, slow).toBe(3);
