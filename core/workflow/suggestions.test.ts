@@ -114,6 +114,16 @@ describe('proposing, dismissing and accepting', () => {
     expect(store.toWorkflow(suggestion!.id)).toEqual({ errors: ['Đề xuất không còn chờ duyệt.'] });
   });
 
+  it('offers no waiting entry without a readable schedule or name, and keeps it stored', () => {
+    const { store, values } = makeStore();
+    const { suggestion } = store.propose(good, 'task-1');
+    const stored = values.get(SUGGEST_KEY) as Record<string, unknown>[];
+    const broken = [{ schedule: undefined }, { schedule: null }, { schedule: 'daily' }, { schedule: {} }, { name: 7 }];
+    values.set(SUGGEST_KEY, [...stored, ...broken.map((b, i) => ({ ...stored[0], id: `b${i}`, ...b }))]);
+    expect(store.pending().map((s) => s.id)).toEqual([suggestion!.id]);
+    expect(store.list()).toHaveLength(6);
+  });
+
   it('keeps the pending ones first and the 60 newest decided ones', () => {
     const { store, values } = makeStore();
     const decided: WorkflowSuggestion[] = Array.from({ length: 61 }, (_, i) => ({

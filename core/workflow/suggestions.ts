@@ -79,6 +79,8 @@ const sameName = (a: string, b: string): boolean => {
   const fa = foldName(a);
   return fa !== '' && fa === foldName(b);
 };
+const showable = (s: WorkflowSuggestion): boolean =>
+  typeof s.name === 'string' && !!s.schedule && typeof s.schedule === 'object' && typeof s.schedule.type === 'string';
 const text = (v: unknown, n: number): string => (typeof v === 'string' ? v.trim().slice(0, n) : '');
 
 /** What the company profile lacks before suggestions can be asked for. */
@@ -102,8 +104,10 @@ export class SuggestionStore {
     return Array.isArray(stored) ? (stored.filter((s) => s && typeof s === 'object' && typeof s.id === 'string') as WorkflowSuggestion[]) : [];
   }
 
+  /** Only the waiting ones the page can show: an entry of another version or a damaged file without a schedule or
+   *  a name stays stored but is not offered. */
   pending(): WorkflowSuggestion[] {
-    return this.list().filter((s) => s.status === 'pending');
+    return this.list().filter((s) => s.status === 'pending' && showable(s));
   }
 
   get(id: string): WorkflowSuggestion | null {
