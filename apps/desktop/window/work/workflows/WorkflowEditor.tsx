@@ -10,7 +10,7 @@ import { focusPastRemovedRow } from '../../kit/row-focus.ts';
 import { Field, FieldGroup, Modal } from '../../kit/widgets.tsx';
 import type { SkillSummary } from '../../shell/records.ts';
 import type { WorkflowDraft } from '../records.ts';
-import { draftSaveable, EVERY_MIN, everyMinutes, intervalProblem, monthDay, SHIFT_END, shiftEnd, WEEKDAY_NAMES } from './schedule.ts';
+import { draftSaveable, EVERY_MIN, everyMinutes, intervalProblem, monthDay, SHIFT_END, shiftEnd, shownDay, shownEvery, WEEKDAY_NAMES } from './schedule.ts';
 import { WatchEditor } from './WatchEditor.tsx';
 
 const TRIGGERS: readonly { value: string; label: string }[] = [
@@ -239,14 +239,14 @@ export function WorkflowEditor({
               <input type="time" value={shiftEnd(s)} onChange={(e) => setSchedule({ until: e.currentTarget.value })} />
             </Field>
             <Field label={translate('Mỗi (phút)')}>
-              <StoredNumber value={typeof s.every === 'number' ? s.every : 60} min={EVERY_MIN} step={15} store={(t) => setSchedule({ every: everyMinutes(t) })} />
+              <StoredNumber value={shownEvery(s)} min={EVERY_MIN} step={15} store={(t) => setSchedule({ every: everyMinutes(t) })} />
             </Field>
             {intervalProblem(s) ? <div className="form-error small" role="alert">{intervalProblem(s)}</div> : null}
           </>
         ) : null}
         {s.type === 'monthly' ? (
           <Field label={translate('Ngày trong tháng')}>
-            <StoredNumber value={typeof s.day === 'number' ? s.day : 1} min={1} max={28} store={(t) => setSchedule({ day: monthDay(t) })} />
+            <StoredNumber value={shownDay(s)} min={1} max={28} store={(t) => setSchedule({ day: monthDay(t) })} />
           </Field>
         ) : null}
         {s.type === 'weekly' ? (

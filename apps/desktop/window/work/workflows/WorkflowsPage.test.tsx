@@ -151,6 +151,17 @@ describe('WorkflowsPage', () => {
     expect(main.saved[0]).toMatchObject({ schedule: { type: 'interval', time: '08:00', until: '08:00', every: 60 } });
   });
 
+  it.each([
+    [{ type: 'interval', time: '08:00', until: '17:00', every: '30' }, 'Mỗi (phút)', '30', '08:00–17:00 mỗi 30 phút'],
+    [{ type: 'monthly', time: '10:00', day: '12' }, 'Ngày trong tháng', '12', 'Ngày 12 hằng tháng 10:00'],
+  ])('shows a number stored as text in the editor as the list and the scheduler read it: %j', async (schedule, label, shown, row) => {
+    const main = workflowsMain([workflowFixture({ schedule: schedule as unknown as Workflow['schedule'] })]);
+    await mountUi(<WorkflowsPage />, main.handlers);
+    expect(screen.getByText(row)).toBeTruthy();
+    await click(screen.getByRole('button', { name: 'Sửa Báo cáo tuần' }));
+    expect(field(label).value).toBe(shown);
+  });
+
   it('saves a new workflow once when Lưu is clicked twice, the button waiting while the save is in flight', async () => {
     const main = workflowsMain([]);
     const store = main.handlers['workflows.save'];

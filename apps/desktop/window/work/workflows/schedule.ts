@@ -57,6 +57,19 @@ export function everyMinutes(text: string): number {
   return n === null ? EVERY_DEFAULT : n;
 }
 
+// A number stored as text ("30", by a peer or a hand-edited file) runs as that number, so the editor shows it too.
+const runNumber = (v: unknown, fallback: number): number => {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  return Number.isFinite(n) ? Math.trunc(n) : fallback;
+};
+
+/** The gap the editor shows: a stored number as stored (a gap under the minimum is refused in words), text as it runs. */
+export const shownEvery = (s: WorkflowSchedule): number =>
+  typeof s.every === 'number' ? s.every : Math.max(EVERY_MIN, runNumber(s.every, EVERY_DEFAULT));
+
+/** The day of month the editor shows: a stored number as stored, text as it runs (1 to 28). */
+export const shownDay = (s: WorkflowSchedule): number => (typeof s.day === 'number' ? s.day : Math.min(28, Math.max(1, runNumber(s.day, 1))));
+
 /** Why a shift's gap cannot be saved, naming the minimum; null when it can. */
 export function intervalProblem(s: WorkflowSchedule): string | null {
   if (s.type !== 'interval' || typeof s.every !== 'number' || s.every >= EVERY_MIN) return null;
