@@ -317,6 +317,18 @@ describe('ScheduleEditor', () => {
     expect((screen.getByRole('textbox', { name: 'Việc mỗi lần chạy' }) as HTMLTextAreaElement).value).toBe('Gọi lại khách cũ');
   });
 
+  it('saves a row open for editing with the on/off state its switch was given meanwhile', async () => {
+    const bridge = await mountUi(<ScheduleEditor owner={{ orgId: 'org1', name: 'Kinh doanh' }} />, {
+      'workflows.list': () => [schedule({})],
+      'workflows.save': () => 'w1',
+    });
+    await click(button('Sửa Kinh doanh · Báo cáo cuối ngày'));
+    await click(screen.getByRole('switch', { name: 'Kinh doanh · Báo cáo cuối ngày' }));
+    await type(screen.getByRole('textbox', { name: 'Việc mỗi lần chạy' }), 'Tổng kết và gửi báo cáo');
+    await click(button('Lưu lịch'));
+    expect(bridge.callsOf('workflows.save').map((c) => (c[0] as { enabled: boolean }).enabled)).toEqual([false, false]);
+  });
+
   it.each([
     ['a run waiting for its lane', 'Chạy ngay', () => null, 'info:Đang có việc khác chạy trên cùng tài khoản — workflow đã xếp hàng, tự chạy khi việc đó xong.'],
     [

@@ -127,8 +127,10 @@ export function ScheduleEditor({ owner }: { owner: ScheduleOwner }) {
     runSave(async () => {
       const stored = d.id ? rows.find((r) => r.id === d.id) : undefined;
       await invokeMain('workflows.save', scheduleRecord(owner, d, stored, fromEditor));
-      // A row's switch saves that row only: a schedule being written meanwhile stays open with what was typed.
+      // A row's switch saves that row only: a schedule being written meanwhile stays open with what was typed, and
+      // the same row open for editing takes the new state, so saving it later does not switch it back.
       if (fromEditor) setDraft(null);
+      else setDraft((cur) => (cur && cur.id === d.id ? { ...cur, enabled: d.enabled } : cur));
       await load();
       toast(translate('Đã lưu lịch tự vận hành'), 'ok');
     });
