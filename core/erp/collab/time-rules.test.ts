@@ -97,6 +97,22 @@ describe('time rules', () => {
     expect(runs(rule.id)).toHaveLength(30);
   });
 
+  it.each([
+    [{ on: 'lead', from: 'constructor' }],
+    [{ on: 'lead', from: 'toString' }],
+    [{ on: 'constructor', from: 'name' }],
+    [{ on: '__proto__', from: 'created' }],
+  ])('a stored rule whose moment is %j runs for nothing and keeps the later rules of the tick running', async (moment) => {
+    const { s, auto, lead, runs } = await office();
+    const broken = auto.save({ rule: { ...slaRule, label: 'Hỏng' } }, vn('08:00'));
+    const stored = { ...slaRule, label: 'Hỏng', when: { event: 'time', time: { ...slaRule.when.time, ...moment } } };
+    s.db.run('UPDATE erp_automations SET rule = ? WHERE id = ?', [JSON.stringify(stored), broken.id]);
+    const good = auto.save({ rule: slaRule }, vn('08:00'));
+    const id = lead(vn('08:00'));
+    expect(auto.runTime(vn('08:20'))).toMatchObject({ fired: 1, checked: 1 });
+    expect([runs(broken.id), runs(good.id)]).toEqual([[], [id]]);
+  });
+
   it('a failing action leaves no run row and names the rule and record; the next tick tries again', async () => {
     const { s, auto, lead, runs } = await office();
     // a task whose subject and body fill in empty is refused

@@ -71,6 +71,13 @@ const SOURCES: Readonly<Record<string, Readonly<Record<string, Source>>>> = {
   },
 };
 
+/** Where a time rule's moment is read; own entries only, so a stored `from: 'constructor'` names no source. */
+function sourceOf(rule: TimedRule): Source | undefined {
+  const time = rule.when?.time as { on?: unknown; from?: unknown } | undefined;
+  const on = typeof time?.on === 'string' && Object.hasOwn(SOURCES, time.on) ? SOURCES[time.on] : undefined;
+  return on && typeof time?.from === 'string' && Object.hasOwn(on, time.from) ? on[time.from] : undefined;
+}
+
 function scopeOf(db: ErpDatabase, kind: string, row: Record<string, unknown>): Record<string, unknown> {
   const { _base: _b, _label: _l, _row: _r, ...columns } = row;
   if (kind === 'lead' || kind === 'opp') {
@@ -92,10 +99,9 @@ export function candidates(db: ErpDatabase, rule: TimedRule, upTo: number, from:
 
 /** The candidates with their rows; the scope, which costs a look-up or two, is made only for those that run. */
 function candidateRows(db: ErpDatabase, rule: TimedRule, upTo: number, from: number) {
-  const time = rule.when?.time as { on?: string; from?: string } | undefined;
-  const source = time?.on && time.from ? SOURCES[time.on]?.[time.from] : undefined;
+  const source = sourceOf(rule);
   if (!source) return [];
-  const docType = time!.on === 'doc' ? String(rule.when.docType ?? '') : undefined;
+  const docType = source.kind === 'doc' ? String(rule.when.docType ?? '') : undefined;
   const rows = db.all<Record<string, unknown>>(
     `SELECT * FROM (SELECT t.*, t.rowid AS _row, ${source.moment} AS _base, ${source.label} AS _label FROM ${source.table} t
        ${source.where ? `WHERE ${source.where}` : ''}) t
@@ -122,10 +128,9 @@ const errorText = (e: unknown): string => (e instanceof Error ? e.message : Stri
  * of the same rule, which fired again at every delay without end. Moments people make later still count.
  */
 function markOwnMoments(db: ErpDatabase, rule: TimedRule, targetId: string, before: number, now: number): void {
-  const time = rule.when?.time as { on?: string; from?: string } | undefined;
-  const source = time?.on && time.from ? SOURCES[time.on]?.[time.from] : undefined;
+  const source = sourceOf(rule);
   if (!source) return;
-  const docType = time!.on === 'doc' ? [String(rule.when.docType ?? '')] : [];
+  const docType = source.kind === 'doc' ? [String(rule.when.docType ?? '')] : [];
   db.run(
     `INSERT OR IGNORE INTO erp_rule_runs (rule_id, ref_kind, ref_id, base, at)
      SELECT ?, ?, t.id, ${source.moment}, ? FROM ${source.table} t
@@ -136,8 +141,7 @@ function markOwnMoments(db: ErpDatabase, rule: TimedRule, targetId: string, befo
 
 /** The highest row number of a time rule's table now: rows its actions add come after it. */
 function lastRow(db: ErpDatabase, rule: TimedRule): number {
-  const time = rule.when?.time as { on?: string; from?: string } | undefined;
-  const source = time?.on && time.from ? SOURCES[time.on]?.[time.from] : undefined;
+  const source = sourceOf(rule);
   return source ? (db.get<{ n: number | null }>(`SELECT max(rowid) AS n FROM ${source.table}`)?.n ?? 0) : 0;
 }
 
