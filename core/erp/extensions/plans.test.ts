@@ -116,6 +116,20 @@ describe('a plan stored by another version', () => {
     expect(m.getPlan('cu')?.plan.questions).toEqual([]);
     expect(m.approvePlan('cu', {})).toMatchObject({ status: 'approved', plan: { title: 'Sổ' } });
   });
+
+  it('with nulls and bare values among its questions reads them as absent, and asks only the real ones', async () => {
+    const m = await manager();
+    const now = Date.now();
+    const stored = { slug: 'hop-dong', title: 'Sổ', questions: [null, 7, 'Có hạn?', { id: 'han', question: 'Có hạn không?' }] };
+    m.store.db.run(
+      `INSERT INTO erp_ext_plans (id, task_id, slug, title, request, plan, answers, feedback, status, created_at, updated_at)
+       VALUES ('cu', NULL, 'hop-dong', 'Sổ', NULL, ?, NULL, NULL, 'waiting', ?, ?)`,
+      [JSON.stringify(stored), now, now],
+    );
+    expect(m.getPlan('cu')?.plan.questions).toEqual([{ id: 'han', question: 'Có hạn không?' }]);
+    expect(() => m.approvePlan('cu', {})).toThrow('Còn 1 câu chưa trả lời: Có hạn không?');
+    expect(m.approvePlan('cu', { han: 'Có' })).toMatchObject({ status: 'approved' });
+  });
 });
 
 describe('a plan answered from a window opened before', () => {

@@ -70,8 +70,10 @@ function parseJson(text: string | null): unknown {
 export function mapPlan(row: PlanRow): ExtensionPlanRecord {
   const plan = parseJson(row.plan);
   const answers = parseJson(row.answers);
-  // A plan stored by another version may hold no question list: read it as nothing left to ask.
-  const read = isObject(plan) ? { ...plan, questions: Array.isArray(plan.questions) ? plan.questions : [] } : { questions: [] };
+  // A plan stored by another version may hold no question list, or nulls and bare texts in it: what is not a
+  // question is read as absent, so nothing is left to ask about it.
+  const questions = isObject(plan) && Array.isArray(plan.questions) ? plan.questions.filter(isObject) : [];
+  const read = isObject(plan) ? { ...plan, questions } : { questions };
   return {
     ...row,
     plan: read as ExtensionPlanRecord['plan'],
