@@ -246,6 +246,39 @@ describe('tables and columns', () => {
   });
 });
 
+describe('a damaged catalogue', () => {
+  const orders = () => store.createTable('Đơn hàng', [{ name: 'Mã', type: 'text' }, { name: 'Tổng', type: 'number' }]);
+
+  it('lists the sound tables beside one whose table is gone, which says so', () => {
+    customers();
+    orders();
+    store.insert('khach_hang', [{ ten: 'An' }]);
+    db.run('DROP TABLE don_hang');
+    const list = store.tables();
+    expect(list.find((t) => t.name === 'khach_hang')).toMatchObject({ rows: 1 });
+    expect(list.find((t) => t.name === 'khach_hang')?.problem).toBeUndefined();
+    expect(list.find((t) => t.name === 'don_hang')).toMatchObject({
+      rows: 0,
+      problem: 'Bảng này đã mất khỏi file dữ liệu: không còn dòng nào để đọc.',
+    });
+  });
+
+  it.each([['not JSON', '[{"name": "ma"'], ['no list', '{"ma": "text"}'], ['entries without names', '[null, 3]']])(
+    'reads a column list that is %s as the columns the table holds',
+    (_what, text) => {
+      customers();
+      orders();
+      db.run("UPDATE _meta SET columns = ? WHERE name = 'don_hang'", [text]);
+      const list = store.tables();
+      expect(list.map((t) => t.name).sort()).toEqual(['don_hang', 'khach_hang']);
+      expect(list.find((t) => t.name === 'don_hang')?.columns).toEqual([
+        { name: 'ma', type: 'text' },
+        { name: 'tong', type: 'number' },
+      ]);
+    },
+  );
+});
+
 describe('rows', () => {
   it('types new fields by their first real value and stamps the rows of one call alike', () => {
     customers();

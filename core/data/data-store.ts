@@ -202,13 +202,26 @@ interface MetaRow {
   updated_at: number;
 }
 
-const entryOf = (row: MetaRow): CatalogueEntry => ({
-  name: row.name,
-  title: row.title,
-  description: row.description ?? '',
-  columns: JSON.parse(row.columns) as Column[],
-  updatedAt: row.updated_at,
-});
+/** A catalogue column list as stored; null when the text is damaged or is no list of named columns. */
+function storedColumns(text: string): Column[] | null {
+  let list: unknown;
+  try {
+    list = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(list)) return null;
+  const out: Column[] = [];
+  for (const c of list) {
+    if (c === null || typeof c !== 'object' || typeof c.name !== 'string' || isSystem(c.name)) return null;
+    out.push(withLabel({ name: c.name, type: isType(c.type) ? c.type : 'text' }, typeof c.label === 'string' ? c.label : undefined));
+  }
+  return out;
+}
+
+/** The type a column declared in the engine reads as, where the catalogue no longer says. */
+const typeOfSql = (declared: string): ColumnType =>
+  declared.toUpperCase() === 'REAL' ? 'number' : declared.toUpperCase() === 'INTEGER' ? 'bool' : 'text';
 
 /** A column's label: the name as written, trimmed and cut, when it says more than the folded name. */
 function labelOf(written: unknown, name: string): string | undefined {
@@ -264,7 +277,22 @@ export class DataStore {
 
   meta(name: string): CatalogueEntry | undefined {
     const row = this.db.get<MetaRow>('SELECT * FROM _meta WHERE name = ?', [name]);
-    return row ? entryOf(row) : undefined;
+    return row ? this.entryOf(row) : undefined;
+  }
+
+  /** A catalogue row read leniently: a damaged column list gives the columns the table itself holds. */
+  private entryOf(row: MetaRow): CatalogueEntry {
+    const columns =
+      storedColumns(row.columns) ??
+      this.db
+        .all<{ name: string; type: string }>('SELECT name, type FROM pragma_table_info(?) ORDER BY cid', [row.name])
+        .filter((c) => !isSystem(c.name))
+        .map((c) => ({ name: c.name, type: typeOfSql(c.type) }));
+    return { name: row.name, title: row.title, description: row.description ?? '', columns, updatedAt: row.updated_at };
+  }
+
+  private exists(name: string): boolean {
+    return this.db.get<{ n: number }>("SELECT 1 AS n FROM sqlite_master WHERE type = 'table' AND name = ?", [name]) !== undefined;
   }
 
   saveMeta(entry: Pick<CatalogueEntry, 'name' | 'title' | 'description' | 'columns'>): void {
@@ -308,7 +336,9 @@ export class DataStore {
 
   tables(): TableSummary[] {
     return this.db.all<MetaRow>('SELECT * FROM _meta ORDER BY updated_at DESC').map((row) => {
-      const entry = entryOf(row);
+      const entry = this.entryOf(row);
+      // One entry whose table is gone (a file put back by hand, a copy cut short) must not hide every other table.
+      if (!this.exists(entry.name)) return { ...entry, rows: 0, problem: tx('Bảng này đã mất khỏi file dữ liệu: không còn dòng nào để đọc.') };
       const n = this.db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM "${entry.name}"`)!.n;
       return { ...entry, rows: n };
     });

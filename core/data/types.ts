@@ -31,6 +31,8 @@ export interface CatalogueEntry {
 export interface TableSummary extends CatalogueEntry {
   /** The current row count. */
   rows: number;
+  /** Why the table cannot be read, in the person's language; absent for a sound table. */
+  problem?: string;
 }
 
 /** Names rows: every condition given must hold. */

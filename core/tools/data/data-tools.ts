@@ -62,7 +62,8 @@ export function store(ctx: ToolContext): DataStore {
 
 /** A table in two lines for the model: its name, title, row count and description, then its columns. */
 export function describe(t: TableSummary): string {
-  const head = tx('• {0} ("{1}", {2} dòng)', t.name, t.title, t.rows) + (t.description ? ` — ${t.description}` : '');
+  const head =
+    tx('• {0} ("{1}", {2} dòng)', t.name, t.title, t.rows) + (t.description ? ` — ${t.description}` : '') + (t.problem ? ` — ${t.problem}` : '');
   const cols = ['id', ...t.columns.map((c) => `${c.name}:${c.type}`), 'created_at', 'updated_at'].join(', ');
   return `${head}\n${tx('  cột: {0}', cols)}`;
 }

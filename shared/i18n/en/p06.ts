@@ -35,6 +35,7 @@ const p06: Readonly<Record<string, string>> = {
     'The table "{0}" would have {1} columns, more than the {2} one table can hold: split the data into several tables or leave some columns out.',
   'Chưa có bảng "{0}". Bảng hiện có: {1} — tạo bằng data_create_table.': 'There is no table "{0}" yet. Existing tables: {1}; create it with data_create_table.',
   'Chưa có bảng "{0}". Bảng hiện có: {1}.': 'There is no table "{0}" yet. Existing tables: {1}.',
+  'Bảng này đã mất khỏi file dữ liệu: không còn dòng nào để đọc.': 'This table is missing from the data file: it has no rows left to read.',
   'Chưa có lựa chọn nào.': 'No choices yet.',
   'Chưa có thiết kế nào': 'No designs yet',
   'Chưa có — ấn phẩm sẽ in tên thương hiệu': 'None yet: pieces will print the brand name',

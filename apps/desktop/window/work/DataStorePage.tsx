@@ -218,6 +218,7 @@ export function DataStorePage() {
                 <div>
                   <b>{table.title}</b> <span className="muted mono">({table.name})</span>
                   {table.description ? <p className="small muted">{table.description}</p> : null}
+                  {table.problem ? <p className="err-text small" role="alert">{table.problem}</p> : null}
                 </div>
                 <div className="row">
                   <button type="button" className="small" disabled={exporting} onClick={() => void exportTable()}>

@@ -60,6 +60,7 @@ export interface DataTableInfo {
   columns: unknown[];
   rows: number;
   updatedAt: number;
+  problem?: string;
 }
 
 export interface DataResult {
