@@ -457,6 +457,25 @@ describe('export', () => {
     expect(store.query('SELECT kg FROM can_lai ORDER BY id').rows.map((r) => r.kg)).toEqual(values);
   });
 
+  it('exports bytes a query gives as a note of their size, to CSV and to a workbook, in either language', async () => {
+    const { run } = setup();
+    const sql = "SELECT x'414243' AS anh, 'x' AS ten";
+    await run('data_export', { sql, path: 'anh.csv' });
+    expect(readFileSync(join(ws, 'anh.csv'), 'utf8')).toBe('\uFEFFanh,ten\r\n"(dữ liệu nhị phân, 3 byte)",x');
+    await run('data_export', { sql, path: 'anh.xlsx' });
+    const book = new ExcelJS.Workbook();
+    await book.xlsx.readFile(join(ws, 'anh.xlsx'));
+    expect((book.worksheets[0]!.getRow(2).values as unknown[]).slice(1)).toEqual(['(dữ liệu nhị phân, 3 byte)', 'x']);
+    setLang('en');
+    try {
+      await run('data_export', { sql, path: 'anh-en.xlsx' });
+      await book.xlsx.readFile(join(ws, 'anh-en.xlsx'));
+      expect((book.worksheets[0]!.getRow(2).values as unknown[]).slice(1)).toEqual(['(binary data, 3 B)', 'x']);
+    } finally {
+      setLang('vi');
+    }
+  });
+
   it('exports a table without rows with its header, to CSV and to a workbook', async () => {
     store.createTable('Nhà cung cấp', [{ name: 'Tên' }, { name: 'Điện thoại' }]);
     const { run } = setup();

@@ -618,7 +618,9 @@ export const dataExport: ToolDefinition<ExportArgs> = {
     const target = exportTarget(args.path);
     await mkdir(path.dirname(target), { recursive: true });
     // The times a row was made and changed, stored as UTC text, go out in Vietnam time as the window shows them.
-    const lists = out.rows.map((r) => out.columns.map((c) => (STORED_TIMES.has(c) ? vnStoredTime(r[c] ?? null) : r[c] ?? null)));
+    // Bytes have no text a spreadsheet shows: written as they are they read "65,66,…", so they are named by their size.
+    const cell = (v: unknown): unknown => (v instanceof Uint8Array ? tx('(dữ liệu nhị phân, {0} byte)', v.byteLength) : v);
+    const lists = out.rows.map((r) => out.columns.map((c) => (STORED_TIMES.has(c) ? vnStoredTime(r[c] ?? null) : cell(r[c] ?? null))));
     if (/\.csv$/i.test(target)) {
       const { writePackageFile } = await import('../../office/zip.ts');
       await writePackageFile(target, new Uint8Array(Buffer.from(csvText([out.columns, ...lists]), 'utf8')));
