@@ -318,10 +318,10 @@ const OPS: Record<string, Op> = {
     const st = new Crm(s).stats();
     const sources = st.bySource.map((x) => tx('{0} {1} (thành khách {2})', x.source ?? tx('không rõ'), x.leads, x.converted));
     const reasons = st.lostReasons.map((r) => `${r.reason} ${r.n}`);
-    return answer(
-      [tx('Thắng {0} · thua {1} · tỷ lệ thắng {2}%', st.won, st.lost, st.winRate ?? '—'), tx('Nguồn: {0}', sources.join('; ') || '—'), tx('Lý do thua: {0}', reasons.join('; ') || '—')].join('\n'),
-      st,
-    );
+    // A lost reason is stored words that may have come from outside (a customer's mail, a lead's page): fenced with
+    // the sources, the figures above stay plain.
+    const quoted = wrapUntrusted('erp:crm/stats', [tx('Nguồn: {0}', sources.join('; ') || '—'), tx('Lý do thua: {0}', reasons.join('; ') || '—')].join('\n'));
+    return answer([tx('Thắng {0} · thua {1} · tỷ lệ thắng {2}%', st.won, st.lost, st.winRate ?? '—'), quoted].join('\n'), st);
   },
   save_lead: (a, v, s) => {
     const r = new Crm(s).saveLead(v, a.id ?? null);
