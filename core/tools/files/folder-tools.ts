@@ -9,6 +9,7 @@ import {
   scanLine,
   treeText,
 } from '../../workspace/index.ts';
+import { pathText } from '../../security/index.ts';
 import { ok } from '../tool-result.ts';
 import type { ToolDefinition } from '../types.ts';
 import { searchRoots } from './file-helpers.ts';
@@ -29,15 +30,16 @@ async function overviewBlock(p: string, depth: number): Promise<string> {
   const scan = scanFolder(p, { maxEntries: 12_000, budgetMs: 4000 });
   if (!scan.ok) return `${p}: ${scan.reason ?? ''}`;
   const files = scan.entries.filter((e) => !e.dir);
-  const lines = ['# ' + p, scanLine(scan)];
+  // A folder's or file's name may hold a line break: bare, it would write lines of its own into the map.
+  const lines = ['# ' + pathText(p), scanLine(scan)];
   if (scan.partial) lines.push('(Thư mục rất lớn: đã quét một phần, các cấp trên cùng đầy đủ.)');
   const tree = treeText(scan, { depth, perDir: 15, maxLines: 120 });
   lines.push('', 'Cây thư mục:', tree || '(trống)');
   if (files.length) {
     const recent = [...files].sort((a, b) => b.mtime - a.mtime).slice(0, 10);
-    lines.push('', 'Sửa gần đây:', ...recent.map((e) => `- ${e.rel} (${fmtMinute(e.mtime)})`));
+    lines.push('', 'Sửa gần đây:', ...recent.map((e) => `- ${pathText(e.rel)} (${fmtMinute(e.mtime)})`));
     const largest = [...files].sort((a, b) => b.size - a.size).slice(0, 5);
-    lines.push('', 'File lớn nhất:', ...largest.map((e) => `- ${e.rel} (${fmtBytes(e.size)})`));
+    lines.push('', 'File lớn nhất:', ...largest.map((e) => `- ${pathText(e.rel)} (${fmtBytes(e.size)})`));
   }
   return lines.join('\n');
 }
