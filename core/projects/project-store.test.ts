@@ -350,6 +350,23 @@ describe('the project store', () => {
     expect(readdirSync(workspace!)).toEqual(['Dự án'.normalize('NFD')]);
   });
 
+  it('links a folder sent twice once, whatever its spelling, known or new', () => {
+    const linked = join(root, 'Hồ sơ');
+    mkdirSync(linked);
+    const cloud = 'cloud://d_0123456789abcdef01234567/Chung';
+    const twice = [
+      { path: linked, mode: 'read' as const },
+      { path: `${linked}/`, mode: 'readwrite' as const },
+      { path: cloud, mode: 'read' as const },
+      { path: cloud, mode: 'readwrite' as const },
+    ];
+    const p = store.save({ name: 'Hai lần', folders: twice });
+    expect(p.folders).toEqual([{ path: cloud, mode: 'read' }, { path: linked, mode: 'readwrite' }]);
+    const again = store.save({ id: p.id, name: p.name, folders: [...twice, { path: linked.normalize('NFD'), mode: 'read' }] });
+    expect(again.folders).toEqual([{ path: linked, mode: 'readwrite' }, { path: cloud, mode: 'read' }]);
+    expect(store.get(p.id)!.folders).toEqual(again.folders);
+  });
+
   it('checks the data folder and linked folders, keeps known and cloud entries, and never links the data folder', () => {
     const data = join(root, 'data');
     const linked = join(root, 'linked');

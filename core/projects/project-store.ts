@@ -254,8 +254,18 @@ export class ProjectStore implements ProjectReader {
     }
     const cleaned = cleanFolders(fresh, 'read', NEW_LINKED_MAX);
     if (cleaned.rejected.length) throw new Error(cleaned.rejected.map((r) => r.reason).join(' '));
-    // The same folder by the platform's rules: letter case counts where the file system tells it apart.
-    return [...kept, ...cleaned.folders].filter((f) => !dataFolder || !sameFolder(f.path, dataFolder)).slice(0, LINKED_MAX);
+    // The same folder by the platform's rules: letter case counts where the file system tells it apart. A folder
+    // sent twice (two spellings of its name, a trailing separator) is linked once, a repeat asking read and write
+    // raising the kept one, as the work folders are.
+    const byKey = new Map<string, GrantedFolder>();
+    for (const f of [...kept, ...cleaned.folders]) {
+      if (dataFolder && sameFolder(f.path, dataFolder)) continue;
+      const key = isCloudPath(f.path) ? f.path : normPath(f.path);
+      const first = byKey.get(key);
+      if (!first) byKey.set(key, { ...f });
+      else if (f.mode === 'readwrite' && !isCloudPath(f.path)) first.mode = 'readwrite';
+    }
+    return [...byKey.values()].slice(0, LINKED_MAX);
   }
 
   /** Removes the record; its folder and its tasks remain. */
