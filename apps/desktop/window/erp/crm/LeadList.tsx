@@ -318,8 +318,9 @@ export function LeadList({ openDoc, openCustomer }: { openDoc?: (no: string) => 
           onChange={setFilter}
           options={[
             { value: 'open', label: translate('Đang theo') },
-            { value: 'converted', label: label(meta?.leadStatus, 'converted') },
-            { value: 'lost', label: label(meta?.leadStatus, 'lost') },
+            // Named here until the labels load, and if they cannot: the codes alone mean nothing to a person.
+            { value: 'converted', label: meta?.leadStatus?.find((x) => x.value === 'converted')?.label ?? translate('Đã thành khách') },
+            { value: 'lost', label: meta?.leadStatus?.find((x) => x.value === 'lost')?.label ?? translate('khách tiềm năng\u0004Loại') },
             { value: 'all', label: translate('Tất cả') },
           ]}
         />

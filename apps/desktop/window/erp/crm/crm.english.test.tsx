@@ -369,3 +369,18 @@ describe('the CRM screens in English', () => {
     });
   });
 });
+
+describe('the lead list in English', () => {
+  it.each<[string, () => unknown]>([
+    ['while the CRM labels load', () => new Promise(() => undefined)],
+    ['when they cannot be loaded', () => {
+      throw new Error('ERP chưa mở');
+    }],
+  ])('names the closed statuses of its filter in words %s, not by their codes', async (_, meta) => {
+    const ui = await english();
+    const erp = new ui.ErpScript({ 'crm.meta': meta, 'crm.leads': () => [] });
+    await ui.mountScreen(<ui.LeadList />, erp.handlers());
+    const filter = screen.getByRole('group');
+    expect(within(filter).getAllByRole('button').map((b) => b.textContent)).toEqual(['Active', 'Converted', 'Disqualified', 'All']);
+  });
+});
