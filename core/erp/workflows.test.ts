@@ -395,3 +395,34 @@ describe('events and their notes', () => {
     expect(s.createDoc({ type: 'delivery', partner: c.code, lines: [{ item: a.sku, qty: 1 }] }).doc.no).toMatch(/-0001$/);
   });
 });
+
+describe('an invoice of goods a document it was made from moved already', () => {
+  it.each([
+    ['an invoice of a delivery', 'delivery', 'sale_invoice', 'customer', 14],
+    ['a bill of a goods receipt', 'goods_receipt', 'purchase_bill', 'supplier', 26],
+  ] as const)('%s that also asks to move the goods is refused and moves nothing', async (_, from, type, kind, left) => {
+    const { s } = await setUp(null);
+    const supplier = s.savePartner({ name: 'NCC Phú Thái', kind: 'supplier' });
+    const customer = s.savePartner({ name: 'Khách Bình', kind: 'customer' });
+    const pot = s.saveItem({ name: 'Nồi', cost_price: 60_000, sale_price: 90_000 });
+    s.createDoc({ type: 'goods_receipt', partner: supplier.code, lines: [{ item: pot.sku, qty: 20 }] });
+    const partner = kind === 'customer' ? customer.code : supplier.code;
+    const source = s.createDoc({ type: from, partner, lines: [{ item: pot.sku, qty: 6 }] }).doc;
+    const stock = () => s.listItems().find((i) => i.id === pot.id)?.stock;
+    expect(stock()).toBe(left);
+    expect(() => s.createDoc({ type, partner, from_doc: source.no, stock: true })).toThrow(source.no);
+    expect(stock()).toBe(left);
+    const plain = s.createDoc({ type, partner, from_doc: source.no }).doc;
+    expect(plain).toMatchObject({ status: 'posted', stock: 0 });
+    expect(stock()).toBe(left);
+  });
+
+  it('an invoice of a sales order may move the goods, as the order moved none', async () => {
+    const { s, c } = await setUp(null);
+    const pot = s.saveItem({ name: 'Nồi', sale_price: 90_000 });
+    s.createDoc({ type: 'goods_receipt', partner: s.savePartner({ name: 'NCC', kind: 'supplier' }).code, lines: [{ item: pot.sku, qty: 20 }] });
+    const order = s.createDoc({ type: 'sale_order', partner: c.code, lines: [{ item: pot.sku, qty: 6 }] }).doc;
+    expect(s.createDoc({ type: 'sale_invoice', partner: c.code, from_doc: order.no, stock: true }).doc.stock).toBe(1);
+    expect(s.listItems().find((i) => i.id === pot.id)?.stock).toBe(14);
+  });
+});

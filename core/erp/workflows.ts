@@ -249,6 +249,26 @@ function refuseReturnOfCancelled(s: WorkflowContext, doc: ErpDoc, mine: { stock:
   if (back || credit) throw new ErpError(tx('{0} trả lại theo {1}, nhưng {1} đã huỷ: không còn gì để trả lại.', doc.no, source.no));
 }
 
+/**
+ * Refuses to book a document that chose to move goods its source moved already the same way (an invoice of a
+ * delivery's goods with the stock switch on): they would leave or arrive twice. The source's own move stands.
+ */
+function refuseMovedAgain(s: WorkflowContext, doc: ErpDoc, mine: { stock: string }): void {
+  if (!doc.ref_doc_id || !mine.stock.endsWith('_optional')) return;
+  const sign = stockSign(mine.stock, doc.stock);
+  if (sign === 0) return;
+  const source = s.db.get<{ id: string; no: string; type: string; stock: number }>('SELECT id, no, type, stock FROM erp_docs WHERE id = ?', [
+    doc.ref_doc_id,
+  ]);
+  const theirs = source ? s.effectsOf(source.type) : null;
+  if (!source || !theirs || stockSign(theirs.stock, source.stock) !== sign || !isBooked(s.db, source.id)) return;
+  const template =
+    sign < 0
+      ? tx('{0} lập theo {1}, mà {1} đã xuất kho số hàng này: không xuất lần nữa. Lập {0} không kèm kho.')
+      : tx('{0} lập theo {1}, mà {1} đã nhập kho số hàng này: không nhập lần nữa. Lập {0} không kèm kho.');
+  throw new ErpError(fill(template, [doc.no, source.no]));
+}
+
 /** Quantities of lines that name an item, summed per item, of the given documents. */
 function itemQty(s: WorkflowContext, ids: readonly string[]): Map<string, number> {
   const out = new Map<string, number>();
@@ -399,6 +419,7 @@ export function stepDoc(s: WorkflowContext, held: HeldDoc, to: string, opts: Ste
   if (target.posts && !booked && sign !== 0 && !opts.fresh) refuseArchivedPosting(s, doc);
   if (target.posts && !booked) refuseReturnOfCancelled(s, doc, info.effects);
   if (target.posts && !booked) refuseOverReturn(s, doc, info.effects);
+  if (target.posts && !booked) refuseMovedAgain(s, doc, info.effects);
   let stockWarnings: string[] = [];
   const out = target.posts && !booked && !opts.stockChecked ? goodsOut(sign, doc.lines) : [];
   if (out.some((l) => l.qty > 0)) {

@@ -1148,6 +1148,10 @@ const p40: Readonly<Record<string, string>> = {
   'Bỏ qua "{0}": ngôn ngữ chưa hỗ trợ.': 'Skipped "{0}": the language isn\'t supported yet.',
   '(chưa có bản dịch cho {0} — giữ chữ gốc)': '(no translation yet for {0} — the original text is kept)',
   'Đã tạo ảnh: {0}': 'Created a picture: {0}',
+  '{0} lập theo {1}, mà {1} đã xuất kho số hàng này: không xuất lần nữa. Lập {0} không kèm kho.':
+    "{0} is made from {1}, but {1} issued these goods already: they aren't issued again. Make {0} without the stock move.",
+  '{0} lập theo {1}, mà {1} đã nhập kho số hàng này: không nhập lần nữa. Lập {0} không kèm kho.':
+    "{0} is made from {1}, but {1} received these goods already: they aren't received again. Make {0} without the stock move.",
 };
 
 export default p40;
