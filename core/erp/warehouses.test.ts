@@ -192,3 +192,25 @@ describe("a warehouse code that is another warehouse's name", () => {
     expect(() => s.saveWarehouse({ name: 'Kho phụ', code: 'Kho chính' })).toThrow('Warehouse code Kho chính is the name of warehouse KHO: choose another code.');
   });
 });
+
+describe('archiving a warehouse', () => {
+  it.each<[string, boolean]>([
+    ['only untracked services moved there', false],
+    ['tracked goods still there', true],
+  ])('with %s', async (_case, tracked) => {
+    const s = await freshStore();
+    const w = s.saveWarehouse({ name: 'Kho Bình Dương', code: 'KBD' });
+    const customer = s.savePartner({ name: 'Khách Lan', kind: 'customer' });
+    const item = s.saveItem({ name: 'Lắp đặt', sale_price: 500_000, track_stock: tracked, opening_qty: 0 });
+    if (tracked) {
+      const supplier = s.savePartner({ name: 'NCC', kind: 'supplier' });
+      s.createDoc({ type: 'goods_receipt', partner: supplier.code, warehouse: w.code, lines: [{ item: item.sku, qty: 3 }] });
+      expect(() => s.saveWarehouse({ id: w.id, active: false })).toThrow(`Kho "Kho Bình Dương" còn hàng: ${item.sku} (3).`);
+      return;
+    }
+    const invoice = s.createDoc({ type: 'sale_invoice', partner: customer.code, stock: true, warehouse: w.code, lines: [{ item: item.sku, qty: 2 }] }).doc;
+    expect(s.saveWarehouse({ id: w.id, active: false }).active).toBe(0);
+    // Its services held nothing there: the invoice is still cancelled without bringing the warehouse back.
+    expect(s.cancelDoc(invoice.no, 'nhầm').status).toBe('cancelled');
+  });
+});

@@ -79,8 +79,8 @@ export function sourceWarehouse(s: Pick<StoreFrame, 'db'>, id: string | null | u
  */
 export function refuseArchivedReversal(s: Pick<StoreFrame, 'db'>, doc: { id: string; no: string }): void {
   const archived = s.db.get<{ name: string }>(
-    `SELECT w.name FROM erp_stock_moves m JOIN erp_warehouses w ON w.id = m.warehouse_id
-     WHERE m.doc_id = ? AND m.reversal_of IS NULL AND w.active = 0 AND abs(m.qty) > 1e-9
+    `SELECT w.name FROM erp_stock_moves m JOIN erp_warehouses w ON w.id = m.warehouse_id JOIN erp_items i ON i.id = m.item_id
+     WHERE m.doc_id = ? AND m.reversal_of IS NULL AND w.active = 0 AND abs(m.qty) > 1e-9 AND i.track_stock <> 0
        AND NOT EXISTS (SELECT 1 FROM erp_stock_moves r WHERE r.doc_id = m.doc_id AND r.reversal_of = m.id)
      ORDER BY w.name LIMIT 1`,
     [doc.id],
@@ -97,11 +97,14 @@ export function refuseArchivedPosting(s: Pick<StoreFrame, 'db'>, doc: { no: stri
   if (w && !w.active) throw new ErpError(tx('Kho "{0}" đã lưu trữ: dùng lại kho này rồi mới ghi sổ {1}.', tx(w.name), doc.no));
 }
 
-/** Refuses archiving a warehouse that still holds goods (or owes them, stock gone negative), naming a few. */
+/**
+ * Refuses archiving a warehouse that still holds goods (or owes them, stock gone negative), naming a few. Moves of
+ * items whose stock is not kept (services billed with the stock switch on) hold nothing.
+ */
 function refuseStocked(s: Pick<StoreFrame, 'db'>, w: ErpWarehouse): void {
   const held = s.db.all<{ sku: string; qty: number }>(
     `SELECT i.sku, round(m.qty, 6) AS qty FROM erp_stock_summary m JOIN erp_items i ON i.id = m.item_id
-     WHERE m.warehouse_id = ? AND m.moves > 0 AND abs(m.qty) > 1e-9 ORDER BY i.sku LIMIT 4`,
+     WHERE m.warehouse_id = ? AND m.moves > 0 AND abs(m.qty) > 1e-9 AND i.track_stock <> 0 ORDER BY i.sku LIMIT 4`,
     [w.id],
   );
   if (held.length === 0) return;
