@@ -4,13 +4,14 @@
 // data as it was lies in the kept folder. Then the same with the recovery code. The file dialog is a stand-in
 // program on the PATH. (The window's ERP operations are not wired into the started main yet, so the change is the
 // company profile rather than an invoice.)
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildEntryWindow, mainLog, startEntry, type StartedEntry } from '../../../../test/started-entry.ts';
 import { invoke } from './page-bridge.ts';
+import { standInDialogEnv } from './dialog-program.fixture.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'dididu-backup-e2e-'));
 const userData = join(root, 'user');
@@ -24,22 +25,12 @@ let browser: Browser;
 let entry: StartedEntry | null = null;
 let page: Page;
 
-/** A file dialog that answers with whatever path the test wrote last. */
-function dialogProgram(): string {
-  const bin = join(root, 'bin');
-  mkdirSync(bin, { recursive: true });
-  const program = join(bin, 'zenity');
-  writeFileSync(program, `#!/bin/sh\ncat "${answerFile}"\n`);
-  chmodSync(program, 0o755);
-  return bin;
-}
-
 async function open(): Promise<void> {
   entry = startEntry({
     userData,
     workspace: join(root, 'ws'),
-    // A display name only for the dialog program to be used; nothing here draws on a screen.
-    env: { PATH: `${dialogProgram()}:${process.env.PATH ?? ''}`, DISPLAY: ':e2e-dialog' },
+    // A file dialog that answers with whatever path the test wrote last.
+    env: standInDialogEnv(root, answerFile),
   });
   const address = await entry.address();
   page = await (await browser.newContext({ viewport: { width: 1360, height: 860 } })).newPage();

@@ -8,6 +8,7 @@ import { SUITE_POLL } from '../../../../test/poll-settings.ts';
 import { settled, shownText, switchToEnglish } from './english.fixture.ts';
 import { invoke } from './page-bridge.ts';
 import { roadForFile } from './road.fixture.ts';
+import { consoleErrorsOf } from './console-errors.fixture.ts';
 
 const road = roadForFile('crm-dnc-keyboard');
 const slow = { ...SUITE_POLL, timeout: 60_000 };
@@ -20,11 +21,7 @@ const LANGS = [
 describe('the do-not-contact list, in both languages', () => {
   it('adds once, takes entries off from the keyboard keeping the focus, and the list lasts', async () => {
     const page: Page = await road().signedInPage({ width: 1400, height: 900 });
-    const consoleErrors: string[] = [];
-    page.on('console', (m) => {
-      if (m.type() === 'error') consoleErrors.push(m.text());
-    });
-    page.on('pageerror', (e) => consoleErrors.push(String(e)));
+    const consoleErrors = consoleErrorsOf(page);
     const stored = async () => (await invoke<{ value: string }[]>(page, 'erp.call', 'hunt.dnc')).map((e) => e.value);
 
     for (const l of LANGS) {

@@ -7,6 +7,7 @@ import { SUITE_POLL } from '../../../../test/poll-settings.ts';
 import { shownText, switchToEnglish, visitShowing } from './english.fixture.ts';
 import { invoke } from './page-bridge.ts';
 import { pastFirstRunForFile } from './past-first-run.fixture.ts';
+import { consoleErrorsOf } from './console-errors.fixture.ts';
 
 const page = pastFirstRunForFile('crm-opportunity-lines-keyboard', { viewport: { width: 1360, height: 900 }, reload: true });
 
@@ -19,11 +20,7 @@ const ROADS = [
 describe("an opportunity's lines from the keyboard, in both languages", () => {
   it('keeps the focus among the lines as each is taken off', async () => {
     const p: Page = page();
-    const consoleErrors: string[] = [];
-    p.on('console', (m) => {
-      if (m.type() === 'error') consoleErrors.push(m.text());
-    });
-    p.on('pageerror', (e) => consoleErrors.push(String(e)));
+    const consoleErrors = consoleErrorsOf(p);
     const focused = () =>
       p.evaluate(() => {
         const el = document.activeElement as HTMLElement | null;

@@ -8,6 +8,7 @@ import { SUITE_POLL } from '../../../../test/poll-settings.ts';
 import { shownText, switchToEnglish } from './english.fixture.ts';
 import { newSaleInvoice, tryTemplate } from './erp-template.fixture.ts';
 import { roadForFile } from './road.fixture.ts';
+import { consoleErrorsOf } from './console-errors.fixture.ts';
 
 const road = roadForFile('erp-doc-lines-keyboard');
 const slow = { ...SUITE_POLL, timeout: 60_000 };
@@ -22,11 +23,7 @@ const nth = (text: string, n: number) => text.replace('{0}', String(n));
 describe("a new document's lines from the keyboard, in both languages", () => {
   it('keeps the focus among the lines as each is taken off', async () => {
     const page: Page = await road().signedInPage();
-    const consoleErrors: string[] = [];
-    page.on('console', (m) => {
-      if (m.type() === 'error') consoleErrors.push(m.text());
-    });
-    page.on('pageerror', (e) => consoleErrors.push(String(e)));
+    const consoleErrors = consoleErrorsOf(page);
     page.on('dialog', (d) => void d.accept());
     const address = await road().entry.address();
     await page.goto(`${address}#/erp/overview`);

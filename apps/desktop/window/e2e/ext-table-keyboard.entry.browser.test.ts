@@ -9,6 +9,7 @@ import { SUITE_POLL } from '../../../../test/poll-settings.ts';
 import { shownText, switchToEnglish, visitShowing } from './english.fixture.ts';
 import { invoke } from './page-bridge.ts';
 import { roadForFile } from './road.fixture.ts';
+import { consoleErrorsOf } from './console-errors.fixture.ts';
 
 const road = roadForFile('ext-table-keyboard');
 const slow = { ...SUITE_POLL, timeout: 60_000 };
@@ -24,11 +25,7 @@ const ROADS = [
 describe('a table module from the keyboard and the mouse, in both languages', () => {
   it('adds once, keeps the focus as its editor closes and the deleted row leaves, and keeps the rows on reload', async () => {
     const page: Page = await road().signedInPage({ width: 1400, height: 900 });
-    const consoleErrors: string[] = [];
-    page.on('console', (m) => {
-      if (m.type() === 'error') consoleErrors.push(m.text());
-    });
-    page.on('pageerror', (e) => consoleErrors.push(String(e)));
+    const consoleErrors = consoleErrorsOf(page);
     const asked: string[] = [];
     page.on('dialog', (d) => {
       asked.push(d.message());

@@ -8,6 +8,7 @@ import { SUITE_POLL } from '../../../../test/poll-settings.ts';
 import { shownText, switchToEnglish, visitShowing } from './english.fixture.ts';
 import { invoke } from './page-bridge.ts';
 import { roadForFile } from './road.fixture.ts';
+import { consoleErrorsOf } from './console-errors.fixture.ts';
 
 const road = roadForFile('memory-delete-keyboard');
 const slow = { ...SUITE_POLL, timeout: 60_000 };
@@ -20,11 +21,7 @@ const ROADS = [
 describe('deleting memory notes from the keyboard, in both languages', () => {
   it('keeps the focus among the notes as each leaves, and on the new note box once none is left', async () => {
     const page: Page = await road().signedInPage({ width: 1400, height: 900 });
-    const consoleErrors: string[] = [];
-    page.on('console', (m) => {
-      if (m.type() === 'error') consoleErrors.push(m.text());
-    });
-    page.on('pageerror', (e) => consoleErrors.push(String(e)));
+    const consoleErrors = consoleErrorsOf(page);
     page.on('dialog', (d) => void d.accept());
     const focused = () =>
       page.evaluate(() => {

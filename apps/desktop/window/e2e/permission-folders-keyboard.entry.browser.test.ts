@@ -2,7 +2,7 @@
 // in Vietnamese and in English: Enter on a folder's ✕ takes it off the list of waiting changes, and the focus goes to
 // the ✕ now in its place, else the one of the folder before it, else "Thêm thư mục", never to the page; undone, the
 // stored folders are back; no console error.
-import { chmodSync, mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -11,20 +11,14 @@ import { SUITE_POLL } from '../../../../test/poll-settings.ts';
 import { settled, shownText, switchToEnglish } from './english.fixture.ts';
 import { invoke } from './page-bridge.ts';
 import { pastFirstRunForFile } from './past-first-run.fixture.ts';
+import { consoleErrorsOf } from './console-errors.fixture.ts';
+import { standInDialogEnv } from './dialog-program.fixture.ts';
 
 // The folders are granted only as picked in the open dialog: a stand-in dialog program answers with the path the
 // test wrote last.
 const root = realpathSync(mkdtempSync(join(tmpdir(), 'dididu-folders-')));
 const answer = join(root, 'answer');
-const bin = join(root, 'bin');
-mkdirSync(bin);
-writeFileSync(join(bin, 'zenity'), `#!/bin/sh\ncat "${answer}"\n`);
-chmodSync(join(bin, 'zenity'), 0o755);
-const page = pastFirstRunForFile('permission-folders-keyboard', {
-  reload: true,
-  // A display name only for the dialog program to be used; nothing here draws on a screen.
-  env: { PATH: `${bin}:${process.env.PATH ?? ''}`, DISPLAY: ':e2e-dialog' },
-});
+const page = pastFirstRunForFile('permission-folders-keyboard', { reload: true, env: standInDialogEnv(root, answer) });
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
 const slow = { ...SUITE_POLL, timeout: 60_000 };
@@ -36,11 +30,7 @@ const ROADS = [
 describe("the permissions' extra folders from the keyboard, in both languages", () => {
   it('keeps the focus among the folders as each is taken off', async () => {
     const p: Page = page();
-    const consoleErrors: string[] = [];
-    p.on('console', (m) => {
-      if (m.type() === 'error') consoleErrors.push(m.text());
-    });
-    p.on('pageerror', (e) => consoleErrors.push(String(e)));
+    const consoleErrors = consoleErrorsOf(p);
     const paths = ['ke-toan', 'kho', 'ban-hang'].map((n) => join(root, n));
     for (const path of paths) mkdirSync(path);
     const shown = () => p.locator('.folder-row input[readonly]').evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value));

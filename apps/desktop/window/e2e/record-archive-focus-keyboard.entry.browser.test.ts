@@ -9,6 +9,7 @@ import { shownText, switchToEnglish, visitShowing } from './english.fixture.ts';
 import { withContracts } from './erp-template.fixture.ts';
 import { invoke } from './page-bridge.ts';
 import { roadForFile } from './road.fixture.ts';
+import { consoleErrorsOf } from './console-errors.fixture.ts';
 
 const road = roadForFile('record-archive-focus-keyboard');
 const slow = { ...SUITE_POLL, timeout: 60_000 };
@@ -21,11 +22,7 @@ const ROADS = [
 describe('archiving records from the keyboard, in both languages', () => {
   it('keeps the focus in the list as the archived row leaves it', async () => {
     const page: Page = await road().signedInPage({ width: 1400, height: 900 });
-    const consoleErrors: string[] = [];
-    page.on('console', (m) => {
-      if (m.type() === 'error') consoleErrors.push(m.text());
-    });
-    page.on('pageerror', (e) => consoleErrors.push(String(e)));
+    const consoleErrors = consoleErrorsOf(page);
     page.on('dialog', (d) => void d.accept());
     await page.goto(`${await road().entry.address()}#/erp/overview`);
     await expect.poll(() => page.getByRole('navigation', { name: 'Menu ERP' }).isVisible(), slow).toBe(true);

@@ -8,6 +8,7 @@ import { SUITE_POLL } from '../../../../test/poll-settings.ts';
 import { shownText, switchToEnglish, visitShowing } from './english.fixture.ts';
 import { invoke } from './page-bridge.ts';
 import { roadForFile } from './road.fixture.ts';
+import { consoleErrorsOf } from './console-errors.fixture.ts';
 
 const road = roadForFile('record-table-field-keyboard');
 const slow = { ...SUITE_POLL, timeout: 60_000 };
@@ -22,11 +23,7 @@ const nth = (text: string, n: number) => text.replace('{0}', String(n));
 describe("a record's table field from the keyboard, in both languages", () => {
   it('keeps the focus among the lines as each is taken off', async () => {
     const page: Page = await road().signedInPage({ width: 1400, height: 900 });
-    const consoleErrors: string[] = [];
-    page.on('console', (m) => {
-      if (m.type() === 'error') consoleErrors.push(m.text());
-    });
-    page.on('pageerror', (e) => consoleErrors.push(String(e)));
+    const consoleErrors = consoleErrorsOf(page);
     page.on('dialog', (d) => void d.accept());
     await page.goto(`${await road().entry.address()}#/erp/overview`);
     await expect.poll(() => page.getByRole('navigation', { name: 'Menu ERP' }).isVisible(), slow).toBe(true);

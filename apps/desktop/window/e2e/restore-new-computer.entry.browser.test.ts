@@ -4,7 +4,7 @@
 // again and the page left open reconnects by itself; the backup's administrator signs in. The task the old machine
 // was running waits paused with its note, and resumes here once asked; the provider, whose key stays out of
 // backups, shows "Thiếu key" until one is entered. The badge and the restore dialog are shown in English too.
-import { chmodSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
@@ -14,6 +14,7 @@ import { buildEntryWindow, startEntry, type StartedEntry } from '../../../../tes
 import { missingTexts, switchToEnglish } from './english.fixture.ts';
 import { setUpPastFirstRun } from './first-run.fixture.ts';
 import { invoke } from './page-bridge.ts';
+import { standInDialogEnv } from './dialog-program.fixture.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'dididu-new-computer-'));
 const answerFile = join(root, 'dialog-answer.txt');
@@ -25,21 +26,12 @@ let browser: Browser;
 let model: ModelFake;
 const entries: StartedEntry[] = [];
 
-/** A file dialog that answers with whatever path the test wrote last. */
-function dialogPath(): string {
-  const bin = join(root, 'bin');
-  mkdirSync(bin, { recursive: true });
-  writeFileSync(join(bin, 'zenity'), `#!/bin/sh\ncat "${answerFile}"\n`);
-  chmodSync(join(bin, 'zenity'), 0o755);
-  return `${bin}:${process.env.PATH ?? ''}`;
-}
-
 function start(profile: string): StartedEntry {
   const entry = startEntry({
     userData: join(root, profile),
     workspace: join(root, `ws-${profile}`),
-    // A display name only for the dialog program to be used; nothing here draws on a screen.
-    env: { PATH: dialogPath(), DISPLAY: ':e2e-dialog' },
+    // A file dialog that answers with whatever path the test wrote last.
+    env: standInDialogEnv(root, answerFile),
   });
   entries.push(entry);
   return entry;

@@ -8,6 +8,7 @@ import { SUITE_POLL } from '../../../../test/poll-settings.ts';
 import { shownText, switchToEnglish, visitShowing } from './english.fixture.ts';
 import { callsMade, countCalls, invoke } from './page-bridge.ts';
 import { pastFirstRunForFile } from './past-first-run.fixture.ts';
+import { consoleErrorsOf } from './console-errors.fixture.ts';
 
 const page = pastFirstRunForFile('team-group-remove-keyboard', { reload: true });
 
@@ -28,11 +29,7 @@ const doubleEnter = (p: Page) =>
 describe('removing chat groups from the keyboard, in both languages', () => {
   it('moves the focus to the next group, else the previous one, else the name field, and removes once', async () => {
     const p = page();
-    const consoleErrors: string[] = [];
-    p.on('console', (m) => {
-      if (m.type() === 'error') consoleErrors.push(m.text());
-    });
-    p.on('pageerror', (e) => consoleErrors.push(String(e)));
+    const consoleErrors = consoleErrorsOf(p);
     for (const r of ROADS) {
       if (r.lang === 'en') await switchToEnglish(p);
       for (const t of ['A', 'B', 'C']) await invoke(p, 'erp.call', 'team.add', { kind: 'telegram', name: `${r.lang}-${t}` });

@@ -1,7 +1,7 @@
 // A new task's work folders taken off from the keyboard, in headless Chromium against the started main process, in
 // Vietnamese and in English: Enter on a folder's "Gỡ thư mục" takes it off, and the focus goes to the same button of
 // the next folder, else the previous one's, else "Thêm thư mục", never to the page; no console error.
-import { chmodSync, mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -9,20 +9,14 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { SUITE_POLL } from '../../../../test/poll-settings.ts';
 import { settled, shownText, switchToEnglish } from './english.fixture.ts';
 import { pastFirstRunForFile } from './past-first-run.fixture.ts';
+import { consoleErrorsOf } from './console-errors.fixture.ts';
+import { standInDialogEnv } from './dialog-program.fixture.ts';
 
 // A folder is taken only as picked in the open dialog: a stand-in dialog program answers with the path the test
 // wrote last.
 const root = realpathSync(mkdtempSync(join(tmpdir(), 'dididu-work-folders-')));
 const answer = join(root, 'answer');
-const bin = join(root, 'bin');
-mkdirSync(bin);
-writeFileSync(join(bin, 'zenity'), `#!/bin/sh\ncat "${answer}"\n`);
-chmodSync(join(bin, 'zenity'), 0o755);
-const page = pastFirstRunForFile('work-folders-keyboard', {
-  reload: true,
-  // A display name only for the dialog program to be used; nothing here draws on a screen.
-  env: { PATH: `${bin}:${process.env.PATH ?? ''}`, DISPLAY: ':e2e-dialog' },
-});
+const page = pastFirstRunForFile('work-folders-keyboard', { reload: true, env: standInDialogEnv(root, answer) });
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
 const slow = { ...SUITE_POLL, timeout: 60_000 };
@@ -34,11 +28,7 @@ const ROADS = [
 describe("a new task's work folders from the keyboard, in both languages", () => {
   it('keeps the focus among the folders as each is taken off', async () => {
     const p: Page = page();
-    const consoleErrors: string[] = [];
-    p.on('console', (m) => {
-      if (m.type() === 'error') consoleErrors.push(m.text());
-    });
-    p.on('pageerror', (e) => consoleErrors.push(String(e)));
+    const consoleErrors = consoleErrorsOf(p);
     const names = ['ke-toan', 'kho', 'ban-hang'];
     for (const n of names) mkdirSync(join(root, n));
     const focused = () =>
