@@ -50,6 +50,21 @@ describe('formatMcpContent', () => {
     );
   });
 
+  it.each([
+    ['an image without its type', { type: 'image', data: 'A'.repeat(4096) }, '[ảnh, 3 KB]'],
+    ['an image whose type is no text', { type: 'image', mimeType: { x: 1 }, data: '' }, '[ảnh, 0 KB]'],
+    ['audio without its type', { type: 'audio', data: '' }, '[âm thanh]'],
+    ['a binary resource without its address', { type: 'resource', resource: { blob: 'AA==' } }, '[tài nguyên]'],
+    ['a text resource without its address', { type: 'resource', resource: { text: 'nội dung' } }, '[tài nguyên]\nnội dung'],
+    ['a resource that is no object', { type: 'resource', resource: 'x' }, '[tài nguyên]'],
+    ['a named link without its address', { type: 'resource_link', name: 'C' }, '[liên kết — C]'],
+    ['a bare link', { type: 'resource_link' }, '[liên kết]'],
+  ])('names %s by what it is', (_label, part, expected) => {
+    const text = formatMcpContent([part]);
+    expect(text).toBe(expected);
+    expect(text).not.toMatch(/undefined|object Object/);
+  });
+
   it('falls back to the structured content, then to the empty note', () => {
     expect(formatMcpContent([], { a: 1 })).toBe('{\n  "a": 1\n}');
     expect(formatMcpContent(undefined)).toBe('(không có nội dung)');

@@ -38,6 +38,12 @@ export function normalizeSchema(schema: unknown): Json {
 
 const MAX_TEXT = 60_000;
 
+/** A loose field that names a part (its type or address); absent, empty or not text gives null. */
+function label(value: unknown): string | null {
+  return typeof value === 'string' && value.trim() ? value : null;
+}
+
+// A part may leave out its type or address: it is then named by what it is, never by "undefined".
 function piece(part: unknown): string | null {
   if (!isObject(part)) return null;
   switch (part.type) {
@@ -45,17 +51,25 @@ function piece(part: unknown): string | null {
       return typeof part.text === 'string' ? part.text : '';
     case 'image': {
       const size = typeof part.data === 'string' ? Math.round((part.data.length * 0.75) / 1024) : 0;
-      return tx('[ảnh {0}, {1} KB]', part.mimeType, size);
+      const mime = label(part.mimeType);
+      return mime ? tx('[ảnh {0}, {1} KB]', mime, size) : tx('[ảnh, {0} KB]', size);
     }
-    case 'audio':
-      return tx('[âm thanh {0}]', part.mimeType);
+    case 'audio': {
+      const mime = label(part.mimeType);
+      return mime ? tx('[âm thanh {0}]', mime) : tx('[âm thanh]');
+    }
     case 'resource': {
       const resource = isObject(part.resource) ? part.resource : {};
-      if (typeof resource.text === 'string') return `[${String(resource.uri ?? '')}]\n${resource.text}`;
-      return tx('[tài nguyên {0}]', resource.uri);
+      const uri = label(resource.uri);
+      if (typeof resource.text === 'string') return `[${uri ?? tx('tài nguyên')}]\n${resource.text}`;
+      return uri ? tx('[tài nguyên {0}]', uri) : tx('[tài nguyên]');
     }
-    case 'resource_link':
-      return tx('[liên kết {0}{1}]', part.uri, part.name ? ' — ' + String(part.name) : '');
+    case 'resource_link': {
+      const uri = label(part.uri);
+      const name = label(part.name);
+      if (uri) return tx('[liên kết {0}{1}]', uri, name ? ' — ' + name : '');
+      return name ? tx('[liên kết — {0}]', name) : tx('[liên kết]');
+    }
     default:
       return null;
   }

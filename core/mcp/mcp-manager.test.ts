@@ -278,8 +278,8 @@ describe('a stdio server', () => {
     const { ctx } = kit.context();
     const odd = await kit.registry.execute('mcp_s_odd', {}, ctx);
     expect(odd).toMatchObject({ status: 'ok', result: { ok: true, untrustedSource: 'mcp:S' } });
-    expect(odd.result.content).toBe(wrapUntrusted('mcp:S', 'saved\n[ảnh , 0 KB]'));
-    expect(await kit.manager.direct(/^S/)!.call('odd', {})).toEqual({ ok: true, text: 'saved\n[ảnh , 0 KB]', data: null });
+    expect(odd.result.content).toBe(wrapUntrusted('mcp:S', 'saved\n[ảnh, 0 KB]'));
+    expect(await kit.manager.direct(/^S/)!.call('odd', {})).toEqual({ ok: true, text: 'saved\n[ảnh, 0 KB]', data: null });
   });
 
   it.each([
