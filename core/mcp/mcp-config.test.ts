@@ -1,3 +1,6 @@
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { closeManagers, managerKit } from '../../test/mcp-kit.ts';
 import { importMcpConfig, parseMcpConfig } from './mcp-config.ts';
@@ -28,6 +31,32 @@ describe('parseMcpConfig', () => {
       command: 'npx',
       args: ['-y', '@modelcontextprotocol/server-filesystem', 'C:\\Users\\Public Docs'],
     });
+  });
+
+  it('keeps whole a command that is the path of an existing program with spaces in it, and splits any other', () => {
+    const root = mkdtempSync(join(tmpdir(), 'mcp-config-'));
+    try {
+      mkdirSync(join(root, 'My Tools'));
+      const program = join(root, 'My Tools', 'server');
+      writeFileSync(program, '#!/bin/sh\n');
+      chmodSync(program, 0o755);
+      const cases: [Record<string, unknown>, string, string[]][] = [
+        [{ command: program }, program, []],
+        [{ command: ` ${program} ` }, program, []],
+        [{ command: 'My Tools/server', cwd: root }, 'My Tools/server', []],
+        [{ command: `${program} --stdio` }, join(root, 'My'), ['Tools/server', '--stdio']],
+        [{ command: `"${program}" --stdio` }, program, ['--stdio']],
+        [{ command: 'npx -y pkg' }, 'npx', ['-y', 'pkg']],
+        [{ command: join(root, 'My Tools') }, join(root, 'My'), ['Tools']],
+      ];
+      for (const [settings, command, args] of cases) {
+        const { servers, errors } = parseMcpConfig(JSON.stringify({ mcpServers: { s: settings } }));
+        expect(errors).toEqual([]);
+        expect(servers[0]!.input, JSON.stringify(settings)).toMatchObject({ transport: 'stdio', command, args });
+      }
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 
   it('keeps a header over an environment variable of the same name and skips empty values', () => {

@@ -1,5 +1,7 @@
 // Reading a pasted MCP configuration (a snippet from a server's documentation or another AI client's settings, or
 // just a remote address) into server inputs with their secrets. It only reads; `save` checks each server.
+import { statSync } from 'node:fs';
+import { isAbsolute, resolve } from 'node:path';
 import { tx } from '../../shared/i18n/index.ts';
 import { errorMessage, isObject, text } from './mcp-content.ts';
 import { slug } from './mcp-names.ts';
@@ -37,6 +39,20 @@ function splitCommand(line: string): string[] {
   return (line.match(/"[^"]*"?|\S+/g) ?? []).map((w) => w.replace(/^"|"$/g, ''));
 }
 
+/**
+ * A command line that is one program's path, spaces and all ("/opt/My Tools/server", "C:\\Program Files\\…"):
+ * split into words it would start another program, or none.
+ */
+function namesFile(command: string, cwd: string): boolean {
+  const target = isAbsolute(command) ? command : cwd ? resolve(cwd, command) : null;
+  if (!target) return false;
+  try {
+    return statSync(target).isFile();
+  } catch {
+    return false;
+  }
+}
+
 function server(name: string, settings: unknown, out: ParsedConfig): void {
   if (!isObject(settings)) {
     out.errors.push(tx('"{0}": cấu hình không hợp lệ.', name));
@@ -71,7 +87,8 @@ function server(name: string, settings: unknown, out: ParsedConfig): void {
   let command = text(settings.command);
   let args = Array.isArray(settings.args) ? settings.args.map(text) : [];
   if (transport === 'stdio' && !args.length && /\s/.test(command.trim())) {
-    [command = '', ...args] = splitCommand(command.trim());
+    if (namesFile(command.trim(), text(settings.cwd))) command = command.trim();
+    else [command = '', ...args] = splitCommand(command.trim());
   }
   out.servers.push({
     input: {
