@@ -191,6 +191,20 @@ const AUTH_RE = /invalid_token|authentication required|(?<![\d:.])401(?!\d)|unau
 const NOT_FOUND_STATUS = /(?<![\d:.])404(?!\d)/;
 const MISSING_RE = /ENOENT|not recognized|không được nhận dạng/i;
 
+const REDIRECT_RE = /\bRedirect\b[^\n]*\bnot followed\b/i;
+
+/** The origin a redirect the library did not follow points to (the https form it proposes for a plain-http one). */
+function redirectOrigin(raw: string): string | null {
+  const target = /\btry (\S+) instead\b/i.exec(raw)?.[1] ?? /\bRedirect to (\S+) not followed\b/i.exec(raw)?.[1];
+  if (!target) return null;
+  try {
+    const origin = new URL(target).origin;
+    return origin === 'null' ? null : origin;
+  } catch {
+    return null;
+  }
+}
+
 /** A failure of the application's own whose message is already written for the user (a sign-in that was refused). */
 export class McpUserError extends Error {}
 
@@ -257,6 +271,14 @@ export function friendlyMcpError(
   if (/\bbad port\b/i.test(raw)) return tx('Cổng trong URL bị chặn vì là cổng của dịch vụ khác (ví dụ 25, 22, 6000). Chạy server MCP ở cổng khác rồi sửa URL.');
   if (/timed out|timeout/i.test(raw)) {
     return tx('Hết thời gian chờ kết nối. Lần đầu chạy bằng npx/uvx có thể cần tải gói (vài phút) — thử Kết nối lại.');
+  }
+  // The library follows a redirect only within the address's origin; one elsewhere ends the connect with its status.
+  if (remote && REDIRECT_RE.test(raw)) {
+    const origin = redirectOrigin(raw);
+    if (origin) {
+      return tx('Server MCP chuyển DIDIDU sang địa chỉ khác ({0}) và DIDIDU không đi theo. Nếu đó đúng là địa chỉ của server, sửa URL thành địa chỉ đó rồi bấm Kết nối lại.', origin);
+    }
+    return tx('Server MCP chuyển DIDIDU sang địa chỉ khác và DIDIDU không đi theo. Kiểm tra URL của server rồi bấm Kết nối lại.');
   }
   if (remote && NOT_FOUND_STATUS.test(raw)) {
     return tx('Đường dẫn MCP không đúng (404). Kiểm tra URL endpoint, hoặc đổi kiểu kết nối HTTP/SSE.');

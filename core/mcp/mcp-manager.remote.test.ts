@@ -220,6 +220,21 @@ describe('remote failures', () => {
     expect(kit.logs.join('\n')).not.toContain(key);
   });
 
+  it.each(['http', 'sse'] as const)('over %s names the origin a server redirects to elsewhere instead of its bare HTTP status', async (transport) => {
+    const server = await fake({ transport });
+    const moved = new URL(server.url);
+    // the same server on another port is another origin: the library does not go there
+    const redirector = createServer((req, res) => res.writeHead(307, { location: server.base + (req.url ?? '/') }).end());
+    await new Promise<void>((resolve) => redirector.listen(0, '127.0.0.1', resolve));
+    onTestFinished(() => new Promise<void>((resolve) => redirector.close(() => resolve())));
+    const kit = managerKit();
+    const url = `http://127.0.0.1:${(redirector.address() as AddressInfo).port}${moved.pathname}`;
+    const cfg = kit.manager.save({ name: 'Xa', transport, url });
+    await expect(kit.manager.connect(cfg.id)).rejects.toThrow(
+      `Server MCP chuyển DIDIDU sang địa chỉ khác (${moved.origin}) và DIDIDU không đi theo. Nếu đó đúng là địa chỉ của server, sửa URL thành địa chỉ đó rồi bấm Kết nối lại.`,
+    );
+  });
+
   it('explains a server that refuses connections', async () => {
     const kit = managerKit();
     // Port 2 is privileged and nothing here listens on it; a port freed by a probe could be taken by a parallel test.

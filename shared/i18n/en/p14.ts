@@ -208,6 +208,10 @@ const p14: Readonly<Record<string, string>> = {
   'Không có kết nối ERP ngoài này.': "This outside ERP connection doesn't exist.",
   'Server MCP gửi một trả lời lớn hơn {0} MB nên đã bị bỏ. Hãy yêu cầu ít dữ liệu hơn mỗi lần (lọc, chia trang), hoặc kiểm tra lại server.':
     'The MCP server sent an answer larger than {0} MB, so it was dropped. Ask for less data at a time (filter, page through), or check the server.',
+  'Server MCP chuyển DIDIDU sang địa chỉ khác ({0}) và DIDIDU không đi theo. Nếu đó đúng là địa chỉ của server, sửa URL thành địa chỉ đó rồi bấm Kết nối lại.':
+    "The MCP server sent DIDIDU to another address ({0}), which DIDIDU doesn't follow. If that is the server's address, change the URL to it, then click Reconnect.",
+  'Server MCP chuyển DIDIDU sang địa chỉ khác và DIDIDU không đi theo. Kiểm tra URL của server rồi bấm Kết nối lại.':
+    "The MCP server sent DIDIDU to another address, which DIDIDU doesn't follow. Check the server's URL, then click Reconnect.",
   'Server MCP trả lời lỗi HTTP {0}. Kiểm tra URL và khóa (header) của server, hoặc thử Kết nối lại sau ít phút.':
     "The MCP server answered with HTTP error {0}. Check the server's URL and key (header), or try Reconnect in a few minutes.",
   'Chương trình server MCP đã thoát khi đang kết nối. Kiểm tra lệnh, tham số và biến môi trường (khóa API) của server rồi bấm Kết nối lại.':
