@@ -7,6 +7,7 @@ import { DididuMcpServer, OWN_MCP_TOKEN } from '../../../../core/connect/index.t
 import { McpManager, type McpServerConfig } from '../../../../core/mcp/index.ts';
 import { ToolRegistry } from '../../../../core/tools/index.ts';
 import { stdioServer } from '../../../../test/mcp-kit.ts';
+import { setLang } from '../../../../shared/i18n/index.ts';
 import { makeHarness, type Harness } from './services.fixture.ts';
 
 let h: Harness;
@@ -95,21 +96,40 @@ describe('outside MCP servers', () => {
   });
 
   it.each([
-    ['too many args', { command: 'npx', args: Array.from({ length: 65 }, (_, i) => `a${i}`) }],
-    ['an arg too long', { command: 'npx', args: ['x'.repeat(2001)] }],
-    ['a command too long', { command: 'x'.repeat(1001) }],
-    ['a working folder too long', { command: 'npx', cwd: 'C:\\' + 'x'.repeat(1000) }],
-    ['an address too long', { url: `https://docs.example/mcp?q=${'x'.repeat(2000)}` }],
-    ['too many secrets', { command: 'npx', env: Object.fromEntries(Array.from({ length: 33 }, (_, i) => [`K${i}`, 'v'])) }],
-    ['a secret name too long', { command: 'npx', env: { ['K'.repeat(65)]: 'v' } }],
-    ['a secret value too long', { url: 'https://docs.example/mcp', headers: { 'X-Api-Key': 'k'.repeat(8001) } }],
-  ])('refuses on import, naming it, a pasted server with %s, as the form refuses it', async (_case, server) => {
+    ['too many args', { command: 'npx', args: Array.from({ length: 65 }, (_, i) => `a${i}`) }, 'Tham số (args) chỉ được có tối đa 64 mục.'],
+    ['an arg too long', { command: 'npx', args: ['x'.repeat(2001)] }, 'Tham số (args) (mục 1) chỉ được dài tối đa 2.000 ký tự.'],
+    ['a command too long', { command: 'x'.repeat(1001) }, 'Lệnh chạy (command) chỉ được dài tối đa 1.000 ký tự.'],
+    ['a working folder too long', { command: 'npx', cwd: 'C:\\' + 'x'.repeat(1000) }, 'Thư mục làm việc (cwd) chỉ được dài tối đa 1.000 ký tự.'],
+    ['an address too long', { url: `https://docs.example/mcp?q=${'x'.repeat(2000)}` }, 'URL endpoint MCP (url) chỉ được dài tối đa 2.000 ký tự.'],
+    [
+      'too many secrets',
+      { command: 'npx', env: Object.fromEntries(Array.from({ length: 33 }, (_, i) => [`K${i}`, 'v'])) },
+      'Tên biến môi trường hoặc header bí mật (env, headers) chỉ được có tối đa 32 mục.',
+    ],
+    ['a secret name too long', { command: 'npx', env: { ['K'.repeat(65)]: 'v' } }, 'Tên biến môi trường hoặc header bí mật (env, headers) (mục 1) chỉ được dài tối đa 64 ký tự.'],
+    ['a secret value too long', { url: 'https://docs.example/mcp', headers: { 'X-Api-Key': 'k'.repeat(8001) } }, 'Giá trị bí mật (env, headers) chỉ được dài tối đa 8.000 ký tự.'],
+  ])('refuses on import, naming it and the field as pasted, a pasted server with %s, as the form refuses it', async (_case, server, reason) => {
     const ok = { command: 'npx', args: ['-y', 'kho'] };
     const result = await h.call('mcp.import', JSON.stringify({ mcpServers: { big: server, ok } }));
     expect(result.created).toMatchObject([{ name: 'ok' }]);
-    expect(result.errors).toEqual([expect.stringMatching(/^"big": \S/)]);
+    expect(result.errors).toEqual([`"big": ${reason}`]);
     expect(await h.call('mcp.list')).toMatchObject([{ name: 'ok' }]);
     expect(audits().filter(([action]) => action === 'mcp.import')).toEqual([['mcp.import', 'ok (stdio)', 'ok']]);
+  });
+
+  it('names the pasted field of a refused server in English too', async () => {
+    setLang('en');
+    try {
+      const pasted = { mcpServers: { big: { command: 'npx', args: ['x'.repeat(2001)], env: { ['K'.repeat(65)]: 'v' } } } };
+      const { errors } = await h.call('mcp.import', JSON.stringify(pasted));
+      expect(errors).toHaveLength(1);
+      expect(errors[0]).toMatch(/^"big": /);
+      expect(errors[0]).toContain('Arguments (args)');
+      expect(errors[0]).toContain('Secret environment variable or header name (env, headers)');
+      expect(errors[0]).not.toMatch(/argument \d|envKeys|tham số/i);
+    } finally {
+      setLang('vi');
+    }
   });
 
   it('imports again a server whose address carries its key as that same server, the key never in a list', async () => {

@@ -45,6 +45,7 @@ const TEAM_SOURCES = {
 };
 
 // A model id is sent to the service as it is: one blank or broken over lines names no model it serves.
+const SECRET_NAMES = 'Tên biến môi trường hoặc header bí mật (env, headers)';
 const MODEL_ID = { ...text(1, 300, '^[^\\u0000-\\u001f\\u007f]*\\S[^\\u0000-\\u001f\\u007f]*$'), title: 'Model mặc định' };
 const FOLDER_GRANT = rec({ path: text(1, 1000), mode: oneOf('read', 'readwrite') }, ['path']);
 const CHANNEL = oneOf('telegram', 'zalo');
@@ -513,18 +514,19 @@ const ARGUMENT_SCHEMAS = {
         id: REF,
         name: { ...text(1, 40), title: 'Tên kết nối' },
         transport: oneOf('stdio', 'http', 'sse'),
-        command: text(undefined, 1000),
-        args: list(64, text(undefined, 2000)),
-        cwd: text(undefined, 1000),
-        url: text(undefined, 2000),
-        envKeys: list(32, text(undefined, 64)),
+        // named as the form labels them and as a pasted configuration writes them, as both reach this check
+        command: { ...text(undefined, 1000), title: 'Lệnh chạy (command)' },
+        args: { ...list(64, { ...text(undefined, 2000), title: 'Tham số (args)' }), title: 'Tham số (args)' },
+        cwd: { ...text(undefined, 1000), title: 'Thư mục làm việc (cwd)' },
+        url: { ...text(undefined, 2000), title: 'URL endpoint MCP (url)' },
+        envKeys: { ...list(32, { ...text(undefined, 64), title: SECRET_NAMES }), title: SECRET_NAMES },
         approval: oneOf('always', 'writes', 'never'),
         enabled: FLAG,
         autoConnect: FLAG,
       },
       ['name'],
     ),
-    { type: ['object', 'null'], additionalProperties: text(undefined, 8000) },
+    { type: ['object', 'null'], additionalProperties: { ...text(undefined, 8000), title: 'Giá trị bí mật (env, headers)' } },
   ],
   'mcp.import': [text(1, 60_000)],
   'company.save': [
