@@ -2,6 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setLang } from '../../shared/i18n/index.ts';
 import { Database } from '../../storage/index.ts';
 import { DataStore, assertReadOnly, coerce, columnLabel, formatRows, ident, readRows } from './data-store.ts';
 import { StatementCancelled, StatementTimeout, stopQueryHost } from '../../storage/index.ts';
@@ -529,5 +530,20 @@ describe('formatRows', () => {
   it('lays rows out as a text table, empty cells blank, whitespace folded, long cells cut', () => {
     expect(formatRows(['a'], [])).toBe('(không có dòng nào)');
     expect(formatRows(['a', 'b'], [{ a: 'x\n  y', b: null }, { a: 'z'.repeat(200) }])).toBe(`a | b\nx y | \n${'z'.repeat(160)} | `);
+  });
+
+  it('shows bytes a query gives as a note of their size, in either language, not as a list of numbers', () => {
+    const { columns, rows } = store.query("SELECT x'414243' AS anh, 'x' AS ten");
+    for (const [lang, note] of [
+      ['vi', '(dữ liệu nhị phân, 3 byte)'],
+      ['en', '(binary data, 3 B)'],
+    ] as const) {
+      setLang(lang);
+      try {
+        expect(formatRows(columns, rows)).toBe(`anh | ten\n${note} | x`);
+      } finally {
+        setLang('vi');
+      }
+    }
   });
 });

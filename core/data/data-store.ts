@@ -168,7 +168,12 @@ export function vnStoredTime(value: unknown): unknown {
 /** Rows as a text table for the model: the column names, then one line per row, cells joined by " | ". */
 export function formatRows(columns: readonly string[], rows: readonly RowRecord[]): string {
   if (rows.length === 0) return '(không có dòng nào)';
-  const cell = (v: unknown): string => (v === null || v === undefined ? '' : String(v).replace(/\s+/g, ' ').slice(0, 160));
+  const cell = (v: unknown): string => {
+    if (v === null || v === undefined) return '';
+    // Bytes read as text are noise (or "65,66,…"): the model is told what is there, as an export writes it.
+    if (v instanceof Uint8Array) return tx('(dữ liệu nhị phân, {0} byte)', v.byteLength);
+    return String(v).replace(/\s+/g, ' ').slice(0, 160);
+  };
   return [columns.join(' | '), ...rows.map((r) => columns.map((c) => cell(r[c])).join(' | '))].join('\n');
 }
 
