@@ -152,14 +152,17 @@ describe('WorkflowsPage', () => {
   });
 
   it.each([
-    [{ type: 'interval', time: '08:00', until: '17:00', every: '30' }, 'Mỗi (phút)', '30', '08:00–17:00 mỗi 30 phút'],
-    [{ type: 'monthly', time: '10:00', day: '12' }, 'Ngày trong tháng', '12', 'Ngày 12 hằng tháng 10:00'],
-  ])('shows a number stored as text in the editor as the list and the scheduler read it: %j', async (schedule, label, shown, row) => {
+    [{ type: 'interval', time: '08:00', until: '17:00', every: '30' }, 'Mỗi (phút)', '30', '08:00–17:00 mỗi 30 phút', { every: 30 }],
+    [{ type: 'monthly', time: '10:00', day: '12' }, 'Ngày trong tháng', '12', 'Ngày 12 hằng tháng 10:00', { day: 12 }],
+  ])('shows a number stored as text in the editor as the list and the scheduler read it, and saves it so: %j', async (schedule, label, shown, row, sent) => {
     const main = workflowsMain([workflowFixture({ schedule: schedule as unknown as Workflow['schedule'] })]);
     await mountUi(<WorkflowsPage />, main.handlers);
     expect(screen.getByText(row)).toBeTruthy();
     await click(screen.getByRole('button', { name: 'Sửa Báo cáo tuần' }));
     expect(field(label).value).toBe(shown);
+    // Saved untouched, the box's number goes out: the main process takes a gap or a day only as a number.
+    await click(within(dialog()).getByRole('button', { name: 'Lưu' }));
+    expect((main.saved[0] as { schedule: Record<string, unknown> }).schedule).toMatchObject(sent);
   });
 
   it('saves a new workflow once when Lưu is clicked twice, the button waiting while the save is in flight', async () => {

@@ -92,7 +92,11 @@ export function draftSaveable(w: WorkflowDraft): boolean {
 /** The record "Lưu" sends: the whole copy, a watch only on a schedule, and a chain's prompt when none was written. */
 export function draftToSave(w: WorkflowDraft): WorkflowDraft & { stages: WorkflowStage[] } {
   const manual = w.schedule.type === 'manual';
-  const schedule = w.schedule.type === 'interval' ? { ...w.schedule, until: shiftEnd(w.schedule) } : w.schedule;
+  const s = w.schedule;
+  // A gap or a day stored as text goes out as the number its box shows: the main process takes only a number.
+  let schedule = s;
+  if (s.type === 'interval') schedule = { ...s, until: shiftEnd(s), ...(s.every != null && typeof s.every !== 'number' ? { every: shownEvery(s) } : {}) };
+  else if (s.type === 'monthly' && s.day !== undefined && typeof s.day !== 'number') schedule = { ...s, day: shownDay(s) };
   return {
     ...w,
     schedule,
