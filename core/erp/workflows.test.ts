@@ -426,3 +426,38 @@ describe('an invoice of goods a document it was made from moved already', () => 
     expect(s.listItems().find((i) => i.id === pot.id)?.stock).toBe(14);
   });
 });
+
+describe('a draft delivery whose invoice moved the goods already', () => {
+  it.each([
+    ['a delivery', 'delivery', 'sale_invoice', 'customer', 20, 14],
+    ['a goods receipt', 'goods_receipt', 'purchase_bill', 'supplier', 20, 26],
+  ] as const)('%s posted after its invoice moved the goods is refused and moves nothing', async (_, from, type, kind, before, after) => {
+    const { s } = await setUp(null);
+    const supplier = s.savePartner({ name: 'NCC Phú Thái', kind: 'supplier' });
+    const customer = s.savePartner({ name: 'Khách Bình', kind: 'customer' });
+    const pot = s.saveItem({ name: 'Nồi', cost_price: 60_000, sale_price: 90_000 });
+    s.createDoc({ type: 'goods_receipt', partner: supplier.code, lines: [{ item: pot.sku, qty: 20 }] });
+    const partner = kind === 'customer' ? customer.code : supplier.code;
+    const source = s.createDoc({ type: from, partner, status: 'draft', lines: [{ item: pot.sku, qty: 6 }] }).doc;
+    const stock = () => s.listItems().find((i) => i.id === pot.id)?.stock;
+    expect(stock()).toBe(before);
+    const invoice = s.createDoc({ type, partner, from_doc: source.no, stock: true }).doc;
+    expect(invoice).toMatchObject({ status: 'posted', stock: 1 });
+    expect(stock()).toBe(after);
+    expect(() => s.postDoc(source.no)).toThrow(`${source.no} không ${from === 'delivery' ? 'xuất' : 'nhập'} kho được: ${invoice.no}`);
+    expect(s.getDoc(source.no)).toMatchObject({ status: 'draft' });
+    expect(stock()).toBe(after);
+    // Once that invoice is cancelled, its goods went back, and the source moves them after all.
+    s.cancelDoc(invoice.no, 'lập lại');
+    expect(s.postDoc(source.no).status).toBe('posted');
+    expect(stock()).toBe(after);
+  });
+
+  it('a delivery whose invoice moved no goods posts as before', async () => {
+    const { s, c, a } = await setUp(null);
+    const d = s.createDoc({ type: 'delivery', partner: c.code, status: 'draft', lines: [{ item: a.sku, qty: 4 }] }).doc;
+    s.createDoc({ type: 'sale_invoice', partner: c.code, from_doc: d.no });
+    expect(s.postDoc(d.no).status).toBe('posted');
+    expect(s.listItems().find((i) => i.id === a.id)?.stock).toBe(6);
+  });
+});

@@ -269,6 +269,31 @@ function refuseMovedAgain(s: WorkflowContext, doc: ErpDoc, mine: { stock: string
   throw new ErpError(fill(template, [doc.no, source.no]));
 }
 
+/**
+ * The other order of the same: refuses to book a document (a draft delivery) once a document made from it chose to
+ * move its goods the same way and was booked: they would leave or arrive twice. The follow-up's move stands.
+ */
+function refuseMovedBefore(s: WorkflowContext, doc: ErpDoc, mine: { stock: string }): void {
+  const sign = stockSign(mine.stock, doc.stock);
+  if (sign === 0) return;
+  const nos = s.db
+    .all<{ id: string; no: string; type: string; stock: number }>(
+      `SELECT id, no, type, stock FROM erp_docs WHERE ref_doc_id = ? AND coalesce(status, 'posted') = 'posted' ORDER BY date, no`,
+      [doc.id],
+    )
+    .filter((d) => {
+      const theirs = s.effectsOf(d.type);
+      return !!theirs && theirs.stock.endsWith('_optional') && stockSign(theirs.stock, d.stock) === sign && isBooked(s.db, d.id);
+    })
+    .map((d) => d.no);
+  if (nos.length === 0) return;
+  const template =
+    sign < 0
+      ? tx('{0} không xuất kho được: {1} lập theo {0} đã xuất kho số hàng này. Huỷ {0}, hoặc huỷ {1} rồi lập lại không kèm kho.')
+      : tx('{0} không nhập kho được: {1} lập theo {0} đã nhập kho số hàng này. Huỷ {0}, hoặc huỷ {1} rồi lập lại không kèm kho.');
+  throw new ErpError(fill(template, [doc.no, nos.join(', ')]));
+}
+
 /** Quantities of lines that name an item, summed per item, of the given documents. */
 function itemQty(s: WorkflowContext, ids: readonly string[]): Map<string, number> {
   const out = new Map<string, number>();
@@ -420,6 +445,7 @@ export function stepDoc(s: WorkflowContext, held: HeldDoc, to: string, opts: Ste
   if (target.posts && !booked) refuseReturnOfCancelled(s, doc, info.effects);
   if (target.posts && !booked) refuseOverReturn(s, doc, info.effects);
   if (target.posts && !booked) refuseMovedAgain(s, doc, info.effects);
+  if (target.posts && !booked) refuseMovedBefore(s, doc, info.effects);
   let stockWarnings: string[] = [];
   const out = target.posts && !booked && !opts.stockChecked ? goodsOut(sign, doc.lines) : [];
   if (out.some((l) => l.qty > 0)) {

@@ -1152,6 +1152,10 @@ const p40: Readonly<Record<string, string>> = {
     "{0} is made from {1}, but {1} issued these goods already: they aren't issued again. Make {0} without the stock move.",
   '{0} lập theo {1}, mà {1} đã nhập kho số hàng này: không nhập lần nữa. Lập {0} không kèm kho.':
     "{0} is made from {1}, but {1} received these goods already: they aren't received again. Make {0} without the stock move.",
+  '{0} không xuất kho được: {1} lập theo {0} đã xuất kho số hàng này. Huỷ {0}, hoặc huỷ {1} rồi lập lại không kèm kho.':
+    "{0} can't issue stock: {1}, made from {0}, issued these goods already. Cancel {0}, or cancel {1} and make it again without the stock move.",
+  '{0} không nhập kho được: {1} lập theo {0} đã nhập kho số hàng này. Huỷ {0}, hoặc huỷ {1} rồi lập lại không kèm kho.':
+    "{0} can't receive stock: {1}, made from {0}, received these goods already. Cancel {0}, or cancel {1} and make it again without the stock move.",
 };
 
 export default p40;
