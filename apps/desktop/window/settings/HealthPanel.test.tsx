@@ -110,6 +110,23 @@ describe('HealthPanel', () => {
     }
   });
 
+  it.each([
+    ['a failure', (d: ReturnType<typeof deferred<unknown>>) => d.reject(new Error('Kho dữ liệu không mở được'))],
+    ['an unavailable answer', (d: ReturnType<typeof deferred<unknown>>) => d.reject(unavailableError('system.health'))],
+  ] as const)('lets %s of an older check say nothing once a newer check answered', async (_, settle) => {
+    const slow = deferred<unknown>();
+    slow.promise.catch(() => undefined);
+    const main = healthMain(settingsFixture({}, { webEnabled: false }), []);
+    let runs = 0;
+    await mountScreen(<HealthPanel />, { ...main, 'system.health': () => (++runs === 2 ? slow.promise : main['system.health']()) });
+    await press('Kiểm tra lại');
+    await press('Bật tìm web');
+    expect(screen.getByText('Mọi thứ hoạt động bình thường')).toBeTruthy();
+    await act(async () => settle(slow));
+    expect(toasts()).not.toContain('err:');
+    expect(screen.getByText('Mọi thứ hoạt động bình thường')).toBeTruthy();
+  });
+
   it('disables only the button of the fix that runs, and leaves the checks as they were when it fails', async () => {
     const refine = deferred();
     const bridge = await mountScreen(<HealthPanel />, {

@@ -62,6 +62,8 @@ export function HealthPanel() {
         announceHealth({ checks: r.checks });
       }
     } catch (e) {
+      // Only the newest check speaks: an older one failing late would contradict what the panel shows.
+      if (!fresh()) return;
       if (isUnavailable(e)) setMissing(true);
       else toast(failureText(e), 'err');
     } finally {
