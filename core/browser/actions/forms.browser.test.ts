@@ -89,6 +89,22 @@ describe('fill_form', () => {
   });
 });
 
+describe('fill_form in English', () => {
+  it.each([
+    [1, 'Filled 1/1 fields — ⚠ 1 field holds a value other than the one meant.'],
+    [2, 'Filled 2/2 fields — ⚠ 2 fields hold a value other than the one meant.'],
+  ])('counts %i field read back otherwise in the right number', async (n, said) => {
+    const page = await readPage('fill-en', `/fill-en-${n}`, '<label>Mã 1 <input maxlength="2"></label><label>Mã 2 <input maxlength="2"></label>');
+    const fields = Array.from({ length: n }, (_, i) => ({ ref: refIn(page, new RegExp(`input "Mã ${i + 1}"`)), value: 'ABCDE' }));
+    setLang('en');
+    try {
+      expect((await run('fill-en', 'fill_form', { fields })).content).toContain(said);
+    } finally {
+      setLang('vi');
+    }
+  });
+});
+
 describe('verify', () => {
   const PAGE = `<form>
 <label>Min. Order * <input id="moq" value="100"></label>
@@ -267,7 +283,7 @@ describe('act', () => {
         const page = await readPage('act-en', '/en-digits', `<input aria-label="Mã" oninput="this.value = this.value.replace(/[0-9]/g, '')">`);
         return (await run('act-en', 'fill_form', { fields: [{ ref: refIn(page, /input "Mã"/), value: 'ab12' }] })).content;
       },
-      /^✓ \[\d+\] = "ab12" ⚠ AFTER FILLING the field shows "ab" \(not the value meant — the page cut, reformatted or refused it; check before sending\)\nFilled 1\/1 fields — ⚠ 1 fields hold a value other than the one meant\./,
+      /^✓ \[\d+\] = "ab12" ⚠ AFTER FILLING the field shows "ab" \(not the value meant — the page cut, reformatted or refused it; check before sending\)\nFilled 1\/1 fields — ⚠ 1 field holds a value other than the one meant\./,
     ],
     [
       'a form check with mismatches',

@@ -177,7 +177,7 @@ export const fill_form: ActionHandler = async (s, args, ctx) => {
     }
   }
   const off = lines.filter((l) => l.includes(tx('⚠ SAU KHI ĐIỀN'))).length;
-  const what = `${tx('Đã điền {0}/{1} ô', filled, fields.length)}${off ? tx(' — ⚠ {0} ô có giá trị khác giá trị định điền', off) : ''}`;
+  const what = `${tx('Đã điền {0}/{1} ô', filled, fields.length)}${off ? txCount(' — ⚠ {0} ô có giá trị khác giá trị định điền', off, off) : ''}`;
   const report = await s.after(page, ctx, what);
   return {
     ...report,

@@ -498,6 +498,7 @@ const p10: Readonly<Record<string, string>> = {
   '✓ Form khớp hoàn toàn với giá trị định điền.': '✓ The form fully matches the values meant.',
   'Sửa các ô trên rồi đối chiếu lại trước khi lưu/gửi.': 'Fix the fields above and check again before saving or sending.',
   ' — ⚠ {0} ô có giá trị khác giá trị định điền': ' — ⚠ {0} fields hold a value other than the one meant',
+  'một\u0004 — ⚠ {0} ô có giá trị khác giá trị định điền': ' — ⚠ {0} field holds a value other than the one meant',
   'Đã chạy {0}/{1} bước': 'Ran {0}/{1} steps',
   'Đã mở tab mới (#{0}).': 'Opened a new tab (#{0}).',
   'Không có tab #{0}.': 'There is no tab #{0}.',
