@@ -205,6 +205,10 @@ const p28: Readonly<Record<string, string>> = {
   'Hồ sơ công ty từ Thiết lập đội AI: {0}': 'Company profile from the AI team set-up: {0}',
   'Hồ sơ công ty được giữ nguyên: ghi vào Hồ sơ công ty cần quyền cài đặt hệ thống. Hãy nhờ quản trị viên.':
     'The company profile was left as it is: writing to it needs the system settings right. Ask an administrator.',
+  'Chưa ghi hồ sơ doanh nghiệp vào Hồ sơ công ty: bản nháp không có tên công ty. Hãy điền tên trong Hồ sơ công ty.':
+    "The business profile wasn't written into the company profile: the draft has no company name. Fill in the name in the company profile.",
+  'Chưa ghi được hồ sơ doanh nghiệp vào Hồ sơ công ty; đội AI vẫn được thiết lập. Hãy điền trong Hồ sơ công ty.':
+    'The business profile could not be written into the company profile; the AI team is still set up. Fill it in the company profile.',
   'Lưu skill trước, rồi mở lại để đính kèm file.': 'Save the skill first, then open it again to attach files.',
   'Mọi agent dùng được': 'Every agent may use it',
   'Quyền của agent (chỉ ô được đánh dấu được cấp)': "Agent's permissions (only the ticked ones are granted)",

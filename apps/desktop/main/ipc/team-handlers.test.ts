@@ -525,6 +525,28 @@ describe('team.propose and team.apply', () => {
     expect(t.services.repos.getJson(COMPANY_KEY, null)).toBeNull();
   });
 
+  it.each([
+    ['vi', 'no name', 'Chưa ghi hồ sơ doanh nghiệp vào Hồ sơ công ty: bản nháp không có tên công ty. Hãy điền tên trong Hồ sơ công ty.'],
+    ['en', 'no name', "The business profile wasn't written into the company profile: the draft has no company name. Fill in the name in the company profile."],
+    ['vi', 'a store error', 'Chưa ghi được hồ sơ doanh nghiệp vào Hồ sơ công ty; đội AI vẫn được thiết lập. Hãy điền trong Hồ sơ công ty.'],
+    ['en', 'a store error', 'The business profile could not be written into the company profile; the AI team is still set up. Fill it in the company profile.'],
+  ] as const)('tells in %s why a ticked company draft was not written (%s)', async (lang, why, left) => {
+    const { t } = await fresh();
+    const repos = t.services.repos;
+    if (why === 'a store error') {
+      const setJson = repos.setJson.bind(repos);
+      repos.setJson = ((key: string, value: unknown) => {
+        if (key === COMPANY_KEY) throw new Error('SQLITE_FULL: database or disk is full');
+        return setJson(key, value as never);
+      }) as typeof repos.setJson;
+    }
+    const company = { name: why === 'no name' ? '  ' : 'Thép Phú Hưng', industry: 'Thép xây dựng', products: '', markets: '' };
+    setLang(lang);
+    const out = await t.call('team.apply', { agents: [], skills: [], profile: 'Bán thép', company, writeCompany: true });
+    expect(out).toMatchObject({ companySaved: false, companyLeft: left });
+    expect(repos.getJson(COMPANY_KEY, null)).toBeNull();
+  });
+
   it('sets the team up for an account without the tasks right, leaving the starting project and saying so', async () => {
     const { t } = await fresh();
     signInWithRights(t, 'Quản lý agent', ['agents.manage'], 'agent-lead');

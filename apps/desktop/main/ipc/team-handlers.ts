@@ -246,7 +246,9 @@ export function teamHandlers(ctx: HandlerContext): Record<string, Handler> {
               companyLeft = tx('Hồ sơ công ty được giữ nguyên: ghi vào Hồ sơ công ty cần quyền cài đặt hệ thống. Hãy nhờ quản trị viên.');
               return;
             }
-            companySaved = saveDraftCompany(draft, profile);
+            const left = saveDraftCompany(draft, profile);
+            companySaved = !left;
+            if (left) companyLeft = left;
           },
         },
       );
@@ -257,8 +259,11 @@ export function teamHandlers(ctx: HandlerContext): Record<string, Handler> {
     },
   };
 
-  /** Fills only what the company profile lacks; a draft that cannot be stored is logged and leaves the profile. */
-  function saveDraftCompany(draft: DraftCompany, profile: string): boolean {
+  /**
+   * Fills only what the company profile lacks; a draft that cannot be stored is logged and leaves the profile.
+   * Returns why the ticked draft was not written, for the person who ticked it, or null once written.
+   */
+  function saveDraftCompany(draft: DraftCompany, profile: string): string | null {
     try {
       // What the user typed in the company profile is never replaced by a draft.
       const stored = storedCompany(repos);
@@ -269,13 +274,13 @@ export function teamHandlers(ctx: HandlerContext): Record<string, Handler> {
       const fill: Record<string, string> = {};
       for (const field of ['name', 'industry', 'products', 'markets'] as const) if (blank(field)) fill[field] = fit(field, String(draft[field]));
       if (!stored.notes.trim() && profile) fill.notes = fit('notes', profile);
-      if (!stored.name.trim() && !fill.name) return false;
+      if (!stored.name.trim() && !fill.name) return tx('Chưa ghi hồ sơ doanh nghiệp vào Hồ sơ công ty: bản nháp không có tên công ty. Hãy điền tên trong Hồ sơ công ty.');
       repos.setJson(COMPANY_KEY, normalizeCompany(fill, stored));
       auditSettings(services, 'company.save', tx('Hồ sơ công ty từ Thiết lập đội AI: {0}', fill.name ?? stored.name));
-      return true;
+      return null;
     } catch (e) {
       ctx.log('warn', 'team set-up: company draft not stored', e);
-      return false;
+      return tx('Chưa ghi được hồ sơ doanh nghiệp vào Hồ sơ công ty; đội AI vẫn được thiết lập. Hãy điền trong Hồ sơ công ty.');
     }
   }
 }
