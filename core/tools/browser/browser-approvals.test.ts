@@ -66,6 +66,20 @@ describe('a page dialog accepted', () => {
     expect(protectedRequestReason({ toolName: 'browser_dialog', ...spec })).not.toBeNull();
   });
 
+  it.each([
+    ['at the end', (ask: string) => `${'Vui lòng đọc kỹ điều khoản. '.repeat(40_000)}${ask}`],
+    ['in the middle', (ask: string) => `${'Điều khoản 🧾. '.repeat(30_000)}${ask} ${'Cảm ơn quý khách. '.repeat(30_000)}`],
+  ])('carries a bounded excerpt around protected words hidden %s of a huge message', (_, build) => {
+    const ask = 'Xác nhận chuyển khoản 50.000.000 ₫ cho nhà cung cấp?';
+    const message = build(ask);
+    const spec = dialogApproval(withDialog(message), ctx, { action: 'accept' })!;
+    expect(spec.content.length).toBeLessThanOrEqual(1000);
+    expect(spec.content).toContain(ask);
+    expect(spec.content.startsWith('…')).toBe(true);
+    expect(spec.content).not.toMatch(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/);
+    expect(protectedRequestReason({ toolName: 'browser_dialog', ...spec, target: '' })).not.toBeNull();
+  });
+
   it('keeps the card as it was for a short or harmless message', () => {
     const long = 'Rời trang? '.repeat(40);
     expect(dialogApproval(withDialog(long), ctx, { action: 'accept' })).toMatchObject({ target: `confirm: "${long.slice(0, 200)}"`, content: '' });

@@ -201,6 +201,41 @@ export async function pressApproval(browser: BrowserAgent, ctx: ToolContext, arg
   } satisfies ApprovalSpec;
 }
 
+/** Characters of a long dialog the card carries before and after the words that make it ask. */
+const PASSAGE_BEFORE = 400;
+const PASSAGE_AFTER = 200;
+
+/** An index moved off the middle of a surrogate pair or off a mark written after its letter, toward `step`. */
+function wholeAt(text: string, i: number, step: 1 | -1): number {
+  let at = i;
+  while (at > 0 && at < text.length && (/[\uDC00-\uDFFF]/.test(text[at]!) || /\p{M}/u.test(text[at]!))) at += step;
+  return at;
+}
+
+/**
+ * The passage of a page's message that holds the protected words, "…" marking what is left out: a page sets the
+ * message's size, and the card, the approval record and the phone all carry it.
+ */
+function passageAsking(message: string, reason: string): string {
+  const holds = (text: string) => protectedReason([text]) === reason;
+  // The shortest beginning that asks: the words that ask end there.
+  let lo = 0;
+  let hi = message.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (holds(message.slice(0, mid))) hi = mid;
+    else lo = mid + 1;
+  }
+  const start = wholeAt(message, Math.max(0, lo - PASSAGE_BEFORE), 1);
+  for (const end of [Math.min(message.length, lo + PASSAGE_AFTER), lo]) {
+    const stop = wholeAt(message, end, -1);
+    const passage = message.slice(start, stop);
+    if (holds(passage)) return `${start > 0 ? '…' : ''}${passage}${stop < message.length ? '…' : ''}`;
+  }
+  // Words that ask only read so from the message's start are rare enough to carry the beginning whole.
+  return `${message.slice(0, lo)}…`;
+}
+
 export function dialogApproval(browser: BrowserAgent, ctx: ToolContext, args: { action: string }): ApprovalSpec | null {
   if (args.action !== 'accept') return null;
   let dialog: { type: string; message: string } | null = null;
@@ -211,12 +246,13 @@ export function dialogApproval(browser: BrowserAgent, ctx: ToolContext, args: { 
   }
   const shown = dialog ? cut(dialog.message, 200) : '';
   // What waits for a person is judged on the request's words: a payment or deletion asked past the shown part is
-  // carried whole, else a page could pad its message to have it accepted under full auto.
-  const hidden = !!dialog && shown !== dialog.message && protectedReason([shown]) !== protectedReason([dialog.message]);
+  // carried as the passage that asks it, else a page could pad its message to have it accepted under full auto.
+  const reason = dialog && shown !== dialog.message ? protectedReason([dialog.message]) : null;
+  const hidden = !!reason && protectedReason([shown]) !== reason;
   return {
     action: tx('Đồng ý hộp thoại xác nhận của trang web'),
     target: dialog ? `${dialog.type}: "${shown}"` : tx('hộp thoại'),
-    content: hidden ? dialog!.message : '',
+    content: hidden ? passageAsking(dialog!.message, reason!) : '',
     reason: tx('Hộp thoại xác nhận thường dùng trước khi gửi/xóa/đăng.'),
     risk: 'high',
   };
