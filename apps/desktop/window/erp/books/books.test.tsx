@@ -483,6 +483,32 @@ describe('the figures typed on the lines of a new document', () => {
     expect(dialog().querySelector('.erp-running')!.textContent).toBe(running);
   });
 
+  // Lines shift up when one before them goes: what was filled, and the line an answer is awaited for, follow the line.
+  it.each<[string, string[], string]>([
+    ['the line that took the place of one filled from the same item', ['AO-01', 'X', 'AO-01'], '120000'],
+    ['a line typed in before the line before it went', ['AO-01', 'MU-01'], '50000'],
+  ])('fills, once the search answers, %s', async (_case, steps, price) => {
+    const ITEMS = [
+      { id: 'i1', sku: 'AO-01', name: 'Áo thun', sale_price: 120_000, cost_price: 80_000, vat_rate: 0.1 },
+      { id: 'i2', sku: 'MU-01', name: 'Mũ', sale_price: 50_000, cost_price: 30_000, vat_rate: 0.1 },
+    ];
+    const erp = new ErpScript({ partners: () => [], items: (q?: { q?: string }) => ITEMS.filter((it) => it.sku === q?.q) });
+    await mountScreen(<DocumentList meta={BUILTIN_META} type="sale_invoice" />, erp.handlers());
+    await press('Lập hoá đơn bán');
+    await type('Mã hàng dòng 1', 'AO-01');
+    await vi.waitFor(() => expect((screen.getByLabelText('Đơn giá dòng 1') as HTMLInputElement).value).toBe('120000'));
+    await press('Thêm dòng');
+    if (steps.length === 2) await type('Mã hàng dòng 2', steps[1]!);
+    await press('Xóa dòng 1');
+    // The remaining line is typed in again, each text once the search for the one before has answered.
+    for (const text of steps.length === 3 ? steps.slice(1) : []) {
+      await type('Mã hàng dòng 1', text);
+      const asked = erp.count('items');
+      await vi.waitFor(() => expect(erp.count('items')).toBeGreaterThan(asked));
+    }
+    await vi.waitFor(() => expect((screen.getByLabelText('Đơn giá dòng 1') as HTMLInputElement).value).toBe(price));
+  });
+
   // A quantity or price the books refuse leaves the lines without a sum to count, whatever the other lines hold.
   it.each<[string, string, string, { sub: number | null; vat: number | null; total: number | null }]>([
     ['hai', '1.000', '10', { sub: null, vat: null, total: null }],

@@ -300,6 +300,10 @@ export function CreateDocDialog({
   const [busy, runBusy] = useBusy();
   // Pickers search: the partner input and the item input being typed in each offer what the text finds.
   const partners = useSuggestions<ErpPartnerRow>('partners', { kind: 'all' }, draft.partner);
+  // Lines are told apart by an id of their own, as their place shifts when a line before them is removed.
+  const nextLineId = useRef(0);
+  const lineIds = useRef<number[] | null>(null);
+  lineIds.current ??= draft.lines.map(() => nextLineId.current++);
   const [typing, setTyping] = useState<{ line: number; text: string }>({ line: -1, text: '' });
   const itemsRead = useSuggestions<ErpItemRow>('items', {}, typing.text);
   const items = itemsRead.rows;
@@ -371,10 +375,11 @@ export function CreateDocDialog({
   // What a line was filled from, so that a later answer for the same text does not overwrite the user's edits.
   const filled = useRef(new Map<number, string>());
   const typeItem = (i: number, text: string) => {
-    setTyping({ line: i, text });
+    const id = lineIds.current![i]!;
+    setTyping({ line: id, text });
     const hit = matching(items, text);
     if (!hit) return setLine(i, { item: text, source_item: undefined, item_vat: undefined, item_price: undefined, item_catalogue: undefined, filled_price: undefined });
-    filled.current.set(i, text);
+    filled.current.set(id, text);
     fill(i, text, hit);
   };
   // Lines go by their place, so a line's delete button before the last one stays and becomes the next line's; the
@@ -387,15 +392,21 @@ export function CreateDocDialog({
       const previous = () => [...(body?.querySelectorAll('button') ?? [])].find((b) => b.getAttribute('aria-label') === before);
       focusPastRemovedRow(button, () => previous() ?? addLine.current, button.closest('tr'));
     }
+    lineIds.current!.splice(i, 1);
     setDraft((d) => ({ ...d, lines: d.lines.filter((_, j) => j !== i) }));
+  };
+  const appendLine = () => {
+    lineIds.current!.push(nextLineId.current++);
+    setDraft((d) => ({ ...d, lines: [...d.lines, emptyLine()] }));
   };
   // An item found only once the search answers fills the line it was typed in.
   useEffect(() => {
-    const { line, text } = typing;
-    if (line < 0 || filled.current.get(line) === text || draft.lines[line]?.item !== text) return;
+    const { line: id, text } = typing;
+    const line = lineIds.current!.indexOf(id);
+    if (line < 0 || filled.current.get(id) === text || draft.lines[line]?.item !== text) return;
     const hit = matching(items, text);
     if (!hit) return;
-    filled.current.set(line, text);
+    filled.current.set(id, text);
     fill(line, text, hit);
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [items]);
@@ -567,7 +578,7 @@ export function CreateDocDialog({
       )}
       <div className="erp-form-row">
         {type?.noLines ? null : (
-          <button type="button" ref={addLine} onClick={() => setDraft((d) => ({ ...d, lines: [...d.lines, emptyLine()] }))}>
+          <button type="button" ref={addLine} onClick={appendLine}>
             <Icon name="plus" size={14} /> {translate('Thêm dòng')}
           </button>
         )}
