@@ -146,6 +146,8 @@ function StartPage({
   const startingNow = useRef(false);
   const [ownBrowser, setOwnBrowser] = useState(false);
   const box = useRef<HTMLTextAreaElement>(null);
+  // Where the focus goes once the last file is taken off.
+  const attachButton = useRef<HTMLButtonElement>(null);
   const skills = usePickedSkills(text, setText, box);
 
   const addFolder = (path: string | null) => {
@@ -240,7 +242,7 @@ function StartPage({
               />
             ))}
             {files.map((f) => (
-              <AttachmentChip key={f.path} file={f} onRemove={() => setFiles((l) => l.filter((x) => x.path !== f.path))} />
+              <AttachmentChip key={f.path} file={f} onRemove={() => setFiles((l) => l.filter((x) => x.path !== f.path))} lastStop={() => attachButton.current} />
             ))}
           </div>
         ) : null}
@@ -274,6 +276,7 @@ function StartPage({
           <button
             type="button"
             className="icon-btn"
+            ref={attachButton}
             title={translate('Thêm file cho công việc (Word, Excel, PDF, ảnh…)')}
             aria-label={translate('Thêm file')}
             onClick={() =>

@@ -138,6 +138,16 @@ describe('the co-work start page', () => {
     await waitFor(() => expect(within(menu()).getAllByRole('option').map((o) => o.textContent)).toEqual(['/bao-caoBáo cáo']));
   });
 
+  it('hands the focus to "Thêm file" once the only file is taken off from its own button', async () => {
+    await mountApp(script(3, { 'app.pickFiles': () => [{ name: 'a.xlsx', path: '/w/a.xlsx' }] }), '/cowork');
+    fireEvent.click(await screen.findByRole('button', { name: 'Thêm file' }));
+    const remove = await screen.findByRole('button', { name: 'Bỏ file' });
+    remove.focus();
+    fireEvent.click(remove);
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Thêm file' })));
+    expect(screen.queryByRole('button', { name: 'Bỏ file' })).toBeNull();
+  });
+
   it('takes picked skills, folders, pasted pictures and the project into the session', async () => {
     const png = (i: number) => new File([new Uint8Array([137, 80, 78, 71, i])], `anh-${i}.png`, { type: 'image/png' });
     const bridge = await mountApp(

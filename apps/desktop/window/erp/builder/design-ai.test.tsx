@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, screen, within } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ErpScript } from '../../testing/erp-script.ts';
 import { mountScreen, settle, toasts } from '../../testing/mount-screen.tsx';
 import { ERP_DESIGN_SAMPLES, ErpAiMemory, ErpDesignWithAi } from './design-ai.tsx';
@@ -21,6 +21,16 @@ describe('design with AI', () => {
     expect(button().textContent).toContain('File mẫu (10)');
     const names = screen.getAllByTitle(/^\/w\/f/).map((c) => c.getAttribute('title'));
     expect(names).toEqual(files(1, 10).map((f) => f.path));
+  });
+
+  it('hands the focus to "File mẫu" once the only file is taken off from its own button', async () => {
+    await mountScreen(<ErpDesignWithAi />, { 'app.pickFiles': () => files(1, 1) });
+    fireEvent.click(screen.getByRole('button', { name: /^File mẫu/ }));
+    const remove = await screen.findByRole('button', { name: 'Bỏ file' });
+    remove.focus();
+    fireEvent.click(remove);
+    await vi.waitFor(() => expect(document.activeElement).toBe(screen.getByRole('button', { name: /^File mẫu/ })));
+    expect(screen.queryByRole('button', { name: 'Bỏ file' })).toBeNull();
   });
 
   it('attaches a sample file picked twice once', async () => {

@@ -1,6 +1,6 @@
 // Two cards of the blueprint designer: describing the company to the ERP developer agent, who sketches the blueprint
 // and asks back, and what the ERP builder has learned, which a person can make it forget.
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { useBusy } from '../../kit/actions.tsx';
 import { cleanErrorMessage, failureText } from '../../kit/errors.ts';
 import { AttachmentChip } from '../../kit/widgets.tsx';
@@ -58,6 +58,8 @@ export function ErpDesignWithAi() {
   const pickFiles = usePickFiles();
   const [text, setText] = useState('');
   const [files, setFiles] = useState<PickedFile[]>([]);
+  // Where the focus goes once the last file is taken off.
+  const pickButton = useRef<HTMLButtonElement>(null);
   // A double click on start would give the developer agent the same design job twice.
   const [busy, runBusy] = useBusy();
 
@@ -109,11 +111,16 @@ export function ErpDesignWithAi() {
       </div>
       <div className="spec-ai-files">
         {files.map((f, i) => (
-          <AttachmentChip key={`${i}:${f.path}`} file={f} onRemove={() => setFiles((all) => all.filter((_, j) => j !== i))} />
+          <AttachmentChip
+            key={`${i}:${f.path}`}
+            file={f}
+            onRemove={() => setFiles((all) => all.filter((_, j) => j !== i))}
+            lastStop={() => pickButton.current}
+          />
         ))}
       </div>
       <div className="actions">
-        <button type="button" title={translate('Sổ theo dõi Excel, danh sách mẫu, hoá đơn, phiếu đang dùng…')} onClick={pick}>
+        <button type="button" ref={pickButton} title={translate('Sổ theo dõi Excel, danh sách mẫu, hoá đơn, phiếu đang dùng…')} onClick={pick}>
           <Icon name="attach" size={14} /> {translate('File mẫu')}
           {files.length > 0 ? ` (${files.length})` : ''}
         </button>

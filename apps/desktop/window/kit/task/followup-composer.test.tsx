@@ -91,6 +91,16 @@ describe('TaskFollowupComposer', () => {
     expect(box().value).toBe('Sửa lại');
   });
 
+  it('hands the focus to "Thêm file" once the only file is taken off from its own button', async () => {
+    await mount({}, { 'app.pickFiles': () => [{ name: 'a.pdf', path: '/a/a.pdf' }] });
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Thêm file' })));
+    const remove = await screen.findByRole('button', { name: 'Bỏ file' });
+    remove.focus();
+    await act(async () => fireEvent.click(remove));
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Thêm file' })));
+    expect(screen.queryByRole('button', { name: 'Bỏ file' })).toBeNull();
+  });
+
   it('saves the first ten of twelve pasted images, and lets plain text paste normally', async () => {
     const bridge = await mount();
     const images = Array.from({ length: 12 }, (_, i) => png(i));

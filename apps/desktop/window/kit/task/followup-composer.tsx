@@ -34,6 +34,8 @@ export function TaskFollowupComposer({
   const hold = useFocusReturn(sending);
   const [dragging, setDragging] = useState(false);
   const box = useRef<HTMLTextAreaElement>(null);
+  // Where the focus goes once the last file is taken off.
+  const attachButton = useRef<HTMLButtonElement>(null);
   const busy = useRef(false);
   const skills = usePickedSkills(text, setText, box);
   const chosen = skills.chosen;
@@ -113,7 +115,12 @@ export function TaskFollowupComposer({
         <div className="chips">
           {skills.chips}
           {files.map((f) => (
-            <AttachmentChip key={f.path} file={f} onRemove={() => setFiles((fs) => fs.filter((x) => x.path !== f.path))} />
+            <AttachmentChip
+              key={f.path}
+              file={f}
+              onRemove={() => setFiles((fs) => fs.filter((x) => x.path !== f.path))}
+              lastStop={() => attachButton.current}
+            />
           ))}
         </div>
       ) : null}
@@ -135,7 +142,7 @@ export function TaskFollowupComposer({
         />
       </div>
       <div className="followup-bar">
-        <button type="button" className="icon-btn" title={translate('Đính kèm file (Word, Excel, PDF, ảnh…)')} aria-label={translate('Thêm file')} onClick={attach}>
+        <button type="button" className="icon-btn" ref={attachButton} title={translate('Đính kèm file (Word, Excel, PDF, ảnh…)')} aria-label={translate('Thêm file')} onClick={attach}>
           <Icon name="attach" size={16} />
         </button>
         <button type="button" className="small" title={translate('Thêm skill (hoặc gõ /tên_skill)')} aria-label={translate('Chọn skill')} onClick={skills.openMenu}>
