@@ -220,7 +220,7 @@ describe('the fields form', () => {
     expect(erp.asked('partners')).toContainEqual(expect.objectContaining({ ids: ['p1'] }));
   });
 
-  it('picks, changes and removes a picture; a cancelled picker changes nothing', async () => {
+  it('picks, changes and removes a picture, the focus then on the pick button; a cancelled picker changes nothing', async () => {
     const erp = script(['erp:mot.png', null]);
     const seen: Array<Record<string, unknown>> = [];
     await mountScreen(<Form initial={{}} seen={seen} />, erp.handlers());
@@ -228,9 +228,11 @@ describe('the fields form', () => {
     expect(seen.at(-1)).toEqual({ photo: 'erp:mot.png' });
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Đổi ảnh' })));
     expect(seen).toHaveLength(1);
-    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Bỏ ảnh' })));
+    const remove = screen.getByRole('button', { name: 'Bỏ ảnh' });
+    remove.focus();
+    await act(async () => fireEvent.click(remove));
     expect(seen.at(-1)).toEqual({ photo: null });
-    expect(screen.getByRole('button', { name: 'Chọn ảnh' })).toBeTruthy();
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Chọn ảnh' }));
   });
 
   it('toggles options and edits table rows one field at a time', async () => {

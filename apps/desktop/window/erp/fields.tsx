@@ -221,6 +221,8 @@ function PictureInput({ field, value, onChange }: { field: SpecFieldView; value:
   const label = field.label ?? '';
   const set = typeof value === 'string' && value.trim() !== '';
   const fail = useErrorToast();
+  // The remove button goes with the picture: the focus goes to the pick button, not to the page.
+  const pickButton = useRef<HTMLButtonElement>(null);
   const pick = async () => {
     try {
       const ref = await callErp<string | null>('media.pick');
@@ -233,11 +235,15 @@ function PictureInput({ field, value, onChange }: { field: SpecFieldView; value:
   return (
     <span className="erp-picture-input">
       <Thumb value={value} size={56} label={label} />
-      <button type="button" onClick={() => void pick()}>
+      <button type="button" ref={pickButton} onClick={() => void pick()}>
         {translate(set ? 'Đổi ảnh' : 'Chọn ảnh')}
       </button>
       {set ? (
-        <button type="button" className="ghost" aria-label={translate('Bỏ {0}', label.toLocaleLowerCase(uiLocale()))} onClick={() => onChange(null)}>
+        <button type="button" className="ghost" aria-label={translate('Bỏ {0}', label.toLocaleLowerCase(uiLocale()))} onClick={() => {
+            pickButton.current?.focus();
+            onChange(null);
+          }}
+        >
           <Icon name="x" size={14} />
         </button>
       ) : null}
