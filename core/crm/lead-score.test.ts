@@ -181,6 +181,18 @@ describe('do-not-contact', () => {
     expect(dncHits(s.db, {})).toEqual([]);
   });
 
+  it.each([
+    ['công-ty.vn', { email: 'an@công-ty.vn' }],
+    ['https://www.công-ty.vn/lien-he', { email: 'An@CÔNG-TY.vn' }],
+    ['an@công-ty.vn', { email: 'lan@công-ty.vn' }],
+    ['công-ty.vn', { email: 'an@công-ty.vn'.normalize('NFD') }],
+    ['cong-ty.vn', { email: 'an@cong-ty.vn' }],
+  ])('a domain %j on the list is hit by %j, the web and the mail form of a name compared alike', async (listed, details) => {
+    const s = await freshStore();
+    addDnc(s.db, 'domain', listed);
+    expect(dncHits(s.db, details).map((e) => e.kind)).toEqual(['domain']);
+  });
+
   it('puts the details of a lead that refused contact on the list, counting those already there', async () => {
     const s = await freshStore();
     addDnc(s.db, 'email', 'an@acme.vn');

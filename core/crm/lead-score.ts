@@ -2,6 +2,7 @@
 // are the same company or person (their match keys), and who must not be contacted (the do-not-contact list).
 // Plain functions over the ERP database; the profile lives in `erp_kv`, the list in `erp_crm_dnc`.
 import { randomUUID } from 'node:crypto';
+import { domainToASCII } from 'node:url';
 import type { ErpDatabase } from '../erp/types.ts';
 import { FREE_MAIL } from '../erp/mail/addresses.ts';
 import { tx, txKey } from '../../shared/i18n/index.ts';
@@ -488,6 +489,14 @@ export function addDnc(
   return entry;
 }
 
+/**
+ * A domain key in the form the list stores domains in: a website's host comes out of the address parser in its ASCII
+ * form ("xn--…") while an e-mail's domain stays as typed, so a Vietnamese domain is compared in its ASCII form.
+ */
+export function dncDomain(domain: string): string {
+  return domain === '' ? '' : domainToASCII(domain) || domain;
+}
+
 /** The entries that the details hit by e-mail, phone, domain, company or chat (a Zalo number is not checked). */
 export function dncHits(
   db: ErpDatabase,
@@ -497,7 +506,7 @@ export function dncHits(
   const pairs: [DncKind, string][] = [
     ['email', keys.email],
     ['phone', keys.phone],
-    ['domain', keys.domain],
+    ['domain', dncDomain(keys.domain)],
     ['company', keys.company],
     ['chat', String(details.chat ?? '')],
   ];

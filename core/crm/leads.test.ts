@@ -139,6 +139,15 @@ describe('adding leads', () => {
     expect([crm().getLead(lead.id)?.score, count('erp_crm_leads')]).toEqual([30, 1]);
   });
 
+  it('a Vietnamese mail domain on the list refuses a new lead written with it, yet the lead that refused stays editable', async () => {
+    const { s, crm } = await crmCompany();
+    const { lead } = crm().saveLead({ company: 'Công ty Hoa', email: 'an@công-ty.vn' });
+    crm().saveLead({ consent: 'no' }, lead.id);
+    expect(s.db.get("SELECT value FROM erp_crm_dnc WHERE kind = 'domain'")).toEqual({ value: 'xn--cng-ty-ixa.vn' });
+    expect(crm().saveLead({ phone: '0912345678' }, lead.id).lead.phone).toBe('0912345678');
+    expect(() => crm().saveLead({ company: 'Khác', email: 'lan@công-ty.vn' })).toThrow('Tên miền xn--cng-ty-ixa.vn');
+  });
+
   it('a person’s score stays put and clears the reasons; consent "no" puts the details on the list with a count', async () => {
     const { s, crm } = await crmCompany();
     const { lead } = crm().saveLead({ company: 'Nord', email: 'a@nord.de', phone: '0912345678' });
