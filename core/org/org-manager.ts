@@ -31,11 +31,14 @@ export class OrgManager implements OrgReader {
 
   /**
    * Cleans and stores the chart; repairs are reported as warnings, never refused. `keepAgents` leaves the agents of
-   * members that leave, for a caller who may not delete agents.
+   * members that leave, for a caller who may not delete agents. `keepFolders` leaves a stored chart's folders as
+   * granted, unchecked, for a caller that changes only its members: a folder offline for now is not dropped for good.
    */
-  save(input: Partial<Org> | Record<string, unknown>, { keepAgents = false } = {}): { org: Org; problems: string[] } {
-    const { org, problems } = sanitizeOrg(input);
+  save(input: Partial<Org> | Record<string, unknown>, { keepAgents = false, keepFolders = false } = {}): { org: Org; problems: string[] } {
     const all = this.list();
+    const held = keepFolders ? all.find((o) => o.id === (input as Record<string, unknown>).id)?.folders : undefined;
+    const { org, problems } = sanitizeOrg(held ? { ...input, folders: [] } : input);
+    if (held?.length) org.folders = held;
     if (org.parentId) {
       const parent = all.find((o) => o.id === org.parentId);
       const problem = !parent

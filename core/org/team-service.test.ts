@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { closeRepos, openRepos } from '../../test/memory-repos.ts';
 import { orgManager } from '../../test/org-kit.ts';
@@ -22,7 +25,7 @@ afterEach(() => closeRepos(db));
 
 function service(saveWorkflow: (w: Parameters<Repositories['upsertWorkflow']>[0]) => string = (w) => repos.upsertWorkflow(w)) {
   return createTeamService({
-    orgs: { list: () => orgs.list(), save: (org) => orgs.save(org) },
+    orgs: { list: () => orgs.list(), save: (org, options) => orgs.save(org, options) },
     agents: { list: () => repos.listAgents(), upsert: (a) => repos.upsertAgent(a) },
     skills: {
       list: () => skills,
@@ -102,6 +105,15 @@ describe('the team service', () => {
 
     const fallback = t.create(design({ name: 'Thêm', place: { org: 'mark', under: 'Không ai' } }));
     expect(fallback.placed).toBe('Phòng Marketing · Thêm (báo cáo cho Trưởng phòng)');
+  });
+
+  it('keeps a granted folder that is offline while a member is placed', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'team-folders-'));
+    const org = orgs.save({ ...marketing(), folders: [{ path: dir, mode: 'readwrite' }] }).org;
+    expect(org.folders).toEqual([{ path: dir, mode: 'readwrite' }]);
+    rmSync(dir, { recursive: true, force: true });
+    service().create(design({ place: { org: org.id } }));
+    expect(orgs.get(org.id)).toMatchObject({ nodes: { length: 4 }, folders: [{ path: dir, mode: 'readwrite' }] });
   });
 
   const newSkill = { name: 'Theo dõi đơn', description: 'd', instructions: 'x'.repeat(300) };

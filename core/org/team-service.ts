@@ -42,7 +42,8 @@ export interface TeamResult {
 }
 
 export interface TeamLinks {
-  orgs: { list(): Org[]; save(org: Org): unknown };
+  /** `keepFolders` asks the chart's granted folders be kept as stored, not checked again. */
+  orgs: { list(): Org[]; save(org: Org, options: { keepFolders: boolean }): unknown };
   agents: {
     list(): { id: string; name: string; role?: string; icon?: string }[];
     upsert(agent: { name: string; role: string; instructions: string; icon: string; toolScopes: string[]; skills: string[] }): string;
@@ -186,12 +187,16 @@ export function createTeamService(links: TeamLinks) {
         browserProfile: null,
         rank: RANK_ORDER.includes(place.rank as Rank) ? (place.rank as Rank) : null,
       };
-      links.orgs.save({
-        ...org,
-        nodes: [...org.nodes, member],
-        rootId: org.rootId ?? member.id,
-        edges: boss ? [...org.edges, { id: `e${member.id}`, from: boss.id, to: member.id, kind: 'reports' }] : org.edges,
-      });
+      // Only a member is added: a granted folder offline right now (a drive unplugged) stays granted.
+      links.orgs.save(
+        {
+          ...org,
+          nodes: [...org.nodes, member],
+          rootId: org.rootId ?? member.id,
+          edges: boss ? [...org.edges, { id: `e${member.id}`, from: boss.id, to: member.id, kind: 'reports' }] : org.edges,
+        },
+        { keepFolders: true },
+      );
       // The chart numbers a title another member holds: colleagues reach the new member by the title it was given.
       const title = links.orgs.list().find((o) => o.id === org.id)?.nodes.find((n) => n.id === member.id)?.title ?? member.title;
       placed =

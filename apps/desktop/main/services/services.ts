@@ -704,7 +704,7 @@ function organisationServices({ log, edition, late }: Start, built: ToolRecord) 
   );
   // The team service, through which the architect agent creates new staff.
   toolServices.team = createTeamService({
-    orgs: { list: () => orgs.list(), save: (org) => orgs.save(org) },
+    orgs: { list: () => orgs.list(), save: (org, options) => orgs.save(org, options) },
     agents: { list: () => repos.listAgents(), upsert: (agent) => repos.upsertAgent(agent) },
     // A designed skill is new: it never replaces the one whose slug its name gives.
     skills: {
