@@ -106,6 +106,24 @@ describe('OrgChartPage', () => {
     expect(bridge.callsOf(method)).toHaveLength(1);
   });
 
+  it.each([
+    ['a department', [company()], 'Phòng ban mới', 'Đã có phòng ban "Phòng ban mới" trong cùng công ty: đã lưu tên "Phòng ban mới 2" để giao việc đúng phòng.'],
+    ['an empty company', [], 'Sơ đồ trống', 'Chưa có nhân sự nào.'],
+  ])("shows the save's warnings when %s is created", async (_what, start, label, warning) => {
+    let orgs: Org[] = start;
+    await mountUi(<OrgChartPage />, base([], {
+      'orgs.list': () => orgs,
+      'orgs.save': (o: Org) => {
+        const saved = { ...o, name: `${o.name} 2` };
+        orgs = [...orgs, saved];
+        return { org: saved, problems: [warning] };
+      },
+    }));
+    await click(button(label));
+    await settle();
+    expect(document.querySelector('.alert-warn')?.textContent).toBe(warning);
+  });
+
   it('says the charts could not be read instead of offering a first company, and reads them again on Thử lại', async () => {
     let broken = true;
     const bridge = await mountUi(<OrgChartPage />, base([company()], {

@@ -123,8 +123,9 @@ export function useOrgEditor() {
         await loadOrgs(made.id);
         toast(translate('Đã tạo "{0}" với {1} nhân sự', translate(made.name), made.nodes.length), 'ok');
       } else {
-        const saved = await invokeMain<{ org: Org }>('orgs.save', newOrg(translate('Công ty mới')));
+        const saved = await invokeMain<{ org: Org; problems: string[] }>('orgs.save', newOrg(translate('Công ty mới')));
         await loadOrgs(saved.org.id);
+        setProblems(saved.problems ?? []);
       }
     } catch (e) {
       toast(failureText(e), 'err');
@@ -138,8 +139,10 @@ export function useOrgEditor() {
     if (dirty) parent = await saveNow();
     if (!parent) return null;
     try {
-      const saved = await invokeMain<{ org: Org }>('orgs.save', newOrg(translate('Phòng ban mới'), parent));
+      const saved = await invokeMain<{ org: Org; problems: string[] }>('orgs.save', newOrg(translate('Phòng ban mới'), parent));
       await loadOrgs(saved.org.id);
+      // A name another department of the company holds is saved numbered: told, as a chart save tells its repairs.
+      setProblems(saved.problems ?? []);
       toast(translate('Đã tạo phòng ban thuộc "{0}". Kéo nhân sự vào và đặt trưởng phòng.', translate(parent.name)), 'ok');
     } catch (e) {
       toast(failureText(e), 'err');
