@@ -374,6 +374,25 @@ describe('keep-alives', () => {
     const e = await c.stream(ask(), () => undefined).catch((x) => x);
     expect({ code: e.code, message: e.message }).toEqual({ code: 'timeout', message: 'Provider không phản hồi (timeout).' });
   });
+
+  it.each([
+    ['empty text deltas', '{"type":"text_delta","text":""}'],
+    ['empty thinking deltas', '{"type":"thinking_delta","thinking":""}'],
+    ['empty pieces of a call\'s input', '{"type":"input_json_delta","partial_json":""}'],
+  ])('gives "timeout" when a stream brings only %s for good', async (_n, delta) => {
+    const proxy = await startHttpFake((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      res.write('event: message_start\ndata: {"type":"message_start","message":{"usage":{"input_tokens":3}}}\n\n');
+      res.write('event: content_block_start\ndata: {"type":"content_block_start","index":0,"content_block":{"type":"text","text":""}}\n\n');
+      res.write('event: content_block_delta\ndata: {"type":"content_block_delta","index":0,"delta":{"type":"text_delta","text":"Một"}}\n\n');
+      const beat = setInterval(() => res.write(`event: content_block_delta\ndata: {"type":"content_block_delta","index":0,"delta":${delta}}\n\n`), 10);
+      res.on('close', () => clearInterval(beat));
+    });
+    fake = proxy as unknown as ModelFake;
+    const c = new AnthropicProvider({ kind: 'anthropic', apiKey: 'k', baseUrl: `${proxy.url}/v1`, timeoutMs: 200 });
+    const e = await c.stream(ask(), () => undefined).catch((x) => x);
+    expect({ code: e.code, message: e.message }).toEqual({ code: 'timeout', message: 'Provider không phản hồi (timeout).' });
+  });
 });
 
 describe('text of white space only', () => {

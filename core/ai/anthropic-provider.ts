@@ -247,8 +247,9 @@ export class AnthropicProvider implements ModelClient {
       else {
         for await (const data of readSSE(res.body, undefined, handle.keepAlive)) {
           const d = safeJson(data);
-          // A ping is a keep-alive, no part of the answer: a proxy sending only pings would hold the call forever.
-          if (d.type !== 'ping') handle.touch();
+          // A ping or an empty delta is a keep-alive, no part of the answer: a proxy sending only these would hold
+          // the call, and its task, forever.
+          if (brings(d)) handle.touch();
           else handle.keepAlive();
           state.readEvent(d, onEvent);
         }
@@ -260,6 +261,14 @@ export class AnthropicProvider implements ModelClient {
       return state.finish(onEvent);
     }, this.conn.apiKey);
   }
+}
+
+/** Whether a streamed event holds any part of the answer: not a ping, nor a delta whose pieces are all empty. */
+function brings(d: Record<string, any>): boolean {
+  if (d.type === 'ping') return false;
+  if (d.type !== 'content_block_delta') return true;
+  const delta = d.delta && typeof d.delta === 'object' ? d.delta : {};
+  return Object.entries(delta).some(([k, v]) => k !== 'type' && v !== '' && v !== null && v !== undefined);
 }
 
 interface RecordedBlock {
