@@ -128,6 +128,22 @@ describe('ResponsesProvider', () => {
     expect({ code: e.code, message: e.message }).toEqual({ code: 'timeout', message: 'Provider không phản hồi (timeout).' });
   });
 
+  it.each([
+    ['empty text deltas', 'response.output_text.delta', '"delta":""'],
+    ['empty pieces of a call\'s arguments', 'response.function_call_arguments.delta', '"item_id":"fc1","delta":""'],
+  ])('gives "timeout" when a stream brings only %s for good', async (_n, type, body) => {
+    const gateway = await startHttpFake((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      res.write('event: response.output_text.delta\ndata: {"type":"response.output_text.delta","delta":"Một"}\n\n');
+      const beat = setInterval(() => res.write(`event: ${type}\ndata: {"type":"${type}",${body}}\n\n`), 10);
+      res.on('close', () => clearInterval(beat));
+    });
+    fake = gateway as unknown as ModelFake;
+    const c = new ResponsesProvider({ kind: 'responses', apiKey: 'k', baseUrl: `${gateway.url}/v1`, timeoutMs: 200 });
+    const e = await c.stream(ask(), () => undefined).catch((x) => x);
+    expect({ code: e.code, message: e.message }).toEqual({ code: 'timeout', message: 'Provider không phản hồi (timeout).' });
+  });
+
   it('fails a reply without a body as cut short, and lists no models without a request', async () => {
     const c = await client([{ raw: '', contentType: 'text/plain' }]);
     await expect(c.stream(ask(), () => undefined)).rejects.toMatchObject({ code: 'network', retryable: true });

@@ -57,6 +57,9 @@ interface Entry {
 /** Events that tell only where the response stands, no part of it. */
 const STATUS_ONLY: ReadonlySet<unknown> = new Set(['response.created', 'response.queued', 'response.in_progress']);
 
+/** A piece of the text, a call's arguments or the reasoning that holds nothing. */
+const emptyDelta = (d: Record<string, any>) => typeof d.type === 'string' && d.type.endsWith('.delta') && (d.delta === '' || d.delta === undefined || d.delta === null);
+
 export class ResponsesProvider implements ModelClient {
   readonly kind = 'responses';
   readonly base: string;
@@ -140,9 +143,9 @@ export class ResponsesProvider implements ModelClient {
           }
           const d = safeJson(data);
           events++;
-          // A status alone brings no part of the answer: a gateway repeating it while its model stalls would hold
-          // the call, and its task, forever.
-          if (STATUS_ONLY.has(d.type)) handle.keepAlive();
+          // A status alone or an empty delta brings no part of the answer: a gateway repeating it while its model
+          // stalls would hold the call, and its task, forever.
+          if (STATUS_ONLY.has(d.type) || emptyDelta(d)) handle.keepAlive();
           else handle.touch();
           if (typeof d.type === 'string' && (d.type.startsWith('response.') || d.type === 'error')) known = true;
           const gateway = gatewayErrorOf(d);
