@@ -123,6 +123,14 @@ describe('Claude tool-calling fallback', () => {
     expect(e.message).toContain('Đây là sự cố phía KIE; app đã tự thử lại nhiều lần.');
     expect(e.message).toContain('Allowed Models');
   });
+
+  it('keeps the wait a busy gateway asks for when it rewrites its "try again" into the KIE advice', async () => {
+    const busy = { status: 503, headers: { 'retry-after': '7' }, body: { error: { message: 'Service busy, please try again later' } } };
+    const c = await kie([{ error: busy }]);
+    const e = await c.stream(ask('gpt-6-1-sol'), () => undefined).catch((x) => x);
+    expect({ code: e.code, status: e.status, retryable: e.retryable, retryAfterMs: e.retryAfterMs }).toEqual({ code: 'server', status: 500, retryable: true, retryAfterMs: 7000 });
+    expect(e.message).toContain('Đây là sự cố phía KIE; app đã tự thử lại nhiều lần.');
+  });
 });
 
 describe('balance and models', () => {

@@ -151,7 +151,14 @@ export class KieProvider implements ModelClient {
       }
     } catch (e) {
       const err = normalizeError(e, false, req.signal?.aborted ?? false);
-      if (internalError(err)) throw new ProviderError('server', internalErrorMessage(req.model), { status: 500, retryable: true });
+      // A busy gateway's asked wait survives the rewrite: the retries honour it rather than press a service that
+      // said when to come back.
+      if (internalError(err))
+        throw new ProviderError('server', internalErrorMessage(req.model), {
+          status: 500,
+          retryable: true,
+          ...(err.retryAfterMs === undefined ? {} : { retryAfterMs: err.retryAfterMs }),
+        });
       throw err;
     }
   }
