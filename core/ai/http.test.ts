@@ -556,3 +556,30 @@ describe('a model list refused with HTTP success', () => {
     },
   );
 });
+
+describe('a model list naming a model twice', () => {
+  let site: { stop(): Promise<void> } | undefined;
+  afterEach(async () => {
+    await site?.stop();
+    site = undefined;
+  });
+  // A proxy joining several upstreams lists a model each of them serves; the connection test counts the models.
+  const ids = ['m-1', 'm-2', ' m-1', 'm-2', 'm-3'];
+  it.each([
+    ['anthropic', { data: ids.map((id) => ({ type: 'model', id })), has_more: false }, (base: string) => new AnthropicProvider({ kind: 'anthropic', apiKey: 'k', baseUrl: `${base}/v1` })],
+    [
+      'gemini',
+      { models: ids.map((id) => ({ name: `models/${id.trim()}`, supportedGenerationMethods: ['generateContent'] })) },
+      (base: string) => new GeminiProvider({ kind: 'gemini', apiKey: 'k', baseUrl: `${base}/v1beta` }),
+    ],
+    [
+      'chat',
+      { object: 'list', data: ids.map((id) => ({ object: 'model', id })) },
+      (base: string) => new ChatCompletionsProvider({ kind: 'openai_compatible', apiKey: 'k', baseUrl: `${base}/v1` }, { compatible: true }),
+    ],
+  ])('%s: gives each model once', async (_n, list, make) => {
+    const fake = await startHttpFake((_req, res) => sendJson(res, 200, list));
+    site = fake;
+    expect(await make(fake.url).listModels()).toEqual(['m-1', 'm-2', 'm-3']);
+  });
+});

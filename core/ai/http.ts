@@ -30,14 +30,16 @@ function retryInfoMs(body: unknown): number | undefined {
 }
 
 /**
- * The model ids a list reply gives, as text and trimmed. One missing, not text or broken over lines is no model
- * a person could pick (the model field drops line breaks), and left out rather than failing the whole list.
+ * The model ids a list reply gives, as text and trimmed, each once in its first place. One missing, not text or
+ * broken over lines is no model a person could pick (the model field drops line breaks), and left out rather than
+ * failing the whole list; a proxy joining several upstreams may name a model twice, which counts once.
  */
 export function listedModelIds(ids: unknown): string[] {
   if (!Array.isArray(ids)) return [];
-  return ids
+  const kept = ids
     .map((id) => (typeof id === 'string' ? id.trim() : ''))
     .filter((id) => id !== '' && !/[\u0000-\u001f\u007f]/.test(id));
+  return [...new Set(kept)];
 }
 
 /** A gateway's or proxy's error page rather than the service's own answer. */
