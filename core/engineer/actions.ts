@@ -521,8 +521,15 @@ export async function applyAction(action: FixAction, world: EngineerWorld, auto:
   }
 }
 
+/**
+ * Skill versions that undoes of one run saved: slug → the version brought back and the new version that holds it. A
+ * skill rewritten twice by one incident is undone newest first, and the older rewrite must know the version in place
+ * is the newer one's undo, not an edit of the person's.
+ */
+export type RestoredSkills = Map<string, { version: number; as: number }>;
+
 /** Undoes one applied action, taking back only its own change; false when there was nothing to undo. */
-export function revertAction(fix: AppliedFix, world: EngineerWorld): boolean {
+export function revertAction(fix: AppliedFix, world: EngineerWorld, restored?: RestoredSkills): boolean {
   if (fix.reverted || !fix.before) return false;
   const a = fix.action;
   const before = fix.before;
@@ -531,8 +538,12 @@ export function revertAction(fix: AppliedFix, world: EngineerWorld): boolean {
       const skill = world.skills.get(a.slug ?? '');
       if (!skill) return false;
       // A version saved since the rewrite is the person's: restoring would throw their edit away.
-      if (typeof before.after === 'number' && skill.version !== before.after) return false;
+      const undone = restored?.get(a.slug!);
+      const mine = skill.version === before.after || (undone?.as === skill.version && undone.version === before.after);
+      if (typeof before.after === 'number' && !mine) return false;
       world.skills.restore(a.slug!, Number(before.version));
+      const as = world.skills.get(a.slug!)?.version;
+      if (restored && as !== undefined) restored.set(a.slug!, { version: Number(before.version), as });
       return true;
     }
     case 'skill_note': {

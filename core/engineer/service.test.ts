@@ -414,6 +414,19 @@ describe('repairs, verification and learning', () => {
     expect(h.world.agentMap.get('a1')!.instructions).toBe(notes);
   });
 
+  it('undoing an incident whose skill was rewritten twice brings the skill back as it was before both', async () => {
+    const h = engineerHarness(repos, START);
+    h.service.setSettings({ enabled: true, autoFix: 'none' });
+    for (const id of ids.slice(0, 2)) h.finish({}, [h.toolFail(`nút ${id} không bấm được`)]);
+    h.model.push(reply({ actions: [{ type: 'skill_repair', slug: 'dang-bai', mode: 'repair', why: 'thêm bước chờ trang' }, { type: 'skill_repair', slug: 'dang-bai', mode: 'optimize' }] }));
+    await h.service.tick();
+    const id = h.store.incidents()[0]!.id;
+    expect((await h.service.approve(id, h.store.incident(id)!.pending.map(actionKey))).applied).toBe(2);
+    expect(h.world.skillMap.get('dang-bai')!.body).toBe('Bước 1 (đã sửa) (đã sửa)');
+    expect(h.service.revert(id)).toMatchObject({ reverted: 2, failed: 0 });
+    expect(h.world.skillMap.get('dang-bai')!.body).toBe('Bước 1');
+  });
+
   it('counts one change, one run and one refused action in the singular in English mode', async () => {
     const h = engineerHarness(repos, START);
     h.service.setSettings({ enabled: true, autoFix: 'safe', verifyRuns: 1 });

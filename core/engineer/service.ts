@@ -23,7 +23,7 @@ import type { Task, TaskStep } from '../../shared/records/tasks.ts';
 import { agentName, dayKey } from '../boss/index.ts';
 import { extractJson } from '../knowledge/json-recovery.ts';
 import { readCapped, TooLargeError } from '../security/net-guard.ts';
-import { actionKey, applyAction, cleanActionsForView, concretize, generalize, labelOf, onTarget, revertAction, riskOf, sanitizeActions, type EngineerWorld } from './actions.ts';
+import { actionKey, applyAction, cleanActionsForView, concretize, generalize, labelOf, onTarget, type RestoredSkills, revertAction, riskOf, sanitizeActions, type EngineerWorld } from './actions.ts';
 import { addDefect, buildPack, cleanAction, learn, matchRecipes, merge, proven, provenElsewhere, readPack, score } from './knowledge.ts';
 import { diagnosePrompt } from './prompts.ts';
 import { ended, failureOf, keyOf, matchIncident, sameCause, TERMINAL, type TaskFailure } from './scanner.ts';
@@ -297,11 +297,12 @@ export class EngineerService {
     inc.taskIds = [...inc.taskIds, failure.taskId].slice(-20);
     inc.skills = [...new Set([...inc.skills, ...failure.skills])].slice(0, 4);
     if (inc.status === 'verifying') {
+      const restored: RestoredSkills = new Map();
       for (const fix of newestFirst(inc.applied)) {
         if (!fix.auto || fix.reverted || fix.risk === 'owner') continue;
         try {
           // Nothing left to undo (the person changed that setting since) still ends the fix, as the owner's undo does.
-          revertAction(fix, this.deps.world);
+          revertAction(fix, this.deps.world, restored);
           fix.reverted = true;
         } catch (e) {
           fix.revertFailed = true;
@@ -823,10 +824,11 @@ export class EngineerService {
     if (!inc.applied.some((fix) => !fix.reverted && fix.risk !== 'owner')) throw new Error(tx('Không còn thay đổi nào để hoàn tác.'));
     let done = 0;
     let failed = 0;
+    const restored: RestoredSkills = new Map();
     for (const fix of newestFirst(inc.applied)) {
       if (fix.reverted || fix.risk === 'owner') continue;
       try {
-        if (revertAction(fix, world)) done++;
+        if (revertAction(fix, world, restored)) done++;
         fix.reverted = true;
         delete fix.revertFailed;
       } catch (e) {
