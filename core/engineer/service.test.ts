@@ -592,6 +592,30 @@ describe('repairs, verification and learning', () => {
     expect(h.world.agentMap.get('a1')!.instructions).not.toContain('Chờ trang tải xong');
   });
 
+  it('marking an incident while an approval still applies its changes is refused, as its closing save would undo the mark', async () => {
+    const h = engineerHarness(repos, START);
+    h.service.setSettings({ enabled: true, autoFix: 'none' });
+    for (const id of ids.slice(0, 2)) h.finish({}, [h.toolFail(`nút ${id} không bấm được`)]);
+    h.model.push(reply({ actions: [{ type: 'skill_repair', slug: 'dang-bai', mode: 'repair', why: 'thêm bước chờ trang' }] }));
+    await h.service.tick();
+    const id = h.store.incidents()[0]!.id;
+    const repairs = holdSkillRepairs(h);
+    const approving = h.service.approve(id, h.store.incident(id)!.pending.map(actionKey));
+    await vi.waitFor(() => expect(repairs.started()).toBe(true), SUITE_POLL);
+    let marked: unknown = null;
+    try {
+      h.service.setStatus(id, 'ignored');
+    } catch (e) {
+      marked = e;
+    }
+    repairs.release();
+    expect((await approving).applied).toBe(1);
+    expect(marked).toBeInstanceOf(Error);
+    expect((marked as Error).message).toBe('Thay đổi của sự cố này đang được áp dụng. Chờ xong rồi xem lại.');
+    expect(h.service.setStatus(id, 'ignored').status).toBe('ignored');
+    expect(h.store.incident(id)!.status).toBe('ignored');
+  });
+
   it('leaves alone an incident the owner ignored while the tick diagnosed another one', async () => {
     const h = engineerHarness(repos, START);
     h.service.setSettings({ enabled: true, autoFix: 'safe' });
@@ -686,8 +710,8 @@ describe('repairs, verification and learning', () => {
     const approving = h.service.approve(id, h.store.incident(id)!.pending.map(actionKey));
     await vi.waitFor(() => expect(repairs.started()).toBe(true), SUITE_POLL);
     await expect(h.service.diagnoseNow(id)).rejects.toThrow('Thay đổi của sự cố này đang được áp dụng. Chờ xong rồi xem lại.');
-    // reopened meanwhile, the heartbeat leaves it to the approval
-    h.service.setStatus(id, 'open');
+    // open again meanwhile (the owner's mark is refused now, so the store is told), the heartbeat leaves it to the approval
+    h.store.saveIncident({ ...h.store.incident(id)!, status: 'open' });
     await h.service.work();
     repairs.release();
     await approving;

@@ -851,6 +851,8 @@ export class EngineerService {
     const inc = this.must(id);
     // The diagnosis under way saves the incident as it read it when it ends, with the status its changes call for.
     if (this.diagnosing.has(id)) throw new Error(tx('Sự cố này đang được chẩn đoán. Chờ xong rồi xem lại.'));
+    // So does an approval, which ends by moving the incident to verifying.
+    if (this.approving.has(id)) throw new Error(tx('Thay đổi của sự cố này đang được áp dụng. Chờ xong rồi xem lại.'));
     inc.status = status;
     inc.resolvedAt = status === 'open' ? null : this.now();
     if (status === 'open') inc.attempts = 0;
