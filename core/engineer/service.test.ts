@@ -213,6 +213,23 @@ describe('the diagnosis ladder', () => {
     expect(h.world.agentMap.get('a1')!.instructions).not.toContain(NOTE_HEAD);
   });
 
+  it('an owner task of a recipe proven only elsewhere waits for the approval with the rest, and goes to the owner once approved', async () => {
+    const h = engineerHarness(repos, START);
+    h.service.importPack(JSON.stringify({
+      format: 'dididu-engineer-kb',
+      recipes: [{ id: 'rc-far', kind: 'tool_error', signature: 'element <id> detached from the dom browser_click', cause: 'Trang chưa ổn định.', actions: [{ type: 'agent_note', text: 'Đợi trang yên rồi bấm.' }, { type: 'owner', text: 'Kiểm tra lại quyền đăng bài của tài khoản.' }], wins: 90, losses: 0 }],
+    }));
+    h.service.setSettings({ enabled: true, autoFix: 'all' });
+    for (const id of ids.slice(0, 2)) h.finish({}, [h.toolFail(`element ${id} detached from the DOM`)]);
+    await h.service.tick();
+    const inc = h.store.incidents()[0]!;
+    expect(inc).toMatchObject({ status: 'diagnosed', applied: [] });
+    expect(inc.pending.map((a) => a.type)).toEqual(['agent_note', 'owner']);
+    expect(h.notices.map((n) => n.title)).not.toContain('Kỹ sư bảo trì cần anh/chị làm một việc');
+    expect((await h.service.approve(inc.id, inc.pending.map(actionKey))).applied).toBe(2);
+    expect(h.store.incident(inc.id)!.applied.map((f) => f.risk)).toEqual(['safe', 'owner']);
+  });
+
   it('asks the model on M3 at most twice; two unreadable replies send the incident to the owner', async () => {
     const h = engineerHarness(repos, START, [{ text: 'không phải JSON' }, { text: 'vẫn không' }]);
     h.service.setSettings({ enabled: true });

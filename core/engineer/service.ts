@@ -690,9 +690,10 @@ export class EngineerService {
     const level = this.deps.store.settings().autoFix;
     const auto = (a: FixAction) =>
       !proposalOnly && a.type !== 'rerun' && (level === 'all' ? riskOf(a) !== 'owner' : level === 'safe' ? riskOf(a) === 'safe' : false);
-    const owner = actions.filter((a) => a.type === 'owner');
+    // A proposal's owner tasks wait for the approval with the rest: the owner is not sent to do what no one accepted.
+    const owner = proposalOnly ? [] : actions.filter((a) => a.type === 'owner');
     const automatic = actions.filter((a) => a.type !== 'owner' && auto(a));
-    inc.pending = actions.filter((a) => a.type !== 'owner' && !auto(a));
+    inc.pending = actions.filter((a) => (proposalOnly || a.type !== 'owner') && !auto(a));
     let applied = 0;
     for (const action of automatic) {
       try {
