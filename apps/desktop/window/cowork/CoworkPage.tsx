@@ -146,8 +146,8 @@ function StartPage({
   const startingNow = useRef(false);
   const [ownBrowser, setOwnBrowser] = useState(false);
   const box = useRef<HTMLTextAreaElement>(null);
-  // Where the focus goes once the last file is taken off.
-  const attachButton = useRef<HTMLButtonElement>(null);
+  const addFileButton = useRef<HTMLButtonElement>(null);
+  const addFolderButton = useRef<HTMLButtonElement>(null);
   const skills = usePickedSkills(text, setText, box);
 
   const addFolder = (path: string | null) => {
@@ -239,10 +239,16 @@ function StartPage({
                 folder={f}
                 onMode={() => setFolders((l) => l.map((x) => (x.path === f.path ? { ...x, mode: x.mode === 'read' ? 'readwrite' : 'read' } : x)))}
                 onRemove={() => setFolders((l) => l.filter((x) => x.path !== f.path))}
+                lastStop={() => addFolderButton.current}
               />
             ))}
             {files.map((f) => (
-              <AttachmentChip key={f.path} file={f} onRemove={() => setFiles((l) => l.filter((x) => x.path !== f.path))} lastStop={() => attachButton.current} />
+              <AttachmentChip
+                key={f.path}
+                file={f}
+                onRemove={() => setFiles((l) => l.filter((x) => x.path !== f.path))}
+                lastStop={() => addFileButton.current}
+              />
             ))}
           </div>
         ) : null}
@@ -276,7 +282,7 @@ function StartPage({
           <button
             type="button"
             className="icon-btn"
-            ref={attachButton}
+            ref={addFileButton}
             title={translate('Thêm file cho công việc (Word, Excel, PDF, ảnh…)')}
             aria-label={translate('Thêm file')}
             onClick={() =>
@@ -291,6 +297,7 @@ function StartPage({
           <button
             type="button"
             className="icon-btn"
+            ref={addFolderButton}
             title={translate('Thêm thư mục — AI được đọc và ghi bên trong')}
             aria-label={translate('Thêm thư mục')}
             onClick={() => folderPick.choose()}
@@ -666,7 +673,17 @@ function HotkeyNote({ hotkey }: { hotkey: string | null | undefined }) {
 }
 
 /** A folder given to the session: a press on its mode switches between reading only and reading and writing. */
-function FolderChip({ folder, onMode, onRemove }: { folder: WorkFolder; onMode: () => void; onRemove: () => void }) {
+function FolderChip({
+  folder,
+  onMode,
+  onRemove,
+  lastStop,
+}: {
+  folder: WorkFolder;
+  onMode: () => void;
+  onRemove: () => void;
+  lastStop: () => HTMLElement | null;
+}) {
   const writes = folder.mode !== 'read';
   return (
     <RemovableChip
@@ -674,6 +691,7 @@ function FolderChip({ folder, onMode, onRemove }: { folder: WorkFolder; onMode: 
       title={writes ? translate('{0} — AI được đọc và ghi trong thư mục này', folder.path) : translate('{0} — AI chỉ được đọc thư mục này', folder.path)}
       removeLabel={translate('Bỏ thư mục')}
       onRemove={onRemove}
+      lastStop={lastStop}
     >
       {folderName(folder.path)}
       <button type="button" className="chip-mode" title={translate('Bấm để đổi quyền: chỉ đọc / đọc & ghi')} onClick={onMode}>

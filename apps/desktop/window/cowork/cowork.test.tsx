@@ -204,6 +204,31 @@ describe('the co-work start page', () => {
     expect((sent.attachments as unknown[]).length).toBe(10);
   });
 
+  it('keeps the focus on the page\'s own buttons as the last folder or file is taken off', async () => {
+    const png = new File([new Uint8Array([137, 80, 78, 71])], 'anh.png', { type: 'image/png' });
+    await mountApp(
+      script(3, {
+        'app.pickFolder': () => '/ws/don-hang',
+        'app.saveImage': (_d: string, name: string) => ({ name, path: `/w/${name}` }),
+      }),
+      '/cowork',
+    );
+    const box = (await screen.findByRole('textbox', { name: 'Yêu cầu co-work' })) as HTMLTextAreaElement;
+    fireEvent.click(screen.getByRole('button', { name: 'Thêm thư mục' }));
+    fireEvent.paste(box, { clipboardData: { files: [png], getData: () => '' } });
+    await waitFor(() => expect(screen.getAllByRole('button', { name: /^Bỏ (file|thư mục)$/ })).toHaveLength(2));
+    for (const [remove, stop] of [
+      ['Bỏ file', 'Thêm file'],
+      ['Bỏ thư mục', 'Thêm thư mục'],
+    ] as const) {
+      const button = screen.getByRole('button', { name: remove });
+      button.focus();
+      fireEvent.click(button);
+      await waitFor(() => expect(screen.queryByRole('button', { name: remove })).toBeNull());
+      await waitFor(() => expect(document.activeElement).toBe(screen.getByRole('button', { name: stop })));
+    }
+  });
+
   it('starts the guide-only sample at once without touching the stored mode or the level it already has', async () => {
     localStorage.setItem(COWORK_MODE_KEY, 'assist');
     const confirm = vi.spyOn(window, 'confirm');
