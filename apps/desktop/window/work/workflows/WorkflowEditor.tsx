@@ -10,7 +10,7 @@ import { focusPastRemovedRow } from '../../kit/row-focus.ts';
 import { Field, FieldGroup, Modal } from '../../kit/widgets.tsx';
 import type { SkillSummary } from '../../shell/records.ts';
 import type { WorkflowDraft } from '../records.ts';
-import { draftSaveable, EVERY_MIN, everyMinutes, intervalProblem, monthDay, SHIFT_END, shiftEnd, shownDay, shownEvery, WEEKDAY_NAMES } from './schedule.ts';
+import { draftSaveable, EVERY_MIN, everyMinutes, intervalProblem, monthDay, SHIFT_END, shiftEnd, shownDay, shownEvery, shownWeekday, WEEKDAY_NAMES } from './schedule.ts';
 import { WatchEditor } from './WatchEditor.tsx';
 
 const TRIGGERS: readonly { value: string; label: string }[] = [
@@ -251,7 +251,7 @@ export function WorkflowEditor({
         ) : null}
         {s.type === 'weekly' ? (
           <Field label={translate('Ngày trong tuần')}>
-            <select value={String(s.weekday ?? 1)} onChange={(e) => setSchedule({ weekday: Number(e.currentTarget.value) })}>
+            <select value={String(shownWeekday(s))} onChange={(e) => setSchedule({ weekday: Number(e.currentTarget.value) })}>
               {WEEKDAY_NAMES.map((d, i) => (
                 <option key={i} value={i}>
                   {d}

@@ -154,6 +154,7 @@ describe('WorkflowsPage', () => {
   it.each([
     [{ type: 'interval', time: '08:00', until: '17:00', every: '30' }, 'Mỗi (phút)', '30', '08:00–17:00 mỗi 30 phút', { every: 30 }],
     [{ type: 'monthly', time: '10:00', day: '12' }, 'Ngày trong tháng', '12', 'Ngày 12 hằng tháng 10:00', { day: 12 }],
+    [{ type: 'weekly', time: '09:00', weekday: '3' }, 'Ngày trong tuần', '3', 'Thứ 4 hằng tuần 09:00', { weekday: 3 }],
   ])('shows a number stored as text in the editor as the list and the scheduler read it, and saves it so: %j', async (schedule, label, shown, row, sent) => {
     const main = workflowsMain([workflowFixture({ schedule: schedule as unknown as Workflow['schedule'] })]);
     await mountUi(<WorkflowsPage />, main.handlers);

@@ -70,6 +70,10 @@ export const shownEvery = (s: WorkflowSchedule): number =>
 /** The day of month the editor shows: a stored number as stored, text as it runs (1 to 28). */
 export const shownDay = (s: WorkflowSchedule): number => (typeof s.day === 'number' ? s.day : Math.min(28, Math.max(1, runNumber(s.day, 1))));
 
+/** The weekday the editor shows: a stored number as stored, text as it runs (Sunday 0 to Saturday 6, Monday when none). */
+export const shownWeekday = (s: WorkflowSchedule): number =>
+  typeof s.weekday === 'number' ? s.weekday : Math.min(6, Math.max(0, runNumber(s.weekday, 1)));
+
 /** Why a shift's gap cannot be saved, naming the minimum; null when it can. */
 export function intervalProblem(s: WorkflowSchedule): string | null {
   if (s.type !== 'interval' || typeof s.every !== 'number' || s.every >= EVERY_MIN) return null;
@@ -93,10 +97,12 @@ export function draftSaveable(w: WorkflowDraft): boolean {
 export function draftToSave(w: WorkflowDraft): WorkflowDraft & { stages: WorkflowStage[] } {
   const manual = w.schedule.type === 'manual';
   const s = w.schedule;
-  // A gap or a day stored as text goes out as the number its box shows: the main process takes only a number.
+  // A gap, a day or a weekday stored as text goes out as the number its box shows: the main process takes only a
+  // number, and would refuse the save in words about a field that looks right.
   let schedule = s;
   if (s.type === 'interval') schedule = { ...s, until: shiftEnd(s), ...(s.every != null && typeof s.every !== 'number' ? { every: shownEvery(s) } : {}) };
   else if (s.type === 'monthly' && s.day !== undefined && typeof s.day !== 'number') schedule = { ...s, day: shownDay(s) };
+  else if (s.type === 'weekly' && s.weekday !== undefined && typeof s.weekday !== 'number') schedule = { ...s, weekday: shownWeekday(s) };
   return {
     ...w,
     schedule,
