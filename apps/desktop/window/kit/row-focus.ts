@@ -54,3 +54,35 @@ export function focusPastRemovedRow(
   observer.observe(document.body, { childList: true, subtree: true });
   return () => observer.disconnect();
 }
+
+/**
+ * The same for a control that leaves a row that stays (a job cancelled keeps its row, without its "Huỷ"): once the
+ * control is gone, a focus left nowhere moves to the same control on the nearest later row that has one, else on the
+ * nearest earlier one, else to what `fallback` gives. Call the answer to give up (the act failed, the control stays).
+ */
+export function focusPastRemovedControl(
+  control: HTMLElement,
+  fallback: () => HTMLElement | null | undefined,
+  row: Element | null = control.closest(ROW),
+): () => void {
+  const parent = row?.parentElement;
+  if (!row || !parent) return () => undefined;
+  const place = [...row.querySelectorAll('button, a[href], input, select, textarea')].indexOf(control);
+  const rows = [...parent.children];
+  const at = rows.indexOf(row);
+  const nearest = [...rows.slice(at + 1), ...rows.slice(0, at).reverse()];
+  const lost = () => !document.activeElement || document.activeElement === document.body || !document.activeElement.isConnected;
+  const observer = new MutationObserver(() => {
+    if (control.isConnected) return;
+    observer.disconnect();
+    if (!lost()) return;
+    const target =
+      nearest
+        .filter((r) => r.isConnected && r.parentElement === parent)
+        .map((r) => sameControl(r, control, place))
+        .find((c) => !!c) ?? fallback();
+    target?.focus();
+  });
+  observer.observe(document.body, { childList: true, subtree: true });
+  return () => observer.disconnect();
+}

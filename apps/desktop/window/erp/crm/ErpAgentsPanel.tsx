@@ -1,10 +1,11 @@
 // The ERP agents at work: the proposal box, the morning shift brief with lines handed to agents, the agents' work
 // queue and the lessons they keep.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { plainFenced } from '../../../../../shared/fenced-text.ts';
 import { useAction, useBusy } from '../../kit/actions.tsx';
 import { callErpAsStored, KpiTile, ProposalStatusBadge, shownErp, useErpQuery } from '../../kit/erp.tsx';
 import { formatShortDateTime } from '../../kit/format.ts';
+import { focusPastRemovedControl, focusPastRemovedRow } from '../../kit/row-focus.ts';
 import { Badge, Card, Segmented, Switch } from '../../kit/widgets.tsx';
 import { useApp } from '../../shell/context.tsx';
 import { Icon } from '../../shell/icons.tsx';
@@ -232,7 +233,10 @@ interface QueueItem {
   id: string; agent?: string | null; prompt: string; ref_label?: string | null; rule_label?: string | null; run_at: number; office?: number | null; status: string; reason?: string | null;
 }
 
-export function AgentQueueTable({ canManage }: { canManage: boolean }) {
+/** `lastStop`: where the focus goes once no row has the button left that was pressed. */
+type Stop = () => HTMLElement | null;
+
+export function AgentQueueTable({ canManage, lastStop = () => null }: { canManage: boolean; lastStop?: Stop }) {
   const run = useAction();
   const [items, reload, failure] = useErpQuery<QueueItem[]>('agents.queue', [], []);
   const failed = failure ? <div className="err-text erp-empty">{failure}</div> : null;
@@ -269,7 +273,14 @@ export function AgentQueueTable({ canManage }: { canManage: boolean }) {
               </td>
               <td>
                 {q.status === 'queued' && canManage ? (
-                  <button type="button" onClick={() => void run(() => callErp('agents.cancelQueued', q.id), translate('Đã huỷ')).then((r) => r !== null && reload())}>
+                  <button
+                    type="button"
+                    onClick={(e) => {
+                      // A cancelled job keeps its row, without this button: the focus goes to the next job's "Huỷ".
+                      const giveUp = focusPastRemovedControl(e.currentTarget, lastStop);
+                      void run(() => callErp('agents.cancelQueued', q.id), translate('Đã huỷ')).then((r) => (r === null ? giveUp() : reload()));
+                    }}
+                  >
                     {translate('Huỷ')}
                   </button>
                 ) : null}
@@ -284,7 +295,7 @@ export function AgentQueueTable({ canManage }: { canManage: boolean }) {
 
 interface Lesson { id: string; kind: string; lesson: string; agent?: string | null; by_name?: string | null; created_at: number }
 
-export function AgentLessonsList({ canManage }: { canManage: boolean }) {
+export function AgentLessonsList({ canManage, lastStop = () => null }: { canManage: boolean; lastStop?: Stop }) {
   const run = useAction();
   const [lessons, reload, failure] = useErpQuery<Lesson[]>('agents.lessons', [null], []);
   return (
@@ -309,7 +320,11 @@ export function AgentLessonsList({ canManage }: { canManage: boolean }) {
                   type="button"
                   title={translate('Xoá')}
                   aria-label={translate('Xoá')}
-                  onClick={() => void run(() => callErp('agents.removeLesson', l.id), translate('Đã xoá bài học')).then((r) => r !== null && reload())}
+                  onClick={(e) => {
+                    // The button goes with its lesson: the focus goes to the next lesson's.
+                    const giveUp = focusPastRemovedRow(e.currentTarget, lastStop);
+                    void run(() => callErp('agents.removeLesson', l.id), translate('Đã xoá bài học')).then((r) => (r === null ? giveUp() : reload()));
+                  }}
                 >
                   <Icon name="trash" size={13} />
                 </button>
@@ -328,8 +343,11 @@ export function ErpAgentsPanel() {
   const [counts] = useErpQuery<Counts | null>('agents.counts', [], null);
   const pending = counts?.pending ?? 0;
   const queued = counts?.queued ?? 0;
+  const panel = useRef<HTMLDivElement>(null);
+  // The open tab's own button stays whatever its list holds.
+  const tabStop = () => panel.current?.querySelector<HTMLElement>('.segmented .seg-active') ?? null;
   return (
-    <div className="erp-auto">
+    <div className="erp-auto" ref={panel}>
       <Segmented
         value={tab}
         onChange={setTab}
@@ -342,8 +360,8 @@ export function ErpAgentsPanel() {
       />
       {tab === 'inbox' ? <ProposalInbox canDecide={can('erp.edit')} /> : null}
       {tab === 'brief' ? <MorningBriefCard canManage={can('crm.all')} /> : null}
-      {tab === 'queue' ? <AgentQueueTable canManage={can('crm.all')} /> : null}
-      {tab === 'lessons' ? <AgentLessonsList canManage={can('crm.all')} /> : null}
+      {tab === 'queue' ? <AgentQueueTable canManage={can('crm.all')} lastStop={tabStop} /> : null}
+      {tab === 'lessons' ? <AgentLessonsList canManage={can('crm.all')} lastStop={tabStop} /> : null}
     </div>
   );
 }

@@ -79,6 +79,42 @@ describe('ERP agents panel', () => {
   });
 
   it.each([
+    ['lessons', 'Bài học', 'Xoá', 'agents.removeLesson'],
+    ['queued jobs', 'Hàng đợi agent', 'Huỷ', 'agents.cancelQueued'],
+  ])('keeps the focus in the %s as each goes: the next one\'s button, else the previous one\'s, else the tab', async (_what, tab, name, op) => {
+    const { erp } = script();
+    const lessons = ['l1', 'l2', 'l3'].map((id) => ({ id, kind: 'note', lesson: `Bài ${id}`, created_at: 0 }));
+    // A cancelled job keeps its row, without its button; a started one never had it.
+    const jobs = ['q1', 'q2', 'q3', 'q4'].map((id) => ({ id, agent: 'Chăm sóc', prompt: `Việc ${id}`, run_at: 0, status: id === 'q4' ? 'started' : 'queued' }));
+    erp.ops['agents.lessons'] = () => lessons.map((l) => ({ ...l }));
+    erp.ops['agents.removeLesson'] = (id: unknown) => void lessons.splice(lessons.findIndex((l) => l.id === id), 1);
+    erp.ops['agents.queue'] = () => jobs.map((j) => ({ ...j }));
+    erp.ops['agents.cancelQueued'] = (id: unknown) => void (jobs.find((j) => j.id === id)!.status = 'cancelled');
+    await mountScreen(<ErpAgentsPanel />, erp.handlers());
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: new RegExp(`^${tab}`) })));
+    await settle();
+    const rowOf = (el: Element | null) => el?.closest('li, tr')?.textContent ?? el?.textContent ?? '';
+    const press = async (button: HTMLElement) => {
+      button.focus();
+      await act(async () => fireEvent.click(button));
+      await settle();
+    };
+    // The middle one: the next one's.
+    await press(screen.getAllByRole('button', { name })[1]!);
+    expect(erp.count(op)).toBe(1);
+    expect(screen.getAllByRole('button', { name })).toHaveLength(2);
+    expect(rowOf(document.activeElement)).toMatch(/ [lq]3/);
+    // The last one: the previous one's.
+    await press(document.activeElement as HTMLElement);
+    expect(screen.getAllByRole('button', { name })).toHaveLength(1);
+    expect(rowOf(document.activeElement)).toMatch(/ [lq]1/);
+    // The only one: the open tab.
+    await press(document.activeElement as HTMLElement);
+    expect(screen.queryAllByRole('button', { name })).toHaveLength(0);
+    expect(document.activeElement?.textContent).toMatch(new RegExp(`^${tab}`));
+  });
+
+  it.each([
     ['agents.decide', 'Duyệt', async () => undefined, () => screen.getByRole('button', { name: 'Duyệt' })],
     ['brief.assign', 'Giao agent', () => act(async () => fireEvent.click(screen.getByRole('button', { name: 'Trực ca ERP' }))), () => screen.getAllByRole('button', { name: 'Giao agent' })[0]!],
   ])('sends %s once when "%s" is clicked twice before the answer', async (op, _name, open, find) => {
