@@ -93,6 +93,7 @@ describe('a missing operation name in English', () => {
     ['team.scan', [{ folders: [], files: Array.from({ length: 51 }, (_, i) => `/kho/${i}.pdf`), urls: [] }], 'The list of picked files may hold at most 50 items.'],
     ['team.apply', [{ agents: [], skills: [], profile: NaN }], 'The profile every agent builds on must be text or empty.'],
     ['users.save', [{ roleId: 'r', team: 'T'.repeat(81) }], 'Group may be at most 80 characters long.'],
+    ['skills.save', [{ name: 'Retail', instructions: 'x', tags: ['a,b'] }], "Keywords (comma-separated; they help load the right skill) (item 1) isn't in the expected format."],
     ['agents.save', [{ id: 'x'.repeat(201), name: 'A' }], 'The field "id" of argument 1 may be at most 200 characters long.'],
   ])('%s %j says %j', (method, args, text) => {
     setLang('en');
@@ -208,6 +209,9 @@ describe('argument checks', () => {
     ['auth.setupAdmin', [{ username: 'admin', displayName: 'A'.repeat(101), password: 'x' }], 'Họ tên hiển thị chỉ được dài tối đa 100 ký tự.'],
     // A call that sends no record is the handler's to refuse.
     ['users.save', ['minh'], null],
+    ['skills.save', [{ name: 'Bán lẻ', instructions: 'x', tags: ['bán lẻ', 'kho hàng', 'đối soát'] }], null],
+    // The skill's text joins its tags with commas: one holding a comma would come back as two.
+    ['skills.save', [{ name: 'Bán lẻ', instructions: 'x', tags: ['bán lẻ', 'kho, hàng'] }], 'Từ khóa (cách nhau bằng dấu phẩy — giúp tự nạp đúng skill) (mục 2) không đúng định dạng.'],
     ['mcp.save', [{ name: 'n'.repeat(41) }], 'Tên kết nối chỉ được dài tối đa 40 ký tự.'],
     ['websites.save', [{ url: 'https://abc.vn', brand: 'b'.repeat(2000), recipe: 'r'.repeat(4000) }], null],
     ['websites.save', [{ url: 'https://abc.vn', brand: 'b'.repeat(2001) }], 'Thương hiệu & giọng văn chỉ được dài tối đa 2.000 ký tự.'],

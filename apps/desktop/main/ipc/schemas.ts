@@ -91,6 +91,7 @@ const XERP_CONNECTION = rec({
   write: FLAG,
   enabled: FLAG,
 });
+const SKILL_TAGS = 'Từ khóa (cách nhau bằng dấu phẩy — giúp tự nạp đúng skill)';
 const CLOUD_FILE_ID = text(undefined, undefined, '^f_[0-9a-f]{32}$');
 // Account texts, bounded where they are stored. A record's other fields, and an argument that is no record at all,
 // stay the account handlers' to refuse in their own words.
@@ -379,7 +380,8 @@ const ARGUMENT_SCHEMAS = {
         name: text(1, 60),
         description: text(undefined, 1024),
         instructions: text(1, 60_000),
-        tags: list(12, text()),
+        // A skill's text keeps its tags as one comma-joined line: a comma in a tag would read back as two tags.
+        tags: { ...list(12, { ...text(undefined, undefined, '^[^,]*$'), title: SKILL_TAGS }), title: SKILL_TAGS },
         global: FLAG,
       },
       ['name', 'instructions'],
