@@ -83,7 +83,12 @@ describe('account administration', () => {
   it('creates, locks, re-roles and resets accounts', async () => {
     const role = await h.call('roles.save', { name: 'Kho', description: 'Thủ kho', permissions: ['erp.view', 'erp.edit', 'khong-co'] });
     expect(role).toMatchObject({ name: 'Kho', permissions: ['erp.view', 'erp.edit'], builtin: false });
-    const user = await h.call('users.save', { username: 'minh', roleId: role.id, password: 'tamthoi99', workflows: ['wf-1', 3] });
+    // An item that is no id is refused, not dropped: the account would lose a right it was given.
+    await expect(h.call('users.save', { username: 'minh', roleId: role.id, password: 'tamthoi99', workflows: ['wf-1', 3] })).rejects.toThrow(
+      'Luồng việc được giao (mục 2) phải là chữ.',
+    );
+    expect((await h.call('users.list')).some((u: { username: string }) => u.username === 'minh')).toBe(false);
+    const user = await h.call('users.save', { username: 'minh', roleId: role.id, password: 'tamthoi99', workflows: ['wf-1'] });
     expect(user).toMatchObject({ username: 'minh', roleId: role.id, active: true, mustChangePassword: true, workflows: ['wf-1'] });
     expect((await h.call('roles.list')).find((r: { id: string }) => r.id === role.id).users).toBe(1);
     await expect(h.call('roles.delete', role.id)).rejects.toThrow(

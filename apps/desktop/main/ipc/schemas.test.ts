@@ -93,6 +93,7 @@ describe('a missing operation name in English', () => {
     ['team.scan', [{ folders: [], files: Array.from({ length: 51 }, (_, i) => `/kho/${i}.pdf`), urls: [] }], 'The list of picked files may hold at most 50 items.'],
     ['team.apply', [{ agents: [], skills: [], profile: NaN }], 'The profile every agent builds on must be text or empty.'],
     ['users.save', [{ roleId: 'r', team: 'T'.repeat(81) }], 'Group may be at most 80 characters long.'],
+    ['users.save', [{ roleId: 'r', agents: ['a1', 2] }], 'AI staff they may use (item 2) must be text.'],
     ['skills.save', [{ name: 'Retail', instructions: 'x', tags: ['a,b'] }], "Keywords (comma-separated; they help load the right skill) (item 1) isn't in the expected format."],
     ['agents.save', [{ id: 'x'.repeat(201), name: 'A' }], 'The field "id" of argument 1 may be at most 200 characters long.'],
   ])('%s %j says %j', (method, args, text) => {
@@ -209,6 +210,13 @@ describe('argument checks', () => {
     ['auth.setupAdmin', [{ username: 'admin', displayName: 'A'.repeat(101), password: 'x' }], 'Họ tên hiển thị chỉ được dài tối đa 100 ký tự.'],
     // A call that sends no record is the handler's to refuse.
     ['users.save', ['minh'], null],
+    ['users.save', [{ roleId: 'r', workflows: ['w'.repeat(200)], agents: Array.from({ length: 1000 }, (_, i) => `a${i}`) }], null],
+    ['users.save', [{ roleId: 'r', workflows: null, agents: null }], null],
+    // An item that was no text was dropped, the save said done.
+    ['users.save', [{ roleId: 'r', workflows: ['w1', 7], agents: ['a1', { id: 'a2' }] }], 'Luồng việc được giao (mục 2) phải là chữ. Nhân sự AI được dùng (mục 2) phải là chữ.'],
+    ['users.save', [{ roleId: 'r', workflows: 'w1' }], 'Luồng việc được giao phải là một danh sách hoặc để trống.'],
+    ['users.save', [{ roleId: 'r', workflows: ['w'.repeat(201)] }], 'Luồng việc được giao (mục 1) chỉ được dài tối đa 200 ký tự.'],
+    ['users.save', [{ roleId: 'r', agents: Array.from({ length: 1001 }, (_, i) => `a${i}`) }], 'Nhân sự AI được dùng chỉ được có tối đa 1.000 mục.'],
     ['skills.save', [{ name: 'Bán lẻ', instructions: 'x', tags: ['bán lẻ', 'kho hàng', 'đối soát'] }], null],
     // The skill's text joins its tags with commas: one holding a comma would come back as two.
     ['skills.save', [{ name: 'Bán lẻ', instructions: 'x', tags: ['bán lẻ', 'kho, hàng'] }], 'Từ khóa (cách nhau bằng dấu phẩy — giúp tự nạp đúng skill) (mục 2) không đúng định dạng.'],

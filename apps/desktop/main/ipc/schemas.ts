@@ -100,6 +100,10 @@ const MEMORY_PROJECT = labelled('Tên dự án', PROJECT_TEXT_MAX.name);
 const DISPLAY_NAME = labelled('Họ tên hiển thị', ACCOUNT_TEXT_MAX.displayName);
 // Rights that are no list were read as none, and a state that is no flag as active: a role's rights wiped, a locked
 // account opened again, by a save that said it succeeded.
+// The workflows and agents an account may use: ids, each bounded as one, and no more than a company keeps. An item
+// that was no text was dropped while the save said done, so the account lost a right it was given.
+const ACCOUNT_REFS_MAX = 1000;
+const ACCOUNT_REFS = (title: string): Schema => ({ ...orNull(list(ACCOUNT_REFS_MAX, { ...REF_TEXT, title })), title });
 const ACCOUNT_FIELDS = {
   properties: {
     displayName: DISPLAY_NAME,
@@ -107,6 +111,8 @@ const ACCOUNT_FIELDS = {
     // A longer team was cut where it is stored, the account told saved.
     team: labelled('Nhóm', ACCOUNT_TEXT_MAX.team),
     active: { ...FLAG, title: 'Đang hoạt động' },
+    workflows: ACCOUNT_REFS('Luồng việc được giao'),
+    agents: ACCOUNT_REFS('Nhân sự AI được dùng'),
   },
 };
 const ROLE_FIELDS = {
