@@ -3,7 +3,30 @@
 
 const ROW = 'li, tr, [role="row"]';
 
+const CONTROLS = 'button, a[href], input, select, textarea';
+
 const words = (el: Element) => el.textContent?.trim() ?? '';
+
+const focusLost = () => !document.activeElement || document.activeElement === document.body || !document.activeElement.isConnected;
+
+/**
+ * Once `gone` holds after a change of the page, a focus left nowhere moves to the first of `candidates` there is,
+ * else to what `fallback` gives. The answer gives up.
+ */
+function refocusOnceGone(
+  gone: () => boolean,
+  candidates: () => (HTMLElement | null)[],
+  fallback: () => HTMLElement | null | undefined,
+): () => void {
+  const observer = new MutationObserver(() => {
+    if (!gone()) return;
+    observer.disconnect();
+    if (!focusLost()) return;
+    (candidates().find((c) => !!c) ?? fallback())?.focus();
+  });
+  observer.observe(document.body, { childList: true, subtree: true });
+  return () => observer.disconnect();
+}
 
 /**
  * The same control in another row: the one with the same title (a name may carry the row's own name), else with the
@@ -11,7 +34,7 @@ const words = (el: Element) => el.textContent?.trim() ?? '';
  * land on whatever stands there in a row without it (a built-in entry with no delete, a panel beside the list).
  */
 function sameControl(row: Element, control: HTMLElement, place: number): HTMLElement | null {
-  const controls = [...row.querySelectorAll<HTMLElement>('button, a[href], input, select, textarea')];
+  const controls = [...row.querySelectorAll<HTMLElement>(CONTROLS)];
   for (const attribute of ['title', 'aria-label']) {
     const name = control.getAttribute(attribute);
     const named = name ? controls.find((c) => c.getAttribute(attribute) === name) : undefined;
@@ -35,24 +58,17 @@ export function focusPastRemovedRow(
 ): () => void {
   const parent = row?.parentElement;
   if (!row || !parent) return () => undefined;
-  const place = [...row.querySelectorAll('button, a[href], input, select, textarea')].indexOf(control);
-  const next = row.nextElementSibling;
-  const previous = row.previousElementSibling;
-  const lost = () => !document.activeElement || document.activeElement === document.body || !document.activeElement.isConnected;
-  const observer = new MutationObserver(() => {
-    if (row.isConnected) return;
-    observer.disconnect();
-    if (!lost()) return;
-    const target =
-      [next, previous]
+  const place = [...row.querySelectorAll(CONTROLS)].indexOf(control);
+  const beside = [row.nextElementSibling, row.previousElementSibling];
+  return refocusOnceGone(
+    () => !row.isConnected,
+    () =>
+      beside
         .filter((r): r is Element => !!r && r.isConnected && r.parentElement === parent)
         // A row that is itself the control (one opened by a click or Enter) hands the focus to the row beside it.
-        .map((r) => (control === row ? (r instanceof HTMLElement && r.tabIndex >= 0 ? r : null) : sameControl(r, control, place)))
-        .find((c) => !!c) ?? fallback();
-    target?.focus();
-  });
-  observer.observe(document.body, { childList: true, subtree: true });
-  return () => observer.disconnect();
+        .map((r) => (control === row ? (r instanceof HTMLElement && r.tabIndex >= 0 ? r : null) : sameControl(r, control, place))),
+    fallback,
+  );
 }
 
 /**
@@ -67,22 +83,13 @@ export function focusPastRemovedControl(
 ): () => void {
   const parent = row?.parentElement;
   if (!row || !parent) return () => undefined;
-  const place = [...row.querySelectorAll('button, a[href], input, select, textarea')].indexOf(control);
+  const place = [...row.querySelectorAll(CONTROLS)].indexOf(control);
   const rows = [...parent.children];
   const at = rows.indexOf(row);
   const nearest = [...rows.slice(at + 1), ...rows.slice(0, at).reverse()];
-  const lost = () => !document.activeElement || document.activeElement === document.body || !document.activeElement.isConnected;
-  const observer = new MutationObserver(() => {
-    if (control.isConnected) return;
-    observer.disconnect();
-    if (!lost()) return;
-    const target =
-      nearest
-        .filter((r) => r.isConnected && r.parentElement === parent)
-        .map((r) => sameControl(r, control, place))
-        .find((c) => !!c) ?? fallback();
-    target?.focus();
-  });
-  observer.observe(document.body, { childList: true, subtree: true });
-  return () => observer.disconnect();
+  return refocusOnceGone(
+    () => !control.isConnected,
+    () => nearest.filter((r) => r.isConnected && r.parentElement === parent).map((r) => sameControl(r, control, place)),
+    fallback,
+  );
 }
