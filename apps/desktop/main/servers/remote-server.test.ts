@@ -804,6 +804,25 @@ describe('the interface files', () => {
     }
   });
 
+  it('answers HEAD as GET without the body, for the pages, the bridge, the manifest and a viewed file', async () => {
+    const k = await kit();
+    const phone = await k.phone(k.h.services.accounts.current()!.id);
+    mkdirSync(join(k.h.services.dataDir, 'erp-media'), { recursive: true });
+    writeFileSync(join(k.h.services.dataDir, 'erp-media', 'san-pham.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+    for (const [path, type] of [
+      ['/', 'text/html; charset=utf-8'],
+      ['/assets/index-1.js', 'text/javascript; charset=utf-8'],
+      ['/remote-bridge.js', 'text/javascript; charset=utf-8'],
+      ['/manifest.webmanifest', 'application/manifest+json'],
+      ['/raveve/erp/san-pham.png', 'image/png'],
+    ]) {
+      const res = await phone.get(path!, { method: 'HEAD' });
+      expect([path, res.status, res.headers.get('content-type'), (await res.arrayBuffer()).byteLength]).toEqual([path, 200, type, 0]);
+    }
+    // The event stream stays GET only.
+    expect((await phone.get('/api/events', { method: 'HEAD' })).status).toBe(404);
+  });
+
   it('never serves anything outside the interface folder, however the address is spelt', async () => {
     const k = await kit();
     symlinkSync(join(k.h.root, 'secret.txt'), join(k.h.root, 'ui', 'link.txt'));

@@ -616,10 +616,11 @@ export class RemoteServer {
       }
       if (path === '/api/invoke' && req.method === 'POST') return this.answerInvoke(device, req, res);
       if (path === '/api/events' && req.method === 'GET') return this.openStream(device, req, res);
-      if (VIEW_ROUTE.test(path) && req.method === 'GET') return this.answerFile(device, path, req, res);
+      if (VIEW_ROUTE.test(path) && (req.method === 'GET' || req.method === 'HEAD')) return this.answerFile(device, path, req, res);
       return sendError(res, 404, tx(NOT_FOUND));
     }
-    if (req.method !== 'GET') return sendError(res, 405, tx(TEXTS.notAllowed));
+    // HEAD is GET without the body, which the answer leaves out by itself.
+    if (req.method !== 'GET' && req.method !== 'HEAD') return sendError(res, 405, tx(TEXTS.notAllowed));
     if (path === '/remote-bridge.js') return this.serveBridge(res);
     servePhoneFile(res, path, { windowDir: this.options.windowDir, iconFiles: this.options.iconFiles ?? [], log: this.options.log });
   }
