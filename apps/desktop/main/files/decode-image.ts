@@ -19,8 +19,11 @@ export async function decodeImage(bytes: Uint8Array): Promise<SmallImage | null>
   }
 }
 
-/** An image scaled to at most `width` pixels wide (aspect kept) as a JPEG of quality 80, base64. */
+/**
+ * An image scaled to at most `width` pixels wide (aspect kept) as a JPEG of quality 80, base64. Turned upright by its
+ * orientation tag first: the new JPEG carries no tag, so a phone's portrait shot would reach the model on its side.
+ */
 export async function jpegForModel(bytes: Uint8Array, width = 768): Promise<string> {
-  const out = await (await sharp(bytes)).resize({ width, withoutEnlargement: true }).jpeg({ quality: 80 }).toBuffer();
+  const out = await (await sharp(bytes)).rotate().resize({ width, withoutEnlargement: true }).jpeg({ quality: 80 }).toBuffer();
   return out.toString('base64');
 }
