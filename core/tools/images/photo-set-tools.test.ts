@@ -1,4 +1,5 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -413,5 +414,26 @@ describe('the photo library in English mode', () => {
     expect((await t.call('photo_library', { query: 'kettle', unused_only: true })).content).toBe(
       `The photo library (${root}) has 2 passed sets; none matches "kettle" and is still unused. For new images → product_photo_set (describe the product exactly; the images are saved in this library).`,
     );
+  });
+});
+
+describe('reusing a set whose manifest was edited by hand', () => {
+  // Only the six file names are needed to give a set back; the rest of each shot may be gone or of another type.
+  it.each([
+    ['checks missing', (s: Record<string, unknown>) => ({ key: s.key, file: s.file, title: s.title })],
+    ['title and tries of other types', (s: Record<string, unknown>) => ({ ...s, title: 7, tries: null, checks: 'ok' })],
+  ])('%s: the set is given back', async (_case, edit) => {
+    const t = setup();
+    const product = { name: 'Polo shirt' };
+    const refsHash = createHash('sha256').update(JSON.stringify(['text', product])).digest('hex').slice(0, 16);
+    const dir = join(ws, LIBRARY_DIR, 'polo-shirt', '20261201-100000');
+    mkdirSync(dir, { recursive: true });
+    for (const s of APPAREL) writeFileSync(join(dir, s.file), 'png');
+    const shots = APPAREL.map((s) => edit({ key: s.key, title: s.title, file: s.file, tries: 1, deltaE: null, checks: [] }));
+    writeFileSync(join(dir, 'manifest.json'), JSON.stringify({ status: 'complete', product, refsHash, kind: 'apparel', model: 'm', shots }));
+    const result = await t.call('product_photo_set', { product });
+    expect(result.ok, result.content).toBe(true);
+    expect(result.content).toContain(`Thư mục: ${dir}`);
+    expect(result.content).toContain('6. ');
   });
 });

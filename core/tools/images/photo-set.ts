@@ -453,7 +453,15 @@ function reusedSet(baseDir: string, refsHash: string): PhotoSetResult | null {
   );
   const last = sets.at(-1);
   if (!last) return null;
-  const manifest = readManifest(last)!;
+  const read = readManifest(last)!;
+  // Only the file names were checked: the rest of a hand-edited shot is taken as far as it has the right type.
+  const shots = read.shots.map((s) => ({
+    ...s,
+    title: typeof s.title === 'string' ? s.title : s.file,
+    tries: Number.isInteger(s.tries) ? s.tries : 1,
+    checks: Array.isArray(s.checks) ? s.checks.filter((c): c is string => typeof c === 'string') : [],
+  }));
+  const manifest = { ...read, shots };
   return {
     ok: true,
     reused: true,
