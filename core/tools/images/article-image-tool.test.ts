@@ -254,3 +254,26 @@ describe('article_image refusals in English mode', () => {
     }
   });
 });
+
+describe('article_image results in English mode', () => {
+  afterEach(() => setLang('vi'));
+
+  it('a made picture and the same picture given back again are told in English', async () => {
+    const ws = mkdtempSync(join(tmpdir(), 'article-ws-'));
+    const bytes = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#fff' } }).png().toBuffer();
+    const fake = await startKieFake({ key: 'kie-art', jobs: [] });
+    fake.files.set('r.png', { bytes });
+    fake.jobs.push({ states: [{ state: 'success', resultJson: { resultUrls: [fake.fileUrl('r.png', 'files.kie.test')] } }] });
+    const net = fakeNetwork({ 'files.kie.test': ['192.0.2.20'] });
+    try {
+      setLang('en');
+      const made = await articleImageAgainst(fake, net, ws);
+      expect(made.content).toMatch(/^Made a real photo 1200×800 \(google\/nano-banana, ratio 3:2\): .*a\.jpg\nalt: worker\nLook at the picture \(file_read\) once/);
+      const again = await articleImageAgainst(fake, net, ws);
+      expect(again.content).toMatch(/^This picture already exists \(reused, none made\): .*a\.jpg\nalt: worker$/);
+    } finally {
+      await fake.stop();
+      rmSync(ws, { recursive: true, force: true });
+    }
+  });
+});

@@ -152,7 +152,7 @@ export const articleImageTool: ToolDefinition<ArticleImageArgs> = {
     const sig = photoSignature(prompt, width, height, refs);
     if (!args.new_image && existsSync(target)) {
       const note = readNote(target);
-      if (note?.sig === sig) return ok(`Đã có ảnh này (dùng lại, không tạo mới): ${target}\nalt: ${note.alt}`, { artifacts: [target], data: { path: target, alt: note.alt } });
+      if (note?.sig === sig) return ok(tx('Đã có ảnh này (dùng lại, không tạo mới): {0}\nalt: {1}', target, note.alt), { artifacts: [target], data: { path: target, alt: note.alt } });
     }
     const backend = imageService(ctx);
     if (!backend) {
@@ -187,8 +187,15 @@ export const articleImageTool: ToolDefinition<ArticleImageArgs> = {
     writeSynced(notePath(target), Buffer.from(JSON.stringify(note, null, 2)));
     trackCreated(ctx, target);
     return ok(
-      `Đã tạo ảnh thật ${width}×${height} (${model.id}, tỉ lệ ${ratio}): ${target}\nalt: ${args.alt}\n` +
-        'Xem ảnh (file_read) 1 lần: sai người/vật, có chữ hoặc logo lạ → gọi lại với prompt sửa + new_image=true (tối đa 2 lần).',
+      tx(
+        'Đã tạo ảnh thật {0}×{1} ({2}, tỉ lệ {3}): {4}\nalt: {5}\nXem ảnh (file_read) 1 lần: sai người/vật, có chữ hoặc logo lạ → gọi lại với prompt sửa + new_image=true (tối đa 2 lần).',
+        width,
+        height,
+        model.id,
+        ratio,
+        target,
+        args.alt,
+      ),
       { artifacts: [target], data: { path: target, alt: args.alt } },
     );
   },

@@ -466,6 +466,9 @@ const p15: Readonly<Record<string, string>> = {
   'Không tạo được: ': 'Could not create it: ',
   // The approval cards of the picture and design tools.
   'Tạo ảnh minh hoạ bằng AI (KIE)': 'Create an illustration with AI (KIE)',
+  'Đã có ảnh này (dùng lại, không tạo mới): {0}\nalt: {1}': 'This picture already exists (reused, none made): {0}\nalt: {1}',
+  'Đã tạo ảnh thật {0}×{1} ({2}, tỉ lệ {3}): {4}\nalt: {5}\nXem ảnh (file_read) 1 lần: sai người/vật, có chữ hoặc logo lạ → gọi lại với prompt sửa + new_image=true (tối đa 2 lần).':
+    'Made a real photo {0}×{1} ({2}, ratio {3}): {4}\nalt: {5}\nLook at the picture (file_read) once: wrong person or object, text or a foreign logo → call again with a corrected prompt + new_image=true (at most 2 times).',
   'Tạo ảnh bằng AI sẽ dùng tín dụng trong tài khoản KIE của bạn.': 'Creating images with AI uses credits in your KIE account.',
   'Tạo bộ 6 ảnh sản phẩm bằng AI (KIE)': 'Create a set of 6 product images with AI (KIE)',
   '(chưa có tên sản phẩm)': '(no product name yet)',
