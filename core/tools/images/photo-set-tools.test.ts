@@ -437,3 +437,13 @@ describe('reusing a set whose manifest was edited by hand', () => {
     expect(result.content).toContain('6. ');
   });
 });
+
+describe('a library set whose manifest product was edited by hand', () => {
+  it('fields that are no text are left out of the list rather than shown as objects', async () => {
+    const t = setup();
+    writeSet('polo', '20261201-100000', { name: { vi: 'Polo' }, color: 'navy', material: ['cotton'], category: 7 } as never, 1_000_000);
+    const listed = await t.call('photo_library', { query: 'navy' });
+    expect(listed.content).toContain('1. bộ polo/20261201-100000 | polo · navy | 1970-01-12 | chưa dùng');
+    expect(listed.data).toMatchObject({ sets: [{ name: 'polo', category: '', color: 'navy', material: '' }] });
+  });
+});

@@ -248,16 +248,18 @@ export function scanLibrary(root: string): LibrarySet[] {
     } catch {
       createdAt = 0;
     }
-    const p = m?.product ?? ({} as Partial<PhotoProduct>);
+    // A hand-edited manifest may hold anything: a field that is no text is left out, never shown as "[object Object]".
+    const p = (m?.product && typeof m.product === 'object' ? m.product : {}) as Partial<Record<keyof PhotoProduct, unknown>>;
+    const text = (v: unknown) => (typeof v === 'string' ? v : '');
     out.push({
       id,
       dir,
       files,
-      name: p.name || holder,
-      category: p.category ?? '',
-      color: p.color ?? '',
-      material: p.material ?? '',
-      details: p.details ?? '',
+      name: text(p.name) || holder,
+      category: text(p.category),
+      color: text(p.color),
+      material: text(p.material),
+      details: text(p.details),
       createdAt,
       legacy,
       used: Array.isArray(usage[id]) ? usage[id] : [],
