@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -191,6 +191,23 @@ describe('runPhotoSet', () => {
     expect(done.ok).toBe(true);
     expect(done.notes.some((n) => n.startsWith('Dùng lại'))).toBe(false);
     expect(readFileSync(done.files[0]!).length).toBeGreaterThan(100);
+  });
+
+  it('a failed attempt whose manifest names a passed shot by another file gives that shot back under its own name', async () => {
+    const first = fakeBackend(async (view) => (view === 2 ? shot(view, 600) : shot(view)));
+    const failed = await run(first.backend, {}, { concurrency: 1 });
+    const main = readFileSync(join(failed.dir, APPAREL[0]!.file));
+    const manifest = JSON.parse(readFileSync(join(failed.dir, 'manifest.json'), 'utf8'));
+    renameSync(join(failed.dir, APPAREL[0]!.file), join(failed.dir, 'chinh.png'));
+    manifest.passed = [{ ...manifest.passed[0], file: 'chinh.png' }];
+    writeFileSync(join(failed.dir, 'manifest.json'), JSON.stringify(manifest));
+
+    const next = fakeBackend();
+    const done = await run(next.backend, {}, { now: () => new Date(Date.now() + 5_000) });
+    expect(done.ok, done.manifest.error).toBe(true);
+    expect(next.calls.map((c) => viewOf(c.prompt)).sort()).toEqual([1, 2, 3, 4, 5]);
+    expect(readFileSync(done.files[0]!).equals(main)).toBe(true);
+    expect(done.manifest.shots[0]!.file).toBe(APPAREL[0]!.file);
   });
 
   it.each([401, 402])('a KIE %i is never retried', async (code) => {

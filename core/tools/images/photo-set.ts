@@ -508,8 +508,9 @@ async function resumePassed(run: PhotoRun): Promise<void> {
     if (!shot || !file || !hasPicture(file)) continue;
     const bytes = readFileSync(file);
     const img = deps.decode ? await deps.decode(bytes) : null;
-    writeSynced(join(run.staging, p.file), bytes);
-    accepted.set(p.key, { bytes, thumb: img ? greyThumb(img) : null, result: { ...p, checks: [...(Array.isArray(p.checks) ? p.checks : []), tx('dùng lại từ lần chạy trước')] } });
+    // Kept under the shot's own name: a hand-edited name would leave the set without that file, or write over another.
+    writeSynced(join(run.staging, shot.file), bytes);
+    accepted.set(p.key, { bytes, thumb: img ? greyThumb(img) : null, result: { ...p, file: shot.file, checks: [...(Array.isArray(p.checks) ? p.checks : []), tx('dùng lại từ lần chạy trước')] } });
     if (p.key === 'main') {
       const color = img ? productColor(img) : null;
       run.anchorLab = color?.lab ?? null;
