@@ -22,8 +22,9 @@ export async function decodeImage(bytes: Uint8Array): Promise<SmallImage | null>
 /**
  * An image scaled to at most `width` pixels wide (aspect kept) as a JPEG of quality 80, base64. Turned upright by its
  * orientation tag first: the new JPEG carries no tag, so a phone's portrait shot would reach the model on its side.
+ * Clear pixels go white, as a cut-out product stands on a listing: dropped, they show what lies under them, mostly black.
  */
 export async function jpegForModel(bytes: Uint8Array, width = 768): Promise<string> {
-  const out = await (await sharp(bytes)).rotate().resize({ width, withoutEnlargement: true }).jpeg({ quality: 80 }).toBuffer();
+  const out = await (await sharp(bytes)).rotate().flatten({ background: '#ffffff' }).resize({ width, withoutEnlargement: true }).jpeg({ quality: 80 }).toBuffer();
   return out.toString('base64');
 }
