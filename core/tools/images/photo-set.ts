@@ -9,6 +9,7 @@ import { tx, txKey } from '../../../shared/i18n/index.ts';
 import { slugOf } from '../../../shared/word-fold.ts';
 import { writeSynced } from '../../../storage/durable-file.ts';
 import { syncFolder } from '../../../storage/folder-sync.ts';
+import { pathText } from '../../security/path-text.ts';
 import { isRawFailure, thrownReport } from '../failure-text.ts';
 import { colorWords, deltaE, greyThumb, imageInfo, productColor, thumbDiff, whiteBorderRatio, type DecodedImage, type Lab } from './image-measures.ts';
 import { CANCELLED, DEFAULT_IMAGE_MODEL, IMAGE_MODELS, KieError, outsideSourceOf, type ImageBackend, type ImageModel } from './media-backends.ts';
@@ -431,16 +432,19 @@ async function makeSet(run: PhotoRun): Promise<PhotoSetResult> {
   return deliverSet(run);
 }
 
-/** The reference pictures read and checked: at most eight, each at most 10 MB and a PNG, JPEG or WebP. */
+/**
+ * The reference pictures read and checked: at most eight, each at most 10 MB and a PNG, JPEG or WebP. Their names are
+ * quoted on one line where a line break or quote would let a planted file name write lines of its own to the model.
+ */
 function readReferences(paths: readonly string[], notes: string[]): Reference[] {
   if (paths.length > MAX_REFS) throw new Error(tx('Tối đa 8 ảnh tham chiếu.'));
   const refs: Reference[] = [];
   for (const path of paths) {
-    if (statSync(path).size > MAX_REF_BYTES) throw new Error(tx('Ảnh tham chiếu quá 10MB: {0}', path));
+    if (statSync(path).size > MAX_REF_BYTES) throw new Error(tx('Ảnh tham chiếu quá 10MB: {0}', pathText(path)));
     const bytes = readFileSync(path);
     const info = imageInfo(bytes);
-    if (!info) throw new Error(tx('Không đọc được ảnh tham chiếu (chỉ nhận PNG/JPEG/WebP): {0}', path));
-    if (Math.min(info.width, info.height) < 400) notes.push(tx('Ảnh tham chiếu nhỏ ({0}×{1}) — ảnh rõ hơn cho kết quả giống hơn: {2}', info.width, info.height, basename(path)));
+    if (!info) throw new Error(tx('Không đọc được ảnh tham chiếu (chỉ nhận PNG/JPEG/WebP): {0}', pathText(path)));
+    if (Math.min(info.width, info.height) < 400) notes.push(tx('Ảnh tham chiếu nhỏ ({0}×{1}) — ảnh rõ hơn cho kết quả giống hơn: {2}', info.width, info.height, pathText(basename(path))));
     refs.push({ path, bytes, format: info.format });
   }
   return refs;
