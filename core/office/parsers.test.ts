@@ -180,6 +180,22 @@ describe('pictures', () => {
   });
 });
 
+describe('pictures past the side the model services take', () => {
+  it.each([
+    ['pano.jpg', 12000, 3000, 'jpeg', 8000, 2000],
+    ['tall.png', 900, 9000, 'png', 800, 8000],
+    ['edge.webp', 8000, 40, 'webp', 8000, 40],
+  ])('sends %s (%i × %i) at most 8000 pixels a side, its shape and type kept', async (name, w, h, format, outW, outH) => {
+    const sharp = (await import('sharp')).default;
+    const bytes = await sharp({ create: { width: w, height: h, channels: 3, background: '#3366cc' } }).toFormat(format as 'png').toBuffer();
+    writeFileSync(join(tmp, name), bytes);
+    const r = await readDocument(join(tmp, name));
+    expect(r.image!.mime).toBe(`image/${format}`);
+    const sent = await sharp(Buffer.from(r.image!.base64, 'base64')).metadata();
+    expect([sent.format, sent.width, sent.height]).toEqual([format, outW, outH]);
+  });
+});
+
 describe('size refusals at their boundaries', () => {
   it('accepts a picture of exactly 8 MiB and refuses one byte more', async () => {
     const big = sparse('ok.PNG', 8388608);

@@ -189,7 +189,7 @@ export async function readDocument(abs: string, maxChars = 40000, offset = 0): P
     return {
       text: `[Ảnh ${basename(abs)} - ${size}KB, đính kèm để phân tích hình ảnh]`,
       truncated: false,
-      image: { mime, base64: bytes.toString('base64') },
+      image: { mime, base64: (await withinModelSide(bytes, mime, abs)).toString('base64') },
       meta: 'image',
     };
   }
@@ -276,6 +276,27 @@ export async function readDocument(abs: string, maxChars = 40000, offset = 0): P
   const out: DocumentText = { text: cut.text, truncated: cut.truncated, meta: `${oneLineName(kind)}, ${size}KB, ${length} ký tự` };
   if (images) out.images = images;
   return out;
+}
+
+/** The longest side a model's service takes in a picture; a phone panorama is wider and fails the whole turn. */
+const MODEL_SIDE = 8000;
+
+/** The picture as sent: scaled inside the model's side, shape and type kept, when either side is longer. */
+async function withinModelSide(bytes: Buffer, mime: string, abs: string): Promise<Buffer> {
+  const gif = mime === 'image/gif';
+  const head = gif ? { width: bytes.readUInt16LE(6), height: bytes.readUInt16LE(8) } : imageInfo(bytes);
+  if (!head || (head.width <= MODEL_SIDE && head.height <= MODEL_SIDE)) return bytes;
+  try {
+    const sharp = (await import('sharp')).default;
+    // Turned upright first: the new file carries no orientation tag.
+    return await sharp(bytes)
+      .rotate()
+      .resize({ width: MODEL_SIDE, height: MODEL_SIDE, fit: 'inside', withoutEnlargement: true })
+      .toFormat(mime.slice('image/'.length) as 'png')
+      .toBuffer();
+  } catch {
+    throw new QuotingError(tx('File {0} bị hỏng hoặc không phải ảnh PNG, JPG, GIF hay WebP nên không đọc được. Hãy nhờ người dùng gửi lại ảnh.', basename(abs)));
+  }
 }
 
 /** The picture type a file's header shows, with a size above zero; null for anything else. */
