@@ -320,6 +320,15 @@ describe('window server pages and files', () => {
     }
   });
 
+  // A link preview or prefetch may ask with HEAD first; the browser's GET after it must still open the window.
+  it('leaves a launch code unused by a HEAD request', async () => {
+    const launch = new URL(server.launchAddress('main'));
+    const head = await call(server, `${launch.pathname}${launch.search}`, { method: 'HEAD' });
+    expect([head.status, head.body, head.headers['set-cookie']]).toEqual([405, '', undefined]);
+    const taken = await call(server, `${launch.pathname}${launch.search}`);
+    expect([taken.status, taken.headers.location]).toEqual([302, '/?w=main']);
+  });
+
   it("leaves a launch code to this user's programs: another user's try is refused and the code still opens", async () => {
     await server.stop();
     let peer: number | null = 65534;

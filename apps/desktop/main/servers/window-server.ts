@@ -251,6 +251,11 @@ export class WindowServer implements WindowHost {
    */
   private answerLaunch(req: IncomingMessage, url: URL, res: ServerResponse): void {
     if (!fromThisUser(req.socket, this.options.peerUid)) return sendJson(res, 401, { error: UNAUTHORIZED_SENDER });
+    // A link preview or prefetch may ask with HEAD; the code stays for the browser's GET.
+    if (req.method === 'HEAD') {
+      res.setHeader('allow', 'GET');
+      return sendJson(res, 405, { error: 'Method not allowed' });
+    }
     const code = url.searchParams.get('c') ?? '';
     const launch = this.launches.get(code);
     this.launches.delete(code);
