@@ -591,6 +591,13 @@ describe('window server events', () => {
     overlay.close();
   });
 
+  // A HEAD gets the stream's headers and ends there: no stream is held open, and no page counts as connected.
+  it('answers a HEAD on the event stream without opening one', async () => {
+    const head = await call(server, `/api/events?t=${server.token('main')}`, { method: 'HEAD' });
+    expect([head.status, head.headers['content-type'], head.body]).toEqual([200, 'text/event-stream; charset=utf-8', '']);
+    expect(server.connected('main')).toBe(false);
+  });
+
   it('refuses a stream without a valid token', async () => {
     expect(await stream(server, 't=nope').ready).toBe(401);
     expect(await stream(server, '').ready).toBe(401);

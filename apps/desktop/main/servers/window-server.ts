@@ -512,6 +512,8 @@ export class WindowServer implements WindowHost {
       'cache-control': 'no-store',
       connection: 'keep-alive',
     });
+    // HEAD gets the headers only: no stream held open, and no page counted as connected.
+    if (req.method === 'HEAD') return void res.end();
     res.write('retry: 1000\n\n');
     const stream: Stream = { role, res };
     const last = Number(req.headers['last-event-id'] ?? url.searchParams.get('lastEventId') ?? Number.NaN);
