@@ -230,6 +230,12 @@ describe('window server calls', () => {
     expect(text.status).toBe(415);
   });
 
+  // Media types are case-insensitive: a peer's legal spelling is a call like any other.
+  it.each(['application/json', 'Application/JSON; charset=UTF-8', 'APPLICATION/JSON'])('takes a call sent as %s', async (type) => {
+    const res = await invoke(server, server.token('main'), 'app.info', [], { 'content-type': type });
+    expect([res.status, JSON.parse(res.body)]).toEqual([200, { result: { version: '0.1.0' } }]);
+  });
+
   // A picture pasted whole, or a pack read from a file, can be larger than a call may be: the person reads why.
   it.each([
     ['vi', 'Dữ liệu gửi lên quá lớn.'],

@@ -454,7 +454,8 @@ export class WindowServer implements WindowHost {
   }
 
   private async readJson(req: IncomingMessage, res: ServerResponse): Promise<unknown> {
-    const type = String(req.headers['content-type'] ?? '');
+    // Media types are case-insensitive ("Application/JSON; charset=UTF-8" is the same type).
+    const type = String(req.headers['content-type'] ?? '').toLowerCase();
     if (!type.startsWith('application/json')) {
       sendJson(res, 415, { error: 'Expected application/json' });
       return undefined;
