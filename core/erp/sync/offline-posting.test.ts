@@ -91,3 +91,17 @@ describe('one draft posted on one machine and cancelled on the other while cut o
     }
   });
 });
+
+describe('a cancelled document whose reversal cannot be written', () => {
+  it('still takes the round in, the rest of it applied', async () => {
+    const { a, b, draft, settle } = await sharedDraft();
+    a.s.postDoc(draft.id);
+    b.s.cancelDoc(draft.id, 'Khách huỷ');
+    // b writes no reversal, as a full disk or another version's rule might refuse it.
+    b.s.db.run("CREATE TRIGGER no_reversal BEFORE INSERT ON erp_stock_moves WHEN new.reversal_of IS NOT NULL BEGIN SELECT RAISE(ABORT, 'refused'); END");
+    const note = a.s.savePartner({ name: 'Cửa hàng Bình Minh' });
+    await settle();
+    expect(b.s.getDoc(draft.id)?.status).toBe('cancelled');
+    expect(b.s.db.get<{ n: number }>('SELECT count(*) AS n FROM erp_partners WHERE id = ?', [note.id])?.n).toBe(1);
+  });
+});

@@ -408,7 +408,16 @@ export class ErpSync {
     const cancelled = this.db.all<{ id: string }>("SELECT id FROM erp_docs WHERE status = 'cancelled' AND id IN (SELECT value FROM json_each(?))", [
       JSON.stringify([...docs]),
     ]);
-    for (const d of cancelled) if (isBooked(this.db, d.id)) reverseDoc(this.db, d.id, today());
+    for (const d of cancelled) {
+      // Each apart: one that cannot be written must not take back the whole round, which would then fail for good.
+      try {
+        this.db.transaction(() => {
+          if (isBooked(this.db, d.id)) reverseDoc(this.db, d.id, today());
+        });
+      } catch {
+        // left booked; the figures check of the books shows it
+      }
+    }
   }
 
   applyOne(op: SyncOp): void {
