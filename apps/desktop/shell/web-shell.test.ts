@@ -89,7 +89,8 @@ describe('web shell windows', () => {
   it('opens the main window in the browser app mode with its own profile and size, on a launch code, not the token', async () => {
     const record = join(dir, 'args.txt');
     const browser = join(dir, 'fake-browser');
-    writeFileSync(browser, `#!/bin/sh\nprintf '%s\\n' "$@" > "${record}"\n`);
+    // Written beside and moved into place, so the test never reads it half written.
+    writeFileSync(browser, `#!/bin/sh\nprintf '%s\\n' "$@" > "${record}.part" && mv "${record}.part" "${record}"\n`);
     chmodSync(browser, 0o755);
     const shell = makeShell({ browserPath: browser });
     shell.createWindow({ role: 'main', route: '/tasks', show: true });
@@ -105,7 +106,8 @@ describe('web shell windows', () => {
   it('opens no browser window for the overlay (it could not be see-through) and tells its address once', async () => {
     const record = join(dir, 'args.txt');
     const browser = join(dir, 'fake-browser');
-    writeFileSync(browser, `#!/bin/sh\nprintf '%s\\n' "$@" > "${record}"\n`);
+    // Written beside and moved into place, so the test never reads it half written.
+    writeFileSync(browser, `#!/bin/sh\nprintf '%s\\n' "$@" > "${record}.part" && mv "${record}.part" "${record}"\n`);
     chmodSync(browser, 0o755);
     const shell = makeShell({ browserPath: browser });
     const overlay = shell.createWindow({ role: 'overlay', route: '/overlay' });
