@@ -294,6 +294,13 @@ describe('answers of a peer that misbehaves', () => {
     ['an Odoo error whose message is no text', 'odoo', { error: { code: 200, message: 'Odoo Server Error', data: { message: { x: 1 } } } }, 'Odoo: Odoo Server Error'],
     ['an ERPNext exception', 'erpnext', { exception: HOSTILE }, `ERP trả lỗi HTTP 417: ${HOSTILE}`],
     ['an ERPNext exception that is no text', 'erpnext', { exception: { x: 1 }, message: HOSTILE }, `ERP trả lỗi HTTP 417: ${HOSTILE}`],
+    // Without tracebacks allowed, ERPNext says why only in its message log: a JSON list of JSON records.
+    [
+      'an ERPNext refusal told in its message log',
+      'erpnext',
+      { exc_type: 'MandatoryError', _server_messages: JSON.stringify([JSON.stringify({ message: `<strong>${HOSTILE}</strong>`, indicator: 'red' })]) },
+      `ERP trả lỗi HTTP 417: ${HOSTILE}`,
+    ],
   ])('hands %s to the model fenced as the ERP\'s words', async (_what, kind, said, words) => {
     const erp = kind === 'odoo' ? await odooSaying(said) : await peer(() => [417, said]);
     const connection = kind === 'odoo' ? odooConnection(erp.url) : nextOn(erp.url);

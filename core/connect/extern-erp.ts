@@ -147,6 +147,28 @@ function saidText(...candidates: unknown[]): string {
   return '';
 }
 
+/**
+ * The first message of ERPNext's message log (`_server_messages`: the JSON text of a list of JSON texts, each a
+ * record with `message`), which is all a server that allows no tracebacks says of why it refused. Its HTML marks
+ * (a bold field name) are dropped.
+ */
+function loggedMessage(log: unknown): string {
+  if (typeof log !== 'string') return '';
+  try {
+    const entries: unknown = JSON.parse(log);
+    if (!Array.isArray(entries)) return '';
+    for (const entry of entries) {
+      const record: unknown = typeof entry === 'string' ? JSON.parse(entry) : entry;
+      const said = record && typeof record === 'object' ? saidText((record as { message?: unknown }).message) : '';
+      const plain = said.replace(/<[^>]*>/g, '').trim();
+      if (plain) return plain;
+    }
+  } catch {
+    // a log that does not parse says nothing
+  }
+  return '';
+}
+
 /** A text or number the server answered as it is; anything else (an object, a list) as nothing. */
 function plainText(value: unknown): string {
   if (typeof value === 'string') return value.trim();
@@ -194,7 +216,7 @@ export async function http3(client: HttpClient, url: string, init: RequestInit =
     }
     if (res.status === 401 || res.status === 403) throw new Error(tx('ERP từ chối khoá API (sai khoá, hết hạn hoặc thiếu quyền).'));
     if (res.status < 200 || res.status > 299) {
-      const said = body && typeof body === 'object' ? saidText(body.exception, body.message) : '';
+      const said = body && typeof body === 'object' ? saidText(body.exception, body.message) || loggedMessage(body._server_messages) : '';
       // Told apart from a 404 of a wrong address, which is no answer about the record.
       const missing = res.status === 404 && body?.exc_type === 'DoesNotExistError';
       const Failure = missing ? ErpMissingError : ErpSaidError;
