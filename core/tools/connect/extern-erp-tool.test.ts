@@ -35,3 +35,22 @@ describe('the refusals of the outside-ERP tool in English mode', () => {
     expect(out).toMatchObject({ ok: false, content: said });
   });
 });
+
+describe('the answers of the outside-ERP tool in English mode', () => {
+  const odoo = { id: 'c3', name: 'Sổ A', kind: 'odoo', url: 'https://erp.congty.vn', enabled: true, write: false };
+  const erp = { find: async () => [], create: async () => '7', update: async () => undefined };
+  const services = (list: unknown[]) => ({ externErp: { list: () => list, open: () => erp } });
+  it.each<[string, unknown[], Record<string, unknown>, string]>([
+    ['the systems', [odoo], { action: 'systems' }, 'Sổ A · Odoo · https://erp.congty.vn · read-only'],
+    ['no system', [], { action: 'systems' }, 'No external ERP is connected yet.'],
+    ['nothing found', [odoo], { action: 'find', entity: 'customer' }, 'No customer found in Sổ A.'],
+    ['nothing matching', [odoo], { action: 'find', entity: 'customer', q: 'An' }, 'No customer matching "An" found in Sổ A.'],
+    ['a record made', [{ ...odoo, write: true }], { action: 'create', entity: 'customer', values: { name: 'A' } }, 'Created customer 7 in Sổ A.'],
+    ['a record changed', [{ ...odoo, write: true }], { action: 'update', entity: 'customer', id: '7', values: { name: 'A' } }, 'Updated customer 7 in Sổ A.'],
+  ])('tells %s in English', async (_what, list, args, said) => {
+    setLang('en');
+    onTestFinished(() => setLang('vi'));
+    const out = await externErpTool.execute(args as never, { services: services(list) } as unknown as ToolContext);
+    expect(out).toMatchObject({ ok: true, content: said });
+  });
+});

@@ -65,8 +65,8 @@ async function execute(a: Args, ctx: ToolContext) {
   const all = reach.list();
   if (a.action === 'systems') {
     const enabled = all.filter((c) => c.enabled !== false);
-    if (!enabled.length) return ok('Chưa kết nối ERP ngoài nào.');
-    return ok(enabled.map((c) => `${c.name} · ${KIND_LABEL[c.kind] ?? c.kind} · ${c.url}${c.write ? '' : ' · chỉ đọc'}`).join('\n'));
+    if (!enabled.length) return ok(tx('Chưa kết nối ERP ngoài nào.'));
+    return ok(enabled.map((c) => `${c.name} · ${KIND_LABEL[c.kind] ?? c.kind} · ${c.url}${c.write ? '' : ` · ${tx('chỉ đọc')}`}`).join('\n'));
   }
   let chosen: ExternErpConnection;
   try {
@@ -91,7 +91,10 @@ async function onErp(a: Args, entity: string, chosen: ExternErpConnection, erp: 
     const asked = Math.floor(Number(a.limit) || 0);
     const limit = Math.min(50, Math.max(1, asked || 20));
     const rows = await erp.find(entity, q, limit, a.fields ?? []);
-    if (!rows.length) return ok(`Không tìm thấy ${entity}${q ? ` khớp "${q}"` : ''} trong ${chosen.name}.`, { data: [] });
+    if (!rows.length) {
+      const none = q ? tx('Không tìm thấy {0} khớp "{1}" trong {2}.', entity, q, chosen.name) : tx('Không tìm thấy {0} trong {1}.', entity, chosen.name);
+      return ok(none, { data: [] });
+    }
     return ok(rows.map((r) => `- ${recLine(r, entity)}`).join('\n'), { data: rows, untrustedSource: `erp-ngoai:${chosen.name}` });
   }
   const id = a.id === undefined || a.id === null ? '' : String(a.id).trim();
@@ -108,10 +111,10 @@ async function onErp(a: Args, entity: string, chosen: ExternErpConnection, erp: 
     const newId = await erp.create(entity, values);
     // An ERPNext name is the server's own text, which may say anything; an Odoo id is a number.
     const said = /^\d+$/.test(newId) ? {} : { untrustedSource: `erp-ngoai:${chosen.name}` };
-    return ok(`Đã tạo ${entity} ${newId} trong ${chosen.name}.`, { data: { id: newId }, ...said });
+    return ok(tx('Đã tạo {0} {1} trong {2}.', entity, newId, chosen.name), { data: { id: newId }, ...said });
   }
   await erp.update(entity, id, values);
-  return ok(`Đã sửa ${entity} ${id} trong ${chosen.name}.`);
+  return ok(tx('Đã sửa {0} {1} trong {2}.', entity, id, chosen.name));
 }
 
 const ENTITY_LIST = Object.entries(ENTITIES)
