@@ -95,8 +95,8 @@ export interface FirstMessageCards {
   skillsContextFor(task: Task, agentSkills: string[] | null): string | null | undefined;
   /** A member's place in its AI company. */
   orgContext(org: Org, member: OrgNode, agent: AgentRecord | null, sharedDir: string, depth: number, all: Org[]): string;
-  /** The card about the company's ERP; present only while the ERP store exists. */
-  erpCard(): string;
+  /** The card about the company's ERP as the task's agent sees it; present only while the ERP store exists. */
+  erpCard(task: Task): string;
   /** The ERP builder's blueprint repository and texts, for the ERP developer agent. */
   erpBuilder: { blueprints: BuilderBlueprints | null; texts: BuilderTexts };
   /** The learned route of a recurring job, or the empty text (never for a co-work task). */

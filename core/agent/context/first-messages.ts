@@ -76,7 +76,7 @@ export async function initialMessages(engine: FirstMessageContext, task: Task): 
   const extras = [
     folders.length ? foldersContext(folders, org ? tx('tác vụ này và công ty {0}', org.name) : tx('tác vụ này')) : '',
     attachmentsCard(attachments),
-    cards.erpCard && agent?.toolScopes?.includes('erp') && erpOn(engine.deps) ? safely(() => cards.erpCard!()) : '',
+    cards.erpCard && agent?.toolScopes?.includes('erp') && erpOn(engine.deps) ? safely(() => cards.erpCard!(task)) : '',
     builder ? safely(() => builder.texts.routeCard(task.prompt)) : '',
     builder ? builderCard(builder.blueprints, task.prompt, builder.texts) : '',
     !cowork && route ? safely(() => route(task)) : '',

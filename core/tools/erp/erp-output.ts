@@ -62,12 +62,14 @@ function ownerViewer(erp: ErpStore, identity: ErpAgentIdentity | null) {
 
 /** The store a tool body acts on for this call. */
 export function store(ctx: ToolContext): ErpStore {
-  const inBatch = batchStore(ctx.taskId);
-  if (inBatch) return inBatch;
-  const services = erpServices(ctx);
+  return batchStore(ctx.taskId) ?? taskStore(erpServices(ctx), ctx.taskId);
+}
+
+/** The ERP as a task's agent acts on it: in its name, seeing only what the task's owner may see. */
+export function taskStore(services: ErpToolServices, taskId: string): ErpStore {
   if (!services.erp) throw new ErpError(tx('ERP chưa sẵn sàng.'));
-  const identity = services.erpAgent ? services.erpAgent(ctx.taskId) : null;
-  const actor = identity?.actor ?? `AI (${ctx.taskId.slice(0, 8)})`;
+  const identity = services.erpAgent ? services.erpAgent(taskId) : null;
+  const actor = identity?.actor ?? `AI (${taskId.slice(0, 8)})`;
   return services.erp.as(actor, [], ownerViewer(services.erp, identity));
 }
 

@@ -12,7 +12,7 @@ import { VN_ZONE } from '../../../shared/vn-time.ts';
 import { shownValue } from '../../../shared/shown-value.ts';
 import { fail, ok, wrapUntrusted } from '../tool-result.ts';
 import type { ToolContext, ToolResult } from '../types.ts';
-import { fromOutside, guard, store, table, vnd } from './erp-output.ts';
+import { fromOutside, guard, store, table, taskStore, vnd, type ErpToolServices } from './erp-output.ts';
 import { vnStamp } from '../../workflow/vn-time.ts';
 
 type Args = Record<string, any>;
@@ -483,6 +483,11 @@ function fieldNames(fields: Record<string, { required?: boolean }> | undefined):
   return Object.entries(fields ?? {}).map(([name, f]) => `${name}${f?.required ? '*' : ''}`);
 }
 
+/** The card of a task's first message: the ERP as the task's agent sees it, never records its owner may not see. */
+export function erpTaskCard(services: ErpToolServices, taskId: string): string {
+  return erpContextCard(taskStore(services, taskId));
+}
+
 export function erpContextCard(s: ErpStore): string {
   const o = s.overview();
   const lines: string[] = [`# ERP của công ty (số liệu lúc ${vnStamp(Date.now())})`];
@@ -524,13 +529,16 @@ export function erpContextCard(s: ErpStore): string {
       : 'Chưa có hàng hoá.',
   );
   try {
-    const leads = count(s, "SELECT count(*) AS n FROM erp_crm_leads WHERE coalesce(status, '') NOT IN ('converted', 'lost')");
+    // Counted as the card's reader may see them, as the partners and items above.
+    const seenLead = s.collab.visible('lead', 'id');
+    const seenOpp = s.collab.visible('opp', 'id');
+    const leads = count(s, `SELECT count(*) AS n FROM erp_crm_leads WHERE coalesce(status, '') NOT IN ('converted', 'lost') AND ${seenLead.sql}`, seenLead.args);
     // Deals in different currencies are never added together: there is no rate to convert at.
     const home = (s.blueprint()?.company?.currency || 'VND').toUpperCase();
     const opps = s.db.all<{ cur: string; n: number; v: number | null }>(
       `SELECT upper(coalesce(nullif(trim(currency), ''), ?)) AS cur, count(*) AS n, sum(coalesce(value, 0)) AS v FROM erp_crm_opps
-       WHERE coalesce(stage, '') NOT IN ('won', 'lost') GROUP BY 1 ORDER BY min(rowid)`,
-      [home],
+       WHERE coalesce(stage, '') NOT IN ('won', 'lost') AND ${seenOpp.sql} GROUP BY 1 ORDER BY min(rowid)`,
+      [home, ...seenOpp.args],
     );
     const open = opps.reduce((t, o) => t + o.n, 0);
     const others = opps.filter((o) => o.cur !== home).map((o) => ` + ${vnd(o.v ?? 0)} ${o.cur}`);

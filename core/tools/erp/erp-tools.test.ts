@@ -20,7 +20,9 @@ import type { ApprovalRequest, ToolResult } from '../types.ts';
 import { UNTRUSTED_OPEN } from '../tool-result.ts';
 import { beginBatch, ensureUndoCapture, finishBatch } from '../../erp/batches.ts';
 import { startOfDay } from './erp-gate.ts';
-import { cellText, table, withBatchStore } from './erp-output.ts';
+import { cellText, table, withBatchStore, type ErpToolServices } from './erp-output.ts';
+import { erpTaskCard } from './erp-scan.ts';
+import { Crm } from '../../crm/crm.ts';
 import { erpTools } from './erp-tools.ts';
 import { runErpQuery } from './erp-query.ts';
 
@@ -39,6 +41,7 @@ interface Rig {
   workspace: string;
   call(name: string, args: Record<string, unknown>): Promise<{ ok: boolean; content: string; data?: unknown; shown?: string }>;
   batches(): { id: string; status: string; changes: number; tool: string; evidence: string | null }[];
+  services: ErpToolServices;
 }
 
 async function rig(
@@ -58,9 +61,11 @@ async function rig(
   dirs.push(workspace);
   const registry = new ToolRegistry();
   registry.registerBuiltIn(erpTools);
-  const t = testContext({ workspace, approve: o.approve ?? true, services: { erp: s, erpAgent: () => identity } as never });
+  const services: ErpToolServices = { erp: s, erpAgent: () => identity } as unknown as ErpToolServices;
+  const t = testContext({ workspace, approve: o.approve ?? true, services: services as never });
   return {
     s,
+    services,
     registry,
     approvals: t.approvals,
     workspace,
@@ -989,6 +994,21 @@ describe('what an agent working for a salesperson sees', () => {
     expect((await figures('cashflow')).rows.map((row) => row.at(-1))).toEqual([100]);
     expect((await figures('pnl')).rows[0]).toEqual(['Doanh thu (chưa VAT)', 100]);
     expect((await r.call('erp_query', { sql: 'SELECT no FROM erp_docs' })).content).toMatch(/^ERP từ chối: Chỉ người xem được mọi bản ghi ERP/);
+  });
+
+  it('gives the task a first ERP card naming only the customers that person may see', async () => {
+    const r = await rig({ agent: { id: 'agent-care', name: 'Chăm sóc' }, ownerId: 'lan', people: true });
+    const own = r.s.savePartner({ name: 'Khách Bắc', kind: 'customer' });
+    const other = r.s.savePartner({ name: 'Khách Nam', kind: 'customer' });
+    r.s.collab.setOwner('partner', own.code, 'Lan');
+    r.s.collab.setOwner('partner', other.code, 'Hùng');
+    const crm = new Crm(r.s);
+    r.s.collab.setOwner('opp', crm.saveOpp({ partner: own.code, title: 'Áo', value: 1000 }).no, 'Lan');
+    r.s.collab.setOwner('opp', crm.saveOpp({ partner: other.code, title: 'Quần', value: 900000 }).no, 'Hùng');
+    const card = erpTaskCard(r.services, 'task-1');
+    expect(card).toContain('Khách Bắc');
+    expect(card).not.toContain('Khách Nam');
+    expect(card).toContain('1 cơ hội đang mở (1.000)');
   });
 });
 

@@ -17,7 +17,7 @@ import { compareFigures } from '../../../../core/erp/blueprint/ledger.ts';
 import { memoryLine, type BuilderMemoryEntry as BuilderMemoryRecord } from '../../../../core/erp/blueprint/memory.ts';
 import { blueprintOutline } from '../../../../core/erp/blueprint/outline.ts';
 import { routeCard } from '../../../../core/erp/build-route.ts';
-import { erpContextCard } from '../../../../core/tools/erp/erp-scan.ts';
+import { erpTaskCard } from '../../../../core/tools/erp/erp-scan.ts';
 import { erpIsEmpty } from '../../../../core/erp/blueprint/trial.ts';
 import { EventBus } from '../../../../core/events/index.ts';
 import { PermissionService, protectAppFolders } from '../../../../core/permissions/index.ts';
@@ -758,7 +758,7 @@ function agentServices({ options, log, timers, late }: Start, built: Organisatio
     forgetObservation,
     skillLibrary: skillLibraryHook(() => !!built.cloud?.signedIn(), () => late.skillRegistry),
     bindBrowser: (taskId, profileId) => void browser.bindTask(taskId, profileId),
-    cards: { erpBuilder: builderCards(built.blueprints), erpCard: () => erpContextCard(built.erp) },
+    cards: { erpBuilder: builderCards(built.blueprints), erpCard: (task) => erpTaskCard(toolServices, task.id) },
   });
   const chat = new ChatService(repos, providers, events, getSettings, { registry, permissions, services: toolServices, cloudLocal, skills });
   const cutShort = chat.recoverInterrupted();
