@@ -583,6 +583,21 @@ describe("an agent's handover", () => {
   });
 
   it.each([
+    ['set_owner', (code: string) => ({ op: 'set_owner', partner: code, values: { owner: 'Lan', reason: { why: 'nghỉ' } } })],
+    ['handover', () => ({ op: 'handover', values: { from: 'Hùng', to: 'Lan', reason: ['nghỉ'] } })],
+  ])('writes no reason that is no text on the thread: %s', async (_op, args) => {
+    const { s: st } = await crmCompany({ blueprint: false });
+    const p = st.savePartner({ name: 'An Phát', kind: 'customer' });
+    st.collab.setOwner('partner', p.code, 'Hùng');
+    const { run } = careAgent(st, 'mai', 'full', { approve: true });
+    const out = await run(args(p.code));
+    expect(out.ok, out.content).toBe(true);
+    const bodies = st.collab.thread('partner', p.code, { limit: 20, log: true }).filter((i) => i.subject?.includes('→ Lan')).map((i) => i.body ?? '');
+    expect(bodies.length).toBeGreaterThan(0);
+    for (const body of bodies) expect(body).not.toMatch(/object|nghỉ/);
+  });
+
+  it.each([
     ['lan', false],
     ['mai', true],
   ])('saves an automation for %s only when that account holds crm.all', async (owner, allowed) => {

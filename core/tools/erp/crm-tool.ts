@@ -71,6 +71,10 @@ function mayHandOver(s: ErpStore, ctx: ToolContext, refusal = 'Người giao vi�
   throw new ErpError(tx(refusal));
 }
 
+/** The reason of an owner change, a text or none: the free values may hold anything, written on the thread as text. */
+const reasonOf = (a: Args, v: Values): string | null =>
+  typeof a.reason === 'string' ? a.reason : typeof v.reason === 'string' ? v.reason : null;
+
 const hasTarget = (a: Args): boolean => ['ref_kind', 'partner', 'lead', 'opp', 'id'].some((k) => given(a[k]));
 
 /** The record of a draft: the values' partner, lead or opp first, then the top-level reference when one is given. */
@@ -408,7 +412,7 @@ const OPS: Record<string, Op> = {
   },
   set_owner: (a, v, s) => {
     const r = refOf(a, v);
-    const res = s.collab.setOwner(r.kind, r.id, v.owner, { reason: a.reason ?? v.reason ?? null });
+    const res = s.collab.setOwner(r.kind, r.id, v.owner, { reason: reasonOf(a, v) });
     return answer(res.changed ? tx('Người phụ trách {0}: {1}', r.id, res.owner?.name ?? tx('không ai')) : tx('Không đổi.'), res);
   },
   follow: (a, v, s) => {
@@ -431,7 +435,7 @@ const OPS: Record<string, Op> = {
   },
   handover: (a, v, s, ctx) => {
     mayHandOver(s, ctx);
-    const r = s.collab.handover(need(v.from, 'values.from'), need(v.to, 'values.to'), { reason: a.reason ?? v.reason ?? null });
+    const r = s.collab.handover(need(v.from, 'values.from'), need(v.to, 'values.to'), { reason: reasonOf(a, v) });
     return answer(tx('Đã bàn giao: {0} khách, {1} khách tiềm năng, {2} cơ hội, {3} việc.', r.partners, r.leads, r.opps, r.tasks), r);
   },
   emails: (a, v, s) => {

@@ -199,6 +199,21 @@ describe('the CRM, collaboration and automations', () => {
     expect(() => call('crm.opp', 'CH-9')).toThrow('Không tìm thấy cơ hội bán.');
   });
 
+  it.each<[string, (code: string) => void]>([
+    ['a change of owner', (code) => call('collab.setOwner', { kind: 'partner', id: code, who: 'Lan', reason: { why: 'nghỉ' } })],
+    ['a handover', (code) => {
+      call('collab.setOwner', { kind: 'partner', id: code, who: 'Lan' });
+      call('collab.handover', { from: 'Lan', to: 'Hùng', reason: ['nghỉ'] });
+    }],
+  ])('writes no reason that is no text on the thread of %s', (_what, change) => {
+    const p = s.savePartner({ name: 'An Phát', kind: 'customer' });
+    change(p.code);
+    const { items } = call('collab.thread', { kind: 'partner', id: p.code }) as { items: { subject: string | null; body: string | null }[] };
+    const bodies = items.filter((i) => i.subject?.startsWith('Người phụ trách:')).map((i) => i.body ?? '');
+    expect(bodies.length).toBeGreaterThan(0);
+    for (const body of bodies) expect(body).not.toMatch(/object|nghỉ/);
+  });
+
   it("tells the CRM screens the company's currency, beside which a deal in another shows to the cent", () => {
     expect((call('crm.meta') as { currency: string }).currency).toBe('VND');
   });

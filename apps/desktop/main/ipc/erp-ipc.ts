@@ -706,11 +706,12 @@ const OPERATIONS: Readonly<Record<string, Operation>> = {
   'collab.setOwner': (s, a) => {
     const o = objectArg(a);
     const { kind, id } = recordArg(o);
-    return s.collab.setOwner(kind, id, o.who ? String(o.who) : null, { reason: o.reason ?? null });
+    // A reason that is no text would be written on the record's thread as "[object Object]".
+    return s.collab.setOwner(kind, id, o.who ? String(o.who) : null, { reason: optText(o.reason) });
   },
   'collab.handover': (s, a) => {
     const o = objectArg(a);
-    return s.collab.handover(required(o.from, 'người giao'), required(o.to, 'người nhận'), { reason: o.reason ?? null });
+    return s.collab.handover(required(o.from, 'người giao'), required(o.to, 'người nhận'), { reason: optText(o.reason) });
   },
   // ---- automations
   'auto.list': (s) => new Automations(s).list(),
