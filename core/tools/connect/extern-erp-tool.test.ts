@@ -2,6 +2,8 @@ import { describe, expect, it, onTestFinished } from 'vitest';
 import { setLang } from '../../../shared/i18n/index.ts';
 import type { ToolContext } from '../types.ts';
 import { externErpTool } from './extern-erp-tool.ts';
+import { ToolRegistry } from '../tool-registry.ts';
+import { testContext } from '../../../test/tool-context.ts';
 
 const ctx = { services: { externErp: { list: () => [{ id: 'c1', name: 'Odoo công ty', kind: 'odoo', enabled: true, write: true }] } } } as unknown as ToolContext;
 
@@ -52,5 +54,50 @@ describe('the answers of the outside-ERP tool in English mode', () => {
     onTestFinished(() => setLang('vi'));
     const out = await externErpTool.execute(args as never, { services: services(list) } as unknown as ToolContext);
     expect(out).toMatchObject({ ok: true, content: said });
+  });
+});
+
+describe('a write approved for one outside ERP', () => {
+  it('lands in the system the person approved, even when the connections were reordered meanwhile', async () => {
+    const a = { id: 'xa', name: 'Odoo thật', kind: 'odoo', url: 'https://erp.congty.vn', enabled: true, write: false, created_at: 1 };
+    const b = { id: 'xb', name: 'Odoo thử', kind: 'odoo', url: 'https://thu.congty.vn', enabled: true, write: true, created_at: 2 };
+    let list = [a, b];
+    const opened: string[] = [];
+    const erp = { create: async () => '9' };
+    const registry = new ToolRegistry();
+    registry.registerBuiltIn([externErpTool]);
+    const t = testContext({
+      workspace: '/tmp',
+      // The person turns writing on for the asked system while the card waits: a saved connection moves last.
+      approve: (request) => {
+        expect(request.target).toBe('Odoo thật');
+        list = [b, { ...a, write: true }];
+        return true;
+      },
+      services: { externErp: { list: () => list, open: (id: string) => (opened.push(id), erp) } } as never,
+    });
+    const out = (await registry.execute('extern_erp', { action: 'create', entity: 'customer', values: { name: 'An Phát' } }, t.ctx)).result;
+    expect(opened).toEqual(['xa']);
+    expect(out).toMatchObject({ ok: true, content: 'Đã tạo customer 9 trong Odoo thật.' });
+  });
+
+  it('is not made when the approved system was switched off or removed meanwhile', async () => {
+    const a = { id: 'xa', name: 'Odoo thật', kind: 'odoo', url: 'https://erp.congty.vn', enabled: true, write: true, created_at: 1 };
+    const b = { id: 'xb', name: 'Odoo thử', kind: 'odoo', url: 'https://thu.congty.vn', enabled: true, write: true, created_at: 2 };
+    let list = [a, b];
+    const opened: string[] = [];
+    const registry = new ToolRegistry();
+    registry.registerBuiltIn([externErpTool]);
+    const t = testContext({
+      workspace: '/tmp',
+      approve: () => {
+        list = [{ ...a, enabled: false }, b];
+        return true;
+      },
+      services: { externErp: { list: () => list, open: (id: string) => (opened.push(id), { update: async () => undefined }) } } as never,
+    });
+    const out = (await registry.execute('extern_erp', { action: 'update', entity: 'customer', id: '7', values: { name: 'An Phát' } }, t.ctx)).result;
+    expect(opened).toEqual([]);
+    expect(out).toMatchObject({ ok: false, content: 'Odoo thật đã bị tắt hoặc gỡ trong lúc chờ duyệt nên không ghi gì.' });
   });
 });

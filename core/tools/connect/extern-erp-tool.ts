@@ -40,11 +40,19 @@ export function pick(all: readonly ExternErpConnection[], wish?: string | null):
 
 const services = (ctx: ToolContext): ExternErpServices => ctx.services as ExternErpServices;
 
+/**
+ * The connection a write was approved for, by the call's arguments. The person may edit the connections while the
+ * card waits (turning writing on moves one last, and the default with it): the write goes where they said yes to.
+ */
+const approvedFor = new WeakMap<object, ExternErpConnection>();
+
 function approval(a: Args, ctx: ToolContext): ApprovalSpec | null {
   if (a.action !== 'create' && a.action !== 'update') return null;
   let name = a.system ?? '';
   try {
-    name = pick(services(ctx).externErp?.list() ?? [], a.system).name;
+    const chosen = pick(services(ctx).externErp?.list() ?? [], a.system);
+    approvedFor.set(a, chosen);
+    name = chosen.name;
   } catch {
     // the asked text stands in for a connection that cannot be chosen
   }
@@ -69,10 +77,17 @@ async function execute(a: Args, ctx: ToolContext) {
     return ok(enabled.map((c) => `${c.name} · ${KIND_LABEL[c.kind] ?? c.kind} · ${c.url}${c.write ? '' : ` · ${tx('chỉ đọc')}`}`).join('\n'));
   }
   let chosen: ExternErpConnection;
-  try {
-    chosen = pick(all, a.system);
-  } catch (err) {
-    return fail((err as Error).message);
+  const approved = approvedFor.get(a);
+  if (approved) {
+    const still = all.find((c) => c.id === approved.id && c.enabled !== false);
+    if (!still) return fail(tx('{0} đã bị tắt hoặc gỡ trong lúc chờ duyệt nên không ghi gì.', approved.name));
+    chosen = still;
+  } else {
+    try {
+      chosen = pick(all, a.system);
+    } catch (err) {
+      return fail((err as Error).message);
+    }
   }
   const entity = a.entity?.trim();
   if (!entity) return fail(tx('Thiếu entity (vd customer, product, sales_order).'));

@@ -614,6 +614,7 @@ const p15: Readonly<Record<string, string>> = {
   'Không tìm thấy {0} khớp "{1}" trong {2}.': 'No {0} matching "{1}" found in {2}.',
   'Đã tạo {0} {1} trong {2}.': 'Created {0} {1} in {2}.',
   'Đã sửa {0} {1} trong {2}.': 'Updated {0} {1} in {2}.',
+  '{0} đã bị tắt hoặc gỡ trong lúc chờ duyệt nên không ghi gì.': '{0} was switched off or removed while the approval waited, so nothing was written.',
   'Từ: {0}': 'From: {0}',
   'Tiêu đề: {0}': 'Subject: {0}',
   '(chưa có người nhận)': '(no recipient yet)',
