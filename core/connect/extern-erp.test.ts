@@ -239,6 +239,16 @@ describe('the extern_erp tool', () => {
   });
 });
 
+describe('a remote record in one line', () => {
+  it.each<[string, unknown, string]>([
+    ['a link to another record by its name', [7, 'Công ty An Phát'], 'Công ty An Phát'],
+    ['two linked records by their ids', [5, 9], '[5,9]'],
+    ['a list of one id', [5], '[5]'],
+  ])('shows %s', (_what, value, shown) => {
+    expect(recLine({ field: value })).toBe(`field: ${shown}`);
+  });
+});
+
 describe('choosing a connection by its name', () => {
   const named = (name: string) => ({ id: 'xhn', kind: 'odoo' as const, name, url: 'https://erp.congty.vn', write: false, enabled: true, created_at: 1 });
   it.each([

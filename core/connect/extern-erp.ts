@@ -464,7 +464,8 @@ export function recLine(record: ErpRecord, entity?: string): string {
   return Object.entries(record)
     .map(([k, v]) => {
       let text: string;
-      if (Array.isArray(v) && v.length === 2 && typeof v[0] === 'number') text = String(v[1]);
+      // A link is an id and a display name; two ids (a many-to-many or one-to-many field) are a list like any other.
+      if (Array.isArray(v) && v.length === 2 && typeof v[0] === 'number' && typeof v[1] === 'string') text = v[1];
       else if (v !== null && typeof v === 'object') text = JSON.stringify(v);
       else if (v === false && typed.includes(k)) text = '';
       else text = v === undefined || v === null ? '' : String(v);
