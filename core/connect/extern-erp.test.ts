@@ -141,6 +141,19 @@ describe('ERPNext', () => {
     await expect(openExternErp(erpnext(fake.url, o as never), secret).test()).rejects.toThrow(message);
   });
 
+  // A key typed with a Vietnamese keyboard on ("dd" becomes "đ") or pasted with its line break cannot go in a header.
+  it.each([
+    ['an accented API key', { user: 'a1đ9' }, 'bi-mat'],
+    ['a secret with a line break inside', {}, 'bi\nmat'],
+  ])('refuses %s in words, sending nothing', async (_what, o, secret) => {
+    const fake = await startErpNextFake();
+    stops.push(fake.stop);
+    await expect(openExternErp(erpnext(fake.url, o as never), secret).test()).rejects.toThrow(
+      'Khoá ERPNext có ký tự không thể có trong khoá (chữ có dấu, xuống dòng…): gõ hoặc dán lại API Key và API Secret.',
+    );
+    expect(fake.requests).toHaveLength(0);
+  });
+
   it('follows no redirect, and reads an HTML answer as unreadable or as an HTTP error', async () => {
     const redirect = await startErpNextFake({ redirectTo: 'https://example.invalid/' });
     stops.push(redirect.stop);

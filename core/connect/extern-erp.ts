@@ -380,6 +380,10 @@ export class ErpNext implements ExternErp {
 
   get headers(): Record<string, string> {
     if (!this.connection.user) throw new Error(tx('ERPNext cần API Key (ô "Tài khoản / API key").'));
+    // A header holds printable ASCII only: the platform would refuse an accented letter or a line break in words of its own.
+    if (/[^\x20-\x7e]/.test(`${this.connection.user}${this.secret}`)) {
+      throw new Error(tx('Khoá ERPNext có ký tự không thể có trong khoá (chữ có dấu, xuống dòng…): gõ hoặc dán lại API Key và API Secret.'));
+    }
     return { Authorization: `token ${this.connection.user}:${this.secret}`, Accept: 'application/json', 'Content-Type': 'application/json' };
   }
 

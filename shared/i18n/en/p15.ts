@@ -615,6 +615,8 @@ const p15: Readonly<Record<string, string>> = {
   'Đã tạo {0} {1} trong {2}.': 'Created {0} {1} in {2}.',
   'Đã sửa {0} {1} trong {2}.': 'Updated {0} {1} in {2}.',
   '{0} đã bị tắt hoặc gỡ trong lúc chờ duyệt nên không ghi gì.': '{0} was switched off or removed while the approval waited, so nothing was written.',
+  'Khoá ERPNext có ký tự không thể có trong khoá (chữ có dấu, xuống dòng…): gõ hoặc dán lại API Key và API Secret.':
+    'The ERPNext key has a character no key can hold (an accented letter, a line break…): type or paste the API Key and API Secret again.',
   'Từ: {0}': 'From: {0}',
   'Tiêu đề: {0}': 'Subject: {0}',
   '(chưa có người nhận)': '(no recipient yet)',
