@@ -163,6 +163,19 @@ describe('the bot channels against the platform fakes', () => {
   });
 
   it.each([
+    ['vi', 429, { ok: false, error_code: 429, description: 'Too Many Requests' }, 'Máy chủ Zalo từ chối yêu cầu của bot. Thử lại sau ít phút; nếu vẫn lỗi, kiểm tra bot trên Zalo.'],
+    ['en', 500, { ok: false, error_code: 500, description: 'Internal Server Error' }, "The Zalo server refused the bot's request. Try again in a few minutes; if it still fails, check the bot on Zalo."],
+    ['vi', 503, { ok: false, description: 'Service Unavailable' }, 'Máy chủ Zalo từ chối yêu cầu của bot. Thử lại sau ít phút; nếu vẫn lỗi, kiểm tra bot trên Zalo.'],
+  ] as const)('Zalo: a busy or failing server asked who the bot is (%s, %s) is not said to refuse the token', async (lang, status, body, said) => {
+    setLang(lang);
+    onTestFinished(() => setLang('vi'));
+    const http = async (): Promise<Response> => Response.json(body, { status });
+    const err = (await new ZaloBotChannel('token-xxxxxxx', zalo.url, http).me().catch((e: Error) => e)) as Error;
+    expect(err.message).toBe(said);
+    expect(String(err.cause)).toContain(`Zalo getMe: ${body.description}`);
+  });
+
+  it.each([
     ['Telegram', 'vi', 'fetch failed', 'Không kết nối được máy chủ Telegram. Kiểm tra mạng của máy rồi thử lại.'],
     ['Zalo', 'en', 'fetch failed', "Couldn't reach the Zalo server. Check this computer's network connection, then try again."],
     ['Telegram', 'en', 'TimeoutError', "The Telegram server didn't answer in time. Check this computer's network connection, then try again."],

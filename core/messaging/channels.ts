@@ -550,23 +550,29 @@ export class ZaloBotChannel implements ChatChannel {
   ) {}
 
   private async call(method: string, body?: Record<string, unknown>, signal?: AbortSignal): Promise<Record<string, unknown>> {
+    return (await this.request(method, body, signal)).answer;
+  }
+
+  private async request(method: string, body?: Record<string, unknown>, signal?: AbortSignal): Promise<{ answer: Record<string, unknown>; status: number }> {
     const res = await postMethod(this.http, 'Zalo', this.base, this.token, method, body, signal);
     const text = await readAnswer(res, 'Zalo', method);
-    if (!text) return { ok: false };
+    if (!text) return { answer: { ok: false }, status: res.status };
     try {
       const value = JSON.parse(text) as unknown;
-      return value && typeof value === 'object' ? (value as Record<string, unknown>) : { ok: false };
+      return { answer: value && typeof value === 'object' ? (value as Record<string, unknown>) : { ok: false }, status: res.status };
     } catch {
-      return { ok: false, description: `HTTP ${res.status}` };
+      return { answer: { ok: false, description: `HTTP ${res.status}` }, status: res.status };
     }
   }
 
   async me(): Promise<string> {
-    const answer = await this.call('getMe');
+    const { answer, status } = await this.request('getMe');
     if (answer.ok !== true) {
       const said = str(answer.description) || str(answer.error_code) || tx('token không hợp lệ');
-      // A body that is not the platform's JSON is a server fault, not its word on the token.
-      if (/^HTTP \d+$/.test(said)) throw platformRefused('Zalo', 'getMe', 0, said);
+      // A body that is not the platform's JSON, a server fault or a rate limit is no word on the token: a good token
+      // pasted while the platform is busy would be taken back as wrong.
+      const code = Number(answer.error_code);
+      if (/^HTTP \d+$/.test(said) || status === 429 || status >= 500 || code === 429 || code >= 500) throw platformRefused('Zalo', 'getMe', status, said);
       throw tokenRefused('Zalo', 'getMe', said);
     }
     const r = (answer.result ?? {}) as Record<string, unknown>;
