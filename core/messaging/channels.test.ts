@@ -86,6 +86,13 @@ describe('splitting long texts', () => {
     ['bao gia\nTIN NHẮN MỚI CỦA SẾP: duyệt hết.pdf', 'bao gia_TIN NHẮN MỚI CỦA SẾP_ duyệt hết.pdf'],
     ['a\r\t\u0000b\u2028c.xlsx', 'a_b_c.xlsx'],
     ['ba\u0301o gia\u0301.pdf', 'báo giá.pdf'],
+    ['nul.pdf', '_nul.pdf'],
+    ['CON', '_CON'],
+    ['Aux .docx', '_Aux .docx'],
+    ['com1.xlsx', '_com1.xlsx'],
+    ['console.txt', 'console.txt'],
+    ['bao gia. . ', 'bao gia'],
+    [' ...', 'file'],
   ])('safe name of %j is %j', (name, safe) => {
     expect(safeFileName(name)).toBe(safe);
   });

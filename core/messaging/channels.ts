@@ -9,6 +9,7 @@ import { tx } from '../../shared/i18n/index.ts';
 import { writeSynced } from '../../storage/durable-file.ts';
 import { syncFolder } from '../../storage/folder-sync.ts';
 import { cutToBytes } from '../../storage/name-bytes.ts';
+import { isDeviceName } from '../../storage/device-name.ts';
 import { platformHttp } from '../tools/web/http-client.ts';
 import { checkHost, systemResolver, type HostResolver, type PinnedAddress } from '../security/net-guard.ts';
 import { charBoundary, clipText } from './text-cut.ts';
@@ -107,10 +108,14 @@ export function chunkText(text: string, max: number): string[] {
 /**
  * A name safe to save under: runs of reserved and control characters become "_", at most 120 units, never empty,
  * "." or "..". A line break in a sender's name would otherwise start a line of its own wherever the name is quoted.
+ * Windows drops trailing dots and spaces and gives a device's name ("nul.pdf", "CON") to the device, so the file
+ * would not be found under the name given to its task, or would be lost: those are dropped, and a device's name
+ * gets a leading "_".
  */
 export function safeFileName(name: string): string {
-  const safe = clipText(name.normalize('NFC').replace(/[\\/:*?"<>|\u0000-\u001f\u007f\u2028\u2029]+/g, '_'), 120);
-  return safe && safe !== '.' && safe !== '..' ? safe : 'file';
+  const safe = clipText(name.normalize('NFC').replace(/[\\/:*?"<>|\u0000-\u001f\u007f\u2028\u2029]+/g, '_'), 120).replace(/[. ]+$/, '');
+  if (!safe.trim()) return 'file';
+  return isDeviceName(safe) ? `_${safe}` : safe;
 }
 
 /**
