@@ -487,6 +487,16 @@ describe('the bot channels against the platform fakes', () => {
     expect(got.group).toEqual({ title: 'Kho', senderId });
   });
 
+  it.each([
+    ['the old group, told where it went', { chat: { id: -100, type: 'group', title: 'Kho' }, migrate_to_chat_id: -1001234 }],
+    ['the new supergroup, told where it came from', { chat: { id: -1001234, type: 'supergroup', title: 'Kho' }, migrate_from_chat_id: -100 }],
+  ])('Telegram: a group made a supergroup is read as moved to its new id, in %s', async (_name, fields) => {
+    const ch = new TelegramChannel(tg.token, tg.url);
+    tg.inject({ message: { message_id: 41, from: { id: 3, first_name: 'Lan' }, date: 1, ...fields } });
+    const got = (await ch.poll(AbortSignal.timeout(5000))).at(-1)!;
+    expect(got.moved).toEqual({ from: '-100', to: '-1001234' });
+  });
+
   it('Telegram: malformed entries are passed over, the batch read in update order, and repeated or replayed updates not acted on twice', async () => {
     const msg = (id: number, text: string, chat: unknown = { id: 7, type: 'private' }) => ({ update_id: id, message: { message_id: id, chat, from: { id: 7 }, text } });
     const batches: unknown[][] = [

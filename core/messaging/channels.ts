@@ -42,6 +42,8 @@ export interface ChatMessage {
   group?: { title: string | null; senderId: string };
   /** Forwarded from someone else: their words, not the sender's. */
   forwarded?: true;
+  /** The platform gave the group a new id (a Telegram group made a supergroup): its old and its new chat id. */
+  moved?: { from: string; to: string };
 }
 
 export interface ChatChannel {
@@ -421,6 +423,12 @@ export class TelegramChannel implements ChatChannel {
       // every such message shares, so the sender has no id of their own.
       const asChat = isRecord(message.sender_chat);
       const replied = isRecord(message.reply_to_message) ? message.reply_to_message : undefined;
+      // A group made a supergroup goes on under a new id: the old group is told where it went, the new one where it came from.
+      const moved = hasId(message.migrate_to_chat_id)
+        ? { from: str(chat.id), to: str(message.migrate_to_chat_id) }
+        : hasId(message.migrate_from_chat_id)
+          ? { from: str(message.migrate_from_chat_id), to: str(chat.id) }
+          : null;
       out.push({
         channel: 'telegram',
         chatId: str(chat.id),
@@ -429,6 +437,7 @@ export class TelegramChannel implements ChatChannel {
         text: typeof message.text === 'string' ? message.text : typeof message.caption === 'string' ? message.caption : '',
         ...(replied ? { replyTo: str(replied.message_id) } : {}),
         ...(message.forward_origin !== undefined || message.forward_date !== undefined ? { forwarded: true as const } : {}),
+        ...(moved ? { moved } : {}),
         files,
         ...(chat.type && chat.type !== 'private' ? { group: { title: typeof chat.title === 'string' ? chat.title : null, senderId: asChat ? '' : str(from?.id) } } : {}),
       });

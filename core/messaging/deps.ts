@@ -47,6 +47,8 @@ export interface GroupMessage {
   button?: string | null;
   /** The account of the sender's own paired private chat with the bot, where that chat is provably the sender's. */
   senderAccount?: string | null;
+  /** The chat app gave the group a new id: its old and its new chat id. */
+  moved?: { from: string; to: string } | null;
 }
 
 export interface GatewayDeps {

@@ -108,6 +108,18 @@ describe('the phone gateway over the Telegram fake', () => {
     expect(told).toEqual(['lan', null, null, null]);
   });
 
+  it("hands the team chat a group's move to the new id its platform gave it", async () => {
+    const told: unknown[] = [];
+    gw = new MessagingGateway({ ...w.deps, team: async (m) => {
+        told.push([m.chatId, m.moved]);
+        return null;
+      },
+    });
+    const channel = { kind: 'telegram', send: async () => null } as never;
+    await gw.handle(channel, { chatId: '-100', text: '', userName: '', files: [], group: { title: 'Sales', senderId: '3' }, moved: { from: '-100', to: '-1009' } } as never);
+    expect(told).toEqual([['-100', { from: '-100', to: '-1009' }]]);
+  });
+
   it('checks a token with the platform before storing it; a refused one stores nothing', async () => {
     await expect(gw.setToken('telegram', '999:not-the-token-at-all')).rejects.toThrow('Telegram không nhận token của bot (token sai hoặc đã bị thu hồi). Lấy lại token của bot trên Telegram rồi dán lại.');
     expect(w.secrets.has('msg:telegram')).toBe(false);

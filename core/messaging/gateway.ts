@@ -582,6 +582,7 @@ export class MessagingGateway implements GatewayHost {
         messageId: message.messageId,
         replyTo: message.replyTo ?? null,
         ...(message.button ? { button: message.button.data } : {}),
+        ...(message.moved ? { moved: message.moved } : {}),
         senderAccount: this.senderAccount(channel.kind, message.group.senderId),
       });
       if (answer) await this.say(channel, message.chatId, answer);

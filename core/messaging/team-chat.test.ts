@@ -95,6 +95,23 @@ describe('linking groups', () => {
     expect(await k.team.incoming(msg({ chatId: '-200', text: renewed.pair_code! }))).toContain('✅');
   });
 
+  it('follows a group its chat app gave a new id: its notices go there and its members are heard there', async () => {
+    const k = await kit();
+    const g = await linked(k);
+    const other = await linked(k, { chatId: '-300' });
+    expect(await k.team.incoming(msg({ chatId: '-100', senderId: '', moved: { from: '-100', to: '-1009' } }))).toBeNull();
+    expect(k.team.group(g.id)!.chat_id).toBe('-1009');
+    // the supergroup's own note of where it came from changes nothing more, nor does a move onto a group linked already
+    await k.team.incoming(msg({ chatId: '-1009', moved: { from: '-100', to: '-1009' } }));
+    await k.team.incoming(msg({ chatId: '-300', moved: { from: '-300', to: '-1009' } }));
+    expect([k.team.group(g.id)!.chat_id, k.team.group(other.id)!.chat_id]).toEqual(['-1009', '-300']);
+    k.team.enqueue('rule', 'r1', 'Kho sắp hết áo', { groupId: g.id });
+    const { sender, sent } = recorder(true);
+    expect(await k.team.flush({ telegram: sender })).toEqual({ sent: 1, failed: 0 });
+    expect(sent.map((s) => s.chatId)).toEqual(['-1009']);
+    expect(await k.team.incoming(msg({ chatId: '-1009', text: '/trogiup' }))).toBe(k.team.help());
+  });
+
   it('ignores a chat after 5 wrong codes, and drops the waiting codes after 20 wrong ones in all', async () => {
     const k = await kit();
     const g = k.team.addGroup({ kind: 'telegram' });

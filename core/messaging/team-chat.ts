@@ -243,6 +243,17 @@ export class TeamChat implements TeamHost {
     return group;
   }
 
+  /**
+   * Follows a linked group to the new id its chat app gave it (a Telegram group made a supergroup): under the old id
+   * every notice would fail and its members' commands be heard from a group no one linked.
+   */
+  moved(kind: string, from: string, to: string): void {
+    if (!from || !to || from === to || this.byChat(kind, to)) return;
+    const group = this.byChat(kind, from);
+    if (!group) return;
+    this.db.run('UPDATE erp_chat_groups SET chat_id = ?, updated_at = ? WHERE id = ?', [to, this.now(), group.id]);
+  }
+
   private countWrong(key: string, kind: string, now: number): void {
     const mark = this.wrong.get(key) ?? { count: 0, since: now };
     mark.count++;

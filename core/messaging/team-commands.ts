@@ -45,6 +45,11 @@ export function storeFor(team: TeamHost, member: TeamMember, kind: string): { st
 
 export async function teamIncoming(team: TeamHost, message: TeamMessage): Promise<string | null> {
   const text = String(message.text ?? '').trim();
+  // the platform's own note of the move carries no words to answer
+  if (message.moved) {
+    team.moved(message.kind, String(message.moved.from), String(message.moved.to));
+    return null;
+  }
   const group = team.byChat(message.kind, String(message.chatId));
   if (!group) {
     const code = LINK_CODE.exec(text)?.[1];

@@ -18,6 +18,8 @@ export interface TeamHost {
   byChat(kind: string, chatId: string): TeamGroup | null;
   /** Links the waiting group whose live code was typed in a chat; null when none matches. */
   link(message: TeamMessage, code: string): TeamGroup | null;
+  /** Follows a linked group to the new id its chat app gave it. */
+  moved(kind: string, from: string, to: string): void;
   seen(group: TeamGroup, message: { senderId: string; senderName?: string | null }): TeamMember;
   matchMember(groupId: string, senderId: string, userId: string | null): TeamMember[];
   byNo(groupId: string, no: number): OutboxRow | null;
