@@ -3,7 +3,7 @@ import { EventBus } from '../events/event-bus.ts';
 import type { ApprovalRequest, Task } from '../../shared/records/index.ts';
 import type { ChatChannel } from './channels.ts';
 import { MessagingGateway, type GatewayDeps } from './gateway.ts';
-import { onApproval, onTask } from './notices.ts';
+import { liveProgress, onApproval, onTask } from './notices.ts';
 
 /** A gateway whose two paired Telegram chats are served by a channel that refuses to send to the first. */
 function twoChats(extra: Partial<GatewayDeps> = {}) {
@@ -156,5 +156,31 @@ describe('a chat whose account was switched off while its job runs', () => {
     await onTask(gw, { ...job, status: 'completed', summary: 'Giá 120.000 đ.' });
     expect(sent).toEqual([]);
     expect(edited).toEqual([]);
+  });
+});
+
+describe("a phone job's receipt rewritten as it runs", () => {
+  it('ends on its last rewrite when an earlier one is still on its way as the job ends', async () => {
+    const { gw } = twoChats();
+    // The platform keeps the text of the rewrite that reaches it last; the first is slow on the way.
+    let shown = '';
+    const slow: (() => void)[] = [];
+    let calls = 0;
+    (gw.live.get('telegram')!.channel as { edit?: unknown }).edit = (_chatId: string, _id: string, text: string) =>
+      new Promise<void>((resolve) => {
+        const land = () => {
+          shown = text;
+          resolve();
+        };
+        if (++calls === 1) slow.push(land);
+        else land();
+      });
+    gw.progress.set('t1', { kind: 'telegram', chatId: '2', messageId: '7', head: 'Việc: Báo giá', at: 0, last: '' });
+    const first = liveProgress(gw, { ...task, plan: [{ title: 'Tìm giá', status: 'in_progress' }] } as unknown as Task);
+    const last = liveProgress(gw, { ...task, status: 'completed', plan: [{ title: 'Tìm giá', status: 'done' }] } as unknown as Task);
+    await new Promise((resolve) => setImmediate(resolve));
+    slow.splice(0).forEach((land) => land());
+    await Promise.all([first, last]);
+    expect(shown).toBe('Việc: Báo giá\n\n✅ Xong\n✔ Tìm giá');
   });
 });

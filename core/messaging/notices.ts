@@ -7,7 +7,7 @@ import type { PermissionKey } from '../../shared/auth.ts';
 import type { ApprovalRequest, Task } from '../../shared/records/index.ts';
 import { tx } from '../../shared/i18n/index.ts';
 import { clipText } from './text-cut.ts';
-import type { GatewayHost } from './gateway-host.ts';
+import type { GatewayHost, ProgressRecord } from './gateway-host.ts';
 import { platformWords, type ChatButton, type ChatChannel } from './channels.ts';
 import { fileReason } from './phone-work.ts';
 
@@ -168,8 +168,22 @@ export async function liveProgress(gw: GatewayHost, task: Task): Promise<void> {
   record.at = now;
   record.last = text;
   if (done) gw.progress.delete(task.id);
-  await live.channel.edit(record.chatId, record.messageId, text);
+  // One receipt's rewrites go one after another: sent side by side, an earlier one slower on the way would land last
+  // and leave the receipt saying the job is still at work after it ended.
+  const channel = live.channel;
+  const edit = () => channel.edit!(record.chatId, record.messageId, text);
+  const before = editing.get(record);
+  const sent = before ? before.catch(() => {}).then(edit) : edit();
+  editing.set(record, sent);
+  try {
+    await sent;
+  } finally {
+    if (editing.get(record) === sent) editing.delete(record);
+  }
 }
+
+/** The last rewrite under way of each receipt. */
+const editing = new WeakMap<ProgressRecord, Promise<void>>();
 
 export async function report(gw: GatewayHost, record: ReportRecord): Promise<ReportResult> {
   const result: ReportResult = { sent: 0, channels: [], errors: [] };
