@@ -517,6 +517,21 @@ describe('the bot channels against the platform fakes', () => {
     expect(offsets).toEqual([0, 11]);
   });
 
+  it('Telegram: updates numbered afresh below the offset, as after a week without any, are read and the offset follows them', async () => {
+    const msg = (id: number, text: string) => ({ update_id: id, message: { message_id: id, chat: { id: 7, type: 'private' }, from: { id: 7 }, text } });
+    const batches: unknown[][] = [[msg(727334707, 'tuần trước')], [msg(117314199, 'chào'), msg(117314200, 'báo giá')], [msg(117314201, 'còn đây')]];
+    const offsets: unknown[] = [];
+    const http = async (_url: string, init: RequestInit): Promise<Response> => {
+      offsets.push((JSON.parse(String(init.body)) as { offset: unknown }).offset);
+      return Response.json({ ok: true, result: batches.shift() ?? [] });
+    };
+    const ch = new TelegramChannel('123:token-xxxxxxx', tg.url, http);
+    const texts: string[] = [];
+    for (let i = 0; i < 4; i++) texts.push(...(await ch.poll(AbortSignal.timeout(5000))).map((m) => m.text));
+    expect(texts).toEqual(['tuần trước', 'chào', 'báo giá', 'còn đây']);
+    expect(offsets).toEqual([0, 727334708, 117314201, 117314202]);
+  });
+
   it('Zalo: malformed entries are passed over and the messages beside them kept', async () => {
     const good = { message: { message_id: 'm2', chat: { id: 'c1', chat_type: 'PRIVATE' }, from: 'x', text: 'còn đây' } };
     const http = async (): Promise<Response> => Response.json({ ok: true, result: [null, 'x', { message: null }, { message: { chat: { chat_type: 'PRIVATE' }, text: 'no id' } }, good] });

@@ -382,6 +382,10 @@ export class TelegramChannel implements ChatChannel {
     const batch = (Array.isArray(updates) ? updates : [])
       .filter((u): u is Record<string, unknown> => isRecord(u) && Number.isSafeInteger(u.update_id))
       .sort((a, b) => Number(a.update_id) - Number(b.update_id));
+    // After a week without updates the platform numbers them afresh from a random point, which may lie below the
+    // offset, and gives them however high the offset: a batch wholly below it is that new numbering, not a replay, so
+    // the offset follows it. Held back, the same batch came again at once on every poll and nothing after it was read.
+    if (batch.length && Number(batch.at(-1)!.update_id) < this.offset) this.offset = Number(batch[0]!.update_id);
     for (const update of batch) {
       const id = Number(update.update_id);
       if (id < this.offset) continue;
