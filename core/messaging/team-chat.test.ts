@@ -30,6 +30,10 @@ type Kit = Awaited<ReturnType<typeof kit>>;
 
 const msg = (over: Partial<TeamMessage>): TeamMessage => ({ kind: 'telegram', chatId: '-100', senderId: 'u1', senderName: 'Lan ở nhóm', text: '', messageId: 'm1', ...over });
 
+/** A press of a button under notice `no` of the group: the platform gives the id of the message holding it. */
+const press = (k: Kit, groupId: string, no: number, action = 'take', over: Partial<TeamMessage> = {}): TeamMessage =>
+  msg({ text: '', button: `tc:${action}:${no}`, messageId: k.team.byNo(groupId, no)!.msg_id, ...over });
+
 /** A linked Telegram group (chat "-100" unless told otherwise). */
 async function linked(k: Kit, over: { kind?: string; chatId?: string; events?: string[] } = {}) {
   const kind = over.kind ?? 'telegram';
@@ -308,7 +312,7 @@ describe('what members say back', () => {
     k.team.matchMember(g.id, 'u1', 'lan');
     expect(await k.team.incoming(msg({ text: `/NHAN@dazirovevu ${n}` }))).toBe(`🙋 Lan phụ trách #${n}.`);
     expect(k.s.collab.owner('lead', 'L1')).toMatchObject({ id: 'lan' });
-    expect(await k.team.incoming(msg({ text: '', button: `tc:take:${n}` }))).toBe(`Lan đã phụ trách #${n} rồi.`);
+    expect(await k.team.incoming(press(k, g.id, n))).toBe(`Lan đã phụ trách #${n} rồi.`);
     expect(await k.team.incoming(msg({ text: '/nhan' }))).toBe('Cần số thông báo, ví dụ /nhan 3.');
     expect(await k.team.incoming(msg({ text: '/xong 99' }))).toBe('Không có thông báo #99 trong nhóm này.');
     expect(await k.team.incoming(msg({ text: `/xong ${n}` }))).toBe(`#${n} không phải là một việc.`);
@@ -357,8 +361,35 @@ describe('what members say back', () => {
     k.team.seen(g, { senderId, senderName: 'Group' });
     k.team.matchMember(g.id, senderId, 'lan');
     for (const text of [`/nhan ${n}`, '/trogiup']) expect(await k.team.incoming(msg({ senderId, senderName: 'Group', text }))).toBeNull();
-    expect(await k.team.incoming(msg({ senderId, senderName: 'Group', text: '', button: `tc:take:${n}` }))).toBeNull();
+    expect(await k.team.incoming(press(k, g.id, n, 'take', { senderId, senderName: 'Group' }))).toBeNull();
     expect(k.s.collab.owner('lead', 'L1')).toBeNull();
+  });
+
+  it("acts on a button only under the notice its message carries, not on a notice of the chat's earlier linking that shares its number", async () => {
+    const k = await kit();
+    const first = await linked(k);
+    lead(k.s, 'L1', NOW + 1, { company: 'Vải Việt' });
+    k.clock.now = NOW + 10;
+    k.team.scan();
+    const before = recorder(true);
+    await k.team.flush({ telegram: before.sender });
+    const [old] = k.team.outbox({ groupId: first.id }).map((r) => ({ no: r.no!, msgId: r.msg_id }));
+    // removed and linked again in the same chat: its numbers start over
+    k.team.removeGroup(first.id);
+    k.clock.now = NOW + 20;
+    const again = await linked(k);
+    k.team.matchMember(again.id, 'u1', 'lan');
+    lead(k.s, 'L2', NOW + 21, { company: 'Dệt Nam' });
+    k.clock.now = NOW + 30;
+    k.team.scan();
+    await k.team.flush({ telegram: before.sender });
+    const fresh = k.team.outbox({ groupId: again.id }).find((r) => r.ref_id === 'L2')!;
+    expect(fresh.no).toBe(old!.no);
+    const stale = msg({ text: '', button: `tc:take:${old!.no}`, messageId: old!.msgId });
+    expect(await k.team.incoming(stale)).toBe('Nút này thuộc một thông báo cũ nên không còn dùng được. Dùng nút dưới thông báo mới.');
+    expect(k.s.collab.owner('lead', 'L2')).toBeNull();
+    expect(await k.team.incoming(press(k, again.id, fresh.no!))).toBe(`🙋 Lan phụ trách #${fresh.no}.`);
+    expect(k.s.collab.owner('lead', 'L2')).toMatchObject({ id: 'lan' });
   });
 
   it('gives no answer to a command word that only an object\'s own properties carry', async () => {
@@ -404,7 +435,7 @@ describe('what members say back', () => {
     expect(answer).toBe(`🙋 Tú nhận thu nợ #${d} (việc Thu nợ: Hoá đơn quá hạn 3 ngày: ${inv.no} · An Phát · còn 100).`);
     expect(k.s.collab.thread('doc', inv.id).find((i) => i.kind === 'task')).toMatchObject({ assignee: 'u:tu', due: '2026-06-15' });
     // a second press of the button, as a double tap sends, is the same taking: one collection task
-    expect(await k.team.incoming(msg({ button: `tc:take:${d}`, messageId: 'm2' }))).toBe(answer);
+    expect(await k.team.incoming(press(k, g.id, d))).toBe(answer);
     expect(k.s.collab.thread('doc', inv.id).filter((i) => i.kind === 'task')).toHaveLength(1);
   });
 
@@ -415,9 +446,9 @@ describe('what members say back', () => {
     const { inv } = await overdueTaskAndInvoice(k);
     const d = k.team.outbox({ groupId: g.id }).find((r) => r.event === 'invoice.overdue')!.no!;
     try {
-      for (const [lang, id] of [['vi', 'm1'], ['en', 'm2'], ['vi', 'm3']] as const) {
+      for (const lang of ['vi', 'en', 'vi'] as const) {
         setLang(lang);
-        await k.team.incoming(msg({ button: `tc:take:${d}`, messageId: id }));
+        await k.team.incoming(press(k, g.id, d));
       }
     } finally {
       setLang('vi');

@@ -74,7 +74,14 @@ export async function teamIncoming(team: TeamHost, message: TeamMessage): Promis
   }
   if (message.button) {
     const pressed = BUTTON.exec(message.button);
-    return pressed ? teamAct(team, group, member, Number(pressed[2]), pressed[1]!, null) : null;
+    if (!pressed) return null;
+    const no = Number(pressed[2]);
+    // A button acts only on the notice its own message carries: under a notice of this chat's earlier linking (a group
+    // removed and linked again numbers afresh) it would take, close or approve whatever now bears its number.
+    const notice = team.byNo(group.id, no);
+    const held = String(message.messageId ?? '');
+    if (notice?.msg_id && held && notice.msg_id !== held) return tx('Nút này thuộc một thông báo cũ nên không còn dùng được. Dùng nút dưới thông báo mới.');
+    return teamAct(team, group, member, no, pressed[1]!, null);
   }
   const command = COMMAND.exec(text);
   if (command) {

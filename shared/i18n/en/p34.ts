@@ -104,6 +104,7 @@ const p34: Readonly<Record<string, string>> = {
   '{0} đã phụ trách #{1} rồi.': '{0} is already in charge of #{1}.',
   '#{0} không có gì để nhận.': '#{0} has nothing to take.',
   '#{0} không phải là đề xuất.': "#{0} isn't a proposal.",
+  'Nút này thuộc một thông báo cũ nên không còn dùng được. Dùng nút dưới thông báo mới.': 'This button belongs to an old notice, so it no longer works. Use the buttons under the new notices.',
   '⚠️ #{0}: {1}': '⚠️ #{0}: {1}',
   // The Google Chat and Teams connections.
   'Chưa kết nối Google Workspace (trang Kết nối).': "Google Workspace isn't connected (Connections page).",
