@@ -1349,6 +1349,21 @@ describe('work from the phone', () => {
     expect(asked).toEqual([]);
   });
 
+  it("a press under an earlier morning brief hands out no line of the newest one", async () => {
+    const asked: number[] = [];
+    await ready({ briefAssign: (n) => (asked.push(n), `giao ${n}`) });
+    expect(await gw.sendBrief(() => ({ text: '☀️ Bản tin hôm qua', actions: 3 }))).toBe(1);
+    const yesterday = fake.sent().at(-1)!.id;
+    expect(await gw.sendBrief(() => ({ text: '☀️ Bản tin hôm nay', actions: 3 }))).toBe(1);
+    const today = fake.sent().at(-1)!.id;
+    fake.inject(tgPress(5, 'bf:2', yesterday));
+    await until(() => textsTo(5).includes('Bản tin này đã cũ nên số dòng của nó không còn đúng. Dùng nút dưới bản tin sáng mới nhất.'));
+    expect(asked).toEqual([]);
+    fake.inject(tgPress(5, 'bf:2', today));
+    await until(() => textsTo(5).includes('giao 2'));
+    expect(asked).toEqual([2]);
+  });
+
   it('a model "approve" of a medium-risk action offers the buttons instead of approving', async () => {
     await ready();
     w.approvals.push({ id: 'ap9', taskId: null, kind: 'action', toolName: 'send', action: 'Gửi email', target: null, content: null, reason: null, risk: 'medium', status: 'pending', answer: null, createdAt: 1, resolvedAt: null });

@@ -9,7 +9,7 @@ import type { ApprovalRequest, Task } from '../../shared/records/index.ts';
 import { tx, txCount } from '../../shared/i18n/index.ts';
 import { clipFenced } from '../security/index.ts';
 import { clipText } from './text-cut.ts';
-import { ProposalNumbers, pushProposal, sendBrief, type NumberStore, type PushedProposal, type PushTarget } from './proposals.ts';
+import { BRIEF_REF, ProposalNumbers, pushProposal, sendBrief, type NumberStore, type PushedProposal, type PushTarget } from './proposals.ts';
 import { platformWords, TelegramChannel, ZaloBotChannel, type ChannelKind, type ChatButton, type ChatChannel, type ChatMessage } from './channels.ts';
 import { handleAfterGate } from './phone-commands.ts';
 import { COMMANDS, commandOf, help } from './phone-menu.ts';
@@ -840,6 +840,8 @@ export class MessagingGateway implements GatewayHost {
     if (!messageId) return;
     const refs = this.refs();
     const key = `${chatKey(kind, chatId)}:${messageId}`;
+    // a chat's newest brief takes the place of its earlier one, whose line numbers name other lines
+    if (ref === BRIEF_REF) for (const [k, v] of Object.entries(refs)) if (v === BRIEF_REF && k.startsWith(`${chatKey(kind, chatId)}:`)) delete refs[k];
     delete refs[key];
     refs[key] = ref;
     const keys = Object.keys(refs);

@@ -6,7 +6,7 @@ import { wrapUntrusted } from '../security/index.ts';
 import type { ChatChannel, ChatMessage } from './channels.ts';
 import { digest } from './digest.ts';
 import type { GatewayHost } from './gateway-host.ts';
-import { proposalButtons, pzText, type PushedProposal } from './proposals.ts';
+import { BRIEF_REF, proposalButtons, pzText, type PushedProposal } from './proposals.ts';
 import { understand } from './phone-assistant.ts';
 import { commandOf, fold, help } from './phone-menu.ts';
 import {
@@ -88,6 +88,14 @@ async function onButton(gw: GatewayHost, channel: ChatChannel, message: ChatMess
   const chatId = message.chatId;
   const [action, id = '', index = ''] = data.split(':');
   if (action === 'bf') {
+    // A line number names a line of the brief last sent here: pressed under an earlier brief it would hand out
+    // whatever line of the newest one bears that number.
+    if (gw.refOf(channel.kind, chatId, message.messageId) !== BRIEF_REF) {
+      const old = tx('Bản tin này đã cũ nên số dòng của nó không còn đúng. Dùng nút dưới bản tin sáng mới nhất.');
+      await ack(channel, message, old);
+      await gw.say(channel, chatId, old);
+      return;
+    }
     const text = await briefGive(gw, Number(id));
     await ack(channel, message, tx('Đã giao'));
     await gw.say(channel, chatId, text);

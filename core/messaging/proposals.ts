@@ -27,6 +27,8 @@ export interface PushTarget {
 }
 
 const BODY_SHOWN = 1500;
+/** What the message of a chat's newest morning brief stands for. */
+export const BRIEF_REF = 'bf';
 const BRIEF_BUTTONS = 15;
 const BUTTONS_PER_ROW = 5;
 
@@ -145,5 +147,6 @@ export function pushProposal(targets: readonly PushTarget[], numbers: ProposalNu
 /** The morning brief to every paired chat, with its line buttons where the channel has buttons. */
 export function sendBrief(targets: readonly PushTarget[], text: string, actions: number, log: (text: string) => void): Promise<number> {
   const rows = briefButtons(actions);
-  return sendToAll(targets, (t) => ({ text, buttons: t.buttons && rows.length ? rows : null, ref: null }), log, 'brief');
+  // remembered as the chat's brief: its line buttons name lines of this brief only
+  return sendToAll(targets, (t) => (t.buttons && rows.length ? { text, buttons: rows, ref: BRIEF_REF } : { text, buttons: null, ref: null }), log, 'brief');
 }

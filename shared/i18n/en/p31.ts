@@ -17,6 +17,7 @@ const p31: Readonly<Record<string, string>> = {
   'Bạn chỉ soạn và đề xuất: email để ở dạng chờ duyệt (email_draft), chứng từ để NHÁP, đề xuất khác dùng op "propose". Người duyệt trong Hộp đề xuất hoặc trên điện thoại.': 'You only draft and propose: emails stay waiting for approval (email_draft), documents stay DRAFT, anything else uses op "propose". A person approves in the proposal box or on the phone.',
   'Bản này chưa có Hộp đề xuất.': 'This edition has no proposal box yet.',
   'Bản này chưa có bản tin Trực ca ERP.': 'This edition has no ERP on duty brief yet.',
+  'Bản tin này đã cũ nên số dòng của nó không còn đúng. Dùng nút dưới bản tin sáng mới nhất.': "This brief is out of date, so its line numbers no longer hold. Use the buttons under the latest morning brief.",
   'Bị bỏ': 'Rejected',
   'Bị sửa': 'Edited',
   'Bỏ đề xuất': 'Reject proposal',
