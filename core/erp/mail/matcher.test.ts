@@ -68,6 +68,38 @@ describe('matching an address', () => {
   });
 });
 
+describe('matching an address at a Vietnamese domain', () => {
+  // a mail server writes such a domain in its ASCII form (xn--…), a person types it in letters, and either may be stored
+  async function idnCompany() {
+    const s = await freshStore();
+    s.db.run(`INSERT INTO erp_partners (id, code, kind, name, email) VALUES ('pV', 'KH-V', 'customer', 'An Phát', 'info@anphát.vn'),
+      ('pW', 'KH-W', 'customer', 'Bình Minh', 'sales@xn--bnhminh-zya.vn')`);
+    s.db.run(`INSERT INTO erp_crm_contacts (id, partner_id, lead_id, name, email) VALUES ('cV', 'pV', NULL, 'Chị Hoa', 'Hoa@AnPhát.vn')`);
+    s.db.run(`INSERT INTO erp_mail_rules (address, ref_kind, ref_id) VALUES ('@xn--thngmi-4wb3jz441a.vn', 'partner', 'pW')`);
+    const m = new MailMatcher(s.db, { addresses: new Set(['lan@côngty.vn']), domains: new Set(['côngty.vn']) });
+    return m;
+  }
+
+  it.each([
+    ['a contact typed in letters, the mail in ASCII form', 'hoa@xn--anpht-0qa.vn', { ref_id: 'pV', contact_id: 'cV', by: 'contact' }],
+    ['a customer typed in letters, the mail in ASCII form', 'info@xn--anpht-0qa.vn', { ref_id: 'pV', by: 'partner' }],
+    ['a customer stored in ASCII form, the mail in letters', 'sales@bìnhminh.vn', { ref_id: 'pW', by: 'partner' }],
+    ['the one customer of a domain typed in letters', 'ke.toan@xn--anpht-0qa.vn', { ref_id: 'pV', by: 'domain' }],
+    ['a domain rule stored in ASCII form', 'mua@thươngmại.vn', { ref_id: 'pW', by: 'rule' }],
+    ['our own address in ASCII form', 'lan@xn--cngty-6ta.vn', null],
+  ])('%s', async (_name, address, expected) => {
+    const m = await idnCompany();
+    const got = m.byAddress(address);
+    if (expected === null) expect(got).toBeNull();
+    else expect(got).toMatchObject(expected);
+  });
+
+  it('knows our own address in either form', async () => {
+    const m = await idnCompany();
+    expect([m.isOwn('lan@xn--cngty-6ta.vn'), m.isOwn('khac@XN--CNGTY-6TA.vn'), m.isOwn('lan@côngty.vn')]).toEqual([true, true, true]);
+  });
+});
+
 describe('address and text helpers', () => {
   it('reads header lists with quoted commas and drops what is not an address', () => {
     expect(parseAddrList('"Nguyễn, Văn A" <A@X.vn>, b@y.vn, junk, Lan <lan@z.vn>')).toEqual([

@@ -2,6 +2,7 @@
 // customer or lead, then a company domain only one customer uses, and an opportunity number in the subject. Our own
 // addresses and domains and free-mail domains never identify a customer. A snapshot of the moment it is built.
 import type { ErpDatabase } from '../types.ts';
+import { wireAddress } from './address-header.ts';
 import { addressesIn, domainOf, FREE_MAIL, isAddr, normAddr, type MailAddress } from './addresses.ts';
 
 export type MatchReason = 'rule' | 'contact' | 'partner' | 'lead' | 'domain' | 'subject' | 'thread' | 'manual' | 'sent';
@@ -21,19 +22,27 @@ export interface OwnAddresses {
 
 type Entry = Omit<MailMatch, 'address'>;
 
+/**
+ * An address as it is looked up: a Vietnamese domain in its ASCII form (xn--…), as mail servers write it in the mails
+ * they pass on, while a person types it in letters; either form may be stored, and both name the same mailbox.
+ */
+const keyOf = (address: string): string => wireAddress(normAddr(address)).toLowerCase();
+
 const SUBJECT_NO = /\b[A-Z]{1,5}-?\d{3,7}\b/g;
 
 export class MailMatcher {
   private readonly rules = new Map<string, Entry>();
   private readonly entries = new Map<string, Entry[]>();
   private readonly domains = new Map<string, Set<string>>();
+  private readonly own: OwnAddresses;
 
   constructor(
     private readonly db: ErpDatabase,
-    private readonly own: OwnAddresses,
+    own: OwnAddresses,
   ) {
+    this.own = { addresses: new Set([...own.addresses].map(keyOf)), domains: new Set([...own.domains].map((d) => domainOf(keyOf(`x@${d}`)))) };
     for (const r of db.all<{ address: string; ref_kind: 'partner' | 'lead'; ref_id: string }>('SELECT address, ref_kind, ref_id FROM erp_mail_rules')) {
-      this.rules.set(r.address, { ref_kind: r.ref_kind, ref_id: r.ref_id, contact_id: null, by: 'rule' });
+      this.rules.set(keyOf(r.address), { ref_kind: r.ref_kind, ref_id: r.ref_id, contact_id: null, by: 'rule' });
     }
     const contacts = db.all<{ id: string; email: string; partner_id: string | null; lead_id: string | null; lead_status: string | null; lead_partner: string | null }>(
       `SELECT c.id, c.email, c.partner_id, c.lead_id, l.status AS lead_status, l.partner_id AS lead_partner
@@ -59,7 +68,7 @@ export class MailMatcher {
   }
 
   private add(address: string, entry: Entry): void {
-    const key = address.toLowerCase();
+    const key = keyOf(address);
     const list = this.entries.get(key) ?? [];
     if (!list.some((e) => e.ref_kind === entry.ref_kind && e.ref_id === entry.ref_id)) list.push(entry);
     this.entries.set(key, list);
@@ -72,16 +81,17 @@ export class MailMatcher {
   }
 
   isOwn(address: string): boolean {
-    const a = normAddr(address);
+    const a = keyOf(address);
     return this.own.addresses.has(a) || this.own.domains.has(domainOf(a));
   }
 
   byAddress(address: unknown): MailMatch | null {
     const a = normAddr(address);
     if (!isAddr(a) || this.isOwn(a)) return null;
-    const rule = this.rules.get(a);
+    const key = keyOf(a);
+    const rule = this.rules.get(key);
     if (rule) return { ...rule, address: a };
-    const list = this.entries.get(a);
+    const list = this.entries.get(key);
     if (list && list.length > 0) {
       const customers = list.filter((e) => e.ref_kind === 'partner');
       if (customers.length > 0) {
@@ -93,7 +103,7 @@ export class MailMatcher {
       const leads = new Set(list.map((e) => e.ref_id));
       return leads.size === 1 ? { ...list[0], address: a } : null;
     }
-    const domain = domainOf(a);
+    const domain = domainOf(key);
     const users = this.domains.get(domain);
     if (users && users.size === 1) return { ref_kind: 'partner', ref_id: [...users][0], contact_id: null, by: 'domain', address: a };
     const domainRule = this.rules.get(`@${domain}`);
