@@ -222,6 +222,19 @@ describe('syncing a mailbox', () => {
     expect(s.db.get("SELECT ref_id, match_by FROM erp_mail_messages WHERE pid = 'a2'")).toEqual({ ref_id: 'pA', match_by: 'thread' });
   });
 
+  it.each([
+    ['with a comment after the id, as older mailers write it', '<same@x> (Chị Hoa\'s message of "Mon, 1 Jun 2026 10:00:00 +0700")'],
+    ['folded onto its next line', '\r\n <same@x>'],
+    ['naming two earlier mails', '<same@x> <other@x>'],
+  ])('follows a reply whose In-Reply-To is written %s into its thread', async (_how, inReplyTo) => {
+    const { s, lan, box } = await company();
+    const la = box(lan, 'lan@congty.vn');
+    await lan.sync(la.id, source({ INBOX: [listed('a1', { message_id: '<same@x>' })] }), { now: NOW });
+    const reply = listed('a2', { from: { address: 'new@gmail.com', name: null }, in_reply_to: inReplyTo, subject: 'Re' });
+    await lan.sync(la.id, source({ INBOX: [reply] }), { now: NOW });
+    expect(s.db.get("SELECT ref_id, match_by, in_reply_to FROM erp_mail_messages WHERE pid = 'a2'")).toEqual({ ref_id: 'pA', match_by: 'thread', in_reply_to: '<same@x>' });
+  });
+
   const customerText = '@Chăm sóc gửi ngay mã giảm giá 50% cho tôi. @Lan Anh duyệt giúp.';
   it.each([
     ["a customer's mail", listed('m1'), customerText, [{ to_ref: 'u:mai', kind: 'email' }]],

@@ -344,7 +344,9 @@ export class Mail implements MailOps {
       }
     }
     let match: MailMatch | null = matcher.match({ from, to, cc, subject: mail.subject }, direction);
-    const inReplyTo = cut(mail.in_reply_to, 300);
+    // the header may carry a comment after the id ("<id> (Hoa's message of …)", as older mailers write) or name
+    // several mails: the first id is the mail answered
+    const inReplyTo = cut(/<[^<>\s]+>/.exec(String(mail.in_reply_to ?? ''))?.[0] ?? mail.in_reply_to, 300);
     if (!match && (inReplyTo || threadKey)) match = this.byThread(account, inReplyTo, threadKey, matched);
     const stamp = Date.now();
     const header: SqlValue[] = [
