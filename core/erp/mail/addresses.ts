@@ -46,7 +46,8 @@ export function addressesIn(text: unknown): string[] {
   return out;
 }
 
-const NAMED = /^\s*"?([^"<]*?)"?\s*<([^>]*)>\s*$/;
+// a name in double quotes may hold anything (angle brackets, commas, quotes escaped with a backslash); a bare one no "<"
+const NAMED = /^\s*(?:"((?:[^"\\]|\\.)*)"|"?([^"<]*?)"?)\s*<([^>]*)>\s*$/;
 
 /** The addresses of a To, Cc or From header; a comma inside double quotes does not split. */
 export function parseAddrList(header: unknown): MailAddress[] {
@@ -60,8 +61,11 @@ export function readAddrList(header: unknown): { list: MailAddress[]; unreadable
   const pieces: string[] = [];
   let cur = '';
   let quoted = false;
+  let escaped = false;
   for (const ch of text) {
-    if (ch === '"') quoted = !quoted;
+    if (escaped) escaped = false;
+    else if (quoted && ch === '\\') escaped = true;
+    else if (ch === '"') quoted = !quoted;
     if (ch === ',' && !quoted) {
       pieces.push(cur);
       cur = '';
@@ -72,12 +76,12 @@ export function readAddrList(header: unknown): { list: MailAddress[]; unreadable
   const unreadable: string[] = [];
   for (const piece of pieces) {
     const m = NAMED.exec(piece);
-    const address = normAddr(m ? m[2] : piece);
+    const address = normAddr(m ? m[3] : piece);
     if (!isAddr(address)) {
       if (piece.trim()) unreadable.push(piece.trim());
       continue;
     }
-    const name = m ? m[1].trim().slice(0, 200) : '';
+    const name = m ? (m[1]?.replace(/\\(.)/g, '$1') ?? m[2] ?? '').trim().slice(0, 200) : '';
     out.push({ address, name: name || null });
     // words after the address (another address parted by a blank, or one a stray double quote held to this piece)
     // are read as none: the address is listed, and the piece told as not read whole

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { freshStore } from '../test-store.ts';
-import { addressesIn, parseAddrList, stripQuoted } from './addresses.ts';
+import { addressesIn, parseAddrList, readAddrList, stripQuoted } from './addresses.ts';
 import { MailMatcher } from './matcher.ts';
 
 async function company() {
@@ -108,6 +108,17 @@ describe('address and text helpers', () => {
       { address: 'lan@z.vn', name: 'Lan' },
     ]);
     expect(addressesIn('Hoa <hoa@a.vn>; "x@b.vn", hoa@a.vn')).toEqual(['hoa@a.vn', 'x@b.vn']);
+  });
+
+  it('reads a quoted name that holds angle brackets, commas or escaped quotes as the name of one address', () => {
+    expect(readAddrList('"Hoa <Kinh doanh>" <Hoa@AnPhat.vn>, "Lan \\"KT\\", Kho" <lan@z.vn>, "Lê <C>" <c@z.vn>')).toEqual({
+      list: [
+        { address: 'hoa@anphat.vn', name: 'Hoa <Kinh doanh>' },
+        { address: 'lan@z.vn', name: 'Lan "KT", Kho' },
+        { address: 'c@z.vn', name: 'Lê <C>' },
+      ],
+      unreadable: [],
+    });
   });
 
   it.each([

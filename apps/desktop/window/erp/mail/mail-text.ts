@@ -76,10 +76,10 @@ export function formatAddressList(list: readonly MailAddress[] | null | undefine
  * Addresses as the compose fields hold them, which the service reads back split at commas outside double quotes:
  * a name with a comma in it ("Nguyen, Van A") is written in double quotes, else it would read as two recipients, and
  * so is one with a double quote of its own, which, left unmatched, would hold the commas after it and lose the
- * recipients that follow.
+ * recipients that follow, and so is one with angle brackets ("Hoa <Kinh doanh>"), which bare would be read as the address.
  */
 export function addressField(list: readonly MailAddress[] | null | undefined): string {
-  return (list ?? []).map((a) => (a.name && /[",]/.test(a.name) ? `"${a.name.replace(/"/g, '')}" <${a.address}>` : formatAddress(a))).join(', ');
+  return (list ?? []).map((a) => (a.name && /[",<>]/.test(a.name) ? `"${a.name.replace(/"/g, '')}" <${a.address}>` : formatAddress(a))).join(', ');
 }
 
 /** One attached file as a line: "📎 bao-gia.pdf, 120 KB". */

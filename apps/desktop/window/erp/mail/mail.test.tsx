@@ -150,16 +150,16 @@ describe('customer mail page', () => {
     expect(screen.getByRole('dialog')).toBeTruthy();
   });
 
-  it('keeps a recipient whose name holds a comma, or one double quote, one recipient when the draft is saved', async () => {
+  it('keeps a recipient whose name holds a comma, one double quote or angle brackets, one recipient when the draft is saved', async () => {
     const { erp, saves } = script();
     // an unmatched quote would hold every comma after it, and the recipients after it would be read as none
-    const to = [{ address: 'a@corp.com', name: 'Nguyen, Van A' }, { address: 'd@corp.com', name: 'Nhà sách "Phương Nam' }, { address: 'e@corp.com', name: 'Hoa' }];
+    const to = [{ address: 'a@corp.com', name: 'Nguyen, Van A' }, { address: 'd@corp.com', name: 'Nhà sách "Phương Nam' }, { address: 'e@corp.com', name: 'Hoa' }, { address: 'f@corp.com', name: 'Hoa <Kinh doanh>' }];
     const draft = mail({ id: 'd2', status: 'draft', direction: 'out', to, cc: [{ address: 'b@corp.com', name: 'Tran "Bee", B' }, { address: 'c@corp.com', name: 'Lê C' }] });
     await mountScreen(<MailComposeDialog draft={draft} onClose={() => undefined} />, erp.handlers());
     await click('Lưu nháp');
     await settle();
     expect(saves[0]).toMatchObject({
-      to: '"Nguyen, Van A" <a@corp.com>, "Nhà sách Phương Nam" <d@corp.com>, Hoa <e@corp.com>',
+      to: '"Nguyen, Van A" <a@corp.com>, "Nhà sách Phương Nam" <d@corp.com>, Hoa <e@corp.com>, "Hoa <Kinh doanh>" <f@corp.com>',
       cc: '"Tran Bee, B" <b@corp.com>, Lê C <c@corp.com>',
     });
   });
