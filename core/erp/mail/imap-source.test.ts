@@ -140,6 +140,29 @@ describe('the IMAP source against a server naming mails it was not asked for', (
   });
 });
 
+describe('the IMAP source against a server writing folder attributes in another letter case', () => {
+  it('offers no folder the server marks as not selectable, however it writes the mark', async () => {
+    // attributes are atoms, which compare without regard to case
+    const imap = await scriptedImap((socket, tag, line) => {
+      let answer = '';
+      if (/^LIST "" ""$/i.test(line)) answer = '* LIST (\\Noselect) "/" ""\r\n';
+      else if (/^LIST /i.test(line)) {
+        answer = ['(\\HasNoChildren) "/" "INBOX"', '(\\NoSelect \\HasChildren) "/" "Archive"', '(\\noselect) "/" "Old"', '(\\NONEXISTENT) "/" "Gone"', '(\\HasNoChildren) "/" "Customers"']
+          .map((entry) => `* LIST ${entry}\r\n`)
+          .join('');
+      } else if (/^LOGOUT/i.test(line)) answer = '* BYE\r\n';
+      socket.write(`${answer}${tag} OK done\r\n`);
+    });
+    const src = new ImapSource({ ...account, config: { host: '127.0.0.1', port: imap.port, secure: false } }, PASS);
+    try {
+      expect((await src.folders()).sort()).toEqual(['Customers', 'INBOX']);
+    } finally {
+      await src.close();
+      imap.close();
+    }
+  });
+});
+
 describe('the IMAP source against an SMTP server that refuses the connection', () => {
   it.each([
     ['busy', smtpRefusal('4.3.2 Too busy, try again later', 421), 'Không kết nối được máy chủ SMTP 127.0.0.1: 421 4.3.2 Too busy, try again later'],

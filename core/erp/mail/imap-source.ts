@@ -207,7 +207,9 @@ export class ImapSource implements MailSource {
   async folders(): Promise<string[]> {
     const client = await this.connection();
     const list = await this.spoken(() => client.list());
-    return list.filter((f) => !f.flags.has('\\Noselect')).map((f) => f.path);
+    // attributes are atoms, which compare without regard to case: "\\NoSelect" is "\\Noselect"
+    const unselectable = (f: ListResponse) => [...f.flags].some((flag) => ['\\noselect', '\\nonexistent'].includes(flag.toLowerCase()));
+    return list.filter((f) => !unselectable(f)).map((f) => f.path);
   }
 
   private async sentFolder(client: ImapFlow): Promise<string | null> {
