@@ -140,6 +140,37 @@ describe('the IMAP source against a server naming mails it was not asked for', (
   });
 });
 
+describe('the IMAP source against a server that answers a few bytes at a time without end', () => {
+  it('stops reading at its deadline and says the server was too slow, though the server never fell silent', async () => {
+    const drips = new Set<ReturnType<typeof setInterval>>();
+    const imap = await scriptedImap((socket, tag, line) => {
+      const command = line.toUpperCase();
+      let answer = '';
+      if (command.startsWith('CAPABILITY')) answer = '* CAPABILITY IMAP4rev1 AUTH=PLAIN\r\n';
+      else if (command.startsWith('SELECT') || command.startsWith('EXAMINE')) answer = '* 6 EXISTS\r\n* OK [UIDVALIDITY 7] ok\r\n* OK [UIDNEXT 7] ok\r\n';
+      else if (command.startsWith('UID SEARCH')) {
+        // one search answer that never ends, a number every few milliseconds: the socket is never idle
+        socket.write('* SEARCH 1');
+        const drip = setInterval(() => socket.write(' 1'), 20);
+        drips.add(drip);
+        socket.on('close', () => clearInterval(drip));
+        return;
+      } else if (command.startsWith('LOGOUT')) answer = '* BYE\r\n';
+      socket.write(`${answer}${tag} OK done\r\n`);
+    });
+    const src = new ImapSource({ ...account, config: { host: '127.0.0.1', port: imap.port, secure: false } }, PASS, { readDeadline: 1_000 });
+    try {
+      await expect(src.list('INBOX', NOW - DAY, null)).rejects.toThrow(
+        new Error('Máy chủ IMAP 127.0.0.1 trả lời quá chậm nên đã dừng đọc thư; lần đồng bộ sau sẽ đọc tiếp.'),
+      );
+    } finally {
+      for (const drip of drips) clearInterval(drip);
+      await src.close();
+      imap.close();
+    }
+  });
+});
+
 describe('the IMAP source against a server writing folder attributes in another letter case', () => {
   it('offers no folder the server marks as not selectable, however it writes the mark', async () => {
     // attributes are atoms, which compare without regard to case

@@ -21,6 +21,12 @@ const SENT_NAMES = ['sent', 'sent items', 'sent messages', 'đã gửi', 'inbox.
  * a time would otherwise outlast (the client's timeouts count only silence).
  */
 export const SEND_DEADLINE = 180_000;
+/**
+ * How long one read of the server may take (the folder list, one folder's listing, one round of bodies): a server
+ * answering a few bytes at a time would otherwise hold a sync, and every mailbox's background sync after it, for as
+ * long as it likes (the client's timeouts count only silence). A folder cut off is read again by the next sync.
+ */
+export const READ_DEADLINE = 600_000;
 /** The domain of a Message-ID when the sender address has none. */
 const LOCAL_DOMAIN = 'dididu.local';
 
@@ -148,7 +154,7 @@ export class ImapSource implements MailSource {
   constructor(
     private readonly account: Pick<MailAccount, 'address' | 'label' | 'config'>,
     private readonly password: string,
-    private readonly limits: { sendDeadline?: number } = {},
+    private readonly limits: { sendDeadline?: number; readDeadline?: number } = {},
   ) {}
 
   private get host(): string {
@@ -194,13 +200,31 @@ export class ImapSource implements MailSource {
     return client;
   }
 
-  /** A connection lost after it was made (dropped, silent) is said in words; the server's other answers pass on. */
+  /**
+   * A read of the server, cut off at its deadline: the connection it holds is dropped, and the next use opens a fresh
+   * one. A connection lost after it was made (dropped, silent) is said in words; the server's other answers pass on.
+   */
   private async spoken<T>(work: () => Promise<T>): Promise<T> {
+    let timer: NodeJS.Timeout | undefined;
+    let late = false;
+    const running = work();
     try {
-      return await work();
+      const cutOff = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => ((late = true), reject(new Error('late'))), this.limits.readDeadline ?? READ_DEADLINE);
+      });
+      return await Promise.race([running, cutOff]);
     } catch (e) {
+      if (late) {
+        running.catch(() => {});
+        const held = this.client;
+        this.client = null;
+        held?.close();
+        throw new Error(tx('Máy chủ IMAP {0} trả lời quá chậm nên đã dừng đọc thư; lần đồng bộ sau sẽ đọc tiếp.', this.host));
+      }
       const reason = reachReason(e);
       throw reason ? new Error(tx('Mất kết nối với máy chủ IMAP {0}: {1}', this.host, reason)) : e;
+    } finally {
+      clearTimeout(timer);
     }
   }
 

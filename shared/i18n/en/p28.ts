@@ -25,6 +25,8 @@ const p28: Readonly<Record<string, string>> = {
     "The mail server can't check the sign-in for now (a fault on the server's side, not the password): {0}. Try again in a few minutes.",
   'Không kết nối được máy chủ IMAP {0}: {1}': 'Could not reach the IMAP server {0}: {1}',
   'Mất kết nối với máy chủ IMAP {0}: {1}': 'Lost the connection to the IMAP server {0}: {1}',
+  'Máy chủ IMAP {0} trả lời quá chậm nên đã dừng đọc thư; lần đồng bộ sau sẽ đọc tiếp.':
+    'The IMAP server {0} answered too slowly, so reading the mail was stopped; the next sync will carry on.',
   'Không kết nối được máy chủ SMTP {0}: {1}': 'Could not reach the SMTP server {0}: {1}',
   'không tìm thấy máy chủ này, kiểm tra tên máy chủ và mạng': 'no server by this name, check the server name and the network',
   'máy chủ không nhận kết nối ở cổng này, kiểm tra số cổng': "the server doesn't take connections on this port, check the port number",
