@@ -280,6 +280,30 @@ describe('the IMAP source sending to a port where another server answers', () =>
   });
 });
 
+describe('the IMAP source against a server on another machine that cannot encrypt the connection', () => {
+  it.each([
+    ['offers no STARTTLS', 'OK done'],
+    ['refuses the STARTTLS it offers', 'BAD not now'],
+  ])('says in words that the connection cannot be encrypted when the server %s', async (_what, reply) => {
+    const imap = await scriptedImap((socket, tag, line) => {
+      const verb = line.split(' ')[0]!.toUpperCase();
+      if (verb === 'CAPABILITY') socket.write(`* CAPABILITY IMAP4rev1 AUTH=PLAIN${reply.startsWith('BAD') ? ' STARTTLS' : ''}\r\n${tag} OK done\r\n`);
+      else if (verb === 'STARTTLS') socket.write(`${tag} ${reply}\r\n`);
+      else socket.write(`${tag} OK done\r\n`);
+    });
+    // 127.0.0.1 written as an IPv6 address: not this machine by its name, so the password goes only encrypted
+    const src = new ImapSource({ ...account, config: { host: '::ffff:127.0.0.1', port: imap.port, secure: false } }, PASS);
+    try {
+      await expect(src.folders()).rejects.toThrow(
+        new Error('Không kết nối được máy chủ IMAP ::ffff:127.0.0.1: máy chủ không mã hoá được kết nối ở cổng này (không có STARTTLS): dùng cổng 993 với SSL'),
+      );
+    } finally {
+      await src.close();
+      imap.close();
+    }
+  });
+});
+
 /** An IMAP server on 127.0.0.1 in plain text that answers every sign-in with the given tagged reply. */
 async function signInImap(reply: string): Promise<{ port: number; close(): void }> {
   return scriptedImap((socket, tag, line) => {

@@ -194,7 +194,10 @@ export class ImapSource implements MailSource {
       // a server that says goodbye instead of greeting (too many connections, shutting down) gives its reason with it
       const closed = e as { code?: unknown; reason?: unknown };
       const bye = /^ClosedAfterConnect/.test(String(closed.code)) && typeof closed.reason === 'string' ? oneLine(closed.reason).slice(0, 300) : '';
-      throw new Error(tx('Không kết nối được máy chủ IMAP {0}: {1}', this.host, bye || (reachReason(e) ?? err.message ?? String(e))));
+      // a server that offers no STARTTLS, or refuses it, cannot take the password encrypted on this port
+      const tls = (e as { tlsFailed?: unknown; code?: unknown }).tlsFailed === true && (e as { code?: unknown }).code !== 'STARTTLS_INJECTION';
+      const unencrypted = tls ? tx('máy chủ không mã hoá được kết nối ở cổng này (không có STARTTLS): dùng cổng 993 với SSL') : null;
+      throw new Error(tx('Không kết nối được máy chủ IMAP {0}: {1}', this.host, bye || (reachReason(e) ?? unencrypted ?? err.message ?? String(e))));
     }
     this.client = client;
     return client;

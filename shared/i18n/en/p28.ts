@@ -32,6 +32,8 @@ const p28: Readonly<Record<string, string>> = {
   'máy chủ không nhận kết nối ở cổng này, kiểm tra số cổng': "the server doesn't take connections on this port, check the port number",
   'kiểu bảo mật (SSL/TLS) không khớp với cổng: đổi cổng hoặc bật / tắt SSL': "the security (SSL/TLS) doesn't match the port: change the port or turn SSL on / off",
   'chứng chỉ bảo mật của máy chủ không hợp lệ': "the server's security certificate isn't valid",
+  'máy chủ không mã hoá được kết nối ở cổng này (không có STARTTLS): dùng cổng 993 với SSL':
+    "the server can't encrypt the connection on this port (no STARTTLS): use port 993 with SSL",
   'máy chủ không trả lời kịp, kiểm tra địa chỉ, cổng và mạng': "the server didn't answer in time, check the address, the port and the network",
   'máy chủ ngắt kết nối giữa chừng': 'the server cut the connection',
   'không có đường mạng tới máy chủ': 'no network route to the server',
