@@ -360,6 +360,23 @@ describe('the IMAP source against a mail server that cannot check a sign-in for 
   ])('says when the SMTP server %s, and takes no mail', async (_what, refusal, words) => {
     await expectSendRefused({ signIn: () => false, refusal }, words);
   });
+
+  const METHOD = (reply: string) => `Máy chủ SMTP 127.0.0.1 không nhận cách đăng nhập bằng mật khẩu (lỗi không phải do mật khẩu): ${reply}`;
+  it.each([
+    ['knows no such sign-in (it takes only NTLM)', '504 5.7.4 Unrecognized authentication type'],
+    ['finds the sign-in too weak', '534 5.7.9 Authentication mechanism is too weak'],
+    ['wants it encrypted', '538 5.7.11 Encryption required for requested authentication mechanism'],
+  ])('says when the SMTP server %s that the password is not at fault, and takes no mail', async (_what, reply) => {
+    const smtp = await startScriptedSmtp((verb) => (verb === 'EHLO' ? '250-mail.test\r\n250 AUTH NTLM GSSAPI' : verb === 'AUTH' ? reply : undefined));
+    const src = new ImapSource({ ...account, config: { host: '127.0.0.1', port: 1, smtp_port: smtp.port } }, PASS);
+    try {
+      await expect(src.send(QUOTE)).rejects.toThrow(new Error(METHOD(reply)));
+      expect(smtp.delivered).toEqual([]);
+    } finally {
+      await src.close();
+      smtp.close();
+    }
+  });
 });
 
 describe.skipIf(!dovecotInstalled())('the IMAP source against Dovecot', () => {

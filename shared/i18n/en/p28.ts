@@ -28,6 +28,8 @@ const p28: Readonly<Record<string, string>> = {
   'Máy chủ IMAP {0} trả lời quá chậm nên đã dừng đọc thư; lần đồng bộ sau sẽ đọc tiếp.':
     'The IMAP server {0} answered too slowly, so reading the mail was stopped; the next sync will carry on.',
   'Không kết nối được máy chủ SMTP {0}: {1}': 'Could not reach the SMTP server {0}: {1}',
+  'Máy chủ SMTP {0} không nhận cách đăng nhập bằng mật khẩu (lỗi không phải do mật khẩu): {1}':
+    "The SMTP server {0} doesn't take a sign-in by password (the password isn't at fault): {1}",
   'không tìm thấy máy chủ này, kiểm tra tên máy chủ và mạng': 'no server by this name, check the server name and the network',
   'máy chủ không nhận kết nối ở cổng này, kiểm tra số cổng': "the server doesn't take connections on this port, check the port number",
   'kiểu bảo mật (SSL/TLS) không khớp với cổng: đổi cổng hoặc bật / tắt SSL': "the security (SSL/TLS) doesn't match the port: change the port or turn SSL on / off",
