@@ -60,6 +60,12 @@ export function wireAddress(address: string): string {
   return `${address.slice(0, at)}@${domainToASCII(domain.normalize('NFC')) || domain}`;
 }
 
+/**
+ * An address as it is compared: lower case, a Vietnamese domain in its ASCII form (xn--…), as mail servers write it in
+ * the mails they pass on, while a person types it in letters; either form may be stored, and both name one mailbox.
+ */
+export const addressKey = (address: string): string => wireAddress(address.trim().toLowerCase()).toLowerCase();
+
 /** One address as a header entry: the name's phrase and the address in angle brackets, or the bare address. */
 export function addressEntry(a: { address: string; name?: string | null }): string {
   const phrase = a.name ? displayName(a.name) : '';

@@ -286,6 +286,20 @@ describe('syncing a mailbox', () => {
     ]);
   });
 
+  it('takes a send to a Vietnamese domain a crash cut off as sent by its copy in Sent, which names the domains in their ASCII form', async () => {
+    const { s, lan, box } = await company();
+    const a = box(lan, 'lan@côngty.vn');
+    s.db.run(
+      `INSERT INTO erp_mail_messages (id, account_id, user_id, pid, direction, status, from_addr, subject, body, to_json, cc_json, at, created_by, created_at, updated_at)
+       VALUES ('d1', ?, 'lan', 'sending:x', 'out', 'sending', 'lan@côngty.vn', 'Báo giá', 'Gửi chị', '[{"address":"hoa@anphát.vn","name":null}]', '[]', ?, 'Lan', ?, ?)`,
+      [a.id, NOW - 3 * DAY, NOW - 3 * DAY, NOW - DAY],
+    );
+    // the send writes both domains in their ASCII form, and the server files the copy as it went
+    const copy = listed('x1', { folder: 'Sent', message_id: '<d1@xn--cngty-6ta.vn>', from: { address: 'lan@xn--cngty-6ta.vn', name: null }, to: [{ address: 'hoa@xn--anpht-0qa.vn', name: null }], subject: 'Báo giá', date: NOW - DAY + 5_000 });
+    await lan.sync(a.id, source({ Sent: [copy] }), { now: NOW });
+    expect(s.db.all('SELECT id, status, pid FROM erp_mail_messages')).toEqual([{ id: 'd1', status: 'sent', pid: 'x1' }]);
+  });
+
   it.each([
     ['its copy in Sent', {}, 'sent'],
     ['a copy of another subject', { subject: 'Báo giá mới' }, 'sending'],

@@ -8,6 +8,7 @@ import { ErpError } from '../errors.ts';
 import { fold } from '../helpers.ts';
 import type { SqlValue } from '../../../storage/index.ts';
 import type { ErpDatabase } from '../types.ts';
+import { addressKey } from './address-header.ts';
 import { domainOf, FREE_MAIL, isAddr, normAddr, oneLine, stripQuoted, type MailAddress } from './addresses.ts';
 import { MailMatcher, type MailMatch } from './matcher.ts';
 import * as corrections from './corrections.ts';
@@ -432,8 +433,9 @@ export class Mail implements MailOps {
    * server took the mail leaves such a row, which would otherwise count as failed and be sent again.
    */
   private crashedSend(account: MailAccount, mail: ListedMail, now: number): string | null {
-    const first = mail.to?.[0]?.address ? normAddr(mail.to[0].address) : null;
-    if (!first || normAddr(mail.from?.address) !== account.address) return null;
+    // the send wrote a Vietnamese domain in its ASCII form (xn--…), as the copy names it: the two are compared so
+    const first = mail.to?.[0]?.address ? addressKey(normAddr(mail.to[0].address)) : null;
+    if (!first || addressKey(normAddr(mail.from?.address)) !== addressKey(account.address)) return null;
     const at = Number.isFinite(mail.date) ? mail.date : now;
     const candidates = this.db.all<{ id: string; subject: string | null; to_json: string | null }>(
       `SELECT id, subject, to_json FROM erp_mail_messages WHERE account_id = ? AND status = 'sending' AND updated_at BETWEEN ? AND ?
@@ -441,7 +443,7 @@ export class Mail implements MailOps {
       [account.id, at - SENT_WINDOW, at + SENT_WINDOW, Date.now() - drafts.SENDING_STALE],
     );
     const subject = (mail.subject ?? '').slice(0, 500);
-    const hit = candidates.find((c) => (c.subject ?? '').slice(0, 500) === subject && storedAddresses(c.to_json)[0] === first);
+    const hit = candidates.find((c) => (c.subject ?? '').slice(0, 500) === subject && addressKey(storedAddresses(c.to_json)[0] ?? '') === first);
     return hit?.id ?? null;
   }
 

@@ -2,7 +2,7 @@
 // customer or lead, then a company domain only one customer uses, and an opportunity number in the subject. Our own
 // addresses and domains and free-mail domains never identify a customer. A snapshot of the moment it is built.
 import type { ErpDatabase } from '../types.ts';
-import { wireAddress } from './address-header.ts';
+import { addressKey } from './address-header.ts';
 import { addressesIn, domainOf, FREE_MAIL, isAddr, normAddr, type MailAddress } from './addresses.ts';
 
 export type MatchReason = 'rule' | 'contact' | 'partner' | 'lead' | 'domain' | 'subject' | 'thread' | 'manual' | 'sent';
@@ -22,11 +22,7 @@ export interface OwnAddresses {
 
 type Entry = Omit<MailMatch, 'address'>;
 
-/**
- * An address as it is looked up: a Vietnamese domain in its ASCII form (xn--…), as mail servers write it in the mails
- * they pass on, while a person types it in letters; either form may be stored, and both name the same mailbox.
- */
-const keyOf = (address: string): string => wireAddress(normAddr(address)).toLowerCase();
+const keyOf = (address: string): string => addressKey(normAddr(address));
 
 const SUBJECT_NO = /\b[A-Z]{1,5}-?\d{3,7}\b/g;
 
