@@ -1,5 +1,6 @@
 // The IMAP source against a real Dovecot and an in-process SMTP sink on 127.0.0.1.
 import { connect as connectTo, createServer, type AddressInfo, type Socket } from 'node:net';
+import { networkInterfaces } from 'node:os';
 import type { ImapFlow } from 'imapflow';
 import iconv from 'iconv-lite';
 import { simpleParser } from 'mailparser';
@@ -280,7 +281,10 @@ describe('the IMAP source sending to a port where another server answers', () =>
   });
 });
 
-describe('the IMAP source against a server on another machine that cannot encrypt the connection', () => {
+// the IPv4-mapped form needs an IPv6 stack; a machine without one cannot reach 127.0.0.1 that way
+const ipv6Loopback = Object.values(networkInterfaces()).some((list) => list?.some((i) => i.family === 'IPv6' && i.internal));
+
+describe.runIf(ipv6Loopback)('the IMAP source against a server on another machine that cannot encrypt the connection', () => {
   it.each([
     ['offers no STARTTLS', 'OK done'],
     ['refuses the STARTTLS it offers', 'BAD not now'],
