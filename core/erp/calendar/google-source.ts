@@ -11,7 +11,27 @@ export const GOOGLE_PAGES = 8;
 const PAGE = 250;
 const SAME_TIME = 60_000;
 
-const EVENT_LINE = /^-\s"(.*)"\s\(Starts:\s(.+?)(?:\s[[(][^\])]*[\])])?,\sEnds:\s(.+?)(?:\s[[(][^\])]*[\])])?\)(.*)$/;
+// An event line: '- "title" (Starts: …, Ends: …)' and the rest. The title runs to the last '" (Starts: ' of the line;
+// the times are read after it in one pass, a start never across ", Ends: " and a note kept short, so a line of an
+// outside invitation's description shaped to almost match costs no more than its length.
+const HEAD = /^-\s"/;
+const STARTS = /"\s\(Starts:\s/g;
+const TIMES = /^((?:(?!,\sEnds:\s).)+?)(?:\s[[(][^\])]{0,100}[\])])?,\sEnds:\s(.+?)(?:\s[[(][^\])]{0,100}[\])])?\)(.*)$/;
+
+/** The title, start, end and the rest of an event line, or null for any other line. */
+function eventHead(line: string): { title: string; start: string; end: string; rest: string } | null {
+  if (!HEAD.test(line)) return null;
+  let at = -1;
+  let after = -1;
+  for (const m of line.matchAll(STARTS)) {
+    at = m.index;
+    after = m.index + m[0].length;
+  }
+  // the quote opening the title is not the one closing it
+  if (at < 3) return null;
+  const times = TIMES.exec(line.slice(after));
+  return times ? { title: line.slice(3, at), start: times[1], end: times[2], rest: times[3] } : null;
+}
 const BARE_DATE = /^\d{4}-\d{2}-\d{2}$/;
 const ID_LINK = /ID:\s*(\S+?)\s*\|\s*Link:\s*(\S*)/;
 // a status code as a word of its own: an event's id in the failed request's address may hold the same digits
@@ -51,7 +71,7 @@ export function parseGoogleEvents(text: string): { events: RemoteEvent[]; unread
   let describing = false;
   lines.forEach((l, i) => {
     const t = l.trimStart();
-    if (!describing && EVENT_LINE.test(l.trim())) starts.push(i);
+    if (!describing && eventHead(l.trim())) starts.push(i);
     else if (t.startsWith('Description:')) describing = true;
     else if (t.startsWith('Location:')) describing = false;
   });
@@ -70,17 +90,17 @@ export function parseGoogleEvents(text: string): { events: RemoteEvent[]; unread
   if (stated && starts.length > Number(stated[1])) return { events: [], unreadable: true, paging };
   const events: RemoteEvent[] = [];
   starts.forEach((at, n) => {
-    const head = EVENT_LINE.exec(lines[at].trim())!;
+    const head = eventHead(lines[at].trim())!;
     const block = lines.slice(at + 1, starts[n + 1] ?? lines.length);
     const { d, loc } = descriptionOf(block);
     // the description is the writer's own text and may hold an "ID: … | Link: …" line naming another event: the id is
     // the head line's, else that of a line outside the description, else the last one (it follows the description)
     const inDescription = (i: number): boolean => d >= 0 && i >= d && (loc < 0 || i < loc);
     const idsOf = (rows: readonly string[]) => rows.map((l) => ID_LINK.exec(l)).findLast((m) => m !== null) ?? null;
-    const ids = ID_LINK.exec(head[4]) ?? idsOf(block.filter((_, i) => !inDescription(i))) ?? idsOf(block);
+    const ids = ID_LINK.exec(head.rest) ?? idsOf(block.filter((_, i) => !inDescription(i))) ?? idsOf(block);
     if (!ids) return;
-    const start = readTime(head[2]);
-    const end = readTime(head[3]);
+    const start = readTime(head.start);
+    const end = readTime(head.end);
     if (start.at === null || end.at === null) return;
     // the fields follow the description, whose lines are the writer's own ("Status: cancelled" of an order among
     // them): each field is its last line of that name
@@ -97,7 +117,7 @@ export function parseGoogleEvents(text: string): { events: RemoteEvent[]; unread
     const guests = field('Attendees:');
     events.push({
       id: ids[1],
-      title: head[1],
+      title: head.title,
       description,
       location: location && location !== 'No Location' ? location : null,
       start: start.at,
@@ -105,7 +125,7 @@ export function parseGoogleEvents(text: string): { events: RemoteEvent[]; unread
       allDay: start.date || end.date,
       attendees: guests && guests !== 'None' ? guests.split(',').filter((g) => g.includes('@')).map((g) => addressesIn(g)[0] ?? g.trim()) : [],
       link: ids[2] && ids[2] !== 'No' ? ids[2] : null,
-      cancelled: /^cancelled\b/i.test(field('Status:') ?? '') || /Status:\s*cancelled/i.test(head[4]),
+      cancelled: /^cancelled\b/i.test(field('Status:') ?? '') || /Status:\s*cancelled/i.test(head.rest),
     });
   });
   // fewer than it says: an event line was not recognised, so what is missing is not known to be gone

@@ -96,6 +96,27 @@ describe('Google answers', () => {
     if (ids.length) expect(read.events[0]).toMatchObject({ description: `Ghi chú:\n${forged}`, location: 'Kho 2', attendees: ['hoa@anphat.vn'], cancelled: false });
   });
 
+  it.each([
+    ['a title and times', '" (Starts: x, Ends: y'],
+    ['openings of notes', '" (Starts: x (, Ends: y ['],
+    ['title endings', '" (Starts:  '],
+  ])('reads at once a description line of an outside invitation made of %s shaped to almost match an event line', (_name, unit) => {
+    // such a line took seconds per kilobyte to be told apart from an event line, holding the whole application
+    const shaped = `- "${unit.repeat(Math.ceil(8000 / unit.length))}`;
+    const text = [
+      line('Lời mời', '2026-12-08T09:30:00+07:00', '2026-12-08T10:30:00+07:00'),
+      '  Description: Xem:',
+      'Location: xưởng',
+      shaped,
+      '  Location: Kho 2',
+      '  Status: confirmed',
+    ].join('\n');
+    const began = performance.now();
+    const read = parseGoogleEvents(text);
+    expect(performance.now() - began).toBeLessThan(2000);
+    expect(read.events).toMatchObject([{ id: 'e1', title: 'Lời mời', description: `Xem:\nLocation: xưởng\n${shaped.trimEnd()}`, location: 'Kho 2' }]);
+  });
+
   it('pages with the token and time_min the answers give, and marks a listing cut at 8 pages as incomplete', async () => {
     let page = 0;
     const { server, calls } = handle({
