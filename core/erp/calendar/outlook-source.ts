@@ -69,12 +69,14 @@ function bodyText(event: Graph): string | null {
     String(body.contentType ?? '').toLowerCase() === 'text'
       ? content
       : content
-          // Outlook writes its bodies as whole pages: the head's style sheet (and any script or comment) is never shown
+          // Outlook writes its bodies as whole pages: the head's style sheet (and any script or comment) is never shown.
+          // A tag never holds "<" and a run of blanks is taken from its start: an outside invitation's body of "<" or
+          // blanks by the hundred thousand would otherwise be scanned to its end once per character
           .replace(/<!--[\s\S]*?(?:-->|$)/g, ' ')
-          .replace(/<(script|style|head)\b[^>]*>[\s\S]*?(?:<\/\1\s*>|$)/gi, ' ')
-          .replace(/<[^>]*>/g, ' ')
+          .replace(/<(script|style|head)\b[^<>]*>[\s\S]*?(?:<\/\1\s*>|$)/gi, ' ')
+          .replace(/<[^<>]*>/g, ' ')
           .replace(/&nbsp;/g, ' ')
-          .replace(/[ \t]+(\r?\n)/g, '$1')
+          .replace(/(?<![ \t])[ \t]+(\r?\n)/g, '$1')
           .replace(ENTITY, entity)
           .trim();
   if (text) return text;

@@ -266,6 +266,21 @@ describe('Graph events', () => {
     expect(unknown).toEqual([]);
   });
 
+  it.each([
+    ['"<" without a closing ">"', '<', '<'],
+    ['blanks without a line break', ' ', ''],
+    ['style tags never closed', '<style ', '<style'],
+  ])('reads at once an HTML body of an outside invitation made of %s', (_name, unit, kept) => {
+    // such a body was scanned to its end once per character, holding the whole application for many seconds
+    const content = `${unit.repeat(Math.ceil(300_000 / unit.length))}Hẹn`;
+    const base = { id: 'x', start: { dateTime: '2026-12-08T09:00:00', timeZone: 'UTC' }, end: { dateTime: '2026-12-08T10:00:00', timeZone: 'UTC' } };
+    const began = performance.now();
+    const read = readGraphEvent({ ...base, body: { contentType: 'html', content } });
+    expect(performance.now() - began).toBeLessThan(2000);
+    expect(read!.description!.startsWith(kept)).toBe(true);
+    expect(read!.description!.endsWith('Hẹn')).toBe(true);
+  });
+
   it('reads text and HTML bodies, falls back to the preview and skips events without id or times', () => {
     const base = { id: 'x', start: { dateTime: '2026-12-08T09:00:00', timeZone: 'UTC' }, end: { dateTime: '2026-12-08T10:00:00', timeZone: 'UTC' } };
     expect(readGraphEvent({ ...base, body: { contentType: 'text', content: ' <b>giữ</b> ' } })!.description).toBe(' <b>giữ</b> ');
