@@ -42,6 +42,16 @@ describe('Vietnam time and markers', () => {
     expect(stripMarker('Mang mẫu\n\n[DIDIDU-0a1b2c3d4e5f]')).toBe('Mang mẫu');
     expect(stripMarker('[DIDIDU-0a1b2c3d4e5f]')).toBeNull();
   });
+
+  it('takes the marker out at once from a description of an outside invitation made of line breaks by the hundred thousand', () => {
+    // each line break of such a text was read to the end of the run as the start of a marker, holding the application
+    const breaks = '\r\n'.repeat(150_000);
+    const began = performance.now();
+    expect(stripMarker(`Hẹn${breaks}gặp`)).toBe(`Hẹn${breaks}gặp`.slice(0, 4000));
+    expect(stripMarker(`Hẹn${breaks}[DIDIDU-0a1b2c3d4e5f]`)).toBe('Hẹn');
+    expect(withMarker(`Hẹn${breaks}gặp`, 'DIDIDU-0a1b2c3d4e5f').endsWith('gặp\n\n[DIDIDU-0a1b2c3d4e5f]')).toBe(true);
+    expect(performance.now() - began).toBeLessThan(2000);
+  });
 });
 
 describe('connected calendars', () => {

@@ -95,8 +95,10 @@ export function ictWeekday(t: number): number {
 }
 
 export const MARK_RE = /\[?DIDIDU-([0-9a-f]{12})\]?/i;
-const MARK_ANY = /[\r\n]*\[?DIDIDU-[0-9a-f]{12}\]?[ \t]*/gi;
-const MARK_END = /[\r\n]*\[?DIDIDU-[0-9a-f]{12}\]?[ \t]*$/i;
+// the line breaks before a marker are taken from the start of their run only: tried from every break of a long run
+// (an outside invitation's text), each try would read to the run's end
+const MARK_ANY = /(?<![\r\n])[\r\n]*\[?DIDIDU-[0-9a-f]{12}\]?[ \t]*/gi;
+const MARK_END = /(?<![\r\n])[\r\n]*\[?DIDIDU-[0-9a-f]{12}\]?[ \t]*$/i;
 
 export function markerOf(id: string): string {
   return `DIDIDU-${id.replace(/-/g, '').slice(0, 12)}`;
