@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { closeManagers, managerKit } from '../../../test/mcp-kit.ts';
 import { startGoogleCalendarFake, startOutlookCalendarFake } from '../../../test/fakes/mcp/calendar-fake.ts';
-import type { MailMcpFake } from '../../../test/fakes/mcp/mail-fake.ts';
+import { startMailMcpFake, type MailMcpFake } from '../../../test/fakes/mcp/mail-fake.ts';
 import { actingAs } from '../collab/test-people.ts';
 import { calendarCompany } from './cal-test-kit.ts';
 import { CalHub, type CalHubStore } from './hub.ts';
@@ -119,6 +119,21 @@ describe('Google calendars through an MCP server', () => {
     connected = true;
     expect(await hub.sync(store, cal.id)).toMatchObject({ account: 'lan@congty.vn', errors: [] });
     expect(fake.calls.filter((c) => c.tool === 'get_events')).toHaveLength(1);
+  });
+});
+
+describe('a calendar whose server answers with a notice instead of its events', () => {
+  it.each([
+    ['Google Workspace', 'google', 'get_events', 'ACTION REQUIRED: Google authentication needed for lan@congty.vn. Open https://accounts.example/auth and sign in.'],
+    ['Microsoft 365', 'outlook', 'get-calendar-view', 'Please sign in again: https://login.example/device'],
+  ])('through %s is not tried as a working calendar with no events, and its round says nothing was read', async (name, kind, tool, notice) => {
+    const fake = await startMailMcpFake(name, [{ name: tool, answer: () => notice }]);
+    const { hub, lan, store } = await hubOver(await connect(fake, name));
+    const cal = lan.saveAccount({ kind, address: 'lan@congty.vn' });
+    const unread = 'Lịch có trả lời nhưng không đọc được sự kiện nào trong câu trả lời. Kiểm tra đăng nhập và bản của kết nối ở trang Kết nối.';
+    await expect(hub.test(cal)).rejects.toThrow(unread);
+    expect(await hub.sync(store, cal.id)).toMatchObject({ errors: [unread] });
+    expect(lan.account(cal.id).last_error).toBe(unread);
   });
 });
 

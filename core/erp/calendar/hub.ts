@@ -6,6 +6,7 @@ import type { McpHandle } from '../mail/mcp-call.ts';
 import type { Viewer } from '../types.ts';
 import type { Calendar } from './calendar.ts';
 import { GoogleCalSource } from './google-source.ts';
+import { unreadListing } from './sync.ts';
 import { OutlookCalSource } from './outlook-source.ts';
 import { DAY } from './time.ts';
 import type { CalAccount, CalendarSource, CalStore, CalSyncResult } from './types.ts';
@@ -58,7 +59,10 @@ export class CalHub {
   /** The number of events in the next 7 days, to try a calendar before it is saved. */
   async test(calendar: Pick<CalAccount, 'kind' | 'address' | 'calendar_id'>): Promise<number> {
     const now = Date.now();
-    return (await this.source(calendar).list(now, now + 7 * DAY)).length;
+    const listing = await this.source(calendar).list(now, now + 7 * DAY);
+    // an answer of which nothing could be read is not a week without events: the calendar is not working yet
+    if (listing.incomplete && listing.length === 0) throw new Error(unreadListing());
+    return listing.length;
   }
 
   /** The round of one calendar on a store; a caller arriving while it runs shares it. */

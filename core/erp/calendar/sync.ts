@@ -15,6 +15,13 @@ const SAME_TIME = 60_000;
 type Row = Record<string, unknown>;
 const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
+/**
+ * What a round or a try says of a listing that read nothing yet did not say the range is empty (a sign-in notice, an
+ * answer in another form): nothing came from the calendar, which is not a calendar without events.
+ */
+export const unreadListing = (): string =>
+  tx('Lịch có trả lời nhưng không đọc được sự kiện nào trong câu trả lời. Kiểm tra đăng nhập và bản của kết nối ở trang Kết nối.');
+
 /** What a push or a pull compares: the description is left out, guests in plain text order. */
 export function hashOf(e: { title: string; start: number; end: number; allDay: boolean; location: string | null; attendees: readonly string[]; cancelled?: boolean }): string {
   return JSON.stringify([e.title, e.start, e.end, e.allDay ? 1 : 0, e.location ?? '', [...e.attendees].sort(), e.cancelled ? 1 : 0]);
@@ -252,6 +259,7 @@ export async function syncRound(cal: CalendarOps, id: string, source: CalendarSo
   const listing = await source.list(from, to);
   // a calendar disconnected or switched while it was read: its events are no longer this calendar's
   if (!stillSame(cal, account)) return result;
+  if (listing.incomplete && listing.length === 0) result.errors.push(unreadListing());
   const own = cal.ownAddresses();
   const matcher = new MailMatcher(db, own);
   const seen = new Set<string>();

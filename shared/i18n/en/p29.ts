@@ -17,6 +17,8 @@ const p29: Readonly<Record<string, string>> = {
   'Giờ kết thúc phải sau giờ bắt đầu.': 'The end must be after the start.',
   'Một lịch hẹn dài tối đa 14 ngày.': 'An appointment can last at most 14 days.',
   'Một lịch hẹn mời tối đa {0} khách; danh sách có {1} địa chỉ.': 'An appointment invites at most {0} guests; the list has {1} addresses.',
+  'Lịch có trả lời nhưng không đọc được sự kiện nào trong câu trả lời. Kiểm tra đăng nhập và bản của kết nối ở trang Kết nối.':
+    "The calendar answered, but no event could be read from its answer. Check the connection's sign-in and version on the Connections page.",
   'Lịch hẹn "{0}" vừa được sửa ở nơi khác. Đóng rồi mở lại để xem bản mới trước khi sửa.':
     'Appointment "{0}" was just changed elsewhere. Close and reopen it to see the new version before editing.',
   'Lịch hẹn này không chờ duyệt.': "This appointment isn't waiting for approval.",
