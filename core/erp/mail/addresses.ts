@@ -35,12 +35,21 @@ export function domainOf(address: string): string {
   return address.slice(address.lastIndexOf('@') + 1);
 }
 
-/** Every address-shaped run of a free text, lower case, each once in order of first appearance. */
+/**
+ * Every address-shaped run of a free text, lower case, each once in order of first appearance: a run without blanks
+ * or separators holding an "@" after its first character and a "." after that "@" with a character after it. Each
+ * run is judged whole in one look: a pattern backtracking through it took a run such as "a@a@a@…" of an outside
+ * text minutes to refuse.
+ */
 export function addressesIn(text: unknown): string[] {
   if (text === null || text === undefined) return [];
   const out: string[] = [];
-  for (const m of String(text).matchAll(/[^\s,;<>"']+@[^\s,;<>"']*\.[^\s,;<>"']+/g)) {
-    const a = m[0].toLowerCase();
+  for (const m of String(text).matchAll(/[^\s,;<>"']+/g)) {
+    const run = m[0];
+    const at = run.indexOf('@', 1);
+    const dot = run.lastIndexOf('.', run.length - 2);
+    if (at < 0 || dot <= at) continue;
+    const a = run.toLowerCase();
     if (!out.includes(a)) out.push(a);
   }
   return out;

@@ -122,6 +122,25 @@ describe('address and text helpers', () => {
   });
 
   it.each([
+    ['a run of "a@"', 'a@'.repeat(3000), []],
+    ['a run without "@"', 'a'.repeat(200_000), []],
+    ['an "@" then no dot', `a@${'b'.repeat(200_000)}`, []],
+    ['a long name before an address', `${'a@'.repeat(3000)} <Hoa@AnPhat.vn>`, ['hoa@anphat.vn']],
+  ])('reads at once the addresses of an outside text holding %s', (_name, text, expected) => {
+    // such a run was backtracked through from each of its characters, taking minutes
+    const began = performance.now();
+    expect(addressesIn(text)).toEqual(expected);
+    expect(performance.now() - began).toBeLessThan(2000);
+  });
+
+  it.each([
+    ['x@y.z', ['x@y.z']], ['a@..', ['a@..']], ['a@b.', []], ['@b.vn', []], ['a@@b.c', ['a@@b.c']], ['.a@b', []], ['hoa@a.vn. lan@b.vn', ['hoa@a.vn.', 'lan@b.vn']],
+    ['"Lan" <LAN@B.VN>;x@y.vn,x@y.vn', ['lan@b.vn', 'x@y.vn']], ["'a@b.c' ế@ơ.vn", ['a@b.c', 'ế@ơ.vn']],
+  ])('takes the address-shaped runs of %j', (text, expected) => {
+    expect(addressesIn(text)).toEqual(expected);
+  });
+
+  it.each([
     ['hoa@anphat.vn;', [{ address: 'hoa@anphat.vn', name: null }]],
     ['hoa@anphat.vn, ', [{ address: 'hoa@anphat.vn', name: null }]],
     ['Hoa <hoa@anphat.vn>; ', [{ address: 'hoa@anphat.vn', name: 'Hoa' }]],
