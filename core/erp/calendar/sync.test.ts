@@ -317,6 +317,29 @@ describe('a sync round', () => {
     expect(cal.calls).toEqual(['list']);
   });
 
+  it('keeps the appointments of a calendar connected again waiting while its answer cannot be read, then links them', async () => {
+    const { lan, account, sync } = await connected();
+    const cal = memoryCalendar();
+    const meeting = lan.save({ title: 'Gặp chị Hoa', start: T(2), attendees: 'hoa@anphat.vn', send: true, ref: { kind: 'partner', id: 'pA' } });
+    const alone = lan.save({ title: 'Đi kho', start: T(3) });
+    expect(await sync(cal.source)).toMatchObject({ pushed: 2 });
+    lan.removeAccount(account.id);
+    lan.save({ id: meeting.id, location: 'Phòng 2' });
+    const again = lan.saveAccount({ kind: 'google', address: 'lan@congty.vn' });
+    // a sign-in notice where the events should be: writing the two afresh would stand each beside its old event and
+    // invite Hoa again
+    const unreadable: CalendarSource = { ...cal.source, list: async () => Object.assign([], { incomplete: true }) };
+    cal.calls.length = 0;
+    expect(await lan.sync(again.id, unreadable)).toMatchObject({ pushed: 0 });
+    expect(cal.calls).toEqual([]);
+    expect([lan.row(meeting.id)!.sync, lan.row(alone.id)!.sync]).toEqual(['pending', 'pending']);
+    expect(await lan.sync(again.id, cal.source)).toMatchObject({ pushed: 1, errors: [] });
+    expect(cal.calls).toEqual(['list', 'update Gặp chị Hoa', 'list']);
+    expect([...cal.events.keys()]).toEqual(['ev1', 'ev2']);
+    expect(lan.row(meeting.id)).toMatchObject({ remote_id: 'ev1', location: 'Phòng 2', sync: 'synced' });
+    expect(lan.row(alone.id)).toMatchObject({ remote_id: 'ev2', sync: 'synced' });
+  });
+
   it('takes back the customer appointments read from a calendar connected again instead of showing them twice', async () => {
     const { lan, s, account, sync } = await connected();
     const cal = memoryCalendar();

@@ -98,7 +98,9 @@ function stillSame(cal: CalendarOps, account: CalAccount): boolean {
  * Writes this calendar's waiting changes; a failed item keeps its error and the round goes on. False when the
  * calendar was disconnected or pointed elsewhere during a call: what that call answered belongs to the old one.
  */
-async function push(cal: CalendarOps, account: CalAccount, source: CalendarSource, result: CalSyncResult, written: Set<string>): Promise<boolean> {
+async function push(
+  cal: CalendarOps, account: CalAccount, source: CalendarSource, result: CalSyncResult, written: Set<string>, held: ReadonlySet<string>,
+): Promise<boolean> {
   const db = cal.db;
   const items = db
     .all<Row>(
@@ -106,7 +108,8 @@ async function push(cal: CalendarOps, account: CalAccount, source: CalendarSourc
        ORDER BY updated_at, rowid`,
       [account.id],
     )
-    .map(readEvent);
+    .map(readEvent)
+    .filter((item) => !held.has(item.id));
   for (const item of items) {
     // a change made while the server answered stays waiting for the next round
     const asRead = JSON.stringify([item.status, toWrite(item)]);
@@ -160,9 +163,10 @@ async function push(cal: CalendarOps, account: CalAccount, source: CalendarSourc
 /**
  * Links the items that were on this calendar before (it was disconnected, or pointed elsewhere and back) to their
  * events still there, before anything is pushed: written afresh, each would stand beside its old event, which the
- * read would then take for a customer's appointment, and its guests would be invited again. False as for `push`.
+ * read would then take for a customer's appointment, and its guests would be invited again. Gives the items that are
+ * not to be pushed this round, or null when the calendar was disconnected or pointed elsewhere meanwhile.
  */
-async function relink(cal: CalendarOps, account: CalAccount, source: CalendarSource, from: number, to: number): Promise<boolean> {
+async function relink(cal: CalendarOps, account: CalAccount, source: CalendarSource, from: number, to: number): Promise<Set<string> | null> {
   const db = cal.db;
   // an item once written keeps the fingerprint of its event when it loses the event's id; a to-do's item goes with its
   // calendar and comes back new, so its old event, marker and all, is known by its title and day alone
@@ -173,9 +177,12 @@ async function relink(cal: CalendarOps, account: CalAccount, source: CalendarSou
       [account.id],
     )
     .map(readEvent);
-  if (waiting.length === 0) return true;
+  if (waiting.length === 0) return new Set();
   const listing = await source.list(from, to);
-  if (!stillSame(cal, account)) return false;
+  if (!stillSame(cal, account)) return null;
+  // nothing could be read (a sign-in notice, an answer in another form): whether their events are still there is not
+  // known, so they wait for a listing that can be read instead of being written beside them
+  if (listing.incomplete && listing.length === 0) return new Set(waiting.map((item) => item.id));
   for (const event of listing) {
     if (waiting.length === 0) break;
     if (event.cancelled || db.get('SELECT 1 FROM erp_cal_events WHERE account_id = ? AND remote_id = ?', [account.id, event.id])) continue;
@@ -197,7 +204,7 @@ async function relink(cal: CalendarOps, account: CalAccount, source: CalendarSou
       [event.id, event.link, same ? 1 : 0, same ? 1 : 0, hash, item.id],
     );
   }
-  return true;
+  return new Set();
 }
 
 /** The local item a remote event is: by its id, by the marker in its description, else by title and start. */
@@ -252,9 +259,10 @@ export async function syncRound(cal: CalendarOps, id: string, source: CalendarSo
   }
   const from = now - BACK;
   const to = now + AHEAD;
-  if (!(await relink(cal, account, source, from, to))) return result;
+  const held = await relink(cal, account, source, from, to);
+  if (!held) return result;
   const written = new Set<string>();
-  if (!(await push(cal, account, source, result, written))) return result;
+  if (!(await push(cal, account, source, result, written, held))) return result;
 
   const listing = await source.list(from, to);
   // a calendar disconnected or switched while it was read: its events are no longer this calendar's
