@@ -57,8 +57,8 @@ export interface CloudLink {
   /** the gateway's address: the cloud address followed by "/v1" */
   baseUrl: string;
   version: string;
-  /** a valid access token; fails when the sign-in has ended */
-  token(): Promise<string>;
+  /** a valid access token, never `refused` (one the cloud answered 401 to); fails when the sign-in has ended */
+  token(refused?: string): Promise<string>;
 }
 
 export type ClientFactory = (kind: string, conn: ProviderConnection) => ModelClient;

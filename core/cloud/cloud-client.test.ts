@@ -109,6 +109,21 @@ describe('CloudClient', () => {
     expect(box.token).not.toBeNull();
   });
 
+  it.each([
+    ['the account', { method: 'GET', path: '/me' }],
+    ['a picture upload', { method: 'POST', path: '/files?name=a.png', bytes: { data: new Uint8Array([1, 2, 3]), type: 'image/png' } }],
+  ] as const)('a call over the link (%s) takes a fresh access token once when the cloud ended the one held', async (_case, request) => {
+    const { client } = await signedInClient();
+    await client.me();
+    const before = tokenPosts();
+    cloud.endAccessTokens();
+    await expect(cloudRequest(client.link(), fetch, { ...request })).resolves.toBeTypeOf('object');
+    expect(tokenPosts() - before).toBe(1);
+    // the fresh token is kept: the next call needs no refresh of its own
+    await cloudRequest(client.link(), fetch, { method: 'GET', path: '/me' });
+    expect(tokenPosts() - before).toBe(1);
+  });
+
   it('ends the sign-in when the cloud ended the access token and refuses the refresh too', async () => {
     const { client } = await signedInClient();
     await client.me();

@@ -117,7 +117,7 @@ export class CloudClient {
 
   link(): CloudLink | null {
     if (!this.signedIn()) return null;
-    return { baseUrl: `${this.api}/v1`, version: this.version, token: () => this.token() };
+    return { baseUrl: `${this.api}/v1`, version: this.version, token: (refused) => this.token(refused) };
   }
 
   /** Takes over a sign-in finished by another client of the same address. */
@@ -126,7 +126,9 @@ export class CloudClient {
     this.access = null;
   }
 
-  async token(): Promise<string> {
+  /** The access token, refreshed when near its end or when it is `refused`, the one the cloud has just answered 401 to. */
+  async token(refused?: string): Promise<string> {
+    if (refused !== undefined && this.access?.token === refused) this.access = null;
     if (this.access && this.access.until - EARLY_MS > this.now()) return this.access.token;
     if (this.refreshing) return this.refreshing;
     const refresh = this.store.load();

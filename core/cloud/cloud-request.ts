@@ -38,27 +38,35 @@ export interface CloudRequest {
 /** Sends one request; no link (no account on this machine) fails as signed out. Answers the JSON record. */
 export async function cloudRequest(link: CloudLink | null, fetchImpl: CloudFetch, request: CloudRequest): Promise<Record<string, unknown>> {
   if (!link) throw new CloudError(401, 'signed_out', signedOutMessage());
-  const token = await link.token();
   const { method, path, json, bytes } = request;
   // grown with the body: a picture of some megabytes over a slow line would otherwise be cut off and called offline
   const deadline = AbortSignal.timeout(requestDeadline(TIMEOUT_MS, bytes?.data.byteLength ?? 0));
   const signal = request.signal ? AbortSignal.any([request.signal, deadline]) : deadline;
-  let res: Response;
-  try {
-    res = await fetchWithin(fetchImpl, `${link.baseUrl.replace(/\/+$/, '')}${path}`, {
-      method,
-      headers: {
-        'content-type': bytes ? bytes.type || 'application/octet-stream' : 'application/json',
-        'x-dididu-version': link.version,
-        authorization: `Bearer ${token}`,
-        ...request.headers,
-      },
-      body: bytes ? (bytes.data as BodyInit) : json === undefined ? undefined : JSON.stringify(json),
-      signal,
-    });
-  } catch (err) {
-    if (request.signal?.aborted || err instanceof CloudError) throw err;
-    throw new CloudError(0, 'offline', offlineMessage(), { cause: err });
+  const send = async (token: string): Promise<Response> => {
+    try {
+      return await fetchWithin(fetchImpl, `${link.baseUrl.replace(/\/+$/, '')}${path}`, {
+        method,
+        headers: {
+          'content-type': bytes ? bytes.type || 'application/octet-stream' : 'application/json',
+          'x-dididu-version': link.version,
+          authorization: `Bearer ${token}`,
+          ...request.headers,
+        },
+        body: bytes ? (bytes.data as BodyInit) : json === undefined ? undefined : JSON.stringify(json),
+        signal,
+      });
+    } catch (err) {
+      if (request.signal?.aborted || err instanceof CloudError) throw err;
+      throw new CloudError(0, 'offline', offlineMessage(), { cause: err });
+    }
+  };
+  const token = await link.token();
+  let res = await send(token);
+  if (res.status === 401) {
+    // The cloud may end an access token before its time (a restart, its sessions ended): the token held would fail
+    // every call until it lapses here, so it is given up and the request made once more with a fresh one.
+    await res.body?.cancel().catch(() => {});
+    res = await send(await link.token(token));
   }
   let text = '';
   try {
