@@ -608,7 +608,7 @@ describe('the cloud gateway', () => {
     await gateway?.stop();
     gateway = undefined;
   });
-  const link = (g: ModelFake, token = async () => 'access-token'): CloudLink => ({ baseUrl: `${g.url}/v1`, version: '1.2.3', token });
+  const link = (g: ModelFake, token: CloudLink['token'] = async () => 'access-token'): CloudLink => ({ baseUrl: `${g.url}/v1`, version: '1.2.3', token });
 
   it('sends M.auto as M2 with the gateway headers and reports the served model', async () => {
     gateway = await startChatFake({ key: 'access-token', turns: [{ text: 'từ cổng', extra: { x_dididu: { model: 'deepseek-flash' } } }] });
@@ -667,6 +667,29 @@ describe('the cloud gateway', () => {
       .catch((x) => x);
     expect(e).toBe(full);
     expect(gateway.requests).toHaveLength(1);
+  });
+
+  it('takes a fresh access token once when the cloud ended the one held, and the answer comes', async () => {
+    gateway = await startChatFake({ key: 'fresh-token', turns: [{ text: 'sau khi làm mới' }] });
+    const asked: (string | undefined)[] = [];
+    const { m } = manager({
+      cloud: link(gateway, async (refused?: string) => {
+        asked.push(refused);
+        return refused === 'ended-token' ? 'fresh-token' : 'ended-token';
+      }),
+    });
+    const r = await m.stream(m.resolve('miravend', 'M2').config, ask({ model: 'M2' }), () => undefined);
+    expect(r.text).toBe('sau khi làm mới');
+    expect(asked).toEqual([undefined, 'ended-token']);
+    expect(gateway.requests.map((q) => q.headers.authorization)).toEqual(['Bearer ended-token', 'Bearer fresh-token']);
+  });
+
+  it('asks once more only: a fresh token refused too ends as "auth"', async () => {
+    gateway = await startChatFake({ key: 'never-this' });
+    const { m } = manager({ cloud: link(gateway, async () => 'ended-token') });
+    const e = await m.stream(m.resolve('miravend', 'M2').config, ask({ model: 'M2' }), () => undefined).catch((x) => x);
+    expect(e).toMatchObject({ code: 'auth', status: 401 });
+    expect(gateway.requests).toHaveLength(2);
   });
 
   it('reports an ended sign-in as "auth"', async () => {

@@ -579,30 +579,42 @@ export class ProviderManager {
 
   /** One call through the vendor cloud gateway, which picks the real model for the tier. */
   async streamCloud(link: CloudLink, tier: Tier, req: ModelRequest, onEvent: EventListener): Promise<StreamResult> {
-    let token: string;
-    try {
-      token = await link.token();
-    } catch (e) {
-      // An unreachable or failing cloud has ended no sign-in (it stays stored): told to sign in again, the person
-      // would act on the wrong cause. Its own sentence says what to do.
-      const status = (e as { status?: unknown } | null)?.status;
-      if (status === 0) throw new ProviderError('network', messageOf(e), { retryable: true, cause: e });
-      if (typeof status === 'number' && status >= 500) throw new ProviderError('server', messageOf(e), { status, retryable: true, cause: e });
-      throw new ProviderError(
-        'auth',
-        tx('Phiên đăng nhập DIDIDU đã hết. Vào Cài đặt → Tài khoản DIDIDU để đăng nhập lại. ({0})', messageOf(e)),
-      );
-    }
-    const client = new ChatCompletionsProvider(
-      { kind: 'deepseek', apiKey: token, baseUrl: link.baseUrl, timeoutMs: CLOUD_TIMEOUT },
-      { compatible: true, kind: 'deepseek', streamUsage: true, headers: { 'x-request-id': `c-${randomUUID()}`, 'x-dididu-version': link.version } },
-    );
+    const tokenOf = async (refused?: string): Promise<string> => {
+      try {
+        return await link.token(refused);
+      } catch (e) {
+        // An unreachable or failing cloud has ended no sign-in (it stays stored): told to sign in again, the person
+        // would act on the wrong cause. Its own sentence says what to do.
+        const status = (e as { status?: unknown } | null)?.status;
+        if (status === 0) throw new ProviderError('network', messageOf(e), { retryable: true, cause: e });
+        if (typeof status === 'number' && status >= 500) throw new ProviderError('server', messageOf(e), { status, retryable: true, cause: e });
+        throw new ProviderError(
+          'auth',
+          tx('Phiên đăng nhập DIDIDU đã hết. Vào Cài đặt → Tài khoản DIDIDU để đăng nhập lại. ({0})', messageOf(e)),
+        );
+      }
+    };
     const { reasoning: _dropped, ...rest } = req;
     const own = ownFailures(onEvent);
-    const result = await client.stream({ ...rest, model: tier }, own.listener).catch((e: unknown) => {
-      own.rethrow();
-      throw e;
-    });
+    const watch = watchShown(own.listener);
+    const send = (token: string) =>
+      new ChatCompletionsProvider(
+        { kind: 'deepseek', apiKey: token, baseUrl: link.baseUrl, timeoutMs: CLOUD_TIMEOUT },
+        { compatible: true, kind: 'deepseek', streamUsage: true, headers: { 'x-request-id': `c-${randomUUID()}`, 'x-dididu-version': link.version } },
+      ).stream({ ...rest, model: tier }, watch.listener);
+    const token = await tokenOf();
+    const result = await send(token)
+      .catch(async (e: unknown) => {
+        own.rethrow();
+        // The cloud may end an access token before its time (a restart, its sessions ended): kept, it would refuse every
+        // call until it lapses here. Refused before anything was shown, it is given up and the call made once more.
+        if (asProviderError(e).status !== 401 || watch.shown() || req.signal?.aborted) throw e;
+        return send(await tokenOf(token));
+      })
+      .catch((e: unknown) => {
+        own.rethrow();
+        throw e;
+      });
     return { ...result, servedBy: { providerId: CLOUD_PROVIDER_ID, kind: 'dididu_cloud', model: result.cloud?.model || tier, tier } };
   }
 }
