@@ -100,12 +100,22 @@ export function authHandlers(ctx: HandlerContext): Record<string, Handler> {
 }
 
 /**
+ * The confirmation page with the code among its query: an address that has a query of its own takes it after "&",
+ * and one with a fragment before it, or the code would be read as part of another value or never reach the page.
+ */
+function withCode(address: string, code: string): string {
+  const at = address.indexOf('#');
+  const [page, fragment] = at < 0 ? [address, ''] : [address.slice(0, at), address.slice(at)];
+  const joiner = !page.includes('?') ? '?' : /[?&]$/.test(page) ? '' : '&';
+  return `${page}${joiner}code=${encodeURIComponent(code)}${fragment}`;
+}
+
+/**
  * Opens the page where the person confirms the device code, in the system's browser, and answers the code's
  * fields. Only a web address is handed to the system: the address comes from the network.
  */
 export async function openVerification(ctx: HandlerContext, start: DeviceCodeStart): Promise<DeviceCodeStart> {
-  const page = `${start.verification_uri}?code=${encodeURIComponent(start.user_code)}`;
-  if (/^https?:\/\//i.test(start.verification_uri)) await ctx.shell.openExternal(page);
+  if (/^https?:\/\//i.test(start.verification_uri)) await ctx.shell.openExternal(withCode(start.verification_uri, start.user_code));
   const { device_code, user_code, verification_uri, interval, expires_in } = start;
   return { device_code, user_code, verification_uri, interval, expires_in };
 }

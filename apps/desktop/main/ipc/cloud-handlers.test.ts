@@ -229,6 +229,19 @@ describe('cloud sign-in', () => {
     ]);
   });
 
+  it.each([
+    ['https://cloud.dididu.test/device?lang=vi', 'https://cloud.dididu.test/device?lang=vi&code=AB%20CD'],
+    ['https://cloud.dididu.test/device#xac-nhan', 'https://cloud.dididu.test/device?code=AB%20CD#xac-nhan'],
+    ['https://cloud.dididu.test/device?', 'https://cloud.dididu.test/device?code=AB%20CD'],
+  ])('opens a confirmation page of its own query or fragment (%s) with the code in its query', async (page, opened) => {
+    const client = cloud();
+    const given = await client.startSignIn('May', 'linux');
+    client.startSignIn = async () => ({ ...given, verification_uri: page });
+    await start({ services: { cloud: client } });
+    await h.call('cloud.signInStart');
+    expect(opsOf('openExternal')).toEqual([opened]);
+  });
+
   it('signs local accounts in with a cloud account and records only a sign-in that linked the computer', async () => {
     const calls: unknown[][] = [];
     const identity: CloudIdentity = {
