@@ -664,6 +664,23 @@ describe('restores', () => {
     return readFileSync(join(root, 'data', 'khoi-phuc-cho', 'restore.json'), 'utf8');
   };
 
+  it('a start removes what a backup, a test restore, a Drive download and a restore being opened left when the application was quit midway, and applies the restore waiting', async () => {
+    const s = service();
+    const marker = JSON.parse(await restoreWaiting(s)) as { names: string[] };
+    const data = join(root, 'data');
+    // as a quit or a kill leaves them: copies of the books, half a download
+    for (const folder of ['.sao-luu-dang-lam', '.thu-khoi-phuc', 'khoi-phuc-cho.moi/files']) {
+      mkdirSync(join(data, folder), { recursive: true });
+      writeFileSync(join(data, folder, 'miravend.db'), Buffer.alloc(64 * 1024, 1));
+    }
+    writeFileSync(join(data, '.tai-ve-tu-drive.kalbak'), Buffer.alloc(64 * 1024, 2));
+    const outcome = applyRestoreAtStart(data, root);
+    expect(outcome).toMatchObject({ applied: true });
+    for (const name of ['.sao-luu-dang-lam', '.thu-khoi-phuc', 'khoi-phuc-cho.moi', '.tai-ve-tu-drive.kalbak']) expect(existsSync(join(data, name)), name).toBe(false);
+    for (const name of marker.names.filter((n) => !n.includes('/') && n !== 'language.json')) expect(existsSync(join(data, name)), name).toBe(true);
+    expect(existsSync(outcome.keptIn!)).toBe(true);
+  });
+
   /** Marks a database file as written by a schema one past this version's. */
   const newerSchema = (file: string) => {
     const conn = new Database.engine!(file);

@@ -229,9 +229,27 @@ function bookRows(db: Database): number {
   return rows;
 }
 
-/** Applies a staged restore before any database opens; start-up logs and shows the outcome. */
+/**
+ * Applies a staged restore before any database opens; start-up logs and shows the outcome. What a backup, a test
+ * restore, a Drive download or a restore being opened left beside the data when the application was quit or killed
+ * midway goes first: nothing reads it again, and those copies of the books or half a download would otherwise hold
+ * their gigabytes of the disk until the same work is next done, for a Drive restore given up perhaps never.
+ */
 export function applyRestoreAtStart(dataDir: string, userData: string): RestoreOutcome {
-  return applyPendingRestore({ dataDir, userData }, Date.now());
+  const folders = { dataDir, userData };
+  for (const name of [SCRATCH, TEST_SCRATCH, DOWNLOADED]) {
+    try {
+      rmSync(join(dataDir, name), { recursive: true, force: true });
+    } catch {
+      // held open (Windows): the next one made removes it first
+    }
+  }
+  try {
+    discardStage(folders);
+  } catch {
+    // as above: the next restore opened clears it
+  }
+  return applyPendingRestore(folders, Date.now());
 }
 
 export class BackupService {
