@@ -217,8 +217,10 @@ export async function downloadBackup(link: McpDirect, email: string, fileId: str
  * Trashes the copies beyond the newest max(1, keep), never `uploaded` (the copy just sent): with the clock set back
  * its name would sort oldest. Drive keeps files of one name side by side, so a second backup of the same day leaves
  * two copies named alike; given the new copy's id, the older ones of its name go to the trash, as the day folder they
- * came from was replaced on this computer. Copies named `hold` (the last backup that holds the books, while later ones
- * hold far fewer) stay out of the rotation, as its day folder does.
+ * came from was replaced on this computer. Given `sentHere` (the ids of the copies this computer sent), only those
+ * do: another computer backing up to the same Drive names its copy of the day alike, and it is no copy of ours to
+ * replace. Copies named `hold` (the last backup that holds the books, while later ones hold far fewer) stay out of
+ * the rotation, as its day folder does.
  */
 export async function trimDriveBackups(
   link: McpDirect,
@@ -228,6 +230,7 @@ export async function trimDriveBackups(
   uploaded?: string,
   uploadedId?: string,
   hold?: string | null,
+  sentHere?: readonly string[],
 ): Promise<number> {
   if (viaProxy(link, 'update_drive_file')) return 0;
   const props = link.schema('update_drive_file')?.properties as Record<string, unknown> | undefined;
@@ -236,7 +239,9 @@ export async function trimDriveBackups(
   const others = copies.filter((c) => c.name !== uploaded && c.name !== hold);
   // The held copy of this very day is among the older ones of its name: they stay, as its folder stays on this computer.
   const superseded =
-    uploadedId && uploaded !== hold && copies.some((c) => c.id === uploadedId) ? copies.filter((c) => c.name === uploaded && c.id !== uploadedId) : [];
+    uploadedId && uploaded !== hold && copies.some((c) => c.id === uploadedId)
+      ? copies.filter((c) => c.name === uploaded && c.id !== uploadedId && (!sentHere || sentHere.includes(c.id)))
+      : [];
   const kept = Math.max(1, keep) - (others.length < copies.length ? 1 : 0);
   let trashed = 0;
   for (const copy of [...superseded, ...others.slice(kept)]) {

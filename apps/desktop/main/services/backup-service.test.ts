@@ -838,6 +838,44 @@ describe('Drive copies', () => {
     expect(await s.driveList('an@congty.vn')).toEqual([{ name: `${folder.split('/').at(-1)}.kalbak`, id: expect.any(String) }]);
   });
 
+  it("keeps another computer's Drive copy of the same day, replacing only its own earlier one", async () => {
+    const a = await withDrive();
+    const other = mkdtempSync(join(tmpdir(), 'backup-other-'));
+    mkdirSync(join(other, 'data'));
+    const otherDb = await Database.open(join(other, 'data', 'miravend.db'));
+    try {
+      const b = service({
+        db: otherDb,
+        storeDb: null,
+        repos: new Repositories(otherDb),
+        secrets: new MemorySecrets(),
+        mcp: (a as unknown as { d: BackupServiceDeps }).d.mcp,
+        dataDir: join(other, 'data'),
+        userData: other,
+        documents: join(other, 'Documents'),
+      });
+      const sent = (n: number) => vi.waitFor(() => expect(logs.filter((l) => l.startsWith('info backup: uploaded '))).toHaveLength(n), SUITE_POLL);
+      const archiveOf = (folder: string) => readFileSync(join(folder, readdirSync(folder).find((n) => n.endsWith('.kalbak'))!));
+      for (const [s, password] of [[a, 'mat-khau-may-a'], [b, 'mat-khau-may-b']] as const) {
+        await s.encrypt(password);
+        await s.setDrive(true, 'an@congty.vn');
+      }
+      await a.run();
+      await sent(1);
+      const fromB = archiveOf((await b.run()).lastFolder!);
+      await sent(2);
+      // the same day backed up again here: this computer's earlier copy goes, the other's stays
+      const fromA = archiveOf((await a.run()).lastFolder!);
+      await sent(3);
+      const copies = await a.driveList('an@congty.vn');
+      expect(new Set(copies.map((c) => c.name)).size).toBe(1);
+      expect(copies.map((c) => drive!.items.get(c.id)!.data).sort(Buffer.compare)).toEqual([fromA, fromB].sort(Buffer.compare));
+    } finally {
+      otherDb.close();
+      rmSync(other, { recursive: true, force: true });
+    }
+  });
+
   it("keeps no folder of the account the e-mail was changed from while its upload ran", async () => {
     const s = await withDrive();
     await s.encrypt('mat-khau-1');

@@ -42,6 +42,8 @@ export interface BackupSettings {
   driveError: string | null;
   /** The Drive error as its source text and values, when this service wrote it; shown in the language of the moment. */
   driveErrorSaid?: SavedText | null;
+  /** The ids of the latest copies this computer sent to Drive: only these are its own older copies of a day. */
+  driveSent?: string[] | null;
   testAt: number | null;
   testResult: StoredTestResult | null;
   /** The newest day folder made while the books held rows, and how many; kept out of the rotation while later ones hold far fewer. */
@@ -132,6 +134,8 @@ const WORKSPACE = /google workspace|workspace-mcp|gmail/i;
 const EMAIL = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
 /** Where the encrypted path makes its database copies: the data folder, never the backup folder. */
 const SCRATCH = '.sao-luu-dang-lam';
+/** How many ids of the copies sent to Drive are kept: far more than the copies of one day. */
+const SENT_KEPT = 100;
 /** Where a copy from Drive is downloaded to be restored, removed afterwards. */
 const DOWNLOADED = '.tai-ve-tu-drive.kalbak';
 /** Where a test restore writes the backup's databases to check them, removed afterwards. */
@@ -500,7 +504,10 @@ export class BackupService {
       const id = await uploadBackup(link, email, folderId, archive, name);
       // The last backup that holds the books stays out of Drive's rotation too, while later ones hold far fewer.
       const held = s.booksFolder && s.booksFolder !== dirname(archive) ? this.archiveIn(s.booksFolder) : null;
-      const trashed = await trimDriveBackups(link, email, folderId, s.keep, name, id, held ? basename(held) : null).catch(() => 0);
+      // Another computer backing up to the same Drive names its copy of the day alike: only ours are replaced.
+      const sent = [...(Array.isArray(s.driveSent) ? s.driveSent.filter((x) => typeof x === 'string') : []), id].slice(-SENT_KEPT);
+      this.save({ driveSent: sent });
+      const trashed = await trimDriveBackups(link, email, folderId, s.keep, name, id, held ? basename(held) : null, sent).catch(() => 0);
       // The folder is that account's: kept for an e-mail changed meanwhile, every later copy would go to it or fail.
       const same = this.settings().driveEmail.trim() === email;
       this.save({ ...(same ? { driveFolderId: folderId } : {}), driveLastAt: Date.now(), driveError: null, driveErrorSaid: null });
