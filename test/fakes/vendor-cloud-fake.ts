@@ -283,7 +283,7 @@ export async function startVendorCloudFake(options: { accounts?: Record<string, 
       } catch {
         body = {};
       }
-      fake.requests.push({ method: req.method ?? 'GET', path: url.pathname, query: url.searchParams, headers: req.headers, body });
+      fake.requests.push({ method: req.method ?? 'GET', path: url.pathname, query: url.searchParams, headers: req.headers, body, at: Date.now() });
       const matches = (p?: RegExp) => !p || p.test(url.pathname);
       const drop = drops.find((d) => d.n > 0 && matches(d.path));
       const nodeOff = typeof body.node === 'string' && fake.offline.has(body.node);
@@ -325,7 +325,7 @@ export async function startVendorCloudFake(options: { accounts?: Record<string, 
   const fake = {
     url: `http://127.0.0.1:${port}`,
     port,
-    requests: [] as { method: string; path: string; query: URLSearchParams; headers: IncomingMessage['headers']; body: unknown }[],
+    requests: [] as { method: string; path: string; query: URLSearchParams; headers: IncomingMessage['headers']; body: unknown; at: number }[],
     /** Each notice of a grown log sent to the live sockets: how many requests had come before it, the total, the sockets. */
     notices: [] as { after: number; total: number; sockets: number }[],
     accounts,

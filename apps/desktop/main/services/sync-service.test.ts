@@ -203,6 +203,22 @@ describe('SyncService', () => {
     expect(cloud.requests.filter((r) => r.path === '/v1/erp/live')).toHaveLength(1);
   });
 
+  it('asks a cloud that answers each long poll at once again only after a pause, never in a tight loop', async () => {
+    cloud = await startVendorCloudFake({ waitMs: 0 });
+    const a = await machine({
+      openSocket: () => {
+        throw new Error('no socket');
+      },
+    });
+    await a.service.enable(false);
+    a.service.start();
+    a.service.tick();
+    const waits = () => cloud!.requests.filter((r) => r.path === '/v1/erp/wait');
+    await expect.poll(() => waits().length).toBeGreaterThanOrEqual(3);
+    const times = waits().map((r) => r.at);
+    expect(times[2]! - times[0]!).toBeGreaterThanOrEqual(1_900);
+  });
+
   it('a live total above the cursor starts a round that brings the other machine\'s change', async () => {
     cloud = await startVendorCloudFake();
     const a = await machine();

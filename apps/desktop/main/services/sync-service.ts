@@ -3,6 +3,7 @@
 // failures, switching on (seeding the company's books, or joining them after a backup) and off, and the status the
 // window shows.
 import { hostname } from 'node:os';
+import { setTimeout as pause } from 'node:timers/promises';
 import { CloudError, holdLive, type CloudClient, type LiveSocket } from '../../../../core/cloud/index.ts';
 import { ErpSync, type SyncRequest } from '../../../../core/erp/sync/sync-client.ts';
 import { tx } from '../../../../shared/i18n/index.ts';
@@ -320,9 +321,14 @@ export class SyncService {
         const abort = new AbortController();
         this.waitAbort = abort;
         const timer = setTimeout(() => abort.abort(), WAIT_ABORT_MS);
+        const asked = Date.now();
         try {
           const answer = await cloud.erpWait(this.client.stats().cursor, abort.signal);
           if (answer.changed === true && this.timer !== null) await this.round();
+          // A cloud that answers at once (one that holds no wait, a proxy's page) would be asked again without a pause,
+          // hundreds of times a second: the next wait starts no sooner than the gap after this one, as a socket's does.
+          const early = LIVE_GAP_MS - (Date.now() - asked);
+          if (early > 0) await pause(early, { signal: abort.signal });
         } catch {
           break;
         } finally {
