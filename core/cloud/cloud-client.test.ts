@@ -451,6 +451,29 @@ describe('a cloud that takes a request and never answers', () => {
     await expect(client().erpSync({ changes: [] })).rejects.toMatchObject({ code: 'offline', message: 'Không kết nối được máy chủ DIDIDU: hãy kiểm tra kết nối mạng rồi thử lại.' });
   });
 
+  it('waits for a sync that sends many changes as long as they take to go at the slowest speed waited for', async () => {
+    // About 4 MB of changes (rows of chats and tool outputs) going out over a slow line for a second, against a limit
+    // of 50 ms for a request with no body: the limit grows by a minute for them.
+    const client = new CloudClient({
+      api: 'https://c.test',
+      version: '1',
+      store: memoryStore('rt').store,
+      timeoutMs: 50,
+      fetch: (url, init) => {
+        if (String(url).endsWith('/auth/token')) return Promise.resolve(new Response(JSON.stringify({ access_token: 'a', expires_in: 600 })));
+        return new Promise((resolve, reject) => {
+          const sent = setTimeout(() => resolve(new Response(JSON.stringify({ hlc: 'x', ops: [] }))), 1_000);
+          init.signal?.addEventListener('abort', () => {
+            clearTimeout(sent);
+            reject(init.signal!.reason);
+          });
+        });
+      },
+    });
+    const push = Array.from({ length: 1000 }, (_, i) => ({ tbl: 'tool_calls', pk: `["t${i}"]`, cols: { output: 'x'.repeat(4000) } }));
+    await expect(client.erpSync({ push })).resolves.toMatchObject({ ops: [] });
+  });
+
   it('still waits for a file whose answer has begun, however long its bytes take while they keep coming', async () => {
     silent = await startHttpFake((req, res) => {
       if (req.path === '/v1/auth/token') return sendJson(res, 200, { access_token: 'a', expires_in: 600 });

@@ -399,7 +399,8 @@ export class CloudClient {
     const token = bearer ? await this.token() : '';
     if (bearer) headers.authorization = `Bearer ${token}`;
     Object.assign(headers, init.headers);
-    const size = init.body instanceof Uint8Array ? init.body.byteLength : 0;
+    // A JSON body grows the limit as bytes do: a sync round's page of changes (chats, tool outputs) may take megabytes.
+    const size = init.body instanceof Uint8Array ? init.body.byteLength : typeof init.body === 'string' ? Buffer.byteLength(init.body) : 0;
     const limit = new AbortController();
     const ms = requestDeadline(this.timeoutMs, size);
     const timer = setTimeout(() => limit.abort(new DOMException('timed out', 'TimeoutError')), ms);

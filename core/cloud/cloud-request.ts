@@ -39,8 +39,10 @@ export interface CloudRequest {
 export async function cloudRequest(link: CloudLink | null, fetchImpl: CloudFetch, request: CloudRequest): Promise<Record<string, unknown>> {
   if (!link) throw new CloudError(401, 'signed_out', signedOutMessage());
   const { method, path, json, bytes } = request;
-  // grown with the body: a picture of some megabytes over a slow line would otherwise be cut off and called offline
-  const deadline = AbortSignal.timeout(requestDeadline(TIMEOUT_MS, bytes?.data.byteLength ?? 0));
+  const body = bytes ? (bytes.data as BodyInit) : json === undefined ? undefined : JSON.stringify(json);
+  // grown with the body: a picture of some megabytes, or a skill shared with its files, over a slow line would
+  // otherwise be cut off and called offline
+  const deadline = AbortSignal.timeout(requestDeadline(TIMEOUT_MS, bytes ? bytes.data.byteLength : typeof body === 'string' ? Buffer.byteLength(body) : 0));
   const signal = request.signal ? AbortSignal.any([request.signal, deadline]) : deadline;
   const send = async (token: string): Promise<Response> => {
     try {
@@ -52,7 +54,7 @@ export async function cloudRequest(link: CloudLink | null, fetchImpl: CloudFetch
           authorization: `Bearer ${token}`,
           ...request.headers,
         },
-        body: bytes ? (bytes.data as BodyInit) : json === undefined ? undefined : JSON.stringify(json),
+        body,
         signal,
       });
     } catch (err) {

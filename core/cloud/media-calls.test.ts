@@ -2,6 +2,7 @@ import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { startCloudMediaFake } from '../../test/fakes/index.ts';
 import { badAnswerMessage } from './cloud-error.ts';
 import { cloudMediaCalls } from './media-calls.ts';
+import { cloudRequest } from './cloud-request.ts';
 
 describe('cloud media calls', () => {
   it('an upload answers the id of the file the cloud stored', async () => {
@@ -52,6 +53,11 @@ describe('cloud media calls', () => {
       });
     const calls = cloudMediaCalls(() => ({ baseUrl: 'http://127.0.0.1:9/v1', version: '1.0.0', token: async () => 't' }), stalled);
     await expect(calls.fileUpload(new Uint8Array(bytes), 'a.png', 'image/png', null, 'rozo')).rejects.toMatchObject({ status: 0, code: 'offline' });
+    expect(held.at(-1)!.ms).toBeGreaterThanOrEqual(least);
+    expect(held.at(-1)!.ms).toBeLessThanOrEqual(most);
+    // A JSON body of that size (a skill shared with its files) is waited for as long.
+    const link = { baseUrl: 'http://127.0.0.1:9/v1', version: '1.0.0', token: async () => 't' };
+    await expect(cloudRequest(link, stalled, { method: 'POST', path: '/skills', json: { text: 'x'.repeat(bytes) } })).rejects.toMatchObject({ code: 'offline' });
     expect(held.at(-1)!.ms).toBeGreaterThanOrEqual(least);
     expect(held.at(-1)!.ms).toBeLessThanOrEqual(most);
   });
