@@ -474,6 +474,27 @@ describe('a cloud that takes a request and never answers', () => {
     await expect(client.erpSync({ push })).resolves.toMatchObject({ ops: [] });
   });
 
+  it('still waits for a sync answer that has begun, however long the page of changes takes while it keeps coming', async () => {
+    const page = JSON.stringify({ hlc: '0mjiohngg-0000-CLOUD', ops: Array.from({ length: 60 }, (_, i) => ({ tbl: 'erp_items', pk: `["p${i}"]` })) });
+    silent = await startHttpFake((req, res) => {
+      if (req.path === '/v1/auth/token') return sendJson(res, 200, { access_token: 'a', expires_in: 600 });
+      res.writeHead(200, { 'content-type': 'application/json' });
+      // 60 pieces a 20th of the limit apart: the whole takes three times the limit, no gap comes near it
+      const size = Math.ceil(page.length / 60);
+      let at = 0;
+      const tick = setInterval(() => {
+        res.write(page.slice(at, at + size));
+        at += size;
+        if (at >= page.length) {
+          clearInterval(tick);
+          res.end();
+        }
+      }, 10);
+    });
+    const slow = new CloudClient({ api: silent.url, version: '1', store: memoryStore('rt').store, timeoutMs: 200 });
+    expect(((await slow.erpSync({ push: [] })).ops as unknown[]).length).toBe(60);
+  });
+
   it('still waits for a file whose answer has begun, however long its bytes take while they keep coming', async () => {
     silent = await startHttpFake((req, res) => {
       if (req.path === '/v1/auth/token') return sendJson(res, 200, { access_token: 'a', expires_in: 600 });

@@ -286,7 +286,14 @@ export class CloudClient {
     // A file of any size may take its time once its answer has begun; only that answer is waited for within the limit,
     // and then each next piece of it: a cloud that stops sending midway would hold the copy, and every task and window
     // waiting on it, for good.
-    const res = await this.send(`/v1/files/${encodeURIComponent(id)}`, {}, true, false, false);
+    return this.bytesOf(await this.send(`/v1/files/${encodeURIComponent(id)}`, {}, true, false, false));
+  }
+
+  /**
+   * The whole body of an answer that has begun, each piece waited for within the limit however long the whole takes;
+   * a connection that breaks or stalls midway fails as offline, the network layer's "terminated" kept in the cause.
+   */
+  private async bytesOf(res: Response): Promise<Buffer> {
     const reader = res.body?.getReader();
     if (!reader) return Buffer.alloc(0);
     const parts: Uint8Array[] = [];
@@ -305,7 +312,6 @@ export class CloudClient {
     } catch (err) {
       clearTimeout(timer);
       void reader.cancel().catch(() => {});
-      // the connection broke or stalled mid-file: the network layer's "terminated" stays in the cause, for the log
       throw new CloudError(0, 'offline', offlineMessage(), { cause: err });
     }
   }
@@ -369,9 +375,20 @@ export class CloudClient {
     return this.call(path, { method: 'POST', body: JSON.stringify(body ?? {}) }, bearer);
   }
 
+  /**
+   * A JSON call. Its answer is waited for within the limit, then each piece of it: a sync round's page of the company's
+   * changes may take megabytes, longer than the limit over a slow line, and cut off at the limit every round the
+   * books would never arrive.
+   */
   private async call(path: string, init: CallInit = {}, bearer = true): Promise<Answer> {
-    const res = await this.send(path, init, bearer, true);
-    return record(await this.json(res));
+    const res = await this.send(path, init, bearer, true, false);
+    try {
+      // decoded as the platform's text() does, a leading byte-order mark dropped
+      return record(JSON.parse(new TextDecoder().decode(await this.bytesOf(res))));
+    } catch (err) {
+      if (err instanceof CloudError) throw err;
+      return {};
+    }
   }
 
   private async json(res: Response): Promise<unknown> {
