@@ -3,6 +3,7 @@
 import { existsSync, mkdirSync, openSync, closeSync, ftruncateSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { CloudError, offlineMessage } from '../../../../core/cloud/index.ts';
 import { copyName } from './cloud-copy.ts';
 import type { BackupService, BackupStatus, CloudClient, CloudIdentity, SyncService } from './handler-context.ts';
 import { NotAvailableError } from './not-available.ts';
@@ -240,6 +241,17 @@ describe('cloud sign-in', () => {
     await start({ services: { cloud: client } });
     await h.call('cloud.signInStart');
     expect(opsOf('openExternal')).toEqual([opened]);
+  });
+
+  it('answers "pending" for a poll that could not reach the cloud, and passes a refusal on', async () => {
+    const client = cloud();
+    const failures = [new CloudError(0, 'offline', offlineMessage()), new CloudError(403, 'access_denied', 'Bạn đã từ chối đăng nhập.')];
+    client.finishSignIn = async () => {
+      throw failures.shift();
+    };
+    await start({ services: { cloud: client } });
+    await expect(h.call('cloud.signInPoll', 'dev-code-123')).resolves.toBe('pending');
+    await expect(h.call('cloud.signInPoll', 'dev-code-123')).rejects.toThrow('Bạn đã từ chối đăng nhập.');
   });
 
   it('signs local accounts in with a cloud account and records only a sign-in that linked the computer', async () => {

@@ -260,6 +260,25 @@ describe('cloud account', () => {
     expect(bridge.callsOf('cloud.signInStart')).toHaveLength(2);
   });
 
+  it('ends the wait with the cloud\'s words when the sign-in is refused, instead of polling until the code lapses', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: false });
+    const bridge = await mountUi(<CloudAccountCard />, {
+      'cloud.status': () => ({ configured: true, api: 'https://cloud.test', signedIn: false }),
+      'cloud.signInStart': () => ({ device_code: 'dev-1', user_code: 'ABCD-EFGH', verification_uri: 'https://cloud.test/d', interval: 3, expires_in: 600 }),
+      'cloud.signInPoll': () => {
+        throw new Error('Bạn đã từ chối đăng nhập trên trình duyệt.');
+      },
+    });
+    await click(button('Đăng nhập'));
+    await act(() => vi.advanceTimersByTimeAsync(3000));
+    await settle();
+    expect(screen.getByText('Bạn đã từ chối đăng nhập trên trình duyệt.')).toBeTruthy();
+    expect(screen.queryByTestId('cloud-code')).toBeNull();
+    expect(button('Đăng nhập').disabled).toBe(false);
+    await act(() => vi.advanceTimersByTimeAsync(30_000));
+    expect(bridge.callsOf('cloud.signInPoll')).toHaveLength(1);
+  });
+
   it('turns to its signed-in form on "ok"', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: false });
     let signedIn = false;

@@ -185,7 +185,19 @@ export function CloudAccountCard() {
     const poll = async () => {
       timer.current = null;
       if (Date.now() > deadline) return expire();
-      const result = await invokeMain<string>('cloud.signInPoll', start.device_code).catch(() => 'pending');
+      let result: string;
+      try {
+        result = await invokeMain<string>('cloud.signInPoll', start.device_code);
+      } catch (e) {
+        // A lost connection answers "pending"; a refusal (the sign-in denied in the browser) ends the wait in its words
+        // instead of polling on until the code lapses.
+        if (closed.current) return;
+        signingIn.current = false;
+        setCode(null);
+        setBusy(false);
+        setError(failureText(e));
+        return;
+      }
       if (closed.current) return;
       if (result === 'ok') {
         signingIn.current = false;
