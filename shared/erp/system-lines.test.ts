@@ -24,7 +24,8 @@ async function written(lang: Lang): Promise<string[]> {
   lan.setLeadStatus(lead.id, 'contacted', 'gọi được rồi');
   const opp = lan.saveOpp({ lead: lead.id, title: 'Áo polo 5.000 cái' });
   lan.moveOpp(opp.id, 'quote');
-  lan.moveOpp(opp.id, 'won', { orderData: { ship_date: '2027-03-01' } });
+  // a won deal with a person's reason: the reason stays as written, the order's line beside it is the system's
+  lan.moveOpp(opp.id, 'won', { reason: 'khách chốt giá', orderData: { ship_date: '2027-03-01' } });
   s.collab.setOwner('lead', other.id, 'u:hung', { reason: 'chia khách' });
   const rows = s.db.all<{ subject: string | null; body: string | null }>("SELECT subject, body FROM erp_activities WHERE kind = 'system' ORDER BY rowid");
   const reasons = s.db.all<{ score_why: string }>('SELECT score_why FROM erp_crm_leads ORDER BY rowid').flatMap((r) => JSON.parse(r.score_why) as string[]);

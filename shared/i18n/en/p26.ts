@@ -98,6 +98,7 @@ const p26: Readonly<Record<string, string>> = {
   'Khách tiềm năng đã thành khách hàng mới {0}.': 'The lead became the new customer {0}.',
   'Khách tiềm năng gắn vào khách hàng {0}.': 'The lead was linked to customer {0}.',
   'Đơn nháp {0}': 'Draft order {0}',
+  '{0} · Đơn nháp {1}': '{0} · Draft order {1}',
   'ERP chưa có loại đơn bán nào: chưa lập đơn.': 'The ERP has no sales order type: no order made.',
   'Cơ hội chưa có khách hàng: chưa lập đơn.': 'The opportunity has no customer yet: no order made.',
   'Từ cơ hội {0}: {1}': 'From opportunity {0}: {1}',
