@@ -4,6 +4,7 @@ import { useState } from 'react';
 import { useAction } from '../../kit/actions.tsx';
 import { useErpQuery } from '../../kit/erp.tsx';
 import { formatDateTime } from '../../kit/format.ts';
+import { useFocusReturn } from '../../kit/focus-return.ts';
 import { Badge, Segmented } from '../../kit/widgets.tsx';
 import { useApp } from '../../shell/context.tsx';
 import { Icon } from '../../shell/icons.tsx';
@@ -83,12 +84,15 @@ export function CustomerMailPage() {
   const [open, setOpen] = useState<string | null>(null);
   const [draft, setDraft] = useState<MailMessage | null>(null);
   const [syncing, setSyncing] = useState(false);
+  // The sync button, disabled while it syncs, drops the keyboard focus; it gets it back once the sync has answered.
+  const holdFocus = useFocusReturn(syncing);
   const [reloads, setReloads] = useState(0);
   const mailTab = tab !== 'accounts';
   const [figures, , figuresFailure] = useErpQuery<MatchFigures | null>('mail.stats', [7], null, [reloads]);
   const reload = () => setReloads((n) => n + 1);
 
   const sync = async () => {
+    holdFocus();
     setSyncing(true);
     const result = await run(() => callErp<SyncEntry[]>('mail.sync'));
     setSyncing(false);
