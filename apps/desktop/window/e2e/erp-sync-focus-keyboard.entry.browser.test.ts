@@ -1,4 +1,4 @@
-// Syncing the customer mail from the keyboard in headless Chromium against the started main
+// Syncing the customer mail and the ERP calendar from the keyboard in headless Chromium against the started main
 // process, in Vietnamese and in English: the sync button is disabled while it syncs, and once the answer is in (here
 // that nothing is connected yet) the focus is back on it, not on the page.
 import type { Locator } from 'playwright-core';
@@ -17,6 +17,7 @@ const ROADS = [
 ] as const;
 const SCREENS = [
   { route: '#/erp/crm-mail', op: 'mail.sync' },
+  { route: '#/erp/crm-cal', op: 'cal.sync' },
 ] as const;
 
 const focused = (l: Locator) => l.evaluate((el) => el === document.activeElement).catch(() => false);

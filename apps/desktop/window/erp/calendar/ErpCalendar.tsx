@@ -3,6 +3,7 @@
 import { useState } from 'react';
 import { useAction } from '../../kit/actions.tsx';
 import { callErpAsStored, shownErp, useErpQuery } from '../../kit/erp.tsx';
+import { useFocusReturn } from '../../kit/focus-return.ts';
 import { Badge, Segmented } from '../../kit/widgets.tsx';
 import { useApp } from '../../shell/context.tsx';
 import { Icon } from '../../shell/icons.tsx';
@@ -112,10 +113,13 @@ export function ErpCalendar() {
   const from = moved ?? vnDayStart(Date.now());
   const [open, setOpen] = useState<CalEvent | 'new' | null>(null);
   const [syncing, setSyncing] = useState(false);
+  // The sync button, disabled while it syncs, drops the keyboard focus; it gets it back once the sync has answered.
+  const holdFocus = useFocusReturn(syncing);
   const [reloads, setReloads] = useState(0);
   const reload = () => setReloads((n) => n + 1);
 
   const sync = async () => {
+    holdFocus();
     setSyncing(true);
     const result = await run(() => callErp<CalSyncEntry[]>('cal.sync'));
     setSyncing(false);
