@@ -1,7 +1,8 @@
-// Syncing the customer mail and the ERP calendar from the keyboard in headless Chromium against the started main
-// process, in Vietnamese and in English: the sync button is disabled while it syncs, and once the answer is in (here
-// that nothing is connected yet) the focus is back on it, not on the page.
-import type { Locator } from 'playwright-core';
+// Syncing the customer mail and the ERP calendar, and testing a mailbox, from the keyboard in headless Chromium
+// against the started main process, in Vietnamese and in English: the button is disabled while it works, and once the
+// answer is in (here that nothing is connected yet, or that the mailbox lacks its server) the focus is back on it,
+// not on the page.
+import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { SUITE_POLL } from '../../../../test/poll-settings.ts';
 import { settled, switchToEnglish } from './english.fixture.ts';
@@ -12,8 +13,8 @@ const page = pastFirstRunForFile('erp-sync-focus-keyboard', { reload: true });
 
 const slow = { ...SUITE_POLL, timeout: 60_000 };
 const ROADS = [
-  { lang: 'vi', sync: 'Đồng bộ ngay' },
-  { lang: 'en', sync: 'Sync now' },
+  { lang: 'vi', sync: 'Đồng bộ ngay', mailboxes: 'Hộp thư', connect: 'Kết nối hộp thư', address: 'Địa chỉ email', test: 'Thử kết nối & lấy thư mục', refused: 'Cần máy chủ IMAP' },
+  { lang: 'en', sync: 'Sync now', mailboxes: 'Mailboxes', connect: 'Connect mailbox', address: 'Email address', test: 'Test & list folders', refused: 'The IMAP server is needed' },
 ] as const;
 const SCREENS = [
   { route: '#/erp/crm-mail', op: 'mail.sync' },
@@ -22,24 +23,44 @@ const SCREENS = [
 
 const focused = (l: Locator) => l.evaluate((el) => el === document.activeElement).catch(() => false);
 
-describe('a sync from the keyboard, in both languages', () => {
-  it('leaves the focus on the sync button once it has answered', async () => {
+async function syncs(p: Page, r: (typeof ROADS)[number]): Promise<void> {
+  for (const s of SCREENS) {
+    await p.evaluate((h) => (location.hash = h), s.route);
+    const sync = p.locator('.erp-toolbar').getByRole('button', { name: r.sync, exact: true });
+    await expect.poll(() => sync.isVisible().catch(() => false), slow).toBe(true);
+    await settled(p);
+    await countCalls(p, s.op);
+    const before = await callsMade(p, s.op);
+    await sync.focus();
+    await p.keyboard.press('Enter');
+    await expect.poll(() => callsMade(p, s.op), slow).toBe(before + 1);
+    await expect.poll(() => sync.isEnabled(), slow).toBe(true);
+    await expect.poll(() => focused(sync), { ...slow, message: `${r.lang} ${s.route}` }).toBe(true);
+  }
+}
+
+async function testsMailbox(p: Page, r: (typeof ROADS)[number]): Promise<void> {
+  await p.evaluate(() => (location.hash = '#/erp/crm-mail'));
+  await p.locator('.erp-toolbar .segmented').getByRole('button', { name: r.mailboxes, exact: true }).click(slow);
+  await p.getByRole('button', { name: r.connect, exact: true }).click(slow);
+  const dialog = p.getByRole('dialog');
+  await dialog.getByLabel(r.address, { exact: true }).fill('lan@congty.vn');
+  const test = dialog.getByRole('button', { name: r.test, exact: true });
+  await test.focus();
+  // no IMAP server given: refused at once, without reaching any server
+  await p.keyboard.press('Enter');
+  await expect.poll(async () => (await p.locator('body').innerText()).includes(r.refused), slow).toBe(true);
+  await expect.poll(() => test.isEnabled(), slow).toBe(true);
+  await expect.poll(() => focused(test), { ...slow, message: `${r.lang} mailbox test` }).toBe(true);
+}
+
+describe('a sync or a test from the keyboard, in both languages', () => {
+  it('leaves the focus on the button once it has answered', async () => {
     const p = page();
     for (const r of ROADS) {
       if (r.lang === 'en') await switchToEnglish(p);
-      for (const s of SCREENS) {
-        await p.evaluate((h) => (location.hash = h), s.route);
-        const sync = p.locator('.erp-toolbar').getByRole('button', { name: r.sync, exact: true });
-        await expect.poll(() => sync.isVisible().catch(() => false), slow).toBe(true);
-        await settled(p);
-        await countCalls(p, s.op);
-        const before = await callsMade(p, s.op);
-        await sync.focus();
-        await p.keyboard.press('Enter');
-        await expect.poll(() => callsMade(p, s.op), slow).toBe(before + 1);
-        await expect.poll(() => sync.isEnabled(), slow).toBe(true);
-        await expect.poll(() => focused(sync), { ...slow, message: `${r.lang} ${s.route}` }).toBe(true);
-      }
+      await syncs(p, r);
+      await testsMailbox(p, r);
     }
   }, 300_000);
 });

@@ -5,6 +5,7 @@ import { useAction, useBusy } from '../../kit/actions.tsx';
 import { callErp, callErpAsStored, shownErp } from '../../kit/erp.tsx';
 import { failureText } from '../../kit/errors.ts';
 import { formatDateTime } from '../../kit/format.ts';
+import { useFocusReturn } from '../../kit/focus-return.ts';
 import { focusPastRemovedRow } from '../../kit/row-focus.ts';
 import { Alert, Badge, Field, Modal, Segmented } from '../../kit/widgets.tsx';
 import { useApp } from '../../shell/context.tsx';
@@ -53,6 +54,8 @@ export function MailboxAccountDialog({ init, connectors, onClose }: { init: Mail
   const [password, setPassword] = useState('');
   const [found, setFound] = useState<string[] | null>(null);
   const [testing, setTesting] = useState(false);
+  // The test button, disabled while it tests, drops the keyboard focus out of the dialog; it gets it back after.
+  const holdFocus = useFocusReturn(testing);
   const set = (patch: Partial<MailAccount>) => setForm((f) => ({ ...f, ...patch }));
   const setConfig = (patch: Partial<NonNullable<MailAccount['config']>>) => setForm((f) => ({ ...f, config: { ...(f.config ?? {}), ...patch } }));
   const cfg = form.config ?? {};
@@ -60,6 +63,7 @@ export function MailboxAccountDialog({ init, connectors, onClose }: { init: Mail
   const toggle = (folder: string, on: boolean) => set({ folders: on ? [...form.folders, folder] : form.folders.filter((f) => f !== folder) });
 
   const test = async () => {
+    holdFocus();
     setTesting(true);
     const r = await run(
       () => callErp<string[]>('mail.test', { id: form.id, kind: form.kind, address: form.address, config: form.config, password: password || null }),
