@@ -4,6 +4,7 @@ import { useRef, useState } from 'react';
 import { useAction, useBusy } from '../../kit/actions.tsx';
 import { callErp, callErpAsStored, shownErp, useErpQuery } from '../../kit/erp.tsx';
 import { formatDateTime } from '../../kit/format.ts';
+import { useFocusReturn } from '../../kit/focus-return.ts';
 import { focusPastRemovedRow } from '../../kit/row-focus.ts';
 import { Alert, Badge, Field, Modal, Segmented } from '../../kit/widgets.tsx';
 import { useApp } from '../../shell/context.tsx';
@@ -40,11 +41,14 @@ export function CalendarAccountDialog({ init, connectors, onClose }: { init: Cal
   const { toast } = useApp();
   const [form, setForm] = useState<CalAccount>({ ...init });
   const [testing, setTesting] = useState(false);
+  // The test button, disabled while it tests, drops the keyboard focus out of the dialog; it gets it back after.
+  const holdFocus = useFocusReturn(testing);
   const set = (patch: Partial<CalAccount>) => setForm((f) => ({ ...f, ...patch }));
   const connection = connectors[form.kind];
   const google = form.kind === 'google';
 
   const test = async () => {
+    holdFocus();
     setTesting(true);
     const n = await run(() => callErp<number>('cal.test', { id: form.id, kind: form.kind, address: form.address, calendar_id: form.calendar_id }));
     setTesting(false);
