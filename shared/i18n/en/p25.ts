@@ -49,6 +49,7 @@ const p25: Readonly<Record<string, string>> = {
   'Xây chức năng': 'Build a function',
   'Nhập liệu & chứng từ': 'Data entry & documents',
   'Chưa có việc AI nào trong ERP': 'No AI jobs in the ERP yet',
+  'Thiết kế ERP: {0}': 'ERP design: {0}',
   'Nhờ AI nhập chứng từ ở thanh AI phía trên, hoặc mô tả chức năng mới ở mục Chức năng mở rộng.':
     'Ask the AI to enter documents in the AI bar above, or describe a new function under Extensions.',
   // Action labels of the gate.

@@ -2,21 +2,22 @@
 import { cleanup, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-// The window reads its language once when its modules load, so the test loads them afresh in English.
-async function english() {
+// The window reads its language once when its modules load, so the file loads them afresh in English, once.
+let loaded: ReturnType<typeof load> | undefined;
+const english = () => (loaded ??= load());
+async function load() {
   localStorage.setItem('dididu.lang', 'en');
   vi.resetModules();
-  const [{ mountScreen }, { ErpLog }, { ErpScript }] = await Promise.all([
+  const [{ mountScreen }, { ErpLog, jobTitle }, { ErpScript }] = await Promise.all([
     import('../../testing/mount-screen.tsx'),
     import('./supervision.tsx'),
     import('../../testing/erp-script.ts'),
   ]);
-  return { mountScreen, ErpLog, ErpScript };
+  return { mountScreen, ErpLog, ErpScript, jobTitle };
 }
 
 afterEach(() => {
   cleanup();
-  localStorage.clear();
 });
 
 describe('the ERP log in English', () => {
@@ -27,5 +28,14 @@ describe('the ERP log in English', () => {
     await mountScreen(<ErpLog />, erp.handlers());
     const action = (target: string) => screen.getByText(target).closest('tr')!.querySelectorAll('td')[2]!.textContent;
     expect([action('SO-1'), action('PT-1'), action('X-1')]).toEqual(['approve order', 'receipt', 'việc riêng của công ty']);
+  });
+});
+
+describe('the ERP jobs in English', () => {
+  it('titles a design job with its mark in English and the person\'s words as written', async () => {
+    const { jobTitle } = await english();
+    expect(jobTitle('[ERP] Thiết kế ERP: Design services company: contracts per project\n\nCách làm (AI Builder): erp_scan')).toBe(
+      'ERP design: Design services company: contracts per project',
+    );
   });
 });

@@ -312,10 +312,15 @@ export function AgentPolicies() {
 
 const JOB_POLL_MS = 5000;
 
+const DESIGN_MARK = /^Thiết kế ERP:\s*/;
+
 /** A job's prompt without its "[ERP]" mark and "Xây chức năng:" words, first line only. */
 export function jobTitle(prompt: string): string {
   // A record's name an agent's work quotes is fenced for the model: the person reads it plain.
-  return plainFenced(prompt).replace(/^\[ERP\]\s*/, '').replace(/^Xây chức năng:\s*/, '').split('\n')[0]!;
+  const line = plainFenced(prompt).replace(/^\[ERP\]\s*/, '').replace(/^Xây chức năng:\s*/, '').split('\n')[0]!;
+  // A design request's prompt is always written in Vietnamese: its mark is shown in the person's language.
+  const design = DESIGN_MARK.exec(line);
+  return design ? translate('Thiết kế ERP: {0}', line.slice(design[0].length)) : line;
 }
 
 export function ErpJobs() {
