@@ -174,11 +174,16 @@ export function MorningBriefCard({ canManage }: { canManage: boolean }) {
   const [at, setAt] = useState('');
   const [assigning, runAssigning] = useBusy();
   const saved = data?.settings.at ?? '';
+  const timeField = useRef<HTMLInputElement>(null);
+  const saveAt = useRef<HTMLButtonElement>(null);
   useEffect(() => setAt(saved), [saved]);
   if (!data) return failure ? <div className="err-text erp-empty">{failure}</div> : <div className="muted">{translate('Đang tải…')}</div>;
   const save = async (patch: { on?: boolean; at?: string }) => {
     const r = await run(() => callErp('brief.save', patch), translate('Đã lưu'));
-    if (r !== null) reload();
+    if (r === null) return;
+    // Saved, "Lưu giờ" has nothing left to save and is disabled, which drops the focus: it goes to the time saved.
+    if (patch.at !== undefined && document.activeElement === saveAt.current) timeField.current?.focus();
+    reload();
   };
   const assign = (n: number) =>
     runAssigning(async () => {
@@ -195,8 +200,8 @@ export function MorningBriefCard({ canManage }: { canManage: boolean }) {
           {translate('Gửi bản tin Trực ca mỗi sáng (thứ Hai – thứ Bảy) qua Telegram / Zalo đã kết nối')}
           {data.settings.last ? <span className="muted"> · {translate('lần cuối {0}', data.settings.last)}</span> : null}
         </span>
-        <input type="time" aria-label={translate('Giờ gửi')} style={{ width: 130 }} disabled={!canManage} value={at} onChange={(e) => setAt(e.currentTarget.value)} />
-        <button type="button" disabled={!canManage || at === saved} onClick={() => void save({ at })}>
+        <input ref={timeField} type="time" aria-label={translate('Giờ gửi')} style={{ width: 130 }} disabled={!canManage} value={at} onChange={(e) => setAt(e.currentTarget.value)} />
+        <button ref={saveAt} type="button" disabled={!canManage || at === saved} onClick={() => void save({ at })}>
           {translate('Lưu giờ')}
         </button>
       </div>
