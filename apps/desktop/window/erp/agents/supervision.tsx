@@ -1,6 +1,6 @@
 // What is written into the ERP and by whom: the activity log, the agents' write policies with their batches
 // (each undoable), and the AI jobs of the ERP.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { plainFenced } from '../../../../../shared/fenced-text.ts';
 import type { Task } from '../../../../../shared/records/tasks.ts';
 import { formatDateTime } from '../../kit/format.ts';
@@ -101,8 +101,10 @@ const wholeAtLeast0 = (n: number) => (Math.trunc(n) > 0 ? Math.trunc(n) : 0);
 /** A policy as saved: a limit naming a currency goes as typed. */
 export type SentPolicy = Omit<ErpPolicy, 'maxDocAmount'> & { maxDocAmount: number | string };
 
-export function AgentPolicyEditor({ value, onSave, inherit = false }: { value: ErpPolicy; onSave: (p: SentPolicy | null) => void; inherit?: boolean }) {
+export function AgentPolicyEditor({ value, onSave, inherit = false }: { value: ErpPolicy; onSave: (p: SentPolicy | null) => Promise<boolean>; inherit?: boolean }) {
   const [copy, setCopy] = useState(value);
+  const fields = useRef<HTMLDivElement>(null);
+  const saveButton = useRef<HTMLButtonElement>(null);
   // The limit is typed as text read the Vietnamese way: a number box kept 1 of "1.000.000".
   const [amount, setAmount] = useState(() => amountText(value.maxDocAmount));
   const key = JSON.stringify(value);
@@ -117,6 +119,14 @@ export function AgentPolicyEditor({ value, onSave, inherit = false }: { value: E
   const policy: SentPolicy = typed === null ? copy : { ...copy, maxDocAmount: typeof sent === 'string' ? sent : typed > 0 ? typed : 0 };
   const unreadable = copy.autonomy === 'limit' && typed === null;
   const level = AGENT_WRITE_LEVELS.find((l) => l.value === copy.autonomy);
+  const press = async () => {
+    const fromButton = document.activeElement === saveButton.current;
+    const saved = await onSave(policy);
+    // Saved, the button has nothing left to save and is disabled, which drops the focus: it goes to the field before it.
+    if (!saved || !fromButton || !saveButton.current?.isConnected) return;
+    const inputs = fields.current?.querySelectorAll('input');
+    inputs?.[inputs.length - 1]?.focus();
+  };
   return (
     <div className="erp-policy">
       <Segmented
@@ -125,7 +135,7 @@ export function AgentPolicyEditor({ value, onSave, inherit = false }: { value: E
         options={AGENT_WRITE_LEVELS.map((l) => ({ value: l.value, label: translate(l.label) }))}
       />
       <div className="muted small">{level ? translate(level.help) : ''}</div>
-      <div className="erp-form-row">
+      <div className="erp-form-row" ref={fields}>
         {copy.autonomy === 'limit' ? (
           <Field label={translate('Hạn mức mỗi chứng từ, phiếu')}>
             <MoneyInput label={translate('Hạn mức mỗi chứng từ, phiếu')} value={amount} onChange={setAmount} />
@@ -142,11 +152,11 @@ export function AgentPolicyEditor({ value, onSave, inherit = false }: { value: E
       </div>
       <div className="actions">
         {inherit ? (
-          <button type="button" onClick={() => onSave(null)}>
+          <button type="button" onClick={() => void onSave(null)}>
             {translate('Dùng mức mặc định')}
           </button>
         ) : null}
-        <button type="button" className="primary" disabled={unreadable || JSON.stringify(policy) === key} onClick={() => onSave(policy)}>
+        <button ref={saveButton} type="button" className="primary" disabled={unreadable || JSON.stringify(policy) === key} onClick={() => void press()}>
           {translate('Lưu')}
         </button>
       </div>
@@ -232,14 +242,16 @@ export function AgentPolicies() {
   const [editing, setEditing] = useState<string | null>(null);
   const [opened, setOpened] = useState<string | null>(null);
 
-  const save = async (agentId: string | null, policy: SentPolicy | null) => {
+  const save = async (agentId: string | null, policy: SentPolicy | null): Promise<boolean> => {
     try {
       await callErp('agentPolicy.save', agentId, policy);
       toast(translate('Đã lưu quyền của agent với ERP'), 'ok');
       setEditing(null);
       reloadPolicies();
+      return true;
     } catch (e) {
       fail(e);
+      return false;
     }
   };
   const staff = policies?.staff ?? [];
@@ -253,7 +265,7 @@ export function AgentPolicies() {
         <div className="muted small">
           {translate('Mức mặc định cho mọi agent. Agent nào cần khác thì đặt riêng ở danh sách bên dưới. Đề xuất của agent hiện ở thẻ duyệt của việc đó; "Toàn quyền" không tự duyệt thay các đề xuất này.')}
         </div>
-        {policies ? <AgentPolicyEditor value={policies.default} onSave={(p) => void save(null, p)} /> : null}
+        {policies ? <AgentPolicyEditor value={policies.default} onSave={(p) => save(null, p)} /> : null}
         {staff.length ? (
           <ErpTable
             columns={[translate('Agent'), translate('Mức với ERP'), '']}
@@ -293,7 +305,7 @@ export function AgentPolicies() {
       {agent && policies ? (
         <Modal onClose={() => setEditing(null)} label={translate(agent.name)}>
           <h3>{translate(agent.name)}</h3>
-          <AgentPolicyEditor value={own(agent.id) ?? policies.default} inherit={!!own(agent.id)} onSave={(p) => void save(agent.id, p)} />
+          <AgentPolicyEditor value={own(agent.id) ?? policies.default} inherit={!!own(agent.id)} onSave={(p) => save(agent.id, p)} />
         </Modal>
       ) : null}
       {opened ? (
