@@ -45,3 +45,11 @@ describe('a table extension on an English screen', () => {
     expect(saved[0]).toMatchObject(['so-vat-tu', { code: 'VT-1', unit: 'cái' }, 'r1']);
   });
 });
+
+describe('an extension turned off, on an English screen', () => {
+  it('says so in English', async () => {
+    const { mountScreen, ExtTableView, ErpScript } = loaded;
+    await mountScreen(<ExtTableView slug="so-xe" />, new ErpScript({ 'ext.describe': () => null }).handlers());
+    await vi.waitFor(() => expect(screen.getByText("Feature so-xe isn't applied or is turned off.")).toBeTruthy());
+  });
+});

@@ -14,6 +14,25 @@ afterEach(() => {
 
 const press = (name: string | RegExp) => act(async () => fireEvent.click(screen.getByRole('button', { name })));
 
+describe('an extension that cannot be shown', () => {
+  it.each([
+    ['turned off or never applied', { 'ext.describe': () => null }, 'Chức năng so-xe chưa được áp dụng hoặc đang tắt.'],
+    [
+      'whose description cannot be read',
+      { 'ext.describe': () => { throw new Error('Không đọc được chức năng.'); } },
+      'Không đọc được chức năng.',
+    ],
+    [
+      'whose rows cannot be read',
+      { 'ext.describe': () => ({ kind: 'table', title: 'Sổ xe', table: { fields: [] } }), 'ext.rows': () => { throw new Error('Không đọc được bảng.'); } },
+      'Không đọc được bảng.',
+    ],
+  ])('says why when it is %s, not an empty screen', async (_, handlers, shown) => {
+    await mountScreen(<ExtTableView slug="so-xe" />, new ErpScript(handlers).handlers());
+    await vi.waitFor(() => expect(screen.getByText(shown)).toBeTruthy());
+  });
+});
+
 describe('extension views', () => {
   it('adds, edits and deletes rows of a table extension, never sending the time stamps', async () => {
     const saved: unknown[][] = [];

@@ -99,7 +99,7 @@ export function ExtResultView({ out }: { out: ExtensionOutput }) {
 function TableMode({ slug, declared }: { slug: string; declared: ExtField[] }) {
   // A row opens in the editor, which saves back what it holds: the rows are read as stored (a "unit" or "description"
   // column of "cái" was saved as "pcs" from an English screen) and translated only to show.
-  const [answer, reload] = useErpData<{ fields?: ExtField[]; rows?: Row[] } | null>('ext.rows', [slug], [slug], null, callErpAsStored);
+  const [answer, reload, , failure] = useErpData<{ fields?: ExtField[]; rows?: Row[] } | null>('ext.rows', [slug], [slug], null, callErpAsStored);
   const [editing, setEditing] = useState<Row | null>(null);
   // A second click on Lưu before the answer would add the row twice; a failure is told and the editor stays open.
   const [busy, runBusy] = useBusy();
@@ -123,7 +123,7 @@ function TableMode({ slug, declared }: { slug: string; declared: ExtField[] }) {
     if (closed && lost) (opener.current?.isConnected ? opener.current : addButton.current)?.focus();
   }, [shut]);
   useEffect(() => () => pastDeleted.current(), []);
-  if (!answer || !Array.isArray(answer.rows)) return null;
+  if (!answer || !Array.isArray(answer.rows)) return failure ? <div className="err-text erp-empty">{failure}</div> : null;
   const rows = answer.rows;
   const shown = shownErp(answer);
   const fields = shown.fields?.length ? shown.fields : declared;
@@ -237,8 +237,12 @@ function RunMode({ slug, desc, preset }: { slug: string; desc: ExtDescription; p
 }
 
 export function ExtTableView({ slug, preset }: { slug: string; preset?: Record<string, unknown> }) {
-  const [desc] = useErpData<ExtDescription | null>('ext.describe', [slug], [slug], null);
-  if (!desc) return null;
+  const [desc, , loading, failure] = useErpData<ExtDescription | null>('ext.describe', [slug], [slug], null);
+  // A tab or a dialog left open on a function since turned off (here or on another machine) says so, not a blank.
+  if (!desc) {
+    if (failure) return <div className="err-text erp-empty">{failure}</div>;
+    return loading ? null : <div className="muted erp-empty">{translate('Chức năng {0} chưa được áp dụng hoặc đang tắt.', slug)}</div>;
+  }
   return (
     <div className="erp-ext">
       <h3>{desc.title || slug}</h3>
