@@ -70,6 +70,9 @@ const p08: Readonly<Record<string, string>> = {
   'Lịch sử phiên bản': 'Version history',
   'Lỗi: {0}': 'Error: {0}',
   'Menu ERP': 'ERP menu',
+  'Không có mục này trong ERP': 'The ERP has no such section',
+  'Bản thiết kế ERP đang chạy không có mục này (có thể đã bỏ hoặc đổi tên). Chọn một mục ở menu ERP.':
+    'The ERP design in force has no such section (it may have been dropped or renamed). Pick a section in the ERP menu.',
   'Menu ERP sau khi áp dụng': 'ERP menu after applying',
   'Màn hình CRM': 'CRM screens',
   'Mã & phiên bản': 'Code & versions',

@@ -15,6 +15,12 @@ const openRows = (n: number, daysOverdue: (i: number) => number) =>
   Array.from({ length: n }, (_, i) => [`HD${String(i + 1).padStart(4, '0')}`, '2026-11-01', '2026-11-15', `Khách ${i + 1}`, 1_000_000, 500_000, daysOverdue(i)]);
 
 describe('ERP page', () => {
+  // A report or list the design has since dropped, a function's tab, an old link: the page says so, not a blank.
+  it.each(['r:bao-cao-da-bo', 'e:so-da-bo', 'khong-co'])('says the ERP has no section %s', async (section) => {
+    await mountScreen(<ErpPage section={section} />, new ErpScript().handlers());
+    expect(screen.getByText('Không có mục này trong ERP')).toBeTruthy();
+  });
+
   it('opens the overview with "Tổng quan" active when no section is given', async () => {
     const erp = new ErpScript();
     await mountScreen(<ErpPage />, erp.handlers());

@@ -7,6 +7,7 @@ import { subscribe } from '../shell/client.ts';
 import { useApp } from '../shell/context.tsx';
 import { translate } from '../shell/i18n.ts';
 import { NotBuiltPage } from '../shell/NotBuilt.tsx';
+import { EmptyState } from '../kit/widgets.tsx';
 import { TaskDetailPage } from '../tasks/task-detail-screen.ts';
 import { callErp, ErpHeader, ErpMetaContext, type ErpMetaContextValue, formatQuantity, NO_CUSTOM_FIELDS, useErpData } from './frame.tsx';
 import { buildErpMenu, currentEntry, ERP_CRM_SECTIONS, type ErpMenuGroup, menuBadge } from './menu.ts';
@@ -304,5 +305,14 @@ function SectionContent({
       </div>
     );
   }
-  return null;
+  // A report or list the design has since dropped, an old link: said so, not left blank.
+  return (
+    <div className="card">
+      <EmptyState
+        icon="info"
+        title={translate('Không có mục này trong ERP')}
+        text={translate('Bản thiết kế ERP đang chạy không có mục này (có thể đã bỏ hoặc đổi tên). Chọn một mục ở menu ERP.')}
+      />
+    </div>
+  );
 }
