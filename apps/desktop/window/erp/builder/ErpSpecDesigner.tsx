@@ -2,6 +2,7 @@
 // applied with its changes, preview and scenarios, the JSON editor, and every earlier version to go back to.
 import { useCallback, useEffect, useState } from 'react';
 import { useBusy } from '../../kit/actions.tsx';
+import { focusPastRemovedRow } from '../../kit/row-focus.ts';
 import { callErpAsStored } from '../../kit/erp.tsx';
 import type {
   ActiveBlueprintView,
@@ -52,6 +53,16 @@ function Count({ n, label }: { n: number; label: string }) {
       <span className="muted small">{label}</span>
     </div>
   );
+}
+
+/** The last control that takes the focus in the first of `elements` (nearest first) still on the page that has one. */
+function lastControl(elements: readonly Element[]): HTMLElement | null {
+  for (const el of elements) {
+    if (!el.isConnected) continue;
+    const controls = [...el.querySelectorAll<HTMLElement>('button, a[href], input, select, textarea')].filter((c) => !c.matches(':disabled') && c.getClientRects().length > 0);
+    if (controls.length) return controls[controls.length - 1]!;
+  }
+  return null;
 }
 
 export function ErpSpecDesigner() {
@@ -124,11 +135,17 @@ export function ErpSpecDesigner() {
   });
 
   // A second click before the answer would name the draft just discarded, and be told it was edited since.
-  const discard = () => runWrite(async () => {
+  const discard = (button: HTMLElement) => runWrite(async () => {
+    // The draft's card goes with its button: the focus moves to the nearest control before the card.
+    const card = button.closest('section');
+    const earlier: Element[] = [];
+    for (let el = card?.previousElementSibling; el; el = el.previousElementSibling) earlier.push(el);
+    const giveUp = focusPastRemovedRow(button, () => lastControl(earlier), card);
     try {
       // The draft on screen: one the builder or another window saved since is refused, and read again below.
       await callErp('blueprint.discard', draft?.stamp ?? '');
     } catch (e) {
+      giveUp();
       // A refused discard is told like every other refused write, not left looking as if nothing was clicked.
       fail(e);
       reload();
@@ -297,7 +314,7 @@ export function ErpSpecDesigner() {
             </div>
           ) : null}
           <div className="actions">
-            <button type="button" disabled={busy} onClick={() => void discard()}>
+            <button type="button" disabled={busy} onClick={(e) => void discard(e.currentTarget)}>
               {translate('Bỏ bản nháp')}
             </button>
             <span className="grow" />
