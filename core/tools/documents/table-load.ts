@@ -516,7 +516,8 @@ export class TableBuilder {
   /** Per column: a filled cell was seen, and every filled cell so far read as a number. */
   private seen: boolean[] = [];
   private numeric: boolean[] = [];
-  private numbers: (Float64Array | null)[] = [];
+  /** Per column its numbers by body row, made at its first number: a column that stays empty costs nothing. */
+  private numbers: (Float64Array | null | undefined)[] = [];
   private capacity = 1024;
 
   constructor(
@@ -536,9 +537,13 @@ export class TableBuilder {
     this.body(row);
   }
 
-  /** The table once every row has come. */
-  finish(name: string, sheet: string): TableInfo {
+  /**
+   * The table once every row has come. `width` is the sheet's own column count when rows were handed over without
+   * their trailing empty cells; a table with a header or body row then has that many columns, as many as it can.
+   */
+  finish(name: string, sheet: string, width = 0): TableInfo {
     if (this.held) this.settleHeader();
+    if (this.count > 0 || this.header.length > 0) this.widen(Math.min(width, MAX_TABLE_COLUMNS));
     return { name, sheet, headerRow: this.headerAt + 1, columns: this.columnsNow(), rowCount: this.count };
   }
 
@@ -582,7 +587,7 @@ export class TableBuilder {
     while (this.width < width) {
       this.seen.push(false);
       this.numeric.push(true);
-      this.numbers.push(new Float64Array(this.capacity).fill(NONE));
+      this.numbers.push(undefined);
       this.width++;
     }
   }
@@ -610,7 +615,7 @@ export class TableBuilder {
         this.numeric[c] = false;
         this.numbers[c] = null;
         this.onText?.(c);
-      } else this.numbers[c]![index] = n;
+      } else (this.numbers[c] ??= new Float64Array(this.capacity).fill(NONE))[index] = n;
     }
     this.onBody(row, index);
   }
@@ -618,7 +623,7 @@ export class TableBuilder {
   private grow(): void {
     this.capacity *= 2;
     this.numbers = this.numbers.map((old) => {
-      if (!old) return null;
+      if (!old) return old;
       const wider = new Float64Array(this.capacity).fill(NONE);
       wider.set(old);
       return wider;
@@ -629,13 +634,16 @@ export class TableBuilder {
 /** A cell of a TEXT column: a number as its shortest decimal text. */
 export const textOf = (v: GridCell | undefined): string | null => (filled(v) ? (typeof v === 'number' ? String(v) : v) : null);
 
-/** A grid as a table held in memory, its header found or told (1-based), its name taken from `usedNames`. */
-export function tableFromGrid(sheet: string, grid: readonly (readonly GridCell[])[], usedNames: Set<string>, headerRow?: number): LoadedTable {
+/**
+ * A grid as a table held in memory, its header found or told (1-based), its name taken from `usedNames`. Its rows
+ * may stop at their last cell when `width` gives the sheet's column count.
+ */
+export function tableFromGrid(sheet: string, grid: readonly (readonly GridCell[])[], usedNames: Set<string>, headerRow?: number, width = 0): LoadedTable {
   const body: (readonly GridCell[])[] = [];
   const builder = new TableBuilder((cells) => body.push(cells), headerRow);
   try {
     for (const row of grid) builder.push(row);
-    return withRows(builder, body, builder.finish(tableName(sheet, usedNames), sheet));
+    return withRows(builder, body, builder.finish(tableName(sheet, usedNames), sheet, width));
   } catch (err) {
     if (!(err instanceof TooWide)) throw err;
     // A workbook names the sheet, which the file chose: the model reads it fenced.

@@ -167,6 +167,30 @@ describe('loading tables', () => {
     expect([t!.rowCount, t!.rows[199]]).toEqual([200, ['KH199', 199]]);
   });
 
+  // Every row was padded out to the sheet's last column: one note in the last column over 40,000 rows, a file of
+  // 600 KB, took the whole heap, read by either reader.
+  it.each([
+    ['through the object model', 6],
+    ['as a stream', 0],
+  ] as const)('refuses a long sheet with a value in its last column in plain words, read %s', async (_how, level) => {
+    const made = await book('xa.xlsx', (wb) => {
+      const s = wb.addWorksheet('Sổ quỹ');
+      s.addRow(['Ngày', 'Số tiền']);
+      for (let i = 0; i < 40_000; i++) s.addRow([`Phiếu ${i}`, i * 1000]);
+      s.getCell(1, 16_384).value = 'Ghi chú';
+    });
+    const { openZip, writeZip } = await import('../../office/zip.ts');
+    const zip = openZip(readFileSync(made));
+    writeFileSync(join(ws, 'so-quy.xlsx'), writeZip(zip.names().map((name) => [name, zip.bytes(name)!]), level));
+    expect((await import('node:fs')).statSync(join(ws, 'so-quy.xlsx')).size >= 2 * 1024 * 1024).toBe(level === 0);
+    const { run } = setup();
+    const out = await run({ path: 'so-quy.xlsx', sql: 'SELECT COUNT(*) FROM data' });
+    expect([out.ok, out.shown]).toEqual([
+      false,
+      'Không chạy được: Sheet "Sổ quỹ" có dữ liệu ở cột thứ 16384, quá giới hạn 2000 cột một bảng của table_query. Xoá các ô thừa ở xa bên phải, chép phần dữ liệu sang sheet mới, hoặc chọn sheet khác bằng sheet.',
+    ]);
+  }, 60_000);
+
   it('reads merged ranges as empty beyond their first cell and formulas by their computed results', async () => {
     const file = await book('m.xlsx', (wb) => {
       const s = wb.addWorksheet('S');

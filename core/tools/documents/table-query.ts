@@ -47,34 +47,34 @@ const two = (n: number): string => String(n).padStart(2, '0');
 const composed = (v: SqlCell): SqlCell => (typeof v === 'string' ? v.normalize('NFC') : v);
 
 /**
- * A sheet's cells up to the last column holding a value, as the stream reader takes a sheet's extent: the object
- * model's column count also reaches a cell that holds only a style, and asking it for every cell up there makes
- * each one, so a fill far to the right over a few thousand rows once took the application's whole memory.
+ * A sheet's cells, each row up to its own last cell holding a value, and the sheet's width: the last column holding
+ * a value, as the stream reader takes a sheet's extent. The object model's column count also reaches a cell that
+ * holds only a style, and asking it for every cell up there makes each one, so a fill far to the right over a few
+ * thousand rows once took the application's whole memory; padding every row to one far value (a note in the last
+ * column) did the same with a sheet of a few thousand rows.
  */
-function sheetGrid(ws: Worksheet): Grid {
+function sheetGrid(ws: Worksheet): SheetGrid {
   let width = 0;
-  ws.eachRow((row) =>
-    row.eachCell((cell) => {
-      if (Number(cell.col) > width && cell.value !== null && cell.value !== undefined) width = Number(cell.col);
-    }),
-  );
   const grid: Grid = [];
   for (let r = 1; r <= ws.rowCount; r++) {
-    const row = ws.findRow(r);
-    if (!row) {
-      grid.push([]);
-      continue;
-    }
-    const cells: Grid[number] = new Array<null>(width).fill(null);
-    row.eachCell((cell: Cell) => {
+    const cells: Grid[number] = [];
+    ws.findRow(r)?.eachCell((cell: Cell) => {
+      if (cell.value === null || cell.value === undefined) return;
       const c = Number(cell.col);
-      if (c > width) return;
+      if (c > width) width = c;
+      while (cells.length < c) cells.push(null);
       if (cell.isMerged && cell.master !== cell && cell.master.address !== cell.address) return;
       cells[c - 1] = composed(cellValue(cell.value));
     });
     grid.push(cells);
   }
-  return grid;
+  return { grid, width };
+}
+
+/** A sheet read for its table: its rows, each up to its last cell, and its column count. */
+interface SheetGrid {
+  grid: Grid;
+  width: number;
 }
 
 /** A workbook from this size on is first read as a stream, without the object model. */
@@ -87,10 +87,10 @@ class NeedsRecalc extends Error {}
  * The grids of a large workbook read as a stream, holding the file's cached formula results; undefined when the
  * stream reader does not follow the package or a formula lacks its result, so the object model reads it instead.
  */
-async function streamedGrids(file: string, wanted: string | undefined): Promise<{ name: string; grid: Grid }[] | undefined> {
+async function streamedGrids(file: string, wanted: string | undefined): Promise<({ name: string } & SheetGrid)[] | undefined> {
   const [{ viaStream }, { ROW_SPAN }] = await Promise.all([import('../../office/xlsx-model/stream-reader.ts'), import('../../office/formula-eval/recalc.ts')]);
   return viaStream(file, async (book) => {
-    const out: { name: string; grid: Grid }[] = [];
+    const out: ({ name: string } & SheetGrid)[] = [];
     for (const entry of book.sheets) {
       if (wanted !== undefined && sheetKey(entry.name) !== wanted) continue;
       const scanned = await book.scan(entry, { r1: 1, r2: 1_048_576, c1: 1, c2: 16_384 });
@@ -103,7 +103,7 @@ async function streamedGrids(file: string, wanted: string | undefined): Promise<
         const formula = o !== null && typeof o === 'object' && !(v instanceof Date) && ('formula' in o || 'sharedFormula' in o || Object.keys(o).length === 0);
         if (formula && !('result' in o!)) throw new NeedsRecalc();
         const row = grid[r - 1]!;
-        while (row.length < cols) row.push(null);
+        while (row.length < c) row.push(null);
         row[c - 1] = composed(cellValue(v));
       }
       for (const range of scanned.merges) {
@@ -112,7 +112,7 @@ async function streamedGrids(file: string, wanted: string | undefined): Promise<
         const [c2, r2] = [colOf(b), Number(/\d+/.exec(b)![0])];
         for (let r = r1; r <= r2; r++) for (let c = c1; c <= c2; c++) if ((r !== r1 || c !== c1) && grid[r - 1]?.[c - 1] !== undefined) grid[r - 1]![c - 1] = null;
       }
-      out.push({ name: entry.name, grid });
+      out.push({ name: entry.name, grid, width: cols });
     }
     return out;
   });
@@ -121,7 +121,7 @@ async function streamedGrids(file: string, wanted: string | undefined): Promise<
 const colOf = (address: string): number => [...(/^[A-Z]+/.exec(address)?.[0] ?? 'A')].reduce((n, ch) => n * 26 + ch.charCodeAt(0) - 64, 0);
 
 /** The grids of a workbook through the object model, formulas without a cached result computed first. */
-async function loadedGrids(file: string, wanted: string | undefined): Promise<{ name: string; grid: Grid }[]> {
+async function loadedGrids(file: string, wanted: string | undefined): Promise<({ name: string } & SheetGrid)[]> {
   // The office engine loads with the first workbook.
   const [{ openWorkbook }, { fillFormulaResultsAsync }] = await Promise.all([
     import('../../office/xlsx-model/reading.ts'),
@@ -133,7 +133,7 @@ async function loadedGrids(file: string, wanted: string | undefined): Promise<{ 
   } catch {
     // the file's own cached results stand
   }
-  return wb.worksheets.filter((ws) => wanted === undefined || sheetKey(ws.name) === wanted).map((ws) => ({ name: ws.name, grid: sheetGrid(ws) }));
+  return wb.worksheets.filter((ws) => wanted === undefined || sheetKey(ws.name) === wanted).map((ws) => ({ name: ws.name, ...sheetGrid(ws) }));
 }
 
 /** Made when raised, so it reads in the language chosen then. */
@@ -152,9 +152,9 @@ async function loadWorkbook(file: string, options: { sheet?: string; headerRow?:
   const big = (await stat(file)).size >= STREAM_FROM_BYTES;
   const sheets = (big ? await streamedGrids(file, wanted) : undefined) ?? (await loadedGrids(file, wanted));
   const tables: LoadedTable[] = [];
-  for (const { name, grid } of sheets) {
+  for (const { name, grid, width } of sheets) {
     if (!grid.some((r) => r.some((c) => c !== null))) continue;
-    const table = tableFromGrid(name, grid, used, options.headerRow);
+    const table = tableFromGrid(name, grid, used, options.headerRow, width);
     // A header row told past a short sheet's end leaves it no column, and the engine no table to make of it: it is
     // left out as an empty sheet is, as a text file without columns is refused, not failing the other sheets.
     if (table.columns.length > 0) tables.push(table);
