@@ -301,6 +301,30 @@ describe('import', () => {
     ]);
   });
 
+  // Every row was read out to one note in the sheet's last column: 40,000 rows so, a file of 600 KB, took the whole
+  // heap and ended the application.
+  it('refuses in plain words a long sheet with a value far to the right, and reads a short one to that value', async () => {
+    const book = async (name: string, rows: number) => {
+      const wb = new ExcelJS.Workbook();
+      const sheet = wb.addWorksheet('Sổ quỹ');
+      sheet.addRow(['Phiếu', 'Số tiền']);
+      for (let i = 0; i < rows; i++) sheet.addRow([`PT${i}`, i * 1000]);
+      sheet.getCell(1, 16_384).value = 'Ghi chú';
+      await wb.xlsx.writeFile(join(ws, name));
+    };
+    await book('xa.xlsx', 40_000);
+    const { run } = setup();
+    const out = await run('data_import', { path: 'xa.xlsx', table: 'Sổ quỹ' });
+    expect([out.ok, out.shown ?? out.content]).toEqual([
+      false,
+      'Lỗi khi chạy data_import: Sheet "Sổ quỹ" có 40001 hàng và có ô dữ liệu xa tới cột thứ 16384, tức 655376384 ô phải đọc, quá mức 10000000 ô một lần nhập. Xoá các ô thừa ở xa bên phải hoặc bên dưới, hoặc chép phần dữ liệu sang sheet mới, rồi thử lại.',
+    ]);
+    await book('gan.xlsx', 3);
+    const grid = await readTable(join(ws, 'gan.xlsx'));
+    expect(grid.map((row) => row.length)).toEqual([16_384, 16_384, 16_384, 16_384]);
+    expect([grid[0]![16_383], grid[3]!.slice(0, 3), grid[3]![16_383]]).toEqual(['Ghi chú', ['PT2', 2000, ''], '']);
+  }, 60_000);
+
   it('keeps the time of day of a workbook date that holds one, and a plain date as its day', async () => {
     const wb = new ExcelJS.Workbook();
     const sheet = wb.addWorksheet('Đơn');

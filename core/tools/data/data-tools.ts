@@ -21,12 +21,14 @@ import { cutTitle } from '../../../shared/title-cut.ts';
 import { csvText, csvUnguarded, parseCsv as parseCsvText, type CsvReadOptions } from './csv.ts';
 import { overwriteApproval } from '../files/file-tools.ts';
 import { trackCreated } from '../files/file-helpers.ts';
-import { caughtFailure } from '../failure-text.ts';
+import { caughtFailure, outside, QuotingError } from '../failure-text.ts';
 import { fail, ok, wrapUntrusted } from '../tool-result.ts';
 import type { ToolContext, ToolDefinition } from '../types.ts';
 import { readVnNumber } from '../../../shared/vn-number.ts';
 
 const IMPORT_MAX_ROWS = 20_000;
+/** The most cells a workbook sheet's grid is read into: some 80 MB of empty cells, and more than a sheet of values loads in. */
+const GRID_CELLS_MAX = 10_000_000;
 const IMPORT_BATCH = 500;
 /** `data_export` asks for every row; the store's own ceiling applies. */
 const EXPORT_ROWS = 100_000;
@@ -193,9 +195,27 @@ export async function readTable(
       if (c > width && hasContent(cell)) width = c;
     }),
   );
+  // Every row is as wide as the widest, so one value far to the right of a long sheet makes the grid hold rows times
+  // that width: past what memory holds the sheet is refused, before any row is read.
+  let rows = 0;
+  ws.eachRow({ includeEmpty: options.blank === true }, () => rows++);
+  if (rows * width > GRID_CELLS_MAX) {
+    throw new QuotingError(
+      tx('Sheet "{0}" có {1} hàng và có ô dữ liệu xa tới cột thứ {2}, tức {3} ô phải đọc, quá mức {4} ô một lần nhập. Xoá các ô thừa ở xa bên phải hoặc bên dưới, hoặc chép phần dữ liệu sang sheet mới, rồi thử lại.'),
+      outside('sheet-names', ws.name),
+      rows,
+      width,
+      rows * width,
+      GRID_CELLS_MAX,
+    );
+  }
   const grid: TableCell[][] = [];
   ws.eachRow({ includeEmpty: options.blank === true }, (row, n) => {
-    const cells = Array.from({ length: width }, (_, c) => cellOf(row.getCell(c + 1)));
+    // A cell the sheet does not hold is read as empty without being made, as asking the row for it would make it.
+    const cells = Array.from({ length: width }, (_, c) => {
+      const cell = row.findCell(c + 1);
+      return cell ? cellOf(cell) : '';
+    });
     if (options.blank) grid[n - 1] = cells;
     else grid.push(cells);
   });
