@@ -207,6 +207,25 @@ describe('the office runner', () => {
     expect(JSON.parse(out.result!)).toEqual([{ Khách: 'An', Tiền: 5 }]);
   }, 60_000);
 
+  // Every cell up to one holding only a format far to the right was made for each row: 3,000 rows under such a cell
+  // took the runner past its memory, and the script was told to handle less data.
+  it('gives the rows as far as their values reach, whatever cell holds only a format', async () => {
+    const wb = new ExcelJS.Workbook();
+    const s = wb.addWorksheet('Dữ liệu');
+    s.addRow(['Khách', 'Tiền', null, 'Ghi chú']);
+    for (let i = 0; i < 3000; i++) s.addRow([`KH${i}`, i * 1000, null, i === 7 ? 'gấp' : null]);
+    s.getCell(1, 16_000).fill = { type: 'pattern', pattern: 'solid', fgColor: { argb: 'FFFF0000' } };
+    s.getCell(2, 3).value = 'lạc';
+    await wb.xlsx.writeFile(join(ws, 'to-mau.xlsx'));
+    const out = await runOfficeScript({ runner }, job(`const r = mv.sheetRows((await mv.readXlsx('to-mau.xlsx')).worksheets[0], 1); return [r.length, r[0], r[7]];`));
+    expect(out).toMatchObject({ ok: true });
+    expect(JSON.parse(out.result!)).toEqual([
+      3000,
+      { Khách: 'KH0', Tiền: 0, cot_3: 'lạc', 'Ghi chú': null },
+      { Khách: 'KH7', Tiền: 7000, cot_3: null, 'Ghi chú': 'gấp' },
+    ]);
+  }, 60_000);
+
   it('keys the rows by the header texts in composed form, as a script types them', async () => {
     const wb = new ExcelJS.Workbook();
     const s = wb.addWorksheet('Dữ liệu');

@@ -291,10 +291,20 @@ function makeMv(cwd: string) {
     },
     /** The rows below the header row as records keyed by the header texts; empty rows left out. */
     sheetRows(ws: Worksheet, headerRow = 1): Record<string, unknown>[] {
+      // As wide as the last cell holding a value from the header down: the sheet's column count also reaches a cell
+      // holding only a format, and asking the rows for every cell up there makes each one, so a fill far to the right
+      // over a few thousand rows took the runner's whole memory.
+      let width = 0;
+      ws.eachRow((row, r) => {
+        if (r < headerRow) return;
+        row.eachCell((cell, c) => {
+          if (c > width && cellPlain(cell.value) !== null) width = c;
+        });
+      });
       const head = ws.getRow(headerRow);
       const keys: string[] = [];
-      for (let c = 1; c <= ws.columnCount; c++) {
-        const text = cellPlain(head.getCell(c).value);
+      for (let c = 1; c <= width; c++) {
+        const text = cellPlain(head.findCell(c)?.value);
         // In composed form: a header saved with decomposed accents is still found by the name a script types.
         keys.push(text === null || String(text).trim() === '' ? `cot_${c}` : String(text).trim().normalize('NFC'));
       }
@@ -305,7 +315,7 @@ function makeMv(cwd: string) {
         const record: Record<string, unknown> = {};
         let any = false;
         keys.forEach((k, i) => {
-          const v = cellPlain(row.getCell(i + 1).value);
+          const v = cellPlain(row.findCell(i + 1)?.value);
           record[k] = v;
           if (v !== null && v !== '') any = true;
         });
