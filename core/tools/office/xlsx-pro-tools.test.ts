@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import ExcelJS from 'exceljs';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { setLang } from '../../../shared/i18n/index.ts';
 import { testContext, type TestContextOptions } from '../../../test/tool-context.ts';
 import { formulaValue } from '../../office/formula-eval/recalc.ts';
@@ -92,6 +92,21 @@ describe('the shared file rules', () => {
     expect(readFileSync(backup).equals(original)).toBe(true);
     expect(await listCharts(new Uint8Array(readFileSync(src)))).toEqual([{ sheet: 'Bảng', charts: 2 }]);
     expect(artifacts).toEqual([join(ws, 'Báo cáo (có biểu đồ).xlsx'), src]);
+  });
+
+  // The copy was written wherever a link of its name led: a workbook's bytes reached a file outside the folders granted.
+  it('refuses to replace a workbook whose backup name is a link leading outside the folders granted', async () => {
+    const src = await sales();
+    const original = readFileSync(src);
+    const away = mkdtempSync(join(tmpdir(), 'ngoai-'));
+    onTestFinished(() => rmSync(away, { recursive: true, force: true }));
+    symlinkSync(join(away, 'bi-ghi.xlsx'), join(ws, `Báo cáo (sao lưu ${today()}).xlsx`));
+    const { run } = setup();
+    const result = await run('xlsx_chart', { path: 'Báo cáo.xlsx', sheet: 'Bảng', type: 'column', series: [{ values: 'B2:B3' }], in_place: true });
+    expect(result.ok).toBe(false);
+    expect(result.content).toContain(`ngoài phạm vi được cấp quyền ghi: ${join(ws, `Báo cáo (sao lưu ${today()}).xlsx`)}`);
+    expect(existsSync(join(away, 'bi-ghi.xlsx'))).toBe(false);
+    expect(readFileSync(src).equals(original)).toBe(true);
   });
 
   it.each([

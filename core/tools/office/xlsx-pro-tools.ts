@@ -42,9 +42,11 @@ export function outPath(ctx: ToolContext, source: string, output: string | undef
 
 /** One dated copy beside the workbook; the first of a day is the one kept. */
 export async function backup(abs: string, now = new Date()): Promise<void> {
-  const copy = withSuffix(abs, `sao lưu ${vnDate(now.getTime())}`);
+  const copy = backupPath(abs, now);
   if (!(await pathExists(copy))) await copyFileWhole(abs, copy);
 }
+
+const backupPath = (abs: string, now = new Date()): string => withSuffix(abs, `sao lưu ${vnDate(now.getTime())}`);
 
 interface FileArgs {
   output?: string;
@@ -63,11 +65,17 @@ export function destination(ctx: ToolContext, source: string, args: FileArgs, su
   const out = mine && !args.output ? { abs: source } : outPath(ctx, source, args.output, args.in_place, suffix);
   if ('error' in out) return out;
   const dest = out.abs;
+  const replacesSource = !mine && normPath(realish(dest)) === normPath(realish(source));
+  // The copy is another entry than the workbook: a link of its name may lead outside the folders granted.
+  if (replacesSource) {
+    const check = ctx.permissions.checkPath(backupPath(source), 'write', ctx.taskId);
+    if (!check.ok) return { error: check.reason };
+  }
   return {
     dest,
     beforeWrite: async () => {
       // Judged where the write lands: an output that is the source through a link replaces the source as well.
-      if (!mine && normPath(realish(dest)) === normPath(realish(source))) await backup(source);
+      if (replacesSource) await backup(source);
     },
   };
 }
