@@ -11,6 +11,7 @@ import { addChart, carryCharts, type ChartType } from '../../office/xlsx-charts.
 import { keepStyles, noteSource, type SourceNote } from '../../office/xlsx-keep.ts';
 import { cellText, colLetter, hasContent, sheetKey } from '../../office/xlsx-model/cells.ts';
 import { loadWorkbook } from '../../office/xlsx-model/reading.ts';
+import { firstUnits } from '../../office/writers/xlsx-writer.ts';
 
 export type Aggregate = 'sum' | 'count' | 'avg' | 'min' | 'max';
 
@@ -330,7 +331,8 @@ export async function buildPivot(source: PivotSource, args: PivotArgs): Promise<
   if (shown.length === 0) throw new QuotingError(tx('Sheet "{0}" không có dòng dữ liệu nào dưới hàng tiêu đề {1}.'), outside('sheet-names', data.name), header);
   const keys = [...columnKeys.entries()].sort((a, b) => vietnamese().compare(sortText(a[1]), sortText(b[1]))).map(([, k]) => k);
 
-  const name = (args.target_sheet ?? DEFAULT_TARGET).slice(0, SHEET_NAME_MAX);
+  // Cut between whole characters: half of an emoji would be written as "�".
+  const name = firstUnits(args.target_sheet ?? DEFAULT_TARGET, SHEET_NAME_MAX);
   // The object model's own refusal of such a name is English and names its setter.
   if (name.trim() === '' || /[\\/?*[\]:]/.test(name) || /^'|'$/.test(name) || name.toLowerCase() === 'history') {
     throw new Error(tx('Tên sheet tổng hợp "{0}" không dùng được. Tên sheet không được trống, không chứa \\ / ? * [ ] :, không bắt đầu hay kết thúc bằng dấu nháy đơn và không phải "History". Chọn target_sheet khác.', name));

@@ -398,6 +398,19 @@ describe('xlsx_pivot', () => {
     expect(wb.worksheets.map((w) => w.name)).toEqual(['Dữ liệu', 'Tổng hợp']);
   }, 60_000);
 
+  // The name was cut at 31 code units, keeping half of an emoji the cut split: the sheet was named with a "�".
+  it('cuts a long summary sheet name between whole characters', async () => {
+    await orders('a.xlsx');
+    const { run } = setup();
+    const long = 'Doanh thu theo khu vực năm 26 📊';
+    expect(long.length).toBe(32);
+    const result = await run('xlsx_pivot', { path: 'a.xlsx', rows: ['Khu vực'], values: [{ field: 'Doanh thu' }], target_sheet: long });
+    expect(result.ok).toBe(true);
+    const wb = new ExcelJS.Workbook();
+    await wb.xlsx.readFile(join(ws, 'a (tổng hợp).xlsx'));
+    expect(wb.worksheets.map((w) => w.name)).toEqual(['Dữ liệu', 'Doanh thu theo khu vực năm 26 ']);
+  }, 60_000);
+
   it('heads a blank column key "(trống)", keeps the top groups by the first field’s sum, and shows 0 for an empty average', async () => {
     await orders('a.xlsx');
     const { run } = setup();
