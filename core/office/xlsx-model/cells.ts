@@ -174,6 +174,20 @@ export function lastUsed(sheet: Worksheet): { rows: number; cols: number } {
 /** A sheet asked for by a name that the workbook does not have; the message lists the names it has. */
 export class NoSheet extends QuotingError {}
 
+/**
+ * Cells merged ranges may cover, a whole column's worth: the object model makes an object of every cell of a merged
+ * range, and the stream reader an entry for every row one spans, so a few bytes merging whole columns or a whole
+ * sheet would hold the application and take all its memory.
+ */
+export const MERGED_CELLS_MAX = MAX_ROW;
+
+/** Merged ranges covering more cells than a reader takes, whichever reader meets them. */
+export class MergedPastLimit extends QuotingError {
+  constructor(cells: number) {
+    super(tx('Bảng tính có vùng gộp ô phủ {0} ô, quá giới hạn {1} ô đọc được. Mở file bằng chương trình tạo ra nó, bỏ gộp các vùng quá lớn (như gộp cả cột hay cả sheet), lưu lại rồi thử lại.', cells, MERGED_CELLS_MAX));
+  }
+}
+
 /** A sheet holding data past Excel's last row: the file is damaged, whichever reader meets it. */
 export class RowPastLimit extends QuotingError {
   constructor(sheet: string, row: number) {

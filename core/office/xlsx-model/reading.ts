@@ -13,6 +13,8 @@ import { colNum, textNum } from '../formula-eval/values.ts';
 import { checkZip, OfficePackage, partEncoding, partText, wrongPackage, ZipError, type ZipReader } from '../zip.ts';
 import {
   MAX_ROW,
+  MERGED_CELLS_MAX,
+  MergedPastLimit,
   NoSheet,
   RowPastLimit,
   cellParts,
@@ -115,12 +117,6 @@ export async function loadWorkbook(bytes: Uint8Array): Promise<Workbook> {
   return wb;
 }
 
-/**
- * Cells merged ranges may cover in one workbook, a whole column's worth: the object model makes an object of every
- * cell of a merged range, so a few bytes merging a whole sheet would hold the application and take all its memory.
- */
-const MERGED_CELLS_MAX = MAX_ROW;
-
 /** The cells the merged ranges of a sheet's XML cover, counted from their addresses. */
 function mergedCells(xml: string): number {
   let cells = 0;
@@ -156,7 +152,7 @@ function withPositions(zip: ZipReader, bytes: Uint8Array): Uint8Array {
     }
     const xml = zip.text(name);
     merged += xml === undefined ? 0 : mergedCells(xml);
-    if (merged > MERGED_CELLS_MAX) throw new QuotingError(tx('Bảng tính có vùng gộp ô phủ {0} ô, quá giới hạn {1} ô đọc được. Mở file bằng chương trình tạo ra nó, bỏ gộp các vùng quá lớn (như gộp cả cột hay cả sheet), lưu lại rồi thử lại.', merged, MERGED_CELLS_MAX));
+    if (merged > MERGED_CELLS_MAX) throw new MergedPastLimit(merged);
     const placed = xml === undefined ? undefined : fillPositions(xml);
     const dated = (placed ?? xml) === undefined ? undefined : (isoDatesAsSerials(placed ?? xml!, date1904) ?? placed);
     const filled = (dated ?? xml) === undefined ? undefined : (unprefixedSpreadsheet(dated ?? xml!) ?? dated);

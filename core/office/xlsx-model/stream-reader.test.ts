@@ -224,6 +224,22 @@ describe('the stream reader', () => {
     await expect(readXlsx(file)).rejects.toThrow('Bảng tính bị hỏng: phần XML bên trong sai cấu trúc.');
   });
 
+  // Each row a merged range spans was listed: 200 merged columns, a few kilobytes of a large workbook, took the whole
+  // heap, where the object model refuses them in plain words.
+  it.each([
+    ['two whole columns', '<mergeCell ref="C1:C1048576"/><mergeCell ref="D1:D1048576"/>', 2_097_152],
+    ['the whole sheet', '<mergeCell ref="A1:XFD1048576"/>', 17_179_869_184],
+  ])('refuses a large workbook merging %s as the object model does', async (_what, merges, cells) => {
+    const rows: string[] = [];
+    for (let r = 1; r <= 40_000; r++) rows.push(`<row r="${r}"><c r="A${r}" t="inlineStr"><is><t>hàng ${r}</t></is></c></row>`);
+    const file = pkg([{ name: 'Dữ liệu', xml: sheet(rows.join(''), '', `<mergeCells>${merges}</mergeCells>`) }], { stored: true });
+    expect((await import('node:fs/promises').then((fs) => fs.stat(file))).size).toBeGreaterThanOrEqual(STREAM_MIN_BYTES);
+    const refusal = `Bảng tính có vùng gộp ô phủ ${cells} ô, quá giới hạn 1048576 ô đọc được.`;
+    await expect(streamed(file)).rejects.toThrow(refusal);
+    await expect(readXlsx(file)).rejects.toThrow(refusal);
+    await expect(readLoaded(file)).rejects.toThrow(refusal);
+  });
+
   it('keeps the ZIP caps: a sheet part that inflates far past its size is refused as it streams', async () => {
     const src = openZip(await import('node:fs/promises').then((fs) => fs.readFile(mixedBook(false))));
     const file = join(dir, 'bomb.xlsx');

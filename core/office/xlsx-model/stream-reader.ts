@@ -7,7 +7,7 @@ import { ROW_SPAN } from '../formula-eval/recalc.ts';
 import { colName } from '../formula-eval/values.ts';
 import { attrOf, counts1904, readRels, resolveTarget, unesc } from '../xlsx-package.ts';
 import { OfficePackage, openZip, PartDecoder, ZipError, type ZipReader } from '../zip.ts';
-import { MAX_ROW, moveRefs, RowPastLimit } from './cells.ts';
+import { MAX_ROW, MERGED_CELLS_MAX, MergedPastLimit, moveRefs, RowPastLimit } from './cells.ts';
 import { isoCellSerial } from './positions.ts';
 
 /** Rows and columns whose cells a scan keeps, both ends included. */
@@ -53,7 +53,7 @@ export async function viaStream<T>(path: string, read: (book: StreamedBook) => P
   try {
     return await read(await StreamedBook.open(path));
   } catch (err) {
-    if (err instanceof ZipError || err instanceof RowPastLimit || stands?.(err)) throw err;
+    if (err instanceof ZipError || err instanceof RowPastLimit || err instanceof MergedPastLimit || stands?.(err)) throw err;
     return undefined;
   }
 }
@@ -645,6 +645,7 @@ class SheetScan {
 
   tail(xml: string, p: string): void {
     const merges: string[] = [];
+    let covered = 0;
     for (const m of xml.matchAll(new RegExp(`<${p}mergeCell\\b[^>]*>`, 'g'))) {
       const ref = attr(m[0], 'ref');
       const [a, b = a] = (ref ?? '').split(':') as [string, string | undefined];
@@ -655,6 +656,9 @@ class SheetScan {
       const r2 = Math.max(x.r, y.r);
       const c1 = Math.min(x.c, y.c);
       const c2 = Math.max(x.c, y.c);
+      covered += (r2 - r1 + 1) * (c2 - c1 + 1);
+      // Each row a range spans is listed to find the cells it covers: whole columns merged would take all memory.
+      if (covered > MERGED_CELLS_MAX) throw new MergedPastLimit(covered);
       merges.push(`${colName(c1)}${r1}:${colName(c2)}${r2}`);
     }
     this.merges = merges;
