@@ -325,6 +325,23 @@ describe('import', () => {
     expect([grid[0]![16_383], grid[3]!.slice(0, 3), grid[3]![16_383]]).toEqual(['Ghi chú', ['PT2', 2000, ''], '']);
   }, 60_000);
 
+  // The blank rows kept for the ERP import counted against that bound as rows of the sheet's width each: a row
+  // holding only a format at the sheet's end refused a list of ten rows.
+  it('keeps the blank rows above a row holding only a format at the sheet’s end, each as wide as the sheet', async () => {
+    const wb = new ExcelJS.Workbook();
+    const sheet = wb.addWorksheet('Khách');
+    sheet.addRow(['Mã', 'Tên', 'Điện thoại', 'Địa chỉ', 'Nhóm', 'Hạn mức', 'Ghi chú', 'Email', 'Tỉnh', 'Vùng']);
+    for (let i = 0; i < 9; i++) sheet.addRow([`KH${i}`, `Khách ${i}`, '0912345678', 'Hà Nội', 'A', 1000, '', 'a@b.vn', 'HN', 'Bắc']);
+    sheet.getCell('A1048000').fill = { type: 'pattern', pattern: 'solid', fgColor: { argb: 'FFFFFF00' } };
+    await wb.xlsx.writeFile(join(ws, 'khach.xlsx'));
+    const grid = await readTable(join(ws, 'khach.xlsx'), undefined, { blank: true });
+    expect(grid.slice(0, 2)).toEqual([
+      ['Mã', 'Tên', 'Điện thoại', 'Địa chỉ', 'Nhóm', 'Hạn mức', 'Ghi chú', 'Email', 'Tỉnh', 'Vùng'],
+      ['KH0', 'Khách 0', '0912345678', 'Hà Nội', 'A', 1000, '', 'a@b.vn', 'HN', 'Bắc'],
+    ]);
+    expect(grid[500_000]).toEqual(Array<string>(10).fill(''));
+  }, 60_000);
+
   it('keeps the time of day of a workbook date that holds one, and a plain date as its day', async () => {
     const wb = new ExcelJS.Workbook();
     const sheet = wb.addWorksheet('Đơn');

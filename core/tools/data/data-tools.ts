@@ -198,7 +198,7 @@ export async function readTable(
   // Every row is as wide as the widest, so one value far to the right of a long sheet makes the grid hold rows times
   // that width: past what memory holds the sheet is refused, before any row is read.
   let rows = 0;
-  ws.eachRow({ includeEmpty: options.blank === true }, () => rows++);
+  ws.eachRow(() => rows++);
   if (rows * width > GRID_CELLS_MAX) {
     throw new QuotingError(
       tx('Sheet "{0}" có {1} hàng và có ô dữ liệu xa tới cột thứ {2}, tức {3} ô phải đọc, quá mức {4} ô một lần nhập. Xoá các ô thừa ở xa bên phải hoặc bên dưới, hoặc chép phần dữ liệu sang sheet mới, rồi thử lại.'),
@@ -209,8 +209,15 @@ export async function readTable(
       GRID_CELLS_MAX,
     );
   }
+  // The rows without a value kept in their places share one row of empty cells: below a row holding only a format
+  // far down (row 1048576) they would be a million rows of them.
+  const empty: TableCell[] = Array.from({ length: width }, () => '');
   const grid: TableCell[][] = [];
   ws.eachRow({ includeEmpty: options.blank === true }, (row, n) => {
+    if (options.blank && !row.hasValues) {
+      grid[n - 1] = empty;
+      return;
+    }
     // A cell the sheet does not hold is read as empty without being made, as asking the row for it would make it.
     const cells = Array.from({ length: width }, (_, c) => {
       const cell = row.findCell(c + 1);
