@@ -1051,6 +1051,26 @@ describe('work from the phone', () => {
     expect(w.tasks.map((t) => t.title)).toEqual(['việc một']);
   });
 
+  it('a store that fails to say whether a message was handled loses that message only; the bot goes on hearing', async () => {
+    // the read of whether it was handled fails, and so does the read of marking it handled after that failure
+    let failing = 0;
+    const logged: string[] = [];
+    const repos = {
+      ...w.deps.repos,
+      getJson: <T,>(k: string, f: T): T => {
+        if (failing > 0 && k === 'messagingHandled') throw (failing--, new Error('database is locked'));
+        return w.deps.repos.getJson(k, f);
+      },
+    };
+    await ready({ repos, log: (t) => void logged.push(t) });
+    failing = 2;
+    fake.inject(tgText(5, '/viec'));
+    fake.inject(tgText(5, '/trogiup'));
+    await until(() => textsTo(5).some((t) => t.startsWith('DIDIDU — nhân viên số')) && logged.some((t) => t.includes('database is locked')));
+    expect(logged.filter((t) => t === 'messaging handle: database is locked')).toHaveLength(2);
+    expect(gw.status()[0]!.state).toBe('online');
+  });
+
   it('a quit that closes the store while a message is handled ends the poll quietly', async () => {
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));

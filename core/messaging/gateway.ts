@@ -538,15 +538,20 @@ export class MessagingGateway implements GatewayHost {
       for (const message of messages) {
         if (abort.signal.aborted) return;
         const key = handledKey(channel.kind, message);
-        if (key && this.handledBefore(key)) continue;
+        // the store read too is part of the message: a failure of it must not end the loop of the bot for good
         try {
+          if (key && this.handledBefore(key)) continue;
           await this.handle(channel, message);
           if (key) this.markHandled(key);
         } catch (err) {
           // a quit closes the store while a message is handled: the platform gives it again at the next start
           if (abort.signal.aborted) return;
           this.log(`messaging handle: ${errorText(err)}`);
-          if (key) this.markHandled(key);
+          try {
+            if (key) this.markHandled(key);
+          } catch (markErr) {
+            this.log(`messaging handle: ${errorText(markErr)}`);
+          }
         }
       }
     }
