@@ -212,6 +212,18 @@ describe('the bot channels against the platform fakes', () => {
     expect(String(err.cause)).toContain(`${kind} getUpdates: ${said}`);
   });
 
+  it.each([
+    ['getUpdates', 'vi', (ch: ZaloBotChannel) => ch.poll(AbortSignal.timeout(5000)), 'Zalo không nhận token của bot (token sai hoặc đã bị thu hồi). Lấy lại token của bot trên Zalo rồi dán lại.'],
+    ['sendMessage', 'en', (ch: ZaloBotChannel) => ch.send('z1', 'chào'), "Zalo doesn't accept the bot's token (it's wrong or was revoked). Get the bot's token again on Zalo and paste it again."],
+  ] as const)('Zalo: a token revoked since it was checked is said to be refused by %s (%s), not the server to be busy', async (method, lang, call, said) => {
+    setLang(lang);
+    onTestFinished(() => setLang('vi'));
+    const err = (await call(new ZaloBotChannel('revoked-token-xxxxxxx', zalo.url)).catch((e: Error) => e)) as Error;
+    expect(err.message).toBe(said);
+    expect(String(err.cause)).toContain(`Zalo ${method}: Unauthorized`);
+    expect(`${err.message} ${String(err.cause)}`).not.toContain('revoked-token');
+  });
+
   /** An answer that goes on (here to 40 MB, so a reader without a bound ends too), counting what was pulled from it. */
   const endless = (pulled: { bytes: number }) => async (): Promise<Response> =>
     new Response(

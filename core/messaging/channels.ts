@@ -567,10 +567,6 @@ export class ZaloBotChannel implements ChatChannel {
     private readonly resolve: HostResolver = systemResolver,
   ) {}
 
-  private async call(method: string, body?: Record<string, unknown>, signal?: AbortSignal): Promise<Record<string, unknown>> {
-    return (await this.request(method, body, signal)).answer;
-  }
-
   private async request(method: string, body?: Record<string, unknown>, signal?: AbortSignal): Promise<{ answer: Record<string, unknown>; status: number }> {
     const res = await postMethod(this.http, 'Zalo', this.base, this.token, method, body, signal);
     const text = await readAnswer(res, 'Zalo', method);
@@ -597,11 +593,18 @@ export class ZaloBotChannel implements ChatChannel {
     return str(r.display_name) || str(r.account_name) || str(r.name) || 'Zalo Bot';
   }
 
+  /** A method's refusal: 401 is the token refused (wrong, or revoked since it was checked), anything else the server's. */
+  private refused(method: string, answer: Record<string, unknown>, status: number): Error {
+    const code = Number(answer.error_code);
+    const said = str(answer.description) || str(answer.error_code) || `HTTP ${status}`;
+    return status === 401 || code === 401 ? tokenRefused('Zalo', method, said) : platformRefused('Zalo', method, code, said);
+  }
+
   async poll(signal: AbortSignal): Promise<ChatMessage[]> {
-    const answer = await this.call('getUpdates', { timeout: '30' }, signal);
+    const { answer, status } = await this.request('getUpdates', { timeout: '30' }, signal);
     if (answer.ok !== true) {
       if (Number(answer.error_code) === 408) return [];
-      throw platformRefused('Zalo', 'getUpdates', Number(answer.error_code), str(answer.description) || str(answer.error_code));
+      throw this.refused('getUpdates', answer, status);
     }
     const result = answer.result;
     const updates = Array.isArray(result) ? result : result && typeof result === 'object' ? [result] : [];
@@ -635,8 +638,8 @@ export class ZaloBotChannel implements ChatChannel {
   async send(chatId: string, text: string): Promise<string | null> {
     let last: string | null = null;
     for (const part of chunkText(text, this.maxText)) {
-      const answer = await this.call('sendMessage', { chat_id: chatId, text: part });
-      if (answer.ok !== true) throw platformRefused('Zalo', 'sendMessage', Number(answer.error_code), str(answer.description) || str(answer.error_code));
+      const { answer, status } = await this.request('sendMessage', { chat_id: chatId, text: part });
+      if (answer.ok !== true) throw this.refused('sendMessage', answer, status);
       const id = (answer.result as Record<string, unknown> | undefined)?.message_id;
       if (id !== undefined && id !== null) last = str(id);
     }
