@@ -783,6 +783,31 @@ describe('the phone gateway over the Telegram fake', () => {
     expect(waits[7]).toBe(2000);
   });
 
+  it("sends the test greeting only to chats that may act, and says so when none may", async () => {
+    gw = new MessagingGateway({
+      ...w.deps,
+      now: () => clock,
+      accountsInUse: () => true,
+      accountActive: (id: string) => id !== 'nghi-viec',
+      mustChangePassword: (id: string) => id === 'tam',
+      runAs: (_id, fn) => fn(),
+      makeChannel: (_k, token) => new TelegramChannel(token, fake.url),
+    });
+    await gw.setToken('telegram', fake.token);
+    const chats = [
+      { chatId: '601', name: 'Lan', at: 1, userId: 'lan' },
+      { chatId: '602', name: 'Cũ', at: 1, userId: 'nghi-viec' },
+      { chatId: '603', name: 'Tâm', at: 1, userId: 'tam' },
+      { chatId: '604', name: 'Trước', at: 1, userId: null },
+    ];
+    gw.setChanCfg('telegram', { enabled: true, paired: chats });
+    await gw.test('telegram');
+    expect(fake.sent().map((s) => s.chatId)).toEqual(['601']);
+    gw.setChanCfg('telegram', { enabled: true, paired: chats.slice(1) });
+    await expect(gw.test('telegram')).rejects.toThrow('Không điện thoại ghép nối nào nhận được tin thử');
+    expect(fake.sent().map((s) => s.chatId)).toEqual(['601']);
+  });
+
   it('ends the pending code when the bot is switched off, so it pairs nothing once switched on again', async () => {
     await gw.setToken('telegram', fake.token);
     await until(() => gw.status()[0]!.state === 'online');

@@ -337,7 +337,14 @@ export class MessagingGateway implements GatewayHost {
     if (!live) throw new Error(tx('{0} chưa kết nối.', LABELS[kind]));
     const paired = this.chanCfg(kind).paired;
     if (!paired.length) throw new Error(tx('Chưa có điện thoại nào được ghép nối.'));
-    for (const chat of paired) await this.say(live.channel, chat.chatId, tx('👋 DIDIDU đã kết nối. Nhắn /trogiup để xem cách giao việc.'));
+    // as every other message: a chat whose account may not act is told nothing, this greeting included
+    const listening = paired.filter((p) => this.inService(p));
+    if (!listening.length) {
+      throw new Error(
+        tx('Không điện thoại ghép nối nào nhận được tin thử: tài khoản của chúng đã bị khoá hoặc xoá, đang dùng mật khẩu tạm, hoặc chúng được ghép nối khi máy chưa có tài khoản. Hãy ghép nối lại bằng tài khoản đang dùng.'),
+      );
+    }
+    for (const chat of listening) await this.say(live.channel, chat.chatId, tx('👋 DIDIDU đã kết nối. Nhắn /trogiup để xem cách giao việc.'));
   }
 
   // ---------------------------------------------------------------- other services

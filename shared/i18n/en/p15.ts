@@ -49,6 +49,8 @@ const p15: Readonly<Record<string, string>> = {
   'Chưa có profile trình duyệt': 'No browser profile yet',
   'Chưa có việc nào.': 'No jobs yet.',
   'Chưa có điện thoại nào được ghép nối.': 'No phone is paired yet.',
+  'Không điện thoại ghép nối nào nhận được tin thử: tài khoản của chúng đã bị khoá hoặc xoá, đang dùng mật khẩu tạm, hoặc chúng được ghép nối khi máy chưa có tài khoản. Hãy ghép nối lại bằng tài khoản đang dùng.':
+    'None of the paired phones can get the test message: their accounts were locked or deleted, use a temporary password, or they were paired before this computer had accounts. Pair again with an account in use.',
   'Chưa đặt mã PIN. Đặt trong DIDIDU → Kết nối → Nhắn tin từ điện thoại.': 'No PIN set. Set it in DIDIDU → Connections → Messaging from the phone.',
   'Chỉ cho phép http/https (nhận: {0})': 'Only http/https is allowed (got: {0})',
   'Chỉ lưu nháp / chờ duyệt': 'Drafts only / waits for approval',
