@@ -61,6 +61,8 @@ import * as workflows from './workflows.ts';
 export { addDays, closest, daysBetween, distance, erpToday, fold, inList, isDate, round, today } from './helpers.ts';
 
 const DEFAULT_ACTOR = 'người dùng';
+/** The log action of an undone agent batch; its target is the batch id. */
+const UNDO_ACTION = 'hoàn tác lô';
 /** The key noting that the posted documents of these books were booked into the ledgers once. */
 const LEDGER_BUILT = 'ledger.built';
 
@@ -739,8 +741,11 @@ export class ErpStore implements DocumentContext, RecordContext, CashContext, Ru
   schema(): string {
     return reports.schema(this);
   }
-  recentLog(limit?: number) {
-    return reports.recentLog(this, limit);
+  recentLog(limit?: number): reports.LogLine[] {
+    if (this.collab.seesAll()) return reports.recentLog(this, limit);
+    // An undo line carries the batch's label, which names what the batch changed: it goes where the batch goes.
+    const seen = new Map<string, boolean>();
+    return reports.recentLog(this, limit, (l) => l.action === UNDO_ACTION && this.batchHides(l.target, seen));
   }
 
   // ------------------------------------------------------------------------------------------ agent batches
@@ -762,11 +767,9 @@ export class ErpStore implements DocumentContext, RecordContext, CashContext, Ru
   batchDetail(id: string): { batch: batches.ErpBatchRecord; changes: batches.BatchChange[] } | null {
     const batch = batches.getBatch(this.db, id);
     if (!batch) return null;
-    const changes = batches.batchChanges(this.db, id);
-    // The rows are whole records: a change to a customer, lead or deal the viewer may not see is left out.
-    if (this.collab.seesAll()) return { batch, changes };
-    const seen = new Map<string, boolean>();
-    return { batch, changes: changes.filter((c) => this.rowSeen(c.table, c.row, seen) && (!c.before || this.rowSeen(c.table, c.before, seen))) };
+    // A batch the list leaves out is not there for this viewer: its label and rows name what they may not see.
+    if (!this.collab.seesAll() && this.batchHides(id, new Map())) return null;
+    return { batch, changes: batches.batchChanges(this.db, id) };
   }
 
   /**
@@ -808,7 +811,7 @@ export class ErpStore implements DocumentContext, RecordContext, CashContext, Ru
     const result = batches.undoBatch(this.db, id, this.actorName());
     if (result.ok) {
       const batch = batches.getBatch(this.db, id)!;
-      this.log('hoàn tác lô', id, `${batch.actor}: ${batch.label} (${result.restored} thay đổi)`);
+      this.log(UNDO_ACTION, id, `${batch.actor}: ${batch.label} (${result.restored} thay đổi)`);
     }
     return result;
   }

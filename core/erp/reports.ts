@@ -837,7 +837,10 @@ export function schema(s: ReportContext): string {
     .join('\n');
 }
 
-export function recentLog(s: ReportContext, limit = 50): Array<{ at: number; actor: string; action: string; target: string; detail: string }> {
+export type LogLine = { at: number; actor: string; action: string; target: string; detail: string };
+
+/** `hides` leaves out lines the rows alone cannot judge (an undone batch names what it changed). */
+export function recentLog(s: ReportContext, limit = 50, hides?: (line: LogLine) => boolean): LogLine[] {
   const n = Math.max(1, Math.min(1000, Math.floor(Number(limit) || 50)));
   if (s.collab.seesAll()) return s.db.all(`SELECT at, actor, action, target, detail FROM erp_log ORDER BY at DESC, rowid DESC LIMIT ${n}`);
   // A viewer who sees only some customers reads only the entries of what they may see: an entry about another
@@ -852,9 +855,16 @@ export function recentLog(s: ReportContext, limit = 50): Array<{ at: number; act
     const seen = s.collab.visible(kind!, ref!);
     return { sql: `NOT EXISTS (SELECT 1 FROM ${table} h WHERE h.${column} = l.target AND ${ref} IS NOT NULL AND NOT ${seen.sql})`, args: seen.args };
   });
-  return s.db.all(
-    `SELECT l.at, l.actor, l.action, l.target, l.detail FROM erp_log l WHERE ${hidden.map((h) => h.sql).join(' AND ')}
-     ORDER BY l.at DESC, l.rowid DESC LIMIT ${n}`,
-    hidden.flatMap((h) => h.args),
-  );
+  const lines: LogLine[] = [];
+  // Pages of the newest lines until the limit is filled by lines that are not left out.
+  for (let offset = 0; lines.length < n; offset += n) {
+    const page = s.db.all<LogLine>(
+      `SELECT l.at, l.actor, l.action, l.target, l.detail FROM erp_log l WHERE ${hidden.map((h) => h.sql).join(' AND ')}
+       ORDER BY l.at DESC, l.rowid DESC LIMIT ${n} OFFSET ${offset}`,
+      hidden.flatMap((h) => h.args),
+    );
+    lines.push(...(hides ? page.filter((l) => !hides(l)) : page));
+    if (page.length < n) break;
+  }
+  return lines.slice(0, n);
 }

@@ -389,11 +389,34 @@ describe('an agent batch that wrote only a custom field of a partner the viewer 
     );
     finishBatch(s.db, id, 'Đã ghi');
     const value = () => s.db.get<{ value: string }>("SELECT value FROM erp_custom_values WHERE entity_id = ?", [theirs.id])?.value ?? null;
-    expect(actingAs(s, 'lan').batchDetail(id)!.changes).toEqual([]);
+    expect(actingAs(s, 'lan').batchDetail(id)).toBeNull();
     expect(actingAs(s, 'lan').undoAgentBatch(id)).toEqual({ ok: false, reason: expect.stringContaining(`Lô ${id} còn sửa cả khách hoặc bản ghi do người khác phụ trách`) });
     expect(value()).toBe('"500000000"');
     expect(actingAs(s, 'mai').batchDetail(id)!.changes).toHaveLength(1);
     expect(actingAs(s, 'mai').undoAgentBatch(id)).toMatchObject({ ok: true });
     expect(value()).toBeNull();
+  });
+});
+
+describe('an agent batch on a customer the viewer may not see, once undone', () => {
+  it('stays out of the salesperson\'s log and batch detail, label included', async () => {
+    const { s, mine, theirs } = await company();
+    ensureUndoCapture(s.db);
+    const batch = (partner: { id: string }, label: string) => {
+      const id = beginBatch(s.db, { actor: 'AI · Trợ lý', tool: 'erp_save_partner', cls: 'small', label });
+      s.inBatch(id, 'AI · Trợ lý').db.run("UPDATE erp_partners SET phone = '0900000000' WHERE id = ?", [partner.id]);
+      finishBatch(s.db, id, 'Đã ghi');
+      expect(actingAs(s, 'mai').undoAgentBatch(id)).toMatchObject({ ok: true });
+      return id;
+    };
+    const hidden = batch(theirs, 'Sửa điện thoại Khách của Hùng');
+    const shown = batch(mine, 'Sửa điện thoại Khách của Lan');
+    const undone = (who: PersonId) => actingAs(s, who).recentLog(2).filter((l) => l.action === 'hoàn tác lô').map((l) => l.target);
+    expect(undone('lan')).toEqual([shown]);
+    expect(JSON.stringify(actingAs(s, 'lan').recentLog(100))).not.toContain('Khách của Hùng');
+    expect(undone('mai')).toEqual([shown, hidden]);
+    expect(actingAs(s, 'lan').batchDetail(hidden)).toBeNull();
+    expect(actingAs(s, 'lan').batchDetail(shown)).toMatchObject({ batch: { label: 'Sửa điện thoại Khách của Lan' } });
+    expect(actingAs(s, 'mai').batchDetail(hidden)!.batch.label).toBe('Sửa điện thoại Khách của Hùng');
   });
 });

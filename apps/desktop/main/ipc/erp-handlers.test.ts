@@ -203,7 +203,7 @@ describe('erp.call', () => {
     await expect(h.call('erp.call', 'transition', draft.no, 'posted')).resolves.toMatchObject({ doc: { status: 'posted' } });
   });
 
-  it('leaves out of an agent batch the changes to a customer the salesperson may not see', async () => {
+  it('keeps from the salesperson an agent batch that also changed a customer they may not see', async () => {
     const other = h.services.accounts.saveUser({ username: 'nguoi-khac', roleId: 'role-sales', password: 'tamthoi99' });
     const mine = erp.savePartner({ name: 'Công ty Bắc' });
     const theirs = erp.savePartner({ name: 'Công ty Nam' });
@@ -222,7 +222,7 @@ describe('erp.call', () => {
     };
     expect(await partnersIn()).toEqual([mine.id, theirs.id].sort());
     signInSales();
-    expect(await partnersIn()).toEqual([mine.id]);
+    await expect(h.call('erp.call', 'batchDetail', id)).resolves.toBeNull();
   });
 
   it('serves the automation rules and the proposal box; cancelling queued work needs crm.all through the gate', async () => {
