@@ -14,6 +14,7 @@ import { ProviderManager } from '../../../../core/ai/index.ts';
 import { AUTOMATION_PROMPT } from '../../../../core/erp/collab.ts';
 import { ScriptedModel, scriptedFactory } from '../../../../test/fakes/index.ts';
 import { startOdooFake } from '../../../../test/fakes/extern-erp-fake.ts';
+import { JSON_KEYS } from '../../../../shared/constants.ts';
 import { ADMIN, makeHarness, type Harness } from './services.fixture.ts';
 
 let h: Harness;
@@ -426,6 +427,25 @@ describe('outside ERP connections', () => {
     await expect(h.call('xerp.save', fields)).rejects.toThrow(said);
     await expect(h.call('xerp.test', fields)).rejects.toThrow(said);
     await expect(h.call('xerp.list')).resolves.toEqual([]);
+  });
+
+  it('keeps a saved connection and its key as they were when the connection list cannot be written', async () => {
+    const first = { kind: 'odoo', url: 'https://erp.congty.vn', db: 'congty', user: 'ai@congty.vn', secret: 'khoa-cu' };
+    const saved = await h.call('xerp.save', first);
+    const { repos } = h.services;
+    const setJson = repos.setJson.bind(repos);
+    repos.setJson = (key: string, value: unknown) => {
+      if (key === JSON_KEYS.externErps) throw new Error('database or disk is full');
+      setJson(key, value);
+    };
+    try {
+      await expect(h.call('xerp.save', { id: saved.id, url: 'https://erp-moi.congty.vn', secret: 'khoa-moi' })).rejects.toThrow('database or disk is full');
+    } finally {
+      repos.setJson = setJson;
+    }
+    // The new key under the old address would be sent there on the next test or call.
+    await expect(h.call('xerp.list')).resolves.toEqual([{ ...saved, hasKey: true }]);
+    expect(h.services.secrets.get(`xerp:${saved.id}`)).toBe('khoa-cu');
   });
 
   it('cuts a long name at 60 whole characters, never inside one', async () => {

@@ -73,6 +73,14 @@ export function xerpHandlers(ctx: HandlerContext): Record<string, Handler> {
     if (!kept) throw new Error(tx('Nhập khoá API.'));
     return kept;
   };
+  const putBack = (id: string, before: string | null): void => {
+    try {
+      if (before) secrets.set(id, before);
+      else secrets.delete(id);
+    } catch {
+      // a store refusing writes now: the failure already on its way is what the person is told
+    }
+  };
   const record = (value: unknown): Input => (value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Input) : {});
 
   return {
@@ -93,8 +101,17 @@ export function xerpHandlers(ctx: HandlerContext): Record<string, Handler> {
       const saved = savedOf(sent);
       const connection = externErpInput(sent, saved);
       const key = keyFor(sent, connection, saved);
-      if (text(sent.secret)) secrets.set(`xerp:${connection.id}`, key);
-      repos.setJson(JSON_KEYS.externErps, [...list().filter((c) => c.id !== connection.id), connection]);
+      const keyId = `xerp:${connection.id}`;
+      const typed = !!text(sent.secret);
+      const before = typed ? secrets.get(keyId) : null;
+      if (typed) secrets.set(keyId, key);
+      try {
+        repos.setJson(JSON_KEYS.externErps, [...list().filter((c) => c.id !== connection.id), connection]);
+      } catch (error) {
+        // The connection stays as it was, so its key does too: a new key left under the old address would go there.
+        if (typed) putBack(keyId, before);
+        throw error;
+      }
       auditSettings(services, 'xerp', tx('Kết nối ERP ngoài {0}', connection.name));
       return connection;
     },
