@@ -31,6 +31,20 @@ describe('accounts', () => {
     expect(() => s.saveAccount({ name: ' ' })).toThrow('Thiếu tên tài khoản.');
   });
 
+  it.each<[string, Record<string, unknown>, string]>([
+    ['a record as the name', { name: { ten: 'Quỹ' } }, '"Tài khoản" phải là chữ (nhận "{"ten":"Quỹ"}").'],
+    ['a list as the name', { name: ['Quỹ'] }, '"Tài khoản" phải là chữ (nhận "["Quỹ"]").'],
+    ['a flag as the name', { name: true }, '"Tài khoản" phải là chữ (nhận "true").'],
+    ['a record as the kind', { name: 'Quỹ', kind: { loai: 'bank' } }, '"Loại" phải là chữ (nhận "{"loai":"bank"}").'],
+  ])('refuses %s in words, keeping no JSON text as an account', async (_case, input, said) => {
+    const { s } = await setUp();
+    const before = s.listAccounts();
+    expect(() => s.saveAccount(input as never)).toThrow(new ErpError(said));
+    const id = s.listAccounts()[0]!.id;
+    expect(() => s.saveAccount({ ...(input as object), id } as never)).toThrow(new ErpError(said));
+    expect(s.listAccounts()).toEqual(before);
+  });
+
   it('refuses an opening balance that is no number and keeps the account as it was', async () => {
     const { s } = await setUp();
     const id = s.saveAccount({ name: 'Quỹ', opening_balance: '2.500,5' });

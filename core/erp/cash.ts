@@ -6,7 +6,7 @@ import { formatNumber, tx } from '../../shared/i18n/index.ts';
 import { shownValue } from '../../shared/shown-value.ts';
 import { AMOUNT_LIMIT, readVnNumber } from '../../shared/vn-number.ts';
 import { ErpError, outside } from './errors.ts';
-import { companyCurrency, fold, isDate, numberOr, refuseMissingDay, refuseOtherCurrency, round, roundAmount, today, withinAmountLimit } from './helpers.ts';
+import { companyCurrency, fold, isDate, numberOr, refuseMissingDay, refuseNotText, refuseOtherCurrency, round, roundAmount, today, withinAmountLimit } from './helpers.ts';
 import { findNumbered, nextNo } from './numbering.ts';
 import { textOf } from './blueprint/expr.ts';
 import type { CashContext, CashInput, CashResult, ErpAccount, ErpCashEntry, ErpPartner } from './types.ts';
@@ -50,6 +50,8 @@ export function saveAccount(
   s: CashContext,
   input: { id?: string | null; name?: string | null; kind?: string | null; opening_balance?: unknown },
 ): string {
+  refuseNotText(input.name, 'Tài khoản');
+  refuseNotText(input.kind, 'Loại');
   const name = textOf(input.name).trim();
   if (name === '') throw new ErpError(tx('Thiếu tên tài khoản.'));
   const kind = textOf(input.kind).trim() || 'cash';

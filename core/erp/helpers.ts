@@ -147,6 +147,16 @@ export function given(v: unknown): boolean {
   return v !== undefined && v !== null;
 }
 
+/**
+ * Refuses a name or code given as a record, a list or a flag (a module's or an agent's values are not checked on the
+ * way in), naming the field, rather than keeping its JSON text.
+ */
+export function refuseNotText(value: unknown, label: string): void {
+  if (given(value) && typeof value !== 'string' && typeof value !== 'number') {
+    throw new ErpError(tx('"{0}" phải là chữ (nhận "{1}").', tx(label), shownValue(value)));
+  }
+}
+
 /** What a typed number must also be beyond a number within the amount limit. */
 export interface NumberRule {
   /** Refused below 0 rather than stored as 0 (a price, a limit, a count of days). */

@@ -25,6 +25,21 @@ describe('warehouse codes', () => {
   });
 });
 
+describe('a warehouse name or code that is not text', () => {
+  it.each<[string, Record<string, unknown>, string]>([
+    ['a record as the name', { name: { ten: 'Kho Huế' } }, '"Tên kho" phải là chữ (nhận "{"ten":"Kho Huế"}").'],
+    ['a list as the name', { name: ['Kho Huế'] }, '"Tên kho" phải là chữ (nhận "["Kho Huế"]").'],
+    ['a record as the code', { name: 'Kho Huế', code: { ma: 'KH' } }, '"Mã" phải là chữ (nhận "{"ma":"KH"}").'],
+  ])('refuses %s in words, keeping no JSON text as a warehouse', async (_case, input, said) => {
+    const s = await freshStore();
+    const kept = s.saveWarehouse({ name: 'Kho Đà Nẵng', code: 'KDN' });
+    const before = s.listWarehouses(true);
+    expect(() => s.saveWarehouse(input as never)).toThrow(new ErpError(said));
+    expect(() => s.saveWarehouse({ ...input, id: kept.id } as never)).toThrow(new ErpError(said));
+    expect(s.listWarehouses(true)).toEqual(before);
+  });
+});
+
 describe('warehouse names', () => {
   const name = 'Kho Đà Nẵng';
   it.each<[string, string, boolean, boolean]>([

@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { formatNumber, tx } from '../../shared/i18n/index.ts';
 import { ErpError } from './errors.ts';
-import { nameKey } from './helpers.ts';
+import { nameKey, refuseNotText } from './helpers.ts';
 import { nextCode } from './numbering.ts';
 import { textOf } from './blueprint/expr.ts';
 import type { StoreFrame } from './types.ts';
@@ -144,6 +144,8 @@ export function saveWarehouse(s: StoreFrame, input: WarehouseInput): ErpWarehous
   return s.batch(() => {
     const existing = input.id ? findWarehouse(s, input.id) : null;
     if (input.id && !existing) throw new ErpError(tx('Không tìm thấy kho "{0}".', textOf(input.id)));
+    refuseNotText(input.name, 'Tên kho');
+    refuseNotText(input.code, 'Mã');
     // Name and code are stored composed, so a code typed with decomposed accents meets the same code in use.
     const name = textOf(input.name ?? existing?.name).trim().normalize('NFC');
     if (name === '') throw new ErpError(tx('Thiếu tên kho.'));
