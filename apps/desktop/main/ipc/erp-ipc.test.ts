@@ -199,6 +199,17 @@ describe('the CRM, collaboration and automations', () => {
     expect(() => call('crm.opp', 'CH-9')).toThrow('Không tìm thấy cơ hội bán.');
   });
 
+  it.each<[unknown, string]>([
+    [{ ten: 'Lan' }, '{"ten":"Lan"}'],
+    [['Lan'], '["Lan"]'],
+    [true, 'true'],
+  ])('refuses an owner %j that is no text, naming it, and keeps the record\'s owner', (who, shown) => {
+    const p = s.savePartner({ name: 'An Phát', kind: 'customer' });
+    call('collab.setOwner', { kind: 'partner', id: p.code, who: 'Lan' });
+    expect(() => call('collab.setOwner', { kind: 'partner', id: p.code, who })).toThrow(`"Người phụ trách" phải là chữ (nhận "${shown}").`);
+    expect(s.collab.owner('partner', p.id)).toMatchObject({ name: 'Lan' });
+  });
+
   it.each<[string, (code: string) => void]>([
     ['a change of owner', (code) => call('collab.setOwner', { kind: 'partner', id: code, who: 'Lan', reason: { why: 'nghỉ' } })],
     ['a handover', (code) => {

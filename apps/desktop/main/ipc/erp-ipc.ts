@@ -707,6 +707,8 @@ const OPERATIONS: Readonly<Record<string, Operation>> = {
     const o = objectArg(a);
     const { kind, id } = recordArg(o);
     // A reason that is no text would be written on the record's thread as "[object Object]".
+    // A person that is no text would be looked for, and named in the refusal, as "[object Object]".
+    if (o.who && typeof o.who !== 'string' && typeof o.who !== 'number') throw new Error(tx('"{0}" phải là chữ (nhận "{1}").', tx('Người phụ trách'), shownValue(o.who)));
     return s.collab.setOwner(kind, id, o.who ? String(o.who) : null, { reason: optText(o.reason) });
   },
   'collab.handover': (s, a) => {
