@@ -20,6 +20,10 @@ describe('the ERP design\'s draft discarded from the keyboard, in both languages
     const p = page();
     for (const r of ROADS) {
       if (r.lang === 'en') await switchToEnglish(p);
+      // the designer reads the draft when it opens: leave it first, so the page after a restart (which comes back on
+      // the same address) cannot have read an empty draft before this one was made
+      await p.evaluate(() => (location.hash = '#/erp'));
+      await expect.poll(() => p.locator('.spec-designer').count(), slow).toBe(0);
       await invoke(p, 'erp.call', 'blueprint.fromTemplate', 'construction', '');
       await p.evaluate(() => (location.hash = '#/erp/spec'));
       const discard = p.getByRole('button', { name: r.discard, exact: true });
