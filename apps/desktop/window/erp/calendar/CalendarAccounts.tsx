@@ -138,12 +138,20 @@ export function CalendarAccounts({ onChanged }: { onChanged?: () => void }) {
   const connectors = data?.connectors ?? { google: null, outlook: null };
   const accounts = data?.accounts ?? [];
 
+  // a second press while its round runs would only wait for the same round and toast its outcome twice
+  const syncing = useRef(new Set<string | undefined>());
   const sync = async (a: CalAccount) => {
-    // a round that failed comes back as a result carrying its error, not as a refusal
-    const result = await run(() => callErp<{ errors: string[] }[]>('cal.sync', a.id));
-    const failed = result?.find((r) => r.errors.length > 0);
-    if (failed) toast(failed.errors[0]!, 'err');
-    else if (result) toast(translate('Đã đồng bộ'), 'ok');
+    if (syncing.current.has(a.id)) return;
+    syncing.current.add(a.id);
+    try {
+      // a round that failed comes back as a result carrying its error, not as a refusal
+      const result = await run(() => callErp<{ errors: string[] }[]>('cal.sync', a.id));
+      const failed = result?.find((r) => r.errors.length > 0);
+      if (failed) toast(failed.errors[0]!, 'err');
+      else if (result) toast(translate('Đã đồng bộ'), 'ok');
+    } finally {
+      syncing.current.delete(a.id);
+    }
     changed();
   };
   const disconnect = async (a: CalAccount, button: HTMLElement) => {

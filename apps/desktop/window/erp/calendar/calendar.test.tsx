@@ -287,6 +287,27 @@ describe('ERP calendar with the computer in another time zone', () => {
     expect(toasts()).toBe(toast);
   });
 
+  it('syncs a calendar once for a double press on its row button, with one toast', async () => {
+    const account = { id: 'c1', kind: 'google', address: 'lan@congty.vn', calendar_id: 'primary', push_tasks: 1, enabled: 1 };
+    let finish: (rounds: unknown) => void = () => undefined;
+    const { erp } = script({
+      'cal.accounts': () => ({ accounts: [account], connectors: { google: null, outlook: null } }),
+      'cal.sync': () => new Promise((done) => (finish = done)),
+    });
+    await mountScreen(<ErpCalendar />, erp.handlers());
+    await click('Lịch kết nối');
+    await settle();
+    const button = screen.getByRole('button', { name: 'Đồng bộ' });
+    await act(async () => {
+      fireEvent.click(button);
+      fireEvent.click(button);
+    });
+    await settle();
+    await act(async () => finish([{ pushed: 1, attached: 0, errors: [] }]));
+    await settle();
+    expect([erp.count('cal.sync'), toasts()]).toEqual([1, 'ok:Đã đồng bộ']);
+  });
+
   it('shows on its row the outcome of a sync that ends after the calendars were listed', async () => {
     const account = { id: 'c1', kind: 'google', address: 'lan@congty.vn', calendar_id: 'primary', push_tasks: 1, enabled: 1, last_sync_at: null, last_error: null as string | null };
     const { erp } = script({ 'cal.accounts': () => ({ accounts: [account], connectors: { google: null, outlook: null } }) });
