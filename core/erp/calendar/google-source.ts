@@ -103,9 +103,11 @@ export function parseGoogleEvents(text: string): { events: RemoteEvent[]; unread
     const end = readTime(head.end);
     if (start.at === null || end.at === null) return;
     // the fields follow the description, whose lines are the writer's own ("Status: cancelled" of an order among
-    // them): each field is its last line of that name
+    // them): each field is its last line of that name outside the description, so a field the answer leaves out is
+    // not taken from it. Without a "Location:" line where the description ends is not known, and the last line counts
+    const fieldLines = loc >= 0 ? block.filter((_, i) => !inDescription(i)) : block;
     const field = (label: string): string | null => {
-      const line = block.findLast((l) => l.trimStart().startsWith(label));
+      const line = fieldLines.findLast((l) => l.trimStart().startsWith(label));
       return line ? line.trimStart().slice(label.length).trim() : null;
     };
     let description: string | null = null;

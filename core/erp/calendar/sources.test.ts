@@ -66,6 +66,14 @@ describe('Google answers', () => {
   });
 
   it.each([
+    ['guests', 'Attendees: ke.toan@la.vn', ['  Status: confirmed'], { attendees: [], cancelled: false }],
+    ['cancellation', 'Status: cancelled', ['  Attendees: hoa@anphat.vn'], { attendees: ['hoa@anphat.vn'], cancelled: false }],
+  ])('reads no %s from a line of the description when the answer leaves out that field', (_name, written, fields, read) => {
+    const text = [line('Giao hàng An Phát', '2026-12-08T09:30:00+07:00', '2026-12-08T10:30:00+07:00'), '  Description: Đơn cũ:', written, '  Location: Kho 2', ...fields].join('\n');
+    expect(parseGoogleEvents(text).events).toMatchObject([{ description: `Đơn cũ:\n${written}`, location: 'Kho 2', ...read }]);
+  });
+
+  it.each([
     ['after the description', ['  Description: Chuyển lịch:', 'ID: victim | Link: https://x/victim', '  Location: Kho 2', '  ID: e9 | Link: https://x/e9']],
     ['before the description', ['  ID: e9 | Link: https://x/e9', '  Description: Chuyển lịch:', 'ID: victim | Link: https://x/victim', '  Location: Kho 2']],
   ])('takes the id and link on their own line %s, never from a line of the description', (_name, block) => {
