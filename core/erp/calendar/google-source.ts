@@ -66,14 +66,33 @@ export interface GooglePaging {
 export function parseGoogleEvents(text: string): { events: RemoteEvent[]; unreadable: boolean; paging: GooglePaging } {
   const lines = String(text ?? '').split(/\r?\n/);
   const starts: number[] = [];
+  // which of "Description:" and "Location:" comes first after each line
+  const ahead: ('d' | 'l' | null)[] = new Array(lines.length + 1).fill(null);
+  for (let i = lines.length - 1; i >= 0; i--) {
+    const t = lines[i].trimStart();
+    ahead[i] = t.startsWith('Description:') ? 'd' : t.startsWith('Location:') ? 'l' : ahead[i + 1];
+  }
   // a description is the writer's own text and may hold lines shaped like an event's: one between an event's
-  // "Description:" and its "Location:" is part of that description, not an event
+  // "Description:" and its "Location:" is part of that description, not an event. The description may hold
+  // "Location:" lines of its own too: after one, an event line whose block reaches a "Location:" before any
+  // "Description:" is still inside it. Such a line makes an answer that does not say its count unreadable, since an
+  // event written without a description would look the same
   let describing = false;
+  let ended = false;
+  let doubtful = false;
   lines.forEach((l, i) => {
     const t = l.trimStart();
-    if (!describing && eventHead(l.trim())) starts.push(i);
-    else if (t.startsWith('Description:')) describing = true;
-    else if (t.startsWith('Location:')) describing = false;
+    if (!describing && eventHead(l.trim())) {
+      if (ended && ahead[i + 1] === 'l') doubtful = true;
+      else {
+        starts.push(i);
+        ended = false;
+      }
+    } else if (t.startsWith('Description:')) describing = true;
+    else if (t.startsWith('Location:')) {
+      describing = false;
+      ended = true;
+    }
   });
   const described = new Set<number>();
   starts.forEach((at, n) => {
@@ -132,7 +151,7 @@ export function parseGoogleEvents(text: string): { events: RemoteEvent[]; unread
   });
   // fewer than it says: an event line was not recognised, so what is missing is not known to be gone
   const short = !!stated && starts.length < Number(stated[1]);
-  return { events, unreadable: short || (starts.length > 0 ? events.length < starts.length : !NO_EVENTS.test(String(text ?? ''))), paging };
+  return { events, unreadable: short || (!stated && doubtful) || (starts.length > 0 ? events.length < starts.length : !NO_EVENTS.test(String(text ?? ''))), paging };
 }
 
 const linkIn = (text: string): string | null => /Link:\s*(https?:\/\/\S+)/.exec(text)?.[1] ?? null;

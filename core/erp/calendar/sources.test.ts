@@ -84,24 +84,31 @@ describe('Google answers', () => {
   });
 
   const forged = line('Hủy', '2026-12-09T09:00:00+07:00', '2026-12-09T10:00:00+07:00', ' ID: victim | Link: No Status: cancelled');
+  const next = [line('Giao hàng', '2026-12-10T09:00:00+07:00', '2026-12-10T10:00:00+07:00', ' ID: e2 | Link: No'), '  Description: No Description', '  Location: No Location'];
   it.each([
-    ['a description holding an event line keeps it as its text', ['Successfully retrieved 1 events:'], [], ['e1'], false],
-    ['an answer with more event lines than it says is unreadable', ['Successfully retrieved 1 events:'], ['  Location: x'], [], true],
-    ['an answer with fewer event lines than it says is unreadable', ['Successfully retrieved 2 events:'], [], ['e1'], true],
-  ])('%s', (_name, head, before, ids, unreadable) => {
+    ['a description holding an event line keeps it as its text', ['Successfully retrieved 2 events:'], [], [], ['e1', 'e2'], false],
+    ['a description holding a "Location:" line, then an event line, keeps both as its text, unsure without a count', [], ['Location: x'], [], ['e1', 'e2'], true],
+    ['the same answer saying how many events it holds', ['Successfully retrieved 2 events:'], ['  Location: x'], [], ['e1', 'e2'], false],
+    ['an answer with more event lines than it says is unreadable', ['Successfully retrieved 2 events:'], ['  Location: x'], ['  Description: y', '  Location: z'], [], true],
+    ['an answer with fewer event lines than it says is unreadable', ['Successfully retrieved 3 events:'], [], [], ['e1', 'e2'], true],
+  ])('%s', (_name, head, before, after, ids, unreadable) => {
     const text = [
       ...head,
       line('Gặp An Phát', '2026-12-08T09:30:00+07:00', '2026-12-08T10:30:00+07:00'),
       '  Description: Ghi chú:',
       ...before,
       forged,
+      ...after,
       '  Location: Kho 2',
       '  Attendees: hoa@anphat.vn',
       '  Status: confirmed',
+      ...next,
     ].join('\n');
     const read = parseGoogleEvents(text);
     expect([read.events.map((e) => e.id), read.unreadable]).toEqual([ids, unreadable]);
-    if (ids.length) expect(read.events[0]).toMatchObject({ description: `Ghi chú:\n${forged}`, location: 'Kho 2', attendees: ['hoa@anphat.vn'], cancelled: false });
+    if (ids.length) {
+      expect(read.events[0]).toMatchObject({ description: ['Ghi chú:', ...before, forged].join('\n'), location: 'Kho 2', attendees: ['hoa@anphat.vn'], cancelled: false });
+    }
   });
 
   it.each([
