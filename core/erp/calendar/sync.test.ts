@@ -340,6 +340,29 @@ describe('a sync round', () => {
     expect(lan.row(alone.id)).toMatchObject({ remote_id: 'ev2', sync: 'synced' });
   });
 
+  it('keeps the appointments of a calendar connected again waiting while they lie past where its listing was cut, then links them', async () => {
+    const { lan, account, sync } = await connected();
+    const cal = memoryCalendar();
+    const early = lan.save({ title: 'Đi kho', start: T(1) });
+    const meeting = lan.save({ title: 'Gặp chị Hoa', start: T(5), attendees: 'hoa@anphat.vn', send: true, ref: { kind: 'partner', id: 'pA' } });
+    expect(await sync(cal.source)).toMatchObject({ pushed: 2 });
+    lan.removeAccount(account.id);
+    const again = lan.saveAccount({ kind: 'google', address: 'lan@congty.vn' });
+    // a huge calendar's listing stops at its last page read: the meeting's event lies past it, and writing the meeting
+    // afresh would stand it beside that event and invite Hoa again
+    const cut: CalendarSource = {
+      ...cal.source,
+      list: async (from, to) => Object.assign((await cal.source.list(from, to)).filter((e) => e.start < T(3)), { incomplete: true }),
+    };
+    cal.calls.length = 0;
+    expect(await lan.sync(again.id, cut)).toMatchObject({ pushed: 0 });
+    expect(cal.calls).toEqual(['list', 'list']);
+    expect([lan.row(early.id)!.remote_id, lan.row(meeting.id)!.sync]).toEqual(['ev1', 'pending']);
+    expect(await lan.sync(again.id, cal.source)).toMatchObject({ pushed: 0, errors: [] });
+    expect([...cal.events.keys()]).toEqual(['ev1', 'ev2']);
+    expect(lan.row(meeting.id)).toMatchObject({ remote_id: 'ev2', sync: 'synced' });
+  });
+
   it('takes back the customer appointments read from a calendar connected again instead of showing them twice', async () => {
     const { lan, s, account, sync } = await connected();
     const cal = memoryCalendar();

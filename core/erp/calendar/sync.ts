@@ -183,6 +183,9 @@ async function relink(cal: CalendarOps, account: CalAccount, source: CalendarSou
   // nothing could be read (a sign-in notice, an answer in another form): whether their events are still there is not
   // known, so they wait for a listing that can be read instead of being written beside them
   if (listing.incomplete && listing.length === 0) return new Set(waiting.map((item) => item.id));
+  // a listing cut after its last page read (a huge calendar) did not reach the events starting after its last one:
+  // the items there wait likewise
+  const reached = listing.incomplete ? listing.reduce((last, e) => Math.max(last, e.start), -Infinity) - SAME_TIME : Infinity;
   for (const event of listing) {
     if (waiting.length === 0) break;
     if (event.cancelled || db.get('SELECT 1 FROM erp_cal_events WHERE account_id = ? AND remote_id = ?', [account.id, event.id])) continue;
@@ -204,7 +207,7 @@ async function relink(cal: CalendarOps, account: CalAccount, source: CalendarSou
       [event.id, event.link, same ? 1 : 0, same ? 1 : 0, hash, item.id],
     );
   }
-  return new Set();
+  return new Set(waiting.filter((item) => item.start_at > reached).map((item) => item.id));
 }
 
 /** The local item a remote event is: by its id, by the marker in its description, else by title and start. */
