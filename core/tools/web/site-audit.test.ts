@@ -207,6 +207,22 @@ describe('sitemaps', () => {
   });
 });
 
+describe('sitemaps written with character data sections', () => {
+  it('reads an address and a date wrapped in CDATA, in an index and in a list, as the plain text they are', async () => {
+    const cdata = (s: string) => `<![CDATA[${s}]]>`;
+    site.set('/index.xml', { type: XML, body: `<?xml version="1.0"?><sitemapindex><sitemap><loc>${cdata(`${HOME}/posts.xml`)}</loc></sitemap></sitemapindex>` });
+    site.set('/posts.xml', {
+      type: XML,
+      body: `<?xml version="1.0"?><urlset><url><loc> ${cdata(`${HOME}/blog/a?x=1&y=2`)} </loc><lastmod>${cdata('2026-12-01')}</lastmod></url></urlset>`,
+    });
+    const { ctx } = testContext({ workspace, services: { fetchImpl: fetchImpl() } as never });
+    expect(await sitemapUrls(ctx, [`${HOME}/index.xml`], 3000)).toEqual({
+      urls: [{ loc: `${HOME}/blog/a?x=1&y=2`, lastmod: '2026-12-01' }],
+      maps: [`${HOME}/index.xml`, `${HOME}/posts.xml`],
+    });
+  });
+});
+
 describe('hostile sitemaps', () => {
   // Each took from seconds to minutes before: the entry patterns read on to the document's end from every entry.
   const urlsetOf = (inner: string) => `<?xml version="1.0"?><urlset>${inner}</urlset>`;

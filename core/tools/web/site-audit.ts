@@ -556,7 +556,24 @@ export function sample(addresses: readonly string[], n: number): string[] {
   return out;
 }
 
-const locText = (s: string) => decodeEntities(s.trim());
+/**
+ * The text of a sitemap element: entities decoded, and a character data section ("<![CDATA[…]]>", as some sitemap
+ * writers wrap every address) taken as written. Each section's end is looked for once, so the text is read once.
+ */
+function xmlText(s: string): string {
+  let out = '';
+  let at = 0;
+  for (;;) {
+    const open = s.indexOf('<![CDATA[', at);
+    const close = open < 0 ? -1 : s.indexOf(']]>', open + 9);
+    if (close < 0) break;
+    out += decodeEntities(s.slice(at, open)) + s.slice(open + 9, close);
+    at = close + 3;
+  }
+  return (out + decodeEntities(s.slice(at))).trim();
+}
+
+const locText = (s: string) => xmlText(s.trim());
 
 /** Each `<tag>...</tag>` of a sitemap, as /<tag>([\s\S]*?)<\/tag>/g finds them. */
 const entries = (xml: string, tag: string) => elements(xml, new RegExp(`<${tag}(?=>)`, 'g'), new RegExp(`</${tag}>`, 'g'));
@@ -581,7 +598,7 @@ export async function sitemapUrls(ctx: FetchContext, starts: readonly string[], 
     for (const [, entry] of entries(doc.text, 'url')) {
       const loc = locText(entries(entry, 'loc').next().value?.[1] ?? '');
       if (!loc) continue;
-      urls.push({ loc, lastmod: squash(entries(entry, 'lastmod').next().value?.[1] ?? '') });
+      urls.push({ loc, lastmod: squash(xmlText(entries(entry, 'lastmod').next().value?.[1] ?? '')) });
       if (urls.length >= cap) break;
     }
   }
