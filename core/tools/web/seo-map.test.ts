@@ -282,6 +282,22 @@ describe('the tool', () => {
     expect(plan.linkBack.some((l) => l.url.endsWith('/cach-chon-binh-gom'))).toBe(false);
   });
 
+  // Each took from seconds to hours on the main event loop before: the title, heading and address patterns read on
+  // to the page's end from every opening a hostile page leaves unclosed.
+  it.each([
+    ['titles never closed', '<html><head>' + '<title>'.repeat(200_000), ''],
+    ['headings never closed', '<html><body>' + '<h1 class="x">'.repeat(200_000), ''],
+    ['a heading of tags never closed', `<html><body><h1>Áo <b>thun</b> ${'<a'.repeat(100_000)}</h1>`, `Áo thun ${'<a'.repeat(100_000)}`],
+  ])('maps a site whose post holds %s in time', async (_case, body, title) => {
+    site.set('/', '<html><head><title>Xưởng may</title></head><body></body></html>');
+    site.set('/sitemap.xml', { type: XML, body: urlset([`${SITE}/blog/hostile`]) + '<loc>'.repeat(200_000) });
+    site.set('/blog/hostile', body);
+    const result = await run({ action: 'build' });
+    expect(result.ok).toBe(true);
+    const map = JSON.parse(readFileSync(mapFile(), 'utf8')) as SeoMap;
+    expect(map.pages.map((p) => [p.url, p.title])).toEqual([[`${SITE}/blog/hostile`, title]]);
+  }, 5_000);
+
   it('notes a crawl cut short by max_pages', async () => {
     site.set('/', '<html><head><title>Xưởng may</title></head><body></body></html>');
     site.set('/sitemap.xml', { type: XML, body: urlset(Array.from({ length: 350 }, (_, i) => `${SITE}/blog/bai-${i}`)) });

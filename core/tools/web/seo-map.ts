@@ -11,7 +11,7 @@ import { messageOf } from '../../../shared/error-text.ts';
 import { tx } from '../../../shared/i18n/index.ts';
 import { fail, ok, wrapUntrusted } from '../tool-result.ts';
 import type { ToolContext, ToolDefinition } from '../types.ts';
-import { bareHost, fetchText, pick, pool, sitemapUrls } from './site-audit.ts';
+import { bareHost, entries, fetchText, firstElementText, pool, sitemapUrls, tagsToSpaces } from './site-audit.ts';
 import { sites } from './website-tools.ts';
 import { vnDate, vnTime } from '../../../shared/vn-time.ts';
 
@@ -152,7 +152,9 @@ export async function crawl(ctx: Ctx, site: string, maxPages: number): Promise<{
   const { urls, maps } = await sitemapUrls(ctx, [`${origin}/sitemap.xml`], MAP_URL_CAP);
   const root = await fetchText(ctx, `${origin}/sitemap.xml`, 20_000);
   const hosts = new Set<string>();
-  for (const m of (root?.text ?? '').matchAll(/<loc>([\s\S]*?)<\/loc>/g)) hosts.add(bareHost(decodeMap(m[1]!.trim())));
+  // Read in one pass, as the sitemap reader reads them: a pattern read on from every "<loc>" never closed takes time
+  // by the square of the document's length, on the main event loop.
+  for (const [, loc] of entries(root?.text ?? '', 'loc')) hosts.add(bareHost(decodeMap(loc.trim())));
   for (const a of [...maps, ...urls.map((u) => u.loc)]) hosts.add(bareHost(a));
   const foreign = [...hosts].filter((h) => h && h !== ownHost);
   if (foreign.length) {
@@ -192,7 +194,9 @@ export async function crawl(ctx: Ctx, site: string, maxPages: number): Promise<{
   await pool(toRead, WORKERS, async (address) => {
     const got = await fetchText(ctx, address, 15_000);
     if (!got || got.status >= 400) return;
-    const title = decodeMap(pick(/<title[^>]*>([\s\S]*?)<\/title>/i, got.text) || pick(/<h1[^>]*>([\s\S]*?)<\/h1>/i, got.text).replace(/<[^>]*>/g, '').trim());
+    // The title, else the first heading, each found in one pass over the page: a hostile one of openings never closed
+    // would otherwise hold the whole application for as long as the square of its length.
+    const title = decodeMap(firstElementText(got.text, 'title') || tagsToSpaces(firstElementText(got.text, 'h1'), '').trim());
     if (/404|not found/i.test(title)) return;
     pages.push({ url: address, title });
   });

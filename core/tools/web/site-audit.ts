@@ -128,15 +128,15 @@ export function decodeEntities(s: string): string {
     .replace(/&amp;/g, '&');
 }
 
-/** Each tag as far as its first ">" becomes a space, as s.replace(/<[^>]*>/g, ' ') does, in time linear in its length. */
-function tagsToSpaces(s: string): string {
+/** Each tag as far as its first ">" becomes `filler`, as s.replace(/<[^>]*>/g, filler) does, in time linear in its length. */
+export function tagsToSpaces(s: string, filler = ' '): string {
   const parts: string[] = [];
   let kept = 0;
   for (let i = s.indexOf('<'); i >= 0; i = s.indexOf('<', kept)) {
     const close = s.indexOf('>', i);
     // No ">" after this "<" means none after any later one either.
     if (close < 0) break;
-    parts.push(s.slice(kept, i), ' ');
+    parts.push(s.slice(kept, i), filler);
     kept = close + 1;
   }
   parts.push(s.slice(kept));
@@ -242,7 +242,7 @@ function metaValue(metas: readonly Attribute[][], name: string): string {
 }
 
 /** The text between the first `<tag ...>` and the `</tag>` after it; empty when either is missing. */
-function firstElementText(html: string, tag: string): string {
+export function firstElementText(html: string, tag: string): string {
   const start = new RegExp(`<${tag}`, 'i').exec(html);
   if (!start) return '';
   const open = html.indexOf('>', start.index + tag.length + 1);
@@ -576,7 +576,7 @@ function xmlText(s: string): string {
 const locText = (s: string) => xmlText(s.trim());
 
 /** Each `<tag>...</tag>` of a sitemap, as /<tag>([\s\S]*?)<\/tag>/g finds them. */
-const entries = (xml: string, tag: string) => elements(xml, new RegExp(`<${tag}(?=>)`, 'g'), new RegExp(`</${tag}>`, 'g'));
+export const entries = (xml: string, tag: string) => elements(xml, new RegExp(`<${tag}(?=>)`, 'g'), new RegExp(`</${tag}>`, 'g'));
 
 /** The URL entries of the sitemaps reached from `starts` (indexes followed), at most `cap`, and the documents read. */
 export async function sitemapUrls(ctx: FetchContext, starts: readonly string[], cap: number): Promise<{ urls: SitemapEntry[]; maps: string[] }> {
