@@ -32,8 +32,10 @@ const FOLD = new Map<string, string>();
 for (const [to, froms] of Object.entries(LOOKALIKE)) for (const from of froms) FOLD.set(from, to);
 // Left out of the skeleton: what a reader looks past inside a marker.
 const LOOKED_PAST = /^[\p{M}\p{Z}\p{C}\p{P}\p{S}\p{Default_Ignorable_Code_Point}\s]$/u;
-// An opening needs two brackets: "< external content" may be honest prose, "<<external content" is not.
-const MARKER = /<+ENDEXTERNALCONTENT>*|ENDEXTERNALCONTENT>+|<{2,}EXTERNALCONTENT/g;
+// An opening needs two brackets: "< external content" may be honest prose, "<<external content" is not. A match is
+// tried only where a run of brackets begins: tried from inside a long run too, as the first match would be found
+// anyway, it took time by the square of the run (80,000 look-alike brackets on a page held the application a minute).
+const MARKER = /(?<!<)<+ENDEXTERNALCONTENT>*|ENDEXTERNALCONTENT>+|(?<!<)<{2,}EXTERNALCONTENT/g;
 
 const FOLDED = new Map<string, string>();
 
