@@ -613,6 +613,28 @@ describe('in English mode', () => {
     expect(result.shown ?? result.content).toBe(message);
   });
 
+  it('reports a saved post, its images and what was left out in English, and one saved before', async () => {
+    await restart({ refuseTerms: true });
+    const args = {
+      title: 'Linen guide',
+      content_html: '<p>{{image:1}}</p>',
+      images: [{ path: 'anh/1.jpg', alt: 'One' }],
+      featured_image: 'anh/dai-dien.jpg',
+      tags: ['new tag'],
+      schema_jsonld: '{broken',
+    };
+    const first = await run('website_publish', args, [wpSite()]);
+    const post = wp.posts.at(-1)!;
+    expect(first.result.content).toContain(
+      `📝 Saved as a draft: Linen guide\n${wp.url}/?p=${post.id}\nid=${post.id} · website Blog Vải · image 1.jpg, ` +
+        "invalid JSON-LD schema left out, categories/tags the website wouldn't create weren't set: new tag · with a featured image",
+    );
+    const again = await run('website_publish', args, [wpSite()]);
+    expect(again.result.content).toContain(`id=${post.id} · website Blog Vải · this post was saved by an earlier call with the same content, not posted again`);
+    const published = await run('website_publish', { title: 'Out now', content_html: '<p>x</p>', status: 'publish' }, [wpSite({ autoPublish: true })]);
+    expect(published.result.content).toContain('✅ Published: Out now\n');
+  });
+
   it('tells of a character reference beyond Unicode in the article in English', async () => {
     writeFileSync(join(workspace, 'ky-tu-en.html'), '<p>&#x110000;</p>');
     const { result } = await run('website_prepare_post', { html_path: 'ky-tu-en.html' }, []);

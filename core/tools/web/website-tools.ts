@@ -316,7 +316,10 @@ function isPostDate(value: unknown): boolean {
   return /^\d{4}-\d{2}-\d{2}[T ]\d{2}:\d{2}(?::\d{2})?$/.test(text) && parseTime(text) !== null;
 }
 
-const PUBLISH_LABEL: Readonly<Record<string, string>> = { publish: '✅ Đã đăng', future: '🕒 Đã hẹn giờ' };
+/** How a saved post stands, as the person reads it: published, scheduled, else kept as a draft. */
+function publishLabel(status: unknown): string {
+  return status === 'publish' ? tx('✅ Đã đăng') : status === 'future' ? tx('🕒 Đã hẹn giờ') : tx('📝 Đã lưu nháp');
+}
 
 /** A value as JSON with the keys of every object in one order, so the same call gives the same text. */
 function canonical(value: unknown): unknown {
@@ -430,9 +433,9 @@ const websitePublish: ToolDefinition<PublishArgs> = {
       if (key) {
         const earlier = await earlierPost(wp, key);
         if (earlier) {
-          const label = PUBLISH_LABEL[String(earlier.status)] ?? '📝 Đã lưu nháp';
+          const label = publishLabel(earlier.status);
           return ok(
-            `${label}: ${args.title}\n${textOf(earlier.link)}\nid=${earlier.id} · website ${site.name} · bài này đã được lưu từ lần gọi trước với cùng nội dung, không đăng lại`,
+            `${label}: ${args.title}\n${textOf(earlier.link)}\nid=${earlier.id} · website ${site.name} · ${tx('bài này đã được lưu từ lần gọi trước với cùng nội dung, không đăng lại')}`,
             { data: earlier, untrustedSource: 'website:' + site.url },
           );
         }
@@ -447,20 +450,20 @@ const websitePublish: ToolDefinition<PublishArgs> = {
           '</figure>';
         const mark = `{{image:${i + 1}}}`;
         body = body.includes(mark) ? body.split(mark).join(figure) : `${body}\n${figure}`;
-        notes.push(`ảnh ${basename(paths[i]!)}`);
+        notes.push(tx('ảnh {0}', basename(paths[i]!)));
       }
       body = body.replace(/\{\{image:\d+\}\}/g, '');
       if (args.schema_jsonld?.trim()) {
         const script = jsonLdScript(args.schema_jsonld.trim());
         if (script) body += `\n${script}`;
-        else notes.push('bỏ qua schema JSON-LD không hợp lệ');
+        else notes.push(tx('bỏ qua schema JSON-LD không hợp lệ'));
       }
       if (key) body += `\n${keyMark(key)}`;
       const featured = args.featured_image ? await wp.upload(args.featured_image, args.featured_alt || args.title) : null;
       const left: [string[], string[]] = [[], []];
       const [categories, tags] = await Promise.all([wp.terms('categories', args.categories ?? [], left[0]), wp.terms('tags', args.tags ?? [], left[1])]);
       // An author may not create terms: the post goes out without them, and the report says so.
-      if (left.flat().length) notes.push(`không gán được chuyên mục/thẻ website không cho tạo: ${left.flat().join(', ')}`);
+      if (left.flat().length) notes.push(tx('không gán được chuyên mục/thẻ website không cho tạo: {0}', left.flat().join(', ')));
       const status = args.status ?? 'draft';
       const description = args.meta_description?.trim() ?? '';
       const keyword = args.focus_keyword?.trim() ?? '';
@@ -479,11 +482,11 @@ const websitePublish: ToolDefinition<PublishArgs> = {
         };
       }
       const saved = await wp.savePost(post, args.update_id);
-      const label = PUBLISH_LABEL[String(saved.status)] ?? '📝 Đã lưu nháp';
+      const label = publishLabel(saved.status);
       const text =
         `${label}: ${args.title}\n${saved.link ?? ''}\nid=${saved.id} · website ${site.name}` +
         (notes.length ? ` · ${notes.join(', ')}` : '') +
-        (featured ? ' · có ảnh đại diện' : '');
+        (featured ? ` · ${tx('có ảnh đại diện')}` : '');
       return ok(text, { data: saved, untrustedSource: 'website:' + site.url });
     });
   },

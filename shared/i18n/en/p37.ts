@@ -108,6 +108,14 @@ const p37: Readonly<Record<string, string>> = {
   'task đã dừng': 'the task was stopped',
   'Website {0} chuyển yêu cầu ghi sang một trang khác (HTTP {1}) nên nội dung chưa được lưu. Kiểm tra lại địa chỉ website rồi thử lại.':
     'Website {0} redirected the write to another page (HTTP {1}), so nothing was saved. Check the website address and try again.',
+  '✅ Đã đăng': '✅ Published',
+  '🕒 Đã hẹn giờ': '🕒 Scheduled',
+  '📝 Đã lưu nháp': '📝 Saved as a draft',
+  'bài này đã được lưu từ lần gọi trước với cùng nội dung, không đăng lại': 'this post was saved by an earlier call with the same content, not posted again',
+  'ảnh {0}': 'image {0}',
+  'bỏ qua schema JSON-LD không hợp lệ': 'invalid JSON-LD schema left out',
+  'không gán được chuyên mục/thẻ website không cho tạo: {0}': 'categories/tags the website wouldn\'t create weren\'t set: {0}',
+  'có ảnh đại diện': 'with a featured image',
 };
 
 export default p37;
