@@ -278,6 +278,20 @@ describe('Exa key', () => {
     }
   });
 
+  it.each([401, 429, 500])('quotes at most 500 characters of a long reason Exa gives with HTTP %i', async (status) => {
+    const failing = await startExaFake({ fail: status, failText: `${'Lỗi dài '.repeat(4_000)}HẾT` });
+    try {
+      const { deps, secrets } = memoryDeps({ endpoints: { exa: failing.url, duckduckgo: '', bing: '' } });
+      const error = (await setExaKey(deps, 'exa-test-key-0001').catch((e: Error) => e)) as Error;
+      expect(error.message).toContain(`HTTP ${status}: ${'Lỗi dài '.repeat(62)}Lỗi …`);
+      expect(error.message).not.toContain('HẾT');
+      expect(error.message.length).toBeLessThan(800);
+      expect(secrets.size).toBe(0);
+    } finally {
+      await failing.stop();
+    }
+  });
+
   it.each([
     [401, 'Exa từ chối key (HTTP 401: câu trả lời không phải của Exa, có thể mạng hoặc máy chủ trung gian đã chặn).'],
     [429, 'Tài khoản Exa hết hạn mức / quá nhiều yêu cầu (HTTP 429: câu trả lời không phải của Exa, có thể mạng hoặc máy chủ trung gian đã chặn).'],

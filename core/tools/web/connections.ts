@@ -5,7 +5,7 @@ import { carriesLogin } from '../../../shared/address-secrets.ts';
 import { JSON_KEYS } from '../../../shared/constants.ts';
 import { tx } from '../../../shared/i18n/index.ts';
 import { isAbort, networkFailure, platformHttp, type HttpClient } from './http-client.ts';
-import { ExaTransportError, exaPost } from './exa-tools.ts';
+import { ExaTransportError, exaPost, quotedExa } from './exa-tools.ts';
 import { DEFAULT_ENDPOINTS, EXA_KEYS_PAGE, type WebEndpoints, type WebsiteConnection } from './types.ts';
 import { siteAddressProblem, WordPressClient } from './wordpress-client.ts';
 
@@ -236,7 +236,8 @@ export async function setExaKey(deps: ConnectionDeps, raw: string): Promise<numb
   }
   const { status } = answer;
   if (status < 200 || status >= 300) {
-    const said = typeof answer.json.error === 'string' ? answer.json.error.trim() : '';
+    // Quoted as the research tools quote it: a refusal of megabytes would fill the Connections screen.
+    const said = typeof answer.json.error === 'string' ? quotedExa(answer.json.error.trim()) : '';
     // Only Exa's own reason is shown: another body (a proxy's or a sign-in page's HTML) is said in words, never pasted.
     const foreign = !said && answer.text.trim() !== '' && Object.keys(answer.json).length === 0;
     const part = said ? `: ${said}` : foreign ? tx(': câu trả lời không phải của Exa, có thể mạng hoặc máy chủ trung gian đã chặn') : '';

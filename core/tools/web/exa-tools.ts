@@ -67,6 +67,12 @@ export class ExaTransportError extends Error {
 
 /** The most of Exa's own words an error quotes. */
 const QUOTED_CHARS = 500;
+
+/** Exa's own words as an error quotes them, as much as a model provider's are: an error body may hold megabytes. */
+export function quotedExa(said: string): string {
+  const cut = cutGraphemesToUnits(said, QUOTED_CHARS);
+  return cut.length < said.length ? `${cut}…` : cut;
+}
 /** The most of an answer read, as much as a page the web tools fetch. */
 const ANSWER_LIMIT = 15 * 1_048_576;
 /** A redirect elsewhere fails in words: the platform client would carry the `x-api-key` header and the query there. */
@@ -129,9 +135,7 @@ export async function exa(ctx: Pick<ToolContext, 'services' | 'signal'>, key: st
   }
   if (ok2xx(answer.status)) return answer.json;
   const said = [answer.json.error, answer.json.message].find((v): v is string => typeof v === 'string' && !!v);
-  // The service's words are quoted as much as a model provider's are: an error body may hold megabytes.
-  const cut = cutGraphemesToUnits(said ?? '', QUOTED_CHARS);
-  const detail = said === undefined ? `HTTP ${answer.status}` : cut.length < said.length ? `${cut}…` : cut;
+  const detail = said === undefined ? `HTTP ${answer.status}` : quotedExa(said);
   const source = 'exa:' + route;
   if (answer.status === 401 || answer.status === 403) {
     throw new OutsideError(tx('Exa từ chối API key ({0}). Kiểm tra key ở Kết nối → Nghiên cứu Exa.', detail), source, answer.status);
