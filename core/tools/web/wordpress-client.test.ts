@@ -164,6 +164,24 @@ describe('WordPressClient', () => {
   });
 
   it.each([
+    ['a refused sign-in', 401, (wp: WordPressClient) => wp.me(), 'WordPress từ chối ('],
+    ['a failed save', 500, (wp: WordPressClient) => wp.savePost({ title: 'Bài' }), 'WordPress: '],
+    ['a refused upload', 413, (wp: WordPressClient) => wp.upload(join(dir, 'dai.png')), 'Tải ảnh dai.png lên WordPress lỗi: '],
+  ])('quotes at most 500 characters of a long message the site gives for %s', async (_case, status, work, head) => {
+    writeFileSync(join(dir, 'dai.png'), Buffer.from([0x89, 0x50]));
+    const long = `${'Lỗi plugin '.repeat(3_000)}HẾT`;
+    const fake = await startHttpFake((_req, res) => void res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify({ code: 'x', message: long })));
+    try {
+      const error = (await work(new WordPressClient({ url: fake.url, username: 'admin' }, 'x')).catch((e: Error) => e)) as Error;
+      expect(error.message).toContain(`${head}${long.slice(0, 500)}…`);
+      expect(error.message).not.toContain('HẾT');
+      expect(error.message.length).toBeLessThan(800);
+    } finally {
+      await fake.stop();
+    }
+  });
+
+  it.each([
     ['PHP notices', '<br />\n<b>Notice</b>:  Undefined index: [x] in <b>/var/www/html/wp-content/themes/t/functions.php</b> on line <b>7</b><br />\n'],
     ['byte-order marks of plugin files', '\uFEFF\uFEFF\n'],
   ])('reads the answers of a site that prints %s before its JSON', async (_case, notice) => {

@@ -2,6 +2,7 @@
 // /wp-json or through the rest_route parameter, media uploads, category and tag names as ids, posts saved.
 import { readFile, stat } from 'node:fs/promises';
 import { basename, extname } from 'node:path';
+import { cutGraphemesToUnits } from '../../../shared/grapheme-cut.ts';
 import { tx } from '../../../shared/i18n/index.ts';
 import { readCapped, TooLargeError } from '../../security/net-guard.ts';
 import { isAbort, networkFailure, platformHttp, sendWithinOrigin, type HttpClient } from './http-client.ts';
@@ -75,6 +76,17 @@ function jsonOf(answer: string): unknown {
     }
   }
   return undefined;
+}
+
+/** The most of a site's own error message quoted, as much as a model provider's is: an error body may hold megabytes. */
+const QUOTED_CHARS = 500;
+
+/** The site's error message (`message` of its answer) as an error quotes it; `fallback` when it gives none. */
+function siteSaid(json: Json, fallback: string): string {
+  const said = typeof json.message === 'string' ? json.message : '';
+  if (!said) return fallback;
+  const cut = cutGraphemesToUnits(said, QUOTED_CHARS);
+  return cut.length < said.length ? `${cut}…` : cut;
 }
 
 /** A term name as the site keeps it: "&", "<" and ">" written as character references, those already written kept. */
@@ -207,7 +219,7 @@ export class WordPressClient {
       return answer;
     }
     const json = answer ?? {};
-    const message = typeof json.message === 'string' && json.message ? json.message : `HTTP ${res.status}`;
+    const message = siteSaid(json, `HTTP ${res.status}`);
     if (res.status === 401 || res.status === 403) {
       throw new OutsideError(
         tx('WordPress từ chối ({0}). Kiểm tra tên đăng nhập + Application Password, và tài khoản có quyền Biên tập viên/Tác giả.', message),
@@ -247,7 +259,7 @@ export class WordPressClient {
     const answer = await this.answer(res);
     if (!res.ok) {
       const json = answer ?? {};
-      const said = typeof json.message === 'string' && json.message ? json.message : String(res.status);
+      const said = siteSaid(json, String(res.status));
       throw new OutsideError(tx('Tải ảnh {0} lên WordPress lỗi: {1}', name, said), this.source, res.status);
     }
     const id = Number(answer?.id);
