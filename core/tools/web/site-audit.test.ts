@@ -249,6 +249,17 @@ describe('the page fetcher', () => {
     expect(await fetchText(ctx, `${HOME}/anh.bin`)).toMatchObject({ status: 200, text: '', type: 'image/png' });
   });
 
+  it.each([
+    ['windows-1258 named in the header', 'text/html; charset=windows-1258', Buffer.from('<html><head><title>Ba\xd2ng gi\xe1 va\xd2i</title></head></html>', 'latin1')],
+    ['windows-1258 named in the head', 'text/html', Buffer.from('<html><head><meta charset="windows-1258"><title>Ba\xd2ng gi\xe1 va\xd2i</title></head></html>', 'latin1')],
+    ['UTF-16 with its byte-order mark', 'text/html', Buffer.from('\ufeff<html><head><title>Bảng giá vải</title></head></html>', 'utf16le')],
+  ])('reads a page in %s as the site wrote it', async (_case, type, body) => {
+    site.set('/cu', { type, body });
+    const { ctx } = testContext({ workspace, services: { fetchImpl: fetchImpl() } as never });
+    const page = (await fetchText(ctx, `${HOME}/cu`))!;
+    expect(auditHtml(page.finalUrl, page.status, page.text).title).toBe('Bảng giá vải');
+  });
+
   it('gives nothing for a local address while local fetching is off', async () => {
     vi.stubEnv('MV_ALLOW_LOCAL_FETCH', '');
     const { ctx } = testContext({ workspace });

@@ -2,7 +2,7 @@
 // the XML sitemaps, samples pages across the site's sections, audits each page's HTML, scores thirteen weighted
 // site checks and reports in Vietnamese; on request each page becomes a row of a data-store table. The page fetcher
 // and the sitemap reader here are shared with the SEO map, so both send one User-Agent and obey one set of checks.
-import { htmlToText } from '../../office/parsers.ts';
+import { decodePage, htmlToText } from '../../office/parsers.ts';
 import { store } from '../data/data-tools.ts';
 import { fail, ok } from '../tool-result.ts';
 import type { ToolContext, ToolDefinition } from '../types.ts';
@@ -91,7 +91,9 @@ export async function fetchText(ctx: FetchContext, url: string, timeoutMs = 20_0
     const type = response.headers.get('content-type') ?? '';
     let text = '';
     if (!type || /text|xml|html|json/i.test(type)) {
-      text = new TextDecoder('utf-8').decode(await readCapped(response, maxBytes));
+      // In the charset the page names, as web_fetch reads it: an old site's windows-1258 read as UTF-8 would audit
+      // titles and words of "�", and a UTF-16 page would be nothing but noise.
+      text = decodePage(await readCapped(response, maxBytes), type);
     } else {
       await response.body?.cancel().catch(() => {});
     }
