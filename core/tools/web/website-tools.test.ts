@@ -635,6 +635,20 @@ describe('in English mode', () => {
     expect(published.result.content).toContain('✅ Published: Out now\n');
   });
 
+  it('lists the sites with their posting rules in English', async () => {
+    const { result } = await run('website_list', {}, [browserSite({ contentFormat: 'text', profile: undefined }), wpSite({ autoPublish: true })]);
+    expect(result.content).toBe(
+      [
+        '• Shop Haravan — https://shop-hv.example (posted through the BROWSER, publishing in public needs approval) id=site-b',
+        '  New-post page: https://shop-hv.example/admin/blogs/new · browser profile: default · content field format: text (NO Markdown/HTML marks)',
+        '  How to post on this website:\n    Bấm "Thêm bài".\n    Chọn blog Tin tức.',
+        `• Blog Vải — ${wp.url} (WordPress API, PUBLISHES BY ITSELF) id=site-w`,
+        '  Brand: Xanh lá, giọng thân thiện',
+      ].join('\n'),
+    );
+    expect((await run('website_list', {}, [])).result.content).toBe('No website is connected yet (Connections → Website).');
+  });
+
   it('tells of a character reference beyond Unicode in the article in English', async () => {
     writeFileSync(join(workspace, 'ky-tu-en.html'), '<p>&#x110000;</p>');
     const { result } = await run('website_prepare_post', { html_path: 'ky-tu-en.html' }, []);

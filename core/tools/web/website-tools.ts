@@ -97,21 +97,20 @@ const websiteList: ToolDefinition<Record<string, never>> = {
   audit: { args: 'all' },
   async execute(_args, ctx) {
     const all = sites(ctx);
-    if (!all.length) return ok('Chưa kết nối website nào (Kết nối → Website).');
+    if (!all.length) return ok(tx('Chưa kết nối website nào (Kết nối → Website).'));
     const blocks = all.map((s) => {
       const browser = s.type === 'browser';
-      const lines = [
-        `• ${s.name} — ${s.url} (${browser ? 'đăng qua TRÌNH DUYỆT' : 'WordPress API'}${s.autoPublish ? ', TỰ ĐĂNG' : ', đăng công khai cần duyệt'}) id=${s.id}`,
-      ];
+      const how = browser ? tx('đăng qua TRÌNH DUYỆT') : 'WordPress API';
+      const lines = [`• ${s.name} — ${s.url} (${how}, ${s.autoPublish ? tx('TỰ ĐĂNG') : tx('đăng công khai cần duyệt')}) id=${s.id}`];
       if (browser) {
         const format = s.contentFormat || 'text';
         lines.push(
-          `  Trang tạo bài: ${s.adminUrl || s.url} · profile trình duyệt: ${s.profile || 'mặc định'} · định dạng ô nội dung: ${format}` +
-            (format === 'text' ? ' (KHÔNG dùng ký hiệu Markdown/HTML)' : ''),
+          `  ${tx('Trang tạo bài: {0} · profile trình duyệt: {1} · định dạng ô nội dung: {2}', s.adminUrl || s.url, s.profile || tx('mặc định'), format)}` +
+            (format === 'text' ? ` ${tx('(KHÔNG dùng ký hiệu Markdown/HTML)')}` : ''),
         );
-        if (s.recipe?.trim()) lines.push(`  Cách đăng trên website này:\n    ${s.recipe.trim().replace(/\n/g, '\n    ')}`);
+        if (s.recipe?.trim()) lines.push(`  ${tx('Cách đăng trên website này:')}\n    ${s.recipe.trim().replace(/\n/g, '\n    ')}`);
       }
-      if (s.brand) lines.push(`  Thương hiệu: ${s.brand}`);
+      if (s.brand) lines.push(`  ${tx('Thương hiệu: {0}', s.brand)}`);
       return lines.join('\n');
     });
     return ok(blocks.join('\n'));

@@ -116,6 +116,14 @@ const p37: Readonly<Record<string, string>> = {
   'bỏ qua schema JSON-LD không hợp lệ': 'invalid JSON-LD schema left out',
   'không gán được chuyên mục/thẻ website không cho tạo: {0}': 'categories/tags the website wouldn\'t create weren\'t set: {0}',
   'có ảnh đại diện': 'with a featured image',
+  'Chưa kết nối website nào (Kết nối → Website).': 'No website is connected yet (Connections → Website).',
+  'đăng qua TRÌNH DUYỆT': 'posted through the BROWSER',
+  'TỰ ĐĂNG': 'PUBLISHES BY ITSELF',
+  'đăng công khai cần duyệt': 'publishing in public needs approval',
+  'Trang tạo bài: {0} · profile trình duyệt: {1} · định dạng ô nội dung: {2}': 'New-post page: {0} · browser profile: {1} · content field format: {2}',
+  '(KHÔNG dùng ký hiệu Markdown/HTML)': '(NO Markdown/HTML marks)',
+  'Cách đăng trên website này:': 'How to post on this website:',
+  'Thương hiệu: {0}': 'Brand: {0}',
 };
 
 export default p37;
