@@ -649,6 +649,16 @@ describe('in English mode', () => {
     expect((await run('website_list', {}, [])).result.content).toBe('No website is connected yet (Connections → Website).');
   });
 
+  it('lists the posts, categories and popular tags of a site in English', async () => {
+    await restart({ categories: ['Kiến thức'], tags: ['vải'] });
+    const one = await run('website_content', { search: 'x' }, [wpSite()]);
+    expect(one.result.content).toContain(`\nWebsite Blog Vải (${wp.url}) — 0 posts matching "x":\n`);
+    await run('website_publish', { title: 'Bài', content_html: '<p>x</p>', status: 'publish' }, [wpSite({ autoPublish: true })]);
+    const { result } = await run('website_content', {}, [wpSite()]);
+    expect(result.content).toContain(`\nWebsite Blog Vải (${wp.url}) — 1 post:\n`);
+    expect(result.content).toContain('\n\nCategories: Kiến thức(0)\nPopular tags: vải\n');
+  });
+
   it('tells of a character reference beyond Unicode in the article in English', async () => {
     writeFileSync(join(workspace, 'ky-tu-en.html'), '<p>&#x110000;</p>');
     const { result } = await run('website_prepare_post', { html_path: 'ky-tu-en.html' }, []);

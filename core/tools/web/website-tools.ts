@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { statSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { basename } from 'node:path';
-import { tx } from '../../../shared/i18n/index.ts';
+import { tx, txCount } from '../../../shared/i18n/index.ts';
 import { replaceWholeSync } from '../../../storage/durable-file.ts';
 import { parseTime } from '../../erp/calendar/time.ts';
 import { trackCreated } from '../files/file-helpers.ts';
@@ -184,7 +184,8 @@ const websiteContent: ToolDefinition<ContentArgs> = {
       ])).map((list) => (Array.isArray(list) ? list.filter((item) => item && typeof item === 'object') : [])) as Record<string, any>[][];
       const named = (list: Record<string, any>[]) => list.filter((t) => typeof t.name === 'string' && t.name);
       const names = new Map(named(categories).map((c) => [Number(c.id), c.name as string]));
-      const lines = [`Website ${site.name} (${site.url}) — ${postList.length} bài${args.search ? ` khớp "${args.search}"` : ''}:`];
+      const count = txCount('Website {0} ({1}) — {2} bài', postList.length, site.name, site.url, postList.length);
+      const lines = [`${count}${args.search ? tx(' khớp "{0}"', args.search) : ''}:`];
       for (const p of postList) {
         const cats = (Array.isArray(p.categories) ? p.categories : [])
           .map((id: unknown) => names.get(Number(id)))
@@ -196,10 +197,10 @@ const websiteContent: ToolDefinition<ContentArgs> = {
       }
       lines.push(
         '',
-        `Chuyên mục: ${named(categories)
+        `${tx('Chuyên mục:')} ${named(categories)
           .map((c) => `${c.name}(${Number.isInteger(c.count) ? c.count : 0})`)
           .join(', ')}`,
-        `Thẻ phổ biến: ${named(tags)
+        `${tx('Thẻ phổ biến:')} ${named(tags)
           .slice(0, 40)
           .map((t) => t.name)
           .join(', ')}`,

@@ -124,6 +124,11 @@ const p37: Readonly<Record<string, string>> = {
   '(KHÔNG dùng ký hiệu Markdown/HTML)': '(NO Markdown/HTML marks)',
   'Cách đăng trên website này:': 'How to post on this website:',
   'Thương hiệu: {0}': 'Brand: {0}',
+  'Website {0} ({1}) — {2} bài': 'Website {0} ({1}) — {2} posts',
+  'một\u0004Website {0} ({1}) — {2} bài': 'Website {0} ({1}) — {2} post',
+  ' khớp "{0}"': ' matching "{0}"',
+  'Chuyên mục:': 'Categories:',
+  'Thẻ phổ biến:': 'Popular tags:',
 };
 
 export default p37;
