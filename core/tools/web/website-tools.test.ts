@@ -659,6 +659,18 @@ describe('in English mode', () => {
     expect(result.content).toContain('\n\nCategories: Kiến thức(0)\nPopular tags: vải\n');
   });
 
+  it('reports a prepared article in English', async () => {
+    writeFileSync(join(workspace, 'bai-en.html'), `<p>${'Linen is cool. '.repeat(20)}</p>`);
+    const { result } = await run('website_prepare_post', { html_path: 'bai-en.html', format: 'text' }, []);
+    const written = join(workspace, 'bai-en.txt');
+    const content = readFileSync(written, 'utf8');
+    expect(result.content).toBe(
+      `Content prepared (text, ${content.length} characters, ~60 words): ${written}\n` +
+        `Fill it into the content field with browser_fill_form {fields:[{ref:<content field>, file:"${written}"}]}.\n` +
+        `--- Opening ---\n${wrapUntrusted(`file:${written}`, content.slice(0, 500))}`,
+    );
+  });
+
   it('tells of a character reference beyond Unicode in the article in English', async () => {
     writeFileSync(join(workspace, 'ky-tu-en.html'), '<p>&#x110000;</p>');
     const { result } = await run('website_prepare_post', { html_path: 'ky-tu-en.html' }, []);

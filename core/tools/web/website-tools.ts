@@ -556,10 +556,10 @@ const websitePreparePost: ToolDefinition<PrepareArgs> = {
     trackCreated(ctx, allowed.abs);
     const words = result.match(/\S+/g)?.length ?? 0;
     return ok(
-      `Đã chuẩn bị nội dung (${format}, ${result.length} ký tự, ~${words} từ): ${allowed.abs}\n` +
-        `Điền vào ô nội dung bằng browser_fill_form {fields:[{ref:<ô nội dung>, file:"${allowed.abs}"}]}.\n` +
+      `${tx('Đã chuẩn bị nội dung ({0}, {1} ký tự, ~{2} từ): {3}', format, result.length, words, allowed.abs)}\n` +
+        `${tx('Điền vào ô nội dung bằng browser_fill_form {fields:[{ref:<ô nội dung>, file:"{0}"}]}.', allowed.abs)}\n` +
         // The file's words are data, whoever wrote them.
-        `--- Đoạn đầu ---\n${wrapUntrusted(`file:${allowed.abs}`, result.slice(0, 500))}`,
+        `${tx('--- Đoạn đầu ---')}\n${wrapUntrusted(`file:${allowed.abs}`, result.slice(0, 500))}`,
       { artifacts: [allowed.abs] },
     );
   },

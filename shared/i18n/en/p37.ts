@@ -129,6 +129,9 @@ const p37: Readonly<Record<string, string>> = {
   ' khớp "{0}"': ' matching "{0}"',
   'Chuyên mục:': 'Categories:',
   'Thẻ phổ biến:': 'Popular tags:',
+  'Đã chuẩn bị nội dung ({0}, {1} ký tự, ~{2} từ): {3}': 'Content prepared ({0}, {1} characters, ~{2} words): {3}',
+  'Điền vào ô nội dung bằng browser_fill_form {fields:[{ref:<ô nội dung>, file:"{0}"}]}.': 'Fill it into the content field with browser_fill_form {fields:[{ref:<content field>, file:"{0}"}]}.',
+  '--- Đoạn đầu ---': '--- Opening ---',
 };
 
 export default p37;
