@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -208,6 +208,24 @@ describe('the tool', () => {
     expect(result.ok).toBe(true);
     expect(inner(result).includes('Hoodie bí mật')).toBe(clustered);
     expect(readFileSync(mapFile(), 'utf8').includes('Hoodie bí mật')).toBe(clustered);
+  });
+
+  it('answers links from a stored map whose pages another version or a person wrote with fields missing or of other types', async () => {
+    mkdirSync(join(workspace, 'SEO', 'xuong.test'), { recursive: true });
+    const pages = [
+      null,
+      'https://xuong.test/blog/chuoi',
+      { url: `${SITE}/blog/hoodie-fabric-weights`, status: 'live', kind: 'post', cluster: 'Hoodie' },
+      { url: `${SITE}/services/oem`, title: { vi: 'OEM' }, status: 'live' },
+      { url: 5, title: 'Số', status: 'live', kind: 'post' },
+    ];
+    writeFileSync(mapFile(), JSON.stringify({ site: SITE, builtAt: Date.now(), pages, notes: [3] }));
+    const result = await run({ title: 'Hoodie fabric guide', cluster: 'Hoodie' });
+    expect(result.ok).toBe(true);
+    expect(inner(result)).toContain(`(${SITE}/blog/hoodie-fabric-weights) — cùng cụm`);
+    expect(inner(result)).toContain(`(${SITE}/services/oem) — trang chuyển đổi`);
+    expect(result.content).not.toMatch(/undefined|\[object Object\]|null/);
+    expect(site.requests.length).toBe(0);
   });
 
   it('answers links from a fresh map without a request, recrawls a day-old one and falls back to it when that fails', async () => {

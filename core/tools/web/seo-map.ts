@@ -449,10 +449,36 @@ export function readPlan(ctx: Pick<ToolContext, 'services' | 'taskId'>): PlanRow
   }
 }
 
+const KINDS: ReadonlySet<string> = new Set<PageKind>(['blog-index', 'post', 'pillar', 'money', 'page']);
+
+/**
+ * A stored page as the map reads it. The file is the user's to open and edit, and another version may have written
+ * it: a page that is no record is left out, a text field that is missing or of another type reads as empty.
+ */
+function storedPage(value: unknown): SeoMapPage | null {
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return null;
+  const p = value as Record<string, unknown>;
+  const str = (v: unknown) => (typeof v === 'string' ? v : '');
+  const url = str(p.url);
+  const kind = typeof p.kind === 'string' && KINDS.has(p.kind) ? (p.kind as PageKind) : classifyUrl(url);
+  return {
+    url,
+    title: str(p.title),
+    kind,
+    cluster: str(p.cluster),
+    keyword: str(p.keyword),
+    status: p.status === 'planned' ? 'planned' : 'live',
+    ...(p.planId !== undefined ? { planId: p.planId } : {}),
+  };
+}
+
 function readMap(file: string): SeoMap | null {
   try {
     const map = JSON.parse(readFileSync(file, 'utf8')) as SeoMap;
-    return map && typeof map.builtAt === 'number' && Array.isArray(map.pages) ? { ...map, notes: Array.isArray(map.notes) ? map.notes : [] } : null;
+    if (!map || typeof map.builtAt !== 'number' || !Array.isArray(map.pages)) return null;
+    const pages = (map.pages as unknown[]).map(storedPage).filter((p): p is SeoMapPage => p !== null);
+    const notes = Array.isArray(map.notes) ? map.notes.filter((n): n is string => typeof n === 'string') : [];
+    return { ...map, site: typeof map.site === 'string' ? map.site : '', pages, notes };
   } catch {
     return null;
   }
