@@ -228,6 +228,20 @@ describe('the tool', () => {
     expect(site.requests.length).toBe(0);
   });
 
+  it.each([
+    ['with a byte-order mark', (text: string) => Buffer.from(`\ufeff${text}`, 'utf8')],
+    ['in UTF-16', (text: string) => Buffer.from(`\ufeff${text}`, 'utf16le')],
+  ])('answers links from a fresh map an editor saved %s, without crawling over it', async (_case, encode) => {
+    mkdirSync(join(workspace, 'SEO', 'xuong.test'), { recursive: true });
+    const page = { url: `${SITE}/blog/hoodie-fabric-weights`, title: 'Hoodie Fabric Weights', kind: 'post', cluster: 'Hoodie', keyword: '', status: 'live' };
+    const saved = encode(JSON.stringify({ site: SITE, builtAt: Date.now(), pages: [page], notes: [] }));
+    writeFileSync(mapFile(), saved);
+    const result = await run({ title: 'Hoodie fabric guide', cluster: 'Hoodie' });
+    expect(inner(result)).toContain(`(${SITE}/blog/hoodie-fabric-weights) — cùng cụm`);
+    expect(site.requests.length).toBe(0);
+    expect(readFileSync(mapFile())).toEqual(saved);
+  });
+
   it('answers links from a fresh map without a request, recrawls a day-old one and falls back to it when that fails', async () => {
     smallSite();
     await run({ action: 'build' });

@@ -11,6 +11,7 @@ import { messageOf } from '../../../shared/error-text.ts';
 import { tx } from '../../../shared/i18n/index.ts';
 import { fail, ok, wrapUntrusted } from '../tool-result.ts';
 import type { ToolContext, ToolDefinition } from '../types.ts';
+import { decodeFileText } from '../../office/parsers.ts';
 import { bareHost, entries, fetchText, firstElementText, pool, sitemapUrls, tagsToSpaces } from './site-audit.ts';
 import { sites } from './website-tools.ts';
 import { vnDate, vnTime } from '../../../shared/vn-time.ts';
@@ -474,7 +475,9 @@ function storedPage(value: unknown): SeoMapPage | null {
 
 function readMap(file: string): SeoMap | null {
   try {
-    const map = JSON.parse(readFileSync(file, 'utf8')) as SeoMap;
+    // Read as text files are elsewhere: an editor may save it with a byte-order mark, in UTF-16 or in the Vietnamese
+    // code page, and a map that does not read is built again over the person's edits.
+    const map = JSON.parse(decodeFileText(readFileSync(file))) as SeoMap;
     if (!map || typeof map.builtAt !== 'number' || !Array.isArray(map.pages)) return null;
     const pages = (map.pages as unknown[]).map(storedPage).filter((p): p is SeoMapPage => p !== null);
     const notes = Array.isArray(map.notes) ? map.notes.filter((n): n is string => typeof n === 'string') : [];
