@@ -561,6 +561,17 @@ describe('website_prepare_post', () => {
     expect(readFileSync(join(dir, 'bai.md'), 'utf8').startsWith('## Phần một')).toBe(true);
   });
 
+  it.each([
+    ['in windows-1258, named in its head', Buffer.from(`<html><head><meta charset="windows-1258"></head><body><p>${'Ba\xd2ng gi\xe1 va\xd2i. '.repeat(20)}</p></body></html>`, 'latin1')],
+    ['in UTF-16 with its byte-order mark', Buffer.from(`\ufeff<html><body><p>${'Bảng giá vải. '.repeat(20)}</p></body></html>`, 'utf16le')],
+    ['in UTF-8 with its byte-order mark', Buffer.from(`\ufeff<html><body><p>${'Bảng giá vải. '.repeat(20)}</p></body></html>`, 'utf8')],
+  ])('reads an article a word processor saved %s', async (_case, bytes) => {
+    writeFileSync(join(workspace, 'word.htm'), bytes);
+    const { result } = await run('website_prepare_post', { html_path: 'word.htm', format: 'text' }, []);
+    expect(result.ok).toBe(true);
+    expect(readFileSync(join(workspace, 'word.txt'), 'utf8')).toBe('Bảng giá vải. '.repeat(20).trim());
+  });
+
   it('takes the format of the site, and refuses a result under 200 characters without writing', async () => {
     writeFileSync(join(workspace, 'ngan.html'), `<p>${'a'.repeat(199)}</p>`);
     const short = await run('website_prepare_post', { html_path: 'ngan.html' }, [browserSite()]);

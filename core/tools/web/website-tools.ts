@@ -10,6 +10,7 @@ import { parseTime } from '../../erp/calendar/time.ts';
 import { trackCreated } from '../files/file-helpers.ts';
 import { fail, ok, wrapUntrusted } from '../tool-result.ts';
 import type { ApprovalSpec, ToolContext, ToolDefinition } from '../types.ts';
+import { decodePage } from '../../office/parsers.ts';
 import { httpOf } from './http-client.ts';
 import { fencingOutside, OutsideError, webServices, type WebsiteConnection } from './types.ts';
 import { MAX_MEDIA_BYTES, WordPressClient } from './wordpress-client.ts';
@@ -535,7 +536,9 @@ const websitePreparePost: ToolDefinition<PrepareArgs> = {
     format ||= 'text';
     let html: string;
     try {
-      html = await readFile(args.html_path, 'utf8');
+      // In the charset the file names, as a browser reads it: a word processor saves a web page in the system's code
+      // page (windows-1258) or in UTF-16, which read as UTF-8 would post garbage.
+      html = decodePage(await readFile(args.html_path));
     } catch {
       return fail(tx('Không đọc được file {0}: file không tồn tại hoặc không mở được.', args.html_path));
     }
