@@ -53,6 +53,12 @@ describe('the trademark screen', () => {
     expect(screen(text).findings[0]!.excerpt).toBe('…w27, w28, w29, Fits like a Gap hoodie, x x x x x x x x x x x…');
   });
 
+  it('screens a description of a megabyte in time, its excerpt taken around the term as written', () => {
+    const text = `${'Áo thun, cổ tròn; '.repeat(55_000)}kiểu Nike chạy bộ ${'vải mát '.repeat(10)}`;
+    const finding = screen(text).findings.find((f) => f.term === 'nike')!;
+    expect(finding.excerpt).toBe('… tròn; Áo thun, cổ tròn; kiểu Nike chạy bộ vải mát vải mát vải m…');
+  }, 10_000);
+
   it.each([
     ['Ray-Ban, sunglasses', 'ray ban', 'sunglasses'],
     ["Levi's jeans.", 'levi s', 'jeans.'],

@@ -162,23 +162,25 @@ let lastOffsets: { text: string; from: number[] | null } = { text: '', from: [] 
 function writtenOffsets(text: string): number[] | null {
   // The findings of one field all ask for the same text's offsets, one after another.
   if (lastOffsets.text === text) return lastOffsets.from;
-  let folded = '';
+  // Built as a list and joined once: asking a text built by "+=" for its last character flattens it every time,
+  // which took time by the square of the text's length (a description of 500 kB took seconds per screen).
+  const folded: string[] = [];
   const from: number[] = [];
   let i = 0;
   for (const ch of text) {
     for (const c of foldOne(ch)) {
-      if (c === ' ' && (folded === '' || folded.endsWith(' '))) continue;
-      folded += c;
+      if (c === ' ' && (folded.length === 0 || folded[folded.length - 1] === ' ')) continue;
+      folded.push(c);
       from.push(i);
     }
     i += ch.length;
   }
-  if (folded.endsWith(' ')) {
-    folded = folded.slice(0, -1);
+  if (folded[folded.length - 1] === ' ') {
+    folded.pop();
     from.pop();
   }
   // Should folding a character at a time ever differ from folding the whole text, the offsets are left as they are.
-  lastOffsets = { text, from: folded === fold(text) ? from : null };
+  lastOffsets = { text, from: folded.join('') === fold(text) ? from : null };
   return lastOffsets.from;
 }
 
