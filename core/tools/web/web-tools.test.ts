@@ -366,6 +366,23 @@ describe('web_search', () => {
 describe('web_fetch with local fetching on', () => {
   const local = (path: string) => `${pages.url}${path}`;
 
+  it('follows a redirect whose address the site wrote in UTF-8 without encoding it, as a browser does', async () => {
+    vi.stubEnv('MV_ALLOW_LOCAL_FETCH', '1');
+    const site = await startHttpFake((req, res) => {
+      if (req.url === '/go') return void res.writeHead(302, { location: Buffer.from('/sản-phẩm/áo?màu=đỏ', 'utf8').toString('latin1') }).end();
+      if (req.url === '/latin') return void res.writeHead(302, { location: Buffer.from('/caf\xe9', 'latin1').toString('latin1') }).end();
+      res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8' }).end(`trang ${req.url}`);
+    });
+    try {
+      const utf8 = await run('web_fetch', { url: `${site.url}/go` });
+      expect(inner(utf8)).toBe(`URL: ${site.url}/s%E1%BA%A3n-ph%E1%BA%A9m/%C3%A1o?m%C3%A0u=%C4%91%E1%BB%8F\nTiêu đề: \n\ntrang /s%E1%BA%A3n-ph%E1%BA%A9m/%C3%A1o?m%C3%A0u=%C4%91%E1%BB%8F`);
+      // Bytes that are no UTF-8 are asked for as they came.
+      expect(inner(await run('web_fetch', { url: `${site.url}/latin` }))).toContain('\n\ntrang /caf%C3%A9');
+    } finally {
+      await site.stop();
+    }
+  });
+
   it('reads an HTML page: the title, the text, the links resolved against the final address', async () => {
     vi.stubEnv('MV_ALLOW_LOCAL_FETCH', '1');
     const result = await run('web_fetch', { url: local(`/redirect?to=${encodeURIComponent('/article')}`), include_links: true });
