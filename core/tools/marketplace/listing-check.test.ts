@@ -243,6 +243,11 @@ describe('the listing check', () => {
     expect(numbersIn(text)).toEqual(want);
   });
 
+  it('reads the numbers of a text of long blank runs in time', () => {
+    const blanks = ' '.repeat(200_000);
+    expect(numbersIn(`VND${blanks}250.000${blanks}(100 cái)${blanks}`)).toEqual([250000, 100]);
+  }, 10_000);
+
   it('measures texts', () => {
     expect(tokenSet('Cotton 100% cotton')).toBe('100 cotton');
     expect(sameNumbers('15-20 days', '20 - 15 ngày')).toBe(true);

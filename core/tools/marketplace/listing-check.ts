@@ -168,8 +168,10 @@ export function tokenSet(text: string): string {
 
 // Dots as thousands separators, as Vietnamese price lists write them: two or more groups ("1.250.000"), or one
 // group next to the đồng, before or after it ("250.000đ", "250.000 đồng", "VND 250.000"); a lone "1.250" stays a decimal.
+// The currency before a number is looked back for only where a digit stands: tried at every blank of a long run, the
+// look back over the run took time by its square.
 const DOT_THOUSANDS =
-  /(?<![\d.])\d{1,3}(?:\.\d{3}){2,}(?![\d.])|(?<![\d.])\d{1,3}\.\d{3}(?=\s*(?:đồng|dong|vnđ|vnd|đ|₫)(?![\p{L}\p{N}_]))|(?<=(?<![\p{L}\p{N}_])(?:vnđ|vnd|₫)\s*)\d{1,3}\.\d{3}(?![\d.])/giu;
+  /(?<![\d.])\d{1,3}(?:\.\d{3}){2,}(?![\d.])|(?<![\d.])\d{1,3}\.\d{3}(?=\s*(?:đồng|dong|vnđ|vnd|đ|₫)(?![\p{L}\p{N}_]))|(?=\d)(?<=(?<![\p{L}\p{N}_])(?:vnđ|vnd|₫)\s*)\d{1,3}\.\d{3}(?![\d.])/giu;
 
 // A comma before one or two closing digits is a decimal comma, as Vietnamese writes "3,20 USD"; never a thousands
 // separator. A run like "38,39,40" is a list and stays apart.
