@@ -25,10 +25,12 @@ export function normAddr(text: unknown): string {
 }
 
 // a comma or semicolon left inside is a mistyped list, which a mail server refuses as an address
-const ADDR = /^[^\s@<>,;]+@[^\s@<>,;]+\.[^\s@<>,;]+$/;
+const ADDR = /^[^\s@<>,;]+@[^\s@<>,;]+$/;
 
+// The dot in the domain is looked for apart: as one pattern it backtracks over every dot of a long run, quadratic
+// on an outsider's text.
 export function isAddr(text: unknown): boolean {
-  return typeof text === 'string' && ADDR.test(text);
+  return typeof text === 'string' && ADDR.test(text) && domainOf(text).slice(1, -1).includes('.');
 }
 
 export function domainOf(address: string): string {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { freshStore } from '../test-store.ts';
-import { addressesIn, parseAddrList, readAddrList, stripQuoted } from './addresses.ts';
+import { addressesIn, isAddr, parseAddrList, readAddrList, stripQuoted } from './addresses.ts';
 import { MailMatcher } from './matcher.ts';
 
 async function company() {
@@ -149,6 +149,31 @@ describe('address and text helpers', () => {
     ['hoa@anphat.vn;lan@z.vn', []],
   ])('reads %j as the list it ends', (header, list) => {
     expect(parseAddrList(header)).toEqual(list);
+  });
+
+  it.each([
+    ['hoa@anphat.vn', true],
+    ['hoa@mail.an-phat.com.vn', true],
+    ['a@b.c', true],
+    ['hoa@anphat', false],
+    ['hoa@.vn', false],
+    ['hoa@anphat.', false],
+    ['@anphat.vn', false],
+    ['hoa@@anphat.vn', false],
+    ['hoa@an@phat.vn', false],
+    ['hoa an@phat.vn', false],
+    ['hoa@anphat.vn,lan', false],
+    ['<hoa@anphat.vn>', false],
+  ])('judges %j an address: %s', (text, expected) => {
+    expect(isAddr(text)).toBe(expected);
+  });
+
+  it('judges a long run of dots in linear time', () => {
+    const run = 'b.'.repeat(50_000);
+    const started = performance.now();
+    for (const text of [`a@${run}@`, `a@${run} x`, `a@${run}<`]) expect(isAddr(text)).toBe(false);
+    // linear is about a millisecond; the quadratic pattern took seconds
+    expect(performance.now() - started).toBeLessThan(500);
   });
 
   it.each([
