@@ -5,7 +5,8 @@ import { useAction, useBusy } from '../../kit/actions.tsx';
 import { callErpAsStored, useCrmMeta, useErpQuery, usePeople } from '../../kit/erp.tsx';
 import { formatDateTime } from '../../kit/format.ts';
 import { Icon } from '../../shell/icons.tsx';
-import { translate } from '../../shell/i18n.ts';
+import { createTranslator, translate } from '../../shell/i18n.ts';
+import { EN } from '../../../../../shared/i18n/en/index.ts';
 import { shownSystemText } from './system-lines.ts';
 import { callErp, vnToday } from '../frame.tsx';
 import { type CalEvent, EventDialog } from '../calendar/event-dialog.tsx';
@@ -21,6 +22,8 @@ export const ACTIVITY_KIND_LABELS: Readonly<Record<string, string>> = {
 
 // only these records can be written to or booked with
 const MAILABLE_KINDS: ReadonlySet<string> = new Set(['partner', 'lead', 'opp']);
+// A mail item's outcome is written in the language of the day it was synced: either language's "Gửi" is a sent mail.
+const SENT_OUTCOMES: ReadonlySet<string> = new Set(['Gửi', createTranslator('en', EN)('Gửi')]);
 
 export const THREAD_POST_KINDS: readonly string[] = ['comment', 'task', 'note', 'call', 'email', 'meeting'];
 
@@ -336,7 +339,7 @@ export function RecordThread({ kind, id, compact = false, onChanged }: { kind: s
           const done = !!it.done;
           const kindLabel =
             it.kind === 'email' && it.mail_id
-              ? (it.mail_direction ? it.mail_direction === 'out' : it.outcome === translate('Gửi'))
+              ? (it.mail_direction ? it.mail_direction === 'out' : SENT_OUTCOMES.has(it.outcome ?? ''))
                 ? translate('Email đi')
                 : translate('Email đến')
               : Object.hasOwn(ACTIVITY_KIND_LABELS, it.kind)

@@ -162,6 +162,25 @@ describe('the CRM screens in English', () => {
     expect(screen.queryByText('tạo khách tiềm năng')).toBeNull();
   });
 
+  it.each([
+    ['Gửi', 'Email out'],
+    ['Send', 'Email out'],
+    ['Nhận', 'Email in'],
+  ])('labels a mail without a direction by its outcome %j as %j', async (outcome, label) => {
+    const ui = await english();
+    const erp = new ui.ErpScript({
+      'collab.people': () => ({ users: [], agents: [], me: null }),
+      'collab.thread': () => ({
+        record: { kind: 'lead', id: 'l1', label: 'TN-0001 Nordic Wear AB' },
+        items: [{ id: 'e1', kind: 'email', subject: 'Quote', at: 0, mail_id: 'm1', outcome }],
+        owner: null,
+        followers: [],
+      }),
+    });
+    await ui.mountScreen(<ui.RecordThread kind="lead" id="l1" />, erp.handlers());
+    expect(screen.getByText(label).className).toBe('badge');
+  });
+
   it('names the built-in helper agents of a record in English, and an agent of the company\'s own as named', async () => {
     const ui = await english();
     const agent = (id: string, name: string) => ({ ref: `a:${id}`, id, name, kind: 'agent', team: null });

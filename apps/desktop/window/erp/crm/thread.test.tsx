@@ -112,6 +112,18 @@ describe('record thread', () => {
     await mountScreen(<RecordThread kind="lead" id="l1" />, erp.handlers());
     expect(screen.getByText(label).className).toBe('badge');
   });
+
+  it.each([
+    // a mail gone from the mailbox table leaves only its outcome, written in the language of the day it was synced
+    ['Gửi', 'Email đi'],
+    ['Send', 'Email đi'],
+    ['Nhận', 'Email đến'],
+    ['Received', 'Email đến'],
+  ])('labels a mail without a direction by its outcome %j in either language', async (outcome, label) => {
+    const { erp } = script([{ id: 'e1', kind: 'email', subject: 'Báo giá', at: 0, mail_id: 'm1', outcome }]);
+    await mountScreen(<RecordThread kind="lead" id="l1" />, erp.handlers());
+    expect(screen.getByText(label).className).toBe('badge');
+  });
 });
 
 describe('mention rules', () => {
