@@ -286,6 +286,23 @@ describe('syncing a mailbox', () => {
     ]);
   });
 
+  it.each([
+    ['as typed, the copy in ASCII', 'hoa@anphát.vn', 'HOA@xn--anpht-0qa.vn'],
+    ['in ASCII, the copy as typed', 'hoa@xn--anpht-0qa.vn', 'Hoa@AnPhát.vn'],
+  ])('recognises the Sent copy without a Message-ID of a mail to a Vietnamese domain the row names %s', async (_case, stored, listedTo) => {
+    const { s, lan, box } = await company();
+    const a = box(lan, 'lan@congty.vn');
+    s.db.run(
+      `INSERT INTO erp_mail_messages (id, account_id, user_id, pid, message_id, direction, status, subject, to_json, at, ref_kind, ref_id)
+       VALUES ('s1', ?, 'lan', 'sent:s1', NULL, 'out', 'sent', 'Báo giá', ?, ?, 'partner', 'pA')`,
+      [a.id, JSON.stringify([{ address: 'lan2@congty.vn', name: null }, { address: stored, name: null }]), NOW - DAY],
+    );
+    const copy = listed('x1', { folder: 'Sent', message_id: '<x1@congty.vn>', from: { address: 'lan@congty.vn', name: null }, to: [{ address: listedTo, name: null }], subject: 'Báo giá', date: NOW - DAY + 5_000 });
+    const r = await lan.sync(a.id, source({ Sent: [copy] }), { now: NOW });
+    expect(r).toMatchObject({ fetched: 1, skipped: 1, attached: 0 });
+    expect(s.db.all('SELECT id, pid, message_id FROM erp_mail_messages')).toEqual([{ id: 's1', pid: 'x1', message_id: '<x1@congty.vn>' }]);
+  });
+
   it('takes a send to a Vietnamese domain a crash cut off as sent by its copy in Sent, which names the domains in their ASCII form', async () => {
     const { s, lan, box } = await company();
     const a = box(lan, 'lan@côngty.vn');

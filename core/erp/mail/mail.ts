@@ -414,7 +414,8 @@ export class Mail implements MailOps {
       const row = this.db.get<{ id: string }>("SELECT id FROM erp_mail_messages WHERE account_id = ? AND status = 'sent' AND message_id = ?", [account.id, messageId]);
       if (row) return row.id;
     }
-    const first = mail.to?.[0]?.address ? normAddr(mail.to[0].address) : null;
+    // the copy may name a Vietnamese domain in its ASCII form (xn--…) where the row keeps it as typed
+    const first = mail.to?.[0]?.address ? addressKey(normAddr(mail.to[0].address)) : null;
     if (!first) return null;
     const at = Number.isFinite(mail.date) ? mail.date : now;
     const candidates = this.db.all<{ id: string; subject: string | null; to_json: string | null }>(
@@ -423,7 +424,7 @@ export class Mail implements MailOps {
       [account.id, at - SENT_WINDOW, at + SENT_WINDOW],
     );
     const subject = (mail.subject ?? '').slice(0, 500);
-    const hit = candidates.find((c) => (c.subject ?? '').slice(0, 500) === subject && String(c.to_json ?? '').toLowerCase().includes(first));
+    const hit = candidates.find((c) => (c.subject ?? '').slice(0, 500) === subject && storedAddresses(c.to_json).some((a) => addressKey(a) === first));
     return hit?.id ?? null;
   }
 
