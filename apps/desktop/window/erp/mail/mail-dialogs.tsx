@@ -163,6 +163,9 @@ export function MailMessageDialog({ id, onClose }: { id: string; onClose: () => 
   // The label above says which one runs; this guard keeps a double click from asking the AI twice.
   const [thinking, runThinking] = useBusy();
   const [reply, setReply] = useState<MailMessage | null>(null);
+  // Moving the mail to a record and taking it off hold one guard: a double click moved it twice, or moved a mail
+  // already taken off, with a toast for each.
+  const [changing, runChanging] = useBusy();
 
   useEffect(() => {
     let alive = true;
@@ -197,16 +200,18 @@ export function MailMessageDialog({ id, onClose }: { id: string; onClose: () => 
     mail.private ? translate('riêng tư') : null,
   ].filter(Boolean);
 
-  const pick = async (rec: PickedRecord) => {
-    const r = await run(() => callErp<MailMessage>('mail.reassign', mail.id, { kind: rec.kind, id: rec.id }), translate('Đã gắn vào {0}', rec.label));
-    if (!r) return;
-    setMoving(false);
-    setMail(r);
-  };
-  const detach = async () => {
-    const r = await run(() => callErp<MailMessage>('mail.detach', mail.id), translate('Đã gỡ khỏi khách'));
-    if (r) onClose();
-  };
+  const pick = (rec: PickedRecord) =>
+    runChanging(async () => {
+      const r = await run(() => callErp<MailMessage>('mail.reassign', mail.id, { kind: rec.kind, id: rec.id }), translate('Đã gắn vào {0}', rec.label));
+      if (!r) return;
+      setMoving(false);
+      setMail(r);
+    });
+  const detach = () =>
+    runChanging(async () => {
+      const r = await run(() => callErp<MailMessage>('mail.detach', mail.id), translate('Đã gỡ khỏi khách'));
+      if (r) onClose();
+    });
   const setPrivate = async (on: boolean) => {
     const r = await run(() => callErp<MailMessage>('mail.private', mail.id, on));
     if (r) setMail(r);
@@ -292,7 +297,7 @@ export function MailMessageDialog({ id, onClose }: { id: string; onClose: () => 
           {unmatched ? translate('Gắn vào khách…') : translate('Sai khách? Chuyển…')}
         </button>
         {mail.status === 'attached' ? (
-          <button type="button" onClick={() => void detach()}>
+          <button type="button" disabled={changing} onClick={() => void detach()}>
             {translate('Không phải của khách')}
           </button>
         ) : null}

@@ -287,6 +287,43 @@ describe('mail dialogs', () => {
   });
 });
 
+describe('moving a mail', () => {
+  it('takes a mail off its customer once for a double press on "Không phải của khách"', async () => {
+    const answer = deferred<unknown>();
+    const { erp } = script({ 'mail.detach': (id: string) => answer.promise.then(() => mail({ id, status: 'unmatched' })) });
+    await mountScreen(<CustomerMailPage />, erp.handlers());
+    await act(async () => fireEvent.click(screen.getByText('Hỏi giá áo polo')));
+    const detach = within(screen.getByRole('dialog', { name: 'Hỏi giá áo polo' })).getByRole('button', { name: 'Không phải của khách' });
+    await act(async () => [detach, detach].forEach((b) => fireEvent.click(b)));
+    await act(async () => answer.resolve(null));
+    await settle();
+    expect(erp.count('mail.detach')).toBe(1);
+    expect(toasts()).toBe('ok:Đã gỡ khỏi khách');
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('puts a mail on the record picked once for a double press on it', async () => {
+    const answer = deferred<unknown>();
+    const { erp } = script({
+      partners: () => [{ id: 4, code: 'KH-B', name: 'Bình Minh', email: null }],
+      'crm.leads': () => [],
+      'crm.opps': () => [],
+      'mail.reassign': (id: string) => answer.promise.then(() => mail({ id, target: 'KH-B Bình Minh' })),
+    });
+    await mountScreen(<CustomerMailPage />, erp.handlers());
+    await act(async () => fireEvent.click(screen.getByText('Hỏi giá áo polo')));
+    const read = screen.getByRole('dialog', { name: 'Hỏi giá áo polo' });
+    await click('Sai khách? Chuyển…', read);
+    await change(within(read).getByLabelText('Tìm khách, khách tiềm năng, cơ hội…'), 'bì');
+    const record = await within(read).findByText('KH-B Bình Minh', {}, { timeout: 20_000 });
+    await act(async () => [record, record].forEach((b) => fireEvent.click(b)));
+    await act(async () => answer.resolve(null));
+    await settle();
+    expect(erp.count('mail.reassign')).toBe(1);
+    expect(toasts()).toBe('ok:Đã gắn vào KH-B Bình Minh');
+  });
+});
+
 describe('mail from a record thread', () => {
   const thread = (kind: string) => ({
     'collab.people': () => ({ users: [], agents: [], me: 'u:9' }),
