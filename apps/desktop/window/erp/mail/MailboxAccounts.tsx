@@ -213,6 +213,8 @@ export function MailboxAccountsCard({ onChanged }: { onChanged?: () => void }) {
   const [data, setData] = useState<{ accounts: MailAccount[]; connectors: Connectors } | null>(null);
   const [editing, setEditing] = useState<MailAccount | null>(null);
   const addButton = useRef<HTMLButtonElement>(null);
+  // The mailboxes whose sync runs: a second press on a row's button waits for the first, not a second sync and toast.
+  const syncing = useRef(new Set<string>());
   // Why the mailboxes could not be read; the rows read before stay under it.
   const [failure, setFailure] = useState<string | null>(null);
   // Mailboxes work while the ERP is off, so the card loads by itself rather than through the ERP page's counter.
@@ -237,7 +239,10 @@ export function MailboxAccountsCard({ onChanged }: { onChanged?: () => void }) {
   // a mailbox that could not be read (no password, its connection gone) comes back as a result with errors, not a
   // refusal, and is not always written on the row: its error is the toast
   const sync = async (a: MailAccount) => {
-    const result = await run(() => callErp<{ errors?: string[] }[]>('mail.sync', a.id));
+    const key = String(a.id);
+    if (syncing.current.has(key)) return;
+    syncing.current.add(key);
+    const result = await run(() => callErp<{ errors?: string[] }[]>('mail.sync', a.id)).finally(() => syncing.current.delete(key));
     if (result) {
       const error = result.find((r) => r.errors?.length)?.errors?.[0];
       toast(error ?? translate('Đã đồng bộ'), error ? 'err' : 'ok');

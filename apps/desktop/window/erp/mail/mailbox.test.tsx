@@ -81,6 +81,33 @@ describe('mailbox accounts', () => {
     expect(toasts()).toBe(told);
   });
 
+  it('syncs a mailbox once for a double press on its row, another row still on its own, and again once done', async () => {
+    const answers = new Map<string, ReturnType<typeof deferred<unknown>>>();
+    const synced: string[] = [];
+    const other = { ...STORED, id: 'm2', address: 'hoa@congty.vn' };
+    const erp = new ErpScript({
+      'mail.accounts': () => ({ accounts: [STORED, other], connectors: { gmail: null, outlook: null } }),
+      'mail.sync': (id: string) => {
+        synced.push(id);
+        const answer = deferred<unknown>();
+        answers.set(id, answer);
+        return answer.promise;
+      },
+    });
+    await mountScreen(<MailboxAccountsCard />, erp.handlers());
+    const [first, second] = screen.getAllByRole('button', { name: 'Đồng bộ' }) as [HTMLElement, HTMLElement];
+    await act(async () => [first, first, second].forEach((b) => fireEvent.click(b)));
+    expect(synced).toEqual(['m1', 'm2']);
+    await act(async () => {
+      answers.get('m1')!.resolve([{ account: 'lan@congty.vn', fetched: 0, attached: 0, unmatched: 0, skipped: 0, errors: [] }]);
+      answers.get('m2')!.resolve([{ account: 'hoa@congty.vn', fetched: 0, attached: 0, unmatched: 0, skipped: 0, errors: ['Sai mật khẩu'] }]);
+    });
+    await settle();
+    expect(toasts()).toBe('ok:Đã đồng bộ|err:Sai mật khẩu');
+    await act(async () => fireEvent.click(screen.getAllByRole('button', { name: 'Đồng bộ' })[0]!));
+    expect(synced).toEqual(['m1', 'm2', 'm1']);
+  });
+
   it.each([
     ['143', false],
     ['993', true],
