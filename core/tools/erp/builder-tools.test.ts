@@ -384,7 +384,7 @@ describe('blueprint and builder memory answers, in English', () => {
     );
     const retail = (await r.call('erp_blueprint', { op: 'template', key: 'retail' })).content;
     expect(retail).toMatch(/The draft now follows the template "Retail & store chains"/);
-    expect(retail).toContain('\nIn the template: Record a receivable · Record a payable · Retail receipt · ');
+    expect(retail).toContain('\nIn the template: Receivable entry · Payable entry · Retail receipt · ');
     expect((await r.call('erp_builder_memory', { op: 'search', query: 'không-khớp-gì-cả' })).content).toMatch(/^No matching experience yet: /);
   });
 });

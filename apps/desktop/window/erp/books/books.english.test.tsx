@@ -9,14 +9,15 @@ const english = () => (loaded ??= load());
 async function load() {
   localStorage.setItem('dididu.lang', 'en');
   vi.resetModules();
-  const [mount, script, cash, documents, partners] = await Promise.all([
+  const [mount, script, cash, documents, partners, i18n] = await Promise.all([
     import('../../testing/mount-screen.tsx'),
     import('../../testing/erp-script.ts'),
     import('./cash.tsx'),
     import('./documents.tsx'),
     import('./partners.tsx'),
+    import('../../shell/i18n.ts'),
   ]);
-  return { ...mount, ...script, ...cash, ...documents, ...partners };
+  return { ...mount, ...script, ...cash, ...documents, ...partners, translateErpLabels: i18n.translateErpLabels };
 }
 
 afterEach(() => cleanup());
@@ -69,6 +70,21 @@ describe('the document list in English', () => {
     const hint = await screen.findByText(/^No .* yet\. Click "/);
     const quoted = /Click "([^"]+)"/.exec(hint.textContent ?? '')![1]!;
     expect(screen.getByRole('button', { name: quoted }).textContent?.trim()).toBe(quoted);
+  });
+});
+
+describe('the debt notes in English', () => {
+  // Their label is put into "Create …", "New …", "No … yet" and the printed heading, so it has to read as a noun.
+  it.each([
+    ['debt_receivable', 'Ghi công nợ phải thu', 'receivable entry'],
+    ['debt_payable', 'Ghi công nợ phải trả', 'payable entry'],
+  ])('names a %s as a thing one creates', async (key, label, noun) => {
+    const ui = await english();
+    const meta = ui.translateErpLabels({ ...ui.BUILTIN_META, docTypes: { [key]: ui.docTypeFixture(label, { owes: true }) } }) as typeof ui.BUILTIN_META;
+    const erp = new ui.ErpScript({ partners: () => [], items: () => [] });
+    await ui.mountScreen(<ui.DocumentList meta={meta} type={key} />, erp.handlers());
+    expect(await screen.findByText(`No ${noun} yet. Click "Create ${noun}" or have the AI import them from a file.`)).toBeTruthy();
+    expect(screen.getByRole('button', { name: `Create ${noun}` })).toBeTruthy();
   });
 });
 
