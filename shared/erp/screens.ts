@@ -55,6 +55,8 @@ export interface SpecEntityView {
   titleField?: string;
   /** An archived list: kept to look at, its records neither added, changed nor archived. */
   hidden?: boolean;
+  /** "kernel" for a list the ERP itself keeps (partners, goods…), which has no company records. */
+  extends?: string;
 }
 
 export interface SpecMenuItemView {

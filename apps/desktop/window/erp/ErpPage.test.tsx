@@ -21,6 +21,30 @@ describe('ERP page', () => {
     expect(screen.getByText('Không có mục này trong ERP')).toBeTruthy();
   });
 
+  // The built-in lists of a design (partners, goods) are not company lists: an old link or a typed address reaches
+  // the built-in screen the menu leads to, not a list the ERP refuses to read.
+  it.each([
+    ['e:partner', 'Khách hàng', 'partners'],
+    ['e:item', 'Hàng hoá', 'items'],
+  ])('opens %s on the built-in screen %s', async (section, label, op) => {
+    const meta = {
+      ...BUILTIN_META,
+      entities: { partner: { extends: 'kernel', label: 'Đối tác' }, item: { extends: 'kernel', label: 'Hàng hoá' }, xe: { label: 'Xe', labelPlural: 'Đội xe' } },
+    };
+    const erp = new ErpScript({ meta: () => meta, records: () => [], partners: () => [], items: () => [] });
+    await mountScreen(<ErpPage section={section} />, erp.handlers());
+    await vi.waitFor(() => expect(erp.count(op)).toBeGreaterThan(0));
+    expect(within(menu()).getByRole('button', { current: 'page' }).textContent).toBe(label);
+    expect(erp.count('records')).toBe(0);
+  });
+
+  it('says the ERP has no company list "warehouse", the ERP\'s own list', async () => {
+    const erp = new ErpScript({ meta: () => ({ ...BUILTIN_META, entities: { warehouse: { extends: 'kernel', label: 'Kho' } } }), records: () => [] });
+    await mountScreen(<ErpPage section="e:warehouse" />, erp.handlers());
+    expect(screen.getByText('Không có mục này trong ERP')).toBeTruthy();
+    expect(erp.count('records')).toBe(0);
+  });
+
   it('opens the overview with "Tổng quan" active when no section is given', async () => {
     const erp = new ErpScript();
     await mountScreen(<ErpPage />, erp.handlers());

@@ -104,9 +104,13 @@ function SectionMenu({
   );
 }
 
+// A design's partners and goods are the ERP's own lists, with their own screens (where the menu leads), not company
+// lists: an old link or a typed address naming them reaches those screens.
+const BUILTIN_LIST_SECTIONS: Readonly<Record<string, string>> = { 'e:partner': 'customers', 'e:item': 'items' };
+
 export function ErpPage({ section: given }: { section?: string }) {
   const { navigate } = useApp();
-  const section = given || 'overview';
+  const section = (given && Object.hasOwn(BUILTIN_LIST_SECTIONS, given) ? BUILTIN_LIST_SECTIONS[given] : given) || 'overview';
   const [tick, setTick] = useState(0);
   const [surfaces, setSurfaces] = useState<ErpSurface[]>([]);
   const [fields, setFields] = useState<ErpCustomFields>(NO_CUSTOM_FIELDS);
@@ -254,7 +258,8 @@ function SectionContent({
       </>
     );
   }
-  if (section.startsWith('e:') && meta.entities && Object.hasOwn(meta.entities, section.slice(2))) {
+  // The ERP's other own lists (warehouses, accounts…) are no company list either: they get the notice below.
+  if (section.startsWith('e:') && meta.entities && Object.hasOwn(meta.entities, section.slice(2)) && meta.entities[section.slice(2)]!.extends !== 'kernel') {
     const entity = meta.entities[section.slice(2)]!;
     const title = entity.labelPlural || entity.label || section.slice(2);
     return (
