@@ -190,7 +190,7 @@ describe('blueprint designer', () => {
   });
 
   it.each<[string, string, string, unknown]>([
-    ['Bỏ bản nháp', 'blueprint.discard', '', null],
+    ['Bỏ bản nháp', 'blueprint.discard', 'ok:Đã huỷ bản nháp', null],
     ['Quay lại bản này', 'blueprint.rollback', 'ok:Đã quay lại phiên bản 2 (thành phiên bản 4)', { ok: true, version: 4, issues: [], changes: [] }],
   ])('sends %s once when it is clicked twice before the answer', async (name, op, told, outcome) => {
     const answer = deferred<unknown>();

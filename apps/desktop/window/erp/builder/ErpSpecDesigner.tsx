@@ -152,6 +152,8 @@ export function ErpSpecDesigner() {
       return;
     }
     setResult(null);
+    // Its card is gone from the screen: said in words as the other writes of the draft are.
+    toast(translate('Đã huỷ bản nháp'), 'ok');
     reload();
   });
 
