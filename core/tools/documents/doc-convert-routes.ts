@@ -101,7 +101,8 @@ async function csvToSheet(src: string, dest: string, theme: string | undefined):
   const [columns = [], ...rows] = parseCsv(text);
   // A file split by ";" is Vietnamese Excel's, whose amounts are written the Vietnamese way.
   const vietnamese = (separatorHint(text)?.sep ?? csvSeparator(text, false)) === ';';
-  await writeXlsx(dest, [{ name: 'Sheet1', columns, rows: vietnamese ? rows.map((row) => row.map(csvValue)) : rows }], theme ? { theme } : {});
+  // The fields are data, often from someone else: a field beginning with "=" stays text, never a live formula.
+  await writeXlsx(dest, [{ name: 'Sheet1', columns, rows: vietnamese ? rows.map((row) => row.map(csvValue)) : rows, literal: true }], theme ? { theme } : {});
 }
 
 /**

@@ -238,6 +238,8 @@ describe('doc_convert', () => {
       'Tên;Tiền;Giá;Mã;Ngày\nGạo;1.500;1.250.000;0123;31.12.2024\nMuối;-2,5;12.5;1.2.3;31/12/2024\n',
       [['Tên', 'Tiền', 'Giá', 'Mã', 'Ngày'], ['Gạo', 1500, 1250000, '0123', '31.12.2024'], ['Muối', -2.5, 12.5, '1.2.3', '31/12/2024']],
     ],
+    // a field of someone else's file is data: one beginning with "=" must not become a live formula in the workbook
+    ['fields beginning with "="', 'Tên,Ghi chú\nAn,=2+3\nBình,=WEBSERVICE(A1)\n', [['Tên', 'Ghi chú'], ['An', '=2+3'], ['Bình', '=WEBSERVICE(A1)']]],
     ['UTF-16 text with its mark', Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from('Tên,Số\r\nBút bi,12\r\n', 'utf16le')]), [['Tên', 'Số'], ['Bút bi', 12]]],
     // Tên,Số / Bút bi,12 as Excel saves "CSV" on Vietnamese Windows: the tone of ố is a mark of its own
     ['the bytes of the Vietnamese code page', Buffer.from([0x54, 0xea, 0x6e, 0x2c, 0x53, 0xf4, 0xec, 0x0d, 0x0a, 0x42, 0xfa, 0x74, 0x20, 0x62, 0x69, 0x2c, 0x31, 0x32]), [['Tên', 'Số'], ['Bút bi', 12]]],
