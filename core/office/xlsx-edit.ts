@@ -2,7 +2,7 @@
 // filters, sorting, fills, conditional formats, merges, validations, links, names, pictures and notes. One log line
 // per operation; row insertions and deletions move every reference with them.
 import { tx, txCount } from '../../shared/i18n/index.ts';
-import { readFile } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import type ExcelJS from 'exceljs';
 import type { Cell, CellValue, DataValidation, Workbook, Worksheet } from 'exceljs';
 import { shiftWorkbook, spliceRowsKeepMerges, moveRow, type RowShift } from './ref-shift.ts';
@@ -725,7 +725,12 @@ export async function editXlsx(source: string, output: string, ops: readonly Xls
   const warnings: string[] = [];
   const risky = await xlsxRiskyParts(source);
   if (risky.length) {
-    warnings.push(tx('File có {0} — công cụ này có thể làm mất các thành phần đó khi lưu; kết quả được lưu ra file riêng, KHÔNG ghi đè bản gốc.', risky.join(', ')));
+    // An output named as the source itself replaces it (after the tool's backup): saying otherwise misleads.
+    warnings.push(
+      (await sameFile(source, output))
+        ? tx('File có {0} — công cụ này có thể làm mất các thành phần đó khi lưu; kết quả đã ghi đè lên chính file gốc.', risky.join(', '))
+        : tx('File có {0} — công cụ này có thể làm mất các thành phần đó khi lưu; kết quả được lưu ra file riêng, KHÔNG ghi đè bản gốc.', risky.join(', ')),
+    );
   }
   const note = await noteSource(src, wb);
   const shifts: RowShift[] = [];
@@ -751,6 +756,16 @@ export async function editXlsx(source: string, output: string, ops: readonly Xls
   await writePackageFile(output, buf);
 
   return { log, summary: await writtenSummary(output, async () => buf), warnings };
+}
+
+/** Whether `output` names the file at `source` (also through a link or another letter case); false while it does not exist. */
+async function sameFile(source: string, output: string): Promise<boolean> {
+  try {
+    const [a, b] = await Promise.all([stat(source), stat(output)]);
+    return a.dev === b.dev && a.ino === b.ino;
+  } catch {
+    return false;
+  }
 }
 
 /**

@@ -277,6 +277,19 @@ describe('xlsx_edit', () => {
     expect(existsSync(join(ws, '.miravend-backup'))).toBe(false);
   });
 
+  it('says the original was overwritten when the output named for a workbook with a pivot table is the workbook itself', async () => {
+    const src = await book(join(ws, 'Pivot.xlsx'));
+    const pkg = OfficePackage.open(new Uint8Array(readFileSync(src)));
+    pkg.set('xl/pivotTables/pivotTable1.xml', '<pivotTableDefinition/>');
+    writeFileSync(src, pkg.toBytes());
+    const { run } = setup();
+    const result = await run('xlsx_edit', { path: 'Pivot.xlsx', output: 'Pivot.xlsx', operations: [{ op: 'insert_rows', sheet: 'Bảng', at: 3 }] });
+    expect(result.artifacts).toEqual([src]);
+    expect(result.content).toContain('(đã sao lưu bản gốc: ');
+    expect(result.content).toContain('⚠ File có PivotTable — công cụ này có thể làm mất các thành phần đó khi lưu; kết quả đã ghi đè lên chính file gốc.');
+    expect(result.content).not.toContain('KHÔNG ghi đè');
+  });
+
   it('gives an .xlsm source an .xlsx copy and freezes the rows and columns asked', async () => {
     await book(join(ws, 'Book.xlsm'));
     const { run } = setup();

@@ -164,6 +164,8 @@ const p40: Readonly<Record<string, string>> = {
   'slicer/điều khiển form': 'slicers/form controls',
   'File có {0} — công cụ này có thể làm mất các thành phần đó khi lưu; kết quả được lưu ra file riêng, KHÔNG ghi đè bản gốc.':
     'The file has {0}, which this tool may lose when saving; the result goes to a separate file and the original stays UNTOUCHED.',
+  'File có {0} — công cụ này có thể làm mất các thành phần đó khi lưu; kết quả đã ghi đè lên chính file gốc.':
+    'The file has {0}, which this tool may lose when saving; the result has overwritten the original file itself.',
   'Đã giữ {0} biểu đồ của file gốc.': 'Kept {0} charts of the original file.',
   'một\u0004Đã giữ {0} biểu đồ của file gốc.': 'Kept {0} chart of the original file.',
   'Không giữ được: {0}.': 'Could not keep: {0}.',
