@@ -121,6 +121,37 @@ describe('editing a workbook LibreOffice wrote', () => {
   });
 });
 
+describe('a text holding "_x", four hex digits and "_"', () => {
+  /** A cell's text as a spreadsheet program reads it: entities, then each _xHHHH_ run as the character it codes. */
+  function programText(file: string, sheetPart: string, ref: string): string {
+    const zip = zipOf(file);
+    const cell = new RegExp(`<c r="${ref}"[^>]*>[\\s\\S]*?</c>`).exec(zip.text(sheetPart)!)![0];
+    let item = cell;
+    if (/\st="s"/.test(cell)) {
+      const i = Number(/<v>(\d+)<\/v>/.exec(cell)![1]);
+      item = [...zip.text('xl/sharedStrings.xml')!.matchAll(/<si>[\s\S]*?<\/si>/g)][i]![0];
+    }
+    const raw = [...item.matchAll(/<t\b[^>]*>([^<]*)<\/t>/g)].map((m) => m[1]).join('');
+    const text = raw.replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&quot;/g, '"').replace(/&amp;/g, '&');
+    return text.replace(/_x([0-9A-Fa-f]{4})_/g, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+  }
+
+  it('is written so that spreadsheet programs and the object model read it as written', async () => {
+    const out = join(tmp, 'xstring.xlsx');
+    const texts = { E3: 'mã_x0041_', E4: 'đã _x005F_ và _x00e9__x0042_', B3: 'thường' };
+    const result = await editXlsx(styled, out, [{ op: 'set_cells', sheet: 'Bán hàng', cells: texts }]);
+    expect(result.warnings).toEqual([]);
+    const wb = new ExcelJS.Workbook();
+    await wb.xlsx.readFile(out);
+    for (const [ref, text] of Object.entries(texts)) {
+      expect(programText(out, 'xl/worksheets/sheet1.xml', ref)).toBe(text);
+      expect(wb.getWorksheet('Bán hàng')!.getCell(ref).value).toBe(text);
+    }
+    // The strings the source had keep their places.
+    expect(wb.getWorksheet('Ghi chú')!.getCell('A1').value).toBe('Giá chưa gồm VAT');
+  });
+});
+
 // Tags may hold any run of white space between their attributes; a hostile workbook of a few kilobytes zipped holds
 // runs of 200,000 spaces, on which a pattern tried from every place in the run took some 30 s each.
 describe('tags holding long runs of white space', () => {

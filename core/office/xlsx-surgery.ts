@@ -306,13 +306,54 @@ interface Cell {
   xml: string;
 }
 
+/** A run spreadsheet programs read in any text element as the one character it codes. */
+const CODED_RUN = /_x[0-9A-Fa-f]{4}_/;
+
+/** A text element for `text`: characters XML cannot hold dropped, the run escapes of `CODED_RUN` kept as written. */
+function textXml(text: string, p = ''): string {
+  const keep = /^\s|\s$|\n/.test(text) ? ' xml:space="preserve"' : '';
+  const clean = text.replace(/[\x00-\x08\x0B\x0C\x0E-\x1F\uFFFE\uFFFF]/g, '').replace(/_(?=x[0-9A-Fa-f]{4}_)/g, '_x005F_');
+  return `<${p}t${keep}>${xesc(clean)}</${p}t>`;
+}
+
 function valueXml(v: Exclude<Stored, { formula: string }>): { t: string; body: string } | undefined {
   if (v === null) return undefined;
   if (typeof v === 'number') return Number.isFinite(v) ? { t: '', body: `<v>${v}</v>` } : { t: ' t="e"', body: '<v>#NUM!</v>' };
   if (typeof v === 'boolean') return { t: ' t="b"', body: `<v>${v ? 1 : 0}</v>` };
   // Inline text leaves the shared string table as it was.
-  const keep = /^\s|\s$|\n/.test(v) ? ' xml:space="preserve"' : '';
-  return { t: ' t="inlineStr"', body: `<is><t${keep}>${xesc(v.replace(/[\x00-\x08\x0B\x0C\x0E-\x1F\uFFFE\uFFFF]/g, ''))}</t></is>` };
+  return { t: ' t="inlineStr"', body: `<is>${textXml(v)}</is>` };
+}
+
+/** Whether a written value is a text that goes to the shared string table (see `SharedAdditions`). */
+function sharedText(v: Stored | undefined): v is string {
+  return typeof v === 'string' && CODED_RUN.test(v);
+}
+
+/**
+ * Texts holding a `CODED_RUN`, added at the end of the shared string table. Programs decode such a run in every
+ * text element, and its escape is what keeps it as written; the object model decodes it in the shared string table
+ * only and takes inline text literally, so only there does the escaped text read as written by every reader.
+ */
+class SharedAdditions {
+  readonly texts: string[] = [];
+
+  constructor(private readonly base: number) {}
+
+  index(text: string): number {
+    this.texts.push(text);
+    return this.base + this.texts.length - 1;
+  }
+
+  /** The table's XML with the texts appended and its counts raised by as many. */
+  appendedTo(xml: string): string {
+    const p = /<(\w+:)?sst\b/.exec(xml)?.[1] ?? '';
+    const close = xml.lastIndexOf(`</${p}sst>`);
+    const open = new RegExp(`<${p}sst\\b[^>]*>`).exec(xml)!;
+    const n = this.texts.length;
+    const tag = open[0].replace(/(\s(?:count|uniqueCount)\s*=\s*")(\d+)"/g, (_m, head: string, count: string) => `${head}${Number(count) + n}"`);
+    const items = this.texts.map((t) => `<${p}si>${textXml(t, p)}</${p}si>`).join('');
+    return xml.slice(0, open.index) + tag + xml.slice(open.index + open[0].length, close) + items + xml.slice(close);
+  }
 }
 
 function resultXml(result: unknown): { t: string; v: string } | undefined {
@@ -338,6 +379,7 @@ class SheetWriter {
     private readonly edit: SheetEdit,
     private readonly styles: () => StylesEditor,
     prefix: string,
+    private readonly shared: SharedAdditions | undefined,
   ) {
     this.rows = edit.rows();
     this.p = prefix;
@@ -401,6 +443,7 @@ class SheetWriter {
       const f = `<${cp}f>${xesc(storedFormula(v.formula))}</${cp}f>`;
       return cached ? `<${cp}c r="${ref}"${sAttr}${cached.t}>${f}<${cp}v>${cached.v}</${cp}v></${cp}c>` : `<${cp}c r="${ref}"${sAttr}>${f}</${cp}c>`;
     }
+    if (sharedText(v) && this.shared) return `<${cp}c r="${ref}"${sAttr} t="s"><${cp}v>${this.shared.index(v)}</${cp}v></${cp}c>`;
     const body = valueXml(v);
     if (!body) return `<${cp}c r="${ref}"${sAttr}/>`;
     return `<${cp}c r="${ref}"${sAttr}${body.t}>${cp ? body.body.replace(/<(\/?)(v|is|t)\b/g, `<$1${cp}$2`) : body.body}</${cp}c>`;
@@ -668,6 +711,17 @@ export async function editBySurgery(source: string, output: string, ops: readonl
   const valuesChanged = [...edits.values()].some((e) => e.writes.size > 0);
   const workbookXml = valuesChanged ? withFullCalc(pkg.text('xl/workbook.xml') ?? '') : undefined;
 
+  const sstRel = wbRels.find((r) => r.type.endsWith('/sharedStrings'));
+  const sstPart = sstRel ? resolveTarget('xl/workbook.xml', sstRel.target) : undefined;
+  let shared: SharedAdditions | undefined;
+  if ([...edits.values()].some((e) => [...e.writes.values()].some(sharedText))) {
+    // Judged before anything is written: a table this cannot append to leaves the edit to the object model.
+    const sst = sstPart === undefined ? undefined : pkg.text(sstPart);
+    const p = sst === undefined ? '' : (/<(\w+:)?sst\b/.exec(sst)?.[1] ?? '');
+    if (sst === undefined || !sst.includes(`</${p}sst>`)) throw new SurgeryFallback('no shared string table to append to');
+    shared = new SharedAdditions(book.strings.text.length);
+  }
+
   const names = zip.names();
   const rewritten: string[] = [];
   await writePackageStreamed(output, async (out) => {
@@ -675,10 +729,10 @@ export async function editBySurgery(source: string, output: string, ops: readonl
       const edit = touched.get(name);
       if (edit) {
         const prefix = /<(\w+:)?worksheet\b/.exec(await firstText(zip, name))?.[1] ?? '';
-        await out.entry(name, new SheetWriter(edit, stylesEditor, prefix).pieces(zip.chunks(name)));
+        await out.entry(name, new SheetWriter(edit, stylesEditor, prefix, shared).pieces(zip.chunks(name)));
         rewritten.push(name);
-      } else if (name === stylesPart && styles) {
-        // Written last, once every sheet has derived its formats.
+      } else if ((name === stylesPart && styles) || (name === sstPart && shared)) {
+        // Written last, once every sheet has derived its formats and added its texts.
         continue;
       } else if (name === 'xl/workbook.xml' && workbookXml !== undefined) {
         await out.entry(name, [workbookXml]);
@@ -691,6 +745,10 @@ export async function editBySurgery(source: string, output: string, ops: readonl
       const text = styles.text();
       await out.entry(stylesPart, [text ?? zip.bytes(stylesPart)!]);
       if (text !== undefined) rewritten.push(stylesPart);
+    }
+    if (sstPart && shared) {
+      await out.entry(sstPart, shared.texts.length ? [shared.appendedTo(pkg.text(sstPart)!)] : [zip.bytes(sstPart)!]);
+      if (shared.texts.length) rewritten.push(sstPart);
     }
   });
   return { log, rewritten };
