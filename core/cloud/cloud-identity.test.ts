@@ -1,11 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Database } from '../../storage/database.ts';
 import { startVendorCloudFake, type VendorCloud } from '../../test/fakes/index.ts';
 import { setLang } from '../../shared/i18n/index.ts';
 import { AccountService } from '../auth/index.ts';
 import { CloudClient } from './cloud-client.ts';
 import { CloudError } from './cloud-error.ts';
-import { cloudErr, CloudIdentity } from './cloud-identity.ts';
+import { cloudErr, CloudIdentity, PROOF_MS } from './cloud-identity.ts';
 
 let db: Database;
 let cloud: VendorCloud;
@@ -106,6 +106,23 @@ describe('CloudIdentity', () => {
     const result = await identity.poll(start.device_code);
     await identity.reset((result as { ticket: string }).ticket, 'matkhau456');
     expect(audits.at(-1)).toEqual(['đăng nhập', 'anh · đặt lại mật khẩu qua email']);
+  });
+
+  it('a ticket nobody uses ends its cloud session as it lapses, with no later call needed', async () => {
+    staff();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const start = await identity.start('reset', 'May', 'linux');
+      cloud.approve(start.user_code, 'an@congty.vn');
+      const result = await identity.poll(start.device_code);
+      expect(result).toMatchObject({ status: 'reset' });
+      vi.advanceTimersByTime(PROOF_MS - 1000);
+      expect(cloud.requests.some((r) => r.path === '/v1/auth/logout')).toBe(false);
+      vi.advanceTimersByTime(1000);
+    } finally {
+      vi.useRealTimers();
+    }
+    await expect.poll(() => cloud.requests.some((r) => r.path === '/v1/auth/logout'), { timeout: 20_000 }).toBe(true);
   });
 
   it('mode reset gives the account name; the ticket is refused 11 minutes later', async () => {

@@ -199,7 +199,15 @@ export class CloudIdentity {
       return { status: 'signed_in', user, linkedComputer: await this.settle(attempt, true) };
     }
     const ticket = randomBytes(24).toString('base64url');
-    this.proofs.set(ticket, { ...attempt, email, userId: account?.id ?? null, mode, at: this.now() });
+    const proof = { ...attempt, email, userId: account?.id ?? null, mode, at: this.now() };
+    this.proofs.set(ticket, proof);
+    // Ended as it lapses: a ticket left unused would otherwise keep its session among the cloud account's signed-in
+    // devices until some later sign-in happens to clean up, or for good once the application ends.
+    setTimeout(() => {
+      if (this.proofs.get(ticket) !== proof) return;
+      this.proofs.delete(ticket);
+      void proof.client.signOut().catch(() => {});
+    }, PROOF_MS).unref();
     return account ? { status: 'reset', ticket, username: account.username, email } : { status: 'unlinked', ticket, email };
   }
 
