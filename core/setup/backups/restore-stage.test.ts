@@ -1,10 +1,10 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, renameSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as fs from 'node:fs';
 import { setLang } from '../../../shared/i18n/index.ts';
-import { appliedRestoreWaiting, applyPendingRestore, cancelPendingRestore, finishAppliedRestore, hasPendingRestore, stageRestore, targetOf, type RestoreFolders } from './restore-stage.ts';
+import { appliedRestoreWaiting, applyPendingRestore, cancelPendingRestore, dropReplacedSetAside, finishAppliedRestore, hasPendingRestore, keyMark, recoverSetAside, stageRestore, targetOf, type RestoreFolders } from './restore-stage.ts';
 
 /** What was forced to the disk (files and folders), with whether a new stage's marker and a waiting restore's stood. */
 const flushed = vi.hoisted(() => [] as [string, boolean, boolean][]);
@@ -118,6 +118,34 @@ describe('staging', () => {
     cancelPendingRestore(folders.dataDir);
     expect(hasPendingRestore(folders.dataDir)).toBe(false);
     cancelPendingRestore(folders.dataDir);
+  });
+
+  it('takes back a restore set aside by a commit cut short only with its own key, never one a finished commit replaced', () => {
+    const stage = join(folders.dataDir, 'khoi-phuc-cho');
+    const source = () => JSON.parse(readFileSync(join(stage, 'restore.json'), 'utf8')).source;
+    stageRestore(backup(), folders, { createdAt: 1, source: 'a.kalbak', key: keyMark('KA') });
+    renameSync(stage, `${stage}.cu`);
+    expect(recoverSetAside(folders.dataDir, keyMark('KB'))).toBe(false);
+    expect(recoverSetAside(folders.dataDir, keyMark(null))).toBe(false);
+    expect(hasPendingRestore(folders.dataDir)).toBe(false);
+    expect(recoverSetAside(folders.dataDir, keyMark('KA'))).toBe(true);
+    expect(hasPendingRestore(folders.dataDir)).toBe(true);
+    expect(source()).toBe('a.kalbak');
+    expect(existsSync(`${stage}.cu`)).toBe(false);
+    // Set aside by a commit that finished, its removal cut short: the newer restore stands, applied or not.
+    cpSync(stage, join(root, 'a-stage'), { recursive: true });
+    stageRestore(backup(), folders, { createdAt: 2, source: 'b.kalbak', key: keyMark('KA') });
+    cpSync(join(root, 'a-stage'), `${stage}.cu`, { recursive: true });
+    expect(source()).toBe('b.kalbak');
+    dropReplacedSetAside(folders.dataDir);
+    expect(existsSync(`${stage}.cu`)).toBe(false);
+    expect(applyPendingRestore(folders, 9).applied).toBe(true);
+    expect(recoverSetAside(folders.dataDir, keyMark('KA'))).toBe(false);
+    expect(hasPendingRestore(folders.dataDir)).toBe(false);
+    // A stage of an older version holds no key: it is never taken back.
+    stageRestore(backup(), folders, { createdAt: 3, source: 'c.kalbak' });
+    renameSync(stage, `${stage}.cu`);
+    expect(recoverSetAside(folders.dataDir, keyMark(null))).toBe(false);
   });
 
   it('makes the waiting restore and then its swap at start durable before saying so', () => {

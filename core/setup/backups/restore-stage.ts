@@ -2,6 +2,7 @@
 // data folder ("khoi-phuc-cho"); at the next start, before any database opens, the current data files move aside
 // into ".truoc-khoi-phuc-<ms>" (nothing is deleted) and the staged files take their place. The swap is all or
 // nothing: on any error everything moved goes back before anything opens, and the stage waits for the next start.
+import { createHash } from 'node:crypto';
 import { closeSync, copyFileSync, existsSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join, resolve, sep } from 'node:path';
 import { isInside, realish } from '../../permissions/index.ts';
@@ -36,6 +37,8 @@ export interface RestoreMarker {
   source: string;
   names: string[];
   stagedAt: number;
+  /** `keyMark` of the pending key committed with this restore; absent from older stages and from keyless commits. */
+  key?: string;
 }
 
 export interface RestoreOutcome {
@@ -115,6 +118,9 @@ const newStageOf = (dataDir: string): string => `${stageOf(dataDir)}.moi`;
 /** Where the restore pending before waits while a new one takes the stage's place. */
 const asideStageOf = (dataDir: string): string => `${stageOf(dataDir)}.cu`;
 
+/** What a stage's marker records of the pending key committed with it (none included), without the key itself. */
+export const keyMark = (key: string | null): string => createHash('sha256').update(`restore-key:${key ?? ''}`).digest('hex');
+
 /**
  * Starts a new restore beside the stage (a restore already pending stays until this one is committed); gives where
  * each entry of the backup goes (null: not restorable) and the path its "miravend.db" gets.
@@ -139,12 +145,12 @@ export function discardStage(folders: RestoreFolders): void {
  * pending restore (its key) changes there, so that no moment, a power cut's included, pairs a staged restore with
  * another's. When `between` or the last step fails, the restore pending before is put back.
  */
-export function commitStage(folders: RestoreFolders, names: readonly string[], info: { createdAt: number; source: string }, between?: () => void): string {
+export function commitStage(folders: RestoreFolders, names: readonly string[], info: { createdAt: number; source: string; key?: string }, between?: () => void): string {
   const fresh = newStageOf(folders.dataDir);
   const root = join(fresh, 'files');
   const staged = names.filter((n) => stagedPathOf(root, n, folders) !== null).map((n) => n.normalize('NFC'));
   if (!staged.includes('miravend.db')) throw new Error(tx('Bản sao lưu không có miravend.db'));
-  const marker: RestoreMarker = { createdAt: info.createdAt, source: info.source, names: staged, stagedAt: Date.now() };
+  const marker: RestoreMarker = { createdAt: info.createdAt, source: info.source, names: staged, stagedAt: Date.now(), ...(info.key !== undefined ? { key: info.key } : {}) };
   // The marker is what the next start applies: every staged file and folder is on the disk before it, and it is
   // written beside and renamed, so a power cut never leaves a marker over a half-written stage.
   flushTree(fresh);
@@ -166,12 +172,44 @@ export function commitStage(folders: RestoreFolders, names: readonly string[], i
   }
   // The window is told the restore waits for the next start: the rename must outlive a power cut.
   syncFolder(folders.dataDir);
+  // Its marker first: a removal cut short must not leave it to be taken back as a restore set aside.
+  rmSync(join(aside, MARKER), { force: true });
   rmSync(aside, { recursive: true, force: true });
   return stage;
 }
 
+/**
+ * A restore set aside by a commit that never finished (a power cut between its two renames) while no stage is in
+ * place; the one replaced by a finished commit goes. Run at start before the stage is applied, so that only a set
+ * aside restore that no later one replaced remains to be judged by `recoverSetAside`.
+ */
+export function dropReplacedSetAside(dataDir: string): void {
+  if (existsSync(stageOf(dataDir))) rmSync(asideStageOf(dataDir), { recursive: true, force: true });
+}
+
+/**
+ * Puts back as the pending restore the one a commit cut short had set aside, when no stage is in place and the
+ * pending key (`keyMark` of it) is still the one committed with it: when the commit had already changed the key, the
+ * restore set aside would be applied with another's key, so it stays out. Whether it was put back.
+ */
+export function recoverSetAside(dataDir: string, key: string): boolean {
+  const stage = stageOf(dataDir);
+  const aside = asideStageOf(dataDir);
+  if (existsSync(stage) || !existsSync(aside)) return false;
+  let marker: RestoreMarker | null;
+  try {
+    marker = JSON.parse(readFileSync(join(aside, MARKER), 'utf8')) as RestoreMarker | null;
+  } catch {
+    return false;
+  }
+  if (!marker || typeof marker.key !== 'string' || marker.key !== key) return false;
+  renameSync(aside, stage);
+  syncFolder(dataDir);
+  return true;
+}
+
 /** Writes every restorable entry to the stage, the marker last; the stage's path. */
-export function stageRestore(files: ReadonlyMap<string, Uint8Array>, folders: RestoreFolders, info: { createdAt: number; source: string }): string {
+export function stageRestore(files: ReadonlyMap<string, Uint8Array>, folders: RestoreFolders, info: Parameters<typeof commitStage>[2]): string {
   if (!files.has('miravend.db')) throw new Error(tx('Bản sao lưu không có miravend.db'));
   const { place } = openStage(folders);
   for (const [name, data] of files) {

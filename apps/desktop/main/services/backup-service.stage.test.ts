@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, sep } from 'node:path';
 import { Writable } from 'node:stream';
@@ -9,7 +9,7 @@ import { setLang, tx } from '../../../../shared/i18n/index.ts';
 import { closeManagers, managerKit } from '../../../../test/mcp-kit.ts';
 import { startDriveFake, type DriveFake } from '../../../../test/fakes/mcp/drive-fake.ts';
 import { Database, Repositories } from '../../../../storage/index.ts';
-import { BackupService, PENDING_KEY } from './backup-service.ts';
+import { applyRestoreAtStart, BackupService, PENDING_KEY } from './backup-service.ts';
 import { TimerSet } from './timer-set.ts';
 
 // The disk refuses a write into the new stage (or into the copy downloaded from Drive) with `fault` (a full disk, a read-only or locked folder), as only a
@@ -137,4 +137,54 @@ it.each([
   expect(s.status().pendingRestore).toBe(false);
   expect(values.has(PENDING_KEY)).toBe(false);
   expect(readdirSync(dataDir).filter((n) => n.startsWith('khoi-phuc-cho') || n.startsWith('.tai-ve'))).toEqual([]);
+});
+
+it.each([
+  ['before the new key is kept', 'before', true],
+  ['after the new key is kept', 'after', false],
+] as const)('a power cut in the middle of a second restore, %s, leaves the first one waiting only while the key is its own', async (_label, when, waits) => {
+  const dataDir = join(root, 'data');
+  const s = service();
+  const archiveOf = async (password: string, name: string) => {
+    await s.encrypt(password);
+    const folder = (await s.run()).lastFolder!;
+    const copy = join(root, name);
+    copyFileSync(join(folder, readdirSync(folder).find((n) => n.endsWith('.kalbak'))!), copy);
+    await s.pick(copy);
+    return copy;
+  };
+  const first = await archiveOf('mat-khau-1', 'thu-nhat.kalbak');
+  const second = await archiveOf('mat-khau-2', 'thu-hai.kalbak');
+  await s.restoreFile(first, 'mat-khau-1');
+  const firstKey = values.get(PENDING_KEY);
+  // The disk and the keys as a power cut at the commit's key change leaves them.
+  const cut = join(root, 'cut');
+  let keysAtCut: Map<string, string> | null = null;
+  const snapshot = () => {
+    cpSync(dataDir, cut, { recursive: true, filter: (from) => from === dataDir || from.slice(dataDir.length + 1).startsWith('khoi-phuc-cho') });
+    keysAtCut = new Map(values);
+  };
+  const set = secrets.set;
+  secrets.set = (id: string, v: string) => {
+    if (id === PENDING_KEY && when === 'before' && !keysAtCut) snapshot();
+    set(id, v);
+    if (id === PENDING_KEY && when === 'after' && !keysAtCut) snapshot();
+  };
+  try {
+    await s.restoreFile(second, 'mat-khau-2');
+  } finally {
+    secrets.set = set;
+  }
+  for (const name of readdirSync(dataDir).filter((n) => n.startsWith('khoi-phuc-cho'))) rmSync(join(dataDir, name), { recursive: true, force: true });
+  for (const name of readdirSync(cut)) cpSync(join(cut, name), join(dataDir, name), { recursive: true });
+  values.clear();
+  for (const [k, v] of keysAtCut!) values.set(k, v);
+  // The next start.
+  expect(applyRestoreAtStart(dataDir, root).applied).toBe(false);
+  const again = service();
+  expect(again.status().pendingRestore).toBe(waits);
+  if (waits) {
+    expect(values.get(PENDING_KEY)).toBe(firstKey);
+    expect(JSON.parse(readFileSync(join(dataDir, 'khoi-phuc-cho', 'restore.json'), 'utf8'))).toMatchObject({ source: 'thu-nhat.kalbak' });
+  }
 });

@@ -6,7 +6,7 @@ import { existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
 import { backupWriteError, copyFlushed, DAY_PATTERN, runBackup, saidError, type MadeFile, type SavedText } from '../../../../core/setup/backups/backup.ts';
 import { downloadBackupTo, ensureDriveFolder, listDriveBackups, trimDriveBackups, uploadBackup, type DriveCopy } from '../../../../core/setup/backups/drive-backup.ts';
-import { appliedRestoreWaiting, applyPendingRestore, cancelPendingRestore, commitStage, discardStage, finishAppliedRestore, hasPendingRestore, openStage, type RestoreOutcome } from '../../../../core/setup/backups/restore-stage.ts';
+import { appliedRestoreWaiting, applyPendingRestore, cancelPendingRestore, commitStage, discardStage, dropReplacedSetAside, finishAppliedRestore, hasPendingRestore, keyMark, openStage, recoverSetAside, type RestoreOutcome } from '../../../../core/setup/backups/restore-stage.ts';
 import { createKeyring, ensureRoom, packBackupTo, pathsUnder, readHeader, readHeaderOf, rewrapPassword, TAMPERED, unpackBackupTo, unwrapKey, type ArchiveSource, type FreeSpace, type KeyWrap } from '../../../../core/setup/backups/secure-backup.ts';
 import { plainEntries, readableFsError, restoreSourceOf } from '../../../../core/setup/backups/restore-source.ts';
 import { checkBooks, damagedFileText, verifyBackup, type BackupCheck } from '../../../../core/setup/backups/verify-backup.ts';
@@ -253,6 +253,11 @@ export function applyRestoreAtStart(dataDir: string, userData: string): RestoreO
   } catch {
     // as above: the next restore opened clears it
   }
+  try {
+    dropReplacedSetAside(dataDir);
+  } catch {
+    // as above: the next commit clears it
+  }
   return applyPendingRestore(folders, Date.now());
 }
 
@@ -267,7 +272,15 @@ export class BackupService {
   /** The backup files the user picked through the dialog in this run, by absolute path. */
   private readonly picked = new Set<string>();
 
-  constructor(private readonly d: BackupServiceDeps) {}
+  constructor(private readonly d: BackupServiceDeps) {
+    // A power cut in the middle of a commit left the restore pending before it set aside: it waits again while the
+    // pending key is still its own.
+    try {
+      if (recoverSetAside(d.dataDir, keyMark(d.secrets.get(PENDING_KEY)))) d.log('info', 'backup: the restore set aside by a commit cut short waits again for the next start');
+    } catch {
+      // left as it is: the next restore or a cancel clears it
+    }
+  }
 
   // ---- settings and status ----
 
@@ -605,7 +618,7 @@ export class BackupService {
       if (!result.ok) fail('Bản sao lưu không khớp số liệu, không khôi phục: {0}', result.problems.slice(0, 3).join('; '));
       // The key with the stage: a restore applied with another's key (or none) would leave this machine's key under
       // the restored wraps, and every later archive unopenable by their password.
-      commitStage(folders, manifest.files.map((f) => f.name), { createdAt: result.createdAt, source }, () => {
+      commitStage(folders, manifest.files.map((f) => f.name), { createdAt: result.createdAt, source, key: keyMark(key.toString('base64')) }, () => {
         keying = true;
         this.d.secrets.set(PENDING_KEY, key.toString('base64'));
         keying = false;
@@ -666,7 +679,7 @@ export class BackupService {
       if (storeProblem) result.problems.push(storeProblem);
       if (result.problems.length) fail('Bản sao lưu bị hỏng, không khôi phục: {0}', result.problems.slice(0, 3).join('; '));
       // The pending restore is to hold no encrypted backup: a key left by an earlier one must not be adopted.
-      commitStage(folders, names, { createdAt, source: basename(folder) }, () => {
+      commitStage(folders, names, { createdAt, source: basename(folder), key: keyMark(null) }, () => {
         keying = true;
         this.d.secrets.delete(PENDING_KEY);
         keying = false;
