@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import type { CloudLink } from '../ai/index.ts';
 import { badAnswerMessage, CloudError, failedMessage, offlineMessage, signedOutMessage } from './cloud-error.ts';
 import { fetchWithin, requestDeadline, type CloudFetch } from './cloud-request.ts';
+import { parseExact, stringifyExact } from '../../shared/exact-json.ts';
 
 export interface TokenStore {
   load(): string | null;
@@ -214,8 +215,9 @@ export class CloudClient {
 
   // ---- ERP sync ----
 
+  /** Whole numbers past 2^53 in the changes go and come with every digit, as the engine stores them. */
   erpSync(request: unknown): Promise<Answer> {
-    return this.post('/v1/erp/sync', request, true);
+    return this.call('/v1/erp/sync', { method: 'POST', body: stringifyExact(request ?? {}) }, true, true);
   }
 
   erpWait(after: number, signal?: AbortSignal, ms?: number): Promise<Answer> {
@@ -380,11 +382,12 @@ export class CloudClient {
    * changes may take megabytes, longer than the limit over a slow line, and cut off at the limit every round the
    * books would never arrive.
    */
-  private async call(path: string, init: CallInit = {}, bearer = true): Promise<Answer> {
+  private async call(path: string, init: CallInit = {}, bearer = true, exact = false): Promise<Answer> {
     const res = await this.send(path, init, bearer, true, false);
     try {
       // decoded as the platform's text() does, a leading byte-order mark dropped
-      return record(JSON.parse(new TextDecoder().decode(await this.bytesOf(res))));
+      const text = new TextDecoder().decode(await this.bytesOf(res));
+      return record(exact ? parseExact(text) : JSON.parse(text));
     } catch (err) {
       if (err instanceof CloudError) throw err;
       return {};

@@ -185,6 +185,54 @@ describe('change capture', () => {
     expect(out(db).map((o) => o.kind)).toEqual(['u', 'u']);
   });
 
+  it('whole numbers beyond 2^53 outside the key reach the other machine with every digit, over the wire and when parked', async () => {
+    const values = [
+      ['qty', '9007199254740993'],
+      ['note', '-9223372036854775808'],
+      ['name', '12'],
+    ] as const;
+    // A cloud that keeps each machine's changes as the JSON text they came in, and hands them on as such.
+    let pushed = '[]';
+    const bodies: string[] = [];
+    const server = createServer((req, res) => {
+      let body = '';
+      req.setEncoding('utf8');
+      req.on('data', (c: string) => (body += c));
+      req.on('end', () => {
+        if (req.url === '/v1/auth/token') return void res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ access_token: 'at', refresh_token: 'rt', expires_in: 3600 }));
+        bodies.push(body);
+        const ops = body.slice(body.indexOf('"push":') + 7, body.indexOf(',"numbers":'));
+        const answer = `{"hlc":"${T(NOW)}","ops":${pushed},"cursor":1,"more":false,"total":1,"numbered":[]}`;
+        if (ops !== '[]') pushed = ops;
+        res.writeHead(200, { 'content-type': 'application/json' }).end(answer);
+      });
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    try {
+      const client = new CloudClient({ api: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, version: '1', store: { load: () => 'rt', save: () => {} } });
+      const send = (request: SyncRequest) => client.erpSync(request);
+      const a = await plain();
+      const sa = await on(a);
+      a.run(`INSERT INTO erp_items (id, ${values.map(([c]) => c).join(', ')}) VALUES ('a', ${values.map(([, v]) => v).join(', ')})`);
+      await sa.sync(send);
+      for (const [, v] of values.slice(0, 2)) expect(bodies[0]).toContain(`:${v}`);
+      const b = await plain();
+      // Parked first (its table is not there yet), applied in the round after.
+      b.run('ALTER TABLE erp_items RENAME TO erp_later');
+      const sb = await on(b, 'M2A2B3C4D5E6', false);
+      await sb.sync(send);
+      expect(sb.stats().parked).toBe(1);
+      b.run('ALTER TABLE erp_later RENAME TO erp_items');
+      pushed = '[]';
+      await sb.sync(send);
+      expect(sb.stats().parked).toBe(0);
+      const row = b.get<Record<string, string>>(`SELECT ${values.map(([c]) => `CAST(${c} AS TEXT) AS ${c}`).join(', ')} FROM erp_items WHERE id = 'a'`);
+      expect(row).toEqual(Object.fromEntries(values));
+    } finally {
+      await new Promise((r) => server.close(r));
+    }
+  });
+
   it('tasks never send cowork or checkpoint; applied changes are not captured', async () => {
     const db = await Database.open();
     dbs.push(db);

@@ -3,6 +3,7 @@
 // machines' operations cell by cell (the newest time wins, a deletion is a cell of its own); the rounds with the
 // cloud, temporary document numbers, and switching on (seeding or joining) and off. All its state lives in tables
 // of the database files.
+import { parseExact, stringifyExact } from '../../../shared/exact-json.ts';
 import { tx } from '../../../shared/i18n/index.ts';
 import type { Database, SqlValue } from '../../../storage/database.ts';
 import { isBooked, reverseDoc } from '../blueprint/ledger.ts';
@@ -12,7 +13,8 @@ import type { NumberRequest } from '../types.ts';
 import { Hlc, validHlc } from './hlc.ts';
 import { isSharedName, isSyncTable, localColumns } from './tables.ts';
 
-export type SyncValue = string | number | null;
+/** A whole number past 2^53 travels as a bigint, so that it keeps every digit the engine stored. */
+export type SyncValue = string | number | bigint | null;
 
 export interface SyncOp {
   hlc: string;
@@ -293,7 +295,7 @@ export class ErpSync {
         if (cols) this.keepRealNumbers(tbl, pk, cols);
         const hlc = stamp ?? this.clock.now();
         if (kind === 'd') this.setCell(tbl, pk, GONE, hlc);
-        const text = cols ? JSON.stringify(cols) : null;
+        const text = cols ? stringifyExact(cols) : null;
         if (kind === 'u') {
           this.db.run('DELETE FROM erp_sync_cells WHERE tbl = ? AND pk = ? AND col = ?', [tbl, pk, GONE]);
           // One statement for every column of the operation.
@@ -308,17 +310,17 @@ export class ErpSync {
       for (const r of rows) {
         stamp = r.hlc;
         if (r.kind === 'd') make(r.tbl, r.pk, 'd', null);
-        else if (r.kind === 'i') make(r.tbl, r.pk, 'u', JSON.parse(r.data ?? '{}') as Record<string, SyncValue>);
+        else if (r.kind === 'i') make(r.tbl, r.pk, 'u', parseExact(r.data ?? '{}') as Record<string, SyncValue>);
         else if (r.opk !== null && r.opk !== r.pk) {
           make(r.tbl, r.opk, 'd', null);
-          make(r.tbl, r.pk, 'u', JSON.parse(r.data ?? '{}') as Record<string, SyncValue>);
+          make(r.tbl, r.pk, 'u', parseExact(r.data ?? '{}') as Record<string, SyncValue>);
         } else {
           // Compared as the JSON texts the engine wrote, so 1 and "1" differ and big integers keep every digit.
           const now = rawFields(r.data ?? '{}');
           const before = rawFields(r.old ?? '{}');
           const changed = [...now.keys()].filter((c) => now.get(c) !== before.get(c));
           if (changed.length === 0) continue;
-          const data = JSON.parse(r.data ?? '{}') as Record<string, SyncValue>;
+          const data = parseExact(r.data ?? '{}') as Record<string, SyncValue>;
           make(r.tbl, r.pk, 'u', Object.fromEntries(changed.map((c) => [c, data[c] ?? null])));
         }
       }
@@ -342,7 +344,7 @@ export class ErpSync {
       try {
         for (const p of waiting) {
           try {
-            const op = JSON.parse(p.op) as SyncOp;
+            const op = parseExact(p.op) as SyncOp;
             this.db.transaction(() => this.applyOne(op));
             touched.push(op);
             this.db.run('DELETE FROM erp_sync_parked WHERE id = ?', [p.id]);
@@ -362,7 +364,7 @@ export class ErpSync {
           } catch (err) {
             parked++;
             const reason = (err instanceof Error ? err.message : String(err)).slice(0, 300);
-            this.db.run('INSERT INTO erp_sync_parked (op, reason, at) VALUES (?, ?, ?)', [JSON.stringify(op), reason, Date.now()]);
+            this.db.run('INSERT INTO erp_sync_parked (op, reason, at) VALUES (?, ?, ?)', [stringifyExact(op), reason, Date.now()]);
           }
         }
         this.setState('hlc', this.clock.last);
@@ -501,7 +503,7 @@ export class ErpSync {
     if (op.kind !== 'u' && op.kind !== 'd') throw new Error(`bad operation kind ${String(op.kind)}`);
     if (!validHlc(op.hlc)) throw new Error('bad operation time');
     if (op.at !== undefined && (!isRecord(op.at) || !Object.values(op.at).every(validHlc))) throw new Error('bad column times');
-    const scalar = (v: unknown) => v === null || typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v));
+    const scalar = (v: unknown) => v === null || typeof v === 'string' || typeof v === 'bigint' || (typeof v === 'number' && Number.isFinite(v));
     if (op.cols !== undefined && (!isRecord(op.cols) || !Object.values(op.cols).every(scalar))) throw new Error('bad column values');
     const key = typeof op.pk === 'string' ? op.pk : '';
     const canonical = this.db.get<{ ok: number }>(
@@ -534,7 +536,7 @@ export class ErpSync {
         tbl: o.tbl,
         pk: o.pk,
         kind: o.kind,
-        ...(o.cols !== null ? { cols: JSON.parse(o.cols) as Record<string, SyncValue> } : {}),
+        ...(o.cols !== null ? { cols: parseExact(o.cols) as Record<string, SyncValue> } : {}),
       }));
       const numbers = out.length < PUSH_PAGE ? this.numberRequests() : [];
       const request: SyncRequest = {
