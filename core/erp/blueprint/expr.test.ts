@@ -283,6 +283,27 @@ describe('template2', () => {
   });
 });
 
+describe('template2 over a long text', () => {
+  // a rule's message the builder or a peer wrote; each case took from seconds to hours before
+  it.each<[string, string]>([
+    ['a run of spaces after an opening', '{{' + ' '.repeat(20_000) + 'x'],
+    ['a run of spaces before an unfinished filter', '{{ total' + ' '.repeat(20_000) + '| money x}}'],
+    ['openings without a close', '{{'.repeat(50_000)],
+    ['openings each with a word', '{{a '.repeat(50_000)],
+  ])('%s stays as written, promptly', (_name, text) => {
+    const started = Date.now();
+    expect(template2(text, { total: 1 })).toBe(text);
+    expect(Date.now() - started).toBeLessThan(2_000);
+  });
+
+  it('still fills the placeholders around them', () => {
+    const gap = ' '.repeat(10_000);
+    expect(template2(`{{${gap}no${gap}}} {{${gap}total${gap}|${gap}money${gap}}} {{${gap}`, { no: 'SO-1', total: 5 })).toBe(
+      `SO-1 5đ {{${gap}`,
+    );
+  });
+});
+
 describe('a condition or template of another type, as a stored rule of another version holds', () => {
   it.each<[unknown, string]>([
     [5, '5'],

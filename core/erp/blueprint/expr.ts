@@ -676,7 +676,34 @@ export function pathsOf(node: ExprNode): string[][] {
   return out;
 }
 
-const PLACEHOLDER = /\{\{\s*([^}|]+?)\s*(?:\|\s*(\w+)\s*)?\}\}/g;
+/** What may follow a placeholder's expression: an optional filter word, then the closing braces. */
+const PLACEHOLDER_END = /(?:\|\s*(\w+)\s*)?\}\}/y;
+
+/**
+ * Replaces each "{{expression}}" or "{{expression | filter}}" in one pass. A pattern with a lazy expression between
+ * optional spaces backtracks in the cube of a run of spaces, so a rule's text of a few thousand of them held the main
+ * process for minutes on every save; here each character is looked at a bounded number of times.
+ */
+function eachPlaceholder(text: string, fill: (expr: string, filter: string | undefined) => string): string {
+  let out = '';
+  let from = 0;
+  let at = text.indexOf('{{');
+  while (at !== -1) {
+    let stop = at + 2;
+    while (stop < text.length && text[stop] !== '}' && text[stop] !== '|') stop++;
+    PLACEHOLDER_END.lastIndex = stop;
+    const end = stop > at + 2 ? PLACEHOLDER_END.exec(text) : null;
+    if (end) {
+      out += text.slice(from, at) + fill(text.slice(at + 2, stop).trim(), end[1]);
+      from = stop + end[0].length;
+      at = text.indexOf('{{', from);
+    } else {
+      // every later opening before the stop reaches the same stop and fails the same way
+      at = text.indexOf('{{', Math.max(at + 1, stop));
+    }
+  }
+  return out + text.slice(from);
+}
 
 /**
  * Fills {{expression}} and {{expression | money}} / {{expression | number}} from the scope; never raises. `quote`
@@ -686,7 +713,7 @@ export function template2(text: string | null | undefined, scope?: Scope, quote?
   const resolve = resolverOf(scope);
   // A number or flag where a text belongs reads as written; a record or list is no text (and no reason to raise).
   const source = typeof text === 'string' ? text : typeof text === 'number' || typeof text === 'boolean' ? String(text) : '';
-  return source.replace(PLACEHOLDER, (_whole, expr: string, filter: string | undefined) => {
+  return eachPlaceholder(source, (expr, filter) => {
     let value: ExprValue;
     try {
       value = evaluate(cachedTree(expr), resolve);
