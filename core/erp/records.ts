@@ -616,7 +616,7 @@ export function customOf(s: RecordContext, entity: string, ids: readonly string[
 const CUSTOM_PLACE: Record<string, string> = { partner: 'đối tác', item: 'hàng hoá' };
 const BOOLEAN_TRUE = new Set(['1', 'true', 'có', 'co', 'yes']);
 
-function customValue(s: RecordContext, def: CustomFieldDef, value: unknown): string {
+function customValue(s: RecordContext, def: CustomFieldDef, value: unknown, held: unknown): string {
   const label = tx(def.label);
   switch (def.type) {
     case 'number': {
@@ -637,11 +637,19 @@ function customValue(s: RecordContext, def: CustomFieldDef, value: unknown): str
       if (hit === undefined) throw new ErpError(tx('"{0}" chỉ nhận: {1}.', label, options.join(', ')));
       return hit;
     }
-    case 'partner':
+    case 'partner': {
+      const partner = s.getPartner(value);
+      if (!partner) throw new ErpError(tx('"{0}": không tìm thấy {1}.', label, textOf(value)));
+      // The look-up finds every partner; a link the row already holds comes back unchanged from a form showing it.
+      if (partner.code !== held && !s.collab.canSee('partner', partner.id)) {
+        throw new ErpError(`"${label}" ${tx('trỏ tới bản ghi do người khác phụ trách ({0}): bạn không được xem, nên không gắn được. Chọn bản ghi khác hoặc để trống.', textOf(value))}`);
+      }
+      return partner.code;
+    }
     case 'item':
     case 'doc': {
       const found =
-        def.type === 'partner' ? s.getPartner(value)?.code : def.type === 'item' ? s.getItem(value)?.sku : s.getDoc(textOf(value))?.no;
+        def.type === 'item' ? s.getItem(value)?.sku : s.getDoc(textOf(value))?.no;
       if (!found) throw new ErpError(tx('"{0}": không tìm thấy {1}.', label, textOf(value)));
       return found;
     }
@@ -680,7 +688,7 @@ export function setCustom(
     if (!sent) continue;
     // A choice the module has since dropped, which the row holds, comes back unchanged from a form showing it.
     if (def.type === 'select' && !isNull && Object.hasOwn(stored, def.name) && stored[def.name] === raw) continue;
-    const value = isNull ? null : customValue(s, def, raw);
+    const value = isNull ? null : customValue(s, def, raw, stored[def.name]);
     s.db.run(
       `INSERT INTO erp_custom_values (entity, entity_id, field, value, ext, updated_at) VALUES (?, ?, ?, ?, ?, ?)
        ON CONFLICT(entity, entity_id, field) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`,

@@ -82,3 +82,34 @@ describe('a link to a partner the viewer may not see', () => {
     expect(lan.createDoc({ type: 'contract', from_doc: source.no, lines: line('') }).doc.lines[0]?.data).toEqual({ via: null });
   });
 });
+
+describe("a module's partner field naming a partner the viewer may not see", () => {
+  const agentField = { name: 'agent', label: 'Đại lý', type: 'partner' as const, ext: 'ship' };
+
+  async function withField() {
+    const c = await company();
+    c.s.attach({ fields: (e) => (e === 'item' ? [agentField] : []), emit: () => [] });
+    return c;
+  }
+
+  it.each<[string, (p: { code: string; name: string }) => string]>([
+    ['by code', (p) => p.code],
+    ['by name', (p) => p.name],
+  ])('%s is refused and writes nothing; one to a partner seen is kept', async (_by, ref) => {
+    const { s, mine, theirs } = await withField();
+    const lan = actingAs(s, 'lan');
+    expect(() => lan.saveItem({ name: 'Bình', custom: { agent: ref(theirs) } })).toThrow(
+      `"Đại lý" trỏ tới bản ghi do người khác phụ trách (${ref(theirs)}): bạn không được xem, nên không gắn được. Chọn bản ghi khác hoặc để trống.`,
+    );
+    expect(s.db.get('SELECT (SELECT count(*) FROM erp_items) AS i, (SELECT count(*) FROM erp_custom_values) AS v')).toEqual({ i: 0, v: 0 });
+    expect(lan.saveItem({ name: 'Bình', custom: { agent: ref(mine) } }).custom).toEqual({ agent: mine.code });
+    expect(actingAs(s, 'hung').saveItem({ name: 'Ấm', custom: { agent: ref(theirs) } }).custom).toEqual({ agent: theirs.code });
+  });
+
+  it('held by the item already comes back unchanged from the form and is kept', async () => {
+    const { s, theirs } = await withField();
+    const item = actingAs(s, 'hung').saveItem({ name: 'Ấm', custom: { agent: theirs.code } });
+    const saved = actingAs(s, 'lan').saveItem({ id: item.id, name: 'Ấm mới', custom: { agent: theirs.code } });
+    expect(saved).toMatchObject({ name: 'Ấm mới', custom: { agent: theirs.code } });
+  });
+});
