@@ -604,6 +604,27 @@ describe('data columns', () => {
   });
 });
 
+describe('a text longer than its room, cut', () => {
+  const long = (n: number) => 'a'.repeat(n - 1) + '😀 cuối';
+  const replaced = /[\ufffd\ud800-\udfff]/;
+
+  it('as a record title keeps no half of a character', async () => {
+    const s = await freshStore(BLUEPRINT);
+    const { id, title } = s.saveRecord('style', { name: long(200) });
+    const stored = s.db.get<{ title: string }>('SELECT title FROM erp_records WHERE id = ?', [id])!.title;
+    expect([title, stored, s.listRecords('style')[0]!.title]).toEqual(Array(3).fill('a'.repeat(199)));
+    expect(replaced.test(stored)).toBe(false);
+  });
+
+  it('as a custom text keeps no half of a character', async () => {
+    const s = await freshStore();
+    s.attach({ fields: (e) => (e === 'item' ? [{ name: 'note2', label: 'Ghi chú', type: 'text', ext: 'ship' }] : []), emit: () => [] });
+    const item = s.saveItem({ name: 'Bình', custom: { note2: long(4000) } });
+    expect(item.custom.note2).toBe('a'.repeat(3999));
+    expect(s.db.get("SELECT value FROM erp_custom_values WHERE field = 'note2'")).toEqual({ value: 'a'.repeat(3999) });
+  });
+});
+
 describe('custom fields', () => {
   const defs: CustomFieldDef[] = [
     { name: 'weight', label: 'Cân nặng', type: 'number', ext: 'ship' },

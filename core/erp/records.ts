@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { tx } from '../../shared/i18n/index.ts';
 import { ErpError } from './errors.ts';
 import { readVnNumber } from '../../shared/vn-number.ts';
+import { cutGraphemesToUnits } from '../../shared/grapheme-cut.ts';
 import { fold, nameKey, refuseBadDate } from './helpers.ts';
 import { textOf } from './blueprint/expr.ts';
 import { cellText, cellValue, mapHeaders, type Grid } from './blueprint/infer.ts';
@@ -45,7 +46,8 @@ function titleFieldOf(ent: BlueprintEntity): string | undefined {
 function titleOf(ent: BlueprintEntity, data: Record<string, unknown>): string {
   const key = titleFieldOf(ent);
   const v = key ? data[key] : undefined;
-  return v === null || v === undefined ? '' : textOf(v).slice(0, TITLE_MAX);
+  // Cut between whole characters: half an emoji is stored as replacement marks that the lists then show.
+  return v === null || v === undefined ? '' : cutGraphemesToUnits(textOf(v), TITLE_MAX);
 }
 
 interface RecordRow {
@@ -654,7 +656,7 @@ function customValue(s: RecordContext, def: CustomFieldDef, value: unknown, held
       return found;
     }
     default:
-      return textOf(value).slice(0, 4000);
+      return cutGraphemesToUnits(textOf(value), 4000);
   }
 }
 
