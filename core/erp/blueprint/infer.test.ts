@@ -129,6 +129,10 @@ describe('cellValue', () => {
     ['5/3/24', 'date', '2024-03-05'],
     ['2025/12/31', 'date', '2025/12/31'],
     ['2025-12-31T08:00', 'date', '2025-12-31'],
+    // a moment another system wrote with its zone: the day it was in Vietnam, as the same text typed in a form
+    ['2025-12-31T17:00:00.000Z', 'date', '2026-01-01'],
+    ['2025-12-31T23:30:00+07:00', 'date', '2025-12-31'],
+    ['2026-01-01 00:15:00+0700', 'date', '2026-01-01'],
     ['1.250.000 đ', 'money', 1250000],
     ['10%', 'percent', 10],
     ['12,5', 'qty', 12.5],

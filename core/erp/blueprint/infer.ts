@@ -4,6 +4,7 @@
 import { tx } from '../../../shared/i18n/index.ts';
 import { readVnNumber } from '../../../shared/vn-number.ts';
 import { textOf } from './expr.ts';
+import { vnDayOfMoment } from './values.ts';
 import type { FieldMap, BlueprintEntity, BlueprintField } from './types.ts';
 
 export type Grid = unknown[][];
@@ -244,7 +245,8 @@ export function cellValue(value: unknown, field: BlueprintField): unknown {
       return readVnNumber(text.replace('%', '')) ?? text;
     case 'date': {
       const m = DMY.exec(text);
-      if (!m) return text.slice(0, 10);
+      // A moment with its zone is its day in Vietnam, not the day before its "T".
+      if (!m) return vnDayOfMoment(text) ?? text.slice(0, 10);
       const year = m[3].length === 2 ? `20${m[3]}` : m[3].padStart(4, '0');
       return `${year}-${m[2].padStart(2, '0')}-${m[1].padStart(2, '0')}`;
     }
