@@ -112,6 +112,27 @@ describe('document numbers', () => {
     expect(s.createDoc({ type: 'sale_order', date, lines: line }).doc.no).toBe(expected);
   });
 
+  describe('a pattern spelling its letters as base letters and marks', () => {
+    const pattern = 'HỢP-{YY}-{####}'.normalize('NFD');
+    const make = (s: Awaited<ReturnType<typeof freshStore>>) => s.createDoc({ type: 'sale_order', date: '2025-03-15', lines: line }).doc.no;
+
+    it('gives numbers a typed number finds', async () => {
+      const s = await freshStore(withPattern(pattern));
+      const no = make(s);
+      expect(no).toBe('HỢP-25-0001'.normalize('NFC'));
+      expect(s.getDoc('HỢP-25-0001'.normalize('NFC'))?.no).toBe(no);
+    });
+
+    it.each<[string, (s: Awaited<ReturnType<typeof freshStore>>) => void]>([
+      ['a document it numbered', (s) => insertDoc(s, 'HỢP-25-0007'.normalize('NFD'))],
+      ['a number it handed out to a document since deleted', (s) => s.db.run('INSERT INTO erp_sequences (key, last) VALUES (?, 7)', [`erp_docs:${'HỢP-25-'.normalize('NFD')}#`])],
+    ])('counts on after %s before', async (_name, earlier) => {
+      const s = await freshStore(withPattern(pattern));
+      earlier(s);
+      expect([make(s), make(s)]).toEqual(['HỢP-25-0008', 'HỢP-25-0009'].map((n) => n.normalize('NFC')));
+    });
+  });
+
   it('a type coded "constructor" without a pattern of its own is numbered prefix-year-counter', async () => {
     const bp = withPattern('SO-{YY}{MM}-{####}');
     bp.docTypes['constructor'] = { label: 'Phiếu', prefix: 'PC', party: 'none', effects: { stock: 'none', balance: 'none' } };

@@ -301,10 +301,15 @@ export function nextDocNo(db: ErpDatabase, blueprint: Blueprint | null, type: Er
     .replaceAll('{PREFIX}', type.prefix);
   const token = /\{(#+)\}/.exec(filled);
   if (!token) return nextNo(db, type.prefix, date);
-  const before = filled.slice(0, token.index);
-  const after = filled.slice(token.index + token[0].length);
+  const asWritten = [filled.slice(0, token.index), filled.slice(token.index + token[0].length)] as const;
+  // Numbers in composed form, as people type them to find a document: a pattern spelling a letter as its base and
+  // marks gave numbers no typed number found. Those it gave already still count, so none is handed out again.
+  const [before, after] = asWritten.map((part) => part.normalize('NFC'));
   const plain = plainKeyOfPattern(before, after);
-  const max = Math.max(maxByPattern(db, before, after), plain === null ? 0 : lastOf(db, plain));
+  let max = Math.max(maxByPattern(db, before, after), plain === null ? 0 : lastOf(db, plain));
+  if (before !== asWritten[0] || after !== asWritten[1]) {
+    max = Math.max(max, maxByPattern(db, ...asWritten), lastOf(db, `erp_docs:${asWritten[0]}#${asWritten[1]}`));
+  }
   return allocateNo(db, {
     tbl: 'erp_docs',
     col: 'no',
