@@ -167,6 +167,29 @@ describe('the project store', () => {
     expect(store.get('q')!.history!.at(-1)!.note).toBe('Học thêm');
   });
 
+  // A machine of another version may keep versions this one does not read (no change note) or longer ones.
+  it.each([
+    ['learned after a run', () => store.learn('q', '# học', 'Học thêm')],
+    ['saved with a new note', () => store.save({ id: 'q', name: 'Kho', nameBasis: 'Kho', knowledge: '# mới' })],
+  ])('keeps a synced project\'s stored versions as they came when it is %s', (_how, change) => {
+    const theirs = [
+      { at: 1, by: 'ai', text: 'bản cũ không có ghi chú' },
+      { at: 2, by: 'user', note: 'Sửa', text: 'v'.repeat(4500), seen: true },
+    ];
+    db.run("INSERT INTO shared_items (kind, id, pos, data, local, updated_at) VALUES ('projects', 'q', 0, ?, NULL, 5)", [
+      JSON.stringify({ id: 'q', name: 'Kho', knowledge: '# cũ', history: theirs }),
+    ]);
+    const back = change();
+    const stored = JSON.parse(db.get<{ data: string }>("SELECT data FROM shared_items WHERE kind = 'projects' AND id = 'q'")!.data);
+    expect(stored.history.slice(0, 2)).toEqual(theirs);
+    // A save answers the window with the versions it can show.
+    if (typeof back === 'object') expect(back.history!.map((h) => h.at)).toEqual([2, stored.history[2].at]);
+    expect(stored.history).toHaveLength(3);
+    expect(stored.history[2]).toMatchObject({ text: '# cũ' });
+    // What this machine lists is still only what it reads, cut as its own versions are.
+    expect(store.get('q')!.history!.map((h) => [h.at, h.text.length])).toEqual([[2, 4000], [stored.history[2].at, 4]]);
+  });
+
   it('refuses the application\'s own data as a project\'s folder or linked folder, and stores nothing', () => {
     const userData = join(root, 'user');
     mkdirSync(join(userData, 'data'), { recursive: true });

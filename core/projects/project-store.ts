@@ -63,6 +63,14 @@ function historyOf(p: Project): NonNullable<Project['history']> {
  * The note as read: one synced from a machine no one here wrote may be of any length, and would go whole into every
  * task's system text and the learning prompt; the learning compares against what it read.
  */
+/**
+ * The versions as stored, with a new one added last: a machine of another version may keep versions this one does not
+ * read, or longer ones, and writing back only what this one reads would lose them there too.
+ */
+function withVersion(stored: Project | undefined, version: NonNullable<Project['history']>[number]): NonNullable<Project['history']> {
+  return [...(Array.isArray(stored?.history) ? stored.history : []), version].slice(-HISTORY_MAX);
+}
+
 const noteOf = (v: unknown): string | undefined => (typeof v === 'string' ? cutGraphemesToUnits(v, KNOWLEDGE_STORED_MAX) : undefined);
 
 /** Two lists of linked folders hold the same folders with the same rights, in any order. */
@@ -214,9 +222,9 @@ export class ProjectStore implements ProjectReader {
     // shows as a broken character.
     const goal = cutGraphemesToUnits(input.goal ?? previous?.goal ?? '', GOAL_MAX);
     const knowledge = cutGraphemesToUnits(input.knowledge ?? previous?.knowledge ?? emptyKnowledge(goal), KNOWLEDGE_STORED_MAX);
-    let history = [...(previous?.history ?? [])];
+    let history = at >= 0 && Array.isArray(stored[at]!.history) ? stored[at]!.history : [];
     if (previous && typeof input.knowledge === 'string' && knowledge !== (previous.knowledge ?? '')) {
-      history = [...history, { at: Date.now(), by: 'user' as const, note: txKey('Người dùng sửa'), text: previous.knowledge ?? '' }].slice(-HISTORY_MAX);
+      history = withVersion(stored[at], { at: Date.now(), by: 'user' as const, note: txKey('Người dùng sửa'), text: previous.knowledge ?? '' });
     }
     const now = Date.now();
     const project: Project = {
@@ -238,7 +246,8 @@ export class ProjectStore implements ProjectReader {
     if (at >= 0) stored[at] = project;
     else stored.push(project);
     this.backend.save(stored);
-    return project;
+    // The window is given the versions as they are listed here.
+    return { ...project, history: historyOf(project) };
   }
 
   /** Known and cloud entries stay; new ones pass the folder check; the data folder itself never appears. */
@@ -293,7 +302,7 @@ export class ProjectStore implements ProjectReader {
     // A note rewritten from an older one would silently undo what the user saved while the model wrote it.
     if (basis !== undefined && old !== basis) return false;
     p.knowledge = cutGraphemesToUnits(knowledge, KNOWLEDGE_STORED_MAX);
-    p.history = [...historyOf(p), { at: Date.now(), by: 'ai' as const, note: cutGraphemesToUnits(note, CHANGE_NOTE_MAX), text: old }].slice(-HISTORY_MAX);
+    p.history = withVersion(p, { at: Date.now(), by: 'ai' as const, note: cutGraphemesToUnits(note, CHANGE_NOTE_MAX), text: old });
     p.updatedAt = Date.now();
     this.backend.save(projects);
     return true;
