@@ -3,6 +3,7 @@
 // only as a proposal the user accepts. Every refused lesson is logged with its reason.
 import { cleanLesson, lessonRefusal, refusedForLog, REFUSAL_TEXTS, scanSkill, slugify, type LessonRefusal, type Skill, type TaskSkills } from '../../skills/index.ts';
 import { tx } from '../../../shared/i18n/index.ts';
+import { SCAN_FLAG_LABELS } from '../../../shared/skills/scan-flags.ts';
 import type { Repositories } from '../../../storage/index.ts';
 import type { Task } from '../../../shared/records/index.ts';
 
@@ -87,4 +88,18 @@ export function newSkillSlug(store: Pick<TaskSkills, 'freeSlug'>, name: string):
  */
 export function rewriteNeedsReview(rewrite: { name: string; description: string; instructions: string }): boolean {
   return scanSkill({ name: rewrite.name, description: rewrite.description, body: rewrite.instructions }).flags.some((f) => f !== 'too-short');
+}
+
+type SkillText = { name: string; description: string; instructions: string };
+const scanFlags = (text: SkillText) => scanSkill({ name: text.name, description: text.description, body: text.instructions }).flags.filter((f) => f !== 'too-short');
+
+/**
+ * Why an automatic rewrite must wait for the user, or null: it brings what the safety scan flags and the text it
+ * replaces did not hold (what the person already keeps in the skill is theirs). Its words can come from the failures
+ * it repairs, which quote what pages and tools answered.
+ */
+export function rewriteFindings(rewrite: SkillText, current: SkillText): string | null {
+  const before = new Set(scanFlags(current));
+  const added = scanFlags(rewrite).filter((f) => !before.has(f));
+  return added.length ? tx('bản mới có nội dung cần xem lại ({0})', added.map((f) => tx(SCAN_FLAG_LABELS[f] ?? f)).join(', ')) : null;
 }

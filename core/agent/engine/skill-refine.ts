@@ -7,6 +7,7 @@ import { estimateTokens } from '../../../shared/ai/prices.ts';
 import { cutGraphemesToUnits } from '../../../shared/grapheme-cut.ts';
 import { tx } from '../../../shared/i18n/index.ts';
 import { REFINE_LABELS as REFINE_NOTE_LABELS } from '../../../shared/skills/version-notes.ts';
+import { rewriteFindings } from './lesson-intake.ts';
 import { logLooseUsage } from './usage.ts';
 import type { RefineOutcome, SkillLearningContext } from '../types.ts';
 
@@ -53,7 +54,10 @@ export async function refineSkill(engine: SkillLearningContext, slug: string, op
     const current = store.get(slug);
     if (!current) throw new Error(tx('Không có skill này.'));
     const edited = current.version !== skill.version || current.body !== skill.body;
-    const guard = edited ? { ok: false, why: tx('skill vừa được sửa trong lúc AI viết lại') } : refineGuard(skill.body, parsed.body);
+    let guard = edited ? { ok: false, why: tx('skill vừa được sửa trong lúc AI viết lại') } : refineGuard(skill.body, parsed.body);
+    // Saved at once, the rewrite is every later run's procedure: what the safety scan flags in it waits for the person.
+    const found = guard.ok ? rewriteFindings({ ...current, instructions: parsed.body }, { ...current, instructions: current.body }) : null;
+    if (found) guard = { ok: false, why: found };
     const report = (title: string) => {
       if (!taskId) return;
       engine.step(taskId, {
