@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setLang } from '../../../shared/i18n/index.ts';
 import { testContext } from '../../../test/tool-context.ts';
 import { SiteNoteStore } from '../../browser/site-notes.ts';
+import { UNTRUSTED_CLOSE, UNTRUSTED_HEAD_END, UNTRUSTED_OPEN } from '../../security/untrusted.ts';
 import { ToolRegistry } from '../tool-registry.ts';
 import { siteNoteTool } from './site-note-tool.ts';
 
@@ -33,7 +34,7 @@ describe('site_note', () => {
     });
     await note({ action: 'add', url: 'https://i.alibaba.com/', note: 'Menu Products → Manage Products' });
     expect((await note({ action: 'list', url })).content).toBe(
-      'Ghi chú sổ tay Alibaba Seller Center:\n- Ô Product name tối đa 128 ký tự\n- Menu Products → Manage Products',
+      `Ghi chú sổ tay Alibaba Seller Center:\n${UNTRUSTED_OPEN} source="site notes: Alibaba Seller Center"${UNTRUSTED_HEAD_END}\n- Ô Product name tối đa 128 ký tự\n- Menu Products → Manage Products\n${UNTRUSTED_CLOSE}`,
     );
     expect(await note({ action: 'remove', url, note: 'product name' })).toEqual({ ok: true, content: 'Đã xoá 1 ghi chú của Alibaba Seller Center.' });
     expect(await note({ action: 'remove', url: 'https://banhang.shopee.vn/', note: '...' })).toEqual({
@@ -92,7 +93,7 @@ describe('site_note', () => {
       expect(said).toEqual([
         'There are no notes for shopee.vn yet.',
         'Written into the notebook of shopee.vn (1/15 notes).',
-        'Notebook notes for shopee.vn:\n- Menu Sản phẩm',
+        `Notebook notes for shopee.vn:\n${UNTRUSTED_OPEN} source="site notes: shopee.vn"${UNTRUSTED_HEAD_END}\n- Menu Sản phẩm\n${UNTRUSTED_CLOSE}`,
         'Removed 1 of the notes of shopee.vn.',
         'No note of shopee.vn contains "x".',
         "Passwords, codes and keys aren't written into the notebook.",

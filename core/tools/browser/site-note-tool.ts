@@ -1,6 +1,6 @@
 // site_note: the agent keeps the manual of a web site it works on — menu paths, direct addresses, real field
 // limits, superfluous steps, frequent errors — so the next run on that site reads them before it acts.
-import { siteLabel, siteOf } from '../../browser/site-playbooks.ts';
+import { fencedNotes, siteLabel, siteOf } from '../../browser/site-playbooks.ts';
 import { MAX_NOTE_CHARS, MAX_SITE_NOTES, type SiteNotes } from '../../browser/site-notes.ts';
 import { tx } from '../../../shared/i18n/index.ts';
 import { fail, ok } from '../tool-result.ts';
@@ -54,7 +54,7 @@ export const siteNoteTool: ToolDefinition<SiteNoteArgs> = {
     if (args.action === 'list') {
       const notes = store.list(site.key);
       if (!notes.length) return ok(tx('Chưa có ghi chú cho {0}.', label));
-      return ok(tx('Ghi chú sổ tay {0}:\n{1}', label, notes.map((n) => `- ${n.note}`).join('\n')));
+      return ok(tx('Ghi chú sổ tay {0}:\n{1}', label, fencedNotes(site, notes)));
     }
     const note = String(args.note ?? '').trim();
     if (!note) return fail(tx('Thiếu note.'));
