@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { slugify } from './skill-files.ts';
+import { isSkillId } from './skill-format.ts';
 import { MAX_BODY, SkillStore } from './skill-store.ts';
 import { UNTRUSTED_OPEN, wrapUntrusted } from '../security/index.ts';
 
@@ -178,6 +179,20 @@ describe('what counts as a skill', () => {
     expect(store.importText('---\nname: Báo giá\n---\nKhác.').slug).toBe('bao-gia-2');
     expect(store.freeSlug('bao-gia')).toBe('bao-gia-3');
     expect(readFileSync(join(store.dir('bao-gia'), file === 'SKILL.md' ? 'meta.json' : 'SKILL.md'), 'utf8')).toBe(before);
+  });
+
+  it('gives a second skill of a long name a slug that is a skill id, which the mirror carries and a deletion elsewhere removes', () => {
+    // Its slug's 60th character is a "-": the numbered slug once kept it and read "…moi--2".
+    const name = 'Kiểm tra công nợ khách hàng quá hạn và gửi nhắc nhở cho mỗi khách hàng qua email';
+    // as the editor makes a new skill: never over the one its name's slug names
+    const make = () => store.save({ slug: store.freeSlug(slugify(name)), name, instructions: 'Bước 1: lọc công nợ quá hạn.' }, 'user');
+    const first = make();
+    const second = make();
+    expect(second.slug).not.toBe(first.slug);
+    expect(isSkillId(second.slug)).toBe(true);
+    expect(store.applySynced({ slug: second.slug, name, body: 'Bước 1: lọc lại.' })?.body).toBe('Bước 1: lọc lại.');
+    store.trash(second.slug);
+    expect(store.get(second.slug)).toBeNull();
   });
 
   it('lists by display name, and finds by slug, by name or by a slug holding the text', () => {

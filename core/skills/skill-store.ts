@@ -308,7 +308,8 @@ export class SkillStore implements TaskSkills {
   freeSlug(base: string, mayTake: (slug: string) => boolean = () => false): string {
     const free = (slug: string) => !existsSync(this.dir(slug)) || mayTake(slug);
     if (free(base)) return base;
-    const stem = base.slice(0, 60);
+    // Cut at a "-", the stem would give "…--2": no skill id, so the mirror and a deletion elsewhere never reach it.
+    const stem = base.slice(0, 60).replace(/-+$/, '');
     for (let n = 2; ; n++) {
       const candidate = `${stem}-${n}`;
       if (free(candidate)) return candidate;
