@@ -7,7 +7,7 @@ import { lstat, open, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { tx } from '../../shared/i18n/index.ts';
 import { cutGraphemesToUnits } from '../../shared/grapheme-cut.ts';
-import { nameTooLong, resourcePathProblem } from './skill-files.ts';
+import { nameTooLong, resourcePathProblem, storedName } from './skill-files.ts';
 import { parseSkillText, plainLine, skillMarkdown } from './skill-format.ts';
 import { MAX_NAME, SkillError, type SkillStore } from './skill-store.ts';
 import type { BundleFile, Skill, SkillSource } from './types.ts';
@@ -154,6 +154,8 @@ export async function collectSkills(entries: readonly BundleEntry[], dropped: Dr
     const takenFolders = new Set<string>();
     const foldersOf = (key: string) => key.split('/').slice(0, -1).map((_, i, parts) => parts.slice(0, i + 1).join('/'));
     const clashes = (key: string) => taken.has(key) || takenFolders.has(key) || foldersOf(key).some((f) => taken.has(f));
+    // as the disk will name the file: "x.md." and "x.md" are one file on Windows
+    const keyOf = (rel: string) => rel.split('/').map(storedName).join('/').toLowerCase();
     for (const item of mine) {
       const { entry, path } = item;
       if (item === head) continue;
@@ -168,7 +170,7 @@ export async function collectSkills(entries: readonly BundleEntry[], dropped: Dr
         leave(problem);
         continue;
       }
-      if (item.again || clashes(rel.toLowerCase())) {
+      if (item.again || clashes(keyOf(rel))) {
         leave('duplicate');
         continue;
       }
@@ -196,8 +198,8 @@ export async function collectSkills(entries: readonly BundleEntry[], dropped: Dr
       total += bytes.length;
       if (total > BUNDLE_LIMITS.totalBytes) throw tooLargeBundle();
       files.push({ path: rel, bytes });
-      taken.add(rel.toLowerCase());
-      for (const f of foldersOf(rel.toLowerCase())) takenFolders.add(f);
+      taken.add(keyOf(rel));
+      for (const f of foldersOf(keyOf(rel))) takenFolders.add(f);
     }
     const skill: FoundSkill = {
       dir: root,

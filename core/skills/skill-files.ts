@@ -124,11 +124,14 @@ function syncTree(folder: string): void {
 /** Why a carried file's path cannot be kept, or null when it can. */
 export type ResourcePathProblem = 'unsafe-path' | 'reserved' | 'too-deep';
 
+/** A name as Windows stores it: the dots and blanks at its end are dropped, so "SKILL.md." is the file "SKILL.md". */
+export const storedName = (part: string): string => part.replace(/[. ]+$/, '');
+
 /** Whether a cleaned relative path may name a carried file: inside the folder, not the store's own, not too deep. */
 export function resourcePathProblem(path: string): ResourcePathProblem | null {
   const parts = path.split('/');
-  if (!path || path.includes('\0') || /^[A-Za-z]:/.test(path) || parts.some((p) => p === '..' || p === '.' || p === '')) return 'unsafe-path';
-  if (RESERVED.has(parts[0]!.normalize('NFC').toLowerCase())) return 'reserved';
+  if (!path || path.includes('\0') || /^[A-Za-z]:/.test(path) || parts.some((p) => p === '..' || p === '.' || storedName(p) === '')) return 'unsafe-path';
+  if (RESERVED.has(storedName(parts[0]!).normalize('NFC').toLowerCase())) return 'reserved';
   if (parts.length - 1 > RESOURCE_DEPTH) return 'too-deep';
   return null;
 }
