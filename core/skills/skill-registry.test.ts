@@ -183,6 +183,18 @@ describe('refresh and withdrawal', () => {
     expect(store.list().map((s) => s.version)).toEqual([4, 1]);
   });
 
+  it('switches off every copy of a withdrawn package, not only the one an install updates', async () => {
+    const a = fake.publish({ slug: 'bao-gia', name: 'Báo giá', body: BODY });
+    const r = registry();
+    await r.install(a.id);
+    // A second copy of the package, as an earlier import under another name left one.
+    store.save({ slug: 'bao-gia-nhanh', name: 'Báo giá nhanh', instructions: BODY }, 'user', `${LIBRARY_NOTE} v1`);
+    store.setSource('bao-gia-nhanh', store.get('bao-gia')!.source!);
+    fake.block(a.id);
+    expect((await r.browse()).revoked.sort()).toEqual(['Báo giá nhanh', store.get('bao-gia')!.name].sort());
+    expect([store.get('bao-gia')!.enabled, store.get('bao-gia-nhanh')!.enabled]).toEqual([false, false]);
+  });
+
   it('shows the fields of a listed entry that are not of their kind as left out, never as "[object Object]" or reversed', async () => {
     const calls = api();
     const id = `sk_${'c'.repeat(32)}`;

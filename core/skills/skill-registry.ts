@@ -161,8 +161,9 @@ export class SkillRegistry {
   revoke(blocked: readonly string[]): string[] {
     const ids = new Set(blocked);
     const names: string[] = [];
-    for (const [id, skill] of this.installed()) {
-      if (!ids.has(id) || !skill.enabled) continue;
+    // Every copy, not only the one `installed` names for the package: a second copy would go on running.
+    for (const skill of this.store.list()) {
+      if (skill.source?.kind !== 'registry' || !ids.has(skill.source.ref) || !skill.enabled) continue;
       this.store.setEnabled(skill.slug, false);
       names.push(skill.name);
     }
