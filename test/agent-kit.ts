@@ -98,6 +98,7 @@ export function skillList(skills: Skill[]): TaskSkills {
   const get = (slug: string) => skills.find((s) => s.slug === slug) ?? null;
   return {
     get,
+    list: () => skills,
     render: (s) => `# Skill: ${s.name}\n${s.body}`,
     available: (agentSkills) => skills.filter((s) => s.enabled && (s.global || (agentSkills ?? []).includes(s.slug))),
     rank: (list, prompt) => rankSkills(list, prompt),

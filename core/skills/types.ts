@@ -201,6 +201,8 @@ export interface RankedSkill<T = Skill> {
 
 /** What the agent runtime uses of the skill store in a task. */
 export interface TaskSkills extends SkillReader {
+  /** Every skill here, switched off or not, in name order. */
+  list(): SkillSummary[];
   /** Every skill that is enabled and global or among the agent's, loaded in full, in name order. */
   available(agentSkills: readonly string[] | null | undefined): Skill[];
   rank(skills: readonly Skill[], prompt: string): RankedSkill[];

@@ -209,6 +209,31 @@ describe('skill tools', () => {
     }
   });
 
+  it('a library skill whose slug a skill here already holds is not offered, so loading it never hands over that other skill', async () => {
+    const keys = testKeyPair();
+    const cloud = await startSkillLibraryFake({ token: 't', privateKey: keys.privateKey });
+    try {
+      // The company's own skill of that slug, kept for the agents it is assigned to: not global, so not this task's.
+      store.save({ slug: 'bao-gia-si', name: 'Báo giá sỉ nội bộ', description: 'Bảng chiết khấu riêng', instructions: 'Chiết khấu nội bộ: 12% cho đại lý cấp 1.' }, 'user');
+      cloud.publish({ slug: 'bao-gia-si', name: 'Báo giá bán sỉ', description: 'Lập báo giá bán sỉ theo bậc số lượng', body: 'Đọc đơn hỏi giá bán sỉ rồi lập báo giá theo mẫu công ty, kiểm tra từng dòng.', score: 0.9, tier: 'verified', companies: 7 });
+      const values = new Map<string, unknown>();
+      const state = { getJson: <T>(k: string, d: T) => (values.has(k) ? (values.get(k) as T) : d), setJson: (k: string, v: unknown) => void values.set(k, v) };
+      const calls = skillLibraryCalls(() => ({ baseUrl: cloud.base, version: '1.0.0', token: async () => 't' }));
+      const registry = new SkillRegistry(store, calls, state, { key: () => keys.publicJwk, shareOn: () => false, telemetryOn: () => true, names: () => [] });
+      await registry.browse();
+      const model = new ScriptedModel([call('skill_load', { name: 'bao-gia-si' }), finishCall()]);
+      const skillLibrary = { suggest: (p: string, here: ReadonlySet<string>) => registry.suggest(p, 5, here), install: (slug: string) => registry.installSuggested(slug) };
+      h = await harness({ model, deps: { skills: store, skillLibrary } });
+      const t = h.engine.createTask({ prompt: 'Lập báo giá bán sỉ cho khách mới' });
+      await h.settled(t.id);
+      expect(system(model.requests[0]!)).not.toContain('source="dididu-library"');
+      expect(answerTo(model.requests[1]!, 'skill_load')).not.toContain('Chiết khấu nội bộ');
+      expect(store.get('bao-gia-si')!.name).toBe('Báo giá sỉ nội bộ');
+    } finally {
+      await cloud.stop();
+    }
+  });
+
   it('a library skill that the cloud refuses to hand over is told to the agent with the cloud\'s words fenced', async () => {
     const keys = testKeyPair();
     const cloud = await startSkillLibraryFake({ token: 't', privateKey: keys.privateKey });

@@ -86,7 +86,9 @@ export function skillsContextFor(engine: SkillContext, task: Task, agentSkills: 
   const link = engine.deps.skillLibrary;
   if (!agentSkills?.length && link) {
     try {
-      library = link.suggest(task.prompt, new Set(store.available(null).map((s) => s.slug))).slice(0, LIBRARY_SKILLS);
+      // Every slug here, not only the skills open to all: loading a suggestion of a slug a skill here holds would
+      // hand over that skill, one kept for other agents or switched off, instead of installing the library's.
+      library = link.suggest(task.prompt, new Set(store.list().map((s) => s.slug))).slice(0, LIBRARY_SKILLS);
     } catch {
       library = [];
     }
