@@ -209,6 +209,30 @@ describe('skill tools', () => {
     }
   });
 
+  it('a library skill whose listed slug is not the one its text gives is loaded once installed, under the slug it got', async () => {
+    const keys = testKeyPair();
+    const cloud = await startSkillLibraryFake({ token: 't', privateKey: keys.privateKey });
+    try {
+      const body = 'Đọc đơn hỏi giá bán sỉ, tra bảng giá theo bậc số lượng, lập file báo giá theo mẫu công ty, kiểm tra từng dòng rồi gửi người dùng duyệt.';
+      // The listing names it as written; its text's header makes the skill "bao-gia-ban-si" here.
+      cloud.publish({ slug: 'Báo giá bán sỉ', description: 'Lập báo giá bán sỉ theo bậc số lượng', body, score: 0.9, companies: 7 });
+      const values = new Map<string, unknown>();
+      const state = { getJson: <T>(k: string, d: T) => (values.has(k) ? (values.get(k) as T) : d), setJson: (k: string, v: unknown) => void values.set(k, v) };
+      const calls = skillLibraryCalls(() => ({ baseUrl: cloud.base, version: '1.0.0', token: async () => 't' }));
+      const registry = new SkillRegistry(store, calls, state, { key: () => keys.publicJwk, shareOn: () => false, telemetryOn: () => true, names: () => [] });
+      await registry.browse();
+      const model = new ScriptedModel([call('skill_load', { name: 'Báo giá bán sỉ' }), finishCall()]);
+      const skillLibrary = { suggest: (p: string, here: ReadonlySet<string>) => registry.suggest(p, 5, here), install: (slug: string) => registry.installSuggested(slug) };
+      h = await harness({ model, deps: { skills: store, skillLibrary } });
+      const t = h.engine.createTask({ prompt: 'Lập báo giá bán sỉ cho khách mới' });
+      await h.settled(t.id);
+      expect(store.get('bao-gia-ban-si')?.source).toMatchObject({ kind: 'registry' });
+      expect(answerTo(model.requests[1]!, 'skill_load')).toContain(body);
+    } finally {
+      await cloud.stop();
+    }
+  });
+
   it('a library skill whose slug a skill here already holds is not offered, so loading it never hands over that other skill', async () => {
     const keys = testKeyPair();
     const cloud = await startSkillLibraryFake({ token: 't', privateKey: keys.privateKey });

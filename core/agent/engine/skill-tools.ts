@@ -269,6 +269,8 @@ async function loadSkill(engine: SkillContext, state: RunState, want: string, an
   const missing = () => answer(tx('Không có skill "{0}".', want), 'error');
   let skill = store.get(want);
   const link = engine.deps.skillLibrary;
+  // A suggestion installed here was offered to this task, also when its text gave it another slug than the listing's.
+  let installed: string | null = null;
   if (!skill && link && (engine.librarySeen.get(state.taskId) ?? []).includes(want)) {
     try {
       skill = await link.install(want);
@@ -278,10 +280,13 @@ async function loadSkill(engine: SkillContext, state: RunState, want: string, an
       const why = said === null ? failureText('skill_load', err) : wrapUntrusted('error:skill_library', said);
       return answer(tx('Không cài được skill "{0}" từ kho DIDIDU: {1}', want, why), 'error');
     }
-    if (skill) engine.step(state.taskId, { kind: 'info', title: tx('Đã cài skill "{0}" từ kho DIDIDU', skill.name), status: 'info', toolName: 'skill_load' });
+    if (skill) {
+      installed = skill.slug;
+      engine.step(state.taskId, { kind: 'info', title: tx('Đã cài skill "{0}" từ kho DIDIDU', skill.name), status: 'info', toolName: 'skill_load' });
+    }
   }
   skill ??= store.find(want);
-  if (!skill || !skill.enabled || !loadable.includes(skill.slug)) return missing();
+  if (!skill || !skill.enabled || !(loadable.includes(skill.slug) || skill.slug === installed)) return missing();
   markUsed(engine, state.taskId, [skill.slug]);
   return answer(store.render(skill), 'ok');
 }
