@@ -183,6 +183,18 @@ describe('refresh and withdrawal', () => {
     expect(store.list().map((s) => s.version)).toEqual([4, 1]);
   });
 
+  it('never suggests a withdrawn package that the library still names among its skills', async () => {
+    const a = fake.publish({ slug: 'bao-gia', name: 'Báo giá', body: BODY, score: 0.9 });
+    const b = fake.publish({ slug: 'dat-hang', name: 'Đặt hàng', body: BODY, score: 0.9 });
+    fake.block(a.id);
+    const r = registry();
+    await r.browse();
+    expect(r.suggest('báo giá cho khách').map((s) => s.id)).toEqual([]);
+    expect(r.suggest('đặt hàng cho khách').map((s) => s.id)).toEqual([b.id]);
+    expect(await r.installSuggested('bao-gia')).toBeNull();
+    expect(store.list()).toEqual([]);
+  });
+
   it('switches off every copy of a withdrawn package, not only the one an install updates', async () => {
     const a = fake.publish({ slug: 'bao-gia', name: 'Báo giá', body: BODY });
     const r = registry();

@@ -143,9 +143,12 @@ export class SkillRegistry {
   /** The library list with what of it is installed here; withdrawn copies are switched off on the way. */
   async browse(): Promise<{ skills: BrowsedSkill[]; revoked: string[] }> {
     const answer = await this.api.list();
-    const skills = cleanEntries(answer?.skills);
     const blocked = Array.isArray(answer?.blocked) ? answer.blocked.filter((id): id is string => typeof id === 'string') : [];
-    this.state.setJson(LIBRARY_CACHE_KEY, { at: this.now(), skills });
+    const skills = cleanEntries(answer?.skills);
+    // The list may still name a withdrawn package: kept for suggestions, it would be offered to an agent, installed
+    // at its first load and run again.
+    const withdrawn = new Set(blocked);
+    this.state.setJson(LIBRARY_CACHE_KEY, { at: this.now(), skills: skills.filter((s) => !withdrawn.has(s.id)) });
     const revoked = this.revoke(blocked);
     const installed = this.installed();
     return {
