@@ -644,6 +644,17 @@ describe('applySynced', () => {
     expect(store.applySynced({ slug: 'trong', body: '  ' })).toBeNull();
   });
 
+  it('takes a row\'s library source without a list of files, so the next library update removes none the person attached', () => {
+    save('Một.');
+    store.writeResources('bao-gia', [{ path: 'references/gia.md', bytes: bytes('Bảng giá riêng') }]);
+    const ref = `sk_${'a'.repeat(32)}`;
+    // A library package brings no files: a list in a peer's row names files of this skill to delete.
+    const row = { slug: 'bao-gia', name: 'Báo giá', body: 'Từ máy khác.', source: { kind: 'registry', ref, commit: '1', importedAt: 0, files: ['references/gia.md'] } };
+    expect(store.applySynced(row as never)!.source).toEqual({ kind: 'registry', ref, commit: '1', importedAt: 0 });
+    store.importText('---\nname: bao-gia\n---\nBản kho mới.', 'user', { kind: 'registry', ref, commit: '2', importedAt: 1 });
+    expect(store.resources('bao-gia')).toEqual(['references/gia.md']);
+  });
+
   it('drops the tags of a row that are no text, keeping the others', () => {
     const row = { slug: 'bao-gia', name: 'Báo giá', body: 'Từ máy khác.', tags: ['kho', { a: 1 }, 7, null, ['x'], 'giá'] };
     expect(store.applySynced(row as never)!.tags).toEqual(['kho', 'giá']);

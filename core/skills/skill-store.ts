@@ -411,7 +411,12 @@ export class SkillStore implements TaskSkills {
     const meta = this.readMeta(slug)!;
     if (builtin) meta.origin = 'builtin';
     const rowSource = row.source as SkillSource | null | undefined;
-    if (rowSource?.kind === 'registry' && meta.source?.kind !== 'registry') meta.source = rowSource;
+    if (rowSource?.kind === 'registry' && meta.source?.kind !== 'registry') {
+      // A library package brings no files: a list in a peer's row would name files of this skill, a person's
+      // attachments among them, that the next library update then removes as dropped by the package.
+      const { files: _files, ...source } = rowSource;
+      meta.source = source;
+    }
     this.writeMeta(slug, meta);
     return this.load(slug);
   }
