@@ -101,6 +101,24 @@ describe('runBlueprintReport', () => {
     expect(runBlueprintReport(s.db, { label: 'x', source: 'docs', groupBy: ['route'], measures: { n: 'count()' } }, {}, null).rows[0]![0]).toMatch(/^[0-9a-f-]{36}$/);
   });
 
+  it('names a linked partner the viewer may not see by its code alone, and one they see by its name', async () => {
+    const blueprint: Blueprint = {
+      ...BLUEPRINT,
+      docTypes: { invoice: { ...BLUEPRINT.docTypes.invoice!, fields: { agent: { label: 'Đại lý', type: 'link', to: 'partner' } } } },
+    };
+    const s = await freshStore(blueprint);
+    const buyer = s.savePartner({ name: 'Công ty Bắc' });
+    const seenAgent = s.savePartner({ name: 'Đại lý Sáng' });
+    const hiddenAgent = s.savePartner({ name: 'Đại lý Kín' });
+    for (const agent of [seenAgent, hiddenAgent]) {
+      s.createDoc({ type: 'invoice', partner: buyer.code, data: { agent: agent.id }, lines: [{ description: 'x', qty: 1, price: 100, vat_rate: 0 }] });
+    }
+    const viewer = { seesAll: () => false, visible: (_kind: string, column: string) => ({ sql: `${column} <> ?`, args: [hiddenAgent.id] }) };
+    const report: BlueprintReport = { label: 'x', source: 'docs', groupBy: ['agent'], measures: { n: 'count()' } };
+    expect(runBlueprintReport(s.db, report, {}, blueprint, viewer).rows.map((r) => r[0]).sort()).toEqual([hiddenAgent.code, 'Đại lý Sáng']);
+    expect(runBlueprintReport(s.db, report, {}, blueprint).rows.map((r) => r[0]).sort()).toEqual(['Đại lý Kín', 'Đại lý Sáng']);
+  });
+
   it('reads measures as one aggregate around a text, else as an expression over the first row', async () => {
     const { s } = await books();
     const filter = 'status == "posted"';

@@ -271,14 +271,29 @@ const docTypeOf = (row: Row | undefined): string | undefined => {
 };
 
 /** For each group expression, how its values are named: state labels, titles of linked records, or as they are. */
-export function groupNamer(db: ErpDatabase, blueprint: Blueprint | null | undefined, groups: readonly string[], rows: readonly Row[]): GroupNamer[] {
+export function groupNamer(
+  db: ErpDatabase,
+  blueprint: Blueprint | null | undefined,
+  groups: readonly string[],
+  rows: readonly Row[],
+  viewer: Pick<ViewerRules, 'visible' | 'seesAll'> | null = null,
+): GroupNamer[] {
   if (!blueprint) return groups.map(() => null);
   let titles: Map<string, string> | null = null;
   const titleOf = (id: string): string => {
     if (!titles) {
       titles = new Map();
       for (const r of db.all<{ id: string; t: string | null }>('SELECT id, title AS t FROM erp_records')) if (r.t) titles.set(r.id, r.t);
-      for (const r of db.all<{ id: string; t: string | null }>('SELECT id, name AS t FROM erp_partners')) if (r.t) titles.set(r.id, r.t);
+      // A partner the viewer may not see is named by its code alone, as its name would tell a colleague's customer.
+      const seen = viewer && !viewer.seesAll() ? viewer.visible('partner', 'p.id') : null;
+      const partners = db.all<{ id: string; t: string | null; code: string | null; seen: number }>(
+        `SELECT p.id, p.name AS t, p.code, ${seen ? seen.sql : '1'} AS seen FROM erp_partners p`,
+        seen ? seen.args : [],
+      );
+      for (const r of partners) {
+        const t = r.seen ? r.t : r.code;
+        if (t) titles.set(r.id, t);
+      }
       for (const r of db.all<{ id: string; t: string | null }>('SELECT id, name AS t FROM erp_items')) if (r.t) titles.set(r.id, r.t);
     }
     return titles.get(id) ?? id;
@@ -448,7 +463,7 @@ export function runBlueprintReport(
   }
   // The cash book's own categories ("Thu khác") are words of the dictionary, read as the cash book and the cash flow
   // report show them; a company's own category stays as written.
-  const namers = groupNamer(db, blueprint, groups, rows).map((n, i): GroupNamer =>
+  const namers = groupNamer(db, blueprint, groups, rows, viewer).map((n, i): GroupNamer =>
     source === 'cash' && groups[i] === 'category' ? (v) => (typeof v === 'string' ? tx(v) : v) : n,
   );
   const out = [...byKey.values()].map((g) => [
