@@ -58,8 +58,15 @@ describe('formatVnNumber', () => {
     [-0.0004, '0'],
     [12, '12'],
     [NaN, '0'],
+    [1.2345678901234569e23, '123.456.789.012.345.690.000.000'],
+    [-1e21, '-1.000.000.000.000.000.000.000'],
+    [2 ** 53, '9.007.199.254.740.992'],
   ])('%s → %s', (n, text) => {
     expect(formatVnNumber(n)).toBe(text);
+  });
+
+  it('writes out the largest double in groups of three, with no exponent', () => {
+    expect(formatVnNumber(-Number.MAX_VALUE)).toMatch(/^-179\.769\.313\.486\.231\.570(?:\.000){97}$/);
   });
 });
 
@@ -69,6 +76,8 @@ describe('formatVnMoney', () => {
     [0, '0đ'],
     [999.5, '1.000đ'],
     [-1500, '-1.500đ'],
+    [1.2345678901234569e23, '123.456.789.012.345.690.000.000đ'],
+    [-1e21, '-1.000.000.000.000.000.000.000đ'],
   ])('%s → %s', (n, text) => {
     expect(formatVnMoney(n)).toBe(text);
   });

@@ -166,12 +166,19 @@ function groupThousands(digits: string): string {
   return digits.replace(/\B(?=(\d{3})+(?!\d))/g, '.');
 }
 
+/** A whole number's digits, written out from 10^21 on too, where String gives "1.2e+21". */
+function wholeDigits(n: number): string {
+  return decimalOf(n).digits.toString();
+}
+
 /**
  * A number in Vietnamese style: "." between groups of three digits, "," before at most `maxDecimals` decimals
  * (rounded half away from zero), no trailing zeros: 2718.2818 gives "2.718,282".
  */
 export function formatVnNumber(n: number, maxDecimals = 3): string {
   if (!Number.isFinite(n)) return '0';
+  // From 2^53 on a double holds no fraction, and scaled by the decimals it could pass every finite number.
+  if (Math.abs(n) >= 2 ** 53) return (n < 0 ? '-' : '') + groupThousands(wholeDigits(Math.abs(n)));
   const factor = 10 ** maxDecimals;
   const scaled = Math.round(Math.abs(n) * factor);
   if (scaled === 0) return '0';
@@ -185,6 +192,6 @@ export function formatVnNumber(n: number, maxDecimals = 3): string {
 /** Money in whole đồng (halves rounded up) with "." between thousands and "đ" after: "2.500.000đ". */
 export function formatVnMoney(n: number): string {
   const whole = Number.isFinite(n) ? Math.round(n) : 0;
-  const text = groupThousands(String(Math.abs(whole)));
+  const text = groupThousands(wholeDigits(Math.abs(whole)));
   return (whole < 0 ? '-' : '') + text + 'đ';
 }
