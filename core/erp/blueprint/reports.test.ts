@@ -179,6 +179,8 @@ describe('runBlueprintReport', () => {
     [{ columns: 'no' as never }, 'Cột (columns) phải là danh sách biểu thức, vd ["no", "date", "total"].'],
     [{ measures: 'sum(total)' as never }, 'Số đo (measures) phải là đối tượng { tên cột: "sum(total)" }.'],
     [{ groupBy: ['type'], measures: { n: 'count()' }, sort: 1 as never }, 'Sắp xếp (sort) là tên một cột, thêm "-" phía trước để xếp giảm dần.'],
+    [{ filter: ['status == "posted"'] as never }, 'Bộ lọc (filter) là một biểu thức viết thành chuỗi, vd status == "posted".'],
+    [{ filter: { status: 'posted' } as never, groupBy: ['type'], measures: { n: 'count()' } }, 'Bộ lọc (filter) là một biểu thức viết thành chuỗi, vd status == "posted".'],
   ])('refuses a report whose parts are not of the form it reads, in words: %j', async (report, message) => {
     const { s } = await books();
     expect(() => run(s, report)).toThrow(new ErpError(message));

@@ -328,14 +328,14 @@ export function groupNamer(
 // ---------------------------------------------------------------------------------------------- running a report
 
 export interface ReportShapeIssue {
-  key: 'groupBy' | 'columns' | 'measures' | 'sort';
+  key: 'groupBy' | 'columns' | 'measures' | 'sort' | 'filter';
   message: string;
 }
 
 /**
  * The parts of a report that are not of the form the computation reads: a group or a column list written as one
- * text, measures as a list, a sort that is no column name. Validation blocks them; a report already running with one
- * is refused in these words instead of failing inside.
+ * text, measures as a list, a sort that is no column name, a filter that is no text. Validation blocks them; a
+ * report already running with one is refused in these words instead of failing inside.
  */
 export function reportShapeIssues(report: Record<string, unknown>): ReportShapeIssue[] {
   const given = (key: string) => report[key] !== undefined && report[key] !== null;
@@ -351,6 +351,9 @@ export function reportShapeIssues(report: Record<string, unknown>): ReportShapeI
   }
   if (given('sort') && typeof report.sort !== 'string') {
     out.push({ key: 'sort', message: tx('Sắp xếp (sort) là tên một cột, thêm "-" phía trước để xếp giảm dần.') });
+  }
+  if (given('filter') && typeof report.filter !== 'string') {
+    out.push({ key: 'filter', message: tx('Bộ lọc (filter) là một biểu thức viết thành chuỗi, vd status == "posted".') });
   }
   return out;
 }

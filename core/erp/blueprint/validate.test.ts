@@ -161,10 +161,10 @@ describe('validateBlueprint', () => {
     expect(validateBlueprint(base({ entities: { route: { label: 'T', fields: { total: { label: 'T', type: 'number' } } } } }))).toEqual([]);
   });
 
-  it('refuses a report whose groups, columns, measures or sort are not of the form a report reads', () => {
+  it('refuses a report whose groups, columns, measures, sort or filter are not of the form a report reads, each once', () => {
     const reports = {
       a: { label: 'A', source: 'docs', groupBy: 'partner.region', measures: ['count()'], sort: 2 },
-      b: { label: 'B', source: 'docs', columns: 'no, total' },
+      b: { label: 'B', source: 'docs', columns: 'no, total', filter: ['status == "posted"'] },
       c: { label: 'C', source: 'docs', groupBy: ['partner.region', 5], columns: ['no', 'total +'], measures: { n: 'count()' }, sort: '-n' },
     };
     expect(codes(base({ reports }))).toEqual([
@@ -172,6 +172,7 @@ describe('validateBlueprint', () => {
       'error reports.a.measures',
       'error reports.a.sort',
       'error reports.b.columns',
+      'error reports.b.filter',
       'error reports.c.groupBy[1]',
       'error reports.c.columns[1]',
     ]);

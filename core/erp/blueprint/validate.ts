@@ -621,7 +621,8 @@ function checkReports(f: Findings, k: Known, reports: Obj): void {
     } else if (!ROW_SOURCES.includes(source)) {
       f.error(`${at}.source`, tx('Nguồn báo cáo: docs, doc_lines, stock_moves, balance_moves, cash, records:<danh mục> hoặc script:<module>.'));
     }
-    if (has(report, 'filter')) f.expr(`${at}.filter`, report.filter, null);
+    // A filter that is no text is told by the report's own shape check.
+    if (typeof report.filter === 'string') f.expr(`${at}.filter`, report.filter, null);
     for (const [name, measure] of Object.entries(isRecord(report.measures) ? report.measures : {})) {
       f.expr(`${at}.measures.${name}`, measure, null);
     }

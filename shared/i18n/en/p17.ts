@@ -38,6 +38,8 @@ const p17: Readonly<Record<string, string>> = {
     'Measures (measures) must be an object { column name: "sum(total)" }.',
   'Sắp xếp (sort) là tên một cột, thêm "-" phía trước để xếp giảm dần.':
     'Sort (sort) is a column name, with "-" in front to sort descending.',
+  'Bộ lọc (filter) là một biểu thức viết thành chuỗi, vd status == "posted".':
+    'Filter (filter) is an expression written as text, e.g. status == "posted".',
   'Phiếu {0} {1}': 'Voucher {0} {1}',
   'Quy tắc "{0}"': 'Rule "{0}"',
   'Quy tắc "{0}" bị bỏ qua: điều kiện lỗi ({1}).': 'Rule "{0}" skipped: condition error ({1}).',
