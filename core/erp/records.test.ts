@@ -127,6 +127,28 @@ describe('company lists', () => {
     expect(s.listRecords('style', { includeInactive: true }).map((r) => [r.title, r.active])).toEqual([['A', true]]);
   });
 
+  it.each([
+    ['a quoted word', 'Áo "Hè" 2024', '"hè"'],
+    ['a backslash', 'Kho C:\\ke\\A', 'c:\\ke\\a'],
+    ['a line break', 'Dòng 1\nDòng 2', '1\ndong'],
+    ['a tab', 'Cột\tB', 'cot\tb'],
+  ])('finds a record by a value with %s as it was typed', async (_what, code, q) => {
+    const s = await freshStore(BLUEPRINT);
+    s.saveRecord('style', { code, name: 'Mẫu' });
+    s.saveRecord('style', { code: 'khác', name: 'Khác' });
+    expect(s.listRecords('style', { q }).map((r) => r.data.code)).toEqual([code]);
+  });
+
+  it('finds no record by a field code the values do not hold, and reads a row whose data is broken', async () => {
+    const s = await freshStore(BLUEPRINT);
+    s.saveRecord('style', { code: 'M1', name: 'Đầm', price: 10 });
+    expect(s.listRecords('style', { q: 'price' })).toEqual([]);
+    expect(s.listRecords('style', { q: '10' }).map((r) => r.title)).toEqual(['Đầm']);
+    // A row whose data is no JSON is still searched by its title, and fails no search.
+    s.db.run("UPDATE erp_records SET data = '{broken' WHERE title = 'Đầm'");
+    expect(s.listRecords('style', { q: 'dam' }).map((r) => r.title)).toEqual(['Đầm']);
+  });
+
   it('lists newest first with formulas, finds older records by a folded search, and hides archived ones', async () => {
     vi.useFakeTimers();
     try {

@@ -72,9 +72,14 @@ export function listRecords(
   if (!opts.includeInactive) where.push('active = 1');
   const q = fold(opts.q ?? '');
   if (q !== '') {
-    // The search runs in SQL before the row limit, so older records are found too.
+    // The search runs in SQL before the row limit, so older records are found too. It reads the values as typed, not
+    // the JSON text, where quotes, backslashes and line breaks are escaped and every record holds the field codes.
     s.useFold();
-    where.push("instr(erp_fold(coalesce(title, '') || ' ' || coalesce(data, '')), ?) > 0");
+    where.push(
+      `instr(erp_fold(coalesce(title, '') || ' ' || CASE WHEN json_valid(data)
+        THEN coalesce((SELECT group_concat(v.value, ' ') FROM json_tree(data) v WHERE v.atom IS NOT NULL), '')
+        ELSE coalesce(data, '') END), ?) > 0`,
+    );
     args.push(q);
   }
   args.push(opts.limit ?? 2000);
