@@ -106,6 +106,9 @@ describe('document numbers', () => {
     ['DH{YYYY}{###}', '2025-03-15', ['DH20251234', 'DH2025099'], 'DH20251235'],
     ['{####}/HD-{YY}', '2025-03-15', ['0007/HD-25', '0099/HD-24', '0100/HD-25x', '0050/HD-2', '12/HD-25'], '0013/HD-25'],
     ['KHÔNG-ĐẾM', '2025-03-15', [], 'SO-2025-0001'],
+    // Counters wider than a number holds exactly: those with their leading zeros still count, longer ones are passed over.
+    [`DH{${'#'.repeat(16)}}`, '2025-03-15', [`DH${'0'.repeat(14)}41`, `DH${'9'.repeat(16)}`], `DH${'0'.repeat(14)}42`],
+    [`DH{${'#'.repeat(20)}}-{YY}`, '2025-03-15', [`DH${'0'.repeat(18)}07-25`, `DH${'1'.repeat(20)}-25`], `DH${'0'.repeat(18)}08-25`],
   ])('pattern %s on %s after %j gives %s', async (pattern, date, existing, expected) => {
     const s = await freshStore(withPattern(pattern));
     for (const no of existing) insertDoc(s, no, date);

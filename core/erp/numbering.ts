@@ -306,9 +306,15 @@ export function nextDocNo(db: ErpDatabase, blueprint: Blueprint | null, type: Er
   // marks gave numbers no typed number found. Those it gave already still count, so none is handed out again.
   const [before, after] = asWritten.map((part) => part.normalize('NFC'));
   const plain = plainKeyOfPattern(before, after);
-  let max = Math.max(maxByPattern(db, before, after), plain === null ? 0 : lastOf(db, plain));
+  // A run of "#" wider than a counter writes its numbers with the extra places as leading zeros: those zeros belong
+  // to the text before the counter, or the scan, which reads counters of at most 15 digits, would never see them.
+  const scanned = (b: string, a: string) => {
+    const zeros = '0'.repeat(Math.max(0, token[1].length - COUNTER_DIGITS));
+    return Math.max(maxByPattern(db, b, a), zeros === '' ? 0 : maxByPattern(db, b + zeros, a));
+  };
+  let max = Math.max(scanned(before, after), plain === null ? 0 : lastOf(db, plain));
   if (before !== asWritten[0] || after !== asWritten[1]) {
-    max = Math.max(max, maxByPattern(db, ...asWritten), lastOf(db, `erp_docs:${asWritten[0]}#${asWritten[1]}`));
+    max = Math.max(max, scanned(...asWritten), lastOf(db, `erp_docs:${asWritten[0]}#${asWritten[1]}`));
   }
   return allocateNo(db, {
     tbl: 'erp_docs',
