@@ -45,16 +45,16 @@ export function domainOf(address: string): string {
  */
 export function addressesIn(text: unknown): string[] {
   if (text === null || text === undefined) return [];
-  const out: string[] = [];
+  // a set, not a look through the list so far: a text of many addresses would take quadratic time
+  const out = new Set<string>();
   for (const m of String(text).matchAll(/[^\s,;<>"']+/g)) {
     const run = m[0];
     const at = run.indexOf('@', 1);
     const dot = run.lastIndexOf('.', run.length - 2);
     if (at < 0 || dot <= at) continue;
-    const a = run.toLowerCase();
-    if (!out.includes(a)) out.push(a);
+    out.add(run.toLowerCase());
   }
-  return out;
+  return [...out];
 }
 
 // a name in double quotes may hold anything (angle brackets, commas, quotes escaped with a backslash); a bare one no "<"

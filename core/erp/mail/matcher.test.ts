@@ -3,6 +3,8 @@ import { freshStore } from '../test-store.ts';
 import { addressesIn, isAddr, parseAddrList, readAddrList, stripQuoted } from './addresses.ts';
 import { MailMatcher } from './matcher.ts';
 
+const MANY = Array.from({ length: 30_000 }, (_, i) => `k${i}@anphat.vn`);
+
 async function company() {
   const s = await freshStore();
   const run = (sql: string) => s.db.run(sql);
@@ -126,6 +128,7 @@ describe('address and text helpers', () => {
     ['a run without "@"', 'a'.repeat(200_000), []],
     ['an "@" then no dot', `a@${'b'.repeat(200_000)}`, []],
     ['a long name before an address', `${'a@'.repeat(3000)} <Hoa@AnPhat.vn>`, ['hoa@anphat.vn']],
+    ['thirty thousand addresses', MANY.join(', '), MANY],
   ])('reads at once the addresses of an outside text holding %s', (_name, text, expected) => {
     // such a run was backtracked through from each of its characters, taking minutes
     const began = performance.now();
