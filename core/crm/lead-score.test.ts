@@ -193,6 +193,22 @@ describe('do-not-contact', () => {
     expect(dncHits(s.db, details).map((e) => e.kind)).toEqual(['domain']);
   });
 
+  const nfd = (t: string) => t.normalize('NFD');
+  it.each([
+    ['lan@ánhdương.vn', nfd('lan@ánhdương.vn')],
+    [nfd('Lan@ÁnhDương.vn'), 'lan@ánhdương.vn'],
+  ])('an address %j on the list is hit by %j, its other Unicode form', async (listed, email) => {
+    const s = await freshStore();
+    addDnc(s.db, 'email', listed);
+    expect(dncHits(s.db, { email }).map((e) => [e.kind, e.value])).toEqual([['email', 'lan@ánhdương.vn']]);
+  });
+
+  it('an address listed before in its decomposed form is still hit by the composed one', async () => {
+    const s = await freshStore();
+    s.db.run("INSERT INTO erp_crm_dnc (id, kind, value, created_at) VALUES ('d1', 'email', ?, 1)", [nfd('lan@ánhdương.vn')]);
+    expect(dncHits(s.db, { email: 'lan@ánhdương.vn' }).map((e) => e.id)).toEqual(['d1']);
+  });
+
   it('puts the details of a lead that refused contact on the list, counting those already there', async () => {
     const s = await freshStore();
     addDnc(s.db, 'email', 'an@acme.vn');

@@ -450,7 +450,7 @@ export function dncValue(kind: DncKind, value: unknown): string {
   const t = String(value ?? '').trim();
   switch (kind) {
     case 'email':
-      return t.toLowerCase();
+      return t.normalize('NFC').toLowerCase();
     case 'phone':
       return phoneKey(t);
     case 'domain':
@@ -503,8 +503,12 @@ export function dncHits(
   details: { email?: unknown; phone?: unknown; website?: unknown; company?: unknown; chat?: unknown },
 ): DncEntry[] {
   const keys = matchKeys(details);
+  // An address is listed in one Unicode form, and one written in the other (a page's, a Mac's) is the same address;
+  // an entry listed before in the decomposed form is still found.
+  const email = keys.email.normalize('NFC');
   const pairs: [DncKind, string][] = [
-    ['email', keys.email],
+    ['email', email],
+    ['email', email.normalize('NFD') === email ? '' : email.normalize('NFD')],
     ['phone', keys.phone],
     ['domain', dncDomain(keys.domain)],
     ['company', keys.company],

@@ -148,6 +148,16 @@ describe('adding leads', () => {
     expect(() => crm().saveLead({ company: 'Khác', email: 'lan@công-ty.vn' })).toThrow('Tên miền xn--cng-ty-ixa.vn');
   });
 
+  it('a lead whose address is written decomposed is refused by its entry on the list in either form, and stays editable once it refused', async () => {
+    const { crm } = await crmCompany();
+    const email = 'hoa@ánhdương.vn'.normalize('NFD');
+    const { lead } = crm().saveLead({ company: 'Ánh Dương', website: 'other.vn', email });
+    crm().saveLead({ consent: 'no' }, lead.id);
+    expect(crm().saveLead({ phone: '0912345678' }, lead.id).lead.phone).toBe('0912345678');
+    expect(() => crm().saveLead({ company: 'Khác', website: 'khac.vn', email: 'hoa@ánhdương.vn' })).toThrow('Email hoa@ánhdương.vn');
+    expect(() => crm().saveLead({ company: 'Khác 2', website: 'khac2.vn', email })).toThrow('Email hoa@ánhdương.vn');
+  });
+
   it('a person’s score stays put and clears the reasons; consent "no" puts the details on the list with a count', async () => {
     const { s, crm } = await crmCompany();
     const { lead } = crm().saveLead({ company: 'Nord', email: 'a@nord.de', phone: '0912345678' });

@@ -274,8 +274,10 @@ export function saveLead(
     } else {
       // Only the details the edit changes: a lead that refused contact has its own on the list and stays editable.
       const keys = matchKeys(current);
-      const before: Record<string, string> = { ...keys, domain: dncDomain(keys.domain) };
-      const hits = dncHits(crm.db, { email: f.email, phone: f.phone, website: f.website, company: f.company }).filter((h) => h.value !== before[h.kind]);
+      const before: Record<string, string> = { ...keys, email: keys.email.normalize('NFC'), domain: dncDomain(keys.domain) };
+      const hits = dncHits(crm.db, { email: f.email, phone: f.phone, website: f.website, company: f.company }).filter(
+        (h) => h.value.normalize('NFC') !== before[h.kind],
+      );
       if (hits.length > 0) {
         throw new ErpError(
           tx('Không lưu {0}: thông tin mới nằm trong danh sách không liên hệ ({1}). Bỏ khỏi danh sách ở ERP → Săn khách nếu họ đồng ý lại.', current.no, listed(hits)),
