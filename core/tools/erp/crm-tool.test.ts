@@ -141,6 +141,18 @@ describe('erp_crm', () => {
   });
 
   it.each([
+    [{ email: ['chan@dnc.vn', 'mo@dnc.vn'] }, 'ERP từ chối: "email" phải là chữ (nhận "["chan@dnc.vn","mo@dnc.vn"]").'],
+    [{ phone: { so: '0912345678' } }, 'ERP từ chối: "phone" phải là chữ'],
+    [{ company: ['Khác', 'Chặn'] }, 'ERP từ chối: "company" phải là chữ'],
+  ])('the do-not-contact check refuses %j rather than saying it is not on the list', async (values, text) => {
+    addDnc(s.db, 'email', 'chan@dnc.vn');
+    addDnc(s.db, 'phone', '0912345678');
+    addDnc(s.db, 'company', 'Chặn Co');
+    const out = await call({ op: 'dnc_check', values });
+    expect([out.ok, out.content]).toEqual([false, expect.stringContaining(text)]);
+  });
+
+  it.each([
     ['a missing entry', '[null, {"url": "https://nhamay.vn/rfq", "quote": "cần 500 áo"}]'],
     ['a bare number', '[3, {"url": "https://nhamay.vn/rfq", "quote": "cần 500 áo"}]'],
   ])('reads a lead whose stored sources hold %s, as a peer may send them', async (_, evidence) => {

@@ -11,6 +11,7 @@ import type { ErpStore } from '../../erp/erp-store.ts';
 import { dayStart, ictIso, ictShort, ictTime } from '../../erp/calendar/time.ts';
 import type { CalItem } from '../../erp/calendar/types.ts';
 import { ErpError } from '../../erp/errors.ts';
+import { refuseNotText } from '../../erp/helpers.ts';
 import { isAdministrator, permissionsOf } from '../../erp/collab/people.ts';
 import { tx, txCount, txKey } from '../../../shared/i18n/index.ts';
 import { fail, wrapUntrusted } from '../tool-result.ts';
@@ -660,6 +661,8 @@ const OPS: Record<string, Op> = {
     );
   },
   dnc_check: (_a, v, s) => {
+    // A list of addresses read as one text matches no entry: it would be told "not on the list" whatever it holds.
+    for (const k of ['email', 'phone', 'website', 'company']) refuseNotText(v[k], k);
     const hits = dncHits(s.db, { email: v.email, phone: v.phone, website: v.website, company: v.company });
     return answer(
       hits.length
