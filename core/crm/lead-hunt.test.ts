@@ -164,6 +164,17 @@ describe('taking leads in', () => {
   });
 });
 
+describe('duplicates left', () => {
+  it("counts two open leads at one Vietnamese domain, one by its website and one by an e-mail, as a pair", async () => {
+    const { s, hunt } = await door();
+    const crm = hunt.crm;
+    crm.saveLead({ company: 'Công ty Hoa', website: 'https://www.công-ty.vn' });
+    crm.saveLead({ company: 'Hoa Co', email: 'lan@công-ty.vn', allowDuplicate: true });
+    expect(s.db.get<{ n: number }>('SELECT count(*) AS n FROM erp_crm_leads')!.n).toBe(2);
+    expect(hunt.stats()).toMatchObject({ dupLeft: 1, dupPairs: [{ a: 'TN-0001', b: 'TN-0002', why: 'cùng tên miền công-ty.vn' }] });
+  });
+});
+
 describe('chat messages from strangers', () => {
   it('makes one lead per chat, logs later messages on it, and a new lead once that one is lost', async () => {
     const { s, crm } = await door();

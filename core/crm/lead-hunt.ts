@@ -13,6 +13,7 @@ import { Crm } from './crm.ts';
 import { clean, folded, limitOf, searchWhere } from './leads.ts';
 import {
   addDnc,
+  comparableKeys,
   dncHits,
   dncKindLabel,
   DNC_KINDS,
@@ -381,7 +382,7 @@ export class LeadHunt {
 
   private duplicatePairs(): { a: Lead; b: Lead; why: string }[] {
     const leads = this.db.all<Lead>(`SELECT * FROM erp_crm_leads WHERE status NOT IN ${CLOSED_LEAD} ORDER BY created_at, rowid LIMIT 3000`);
-    const keys = leads.map((l) => matchKeys({ company: l.company || l.name, email: l.email, phone: l.phone, website: l.website }));
+    const keys = leads.map((l) => comparableKeys(matchKeys({ company: l.company || l.name, email: l.email, phone: l.phone, website: l.website })));
     const pairs: { a: Lead; b: Lead; why: string }[] = [];
     for (let i = 0; i < leads.length && pairs.length < 200; i++) {
       for (let j = i + 1; j < leads.length; j++) {

@@ -2,7 +2,7 @@
 // are the same company or person (their match keys), and who must not be contacted (the do-not-contact list).
 // Plain functions over the ERP database; the profile lives in `erp_kv`, the list in `erp_crm_dnc`.
 import { randomUUID } from 'node:crypto';
-import { domainToASCII } from 'node:url';
+import { domainToASCII, domainToUnicode } from 'node:url';
 import type { ErpDatabase } from '../erp/types.ts';
 import { FREE_MAIL } from '../erp/mail/addresses.ts';
 import { tx, txKey } from '../../shared/i18n/index.ts';
@@ -495,6 +495,21 @@ export function addDnc(
  */
 export function dncDomain(domain: string): string {
   return domain === '' ? '' : domainToASCII(domain) || domain;
+}
+
+/**
+ * The forms a domain key may be stored in: a website's comes out of the address parser in ASCII ("xn--…"), an
+ * e-mail's as typed, in either Unicode form. The first is the one reasons name.
+ */
+export function domainForms(domain: string): string[] {
+  if (domain === '') return [];
+  const shown = domainToUnicode(domain) || domain;
+  return [...new Set([shown, dncDomain(domain), shown.normalize('NFD'), domain])];
+}
+
+/** Keys with the domain in the form reasons name, so that a website's domain and an e-mail's compare alike. */
+export function comparableKeys(keys: MatchKeys): MatchKeys {
+  return keys.domain === '' ? keys : { ...keys, domain: domainForms(keys.domain)[0]! };
 }
 
 /** The entries that the details hit by e-mail, phone, domain, company or chat (a Zalo number is not checked). */

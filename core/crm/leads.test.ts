@@ -100,6 +100,18 @@ describe('adding leads', () => {
     expect(() => crm().saveLead({ company: 'Q', email: 'b@acme.vn' })).toThrow('TN-0005 P');
   });
 
+  it.each([
+    [{ company: 'Công ty Hoa', website: 'https://công-ty.vn/lien-he' }, { company: 'Hoa Co', email: 'lan@công-ty.vn' }],
+    [{ company: 'Công ty Hoa', email: 'an@công-ty.vn' }, { company: 'Hoa Co', website: 'www.công-ty.vn' }],
+    [{ company: 'Công ty Hoa', email: 'an@công-ty.vn'.normalize('NFD') }, { company: 'Hoa Co', email: 'lan@công-ty.vn' }],
+    [{ company: 'Công ty Hoa', website: 'xn--cng-ty-ixa.vn' }, { company: 'Hoa Co', email: 'lan@công-ty.vn'.normalize('NFD') }],
+  ])('a Vietnamese domain written as %j and as %j is one company', async (first, second) => {
+    const { crm } = await crmCompany();
+    crm().saveLead(first);
+    expect(crm().duplicates(second).why).toEqual(['cùng tên miền công-ty.vn']);
+    expect(() => crm().saveLead(second)).toThrow('Trùng với khách tiềm năng đang mở: TN-0001 Công ty Hoa.');
+  });
+
   it('a matching customer gives a note; an edit of the note alone looks for no duplicates, one of the website does', async () => {
     const { s, crm } = await crmCompany();
     s.savePartner({ name: 'Áo Đẹp', email: 'mua@aodep.vn' });

@@ -9,7 +9,7 @@ import { findNumbered } from '../erp/numbering.ts';
 import type { ErpPartner } from '../erp/types.ts';
 import type { SqlValue } from '../../storage/index.ts';
 import type { CrmHost } from './crm-host.ts';
-import { dncDomain, dncFromLead, dncHits, dncKindLabel, matchKeys, mergeEvidence, parseEvidence, readIcp, sameWhy, scoreLead } from './lead-score.ts';
+import { comparableKeys, dncDomain, dncFromLead, dncHits, dncKindLabel, domainForms, matchKeys, mergeEvidence, parseEvidence, readIcp, sameWhy, scoreLead } from './lead-score.ts';
 import { LEAD_SOURCE_LABEL, LEAD_SOURCES, LEAD_STATUS, LEAD_STATUS_LABEL, type Lead, type LeadSource } from './types.ts';
 import { shownValue } from '../../shared/shown-value.ts';
 import { neutralSystemText } from '../../shared/erp/system-lines.ts';
@@ -161,13 +161,16 @@ export interface DuplicateDetails {
 
 /** The open leads and active partners that are the same company or person as the details, with the reasons. */
 export function duplicates(crm: CrmHost, details: DuplicateDetails, leaveOut: string | null = null): { leads: Lead[]; partners: ErpPartner[]; why: string[] } {
-  const keys = matchKeys({ company: details.company || details.name, email: details.email, phone: details.phone, website: details.website });
+  const keys = comparableKeys(matchKeys({ company: details.company || details.name, email: details.email, phone: details.phone, website: details.website }));
+  // A website's domain is stored in ASCII and an e-mail's as typed: each form is looked up.
+  const forms = domainForms(keys.domain);
   refreshMatchKeys(crm.db);
   const why: string[] = [];
   // The rows sharing a key are read whole in table order, the closed leads and inactive partners left out; each is
   // a duplicate when the keys give a reason, and the reasons are kept in the order first met.
   const matching = <T extends { id: string }>(kind: KeyedKind, table: string, open: string, args: SqlValue[]): T[] => {
-    const shared = new Map(sharingAKey(crm.db, kind, keys).map((r) => [r.id, r.keys]));
+    const found = [keys, ...forms.slice(1).map((domain) => ({ ...keys, domain }))].flatMap((k) => sharingAKey(crm.db, kind, k));
+    const shared = new Map(found.map((r) => [r.id, comparableKeys(r.keys)]));
     if (shared.size === 0) return [];
     const rows = crm.db.all<T>(`SELECT * FROM ${table} WHERE id IN (SELECT value FROM json_each(?)) AND ${open} ORDER BY rowid`, [
       JSON.stringify([...shared.keys()]),
