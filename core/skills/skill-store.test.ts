@@ -477,6 +477,17 @@ describe('lessons and proposals', () => {
     expect(store.list()[0]).not.toHaveProperty('lessonSources');
   });
 
+  it.each(['hasOwnProperty', 'propertyIsEnumerable', 'isPrototypeOf', 'toLocaleString'])(
+    'gives no task for a lesson whose words are the name %s built into every object',
+    (lesson) => {
+      store.addLessons('bao-gia', [lesson]);
+      store.addLessons('bao-gia', ['Điền mã hàng trước rồi mới điền số lượng'], { taskId: 't1' });
+      const skill = new SkillStore(store.root).get('bao-gia')!;
+      expect(skill.lessons).toEqual([lesson, 'Điền mã hàng trước rồi mới điền số lượng']);
+      expect(skill.lessonSources).toEqual([null, { taskId: 't1' }]);
+    },
+  );
+
   it.each([
     ['emptied', ''],
     ['cut short', '[{"id":"p1","slug":"bao-gia","kind":"lessons","lessons":["Mở bảng giá'],

@@ -212,7 +212,10 @@ export class SkillStore implements TaskSkills {
       resources: listResources(this.dir(slug)),
       body: text.body,
       lessons: Array.isArray(meta.lessons) ? meta.lessons : [],
-      lessonSources: (Array.isArray(meta.lessons) ? meta.lessons : []).map((l) => meta.lessonSources?.[l] ?? null),
+      // Own keys only: a lesson that reads "hasOwnProperty" would find the object's built-in function.
+      lessonSources: (Array.isArray(meta.lessons) ? meta.lessons : []).map((l) =>
+        meta.lessonSources && Object.hasOwn(meta.lessonSources, l) ? (meta.lessonSources[l] ?? null) : null,
+      ),
     };
     if (text.license) skill.license = text.license;
     if (text.compatibility) skill.compatibility = text.compatibility;
