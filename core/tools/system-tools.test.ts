@@ -60,10 +60,12 @@ describe('memory_save', () => {
     expect((await run({ content: '  Thích báo cáo ngắn  ' })).result.content).toBe('Đã lưu ghi nhớ.');
     await run({ content: 'Thích báo cáo ngắn' });
     await run({ content: 'Dự án kho', scope: 'project', project: 'Kho Q3' });
+    await run({ content: 'Tên dài', scope: 'project', project: 'K'.repeat(80) });
     expect(memories).toEqual([
       { scope: 'user', content: 'Thích báo cáo ngắn', project: null },
       { scope: 'user', content: 'Thích báo cáo ngắn', project: null },
       { scope: 'project', content: 'Dự án kho', project: 'Kho Q3' },
+      { scope: 'project', content: 'Tên dài', project: 'K'.repeat(80) },
     ]);
   });
 
@@ -71,6 +73,7 @@ describe('memory_save', () => {
     [{ content: '   ' }, 'Nội dung trống.'],
     [{ content: 'x'.repeat(1001) }, 'Tham số không hợp lệ cho memory_save: Trường "content" chỉ được dài tối đa 1.000 ký tự.'],
     [{ content: 'x', scope: 'team' }, 'Tham số không hợp lệ cho memory_save: Trường "scope" phải là một trong: "user", "project".'],
+    [{ content: 'x', scope: 'project', project: 'K'.repeat(81) }, 'Tham số không hợp lệ cho memory_save: Trường "project" chỉ được dài tối đa 80 ký tự.'],
   ])('refuses %j', async (args, text) => {
     const { run, memories } = setup();
     const { result } = await run('memory_save', args);

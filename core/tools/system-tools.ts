@@ -1,4 +1,5 @@
 // Small tools every agent may use: the date and time, a question to the user, and a long-term note.
+import { PROJECT_TEXT_MAX } from '../../shared/records/projects.ts';
 import { fail, ok } from './tool-result.ts';
 import type { ToolDefinition } from './types.ts';
 
@@ -66,7 +67,8 @@ export const memorySave: ToolDefinition<MemoryArgs> = {
     properties: {
       content: { type: 'string', maxLength: 1000 },
       scope: { type: 'string', enum: ['user', 'project'], default: 'user' },
-      project: { type: 'string' },
+      // As long as a project's name may be, the bound the memory screen holds its notes to.
+      project: { type: 'string', maxLength: PROJECT_TEXT_MAX.name },
     },
     required: ['content'],
     additionalProperties: false,
