@@ -101,7 +101,8 @@ export function buildLearnPrompt(project: Project, task: Task, goalNote: string,
     // One line, as on the task card: a name synced with line breaks would start sections of its own.
     `# Dự án: ${oneLine(String(project.name ?? ''))}`,
     '## Ghi chép hiện tại',
-    project.knowledge ?? '',
+    // The note is synced from other machines and written from what runs read: data, fenced as on the task's card.
+    project.knowledge?.trim() ? wrapUntrusted('project-knowledge', project.knowledge) : '',
     '',
     `## Lần chạy vừa xong (${now.toLocaleString('vi-VN', { timeZone: VN_ZONE })})`,
     // A prompt can carry outside text fenced (a watch's new items): the cut closes it, or the lines after read as inside.
