@@ -57,7 +57,8 @@ export function mimeFor(file: string): string {
   return IMAGE_EXT[ext] ?? MIME[ext] ?? 'text/plain';
 }
 
-const IMAGE_MAX = 8388608;
+/** The largest picture the reader sends a model. */
+export const IMAGE_MAX = 8388608;
 /** The largest file the reader opens whole. */
 export const FILE_MAX = 209715200;
 const SMALL = 2097152;

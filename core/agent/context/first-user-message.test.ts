@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -67,6 +67,21 @@ describe('firstUserMessage', () => {
       { type: 'text', text: '# Nhiệm vụ của người dùng\nxem ảnh' },
       { type: 'text', text: 'Ảnh hỏng.png bị hỏng hoặc không phải ảnh PNG, JPG, GIF hay WebP nên không gửi được cho AI. Hãy gửi lại ảnh.' },
     ]);
+  });
+});
+
+describe('a picture larger than a model takes', () => {
+  it.each([
+    ['at the limit, sent', 8 * 1024 * 1024, true],
+    ['a byte over the limit, told in a sentence', 8 * 1024 * 1024 + 1, false],
+  ])('of 8 MB %s', async (_, size, sent) => {
+    const path = join(dir, 'lớn.png');
+    writeFileSync(path, PNG);
+    truncateSync(path, size);
+    const m = await firstUserMessage('xem ảnh', [], [path]);
+    const parts = (m.content as { type: string; text?: string; dataBase64?: string }[]).slice(1);
+    if (sent) expect(parts.map((p) => [p.type, p.dataBase64?.length])).toEqual([['image', Math.ceil(size / 3) * 4]]);
+    else expect(parts).toEqual([{ type: 'text', text: 'Ảnh lớn.png lớn hơn 8 MB nên không gửi được cho AI. Hãy gửi ảnh nhỏ hơn.' }]);
   });
 });
 

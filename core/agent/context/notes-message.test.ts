@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -47,10 +47,28 @@ describe('pictures in follow-ups', () => {
     ]);
   });
 
+  it.each([
+    ['at the limit, sent', 8 * 1024 * 1024, true],
+    ['a byte over the limit, told in a sentence', 8 * 1024 * 1024 + 1, false],
+  ])('takes a picture of 8 MB %s', async (_, size, sent) => {
+    const path = join(dir, 'lớn.png');
+    writeFileSync(path, PNG);
+    truncateSync(path, size);
+    const m = await notesMessage([{ text: 'xem ảnh', files: [{ name: 'lớn.png', path }], skills: [] }], null);
+    const parts = (m.content as { type: string; text?: string; dataBase64?: string }[]).slice(1);
+    if (sent) expect(parts.map((p) => [p.type, p.dataBase64?.length])).toEqual([['text', undefined], ['image', Math.ceil(size / 3) * 4]]);
+    else expect(parts).toEqual([{ type: 'text', text: '\n[Ảnh lớn.png lớn hơn 8 MB nên không gửi được cho AI. Hãy gửi ảnh nhỏ hơn.]' }]);
+  });
+
   it('says it in English in English mode', async () => {
     setLang('en');
     const { parts } = await partsFor('hỏng.png', Buffer.alloc(0));
     expect(parts[0]!.text).toBe("\n[The picture hỏng.png is damaged or isn't a PNG, JPG, GIF or WebP picture, so it couldn't be sent to the AI. Send the picture again.]");
+    const path = join(dir, 'lớn.png');
+    writeFileSync(path, PNG);
+    truncateSync(path, 9 * 1024 * 1024);
+    const m = await notesMessage([{ text: 'xem ảnh', files: [{ name: 'lớn.png', path }], skills: [] }], null);
+    expect((m.content as { text?: string }[])[1]!.text).toBe("\n[The picture lớn.png is larger than 8 MB, so it couldn't be sent to the AI. Send a smaller picture.]");
   });
 });
 

@@ -1,6 +1,5 @@
 // The user message that carries the user's waiting follow-ups into a task's conversation: their texts, the skills
 // they added and the files they sent (pictures as pictures, documents read).
-import { readFile } from 'node:fs/promises';
 import { extname } from 'node:path';
 import type { ContentPart, ModelMessage } from '../../ai/index.ts';
 import { IMAGE_EXT, pictureMime, readDocument } from '../../office/parsers.ts';
@@ -9,7 +8,7 @@ import { oneLineName as oneLine } from '../../security/index.ts';
 import { tx } from '../../../shared/i18n/index.ts';
 import { wrapUntrusted } from '../../tools/tool-result.ts';
 import { FOLLOW_UP_NOTE } from './fold-history.ts';
-import { DAMAGED_PICTURE } from './first-user-message.ts';
+import { DAMAGED_PICTURE, PICTURE_TOO_LARGE, readPicture } from './first-user-message.ts';
 import { pathText } from '../../security/index.ts';
 import type { UserNote } from '../types.ts';
 
@@ -30,7 +29,11 @@ export async function notesMessage(notes: readonly UserNote[], skills: SkillRead
     const path = pathText(file.path);
     try {
       if (IMAGE_EXT[extname(file.path).toLowerCase()]) {
-        const bytes = await readFile(file.path);
+        const bytes = await readPicture(file.path);
+        if (!bytes) {
+          parts.push({ type: 'text', text: `\n[${tx(PICTURE_TOO_LARGE, oneLine(file.name))}]` });
+          continue;
+        }
         // The model's service refuses a picture it cannot decode, and the whole task with it.
         const mime = pictureMime(bytes);
         if (!mime) {

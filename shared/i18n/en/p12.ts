@@ -280,6 +280,7 @@ const p12: Readonly<Record<string, string>> = {
   '{0} bước kế hoạch chưa đánh dấu hoàn thành: {1}': 'Plan steps not marked finished ({0}): {1}',
   'Ảnh {0} bị hỏng hoặc không phải ảnh PNG, JPG, GIF hay WebP nên không gửi được cho AI. Hãy gửi lại ảnh.':
     "The picture {0} is damaged or isn't a PNG, JPG, GIF or WebP picture, so it couldn't be sent to the AI. Send the picture again.",
+  'Ảnh {0} lớn hơn 8 MB nên không gửi được cho AI. Hãy gửi ảnh nhỏ hơn.': "The picture {0} is larger than 8 MB, so it couldn't be sent to the AI. Send a smaller picture.",
   'Chưa đăng nhập. Hãy đăng nhập để tiếp tục.': 'Not signed in. Sign in to continue.',
   'Hãy đổi mật khẩu tạm trước khi dùng DIDIDU.': 'Change your temporary password before using DIDIDU.',
   'Bạn không có quyền: {0}. Liên hệ quản trị viên.': "You don't have permission: {0}. Contact an administrator.",
