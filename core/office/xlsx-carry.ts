@@ -6,7 +6,7 @@ import { outside, QuotingError } from '../security/untrusted.ts';
 import { colName, colNum } from './formula-eval/values.ts';
 import { sheetKey } from './xlsx-model/cells.ts';
 import { shiftSqref, shiftXmlRefs, TAGS, type RowShift } from './ref-shift.ts';
-import { attrOf, openPackage, read, sheetParts, unesc, xesc } from './xlsx-package.ts';
+import { attrOf, escapeCodedRuns, openPackage, read, sheetParts, unesc, xesc } from './xlsx-package.ts';
 import { firstElementAt } from './xlsx-charts.ts';
 import type { OfficePackage } from './zip.ts';
 
@@ -300,6 +300,24 @@ export async function carryExt(sourceBytes: Uint8Array, rewrittenBytes: Uint8Arr
     restored += missing.length;
   }
   return { buf: restored ? dst.toBytes() : rewrittenBytes, restored };
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Shared strings
+
+/**
+ * The object model writes the shared string table's texts as it holds them, while it and programs read a run of
+ * "_x", four hex digits and "_" there as the character it codes: each such run of a text is given its escape back.
+ */
+export function escapeSharedStrings(bytes: Uint8Array): Uint8Array {
+  const part = 'xl/sharedStrings.xml';
+  const zip = openPackage(bytes);
+  const xml = zip.text(part);
+  if (xml === undefined || !/_x[0-9A-Fa-f]{4}_/.test(xml)) return bytes;
+  const escaped = xml.replace(/(<t\b[^>]*>)([^<]*)(?=<\/t>)/g, (_m, open: string, text: string) => open + escapeCodedRuns(text));
+  if (escaped === xml) return bytes;
+  zip.set(part, escaped);
+  return zip.toBytes();
 }
 
 // ---------------------------------------------------------------------------------------------------------------

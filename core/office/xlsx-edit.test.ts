@@ -12,6 +12,8 @@ import type { RowShift } from './ref-shift.ts';
 import { applyXlsxOps, editXlsx, expandShared, putValue, shiftFormula, type XlsxOp } from './xlsx-edit.ts';
 import { localeSeparated } from './writers/xlsx-writer.ts';
 import { openZip } from './zip.ts';
+import { writeXlsx } from './writers/xlsx-writer.ts';
+import { programText } from '../../test/xlsx-program-text.ts';
 
 const tmp = mkdtempSync(join(tmpdir(), 'xlsx-edit-'));
 afterAll(() => rmSync(tmp, { recursive: true, force: true }));
@@ -657,6 +659,32 @@ describe('editXlsx on the surgery workbook', () => {
       expect(lost.warnings).toEqual(['Could not keep: 1 chart of sheet "Data" (the sheet was deleted).']);
     } finally {
       setLang('vi');
+    }
+  });
+});
+
+describe('editXlsx through the object model, texts holding "_x", four hex digits and "_"', () => {
+  it('keeps those of the source and writes new ones so that programs and the object model read them as written', async () => {
+    const source = join(tmp, 'coded-source.xlsx');
+    await writeXlsx(source, [{ name: 'Mã', rows: [['mã_x0041_'], ['thường']] }]);
+    const out = join(tmp, 'coded-out.xlsx');
+    // Adding a sheet is no surgery: the workbook is saved by the object model.
+    const ops: XlsxOp[] = [
+      { op: 'set_cells', sheet: 'Mã', cells: { A3: 'đã _x005F_ và _x00e9__x0042_' } },
+      { op: 'add_sheet', name: 'Mới', columns: ['Cột _x0043_'], rows: [] },
+    ];
+    await editXlsx(source, out, ops);
+    const wb = new ExcelJS.Workbook();
+    await wb.xlsx.readFile(out);
+    const want: [string, string, string][] = [
+      ['Mã', 'A1', 'mã_x0041_'],
+      ['Mã', 'A2', 'thường'],
+      ['Mã', 'A3', 'đã _x005F_ và _x00e9__x0042_'],
+      ['Mới', 'A1', 'Cột _x0043_'],
+    ];
+    for (const [sheet, ref, text] of want) {
+      expect(programText(out, `xl/worksheets/sheet${sheet === 'Mã' ? 1 : 2}.xml`, ref)).toBe(text);
+      expect(wb.getWorksheet(sheet)!.getCell(ref).value).toBe(text);
     }
   });
 });

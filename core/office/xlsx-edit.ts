@@ -9,7 +9,7 @@ import { shiftWorkbook, spliceRowsKeepMerges, moveRow, type RowShift } from './r
 import { cellFormula, fillFormulaResultsAsync, isFormulaValue, storeFormulas } from './formula-eval/index.ts';
 import { CELL_CHARS, firstUnits, isNum, localeSeparated } from './writers/xlsx-writer.ts';
 import { keepProperties, keepStyles, noteSource } from './xlsx-keep.ts';
-import { carryCharts, carryCols, carryExt, carryNames, normalizeValidations } from './xlsx-xml.ts';
+import { carryCharts, carryCols, carryExt, carryNames, escapeSharedStrings, normalizeValidations } from './xlsx-xml.ts';
 import {
   applyConditional,
   argb,
@@ -738,7 +738,7 @@ export async function editXlsx(source: string, output: string, ops: readonly Xls
   storeFormulas(wb);
   await fillFormulaResultsAsync(wb, { all: true });
 
-  let buf: Uint8Array = new Uint8Array(await wb.xlsx.writeBuffer());
+  let buf: Uint8Array = escapeSharedStrings(new Uint8Array(await wb.xlsx.writeBuffer()));
   const charts = await carryCharts(src, buf, shifts);
   buf = charts.buf;
   if (charts.carried) warnings.push(txCount('Đã giữ {0} biểu đồ của file gốc.', charts.carried, charts.carried));

@@ -22,6 +22,14 @@ export function xesc(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 }
 
+/**
+ * A text with every "_" that begins a run of "_x", four hex digits and "_" escaped as "_x005F_": programs read such a
+ * run in a text element as the one character it codes, the escape being what keeps it as written.
+ */
+export function escapeCodedRuns(text: string): string {
+  return text.replace(/_(?=x[0-9A-Fa-f]{4}_)/g, '_x005F_');
+}
+
 export function unesc(text: string): string {
   return text.replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&quot;/g, '"').replace(/&apos;/g, "'").replace(/&amp;/g, '&');
 }

@@ -8,6 +8,7 @@ import { checkWorkbook } from './xlsx-check.ts';
 import { editXlsx } from './xlsx-edit.ts';
 import { writeXlsx } from './writers/xlsx-writer.ts';
 import { OfficePackage, openZip, type ZipReader } from './zip.ts';
+import { programText } from '../../test/xlsx-program-text.ts';
 
 const tmp = mkdtempSync(join(tmpdir(), 'xlsx-surgery-'));
 afterAll(() => rmSync(tmp, { recursive: true, force: true }));
@@ -122,20 +123,6 @@ describe('editing a workbook LibreOffice wrote', () => {
 });
 
 describe('a text holding "_x", four hex digits and "_"', () => {
-  /** A cell's text as a spreadsheet program reads it: entities, then each _xHHHH_ run as the character it codes. */
-  function programText(file: string, sheetPart: string, ref: string): string {
-    const zip = zipOf(file);
-    const cell = new RegExp(`<c r="${ref}"[^>]*>[\\s\\S]*?</c>`).exec(zip.text(sheetPart)!)![0];
-    let item = cell;
-    if (/\st="s"/.test(cell)) {
-      const i = Number(/<v>(\d+)<\/v>/.exec(cell)![1]);
-      item = [...zip.text('xl/sharedStrings.xml')!.matchAll(/<si>[\s\S]*?<\/si>/g)][i]![0];
-    }
-    const raw = [...item.matchAll(/<t\b[^>]*>([^<]*)<\/t>/g)].map((m) => m[1]).join('');
-    const text = raw.replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&quot;/g, '"').replace(/&amp;/g, '&');
-    return text.replace(/_x([0-9A-Fa-f]{4})_/g, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16)));
-  }
-
   it('is written so that spreadsheet programs and the object model read it as written', async () => {
     const out = join(tmp, 'xstring.xlsx');
     const texts = { E3: 'mã_x0041_', E4: 'đã _x005F_ và _x00e9__x0042_', B3: 'thường' };

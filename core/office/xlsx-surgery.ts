@@ -14,7 +14,7 @@ import { isNum } from './writers/xlsx-writer.ts';
 import { cellArea, colNumber, columnWidth, parseAddr, parseRange, partsOf, pickSheet, sheetKey, withinSheet } from './xlsx-model/cells.ts';
 import { StreamedBook, type BookEntry, type CellWindow, type ScannedSheet } from './xlsx-model/stream-reader.ts';
 import { StylesEditor, type StyleFields } from './xlsx-styles-edit.ts';
-import { attrOf, readRels, resolveTarget, xesc } from './xlsx-package.ts';
+import { attrOf, escapeCodedRuns, readRels, resolveTarget, xesc } from './xlsx-package.ts';
 import { OfficePackage, openZip, PartDecoder, writePackageStreamed, type ZipReader } from './zip.ts';
 
 type Scalar = string | number | boolean | null;
@@ -312,8 +312,8 @@ const CODED_RUN = /_x[0-9A-Fa-f]{4}_/;
 /** A text element for `text`: characters XML cannot hold dropped, the run escapes of `CODED_RUN` kept as written. */
 function textXml(text: string, p = ''): string {
   const keep = /^\s|\s$|\n/.test(text) ? ' xml:space="preserve"' : '';
-  const clean = text.replace(/[\x00-\x08\x0B\x0C\x0E-\x1F\uFFFE\uFFFF]/g, '').replace(/_(?=x[0-9A-Fa-f]{4}_)/g, '_x005F_');
-  return `<${p}t${keep}>${xesc(clean)}</${p}t>`;
+  const clean = text.replace(/[\x00-\x08\x0B\x0C\x0E-\x1F\uFFFE\uFFFF]/g, '');
+  return `<${p}t${keep}>${xesc(escapeCodedRuns(clean))}</${p}t>`;
 }
 
 function valueXml(v: Exclude<Stored, { formula: string }>): { t: string; body: string } | undefined {

@@ -2,7 +2,7 @@
 // strings, the workbook with its relationships and properties, and each sheet's XML around rows streamed through it.
 import type { Borders, Style } from 'exceljs';
 import { colName } from '../formula-eval/values.ts';
-import { OFFICE_REL, REL_NS, xesc } from '../xlsx-package.ts';
+import { escapeCodedRuns, OFFICE_REL, REL_NS, xesc } from '../xlsx-package.ts';
 import type { CfRule } from '../xlsx-model/styles.ts';
 import { XML_DECL } from '../xml-tree.ts';
 
@@ -189,7 +189,8 @@ export class SharedStrings {
     let batch = '';
     for (const s of list) {
       const keep = /^\s|\s$|\n/.test(s) ? ' xml:space="preserve"' : '';
-      batch += `<si><t${keep}>${xmlEscape(s)}</t></si>`;
+      // A run such as "_x0041_" in the text is written escaped, or programs and readers take it for the character it codes.
+      batch += `<si><t${keep}>${xmlEscape(escapeCodedRuns(s))}</t></si>`;
       if (batch.length > 65_536) {
         yield batch;
         batch = '';

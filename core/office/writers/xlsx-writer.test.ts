@@ -6,6 +6,7 @@ import ExcelJS from 'exceljs';
 import { strFromU8, unzipSync, zipSync } from 'fflate';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { openZip } from '../zip.ts';
+import { programText } from '../../../test/xlsx-program-text.ts';
 import { isNum, sheetNames, shiftFormula, shiftRange, verifyXlsx, writeXlsx, type SheetSpec, type XlsxDesign } from './xlsx-writer.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'xlsx-writer-'));
@@ -428,6 +429,18 @@ describe.skipIf(!hasSoffice)('LibreOffice', () => {
     const expected = Array.from({ length: 20 }, (_v, i) => (i + 1) * (1000 + i)).reduce((a, b) => a + b, 0);
     expect(ws.getCell('D25').result).toBe(expected);
     expect(ws.getCell('B25').result).toBe(20);
+  });
+});
+
+describe('a text holding "_x", four hex digits and "_"', () => {
+  it('reads back as written in spreadsheet programs and the object model', async () => {
+    const texts = ['mã_x0041_', 'đã _x005F_ và _x00e9__x0042_', '_x000D_', 'thường'];
+    const { file, wb } = await write([{ name: 'Mã', columns: ['Mã _x0043_'], rows: texts.map((t) => [t]) }]);
+    const expected = ['Mã _x0043_', ...texts];
+    expected.forEach((text, i) => {
+      expect(programText(file, 'xl/worksheets/sheet1.xml', `A${i + 1}`)).toBe(text);
+      expect(wb.getWorksheet('Mã')!.getCell(`A${i + 1}`).value).toBe(text);
+    });
   });
 });
 
