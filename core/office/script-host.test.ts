@@ -318,6 +318,67 @@ describe('the office runner', () => {
     expect(existsSync(join(readOnly, 'moi.txt'))).toBe(false);
   });
 
+  it('reaches nothing outside its folders through a link inside them, and what a link within them leads to', async () => {
+    const outside = join(dir, 'ngoai-link');
+    const secret = join(outside, 'bi-mat.txt');
+    mkdirSync(join(ws, 'that'), { recursive: true });
+    mkdirSync(outside, { recursive: true });
+    writeFileSync(secret, 'bí mật');
+    writeFileSync(join(ws, 'that', 'a.txt'), 'trong');
+    const links: [string, string][] = [
+      [secret, 'lk-tep.txt'],
+      [outside, 'lk-thu-muc'],
+      [join(outside, 'chua-co.txt'), 'lk-treo.txt'],
+      [join(ws, 'that'), 'lk-trong'],
+    ];
+    for (const [target, name] of links) if (!existsSync(join(ws, name))) symlinkSync(target, join(ws, name));
+    const out = await runOfficeScript(
+      { runner },
+      job(`
+        const tries = {};
+        const attempt = async (name, fn) => { try { tries[name] = String(await fn()); } catch (e) { tries[name] = e.code || e.message; } };
+        await attempt('read', () => mv.fs.readFileSync('lk-tep.txt', 'utf8'));
+        await attempt('read promised', () => mv.fs.promises.readFile('lk-thu-muc/bi-mat.txt', 'utf8'));
+        await attempt('read with a callback', () => new Promise((ok, no) => mv.fs.readFile('lk-tep.txt', 'utf8', (e, d) => (e ? no(e) : ok(d)))));
+        await attempt('read as a stream', () => new Promise((ok, no) => mv.fs.createReadStream('lk-tep.txt').on('error', no).on('data', (d) => ok(d))));
+        await attempt('read imported', async () => (await import('node:fs/promises')).readFile('lk-tep.txt', 'utf8'));
+        await attempt('read as a blob', async () => (await mv.fs.openAsBlob('lk-tep.txt')).text());
+        await attempt('there', () => [mv.fs.existsSync('lk-tep.txt'), mv.fs.existsSync('lk-trong/a.txt')]);
+        await attempt('there, told to a callback', () => new Promise((ok) => mv.fs.exists('lk-tep.txt', ok)));
+        await attempt('list', () => mv.fs.readdirSync('lk-thu-muc'));
+        await attempt('write', () => mv.fs.writeFileSync('lk-tep.txt', 'x'));
+        await attempt('write a link leading nowhere yet', () => mv.fs.writeFileSync('lk-treo.txt', 'x'));
+        await attempt('make folders', () => mv.fs.mkdirSync('lk-thu-muc/a/b', { recursive: true }));
+        await attempt('delete', () => mv.fs.unlinkSync('lk-thu-muc/bi-mat.txt'));
+        await attempt('move', () => mv.fs.renameSync('lk-thu-muc/bi-mat.txt', 'lay.txt'));
+        await attempt('within', () => mv.fs.readFileSync('lk-trong/a.txt', 'utf8'));
+        await attempt('save within', () => mv.save('lk-trong/b.txt', 'mới'));
+        return tries;`),
+    );
+    const denied = 'ERR_ACCESS_DENIED';
+    expect(JSON.parse(out.result!)).toEqual({
+      read: denied,
+      'read promised': denied,
+      'read with a callback': denied,
+      'read as a stream': denied,
+      'read imported': denied,
+      'read as a blob': denied,
+      there: 'false,true',
+      'there, told to a callback': 'false',
+      list: denied,
+      write: denied,
+      'write a link leading nowhere yet': denied,
+      'make folders': denied,
+      delete: denied,
+      move: denied,
+      within: 'trong',
+      'save within': join(ws, 'lk-trong', 'b.txt'),
+    });
+    expect(readFileSync(secret, 'utf8')).toBe('bí mật');
+    expect(readdirSync(outside)).toEqual(['bi-mat.txt']);
+    expect(readFileSync(join(ws, 'that', 'b.txt'), 'utf8')).toBe('mới');
+  });
+
   it('starts no other program and loads no module that reaches out', async () => {
     const out = await runOfficeScript(
       { runner },

@@ -96,6 +96,125 @@ function closeLoaders(): void {
   stub(Module as unknown as Record<string, any>, ['createRequire'], noLoader());
 }
 
+// -- links --------------------------------------------------------------------------------------------------------
+
+/**
+ * The permission mode judges a path as spelled, and the system then follows the links on its way: a link inside a
+ * granted folder (one the person made, or one a copied folder brought) led a script to read, write or delete what
+ * lies outside the grants. Every path a file function is handed is judged again where it really leads. A script
+ * cannot make a link itself: the permission mode refuses that.
+ */
+type Scope = 'fs.read' | 'fs.write';
+/** A path argument: its place, its scope ('open' by the flags after it), and whether its own last link is followed. */
+type PathArg = [at: number, scope: Scope | 'open', follow: boolean];
+
+const realOf = fs.realpathSync.native;
+const lstatOf = fs.lstatSync;
+const linkOf = fs.readlinkSync;
+
+/** Where a path leads: its links followed (the last one too when `follow`), a part not there yet as it is named. */
+function leadsTo(abs: string, follow: boolean, hops = 0): string {
+  if (follow && hops < 40) {
+    try {
+      return realOf(abs);
+    } catch {
+      // not there, or a link that leads nowhere yet: such a link is followed by hand, a write would make its target
+    }
+    try {
+      if (lstatOf(abs).isSymbolicLink()) return leadsTo(path.resolve(path.dirname(abs), linkOf(abs)), true, hops + 1);
+    } catch {
+      // nothing at all there
+    }
+  }
+  const parent = path.dirname(abs);
+  return parent === abs ? abs : path.join(leadsTo(parent, true, hops), path.basename(abs));
+}
+
+function pathOf(p: unknown): string | undefined {
+  if (typeof p === 'string') return p;
+  if (p instanceof URL) return p.protocol === 'file:' ? fileURLToPath(p) : undefined;
+  if (Buffer.isBuffer(p)) return p.toString();
+  return undefined;
+}
+
+/** The permission mode's own refusal, for a path whose link leads outside the grants. */
+function linkDenied(scope: Scope, resource: string): Error {
+  return Object.assign(new Error('Access to this API has been restricted'), {
+    code: 'ERR_ACCESS_DENIED',
+    permission: scope === 'fs.read' ? 'FileSystemRead' : 'FileSystemWrite',
+    resource,
+  });
+}
+
+function judged(args: readonly unknown[], paths: readonly PathArg[]): Error | undefined {
+  const permission = (process as unknown as { permission?: { has(scope: string, reference: string): boolean } }).permission;
+  if (!permission) return undefined;
+  for (const [at, kind, follow] of paths) {
+    const given = pathOf(args[at]);
+    if (given === undefined) continue;
+    const scope: Scope = kind === 'open' ? (writes(args[at + 1]) ? 'fs.write' : 'fs.read') : kind;
+    const real = leadsTo(path.resolve(given), follow);
+    if (!permission.has(scope, real)) return linkDenied(scope, real);
+  }
+  return undefined;
+}
+
+/**
+ * Judges the path arguments of the named functions before each call; refused as the function itself fails, or (for
+ * a function that answers whether a file is there) answered `absent`.
+ */
+function guard(mod: Record<string, any>, names: readonly string[], paths: readonly PathArg[], promised = false, absent?: false): void {
+  for (const name of names) {
+    const original = mod[name];
+    if (typeof original !== 'function') continue;
+    const guarded = function guarded(this: unknown, ...args: unknown[]) {
+      const denied = judged(args, paths);
+      if (denied) {
+        const answer = absent ?? denied;
+        if (promised) return absent === undefined ? Promise.reject(denied) : Promise.resolve(absent);
+        const done = args.at(-1);
+        if (typeof done === 'function') return void process.nextTick(done as (answer: unknown) => void, answer);
+        if (absent !== undefined) return absent;
+        throw denied;
+      }
+      return original.apply(this, args);
+    };
+    // fs.exists's own promised form, fs.realpath's native one.
+    for (const key of Reflect.ownKeys(original)) {
+      if (key === 'length' || key === 'name' || key === 'prototype') continue;
+      Object.defineProperty(guarded, key, Object.getOwnPropertyDescriptor(original, key)!);
+    }
+    mod[name] = guarded;
+  }
+}
+
+function guardLinks(): void {
+  const f = fs as unknown as Record<string, any>;
+  const both = (names: string[]) => names.flatMap((n) => [n, `${n}Sync`]);
+  const reading = ['readFile', 'readdir', 'opendir', 'stat', 'access', 'realpath', 'statfs'];
+  const writing = ['writeFile', 'appendFile', 'truncate', 'chmod', 'chown', 'utimes'];
+  // These act on the last component itself; the folders above it are followed.
+  const itself = ['unlink', 'rm', 'rmdir', 'mkdir', 'mkdtemp', 'lchown', 'lutimes', 'lchmod'];
+  for (const [mod, promised, names] of [
+    [f, false, both] as const,
+    [fs.promises as unknown as Record<string, any>, true, (n: string[]) => n] as const,
+  ]) {
+    guard(mod, names(reading), [[0, 'fs.read', true]], promised);
+    guard(mod, names(writing), [[0, 'fs.write', true]], promised);
+    guard(mod, names(itself), [[0, 'fs.write', false]], promised);
+    guard(mod, names(['open']), [[0, 'open', true]], promised);
+    guard(mod, names(['rename']), [[0, 'fs.write', false], [1, 'fs.write', false]], promised);
+    guard(mod, names(['copyFile', 'cp']), [[0, 'fs.read', true], [1, 'fs.write', true]], promised);
+  }
+  guard(f, ['createReadStream', 'openAsBlob'], [[0, 'fs.read', true]]);
+  // Whether a file is there: not for a path that leads outside, as for any other path the permission mode denies.
+  guard(f, ['exists', 'existsSync'], [[0, 'fs.read', true]], false, false);
+  guard(f, ['createWriteStream'], [[0, 'fs.write', true]]);
+  // The native form of realpath, kept as a member of the guarded function.
+  for (const name of ['realpath', 'realpathSync']) if (typeof f[name]?.native === 'function') guard(f[name], ['native'], [[0, 'fs.read', true]]);
+  Module.syncBuiltinESMExports();
+}
+
 // -- files written ------------------------------------------------------------------------------------------------
 
 const written = new Set<string>();
@@ -434,6 +553,7 @@ async function main(): Promise<void> {
   }
   setLang(job.lang);
   cutNetwork();
+  guardLinks();
   trackWrites();
   captureLog();
   try {
