@@ -1,5 +1,8 @@
 // Picture checks from the bytes alone: the format and pixel size read from a file's header, without decoding it.
 
+/** The longest side a model's service takes in a picture; a longer one fails the whole turn. */
+export const MODEL_SIDE = 8000;
+
 export interface ImageHeader {
   format: 'png' | 'jpeg' | 'webp';
   width: number;

@@ -54,6 +54,18 @@ describe('renderPdfPages', () => {
     expect(requests.every((u) => u.startsWith('http://offscreen.invalid/'))).toBe(true);
   }, 60_000);
 
+  // The model's service refuses a picture with a side over 8000 pixels, which failed the whole turn.
+  it.each([
+    ['a till roll, 80 mm by 3 m', '0 0 227 8504', [Math.round((8000 * 227) / 8504), 8000]],
+    ['a sliver one point wide', '0 0 1 200000', [1, 8000]],
+  ])('draws %s narrower, within the longest side the model takes', async (_name, box, expected) => {
+    const page = Buffer.from(makePdf([{ kind: 'text', lines: [{ x: 0, y: 10, size: 1, text: 'x' }] }])).toString('latin1');
+    const file = join(dir, 'tall.pdf');
+    writeFileSync(file, Buffer.from(page.replace('/MediaBox [0 0 595 842]', `/MediaBox [${box}]`), 'latin1'));
+    const drawn = await renderPdfPages(file, [1], 1000, host);
+    expect(await size(drawn.pages[0]!.png)).toEqual(expected);
+  }, 60_000);
+
   it('answers the page count without pictures for an empty list', async () => {
     await expect(renderPdfPages(tenPages, [], 600, host)).resolves.toEqual({ total: 10, pages: [] });
   }, 60_000);

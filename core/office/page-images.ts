@@ -6,6 +6,7 @@ import { createRequire } from 'node:module';
 import { readFile, writeFile } from 'node:fs/promises';
 import { dirname, extname, join } from 'node:path';
 import { tx } from '../../shared/i18n/index.ts';
+import { MODEL_SIDE } from './image-header.ts';
 import { previewHtml } from './preview.ts';
 import { withTempFolder } from './temp-folder.ts';
 import { printLayout } from './xlsx-carry.ts';
@@ -85,10 +86,13 @@ window.renderPages = async (base64, pages, width) => {
     for (const n of pages) {
       if (n < 1 || n > doc.numPages) continue;
       const page = await doc.getPage(n);
-      const viewport = page.getViewport({ scale: width / page.getViewport({ scale: 1 }).width });
+      // A page far taller than wide (a till roll) is drawn narrower, within the longest side the model takes: past
+      // it the picture failed the whole turn, and past the canvas's own limit it came back empty.
+      const full = page.getViewport({ scale: 1 });
+      const viewport = page.getViewport({ scale: Math.min(width / full.width, ${MODEL_SIDE} / full.height) });
       const canvas = document.createElement('canvas');
-      canvas.width = Math.round(viewport.width);
-      canvas.height = Math.round(viewport.height);
+      canvas.width = Math.max(1, Math.round(viewport.width));
+      canvas.height = Math.max(1, Math.round(viewport.height));
       const ctx = canvas.getContext('2d');
       ctx.fillStyle = '#ffffff';
       ctx.fillRect(0, 0, canvas.width, canvas.height);

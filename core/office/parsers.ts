@@ -5,7 +5,7 @@ import { tx } from '../../shared/i18n/index.ts';
 import { isUtf8 } from 'node:buffer';
 import { open, readFile, stat } from 'node:fs/promises';
 import { basename, extname, join } from 'node:path';
-import { imageInfo } from './image-header.ts';
+import { imageInfo, MODEL_SIDE } from './image-header.ts';
 
 export interface ImageBlock {
   mime: string;
@@ -278,9 +278,6 @@ export async function readDocument(abs: string, maxChars = 40000, offset = 0): P
   if (images) out.images = images;
   return out;
 }
-
-/** The longest side a model's service takes in a picture; a phone panorama is wider and fails the whole turn. */
-const MODEL_SIDE = 8000;
 
 /** The picture as sent: scaled inside the model's side, shape and type kept, when either side is longer. */
 async function withinModelSide(bytes: Buffer, mime: string, abs: string): Promise<Buffer> {
