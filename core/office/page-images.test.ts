@@ -8,7 +8,7 @@ import { setLang } from '../../shared/i18n/index.ts';
 import { makeFakeSoffice } from '../../test/fakes/index.ts';
 import { offscreenHost } from '../../apps/desktop/main/files/hidden-page.ts';
 import { makePdf, type PdfPage } from './fixtures/make-pdf.ts';
-import { previewPages, renderOfficePages, renderPdfPages } from './page-images.ts';
+import { previewPages, renderOfficePages, renderPdfPages, type OffscreenHost } from './page-images.ts';
 import { writeDocx } from './writers/docx-writer.ts';
 
 const realTmp = tmpdir();
@@ -65,6 +65,22 @@ describe('renderPdfPages', () => {
     const drawn = await renderPdfPages(file, [1], 1000, host);
     expect(await size(drawn.pages[0]!.png)).toEqual(expected);
   }, 60_000);
+
+  it('gives up drawing that never ends at its time limit, closing the hidden page and its folder', async () => {
+    let closed = false;
+    const stuck: OffscreenHost = {
+      async withPage(_file, _options, job) {
+        try {
+          return await job({ read: async () => true as never, call: () => new Promise<never>(() => {}), capture: async () => new Uint8Array() });
+        } finally {
+          closed = true;
+        }
+      },
+    };
+    await expect(renderPdfPages(tenPages, [1], 600, stuck, 50)).rejects.toThrow(/^Vẽ trang PDF quá 0 giây — file quá nặng hoặc bị hỏng\.$/);
+    expect(closed).toBe(true);
+    expect(readdirSync(tmp).filter((n) => n.startsWith('mv-pdfview-'))).toEqual([]);
+  });
 
   it('answers the page count without pictures for an empty list', async () => {
     await expect(renderPdfPages(tenPages, [], 600, host)).resolves.toEqual({ total: 10, pages: [] });

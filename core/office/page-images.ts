@@ -55,6 +55,11 @@ const READY_TRIES = 50;
 const READY_WAIT_MS = 100;
 const PREVIEW_HEIGHT = 1400;
 const PREVIEW_SETTLE_MS = 300;
+/**
+ * The most the drawing of the asked pages may take. A damaged or overloaded PDF can keep the renderer busy for good,
+ * and a call given up at its time-out would leave the hidden browser running with it.
+ */
+export const DRAW_MS = 120_000;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -117,8 +122,26 @@ function drawError(err: unknown): string {
   return tx('Không vẽ được trang của file PDF.');
 }
 
-/** Draws the given pages of a PDF file `width` pixels wide, in the order asked; pages outside the document are left out. */
-export async function renderPdfPages(pdf: string, pages: readonly number[], width: number, host: OffscreenHost): Promise<{ total: number; pages: PageImage[] }> {
+/** The work's outcome, or a failure once `ms` have passed without one. */
+function withinDrawTime<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(tx('Vẽ trang PDF quá {0} giây — file quá nặng hoặc bị hỏng.', Math.round(ms / 1000)))), ms);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
+
+/**
+ * Draws the given pages of a PDF file `width` pixels wide, in the order asked; pages outside the document are left
+ * out. Past `drawMs` the call fails and the hidden page is closed.
+ */
+export async function renderPdfPages(
+  pdf: string,
+  pages: readonly number[],
+  width: number,
+  host: OffscreenHost,
+  drawMs = DRAW_MS,
+): Promise<{ total: number; pages: PageImage[] }> {
   return withTempFolder('mv-pdfview-', async (dir) => {
     const view = join(dir, 'view.html');
     await writeFile(view, RENDERER_PAGE, 'utf8');
@@ -130,11 +153,10 @@ export async function renderPdfPages(pdf: string, pages: readonly number[], widt
       }
       const base64 = (await readFile(pdf)).toString('base64');
       let drawn: { total: number; pages: { n: number; data: string }[] };
-      try {
-        drawn = await page.call('renderPages', base64, [...pages], width);
-      } catch (err) {
+      const drawing = page.call<typeof drawn>('renderPages', base64, [...pages], width).catch((err: unknown) => {
         throw new Error(drawError(err));
-      }
+      });
+      drawn = await withinDrawTime(drawing, drawMs);
       return {
         total: drawn.total,
         pages: drawn.pages.map((p) => ({ n: p.n, png: new Uint8Array(Buffer.from(p.data.slice(p.data.indexOf(',') + 1), 'base64')) })),

@@ -261,6 +261,7 @@ const p40: Readonly<Record<string, string>> = {
   'File PDF có mật khẩu, không vẽ được trang.': "The PDF file has a password, so its pages can't be drawn.",
   'File PDF hỏng hoặc không đúng định dạng.': 'The PDF file is damaged or not in the right format.',
   'Không vẽ được trang của file PDF.': "Couldn't draw the pages of the PDF file.",
+  'Vẽ trang PDF quá {0} giây — file quá nặng hoặc bị hỏng.': 'Drawing the PDF pages took over {0} s: the file is too heavy or damaged.',
   'Không khởi động được LibreOffice ({0}).': "LibreOffice couldn't be started ({0}).",
   '{0}: sheet {1} đã tồn tại.': '{0}: sheet {1} already exists.',
   '{0}: vùng có công thức ({1}{2}) — sắp xếp sẽ làm lệch tham chiếu. Hãy chuyển sang giá trị hoặc sắp xếp trong Excel.': '{0}: the range has a formula ({1}{2}); sorting would shift its references. Turn it into values or sort in Excel.',
