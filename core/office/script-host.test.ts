@@ -431,6 +431,23 @@ describe('the office runner', () => {
     expect(out.result).toMatch(/^\(Giá trị return không chuyển được thành JSON/);
   });
 
+  it('answers a run that wrote more files than its answer can list in full as done, with the files that fit', async () => {
+    // 10,000 paths of some 250 characters: longer than the answer the launcher reads.
+    const out = await runOfficeScript(
+      { runner },
+      job(`
+        const folder = mv.path('nhieu-file', 'Báo cáo theo khách hàng '.repeat(6));
+        mv.fs.mkdirSync(folder, { recursive: true });
+        for (let i = 0; i < 10000; i++) mv.fs.writeFileSync(mv.path(folder, 'Công ty TNHH Thương mại Dịch vụ số ' + i + '.txt'), 'x');
+        console.log('đã ghi 10000 file');
+        return { so: 10000 };`),
+    );
+    expect(out).toMatchObject({ ok: true, log: 'đã ghi 10000 file', result: JSON.stringify({ so: 10000 }, null, 2) });
+    expect(out.files.length).toBeGreaterThan(5000);
+    expect(out.files.length).toBeLessThan(10000);
+    expect(out.files.every((f) => existsSync(f))).toBe(true);
+  }, 60_000);
+
   it('reports a script error whose message is huge as its error, cut, with its log and files', async () => {
     const out = await runOfficeScript({ runner }, job("await mv.save('truoc-loi.txt', '1'); console.log('đã ghi');\nthrow new Error('x'.repeat(5_000_000));"));
     expect(out).toMatchObject({ ok: false, log: 'đã ghi', files: [join(ws, 'truoc-loi.txt')], error: 'Code dừng giữa chừng vì lỗi trong code.' });

@@ -531,6 +531,28 @@ async function readJob(): Promise<Job> {
   return JSON.parse(Buffer.concat(chunks).toString('utf8')) as Job;
 }
 
+/** The most an answer takes: the launcher reads 2,000,000 characters of it at most, and a cut answer as none. */
+const ANSWER_MAX = 1_900_000;
+
+/**
+ * The answer's text within `ANSWER_MAX`: the files listed last are left out first, then the log's end. Past the
+ * launcher's limit the run was told as a crash, though its files were written, and the files went unrecorded.
+ */
+function fitted(body: Record<string, unknown>): string {
+  let text = JSON.stringify(body);
+  let over = text.length - ANSWER_MAX;
+  if (over <= 0) return text;
+  const files = Array.isArray(body.files) ? [...(body.files as string[])] : [];
+  while (over > 0 && files.length > 0) over -= JSON.stringify(files.pop()).length + 1;
+  let log = typeof body.log === 'string' ? body.log : '';
+  text = JSON.stringify({ ...body, files });
+  while (text.length > ANSWER_MAX && log.length > 0) {
+    log = log.slice(0, Math.floor(log.length / 2));
+    text = JSON.stringify({ ...body, files, log });
+  }
+  return text;
+}
+
 let answered = false;
 
 /**
@@ -540,7 +562,7 @@ let answered = false;
 function answer(body: Record<string, unknown>): void {
   if (answered) return;
   answered = true;
-  answerOut(JSON.stringify(body), () => process.exit(0));
+  answerOut(fitted(body), () => process.exit(0));
 }
 
 async function main(): Promise<void> {
