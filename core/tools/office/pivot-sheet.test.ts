@@ -1,8 +1,10 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import ExcelJS from 'exceljs';
 import { afterAll, describe, expect, it } from 'vitest';
+import { writeXlsx } from '../../office/writers/xlsx-writer.ts';
+import { programText } from '../../../test/xlsx-program-text.ts';
 import { buildPivot, loadPivotSource } from './pivot-sheet.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'pivot-sheet-'));
@@ -23,4 +25,20 @@ describe('buildPivot', () => {
     // The longest code, "HD-2025-149999", and two characters more.
     expect(source.wb.getWorksheet('Tổng hợp')!.getColumn(1).width).toBe(16);
   }, 120_000);
+
+  it('keeps a text holding "_x", four hex digits and "_" as written, in the data and in the summary', async () => {
+    const file = join(dir, 'ma.xlsx');
+    await writeXlsx(file, [{ name: 'Dữ liệu', columns: ['Mã', 'Tiền'], rows: [['mã_x0041_', 5], ['mã_x0041_', 7], ['thường', 1]] }]);
+    const pivot = await buildPivot(await loadPivotSource(file), { rows: ['Mã'], values: [{ field: 'Tiền' }] });
+    const out = join(dir, 'ma-pivot.xlsx');
+    writeFileSync(out, pivot.bytes);
+    const wb = new ExcelJS.Workbook();
+    await wb.xlsx.readFile(out);
+    expect(programText(out, 'xl/worksheets/sheet1.xml', 'A2')).toBe('mã_x0041_');
+    expect(wb.getWorksheet('Dữ liệu')!.getCell('A2').value).toBe('mã_x0041_');
+    const labels: unknown[] = [];
+    wb.getWorksheet(pivot.name)!.getColumn(1).eachCell((cell) => labels.push(cell.value));
+    expect(labels).toContain('mã_x0041_');
+    expect(labels).not.toContain('mãA');
+  });
 });

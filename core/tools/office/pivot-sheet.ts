@@ -6,7 +6,7 @@ import { readFile } from 'node:fs/promises';
 import type { Workbook, Worksheet } from 'exceljs';
 import { outside, QuotingError } from '../failure-text.ts';
 import { dateToSerial, inDateSystem } from '../../office/formula-eval/values.ts';
-import { carryCols, carryExt, carryNames } from '../../office/xlsx-carry.ts';
+import { carryCols, carryExt, carryNames, escapeSharedStrings } from '../../office/xlsx-carry.ts';
 import { addChart, carryCharts, type ChartType } from '../../office/xlsx-charts.ts';
 import { keepStyles, noteSource, type SourceNote } from '../../office/xlsx-keep.ts';
 import { cellText, colLetter, hasContent, sheetKey } from '../../office/xlsx-model/cells.ts';
@@ -428,7 +428,7 @@ export async function buildPivot(source: PivotSource, args: PivotArgs): Promise<
   ws.views = [{ state: 'frozen', xSplit: r, ySplit: 4 }];
 
   wb.calcProperties.fullCalcOnLoad = true;
-  let bytes: Uint8Array = new Uint8Array(await wb.xlsx.writeBuffer());
+  let bytes: Uint8Array = escapeSharedStrings(new Uint8Array(await wb.xlsx.writeBuffer()));
   const src = source.bytes;
   bytes = (await carryCharts(src, bytes)).buf;
   bytes = (await carryNames(src, bytes)).buf;
