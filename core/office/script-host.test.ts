@@ -8,6 +8,8 @@ import { unzipSync, zipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setLang } from '../../shared/i18n/index.ts';
 import { makeFakeOfficeRunner, startUpdateFeedFake } from '../../test/fakes/index.ts';
+import { programText } from '../../test/xlsx-program-text.ts';
+import { writeXlsx } from './writers/xlsx-writer.ts';
 import { dirGlob, networkIsolator, officeRunnerFile, permFlag, PROCESS_MB, runOfficeScript, runtimeArgs, type OfficeScriptJob } from './script-host.ts';
 
 let dir: string;
@@ -162,6 +164,25 @@ describe('the office runner', () => {
     await wb.xlsx.readFile(join(ws, 'Kết quả', 'tong.xlsx'));
     expect(wb.worksheets[0]!.getCell('B2').formula).toBe('A2*2');
     expect(readFileSync(join(ws, 'trang.pdf')).subarray(0, 5).toString()).toBe('%PDF-');
+  }, 60_000);
+
+  it('saves a workbook it read keeping a text holding "_x", four hex digits and "_" as written', async () => {
+    const source = join(ws, 'ma-nguon.xlsx');
+    await writeXlsx(source, [{ name: 'Mã', rows: [['mã_x0041_']] }]);
+    const out = await runOfficeScript(
+      { runner },
+      job(`
+        const wb = await mv.readXlsx('ma-nguon.xlsx');
+        const ws = wb.getWorksheet('Mã');
+        ws.getCell('A2').value = 'mới_x0042_';
+        ws.getCell('A3').value = { richText: [{ text: 'đậm_x0043_', font: { bold: true } }] };
+        await mv.save('ma-ra.xlsx', wb);
+        const back = (await mv.readXlsx('ma-ra.xlsx')).getWorksheet('Mã');
+        return [back.getCell('A1').value, back.getCell('A2').value];`),
+    );
+    expect(JSON.parse(out.result!)).toEqual(['mã_x0041_', 'mới_x0042_']);
+    const saved = join(ws, 'ma-ra.xlsx');
+    expect(['A1', 'A2', 'A3'].map((ref) => programText(saved, 'xl/worksheets/sheet1.xml', ref))).toEqual(['mã_x0041_', 'mới_x0042_', 'đậm_x0043_']);
   }, 60_000);
 
   it('reads a workbook whose rows and cells are placed by their order, without addresses', async () => {

@@ -9,6 +9,7 @@ import * as util from 'node:util';
 import { setLang, tx } from '../../../shared/i18n/index.ts';
 import { syncFolder } from '../../../storage/folder-sync.ts';
 import { besideName } from '../../../storage/beside-name.ts';
+import { escapeCodedRuns } from '../xlsx-package.ts';
 import { fillPositions, isoDatesAsSerials, SHEET_PART, unprefixedSpreadsheet, usesDate1904 } from '../xlsx-model/positions.ts';
 
 // The modules themselves, not import namespaces: their members are replaced below.
@@ -284,7 +285,11 @@ type Worksheet = import('exceljs').Worksheet;
 
 /** The libraries, loaded on first use (after the guards above are in place). */
 const LIBRARIES: Readonly<Record<string, () => unknown>> = {
-  exceljs: () => require('exceljs'),
+  exceljs: () => {
+    const mod = require('exceljs');
+    escapeTextRuns();
+    return mod;
+  },
   docx: () => require('docx'),
   'pdf-lib': () => require('pdf-lib'),
   jszip: () => require('jszip'),
@@ -297,6 +302,23 @@ const BLOCKED = new Set([
   'net', 'tls', 'http', 'https', 'http2', 'dgram', 'dns', 'dns/promises', 'inspector', 'inspector/promises', 'child_process', 'cluster',
   'worker_threads', 'module', 'vm', 'repl', 'wasi',
 ]);
+
+let textRunsEscaped = false;
+
+/**
+ * The object model reads a run of "_x", four hex digits and "_" in a text element as the character it codes, and
+ * spreadsheet programs do too, but it writes its texts as they are: a workbook read and saved again turned a code
+ * such as "mã_x0041_" into "mãA". Its text elements are written with such runs escaped.
+ */
+function escapeTextRuns(): void {
+  if (textRunsEscaped) return;
+  textRunsEscaped = true;
+  const TextXform = require('exceljs/lib/xlsx/xform/strings/text-xform.js') as { prototype: { render(stream: unknown, model: unknown): void } };
+  const render = TextXform.prototype.render;
+  TextXform.prototype.render = function escaped(this: unknown, stream: unknown, model: unknown) {
+    return render.call(this, stream, typeof model === 'string' ? escapeCodedRuns(model) : model);
+  };
+}
 
 /** `require` for scripts: the bundled libraries and Node's own modules, never those that reach out. */
 function scriptRequire(name: string): unknown {
