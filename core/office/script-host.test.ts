@@ -270,6 +270,17 @@ describe('the office runner', () => {
     expect(readdirSync(ws).filter((n) => n.startsWith('so-cai')).sort()).toEqual(['so-cai-ten-khac.txt', 'so-cai.txt']);
   }, 60_000);
 
+  it('does not save over a file the person marked read-only', async () => {
+    const file = join(ws, 'chi-doc-goc.txt');
+    writeFileSync(file, 'bản gốc');
+    chmodSync(file, 0o444);
+    const out = await runOfficeScript({ runner }, job(`await mv.save('chi-doc-goc.txt', 'bản mới');`));
+    expect(out).toMatchObject({ ok: false, files: [] });
+    expect(out.detail).toContain('File chi-doc-goc.txt đang để chế độ chỉ đọc nên không ghi đè được.');
+    expect(readFileSync(file, 'utf8')).toBe('bản gốc');
+    expect(readdirSync(ws).filter((n) => n.startsWith('chi-doc-goc'))).toEqual(['chi-doc-goc.txt']);
+  }, 60_000);
+
   it('saves over a file whose name is as long as the disk allows', async () => {
     // 252 bytes: a name the disk takes, with no room left for a suffix after it.
     const name = `${'Quyết toán thuế '.repeat(12).slice(0, 190)}.txt`;

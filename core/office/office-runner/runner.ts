@@ -9,6 +9,7 @@ import * as util from 'node:util';
 import { setLang, tx } from '../../../shared/i18n/index.ts';
 import { syncFolder } from '../../../storage/folder-sync.ts';
 import { besideName } from '../../../storage/beside-name.ts';
+import { refuseReadOnly } from '../whole-file.ts';
 import { escapeCodedRuns } from '../xlsx-package.ts';
 import { fillPositions, isoDatesAsSerials, SHEET_PART, unprefixedSpreadsheet, usesDate1904 } from '../xlsx-model/positions.ts';
 
@@ -487,6 +488,8 @@ function makeMv(cwd: string) {
     } catch {
       // nothing there yet, or a target outside the readable folders: the name itself is written
     }
+    // A rename replaces a file whatever its bits: one the person marked read-only is refused, as a write into it is.
+    refuseReadOnly(fs.statSync(target, { throwIfNoEntry: false }) ?? null, abs);
     const temp = besideName(target, '', `.${process.pid}.${tempStamp()}.tmp`);
     try {
       const book = data as { xlsx?: { writeFile(file: string): Promise<void> } } | null;
