@@ -2,7 +2,8 @@ import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SUITE_POLL } from '../../../test/poll-settings.ts';
-import { call, finishCall, harness, testTool, type Harness } from '../../../test/engine-harness.ts';
+import { call, finishCall, harness, skill, testTool, type Harness } from '../../../test/engine-harness.ts';
+import { GENERAL_AGENT_ID } from '../../../shared/agents/index.ts';
 import { byMember, orgManager } from '../../../test/org-kit.ts';
 import type { OrgManager, Org } from '../../org/index.ts';
 import { newRunState } from './turn-loop.ts';
@@ -154,6 +155,29 @@ describe('handing work over', () => {
     await handOver('gd', { to: 'Kế toán', task: 'Tính giá' }, { ownerId: 'u-lan' });
     const sub = h.repos.listTasksByRun('runabc').find((t) => t.options?.parentTaskId)!;
     expect(sub.options?.ownerId).toBe('u-lan');
+  });
+
+  it("works a member's task as the member's own agent, whatever skill the goal or the brief names", async () => {
+    // A skill written as "/slug" picks the agent holding it for a task of the person's own; a member's agent is the
+    // chart's, and one chosen by the giver's words would work with another agent's tools and instructions.
+    await start({ skills: [skill('so-sach')] });
+    h.model.fallback = finishCall();
+    h.repos.upsertAgent({ name: 'Kế toán sổ sách', skills: ['so-sach'] });
+    const org = orgs.save({
+      id: 'orgtop',
+      name: 'Công ty Nhỏ',
+      nodes: [
+        { id: 'gd', agentId: '', title: 'Giám đốc' },
+        { id: 'nv', agentId: '', title: 'Nhân viên' },
+      ],
+      edges: [{ from: 'gd', to: 'nv', kind: 'reports' }],
+    }).org;
+    const manager = h.engine.startOrgRun({ orgId: org.id, goal: 'Ghi sổ /so-sach' });
+    await h.settled(manager.id);
+    expect(manager.agentId).toBe(GENERAL_AGENT_ID);
+    await handOver('gd', { to: 'Nhân viên', task: 'Ghi sổ tháng này /so-sach' });
+    const sub = h.repos.listTasksByRun('runabc').find((t) => t.options?.parentTaskId)!;
+    expect(sub.agentId).toBe(GENERAL_AGENT_ID);
   });
 
   it('matches a name of two characters only whole, and names who may receive', async () => {

@@ -15,6 +15,7 @@ import { cutGraphemesToUnits } from '../../../shared/grapheme-cut.ts';
 import { argText } from './tool-calls.ts';
 import { pausedByRestart, SHUTDOWN_NOTE } from './runner-recovery.ts';
 import { vnDate, vnTime } from '../../../shared/vn-time.ts';
+import { GENERAL_AGENT_ID } from '../../../shared/agents/index.ts';
 
 export const DELEGATE_TOOL = 'delegate_task';
 const POLL_MS = 400;
@@ -55,6 +56,11 @@ export function runFolder(workspace: string, orgName: string, at = new Date()): 
 }
 
 const firstLine = (text: string): string => text.split('\n')[0]!;
+/**
+ * A member works as the chart's agent for it: a skill its goal or brief names as "/slug" is still used, but never
+ * hands the task to the agent holding it, whose tools and instructions the chart gave no member.
+ */
+const ownAgentOnly = (node: OrgNode): string[] => [node.agentId || GENERAL_AGENT_ID];
 const nodeOf = (org: Org, id: string | null | undefined): OrgNode | null => (id ? (org.nodes.find((n) => n.id === id) ?? null) : null);
 
 function bind(engine: DelegationContext, taskId: string, ...profiles: (string | null | undefined)[]): void {
@@ -90,6 +96,7 @@ export function startOrgRun(engine: DelegationContext, input: OrgRunInput): Task
     providerId: root.model ? root.model.providerId : (input.providerId ?? null),
     model: root.model ? root.model.model : (input.model ?? null),
     agentId: root.agentId || null,
+    agents: ownAgentOnly(root),
     economy: input.economy ?? null,
     projectId: project?.id ?? null,
     workflowId: input.workflowId ?? null,
@@ -323,6 +330,7 @@ export async function delegate(engine: DelegationContext, state: RunState, call:
       providerId: node.model?.providerId ?? task.providerId,
       model: node.model?.model ?? task.model,
       agentId: node.agentId || null,
+      agents: ownAgentOnly(node),
       economy: typeof opts.economy === 'boolean' ? opts.economy : null,
       startNow: true,
       options: {
