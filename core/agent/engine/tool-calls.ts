@@ -3,6 +3,7 @@
 import type { ContentPart, ModelMessage, ToolCall } from '../../ai/index.ts';
 import { pageUrlOf, PLAYBOOK_END } from '../../browser/index.ts';
 import { fail, thrownReport, unreadableArguments, wrapUntrusted, type ImageBlock, type ToolContext, type ToolOutcome, type ToolResult } from '../../tools/index.ts';
+import { onDisk } from '../../permissions/index.ts';
 import { estimateTokens } from '../../../shared/ai/prices.ts';
 import { tx } from '../../../shared/i18n/index.ts';
 import { cutGraphemesToUnits } from '../../../shared/grapheme-cut.ts';
@@ -255,7 +256,9 @@ async function taskComplete(
   }
   const listed = (Array.isArray(given) ? (given as unknown[]) : [])
     .filter((p): p is string => typeof p === 'string' && p.trim() !== '')
-    .map((p) => permissions.resolvePath(p));
+    // Spelled as on disk: a name the model wrote composed finds the file stored decomposed, as the file tools do, and
+    // is checked and recorded once with the task's own record of it.
+    .map((p) => onDisk(permissions.resolvePath(p)));
   const task = repos.getTask(state.taskId);
   const verification = await verifyArtifacts([...listed, ...(task?.artifacts ?? [])], (p) => readRefusal(engine, state.taskId, p));
   const warnings = planWarnings((task?.plan ?? []) as PlanStep[]);
