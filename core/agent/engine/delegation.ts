@@ -369,8 +369,11 @@ export async function delegate(engine: DelegationContext, state: RunState, call:
   // The quit writes its note on the sub-task only once every run has stopped; the giver is told now that the work
   // goes on by itself at the next start, so it does not hand the same work out again.
   const quit = state.quit && !state.cancel && !!done && !['completed', 'failed', 'cancelled'].includes(done.status);
+  // The report carries what the receiver read on pages, in files and mails: data for the giver, never its orders.
   const body = ok
-    ? done.summary || '(nhân sự không để lại tóm tắt)'
+    ? done.summary
+      ? wrapUntrusted('task result', done.summary)
+      : '(nhân sự không để lại tóm tắt)'
     : quit
       ? `Tạm dừng: ${tx(SHUTDOWN_NOTE)}`
       : // The sub-task's failure may carry the words of a service or a tool's source: data, not the receiver's report.
