@@ -96,6 +96,13 @@ describe('reading the goal check', () => {
     ['an unknown verdict', '{"verdict":"done"}', null],
     ['can_continue as text', '{"verdict":"not_met","can_continue":"true","reason":"cần OTP"}', { verdict: 'not_met', missing: '', canContinue: false, reason: 'cần OTP' }],
     ['no JSON', 'không biết', null],
+    // What is missing and why, sent as a record: their text, never "[object Object]" on the task page.
+    [
+      'what is missing and why as records',
+      '{"verdict":"partial","missing":{"bảng":"tổng doanh thu"},"can_continue":false,"reason":{"cần":"OTP"}}',
+      { verdict: 'partial', missing: '{"bảng":"tổng doanh thu"}', canContinue: false, reason: '{"cần":"OTP"}' },
+    ],
+    ['what is missing as a list', '{"verdict":"not_met","missing":["bảng tổng","biểu đồ"]}', { verdict: 'not_met', missing: '["bảng tổng","biểu đồ"]', canContinue: false, reason: '' }],
   ])('%s', (_name, text, verdict) => {
     expect(parseVerdict(text)).toEqual(verdict);
   });

@@ -249,7 +249,8 @@ export function parseVerdict(text: string): GoalVerdict | null {
     return null;
   }
   if (v.verdict !== 'met' && v.verdict !== 'partial' && v.verdict !== 'not_met') return null;
-  const str = (x: unknown) => (x === undefined || x === null ? '' : String(x));
+  // A record or a list the reviewer sent reads as its JSON: its words reach the task page and the agent, never "[object Object]".
+  const str = (x: unknown) => (x === undefined || x === null ? '' : typeof x === 'object' ? (JSON.stringify(x) ?? '') : String(x));
   return {
     verdict: v.verdict,
     missing: str(v.missing).slice(0, 400),
