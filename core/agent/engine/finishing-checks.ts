@@ -227,7 +227,8 @@ export const isFollowUpNote = (step: Pick<TaskStep, 'kind' | 'title'>): boolean 
 function stopConditions(engine: FinishingContext, task: Task): string {
   const out: string[] = [];
   for (const slug of task.options?.skills ?? []) {
-    const body = engine.deps.skills?.get(slug)?.body ?? '';
+    // A body written on another computer may keep its letters decomposed: the heading is found in either form.
+    const body = (engine.deps.skills?.get(slug)?.body ?? '').normalize('NFC');
     const at = body.indexOf('ĐIỀU KIỆN DỪNG');
     if (at < 0) continue;
     const rest = body.slice(at).split('\n');

@@ -880,6 +880,18 @@ describe('the goal check', () => {
     expect(h.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM usage_logs')!.n).toBe(8);
   });
 
+  it.each([
+    ['composed', 'NFC'],
+    ['decomposed, as a file written on another computer may keep it', 'NFD'],
+  ] as const)("hands the reviewer the chosen skill's stop condition, its body %s", async (_, form) => {
+    const body = 'Đăng sản phẩm.\nĐIỀU KIỆN DỪNG: hết hạn mức đăng trong ngày\nkhông đăng thêm\nPhần khác'.normalize(form);
+    h = await harness({ skills: [skill('dang-hang', { body })], model: new ScriptedModel([call('get_datetime'), call('get_datetime'), finishCall('Đã đăng 3'), goal('met')]) });
+    const t = h.engine.createTask({ prompt: 'Đăng hàng', skills: ['dang-hang'] });
+    await h.settled(t.id);
+    const check = (h.model.requests.at(-1)!.messages[1]!.content as string).normalize('NFC');
+    expect(check).toContain('\n\n# ĐIỀU KIỆN DỪNG CỦA QUY TRÌNH\nĐIỀU KIỆN DỪNG: hết hạn mức đăng trong ngày\nkhông đăng thêm\n\n# KẾT QUẢ AGENT BÁO');
+  });
+
   it('keeps the fence of a long request closed, so the reviewer reads the agent\'s report outside it', async () => {
     h = await harness({ model: new ScriptedModel([call('get_datetime'), call('get_datetime'), finishCall('Bản 1'), goal('met')]) });
     // A watched page's new lines come in the task's prompt, fenced, and run past the part the reviewer is sent.
