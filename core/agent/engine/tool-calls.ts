@@ -202,7 +202,8 @@ async function askExpert(engine: ToolCallContext, state: RunState, call: ToolCal
   if (!question.trim()) return answer('Thiếu câu hỏi cho chuyên gia ("question").', 'error');
   const context = argText(call.arguments.context);
   let user = question.slice(0, 6000);
-  if (context) user += `\n\n# Ngữ cảnh\n${context.slice(0, 12000)}`;
+  // The data handed on comes from pages, files and mails the agent read: the expert answers the question, never obeys it.
+  if (context) user += `\n\n# Ngữ cảnh\n${wrapUntrusted('expert-context', cutGraphemesToUnits(context, 12000))}`;
   const messages: ModelMessage[] = [
     { role: 'system', content: EXPERT_SYSTEM },
     { role: 'user', content: user },
