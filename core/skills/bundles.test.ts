@@ -114,6 +114,20 @@ describe('skillsFromZip', () => {
     expect(store.resources(skill!.slug)).toEqual([fits]);
   });
 
+  it('leaves out a file named as a Windows device, saying so, instead of listing it as taken and never writing it', async () => {
+    const found = await skillsFromZip(
+      zipOf({ 'con/SKILL.md': skillText('ok'), 'con/con.md': 'a', 'con/references/nul.txt': 'b', 'con/aux/x.md': 'c', 'con/references/console.md': 'd' }),
+    );
+    expect(found[0]?.files.map((f) => f.path)).toEqual(['references/console.md']);
+    expect(found[0]?.left).toEqual([
+      { path: 'con.md', reason: 'unsafe-path' },
+      { path: 'references/nul.txt', reason: 'unsafe-path' },
+      { path: 'aux/x.md', reason: 'unsafe-path' },
+    ]);
+    const [skill] = importFound(store, found, () => ({ kind: 'zip', ref: 'ok.zip', importedAt: 0 }));
+    expect(store.readMeta(skill!.slug)?.source?.files).toEqual(['references/console.md']);
+  });
+
   it('imports a zip whose entries all begin with "/"', async () => {
     const zip = zipSync({
       '/demo/SKILL.md': [enc(skillText('demo', 'Đọc examples/mot.md trước khi làm.')), {}],

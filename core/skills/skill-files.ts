@@ -5,6 +5,7 @@ import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, realpathSy
 import { basename, dirname, join, resolve, sep } from 'node:path';
 import { isInside, onDisk } from '../permissions/index.ts';
 import { replaceWholeSync, writeSynced } from '../../storage/durable-file.ts';
+import { isDeviceName } from '../../storage/device-name.ts';
 import { syncFolder } from '../../storage/folder-sync.ts';
 import { slugWords } from '../../shared/slug.ts';
 import type { BundleFile } from './types.ts';
@@ -25,7 +26,9 @@ export const looseSlug = (slug: unknown): slug is string => typeof slug === 'str
 
 /** Accent-folded lower-case words joined by "-", at most 64 characters; "skill" when nothing is left. */
 export function slugify(text: string): string {
-  return slugWords(text, 64) || 'skill';
+  const slug = slugWords(text, 64) || 'skill';
+  // "con", "aux": Windows makes no folder of a device's name, so the skill could never be written.
+  return isDeviceName(slug) ? `skill-${slug}` : slug;
 }
 
 /** Replaces a file whole: a crash leaves either the old content or the new. */
@@ -139,13 +142,16 @@ export function resourcePathProblem(path: string): ResourcePathProblem | null {
 /** Whether a component of the path is longer than the disk holds: such a file would be taken and never written. */
 export const nameTooLong = (path: string): boolean => path.split('/').some((p) => Buffer.byteLength(p, 'utf8') > NAME_BYTES);
 
+/** Whether a component of the path is a Windows device's name ("con.md", "nul.txt"): written there it would be lost. */
+export const deviceNamed = (path: string): boolean => path.split('/').some(isDeviceName);
+
 /** The relative path of a carried file cleaned, or null when it names no place the skill may carry a file. */
 export function cleanResourcePath(rel: unknown): string | null {
   if (typeof rel !== 'string') return null;
   let path = rel.replace(/\\/g, '/').normalize('NFC');
   if (path.startsWith('./')) path = path.slice(2);
   else path = path.replace(/^\/+/, '');
-  return resourcePathProblem(path) ? null : path;
+  return resourcePathProblem(path) || deviceNamed(path) ? null : path;
 }
 
 const within = (path: string, folder: string): boolean => path.startsWith(folder + sep);

@@ -28,6 +28,11 @@ describe('slugify', () => {
     ['  --Báo   cáo__tháng-- ', 'bao-cao-thang'],
     ['!!!', 'skill'],
     ['a'.repeat(63) + ' b', 'a'.repeat(63)],
+    // Windows makes no folder of a device's name
+    ['Con', 'skill-con'],
+    ['AUX', 'skill-aux'],
+    ['COM1', 'skill-com1'],
+    ['Con gà', 'con-ga'],
   ])('%j → %j', (text, slug) => expect(slugify(text)).toBe(slug));
 });
 
@@ -179,6 +184,13 @@ describe('what counts as a skill', () => {
     expect(store.importText('---\nname: Báo giá\n---\nKhác.').slug).toBe('bao-gia-2');
     expect(store.freeSlug('bao-gia')).toBe('bao-gia-3');
     expect(readFileSync(join(store.dir('bao-gia'), file === 'SKILL.md' ? 'meta.json' : 'SKILL.md'), 'utf8')).toBe(before);
+  });
+
+  it.each(['con', 'nul', 'lpt1'])('never gives a new skill the slug %j, a Windows device whose folder cannot be made', (id) => {
+    expect(store.freeSlug(id)).toBe(`${id}-2`);
+    expect(store.importText(`---\nname: ${id}\n---\nLàm.`).slug).toBe(`${id}-2`);
+    const create = store.addProposal({ slug: id, kind: 'create', name: 'Mới', description: '', instructions: 'Ba.', reason: 'r', taskId: null });
+    expect(store.acceptProposal(create.id).slug).toBe(`${id}-3`);
   });
 
   it('gives a second skill of a long name a slug that is a skill id, which the mirror carries and a deletion elsewhere removes', () => {

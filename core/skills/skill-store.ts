@@ -24,6 +24,7 @@ import {
 } from './skill-files.ts';
 import { extrasOf, isSkillId, parseSkillText, plainLine, skillMarkdown } from './skill-format.ts';
 import { wrapUntrusted } from '../security/index.ts';
+import { isDeviceName } from '../../storage/device-name.ts';
 import { writeSynced } from '../../storage/durable-file.ts';
 import { syncFolder } from '../../storage/folder-sync.ts';
 import { rankSkills, wilson } from './skill-ranking.ts';
@@ -309,7 +310,8 @@ export class SkillStore implements TaskSkills {
    * the text and versions it still holds.
    */
   freeSlug(base: string, mayTake: (slug: string) => boolean = () => false): string {
-    const free = (slug: string) => !existsSync(this.dir(slug)) || mayTake(slug);
+    // A device's name ("con", "aux") is never free: Windows makes no folder of it.
+    const free = (slug: string) => (!isDeviceName(slug) && !existsSync(this.dir(slug))) || mayTake(slug);
     if (free(base)) return base;
     // Cut at a "-", the stem would give "…--2": no skill id, so the mirror and a deletion elsewhere never reach it.
     const stem = base.slice(0, 60).replace(/-+$/, '');
