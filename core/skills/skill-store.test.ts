@@ -628,6 +628,22 @@ describe('run records and accepted proposals', () => {
     expect(store.proposals()).toEqual([]);
   });
 
+  it.each([
+    ['create', 'moi'],
+    ['revise', 'bao-gia'],
+  ] as const)('accepting again a %s proposal left in the file after its save gives the skill it made, not a second one', (kind, slug) => {
+    const proposal = store.addProposal({ slug, kind, name: 'Mới', description: '', instructions: 'Ba.', reason: 'r', taskId: null });
+    // the proposals file fails to be written once the skill is saved, as a crash there leaves it
+    vi.spyOn(store, 'dropProposal').mockImplementationOnce(() => {
+      throw Object.assign(new Error('ENOSPC: write'), { code: 'ENOSPC' });
+    });
+    expect(() => store.acceptProposal(proposal.id)).toThrow('ENOSPC');
+    const first = store.get(slug)!;
+    expect(store.acceptProposal(proposal.id)).toMatchObject({ slug, body: 'Ba.', version: first.version });
+    expect(store.list().map((s) => s.slug)).toEqual(kind === 'create' ? ['bao-gia', 'moi'] : ['bao-gia']);
+    expect(store.proposals()).toEqual([]);
+  });
+
   it('accepts a proposal to create a skill whose slug a person took meanwhile as a new skill beside it', () => {
     const create = store.addProposal({ slug: 'bao-gia', kind: 'create', name: 'Báo giá', description: 'Mới', instructions: 'Ba.', reason: 'r', taskId: null });
     const saved = store.acceptProposal(create.id);

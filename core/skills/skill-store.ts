@@ -702,7 +702,19 @@ export class SkillStore implements TaskSkills {
     // Taken out of the file only once applied: a save that fails leaves the proposal to accept again.
     const proposal = this.proposals().find((p) => p.id === id);
     if (!proposal) throw new SkillError(tx('Đề xuất không còn.'));
-    const slug = proposal.kind === 'create' ? this.freeSlug(proposal.slug) : proposal.slug;
+    const note = cutGraphemesToUnits(`Áp dụng đề xuất AI: ${proposal.reason ?? ''}`, MAX_NOTE);
+    const instructions = cutGraphemesToUnits(String(proposal.instructions ?? '').trim(), MAX_BODY);
+    // A crash or a failed write after the save left the proposal in the file: the skill whose newest version is
+    // this proposal's is the one it made, so accepting again gives that one rather than a copy beside it.
+    const appliedTo = (s: string): boolean => {
+      const last = this.versions(s).at(-1);
+      return !!last && last.by === 'ai' && last.note === note && last.at >= proposal.createdAt && this.get(s)?.body === instructions;
+    };
+    const slug = proposal.kind === 'create' ? this.freeSlug(proposal.slug, appliedTo) : proposal.slug;
+    if (proposal.kind !== 'lessons' && appliedTo(slug)) {
+      this.dropProposal(id);
+      return this.get(slug)!;
+    }
     const current = this.get(slug);
     // A skill deleted since is not brought back by a change proposed for it.
     if (proposal.kind !== 'create' && !current) {
@@ -724,7 +736,7 @@ export class SkillStore implements TaskSkills {
         instructions: proposal.instructions,
       },
       'ai',
-      cutGraphemesToUnits(`Áp dụng đề xuất AI: ${proposal.reason ?? ''}`, MAX_NOTE),
+      note,
     );
     this.dropProposal(id);
     return saved;
