@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -9,9 +9,9 @@ vi.mock('../../storage/durable-file.ts', async (original) => {
   const real = await original<typeof import('../../storage/durable-file.ts')>();
   return {
     ...real,
-    replaceWholeSync: (file: string, data: string | Uint8Array, mode?: number) => {
+    writeSynced: (file: string, data: Uint8Array, mode?: number) => {
       if (failing.code && file.includes('references')) throw Object.assign(new Error(`${failing.code}: write`), { code: failing.code });
-      real.replaceWholeSync(file, data, mode);
+      real.writeSynced(file, data, mode);
     },
   };
 });
@@ -31,6 +31,15 @@ describe('writeResourceFiles', () => {
   it('writes a carried file', () => {
     writeResourceFiles(dir, [file]);
     expect(existsSync(join(dir, 'references', 'gia.md'))).toBe(true);
+  });
+
+  it.each([
+    ['the file before its temporary name', ['a.md', 'a.md.tmp']],
+    ['the temporary name first', ['a.md.tmp', 'a.md']],
+  ])('keeps a carried file named as another’s temporary copy, %s', (_order, names) => {
+    writeResourceFiles(dir, names.map((n) => ({ path: `references/${n}`, bytes: new TextEncoder().encode(n) })));
+    expect(readdirSync(join(dir, 'references')).sort()).toEqual(['a.md', 'a.md.tmp']);
+    for (const n of names) expect(readFileSync(join(dir, 'references', n), 'utf8')).toBe(n);
   });
 
   // The file would be missing from the skill while the import or the attaching was said done.

@@ -2,9 +2,11 @@
 // files that came with the skill (any of its folder but the store's own SKILL.md, meta.json and versions/) with
 // their path checks (links resolved, the folder kept).
 import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, realpathSync, renameSync, rmSync, statSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
 import { basename, dirname, join, resolve, sep } from 'node:path';
 import { isInside, onDisk } from '../permissions/index.ts';
 import { replaceWholeSync, writeSynced } from '../../storage/durable-file.ts';
+import { besideName } from '../../storage/beside-name.ts';
 import { isDeviceName } from '../../storage/device-name.ts';
 import { syncFolder } from '../../storage/folder-sync.ts';
 import { slugWords } from '../../shared/slug.ts';
@@ -212,12 +214,28 @@ export function writeResourceFiles(folder: string, files: readonly BundleFile[])
       // Checked again once the folders exist, so nothing raced a link in between.
       if (!plainWay(folder, clean)) continue;
       // Whole or not at all: a crash never leaves a carried file cut short in place of its good copy.
-      writeWhole(target, file.bytes);
+      writeCarried(target, file.bytes);
     } catch (err) {
       // A name the file system refuses is skipped like any other bad path; a full, read-only or failing disk is the caller's.
       if (DISK_REFUSALS.has(String((err as NodeJS.ErrnoException).code))) throw err;
     }
   }
+}
+
+/**
+ * Replaces one carried file whole, through a temporary name beside it that no carried file takes: "<file>.tmp" may be
+ * another of the skill's files, which the write would remove.
+ */
+function writeCarried(target: string, bytes: Uint8Array): void {
+  const tmp = besideName(target, '.', `.${randomUUID().slice(0, 8)}.tmp`);
+  writeSynced(tmp, bytes);
+  try {
+    renameSync(tmp, target);
+  } catch (err) {
+    rmSync(tmp, { force: true });
+    throw err;
+  }
+  syncFolder(dirname(target));
 }
 
 /** Every existing folder on the way is a plain folder and the file, when it exists, a plain file. */
