@@ -114,7 +114,9 @@ export function skillList(skills: Skill[]): TaskSkills {
     },
     freeSlug: (base) => {
       if (!get(base)) return base;
-      for (let n = 2; ; n++) if (!get(`${base.slice(0, 60)}-${n}`)) return `${base.slice(0, 60)}-${n}`;
+      // as the store: a stem cut at a "-" would give "…--2", which is no skill id
+      const stem = base.slice(0, 60).replace(/-+$/, '');
+      for (let n = 2; ; n++) if (!get(`${stem}-${n}`)) return `${stem}-${n}`;
     },
     recordRun: () => {},
     refineReason: () => null,
