@@ -322,3 +322,33 @@ describe('the media tools failures in English mode', () => {
     }
   });
 });
+
+describe('the media tools results in English mode', () => {
+  afterEach(() => setLang('vi'));
+
+  it.each<[string, string, Record<string, unknown>, () => void, RegExp]>([
+    ['a picture', 'rozo_image', {}, () => fake.jobs.push(finishes('a.png')), /^Created 1 images with ROZO\.P1:\n1\. \S+\.png\nThe images are shown in the chat\./],
+    [
+      'a picture made by the cheaper tier',
+      'rozo_image',
+      { model: 'rozo-p2' },
+      () => fake.jobs.push(refused(), finishes('a.png')),
+      /^Created 1 images with ROZO\.P2:\n1\. \S+\.png \(ROZO\.P2 wasn't available, made with ROZO\.P1\)\n/,
+    ],
+    ['a clip', 'rozo_video', {}, () => fake.jobs.push(finishes('c.mp4', MP4)), /^Created a 8-second video with ROZO\.Video \S+: \S+\.mp4\nThe video is shown in the chat/],
+    [
+      'a clip made by a backup model',
+      'rozo_video',
+      {},
+      () => fake.jobs.push({ refuse: { json: { code: 422, msg: 'not enabled' } } }, finishes('c.mp4', MP4)),
+      /^Created a 8-second video with ROZO\.Video \S+ \(the main model wasn't available, made with a cheaper backup model\): /,
+    ],
+  ])('%s is told in English', async (_case, tool, extra, arrange, said) => {
+    const t = setup();
+    arrange();
+    setLang('en');
+    const r = await t.call(tool, { prompt: 'a red bicycle', ...extra });
+    expect(r.ok).toBe(true);
+    expect(r.content).toMatch(said);
+  });
+});

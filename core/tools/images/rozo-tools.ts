@@ -313,9 +313,13 @@ export const rozoImageTool: ToolDefinition<RozoImageArgs> = {
         count: args.count,
         name: args.name,
       });
-      const lines = files.map((f, i) => `${i + 1}. ${f}${fellBack[i] ? ` (${name} chưa dùng được, đã tạo bằng ROZO.P1)` : ''}`);
+      const lines = files.map((f, i) => `${i + 1}. ${f}${fellBack[i] ? ` ${tx('({0} chưa dùng được, đã tạo bằng ROZO.P1)', name)}` : ''}`);
       return ok(
-        [`Đã tạo ${files.length} ảnh bằng ${name}:`, ...lines, 'Ảnh đã hiện trong chat. Mô tả ngắn cho người dùng ảnh trông thế nào và gợi ý 1–2 cách chỉnh tiếp.'].join('\n'),
+        [
+          tx('Đã tạo {0} ảnh bằng {1}:', files.length, name),
+          ...lines,
+          tx('Ảnh đã hiện trong chat. Mô tả ngắn cho người dùng ảnh trông thế nào và gợi ý 1–2 cách chỉnh tiếp.'),
+        ].join('\n'),
         { artifacts: files },
       );
     } catch (e) {
@@ -384,8 +388,8 @@ export const rozoVideoTool: ToolDefinition<RozoVideoArgs> = {
       const path = join(ctx.permissions.settings.workspaceDir, 'ROZO', 'Video', vnDate(now.getTime()), `${rozoSlug(args.name || args.prompt)}-${now.getTime().toString(36)}${videoExt(bytes)}`);
       const saved = saveMedia(ctx, path, bytes, tx('Không lưu được video vào thư mục làm việc.'));
       trackCreated(ctx, saved);
-      const note = used > 0 ? ' (model chính chưa dùng được, đã tạo bằng model dự phòng rẻ hơn)' : '';
-      return ok(`Đã tạo video ${seconds} giây bằng ROZO.Video ${videoTierShort(quality)}${note}: ${saved}\nVideo đã hiện trong chat (bấm để xem).`, {
+      const note = used > 0 ? tx(' (model chính chưa dùng được, đã tạo bằng model dự phòng rẻ hơn)') : '';
+      return ok(tx('Đã tạo video {0} giây bằng ROZO.Video {1}{2}: {3}\nVideo đã hiện trong chat (bấm để xem).', seconds, videoTierShort(quality), note, saved), {
         artifacts: [saved],
       });
     } catch (e) {

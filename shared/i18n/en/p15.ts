@@ -471,6 +471,13 @@ const p15: Readonly<Record<string, string>> = {
   'Đã có ảnh này (dùng lại, không tạo mới): {0}\nalt: {1}': 'This picture already exists (reused, none made): {0}\nalt: {1}',
   'Đã tạo ảnh thật {0}×{1} ({2}, tỉ lệ {3}): {4}\nalt: {5}\nXem ảnh (file_read) 1 lần: sai người/vật, có chữ hoặc logo lạ → gọi lại với prompt sửa + new_image=true (tối đa 2 lần).':
     'Made a real photo {0}×{1} ({2}, ratio {3}): {4}\nalt: {5}\nLook at the picture (file_read) once: wrong person or object, text or a foreign logo → call again with a corrected prompt + new_image=true (at most 2 times).',
+  'Đã tạo {0} ảnh bằng {1}:': 'Created {0} images with {1}:',
+  '({0} chưa dùng được, đã tạo bằng ROZO.P1)': "({0} wasn't available, made with ROZO.P1)",
+  'Ảnh đã hiện trong chat. Mô tả ngắn cho người dùng ảnh trông thế nào và gợi ý 1–2 cách chỉnh tiếp.':
+    'The images are shown in the chat. Briefly tell the user what they look like and suggest 1–2 ways to refine them.',
+  ' (model chính chưa dùng được, đã tạo bằng model dự phòng rẻ hơn)': " (the main model wasn't available, made with a cheaper backup model)",
+  'Đã tạo video {0} giây bằng ROZO.Video {1}{2}: {3}\nVideo đã hiện trong chat (bấm để xem).':
+    'Created a {0}-second video with ROZO.Video {1}{2}: {3}\nThe video is shown in the chat (click to watch).',
   'Tạo ảnh bằng AI sẽ dùng tín dụng trong tài khoản KIE của bạn.': 'Creating images with AI uses credits in your KIE account.',
   'Tạo bộ 6 ảnh sản phẩm bằng AI (KIE)': 'Create a set of 6 product images with AI (KIE)',
   '(chưa có tên sản phẩm)': '(no product name yet)',
