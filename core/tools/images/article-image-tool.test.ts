@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -11,7 +11,10 @@ import { ToolRegistry } from '../tool-registry.ts';
 import { articleImageTool, fullPrompt, jpegPath, nearestRatio, photoSignature } from './article-image-tool.ts';
 import { setLang } from '../../../shared/i18n/index.ts';
 
-vi.mock('node:fs', async (importOriginal) => (await import('../../../test/fakes/full-disk.ts')).fullDiskFs(await importOriginal()));
+const synced = vi.hoisted((): string[] => []);
+vi.mock('node:fs', async (importOriginal) =>
+  (await import('../../../test/fakes/full-disk.ts')).fullDiskFs((await import('../../../test/fakes/sync-log.ts')).syncLoggingFs(await importOriginal(), synced)),
+);
 afterEach(() => {
   fullDisk.paths = null;
 });
@@ -271,6 +274,27 @@ describe('article_image results in English mode', () => {
       expect(made.content).toMatch(/^Made a real photo 1200×800 \(google\/nano-banana, ratio 3:2\): .*a\.jpg\nalt: worker\nLook at the picture \(file_read\) once/);
       const again = await articleImageAgainst(fake, net, ws);
       expect(again.content).toMatch(/^This picture already exists \(reused, none made\): .*a\.jpg\nalt: worker$/);
+    } finally {
+      await fake.stop();
+      rmSync(ws, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a made article picture', () => {
+  it('reaches the disk with the names of the folders made for it before it is reported', async () => {
+    const ws = mkdtempSync(join(tmpdir(), 'article-ws-'));
+    const bytes = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#fff' } }).png().toBuffer();
+    const fake = await startKieFake({ key: 'kie-art', jobs: [] });
+    fake.files.set('r.png', { bytes });
+    fake.jobs.push({ states: [{ state: 'success', resultJson: { resultUrls: [fake.fileUrl('r.png', 'files.kie.test')] } }] });
+    const net = fakeNetwork({ 'files.kie.test': ['192.0.2.20'] });
+    try {
+      synced.length = 0;
+      const made = await articleImageAgainst(fake, net, ws, 'web/anh/a.jpg');
+      expect(made.ok).toBe(true);
+      const root = realpathSync(ws);
+      expect(synced).toEqual(expect.arrayContaining([`${root}/web/anh/`, `${root}/web/`, `${root}/`]));
     } finally {
       await fake.stop();
       rmSync(ws, { recursive: true, force: true });

@@ -2,12 +2,13 @@
 // the exact size and saved as JPEG with its alternative text. A signature note beside the picture lets a later call
 // with the same scene, size and references reuse it without spending credit.
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { basename, dirname } from 'node:path';
 import { KIE_WEBSITE } from '../../../shared/ai/provider-presets.ts';
 import { tx } from '../../../shared/i18n/index.ts';
 import { besideName } from '../../../storage/beside-name.ts';
 import { replaceWholeSync, writeSynced } from '../../../storage/durable-file.ts';
+import { makeFolderDurably } from '../../design/index.ts';
 import { designServices } from '../documents/design-services.ts';
 import { trackCreated } from '../files/file-helpers.ts';
 import { fail, ok } from '../tool-result.ts';
@@ -175,7 +176,8 @@ export const articleImageTool: ToolDefinition<ArticleImageArgs> = {
       if (source) return fail(toolFailed('article_image', (e as Error).message), { untrustedSource: source });
       throw e;
     }
-    mkdirSync(dirname(target), { recursive: true });
+    // The folders made for the picture reach the disk by name too: one reported made is not lost with them at a power cut.
+    makeFolderDurably(dirname(target));
     // The note vouches for the picture at the target: it goes before that picture is replaced, so a render that
     // fails or a crash before the new note never leaves the old scene's note on the new picture.
     rmSync(notePath(target), { force: true });
