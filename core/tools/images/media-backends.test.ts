@@ -4,7 +4,7 @@ import sharp from 'sharp';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { cloudMediaCalls } from '../../cloud/index.ts';
 import { setLang } from '../../../shared/i18n/index.ts';
-import { fakeNetwork, startCloudMediaFake, startKieFake, type KieFake, type KieJobScript } from '../../../test/fakes/index.ts';
+import { fakeNetwork, startCloudMediaFake, startKieFake, type KieFake, type KieFile, type KieJobScript } from '../../../test/fakes/index.ts';
 import {
   abortableWait,
   clearUploadCache,
@@ -19,6 +19,7 @@ import {
   outsideSourceOf,
   type BackendOptions,
   type MediaClock,
+  type MediaKind,
 } from './media-backends.ts';
 
 const KEY = 'kie-key-1';
@@ -229,6 +230,17 @@ describe('uploads and downloads', () => {
     expect(f.calls('file')).toHaveLength(4);
     expect(Buffer.from(await backend.download(f.fileUrl('late.png', 'files.kie.test')))).toEqual(Buffer.from(png));
     expect(clock.pauses).toEqual([1500, 3000, 1500, 3000]);
+  });
+
+  it.each<[MediaKind, string, KieFile, string]>([
+    ['image', 'gone.png', { bytes: png, failFirst: [404] }, 'Không tải được ảnh kết quả (HTTP 404)'],
+    ['video', 'gone.mp4', { bytes: png, failFirst: [404] }, 'Không tải được video kết quả (HTTP 404)'],
+    ['image', 'empty.png', { bytes: new Uint8Array(0) }, 'Ảnh kết quả rỗng'],
+    ['video', 'empty.mp4', { bytes: new Uint8Array(0) }, 'Video kết quả rỗng'],
+  ])('a %s result that cannot be had (%s) is named as the kind it was', async (kind, name, file, message) => {
+    const { backend, fake: f } = await kie([]);
+    f.files.set(name, file);
+    await expect(backend.download(f.fileUrl(name, 'files.kie.test'), undefined, kind)).rejects.toMatchObject({ message });
   });
 
   it('a result that is oversized, not a picture, or on a private address is refused and never retried', async () => {

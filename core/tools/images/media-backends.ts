@@ -255,7 +255,7 @@ async function downloadResult(http: HttpClient, options: BackendOptions, url: st
     const { response } = got;
     if (response.status < 200 || response.status >= 300) {
       await response.body?.cancel().catch(() => {});
-      throw new KieError(tx('Không tải được ảnh kết quả (HTTP {0})', response.status), response.status);
+      throw new KieError(kind === 'video' ? tx('Không tải được video kết quả (HTTP {0})', response.status) : tx('Không tải được ảnh kết quả (HTTP {0})', response.status), response.status);
     }
     let bytes: Uint8Array;
     try {
@@ -267,7 +267,7 @@ async function downloadResult(http: HttpClient, options: BackendOptions, url: st
       }
       throw e;
     }
-    if (!bytes.length) throw new KieError(tx('Ảnh kết quả rỗng'), 502);
+    if (!bytes.length) throw new KieError(kind === 'video' ? tx('Video kết quả rỗng') : tx('Ảnh kết quả rỗng'), 502);
     if (!isMedia(bytes, kind)) throw new KieError(kind === 'video' ? tx('Kết quả tải về không phải video.') : tx('Kết quả tải về không phải ảnh.'), 415);
     // Cut short on the way: tried again like a failed fetch, never saved as a finished file.
     if (!isWholeMedia(bytes)) throw new KieError(kind === 'video' ? tx('Video kết quả tải về bị thiếu (tệp bị cắt giữa chừng).') : tx('Ảnh kết quả tải về bị thiếu (tệp bị cắt giữa chừng).'), 502);

@@ -669,6 +669,8 @@ const p40: Readonly<Record<string, string>> = {
   'Video kết quả quá lớn (>{0}MB).': 'The resulting video is too large (>{0}MB).',
   'Ảnh kết quả quá lớn (>{0}MB).': 'The resulting image is too large (>{0}MB).',
   'Ảnh kết quả rỗng': 'The resulting image is empty',
+  'Không tải được video kết quả (HTTP {0})': "Couldn't download the resulting video (HTTP {0})",
+  'Video kết quả rỗng': 'The resulting video is empty',
   'Kết quả tải về không phải video.': "The downloaded result isn't a video.",
   'Kết quả tải về không phải ảnh.': "The downloaded result isn't an image.",
   'Ảnh kết quả tải về bị thiếu (tệp bị cắt giữa chừng).': 'The downloaded resulting image is incomplete (the file was cut off partway).',
