@@ -1,4 +1,4 @@
-import { existsSync, linkSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, linkSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -817,6 +817,26 @@ describe('design in English mode', () => {
     setLang('en');
     const r = await designTool.execute(args() as never, ctx);
     expect(r.content).toMatch(head);
+  });
+
+  it.each([
+    ['a folder', (d: string) => mkdirSync(join(d, 'nen')), (d: string) => `Could not read the background picture: ${join(d, 'nen')}`],
+    [
+      'a file past 64 MB',
+      (d: string) => {
+        writeFileSync(join(d, 'nen'), '');
+        truncateSync(join(d, 'nen'), 64 * 2 ** 20 + 1);
+      },
+      () => "The picture nen is too large (65 MB, at most 64 MB), so it can't be copied into the design. Use a smaller picture.",
+    ],
+  ])('refuses an image_design background that is %s before reading it, in English', async (_name, make, english) => {
+    let drawn = 0;
+    const { ctx } = setup({ renderImage: async () => void drawn++ });
+    make(ws);
+    setLang('en');
+    const r = await imageDesignTool.execute({ path: join(ws, 'a.jpg'), template: 'cover', title: 'A', background: join(ws, 'nen') } as never, ctx);
+    expect(r).toMatchObject({ ok: false, content: english(ws) });
+    expect(drawn).toBe(0);
   });
 
   it('says what it made in English', async () => {

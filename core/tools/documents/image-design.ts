@@ -1,12 +1,12 @@
 // image_design: quick information pictures for articles, web sites and social posts — a cover, figures, steps,
 // a checklist, a comparison, a quotation or the model's own HTML — built from a fixed page and rendered to a file.
 // The text is real text drawn by the page engine, so the Vietnamese marks stay sharp.
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { trackCreated } from '../files/file-helpers.ts';
 import { fail, ok } from '../tool-result.ts';
 import { tx } from '../../../shared/i18n/index.ts';
 import type { ToolDefinition } from '../types.ts';
-import { DESIGN_FONT_NAMES, DESIGN_FONTS, fontCss, isDesignFont } from '../../design/index.ts';
+import { checkPictureSize, DESIGN_FONT_NAMES, DESIGN_FONTS, fontCss, isDesignFont } from '../../design/index.ts';
 import { brandOf } from './design-review.ts';
 import { designServices } from './design-services.ts';
 
@@ -253,8 +253,19 @@ export const imageDesignTool: ToolDefinition<ImageDesignArgs> = {
     let backgroundUrl: string | undefined;
     if (args.background) {
       const check = ctx.permissions.checkPath(args.background, 'read', ctx.taskId);
-      if (!check.ok || !existsSync(check.abs)) return fail(tx('Không đọc được ảnh nền: {0}', args.background));
-      backgroundUrl = `data:${mimeOf(check.abs)};base64,${readFileSync(check.abs).toString('base64')}`;
+      const unreadable = tx('Không đọc được ảnh nền: {0}', args.background);
+      if (!check.ok || !statSync(check.abs, { throwIfNoEntry: false })?.isFile()) return fail(unreadable);
+      // Read whole and carried in the page three times as large: a huge file would exhaust the memory.
+      try {
+        checkPictureSize(check.abs);
+      } catch (e) {
+        return fail((e as Error).message);
+      }
+      try {
+        backgroundUrl = `data:${mimeOf(check.abs)};base64,${readFileSync(check.abs).toString('base64')}`;
+      } catch {
+        return fail(unreadable);
+      }
     }
     // The company kit's fonts, embedded from the application's own font folder, so Vietnamese reads the same everywhere.
     const kit = brandOf(ctx);
