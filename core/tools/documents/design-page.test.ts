@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -120,6 +120,24 @@ describe('design_page save', () => {
   ])('refuses %j', async (args, message) => {
     const r = await harness().run('design_page', args);
     expect(r).toMatchObject({ ok: false, content: message });
+  });
+
+  it.each([
+    ['a folder named as a page', (f: string) => mkdirSync(f), () => 'Không có file thiết kế này.'],
+    [
+      'a page past 64 MB',
+      (f: string) => {
+        writeFileSync(f, '<p>A</p>');
+        truncateSync(f, 64 * 2 ** 20 + 1);
+      },
+      (f: string) => `File thiết kế ${f} quá lớn (65 MB, tối đa 64 MB) nên không mở được. Một thiết kế thường chỉ vài trăm KB: hãy kiểm tra lại file.`,
+    ],
+  ])('refuses to export %s before reading it', async (_name, make, message) => {
+    const h = harness();
+    const file = join(ws, 'trang.html');
+    make(file);
+    const r = await h.run('design_page', { op: 'export', path: file });
+    expect(r).toMatchObject({ ok: false, content: message(realpathSync(file)) });
   });
 
   it('refuses a page outside the allowed folders with the permission reason', async () => {

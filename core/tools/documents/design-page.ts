@@ -1,9 +1,9 @@
 // design_page: designs the model writes directly as HTML and CSS. The page file is the design: a marker comment on
 // its first line records size and format, the body carries its fonts embedded, every save opens the page in the
 // window's preview pane and is checked on a render, and an export writes a picture or PDF beside the page.
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { cleanDesign, DESIGN_FONTS, makeFolderDurably, replaceFile, slugify } from '../../design/index.ts';
+import { cleanDesign, DESIGN_FILE_MAX, DESIGN_FONTS, makeFolderDurably, replaceFile, slugify } from '../../design/index.ts';
 import { embedPageFonts, type FontReport } from '../../design/page-fonts.ts';
 import { trackCreated } from '../files/file-helpers.ts';
 import { overwriteApproval } from '../files/file-tools.ts';
@@ -142,9 +142,15 @@ async function exportOp(args: PageArgs, ctx: ToolContext): Promise<ToolResult> {
   if (!args.path) return fail(tx('export cần path của file .html.'));
   const read = ctx.permissions.checkPath(args.path, 'read', ctx.taskId);
   if (!read.ok) return fail(read.reason);
-  if (!existsSync(read.abs)) return fail(tx('Không có file thiết kế này.'));
+  const stats = statSync(read.abs, { throwIfNoEntry: false });
+  // A folder named as a page is no page either: read, it failed with the system's own words.
+  if (!stats?.isFile()) return fail(tx('Không có file thiết kế này.'));
   // A page must never be written over by its own export, so only .html and .htm pages are exported.
   if (!isPage(read.abs)) return fail(tx('Thiết kế lưu dạng .html.'));
+  // Read whole, and again by the PDF render: a page far past any design saved here could exhaust the memory.
+  if (stats.size > DESIGN_FILE_MAX) {
+    return fail(tx('File thiết kế {0} quá lớn ({1} MB, tối đa {2} MB) nên không mở được. Một thiết kế thường chỉ vài trăm KB: hãy kiểm tra lại file.', read.abs, Math.ceil(stats.size / 2 ** 20), DESIGN_FILE_MAX / 2 ** 20));
+  }
   const text = readFileSync(read.abs, 'utf8');
   const { html } = embedPageFonts(text);
   const marker = MARKER.exec(text);
