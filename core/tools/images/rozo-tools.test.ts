@@ -112,6 +112,25 @@ describe('rozo_image', () => {
     for (const id of ['gpt-image', 'nano-banana', 'google/']) expect(r.content).not.toContain(id);
   });
 
+  it.each([
+    ['the service fails the second', () => fake.jobs.push(finishes('a.png'), { refuse: { json: { code: 500, msg: 'busy' } } })],
+    ['the service gives up on the second', () => fake.jobs.push(finishes('a.png'), { states: [{ state: 'fail', failMsg: 'internal' }] })],
+  ])('of two pictures, the one made before %s is named and shown with the failure', async (_case, arrange) => {
+    const t = setup();
+    arrange();
+    const r = await t.call('rozo_image', { prompt: 'a red bicycle', count: 2 });
+    expect(r.ok).toBe(false);
+    const [file] = t.artifacts;
+    expect(file).toMatch(/\.png$/);
+    expect(readFileSync(file!)).toEqual(png);
+    expect(r.content).toContain('ROZO chưa tạo được ảnh: ');
+    expect(r.content).toContain(`\nĐã lưu 1 ảnh làm xong trước đó:\n1. ${file}`);
+    expect(r.artifacts).toEqual([file]);
+    // The service's words stay fenced, the files made are named outside the fence.
+    expect(r.content.split(UNTRUSTED_OPEN).length).toBe(2);
+    expect(r.content.endsWith(`\nĐã lưu 1 ảnh làm xong trước đó:\n1. ${file}`)).toBe(true);
+  });
+
   it('a failure names no outside model', async () => {
     const t = setup();
     fake.jobs.push(refused(), refused());

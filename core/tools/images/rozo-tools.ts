@@ -11,7 +11,7 @@ import { syncFolder } from '../../../storage/folder-sync.ts';
 import { imageInfo } from '../../office/image-header.ts';
 import { trackCreated } from '../files/file-helpers.ts';
 import { caughtFailure, isRawFailure } from '../failure-text.ts';
-import { fail, ok } from '../tool-result.ts';
+import { fail, ok, wrapUntrusted } from '../tool-result.ts';
 import type { ToolContext, ToolDefinition } from '../types.ts';
 import { hasImageService, IMAGE_MODELS, imageService, KieError, outsideSourceOf, type ImageBackend, type ImageModel } from './media-backends.ts';
 import { vnDate } from '../../../shared/vn-time.ts';
@@ -226,6 +226,8 @@ export interface RozoImageOptions {
   name?: string;
   /** a folder of the caller's: files go there without a date folder and are not reported as created */
   dir?: string;
+  /** given: each saved file is added as it is saved, so a caller still knows them when a later picture fails */
+  saved?: string[];
 }
 
 /** Generates the pictures one after another; raises on any failure (files saved before it stay). */
@@ -257,6 +259,7 @@ export async function generateRozoImages(ctx: ToolContext, options: RozoImageOpt
     const saved = saveMedia(ctx, join(dir, file), bytes, tx('Không lưu được ảnh vào thư mục làm việc.'));
     if (!options.dir) trackCreated(ctx, saved);
     files.push(saved);
+    options.saved?.push(saved);
     fellBack.push(fell);
   }
   return { files, fellBack };
@@ -303,8 +306,10 @@ export const rozoImageTool: ToolDefinition<RozoImageArgs> = {
     if (!hasImageService(ctx)) return fail(tx(NO_MEDIA_SERVICE));
     const tier = args.model || 'rozo-p1';
     const name = rozoImageName(tier);
+    const saved: string[] = [];
     try {
       const { files, fellBack } = await generateRozoImages(ctx, {
+        saved,
         prompt: args.prompt,
         tier,
         aspect: args.aspect_ratio,
@@ -323,8 +328,14 @@ export const rozoImageTool: ToolDefinition<RozoImageArgs> = {
         { artifacts: files },
       );
     } catch (e) {
-      if (isRawFailure(e)) return caughtFailure('rozo_image', e, tx(IMAGE_FAILED));
-      return fail(`${tx(IMAGE_FAILED)}${hideModelIds((e as Error).message, name)}`, fenced(e));
+      const failed = isRawFailure(e) ? caughtFailure('rozo_image', e, tx(IMAGE_FAILED)) : fail(`${tx(IMAGE_FAILED)}${hideModelIds((e as Error).message, name)}`, fenced(e));
+      if (!saved.length) return failed;
+      // Pictures made (and paid for) before the failure or a cancel are on disk: they are named and shown, not lost from view.
+      const kept = [tx('Đã lưu {0} ảnh làm xong trước đó:', saved.length), ...saved.map((f, i) => `${i + 1}. ${f}`)].join('\n');
+      // The service's words stay fenced; the list of our own files follows outside the fence.
+      const { untrustedSource, ...rest } = failed;
+      const content = untrustedSource ? wrapUntrusted(untrustedSource, failed.content) : failed.content;
+      return { ...rest, content: `${content}\n${kept}`, shown: `${failed.shown ?? failed.content}\n${kept}`, artifacts: saved };
     }
   },
 };

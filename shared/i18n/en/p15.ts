@@ -472,6 +472,7 @@ const p15: Readonly<Record<string, string>> = {
   'Đã tạo ảnh thật {0}×{1} ({2}, tỉ lệ {3}): {4}\nalt: {5}\nXem ảnh (file_read) 1 lần: sai người/vật, có chữ hoặc logo lạ → gọi lại với prompt sửa + new_image=true (tối đa 2 lần).':
     'Made a real photo {0}×{1} ({2}, ratio {3}): {4}\nalt: {5}\nLook at the picture (file_read) once: wrong person or object, text or a foreign logo → call again with a corrected prompt + new_image=true (at most 2 times).',
   'Đã tạo {0} ảnh bằng {1}:': 'Created {0} images with {1}:',
+  'Đã lưu {0} ảnh làm xong trước đó:': 'Saved {0} images finished before that:',
   '({0} chưa dùng được, đã tạo bằng ROZO.P1)': "({0} wasn't available, made with ROZO.P1)",
   'Ảnh đã hiện trong chat. Mô tả ngắn cho người dùng ảnh trông thế nào và gợi ý 1–2 cách chỉnh tiếp.':
     'The images are shown in the chat. Briefly tell the user what they look like and suggest 1–2 ways to refine them.',
