@@ -311,4 +311,25 @@ describe('design_page in English mode', () => {
     const r = await designPageTool.execute(args as never, h.ctx);
     expect(r.content).toContain(english);
   });
+
+  it.each<[string, PageFinding[], string, RegExp]>([
+    ['a page that passes', [], '<p>A</p>', /\nCHECK: passed; no overflowing text, nothing outside the page, pictures and fonts all load\./],
+    [
+      'a page with findings and an online font',
+      [
+        { level: 'error', what: 'overflow', where: '#a' },
+        { level: 'warn', what: 'near the edge', where: '#b' },
+      ],
+      '<link href="https://fonts.googleapis.com/css2?family=Roboto" rel="stylesheet"><p style="font-family:Comic Sans MS">A</p>',
+      /\nCHECK: 1 errors, 1 warnings\n✗ ERROR #a: overflow\n△ Warning #b: near the edge\n/,
+    ],
+  ])('reports the save of %s in English', async (_name, findings, html, check) => {
+    const h = harness(findings);
+    setLang('en');
+    const r = await h.run('design_page', { op: 'save', name: 'A', html });
+    expect(r.content).toMatch(/\nFONTS: .+ embedded \(full Vietnamese diacritics/);
+    expect(r.content).toMatch(check);
+    expect(r.content).toMatch(/\nThe user is viewing it in DIDIDU/);
+    expect(r.content).not.toMatch(/KIỂM TRA|nhúng sẵn|Người dùng|LỖI|Lưu ý|liên kết font|Thay font/);
+  });
 });

@@ -67,23 +67,23 @@ export function designDocument(html: string, width: number, height: number, titl
 
 /** The font line of a result. */
 export function fontNote(report: FontReport): string {
-  const parts = [`FONT: nhúng sẵn ${report.embedded.join(', ')} (đủ dấu tiếng Việt, xuất ảnh/PDF giống hệt bản xem).`];
+  const parts = [tx('FONT: nhúng sẵn {0} (đủ dấu tiếng Việt, xuất ảnh/PDF giống hệt bản xem).', report.embedded.join(', '))];
   if (report.substituted.length) {
-    parts.push(`Thay font không có trong DIDIDU: ${report.substituted.map(([a, b]) => `${a} → ${b}`).join(', ')}. Muốn đúng font hãy dùng font có sẵn.`);
+    parts.push(tx('Thay font không có trong DIDIDU: {0}. Muốn đúng font hãy dùng font có sẵn.', report.substituted.map(([a, b]) => `${a} → ${b}`).join(', ')));
   }
-  if (report.removedLinks) parts.push(`Đã bỏ ${report.removedLinks} liên kết font online (không tải được khi xuất).`);
+  if (report.removedLinks) parts.push(tx('Đã bỏ {0} liên kết font online (không tải được khi xuất).', report.removedLinks));
   return parts.join(' ');
 }
 
 /** The check section of a result: full counts, then at most 12 errors and 8 warnings. */
 export function pageCheckText(findings: readonly PageFinding[]): string {
-  if (!findings.length) return 'KIỂM TRA: đạt — không tràn chữ, không ra ngoài khổ, ảnh và font đều tải được.';
+  if (!findings.length) return tx('KIỂM TRA: đạt — không tràn chữ, không ra ngoài khổ, ảnh và font đều tải được.');
   const errors = findings.filter((f) => f.level === 'error');
   const warnings = findings.filter((f) => f.level !== 'error');
   return [
-    `KIỂM TRA: ${errors.length} lỗi, ${warnings.length} lưu ý`,
-    ...errors.slice(0, 12).map((f) => `✗ LỖI ${f.where}: ${f.what}`),
-    ...warnings.slice(0, 8).map((f) => `△ Lưu ý ${f.where}: ${f.what}`),
+    tx('KIỂM TRA: {0} lỗi, {1} lưu ý', errors.length, warnings.length),
+    ...errors.slice(0, 12).map((f) => tx('✗ LỖI {0}: {1}', f.where, f.what)),
+    ...warnings.slice(0, 8).map((f) => tx('△ Lưu ý {0}: {1}', f.where, f.what)),
   ].join('\n');
 }
 
@@ -119,7 +119,7 @@ async function saveOp(args: PageArgs, ctx: ToolContext): Promise<ToolResult> {
     tx('{0} thiết kế {1}×{2}: {3}', args.path ? tx('Đã cập nhật') : tx('Đã tạo'), width, height, check.abs),
     fontNote(report),
     ...(findings ? [pageCheckText(findings)] : []),
-    'Người dùng đang xem trong DIDIDU (tự cập nhật khi sửa). Sửa tiếp: design_page op save với path này (sửa hết LỖI trước khi xuất). Xuất: op export to png/pdf.',
+    tx('Người dùng đang xem trong DIDIDU (tự cập nhật khi sửa). Sửa tiếp: design_page op save với path này (sửa hết LỖI trước khi xuất). Xuất: op export to png/pdf.'),
   ];
   return ok(lines.join('\n'), { artifacts: [check.abs], ...(findings ? { data: { checks: findings } } : {}) });
 }

@@ -471,6 +471,17 @@ const p15: Readonly<Record<string, string>> = {
   'Đã có ảnh này (dùng lại, không tạo mới): {0}\nalt: {1}': 'This picture already exists (reused, none made): {0}\nalt: {1}',
   'Đã tạo ảnh thật {0}×{1} ({2}, tỉ lệ {3}): {4}\nalt: {5}\nXem ảnh (file_read) 1 lần: sai người/vật, có chữ hoặc logo lạ → gọi lại với prompt sửa + new_image=true (tối đa 2 lần).':
     'Made a real photo {0}×{1} ({2}, ratio {3}): {4}\nalt: {5}\nLook at the picture (file_read) once: wrong person or object, text or a foreign logo → call again with a corrected prompt + new_image=true (at most 2 times).',
+  // The report of a saved design page.
+  'FONT: nhúng sẵn {0} (đủ dấu tiếng Việt, xuất ảnh/PDF giống hệt bản xem).':
+    'FONTS: {0} embedded (full Vietnamese diacritics; the exported picture or PDF looks exactly like the preview).',
+  'Thay font không có trong DIDIDU: {0}. Muốn đúng font hãy dùng font có sẵn.': 'Replaced fonts DIDIDU lacks: {0}. For the exact font, use one that is available.',
+  'Đã bỏ {0} liên kết font online (không tải được khi xuất).': 'Removed {0} online font links (they don\'t load on export).',
+  'KIỂM TRA: đạt — không tràn chữ, không ra ngoài khổ, ảnh và font đều tải được.': 'CHECK: passed; no overflowing text, nothing outside the page, pictures and fonts all load.',
+  'KIỂM TRA: {0} lỗi, {1} lưu ý': 'CHECK: {0} errors, {1} warnings',
+  '✗ LỖI {0}: {1}': '✗ ERROR {0}: {1}',
+  '△ Lưu ý {0}: {1}': '△ Warning {0}: {1}',
+  'Người dùng đang xem trong DIDIDU (tự cập nhật khi sửa). Sửa tiếp: design_page op save với path này (sửa hết LỖI trước khi xuất). Xuất: op export to png/pdf.':
+    'The user is viewing it in DIDIDU (it refreshes on every change). To edit further: design_page op save with this path (fix every ERROR before exporting). To export: op export to png/pdf.',
   'Đã tạo {0} ảnh bằng {1}:': 'Created {0} images with {1}:',
   'Đã lưu {0} ảnh làm xong trước đó:': 'Saved {0} images finished before that:',
   '({0} chưa dùng được, đã tạo bằng ROZO.P1)': "({0} wasn't available, made with ROZO.P1)",
