@@ -103,6 +103,18 @@ describe('SkillsPage', () => {
     await act(async () => fireEvent.keyDown(screen.getByTitle('Báo giá'), { key: 'Enter' }));
     expect(screen.getByRole('dialog', { name: 'Báo giá' })).toBeTruthy();
   });
+
+  it.each([
+    ['gone since the list was read', () => null, 'err:Không có skill "Báo giá".', 2],
+    ['unreadable', () => {
+      throw new Error('Không đọc được file SKILL.md.');
+    }, 'err:Không đọc được file SKILL.md.', 1],
+  ])('says why a card whose skill is %s opens nothing', async (_what, get, said, lists) => {
+    const bridge = await mountUi(<SkillsPage />, { 'skills.list': () => SKILLS, 'skills.proposals': () => [], 'skills.get': get });
+    await act(async () => fireEvent.keyDown(screen.getByTitle('Báo giá'), { key: 'Enter' }));
+    await settle();
+    expect([screen.queryByRole('dialog'), toastsShown(), bridge.callsOf('skills.list').length]).toEqual([null, [said], lists]);
+  });
   it.each([
     ['written from the version it replaces', { baseVersion: 2 }, null],
     ['written before an edit', { baseVersion: 1 }, 'Skill đã được sửa lên v2 sau khi AI viết đề xuất này. Vẫn áp dụng đề xuất đè lên? Bản v2 vẫn còn trong Lịch sử.'],

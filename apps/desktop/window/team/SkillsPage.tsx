@@ -75,9 +75,18 @@ export function SkillsPage() {
     return () => p.stop();
   }, []);
 
-  const open = async (slug: string) => {
-    const full = await invokeMain<FullSkill | null>('skills.get', slug).catch(() => null);
-    if (full) setEditing(full);
+  // A card that opens nothing says why: its skill could not be read, or is gone since the list was read.
+  const open = async (card: SkillCardInfo) => {
+    let full: FullSkill | null;
+    try {
+      full = await invokeMain<FullSkill | null>('skills.get', card.slug);
+    } catch (e) {
+      toast(failureText(e), 'err');
+      return;
+    }
+    if (full) return setEditing(full);
+    toast(translate('Không có skill "{0}".', translate(card.name)), 'err');
+    reload();
   };
   // One answer per proposal at a time: a second click before the list is read again would be refused as gone,
   // an error toast right after the success one.
@@ -246,7 +255,7 @@ export function SkillsPage() {
           ) : (
             <div className="skill-grid">
               {shown.map((s) => (
-                <SkillCard key={s.slug} skill={s} onOpen={() => void open(s.slug)} />
+                <SkillCard key={s.slug} skill={s} onOpen={() => void open(s)} />
               ))}
             </div>
           )}
