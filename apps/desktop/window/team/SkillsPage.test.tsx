@@ -64,9 +64,11 @@ describe('SkillsPage', () => {
       'skills.proposals': () => [],
     });
     expect([screen.getByText(/Không đọc được danh sách skill: Cơ sở dữ liệu đang bận\./), screen.queryByText('Không có skill nào')]).toEqual([expect.anything(), null]);
+    // Nor is any count shown as none.
+    expect([!!screen.getByText('— quy trình đã kiểm chứng · — đã dùng · AI tự rút bài học sau mỗi lần chạy.'), !!button('Tất cả · —'), screen.queryByText(/\b0\b/)]).toEqual([true, true, null]);
     broken = false;
     await click(button('Thử lại'));
-    expect([bridge.callsOf('skills.list').length, screen.queryByText(/Không đọc được/), !!screen.getByTitle('Báo giá')]).toEqual([2, null, true]);
+    expect([bridge.callsOf('skills.list').length, screen.queryByText(/Không đọc được/), !!screen.getByTitle('Báo giá'), !!button('Tất cả · 3')]).toEqual([2, null, true, true]);
   });
 
   it('polls both lists every 4 seconds only while shown', async () => {

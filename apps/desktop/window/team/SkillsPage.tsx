@@ -149,11 +149,14 @@ export function SkillsPage() {
     (s) => passesFilter(s, filter) && matchesQuery(query, translate(s.name), translate(s.description), s.tags.join(' ')),
   );
   const used = skills.filter((s) => s.runs > 0).length;
-  const count = (f: Filter) => (f === 'learned' ? skills.filter((s) => s.lessonCount > 0).length : skills.filter((s) => passesFilter(s, f)).length);
+  // With none held, a failed read must not count as a company without skills.
+  const unread = failed !== null && skills.length === 0;
+  const count = (f: Filter) =>
+    unread ? '—' : f === 'learned' ? skills.filter((s) => s.lessonCount > 0).length : skills.filter((s) => passesFilter(s, f)).length;
 
   return (
     <div className="skills-page">
-      <PageHead icon="brain" title="Skills" text={translate('{0} quy trình đã kiểm chứng · {1} đã dùng · AI tự rút bài học sau mỗi lần chạy.', skills.length, used)}>
+      <PageHead icon="brain" title="Skills" text={translate('{0} quy trình đã kiểm chứng · {1} đã dùng · AI tự rút bài học sau mỗi lần chạy.', unread ? '—' : skills.length, unread ? '—' : used)}>
         <Segmented
           value={view}
           onChange={(v) => setView(v as 'mine' | 'library')}
