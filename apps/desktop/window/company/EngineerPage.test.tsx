@@ -231,6 +231,28 @@ describe('EngineerPage', () => {
     expect(screen.getByText('Chưa có.')).toBeTruthy();
   });
 
+  it('keeps the focus as learned recipes are forgotten from the keyboard: the next one\'s button, else the previous one\'s, else the export', async () => {
+    const learned = ['rc-a', 'rc-b', 'rc-c'].map((id) => ({ ...BUILTIN_RECIPES[0]!, id, source: 'local' as const, cause: `Học ${id}` }));
+    let kept = [...learned];
+    const bridge = await mountScreen(<EngineerPage />, {
+      'engineer.view': () => view({ recipes: [...BUILTIN_RECIPES, ...kept] }),
+      'engineer.forgetRecipe': (id: string) => void (kept = kept.filter((r) => r.id !== id)),
+    });
+    await press('Kiến thức');
+    const forget = async (cause: string) => {
+      const button = within(screen.getByText(cause).closest('tr')!).getByRole('button', { name: 'Quên công thức này' });
+      button.focus();
+      await act(async () => fireEvent.click(button));
+      await settle();
+      const on = document.activeElement;
+      return !on || on === document.body ? 'nowhere' : (on.closest('tr')?.textContent ?? on.textContent ?? '');
+    };
+    expect(await forget('Học rc-b')).toContain('Học rc-c');
+    expect(await forget('Học rc-c')).toContain('Học rc-a');
+    expect(await forget('Học rc-a')).toContain('Xuất gói kiến thức');
+    expect(bridge.callsOf('engineer.forgetRecipe')).toEqual([['rc-b'], ['rc-c'], ['rc-a']]);
+  });
+
   it.each([
     [{ type: 'agent_budget', maxSteps: 120, maxToolCalls: 160 }, 'Nâng giới hạn: 120 bước, 160 lần gọi công cụ'],
     [{ type: 'workflow_time', shiftMin: 20 }, 'Dời giờ chạy 20 phút'],

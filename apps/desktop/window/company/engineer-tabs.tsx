@@ -3,6 +3,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { EngineerSettings, EngineerView, Recipe, RecipeAction } from '../../../../shared/engineer.ts';
 import { FigureInput } from '../kit/figure-input.tsx';
+import { focusPastRemovedRow } from '../kit/row-focus.ts';
 import { formatDateTime } from '../kit/format.ts';
 import { Badge, Field, Segmented, Switch } from '../kit/widgets.tsx';
 import { invokeMain } from '../shell/client.ts';
@@ -64,11 +65,22 @@ export function recipeActionText(a: RecipeAction, shipped = false): string {
   }
 }
 
-function RecipeRow({ recipe: r, act }: { recipe: Recipe; act: ActionRunner }) {
+function RecipeRow({ recipe: r, busy, act, lastStop }: { recipe: Recipe; busy: string; act: ActionRunner; lastStop: () => HTMLElement | null }) {
   const source = SOURCE[r.source] ?? SOURCE.builtin!;
   // A shipped recipe keeps its Vietnamese words, which go into agents' instructions; only the page translates them.
   const shipped = r.source === 'builtin';
   const shared = r.sharedWins || r.sharedLosses ? translate('Máy khác: {0}/{1}', r.sharedWins ?? 0, r.sharedLosses ?? 0) : undefined;
+  // The button goes with its recipe: the focus goes to the next learned recipe's, else the previous one's.
+  const forget = (button: HTMLElement) => {
+    if (busy) return;
+    const giveUp = focusPastRemovedRow(button, lastStop);
+    void act('forget', () =>
+      invokeMain('engineer.forgetRecipe', r.id).catch((e: unknown) => {
+        giveUp();
+        throw e;
+      }),
+    );
+  };
   return (
     <tr>
       <td>
@@ -84,7 +96,7 @@ function RecipeRow({ recipe: r, act }: { recipe: Recipe; act: ActionRunner }) {
       </td>
       <td>
         {r.source !== 'builtin' ? (
-          <button type="button" className="icon-button" title={translate('Quên công thức này')} aria-label={translate('Quên công thức này')} onClick={() => void act('forget', () => invokeMain('engineer.forgetRecipe', r.id))}>
+          <button type="button" className="icon-button" title={translate('Quên công thức này')} aria-label={translate('Quên công thức này')} onClick={(e) => forget(e.currentTarget)}>
             <Icon name="trash" />
           </button>
         ) : null}
@@ -95,6 +107,7 @@ function RecipeRow({ recipe: r, act }: { recipe: Recipe; act: ActionRunner }) {
 
 export function EngineerKnowledgeTab({ view, busy, act }: { view: EngineerView; busy: string; act: ActionRunner }) {
   const picker = useRef<HTMLInputElement>(null);
+  const exportButton = useRef<HTMLButtonElement>(null);
   const { settings, state } = view;
   const recipes = [...view.recipes.filter((r) => r.source !== 'builtin'), ...view.recipes.filter((r) => r.source === 'builtin')];
   return (
@@ -103,6 +116,7 @@ export function EngineerKnowledgeTab({ view, busy, act }: { view: EngineerView; 
         <div className="row">
           <h3 className="card-title grow">{translate('Kiến thức dùng chung')}</h3>
           <button
+            ref={exportButton}
             type="button"
             className="small"
             onClick={() =>
@@ -157,7 +171,7 @@ export function EngineerKnowledgeTab({ view, busy, act }: { view: EngineerView; 
           </thead>
           <tbody>
             {recipes.map((r) => (
-              <RecipeRow key={r.id} recipe={r} act={act} />
+              <RecipeRow key={r.id} recipe={r} busy={busy} act={act} lastStop={() => exportButton.current} />
             ))}
           </tbody>
         </table>
