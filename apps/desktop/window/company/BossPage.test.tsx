@@ -256,6 +256,35 @@ describe('Boss settings and learning tabs', () => {
   });
 });
 
+describe('Boss learning tab from the keyboard', () => {
+  it('keeps the focus as facts are forgotten: the next one\'s button, else the previous one\'s, else the open tab', async () => {
+    let memory = ['Điều một', 'Điều hai', 'Điều ba', 'Điều bốn'];
+    const bridge = await mountScreen(<BossPage />, {
+      'boss.view': () => view({ settings: { ...DEFAULT_BOSS_SETTINGS, enabled: true, orgIds: ['co'] }, memory: [...memory] }),
+      'boss.forgetFact': (i: number) => {
+        memory = memory.filter((_, at) => at !== i);
+        return memory;
+      },
+    });
+    await settle();
+    await press('Học & tối ưu');
+    const forget = async (at: number) => {
+      const button = screen.getAllByRole('button', { name: 'Quên điều này' })[at]!;
+      button.focus();
+      await act(async () => fireEvent.click(button));
+      await settle();
+      const on = document.activeElement;
+      if (!on || on === document.body) return 'nowhere';
+      return on.getAttribute('aria-label') === 'Quên điều này' ? on.closest('.row')!.textContent : on.textContent;
+    };
+    expect(await forget(1)).toBe('Điều ba');
+    expect(await forget(2)).toBe('Điều ba');
+    expect(await forget(0)).toBe('Điều ba');
+    expect(await forget(0)).toBe('Học & tối ưu');
+    expect(bridge.callsOf('boss.forgetFact')).toEqual([[1, 'Điều hai'], [2, 'Điều bốn'], [0, 'Điều một'], [0, 'Điều ba']]);
+  });
+});
+
 describe('Boss cost ceilings', () => {
   it.each<[RegExp, string, 'companyBudgetUsd' | 'bossBudgetUsd', number]>([
     [/Trần chi phí việc/, '0,5', 'companyBudgetUsd', 0.5],

@@ -4,6 +4,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { BOSS_FEEDBACK_MAX, type BlueprintChange, type BlueprintStatus, type BossItem, type BossSettings, type BossVerdict, type BossView, type RoutineCheck } from '../../../../shared/boss.ts';
 import type { WorkflowSchedule } from '../../../../shared/records/workflows.ts';
 import { FigureInput } from '../kit/figure-input.tsx';
+import { focusPastRemovedRow } from '../kit/row-focus.ts';
 import { formatCost, formatDateTime } from '../kit/format.ts';
 import { Badge, EmptyState, Field, Switch } from '../kit/widgets.tsx';
 import { invokeMain } from '../shell/client.ts';
@@ -418,8 +419,28 @@ export function BossReportsTab({ view, busy, runNow }: { view: BossView; busy: s
 // ------------------------------------------------------------------ learning
 
 export function BossLearnTab({ view, busy, act }: { view: BossView; busy: string; act: ActionRunner }) {
+  const learn = useRef<HTMLDivElement>(null);
+  // A fact keeps its row while the ones before it are forgotten (a key by place would remake every row below); a
+  // repeated fact is told apart by how many times it came before.
+  const seen = new Map<string, number>();
+  const facts = view.memory.map((fact) => {
+    const n = seen.get(fact) ?? 0;
+    seen.set(fact, n + 1);
+    return { fact, key: `${n}:${fact}` };
+  });
+  // The button goes with its fact: the focus goes to the next fact's, else the previous one's, else the open tab.
+  const forget = (i: number, fact: string, button: HTMLElement) => {
+    if (busy) return;
+    const giveUp = focusPastRemovedRow(button, () => learn.current?.parentElement?.querySelector<HTMLElement>('.seg-active') ?? null, button.closest('.boss-fact'));
+    void act('forget', () =>
+      invokeMain('boss.forgetFact', i, fact).catch((e: unknown) => {
+        giveUp();
+        throw e;
+      }),
+    );
+  };
   return (
-    <div className="boss-learn">
+    <div className="boss-learn" ref={learn}>
       <div className="card">
         <h3 className="card-title">{translate('Từng việc định kỳ')}</h3>
         {view.stats.length ? (
@@ -466,8 +487,8 @@ export function BossLearnTab({ view, busy, act }: { view: BossView; busy: string
       <div className="card">
         <h3 className="card-title">{translate('Điều Boss đã học về công ty')}</h3>
         {view.memory.length === 0 ? <p className="muted">{translate('Chưa có.')}</p> : null}
-        {view.memory.map((fact, i) => (
-          <div key={`${i}:${fact}`} className="row small">
+        {facts.map(({ fact, key }, i) => (
+          <div key={key} className="row small boss-fact">
             <span className="grow">{fact}</span>
             <button
               type="button"
@@ -475,7 +496,7 @@ export function BossLearnTab({ view, busy, act }: { view: BossView; busy: string
               title={translate('Quên điều này')}
               aria-label={translate('Quên điều này')}
               disabled={!!busy}
-              onClick={() => void act('forget', () => invokeMain('boss.forgetFact', i, fact))}
+              onClick={(e) => forget(i, fact, e.currentTarget)}
             >
               <Icon name="x" />
             </button>
