@@ -258,6 +258,36 @@ describe('OrgChartPage', () => {
     expect([card().queryByRole('alert'), (card().getByRole('combobox', { name: /Lần chạy/ }) as HTMLSelectElement).selectedOptions[0]!.textContent]).toEqual([null, 'Bán 3 đơn — Đang làm việc']);
   });
 
+  it('keeps a running run and its members when a poll of its tasks fails, says why, and offers no second goal meanwhile', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    let broken = false;
+    const root = taskFixture({ id: 't-root', title: '[Công ty A] Bán 3 đơn', status: 'running', options: { orgRunId: 'run1', depth: 0, memberId: 'n1' } as never });
+    await mountUi(<OrgChartPage />, base([company()], {
+      'orgs.runs': () => [root],
+      'orgs.runTasks': () => {
+        if (broken) throw new Error('Cơ sở dữ liệu đang bận.');
+        return [root];
+      },
+    }));
+    await settle();
+    await type(screen.getByRole('textbox', { name: 'Giao mục tiêu cho công ty' }), 'Bán thêm 2 đơn');
+    const shown = () => [
+      document.querySelectorAll('.run-row').length,
+      document.querySelector('[data-node-id="n1"] .org-card-foot')?.textContent,
+      button('Giao việc').disabled,
+      document.querySelector('.org-goal [role="alert"]')?.textContent ?? null,
+    ];
+    expect(shown()).toEqual([1, 'Đang làm việc', true, null]);
+    broken = true;
+    await act(async () => vi.advanceTimersByTime(RUN_POLL_MS));
+    await settle();
+    expect(shown()).toEqual([1, 'Đang làm việc', true, 'Không đọc được các lần chạy: Cơ sở dữ liệu đang bận. Thử lại']);
+    broken = false;
+    await act(async () => vi.advanceTimersByTime(RUN_POLL_MS));
+    await settle();
+    expect(shown()).toEqual([1, 'Đang làm việc', true, null]);
+  });
+
   it('gives the goal once when Ctrl+Enter lands twice before the button is disabled', async () => {
     const sent = deferred<unknown>();
     const bridge = await mountUi(<OrgChartPage />, base([company()], { 'orgs.run': () => sent.promise }));

@@ -46,13 +46,24 @@ export function useOrgRuns(orgId: string | null, orgRef: RefObject<Org | null>) 
     setRunsFailed(null);
     if (orgId) void loadRuns(orgId);
   }, [orgId, loadRuns]);
+  // Why the chosen run's tasks could not be read. The tasks last read stay: emptied, the run would read as over, its
+  // members idle and Giao việc offered while it still works.
+  const [tasksFailed, setTasksFailed] = useState<string | null>(null);
   useEffect(() => {
     setRunTasks([]);
+    setTasksFailed(null);
     if (!runId || !orgId) return;
     let live = true;
     const poll = async () => {
-      const tasks = await invokeMain<Task[]>('orgs.runTasks', runId).catch(() => []);
+      let tasks: Task[];
+      try {
+        tasks = await invokeMain<Task[]>('orgs.runTasks', runId);
+      } catch (e) {
+        if (live) setTasksFailed(failureText(e));
+        return;
+      }
       if (!live) return;
+      setTasksFailed(null);
       setRunTasks(Array.isArray(tasks) ? tasks : []);
       void loadRuns(orgId);
     };
@@ -76,5 +87,5 @@ export function useOrgRuns(orgId: string | null, orgRef: RefObject<Org | null>) 
   const retryRuns = useCallback(() => {
     if (orgId) void loadRuns(orgId);
   }, [orgId, loadRuns]);
-  return { runs, runId, setRunId, runTasks, memberTasks, runOpen, runsFailed, retryRuns };
+  return { runs, runId, setRunId, runTasks, memberTasks, runOpen, runsFailed: runsFailed ?? tasksFailed, retryRuns };
 }
