@@ -1,7 +1,7 @@
 // What the design AI learns about one company without training a model: the signals of what people picked,
 // rejected, edited, asked for and exported, turned into a profile that steers the next design and a text for the
 // model, and the texts of the background review of recent designs.
-import { tx } from '../i18n/index.ts';
+import { tx, txKey } from '../i18n/index.ts';
 import { artDirection } from './art-directions.ts';
 import type { DesignIssue } from './checks.ts';
 import type { DesignLayer, DesignSpec } from './spec.ts';
@@ -142,28 +142,29 @@ export function editLessons(before: DesignSpec, after: DesignSpec): { lessons: s
   return headlineScale === undefined ? { lessons: out } : { lessons: out, headlineScale };
 }
 
+// A kind is tallied, and kept, under its Vietnamese words; a screen translates it where it shows it.
 const KIND_BY_CODE: Readonly<Record<string, string>> = {
-  overflow: 'chữ tràn khung',
-  'overflow-estimate': 'chữ tràn khung',
-  'table-overflow': 'chữ tràn khung',
-  'long-word': 'chữ tràn khung',
-  'photo-contrast': 'chữ khó đọc trên ảnh',
-  contrast: 'chữ khó đọc (màu)',
-  overlap: 'chữ đè nhau',
-  cut: 'chữ ra ngoài khung',
-  outside: 'chữ ra ngoài khung',
-  placeholder: 'còn nội dung mẫu',
-  'image-missing': 'thiếu file ảnh',
+  overflow: txKey('chữ tràn khung'),
+  'overflow-estimate': txKey('chữ tràn khung'),
+  'table-overflow': txKey('chữ tràn khung'),
+  'long-word': txKey('chữ tràn khung'),
+  'photo-contrast': txKey('chữ khó đọc trên ảnh'),
+  contrast: txKey('chữ khó đọc (màu)'),
+  overlap: txKey('chữ đè nhau'),
+  cut: txKey('chữ ra ngoài khung'),
+  outside: txKey('chữ ra ngoài khung'),
+  placeholder: txKey('còn nội dung mẫu'),
+  'image-missing': txKey('thiếu file ảnh'),
 };
 
 const KIND_BY_WORDS: readonly [RegExp, string][] = [
-  [/TRÀN/, 'chữ tràn khung'],
-  [/nền thật/, 'chữ khó đọc trên ảnh'],
-  [/khó đọc/, 'chữ khó đọc (màu)'],
-  [/đè lên nhau/, 'chữ đè nhau'],
-  [/cắt ra ngoài|ngoài khung/, 'chữ ra ngoài khung'],
-  [/nội dung mẫu/, 'còn nội dung mẫu'],
-  [/Không tìm thấy ảnh/, 'thiếu file ảnh'],
+  [/TRÀN/, txKey('chữ tràn khung')],
+  [/nền thật/, txKey('chữ khó đọc trên ảnh')],
+  [/khó đọc/, txKey('chữ khó đọc (màu)')],
+  [/đè lên nhau/, txKey('chữ đè nhau')],
+  [/cắt ra ngoài|ngoài khung/, txKey('chữ ra ngoài khung')],
+  [/nội dung mẫu/, txKey('còn nội dung mẫu')],
+  [/Không tìm thấy ảnh/, txKey('thiếu file ảnh')],
 ];
 
 /**
@@ -173,7 +174,7 @@ const KIND_BY_WORDS: readonly [RegExp, string][] = [
 export function issueKinds(issues: readonly DesignIssue[]): string[] {
   return issues
     .filter((i) => i.level === 'error')
-    .map((i) => (i.kind ? (KIND_BY_CODE[i.kind] ?? 'lỗi khác') : (KIND_BY_WORDS.find(([rx]) => rx.test(i.message))?.[1] ?? 'lỗi khác')));
+    .map((i) => (i.kind ? (KIND_BY_CODE[i.kind] ?? txKey('lỗi khác')) : (KIND_BY_WORDS.find(([rx]) => rx.test(i.message))?.[1] ?? txKey('lỗi khác'))));
 }
 
 const isPick = (e: DesignMemoryEntry) => e.kind === undefined || e.kind === 'pick';

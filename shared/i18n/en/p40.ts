@@ -1161,6 +1161,14 @@ const p40: Readonly<Record<string, string>> = {
     "{0} can't issue stock: {1}, made from {0}, issued these goods already. Cancel {0}, or cancel {1} and make it again without the stock move.",
   '{0} không nhập kho được: {1} lập theo {0} đã nhập kho số hàng này. Huỷ {0}, hoặc huỷ {1} rồi lập lại không kèm kho.':
     "{0} can't receive stock: {1}, made from {0}, received these goods already. Cancel {0}, or cancel {1} and make it again without the stock move.",
+  'chữ tràn khung': 'text overflowing its box',
+  'chữ khó đọc trên ảnh': 'text hard to read on the photo',
+  'chữ khó đọc (màu)': 'text hard to read (colours)',
+  'chữ đè nhau': 'overlapping text',
+  'chữ ra ngoài khung': 'text outside the frame',
+  'còn nội dung mẫu': 'placeholder text left in',
+  'thiếu file ảnh': 'missing picture file',
+  'lỗi khác': 'other fault',
 };
 
 export default p40;

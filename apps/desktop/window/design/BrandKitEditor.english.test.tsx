@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DESIGN_FONTS } from '../../../../shared/design/fonts.ts';
+import { issueKinds, learnedProfile } from '../../../../shared/design/memory.ts';
 import { cleanBrandKit, DEFAULT_BRAND } from '../../../../shared/design/spec.ts';
 
 // The window reads its language once when its modules load, so the file loads them afresh in English, once: an
@@ -46,6 +47,23 @@ describe('the brand kit in English', () => {
     await mountScreen(<BrandKitEditor />, { 'design.call': (op: string) => ops[op]!() });
     await settle();
     expect(screen.getByRole('alert').textContent).toBe("Couldn't read the brand kit: The database is busy. Try again");
+  });
+
+  it('names the mistakes the AI learnt to avoid in English', async () => {
+    const { mountScreen, settle, BrandKitEditor } = await english();
+    const tally: Record<string, number> = {};
+    const found = issueKinds([
+      { level: 'error', kind: 'overflow', message: 'Overflow' },
+      { level: 'error', kind: 'overflow', message: 'Overflow' },
+      { level: 'error', kind: 'photo-contrast', message: 'Hard to read' },
+      { level: 'error', message: 'Something else' },
+    ]);
+    for (const k of found) tally[k] = (tally[k] ?? 0) + 1;
+    const ops: Record<string, () => unknown> = { 'brand.get': () => DEFAULT_BRAND, insights: () => null, 'memory.list': () => [], 'memory.profile': () => learnedProfile([], tally) };
+    await mountScreen(<BrandKitEditor />, { 'design.call': (op: string) => ops[op]!() });
+    await settle();
+    const line = [...document.querySelectorAll('.design-learned div')].map((d) => d.textContent).find((t) => t?.startsWith('Mistakes'));
+    expect(line).toBe('Mistakes the AI often makes (now avoided): text overflowing its box (2), text hard to read on the photo (1), other fault (1)');
   });
 
   it('shows a brand name left at its default in English, and a name of the company as written', async () => {

@@ -376,7 +376,7 @@ export function DesignMemory() {
           ) : null}
           {mistakes.length ? (
             <div>
-              <b>{translate('Lỗi AI hay mắc (đang tránh):')}</b> {mistakes.map((m) => `${m.kind} (${Math.round(m.n)})`).join(', ')}
+              <b>{translate('Lỗi AI hay mắc (đang tránh):')}</b> {mistakes.map((m) => `${translate(m.kind)} (${Math.round(m.n)})`).join(', ')}
             </div>
           ) : null}
         </div>
