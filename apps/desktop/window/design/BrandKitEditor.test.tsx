@@ -217,14 +217,32 @@ describe('DesignMemory', () => {
     expect(screen.getByText('Chưa có lựa chọn nào.')).toBeTruthy();
   });
 
-  it('shows no choices when the list fails, the rest failing apart', async () => {
+  it('says why the choices could not be read rather than showing none, keeps those read before, and reads again on Thử lại', async () => {
+    let broken = 'memory.list';
+    const ops: Record<string, (...a: any[]) => unknown> = {
+      insights: () => null,
+      'memory.profile': () => null,
+      'memory.list': () => [{ id: 'a', at: 1, kind: 'ask', chosen: {}, feedback: 'chữ to hơn' }],
+      'memory.forget': () => true,
+    };
     await mountScreen(<DesignMemory />, {
-      'design.call': (op: string) => {
-        throw new Error(op);
+      'design.call': (op: string, ...a: unknown[]) => {
+        if (op === broken) throw new Error('Cơ sở dữ liệu đang bận.');
+        return ops[op]!(...a);
       },
     });
     await settle();
-    expect(screen.getByText('Chưa có lựa chọn nào.')).toBeTruthy();
+    const shown = () => [screen.queryByRole('alert')?.textContent ?? null, !!screen.queryByText('Chưa có lựa chọn nào.'), !!screen.queryByText(/chữ to hơn/)];
+    expect(shown()).toEqual(['Không đọc được những gì AI đã học từ bạn: Cơ sở dữ liệu đang bận. Thử lại', false, false]);
+    broken = '';
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Thử lại' })));
+    await settle();
+    expect(shown()).toEqual([null, false, true]);
+    // A read failing after a forget keeps the choices held.
+    broken = 'memory.list';
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Quên lựa chọn này' })));
+    await settle();
+    expect(shown()).toEqual(['Không đọc được những gì AI đã học từ bạn: Cơ sở dữ liệu đang bận. Thử lại', false, true]);
   });
 
   it.each([

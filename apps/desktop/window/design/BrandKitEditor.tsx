@@ -302,6 +302,8 @@ function ChoiceLine({ entry }: { entry: DesignMemoryEntry }) {
   );
 }
 
+const UNREAD: unique symbol = Symbol('unread');
+
 export function DesignMemory() {
   const fail = useErrorToast();
   const [insights, setInsights] = useState<DesignInsights | null>(null);
@@ -311,17 +313,26 @@ export function DesignMemory() {
   // Forgets in quick succession overlap their reads: only the newest one's answer is shown, so a read begun before
   // a forget that answers after it does not bring the forgotten choice back.
   const reads = useRequestCounter();
+  // Why a part could not be read: shown as none, the choices would read as nothing learnt. What was read before stays.
+  const [unread, setUnread] = useState<string | null>(null);
   const load = useCallback(async () => {
     const fresh = reads.begin();
+    let why: string | null = null;
+    const unreadAs = (e: unknown): typeof UNREAD => {
+      why ??= failureText(e);
+      return UNREAD;
+    };
     const [i, m, p] = await Promise.all([
-      invokeMain<DesignInsights | null>('design.call', 'insights').catch(() => null),
-      invokeMain<DesignMemoryEntry[]>('design.call', 'memory.list').catch(() => []),
-      invokeMain<LearnedProfile | null>('design.call', 'memory.profile').catch(() => null),
+      invokeMain<DesignInsights | null>('design.call', 'insights').catch(unreadAs),
+      invokeMain<DesignMemoryEntry[]>('design.call', 'memory.list').catch(unreadAs),
+      invokeMain<LearnedProfile | null>('design.call', 'memory.profile').catch(unreadAs),
     ]);
     if (!fresh()) return;
-    setInsights(i ?? null);
-    setMemory(Array.isArray(m) ? m : []);
-    setProfile(p ?? null);
+    setUnread(why);
+    if (i !== UNREAD) setInsights(i ?? null);
+    if (m !== UNREAD) setMemory(Array.isArray(m) ? m : []);
+    else setMemory((held) => held ?? []);
+    if (p !== UNREAD) setProfile(p ?? null);
   }, [reads]);
 
   useEffect(() => {
@@ -381,6 +392,7 @@ export function DesignMemory() {
           ) : null}
         </div>
       ) : null}
+      {unread ? <LoadFailed text={translate('Không đọc được những gì AI đã học từ bạn: {0}', unread)} retry={() => void load()} /> : null}
       {shown.length ? (
         <ul className="design-choices">
           {shown.map((entry, i) => (
@@ -394,7 +406,7 @@ export function DesignMemory() {
             </li>
           ))}
         </ul>
-      ) : (
+      ) : unread ? null : (
         <p className="muted small">{translate('Chưa có lựa chọn nào.')}</p>
       )}
     </div>
