@@ -193,6 +193,31 @@ describe('DesignMemory', () => {
     expect(calls.filter((c) => c === 'insights' || c === 'memory.list' || c === 'memory.profile')).toHaveLength(6);
   });
 
+  it('keeps the focus as choices are forgotten from the keyboard: the next one\'s button, else the previous one\'s, else the card', async () => {
+    let memory: DesignMemoryEntry[] = ['một', 'hai', 'ba'].map((w, i) => ({ id: w, at: i, kind: 'ask', chosen: {}, feedback: `chữ ${w}` }));
+    const ops: Record<string, (...a: any[]) => unknown> = {
+      insights: () => null,
+      'memory.profile': () => null,
+      'memory.list': () => memory,
+      'memory.forget': (id: string) => ((memory = memory.filter((e) => e.id !== id)), true),
+    };
+    await mountScreen(<DesignMemory />, { 'design.call': (op: string, ...a: unknown[]) => ops[op]!(...a) });
+    await settle();
+    // The newest is listed first: "ba", "hai", "một".
+    const forget = async (word: string) => {
+      const button = within(screen.getByText(new RegExp(`chữ ${word}`)).closest('li')!).getByRole('button', { name: 'Quên lựa chọn này' });
+      button.focus();
+      await act(async () => fireEvent.click(button));
+      await settle();
+      const on = document.activeElement;
+      if (!on || on === document.body) return 'nowhere';
+      return on.closest('li')?.textContent ?? on.className;
+    };
+    expect(await forget('hai')).toMatch(/chữ một/);
+    expect(await forget('một')).toMatch(/chữ ba/);
+    expect(await forget('ba')).toBe('card design-memory');
+  });
+
   it('keeps a forgotten choice off the list when a read begun before its forget answers after it', async () => {
     const b: DesignMemoryEntry = { id: 'b', at: 2, kind: 'ask', chosen: {}, feedback: 'đổi nền xanh' };
     let memory: DesignMemoryEntry[] = [{ id: 'a', at: 1, kind: 'ask', chosen: {}, feedback: 'chữ to hơn' }, b];

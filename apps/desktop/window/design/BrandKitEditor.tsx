@@ -1,6 +1,6 @@
 // The brand view of the design studio: the company's brand kit with a quick preview that follows the form, and what
 // the design AI has learned from the user, each remembered choice of which it can be made to forget.
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { BrandColors } from '../../../../shared/design/art-directions.ts';
 import type { DesignInsights, DesignMemoryEntry, LearnedProfile } from '../../../../shared/design/memory.ts';
 import { BRAND_TEXT_MAX, type BrandKit, DEFAULT_BRAND } from '../../../../shared/design/spec.ts';
@@ -10,6 +10,7 @@ import { useFocusReturn } from '../kit/focus-return.ts';
 import { usePickFiles } from '../kit/file-picker.tsx';
 import { formatDate, VN_TIME_ZONE } from '../kit/format.ts';
 import { useRequestCounter } from '../kit/latest.ts';
+import { focusPastRemovedRow } from '../kit/row-focus.ts';
 import { fileViewUrl, pageUrl } from '../kit/text.ts';
 import { Field, LoadFailed, Spinner } from '../kit/widgets.tsx';
 import { invokeMain } from '../shell/client.ts';
@@ -339,12 +340,16 @@ export function DesignMemory() {
     void load();
   }, [load]);
 
+  const card = useRef<HTMLDivElement>(null);
   if (!memory) return null;
 
-  const forget = async (id: string | undefined) => {
+  // The button goes with its choice: the focus goes to the next choice's, else the previous one's, else the card.
+  const forget = async (id: string | undefined, button: HTMLElement) => {
+    const giveUp = focusPastRemovedRow(button, () => card.current);
     try {
       await invokeMain('design.call', 'memory.forget', id ?? '');
     } catch (error) {
+      giveUp();
       fail(error);
     }
     await load();
@@ -356,7 +361,7 @@ export function DesignMemory() {
   const lessons = insights?.lessons ?? [];
   const shown = [...memory].reverse().slice(0, SHOWN_CHOICES);
   return (
-    <div className="card design-memory">
+    <div className="card design-memory" ref={card} tabIndex={-1}>
       <b>{translate('AI đã học từ bạn')}</b>
       <p className="muted small">
         {translate('ROZO học từ phương án bạn chọn, chỗ bạn sửa tay, lời bạn nhờ sửa và file bạn xuất — rồi tự áp dụng cho thiết kế sau. Bấm × để quên một điều.')}
@@ -400,7 +405,7 @@ export function DesignMemory() {
               <span className="grow">
                 <ChoiceLine entry={entry} />
               </span>
-              <button type="button" className="icon-btn" title={translate('Quên lựa chọn này')} aria-label={translate('Quên lựa chọn này')} onClick={() => void forget(entry.id)}>
+              <button type="button" className="icon-btn" title={translate('Quên lựa chọn này')} aria-label={translate('Quên lựa chọn này')} onClick={(e) => void forget(entry.id, e.currentTarget)}>
                 <Icon name="x" size={13} />
               </button>
             </li>
