@@ -12,8 +12,8 @@ const english = () => (loaded ??= load());
 async function load() {
   localStorage.setItem('dididu.lang', 'en');
   vi.resetModules();
-  const [{ mountScreen, settle }, { BrandKitEditor }] = await Promise.all([import('../testing/mount-screen.tsx'), import('./BrandKitEditor.tsx')]);
-  return { mountScreen, settle, BrandKitEditor };
+  const [{ mountScreen, settle }, { BrandKitEditor, appliedPreferences }] = await Promise.all([import('../testing/mount-screen.tsx'), import('./BrandKitEditor.tsx')]);
+  return { mountScreen, settle, BrandKitEditor, appliedPreferences };
 }
 
 afterEach(() => {
@@ -47,6 +47,14 @@ describe('the brand kit in English', () => {
     await mountScreen(<BrandKitEditor />, { 'design.call': (op: string) => ops[op]!() });
     await settle();
     expect(screen.getByRole('alert').textContent).toBe("Couldn't read the brand kit: The database is busy. Try again");
+  });
+
+  it.each([
+    [1.1, ['heading bigger by ×1.10']],
+    [0.9, ['heading smaller by ×0.90']],
+  ])('names a learnt headline scale of %d in English', async (headlineScale, want) => {
+    const { appliedPreferences } = await english();
+    expect(appliedPreferences({ styles: [], headlineScale, edits: [], asks: [], mistakes: [], signals: 0 })).toEqual(want);
   });
 
   it('names the mistakes the AI learnt to avoid in English', async () => {

@@ -266,7 +266,7 @@ export function appliedPreferences(profile: LearnedProfile): string[] {
   if (profile.template) items.push(translate('mẫu {0}', DESIGN_TEMPLATE_LABELS[profile.template] ?? profile.template));
   if (profile.palette) items.push(translate('bảng màu {0}', PALETTE_LABELS[profile.palette] ?? profile.palette));
   if (Math.abs(profile.headlineScale - 1) >= 0.02) {
-    items.push(translate('tiêu đề {0} hơn ×{1}', profile.headlineScale > 1 ? 'to' : translate('nhỏ'), profile.headlineScale.toFixed(2)));
+    items.push(translate('tiêu đề {0} hơn ×{1}', profile.headlineScale > 1 ? translate('to') : translate('nhỏ'), profile.headlineScale.toFixed(2)));
   }
   return items;
 }
