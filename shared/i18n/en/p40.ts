@@ -1169,6 +1169,9 @@ const p40: Readonly<Record<string, string>> = {
   'còn nội dung mẫu': 'placeholder text left in',
   'thiếu file ảnh': 'missing picture file',
   'lỗi khác': 'other fault',
+  'Kiểu tạp chí': 'Magazine',
+  'Poster chữ': 'Type poster',
+  'Tối giản': 'Minimal',
   // "to" as the Vietnamese for big, as in "tiêu đề to hơn"
   to: 'bigger',
   'Không đọc được những gì AI đã học từ bạn: {0}': "Couldn't read what the AI learnt from you: {0}",

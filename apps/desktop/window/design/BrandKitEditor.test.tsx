@@ -7,7 +7,8 @@ import { FilePathDialog } from '../kit/file-picker.tsx';
 import { userFixture } from '../testing/fixtures.ts';
 import { mountScreen, settle, toasts } from '../testing/mount-screen.tsx';
 import { deferred } from '../testing/scripted-bridge.ts';
-import { appliedPreferences, BrandKitEditor, DesignMemory } from './BrandKitEditor.tsx';
+import { DESIGN_TEMPLATES } from '../../../../shared/design/templates.ts';
+import { appliedPreferences, BrandKitEditor, DESIGN_TEMPLATE_LABELS, DesignMemory } from './BrandKitEditor.tsx';
 
 afterEach(cleanup);
 
@@ -184,7 +185,7 @@ describe('DesignMemory', () => {
     expect(rows).toHaveLength(20);
     expect(rows[0]).toMatch(/^Nhờ sửa: “đổi nền xanh”/);
     expect(rows[1]).toMatch(/^Sửa tay: tiêu đề to hơn; bỏ bóng/);
-    expect(rows[2]).toMatch(/^Chọn editorial thay vì 2 phương án khác/);
+    expect(rows[2]).toMatch(/^Chọn Kiểu tạp chí thay vì 2 phương án khác/);
     expect(rows[3]).toMatch(/^Chọn Mẫu 23 · nền tối thay vì 2/);
     expect(rows[4]).toMatch(/— “tối hơn”/);
     await act(async () => fireEvent.click(screen.getAllByRole('button', { name: 'Quên lựa chọn này' })[0]!));
@@ -268,6 +269,11 @@ describe('DesignMemory', () => {
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Quên lựa chọn này' })));
     await settle();
     expect(shown()).toEqual(['Không đọc được những gì AI đã học từ bạn: Cơ sở dữ liệu đang bận. Thử lại', false, true]);
+  });
+
+  it('names every layout by its label, never by its id', () => {
+    expect(Object.keys(DESIGN_TEMPLATES).filter((id) => !DESIGN_TEMPLATE_LABELS[id] || DESIGN_TEMPLATE_LABELS[id] === id)).toEqual([]);
+    expect(appliedPreferences(profile({ template: 'minimal' }))).toEqual(['mẫu Tối giản']);
   });
 
   it.each([

@@ -34,6 +34,9 @@ export const DESIGN_TEMPLATE_LABELS: Readonly<Record<string, string>> = {
   announcement: translate('Thông báo'),
   'product-grid': translate('Lưới sản phẩm'),
   'price-table': translate('Bảng giá'),
+  editorial: translate('Kiểu tạp chí'),
+  poster: translate('Poster chữ'),
+  minimal: translate('Tối giản'),
   canva: 'Canva',
 };
 
