@@ -903,6 +903,32 @@ describe('SkillLibraryPanel', () => {
     expect(document.body.innerHTML).not.toContain('undefined');
   });
 
+  it('keeps the focus as skills are installed from the keyboard: the next card\'s Cài, else the one before, else the search', async () => {
+    const installed = new Set<string>();
+    const listed = () => ['a', 'b', 'c'].map((id) => entry({ id, name: `Skill ${id}`, installed: installed.has(id) ? { slug: id, version: 3 } : null }));
+    const bridge = await mountUi(<SkillsPage />, {
+      'skills.list': () => [],
+      'skills.proposals': () => [],
+      'skills.libraryList': () => ({ skills: listed(), revoked: [], open: true }),
+      'skills.libraryInstall': (id: string) => (installed.add(id), { slug: id }),
+    });
+    await click(button('Kho DIDIDU'));
+    const install = async (name: string) => {
+      const cardOf = (el: Element | null) => el?.closest('.skill-card');
+      const target = within(cardOf(screen.getByText(name)) as HTMLElement).getByRole('button', { name: 'Cài' });
+      target.focus();
+      await click(target);
+      await settle();
+      const on = document.activeElement;
+      if (!on || on === document.body) return 'nowhere';
+      return cardOf(on)?.querySelector('b')?.textContent ?? on.getAttribute('aria-label');
+    };
+    expect(await install('Skill b')).toBe('Skill c');
+    expect(await install('Skill c')).toBe('Skill a');
+    expect(await install('Skill a')).toBe('Tìm trong kho');
+    expect(bridge.callsOf('skills.libraryInstall')).toEqual([['b'], ['c'], ['a']]);
+  });
+
   it('installs once for a double click on Cài', async () => {
     const answer = deferred<unknown>();
     const bridge = await mountUi(<SkillsPage />, {

@@ -7,6 +7,8 @@ import { useApp } from '../shell/context.tsx';
 import { translate } from '../shell/i18n.ts';
 import { Icon } from '../shell/icons.tsx';
 import { failureText } from '../kit/errors.ts';
+import { useFocusReturn } from '../kit/focus-return.ts';
+import { focusPastRemovedControl } from '../kit/row-focus.ts';
 import { matchesQuery } from '../kit/text.ts';
 import { Badge, Card, EmptyState, SettingRow, Spinner, Switch } from '../kit/widgets.tsx';
 import type { LibraryListing, LibrarySkill } from './records.ts';
@@ -20,6 +22,7 @@ export function SkillLibraryPanel({ onInstalled }: { onInstalled: () => void }) 
   const [query, setQuery] = useState('');
   const [installing, setInstalling] = useState<string | null>(null);
   const installingNow = useRef(new Set<string>());
+  const hold = useFocusReturn(installing !== null);
 
   const load = useCallback(async () => {
     try {
@@ -36,7 +39,8 @@ export function SkillLibraryPanel({ onInstalled }: { onInstalled: () => void }) 
     void load();
   }, [load]);
 
-  const install = async (entry: LibrarySkill) => {
+  const search = useRef<HTMLInputElement>(null);
+  const install = async (entry: LibrarySkill, button: HTMLElement) => {
     // The spinner disables the button only after a render; a second click landing first would install it twice.
     if (installingNow.current.has(entry.id)) return;
     // The library's text replaces the company's edit of its copy: asked first, as a save over a newer version is.
@@ -49,13 +53,18 @@ export function SkillLibraryPanel({ onInstalled }: { onInstalled: () => void }) 
       return;
     }
     installingNow.current.add(entry.id);
+    // Disabled while it runs, the button lets the focus go; it comes back as the button is enabled again.
+    hold();
     setInstalling(entry.id);
+    // An installed card shows "Đã cài" where its button was: the focus goes to the next card's, else the search.
+    const giveUp = focusPastRemovedControl(button, () => search.current, button.closest('.skill-card'));
     try {
       await invokeMain('skills.libraryInstall', entry.id);
       toast(entry.installed ? translate('Đã cập nhật {0}', entry.name) : translate('Đã cài {0}', entry.name), 'ok');
       onInstalled();
       void load();
     } catch (e) {
+      giveUp();
       toast(failureText(e), 'err');
     } finally {
       installingNow.current.delete(entry.id);
@@ -88,7 +97,7 @@ export function SkillLibraryPanel({ onInstalled }: { onInstalled: () => void }) 
     body = (
       <div className="skill-grid">
         {shown.map((e) => (
-          <LibraryCard key={e.id} entry={e} busy={installing === e.id} onInstall={() => void install(e)} />
+          <LibraryCard key={e.id} entry={e} busy={installing === e.id} onInstall={(button) => void install(e, button)} />
         ))}
       </div>
     );
@@ -120,6 +129,7 @@ export function SkillLibraryPanel({ onInstalled }: { onInstalled: () => void }) 
           {translate('Skill được kiểm tra an toàn mỗi tuần và có chữ ký DIDIDU. Không cài skill nào không khớp chữ ký.')}
         </span>
         <input
+          ref={search}
           type="search"
           className="toolbar-search"
           aria-label={translate('Tìm trong kho')}
@@ -136,7 +146,7 @@ export function SkillLibraryPanel({ onInstalled }: { onInstalled: () => void }) 
 /** A count of the listing, or null when the library left it out or sent something else. */
 const countOf = (n: unknown): number | null => (typeof n === 'number' && Number.isFinite(n) && n >= 0 ? n : null);
 
-function LibraryCard({ entry: e, busy, onInstall }: { entry: LibrarySkill; busy: boolean; onInstall: () => void }) {
+function LibraryCard({ entry: e, busy, onInstall }: { entry: LibrarySkill; busy: boolean; onInstall: (button: HTMLElement) => void }) {
   const outdated = isOutdated(e);
   // The library's list carries how many companies ran a skill; the run and install counts may be left out.
   const [runs, companies] = [countOf(e.runs), countOf(e.companies)];
@@ -169,7 +179,7 @@ function LibraryCard({ entry: e, busy, onInstall }: { entry: LibrarySkill; busy:
         ) : e.installed && !outdated ? (
           <Badge tone="ok">{translate('Đã cài')}</Badge>
         ) : (
-          <button type="button" className={outdated ? undefined : 'primary'} disabled={busy} onClick={onInstall}>
+          <button type="button" className={outdated ? undefined : 'primary'} disabled={busy} onClick={(ev) => onInstall(ev.currentTarget)}>
             {busy ? <span className="spinner" aria-hidden="true" /> : <Icon name="download" size={14} />}
             {outdated ? translate('Cập nhật lên v{0}', e.version) : translate('Cài')}
           </button>
