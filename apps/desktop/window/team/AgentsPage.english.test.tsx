@@ -2,8 +2,11 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-// The window reads its language once when its modules load, so the file loads them afresh in English.
-async function english() {
+// The window reads its language once when its modules load, so the file loads them afresh in English, once: an
+// English page defines its missing-text answer on the window for good.
+let loaded: ReturnType<typeof load> | null = null;
+const english = () => (loaded ??= load());
+async function load() {
   localStorage.setItem('dididu.lang', 'en');
   vi.resetModules();
   const [{ mountUi }, { AgentsPage }, { agentFixture, settingsFixture }] = await Promise.all([
@@ -29,5 +32,15 @@ describe('the agents page in English', () => {
     await screen.findByText('SEO Writer · Content editor');
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Delete' })));
     expect(confirm).toHaveBeenCalledWith('Delete agent SEO Writer · Content editor?');
+  });
+
+  it.each([
+    [['bao-gia'], '1 skill'],
+    [['bao-gia', 'hop-dong'], '2 skill(s)'],
+  ])('counts the skills of an agent in English: %j', async (skills, shown) => {
+    const { mountUi, AgentsPage, agentFixture, settingsFixture } = await english();
+    await mountUi(<AgentsPage />, { 'settings.get': () => settingsFixture({ language: 'en' }), 'agents.list': () => [agentFixture({ id: 'a1', name: 'Sales', skills })], 'skills.list': () => [] });
+    await screen.findByText('Sales');
+    expect(screen.getByTitle(skills.join(', ')).textContent?.trim()).toBe(shown);
   });
 });

@@ -6,7 +6,7 @@ import { AGENT_TEXT_MAX, type AgentRecord } from '../../../../shared/records/age
 import { AgentMark } from '../shell/brand.tsx';
 import { invokeMain } from '../shell/client.ts';
 import { useApp } from '../shell/context.tsx';
-import { isEnglishUi, translate } from '../shell/i18n.ts';
+import { isEnglishUi, translate, translateCount } from '../shell/i18n.ts';
 import { Icon } from '../shell/icons.tsx';
 import { NewTaskDialog } from '../tasks/new-task-dialog-screen.ts';
 import { useBusy } from '../kit/actions.tsx';
@@ -139,7 +139,7 @@ function AgentCard({ agent: a, onTask, onEdit, onDelete }: { agent: AgentRecord;
         {chips === null ? <span className="chip">{translate('Tất cả công cụ được phép')}</span> : chips.map((c) => <span key={c} className="chip">{c}</span>)}
         {a.skills?.length ? (
           <span className="chip" title={a.skills.join(', ')}>
-            <Icon name="sparkles" size={12} /> {a.skills.length} skill
+            <Icon name="sparkles" size={12} /> {translateCount('{0} skill', a.skills.length, a.skills.length)}
           </span>
         ) : null}
       </div>
