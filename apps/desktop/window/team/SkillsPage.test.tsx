@@ -613,6 +613,27 @@ describe('SkillsPage editor refusals', () => {
     expect([!!screen.queryByRole('dialog'), toastsShown()]).toEqual([true, ['err:Không có skill này.']]);
   });
 
+  it('removes one lesson for a double click on its Xóa, not the one that moves into its place', async () => {
+    const lessons = ['Bài A', 'Bài B', 'Bài C'];
+    const bridge = await mountUi(<SkillsPage />, {
+      'skills.list': () => SKILLS,
+      'skills.proposals': () => [],
+      'skills.get': () => full(SKILLS[1]!, { lessons: [...lessons] }),
+      'skills.versions': () => [],
+      // As the main process does: the lesson at that place goes.
+      'skills.removeLesson': (_slug: string, at: number) => void lessons.splice(at, 1),
+    });
+    await click(screen.getByTitle('Báo giá'));
+    await click(button('Bài học (3)'));
+    const remove = within(screen.getByRole('dialog')).getAllByRole('button', { name: 'Xóa' })[1]!;
+    await act(async () => {
+      fireEvent.click(remove);
+      fireEvent.click(remove);
+    });
+    await settle();
+    expect([bridge.callsOf('skills.removeLesson').length, lessons, !!button('Bài học (2)')]).toEqual([1, ['Bài A', 'Bài C'], true]);
+  });
+
   it('drops a lesson removed meanwhile from the list without asking to remove another', async () => {
     let reads = 0;
     const bridge = await mountUi(<SkillsPage />, {

@@ -99,6 +99,7 @@ export function SkillEditorDialog({
   const savingNow = useRef(false);
   const refiningNow = useRef(false);
   const restoringNow = useRef(false);
+  const removingLesson = useRef(false);
   const [refining, setRefining] = useState(false);
   // Lưu, AI hoàn thiện and Đính kèm file are disabled while they run; a run that keeps the dialog open gives the
   // focus its button dropped back.
@@ -258,7 +259,11 @@ export function SkillEditorDialog({
   };
   // The lesson goes by its place in the list read just now, so a run that changed the list meanwhile does not make
   // the removal hit another lesson.
+  // One removal at a time: a second press reading the list before the first removal took the same place, and removed
+  // the lesson that moved into it.
   const removeLesson = (index: number) => {
+    if (removingLesson.current) return;
+    removingLesson.current = true;
     const text = lessons[index];
     void orKept(async () => {
       const fresh = await invokeMain<FullSkill | null>('skills.get', slug);
@@ -268,6 +273,8 @@ export function SkillEditorDialog({
     }, () => {
       setLessons((list) => list.filter((_, i) => i !== index));
       setSources((list) => list.filter((_, i) => i !== index));
+    }).finally(() => {
+      removingLesson.current = false;
     });
   };
   const attach = async () => {
