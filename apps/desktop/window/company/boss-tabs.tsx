@@ -4,7 +4,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { BOSS_FEEDBACK_MAX, type BlueprintChange, type BlueprintStatus, type BossItem, type BossSettings, type BossVerdict, type BossView, type RoutineCheck } from '../../../../shared/boss.ts';
 import type { WorkflowSchedule } from '../../../../shared/records/workflows.ts';
 import { FigureInput } from '../kit/figure-input.tsx';
-import { focusPastRemovedRow } from '../kit/row-focus.ts';
+import { focusPastRemovedRow, keysByText } from '../kit/row-focus.ts';
 import { formatCost, formatDateTime } from '../kit/format.ts';
 import { Badge, EmptyState, Field, Switch } from '../kit/widgets.tsx';
 import { invokeMain } from '../shell/client.ts';
@@ -420,14 +420,7 @@ export function BossReportsTab({ view, busy, runNow }: { view: BossView; busy: s
 
 export function BossLearnTab({ view, busy, act }: { view: BossView; busy: string; act: ActionRunner }) {
   const learn = useRef<HTMLDivElement>(null);
-  // A fact keeps its row while the ones before it are forgotten (a key by place would remake every row below); a
-  // repeated fact is told apart by how many times it came before.
-  const seen = new Map<string, number>();
-  const facts = view.memory.map((fact) => {
-    const n = seen.get(fact) ?? 0;
-    seen.set(fact, n + 1);
-    return { fact, key: `${n}:${fact}` };
-  });
+  const keys = keysByText(view.memory);
   // The button goes with its fact: the focus goes to the next fact's, else the previous one's, else the open tab.
   const forget = (i: number, fact: string, button: HTMLElement) => {
     if (busy) return;
@@ -487,8 +480,8 @@ export function BossLearnTab({ view, busy, act }: { view: BossView; busy: string
       <div className="card">
         <h3 className="card-title">{translate('Điều Boss đã học về công ty')}</h3>
         {view.memory.length === 0 ? <p className="muted">{translate('Chưa có.')}</p> : null}
-        {facts.map(({ fact, key }, i) => (
-          <div key={key} className="row small boss-fact">
+        {view.memory.map((fact, i) => (
+          <div key={keys[i]} className="row small boss-fact">
             <span className="grow">{fact}</span>
             <button
               type="button"

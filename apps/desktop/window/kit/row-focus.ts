@@ -93,3 +93,17 @@ export function focusPastRemovedControl(
     fallback,
   );
 }
+
+/**
+ * React keys for the rows of a list of texts that stay with their text while rows before it go: a key by place would
+ * make every row below anew, the focus going with the one pressed. A repeated text is told apart by how many times
+ * it came before.
+ */
+export function keysByText(texts: readonly string[]): string[] {
+  const seen = new Map<string, number>();
+  return texts.map((text) => {
+    const n = seen.get(text) ?? 0;
+    seen.set(text, n + 1);
+    return `${n}:${text}`;
+  });
+}

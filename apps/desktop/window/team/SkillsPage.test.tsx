@@ -634,6 +634,31 @@ describe('SkillsPage editor refusals', () => {
     expect([bridge.callsOf('skills.removeLesson').length, lessons, !!button('Bài học (2)')]).toEqual([1, ['Bài A', 'Bài C'], true]);
   });
 
+  it('keeps the focus as lessons are removed from the keyboard: the next one\'s Xóa, else the previous one\'s, else the tab', async () => {
+    const lessons = ['Bài A', 'Bài B', 'Bài C'];
+    await mountUi(<SkillsPage />, {
+      'skills.list': () => SKILLS,
+      'skills.proposals': () => [],
+      'skills.get': () => full(SKILLS[1]!, { lessons: [...lessons] }),
+      'skills.versions': () => [],
+      'skills.removeLesson': (_slug: string, at: number) => void lessons.splice(at, 1),
+    });
+    await click(screen.getByTitle('Báo giá'));
+    await click(button('Bài học (3)'));
+    const remove = async (lesson: string) => {
+      const target = within(screen.getByText(lesson).closest('.entry-row') as HTMLElement).getByRole('button', { name: 'Xóa' });
+      target.focus();
+      await click(target);
+      await settle();
+      const on = document.activeElement;
+      if (!on || on === document.body) return 'nowhere';
+      return on.closest('.entry-row')?.textContent ?? on.textContent;
+    };
+    expect(await remove('Bài A')).toMatch(/^Bài B/);
+    expect(await remove('Bài C')).toMatch(/^Bài B/);
+    expect(await remove('Bài B')).toBe('Bài học (0)');
+  });
+
   it('drops a lesson removed meanwhile from the list without asking to remove another', async () => {
     let reads = 0;
     const bridge = await mountUi(<SkillsPage />, {

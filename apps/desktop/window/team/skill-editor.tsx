@@ -9,6 +9,7 @@ import { Icon } from '../shell/icons.tsx';
 import { useApp } from '../shell/context.tsx';
 import { failureText } from '../kit/errors.ts';
 import { useFocusReturn } from '../kit/focus-return.ts';
+import { focusPastRemovedRow, keysByText } from '../kit/row-focus.ts';
 import { SavePathBox, usePickFiles } from '../kit/file-picker.tsx';
 import { timeAgo } from '../kit/format.ts';
 import { versionNoteText } from '../../../../shared/skills/version-notes.ts';
@@ -261,15 +262,23 @@ export function SkillEditorDialog({
   // the removal hit another lesson.
   // One removal at a time: a second press reading the list before the first removal took the same place, and removed
   // the lesson that moved into it.
-  const removeLesson = (index: number) => {
+  // The button goes with its lesson: the focus goes to the next lesson's, else the previous one's, else the open tab.
+  const removeLesson = (index: number, button: HTMLElement) => {
     if (removingLesson.current) return;
     removingLesson.current = true;
     const text = lessons[index];
+    const dialog = button.closest('[role="dialog"]');
+    const giveUp = focusPastRemovedRow(button, () => dialog?.querySelector<HTMLElement>('.seg-active') ?? null, button.closest('.entry-row'));
     void orKept(async () => {
-      const fresh = await invokeMain<FullSkill | null>('skills.get', slug);
-      const at = fresh ? fresh.lessons.indexOf(text!) : -1;
-      // A lesson removed meanwhile is gone already: the list only follows.
-      if (at >= 0) await invokeMain('skills.removeLesson', slug, at);
+      try {
+        const fresh = await invokeMain<FullSkill | null>('skills.get', slug);
+        const at = fresh ? fresh.lessons.indexOf(text!) : -1;
+        // A lesson removed meanwhile is gone already: the list only follows.
+        if (at >= 0) await invokeMain('skills.removeLesson', slug, at);
+      } catch (e) {
+        giveUp();
+        throw e;
+      }
     }, () => {
       setLessons((list) => list.filter((_, i) => i !== index));
       setSources((list) => list.filter((_, i) => i !== index));
@@ -429,14 +438,14 @@ export function SkillEditorDialog({
           {lessons.length === 0 ? (
             <EmptyState icon="brain" title={translate('Chưa có bài học')} text={translate('Bài học xuất hiện sau khi agent dùng skill này và hoàn thành việc.')} />
           ) : (
-            lessons.map((l, i) => (
-              <div key={`${i}:${l}`} className="entry-row">
+            keysByText(lessons).map((key, i) => (
+              <div key={key} className="entry-row">
                 <span className="grow">
-                  {plainFenced(l)}
+                  {plainFenced(lessons[i]!)}
                   <br />
                   <SourceTask taskId={sources[i]?.taskId} title={sources[i]?.title} />
                 </span>
-                <button type="button" className="icon-btn" aria-label={translate('Xóa')} onClick={() => removeLesson(i)}>
+                <button type="button" className="icon-btn" aria-label={translate('Xóa')} onClick={(e) => removeLesson(i, e.currentTarget)}>
                   <Icon name="x" size={13} />
                 </button>
               </div>
