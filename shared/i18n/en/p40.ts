@@ -1169,6 +1169,7 @@ const p40: Readonly<Record<string, string>> = {
   'còn nội dung mẫu': 'placeholder text left in',
   'thiếu file ảnh': 'missing picture file',
   'lỗi khác': 'other fault',
+  'Phát triển ERP': 'ERP development',
   'Kiểu tạp chí': 'Magazine',
   'Poster chữ': 'Type poster',
   'Tối giản': 'Minimal',

@@ -43,4 +43,12 @@ describe('the agents page in English', () => {
     await screen.findByText('Sales');
     expect(screen.getByTitle(skills.join(', ')).textContent?.trim()).toBe(shown);
   });
+
+  it('names the tool groups of the built-in agents on their cards in English, never by their ids', async () => {
+    const { mountUi, AgentsPage, agentFixture, settingsFixture } = await english();
+    const agent = agentFixture({ id: 'a1', name: 'Builder', toolScopes: ['erp', 'erp.dev', 'team', 'mcp', 'files.read', 'system'] });
+    await mountUi(<AgentsPage />, { 'settings.get': () => settingsFixture({ language: 'en' }), 'agents.list': () => [agent], 'skills.list': () => [] });
+    await screen.findByText('Builder');
+    expect([...document.querySelectorAll('.agent-card .chip')].map((c) => c.textContent)).toEqual(['ERP', 'ERP development', 'AI team', 'MCP', 'Read files']);
+  });
 });

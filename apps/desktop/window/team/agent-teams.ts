@@ -1,6 +1,7 @@
 // What the Agents page computes from an agent: its team, the summary of its role from its instructions, and the
 // chips of its tool scopes.
 import type { AgentRecord } from '../../../../shared/records/agents.ts';
+import { translate } from '../shell/i18n.ts';
 import { TOOL_SCOPES } from '../kit/tables.ts';
 
 export const AGENT_TEAM_ORDER: readonly string[] = ['Chung', 'Agent của bạn', 'Vận hành Alibaba', 'Khối văn phòng', 'Phòng SEO & Content'];
@@ -43,6 +44,8 @@ export function agentRoleSummary(instructions: string): string {
 export const VIETNAMESE_LETTER = /[ăâđêôơưạảấầậắằẳặẹẻẽếềểễệịọỏốồổỗộớờởỡợụủứừửữựỳỵỷỹ]/i;
 
 const HIDDEN_CHIPS = new Set(['system', 'memory']);
+// Scopes of tool groups the built-in agents are given but an agent's editor does not offer.
+const TOOL_GROUP_LABELS: Readonly<Record<string, string>> = { erp: 'ERP', 'erp.dev': translate('Phát triển ERP'), team: translate('Đội AI'), mcp: 'MCP' };
 const CHIPS_SHOWN = 6;
 
 /** The scope chips of a card: labels of its scopes but the two every agent has, at most six; null for all tools. */
@@ -50,6 +53,6 @@ export function scopeChips(scopes: readonly string[]): string[] | null {
   if (scopes.length === 0) return null;
   return scopes
     .filter((s) => !HIDDEN_CHIPS.has(s))
-    .map((s) => TOOL_SCOPES.find((t) => t.id === s)?.label ?? s)
+    .map((s) => TOOL_SCOPES.find((t) => t.id === s)?.label ?? (Object.hasOwn(TOOL_GROUP_LABELS, s) ? TOOL_GROUP_LABELS[s]! : s))
     .slice(0, CHIPS_SHOWN);
 }
