@@ -1169,6 +1169,7 @@ const p40: Readonly<Record<string, string>> = {
   'còn nội dung mẫu': 'placeholder text left in',
   'thiếu file ảnh': 'missing picture file',
   'lỗi khác': 'other fault',
+  'Không đọc được danh sách thiết kế: {0}': "Couldn't read the designs: {0}",
   'Phát triển ERP': 'ERP development',
   'Kiểu tạp chí': 'Magazine',
   'Poster chữ': 'Type poster',

@@ -59,6 +59,30 @@ function designCall(ops: Record<string, (...args: any[]) => unknown>) {
 const press = (name: string | RegExp) => act(async () => fireEvent.click(screen.getByRole('button', { name })));
 const box = () => screen.getByRole('textbox', { name: 'Mô tả ấn phẩm cần thiết kế' });
 
+describe('the design library', () => {
+  it('says why the designs could not be read instead of spinning, and lists them on Thử lại', async () => {
+    let broken = true;
+    await mountScreen(
+      <DesignPage />,
+      script({
+        'design.call': designCall({
+          list: () => {
+            if (broken) throw new Error('Thư mục thiết kế đang bị khoá.');
+            return [entry('Khai trương')];
+          },
+        }),
+      }),
+    );
+    await settle();
+    const shown = () => [screen.queryByRole('alert')?.textContent ?? null, !!document.querySelector('.spinner'), toasts()];
+    expect(shown()).toEqual(['Không đọc được danh sách thiết kế: Thư mục thiết kế đang bị khoá. Thử lại', false, '']);
+    broken = false;
+    await press('Thử lại');
+    await settle();
+    expect([screen.queryByRole('alert'), !!screen.getByText('Khai trương')]).toEqual([null, true]);
+  });
+});
+
 describe('the new-design form', () => {
   it('attaches a picture picked twice once', async () => {
     const picks = [[{ name: 'a.png', path: '/p/a.png' }], [{ name: 'a.png', path: '/p/a.png' }, { name: 'b.png', path: '/p/b.png' }, { name: 'b.png', path: '/p/b.png' }]];

@@ -5,11 +5,12 @@ import { type KeyboardEvent, useCallback, useEffect, useRef, useState } from 're
 import { cutGraphemesToUnits } from '../../../../shared/grapheme-cut.ts';
 import type { Attachment } from '../../../../shared/records/tasks.ts';
 import { useErrorToast } from '../kit/actions.tsx';
+import { failureText } from '../kit/errors.ts';
 import { useFocusReturn } from '../kit/focus-return.ts';
 import { formatDate } from '../kit/format.ts';
 import { useRequestCounter } from '../kit/latest.ts';
 import { fileViewUrl, pageUrl } from '../kit/text.ts';
-import { EmptyState, Modal, RemovableChip, Spinner } from '../kit/widgets.tsx';
+import { EmptyState, LoadFailed, Modal, RemovableChip, Spinner } from '../kit/widgets.tsx';
 import { invokeMain, subscribe } from '../shell/client.ts';
 import { useApp } from '../shell/context.tsx';
 import { translate } from '../shell/i18n.ts';
@@ -341,18 +342,27 @@ export function DesignLibrary({
 }) {
   const fail = useErrorToast();
   const [entries, setEntries] = useState<DesignListEntry[] | null>(null);
+  // Why the list could not be read while none is held: the page would otherwise spin for good after a toast.
+  const [unread, setUnread] = useState<string | null>(null);
   const [pendingDelete, setPendingDelete] = useState<DesignListEntry | null>(null);
 
   // Reads overlap (a tool's file, a change made here): only the newest one's answer is shown, so a read begun before
   // a delete that answers after it does not bring the deleted design back.
   const reads = useRequestCounter();
+  const listed = useRef(false);
   const load = useCallback(async () => {
     const fresh = reads.begin();
     try {
       const list = await invokeMain<DesignListEntry[]>('design.call', 'list');
-      if (fresh()) setEntries(list);
+      if (!fresh()) return;
+      listed.current = true;
+      setEntries(list);
+      setUnread(null);
     } catch (error) {
-      if (fresh()) fail(error);
+      if (!fresh()) return;
+      // A list on show stays, and the failed read again is told in a toast.
+      if (listed.current) fail(error);
+      else setUnread(failureText(error));
     }
   }, [fail, reads]);
 
@@ -407,7 +417,7 @@ export function DesignLibrary({
   if (!entries) {
     return (
       <div className="card">
-        <Spinner />
+        {unread ? <LoadFailed text={translate('Không đọc được danh sách thiết kế: {0}', unread)} retry={() => void load()} /> : <Spinner />}
       </div>
     );
   }
