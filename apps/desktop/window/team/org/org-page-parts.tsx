@@ -10,6 +10,7 @@ import { PageHead } from '../../work/page-head.tsx';
 import { type CanvasSelection, flattenOrgTree, type Org, type OrgNode, patchNode, rankOf } from './chart.ts';
 import { OrgEdgeInspector, OrgNodeInspector, OrgSettingsPanel, type ProfileChoices } from './inspectors.tsx';
 import { onEnterOpen } from '../../kit/enter-opens.ts';
+import { useFocusReturn } from '../../kit/focus-return.ts';
 
 const NBSP = '\u00a0';
 
@@ -22,6 +23,8 @@ export function OrgPageHead({ orgs, org, dirty, pick, newCompany, saveChart, del
   saveChart: () => void;
   deleteOrg: () => void;
 }) {
+  // Saved, the button turns disabled (nothing left to save) and drops the focus: it goes to the field before it.
+  const hold = useFocusReturn(dirty);
   return (
     <PageHead icon="org" title={translate('Công ty AI')} text={translate('Kéo nhân sự số vào sơ đồ, nối cấp bậc và cộng tác — rồi giao một mục tiêu để cả công ty cùng làm.')}>
       {orgs.length ? (
@@ -40,7 +43,15 @@ export function OrgPageHead({ orgs, org, dirty, pick, newCompany, saveChart, del
       </button>
       {org ? (
         <>
-          <button type="button" className="primary" disabled={!dirty} onClick={saveChart}>
+          <button
+            type="button"
+            className="primary"
+            disabled={!dirty}
+            onClick={() => {
+              hold();
+              saveChart();
+            }}
+          >
             <Icon name="check" size={15} /> {dirty ? translate('Lưu thay đổi') : translate('Đã lưu')}
           </button>
           <button type="button" className="icon-btn" title={translate('Xóa công ty')} aria-label={translate('Xóa công ty')} onClick={deleteOrg}>
