@@ -1,7 +1,7 @@
 // The pieces around the org canvas: the inspector of a member, of a link, and of the org itself; the bar that shows
 // where the org stands among companies and departments; and the dialog that hands a new staff design to the agent
 // architect. All edits change the page's working copy; only the schedules and the design task call the main process.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { cutGraphemes, cutGraphemesToUnits } from '../../../../../shared/grapheme-cut.ts';
 import { AGENT_TEXT_MAX, type AgentRecord } from '../../../../../shared/records/agents.ts';
 import { ORG_TEXT_MAX, type OrgRank } from '../../../../../shared/records/org.ts';
@@ -83,6 +83,15 @@ export function OrgNodeInspector({
   const [ownModel, setOwnModel] = useState(!!node.model);
   useEffect(() => setOwnModel(!!node.model), [node.id]); // eslint-disable-line react-hooks/exhaustive-deps
   const groups = node.groups ?? [];
+  // Made the receiver, its button turns disabled and drops the focus: it goes to the button beside it.
+  const removeButton = useRef<HTMLButtonElement>(null);
+  const madeReceiver = useRef(false);
+  useEffect(() => {
+    if (!receiver || !madeReceiver.current) return;
+    madeReceiver.current = false;
+    const on = document.activeElement;
+    if (!on || on === document.body || (on instanceof HTMLButtonElement && on.disabled)) removeButton.current?.focus();
+  }, [receiver]);
   return (
     <div className="org-inspector">
       <h3 className="card-title">
@@ -161,10 +170,17 @@ export function OrgNodeInspector({
       <ProfilesUnread profiles={profiles} />
       {agent ? <ScheduleEditor owner={{ agentId: agent.id, name: translate(node.title) }} /> : null}
       <div className="row">
-        <button type="button" disabled={receiver} onClick={setReceiver}>
+        <button
+          type="button"
+          disabled={receiver}
+          onClick={() => {
+            madeReceiver.current = true;
+            setReceiver();
+          }}
+        >
           <Icon name="star" size={14} /> {receiver ? translate('Đang nhận nhiệm vụ') : translate('Đặt làm người nhận nhiệm vụ')}
         </button>
-        <button type="button" className="danger" onClick={remove}>
+        <button ref={removeButton} type="button" className="danger" onClick={remove}>
           <Icon name="trash" size={14} /> {translate('Xóa nhân sự')}
         </button>
       </div>
