@@ -120,7 +120,7 @@ describe('renderOfficePages', () => {
     const fake = makeFakeSoffice(dir);
     process.env.MV_SOFFICE = fake.path;
     const file = join(dir, 'report.docx');
-    writeFileSync(file, 'x');
+    writeFileSync(file, 'PK\x03\x04x');
     process.env.FAKE_SOFFICE_MODE = 'fail';
     try {
       await expect(renderOfficePages(file, [1], 600, {}, host)).rejects.toThrow(/^LibreOffice không chuyển được: /);
@@ -132,6 +132,22 @@ describe('renderOfficePages', () => {
     setLang('en');
     try {
       await expect(renderOfficePages(file, [1], 600, {}, host)).rejects.toThrow(/^The PDF file is damaged or not in the right format\.$/);
+    } finally {
+      setLang('vi');
+    }
+  }, 60_000);
+
+  // LibreOffice reads a file by its content: a text named .docx came back as a page of that text.
+  it.each(['notes.docx', 'slides.pptx', 'ghi-chu.odt', 'bang.xlsx'])('refuses %s that is a renamed text before LibreOffice reads it as one', async (name) => {
+    const file = join(dir, name);
+    writeFileSync(file, 'Bảng lương tháng 1\nNguyễn Văn A\t12.000.000\n');
+    const ext = name.slice(name.lastIndexOf('.'));
+    const message = `Không xem được file ${ext}: nội dung không phải file ${ext} thật (file bị hỏng hoặc bị đổi đuôi).`;
+    delete process.env.MV_SOFFICE;
+    await expect(renderOfficePages(file, [1], 600, {}, host)).rejects.toThrow(message);
+    setLang('en');
+    try {
+      await expect(renderOfficePages(file, [1], 600, {}, host)).rejects.toThrow(`Can't view the ${ext} file: its content isn't a real ${ext} file`);
     } finally {
       setLang('vi');
     }

@@ -3,7 +3,7 @@
 // installed; without it the preview page is captured as one picture. The hidden page comes from the host, which
 // lets it load nothing but its own file and the folders it is given.
 import { createRequire } from 'node:module';
-import { readFile, writeFile } from 'node:fs/promises';
+import { open, readFile, writeFile } from 'node:fs/promises';
 import { dirname, extname, join } from 'node:path';
 import { tx } from '../../shared/i18n/index.ts';
 import { MODEL_SIDE } from './image-header.ts';
@@ -165,6 +165,27 @@ export async function renderPdfPages(
   });
 }
 
+/** The kinds that are ZIP packages, whatever program made them. */
+const PACKAGES = new Set(['.docx', '.xlsx', '.xlsm', '.pptx', '.odt', '.ods', '.odp']);
+
+/**
+ * Refuses a package kind whose bytes are no ZIP package. LibreOffice reads a file by its content, so a text renamed
+ * to .docx came back as a page of its raw text, shown as if it were the document.
+ */
+async function assertPackage(abs: string, ext: string): Promise<void> {
+  if (!PACKAGES.has(ext)) return;
+  const file = await open(abs, 'r');
+  const head = Buffer.alloc(4);
+  try {
+    await file.read(head, 0, 4, 0);
+  } finally {
+    await file.close();
+  }
+  if (head.readUInt32BE(0) !== 0x504b0304) {
+    throw new Error(tx('Không xem được file {0}: nội dung không phải file {0} thật (file bị hỏng hoặc bị đổi đuôi).', ext));
+  }
+}
+
 /** Pages of a PDF or office file as pictures; see the module's head for the three ways. */
 export async function renderOfficePages(
   abs: string,
@@ -175,6 +196,7 @@ export async function renderOfficePages(
 ): Promise<PageImages> {
   const ext = extname(abs).toLowerCase();
   if (ext === '.pdf') return { ...(await renderPdfPages(abs, pages, width, host)), engine: 'pdf' };
+  await assertPackage(abs, ext);
   if (findSoffice()) {
     return withTempFolder('mv-officeview-', async (dir) => {
       const copy = join(dir, `doc${extname(abs)}`);

@@ -1177,6 +1177,8 @@ const p40: Readonly<Record<string, string>> = {
   // "to" as the Vietnamese for big, as in "tiêu đề to hơn"
   to: 'bigger',
   'Không đọc được những gì AI đã học từ bạn: {0}': "Couldn't read what the AI learnt from you: {0}",
+  'Không xem được file {0}: nội dung không phải file {0} thật (file bị hỏng hoặc bị đổi đuôi).':
+    "Can't view the {0} file: its content isn't a real {0} file (the file is damaged or was renamed).",
 };
 
 export default p40;
