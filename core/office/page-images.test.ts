@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import ExcelJS from 'exceljs';
@@ -8,7 +8,7 @@ import { setLang } from '../../shared/i18n/index.ts';
 import { makeFakeSoffice } from '../../test/fakes/index.ts';
 import { offscreenHost } from '../../apps/desktop/main/files/hidden-page.ts';
 import { makePdf, type PdfPage } from './fixtures/make-pdf.ts';
-import { previewPages, renderOfficePages, renderPdfPages, type OffscreenHost } from './page-images.ts';
+import { PDF_DRAW_MAX_BYTES, previewPages, renderOfficePages, renderPdfPages, type OffscreenHost } from './page-images.ts';
 import { writeDocx } from './writers/docx-writer.ts';
 
 const realTmp = tmpdir();
@@ -80,6 +80,30 @@ describe('renderPdfPages', () => {
     await expect(renderPdfPages(tenPages, [1], 600, stuck, 50)).rejects.toThrow(/^Vẽ trang PDF quá 0 giây — file quá nặng hoặc bị hỏng\.$/);
     expect(closed).toBe(true);
     expect(readdirSync(tmp).filter((n) => n.startsWith('mv-pdfview-'))).toEqual([]);
+  });
+
+  // The whole file goes to the page as one base64 text: past some 400 MB it can't be made, and long before that the
+  // main process holds the file and the text at once.
+  it('refuses a PDF over the bound in words, before reading it or opening a page', async () => {
+    let opened = false;
+    const spy: OffscreenHost = {
+      async withPage() {
+        opened = true;
+        throw new Error('opened');
+      },
+    };
+    const big = join(dir, 'big.pdf');
+    writeFileSync(big, '%PDF-1.4\n');
+    truncateSync(big, PDF_DRAW_MAX_BYTES + 1);
+    try {
+      await expect(renderPdfPages(big, [1], 600, spy)).rejects.toThrow(/^File PDF quá lớn để vẽ trang \(201MB, tối đa 200MB\)\. /);
+      setLang('en');
+      await expect(renderOfficePages(big, [1], 600, {}, spy)).rejects.toThrow(/^The PDF file is too large to draw its pages \(201MB, at most 200MB\)\. /);
+    } finally {
+      setLang('vi');
+      rmSync(big);
+    }
+    expect(opened).toBe(false);
   });
 
   it('answers the page count without pictures for an empty list', async () => {

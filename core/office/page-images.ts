@@ -3,7 +3,7 @@
 // installed; without it the preview page is captured as one picture. The hidden page comes from the host, which
 // lets it load nothing but its own file and the folders it is given.
 import { createRequire } from 'node:module';
-import { open, readFile, writeFile } from 'node:fs/promises';
+import { open, readFile, stat, writeFile } from 'node:fs/promises';
 import { dirname, extname, join } from 'node:path';
 import { tx } from '../../shared/i18n/index.ts';
 import { MODEL_SIDE } from './image-header.ts';
@@ -60,6 +60,12 @@ const PREVIEW_SETTLE_MS = 300;
  * and a call given up at its time-out would leave the hidden browser running with it.
  */
 export const DRAW_MS = 120_000;
+
+/**
+ * The largest PDF drawn. It travels to the page as one base64 text, a third larger than the file and held in the
+ * main process beside it: far past this the text can't be made at all, and well before that memory runs short.
+ */
+export const PDF_DRAW_MAX_BYTES = 200 * 1024 * 1024;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -142,6 +148,10 @@ export async function renderPdfPages(
   host: OffscreenHost,
   drawMs = DRAW_MS,
 ): Promise<{ total: number; pages: PageImage[] }> {
+  const { size } = await stat(pdf);
+  if (size > PDF_DRAW_MAX_BYTES) {
+    throw new Error(tx('File PDF quá lớn để vẽ trang ({0}MB, tối đa {1}MB). Hãy tách các trang cần xem ra một file PDF nhỏ hơn.', Math.ceil(size / 1048576), PDF_DRAW_MAX_BYTES / 1048576));
+  }
   return withTempFolder('mv-pdfview-', async (dir) => {
     const view = join(dir, 'view.html');
     await writeFile(view, RENDERER_PAGE, 'utf8');

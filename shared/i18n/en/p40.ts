@@ -1179,6 +1179,8 @@ const p40: Readonly<Record<string, string>> = {
   'Không đọc được những gì AI đã học từ bạn: {0}': "Couldn't read what the AI learnt from you: {0}",
   'Không xem được file {0}: nội dung không phải file {0} thật (file bị hỏng hoặc bị đổi đuôi).':
     "Can't view the {0} file: its content isn't a real {0} file (the file is damaged or was renamed).",
+  'File PDF quá lớn để vẽ trang ({0}MB, tối đa {1}MB). Hãy tách các trang cần xem ra một file PDF nhỏ hơn.':
+    'The PDF file is too large to draw its pages ({0}MB, at most {1}MB). Split the pages you need into a smaller PDF file.',
 };
 
 export default p40;
