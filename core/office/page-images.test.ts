@@ -161,6 +161,16 @@ describe('renderOfficePages', () => {
     }
   }, 60_000);
 
+  it('drops the conversion of a caller that gave up', async () => {
+    const fake = makeFakeSoffice(dir);
+    process.env.MV_SOFFICE = fake.path;
+    const file = join(dir, 'given-up.docx');
+    writeFileSync(file, 'PK\x03\x04x');
+    const before = fake.runs().length;
+    await expect(renderOfficePages(file, [1], 600, { signal: AbortSignal.abort() }, host)).rejects.toThrow(/^Đã thôi chờ LibreOffice chuyển file\.$/);
+    expect(fake.runs().length).toBe(before);
+  });
+
   // LibreOffice reads a file by its content: a text named .docx came back as a page of that text.
   it.each(['notes.docx', 'slides.pptx', 'ghi-chu.odt', 'bang.xlsx'])('refuses %s that is a renamed text before LibreOffice reads it as one', async (name) => {
     const file = join(dir, name);

@@ -49,6 +49,8 @@ export interface OffscreenHost {
 export interface RenderOptions {
   /** A workbook sheet to put first. */
   sheet?: string;
+  /** Fires when the caller gives up: a conversion still waiting or running for it is dropped. */
+  signal?: AbortSignal;
 }
 
 const READY_TRIES = 50;
@@ -212,7 +214,7 @@ export async function renderOfficePages(
       const copy = join(dir, `doc${extname(abs)}`);
       const bytes = new Uint8Array(await readFile(abs));
       await writeFile(copy, ext === '.xlsx' || ext === '.xlsm' ? await printLayout(bytes, options.sheet) : bytes);
-      const pdf = await sofficeConvert(copy, 'pdf', join(dir, 'out'));
+      const pdf = await sofficeConvert(copy, 'pdf', join(dir, 'out'), undefined, options.signal);
       return { ...(await renderPdfPages(pdf, pages, width, host)), engine: 'libreoffice+pdf' as const };
     });
   }

@@ -165,6 +165,27 @@ describe('sofficeConvert through a stand-in program', () => {
     const [ra, rb] = fake.runs().slice(-2);
     expect(rb!.start).toBeGreaterThanOrEqual(ra!.end!);
   });
+
+  it('lets a caller that gives up leave the queue: a waiting conversion never runs, a running one is ended', async () => {
+    process.env.MV_SOFFICE = fake.path;
+    const before = fake.runs().length;
+    const hung = new AbortController();
+    const waiting = new AbortController();
+    const first = sofficeConvert(input('sleep-given-up.docx'), 'pdf', join(work, 'o11'), undefined, hung.signal);
+    const second = sofficeConvert(input('given-up.docx'), 'pdf', join(work, 'o12'), undefined, waiting.signal);
+    while (fake.runs().slice(before)[0]?.helperPid === undefined) await new Promise((r) => setTimeout(r, 20));
+    waiting.abort();
+    await expect(second).rejects.toThrow(/^Đã thôi chờ LibreOffice chuyển file\.$/);
+    hung.abort();
+    await expect(first).rejects.toThrow(/^Đã thôi chờ LibreOffice chuyển file\.$/);
+    const slow = fake.runs()[before]!;
+    expect(await gone(slow.pid)).toBe(true);
+    expect(await gone(slow.helperPid!)).toBe(true);
+    // A signal that fired before the call leaves straight away too.
+    await expect(sofficeConvert(input('late.docx'), 'pdf', join(work, 'o13'), undefined, AbortSignal.abort())).rejects.toThrow(/^Đã thôi chờ/);
+    await expect(sofficeConvert(input('next.docx'), 'pdf', join(work, 'o14'))).resolves.toBe(join(work, 'o14', 'next.pdf'));
+    expect(fake.runs().slice(before).map((r) => r.args[r.args.length - 1]!.split('/').pop())).toEqual(['sleep-given-up.docx', 'next.docx']);
+  });
 });
 
 async function book(fill: (wb: ExcelJS.Workbook) => void): Promise<string> {

@@ -115,7 +115,10 @@ function killTree(child: ReturnType<typeof spawn>): void {
   }
 }
 
-async function sofficeConvertNow(input: string, target: string, outDir: string, timeoutMs: number): Promise<string> {
+/** A conversion whose caller gave up waiting for it. */
+const givenUp = () => new Error(tx('Đã thôi chờ LibreOffice chuyển file.'));
+
+async function sofficeConvertNow(input: string, target: string, outDir: string, timeoutMs: number, signal?: AbortSignal): Promise<string> {
   if (!swept) {
     swept = true;
     await sweepProfiles();
@@ -137,6 +140,7 @@ async function sofficeConvertNow(input: string, target: string, outDir: string, 
     input,
   ];
   const expected = join(outDir, `${basename(input, extname(input))}.${target.split(':')[0]}`);
+  if (signal?.aborted) throw givenUp();
   await new Promise<void>((resolve, reject) => {
     const child = spawn(program, args, { windowsHide: true, detached: process.platform !== 'win32', stdio: ['ignore', 'ignore', 'pipe'] });
     let stderr = '';
@@ -145,6 +149,7 @@ async function sofficeConvertNow(input: string, target: string, outDir: string, 
       if (settled) return;
       settled = true;
       clearTimeout(timer);
+      signal?.removeEventListener('abort', onAbort);
       if (err) reject(err);
       else resolve();
     };
@@ -152,6 +157,12 @@ async function sofficeConvertNow(input: string, target: string, outDir: string, 
       killTree(child);
       finish(new Error(tx('LibreOffice quá thời gian.')));
     }, timeoutMs);
+    // Nobody waits for the result any more: end the program rather than let it hold the queue.
+    const onAbort = () => {
+      killTree(child);
+      finish(givenUp());
+    };
+    signal?.addEventListener('abort', onAbort, { once: true });
     child.stderr!.setEncoding('utf8');
     child.stderr!.on('data', (s: string) => {
       if (stderr.length < 4096) stderr += s;
@@ -187,11 +198,20 @@ function failedConversion(stderr: string): string {
 
 let queue: Promise<unknown> = Promise.resolve();
 
-/** Converts one file; every call waits for the earlier ones, whatever their outcome. */
-export function sofficeConvert(input: string, target: string, outDir: string, timeoutMs = DEFAULT_TIMEOUT_MS): Promise<string> {
-  const run = queue.then(() => sofficeConvertNow(input, target, outDir, timeoutMs));
+/**
+ * Converts one file; every call waits for the earlier ones, whatever their outcome. When `signal` fires the call
+ * fails at once: a conversion still waiting is passed over when its turn comes, and one running is ended.
+ */
+export function sofficeConvert(input: string, target: string, outDir: string, timeoutMs = DEFAULT_TIMEOUT_MS, signal?: AbortSignal): Promise<string> {
+  const run = queue.then(() => (signal?.aborted ? Promise.reject(givenUp()) : sofficeConvertNow(input, target, outDir, timeoutMs, signal)));
   queue = run.catch(() => undefined);
-  return run;
+  if (!signal) return run;
+  return new Promise<string>((resolve, reject) => {
+    const onAbort = () => reject(givenUp());
+    if (signal.aborted) onAbort();
+    else signal.addEventListener('abort', onAbort, { once: true });
+    run.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
+  });
 }
 
 // ---------------------------------------------------------------------------------------------------------------

@@ -143,7 +143,7 @@ export interface ToolServices {
   /** Prints HTML to an A4 PDF at `output`; absent where no browser for hidden pages is installed. */
   printPdf?(html: string, output: string, options?: PrintPdfOptions): Promise<void>;
   /** Pages of a PDF or office file as PNG pictures `width` pixels wide; `sheet` puts one workbook sheet first. */
-  renderOfficePages?(abs: string, pages: readonly number[], width?: number, options?: { sheet?: string }): Promise<OfficePageImages>;
+  renderOfficePages?(abs: string, pages: readonly number[], width?: number, options?: { sheet?: string; signal?: AbortSignal }): Promise<OfficePageImages>;
 }
 
 /** What `renderOfficePages` draws: the document's page count and the pages asked for, in their order. */

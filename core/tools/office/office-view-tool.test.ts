@@ -72,6 +72,19 @@ describe('parsePages', () => {
 });
 
 describe('office_view', () => {
+  it('hands the page images a signal for its time limit, so a conversion it gave up on is dropped', async () => {
+    let signal: AbortSignal | undefined;
+    const run = setup({
+      renderOfficePages: async (_abs, _list, _width, options) => {
+        signal = options?.signal;
+        return { total: 1, pages: [{ n: 1, png: new Uint8Array() }], engine: 'pdf' };
+      },
+    });
+    expect((await run('office_view', { path: 'ba.pdf', pages: '1' })).ok).toBe(true);
+    expect(signal).toBeInstanceOf(AbortSignal);
+    expect(signal!.aborted).toBe(false);
+  });
+
   it('shows the first three pages of a ten-page PDF and tells of the rest, fenced as outside content', async () => {
     const run = setup();
     const result = await run('office_view', { path: 'muoi.pdf' });

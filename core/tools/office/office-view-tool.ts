@@ -9,6 +9,7 @@ import type { OfficePageImages, ToolDefinition } from '../types.ts';
 
 const MAX_PAGES = 4;
 const DEFAULT_PAGES = 3;
+const VIEW_TIMEOUT_MS = 180_000;
 const VIEWABLE = /\.(?:pdf|docx?|xlsx|xlsm|xls|pptx?|odt|ods|odp|rtf|csv)$/i;
 
 // Translated when a result is written, not when the module loads.
@@ -62,7 +63,7 @@ export const officeViewTool: ToolDefinition<ViewArgs> = {
   },
   scope: 'documents',
   sensitivity: 'read',
-  timeoutMs: 180_000,
+  timeoutMs: VIEW_TIMEOUT_MS,
   cancelable: false,
   resultDescription: 'Ảnh các trang',
   audit: { args: ['path', 'pages'] },
@@ -74,7 +75,8 @@ export const officeViewTool: ToolDefinition<ViewArgs> = {
     if (!(await pathExists(check.abs))) return fail(tx('Không có file {0}.', args.path));
     if (!VIEWABLE.test(path.basename(check.abs))) return fail(tx('office_view xem được PDF, Word, Excel, PowerPoint.'));
     const pages = parsePages(args.pages, MAX_PAGES);
-    const options: { sheet?: string } = {};
+    // Given up at the tool's time limit, a conversion queued behind a hung one would still run later for nobody.
+    const options: { sheet?: string; signal: AbortSignal } = { signal: AbortSignal.timeout(VIEW_TIMEOUT_MS) };
     if (args.sheet !== undefined) options.sheet = args.sheet;
     let drawn: OfficePageImages;
     try {
