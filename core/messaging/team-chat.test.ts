@@ -439,6 +439,25 @@ describe('what members say back', () => {
     expect(k.s.collab.thread('doc', inv.id).filter((i) => i.kind === 'task')).toHaveLength(1);
   });
 
+  it('leaves a task done already as it was when its Done is pressed again, by the same member or another', async () => {
+    const k = await kit();
+    const g = await linked(k);
+    k.team.matchMember(g.id, 'u1', 'tu');
+    await k.team.incoming(msg({ senderId: 'u2', senderName: 'Lan', messageId: 'm2', text: 'chào' }));
+    k.team.matchMember(g.id, 'u2', 'lan');
+    const { task } = await overdueTaskAndInvoice(k);
+    const t = k.team.outbox({ groupId: g.id }).find((r) => r.event === 'task.overdue')!.no!;
+    expect(await k.team.incoming(press(k, g.id, t, 'done'))).toBe(`✅ Tú đã xong #${t}.`);
+    const first = k.s.db.get<Record<string, unknown>>('SELECT done, done_at, done_by FROM erp_activities WHERE id = ?', [task.id])!;
+    const logs = () => k.s.db.get<{ n: number }>("SELECT count(*) AS n FROM erp_log WHERE action = 'xong việc'")!.n;
+    const logged = logs();
+    for (const sender of ['u1', 'u2']) {
+      expect(await k.team.incoming(press(k, g.id, t, 'done', { senderId: sender }))).toBe(`✅ ${first.done_by} đã xong #${t}.`);
+    }
+    expect(k.s.db.get('SELECT done, done_at, done_by FROM erp_activities WHERE id = ?', [task.id])).toEqual(first);
+    expect(logs()).toBe(logged);
+  });
+
   it('takes a debt once when the second press is heard in the other language', async () => {
     const k = await kit();
     const g = await linked(k);

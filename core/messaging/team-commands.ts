@@ -149,6 +149,10 @@ export async function teamAct(team: TeamHost, group: TeamGroup, member: TeamMemb
     if (action === 'done') {
       if (!notice.activity_id) return tx('#{0} không phải là một việc.', no);
       mustMay(team, own.userId, 'collab.taskDone');
+      // The button stays under the notice: a second press (a double tap, another member later) of a task done already
+      // would move its finishing time, put the presser's name on it and tell its writer once more.
+      const finished = team.db.get<{ done: number | null; done_by: string | null }>('SELECT done, done_by FROM erp_activities WHERE id = ?', [notice.activity_id]);
+      if (finished?.done) return tx('✅ {0} đã xong #{1}.', finished.done_by || own.name, no);
       collab.completeTask(notice.activity_id, true, tx('Xong từ nhóm {0}', chatApp));
       return tx('✅ {0} đã xong #{1}.', own.name, no);
     }
