@@ -111,6 +111,8 @@ describe('starting a mission', () => {
 describe('handing work over', () => {
   it.each([
     ['phòng kinh doanh', 'orgkd', 'tkd'],
+    // The tool's description reads "Department <name>" in English mode, so the model may write it so.
+    ['Department Kinh doanh', 'orgkd', 'tkd'],
     ['Kinh', 'orgkd', 'tkd'],
     ['kế toán', 'orgtop', 'kt'],
     ['toán', 'orgtop', 'kt'],
@@ -130,6 +132,7 @@ describe('handing work over', () => {
     ['Kế toán', 'orgtop', 'kt'],
     ['Phòng Kế toán', 'orgkt', 'tkt'],
     ['Phòng Kế toán thuế', 'orgthue', 'tthue'],
+    ['Department Kế toán', 'orgkt', 'tkt'],
     ['thuế', 'orgthue', 'tthue'],
   ])('"%s" beside departments whose names hold a title goes to %s / %s: a whole name is not taken for another', async (to, orgId, memberId) => {
     await start();

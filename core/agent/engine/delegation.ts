@@ -197,14 +197,15 @@ interface Receiver {
  */
 function resolveReceiver(to: string, people: readonly OrgNode[], depts: readonly Org[], own: Org): Receiver | null {
   const key = fold(to);
-  const deptKey = key.replace(/^phong\s*/, '');
+  // The tool's description names a department "Department <name>" in English mode, so that form is taken as well.
+  const deptKey = key.replace(/^(?:phong\s*|department\s+)/, '');
   const heads = depts.filter((d) => nodeOf(d, d.rootId));
   const asDept = (d: Org | undefined): Receiver | null => (d ? { node: nodeOf(d, d.rootId)!, dest: d, dept: d } : null);
   const asPerson = (n: OrgNode | undefined): Receiver | null => (n ? { node: n, dest: own, dept: null } : null);
   // A blank receiver, or "Phòng" alone, names no one: it would equal a title or name of bare marks, which folds to nothing.
   if (!key) return null;
   return (
-    (deptKey ? asDept(heads.find((d) => fold(`Phòng ${d.name}`) === key)) : null) ??
+    (deptKey ? asDept(heads.find((d) => fold(`Phòng ${d.name}`) === key || fold(`Department ${d.name}`) === key)) : null) ??
     asPerson(people.find((n) => fold(n.title) === key)) ??
     (deptKey ? asDept(heads.find((d) => fold(d.name) === deptKey)) : null) ??
     (deptKey.length >= 3 ? asDept(heads.find((d) => fold(d.name).includes(deptKey))) : null) ??
