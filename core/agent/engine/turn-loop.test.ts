@@ -840,6 +840,17 @@ describe('the first request', () => {
       rmSync(outside, { recursive: true, force: true });
     }
   });
+
+  it.each([
+    ['composed', 'NFC'],
+    ['decomposed, as a file written on another computer may keep it', 'NFD'],
+  ] as const)('starts with the browser tools for a chosen skill that works in the browser, its body %s', async (_, form) => {
+    const body = 'Mở trình duyệt, vào trang quản trị và đăng sản phẩm.'.normalize(form);
+    h = await harness({ skills: [skill('dang-hang', { body })], model: new ScriptedModel([finishCall('Đã đăng')]) });
+    const t = h.engine.createTask({ prompt: 'Đăng hàng', skills: ['dang-hang'] });
+    await h.settled(t.id);
+    expect(h.repos.getTask(t.id)!.options!.toolGroups).toEqual(expect.arrayContaining(['browser', 'web']));
+  });
 });
 
 describe('the goal check', () => {

@@ -246,7 +246,8 @@ function startGroups(engine: RunContext, task: Task, cowork: CoworkSettings | nu
   const chosen = options.skills ?? [];
   if (chosen.length) {
     add('files', 'documents');
-    const bodies = chosen.map((slug) => skills?.get(slug)?.body ?? '').join('\n');
+    // A skill file written on another computer may keep its letters decomposed; the words are matched composed.
+    const bodies = chosen.map((slug) => skills?.get(slug)?.body ?? '').join('\n').normalize('NFC');
     if (WEB_SKILL.test(bodies)) add('browser', 'web');
     for (const g of groupsNamedIn(bodies, defs)) add(g);
   }
