@@ -229,6 +229,34 @@ describe('approving actions', () => {
     expect(h.repos.getTask(t.id)!.status).toBe('completed');
   });
 
+  it('a decision whose write fails is reported to the one deciding and leaves the request to be answered again', async () => {
+    const request = { action: 'Bấm', target: 'Tiếp', content: '', reason: '', risk: 'medium' };
+    const t = await start([call('browser_click', { request }), finishCall()], { tools: [actingTool('browser_click', 'browser.interact')] });
+    const req = await nextApproval();
+    vi.spyOn(h.repos, 'resolveApproval').mockImplementationOnce(() => {
+      throw new Error('database is locked');
+    });
+    expect(() => h.engine.resolveApproval(req.id, true)).toThrow('database is locked');
+    expect(h.repos.approvalDecision(req.id)!.status).toBe('pending');
+    expect(h.repos.getTask(t.id)!.status).toBe('waiting_approval');
+    expect(h.engine.resolveApproval(req.id, true)).toBe(true);
+    await h.settled(t.id);
+    expect(h.repos.getTask(t.id)!.status).toBe('completed');
+    expect(h.repos.approvalDecision(req.id)!.status).toBe('approved');
+  });
+
+  it('a cancel ends the wait even when the request cannot be stored cancelled', async () => {
+    const request = { action: 'Bấm', target: 'Tiếp', content: '', reason: '', risk: 'medium' };
+    const t = await start([call('browser_click', { request }), finishCall()], { tools: [actingTool('browser_click', 'browser.interact')] });
+    await nextApproval();
+    vi.spyOn(h.repos, 'resolveApproval').mockImplementationOnce(() => {
+      throw new Error('database is locked');
+    });
+    h.engine.cancel(t.id);
+    await h.settled(t.id);
+    expect(h.repos.getTask(t.id)!.status).toBe('cancelled');
+  });
+
   it('remembering trust approves the routine actions that follow in the run', async () => {
     const request = { action: 'Bấm', target: 'Tiếp', content: '', reason: '', risk: 'medium' };
     const t = await start([call('browser_click', { request }), call('browser_click', { request }), finishCall()], {

@@ -78,7 +78,7 @@ export async function awaitApproval(engine: ApprovalContext, state: RunState, wa
 
   return new Promise((resolve) => {
     state.pending.set(request.id, (approved: boolean, answer: WaitAnswer) => {
-      if (!state.pending.delete(request.id)) return;
+      if (!state.pending.has(request.id)) return;
       const paused = answer === PAUSE_MARKER;
       // A cancel of the task ends the wait as a pause does: nobody refused the request. So does a cancel made on
       // another machine, which reaches this one as a request stored cancelled.
@@ -87,7 +87,15 @@ export async function awaitApproval(engine: ApprovalContext, state: RunState, wa
       const dropped = paused || cancelled || abandoned;
       const status: ApprovalStatus = dropped ? 'cancelled' : approved ? 'approved' : 'denied';
       const recorded = dropped || typeof answer === 'symbol' ? null : answer;
-      repos.resolveApproval(request.id, status, recorded);
+      // Stored before the wait lets go: a decision whose write fails leaves the run waiting and the error with the one
+      // who decided, who may decide again, instead of a wait nothing but a pause or cancel would end. A stop ends the
+      // wait all the same; its request stays pending in the store for the run's end to drop.
+      try {
+        repos.resolveApproval(request.id, status, recorded);
+      } catch (error) {
+        if (!dropped) throw error;
+      }
+      state.pending.delete(request.id);
       events.emit('approval:resolved', { ...request, status, answer: recorded } satisfies ApprovalRequest);
       const ok = approved && !dropped;
       const actionWord = ok ? tx('Đã phê duyệt') : paused ? tx('Hoãn (tạm dừng)') : cancelled ? tx('Đã huỷ cùng task') : abandoned ? tx('Hết thời gian chờ duyệt') : tx('Bạn đã từ chối');
