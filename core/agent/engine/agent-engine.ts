@@ -530,6 +530,9 @@ export class AgentEngine
       events.emit('notify', { title: tx('Task lỗi'), body: extra.error ?? '', taskId: id });
     }
     if (final) {
+      // A giver waits inside its hand-over, but one resumed after a restart may end without asking for the work
+      // again: what it handed out would run on for a report nobody reads.
+      this.cancelSubTasks(id);
       permissions.clearTask(id);
       this.autoResumes.delete(id);
       this.desktopHeld.delete(id);

@@ -454,6 +454,37 @@ describe('handing work over', () => {
     expect(subs()).toHaveLength(1);
   });
 
+  it('a giver resumed after a restart that finishes without asking again ends the sub-task it had handed out', async () => {
+    await start();
+    const { manager, sub } = await waitingOnSubTask();
+    await h.engine.shutdown();
+    await h.settled(sub.id);
+    h.engine.recoverInterrupted({ autoResume: false });
+    // The sub-task goes back to work first; its giver, resumed, reports from what it has.
+    let subBack!: () => void;
+    const back = new Promise<void>((ok) => (subBack = ok));
+    h.model.fallback = byMember({
+      'Giám đốc': [finishCall('Báo cáo từ số liệu hiện có.')],
+      'Kế toán': [
+        (req) => {
+          subBack();
+          return new Promise((_ok, fail) => req.signal?.addEventListener('abort', () => fail(new Error('aborted'))));
+        },
+      ],
+    });
+    h.engine.resume(sub.id);
+    await back;
+    h.engine.resume(manager.id);
+    await h.settled(manager.id);
+    expect(h.repos.getTask(manager.id)!.status).toBe('completed');
+    try {
+      await vi.waitFor(() => expect(h.repos.getTask(sub.id)!.status).toBe('cancelled'), SUITE_POLL);
+    } finally {
+      h.engine.cancel(sub.id);
+      await h.settled(sub.id);
+    }
+  });
+
   it('a hand-over asked again after its sub-task finished while the giver was down gives that report, once', async () => {
     await start();
     const { manager, sub } = await waitingOnSubTask();
