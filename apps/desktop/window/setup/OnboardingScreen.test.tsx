@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { AppSettings } from '../../../../shared/settings.ts';
 import { providerFixture, settingsFixture, signedInScript, VIRTUAL_PROVIDER } from '../testing/fixtures.ts';
 import { mountApp } from '../testing/mount-app.tsx';
-import type { Handler } from '../testing/scripted-bridge.ts';
+import { deferred, type Handler } from '../testing/scripted-bridge.ts';
 
 /** What the main process stores for a save: the sent keys laid over what it holds. */
 const laidOver = (held: AppSettings, s: Partial<AppSettings>): AppSettings => ({
@@ -181,5 +181,37 @@ describe('onboarding', () => {
     await click('Tiếp tục →');
     await click('Mở Chat');
     expect(settings.general).toMatchObject({ defaultProviderId: 'p-deepseek', defaultModel: 'deepseek-chat', onboarded: true, userName: '' });
+  });
+
+  it('saves once for a second press, or the other button, while the save is in flight, and hands the focus back when refused', async () => {
+    const answers: ReturnType<typeof deferred>[] = [];
+    const bridge = await mount({
+      'providers.list': () => [VIRTUAL_PROVIDER, providerFixture()],
+      'settings.save': (s: AppSettings) => {
+        const d = deferred();
+        answers.push(d);
+        return d.promise.then(() => (settings = laidOver(settings, s)));
+      },
+    });
+    await click('Bắt đầu →');
+    await click('Tiếp tục →');
+    await click('Tiếp tục →');
+    const first = screen.getByRole('button', { name: 'Tạo task đầu tiên →' });
+    first.focus();
+    await click('Tạo task đầu tiên →');
+    await act(async () => {
+      fireEvent.click(first);
+      fireEvent.click(screen.getByRole('button', { name: 'Mở Chat' }));
+    });
+    expect(bridge.callsOf('settings.save')).toHaveLength(1);
+    await act(async () => answers[0]!.reject(new Error('Thư mục làm việc không dùng được.')));
+    expect(screen.getByRole('alert').textContent).toBe('Thư mục làm việc không dùng được.');
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Tạo task đầu tiên →' }));
+    await click('Mở Chat');
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Mở Chat' })));
+    expect(bridge.callsOf('settings.save')).toHaveLength(2);
+    await act(async () => answers[1]!.resolve(undefined));
+    expect(window.location.hash).toBe('#/chat');
+    expect(settings.general.onboarded).toBe(true);
   });
 });

@@ -1,8 +1,9 @@
 // The last screen of the first run: the user's form of address, a first AI provider, the local permissions.
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import type { AppSettings } from '../../../../shared/settings.ts';
 import { ProviderForm } from '../connections/providers.tsx';
 import { cleanErrorMessage } from '../kit/errors.ts';
+import { useFocusReturn } from '../kit/focus-return.ts';
 import { FolderPicker } from '../kit/folder-picker.tsx';
 import { Alert, Badge, Field, SettingRow, Switch } from '../kit/widgets.tsx';
 import { BrandMark, TAGLINE } from '../shell/brand.tsx';
@@ -31,8 +32,24 @@ export function OnboardingScreen() {
   const setPerm = <K extends keyof AppSettings['permissions']>(k: K, v: AppSettings['permissions'][K]) =>
     setPerms((p) => ({ ...p, [k]: v }));
 
+  // One finish at a time: a second press (or the other button) while the save is in flight would save again and
+  // leave on whichever answer came last. The pressed button gets the focus back when the save is refused.
+  const [finishing, setFinishing] = useState(false);
+  const inFlight = useRef(false);
+  const hold = useFocusReturn(finishing);
   const finish = async (to: string) => {
-    if (!settings) return;
+    if (!settings || inFlight.current) return;
+    inFlight.current = true;
+    hold();
+    setFinishing(true);
+    try {
+      await finishOnce(to);
+    } finally {
+      inFlight.current = false;
+      setFinishing(false);
+    }
+  };
+  const finishOnce = async (to: string) => {
     setFailure('');
     try {
       // Laid over the settings as stored now, not this screen's copy: the provider step made its provider the
@@ -211,10 +228,10 @@ export function OnboardingScreen() {
               </div>
             ) : null}
             <div className="actions">
-              <button type="button" onClick={() => void finish('/chat')}>
+              <button type="button" disabled={finishing} onClick={() => void finish('/chat')}>
                 {translate('Mở Chat')}
               </button>
-              <button type="button" className="primary" onClick={() => void finish('/tasks/new')}>
+              <button type="button" className="primary" disabled={finishing} onClick={() => void finish('/tasks/new')}>
                 {translate('Tạo task đầu tiên →')}
               </button>
             </div>
