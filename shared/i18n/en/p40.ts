@@ -568,6 +568,7 @@ const p40: Readonly<Record<string, string>> = {
     'The spreadsheet repeats too many rows or cells holding content to be read whole. Ask the user for a smaller copy, or to split the spreadsheet into several files.',
   'Không đọc được danh sách tài khoản: {0}': "Couldn't read the account list: {0}",
   'Không đọc được danh sách vai trò: {0}': "Couldn't read the role list: {0}",
+  'Không đọc được danh mục quyền: {0}': "Couldn't read the list of rights: {0}",
   'Không đọc được nhật ký truy cập: {0}': "Couldn't read the access log: {0}",
   '{0}: không có sổ sách': '{0}: holds no books',
   '{0}: không có trong bản sao lưu': '{0}: not in the backup',

@@ -97,6 +97,8 @@ describe('AdminPage', () => {
     ['users', 'users.list', null, 'Không đọc được danh sách tài khoản: Mất kết nối.', 'lan.kt'],
     ['roles', 'roles.list', /^Vai trò & quyền/, 'Không đọc được danh sách vai trò: Mất kết nối.', 'Trưởng nhóm'],
     ['the log', 'audit.list', 'Nhật ký truy cập', 'Không đọc được nhật ký truy cập: Mất kết nối.', 'đăng nhập'],
+    ['the workflows given to accounts', 'workflows.list', null, 'Không đọc được danh sách workflow: Mất kết nối.', 'Báo cáo sáng'],
+    ['the rights a role may hold', 'auth.catalog', /^Vai trò & quyền/, 'Không đọc được danh mục quyền: Mất kết nối.', 'Toàn quyền'],
   ])('says when %s could not be read instead of showing none, and fills it on retry', async (_case, method, tabName, said, shown) => {
     const main = adminMain();
     const handlers: Record<string, (...a: never[]) => unknown> = { ...main.handlers };

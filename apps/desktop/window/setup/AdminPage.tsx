@@ -272,6 +272,8 @@ function RoleDialog({
 }
 
 type AdminTab = 'users' | 'roles' | 'log';
+/** What the page reads; the workflows are shown on the accounts, the permission catalog on the roles. */
+type AdminRead = AdminTab | 'workflows' | 'catalog';
 
 function statusBadge(u: UserEntry) {
   if (!u.active) return <Badge tone="err">{translate('Đã khoá')}</Badge>;
@@ -291,24 +293,24 @@ export function AdminPage() {
   const [editUser, setEditUser] = useState<Partial<UserEntry> | null>(null);
   const [editRole, setEditRole] = useState<Partial<Role> | null>(null);
 
-  const [failed, setFailed] = useState<Partial<Record<AdminTab, string>>>({});
+  const [failed, setFailed] = useState<Partial<Record<AdminRead, string>>>({});
 
   // Each list fills when its read answers; a failed read leaves that list as it was and says so on its tab, so
   // a list that could not be read is not taken for an empty one.
   const load = useCallback(() => {
-    const keep = () => undefined;
-    const read = <T,>(tab: AdminTab, method: ApiMethod, fill: (v: T) => void, ...args: unknown[]) =>
+    const read = <T,>(what: AdminRead, method: ApiMethod, fill: (v: T) => void, ...args: unknown[]) =>
       invokeMain<T>(method, ...args).then(
         (v) => {
           fill(v);
-          setFailed(({ [tab]: _, ...rest }) => rest);
+          setFailed(({ [what]: _, ...rest }) => rest);
         },
-        (e: unknown) => setFailed((f) => ({ ...f, [tab]: failureText(e) })),
+        (e: unknown) => setFailed((f) => ({ ...f, [what]: failureText(e) })),
       );
     void read<UserEntry[]>('users', 'users.list', setUsers);
     void read<RoleEntry[]>('roles', 'roles.list', setRoles);
-    invokeMain<{ permissions: PermissionInfo[] }>('auth.catalog').then((c) => setCatalog(c.permissions), keep);
-    invokeMain<Workflow[]>('workflows.list').then(setWorkflows, keep);
+    // Unread, the workflows would show every account as given none and the catalog every role as of no right.
+    void read<{ permissions: PermissionInfo[] }>('catalog', 'auth.catalog', (c) => setCatalog(c.permissions));
+    void read<Workflow[]>('workflows', 'workflows.list', setWorkflows);
     // The sign-in entries asked for by themselves: among the newest of every kind, a task's tool calls crowd them out.
     void read<AuditEntry[]>('log', 'audit.list', (all) => setLog(all.filter((a) => a.category === 'auth')), 'auth');
   }, []);
@@ -413,6 +415,12 @@ export function AdminPage() {
           }
           retry={load}
         />
+      ) : null}
+      {tab === 'users' && failed.workflows ? (
+        <LoadFailed text={translate('Không đọc được danh sách workflow: {0}', failed.workflows)} retry={load} />
+      ) : null}
+      {tab === 'roles' && failed.catalog ? (
+        <LoadFailed text={translate('Không đọc được danh mục quyền: {0}', failed.catalog)} retry={load} />
       ) : null}
 
       {tab === 'users' ? (
