@@ -367,6 +367,20 @@ describe('chrome', () => {
     expect(screen.queryByText('Toàn quyền')).toBeNull();
   });
 
+  it('says why full auto stays on when turning it off from the banner is refused', async () => {
+    await mount(
+      signedInScript({
+        'settings.get': () => settingsFixture({}, { fullAuto: true, fullAutoSince: 5 }),
+        'settings.save': () => {
+          throw new Error('Bạn không có quyền: Cài đặt. Liên hệ quản trị viên.');
+        },
+      }),
+    );
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Tắt' })));
+    await waitFor(() => expect(screen.getByText('Bạn không có quyền: Cài đặt. Liên hệ quản trị viên.')).toBeTruthy());
+    expect(screen.getByText('Toàn quyền')).toBeTruthy();
+  });
+
   it('counts running tasks again on every task update', async () => {
     let n = 1;
     const bridge = await mount(signedInScript({ 'tasks.list': () => Array.from({ length: n }, (_, i) => ({ id: String(i) })) }), '/approvals');

@@ -2,6 +2,7 @@
 // and drawer, and the toasts.
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { SyncStatusMark } from '../connections/sync.tsx';
+import { useErrorToast } from '../kit/actions.tsx';
 import { useDismiss } from '../kit/widgets.tsx';
 import { useSignOut } from '../setup/auth.tsx';
 import { CompanyLogo } from '../setup/company-mark.tsx';
@@ -60,6 +61,7 @@ export interface ChromeProps {
 
 export function Chrome({ counts, version, onPalette, onChangePassword, children }: ChromeProps) {
   const app = useApp();
+  const fail = useErrorToast();
   const { route, navigate, can, settings, online, connected, auth, company } = app;
   // The page's network flag says nothing of the application itself: a main process that does not answer comes first.
   const status = !connected
@@ -209,12 +211,13 @@ export function Chrome({ counts, version, onPalette, onChangePassword, children 
           <div className="banner banner-warn" role="status">
             {translate('Đang bật')} <b>{translate('Toàn quyền')}</b>{' '}
             {translate('— AI tự chạy không hỏi lại (tiền, mật khẩu/OTP, xoá vĩnh viễn vẫn hỏi).')}
+            {/* A refused turn-off (an account without the settings right) leaves full auto on: said, not swallowed. */}
             <button
               type="button"
               onClick={() =>
                 void app
                   .setSettings({ ...settings, permissions: { ...settings.permissions, fullAuto: false, fullAutoSince: null } })
-                  .catch(() => undefined)
+                  .catch(fail)
               }
             >
               {translate('Tắt')}
