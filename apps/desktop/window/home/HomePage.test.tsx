@@ -179,6 +179,19 @@ describe('HomePage', () => {
     expect(bridge.callsOf('system.health')).toHaveLength(2);
   });
 
+  it('names no team of zero when the agents could not be read', async () => {
+    await mountApp(
+      script({
+        'agents.list': () => {
+          throw new Error('Máy chính không trả lời.');
+        },
+      }),
+      '/home',
+    );
+    const team = await screen.findByRole('button', { name: /Đội ngũ/ });
+    expect(team.textContent).toContain('Đội ngũ · — nhân sự AI');
+  });
+
   it('says a failed task read with a retry, rather than zero figures and "Chưa có task nào"', async () => {
     let fail = true;
     const now = Date.now();

@@ -76,13 +76,15 @@ export function ShiftBookCard({ figures: f, figure, tasks: list, workflows, now 
   workflows: Workflow[];
   now: number;
 }) {
-  const { navigate, agents } = useApp();
+  const { navigate, agents, agentsFailed } = useApp();
+  // A failed read with none held is no team of zero.
+  const team = agentsFailed !== null && agents.length === 0 ? '—' : agents.length;
   return (
     <section className="card" aria-label={translate('Sổ ca hôm nay')}>
       <div className="row">
         <h3 className="grow">{translate('Sổ ca hôm nay')}</h3>
         <button type="button" className="small" onClick={() => navigate('/company')}>
-          {translate('Đội ngũ ·')} {agents.length} {translate('nhân sự AI')}
+          {translate('Đội ngũ ·')} {team} {translate('nhân sự AI')}
           <Icon name="chevronRight" size={12} />
         </button>
       </div>
