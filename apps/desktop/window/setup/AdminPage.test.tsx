@@ -116,6 +116,21 @@ describe('AdminPage', () => {
     expect(screen.queryByRole('alert')).toBeNull();
   });
 
+  it('says in the account dialog when the agents could not be read, and keeps the agents the account is given', async () => {
+    const main = adminMain();
+    const bridge = await mountScreen(<AdminPage />, {
+      ...main.handlers,
+      'users.list': () => main.users().map((u) => (u.id === 'u2' ? { ...u, agents: ['a-ke-toan'] } : u)),
+      'agents.list': () => {
+        throw new Error('Mất kết nối.');
+      },
+    });
+    await press('Sửa lan.kt');
+    expect(within(dialog()).getByRole('alert').textContent).toBe('Không đọc được danh sách agent: Mất kết nối.');
+    await press('Lưu', dialog());
+    expect(bridge.callsOf('users.save')[0]![0]).toMatchObject({ id: 'u2', agents: ['a-ke-toan'] });
+  });
+
   it.each([
     ['a deleted one beside an existing one', ['w-gone', 'w1'], 'Báo cáo sáng'],
     ['only deleted ones', ['w-gone'], '—'],

@@ -42,7 +42,7 @@ function UserDialog({
   workflows: Workflow[];
   onClose: (saved: boolean) => void;
 }) {
-  const { toast, auth, agents } = useApp();
+  const { toast, auth, agents, agentsFailed } = useApp();
   const creating = !user.id;
   const [u, setU] = useState<Draft<UserEntry>>(() => ({
     roleId: NEW_ACCOUNT_ROLE_ID,
@@ -143,6 +143,12 @@ function UserDialog({
       <fieldset className="checks">
         <legend>{translate('Nhân sự AI được dùng')}</legend>
         <p className="muted small">{translate('Bỏ trống = mọi agent. Chọn để giới hạn (Trợ lý chung luôn dùng được).')}</p>
+        {/* Unread, no boxes would read as an account free to use every agent; what it is given is kept on save. */}
+        {agentsFailed !== null && agents.length === 0 ? (
+          <p className="form-error" role="alert">
+            {translate('Không đọc được danh sách agent: {0}', agentsFailed)}
+          </p>
+        ) : null}
         {agents
           .filter((a) => a.id !== GENERAL_AGENT_ID)
           .map((a) => (
