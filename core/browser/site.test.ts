@@ -13,6 +13,8 @@ describe('siteOf', () => {
     ['http://localhost:3000', 'localhost'],
     ['http://intranet/', 'intranet'],
     ['HTTPS://WWW.ALIBABA.COM', 'alibaba.com'],
+    ['https://seller.shopee.vn./portal', 'shopee.vn'],
+    ['https://www.alibaba.com../', 'alibaba.com'],
     ['không phải địa chỉ', ''],
   ])('%s', (address, site) => {
     expect(siteOf(address)).toBe(site);

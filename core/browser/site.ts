@@ -9,7 +9,8 @@ const SECOND_LEVEL = new Set(['com', 'net', 'org', 'gov', 'edu', 'co', 'ac']);
 export function siteOf(address: string): string {
   let host: string;
   try {
-    host = new URL(address).hostname.toLowerCase();
+    // "shopee.vn." is the same host as "shopee.vn": kept apart, it would escape that site's pacing and leases.
+    host = new URL(address).hostname.toLowerCase().replace(/\.+$/, '');
   } catch {
     return '';
   }
