@@ -50,10 +50,20 @@ export function ActivityTab() {
   const [auditFailed, setAuditFailed] = useState<string | null>(null);
   const [usageTry, setUsageTry] = useState(0);
   const [auditTry, setAuditTry] = useState(0);
+  // The figures are open to every account, so a failed read is always said rather than leaving the tiles out.
+  const [metricsFailed, setMetricsFailed] = useState<string | null>(null);
+  const [metricsTry, setMetricsTry] = useState(0);
 
   useEffect(() => {
-    invokeMain<Metrics>('metrics.get').then(setMetrics, () => undefined);
-  }, []);
+    let live = true;
+    invokeMain<Metrics>('metrics.get').then(
+      (m) => live && (setMetrics(m), setMetricsFailed(null)),
+      (e: unknown) => live && setMetricsFailed(failureText(e)),
+    );
+    return () => {
+      live = false;
+    };
+  }, [metricsTry]);
 
   useEffect(() => {
     let live = true;
@@ -80,6 +90,9 @@ export function ActivityTab() {
   const rows = usage?.byModel ?? [];
   return (
     <div className="activity-tab">
+      {metricsFailed !== null ? (
+        <LoadFailed text={translate('Không đọc được số liệu tổng quan: {0}', metricsFailed)} retry={() => setMetricsTry((n) => n + 1)} />
+      ) : null}
       {metrics ? (
         <div className="kpi-grid">
           <KpiTile label={translate('Tổng task')} value={metrics.tasksTotal} />
