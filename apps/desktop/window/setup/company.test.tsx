@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { normalizeCompany } from '../../../../shared/company.ts';
 import { AppProvider, useApp } from '../shell/context.tsx';
 import { companyFixture, signedInScript, userFixture } from '../testing/fixtures.ts';
-import { type Handler, ScriptedBridge } from '../testing/scripted-bridge.ts';
+import { deferred, type Handler, ScriptedBridge } from '../testing/scripted-bridge.ts';
 import { CompanyProfileForm, CompanySettingsSection, loadLogoImage, logoSize, shortCompanyName } from './company.tsx';
 import { applyBrandColor, CompanyLogo, companyInitials, contrastInk } from './company-mark.tsx';
 
@@ -225,5 +225,22 @@ describe('first-run step', () => {
     expect(bridge.callsOf('company.skip')).toHaveLength(1);
     expect(screen.getByRole('heading', { name: 'Thông tin công ty' })).toBeTruthy();
     expect(screen.getByRole('alert').textContent).toBe('Chưa đăng nhập. Hãy đăng nhập để tiếp tục.');
+  });
+
+  it('takes one answer at a time: while "Để sau" is pending neither it nor "Lưu & tiếp tục" goes again', async () => {
+    const { CompanySetupScreen } = await import('./company.tsx');
+    const skip = deferred();
+    const bridge = await mount(<CompanySetupScreen />, { 'company.skip': () => skip.promise });
+    type('Tên công ty đầy đủ *', 'Công ty TNHH Sao Mai');
+    const later = screen.getByRole('button', { name: 'Để sau' });
+    const save = screen.getByRole('button', { name: 'Lưu & tiếp tục' });
+    await act(async () => fireEvent.click(later));
+    await act(async () => fireEvent.click(later));
+    await act(async () => fireEvent.click(save));
+    expect(bridge.callsOf('company.skip')).toHaveLength(1);
+    expect(bridge.callsOf('company.save')).toHaveLength(0);
+    await act(async () => skip.reject(new Error('Ổ đĩa đầy.')));
+    expect(screen.getByRole('alert').textContent).toBe('Ổ đĩa đầy.');
+    expect((screen.getByRole('button', { name: 'Để sau' }) as HTMLButtonElement).disabled).toBe(false);
   });
 });

@@ -289,8 +289,14 @@ export function CompanyProfileForm({
             type="button"
             disabled={busy}
             onClick={() => {
+              // One answer at a time: a second press, or a save racing the skip, would write the profile twice.
+              if (busy) return;
               setError('');
-              onSkip().catch((err: unknown) => setError(cleanErrorMessage(err)));
+              hold();
+              setBusy(true);
+              onSkip()
+                .catch((err: unknown) => setError(cleanErrorMessage(err)))
+                .finally(() => setBusy(false));
             }}
           >
             {translate('Để sau')}
