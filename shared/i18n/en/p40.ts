@@ -1183,6 +1183,7 @@ const p40: Readonly<Record<string, string>> = {
   'File PDF quá lớn để vẽ trang ({0}MB, tối đa {1}MB). Hãy tách các trang cần xem ra một file PDF nhỏ hơn.':
     'The PDF file is too large to draw its pages ({0}MB, at most {1}MB). Split the pages you need into a smaller PDF file.',
   'Đã thôi chờ LibreOffice chuyển file.': 'Stopped waiting for LibreOffice to convert the file.',
+  'Không đọc được danh sách provider: {0}': "Couldn't read the provider list: {0}",
 };
 
 export default p40;

@@ -86,6 +86,25 @@ describe('onboarding', () => {
     expect(screen.queryByRole('heading', { name: 'Sẵn sàng làm việc!' })).toBeNull();
   });
 
+  it('offers no blank form while the providers are unread, and shows the stored one once a retry reads them', async () => {
+    let fail = true;
+    const bridge = await mount({
+      'providers.list': () => {
+        if (fail) throw new Error('Cơ sở dữ liệu đang bận.');
+        return [VIRTUAL_PROVIDER, providerFixture()];
+      },
+      'providers.presets': () => [],
+    });
+    await click('Bắt đầu →');
+    expect(screen.getByRole('alert').textContent).toContain('Không đọc được danh sách provider: Cơ sở dữ liệu đang bận.');
+    expect(screen.queryByRole('button', { name: 'Lưu provider' })).toBeNull();
+    expect(bridge.callsOf('providers.presets')).toEqual([]);
+    fail = false;
+    await click('Thử lại');
+    expect((await screen.findByText(/Đã lưu provider/)).textContent).toContain('DeepSeek');
+    expect((screen.getByRole('button', { name: 'Tiếp tục →' }) as HTMLButtonElement).disabled).toBe(false);
+  });
+
   it('passes the provider step with "Để sau" and names only places that exist', async () => {
     const bridge = await mount({ 'providers.presets': () => [] });
     await click('Bắt đầu →');

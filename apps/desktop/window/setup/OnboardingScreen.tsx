@@ -1,11 +1,11 @@
 // The last screen of the first run: the user's form of address, a first AI provider, the local permissions.
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { AppSettings } from '../../../../shared/settings.ts';
 import { ProviderForm } from '../connections/providers.tsx';
 import { cleanErrorMessage } from '../kit/errors.ts';
 import { useFocusReturn } from '../kit/focus-return.ts';
 import { FolderPicker } from '../kit/folder-picker.tsx';
-import { Alert, Badge, Field, SettingRow, Switch } from '../kit/widgets.tsx';
+import { Alert, Badge, Field, LoadFailed, SettingRow, Switch } from '../kit/widgets.tsx';
 import { BrandMark, TAGLINE } from '../shell/brand.tsx';
 import { BUILT_CONNECTION_TABS, BUILT_SETTINGS_TABS } from '../shell/built.ts';
 import { invokeMain } from '../shell/client.ts';
@@ -18,12 +18,17 @@ import type { WindowProvider } from '../shell/records.ts';
 const permissionsTab = BUILT_SETTINGS_TABS.has('permissions');
 
 export function OnboardingScreen() {
-  const { settings, setSettings, reload, providers, navigate, hideProviders } = useApp();
+  const { settings, setSettings, reload, providers, providersFailed, navigate, hideProviders } = useApp();
   const [step, setStep] = useState(0);
   const [name, setName] = useState(() => settings?.general?.userName ?? '');
   const [saved, setSaved] = useState<WindowProvider | null>(() => providers.find((p) => !p.virtual) ?? null);
   // "Thêm/sửa" brings the form back on the provider saved here: a blank form would add a second one of its name.
   const [editing, setEditing] = useState<WindowProvider | null>(null);
+  // A provider read after the screen opened (a retry, a slow first read) is the saved one too.
+  const stored = providers.find((p) => !p.virtual) ?? null;
+  useEffect(() => {
+    if (stored && !editing) setSaved((s) => s ?? stored);
+  }, [stored, editing]);
   const [failure, setFailure] = useState('');
   // A folder typed but not taken: going on would silently keep the old one.
   const [typingFolder, setTypingFolder] = useState(false);
@@ -124,6 +129,9 @@ export function OnboardingScreen() {
                   {translate('Thêm/sửa')}
                 </button>
               </div>
+            ) : providersFailed !== null && !editing ? (
+              // Unread, the providers may hold one already: a blank form here would add a second.
+              <LoadFailed text={translate('Không đọc được danh sách provider: {0}', providersFailed)} retry={() => void reload().catch(() => undefined)} />
             ) : (
               <ProviderForm
                 key={editing?.id ?? 'new'}

@@ -31,6 +31,8 @@ export interface AppContextValue {
   setSettings: (settings: AppSettings) => Promise<AppSettings>;
   /** Empty unless at least one real (not virtual) provider is configured. */
   providers: WindowProvider[];
+  /** Why the last read of the providers failed, while `providers` keeps an earlier list; null after a read that worked. */
+  providersFailed: string | null;
   agents: AgentRecord[];
   /** Why the last read of the agents failed, while `agents` keeps an earlier list; null after a read that worked. */
   agentsFailed: string | null;
@@ -148,6 +150,7 @@ export function AppProvider({ children }: { children: ReactNode }) {
   const [rawAgents, setAgents] = useState<AgentRecord[]>([]);
   const [approvals, setApprovals] = useState<ApprovalRequest[]>([]);
   const [agentsFailed, setAgentsFailed] = useState<string | null>(null);
+  const [providersFailed, setProvidersFailed] = useState<string | null>(null);
   const [approvalsFailed, setApprovalsFailed] = useState<string | null>(null);
   const [toasts, setToasts] = useState<Toast[]>([]);
   const [online, setOnline] = useState(() => navigator.onLine);
@@ -215,6 +218,7 @@ export function AppProvider({ children }: { children: ReactNode }) {
       setProviders([]);
       setAgents([]);
       setApprovals([]);
+      setProvidersFailed(null);
       setAgentsFailed(null);
       setApprovalsFailed(null);
       return;
@@ -228,7 +232,10 @@ export function AppProvider({ children }: { children: ReactNode }) {
     if (!fresh()) return;
     // A list whose read failed keeps what it held, and the screens showing it say why: a person must not act on an
     // old list as if it were current. The lists that were read are taken over; the failure still fails the reload.
-    if (p.status === 'fulfilled') setProviders(p.value.some((x) => !x.virtual) ? p.value : []);
+    if (p.status === 'fulfilled') {
+      setProviders(p.value.some((x) => !x.virtual) ? p.value : []);
+      setProvidersFailed(null);
+    } else setProvidersFailed(failureText(p.reason));
     if (g.status === 'fulfilled') {
       setAgents(g.value);
       setAgentsFailed(null);
@@ -449,6 +456,7 @@ export function AppProvider({ children }: { children: ReactNode }) {
       settings,
       setSettings,
       providers,
+      providersFailed,
       agents,
       agentsFailed,
       approvals,
@@ -470,7 +478,7 @@ export function AppProvider({ children }: { children: ReactNode }) {
       folderDialog: info.folderDialog,
       aiAvailable: providers.length > 0 || info.hideProviders,
     }),
-    [route, navigate, settings, setSettings, providers, agents, agentsFailed, approvals, approvalsFailed, approvalAnswered, reload, toast, toasts, online, connected, auth, signedOutReason, can, company, info],
+    [route, navigate, settings, setSettings, providers, providersFailed, agents, agentsFailed, approvals, approvalsFailed, approvalAnswered, reload, toast, toasts, online, connected, auth, signedOutReason, can, company, info],
   );
 
   return <AppContext.Provider value={value}>{children}</AppContext.Provider>;
