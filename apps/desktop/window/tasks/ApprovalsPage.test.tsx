@@ -71,3 +71,17 @@ describe('ApprovalsPage focus once a request is answered', () => {
     expect(document.activeElement).toBe(button);
   });
 });
+
+describe('ApprovalsPage meta line', () => {
+  it.each([
+    ['high', ' · Rủi ro cao'],
+    ['medium', ' · Rủi ro trung bình'],
+    ['low', ' · Rủi ro thấp'],
+    [null, ''],
+    ['constructor', ''],
+  ])('names the risk %s as %j', async (risk, tail) => {
+    await mount([request({ id: 'Ghi file báo cáo', risk })]);
+    const meta = screen.getByText('Ghi file báo cáo').closest('li')!.querySelector('.small.muted')!.textContent!;
+    expect(meta.includes('Rủi ro') ? meta.slice(meta.indexOf(' · Rủi ro')) : '').toBe(tail);
+  });
+});

@@ -103,6 +103,8 @@ export function ApprovalsPage() {
             const high = !question && a.risk === 'high';
             const task = a.taskId ? tasks.get(a.taskId) : undefined;
             const body = question ? text : [a.target, a.content].filter(Boolean).join('\n');
+            // A request stored with no level names none: "Rủi ro" would end the line with nothing after it.
+            const level = a.risk && Object.hasOwn(RISK_WORDS, a.risk) ? RISK_WORDS[a.risk]! : '';
             return (
               <li key={a.id} className={question ? 'card approval-row approval-ask' : high ? 'card approval-row approval-high' : 'card approval-row'}>
                 <Icon name={question ? (choices ? 'sparkles' : 'chat') : high ? 'alert' : 'shield'} />
@@ -111,7 +113,7 @@ export function ApprovalsPage() {
                   <div className="small muted">
                     {task ? `${task.title} · ` : ''}
                     {timeAgo(a.createdAt)}
-                    {question ? '' : translate(' · Rủi ro {0}', a.risk && Object.hasOwn(RISK_WORDS, a.risk) ? RISK_WORDS[a.risk]! : '')}
+                    {question || !level ? '' : translate(' · Rủi ro {0}', level)}
                   </div>
                   {body ? <div className="approval-text small">{body}</div> : null}
                 </div>
