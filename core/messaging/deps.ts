@@ -49,6 +49,8 @@ export interface GroupMessage {
   senderAccount?: string | null;
   /** The chat app gave the group a new id: its old and its new chat id. */
   moved?: { from: string; to: string } | null;
+  /** The bot's own name as its chat app shows it ("@" and the user name on Telegram), null while not known yet. */
+  botName?: string | null;
 }
 
 export interface GatewayDeps {

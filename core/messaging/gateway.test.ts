@@ -108,6 +108,19 @@ describe('the phone gateway over the Telegram fake', () => {
     expect(told).toEqual(['lan', null, null, null]);
   });
 
+  it('hands the team chat its own bot name, so a command written for another bot in the group is told apart', async () => {
+    const told: unknown[] = [];
+    gw = new MessagingGateway({ ...w.deps, team: async (m) => {
+        told.push([m.text, m.botName]);
+        return null;
+      },
+      makeChannel: (_k, token) => new TelegramChannel(token, fake.url) });
+    await gw.setToken('telegram', fake.token);
+    fake.inject(tgText(-100, '/nhan@otherbot 3', { chat: { id: -100, type: 'supergroup', title: 'Sales' }, from: { id: 7, first_name: 'Lan' } }));
+    await until(() => told.length === 1);
+    expect(told).toEqual([['/nhan@otherbot 3', '@dididu_test_bot']]);
+  });
+
   it("hands the team chat a group's move to the new id its platform gave it", async () => {
     const told: unknown[] = [];
     gw = new MessagingGateway({ ...w.deps, team: async (m) => {

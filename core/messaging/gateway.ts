@@ -596,6 +596,7 @@ export class MessagingGateway implements GatewayHost {
         ...(message.button ? { button: message.button.data } : {}),
         ...(message.moved ? { moved: message.moved } : {}),
         senderAccount: this.senderAccount(channel.kind, message.group.senderId),
+        botName: this.live.get(channel.kind)?.status.botName ?? null,
       });
       if (answer) await this.say(channel, message.chatId, answer);
       return;

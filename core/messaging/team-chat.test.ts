@@ -392,6 +392,24 @@ describe('what members say back', () => {
     expect(k.s.collab.owner('lead', 'L2')).toMatchObject({ id: 'lan' });
   });
 
+  it('obeys only commands naming no bot or this one; one written for another bot in the group is left to it', async () => {
+    const k = await kit();
+    const { g, lead: n } = await told(k);
+    k.team.matchMember(g.id, 'u1', 'lan');
+    const bot = { botName: '@Dididu_Bot' };
+    for (const text of [`/nhan@otherbot ${n}`, `/NHAN@dididu_bot2 ${n}`, `/trogiup@otherbot`, `/bl@otherbot ${n} đã gọi`]) {
+      expect(await k.team.incoming(msg({ text, ...bot }))).toBeNull();
+    }
+    expect(k.s.collab.owner('lead', 'L1')).toBeNull();
+    expect(await k.team.incoming(msg({ text: `/nhan@dididu_bot ${n}`, ...bot }))).toBe(`🙋 Lan phụ trách #${n}.`);
+    expect(await k.team.incoming(msg({ text: `/nhan ${n}`, ...bot }))).toBe(`Lan đã phụ trách #${n} rồi.`);
+    // a code typed for another bot links nothing here
+    const waiting = k.team.addGroup({ kind: 'telegram' });
+    expect(await k.team.incoming(msg({ chatId: '-300', text: `/start@otherbot ${waiting.pair_code}`, ...bot }))).toBeNull();
+    expect(k.team.group(waiting.id)!.chat_id).toBeNull();
+    expect(await k.team.incoming(msg({ chatId: '-300', text: `/start@dididu_bot ${waiting.pair_code}`, ...bot }))).toContain('✅');
+  });
+
   it('gives no answer to a command word that only an object\'s own properties carry', async () => {
     const k = await kit();
     const { g, lead: n } = await told(k);

@@ -24,8 +24,8 @@ export const TEAM_HELP = [
 ].join('\n');
 
 const ADMIN_ROLE = 'role-admin';
-const LINK_CODE = /^\/?(?:nhom|ketnoi|start|group)?(?:@\w+)?\s*(\d{6})$/i;
-const COMMAND = /^\/([a-z]+)(?:@\w+)?(?:\s+([\s\S]*))?$/i;
+const LINK_CODE = /^\/?(?:nhom|ketnoi|start|group)?(?:@(\w+))?\s*(\d{6})$/i;
+const COMMAND = /^\/([a-z]+)(?:@(\w+))?(?:\s+([\s\S]*))?$/i;
 const BUTTON = /^tc:(take|done|ok|no):(\d+)$/;
 const ACTION_OF: Record<string, string> = { nhan: 'take', xong: 'done', dy: 'ok', duyet: 'ok', bo: 'no' };
 
@@ -43,6 +43,15 @@ export function storeFor(team: TeamHost, member: TeamMember, kind: string): { st
   return { store, userId: account.id, name };
 }
 
+/**
+ * Whether a command names another bot: in a group with several bots the chat app writes "/nhan@thatbot 3" for the
+ * one meant, and every bot hears it. A name is judged against the bot's Telegram user name only; unknown, it stands.
+ */
+function forAnotherBot(named: string | undefined, botName: string | null | undefined): boolean {
+  if (!named || !botName?.startsWith('@')) return false;
+  return named.toLowerCase() !== botName.slice(1).toLowerCase();
+}
+
 export async function teamIncoming(team: TeamHost, message: TeamMessage): Promise<string | null> {
   const text = String(message.text ?? '').trim();
   // the platform's own note of the move carries no words to answer
@@ -52,8 +61,9 @@ export async function teamIncoming(team: TeamHost, message: TeamMessage): Promis
   }
   const group = team.byChat(message.kind, String(message.chatId));
   if (!group) {
-    const code = LINK_CODE.exec(text)?.[1];
-    if (!code) return null;
+    const typed = LINK_CODE.exec(text);
+    const code = typed?.[2];
+    if (!code || forAnotherBot(typed[1], message.botName)) return null;
     const linked = team.link({ ...message, chatId: String(message.chatId) }, code);
     return linked
       ? tx('✅ Đã nối nhóm "{0}" với DIDIDU. Thông báo ERP sẽ vào đây. Bấm nút dưới thông báo, hoặc trả lời tin để bình luận trên hồ sơ. Gõ /trogiup để xem lệnh.', linked.name)
@@ -84,9 +94,10 @@ export async function teamIncoming(team: TeamHost, message: TeamMessage): Promis
     return teamAct(team, group, member, no, pressed[1]!, null);
   }
   const command = COMMAND.exec(text);
+  if (command && forAnotherBot(command[2], message.botName)) return null;
   if (command) {
     const word = command[1]!.toLowerCase();
-    const rest = (command[2] ?? '').trim();
+    const rest = (command[3] ?? '').trim();
     if (word === 'trogiup' || word === 'help') return team.help();
     const isComment = word === 'bl' || word === 'binhluan';
     // own keys only: "in" would take "/constructor" for a command
