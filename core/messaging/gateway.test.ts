@@ -6,6 +6,8 @@ import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 
 import { EventBus } from '../events/event-bus.ts';
 import type { ApprovalRequest, Task } from '../../shared/records/index.ts';
 import { startBotFake, tgPress, tgText, type BotFake } from '../../test/fakes/bot-api-fake.ts';
+import { startTranscriptionFake } from '../../test/fakes/transcription-fake.ts';
+import { transcribe } from './transcribe.ts';
 import { TelegramChannel, ZaloBotChannel } from './channels.ts';
 import { until } from './gateway.fixture.ts';
 import { MessagingGateway, nextWait, type GatewayDeps } from './gateway.ts';
@@ -1458,6 +1460,24 @@ describe('work from the phone', () => {
     fake.inject(voice(702));
     await until(() => textsTo(5).at(-1) === '🎙 Em chưa nghe được tin nhắn thoại: dịch vụ chuyển giọng nói thành chữ báo lỗi. Sếp nhắn chữ giúp em, hoặc kiểm tra khoá API của dịch vụ đó trên máy tính.');
     expect(logged).toContain('messaging voice: speech-to-text HTTP 401');
+  });
+
+  it.each([
+    [429, '🎙 Em chưa nghe được tin nhắn thoại: dịch vụ chuyển giọng nói thành chữ đang quá tải. Sếp thử gửi lại sau ít phút, hoặc nhắn chữ giúp em.'],
+    [401, '🎙 Em chưa nghe được tin nhắn thoại: dịch vụ chuyển giọng nói thành chữ báo lỗi. Sếp nhắn chữ giúp em, hoặc kiểm tra khoá API của dịch vụ đó trên máy tính.'],
+  ])('says a service answering %i for a voice note as busy or as refused, never blaming the key of a busy one', async (status, said) => {
+    const stt = await startTranscriptionFake();
+    const inbox = mkdtempSync(join(tmpdir(), 'inbox-'));
+    onTestFinished(async () => {
+      await stt.stop();
+      rmSync(inbox, { recursive: true, force: true });
+    });
+    stt.answer = { status };
+    await ready({ inboxDir: () => inbox, transcribe: (path) => transcribe(path, { kind: 'groq', apiKey: 'gsk-1', baseUrl: stt.url }) });
+    fake.addFile('v1', 'voice/file_1.oga', Buffer.from('ogg'));
+    fake.inject(tgText(5, '', { text: undefined, voice: { file_id: 'v1' } }));
+    await until(() => textsTo(5).at(-1)?.startsWith('🎙') === true);
+    expect(textsTo(5).at(-1)).toBe(said);
   });
 
   it("a file's name sent without words is kept for the next turn fenced, so the model never reads it as the owner's", async () => {

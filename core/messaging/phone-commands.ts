@@ -8,6 +8,7 @@ import { digest } from './digest.ts';
 import type { GatewayHost } from './gateway-host.ts';
 import { BRIEF_REF, proposalButtons, pzText, type PushedProposal } from './proposals.ts';
 import { understand } from './phone-assistant.ts';
+import { speechBusy } from './transcribe.ts';
 import { commandOf, fold, help } from './phone-menu.ts';
 import {
   answer,
@@ -157,21 +158,24 @@ export async function handleAfterGate(gw: GatewayHost, channel: ChatChannel, mes
   const files = received.filter((f) => !VOICE.test(f.name));
   for (const voice of voices) {
     let heard: string | null = null;
-    let failed = false;
+    let failed: 'busy' | 'refused' | null = null;
     try {
       heard = gw.deps.transcribe ? await gw.deps.transcribe(voice.path) : null;
     } catch (err) {
-      // a service that is there but refused (a wrong key, a note too long) is not "no service": the owner can mend it
-      failed = true;
+      // a service that is there but refused (a wrong key, a note too long) is not "no service": the owner can mend it;
+      // one that only has too many requests now mends itself, and its key is not to blame
+      failed = speechBusy(err) ? 'busy' : 'refused';
       gw.log(`messaging voice: ${errorText(err)}`);
     }
     if (!heard) {
       await gw.say(
         channel,
         chatId,
-        failed
-          ? tx('🎙 Em chưa nghe được tin nhắn thoại: dịch vụ chuyển giọng nói thành chữ báo lỗi. Sếp nhắn chữ giúp em, hoặc kiểm tra khoá API của dịch vụ đó trên máy tính.')
-          : tx('🎙 Em chưa nghe được tin nhắn thoại (chưa có dịch vụ chuyển giọng nói thành chữ). Sếp nhắn chữ giúp em nhé.'),
+        failed === 'busy'
+          ? tx('🎙 Em chưa nghe được tin nhắn thoại: dịch vụ chuyển giọng nói thành chữ đang quá tải. Sếp thử gửi lại sau ít phút, hoặc nhắn chữ giúp em.')
+          : failed
+            ? tx('🎙 Em chưa nghe được tin nhắn thoại: dịch vụ chuyển giọng nói thành chữ báo lỗi. Sếp nhắn chữ giúp em, hoặc kiểm tra khoá API của dịch vụ đó trên máy tính.')
+            : tx('🎙 Em chưa nghe được tin nhắn thoại (chưa có dịch vụ chuyển giọng nói thành chữ). Sếp nhắn chữ giúp em nhé.'),
       );
       if (!text && !files.length) return;
       continue;

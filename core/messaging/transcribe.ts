@@ -19,6 +19,16 @@ export function canTranscribe(kind: string): boolean {
   return Object.hasOwn(STT, kind);
 }
 
+/** The service answered with a failure status: the owner is told a busy service from a refused key by it. */
+export class SpeechRefused extends Error {
+  constructor(readonly status: number) {
+    super(`speech-to-text HTTP ${status}`);
+  }
+}
+
+/** Whether the service only turned the note away for now (too many requests): waiting mends it, not the key. */
+export const speechBusy = (err: unknown): boolean => err instanceof SpeechRefused && err.status === 429;
+
 export type HttpFetch = (url: string, init: RequestInit) => Promise<Response>;
 
 /** The text heard in a voice file, or null when the provider cannot transcribe, has no key or heard nothing. */
@@ -41,7 +51,7 @@ export async function transcribe(
   const res = await sendWithinOrigin(http, `${base}/audio/transcriptions`, init, (origin, status) => {
     return new Error(`speech-to-text HTTP ${status}: redirect to ${origin} not followed`);
   });
-  if (!res.ok) throw new Error(`speech-to-text HTTP ${res.status}`);
+  if (!res.ok) throw new SpeechRefused(res.status);
   let body: Uint8Array;
   try {
     // As a bot method's answer: one without end must not fill the memory.

@@ -389,6 +389,8 @@ const p14: Readonly<Record<string, string>> = {
     "{0} doesn't accept the bot's token (it's wrong or was revoked). Get the bot's token again on {0} and paste it again.",
   'Một máy hoặc chương trình khác đang nhận tin của bot {0} này. Tắt bot ở nơi đó, hoặc tạo bot riêng cho máy này.':
     'Another computer or program is receiving the messages of this {0} bot. Turn the bot off there, or make a separate bot for this computer.',
+  '🎙 Em chưa nghe được tin nhắn thoại: dịch vụ chuyển giọng nói thành chữ đang quá tải. Sếp thử gửi lại sau ít phút, hoặc nhắn chữ giúp em.':
+    "🎙 I couldn't hear the voice message: the speech-to-text service is busy. Please send it again in a few minutes, or type it.",
   '🎙 Em chưa nghe được tin nhắn thoại: dịch vụ chuyển giọng nói thành chữ báo lỗi. Sếp nhắn chữ giúp em, hoặc kiểm tra khoá API của dịch vụ đó trên máy tính.':
     "🎙 I couldn't hear the voice message: the speech-to-text service reported an error. Please type it, or check that service's API key on the computer.",
   'Tin nhắn chuyển tiếp:': 'Forwarded message:',
