@@ -110,6 +110,7 @@ const p09: Readonly<Record<string, string>> = {
   'Khôi phục bản này': 'Restore this version',
   'Không có skill nào': 'No skills',
   'Không đọc được danh sách skill: {0}': "Couldn't read the skill list: {0}",
+  'Không đọc được đề xuất của AI: {0}': "Couldn't read the AI's proposals: {0}",
   'Không đọc được bộ nhận diện: {0}': "Couldn't read the brand kit: {0}",
   'Không giới hạn số bước, lần gọi công cụ và thời gian': 'No limit on steps, tool calls and time',
   'Không hỏi': "Don't ask",

@@ -71,6 +71,22 @@ describe('SkillsPage', () => {
     expect([bridge.callsOf('skills.list').length, screen.queryByText(/Không đọc được/), !!screen.getByTitle('Báo giá'), !!button('Tất cả · 3')]).toEqual([2, null, true, true]);
   });
 
+  it('says the AI proposals could not be read instead of showing none, and reads them again on Thử lại', async () => {
+    const proposal = { id: 'p1', slug: 'bao-gia', kind: 'revise', name: 'Báo giá', description: '', instructions: 'Mới', reason: 'Gọn hơn', createdAt: Date.now() };
+    let broken = true;
+    const bridge = await mountUi(<SkillsPage />, {
+      'skills.list': () => SKILLS,
+      'skills.proposals': () => {
+        if (broken) throw new Error('Cơ sở dữ liệu đang bận.');
+        return [proposal];
+      },
+    });
+    expect(!!screen.getByText(/Không đọc được đề xuất của AI: Cơ sở dữ liệu đang bận\./)).toBe(true);
+    broken = false;
+    await click(button('Thử lại'));
+    expect([bridge.callsOf('skills.proposals').length, screen.queryByText(/Không đọc được/), !!screen.getByText('AI đề xuất (1)')]).toEqual([2, null, true]);
+  });
+
   it('polls both lists every 4 seconds only while shown', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const bridge = await mountUi(<SkillsPage />, { 'skills.list': () => [], 'skills.proposals': () => [] });

@@ -50,6 +50,7 @@ export function SkillsPage() {
   const [viewed, setViewed] = useState<SkillProposal | null>(null);
   const viewButton = useRef<HTMLElement | null>(null);
   const [failed, setFailed] = useState<string | null>(null);
+  const [proposalsFailed, setProposalsFailed] = useState<string | null>(null);
 
   const poller = useRef<Poller | null>(null);
   poller.current ??= new Poller(async () => {
@@ -59,13 +60,19 @@ export function SkillsPage() {
         setFailed(failureText(e));
         return null;
       }),
-      listOf<SkillProposal>('skills.proposals').catch(() => [] as SkillProposal[]),
+      listOf<SkillProposal>('skills.proposals').catch((e: unknown) => {
+        setProposalsFailed(failureText(e));
+        return null;
+      }),
     ]);
     if (s) {
       setSkills(s);
       setFailed(null);
     }
-    setProposals(p);
+    if (p) {
+      setProposals(p);
+      setProposalsFailed(null);
+    }
   }, SKILLS_POLL_MS);
   const reload = useCallback(() => void poller.current!.refresh(), []);
 
@@ -196,6 +203,9 @@ export function SkillsPage() {
             </Card>
           ) : null}
 
+          {proposalsFailed ? (
+            <LoadFailed text={translate('Không đọc được đề xuất của AI: {0}', proposalsFailed)} retry={reload} />
+          ) : null}
           {proposals.length ? (
             <Card icon="sparkles" title={`${translate('AI đề xuất (')}${proposals.length})`}>
               {proposals.map((p) => (
