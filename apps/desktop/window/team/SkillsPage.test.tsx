@@ -908,6 +908,23 @@ describe('SkillLibraryPanel', () => {
     expect(bridge.callsOf('settings.save').at(-1)?.[0]).toMatchObject({ general: { skillTelemetry: false } });
   });
 
+  it('says why the library could not be read and reads it again on Thử lại', async () => {
+    let broken = true;
+    const bridge = await mountUi(<SkillsPage />, {
+      'skills.list': () => [],
+      'skills.proposals': () => [],
+      'skills.libraryList': () => {
+        if (broken) throw new Error('Máy chủ kho không trả lời.');
+        return { skills: [entry({})], revoked: [], open: true };
+      },
+    });
+    await click(button('Kho DIDIDU'));
+    expect([!!screen.getByText('Chưa mở được kho skill'), !!screen.getByText('Máy chủ kho không trả lời.')]).toEqual([true, true]);
+    broken = false;
+    await click(button('Thử lại'));
+    expect([bridge.callsOf('skills.libraryList').length, screen.queryByText('Chưa mở được kho skill'), !!screen.getByText('Soạn hợp đồng')]).toEqual([2, null, true]);
+  });
+
   it('offers the update of an outdated entry and shows a refused install as an error toast', async () => {
     const bridge = await mountUi(<SkillsPage />, {
       'skills.list': () => [],

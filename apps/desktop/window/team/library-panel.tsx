@@ -81,7 +81,17 @@ export function SkillLibraryPanel({ onInstalled }: { onInstalled: () => void }) 
   const shown = (listing?.skills ?? []).filter((e) => matchesQuery(query, e.name, e.description, e.tags.join(' ')));
 
   let body;
-  if (error) body = <EmptyState icon="brain" title={translate('Chưa mở được kho skill')} text={error} />;
+  if (error)
+    body = (
+      <>
+        <EmptyState icon="brain" title={translate('Chưa mở được kho skill')} text={error} />
+        <div className="center">
+          <button type="button" onClick={() => void load()}>
+            {translate('Thử lại')}
+          </button>
+        </div>
+      </>
+    );
   else if (!listing) body = <div className="center"><Spinner /></div>;
   else if (!listing.open)
     body = <EmptyState icon="brain" title={translate('Kho skill DIDIDU sắp mở')} text={translate('Bản app này chưa có khóa kiểm chữ ký của kho. Kho mở ở bản cập nhật sau.')} />;
