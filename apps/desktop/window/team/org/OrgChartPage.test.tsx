@@ -377,6 +377,18 @@ describe('OrgChartPage', () => {
     expect(document.activeElement).toBe(screen.getByRole('combobox', { name: 'Thuộc' }));
   });
 
+  it('gives the focus of "Xóa công ty", gone with the last company, to "Công ty mới"', async () => {
+    let orgs = [company()];
+    await mountUi(<OrgChartPage />, base([], { 'orgs.list': () => orgs, 'orgs.delete': () => { orgs = []; return {}; } }));
+    vi.spyOn(window, 'confirm').mockReturnValue(true);
+    const remove = button('Xóa công ty');
+    remove.focus();
+    await click(remove);
+    await settle();
+    expect(screen.queryAllByRole('button', { name: 'Xóa công ty' })).toHaveLength(0);
+    expect(document.activeElement).toBe(button('Công ty mới'));
+  });
+
   it("shows the start of a member's long role on its card between whole characters, never inside an emoji", async () => {
     const agents = [agentFixture({ id: 'ag-lead', name: 'Trưởng nhóm' }), agentFixture({ id: 'ag-sale', name: 'Bán', role: `${'b'.repeat(29)}\u{1F6D2} bán sỉ` })];
     await mountUi(<OrgChartPage />, base([company()], { 'agents.list': () => agents }));

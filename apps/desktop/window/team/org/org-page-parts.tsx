@@ -25,6 +25,14 @@ export function OrgPageHead({ orgs, org, dirty, pick, newCompany, saveChart, del
 }) {
   // Saved, the button turns disabled (nothing left to save) and drops the focus: it goes to the field before it.
   const hold = useFocusReturn(dirty);
+  // The last company deleted takes the picker and its own button with it: the focus goes to "Công ty mới".
+  const newButton = useRef<HTMLButtonElement>(null);
+  const hadOrg = useRef(org !== null);
+  useEffect(() => {
+    const gone = hadOrg.current && org === null;
+    hadOrg.current = org !== null;
+    if (gone && (!document.activeElement || document.activeElement === document.body)) newButton.current?.focus();
+  }, [org]);
   return (
     <PageHead icon="org" title={translate('Công ty AI')} text={translate('Kéo nhân sự số vào sơ đồ, nối cấp bậc và cộng tác — rồi giao một mục tiêu để cả công ty cùng làm.')}>
       {orgs.length ? (
@@ -38,7 +46,7 @@ export function OrgPageHead({ orgs, org, dirty, pick, newCompany, saveChart, del
           ))}
         </select>
       ) : null}
-      <button type="button" onClick={newCompany}>
+      <button type="button" ref={newButton} onClick={newCompany}>
         <Icon name="plus" size={15} /> {translate('Công ty mới')}
       </button>
       {org ? (
