@@ -1,5 +1,6 @@
 // The AI maintenance engineer's records, shared by the main process and its screen: settings, state, incidents,
 // repair actions, recipes, software defects and the view the engineer page draws.
+import type { Template } from './erp/system-lines.ts';
 
 export const FAILURE_KINDS = [
   'product_bug',
@@ -205,6 +206,24 @@ export interface EngineerKnowledgePack {
 }
 
 export const PACK_FORMAT = 'dididu-engineer-kb';
+
+/**
+ * The forms of a change's label as the engineer writes it. An applied change keeps its label in the language of the
+ * moment it was applied; the screen reads it back by these and shows it in its own.
+ */
+export const CHANGE_LABELS: readonly Template[] = [
+  { source: 'Rút gọn skill "{0}" cho ít bước hơn' },
+  { source: 'Sửa quy trình skill "{0}": {1}' },
+  { source: 'Thêm bài học vào skill "{0}": {1}' },
+  { source: 'Thêm ghi chú bảo trì cho "{0}": {1}' },
+  { source: 'Giao skill "{0}" cho "{1}"' },
+  { source: 'Cho "{0}" dùng thêm công cụ: {1}' },
+  { source: 'Nâng giới hạn của "{0}": {1}' },
+  { source: 'Thêm chỉ dẫn vào lịch "{0}": {1}' },
+  { source: 'Dời lịch "{0}" sang {1}' },
+  { source: 'Chạy lại task ngay' },
+  { source: 'Cần anh/chị: {0}' },
+];
 
 export interface ViewIncident extends Incident {
   agentName: string | null;

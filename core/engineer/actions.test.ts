@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { FixAction } from '../../shared/engineer.ts';
+import { CHANGE_LABELS, type FixAction } from '../../shared/engineer.ts';
+import { systemTextReader } from '../../shared/erp/system-lines.ts';
+import { EN } from '../../shared/i18n/en/index.ts';
 import { setLang } from '../../shared/i18n/index.ts';
 import { applyAction, concretize, dropNote, generalize, labelOf, NOTE_HEAD, notesBlock, revertAction, sanitizeActions, WF_HEAD } from './actions.ts';
 import { cleanLesson } from '../skills/index.ts';
@@ -62,6 +64,33 @@ describe('labels in English mode', () => {
     } finally {
       setLang('vi');
     }
+  });
+});
+
+describe('labels read back in the other language', () => {
+  // A label stored by one language is shown in the other by the forms the screen knows: each kind of change has one.
+  it.each<[string, FixAction]>([
+    ['skill_repair', { type: 'skill_repair', slug: 'dang-bai', why: 'chờ trang tải' }],
+    ['skill_repair optimize', { type: 'skill_repair', slug: 'dang-bai', mode: 'optimize' }],
+    ['skill_note', { type: 'skill_note', slug: 'dang-bai', text: 'Đọc kỹ đề bài.' }],
+    ['agent_note', { type: 'agent_note', agentId: 'a1', text: 'Chờ trang tải xong.' }],
+    ['agent_skill', { type: 'agent_skill', agentId: 'a1', slug: 'dang-bai' }],
+    ['agent_tools', { type: 'agent_tools', agentId: 'a1', add: ['browser'] }],
+    ['workflow_note', { type: 'workflow_note', workflowId: 'w1', text: 'Mở trang trước.' }],
+    ['workflow_time', { type: 'workflow_time', workflowId: 'w1', time: '09:30' }],
+    ['rerun', { type: 'rerun' }],
+    ['owner', { type: 'owner', text: 'Đăng nhập lại Zalo.' }],
+  ])('%s', (_type, action) => {
+    const label = (lang: 'vi' | 'en') => {
+      setLang(lang);
+      try {
+        return labelOf(action, fakeWorld());
+      } finally {
+        setLang('vi');
+      }
+    };
+    const [vi, en] = [label('vi'), label('en')];
+    expect([systemTextReader('en', EN, CHANGE_LABELS)(vi), systemTextReader('vi', EN, CHANGE_LABELS)(en)]).toEqual([en, vi]);
   });
 });
 

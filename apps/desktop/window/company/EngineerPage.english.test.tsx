@@ -54,6 +54,18 @@ describe('the engineer page in English', () => {
   });
 
 
+  it('shows the stored labels of pending and applied changes, written in Vietnamese, in English', async () => {
+    const { mountUi, EngineerPage, fixtures } = await english();
+    const inc: ViewIncident = {
+      ...incident(1, 1),
+      pendingLabels: ['Chạy lại task ngay'],
+      applied: [{ action: { type: 'agent_note', agentId: 'a1', text: 'Chờ trang tải xong.' }, risk: 'safe', label: 'Thêm ghi chú bảo trì cho "An": Chờ trang tải xong.', before: null, at: 1, auto: true }],
+    };
+    await mountUi(<EngineerPage />, { 'engineer.view': () => ({ ...view(), incidents: [inc] }), 'settings.get': () => fixtures.settingsFixture({ language: 'en' }) });
+    const card = document.querySelector('[data-incident="i1"]')!;
+    expect(['Add a maintenance note to "An": Chờ trang tải xong.', 'Run the task again now'].map((t) => card.textContent!.includes(t))).toEqual([true, true]);
+  });
+
   it('shows the shipped recipes in English and a learned one as it was written', async () => {
     const { mountUi, EngineerPage, fixtures, core } = await english();
     await mountUi(<EngineerPage />, { 'engineer.view': view, 'settings.get': () => fixtures.settingsFixture({ language: 'en' }) });

@@ -15,7 +15,7 @@ import { invokeMain, subscribe } from '../shell/client.ts';
 import { useApp } from '../shell/context.tsx';
 import { translate, translateCount } from '../shell/i18n.ts';
 import { Icon } from '../shell/icons.tsx';
-import { budgetShare, FIX_SOURCE_LABELS, incidentBadge, INCIDENT_KINDS, okOrThrow, OPEN_INCIDENT_STATUSES, type ActionRunner } from './engineer-labels.ts';
+import { budgetShare, FIX_SOURCE_LABELS, incidentBadge, INCIDENT_KINDS, okOrThrow, OPEN_INCIDENT_STATUSES, shownChangeLabel, type ActionRunner } from './engineer-labels.ts';
 import { EngineerKnowledgeTab, EngineerSettingsTab } from './engineer-tabs.tsx';
 
 function Figures({ view }: { view: EngineerView }) {
@@ -139,7 +139,7 @@ export function IncidentCard({ incident: inc, busy, act, navigate }: { incident:
               <h4>{translate('Đã làm')}</h4>
               {inc.applied.map((a, i) => (
                 <div key={i} className={a.reverted ? 'applied applied-undone' : 'applied'}>
-                  <Icon name={a.risk === 'owner' ? 'hand' : a.reverted ? 'x' : 'check'} /> {a.label}
+                  <Icon name={a.risk === 'owner' ? 'hand' : a.reverted ? 'x' : 'check'} /> {shownChangeLabel(a.label)}
                   <span className="muted small">
                     {' · '}
                     {a.reverted ? translate('đã hoàn tác') : a.risk === 'owner' ? translate('việc của anh/chị') : a.auto ? translate('tự áp dụng') : translate('anh/chị đã duyệt')}
@@ -155,7 +155,7 @@ export function IncidentCard({ incident: inc, busy, act, navigate }: { incident:
               {inc.pending.map((_, i) => (
                 <label key={i} className="row">
                   <input type="checkbox" checked={picked.has(i)} onChange={() => toggle(i)} />
-                  <b>{inc.pendingLabels[i] ?? ''}</b>
+                  <b>{shownChangeLabel(inc.pendingLabels[i])}</b>
                 </label>
               ))}
               <button

@@ -1,6 +1,10 @@
 // The engineer screens' shared tables: incident statuses and failure kinds with their labels, where a diagnosis
 // came from, the budget share and the reading of {ok, error} answers.
+import { CHANGE_LABELS } from '../../../../shared/engineer.ts';
+import { systemTextReader } from '../../../../shared/erp/system-lines.ts';
+import { EN } from '../../../../shared/i18n/en/index.ts';
 import type { KeyedRunner } from '../kit/actions.tsx';
+import { uiLanguage } from '../shell/i18n.ts';
 
 export type ActionRunner = KeyedRunner;
 type Tone = 'neutral' | 'info' | 'warn' | 'ok' | 'err';
@@ -52,3 +56,6 @@ export async function okOrThrow(call: Promise<unknown>, fallback: string): Promi
   if (!answer?.ok) throw new Error(answer?.error || fallback);
 }
 
+
+/** A change's label, stored in the language it was written in, in the page's language. */
+export const shownChangeLabel = systemTextReader(uiLanguage(), EN, CHANGE_LABELS);
