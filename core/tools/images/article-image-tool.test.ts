@@ -295,6 +295,10 @@ describe('a made article picture', () => {
       expect(made.ok).toBe(true);
       const root = realpathSync(ws);
       expect(synced).toEqual(expect.arrayContaining([`${root}/web/anh/`, `${root}/web/`, `${root}/`]));
+      // The note that spares the next identical call a paid job is on the disk by name, not only its bytes.
+      const note = synced.findIndex((s) => s.includes('"sig"'));
+      expect(note).toBeGreaterThanOrEqual(0);
+      expect(synced.slice(note + 1)).toContain(`${root}/web/anh/`);
     } finally {
       await fake.stop();
       rmSync(ws, { recursive: true, force: true });

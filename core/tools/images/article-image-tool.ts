@@ -7,7 +7,7 @@ import { basename, dirname } from 'node:path';
 import { KIE_WEBSITE } from '../../../shared/ai/provider-presets.ts';
 import { tx } from '../../../shared/i18n/index.ts';
 import { besideName } from '../../../storage/beside-name.ts';
-import { replaceWholeSync, writeSynced } from '../../../storage/durable-file.ts';
+import { replaceWholeSync } from '../../../storage/durable-file.ts';
 import { makeFolderDurably } from '../../design/index.ts';
 import { designServices } from '../documents/design-services.ts';
 import { trackCreated } from '../files/file-helpers.ts';
@@ -186,7 +186,9 @@ export const articleImageTool: ToolDefinition<ArticleImageArgs> = {
     replaceWholeSync(originalPath(target, pictureExt(bytes)), bytes);
     await render(cropPage(bytes, width, height), target, width, height);
     const note: PhotoNote = { sig, prompt: args.prompt, alt: args.alt, model: model.id, ratio, at: new Date().toISOString() };
-    writeSynced(notePath(target), Buffer.from(JSON.stringify(note, null, 2)));
+    // Written beside and renamed, the folder synced: a note lost or cut at a crash would have the next identical call
+    // make and pay for the picture again.
+    replaceWholeSync(notePath(target), JSON.stringify(note, null, 2));
     trackCreated(ctx, target);
     return ok(
       tx(
