@@ -136,6 +136,19 @@ describe('the Canva engine', () => {
     expect(synced).toEqual([dir]);
   });
 
+  it('puts the names of the folders it makes for a thumbnail or an export on the disk before reporting them saved', async () => {
+    const { engine, fake, dir } = await connect({ candidates: () => 1 });
+    const [c] = await engine.generate(['A'], undefined, INTENT);
+    const d = await engine.fromCandidate(c!, INTENT);
+    const fetcher = (url: string, signal?: AbortSignal) => fake.fetchImpl(url, { signal });
+    synced.length = 0;
+    expect(await saveThumb(c!.thumb!, join(dir, 'mau', 'a', '_mau-1.png'), fetcher, isPicture)).toBe(join(dir, 'mau', 'a', '_mau-1.png'));
+    expect(synced).toEqual(expect.arrayContaining([dir, join(dir, 'mau')]));
+    synced.length = 0;
+    expect(await engine.export(d.id, 'png', join(dir, 'xuat', 'b'), 'ban', INTENT)).toEqual([join(dir, 'xuat', 'b', 'ban.png')]);
+    expect(synced).toEqual(expect.arrayContaining([dir, join(dir, 'xuat')]));
+  });
+
   it('gives up on a thumbnail over the size cap or past the time limit', async () => {
     const { fake, dir } = await connect();
     const fetcher = (url: string, signal?: AbortSignal) => fake.fetchImpl(url, { signal });

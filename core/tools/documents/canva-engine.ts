@@ -2,11 +2,10 @@
 // editable designs from a candidate or a copy, the text map of a design, edits inside one editing transaction,
 // picture uploads and exports downloaded to disk. No argument name is hard-coded: each call finds the server's tool
 // by name and fits the wanted values onto that tool's input schema.
-import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { tx } from '../../../shared/i18n/index.ts';
 import { replaceWholeSync } from '../../../storage/durable-file.ts';
-import { replaceFile } from '../../design/index.ts';
+import { makeFolderDurably, replaceFile } from '../../design/index.ts';
 import type { McpDirect, McpDirectResult } from '../../mcp/index.ts';
 import { findTool, firstUrl, objects, prop, safeJson } from './canva-helpers.ts';
 
@@ -238,7 +237,8 @@ export async function saveThumb(
     }
     const bytes = await readBody(response, limits.bytes);
     if (bytes.length < 200 || !(await isImage(bytes))) return null;
-    mkdirSync(dirname(file), { recursive: true });
+    // The folders made for it reach the disk by name too, or a power cut could lose a thumbnail reported saved.
+    makeFolderDurably(dirname(file));
     // Written beside and renamed: a full disk or a crash leaves the earlier picture under this name, never a cut one.
     replaceWholeSync(file, bytes);
     return file;
@@ -420,7 +420,7 @@ export class CanvaEngine {
     }, intent);
     const urls = parseExportUrls(resultValue(r));
     if (!urls.length) throw new Error(tx('Canva chưa trả về file xuất (thử lại sau ít phút).'));
-    mkdirSync(folder, { recursive: true });
+    makeFolderDurably(folder);
     const written: string[] = [];
     for (const [i, url] of urls.entries()) {
       const response = await this.fetcher(url, bounded(this.signal, DOWNLOAD_MS * 5));

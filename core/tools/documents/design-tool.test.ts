@@ -13,7 +13,10 @@ import type { DesignServices } from './design-services.ts';
 import { designTool, parsePick } from './design-tool.ts';
 import { imageDesignTool } from './image-design.ts';
 import { setLang } from '../../../shared/i18n/index.ts';
+import { syncedFolders as synced } from '../../../test/folder-sync-spy.ts';
 import { isWords, translatable, translatedFile, translatedSpec } from './design-translate.ts';
+
+vi.mock('../../../storage/folder-sync.ts', async (real) => (await import('../../../test/folder-sync-spy.ts')).recordingFolderSync(await real()));
 
 let ws: string;
 let ro: string;
@@ -483,9 +486,12 @@ describe('pick', () => {
       { label: 'Canva A', image_url: 'https://cdn.example/a.png' },
       { label: 'Canva B', image_url: 'https://cdn.example/broken.jpg' },
     ];
+    synced.length = 0;
     expect((await t.run({ op: 'pick', paths: three, options })).content).toBe('Tối đa 4 phương án mỗi lần chọn.');
     const saved = readdirSync(join(ws, 'ROZO', 'Thiết kế', '_phuong-an'));
     expect(saved).toHaveLength(1);
+    // The folder made for the option pictures is on the disk by name before a picture in it is offered.
+    expect(synced).toContain(join(ws, 'ROZO', 'Thiết kế'));
     expect(saved[0]).toMatch(/^[0-9a-z]+-1\.png$/);
 
     const r = await t.run({ op: 'pick', paths, options: [{ label: 'Canva W', image_url: 'https://cdn.example/w.webp' }, { label: 'Trang', image_url: 'https://cdn.example/page' }] });

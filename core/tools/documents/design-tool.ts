@@ -1,7 +1,7 @@
 // design: the agent as a designer. Layered designs built from a layout template or free layers, saved with their
 // page and preview, reviewed on offscreen renders, offered to the user as picture choices, refined by layer id,
 // exported to pictures and PDF in several sizes, and translated into other design languages.
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import {
   ART_DIRECTIONS,
@@ -22,6 +22,7 @@ import {
   learnedProfile,
   learnedSummary,
   loadDesign,
+  makeFolderDurably,
   newDesignRel,
   normalizeSpec,
   polishDesign,
@@ -384,7 +385,8 @@ async function optionPicture(ctx: ToolContext, url: unknown, position: number): 
     const ext = /svg/.test(type) ? '.svg' : /png/.test(type) ? '.png' : /webp/.test(type) ? '.webp' : '.jpg';
     const check = ctx.permissions.checkPath(join('ROZO', 'Thiết kế', '_phuong-an', `${Date.now().toString(36)}-${position}${ext}`), 'write', ctx.taskId);
     if (!check.ok) return null;
-    mkdirSync(dirname(check.abs), { recursive: true });
+    // The folders made for it reach the disk by name too, or a power cut could lose a picture offered as an option.
+    makeFolderDurably(dirname(check.abs));
     // Written beside and renamed: a full disk or a crash leaves no cut picture to be offered as an option.
     replaceWholeSync(check.abs, bytes);
     return check.abs;
