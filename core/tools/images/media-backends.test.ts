@@ -1,4 +1,4 @@
-import { createServer } from 'node:http';
+import { createServer, type ServerResponse } from 'node:http';
 import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import sharp from 'sharp';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -466,7 +466,7 @@ describe('a KIE answer redirecting a request', () => {
   const servers: ReturnType<typeof createServer>[] = [];
   afterEach(() => servers.splice(0).forEach((s) => s.close()));
 
-  async function serve(handle: (path: string, body: string, res: import('node:http').ServerResponse) => void): Promise<string> {
+  async function serve(handle: (path: string, body: string, res: ServerResponse) => void): Promise<string> {
     const server = createServer((req, res) => {
       let body = '';
       req.on('data', (c) => (body += c));
@@ -547,6 +547,61 @@ describe('a KIE answer without end', () => {
     } finally {
       endless.closeAllConnections();
       endless.close();
+    }
+  });
+});
+
+describe('a result host that takes the connection and falls silent', () => {
+  // Answers each request as `serve` says; the sockets are kept to be closed at the end.
+  async function host(serve: (res: ServerResponse) => void) {
+    let asked = 0;
+    const server = createServer((_req, res) => {
+      asked++;
+      serve(res);
+    });
+    await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+    const stop = () => {
+      server.closeAllConnections();
+      server.close();
+    };
+    return { asked: () => asked, url: `http://files.kie.test:${(server.address() as AddressInfo).port}/r.png`, stop };
+  }
+
+  it.each<[string, MediaKind, (res: ServerResponse) => void, string]>([
+    ['never answers', 'image', () => undefined, 'Máy chủ ảnh kết quả không trả lời trong 1 giây.'],
+    ['sends part of the body and stops', 'video', (res) => {
+      res.writeHead(200, { 'content-type': 'video/mp4' });
+      res.write(Buffer.concat([Buffer.from([0, 0, 0, 16]), Buffer.from('ftypisom'), Buffer.alloc(4)]));
+    }, 'Máy chủ video kết quả không trả lời trong 1 giây.'],
+  ])('one that %s fails each of the three attempts within the limit, with a sentence', async (_case, kind, serve, message) => {
+    const h = await host(serve);
+    try {
+      const backend = new KieImageBackend(KEY, net.fetchImpl, { clock: fakeClock(), resolveHost: net.resolveHost, requestMs: 300 });
+      await expect(backend.download(h.url, undefined, kind)).rejects.toMatchObject({ code: 504, message });
+      expect(h.asked()).toBe(3);
+    } finally {
+      h.stop();
+    }
+  });
+
+  it('one whose body keeps coming is read whole however long it takes', async () => {
+    const h = await host((res) => {
+      res.writeHead(200, { 'content-type': 'image/png' });
+      let at = 0;
+      const step = Math.ceil(png.length / 30);
+      const next = (): void => {
+        res.write(png.subarray(at, at + step));
+        at += step;
+        if (at < png.length) setTimeout(next, 50);
+        else res.end();
+      };
+      next();
+    });
+    try {
+      const backend = new KieImageBackend(KEY, net.fetchImpl, { clock: fakeClock(), resolveHost: net.resolveHost, requestMs: 1_000 });
+      expect(Buffer.from(await backend.download(h.url))).toEqual(Buffer.from(png));
+    } finally {
+      h.stop();
     }
   });
 });

@@ -138,7 +138,7 @@ export interface BackendOptions {
   pollMs?: number;
   /** longest wait for one job after it started (default 6 minutes) */
   timeoutMs?: number;
-  /** longest wait for one KIE answer, an upload's sending time aside (default 60 s) */
+  /** longest wait for one KIE answer, an upload's sending time aside, and for a result host's silence (default 60 s) */
   requestMs?: number;
   clock?: MediaClock;
   endpoints?: KieEndpoints;
@@ -230,7 +230,31 @@ function isMedia(bytes: Uint8Array, kind: MediaKind): boolean {
 async function downloadResult(http: HttpClient, options: BackendOptions, url: string, signal: AbortSignal | undefined, kind: MediaKind, source: string): Promise<Uint8Array> {
   const clock = options.clock ?? realClock;
   const badAddress = () => (kind === 'video' ? tx('Địa chỉ video kết quả không hợp lệ.') : tx('Địa chỉ ảnh kết quả không hợp lệ.'));
-  const once = async (): Promise<Uint8Array> => {
+  // A host that takes the connection and then falls silent would hold each attempt until the HTTP client gives up
+  // (minutes), the three of them up to the tool's own time limit: every attempt must hear from it within the limit,
+  // the answer and then each part of the body, so a large clip that keeps coming is never cut for its size.
+  const silentMs = options.requestMs ?? REQUEST_MS;
+  const timedOnce = async (): Promise<Uint8Array> => {
+    const silent = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const heard = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => silent.abort(), silentMs);
+    };
+    heard();
+    try {
+      return await once(signal ? AbortSignal.any([signal, silent.signal]) : silent.signal, silent.signal, heard);
+    } catch (e) {
+      if (silent.signal.aborted && !signal?.aborted) {
+        const s = Math.max(1, Math.round(silentMs / 1000));
+        throw new KieError(kind === 'video' ? tx('Máy chủ video kết quả không trả lời trong {0} giây.', s) : tx('Máy chủ ảnh kết quả không trả lời trong {0} giây.', s), 504);
+      }
+      throw e;
+    } finally {
+      clearTimeout(timer);
+    }
+  };
+  const once = async (within: AbortSignal, silent: AbortSignal, heard: () => void): Promise<Uint8Array> => {
     let address: URL;
     try {
       address = new URL(url);
@@ -240,7 +264,7 @@ async function downloadResult(http: HttpClient, options: BackendOptions, url: st
     if (address.protocol !== 'https:' && address.protocol !== 'http:') throw new KieError(badAddress(), 400);
     const ctx = {
       services: { fetchImpl: http, resolveHost: options.resolveHost } as never,
-      signal: signal ?? new AbortController().signal,
+      signal: within,
       permissions: { checkUrl: options.checkUrl ?? ((u: string) => ({ ok: true as const, url: new URL(u) })) },
     };
     // The address is the service's own text, and so is every word naming its host: they reach the model fenced.
@@ -248,7 +272,7 @@ async function downloadResult(http: HttpClient, options: BackendOptions, url: st
     try {
       got = await fetchPublic(ctx, address);
     } catch (e) {
-      if (signal?.aborted || e instanceof OutsideError || isRawFailure(e)) throw e;
+      if (within.aborted || e instanceof OutsideError || isRawFailure(e)) throw e;
       throw new OutsideError((e as Error).message, source);
     }
     if (!got.ok) throw new KieError(kind === 'video' ? tx('Không tải được video kết quả: {0}', got.reason) : tx('Không tải được ảnh kết quả: {0}', got.reason), 403, false, source);
@@ -257,9 +281,18 @@ async function downloadResult(http: HttpClient, options: BackendOptions, url: st
       await response.body?.cancel().catch(() => {});
       throw new KieError(kind === 'video' ? tx('Không tải được video kết quả (HTTP {0})', response.status) : tx('Không tải được ảnh kết quả (HTTP {0})', response.status), response.status);
     }
+    // Each part of the body that comes restarts the silence limit; the limit passing ends the read.
+    const watched = new TransformStream<Uint8Array, Uint8Array>({
+      start: (c) => silent.addEventListener('abort', () => c.error(silent.reason), { once: true }),
+      transform: (chunk, c) => {
+        heard();
+        c.enqueue(chunk);
+      },
+    });
+    const body = response.body ? new Response(response.body.pipeThrough(watched), { status: response.status, headers: response.headers }) : response;
     let bytes: Uint8Array;
     try {
-      bytes = await readCapped(response, RESULT_LIMITS[kind]);
+      bytes = await readCapped(body, RESULT_LIMITS[kind]);
     } catch (e) {
       if (e instanceof TooLargeError) {
         const mb = RESULT_LIMITS[kind] / 1_048_576;
@@ -275,7 +308,7 @@ async function downloadResult(http: HttpClient, options: BackendOptions, url: st
   };
   for (let attempt = 1; ; attempt++) {
     try {
-      return await once();
+      return await timedOnce();
     } catch (e) {
       const final = e instanceof KieError && e.code < 500 && e.code !== 429 && e.code !== 408;
       if (signal?.aborted || attempt >= 3 || final) throw e;

@@ -672,6 +672,8 @@ const p40: Readonly<Record<string, string>> = {
   'Ảnh kết quả rỗng': 'The resulting image is empty',
   'Không tải được video kết quả (HTTP {0})': "Couldn't download the resulting video (HTTP {0})",
   'Video kết quả rỗng': 'The resulting video is empty',
+  'Máy chủ ảnh kết quả không trả lời trong {0} giây.': "The server of the resulting image didn't answer within {0} seconds.",
+  'Máy chủ video kết quả không trả lời trong {0} giây.': "The server of the resulting video didn't answer within {0} seconds.",
   'Kết quả tải về không phải video.': "The downloaded result isn't a video.",
   'Kết quả tải về không phải ảnh.': "The downloaded result isn't an image.",
   'Ảnh kết quả tải về bị thiếu (tệp bị cắt giữa chừng).': 'The downloaded resulting image is incomplete (the file was cut off partway).',
