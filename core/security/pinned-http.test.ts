@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startCountingServer, type HttpFake } from '../../test/fakes/index.ts';
-import { platformHttp } from './pinned-http.ts';
+import { startCountingServer, startHttpFake, type HttpFake } from '../../test/fakes/index.ts';
+import { platformHttp, sendWithinOrigin } from './pinned-http.ts';
 
 describe('pinned connections', () => {
   let counting: HttpFake;
@@ -26,5 +26,27 @@ describe('pinned connections', () => {
     expect(res.status).toBe(200);
     await res.text();
     expect(counting.requests.length).toBe(before + 1);
+  });
+});
+
+describe('redirects within the origin', () => {
+  it('follow an address the site wrote in UTF-8 without encoding it as a browser reads it; other bytes go as they came', async () => {
+    const site = await startHttpFake((req, res) => {
+      if (req.url === '/go') return void res.writeHead(302, { location: Buffer.from('/sản-phẩm?màu=đỏ', 'utf8').toString('latin1') }).end();
+      if (req.url === '/latin') return void res.writeHead(302, { location: Buffer.from('/caf\xe9', 'latin1').toString('latin1') }).end();
+      res.writeHead(200, { 'content-type': 'text/plain' }).end(req.url);
+    });
+    const refuse = (origin: string) => new Error(`refused ${origin}`);
+    try {
+      for (const [from, to] of [
+        ['/go', '/s%E1%BA%A3n-ph%E1%BA%A9m?m%C3%A0u=%C4%91%E1%BB%8F'],
+        ['/latin', '/caf%C3%A9'],
+      ]) {
+        const res = await sendWithinOrigin((url, init) => fetch(url, init), `${site.url}${from}`, { method: 'GET' }, refuse);
+        expect(await res.text()).toBe(to);
+      }
+    } finally {
+      await site.stop();
+    }
   });
 });

@@ -39,6 +39,23 @@ export const platformHttp: HttpClient = async (url, init = {}) => {
 };
 
 const MOVED = new Set([301, 302, 303, 307, 308]);
+
+const UTF8 = new TextDecoder('utf-8', { fatal: true });
+
+/**
+ * A redirect's address as browsers read it. The header arrives as one character per byte, so an address a site wrote
+ * in UTF-8 without percent-encoding it ("/sản-phẩm") would be asked for as another, missing page; its bytes are read
+ * as UTF-8 when they are that, else left as they came.
+ */
+export function redirectLocation(response: Response): string | null {
+  const raw = response.headers.get('location');
+  if (raw === null || !/[\u0080-\u00ff]/.test(raw) || /[^\u0000-\u00ff]/.test(raw)) return raw;
+  try {
+    return UTF8.decode(Buffer.from(raw, 'latin1'));
+  } catch {
+    return raw;
+  }
+}
 const MAX_HOPS = 5;
 
 /**
@@ -57,7 +74,7 @@ export async function sendWithinOrigin(
   let request: RequestInit = { ...init, redirect: 'manual' };
   for (let hop = 0; ; hop++) {
     const res = await http(target, request);
-    const location = MOVED.has(res.status) ? res.headers.get('location') : null;
+    const location = MOVED.has(res.status) ? redirectLocation(res) : null;
     if (!location) return res;
     await res.body?.cancel().catch(() => {});
     let next: URL | null = null;

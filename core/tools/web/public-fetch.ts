@@ -6,27 +6,11 @@ import type { ToolContext } from '../types.ts';
 import { isAbort, networkFailure, webRequest, type HttpInit } from './http-client.ts';
 import { checkHost, localFetchAllowed, readCapped, TooLargeError, type PinnedAddress } from '../../security/net-guard.ts';
 import { OutsideError, webServices } from './types.ts';
+import { redirectLocation } from '../../security/pinned-http.ts';
 
 export const MAX_REDIRECTS = 10;
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
-
-const UTF8 = new TextDecoder('utf-8', { fatal: true });
-
-/**
- * A redirect's address as browsers read it. The header arrives as one character per byte, so an address a site wrote
- * in UTF-8 without percent-encoding it ("/sản-phẩm") would be asked for as another, missing page; its bytes are read
- * as UTF-8 when they are that, else left as they came.
- */
-function locationOf(response: Response): string | null {
-  const raw = response.headers.get('location');
-  if (raw === null || !/[\u0080-\u00ff]/.test(raw) || /[^\u0000-\u00ff]/.test(raw)) return raw;
-  try {
-    return UTF8.decode(Buffer.from(raw, 'latin1'));
-  } catch {
-    return raw;
-  }
-}
 
 export type PublicFetch =
   | { ok: true; response: Response; url: URL }
@@ -69,7 +53,7 @@ export async function fetchPublic(ctx: FetchContext, start: URL, init: HttpInit 
       if (redirect) throw new OutsideError(networkFailure(error, url.host).message, url.href);
       throw networkFailure(error, url.host);
     }
-    const location = REDIRECTS.has(response.status) ? locationOf(response) : null;
+    const location = REDIRECTS.has(response.status) ? redirectLocation(response) : null;
     if (!location) return { ok: true, response, url };
     await response.body?.cancel().catch(() => {});
     if (hop >= MAX_REDIRECTS) throw new Error(tx('Trang chuyển hướng quá nhiều lần (hơn {0} lần): {1}', MAX_REDIRECTS, start.href));
