@@ -231,6 +231,17 @@ export function sinceDate(since: string): string {
   return date.toISOString();
 }
 
+/** The most of a result's excerpts shown when no page text was asked: as much as a page's text by default. */
+const EXCERPT_CHARS = 1500;
+/** The most of Exa's answer shown: as much as the longest page text a search may ask. */
+const ANSWER_CHARS = 8000;
+
+/** Outside text cut to a size for the model's context, marked when cut. */
+function capped(text: string, max: number): string {
+  const cut = cutGraphemesToUnits(text, max);
+  return cut.length < text.length ? `${cut}…` : cut;
+}
+
 function entry(n: number, r: ExaResult): string {
   const lines = [`${n}. ${r.title || r.url}`, `   ${r.url}`];
   const meta = [r.publishedDate ? r.publishedDate.slice(0, 10) : '', r.author ?? ''].filter(Boolean);
@@ -303,7 +314,11 @@ const researchSearch: ToolDefinition<ResearchSearchArgs> = {
       });
       if (!results.length) return fail(tx('Exa không tìm thấy kết quả phù hợp. Thử diễn đạt khác hoặc bỏ bớt bộ lọc.'));
       // A page is shown at most as long as asked: an answer that ignores the limit would flood the model's context.
-      const shown = args.text_chars > 0 ? results.map((r) => ({ ...r, text: cutGraphemesToUnits(r.text ?? '', args.text_chars) })) : results;
+      const shown = results.map((r) =>
+        args.text_chars > 0
+          ? { ...r, text: cutGraphemesToUnits(r.text ?? '', args.text_chars) }
+          : { ...r, text: capped(r.text ?? '', EXCERPT_CHARS), highlights: r.highlights?.length ? [capped(r.highlights.join(' … '), EXCERPT_CHARS)] : [] },
+      );
       return ok(shown.map((r, i) => entry(i + 1, r)).join('\n\n'), { untrustedSource: 'exa:' + args.query });
     });
   },
@@ -336,7 +351,8 @@ const researchAnswer: ToolDefinition<{ question: string }> = {
       if (said === undefined || said === null || (typeof said === 'string' && !said.trim())) {
         return fail(tx('Exa không trả lời được câu này. Dùng research_search để tự tổng hợp.'));
       }
-      let out = typeof said === 'string' ? said : JSON.stringify(said);
+      // An answer is shown at most so long: one without end would flood the model's context.
+      let out = capped(typeof said === 'string' ? said : JSON.stringify(said), ANSWER_CHARS);
       // As with the search results, a source on a domain the settings block, or off the allowed list, is left out.
       const citations = (Array.isArray(answer.citations) ? answer.citations : []).filter(
         (c): c is Json => !!c && typeof c === 'object' && text((c as Json).url) !== '' && ctx.permissions.checkUrl(text((c as Json).url)).ok,
