@@ -73,3 +73,31 @@ describe('decodeEntities', () => {
     expect(decodeEntities('&#65;&#x42;&AMP;&lt;&gt;&quot;&apos;&ndash;&mdash;&rsquo;&lsquo;&rdquo;&ldquo;&reg;')).toBe('AB&<>"\'–—’‘”“&reg;');
   });
 });
+
+describe('htmlToFormat on unclosed runs from a page', () => {
+  // Each took from seconds to minutes on the main event loop when every opening looked for its close again.
+  it.each([
+    ['<a href="', ''],
+    ['<a href="x"', '</a>'],
+    ['<', ''],
+    ['<!--', ''],
+    ['<script', ''],
+    ['<script>', '>'],
+    ['<b ', '>'],
+    ['<i>', '</b>'],
+    ['<ul><li>', '</ul>'],
+  ])('reads %j repeated to a megabyte in time linear in it, the unclosed rest kept as text', (unit, tail) => {
+    const html = unit.repeat(Math.ceil(1_048_576 / unit.length)) + tail;
+    const started = performance.now();
+    for (const format of ['text', 'markdown']) {
+      const out = htmlToFormat(html, format);
+      expect(out.length).toBeLessThanOrEqual(html.length);
+    }
+    expect(performance.now() - started).toBeLessThan(10_000);
+  }, 120_000);
+
+  it('keeps an unclosed tag at the end as the text it is', () => {
+    expect(htmlToFormat('<p>a <b>x</b></p><a href="y', 'text')).toBe('a x\n\n<a href="y');
+    expect(htmlToFormat('<b <strong>x</strong> <!-- y', 'markdown')).toBe('<b **x** <!-- y');
+  });
+});

@@ -34,9 +34,94 @@ export function decodeEntities(text: string): string {
     .replace(/&([a-zA-Z]+);/g, (m, name: string) => ENT[name.toLowerCase()] ?? m);
 }
 
+/**
+ * `edit` of the text up to its last ">", the rest as it was. Every pattern of tags ends in ">", so none can match past
+ * it; yet each "<" with no ">" after it would be tried to the end again, and a page's long unclosed run would hold the
+ * main event loop for minutes.
+ */
+function beforeLastGt(text: string, edit: (head: string) => string): string {
+  const end = text.lastIndexOf('>') + 1;
+  return edit(text.slice(0, end)) + text.slice(end);
+}
+
+const stripTags = (text: string) => beforeLastGt(text, (head) => head.replace(/<[^>]*>/g, ''));
+
+interface Element {
+  start: number;
+  end: number;
+  name: string;
+  attrs: string;
+  inner: string;
+}
+
+/**
+ * The elements `<name …>inner</name>` of the given names, found as `/<(names)\b[^>]*>([\s\S]*?)<\/\1\s*>/gi` finds
+ * them, in time linear in the text: a regular expression looks for a missing close again from every later opening.
+ * A name whose close is not found further on is not looked for again; an opening `takes` refuses is passed over.
+ */
+function* elements(
+  text: string,
+  names: readonly string[],
+  closeOf: (name: string) => string = (name) => name,
+  takes: (attrs: string) => boolean = () => true,
+): Generator<Element> {
+  // Every element ends in ">": what follows the last one is never searched, so an unclosed run costs nothing.
+  const head = text.slice(0, text.lastIndexOf('>') + 1);
+  let alive = [...names];
+  let open = new RegExp(`<(${alive.join('|')})\\b([^>]*)>`, 'gi');
+  let from = 0;
+  while (alive.length) {
+    open.lastIndex = from;
+    const m = open.exec(head);
+    if (!m) return;
+    const name = m[1]!.toLowerCase();
+    const tagEnd = m.index + m[0].length;
+    // Every opening inside this tag ends at the same ">", so none of them is one either.
+    if (!takes(m[2]!)) {
+      from = tagEnd;
+      continue;
+    }
+    const close = new RegExp(`<\\/${closeOf(name)}\\s*>`, 'gi');
+    close.lastIndex = tagEnd;
+    const c = close.exec(head);
+    if (!c) {
+      alive = alive.filter((n) => n !== name);
+      if (alive.length) open = new RegExp(`<(${alive.join('|')})\\b([^>]*)>`, 'gi');
+      from = m.index + 1;
+      continue;
+    }
+    const end = c.index + c[0].length;
+    yield { start: m.index, end, name, attrs: m[2]!, inner: text.slice(tagEnd, c.index) };
+    from = end;
+  }
+}
+
+function replaceElements(text: string, names: readonly string[], replace: (el: Element) => string, takes?: (attrs: string) => boolean): string {
+  let out = '';
+  let pos = 0;
+  for (const el of elements(text, names, undefined, takes)) {
+    out += text.slice(pos, el.start) + replace(el);
+    pos = el.end;
+  }
+  return out + text.slice(pos);
+}
+
+/** The text without its `<!-- … -->` comments; an unclosed one stays. */
+function dropComments(text: string): string {
+  let out = '';
+  let pos = 0;
+  for (;;) {
+    const open = text.indexOf('<!--', pos);
+    const close = open < 0 ? -1 : text.indexOf('-->', open + 4);
+    if (close < 0) return out + text.slice(pos);
+    out += text.slice(pos, open);
+    pos = close + 3;
+  }
+}
+
 /** A fragment without tags, entities decoded, runs of blanks made one, trimmed; newlines stay. */
 export function clean(fragment: string): string {
-  return decodeEntities(fragment.replace(/<[^>]*>/g, ''))
+  return decodeEntities(stripTags(fragment))
     .replace(/[ \t\u00a0]+/g, ' ')
     .trim();
 }
@@ -44,9 +129,7 @@ export function clean(fragment: string): string {
 const block = (text: string) => `\n\n${text}\n\n`;
 
 function tableRows(table: string): string[][] {
-  return [...table.matchAll(/<tr\b[^>]*>([\s\S]*?)<\/tr\s*>/gi)].map((row) =>
-    [...row[1]!.matchAll(/<t[hd]\b[^>]*>([\s\S]*?)<\/t[hd]\s*>/gi)].map((cell) => clean(cell[1]!)),
-  );
+  return [...elements(table, ['tr'])].map((row) => [...elements(row.inner, ['th', 'td'], () => 't[hd]')].map((cell) => clean(cell.inner)));
 }
 
 function markdownTable(rows: string[][]): string[] {
@@ -85,45 +168,52 @@ const HTML_FORM: sanitizeHtml.IOptions = {
 export function htmlToFormat(html: string, format: string): string {
   if (format === 'html') return sanitizeHtml(html.trim(), HTML_FORM).trim();
   const md = format === 'markdown';
-  let s = html
-    .replace(/\r\n/g, '\n')
-    .replace(/<script\b[^>]*>[\s\S]*?<\/script\s*>/gi, '')
-    .replace(/<style\b[^>]*>[\s\S]*?<\/style\s*>/gi, '')
-    .replace(/<!--[\s\S]*?-->/g, '')
-    .replace(/\{\{image:\d+\}\}/g, '');
+  let s = html.replace(/\r\n/g, '\n');
+  s = replaceElements(s, ['script'], () => '');
+  s = replaceElements(s, ['style'], () => '');
+  s = dropComments(s).replace(/\{\{image:\d+\}\}/g, '');
   // The site shows the post's title as its heading, so an opening h1 would repeat it.
   s = s.replace(/^(\s*(?:<(?:article|section|div|main)\b[^>]*>\s*)*)<h1\b[^>]*>[\s\S]*?<\/h1\s*>/i, '$1');
-  s = s.replace(/<img\b[^>]*>/gi, (tag) => {
-    const src = /\bsrc="([^"]*)"/i.exec(tag)?.[1] ?? '';
-    const alt = decodeEntities(/\balt="([^"]*)"/i.exec(tag)?.[1] ?? '');
-    return md && /^https?:\/\//i.test(src) ? block(`![${alt}](${src})`) : '';
-  });
-  s = s.replace(/<(strong|b)\b[^>]*>([\s\S]*?)<\/\1\s*>/gi, (_m, _t, inner: string) => (md ? `**${clean(inner)}**` : clean(inner)));
-  s = s.replace(/<(em|i)\b[^>]*>([\s\S]*?)<\/\1\s*>/gi, (_m, _t, inner: string) => (md ? `*${clean(inner)}*` : clean(inner)));
-  s = s.replace(/<a\b[^>]*?\bhref="([^"]*)"[^>]*>([\s\S]*?)<\/a\s*>/gi, (_m, href: string, inner: string) => {
-    const text = clean(inner);
-    if (md) return `[${text}](${href})`;
-    const shown = href && !href.startsWith('#') && /^https?:/i.test(href) && !text.includes(href);
-    return shown ? `${text} (${href})` : text;
-  });
-  s = s.replace(/<br\b[^>]*>/gi, '\n');
-  s = s.replace(/<table\b[^>]*>([\s\S]*?)<\/table\s*>/gi, (_m, inner: string) => {
+  s = beforeLastGt(s, (head) =>
+    head.replace(/<img\b[^>]*>/gi, (tag) => {
+      const src = /\bsrc="([^"]*)"/i.exec(tag)?.[1] ?? '';
+      const alt = decodeEntities(/\balt="([^"]*)"/i.exec(tag)?.[1] ?? '');
+      return md && /^https?:\/\//i.test(src) ? block(`![${alt}](${src})`) : '';
+    }),
+  );
+  s = replaceElements(s, ['strong', 'b'], ({ inner }) => (md ? `**${clean(inner)}**` : clean(inner)));
+  s = replaceElements(s, ['em', 'i'], ({ inner }) => (md ? `*${clean(inner)}*` : clean(inner)));
+  const href = (attrs: string) => /\bhref="([^"]*)"/i.exec(attrs)?.[1];
+  s = replaceElements(
+    s,
+    ['a'],
+    ({ attrs, inner }) => {
+      const link = href(attrs)!;
+      const text = clean(inner);
+      if (md) return `[${text}](${link})`;
+      const shown = link && !link.startsWith('#') && /^https?:/i.test(link) && !text.includes(link);
+      return shown ? `${text} (${link})` : text;
+    },
+    (attrs) => href(attrs) !== undefined,
+  );
+  s = beforeLastGt(s, (head) => head.replace(/<br\b[^>]*>/gi, '\n'));
+  s = replaceElements(s, ['table'], ({ inner }) => {
     const rows = tableRows(inner);
     if (!rows.length) return '';
     return block((md ? markdownTable(rows) : textTable(rows)).join('\n'));
   });
-  s = s.replace(/<(ul|ol)\b[^>]*>([\s\S]*?)<\/\1\s*>/gi, (_m, kind: string, inner: string) => {
-    const items = [...inner.matchAll(/<li\b[^>]*>([\s\S]*?)<\/li\s*>/gi)].map((li) => clean(li[1]!.replace(/\n/g, ' ')));
-    const ordered = kind.toLowerCase() === 'ol';
+  s = replaceElements(s, ['ul', 'ol'], ({ name, inner }) => {
+    const items = [...elements(inner, ['li'])].map((li) => clean(li.inner.replace(/\n/g, ' ')));
+    const ordered = name === 'ol';
     return block(items.map((item, i) => (ordered ? `${i + 1}. ` : md ? '- ' : '• ') + item).join('\n'));
   });
-  s = s.replace(/<h([1-6])\b[^>]*>([\s\S]*?)<\/h\1\s*>/gi, (_m, level: string, inner: string) =>
-    block(md ? `${'#'.repeat(Math.max(2, Number(level)))} ${clean(inner)}` : clean(inner)),
+  s = replaceElements(s, ['h1', 'h2', 'h3', 'h4', 'h5', 'h6'], ({ name, inner }) =>
+    block(md ? `${'#'.repeat(Math.max(2, Number(name[1])))} ${clean(inner)}` : clean(inner)),
   );
-  s = s.replace(/<blockquote\b[^>]*>([\s\S]*?)<\/blockquote\s*>/gi, (_m, inner: string) => block((md ? '> ' : '') + clean(inner)));
-  s = s.replace(/<figcaption\b[^>]*>([\s\S]*?)<\/figcaption\s*>/gi, (_m, inner: string) => block(clean(inner)));
-  s = s.replace(/<\/(?:p|div|section|article|figure|header|footer)\s*>|<hr\b[^>]*>/gi, '\n\n');
-  s = decodeEntities(s.replace(/<[^>]*>/g, ''));
+  s = replaceElements(s, ['blockquote'], ({ inner }) => block((md ? '> ' : '') + clean(inner)));
+  s = replaceElements(s, ['figcaption'], ({ inner }) => block(clean(inner)));
+  s = beforeLastGt(s, (head) => head.replace(/<\/(?:p|div|section|article|figure|header|footer)\s*>|<hr\b[^>]*>/gi, '\n\n'));
+  s = decodeEntities(stripTags(s));
   return s
     .split('\n')
     .map((line) => line.replace(/[ \t\u00a0]+/g, ' ').trim())
