@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { testContext } from '../../../test/tool-context.ts';
-import { IP_ENTRIES, removeTerm, screenListing, trademarkCheckTool } from './trademark.ts';
+import { setLang } from '../../../shared/i18n/index.ts';
+import { BRAND_DATABASE, IP_ENTRIES, removeTerm, screenListing, trademarkCheckTool } from './trademark.ts';
 
 const screen = (text: string, own: string[] = [], proofs: string[] = []) => screenListing({ title: text }, own, proofs);
 const terms = (text: string, own: string[] = [], proofs: string[] = []) => screen(text, own, proofs).findings.map((f) => f.term);
@@ -93,5 +94,21 @@ describe('trademark_check', () => {
     expect(review.data).toMatchObject({ gate: { passed: true, summary: 'IPR REVIEW', open: [] } });
     const pass = await trademarkCheckTool.execute({ texts: { title: 'Plain hoodie' } }, ctx);
     expect(pass.content.split('\n').slice(0, 2)).toEqual(['✅ TRADEMARK/IPR: ĐẠT — không thấy từ vi phạm trong danh sách đã biết.', '']);
+  });
+
+  it('reports in English in English mode, and refuses in English', async () => {
+    setLang('en');
+    try {
+      const blocked = await trademarkCheckTool.execute({ texts: { title: 'Nike-style running shoes' } }, ctx);
+      expect(blocked.content).toBe(
+        "⛔ TRADEMARK/IPR: BLOCKED — it holds terms that infringe intellectual property; this listing mustn't be saved or published.\n" +
+          '- ⛔ BANNED [title] "nike" (brand) — Nike-style running shoes → drop the brand name; describe by features (material, style, function)\n' +
+          'Version with the banned terms removed (check the wording again):\n- title: style running shoes\n' +
+          `Note: the list holds well-known brands only. A word that looks like a name or brand you aren't sure of → look it up in the WIPO Global Brand Database (${BRAND_DATABASE}) or USPTO before using it. Logos and prints in the product photos must be checked by eye too.`,
+      );
+      expect(await trademarkCheckTool.execute({ texts: {} }, ctx)).toMatchObject({ ok: false, content: 'texts is needed: {"title": "...", ...}' });
+    } finally {
+      setLang('vi');
+    }
   });
 });

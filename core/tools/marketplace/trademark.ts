@@ -1,6 +1,7 @@
 // The trademark screen: sales texts are tested against a fixed table of other firms' brands, entertainment
 // properties, leagues, replica wording, branded fibres and trims, certifications and absolute claims, and come back
 // with a verdict, the findings and a copy of each text with the forbidden terms taken out. Pure text work.
+import { tx, txKey } from '../../../shared/i18n/index.ts';
 import { fold } from '../../../shared/word-fold.ts';
 import { fail, ok } from '../tool-result.ts';
 import type { QualityGate, ToolDefinition } from '../types.ts';
@@ -34,15 +35,20 @@ export interface IpScreenResult {
 }
 
 export const RISK_ORDER: Record<IpRisk, number> = { block: 0, proof: 1, review: 2, warn: 3 };
-export const RISK_LABEL: Record<IpRisk, string> = { block: '⛔ CẤM', proof: '📄 CẦN CHỨNG TỪ', review: '⚠ XEM NGỮ CẢNH', warn: 'ℹ NÊN SỬA' };
+export const RISK_LABEL: Record<IpRisk, string> = {
+  block: txKey('⛔ CẤM'),
+  proof: txKey('📄 CẦN CHỨNG TỪ'),
+  review: txKey('⚠ XEM NGỮ CẢNH'),
+  warn: txKey('ℹ NÊN SỬA'),
+};
 export const CAT_LABEL: Record<IpCategory, string> = {
-  brand: 'thương hiệu',
-  character: 'nhân vật/IP giải trí',
-  league: 'giải đấu/đội thể thao',
-  replica: 'từ ngữ hàng nhái',
-  ingredient: 'thương hiệu nguyên liệu',
-  certification: 'chứng nhận',
-  claim: 'tuyên bố tuyệt đối',
+  brand: txKey('thương hiệu'),
+  character: txKey('nhân vật/IP giải trí'),
+  league: txKey('giải đấu/đội thể thao'),
+  replica: txKey('từ ngữ hàng nhái'),
+  ingredient: txKey('thương hiệu nguyên liệu'),
+  certification: txKey('chứng nhận'),
+  claim: txKey('tuyên bố tuyệt đối'),
 };
 
 const list = (terms: string) => terms.split(',').map((t) => t.trim());
@@ -113,21 +119,21 @@ const group = (terms: readonly string[], cat: IpCategory, risk: IpRisk, alt: str
 
 /** The term table; its order decides the order of findings and which of two overlapping terms is found. */
 export const IP_ENTRIES: readonly IpEntry[] = [
-  ...group(BRANDS, 'brand', 'block', 'bỏ tên thương hiệu, mô tả bằng đặc điểm (chất liệu, kiểu dáng, công năng)'),
-  ...group(AMBIGUOUS, 'brand', 'review', 'nếu là tên thương hiệu thì bỏ; nếu là nghĩa thường (màu, địa danh, động từ) thì giữ'),
-  ...group(CHARACTERS, 'character', 'block', 'bỏ tên nhân vật/thương hiệu giải trí; dùng mô tả chung (cartoon print, custom print)'),
-  ...group(LEAGUES, 'league', 'block', 'bỏ tên giải đấu/đội; dùng "custom team jersey", "sports jersey"'),
-  ...group(REPLICA, 'replica', 'block', 'bỏ hẳn'),
-  { term: '1:1', cat: 'replica', risk: 'block', alt: 'bỏ hẳn', pattern: ONE_TO_ONE },
-  { term: 'H&M', cat: 'brand', risk: 'block', alt: 'bỏ tên thương hiệu', pattern: H_AND_M },
+  ...group(BRANDS, 'brand', 'block', txKey('bỏ tên thương hiệu, mô tả bằng đặc điểm (chất liệu, kiểu dáng, công năng)')),
+  ...group(AMBIGUOUS, 'brand', 'review', txKey('nếu là tên thương hiệu thì bỏ; nếu là nghĩa thường (màu, địa danh, động từ) thì giữ')),
+  ...group(CHARACTERS, 'character', 'block', txKey('bỏ tên nhân vật/thương hiệu giải trí; dùng mô tả chung (cartoon print, custom print)')),
+  ...group(LEAGUES, 'league', 'block', txKey('bỏ tên giải đấu/đội; dùng "custom team jersey", "sports jersey"')),
+  ...group(REPLICA, 'replica', 'block', txKey('bỏ hẳn')),
+  { term: '1:1', cat: 'replica', risk: 'block', alt: txKey('bỏ hẳn'), pattern: ONE_TO_ONE },
+  { term: 'H&M', cat: 'brand', risk: 'block', alt: txKey('bỏ tên thương hiệu'), pattern: H_AND_M },
   ...INGREDIENTS.map((term): IpEntry => ({
     term,
     cat: 'ingredient',
     risk: 'proof',
-    alt: GENERIC[term] ? `"${GENERIC[term]}"` : 'chỉ ghi khi có chứng từ nhà cung cấp; nếu không dùng tên chung',
+    alt: GENERIC[term] ? `"${GENERIC[term]}"` : txKey('chỉ ghi khi có chứng từ nhà cung cấp; nếu không dùng tên chung'),
   })),
-  ...group(CERTS, 'certification', 'proof', 'chỉ ghi khi có giấy chứng nhận còn hạn (đúng tên công ty/nhà máy)'),
-  ...group(CLAIMS, 'claim', 'warn', 'thay bằng dữ kiện kiểm chứng được (năm kinh nghiệm, công suất, khách hàng)'),
+  ...group(CERTS, 'certification', 'proof', txKey('chỉ ghi khi có giấy chứng nhận còn hạn (đúng tên công ty/nhà máy)')),
+  ...group(CLAIMS, 'claim', 'warn', txKey('thay bằng dữ kiện kiểm chứng được (năm kinh nghiệm, công suất, khách hàng)')),
 ];
 
 export const BRAND_DATABASE = 'https://branddb.wipo.int';
@@ -252,24 +258,27 @@ export function screenListing(fields: Record<string, string | undefined>, ownBra
 }
 
 const HEAD: Record<IpScreenResult['verdict'], string> = {
-  PASS: '✅ TRADEMARK/IPR: ĐẠT — không thấy từ vi phạm trong danh sách đã biết.',
-  REVIEW: '⚠ TRADEMARK/IPR: CẦN XEM LẠI — có mục cần chứng từ hoặc cần xem ngữ cảnh.',
-  BLOCK: '⛔ TRADEMARK/IPR: KHÔNG ĐẠT — có từ vi phạm sở hữu trí tuệ, KHÔNG được lưu/đăng listing này.',
+  PASS: txKey('✅ TRADEMARK/IPR: ĐẠT — không thấy từ vi phạm trong danh sách đã biết.'),
+  REVIEW: txKey('⚠ TRADEMARK/IPR: CẦN XEM LẠI — có mục cần chứng từ hoặc cần xem ngữ cảnh.'),
+  BLOCK: txKey('⛔ TRADEMARK/IPR: KHÔNG ĐẠT — có từ vi phạm sở hữu trí tuệ, KHÔNG được lưu/đăng listing này.'),
 };
 
 export function formatIpReport(result: IpScreenResult): string {
   const lines = result.findings.map(
-    (f) => `- ${RISK_LABEL[f.risk]} [${f.field}] "${f.term}" (${CAT_LABEL[f.category]}) — ${f.excerpt}${f.suggestion ? ` → ${f.suggestion}` : ''}`,
+    (f) => `- ${tx(RISK_LABEL[f.risk])} [${f.field}] "${f.term}" (${tx(CAT_LABEL[f.category])}) — ${f.excerpt}${f.suggestion ? ` → ${tx(f.suggestion)}` : ''}`,
   );
-  let out = `${HEAD[result.verdict]}\n${lines.join('\n')}`;
+  let out = `${tx(HEAD[result.verdict])}\n${lines.join('\n')}`;
   if (result.verdict === 'BLOCK') {
-    out += '\nBản đã bỏ từ cấm (kiểm tra lại câu chữ):';
+    out += `\n${tx('Bản đã bỏ từ cấm (kiểm tra lại câu chữ):')}`;
     for (const [field, clean] of Object.entries(result.cleaned)) out += `\n- ${field}: ${clean.slice(0, 300)}`;
   }
   return (
     out +
-    '\nLưu ý: danh sách chỉ gồm thương hiệu phổ biến. Từ nào trông giống tên riêng/thương hiệu mà bạn chưa chắc → tra WIPO Global Brand Database ' +
-    `(${BRAND_DATABASE}) hoặc USPTO trước khi dùng. Logo/hình in trên ảnh sản phẩm cũng phải kiểm tra bằng mắt.`
+    '\n' +
+    tx(
+      'Lưu ý: danh sách chỉ gồm thương hiệu phổ biến. Từ nào trông giống tên riêng/thương hiệu mà bạn chưa chắc → tra WIPO Global Brand Database ({0}) hoặc USPTO trước khi dùng. Logo/hình in trên ảnh sản phẩm cũng phải kiểm tra bằng mắt.',
+      BRAND_DATABASE,
+    )
   );
 }
 
@@ -307,7 +316,7 @@ export const trademarkCheckTool: ToolDefinition<TrademarkArgs> = {
   async execute(args) {
     const given = args.texts;
     if (!given || typeof given !== 'object' || Array.isArray(given) || !Object.keys(given).length) {
-      return fail('Cần texts: {"title": "...", ...}');
+      return fail(tx('Cần texts: {"title": "...", ...}'));
     }
     const result = screenListing(given, args.own_brands ?? [], args.proofs ?? []);
     const gate: QualityGate = {
