@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { testContext } from '../../../test/tool-context.ts';
+import { setLang } from '../../../shared/i18n/index.ts';
 import { ToolRegistry } from '../tool-registry.ts';
 import { kindOf, ProductFactStore, productFactsTool, safeSku } from './product-facts.ts';
 
@@ -112,5 +113,29 @@ describe('product fact cards', () => {
     const { result: r } = await registry.execute('product_facts', { action: 'save', sku: 'A', facts }, ctx);
     expect(r.ok).toBe(false);
     expect(r.content).toContain('Tham số không hợp lệ cho product_facts');
+  });
+});
+
+describe('product_facts in English mode', () => {
+  it('reports the card, the refusals and a missing card in English', async () => {
+    setLang('en');
+    try {
+      const saved = await run({
+        action: 'save',
+        sku: 'EN-1',
+        name: 'Tee',
+        facts: [
+          { field: 'Material', value: '100% cotton', source: { note: 'user confirmed' } },
+          { field: 'MOQ', value: '500', source: { where: 'sheet 1' } },
+        ],
+      });
+      expect(saved.content).toBe('Fact card EN-1 — Tee (facts: 1):\n- Material: 100% cotton  [source: user confirmed]\n✗ Not recorded: MOQ: no source');
+      expect((await run({ action: 'get', sku: 'EN-2' })).content).toBe(
+        "There's no fact card for EN-2 yet. Read the product's real data (product file, tech pack, ERP), then product_facts save.",
+      );
+      expect(await run({ action: 'get', sku: ' ' })).toMatchObject({ ok: false, content: 'sku is missing.' });
+    } finally {
+      setLang('vi');
+    }
   });
 });

@@ -3,6 +3,7 @@
 // stale wherever the card is shown or compared, so a listing is never written from an outdated price list.
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
+import { tx, txKey } from '../../../shared/i18n/index.ts';
 import { fold } from '../../../shared/word-fold.ts';
 import { fail, ok } from '../tool-result.ts';
 import type { ToolContext, ToolDefinition } from '../types.ts';
@@ -85,8 +86,8 @@ export interface StaleFact {
   reason: string;
 }
 
-export const STALE_CHANGED = 'file nguồn đã được sửa sau khi ghi';
-export const STALE_GONE = 'file nguồn không còn';
+export const STALE_CHANGED = txKey('file nguồn đã được sửa sau khi ghi');
+export const STALE_GONE = txKey('file nguồn không còn');
 
 /** The facts whose source file changed (time or size) or can no longer be read; worked out afresh each time. */
 export function staleFacts(card: ProductFactCard): StaleFact[] {
@@ -113,11 +114,11 @@ export function srcText(source: FactSource | undefined): string {
 
 export function formatCard(card: ProductFactCard): string {
   const stale = new Map(staleFacts(card).map((s) => [s.fact, s.reason]));
-  const head = `Thẻ dữ kiện ${card.sku}${card.name ? ` — ${card.name}` : ''} (${card.facts.length} dữ kiện):`;
+  const head = tx('Thẻ dữ kiện {0} ({1} dữ kiện):', `${card.sku}${card.name ? ` — ${card.name}` : ''}`, card.facts.length);
   const lines = card.facts.map((f) => {
-    const line = `- ${f.field}: ${f.value}  [nguồn: ${srcText(f.source) || '?'}]`;
+    const line = `- ${f.field}: ${f.value}  [${tx('nguồn: {0}', srcText(f.source) || '?')}]`;
     const why = stale.get(f);
-    return why ? `${line}  ⚠ CŨ: ${why} — đọc lại nguồn rồi ghi lại` : line;
+    return why ? `${line}  ${tx('⚠ CŨ: {0} — đọc lại nguồn rồi ghi lại', tx(why))}` : line;
   });
   return [head, ...lines].join('\n');
 }
@@ -190,12 +191,12 @@ export const productFactsTool: ToolDefinition<ProductFactsArgs> = {
   audit: { args: ['action', 'sku'] },
   async execute(args, ctx) {
     const store = factStoreOf(ctx);
-    if (!store) return fail('Thẻ dữ kiện sản phẩm chưa sẵn sàng trên máy này.');
+    if (!store) return fail(tx('Thẻ dữ kiện sản phẩm chưa sẵn sàng trên máy này.'));
     const sku = String(args.sku ?? '').trim();
-    if (!sku) return fail('Thiếu sku.');
+    if (!sku) return fail(tx('Thiếu sku.'));
     if (args.action === 'get') {
       const card = store.get(sku);
-      if (!card) return ok(`Chưa có thẻ dữ kiện cho ${sku}. Đọc dữ liệu thật của sản phẩm (file sản phẩm, tech pack, ERP) rồi product_facts save.`);
+      if (!card) return ok(tx('Chưa có thẻ dữ kiện cho {0}. Đọc dữ liệu thật của sản phẩm (file sản phẩm, tech pack, ERP) rồi product_facts save.', sku));
       return ok(formatCard(card), { data: { card } });
     }
     const accepted: ProductFact[] = [];
@@ -208,7 +209,7 @@ export const productFactsTool: ToolDefinition<ProductFactsArgs> = {
       const where = String(input.source?.where ?? '').trim();
       const note = String(input.source?.note ?? '').trim();
       if (!file && !note) {
-        refused.push(`${field}: thiếu nguồn`);
+        refused.push(`${field}: ${tx('thiếu nguồn')}`);
         continue;
       }
       const source: FactSource = {};
@@ -217,22 +218,22 @@ export const productFactsTool: ToolDefinition<ProductFactsArgs> = {
       if (file) {
         const check = ctx.permissions.checkPath(file, 'read', ctx.taskId);
         if (!check.ok) {
-          refused.push(`${field}: không đọc được file nguồn (${check.reason})`);
+          refused.push(`${field}: ${tx('không đọc được file nguồn ({0})', check.reason)}`);
           continue;
         }
         try {
           const st = statSync(check.abs);
           Object.assign(source, { file: check.abs, mtimeMs: st.mtimeMs, size: st.size });
         } catch {
-          refused.push(`${field}: file nguồn không tồn tại`);
+          refused.push(`${field}: ${tx('file nguồn không tồn tại')}`);
           continue;
         }
       }
       accepted.push({ field, value, source, at: Date.now() });
     }
-    if (!accepted.length) return fail(`Không ghi được dữ kiện nào.${refused.length ? ` ${refused.join('; ')}` : ''}`);
+    if (!accepted.length) return fail(`${tx('Không ghi được dữ kiện nào.')}${refused.length ? ` ${refused.join('; ')}` : ''}`);
     const card = store.save(sku, accepted, args.name);
-    const content = formatCard(card) + (refused.length ? `\n✗ Không ghi: ${refused.join('; ')}` : '');
+    const content = formatCard(card) + (refused.length ? `\n${tx('✗ Không ghi: {0}', refused.join('; '))}` : '');
     return ok(content, { data: { card } });
   },
 };

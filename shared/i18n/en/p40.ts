@@ -1212,6 +1212,19 @@ const p40: Readonly<Record<string, string>> = {
   "chỉ ghi khi có chứng từ nhà cung cấp; nếu không dùng tên chung": "write it only with the supplier's documents; otherwise use the generic name",
   "chỉ ghi khi có giấy chứng nhận còn hạn (đúng tên công ty/nhà máy)": "write it only with a valid certificate (in the company's or factory's own name)",
   "thay bằng dữ kiện kiểm chứng được (năm kinh nghiệm, công suất, khách hàng)": "replace it with verifiable facts (years of experience, capacity, customers)",
+  "file nguồn đã được sửa sau khi ghi": "the source file was changed after it was recorded",
+  "file nguồn không còn": "the source file is gone",
+  "Thẻ dữ kiện {0} ({1} dữ kiện):": "Fact card {0} (facts: {1}):",
+  "nguồn: {0}": "source: {0}",
+  "⚠ CŨ: {0} — đọc lại nguồn rồi ghi lại": "⚠ STALE: {0} — read the source again and record it again",
+  "Thẻ dữ kiện sản phẩm chưa sẵn sàng trên máy này.": "Product fact cards aren't available on this machine.",
+  "Thiếu sku.": "sku is missing.",
+  "Chưa có thẻ dữ kiện cho {0}. Đọc dữ liệu thật của sản phẩm (file sản phẩm, tech pack, ERP) rồi product_facts save.": "There's no fact card for {0} yet. Read the product's real data (product file, tech pack, ERP), then product_facts save.",
+  "thiếu nguồn": "no source",
+  "không đọc được file nguồn ({0})": "the source file can't be read ({0})",
+  "file nguồn không tồn tại": "the source file doesn't exist",
+  "Không ghi được dữ kiện nào.": "No fact could be recorded.",
+  "✗ Không ghi: {0}": "✗ Not recorded: {0}",
 };
 
 export default p40;
