@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { editLessons, insightsOf, insightText, issueKinds, learnedProfile, learnedSummary, reasonKey, roleOf, styleOf, type DesignMemoryEntry } from './memory.ts';
 import { normalizeSpec, type DesignSpec } from './spec.ts';
+import { setLang } from '../i18n/index.ts';
 
 const design = (layers: Record<string, unknown>[], extra: Record<string, unknown> = {}): DesignSpec =>
   normalizeSpec({ name: 'x', width: 1000, height: 1000, layers, ...extra });
@@ -57,6 +58,16 @@ describe('learned profile', () => {
       'LỖI HAY MẮC (cổng kiểm tra bắt được) — tránh từ đầu: chữ tràn khung (2.5).',
       'Vẫn giữ 1 phương án khác biệt để người dùng so sánh.',
     ]);
+  });
+
+  it('names the mistakes in English on an English screen', () => {
+    setLang('en');
+    try {
+      const text = learnedSummary([], { 'chữ tràn khung': 3, 'lỗi khác': 2 });
+      expect(text.split('\n').at(-1)).toBe('COMMON MISTAKES (caught by the checks); avoid them from the start: text overflowing its box (3), other fault (2).');
+    } finally {
+      setLang('vi');
+    }
   });
 });
 

@@ -270,7 +270,8 @@ export function learnedSummary(entries: readonly DesignMemoryEntry[], mistakes: 
   }
   if (p.asks.length) lines.push(tx('Yêu cầu sửa gần đây:\n{0}', p.asks.map((a) => `- "${a}"`).join('\n')));
   if (p.mistakes.length) {
-    lines.push(tx('LỖI HAY MẮC (cổng kiểm tra bắt được) — tránh từ đầu: {0}.', p.mistakes.map((m) => `${m.kind} (${m.n})`).join(', ')));
+    // The tally is keyed by the kinds' Vietnamese source texts: each is read in the language of the moment.
+    lines.push(tx('LỖI HAY MẮC (cổng kiểm tra bắt được) — tránh từ đầu: {0}.', p.mistakes.map((m) => `${tx(m.kind)} (${m.n})`).join(', ')));
   }
   if (picks.length) lines.push(tx('Vẫn giữ 1 phương án khác biệt để người dùng so sánh.'));
   return lines.join('\n');
