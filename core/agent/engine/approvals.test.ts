@@ -233,10 +233,20 @@ describe('approving actions', () => {
     const request = { action: 'Bấm', target: 'Tiếp', content: '', reason: '', risk: 'medium' };
     const t = await start([call('browser_click', { request }), finishCall()], { tools: [actingTool('browser_click', 'browser.interact')] });
     const req = await nextApproval();
-    vi.spyOn(h.repos, 'resolveApproval').mockImplementationOnce(() => {
-      throw new Error('database is locked');
-    });
-    expect(() => h.engine.resolveApproval(req.id, true)).toThrow('database is locked');
+    const failWrite = () =>
+      vi.spyOn(h.repos, 'resolveApproval').mockImplementationOnce(() => {
+        throw new Error('database is locked');
+      });
+    // The person reads, in their language, that the decision was not kept, never the store's own words.
+    failWrite();
+    expect(() => h.engine.resolveApproval(req.id, true)).toThrow(/^Chưa lưu được quyết định của bạn.*Hãy trả lời lại\.$/);
+    setLang('en');
+    try {
+      failWrite();
+      expect(() => h.engine.resolveApproval(req.id, true)).toThrow(/^Your decision on this request couldn't be saved\. Please answer it again\.$/);
+    } finally {
+      setLang('vi');
+    }
     expect(h.repos.approvalDecision(req.id)!.status).toBe('pending');
     expect(h.repos.getTask(t.id)!.status).toBe('waiting_approval');
     expect(h.engine.resolveApproval(req.id, true)).toBe(true);

@@ -36,6 +36,9 @@ export const HANDOVER_TOOL = 'request_user_action';
 const RISK_WORDS: Readonly<Record<string, string>> = { low: txKey('thấp'), medium: txKey('trung bình'), high: txKey('cao') };
 const riskWord = (risk: string): string => (Object.hasOwn(RISK_WORDS, risk) ? tx(RISK_WORDS[risk]!) : risk);
 
+/** Told to the one deciding when their decision could not be stored; the request still waits for them. */
+const DECISION_NOT_SAVED = txKey('Chưa lưu được quyết định của bạn cho yêu cầu này. Hãy trả lời lại.');
+
 /** The status a run's task had before its waits began. */
 const resumeStatus = new WeakMap<RunState, 'planning' | 'running'>();
 
@@ -93,7 +96,8 @@ export async function awaitApproval(engine: ApprovalContext, state: RunState, wa
       try {
         repos.resolveApproval(request.id, status, recorded);
       } catch (error) {
-        if (!dropped) throw error;
+        // The store's own words mean nothing to the person deciding; they are told to answer again.
+        if (!dropped) throw new Error(tx(DECISION_NOT_SAVED), { cause: error });
       }
       state.pending.delete(request.id);
       events.emit('approval:resolved', { ...request, status, answer: recorded } satisfies ApprovalRequest);
