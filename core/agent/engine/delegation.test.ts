@@ -567,6 +567,26 @@ describe('handing work over', () => {
     expect(h.engine.delegateSpec(giver('kte', { chain: ['kt', 'kte'] }).task.id)).toBeNull();
     expect(h.engine.delegateSpec(giver('kt', { chain: ['kt'] }).task.id)).not.toBeNull();
   });
+
+  it.each([
+    ['vi', 'Phòng Kinh doanh', '"Phòng <tên>"'],
+    ['en', 'Department Kinh doanh', '"Department <name>"'],
+  ] as const)('names a department one way in the description, the choices and a refusal (%s)', async (lang, dept, form) => {
+    await start();
+    company();
+    setLang(lang);
+    try {
+      const spec = h.engine.delegateSpec(giver('gd').task.id)!;
+      const to = (spec.parameters as any).properties.to;
+      expect(spec.description).toContain(`- ${dept}: `);
+      expect(to.enum).toEqual(['Kế toán', 'Kinh tế viên', dept]);
+      expect(to.description).toContain(form);
+      const { text } = await handOver('gd', { to: 'Ki', task: 'x' });
+      expect(text).toContain(`: Kế toán, Kinh tế viên, ${dept}.`);
+    } finally {
+      setLang('vi');
+    }
+  });
 });
 
 describe('the folder of a company run', () => {

@@ -147,6 +147,12 @@ export function delegateTargets(engine: DelegationContext, taskId: string): { pe
   };
 }
 
+/** Who may receive, as the tool offers them: titles, then departments named as the description names them. */
+const receiverNames = (people: readonly OrgNode[], depts: readonly Org[]): string[] => [
+  ...people.map((n) => n.title),
+  ...depts.map((d) => tx('Phòng {0}', d.name)),
+];
+
 /** The tool record offered to a member who has someone to hand work to, else null. */
 export function delegateSpec(engine: DelegationContext, taskId: string): ToolSpec | null {
   const targets = delegateTargets(engine, taskId);
@@ -172,8 +178,8 @@ export function delegateSpec(engine: DelegationContext, taskId: string): ToolSpe
       properties: {
         to: {
           type: 'string',
-          enum: [...targets.people.map((n) => n.title), ...targets.depts.map((d) => `Phòng ${d.name}`)],
-          description: 'Chức danh người nhận, hoặc "Phòng <tên>"',
+          enum: receiverNames(targets.people, targets.depts),
+          description: tx('Chức danh người nhận, hoặc "Phòng <tên>"'),
         },
         task: { type: 'string', description: 'Mục tiêu, dữ liệu đầu vào, dạng kết quả cần trả về và giới hạn' },
         context: { type: 'string', description: 'Dữ liệu hoặc kết quả trước đó người nhận cần (rút gọn, kèm đường dẫn file)' },
@@ -268,7 +274,7 @@ export async function delegate(engine: DelegationContext, state: RunState, call:
   const to = argText(args.to);
   const receiver = resolveReceiver(to, people, depts, org);
   if (!receiver) {
-    const names = [...people.map((n) => n.title), ...depts.map((d) => `Phòng ${d.name}`)];
+    const names = receiverNames(people, depts);
     return answer(`Không giao được cho "${to}". Chỉ giao cho: ${names.length ? names.join(', ') : '(không có ai)'}.`, 'error');
   }
   const chain = chainOf(task);

@@ -1225,6 +1225,8 @@ const p40: Readonly<Record<string, string>> = {
   "file nguồn không tồn tại": "the source file doesn't exist",
   "Không ghi được dữ kiện nào.": "No fact could be recorded.",
   "✗ Không ghi: {0}": "✗ Not recorded: {0}",
+  'Phòng {0}': 'Department {0}',
+  'Chức danh người nhận, hoặc "Phòng <tên>"': "The receiver's job title, or \"Department <name>\"",
   'Chưa lưu được quyết định của bạn cho yêu cầu này. Hãy trả lời lại.': "Your decision on this request couldn't be saved. Please answer it again.",
 };
 
