@@ -15,6 +15,9 @@ describe('pickGroups', () => {
     ['xuất báo cáo công nợ tháng này', {}, ['documents', 'erp', 'erp_ops', 'files']],
     ['gửi lời mời họp qua Outlook', { mcpNames: ['outlook'] }, ['mcp']],
     ['gửi lời mời họp qua Outlook', { mcpNames: [''] }, ['design', 'documents', 'files', 'web']],
+    // A server's name and the request may each keep their letters decomposed: they are matched composed.
+    ['gửi lời mời qua Lịch Đà Lạt', { mcpNames: ['lịch đà lạt'.normalize('NFD')] }, ['mcp']],
+    ['gửi lời mời qua Lịch Đà Lạt'.normalize('NFD'), { mcpNames: ['lịch đà lạt'] }, ['mcp']],
     ['mở Excel', { cowork: true }, ['computer', 'documents', 'files']],
     ['tóm tắt giúp tôi', { attachments: 1 }, ['design', 'documents', 'files', 'web']],
     ['đăng bài lên fanpage', {}, ['browser', 'design', 'documents', 'files', 'web']],

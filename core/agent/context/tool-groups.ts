@@ -290,7 +290,9 @@ export function pickGroups(request: GroupRequest): Set<ToolGroup> {
   if (SOCIAL.test(prompt)) for (const g of ['browser', 'documents', 'files', 'design'] as const) groups.add(g);
   if (OUTSIDE_ERP.test(prompt)) groups.add('mcp');
   const lower = prompt.toLowerCase();
-  if (MCP_WORD.test(prompt) || request.mcpNames.some((n) => n.trim() && lower.includes(n.trim().toLowerCase()))) {
+  // A server's name typed or stored decomposed is still named by a composed request.
+  const named = (n: string) => n.normalize('NFC').trim().toLowerCase();
+  if (MCP_WORD.test(prompt) || request.mcpNames.some((n) => named(n) && lower.includes(named(n)))) {
     groups.add('mcp');
   }
   // A request that names nothing gets what the documents group once held all of, designs and pictures included.
