@@ -18,7 +18,7 @@ import {
 import { messageOf } from '../../../shared/error-text.ts';
 import { cutGraphemesToUnits } from '../../../shared/grapheme-cut.ts';
 import type { TaskUpdate } from '../../../storage/index.ts';
-import { FULL_AUTO_ANSWER, HANDOVER_TOOL, protectedReason } from './approvals.ts';
+import { FULL_AUTO_ANSWER, HANDOVER_TOOL, protectedReason, storeDecision } from './approvals.ts';
 import { isErpPolicyApproval } from '../../erp/policy-approval.ts';
 import { redactForRecord } from '../../security/redact.ts';
 import { decodeChoices } from '../../design/choices.ts';
@@ -705,7 +705,7 @@ export class AgentEngine
       return true;
     }
     // Stored only while still pending, so a late or second answer never overwrites the first decision.
-    this.deps.repos.resolveApproval(approvalId, approved ? 'approved' : 'denied', answer ?? null);
+    storeDecision(this.deps.repos, approvalId, approved ? 'approved' : 'denied', answer ?? null);
     return false;
   }
 

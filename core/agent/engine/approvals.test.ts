@@ -207,6 +207,17 @@ describe('approving actions', () => {
     expect(h.repos.approvalDecision(req.id)).toEqual({ status: 'denied', answer: 'không' });
   });
 
+  it('tells the one deciding in their language when a decision for a request no run waits on cannot be stored', async () => {
+    h = await harness({ model: new ScriptedModel([]) });
+    const t = h.repos.createTask({ title: 'T', prompt: 'P', providerId: null, model: null, agentId: null, workflowId: null });
+    const req = h.repos.addApproval({ taskId: t.id, kind: 'action', toolName: 'x', action: 'a', target: 'b', content: '', reason: '', risk: 'low' });
+    vi.spyOn(h.repos, 'resolveApproval').mockImplementationOnce(() => {
+      throw new Error('database is locked');
+    });
+    expect(() => h.engine.resolveApproval(req.id, true)).toThrow(/^Chưa lưu được quyết định của bạn.*Hãy trả lời lại\.$/);
+    expect(h.repos.approvalDecision(req.id)!.status).toBe('pending');
+  });
+
   it.each([
     ['the first asked', 0],
     ['the last asked', 1],

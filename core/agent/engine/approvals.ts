@@ -39,6 +39,20 @@ const riskWord = (risk: string): string => (Object.hasOwn(RISK_WORDS, risk) ? tx
 /** Told to the one deciding when their decision could not be stored; the request still waits for them. */
 const DECISION_NOT_SAVED = txKey('Chưa lưu được quyết định của bạn cho yêu cầu này. Hãy trả lời lại.');
 
+/** Stores a decision; a failed write reaches the one deciding in their language, not in the store's own words. */
+export function storeDecision(
+  repos: Pick<ApprovalContext['deps']['repos'], 'resolveApproval'>,
+  id: string,
+  status: ApprovalStatus,
+  answer: string | null,
+): void {
+  try {
+    repos.resolveApproval(id, status, answer);
+  } catch (error) {
+    throw new Error(tx(DECISION_NOT_SAVED), { cause: error });
+  }
+}
+
 /** The status a run's task had before its waits began. */
 const resumeStatus = new WeakMap<RunState, 'planning' | 'running'>();
 
@@ -94,10 +108,9 @@ export async function awaitApproval(engine: ApprovalContext, state: RunState, wa
       // who decided, who may decide again, instead of a wait nothing but a pause or cancel would end. A stop ends the
       // wait all the same; its request stays pending in the store for the run's end to drop.
       try {
-        repos.resolveApproval(request.id, status, recorded);
+        storeDecision(repos, request.id, status, recorded);
       } catch (error) {
-        // The store's own words mean nothing to the person deciding; they are told to answer again.
-        if (!dropped) throw new Error(tx(DECISION_NOT_SAVED), { cause: error });
+        if (!dropped) throw error;
       }
       state.pending.delete(request.id);
       events.emit('approval:resolved', { ...request, status, answer: recorded } satisfies ApprovalRequest);
