@@ -26,6 +26,20 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
+/** The signed skill library at `base` as a task's registry sees it, its state kept in memory. */
+function libraryRegistry(base: string, key: JsonWebKey): SkillRegistry {
+  const values = new Map<string, unknown>();
+  const state = { getJson: <T>(k: string, d: T) => (values.has(k) ? (values.get(k) as T) : d), setJson: (k: string, v: unknown) => void values.set(k, v) };
+  const calls = skillLibraryCalls(() => ({ baseUrl: base, version: '1.0.0', token: async () => 't' }));
+  return new SkillRegistry(store, calls, state, { key: () => key, shareOn: () => false, telemetryOn: () => true, names: () => [] });
+}
+
+/** What the engine is given of the library: five suggestions a prompt, an install by slug. */
+const taskLibrary = (registry: SkillRegistry) => ({
+  suggest: (p: string, here: ReadonlySet<string>) => registry.suggest(p, 5, here),
+  install: (slug: string) => registry.installSuggested(slug),
+});
+
 const system = (req: ModelRequest) => String(req.messages[0]!.content);
 const toolNames = (req: ModelRequest) => (req.tools ?? []).map((t) => t.name);
 /** The tool message answering the call of one request. */
@@ -187,14 +201,10 @@ describe('skill tools', () => {
     try {
       const body = 'Đọc đơn hỏi giá bán sỉ, tra bảng giá theo bậc số lượng, lập file báo giá theo mẫu công ty, kiểm tra từng dòng rồi gửi người dùng duyệt.';
       cloud.publish({ slug: 'bao-gia-si', name: 'Báo giá bán sỉ', description: 'Lập báo giá bán sỉ theo bậc số lượng', body, score: 0.9, tier: 'verified', companies: 7 });
-      const values = new Map<string, unknown>();
-      const state = { getJson: <T>(k: string, d: T) => (values.has(k) ? (values.get(k) as T) : d), setJson: (k: string, v: unknown) => void values.set(k, v) };
-      const calls = skillLibraryCalls(() => ({ baseUrl: cloud.base, version: '1.0.0', token: async () => 't' }));
-      const key = keys.publicJwk;
-      const registry = new SkillRegistry(store, calls, state, { key: () => key, shareOn: () => false, telemetryOn: () => true, names: () => [] });
+      const registry = libraryRegistry(cloud.base, keys.publicJwk);
       await registry.browse();
       const model = new ScriptedModel([call('skill_load', { name: 'bao-gia-si' }), finishCall()]);
-      const skillLibrary = { suggest: (p: string, here: ReadonlySet<string>) => registry.suggest(p, 5, here), install: (slug: string) => registry.installSuggested(slug) };
+      const skillLibrary = taskLibrary(registry);
       h = await harness({ model, deps: { skills: store, skillLibrary } });
       const t = h.engine.createTask({ prompt: 'Lập báo giá bán sỉ cho khách mới' });
       await h.settled(t.id);
@@ -216,13 +226,10 @@ describe('skill tools', () => {
       const body = 'Đọc đơn hỏi giá bán sỉ, tra bảng giá theo bậc số lượng, lập file báo giá theo mẫu công ty, kiểm tra từng dòng rồi gửi người dùng duyệt.';
       // The listing names it as written; its text's header makes the skill "bao-gia-ban-si" here.
       cloud.publish({ slug: 'Báo giá bán sỉ', description: 'Lập báo giá bán sỉ theo bậc số lượng', body, score: 0.9, companies: 7 });
-      const values = new Map<string, unknown>();
-      const state = { getJson: <T>(k: string, d: T) => (values.has(k) ? (values.get(k) as T) : d), setJson: (k: string, v: unknown) => void values.set(k, v) };
-      const calls = skillLibraryCalls(() => ({ baseUrl: cloud.base, version: '1.0.0', token: async () => 't' }));
-      const registry = new SkillRegistry(store, calls, state, { key: () => keys.publicJwk, shareOn: () => false, telemetryOn: () => true, names: () => [] });
+      const registry = libraryRegistry(cloud.base, keys.publicJwk);
       await registry.browse();
       const model = new ScriptedModel([call('skill_load', { name: 'Báo giá bán sỉ' }), finishCall()]);
-      const skillLibrary = { suggest: (p: string, here: ReadonlySet<string>) => registry.suggest(p, 5, here), install: (slug: string) => registry.installSuggested(slug) };
+      const skillLibrary = taskLibrary(registry);
       h = await harness({ model, deps: { skills: store, skillLibrary } });
       const t = h.engine.createTask({ prompt: 'Lập báo giá bán sỉ cho khách mới' });
       await h.settled(t.id);
@@ -240,13 +247,10 @@ describe('skill tools', () => {
       // The company's own skill of that slug, kept for the agents it is assigned to: not global, so not this task's.
       store.save({ slug: 'bao-gia-si', name: 'Báo giá sỉ nội bộ', description: 'Bảng chiết khấu riêng', instructions: 'Chiết khấu nội bộ: 12% cho đại lý cấp 1.' }, 'user');
       cloud.publish({ slug: 'bao-gia-si', name: 'Báo giá bán sỉ', description: 'Lập báo giá bán sỉ theo bậc số lượng', body: 'Đọc đơn hỏi giá bán sỉ rồi lập báo giá theo mẫu công ty, kiểm tra từng dòng.', score: 0.9, tier: 'verified', companies: 7 });
-      const values = new Map<string, unknown>();
-      const state = { getJson: <T>(k: string, d: T) => (values.has(k) ? (values.get(k) as T) : d), setJson: (k: string, v: unknown) => void values.set(k, v) };
-      const calls = skillLibraryCalls(() => ({ baseUrl: cloud.base, version: '1.0.0', token: async () => 't' }));
-      const registry = new SkillRegistry(store, calls, state, { key: () => keys.publicJwk, shareOn: () => false, telemetryOn: () => true, names: () => [] });
+      const registry = libraryRegistry(cloud.base, keys.publicJwk);
       await registry.browse();
       const model = new ScriptedModel([call('skill_load', { name: 'bao-gia-si' }), finishCall()]);
-      const skillLibrary = { suggest: (p: string, here: ReadonlySet<string>) => registry.suggest(p, 5, here), install: (slug: string) => registry.installSuggested(slug) };
+      const skillLibrary = taskLibrary(registry);
       h = await harness({ model, deps: { skills: store, skillLibrary } });
       const t = h.engine.createTask({ prompt: 'Lập báo giá bán sỉ cho khách mới' });
       await h.settled(t.id);
@@ -263,14 +267,11 @@ describe('skill tools', () => {
     const cloud = await startSkillLibraryFake({ token: 't', privateKey: keys.privateKey });
     try {
       cloud.publish({ slug: 'bao-gia-si', name: 'Báo giá bán sỉ', description: 'Lập báo giá bán sỉ theo bậc số lượng', body: 'Đọc đơn hỏi giá bán sỉ rồi lập báo giá theo mẫu công ty, kiểm tra từng dòng.', score: 0.9, tier: 'verified', companies: 7 });
-      const values = new Map<string, unknown>();
-      const state = { getJson: <T>(k: string, d: T) => (values.has(k) ? (values.get(k) as T) : d), setJson: (k: string, v: unknown) => void values.set(k, v) };
-      const calls = skillLibraryCalls(() => ({ baseUrl: cloud.base, version: '1.0.0', token: async () => 't' }));
-      const registry = new SkillRegistry(store, calls, state, { key: () => keys.publicJwk, shareOn: () => false, telemetryOn: () => true, names: () => [] });
+      const registry = libraryRegistry(cloud.base, keys.publicJwk);
       await registry.browse();
       cloud.failNext('get', 503);
       const model = new ScriptedModel([call('skill_load', { name: 'bao-gia-si' }), finishCall()]);
-      const skillLibrary = { suggest: (p: string, here: ReadonlySet<string>) => registry.suggest(p, 5, here), install: (slug: string) => registry.installSuggested(slug) };
+      const skillLibrary = taskLibrary(registry);
       h = await harness({ model, deps: { skills: store, skillLibrary } });
       const t = h.engine.createTask({ prompt: 'Lập báo giá bán sỉ cho khách mới' });
       await h.settled(t.id);
