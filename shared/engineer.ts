@@ -207,18 +207,32 @@ export interface EngineerKnowledgePack {
 
 export const PACK_FORMAT = 'dididu-engineer-kb';
 
+// The reasons a skill rewrite carries when the model or the recipe gave none.
+const REPAIR_REASONS: readonly Template[] = [{ source: 'sửa theo chẩn đoán' }, { source: 'theo công thức đã kiểm chứng' }];
+const LIMIT: readonly Template[] = [
+  { source: '{0} bước', parts: { 0: '\\d+' } },
+  { source: '{0} lần gọi công cụ', parts: { 0: '\\d+' } },
+  { source: '{0} phút', parts: { 0: '\\d+' } },
+];
+// The limits a raise names, those it sets joined by ", ".
+const LIMITS: readonly Template[] = [
+  { source: '{0}, {1}, {2}', inner: { 0: LIMIT, 1: LIMIT, 2: LIMIT } },
+  { source: '{0}, {1}', inner: { 0: LIMIT, 1: LIMIT } },
+  ...LIMIT,
+];
+
 /**
  * The forms of a change's label as the engineer writes it. An applied change keeps its label in the language of the
  * moment it was applied; the screen reads it back by these and shows it in its own.
  */
 export const CHANGE_LABELS: readonly Template[] = [
   { source: 'Rút gọn skill "{0}" cho ít bước hơn' },
-  { source: 'Sửa quy trình skill "{0}": {1}' },
+  { source: 'Sửa quy trình skill "{0}": {1}', parts: { 1: '.+?' }, inner: { 1: REPAIR_REASONS } },
   { source: 'Thêm bài học vào skill "{0}": {1}' },
   { source: 'Thêm ghi chú bảo trì cho "{0}": {1}' },
   { source: 'Giao skill "{0}" cho "{1}"' },
   { source: 'Cho "{0}" dùng thêm công cụ: {1}' },
-  { source: 'Nâng giới hạn của "{0}": {1}' },
+  { source: 'Nâng giới hạn của "{0}": {1}', inner: { 1: LIMITS } },
   { source: 'Thêm chỉ dẫn vào lịch "{0}": {1}' },
   { source: 'Dời lịch "{0}" sang {1}' },
   { source: 'Chạy lại task ngay' },

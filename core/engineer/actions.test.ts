@@ -72,6 +72,11 @@ describe('labels read back in the other language', () => {
   it.each<[string, FixAction]>([
     ['skill_repair', { type: 'skill_repair', slug: 'dang-bai', why: 'chờ trang tải' }],
     ['skill_repair optimize', { type: 'skill_repair', slug: 'dang-bai', mode: 'optimize' }],
+    ['skill_repair by the diagnosis', { type: 'skill_repair', slug: 'dang-bai', why: 'sửa theo chẩn đoán' }],
+    ['skill_repair by a recipe', { type: 'skill_repair', slug: 'dang-bai', why: 'theo công thức đã kiểm chứng' }],
+    ['agent_budget all limits', { type: 'agent_budget', agentId: 'a1', maxSteps: 90, maxToolCalls: 120, maxDurationMin: 45 }],
+    ['agent_budget two limits', { type: 'agent_budget', agentId: 'a1', maxSteps: 90, maxDurationMin: 45 }],
+    ['agent_budget one limit', { type: 'agent_budget', agentId: 'a1', maxToolCalls: 120 }],
     ['skill_note', { type: 'skill_note', slug: 'dang-bai', text: 'Đọc kỹ đề bài.' }],
     ['agent_note', { type: 'agent_note', agentId: 'a1', text: 'Chờ trang tải xong.' }],
     ['agent_skill', { type: 'agent_skill', agentId: 'a1', slug: 'dang-bai' }],
