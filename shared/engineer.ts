@@ -1,6 +1,7 @@
 // The AI maintenance engineer's records, shared by the main process and its screen: settings, state, incidents,
 // repair actions, recipes, software defects and the view the engineer page draws.
 import type { Template } from './erp/system-lines.ts';
+import { singularKey } from './i18n/index.ts';
 
 export const FAILURE_KINDS = [
   'product_bug',
@@ -237,6 +238,42 @@ export const CHANGE_LABELS: readonly Template[] = [
   { source: 'Dời lịch "{0}" sang {1}' },
   { source: 'Chạy lại task ngay' },
   { source: 'Cần anh/chị: {0}' },
+];
+
+// A line that counts: English words one apart from many, so the singular comes first and takes the count of one.
+const counted = (source: string): Template[] => [
+  { source: singularKey(source), parts: { 0: '1' } },
+  { source, parts: { 0: '\\d+' } },
+];
+const DIAGNOSED_BY: readonly Template[] = [{ source: 'công thức' }, { source: 'luật' }];
+
+/**
+ * The forms of the lines the engineer writes into an incident's history, in the language of the moment they were
+ * written; the screen reads them back by these. A quoted error, cause or person's text stays as it came.
+ */
+export const HISTORY_LINES: readonly Template[] = [
+  { source: 'Phát hiện: task xong nhưng lỗi nhiều bước' },
+  { source: 'Phát hiện: task thất bại' },
+  { source: 'Lỗi phần mềm DIDIDU — đã ghi vào gói kiến thức cho nhà phát triển' },
+  { source: 'Không hoàn tác được "{0}": {1}', inner: { 0: CHANGE_LABELS } },
+  { source: 'Không áp dụng được "{0}": {1}', inner: { 0: CHANGE_LABELS } },
+  { source: 'Lỗi lặp lại sau khi sửa — đã hoàn tác các thay đổi tự áp dụng ({0}/{1})', parts: { 0: '\\d+', 1: '\\d+' } },
+  { source: 'Lỗi quay lại sau khi đã sửa' },
+  { source: 'Lỗi xuất hiện lại' },
+  ...counted('Đã sửa xong: {0} lần chạy sạch liên tiếp'),
+  { source: 'Chưa chẩn đoán được: {0}' },
+  { source: 'Chẩn đoán ({0}): {1}', parts: { 0: '[^()]+' }, inner: { 0: DIAGNOSED_BY } },
+  ...counted('Đã tự sửa {0} chỗ, chờ kiểm chứng ở các lần chạy sau'),
+  { source: 'Không cần thay đổi — theo dõi lần chạy tiếp theo' },
+  ...counted('Anh/chị đã duyệt {0} thay đổi — chờ kiểm chứng'),
+  { source: 'Anh/chị đã hoàn tác {0}, {1} chưa hoàn tác được', inner: { 0: counted('{0} thay đổi'), 1: counted('{0} thay đổi') } },
+  ...counted('Anh/chị đã hoàn tác {0} thay đổi'),
+  { source: 'Anh/chị bỏ qua sự cố này' },
+  { source: 'Anh/chị đánh dấu đã sửa' },
+  { source: 'Anh/chị mở lại sự cố' },
+  // a rerun: its label, and the new task when it has one
+  { source: 'Chạy lại task ngay' },
+  { source: '{0} — {1}', inner: { 0: [{ source: 'Chạy lại task ngay' }], 1: [{ source: 'task mới {0}' }] } },
 ];
 
 export interface ViewIncident extends Incident {

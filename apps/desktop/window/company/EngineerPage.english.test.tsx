@@ -66,6 +66,24 @@ describe('the engineer page in English', () => {
     expect(['Add a maintenance note to "An": Chờ trang tải xong.', 'Run the task again now'].map((t) => card.textContent!.includes(t))).toEqual([true, true]);
   });
 
+  it('shows the engineer\'s own timeline lines, written in Vietnamese, in English and a quoted message as it came', async () => {
+    const { mountUi, EngineerPage, fixtures } = await english();
+    const lines: [string, string][] = [
+      ['Phát hiện: task thất bại', 'Detected: task failed'],
+      ['Chẩn đoán (công thức): Trang chưa tải xong', 'Diagnosis (recipe): Trang chưa tải xong'],
+      ['Không áp dụng được "Thêm ghi chú bảo trì cho "An": Chờ trang.": Hết giờ', 'Could not apply "Add a maintenance note to "An": Chờ trang.": Hết giờ'],
+      ['Đã tự sửa 1 chỗ, chờ kiểm chứng ở các lần chạy sau', 'Fixed 1 thing automatically, waiting to verify on the next runs'],
+      ['Anh/chị đã duyệt 2 thay đổi — chờ kiểm chứng', 'You approved 2 changes — waiting to verify'],
+      ['Anh/chị đã hoàn tác 1 thay đổi, 2 thay đổi chưa hoàn tác được', 'You undid 1 change; 2 changes could not be undone'],
+      ['Chạy lại task ngay — task mới t-123', 'Run the task again now — new task t-123'],
+      ['Chưa chẩn đoán được: máy chủ không trả lời', 'Could not diagnose yet: máy chủ không trả lời'],
+    ];
+    const inc: ViewIncident = { ...incident(1, 0), history: lines.map(([text], i) => ({ at: i + 1, text })) };
+    await mountUi(<EngineerPage />, { 'engineer.view': () => ({ ...view(), incidents: [inc] }), 'settings.get': () => fixtures.settingsFixture({ language: 'en' }) });
+    const shown = [...document.querySelectorAll('[data-incident="i1"] .small')].map((el) => el.textContent!);
+    expect(lines.map(([, en]) => shown.some((t) => t.endsWith(` ${en}`)))).toEqual(lines.map(() => true));
+  });
+
   it('shows the shipped recipes in English and a learned one as it was written', async () => {
     const { mountUi, EngineerPage, fixtures, core } = await english();
     await mountUi(<EngineerPage />, { 'engineer.view': view, 'settings.get': () => fixtures.settingsFixture({ language: 'en' }) });

@@ -15,7 +15,7 @@ import { invokeMain, subscribe } from '../shell/client.ts';
 import { useApp } from '../shell/context.tsx';
 import { translate, translateCount } from '../shell/i18n.ts';
 import { Icon } from '../shell/icons.tsx';
-import { budgetShare, FIX_SOURCE_LABELS, incidentBadge, INCIDENT_KINDS, okOrThrow, OPEN_INCIDENT_STATUSES, shownChangeLabel, type ActionRunner } from './engineer-labels.ts';
+import { budgetShare, FIX_SOURCE_LABELS, incidentBadge, INCIDENT_KINDS, okOrThrow, OPEN_INCIDENT_STATUSES, shownChangeLabel, shownHistoryLine, type ActionRunner } from './engineer-labels.ts';
 import { EngineerKnowledgeTab, EngineerSettingsTab } from './engineer-tabs.tsx';
 
 function Figures({ view }: { view: EngineerView }) {
@@ -222,7 +222,7 @@ export function IncidentCard({ incident: inc, busy, act, navigate }: { incident:
           <h4>{translate('Diễn biến')}</h4>
           {[...inc.history].reverse().map((h, i) => (
             <div key={i} className="small">
-              <span className="muted">{formatDateTime(h.at)}</span> {h.text}
+              <span className="muted">{formatDateTime(h.at)}</span> {shownHistoryLine(h.text)}
             </div>
           ))}
           <div className="row">
