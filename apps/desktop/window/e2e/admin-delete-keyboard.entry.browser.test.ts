@@ -60,9 +60,11 @@ const focused = () =>
   });
 
 async function openAdmin(tab: RegExp): Promise<void> {
-  await page.evaluate(() => (location.hash = '#/'));
-  await page.evaluate(() => (location.hash = '#/admin'));
   const button = page.getByRole('tab', { name: tab });
+  // leave the page first and wait until it is gone, so the page opened next reads the accounts afresh
+  await page.evaluate(() => (location.hash = '#/'));
+  await expect.poll(() => button.count(), slow).toBe(0);
+  await page.evaluate(() => (location.hash = '#/admin'));
   await expect.poll(() => button.isVisible().catch(() => false), { ...slow, message: await shownText(page).then((t) => t.slice(0, 600)) }).toBe(true);
   await button.click();
   await settled(page);
