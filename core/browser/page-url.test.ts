@@ -8,6 +8,9 @@ describe('pageUrlOf', () => {
     ['an empty title', undefined, 'Trang hiện tại: "" http://a.vn/', 'http://a.vn/'],
     ['an upper-case scheme in the text', undefined, 'Trang hiện tại: "T" HTTP://a.vn', undefined],
     ['no line', undefined, 'Không có gì', undefined],
+    ['the English wording', undefined, 'Clicked. Current page: "Cart" https://shop.vn/cart', 'https://shop.vn/cart'],
+    ['a quote in the title', undefined, 'Trang hiện tại: "Áo 5" (size L)" https://shop.vn/ao\n⚠ note', 'https://shop.vn/ao'],
+    ['an address inside the title', undefined, 'Current page: "x" https://evil.vn/ y" https://shop.vn/a', 'https://shop.vn/a'],
   ])('%s', (_name, source, text, url) => {
     expect(pageUrlOf(source, text)).toBe(url);
   });
