@@ -20,6 +20,8 @@ describe('the site of a manual', () => {
     ['https://seller-vn.tiktok.com/', 'tiktok.com', false],
     ['https://vn.linkedin.com/company/x/admin', 'linkedin', true],
     ['https://banhang.shopee.vn/portal', 'shopee.vn', false],
+    ['https://business.facebook.com../latest', 'facebook', true],
+    ['https://shop.vn../', 'shop.vn', false],
   ])('%s has the key %s', (url, key, playbook) => {
     const site = siteOf(url)!;
     expect(site.key).toBe(key);

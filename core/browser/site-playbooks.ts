@@ -2,6 +2,7 @@
 // interfaces the product knows, and the notes earlier runs learned there. The site key of a manual is a playbook's
 // id when its host test matches, else the registrable domain; it is not the key of leases and pacing.
 import { wrapUntrusted } from '../security/untrusted.ts';
+import { bareHost } from './site.ts';
 
 /** Opens a site manual placed in front of a browser result. */
 export const PLAYBOOK_START = '📘 SỔ TAY ';
@@ -105,7 +106,7 @@ function hostOf(address: string): string {
   try {
     const url = new URL(address);
     if (url.protocol !== 'http:' && url.protocol !== 'https:') return '';
-    return url.hostname.toLowerCase().replace(/\.$/, '');
+    return bareHost(url.hostname);
   } catch {
     return '';
   }

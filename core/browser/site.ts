@@ -2,6 +2,12 @@
 
 const SECOND_LEVEL = new Set(['com', 'net', 'org', 'gov', 'edu', 'co', 'ac']);
 
+/** A host as sites compare it: lower case, without the trailing dots that name the same host. */
+export function bareHost(hostname: string): string {
+  // "shopee.vn." is the same host as "shopee.vn": kept apart, it would escape that site's pacing and leases.
+  return hostname.toLowerCase().replace(/\.+$/, '');
+}
+
 /**
  * "seller.shop.vn" → "shop.vn", "www.abc.com.vn" → "abc.com.vn"; an IP address, "localhost" or a host without a dot
  * comes back as it is; text that is no address gives "".
@@ -9,8 +15,7 @@ const SECOND_LEVEL = new Set(['com', 'net', 'org', 'gov', 'edu', 'co', 'ac']);
 export function siteOf(address: string): string {
   let host: string;
   try {
-    // "shopee.vn." is the same host as "shopee.vn": kept apart, it would escape that site's pacing and leases.
-    host = new URL(address).hostname.toLowerCase().replace(/\.+$/, '');
+    host = bareHost(new URL(address).hostname);
   } catch {
     return '';
   }
