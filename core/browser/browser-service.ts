@@ -65,6 +65,8 @@ const POPUP_HOLD_MS = 5000;
 const VISIT_READ_MS = 10_000;
 /** Alert notes, and the guard's reasons, told in one result; any more are only counted. */
 const MAX_DIALOG_NOTES = 5;
+/** Files a task page may download while no action runs, which nothing saves; together within the size limit. */
+export const MAX_IDLE_DOWNLOADS = 5;
 
 const IDLE_PREFIXES = ['about:blank', 'chrome-error:', 'chrome://newtab', 'chrome://new-tab-page', 'edge://newtab'];
 const BLANK_PREFIXES = ['about:blank', 'chrome://newtab', 'edge://newtab', 'chrome://new-tab-page'];
@@ -483,8 +485,10 @@ export class BrowserService implements ActionHost {
   /**
    * Follows the page's downloads. The browser writes a file a page downloads into a folder of its own, whole, whether
    * or not anything saves it: a download of the agent's is stopped there past the size limit, so a page cannot fill
-   * the disk through a link the agent opened or clicked. One that may be the person's (the person's own tabs, or a
-   * page shown in the live view while no action runs) is theirs to judge.
+   * the disk through a link the agent opened or clicked. What a task page downloads on its own while no action runs
+   * is saved by no one yet stays in that folder: past `MAX_IDLE_DOWNLOADS` such files, or past the size limit
+   * together, the rest are stopped too. One that may be the person's (the person's own tabs, or a page shown in the
+   * live view while no action runs) is theirs to judge.
    */
   private watchDownloads(page: Page): Promise<void> {
     let watch = this.downloadWatch.get(page);
@@ -512,19 +516,39 @@ export class BrowserService implements ActionHost {
         try {
           const session = await page.context().newCDPSession(page);
           const agents = new Map<string, string>();
+          // The files begun while no action ran that are kept, by their size so far; a finished one stays counted,
+          // for it stays in the folder.
+          const idle = new Map<string, number>();
+          const stopAt = (url: string) => {
+            const files = coming.get(url);
+            if (files?.length) for (const file of files) stop(file);
+            else early.add(url);
+          };
           session.on('Page.downloadWillBegin', (e: { guid: string; url: string }) => {
             const theirs = this.userTabs.includes(page) || (this.acting === 0 && this.watched.has(page));
-            if (!theirs) agents.set(e.guid, e.url);
+            if (theirs) return;
+            if (this.acting === 0) {
+              if (idle.size >= MAX_IDLE_DOWNLOADS) return stopAt(e.url);
+              idle.set(e.guid, 0);
+            }
+            agents.set(e.guid, e.url);
           });
           session.on('Page.downloadProgress', (e: { guid: string; totalBytes: number; receivedBytes: number; state: string }) => {
             const url = agents.get(e.guid);
             if (url === undefined) return;
-            if (e.state !== 'inProgress') return void agents.delete(e.guid);
-            if (Math.max(e.totalBytes, e.receivedBytes) <= MAX_DOWNLOAD_BYTES) return;
+            const size = Math.max(e.totalBytes, e.receivedBytes);
+            if (e.state !== 'inProgress') {
+              agents.delete(e.guid);
+              if (e.state === 'completed' && idle.has(e.guid)) idle.set(e.guid, size);
+              else idle.delete(e.guid);
+              return;
+            }
+            if (idle.has(e.guid)) idle.set(e.guid, size);
+            const together = [...idle.values()].reduce((sum, n) => sum + n, 0);
+            if (size <= MAX_DOWNLOAD_BYTES && (!idle.has(e.guid) || together <= MAX_DOWNLOAD_BYTES)) return;
             agents.delete(e.guid);
-            const files = coming.get(url);
-            if (files?.length) for (const file of files) stop(file);
-            else early.add(url);
+            idle.delete(e.guid);
+            stopAt(url);
           });
           await session.send('Page.enable');
         } catch {

@@ -446,6 +446,35 @@ describe('download', () => {
     expect(await (await started).failure()).toBe('canceled');
   });
 
+  // What a task page downloads once its action has returned is saved by no one, yet stays in the browser's folder.
+  it.each([
+    ['files together past the size limit', 'idle-dl-large', 3, Math.ceil(MAX_DOWNLOAD_BYTES * 0.6), 1],
+  ])('keeps only a few of the files a page downloads on its own after an action: %s', async (_what, task, count, size, kept) => {
+    const body = Buffer.alloc(size, 7);
+    b.tb.site.set('/idle-dl/f.bin', (_req: IncomingMessage, res: ServerResponse) => {
+      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-disposition': 'attachment; filename="f.bin"' });
+      res.end(body);
+    });
+    await readPage(task, '/idle-dl', '<p>Trang</p>');
+    const page = b.s.peekPage(task)!;
+    // Asked at once: a stopped file is deleted, and the client no longer answers for it afterwards.
+    const ends: Promise<string | null>[] = [];
+    page.on('download', (file) => void ends.push(file.failure()));
+    await page.evaluate((n) => {
+      for (let i = 0; i < n; i++) {
+        const a = document.createElement('a');
+        a.href = `/idle-dl/f.bin?i=${i}`;
+        a.download = `f${i}.bin`;
+        document.body.append(a);
+        a.click();
+      }
+    }, count);
+    await expect.poll(() => ends.length, { timeout: 30_000 }).toBe(count);
+    const outcomes = await Promise.all(ends);
+    expect(outcomes.filter((o) => o === null)).toHaveLength(kept);
+    expect(outcomes.filter((o) => o !== null)).toEqual(Array(count - kept).fill('canceled'));
+  });
+
   it('stops a file a link trickles in while the call still runs, and nothing lands in the folder afterwards', async () => {
     // A short action time, so the trickle outlasts the part of it the download may take; one service on the browser.
     await b.s.disconnect();
