@@ -240,6 +240,16 @@ export const CHANGE_LABELS: readonly Template[] = [
   { source: 'Cần anh/chị: {0}' },
 ];
 
+/**
+ * The notes the engineer writes on an applied change, in the language of the moment it was applied; the screen reads
+ * them back by these. A rewrite's list of changes comes from the model and stays as it came.
+ */
+export const CHANGE_NOTES: readonly Template[] = [
+  { source: 'bài học đã có sẵn' },
+  { source: 'Bản sửa skill chờ anh/chị duyệt trong trang Skill ({0}).' },
+  { source: 'task mới {0}' },
+];
+
 // A line that counts: English words one apart from many, so the singular comes first and takes the count of one.
 const counted = (source: string): Template[] => [
   { source: singularKey(source), parts: { 0: '1' } },

@@ -66,6 +66,23 @@ describe('the engineer page in English', () => {
     expect(['Add a maintenance note to "An": Chờ trang tải xong.', 'Run the task again now'].map((t) => card.textContent!.includes(t))).toEqual([true, true]);
   });
 
+  it('shows the engineer\'s notes on applied changes, written in Vietnamese, in English and a model\'s reason as it came', async () => {
+    const { mountUi, EngineerPage, fixtures } = await english();
+    const notes: [string, string][] = [
+      ['bài học đã có sẵn', 'the lesson was already there'],
+      ['Bản sửa skill chờ anh/chị duyệt trong trang Skill (thiếu bước chờ).', 'The skill rewrite waits for your approval on the Skills page (thiếu bước chờ).'],
+      ['task mới t-123', 'new task t-123'],
+      ['thêm bước chờ trang', 'thêm bước chờ trang'],
+    ];
+    const inc: ViewIncident = {
+      ...incident(1, 0),
+      applied: notes.map(([note], i) => ({ action: { type: 'rerun' as const, taskId: 't' }, risk: 'safe' as const, label: 'Chạy lại task ngay', before: null, at: i + 1, auto: true, note })),
+    };
+    await mountUi(<EngineerPage />, { 'engineer.view': () => ({ ...view(), incidents: [inc] }), 'settings.get': () => fixtures.settingsFixture({ language: 'en' }) });
+    const shown = [...document.querySelectorAll('[data-incident="i1"] .applied')].map((el) => el.textContent!);
+    expect(shown.map((t) => t.slice(t.lastIndexOf(' · ') + 3))).toEqual(notes.map(([, en]) => en));
+  });
+
   it('shows the engineer\'s own timeline lines, written in Vietnamese, in English and a quoted message as it came', async () => {
     const { mountUi, EngineerPage, fixtures } = await english();
     const lines: [string, string][] = [

@@ -15,7 +15,7 @@ import { invokeMain, subscribe } from '../shell/client.ts';
 import { useApp } from '../shell/context.tsx';
 import { translate, translateCount } from '../shell/i18n.ts';
 import { Icon } from '../shell/icons.tsx';
-import { budgetShare, FIX_SOURCE_LABELS, incidentBadge, INCIDENT_KINDS, okOrThrow, OPEN_INCIDENT_STATUSES, shownChangeLabel, shownHistoryLine, type ActionRunner } from './engineer-labels.ts';
+import { budgetShare, FIX_SOURCE_LABELS, incidentBadge, INCIDENT_KINDS, okOrThrow, OPEN_INCIDENT_STATUSES, shownChangeLabel, shownChangeNote, shownHistoryLine, type ActionRunner } from './engineer-labels.ts';
 import { EngineerKnowledgeTab, EngineerSettingsTab } from './engineer-tabs.tsx';
 
 function Figures({ view }: { view: EngineerView }) {
@@ -143,7 +143,7 @@ export function IncidentCard({ incident: inc, busy, act, navigate }: { incident:
                   <span className="muted small">
                     {' · '}
                     {a.reverted ? translate('đã hoàn tác') : a.risk === 'owner' ? translate('việc của anh/chị') : a.auto ? translate('tự áp dụng') : translate('anh/chị đã duyệt')}
-                    {a.note ? ` · ${a.note}` : ''}
+                    {a.note ? ` · ${shownChangeNote(a.note)}` : ''}
                   </span>
                 </div>
               ))}
