@@ -76,6 +76,17 @@ describe('blueprint designer', () => {
     if (none) expect(screen.queryByText(none)).toBeNull();
   });
 
+  it('shows a draft made elsewhere while open, once the ERP says it changed', async () => {
+    let draft: SpecDraftView | null = null;
+    const bridge = await mountScreen(<ErpSpecDesigner />, designerErp({ 'blueprint.draft': () => draft }).handlers());
+    expect(screen.queryByRole('button', { name: 'Bỏ bản nháp' })).toBeNull();
+    draft = draftFixture({ note: 'Mẫu ngành: Bán lẻ' });
+    await act(async () => bridge.emit('erp:changed', {}));
+    await settle();
+    expect(screen.getByRole('region', { name: 'Bản nháp chờ áp dụng' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Bỏ bản nháp' })).toBeTruthy();
+  });
+
   it('counts the running blueprint, leaving entities that extend the kernel out of the own lists', async () => {
     await mountScreen(<ErpSpecDesigner />, designerErp().handlers());
     expect(screen.getByRole('heading', { name: 'Công ty An · phiên bản 3' })).toBeTruthy();

@@ -16,6 +16,7 @@ import type {
 import { cleanErrorMessage, failureText } from '../../kit/errors.ts';
 import { formatShortDateTime } from '../../kit/format.ts';
 import { Modal } from '../../kit/widgets.tsx';
+import { subscribe } from '../../shell/client.ts';
 import { useApp } from '../../shell/context.tsx';
 import { translate } from '../../shell/i18n.ts';
 import { callErp, ErpTable } from '../frame.tsx';
@@ -99,6 +100,8 @@ export function ErpSpecDesigner() {
     read<SpecDraftView>('blueprint.draft', 'draft', (r) => setDraft(r ?? null));
   }, []);
   useEffect(reload, [reload]);
+  // The AI builder or another window may make, save or drop the draft while this screen is open.
+  useEffect(() => subscribe('erp:changed', reload), [reload]);
 
   const spec = active?.spec ?? null;
   const { issues, changes, scenarios } = shownOfDraft(result, draft);
