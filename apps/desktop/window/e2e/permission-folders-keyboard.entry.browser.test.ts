@@ -2,24 +2,19 @@
 // in Vietnamese and in English: Enter on a folder's ✕ takes it off the list of waiting changes, and the focus goes to
 // the ✕ now in its place, else the one of the folder before it, else "Thêm thư mục", never to the page; undone, the
 // stored folders are back; no console error.
-import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { SUITE_POLL } from '../../../../test/poll-settings.ts';
 import { settled, shownText, switchToEnglish } from './english.fixture.ts';
 import { invoke } from './page-bridge.ts';
-import { pastFirstRunForFile } from './past-first-run.fixture.ts';
 import { consoleErrorsOf } from './console-errors.fixture.ts';
-import { standInDialogEnv } from './dialog-program.fixture.ts';
+import { pastFirstRunWithStandInDialog } from './dialog-program.fixture.ts';
 
 // The folders are granted only as picked in the open dialog: a stand-in dialog program answers with the path the
 // test wrote last.
-const root = realpathSync(mkdtempSync(join(tmpdir(), 'dididu-folders-')));
-const answer = join(root, 'answer');
-const page = pastFirstRunForFile('permission-folders-keyboard', { reload: true, env: standInDialogEnv(root, answer) });
-afterAll(() => rmSync(root, { recursive: true, force: true }));
+const { page, root, answer } = pastFirstRunWithStandInDialog('permission-folders-keyboard');
 
 const slow = { ...SUITE_POLL, timeout: 60_000 };
 const ROADS = [

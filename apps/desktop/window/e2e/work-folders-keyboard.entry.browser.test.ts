@@ -1,23 +1,18 @@
 // A new task's work folders taken off from the keyboard, in headless Chromium against the started main process, in
 // Vietnamese and in English: Enter on a folder's "Gỡ thư mục" takes it off, and the focus goes to the same button of
 // the next folder, else the previous one's, else "Thêm thư mục", never to the page; no console error.
-import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { SUITE_POLL } from '../../../../test/poll-settings.ts';
 import { settled, shownText, switchToEnglish } from './english.fixture.ts';
-import { pastFirstRunForFile } from './past-first-run.fixture.ts';
 import { consoleErrorsOf } from './console-errors.fixture.ts';
-import { standInDialogEnv } from './dialog-program.fixture.ts';
+import { pastFirstRunWithStandInDialog } from './dialog-program.fixture.ts';
 
 // A folder is taken only as picked in the open dialog: a stand-in dialog program answers with the path the test
 // wrote last.
-const root = realpathSync(mkdtempSync(join(tmpdir(), 'dididu-work-folders-')));
-const answer = join(root, 'answer');
-const page = pastFirstRunForFile('work-folders-keyboard', { reload: true, env: standInDialogEnv(root, answer) });
-afterAll(() => rmSync(root, { recursive: true, force: true }));
+const { page, root, answer } = pastFirstRunWithStandInDialog('work-folders-keyboard');
 
 const slow = { ...SUITE_POLL, timeout: 60_000 };
 const ROADS = [
