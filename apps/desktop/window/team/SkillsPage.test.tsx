@@ -631,16 +631,7 @@ describe('SkillsPage editor refusals', () => {
 
   it('removes one lesson for a double click on its Xóa, not the one that moves into its place', async () => {
     const lessons = ['Bài A', 'Bài B', 'Bài C'];
-    const bridge = await mountUi(<SkillsPage />, {
-      'skills.list': () => SKILLS,
-      'skills.proposals': () => [],
-      'skills.get': () => full(SKILLS[1]!, { lessons: [...lessons] }),
-      'skills.versions': () => [],
-      // As the main process does: the lesson at that place goes.
-      'skills.removeLesson': (_slug: string, at: number) => void lessons.splice(at, 1),
-    });
-    await click(screen.getByTitle('Báo giá'));
-    await click(button('Bài học (3)'));
+    const bridge = await openLessons(lessons);
     const remove = within(screen.getByRole('dialog')).getAllByRole('button', { name: 'Xóa' })[1]!;
     await act(async () => {
       fireEvent.click(remove);
@@ -652,15 +643,7 @@ describe('SkillsPage editor refusals', () => {
 
   it('keeps the focus as lessons are removed from the keyboard: the next one\'s Xóa, else the previous one\'s, else the tab', async () => {
     const lessons = ['Bài A', 'Bài B', 'Bài C'];
-    await mountUi(<SkillsPage />, {
-      'skills.list': () => SKILLS,
-      'skills.proposals': () => [],
-      'skills.get': () => full(SKILLS[1]!, { lessons: [...lessons] }),
-      'skills.versions': () => [],
-      'skills.removeLesson': (_slug: string, at: number) => void lessons.splice(at, 1),
-    });
-    await click(screen.getByTitle('Báo giá'));
-    await click(button('Bài học (3)'));
+    await openLessons(lessons);
     const remove = async (lesson: string) => {
       const target = within(screen.getByText(lesson).closest('.entry-row') as HTMLElement).getByRole('button', { name: 'Xóa' });
       target.focus();
@@ -1026,3 +1009,17 @@ describe('SkillLibraryPanel', () => {
     expect(bridge.callsOf('skills.libraryInstall')).toHaveLength(1);
   });
 });
+
+/** The second skill's lessons tab opened, its lessons removed by place as the main process does. */
+async function openLessons(lessons: string[]) {
+  const bridge = await mountUi(<SkillsPage />, {
+    'skills.list': () => SKILLS,
+    'skills.proposals': () => [],
+    'skills.get': () => full(SKILLS[1]!, { lessons: [...lessons] }),
+    'skills.versions': () => [],
+    'skills.removeLesson': (_slug: string, at: number) => void lessons.splice(at, 1),
+  });
+  await click(screen.getByTitle('Báo giá'));
+  await click(button(`Bài học (${lessons.length})`));
+  return bridge;
+}
