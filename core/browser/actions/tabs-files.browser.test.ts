@@ -451,9 +451,14 @@ describe('download', () => {
     ['files together past the size limit', 'idle-dl-large', 3, Math.ceil(MAX_DOWNLOAD_BYTES * 0.6), 1],
   ])('keeps only a few of the files a page downloads on its own after an action: %s', async (_what, task, count, size, kept) => {
     const body = Buffer.alloc(size, 7);
+    // Each file's first part comes at once, the rest only once the test lets it: a busy machine cannot finish a file
+    // before the stop reaches it.
+    let release!: () => void;
+    const released = new Promise<void>((r) => (release = r));
     b.tb.site.set('/idle-dl/f.bin', (_req: IncomingMessage, res: ServerResponse) => {
-      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-disposition': 'attachment; filename="f.bin"' });
-      res.end(body);
+      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(size), 'content-disposition': 'attachment; filename="f.bin"' });
+      res.write(body.subarray(0, 64 * 1024));
+      void released.then(() => res.end(body.subarray(64 * 1024)));
     });
     await readPage(task, '/idle-dl', '<p>Trang</p>');
     const page = b.s.peekPage(task)!;
@@ -470,6 +475,10 @@ describe('download', () => {
       }
     }, count);
     await expect.poll(() => ends.length, { timeout: 30_000 }).toBe(count);
+    let stopped = 0;
+    for (const end of ends) void end.then((o) => void (o === 'canceled' && stopped++));
+    await expect.poll(() => stopped, { timeout: 30_000 }).toBe(count - kept);
+    release();
     const outcomes = await Promise.all(ends);
     expect(outcomes.filter((o) => o === null)).toHaveLength(kept);
     expect(outcomes.filter((o) => o !== null)).toEqual(Array(count - kept).fill('canceled'));
