@@ -118,8 +118,18 @@ export class BlueprintRepo {
   constructor(
     readonly db: ErpDatabase,
     readonly actor: () => string = () => tx('người dùng'),
+    /** Told of every change to the draft: an open designer reads it again, whoever wrote it (the builder, another window). */
+    private readonly changed: () => void = () => {},
   ) {
     this.memory = new BuilderMemory(db);
+  }
+
+  private draftChanged(): void {
+    try {
+      this.changed();
+    } catch {
+      // the notice only refreshes screens; the draft is written
+    }
   }
 
   // ------------------------------------------------------------------------------------------ versions
@@ -241,6 +251,7 @@ export class BlueprintRepo {
 
   discardDraft(): void {
     this.db.run("DELETE FROM erp_spec_draft WHERE id = 'draft'");
+    this.draftChanged();
   }
 
   /** Saves the draft with its findings; a draft with errors is kept too, so it can be mended. */
@@ -264,6 +275,7 @@ export class BlueprintRepo {
       const results = blocking(issues).length > 0 ? null : runScenarios(this.db, blueprint, tests);
       this.db.run("UPDATE erp_spec_draft SET results = ? WHERE id = 'draft'", [results ? JSON.stringify(results) : null]);
     }
+    this.draftChanged();
     return { issues, changes };
   }
 
@@ -344,6 +356,7 @@ export class BlueprintRepo {
     const results = runScenarios(this.db, draft.spec, list);
     this.learnFromScenarios(draft.results ?? [], results);
     this.db.run("UPDATE erp_spec_draft SET tests = ?, results = ? WHERE id = 'draft'", [JSON.stringify(list), JSON.stringify(results)]);
+    this.draftChanged();
     return results;
   }
 

@@ -261,6 +261,27 @@ describe('ERP change notices', () => {
     vi.advanceTimersByTime(1);
     expect(seen).toHaveLength(1);
   });
+
+  // An open designer reads the draft again on this notice; the builder's tools and the window write through one repository.
+  it.each<[string, (repo: Services['blueprints']) => void]>([
+    ['saved', (repo) => repo.saveDraft(repo.workingSpec()!, 'thử')],
+    ['patched', (repo) => repo.patchDraft({ set: { 'company.name': 'Cty Sửa' } })],
+    ['given its scenarios', (repo) => repo.setTests([])],
+    ['discarded', (repo) => repo.discardDraft()],
+  ])('reaches the bus from a blueprint draft %s', async (_what, write) => {
+    profile = newProfile();
+    services = await openServices(profile);
+    vi.useFakeTimers();
+    const repo = services.blueprints;
+    repo.ensure('Cty Minh', { fresh: true });
+    repo.saveDraft(repo.workingSpec()!, 'trước');
+    vi.advanceTimersByTime(300);
+    const seen: unknown[] = [];
+    services.events.on('erp:changed', (p) => seen.push(p));
+    write(repo);
+    vi.advanceTimersByTime(300);
+    expect(seen).toHaveLength(1);
+  });
 });
 
 describe('save failures', () => {

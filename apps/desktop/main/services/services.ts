@@ -435,8 +435,9 @@ async function storageServices({ log, timers, edition }: Start, { dataDir, userD
 
   // 7-8. ERP store, extension hooks, blueprint repository.
   const erp = new ErpStore(db);
-  attachExtensions(erp, erpChangeCoalescer(() => events.emit('erp:changed', { at: Date.now() }), timers));
-  const blueprints = new BlueprintRepo(db, () => tx('hệ thống'));
+  const erpChanged = erpChangeCoalescer(() => events.emit('erp:changed', { at: Date.now() }), timers);
+  attachExtensions(erp, erpChanged);
+  const blueprints = new BlueprintRepo(db, () => tx('hệ thống'), erpChanged);
   erp.useBlueprint(() => blueprints.active()?.spec ?? null);
 
   // 9. Blueprint start rule.
