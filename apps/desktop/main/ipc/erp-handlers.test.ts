@@ -14,7 +14,6 @@ import { ProviderManager } from '../../../../core/ai/index.ts';
 import { AUTOMATION_PROMPT } from '../../../../core/erp/collab.ts';
 import { ScriptedModel, scriptedFactory } from '../../../../test/fakes/index.ts';
 import { startOdooFake } from '../../../../test/fakes/extern-erp-fake.ts';
-import { JSON_KEYS } from '../../../../shared/constants.ts';
 import { ADMIN, makeHarness, type Harness } from './services.fixture.ts';
 
 let h: Harness;
@@ -429,20 +428,19 @@ describe('outside ERP connections', () => {
     await expect(h.call('xerp.list')).resolves.toEqual([]);
   });
 
-  it('keeps a saved connection and its key as they were when the connection list cannot be written', async () => {
+  it('keeps a saved connection and its key as they were when the disk is full, telling the person so', async () => {
     const first = { kind: 'odoo', url: 'https://erp.congty.vn', db: 'congty', user: 'ai@congty.vn', secret: 'khoa-cu' };
     const saved = await h.call('xerp.save', first);
-    const { repos } = h.services;
-    const setJson = repos.setJson.bind(repos);
-    repos.setJson = (key: string, value: unknown) => {
-      if (key === JSON_KEYS.externErps) throw new Error('database or disk is full');
-      setJson(key, value);
-    };
+    // The main file may not grow, as on a disk with no room left: the engine refuses the longer list as it would then.
+    const { db } = h.services;
+    db.connection.pragma(`main.max_page_count = ${db.get<{ page_count: number }>('PRAGMA main.page_count')!.page_count}`);
+    const url = `https://erp-moi.congty.vn/${'odoo/'.repeat(20_000)}web`;
     try {
-      await expect(h.call('xerp.save', { id: saved.id, url: 'https://erp-moi.congty.vn', secret: 'khoa-moi' })).rejects.toThrow('database or disk is full');
+      await expect(h.call('xerp.save', { id: saved.id, url, secret: 'khoa-moi' })).rejects.toThrow(/^Ổ đĩa đã đầy; hãy giải phóng dung lượng rồi thử lại\.$/);
     } finally {
-      repos.setJson = setJson;
+      db.connection.pragma('main.max_page_count = 1073741823');
     }
+    expect(h.logs.find((l) => l[1] === 'ipc xerp.save failed')?.[2]).toMatchObject({ code: 'SQLITE_FULL' });
     // The new key under the old address would be sent there on the next test or call.
     await expect(h.call('xerp.list')).resolves.toEqual([{ ...saved, hasKey: true }]);
     expect(h.services.secrets.get(`xerp:${saved.id}`)).toBe('khoa-cu');
