@@ -189,6 +189,22 @@ describe('rows', () => {
       if (!allowed) expect(out.content).toContain('Bạn không có quyền: Sửa/xoá bảng trong Kho dữ liệu. Liên hệ quản trị viên.');
       expect(store.tables()[0]!.rows).toBe(allowed ? 1 : 2);
     });
+
+    it.each([
+      ['who may view but not edit', VIEW, false],
+      ['who may edit', EDIT, true],
+      ['of a task nobody owns', null, true],
+    ])('changes rows for a person %s only when allowed, asking nobody about a refused change', async (_who, held, allowed) => {
+      customers();
+      store.insert('khach_hang', Array.from({ length: 21 }, () => ({ ten: 'A' })));
+      const { run, ctx, approvals } = runFor(held);
+      ctx.taskId = 'task-1';
+      const out = await run('data_update', { table: 'khach_hang', match: { ten: 'A' }, set: { ten: 'Đổi' } });
+      expect(out.ok).toBe(allowed);
+      expect(approvals).toHaveLength(allowed ? 1 : 0);
+      if (!allowed) expect(out.content).toContain('Bạn không có quyền: Sửa/xoá bảng trong Kho dữ liệu. Liên hệ quản trị viên.');
+      expect(store.rows('khach_hang').rows.filter((r) => r.ten === 'Đổi')).toHaveLength(allowed ? 21 : 0);
+    });
   });
 
   it.each([

@@ -400,7 +400,7 @@ export const dataUpdate: ToolDefinition<UpdateArgs> = {
   resultDescription: 'Số dòng đã sửa',
   audit: { args: 'all' },
   approval(args, ctx) {
-    if (ownerRefused(ctx, 'data.view')) return null;
+    if (ownerRefused(ctx, 'data.view', 'data.edit')) return null;
     const n = store(ctx).countWhere(args.table, selectorOf(args));
     if (n <= UPDATE_ASK_ABOVE) return null;
     return {
@@ -412,7 +412,10 @@ export const dataUpdate: ToolDefinition<UpdateArgs> = {
     };
   },
   async execute(args, ctx) {
-    const out = store(ctx).update(args.table, selectorOf(args), args.set);
+    const data = store(ctx);
+    // Stored rows are changed in place, which the window leaves to those who may edit the store.
+    needOwner(ctx, 'data.edit');
+    const out = data.update(args.table, selectorOf(args), args.set);
     return ok(tx('Đã sửa {0} dòng trong {1}.', out.updated, out.table));
   },
 };
