@@ -225,6 +225,37 @@ describe('handing work over', () => {
     expect(out[0]!.content).toBe('Đã chạm ngân sách của lần chạy ($3.00 ≥ $3). Dừng giao việc mới và báo cáo kết quả hiện có.');
   }, 20_000);
 
+  it('refuses in English in English mode', async () => {
+    await start();
+    h.model.fallback = finishCall();
+    company();
+    setLang('en');
+    try {
+      const cases: [Promise<{ text: string }>, string][] = [
+        [handOver('gd', { to: 'Kế toán', task: 'x' }, { orgId: 'none' }), "This task doesn't belong to a company, so it can't hand work over."],
+        [handOver('gd', { to: 'Kế toán', task: ' ' }), 'The work to hand over ("task") is missing.'],
+        [handOver('gd', { to: 'Ki', task: 'x' }), 'Can\'t hand work to "Ki". Work can only go to: Kế toán, Kinh tế viên, Department Kinh doanh.'],
+        [handOver('tkd', { to: 'x', task: 'x' }, { orgId: 'orgkd' }), 'Can\'t hand work to "x". Work can only go to: (no one).'],
+        [
+          handOver('kt', { to: 'Kinh tế viên', task: 'x' }, { chain: ['kte', 'kt'], memberId: 'kt', depth: 1 }),
+          'Kinh tế viên is already in the current chain of hand-overs (that would make a loop). Choose someone else or do it yourself.',
+        ],
+        [handOver('gd', { to: 'Kế toán', task: 'x' }, { depth: 6 }), 'The most levels of hand-over have been reached; do this part yourself.'],
+      ];
+      const texts = [];
+      for (const [run] of cases) texts.push((await run).text);
+      expect(texts).toEqual(cases.map(([, en]) => en));
+
+      const g = giver('gd', { orgRunId: 'runcost3' });
+      h.repos.updateTask(g.task.id, { usage: { inputTokens: 0, outputTokens: 0, costUsd: 3.0012 } });
+      const out: ModelMessage[] = [];
+      await h.engine.delegate(g.state, { id: 'c', name: 'delegate_task', arguments: { to: 'Kế toán', task: 'x' }, rawArguments: '' }, out);
+      expect(out[0]!.content).toBe("The run's budget has been reached ($3.00 ≥ $3). Stop handing over new work and report the results you have.");
+    } finally {
+      setLang('vi');
+    }
+  });
+
   it('reports a finished sub-task with its steps, cost and the first 8 of its files', async () => {
     const files = Array.from({ length: 12 }, (_, i) => `f${i}.txt`);
     await start({

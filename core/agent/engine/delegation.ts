@@ -262,12 +262,12 @@ export async function delegate(engine: DelegationContext, state: RunState, call:
   };
   const { repos } = engine.deps;
   const place = placeOf(engine, state.taskId);
-  if (!place) return answer('Task này không thuộc một công ty nên không giao việc được.', 'error');
+  if (!place) return answer(tx('Task này không thuộc một công ty nên không giao việc được.'), 'error');
   const { task, org, me, all } = place;
   const opts = task.options ?? {};
   const args = call.arguments ?? {};
   const brief = argText(args.task).trim();
-  if (!brief) return answer('Thiếu nội dung việc cần giao ("task").', 'error');
+  if (!brief) return answer(tx('Thiếu nội dung việc cần giao ("task").'), 'error');
 
   const people = targetsOf(org, me.id);
   const depts = departmentsOf(all, org, me.id);
@@ -275,14 +275,14 @@ export async function delegate(engine: DelegationContext, state: RunState, call:
   const receiver = resolveReceiver(to, people, depts, org);
   if (!receiver) {
     const names = receiverNames(people, depts);
-    return answer(`Không giao được cho "${to}". Chỉ giao cho: ${names.length ? names.join(', ') : '(không có ai)'}.`, 'error');
+    return answer(tx('Không giao được cho "{0}". Chỉ giao cho: {1}.', to, names.length ? names.join(', ') : tx('(không có ai)')), 'error');
   }
   const chain = chainOf(task);
   if (chain.includes(receiver.node.id)) {
-    return answer(`${receiver.node.title} đang nằm trong chuỗi giao việc hiện tại (sẽ gây vòng lặp). Hãy chọn người khác hoặc tự làm.`, 'error');
+    return answer(tx('{0} đang nằm trong chuỗi giao việc hiện tại (sẽ gây vòng lặp). Hãy chọn người khác hoặc tự làm.', receiver.node.title), 'error');
   }
   const depth = Number(opts.depth ?? 0) + 1;
-  if (depth > MAX_DEPTH) return answer('Đã đạt số cấp giao việc tối đa; hãy tự làm phần này.', 'error');
+  if (depth > MAX_DEPTH) return answer(tx('Đã đạt số cấp giao việc tối đa; hãy tự làm phần này.'), 'error');
   const run = String(opts.orgRunId ?? '');
   const runTasks = run ? repos.listTasksByRun(run) : [task];
   const { node, dest, dept } = receiver;
@@ -320,12 +320,12 @@ export async function delegate(engine: DelegationContext, state: RunState, call:
   );
   // The limits stop new work only: the one under way was counted and paid for when it was handed over.
   if (!unfinished && runTasks.length - 1 >= MAX_DELEGATIONS_PER_RUN) {
-    return answer(`Lần chạy này đã giao ${MAX_DELEGATIONS_PER_RUN} việc (giới hạn). Hãy tổng hợp kết quả hiện có.`, 'error');
+    return answer(tx('Lần chạy này đã giao {0} việc (giới hạn). Hãy tổng hợp kết quả hiện có.', MAX_DELEGATIONS_PER_RUN), 'error');
   }
   const budget = typeof opts.budgetUsd === 'number' ? opts.budgetUsd : (org.maxCostUsd ?? 3);
   const spent = runTasks.reduce((sum, t) => sum + (t.usage.costUsd ?? 0), 0);
   if (!unfinished && spent >= budget) {
-    return answer(`Đã chạm ngân sách của lần chạy ($${spent.toFixed(2)} ≥ $${budget}). Dừng giao việc mới và báo cáo kết quả hiện có.`, 'error');
+    return answer(tx('Đã chạm ngân sách của lần chạy (${0} ≥ ${1}). Dừng giao việc mới và báo cáo kết quả hiện có.', spent.toFixed(2), budget), 'error');
   }
 
   if (unfinished && unfinished.status === 'paused') engine.resume(unfinished.id);

@@ -1228,6 +1228,14 @@ const p40: Readonly<Record<string, string>> = {
   'Phòng {0}': 'Department {0}',
   'Chức danh người nhận, hoặc "Phòng <tên>"': "The receiver's job title, or \"Department <name>\"",
   'Chưa lưu được quyết định của bạn cho yêu cầu này. Hãy trả lời lại.': "Your decision on this request couldn't be saved. Please answer it again.",
+  'Task này không thuộc một công ty nên không giao việc được.': "This task doesn't belong to a company, so it can't hand work over.",
+  'Thiếu nội dung việc cần giao ("task").': 'The work to hand over ("task") is missing.',
+  'Không giao được cho "{0}". Chỉ giao cho: {1}.': 'Can\'t hand work to "{0}". Work can only go to: {1}.',
+  '(không có ai)': '(no one)',
+  '{0} đang nằm trong chuỗi giao việc hiện tại (sẽ gây vòng lặp). Hãy chọn người khác hoặc tự làm.': '{0} is already in the current chain of hand-overs (that would make a loop). Choose someone else or do it yourself.',
+  'Đã đạt số cấp giao việc tối đa; hãy tự làm phần này.': 'The most levels of hand-over have been reached; do this part yourself.',
+  'Lần chạy này đã giao {0} việc (giới hạn). Hãy tổng hợp kết quả hiện có.': 'This run has already handed over {0} jobs (the limit). Sum up the results you have.',
+  'Đã chạm ngân sách của lần chạy (${0} ≥ ${1}). Dừng giao việc mới và báo cáo kết quả hiện có.': "The run's budget has been reached (${0} ≥ ${1}). Stop handing over new work and report the results you have.",
 };
 
 export default p40;
