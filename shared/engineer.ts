@@ -1,7 +1,7 @@
 // The AI maintenance engineer's records, shared by the main process and its screen: settings, state, incidents,
 // repair actions, recipes, software defects and the view the engineer page draws.
 import type { Template } from './erp/system-lines.ts';
-import { singularKey } from './i18n/index.ts';
+import { singularKey, txKey } from './i18n/index.ts';
 
 export const FAILURE_KINDS = [
   'product_bug',
@@ -52,6 +52,12 @@ export interface EngineerSpend {
   tokens: number;
   warned?: boolean;
 }
+
+/**
+ * The one text the engineer stores as its state's error, in the language of the check that failed; the page shows it
+ * in its own language. Older versions stored the library's own words there, which the page does not show.
+ */
+export const CHECK_FAILED = txKey('Kỹ sư bảo trì gặp lỗi ở lần kiểm tra định kỳ và sẽ tự thử lại ở lần sau. Nếu lỗi lặp lại, xem chi tiết trong Cài đặt → Hoạt động.');
 
 export interface EngineerState {
   lastScanAt: number | null;

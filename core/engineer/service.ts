@@ -4,6 +4,7 @@
 // It reads and changes the rest of the system only through its dependency record.
 import {
   type AppliedFix,
+  CHECK_FAILED,
   DEFAULT_ENGINEER_SETTINGS,
   isFailureKind,
   type Diagnosis,
@@ -194,7 +195,7 @@ export class EngineerService {
       if (!(e instanceof EngineerBudgetError)) {
         try {
           this.deps.audit('tick', messageOf(e).slice(0, 300), 'error');
-          store.patchState({ error: tx('Kỹ sư bảo trì gặp lỗi ở lần kiểm tra định kỳ và sẽ tự thử lại ở lần sau. Nếu lỗi lặp lại, xem chi tiết trong Cài đặt → Hoạt động.') });
+          store.patchState({ error: tx(CHECK_FAILED) });
         } catch {
           // the store itself failed; the next tick tries again
         }

@@ -101,6 +101,18 @@ describe('the engineer page in English', () => {
     expect(lines.map(([, en]) => shown.some((t) => t.endsWith(` ${en}`)))).toEqual(lines.map(() => true));
   });
 
+  it.each([
+    ['written in Vietnamese', 'Kỹ sư bảo trì gặp lỗi ở lần kiểm tra định kỳ và sẽ tự thử lại ở lần sau. Nếu lỗi lặp lại, xem chi tiết trong Cài đặt → Hoạt động.'],
+    ['an older version\'s library words', 'SQLITE_BUSY: database is locked'],
+  ])('shows the failed check\'s banner in English, whatever it stored (%s)', async (_case, error) => {
+    const { mountUi, EngineerPage, fixtures } = await english();
+    const shown = { ...view(), state: { ...view().state, error } };
+    await mountUi(<EngineerPage />, { 'engineer.view': () => shown, 'settings.get': () => fixtures.settingsFixture({ language: 'en' }) });
+    expect(screen.getByRole('alert').textContent!.trim()).toBe(
+      'The AI Engineer ran into an error in its scheduled check and will try again next time. If it keeps happening, see the details in Settings → Activity.',
+    );
+  });
+
   it('shows the shipped recipes in English and a learned one as it was written', async () => {
     const { mountUi, EngineerPage, fixtures, core } = await english();
     await mountUi(<EngineerPage />, { 'engineer.view': view, 'settings.get': () => fixtures.settingsFixture({ language: 'en' }) });

@@ -2,7 +2,7 @@
 // the knowledge and settings tabs. Everything comes from one view, reloaded after every action and on every change
 // the main process announces.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { EngineerView, ViewIncident } from '../../../../shared/engineer.ts';
+import { CHECK_FAILED, type EngineerView, type ViewIncident } from '../../../../shared/engineer.ts';
 import { useKeyedRunner } from '../kit/actions.tsx';
 import { useFocusSwitchWhenOn } from '../kit/focus-return.ts';
 import { failureText } from '../kit/errors.ts';
@@ -330,7 +330,7 @@ export function EngineerPage() {
       </div>
       {state.error ? (
         <div className="banner banner-err" role="alert">
-          <Icon name="alert" /> {state.error}
+          <Icon name="alert" /> {translate(CHECK_FAILED)}
         </div>
       ) : null}
       {settings.enabled ? (
