@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { testContext } from '../../../test/tool-context.ts';
+import { setLang } from '../../../shared/i18n/index.ts';
 import { ToolRegistry } from '../tool-registry.ts';
 import { goodCard, goodListing, imageFiles } from './listing.fixture.ts';
 import { batchSlug, listingBatchTool, ListingBatchStore } from './listing-batch.ts';
@@ -155,5 +156,48 @@ describe('SKUs typed with combining accents', () => {
     expect(await run({ ...args, batch, sku: nfc })).toMatchObject({ ok: true });
     expect((await run({ action: 'save', batch, items: [ready(nfc)] })).ok).toBe(true);
     expect(batches.get(batch)!.items.map((i) => i.sku)).toEqual([nfc]);
+  });
+});
+
+describe('listing batches in English mode', () => {
+  const VIETNAMESE = /[àáảãạăắằẳẵặâấầẩẫậđèéẻẽẹêếềểễệìíỉĩịòóỏõọôốồổỗộơớờởỡợùúủũụưứừửữựỳýỷỹỵ]/iu;
+
+  it('answers every action, refusal and table in English', async () => {
+    setLang('en');
+    try {
+      const saved = await run({ action: 'save', batch: 'Bags EN', items: [ready('A1'), fix('A2')] });
+      const [head, table, columns] = saved.content.split('\n');
+      expect([head, table, columns]).toEqual([
+        'Scored 2 items: 1 not READY yet. Fix them by the "Must fix" column, then save EXACTLY those items again.',
+        'Batch "Bags EN": 2 products · 0/2 saved',
+        '| SKU | Listing | IPR | Status | Must fix |',
+      ]);
+      const answers = [
+        saved,
+        await run({ action: 'save', batch: 'Bags EN', items: [ready('A1')] }),
+        await run({ action: 'get', batch: 'Bags EN', sku: 'A2' }),
+        await run({ action: 'mark', batch: 'Bags EN', sku: 'A2', status: 'saved' }),
+        await run({ action: 'mark', batch: 'Bags EN', sku: 'A1', status: 'skipped' }),
+        await run({ action: 'mark', batch: 'Bags EN', sku: 'A1' }),
+        await run({ action: 'mark', batch: 'Bags EN', sku: 'A9', status: 'saved' }),
+        await run({ action: 'mark', batch: 'Bags EN', sku: 'A2', status: 'skipped', note: 'no photos' }),
+        await run({ action: 'mark', batch: 'Bags EN', sku: 'A1', status: 'saved' }),
+        await run({ action: 'save', batch: 'Bags EN', items: [ready('A1')] }),
+        await run({ action: 'status', batch: 'Bags EN' }),
+        await run({ action: 'save', batch: 'Bags EN', items: [] }),
+        await run({ action: 'save', batch: 'Bags EN', items: [ready('A3'), ready('A3')] }),
+        await run({ action: 'save', batch: 'Bags EN', items: [{ ...ready('A3'), sku: ' ' }] }),
+        await run({ action: 'save', batch: 'Bags 61', items: Array.from({ length: 61 }, (_, i) => ready(`B${i}`)) }),
+        await run({ action: 'drop', batch: 'Bags EN' }),
+        await run({ action: 'status', batch: 'Nothing' }),
+        await run({ action: 'status', batch: ' ' }),
+        await listingBatchTool.execute({ action: 'status', batch: 'x' }, testContext({ workspace }).ctx),
+      ];
+      expect(answers.map((a) => a.content).filter((t) => VIETNAMESE.test(t))).toEqual([]);
+      expect(answers[3]).toMatchObject({ ok: false, content: "Can't mark A2 as saved: the listing isn't READY (88). Fix this item and save it again first." });
+      expect(answers[8]!.content.split('\n').slice(0, 2)).toEqual(['Recorded A1: saved.', 'Batch "Bags EN": 2 products · 1/2 saved, 1 skipped']);
+    } finally {
+      setLang('vi');
+    }
   });
 });

@@ -2,6 +2,7 @@
 // one file, then filled into the seller form one at a time and marked. One gate per item and one for the batch hold
 // back the end of the task until every item is saved on the site or skipped with a reason.
 import { join } from 'node:path';
+import { tx } from '../../../shared/i18n/index.ts';
 import { fold } from '../../../shared/word-fold.ts';
 import { fail, ok } from '../tool-result.ts';
 import type { JsonSchema, QualityGate, ToolContext, ToolDefinition } from '../types.ts';
@@ -81,7 +82,7 @@ export function batchGate(batch: ListingBatch): QualityGate {
     name: 'listing_batch',
     item: batch.name,
     passed: open.length === 0,
-    summary: `${saved}/${batch.items.length} đã lưu${skipped ? `, ${skipped} bỏ qua` : ''}`,
+    summary: skipped ? tx('{0}/{1} đã lưu, {2} bỏ qua', saved, batch.items.length, skipped) : tx('{0}/{1} đã lưu', saved, batch.items.length),
     open,
   };
 }
@@ -107,8 +108,8 @@ export function formatBatch(batch: ListingBatch): string {
     return `| ${i.sku} | ${i.verdict} ${i.score} | ${i.ipr} | ${status} | ${fix} |`;
   });
   return [
-    `Lô "${batch.name}": ${batch.items.length} sản phẩm · ${batchGate(batch).summary}`,
-    '| Mã | Listing | IPR | Trạng thái | Phải sửa |',
+    tx('Lô "{0}": {1} sản phẩm · {2}', batch.name, batch.items.length, batchGate(batch).summary),
+    tx('| Mã | Listing | IPR | Trạng thái | Phải sửa |'),
     '|---|---|---|---|---|',
     ...rows,
   ].join('\n');
@@ -161,18 +162,18 @@ const withGates = (batch: ListingBatch) => ({ data: { gate: batchGate(batch), ga
 
 async function saveItems(store: ListingBatchStore, name: string, args: BatchArgs, ctx: ToolContext) {
   const items = args.items ?? [];
-  if (!items.length) return fail('save cần items: listing của từng sản phẩm.');
+  if (!items.length) return fail(tx('save cần items: listing của từng sản phẩm.'));
   const skus = items.map((i) => skuKey(i.sku));
   const blank = skus.filter((s) => !s).length;
-  if (blank) return fail(`Mỗi item cần sku (mã hàng đã có thẻ dữ kiện) — ${blank} item thiếu sku.`);
+  if (blank) return fail(tx('Mỗi item cần sku (mã hàng đã có thẻ dữ kiện) — {0} item thiếu sku.', blank));
   const twice = skus.find((s, i) => skus.indexOf(s) !== i);
-  if (twice !== undefined) return fail(`Mã ${twice} xuất hiện hai lần trong lô.`);
+  if (twice !== undefined) return fail(tx('Mã {0} xuất hiện hai lần trong lô.', twice));
   const now = Date.now();
   const batch: ListingBatch = store.get(name) ?? { name, items: [], createdAt: now, updatedAt: now };
   const held = new Set(batch.items.map((i) => skuKey(i.sku)));
-  if (batch.items.length + skus.filter((s) => !held.has(s)).length > MAX_BATCH) return fail('Một lô tối đa 60 sản phẩm — chia thành nhiều lô.');
+  if (batch.items.length + skus.filter((s) => !held.has(s)).length > MAX_BATCH) return fail(tx('Một lô tối đa {0} sản phẩm — chia thành nhiều lô.', MAX_BATCH));
   const saved = skus.find((s) => batch.items.some((i) => skuKey(i.sku) === s && i.status === 'saved'));
-  if (saved !== undefined) return fail(`Mã ${saved} đã lưu trên sàn — sửa listing đó bằng tối ưu listing, không ghi đè trong lô.`);
+  if (saved !== undefined) return fail(tx('Mã {0} đã lưu trên sàn — sửa listing đó bằng tối ưu listing, không ghi đè trong lô.', saved));
 
   const common = args.common ?? {};
   const checked: CheckFields[] = [];
@@ -194,8 +195,8 @@ async function saveItems(store: ListingBatchStore, name: string, args: BatchArgs
   store.save(batch);
   const notReady = checked.filter((c) => c.verdict !== 'READY').length;
   const head = notReady
-    ? `Đã chấm ${checked.length} item: ${notReady} item chưa READY — sửa nội dung theo cột "Phải sửa" rồi save lại ĐÚNG các item đó.`
-    : `Đã chấm ${checked.length} item: tất cả READY. Trình người dùng duyệt nội dung lô (nếu brief chưa duyệt), rồi điền từng sản phẩm: get {sku} → điền form → đối chiếu → lưu nháp → mark saved.`;
+    ? tx('Đã chấm {0} item: {1} item chưa READY — sửa nội dung theo cột "Phải sửa" rồi save lại ĐÚNG các item đó.', checked.length, notReady)
+    : tx('Đã chấm {0} item: tất cả READY. Trình người dùng duyệt nội dung lô (nếu brief chưa duyệt), rồi điền từng sản phẩm: get {sku} → điền form → đối chiếu → lưu nháp → mark saved.', checked.length);
   return ok(`${head}\n${formatBatch(batch)}`, withGates(batch));
 }
 
@@ -233,40 +234,40 @@ export const listingBatchTool: ToolDefinition<BatchArgs> = {
   audit: { args: ['action', 'batch', 'sku', 'status'] },
   async execute(args, ctx) {
     const store = services(ctx);
-    if (!store) return fail('Lô sản phẩm chưa sẵn sàng trên máy này.');
+    if (!store) return fail(tx('Lô sản phẩm chưa sẵn sàng trên máy này.'));
     const name = String(args.batch ?? '').trim();
-    if (!name) return fail('Thiếu tên lô (batch).');
+    if (!name) return fail(tx('Thiếu tên lô (batch).'));
     // A mark during a save of the same batch waits for it, so neither write loses the other's change.
     return serialised(store.file(name), () => (args.action === 'save' ? saveItems(store, name, args, ctx) : otherAction(store, name, args)));
   },
 };
 
 async function otherAction(store: ListingBatchStore, name: string, args: BatchArgs) {
-  if (!['get', 'mark', 'status'].includes(args.action)) return fail('action phải là save | get | mark | status.');
+  if (!['get', 'mark', 'status'].includes(args.action)) return fail(tx('action phải là save | get | mark | status.'));
   const batch = store.get(name);
-  if (!batch) return fail(`Chưa có lô "${name}". Dùng save với items trước.`);
+  if (!batch) return fail(tx('Chưa có lô "{0}". Dùng save với items trước.', name));
   if (args.action === 'status') return ok(formatBatch(batch), withGates(batch));
 
   const sku = skuKey(args.sku);
   const item = batch.items.find((i) => skuKey(i.sku) === sku);
-  if (!item) return fail(`Lô "${batch.name}" không có mã ${sku || '(trống)'}. Các mã: ${batch.items.map((i) => i.sku || '(trống)').join(', ')}`);
+  if (!item) return fail(tx('Lô "{0}" không có mã {1}. Các mã: {2}', batch.name, sku || tx('(trống)'), batch.items.map((i) => i.sku || tx('(trống)')).join(', ')));
   if (args.action === 'get') {
     const warn =
-      item.verdict === 'READY' ? '' : `⛔ Item ${sku} chưa READY (${item.score}) — KHÔNG điền/lưu; sửa và save lại trước:\n${item.open.join('\n')}\n\n`;
+      item.verdict === 'READY' ? '' : `${tx('⛔ Item {0} chưa READY ({1}) — KHÔNG điền/lưu; sửa và save lại trước:', sku, item.score)}\n${item.open.join('\n')}\n\n`;
     const others = batch.items.filter((i) => i !== item && !done(i)).length;
-    const head = `Listing ${sku} (${item.verdict} ${item.score}, IPR ${item.ipr}, trạng thái ${item.status}; còn ${others} item khác chưa xong):`;
+    const head = tx('Listing {0} ({1} {2}, IPR {3}, trạng thái {4}; còn {5} item khác chưa xong):', sku, item.verdict, item.score, item.ipr, item.status, others);
     return ok(`${warn}${head}\n${JSON.stringify(item.listing, null, 1)}`, { data: { listing: item.listing } });
   }
   const status = args.status;
-  if (!status) return fail('mark cần status: saved | skipped | failed | filled.');
+  if (!status) return fail(tx('mark cần status: saved | skipped | failed | filled.'));
   const note = String(args.note ?? '').trim();
-  if (status === 'saved' && item.verdict !== 'READY') return fail(`Không thể đánh dấu ${sku} đã lưu: listing chưa READY (${item.score}). Sửa và save lại item này trước.`);
-  if (status === 'saved' && item.ipr === 'BLOCK') return fail(`Không thể đánh dấu ${sku} đã lưu: IPR BLOCK.`);
-  if ((status === 'skipped' || status === 'failed') && !note) return fail(`${status} cần note: lý do (người dùng cần biết vì sao mã ${sku} chưa đăng).`);
+  if (status === 'saved' && item.verdict !== 'READY') return fail(tx('Không thể đánh dấu {0} đã lưu: listing chưa READY ({1}). Sửa và save lại item này trước.', sku, item.score));
+  if (status === 'saved' && item.ipr === 'BLOCK') return fail(tx('Không thể đánh dấu {0} đã lưu: IPR BLOCK.', sku));
+  if ((status === 'skipped' || status === 'failed') && !note) return fail(tx('{0} cần note: lý do (người dùng cần biết vì sao mã {1} chưa đăng).', status, sku));
   item.status = status;
   if (note) item.note = note;
   else delete item.note;
   item.updatedAt = Date.now();
   store.save(batch);
-  return ok(`Đã ghi ${sku}: ${status}.\n${formatBatch(batch)}`, withGates(batch));
+  return ok(`${tx('Đã ghi {0}: {1}.', sku, status)}\n${formatBatch(batch)}`, withGates(batch));
 }

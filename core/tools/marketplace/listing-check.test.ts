@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { testContext } from '../../../test/tool-context.ts';
+import { setLang } from '../../../shared/i18n/index.ts';
 import { goodCard, goodListing, imageFiles } from './listing.fixture.ts';
 import { alibabaListingCheckTool, checkAlibabaListing, CheckRounds, formatListingReport, numbersIn, sameNumbers, titleOverlap, tokenSet, type AlibabaListing } from './listing-check.ts';
 import { kindOf, ProductFactStore, type ProductFactCard } from './product-facts.ts';
@@ -301,5 +302,68 @@ describe('alibaba_listing_check', () => {
     for (let i = 1; i <= 200; i++) rounds.next(`t${i}`);
     expect(rounds.next('t0')).toBe(1);
     expect(rounds.next('t2')).toBe(2);
+  });
+});
+
+describe('the listing check in English mode', () => {
+  const VIETNAMESE = /[àáảãạăắằẳẵặâấầẩẫậđèéẻẽẹêếềểễệìíỉĩịòóỏõọôốồổỗộơớờởỡợùúủũụưứừửữựỳýỷỹỵ]/iu;
+  const card = (facts: [string, string, Record<string, unknown>?][]): ProductFactCard => ({
+    sku: 'EN-1',
+    updatedAt: 1,
+    facts: facts.map(([field, value, source]) => ({ field, value, source: source ?? { note: 'user confirmed' }, at: 1 })),
+  });
+
+  it('reports every rule, the report and the refusal in English', async () => {
+    setLang('en');
+    try {
+      const results = [
+        checkAlibabaListing({}),
+        checkAlibabaListing({ sku: 'EN-0' }),
+        check({
+          title: 'BEST NIKE COTTON TEE TEE TEE!! ™',
+          keywords: ['linen shirt', 'a', 'b', 'c'],
+          category: '',
+          attributes: { Material: 'Cotton', Size: 'M' },
+          moq: 150.5,
+          unit: '',
+          price_tiers: [{ min_qty: 100, price: 3 }, { min_qty: 50, price: 4 }, { min_qty: 0.5, price: 0 }],
+          lead_time: '',
+          sample: '',
+          customization: '',
+          packaging: '',
+          description: 'Short text at 40° of best quality, GOTS, from a Puma supplier',
+          images: images.slice(0, 2),
+          certifications: ['OEKO-TEX'],
+        }, null, ['anh/x.jpg']),
+        check({ description: '', images: [], price_tiers: [], moq: 0 }),
+        check({ title: 'Long title '.repeat(14), price_tiers: [{ min_qty: 100, price: 3.2 }] }),
+        check({ source: { title: good.title, keywords: good.keywords, model_number: 'TS-220', name: 'combed cotton' }, images: undefined, image_count: 6 }),
+        check({ source: { title: 'Custom Heavyweight Cotton T Shirt 220 GSM Blank Oversized Tee for Men Women OEM' } }),
+        check({ source: { title: 'Custom Heavyweight Cotton T Shirt 220 GSM Blank Oversized Tee for Men Women Kids Shop Plain' } }),
+        check({ source: { title: 'Plain polo' } }),
+        check(
+          { sku: 'EN-1', attributes: { ...good.attributes, Material: '65% cotton 35% polyester', Fit: 'Slim' }, moq: 200, lead_time: '30 days', certifications: ['GOTS'] },
+          card([
+            ['Material', '100% cotton'],
+            ['Fabric Weight', '180 gsm'],
+            ['MOQ', '100'],
+            ['Price', 'USD 9'],
+            ['Lead Time', '15 days'],
+            ['Fit', 'Regular'],
+            ['Certifications', 'OEKO-TEX', { file: join(root, 'gone.pdf'), size: 3 }],
+          ]),
+        ),
+        check({ sku: 'EN-1', moq: 100, certifications: ['BSCI'], proofs: ['BSCI'] }, card([['Colour', 'Red']])),
+        check({ sku: 'EN-1', title: `${good.title} Polyester` }, card([['Material', '100% cotton']])),
+      ];
+      const texts = results.flatMap((r, i) => [formatListingReport(r, i + 1), ...r.issues.map((x) => x.message)]);
+      expect(texts.filter((t) => VIETNAMESE.test(t))).toEqual([]);
+      expect(formatListingReport(checkAlibabaListing(good), 2).split('\n')[0]).toBe('✅ LISTING READY: score 100/100 (round 2). You may fill in the form and SAVE A DRAFT.');
+      expect(results[3]!.issues.map((i) => i.message)).toContain('No images yet: use only the user\'s real photos (image folder / Photo Bank).');
+      const { ctx } = testContext({ workspace });
+      expect(await alibabaListingCheckTool.execute(null as never, ctx)).toMatchObject({ ok: false, content: 'The listing data is missing.' });
+    } finally {
+      setLang('vi');
+    }
   });
 });

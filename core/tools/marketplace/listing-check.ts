@@ -2,6 +2,7 @@
 // It scores the listing out of 100 by a fixed list of rules, screens its texts for trademarks, compares it with the
 // SKU's fact card and tests that its image files exist, and answers READY or FIX with a gate for the agent engine.
 import { stat } from 'node:fs/promises';
+import { tx, txKey } from '../../../shared/i18n/index.ts';
 import { fold } from '../../../shared/word-fold.ts';
 import { fail, ok } from '../tool-result.ts';
 import type { JsonSchema, QualityGate, ToolContext, ToolDefinition } from '../types.ts';
@@ -121,7 +122,7 @@ export const listingSchema: JsonSchema = {
 };
 
 export const APPAREL_ATTRS: readonly (readonly [string, readonly string[]])[] = [
-  ['material (thành phần %)', ['material', 'fabric', 'composition', 'chat lieu', 'thanh phan']],
+  [txKey('material (thành phần %)'), ['material', 'fabric', 'composition', 'chat lieu', 'thanh phan']],
   ['fabric weight (GSM)', ['weight', 'gsm', 'dinh luong']],
   ['size', ['size', 'kich']],
   ['color', ['color', 'colour', 'mau']],
@@ -133,11 +134,11 @@ export const APPAREL_ATTRS: readonly (readonly [string, readonly string[]])[] = 
 ];
 
 export const SECTIONS: readonly (readonly [string, readonly string[]])[] = [
-  ['tổng quan sản phẩm', ['overview', 'introduction', 'about this product', 'about the product', 'product description']],
-  ['bảng thông số', ['specification', 'spec sheet', 'parameter', 'details']],
-  ['tùy biến OEM/ODM', ['custom', 'oem', 'odm', 'private label', 'logo']],
-  ['đóng gói & vận chuyển', ['packag', 'shipping', 'delivery']],
-  ['năng lực công ty/nhà máy', ['factory', 'company', 'capacity', 'production line', 'workers', 'our team']],
+  [txKey('tổng quan sản phẩm'), ['overview', 'introduction', 'about this product', 'about the product', 'product description']],
+  [txKey('bảng thông số'), ['specification', 'spec sheet', 'parameter', 'details']],
+  [txKey('tùy biến OEM/ODM'), ['custom', 'oem', 'odm', 'private label', 'logo']],
+  [txKey('đóng gói & vận chuyển'), ['packag', 'shipping', 'delivery']],
+  [txKey('năng lực công ty/nhà máy'), ['factory', 'company', 'capacity', 'production line', 'workers', 'our team']],
   ['FAQ', ['faq', 'question']],
 ];
 
@@ -249,7 +250,7 @@ function clash(field: string, listed: string, fact: ProductFact): ListingIssue {
   return {
     level: 'block',
     field,
-    message: `${field}: listing ghi "${listed}" nhưng thẻ dữ kiện ghi "${fact.value}" (nguồn: ${srcText(fact.source)}). Sửa listing theo nguồn, hoặc hỏi người dùng nếu nguồn sai.`,
+    message: tx('{0}: listing ghi "{1}" nhưng thẻ dữ kiện ghi "{2}" (nguồn: {3}). Sửa listing theo nguồn, hoặc hỏi người dùng nếu nguồn sai.', field, listed, fact.value, srcText(fact.source)),
   };
 }
 
@@ -265,7 +266,7 @@ export function factIssues(listing: AlibabaListing, card: ProductFactCard): List
   const attrOf = (kind: FactKind) => attrs.find(([name]) => kindOf(name) === kind);
 
   for (const { fact, reason } of staleFacts(card)) {
-    out.push({ level: 'block', field: 'facts', message: `Dữ kiện "${fact.field}" đã CŨ (${reason}): đọc lại nguồn rồi product_facts save trước khi đăng.` });
+    out.push({ level: 'block', field: 'facts', message: tx('Dữ kiện "{0}" đã CŨ ({1}): đọc lại nguồn rồi product_facts save trước khi đăng.', fact.field, tx(reason)) });
   }
 
   const material = first.get('material');
@@ -276,7 +277,7 @@ export function factIssues(listing: AlibabaListing, card: ProductFactCard): List
     out.push({
       level: 'fix',
       field: materialAttr[0],
-      message: `${materialAttr[0]} "${materialAttr[1]}" chưa có nguồn trong thẻ dữ kiện — ghi chất liệu từ dữ liệu thật (product_facts save) hoặc hỏi người dùng.`,
+      message: tx('{0} "{1}" chưa có nguồn trong thẻ dữ kiện — ghi chất liệu từ dữ liệu thật (product_facts save) hoặc hỏi người dùng.', materialAttr[0], materialAttr[1]),
     });
   }
 
@@ -289,7 +290,7 @@ export function factIssues(listing: AlibabaListing, card: ProductFactCard): List
         out.push({
           level: 'block',
           field: 'title',
-          message: `Tiêu đề/từ khoá/mô tả nhắc "${stray.join(', ')}" nhưng sản phẩm là "${material.value}" (nguồn: ${srcText(material.source)}) — sót từ sản phẩm khác? Sửa cho đúng chất liệu.`,
+          message: tx('Tiêu đề/từ khoá/mô tả nhắc "{0}" nhưng sản phẩm là "{1}" (nguồn: {2}) — sót từ sản phẩm khác? Sửa cho đúng chất liệu.', stray.join(', '), material.value, srcText(material.source)),
         });
       }
     }
@@ -306,7 +307,7 @@ export function factIssues(listing: AlibabaListing, card: ProductFactCard): List
     const [b] = quantitiesIn(moqFact.value);
     if (a !== b) out.push(clash('MOQ', listedMoq, moqFact));
   } else if (listedMoq !== null) {
-    out.push({ level: 'fix', field: 'moq', message: `MOQ ${listedMoq} chưa có nguồn trong thẻ dữ kiện — lấy từ bảng giá/người dùng (product_facts save).` });
+    out.push({ level: 'fix', field: 'moq', message: tx('MOQ {0} chưa có nguồn trong thẻ dữ kiện — lấy từ bảng giá/người dùng (product_facts save).', listedMoq) });
   }
 
   const priced = (listing.price_tiers ?? []).filter((t) => t && finite(t.price));
@@ -318,11 +319,11 @@ export function factIssues(listing: AlibabaListing, card: ProductFactCard): List
       out.push({
         level: 'block',
         field: 'price_tiers',
-        message: `Giá ${unknown.map((t) => t.price).join(', ')} không có trong nguồn giá "${price.value}" (${srcText(price.source)}). Không tự tính/làm tròn giá — dùng đúng giá nguồn hoặc hỏi người dùng.`,
+        message: tx('Giá {0} không có trong nguồn giá "{1}" ({2}). Không tự tính/làm tròn giá — dùng đúng giá nguồn hoặc hỏi người dùng.', unknown.map((t) => t.price).join(', '), price.value, srcText(price.source)),
       });
     }
   } else if (priced.length) {
-    out.push({ level: 'fix', field: 'price_tiers', message: 'Giá chưa có nguồn trong thẻ dữ kiện — ghi bảng giá thật (product_facts save) hoặc hỏi người dùng.' });
+    out.push({ level: 'fix', field: 'price_tiers', message: tx('Giá chưa có nguồn trong thẻ dữ kiện — ghi bảng giá thật (product_facts save) hoặc hỏi người dùng.') });
   }
 
   const lead = first.get('lead_time');
@@ -335,7 +336,9 @@ export function factIssues(listing: AlibabaListing, card: ProductFactCard): List
     out.push({
       level: 'block',
       field: 'certifications',
-      message: `Chứng nhận "${c}" không có trong thẻ dữ kiện${certs ? ` ("${certs.value}")` : ''} — chỉ khai chứng nhận có giấy tờ.`,
+      message: certs
+        ? tx('Chứng nhận "{0}" không có trong thẻ dữ kiện ("{1}") — chỉ khai chứng nhận có giấy tờ.', c, certs.value)
+        : tx('Chứng nhận "{0}" không có trong thẻ dữ kiện — chỉ khai chứng nhận có giấy tờ.', c),
     });
   }
 
@@ -363,49 +366,49 @@ export function checkAlibabaListing(listing: AlibabaListing, missing: readonly s
   };
 
   const title = trimmed(listing.title);
-  if (!title) add('block', 'title', 25, 'Thiếu tiêu đề.');
+  if (!title) add('block', 'title', 25, tx('Thiếu tiêu đề.'));
   else {
     const n = title.length;
-    if (n > 128) add('block', 'title', 10, `Tiêu đề ${n} ký tự — tối đa 128.`);
-    else if (n < 50) add('fix', 'title', 6, `Tiêu đề chỉ ${n} ký tự — nên 60–128: loại sản phẩm + chất liệu + đặc điểm + ứng dụng + OEM/Custom.`);
-    else passed.push(`Tiêu đề ${n} ký tự`);
+    if (n > 128) add('block', 'title', 10, tx('Tiêu đề {0} ký tự — tối đa 128.', n));
+    else if (n < 50) add('fix', 'title', 6, tx('Tiêu đề chỉ {0} ký tự — nên 60–128: loại sản phẩm + chất liệu + đặc điểm + ứng dụng + OEM/Custom.', n));
+    else passed.push(tx('Tiêu đề {0} ký tự', n));
     const letters = title.match(/[A-Za-z]/g) ?? [];
-    if (letters.length > 10 && !letters.some((c) => c >= 'a' && c <= 'z')) add('fix', 'title', 5, 'Tiêu đề viết HOA toàn bộ — Alibaba coi là spam.');
-    if (/[!$%*#@~^]|\?\?/.test(title)) add('fix', 'title', 3, 'Tiêu đề có ký tự đặc biệt (! $ % * # @ ~ ^).');
-    if (/[^\x20-\x7e]/.test(title)) add('fix', 'title', 5, 'Tiêu đề có ký tự ngoài tiếng Anh (dấu tiếng Việt/ký tự lạ) — viết tiếng Anh không dấu.');
+    if (letters.length > 10 && !letters.some((c) => c >= 'a' && c <= 'z')) add('fix', 'title', 5, tx('Tiêu đề viết HOA toàn bộ — Alibaba coi là spam.'));
+    if (/[!$%*#@~^]|\?\?/.test(title)) add('fix', 'title', 3, tx('Tiêu đề có ký tự đặc biệt (! $ % * # @ ~ ^).'));
+    if (/[^\x20-\x7e]/.test(title)) add('fix', 'title', 5, tx('Tiêu đề có ký tự ngoài tiếng Anh (dấu tiếng Việt/ký tự lạ) — viết tiếng Anh không dấu.'));
     const counts = new Map<string, number>();
     for (const w of words(title)) if (w.length > 2) counts.set(w, (counts.get(w) ?? 0) + 1);
     const stuffed = [...counts].filter(([, c]) => c >= 3).map(([w]) => `"${w}"`);
-    if (stuffed.length) add('fix', 'title', 6, `Nhồi từ khóa: ${stuffed.join(', ')} lặp ≥3 lần.`);
+    if (stuffed.length) add('fix', 'title', 6, tx('Nhồi từ khóa: {0} lặp ≥3 lần.', stuffed.join(', ')));
   }
 
   const keywords = keptKeywords(listing);
   const main = keywords[0];
-  if (!main) add('fix', 'keywords', 8, 'Chưa có từ khóa (1 chính + 2 phụ).');
+  if (!main) add('fix', 'keywords', 8, tx('Chưa có từ khóa (1 chính + 2 phụ).'));
   else {
-    if (keywords.length > 3) add('improve', 'keywords', 2, `${keywords.length} từ khóa — Alibaba nhận 1 chính + tối đa 2 phụ.`);
+    if (keywords.length > 3) add('improve', 'keywords', 2, tx('{0} từ khóa — Alibaba nhận 1 chính + tối đa 2 phụ.', keywords.length));
     if (title) {
       const have = new Set(words(title));
       const absent = words(main).filter((w) => !have.has(w) && !have.has(`${w}s`) && !(w.endsWith('s') && have.has(w.slice(0, -1))));
-      if (absent.length) add('fix', 'keywords', 6, `Từ khóa chính "${main}" không nằm trong tiêu đề (thiếu: ${absent.join(', ')}).`);
-      else passed.push('Từ khóa chính có trong tiêu đề');
+      if (absent.length) add('fix', 'keywords', 6, tx('Từ khóa chính "{0}" không nằm trong tiêu đề (thiếu: {1}).', main, absent.join(', ')));
+      else passed.push(tx('Từ khóa chính có trong tiêu đề'));
     }
   }
 
-  if (!trimmed(listing.category)) add('fix', 'category', 5, 'Chưa xác định danh mục (category) — chọn bằng ô tìm danh mục của form.');
+  if (!trimmed(listing.category)) add('fix', 'category', 5, tx('Chưa xác định danh mục (category) — chọn bằng ô tìm danh mục của form.'));
   const attrs = countedAttributes(listing);
   const apparel = listing.apparel !== false;
   if (attrs.length < 8) {
     const few = attrs.length < 4;
-    add(few ? 'fix' : 'improve', 'attributes', few ? 10 : 4, `Mới điền ${attrs.length} thuộc tính — điền đủ (≥ 8–10) để tăng điểm chất lượng sản phẩm.`);
-  } else passed.push(`${attrs.length} thuộc tính`);
+    add(few ? 'fix' : 'improve', 'attributes', few ? 10 : 4, tx('Mới điền {0} thuộc tính — điền đủ (≥ 8–10) để tăng điểm chất lượng sản phẩm.', attrs.length));
+  } else passed.push(tx('{0} thuộc tính', attrs.length));
   if (apparel) {
     const names = attrs.map(([name]) => fold(name));
-    const absent = APPAREL_ATTRS.filter(([, ws]) => !names.some((n) => ws.some((w) => n.includes(w)))).map(([shown]) => shown);
-    if (absent.length) add(absent.length > 3 ? 'fix' : 'improve', 'attributes', Math.min(8, 2 * absent.length), `May mặc còn thiếu: ${absent.join(', ')}.`);
+    const absent = APPAREL_ATTRS.filter(([, ws]) => !names.some((n) => ws.some((w) => n.includes(w)))).map(([shown]) => tx(shown));
+    if (absent.length) add(absent.length > 3 ? 'fix' : 'improve', 'attributes', Math.min(8, 2 * absent.length), tx('May mặc còn thiếu: {0}.', absent.join(', ')));
     const materials = attrs.filter(([name]) => isMaterialAttribute(name));
     if (materials.length && !materials.some(([, v]) => /\d\s*%/.test(v)) && !PERCENT_FIBRE.test(listing.description ?? '')) {
-      add('fix', 'attributes', 3, `Chất liệu "${materials[0]![1]}" chưa có tỷ lệ % (vd "100% Cotton" ở ô Material, hoặc ghi thành phần % trong mô tả).`);
+      add('fix', 'attributes', 3, tx('Chất liệu "{0}" chưa có tỷ lệ % (vd "100% Cotton" ở ô Material, hoặc ghi thành phần % trong mô tả).', materials[0]![1]));
     }
     const brand = attrs.find(([name]) => fold(name).includes('brand'));
     if (brand) passed.push(`Brand name: ${brand[1]}`);
@@ -413,55 +416,55 @@ export function checkAlibabaListing(listing: AlibabaListing, missing: readonly s
 
   const tiers = countedTiers(listing);
   const moq = listing.moq;
-  if (!tiers.length) add('block', 'price_tiers', 15, 'Chưa có giá — cần ít nhất 1 bậc giá (lấy từ người dùng/bảng giá, KHÔNG tự bịa).');
+  if (!tiers.length) add('block', 'price_tiers', 15, tx('Chưa có giá — cần ít nhất 1 bậc giá (lấy từ người dùng/bảng giá, KHÔNG tự bịa).'));
   else {
-    if (tiers.length === 1) add('improve', 'price_tiers', 3, 'Chỉ 1 bậc giá — nên 2–4 bậc theo số lượng.');
+    if (tiers.length === 1) add('improve', 'price_tiers', 3, tx('Chỉ 1 bậc giá — nên 2–4 bậc theo số lượng.'));
     for (let i = 1; i < tiers.length; i++) {
       if (tiers[i]!.min_qty <= tiers[i - 1]!.min_qty) {
-        add('block', 'price_tiers', 6, `Bậc ${i + 1}: số lượng phải tăng dần (${tiers[i - 1]!.min_qty} → ${tiers[i]!.min_qty}).`);
+        add('block', 'price_tiers', 6, tx('Bậc {0}: số lượng phải tăng dần ({1} → {2}).', i + 1, tiers[i - 1]!.min_qty, tiers[i]!.min_qty));
       }
     }
     for (let i = 1; i < tiers.length; i++) {
       if (tiers[i]!.price > tiers[i - 1]!.price) {
-        add('fix', 'price_tiers', 4, `Bậc ${i + 1}: giá cao hơn bậc trước (${tiers[i - 1]!.price} → ${tiers[i]!.price}) — số lượng lớn thường giá thấp hơn.`);
+        add('fix', 'price_tiers', 4, tx('Bậc {0}: giá cao hơn bậc trước ({1} → {2}) — số lượng lớn thường giá thấp hơn.', i + 1, tiers[i - 1]!.price, tiers[i]!.price));
       }
     }
-    if (tiers.some((t) => t.price <= 0)) add('block', 'price_tiers', 8, 'Có bậc giá ≤ 0.');
+    if (tiers.some((t) => t.price <= 0)) add('block', 'price_tiers', 8, tx('Có bậc giá ≤ 0.'));
     const oddQty = tiers.findIndex((t) => !Number.isInteger(t.min_qty) || t.min_qty < 1);
-    if (oddQty >= 0) add('block', 'price_tiers', 6, `Bậc ${oddQty + 1}: số lượng ${tiers[oddQty]!.min_qty} phải là số nguyên từ 1 trở lên.`);
-    if (finite(moq) && moq !== 0 && tiers[0]!.min_qty !== moq) add('fix', 'moq', 3, `MOQ ${moq} khác số lượng bậc giá đầu ${tiers[0]!.min_qty}.`);
-    if (tiers.length >= 2) passed.push(`${tiers.length} bậc giá hợp lệ`);
+    if (oddQty >= 0) add('block', 'price_tiers', 6, tx('Bậc {0}: số lượng {1} phải là số nguyên từ 1 trở lên.', oddQty + 1, tiers[oddQty]!.min_qty));
+    if (finite(moq) && moq !== 0 && tiers[0]!.min_qty !== moq) add('fix', 'moq', 3, tx('MOQ {0} khác số lượng bậc giá đầu {1}.', moq, tiers[0]!.min_qty));
+    if (tiers.length >= 2) passed.push(tx('{0} bậc giá hợp lệ', tiers.length));
   }
-  if ((!finite(moq) || moq === 0) && !tiers.length) add('fix', 'moq', 4, 'Thiếu MOQ.');
-  if (finite(moq) && moq !== 0 && (!Number.isInteger(moq) || moq < 1)) add('block', 'moq', 6, `MOQ ${moq} phải là số nguyên từ 1 trở lên.`);
-  if (!trimmed(listing.unit)) add('improve', 'unit', 2, 'Chưa ghi đơn vị (pieces/sets/pairs).');
-  if (!trimmed(listing.lead_time)) add('fix', 'lead_time', 4, 'Thiếu thời gian sản xuất/giao hàng (lead time).');
-  if (!trimmed(listing.sample)) add('improve', 'sample', 3, 'Chưa nêu chính sách mẫu (thời gian, phí mẫu).');
-  if (!trimmed(listing.customization)) add('improve', 'customization', 3, 'Chưa nêu tùy biến (logo, màu, nhãn, bao bì; MOQ tùy biến).');
-  if (!trimmed(listing.packaging)) add('improve', 'packaging', 2, 'Chưa nêu quy cách đóng gói.');
+  if ((!finite(moq) || moq === 0) && !tiers.length) add('fix', 'moq', 4, tx('Thiếu MOQ.'));
+  if (finite(moq) && moq !== 0 && (!Number.isInteger(moq) || moq < 1)) add('block', 'moq', 6, tx('MOQ {0} phải là số nguyên từ 1 trở lên.', moq));
+  if (!trimmed(listing.unit)) add('improve', 'unit', 2, tx('Chưa ghi đơn vị (pieces/sets/pairs).'));
+  if (!trimmed(listing.lead_time)) add('fix', 'lead_time', 4, tx('Thiếu thời gian sản xuất/giao hàng (lead time).'));
+  if (!trimmed(listing.sample)) add('improve', 'sample', 3, tx('Chưa nêu chính sách mẫu (thời gian, phí mẫu).'));
+  if (!trimmed(listing.customization)) add('improve', 'customization', 3, tx('Chưa nêu tùy biến (logo, màu, nhãn, bao bì; MOQ tùy biến).'));
+  if (!trimmed(listing.packaging)) add('improve', 'packaging', 2, tx('Chưa nêu quy cách đóng gói.'));
 
   const description = trimmed(listing.description);
-  if (!description) add('fix', 'description', 12, 'Thiếu mô tả chi tiết.');
+  if (!description) add('fix', 'description', 12, tx('Thiếu mô tả chi tiết.'));
   else {
     const count = description.split(/\s+/).length;
-    if (count < 250) add('improve', 'description', 4, `Mô tả ${count} từ — nên ≥ 300 từ, trả lời trước câu hỏi của người mua.`);
+    if (count < 250) add('improve', 'description', 4, tx('Mô tả {0} từ — nên ≥ 300 từ, trả lời trước câu hỏi của người mua.', count));
     const folded = fold(description);
     const absent = SECTIONS.filter(([name, ws]) => !ws.some((w) => folded.includes(w)) && !(name === 'FAQ' && /q\s*:/i.test(description))).map(
-      ([name]) => name,
+      ([name]) => tx(name),
     );
-    if (absent.length) add(absent.length > 3 ? 'fix' : 'improve', 'description', Math.min(8, 2 * absent.length), `Mô tả còn thiếu phần: ${absent.join(', ')}.`);
-    else passed.push('Mô tả đủ 6 phần');
+    if (absent.length) add(absent.length > 3 ? 'fix' : 'improve', 'description', Math.min(8, 2 * absent.length), tx('Mô tả còn thiếu phần: {0}.', absent.join(', ')));
+    else passed.push(tx('Mô tả đủ 6 phần'));
     const odd = [...new Set(description.replace(/<[^>]*>/g, ' ').match(/[^\t\n\r\x20-\x7e]/gu) ?? [])].slice(0, 8);
     if (odd.length) {
-      add('fix', 'description', 4, `Mô tả có ký tự ngoài ASCII (${odd.map((c) => `"${c}"`).join(' ')}) — form Alibaba từ chối: thay – — bằng -, • bằng -, bỏ dấu tiếng Việt, ° → deg.`);
+      add('fix', 'description', 4, tx('Mô tả có ký tự ngoài ASCII ({0}) — form Alibaba từ chối: thay – — bằng -, • bằng -, bỏ dấu tiếng Việt, ° → deg.', odd.map((c) => `"${c}"`).join(' ')));
     }
   }
 
   const images = Array.isArray(listing.images) ? listing.images.length : finite(listing.image_count) ? listing.image_count : 0;
-  if (images <= 0) add('block', 'images', 12, 'Chưa có ảnh — chỉ dùng ảnh thật của người dùng (thư mục ảnh / Photo Bank).');
-  else if (images < 5) add('improve', 'images', 3, `${images} ảnh — nên ≥ 5–6 (chính diện, sau, chi tiết vải/đường may, nhãn, đóng gói, nhà máy).`);
-  else passed.push(`${images} ảnh`);
-  for (const entry of missing) add('block', 'images', 4, `Không tìm thấy file ảnh: ${entry}`);
+  if (images <= 0) add('block', 'images', 12, tx('Chưa có ảnh — chỉ dùng ảnh thật của người dùng (thư mục ảnh / Photo Bank).'));
+  else if (images < 5) add('improve', 'images', 3, tx('{0} ảnh — nên ≥ 5–6 (chính diện, sau, chi tiết vải/đường may, nhãn, đóng gói, nhà máy).', images));
+  else passed.push(tx('{0} ảnh', images));
+  for (const entry of missing) add('block', 'images', 4, tx('Không tìm thấy file ảnh: {0}', entry));
 
   const source = listing.source;
   if (source && ((typeof source.title === 'string' && source.title !== '') || (typeof source.id === 'string' && source.id !== ''))) {
@@ -469,26 +472,26 @@ export function checkAlibabaListing(listing: AlibabaListing, missing: readonly s
     if (title && sourceTitle) {
       const overlap = titleOverlap(title, sourceTitle);
       const percent = Math.round(overlap * 100);
-      if (fold(title) === fold(sourceTitle)) add('block', 'title', 15, 'Tiêu đề giống hệt bài gốc — Alibaba gắn cờ trùng lặp. Viết tiêu đề mới theo sản phẩm mới.');
+      if (fold(title) === fold(sourceTitle)) add('block', 'title', 15, tx('Tiêu đề giống hệt bài gốc — Alibaba gắn cờ trùng lặp. Viết tiêu đề mới theo sản phẩm mới.'));
       else if (overlap >= 0.85) {
-        add('block', 'title', 12, `Tiêu đề trùng ${percent}% từ với bài gốc — đổi theo sản phẩm mới (loại, chất liệu, đặc điểm, màu), không chỉ thay 1–2 từ.`);
-      } else if (overlap >= 0.7) add('fix', 'title', 5, `Tiêu đề trùng ${percent}% từ với bài gốc — nên khác rõ hơn để không bị coi là trùng lặp.`);
-      else passed.push(`Tiêu đề khác bài gốc (trùng ${percent}%)`);
+        add('block', 'title', 12, tx('Tiêu đề trùng {0}% từ với bài gốc — đổi theo sản phẩm mới (loại, chất liệu, đặc điểm, màu), không chỉ thay 1–2 từ.', percent));
+      } else if (overlap >= 0.7) add('fix', 'title', 5, tx('Tiêu đề trùng {0}% từ với bài gốc — nên khác rõ hơn để không bị coi là trùng lặp.', percent));
+      else passed.push(tx('Tiêu đề khác bài gốc (trùng {0}%)', percent));
     }
     const sourceKeywords = new Set((source.keywords ?? []).map((k) => fold(String(k))).filter(Boolean));
     if (keywords.length && sourceKeywords.size && keywords.every((k) => sourceKeywords.has(fold(k)))) {
-      add('fix', 'keywords', 5, 'Từ khoá y hệt bài gốc — chọn từ khoá theo sản phẩm mới (ít nhất từ khoá chính phải khác).');
+      add('fix', 'keywords', 5, tx('Từ khoá y hệt bài gốc — chọn từ khoá theo sản phẩm mới (ít nhất từ khoá chính phải khác).'));
     }
     const model = attrs.find(([name]) => fold(name).includes('model'));
     if (trimmed(source.model_number) && model && fold(model[1]) === fold(source.model_number!)) {
-      add('block', 'attributes', 10, `Model Number "${model[1]}" trùng bài gốc — đặt mã mới cho sản phẩm mới.`);
+      add('block', 'attributes', 10, tx('Model Number "{0}" trùng bài gốc — đặt mã mới cho sản phẩm mới.', model[1]));
     }
     const sourceName = fold(source.name ?? '');
     if (sourceName && description && fold(description).includes(sourceName) && !fold(title).includes(sourceName)) {
-      add('fix', 'description', 5, `Mô tả còn tên sản phẩm gốc "${source.name}" — sửa theo sản phẩm mới.`);
+      add('fix', 'description', 5, tx('Mô tả còn tên sản phẩm gốc "{0}" — sửa theo sản phẩm mới.', source.name));
     }
     if (!listing.images?.length) {
-      add('block', 'images', 12, 'Bài sao chép phải THAY ảnh: liệt kê đường dẫn 6 ảnh KIE của sản phẩm mới trong images (không dùng lại ảnh bài gốc).');
+      add('block', 'images', 12, tx('Bài sao chép phải THAY ảnh: liệt kê đường dẫn 6 ảnh KIE của sản phẩm mới trong images (không dùng lại ảnh bài gốc).'));
     }
   }
 
@@ -498,7 +501,7 @@ export function checkAlibabaListing(listing: AlibabaListing, missing: readonly s
   for (const c of certifications) {
     if (!trimmed(c)) continue;
     if (proofs.some((p) => backs(p, fold(c)))) continue;
-    add('block', 'certifications', 6, `Khai chứng nhận "${c}" nhưng chưa có chứng từ (proofs) — bỏ đi hoặc cung cấp giấy chứng nhận.`);
+    add('block', 'certifications', 6, tx('Khai chứng nhận "{0}" nhưng chưa có chứng từ (proofs) — bỏ đi hoặc cung cấp giấy chứng nhận.', c));
   }
 
   const fields: Record<string, string | undefined> = { title: listing.title, keywords: keywords.join(', ') };
@@ -507,16 +510,16 @@ export function checkAlibabaListing(listing: AlibabaListing, missing: readonly s
   const screenProofs = [...(listing.proofs ?? []), ...certifications.filter((c) => proofs.some((p) => p.includes(fold(c))))];
   const ip = screenListing(fields, listing.own_brands ?? [], screenProofs);
   for (const f of ip.findings) {
-    if (f.risk === 'block') add('block', f.field, 15, `IPR: "${f.term}" — ${f.suggestion}`);
-    else if (f.risk === 'proof') add('fix', f.field, 5, `IPR: "${f.term}" cần chứng từ/giấy phép — ${f.suggestion}`);
-    else if (f.risk === 'review') add('improve', f.field, 2, `IPR: "${f.term}" có thể là thương hiệu — xem ngữ cảnh: ${f.excerpt}`);
-    else add('improve', f.field, 1, `"${f.term}" là tuyên bố tuyệt đối — ${f.suggestion}`);
+    if (f.risk === 'block') add('block', f.field, 15, `IPR: "${f.term}" — ${tx(f.suggestion)}`);
+    else if (f.risk === 'proof') add('fix', f.field, 5, tx('IPR: "{0}" cần chứng từ/giấy phép — {1}', f.term, tx(f.suggestion)));
+    else if (f.risk === 'review') add('improve', f.field, 2, tx('IPR: "{0}" có thể là thương hiệu — xem ngữ cảnh: {1}', f.term, f.excerpt));
+    else add('improve', f.field, 1, tx('"{0}" là tuyên bố tuyệt đối — {1}', f.term, tx(f.suggestion)));
   }
 
   const sku = trimmed(listing.sku);
   if (sku) {
     if (!card?.facts?.length) {
-      add('block', 'facts', 20, `Chưa có thẻ dữ kiện cho ${sku}: đọc dữ liệu thật (file sản phẩm, tech pack, ERP) rồi product_facts save — mỗi dữ kiện có nguồn — trước khi soạn listing.`);
+      add('block', 'facts', 20, tx('Chưa có thẻ dữ kiện cho {0}: đọc dữ liệu thật (file sản phẩm, tech pack, ERP) rồi product_facts save — mỗi dữ kiện có nguồn — trước khi soạn listing.', sku));
     } else {
       for (const i of factIssues(listing, card)) add(i.level, i.field, i.level === 'block' ? 15 : 5, i.message);
     }
@@ -546,18 +549,18 @@ export async function missingImages(images: readonly string[] | undefined, ctx: 
   return out;
 }
 
-const LABEL: Record<IssueLevel, string> = { block: '⛔ CHẶN', fix: '✗ PHẢI SỬA', improve: '△ NÊN THÊM' };
+const LABEL: Record<IssueLevel, string> = { block: txKey('⛔ CHẶN'), fix: txKey('✗ PHẢI SỬA'), improve: txKey('△ NÊN THÊM') };
 const LEVEL_ORDER: Record<IssueLevel, number> = { block: 0, fix: 1, improve: 2 };
 
 export function formatListingReport(result: ListingCheckResult, checkNumber?: number): string {
-  const round = checkNumber ? ` (vòng ${checkNumber})` : '';
+  const round = checkNumber ? ` ${tx('(vòng {0})', checkNumber)}` : '';
   const head =
     result.verdict === 'READY'
-      ? `✅ LISTING SẴN SÀNG — điểm ${result.score}/100${round}. Được phép điền form và LƯU NHÁP.`
-      : `✗ LISTING CHƯA ĐẠT — điểm ${result.score}/100${round}. Sửa các mục ⛔/✗ rồi gọi lại alibaba_listing_check. KHÔNG lưu nháp/đăng khi chưa READY. Thiếu dữ liệu thật (giá, MOQ, ảnh, chứng từ) → ask_user, không bịa.`;
+      ? tx('✅ LISTING SẴN SÀNG — điểm {0}/100{1}. Được phép điền form và LƯU NHÁP.', result.score, round)
+      : tx('✗ LISTING CHƯA ĐẠT — điểm {0}/100{1}. Sửa các mục ⛔/✗ rồi gọi lại alibaba_listing_check. KHÔNG lưu nháp/đăng khi chưa READY. Thiếu dữ liệu thật (giá, MOQ, ảnh, chứng từ) → ask_user, không bịa.', result.score, round);
   const sorted = [...result.issues].sort((a, b) => LEVEL_ORDER[a.level] - LEVEL_ORDER[b.level]);
-  const lines = sorted.length ? sorted.map((i) => `- ${LABEL[i.level]} [${i.field}] ${i.message}`) : ['- Không còn vấn đề.'];
-  if (result.passed.length) lines.push(`Đạt: ${result.passed.join(' · ')}`);
+  const lines = sorted.length ? sorted.map((i) => `- ${tx(LABEL[i.level])} [${i.field}] ${i.message}`) : [`- ${tx('Không còn vấn đề.')}`];
+  if (result.passed.length) lines.push(tx('Đạt: {0}', result.passed.join(' · ')));
   return [head, ...lines, `Trademark/IPR: ${result.ip.verdict}`].join('\n');
 }
 
@@ -603,7 +606,7 @@ export const alibabaListingCheckTool: ToolDefinition<AlibabaListing> = {
   resultDescription: 'Điểm listing, verdict READY/FIX, danh sách lỗi',
   audit: { args: ['title'] },
   async execute(listing, ctx) {
-    if (!listing || typeof listing !== 'object') return fail('Thiếu dữ liệu listing.');
+    if (!listing || typeof listing !== 'object') return fail(tx('Thiếu dữ liệu listing.'));
     const missing = await missingImages(listing.images, ctx);
     const result = checkAlibabaListing(listing, missing, cardOf(listing.sku, ctx));
     const n = rounds.next(ctx.taskId);
