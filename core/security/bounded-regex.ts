@@ -28,6 +28,9 @@ const text = job.text.replace(re, (...args) => {
 parentPort.postMessage({ text, count });
 `;
 
+/** How long a new thread may take to start before a check gives up on it. */
+const START_MS = 10_000;
+
 /** Room for the text, its copy and the result several times over; a pattern that needs more is refused. */
 const HEAP_MB = 512;
 
@@ -42,7 +45,13 @@ function run<T>(job: RegexJob, deadlineMs: number): Promise<T> {
       void worker.terminate();
       settle();
     };
-    const timer = setTimeout(() => finish(() => reject(new RegexTooSlow())), deadlineMs);
+    const tooSlow = (): void => finish(() => reject(new RegexTooSlow()));
+    // The deadline counts once the thread runs: a busy machine may take a while to start one.
+    let timer = setTimeout(tooSlow, START_MS);
+    worker.once('online', () => {
+      clearTimeout(timer);
+      timer = setTimeout(tooSlow, deadlineMs);
+    });
     worker.on('message', (answer: T) => finish(() => resolve(answer)));
     // Out of memory, or the engine's own stack exhausted by a pattern it could not finish: too heavy either way.
     worker.on('error', () => finish(() => reject(new RegexTooSlow())));
@@ -73,6 +82,8 @@ port.on('message', ({ source, flags, text }) => {
     compiled.set(flags + '/' + source, re);
   }
   re.lastIndex = 0;
+  Atomics.store(flag, 0, 2);
+  Atomics.notify(flag, 0);
   port.postMessage(re.test(text));
   Atomics.store(flag, 0, 1);
   Atomics.notify(flag, 0);
@@ -80,9 +91,6 @@ port.on('message', ({ source, flags, text }) => {
 Atomics.store(flag, 0, 1);
 Atomics.notify(flag, 0);
 `;
-
-/** How long a new thread may take to start before a check gives up on it. */
-const START_MS = 10_000;
 
 let held: { worker: Worker; port: MessagePort; flag: Int32Array } | null = null;
 
@@ -112,15 +120,21 @@ function thread(): { worker: Worker; port: MessagePort; flag: Int32Array } {
   return held;
 }
 
+// The helper thread's flag: a check posted, its match begun, its answer posted.
+const POSTED = 0;
+const MATCHING = 2;
+
 /**
- * `re.test(text)` for a caller that cannot wait: this thread blocks at most `deadlineMs` (beyond the first start
- * of the helper thread), then the match is ended and `RegexTooSlow` thrown.
+ * `re.test(text)` for a caller that cannot wait: this thread blocks at most `deadlineMs` once the helper thread has
+ * begun the match (beyond its first start and picking the check up), then the match is ended and `RegexTooSlow`
+ * thrown. Counting from the pick-up keeps a busy machine, slow to wake the thread, from failing a plain pattern.
  */
 export function regexTestNow(re: RegExp, text: string, deadlineMs = 250): boolean {
   const t = thread();
-  Atomics.store(t.flag, 0, 0);
+  Atomics.store(t.flag, 0, POSTED);
   t.port.postMessage({ source: re.source, flags: re.flags, text });
-  const waited = Atomics.wait(t.flag, 0, 0, deadlineMs);
+  let waited = Atomics.wait(t.flag, 0, POSTED, START_MS);
+  if (waited !== 'timed-out') waited = Atomics.wait(t.flag, 0, MATCHING, deadlineMs);
   const answer = receiveMessageOnPort(t.port);
   if (waited === 'timed-out' || !answer) {
     drop();
