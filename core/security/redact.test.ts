@@ -31,6 +31,11 @@ describe('redact', () => {
     ['a password assignment', 'PASSWORD=s3cr3t, next', 'PASSWORD=[REDACTED], next'],
     ['every occurrence', 'sk-aaaaaaaaaaaaaaaaaa and sk-bbbbbbbbbbbbbbbbbbbb', '[REDACTED] and [REDACTED]'],
     ['a short token left alone', 'Bearer abc', 'Bearer abc'],
+    // a token in standard base64 is masked whole, its "+", "/" and padding with it
+    ['a base64 bearer token', 'Authorization: Bearer abcdefghijklmnop+qrstuvwxyz/0123456789== next', 'Authorization: Bearer [REDACTED] next'],
+    ['a bearer token with a "+" early', '{"Authorization":"Bearer ab+cdefghijklmnop/qrstuvw="}', '{"Authorization":"Bearer [REDACTED]"}'],
+    ['a base64 x-api-key', 'x-api-key: 0123456789abcdef+/ABCDEFG==', 'x-api-key: [REDACTED]'],
+    ['a base64 api key', 'api_key=abc/def+ghijklmnopqrstu&x=1', 'api_key=[REDACTED]&x=1'],
     ['a short password left alone', 'password: ab', 'password: ab'],
     ['a task id that only contains "sk-"', 'task-0123456789abcdef0123 done', 'task-0123456789abcdef0123 done'],
     ['a password after a blank', 'password hunter2 ok', 'password [REDACTED] ok'],

@@ -3,7 +3,9 @@
 
 import { maskAddressSecrets, maskLoginsInText } from '../../shared/address-secrets.ts';
 
-const TOKEN = '[A-Za-z0-9._-]{12,}';
+// A token's characters as a bearer token is written (RFC 6750: base64 with its "+", "/" and "=" padding, "~"): cut
+// at the first "+" or "/", the rest of the token was logged as it was.
+const TOKEN = '[A-Za-z0-9._~+/-]{12,}=*';
 // Any white space, a line break included: "Bearer" and its token may stand on two lines.
 const SEPARATORS = `["'\\s:=]+`;
 
