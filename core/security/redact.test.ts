@@ -49,6 +49,13 @@ describe('redact', () => {
     ['a passphrase whose first word is short', '{"password": "ab cdefgh"}', '{"password": "[REDACTED]"}'],
     ['a passphrase in single quotes', "password='my pass word' ok", "password='[REDACTED]' ok"],
     ['a passphrase holding an escaped quote', '{"password":"a\\"b c","n":1}', '{"password":"[REDACTED]","n":1}'],
+    // the Vietnamese label, in either Unicode form, in capitals or without accents; its word in a sentence is no label
+    ['a Vietnamese password', 'tài khoản 0312345678, mật khẩu: Thue@2024xyz rồi bấm Nộp', 'tài khoản 0312345678, mật khẩu: [REDACTED] rồi bấm Nộp'],
+    ['a Vietnamese password in capitals', 'MẬT KHẨU=Thue@2024xyz', 'MẬT KHẨU=[REDACTED]'],
+    ['a Vietnamese password decomposed', 'Mật khẩu: Thue@2024xyz'.normalize('NFD'), `${'Mật khẩu'.normalize('NFD')}: [REDACTED]`],
+    ['a Vietnamese password without accents', 'mat khau: Thue@2024xyz', 'mat khau: [REDACTED]'],
+    ['a Vietnamese passphrase in JSON', '{"mật khẩu": "xin chào 2024"}', '{"mật khẩu": "[REDACTED]"}'],
+    ['the Vietnamese word in a sentence left alone', 'Mật khẩu mới phải khác mật khẩu hiện tại.', 'Mật khẩu mới phải khác mật khẩu hiện tại.'],
     // a bot API's address carries its token in the path
     [
       'a bot token in its API address',

@@ -9,6 +9,10 @@ const TOKEN = '[A-Za-z0-9._~+/-]{12,}=*';
 // Any white space, a line break included: "Bearer" and its token may stand on two lines.
 const SEPARATORS = `["'\\s:=]+`;
 
+// "Mật khẩu" as Vietnamese files and messages label a password, composed, decomposed or without its accents. Only
+// before ":" or "=": in a sentence ("mật khẩu mới") the next word is no value.
+const VI_PASSWORD = `(?<![\\p{L}\\p{N}])(?:${[...new Set(['mật khẩu', 'mật khẩu'.normalize('NFD'), 'mat khau'])].map((w) => w.replace(' ', '\\s*')).join('|')})["']?\\s*[:=]\\s*`;
+
 // Applied in turn; the key patterns replace the whole key, the others keep their label and mask only the value.
 const PATTERNS: readonly (readonly [pattern: RegExp, keepLabel: boolean])[] = [
   [/\bsk-ant-[A-Za-z0-9_-]{10,}/g, false],
@@ -20,6 +24,8 @@ const PATTERNS: readonly (readonly [pattern: RegExp, keepLabel: boolean])[] = [
   // A quoted password is masked up to its closing quote: a passphrase's words after its first blank were kept.
   [/(password["']?\s*[:=]?\s*(["']))(?:(?!\2)[^\\\r\n]|\\.){3,}(?=\2)/gi, true],
   [new RegExp(`(password${SEPARATORS})[^\\s"',}]{3,}`, 'gi'), true],
+  [new RegExp(`(${VI_PASSWORD}(["']))(?:(?!\\2)[^\\\\\\r\\n]|\\\\.){3,}(?=\\2)`, 'giu'), true],
+  [new RegExp(`(${VI_PASSWORD})[^\\s"',}]{3,}`, 'giu'), true],
   // A chat bot's token (<bot id>:<key>) stands bare in its API's address path, as in /bot<id>:<key>/getMe.
   [/(?:(?<=\bbot)|(?<![A-Za-z0-9_]))\d{6,12}:[A-Za-z0-9_-]{30,}/g, false],
   // Sign-in tokens and client secrets, as in a token exchange's form body, its JSON answer or a command line.
