@@ -531,6 +531,9 @@ describe('looksSensitive', () => {
     ['Chuyển khoản', true],
     ['CHUYEN KHOAN 5.000.000₫', true],
     ['Chuyển khoản'.normalize('NFD'), true],
+    ['Nộp tờ khai', true],
+    ['NỘP THUẾ', true],
+    ['Nop to khai', true],
     ['Guide', false],
     ['Xoay anh', false],
     // Beside a currency sign, a dash or an accented word, and with a no-break space between the words.

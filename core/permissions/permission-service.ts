@@ -63,7 +63,8 @@ export function isInside(p: string, folder: string): boolean {
 }
 
 // "payment" as "thanh toán" is among the phrases: "Complete payment" spends as "Hoàn tất thanh toán" does. A bank's
-// button says "Chuyển khoản" for what "transfer" and "chuyển tiền" say.
+// button says "Chuyển khoản" for what "transfer" and "chuyển tiền" say; the tax portal's and official forms' "Nộp"
+// ("Nộp tờ khai", "Nộp thuế") is their "submit" and "pay".
 const SENSITIVE_WORDS =
   /\b(?:submit|send|buy|purchase|pay|payments?|checkout|order|delete|remove|publish|post|confirm|transfer|sign\s*up|register|unsubscribe)\b/;
 const SENSITIVE_PHRASES = [
@@ -78,6 +79,7 @@ const SENSITIVE_PHRASES = [
   'xác nhận',
   'chuyển tiền',
   'chuyển khoản',
+  'nộp',
   'đăng ký',
 ].map((p) => p.normalize('NFC'));
 // The phrases as a label written without accents spells them ("THANH TOAN", "Xoa"), whole words only: unaccented,
