@@ -511,6 +511,8 @@ describe('looksSensitive', () => {
     ['Submit order', true],
     ['Sign up', true],
     ['signup now', true],
+    ['Sign-up', true],
+    ['SIGN-UP FREE', true],
     ['Gửi', true],
     ['THANH TOÁN', true],
     ['Xoá mục', true],

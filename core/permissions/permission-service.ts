@@ -64,9 +64,9 @@ export function isInside(p: string, folder: string): boolean {
 
 // "payment" as "thanh toán" is among the phrases: "Complete payment" spends as "Hoàn tất thanh toán" does. A bank's
 // button says "Chuyển khoản" for what "transfer" and "chuyển tiền" say; the tax portal's and official forms' "Nộp"
-// ("Nộp tờ khai", "Nộp thuế") is their "submit" and "pay".
+// ("Nộp tờ khai", "Nộp thuế") is their "submit" and "pay". "Sign up" is written "Sign-up" as often as "Signup".
 const SENSITIVE_WORDS =
-  /\b(?:submit|send|buy|purchase|pay|payments?|checkout|order|delete|remove|publish|post|confirm|transfer|sign\s*up|register|unsubscribe)\b/;
+  /\b(?:submit|send|buy|purchase|pay|payments?|checkout|order|delete|remove|publish|post|confirm|transfer|sign[\s-]*up|register|unsubscribe)\b/;
 const SENSITIVE_PHRASES = [
   'gửi',
   'mua',
