@@ -18,6 +18,9 @@ const PATTERNS: readonly (readonly [pattern: RegExp, keepLabel: boolean])[] = [
   [/\bsk-ant-[A-Za-z0-9_-]{10,}/g, false],
   [/\bsk-(?:proj-)?[A-Za-z0-9_-]{16,}/g, false],
   [/\bAIza[A-Za-z0-9_-]{20,}/g, false],
+  // The keys of the other model providers one can connect, by the prefixes their consoles give them (xAI, Groq,
+  // Perplexity, Fireworks, Cerebras, NVIDIA, Hugging Face); a random key holds a digit, a word joined by "_" rarely.
+  [/\b(?:xai-|gsk_|pplx-|fw_|csk-|nvapi-|hf_)(?=[A-Za-z0-9_-]*\d)[A-Za-z0-9_-]{20,}/g, false],
   [new RegExp(`(Bearer\\s+)${TOKEN}`, 'gi'), true],
   [new RegExp(`(x-api-key${SEPARATORS})${TOKEN}`, 'gi'), true],
   [new RegExp(`(api[_-]?key${SEPARATORS})${TOKEN}`, 'gi'), true],
