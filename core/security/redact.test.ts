@@ -22,6 +22,11 @@ describe('redact', () => {
     ['an OpenAI key', 'use sk-abcdefghijklmnop1234', 'use [REDACTED]'],
     ['an OpenAI project key', 'sk-proj-abcdefghijklmnop_-12', '[REDACTED]'],
     ['a Google key', 'AIzaSyA1234567890abcdefghij', '[REDACTED]'],
+    // an address inside the text keeps its secret query values and its login as an address alone does
+    ['a token in an address', 'GET https://api.cty.vn/v1/items?token=abcd1234&page=2 failed', 'GET https://api.cty.vn/v1/items?token=[REDACTED]&page=2 failed'],
+    ['several secrets in one address', '{"url":"https://hub.vn/x?key=abc&Sig=def&lang=vi"}', '{"url":"https://hub.vn/x?key=[REDACTED]&Sig=[REDACTED]&lang=vi"}'],
+    ['an address in brackets', 'Xem (https://site.vn/a?pwd=bi-mat) nhé', 'Xem (https://site.vn/a?pwd=[REDACTED]) nhé'],
+    ['an address without secrets left alone', 'see https://shop.vn/sp?id=12&color=do.', 'see https://shop.vn/sp?id=12&color=do.'],
     ['a Groq key', 'dùng key gsk_Xy12abcDEF34ghiJKL56mnoPQR78stu rồi thử', 'dùng key [REDACTED] rồi thử'],
     ['an xAI key', '{"apiKey2":"xai-Ab12Cd34Ef56Gh78Ij90Kl12Mn34"}', '{"apiKey2":"[REDACTED]"}'],
     ['a Hugging Face key', 'HF token hf_AbCdEfGhIj1234567890KlMnOpQrSt', 'HF token [REDACTED]'],
