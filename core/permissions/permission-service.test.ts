@@ -536,6 +536,13 @@ describe('looksSensitive', () => {
     ['Nộp tờ khai', true],
     ['NỘP THUẾ', true],
     ['Nop to khai', true],
+    ['Đăng', true],
+    ['ĐĂNG NGAY', true],
+    ['Đăng'.normalize('NFD') + ' tin', true],
+    ['Đăng nhập', false],
+    ['ĐĂNG XUẤT', false],
+    ['Đăng\u00a0nhập bằng Google', false],
+    ['Đang tải', false],
     ['Guide', false],
     ['Xoay anh', false],
     // Beside a currency sign, a dash or an accented word, and with a no-break space between the words.

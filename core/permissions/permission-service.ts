@@ -87,13 +87,17 @@ const SENSITIVE_PHRASES = [
 // stands beside the words ("120.000₫", "–", an accented word) does not hide them.
 const UNACCENTED_PHRASES = new RegExp(`(?<![\\p{L}\\p{N}_])(?:${[...new Set(SENSITIVE_PHRASES.map(foldAccents))].join('|')})(?![\\p{L}\\p{N}_])`, 'u');
 
+// "Đăng" alone is the post button of the social pages in Vietnamese, as "Post" is in English; "đăng nhập" and
+// "đăng xuất" (sign in, sign out) are not. Accented only: unaccented, "dang" is also "đang" (being).
+const POST_WORD = /(?<![\p{L}\p{N}_])đăng(?![\p{L}\p{N}_])(?! (?:nhập|xuất)(?![\p{L}\p{N}_]))/u;
+
 /** Whether a click or key press on a control with this label needs the user's approval. */
 export function looksSensitive(label: string | null | undefined): boolean {
   if (!label) return false;
   // Any run of blanks as one space: labels often join their words with a no-break space. Characters that show as
   // nothing are dropped: "G\u200Bửi" reads as Gửi on the screen.
   const text = asShown(label).toLowerCase();
-  if (SENSITIVE_WORDS.test(text) || SENSITIVE_PHRASES.some((p) => text.includes(p))) return true;
+  if (SENSITIVE_WORDS.test(text) || SENSITIVE_PHRASES.some((p) => text.includes(p)) || POST_WORD.test(text)) return true;
   return UNACCENTED_PHRASES.test(text);
 }
 
