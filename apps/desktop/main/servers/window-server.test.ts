@@ -347,6 +347,29 @@ describe('window server pages and files', () => {
     expect((await call(server, `${launch.pathname}${launch.search}`)).status).toBe(302);
   });
 
+  it("grants what a leaked token or cookie holds to this user's programs only", async () => {
+    // The browser sends a 127.0.0.1 cookie to every port there, so another user's server may be handed one.
+    await server.stop();
+    let peer: number | null = process.getuid!();
+    server = new WindowServer({ invoke: fixture.ipc.invoke, log: () => {}, windowDir: join(dir, 'window'), platform: 'linux', peerUid: () => peer });
+    await server.start();
+    const launch = new URL(server.launchAddress('main'));
+    const launchCookie = String((await call(server, `${launch.pathname}${launch.search}`)).headers['set-cookie']).split(';')[0]!;
+    const pageCookie = String((await call(server, `/?t=${server.token('main')}`)).headers['set-cookie']).split(';')[0]!;
+    const tries: [string, () => Promise<Reply>][] = [
+      ['the launch cookie', () => call(server, '/?w=main', { headers: { cookie: launchCookie } })],
+      ['the page cookie', () => call(server, '/assets/app.js', { headers: { cookie: pageCookie } })],
+      ['the token in the query', () => call(server, `/bridge.js?t=${server.token('main')}`)],
+      ['the token in the header', () => invoke(server, server.token('main'), 'app.info')],
+    ];
+    for (const [what, attempt] of tries) expect((await attempt()).status, what).not.toBe(401);
+    peer = 65534;
+    for (const [what, attempt] of tries) {
+      const res = await attempt();
+      expect([res.status, res.body], what).toEqual([401, JSON.stringify({ error: UNAUTHORIZED_SENDER })]);
+    }
+  });
+
   it('never serves a file outside the window folder', async () => {
     const cookie = `mv_w=${server.token('main')}`;
     for (const path of ['/../outside-secret.txt', '/%2e%2e/outside-secret.txt', '/assets/..%2f..%2foutside-secret.txt']) {

@@ -1,7 +1,7 @@
 // The window server: serves the interface, its bridge script and the window API to the application's own windows
-// over 127.0.0.1. Every request needs the run's token of one window role; the Host header must name this server
-// (against DNS rebinding), a foreign Origin is refused and no CORS headers are sent, so a web page in any browser
-// can neither call the API nor read what it answers.
+// over 127.0.0.1. Every request needs the run's token of one window role and a program of this user; the Host
+// header must name this server (against DNS rebinding), a foreign Origin is refused and no CORS headers are sent, so
+// a web page in any browser can neither call the API nor read what it answers.
 import { createReadStream, readFileSync, rmSync, statSync, utimesSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
@@ -246,11 +246,10 @@ export class WindowServer implements WindowHost {
 
   /**
    * A launch code exchanged, once, for the role's cookie; the page follows at "/" and keeps the route. The code stood
-   * on the browser's command line, which other users of the computer can read: only this user's programs may take
-   * it, and another's try leaves it for the browser.
+   * on the browser's command line, which other users of the computer can read: only this user's programs reach
+   * here, and another's try leaves it for the browser.
    */
   private answerLaunch(req: IncomingMessage, url: URL, res: ServerResponse): void {
-    if (!fromThisUser(req.socket, this.options.peerUid)) return sendJson(res, 401, { error: UNAUTHORIZED_SENDER });
     // A link preview or prefetch may ask with HEAD; the code stays for the browser's GET.
     if (req.method === 'HEAD') {
       res.setHeader('allow', 'GET');
@@ -401,6 +400,9 @@ export class WindowServer implements WindowHost {
     res.setHeader('referrer-policy', 'no-referrer');
     res.setHeader('cross-origin-resource-policy', 'same-origin');
     if (!this.hostAllowed(req) || !this.originAllowed(req)) return sendJson(res, 403, { error: UNAUTHORIZED_SENDER });
+    // A browser sends its 127.0.0.1 cookies to every port there, so another user's server may have been handed a
+    // window's token; what it replays is refused, as only this user's programs are windows.
+    if (!fromThisUser(req.socket, this.options.peerUid)) return sendJson(res, 401, { error: UNAUTHORIZED_SENDER });
     // A request line whose address is no address is the caller's fault, not this server's.
     let url: URL;
     try {
