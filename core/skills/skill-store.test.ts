@@ -683,6 +683,13 @@ describe('applySynced', () => {
     expect(store.applySynced({ slug: 'trong', body: '  ' })).toBeNull();
   });
 
+  it.each(['con', 'nul', 'aux', 'prn', 'com1', 'lpt9'])('refuses a row named like a Windows device (%s), making no folder', (slug) => {
+    // Windows makes no such folder: the failed write would end every later sync run before the other skills.
+    expect(store.applySynced({ slug, name: 'Máy khác', body: 'Từ máy khác.' })).toBeNull();
+    expect(existsSync(join(dir, 'skills', slug))).toBe(false);
+    expect(store.list()).toEqual([]);
+  });
+
   it('takes a row\'s library source without a list of files, so the next library update removes none the person attached', () => {
     save('Một.');
     store.writeResources('bao-gia', [{ path: 'references/gia.md', bytes: bytes('Bảng giá riêng') }]);

@@ -395,7 +395,8 @@ export class SkillStore implements TaskSkills {
   applySynced(row: Partial<Skill> & { slug?: unknown; body?: unknown }): Skill | null {
     const slug = typeof row.slug === 'string' ? row.slug : '';
     const body = typeof row.body === 'string' ? row.body : '';
-    if (!isSkillId(slug) || !body.trim()) return null;
+    // A device's name ("con", "nul") makes no folder on Windows: the failed write would end every sync run there.
+    if (!isSkillId(slug) || isDeviceName(slug) || !body.trim()) return null;
     const local = this.readMeta(slug);
     const builtin = row.origin === 'builtin' && local?.origin !== 'user';
     const name = (typeof row.name === 'string' && plainLine(row.name)) || slug;
