@@ -65,7 +65,9 @@ const POPUP_HOLD_MS = 5000;
 const VISIT_READ_MS = 10_000;
 /** Alert notes, and the guard's reasons, told in one result; any more are only counted. */
 const MAX_DIALOG_NOTES = 5;
-/** Files a task page may download while no action runs, which nothing saves; together within the size limit. */
+/**
+ * Files a task page may download while no download action runs, which nothing saves; together within the size limit.
+ */
 export const MAX_IDLE_DOWNLOADS = 5;
 
 const IDLE_PREFIXES = ['about:blank', 'chrome-error:', 'chrome://newtab', 'chrome://new-tab-page', 'edge://newtab'];
@@ -150,6 +152,8 @@ export class BrowserService implements ActionHost {
   private readonly stopWaiters = new WeakMap<Download, () => void>();
   /** Actions running now; a download that begins meanwhile is the agent's. */
   private acting = 0;
+  /** Download actions running now; a download that begins while none runs is saved by no one. */
+  private saving = 0;
   /** Why the guard stopped a page load since the last report, for the next result. */
   guardNotes: string[] = [];
   /** First loads of pop-ups held until their pages are hooked, oldest first. */
@@ -485,9 +489,9 @@ export class BrowserService implements ActionHost {
   /**
    * Follows the page's downloads. The browser writes a file a page downloads into a folder of its own, whole, whether
    * or not anything saves it: a download of the agent's is stopped there past the size limit, so a page cannot fill
-   * the disk through a link the agent opened or clicked. What a task page downloads on its own while no action runs
-   * is saved by no one yet stays in that folder: past `MAX_IDLE_DOWNLOADS` such files, or past the size limit
-   * together, the rest are stopped too. One that may be the person's (the person's own tabs, or a page shown in the
+   * the disk through a link the agent opened or clicked. What a task page downloads while no download action runs
+   * (on its own, or during a long wait or load) is saved by no one yet stays in that folder: past `MAX_IDLE_DOWNLOADS`
+   * such files, or past the size limit together, the rest are stopped too. One that may be the person's (the person's own tabs, or a page shown in the
    * live view while no action runs) is theirs to judge.
    */
   private watchDownloads(page: Page): Promise<void> {
@@ -516,8 +520,8 @@ export class BrowserService implements ActionHost {
         try {
           const session = await page.context().newCDPSession(page);
           const agents = new Map<string, string>();
-          // The files begun while no action ran that are kept, by their size so far; a finished one stays counted,
-          // for it stays in the folder.
+          // The files begun while no download action ran that are kept, by their size so far; a finished one stays
+          // counted, for it stays in the folder.
           const idle = new Map<string, number>();
           const stopAt = (url: string) => {
             const files = coming.get(url);
@@ -527,7 +531,7 @@ export class BrowserService implements ActionHost {
           session.on('Page.downloadWillBegin', (e: { guid: string; url: string }) => {
             const theirs = this.userTabs.includes(page) || (this.acting === 0 && this.watched.has(page));
             if (theirs) return;
-            if (this.acting === 0) {
+            if (this.saving === 0) {
               if (idle.size >= MAX_IDLE_DOWNLOADS) return stopAt(e.url);
               idle.set(e.guid, 0);
             }
@@ -942,9 +946,14 @@ export class BrowserService implements ActionHost {
       }
       // A page a load left on a refused address is blank before this action reads anything of it.
       await this.connectionChecked();
+      const saves = action === 'download';
       this.acting++;
+      if (saves) this.saving++;
       const running = this.callInner(action, args, ctx, call);
-      void running.catch(() => {}).finally(() => this.acting--);
+      void running.catch(() => {}).finally(() => {
+        this.acting--;
+        if (saves) this.saving--;
+      });
       const outcome = await this.watchAction(running);
       if (outcome.kind === 'hung' || outcome.kind === 'frozen' || outcome.kind === 'crashed') call.abandoned = true;
       if (outcome.kind === 'crashed') {

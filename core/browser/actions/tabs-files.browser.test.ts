@@ -9,6 +9,7 @@ import { browserSuite, refIn } from '../browser.fixture.ts';
 import { siteNames } from '../../../test/fakes/browser-site.ts';
 import { domainRefusal, NavigationGuard } from '../nav-guard.ts';
 import { nameFromUrl, safeFileName } from '../download-name.ts';
+import { MAX_IDLE_DOWNLOADS } from '../browser-service.ts';
 import { claimFreePath, MAX_DOWNLOAD_BYTES } from './tabs-files.ts';
 
 // A download by address is fetched by the automation client, which resolves names itself, so the site is reached by
@@ -482,6 +483,42 @@ describe('download', () => {
     const outcomes = await Promise.all(ends);
     expect(outcomes.filter((o) => o === null)).toHaveLength(kept);
     expect(outcomes.filter((o) => o !== null)).toEqual(Array(count - kept).fill('canceled'));
+  });
+
+  it('keeps only a few of the files a page downloads on its own while an action that saves none still runs', async () => {
+    const count = MAX_IDLE_DOWNLOADS + 1;
+    // Each file's rest, and the script that holds the page's load (and so the action), wait until the stops are seen.
+    let release!: () => void;
+    const released = new Promise<void>((r) => (release = r));
+    b.tb.site.set('/busy-dl/f.bin', (_req: IncomingMessage, res: ServerResponse) => {
+      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(128 * 1024), 'content-disposition': 'attachment; filename="f.bin"' });
+      res.write(Buffer.alloc(64 * 1024, 7));
+      void released.then(() => res.end(Buffer.alloc(64 * 1024, 7)));
+    });
+    b.tb.site.set('/busy-dl/held.js', (_req: IncomingMessage, res: ServerResponse) => {
+      res.writeHead(200, { 'content-type': 'text/javascript' });
+      void released.then(() => res.end('document.title = "xong";'));
+    });
+    // The held script from another host: the browser opens only six connections to one host at a time.
+    b.tb.site.set(
+      '/busy-dl',
+      `<p>Trang</p><script>for (let i = 0; i < ${count}; i++) { const a = document.createElement('a'); a.href = '/busy-dl/f.bin?i=' + i; a.download = 'f' + i + '.bin'; document.body.append(a); a.click(); }</script>` +
+        `<script src="${b.tb.site.url('/busy-dl/held.js', 'cham.congty.vn')}"></script>`,
+    );
+    await readPage('busy-dl', '/idle-dl-start', '<p>Đầu</p>');
+    const page = b.s.peekPage('busy-dl')!;
+    const ends: Promise<string | null>[] = [];
+    page.on('download', (file) => void ends.push(file.failure()));
+    const opened = run('busy-dl', 'open', { url: b.tb.site.url('/busy-dl') });
+    opened.catch(() => {});
+    await expect.poll(() => ends.length, { timeout: 30_000 }).toBe(count);
+    let stopped = 0;
+    for (const end of ends) void end.then((o) => void (o === 'canceled' && stopped++));
+    await expect.poll(() => stopped, { timeout: 30_000 }).toBe(count - MAX_IDLE_DOWNLOADS);
+    release();
+    expect((await opened).ok).toBe(true);
+    const outcomes = await Promise.all(ends);
+    expect(outcomes.filter((o) => o === null)).toHaveLength(MAX_IDLE_DOWNLOADS);
   });
 
   it('stops a file a link trickles in while the call still runs, and nothing lands in the folder afterwards', async () => {
