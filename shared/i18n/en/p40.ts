@@ -1336,6 +1336,8 @@ const p40: Readonly<Record<string, string>> = {
   'Không thể đánh dấu {0} đã lưu: IPR BLOCK.': "Can't mark {0} as saved: IPR BLOCK.",
   '{0} cần note: lý do (người dùng cần biết vì sao mã {1} chưa đăng).': "{0} needs a note: the reason (the user needs to know why SKU {1} wasn't posted).",
   'Đã ghi {0}: {1}.': 'Recorded {0}: {1}.',
+  'Sơ đồ "{0}" vừa được đổi ở nơi khác (một cửa sổ khác, AI hoặc máy khác) nên thay đổi này chưa được lưu, để không làm mất thay đổi kia. Hãy chọn lại sơ đồ để tải bản mới rồi làm lại thay đổi của bạn.':
+    "The chart \"{0}\" was changed elsewhere (another window, the AI or another computer), so this change wasn't saved, to keep that one. Pick the chart again to load the new copy, then make your change again.",
 };
 
 export default p40;

@@ -103,6 +103,32 @@ describe('orgs', () => {
     expect((await t.call('orgs.list')).map((o: any) => o.id)).toEqual([org.id]);
   });
 
+  it('refuses a save of a chart changed since the window read it, keeping the member and agent added meanwhile', async () => {
+    const t = await fresh();
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(new Date('2027-01-03T02:00:00Z'));
+      await t.call('orgs.save', { name: 'Cty Sao', nodes: [{ id: 'a', agentId: '', title: 'Sếp' }], edges: [] });
+      const [opened] = await t.call('orgs.list');
+      // The architect places a new member while the designer still shows the chart as it opened it.
+      vi.setSystemTime(new Date('2027-01-03T02:05:00Z'));
+      const hired = t.services.repos.upsertAgent({ name: 'Trợ lý báo giá', instructions: 'Quy trình báo giá đã nghiên cứu' });
+      t.services.orgs!.save({ ...opened, nodes: [...opened.nodes, { id: 'b', agentId: hired, title: 'Báo giá' }], edges: [{ from: 'a', to: 'b', kind: 'reports' }] });
+      vi.setSystemTime(new Date('2027-01-03T02:10:00Z'));
+      const stale = { ...opened, name: 'Cty Sao Mới' };
+      await expect(t.call('orgs.save', stale)).rejects.toThrow('Sơ đồ "Cty Sao" vừa được đổi ở nơi khác');
+      setLang('en');
+      await expect(t.call('orgs.save', stale)).rejects.toThrow('The chart "Cty Sao" was changed elsewhere');
+      const [kept] = await t.call('orgs.list');
+      expect([kept.name, kept.nodes.map((n: any) => n.id)]).toEqual(['Cty Sao', ['a', 'b']]);
+      expect(t.services.repos.getAgent(hired)?.instructions).toBe('Quy trình báo giá đã nghiên cứu');
+      // Read again, the chart saves.
+      expect((await t.call('orgs.save', { ...kept, name: 'Cty Sao Mới' })).org.nodes).toHaveLength(2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('refuses a chart of more than 40 members before it reaches the manager', async () => {
     const t = await fresh();
     const members = (n: number) => Array.from({ length: n }, (_, i) => ({ id: `m${i}`, agentId: '', title: `Nhân sự ${i}` }));

@@ -16,6 +16,8 @@ const PROJECT_TASKS_SCANNED = 300;
 const PROJECT_TASKS_SHOWN = 50;
 const AUDIT_MAX = 500;
 const PLACES_SHOWN = 3;
+const CHART_CHANGED =
+  'Sơ đồ "{0}" vừa được đổi ở nơi khác (một cửa sổ khác, AI hoặc máy khác) nên thay đổi này chưa được lưu, để không làm mất thay đổi kia. Hãy chọn lại sơ đồ để tải bản mới rồi làm lại thay đổi của bạn.';
 const UNFINISHED = TASK_STATUSES.filter((s) => !FINISHED_STATUSES.includes(s));
 
 const folderPaths = (folders: readonly { path: string }[] | null | undefined): string[] => (folders ?? []).map((f) => f.path);
@@ -82,6 +84,11 @@ export function orgHandlers(ctx: HandlerContext): Record<string, Handler> {
       const manager = orgs('orgs.save');
       const record = recordArg(input) as Partial<Org>;
       const stored = typeof record.id === 'string' ? manager.get(record.id) : null;
+      // The designer sends the chart back with the date it read: saved since (the architect placing a member, a
+      // second window, a peer), the stale copy would drop the members added meanwhile and delete their agents.
+      if (stored && typeof record.updatedAt === 'number' && record.updatedAt !== stored.updatedAt) {
+        throw new Error(tx(CHART_CHANGED, tx(stored.name)));
+      }
       const folders = Object.hasOwn(record, 'folders')
         ? allowedFolders({ picked }, Array.isArray(record.folders) ? record.folders : [], folderPaths(stored?.folders))
         : (stored?.folders ?? []);
