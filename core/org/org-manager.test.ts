@@ -138,6 +138,19 @@ describe('the org manager', () => {
     expect(dept('Kinh doanh', top.id, first.org.id)).toMatchObject({ org: { name: 'Kinh doanh' }, problems: [] });
   });
 
+  it('keeps the fields a chart and its members synced from another version have that this one does not know when saved here', () => {
+    const peer = {
+      id: 'peer', name: 'Chi nhánh', rootId: 'a', edges: [], playbook: { steps: ['chào'] },
+      nodes: [{ id: 'a', agentId: '', title: 'Sếp', budget: { usd: 2 } }, { id: 'b', agentId: '', title: 'NV' }],
+    };
+    db.run("INSERT INTO shared_items (kind, id, pos, data, local, updated_at) VALUES ('orgs', 'peer', 0, ?, NULL, 5)", [JSON.stringify(peer)]);
+    const read = orgs.get('peer')!;
+    orgs.save({ ...read, name: 'Chi nhánh Bắc', nodes: [read.nodes[0]!, { ...read.nodes[1]!, title: 'Kế toán' }] });
+    const stored = JSON.parse(db.get<{ data: string }>("SELECT data FROM shared_items WHERE kind = 'orgs' AND id = 'peer'")!.data);
+    expect(stored).toMatchObject({ name: 'Chi nhánh Bắc', playbook: { steps: ['chào'] } });
+    expect(stored.nodes.map((n: Record<string, unknown>) => [n.title, n.budget])).toEqual([['Sếp', { usd: 2 }], ['Kế toán', undefined]]);
+  });
+
   it('keeps folders and the browser profile on this machine only', () => {
     const org = orgs.save({ name: 'Cty', browserProfile: 'p1', nodes: [], edges: [] }).org;
     const row = db.get<{ data: string; local: string }>("SELECT data, local FROM shared_items WHERE kind = 'orgs' AND id = ?", [org.id])!;

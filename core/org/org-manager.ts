@@ -14,6 +14,22 @@ const MEMBER_GAP = 210;
 const listOf = <T>(v: readonly T[] | unknown): T[] => (Array.isArray(v) ? (v as T[]) : []);
 const usesAgent = (org: Org, agentId: string): boolean => org.nodes.some((n) => n.agentId === agentId);
 
+/** The fields this version writes on a chart and on a member: every save sets each of them, or leaves it out on purpose. */
+const ORG_FIELDS: ReadonlySet<string> = new Set(['id', 'name', 'description', 'rootId', 'nodes', 'edges', 'maxCostUsd', 'browserProfile', 'kind', 'parentId', 'parentNodeId', 'mission', 'folders', 'createdAt', 'updatedAt']);
+const NODE_FIELDS: ReadonlySet<string> = new Set(['id', 'agentId', 'title', 'x', 'y', 'groups', 'model', 'browserProfile', 'rank']);
+
+const unknownFields = (record: unknown, own: ReadonlySet<string>): Record<string, unknown> =>
+  record && typeof record === 'object' && !Array.isArray(record) ? Object.fromEntries(Object.entries(record).filter(([k]) => !own.has(k))) : {};
+
+/**
+ * The cleaned chart with what a machine of another version keeps on the stored one and its members: the cleaning
+ * writes only this version's fields, and the chart stored back without the others would lose them there too.
+ */
+function withUnknown(org: Org, stored: Org): Org {
+  const members = new Map(listOf<OrgNode>(stored.nodes).filter((n) => n && typeof n === 'object').map((n) => [n.id, n]));
+  return { ...unknownFields(stored, ORG_FIELDS), ...org, nodes: org.nodes.map((n) => ({ ...unknownFields(members.get(n.id), NODE_FIELDS), ...n })) };
+}
+
 export class OrgManager implements OrgReader {
   constructor(
     private readonly store: OrgStore,
@@ -37,7 +53,9 @@ export class OrgManager implements OrgReader {
   save(input: Partial<Org> | Record<string, unknown>, { keepAgents = false, keepFolders = false } = {}): { org: Org; problems: string[] } {
     const all = this.list();
     const held = keepFolders ? all.find((o) => o.id === (input as Record<string, unknown>).id)?.folders : undefined;
-    const { org, problems } = sanitizeOrg(held ? { ...input, folders: [] } : input);
+    const cleaned = sanitizeOrg(held ? { ...input, folders: [] } : input);
+    const { problems } = cleaned;
+    let org = cleaned.org;
     if (held?.length) org.folders = held;
     if (org.parentId) {
       const parent = all.find((o) => o.id === org.parentId);
@@ -71,6 +89,7 @@ export class OrgManager implements OrgReader {
     const stored = at >= 0 ? all[at]! : null;
     // An edit keeps the chart's first date: the window sends back whatever date it holds, or one of its own.
     if (stored && typeof stored.createdAt === 'number' && Number.isFinite(stored.createdAt)) org.createdAt = stored.createdAt;
+    if (stored) org = withUnknown(org, stored);
     const next = at >= 0 ? all.map((o, i) => (i === at ? org : o)) : [...all, org];
     this.store.save(next);
     if (stored && !keepAgents) {
