@@ -247,6 +247,21 @@ describe('the project store', () => {
     expect(store.get('q')!.taskCount).toBe(want);
   });
 
+  it('refuses a note edited from one the AI has rewritten since, in either language, and keeps the AI\'s', () => {
+    const p = store.save({ name: 'Dự án B', knowledge: 'cũ' });
+    store.learn(p.id, 'AI học được', 'thêm sự thật', 'cũ');
+    const edit = { id: p.id, name: p.name, nameBasis: p.name, knowledge: 'cũ, sửa tay', knowledgeBasis: 'cũ' };
+    expect(() => store.save(edit)).toThrow('Kiến thức dự án vừa được cập nhật');
+    setLang('en');
+    expect(() => store.save(edit)).toThrow("The project's knowledge was just updated");
+    setLang('vi');
+    expect(store.get(p.id)!.knowledge).toBe('AI học được');
+    // From the note as it now is, or with no note named, the edit is saved and the AI's goes to the history.
+    expect(store.save({ ...edit, knowledgeBasis: 'AI học được' }).knowledge).toBe('cũ, sửa tay');
+    expect(store.get(p.id)!.history!.at(-1)).toMatchObject({ by: 'user', text: 'AI học được' });
+    expect(store.save({ id: p.id, name: p.name, knowledge: 'lần nữa' }).knowledge).toBe('lần nữa');
+  });
+
   it('learning keeps the old note as an AI version; touching counts the run without changing the update time', () => {
     const p = store.save({ name: 'Dự án B', knowledge: 'cũ' });
     store.learn(p.id, 'mới', 'n'.repeat(300));

@@ -33,6 +33,9 @@ const FOLDERS_CHANGED =
 const FOLDER_GONE =
   'Thư mục dữ liệu của dự án không còn và không tạo lại được: {0}. Hãy kết nối lại ổ đĩa chứa nó, hoặc bấm Đổi để chọn thư mục khác.';
 
+const KNOWLEDGE_CHANGED =
+  'Kiến thức dự án vừa được cập nhật (AI học sau một lần chạy, hoặc ai đó sửa ở cửa sổ khác) nên phần bạn sửa chưa được lưu, để không ghi đè bản mới. Nội dung bạn đang sửa vẫn còn: bấm Hủy để xem bản mới, hoặc bấm Lưu lần nữa để thay bằng bản của bạn.';
+
 const PROJECT_GONE =
   'Dự án này không còn nên thay đổi chưa được lưu: có thể nó vừa bị xóa ở một cửa sổ khác. Hãy quay lại danh sách dự án, rồi tạo lại dự án nếu vẫn cần.';
 
@@ -181,6 +184,9 @@ export class ProjectStore implements ProjectReader {
     const previous = at >= 0 ? projects[at]! : null;
     // A window still showing a project deleted in another one would bring it back as a new project, said saved.
     if (input.id && !previous) throw new Error(tx(PROJECT_GONE));
+    if (previous && typeof input.knowledge === 'string' && typeof input.knowledgeBasis === 'string' && input.knowledgeBasis !== (previous.knowledge ?? '')) {
+      throw new Error(tx(KNOWLEDGE_CHANGED));
+    }
 
     const unrenamed = previous && typeof input.nameBasis === 'string' && input.name === input.nameBasis;
     const name = unrenamed ? previous.name : cutGraphemesToUnits((input.name ?? '').trim(), PROJECT_NAME_MAX) || tx('Dự án');

@@ -23,6 +23,11 @@ export interface ProjectInput {
    */
   foldersBasis?: readonly (GrantedFolder | { path: string; mode?: string | null })[] | null;
   knowledge?: string | null;
+  /**
+   * The note the caller's edit of `knowledge` began from: when the stored one differs (the AI learned after a run,
+   * another window saved), nothing is stored and the save is refused, so the newer note is not replaced unseen.
+   */
+  knowledgeBasis?: string | null;
   archived?: boolean | null;
 }
 

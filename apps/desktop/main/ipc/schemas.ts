@@ -479,6 +479,7 @@ const ARGUMENT_SCHEMAS = {
         nameBasis: text(undefined, PROJECT_TEXT_MAX.name),
         goal: text(undefined, PROJECT_TEXT_MAX.goal),
         knowledge: text(undefined, PROJECT_TEXT_MAX.knowledge),
+        knowledgeBasis: text(undefined, PROJECT_TEXT_MAX.knowledge),
         archived: FLAG,
         folder: text(undefined, 1000),
         folders: list(10, FOLDER_GRANT),

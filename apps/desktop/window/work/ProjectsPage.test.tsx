@@ -269,12 +269,40 @@ describe('ProjectPage', () => {
     expect(await screen.findByText('Hợp đồng')).toBeTruthy();
   });
 
+  it('saves the knowledge from the note the edit began from; refused after the AI rewrote it, keeps the edit and replaces the newer note only on a second Lưu', async () => {
+    const main = projectMain(project());
+    let stored = '# Ghi chú';
+    const bridge = await mountUi(<ProjectPage projectId="p1" />, {
+      ...main,
+      'projects.get': (id: string) => {
+        const detail = main['projects.get'](id)!;
+        return { ...detail, project: { ...detail.project, knowledge: stored } };
+      },
+      'projects.save': (patch: Partial<Project> & { knowledgeBasis?: string }) => {
+        if (patch.knowledgeBasis !== stored) throw new Error('Kiến thức dự án vừa được cập nhật.');
+        stored = patch.knowledge!;
+        return main['projects.save'](patch);
+      },
+    });
+    await click(screen.getByRole('button', { name: 'Sửa' }));
+    fireEvent.change(screen.getByLabelText('Kiến thức dự án'), { target: { value: '# Của tôi' } });
+    // The run ends and the AI rewrites the note while the edit is open.
+    stored = '# AI học được';
+    await click(screen.getByRole('button', { name: 'Lưu' }));
+    expect(toastsShown()).toContain('err:Kiến thức dự án vừa được cập nhật.');
+    expect((screen.getByLabelText('Kiến thức dự án') as HTMLTextAreaElement).value).toBe('# Của tôi');
+    await click(screen.getByRole('button', { name: 'Lưu' }));
+    expect(bridge.callsOf('projects.save').map(([p]) => (p as { knowledgeBasis: string }).knowledgeBasis)).toEqual(['# Ghi chú', '# AI học được']);
+    expect(stored).toBe('# Của tôi');
+    expect(screen.queryByLabelText('Kiến thức dự án')).toBeNull();
+  });
+
   it('saves the edited knowledge as a user edit, and goes back to the list for a project that is gone', async () => {
     const bridge = await mountUi(<ProjectPage projectId="p1" />, projectMain(project()));
     await click(screen.getByRole('button', { name: 'Sửa' }));
     fireEvent.change(screen.getByLabelText('Kiến thức dự án'), { target: { value: '# Mới' } });
     await click(screen.getByRole('button', { name: 'Lưu' }));
-    expect(bridge.callsOf('projects.save')).toEqual([[{ id: 'p1', name: 'Gian hàng', nameBasis: 'Gian hàng', knowledge: '# Mới' }]]);
+    expect(bridge.callsOf('projects.save')).toEqual([[{ id: 'p1', name: 'Gian hàng', nameBasis: 'Gian hàng', knowledge: '# Mới', knowledgeBasis: '# Ghi chú' }]]);
     expect(screen.getByText('Lịch sử cập nhật (1)')).toBeTruthy();
     expect(screen.getByText('Chức năng này chưa có trong bản dựng này của DIDIDU.')).toBeTruthy();
     cleanup();

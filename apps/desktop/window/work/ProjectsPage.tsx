@@ -162,6 +162,8 @@ export function ProjectPage({ projectId }: { projectId: string }) {
   const [detail, setDetail] = useState<ProjectDetail | null>(null);
   const [editing, setEditing] = useState(false);
   const [knowledge, setKnowledge] = useState('');
+  // The note the edit began from: the AI may rewrite it after a run while the edit is open.
+  const [knowledgeBasis, setKnowledgeBasis] = useState('');
   const [work, setWork] = useState('');
   const [failed, setFailed] = useState<string | null>(null);
   // A double click or a held Ctrl+Enter would start the same work twice.
@@ -172,17 +174,18 @@ export function ProjectPage({ projectId }: { projectId: string }) {
   // the refusal would follow the word that it was restored.
   const [restoring, runRestore] = useBusy();
 
-  const load = useCallback(async () => {
+  const load = useCallback(async (): Promise<ProjectDetail | null> => {
     let answer: ProjectDetail | null;
     try {
       answer = await invokeMain<ProjectDetail | null>('projects.get', projectId);
     } catch (e) {
       setFailed(failureText(e));
-      return;
+      return null;
     }
     setFailed(null);
     if (!answer) navigate('/projects', true);
     else setDetail(answer);
+    return answer;
   }, [projectId, navigate]);
 
   useEffect(() => {
@@ -214,10 +217,13 @@ export function ProjectPage({ projectId }: { projectId: string }) {
     runSaveKnowledge(async () => {
       try {
         // The name as loaded, marked so: a rename made meanwhile in another window stays.
-        await invokeMain('projects.save', { id: project.id, name: project.name, nameBasis: project.name, knowledge });
+        await invokeMain('projects.save', { id: project.id, name: project.name, nameBasis: project.name, knowledge, knowledgeBasis });
       } catch (e) {
-        // Editing stays open with the text, so nothing typed is lost.
+        // Editing stays open with the text, so nothing typed is lost. The note is read again: one the AI rewrote
+        // meanwhile is shown on Hủy, and a second Lưu replaces it knowingly.
         toast(failureText(e), 'err');
+        const fresh = await load();
+        if (fresh) setKnowledgeBasis(fresh.project.knowledge ?? '');
         return;
       }
       setEditing(false);
@@ -294,6 +300,7 @@ export function ProjectPage({ projectId }: { projectId: string }) {
                   className="small"
                   onClick={() => {
                     setKnowledge(project.knowledge ?? '');
+                    setKnowledgeBasis(project.knowledge ?? '');
                     setEditing(true);
                   }}
                 >
@@ -339,7 +346,7 @@ export function ProjectPage({ projectId }: { projectId: string }) {
               </details>
             ) : null}
           </Card>
-          <ProjectFolders project={project} onSaved={load} />
+          <ProjectFolders project={project} onSaved={async () => void (await load())} />
           <Card icon="folderOpen" title={translate('File trong dự án')}>
             {files.length ? (
               <div className="chips">
