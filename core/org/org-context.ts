@@ -1,6 +1,7 @@
 // The member card: the part of a member's system prompt that tells it where it works, whom it answers to, whom
 // it may hand work to, where the run's shared folder is and how the team works together.
 import { commanderOf, departmentsOf, managerOf, rankOf, targetsOf } from './chart.ts';
+import { pathText } from '../security/index.ts';
 import { lineage } from './org-folders.ts';
 import { MAX_DEPTH, RANKS, type Org, type OrgNode } from './types.ts';
 
@@ -65,7 +66,9 @@ export function buildOrgContext(
     }
   }
   if (!targets.length && !depts.length) lines.push('- Bạn là nhân sự thực thi: tự làm trọn phần việc được giao.');
-  lines.push(`- Thư mục chung của lần chạy: ${sharedDir} — lưu kết quả ở đây cho đồng nghiệp và ghi đường dẫn file vào báo cáo.`);
+  // A run for a project shares the project's data folder, named by whoever made it: a line break in it would start
+  // lines of this card's own.
+  lines.push(`- Thư mục chung của lần chạy: ${pathText(sharedDir)} — lưu kết quả ở đây cho đồng nghiệp và ghi đường dẫn file vào báo cáo.`);
 
   lines.push('', '## Quy tắc làm việc nhóm');
   if (targets.length || depts.length) {
