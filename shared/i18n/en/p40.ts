@@ -1338,6 +1338,8 @@ const p40: Readonly<Record<string, string>> = {
   'Đã ghi {0}: {1}.': 'Recorded {0}: {1}.',
   'Sơ đồ "{0}" vừa được đổi ở nơi khác (một cửa sổ khác, AI hoặc máy khác) nên thay đổi này chưa được lưu, để không làm mất thay đổi kia. Hãy chọn lại sơ đồ để tải bản mới rồi làm lại thay đổi của bạn.':
     "The chart \"{0}\" was changed elsewhere (another window, the AI or another computer), so this change wasn't saved, to keep that one. Pick the chart again to load the new copy, then make your change again.",
+  'Sơ đồ "{0}" vừa được đổi ở nơi khác (một cửa sổ khác, AI hoặc máy khác) nên thay đổi này chưa được lưu, để không làm mất thay đổi kia. Hãy mở lại trang Công ty AI để tải bản mới rồi làm lại thay đổi của bạn.':
+    "The chart \"{0}\" was changed elsewhere (another window, the AI or another computer), so this change wasn't saved, to keep that one. Open the AI company page again to load the new copy, then make your change again.",
   'Kiến thức dự án vừa được cập nhật (AI học sau một lần chạy, hoặc ai đó sửa ở cửa sổ khác) nên phần bạn sửa chưa được lưu, để không ghi đè bản mới. Nội dung bạn đang sửa vẫn còn: bấm Hủy để xem bản mới, hoặc bấm Lưu lần nữa để thay bằng bản của bạn.':
     "The project's knowledge was just updated (the AI learned after a run, or someone edited it in another window), so your edit wasn't saved, to keep the newer note. Your edit is still here: click Cancel to see the newer note, or click Save again to replace it with yours.",
 };

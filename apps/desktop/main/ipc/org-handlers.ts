@@ -17,7 +17,7 @@ const PROJECT_TASKS_SHOWN = 50;
 const AUDIT_MAX = 500;
 const PLACES_SHOWN = 3;
 const CHART_CHANGED =
-  'Sơ đồ "{0}" vừa được đổi ở nơi khác (một cửa sổ khác, AI hoặc máy khác) nên thay đổi này chưa được lưu, để không làm mất thay đổi kia. Hãy chọn lại sơ đồ để tải bản mới rồi làm lại thay đổi của bạn.';
+  'Sơ đồ "{0}" vừa được đổi ở nơi khác (một cửa sổ khác, AI hoặc máy khác) nên thay đổi này chưa được lưu, để không làm mất thay đổi kia. Hãy mở lại trang Công ty AI để tải bản mới rồi làm lại thay đổi của bạn.';
 const UNFINISHED = TASK_STATUSES.filter((s) => !FINISHED_STATUSES.includes(s));
 
 const folderPaths = (folders: readonly { path: string }[] | null | undefined): string[] => (folders ?? []).map((f) => f.path);
