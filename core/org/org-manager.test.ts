@@ -5,6 +5,7 @@ import type { Database, Repositories } from '../../storage/index.ts';
 import { buildOrgContext } from './org-context.ts';
 import { OrgManager } from './org-manager.ts';
 import { rankOf } from './chart.ts';
+import { companyMap } from './team-service.ts';
 import type { Org } from './types.ts';
 
 let db: Database;
@@ -84,11 +85,13 @@ describe('the org manager', () => {
   it.each([
     ['no member or line list', { id: 'peer', name: 'Chi nhánh' }],
     ['lists given as records', { id: 'peer', name: 'Chi nhánh', nodes: { n1: { id: 'n1' } }, edges: 'none' }],
+    ['lists holding no records', { id: 'peer', name: 'Chi nhánh', nodes: [null, 5, 'n1', ['n2']], edges: [null, 'a>b'] }],
   ])('reads a chart synced from another machine with %s as a chart without members, and other charts still save', (_what, peer) => {
     const a = agent('A');
     const org = orgs.save({ name: 'Cty', nodes: [{ id: 'n1', agentId: a, title: 'Sếp' }, { id: 'n2', agentId: agent('B'), title: 'NV' }], edges: [] }).org;
     repos.saveShared('orgs', [...repos.listShared('orgs', SHARED_ITEMS.orgs), peer], SHARED_ITEMS.orgs);
     expect(orgs.get('peer')).toMatchObject({ name: 'Chi nhánh', nodes: [], edges: [] });
+    expect(() => companyMap(orgs.list(), [])).not.toThrow();
     expect(() => orgs.save({ ...org, nodes: [org.nodes[0]!] })).not.toThrow();
     expect(orgs.get(org.id)!.nodes.map((n) => n.title)).toEqual(['Sếp']);
     expect(() => orgs.remove(org.id)).not.toThrow();

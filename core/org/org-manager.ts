@@ -12,6 +12,10 @@ const LEVEL_GAP = 190;
 const MEMBER_GAP = 210;
 
 const listOf = <T>(v: readonly T[] | unknown): T[] => (Array.isArray(v) ? (v as T[]) : []);
+const isRecord = (v: unknown): boolean => !!v && typeof v === 'object' && !Array.isArray(v);
+/** A list of records only: an entry of another kind would stop every reader that asks a member its id or title. */
+const recordsOf = <T>(v: unknown): T[] => listOf<T>(v).filter(isRecord);
+const allRecords = (v: unknown): boolean => Array.isArray(v) && v.every(isRecord);
 const usesAgent = (org: Org, agentId: string): boolean => org.nodes.some((n) => n.agentId === agentId);
 
 /** The fields this version writes on a chart and on a member: every save sets each of them, or leaves it out on purpose. */
@@ -36,9 +40,12 @@ export class OrgManager implements OrgReader {
     private readonly agents: AgentLink,
   ) {}
 
-  /** A chart synced from a machine no one here wrote may lack its member or line list: it reads as one without them. */
+  /**
+   * A chart synced from a machine no one here wrote may lack its member or line list, or hold entries in them that are
+   * no records: it reads as one without them.
+   */
   list(): Org[] {
-    return this.store.list().map((o) => (Array.isArray(o.nodes) && Array.isArray(o.edges) ? o : { ...o, nodes: listOf(o.nodes), edges: listOf(o.edges) }));
+    return this.store.list().map((o) => (allRecords(o.nodes) && allRecords(o.edges) ? o : { ...o, nodes: recordsOf<OrgNode>(o.nodes), edges: recordsOf<OrgEdge>(o.edges) }));
   }
 
   get(id: string): Org | null {
