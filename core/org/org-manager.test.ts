@@ -86,7 +86,7 @@ describe('the org manager', () => {
     ['no member or line list', { id: 'peer', name: 'Chi nhánh' }],
     ['lists given as records', { id: 'peer', name: 'Chi nhánh', nodes: { n1: { id: 'n1' } }, edges: 'none' }],
     ['lists holding no records', { id: 'peer', name: 'Chi nhánh', nodes: [null, 5, 'n1', ['n2']], edges: [null, 'a>b'] }],
-  ])('reads a chart synced from another machine with %s as a chart without members, and other charts still save', (_what, peer) => {
+  ])('reads a chart synced from another machine with %s as a chart without members, and other charts still save, leaving it as it came', (_what, peer) => {
     const a = agent('A');
     const org = orgs.save({ name: 'Cty', nodes: [{ id: 'n1', agentId: a, title: 'Sếp' }, { id: 'n2', agentId: agent('B'), title: 'NV' }], edges: [] }).org;
     repos.saveShared('orgs', [...repos.listShared('orgs', SHARED_ITEMS.orgs), peer], SHARED_ITEMS.orgs);
@@ -96,6 +96,7 @@ describe('the org manager', () => {
     expect(orgs.get(org.id)!.nodes.map((n) => n.title)).toEqual(['Sếp']);
     expect(() => orgs.remove(org.id)).not.toThrow();
     expect(repos.getAgent(a)).toBeNull();
+    expect(JSON.parse(db.get<{ data: string }>("SELECT data FROM shared_items WHERE kind = 'orgs' AND id = 'peer'")!.data)).toEqual(peer);
   });
 
   it('frees the departments of a removed company and unhooks a department from a missing or looping parent', () => {

@@ -34,6 +34,10 @@ function withUnknown(org: Org, stored: Org): Org {
   return { ...unknownFields(stored, ORG_FIELDS), ...org, nodes: org.nodes.map((n) => ({ ...unknownFields(members.get(n.id), NODE_FIELDS), ...n })) };
 }
 
+/** The chart as read, its lists of records only; stored back, it is written as it came. */
+const readable = (o: Org): Org =>
+  allRecords(o.nodes) && allRecords(o.edges) ? o : { ...o, nodes: recordsOf<OrgNode>(o.nodes), edges: recordsOf<OrgEdge>(o.edges) };
+
 export class OrgManager implements OrgReader {
   constructor(
     private readonly store: OrgStore,
@@ -45,7 +49,7 @@ export class OrgManager implements OrgReader {
    * no records: it reads as one without them.
    */
   list(): Org[] {
-    return this.store.list().map((o) => (allRecords(o.nodes) && allRecords(o.edges) ? o : { ...o, nodes: recordsOf<OrgNode>(o.nodes), edges: recordsOf<OrgEdge>(o.edges) }));
+    return this.store.list().map(readable);
   }
 
   get(id: string): Org | null {
@@ -58,7 +62,9 @@ export class OrgManager implements OrgReader {
    * granted, unchecked, for a caller that changes only its members: a folder offline for now is not dropped for good.
    */
   save(input: Partial<Org> | Record<string, unknown>, { keepAgents = false, keepFolders = false } = {}): { org: Org; problems: string[] } {
-    const all = this.list();
+    // The others are written back as stored: a chart of another machine read here without its odd lists keeps them.
+    const raw = this.store.list();
+    const all = raw.map(readable);
     const held = keepFolders ? all.find((o) => o.id === (input as Record<string, unknown>).id)?.folders : undefined;
     const cleaned = sanitizeOrg(held ? { ...input, folders: [] } : input);
     const { problems } = cleaned;
@@ -98,7 +104,7 @@ export class OrgManager implements OrgReader {
     if (stored && typeof stored.createdAt === 'number' && Number.isFinite(stored.createdAt)) org.createdAt = stored.createdAt;
     if (stored) org = withUnknown(org, stored);
     const next = at >= 0 ? all.map((o, i) => (i === at ? org : o)) : [...all, org];
-    this.store.save(next);
+    this.store.save(at >= 0 ? raw.map((o, i) => (i === at ? org : o)) : [...raw, org]);
     if (stored && !keepAgents) {
       const kept = new Set(org.nodes.map((n) => n.id));
       for (const gone of stored.nodes.filter((n) => !kept.has(n.id))) {
@@ -110,13 +116,14 @@ export class OrgManager implements OrgReader {
 
   /** Removes the org; its departments become companies; agents no remaining org uses are deleted unless `keepAgents`. */
   remove(id: string, { keepAgents = false } = {}): void {
-    const all = this.list();
-    const gone = all.find((o) => o.id === id);
+    const raw = this.store.list();
+    const gone = raw.map(readable).find((o) => o.id === id);
     if (!gone) return;
-    const rest = all
+    const kept = raw
       .filter((o) => o.id !== id)
       .map((o) => (o.parentId === id ? { ...o, parentId: null, parentNodeId: null, kind: 'company' as const } : o));
-    this.store.save(rest);
+    this.store.save(kept);
+    const rest = kept.map(readable);
     if (keepAgents) return;
     for (const n of gone.nodes) {
       if (n.agentId && !rest.some((o) => usesAgent(o, n.agentId))) this.agents.remove(n.agentId);
