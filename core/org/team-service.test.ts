@@ -8,6 +8,8 @@ import type { Database, Repositories } from '../../storage/index.ts';
 import type { OrgManager } from './org-manager.ts';
 import { wrapUntrusted } from '../security/index.ts';
 import { companyMap, createTeamService } from './team-service.ts';
+import { ORG_MEMBERS_MAX } from '../../shared/records/org.ts';
+import { setLang } from '../../shared/i18n/index.ts';
 
 let db: Database;
 let repos: Repositories;
@@ -135,6 +137,17 @@ describe('the team service', () => {
     expect([repos.listAgents(), orgs.get(org.id), repos.listWorkflows(), skills.map((s) => s.slug)]).toEqual([...before, ['bao-gia']]);
     // Sent again with the fault gone, the same name is free.
     expect(service().create(design({ place: { org: org.id } })).placed).toBe('Phòng Marketing · Trợ lý báo giá (báo cáo cho Trưởng phòng)');
+  });
+
+  it('places no member in a chart that holds the most members the designer saves, and keeps nothing of the design', () => {
+    const members = Array.from({ length: ORG_MEMBERS_MAX }, (_, i) => ({ id: `m${i}`, agentId: '', title: `Nhân sự ${i}` }));
+    const org = orgs.save({ name: 'Phòng Lớn', nodes: members, edges: [] }).org;
+    const before = [repos.listAgents(), orgs.get(org.id)];
+    expect(() => service().create(design({ place: { org: org.id } }))).toThrow('"Phòng Lớn" đã có 40 nhân sự, mức tối đa của một sơ đồ (chưa tạo agent nào).');
+    setLang('en');
+    expect(() => service().create(design({ place: { org: org.id } }))).toThrow('"Phòng Lớn" already has 40 members');
+    setLang('vi');
+    expect([repos.listAgents(), orgs.get(org.id)]).toEqual(before);
   });
 
   it('gives the placed member every group of the approved design, the ERP one too', () => {

@@ -4,6 +4,7 @@
 import { designTime, type DesignFields } from './agent-design.ts';
 import { cutGraphemes, cutGraphemesToUnits } from '../../shared/grapheme-cut.ts';
 import { tx } from '../../shared/i18n/index.ts';
+import { ORG_MEMBERS_MAX } from '../../shared/records/org.ts';
 import { fold, rankOf } from './chart.ts';
 import { lineage } from './org-folders.ts';
 import { wrapUntrusted } from '../security/index.ts';
@@ -172,6 +173,10 @@ export function createTeamService(links: TeamLinks) {
       const all = links.orgs.list();
       const org = findOrg(all, place.org);
       if (!org) throw new Error(tx('Không tìm thấy công ty/phòng ban "{0}" (chưa tạo agent nào).', place.org));
+      // One member more and the designer could save the chart no more until a member is taken out.
+      if (org.nodes.length >= ORG_MEMBERS_MAX) {
+        throw new Error(tx('"{0}" đã có {1} nhân sự, mức tối đa của một sơ đồ (chưa tạo agent nào). Hãy xếp vào phòng ban khác hoặc tạo phòng ban mới.', tx(org.name), ORG_MEMBERS_MAX));
+      }
       const under = place.under ? fold(place.under) : '';
       const boss: OrgNode | null =
         (under ? org.nodes.find((n) => fold(n.title) === under) : undefined) ?? org.nodes.find((n) => n.id === org.rootId) ?? null;

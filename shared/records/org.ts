@@ -5,6 +5,9 @@ import type { GrantedFolder } from '../settings.ts';
 /** The longest texts of a chart and of a goal given to it, in characters: the window's inputs hold them and the main process refuses longer ones. */
 export const ORG_TEXT_MAX = { name: 80, title: 60, description: 400, mission: 2000, goal: 20_000 } as const;
 
+/** The most members a chart holds: the window's save refuses a chart with more. */
+export const ORG_MEMBERS_MAX = 40;
+
 /** Ranks from the top down. */
 export type OrgRank = 'director' | 'manager' | 'lead' | 'staff';
 

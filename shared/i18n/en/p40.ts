@@ -1342,6 +1342,8 @@ const p40: Readonly<Record<string, string>> = {
     "The chart \"{0}\" was changed elsewhere (another window, the AI or another computer), so this change wasn't saved, to keep that one. Open the AI company page again to load the new copy, then make your change again.",
   'Kiến thức dự án vừa được cập nhật (AI học sau một lần chạy, hoặc ai đó sửa ở cửa sổ khác) nên phần bạn sửa chưa được lưu, để không ghi đè bản mới. Nội dung bạn đang sửa vẫn còn: bấm Hủy để xem bản mới, hoặc bấm Lưu lần nữa để thay bằng bản của bạn.':
     "The project's knowledge was just updated (the AI learned after a run, or someone edited it in another window), so your edit wasn't saved, to keep the newer note. Your edit is still here: click Cancel to see the newer note, or click Save again to replace it with yours.",
+  '"{0}" đã có {1} nhân sự, mức tối đa của một sơ đồ (chưa tạo agent nào). Hãy xếp vào phòng ban khác hoặc tạo phòng ban mới.':
+    '"{0}" already has {1} members, the most a chart may hold (no agent was created). Place the member in another department, or make a new department.',
 };
 
 export default p40;

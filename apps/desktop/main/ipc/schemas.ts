@@ -9,7 +9,7 @@ import { ACCOUNT_TEXT_MAX } from '../../../../shared/account-texts.ts';
 import { COMPANY_TEXT_FIELDS } from '../../../../shared/company.ts';
 import { AGENT_TEXT_MAX } from '../../../../shared/records/agents.ts';
 import { BOSS_FEEDBACK_MAX } from '../../../../shared/boss.ts';
-import { ORG_TEXT_MAX } from '../../../../shared/records/org.ts';
+import { ORG_MEMBERS_MAX, ORG_TEXT_MAX } from '../../../../shared/records/org.ts';
 import { PROJECT_TEXT_MAX } from '../../../../shared/records/projects.ts';
 import { CHAT_MESSAGE_MAX, CONVERSATION_TITLE_MAX } from '../../../../shared/records/chat.ts';
 import { TASK_PROMPT_MAX } from '../../../../shared/records/tasks.ts';
@@ -497,7 +497,7 @@ const ARGUMENT_SCHEMAS = {
         name: text(1, ORG_TEXT_MAX.name),
         description: labelled('Mô tả', ORG_TEXT_MAX.description),
         mission: labelled('Mục tiêu', ORG_TEXT_MAX.mission),
-        nodes: list(40, rec({ title: labelled('Chức danh', ORG_TEXT_MAX.title) })),
+        nodes: list(ORG_MEMBERS_MAX, rec({ title: labelled('Chức danh', ORG_TEXT_MAX.title) })),
         edges: list(200),
       },
       ['name', 'nodes', 'edges'],
