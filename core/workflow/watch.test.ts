@@ -9,7 +9,7 @@ import { startHttpFake, type HttpFake } from '../../test/fakes/http-fake.ts';
 import type { TaskStatus } from '../../shared/records/index.ts';
 import type { PageRead, WatchInputs, WatchState, WorkflowWatch } from './types.ts';
 import { carriesLogin, checkWatch, currentItems, markHanded, MAX_EARLIER, MAX_SEEN, normalizeWatch, readWatchState, watchPrompt } from './watch.ts';
-import { fileFilter, watchPattern } from './watch-pattern.ts';
+import { fileFilter, matchEach, watchPattern } from './watch-pattern.ts';
 import { tableIdOf, tableRowsOf } from './watch-sources.ts';
 
 let dir: string;
@@ -92,6 +92,39 @@ describe('patterns', () => {
     // Only the first part of an overlong line is looked at.
     expect((await watchPattern('RFQ'))!('x'.repeat(100_000) + 'RFQ')).toBe(false);
     expect(performance.now() - started).toBeLessThan(1_000);
+  });
+
+  it('takes an expression too large to match quickly as words, so a short pattern cannot hold the main loop', async () => {
+    // Thirteen characters of counted repeats: thousands of steps for every character of every line.
+    const heavy = (await watchPattern('(?:.*a){1000}'))!;
+    expect(heavy('ab'.repeat(1_000))).toBe(false);
+    expect(heavy('mẫu (?:.*a){1000} gõ nhầm')).toBe(true);
+    // Typed patterns stay expressions.
+    expect((await watchPattern('\\d{1,3}(\\.\\d{3})+ ?(đ|VND)'))!('Tổng 1.250.000 VND')).toBe(true);
+  });
+
+  const busy = (ms: number) => {
+    const end = performance.now() + ms;
+    while (performance.now() < end);
+  };
+
+  it('matches a source in slices with turns of the main loop between them', async () => {
+    let turned = false;
+    setImmediate(() => (turned = true));
+    const turns: boolean[] = [];
+    const lines = Array.from({ length: 100 }, (_, i) => `dòng ${i}`);
+    const hits = await matchEach(lines, (line) => {
+      busy(5);
+      turns.push(turned);
+      return line.endsWith('7');
+    });
+    expect(lines.filter((_, i) => hits[i])).toEqual(['dòng 7', 'dòng 17', 'dòng 27', 'dòng 37', 'dòng 47', 'dòng 57', 'dòng 67', 'dòng 77', 'dòng 87', 'dòng 97']);
+    expect(turns.at(-1)).toBe(true);
+  });
+
+  it('refuses a source whose matching runs past its budget, in words', async () => {
+    const lines = Array.from({ length: 1_000 }, () => 'x');
+    await expect(matchEach(lines, () => (busy(2), false), 50)).rejects.toThrow('Mẫu lọc quá phức tạp nên dò mãi chưa xong trên nguồn này');
   });
 
   it.each([

@@ -8,7 +8,7 @@ import { tx } from '../../shared/i18n/index.ts';
 import { messageOf } from '../../shared/error-text.ts';
 import { FINISHED_STATUSES } from '../../shared/records/index.ts';
 import { oneLineName, wrapUntrusted } from '../security/index.ts';
-import { fileFilter, watchPattern } from './watch-pattern.ts';
+import { fileFilter, matchEach, watchPattern } from './watch-pattern.ts';
 import type { TaskStatusLookup, WatchInputs, WatchItem, WatchProblem, WatchState, WorkflowWatch } from './types.ts';
 
 export const MAX_SEEN = 2_000;
@@ -153,11 +153,15 @@ async function pageItems(watch: Extract<WorkflowWatch, { kind: 'page' }>, inputs
   if (page.status === 'login') {
     return { status: 'login', message: tx('Trang yêu cầu đăng nhập: {0}. Mở trình duyệt DIDIDU và đăng nhập một lần.', page.url || watch.url) };
   }
+  const lines = (page.text ?? '')
+    .split(/\r?\n|\r/)
+    .map((raw) => raw.replace(/\s+/g, ' ').trim())
+    .filter(Boolean);
+  const hits = await matchEach(lines, matches);
   const seen = new Set<string>();
   const items: WatchItem[] = [];
-  for (const raw of (page.text ?? '').split(/\r?\n|\r/)) {
-    const line = raw.replace(/\s+/g, ' ').trim();
-    if (!line || !matches(line)) continue;
+  for (const [i, line] of lines.entries()) {
+    if (!hits[i]) continue;
     const text = cut(line, MAX_LINE);
     if (seen.has(text)) continue;
     seen.add(text);
@@ -169,9 +173,9 @@ async function pageItems(watch: Extract<WorkflowWatch, { kind: 'page' }>, inputs
 async function tableItems(watch: Extract<WorkflowWatch, { kind: 'table' }>, inputs: WatchInputs): Promise<WatchItem[] | WatchProblem> {
   if (!inputs.tableRows) return { status: 'error', message: tx('Kho dữ liệu chưa sẵn sàng.') };
   const matches = await watchPattern(watch.pattern);
-  const items: WatchItem[] = [];
-  for (const row of await inputs.tableRows(watch.table, MAX_TABLE_ROWS)) {
-    const text = cut(
+  const rows = (await inputs.tableRows(watch.table, MAX_TABLE_ROWS)).map((row) => ({
+    id: row.id,
+    text: cut(
       Object.entries(row.columns)
         .filter(([name]) => name !== 'id')
         .map(([name, value]) => `${name}: ${value ?? ''}`)
@@ -179,11 +183,10 @@ async function tableItems(watch: Extract<WorkflowWatch, { kind: 'table' }>, inpu
         .replace(/\s+/g, ' ')
         .trim(),
       MAX_LINE,
-    );
-    if (matches && !matches(text)) continue;
-    items.push({ key: `t:${row.id}`, text: `#${row.id} ${text}` });
-  }
-  return items;
+    ),
+  }));
+  const hits = matches ? await matchEach(rows.map((r) => r.text), matches) : null;
+  return rows.filter((_, i) => !hits || hits[i]).map(({ id, text }) => ({ key: `t:${id}`, text: `#${id} ${text}` }));
 }
 
 /** A file's path as compared with the files a run wrote: links resolved where it exists, in one Unicode form. */

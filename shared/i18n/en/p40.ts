@@ -1344,6 +1344,7 @@ const p40: Readonly<Record<string, string>> = {
     "The project's knowledge was just updated (the AI learned after a run, or someone edited it in another window), so your edit wasn't saved, to keep the newer note. Your edit is still here: click Cancel to see the newer note, or click Save again to replace it with yours.",
   '"{0}" đã có {1} nhân sự, mức tối đa của một sơ đồ (chưa tạo agent nào). Hãy xếp vào phòng ban khác hoặc tạo phòng ban mới.':
     '"{0}" already has {1} members, the most a chart may hold (no agent was created). Place the member in another department, or make a new department.',
+  'Mẫu lọc quá phức tạp nên dò mãi chưa xong trên nguồn này: viết mẫu đơn giản hơn (ví dụ: Inquiry|RFQ).': 'The filter pattern is too complex to finish searching this source: write a simpler pattern (for example: Inquiry|RFQ).',
 };
 
 export default p40;
