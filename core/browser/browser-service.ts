@@ -1477,7 +1477,7 @@ export class BrowserService implements ActionHost {
   }
 
   /** A page's visible text read in the background; none when the browser was busy. */
-  peekText(url: string): Promise<{ status: 'login' | 'ok'; text: string; url: string } | null> {
+  peekText(url: string): Promise<{ status: 'login' | 'ok'; text: string; url: string; httpError?: number } | null> {
     return this.visit(
       url,
       async (page, note) => {
@@ -1488,7 +1488,10 @@ export class BrowserService implements ActionHost {
         } catch {
           // the asked address stands
         }
-        return { status: note ? 'login' : 'ok', text: String(text ?? '').slice(0, 300_000), url: final };
+        // An answer that was an error (a page gone, a server failing) says so: read as a page, its text would be
+        // compared with what a watch remembers as if the page simply had nothing new.
+        const code = Number(await page.evaluate('performance.getEntriesByType("navigation")[0]?.responseStatus ?? 0').catch(() => 0));
+        return { status: note ? 'login' : 'ok', text: String(text ?? '').slice(0, 300_000), url: final, ...(code >= 400 ? { httpError: code } : {}) };
       },
       async (page) => {
         await page.waitForLoadState('networkidle', { timeout: 8_000 }).catch(() => {});

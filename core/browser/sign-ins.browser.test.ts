@@ -131,6 +131,23 @@ describe('background visits', () => {
       url: b.tb.site.url('/login', 'doc.vn'),
     });
     expect((await b.s.peekText(b.tb.site.url('/long', 'doc.vn')))!.text).toHaveLength(300_000);
+    // An error answer is told with its status, also at the end of a redirect.
+    b.tb.site.set('/het', (_req, res) => {
+      res.statusCode = 404;
+      res.setHeader('content-type', 'text/html; charset=utf-8');
+      res.end('<p>Không tìm thấy trang</p>');
+    });
+    b.tb.site.set('/chuyen', (_req, res) => {
+      res.statusCode = 302;
+      res.setHeader('location', '/loi');
+      res.end();
+    });
+    b.tb.site.set('/loi', (_req, res) => {
+      res.statusCode = 503;
+      res.end('Máy chủ đang bảo trì');
+    });
+    expect(await b.s.peekText(b.tb.site.url('/het', 'doc.vn'))).toEqual({ status: 'ok', text: 'Không tìm thấy trang', url: b.tb.site.url('/het', 'doc.vn'), httpError: 404 });
+    expect(await b.s.peekText(b.tb.site.url('/chuyen', 'doc.vn'))).toMatchObject({ url: b.tb.site.url('/loi', 'doc.vn'), httpError: 503 });
     expect(await b.s.touchSite(b.tb.site.url('/login', 'doc.vn'))).toBe('login');
     expect(await b.s.touchSite(b.tb.site.url('/', 'doc.vn'))).toBe('ok');
     // Visits open their own tab and leave nothing behind.

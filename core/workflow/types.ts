@@ -58,6 +58,8 @@ export interface PageRead {
   status: 'ok' | 'login';
   url: string;
   text: string;
+  /** The HTTP status of an answer that was an error (400 and up): the page gone, the server failing. */
+  httpError?: number;
 }
 
 /** The sources a watch reads; each may be missing in a build or a test without it. */

@@ -358,6 +358,7 @@ describe('page watches', () => {
     page = await startHttpFake((req, res) => {
       if (req.path === '/login') res.writeHead(200, { 'content-type': 'text/html' }).end('<form>Đăng nhập</form>');
       else if (req.path === '/moved') res.writeHead(302, { location: '/blocked' }).end();
+      else if (req.path === '/gone') res.writeHead(404, { 'content-type': 'text/html' }).end('<h1>404</h1><p>Không tìm thấy trang RFQ này</p>');
       else res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(body);
     });
   });
@@ -368,8 +369,22 @@ describe('page watches', () => {
     const res = await fetch(url);
     const html = await res.text();
     if (url.endsWith('/login')) return { status: 'login', url, text: '' };
-    return { status: 'ok', url: res.url, text: htmlToText(html).text };
+    return { status: 'ok', url: res.url, text: htmlToText(html).text, ...(res.status >= 400 ? { httpError: res.status } : {}) };
   };
+
+  it('takes an error answer for what it is: no baseline of it, and never "nothing new"', async () => {
+    const url = `${page.url}/gone`;
+    const watch: WorkflowWatch = { kind: 'page', url, pattern: 'RFQ' };
+    const inputs: WatchInputs = { pageText: peek() };
+    const message = `Trang ${url} trả lời lỗi 404 (trang không còn, đã chuyển chỗ hoặc máy chủ đang trục trặc) nên chưa đọc được việc mới. Kiểm tra lại địa chỉ; nếu trang vẫn mở được thì thử lại sau.`;
+    const first = await checkWatch(watch, fresh(), inputs, () => null, 1);
+    expect(first.outcome).toEqual({ result: 'error', status: 'error', message });
+    expect(first.state).toMatchObject({ started: false, seen: [], lastResult: 'error' });
+    const started = { ...fresh(), started: true, seen: ['p:0123456789abcdef'] };
+    const later = await checkWatch(watch, started, inputs, () => null, 2);
+    expect(later.outcome.result).toBe('error');
+    expect(later.state.seen).toEqual(['p:0123456789abcdef']);
+  });
 
   it('hands the matching lines of a page once each, then only lines that appeared since', async () => {
     body = '<html><body><p>New Inquiry: 200 cartons</p><p>Giới thiệu</p><p>RFQ   #12 — áo thun</p><p>New Inquiry: 200 cartons</p></body></html>';

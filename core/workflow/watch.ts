@@ -153,6 +153,11 @@ async function pageItems(watch: Extract<WorkflowWatch, { kind: 'page' }>, inputs
   if (page.status === 'login') {
     return { status: 'login', message: tx('Trang yêu cầu đăng nhập: {0}. Mở trình duyệt DIDIDU và đăng nhập một lần.', page.url || watch.url) };
   }
+  // An error page holds none of the lines: taken as the page, it would read as nothing new at every check, and a
+  // first check would remember nothing, so the lines there once it is back would all be handed over as new.
+  if (page.httpError) {
+    return { status: 'error', message: tx('Trang {0} trả lời lỗi {1} (trang không còn, đã chuyển chỗ hoặc máy chủ đang trục trặc) nên chưa đọc được việc mới. Kiểm tra lại địa chỉ; nếu trang vẫn mở được thì thử lại sau.', page.url || watch.url, page.httpError) };
+  }
   const lines = (page.text ?? '')
     .split(/\r?\n|\r/)
     .map((raw) => raw.replace(/\s+/g, ' ').trim())

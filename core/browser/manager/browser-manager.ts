@@ -109,6 +109,8 @@ export interface PeekResult {
   status: 'ok' | 'login';
   text: string;
   url: string;
+  /** The HTTP status of an answer that was an error (400 and up). */
+  httpError?: number;
 }
 
 /** The system's own context: no task tabs, no lease, no pacing, no hand-back wait; every address passes. */

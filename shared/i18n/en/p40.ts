@@ -1345,6 +1345,7 @@ const p40: Readonly<Record<string, string>> = {
   '"{0}" đã có {1} nhân sự, mức tối đa của một sơ đồ (chưa tạo agent nào). Hãy xếp vào phòng ban khác hoặc tạo phòng ban mới.':
     '"{0}" already has {1} members, the most a chart may hold (no agent was created). Place the member in another department, or make a new department.',
   'Mẫu lọc quá phức tạp nên dò mãi chưa xong trên nguồn này: viết mẫu đơn giản hơn (ví dụ: Inquiry|RFQ).': 'The filter pattern is too complex to finish searching this source: write a simpler pattern (for example: Inquiry|RFQ).',
+  'Trang {0} trả lời lỗi {1} (trang không còn, đã chuyển chỗ hoặc máy chủ đang trục trặc) nên chưa đọc được việc mới. Kiểm tra lại địa chỉ; nếu trang vẫn mở được thì thử lại sau.': "The page {0} answered with error {1} (the page is gone, has moved or the server is having trouble), so no new items could be read. Check the address; if the page still opens, try again later.",
 };
 
 export default p40;
