@@ -597,6 +597,21 @@ describe('check now', () => {
     expect((await first).message).toMatch(/^Đã ghi nhận hiện trạng/);
   });
 
+  it('says a check cut short by an edit was not made, though the last one found nothing new', async () => {
+    const reads: ((text: string) => void)[] = [];
+    k = await schedulerKit(t(2025, 3, 3, 9), {
+      sources: { pageText: (url) => new Promise<PageRead>((done) => reads.push((text) => done({ status: 'ok', url, text }))) },
+    });
+    const fields = { name: 'Trang', prompt: 'P', schedule: interval, watch: { kind: 'page', url: 'https://x.vn', pattern: 'RFQ' } };
+    const id = k.repos.upsertWorkflow(fields);
+    k.repos.setJson(k.scheduler.watchKey(id), { started: true, seen: [], lastResult: 'none', quietChecks: 3 });
+    const check = k.scheduler.checkNow(id);
+    await vi.waitFor(() => expect(reads).toHaveLength(1));
+    k.repos.upsertWorkflow({ ...fields, id, watch: { kind: 'page', url: 'https://x.vn/moi', pattern: 'RFQ' } });
+    reads[0]!('RFQ 1');
+    expect(await check).toEqual({ started: null, message: 'Chưa kiểm tra được (Workflow vừa được sửa hoặc xoá trong lúc kiểm tra — hãy kiểm tra lại.).' });
+  });
+
   it('says in words why a source could not be read', async () => {
     await kit();
     const id = k.repos.upsertWorkflow({ name: 'Trang', prompt: 'P', schedule: interval, watch: { kind: 'page', url: 'https://x.vn', pattern: 'RFQ' } });

@@ -811,14 +811,15 @@ export class WorkflowScheduler {
     const checked = await this.check(workflow, 'manual', this.clock.now());
     const after = this.watchState(workflowId);
     if (checked?.task && watch) return { started: checked.task.id, message: tx('Có việc mới — đã giao cho AI ({0}).', describeWatch(watch)) };
+    // A check that stopped short stored nothing: the stored result is the last check's, not this one's.
+    if (checked?.error) return { started: null, message: tx('Chưa kiểm tra được ({0}).', checked.error) };
     if (!before.started && after.started) {
       return { started: null, message: tx('Đã ghi nhận hiện trạng. Từ lần kiểm tra sau, chỉ mục MỚI mới được giao cho AI.') };
     }
     if (after.lastResult === 'none') return { started: null, message: tx('Không có gì mới — không tốn lượt AI nào.') };
     // Why it could not be read, in words: this check's own message, else what the stored result means.
     const outcome = checked?.outcome;
-    const why =
-      checked?.error ?? (outcome && 'message' in outcome ? outcome.message : after.lastResult ? tx(RESULT_WORDS[after.lastResult]) : '?');
+    const why = outcome && 'message' in outcome ? outcome.message : after.lastResult ? tx(RESULT_WORDS[after.lastResult]) : '?';
     return { started: null, message: tx('Chưa kiểm tra được ({0}).', why) };
   }
 }
