@@ -158,6 +158,22 @@ describe('folder watches', () => {
     expect(texts((second.outcome as { items: unknown }).items)).toEqual([join(dir, 'd.pdf')]);
   });
 
+  it('lets the main loop run while a costly filter goes through a large folder', async () => {
+    // Every name costs this filter some thousand steps a letter: a folder of archived orders held the main loop.
+    const filter = '*a???????????????*a???????????????*a???????????????*.xlsx';
+    let seed = 1;
+    const letters = (n: number) => Array.from({ length: n }, () => ((seed = (seed * 1_103_515_245 + 12_345) & 0x7fffffff) >> 16) & 1 ? 'a' : 'b').join('');
+    const names = Array.from({ length: 1_000 }, (_, i) => `don-${String(i).padStart(4, '0')}-${letters(150)}.pdf`);
+    for (const name of names) writeFileSync(join(dir, name), '');
+    writeFileSync(join(dir, `bao-gia-${'a'.repeat(60)}.xlsx`), '');
+    await fileFilter(filter);
+    let turned = false;
+    setImmediate(() => (turned = true));
+    const items = await currentItems({ kind: 'folder', path: dir, pattern: filter }, {});
+    expect(texts(items)).toEqual([join(dir, `bao-gia-${'a'.repeat(60)}.xlsx`)]);
+    expect(turned).toBe(true);
+  });
+
   it('counts a file whose size changed as new, and reports a folder that is gone or refused', async () => {
     writeFileSync(join(dir, 'a.pdf'), 'x');
     const base = await checkWatch(watch(), fresh(), {}, () => null, 1);

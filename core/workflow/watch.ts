@@ -119,8 +119,12 @@ async function folderItems(watch: Extract<WorkflowWatch, { kind: 'folder' }>, in
   } catch (e) {
     throw new Error(folderTrouble(watch.path, e));
   }
-  for (const entry of entries) {
-    if (!entry.isFile() || entry.name.startsWith('~$') || entry.name.startsWith('.') || !passes(entry.name)) continue;
+  // A filter of stars and question marks costs its size for every letter of every name: a folder of many files is
+  // matched in slices, as a page's lines are.
+  const files = entries.filter((entry) => entry.isFile() && !entry.name.startsWith('~$') && !entry.name.startsWith('.'));
+  const hits = await matchEach(files.map((entry) => entry.name), passes);
+  for (const [i, entry] of files.entries()) {
+    if (!hits[i]) continue;
     const full = join(folder, entry.name);
     let info;
     try {
