@@ -64,6 +64,11 @@ export function scanFolder(folder: string, options: ScanOptions = {}): FolderSca
   };
   const check = checkFolder(folder);
   if (!check.ok) return { ...scan, ok: false, reason: check.reason };
+  // A folder the system shows but will not list (a protected Desktop or Documents until the person allows it, a
+  // folder closed to this account) yields no entries: mapped, it would read as empty, and the agent would say so.
+  if (!listable(check.path)) {
+    return { ...scan, ok: false, reason: tx('Không đọc được nội dung thư mục {0}: hãy cấp quyền đọc thư mục này cho DIDIDU hoặc chọn thư mục khác.', check.path) };
+  }
 
   const home = realish(check.path);
   let level: { abs: string; rel: string }[] = [{ abs: check.path, rel: '' }];
@@ -112,6 +117,15 @@ export function scanFolder(folder: string, options: ScanOptions = {}): FolderSca
     level = next;
   }
   return scan;
+}
+
+function listable(folder: string): boolean {
+  try {
+    fs.opendirSync(folder).closeSync();
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 function leadsInside(folder: string, home: string): boolean {

@@ -35,6 +35,8 @@ const p22: Readonly<Record<string, string>> = {
   'Thư mục chứa khoá và mật khẩu không được gán làm thư mục làm việc: {0}': "A folder holding keys and passwords can't be attached as a work folder: {0}",
   'Đường dẫn trống.': 'The path is empty.',
   'Đây là file, không phải thư mục: {0}': 'This is a file, not a folder: {0}',
+  'Không đọc được nội dung thư mục {0}: hãy cấp quyền đọc thư mục này cho DIDIDU hoặc chọn thư mục khác.':
+    "Can't read what is in the folder {0}: give DIDIDU permission to read it, or pick another folder.",
   'Tối đa {0} thư mục.': 'At most {0} folders.',
 };
 
