@@ -35,6 +35,12 @@ describe('rule checks', () => {
     expect(ruleCheck(done(summary), normChecks(checks)).verdict?.result).toBe(result);
   });
 
+  it("quotes a failed run's long error between whole characters, never inside an emoji", () => {
+    const face = '\u{1F9D1}';
+    const verdict = ruleCheck({ status: 'failed', error: `${'x'.repeat(199)}${face} còn nữa` }, normChecks([]));
+    expect(verdict.verdict!.reason).toBe(`Task lỗi: ${'x'.repeat(199)}`);
+  });
+
   it('asks the judge only when every rule passed', () => {
     const ai = normChecks([{ kind: 'ai', criterion: 'Báo cáo rõ ràng' }]);
     expect(ruleCheck(done('ok'), ai)).toMatchObject({ verdict: null, needsAi: ['Báo cáo rõ ràng'] });

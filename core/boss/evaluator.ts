@@ -53,7 +53,7 @@ const RESUME_FIX = 'Làm lại từ chỗ dừng; xử lý lỗi trên rồi ho�
 /** The rule verdict of a run, or none when only the AI judge can decide what is left. Never raises. */
 export function ruleCheck(run: RunSeen, checks: readonly RoutineCheck[], badFiles: readonly string[] = []): RuleCheckResult {
   if (run.status !== 'completed') {
-    const reason = run.status === 'cancelled' ? tx('Task đã bị dừng') : tx('Task lỗi: {0}', String(run.error ?? '').slice(0, 200) || tx('không rõ'));
+    const reason = run.status === 'cancelled' ? tx('Task đã bị dừng') : tx('Task lỗi: {0}', cut(run.error, 200) || tx('không rõ'));
     return { verdict: { result: 'fail', reason, by: 'rule', fix: tx(RESUME_FIX) }, needsAi: [], passed: [], failed: [reason] };
   }
   const bad = new Set(badFiles.map((p) => resolve(p)));

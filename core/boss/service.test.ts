@@ -465,6 +465,48 @@ describe('what the Boss shows of a long text', () => {
   });
 });
 
+describe("what the Boss quotes of a failure's message", () => {
+  const face = '\u{1F9D1}';
+  const cutAt = (n: number) => `${'x'.repeat(n - 1)}${face} còn nữa`;
+
+  it('cuts the message of a judge that failed, a fix that could not be sent and a carried-over run that could not start between whole characters', async () => {
+    const h = bossHarness(repos, at(5, 8), {
+      observe: OBSERVE,
+      blueprint: DESIGN,
+      judge: () => {
+        throw new Error(cutAt(80));
+      },
+    });
+    h.boss.setSettings({ enabled: true });
+    const judged = await h.boss.judge(
+      h.boss.newItem('2026-01-05', { routineKey: null, workflowId: null, title: 'Báo cáo', goal: 'Lập báo cáo', checks: [{ kind: 'completed' }, { kind: 'ai', criterion: 'đủ số liệu' }] }, h.clock.now),
+      { ...h.newTask({ prompt: 'p' }), status: 'completed', summary: 'xong' },
+    );
+    expect(judged.reason).toBe(`xong việc (chưa chấm được tiêu chí AI: ${'x'.repeat(79)})`);
+
+    const task = h.newTask({ prompt: 'p' });
+    const item = { ...h.boss.newItem('2026-01-05', { routineKey: null, workflowId: null, title: 'Đọc thư', goal: 'Đọc', checks: [{ kind: 'completed' }, { kind: 'mentions', any: ['doanh thu'] }] }, h.clock.now), taskIds: [task.id], state: 'running' as const };
+    h.boss.store.saveItems('2026-01-05', [item]);
+    h.deps.engine.sendMessage = () => {
+      throw new Error(cutAt(120));
+    };
+    Object.assign(task, { status: 'completed', summary: 'xong' });
+    const fixed = await h.boss.evaluate('2026-01-05', item.id, task.id);
+    expect(fixed!.state).toBe('escalated');
+    expect(fixed!.verdict!.reason.endsWith(`không gửi được yêu cầu sửa: ${'x'.repeat(119)}`)).toBe(true);
+
+    const bp = (await h.boss.runNow('propose')) as { id: string };
+    h.boss.apply(bp.id, []);
+    h.boss.store.saveItems('2026-01-05', [{ ...item, id: 'bi-old', state: 'failed', verdict: { result: 'fail', reason: 'thiếu', by: 'rule' } }]);
+    h.deps.engine.createTask = () => {
+      throw new Error(cutAt(200));
+    };
+    h.clock.now = at(6, 8);
+    const carried = h.boss.planDay('2026-01-06').find((i) => i.carriedFrom === 'bi-old')!;
+    expect(carried.verdict!.reason).toBe('x'.repeat(199));
+  });
+});
+
 describe('the Boss on a computer set to another zone', () => {
   const zone = process.env.TZ;
   afterEach(() => {

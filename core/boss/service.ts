@@ -513,7 +513,7 @@ export class BossService {
         item.state = 'running';
       } catch (e) {
         item.state = 'failed';
-        item.verdict = { result: 'fail', reason: messageOf(e).slice(0, 200), by: 'rule' };
+        item.verdict = { result: 'fail', reason: shown(messageOf(e), 200), by: 'rule' };
       }
       items.push(item);
       old.carried = true;
@@ -625,7 +625,7 @@ export class BossService {
         } catch (e) {
           this.updateItem(day, itemId, (i) => {
             i.state = 'escalated';
-            i.verdict = { ...verdict, reason: `${verdict.reason} · ${tx('không gửi được yêu cầu sửa: {0}', messageOf(e).slice(0, 120))}` };
+            i.verdict = { ...verdict, reason: `${verdict.reason} · ${tx('không gửi được yêu cầu sửa: {0}', shown(messageOf(e), 120))}` };
           });
         }
       } else this.finish(item, task, verdict);
@@ -656,7 +656,7 @@ export class BossService {
       const answer = await this.think('M1', judgePrompt({ ...item, checks: aiChecks }, task), 400, 'judge');
       return parseVerdict(answer);
     } catch (e) {
-      return { result: 'pass', by: 'rule', reason: `${passedText} ${tx('(chưa chấm được tiêu chí AI: {0})', messageOf(e).slice(0, 80))}`.trim() };
+      return { result: 'pass', by: 'rule', reason: `${passedText} ${tx('(chưa chấm được tiêu chí AI: {0})', shown(messageOf(e), 80))}`.trim() };
     }
   }
 
