@@ -139,6 +139,22 @@ describe('Drive backup copies', () => {
     expect(copies.map((c) => drive.items.get(c.id)!.data.toString())).toContain(hold === 'DIDIDU-2026-05-01.kalbak' ? 'ngày 1' : 'ngày 5');
   });
 
+  it("rotates out only this computer's own copies, leaving those another computer sent to the same Drive", async () => {
+    const { drive, link } = await connect();
+    const folder = await ensureDriveFolder(link, EMAIL, null);
+    const mine: string[] = [];
+    for (const d of [1, 2, 3, 4]) {
+      drive.put(`DIDIDU-2026-05-0${d}.kalbak`, folder, Buffer.from(`máy kia ${d}`));
+      mine.push(drive.put(`DIDIDU-2026-05-0${d}.kalbak`, folder, Buffer.from(`máy này ${d}`)).id);
+    }
+    const file = join(dir, 'DIDIDU-2026-05-05.kalbak');
+    writeFileSync(file, 'máy này 5');
+    const id = await uploadBackup(link, EMAIL, folder, file, 'DIDIDU-2026-05-05.kalbak');
+    expect(await trimDriveBackups(link, EMAIL, folder, 3, 'DIDIDU-2026-05-05.kalbak', id, null, [...mine, id])).toBe(2);
+    const left = (await listDriveBackups(link, EMAIL, folder)).map((c) => drive.items.get(c.id)!.data.toString()).sort();
+    expect(left).toEqual(['máy kia 1', 'máy kia 2', 'máy kia 3', 'máy kia 4', 'máy này 3', 'máy này 4', 'máy này 5']);
+  });
+
   it('never trashes through a server whose update tool has no trash argument', async () => {
     const { drive, link } = await connect({ noTrash: true });
     const folder = await ensureDriveFolder(link, EMAIL, null);

@@ -219,8 +219,8 @@ export async function downloadBackup(link: McpDirect, email: string, fileId: str
  * two copies named alike; given the new copy's id, the older ones of its name go to the trash, as the day folder they
  * came from was replaced on this computer. Given `sentHere` (the ids of the copies this computer sent), only those
  * do: another computer backing up to the same Drive names its copy of the day alike, and it is no copy of ours to
- * replace. Copies named `hold` (the last backup that holds the books, while later ones hold far fewer) stay out of
- * the rotation, as its day folder does.
+ * replace, nor are its copies of other days counted or trashed by this computer's rotation. Copies named `hold` (the
+ * last backup that holds the books, while later ones hold far fewer) stay out of the rotation, as its day folder does.
  */
 export async function trimDriveBackups(
   link: McpDirect,
@@ -243,8 +243,10 @@ export async function trimDriveBackups(
       ? copies.filter((c) => c.name === uploaded && c.id !== uploadedId && (!sentHere || sentHere.includes(c.id)))
       : [];
   const kept = Math.max(1, keep) - (others.length < copies.length ? 1 : 0);
+  // Another computer's copies are its own restore points, rotated by its own count: only this computer's go.
+  const ours = sentHere ? others.filter((c) => sentHere.includes(c.id)) : others;
   let trashed = 0;
-  for (const copy of [...superseded, ...others.slice(kept)]) {
+  for (const copy of [...superseded, ...ours.slice(kept)]) {
     const r = await callTool(link, 'update_drive_file', { user_google_email: email, file_id: copy.id, trashed: true }).catch(() => null);
     if (r?.ok) trashed++;
   }
