@@ -89,6 +89,22 @@ describe('restoreSourceOf', () => {
     expect(restoreSourceOf(day)).toEqual({ kind: 'archive', path: join(day, 'DIDIDU-2026-01-01.kalbak') });
   });
 
+  it.each([
+    ['the work folder itself', (work: string) => work],
+    ['its archive file, picked as a file', (work: string) => join(work, 'DIDIDU-2026-01-01.kalbak')],
+  ])('refuses a backup run that has not finished, chosen by %s', (_case, chosen) => {
+    const work = join(root, 'DIDIDU-2026-01-01.partial');
+    mkdirSync(work);
+    writeFileSync(join(work, 'DIDIDU-2026-01-01.kalbak'), 'KALBAK1\n');
+    expect(() => restoreSourceOf(chosen(work))).toThrow('Bản sao lưu DIDIDU-2026-01-01.partial chưa ghi xong: chọn một thư mục DIDIDU-năm-tháng-ngày đã hoàn tất.');
+  });
+
+  it('takes an archive a person keeps in a folder of their own whose name ends like a work folder', () => {
+    mkdirSync(join(root, 'Sao lưu.partial'));
+    writeFileSync(join(root, 'Sao lưu.partial', 'DIDIDU-2026-01-01.kalbak'), 'KALBAK1\n');
+    expect(restoreSourceOf(join(root, 'Sao lưu.partial', 'DIDIDU-2026-01-01.kalbak'))).toMatchObject({ kind: 'archive' });
+  });
+
   // Read through a link, the read-me could be a pipe or a device that never ends and the read would hold the app.
   it('refuses a day folder whose read-me is a link, without reading through it', () => {
     symlinkSync(join(root, 'DOC-TOI.txt'), join(day, 'DOC-TOI.txt'));

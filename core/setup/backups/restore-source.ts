@@ -4,7 +4,7 @@
 import { closeSync, lstatSync, openSync, readdirSync, readSync, statSync, type Stats } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { tx } from '../../../shared/i18n/index.ts';
-import { README_NAME } from './backup.ts';
+import { DAY_PATTERN, README_NAME } from './backup.ts';
 import { DB_FILES, LANGUAGE_FILE } from './restore-stage.ts';
 import { pathsUnder } from './secure-backup.ts';
 import { vnMoment } from '../../workflow/vn-time.ts';
@@ -85,10 +85,13 @@ function statOf(path: string): Stats {
 /** Where a restore chosen at `path` comes from; refuses what is no backup of this application. */
 export function restoreSourceOf(path: string): RestoreSource {
   const stat = statOf(path);
-  if (stat.isFile() && path.toLowerCase().endsWith('.kalbak')) return { kind: 'archive', path };
+  const archive = stat.isFile() && path.toLowerCase().endsWith('.kalbak');
   const folder = stat.isDirectory() ? path : dirname(path);
-  // A work folder is a run that never finished: its copies may be partial.
-  if (basename(folder).endsWith(WORK_SUFFIX)) refuse('Bản sao lưu {0} chưa ghi xong: chọn một thư mục DIDIDU-năm-tháng-ngày đã hoàn tất.', basename(folder));
+  // A work folder is a run that never finished: its copies may be partial. An archive picked inside a run's own is
+  // cut short, and would be refused as a wrong password.
+  const work = basename(folder).endsWith(WORK_SUFFIX) ? basename(folder).slice(0, -WORK_SUFFIX.length) : null;
+  if (work !== null && (!archive || DAY_PATTERN.test(work))) refuse('Bản sao lưu {0} chưa ghi xong: chọn một thư mục DIDIDU-năm-tháng-ngày đã hoàn tất.', basename(folder));
+  if (archive) return { kind: 'archive', path };
   const line = firstLine(join(folder, README_NAME));
   if (line === null || !line.startsWith(README_MARK)) {
     // Not in a day folder: a file is judged by its own header, a folder is refused here.
