@@ -173,6 +173,17 @@ describe('runBackup', () => {
     expect(readdirSync(dest)).toEqual(['DIDIDU-2026-03-01']);
   });
 
+  it('leaves none of a whole copy behind when it cannot take the day\'s name, keeping the earlier backup of the day', async () => {
+    await plain(day(2026, 3, 1, 9));
+    const at = day(2026, 3, 1, 18);
+    // The earlier one cannot step aside (here a file holds the name it would take; on a synced folder, a file in use).
+    writeFileSync(join(dest, `DIDIDU-2026-03-01.cu-${at}`), '');
+    writeFileSync(join(root, 'data', 'miravend.db'), 'later');
+    await expect(plain(at)).rejects.toThrow();
+    expect(readdirSync(dest).sort()).toEqual(['DIDIDU-2026-03-01', `DIDIDU-2026-03-01.cu-${at}`]);
+    expect(readFileSync(join(dest, 'DIDIDU-2026-03-01', 'miravend.db'), 'utf8')).toBe('main');
+  });
+
   it('deletes the oldest beyond the keep count and names it; leaves work folders and the user\'s own alone', async () => {
     for (let d = 1; d <= 7; d++) mkdirSync(join(dest, `DIDIDU-2026-04-0${d}`), { recursive: true });
     mkdirSync(join(dest, 'DIDIDU-2026-03-30.partial'));

@@ -194,6 +194,15 @@ function keptName(folder: string, now: number): string {
   return existsSync(plain) ? `${plain}-${now}` : plain;
 }
 
+/** A run cut short (a full disk, a drive taken out) leaves none of its copies to hold the room they took. */
+function dropWork(work: string): void {
+  try {
+    rmSync(work, { recursive: true, force: true });
+  } catch {
+    // held open (Windows): the next run clears it before it starts
+  }
+}
+
 export async function runBackup(options: RunBackupOptions): Promise<BackupRun> {
   const now = options.now ?? Date.now();
   mkdirSync(options.dest, { recursive: true });
@@ -242,26 +251,28 @@ export async function runBackup(options: RunBackupOptions): Promise<BackupRun> {
     writeSynced(join(work, README_NAME), Buffer.from(readme(now, encrypted, options.dataDir, withErp), 'utf8'));
     syncFolder(work);
   } catch (err) {
-    // A run cut short (a full disk, a drive taken out) leaves none of its copies to hold the room they took.
-    try {
-      rmSync(work, { recursive: true, force: true });
-    } catch {
-      // held open (Windows): the next run clears it before it starts
-    }
+    dropWork(work);
     throw err;
   }
   // An earlier backup of the same day steps aside first and goes only once the new folder holds its name on the disk.
   // The held folder of this day is set aside for good, under a name neither swept nor rotated.
   let aside: string | null = null;
   const held = options.hold === name;
-  if (existsSync(folder)) {
-    aside = held ? keptName(folder, now) : `${folder}.cu-${now}`;
-    renameSync(folder, aside);
-  }
   try {
-    renameSync(work, folder);
+    if (existsSync(folder)) {
+      aside = held ? keptName(folder, now) : `${folder}.cu-${now}`;
+      renameSync(folder, aside);
+    }
+    try {
+      renameSync(work, folder);
+    } catch (err) {
+      if (aside) renameSync(aside, folder);
+      throw err;
+    }
   } catch (err) {
-    if (aside) renameSync(aside, folder);
+    // A copy that could not take the day's name (a file of the earlier one in use on a synced folder) is no backup
+    // anyone can restore, and would hold a whole copy's room until the next run.
+    dropWork(work);
     throw err;
   }
   syncFolder(options.dest);
