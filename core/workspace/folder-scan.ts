@@ -81,7 +81,8 @@ export function scanFolder(folder: string, options: ScanOptions = {}): FolderSca
       }
       // A folder met as a folder may have been swapped for a link since: listed, it would map wherever that leads.
       if (!leadsInside(dir.abs, home)) continue;
-      for (const d of entriesOf(dir.abs)) {
+      // A listing that breaks off (a network share dropping) leaves the folder's names part-read: the map says "≥".
+      for (const d of entriesOf(dir.abs, () => void (scan.partial = true))) {
         // Each entry costs a look at the disk, which on a network drive can be slow: the budget holds inside a folder too.
         if (now() > deadline) {
           scan.partial = true;
@@ -138,9 +139,9 @@ function leadsInside(folder: string, home: string): boolean {
 
 /**
  * A folder's entries one at a time, none once it cannot be read: a folder of a million names on a network share
- * is not read whole before the budget is looked at.
+ * is not read whole before the budget is looked at. `broken` is told when the listing fails part-way.
  */
-export function* entriesOf(folder: string): Generator<fs.Dirent> {
+export function* entriesOf(folder: string, broken?: () => void): Generator<fs.Dirent> {
   let dir: fs.Dir;
   try {
     dir = fs.opendirSync(folder);
@@ -153,6 +154,7 @@ export function* entriesOf(folder: string): Generator<fs.Dirent> {
       try {
         entry = dir.readSync();
       } catch {
+        broken?.();
         return;
       }
       if (!entry) return;
