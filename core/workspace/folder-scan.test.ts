@@ -200,6 +200,16 @@ describe('cache and cards', () => {
     expect(refused.split('\n')[1]).toMatch(/^⚠ Thư mục không tồn tại/);
   });
 
+  it('does not call a folder empty when its time ran out before a name was read', () => {
+    put('hop-dong.pdf');
+    // A slow share: the first look at an entry already comes after the budget.
+    let clock = 0;
+    const map = folderMap({ path: root, mode: 'read' }, { cache: new ScanCache(() => (clock += 1000)) });
+    expect(map.split('\n')[1]).toBe('≥0 file · 0 thư mục · 0 B');
+    expect(map).not.toContain('(thư mục trống)');
+    expect(map).toContain('(chưa quét kịp trong thời gian cho phép: dùng folder_overview để xem thư mục này)');
+  });
+
   it('cuts a map to its size', () => {
     for (let i = 0; i < 30; i++) put(`a-very-long-file-name-number-${i}.txt`);
     const map = folderMap({ path: root, mode: 'read' }, { maxChars: 300, cache: new ScanCache() });

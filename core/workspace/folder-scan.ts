@@ -315,7 +315,12 @@ export function folderMap(folder: WorkFolder, options: FolderMapOptions = {}): s
     tx('## {0} ({1})', shown, modeText),
     scanLine(scan),
     // Names on disk are anyone's words (a file can be named as an order), and the map is read beside our own rules.
-    scan.entries.length ? wrapUntrusted('folder-map', named.join('\n')) : tx('(thư mục trống)'),
+    scan.entries.length
+      ? wrapUntrusted('folder-map', named.join('\n'))
+      : // Out of time before a name was read (a slow share): nothing says the folder is empty.
+        scan.partial
+        ? tx('(chưa quét kịp trong thời gian cho phép: dùng folder_overview để xem thư mục này)')
+        : tx('(thư mục trống)'),
   ];
   const text = lines.join('\n');
   return text.length > maxChars ? clipFenced(text, maxChars) + '\n…' : text;

@@ -14,6 +14,7 @@ const p22: Readonly<Record<string, string>> = {
   '## {0} ({1})': '## {0} ({1})',
   'Cây thư mục:\n{0}': 'Folder tree:\n{0}',
   '(thư mục trống)': '(empty folder)',
+  '(chưa quét kịp trong thời gian cho phép: dùng folder_overview để xem thư mục này)': '(not scanned in the time allowed: use folder_overview to look at this folder)',
   'File nên đọc trước: {0}': 'Read these first: {0}',
   'Sửa gần đây: {0}': 'Recently changed: {0}',
   '# THƯ MỤC LÀM VIỆC của {0}': '# WORKING FOLDERS of {0}',
