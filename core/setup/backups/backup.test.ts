@@ -285,6 +285,25 @@ describe('backupWriteError', () => {
   });
 
   it.each([
+    ['a skill folder', 'scandir', 'data/skills/ban-hang', 'EACCES'],
+    ['a skill file read into the archive', 'open', 'data/skills/ban-hang/SKILL.md', 'EPERM'],
+  ])('names %s that cannot be read, not the backup folder', (_case, syscall, from, code) => {
+    const at = join(root, from);
+    const err = Object.assign(new Error(`${code}: permission denied, ${syscall} '${at}'`), { code, syscall, path: at });
+    const said = backupWriteError(err, join(root, 'backups')) as Error;
+    expect(said.message).toBe(`Không đọc được ${at} nên chưa sao lưu: hãy cấp quyền đọc cho DIDIDU rồi sao lưu lại.`);
+    expect(said.cause).toBe(err);
+  });
+
+  it('still names the backup folder when a copy inside it cannot be opened', () => {
+    const at = join(root, 'backups', 'DIDIDU-2026-03-01.partial', 'miravend.db');
+    const err = Object.assign(new Error(`EACCES: permission denied, open '${at}'`), { code: 'EACCES', syscall: 'open', path: at });
+    expect((backupWriteError(err, join(root, 'backups')) as Error).message).toBe(
+      `Không ghi được vào thư mục sao lưu ${join(root, 'backups')}: chọn thư mục sao lưu khác hoặc cấp quyền ghi cho thư mục này.`,
+    );
+  });
+
+  it.each([
     ['gone with its drive, the folder above it closed to writing', 'media/usb/Sao lưu', false],
     ['there but closed to writing', 'backups', true],
   ])('tells a backup folder %s by whether it is there, when making it is refused', (_case, folder, there) => {

@@ -146,6 +146,9 @@ function trimDays(dest: string, keep: number, made: string, hold: string | null 
   return removed;
 }
 
+/** The calls that read what is backed up; a refusal of any other names the backup folder. */
+const READS = new Set(['scandir', 'opendir', 'open']);
+
 /**
  * Why a backup run could not write its copy, as a sentence for the backup card: the system's code names a place the
  * person can act on (the folder gone with its drive, no right to write, a full disk); other errors pass unchanged.
@@ -168,6 +171,12 @@ export function backupWriteError(err: unknown, dest: string): unknown {
     // A drive taken out leaves the folder it was mounted in, which only the system may write: making the backup folder
     // again there is refused, yet the folder is gone with its drive, not closed to writing.
     const at = (err as { path?: unknown }).path;
+    // What is backed up that cannot be read (a skill folder or file left by another account): another backup folder
+    // would be refused alike.
+    const syscall = (err as { syscall?: unknown }).syscall;
+    if ((code === 'EACCES' || code === 'EPERM') && typeof at === 'string' && at !== dest && !at.startsWith(dest + sep) && !dest.startsWith(at + sep) && READS.has(String(syscall))) {
+      return saidError(err, txKey('Không đọc được {0} nên chưa sao lưu: hãy cấp quyền đọc cho DIDIDU rồi sao lưu lại.'), at);
+    }
     if ((code === 'EACCES' || code === 'EPERM') && typeof at === 'string' && (at === dest || dest.startsWith(at + sep)) && !existsSync(dest)) {
       return saidError(err, txKey('Không tìm thấy thư mục sao lưu {0} (ổ đĩa rời đã được rút ra?): cắm lại ổ đĩa hoặc chọn thư mục sao lưu khác.'), dest);
     }
