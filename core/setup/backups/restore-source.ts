@@ -145,6 +145,13 @@ export function plainEntries(folder: string): { name: string; path: string }[] {
   } catch {
     // no skills in this backup
   }
-  if (real) out.push(...pathsUnder(skills, 'skills'));
+  if (real) {
+    try {
+      out.push(...pathsUnder(skills, 'skills'));
+    } catch (err) {
+      const at = (err as { path?: unknown } | null)?.path;
+      throw readableFsError(err, typeof at === 'string' ? at : skills);
+    }
+  }
   return out;
 }

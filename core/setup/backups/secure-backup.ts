@@ -160,15 +160,21 @@ export function filesUnder(folder: string, prefix: string): ArchiveEntry[] {
   return pathsUnder(folder, prefix).map((f) => ({ name: f.name, data: readFileSync(f.path) }));
 }
 
-/** As `filesUnder`, with each file's path instead of its bytes, so the archive reads it when its turn comes. */
+/**
+ * As `filesUnder`, with each file's path instead of its bytes, so the archive reads it when its turn comes. A folder
+ * that is not there gives nothing; one that is there but cannot be listed raises, since leaving its files out unsaid
+ * would make a backup, or a restore, that lacks them.
+ */
 export function pathsUnder(folder: string, prefix: string): { name: string; path: string }[] {
   const out: { name: string; path: string }[] = [];
   const walk = (dir: string, name: string) => {
     let entries;
     try {
       entries = readdirSync(dir, { withFileTypes: true });
-    } catch {
-      return;
+    } catch (err) {
+      const code = (err as { code?: unknown } | null)?.code;
+      if (code === 'ENOENT' || code === 'ENOTDIR') return;
+      throw err;
     }
     for (const e of entries) {
       const path = join(dir, e.name);
