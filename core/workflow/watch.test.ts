@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DataStore } from '../data/index.ts';
 import { htmlToText } from '../office/parsers.ts';
 import { Database } from '../../storage/index.ts';
+import { setLang } from '../../shared/i18n/index.ts';
 import { startHttpFake, type HttpFake } from '../../test/fakes/http-fake.ts';
 import type { TaskStatus } from '../../shared/records/index.ts';
 import type { PageRead, WatchInputs, WatchState, WorkflowWatch } from './types.ts';
@@ -375,6 +376,7 @@ describe('page watches', () => {
       if (req.path === '/login') res.writeHead(200, { 'content-type': 'text/html' }).end('<form>Đăng nhập</form>');
       else if (req.path === '/moved') res.writeHead(302, { location: '/blocked' }).end();
       else if (req.path === '/gone') res.writeHead(404, { 'content-type': 'text/html' }).end('<h1>404</h1><p>Không tìm thấy trang RFQ này</p>');
+      else if (/^\/refused\/\d+$/.test(req.path)) res.writeHead(Number(req.path.slice(9)), { 'content-type': 'text/html' }).end('<p>RFQ: denied</p>');
       else res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(body);
     });
   });
@@ -400,6 +402,26 @@ describe('page watches', () => {
     const later = await checkWatch(watch, started, inputs, () => null, 2);
     expect(later.outcome.result).toBe('error');
     expect(later.state.seen).toEqual(['p:0123456789abcdef']);
+  });
+
+  it.each([
+    [401, 'từ chối truy cập (lỗi 401)', 'refused access (error 401)'],
+    [403, 'từ chối truy cập (lỗi 403)', 'refused access (error 403)'],
+    [429, 'báo quá nhiều yêu cầu (lỗi 429)', 'reported too many requests (error 429)'],
+  ])('tells a page answering %i that it refused, not that it is gone, in both languages', async (code, vi, en) => {
+    const url = `${page.url}/refused/${code}`;
+    const watch: WorkflowWatch = { kind: 'page', url, pattern: 'RFQ' };
+    const said = await currentItems(watch, { pageText: peek() });
+    expect(said).toMatchObject({ status: 'error', message: expect.stringContaining(`Trang ${url} ${vi}`) });
+    expect((said as { message: string }).message).not.toContain('không còn');
+    setLang('en');
+    try {
+      const told = await currentItems(watch, { pageText: peek() });
+      expect(told).toMatchObject({ status: 'error', message: expect.stringContaining(`The page ${url} ${en}`) });
+      expect((told as { message: string }).message).not.toMatch(/gone|moved/);
+    } finally {
+      setLang('vi');
+    }
   });
 
   it('hands the matching lines of a page once each, then only lines that appeared since', async () => {

@@ -159,6 +159,13 @@ async function pageItems(watch: Extract<WorkflowWatch, { kind: 'page' }>, inputs
   }
   // An error page holds none of the lines: taken as the page, it would read as nothing new at every check, and a
   // first check would remember nothing, so the lines there once it is back would all be handed over as new.
+  // A refusal is no missing page: the person is sent to sign in or to space the checks, not to fix the address.
+  if (page.httpError === 401 || page.httpError === 403) {
+    return { status: 'error', message: tx('Trang {0} từ chối truy cập (lỗi {1}) nên chưa đọc được việc mới. Mở trang trong trình duyệt DIDIDU để xem trang có cần đăng nhập hoặc có chặn truy cập không.', page.url || watch.url, page.httpError) };
+  }
+  if (page.httpError === 429) {
+    return { status: 'error', message: tx('Trang {0} báo quá nhiều yêu cầu (lỗi {1}) nên chưa đọc được việc mới. Lượt sau sẽ thử lại; nếu lỗi này lặp lại, giãn lịch kiểm tra của workflow.', page.url || watch.url, page.httpError) };
+  }
   if (page.httpError) {
     return { status: 'error', message: tx('Trang {0} trả lời lỗi {1} (trang không còn, đã chuyển chỗ hoặc máy chủ đang trục trặc) nên chưa đọc được việc mới. Kiểm tra lại địa chỉ; nếu trang vẫn mở được thì thử lại sau.', page.url || watch.url, page.httpError) };
   }

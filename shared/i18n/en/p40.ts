@@ -1346,6 +1346,8 @@ const p40: Readonly<Record<string, string>> = {
     '"{0}" already has {1} members, the most a chart may hold (no agent was created). Place the member in another department, or make a new department.',
   'Mẫu lọc quá phức tạp nên dò mãi chưa xong trên nguồn này: viết mẫu đơn giản hơn (ví dụ: Inquiry|RFQ).': 'The filter pattern is too complex to finish searching this source: write a simpler pattern (for example: Inquiry|RFQ).',
   'Trang {0} trả lời lỗi {1} (trang không còn, đã chuyển chỗ hoặc máy chủ đang trục trặc) nên chưa đọc được việc mới. Kiểm tra lại địa chỉ; nếu trang vẫn mở được thì thử lại sau.': "The page {0} answered with error {1} (the page is gone, has moved or the server is having trouble), so no new items could be read. Check the address; if the page still opens, try again later.",
+  'Trang {0} từ chối truy cập (lỗi {1}) nên chưa đọc được việc mới. Mở trang trong trình duyệt DIDIDU để xem trang có cần đăng nhập hoặc có chặn truy cập không.': 'The page {0} refused access (error {1}), so no new items could be read. Open the page in the DIDIDU browser to see whether it needs a sign-in or blocks access.',
+  'Trang {0} báo quá nhiều yêu cầu (lỗi {1}) nên chưa đọc được việc mới. Lượt sau sẽ thử lại; nếu lỗi này lặp lại, giãn lịch kiểm tra của workflow.': "The page {0} reported too many requests (error {1}), so no new items could be read. The next check will try again; if this keeps happening, space out the workflow's schedule.",
 };
 
 export default p40;
