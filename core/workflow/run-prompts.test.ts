@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { UNTRUSTED_CLOSE, UNTRUSTED_OPEN } from '../../shared/fenced-text.ts';
 import { setLang } from '../../shared/i18n/index.ts';
-import { orgPrompt, runStamp, stepPrompt } from './run-prompts.ts';
+import { orgPrompt, runStamp, runTitle, stepPrompt } from './run-prompts.ts';
 import type { Workflow } from './types.ts';
 
 afterEach(() => setLang('vi'));
@@ -46,5 +46,19 @@ describe('runStamp', () => {
   ])('writes the run date as the %s interface does, in Vietnam time', (lang, shown) => {
     setLang(lang);
     expect(runStamp(at, null)).toBe(shown);
+  });
+});
+
+describe('run titles', () => {
+  const stamp = '09:00:00 3/3/2025 (chạy bù lịch 08:00)';
+  it.each([
+    ['a short name, whole', 'Báo cáo sáng', 'Báo cáo sáng'],
+    ['a long name, at a word', 'Tổng hợp đơn đặt hàng vải thun cotton của khách sỉ miền Nam và miền Bắc', 'Tổng hợp đơn đặt hàng vải thun cotton…'],
+    ['one long word of decomposed letters, between letters', 'ế'.normalize('NFD').repeat(30), 'ế'.normalize('NFD').repeat(12) + '…'],
+    ['one long word of joined emoji, between emoji', '👩‍👩‍👧'.repeat(12), '👩‍👩‍👧'.repeat(7) + '…'],
+  ])('keep the stamp and cut %s', (_name, name, head) => {
+    const title = runTitle(name, stamp);
+    expect(title).toBe(`${head} — ${stamp}`);
+    expect([...title].length).toBeLessThanOrEqual(80);
   });
 });

@@ -1,5 +1,7 @@
 // The texts a workflow run starts with: the stamp in its title, a chain step's prompt and an AI company's mission.
+import { cutGraphemesToUnits } from '../../shared/grapheme-cut.ts';
 import { locale, tx } from '../../shared/i18n/index.ts';
+import { cutTitle } from '../../shared/title-cut.ts';
 import { wrapUntrusted } from '../security/index.ts';
 import type { Workflow } from './types.ts';
 import { VN_ZONE, vnHourMinute } from './vn-time.ts';
@@ -18,6 +20,20 @@ export function runStamp(now: number, dueAt: number | null): string {
   return new Date(now).toLocaleString(locale(), { timeZone: VN_ZONE }) + late;
 }
 
+/**
+ * A run's title within `TITLE_MAX`: the name is what gives way, so the stamp stays and the runs of a workflow with a
+ * long name remain told apart. The name's cut keeps whole characters, so a name in decomposed Vietnamese or with an
+ * emoji never ends on half of one.
+ */
+export function runTitle(name: string, stamp: string): string {
+  const tail = ` — ${stamp}`;
+  const whole = name + tail;
+  if ([...whole].length <= TITLE_MAX) return whole;
+  // The word-boundary cut counts code points; it is then taken back to the last whole character of the name.
+  const cut = cutTitle(name, TITLE_MAX - [...tail].length).slice(0, -1);
+  return `${cutGraphemesToUnits(name, cut.length)}…${tail}`;
+}
+
 export interface EarlierStep {
   title: string;
   summary: string;
@@ -26,8 +42,8 @@ export interface EarlierStep {
 /** The title of a chain step's task; only the first step carries the stamp. */
 export function stepTitle(workflow: Workflow, index: number, stamp?: string): string {
   const stage = workflow.stages[index];
-  const title = `${workflow.name} · ${index + 1}/${workflow.stages.length} ${String(stage?.title ?? '')}${stamp ? ` — ${stamp}` : ''}`;
-  return title.slice(0, TITLE_MAX);
+  const title = `${workflow.name} · ${index + 1}/${workflow.stages.length} ${String(stage?.title ?? '')}`;
+  return stamp ? runTitle(title, stamp) : title.slice(0, TITLE_MAX);
 }
 
 /** The instruction of one chain step: the header, the shared context, the earlier results and the step's task. */

@@ -166,6 +166,28 @@ describe('runs', () => {
     expect(k.repos.listWorkflowRuns(id)).toMatchObject([{ taskId: task.id, trigger: 'scheduled', chain: null, createdAt: t(2025, 3, 3, 10) }]);
   });
 
+  it.each([
+    ['a single run', {}],
+    ['a chain', { stages: [{ title: 'Thu thập đơn', prompt: 'Lấy đơn' }, { title: 'Gửi', prompt: 'Gửi' }] }],
+    ['an AI company run', { orgId: 'org-1' }],
+  ])('keeps the date in %s titled by a long name, cutting the name between whole letters', async (_kind, extra) => {
+    k = await schedulerKit(t(2025, 3, 3, 9), { orgRuns: true });
+    // Decomposed letters, as some keyboards type them: a cut between a letter and its marks leaves a broken word.
+    const name = 'Tổng hợp đơn đặt hàng vải thun cotton của khách sỉ miền Nam và miền Bắc hằng ngày'.normalize('NFD');
+    const workflow = k.repos.getWorkflow(save({ name, ...extra }))!;
+    k.scheduler.run(workflow, 'manual', t(2025, 3, 3, 9));
+    k.scheduler.run(workflow, 'manual', t(2025, 3, 4, 9));
+    const made = [...k.engine.created.map((c) => c.input.title), ...k.engine.missions.map((m) => m.title)];
+    expect(made).toHaveLength(2);
+    for (const title of made) {
+      expect([...title].length).toBeLessThanOrEqual(80);
+      const [head, stamp] = title.split('… — ');
+      expect(stamp).toMatch(/^\d{2}:\d{2}:\d{2} \d{1,2}\/3\/2025$/);
+      expect(name.startsWith(head!) && !/^\p{M}/u.test(name.slice(head!.length))).toBe(true);
+    }
+    expect(made[0]).not.toBe(made[1]);
+  });
+
   it('moves the slot on and tells the user when a run cannot start; the other workflows of the tick still start', async () => {
     k = await schedulerKit(t(2025, 3, 3, 8));
     const broken = save({ name: 'Hỏng', schedule: daily(), orgId: 'org-da-xoa' }, t(2025, 3, 3, 7, 59));

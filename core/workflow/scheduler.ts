@@ -10,7 +10,7 @@ import { tx } from '../../shared/i18n/index.ts';
 import { messageOf } from '../../shared/error-text.ts';
 import { ACTIVE_STATUSES, FINISHED_STATUSES, type Task } from '../../shared/records/index.ts';
 import { describeWatch } from './describe.ts';
-import { LATE_MS, orgPrompt, runStamp, stepPrompt, stepTitle, TITLE_MAX, type EarlierStep } from './run-prompts.ts';
+import { LATE_MS, orgPrompt, runStamp, runTitle, stepPrompt, stepTitle, type EarlierStep } from './run-prompts.ts';
 import { vnHourMinute } from './vn-time.ts';
 import { computeNextRun } from './schedule.ts';
 import { systemClock, type SchedulerClock, type SchedulerDeps, type WatchItem, type WatchResult, type WatchState, type WatchInputs, type Workflow, type WorkflowChain, type WorkflowWatch } from './types.ts';
@@ -230,7 +230,7 @@ export class WorkflowScheduler {
     const { engine } = this.deps;
     const owner = this.ownerOf(workflow);
     const stamp = runStamp(now, trigger !== 'manual' ? workflow.nextRunAt : null);
-    const title = `${workflow.name} — ${stamp}`.slice(0, TITLE_MAX);
+    const title = runTitle(workflow.name, stamp);
     let task: Task;
     let chain: WorkflowChain | null = null;
     if (workflow.orgId) {
