@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, renameSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -189,6 +189,26 @@ describe('folder watches', () => {
       },
     };
     expect(await currentItems(watch(), refused)).toEqual({ status: 'error', message: 'Đường dẫn nằm ngoài phạm vi được cấp quyền đọc.' });
+  });
+
+  // Names are bytes on Linux: one written in an old Windows encoding is a file Node lists but cannot open by name.
+  it.skipIf(process.platform !== 'linux')('tells the person of a file whose name is not UTF-8, and hands it once renamed', async () => {
+    writeFileSync(join(dir, 'a.pdf'), 'x');
+    const base = await checkWatch(watch(), fresh(), {}, () => null, 1);
+    const raw = Buffer.concat([Buffer.from(join(dir, 'B')), Buffer.from([0xe1]), Buffer.from('o gi.pdf')]);
+    writeFileSync(raw, 'don hang');
+    const told = await checkWatch(watch(), base.state, {}, () => null, 2);
+    expect(told.outcome).toMatchObject({ result: 'error', message: `Thư mục ${dir} có file tên không ở dạng UTF-8 (thường do giải nén file tạo trên máy khác) nên chưa giao được cho AI: "B\uFFFDo gi.pdf". Hãy đổi tên file rồi kiểm tra lại.` });
+    expect(told.state.seen).toEqual(base.state.seen);
+    setLang('en');
+    try {
+      expect(await currentItems(watch(), {})).toMatchObject({ message: expect.stringContaining("whose names aren't in UTF-8") });
+    } finally {
+      setLang('vi');
+    }
+    renameSync(raw, join(dir, 'Báo giá.pdf'));
+    const next = await checkWatch(watch(), told.state, {}, () => null, 3);
+    expect(next.outcome).toMatchObject({ result: 'new', items: [{ text: join(dir, 'Báo giá.pdf') }] });
   });
 
   it('lists the newest files first, so a folder larger than the memory is compared on its newest', async () => {

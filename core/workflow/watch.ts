@@ -123,16 +123,24 @@ async function folderItems(watch: Extract<WorkflowWatch, { kind: 'folder' }>, in
   // matched in slices, as a page's lines are.
   const files = entries.filter((entry) => entry.isFile() && !entry.name.startsWith('~$') && !entry.name.startsWith('.'));
   const hits = await matchEach(files.map((entry) => entry.name), passes);
+  const unreadable: string[] = [];
   for (const [i, entry] of files.entries()) {
     if (!hits[i]) continue;
     const full = join(folder, entry.name);
     let info;
     try {
       info = statSync(full);
-    } catch {
-      continue; // gone between the listing and the read
+    } catch (e) {
+      // A name the disk holds in another encoding than UTF-8 (an archive unpacked from an old Windows) is listed
+      // with "�" in it, and no file answers to that spelling: it is there, and passed over it would never be handed.
+      if ((e as { code?: unknown } | null)?.code === 'ENOENT' && entry.name.includes('\uFFFD')) unreadable.push(entry.name);
+      continue; // else gone between the listing and the read
     }
     items.push({ key: 'f:' + sha16(`${full}|${info.size}|${Math.trunc(info.mtimeMs)}`), text: full, at: info.mtimeMs });
+  }
+  if (unreadable.length) {
+    const names = unreadable.slice(0, 3).map((name) => `"${oneLineName(name)}"`).join(', ');
+    throw new Error(tx('Thư mục {0} có file tên không ở dạng UTF-8 (thường do giải nén file tạo trên máy khác) nên chưa giao được cho AI: {1}. Hãy đổi tên file rồi kiểm tra lại.', watch.path, names));
   }
   // Newest first, as a table's rows come: a folder larger than the watch's memory is compared on its newest files.
   return items.sort((a, b) => b.at - a.at).map(({ key, text }) => ({ key, text }));
