@@ -41,6 +41,7 @@ import { pageFn, SPOT_FN } from './page-scripts.ts';
 import { cookiesToRestore, isSignInPage, signInNote } from './sign-ins.ts';
 import { siteOf } from './site.ts';
 import { RefBook, refLocator, takeSnapshot, titleText, viewOf } from './snapshot.ts';
+import { refArg } from './targeting.ts';
 import {
   MAX_TASK_TABS,
   SYSTEM_TASK,
@@ -66,7 +67,8 @@ const VISIT_READ_MS = 10_000;
 /** Alert notes, and the guard's reasons, told in one result; any more are only counted. */
 const MAX_DIALOG_NOTES = 5;
 /**
- * Files a task page may download while no download action runs, which nothing saves; together within the size limit.
+ * Files a task page may download that nothing saves (while no download action runs, or besides the one file a
+ * download action waits for); together within the size limit.
  */
 export const MAX_IDLE_DOWNLOADS = 5;
 
@@ -152,8 +154,11 @@ export class BrowserService implements ActionHost {
   private readonly stopWaiters = new WeakMap<Download, () => void>();
   /** Actions running now; a download that begins meanwhile is the agent's. */
   private acting = 0;
-  /** Download actions running now; a download that begins while none runs is saved by no one. */
-  private saving = 0;
+  /**
+   * Download actions of a link running now whose file has not begun: the next download is that file. Any other is
+   * saved by no one.
+   */
+  private readonly awaitingFile = new Set<object>();
   /** Why the guard stopped a page load since the last report, for the next result. */
   guardNotes: string[] = [];
   /** First loads of pop-ups held until their pages are hooked, oldest first. */
@@ -490,8 +495,9 @@ export class BrowserService implements ActionHost {
    * Follows the page's downloads. The browser writes a file a page downloads into a folder of its own, whole, whether
    * or not anything saves it: a download of the agent's is stopped there past the size limit, so a page cannot fill
    * the disk through a link the agent opened or clicked. What a task page downloads while no download action runs
-   * (on its own, or during a long wait or load) is saved by no one yet stays in that folder: past `MAX_IDLE_DOWNLOADS`
-   * such files, or past the size limit together, the rest are stopped too. One that may be the person's (the person's own tabs, or a page shown in the
+   * (on its own, or during a long wait or load), and what it downloads besides the file a download action waits for,
+   * is saved by no one yet stays in that folder: past `MAX_IDLE_DOWNLOADS` such files, or past the size limit
+   * together, the rest are stopped too. One that may be the person's (the person's own tabs, or a page shown in the
    * live view while no action runs) is theirs to judge.
    */
   private watchDownloads(page: Page): Promise<void> {
@@ -520,8 +526,8 @@ export class BrowserService implements ActionHost {
         try {
           const session = await page.context().newCDPSession(page);
           const agents = new Map<string, string>();
-          // The files begun while no download action ran that are kept, by their size so far; a finished one stays
-          // counted, for it stays in the folder.
+          // The files that nothing saves that are kept, by their size so far; a finished one stays counted, for it
+          // stays in the folder.
           const idle = new Map<string, number>();
           const stopAt = (url: string) => {
             const files = coming.get(url);
@@ -531,7 +537,10 @@ export class BrowserService implements ActionHost {
           session.on('Page.downloadWillBegin', (e: { guid: string; url: string }) => {
             const theirs = this.userTabs.includes(page) || (this.acting === 0 && this.watched.has(page));
             if (theirs) return;
-            if (this.saving === 0) {
+            const waiting = this.awaitingFile.values().next();
+            if (!waiting.done) {
+              this.awaitingFile.delete(waiting.value);
+            } else {
               if (idle.size >= MAX_IDLE_DOWNLOADS) return stopAt(e.url);
               idle.set(e.guid, 0);
             }
@@ -946,13 +955,14 @@ export class BrowserService implements ActionHost {
       }
       // A page a load left on a refused address is blank before this action reads anything of it.
       await this.connectionChecked();
-      const saves = action === 'download';
+      // Only a link's download comes through the browser: one by address is fetched outside it.
+      const awaiting = action === 'download' && refArg(args.ref) !== null ? {} : null;
       this.acting++;
-      if (saves) this.saving++;
+      if (awaiting) this.awaitingFile.add(awaiting);
       const running = this.callInner(action, args, ctx, call);
       void running.catch(() => {}).finally(() => {
         this.acting--;
-        if (saves) this.saving--;
+        if (awaiting) this.awaitingFile.delete(awaiting);
       });
       const outcome = await this.watchAction(running);
       if (outcome.kind === 'hung' || outcome.kind === 'frozen' || outcome.kind === 'crashed') call.abandoned = true;

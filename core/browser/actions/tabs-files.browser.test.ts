@@ -521,6 +521,35 @@ describe('download', () => {
     expect(outcomes.filter((o) => o === null)).toHaveLength(MAX_IDLE_DOWNLOADS);
   });
 
+  it('keeps only a few of the files a page downloads besides the one a download action waits for', async () => {
+    const extra = MAX_IDLE_DOWNLOADS + 1;
+    // Each file's rest waits until the stops are seen, so none can finish before its stop reaches it.
+    let release!: () => void;
+    const released = new Promise<void>((r) => (release = r));
+    b.tb.site.set('/many-dl/f.bin', (_req: IncomingMessage, res: ServerResponse) => {
+      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(128 * 1024), 'content-disposition': 'attachment; filename="f.bin"' });
+      res.write(Buffer.alloc(64 * 1024, 7));
+      void released.then(() => res.end(Buffer.alloc(64 * 1024, 7)));
+    });
+    // The asked file from another host: the browser opens only six connections to one host at a time.
+    const own = b.tb.site.url('/many-dl/f.bin?i=own', 'cham.congty.vn');
+    const more = `for (let i = 0; i < ${extra}; i++) { const a = document.createElement('a'); a.href = '/many-dl/f.bin?i=' + i; a.download = 'f' + i + '.bin'; document.body.append(a); a.click(); }`;
+    const page = await readPage('many-dl', '/many-dl', `<a href="${own}" onclick="setTimeout(() => { ${more} }, 50)">Tải báo giá</a>`);
+    const tab = b.s.peekPage('many-dl')!;
+    const ends: Promise<string | null>[] = [];
+    tab.on('download', (file) => void ends.push(file.failure()));
+    const saved = run('many-dl', 'download', { ref: refIn(page, /a "Tải báo giá"/) });
+    saved.catch(() => {});
+    await expect.poll(() => ends.length, { timeout: 30_000 }).toBe(extra + 1);
+    let stopped = 0;
+    for (const end of ends) void end.then((o) => void (o === 'canceled' && stopped++));
+    await expect.poll(() => stopped, { timeout: 30_000 }).toBe(extra - MAX_IDLE_DOWNLOADS);
+    release();
+    expect(await saved).toMatchObject({ ok: true });
+    const outcomes = await Promise.all(ends);
+    expect(outcomes.filter((o) => o === null)).toHaveLength(MAX_IDLE_DOWNLOADS + 1);
+  });
+
   it('stops a file a link trickles in while the call still runs, and nothing lands in the folder afterwards', async () => {
     // A short action time, so the trickle outlasts the part of it the download may take; one service on the browser.
     await b.s.disconnect();
