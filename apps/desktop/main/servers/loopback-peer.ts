@@ -39,10 +39,19 @@ export function loopbackPeerUid(socket: Socket): number | null {
   return null;
 }
 
+// A connection's program does not change while it stays open: the kernel's tables are read once per connection,
+// not at every request a window sends over it (each read walks every socket of the computer).
+const judged = new WeakMap<Socket, { by: (socket: Socket) => number | null; ours: boolean }>();
+
 /** False only when the connection is known to come from another user of this computer. */
 export function fromThisUser(socket: Socket, peerUid: (socket: Socket) => number | null = loopbackPeerUid): boolean {
   const own = process.getuid?.();
   if (own === undefined) return true;
+  const known = judged.get(socket);
+  if (known?.by === peerUid) return known.ours;
   const uid = peerUid(socket);
-  return uid === null || uid === own;
+  const ours = uid === null || uid === own;
+  // A socket not yet in the tables (null) is asked again next time rather than trusted for good.
+  if (uid !== null) judged.set(socket, { by: peerUid, ours });
+  return ours;
 }

@@ -1,4 +1,4 @@
-import { request } from 'node:http';
+import { globalAgent, request } from 'node:http';
 import { existsSync, lstatSync, mkdtempSync, mkdirSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -343,6 +343,8 @@ describe('window server pages and files', () => {
     const launch = new URL(server.launchAddress('main'));
     const foreign = await call(server, `${launch.pathname}${launch.search}`);
     expect([foreign.status, foreign.headers['set-cookie']]).toEqual([401, undefined]);
+    // This user's program opens a connection of its own.
+    globalAgent.destroy();
     peer = process.getuid!();
     expect((await call(server, `${launch.pathname}${launch.search}`)).status).toBe(302);
   });
@@ -363,11 +365,23 @@ describe('window server pages and files', () => {
       ['the token in the header', () => invoke(server, server.token('main'), 'app.info')],
     ];
     for (const [what, attempt] of tries) expect((await attempt()).status, what).not.toBe(401);
+    // Another user's program opens a connection of its own.
+    globalAgent.destroy();
     peer = 65534;
     for (const [what, attempt] of tries) {
       const res = await attempt();
       expect([res.status, res.body], what).toEqual([401, JSON.stringify({ error: UNAUTHORIZED_SENDER })]);
     }
+  });
+
+  it("reads a connection's program once, not at every request it carries", async () => {
+    await server.stop();
+    let asked = 0;
+    server = new WindowServer({ invoke: fixture.ipc.invoke, log: () => {}, windowDir: join(dir, 'window'), platform: 'linux', peerUid: () => (asked++, process.getuid!()) });
+    await server.start();
+    globalAgent.destroy();
+    for (let i = 0; i < 5; i++) expect((await invoke(server, server.token('main'), 'app.info')).status).toBe(200);
+    expect(asked).toBe(1);
   });
 
   it('never serves a file outside the window folder', async () => {
