@@ -19,6 +19,10 @@ describe('the window methods over the service record', () => {
     const { ctx, call } = windowApiOver(services, profile);
     await expect(call('app.info')).resolves.toMatchObject({ version: '0.1.0-test', dataDir: profile.userData, hideProviders: false });
     await call('auth.setupAdmin', { username: 'boss', password: 'matkhau123' });
+    // A folder picked is the signed-in account's pick, not one for a call acting for another account.
+    ctx.picked.addFolder(profile.userData);
+    expect(ctx.picked.hasFolder(profile.userData)).toBe(true);
+    expect(s.accounts.runAs('usrkhac', () => ctx.picked.hasFolder(profile.userData))).toBe(false);
     const saved = await call('settings.save', { general: {}, permissions: { maxSteps: 500_000 } });
     expect(saved.permissions.maxSteps).toBe(100_000);
     expect(s.getSettings().permissions.maxSteps).toBe(100_000);

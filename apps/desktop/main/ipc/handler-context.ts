@@ -405,7 +405,7 @@ export function createHandlerContext(services: Services, runtime: HandlerRuntime
     keyPacks,
     shell: runtime.shell,
     app: runtime.app,
-    picked: new PickedPaths(),
+    picked: new PickedPaths(process.platform, () => accounts.current()?.id ?? null),
     vault,
     lock: providerLock(vault, runtime.edition.hideProviders),
     edition: runtime.edition,

@@ -252,6 +252,43 @@ describe('orgs', () => {
   });
 });
 
+describe('folders picked by one account', () => {
+  // The administrator picks a folder in the dialog; a manager then names it, from a phone or after signing in here.
+  const asManager = {
+    phone: async (t: Harness, id: string, call: () => Promise<any>) => t.services.accounts.runAs(id, call),
+    desktop: async (t: Harness, _id: string, call: () => Promise<any>) => {
+      t.services.accounts.logout();
+      t.services.accounts.login('quan-ly', 'moimoi123');
+      return call();
+    },
+  };
+  it.each(Object.keys(asManager) as (keyof typeof asManager)[])("are not another account's picks (%s)", async (way) => {
+    const t = await fresh();
+    const folder = path.join(t.root, 'Hồ sơ lương');
+    mkdirSync(folder);
+    t.shell.dialogs.push(folder);
+    await expect(t.call('app.pickFolder')).resolves.toBe(folder);
+    const { id } = t.services.accounts.saveUser({ username: 'quan-ly', roleId: 'role-manager', password: 'tamthoi99' });
+    t.services.accounts.runAs(id, () => t.services.accounts.changePassword('tamthoi99', 'moimoi123'));
+
+    await asManager[way](t, id, async () => {
+      await expect(t.call('projects.save', { name: 'Lấy lương', folder })).rejects.toThrow('Thư mục dữ liệu chưa được chọn');
+      const linked = await t.call('projects.save', { name: 'Lấy lương', folders: [{ path: folder, mode: 'read' }] });
+      expect(linked.folders ?? []).toEqual([]);
+      const { org } = await t.call('orgs.save', { name: 'Cty Lạ', nodes: [{ id: 'a', agentId: '', title: 'Sếp' }], edges: [], folders: [{ path: folder, mode: 'readwrite' }] });
+      expect(org.folders ?? []).toEqual([]);
+    });
+
+    // The one who picked it still may.
+    if (way === 'desktop') {
+      t.services.accounts.logout();
+      t.services.accounts.login(ADMIN.username, ADMIN.password);
+    }
+    const own = await t.call('projects.save', { name: 'Lương', folder });
+    expect(own.folder).toBe(folder);
+  });
+});
+
 describe('projects', () => {
   it('refuses a data folder that was not picked, keeps an unchanged one, and audits folder changes', async () => {
     const t = await fresh();

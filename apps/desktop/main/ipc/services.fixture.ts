@@ -128,7 +128,7 @@ export async function makeHarness(options: HarnessOptions = {}): Promise<Harness
     services,
     shell,
     app,
-    picked: new PickedPaths(),
+    picked: new PickedPaths(process.platform, () => accounts.current()?.id ?? null),
     vault,
     lock,
     edition: { hideProviders: options.hideProviders ?? false },
