@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ModelMessage, ToolCall, ToolSpec } from '../../ai/index.ts';
-import { clipFenced, wrapUntrusted } from '../../security/index.ts';
+import { clipFenced, pathText, wrapUntrusted } from '../../security/index.ts';
 import { departmentsOf, fold, MAX_DELEGATIONS_PER_RUN, MAX_DEPTH, targetsOf, type Org, type OrgNode } from '../../org/index.ts';
 import { tx } from '../../../shared/i18n/index.ts';
 import { ACTIVE_STATUSES, type Task } from '../../../shared/records/index.ts';
@@ -293,7 +293,8 @@ export async function delegate(engine: DelegationContext, state: RunState, call:
     brief,
     // Earlier results handed on (pages, files, mail) are data to the receiver, whose prompt is otherwise its task.
     context ? `\n# Dữ liệu kèm theo\n${wrapUntrusted('delegation-context', cutGraphemesToUnits(context, CONTEXT_MAX))}` : '',
-    `\n(Thư mục chung: ${sharedDir}. Báo cáo ngắn gọn khi xong.)`,
+    // Quoted when its name would break the line: a folder name is no part of the work.
+    `\n(Thư mục chung: ${pathText(sharedDir)}. Báo cáo ngắn gọn khi xong.)`,
   ].join('\n');
   const prepared = Date.now();
 
