@@ -791,6 +791,7 @@ const p15: Readonly<Record<string, string>> = {
   'trang cần đăng nhập hoặc không cho tải (HTTP {0}): hãy lưu trang về máy rồi bấm Thêm file': 'the page needs a sign-in or refuses downloads (HTTP {0}): save it to the computer and use Add file',
   'máy chủ của trang báo lỗi (HTTP {0}): thử lại sau ít phút': "the page's server reported an error (HTTP {0}): try again in a few minutes",
   'Agent của "{0}" chưa có tên: hãy nhập Tên agent rồi lưu lại.': 'The agent of "{0}" has no name: type an Agent name, then save again.',
+  'Đã lưu thay đổi của agent {0}, nhưng sơ đồ chưa được lưu: {1}': "The changes to the agent {0} were saved, but the chart wasn't: {1}",
   'Thiết lập đội AI từ kiến thức của bạn': 'AI team set-up from your knowledge',
   'Ý kiến về bản thiết kế': 'Feedback on the design',
   'Đã tạo {0} và {1}{2}': 'Created {0} and {1}{2}',

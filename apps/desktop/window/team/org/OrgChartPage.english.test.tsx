@@ -132,6 +132,26 @@ describe('the org chart in English', () => {
     ]);
   });
 
+  it('says in English which agent edits were kept when the chart is then refused', async () => {
+    const { mountUi, toastsShown, OrgChartPage, newOrg } = await english();
+    const { agentFixture, settingsFixture } = await import('../../testing/fixtures.ts');
+    const org: Org = { ...newOrg('Công ty A'), id: 'org-a', nodes: [{ id: 'n1', agentId: 'ag-1', title: 'Nhân sự', x: 0, y: 0 }], rootId: 'n1' };
+    await mountUi(<OrgChartPage />, {
+      ...chartScript([org]),
+      'settings.get': () => settingsFixture({ language: 'en' }),
+      'agents.list': () => [agentFixture({ id: 'ag-1', name: 'Nhân viên bán' })],
+      'agents.save': () => 'ok',
+      'orgs.save': () => {
+        throw new Error('The chart was changed elsewhere.');
+      },
+    });
+    await act(async () => fireEvent.mouseDown(document.querySelector('[data-node-id="n1"]')!, { button: 0 }));
+    await act(async () => fireEvent.mouseUp(window));
+    await act(async () => fireEvent.change(screen.getByLabelText('Agent name'), { target: { value: 'Wholesale seller' } }));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Save changes' })));
+    await vi.waitFor(() => expect(toastsShown()).toEqual(['err:The changes to the agent "Wholesale seller" were saved, but the chart wasn\'t: The chart was changed elsewhere.']));
+  });
+
   it('asks before deleting a template company by its English name', async () => {
     const { mountUi, OrgChartPage, newOrg } = await english();
     const made: Org = { ...newOrg('Công ty vận hành gian hàng Alibaba'), id: 'org-t' };

@@ -209,6 +209,47 @@ describe('OrgChartPage', () => {
     expect([(screen.getByLabelText('Tên công ty') as HTMLInputElement).value, document.querySelector('.alert-warn')]).toEqual(['Công ty B', null]);
   });
 
+  it.each<[string, [string, string][], number | null, string]>([
+    ['the chart', [['n2', 'Nhân viên bán sỉ']], null, 'Đã lưu thay đổi của agent "Nhân viên bán sỉ", nhưng sơ đồ chưa được lưu: Sơ đồ vừa được đổi ở nơi khác.'],
+    [
+      'the second agent',
+      [['n1', 'Trưởng nhóm bán sỉ'], ['n2', 'Nhân viên bán sỉ']],
+      1,
+      'Đã lưu thay đổi của agent "Trưởng nhóm bán sỉ", nhưng sơ đồ chưa được lưu: Agent vừa được đổi ở nơi khác.',
+    ],
+  ])('says which agent edits were kept when %s is then refused', async (_what, edits, refusedAgent, told) => {
+    let agentSaves = 0;
+    await mountUi(<OrgChartPage />, base([company()], {
+      'agents.save': () => {
+        if (agentSaves++ === refusedAgent) throw new Error('Agent vừa được đổi ở nơi khác.');
+        return 'ok';
+      },
+      'orgs.save': () => {
+        throw new Error('Sơ đồ vừa được đổi ở nơi khác.');
+      },
+    }));
+    for (const [node, name] of edits) {
+      await act(async () => fireEvent.mouseDown(document.querySelector(`[data-node-id="${node}"]`)!, { button: 0 }));
+      await act(async () => fireEvent.mouseUp(window));
+      await type(screen.getByLabelText('Tên agent'), name);
+    }
+    await click(button('Lưu thay đổi'));
+    expect(toastsShown()).toEqual([`err:${told}`]);
+  });
+
+  it('says only the refusal when nothing was kept', async () => {
+    await mountUi(<OrgChartPage />, base([company()], {
+      'agents.save': () => {
+        throw new Error('Agent vừa được đổi ở nơi khác.');
+      },
+    }));
+    await act(async () => fireEvent.mouseDown(document.querySelector('[data-node-id="n2"]')!, { button: 0 }));
+    await act(async () => fireEvent.mouseUp(window));
+    await type(screen.getByLabelText('Tên agent'), 'Nhân viên bán sỉ');
+    await click(button('Lưu thay đổi'));
+    expect(toastsShown()).toEqual(['err:Agent vừa được đổi ở nơi khác.']);
+  });
+
   it('saves again after a failed chart save over the agent copy it saved, not the one the page opened on', async () => {
     let fail = true;
     const bridge = await mountUi(<OrgChartPage />, base([company()], {

@@ -73,6 +73,9 @@ export function useOrgEditor() {
       toast(translate('Agent của "{0}" chưa có tên: hãy nhập Tên agent rồi lưu lại.', member ? translate(member.title) : ''), 'err');
       return null;
     }
+    // The agents are saved one by one before the chart: a refusal after some of them is told with what was kept.
+    const kept: string[] = [];
+    let chartSaved = false;
     try {
       for (const a of agentEdits.values()) {
         const o = agentSeen.current.get(a.id);
@@ -80,14 +83,16 @@ export function useOrgEditor() {
         await invokeMain('agents.save', { id: a.id, name: a.name, role: a.role, instructions: a.instructions, icon: a.icon, toolScopes: a.toolScopes, skills: a.skills ?? [] }, seen);
         // Saved: a retry after a later failure saves over this copy, not the one the page opened on.
         agentSeen.current.set(a.id, a);
+        kept.push(`"${translate(a.name)}"`);
       }
       const saved = await invokeMain<{ org: Org; problems: string[] }>('orgs.save', org);
+      chartSaved = true;
       await reload();
       await loadOrgs(saved.org.id);
       setProblems(saved.problems ?? []);
       return saved.org;
     } catch (e) {
-      toast(failureText(e), 'err');
+      toast(kept.length && !chartSaved ? translate('Đã lưu thay đổi của agent {0}, nhưng sơ đồ chưa được lưu: {1}', kept.join(', '), failureText(e)) : failureText(e), 'err');
       return null;
     }
   };
