@@ -149,6 +149,19 @@ describe('OrgChartPage', () => {
     expect([bridge.callsOf('orgs.addRole'), document.querySelectorAll('[data-node-id]').length]).toEqual([[['sales']], 3]);
   });
 
+  it.each([
+    [39, ['sales'], 40, []],
+    [40, [], 40, ['info:"Công ty A" đã có 40 nhân sự, mức tối đa của một sơ đồ (chưa tạo agent nào). Hãy xếp vào phòng ban khác hoặc tạo phòng ban mới.']],
+  ])('adds a role to a chart of %i members only below 40, else says so before any agent is made', async (members, asked, shown, toasts) => {
+    const role = { key: 'sales', title: 'Bán hàng', name: 'Nhân viên bán', icon: 'user', category: 'Chung' as const, role: 'Bán hàng', groups: [], skills: [], instructions: '' };
+    const chart = company({ nodes: Array.from({ length: members }, (_, i) => ({ id: `m${i}`, agentId: '', title: `Nhân sự ${i}`, x: 40, y: 40 + i * 150 })), edges: [], rootId: 'm0' });
+    const bridge = await mountUi(<OrgChartPage />, base([chart], { 'orgs.templates': () => ({ roles: [role], companies: [] }), 'orgs.addRole': () => ({ agentId: 'ag-new', role }) }));
+    await click(document.querySelector('[data-role-key="sales"]')!);
+    expect(bridge.callsOf('orgs.addRole').map(([key]) => key)).toEqual(asked);
+    expect(document.querySelectorAll('[data-node-id]')).toHaveLength(shown);
+    expect(toastsShown()).toEqual(toasts);
+  });
+
   it('holds the chart texts to what the main process keeps', async () => {
     await mountUi(<OrgChartPage />, base([company()]));
     const limit = (label: string) => (screen.getByLabelText(label) as HTMLInputElement).maxLength;

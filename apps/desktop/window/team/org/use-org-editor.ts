@@ -3,6 +3,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { AgentRecord } from '../../../../../shared/records/agents.ts';
 import type { RoleTemplate } from '../../../../../shared/org-templates/role-templates.ts';
+import { ORG_MEMBERS_MAX } from '../../../../../shared/records/org.ts';
 import { invokeMain } from '../../shell/client.ts';
 import { useApp } from '../../shell/context.tsx';
 import { translate } from '../../shell/i18n.ts';
@@ -159,6 +160,12 @@ export function useOrgEditor() {
   const addRoleNode = once(async (key: string, at?: { x: number; y: number }) => {
     if (!orgRef.current) {
       toast(translate('Hãy tạo hoặc chọn một công ty trước.'), 'info');
+      return null;
+    }
+    // The chart would be refused at its save with this member, whose agent is made at once: refused before that.
+    const full = orgRef.current;
+    if (full.nodes.length >= ORG_MEMBERS_MAX) {
+      toast(translate('"{0}" đã có {1} nhân sự, mức tối đa của một sơ đồ (chưa tạo agent nào). Hãy xếp vào phòng ban khác hoặc tạo phòng ban mới.', translate(full.name), ORG_MEMBERS_MAX), 'info');
       return null;
     }
     try {
