@@ -93,6 +93,16 @@ describe('errorFromResponse', () => {
   });
 
   it.each([
+    ['two hours behind', -2 * 3600_000],
+    ['ten minutes ahead', 10 * 60_000],
+    ['on time', 0],
+  ])('reads a Retry-After date by the clock of a server %s', async (_case, skew) => {
+    const theirs = Math.floor((Date.now() + skew) / 1000) * 1000;
+    const headers = { Date: new Date(theirs).toUTCString(), 'Retry-After': new Date(theirs + 30_000).toUTCString() };
+    expect((await errorFromResponse(new Response('busy', { status: 429, headers }))).retryAfterMs).toBe(30_000);
+  });
+
+  it.each([
     ['a page with a title', '<html><head><title>502 Bad Gateway</title></head><body><center><h1>502 Bad Gateway</h1></center><hr>nginx</body></html>', {}, '502 Bad Gateway'],
     ['a page without one', '<html><body><h1>502 Bad Gateway</h1><script>var a = "<b>";</script><p>Try&nbsp;again</p></body></html>', {}, '502 Bad Gateway Try again'],
     ['a page wrapped in a JSON error', JSON.stringify({ error: { message: '<html><head><title>502 Bad Gateway</title></head><body>nginx</body></html>' } }), {}, '502 Bad Gateway'],
