@@ -37,6 +37,21 @@ describe('errorFromResponse', () => {
     [408, 'late', 'timeout', true, 'Hết thời gian chờ (408): late'],
     [422, '{}', 'bad_request', false, 'Yêu cầu không hợp lệ (422): {}'],
     [402, JSON.stringify({ error: { message: 'Insufficient Balance' } }), 'rate_limit', false, 'Tài khoản provider đã hết số dư hoặc hạn mức (402): Insufficient Balance'],
+    [404, JSON.stringify({ detail: 'Model not found in the model list, uid: qwen3' }), 'not_found', false, 'Không tìm thấy model/endpoint (404): Model not found in the model list, uid: qwen3'],
+    [
+      422,
+      JSON.stringify({ detail: [{ type: 'missing', loc: ['body', 'messages', 0, 'content'], msg: 'Field required' }, { loc: ['body', 'model'], msg: 'Input should be a valid string' }] }),
+      'bad_request',
+      false,
+      'Yêu cầu không hợp lệ (422): body.messages.0.content: Field required; body.model: Input should be a valid string',
+    ],
+    [
+      422,
+      JSON.stringify({ object: 'error', message: { detail: [{ type: 'missing', loc: ['body', 'model'], msg: 'Field required' }] }, type: 'invalid_request_message_error' }),
+      'bad_request',
+      false,
+      'Yêu cầu không hợp lệ (422): body.model: Field required',
+    ],
   ])('%i %s → %s', async (status, text, code, retryable, message) => {
     const statusText = status === 502 ? 'Bad Gateway' : '';
     const err = await errorFromResponse(new Response(text, { status, statusText }));

@@ -135,6 +135,23 @@ export function serviceWords(text: unknown): string {
   return cutGraphemesToUnits(said, MESSAGE_LIMIT);
 }
 
+/**
+ * The words of a `detail` member, as servers built on Python's common web framework give an error (Mistral inside its
+ * `message`): a text, or a list of field problems each with its `msg` and the place `loc` it was found.
+ */
+function detailText(detail: unknown): string {
+  if (typeof detail === 'string') return detail;
+  if (!Array.isArray(detail)) return '';
+  return detail
+    .map((d: any) => {
+      if (typeof d?.msg !== 'string' || !d.msg) return '';
+      const at = Array.isArray(d.loc) ? d.loc.filter((p: unknown) => typeof p === 'string' || typeof p === 'number').join('.') : '';
+      return at ? `${at}: ${d.msg}` : d.msg;
+    })
+    .filter(Boolean)
+    .join('; ');
+}
+
 /** Maps a failed HTTP reply to a ProviderError (returned, not raised). */
 export async function errorFromResponse(res: Response): Promise<ProviderError> {
   let body = '';
@@ -149,7 +166,16 @@ export async function errorFromResponse(res: Response): Promise<ProviderError> {
     j = JSON.parse(body) as any;
     const first = (...vs: unknown[]) => vs.find((v) => typeof v === 'string' && v !== '') as string | undefined;
     // Local model servers and many proxies give the error as a bare text: `{"error": "model not found"}`.
-    message = first(j?.error?.message, j?.error?.status, j?.error, j?.message, Array.isArray(j) ? j[0]?.error?.message : undefined) ?? '';
+    message =
+      first(
+        j?.error?.message,
+        j?.error?.status,
+        j?.error,
+        j?.message,
+        Array.isArray(j) ? j[0]?.error?.message : undefined,
+        detailText(j?.detail),
+        detailText(j?.message?.detail),
+      ) ?? '';
   } catch {
     // not JSON: the body itself is the message
   }
