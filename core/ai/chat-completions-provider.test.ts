@@ -249,6 +249,22 @@ describe('reading the reply', () => {
     expect(events.filter((e) => e.type === 'text').map((e) => (e as { delta: string }).delta).join('')).toBe('Giá là 120.000 ₫');
   });
 
+  const said = (delta: Record<string, string>) => ({ choices: [{ index: 0, delta }] });
+  it.each([
+    ['streamed as `reasoning`', { events: [said({ reasoning: 'Khách hỏi ' }), said({ reasoning: 'giá.' }), { choices: [{ index: 0, delta: { content: 'Giá là 120.000 ₫' }, finish_reason: 'stop' }] }, '[DONE]'] }],
+    [
+      'streamed in both members with the same text',
+      { events: [said({ reasoning: 'Khách hỏi ', reasoning_content: 'Khách hỏi ' }), said({ reasoning_content: 'giá.', reasoning: 'giá.' }), { choices: [{ index: 0, delta: { content: 'Giá là 120.000 ₫' }, finish_reason: 'stop' }] }, '[DONE]'] },
+    ],
+    ['whole as `reasoning`', { json: { choices: [{ index: 0, message: { role: 'assistant', content: 'Giá là 120.000 ₫', reasoning: 'Khách hỏi giá.' }, finish_reason: 'stop' }] } }],
+  ] as [string, Turn][])('reads reasoning %s', async (_n, turn) => {
+    const c = await client([turn]);
+    const events: StreamEvent[] = [];
+    const r = await c.stream(ask('qwen3:8b'), (e) => events.push(e));
+    expect([r.text, r.reasoning]).toEqual(['Giá là 120.000 ₫', 'Khách hỏi giá.']);
+    if (_n.startsWith('streamed')) expect(events.filter((e) => e.type === 'reasoning').map((e) => (e as { delta: string }).delta).join('')).toBe('Khách hỏi giá.');
+  });
+
   it('gives a whole JSON reply as exactly one text event, with its reasoning and calls', async () => {
     const c = await client([{ asJson: true, text: 'Toàn bộ câu trả lời', reasoning: 'nghĩ', toolCalls: [{ id: 'z', name: 'f', arguments: {} }], usage: { input: 4, output: 2 } }]);
     const events: string[] = [];
@@ -363,7 +379,7 @@ describe('failures of the transport', () => {
   it('waits out reasoning in a member it does not read, longer than keep-alives alone may hold the call', async () => {
     const proxy = await startHttpFake((_req, res) => {
       res.writeHead(200, { 'content-type': 'text/event-stream' });
-      const beat = setInterval(() => res.write('data: {"choices":[{"index":0,"delta":{"reasoning":"…"}}]}\n\n'), 10);
+      const beat = setInterval(() => res.write('data: {"choices":[{"index":0,"delta":{"reasoning_details":[{"type":"reasoning.text","text":"…"}]}}]}\n\n'), 10);
       setTimeout(() => {
         clearInterval(beat);
         res.end('data: {"choices":[{"index":0,"delta":{"content":"Xong"},"finish_reason":"stop"}]}\n\n');

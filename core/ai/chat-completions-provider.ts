@@ -268,6 +268,15 @@ function argumentsText(v: unknown): string | undefined {
   return undefined;
 }
 
+/**
+ * The reasoning text of a message or delta. Local model servers, newer open-model servers and the routers give it as
+ * `reasoning` rather than `reasoning_content`; a server moving between the two sends both with the same text.
+ */
+function reasoningText(m: Record<string, any>): string {
+  if (typeof m.reasoning_content === 'string' && m.reasoning_content) return m.reasoning_content;
+  return typeof m.reasoning === 'string' ? m.reasoning : '';
+}
+
 /** Whether a member of a streamed delta holds anything: reasoning in a member this client does not read counts too. */
 function filled(v: unknown): boolean {
   if (v === null || v === undefined || v === '') return false;
@@ -336,7 +345,8 @@ class ChatReply {
     const choice = body.choices[0];
     const msg = choice?.message ?? {};
     const content = contentTexts(msg.content);
-    if (typeof msg.reasoning_content === 'string') this.reasoning = msg.reasoning_content;
+    const said = reasoningText(msg);
+    if (said) this.reasoning = said;
     else if (content.reasoning) this.reasoning = content.reasoning;
     if (content.text) {
       this.text = content.text;
@@ -372,7 +382,7 @@ class ChatReply {
     if (!choice) return brought;
     const delta = choice.delta ?? {};
     const content = contentTexts(delta.content);
-    for (const piece of [typeof delta.reasoning_content === 'string' ? delta.reasoning_content : '', content.reasoning]) {
+    for (const piece of [reasoningText(delta), content.reasoning]) {
       if (!piece) continue;
       this.reasoning += piece;
       onEvent({ type: 'reasoning', delta: piece });

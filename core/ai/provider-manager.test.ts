@@ -324,6 +324,26 @@ describe('a reply that spent its output on reasoning', () => {
     await m.stream(p, ask({ reasoning: 'low' }), (e) => seen.push(e));
     expect(shown).toEqual(['after:ngay']);
   });
+
+  it('asks a local server again when its reasoning came as `reasoning` and took the whole output', async () => {
+    const thought = (t: string) => ({ choices: [{ index: 0, delta: { reasoning: t } }] });
+    const fake = await startChatFake({
+      turns: [
+        { events: [thought('Khách hỏi giá '), thought('r'.repeat(3000)), { choices: [{ index: 0, delta: {}, finish_reason: 'length' }] }, '[DONE]'] },
+        { text: 'Giá là 120.000 ₫' },
+      ],
+    });
+    try {
+      const p = provider('openai_compatible', { baseUrl: `${fake.url}/v1` });
+      const events: StreamEvent[] = [];
+      const result = await manager({ providers: [p] }).m.stream(p, ask({ model: 'deepseek-r1:8b' }), (e) => events.push(e));
+      expect(result.text).toBe('Giá là 120.000 ₫');
+      expect(texts(events)).toBe('Giá là 120.000 ₫');
+      expect(fake.calls('chat')).toHaveLength(2);
+    } finally {
+      await fake.stop();
+    }
+  });
 });
 
 describe('the KIE queue', () => {
