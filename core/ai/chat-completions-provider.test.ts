@@ -283,11 +283,18 @@ describe('reading the reply', () => {
   });
 
   // An error event with no message reads as our sentence; its body goes to the log with the cause, never to a person.
-  it.each([[{ code: 500 }], [{ message: '' }], ['boom']])('fails a stream error %j without a message in words', async (error) => {
+  it.each([[{ code: 500 }], [{ message: '' }], ['  ']])('fails a stream error %j without a message in words', async (error) => {
     const c = await client([{ events: [{ error }] }]);
     const e = await c.stream(ask('m'), () => undefined).catch((x) => x);
     expect({ code: e.code, message: e.message, retryable: e.retryable }).toEqual({ code: 'server', message: 'Dịch vụ AI báo lỗi giữa chừng mà không nói lý do. Hãy gửi lại; nếu vẫn lỗi, hãy kiểm tra khóa API, số dư và model trong Cài đặt → Mô hình AI.', retryable: false });
     expect(String(e.cause?.message)).toContain(JSON.stringify(error));
+  });
+
+  it('fails a stream error given as a bare text with its words, as text-generation servers send it', async () => {
+    const words = 'Input validation error: `inputs` tokens + `max_new_tokens` must be <= 8192. Given: 6204 `inputs` tokens and 2047 `max_new_tokens`';
+    const c = await client([{ events: [{ error: words, error_type: 'validation' }, '[DONE]'] }]);
+    const e = await c.stream(ask('tgi'), () => undefined).catch((x) => x);
+    expect({ code: e.code, message: e.message, retryable: e.retryable }).toEqual({ code: 'server', message: words, retryable: false });
   });
 
   it('fails an HTTP 200 reply carrying a gateway error code without reading it as a stream', async () => {

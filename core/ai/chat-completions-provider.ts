@@ -371,7 +371,8 @@ class ChatReply {
     const gateway = gatewayErrorOf(d);
     if (gateway) throw gateway;
     if (d.error !== undefined && d.error !== null) {
-      const said = serviceWords(d.error?.message);
+      // Text-generation servers give the error as a bare text, as many servers do in a failed reply's body.
+      const said = serviceWords(typeof d.error === 'string' ? d.error : d.error?.message);
       if (!said) throw unexplainedStreamError(d.error);
       throw new ProviderError('server', said);
     }
