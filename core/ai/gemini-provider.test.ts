@@ -84,6 +84,25 @@ describe('GeminiProvider', () => {
     expect(fake!.requests[0].path).toBe('/v1beta/models/gemini-2.5-flash:streamGenerateContent');
   });
 
+  it('sends a call\'s thought signature back with it, as newer models refuse a call replayed without one', async () => {
+    const parts = [
+      { functionCall: { name: 'file_read', args: { path: 'a.txt' } }, thoughtSignature: 'c2lnLUE=' },
+      { functionCall: { name: 'file_read', args: { path: 'b.txt' } } },
+    ];
+    const c = await start([{ events: [{ candidates: [{ content: { role: 'model', parts }, finishReason: 'STOP' }] }] }, { text: 'xong' }]);
+    const first = await c.stream(ask({ model: 'gemini-3-pro-preview' }), () => undefined);
+    const messages: ModelMessage[] = [
+      { role: 'user', content: 'đọc hai tệp' },
+      { role: 'assistant', content: '', toolCalls: first.toolCalls },
+      ...first.toolCalls.map((t): ModelMessage => ({ role: 'tool', toolCallId: t.id, toolName: t.name, content: 'nội dung' })),
+    ];
+    await c.stream(ask({ model: 'gemini-3-pro-preview', messages }), () => undefined);
+    expect(fake!.lastBody.contents[1].parts).toEqual([
+      { functionCall: { name: 'file_read', args: { path: 'a.txt' } }, thoughtSignature: 'c2lnLUE=' },
+      { functionCall: { name: 'file_read', args: { path: 'b.txt' } } },
+    ]);
+  });
+
   it('drops thought parts: only usage is told', async () => {
     const c = await start([{ reasoning: 'private thoughts', usage: { input: 5, output: 2 } }]);
     const events: string[] = [];

@@ -75,7 +75,9 @@ export function toWire(messages: ModelMessage[]): { system: string; contents: Ge
       const parts: Part[] = [];
       const text = contentToText(m.content);
       if (text.trim()) parts.push({ text });
-      for (const c of m.toolCalls ?? []) parts.push({ functionCall: { name: c.name, args: c.arguments ?? {} } });
+      // Newer models refuse a call of the running turn replayed without the signature it came with.
+      for (const c of m.toolCalls ?? [])
+        parts.push({ functionCall: { name: c.name, args: c.arguments ?? {} }, ...(c.signature ? { thoughtSignature: c.signature } : {}) });
       if (!parts.length) parts.push({ text: '...' });
       push('model', parts);
     } else if (typeof m.content === 'string') {
@@ -191,7 +193,8 @@ export class GeminiProvider implements ModelClient {
           }
           if (p?.functionCall) {
             const args = typeof p.functionCall.args === 'object' && p.functionCall.args !== null ? p.functionCall.args : {};
-            calls.push({ id: `gem_${Date.now()}_${calls.length}`, name: String(p.functionCall.name ?? ''), arguments: args, rawArguments: JSON.stringify(args) });
+            const signature = typeof p.thoughtSignature === 'string' && p.thoughtSignature ? { signature: p.thoughtSignature } : {};
+            calls.push({ id: `gem_${Date.now()}_${calls.length}`, name: String(p.functionCall.name ?? ''), arguments: args, rawArguments: JSON.stringify(args), ...signature });
           }
         }
       }
