@@ -222,6 +222,20 @@ describe('reading the reply', () => {
     expect({ input: r.inputTokens, cached: r.cacheReadTokens, output: r.outputTokens }).toEqual({ input, cached, output: 7 });
   });
 
+  it.each([
+    [
+      'apart from the completion, as xAI counts it',
+      { prompt_tokens: 10120, completion_tokens: 1499, total_tokens: 14428, prompt_tokens_details: { cached_tokens: 128 }, completion_tokens_details: { reasoning_tokens: 2809 } },
+      4308,
+    ],
+    ['apart, the whole output spent on it', { prompt_tokens: 40, completion_tokens: 0, total_tokens: 2088, completion_tokens_details: { reasoning_tokens: 2048 } }, 2048],
+    ['inside the completion, as OpenAI counts it', { prompt_tokens: 100, completion_tokens: 400, total_tokens: 500, completion_tokens_details: { reasoning_tokens: 300 } }, 400],
+    ['with no total to tell', { prompt_tokens: 100, completion_tokens: 400, completion_tokens_details: { reasoning_tokens: 300 } }, 400],
+  ])('counts reasoning tokens %s as output', async (_n, usage, output) => {
+    const c = await client([{ events: [{ choices: [{ index: 0, delta: { content: 'x' }, finish_reason: 'stop' }] }, { choices: [], usage }, '[DONE]'] }]);
+    expect((await c.stream(ask('grok-4-fast-reasoning'), () => undefined)).outputTokens).toBe(output);
+  });
+
   const thinking = (text: string) => ({ type: 'thinking', thinking: [{ type: 'text', text }] });
   it.each([
     [

@@ -337,7 +337,11 @@ class ChatReply {
       this.input = Math.max(0, (prompt > 0 ? prompt : cached) - this.cacheRead);
     }
     const completion = num(u.completion_tokens);
-    if (completion !== undefined && completion > 0) this.output = completion;
+    // Reasoning is billed as output. Most services count it inside the completion; xAI counts it apart, which its
+    // total tells: there the total is the prompt, the completion and the reasoning together.
+    const reasoning = num(u.completion_tokens_details?.reasoning_tokens) ?? 0;
+    const apart = completion !== undefined && reasoning > 0 && num(u.total_tokens) === prompt + completion + reasoning ? reasoning : 0;
+    if (completion !== undefined && completion + apart > 0) this.output = completion + apart;
   }
 
   readWhole(body: Record<string, any>, onEvent: EventListener) {
