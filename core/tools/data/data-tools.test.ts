@@ -291,6 +291,8 @@ describe('import', () => {
     ['codes led by zeros', ['007', '010'], 'text', ['007', '010']],
     ['a signed code led by a zero', ['-01', '5'], 'text', ['-01', '5']],
     ['codes that read as powers of ten or hexadecimal', ['1E5', '2e3', '0x10'], 'text', ['1E5', '2e3', '0x10']],
+    ['order numbers longer than a number keeps', ['576462519438791234', '576462519438791235'], 'text', ['576462519438791234', '576462519438791235']],
+    ['amounts as large as a number keeps exactly', ['9.007.199.254.740.991', '12'], 'number', [9_007_199_254_740_991, 12]],
     ['amounts with their currency', ['100.000 đ', '2.500 VNĐ'], 'number', [100_000, 2_500]],
     ['amounts, a zero and a fraction below one among them', ['1.500.000', '0', '0,5'], 'number', [1_500_000, 0, 0.5]],
   ])('keeps %s as the file wrote them', async (_kind, cells, type, stored) => {

@@ -530,7 +530,11 @@ function numericColumn(body: readonly TableCell[][], col: number): boolean {
     if (cell === '') continue;
     const bare = cell.normalize('NFC').replace(/\s+/g, '').replace(UNIT_MARKS, '');
     // Only digits, dots and commas: the number reader takes 1E5 and 0x10 too, which in a file are codes.
-    if (!/\d/.test(cell) || /^[+-]?0\d/.test(bare) || !/^[+-]?[\d.,]+$/.test(bare) || readVnNumber(cell) === null) return false;
+    if (!/\d/.test(cell) || /^[+-]?0\d/.test(bare) || !/^[+-]?[\d.,]+$/.test(bare)) return false;
+    // A whole number past what a number keeps exactly is a code (an 18-digit order number): stored as a number its
+    // last digits would change, and two orders could become one.
+    const n = readVnNumber(cell);
+    if (n === null || (Number.isInteger(n) && !Number.isSafeInteger(n))) return false;
     filled = true;
   }
   return filled;
