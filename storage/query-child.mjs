@@ -98,7 +98,8 @@ process.on('message', (job) => {
   try {
     answer = { id: job.id, ok: true, ...run(job) };
   } catch (err) {
-    answer = { id: job.id, ok: false, message: err instanceof Error ? err.message : String(err), code: err?.code };
+    // The class goes with the words: the library's refusals (a value the statement waits for) carry no code.
+    answer = { id: job.id, ok: false, message: err instanceof Error ? err.message : String(err), code: err?.code, name: err?.name };
   } finally {
     deadline[0] = 0;
   }

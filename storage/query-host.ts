@@ -90,7 +90,7 @@ interface Answer {
   rows?: unknown[][];
   refused?: boolean;
   tooBig?: boolean;
-  error?: { kind: 'timeout' | 'cancelled' | 'crash' | 'sql'; message?: string; code?: string };
+  error?: { kind: 'timeout' | 'cancelled' | 'crash' | 'sql'; message?: string; code?: string; name?: string };
 }
 
 interface Pending {
@@ -150,6 +150,12 @@ function dispatch(r: Relay, m: Answer): void {
   p.settle(m);
 }
 
+/**
+ * The classes the engine library raises its own refusals in ("Missing named parameters"), rebuilt as such, so they
+ * are told as its words and not taken for a sentence of ours.
+ */
+const LIBRARY_ERRORS: Readonly<Record<string, ErrorConstructor>> = { TypeError, RangeError };
+
 function outcome(m: Answer, timeoutMs: number): QueryRows {
   if (m.ok) {
     if (m.refused) throw new StatementWrites();
@@ -163,7 +169,7 @@ function outcome(m: Answer, timeoutMs: number): QueryRows {
       throw new StatementCancelled();
     case 'sql':
       if (m.error.code === 'SQLITE_TOOBIG') throw new StatementTooLarge();
-      throw Object.assign(new Error(m.error.message), { code: m.error.code });
+      throw Object.assign(new (LIBRARY_ERRORS[m.error.name ?? ''] ?? Error)(m.error.message), { code: m.error.code });
     default:
       throw new Error(tx('Câu truy vấn dừng bất thường.'));
   }

@@ -70,7 +70,7 @@ class Proc {
       this.release();
       return this.start(job);
     }
-    this.finish(m.ok ? { ok: true, columns: m.columns ?? [], rows: m.rows ?? [], refused: m.refused, tooBig: m.tooBig } : { ok: false, error: { kind: 'sql', message: m.message, code: m.code } });
+    this.finish(m.ok ? { ok: true, columns: m.columns ?? [], rows: m.rows ?? [], refused: m.refused, tooBig: m.tooBig } : { ok: false, error: { kind: 'sql', message: m.message, code: m.code, name: m.name } });
   }
 
   finish(body) {

@@ -127,6 +127,19 @@ describe('rows', () => {
     expect(store.tables()[0]!.rows).toBe(3);
   });
 
+  it.each(['SELECT ten FROM khach_hang WHERE ten = ?', 'SELECT ten FROM khach_hang WHERE ten = :ten', 'SELECT ten FROM khach_hang WHERE ten = @ten'])(
+    'tells a person a query waiting for a value (%s) in words, the engine library\'s own for the model only',
+    async (sql) => {
+      customers();
+      const { run } = setup();
+      const out = await run('data_query', { sql });
+      expect(out.ok).toBe(false);
+      expect(out.shown).toMatch(/^Công cụ data_query gặp lỗi ngoài dự kiến/);
+      expect(out.shown).not.toMatch(/parameter/i);
+      expect(out.content).toMatch(/<<<EXTERNAL_CONTENT source="error:data_query"[^\n]*\n(Too few parameter values were provided|Missing named parameters)\n/);
+    },
+  );
+
   it('asks before changing more than 20 rows, and always before deleting', async () => {
     customers();
     store.insert('khach_hang', Array.from({ length: 41 }, (_, i) => ({ ten: i < 21 ? 'nhiều' : 'ít', quoc_gia: 'VN' })));

@@ -90,6 +90,7 @@ describe('data methods', () => {
     ['a statement cut short', 'SELECT * FROM khach_hang WHERE', 'Câu truy vấn viết chưa đúng nên không chạy được', "The query isn't written correctly"],
     ['an ambiguous column', 'SELECT ten FROM khach_hang, khach_hang', 'Câu truy vấn viết chưa đúng nên không chạy được', "The query isn't written correctly"],
     ['a value to be filled in', 'SELECT * FROM khach_hang WHERE ten = ?', 'Câu truy vấn viết chưa đúng nên không chạy được', "The query isn't written correctly"],
+    ['a named value to be filled in', 'SELECT * FROM khach_hang WHERE ten = :ten', 'Câu truy vấn viết chưa đúng nên không chạy được', "The query isn't written correctly"],
     ['a row limit that is no whole number', 'SELECT * FROM khach_hang LIMIT 1.5', 'LIMIT và OFFSET cần một số nguyên, ví dụ LIMIT 10', 'LIMIT and OFFSET take a whole number, for example LIMIT 10'],
     ['a collation the engine lacks', 'SELECT ten FROM khach_hang ORDER BY ten COLLATE utf8_general_ci', 'Câu truy vấn viết chưa đúng nên không chạy được', "The query isn't written correctly"],
   ])('tells a query with %s in the person\'s words, in either language', async (_case, sql, vi, en) => {

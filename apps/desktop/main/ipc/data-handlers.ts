@@ -122,14 +122,14 @@ async function asPerson<T>(work: () => Promise<T>): Promise<T> {
 function queryMistake(err: unknown): Error | null {
   const code = (err as { code?: unknown } | null)?.code;
   const message = err instanceof Error ? err.message : '';
-  // A "?" in the box asks for a value the box has no way to give. A collation the engine lacks ("COLLATE utf8_general_ci",
+  // A "?" or ":name" in the box asks for a value the box has no way to give. A collation the engine lacks ("COLLATE utf8_general_ci",
   // written as another database takes it) comes with a code of its own.
   const mistake = code === 'SQLITE_ERROR' || code === 'SQLITE_ERROR_MISSING_COLLSEQ';
   // A read gets "datatype mismatch" only from a LIMIT or OFFSET that is no whole number.
   if (code === 'SQLITE_MISMATCH') {
     return new Error(tx('Câu truy vấn viết chưa đúng nên không chạy được: LIMIT và OFFSET cần một số nguyên, ví dụ LIMIT 10.'), { cause: err });
   }
-  if (!mistake && !/^Too (?:few|many) parameter values/.test(message)) return null;
+  if (!mistake && !/^(?:Too (?:few|many) parameter values|Missing named parameters)/.test(message)) return null;
   const table = /^no such table: (.+)$/.exec(message)?.[1];
   if (table) return new Error(tx('Kho dữ liệu không có bảng "{0}": dùng tên bảng ghi trong ngoặc bên cạnh tên bảng ở trên.', table), { cause: err });
   const column = /^no such column: (.+)$/.exec(message)?.[1];
