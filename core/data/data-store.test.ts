@@ -195,6 +195,7 @@ describe('tables and columns', () => {
     ['sqlite_log', 't_sqlite_log'],
     ['SQLite nhật ký', 't_sqlite_nhat_ky'],
     ['Sổ sqlite_cũ', 'so_sqlite_cu'],
+    ['Schema all', 't_schema_all'],
   ])('makes a table titled %s as %s, found and read by its title', async (title, name) => {
     expect(store.createTable(title, [{ name: 'Nội dung sqlite_x' }])).toEqual({ name, created: true, added: ['noi_dung_sqlite_x'] });
     expect(store.insert(title, [{ 'Nội dung sqlite_x': 'a' }])).toMatchObject({ table: name, ids: [1] });

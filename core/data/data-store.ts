@@ -60,10 +60,14 @@ function columnIdent(key: unknown, known: ReadonlySet<string>): string {
   return typeof key === 'string' && known.has(key) ? key : ident(key);
 }
 
-/** A table's name: `ident`, with "t_" before a name the engine keeps for its own tables ("sqlite_…"). */
+/**
+ * A table's name: `ident`, with "t_" before a name the engine keeps for its own tables ("sqlite_…") or the
+ * connection for its view of every table ("schema_all"), which a table of that name would stand behind: its rows
+ * would read as that list and take no insert.
+ */
 export function tableIdent(value: unknown): string {
   const name = ident(value);
-  return name.startsWith('sqlite_') ? `t_${name}` : name;
+  return name.startsWith('sqlite_') || name === 'schema_all' ? `t_${name}` : name;
 }
 
 /** The most columns the engine keeps in one table, the three system columns among them. */
