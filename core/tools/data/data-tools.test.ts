@@ -1,4 +1,6 @@
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import ExcelJS from 'exceljs';
@@ -9,7 +11,7 @@ import { Database } from '../../../storage/index.ts';
 import { DataStore, ident, QUERY_CEILING } from '../../data/index.ts';
 import { ToolRegistry } from '../tool-registry.ts';
 import { wrapUntrusted } from '../tool-result.ts';
-import { CSV_IMPORT_BYTES, dataTools, importHeader, parseCsv, readTable } from './data-tools.ts';
+import { CSV_IMPORT_BYTES, dataImport, dataTools, importHeader, parseCsv, readTable } from './data-tools.ts';
 
 const SQL_REFUSED = (tool: string) =>
   `Cơ sở dữ liệu không chạy được câu lệnh của công cụ ${tool} (sai tên bảng, cột hoặc cú pháp, hoặc dữ liệu trái quy định của bảng). Sửa câu lệnh hoặc dữ liệu rồi thử lại.`;
@@ -443,6 +445,25 @@ describe('import', () => {
     db.run('DROP TRIGGER refuse');
     expect((await run('data_import', { path: 'don.csv', table: 'Đơn' })).content).toBe('Đã nhập 1200 dòng từ don.csv vào bảng Đơn.');
     expect(store.tables()[0]!.rows).toBe(1200);
+  });
+
+  it.skipIf(process.platform === 'win32')('stores nothing of a file that came in only after its import was given up at its time-out', async () => {
+    // A pipe holds the reading until the test writes the file's text, long after the call was given up.
+    const file = join(ws, 'cham.csv');
+    execFileSync('mkfifo', [file]);
+    let late: Promise<unknown> = Promise.resolve();
+    const slow = { ...dataImport, timeoutMs: 200, execute: (args: never, ctx: never) => (late = dataImport.execute(args, ctx)) };
+    const registry = new ToolRegistry();
+    registry.register(slow);
+    const added: unknown[] = [];
+    const t = testContext({ workspace: ws, services: { data: store, rowsAdded: (...call: unknown[]) => void added.push(call) } });
+    const out = (await registry.execute('data_import', { path: 'cham.csv', table: 'Khách' }, t.ctx)).result;
+    expect(out.ok).toBe(false);
+    expect(out.content).toContain('kiểm tra kết quả thật trước khi gọi lại');
+    await writeFile(file, 'ten\nAn\nBình\n');
+    await late;
+    expect(store.tables()).toEqual([]);
+    expect(added).toEqual([]);
   });
 
   it('leaves neither a new table nor new columns behind when an import fails', async () => {

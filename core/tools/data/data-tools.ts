@@ -571,6 +571,9 @@ export const dataImport: ToolDefinition<ImportArgs> = {
     const data = store(ctx);
     // A date with its time of day (an order's, a visit's) keeps it: as its day alone the time would be lost.
     const grid = await readTable(args.path, args.sheet, { times: true });
+    // A large file may be read past the call's time-out: the model was told then that the call failed, and rows
+    // stored after that would be stored again by its retry.
+    if (ctx.signal.aborted) return fail(tx('Task đã dừng.'));
     if (grid.length < 2) return fail(tx('File không có dữ liệu (cần dòng tiêu đề + ít nhất 1 dòng).'));
     const body = grid.slice(1, 1 + IMPORT_MAX_ROWS);
     const header = importHeader(headerRow(grid[0]!, body));
