@@ -8,6 +8,8 @@ export interface CsvReadOptions {
   tabs?: boolean;
   /** Rows holding only whitespace are kept, so each row's place is its number in a spreadsheet program. */
   blank?: boolean;
+  /** At most this many rows are read, the text after them left as it is. */
+  rows?: number;
 }
 
 const count = (text: string, ch: string): number => text.split(ch).length - 1;
@@ -43,6 +45,7 @@ export function parseCsv(text: string, options: CsvReadOptions = {}): string[][]
   const hint = separatorHint(text);
   const sep = hint?.sep ?? csvSeparator(text, options.tabs === true) ?? ',';
   const rows: string[][] = [];
+  const most = options.rows ?? Infinity;
   // With blank rows kept, the hint's line stays as an empty row, so the rows after it keep their numbers in the file.
   if (hint && options.blank) rows.push(['']);
   let row: string[] = [];
@@ -71,10 +74,11 @@ export function parseCsv(text: string, options: CsvReadOptions = {}): string[][]
     } else if (ch === '\n' || ch === '\r') {
       if (ch === '\r' && text[i + 1] === '\n') i++;
       endRow();
+      if (rows.length >= most) return rows;
     } else field += ch;
   }
   if (field !== '' || row.length > 0) endRow();
-  return rows;
+  return rows.slice(0, most);
 }
 
 const NEEDS_QUOTES = /[",;\r\n]/;

@@ -844,6 +844,35 @@ describe('readTable', () => {
     expect(store.tables()).toEqual([]);
   });
 
+  it('reads no more rows of a CSV than asked for', async () => {
+    const file = join(ws, 'dai.csv');
+    writeFileSync(file, ['ma', ...Array.from({ length: 30 }, (_, i) => `M${i}`)].join('\n'));
+    expect(await readTable(file, undefined, { rows: 4 })).toEqual([['ma'], ['M0'], ['M1'], ['M2']]);
+    writeFileSync(file, 'sep=;\na;b\n\n1;2\n3;4\n');
+    expect(await readTable(file, undefined, { rows: 2 })).toEqual([['a', 'b'], ['1', '2']]);
+    expect(await readTable(file, undefined, { rows: 3, blank: true })).toEqual([[''], ['a', 'b'], ['']]);
+  });
+
+  it('imports a CSV within the size allowed of millions of one-letter rows without running out of memory', () => {
+    // Held whole, some 25 million rows take gigabytes: a process given 400 MB ends when they are.
+    const file = join(ws, 'nhieu.csv');
+    writeFileSync(file, `ma\n${'1\n'.repeat(24 * 1024 * 1024)}`);
+    const here = (p: string) => JSON.stringify(new URL(p, import.meta.url).pathname);
+    const script = `
+      const { Database } = await import(${here('../../../storage/index.ts')});
+      const { DataStore } = await import(${here('../../data/index.ts')});
+      const { dataImport } = await import(${here('./data-tools.ts')});
+      const db = await Database.open(null, { migrate: false });
+      const ctx = { services: { data: new DataStore(db) }, signal: new AbortController().signal, taskId: 't' };
+      const out = await dataImport.execute({ path: ${JSON.stringify(file)}, table: 'Nhiều' }, ctx);
+      process.stdout.write(out.content);`;
+    const out = execFileSync(process.execPath, ['--max-old-space-size=400', '--import', 'tsx', '--input-type=module', '-e', script], {
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    expect(out).toBe('Đã nhập 20000 dòng từ nhieu.csv vào bảng Nhiều (giới hạn 20.000 dòng/lần).');
+  }, 60_000);
+
   it('refuses in words a CSV file too large to read whole, before reading it', async () => {
     const file = join(ws, 'lon.csv');
     writeFileSync(file, 'a\n1\n');

@@ -85,12 +85,12 @@ export const CSV_IMPORT_BYTES = 50 * 1024 * 1024;
  * A CSV file's text and how to read it: UTF-8, or UTF-16 when its mark says so (Excel's "Unicode text", which
  * separates by tabs). Other bytes are refused: read as UTF-8, the letters of an ANSI file would be stored as "�".
  */
-function csvFileText(bytes: Buffer, file: string, blank: boolean): [string, CsvReadOptions] {
+function csvFileText(bytes: Buffer, file: string, read: CsvReadOptions): [string, CsvReadOptions] {
   const utf16 = bytes[0] === 0xff && bytes[1] === 0xfe ? 'utf-16le' : bytes[0] === 0xfe && bytes[1] === 0xff ? 'utf-16be' : null;
-  if (utf16) return [new TextDecoder(utf16).decode(bytes), { blank, tabs: true }];
+  if (utf16) return [new TextDecoder(utf16).decode(bytes), { ...read, tabs: true }];
   try {
     // The decoder drops the UTF-8 mark.
-    return [new TextDecoder('utf-8', { fatal: true }).decode(bytes), { blank }];
+    return [new TextDecoder('utf-8', { fatal: true }).decode(bytes), read];
   } catch {
     throw new Error(
       tx('File {0} không lưu chữ ở dạng UTF-8 nên chữ có dấu sẽ bị hỏng khi nhập. Mở file bằng Excel, chọn "Lưu thành" kiểu "CSV UTF-8 (Comma delimited)" rồi nhập lại file mới.', path.basename(file)),
@@ -118,11 +118,12 @@ export type TableCell = string | number;
  * value). With `blank`, empty rows stay in their places, so the grid's row n is the file's row n. With `percents`, a
  * number a workbook shows as a per cent is that per cent (0.1 shown as 10% is 10), as the same sheet saved as CSV reads.
  * With `times`, a date holding a time of day keeps it ("2025-12-31 08:30:00"), where the cell's text is its day alone.
+ * With `rows`, a CSV file is read no further than that many rows: held whole, millions of short rows take gigabytes.
  */
 export async function readTable(
   file: string,
   sheet?: string,
-  options: { blank?: boolean; percents?: boolean; times?: boolean } = {},
+  options: { blank?: boolean; percents?: boolean; times?: boolean; rows?: number } = {},
 ): Promise<TableCell[][]> {
   if (/\.csv$/i.test(file)) {
     // Read and split whole, a CSV takes some fifteen times its size in memory: a huge one would end the application.
@@ -134,7 +135,8 @@ export async function readTable(
       );
     }
     // A "+84 912…" or "@shop" this application exported went out as "'+84 912…": it comes back as it was.
-    return parseCsvText(...csvFileText(await readFile(file), file, options.blank === true)).map((row) => row.map(csvUnguarded));
+    const read: CsvReadOptions = { blank: options.blank === true, ...(options.rows !== undefined ? { rows: options.rows } : {}) };
+    return parseCsvText(...csvFileText(await readFile(file), file, read)).map((row) => row.map(csvUnguarded));
   }
   if (!/\.xlsx$/i.test(file)) throw new Error(tx('Chỉ nhập được .xlsx hoặc .csv.'));
   // The office engine loads with the first workbook.
@@ -570,7 +572,8 @@ export const dataImport: ToolDefinition<ImportArgs> = {
   async execute(args, ctx) {
     const data = store(ctx);
     // A date with its time of day (an order's, a visit's) keeps it: as its day alone the time would be lost.
-    const grid = await readTable(args.path, args.sheet, { times: true });
+    // The header, the rows stored and one more, which tells that the file goes on.
+    const grid = await readTable(args.path, args.sheet, { times: true, rows: IMPORT_MAX_ROWS + 2 });
     // A large file may be read past the call's time-out: the model was told then that the call failed, and rows
     // stored after that would be stored again by its retry.
     if (ctx.signal.aborted) return fail(tx('Task đã dừng.'));
