@@ -318,6 +318,27 @@ describe('import', () => {
     expect(db.all<{ gia_tri: unknown }>('SELECT gia_tri FROM so ORDER BY id').map((r) => r.gia_tri)).toEqual(stored);
   });
 
+  it('stores no row of a workbook whose cells hold only empty texts, as a template\'s formulas filled down leave them', async () => {
+    const wb = new ExcelJS.Workbook();
+    const sheet = wb.addWorksheet('Đơn');
+    sheet.addRow(['Mã', 'Thành tiền']);
+    sheet.addRow(['D1', 150_000]);
+    sheet.addRow(['D2', 90_000]);
+    // Rows ready for more orders: each shows nothing until its order is typed.
+    for (let r = 4; r <= 8; r++) {
+      sheet.getCell(r, 1).value = '';
+      sheet.getCell(r, 2).value = { formula: `IF(A${r}="","",A${r})`, result: '' };
+    }
+    sheet.getCell(9, 1).value = '   ';
+    await wb.xlsx.writeFile(join(ws, 'don.xlsx'));
+    const { run } = setup();
+    expect((await run('data_import', { path: 'don.xlsx', table: 'Đơn' })).content).toBe('Đã nhập 2 dòng từ don.xlsx vào bảng Đơn.');
+    expect(db.all('SELECT ma, thanh_tien FROM don ORDER BY id')).toEqual([
+      { ma: 'D1', thanh_tien: 150_000 },
+      { ma: 'D2', thanh_tien: 90_000 },
+    ]);
+  });
+
   it('stores the numbers of a workbook as they are, a fraction of three digits not read as thousands', async () => {
     const wb = new ExcelJS.Workbook();
     const sheet = wb.addWorksheet('Hàng');

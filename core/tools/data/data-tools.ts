@@ -226,7 +226,9 @@ export async function readTable(
       return cell ? cellOf(cell) : '';
     });
     if (options.blank) grid[n - 1] = cells;
-    else grid.push(cells);
+    // A row whose cells show nothing (empty texts, a template's formulas filled down giving "") is an empty row, as
+    // a row of only blanks in a CSV file is: kept, it would be stored as a row of nothing.
+    else if (cells.some((c) => typeof c === 'number' || c.trim() !== '')) grid.push(cells);
   });
   return options.blank ? Array.from(grid, (row) => row ?? []) : grid;
 }
