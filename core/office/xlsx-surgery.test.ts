@@ -222,6 +222,43 @@ describe('a sheet without a column list', () => {
   });
 });
 
+describe('a sheet whose attributes stand between single quotes, as XML allows', () => {
+  const attrs = (tag: string, name: string) => [...tag.matchAll(new RegExp(`\\s${name}\\s*=\\s*["']([^"']*)["']`, 'g'))].map((m) => m[1]!);
+
+  it.each([
+    ['a cell of a row after a gap', { op: 'set_cells', sheet: 'S', cells: { C3: 7 } }],
+    ['a column inside a range of widths', { op: 'col_width', sheet: 'S', widths: { B: 30 } }],
+  ] as const)('gets %s written without a second row or column of the same number', async (_case, op) => {
+    const wb = new ExcelJS.Workbook();
+    const ws = wb.addWorksheet('S');
+    ws.getCell('A1').value = 'Tên';
+    ws.getCell('A3').value = 'Bút';
+    ws.getCell('B3').value = 5;
+    for (const c of [1, 2, 3]) ws.getColumn(c).width = 12;
+    const pkg = OfficePackage.open(new Uint8Array(await wb.xlsx.writeBuffer()));
+    const part = 'xl/worksheets/sheet1.xml';
+    pkg.set(part, pkg.text(part)!.replace(/(<[A-Za-z][^<>]*)/g, (tag) => tag.replace(/="([^"]*)"/g, "='$1'")));
+    const src = join(tmp, 'single-quoted.xlsx');
+    writeFileSync(src, pkg.toBytes());
+    const out = join(tmp, 'single-quoted-out.xlsx');
+    await editXlsx(src, out, [op]);
+    const sheet = zipOf(out).text(part)!;
+    const rows = [...sheet.matchAll(/<row\b[^>]*>/g)].map((m) => Number(attrs(m[0], 'r')[0]));
+    expect(rows).toEqual([...new Set(rows)].sort((a, b) => a - b));
+    const cols = [...sheet.matchAll(/<col\b[^>]*>/g)].flatMap((m) => {
+      const [min, max] = [Number(attrs(m[0], 'min')[0]), Number(attrs(m[0], 'max')[0])];
+      return Array.from({ length: max - min + 1 }, (_, i) => min + i);
+    });
+    expect(cols).toEqual([...new Set(cols)]);
+    for (const tag of sheet.match(/<[A-Za-z][^<>]*>/g)!) for (const name of ['r', 's', 'min', 'max', 'width']) expect(attrs(tag, name).length).toBeLessThanOrEqual(1);
+    const back = new ExcelJS.Workbook();
+    await back.xlsx.readFile(out);
+    const s = back.getWorksheet('S')!;
+    expect([s.getCell('A3').value, s.getCell('B3').value, s.getCell('C3').value]).toEqual(['Bút', 5, op.op === 'set_cells' ? 7 : null]);
+    expect(s.getColumn(2).width).toBe(op.op === 'col_width' ? 30 : 12);
+  });
+});
+
 describe("editing the app's own workbook", () => {
   it('rewrites the one sheet it edits and computes its new formulas from the other sheet', async () => {
     const file = join(tmp, 'luong.xlsx');

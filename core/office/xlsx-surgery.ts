@@ -306,6 +306,16 @@ interface Cell {
   xml: string;
 }
 
+/**
+ * A start tag with an attribute between single quotes, as XML allows: the writer reads and rewrites attributes between
+ * double quotes only, so it would take such a row for another and add attributes a second time.
+ */
+const SINGLE_QUOTED = /<[A-Za-z_][\w:.-]*\s[^<>]*?=\s*'/;
+
+function quotedAsItFollows(xml: string): void {
+  if (SINGLE_QUOTED.test(xml)) throw new SurgeryFallback('attributes between single quotes');
+}
+
 /** A run spreadsheet programs read in any text element as the one character it codes. */
 const CODED_RUN = /_x[0-9A-Fa-f]{4}_/;
 
@@ -452,6 +462,7 @@ class SheetWriter {
   /** A row of the source rewritten, or a new row (`xml` undefined). */
   private rowXml(r: number, xml: string | undefined): string {
     const p = this.p;
+    if (xml) quotedAsItFollows(xml);
     const open = xml ? /^<[^>]*?\/?>/.exec(xml)![0] : `<${p}row r="${r}">`;
     const selfClosed = open.endsWith('/>');
     const body = xml && !selfClosed ? xml.slice(open.length, xml.lastIndexOf(`</${p}row>`)) : '';
@@ -497,6 +508,7 @@ class SheetWriter {
   /** The sheet's head with its column list and extent updated. */
   private head(head: string): string {
     const p = this.p;
+    quotedAsItFollows(head);
     for (const m of head.matchAll(new RegExp(`<${p}col\\b[^>]*>`, 'g'))) {
       const style = attrOf(m[0], 'style');
       if (style === undefined) continue;
@@ -618,7 +630,9 @@ class SheetWriter {
           const end = selfClosed ? gt + 1 : buf.indexOf(rowClose, gt);
           if (end < 0) break;
           const stop = selfClosed ? end : end + rowClose.length;
-          const rAttr = attrOf(buf.slice(at, gt + 1), 'r');
+          const rowTag = buf.slice(at, gt + 1);
+          quotedAsItFollows(rowTag);
+          const rAttr = attrOf(rowTag, 'r');
           const r = rAttr === undefined ? lastRow + 1 : Number(rAttr);
           if (!(r > lastRow)) throw new SurgeryFallback('rows out of order');
           lastRow = r;
