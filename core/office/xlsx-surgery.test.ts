@@ -257,6 +257,24 @@ describe('a sheet whose attributes stand between single quotes, as XML allows', 
     expect([s.getCell('A3').value, s.getCell('B3').value, s.getCell('C3').value]).toEqual(['Bút', 5, op.op === 'set_cells' ? 7 : null]);
     expect(s.getColumn(2).width).toBe(op.op === 'col_width' ? 30 : 12);
   });
+
+  it('is found by its sheets and edited when every part of the workbook is written so', async () => {
+    const wb = new ExcelJS.Workbook();
+    wb.addWorksheet('Bán hàng').addRows([['Tên', 'SL'], ['Bút', 5]]);
+    wb.addWorksheet('Ghi chú').getCell('A1').value = 'x';
+    const pkg = OfficePackage.open(new Uint8Array(await wb.xlsx.writeBuffer()));
+    for (const part of pkg.names().filter((n) => /\.(?:xml|rels)$/.test(n))) {
+      pkg.set(part, pkg.text(part)!.replace(/(<[A-Za-z][^<>]*)/g, (tag) => tag.replace(/="([^"]*)"/g, "='$1'")));
+    }
+    const src = join(tmp, 'all-single-quoted.xlsx');
+    writeFileSync(src, pkg.toBytes());
+    const out = join(tmp, 'all-single-quoted-out.xlsx');
+    const result = await editXlsx(src, out, [{ op: 'set_cells', sheet: 'Ghi chú', cells: { B1: 7 } }]);
+    expect(result.summary).toBe('"Bán hàng" 2×2; "Ghi chú" 1×2');
+    const back = new ExcelJS.Workbook();
+    await back.xlsx.readFile(out);
+    expect([back.getWorksheet('Bán hàng')!.getCell('B2').value, back.getWorksheet('Ghi chú')!.getCell('B1').value]).toEqual([5, 7]);
+  });
 });
 
 describe("editing the app's own workbook", () => {

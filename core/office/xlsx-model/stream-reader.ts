@@ -5,7 +5,7 @@
 import { readFile } from 'node:fs/promises';
 import { ROW_SPAN } from '../formula-eval/recalc.ts';
 import { colName } from '../formula-eval/values.ts';
-import { attrOf, counts1904, readRels, resolveTarget, unesc } from '../xlsx-package.ts';
+import { counts1904, resolveTarget, unesc } from '../xlsx-package.ts';
 import { OfficePackage, openZip, PartDecoder, ZipError, type ZipReader } from '../zip.ts';
 import { MAX_ROW, MERGED_CELLS_MAX, MergedPastLimit, moveRefs, RowPastLimit } from './cells.ts';
 import { isoCellSerial } from './positions.ts';
@@ -226,14 +226,14 @@ async function readStrings(zip: ZipReader, part: string | undefined): Promise<Sh
 function dateStyles(styles: string): Uint8Array {
   const custom = new Map<number, string>();
   for (const m of styles.matchAll(/<(?:\w+:)?numFmt\b[^>]*>/g)) {
-    const id = Number(attrOf(m[0], 'numFmtId'));
-    const code = attrOf(m[0], 'formatCode');
+    const id = Number(attr(m[0], 'numFmtId'));
+    const code = attr(m[0], 'formatCode');
     if (Number.isInteger(id) && code !== undefined) custom.set(id, unesc(code).replace(/\\(.)/g, '$1'));
   }
   const xfs = /<(?:\w+:)?cellXfs\b[\s\S]*?<\/(?:\w+:)?cellXfs>/.exec(styles)?.[0] ?? '';
   const out: number[] = [];
   for (const m of xfs.matchAll(/<(?:\w+:)?xf\b[^>]*>/g)) {
-    const id = parseInt(attrOf(m[0], 'numFmtId') ?? '', 10);
+    const id = parseInt(attr(m[0], 'numFmtId') ?? '', 10);
     if (!id) {
       out.push(0);
       continue;
@@ -250,12 +250,18 @@ const RANGE_REF = /^(?:'(?:[^']|'')+'|[^'!]+)!\$?[A-Za-z]{1,3}\$?\d+(?::\$?[A-Za
 function definedNames(wb: string): { name: string; ranges: string[] }[] {
   const out: { name: string; ranges: string[] }[] = [];
   for (const m of wb.matchAll(/<(?:\w+:)?definedName\b([^>]*)>([^<]*)</g)) {
-    const name = attrOf(m[0], 'name');
+    const name = attr(m[0], 'name');
     if (name === undefined) continue;
     const ranges = xmlText(m[2]!).split(',').map((r) => r.trim());
     if (ranges.every((r) => RANGE_REF.test(r))) out.push({ name: unesc(name), ranges });
   }
   return out;
+}
+
+/** The workbook's relationships, their attributes between either quote as XML allows. */
+function workbookRels(pkg: OfficePackage): { id: string; type: string; target: string }[] {
+  const xml = pkg.text('xl/_rels/workbook.xml.rels') ?? '';
+  return [...xml.matchAll(/<(?:[\w.-]+:)?Relationship\b[^>]*>/g)].map((m) => ({ id: attr(m[0], 'Id') ?? '', type: attr(m[0], 'Type') ?? '', target: attr(m[0], 'Target') ?? '' }));
 }
 
 /** An opened workbook package with what every sheet scan needs. */
@@ -275,17 +281,18 @@ export class StreamedBook {
     const pkg = new OfficePackage(zip);
     const wb = pkg.text('xl/workbook.xml');
     if (wb === undefined) throw new ScanUnsupported('no workbook part');
-    const rels = await readRels(pkg, 'xl/workbook.xml');
+    const rels = workbookRels(pkg);
     const byId = new Map(rels.map((r) => [r.id, r]));
     const sheets: BookEntry[] = [];
     for (const m of wb.matchAll(/<(?:\w+:)?sheet\b[^>]*>/g)) {
-      const name = attrOf(m[0], 'name');
-      const id = attrOf(m[0], 'r:id') ?? /\s(?:[\w.-]+:)?id\s*=\s*"([^"]*)"/.exec(m[0])?.[1];
+      const name = attr(m[0], 'name');
+      const other = /\s(?:[\w.-]+:)?id\s*=\s*(?:"([^"]*)"|'([^']*)')/.exec(m[0]);
+      const id = attr(m[0], 'r:id') ?? other?.[1] ?? other?.[2];
       const rel = id === undefined ? undefined : byId.get(id);
       if (name === undefined || !rel || !WORKSHEET_REL.test(rel.type)) continue;
       const part = resolveTarget('xl/workbook.xml', rel.target);
       if (!zip.has(part)) continue;
-      const state = attrOf(m[0], 'state');
+      const state = attr(m[0], 'state');
       sheets.push({ name: unesc(name), hidden: state !== undefined && state !== 'visible', part });
     }
     const date1904 = counts1904(wb);
