@@ -352,7 +352,24 @@ describe('tables', () => {
     const h = await open(`<w:tbl><w:tr><w:tc>${p(r('Họ tên'))}<w:sdt><w:sdtContent>${p(r('An'))}</w:sdtContent></w:sdt></w:tc></w:tr></w:tbl>`);
     await applyDocxOps(h, [{ op: 'table_set_cell', table: 1, row: 1, col: 1, text: 'Tên' }]);
     const tc = firstEl(firstEl(firstEl(h.body, 'w:tbl'), 'w:tr'), 'w:tc')!;
-    expect(childEls(tc).map((e) => e.name)).toEqual(['w:p', 'w:sdt']);
+    expect(childEls(tc).map((e) => e.name)).toEqual(['w:p']);
+    expect(cellText(tc)).toBe('Tên');
+  });
+
+  // A form's field: the cell's text is a paragraph inside a content control.
+  const field = (text: string) => `<w:tc><w:tcPr/><w:sdt><w:sdtPr><w:tag w:val="ho_ten"/></w:sdtPr><w:sdtContent>${p(r(text))}</w:sdtContent></w:sdt></w:tc>`;
+  it.each([
+    ['sets', { op: 'table_set_cell', table: 1, row: 2, col: 1, text: 'Bình' }, [['Họ tên', 'Tuổi'], ['Bình', '30']]],
+    ['fills a copy of', { op: 'table_add_row', table: 1, cells: ['Bình', '41'] }, [['Họ tên', 'Tuổi'], ['An', '30'], ['Bình', '41']]],
+  ] as [string, DocxOp, string[][]][])('%s a cell holding its text in a content control, without the old text beside the new', async (_case, op, cells) => {
+    const h = await open(`<w:tbl><w:tr>${tcOf('Họ tên')}${tcOf('Tuổi')}</w:tr><w:tr>${field('An')}${tcOf('30')}</w:tr></w:tbl>`);
+    await applyDocxOps(h, [op]);
+    const back = await reopen(h);
+    expect(blocksOf(back)[0]!.table!.cells).toEqual(cells);
+    const tc = firstEl(childEls(firstEl(back.body, 'w:tbl'), 'w:tr').at(-1), 'w:tc')!;
+    // The field stays a field, its properties kept, and closes the cell.
+    expect(childEls(tc).map((e) => e.name)).toEqual(['w:tcPr', 'w:sdt']);
+    expect(xml(tc)).toContain('<w:tag w:val="ho_ten"/>');
   });
 
   it('sets the cell the listing shows at a column, a merged cell at any of its columns', async () => {

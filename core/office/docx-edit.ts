@@ -468,6 +468,29 @@ function controlOf(tbl: XElement, content: XElement): XElement | undefined {
   return undefined;
 }
 
+/**
+ * A cell's content brought down to one paragraph, which it returns: its first, also when a content control holds it
+ * (a form's field), whose text would otherwise stay beside the new one. The cell's other paragraphs go, in controls
+ * too, with the controls they leave empty; the cell's properties and nested tables stay. A cell without any gets one.
+ */
+function oneParagraph(tc: XElement): XElement {
+  let first: XElement | undefined;
+  const sweep = (holder: XElement): void => {
+    holder.children = kids(holder).filter((n) => {
+      if (n.type !== 'el') return true;
+      if (n.name === 'w:p') return first ? false : Boolean((first = n));
+      if (n.name !== 'w:sdt') return true;
+      const content = firstEl(n, 'w:sdtContent');
+      if (!content || !childEls(content).some((c) => c.name === 'w:p' || c.name === 'w:sdt')) return true;
+      sweep(content);
+      return childEls(content).length > 0;
+    });
+  };
+  sweep(tc);
+  if (!first) kids(tc).push((first = el('w:p')));
+  return first;
+}
+
 /** A control left holding nothing once its last row is deleted (an item of a repeating section) goes as well. */
 function dropEmptyControls(tbl: XElement, content: XElement): void {
   while (content !== tbl && !childEls(content).length) {
@@ -635,10 +658,7 @@ export async function applyDocxOps(handle: DocxHandle, ops: readonly DocxOp[]): 
             throw new Error(tx('{0}: bảng T{1} không có ô hàng {2}, cột {3} (bảng {4}×{5}; đánh số từ 1).', tag, op.table, row, col, t.table!.rows, t.table!.cols));
           }
           const old = cellText(tc);
-          let p = firstEl(tc, 'w:p');
-          if (!p) kids(tc).push((p = el('w:p')));
-          const keep = p;
-          tc.children = kids(tc).filter((n) => !(n.type === 'el' && n.name === 'w:p' && n !== keep));
+          const p = oneParagraph(tc);
           // Word calls a cell unreadable when a table nested in it comes last, after the paragraphs that followed it went.
           if (childEls(tc).at(-1)?.name === 'w:tbl') kids(tc).push(el('w:p'));
           setParagraphText(p, text);
@@ -654,9 +674,11 @@ export async function applyDocxOps(handle: DocxHandle, ops: readonly DocxOp[]): 
           const copy = clone(ref);
           // Each cell takes the text of the column the listing shows it at, as table_set_cell counts columns.
           for (const { tc, at } of rowLayout(copy)) {
-            const first = firstEl(tc, 'w:p') ?? el('w:p');
+            const first = oneParagraph(tc);
             setParagraphText(first, op.cells?.[at] ?? '');
-            tc.children = [...kids(tc).filter((n) => !(n.type === 'el' && n.name === 'w:p')), first];
+            // A paragraph of the cell itself comes last; one inside a control stays there, the control closing the cell.
+            if (kids(tc).includes(first)) tc.children = [...kids(tc).filter((n) => n !== first), first];
+            else if (childEls(tc).at(-1)?.name === 'w:tbl') kids(tc).push(el('w:p'));
           }
           joinMergeBelow(copy, rows[refNo]);
           const list = kids(holderIn(t.el, ref));
