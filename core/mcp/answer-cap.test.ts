@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { EventSourceParserStream } from 'eventsource-parser/stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { cappedFetch, TOO_LARGE, tooLargeText } from './answer-cap.ts';
+import { STREAM_ENDED } from './mcp-content.ts';
 
 const LIMIT = 64 * 1024;
 const MB = 1024 * 1024;
@@ -98,5 +99,23 @@ describe('cappedFetch', () => {
     });
     await expect.poll(() => sent.closed).toBe(true);
     expect(sent.bytes).toBeLessThan(16 * MB);
+  });
+
+  const PROGRESS = 'event: message\ndata: {"jsonrpc":"2.0","method":"notifications/progress","params":{}}\n\n';
+  const ANSWER = 'event: message\r\ndata: {"jsonrpc":"2.0",\r\ndata: "id":7,"result":{}}\r\n\r\n';
+  it.each([
+    ['ends after a notice', PROGRESS, ['message', 'message'], true],
+    ['ends inside an event', `${PROGRESS}event: message\ndata: {"jsonrpc":"2.0","id":7,"res`, ['message', 'dididu-cut', 'message'], true],
+    ['answered, then ended', PROGRESS + ANSWER, ['message', 'message'], false],
+    ['carrying event ids, which the library resumes from', `id: e1\n${PROGRESS}`, ['message'], false],
+  ])('answers the request of a stream that %s only when it was left unanswered', async (_case, written, types, answered) => {
+    const { url } = await serve('text/event-stream', async (res) => void res.write(written));
+    const body = JSON.stringify({ jsonrpc: '2.0', id: 7, method: 'tools/call', params: { name: 'work' } });
+    const got = await events(await cappedFetch(fetch, LIMIT)(url, { method: 'POST', body }));
+    expect(got.map((e) => e.event)).toEqual(types);
+    expect(got.some((e) => e.data.includes(STREAM_ENDED))).toBe(answered);
+    if (answered) {
+      expect(JSON.parse(got.at(-1)!.data)).toMatchObject({ id: 7, error: { code: -32000, data: { reason: STREAM_ENDED } } });
+    }
   });
 });

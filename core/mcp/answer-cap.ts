@@ -2,7 +2,7 @@
 // event stream whole, before it parses them, so a server sending without end would fill the memory of the whole
 // application; a local server's messages are held to the same size by the library itself.
 import { tx } from '../../shared/i18n/index.ts';
-import { isObject, McpUserError } from './mcp-content.ts';
+import { answerReason, isObject, McpUserError, STREAM_ENDED } from './mcp-content.ts';
 
 /** The largest single answer or event taken from a remote server. */
 export const MAX_ANSWER_BYTES = 10 * 1024 * 1024;
@@ -18,8 +18,7 @@ export function tooLargeText(limit: number = MAX_ANSWER_BYTES): string {
 
 /** Whether an error is the answer put in place of an event that was too large. */
 export function isTooLarge(error: unknown): boolean {
-  const data = isObject(error) || error instanceof Error ? (error as { data?: unknown }).data : undefined;
-  return isObject(data) && data.reason === TOO_LARGE;
+  return answerReason(error) === TOO_LARGE;
 }
 
 const LF = 0x0a;
@@ -40,6 +39,73 @@ function requestIds(body: unknown): (string | number)[] {
   );
 }
 
+const LINE_END = /\r\n|\r|\n/g;
+
+/**
+ * Which requests of ours an event stream has answered, read from the events passed on. A stream whose events carry
+ * an id can be resumed by the library from there, so none of its requests counts as left unanswered.
+ */
+class AnswerWatch {
+  private readonly waiting: Set<string | number>;
+  private resumable = false;
+  private readonly decoder = new TextDecoder();
+  private afterCr = false;
+  private line: string[] = [];
+  private data: string[] = [];
+  private type = '';
+
+  constructor(ids: readonly (string | number)[]) {
+    this.waiting = new Set(ids);
+  }
+
+  /** The requests the stream ended without answering, when the library cannot resume it. */
+  get unanswered(): (string | number)[] {
+    return this.resumable ? [] : [...this.waiting];
+  }
+
+  see(bytes: Uint8Array): void {
+    if (!this.waiting.size || this.resumable) return;
+    let text = this.decoder.decode(bytes, { stream: true });
+    if (this.afterCr && text.startsWith('\n')) text = text.slice(1);
+    if (text) this.afterCr = text.endsWith('\r');
+    let from = 0;
+    for (const end of text.matchAll(LINE_END)) {
+      this.line.push(text.slice(from, end.index));
+      this.field(this.line.join(''));
+      this.line = [];
+      from = end.index + end[0].length;
+    }
+    if (from < text.length) this.line.push(text.slice(from));
+  }
+
+  private field(line: string): void {
+    if (!line) return this.dispatch();
+    const colon = line.indexOf(':');
+    const name = colon < 0 ? line : line.slice(0, colon);
+    const value = colon < 0 ? '' : line.slice(colon + 1).replace(/^ /, '');
+    if (name === 'data') this.data.push(value);
+    else if (name === 'event') this.type = value;
+    else if (name === 'id' && value && !value.includes('\0')) this.resumable = true;
+  }
+
+  private dispatch(): void {
+    const data = this.data.join('\n');
+    const type = this.type;
+    this.data = [];
+    this.type = '';
+    if (!data || (type && type !== 'message')) return;
+    let message: unknown;
+    try {
+      message = JSON.parse(data);
+    } catch {
+      return;
+    }
+    for (const m of Array.isArray(message) ? message : [message]) {
+      if (isObject(m) && (typeof m.id === 'string' || typeof m.id === 'number') && ('result' in m || 'error' in m)) this.waiting.delete(m.id);
+    }
+  }
+}
+
 /**
  * An event stream passed on event by event while each stays within the limit. An event that grows past it is ended
  * as an event of a type the library passes over, and the rest of it is dropped unread; when the stream answers
@@ -51,15 +117,40 @@ function cutEvents(upstream: ReadableStreamDefaultReader<Uint8Array>, limit: num
   let afterCr = false;
   let skipping = false;
   const cutMark = encoder.encode('\nevent: dididu-cut\n\n');
-  const answers = ids.map((id) =>
-    encoder.encode(`event: message\ndata: ${JSON.stringify({ jsonrpc: '2.0', id, error: { code: -32000, message: tooLargeText(limit), data: { reason: TOO_LARGE } } })}\n\n`),
-  );
+  const answer = (id: string | number, message: string, reason: string) =>
+    encoder.encode(`event: message\ndata: ${JSON.stringify({ jsonrpc: '2.0', id, error: { code: -32000, message, data: { reason } } })}\n\n`);
+  const answers = ids.map((id) => answer(id, tooLargeText(limit), TOO_LARGE));
+  const watch = new AnswerWatch(ids);
+  const pass = (controller: ReadableStreamDefaultController<Uint8Array>, bytes: Uint8Array) => {
+    watch.see(bytes);
+    controller.enqueue(bytes);
+  };
+
+  /**
+   * The stream ended, or broke off: a request it did not answer would wait out its whole time-out, so it gets an
+   * error answer saying so (after a mark that drops an event left unfinished). Whether the stream was ended here.
+   */
+  function endUnanswered(controller: ReadableStreamDefaultController<Uint8Array>): boolean {
+    const left = watch.unanswered;
+    if (!left.length) return false;
+    controller.enqueue(cutMark);
+    for (const id of left) controller.enqueue(answer(id, 'Connection closed: the server ended its answer stream before answering', STREAM_ENDED));
+    controller.close();
+    return true;
+  }
 
   /** Reads one piece; whether anything was passed on or the stream ended. */
   async function passOn(controller: ReadableStreamDefaultController<Uint8Array>): Promise<boolean> {
-    const { value, done } = await upstream.read();
+    let read: ReadableStreamReadResult<Uint8Array>;
+    try {
+      read = await upstream.read();
+    } catch (error) {
+      if (endUnanswered(controller)) return true;
+      throw error;
+    }
+    const { value, done } = read;
     if (done) {
-      controller.close();
+      if (!endUnanswered(controller)) controller.close();
       return true;
     }
     let from = skipping ? -1 : 0;
@@ -84,7 +175,7 @@ function cutEvents(upstream: ReadableStreamDefaultReader<Uint8Array>, limit: num
       afterCr = false;
       blank = false;
       if (skipping || ++size <= limit) continue;
-      if (i > from) controller.enqueue(value.subarray(from, i));
+      if (i > from) pass(controller, value.subarray(from, i));
       controller.enqueue(cutMark);
       if (answers.length) {
         for (const answer of answers) controller.enqueue(answer);
@@ -97,7 +188,7 @@ function cutEvents(upstream: ReadableStreamDefaultReader<Uint8Array>, limit: num
       passed = true;
     }
     if (from >= 0 && from < value.length) {
-      controller.enqueue(from ? value.subarray(from) : value);
+      pass(controller, from ? value.subarray(from) : value);
       passed = true;
     }
     return passed;

@@ -144,6 +144,15 @@ export function callErrorText(error: unknown): string {
 const CALL_TIMEOUT = -32001;
 const CONNECTION_CLOSED = -32000;
 
+/** The reason carried by the error answer put in place of one a remote server's answer stream ended without. */
+export const STREAM_ENDED = 'answer-stream-ended';
+
+/** The reason an error answer of ours carries in its data (a cut answer, an ended stream), or null. */
+export function answerReason(error: unknown): string | null {
+  const data = isObject(error) || error instanceof Error ? (error as { data?: unknown }).data : undefined;
+  return isObject(data) && typeof data.reason === 'string' ? data.reason : null;
+}
+
 /**
  * A failed call said to a person: what happened and what to do. The words of the library or the server (a network
  * layer's "other side closed", a server's own error message) are no sentence of ours; they reach the model fenced.
@@ -151,6 +160,10 @@ const CONNECTION_CLOSED = -32000;
 export function callFailureText(server: string, error: unknown, stillOpen = false): string {
   const code = isObject(error) || error instanceof Error ? (error as { code?: unknown }).code : undefined;
   const raw = errorDetail(error);
+  const lost = () =>
+    tx('Mất kết nối tới ứng dụng kết nối "{0}" giữa chừng. Kiểm tra mạng của máy rồi thử lại; nếu vẫn lỗi, bấm Kết nối lại trong trang Kết nối.', server);
+  // the answer stream ended before the answer: the connection, not the server's word
+  if (answerReason(error) === STREAM_ENDED) return lost();
   const refused = () =>
     tx('Ứng dụng kết nối "{0}" báo lỗi và không làm được việc này. Thử lại hoặc dùng cách khác; nếu vẫn lỗi, kiểm tra ứng dụng đó trong trang Kết nối.', server);
   // A JSON-RPC error code of another kind is the server's own answer: its words ("timeout must be positive", "socket
@@ -168,7 +181,7 @@ export function callFailureText(server: string, error: unknown, stillOpen = fals
     return tx('Ứng dụng kết nối "{0}" không trả lời kịp. Thử lại sau ít phút; nếu vẫn vậy, bấm Kết nối lại trong trang Kết nối.', server);
   }
   if (code === CONNECTION_CLOSED || /fetch failed|other side closed|socket|ECONN|ENOTFOUND|EAI_AGAIN|ENETUNREACH|EHOSTUNREACH|connection closed|terminated/i.test(raw)) {
-    return tx('Mất kết nối tới ứng dụng kết nối "{0}" giữa chừng. Kiểm tra mạng của máy rồi thử lại; nếu vẫn lỗi, bấm Kết nối lại trong trang Kết nối.', server);
+    return lost();
   }
   return refused();
 }

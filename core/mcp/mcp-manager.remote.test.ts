@@ -166,6 +166,45 @@ describe('a remote server over http answering past the size limit', () => {
   });
 });
 
+/**
+ * A remote server over Streamable HTTP written by hand that answers a call with an event stream, reports progress,
+ * and then ends that stream (`end`) or breaks off its connection (`destroy`) without the answer.
+ */
+async function droppingServer(how: 'end' | 'destroy') {
+  const server = createServer(async (req, res) => {
+    let body = '';
+    for await (const chunk of req) body += chunk;
+    const message = body ? JSON.parse(body) : {};
+    const reply = (result: unknown) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ jsonrpc: '2.0', id: message.id, result }));
+    };
+    if (message.id === undefined) res.writeHead(req.method === 'POST' ? 202 : 405).end();
+    else if (message.method === 'initialize') reply({ protocolVersion: message.params.protocolVersion, capabilities: { tools: {} }, serverInfo: { name: 'd', version: '1' } });
+    else if (message.method === 'tools/list') reply({ tools: [{ name: 'work', inputSchema: { type: 'object' } }] });
+    else {
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      const progress = { jsonrpc: '2.0', method: 'notifications/progress', params: { progressToken: message.params._meta?.progressToken, progress: 1 } };
+      res.write(`event: message\ndata: ${JSON.stringify(progress)}\n\n`, () => (how === 'end' ? res.end() : res.socket?.destroy()));
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  onTestFinished(() => new Promise<void>((resolve) => (server.closeAllConnections(), server.close(() => resolve()))));
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}/mcp`;
+}
+
+describe('a remote server whose answer stream stops before the answer', () => {
+  it.each(['end', 'destroy'] as const)('fails the call at once as a lost connection (%s)', async (how) => {
+    const url = await droppingServer(how);
+    // a stream left unanswered would hold the call to this limit and then read as a server too slow
+    const kit = managerKit({ toolMs: 50_000 });
+    const cfg = kit.manager.save({ name: 'Xa', transport: 'http', url, approval: 'never' });
+    await kit.manager.connect(cfg.id);
+    const outcome = await kit.registry.execute('mcp_xa_work', {}, kit.context().ctx);
+    expect(outcome.result).toMatchObject({ ok: false, shown: expect.stringContaining('Mất kết nối tới ứng dụng kết nối "Xa" giữa chừng.') });
+  });
+});
+
 describe('remote failures', () => {
   it('explains a wrong endpoint path', async () => {
     const server = await fake({ transport: 'http' });
