@@ -238,3 +238,38 @@ export function cappedFetch(base: FetchLike = fetch, limit: number = MAX_ANSWER_
     return capped;
   };
 }
+
+/**
+ * A fetch whose event streams opened by GET (the older SSE transport's connection) call `ended` when they end or
+ * break off by themselves, not when the client closes them. That transport's session lives as long as its stream;
+ * the library would open a new stream, a session never initialized, and leave the calls of the old one waiting out
+ * their whole time-out.
+ */
+export function streamEnds(base: FetchLike, ended: () => void): FetchLike {
+  return async (url, init) => {
+    const res = await base(url, init);
+    if ((init?.method ?? 'GET').toUpperCase() !== 'GET' || !res.ok || !res.body) return res;
+    const reader = res.body.getReader();
+    const end = () => {
+      if (!init?.signal?.aborted) ended();
+    };
+    const body = new ReadableStream<Uint8Array>({
+      async pull(controller) {
+        let read: ReadableStreamReadResult<Uint8Array>;
+        try {
+          read = await reader.read();
+        } catch (error) {
+          end();
+          throw error;
+        }
+        if (!read.done) return controller.enqueue(read.value);
+        controller.close();
+        end();
+      },
+      cancel: (reason) => reader.cancel(reason),
+    });
+    const watched = new Response(body, { status: res.status, statusText: res.statusText, headers: res.headers });
+    Object.defineProperty(watched, 'url', { value: res.url });
+    return watched;
+  };
+}

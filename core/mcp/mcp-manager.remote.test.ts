@@ -1,5 +1,5 @@
 // The manager against remote servers: Streamable HTTP, SSE, and sign-in through the SDK's OAuth router.
-import { createServer } from 'node:http';
+import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { SUITE_POLL } from '../../test/poll-settings.ts';
@@ -202,6 +202,44 @@ describe('a remote server whose answer stream stops before the answer', () => {
     await kit.manager.connect(cfg.id);
     const outcome = await kit.registry.execute('mcp_xa_work', {}, kit.context().ctx);
     expect(outcome.result).toMatchObject({ ok: false, shown: expect.stringContaining('Mất kết nối tới ứng dụng kết nối "Xa" giữa chừng.') });
+  });
+});
+
+/** A server of the older SSE transport written by hand that ends its event stream, its session, when called. */
+async function sessionEndingServer() {
+  let stream: ServerResponse | null = null;
+  const server = createServer(async (req, res) => {
+    if (req.method === 'GET') {
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      res.write('event: endpoint\ndata: /messages?session=1\n\n');
+      stream = res;
+      return;
+    }
+    let body = '';
+    for await (const chunk of req) body += chunk;
+    const message = JSON.parse(body);
+    res.writeHead(202).end();
+    const send = (result: unknown) => stream!.write(`event: message\ndata: ${JSON.stringify({ jsonrpc: '2.0', id: message.id, result })}\n\n`);
+    if (message.method === 'initialize') send({ protocolVersion: message.params.protocolVersion, capabilities: { tools: {} }, serverInfo: { name: 's', version: '1' } });
+    else if (message.method === 'tools/list') send({ tools: [{ name: 'work', inputSchema: { type: 'object' } }] });
+    else if (message.method === 'tools/call') stream!.end();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  onTestFinished(() => new Promise<void>((resolve) => (server.closeAllConnections(), server.close(() => resolve()))));
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}/sse`;
+}
+
+describe('a server over the older SSE transport that ends its stream during a call', () => {
+  it('fails the call at once as a lost connection and shows the server disconnected', async () => {
+    const url = await sessionEndingServer();
+    // the library would open a new session, never initialized, and leave the call waiting to this limit
+    const kit = managerKit({ toolMs: 50_000 });
+    const cfg = kit.manager.save({ name: 'Cu', transport: 'sse', url, approval: 'never' });
+    await kit.manager.connect(cfg.id);
+    const outcome = await kit.registry.execute('mcp_cu_work', {}, kit.context().ctx);
+    expect(outcome.result).toMatchObject({ ok: false, shown: expect.stringContaining('Mất kết nối tới ứng dụng kết nối "Cu" giữa chừng.') });
+    expect(kit.state(cfg.id)).toMatchObject({ state: 'error', error: 'Server đã ngắt kết nối.' });
+    expect(kit.registry.get('mcp_cu_work')).toBeUndefined();
   });
 });
 

@@ -15,7 +15,7 @@ import {
 import { tx } from '../../shared/i18n/index.ts';
 import { protectedReason } from '../../shared/protected-actions.ts';
 import { oneLineName, REDACTED, redact, redactForRecord, redactUrl, wrapUntrusted } from '../security/index.ts';
-import { cappedFetch, isTooLarge, tooLargeText } from './answer-cap.ts';
+import { cappedFetch, isTooLarge, streamEnds, tooLargeText } from './answer-cap.ts';
 import { headersAtOrigin } from './origin-headers.ts';
 import { callErrorText, callFailureText, errorDetail, errorMessage, formatMcpContent, friendlyMcpError, McpUserError, normalizeSchema, replyData, text } from './mcp-content.ts';
 import { isPackageRunner, newServerId, registryName, slug } from './mcp-names.ts';
@@ -754,7 +754,10 @@ export class McpManager {
     const headers = remoteHeaders(url, secrets);
     const fetch = headersAtOrigin(cappedFetch(), url, Object.keys(headers));
     const options = { requestInit: { headers }, authProvider: provider ?? undefined, fetch };
-    return cfg.transport === 'sse' ? new sdk.SSEClientTransport(url, options) : new sdk.StreamableHTTPClientTransport(url, options);
+    if (cfg.transport !== 'sse') return new sdk.StreamableHTTPClientTransport(url, options);
+    // The server ending its stream ends the session: the connection is closed, its calls told so at once.
+    const sse: Transport = new sdk.SSEClientTransport(url, { ...options, fetch: streamEnds(fetch, () => void sse.close().catch(() => {})) });
+    return sse;
   }
 
   // ---- tools ----
