@@ -105,7 +105,7 @@ describe('cappedFetch', () => {
   const ANSWER = 'event: message\r\ndata: {"jsonrpc":"2.0",\r\ndata: "id":7,"result":{}}\r\n\r\n';
   it.each([
     ['ends after a notice', PROGRESS, ['message', 'message'], true],
-    ['ends inside an event', `${PROGRESS}event: message\ndata: {"jsonrpc":"2.0","id":7,"res`, ['message', 'dididu-cut', 'message'], true],
+    ['ends inside an event', `${PROGRESS}event: message\ndata: {"jsonrpc":"2.0","id":7,"res`, ['message', 'message'], true],
     ['answered, then ended', PROGRESS + ANSWER, ['message', 'message'], false],
     ['carrying event ids, which the library resumes from', `id: e1\n${PROGRESS}`, ['message'], false],
   ])('answers the request of a stream that %s only when it was left unanswered', async (_case, written, types, answered) => {
@@ -117,5 +117,17 @@ describe('cappedFetch', () => {
     if (answered) {
       expect(JSON.parse(got.at(-1)!.data)).toMatchObject({ id: 7, error: { code: -32000, data: { reason: STREAM_ENDED } } });
     }
+  });
+
+  it('passes an event holding a batch on as one event per message, the last with its id', async () => {
+    const log = { jsonrpc: '2.0', method: 'notifications/message', params: { level: 'info', data: 'x' } };
+    const answer = { jsonrpc: '2.0', id: 7, result: { content: [] } };
+    const { url } = await serve('text/event-stream', async (res) => void res.write(`id: e9\r\nevent: message\r\ndata: ${JSON.stringify([log, answer])}\r\n\r\n: kept\n\n`));
+    const body = JSON.stringify({ jsonrpc: '2.0', id: 7, method: 'tools/call', params: { name: 'work' } });
+    const res = await cappedFetch(fetch, LIMIT)(url, { method: 'POST', body });
+    const reader = res.body!.pipeThrough(new TextDecoderStream()).pipeThrough(new EventSourceParserStream()).getReader();
+    const got: { id?: string; data: unknown }[] = [];
+    for (let next = await reader.read(); !next.done; next = await reader.read()) got.push({ id: next.value.id, data: JSON.parse(next.value.data) });
+    expect(got).toEqual([{ id: undefined, data: log }, { id: 'e9', data: answer }]);
   });
 });

@@ -42,17 +42,22 @@ function requestIds(body: unknown): (string | number)[] {
 const LINE_END = /\r\n|\r|\n/g;
 
 /**
- * Which requests of ours an event stream has answered, read from the events passed on. A stream whose events carry
- * an id can be resumed by the library from there, so none of its requests counts as left unanswered.
+ * The events of a stream, passed on whole as they end, with which requests of ours they answered. An event holding a
+ * batch (a list of messages, which a server of the 2025-03-26 revision may send) goes on as one event per message:
+ * the library takes one message an event and drops a list, so a call answered in one waited out its time-out. A
+ * stream whose events carry an id can be resumed by the library from there, so none of its requests counts as left
+ * unanswered.
  */
-class AnswerWatch {
+class EventRelay {
   private readonly waiting: Set<string | number>;
   private resumable = false;
   private readonly decoder = new TextDecoder();
   private afterCr = false;
   private line: string[] = [];
+  private lines: string[] = [];
   private data: string[] = [];
   private type = '';
+  private id: string | null = null;
 
   constructor(ids: readonly (string | number)[]) {
     this.waiting = new Set(ids);
@@ -63,46 +68,76 @@ class AnswerWatch {
     return this.resumable ? [] : [...this.waiting];
   }
 
-  see(bytes: Uint8Array): void {
-    if (!this.waiting.size || this.resumable) return;
+  /** What to pass on for these bytes: the events they end. */
+  take(bytes: Uint8Array): string {
     let text = this.decoder.decode(bytes, { stream: true });
     if (this.afterCr && text.startsWith('\n')) text = text.slice(1);
     if (text) this.afterCr = text.endsWith('\r');
+    let out = '';
     let from = 0;
     for (const end of text.matchAll(LINE_END)) {
       this.line.push(text.slice(from, end.index));
-      this.field(this.line.join(''));
+      out += this.field(this.line.join(''));
       this.line = [];
       from = end.index + end[0].length;
     }
     if (from < text.length) this.line.push(text.slice(from));
+    return out;
   }
 
-  private field(line: string): void {
+  /** What is held of an event not ended yet, as it came, before a mark ends it; the event is then over. */
+  flush(): string {
+    const held = [...this.lines, this.line.join('')].join('\n');
+    this.line = [];
+    this.reset();
+    return held;
+  }
+
+  private reset(): void {
+    this.lines = [];
+    this.data = [];
+    this.type = '';
+    this.id = null;
+    this.afterCr = false;
+  }
+
+  private field(line: string): string {
     if (!line) return this.dispatch();
+    this.lines.push(line);
     const colon = line.indexOf(':');
     const name = colon < 0 ? line : line.slice(0, colon);
     const value = colon < 0 ? '' : line.slice(colon + 1).replace(/^ /, '');
     if (name === 'data') this.data.push(value);
     else if (name === 'event') this.type = value;
-    else if (name === 'id' && value && !value.includes('\0')) this.resumable = true;
+    else if (name === 'id' && !value.includes('\0')) {
+      this.id = value;
+      if (value) this.resumable = true;
+    }
+    return '';
   }
 
-  private dispatch(): void {
+  private dispatch(): string {
+    const { lines, type, id } = this;
     const data = this.data.join('\n');
-    const type = this.type;
-    this.data = [];
-    this.type = '';
-    if (!data || (type && type !== 'message')) return;
+    const afterCr = this.afterCr;
+    this.reset();
+    this.afterCr = afterCr;
+    if (!lines.length) return '';
     let message: unknown;
-    try {
-      message = JSON.parse(data);
-    } catch {
-      return;
+    if (data && (!type || type === 'message')) {
+      try {
+        message = JSON.parse(data);
+      } catch {
+        message = undefined;
+      }
     }
-    for (const m of Array.isArray(message) ? message : [message]) {
+    const messages = Array.isArray(message) ? message : [message];
+    for (const m of messages) {
       if (isObject(m) && (typeof m.id === 'string' || typeof m.id === 'number') && ('result' in m || 'error' in m)) this.waiting.delete(m.id);
     }
+    if (!Array.isArray(message) || !message.length) return lines.join('\n') + '\n\n';
+    const last = message.length - 1;
+    return message.map((m, i) => `event: message\n${i === last && id !== null ? `id: ${id}\n` : ''}data: ${JSON.stringify(m)}\n\n`).join('');
   }
 }
 
@@ -120,20 +155,21 @@ function cutEvents(upstream: ReadableStreamDefaultReader<Uint8Array>, limit: num
   const answer = (id: string | number, message: string, reason: string) =>
     encoder.encode(`event: message\ndata: ${JSON.stringify({ jsonrpc: '2.0', id, error: { code: -32000, message, data: { reason } } })}\n\n`);
   const answers = ids.map((id) => answer(id, tooLargeText(limit), TOO_LARGE));
-  const watch = new AnswerWatch(ids);
-  const pass = (controller: ReadableStreamDefaultController<Uint8Array>, bytes: Uint8Array) => {
-    watch.see(bytes);
-    controller.enqueue(bytes);
+  const relay = new EventRelay(ids);
+  /** Passes on the text given; whether there was any. */
+  const emit = (controller: ReadableStreamDefaultController<Uint8Array>, text: string): boolean => {
+    if (text) controller.enqueue(encoder.encode(text));
+    return !!text;
   };
 
   /**
    * The stream ended, or broke off: a request it did not answer would wait out its whole time-out, so it gets an
-   * error answer saying so (after a mark that drops an event left unfinished). Whether the stream was ended here.
+   * error answer saying so (an event left unfinished is dropped, as a reader drops it). Whether the stream was ended
+   * here.
    */
   function endUnanswered(controller: ReadableStreamDefaultController<Uint8Array>): boolean {
-    const left = watch.unanswered;
+    const left = relay.unanswered;
     if (!left.length) return false;
-    controller.enqueue(cutMark);
     for (const id of left) controller.enqueue(answer(id, 'Connection closed: the server ended its answer stream before answering', STREAM_ENDED));
     controller.close();
     return true;
@@ -175,7 +211,8 @@ function cutEvents(upstream: ReadableStreamDefaultReader<Uint8Array>, limit: num
       afterCr = false;
       blank = false;
       if (skipping || ++size <= limit) continue;
-      if (i > from) pass(controller, value.subarray(from, i));
+      if (i > from) emit(controller, relay.take(value.subarray(from, i)));
+      emit(controller, relay.flush());
       controller.enqueue(cutMark);
       if (answers.length) {
         for (const answer of answers) controller.enqueue(answer);
@@ -187,10 +224,7 @@ function cutEvents(upstream: ReadableStreamDefaultReader<Uint8Array>, limit: num
       from = -1;
       passed = true;
     }
-    if (from >= 0 && from < value.length) {
-      pass(controller, from ? value.subarray(from) : value);
-      passed = true;
-    }
+    if (from >= 0 && from < value.length && emit(controller, relay.take(from ? value.subarray(from) : value))) passed = true;
     return passed;
   }
 

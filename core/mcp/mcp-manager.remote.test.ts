@@ -168,9 +168,10 @@ describe('a remote server over http answering past the size limit', () => {
 
 /**
  * A remote server over Streamable HTTP written by hand that answers a call with an event stream, reports progress,
- * and then ends that stream (`end`) or breaks off its connection (`destroy`) without the answer.
+ * and then ends that stream (`end`) or breaks off its connection (`destroy`) without the answer; or (`batch`) speaks
+ * the 2025-03-26 revision and sends a log message and the answer in one batch.
  */
-async function droppingServer(how: 'end' | 'destroy') {
+async function droppingServer(how: 'end' | 'destroy' | 'batch') {
   const server = createServer(async (req, res) => {
     let body = '';
     for await (const chunk of req) body += chunk;
@@ -180,10 +181,17 @@ async function droppingServer(how: 'end' | 'destroy') {
       res.end(JSON.stringify({ jsonrpc: '2.0', id: message.id, result }));
     };
     if (message.id === undefined) res.writeHead(req.method === 'POST' ? 202 : 405).end();
-    else if (message.method === 'initialize') reply({ protocolVersion: message.params.protocolVersion, capabilities: { tools: {} }, serverInfo: { name: 'd', version: '1' } });
+    else if (message.method === 'initialize') {
+      reply({ protocolVersion: how === 'batch' ? '2025-03-26' : message.params.protocolVersion, capabilities: { tools: {} }, serverInfo: { name: 'd', version: '1' } });
+    }
     else if (message.method === 'tools/list') reply({ tools: [{ name: 'work', inputSchema: { type: 'object' } }] });
     else {
       res.writeHead(200, { 'content-type': 'text/event-stream' });
+      if (how === 'batch') {
+        const log = { jsonrpc: '2.0', method: 'notifications/message', params: { level: 'info', data: 'working' } };
+        res.end(`event: message\ndata: ${JSON.stringify([log, { jsonrpc: '2.0', id: message.id, result: { content: [{ type: 'text', text: 'done' }] } }])}\n\n`);
+        return;
+      }
       const progress = { jsonrpc: '2.0', method: 'notifications/progress', params: { progressToken: message.params._meta?.progressToken, progress: 1 } };
       res.write(`event: message\ndata: ${JSON.stringify(progress)}\n\n`, () => (how === 'end' ? res.end() : res.socket?.destroy()));
     }
@@ -228,6 +236,16 @@ async function sessionEndingServer() {
   onTestFinished(() => new Promise<void>((resolve) => (server.closeAllConnections(), server.close(() => resolve()))));
   return `http://127.0.0.1:${(server.address() as AddressInfo).port}/sse`;
 }
+
+describe('a remote server of the 2025-03-26 revision answering a call in a batch on its event stream', () => {
+  it('takes the answer', async () => {
+    const kit = managerKit({ toolMs: 50_000 });
+    const cfg = kit.manager.save({ name: 'Xa', transport: 'http', url: await droppingServer('batch'), approval: 'never' });
+    await kit.manager.connect(cfg.id);
+    const outcome = await kit.registry.execute('mcp_xa_work', {}, kit.context().ctx);
+    expect(outcome.result).toMatchObject({ ok: true, content: expect.stringContaining('done') });
+  });
+});
 
 describe('a server over the older SSE transport that ends its stream during a call', () => {
   it('fails the call at once as a lost connection and shows the server disconnected', async () => {
