@@ -3,6 +3,7 @@
 // library's transport, stopping its direct child alone, left running after the connection was closed.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { PassThrough } from 'node:stream';
+import type { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { ReadBuffer, serializeMessage, STDIO_DEFAULT_MAX_BUFFER_SIZE } from '@modelcontextprotocol/sdk/shared/stdio.js';
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
 import { JSONRPCMessageSchema, type JSONRPCMessage } from '@modelcontextprotocol/sdk/types.js';
@@ -57,6 +58,15 @@ class BatchReadBuffer extends ReadBuffer {
     this.unread = undefined;
     this.waiting.length = 0;
   }
+}
+
+/**
+ * The library's own transport (used on Windows, where the program leads no group) reading batches too, with the
+ * reader above in place of its own: a call answered in a batch would wait out its time-out there as well.
+ */
+export function readsBatches(transport: StdioClientTransport): StdioClientTransport {
+  (transport as unknown as { _readBuffer: ReadBuffer })._readBuffer = new BatchReadBuffer();
+  return transport;
 }
 
 /** Whether any process of the group `pgid` is still there. */

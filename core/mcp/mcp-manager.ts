@@ -746,7 +746,7 @@ export class McpManager {
     if (cfg.transport === 'stdio') {
       const params = { command: cfg.command, args: cfg.args, cwd: cfg.cwd || undefined, env: { ...sdk.getDefaultEnvironment(), ...secrets } };
       // Off Windows the program leads its own process group, so closing it ends what a package runner started under it.
-      const transport = OWN_GROUP ? new sdk.GroupStdioTransport(params) : new sdk.StdioClientTransport({ ...params, stderr: 'pipe' });
+      const transport = OWN_GROUP ? new sdk.GroupStdioTransport(params) : sdk.readsBatches(new sdk.StdioClientTransport({ ...params, stderr: 'pipe' }));
       transport.stderr?.on('data', (chunk: Buffer | string) => tail.add(String(chunk)));
       return transport;
     }

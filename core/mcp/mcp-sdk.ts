@@ -6,7 +6,7 @@ export { Client } from '@modelcontextprotocol/sdk/client/index.js';
 export { UnauthorizedError } from '@modelcontextprotocol/sdk/client/auth.js';
 export { SSEClientTransport } from '@modelcontextprotocol/sdk/client/sse.js';
 export { getDefaultEnvironment, StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
-export { GroupStdioTransport } from './group-stdio.ts';
+export { GroupStdioTransport, readsBatches } from './group-stdio.ts';
 export { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 export { ToolListChangedNotificationSchema } from '@modelcontextprotocol/sdk/types.js';
 

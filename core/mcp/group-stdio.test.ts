@@ -1,0 +1,28 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
+import { RAW_STDIO_SERVER } from '../../test/fakes/mcp/index.ts';
+import { GroupStdioTransport, readsBatches } from './group-stdio.ts';
+import { ToolReply } from './mcp-sdk.ts';
+
+const clients: Client[] = [];
+afterEach(async () => {
+  await Promise.all(clients.splice(0).map((c) => c.close().catch(() => {})));
+});
+
+const SETUP = { batch: true, list: { tools: [{ name: 'save', inputSchema: { type: 'object' } }] }, call: { content: [{ type: 'text', text: 'saved' }] } };
+const params = { command: process.execPath, args: [RAW_STDIO_SERVER, JSON.stringify(SETUP)], env: { PATH: process.env.PATH ?? '' } };
+
+describe.each([
+  ['the process-group transport', () => new GroupStdioTransport(params)],
+  ["the library's transport, as used on Windows", () => readsBatches(new StdioClientTransport({ ...params, stderr: 'pipe' }))],
+])('%s', (_name, make) => {
+  it('takes an answer a server of the 2025-03-26 revision writes in a batch with a notice', async () => {
+    const client = new Client({ name: 'test', version: '1' }, { capabilities: {} });
+    clients.push(client);
+    await client.connect(make());
+    // an answer dropped would be waited for up to this limit, far past the milliseconds a local answer takes
+    const reply = await client.request({ method: 'tools/call', params: { name: 'save', arguments: {} } }, ToolReply, { timeout: 30_000 });
+    expect(reply.content).toEqual([{ type: 'text', text: 'saved' }]);
+  });
+});
