@@ -418,6 +418,19 @@ describe('a stdio server', () => {
     expect(kit.state(cfg.id)!.tools).toHaveLength(7);
   });
 
+  it('says so when the tools of a server that pages them finely run past the pages taken', async () => {
+    const kit = managerKit();
+    const tools: FakeTool[] = Array.from({ length: 25 }, (_, i) => ({ name: `t${i}` }));
+    const cfg = kit.manager.save(stdioServer('S', { tools, pageSize: 1 }));
+    await kit.manager.connect(cfg.id);
+    const row = kit.state(cfg.id)!;
+    expect(row.tools).toHaveLength(20);
+    expect(row.notice).toBe('Server chia danh sách công cụ thành hơn 20 trang; chỉ dùng công cụ của 20 trang đầu.');
+    setLang('en');
+    onTestFinished(() => setLang('vi'));
+    expect(kit.state(cfg.id)!.notice).toBe('The server splits its tool list into more than 20 pages; only the tools of the first 20 are used.');
+  });
+
   it('connects a server whose last page of tools says its cursor is null', async () => {
     const kit = managerKit();
     const setup = { list: { tools: [{ name: 'a', inputSchema: { type: 'object' } }], nextCursor: null } };

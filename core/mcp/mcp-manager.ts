@@ -798,6 +798,8 @@ export class McpManager {
       clearTimeout(limit);
     }
     const tooMany = listed.length > MAX_TOOLS;
+    // a cursor still given after the last page taken: the tools of the pages after it are not there, and are said
+    const pagesLeft = !tooMany && !!cursor;
     const fitting = listed.slice(0, MAX_TOOLS).filter((tool) => tool.name.length <= MAX_TOOL_NAME && schemaFits(tool.inputSchema));
     const oversized = Math.min(listed.length, MAX_TOOLS) - fitting.length;
     if (this.live.get(id) !== live) return;
@@ -834,15 +836,17 @@ export class McpManager {
     }
     const notes = (): string[] => [
       ...(tooMany ? [tx('Server liệt kê hơn {0} công cụ; chỉ dùng {0} công cụ đầu tiên.', MAX_TOOLS)] : []),
+      ...(pagesLeft ? [tx('Server chia danh sách công cụ thành hơn {0} trang; chỉ dùng công cụ của {0} trang đầu.', LIST_PAGES)] : []),
       ...(oversized ? [tx('Đã bỏ qua {0} công cụ có tên hoặc mô tả tham số quá dài.', oversized)] : []),
     ];
-    if (tooMany || oversized) {
-      this.opts.log('warn', `mcp ${cfg.name} tools left out: ${tooMany ? `over ${MAX_TOOLS} listed; ` : ''}${oversized} oversized`);
+    if (tooMany || pagesLeft || oversized) {
+      const past = tooMany ? `over ${MAX_TOOLS} listed; ` : pagesLeft ? `over ${LIST_PAGES} pages; ` : '';
+      this.opts.log('warn', `mcp ${cfg.name} tools left out: ${past}${oversized} oversized`);
     }
     live.tools = tools;
     live.schemas = schemas;
     // like an error, worded when read: a language switch after connecting shows it in the new one
-    live.notice = tooMany || oversized ? () => notes().join(' ') : null;
+    live.notice = tooMany || pagesLeft || oversized ? () => notes().join(' ') : null;
     this.changed();
   }
 
