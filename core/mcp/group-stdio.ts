@@ -20,8 +20,8 @@ export interface GroupStdioParams {
 
 /**
  * The library's reader of the program's output, one message a line, that also takes a line holding a batch: a list
- * of messages, which a server of the 2025-03-26 revision may send and its client must take. The library's own
- * refuses the list, and a call answered in one waited until its time-out.
+ * of messages, which a server of the 2025-03-26 revision may send and its client must take, and a line after a byte
+ * order mark. The library's own refuses both, and a connect or call answered so waited until its time-out.
  */
 class BatchReadBuffer extends ReadBuffer {
   private unread: Buffer | undefined;
@@ -42,7 +42,8 @@ class BatchReadBuffer extends ReadBuffer {
       if (next) return next;
       const end = this.unread?.indexOf('\n') ?? -1;
       if (!this.unread || end < 0) return null;
-      const line = this.unread.toString('utf8', 0, end).replace(/\r$/, '');
+      // A console program told to write UTF-8 may begin its output with a byte order mark, which is no JSON.
+      const line = this.unread.toString('utf8', 0, end).replace(/^\uFEFF/, '').replace(/\r$/, '');
       this.unread = this.unread.subarray(end + 1);
       const parsed: unknown = JSON.parse(line);
       if (!Array.isArray(parsed)) return JSONRPCMessageSchema.parse(parsed);
@@ -61,8 +62,8 @@ class BatchReadBuffer extends ReadBuffer {
 }
 
 /**
- * The library's own transport (used on Windows, where the program leads no group) reading batches too, with the
- * reader above in place of its own: a call answered in a batch would wait out its time-out there as well.
+ * The library's own transport (used on Windows, where the program leads no group) with the reader above in place of
+ * its own: a connect or call answered in a batch, or after a byte order mark, would wait out its time-out there too.
  */
 export function readsBatches(transport: StdioClientTransport): StdioClientTransport {
   (transport as unknown as { _readBuffer: ReadBuffer })._readBuffer = new BatchReadBuffer();

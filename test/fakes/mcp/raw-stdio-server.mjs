@@ -5,12 +5,14 @@
 // ("$NAME" in it standing for that environment variable, as a server naming its own key would write it).
 // With `setup.listDelayMs` every tools/list is answered that long after it was asked, as a slow server answers.
 // With `setup.batch` it speaks the 2025-03-26 revision and writes a call's answer in a batch, after a log message.
+// With `setup.bom` its output begins with a byte order mark, as a console program told to write UTF-8 may write one.
 import { readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 
 // "@<path>" reads the setup from that file, for a setup too long for a command line
 const given = process.argv[2] ?? '{}';
 const setup = JSON.parse(given.startsWith('@') ? readFileSync(given.slice(1), 'utf8') : given);
+if (setup.bom) process.stdout.write('\uFEFF');
 const send = (message) => process.stdout.write(JSON.stringify({ jsonrpc: '2.0', ...message }) + '\n');
 const relist = setup.relistError?.replace(/\$([A-Z_]+)/g, (_, name) => process.env[name] ?? '');
 let listings = 0;
