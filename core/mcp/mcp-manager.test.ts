@@ -61,6 +61,23 @@ describe('saving', () => {
     expect(managerKit().manager.save({ name, command: 'x' }).name).toBe(stored);
   });
 
+  it.each([
+    ['a curly quote', 'Bearer “abc123”'],
+    ['an accented letter', 'khóa-bí-mật'],
+    ['a line break', 'Bearer abc\r\nX-Other: 1'],
+  ])('refuses a header value of a remote server holding %s, which no request could carry, and keeps nothing', (_case, value) => {
+    const { manager, stored, secrets } = managerKit();
+    const said = `Giá trị của header "Authorization" có ký tự không gửi được qua HTTP (chữ có dấu, ngoặc kép cong “ ”, xuống dòng…). Dán lại đúng khóa, chỉ gồm chữ không dấu, số và ký hiệu.`;
+    const input = { name: 'R', transport: 'http', url: 'https://mcp.example.test/mcp', envKeys: ['Authorization'] };
+    expect(() => manager.save(input, { Authorization: value })).toThrow(said);
+    expect(stored()).toEqual([]);
+    expect(secrets.values.size).toBe(0);
+    // a local program's variables may hold any text
+    const local = manager.save({ name: 'L', command: 'node', envKeys: ['Authorization'] }, { Authorization: value });
+    expect(manager.secretKeysSet(local.id)).toEqual(['Authorization']);
+    expect(manager.save(input, { Authorization: 'Bearer abc123' }).envKeys).toEqual(['Authorization']);
+  });
+
   it('takes an unknown id as a new server', () => {
     const { manager, stored } = managerKit();
     const cfg = manager.save({ id: 'mcp-nope', name: 'A', command: 'x' });

@@ -43,6 +43,8 @@ const ok = (content: string, extra?: Partial<McpCallResult>): McpCallResult => (
 const fail = (content: string, extra?: Partial<McpCallResult>): McpCallResult => ({ ok: false, content, ...extra });
 
 const ENV_KEY_RE = /^[A-Za-z_][A-Za-z0-9_-]{0,63}$/;
+/** What a request header's value cannot hold: characters past one byte, and control characters other than a tab. */
+const HEADER_UNSENDABLE = /[^\t\x20-\x7e\x80-\xff]/;
 const NOT_FOUND_RE = /ENOENT|not recognized|không được nhận/i;
 /** What the library's reader of a local server says of a message past its size limit. */
 const OVERSIZED_RE = /ReadBuffer exceeded maximum size/i;
@@ -445,6 +447,11 @@ export class McpManager {
     }
     for (const [key, value] of Object.entries(secretValues ?? {})) {
       if (!cfg.envKeys.includes(key) || value === undefined || value === null) continue;
+      // A header carries only single bytes without line breaks: a key pasted with a curly quote or an accented
+      // letter would fail every request of the server, told as a wrong address.
+      if (cfg.transport !== 'stdio' && HEADER_UNSENDABLE.test(String(value))) {
+        throw new Error(tx('Giá trị của header "{0}" có ký tự không gửi được qua HTTP (chữ có dấu, ngoặc kép cong “ ”, xuống dòng…). Dán lại đúng khóa, chỉ gồm chữ không dấu, số và ký hiệu.', key));
+      }
       if (value === '') delete secrets[key];
       else secrets[key] = String(value);
     }

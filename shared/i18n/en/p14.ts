@@ -445,6 +445,8 @@ const p14: Readonly<Record<string, string>> = {
   'Đổi tiền tố số chứng từ {0} → {1}{2}.': 'Change the document number prefix {0} → {1}{2}.',
   'đọc quá lâu': 'reading took too long',
   'Server liệt kê hơn {0} công cụ; chỉ dùng {0} công cụ đầu tiên.': 'The server lists over {0} tools; only the first {0} are used.',
+  'Giá trị của header "{0}" có ký tự không gửi được qua HTTP (chữ có dấu, ngoặc kép cong “ ”, xuống dòng…). Dán lại đúng khóa, chỉ gồm chữ không dấu, số và ký hiệu.':
+    'The value of header "{0}" has characters that can\'t be sent over HTTP (accented letters, curly quotes “ ”, line breaks…). Paste the key again, with only unaccented letters, digits and symbols.',
   'Server chia danh sách công cụ thành hơn {0} trang; chỉ dùng công cụ của {0} trang đầu.':
     'The server splits its tool list into more than {0} pages; only the tools of the first {0} are used.',
   'Đã bỏ qua {0} công cụ có tên hoặc mô tả tham số quá dài.': 'Left out {0} tools whose name or input description is too long.',
