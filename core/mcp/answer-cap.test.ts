@@ -2,7 +2,7 @@ import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { EventSourceParserStream } from 'eventsource-parser/stream';
 import { afterEach, describe, expect, it } from 'vitest';
-import { cappedFetch, TOO_LARGE, tooLargeText } from './answer-cap.ts';
+import { cappedFetch, streamEnds, TOO_LARGE, tooLargeText } from './answer-cap.ts';
 import { STREAM_ENDED } from './mcp-content.ts';
 
 const LIMIT = 64 * 1024;
@@ -129,5 +129,22 @@ describe('cappedFetch', () => {
     const got: { id?: string; data: unknown }[] = [];
     for (let next = await reader.read(); !next.done; next = await reader.read()) got.push({ id: next.value.id, data: JSON.parse(next.value.data) });
     expect(got).toEqual([{ id: undefined, data: log }, { id: 'e9', data: answer }]);
+  });
+});
+
+describe('streamEnds', () => {
+  it.each([
+    ['an event stream that ends by itself', 'text/event-stream', false, 1],
+    ['an event stream the client stops', 'text/event-stream', true, 0],
+    // what a sign-in reads by GET through the same fetch (a server's metadata), mid-session too
+    ['a JSON answer read to its end', 'application/json', false, 0],
+  ])('tells of %s only when it is the stream', async (_case, type, abort, told) => {
+    const { url } = await serve(type, async (res) => void res.write('data: {}\n\n'));
+    let ended = 0;
+    const stop = new AbortController();
+    const res = await streamEnds(fetch, () => ended++)(url, { signal: stop.signal });
+    if (abort) stop.abort();
+    await res.text().catch(() => '');
+    expect(ended).toBe(told);
   });
 });

@@ -282,7 +282,9 @@ export function cappedFetch(base: FetchLike = fetch, limit: number = MAX_ANSWER_
 export function streamEnds(base: FetchLike, ended: () => void): FetchLike {
   return async (url, init) => {
     const res = await base(url, init);
-    if ((init?.method ?? 'GET').toUpperCase() !== 'GET' || !res.ok || !res.body) return res;
+    // only the event stream: the sign-in's discovery reads other answers by GET through the same fetch
+    const events = /^\s*text\/event-stream\b/i.test(res.headers.get('content-type') ?? '');
+    if ((init?.method ?? 'GET').toUpperCase() !== 'GET' || !res.ok || !res.body || !events) return res;
     const reader = res.body.getReader();
     const end = () => {
       if (!init?.signal?.aborted) ended();
