@@ -132,6 +132,20 @@ describe('cappedFetch', () => {
   });
 });
 
+describe('cappedFetch reading an event stream in pieces', () => {
+  it('ends an event at a blank line that follows a line ended by CR and LF in two pieces', async () => {
+    const answer = '{"jsonrpc":"2.0","id":7,"result":{}}';
+    const pieces = [`data: ${answer}\r`, '\n', '\n'];
+    const base = async () =>
+      new Response(new ReadableStream({ start: (c) => (pieces.forEach((p) => c.enqueue(new TextEncoder().encode(p))), c.close()) }), {
+        headers: { 'content-type': 'text/event-stream' },
+      });
+    const body = JSON.stringify({ jsonrpc: '2.0', id: 7, method: 'tools/call', params: { name: 'work' } });
+    const got = await events(await cappedFetch(base, LIMIT)('http://127.0.0.1/mcp', { method: 'POST', body }));
+    expect(got).toEqual([{ event: undefined, data: answer }]);
+  });
+});
+
 describe('streamEnds', () => {
   it.each([
     ['an event stream that ends by itself', 'text/event-stream', false, 1],

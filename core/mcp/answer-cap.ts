@@ -71,7 +71,11 @@ class EventRelay {
   /** What to pass on for these bytes: the events they end. */
   take(bytes: Uint8Array): string {
     let text = this.decoder.decode(bytes, { stream: true });
-    if (this.afterCr && text.startsWith('\n')) text = text.slice(1);
+    // a line ended by CR and LF in two pieces: the LF ends no other line
+    if (this.afterCr && text.startsWith('\n')) {
+      text = text.slice(1);
+      this.afterCr = false;
+    }
     if (text) this.afterCr = text.endsWith('\r');
     let out = '';
     let from = 0;
@@ -89,6 +93,7 @@ class EventRelay {
   flush(): string {
     const held = [...this.lines, this.line.join('')].join('\n');
     this.line = [];
+    this.afterCr = false;
     this.reset();
     return held;
   }
@@ -98,7 +103,6 @@ class EventRelay {
     this.data = [];
     this.type = '';
     this.id = null;
-    this.afterCr = false;
   }
 
   private field(line: string): string {
@@ -119,9 +123,7 @@ class EventRelay {
   private dispatch(): string {
     const { lines, type, id } = this;
     const data = this.data.join('\n');
-    const afterCr = this.afterCr;
     this.reset();
-    this.afterCr = afterCr;
     if (!lines.length) return '';
     let message: unknown;
     if (data && (!type || type === 'message')) {
