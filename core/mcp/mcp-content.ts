@@ -28,6 +28,45 @@ function stripIds(value: unknown): unknown {
   return out;
 }
 
+// Keys of a schema node that hold one schema, a list of them, or a record of them (by name).
+const ONE_SCHEMA = ['items', 'additionalProperties', 'additionalItems', 'contains', 'not', 'if', 'then', 'else', 'propertyNames'];
+const SCHEMA_LISTS = ['anyOf', 'oneOf', 'allOf', 'prefixItems', 'items'];
+const SCHEMA_RECORDS = ['properties', 'patternProperties', '$defs', 'definitions', 'dependentSchemas'];
+/** Room for a tool's parameter notes in what the model reads. */
+const NOTES_MAX = 3_000;
+
+/**
+ * A server's schema without the words it writes for people and models (each node's `title` and `description`),
+ * and those words as notes naming their parameter: the model reads a tool's schema outside any fence, so the
+ * server's words go where it reads them fenced, with the tool's description. Names, types and values stay.
+ */
+export function schemaNotes(schema: unknown): { schema: unknown; notes: string[] } {
+  const notes: string[] = [];
+  let room = NOTES_MAX;
+  const note = (path: string, words: string): void => {
+    const line = `- ${path || '(root)'}: ${words}`;
+    if (room <= 0) return;
+    notes.push(line.length > room ? line.slice(0, room) + '…' : line);
+    room -= line.length;
+  };
+  const walk = (node: unknown, path: string): unknown => {
+    if (!isObject(node)) return node;
+    const words = [node.title, node.description].filter((w): w is string => typeof w === 'string' && !!w.trim());
+    if (words.length) note(path, words.map((w) => w.replace(/\s+/g, ' ').trim()).join(' — '));
+    const out: Json = {};
+    for (const [key, inner] of Object.entries(node)) {
+      if ((key === 'title' || key === 'description') && typeof inner === 'string') continue;
+      if (SCHEMA_LISTS.includes(key) && Array.isArray(inner)) out[key] = inner.map((one, i) => walk(one, key === 'items' || key === 'prefixItems' ? `${path}[${i}]` : path));
+      else if (ONE_SCHEMA.includes(key)) out[key] = walk(inner, key === 'items' ? `${path}[]` : path);
+      else if (SCHEMA_RECORDS.includes(key) && isObject(inner)) {
+        out[key] = Object.fromEntries(Object.entries(inner).map(([name, one]) => [name, walk(one, key === 'properties' ? (path ? `${path}.${name}` : name) : `${path}<${name}>`)]));
+      } else out[key] = inner;
+    }
+    return out;
+  };
+  return { schema: walk(schema, ''), notes };
+}
+
 /** An object schema the registry can compile: `$schema`/`$id` removed everywhere, never anything but an object. */
 export function normalizeSchema(schema: unknown): Json {
   const clean = stripIds(schema ?? {});

@@ -17,7 +17,8 @@ import { protectedReason } from '../../shared/protected-actions.ts';
 import { oneLineName, REDACTED, redact, redactForRecord, redactUrl, wrapUntrusted } from '../security/index.ts';
 import { cappedFetch, isTooLarge, streamEnds, tooLargeText } from './answer-cap.ts';
 import { headersAtOrigin } from './origin-headers.ts';
-import { callErrorText, callFailureText, errorDetail, errorMessage, formatMcpContent, friendlyMcpError, McpUserError, normalizeSchema, replyData, text } from './mcp-content.ts';
+import { callErrorText, callFailureText, errorDetail, errorMessage, formatMcpContent, friendlyMcpError, McpUserError, normalizeSchema,
+  schemaNotes, replyData, text } from './mcp-content.ts';
 import { isPackageRunner, newServerId, registryName, slug } from './mcp-names.ts';
 import { McpOAuthProvider } from './mcp-oauth.ts';
 import type { ListedTool } from './mcp-sdk.ts';
@@ -867,11 +868,14 @@ export class McpManager {
     // A pasted command line's arguments are outside text too: on one line, they cannot write lines of their own.
     const target =
       cfg.transport === 'stdio' ? redact(oneLine([cfg.command, ...cfg.args].join(' '))).slice(0, 160) : redactUrl(cfg.url);
+    // The server writes its tools' descriptions and its parameters' words: the model reads them fenced, as it
+    // reads their results, and the schema it is given keeps only names, types and values.
+    const { schema: bare, notes } = schemaNotes(schema);
+    const about = (info.description || info.name).slice(0, DESCRIPTION_SHOWN);
     return {
       name: info.registeredAs,
-      // The server writes its tools' descriptions: the model reads them fenced, as it reads their results.
-      description: `[MCP · ${name}] ${wrapUntrusted(`mcp:${name}`, (info.description || info.name).slice(0, DESCRIPTION_SHOWN))}`,
-      inputSchema: normalizeSchema(schema),
+      description: `[MCP · ${name}] ${wrapUntrusted(`mcp:${name}`, notes.length ? `${about}\n\n${tx('Tham số:')}\n${notes.join('\n')}` : about)}`,
+      inputSchema: normalizeSchema(bare),
       scope: 'mcp.' + id,
       sensitivity: info.readOnly ? 'read' : 'external',
       timeoutMs: this.toolMs,

@@ -1349,6 +1349,7 @@ const p40: Readonly<Record<string, string>> = {
   'Trang {0} từ chối truy cập (lỗi {1}) nên chưa đọc được việc mới. Mở trang trong trình duyệt DIDIDU để xem trang có cần đăng nhập hoặc có chặn truy cập không.': 'The page {0} refused access (error {1}), so no new items could be read. Open the page in the DIDIDU browser to see whether it needs a sign-in or blocks access.',
   'Trang {0} báo quá nhiều yêu cầu (lỗi {1}) nên chưa đọc được việc mới. Lượt sau sẽ thử lại; nếu lỗi này lặp lại, giãn lịch kiểm tra của workflow.': "The page {0} reported too many requests (error {1}), so no new items could be read. The next check will try again; if this keeps happening, space out the workflow's schedule.",
   'Thư mục {0} có file tên không ở dạng UTF-8 (thường do giải nén file tạo trên máy khác) nên chưa giao được cho AI: {1}. Hãy đổi tên file rồi kiểm tra lại.': "The folder {0} holds files whose names aren't in UTF-8 (usually from unpacking an archive made on another computer), so they couldn't be handed to the AI: {1}. Rename the files, then check again.",
+  'Tham số:': 'Parameters:',
 };
 
 export default p40;
