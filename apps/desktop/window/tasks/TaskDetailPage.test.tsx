@@ -282,6 +282,15 @@ describe('TaskDetailPage', () => {
     expect(document.body.textContent).not.toMatch(/EXTERNAL_CONTENT|untrusted data/);
   });
 
+  it.each([
+    ['an amount', `Báo giá lô vải lụa cho khách Nguyễn Hoàng Phương, tổng 999.999.999.999 ₫ gồm VAT`, 'Báo giá lô vải lụa cho khách Nguyễn Hoàng Phương, tổng…'],
+    ['a pair of UTF-16 units', `${'Gửi '.repeat(14)}abc🧾 hoá đơn`, `${'Gửi '.repeat(14).trimEnd()}…`],
+  ])('names the workflow kept from a task with whole words when the title is cut inside %s', (_, title, name) => {
+    const kept = workflowFromTask(taskFixture({ title }), []).name;
+    expect(kept).toBe(name);
+    expect([...kept].length).toBeLessThanOrEqual(60);
+  });
+
   it('saves as a workflow with the settled follow-ups and the skills, and asks before deleting', async () => {
     const task = taskFixture({ status: 'completed', title: 'T'.repeat(70), options: { skills: ['bao-gia'] } });
     const steps = [
@@ -290,7 +299,7 @@ describe('TaskDetailPage', () => {
       step('info', { title: '💬 Bạn: ', detail: '' }),
     ];
     expect(workflowFromTask(task, steps)).toEqual({
-      name: 'T'.repeat(60),
+      name: `${'T'.repeat(59)}…`,
       prompt:
         'Lập báo cáo doanh thu tháng 5\n\nYêu cầu bổ sung đã chốt qua các lần cải tiến:\n- Thêm bảng\n- Ngắn hơn\n\nLàm theo skill: bao-gia (gọi skill_load trước khi làm).',
       agentId: 'agent-general',

@@ -2,6 +2,7 @@
 // the agent's screen, the plan, the output files, the figures, the controls and the follow-up composer.
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import type { ApprovalRequest, Task, TaskStep } from '../../../../shared/records/tasks.ts';
+import { cutTitle } from '../../../../shared/title-cut.ts';
 import { withoutTurnMarks } from '../../../../shared/turn-marks.ts';
 import { isPhoneBridge } from '../shell/bridge.ts';
 import { invokeMain, subscribe } from '../shell/client.ts';
@@ -80,6 +81,9 @@ interface TaskCowork {
   target?: { title?: string } | null;
 }
 
+/** The room a workflow kept from a task gives its name, in characters. */
+const WORKFLOW_NAME_ROOM = 60;
+
 /** The workflow that runs this task again: its prompt, the requirements settled by follow-ups, its skills. */
 export function workflowFromTask(task: Task, steps: readonly TaskStep[]) {
   const followUps = steps
@@ -95,7 +99,8 @@ export function workflowFromTask(task: Task, steps: readonly TaskStep[]) {
     skills.length ? translate('Làm theo skill: {0} (gọi skill_load trước khi làm).', skills.join(', ')) : '',
   ].filter(Boolean);
   return {
-    name: task.title.slice(0, 60),
+    // Cut at a word, as task titles are: a cut inside "650.000.000 ₫" named the workflow with another amount.
+    name: cutTitle(task.title, WORKFLOW_NAME_ROOM),
     prompt: parts.join('\n\n'),
     agentId: task.agentId,
     providerId: task.providerId,
