@@ -240,7 +240,7 @@ export function ProjectPage({ projectId }: { projectId: string }) {
 
   const history = project.history ?? [];
   return (
-    <div className="page-body">
+    <div className="page-body project-detail">
       <div className="page-head">
         <button type="button" className="icon-btn" aria-label={translate('Quay lại danh sách dự án')} title={translate('Quay lại')} onClick={() => navigate('/projects')}>
           <Icon name="arrowLeft" size={18} />
