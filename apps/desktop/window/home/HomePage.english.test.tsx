@@ -62,3 +62,21 @@ describe('the next runs on the home page in English', () => {
     expect(dayTimeLabel(Date.UTC(2027, 0, 20, 1, 5), now)).toBe('08:05 · 01/20');
   });
 });
+
+describe('tasks of no known agent on the home page in English', () => {
+  it('names the general assistant and a removed AI staff member in English', async () => {
+    const ui = await english();
+    const now = Date.now();
+    const tasks = [
+      ui.taskFixture({ id: 't-none', title: 'Đối chiếu công nợ', agentId: null, status: 'running', createdAt: now - 600_000, startedAt: now - 600_000 }),
+      ui.taskFixture({ id: 't-gone', title: 'Gửi báo giá', agentId: 'agent-removed', status: 'running', createdAt: now - 300_000, startedAt: now - 300_000 }),
+    ];
+    await ui.mountApp(homeScript(ui, { 'tasks.list': () => tasks, 'agents.list': () => [] }), '/home');
+    await screen.findByText('Đối chiếu công nợ');
+    const lanes = Array.from(document.querySelectorAll('.shift-label')).map((l) => l.textContent?.trim());
+    expect(lanes).toEqual(expect.arrayContaining([expect.stringContaining('General assistant'), expect.stringContaining('AI staff')]));
+    const recent = Array.from(document.querySelectorAll('.home-task')).map((b) => b.textContent ?? '');
+    expect(recent.filter((t) => t.includes('General assistant ·'))).toHaveLength(2);
+    expect(document.body.textContent).not.toMatch(/Trợ lý chung|Nhân sự AI/);
+  });
+});

@@ -3,6 +3,7 @@
 import type { AgentRecord } from '../../../../shared/records/agents.ts';
 import type { Task } from '../../../../shared/records/tasks.ts';
 import type { Workflow } from '../../../../shared/records/workflows.ts';
+import { txKey } from '../../../../shared/i18n/index.ts';
 import { vnDayStart } from '../../../../shared/vn-time.ts';
 
 export const HOUR_MS = 3_600_000;
@@ -87,7 +88,8 @@ export function shiftChart(tasks: readonly Task[], workflows: readonly Workflow[
     const id = bar.task.agentId ?? '_';
     let lane = lanesById.get(id);
     if (!lane) {
-      const name = id === '_' ? 'Trợ lý chung' : (agents.find((a) => a.id === id)?.name ?? 'Nhân sự AI');
+      // Kept as keys: the chart translates lane names when it draws them.
+      const name = id === '_' ? txKey('Trợ lý chung') : (agents.find((a) => a.id === id)?.name ?? txKey('Nhân sự AI'));
       lanesById.set(id, (lane = { id, name, bars: [] }));
     }
     lane.bars.push(bar);
