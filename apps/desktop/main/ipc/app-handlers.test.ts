@@ -443,6 +443,25 @@ describe('app.checkUpdates', () => {
     }
   });
 
+  it.each([
+    ['a name beside the feed', 'DIDIDU-Setup-0.10.0.exe', (feed: URL) => `${feed.origin}/DIDIDU-Setup-0.10.0.exe`],
+    ['a path on its server', '/tai-ve/DIDIDU-Setup-0.10.0.exe', (feed: URL) => `${feed.origin}/tai-ve/DIDIDU-Setup-0.10.0.exe`],
+    ['another scheme', 'ftp://x/y.exe', () => ''],
+    ['a script', 'javascript:alert(1)', () => ''],
+  ])('offers a download named by %s only as a web address the window can open', async (_label, given, expected) => {
+    const fake = await startUpdateFeedFake({ feed: { version: '0.10.0', url: given } });
+    try {
+      h.ctx.app.version = '0.9.9';
+      await h.call('settings.save', { general: { updateFeedUrl: fake.url }, permissions: {} });
+      const answer = await h.call('app.checkUpdates');
+      expect(answer).toMatchObject({ status: 'available', url: expected(new URL(fake.url)) });
+      if (answer.url) await h.call('app.openExternal', answer.url);
+      expect(h.shell.calls.filter((c) => c.op === 'openExternal').map((c) => c.args[0])).toEqual(answer.url ? [answer.url] : []);
+    } finally {
+      await fake.stop();
+    }
+  });
+
   it('answers a body that is not JSON, and a feed that cannot be reached, with the status error in plain words', async () => {
     const fake = await startUpdateFeedFake({ raw: '<html>' });
     await h.call('settings.save', { general: { updateFeedUrl: fake.url }, permissions: {} });

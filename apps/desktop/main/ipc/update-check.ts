@@ -55,10 +55,27 @@ export async function checkUpdates(feedUrl: string | null | undefined, running: 
       status: 'available',
       message: tx('Có phiên bản mới {0}. {1}', version, notes),
       version,
-      url: typeof feed?.url === 'string' ? feed.url : '',
+      url: downloadAddress(feed?.url, url),
     };
   }
   return { status: 'none', message: tx('Bạn đang dùng phiên bản mới nhất ({0}).', running), version };
+}
+
+/**
+ * Where the new version is fetched from. A feed may name it beside itself ("DIDIDU-Setup-0.2.0.exe"): that is read
+ * against the feed's own address, as a browser would, since only a web address can be opened from the window.
+ * Anything else (another scheme, no address) offers no download.
+ */
+function downloadAddress(given: unknown, feedUrl: string): string {
+  const text = typeof given === 'string' ? given.trim() : '';
+  if (!text) return '';
+  if (/^https?:\/\//i.test(text)) return text;
+  try {
+    const address = new URL(text, feedUrl);
+    return address.protocol === 'https:' || address.protocol === 'http:' ? address.href : '';
+  } catch {
+    return '';
+  }
 }
 
 function failed(reason: string): UpdateAnswer {
