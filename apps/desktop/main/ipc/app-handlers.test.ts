@@ -427,6 +427,10 @@ describe('app.checkUpdates', () => {
     [{ version: '0.96.10', url: 'https://x' }, '0.96.9', 'available', 'Có phiên bản mới 0.96.10. '],
     [{ version: '0.96.9' }, '0.96.9', 'none', 'Bạn đang dùng phiên bản mới nhất (0.96.9).'],
     [{ version: '0.9.1' }, '0.10.0', 'none', 'Bạn đang dùng phiên bản mới nhất (0.10.0).'],
+    // a feed written from release tags
+    [{ version: 'v0.9.1' }, '0.10.0', 'none', 'Bạn đang dùng phiên bản mới nhất (0.10.0).'],
+    [{ version: 'v0.10.0' }, '0.10.0', 'none', 'Bạn đang dùng phiên bản mới nhất (0.10.0).'],
+    [{ version: 'V0.10.1', url: 'https://x/y.exe' }, '0.10.0', 'available', 'Có phiên bản mới V0.10.1. '],
     [{ notes: 'không có số' }, '0.9.9', 'error', /^Không kiểm tra được cập nhật: /],
   ])('reads feed %j against %s as %s', async (feed, running, status, message) => {
     const fake = await startUpdateFeedFake({ feed, status: 503 });

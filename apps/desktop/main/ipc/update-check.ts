@@ -12,9 +12,13 @@ export interface UpdateAnswer {
   url?: string;
 }
 
-/** Natural order of version texts: runs of digits compare by value, so 0.10.0 is above 0.9.9. */
+/**
+ * Natural order of version texts: runs of digits compare by value, so 0.10.0 is above 0.9.9. A leading "v" (a feed
+ * written from release tags, "v0.2.0") is no part of the number: kept, it ranked above every digit and any older
+ * version was offered as new.
+ */
 export function compareVersions(a: string, b: string): number {
-  const parts = (v: string) => v.match(/\d+|\D+/g) ?? [];
+  const parts = (v: string) => v.trim().replace(/^v(?=\d)/i, '').match(/\d+|\D+/g) ?? [];
   const pa = parts(a);
   const pb = parts(b);
   for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
