@@ -113,6 +113,26 @@ describe('websites', () => {
   });
 
   it.each([
+    ['its scheme and host in capitals', 'HTTPS://SHOP-HV.example/'],
+    ['its default port', 'https://shop-hv.example:443'],
+    ['a plain address', 'shop-hv.example'],
+  ])('updates the site typed again with %s instead of keeping it twice', async (_label, again) => {
+    const { deps } = memoryDeps();
+    const first = await saveWebsite(deps, { url: 'https://shop-hv.example', type: 'browser', autoPublish: true });
+    const second = await saveWebsite(deps, { url: again, type: 'browser', autoPublish: false });
+    expect(second.site.id).toBe(first.site.id);
+    expect(listWebsites(deps).map((s) => [s.id, s.autoPublish])).toEqual([[first.site.id, false]]);
+  });
+
+  it('takes a Vietnamese domain, typed in either Unicode form or in its xn-- form, for one site', async () => {
+    const { deps } = memoryDeps();
+    const first = await saveWebsite(deps, { url: 'https://công-ty.vn', type: 'browser' });
+    await saveWebsite(deps, { url: 'https://xn--cng-ty-ixa.vn', type: 'browser', recipe: 'Bấm Thêm' });
+    await saveWebsite(deps, { url: 'https://công-ty.vn'.normalize('NFD'), type: 'browser', recipe: 'Bấm Lưu' });
+    expect(listWebsites(deps).map((s) => [s.id, s.recipe])).toEqual([[first.site.id, 'Bấm Lưu']]);
+  });
+
+  it.each([
     ['a browser site saved', (deps: ConnectionDeps) => saveWebsite(deps, { url: 'https://shop-hv.example', type: 'browser' })],
     ['a site deleted', (deps: ConnectionDeps) => (deleteWebsite(deps, 'site-loyw3v28'), Promise.resolve())],
   ])('keeps %s while another site waits for its sign-in check', async (_name, meanwhile) => {

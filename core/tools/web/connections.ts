@@ -103,6 +103,23 @@ export function siteRoot(address: string): string {
   return url.replace(/\/+$/, '').replace(/\/wp-admin.*$/i, '');
 }
 
+/**
+ * One site however its address is written: the scheme and host in any case, with or without its default port, a
+ * Vietnamese domain in letters or in its xn-- form. Told apart by spelling, the same site typed again was kept twice,
+ * and the agent, taking the first one, went on with the old copy's account and its auto-publish choice.
+ */
+function sameSite(a: string, b: string): boolean {
+  const key = (url: string) => {
+    try {
+      const u = new URL(url);
+      return `${u.protocol}//${u.host}${u.pathname.replace(/\/+$/, '')}${u.search}`;
+    } catch {
+      return url;
+    }
+  };
+  return key(a) === key(b);
+}
+
 function originOf(url: string): string {
   try {
     return new URL(url).origin.toLowerCase();
@@ -130,7 +147,7 @@ export async function saveWebsite(deps: ConnectionDeps, input: WebsiteInput): Pr
   const url = siteRoot(input.url);
   const host = hostOf(url);
   const list = stored(deps);
-  const earlier = (input.id ? list.find((s) => s.id === input.id) : undefined) ?? list.find((s) => s.url === url);
+  const earlier = (input.id ? list.find((s) => s.id === input.id) : undefined) ?? list.find((s) => sameSite(s.url, url));
   const id = earlier?.id ?? `site-${(deps.now ?? Date.now)().toString(36)}`;
   const name = input.name?.trim() || host;
   const brand = typeof input.brand === 'string' ? input.brand : (earlier?.brand ?? '');
