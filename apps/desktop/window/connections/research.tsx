@@ -43,6 +43,23 @@ export function ExaCard() {
   );
   useEffect(() => void load(), [load]);
 
+  // "Gỡ" goes with the key it removed: a focus it left on the page goes to the key box standing in its place.
+  const keyBox = useRef<HTMLInputElement>(null);
+  const removed = useRef(false);
+  useEffect(() => {
+    if (connected !== false || !removed.current) return;
+    removed.current = false;
+    if (!document.activeElement || document.activeElement === document.body) keyBox.current?.focus();
+  }, [connected]);
+  const removeKey = () =>
+    invokeMain('exa.removeKey').then(
+      () => {
+        removed.current = true;
+        return load();
+      },
+      (e: unknown) => toast(failureText(e), 'err'),
+    );
+
   // `busy` disables the button only after a render: a second press can land first and send the key twice.
   const connecting = useRef(false);
   const connect = async () => {
@@ -72,7 +89,7 @@ export function ExaCard() {
           {connected ? <Badge tone="ok">{translate('Đã kết nối')}</Badge> : null}
           <span className="grow" />
           {connected ? (
-            <button type="button" className="small" onClick={() => invokeMain('exa.removeKey').then(load, (e: unknown) => toast(failureText(e), 'err'))}>
+            <button type="button" className="small" onClick={() => void removeKey()}>
               <Icon name="trash" size={13} /> {translate('Gỡ')}
             </button>
           ) : null}
@@ -95,6 +112,7 @@ export function ExaCard() {
           </p>
           <div className="conn-secret">
             <input
+              ref={keyBox}
               type="password"
               autoComplete="off"
               aria-label="Exa API key"

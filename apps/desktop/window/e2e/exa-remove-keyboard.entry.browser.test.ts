@@ -1,0 +1,55 @@
+// Removing the Exa key from the keyboard on the research tab, against the started main process and the loopback Exa
+// fake, in Vietnamese and in English: the remove button goes with the key, and the focus goes to the key box that
+// takes its place, not to the page.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startExaFake, type ExaFake } from '../../../../test/fakes/index.ts';
+import { SUITE_POLL } from '../../../../test/poll-settings.ts';
+import { settled, switchToEnglish } from './english.fixture.ts';
+import { invoke } from './page-bridge.ts';
+import { pastFirstRunForFile } from './past-first-run.fixture.ts';
+
+const KEY = 'exa-test-key-0001';
+let exa: ExaFake;
+
+// Started before the application, which is told its address.
+beforeAll(async () => {
+  exa = await startExaFake({ key: KEY });
+});
+afterAll(async () => {
+  await exa?.stop();
+});
+
+const page = pastFirstRunForFile('exa-remove-keyboard', {
+  reload: true,
+  env: {
+    get MV_EXA_API() {
+      return exa.url;
+    },
+  },
+});
+
+const slow = { ...SUITE_POLL, timeout: 60_000 };
+const ROADS = [
+  { lang: 'vi', remove: 'Gỡ' },
+  { lang: 'en', remove: 'Remove' },
+] as const;
+
+describe('the Exa key removed from the keyboard, in both languages', () => {
+  it('leaves the focus on the key box that takes the remove button\'s place', async () => {
+    const p = page();
+    for (const r of ROADS) {
+      if (r.lang === 'en') await switchToEnglish(p);
+      await invoke(p, 'exa.setKey', KEY);
+      await p.evaluate(() => (location.hash = '#/connections/research'));
+      const remove = p.getByRole('main').getByRole('button', { name: r.remove, exact: true });
+      await expect.poll(() => remove.isVisible().catch(() => false), slow).toBe(true);
+      await settled(p);
+      await remove.focus();
+      await p.keyboard.press('Enter');
+      const box = p.getByLabel('Exa API key');
+      await expect.poll(() => box.isVisible().catch(() => false), slow).toBe(true);
+      expect(await invoke<{ connected: boolean }>(p, 'exa.status')).toMatchObject({ connected: false });
+      await expect.poll(() => box.evaluate((el) => el === document.activeElement), slow).toBe(true);
+    }
+  }, 300_000);
+});
