@@ -355,6 +355,25 @@ export function PhoneMessagingCard() {
   };
   const savePrefs = (key: string, partial: Record<string, unknown>, okText?: string) => run(key, () => invokeMain('messaging.prefs', partial), okText);
 
+  // "Gỡ" goes with the token it removed: a focus it left on the page goes to the token box standing in its place.
+  const tokenBoxes = useRef<Partial<Record<string, HTMLInputElement | null>>>({});
+  const removedToken = useRef<string | null>(null);
+  useEffect(() => {
+    const kind = removedToken.current;
+    if (!kind || channels.find((c) => c.kind === kind)?.hasToken !== false) return;
+    removedToken.current = null;
+    if (!document.activeElement || document.activeElement === document.body) tokenBoxes.current[kind]?.focus();
+  }, [channels]);
+  const removeToken = (c: BotChannel) =>
+    run(
+      c.kind,
+      async () => {
+        await invokeMain('messaging.removeToken', c.kind);
+        removedToken.current = c.kind;
+      },
+      translate('Đã gỡ {0}', c.label),
+    );
+
   const title = (
     <>
       {translate('Nhắn tin từ điện thoại')}{' '}
@@ -402,7 +421,7 @@ export function PhoneMessagingCard() {
                     type="button"
                     className="ghost"
                     disabled={busyKey === c.kind}
-                    onClick={() => void run(c.kind, () => invokeMain('messaging.removeToken', c.kind), translate('Đã gỡ {0}', c.label))}
+                    onClick={() => void removeToken(c)}
                   >
                     <Icon name="trash" size={14} /> {translate('Gỡ')}
                   </button>
@@ -444,6 +463,7 @@ export function PhoneMessagingCard() {
                 <p className="muted small">{BOT_SETUP_GUIDES[c.kind]}</p>
                 <div className="conn-secret">
                   <input
+                    ref={(el) => void (tokenBoxes.current[c.kind] = el)}
                     type="password"
                     autoComplete="off"
                     aria-label={`${translate('Token bot ')}${c.label}`}

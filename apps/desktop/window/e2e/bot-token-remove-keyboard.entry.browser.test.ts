@@ -1,0 +1,55 @@
+// Removing a phone bot's token from the keyboard on the phone tab, against the started main process and the loopback
+// Telegram fake, in Vietnamese and in English: "Gỡ" goes with the token, and the focus goes to the token box that
+// takes its place, not to the page.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startBotFake, type BotFake } from '../../../../test/fakes/bot-api-fake.ts';
+import { SUITE_POLL } from '../../../../test/poll-settings.ts';
+import { settled, switchToEnglish } from './english.fixture.ts';
+import { invoke } from './page-bridge.ts';
+import { pastFirstRunForFile } from './past-first-run.fixture.ts';
+
+let bot: BotFake;
+
+// Started before the application, which is told its address.
+beforeAll(async () => {
+  bot = await startBotFake();
+});
+afterAll(async () => {
+  await bot?.stop();
+});
+
+const page = pastFirstRunForFile('bot-token-remove-keyboard', {
+  reload: true,
+  env: {
+    MV_MESSAGING: '1',
+    get MV_TELEGRAM_API() {
+      return bot.url;
+    },
+  },
+});
+
+const slow = { ...SUITE_POLL, timeout: 60_000 };
+const ROADS = [
+  { lang: 'vi', remove: 'Gỡ', box: 'Token bot Telegram' },
+  { lang: 'en', remove: 'Remove', box: 'Bot token Telegram' },
+] as const;
+
+describe('a bot token removed from the keyboard, in both languages', () => {
+  it('leaves the focus on the token box that takes the remove button\'s place', async () => {
+    const p = page();
+    for (const r of ROADS) {
+      if (r.lang === 'en') await switchToEnglish(p);
+      await invoke(p, 'messaging.setToken', 'telegram', bot.token);
+      await p.evaluate(() => (location.hash = '#/connections/phone'));
+      const card = p.locator('[data-testid="bot-telegram"]');
+      const remove = card.getByRole('button', { name: r.remove, exact: true });
+      await expect.poll(() => remove.isVisible().catch(() => false), slow).toBe(true);
+      await settled(p);
+      await remove.focus();
+      await p.keyboard.press('Enter');
+      const box = card.getByLabel(r.box, { exact: true });
+      await expect.poll(() => box.isVisible().catch(() => false), slow).toBe(true);
+      await expect.poll(() => box.evaluate((el) => el === document.activeElement), slow).toBe(true);
+    }
+  }, 300_000);
+});
