@@ -364,6 +364,14 @@ export function PhoneMessagingCard() {
     removedToken.current = null;
     if (!document.activeElement || document.activeElement === document.body) tokenBoxes.current[kind]?.focus();
   }, [channels]);
+  // "Xoá" goes with the PIN it cleared: a focus it left on the page goes to the PIN box beside it.
+  const pinBox = useRef<HTMLInputElement>(null);
+  const pinCleared = useRef(false);
+  useEffect(() => {
+    if (prefs.hasPin || !pinCleared.current) return;
+    pinCleared.current = false;
+    if (!document.activeElement || document.activeElement === document.body) pinBox.current?.focus();
+  }, [prefs.hasPin]);
   const removeToken = (c: BotChannel) =>
     run(
       c.kind,
@@ -551,6 +559,7 @@ export function PhoneMessagingCard() {
       >
         {prefs.hasPin ? <Badge tone="ok">{translate('Đã đặt')}</Badge> : null}
         <input
+          ref={pinBox}
           type="password"
           inputMode="numeric"
           maxLength={8}
@@ -571,7 +580,21 @@ export function PhoneMessagingCard() {
           {translate('Lưu')}
         </button>
         {prefs.hasPin ? (
-          <button type="button" className="ghost" disabled={busyKey === 'pin'} onClick={() => void run('pin', () => invokeMain('messaging.setPin', null), translate('Đã xoá mã PIN'))}>
+          <button
+            type="button"
+            className="ghost"
+            disabled={busyKey === 'pin'}
+            onClick={() =>
+              void run(
+                'pin',
+                async () => {
+                  await invokeMain('messaging.setPin', null);
+                  pinCleared.current = true;
+                },
+                translate('Đã xoá mã PIN'),
+              )
+            }
+          >
             {translate('Xoá')}
           </button>
         ) : null}
