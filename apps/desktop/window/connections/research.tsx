@@ -174,6 +174,23 @@ export function CloudAccountCard() {
     };
   }, [load]);
 
+  // "Đăng xuất" goes with the account it signed out: a focus it left on the page goes to "Đăng nhập" in its place.
+  const signInButton = useRef<HTMLButtonElement>(null);
+  const signedOut = useRef(false);
+  useEffect(() => {
+    if (status?.signedIn !== false || !signedOut.current) return;
+    signedOut.current = false;
+    if (!document.activeElement || document.activeElement === document.body) signInButton.current?.focus();
+  }, [status?.signedIn]);
+  const signOut = () =>
+    invokeMain('cloud.signOut').then(
+      () => {
+        signedOut.current = true;
+        return load();
+      },
+      (e: unknown) => setError(failureText(e)),
+    );
+
   // `busy` disables the button only after a render: a second press can land first and start a second sign-in.
   const signingIn = useRef(false);
   const startCloudSignIn = async () => {
@@ -245,7 +262,7 @@ export function CloudAccountCard() {
           <button type="button" onClick={() => void load()}>
             {translate('Làm mới')}
           </button>
-          <button type="button" onClick={() => invokeMain('cloud.signOut').then(load, (e: unknown) => setError(failureText(e)))}>
+          <button type="button" onClick={() => void signOut()}>
             {translate('Đăng xuất')}
           </button>
         </div>
@@ -263,7 +280,7 @@ export function CloudAccountCard() {
               <p className="muted">{translate('Đang chờ xác nhận…')}</p>
             </>
           ) : (
-            <button type="button" className="primary" disabled={busy} onClick={() => void startCloudSignIn()}>
+            <button ref={signInButton} type="button" className="primary" disabled={busy} onClick={() => void startCloudSignIn()}>
               {translate('Đăng nhập')}
             </button>
           )}
