@@ -357,6 +357,7 @@ export function PhoneMessagingCard() {
 
   // "Gỡ" goes with the token it removed: a focus it left on the page goes to the token box standing in its place.
   const tokenBoxes = useRef<Partial<Record<string, HTMLInputElement | null>>>({});
+  const pairButtons = useRef<Partial<Record<string, HTMLButtonElement | null>>>({});
   const removedToken = useRef<string | null>(null);
   useEffect(() => {
     const kind = removedToken.current;
@@ -442,7 +443,7 @@ export function PhoneMessagingCard() {
                 {c.pairing ? (
                   <PairingBox code={c.pairing.code} link={c.pairing.link} bot={c.botName ?? c.label} />
                 ) : (
-                  <button type="button" onClick={() => void run(c.kind, () => invokeMain('messaging.pairCode', c.kind))}>
+                  <button ref={(el) => void (pairButtons.current[c.kind] = el)} type="button" onClick={() => void run(c.kind, () => invokeMain('messaging.pairCode', c.kind))}>
                     <Icon name="key" size={14} /> {translate('Lấy mã ghép nối điện thoại')}
                   </button>
                 )}
@@ -460,7 +461,15 @@ export function PhoneMessagingCard() {
                   <div key={p.chatId} className="conn-row-head">
                     <Icon name="user" size={14} /> {p.name}{' '}
                     <span className="muted">{translate('ghép nối {0}', formatDate(p.at))}</span>
-                    <button type="button" className="ghost" onClick={() => void run(c.kind, () => invokeMain('messaging.unpair', c.kind, p.chatId))}>
+                    <button
+                      type="button"
+                      className="ghost"
+                      onClick={(e) => {
+                        // The button goes with its chat: the focus goes to the next chat's, else to the new-code button.
+                        const giveUp = focusPastRemovedRow(e.currentTarget, () => pairButtons.current[c.kind], e.currentTarget.closest('.conn-row-head'));
+                        void run(c.kind, () => invokeMain('messaging.unpair', c.kind, p.chatId)).then((ok) => ok || giveUp());
+                      }}
+                    >
                       {translate('Huỷ ghép nối')}
                     </button>
                   </div>
