@@ -495,6 +495,20 @@ export function BackupCard() {
     return () => clearTimeout(timer);
   }, [status]);
 
+  // Switching encryption on or off swaps the row's buttons: the one that opened the dialog is gone when it closes,
+  // so a focus left on the page goes to the button now standing in that row.
+  const encryptionButton = useRef<HTMLButtonElement>(null);
+  const switchedEncryption = useRef(false);
+  useEffect(() => {
+    if (dialog !== null || !switchedEncryption.current) return;
+    switchedEncryption.current = false;
+    if (!document.activeElement || document.activeElement === document.body) encryptionButton.current?.focus();
+  }, [dialog]);
+  const closeSwitch = () => {
+    switchedEncryption.current = true;
+    setDialog(null);
+  };
+
   // A change that returns the new status; a refusal keeps the last one and says why.
   const change = async (method: Parameters<typeof invokeMain>[0], ...args: unknown[]): Promise<BackupStatus | null> => {
     try {
@@ -597,7 +611,7 @@ export function BackupCard() {
       <SettingRow title={translate('Mã hoá bản sao lưu')} desc={encryptionText(status)}>
         {status.encrypted ? (
           <>
-            <button type="button" onClick={() => setDialog('password')}>
+            <button ref={encryptionButton} type="button" onClick={() => setDialog('password')}>
               {translate('Đổi mật khẩu…')}
             </button>
             <button type="button" onClick={() => setDialog('decrypt')}>
@@ -605,7 +619,7 @@ export function BackupCard() {
             </button>
           </>
         ) : (
-          <button type="button" className="primary" onClick={() => setDialog('encrypt')}>
+          <button ref={encryptionButton} type="button" className="primary" onClick={() => setDialog('encrypt')}>
             {translate('Bật mã hoá…')}
           </button>
         )}
@@ -652,9 +666,9 @@ export function BackupCard() {
           {translate('Khôi phục…')}
         </button>
       </div>
-      {dialog === 'encrypt' ? <BackupEncryptDialog onClose={() => setDialog(null)} onDone={take} /> : null}
+      {dialog === 'encrypt' ? <BackupEncryptDialog onClose={closeSwitch} onDone={take} /> : null}
       {dialog === 'password' ? <BackupPasswordDialog onClose={() => setDialog(null)} onDone={take} /> : null}
-      {dialog === 'decrypt' ? <BackupDecryptDialog onClose={() => setDialog(null)} onDone={take} /> : null}
+      {dialog === 'decrypt' ? <BackupDecryptDialog onClose={closeSwitch} onDone={take} /> : null}
       {dialog === 'restore' ? (
         <BackupRestoreDialog
           email={status.driveEmail || email}
