@@ -46,10 +46,19 @@ export function ExaCard() {
   // "Gỡ" goes with the key it removed: a focus it left on the page goes to the key box standing in its place.
   const keyBox = useRef<HTMLInputElement>(null);
   const removed = useRef(false);
+  // "Kết nối" goes the same way once the key is taken: the focus goes to "Gỡ", which takes its place.
+  const removeButton = useRef<HTMLButtonElement>(null);
+  const added = useRef(false);
   useEffect(() => {
-    if (connected !== false || !removed.current) return;
-    removed.current = false;
-    if (!document.activeElement || document.activeElement === document.body) keyBox.current?.focus();
+    const lost = !document.activeElement || document.activeElement === document.body;
+    if (connected === false && removed.current) {
+      removed.current = false;
+      if (lost) keyBox.current?.focus();
+    }
+    if (connected === true && added.current) {
+      added.current = false;
+      if (lost) removeButton.current?.focus();
+    }
   }, [connected]);
   const removeKey = () =>
     invokeMain('exa.removeKey').then(
@@ -69,6 +78,7 @@ export function ExaCard() {
     setBusy(true);
     try {
       await invokeMain('exa.setKey', key);
+      added.current = true;
       setKey('');
       toast(translate('Đã kết nối Exa — AI nghiên cứu sâu hơn từ giờ'));
     } catch (error) {
@@ -89,7 +99,7 @@ export function ExaCard() {
           {connected ? <Badge tone="ok">{translate('Đã kết nối')}</Badge> : null}
           <span className="grow" />
           {connected ? (
-            <button type="button" className="small" onClick={() => void removeKey()}>
+            <button ref={removeButton} type="button" className="small" onClick={() => void removeKey()}>
               <Icon name="trash" size={13} /> {translate('Gỡ')}
             </button>
           ) : null}

@@ -1,6 +1,6 @@
-// Removing the Exa key from the keyboard on the research tab, against the started main process and the loopback Exa
-// fake, in Vietnamese and in English: the remove button goes with the key, and the focus goes to the key box that
-// takes its place, not to the page.
+// The Exa key removed and added from the keyboard on the research tab, against the started main process and the
+// loopback Exa fake: the remove button goes with the key, and the focus goes to the key box that takes its place (in
+// Vietnamese and in English); the connect button goes once a key is taken, and the focus goes to the remove button.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startExaFake, type ExaFake } from '../../../../test/fakes/index.ts';
 import { SUITE_POLL } from '../../../../test/poll-settings.ts';
@@ -52,4 +52,19 @@ describe('the Exa key removed from the keyboard, in both languages', () => {
       await expect.poll(() => box.evaluate((el) => el === document.activeElement), slow).toBe(true);
     }
   }, 300_000);
+
+  it('leaves the focus on the remove button once a key typed in the box is taken', async () => {
+    const p = page();
+    // The page speaks English since the case before.
+    await p.evaluate(() => (location.hash = '#/connections/research'));
+    const box = p.getByLabel('Exa API key');
+    await expect.poll(() => box.isVisible().catch(() => false), slow).toBe(true);
+    await settled(p);
+    await box.fill(KEY);
+    await p.getByRole('main').getByRole('button', { name: 'Connect', exact: true }).focus();
+    await p.keyboard.press('Enter');
+    const remove = p.getByRole('main').getByRole('button', { name: 'Remove', exact: true });
+    await expect.poll(() => remove.isVisible().catch(() => false), slow).toBe(true);
+    await expect.poll(() => remove.evaluate((el) => el === document.activeElement), slow).toBe(true);
+  }, 120_000);
 });
