@@ -359,11 +359,21 @@ export function PhoneMessagingCard() {
   const tokenBoxes = useRef<Partial<Record<string, HTMLInputElement | null>>>({});
   const pairButtons = useRef<Partial<Record<string, HTMLButtonElement | null>>>({});
   const removedToken = useRef<string | null>(null);
+  // "Kết nối" goes the same way once the token is taken: the focus goes to that bot's "Gỡ", which takes its place.
+  const removeButtons = useRef<Partial<Record<string, HTMLButtonElement | null>>>({});
+  const addedToken = useRef<string | null>(null);
   useEffect(() => {
-    const kind = removedToken.current;
-    if (!kind || channels.find((c) => c.kind === kind)?.hasToken !== false) return;
-    removedToken.current = null;
-    if (!document.activeElement || document.activeElement === document.body) tokenBoxes.current[kind]?.focus();
+    const lost = !document.activeElement || document.activeElement === document.body;
+    const removed = removedToken.current;
+    if (removed && channels.find((c) => c.kind === removed)?.hasToken === false) {
+      removedToken.current = null;
+      if (lost) tokenBoxes.current[removed]?.focus();
+    }
+    const added = addedToken.current;
+    if (added && channels.find((c) => c.kind === added)?.hasToken === true) {
+      addedToken.current = null;
+      if (lost) removeButtons.current[added]?.focus();
+    }
   }, [channels]);
   // "Xoá" goes with the PIN it cleared: a focus it left on the page goes to the PIN box beside it.
   const pinBox = useRef<HTMLInputElement>(null);
@@ -427,6 +437,7 @@ export function PhoneMessagingCard() {
                 <>
                   <Switch label={c.label} checked={c.enabled} onChange={(on) => void run(c.kind, () => invokeMain('messaging.enable', c.kind, on))} />
                   <button
+                    ref={(el) => void (removeButtons.current[c.kind] = el)}
                     type="button"
                     className="ghost"
                     disabled={busyKey === c.kind}
@@ -499,6 +510,7 @@ export function PhoneMessagingCard() {
                       let name = '';
                       void run(c.kind, async () => {
                         name = await invokeMain<string>('messaging.setToken', c.kind, token);
+                        addedToken.current = c.kind;
                         setTokens((t) => ({ ...t, [c.kind]: '' }));
                       }).then((ok) => ok && toast(translate('Đã kết nối {0}', name)));
                     }}

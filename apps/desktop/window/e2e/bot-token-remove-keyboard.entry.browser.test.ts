@@ -1,6 +1,6 @@
-// Removing a phone bot's token from the keyboard on the phone tab, against the started main process and the loopback
-// Telegram fake, in Vietnamese and in English: "Gỡ" goes with the token, and the focus goes to the token box that
-// takes its place, not to the page.
+// A phone bot's token removed and added from the keyboard on the phone tab, against the started main process and the
+// loopback Telegram fake: "Gỡ" goes with the token, and the focus goes to the token box that takes its place (in
+// Vietnamese and in English); "Kết nối" goes once a token is taken, and the focus goes to the remove button.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBotFake, type BotFake } from '../../../../test/fakes/bot-api-fake.ts';
 import { SUITE_POLL } from '../../../../test/poll-settings.ts';
@@ -52,4 +52,20 @@ describe('a bot token removed from the keyboard, in both languages', () => {
       await expect.poll(() => box.evaluate((el) => el === document.activeElement), slow).toBe(true);
     }
   }, 300_000);
+
+  it('leaves the focus on the remove button once a token typed in the box is taken', async () => {
+    const p = page();
+    // The page speaks English since the case before, and the token is removed.
+    await p.evaluate(() => (location.hash = '#/connections/phone'));
+    const card = p.locator('[data-testid="bot-telegram"]');
+    const box = card.getByLabel('Bot token Telegram', { exact: true });
+    await expect.poll(() => box.isVisible().catch(() => false), slow).toBe(true);
+    await settled(p);
+    await box.fill(bot.token);
+    await card.getByRole('button', { name: 'Connect', exact: true }).focus();
+    await p.keyboard.press('Enter');
+    const remove = card.getByRole('button', { name: 'Remove', exact: true });
+    await expect.poll(() => remove.isVisible().catch(() => false), slow).toBe(true);
+    await expect.poll(() => remove.evaluate((el) => el === document.activeElement), slow).toBe(true);
+  }, 120_000);
 });
