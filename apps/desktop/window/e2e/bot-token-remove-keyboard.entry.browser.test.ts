@@ -1,32 +1,13 @@
 // A phone bot's token removed and added from the keyboard on the phone tab, against the started main process and the
 // loopback Telegram fake: "Gỡ" goes with the token, and the focus goes to the token box that takes its place (in
 // Vietnamese and in English); "Kết nối" goes once a token is taken, and the focus goes to the remove button.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startBotFake, type BotFake } from '../../../../test/fakes/bot-api-fake.ts';
+import { describe, expect, it } from 'vitest';
 import { SUITE_POLL } from '../../../../test/poll-settings.ts';
 import { settled, switchToEnglish } from './english.fixture.ts';
 import { invoke } from './page-bridge.ts';
-import { pastFirstRunForFile } from './past-first-run.fixture.ts';
+import { pastFirstRunWithBot } from './past-first-run.fixture.ts';
 
-let bot: BotFake;
-
-// Started before the application, which is told its address.
-beforeAll(async () => {
-  bot = await startBotFake();
-});
-afterAll(async () => {
-  await bot?.stop();
-});
-
-const page = pastFirstRunForFile('bot-token-remove-keyboard', {
-  reload: true,
-  env: {
-    MV_MESSAGING: '1',
-    get MV_TELEGRAM_API() {
-      return bot.url;
-    },
-  },
-});
+const { page, bot } = pastFirstRunWithBot('bot-token-remove-keyboard', { reload: true });
 
 const slow = { ...SUITE_POLL, timeout: 60_000 };
 const ROADS = [
@@ -39,7 +20,7 @@ describe('a bot token removed from the keyboard, in both languages', () => {
     const p = page();
     for (const r of ROADS) {
       if (r.lang === 'en') await switchToEnglish(p);
-      await invoke(p, 'messaging.setToken', 'telegram', bot.token);
+      await invoke(p, 'messaging.setToken', 'telegram', bot().token);
       await p.evaluate(() => (location.hash = '#/connections/phone'));
       const card = p.locator('[data-testid="bot-telegram"]');
       const remove = card.getByRole('button', { name: r.remove, exact: true });
@@ -61,7 +42,7 @@ describe('a bot token removed from the keyboard, in both languages', () => {
     const box = card.getByLabel('Bot token Telegram', { exact: true });
     await expect.poll(() => box.isVisible().catch(() => false), slow).toBe(true);
     await settled(p);
-    await box.fill(bot.token);
+    await box.fill(bot().token);
     await card.getByRole('button', { name: 'Connect', exact: true }).focus();
     await p.keyboard.press('Enter');
     const remove = card.getByRole('button', { name: 'Remove', exact: true });

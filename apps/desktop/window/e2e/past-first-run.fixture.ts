@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { type ModelFake, startChatFake, type Turn } from '../../../../test/fakes/index.ts';
+import { startBotFake, type BotFake } from '../../../../test/fakes/bot-api-fake.ts';
 import { buildEntryWindow, startEntry, type StartedEntry } from '../../../../test/started-entry.ts';
 import { setUpPastFirstRun } from './first-run.fixture.ts';
 import { ROAD_KEY, saveLoopbackProvider } from './road.fixture.ts';
@@ -68,4 +69,26 @@ export function pastFirstRunWithModel(name: string, answer: Turn, turns: number,
     },
   });
   return { page, model: () => model! };
+}
+
+/** The same with phone bots on and the loopback Telegram fake, started before the application, which is told its address. */
+export function pastFirstRunWithBot(name: string, o: PastFirstRunOptions = {}): { page: () => Page; bot: () => BotFake } {
+  let bot: BotFake | undefined;
+  beforeAll(async () => {
+    bot = await startBotFake();
+  });
+  afterAll(async () => {
+    await bot?.stop();
+  });
+  const page = pastFirstRunForFile(name, {
+    ...o,
+    env: {
+      ...o.env,
+      MV_MESSAGING: '1',
+      get MV_TELEGRAM_API() {
+        return bot!.url;
+      },
+    },
+  });
+  return { page, bot: () => bot! };
 }
