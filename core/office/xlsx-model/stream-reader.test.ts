@@ -249,6 +249,12 @@ describe('the stream reader', () => {
     await expect(streamed(file)).rejects.toThrow(/sheet1\.xml.*gấp hơn 200 lần cỡ nén/);
   });
 
+  it('reads the coded characters of a shared string with their hex digits in either case, as spreadsheet programs do', async () => {
+    const strings = '<si><t>M_x00e3_ h_x00E0_ng</t></si><si><t>_x005f_x0041_ m_x1ec7_nh</t></si>';
+    const file = pkg([{ name: 'Mã', xml: sheet('<row r="1"><c r="A1" t="s"><v>0</v></c><c r="B1" t="s"><v>1</v></c></row>') }], { strings });
+    expect(await streamed(file)).toContain('1    | Mã hàng | _x0041_ mệnh');
+  });
+
   it.each([
     ['dd/mm/yyyy', true],
     ['[h]:mm', true],

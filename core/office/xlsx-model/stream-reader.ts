@@ -214,7 +214,7 @@ async function readStrings(zip: ZipReader, part: string | undefined): Promise<Sh
     await eachElement(zip.chunks(part), 'sst', 'si', (xml, p) => {
       const item = stringItem(xml, p);
       // Shared strings carry characters XML cannot hold as _xHHHH_.
-      text.push(item.text.replace(/_x([0-9A-F]{4})_/g, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16))));
+      text.push(item.text.replace(/_x([0-9A-Fa-f]{4})_/g, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16))));
       // An item without any text element is an empty object to the object model, which counts as content.
       rich.push(item.runs || !item.any ? 1 : 0);
     });
