@@ -65,7 +65,7 @@ export async function sheetParts(zip: OfficePackage): Promise<SheetEntry[]> {
     const id = attrOf(m[0], 'Id');
     const target = attrOf(m[0], 'Target');
     if (id === undefined || target === undefined) continue;
-    targets.set(id, target.startsWith('/') ? target.slice(1) : 'xl/' + target);
+    targets.set(id, resolveTarget('xl/workbook.xml', target));
   }
   const out: SheetEntry[] = [];
   for (const m of wb.matchAll(/<sheet\b[^>]*>/g)) {
@@ -73,9 +73,7 @@ export async function sheetParts(zip: OfficePackage): Promise<SheetEntry[]> {
     const id = attrOf(m[0], 'r:id') ?? /\s(?:[\w.-]+:)?id\s*=\s*"([^"]*)"/.exec(m[0])?.[1];
     const target = id === undefined ? undefined : targets.get(id);
     if (name === undefined || target === undefined) continue;
-    let part = target;
-    while (part.includes('/./')) part = part.replace('/./', '/');
-    out.push({ name: unesc(name), part });
+    out.push({ name: unesc(name), part: target });
   }
   return out;
 }

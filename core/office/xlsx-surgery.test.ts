@@ -277,6 +277,27 @@ describe('a sheet whose attributes stand between single quotes, as XML allows', 
   });
 });
 
+describe('a workbook whose relationships name its sheets from the package root, as "../xl/worksheets/sheet1.xml"', () => {
+  it('is edited through the object model with its sheets and charts', async () => {
+    const wb = new ExcelJS.Workbook();
+    wb.addWorksheet('Bán hàng').addRows([['Tên', 'SL'], ['Bút', 5], ['Vở', 3]]);
+    const { addChart } = await import('./xlsx-charts.ts');
+    const pkg = OfficePackage.open(await addChart(new Uint8Array(await wb.xlsx.writeBuffer()), { sheet: 'Bán hàng', type: 'column', categories: 'A2:A3', series: [{ values: 'B2:B3' }] }));
+    const rels = 'xl/_rels/workbook.xml.rels';
+    pkg.set(rels, pkg.text(rels)!.replace(/Target="worksheets\//g, 'Target="../xl/worksheets/'));
+    const src = join(tmp, 'root-targets.xlsx');
+    writeFileSync(src, pkg.toBytes());
+    const out = join(tmp, 'root-targets-out.xlsx');
+    // Adding a sheet is no surgery: the workbook is saved by the object model.
+    const result = await editXlsx(src, out, [{ op: 'add_sheet', name: 'Mới', rows: [['x']] }]);
+    expect(result.summary).toBe('"Bán hàng" 3×2; "Mới" 1×1');
+    expect(result.warnings).toContain('Đã giữ 1 biểu đồ của file gốc.');
+    const back = new ExcelJS.Workbook();
+    await back.xlsx.readFile(out);
+    expect(back.getWorksheet('Bán hàng')!.getCell('B2').value).toBe(5);
+  });
+});
+
 describe("editing the app's own workbook", () => {
   it('rewrites the one sheet it edits and computes its new formulas from the other sheet', async () => {
     const file = join(tmp, 'luong.xlsx');

@@ -3,7 +3,7 @@
 import { tx, txKey } from '../../../shared/i18n/index.ts';
 import { messageOf } from '../../../shared/error-text.ts';
 import { QuotingError } from '../../security/untrusted.ts';
-import { counts1904 } from '../xlsx-package.ts';
+import { counts1904, resolveTarget } from '../xlsx-package.ts';
 import { readFile, stat } from 'node:fs/promises';
 import type { Workbook, Worksheet } from 'exceljs';
 import { unzipSync } from 'fflate';
@@ -128,6 +128,25 @@ function mergedCells(xml: string): number {
   return cells;
 }
 
+const WORKBOOK_RELS = 'xl/_rels/workbook.xml.rels';
+
+/**
+ * The workbook's relationships with each target that climbs out of "xl/" and back ("../xl/worksheets/sheet1.xml", as
+ * legal as "worksheets/sheet1.xml") written from the package root: the object model joins a target to "xl/" as it
+ * stands and would find no sheet at it. Undefined when none does.
+ */
+function targetsUnderXl(rels: string): string | undefined {
+  let changed = false;
+  const out = rels.replace(/(<(?:[\w.-]+:)?Relationship\b[^>]*?\sTarget\s*=\s*)(["'])([^"']*)\2/g, (whole, head: string, q: string, target: string) => {
+    if (/^[a-z][\w+.-]*:/i.test(target) || !/(?:^|\/)\.\.?\//.test(target)) return whole;
+    const part = resolveTarget('xl/workbook.xml', target);
+    if (!part.startsWith('xl/')) return whole;
+    changed = true;
+    return `${head}${q}/${part}${q}`;
+  });
+  return changed ? out : undefined;
+}
+
 /**
  * A sheet may leave its rows and cells to be placed by their order, without addresses; the file is valid and several
  * producers write it so, but the object model refuses it. The addresses are written in before it loads, and so are
@@ -146,7 +165,8 @@ function withPositions(zip: ZipReader, bytes: Uint8Array): Uint8Array {
       const utf16 = partEncoding(head) !== 'utf-8';
       // Whether the root element has a prefix, judged from the part's head before the whole of it is read.
       const prefixed = /^[^<]*(?:<[?!][^>]*>[^<]*)*<[A-Za-z_][\w.-]*:/.test(partText(head));
-      const bare = prefixed ? unprefixedSpreadsheet(zip.text(name)!) : undefined;
+      let bare = prefixed ? unprefixedSpreadsheet(zip.text(name)!) : undefined;
+      if (name === WORKBOOK_RELS) bare = targetsUnderXl(bare ?? zip.text(name)!) ?? bare;
       if (bare !== undefined || utf16) (pkg ??= new OfficePackage(zip)).set(name, bare ?? zip.text(name)!);
       continue;
     }
