@@ -61,7 +61,7 @@ export async function writeResults(bytes: Uint8Array, results: ResultsMap): Prom
         text = value;
       }
       written++;
-      const kept = attrs.replace(/(?<!\s)\s+t\s*=\s*"[^"]*"/, '');
+      const kept = attrs.replace(/(?<!\s)\s+t\s*=\s*(?:"[^"]*"|'[^']*')/, '');
       return `<c${kept}${type ? ` t="${type}"` : ''}>${f}<v>${xesc(text)}</v></c>`;
     });
     zip.set(sheet.part, next);
@@ -69,7 +69,7 @@ export async function writeResults(bytes: Uint8Array, results: ResultsMap): Prom
   let wb = read(zip, 'xl/workbook.xml');
   const calc = /<calcPr\b[^>]*?\/?>/.exec(wb);
   if (calc) {
-    const tag = calc[0].replace(/(?<!\s)\s+fullCalcOnLoad\s*=\s*"[^"]*"/, '');
+    const tag = calc[0].replace(/(?<!\s)\s+fullCalcOnLoad\s*=\s*(?:"[^"]*"|'[^']*')/, '');
     const fixed = tag.endsWith('/>') ? tag.replace(/(?<!\s)\s*\/>$/, ' fullCalcOnLoad="1"/>') : tag.replace(/(?<!\s)\s*>$/, ' fullCalcOnLoad="1">');
     wb = wb.slice(0, calc.index) + fixed + wb.slice(calc.index + calc[0].length);
   } else {
@@ -138,14 +138,14 @@ export async function printLayout(bytes: Uint8Array, only?: string): Promise<Uin
   if (wanted !== undefined) {
     let wb = read(zip, 'xl/workbook.xml');
     wb = wb.replace(/<sheets\b([^>]*)>([\s\S]*?)<\/sheets>/, (_m, attrs: string, inner: string) => {
-      const els = [...inner.matchAll(/<sheet\b[^>]*\/>|<sheet\b[^>]*>[\s\S]*?<\/sheet>/g)].map((m) => m[0].replace(/(?<!\s)\s+state\s*=\s*"[^"]*"/, ''));
+      const els = [...inner.matchAll(/<sheet\b[^>]*\/>|<sheet\b[^>]*>[\s\S]*?<\/sheet>/g)].map((m) => m[0].replace(/(?<!\s)\s+state\s*=\s*(?:"[^"]*"|'[^']*')/, ''));
       const i = els.findIndex((e) => unesc(attrOf(e, 'name') ?? '').toLowerCase() === wanted!.toLowerCase());
       if (i > 0) els.unshift(...els.splice(i, 1));
       return `<sheets${attrs}>${els.join('')}</sheets>`;
     });
-    wb = wb.replace(/<definedName\b[^>]*\blocalSheetId\s*=\s*"[^"]*"[^>]*?(?:\/>|>[\s\S]*?<\/definedName>)/g, '');
+    wb = wb.replace(/<definedName\b[^>]*\blocalSheetId\s*=\s*(?:"[^"]*"|'[^']*')[^>]*?(?:\/>|>[\s\S]*?<\/definedName>)/g, '');
     wb = wb.replace(/<workbookView\b([^>]*?)(?<!\s)\s*\/>/, (_m, attrs: string) => {
-      const kept = attrs.replace(/(?<!\s)\s+(?:activeTab|firstSheet)\s*=\s*"[^"]*"/g, '');
+      const kept = attrs.replace(/(?<!\s)\s+(?:activeTab|firstSheet)\s*=\s*(?:"[^"]*"|'[^']*')/g, '');
       return `<workbookView${kept} activeTab="0"/>`;
     });
     zip.set('xl/workbook.xml', wb);
@@ -212,7 +212,8 @@ export async function carryCols(
   let restored = 0;
   for (const sheet of await sharedSheets(src, dst)) {
     if (changed.has(sheetKey(sheet.name))) continue;
-    const srcCols = (COLS.exec(read(src, sheet.srcPart))?.[0] ?? '').replace(/\sstyle="(\d+)"/g, (_m, n: string) => {
+    const srcCols = (COLS.exec(read(src, sheet.srcPart))?.[0] ?? '').replace(/\sstyle\s*=\s*(?:"(\d+)"|'(\d+)')/g, (_m, d?: string, s?: string) => {
+      const n = d ?? s!;
       const index = styleOf(Number(n));
       return index === undefined ? '' : ` style="${index}"`;
     });
@@ -245,7 +246,7 @@ function sheetExtList(xml: string): { start: number; end: number; inner: string 
   if (close < 0) return undefined;
   const open = xml.indexOf('>', start) + 1;
   const inner = xml.slice(open, close);
-  const qualifies = /<x14:/.test(inner) || [...inner.matchAll(/<ext\b[^>]*\buri="([^"]*)"/g)].some((m) => SHEET_EXT_URIS.some((u) => m[1]!.startsWith(u)));
+  const qualifies = /<x14:/.test(inner) || [...inner.matchAll(/<ext\b[^>]*>/g)].some((m) => SHEET_EXT_URIS.some((u) => (attrOf(m[0], 'uri') ?? '').startsWith(u)));
   if (!qualifies || xml.slice(close, close + 40).includes('</cfRule>')) return undefined;
   return { start, end: close + '</extLst>'.length, inner };
 }
@@ -274,7 +275,7 @@ export async function carryExt(sourceBytes: Uint8Array, rewrittenBytes: Uint8Arr
     const list = sheetExtList(srcXml);
     if (!list) continue;
     let xml = read(dst, sheet.part);
-    const present = new Set([...xml.matchAll(/<ext\b[^>]*\buri="([^"]*)"/g)].map((m) => m[1]!));
+    const present = new Set([...xml.matchAll(/<ext\b[^>]*>/g)].map((m) => attrOf(m[0], 'uri') ?? ''));
     let missing = (list.inner.match(/<ext\b[^>]*>[\s\S]*?<\/ext>/g) ?? []).filter((e) => !present.has(attrOf(e, 'uri') ?? ''));
     if (!missing.length) continue;
     if (shifts.length) missing = missing.map((e) => shiftExtEntry(e, sheet.name, shifts)).filter((e): e is string => e !== undefined);
@@ -284,8 +285,8 @@ export async function carryExt(sourceBytes: Uint8Array, rewrittenBytes: Uint8Arr
     const dstStart = /<worksheet\b[^>]*>/.exec(xml);
     if (dstStart) {
       let tag = dstStart[0];
-      for (const m of srcStart.matchAll(/\sxmlns:([\w.-]+)="([^"]*)"/g)) {
-        if (!tag.includes(`xmlns:${m[1]}=`)) tag = tag.replace(/(?<!\s)\s*(\/?)>$/, ` xmlns:${m[1]}="${m[2]}"$1>`);
+      for (const m of srcStart.matchAll(/\sxmlns:([\w.-]+)\s*=\s*(?:"([^"]*)"|'([^']*)')/g)) {
+        if (!tag.includes(`xmlns:${m[1]}=`)) tag = tag.replace(/(?<!\s)\s*(\/?)>$/, ` xmlns:${m[1]}="${m[2] ?? m[3]!.replace(/"/g, '&quot;')}"$1>`);
       }
       xml = xml.slice(0, dstStart.index) + tag + xml.slice(dstStart.index + dstStart[0].length);
     }

@@ -7,6 +7,7 @@ import { shiftAnchorRows, shiftXmlRefs, TAGS, type RowShift } from './ref-shift.
 import {
   addContentType,
   addRel,
+  attrOf,
   folderOf,
   freeName,
   insertBeforeClose,
@@ -266,7 +267,7 @@ export function firstElementAt(xml: string, names: readonly string[]): number {
 
 async function existingDrawing(zip: OfficePackage, sheetPart: string): Promise<string | undefined> {
   const xml = read(zip, sheetPart);
-  const rid = /<drawing\b[^>]*?\br:id="([^"]*)"/.exec(xml)?.[1];
+  const rid = attrOf(/<drawing\b[^>]*>/.exec(xml)?.[0] ?? '', 'r:id');
   if (rid === undefined) return undefined;
   const rel = (await readRels(zip, sheetPart)).find((r) => r.id === rid);
   return rel ? resolveTarget(sheetPart, rel.target) : undefined;
@@ -282,7 +283,7 @@ export async function drawingOf(zip: OfficePackage, sheetPart: string): Promise<
   zip.set(drawing, `${XML_DECL}<xdr:wsDr xmlns:xdr="${NS_XDR}" xmlns:a="${NS_A}"></xdr:wsDr>`);
   await addContentType(zip, drawing, DRAWING_CT);
   const id = await addRel(zip, sheetPart, `${OFFICE_REL}/drawing`, relTarget(sheetPart, drawing));
-  if (!xml.slice(0, 600).includes('xmlns:r="')) xml = xml.replace(/<worksheet\b/, `<worksheet xmlns:r="${OFFICE_REL}"`);
+  if (!/\sxmlns:r\s*=/.test(/<worksheet\b[^>]*>/.exec(xml)?.[0] ?? '')) xml = xml.replace(/<worksheet\b/, `<worksheet xmlns:r="${OFFICE_REL}"`);
   const el = `<drawing r:id="${id}"/>`;
   const at = firstElementAt(xml, AFTER_DRAWING);
   xml = at >= 0 ? xml.slice(0, at) + el + xml.slice(at) : insertBeforeClose(xml, 'worksheet', el);
@@ -336,7 +337,7 @@ export async function addChart(bytes: Uint8Array, chart: ChartSpec): Promise<Uin
 
   const dxml = zip.text(drawing);
   if (dxml === undefined) throw new QuotingError(tx('Thiếu phần {0} trong gói XLSX.'), outside('zip-entry-name', drawing));
-  const ids = [...dxml.matchAll(/<xdr:cNvPr\b[^>]*\bid="(\d+)"/g)].map((m) => Number(m[1]));
+  const ids = [...dxml.matchAll(/<xdr:cNvPr\b[^>]*?\sid\s*=\s*(?:"(\d+)"|'(\d+)')/g)].map((m) => Number(m[1] ?? m[2]));
   const frame = ids.length ? ids.reduce((a, b) => Math.max(a, b)) + 1 : 2;
   const m = /^([A-Za-z]{1,3})(\d+)$/.exec((chart.anchor ?? 'H2').trim());
   const col = m ? colNum(m[1]!) - 1 : 7;
@@ -384,7 +385,7 @@ function freeRelated(zip: OfficePackage, part: string): string {
 
 function declarations(tag: string): Record<string, string> {
   const out: Record<string, string> = {};
-  for (const m of tag.matchAll(/\sxmlns:([\w.-]+)="([^"]*)"/g)) out[m[1]!] = m[2]!;
+  for (const m of tag.matchAll(/\sxmlns:([\w.-]+)\s*=\s*(?:"([^"]*)"|'([^']*)')/g)) out[m[1]!] = m[2] ?? m[3]!.replace(/"/g, '&quot;');
   return out;
 }
 
@@ -419,7 +420,7 @@ export async function carryCharts(sourceBytes: Uint8Array, rewrittenBytes: Uint8
     const srcRels = await readRels(src, srcDrawing);
     const prepared: string[] = [];
     for (const anchor of anchors) {
-      const rid = /<c:chart\b[^>]*?\br:id="([^"]*)"/.exec(anchor)?.[1];
+      const rid = attrOf(/<c:chart\b[^>]*>/.exec(anchor)?.[0] ?? '', 'r:id');
       const rel = srcRels.find((r) => r.id === rid);
       if (!rel) continue;
       const srcChart = resolveTarget(srcDrawing, rel.target);
@@ -430,19 +431,19 @@ export async function carryCharts(sourceBytes: Uint8Array, rewrittenBytes: Uint8
       dst.set(chart, chartXmlText);
       await addContentType(dst, chart, CHART_CT);
       for (const r of await readRels(src, srcChart)) {
-        if (/TargetMode\s*=\s*"External"/.test(r.raw)) continue;
+        if (attrOf(r.raw, 'TargetMode') === 'External') continue;
         const part = resolveTarget(srcChart, r.target);
         const content = src.bytes(part);
         if (content === undefined) continue;
         const copy = freeRelated(dst, part);
         dst.set(copy, content);
-        const ct = new RegExp(`<Override\\s+PartName="/${part.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}"\\s+ContentType="([^"]*)"`).exec(srcTypes)?.[1];
+        const ct = [...srcTypes.matchAll(/<(?:[\w.-]+:)?Override\b[^>]*>/g)].map((m) => m[0]).filter((o) => attrOf(o, 'PartName') === `/${part}`).map((o) => attrOf(o, 'ContentType'))[0];
         if (ct !== undefined) await addContentType(dst, copy, ct);
         dst.set(relsPath(chart), insertBeforeClose(relsXmlOf(dst, chart), 'Relationships', `<Relationship Id="${xesc(r.id)}" Type="${xesc(r.type)}" Target="${xesc(relTarget(chart, copy))}"/>`));
       }
       const newRid = await addRel(dst, drawing, `${OFFICE_REL}/chart`, relTarget(drawing, chart));
       prepared.push(
-        shiftAnchorRows(anchor, sheet.name, shifts).replace(/(<c:chart\b[^>]*?\br:id=")([^"]*)(")/, `$1${newRid}$3`),
+        shiftAnchorRows(anchor, sheet.name, shifts).replace(/(<c:chart\b[^>]*?\sr:id\s*=\s*)(?:"[^"]*"|'[^']*')/, `$1"${newRid}"`),
       );
       carried++;
     }

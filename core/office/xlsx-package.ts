@@ -34,10 +34,10 @@ export function unesc(text: string): string {
   return text.replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&quot;/g, '"').replace(/&apos;/g, "'").replace(/&amp;/g, '&');
 }
 
-/** An attribute's value in a start tag (the exact qualified name), or undefined. */
+/** An attribute's value in a start tag (the exact qualified name), between either quote, or undefined. */
 export function attrOf(tag: string, name: string): string | undefined {
-  const re = new RegExp(`\\s${name.replace(/[.:]/g, '\\$&')}\\s*=\\s*"([^"]*)"`);
-  return re.exec(tag)?.[1];
+  const m = new RegExp(`\\s${name.replace(/[.:]/g, '\\$&')}\\s*=\\s*(?:"([^"]*)"|'([^']*)')`).exec(tag);
+  return m ? (m[1] ?? m[2]) : undefined;
 }
 
 /**
@@ -70,7 +70,8 @@ export async function sheetParts(zip: OfficePackage): Promise<SheetEntry[]> {
   const out: SheetEntry[] = [];
   for (const m of wb.matchAll(/<sheet\b[^>]*>/g)) {
     const name = attrOf(m[0], 'name');
-    const id = attrOf(m[0], 'r:id') ?? /\s(?:[\w.-]+:)?id\s*=\s*"([^"]*)"/.exec(m[0])?.[1];
+    const other = /\s(?:[\w.-]+:)?id\s*=\s*(?:"([^"]*)"|'([^']*)')/.exec(m[0]);
+    const id = attrOf(m[0], 'r:id') ?? other?.[1] ?? other?.[2];
     const target = id === undefined ? undefined : targets.get(id);
     if (name === undefined || target === undefined) continue;
     out.push({ name: unesc(name), part: target });
@@ -115,7 +116,7 @@ export function relsXmlOf(zip: OfficePackage, part: string): string {
 export async function addRel(zip: OfficePackage, part: string, type: string, target: string): Promise<string> {
   const path = relsPath(part);
   let xml = relsXmlOf(zip, part);
-  const ids = new Set([...xml.matchAll(/\sId\s*=\s*"([^"]*)"/g)].map((m) => m[1]!));
+  const ids = new Set([...xml.matchAll(/\sId\s*=\s*(?:"([^"]*)"|'([^']*)')/g)].map((m) => m[1] ?? m[2]!));
   let k = ids.size + 1;
   while (ids.has(`rId${k}`)) k++;
   const id = `rId${k}`;
@@ -126,7 +127,7 @@ export async function addRel(zip: OfficePackage, part: string, type: string, tar
 
 export async function addContentType(zip: OfficePackage, part: string, type: string): Promise<void> {
   const xml = read(zip, '[Content_Types].xml');
-  if (xml.includes(`PartName="/${part}"`)) return;
+  if ([...xml.matchAll(/<(?:[\w.-]+:)?Override\b[^>]*>/g)].some((m) => attrOf(m[0], 'PartName') === `/${part}`)) return;
   zip.set('[Content_Types].xml', insertBeforeClose(xml, 'Types', `<Override PartName="/${part}" ContentType="${type}"/>`));
 }
 

@@ -68,10 +68,10 @@ function without(font: string, tag: string): string {
   return font.replace(new RegExp(`<${tag}\\b[^>]*?(?:/>|>[\\s\\S]*?</${tag}>)`, 'g'), '');
 }
 
-/** A start tag with an attribute set (replaced, or added before the tag's end). */
+/** A start tag with an attribute set (replaced between the quotes it stands in, or added before the tag's end). */
 function withAttr(tag: string, name: string, value: string): string {
-  const re = new RegExp(`(\\s${name}\\s*=\\s*")[^"]*(")`);
-  if (re.test(tag)) return tag.replace(re, `$1${value}$2`);
+  const re = new RegExp(`(\\s${name}\\s*=\\s*(["']))(?:(?!\\2)[\\s\\S])*(\\2)`);
+  if (re.test(tag)) return tag.replace(re, `$1${value}$3`);
   return tag.replace(/(?<!\s)\s*(\/?>)$/, ` ${name}="${value}"$1`);
 }
 

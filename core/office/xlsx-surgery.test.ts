@@ -258,6 +258,35 @@ describe('a sheet whose attributes stand between single quotes, as XML allows', 
     expect(s.getColumn(2).width).toBe(op.op === 'col_width' ? 30 : 12);
   });
 
+  it('gets its formats, texts and calculation flag written once when its other parts are written so', async () => {
+    const pkg = new OfficePackage(zipOf(styled));
+    for (const part of pkg.names().filter((n) => /\.(?:xml|rels)$/.test(n) && !n.startsWith('xl/worksheets/'))) {
+      pkg.set(part, pkg.text(part)!.replace(/(<[A-Za-z][^<>]*)/g, (tag) => tag.replace(/="([^"]*)"/g, "='$1'")));
+    }
+    pkg.set('xl/workbook.xml', pkg.text('xl/workbook.xml')!.replace(/<calcPr\b[^>]*?\/>/, "<calcPr calcId='191029' fullCalcOnLoad='0'/>"));
+    const src = join(tmp, 'parts-single-quoted.xlsx');
+    writeFileSync(src, pkg.toBytes());
+    const out = join(tmp, 'parts-single-quoted-out.xlsx');
+    await editXlsx(src, out, [
+      { op: 'set_cells', sheet: 'Bán hàng', cells: { E3: 'mới', F3: 7 } },
+      { op: 'format', sheet: 'Bán hàng', range: 'E3:F3', bold: true },
+    ]);
+    const zip = zipOf(out);
+    for (const part of ['xl/styles.xml', 'xl/sharedStrings.xml', 'xl/workbook.xml']) {
+      for (const tag of zip.text(part)!.match(/<[A-Za-z][^<>]*>/g)!) {
+        const names = [...tag.matchAll(/\s([\w:.-]+)\s*=/g)].map((m) => m[1]!);
+        expect(names, tag).toEqual([...new Set(names)]);
+      }
+    }
+    const sst = zip.text('xl/sharedStrings.xml')!;
+    expect(attrs(/<sst\b[^>]*>/.exec(sst)![0], 'uniqueCount')).toEqual([String(sst.match(/<si>/g)!.length)]);
+    expect(attrs(/<calcPr\b[^>]*>/.exec(zip.text('xl/workbook.xml')!)![0], 'fullCalcOnLoad')).toEqual(['1']);
+    const back = new ExcelJS.Workbook();
+    await back.xlsx.readFile(out);
+    const s = back.getWorksheet('Bán hàng')!;
+    expect([s.getCell('E3').value, s.getCell('F3').value, s.getCell('F3').font?.bold]).toEqual(['mới', 7, true]);
+  });
+
   it('is found by its sheets and edited when every part of the workbook is written so', async () => {
     const wb = new ExcelJS.Workbook();
     wb.addWorksheet('Bán hàng').addRows([['Tên', 'SL'], ['Bút', 5]]);

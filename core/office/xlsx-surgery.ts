@@ -360,7 +360,7 @@ class SharedAdditions {
     const close = xml.lastIndexOf(`</${p}sst>`);
     const open = new RegExp(`<${p}sst\\b[^>]*>`).exec(xml)!;
     const n = this.texts.length;
-    const tag = open[0].replace(/(\s(?:count|uniqueCount)\s*=\s*")(\d+)"/g, (_m, head: string, count: string) => `${head}${Number(count) + n}"`);
+    const tag = open[0].replace(/(\s(?:count|uniqueCount)\s*=\s*(["']))(\d+)\2/g, (_m, head: string, q: string, count: string) => `${head}${Number(count) + n}${q}`);
     const items = this.texts.map((t) => `<${p}si>${textXml(t, p)}</${p}si>`).join('');
     return xml.slice(0, open.index) + tag + xml.slice(open.index + open[0].length, close) + items + xml.slice(close);
   }
@@ -672,8 +672,8 @@ class SheetWriter {
 function withFullCalc(xml: string): string | undefined {
   const pr = /<((?:\w+:)?)calcPr\b[^>]*?\/?>/.exec(xml);
   if (pr) {
-    if (/\sfullCalcOnLoad\s*=\s*"(?:1|true)"/.test(pr[0])) return undefined;
-    const tag = /\sfullCalcOnLoad\s*=/.test(pr[0]) ? pr[0].replace(/(\sfullCalcOnLoad\s*=\s*")[^"]*(")/, '$11$2') : pr[0].replace(/(?<!\s)\s*(\/?>)$/, ' fullCalcOnLoad="1"$1');
+    if (/\sfullCalcOnLoad\s*=\s*(["'])(?:1|true)\1/.test(pr[0])) return undefined;
+    const tag = /\sfullCalcOnLoad\s*=/.test(pr[0]) ? pr[0].replace(/(\sfullCalcOnLoad\s*=\s*(["']))(?:(?!\2)[\s\S])*(\2)/, '$11$3') : pr[0].replace(/(?<!\s)\s*(\/?>)$/, ' fullCalcOnLoad="1"$1');
     return xml.replace(pr[0], () => tag);
   }
   const root = /<((?:\w+:)?)workbook\b/.exec(xml);

@@ -460,3 +460,74 @@ describe('normalizeValidations', () => {
     expect(sheetXml(buf)).toContain('sqref="E2:E5"><formula1>"Có,Không"</formula1></dataValidation><dataValidation type="whole" allowBlank="1" sqref="E6:E13">');
   });
 });
+
+describe('a package whose attributes stand between single quotes, as XML allows', () => {
+  const quotedOnce = (bytes: Uint8Array): Uint8Array => {
+    const pkg = OfficePackage.open(bytes);
+    for (const part of pkg.names().filter((n) => /\.(?:xml|rels)$/.test(n))) {
+      pkg.set(part, pkg.text(part)!.replace(/(<[A-Za-z][^<>]*)/g, (tag) => tag.replace(/="([^"]*)"/g, "='$1'")));
+    }
+    return pkg.toBytes();
+  };
+  const values = (tag: string, name: string) => [...tag.matchAll(new RegExp(`\\s${name}\\s*=\\s*(?:"([^"]*)"|'([^']*)')`, 'g'))].map((m) => m[1] ?? m[2]!);
+  /** Every start tag of the part holds each attribute at most once. */
+  const once = (xml: string) => {
+    for (const tag of xml.match(/<[A-Za-z][^<>]*>/g) ?? []) {
+      const names = [...tag.matchAll(/\s([\w:.-]+)\s*=/g)].map((m) => m[1]!);
+      expect(names, tag).toEqual([...new Set(names)]);
+    }
+  };
+
+  it('gets cached results written into its formula cells and its calculation flag set once', async () => {
+    const src = quotedOnce(book({ S: WS('<sheetData><row r="1"><c r="A1" t="n"><f>1/0</f><v>0</v></c><c r="B1"><f>2</f></c></row></sheetData>') }, '<calcPr calcId="1" fullCalcOnLoad="0"/>'));
+    const { buf, written } = await writeResults(src, { S: { A1: { error: '#DIV/0!' }, B1: 2 } });
+    expect(written).toBe(2);
+    const xml = sheetXml(buf);
+    once(xml);
+    const a1 = /<c\b[^>]*'A1'[^>]*>[\s\S]*?<\/c>/.exec(xml)![0];
+    expect([values(a1, 't'), /<v>(.*)<\/v>/.exec(a1)![1]]).toEqual([['e'], '#DIV/0!']);
+    const wb = openZip(buf).text('xl/workbook.xml')!;
+    once(wb);
+    expect(values(/<calcPr\b[^>]*>/.exec(wb)![0], 'fullCalcOnLoad')).toEqual(['1']);
+  });
+
+  it('is laid out for printing with the asked sheet first and shown', async () => {
+    const src = quotedOnce(
+      book(
+        { Wide: WS('<dimension ref="A1:H30"/><sheetData/>'), Narrow: WS('<dimension ref="A1:B3"/><sheetData/>') },
+        '<definedNames><definedName name="_xlnm.Print_Area" localSheetId="0">Wide!$A$1:$B$2</definedName></definedNames>',
+      ),
+    );
+    const out = await printLayout(src, 'narrow');
+    expect(values(/<pageSetup\b[^>]*>/.exec(sheetXml(out, 1))![0], 'orientation')).toEqual(['landscape']);
+    const wb = openZip(out).text('xl/workbook.xml')!;
+    once(wb);
+    expect([...wb.matchAll(/<sheet\b[^>]*>/g)].map((m) => values(m[0], 'name')[0])).toEqual(['Narrow', 'Wide']);
+    expect(wb).not.toMatch(/state=|Print_Area/);
+    expect(values(/<workbookView\b[^>]*>/.exec(wb)![0], 'activeTab')).toEqual(['0']);
+  });
+
+  it('gets a chart added into the drawing its sheet has, and its charts carried into a rewrite', async () => {
+    const src = quotedOnce(surgery);
+    const added = await addChart(src, { sheet: 'Data', type: 'column', series: [{ values: 'B2:B13' }] });
+    const zip = openZip(added);
+    const sheet = zip.text('xl/worksheets/sheet1.xml')!;
+    once(sheet);
+    expect(sheet.match(/<drawing\b/g)).toHaveLength(1);
+    for (const rels of zip.names().filter((n) => n.endsWith('.rels'))) {
+      const ids = [...zip.text(rels)!.matchAll(/<Relationship\b[^>]*>/g)].map((m) => values(m[0], 'Id')[0]);
+      expect(ids, rels).toEqual([...new Set(ids)]);
+    }
+    const types = zip.text('[Content_Types].xml')!;
+    const names = [...types.matchAll(/<Override\b[^>]*>/g)].map((m) => values(m[0], 'PartName')[0]);
+    expect(names).toEqual([...new Set(names)]);
+    expect(await listCharts(added)).toEqual([{ sheet: 'Data', charts: 2 }]);
+
+    const wb = new ExcelJS.Workbook();
+    await wb.xlsx.load(src as unknown as ArrayBuffer);
+    const { buf, carried, lost } = await carryCharts(src, new Uint8Array(await wb.xlsx.writeBuffer()));
+    expect({ carried, lost }).toEqual({ carried: 1, lost: [] });
+    expect(await listCharts(buf)).toEqual([{ sheet: 'Data', charts: 1 }]);
+    expect(openZip(buf).text('xl/charts/_rels/chart1.xml.rels')).toContain('Target="style1.xml"');
+  });
+});
