@@ -16,7 +16,7 @@ import {
 } from '../../data/index.ts';
 import type { Cell } from 'exceljs';
 import { permissionLabel, type PermissionKey } from '../../../shared/auth.ts';
-import { tx } from '../../../shared/i18n/index.ts';
+import { formatNumber, tx } from '../../../shared/i18n/index.ts';
 import { cutTitle } from '../../../shared/title-cut.ts';
 import { csvText, csvUnguarded, parseCsv as parseCsvText, type CsvReadOptions } from './csv.ts';
 import { overwriteApproval } from '../files/file-tools.ts';
@@ -80,6 +80,11 @@ export function parseCsv(text: string): string[][] {
 
 /** The largest CSV file an import reads. */
 export const CSV_IMPORT_BYTES = 50 * 1024 * 1024;
+/**
+ * The most rows a CSV file is read into, as many as a sheet holds: within the size allowed a file may hold 25 million
+ * short lines, which held whole take gigabytes.
+ */
+const CSV_ROWS_MAX = 1_048_576;
 
 /**
  * A CSV file's text and how to read it: UTF-8, or UTF-16 when its mark says so (Excel's "Unicode text", which
@@ -119,6 +124,7 @@ export type TableCell = string | number;
  * number a workbook shows as a per cent is that per cent (0.1 shown as 10% is 10), as the same sheet saved as CSV reads.
  * With `times`, a date holding a time of day keeps it ("2025-12-31 08:30:00"), where the cell's text is its day alone.
  * With `rows`, a CSV file is read no further than that many rows: held whole, millions of short rows take gigabytes.
+ * A CSV file of more rows than a sheet holds is refused.
  */
 export async function readTable(
   file: string,
@@ -134,9 +140,16 @@ export async function readTable(
         tx('File {0} nặng {1} MB, quá mức {2} MB một lần nhập. Chia file thành nhiều file nhỏ hơn rồi nhập từng file.', path.basename(file), mb(size), mb(CSV_IMPORT_BYTES)),
       );
     }
+    // One row past the most tells that the file goes on.
+    const read: CsvReadOptions = { blank: options.blank === true, rows: Math.min(options.rows ?? Infinity, CSV_ROWS_MAX + 1) };
+    const rows = parseCsvText(...csvFileText(await readFile(file), file, read));
+    if (rows.length > CSV_ROWS_MAX) {
+      throw new Error(
+        tx('File {0} có hơn {1} dòng, nhiều hơn một trang tính chứa được. Chia file thành nhiều file nhỏ hơn rồi dùng từng file.', path.basename(file), formatNumber(CSV_ROWS_MAX)),
+      );
+    }
     // A "+84 912…" or "@shop" this application exported went out as "'+84 912…": it comes back as it was.
-    const read: CsvReadOptions = { blank: options.blank === true, ...(options.rows !== undefined ? { rows: options.rows } : {}) };
-    return parseCsvText(...csvFileText(await readFile(file), file, read)).map((row) => row.map(csvUnguarded));
+    return rows.map((row) => row.map(csvUnguarded));
   }
   if (!/\.xlsx$/i.test(file)) throw new Error(tx('Chỉ nhập được .xlsx hoặc .csv.'));
   // The office engine loads with the first workbook.

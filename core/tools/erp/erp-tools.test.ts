@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, existsSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -620,6 +621,44 @@ describe('reads', () => {
     const kept = Object.fromEntries(r.s.listRecords('visit').map((x) => [x.title, [x.data.at, x.data.day]]));
     expect(kept).toEqual({ A: ['2025-12-31 08:30:00', '2025-12-31'], B: ['2026-01-02', '2026-01-02'] });
   });
+
+  it('refuses in words a CSV of more lines than a sheet holds, imported or learned from, without running out of memory', () => {
+    // Held whole, the 25 million short lines a file within the size allowed may hold take over 4 GB: a process given
+    // 800 MB ends when they are.
+    const ws = mkdtempSync(join(tmpdir(), 'erp-tools-'));
+    dirs.push(ws);
+    const file = join(ws, 'nhieu.csv');
+    writeFileSync(file, `Tên mẫu\n${'1\n'.repeat(24 * 1024 * 1024)}`);
+    const here = (p: string) => JSON.stringify(new URL(p, import.meta.url).pathname);
+    const script = `
+      const { freshStore } = await import(${here('../../erp/test-store.ts')});
+      const { BlueprintRepo } = await import(${here('../../erp/blueprint/blueprint-repo.ts')});
+      const { testContext } = await import(${here('../../../test/tool-context.ts')});
+      const { setLang } = await import(${here('../../../shared/i18n/index.ts')});
+      const book = await import(${here('./book-executors.ts')});
+      const build = await import(${here('./builder-tools.ts')});
+      const s = await freshStore(${JSON.stringify(STYLE_BLUEPRINT)});
+      const blueprints = new BlueprintRepo(s.db, () => 'Chủ');
+      const { ctx } = testContext({ workspace: ${JSON.stringify(ws)}, services: { erp: s, blueprints } });
+      const imported = await book.recordsImport({ entity: 'style', path: ${JSON.stringify(file)} }, ctx);
+      setLang('en');
+      const learned = await build.spec({ op: 'learn', path: ${JSON.stringify(file)} }, ctx);
+      process.stdout.write(JSON.stringify([imported, learned, s.listRecords('style').length]));`;
+    const out = execFileSync(process.execPath, ['--max-old-space-size=800', '--import', 'tsx', '--input-type=module', '-e', script], {
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    const [imported, learned, stored] = JSON.parse(out) as [ToolResult, ToolResult, number];
+    expect([imported.ok, imported.content]).toEqual([
+      false,
+      'Lỗi ERP: File nhieu.csv có hơn 1.048.576 dòng, nhiều hơn một trang tính chứa được. Chia file thành nhiều file nhỏ hơn rồi dùng từng file.',
+    ]);
+    expect([learned.ok, learned.content]).toEqual([
+      false,
+      'ERP error: The file nhieu.csv has more than 1,048,576 rows, more than a sheet can hold. Split it into smaller files and use them one by one.',
+    ]);
+    expect(stored).toBe(0);
+  }, 60_000);
 
   it('sums up an import in English in English mode', async () => {
     const r = await rig({ blueprint: STYLE_BLUEPRINT, policy: { autonomy: 'limit', maxDocAmount: 1e12 } });
