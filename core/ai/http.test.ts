@@ -8,6 +8,7 @@ import { ChatCompletionsProvider } from './chat-completions-provider.ts';
 import { GeminiProvider } from './gemini-provider.ts';
 import { ResponsesProvider } from './responses-provider.ts';
 import { ProviderError, type ModelClient } from './types.ts';
+import { setLang } from '../../shared/i18n/index.ts';
 
 function body(...chunks: (string | Uint8Array)[]): ReadableStream<Uint8Array> {
   const enc = new TextEncoder();
@@ -438,6 +439,52 @@ describe('an error inside a successful reply', () => {
       }
     },
   );
+});
+
+describe('a successful event-stream reply whose body is one JSON error and no events', () => {
+  const ask = { model: 'm', messages: [{ role: 'user' as const, content: 'hi' }] };
+  let site: { stop(): Promise<void> } | undefined;
+  afterEach(async () => {
+    await site?.stop();
+    site = undefined;
+    setLang('vi');
+  });
+  const client = (kind: string, url: string): ModelClient =>
+    kind === 'anthropic'
+      ? new AnthropicProvider({ kind, apiKey: 'sk-test', baseUrl: `${url}/v1` })
+      : kind === 'gemini'
+        ? new GeminiProvider({ kind, apiKey: 'sk-test', baseUrl: `${url}/v1beta` })
+        : kind === 'responses'
+          ? new ResponsesProvider({ kind, apiKey: 'sk-test', baseUrl: `${url}/v1` })
+          : new ChatCompletionsProvider({ kind: 'openai_compatible', apiKey: 'sk-test', baseUrl: `${url}/v1` }, { compatible: true, streamUsage: false });
+  // Google writes its error record indented, over several lines.
+  const quota = JSON.stringify({ error: { code: 429, message: 'Resource has been exhausted (e.g. check quota).', status: 'RESOURCE_EXHAUSTED' } }, null, 2);
+  const tooLong = JSON.stringify({ type: 'error', error: { type: 'invalid_request_error', message: 'prompt is too long: 210000 tokens > 200000 maximum' } });
+  const bare = JSON.stringify({ error: 'model "qwen9" not found, try pulling it first' });
+  it.each([
+    ['gemini', 'text/event-stream', quota, 'vi', ['rate_limit', true, 'Vượt giới hạn tốc độ/quota (429): Resource has been exhausted (e.g. check quota).']],
+    // The Gemini client reads a JSON reply as a stream too.
+    ['gemini', 'application/json', quota, 'vi', ['rate_limit', true, 'Vượt giới hạn tốc độ/quota (429): Resource has been exhausted (e.g. check quota).']],
+    ['anthropic', 'text/event-stream', tooLong, 'vi', ['bad_request', false, 'Yêu cầu không hợp lệ (400): prompt is too long: 210000 tokens > 200000 maximum']],
+    ['responses', 'text/event-stream', tooLong, 'en', ['bad_request', false, 'Invalid request (400): prompt is too long: 210000 tokens > 200000 maximum']],
+    ['chat', 'text/event-stream', JSON.stringify({ code: 402, msg: 'Credits insufficient' }), 'vi', ['rate_limit', false, 'Tài khoản provider đã hết số dư hoặc hạn mức (402): Credits insufficient']],
+    ['chat', 'text/event-stream', bare, 'vi', ['unknown', false, 'Dịch vụ AI báo lỗi: model "qwen9" not found, try pulling it first']],
+    ['chat', 'text/event-stream', bare, 'en', ['unknown', false, 'The AI service reported an error: model "qwen9" not found, try pulling it first']],
+  ])('is the service’s refusal in its words, tried again only when it says so (%s, %s)', async (kind, type, text, lang, expected) => {
+    const fake = await startHttpFake((_req, res) => void res.writeHead(200, { 'content-type': type }).end(text));
+    site = fake;
+    setLang(lang as 'vi' | 'en');
+    const err = (await client(kind, fake.url).stream(ask, () => undefined).catch((e: unknown) => e)) as ProviderError;
+    expect(err).toBeInstanceOf(ProviderError);
+    expect([err.code, err.retryable, err.message]).toEqual(expected);
+  });
+
+  it('with no error in it, is still an answer cut short', async () => {
+    const fake = await startHttpFake((_req, res) => void res.writeHead(200, { 'content-type': 'text/event-stream' }).end('{"choices":[]}'));
+    site = fake;
+    const err = (await client('chat', fake.url).stream(ask, () => undefined).catch((e: unknown) => e)) as ProviderError;
+    expect([err.code, err.retryable]).toEqual(['network', true]);
+  });
 });
 
 describe('a stored key with a hidden character', () => {

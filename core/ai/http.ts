@@ -152,6 +152,25 @@ function detailText(detail: unknown): string {
     .join('; ');
 }
 
+/** What an error record of a reply says, as the services write it; empty when it says nothing. */
+function errorWords(j: any): string {
+  const first = (...vs: unknown[]) => vs.find((v) => typeof v === 'string' && v !== '') as string | undefined;
+  // Local model servers and many proxies give the error as a bare text: `{"error": "model not found"}`.
+  return (
+    first(
+      j?.error?.message,
+      j?.error?.status,
+      j?.error,
+      j?.message,
+      // Gateways that answer with their own code give its words as `msg`.
+      j?.msg,
+      Array.isArray(j) ? j[0]?.error?.message : undefined,
+      detailText(j?.detail),
+      detailText(j?.message?.detail),
+    ) ?? ''
+  );
+}
+
 /** Maps a failed HTTP reply to a ProviderError (returned, not raised). */
 export async function errorFromResponse(res: Response): Promise<ProviderError> {
   let body = '';
@@ -164,18 +183,7 @@ export async function errorFromResponse(res: Response): Promise<ProviderError> {
   let j: any;
   try {
     j = JSON.parse(body) as any;
-    const first = (...vs: unknown[]) => vs.find((v) => typeof v === 'string' && v !== '') as string | undefined;
-    // Local model servers and many proxies give the error as a bare text: `{"error": "model not found"}`.
-    message =
-      first(
-        j?.error?.message,
-        j?.error?.status,
-        j?.error,
-        j?.message,
-        Array.isArray(j) ? j[0]?.error?.message : undefined,
-        detailText(j?.detail),
-        detailText(j?.message?.detail),
-      ) ?? '';
+    message = errorWords(j);
   } catch {
     // not JSON: the body itself is the message
   }
@@ -309,6 +317,43 @@ export async function refuseWebPage(res: Response): Promise<void> {
   throw foreignAnswer();
 }
 
+/** The status a failed reply carries with an error of the kind named, where a record names its kind and no status. */
+const KIND_STATUS: Readonly<Record<string, number>> = {
+  invalid_request_error: 400,
+  authentication_error: 401,
+  permission_error: 403,
+  not_found_error: 404,
+  request_too_large: 413,
+  rate_limit_error: 429,
+  api_error: 500,
+  server_error: 500,
+  overloaded_error: 529,
+};
+
+/**
+ * The refusal a body of no events but one JSON error record tells, as a service or proxy sends it with HTTP success:
+ * a failed reply of the status the record names, by number or by its kind; without either, the service's words, not
+ * to be tried again. Undefined when the text is no error record.
+ */
+async function bodyRefusal(text: string): Promise<ProviderError | undefined> {
+  let j: any;
+  try {
+    j = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  const record = Array.isArray(j) ? j[0] : j;
+  if (typeof record !== 'object' || record === null) return undefined;
+  const error = record.error;
+  const numbered = [error?.code, record.code, record.status, error?.status].find((n) => Number.isInteger(n) && n >= 400 && n <= 599) as number | undefined;
+  if ((error === undefined || error === null || error === '') && numbered === undefined) return undefined;
+  const status = numbered ?? (typeof error?.type === 'string' && Object.hasOwn(KIND_STATUS, error.type) ? KIND_STATUS[error.type] : undefined);
+  if (status !== undefined) return errorFromResponse(new Response(text, { status, headers: { 'content-type': 'application/json' } }));
+  const said = serviceWords(errorWords(j));
+  if (!said) return unexplainedStreamError(j, 'unknown');
+  return new ProviderError('unknown', tx('Dịch vụ AI báo lỗi: {0}', said), { detail: said });
+}
+
 // A line may end in CRLF, LF or a CR alone.
 const LINE_BREAK = /\r\n|\r|\n/;
 
@@ -347,6 +392,7 @@ export async function* readSSE(body: ReadableStream<Uint8Array>, onData?: () => 
   // The text of an unfinished event is kept in pieces and searched only where it grew: one event of megabytes (an
   // inline picture) coming in small chunks, searched and joined whole on each, would cost time by its square.
   let pieces: string[] = [];
+  let any = false;
   try {
     for (;;) {
       const { done, value } = await reader.read();
@@ -373,6 +419,7 @@ export async function* readSSE(body: ReadableStream<Uint8Array>, onData?: () => 
         start = m.index + m[0].length;
         if (data === undefined) continue;
         carried = true;
+        any = true;
         onData?.();
         yield data;
       }
@@ -383,6 +430,12 @@ export async function* readSSE(body: ReadableStream<Uint8Array>, onData?: () => 
     if (buffer.trim()) {
       const data = parseEvent(buffer);
       if (data !== undefined) yield data;
+      else if (!any) {
+        // A refusal sent whole with HTTP success holds no events: read as a stream it would pass for one cut short,
+        // be sent again and the service's words be lost.
+        const refusal = await bodyRefusal(buffer);
+        if (refusal) throw refusal;
+      }
     }
   } finally {
     // Ends the transfer when the consumer stops early or a failure interrupts reading.

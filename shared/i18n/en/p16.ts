@@ -38,6 +38,7 @@ const p16: Readonly<Record<string, string>> = {
   'Tài khoản provider đã hết số dư hoặc hạn mức (402): {0}': "The provider account's balance or plan limit is used up (402): {0}",
   'Xác thực thất bại ({0}): {1}': 'Authentication failed ({0}): {1}',
   'Yêu cầu không hợp lệ ({0}): {1}': 'Invalid request ({0}): {1}',
+  'Dịch vụ AI báo lỗi: {0}': 'The AI service reported an error: {0}',
   '[KẾT QUẢ CÔNG CỤ {0}]': '[TOOL RESULT {0}]',
   '[NGƯỜI DÙNG / HỆ THỐNG]': '[USER / SYSTEM]',
   '[TRỢ LÝ]': '[ASSISTANT]',
