@@ -4,6 +4,9 @@ import type { GrantedFolder } from '../settings.ts';
 /** The longest title a conversation keeps; the rename field stops there instead of sending what would be refused. */
 export const CONVERSATION_TITLE_MAX = 200;
 
+/** The title a conversation starts with, as the translation function's key; a first message renames it. */
+export const NEW_CONVERSATION_TITLE = 'Cuộc trò chuyện mới';
+
 export interface Conversation {
   id: string;
   title: string;

@@ -17,6 +17,7 @@ import { baseTier, MIRAVEND_PROVIDER_ID, M_AUTO } from '../../../shared/ai/mmode
 import { COMPANY_KEY, companyCard } from '../../../shared/company.ts';
 import { tx } from '../../../shared/i18n/index.ts';
 import type { Attachment, ConversationMessage } from '../../../shared/records/index.ts';
+import { NEW_CONVERSATION_TITLE } from '../../../shared/records/chat.ts';
 import type { AppSettings, GrantedFolder } from '../../../shared/settings.ts';
 import { messageOf } from '../../../shared/error-text.ts';
 import type { Repositories } from '../../../storage/index.ts';
@@ -45,8 +46,7 @@ import { prepareContext } from '../context/prepare-context.ts';
 import { resultPictures, toolContent } from '../engine/tool-calls.ts';
 import { cutTitle } from '../../../shared/title-cut.ts';
 
-/** The title a conversation starts with; a first message renames it. */
-export const NEW_CONVERSATION_TITLE = 'Cuộc trò chuyện mới';
+export { NEW_CONVERSATION_TITLE };
 const TITLE_CHARS = 60;
 /** How long the quit waits for the replies it stopped to be stored: a tool that cannot be stopped does not hold it. */
 const QUIT_WAIT_MS = 4_000;

@@ -94,3 +94,36 @@ describe('the person\'s avatar in the English chat', () => {
     await vi.waitFor(() => expect(asked.querySelector('.chat-avatar')!.textContent).toBe(letter));
   });
 });
+
+describe('the starting title in the English chat', () => {
+  // Made before the switch to English, the starting title is stored in Vietnamese; a title the person gave stays theirs.
+  it('shows a conversation\'s starting title in English and a given title as written', async () => {
+    const { mountUi, settle, ChatPage } = await english();
+    const renamed: unknown[][] = [];
+    window.location.hash = '#/chat/c1';
+    await mountUi(<ChatPage conversationId="c1" />, {
+      'providers.list': () => [],
+      'chat.list': () => [
+        { id: 'c1', title: 'Cuộc trò chuyện mới', providerId: null, model: null, createdAt: 1, updatedAt: 2, ownerId: null },
+        { id: 'c2', title: 'Mở', providerId: null, model: null, createdAt: 1, updatedAt: 1, ownerId: null },
+      ],
+      'chat.messages': () => [],
+      'chat.streaming': () => false,
+      'chat.preview': () => null,
+      'chat.rename': (...args: unknown[]) => void renamed.push(args),
+      'skills.list': () => [],
+    });
+    await settle();
+    await vi.waitFor(() => expect(document.querySelector('.chat-top h2')!.textContent).toBe('New conversation'));
+    const items = [...document.querySelectorAll('.chat-item')].map((li) => li.querySelector('button')!.textContent);
+    expect(items).toEqual(['New conversation', 'Mở']);
+
+    // Renaming left as shown keeps the stored starting title, so it still follows the language.
+    const first = document.querySelectorAll('.chat-item')[0] as HTMLElement;
+    await act(async () => fireEvent.click(within(first).getByRole('button', { name: 'Rename' })));
+    const field = within(first).getByRole('textbox') as HTMLInputElement;
+    expect(field.value).toBe('New conversation');
+    await act(async () => fireEvent.blur(field));
+    await vi.waitFor(() => expect(renamed).toEqual([['c1', 'Cuộc trò chuyện mới']]));
+  });
+});

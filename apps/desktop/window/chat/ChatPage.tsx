@@ -1,7 +1,7 @@
 // The chat with ROZO: the user's conversations on the left, the open one on the right with the composer. Replies
 // are made in the main process and arrive as events; text pieces are applied once per frame.
 import { type KeyboardEvent, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import type { Conversation } from '../../../../shared/records/chat.ts';
+import { type Conversation, NEW_CONVERSATION_TITLE } from '../../../../shared/records/chat.ts';
 import type { Attachment } from '../../../../shared/records/tasks.ts';
 import { invokeMain } from '../shell/client.ts';
 import { useApp } from '../shell/context.tsx';
@@ -16,6 +16,7 @@ import { MIRAVEND_PROVIDER_ID } from '../kit/tiers.tsx';
 import { type ChatMode, type ChatSample, type ComposerOptions, type EditedImage, INITIAL_OPTIONS } from './composer-modes.ts';
 import { ChatMessages } from './ChatMessages.tsx';
 import { ConversationList } from './ConversationList.tsx';
+import { conversationTitle } from './conversation-title.ts';
 import { ChatComposer } from './ChatComposer.tsx';
 import { useChatSend } from './use-chat-send.ts';
 import { useChatThread } from './use-chat-thread.ts';
@@ -191,7 +192,7 @@ export function ChatPage({ conversationId }: { conversationId?: string }) {
 
       <section className="chat-main">
         <header className="chat-top row">
-          <h2 className="grow ellipsis">{record?.title ?? translate('Cuộc trò chuyện mới')}</h2>
+          <h2 className="grow ellipsis">{record ? conversationTitle(record) : translate(NEW_CONVERSATION_TITLE)}</h2>
           <span className="badge badge-info">
             <Icon name="sparkles" size={12} />
             ROZO

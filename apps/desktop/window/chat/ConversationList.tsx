@@ -7,6 +7,7 @@ import { invokeMain } from '../shell/client.ts';
 import { useApp } from '../shell/context.tsx';
 import { translate } from '../shell/i18n.ts';
 import { Icon } from '../shell/icons.tsx';
+import { conversationTitle } from './conversation-title.ts';
 import { LoadFailed } from '../kit/widgets.tsx';
 
 export function ConversationList({ list, failed = null, openId, openRef, search, setSearch, reloadList }: {
@@ -50,7 +51,7 @@ export function ConversationList({ list, failed = null, openId, openRef, search,
               reloadList();
             }}
             onDelete={(button) => {
-              if (!window.confirm(translate('Xóa cuộc trò chuyện "{0}"?', c.title))) return;
+              if (!window.confirm(translate('Xóa cuộc trò chuyện "{0}"?', conversationTitle(c)))) return;
               const giveUp = focusPastRemovedRow(button, () => addButton.current);
               invokeMain('chat.delete', c.id).then(
                 () => {
@@ -91,8 +92,8 @@ function ConversationItem({
   onDelete: (button: HTMLElement) => void;
 }) {
   const { toast } = useApp();
-  const [title, setTitle] = useState(c.title);
-  useEffect(() => setTitle(c.title), [c.title, renaming]);
+  const [title, setTitle] = useState(conversationTitle(c));
+  useEffect(() => setTitle(conversationTitle(c)), [c.title, renaming]);
   // The field goes once renamed: after Enter the focus comes back to the conversation, not to the top of the page.
   const titleButton = useRef<HTMLButtonElement>(null);
   const leftByEnter = useRef(false);
@@ -104,7 +105,8 @@ function ConversationItem({
   const leave = () => {
     const next = title.trim();
     if (!next) return onRenamed();
-    invokeMain('chat.rename', c.id, next).then(onRenamed, (e: unknown) => toast(failureText(e), 'err'));
+    // Left as shown, the starting title keeps its stored form and so still follows the language.
+    invokeMain('chat.rename', c.id, next === conversationTitle(c) ? c.title : next).then(onRenamed, (e: unknown) => toast(failureText(e), 'err'));
   };
   return (
     <li className={open ? 'chat-item open' : 'chat-item'} aria-current={open ? 'page' : undefined}>
@@ -126,8 +128,8 @@ function ConversationItem({
           onBlur={leave}
         />
       ) : (
-        <button ref={titleButton} type="button" className="plain grow ellipsis" title={c.title} onClick={onOpen}>
-          {c.title}
+        <button ref={titleButton} type="button" className="plain grow ellipsis" title={conversationTitle(c)} onClick={onOpen}>
+          {conversationTitle(c)}
         </button>
       )}
       <button type="button" className="icon-btn" title={translate('Đổi tên')} aria-label={translate('Đổi tên')} onClick={onRename}>

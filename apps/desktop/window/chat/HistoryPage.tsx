@@ -6,6 +6,7 @@ import { invokeMain } from '../shell/client.ts';
 import { useApp } from '../shell/context.tsx';
 import { translate } from '../shell/i18n.ts';
 import { Icon } from '../shell/icons.tsx';
+import { conversationTitle } from './conversation-title.ts';
 import { preloadTaskDetail } from '../tasks/task-detail-screen.ts';
 import { failureText } from '../kit/errors.ts';
 import { formatDateTime } from '../kit/format.ts';
@@ -75,7 +76,7 @@ export function HistoryPage() {
           icon="chat"
           heading={translate('Cuộc trò chuyện (')}
           empty="💬"
-          rows={conversations.map((c) => ({ id: c.id, title: c.title, time: c.updatedAt, to: `/chat/${c.id}` }))}
+          rows={conversations.map((c) => ({ id: c.id, title: conversationTitle(c), time: c.updatedAt, to: `/chat/${c.id}` }))}
           failure={chatsFailed}
           onOpen={navigate}
         />
