@@ -581,6 +581,16 @@ describe('a stdio server', () => {
     expect(kit.state(cfg.id)!.tools.map((t) => t.name)).toEqual(['flood', 'listings', 'fresh']);
   });
 
+  it('lists again after the listing at connect, never beside it, when the list changes while it runs', async () => {
+    const kit = managerKit();
+    const setup = { list: { tools: [{ name: 'old', inputSchema: { type: 'object' } }] }, relist: { tools: [{ name: 'new', inputSchema: { type: 'object' } }] } };
+    const cfg = kit.manager.save({ name: 'S', command: process.execPath, args: [RAW_STDIO_SERVER, JSON.stringify(setup)], approval: 'never' });
+    await kit.manager.connect(cfg.id);
+    await vi.waitFor(() => expect(kit.state(cfg.id)!.tools.map((t) => t.name)).toEqual(['new']), SUITE_POLL);
+    expect(kit.registry.get('mcp_s_old')).toBeUndefined();
+    expect(kit.registry.get('mcp_s_new')).toBeDefined();
+  });
+
   it('shows the tail of the error output when the server exits at start', async () => {
     const kit = managerKit();
     const stderr = ['starting', 'line 2', 'line 3', 'line 4', 'fatal: no config'];

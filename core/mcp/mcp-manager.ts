@@ -611,22 +611,23 @@ export class McpManager {
         const lines = live.tooLarge ? tooLargeText() : tail.lines(3).join(' ');
         this.setState(id, 'error', () => tx('Server đã ngắt kết nối.{0}', lines ? ' ' + lines : ''));
       };
+      // A burst of notices is one listing running and at most one more after it, never a request per notice: a
+      // server flooding them would otherwise keep any number of listings open, and a slower old one could land last.
+      // The listing at connect counts as running, so a notice during it is listed after it, not beside it.
+      let refreshing = true;
+      let again = false;
+      const hidden = maskable([...Object.values(secrets), ...addressSecrets(cfg.transport, this.realUrl(cfg))]);
+      const refresh = async () => {
+        do {
+          again = false;
+          // a server refusing its key may name it, as in a failed connect
+          await this.refreshTools(id).catch((error: unknown) =>
+            this.opts.log('warn', `mcp ${cfg.name} tool refresh failed: ${masked(errorMessage(error), hidden)}`),
+          );
+        } while (again && this.live.get(id) === live);
+        refreshing = false;
+      };
       if (opened.client.getServerCapabilities()?.tools?.listChanged) {
-        // A burst of notices is one listing running and at most one more after it, never a request per notice: a
-        // server flooding them would otherwise keep any number of listings open, and a slower old one could land last.
-        let refreshing = false;
-        let again = false;
-        const hidden = maskable([...Object.values(secrets), ...addressSecrets(cfg.transport, this.realUrl(cfg))]);
-        const refresh = async () => {
-          do {
-            again = false;
-            // a server refusing its key may name it, as in a failed connect
-            await this.refreshTools(id).catch((error: unknown) =>
-              this.opts.log('warn', `mcp ${cfg.name} tool refresh failed: ${masked(errorMessage(error), hidden)}`),
-            );
-          } while (again && this.live.get(id) === live);
-          refreshing = false;
-        };
         opened.client.setNotificationHandler((await mcpSdk()).ToolListChangedNotificationSchema, () => {
           again = true;
           if (refreshing) return;
@@ -639,6 +640,8 @@ export class McpManager {
       this.opts.log('info', `mcp ${cfg.name} connected (${live.tools.length} tools)`);
       provider?.close();
       if (this.signIns.get(id) === provider) this.signIns.delete(id);
+      if (again) void refresh();
+      else refreshing = false;
     } catch (error) {
       provider?.close();
       if (provider && this.signIns.get(id) === provider) this.signIns.delete(id);

@@ -6,6 +6,10 @@
 // With `setup.listDelayMs` every tools/list is answered that long after it was asked, as a slow server answers.
 // With `setup.batch` it speaks the 2025-03-26 revision and writes a call's answer in a batch, after a log message.
 // With `setup.bom` its output begins with a byte order mark, as a console program told to write UTF-8 may write one.
+// With `setup.relist` the server says its tool list can change and announces a change while it lists for the first
+// time; that first listing gives `setup.list` but is answered only once a second listing was answered (or after
+// `setup.holdMs`, 2000 by default), and every later one gives `setup.relist`: a client listing twice at once gets the
+// older list last.
 import { readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 
@@ -16,10 +20,11 @@ if (setup.bom) process.stdout.write('\uFEFF');
 const send = (message) => process.stdout.write(JSON.stringify({ jsonrpc: '2.0', ...message }) + '\n');
 const relist = setup.relistError?.replace(/\$([A-Z_]+)/g, (_, name) => process.env[name] ?? '');
 let listings = 0;
+let held = null;
 const results = {
   initialize: (params) => ({
     protocolVersion: setup.batch ? '2025-03-26' : params.protocolVersion,
-    capabilities: { tools: relist ? { listChanged: true } : {} },
+    capabilities: { tools: relist || setup.relist ? { listChanged: true } : {} },
     serverInfo: { name: 'raw', version: '1' },
   }),
   'tools/list': () => setup.list ?? { tools: [] },
@@ -33,7 +38,21 @@ createInterface({ input: process.stdin }).on('line', (line) => {
   const message = JSON.parse(line);
   if (message.id === undefined || typeof message.method !== 'string') return;
   const result = results[message.method];
-  if (message.method === 'tools/list' && relist && listings++ > 0) send({ id: message.id, error: { code: -32603, message: relist } });
+  if (message.method === 'tools/list' && setup.relist) {
+    if (listings++ === 0) {
+      const answer = () => {
+        clearTimeout(timer);
+        held = null;
+        send({ id: message.id, result: setup.list ?? { tools: [] } });
+      };
+      const timer = setTimeout(answer, setup.holdMs ?? 2000);
+      held = answer;
+      send({ method: 'notifications/tools/list_changed' });
+    } else {
+      send({ id: message.id, result: setup.relist });
+      held?.();
+    }
+  } else if (message.method === 'tools/list' && relist && listings++ > 0) send({ id: message.id, error: { code: -32603, message: relist } });
   else if (setup.batch && message.method === 'tools/call') {
     const log = { jsonrpc: '2.0', method: 'notifications/message', params: { level: 'info', data: 'calling' } };
     process.stdout.write(JSON.stringify([log, { jsonrpc: '2.0', id: message.id, result: results['tools/call']() }]) + '\n');
