@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { callFailureText, errorMessage, formatMcpContent, friendlyMcpError, McpUserError, normalizeSchema, replyData } from './mcp-content.ts';
+import { callFailureText, errorMessage, formatMcpContent, friendlyMcpError, McpUserError, nodeCrashLines, normalizeSchema, replyData } from './mcp-content.ts';
 
 describe('normalizeSchema', () => {
   it('removes $schema and $id at every depth, lists included', () => {
@@ -139,6 +139,32 @@ describe('friendlyMcpError', () => {
     ['darwin', 'npm', 'Máy chưa có Node.js (để chạy server như Microsoft 365). Cài từ https://nodejs.org (bản LTS) hoặc mở Terminal và chạy: brew install node — rồi khởi động lại DIDIDU.'],
   ] as const)('on %s tells how to install the runtime of %s', (platform, command, message) => {
     expect(friendlyMcpError(new Error(`spawn ${command} ENOENT`), stdio(command), platform)).toBe(message);
+  });
+});
+
+describe('nodeCrashLines', () => {
+  const MISSING = [
+    'node:internal/modules/cjs/loader:1210',
+    '  throw err;',
+    '  ^',
+    '',
+    "Error: Cannot find module 'nope-x'",
+    'Require stack:',
+    '- /srv/d.js',
+    '    at Module._resolveFilename (node:internal/modules/cjs/loader:1207:15)',
+    '    at Function.executeUserEntryPoint [as runMain] (node:internal/modules/run_main:164:12) {',
+    "  code: 'MODULE_NOT_FOUND',",
+    '}',
+    '',
+    'Node.js v20.20.2',
+  ].join('\n');
+  it.each([
+    ['a crash with a require stack', MISSING, ["Error: Cannot find module 'nope-x'", 'Require stack:', '- /srv/d.js']],
+    ['a crash on Windows line ends', 'x.js:1\r\n\r\nTypeError: bad\r\n    at a (x.js:1:1)\r\n\r\nNode.js v22.1.0\r\n', ['TypeError: bad']],
+    ['output of another program', 'line 1\nfatal: no config', null],
+    ['a version line without a stack', 'ready\nNode.js v20.1.0', null],
+  ] as const)('reads %s', (_label, output, lines) => {
+    expect(nodeCrashLines(output)).toEqual(lines);
   });
 });
 

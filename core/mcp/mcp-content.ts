@@ -1,6 +1,8 @@
 // What crosses between an outside MCP server and the application: tool schemas made acceptable to the registry,
 // replies turned into text for the model, library errors explained to the user; and the readers of loose JSON that
 // the MCP modules share.
+import { statSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { tx } from '../../shared/i18n/index.ts';
 import { commandBase } from './mcp-names.ts';
 import type { McpServerConfig } from './types.ts';
@@ -290,13 +292,43 @@ function installHint(runtime: 'uv' | 'node', platform: NodeJS.Platform): string 
   );
 }
 
+/** Whether a command given as a path names a folder, judged from the server's working folder as the start is. */
+function isFolder(command: string, cwd = ''): boolean {
+  if (!/[\\/]/.test(command)) return false;
+  try {
+    return statSync(resolve(cwd || process.cwd(), command)).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+const STACK_FRAME = /^\s+at\s/;
+
+/**
+ * The error lines of the crash report a Node program writes last ("Error: …" above its stack, then "Node.js v…"), or
+ * null for other output: the last lines of such a report are stack frames and the version, which say nothing.
+ */
+export function nodeCrashLines(output: string): string[] | null {
+  const lines = output.trim().split(/\r?\n/);
+  if (!/^Node\.js v\d/.test(lines[lines.length - 1] ?? '')) return null;
+  let first = -1;
+  for (let i = lines.length - 1; i >= 0; i--) {
+    if (STACK_FRAME.test(lines[i]!)) first = i;
+    else if (first >= 0) break;
+  }
+  if (first <= 0) return null;
+  let start = first;
+  while (start > 0 && lines[start - 1]!.trim()) start--;
+  return start < first ? lines.slice(start, first) : null;
+}
+
 /**
  * A library or process error as the user should read it, given the server it came from: what happened and what to
  * do, in the current language. The library's own text never reaches this sentence; the caller logs it.
  */
 export function friendlyMcpError(
   error: unknown,
-  config: Pick<McpServerConfig, 'transport' | 'command'>,
+  config: Pick<McpServerConfig, 'transport' | 'command'> & { cwd?: string },
   platform: NodeJS.Platform = process.platform,
 ): string {
   if (error instanceof McpUserError) return error.message;
@@ -316,6 +348,16 @@ export function friendlyMcpError(
     if (base === 'uvx' || base === 'uv') return installHint('uv', platform);
     if (base === 'npx' || base === 'node' || base === 'npm') return installHint('node', platform);
     return tx('Máy không tìm thấy chương trình "{0}". Kiểm tra chương trình đã được cài và lệnh hoặc đường dẫn đúng, rồi bấm Kết nối lại.', config.command);
+  }
+  // the system refuses to run the file: no execute right, or a folder where the program should be
+  if (!remote && /\bEACCES\b/.test(raw)) {
+    if (isFolder(config.command, config.cwd)) {
+      return tx('Lệnh "{0}" là một thư mục, không phải chương trình. Nhập đường dẫn tới tệp chương trình trong thư mục đó (hoặc một lệnh như npx, node, uvx) rồi bấm Kết nối lại.', config.command);
+    }
+    return tx(
+      'Chương trình "{0}" không chạy được vì máy không cho phép chạy tệp này. Cấp quyền chạy cho tệp (macOS/Linux: chmod +x) hoặc đặt lệnh là trình chạy của nó (ví dụ node, python) và tệp làm tham số, rồi bấm Kết nối lại.',
+      config.command,
+    );
   }
   if (/ENOTFOUND|getaddrinfo/i.test(raw)) return tx('Không tìm thấy máy chủ (kiểm tra URL và mạng).');
   if (/ECONNREFUSED/i.test(raw)) return tx('Máy chủ từ chối kết nối (chưa chạy hoặc sai cổng).');

@@ -605,6 +605,41 @@ describe('a stdio server', () => {
     expect(kit.state(cfg.id)).toMatchObject({ state: 'error', error: message, tools: [] });
   });
 
+  it.each([
+    [
+      'a program file that may not be run',
+      (dir: string) => {
+        const file = join(dir, 'server.sh');
+        writeFileSync(file, '#!/bin/sh\n', { mode: 0o644 });
+        return { command: file, args: [] };
+      },
+      (dir: string) => `Chương trình "${join(dir, 'server.sh')}" không chạy được vì máy không cho phép chạy tệp này. Cấp quyền chạy cho tệp (macOS/Linux: chmod +x) hoặc đặt lệnh là trình chạy của nó (ví dụ node, python) và tệp làm tham số, rồi bấm Kết nối lại.`,
+    ],
+    [
+      'a folder given as the command',
+      (dir: string) => ({ command: dir, args: [] }),
+      (dir: string) => `Lệnh "${dir}" là một thư mục, không phải chương trình. Nhập đường dẫn tới tệp chương trình trong thư mục đó (hoặc một lệnh như npx, node, uvx) rồi bấm Kết nối lại.`,
+    ],
+    [
+      'a Node program that crashes at start, by its error line rather than its stack',
+      () => ({ command: process.execPath, args: ['-e', "console.error('loading'); throw new Error('config.json missing')"] }),
+      () => 'Chương trình server MCP đã thoát khi đang kết nối. Kiểm tra lệnh, tham số và biến môi trường (khóa API) của server rồi bấm Kết nối lại.\nError: config.json missing',
+    ],
+  ])('says what went wrong with %s and what to do', async (_label, program, said) => {
+    if (process.platform === 'win32' && _label.startsWith('a program file')) return;
+    const dir = mkdtempSync(join(tmpdir(), 'mcp-cmd-'));
+    onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
+    const kit = managerKit();
+    const cfg = kit.manager.save({ name: 'S', transport: 'stdio', ...program(dir) });
+    const failure = (await kit.manager.connect(cfg.id).catch((e: Error) => e)) as Error;
+    expect(failure.message).toBe(said(dir));
+    expect(kit.state(cfg.id)).toMatchObject({ state: 'error', error: said(dir) });
+    setLang('en');
+    onTestFinished(() => setLang('vi'));
+    expect(kit.state(cfg.id)!.error).not.toBe(said(dir));
+    expect(kit.state(cfg.id)!.error).toMatch(/^[\x20-\x7e\n]+$/);
+  });
+
   it('masks the secret values the server echoes in the tail of its error output', async () => {
     const kit = managerKit();
     const key = 'ghp_x7Kq93LmZt0aPw';

@@ -18,7 +18,7 @@ import { oneLineName, REDACTED, redact, redactForRecord, redactUrl, wrapUntruste
 import { cappedFetch, isTooLarge, streamEnds, tooLargeText } from './answer-cap.ts';
 import { headersAtOrigin } from './origin-headers.ts';
 import { callErrorText, callFailureText, errorDetail, errorMessage, formatMcpContent, friendlyMcpError, McpUserError, normalizeSchema,
-  schemaNotes, replyData, text } from './mcp-content.ts';
+  schemaNotes, replyData, text, nodeCrashLines } from './mcp-content.ts';
 import { isPackageRunner, newServerId, registryName, slug } from './mcp-names.ts';
 import { McpOAuthProvider } from './mcp-oauth.ts';
 import type { ListedTool } from './mcp-sdk.ts';
@@ -182,6 +182,8 @@ class Tail {
   }
   lines(count: number): string[] {
     const trimmed = this.value.trim();
+    const crash = nodeCrashLines(trimmed);
+    if (crash) return crash.slice(0, count);
     return trimmed ? trimmed.split(/\r?\n/).slice(-count) : [];
   }
   get value(): string {

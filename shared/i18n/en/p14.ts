@@ -150,6 +150,10 @@ const p14: Readonly<Record<string, string>> = {
     "The MCP server speaks protocol version \"{0}\", which DIDIDU doesn't support yet. Update DIDIDU or use an older version of the server, then click Reconnect.",
   'Không kết nối được với server MCP. Kiểm tra URL và kiểu kết nối HTTP/SSE rồi bấm Kết nối lại; chi tiết lỗi đã ghi vào nhật ký.':
     "Couldn't connect to the MCP server. Check the URL and the connection type HTTP/SSE, then click Reconnect; the error details are in the log.",
+  'Lệnh "{0}" là một thư mục, không phải chương trình. Nhập đường dẫn tới tệp chương trình trong thư mục đó (hoặc một lệnh như npx, node, uvx) rồi bấm Kết nối lại.':
+    'The command "{0}" is a folder, not a program. Enter the path of the program file inside that folder (or a command such as npx, node, uvx), then click Reconnect.',
+  'Chương trình "{0}" không chạy được vì máy không cho phép chạy tệp này. Cấp quyền chạy cho tệp (macOS/Linux: chmod +x) hoặc đặt lệnh là trình chạy của nó (ví dụ node, python) và tệp làm tham số, rồi bấm Kết nối lại.':
+    'The program "{0}" can\'t run because this computer doesn\'t allow running that file. Give the file permission to run (macOS/Linux: chmod +x) or make the command its runner (for example node, python) with the file as an argument, then click Reconnect.',
   'Không khởi động được server MCP. Kiểm tra lệnh, tham số và biến môi trường của server rồi bấm Kết nối lại; chi tiết lỗi đã ghi vào nhật ký.':
     "Couldn't start the MCP server. Check the server's command, arguments and environment variables, then click Reconnect; the error details are in the log.",
   'Không tìm thấy {0}.': '{0} not found.',
