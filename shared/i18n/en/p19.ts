@@ -40,7 +40,9 @@ const p19: Readonly<Record<string, string>> = {
   'Dùng model rẻ hơn cho việc đã ổn định, tự quay lại ngay khi trượt. Thay đổi cấu trúc vẫn chờ bạn duyệt.':
     'Use a cheaper model for stable routines and switch back at once on a miss. Structural changes still wait for your approval.',
   'Giờ báo cáo': 'Report time',
+  'Giờ báo cáo phải có dạng HH:MM, ví dụ 18:00.': 'The report time must be HH:MM, for example 18:00.',
   'Giờ lập kế hoạch': 'Plan time',
+  'Giờ lập kế hoạch phải có dạng HH:MM, ví dụ 07:00.': 'The plan time must be HH:MM, for example 07:00.',
   'Hoàn tác bản v{0}? Các phòng, nhân sự và lịch Boss tạo sẽ bị gỡ, lịch cũ được trả lại như trước.':
     'Undo version v{0}? The departments, staff and schedules Boss created are removed, and the old schedules are restored as they were.',
   'Hạng mục hôm nay': 'Items today',

@@ -317,6 +317,26 @@ describe('Boss cost ceilings', () => {
   });
 });
 
+describe('Boss times', () => {
+  it.each([
+    ['Giờ lập kế hoạch', 'Giờ lập kế hoạch phải có dạng HH:MM, ví dụ 07:00.'],
+    ['Giờ báo cáo', 'Giờ báo cáo phải có dạng HH:MM, ví dụ 18:00.'],
+  ])('refuses an emptied or unreadable %s in words and keeps the box as typed', async (label, said) => {
+    const v = view({ settings: { ...DEFAULT_BOSS_SETTINGS, enabled: true } });
+    const bridge = await mountScreen(<BossPage />, { 'boss.view': () => v, 'boss.setSettings': () => v.settings });
+    await settle();
+    await press('Cài đặt');
+    const box = screen.getByLabelText(label) as HTMLInputElement;
+    await act(async () => fireEvent.change(box, { target: { value: '' } }));
+    await press('Lưu cài đặt');
+    await settle();
+    expect(bridge.callsOf('boss.setSettings')).toEqual([]);
+    expect(toasts()).toContain(`err:${said}`);
+    expect(toasts()).not.toContain('ok:Đã lưu');
+    expect((screen.getByLabelText(label) as HTMLInputElement).value).toBe('');
+  });
+});
+
 describe('Boss settings while the Boss works', () => {
   it('keeps what the owner is typing when the page reloads for a change, and takes settings changed elsewhere', async () => {
     let settings = { ...DEFAULT_BOSS_SETTINGS, enabled: true };

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_BOSS_SETTINGS, EMPTY_BOSS_STATE, type BlueprintChange, type BossView } from '../../../../shared/boss.ts';
 
@@ -61,5 +61,19 @@ describe('the Boss tabs in English', () => {
     const state = { ...structuredClone(EMPTY_BOSS_STATE), phase: 'observing', observedDays } as BossView['state'];
     await mountUi(<BossReadinessCard view={view({ state })} busy="" runNow={async () => {}} />, inEnglish(fixtures));
     expect(await screen.findByText(text)).toBeTruthy();
+  });
+
+  it('refuses an emptied plan time in English', async () => {
+    const { mountUi, BossSettingsTab, fixtures } = await english();
+    let ran: Promise<unknown> | null = null;
+    let failed: unknown = null;
+    const runner = async (_key: string, operation: () => Promise<unknown>) => {
+      ran = operation().catch((e: unknown) => (failed = e));
+    };
+    await mountUi(<BossSettingsTab view={view()} act={runner} />, inEnglish(fixtures));
+    await act(async () => fireEvent.change(screen.getByLabelText('Plan time'), { target: { value: '' } }));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Save settings' })));
+    await ran;
+    expect((failed as Error).message).toBe('The plan time must be HH:MM, for example 07:00.');
   });
 });

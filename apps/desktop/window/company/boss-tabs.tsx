@@ -505,6 +505,15 @@ export function BossLearnTab({ view, busy, act }: { view: BossView; busy: string
 const toNumber = (text: string) => (text.trim() === '' ? 0 : Number(text));
 const toBudget = (n: number) => (n >= 0 ? n : 0);
 
+// An emptied or half-typed time box reads as ''; the Boss would keep its old time and the page would say "saved".
+const CLOCK = /^([01]\d|2[0-3]):[0-5]\d$/;
+
+function unreadableTime(draft: BossSettings): string | null {
+  if (!CLOCK.test(draft.planTime)) return translate('Giờ lập kế hoạch phải có dạng HH:MM, ví dụ 07:00.');
+  if (!CLOCK.test(draft.reportTime)) return translate('Giờ báo cáo phải có dạng HH:MM, ví dụ 18:00.');
+  return null;
+}
+
 export function BossSettingsTab({ view, act }: { view: BossView; act: ActionRunner }) {
   const [draft, setDraft] = useState<BossSettings>({ ...view.settings });
   // The page reloads its view on every change the Boss announces; only settings that changed replace the draft.
@@ -547,7 +556,18 @@ export function BossSettingsTab({ view, act }: { view: BossView; act: ActionRunn
       </div>
       <div className="row">
         <span className="grow" />
-        <button type="button" className="primary" onClick={() => void act('settings', async () => setDraft({ ...(await invokeMain<BossSettings>('boss.setSettings', draft)) }), translate('Đã lưu'))}>
+        <button type="button" className="primary" onClick={() =>
+            void act(
+              'settings',
+              async () => {
+                const refused = unreadableTime(draft);
+                if (refused) throw new Error(refused);
+                setDraft({ ...(await invokeMain<BossSettings>('boss.setSettings', draft)) });
+              },
+              translate('Đã lưu'),
+            )
+          }
+        >
           {translate('Lưu cài đặt')}
         </button>
       </div>
