@@ -124,6 +124,22 @@ describe('websites', () => {
     expect(listWebsites(deps).map((s) => [s.id, s.autoPublish])).toEqual([[first.site.id, false]]);
   });
 
+  it.each([
+    ['a renamed or deleted profile', 'Shop cũ', null],
+    ['a profile typed in the other Unicode form and case', ' shop hàng việt '.normalize('NFD'), 'Shop Hàng Việt'],
+    ['the default profile', '', undefined],
+  ])('judges %s against the browser profiles there are', async (_case, profile, kept) => {
+    const { deps, values } = memoryDeps({ profileNames: async () => ['Tài khoản chính', 'Shop Hàng Việt'] });
+    const saving = saveWebsite(deps, { url: 'https://shop-hv.example', type: 'browser', profile });
+    if (kept === null) {
+      await expect(saving).rejects.toThrow(`Không có profile trình duyệt "${profile}"`);
+      expect(values.size).toBe(0);
+    } else {
+      expect((await saving).site.profile).toBe(kept);
+      expect(listWebsites(deps).map((s) => s.profile)).toEqual([kept]);
+    }
+  });
+
   it('takes a Vietnamese domain, typed in either Unicode form or in its xn-- form, for one site', async () => {
     const { deps } = memoryDeps();
     const first = await saveWebsite(deps, { url: 'https://công-ty.vn', type: 'browser' });

@@ -21,6 +21,24 @@ export interface ConnectionDeps {
   now?: () => number;
   /** how long a check of a key or site waits for its answer (tests shorten it) */
   timeoutMs?: number;
+  /** The browser profiles' names, as the profile picker offers them; null (or absent) when there is no browser. */
+  profileNames?: () => Promise<readonly string[] | null>;
+}
+
+const profileKey = (name: string) => name.normalize('NFC').trim().toLowerCase();
+
+/**
+ * The profile a browser-posted site is saved with, by its name as the browser keeps it. A name no profile has any
+ * more (renamed or deleted) is refused: the agent would be sent to a profile it cannot open.
+ */
+async function knownProfile(deps: ConnectionDeps, typed: string): Promise<string> {
+  const names = deps.profileNames ? await deps.profileNames() : null;
+  if (names === null) return typed;
+  const found = names.find((n) => profileKey(n) === profileKey(typed));
+  if (found === undefined) {
+    throw new Error(tx('Không có profile trình duyệt "{0}" (có thể đã đổi tên hoặc bị xoá). Hãy chọn lại profile trong danh sách.', typed));
+  }
+  return found;
 }
 
 // A service that takes the check and never answers would leave the Connections screen waiting for good.
@@ -158,7 +176,8 @@ export async function saveWebsite(deps: ConnectionDeps, input: WebsiteInput): Pr
     if (adminUrl && !/^https?:\/\//i.test(adminUrl)) throw new Error(tx('Trang tạo bài phải là địa chỉ đầy đủ (https://…).'));
     // The browser signs in through its profile: a name and password in an address would be kept and shown in the clear.
     if ([url, adminUrl].some(carriesLogin)) throw new Error(tx('Địa chỉ website không được chứa tên đăng nhập hay mật khẩu.'));
-    const profile = input.profile?.trim();
+    const typedProfile = input.profile?.trim();
+    const profile = typedProfile ? await knownProfile(deps, typedProfile) : undefined;
     const site: WebsiteConnection = {
       id,
       name,

@@ -49,6 +49,8 @@ const p37: Readonly<Record<string, string>> = {
     'A new computer in place of the old one? Restore the data, accounts and settings from a backup instead of making a new account.',
   'Địa chỉ website không hợp lệ: {0}': 'Invalid website address: {0}',
   'Trang tạo bài phải là địa chỉ đầy đủ (https://…).': 'The new-post page must be a full address (https://…).',
+  'Không có profile trình duyệt "{0}" (có thể đã đổi tên hoặc bị xoá). Hãy chọn lại profile trong danh sách.':
+    'There\'s no browser profile "{0}" (it may have been renamed or deleted). Pick the profile again from the list.',
   'Địa chỉ website phải bắt đầu bằng https:// (hoặc http://), ví dụ https://congty.vn.': 'A website address must start with https:// (or http://), for example https://congty.vn.',
   'Kết nối website {0} (đăng qua trình duyệt)': 'Website connection {0} (posting through the browser)',
   'trình duyệt': 'browser',

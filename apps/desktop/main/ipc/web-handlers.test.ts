@@ -41,6 +41,18 @@ describe('websites', () => {
     expect(h.services.secrets.has(`wp:${saved.site.id}`)).toBe(false);
   });
 
+  it('refuses a browser-posted site whose profile the browser does not have, and keeps one it has', async () => {
+    const h2 = await makeHarness({ services: { browser: { status: async () => [{ id: 'p1', name: 'Shop A' }] } as never } });
+    h2.signInAdmin();
+    try {
+      await expect(h2.call('websites.save', { url: 'https://abc.vn', type: 'browser', profile: 'Shop cũ' })).rejects.toThrow(/^Không có profile trình duyệt "Shop cũ"/);
+      expect(await h2.call('websites.list')).toEqual([]);
+      expect((await h2.call('websites.save', { url: 'https://abc.vn', type: 'browser', profile: 'Shop A' })).site.profile).toBe('Shop A');
+    } finally {
+      await h2.close();
+    }
+  });
+
   it('refuses an account without the settings permission, and an address outside the schema', async () => {
     await expect(h.call('websites.save', { url: 'x' })).rejects.toThrow(/^Tham số gửi cho websites.save không hợp lệ/);
     h.signInAsSales();

@@ -17,7 +17,16 @@ import type { Handler } from './types.ts';
 
 export function webHandlers(ctx: HandlerContext): Record<string, Handler> {
   const { repos, secrets } = ctx.services;
-  const deps: ConnectionDeps = { repos, secrets, endpoints: endpointsFromEnv() };
+  const deps: ConnectionDeps = {
+    repos,
+    secrets,
+    endpoints: endpointsFromEnv(),
+    // The same list the window's profile picker shows.
+    profileNames: async () => {
+      const browser = ctx.services.browser;
+      return browser ? (await browser.status()).map((p) => p.name) : null;
+    },
+  };
   return {
     'websites.list': () => listWebsites(deps),
     'websites.save': (site: WebsiteInput) => saveWebsite(deps, site),

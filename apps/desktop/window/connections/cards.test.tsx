@@ -525,6 +525,22 @@ describe('websites', () => {
     expect((dialog.getByRole('button', { name: 'Lưu' }) as HTMLButtonElement).disabled).toBe(false);
   });
 
+  it('shows a profile the browser no longer has as the default one, and saves it so', async () => {
+    const site = { id: 'w1', name: 'ABC', url: 'https://abc.vn', type: 'browser', profile: 'Shop cũ', autoPublish: false, brand: '' };
+    const bridge = await mountUi(<WebsitesCard />, {
+      'websites.list': () => [site],
+      'browser.profiles': () => [{ id: 'p1', name: 'Shop A' }],
+      'websites.save': (sent: typeof site) => ({ site: sent, user: 'trình duyệt' }),
+    });
+    await click(screen.getByRole('button', { name: /Sửa/ }));
+    const dialog = within(screen.getByRole('dialog'));
+    const picker = dialog.getByLabelText('Profile trình duyệt đã đăng nhập') as HTMLSelectElement;
+    expect(picker.selectedOptions[0]!.textContent).toBe('(profile mặc định)');
+    await click(dialog.getByRole('button', { name: 'Lưu' }));
+    await settle();
+    expect(bridge.callsOf('websites.save').map(([sent]) => (sent as typeof site).profile)).toEqual(['']);
+  });
+
   it.each([
     ['a profile moved back to the default one', 'Shop A'],
     ['a site listed without a profile', null],

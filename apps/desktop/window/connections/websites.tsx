@@ -42,13 +42,17 @@ function WebsiteDialog({
   const [saving, run] = useBusy();
   const set = (patch: Partial<Website>) => setSite((s) => ({ ...s, ...patch }));
   const browser = site.type === 'browser';
+  // A profile renamed or deleted since is no option of the picker, which then shows the default: it saves as shown.
+  // While the list cannot be read the stored name stays, for the main process to judge.
+  const wanted = site.profile ? site.profile.normalize('NFC') : '';
+  const profile = profilesFailed !== null ? (site.profile ?? '') : (profiles.find((p) => p.name.normalize('NFC') === wanted)?.name ?? '');
 
   const save = () =>
     run(async () => {
       const r = await invokeMain<{ site: Website; user: string }>('websites.save', {
         ...site,
         // The default profile goes as the empty name, which saves none: the window API takes no null here.
-        profile: site.profile ?? '',
+        profile,
         type: site.type ?? 'wordpress',
         url: site.url ?? '',
         username: site.username ?? '',
@@ -91,7 +95,7 @@ function WebsiteDialog({
             hint={translate('Mở profile này ở Kết nối → Trình duyệt, đăng nhập trang quản trị một lần; AI dùng lại phiên đó. App không lưu mật khẩu.')}
           >
             <select
-              value={site.profile ?? ''}
+              value={profile}
               // After a failed read, focusing the list reads the profiles again.
               onFocus={profilesFailed !== null ? retryProfiles : undefined}
               onChange={(e) => set({ profile: e.currentTarget.value || null })}
