@@ -113,6 +113,19 @@ describe('BrandKitEditor', () => {
     expect((screen.getByAltText('Logo') as HTMLImageElement).src).toContain('logo-y.png');
   });
 
+  it('saves once for two presses of Lưu bộ nhận diện that land before the button is disabled', async () => {
+    const { saved, handlers } = kitScript(DEFAULT_BRAND);
+    await mountScreen(<BrandKitEditor />, handlers);
+    await settle();
+    const save = screen.getByRole('button', { name: 'Lưu bộ nhận diện' });
+    await act(async () => {
+      fireEvent.click(save);
+      fireEvent.click(save);
+    });
+    await settle();
+    expect(saved).toHaveLength(1);
+  });
+
   it('keeps the form when the save fails, and a cancelled logo pick changes nothing', async () => {
     const picks: (string | null)[] = [null, '/w/ROZO/Thiết kế/_brand/logo-x.png'];
     const { handlers } = kitScript(DEFAULT_BRAND, {

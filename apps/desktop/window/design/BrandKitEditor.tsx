@@ -4,9 +4,8 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { BrandColors } from '../../../../shared/design/art-directions.ts';
 import type { DesignInsights, DesignMemoryEntry, LearnedProfile } from '../../../../shared/design/memory.ts';
 import { BRAND_TEXT_MAX, type BrandKit, DEFAULT_BRAND } from '../../../../shared/design/spec.ts';
-import { useErrorToast } from '../kit/actions.tsx';
+import { useBusy, useErrorToast } from '../kit/actions.tsx';
 import { failureText } from '../kit/errors.ts';
-import { useFocusReturn } from '../kit/focus-return.ts';
 import { usePickFiles } from '../kit/file-picker.tsx';
 import { formatDate, VN_TIME_ZONE } from '../kit/format.ts';
 import { useRequestCounter } from '../kit/latest.ts';
@@ -97,9 +96,9 @@ export function BrandKitEditor() {
   const fail = useErrorToast();
   const mayEdit = can('settings');
   const [kit, setKit] = useState<BrandKit | null>(null);
-  const [saving, setSaving] = useState(false);
-  // Lưu is disabled while the kit is saved; the focus it dropped comes back when the save ends.
-  const hold = useFocusReturn(saving);
+  // Lưu is disabled while the kit is saved, though a second press can land before; the focus it dropped comes back
+  // when the save ends.
+  const [saving, run] = useBusy();
   // A kit that could not be read says so with a retry; a spinner would wait for ever.
   const [unread, setUnread] = useState<string | null>(null);
   const [attempt, setAttempt] = useState(0);
@@ -144,21 +143,14 @@ export function BrandKitEditor() {
     }
   };
 
-  const save = async () => {
-    hold();
-    setSaving(true);
-    try {
+  const save = () =>
+    run(async () => {
       // The default name is shown in the window's language: saved as shown, an English screen stored "Your company"
       // as the company's own name, printed so on designs and no longer the default anywhere.
       const stored = kit.name === translate(DEFAULT_BRAND.name) ? { ...kit, name: DEFAULT_BRAND.name } : kit;
       setKit(shownKit(await invokeMain<BrandKit>('design.call', 'brand.save', stored)));
       toast(translate('Đã lưu bộ nhận diện — mọi thiết kế mới sẽ dùng.'), 'ok');
-    } catch (error) {
-      fail(error);
-    } finally {
-      setSaving(false);
-    }
-  };
+    });
 
   const off = !mayEdit;
   return (

@@ -157,6 +157,19 @@ describe('PermissionsTab', () => {
     expect((main.handlers['settings.get']() as AppSettings).permissions).toMatchObject({ fullAuto: false, fullAutoSince: null, browserEnabled: false });
   });
 
+  it('saves once for two presses of Lưu quyền that land before the button is disabled', async () => {
+    const main = mainWith(settingsFixture());
+    await mountScreen(<PermissionsTab />, main.handlers);
+    fireEvent.click(sw('Tìm kiếm & đọc web'));
+    const save = screen.getByRole('button', { name: 'Lưu quyền' });
+    await act(async () => {
+      fireEvent.click(save);
+      fireEvent.click(save);
+    });
+    await settle();
+    expect([main.saves.length, toasts().split('|').filter((t) => t === 'ok:Đã lưu quyền').length]).toEqual([1, 1]);
+  });
+
   it('keeps a refused save open with the reason', async () => {
     await mountScreen(<PermissionsTab />, {
       ...mainWith(settingsFixture()).handlers,

@@ -3,6 +3,7 @@
 // (full auto switched off in the top bar, a fix of the health panel) is never undone by this tab.
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { AppSettings, FolderMode, GrantedFolder } from '../../../../shared/settings.ts';
+import { useBusy } from '../kit/actions.tsx';
 import { LinesInput } from '../kit/erp.tsx';
 import { failureText } from '../kit/errors.ts';
 import { FigureInput } from '../kit/figure-input.tsx';
@@ -135,26 +136,21 @@ interface SectionProps {
 function usePermissionChanges() {
   const { settings, setSettings, toast } = useApp();
   const [changes, setChanges] = useState<Partial<Permissions>>({});
-  const [saving, setSaving] = useState(false);
+  // A second press of Lưu quyền can land before the bar's button is disabled: it saves once.
+  const [saving, run] = useBusy();
   const set: SetPermission = (key, value) => setChanges((c) => ({ ...c, [key]: value }));
   const setMany = (values: Partial<Permissions>) => setChanges((c) => ({ ...c, ...values }));
   const stored = settings?.permissions;
   const pending = stored ? changedKeys(changes, stored) : {};
 
-  const save = async () => {
-    if (!settings) return;
-    setSaving(true);
-    try {
+  const save = () =>
+    run(async () => {
+      if (!settings) return;
       // The changes over the settings as they stand now, not as they stood when the tab opened.
       await setSettings({ ...settings, permissions: { ...settings.permissions, ...pending } });
       setChanges({});
       toast(translate('Đã lưu quyền'), 'ok');
-    } catch (e) {
-      toast(failureText(e), 'err');
-    } finally {
-      setSaving(false);
-    }
-  };
+    });
 
   return {
     p: stored ? ({ ...stored, ...changes } as Permissions) : null,
