@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, screen } from '@testing-library/react';
+import { cleanup, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { englishApp as english } from '../testing/english-app.ts';
 
@@ -78,5 +78,32 @@ describe('tasks of no known agent on the home page in English', () => {
     const recent = Array.from(document.querySelectorAll('.home-task')).map((b) => b.textContent ?? '');
     expect(recent.filter((t) => t.includes('General assistant ·'))).toHaveLength(2);
     expect(document.body.textContent).not.toMatch(/Trợ lý chung|Nhân sự AI/);
+  });
+});
+
+describe('agents\' names on the home page in English', () => {
+  it('reads a built-in agent\'s name in English and shows a name the person chose as written', async () => {
+    const ui = await english();
+    const now = Date.now();
+    const agents = [
+      ui.agentFixture({ id: 'agent-general', name: 'Trợ lý chung', builtin: true }),
+      // A person's own agent whose name happens to be a text the window translates.
+      ui.agentFixture({ id: 'agent-own', name: 'Kế toán', builtin: false }),
+    ];
+    const tasks = [
+      ui.taskFixture({ id: 't-builtin', title: 'Đối chiếu công nợ', agentId: 'agent-general', status: 'running', createdAt: now - 600_000, startedAt: now - 600_000 }),
+      ui.taskFixture({ id: 't-own', title: 'Gửi báo giá', agentId: 'agent-own', status: 'running', createdAt: now - 300_000, startedAt: now - 300_000 }),
+    ];
+    const script = homeScript(ui, { 'settings.get': () => ui.settingsFixture({ language: 'en' }), 'tasks.list': () => tasks, 'agents.list': () => agents });
+    await ui.mountApp(script, '/home');
+    // The agents come after the tasks: until then the lanes are of no known agent.
+    await waitFor(() => expect(document.querySelector('.shift-label[title="AI staff"]')).toBeNull());
+    await screen.findByText('Gửi báo giá');
+    const lanes = Array.from(document.querySelectorAll('.shift-label'), (l) => l.getAttribute('title'));
+    expect(lanes).toEqual(expect.arrayContaining(['General assistant', 'Kế toán']));
+    const recent = Array.from(document.querySelectorAll('.home-task'), (b) => b.textContent ?? '');
+    expect(recent.find((t) => t.includes('Gửi báo giá'))).toContain('Kế toán ·');
+    expect(recent.find((t) => t.includes('Đối chiếu công nợ'))).toContain('General assistant ·');
+    expect(document.body.textContent).not.toContain('Accountant');
   });
 });
