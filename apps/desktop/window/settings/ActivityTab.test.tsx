@@ -32,3 +32,19 @@ describe('the task figures', () => {
     expect(screen.queryByRole('alert')).toBeNull();
   });
 });
+
+describe('the audit log', () => {
+  const head = 'a'.repeat(199);
+  it.each([
+    ['an emoji', `${head}😀 xong`],
+    ['a letter written with its marks apart', `${head}e\u0302\u0301 xong`],
+  ])('cuts a long detail before %s that would not fit whole', async (_what, detail) => {
+    await mountScreen(<ActivityTab />, {
+      'metrics.get': () => metrics,
+      'usage.summary': () => ({ totalInput: 0, totalOutput: 0, totalCost: 0, byModel: [] }),
+      'audit.list': () => [{ id: 'e1', taskId: null, category: 'tool', action: 'files.write', detail, outcome: 'ok', createdAt: 1 }],
+    });
+    const cell = await screen.findByText((_, el) => el?.tagName === 'TD' && !!el.textContent?.startsWith(head));
+    expect(cell.textContent).toBe(head);
+  });
+});

@@ -1,6 +1,7 @@
 // The "Hoạt động & chi phí" tab, read-only: task and tool figures, the browser and computer tools, AI usage by model
 // over a chosen period, and the audit log. An account without audit.view sees the empty tables.
 import { useEffect, useState } from 'react';
+import { cutGraphemesToUnits } from '../../../../shared/grapheme-cut.ts';
 import type { AuditEntry, Metrics, UsageSummary } from '../../../../shared/records/logs.ts';
 import { KpiTile } from '../kit/erp.tsx';
 import { formatCost, formatDateTime, formatPercent } from '../kit/format.ts';
@@ -202,7 +203,7 @@ export function ActivityTab() {
                     <Badge>{a.category}</Badge>
                   </td>
                   <td className="mono">{translate(a.action)}</td>
-                  <td className="small">{auditDetail(a).slice(0, 200)}</td>
+                  <td className="small">{cutGraphemesToUnits(auditDetail(a), 200)}</td>
                   <td>
                     {a.outcome && Object.hasOwn(OUTCOMES, a.outcome) ? (
                       <Badge tone={OUTCOMES[a.outcome]!.tone}>{translate(OUTCOMES[a.outcome]!.label)}</Badge>
