@@ -84,6 +84,15 @@ describe('paletteEntries', () => {
     expect(q.newTask).toHaveBeenCalledWith({ agentId: 'agent-seo' });
   });
 
+  it.each([
+    ['an emoji', '😀 và hơn thế'],
+    ['a letter written with its marks apart', 'e\u0302\u0301 và hơn thế'],
+  ])('cuts a skill\'s long description before %s that would not fit whole in its hint', (_what, tail) => {
+    const head = `seo ${'x'.repeat(55)}`;
+    const skills = [skillFixture('seo-long', { name: 'seo-long', description: head + tail })];
+    expect(paletteEntries(input({ query: 'seo', skills })).find((e) => e.group === 'Skill')?.hint).toBe(head);
+  });
+
   it('names the theme it switches to: the light one from "system"', () => {
     expect(labels(input({ theme: 'system' }))).toContain('Chuyển giao diện Sáng');
     expect(labels(input({ theme: 'light' }))).toContain('Chuyển giao diện Tối');

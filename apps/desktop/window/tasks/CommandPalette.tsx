@@ -2,6 +2,7 @@
 // and a typed request can be handed straight to an agent as a new task. It only navigates, switches the theme or
 // asks the root to open the New task dialog.
 import { type KeyboardEvent, useEffect, useId, useMemo, useRef, useState } from 'react';
+import { cutGraphemesToUnits } from '../../../../shared/grapheme-cut.ts';
 import type { AgentRecord } from '../../../../shared/records/agents.ts';
 import type { Task } from '../../../../shared/records/tasks.ts';
 import type { AppSettings } from '../../../../shared/settings.ts';
@@ -173,7 +174,7 @@ export function paletteEntries(p: PaletteInput): PaletteEntry[] {
           group: 'Skill',
           icon: 'brain',
           label: group ? `${group} · ${title}` : title,
-          hint: (s.description ?? '').slice(0, 60),
+          hint: cutGraphemesToUnits(s.description ?? '', 60),
           run: () => p.go('/skills'),
         };
       }),
