@@ -348,6 +348,22 @@ describe('WorkflowsPage', () => {
     await click(rows[0]!);
     expect(window.location.hash).toBe('#/tasks/t2');
   });
+
+  const head = 'x'.repeat(79);
+  it.each([
+    ['an emoji', `${head}😀 và hơn thế`],
+    ['a letter written with its marks apart', `${head}e\u0302\u0301 và hơn thế`],
+  ])('cuts a blocked chain\'s long note before %s that would not fit whole', async (_what, note) => {
+    const main = workflowsMain([workflowFixture({ stages: [{ prompt: 'a', title: 'A' }, { prompt: 'b', title: 'B' }] })], {
+      'workflows.runs': () => [
+        { id: 'r1', workflowId: 'w1', taskId: 't1', trigger: 'scheduled', createdAt: 1, status: 'failed' as const, chain: { stage: 1, taskIds: ['t1', 't2'], state: 'blocked', note } },
+      ],
+    });
+    await mountUi(<WorkflowsPage />, main.handlers);
+    await click(screen.getByRole('button', { name: 'Lịch sử chạy Báo cáo tuần' }));
+    const cells = within(dialog()).getAllByRole('row')[1]!.querySelectorAll('td');
+    expect(cells[cells.length - 1]!.textContent).toBe(`Dừng ở bước 2: ${head}`);
+  });
 });
 
 describe('run times', () => {

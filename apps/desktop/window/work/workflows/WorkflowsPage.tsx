@@ -2,6 +2,7 @@
 // followed through its runs, edited and deleted; the AI's suggestions sit above the list. Scheduling and running are
 // the main process's; the page reads and writes records and reloads after every change.
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { cutGraphemesToUnits } from '../../../../../shared/grapheme-cut.ts';
 import type { Task } from '../../../../../shared/records/tasks.ts';
 import type { Workflow, WorkflowRun } from '../../../../../shared/records/workflows.ts';
 import { invokeMain, subscribe } from '../../shell/client.ts';
@@ -342,7 +343,7 @@ function chainText(run: WorkflowRun, steps: number): { text: string; note?: stri
   if (!c) return { text: '—' };
   const at = (c.stage ?? 0) + 1;
   if (c.state === 'done') return { text: `${translate('Xong')} ${steps}/${steps}`, note: c.note };
-  if (c.state === 'blocked') return { text: translate('Dừng ở bước {0}: {1}', at, (c.note ?? '').slice(0, 80)), note: c.note };
+  if (c.state === 'blocked') return { text: translate('Dừng ở bước {0}: {1}', at, cutGraphemesToUnits(c.note ?? '', 80)), note: c.note };
   return { text: translate('Đang ở bước {0}/{1}', at, steps), note: c.note };
 }
 
