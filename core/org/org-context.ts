@@ -1,5 +1,6 @@
 // The member card: the part of a member's system prompt that tells it where it works, whom it answers to, whom
 // it may hand work to, where the run's shared folder is and how the team works together.
+import { cutGraphemesToUnits } from '../../shared/grapheme-cut.ts';
 import { commanderOf, departmentsOf, managerOf, rankOf, targetsOf } from './chart.ts';
 import { pathText } from '../security/index.ts';
 import { lineage } from './org-folders.ts';
@@ -12,7 +13,7 @@ const DEPT_NOTE_MAX = 140;
 function missionOf(all: readonly Org[], org: Org): string {
   const path = lineage(all, org);
   const found = [...path].reverse().find((o) => (o.mission ?? '').trim());
-  return (found?.mission ?? path[0]?.description ?? '').trim().slice(0, MISSION_MAX);
+  return cutGraphemesToUnits((found?.mission ?? path[0]?.description ?? '').trim(), MISSION_MAX);
 }
 
 export function buildOrgContext(
@@ -61,7 +62,7 @@ export function buildOrgContext(
       '- Các phòng ban dưới quyền bạn: giao cả gói việc của một phòng cho trưởng phòng bằng `delegate_task` với `to` là "Phòng " và tên phòng:',
     );
     for (const d of depts) {
-      const note = (d.description ?? '').trim().slice(0, DEPT_NOTE_MAX);
+      const note = cutGraphemesToUnits((d.description ?? '').trim(), DEPT_NOTE_MAX);
       lines.push(`  - Phòng ${d.name}${note ? `: ${note}` : ''}`);
     }
   }

@@ -242,4 +242,17 @@ describe('ranks and the member card', () => {
     expect(deep).not.toContain('  - Kế toán');
     expect(deep).toContain('nhân sự thực thi');
   });
+
+  it.each([
+    ['an emoji', '😀 và hơn thế'],
+    ['a letter written with its marks apart', 'e\u0302\u0301 và hơn thế'],
+  ])('cuts a long mission and a department\'s long note before %s that would not fit whole', (_what, tail) => {
+    const mission = 'm'.repeat(599);
+    const note = 'n'.repeat(139);
+    const top: Org = { id: 'top', name: 'Cty Sao', mission: mission + tail, nodes: [{ id: 'ceo', agentId: '', title: 'Giám đốc' }], edges: [], rootId: 'ceo' };
+    const dept: Org = { id: 'kd', name: 'Kinh doanh', description: note + tail, parentId: 'top', kind: 'department', nodes: [{ id: 'tp', agentId: '', title: 'Trưởng KD' }], edges: [], rootId: 'tp' };
+    const lines = buildOrgContext(top, top.nodes[0]!, null, '/w/run', 0, [top, dept]).split('\n');
+    expect(lines).toContain(`- Mô hình kinh doanh / mục tiêu chung: ${mission}`);
+    expect(lines).toContain(`  - Phòng Kinh doanh: ${note}`);
+  });
 });
