@@ -233,6 +233,24 @@ describe('the team service', () => {
     expect(text).toMatch(/\n {4}Phòng "Nội dung" \(id org[0-9a-z]+\) — mục tiêu: Viết bài mỗi ngày\n {6}• Biên tập \[Trưởng phòng\] \(người đứng đầu\)/);
   });
 
+  it.each([
+    ['an emoji', '😀 và hơn thế'],
+    ['a letter written with its marks apart', 'e\u0302\u0301 và hơn thế'],
+  ])('cuts long missions, descriptions, roles and skill notes before %s that would not fit whole', (_what, tail) => {
+    const note = 'n'.repeat(119);
+    const map = companyMap([
+      { id: 'co', name: 'Công ty', mission: note + tail, nodes: [], edges: [] },
+      { id: 'mo', name: 'Mới', description: note + tail, nodes: [], edges: [] },
+    ], []).split('\n');
+    expect(map).toEqual([`Công ty "Công ty" (id co) — mục tiêu: ${note}`, `Công ty "Mới" (id mo) — ${note}`]);
+    repos.upsertAgent({ name: 'Trợ lý dài', icon: '🧾', role: note + tail });
+    const skillNote = 's'.repeat(99);
+    skills = [{ slug: 'dai', name: 'Dài', description: skillNote + tail, enabled: true }];
+    const text = service().context();
+    expect(text.split('\n')).toContain(`- 🧾 Trợ lý dài: ${note}`);
+    expect(text).toContain(wrapUntrusted('skill list', `- dai: Dài — ${skillNote}`));
+  });
+
   it('lists departments that two machines each hung under the other, which no company heads', () => {
     const dept = (id: string, parentId: string) => ({ id, name: `Phòng ${id}`, kind: 'department' as const, parentId, nodes: [], edges: [] });
     const map = companyMap([{ id: 'co', name: 'Công ty', nodes: [], edges: [] }, dept('a', 'b'), dept('b', 'a')], []);

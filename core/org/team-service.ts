@@ -88,7 +88,7 @@ export function companyMap(orgs: readonly Org[], agents: readonly { id: string; 
     const label = org.parentId ? tx('Phòng') : tx('Công ty');
     const mission = (org.mission ?? '').trim();
     const description = (org.description ?? '').trim();
-    const note = mission ? tx(' — mục tiêu: {0}', mission.slice(0, NOTE_MAX)) : description ? ` — ${description.slice(0, NOTE_MAX)}` : '';
+    const note = mission ? tx(' — mục tiêu: {0}', cutGraphemesToUnits(mission, NOTE_MAX)) : description ? ` — ${cutGraphemesToUnits(description, NOTE_MAX)}` : '';
     lines.push(`${indent}${label} "${org.name}" (id ${org.id})${note}`);
     for (const n of org.nodes) {
       const agent = agents.find((a) => a.id === n.agentId)?.name ?? '';
@@ -123,11 +123,11 @@ export function createTeamService(links: TeamLinks) {
       companyMap(links.orgs.list(), agents),
       '',
       `# Nhân sự AI hiện có (${agents.length})`,
-      ...agents.map((a) => `- ${a.icon ?? ''} ${a.name}: ${(a.role ?? '').slice(0, NOTE_MAX)}`),
+      ...agents.map((a) => `- ${a.icon ?? ''} ${a.name}: ${cutGraphemesToUnits(a.role ?? '', NOTE_MAX)}`),
       '',
       `# Skill hiện có (${skills.length}) — dùng lại bằng slug trong "skills"`,
       // A skill's name and description may have come with an imported skill: read fenced, as data.
-      ...(skills.length ? [wrapUntrusted('skill list', skills.map((s) => `- ${s.slug}: ${s.name} — ${(s.description ?? '').slice(0, SKILL_NOTE_MAX)}`).join('\n'))] : []),
+      ...(skills.length ? [wrapUntrusted('skill list', skills.map((s) => `- ${s.slug}: ${s.name} — ${cutGraphemesToUnits(s.description ?? '', SKILL_NOTE_MAX)}`).join('\n'))] : []),
     ].join('\n');
   }
 
