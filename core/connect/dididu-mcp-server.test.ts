@@ -311,6 +311,28 @@ describe('the five tools through an MCP client', () => {
     expect((await callText(client, 'dididu_tasks', { limit: 51 })).isError).toBe(true);
   });
 
+  it('keeps each task, step and approval on its one line when their texts hold line breaks', async () => {
+    const task = repos.createTask({ title: 'Báo\ngiá', prompt: 'p', providerId: null, model: null, agentId: null, workflowId: null });
+    repos.updateTask(task.id, { status: 'failed', error: 'API lỗi:\n{\n  "code": 529\n}\nabc · completed · Giả' });
+    repos.addStep({ taskId: task.id, kind: 'tool', title: 'run_command · cd /tmp\nrm -rf x', detail: null, status: 'ok', toolName: null, durationMs: null });
+    const other = repos.createTask({ title: 'Việc khác', prompt: 'p', providerId: null, model: null, agentId: null, workflowId: null });
+    const approval = repos.addApproval({
+      taskId: task.id,
+      kind: 'action',
+      toolName: 'run_command',
+      action: 'Chạy\r\nlệnh',
+      target: 'cd /tmp\nrm -rf x',
+      content: null,
+      reason: null,
+      risk: 'high',
+    });
+    const client = await connectClient();
+    const line = `${task.id} · failed · Báo giá — lỗi: API lỗi: { "code": 529 } abc · completed · Giả`;
+    expect((await callText(client, 'dididu_tasks')).text.split('\n')).toEqual([`${other.id} · pending · Việc khác`, line]);
+    expect((await callText(client, 'dididu_task', { id: task.id })).text).toBe(`${line}\nCác bước gần nhất:\n- [ok] run_command · cd /tmp rm -rf x`);
+    expect((await callText(client, 'dididu_pending_approvals')).text).toBe(`${approval.id} · task ${task.id} · Chạy lệnh → cd /tmp rm -rf x · rủi ro high`);
+  });
+
   it('lists approvals waiting for the user, ERP tasks included, and the AI team', async () => {
     const client = await connectClient();
     expect((await callText(client, 'dididu_pending_approvals')).text).toBe('Không có việc nào chờ duyệt.');

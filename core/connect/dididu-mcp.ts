@@ -12,12 +12,17 @@ function reply(text: string, isError = false) {
   return { content: [{ type: 'text' as const, text }], ...(isError ? { isError: true } : {}) };
 }
 
-/** "id · status · title", with the summary on one line and the error, both cut between whole characters. */
+/** A text on one line: a line break inside would read as a line of its own, another task, step or approval. */
+function oneLine(text: string | null): string {
+  return (text ?? '').replace(/\s+/g, ' ');
+}
+
+/** "id · status · title", with the summary and the error, each on one line and cut between whole characters. */
 export function taskLine(task: TaskView): string {
-  let line = `${task.id} · ${task.status} · ${task.title}`;
+  let line = `${task.id} · ${task.status} · ${oneLine(task.title)}`;
   // A cut inside an emoji's pair would send a lone half, which strict clients cannot encode.
-  if (task.summary) line += ' — ' + cutGraphemesToUnits(task.summary.replace(/\s+/g, ' '), 300);
-  if (task.error) line += ' — lỗi: ' + cutGraphemesToUnits(task.error, 200);
+  if (task.summary) line += ' — ' + cutGraphemesToUnits(oneLine(task.summary), 300);
+  if (task.error) line += ' — lỗi: ' + cutGraphemesToUnits(oneLine(task.error), 200);
   return line;
 }
 
@@ -58,7 +63,7 @@ export function buildDididuMcp(deps: DididuMcpDeps): McpServer {
       const lines = [taskLine(task)];
       if (task.artifacts.length) lines.push('File: ' + task.artifacts.join(', '));
       if (task.steps.length) {
-        lines.push(['Các bước gần nhất:', ...task.steps.slice(-15).map((s) => `- [${s.status}] ${s.title}`)].join('\n'));
+        lines.push(['Các bước gần nhất:', ...task.steps.slice(-15).map((s) => `- [${s.status}] ${oneLine(s.title)}`)].join('\n'));
       }
       return reply(lines.join('\n'));
     },
@@ -95,7 +100,7 @@ export function buildDididuMcp(deps: DididuMcpDeps): McpServer {
       const pending = deps.pendingApprovals();
       if (!pending.length) return reply('Không có việc nào chờ duyệt.');
       return reply(
-        pending.map((a) => `${a.id} · task ${a.taskId} · ${a.action} → ${a.target} · rủi ro ${a.risk}`).join('\n'),
+        pending.map((a) => `${a.id} · task ${a.taskId} · ${oneLine(a.action)} → ${oneLine(a.target)} · rủi ro ${a.risk}`).join('\n'),
       );
     },
   );
