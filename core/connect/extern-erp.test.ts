@@ -260,6 +260,15 @@ describe('a remote record in one line', () => {
   ])('shows %s', (_what, value, shown) => {
     expect(recLine({ field: value })).toBe(`field: ${shown}`);
   });
+
+  // "note: " and 153 letters leave the 160th unit inside the emoji: a lone half would make the model's request unsendable.
+  it.each([
+    ['an emoji', '😀'],
+    ['a flag', '🇻🇳'],
+  ])('cuts a long piece between whole characters (%s at the limit)', (_what, char) => {
+    const line = recLine({ note: 'a'.repeat(153) + char + 'z', name: 'An' });
+    expect(line).toBe(`note: ${'a'.repeat(153)} · name: An`);
+  });
 });
 
 describe('choosing a connection by its name', () => {

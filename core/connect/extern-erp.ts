@@ -1,6 +1,7 @@
 // Connectors to a company's own outside ERP: Odoo over JSON-RPC and ERPNext over its REST resources, behind one
 // set of operations (test, find, get, create, update) and one entity map of nine business words. Each exchange is
 // bounded to 30 s, follows no redirect and goes only to https, or http on the local network.
+import { cutGraphemesToUnits } from '../../shared/grapheme-cut.ts';
 import { tx } from '../../shared/i18n/index.ts';
 
 /** A saved outside-ERP connection; its secret lives in the secret store under "xerp:" and the id. */
@@ -473,7 +474,8 @@ export function recLine(record: ErpRecord, entity?: string): string {
       else if (v !== null && typeof v === 'object') text = JSON.stringify(v);
       else if (v === false && typed.includes(k)) text = '';
       else text = v === undefined || v === null ? '' : String(v);
-      return `${k}: ${text}`.slice(0, 160);
+      // cut between whole characters: a lone half of an emoji makes the model's request one its service refuses
+      return cutGraphemesToUnits(`${k}: ${text}`, 160);
     })
     .join(' · ');
 }
