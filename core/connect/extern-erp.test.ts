@@ -344,6 +344,18 @@ describe('answers of a peer that misbehaves', () => {
     );
   });
 
+  // The ERP's words are cut (200 units, Odoo's 300): a cut keeping half of an emoji's pair would go to the model as it is.
+  it.each([
+    ['an Odoo error', 'odoo', (m: string) => ({ error: { code: 200, message: 'x', data: { message: m } } }), 299, 'Odoo: '],
+    ['an ERPNext exception', 'erpnext', (m: string) => ({ exception: m }), 199, 'ERP trả lỗi HTTP 417: '],
+  ] as const)('cuts %s between whole characters', async (_what, kind, said, kept, head) => {
+    const words = 'a'.repeat(kept) + '😀 và thêm';
+    const erp = kind === 'odoo' ? await odooSaying(said(words)) : await peer(() => [417, said(words)]);
+    const connection = kind === 'odoo' ? odooConnection(erp.url) : nextOn(erp.url);
+    const failure = await openExternErp(connection, 'khoa').find('customer', '', 5).catch((e: Error) => e);
+    expect((failure as Error).message).toBe(head + 'a'.repeat(kept));
+  });
+
   it.each([
     ['an Odoo version that is no text', 'odoo', { server_version: { major: 17 } }, 'Odoo'],
     ['an Odoo version number', 'odoo', { server_version: 17 }, 'Odoo 17'],

@@ -221,7 +221,7 @@ export async function http3(client: HttpClient, url: string, init: RequestInit =
       // Told apart from a 404 of a wrong address, which is no answer about the record.
       const missing = res.status === 404 && body?.exc_type === 'DoesNotExistError';
       const Failure = missing ? ErpMissingError : ErpSaidError;
-      if (said) throw new Failure(tx('ERP trả lỗi HTTP {0}: {1}', res.status, said.slice(0, 200)));
+      if (said) throw new Failure(tx('ERP trả lỗi HTTP {0}: {1}', res.status, cutGraphemesToUnits(said, 200)));
       throw missing ? new ErpMissingError(tx('ERP trả lỗi HTTP {0}', res.status)) : new Error(tx('ERP trả lỗi HTTP {0}', res.status));
     }
     if (body === undefined) throw unreadable();
@@ -304,7 +304,7 @@ export class Odoo implements ExternErp {
     });
     if (reply && typeof reply === 'object' && reply.error) {
       const said = saidText(reply.error?.data?.message, reply.error?.message);
-      throw new ErpSaidError(said ? `Odoo: ${said.slice(0, 300)}` : tx('Odoo báo lỗi mà không nói lý do.'));
+      throw new ErpSaidError(said ? `Odoo: ${cutGraphemesToUnits(said, 300)}` : tx('Odoo báo lỗi mà không nói lý do.'));
     }
     return reply?.result;
   }
