@@ -157,8 +157,10 @@ describe('ERPNext', () => {
   it('follows no redirect, and reads an HTML answer as unreadable or as an HTTP error', async () => {
     const redirect = await startErpNextFake({ redirectTo: 'https://example.invalid/' });
     stops.push(redirect.stop);
-    await expect(openExternErp(erpnext(redirect.url), 'bi-mat').test()).rejects.toThrow();
-    expect(redirect.requests).toHaveLength(1);
+    // told as the server's answer: a network failure would send the person looking for a cable
+    await expect(openExternErp(erpnext(redirect.url), 'bi-mat').test()).rejects.toThrow(/^ERP trả lỗi HTTP 301$/);
+    await expect(openExternErp(odooConnection(redirect.url), 'bi-mat').test()).rejects.toThrow(/^ERP trả lỗi HTTP 301$/);
+    expect(redirect.requests).toHaveLength(2);
     const page = createServer((req, res) => {
       res.writeHead(req.url?.includes('frappe') ? 200 : 404, { 'content-type': 'text/html' }).end('<html>đăng nhập</html>');
     });

@@ -205,7 +205,8 @@ export async function http3(client: HttpClient, url: string, init: RequestInit =
     controller.abort();
   }, exchangeLimit);
   try {
-    const res = await client(url, { ...init, signal: controller.signal, redirect: 'error' });
+    // A redirect is answered, not followed: the key goes nowhere else, and the person reads the status, not a network failure.
+    const res = await client(url, { ...init, signal: controller.signal, redirect: 'manual' });
     const raw = await boundedText(res, controller);
     let body: any;
     if (raw !== '') {
