@@ -61,6 +61,15 @@ describe('paletteEntries', () => {
     expect(p.newTask).toHaveBeenCalledWith({ prompt: long, agentId: undefined });
   });
 
+  it.each([
+    ['an emoji of several parts', '👨‍👩‍👧'],
+    ['a letter written with its marks apart', 'e\u0302\u0301'],
+  ])('cuts a long request after %s that is its 70th character, keeping it whole', (_what, last) => {
+    const head = `abc ${'x'.repeat(65)}`;
+    const label = paletteEntries(input({ query: `${head}${last} và hơn thế` })).find((e) => e.id === 'request')?.label;
+    expect(label).toBe(`Giao task: “${head}${last}…”`);
+  });
+
   it('puts the requests first for four words or when nothing else matches, after the places otherwise', () => {
     expect(paletteEntries(input({ query: 'cài đặt' }))[0]!.group).toBe('Đi tới');
     expect(paletteEntries(input({ query: 'cài đặt quyền của AI' }))[0]!.id).toBe('request');

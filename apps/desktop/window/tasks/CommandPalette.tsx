@@ -2,7 +2,7 @@
 // and a typed request can be handed straight to an agent as a new task. It only navigates, switches the theme or
 // asks the root to open the New task dialog.
 import { type KeyboardEvent, useEffect, useId, useMemo, useRef, useState } from 'react';
-import { cutGraphemesToUnits } from '../../../../shared/grapheme-cut.ts';
+import { cutGraphemes, cutGraphemesToUnits } from '../../../../shared/grapheme-cut.ts';
 import type { AgentRecord } from '../../../../shared/records/agents.ts';
 import type { Task } from '../../../../shared/records/tasks.ts';
 import type { AppSettings } from '../../../../shared/settings.ts';
@@ -77,7 +77,11 @@ export interface PaletteInput {
   openConnectionTab: (tab: string) => void;
 }
 
-const cut = (text: string, n: number) => (Array.from(text).length > n ? `${Array.from(text).slice(0, n).join('')}…` : text);
+// By whole characters: an emoji of several parts or a letter with its marks apart is kept or dropped whole.
+const cut = (text: string, n: number) => {
+  const kept = cutGraphemes(text, n);
+  return kept === text ? text : `${kept}…`;
+};
 
 /** The list the palette shows for a query, in order. */
 export function paletteEntries(p: PaletteInput): PaletteEntry[] {
