@@ -82,17 +82,17 @@ describe('tasks of no known agent on the home page in English', () => {
 });
 
 describe('agents\' names on the home page in English', () => {
-  it('reads a built-in agent\'s name in English and shows a name the person chose as written', async () => {
+  it('reads in English both a built-in agent\'s name and one a company template gave an agent it made', async () => {
     const ui = await english();
     const now = Date.now();
     const agents = [
       ui.agentFixture({ id: 'agent-general', name: 'Trợ lý chung', builtin: true }),
-      // A person's own agent whose name happens to be a text the window translates.
-      ui.agentFixture({ id: 'agent-own', name: 'Kế toán', builtin: false }),
+      // Made from a company template: not built in, named with the template's Vietnamese name.
+      ui.agentFixture({ id: 'agent-templated', name: 'Kế toán', builtin: false }),
     ];
     const tasks = [
       ui.taskFixture({ id: 't-builtin', title: 'Đối chiếu công nợ', agentId: 'agent-general', status: 'running', createdAt: now - 600_000, startedAt: now - 600_000 }),
-      ui.taskFixture({ id: 't-own', title: 'Gửi báo giá', agentId: 'agent-own', status: 'running', createdAt: now - 300_000, startedAt: now - 300_000 }),
+      ui.taskFixture({ id: 't-templated', title: 'Gửi báo giá', agentId: 'agent-templated', status: 'running', createdAt: now - 300_000, startedAt: now - 300_000 }),
     ];
     const script = homeScript(ui, { 'settings.get': () => ui.settingsFixture({ language: 'en' }), 'tasks.list': () => tasks, 'agents.list': () => agents });
     await ui.mountApp(script, '/home');
@@ -100,10 +100,9 @@ describe('agents\' names on the home page in English', () => {
     await waitFor(() => expect(document.querySelector('.shift-label[title="AI staff"]')).toBeNull());
     await screen.findByText('Gửi báo giá');
     const lanes = Array.from(document.querySelectorAll('.shift-label'), (l) => l.getAttribute('title'));
-    expect(lanes).toEqual(expect.arrayContaining(['General assistant', 'Kế toán']));
+    expect(lanes).toEqual(expect.arrayContaining(['General assistant', 'Accountant']));
     const recent = Array.from(document.querySelectorAll('.home-task'), (b) => b.textContent ?? '');
-    expect(recent.find((t) => t.includes('Gửi báo giá'))).toContain('Kế toán ·');
+    expect(recent.find((t) => t.includes('Gửi báo giá'))).toContain('Accountant ·');
     expect(recent.find((t) => t.includes('Đối chiếu công nợ'))).toContain('General assistant ·');
-    expect(document.body.textContent).not.toContain('Accountant');
   });
 });

@@ -68,7 +68,7 @@ export function TodayShiftChart({
           </div>
         </div>
         {c.lanes.map((lane) => {
-          const name = lane.merged ? translate('Khác ({0})', lane.merged) : lane.own ? lane.name : translate(lane.name);
+          const name = lane.merged ? translate('Khác ({0})', lane.merged) : translate(lane.name);
           return (
             <div key={lane.id} className="shift-row" data-lane={lane.id}>
               <div className="shift-label" title={name}>

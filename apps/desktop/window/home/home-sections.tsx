@@ -222,16 +222,14 @@ export function RecentTasksCard({ recent, failed }: { recent: Task[] | null; fai
         recent.map((t) => {
           const { done, total } = planProgress(t);
           const pct = total ? (done * 100) / total : t.status === 'running' ? 10 : 0;
-          const agent = agents.find((a) => a.id === t.agentId);
-          // Only a built-in agent's shipped name is a text to translate; a name the person chose is shown as written.
-          const agentName = agent ? (agent.builtin ? translate(agent.name) : agent.name) : translate('Trợ lý chung');
+          const agent = agents.find((a) => a.id === t.agentId)?.name;
           return (
             <button key={t.id} type="button" className="home-task row plain" onClick={() => navigate(`/tasks/${t.id}`)}>
               <ProgressRing size={32} pct={pct} done={t.status === 'completed'} failed={t.status === 'failed'} />
               <span className="grow">
                 <span className="ellipsis">{t.title}</span>
                 <span className="small muted">
-                  {agentName} · {timeAgo(t.createdAt)}
+                  {agent ? translate(agent) : translate('Trợ lý chung')} · {timeAgo(t.createdAt)}
                   {total ? translate(' · {0}/{1} bước', done, total) : ''}
                 </span>
               </span>

@@ -30,8 +30,6 @@ export interface ShiftLane {
   id: string;
   name: string;
   bars: ShiftBar[];
-  /** The name a person gave its agent: shown as written, even when it reads like a text the window translates. */
-  own?: boolean;
   /** On the "_more" lane: how many lanes it holds. */
   merged?: number;
 }
@@ -90,10 +88,9 @@ export function shiftChart(tasks: readonly Task[], workflows: readonly Workflow[
     const id = bar.task.agentId ?? '_';
     let lane = lanesById.get(id);
     if (!lane) {
-      // Kept as keys: the chart translates lane names when it draws them, but for an agent the person named.
-      const agent = id === '_' ? undefined : agents.find((a) => a.id === id);
-      const name = id === '_' ? txKey('Trợ lý chung') : (agent?.name ?? txKey('Nhân sự AI'));
-      lanesById.set(id, (lane = { id, name, bars: [], ...(agent && !agent.builtin ? { own: true } : {}) }));
+      // Kept as keys: the chart translates lane names when it draws them.
+      const name = id === '_' ? txKey('Trợ lý chung') : (agents.find((a) => a.id === id)?.name ?? txKey('Nhân sự AI'));
+      lanesById.set(id, (lane = { id, name, bars: [] }));
     }
     lane.bars.push(bar);
   }
