@@ -261,9 +261,14 @@ function PairingCode({ pairing, cancelRef, onCancel }: { pairing: NonNullable<Re
   );
 }
 
-export function PairingBox({ code, link, bot }: { code: string; link: string | null; bot: string }) {
+export function PairingBox({ code, link, bot, codeRef }: { code: string; link: string | null; bot: string; codeRef?: Ref<HTMLElement> }) {
   const qr = useQrImage(link, 168);
-  const codeMark = <mark className="mono">{code}</mark>;
+  // Focusable from code only: it takes the place of the button that asked for it, and the focus with it.
+  const codeMark = (
+    <mark ref={codeRef} className="mono" tabIndex={-1}>
+      {code}
+    </mark>
+  );
   return (
     <div className="conn-pairing">
       {qr ? <img className="conn-qr" src={qr} width={140} height={140} alt={translate('Mã QR ghép nối')} /> : null}
@@ -362,6 +367,11 @@ export function PhoneMessagingCard() {
   // "Kết nối" goes the same way once the token is taken: the focus goes to that bot's "Gỡ", which takes its place.
   const removeButtons = useRef<Partial<Record<string, HTMLButtonElement | null>>>({});
   const addedToken = useRef<string | null>(null);
+  // "Lấy mã ghép nối điện thoại" gives way to the code: the focus goes to the code, and back to the button once the
+  // code is used or runs out.
+  const codeMarks = useRef<Partial<Record<string, HTMLElement | null>>>({});
+  const askedCode = useRef<string | null>(null);
+  const codeHeld = useRef<string | null>(null);
   useEffect(() => {
     const lost = !document.activeElement || document.activeElement === document.body;
     const removed = removedToken.current;
@@ -373,6 +383,19 @@ export function PhoneMessagingCard() {
     if (added && channels.find((c) => c.kind === added)?.hasToken === true) {
       addedToken.current = null;
       if (lost) removeButtons.current[added]?.focus();
+    }
+    const asked = askedCode.current;
+    if (asked && channels.find((c) => c.kind === asked)?.pairing) {
+      askedCode.current = null;
+      if (lost) {
+        codeMarks.current[asked]?.focus();
+        codeHeld.current = asked;
+      }
+    }
+    const held = codeHeld.current;
+    if (held && !channels.find((c) => c.kind === held)?.pairing) {
+      codeHeld.current = null;
+      if (lost) pairButtons.current[held]?.focus();
     }
   }, [channels]);
   // "Xoá" goes with the PIN it cleared: a focus it left on the page goes to the PIN box beside it.
@@ -452,9 +475,18 @@ export function PhoneMessagingCard() {
               <>
                 {c.state === 'error' && c.error ? <p className="text-err">{c.error}</p> : null}
                 {c.pairing ? (
-                  <PairingBox code={c.pairing.code} link={c.pairing.link} bot={c.botName ?? c.label} />
+                  <PairingBox code={c.pairing.code} link={c.pairing.link} bot={c.botName ?? c.label} codeRef={(el) => void (codeMarks.current[c.kind] = el)} />
                 ) : (
-                  <button ref={(el) => void (pairButtons.current[c.kind] = el)} type="button" onClick={() => void run(c.kind, () => invokeMain('messaging.pairCode', c.kind))}>
+                  <button
+                    ref={(el) => void (pairButtons.current[c.kind] = el)}
+                    type="button"
+                    onClick={() =>
+                      void run(c.kind, async () => {
+                        await invokeMain('messaging.pairCode', c.kind);
+                        askedCode.current = c.kind;
+                      })
+                    }
+                  >
                     <Icon name="key" size={14} /> {translate('Lấy mã ghép nối điện thoại')}
                   </button>
                 )}
