@@ -1,6 +1,6 @@
 // Everything of the shell around the page: sidebar or rail, top bar, banners, hub tabs, the phone top bar, tab bar
 // and drawer, and the toasts.
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, type Ref, useEffect, useRef, useState } from 'react';
 import { SyncStatusMark } from '../connections/sync.tsx';
 import { useErrorToast } from '../kit/actions.tsx';
 import { useDismiss } from '../kit/widgets.tsx';
@@ -82,6 +82,14 @@ export function Chrome({ counts, version, onPalette, onChangePassword, children 
     navigate(navTarget(path, counts.healthErrors));
   };
   const logout = useSignOut();
+  // The drawer goes with the entry chosen in it: a focus it left on the page goes back to the more tab that opened it.
+  const moreTab = useRef<HTMLButtonElement>(null);
+  const drawerWasOpen = useRef(false);
+  useEffect(() => {
+    const closed = drawerWasOpen.current && !drawer;
+    drawerWasOpen.current = drawer;
+    if (closed && (!document.activeElement || document.activeElement === document.body)) moreTab.current?.focus();
+  }, [drawer]);
 
   const toggleRail = () => {
     const next = rail ? '0' : '1';
@@ -243,7 +251,7 @@ export function Chrome({ counts, version, onPalette, onChangePassword, children 
       </div>
 
       {phoneLayout ? (
-        <PhoneTabs counts={counts} pagePath={pagePath} pageKey={key} drawer={drawer} visible={visible} onGo={go} onMore={() => setDrawer(true)} />
+        <PhoneTabs counts={counts} pagePath={pagePath} pageKey={key} drawer={drawer} visible={visible} onGo={go} onMore={() => setDrawer(true)} moreRef={moreTab} />
       ) : null}
       {drawer ? (
         <div className="drawer-backdrop" onMouseDown={(e) => e.target === e.currentTarget && setDrawer(false)}>
@@ -446,6 +454,7 @@ function PhoneTabs({
   visible,
   onGo,
   onMore,
+  moreRef,
 }: {
   counts: NavCounts;
   pagePath: string;
@@ -454,6 +463,7 @@ function PhoneTabs({
   visible: (i: NavItem) => boolean;
   onGo: (path: string) => void;
   onMore: () => void;
+  moreRef: Ref<HTMLButtonElement>;
 }) {
   const tabs: { path: string; icon: string; label: string; aria?: string }[] = [];
   for (const t of PHONE_TABS) {
@@ -485,7 +495,7 @@ function PhoneTabs({
           </button>
         );
       })}
-      <button type="button" className="tab" aria-label={translate('Thêm mục')} aria-current={drawer || !anyActive ? 'page' : undefined} onClick={onMore}>
+      <button ref={moreRef} type="button" className="tab" aria-label={translate('Thêm mục')} aria-current={drawer || !anyActive ? 'page' : undefined} onClick={onMore}>
         <Icon name="more" size={21} />
         {/* The rest of the sections, not "add": the "+" tab is the one that adds. */}
         <span>{translate('mục khác\u0004Thêm')}</span>
