@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import ExcelJS from 'exceljs';
-import { zipSync } from 'fflate';
+import { unzipSync, zipSync } from 'fflate';
 import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
 import { setLang } from '../../shared/i18n/index.ts';
@@ -685,6 +685,36 @@ describe('editXlsx through the object model, texts holding "_x", four hex digits
     for (const [sheet, ref, text] of want) {
       expect(programText(out, `xl/worksheets/sheet${sheet === 'Mã' ? 1 : 2}.xml`, ref)).toBe(text);
       expect(wb.getWorksheet(sheet)!.getCell(ref).value).toBe(text);
+    }
+  });
+
+  // Programs read the hex digits of a coded character in either case; the object model read only upper-case ones,
+  // so a lower-case one was kept as text and written back escaped.
+  it('keeps the characters a source codes with lower-case hex digits, in shared strings and in runs of inline strings', async () => {
+    const built = new ExcelJS.Workbook();
+    built.addWorksheet('Mã').getRow(1).values = ['a', 'b'];
+    const entries = unzipSync(new Uint8Array(await built.xlsx.writeBuffer()));
+    const items = '<si><t>dòng_x000a_một</t></si><si><t>_x005f_x00e3_ và _x00E3_</t></si>';
+    const strings = new TextDecoder().decode(entries['xl/sharedStrings.xml']);
+    entries['xl/sharedStrings.xml'] = new TextEncoder().encode(strings.replace(/<si>.*<\/si>/, items));
+    const sheet = new TextDecoder().decode(entries['xl/worksheets/sheet1.xml']);
+    const inline = '<c r="C1" t="inlineStr"><is><r><t>h_x00e0_ng</t></r></is></c>';
+    entries['xl/worksheets/sheet1.xml'] = new TextEncoder().encode(sheet.replace('</row>', `${inline}</row>`));
+    const source = join(tmp, 'lower-coded-source.xlsx');
+    writeFileSync(source, zipSync(entries));
+    const out = join(tmp, 'lower-coded-out.xlsx');
+    await editXlsx(source, out, [{ op: 'add_sheet', name: 'Mới', rows: [['x']] }]);
+    const wb = new ExcelJS.Workbook();
+    await wb.xlsx.readFile(out);
+    const want: [string, string][] = [
+      ['A1', 'dòng\nmột'],
+      ['B1', '_x00e3_ và ã'],
+      ['C1', 'hàng'],
+    ];
+    for (const [ref, text] of want) {
+      expect(programText(out, 'xl/worksheets/sheet1.xml', ref)).toBe(text);
+      const value = wb.getWorksheet('Mã')!.getCell(ref).value;
+      expect(typeof value === 'string' ? value : (value as ExcelJS.CellRichTextValue).richText.map((r) => r.text).join('')).toBe(text);
     }
   });
 });

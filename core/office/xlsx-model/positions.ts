@@ -116,3 +116,31 @@ export function unprefixedSpreadsheet(xml: string): string | undefined {
   const at = root.index + root[1]!.length - colon;
   return `${bare.slice(0, at)} xmlns="${ns}"${bare.slice(at)}`;
 }
+
+/** A coded character ("_x", four hex digits, "_") with a lower-case digit. */
+const LOWER_CODED = /_x(?=[0-9A-F]{0,3}[a-f])[0-9A-Fa-f]{4}_/;
+
+/**
+ * The part with the coded characters of its texts ("_x000d_") written with upper-case hex digits: spreadsheet
+ * programs read either case, the object model decodes upper-case ones only and would keep the others as literal
+ * text. The runs are taken left to right as it takes them, so an escaped underscore ("_x005f_x000d_") stays one.
+ * In a sheet only the runs of rich inline strings are decoded by it; a plain inline string is left as it stands.
+ * Undefined when no text needed it.
+ */
+export function upperCodedRuns(xml: string, inSheet: boolean): string | undefined {
+  if (!LOWER_CODED.test(xml)) return undefined;
+  let inRun = false;
+  let changed = false;
+  // One pass over the r and t tags, each with the text after it; the tag's pattern stops at the next "<".
+  const out = xml.replace(/(<(\/?)(?:[\w.-]+:)?([rt])(?=[\s/>])[^<>]*>)([^<]*)/g, (whole, tag: string, close: string, name: string, text: string) => {
+    const empty = tag.endsWith('/>');
+    if (name === 'r') {
+      inRun = !close && !empty;
+      return whole;
+    }
+    if (close || empty || (inSheet && !inRun) || !LOWER_CODED.test(text)) return whole;
+    changed = true;
+    return tag + text.replace(/_x([0-9A-Fa-f]{4})_/g, (_m, hex: string) => `_x${hex.toUpperCase()}_`);
+  });
+  return changed ? out : undefined;
+}

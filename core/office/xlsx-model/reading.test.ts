@@ -122,6 +122,29 @@ describe.each([
     expect(await readXlsx(file)).toContain('1    | 08:30 | 2024-06-19');
   });
 
+  // Programs read the hex digits of a coded character in either case; "_x005F_" codes the underscore, so what follows
+  // it stays text, as do runs that code nothing and plain inline strings, which the object model keeps as written.
+  it('reads the coded characters of shared strings in either case', async () => {
+    const file = await save((wb) => {
+      wb.addWorksheet('Mã').getRow(1).values = ['a', 'b', 'c', 'd'];
+    });
+    const entries = unzipSync(readFileSync(file));
+    const items = [
+      '<si><t>M_x00e3_ h_x00E0_ng_x000a_Kho</t></si>',
+      '<si><t xml:space="preserve">_x005f_x0041_ m_x1Ec7_nh</t></si>',
+      '<si><r><rPr><b/></rPr><t>Đ_x1ead_m</t></r><r><t>_x005F_x00e3_</t></r></si>',
+      '<si><t>_x00g0_ x00e3_ _x00e3 &amp;_x0026_</t></si>',
+    ];
+    const strings = new TextDecoder().decode(entries['xl/sharedStrings.xml']);
+    entries['xl/sharedStrings.xml'] = new TextEncoder().encode(strings.replace(/<si>.*<\/si>/, items.join('')));
+    const sheet = new TextDecoder().decode(entries['xl/worksheets/sheet1.xml']);
+    const inline = '<c r="E1" t="inlineStr"><is><t>i_x00e3_</t></is></c>';
+    entries['xl/worksheets/sheet1.xml'] = new TextEncoder().encode(sheet.replace('</row>', `${inline}</row>`));
+    const coded = join(dir, `coded${seq++}.xlsx`);
+    writeFileSync(coded, zipSync(entries));
+    expect(await readXlsx(coded)).toContain('1    | Mã hàng ⏎ Kho | _x0041_ mệnh | Đậm_x00e3_ | _x00g0_ x00e3_ _x00e3 && | i_x00e3_');
+  });
+
   it('keeps 1 January 1904 a day in a workbook counting from 1900', async () => {
     const file = await save((wb) => {
       const ws = wb.addWorksheet('Ngày');

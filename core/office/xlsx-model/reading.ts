@@ -29,7 +29,7 @@ import {
   type Area,
   type CellParts,
 } from './cells.ts';
-import { fillPositions, isoDatesAsSerials, SHEET_PART, unprefixedSpreadsheet, usesDate1904 } from './positions.ts';
+import { fillPositions, isoDatesAsSerials, SHEET_PART, unprefixedSpreadsheet, upperCodedRuns, usesDate1904 } from './positions.ts';
 import { StreamedBook, viaStream, type CellWindow, type ScannedSheet } from './stream-reader.ts';
 
 export interface ReadXlsxOptions {
@@ -151,7 +151,7 @@ function targetsUnderXl(rels: string): string | undefined {
  * A sheet may leave its rows and cells to be placed by their order, without addresses; the file is valid and several
  * producers write it so, but the object model refuses it. The addresses are written in before it loads, and so are
  * the serials of dates held as ISO text, which it would read as numbers; parts whose elements carry a namespace
- * prefix are handed over without it.
+ * prefix are handed over without it, and coded characters of texts with their hex digits in upper case.
  */
 function withPositions(zip: ZipReader, bytes: Uint8Array): Uint8Array {
   let pkg: OfficePackage | undefined;
@@ -167,6 +167,8 @@ function withPositions(zip: ZipReader, bytes: Uint8Array): Uint8Array {
       const prefixed = /^[^<]*(?:<[?!][^>]*>[^<]*)*<[A-Za-z_][\w.-]*:/.test(partText(head));
       let bare = prefixed ? unprefixedSpreadsheet(zip.text(name)!) : undefined;
       if (name === WORKBOOK_RELS) bare = targetsUnderXl(bare ?? zip.text(name)!) ?? bare;
+      // The object model reads the shared strings from this name only.
+      if (name === 'xl/sharedStrings.xml') bare = upperCodedRuns(bare ?? zip.text(name)!, false) ?? bare;
       if (bare !== undefined || utf16) (pkg ??= new OfficePackage(zip)).set(name, bare ?? zip.text(name)!);
       continue;
     }
@@ -175,7 +177,8 @@ function withPositions(zip: ZipReader, bytes: Uint8Array): Uint8Array {
     if (merged > MERGED_CELLS_MAX) throw new MergedPastLimit(merged);
     const placed = xml === undefined ? undefined : fillPositions(xml);
     const dated = (placed ?? xml) === undefined ? undefined : (isoDatesAsSerials(placed ?? xml!, date1904) ?? placed);
-    const filled = (dated ?? xml) === undefined ? undefined : (unprefixedSpreadsheet(dated ?? xml!) ?? dated);
+    const bare = (dated ?? xml) === undefined ? undefined : (unprefixedSpreadsheet(dated ?? xml!) ?? dated);
+    const filled = (bare ?? xml) === undefined ? undefined : (upperCodedRuns(bare ?? xml!, true) ?? bare);
     if (filled !== undefined) (pkg ??= new OfficePackage(zip)).set(name, filled);
     else if (xml !== undefined && partEncoding(zip.bytes(name)!) !== 'utf-8') (pkg ??= new OfficePackage(zip)).set(name, xml);
   }
