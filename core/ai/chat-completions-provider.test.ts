@@ -279,6 +279,28 @@ describe('reading the reply', () => {
     if (_n.startsWith('streamed')) expect(events.filter((e) => e.type === 'reasoning').map((e) => (e as { delta: string }).delta).join('')).toBe('Khách hỏi giá.');
   });
 
+  // Google's compatible route gives the signature on the first call of a reply only, and refuses with 400 a call
+  // replayed without the one it came with.
+  it.each([['streamed', false], ['whole', true]])('sends a %s reply\'s thought signature back with its call, unchanged and in the same place', async (_n, asJson) => {
+    const toolCalls = [
+      { id: 'a', name: 'file_read', arguments: { path: 'a.txt' }, signature: 'c2lnLUE=' },
+      { id: 'b', name: 'file_read', arguments: { path: 'b.txt' } },
+    ];
+    fake = await startChatFake({ flavor: 'gemini', turns: [{ asJson, toolCalls }, { text: 'xong' }] });
+    const c = new ChatCompletionsProvider({ kind: 'x', apiKey: 'k', baseUrl: `${fake.url}/v1` }, { compatible: true });
+    const first = await c.stream(ask('gemini-3-pro-preview'), () => undefined);
+    const messages: ModelMessage[] = [
+      { role: 'user', content: 'đọc hai tệp' },
+      { role: 'assistant', content: '', toolCalls: first.toolCalls },
+      ...first.toolCalls.map((t): ModelMessage => ({ role: 'tool', toolCallId: t.id, toolName: t.name, content: 'nội dung' })),
+    ];
+    expect((await c.stream(ask('gemini-3-pro-preview', { messages }), () => undefined)).text).toBe('xong');
+    expect(fake.lastBody.messages[1].tool_calls).toEqual([
+      { id: 'a', type: 'function', function: { name: 'file_read', arguments: '{"path":"a.txt"}' }, extra_content: { google: { thought_signature: 'c2lnLUE=' } } },
+      { id: 'b', type: 'function', function: { name: 'file_read', arguments: '{"path":"b.txt"}' } },
+    ]);
+  });
+
   it('gives a whole JSON reply as exactly one text event, with its reasoning and calls', async () => {
     const c = await client([{ asJson: true, text: 'Toàn bộ câu trả lời', reasoning: 'nghĩ', toolCalls: [{ id: 'z', name: 'f', arguments: {} }], usage: { input: 4, output: 2 } }]);
     const events: string[] = [];

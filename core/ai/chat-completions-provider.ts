@@ -114,6 +114,7 @@ export function toWire(messages: ModelMessage[], sendReasoning: boolean, images 
           id: c.id,
           type: 'function',
           function: { name: c.name, arguments: wireArguments(c) },
+          ...(c.signature ? { extra_content: { google: { thought_signature: c.signature } } } : {}),
         }));
       out.push(msg);
       return;
@@ -305,10 +306,20 @@ function contentTexts(content: unknown): { text: string; reasoning: string } {
   return { text, reasoning };
 }
 
+/**
+ * The thought signature Gemini's compatible route gives with a call: newer Gemini models refuse a call replayed
+ * without it, so it is kept and sent back unchanged in the same place.
+ */
+function signatureOf(tc: Record<string, any> | null | undefined): string | undefined {
+  const s = tc?.extra_content?.google?.thought_signature;
+  return typeof s === 'string' && s ? s : undefined;
+}
+
 interface PendingCall {
   id: string;
   name: string;
   args: string;
+  signature?: string;
 }
 
 class ChatReply {
@@ -357,7 +368,7 @@ class ChatReply {
       onEvent({ type: 'text', delta: content.text });
     }
     for (const [i, c] of (Array.isArray(msg.tool_calls) ? msg.tool_calls : []).entries())
-      this.calls.set(i, { id: String(c?.id ?? ''), name: String(c?.function?.name ?? ''), args: argumentsText(c?.function?.arguments) ?? '' });
+      this.calls.set(i, { id: String(c?.id ?? ''), name: String(c?.function?.name ?? ''), args: argumentsText(c?.function?.arguments) ?? '', signature: signatureOf(c) });
     this.takeUsage(body.usage);
     if (typeof choice?.finish_reason === 'string') this.stopReason = choice.finish_reason;
     this.takeCloud(body);
@@ -402,6 +413,7 @@ class ChatReply {
         const call = this.calls.get(index) ?? { id: '', name: '', args: '' };
         this.calls.set(index, call);
         if (typeof tc?.id === 'string' && tc.id && !call.id) call.id = tc.id;
+        call.signature = signatureOf(tc) ?? call.signature;
         // Some servers repeat the whole name, and the id, in every piece of a call: a name is appended only when split.
         if (typeof tc?.function?.name === 'string' && tc.function.name !== call.name) call.name += tc.function.name;
         const args = tc?.function?.arguments;
@@ -439,7 +451,13 @@ class ChatReply {
     const now = Date.now();
     const toolCalls: ToolCall[] = [...this.calls.entries()]
       .sort((a, b) => a[0] - b[0])
-      .map(([pos, c]) => ({ id: c.id || `call_${now}_${pos}`, name: c.name, arguments: safeJson(c.args), rawArguments: c.args || '{}' }));
+      .map(([pos, c]): ToolCall => ({
+        id: c.id || `call_${now}_${pos}`,
+        name: c.name,
+        arguments: safeJson(c.args),
+        rawArguments: c.args || '{}',
+        ...(c.signature ? { signature: c.signature } : {}),
+      }));
     for (const call of toolCalls) onEvent({ type: 'tool_call', call });
     onEvent({ type: 'usage', inputTokens: this.input, outputTokens: this.output });
     const result: StreamResult = {

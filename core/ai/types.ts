@@ -33,7 +33,7 @@ export interface ToolCall {
   arguments: Record<string, unknown>;
   /** the argument text as the vendor sent it, "{}" when empty */
   rawArguments: string;
-  /** Gemini only: the thought signature that came with the call, sent back with it unchanged */
+  /** Gemini only (native or through chat completions): the thought signature that came with the call, sent back with it unchanged */
   signature?: string;
 }
 

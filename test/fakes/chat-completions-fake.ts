@@ -18,6 +18,7 @@ import {
   type RecordedRequest,
   type Route,
   type RouteContext,
+  type ScriptToolCall,
   type ScriptUsage,
 } from './model-fake.ts';
 
@@ -34,9 +35,11 @@ export interface ChatFakeOptions extends FakeOptions {
   maxTokensLimit?: number;
   /**
    * "openai": the OpenAI service itself, whose reasoning models refuse `max_tokens` and take `max_completion_tokens`;
-   * "compatible" (default): a compatible server, to which `max_completion_tokens` is an unknown member.
+   * "compatible" (default): a compatible server, to which `max_completion_tokens` is an unknown member;
+   * "gemini": Google's compatible route, which refuses a call it gave with a thought signature replayed without that
+   * signature, unchanged, in the same place.
    */
-  flavor?: 'openai' | 'compatible';
+  flavor?: 'openai' | 'compatible' | 'gemini';
 }
 
 const BODY_KEYS = [
@@ -62,6 +65,8 @@ export function chatUsage(u: ScriptUsage, style: UsageStyle): Record<string, unk
   return { ...base, prompt_tokens_details: { cached_tokens: cached } };
 }
 
+const signed = (c: ScriptToolCall) => (c.signature ? { extra_content: { google: { thought_signature: c.signature } } } : {});
+
 export function chatFrames(turn: AnswerTurn, model: string, chunk: number, style: UsageStyle, usageAsked: boolean): string[] {
   const frame = (choice: Record<string, unknown> | null, extra: Record<string, unknown> = {}) =>
     `data: ${JSON.stringify({
@@ -73,7 +78,7 @@ export function chatFrames(turn: AnswerTurn, model: string, chunk: number, style
   if (turn.reasoning) for (const p of pieces(turn.reasoning, chunk)) frames.push(frame({ delta: { reasoning_content: p } }));
   if (turn.text) for (const p of pieces(turn.text, chunk)) frames.push(frame({ delta: { content: p } }));
   for (const [i, c] of (turn.toolCalls ?? []).entries()) {
-    frames.push(frame({ delta: { tool_calls: [{ index: i, id: c.id ?? `call_fake_${i}`, type: 'function', function: { name: c.name, arguments: '' } }] } }));
+    frames.push(frame({ delta: { tool_calls: [{ index: i, id: c.id ?? `call_fake_${i}`, type: 'function', function: { name: c.name, arguments: '' }, ...signed(c) }] } }));
     for (const p of pieces(argsText(c), chunk)) frames.push(frame({ delta: { tool_calls: [{ index: i, function: { arguments: p } }] } }));
   }
   if (turn.cut) return frames;
@@ -87,7 +92,7 @@ export function chatCompletion(turn: AnswerTurn, model: string, style: UsageStyl
   const message: Record<string, unknown> = { role: 'assistant', content: turn.text ?? null };
   if (turn.reasoning) message.reasoning_content = turn.reasoning;
   if (turn.toolCalls?.length)
-    message.tool_calls = turn.toolCalls.map((c, i) => ({ id: c.id ?? `call_fake_${i}`, type: 'function', function: { name: c.name, arguments: argsText(c) } }));
+    message.tool_calls = turn.toolCalls.map((c, i) => ({ id: c.id ?? `call_fake_${i}`, type: 'function', function: { name: c.name, arguments: argsText(c) }, ...signed(c) }));
   return {
     id: 'chatcmpl-fake', object: 'chat.completion', created: 1, model,
     choices: [{ index: 0, message, finish_reason: turn.stopReason ?? (turn.toolCalls?.length ? 'tool_calls' : 'stop') }],
@@ -96,7 +101,7 @@ export function chatCompletion(turn: AnswerTurn, model: string, style: UsageStyl
   };
 }
 
-export function checkChatBody(req: RecordedRequest, maxTokensLimit = 65536, flavor: 'openai' | 'compatible' = 'compatible'): string[] {
+export function checkChatBody(req: RecordedRequest, maxTokensLimit = 65536, flavor: ChatFakeOptions['flavor'] = 'compatible'): string[] {
   const out: string[] = [];
   const b = req.body;
   if (!isObj(b)) return ['body must be an object'];
@@ -181,10 +186,22 @@ export function checkChatBody(req: RecordedRequest, maxTokensLimit = 65536, flav
   return out;
 }
 
-export async function serveChatTurn(ctx: RouteContext, style: UsageStyle): Promise<void> {
+/** Gemini's refusal of a replayed call that lost the thought signature given with it (`given`: call id to signature). */
+function checkSignatures(req: RecordedRequest, given: Map<string, string>): string[] {
+  const out: string[] = [];
+  for (const [i, m] of (Array.isArray(req.body?.messages) ? req.body.messages : []).entries())
+    for (const [j, c] of (m?.role === 'assistant' && Array.isArray(m.tool_calls) ? m.tool_calls : []).entries())
+      if (given.has(c?.id) && c?.extra_content?.google?.thought_signature !== given.get(c.id))
+        out.push(`messages[${i}].tool_calls[${j}]: Function call is missing a thought_signature in functionCall parts.`);
+  return out;
+}
+
+/** `signatures`, when given, records the thought signature of each call answered, by the call's id. */
+export async function serveChatTurn(ctx: RouteContext, style: UsageStyle, signatures?: Map<string, string>): Promise<void> {
   const turn = ctx.fake.nextTurn(ctx.req);
   if (!turn) return sendJson(ctx.res, 500, { error: { message: 'fake: script ran out', type: 'server_error' } });
   if (isControlTurn(turn)) return serveControlTurn(ctx, turn);
+  if (!('events' in turn)) for (const [i, c] of (turn.toolCalls ?? []).entries()) if (c.signature) signatures?.set(c.id ?? `call_fake_${i}`, c.signature);
   if ('events' in turn)
     return writeSse(ctx, [...turn.events.map((e) => `data: ${typeof e === 'string' ? e : JSON.stringify(e)}\n\n`)], turn.cut);
   const model = String(ctx.req.body?.model ?? '');
@@ -200,6 +217,7 @@ export function chatRoutes(
   label = '',
 ): Route[] {
   const keyOf = bearerOf;
+  const signatures = new Map<string, string>();
   const unauthorized = ({ res }: RouteContext) =>
     sendJson(res, 401, { error: { message: 'Incorrect API key provided.', type: 'invalid_request_error', code: 'invalid_api_key' } });
   const routes: Route[] = [
@@ -207,10 +225,10 @@ export function chatRoutes(
       name: `${label}chat`,
       method: 'POST',
       match: matchCompletions,
-      check: (r) => checkChatBody(r, options.maxTokensLimit, options.flavor),
+      check: (r) => [...checkChatBody(r, options.maxTokensLimit, options.flavor), ...(options.flavor === 'gemini' ? checkSignatures(r, signatures) : [])],
       keyOf,
       unauthorized,
-      handle: (ctx) => serveChatTurn(ctx, options.usageStyle ?? 'openai'),
+      handle: (ctx) => serveChatTurn(ctx, options.usageStyle ?? 'openai', signatures),
     },
   ];
   if (modelsPath)

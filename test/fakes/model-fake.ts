@@ -10,6 +10,8 @@ export interface ScriptToolCall {
   name: string;
   arguments?: unknown;
   argumentsText?: string;
+  /** Gemini's thought signature given with the call (chat completions: `extra_content.google.thought_signature`) */
+  signature?: string;
 }
 
 export interface ScriptUsage {
