@@ -10,6 +10,18 @@ export interface CsvReadOptions {
   blank?: boolean;
   /** At most this many rows are read, the text after them left as it is. */
   rows?: number;
+  /** A row of more fields than this raises `CsvWideRow`, before they are held. */
+  fields?: number;
+}
+
+/** A row holding more fields than the reader allows; `row` is its number in a spreadsheet program, from 1. */
+export class CsvWideRow extends Error {
+  constructor(
+    readonly row: number,
+    readonly fields: number,
+  ) {
+    super(`CSV row ${row} has more than ${fields} fields`);
+  }
 }
 
 const count = (text: string, ch: string): number => text.split(ch).length - 1;
@@ -46,13 +58,17 @@ export function parseCsv(text: string, options: CsvReadOptions = {}): string[][]
   const sep = hint?.sep ?? csvSeparator(text, options.tabs === true) ?? ',';
   const rows: string[][] = [];
   const most = options.rows ?? Infinity;
+  const widest = options.fields ?? Infinity;
   // With blank rows kept, the hint's line stays as an empty row, so the rows after it keep their numbers in the file.
   if (hint && options.blank) rows.push(['']);
   let row: string[] = [];
   let field = '';
   let quoted = false;
+  // Blank rows and the hint's line count, as a spreadsheet program numbers its rows.
+  let place = hint ? 2 : 1;
   const endRow = (): void => {
     row.push(field);
+    place++;
     if (options.blank || row.some((f) => f.trim() !== '')) rows.push(row);
     row = [];
     field = '';
@@ -71,6 +87,7 @@ export function parseCsv(text: string, options: CsvReadOptions = {}): string[][]
     else if (ch === sep) {
       row.push(field);
       field = '';
+      if (row.length >= widest) throw new CsvWideRow(place, widest);
     } else if (ch === '\n' || ch === '\r') {
       if (ch === '\r' && text[i + 1] === '\n') i++;
       endRow();

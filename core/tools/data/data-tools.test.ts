@@ -865,6 +865,22 @@ describe('readTable', () => {
     expect(store.tables()).toEqual([]);
   });
 
+  it('reads a CSV row as wide as a sheet, and refuses one field more in words naming the row as a sheet numbers it, storing nothing', async () => {
+    const file = join(ws, 'rong.csv');
+    const wide = (n: number) => Array.from({ length: n }, (_, i) => (i === 0 ? '"1;2"' : String(i))).join(';');
+    writeFileSync(file, `sep=;\nma;ten\n\n"A\nB";x\n${wide(16_384)}\n`);
+    const grid = await readTable(file);
+    expect(grid.map((row) => row.length)).toEqual([2, 2, 16_384]);
+    expect(grid[2]!.slice(0, 2)).toEqual(['1;2', '1']);
+    writeFileSync(file, `sep=;\nma;ten\n\n"A\nB";x\n${wide(16_385)}\n`);
+    const refusal = 'Dòng 5 của file rong.csv có hơn 16.384 cột, nhiều hơn một trang tính chứa được. Bớt cột ở dòng đó rồi dùng lại file.';
+    await expect(readTable(file)).rejects.toThrow(refusal);
+    await expect(readTable(file, undefined, { blank: true })).rejects.toThrow(refusal);
+    const { run } = setup();
+    expect((await run('data_import', { path: 'rong.csv', table: 'Rộng' })).content).toBe(`Lỗi khi chạy data_import: ${refusal}`);
+    expect(store.tables()).toEqual([]);
+  });
+
   it('reads no more rows of a CSV than asked for', async () => {
     const file = join(ws, 'dai.csv');
     writeFileSync(file, ['ma', ...Array.from({ length: 30 }, (_, i) => `M${i}`)].join('\n'));

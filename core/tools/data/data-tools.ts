@@ -18,7 +18,7 @@ import type { Cell } from 'exceljs';
 import { permissionLabel, type PermissionKey } from '../../../shared/auth.ts';
 import { formatNumber, tx } from '../../../shared/i18n/index.ts';
 import { cutTitle } from '../../../shared/title-cut.ts';
-import { csvText, csvUnguarded, parseCsv as parseCsvText, type CsvReadOptions } from './csv.ts';
+import { CsvWideRow, csvText, csvUnguarded, parseCsv as parseCsvText, type CsvReadOptions } from './csv.ts';
 import { overwriteApproval } from '../files/file-tools.ts';
 import { trackCreated } from '../files/file-helpers.ts';
 import { caughtFailure, outside, QuotingError } from '../failure-text.ts';
@@ -85,6 +85,8 @@ export const CSV_IMPORT_BYTES = 50 * 1024 * 1024;
  * short lines, which held whole take gigabytes.
  */
 const CSV_ROWS_MAX = 1_048_576;
+/** The most fields a CSV row is read into, as many columns as a sheet holds: one line of the file may hold 25 million. */
+const CSV_FIELDS_MAX = 16_384;
 
 /**
  * A CSV file's text and how to read it: UTF-8, or UTF-16 when its mark says so (Excel's "Unicode text", which
@@ -124,7 +126,7 @@ export type TableCell = string | number;
  * number a workbook shows as a per cent is that per cent (0.1 shown as 10% is 10), as the same sheet saved as CSV reads.
  * With `times`, a date holding a time of day keeps it ("2025-12-31 08:30:00"), where the cell's text is its day alone.
  * With `rows`, a CSV file is read no further than that many rows: held whole, millions of short rows take gigabytes.
- * A CSV file of more rows than a sheet holds is refused.
+ * A CSV file of more rows, or a row of more fields, than a sheet holds is refused.
  */
 export async function readTable(
   file: string,
@@ -141,8 +143,16 @@ export async function readTable(
       );
     }
     // One row past the most tells that the file goes on.
-    const read: CsvReadOptions = { blank: options.blank === true, rows: Math.min(options.rows ?? Infinity, CSV_ROWS_MAX + 1) };
-    const rows = parseCsvText(...csvFileText(await readFile(file), file, read));
+    const read: CsvReadOptions = { blank: options.blank === true, rows: Math.min(options.rows ?? Infinity, CSV_ROWS_MAX + 1), fields: CSV_FIELDS_MAX };
+    let rows: string[][];
+    try {
+      rows = parseCsvText(...csvFileText(await readFile(file), file, read));
+    } catch (e) {
+      if (!(e instanceof CsvWideRow)) throw e;
+      throw new Error(
+        tx('Dòng {0} của file {1} có hơn {2} cột, nhiều hơn một trang tính chứa được. Bớt cột ở dòng đó rồi dùng lại file.', formatNumber(e.row), path.basename(file), formatNumber(e.fields)),
+      );
+    }
     if (rows.length > CSV_ROWS_MAX) {
       throw new Error(
         tx('File {0} có hơn {1} dòng, nhiều hơn một trang tính chứa được. Chia file thành nhiều file nhỏ hơn rồi dùng từng file.', path.basename(file), formatNumber(CSV_ROWS_MAX)),

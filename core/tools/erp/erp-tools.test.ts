@@ -622,13 +622,26 @@ describe('reads', () => {
     expect(kept).toEqual({ A: ['2025-12-31 08:30:00', '2025-12-31'], B: ['2026-01-02', '2026-01-02'] });
   });
 
-  it('refuses in words a CSV of more lines than a sheet holds, imported or learned from, without running out of memory', () => {
-    // Held whole, the 25 million short lines a file within the size allowed may hold take over 4 GB: a process given
-    // 800 MB ends when they are.
+  // Held whole, the 25 million short lines, or the 25 million fields of one line, that a file within the size allowed
+  // may hold take gigabytes: a process given 800 MB ends when they are.
+  it.each([
+    {
+      what: 'more lines than a sheet holds',
+      text: () => `Tên mẫu\n${'1\n'.repeat(24 * 1024 * 1024)}`,
+      vi: 'File nhieu.csv có hơn 1.048.576 dòng, nhiều hơn một trang tính chứa được. Chia file thành nhiều file nhỏ hơn rồi dùng từng file.',
+      en: 'The file nhieu.csv has more than 1,048,576 rows, more than a sheet can hold. Split it into smaller files and use them one by one.',
+    },
+    {
+      what: 'a line of more fields than a sheet has columns',
+      text: () => `Tên mẫu,Ghi chú\n\nA\n${'1,'.repeat(24 * 1024 * 1024)}1\nB\n`,
+      vi: 'Dòng 4 của file nhieu.csv có hơn 16.384 cột, nhiều hơn một trang tính chứa được. Bớt cột ở dòng đó rồi dùng lại file.',
+      en: 'Row 4 of the file nhieu.csv has more than 16,384 columns, more than a sheet can hold. Remove columns from that row, then use the file again.',
+    },
+  ])('refuses in words a CSV of $what, imported or learned from, without running out of memory', ({ text, vi, en }) => {
     const ws = mkdtempSync(join(tmpdir(), 'erp-tools-'));
     dirs.push(ws);
     const file = join(ws, 'nhieu.csv');
-    writeFileSync(file, `Tên mẫu\n${'1\n'.repeat(24 * 1024 * 1024)}`);
+    writeFileSync(file, text());
     const here = (p: string) => JSON.stringify(new URL(p, import.meta.url).pathname);
     const script = `
       const { freshStore } = await import(${here('../../erp/test-store.ts')});
@@ -649,14 +662,8 @@ describe('reads', () => {
       stdio: ['ignore', 'pipe', 'ignore'],
     });
     const [imported, learned, stored] = JSON.parse(out) as [ToolResult, ToolResult, number];
-    expect([imported.ok, imported.content]).toEqual([
-      false,
-      'Lỗi ERP: File nhieu.csv có hơn 1.048.576 dòng, nhiều hơn một trang tính chứa được. Chia file thành nhiều file nhỏ hơn rồi dùng từng file.',
-    ]);
-    expect([learned.ok, learned.content]).toEqual([
-      false,
-      'ERP error: The file nhieu.csv has more than 1,048,576 rows, more than a sheet can hold. Split it into smaller files and use them one by one.',
-    ]);
+    expect([imported.ok, imported.content]).toEqual([false, `Lỗi ERP: ${vi}`]);
+    expect([learned.ok, learned.content]).toEqual([false, `ERP error: ${en}`]);
     expect(stored).toBe(0);
   }, 60_000);
 

@@ -576,6 +576,8 @@ const p15: Readonly<Record<string, string>> = {
     'The file {0} is {1} MB, over the limit of {2} MB for one import. Split it into smaller files and import them one by one.',
   'File {0} có hơn {1} dòng, nhiều hơn một trang tính chứa được. Chia file thành nhiều file nhỏ hơn rồi dùng từng file.':
     'The file {0} has more than {1} rows, more than a sheet can hold. Split it into smaller files and use them one by one.',
+  'Dòng {0} của file {1} có hơn {2} cột, nhiều hơn một trang tính chứa được. Bớt cột ở dòng đó rồi dùng lại file.':
+    'Row {0} of the file {1} has more than {2} columns, more than a sheet can hold. Remove columns from that row, then use the file again.',
   'Chỉ nhập được .xlsx hoặc .csv.': 'Only .xlsx or .csv files can be imported.',
   'Sheet "{0}" có {1} hàng và có ô dữ liệu xa tới cột thứ {2}, tức {3} ô phải đọc, quá mức {4} ô một lần nhập. Xoá các ô thừa ở xa bên phải hoặc bên dưới, hoặc chép phần dữ liệu sang sheet mới, rồi thử lại.':
     'Sheet "{0}" has {1} rows and data as far as column {2}, so {3} cells would have to be read, over the limit of {4} cells for one import. Delete the stray cells far to the right or far below, or copy the data to a new sheet, then try again.',
