@@ -148,6 +148,12 @@ describe('refusals', () => {
     expect((await send({ path: '/mcp?from=test', headers: MCP_HEADERS, body: PING })).status).toBe(200);
   });
 
+  it('reads a body that starts with a UTF-8 byte-order mark', async () => {
+    const res = await send({ headers: MCP_HEADERS, body: Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(PING)]) });
+    expect(res.status).toBe(200);
+    expect(res.body).toContain('"result":{}');
+  });
+
   it('challenges a missing or wrong token with a bearer header naming the resource metadata, which it serves', async () => {
     const port = new URL(server.url).port;
     const challenge = (await rawHeaders({ body: PING }))['www-authenticate'];

@@ -172,7 +172,8 @@ export class DididuMcpServer {
     if (!tokenOk(req.headers.authorization, this.options.token())) return unknown();
     let body: unknown;
     try {
-      body = JSON.parse(raw.toString('utf8'));
+      // A byte-order mark some clients put before UTF-8 text is no part of the JSON.
+      body = JSON.parse(raw.toString('utf8').replace(/^\uFEFF/, ''));
     } catch {
       return deny(res, 400, 'invalid JSON');
     }
