@@ -1,4 +1,5 @@
 import { describe, expect, it, onTestFinished } from 'vitest';
+import { recLine } from '../../connect/extern-erp.ts';
 import { setLang } from '../../../shared/i18n/index.ts';
 import type { ToolContext } from '../types.ts';
 import { externErpTool } from './extern-erp-tool.ts';
@@ -54,6 +55,26 @@ describe('the answers of the outside-ERP tool in English mode', () => {
     onTestFinished(() => setLang('vi'));
     const out = await externErpTool.execute(args as never, { services: services(list) } as unknown as ToolContext);
     expect(out).toMatchObject({ ok: true, content: said });
+  });
+});
+
+describe('a long record read from the outside ERP', () => {
+  const odoo = { id: 'c4', name: 'Sổ A', kind: 'odoo', url: 'https://erp.congty.vn', enabled: true, write: false };
+  it.each([
+    ['an emoji', '😀', ''],
+    ['a letter with its mark written apart', 'e\u0301', ''],
+    ['a letter written whole', 'ê', 'ê'],
+  ])('is cut between whole characters (%s at the limit)', async (_label, char, kept) => {
+    const record: Record<string, unknown> = {};
+    for (let i = 10; i < 60; i++) record[`f${i}`] = 'x'.repeat(150);
+    const before = recLine(record, 'customer').length + ' · z: '.length;
+    record.z = 'y'.repeat(7999 - before) + char + 'y';
+    const erp = { get: async () => record };
+    const services = { externErp: { list: () => [odoo], open: () => erp } };
+    const out = await externErpTool.execute({ action: 'get', entity: 'customer', id: '7' } as never, { services } as unknown as ToolContext);
+    const line = recLine(record, 'customer');
+    expect(line.length).toBeGreaterThan(8000);
+    expect(out).toMatchObject({ ok: true, content: line.slice(0, 7999) + kept });
   });
 });
 

@@ -1,6 +1,7 @@
 // The agents' tool on a company's own outside ERP (Odoo, ERPNext): list the connected systems, find and read
 // records, and, on a connection that allows writing and after the user's approval, create and change them.
 import { ENTITIES, ErpSaidError, recLine, type ErpRecord, type ExternErp, type ExternErpConnection } from '../../connect/extern-erp.ts';
+import { cutGraphemesToUnits } from '../../../shared/grapheme-cut.ts';
 import { tx } from '../../../shared/i18n/index.ts';
 import { cutTitle } from '../../../shared/title-cut.ts';
 import { fail, ok } from '../tool-result.ts';
@@ -117,7 +118,8 @@ async function onErp(a: Args, entity: string, chosen: ExternErpConnection, erp: 
   if (a.action === 'get') {
     const record = await erp.get(entity, id);
     if (!record) return fail(tx('Không thấy {0} {1} trong {2}.', entity, id, chosen.name));
-    return ok(recLine(record, entity).slice(0, 8000), { data: record, untrustedSource: `erp-ngoai:${chosen.name}` });
+    // cut between whole characters: a lone half of an emoji makes the model's request one its service refuses
+    return ok(cutGraphemesToUnits(recLine(record, entity), 8000), { data: record, untrustedSource: `erp-ngoai:${chosen.name}` });
   }
   if (!chosen.write) return fail(tx('{0} đang ở chế độ chỉ đọc (Kết nối → ERP ngoài).', chosen.name));
   const values = a.values;
