@@ -260,6 +260,17 @@ describe('the five tools through an MCP client', () => {
     expect(g.repos.getTask(view.id)?.agentId).toBe(ids[expected]);
   });
 
+  it.each(['[ERP] Ghi sổ đơn hàng', '[ERP][ERP]\nGhi sổ đơn hàng'])('gives a task it can follow for a prompt marked as an ERP job (%j)', async (prompt) => {
+    vi.spyOn(h.engine, 'enqueue').mockImplementation(() => {});
+    const client = await connectClient();
+    const given = await callText(client, 'dididu_give_task', { prompt, title: 'Ghi sổ' });
+    expect(given.isError).toBe(false);
+    const [task] = repos.listTasks();
+    expect(task!.prompt).toBe('Ghi sổ đơn hàng');
+    expect(await callText(client, 'dididu_task', { id: task!.id })).toEqual({ text: `${task!.id} · pending · Ghi sổ`, isError: false });
+    expect((await callText(client, 'dididu_tasks')).text).toBe(`${task!.id} · pending · Ghi sổ`);
+  });
+
   it('refuses a prompt shorter than 3 characters without creating a task', async () => {
     const client = await connectClient();
     const { isError } = await callText(client, 'dididu_give_task', { prompt: 'ab' });
