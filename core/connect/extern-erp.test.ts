@@ -475,6 +475,42 @@ describe('answers of a peer that misbehaves', () => {
     expect(result.content).toContain('ERP trả về dữ liệu không đọc được (địa chỉ có đúng không?).');
   });
 
+  it.each([
+    ['an ERPNext update', 'erpnext', { action: 'update', id: 'KH-1' }, 'ERPNext trả lời không kèm nội dung nên không rõ đã sửa được chưa. Đọc lại bản ghi (get) trước khi sửa lần nữa.'],
+    ['an ERPNext create', 'erpnext', { action: 'create' }, 'ERPNext không trả về mã bản ghi vừa tạo nên không rõ đã tạo được chưa. Tìm lại (find) trước khi tạo lần nữa để không tạo trùng.'],
+    ['an Odoo update', 'odoo', { action: 'update', id: '7' }, 'Odoo trả lời không kèm nội dung nên không rõ đã sửa được chưa. Đọc lại bản ghi (get) trước khi sửa lần nữa.'],
+    ['an Odoo create', 'odoo', { action: 'create' }, 'Odoo không trả về mã bản ghi vừa tạo nên không rõ đã tạo được chưa. Tìm lại (find) trước khi tạo lần nữa để không tạo trùng.'],
+  ])('says %s answered with an empty success may have been made, not that the answer is unreadable', async (_what, kind, args, said) => {
+    // A proxy in front of the ERP answers the write with a success that has no body.
+    const seen: string[] = [];
+    const server = createServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', () => {
+        const method = Buffer.concat(chunks).length ? JSON.parse(Buffer.concat(chunks).toString('utf8')).params?.method : undefined;
+        seen.push(`${req.method} ${method ?? req.url}`);
+        if (method === 'authenticate') return res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ jsonrpc: '2.0', id: 1, result: 7 }));
+        res.writeHead(kind === 'odoo' ? 200 : 204).end();
+      });
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    stops.push(() => new Promise((r) => server.close(() => r())));
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const result = await toolOn(kind === 'odoo' ? odooConnection(url) : nextOn(url), { entity: 'customer', values: { name: 'An Phát' }, ...args });
+    expect(result).toMatchObject({ ok: false });
+    expect(result.content).toContain(said);
+    expect(seen.at(-1)).toBe(kind === 'odoo' ? 'POST execute_kw' : `${args.action === 'update' ? 'PUT' : 'POST'} /api/resource/Customer${args.action === 'update' ? '/KH-1' : ''}`);
+  });
+
+  it('says an ERPNext read answered with an empty success is unreadable', async () => {
+    const server = createServer((_req, res) => res.writeHead(204).end());
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    stops.push(() => new Promise((r) => server.close(() => r())));
+    const result = await toolOn(nextOn(`http://127.0.0.1:${(server.address() as AddressInfo).port}`), { action: 'get', entity: 'customer', id: 'KH-1' });
+    expect(result).toMatchObject({ ok: false });
+    expect(result.content).toContain('ERP trả về dữ liệu không đọc được (địa chỉ có đúng không?).');
+  });
+
   it('cuts off an answer larger than any record needs, with a sentence', async () => {
     const server = createServer((_req, res) => {
       res.writeHead(200, { 'content-type': 'application/json' });

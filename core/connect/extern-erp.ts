@@ -196,6 +196,24 @@ function unreadable(): Error {
   return new Error(tx('ERP trả về dữ liệu không đọc được (địa chỉ có đúng không?).'));
 }
 
+/** A success answered without a body (a proxy's 204): nothing to read, yet a write it answered may have been made. */
+class ErpNoAnswerError extends Error {}
+
+/** A write whose success came without a body says it is unknown whether it was made, and how to find out. */
+async function written<T>(work: Promise<T>, unknown: string): Promise<T> {
+  try {
+    return await work;
+  } catch (err) {
+    if (err instanceof ErpNoAnswerError) throw new Error(unknown);
+    throw err;
+  }
+}
+
+/** An update the ERP answered without a body: it may have been made all the same. */
+function noUpdateAnswer(kind: string): string {
+  return tx('{0} trả lời không kèm nội dung nên không rõ đã sửa được chưa. Đọc lại bản ghi (get) trước khi sửa lần nữa.', kind);
+}
+
 /** One exchange: 30 s for all of it, no redirect followed, the body read as JSON. */
 export async function http3(client: HttpClient, url: string, init: RequestInit = {}): Promise<any> {
   const controller = new AbortController();
@@ -225,6 +243,7 @@ export async function http3(client: HttpClient, url: string, init: RequestInit =
       if (said) throw new Failure(tx('ERP trả lỗi HTTP {0}: {1}', res.status, cutGraphemesToUnits(said, 200)));
       throw missing ? new ErpMissingError(tx('ERP trả lỗi HTTP {0}', res.status)) : new Error(tx('ERP trả lỗi HTTP {0}', res.status));
     }
+    if (raw.trim() === '') throw new ErpNoAnswerError(unreadable().message);
     if (body === undefined) throw unreadable();
     return body;
   } catch (err) {
@@ -361,7 +380,7 @@ export class Odoo implements ExternErp {
   async create(entity: string, values: ErpRecord): Promise<string> {
     const t = this.map(entity);
     const rank = entity === 'customer' ? { customer_rank: 1 } : entity === 'supplier' ? { supplier_rank: 1 } : {};
-    const id = await this.kw(t.model, 'create', [{ ...rank, ...values }]);
+    const id = await written(this.kw(t.model, 'create', [{ ...rank, ...values }]), noNewId('Odoo'));
     if (!Number.isSafeInteger(id) || id <= 0) throw new Error(noNewId('Odoo'));
     return String(id);
   }
@@ -369,7 +388,7 @@ export class Odoo implements ExternErp {
   async update(entity: string, id: string, values: ErpRecord): Promise<void> {
     const t = this.map(entity);
     const n = odooId(id);
-    await this.kw(t.model, 'write', [[n], values]);
+    await written(this.kw(t.model, 'write', [[n], values]), noUpdateAnswer('Odoo'));
   }
 }
 
@@ -439,7 +458,10 @@ export class ErpNext implements ExternErp {
 
   async create(entity: string, values: ErpRecord): Promise<string> {
     const t = this.map(entity);
-    const reply = await http3(this.http, this.res(t.doctype), { method: 'POST', headers: this.headers, body: JSON.stringify(values) });
+    const reply = await written(
+      http3(this.http, this.res(t.doctype), { method: 'POST', headers: this.headers, body: JSON.stringify(values) }),
+      noNewId('ERPNext'),
+    );
     const name = reply?.data?.name;
     // A DocType named by autoincrement answers its new name as a number in the JSON.
     if (Number.isSafeInteger(name) && name > 0) return String(name);
@@ -449,7 +471,7 @@ export class ErpNext implements ExternErp {
 
   async update(entity: string, id: string, values: ErpRecord): Promise<void> {
     const t = this.map(entity);
-    await http3(this.http, this.res(t.doctype, id), { method: 'PUT', headers: this.headers, body: JSON.stringify(values) });
+    await written(http3(this.http, this.res(t.doctype, id), { method: 'PUT', headers: this.headers, body: JSON.stringify(values) }), noUpdateAnswer('ERPNext'));
   }
 }
 
