@@ -493,4 +493,36 @@ describe('a remote server over http whose session ends', () => {
     expect(direct).toMatchObject({ ok: true, text: 'echo:{"n":2}' });
     expect(initializes()).toBe(3);
   });
+
+  // servers of an older library answered a forgotten session with 400 naming it
+  it.each([
+    ['plain text', 'Bad Request: No valid session ID provided'],
+    ['a JSON-RPC error', JSON.stringify({ jsonrpc: '2.0', error: { code: -32000, message: 'Bad Request: No valid session ID provided' }, id: null })],
+  ])('opens a new session when the server answers 400 about the session in %s', async (_kind, body) => {
+    const server = await fake({ transport: 'http', sessions: true, unknownSession: { status: 400, body }, setup: { tools: [ECHO] } });
+    const kit = managerKit();
+    const cfg = kit.manager.save({ name: 'Phien', transport: 'http', url: server.url, approval: 'never' });
+    await kit.manager.connect(cfg.id);
+    const initializes = () => server.requests.filter((r) => r.method === 'POST' && !r.headers['mcp-session-id']).length;
+
+    server.expireSessions();
+    const outcome = await kit.registry.execute('mcp_phien_echo', { n: 1 }, kit.context().ctx);
+    expect(outcome.result).toMatchObject({ ok: true });
+    expect(outcome.result.content).toContain('echo:{"n":1}');
+    expect(initializes()).toBe(2);
+  });
+
+  it('does not open a new session for another 400', async () => {
+    const body = JSON.stringify({ jsonrpc: '2.0', error: { code: -32600, message: 'Bad Request: Unsupported protocol version' }, id: null });
+    const server = await fake({ transport: 'http', sessions: true, unknownSession: { status: 400, body }, setup: { tools: [ECHO] } });
+    const kit = managerKit();
+    const cfg = kit.manager.save({ name: 'Phien', transport: 'http', url: server.url, approval: 'never' });
+    await kit.manager.connect(cfg.id);
+    const initializes = () => server.requests.filter((r) => r.method === 'POST' && !r.headers['mcp-session-id']).length;
+
+    server.expireSessions();
+    const outcome = await kit.registry.execute('mcp_phien_echo', { n: 1 }, kit.context().ctx);
+    expect(outcome.result).toMatchObject({ ok: false });
+    expect(initializes()).toBe(1);
+  });
 });

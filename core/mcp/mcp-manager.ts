@@ -934,9 +934,9 @@ export class McpManager {
   }
 
   /**
-   * A call on `at.live`; when the server answers 404 for its Streamable HTTP session (restarted, or timed it out), a
-   * new session is opened, as the protocol has a client do, and the call made there once: the server did not take
-   * it in the forgotten session. `at.live` is then the connection the call was made on.
+   * A call on `at.live`; when the server answers 404 (or 400 about the session) for its Streamable HTTP session
+   * (restarted, or timed it out), a new session is opened, as the protocol has a client do, and the call made there
+   * once: the server did not take it in the forgotten session. `at.live` is then the connection the call was made on.
    */
   private async callInSession(id: string, at: { live: Live }, tool: string, args: Record<string, unknown>, signal?: AbortSignal) {
     const first = at.live;
@@ -946,7 +946,9 @@ export class McpManager {
       const { StreamableHTTPClientTransport } = await mcpSdk();
       const code = error instanceof Error ? (error as { code?: unknown }).code : undefined;
       const session = first.transport instanceof StreamableHTTPClientTransport ? first.transport.sessionId : undefined;
-      if (code !== 404 || !session || signal?.aborted) throw error;
+      // servers of an older library answer a forgotten session with 400 naming it; no other 400 is retried
+      const forgotten = code === 404 || (code === 400 && error instanceof Error && /session/i.test(error.message));
+      if (!forgotten || !session || signal?.aborted) throw error;
       // another call may have opened the new session already; one opened with other settings is not used
       if (this.live.get(id) === first && this.config(id)?.updatedAt === first.savedAt) {
         this.opts.log('info', `mcp ${this.config(id)?.name ?? id}: session ended by the server, opening a new one`);

@@ -21,6 +21,8 @@ export interface McpHttpFakeOptions {
   server?: () => ReturnType<typeof buildFakeServer>;
   /** Streamable HTTP with sessions: each initialize opens one, and a request naming an unknown one gets 404. */
   sessions?: boolean;
+  /** With `sessions`: the answer to a request naming an unknown session, in place of the 404 (older servers sent 400). */
+  unknownSession?: { status: number; body: string };
 }
 
 export interface RecordedRequest {
@@ -98,7 +100,9 @@ export async function startMcpHttpFake(options: McpHttpFakeOptions = {}): Promis
       if (typeof id === 'string') {
         const t = open.get(id);
         if (!t) {
-          res.status(404).json({ jsonrpc: '2.0', error: { code: -32001, message: 'Session not found' }, id: null });
+          const answer = options.unknownSession;
+          if (answer) res.status(answer.status).type(answer.body.startsWith('{') ? 'application/json' : 'text/plain').send(answer.body);
+          else res.status(404).json({ jsonrpc: '2.0', error: { code: -32001, message: 'Session not found' }, id: null });
           return;
         }
         await t.handleRequest(req, res, req.body);
