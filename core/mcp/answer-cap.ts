@@ -12,6 +12,19 @@ export const TOO_LARGE = 'answer-too-large';
 
 export type FetchLike = (url: string | URL, init?: RequestInit) => Promise<Response>;
 
+/**
+ * How the library resumes a stream that ended unanswered: given to it, so that the fetch knows when it has given up.
+ * These are the library's own defaults.
+ */
+export const RESUMPTION = { initialReconnectionDelay: 1000, maxReconnectionDelay: 30_000, reconnectionDelayGrowFactor: 1.5, maxRetries: 2 };
+
+const ENDED_TEXT = 'Connection closed: the server ended its answer stream before answering';
+
+/** The error answer given to a request whose answer stream ended and will not be resumed. */
+export function endedAnswer(id: string | number) {
+  return { jsonrpc: '2.0' as const, id, error: { code: -32000, message: ENDED_TEXT, data: { reason: STREAM_ENDED } } };
+}
+
 export function tooLargeText(limit: number = MAX_ANSWER_BYTES): string {
   return tx('Server MCP gửi một trả lời lớn hơn {0} MB nên đã bị bỏ. Hãy yêu cầu ít dữ liệu hơn mỗi lần (lọc, chia trang), hoặc kiểm tra lại server.', limit / 1024 / 1024);
 }
@@ -58,6 +71,7 @@ class EventRelay {
   private data: string[] = [];
   private type = '';
   private id: string | null = null;
+  private lastId = '';
 
   constructor(ids: readonly (string | number)[]) {
     this.waiting = new Set(ids);
@@ -66,6 +80,11 @@ class EventRelay {
   /** The requests the stream ended without answering, when the library cannot resume it. */
   get unanswered(): (string | number)[] {
     return this.resumable ? [] : [...this.waiting];
+  }
+
+  /** The event the library resumes the stream from and the requests still waiting there, when it can. */
+  get resumeFrom(): { lastId: string; ids: (string | number)[] } | null {
+    return this.resumable && this.waiting.size ? { lastId: this.lastId, ids: [...this.waiting] } : null;
   }
 
   /** What to pass on for these bytes: the events they end. */
@@ -115,7 +134,10 @@ class EventRelay {
     else if (name === 'event') this.type = value;
     else if (name === 'id' && !value.includes('\0')) {
       this.id = value;
-      if (value) this.resumable = true;
+      if (value) {
+        this.resumable = true;
+        this.lastId = value;
+      }
     }
     return '';
   }
@@ -148,7 +170,12 @@ class EventRelay {
  * as an event of a type the library passes over, and the rest of it is dropped unread; when the stream answers
  * requests of ours, each gets an error answer in its place and the stream ends there.
  */
-function cutEvents(upstream: ReadableStreamDefaultReader<Uint8Array>, limit: number, ids: (string | number)[]): ReadableStream<Uint8Array> {
+function cutEvents(
+  upstream: ReadableStreamDefaultReader<Uint8Array>,
+  limit: number,
+  ids: (string | number)[],
+  resumable: (lastId: string, ids: (string | number)[]) => void,
+): ReadableStream<Uint8Array> {
   let size = 0;
   let blank = true;
   let afterCr = false;
@@ -170,9 +197,11 @@ function cutEvents(upstream: ReadableStreamDefaultReader<Uint8Array>, limit: num
    * here.
    */
   function endUnanswered(controller: ReadableStreamDefaultController<Uint8Array>): boolean {
+    const from = relay.resumeFrom;
+    if (from) resumable(from.lastId, from.ids);
     const left = relay.unanswered;
     if (!left.length) return false;
-    for (const id of left) controller.enqueue(answer(id, 'Connection closed: the server ended its answer stream before answering', STREAM_ENDED));
+    for (const id of left) controller.enqueue(encoder.encode(`event: message\ndata: ${JSON.stringify(endedAnswer(id))}\n\n`));
     controller.close();
     return true;
   }
@@ -261,14 +290,40 @@ function cutWhole(upstream: ReadableStreamDefaultReader<Uint8Array>, limit: numb
   });
 }
 
-/** A fetch whose answers are read up to `limit` bytes per JSON answer or per event. Redirects pass as they came. */
-export function cappedFetch(base: FetchLike = fetch, limit: number = MAX_ANSWER_BYTES): FetchLike {
+/**
+ * A fetch whose answers are read up to `limit` bytes per JSON answer or per event. Redirects pass as they came.
+ * A stream that ended unanswered after events with ids is resumed by the library; when each of its tries fails (the
+ * server gone), the requests waiting there would wait out their whole time-out, so `lost` is given them at once.
+ */
+export function cappedFetch(base: FetchLike = fetch, limit: number = MAX_ANSWER_BYTES, lost?: (ids: (string | number)[]) => void): FetchLike {
+  const resuming = new Map<string, { ids: (string | number)[]; failed: number }>();
+  const resumable = (lastId: string, ids: (string | number)[]) => {
+    if (lost) resuming.set(lastId, { ids, failed: 0 });
+  };
   return async (url, init) => {
-    const res = await base(url, init);
+    const from = (init?.method ?? 'GET').toUpperCase() === 'GET' ? new Headers(init?.headers).get('last-event-id') : null;
+    const waiting = from === null ? undefined : resuming.get(from);
+    // the library tries no more after a 405
+    const failed = (final = false) => {
+      if (!waiting || init?.signal?.aborted) return;
+      if (!final && ++waiting.failed < RESUMPTION.maxRetries) return;
+      resuming.delete(from!);
+      lost?.(waiting.ids);
+    };
+    let res: Response;
+    try {
+      res = await base(url, init);
+    } catch (error) {
+      failed();
+      throw error;
+    }
+    if (waiting && !res.ok) failed(res.status === 405);
+    else if (waiting) resuming.delete(from!);
     if (!res.body || res.status < 200 || (res.status >= 300 && res.status < 400) || res.status === 204 || res.status === 205) return res;
     const events = /^\s*text\/event-stream\b/i.test(res.headers.get('content-type') ?? '');
     const reader = res.body.getReader();
-    const body = events ? cutEvents(reader, limit, requestIds(init?.body)) : cutWhole(reader, limit);
+    const ids = waiting && res.ok ? waiting.ids : requestIds(init?.body);
+    const body = events ? cutEvents(reader, limit, ids, resumable) : cutWhole(reader, limit);
     const capped = new Response(body, { status: res.status, statusText: res.statusText, headers: res.headers });
     Object.defineProperty(capped, 'url', { value: res.url });
     return capped;

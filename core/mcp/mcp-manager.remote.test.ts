@@ -171,11 +171,22 @@ describe('a remote server over http answering past the size limit', () => {
  * and then ends that stream (`end`) or breaks off its connection (`destroy`) without the answer; or (`batch`) speaks
  * the 2025-03-26 revision and sends a log message and the answer in one batch.
  */
-async function droppingServer(how: 'end' | 'destroy' | 'batch') {
+/**
+ * `resumable`: the call's stream carries an event id, so the library tries to resume it, and the server offers no
+ * stream to resume from (405); `gone`: the same, and the server is then gone; `resumes`: the same, and the server
+ * answers on the resumed stream.
+ */
+async function droppingServer(how: 'end' | 'destroy' | 'batch' | 'resumable' | 'gone' | 'resumes') {
+  let called: unknown;
   const server = createServer(async (req, res) => {
     let body = '';
     for await (const chunk of req) body += chunk;
     const message = body ? JSON.parse(body) : {};
+    if (how === 'resumes' && req.method === 'GET' && req.headers['last-event-id'] === 'e1') {
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      res.end(`id: e2\ndata: ${JSON.stringify({ jsonrpc: '2.0', id: called, result: { content: [{ type: 'text', text: 'done' }] } })}\n\n`);
+      return;
+    }
     const reply = (result: unknown) => {
       res.writeHead(200, { 'content-type': 'application/json' });
       res.end(JSON.stringify({ jsonrpc: '2.0', id: message.id, result }));
@@ -193,6 +204,13 @@ async function droppingServer(how: 'end' | 'destroy' | 'batch') {
         return;
       }
       const progress = { jsonrpc: '2.0', method: 'notifications/progress', params: { progressToken: message.params._meta?.progressToken, progress: 1 } };
+      if (how === 'resumable' || how === 'gone' || how === 'resumes') {
+        called = message.id;
+        res.end(`id: e1\nevent: message\ndata: ${JSON.stringify(progress)}\n\n`, () => {
+          if (how === 'gone') server.close(), server.closeAllConnections();
+        });
+        return;
+      }
       res.write(`event: message\ndata: ${JSON.stringify(progress)}\n\n`, () => (how === 'end' ? res.end() : res.socket?.destroy()));
     }
   });
@@ -210,6 +228,24 @@ describe('a remote server whose answer stream stops before the answer', () => {
     await kit.manager.connect(cfg.id);
     const outcome = await kit.registry.execute('mcp_xa_work', {}, kit.context().ctx);
     expect(outcome.result).toMatchObject({ ok: false, shown: expect.stringContaining('Mất kết nối tới ứng dụng kết nối "Xa" giữa chừng.') });
+  });
+
+  // the library's tries at resuming take a few seconds; the call would wait to its limit
+  it.each(['resumable', 'gone'] as const)('fails the call as a lost connection once it cannot be resumed (%s)', async (how) => {
+    const url = await droppingServer(how);
+    const kit = managerKit({ toolMs: 100_000 });
+    const cfg = kit.manager.save({ name: 'Xa', transport: 'http', url, approval: 'never' });
+    await kit.manager.connect(cfg.id);
+    const outcome = await kit.registry.execute('mcp_xa_work', {}, kit.context().ctx);
+    expect(outcome.result).toMatchObject({ ok: false, shown: expect.stringContaining('Mất kết nối tới ứng dụng kết nối "Xa" giữa chừng.') });
+  }, 120_000);
+
+  it('takes the answer given on the resumed stream', async () => {
+    const kit = managerKit({ toolMs: 50_000 });
+    const cfg = kit.manager.save({ name: 'Xa', transport: 'http', url: await droppingServer('resumes'), approval: 'never' });
+    await kit.manager.connect(cfg.id);
+    const outcome = await kit.registry.execute('mcp_xa_work', {}, kit.context().ctx);
+    expect(outcome.result).toMatchObject({ ok: true, content: expect.stringContaining('done') });
   });
 });
 

@@ -15,7 +15,7 @@ import {
 import { tx } from '../../shared/i18n/index.ts';
 import { protectedReason } from '../../shared/protected-actions.ts';
 import { oneLineName, REDACTED, redact, redactForRecord, redactUrl, wrapUntrusted } from '../security/index.ts';
-import { cappedFetch, isTooLarge, streamEnds, tooLargeText } from './answer-cap.ts';
+import { cappedFetch, endedAnswer, isTooLarge, RESUMPTION, streamEnds, tooLargeText } from './answer-cap.ts';
 import { headersAtOrigin } from './origin-headers.ts';
 import { callErrorText, callFailureText, errorDetail, errorMessage, formatMcpContent, friendlyMcpError, McpUserError, normalizeSchema,
   schemaNotes, replyData, text, nodeCrashLines } from './mcp-content.ts';
@@ -765,9 +765,14 @@ export class McpManager {
     }
     const url = new URL(this.realUrl(cfg));
     const headers = remoteHeaders(url, secrets);
-    const fetch = headersAtOrigin(cappedFetch(), url, Object.keys(headers));
+    // the calls left on a stream the library could not resume are told so, as the library does not
+    const lost = (ids: (string | number)[]) => {
+      for (const id of ids) http?.onmessage?.(endedAnswer(id));
+    };
+    let http: Transport | undefined;
+    const fetch = headersAtOrigin(cappedFetch(undefined, undefined, lost), url, Object.keys(headers));
     const options = { requestInit: { headers }, authProvider: provider ?? undefined, fetch };
-    if (cfg.transport !== 'sse') return new sdk.StreamableHTTPClientTransport(url, options);
+    if (cfg.transport !== 'sse') return (http = new sdk.StreamableHTTPClientTransport(url, { ...options, reconnectionOptions: RESUMPTION }));
     // The server ending its stream ends the session: the connection is closed, its calls told so at once.
     const sse: Transport = new sdk.SSEClientTransport(url, { ...options, fetch: streamEnds(fetch, () => void sse.close().catch(() => {})) });
     return sse;
