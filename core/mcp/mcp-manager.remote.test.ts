@@ -530,11 +530,13 @@ describe('a remote server over http whose session ends', () => {
     expect(initializes()).toBe(3);
   });
 
-  // servers of an older library answered a forgotten session with 400 naming it
+  // servers of an older library answered a forgotten session with 400 naming it; another 400 is no lost session
+  const rpcError = (code: number, message: string) => JSON.stringify({ jsonrpc: '2.0', error: { code, message }, id: null });
   it.each([
-    ['plain text', 'Bad Request: No valid session ID provided'],
-    ['a JSON-RPC error', JSON.stringify({ jsonrpc: '2.0', error: { code: -32000, message: 'Bad Request: No valid session ID provided' }, id: null })],
-  ])('opens a new session when the server answers 400 about the session in %s', async (_kind, body) => {
+    ['about the session in plain text', 'Bad Request: No valid session ID provided', true],
+    ['about the session in a JSON-RPC error', rpcError(-32000, 'Bad Request: No valid session ID provided'), true],
+    ['about something else', rpcError(-32600, 'Bad Request: Unsupported protocol version'), false],
+  ])('opens a new session only when the server answers 400 %s', async (_kind, body, renewed) => {
     const server = await fake({ transport: 'http', sessions: true, unknownSession: { status: 400, body }, setup: { tools: [ECHO] } });
     const kit = managerKit();
     const cfg = kit.manager.save({ name: 'Phien', transport: 'http', url: server.url, approval: 'never' });
@@ -543,22 +545,8 @@ describe('a remote server over http whose session ends', () => {
 
     server.expireSessions();
     const outcome = await kit.registry.execute('mcp_phien_echo', { n: 1 }, kit.context().ctx);
-    expect(outcome.result).toMatchObject({ ok: true });
-    expect(outcome.result.content).toContain('echo:{"n":1}');
-    expect(initializes()).toBe(2);
-  });
-
-  it('does not open a new session for another 400', async () => {
-    const body = JSON.stringify({ jsonrpc: '2.0', error: { code: -32600, message: 'Bad Request: Unsupported protocol version' }, id: null });
-    const server = await fake({ transport: 'http', sessions: true, unknownSession: { status: 400, body }, setup: { tools: [ECHO] } });
-    const kit = managerKit();
-    const cfg = kit.manager.save({ name: 'Phien', transport: 'http', url: server.url, approval: 'never' });
-    await kit.manager.connect(cfg.id);
-    const initializes = () => server.requests.filter((r) => r.method === 'POST' && !r.headers['mcp-session-id']).length;
-
-    server.expireSessions();
-    const outcome = await kit.registry.execute('mcp_phien_echo', { n: 1 }, kit.context().ctx);
-    expect(outcome.result).toMatchObject({ ok: false });
-    expect(initializes()).toBe(1);
+    expect(outcome.result).toMatchObject({ ok: renewed });
+    if (renewed) expect(outcome.result.content).toContain('echo:{"n":1}');
+    expect(initializes()).toBe(renewed ? 2 : 1);
   });
 });
