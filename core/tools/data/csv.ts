@@ -62,10 +62,18 @@ export function parseCsv(text: string, options: CsvReadOptions = {}): string[][]
   // With blank rows kept, the hint's line stays as an empty row, so the rows after it keep their numbers in the file.
   if (hint && options.blank) rows.push(['']);
   let row: string[] = [];
+  // A field is built from slices of the text, never a letter at a time: a string grown so costs far more than the
+  // letters it holds, and one long cell would run out of memory.
   let field = '';
+  // Where the plain run of the field not yet in `field` starts, or -1.
+  let from = -1;
   let quoted = false;
   // Blank rows and the hint's line count, as a spreadsheet program numbers its rows.
   let place = hint ? 2 : 1;
+  const take = (end: number): void => {
+    if (from >= 0) field += text.slice(from, end);
+    from = -1;
+  };
   const endRow = (): void => {
     row.push(field);
     place++;
@@ -76,24 +84,29 @@ export function parseCsv(text: string, options: CsvReadOptions = {}): string[][]
   for (let i = hint?.length ?? 0; i < text.length; i++) {
     const ch = text[i]!;
     if (quoted) {
-      if (ch !== '"') field += ch;
-      else if (text[i + 1] === '"') {
-        field += '"';
-        i++;
-      } else quoted = false;
-    } else if (ch === '"' && field === '') quoted = true;
+      // The quoted part runs to the first quote not doubled; each doubled one inside it is one quote.
+      let close = text.indexOf('"', i);
+      while (close >= 0 && text[close + 1] === '"') close = text.indexOf('"', close + 2);
+      const end = close < 0 ? text.length : close;
+      field += text.slice(i, end).replaceAll('""', '"');
+      i = end;
+      quoted = false;
+    } else if (ch === '"' && from < 0 && field === '') quoted = true;
     // A quote inside a field that did not open with one is a letter (an inch mark: Tivi 55"), as spreadsheet
     // programs read it; taken as opening a quoted part it would swallow the separators and rows after it.
     else if (ch === sep) {
+      take(i);
       row.push(field);
       field = '';
       if (row.length >= widest) throw new CsvWideRow(place, widest);
     } else if (ch === '\n' || ch === '\r') {
+      take(i);
       if (ch === '\r' && text[i + 1] === '\n') i++;
       endRow();
       if (rows.length >= most) return rows;
-    } else field += ch;
+    } else if (from < 0) from = i;
   }
+  take(text.length);
   if (field !== '' || row.length > 0) endRow();
   return rows.slice(0, most);
 }
