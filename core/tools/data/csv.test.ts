@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
-import { parseCsv } from './csv.ts';
+import { csvSeparator, parseCsv } from './csv.ts';
 
 describe('parseCsv', () => {
   it.each([
@@ -29,5 +29,26 @@ describe('parseCsv', () => {
     ['CR LF, CR and empty fields', 'a,,b\r\nc\rd,', [['a', '', 'b'], ['c'], ['d', '']]],
   ])('reads %s', (_case, text, rows) => {
     expect(parseCsv(text)).toEqual(rows);
+  });
+});
+
+describe('csvSeparator', () => {
+  const rows = (n: number, line: string): string => Array.from({ length: n }, () => line).join('\r\n');
+  it.each([
+    ['a one-column head over rows of commas', 'Tên mẫu\nÁo 1,đỏ\n,xanh\n', ','],
+    ['the same, past what is looked at', `Tên mẫu\r\n${rows(5000, 'Áo sơ mi trắng,đỏ')}`, ','],
+    ['a one-column head over rows of semicolons', 'Tên mẫu\nÁo 1;đỏ\n;xanh\n', ';'],
+    ['one column of decimals', 'Giá\n1,5\n2,25\n', ';'],
+    ['one column of addresses', 'Địa chỉ\n12 Lê Lợi, Q1\n3 Hai Bà Trưng, Q3\n', ';'],
+    ['one column of notes with commas here and there', 'Ghi chú\nđỏ,xanh\nvàng\n', ';'],
+    ['one column, no separator anywhere', 'Tên\nA\nB', ','],
+    ['a head of semicolons', 'Mã;Tên\nA;Áo, trắng\n', ';'],
+    ['a head of commas', 'Mã,Tên\nA,Áo\n', ','],
+  ])('guesses for %s', (_case, text, sep) => {
+    expect(csvSeparator(text, false)).toBe(sep);
+  });
+
+  it('reads the rows under a one-column head by their commas', () => {
+    expect(parseCsv('Tên mẫu\nÁo 1,đỏ\n,xanh\n')).toEqual([['Tên mẫu'], ['Áo 1', 'đỏ'], ['', 'xanh']]);
   });
 });

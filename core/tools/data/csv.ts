@@ -33,7 +33,8 @@ const GUESS_CHARS = 64 * 1024;
 /**
  * The separator of a CSV text: a tab (when `tabs`), ";" or ",", whichever the first line holds more of; on a tie
  * ("Mã;Tên, họ") the one giving more of the next lines the first line's width, since a comma in a value (a decimal,
- * an address) varies from row to row; still tied, the comma. Quoted fields count for nothing. Null while the text
+ * an address) varies from row to row; a first line holding neither takes the one every next line holds as many
+ * of; still tied, the comma. Quoted fields count for nothing. Null while the text
  * seen so far (not `whole`) may not settle it yet: a reader of pieces waits for more.
  */
 export function csvSeparator(text: string, tabs: boolean, whole = true): string | null {
@@ -48,6 +49,15 @@ export function csvSeparator(text: string, tabs: boolean, whole = true): string 
   const semicolons = count(first, ';');
   if (semicolons !== commas) return semicolons > commas ? ';' : ',';
   if (!settled && body.length < GUESS_LINES) return null;
+  // A first line of one column ("Tên mẫu") tells nothing: the separator each next line holds the same number of,
+  // ";" first. A comma between digits (a decimal) or before a space (prose, an address) is no sign of one.
+  if (commas === 0) {
+    // A line cut at the end of what is looked at may hold fewer.
+    const seen = (text.length > GUESS_CHARS ? body.slice(0, -1) : body).slice(0, GUESS_LINES);
+    const even = (marks: number[]): boolean => marks.length > 0 && marks[0]! > 0 && marks.every((n) => n === marks[0]);
+    if (even(seen.map((line) => count(line, ';')))) return ';';
+    if (even(seen.map((line) => (line.includes(';') ? 0 : count(line.replace(/\d,(?=\d)|,(?=\s)/g, ''), ','))))) return ',';
+  }
   const fitting = (sep: string): number => body.slice(0, GUESS_LINES).filter((line) => count(line, sep) === count(first, sep)).length;
   return fitting(';') > fitting(',') ? ';' : ',';
 }
