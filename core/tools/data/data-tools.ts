@@ -84,9 +84,9 @@ export const CSV_IMPORT_BYTES = 50 * 1024 * 1024;
  * The most rows a CSV file is read into, as many as a sheet holds: within the size allowed a file may hold 25 million
  * short lines, which held whole take gigabytes.
  */
-const CSV_ROWS_MAX = 1_048_576;
+export const CSV_ROWS_MAX = 1_048_576;
 /** The most fields a CSV row is read into, as many columns as a sheet holds: one line of the file may hold 25 million. */
-const CSV_FIELDS_MAX = 16_384;
+export const CSV_FIELDS_MAX = 16_384;
 
 /**
  * A CSV file's text and how to read it: UTF-8, or UTF-16 when its mark says so (Excel's "Unicode text", which

@@ -14,8 +14,8 @@ import { openWorkbook } from '../../office/xlsx-model/reading.ts';
 import { writePackageFile } from '../../office/zip.ts';
 import { QuotingError, outside } from '../../security/untrusted.ts';
 import { separatorHint } from '../../../shared/csv-hint.ts';
-import { csvField, csvSeparator, parseCsv } from '../data/csv.ts';
-import { CSV_IMPORT_BYTES } from '../data/data-tools.ts';
+import { CsvWideRow, csvField, csvSeparator, parseCsv } from '../data/csv.ts';
+import { CSV_FIELDS_MAX, CSV_IMPORT_BYTES, CSV_ROWS_MAX } from '../data/data-tools.ts';
 // Text sources are decoded as table_query decodes a file (its mark, else UTF-16, UTF-8 or the Vietnamese code page
 // by its bytes), so a file saved in any of them keeps its Vietnamese letters.
 import { decodeText } from './table-load.ts';
@@ -98,7 +98,21 @@ async function csvToSheet(src: string, dest: string, theme: string | undefined):
   }
   // read as the data tools read a CSV: ";" from Vietnamese Excel, quoted fields that span lines
   const text = decodeText(await readFile(src));
-  const [columns = [], ...rows] = parseCsv(text);
+  // Held whole, millions of short rows, or one line of millions of fields, take gigabytes: no more is read than a
+  // sheet holds.
+  let grid: string[][];
+  try {
+    grid = parseCsv(text, { rows: CSV_ROWS_MAX + 1, fields: CSV_FIELDS_MAX });
+  } catch (e) {
+    if (!(e instanceof CsvWideRow)) throw e;
+    throw new Error(
+      tx('Dòng {0} của file {1} có hơn {2} cột, nhiều hơn một trang tính chứa được. Bớt cột ở dòng đó rồi dùng lại file.', formatNumber(e.row), path.basename(src), formatNumber(e.fields)),
+    );
+  }
+  if (grid.length > CSV_ROWS_MAX) {
+    throw new Error(tx('File {0} có hơn {1} dòng, nhiều hơn một trang tính chứa được. Chia file thành nhiều file nhỏ hơn rồi dùng từng file.', path.basename(src), formatNumber(CSV_ROWS_MAX)));
+  }
+  const [columns = [], ...rows] = grid;
   // A file split by ";" is Vietnamese Excel's, whose amounts are written the Vietnamese way.
   const vietnamese = (separatorHint(text)?.sep ?? csvSeparator(text, false)) === ';';
   // The fields are data, often from someone else: a field beginning with "=" stays text, never a live formula.

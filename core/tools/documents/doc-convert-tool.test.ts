@@ -299,3 +299,28 @@ describe('a Word file with a damaged part', () => {
     expect(existsSync(join(ws, `Hỏng.${to}`))).toBe(false);
   });
 });
+
+describe('doc_convert of a CSV past what a sheet holds', () => {
+  it.each([
+    ['rows', () => 'a\n'.repeat(24 * 1024 * 1024), 'File to.csv có hơn 1.048.576 dòng, nhiều hơn một trang tính chứa được. Chia file thành nhiều file nhỏ hơn rồi dùng từng file.'],
+    ['fields', () => 'a' + ','.repeat(48 * 1024 * 1024), 'Dòng 1 của file to.csv có hơn 16.384 cột, nhiều hơn một trang tính chứa được. Bớt cột ở dòng đó rồi dùng lại file.'],
+  ])('refuses one of too many %s in words, within a heap of 800 MB', (_case, text, said) => {
+    const dir = mkdtempSync(join(tmpdir(), 'doc-convert-big-'));
+    try {
+      const src = join(dir, 'to.csv');
+      writeFileSync(src, text());
+      const here = JSON.stringify(new URL('./doc-convert-routes.ts', import.meta.url).pathname);
+      const script = `
+        const { convert } = await import(${here});
+        const said = await convert({ path: ${JSON.stringify(src)}, to: 'xlsx' }, ${JSON.stringify(join(dir, 'to.xlsx'))}, {}).then(() => 'ok', (e) => e.message);
+        process.stdout.write(JSON.stringify(said));`;
+      const out = execFileSync(process.execPath, ['--max-old-space-size=800', '--import', 'tsx', '--input-type=module', '-e', script], {
+        encoding: 'utf8',
+        stdio: ['ignore', 'pipe', 'ignore'],
+      });
+      expect(JSON.parse(out)).toBe(said);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 120_000);
+});
