@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -161,4 +162,30 @@ describe('tables built row by row', () => {
     expect(t.rows[2500]).toEqual(['K2500', 2500, 'không rõ', 1500, null]);
     expect(t.rows[3]).toEqual(['K3', 3, '7', null, null]);
   });
+});
+
+describe('a CSV line of very many fields', () => {
+  it.each([
+    ['empty past the columns a table holds', () => 'Mã,Tên' + ','.repeat(48 * 1024 * 1024) + '\nA1,Áo\n', JSON.stringify([['Mã', 'Tên'], 1])],
+    ['filled past them', () => 'Mã,Tên' + ','.repeat(3000) + 'x' + ','.repeat(48 * 1024 * 1024) + '\nA1,Áo\n', JSON.stringify('File có dữ liệu ở cột thứ 3002, quá giới hạn 2000 cột một bảng của table_query. Xoá các ô thừa ở xa bên phải, hoặc chép phần dữ liệu sang file mới rồi thử lại.')],
+  ])('is read, %s, within a heap of 256 MB', (_case, text, said) => {
+    const file = join(dir, 'rong.csv');
+    writeFileSync(file, text());
+    const here = JSON.stringify(new URL('./table-load.ts', import.meta.url).pathname);
+    const script = `
+      const { csvTable } = await import(${here});
+      let out;
+      try {
+        const t = csvTable(${JSON.stringify(file)});
+        out = [t.columns.filter((c) => c.label.startsWith('Cột') === false).map((c) => c.label), t.rowCount];
+      } catch (e) {
+        out = e.message;
+      }
+      process.stdout.write(JSON.stringify(out));`;
+    const out = execFileSync(process.execPath, ['--max-old-space-size=256', '--import', 'tsx', '--input-type=module', '-e', script], {
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    expect(out).toBe(said);
+  }, 120_000);
 });

@@ -248,6 +248,8 @@ export class CsvReader {
   private quoted = false;
   private field = '';
   private row: string[] = [];
+  /** Empty fields of the row past the columns a table can have, left out. */
+  private beyond = 0;
 
   constructor(private readonly onRow: (row: string[]) => void) {}
 
@@ -307,8 +309,7 @@ export class CsvReader {
         if (this.field === '') this.quoted = true;
         else this.field += '"';
       } else if (ch === sep) {
-        this.row.push(this.field);
-        this.field = '';
+        this.take();
       } else {
         if (ch === CR && text.charCodeAt(j + 1) === LF) j++;
         this.endRow();
@@ -318,11 +319,22 @@ export class CsvReader {
     if (last && (this.field !== '' || this.row.length > 0)) this.endRow();
   }
 
-  private endRow(): void {
-    const row = this.row;
-    row.push(this.field);
-    this.row = [];
+  /**
+   * Ends a field. One line may hold millions of them: past the columns a table can have, an empty one is only
+   * counted and a filled one refused at once, as the table would, before they are held.
+   */
+  private take(): void {
+    if (this.row.length < MAX_TABLE_COLUMNS) this.row.push(this.field);
+    else if (this.field !== '') throw new TooWide(MAX_TABLE_COLUMNS + this.beyond + 1);
+    else this.beyond++;
     this.field = '';
+  }
+
+  private endRow(): void {
+    this.take();
+    const row = this.row;
+    this.row = [];
+    this.beyond = 0;
     for (const f of row) {
       if (f.trim() !== '') {
         this.onRow(row);
