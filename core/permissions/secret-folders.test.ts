@@ -45,3 +45,30 @@ describe('the key stores of a Linux home', () => {
     expect(secretFolderKind(home, host)).toBe('keys');
   });
 });
+
+describe('the browser profiles beside the ordinary ones', () => {
+  const winEnv = { APPDATA: 'C:\\Users\\An\\AppData\\Roaming', LOCALAPPDATA: 'C:\\Users\\An\\AppData\\Local' };
+  it.each([
+    ['C:\\Users\\An\\AppData\\Local\\CocCoc\\Browser\\User Data\\Default', 'win32', 'C:\\Users\\An', winEnv],
+    ['/Users/an/Library/Application Support/CocCoc/Browser/Default', 'darwin', '/Users/an', {}],
+    ['/home/lan/.config/coccoc/Default', 'linux', '/home/lan', {}],
+    ['/home/lan/snap/firefox/common/.mozilla/firefox', 'linux', '/home/lan', {}],
+    ['/home/lan/snap/chromium/common/chromium/Default', 'linux', '/home/lan', {}],
+    ['/home/lan/.var/app/org.mozilla.firefox/.mozilla/firefox', 'linux', '/home/lan', {}],
+    ['/home/lan/.var/app/org.chromium.Chromium/config/chromium/Default', 'linux', '/home/lan', {}],
+    ['/home/lan/.var/app/com.google.Chrome/config/google-chrome/Default', 'linux', '/home/lan', {}],
+    ['/home/lan/.var/app/com.brave.Browser/config/BraveSoftware/Brave-Browser', 'linux', '/home/lan', {}],
+    ['/home/lan/.var/app/com.microsoft.Edge/config/microsoft-edge/Default', 'linux', '/home/lan', {}],
+  ] as const)('refuses %s', (profile, platform, home, env) => {
+    expect(secretFolderKind(profile, { platform, home, env })).toBe('keys');
+  });
+
+  it('refuses a home that holds a snap Firefox profile', () => {
+    root = realpathSync(mkdtempSync(join(tmpdir(), 'dididu-secret-')));
+    const home = join(root, 'home');
+    mkdirSync(join(home, 'snap', 'firefox', 'common', '.mozilla'), { recursive: true });
+    const host = { platform: 'linux' as const, home, env: { HOME: home } };
+    expect(secretFolderKind(join(home, 'snap'), host)).toBe('keys');
+    expect(secretFolderKind(join(home, 'snap', 'firefox', 'common', 'Downloads'), host)).toBeUndefined();
+  });
+});
