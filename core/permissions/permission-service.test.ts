@@ -563,6 +563,23 @@ describe('looksSensitive', () => {
     ['𝗫𝗼á', true],
     ['Xoay ảnh', false],
     ['Mùa hè', false],
+    // Issuing an e-invoice binds the company in law; "trả tiền" is the plain "pay".
+    ['Phát hành hoá đơn', true],
+    ['PHÁT HÀNH HÓA ĐƠN', true],
+    ['Phát hành hoá đơn'.normalize('NFD'), true],
+    ['Phat hanh hoa don', true],
+    ['Ký và phát hành', true],
+    ['Kí và phát hành'.normalize('NFD'), true],
+    ['KY VA PHAT HANH', true],
+    ['Trả tiền', true],
+    ['TRẢ TIỀN 120.000₫', true],
+    ['Trả tiền'.normalize('NFD'), true],
+    ['Tra tien', true],
+    ['Ngày phát hành', false],
+    ['Nhà phát hành', false],
+    ['Tra cứu hoá đơn', false],
+    ['Ký hiệu hoá đơn', false],
+    ['Tiền thừa trả khách', false],
   ])('%j → %s', (label, sensitive) => {
     expect(looksSensitive(label)).toBe(sensitive);
   });

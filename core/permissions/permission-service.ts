@@ -64,7 +64,9 @@ export function isInside(p: string, folder: string): boolean {
 
 // "payment" as "thanh toán" is among the phrases: "Complete payment" spends as "Hoàn tất thanh toán" does. A bank's
 // button says "Chuyển khoản" for what "transfer" and "chuyển tiền" say; the tax portal's and official forms' "Nộp"
-// ("Nộp tờ khai", "Nộp thuế") is their "submit" and "pay". "Sign up" is written "Sign-up" as often as "Signup".
+// ("Nộp tờ khai", "Nộp thuế") is their "submit" and "pay", and "Trả tiền" is the plain "pay". Issuing an e-invoice
+// ("Phát hành hoá đơn", "Ký và phát hành") binds the company in law and cannot be taken back. "Sign up" is written
+// "Sign-up" as often as "Signup".
 const SENSITIVE_WORDS =
   /\b(?:submit|send|buy|purchase|pay|payments?|checkout|order|delete|remove|publish|post|confirm|transfer|sign[\s-]*up|register|unsubscribe)\b/;
 const SENSITIVE_PHRASES = [
@@ -81,6 +83,11 @@ const SENSITIVE_PHRASES = [
   'chuyển khoản',
   'nộp',
   'đăng ký',
+  'trả tiền',
+  'phát hành hoá đơn',
+  'phát hành hóa đơn',
+  'ký và phát hành',
+  'kí và phát hành',
 ].map((p) => p.normalize('NFC'));
 // The phrases as a label written without accents spells them ("THANH TOAN", "Xoa"), whole words only: unaccented,
 // "xoa" and "gui" also begin "xoay" and "guide". The label keeps its accents, so "mùa" is not read as "mua"; what
