@@ -22,6 +22,10 @@ describe('protectedReason', () => {
     ['top -up', PAY],
     ['topup wallet', PAY],
     ['raise the bidding', PAY],
+    // the Vietnamese of "Pay" on a button, in any spelling
+    ['Bấm nút Trả tiền', PAY],
+    ['TRẢ TIỀN', PAY],
+    ['Trả tiền'.normalize('NFD'), PAY],
     ['Change password', PASS],
     ['enter OTP', PASS],
     ['Two-factor setup', PASS],
@@ -107,7 +111,7 @@ describe('protectedReason', () => {
     expect(protectedReason([text])).toBe(label);
   });
 
-  it.each(['payment details', 'repay later', 'motp code', 'biddy', 'xoá tạm', 'read the file', 'so the file was saved', 'snap video', 'xoa tam', 'Thanh toán qua ZaloPay', 'Mở thùng rác', 'Ghim tin nhắn', 'pin the note', 'pinned tab', 'Trời mưa ngay từ sáng', 'mùa ngày hội', 'Mua ngayy', 'Chuyển vào thùng rác', 'iPhone 15 mua trả góp'])('%s → none', (text) => {
+  it.each(['payment details', 'repay later', 'motp code', 'biddy', 'xoá tạm', 'read the file', 'so the file was saved', 'snap video', 'xoa tam', 'Thanh toán qua ZaloPay', 'Mở thùng rác', 'Ghim tin nhắn', 'pin the note', 'pinned tab', 'Trời mưa ngay từ sáng', 'mùa ngày hội', 'Mua ngayy', 'Chuyển vào thùng rác', 'iPhone 15 mua trả góp', 'Tiền thừa trả khách', 'trả tiến độ'])('%s → none', (text) => {
     expect(protectedReason([text])).toBeNull();
   });
 

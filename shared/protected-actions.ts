@@ -96,8 +96,8 @@ export const NEVER_AUTO: readonly ProtectedClass[] = [
       word('bid|bidding'),
     ]),
     // Unaccented, "so the" is an English phrase. "Mua ngay" (buy now) has no accents of its own: folded, "mưa ngày"
-    // (a rainy day) would read as it.
-    accented: /số thẻ|(?<![\p{L}\p{N}_])mua ngay(?![\p{L}\p{N}_])/iu,
+    // (a rainy day) would read as it, as "trả tiến độ" (paying by stages of work) would read as "trả tiền" (pay).
+    accented: /số thẻ|(?<![\p{L}\p{N}_])(?:mua ngay|trả tiền)(?![\p{L}\p{N}_])/iu,
   },
   {
     label: 'Mật khẩu, OTP, bảo mật tài khoản',
