@@ -3,7 +3,7 @@
 // Vietnamese and in English); "Kết nối" goes once a token is taken, and the focus goes to the remove button.
 import { describe, expect, it } from 'vitest';
 import { SUITE_POLL } from '../../../../test/poll-settings.ts';
-import { settled, switchToEnglish } from './english.fixture.ts';
+import { openAfresh, settled, switchToEnglish } from './english.fixture.ts';
 import { invoke } from './page-bridge.ts';
 import { pastFirstRunWithBot } from './past-first-run.fixture.ts';
 
@@ -21,8 +21,8 @@ describe('a bot token removed from the keyboard, in both languages', () => {
     for (const r of ROADS) {
       if (r.lang === 'en') await switchToEnglish(p);
       await invoke(p, 'messaging.setToken', 'telegram', bot().token);
-      await p.evaluate(() => (location.hash = '#/connections/phone'));
       const card = p.locator('[data-testid="bot-telegram"]');
+      await openAfresh(p, '#/connections/phone', card);
       const remove = card.getByRole('button', { name: r.remove, exact: true });
       await expect.poll(() => remove.isVisible().catch(() => false), slow).toBe(true);
       await settled(p);

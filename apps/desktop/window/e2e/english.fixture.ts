@@ -59,3 +59,13 @@ export async function openChatIn(page: Page, lang: 'vi' | 'en'): Promise<Locator
   await settled(page);
   return box;
 }
+
+/**
+ * Opens `route` as a fresh visit: the English reload may come back on that very route, read before the test's own
+ * change, and setting the hash it already shows would not read it again; so home first, until `onRoute` is gone.
+ */
+export async function openAfresh(page: Page, route: string, onRoute: Locator): Promise<void> {
+  await page.evaluate(() => (location.hash = '#/'));
+  await expect.poll(() => onRoute.count(), { timeout: 60_000 }).toBe(0);
+  await page.evaluate((h) => (location.hash = h), route);
+}

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startExaFake, type ExaFake } from '../../../../test/fakes/index.ts';
 import { SUITE_POLL } from '../../../../test/poll-settings.ts';
-import { settled, switchToEnglish } from './english.fixture.ts';
+import { openAfresh, settled, switchToEnglish } from './english.fixture.ts';
 import { invoke } from './page-bridge.ts';
 import { pastFirstRunForFile } from './past-first-run.fixture.ts';
 
@@ -40,8 +40,10 @@ describe('the Exa key removed from the keyboard, in both languages', () => {
     for (const r of ROADS) {
       if (r.lang === 'en') await switchToEnglish(p);
       await invoke(p, 'exa.setKey', KEY);
-      await p.evaluate(() => (location.hash = '#/connections/research'));
+      // The English reload may come back on the research tab, read before the key was set: leave it first, so the
+      // tab opened next reads the key afresh.
       const remove = p.getByRole('main').getByRole('button', { name: r.remove, exact: true });
+      await openAfresh(p, '#/connections/research', p.getByLabel('Exa API key').or(remove));
       await expect.poll(() => remove.isVisible().catch(() => false), slow).toBe(true);
       await settled(p);
       await remove.focus();

@@ -2,7 +2,7 @@
 // and in English: "Xoá" goes with the PIN, and the focus goes to the PIN box beside it, not to the page.
 import { describe, expect, it } from 'vitest';
 import { SUITE_POLL } from '../../../../test/poll-settings.ts';
-import { settled, switchToEnglish } from './english.fixture.ts';
+import { openAfresh, settled, switchToEnglish } from './english.fixture.ts';
 import { invoke } from './page-bridge.ts';
 import { pastFirstRunForFile } from './past-first-run.fixture.ts';
 
@@ -20,8 +20,8 @@ describe('the remote-control PIN cleared from the keyboard, in both languages', 
     for (const r of ROADS) {
       if (r.lang === 'en') await switchToEnglish(p);
       await invoke(p, 'messaging.setPin', '2468');
-      await p.evaluate(() => (location.hash = '#/connections/phone'));
       const box = p.getByLabel(r.box, { exact: true });
+      await openAfresh(p, '#/connections/phone', box);
       const row = p.locator('.setting-row', { has: box });
       const clear = row.getByRole('button', { name: r.clear, exact: true });
       await expect.poll(() => clear.isVisible().catch(() => false), slow).toBe(true);
