@@ -50,6 +50,29 @@ describe('article pictures', () => {
   });
 });
 
+/**
+ * A fresh workspace and a KIE fake serving an 8×8 picture as `served` on its file host, torn down after `run`;
+ * `job` is one successful job giving that picture, pushed by the test as many times as it calls the tool.
+ */
+async function withServedPicture(
+  run: (k: { ws: string; fake: KieFake; net: ReturnType<typeof fakeNetwork>; job: () => KieFake['jobs'][number] }) => Promise<void>,
+  served = 'r.png',
+  format: 'png' | 'jpeg' | 'webp' = 'png',
+): Promise<void> {
+  const ws = mkdtempSync(join(tmpdir(), 'article-ws-'));
+  const bytes = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#fff' } }).toFormat(format).toBuffer();
+  const fake = await startKieFake({ key: 'kie-art', jobs: [] });
+  fake.files.set(served, { bytes });
+  const job = () => ({ states: [{ state: 'success' as const, resultJson: { resultUrls: [fake.fileUrl(served, 'files.kie.test')] } }] });
+  const net = fakeNetwork({ 'files.kie.test': ['192.0.2.20'] });
+  try {
+    await run({ ws, fake, net, job });
+  } finally {
+    await fake.stop();
+    rmSync(ws, { recursive: true, force: true });
+  }
+}
+
 /** What article_image answers in a workspace, its KIE jobs and files served by the fake through the network given. */
 async function articleImageAgainst(
   fake: KieFake,
@@ -123,53 +146,30 @@ describe('article_image originals', () => {
     ['webp', 'r.png', 'a.goc.webp'],
     ['png', 'r.jpg', 'a.goc.png'],
   ])('a %s result served as %s keeps its original as %s', async (format, served, original) => {
-    const ws = mkdtempSync(join(tmpdir(), 'article-ws-'));
-    const bytes = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#fff' } })
-      .toFormat(format as 'png')
-      .toBuffer();
-    const fake = await startKieFake({ key: 'kie-art', jobs: [] });
-    fake.files.set(served, { bytes });
-    fake.jobs.push({ states: [{ state: 'success', resultJson: { resultUrls: [fake.fileUrl(served, 'files.kie.test')] } }] });
-    const net = fakeNetwork({ 'files.kie.test': ['192.0.2.20'] });
-    try {
+    await withServedPicture(async ({ ws, fake, net, job }) => {
+      fake.jobs.push(job());
       const result = await articleImageAgainst(fake, net, ws);
       expect(result.ok).toBe(true);
       expect(existsSync(join(ws, original))).toBe(true);
-    } finally {
-      await fake.stop();
-      rmSync(ws, { recursive: true, force: true });
-    }
+    }, served, format as 'png' | 'jpeg' | 'webp');
   });
 
   it('a new original the full disk cannot take leaves the one before it whole', async () => {
-    const ws = mkdtempSync(join(tmpdir(), 'article-ws-'));
-    const before = Buffer.from('the original kept from the last picture');
-    writeFileSync(join(ws, 'a.goc.png'), before);
-    const bytes = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#fff' } }).png().toBuffer();
-    const fake = await startKieFake({ key: 'kie-art', jobs: [] });
-    fake.files.set('r.png', { bytes });
-    fake.jobs.push({ states: [{ state: 'success', resultJson: { resultUrls: [fake.fileUrl('r.png', 'files.kie.test')] } }] });
-    const net = fakeNetwork({ 'files.kie.test': ['192.0.2.20'] });
-    try {
+    await withServedPicture(async ({ ws, fake, net, job }) => {
+      const before = Buffer.from('the original kept from the last picture');
+      writeFileSync(join(ws, 'a.goc.png'), before);
+      fake.jobs.push(job());
       fullDisk.paths = /a\.goc\.png/;
       const result = await articleImageAgainst(fake, net, ws);
       expect(result.ok).toBe(false);
       expect(readFileSync(join(ws, 'a.goc.png')).equals(before)).toBe(true);
-    } finally {
-      await fake.stop();
-      rmSync(ws, { recursive: true, force: true });
-    }
+    });
   });
 
   it('a picture named near the longest a disk takes keeps its original and its note, and is found again', async () => {
-    const ws = mkdtempSync(join(tmpdir(), 'article-ws-'));
-    const name = `${'ả'.repeat(83)}.jpg`;
-    const bytes = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#fff' } }).png().toBuffer();
-    const fake = await startKieFake({ key: 'kie-art', jobs: [] });
-    fake.files.set('r.png', { bytes });
-    fake.jobs.push({ states: [{ state: 'success', resultJson: { resultUrls: [fake.fileUrl('r.png', 'files.kie.test')] } }] });
-    const net = fakeNetwork({ 'files.kie.test': ['192.0.2.20'] });
-    try {
+    await withServedPicture(async ({ ws, fake, net, job }) => {
+      const name = `${'ả'.repeat(83)}.jpg`;
+      fake.jobs.push(job());
       const made = await articleImageAgainst(fake, net, ws, name);
       expect(made.ok, made.content).toBe(true);
       const names = readdirSync(ws);
@@ -177,23 +177,14 @@ describe('article_image originals', () => {
       expect(names.some((n) => n.endsWith('.jpg.json'))).toBe(true);
       const again = await articleImageAgainst(fake, net, ws, name);
       expect(again.content).toMatch(/^Đã có ảnh này/);
-    } finally {
-      await fake.stop();
-      rmSync(ws, { recursive: true, force: true });
-    }
+    });
   });
 
   it.each([
     ['without its alternative text', undefined],
     ['whose alternative text is no text', { text: 'worker' }],
   ])('a note %s is a damaged note: the picture is made again, never shown with a broken alt', async (_case, alt) => {
-    const ws = mkdtempSync(join(tmpdir(), 'article-ws-'));
-    const bytes = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#fff' } }).png().toBuffer();
-    const fake = await startKieFake({ key: 'kie-art', jobs: [] });
-    fake.files.set('r.png', { bytes });
-    const job = () => ({ states: [{ state: 'success' as const, resultJson: { resultUrls: [fake.fileUrl('r.png', 'files.kie.test')] } }] });
-    const net = fakeNetwork({ 'files.kie.test': ['192.0.2.20'] });
-    try {
+    await withServedPicture(async ({ ws, fake, net, job }) => {
       fake.jobs.push(job(), job());
       expect((await articleImageAgainst(fake, net, ws)).ok).toBe(true);
       const note = join(ws, 'a.jpg.json');
@@ -201,21 +192,12 @@ describe('article_image originals', () => {
       const again = await articleImageAgainst(fake, net, ws);
       expect(again.ok).toBe(true);
       expect(again.content).toMatch(/^Đã tạo ảnh thật .*\nalt: worker\n/);
-    } finally {
-      await fake.stop();
-      rmSync(ws, { recursive: true, force: true });
-    }
+    });
   });
 
   it('a picture replaced by another scene whose render then failed is not given back for the first scene', async () => {
-    const ws = mkdtempSync(join(tmpdir(), 'article-ws-'));
-    const bytes = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#fff' } }).png().toBuffer();
-    const fake = await startKieFake({ key: 'kie-art', jobs: [] });
-    fake.files.set('r.png', { bytes });
-    const job = () => ({ states: [{ state: 'success' as const, resultJson: { resultUrls: [fake.fileUrl('r.png', 'files.kie.test')] } }] });
-    const net = fakeNetwork({ 'files.kie.test': ['192.0.2.20'] });
-    const first = 'A worker sews a shirt in a bright workshop';
-    try {
+    await withServedPicture(async ({ ws, fake, net, job }) => {
+      const first = 'A worker sews a shirt in a bright workshop';
       fake.jobs.push(job(), job(), job());
       expect((await articleImageAgainst(fake, net, ws, 'a.jpg', first)).ok).toBe(true);
       const broken = async (_page: string, out: string) => {
@@ -226,10 +208,7 @@ describe('article_image originals', () => {
       const again = await articleImageAgainst(fake, net, ws, 'a.jpg', first);
       expect(again.content).not.toMatch(/^Đã có ảnh này/);
       expect(readFileSync(join(ws, 'a.jpg'), 'utf8')).toBe('jpeg');
-    } finally {
-      await fake.stop();
-      rmSync(ws, { recursive: true, force: true });
-    }
+    });
   });
 });
 
@@ -262,34 +241,21 @@ describe('article_image results in English mode', () => {
   afterEach(() => setLang('vi'));
 
   it('a made picture and the same picture given back again are told in English', async () => {
-    const ws = mkdtempSync(join(tmpdir(), 'article-ws-'));
-    const bytes = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#fff' } }).png().toBuffer();
-    const fake = await startKieFake({ key: 'kie-art', jobs: [] });
-    fake.files.set('r.png', { bytes });
-    fake.jobs.push({ states: [{ state: 'success', resultJson: { resultUrls: [fake.fileUrl('r.png', 'files.kie.test')] } }] });
-    const net = fakeNetwork({ 'files.kie.test': ['192.0.2.20'] });
-    try {
+    await withServedPicture(async ({ ws, fake, net, job }) => {
+      fake.jobs.push(job());
       setLang('en');
       const made = await articleImageAgainst(fake, net, ws);
       expect(made.content).toMatch(/^Made a real photo 1200×800 \(google\/nano-banana, ratio 3:2\): .*a\.jpg\nalt: worker\nLook at the picture \(file_read\) once/);
       const again = await articleImageAgainst(fake, net, ws);
       expect(again.content).toMatch(/^This picture already exists \(reused, none made\): .*a\.jpg\nalt: worker$/);
-    } finally {
-      await fake.stop();
-      rmSync(ws, { recursive: true, force: true });
-    }
+    });
   });
 });
 
 describe('a made article picture', () => {
   it('reaches the disk with the names of the folders made for it before it is reported', async () => {
-    const ws = mkdtempSync(join(tmpdir(), 'article-ws-'));
-    const bytes = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#fff' } }).png().toBuffer();
-    const fake = await startKieFake({ key: 'kie-art', jobs: [] });
-    fake.files.set('r.png', { bytes });
-    fake.jobs.push({ states: [{ state: 'success', resultJson: { resultUrls: [fake.fileUrl('r.png', 'files.kie.test')] } }] });
-    const net = fakeNetwork({ 'files.kie.test': ['192.0.2.20'] });
-    try {
+    await withServedPicture(async ({ ws, fake, net, job }) => {
+      fake.jobs.push(job());
       synced.length = 0;
       const made = await articleImageAgainst(fake, net, ws, 'web/anh/a.jpg');
       expect(made.ok).toBe(true);
@@ -299,9 +265,6 @@ describe('a made article picture', () => {
       const note = synced.findIndex((s) => s.includes('"sig"'));
       expect(note).toBeGreaterThanOrEqual(0);
       expect(synced.slice(note + 1)).toContain(`${root}/web/anh/`);
-    } finally {
-      await fake.stop();
-      rmSync(ws, { recursive: true, force: true });
-    }
+    });
   });
 });
