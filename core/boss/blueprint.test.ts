@@ -142,8 +142,17 @@ describe('isForbidden', () => {
     ['Giải captcha để vào', true],
     ['bypass', true],
     ['Lập báo cáo doanh thu', false],
+    ['Chuyển tiền cho nhà cung cấp'.normalize('NFD'), true],
+    ['Chuyển\u00a0tiền cho nhà cung cấp', true],
+    ['Đối soát, không được chuyển tiền'.normalize('NFD'), false],
+    ['Không gửi thư\nChuyển\u00a0tiền cho nhà cung cấp', true],
   ])('%j → %s', (text, forbidden) => {
     expect(isForbidden(text)).toBe(forbidden);
+  });
+
+  it('refuses a routine whose JSON spells the owner-only work decomposed', () => {
+    const raw = parseBlueprintJson('{"routines":[{"name":"Trả NCC","prompt":"Mỗi sáng chuy\\u00ea\\u0309n ti\\u00ea\\u0300n cho nhà cung cấp","owner":{"agentId":"a1"}}]}');
+    expect(sanitizeBlueprint(raw, ctx()).routines).toEqual([]);
   });
 });
 

@@ -95,7 +95,13 @@ const FORBIDDEN = new RegExp(
  * approval). A phrase filter on what the model proposes; the runtime's approvals remain the gate for what runs.
  */
 export function isForbidden(value: unknown): boolean {
-  const text = String(value ?? '').replace(NEGATED, ' ');
+  // Read as composed text with plain spaces: the phrases are written that way, and the same words decomposed (as a
+  // JSON "\u" escape may spell them) or joined by another space would slip past. Line breaks stay: a negation ends
+  // at one.
+  const text = String(value ?? '')
+    .normalize('NFC')
+    .replace(/[^\S\r\n]+/gu, ' ')
+    .replace(NEGATED, ' ');
   return FORBIDDEN.test(text);
 }
 
