@@ -98,7 +98,7 @@ describe('agent_design', () => {
     expect(approvals[0]!.content.split('\n').slice(0, 5)).toEqual([
       '🤖 Chuyên viên kho — Theo dõi tồn kho và cảnh báo hàng sắp hết.',
       'Công cụ: files, erp',
-      'Xếp vào: Công ty A · dưới quyền Trưởng kho · chức danh "Thủ kho" · cấp staff',
+      'Xếp vào: Công ty A · dưới quyền Trưởng kho · chức danh "Thủ kho" · cấp Nhân viên',
       'Lịch tự chạy: Thứ 2 hằng tuần 8:00 — Kiểm tồn kho và báo cáo',
       '',
     ]);
@@ -133,7 +133,7 @@ describe('agent_design', () => {
       'Tools: files, erp',
       'Existing skills: bao-gia',
       'New skill: Kiểm kho — Đếm hàng',
-      'Placed in: Công ty A · reporting to Trưởng kho · job title "Thủ kho" · rank staff',
+      'Placed in: Công ty A · reporting to Trưởng kho · job title "Thủ kho" · rank Staff',
       'Runs on its own: every 30 minutes from 8:00 to 17:00 — Kiểm tồn kho',
       '',
       '— Working instructions —',

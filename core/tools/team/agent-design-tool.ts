@@ -5,7 +5,7 @@ import { fill, tx } from '../../../shared/i18n/index.ts';
 import { caughtFailure } from '../failure-text.ts';
 import { fail, ok } from '../tool-result.ts';
 import type { ApprovalSpec, ToolContext, ToolDefinition } from '../types.ts';
-import { designTime, type DesignFields, type DesignSchedule } from '../../org/index.ts';
+import { designTime, RANKS as RANK_NAMES, type DesignFields, type DesignSchedule } from '../../org/index.ts';
 import { HHMM } from '../../workflow/index.ts';
 
 export type { DesignFields, DesignSchedule };
@@ -85,7 +85,8 @@ export function designPreview(d: AgentDesign): string {
     let line = tx('Xếp vào: {0}', d.place.org);
     if (d.place.under) line += tx(' · dưới quyền {0}', d.place.under);
     if (d.place.title) line += tx(' · chức danh "{0}"', d.place.title);
-    if (d.place.rank) line += tx(' · cấp {0}', d.place.rank);
+    // The rank by the name the org chart gives it, not its stored code.
+    if (d.place.rank) line += tx(' · cấp {0}', Object.hasOwn(RANK_NAMES, d.place.rank) ? tx(RANK_NAMES[d.place.rank as keyof typeof RANK_NAMES].short) : d.place.rank);
     lines.push(line);
   }
   if (d.schedule) lines.push(tx('Lịch tự chạy: {0} — {1}', scheduleText(d.schedule, tx), str(d.schedule.job).slice(0, 160)));
