@@ -142,6 +142,13 @@ describe('agent_design', () => {
     expect(scheduleText({ type: 'weekly', weekday: 1, time: '8:00', job: 'x' }, tx)).toBe('Monday weekly 8:00');
   });
 
+  it('shows the whole job a schedule runs on its own', async () => {
+    const job = `${'Tổng hợp đơn hàng mới trong ngày và lập báo cáo. '.repeat(4)}Sau đó gửi danh sách khách hàng cho đối tác.`;
+    const { run, approvals } = setup(team());
+    await run({ ...design, schedule: { type: 'daily', time: '08:00', job } });
+    expect(approvals[0]!.content).toContain(`Lịch tự chạy: hằng ngày 08:00 — ${job}\n`);
+  });
+
   it('saves nothing when the user refuses', async () => {
     const t = team();
     const { run } = setup(t, false);

@@ -89,7 +89,8 @@ export function designPreview(d: AgentDesign): string {
     if (d.place.rank) line += tx(' · cấp {0}', Object.hasOwn(RANK_NAMES, d.place.rank) ? tx(RANK_NAMES[d.place.rank as keyof typeof RANK_NAMES].short) : d.place.rank);
     lines.push(line);
   }
-  if (d.schedule) lines.push(tx('Lịch tự chạy: {0} — {1}', scheduleText(d.schedule, tx), str(d.schedule.job).slice(0, 160)));
+  // The job runs on its own every time, unseen: the person approves all of it, not its first words.
+  if (d.schedule) lines.push(tx('Lịch tự chạy: {0} — {1}', scheduleText(d.schedule, tx), str(d.schedule.job).trim()));
   const instructions = str(d.instructions).trim();
   lines.push(
     '',
