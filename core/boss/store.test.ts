@@ -49,7 +49,10 @@ describe('Boss store', () => {
   });
 
   it('learns facts once after folding case and spaces, and keeps the newest 40', () => {
-    expect(store.remember(['Khách chủ yếu ở Hà Nội', 'khách  chủ yếu ở hà nội', 'ngắn 7c', null])).toBe(1);
+    expect(store.remember(['Khách chủ yếu ở Hà Nội', 'khách  chủ yếu ở hà nội', 'Khách chủ yếu ở Hà Nội'.normalize('NFD'), 'ngắn 7c', null])).toBe(1);
+    expect(store.remember(['Kho hàng đặt ở Bình Dương'.normalize('NFD')])).toBe(1);
+    expect(store.remember(['Kho hàng đặt ở Bình Dương'])).toBe(0);
+    expect(store.memory()[1]).toBe('Kho hàng đặt ở Bình Dương');
     store.saveMemory(Array.from({ length: 38 }, (_, i) => `Điều đã biết số ${i}`));
     expect(store.remember(['Mới một ở đây', 'Mới hai ở đây', 'Mới ba ở đây', 'Mới bốn ở đây', 'Mới năm ở đây'])).toBe(5);
     const memory = store.memory();

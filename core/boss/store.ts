@@ -41,7 +41,8 @@ const K = {
 
 const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 const listOf = <T>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : []);
-const factForm = (s: string) => s.toLowerCase().replace(/\s+/g, ' ').trim();
+/** A fact as facts are told apart: composed, in any case and spacing. */
+const factForm = (s: string) => s.normalize('NFC').toLowerCase().replace(/\s+/g, ' ').trim();
 
 /** The Vietnam calendar date of a time as "YYYY-MM-DD": the business day, whatever zone the computer is set to. */
 export function dayKey(time: number): string {
@@ -172,14 +173,15 @@ export class BossStore {
     return listOf<string>(this.read(K.memory, []));
   }
 
-  /** Adds facts of at least 8 characters that are new after folding case and spaces; gives how many were added. */
+  /** Adds facts of at least 8 characters that are new after composing and folding case and spaces; gives how many were added. */
   remember(facts: readonly unknown[]): number {
     const stored = this.memory();
     const seen = new Set(stored.map(factForm));
     const kept: string[] = [];
     for (const f of facts) {
       // Cut between whole characters: an emoji split in two would be stored and shown as broken text.
-      const text = cutGraphemesToUnits(String(f ?? '').trim(), 240);
+      // Kept composed: the same words decomposed would be a second fact, and take more of the room.
+      const text = cutGraphemesToUnits(String(f ?? '').normalize('NFC').trim(), 240);
       const form = factForm(text);
       if (text.length < 8 || seen.has(form)) continue;
       seen.add(form);
