@@ -115,6 +115,33 @@ describe('BossPage', () => {
     expect(document.activeElement).toBe(screen.getByRole('button', { name: next }));
   });
 
+  it('gives the focus of Đề xuất ngay, gone with the readiness card, to the design tab it opened', async () => {
+    const observing = view({ settings: { ...DEFAULT_BOSS_SETTINGS, enabled: true }, state: { ...EMPTY_BOSS_STATE, phase: 'observing' } as BossView['state'] });
+    let v = observing;
+    await mountScreen(<BossPage />, {
+      'boss.view': () => v,
+      'boss.runNow': () => {
+        v = { ...observing, state: { ...observing.state, phase: 'proposing' }, proposal, changes: [change('wf:b', 'workflow.new')] };
+        return { ok: true, result: proposal };
+      },
+    });
+    await settle();
+    const propose = screen.getByRole('button', { name: 'Đề xuất ngay' });
+    propose.focus();
+    await act(async () => fireEvent.click(propose));
+    await settle();
+    expect(propose.isConnected).toBe(false);
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Bộ máy •' }));
+  });
+
+  it('leaves the focus alone when the page opens on a waiting design', async () => {
+    const v = view({ settings: { ...DEFAULT_BOSS_SETTINGS, enabled: true }, state: { ...EMPTY_BOSS_STATE, phase: 'proposing' } as BossView['state'], proposal, changes: [change('wf:b', 'workflow.new')] });
+    await mountScreen(<BossPage />, { 'boss.view': () => v });
+    await settle();
+    expect(screen.getByText('Bản thiết kế bộ máy AI v2')).toBeTruthy();
+    expect(document.activeElement).toBe(document.body);
+  });
+
   it('holds the feedback on a design to what the Boss keeps of it', async () => {
     const v = view({ settings: { ...DEFAULT_BOSS_SETTINGS, enabled: true }, state: { ...EMPTY_BOSS_STATE, phase: 'proposing' } as BossView['state'], proposal, changes: [] });
     await mountScreen(<BossPage />, { 'boss.view': () => v });

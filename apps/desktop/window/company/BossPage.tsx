@@ -156,6 +156,10 @@ export function BossPage() {
   dayRef.current = day;
   // The day the main process calls today, as the last view asked for no day in particular showed it.
   const today = useRef<string | null>(null);
+  // A proposal written from the readiness card takes that card, and the button pressed, away as the design tab opens.
+  const page = useRef<HTMLDivElement>(null);
+  const designOpened = useRef(false);
+  const shown = useRef(false);
 
   const load = useCallback(async () => {
     const latest = requests.begin();
@@ -163,7 +167,12 @@ export function BossPage() {
       const next = await invokeMain<BossView>('boss.view', dayRef.current);
       if (!latest()) return;
       const id = next.proposal?.id ?? null;
-      if (id && id !== lastProposal.current && next.state.phase === 'proposing') setTab('design');
+      if (id && id !== lastProposal.current && next.state.phase === 'proposing') {
+        setTab('design');
+        // Not on the page's first view: nothing was pressed then.
+        designOpened.current = shown.current;
+      }
+      shown.current = true;
       lastProposal.current = id;
       if (dayRef.current === null) today.current = next.day;
       setView(next);
@@ -177,6 +186,14 @@ export function BossPage() {
     void load();
   }, [load, day]);
   useEffect(() => subscribe('boss:changed', () => void load()), [load]);
+  // A focus left on the page goes to the tab just opened, not to the design's Apply that a stray Enter would press; one
+  // the person holds elsewhere stays there.
+  useEffect(() => {
+    if (!designOpened.current || tab !== 'design') return;
+    designOpened.current = false;
+    if (document.activeElement && document.activeElement !== document.body) return;
+    page.current?.querySelector<HTMLElement>('.seg-active')?.focus();
+  }, [view, tab]);
 
 
   const runNow: RunNow = useCallback(
@@ -195,7 +212,7 @@ export function BossPage() {
   // Turned on from its introduction, the page loses the pressed button with it: the on/off switch takes the focus.
   const power = useFocusSwitchWhenOn<HTMLLabelElement>(view?.settings.enabled ?? null);
 
-  if (!view) return <div className="page boss-page" />;
+  if (!view) return <div className="page boss-page" ref={page} />;
   const phase = BOSS_PHASES[view.state.phase] ?? BOSS_PHASES.off!;
   const enabled = view.settings.enabled;
   const showReadiness = view.state.phase === 'observing' || (view.state.phase === 'paused' && !view.current);
@@ -211,7 +228,7 @@ export function BossPage() {
   const chooseDay = (next: string | null) => setDay(next === today.current ? null : next);
 
   return (
-    <div className="page boss-page">
+    <div className="page boss-page" ref={page}>
       <div className="page-head">
         <Icon name="star" />
         <div className="grow">
