@@ -149,6 +149,13 @@ describe('agent_design', () => {
     expect(approvals[0]!.content).toContain(`Lịch tự chạy: hằng ngày 08:00 — ${job}\n`);
   });
 
+  it('cuts long instructions in the card between whole characters', async () => {
+    const instructions = `${'x'.repeat(2499)}👍 và phần còn lại`;
+    const { run, approvals } = setup(team());
+    await run({ ...design, instructions });
+    expect(approvals[0]!.content.endsWith(`\n${'x'.repeat(2499)}…`)).toBe(true);
+  });
+
   it('saves nothing when the user refuses', async () => {
     const t = team();
     const { run } = setup(t, false);

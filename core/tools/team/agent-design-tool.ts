@@ -1,6 +1,7 @@
 // The agent architect's tool: read the company's organisation, then create a new AI staff member from a complete
 // design the user approved as a preview, optionally with a new skill, a place and a schedule.
 import { permissionLabel, type PermissionKey } from '../../../shared/auth.ts';
+import { cutGraphemesToUnits } from '../../../shared/grapheme-cut.ts';
 import { fill, tx } from '../../../shared/i18n/index.ts';
 import { caughtFailure } from '../failure-text.ts';
 import { fail, ok } from '../tool-result.ts';
@@ -95,7 +96,8 @@ export function designPreview(d: AgentDesign): string {
   lines.push(
     '',
     tx('— Hướng dẫn làm việc —'),
-    instructions.length > 2500 ? instructions.slice(0, 2500) + '…' : instructions,
+    // Cut between whole characters: half an emoji shows as a broken one.
+    instructions.length > 2500 ? cutGraphemesToUnits(instructions, 2500) + '…' : instructions,
   );
   return lines.join('\n');
 }
