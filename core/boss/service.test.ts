@@ -530,6 +530,20 @@ describe('the Boss on a computer set to another zone', () => {
   });
 });
 
+describe('the wait before another proposal', () => {
+  it.each([
+    ['an hour ago', -1, false],
+    ['seven hours ago', -7, true],
+    ['three days ahead, as a clock set back leaves it', 72, true],
+  ])('with the last attempt %s (%i h from now), proposes again: %s', async (_, hours, proposes) => {
+    const h = bossHarness(repos, at(8, 10), { blueprint: DESIGN });
+    h.boss.setSettings({ enabled: true });
+    h.boss.store.patchState({ phase: 'proposing', lastProposeAt: at(8, 10) + hours * 3_600_000 });
+    await h.boss.tick();
+    expect(h.calls.filter((c) => c.purpose === 'blueprint').length).toBe(proposes ? 1 : 0);
+  });
+});
+
 describe('the Monday review', () => {
   it.each([
     [23, 45, 23, 59],

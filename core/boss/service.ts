@@ -267,7 +267,10 @@ export class BossService {
     }
     if (state.phase === 'proposing') {
       const waiting = this.store.blueprints().some((b) => b.status === 'proposed');
-      if (!waiting && (state.lastProposeAt === null || time - state.lastProposeAt > SIX_HOURS)) await this.propose();
+      // A last attempt stamped ahead of now (a clock set back, or data from a machine whose clock ran ahead) is no
+      // reason to wait: counting from it, the Boss would propose nothing until the clock caught up with it.
+      const since = state.lastProposeAt === null ? Infinity : time - state.lastProposeAt;
+      if (!waiting && (since < 0 || since > SIX_HOURS)) await this.propose();
       return;
     }
     if (state.phase !== 'operating') return;
