@@ -106,6 +106,21 @@ describe('company snapshot', () => {
     expect(errorKinds(['Timeout after 30s', "File 'a.xlsx' missing", 'Timeout after 45s'])).toEqual(['2× Timeout after 30s', "1× File 'a.xlsx' missing"]);
     expect(scrub('gọi +84 912 345 678')).toBe('gọi [số]');
   });
+
+  it.each([
+    ['Doanh thu 125.000.000đ hôm nay', 'Doanh thu 125.000.000đ hôm nay'],
+    ['Công nợ 1.250.000.000 VND', 'Công nợ 1.250.000.000 VND'],
+    ['Tổng 2500000000 đồng', 'Tổng 2500000000 đồng'],
+    ['Giá 345.000.000₫.', 'Giá 345.000.000₫.'],
+    ['gọi 0912.345.678 để nhận', 'gọi [số] để nhận'],
+    ['gọi 0912345678 đi', 'gọi [số] đi'],
+    ['số 0912 345 678 đ', 'số [số] đ'],
+    ['0912345678 1.000.000đ', '[số]đ'],
+    ['gọi 0912345678đ', 'gọi [số]đ'],
+    ['mã 123.456.789.012 đơn', 'mã [số] đơn'],
+  ])('keeps an amount in dong and masks a phone number: %j', (text, scrubbed) => {
+    expect(scrub(text)).toBe(scrubbed);
+  });
 });
 
 describe('readiness and day facts', () => {

@@ -94,12 +94,24 @@ export function errorKinds(errors: readonly string[], max = 3): string[] {
 
 const EMAIL = /[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}/g;
 const PHONE = /\+?\d[\d .-]{8,}\d/g;
+/**
+ * An amount in dong: digits whole or grouped by thousands with dots, not led by a zero as a phone number is, then the
+ * currency ("125.000.000đ", "2500000000 VND").
+ */
+const DONG_DIGITS = /^[1-9](?:\d{0,2}(?:\.\d{3})+|\d*)$/;
+const DONG_AFTER = /^\s?(?:đồng|vnđ|vnd|đ|₫)(?![\p{L}\p{N}])/iu;
 
-/** Secrets, e-mail addresses and phone-like numbers masked before the text reaches the model. */
+/**
+ * Secrets, e-mail addresses and phone-like numbers masked before the text reaches the model. A sum of a hundred
+ * million dong and up has as many digits as a phone number; marked as dong it is a figure the Boss must read.
+ */
 export function scrub(text: string): string {
   return redact(text)
     .replace(EMAIL, '[email]')
-    .replace(PHONE, (m) => ((m.match(/\d/g)?.length ?? 0) >= 9 ? '[số]' : m));
+    .replace(PHONE, (m, at: number, whole: string) => {
+      if ((m.match(/\d/g)?.length ?? 0) < 9) return m;
+      return DONG_DIGITS.test(m) && DONG_AFTER.test(whole.slice(at + m.length)) ? m : '[số]';
+    });
 }
 
 function scheduleText(wf: Workflow): string {
