@@ -530,6 +530,25 @@ describe('the Boss on a computer set to another zone', () => {
   });
 });
 
+describe('a change the owner leaves out', () => {
+  it('keeps a routine of the same key running as the earlier design had it', async () => {
+    const changed = JSON.parse(DESIGN);
+    changed.routines[0] = { ...changed.routines[0], schedule: { type: 'daily', time: '10:00' }, prompt: 'Gửi báo cáo cho từng khách', checks: [{ kind: 'mentions', any: ['khách'] }], tier: 'M3' };
+    const h = await operating({ review: JSON.stringify({ ...changed, changes: true }) });
+    const before = h.boss.current()!.routines.find((r) => r.key === 'daily-report')!;
+    const review = (await h.boss.runNow('review')) as { id: string };
+    expect(h.boss.view().changes.map((c) => c.id)).toContain('wf:daily-report');
+    h.boss.apply(review.id, h.boss.view().changes.map((c) => c.id).filter((id) => id !== 'wf:daily-report'));
+    const kept = h.boss.current()!.routines.find((r) => r.key === 'daily-report')!;
+    expect(kept).toEqual(before);
+    expect(h.fake.workflows.get(before.workflowId!)!.schedule).toMatchObject({ time: '08:00' });
+    h.clock.now = at(8, 7, 30);
+    await h.boss.tick();
+    const item = h.boss.view().items.find((i) => i.routineKey === 'daily-report')!;
+    expect(item).toMatchObject({ goal: before.prompt, checks: before.checks });
+  });
+});
+
 describe('the wait before another proposal', () => {
   it.each([
     ['an hour ago', -1, false],

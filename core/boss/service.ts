@@ -938,13 +938,14 @@ export class BossService {
     if (previous) this.store.saveBlueprint({ ...previous, status: 'superseded' });
     this.store.saveBlueprint(blueprint);
     const stats = this.store.stats();
-    for (const r of blueprint.routines) {
-      if (!r.workflowId && previous) {
-        const old = previous.routines.find((p) => p.key === r.key);
-        if (old?.workflowId && this.deps.world.workflows.get(old.workflowId)) r.workflowId = old.workflowId;
-      }
-      if (r.workflowId && !stats[r.key]) stats[r.key] = emptyStats(r.key, r.name, r.tier, this.now());
-    }
+    blueprint.routines = blueprint.routines.map((r) => {
+      if (r.workflowId || !previous) return r;
+      const old = previous.routines.find((p) => p.key === r.key);
+      // The owner left this routine's change out: it runs on as the earlier design had it, which is what its workflow
+      // still runs, so its day items, checks and fix notes are not the proposal's unapproved ones.
+      return old?.workflowId && this.deps.world.workflows.get(old.workflowId) ? { ...old } : r;
+    });
+    for (const r of blueprint.routines) if (r.workflowId && !stats[r.key]) stats[r.key] = emptyStats(r.key, r.name, r.tier, this.now());
     this.store.saveBlueprint(blueprint);
     this.store.saveStats(stats);
     const state = this.store.state();
