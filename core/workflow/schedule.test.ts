@@ -27,6 +27,11 @@ const CASES: [string, Record<string, unknown>, number, number][] = [
   ['weekly same day later', { type: 'weekly', time: '08:00', weekday: 1 }, t(2025, 3, 3, 7), t(2025, 3, 3, 8)],
   ['weekly same day at the time', { type: 'weekly', time: '08:00', weekday: 1 }, t(2025, 3, 3, 8), t(2025, 3, 10, 8)],
   ['weekly without weekday runs Mondays', { type: 'weekly', time: '08:00' }, t(2025, 3, 5, 12), t(2025, 3, 10, 8)],
+  // A field stored empty by another version or a hand-edited file takes its default, as a missing one does.
+  ['weekly with an empty weekday runs Mondays', { type: 'weekly', time: '08:00', weekday: null }, t(2025, 3, 5, 12), t(2025, 3, 10, 8)],
+  ['weekly with a blank weekday runs Mondays', { type: 'weekly', time: '08:00', weekday: ' ' }, t(2025, 3, 5, 12), t(2025, 3, 10, 8)],
+  ['interval with an empty gap runs hourly', { type: 'interval', time: '08:00', until: '17:00', every: null }, t(2025, 3, 3, 8, 1), t(2025, 3, 3, 9)],
+  ['interval with a blank gap runs hourly', { type: 'interval', time: '08:00', until: '17:00', every: '' }, t(2025, 3, 3, 8, 1), t(2025, 3, 3, 9)],
   // Monday 02:00 in Hanoi is Sunday in UTC.
   ['weekly Monday early across UTC midnight', { type: 'weekly', time: '03:00', weekday: 1 }, t(2025, 3, 3, 2), t(2025, 3, 3, 3)],
 ];

@@ -21,10 +21,17 @@ function clock(text: unknown, fallback: string): { h: number; m: number } {
   return { h: Number.isNaN(h) ? 8 : h, m: Number.isNaN(m) ? 0 : m };
 }
 
+const asNumber = (v: unknown): number => (typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN);
+
+// An empty field (null, "") is a missing one: read as 0 it would run a weekly job on Sundays and a shift every 15
+// minutes while the screens show Monday and 60.
 function whole(value: unknown, fallback: number): number {
-  const n = typeof value === 'number' ? value : Number(value);
+  const n = asNumber(value);
   return Number.isFinite(n) ? Math.trunc(n) : fallback;
 }
+
+/** The gap of an interval schedule in minutes, as its runs are counted: at least 15, 60 when none is given. */
+export const intervalMinutes = (schedule: ScheduleLike | null | undefined): number => Math.max(MIN_EVERY, whole(schedule?.every, 60));
 
 /** The next run strictly after `from`, in milliseconds; null for a manual schedule. */
 export function computeNextRun(schedule: ScheduleLike | null | undefined, from: number = Date.now()): number | null {
@@ -43,7 +50,7 @@ export function computeNextRun(schedule: ScheduleLike | null | undefined, from: 
       return thisMonth > from ? thisMonth : vnMoment(now.year, now.month + 1, day, h, m);
     }
     case 'interval': {
-      const gap = Math.max(15, whole(s.every, 60));
+      const gap = intervalMinutes(s);
       const end = clock(s.until || s.time || '06:00', '06:00');
       let length = (((end.h * 60 + end.m - (h * 60 + m)) % 1440) + 1440) % 1440;
       if (length === 0) length = 1440;
@@ -102,8 +109,6 @@ export function scheduleProblem(schedule: Record<string, unknown>): string | nul
   }
   return null;
 }
-
-const asNumber = (v: unknown): number => (typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN);
 
 /** A clean schedule built from the known fields, and every problem found (none when the value is acceptable). */
 export function checkSchedule(value: unknown): { schedule: WorkflowSchedule; errors: string[] } {

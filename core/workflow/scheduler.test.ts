@@ -410,6 +410,18 @@ describe('lanes', () => {
     expect(k.scheduler.isQueued(gone)).toBe(false);
     expect(k.engine.created).toHaveLength(1);
   });
+
+  it('waits on a busy lane up to the default hour for an interval stored with an empty gap, then runs it', async () => {
+    k = await schedulerKit(t(2025, 3, 3, 9));
+    const holder = save({ name: 'Giữ', lane: 'L' });
+    const interval = save({ name: 'Theo ca', lane: 'L', schedule: { type: 'interval', time: '08:00', until: '17:00', every: null } }, t(2025, 3, 3, 9));
+    const running = k.scheduler.runOrQueue(k.repos.getWorkflow(holder)!)!;
+    k.scheduler.tick(t(2025, 3, 3, 9, 20));
+    k.repos.updateTask(running.id, { status: 'completed' });
+    k.scheduler.tick(t(2025, 3, 3, 9, 40));
+    expect(k.engine.created.map((c) => c.input.workflowId)).toEqual([holder, interval]);
+    expect(k.repos.getWorkflow(interval)!.nextRunAt).toBe(t(2025, 3, 3, 10));
+  });
 });
 
 describe('chains', () => {

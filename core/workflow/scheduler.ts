@@ -12,7 +12,7 @@ import { ACTIVE_STATUSES, FINISHED_STATUSES, type Task } from '../../shared/reco
 import { describeWatch } from './describe.ts';
 import { LATE_MS, orgPrompt, runStamp, runTitle, stepPrompt, stepTitle, type EarlierStep } from './run-prompts.ts';
 import { vnHourMinute } from './vn-time.ts';
-import { computeNextRun } from './schedule.ts';
+import { computeNextRun, intervalMinutes } from './schedule.ts';
 import { systemClock, type SchedulerClock, type SchedulerDeps, type WatchItem, type WatchResult, type WatchState, type WatchInputs, type Workflow, type WorkflowChain, type WorkflowWatch } from './types.ts';
 import { checkWatch, markHanded, MAX_SEEN, normalizeWatch, readWatchState, watchPrompt, type CheckOutcome } from './watch.ts';
 
@@ -35,11 +35,8 @@ class OwnerGone extends Error {}
 const cut = (text: string, n: number): string => (text.length > n ? text.slice(0, n) : text);
 const isFinished = (status: string | null | undefined): boolean => !!status && (FINISHED_STATUSES as readonly string[]).includes(status);
 
-/** The gap of an interval schedule in milliseconds (at least 15 minutes, 60 by default). */
-function intervalGap(schedule: Workflow['schedule']): number {
-  const every = Number(schedule?.every);
-  return Math.max(15, Number.isFinite(every) ? Math.trunc(every) : 60) * MIN;
-}
+/** The gap of an interval schedule in milliseconds, as its slots are counted. */
+const intervalGap = (schedule: Workflow['schedule']): number => intervalMinutes(schedule) * MIN;
 
 /** The words for a check that could not be read, for a person rather than a code. */
 const RESULT_WORDS: Record<WatchResult, string> = {
