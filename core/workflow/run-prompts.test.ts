@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { UNTRUSTED_CLOSE, UNTRUSTED_OPEN } from '../../shared/fenced-text.ts';
 import { setLang } from '../../shared/i18n/index.ts';
-import { orgPrompt, runStamp, runTitle, stepPrompt } from './run-prompts.ts';
+import { orgPrompt, runStamp, runTitle, stepPrompt, stepTitle } from './run-prompts.ts';
 import type { Workflow } from './types.ts';
 
 afterEach(() => setLang('vi'));
@@ -60,5 +60,17 @@ describe('run titles', () => {
     const title = runTitle(name, stamp);
     expect(title).toBe(`${head} — ${stamp}`);
     expect([...title].length).toBeLessThanOrEqual(80);
+  });
+});
+
+describe('chain step titles after the first', () => {
+  // 79 units of name, then the letter or emoji that the 80-unit room ends inside.
+  it.each([
+    ['a decomposed letter', 'ế'.normalize('NFD')],
+    ['an emoji', '📦'],
+    ['a joined emoji', '👩‍👩‍👧'],
+  ])('end between whole characters when %s meets the cut', (_name, last) => {
+    const name = 'a'.repeat(79) + last;
+    expect(stepTitle({ ...workflow, name } as Workflow, 1)).toBe('a'.repeat(79));
   });
 });

@@ -43,7 +43,8 @@ export interface EarlierStep {
 export function stepTitle(workflow: Workflow, index: number, stamp?: string): string {
   const stage = workflow.stages[index];
   const title = `${workflow.name} · ${index + 1}/${workflow.stages.length} ${String(stage?.title ?? '')}`;
-  return stamp ? runTitle(title, stamp) : title.slice(0, TITLE_MAX);
+  // Cut between whole characters: a decomposed letter or an emoji split at the room's end shows as another letter or "�".
+  return stamp ? runTitle(title, stamp) : cutGraphemesToUnits(title, TITLE_MAX);
 }
 
 /** The instruction of one chain step: the header, the shared context, the earlier results and the step's task. */
