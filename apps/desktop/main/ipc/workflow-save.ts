@@ -40,13 +40,16 @@ function agentsNamed(record: WorkflowRecord): string[] {
   return named.filter((agent): agent is string => typeof agent === 'string' && agent !== '');
 }
 
-/** Whether a save changes what a run does, rather than its name, time or switch. */
+/** Whether a save changes what a run does or is told, rather than its time or switch. */
 function workChanged(stored: Workflow | null, record: WorkflowRecord, watchChanged: boolean): boolean {
   if (!stored) return true;
   const same = (a: unknown, b: unknown) => JSON.stringify(a ?? null) === JSON.stringify(b ?? null);
   const skills = Object.hasOwn(record, 'skills') && record.skills !== undefined ? [...new Set((record.skills ?? []).map(String))] : stored.skills;
+  // A chain's steps and a company's mission open with the workflow's name, so there the name is told to the run.
+  const nameTold = !!(record.orgId ?? stored.orgId) || (record.stages ?? stored.stages).length > 0;
   return (
     watchChanged ||
+    (nameTold && record.name !== undefined && record.name !== stored.name) ||
     record.prompt !== stored.prompt ||
     !same(record.agentId, stored.agentId) ||
     !same(record.orgId, stored.orgId) ||
