@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Task } from '../../../../../shared/records/tasks.ts';
-import type { Workflow } from '../../../../../shared/records/workflows.ts';
+import type { Workflow, WorkflowSchedule } from '../../../../../shared/records/workflows.ts';
 import { GENERAL, taskFixture } from '../../testing/fixtures.ts';
 import { mountUi, settle, toastsShown } from '../../testing/mount-ui.tsx';
 import { deferred, type Handler } from '../../testing/scripted-bridge.ts';
@@ -62,8 +62,13 @@ describe('schedule text and stored numbers', () => {
     // Stored without an end, a shift runs round the clock from its start.
     [{ type: 'interval', time: '08:00' }, '08:00–08:00 mỗi 60 phút'],
     [{ type: 'hourly', weekday: 2, time: '06:00' }, 'Thứ 3 hằng tuần 06:00'],
+    // A field stored blank (another version, a hand-edited file) reads as the day and gap it runs on.
+    [{ type: 'weekly', weekday: '', time: '09:00' }, 'Thứ 2 hằng tuần 09:00'],
+    [{ type: 'weekly', weekday: '3', time: '09:00' }, 'Thứ 4 hằng tuần 09:00'],
+    [{ type: 'interval', time: '08:00', until: '17:00', every: '' }, '08:00–17:00 mỗi 60 phút'],
+    [{ type: 'monthly', day: '', time: '10:00' }, 'Ngày 1 hằng tháng 10:00'],
   ])('%j reads "%s"', (schedule, text) => {
-    expect(workflowScheduleText(schedule)).toBe(text);
+    expect(workflowScheduleText(schedule as WorkflowSchedule)).toBe(text);
   });
 
   it('keeps "every" as entered and the day of month within 1..28', () => {

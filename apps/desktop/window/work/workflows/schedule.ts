@@ -30,6 +30,7 @@ export const newWorkflow = (): WorkflowDraft => ({
   enabled: true,
 });
 
+/** The schedule in words, with the day and gap the editor shows: a field stored blank or as text reads as it runs. */
 export function workflowScheduleText(s: WorkflowSchedule): string {
   switch (s.type) {
     case 'manual':
@@ -37,12 +38,12 @@ export function workflowScheduleText(s: WorkflowSchedule): string {
     case 'daily':
       return translate('Hằng ngày {0}', s.time ?? '');
     case 'monthly':
-      return translate('Ngày {0} hằng tháng {1}', s.day ?? 1, s.time ?? '');
+      return translate('Ngày {0} hằng tháng {1}', shownDay(s), s.time ?? '');
     case 'interval':
-      return translate('{0}–{1} mỗi {2} phút', s.time ?? '', shiftEnd(s), s.every ?? EVERY_DEFAULT);
+      return translate('{0}–{1} mỗi {2} phút', s.time ?? '', shiftEnd(s), shownEvery(s));
     default:
       // Without a weekday it runs on Mondays, as the editor shows it.
-      return translate('{0} hằng tuần {1}', WEEKDAY_NAMES[Number(s.weekday ?? 1)] ?? '', s.time ?? '');
+      return translate('{0} hằng tuần {1}', WEEKDAY_NAMES[shownWeekday(s)] ?? '', s.time ?? '');
   }
 }
 
