@@ -52,6 +52,9 @@ export function WorkflowSuggestions({ onAccepted, sched }: { onAccepted: () => v
       await load();
       try {
         const answer = await invokeMain<{ task: Task }>('tasks.get', taskId);
+        // A proposal stored between the list's read above and the task's end would not show before the page is
+        // opened again: the list is read once more after the last round.
+        if (!LIVE_TASK_STATUSES.has(answer.task.status)) await load();
         if (alive) setTask((t) => (t && t.id === taskId ? { id: taskId, status: answer.task.status } : t));
       } catch {
         // A failed read changes nothing; the next round asks again.

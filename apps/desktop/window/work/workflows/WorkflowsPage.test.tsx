@@ -445,6 +445,27 @@ describe('WorkflowSuggestions', () => {
     expect(bridge.callsOf('tasks.get')).toHaveLength(2);
   });
 
+  it('shows a proposal stored in the last moments of the task once the task has ended', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: false });
+    let ended = false;
+    const last = { id: 'g9', name: 'Nhắc công nợ', why: 'Khách sỉ trả chậm', prompt: 'Nhắc khách quá hạn', schedule: { type: 'daily', time: '09:00' }, watch: null, skills: [] };
+    // The task proposes and ends between the list's read and the task's.
+    const main = workflowsMain([], {
+      'workflows.suggest': () => taskFixture({ id: 's1', status: 'running' }),
+      'workflows.suggestions': () => (ended ? [last] : []),
+      'tasks.get': () => {
+        ended = true;
+        return { task: taskFixture({ id: 's1', status: 'completed' }) };
+      },
+    });
+    await mountUi(<WorkflowsPage />, main.handlers);
+    await click(screen.getByRole('button', { name: 'AI đề xuất việc' }));
+    await act(async () => vi.advanceTimersByTime(4000));
+    await settle();
+    expect(screen.getByRole('button', { name: 'Xem lượt đề xuất' })).toBeTruthy();
+    expect(screen.getByText('Nhắc công nợ')).toBeTruthy();
+  });
+
   it('accepts a suggestion into the list, and keeps one whose acceptance is refused', async () => {
     const waiting = [
       { id: 'g1', name: 'Tổng hợp đơn', why: 'Đơn về mỗi ngày', prompt: 'Tổng hợp đơn hàng', schedule: { type: 'daily', time: '17:00' }, watch: null, skills: ['bao-gia'] },
