@@ -1,6 +1,6 @@
 // The workflow editor: name, task or chain of steps, agent, model, trigger with its schedule fields and the watch.
 // Every control writes into the working copy; nothing is stored before "Lưu".
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { WORKFLOW_STAGES_MAX, type WorkflowSchedule, type WorkflowStage, type WorkflowWatch } from '../../../../../shared/records/workflows.ts';
 import { useApp } from '../../shell/context.tsx';
 import { translate } from '../../shell/i18n.ts';
@@ -88,10 +88,10 @@ function StepBlock({
             </option>
           ))}
         </select>
-        <button type="button" className="icon-btn" title={translate('Lên')} aria-label={translate('Đưa bước {0} lên', n)} disabled={index === 0} onClick={() => onMove(-1)}>
+        <button type="button" className="icon-btn" data-move="up" title={translate('Lên')} aria-label={translate('Đưa bước {0} lên', n)} disabled={index === 0} onClick={() => onMove(-1)}>
           <Icon name="chevronDown" className="flip" size={14} />
         </button>
-        <button type="button" className="icon-btn" title={translate('Xuống')} aria-label={translate('Đưa bước {0} xuống', n)} disabled={index === count - 1} onClick={() => onMove(1)}>
+        <button type="button" className="icon-btn" data-move="down" title={translate('Xuống')} aria-label={translate('Đưa bước {0} xuống', n)} disabled={index === count - 1} onClick={() => onMove(1)}>
           <Icon name="chevronDown" size={14} />
         </button>
         <button type="button" className="icon-btn danger" title={translate('Xóa bước')} aria-label={translate('Xóa bước {0}', n)} onClick={(e) => onRemove(e.currentTarget)}>
@@ -133,11 +133,25 @@ export function WorkflowEditor({
   const set = (patch: Partial<WorkflowDraft>) => onChange({ ...draft, ...patch });
   const setSchedule = (patch: Partial<WorkflowSchedule>) => set({ schedule: { ...s, ...patch } });
   const setSteps = (next: WorkflowStage[]) => set({ stages: next });
+  // Steps are kept by place, so the pressed button stays where the step was: the focus follows the step, else a
+  // second press would move the step that took its place back.
+  const stepList = useRef<HTMLDivElement>(null);
+  const moved = useRef<{ to: number; up: boolean } | null>(null);
   const move = (i: number, by: -1 | 1) => {
     const next = [...steps];
     [next[i], next[i + by]] = [next[i + by]!, next[i]!];
+    moved.current = { to: i + by, up: by < 0 };
     setSteps(next);
   };
+  useEffect(() => {
+    const m = moved.current;
+    if (!m) return;
+    moved.current = null;
+    const block = stepList.current?.querySelectorAll('.workflow-step')[m.to];
+    const same = block?.querySelector<HTMLButtonElement>(`[data-move="${m.up ? 'up' : 'down'}"]`);
+    const other = block?.querySelector<HTMLButtonElement>(`[data-move="${m.up ? 'down' : 'up'}"]`);
+    (same && !same.disabled ? same : other)?.focus();
+  }, [steps]);
   const addStep = useRef<HTMLButtonElement>(null);
   const title = draft.id ? translate('Sửa workflow') : translate('Workflow mới');
 
@@ -156,7 +170,7 @@ export function WorkflowEditor({
         <textarea style={{ minHeight: steps.length ? 80 : 120 }} value={draft.prompt} onChange={(e) => set({ prompt: e.currentTarget.value })} />
       </Field>
 
-      <div className="workflow-steps">
+      <div className="workflow-steps" ref={stepList}>
         <div className="row">
           <h4 className="grow">
             {translate('Chuỗi bước')}

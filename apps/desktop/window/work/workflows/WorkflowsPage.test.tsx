@@ -259,6 +259,28 @@ describe('WorkflowsPage', () => {
     expect(within(dialog()).queryByLabelText('Tên bước 13')).toBeNull();
   });
 
+  it('keeps the focus on the moved step, so pressing again moves it on rather than back', async () => {
+    await mountUi(<WorkflowsPage />, workflowsMain([]).handlers);
+    await click(screen.getByRole('button', { name: 'Workflow mới' }));
+    const add = within(dialog()).getByRole('button', { name: 'Thêm bước' });
+    for (const title of ['Thu thập', 'Tổng hợp', 'Gửi']) {
+      await click(add);
+      type(field(`Tên bước ${within(dialog()).getAllByLabelText(/^Tên bước \d+$/).length}`), title);
+    }
+    const titles = () => within(dialog()).getAllByLabelText(/^Tên bước \d+$/).map((el) => (el as HTMLInputElement).value);
+    const press = async () => click(document.activeElement!);
+    within(dialog()).getByRole('button', { name: 'Đưa bước 3 lên' }).focus();
+    await press();
+    expect(document.activeElement?.getAttribute('aria-label')).toBe('Đưa bước 2 lên');
+    await press();
+    expect(titles()).toEqual(['Gửi', 'Thu thập', 'Tổng hợp']);
+    // At the top its "up" is off: the focus goes to its "down".
+    expect(document.activeElement?.getAttribute('aria-label')).toBe('Đưa bước 1 xuống');
+    await press();
+    expect(titles()).toEqual(['Thu thập', 'Gửi', 'Tổng hợp']);
+    expect(document.activeElement?.getAttribute('aria-label')).toBe('Đưa bước 2 xuống');
+  });
+
   it('names a stored watch of a kind this version does not know as invalid, and lets it be dropped', async () => {
     const main = workflowsMain([workflowFixture({ watch: { kind: 'mailbox', box: 'sales' } as unknown as Workflow['watch'] })]);
     await mountUi(<WorkflowsPage />, main.handlers);
