@@ -540,6 +540,17 @@ describe('AI-company runs', () => {
     expect(k.notices).toEqual([{ title: 'Báo cáo: Vận hành tuần', body: 'Doanh số tăng 12%.', taskId: root.id }]);
   });
 
+  it.each([
+    ['an emoji', '📈'],
+    ['a decomposed letter', 'ệ'.normalize('NFD')],
+  ])('cuts a long report between whole characters when %s meets the cut', async (_name, last) => {
+    k = await schedulerKit(t(2025, 3, 3, 9), { orgRuns: true });
+    const id = save({ name: 'Vận hành tuần', prompt: 'Tăng doanh số', orgId: 'org-1' });
+    const root = k.scheduler.runOrQueue(k.repos.getWorkflow(id)!)!;
+    k.end(root.id, 'completed', { summary: 'a'.repeat(599) + last + ' tăng 12%.' });
+    expect(k.notices).toEqual([{ title: 'Báo cáo: Vận hành tuần', body: 'a'.repeat(599), taskId: root.id }]);
+  });
+
   it('reports a mission that failed, then its report once it completes after a retry', async () => {
     k = await schedulerKit(t(2025, 3, 3, 9), { orgRuns: true });
     const id = save({ name: 'Vận hành tuần', prompt: 'Tăng doanh số', orgId: 'org-1' });

@@ -8,6 +8,7 @@ import { JSON_KEYS, workflowOwnerKey } from '../../shared/constants.ts';
 import { permissionLabel } from '../../shared/auth.ts';
 import { tx } from '../../shared/i18n/index.ts';
 import { messageOf } from '../../shared/error-text.ts';
+import { cutGraphemesToUnits } from '../../shared/grapheme-cut.ts';
 import { ACTIVE_STATUSES, FINISHED_STATUSES, type Task } from '../../shared/records/index.ts';
 import { describeWatch } from './describe.ts';
 import { LATE_MS, orgPrompt, runStamp, runTitle, stepPrompt, stepTitle, type EarlierStep } from './run-prompts.ts';
@@ -32,7 +33,9 @@ const REPORT_MAX = 600;
 /** A run refused because the account whose rights it acts with is gone or switched off. */
 class OwnerGone extends Error {}
 
-const cut = (text: string, n: number): string => (text.length > n ? text.slice(0, n) : text);
+// Between whole characters: a report or an error cut inside an emoji or a decomposed letter would end on "�" or on
+// another letter in the notice.
+const cut = (text: string, n: number): string => cutGraphemesToUnits(text, n);
 const isFinished = (status: string | null | undefined): boolean => !!status && (FINISHED_STATUSES as readonly string[]).includes(status);
 
 /** The gap of an interval schedule in milliseconds, as its slots are counted. */
