@@ -37,6 +37,17 @@ describe('chain step prompts', () => {
   });
 });
 
+describe('an earlier step’s long summary', () => {
+  it.each([
+    ['an emoji', '📦'],
+    ['a decomposed letter', 'ệ'.normalize('NFD')],
+  ])('is cut between whole characters when %s meets the cut, so no broken character reaches the model', (_name, last) => {
+    const prompt = stepPrompt(workflow, 1, [{ title: 'Collect', summary: 'a'.repeat(2_499) + last + ' rest' }]);
+    expect(prompt).toContain('a'.repeat(2_499) + '\n');
+    expect(prompt).not.toContain(last.slice(0, 1) + '\n');
+  });
+});
+
 describe('runStamp', () => {
   // 13:48:42 on 2 January 2027, Vietnam time.
   const at = Date.UTC(2027, 0, 2, 6, 48, 42);

@@ -58,7 +58,8 @@ export function stepPrompt(workflow: Workflow, index: number, earlier: readonly 
   if (earlier.length) {
     lines.push('', tx('KẾT QUẢ CÁC BƯỚC TRƯỚC (dùng làm đầu vào, không làm lại):'));
     // An earlier step's summary carries what it read (pages, files, mail): data for this step, not its instruction.
-    earlier.forEach((step, i) => lines.push(tx('— Bước {0} · {1}:', i + 1, step.title), wrapUntrusted('workflow step result', step.summary.slice(0, SUMMARY_MAX))));
+    // Cut between whole characters: half an emoji is text a provider may refuse, failing the step.
+    earlier.forEach((step, i) => lines.push(tx('— Bước {0} · {1}:', i + 1, step.title), wrapUntrusted('workflow step result', cutGraphemesToUnits(step.summary, SUMMARY_MAX))));
   }
   lines.push('', tx('NHIỆM VỤ CỦA BƯỚC NÀY:'), String(stage.prompt ?? '').trim());
   const next = stages[index + 1];
