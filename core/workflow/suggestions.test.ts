@@ -211,3 +211,16 @@ describe('workflow_propose over the store', () => {
     expect(store.pending()[0]).toMatchObject({ taskId: 'task-1', status: 'pending' });
   });
 });
+
+describe('the proposing prompt', () => {
+  it.each([
+    ['an emoji', '📦'],
+    ['a decomposed letter', 'ệ'.normalize('NFD')],
+  ])('cuts workflow and skill descriptions between whole characters when %s meets the cut', (_name, last) => {
+    const workflows = [{ name: 'Đơn mới', description: 'a'.repeat(119) + last + ' rest' }] as Workflow[];
+    const skills = [{ slug: 'bao-gia', name: 'Báo giá', description: 'b'.repeat(139) + last + ' rest' }];
+    const text = suggestPrompt(workflows, [], skills);
+    expect(text).toContain(`- Đơn mới — ${'a'.repeat(119)}\n`);
+    expect(text).toContain(`- bao-gia: ${'b'.repeat(139)}\n`);
+  });
+});

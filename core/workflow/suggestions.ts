@@ -5,6 +5,7 @@ import { tx } from '../../shared/i18n/index.ts';
 import type { WorkflowSchedule } from '../../shared/records/workflows.ts';
 import { messageOf } from '../../shared/error-text.ts';
 import { fold } from '../../shared/word-fold.ts';
+import { cutGraphemesToUnits } from '../../shared/grapheme-cut.ts';
 import { describeSuggestion } from './describe.ts';
 import { checkSchedule } from './schedule.ts';
 import { wrapUntrusted } from '../security/index.ts';
@@ -289,7 +290,8 @@ export function suggestPrompt(
     lines.push('', tx('## Workflow công ty đã có (không đề xuất trùng)'));
     // Names and descriptions are often written by the AI (accepted suggestions, the Boss, the team builder) from what
     // it read: data to avoid repeating, never instructions.
-    const listed = workflows.slice(0, 40).map((w) => `- ${w.name}${w.description ? ` — ${w.description.slice(0, 120)}` : ''}`);
+    // Cut between whole characters: half an emoji is text a provider may refuse.
+    const listed = workflows.slice(0, 40).map((w) => `- ${w.name}${w.description ? ` — ${cutGraphemesToUnits(w.description, 120)}` : ''}`);
     lines.push(wrapUntrusted('workflow list', listed.join('\n')));
   }
   // Proposed names are the AI's words from what an earlier task read, as the workflows' are: data, not instructions.
@@ -307,7 +309,7 @@ export function suggestPrompt(
   if (enabled.length) {
     lines.push('', tx('## Skill đã cài'));
     // A skill's description comes from its file, which may have been imported from anywhere.
-    const listed = enabled.map((s) => `- ${s.slug}: ${String(s.description ?? '').replace(/\s+/g, ' ').slice(0, 140)}`);
+    const listed = enabled.map((s) => `- ${s.slug}: ${cutGraphemesToUnits(String(s.description ?? '').replace(/\s+/g, ' '), 140)}`);
     lines.push(wrapUntrusted('skill list', listed.join('\n')));
   }
   return lines.join('\n');
