@@ -212,6 +212,17 @@ describe('workflow_propose over the store', () => {
   });
 });
 
+describe('a long description', () => {
+  it.each([
+    ['an emoji', '📦'],
+    ['a decomposed letter', 'ệ'.normalize('NFD')],
+  ])('is kept to 300 units between whole characters when %s meets the cut', (_name, last) => {
+    const { store } = makeStore();
+    const { suggestion } = store.propose({ ...good, description: 'a'.repeat(299) + last + ' rest' }, 'task-1');
+    expect(suggestion?.description).toBe('a'.repeat(299));
+  });
+});
+
 describe('the proposing prompt', () => {
   it.each([
     ['an emoji', '📦'],

@@ -82,7 +82,8 @@ const sameName = (a: string, b: string): boolean => {
 };
 const showable = (s: WorkflowSuggestion): boolean =>
   typeof s.name === 'string' && !!s.schedule && typeof s.schedule === 'object' && typeof s.schedule.type === 'string';
-const text = (v: unknown, n: number): string => (typeof v === 'string' ? v.trim().slice(0, n) : '');
+// Cut between whole characters: a description has no upper bound refused, and is kept as cut.
+const text = (v: unknown, n: number): string => (typeof v === 'string' ? cutGraphemesToUnits(v.trim(), n) : '');
 
 /** What the company profile lacks before suggestions can be asked for. */
 export function companyGaps(profile: CompanyProfileLike | null | undefined): string[] {
