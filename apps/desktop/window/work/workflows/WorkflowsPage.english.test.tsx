@@ -10,13 +10,12 @@ const english = () => (loaded ??= load());
 async function load() {
   localStorage.setItem('dididu.lang', 'en');
   vi.resetModules();
-  const [{ mountUi, toastsShown }, { WorkflowsPage }, core, { draftToSave }] = await Promise.all([
+  const [{ mountUi, toastsShown }, { WorkflowsPage }, core] = await Promise.all([
     import('../../testing/mount-ui.tsx'),
     import('./WorkflowsPage.tsx'),
     import('../../../../../shared/i18n/index.ts'),
-    import('./schedule.ts'),
   ]);
-  return { mountUi, toastsShown, WorkflowsPage, core, draftToSave };
+  return { mountUi, toastsShown, WorkflowsPage, core };
 }
 
 afterEach(() => {
@@ -68,16 +67,5 @@ describe('the page head in English', () => {
     });
     await waitFor(() => expect(document.body.textContent).toContain(`${head}Save the task as a template`));
     core.setLang('vi');
-  });
-});
-
-describe('a chain saved in English', () => {
-  it('without shared context is described in English, as the list shows it', async () => {
-    const { draftToSave } = await english();
-    const draft = {
-      name: ' Weekly report ', description: '', prompt: '  ', agentId: 'agent-general', providerId: null, model: null,
-      schedule: { type: 'manual', time: '08:00', weekday: 1 }, enabled: true, stages: [{ title: 'Collect', prompt: 'Read the new orders' }],
-    };
-    expect(draftToSave(draft).prompt).toBe('Chain Weekly report');
   });
 });

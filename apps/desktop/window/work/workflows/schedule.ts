@@ -108,8 +108,7 @@ export function draftToSave(w: WorkflowDraft): WorkflowDraft & { stages: Workflo
     ...w,
     schedule,
     watch: manual ? null : (w.watch ?? null),
-    // Written in the person's language, as the list shows it where a chain has no description.
-    prompt: w.prompt.trim() || translate('Chuỗi {0}', w.name.trim()),
+    prompt: w.prompt.trim() || `Chuỗi ${w.name.trim()}`,
     stages: w.stages ?? [],
   };
 }
