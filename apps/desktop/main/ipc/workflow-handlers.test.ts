@@ -433,6 +433,22 @@ describe('over the real scheduler and suggestion store', () => {
     expect(await t.call('workflows.suggestions')).toEqual([]);
   });
 
+  it('stores an accepted proposal and its mark together: a write of the mark that fails leaves no workflow behind', async () => {
+    const { t, store } = await real();
+    const { suggestion } = store.propose(proposal, 'task-1');
+    const mark = store.markAccepted.bind(store);
+    store.markAccepted = () => {
+      throw new Error('disk I/O error');
+    };
+    await expect(t.call('workflows.acceptSuggestion', suggestion!.id)).rejects.toThrow();
+    expect(t.services.repos.listWorkflows()).toEqual([]);
+    store.markAccepted = mark;
+    // Still waiting, it can be accepted once the store writes again.
+    const id = await t.call('workflows.acceptSuggestion', suggestion!.id);
+    expect(t.services.repos.getWorkflow(id)).toMatchObject({ name: proposal.name });
+    expect(store.get(suggestion!.id)).toMatchObject({ status: 'accepted', workflowId: id });
+  });
+
   // 07:00 in Hanoi at the start; the 08:00 run is due from then on, waiting for its lane.
   const vn = (h: number, m = 0, d = 3) => Date.UTC(2025, 2, d, h - 7, m);
   it.each([

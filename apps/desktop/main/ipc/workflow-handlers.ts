@@ -83,9 +83,13 @@ export function workflowHandlers(ctx: HandlerContext): Record<string, Handler> {
       const store = suggestions('workflows.acceptSuggestion');
       const { workflow, errors } = store.toWorkflow(id);
       if (!workflow) throw new Error(errors.join(' '));
-      const workflowId = saveWorkflow(services, workflow as WorkflowRecord, 'workflows.acceptSuggestion', services.accounts.current()?.id ?? null);
-      store.markAccepted(id, workflowId);
-      return workflowId;
+      // One write: a workflow stored without its mark (a crash, a failed write between them) leaves the suggestion
+      // waiting, and accepting it again is refused for the name the workflow now holds.
+      return repos.db.transaction(() => {
+        const workflowId = saveWorkflow(services, workflow as WorkflowRecord, 'workflows.acceptSuggestion', services.accounts.current()?.id ?? null);
+        store.markAccepted(id, workflowId);
+        return workflowId;
+      });
     },
 
     'workflows.dismissSuggestion': (id: string) => suggestions('workflows.dismissSuggestion').dismiss(id),
