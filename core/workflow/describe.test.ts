@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { setLang } from '../../shared/i18n/index.ts';
-import { describeSuggestion, describeWatch, scheduleText } from './describe.ts';
+import { describeSuggestion, describeWatch, scheduleText, type ScheduleLike } from './describe.ts';
 
 afterEach(() => setLang('vi'));
 
@@ -15,8 +15,14 @@ describe('schedule and watch texts', () => {
     [{ type: 'interval', time: '08:00', every: 30, until: '17:00' }, 'mỗi 30 phút từ 08:00 đến 17:00'],
     [{ type: 'manual' }, 'chạy tay'],
     [null, 'chạy tay'],
+    // Stored empty by another version or a hand-edited file, a field reads as the default it runs on.
+    [{ type: 'weekly', time: '08:00', weekday: null }, 'hằng tuần T2 08:00'],
+    [{ type: 'weekly', time: '08:00', weekday: '' }, 'hằng tuần T2 08:00'],
+    [{ type: 'monthly', time: '09:00', day: '' }, 'ngày 1 hằng tháng 09:00'],
+    [{ type: 'interval', time: '08:00', every: null, until: '17:00' }, 'mỗi 60 phút từ 08:00 đến 17:00'],
+    [{ type: 'interval', time: '08:00', every: ' ', until: '17:00' }, 'mỗi 60 phút từ 08:00 đến 17:00'],
   ])('%j → %s', (schedule, text) => {
-    expect(scheduleText(schedule)).toBe(text);
+    expect(scheduleText(schedule as ScheduleLike | null)).toBe(text);
   });
 
   it.each([
