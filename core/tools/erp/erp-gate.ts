@@ -10,7 +10,7 @@ import { cutTitle } from '../../../shared/title-cut.ts';
 import { wrapUntrusted } from '../../security/untrusted.ts';
 import { fail } from '../tool-result.ts';
 import type { JsonSchema, ToolContext, ToolDefinition, ToolResult } from '../types.ts';
-import { batchStore, batchStoreFor, erpServices, withBatchStore } from './erp-output.ts';
+import { batchStore, batchStoreFor, erpServices, taskStore, withBatchStore } from './erp-output.ts';
 
 export interface Evidence {
   source?: string;
@@ -84,7 +84,14 @@ function policyDecision(def: ToolDefinition<any>, args: Record<string, unknown>,
   const db = erp.db;
   const action = classifyErpCall(def.name, args, {
     total: (no) => {
-      const doc = no ? erp.getDoc(no) : null;
+      // Read as the task's owner sees the books: a document of a customer hidden from them is no amount of theirs,
+      // and weighing it would tell its total on the approval card.
+      let doc = null;
+      try {
+        doc = no ? taskStore(services, ctx.taskId).getDoc(no) : null;
+      } catch {
+        doc = null;
+      }
       // The limit is in the company's money: a foreign document counts at its own rate, one without a rate as booked.
       return doc ? doc.total * (doc.rate || 1) : null;
     },

@@ -1042,6 +1042,22 @@ describe('what an agent working for a salesperson sees', () => {
     expect((await r.call('erp_query', { sql: 'SELECT no FROM erp_docs' })).content).toMatch(/^ERP từ chối: Chỉ người xem được mọi bản ghi ERP/);
   });
 
+  // The money limit is judged on the document the call names; one of a customer hidden from that person is not
+  // theirs to weigh, and asking would show its total on the approval card.
+  it.each([
+    ['erp_post_doc', (no: string) => ({ no })],
+    ['erp_cancel', (no: string) => ({ no, reason: 'nhầm' })],
+  ])('%s on a document of a customer hidden from that person does not tell its total', async (tool, args) => {
+    const r = await rig({ agent: { id: 'agent-care', name: 'Chăm sóc' }, ownerId: 'lan', people: true, policy: { autonomy: 'limit', maxDocAmount: 1000 } });
+    const other = r.s.savePartner({ name: 'Khách Nam', kind: 'customer' });
+    r.s.collab.setOwner('partner', other.code, 'Hùng');
+    const hidden = r.s.createDoc({ type: 'sale_invoice', partner: other.code, status: tool === 'erp_post_doc' ? 'draft' : undefined, lines: [{ description: 'Công', qty: 1, price: 987654 }] }).doc;
+    const out = await r.call(tool, args(hidden.no));
+    expect(out.ok).toBe(false);
+    expect(JSON.stringify(r.approvals)).not.toMatch(/987[.,]?654|1[.,]?086[.,]?419/);
+    expect(r.s.getDoc(hidden.no)!.status).toBe(tool === 'erp_post_doc' ? 'draft' : 'posted');
+  });
+
   it('gives the task a first ERP card naming only the customers that person may see', async () => {
     const r = await rig({ agent: { id: 'agent-care', name: 'Chăm sóc' }, ownerId: 'lan', people: true });
     const own = r.s.savePartner({ name: 'Khách Bắc', kind: 'customer' });
