@@ -146,9 +146,11 @@ export const cash: Executor = (a, ctx) =>
     const e = r.entry;
     const kind = e.direction === 'in' ? tx('phiếu thu') : tx('phiếu chi');
     const about = `${e.partner_name ? ` · ${e.partner_name}` : ''}${e.doc_no ? ` · ${tx('cho {0}', e.doc_no)}` : ''}`;
-    if (r.preview) return fromOutside(answer(`${tx('XEM TRƯỚC (chưa lưu): {0} {1}', kind, vnd(e.amount))} · ${e.account_name ?? ''}${about}${warningLines(r.warnings)}`), 'erp:cash');
-    const category = e.category ? ` · ${e.category}` : '';
-    return fromOutside(answer(`${tx('Đã lập {0} {1}: {2}', kind, e.no, vnd(e.amount))} · ${e.account_name ?? ''}${about}${category}${warningLines(r.warnings)}`, e), 'erp:cash');
+    // The built-in accounts and categories are stored in Vietnamese and named as the cash book shows them.
+    const account = e.account_name ? tx(e.account_name) : '';
+    if (r.preview) return fromOutside(answer(`${tx('XEM TRƯỚC (chưa lưu): {0} {1}', kind, vnd(e.amount))} · ${account}${about}${warningLines(r.warnings)}`), 'erp:cash');
+    const category = e.category ? ` · ${tx(e.category)}` : '';
+    return fromOutside(answer(`${tx('Đã lập {0} {1}: {2}', kind, e.no, vnd(e.amount))} · ${account}${about}${category}${warningLines(r.warnings)}`, e), 'erp:cash');
   });
 
 /** The guide that follows the table description: document types, states, own lists, cash directions. */

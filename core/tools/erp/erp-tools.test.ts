@@ -714,6 +714,24 @@ describe('reads', () => {
     }
   });
 
+  // The built-in accounts and cash categories are stored in Vietnamese whatever the language they were written in.
+  it('names the built-in accounts and cash categories in English in English mode', async () => {
+    const r = await rig({ policy: { autonomy: 'limit', maxDocAmount: 1e12 } });
+    setLang('en');
+    try {
+      const made = unfenced((await r.call('erp_cash', { direction: 'in', amount: 1000 })).content);
+      expect(made).toMatch(/: 1\.000 · Cash · Other income(\n|$)/);
+      expect(unfenced((await r.call('erp_cash', { direction: 'out', amount: 10, account: 'acc-bank', preview: true })).content)).toMatch(/ · Bank/);
+      const overview = await r.call('erp_overview', {});
+      expect((overview.shown ?? overview.content).split('\n')[2]).toBe('Cash: Cash 1.000 · Bank 0 (total 1.000)');
+      const listed = unfenced((await r.call('erp_find', { entity: 'cash' })).content);
+      expect(listed).toMatch(/\| In \| 1\.000 \| Cash \| {2}\| {2}\| Other income \|/);
+      expect(listed).not.toMatch(/Tiền mặt|Thu khác/);
+    } finally {
+      setLang('vi');
+    }
+  });
+
   it('reads a document, its steps and the table guide in English in English mode', async () => {
     const r = await rig({ blueprint: { ...HELD_QUOTE, workflows: { q: { ...HELD_QUOTE.workflows!.q!, transitions: [...HELD_QUOTE.workflows!.q!.transitions, { from: 'draft', to: 'sent', label: 'Gửi', requireReason: true }] } } } });
     const c = r.s.savePartner({ name: 'An Phát', kind: 'customer' });

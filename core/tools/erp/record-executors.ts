@@ -26,7 +26,8 @@ export function overviewText(s: ErpStore): { text: string; shown: string; figure
   const lines = (stock: string) => [
     tx('ERP ngày {0} (tháng {1})', o.asOf, o.asOf.slice(0, 7)),
     tx('Phải thu {0} (quá hạn {1}, {2} hoá đơn) · Phải trả {3}', vnd(o.receivable), vnd(o.overdueReceivable), o.overdueCount, vnd(o.payable)),
-    tx('Tiền: {0} (tổng {1})', o.accounts.map((a) => `${a.name} ${vnd(a.balance)}`).join(' · '), vnd(o.cashTotal)),
+    // The built-in accounts are stored under their Vietnamese names and named as the screens show them.
+    tx('Tiền: {0} (tổng {1})', o.accounts.map((a) => `${tx(a.name)} ${vnd(a.balance)}`).join(' · '), vnd(o.cashTotal)),
     tx('Tháng này: doanh thu {0} · mua hàng {1} · thu {2} · chi {3}', vnd(o.salesMonth), vnd(o.purchasesMonth), vnd(o.cashInMonth), vnd(o.cashOutMonth)),
     o.lowStock.length ? tx('Tồn kho {0} · sắp hết:{1}', vnd(o.stockValue), stock) : tx('Tồn kho {0}', vnd(o.stockValue)),
     tx('{0} khách · {1} nhà cung cấp · {2} mặt hàng · {3} chứng từ nháp', o.counts.customers, o.counts.suppliers, o.counts.items, o.counts.drafts),
@@ -80,7 +81,18 @@ function listed(a: Args, s: ErpStore): ToolResult {
   return answer(
     table(
       headers('Số', 'Ngày', 'Thu/Chi', 'Số tiền', 'Tài khoản', 'Đối tác', 'Chứng từ', 'Hạng mục', 'Trạng thái'),
-      list.map((c) => [c.no, c.date, c.direction === 'in' ? tx('Thu') : tx('Chi'), c.amount, c.account_name ?? '', c.partner_name ?? '', c.doc_no ?? '', c.category ?? '', cashStatus(c.status)]),
+      // The built-in accounts and categories are stored in Vietnamese and named as the cash book shows them.
+      list.map((c) => [
+        c.no,
+        c.date,
+        c.direction === 'in' ? tx('Thu') : tx('Chi'),
+        c.amount,
+        c.account_name ? tx(c.account_name) : '',
+        c.partner_name ?? '',
+        c.doc_no ?? '',
+        c.category ? tx(c.category) : '',
+        cashStatus(c.status),
+      ]),
     ),
     list,
   );
