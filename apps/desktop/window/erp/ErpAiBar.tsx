@@ -41,16 +41,29 @@ interface StepLike {
   detail?: string | null;
 }
 
+/**
+ * Whether a tool's answer says one of these texts: the answers are worded in the language the person reads, so each
+ * is looked for as written and as the screens show it, up to its first value.
+ */
+function says(head: string, sources: readonly string[], first = false): boolean {
+  return sources.some((source) =>
+    [source, translate(source)].some((text) => {
+      const lead = text.split('{')[0]!;
+      return first ? head.startsWith(lead) : head.includes(lead);
+    }),
+  );
+}
+
 export function erpOutcome(steps: readonly StepLike[]): ErpOutcome {
   let drafted = false;
   for (const s of steps) {
     if (s.kind !== 'tool' || s.status !== 'ok' || !s.toolName) continue;
     const head = (s.detail ?? '').trimStart().slice(0, 200);
     if (s.toolName === 'erp_create_doc') {
-      if (head.includes('NHÁP')) drafted = true;
+      if (head.includes('NHÁP') || says(head, ['Đã lập NHÁP: {0}'])) drafted = true;
       else return 'applied';
     } else if (APPLYING.has(s.toolName)) return 'applied';
-    else if (DRAFTING.has(s.toolName) || (s.toolName === 'erp_blueprint' && /^Đã (?:sửa|lưu) bản nháp/.test(head))) drafted = true;
+    else if (DRAFTING.has(s.toolName) || (s.toolName === 'erp_blueprint' && says(head, ['Đã sửa bản nháp — chưa có lỗi.', 'Đã lưu bản nháp.'], true))) drafted = true;
   }
   return drafted ? 'drafted' : 'none';
 }
