@@ -54,11 +54,16 @@ function says(head: string, sources: readonly string[], first = false): boolean 
   );
 }
 
+/** The heads of the answers of a document, a voucher and a batch only previewed. */
+const PREVIEWS = ['XEM TRƯỚC (chưa lưu gì): {0}', 'XEM TRƯỚC (chưa lưu): {0} {1}', 'XEM TRƯỚC (chưa lưu gì) {0} bước:'];
+
 export function erpOutcome(steps: readonly StepLike[]): ErpOutcome {
   let drafted = false;
   for (const s of steps) {
     if (s.kind !== 'tool' || s.status !== 'ok' || !s.toolName) continue;
     const head = (s.detail ?? '').trimStart().slice(0, 200);
+    // A preview computes the write and keeps nothing of it.
+    if (says(head, PREVIEWS)) continue;
     if (s.toolName === 'erp_create_doc') {
       if (head.includes('NHÁP') || says(head, ['Đã lập NHÁP: {0}'])) drafted = true;
       else return 'applied';

@@ -50,6 +50,7 @@ describe('what the AI bar says a finished task did, in English', () => {
     [[tool('erp_create_doc', fenced('Made a DRAFT: SO-1')), tool('erp_create_doc', fenced('Posted: HD-2'))], 'applied'],
     [[tool('erp_blueprint', 'Changed the draft: no errors.')], 'drafted'],
     [[tool('erp_blueprint', 'Saved the draft.')], 'drafted'],
+    [[tool('erp_create_doc', fenced('PREVIEW (nothing saved): HDB-1 · Sales invoice'))], 'none'],
   ] as const)('%j → %s', async (steps, outcome) => {
     const { erpOutcome } = await english();
     expect(erpOutcome(steps)).toBe(outcome);

@@ -159,6 +159,11 @@ describe('what the AI bar says a finished task did', () => {
     [[tool('erp_blueprint', 'Đã sửa bản nháp — chưa có lỗi.'), tool('erp_blueprint', 'BẢN NHÁP\n…')], 'drafted'],
     [[tool('erp_ext_plan', 'Kế hoạch')], 'drafted'],
     [[tool('erp_post_doc', 'lỗi', 'error'), tool('erp_find')], 'none'],
+    // A preview keeps nothing: the task that only previewed left the books as they were.
+    [[tool('erp_create_doc', '<<<EXTERNAL_CONTENT source="erp:doc">>>\nXEM TRƯỚC (chưa lưu gì): HDB-2026-0001 · Hoá đơn bán')], 'none'],
+    [[tool('erp_cash', '<<<EXTERNAL_CONTENT source="erp:cash">>>\nXEM TRƯỚC (chưa lưu): phiếu thu 1.000 · Tiền mặt')], 'none'],
+    [[tool('erp_batch', '<<<EXTERNAL_CONTENT source="erp:batch">>>\nXEM TRƯỚC (chưa lưu gì) 2 bước:\n1. cash: PT-1')], 'none'],
+    [[tool('erp_create_doc', 'XEM TRƯỚC (chưa lưu gì): HDB-1'), tool('erp_create_doc', 'Đã lập NHÁP: HDB-1')], 'drafted'],
   ] as const)('%j → %s', (steps, outcome) => expect(erpOutcome(steps)).toBe(outcome));
 });
 
