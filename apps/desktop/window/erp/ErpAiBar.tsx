@@ -45,11 +45,11 @@ interface StepLike {
  * Whether a tool's answer says one of these texts: the answers are worded in the language the person reads, so each
  * is looked for as written and as the screens show it, up to its first value.
  */
-function says(head: string, sources: readonly string[], first = false): boolean {
+function says(head: string, sources: readonly string[], where: 'anywhere' | 'first' | 'line' = 'anywhere'): boolean {
   return sources.some((source) =>
     [source, translate(source)].some((text) => {
       const lead = text.split('{')[0]!;
-      return first ? head.startsWith(lead) : head.includes(lead);
+      return where === 'first' ? head.startsWith(lead) : head.includes(where === 'line' ? `\n${lead}` : lead);
     }),
   );
 }
@@ -64,11 +64,13 @@ export function erpOutcome(steps: readonly StepLike[]): ErpOutcome {
     const head = (s.detail ?? '').trimStart().slice(0, 200);
     // A preview computes the write and keeps nothing of it.
     if (says(head, PREVIEWS)) continue;
+    // Asked without a step to take, it only lists the steps the document can take.
+    if (s.toolName === 'erp_transition' && says(s.detail ?? '', ['Các bước: {0}'], 'line')) continue;
     if (s.toolName === 'erp_create_doc') {
       if (head.includes('NHÁP') || says(head, ['Đã lập NHÁP: {0}'])) drafted = true;
       else return 'applied';
     } else if (APPLYING.has(s.toolName)) return 'applied';
-    else if (DRAFTING.has(s.toolName) || (s.toolName === 'erp_blueprint' && says(head, ['Đã sửa bản nháp — chưa có lỗi.', 'Đã lưu bản nháp.'], true))) drafted = true;
+    else if (DRAFTING.has(s.toolName) || (s.toolName === 'erp_blueprint' && says(head, ['Đã sửa bản nháp — chưa có lỗi.', 'Đã lưu bản nháp.'], 'first'))) drafted = true;
   }
   return drafted ? 'drafted' : 'none';
 }

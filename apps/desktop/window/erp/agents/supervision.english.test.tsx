@@ -51,6 +51,7 @@ describe('what the AI bar says a finished task did, in English', () => {
     [[tool('erp_blueprint', 'Changed the draft: no errors.')], 'drafted'],
     [[tool('erp_blueprint', 'Saved the draft.')], 'drafted'],
     [[tool('erp_create_doc', fenced('PREVIEW (nothing saved): HDB-1 · Sales invoice'))], 'none'],
+    [[tool('erp_transition', fenced('DH-1 · Sales order · 2026-03-01 · An Phát · total 100 · DRAFT\nSteps: posted "Post" · cancelled "Cancel" — reason required'))], 'none'],
   ] as const)('%j → %s', async (steps, outcome) => {
     const { erpOutcome } = await english();
     expect(erpOutcome(steps)).toBe(outcome);

@@ -164,6 +164,8 @@ describe('what the AI bar says a finished task did', () => {
     [[tool('erp_cash', '<<<EXTERNAL_CONTENT source="erp:cash">>>\nXEM TRƯỚC (chưa lưu): phiếu thu 1.000 · Tiền mặt')], 'none'],
     [[tool('erp_batch', '<<<EXTERNAL_CONTENT source="erp:batch">>>\nXEM TRƯỚC (chưa lưu gì) 2 bước:\n1. cash: PT-1')], 'none'],
     [[tool('erp_create_doc', 'XEM TRƯỚC (chưa lưu gì): HDB-1'), tool('erp_create_doc', 'Đã lập NHÁP: HDB-1')], 'drafted'],
+    [[tool('erp_transition', 'DH-1 · Đơn bán hàng · 2026-03-01 · An Phát · tổng 100 · NHÁP\nCác bước: posted "Ghi sổ" · cancelled "Huỷ" — cần lý do')], 'none'],
+    [[tool('erp_transition', 'DH-1 · Đơn bán hàng · 2026-03-01 · An Phát · tổng 100 · Đã duyệt')], 'applied'],
   ] as const)('%j → %s', (steps, outcome) => expect(erpOutcome(steps)).toBe(outcome));
 });
 
