@@ -374,8 +374,10 @@ export class ErpStore implements DocumentContext, RecordContext, CashContext, Ru
   /** The refusal for a partner or item that was not found, with up to three near matches. */
   notFound(kind: string, ref: string): ErpError {
     const isPartner = kind === 'partner';
+    // Only the partners the viewer sees are offered as close: the hint would name a colleague's customers.
+    const seen = this.collab.visible('partner', 'p.id');
     const rows = isPartner
-      ? this.db.all<{ code: string; name: string }>('SELECT code, name FROM erp_partners WHERE active = 1')
+      ? this.db.all<{ code: string; name: string }>(`SELECT p.code, p.name FROM erp_partners p WHERE p.active = 1 AND ${seen.sql}`, seen.args)
       : this.db.all<{ code: string; name: string }>('SELECT sku AS code, name FROM erp_items WHERE active = 1');
     const near = closest(ref, rows, (r) => r.name);
     const word = tx(isPartner ? 'đối tác' : 'hàng');

@@ -235,6 +235,31 @@ describe('documents and money for a partner the viewer may not see', () => {
   });
 });
 
+// Trying names one after another must not read a colleague's customers from the hint of the names close to it.
+describe('a partner not found by a viewer who may not see all', () => {
+  it.each<[string, (s: Awaited<ReturnType<typeof company>>['s'], name: string) => unknown]>([
+    ['an invoice', (s, name) => s.createDoc({ type: 'sale_invoice', partner: name, lines: [{ description: 'Áo', qty: 1, price: 1000 }] })],
+    ['a receipt', (s, name) => s.addCash({ amount: 300, direction: 'in', partner: name })],
+  ])('%s names as close only the partners the viewer sees', async (_what, write) => {
+    const { s, mine, theirs } = await company();
+    const refusal = (who: PersonId) => {
+      try {
+        write(actingAs(s, who), 'Khách của Hùnh Lan');
+      } catch (e) {
+        return e instanceof ErpError ? e.message : String(e);
+      }
+      return 'written';
+    };
+    const lan = refusal('lan');
+    expect(lan).toContain(`${mine.code} · ${mine.name}`);
+    expect(lan).not.toContain(theirs.code);
+    expect(lan).not.toContain(theirs.name);
+    expect(refusal('hung')).toContain(`${theirs.code} · ${theirs.name}`);
+    // A teammate's customer is seen by the team.
+    expect(refusal('lananh')).toContain(`${mine.code} · ${mine.name}`);
+  });
+});
+
 describe('an agent batch that changed a partner the viewer may not see', () => {
   it.each<[string, boolean]>([
     ['only a customer the salesperson sees', false],
