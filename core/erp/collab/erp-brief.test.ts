@@ -217,6 +217,25 @@ describe('the morning brief', () => {
     expect(buildBrief(actingAs(s, 'hung'), now).sections[0]!.lines[0]!.text).toMatch(new RegExp(`^${overdue[6]!.no} · Kim Long`));
   });
 
+  // Each old draft is judged by its own customer: a salesperson sees their own and their team's, never another's.
+  it('lists to a salesperson only the old drafts of the customers they may see', async () => {
+    const s = await freshStore();
+    addPeople(s);
+    const now = Date.now();
+    const draftFor = (owner: string) => {
+      const p = s.savePartner({ name: `Khách của ${owner}`, kind: 'customer' });
+      s.collab.setOwner('partner', p.code, owner);
+      return s.createDoc({ type: 'sale_order', partner: p.code, status: 'draft', lines: [{ description: 'Áo', qty: 1, price: 100 }] }).doc.no;
+    };
+    const [hung, lan] = [draftFor('Hùng'), draftFor('Lan')];
+    s.db.run('UPDATE erp_docs SET created_at = ?', [now - 30 * DAY]);
+    const drafts = (who: 'lan' | 'lananh' | 'hung') =>
+      buildBrief(actingAs(s, who), now).sections.find((x) => x.key === 'work')!.lines.map((l) => l.text.split(' · ')[0]);
+    expect(drafts('hung')).toEqual([hung]);
+    expect(drafts('lan')).toEqual([lan]);
+    expect(drafts('lananh')).toEqual([lan]);
+  });
+
   it('counts only the queued agent work on records the person may see, as the queue lists it', async () => {
     const { s, now, customers } = await company();
     s.collab.setOwner('partner', customers[6]!.id, 'u:hung', { silent: true });

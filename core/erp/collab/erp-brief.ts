@@ -260,7 +260,7 @@ function workSection(s: BriefStore, now: number): BriefSection {
   // Counted as the queue lists them: work on a record the viewer may not see is not theirs to count.
   const seenWork = namedVisibleSql((kind, column) => s.collab.visible(kind, column), { kind: 'erp_agent_queue.ref_kind', id: 'erp_agent_queue.ref_id' });
   const queued = s.db.get<{ n: number }>(`SELECT count(*) AS n FROM erp_agent_queue WHERE status = 'queued' AND ${seenWork.sql}`, seenWork.args)!.n;
-  const seenDoc = s.collab.visible('doc', 'id');
+  const seenDoc = s.collab.visible('doc', 'erp_docs.id');
   const drafts = s.db.all<{ no: string; type: string; date: string }>(
     `SELECT no, type, date FROM erp_docs WHERE status = 'draft' AND created_at < ? AND ${seenDoc.sql} ORDER BY created_at, rowid LIMIT 5`,
     [now - 7 * DAY, ...seenDoc.args],
