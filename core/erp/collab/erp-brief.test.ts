@@ -236,6 +236,23 @@ describe('the morning brief', () => {
     expect(drafts('lananh')).toEqual([lan]);
   });
 
+  it("counts a salesperson's team's cold deals and new leads, and none of another team's", async () => {
+    const s = await freshStore();
+    addPeople(s);
+    const now = Date.now();
+    const owned = (kind: string, id: string, user: string) =>
+      s.db.run('INSERT INTO erp_owners (ref_kind, ref_id, user_id, at) VALUES (?, ?, ?, 1)', [kind, id, user]);
+    s.db.run("INSERT INTO erp_crm_leads (id, no, company, status, created_at, updated_at) VALUES ('l1', 'TN-0001', 'Cty A', 'new', 1, 1), ('l2', 'TN-0002', 'Cty B', 'new', 1, 1)");
+    s.db.run("INSERT INTO erp_crm_opps (id, no, title, value, stage, created_at) VALUES ('o1', 'CH-0001', 'Áo', 1000, 'quote', 1), ('o2', 'CH-0002', 'Quần', 900, 'quote', 1)");
+    owned('lead', 'l1', 'lananh');
+    owned('opp', 'o1', 'lananh');
+    owned('lead', 'l2', 'hung');
+    owned('opp', 'o2', 'hung');
+    const sales = (who: 'lan' | 'hung') => buildBrief(actingAs(s, who), now).sections[1]!.summary;
+    expect(sales('lan')).toMatch(/^1 cơ hội sắp nguội .* · 1 khách tiềm năng mới chưa liên hệ$/);
+    expect(sales('hung')).toMatch(/^1 cơ hội sắp nguội .* · 1 khách tiềm năng mới chưa liên hệ$/);
+  });
+
   it('counts only the queued agent work on records the person may see, as the queue lists it', async () => {
     const { s, now, customers } = await company();
     s.collab.setOwner('partner', customers[6]!.id, 'u:hung', { silent: true });

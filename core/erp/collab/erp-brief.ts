@@ -161,7 +161,7 @@ function moneySection(s: BriefStore, today: string): BriefSection {
 }
 
 function salesSection(s: BriefStore, today: string, now: number): BriefSection {
-  const seenOpp = s.collab.visible('opp', 'id');
+  const seenOpp = s.collab.visible('opp', 'erp_crm_opps.id');
   const cold = s.db.all<{ id: string; no: string; title: string; value: number | null; currency: string | null; last: number }>(
     `SELECT id, no, title, value, currency, coalesce(updated_at, created_at) AS last FROM erp_crm_opps
      WHERE stage NOT IN ('won', 'lost') AND coalesce(updated_at, created_at) < ? AND ${seenOpp.sql}
@@ -178,7 +178,7 @@ function salesSection(s: BriefStore, today: string, now: number): BriefSection {
         [JSON.stringify(owing), ...seenPartner.args, addDays(today, -90)],
       )
     : [];
-  const seenLead = s.collab.visible('lead', 'id');
+  const seenLead = s.collab.visible('lead', 'erp_crm_leads.id');
   const untouched = s.db.get<{ n: number }>(`SELECT count(*) AS n FROM erp_crm_leads WHERE status = 'new' AND created_at < ? AND ${seenLead.sql}`, [
     now - DAY,
     ...seenLead.args,

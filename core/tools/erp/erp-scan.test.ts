@@ -54,6 +54,23 @@ describe('the ERP card', () => {
     expect(line).toMatch(/^CRM \(erp_crm\): 0 khách tiềm năng đang theo, 4 cơ hội đang mở \(1\.500\.000 \+ 5\.020 USD\)\. /);
   });
 
+  // Each lead and deal is judged by its own owner: a teammate's count for the team, a colleague's elsewhere not at all.
+  it("counts the leads and deals a salesperson's team owns, and none of another team's", async () => {
+    const s = await freshStore();
+    addPeople(s);
+    const owned = (kind: string, id: string, user: string) =>
+      s.db.run('INSERT INTO erp_owners (ref_kind, ref_id, user_id, at) VALUES (?, ?, ?, 1)', [kind, id, user]);
+    s.db.run("INSERT INTO erp_crm_leads (id, no, company, status, created_at, updated_at) VALUES ('l1', 'TN-0001', 'Cty A', 'new', 1, 1), ('l2', 'TN-0002', 'Cty B', 'new', 1, 1)");
+    s.db.run("INSERT INTO erp_crm_opps (id, no, title, value, stage, created_at) VALUES ('o1', 'CH-0001', 'Áo', 1000, 'quote', 1), ('o2', 'CH-0002', 'Quần', 900, 'quote', 1)");
+    owned('lead', 'l1', 'lananh');
+    owned('opp', 'o1', 'lananh');
+    owned('lead', 'l2', 'hung');
+    owned('opp', 'o2', 'hung');
+    const crm = (who: 'lan' | 'hung') => erpContextCard(actingAs(s, who)).split('\n').find((l) => l.startsWith('CRM (erp_crm): '));
+    expect(crm('lan')).toMatch(/^CRM \(erp_crm\): 1 khách tiềm năng đang theo, 1 cơ hội đang mở \(1\.000\)\. /);
+    expect(crm('hung')).toMatch(/^CRM \(erp_crm\): 1 khách tiềm năng đang theo, 1 cơ hội đang mở \(900\)\. /);
+  });
+
   it('shows no customisation section for a company without own fields or functions, and one with a live function', async () => {
     const s = await freshStore();
     attachExtensions(s, () => {});

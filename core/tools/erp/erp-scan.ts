@@ -530,8 +530,8 @@ export function erpContextCard(s: ErpStore): string {
   );
   try {
     // Counted as the card's reader may see them, as the partners and items above.
-    const seenLead = s.collab.visible('lead', 'id');
-    const seenOpp = s.collab.visible('opp', 'id');
+    const seenLead = s.collab.visible('lead', 'erp_crm_leads.id');
+    const seenOpp = s.collab.visible('opp', 'erp_crm_opps.id');
     const leads = count(s, `SELECT count(*) AS n FROM erp_crm_leads WHERE coalesce(status, '') NOT IN ('converted', 'lost') AND ${seenLead.sql}`, seenLead.args);
     // Deals in different currencies are never added together: there is no rate to convert at.
     const home = (s.blueprint()?.company?.currency || 'VND').toUpperCase();
