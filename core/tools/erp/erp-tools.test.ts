@@ -474,6 +474,20 @@ describe('batches', () => {
     expect(r.s.listItems({})).toEqual([]);
   });
 
+  // Goods beyond the stock on hand go out only when a person says so; an agent's write takes no such permission.
+  it.each([
+    ['erp_create_doc', (args: Record<string, unknown>) => args],
+    ['erp_batch', (args: Record<string, unknown>) => ({ ops: [{ op: 'create_doc', args }] })],
+  ])('%s does not let an agent take goods out beyond the stock', async (tool, call) => {
+    const r = await rig({ policy: { autonomy: 'limit', maxDocAmount: 1e9 } });
+    const c = r.s.savePartner({ name: 'An Phát', kind: 'customer' });
+    const a = r.s.saveItem({ sku: 'THEP', name: 'Thép', sale_price: 100, opening_qty: 2 });
+    const out = await r.call(tool, call({ type: 'delivery', partner: c.code, allow_negative_stock: true, lines: [{ item: a.sku, qty: 5 }] }));
+    expect(out.ok).toBe(false);
+    expect(r.s.stockLevels()[a.id]).toBe(2);
+    expect(r.s.listDocs({})).toEqual([]);
+  });
+
   it('keeps nothing of a preview and does not count it; steps marked preview still ask and are undoable', async () => {
     const r = await rig();
     const preview = await r.call('erp_batch', { preview: true, ops: steps({ op: 'save_partner', args: { name: 'B' } }) });

@@ -161,8 +161,11 @@ function runStep(s: ErpStore, op: string, args: Args): StepResult {
       return s.savePartner(args as never) as unknown as StepResult;
     case 'save_item':
       return s.saveItem(args as never) as unknown as StepResult;
-    case 'create_doc':
-      return s.createDoc({ lines: [], ...args, preview: false } as never).doc as unknown as StepResult;
+    case 'create_doc': {
+      // Taken as erp_create_doc takes it: goods beyond the stock on hand go out only on a person's word.
+      const { allow_negative_stock: _unasked, ...doc } = args;
+      return s.createDoc({ lines: [], ...doc, preview: false } as never).doc as unknown as StepResult;
+    }
     case 'cash':
       return s.addCash({ ...args, preview: false } as never).entry as unknown as StepResult;
     case 'post_doc':
