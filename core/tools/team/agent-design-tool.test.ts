@@ -156,6 +156,26 @@ describe('agent_design', () => {
     expect(approvals[0]!.content.endsWith(`\n${'x'.repeat(2499)}…`)).toBe(true);
   });
 
+  it.each([
+    ['whole', 'Bước 1: đếm hàng theo kệ. '.repeat(20), (steps: string) => `\n\n— Hướng dẫn của skill mới —\n${steps.trim()}`],
+    [
+      'cut, saying how much is left out',
+      `${'Bước kiểm. '.repeat(227)}xx👍${'đuôi. '.repeat(100)}hết`,
+      (steps: string) => `\n\n— Hướng dẫn của skill mới —\n${steps.slice(0, 2499)}…\n(Đã cắt bớt: còn ${steps.length - 2499} ký tự không hiện ở đây.)`,
+    ],
+  ])('shows the new skill’s instructions in the card, %s', async (_how, steps, tail) => {
+    const { run, approvals } = setup(team());
+    await run({ ...design, new_skill: { name: 'Kiểm kho', description: 'Đếm hàng', instructions: steps } });
+    expect(approvals[0]!.content.endsWith(tail(steps))).toBe(true);
+    expect(approvals[0]!.content).toContain(`— Hướng dẫn làm việc —\n${INSTRUCTIONS.trim()}\n`);
+  });
+
+  it('names the new skill’s instructions and their cut in English in English mode', () => {
+    setLang('en');
+    const preview = designPreview({ ...design, new_skill: { name: 'Kiểm kho', description: 'Đếm', instructions: 'y'.repeat(2600) } });
+    expect(preview.endsWith(`\n\n— The new skill's instructions —\n${'y'.repeat(2500)}…\n(Cut short: 100 more characters aren't shown here.)`)).toBe(true);
+  });
+
   it('saves nothing when the user refuses', async () => {
     const t = team();
     const { run } = setup(t, false);

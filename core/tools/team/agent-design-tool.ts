@@ -76,6 +76,9 @@ export function scheduleText(s: DesignSchedule, say: Say = asWritten): string {
   }
 }
 
+/** How much of a long text the approval card shows. */
+const PREVIEW_MAX = 2500;
+
 /** The preview the user approves before the agent is saved, in the interface language; the design's own words stay. */
 export function designPreview(d: AgentDesign): string {
   const lines = [`${d.icon || '🤖'} ${str(d.name).trim()} — ${str(d.role).trim()}`];
@@ -97,8 +100,16 @@ export function designPreview(d: AgentDesign): string {
     '',
     tx('— Hướng dẫn làm việc —'),
     // Cut between whole characters: half an emoji shows as a broken one.
-    instructions.length > 2500 ? cutGraphemesToUnits(instructions, 2500) + '…' : instructions,
+    instructions.length > PREVIEW_MAX ? cutGraphemesToUnits(instructions, PREVIEW_MAX) + '…' : instructions,
   );
+  // The skill's steps guide the agent in every task that uses it: the person approves them too, and is told when
+  // what the card shows is not all of them.
+  if (d.new_skill) {
+    const steps = str(d.new_skill.instructions).trim();
+    const shown = steps.length > PREVIEW_MAX ? cutGraphemesToUnits(steps, PREVIEW_MAX) : steps;
+    lines.push('', tx('— Hướng dẫn của skill mới —'), shown === steps ? steps : shown + '…');
+    if (shown !== steps) lines.push(tx('(Đã cắt bớt: còn {0} ký tự không hiện ở đây.)', steps.length - shown.length));
+  }
   return lines.join('\n');
 }
 

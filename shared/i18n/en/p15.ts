@@ -449,6 +449,8 @@ const p15: Readonly<Record<string, string>> = {
   ' · cấp {0}': ' · rank {0}',
   'Lịch tự chạy: {0} — {1}': 'Runs on its own: {0} — {1}',
   '— Hướng dẫn làm việc —': '— Working instructions —',
+  '— Hướng dẫn của skill mới —': "— The new skill's instructions —",
+  '(Đã cắt bớt: còn {0} ký tự không hiện ở đây.)': "(Cut short: {0} more characters aren't shown here.)",
   'mỗi {0} phút từ {1}': 'every {0} minutes from {1}',
   'mỗi {0} phút từ {1} đến {2}': 'every {0} minutes from {1} to {2}',
   // The agent architect's refusals.
