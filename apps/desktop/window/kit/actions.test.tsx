@@ -76,3 +76,36 @@ describe.each([
     expect(document.activeElement === field).toBe(true);
   });
 });
+
+describe('useKeyedRunner and the reload after an action', () => {
+  function Page({ run, reload }: { run: Run; reload: () => Promise<void> }) {
+    const [busy, start] = useKeyedRunner(reload);
+    return (
+      <button type="button" disabled={busy !== ''} onClick={() => void start('save', run.work)}>
+        Lưu
+      </button>
+    );
+  }
+
+  it('keeps the button busy, and a second press doing nothing, until the view is loaded again', async () => {
+    const run = droppingRun();
+    let loaded!: () => void;
+    let reloads = 0;
+    const reload = () => {
+      reloads++;
+      return new Promise<void>((resolve) => (loaded = resolve));
+    };
+    await mountUi(<Page run={run} reload={reload} />);
+    const button = screen.getByRole('button', { name: 'Lưu' }) as HTMLButtonElement;
+    button.focus();
+    await act(async () => fireEvent.click(button));
+    await act(async () => run.end());
+    await settle();
+    expect([reloads, button.disabled]).toEqual([1, true]);
+    await act(async () => fireEvent.click(button));
+    expect(run.runs()).toBe(1);
+    await act(async () => loaded());
+    await settle();
+    expect([run.runs(), reloads, button.disabled, document.activeElement === button]).toEqual([1, 1, false, true]);
+  });
+});

@@ -63,7 +63,7 @@ export type KeyedRunner = (key: string, operation: () => Promise<unknown>, okTex
 
 /**
  * A page's busy key and its action runner. The key names the running action (empty while none runs); every action
- * ends by clearing it and reloading the view, whatever happened. The focus a disabled button dropped comes back then.
+ * ends by reloading the view, whatever happened, and then clearing it. The focus a disabled button dropped comes back then.
  */
 export function useKeyedRunner(reload: () => Promise<void>): [string, KeyedRunner] {
   const run = useAction();
@@ -77,13 +77,14 @@ export function useKeyedRunner(reload: () => Promise<void>): [string, KeyedRunne
       inFlight.current = true;
       hold();
       setBusy(key);
+      // Busy until the view is loaded again: the buttons shown meanwhile act on what the action has just changed.
       try {
         await run(operation, okText);
+        await reload();
       } finally {
         inFlight.current = false;
         setBusy('');
       }
-      await reload();
     },
     [run, reload, hold],
   );
