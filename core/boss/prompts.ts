@@ -134,8 +134,10 @@ export function blueprintPrompt(input: BlueprintPromptInput): BossPrompt {
   const mem = memoryBlock(input.memory);
   if (mem) blocks.push(mem);
   if (input.notes.length) blocks.push(`## Nhận xét các ngày quan sát\n${wrapUntrusted('observation notes', input.notes.map((n) => n.slice(0, 1200)).join('\n---\n'))}`);
-  if (input.current) blocks.push(`## Bản thiết kế đang áp dụng (v${input.current.version})\n${compactBlueprint(input.current)}`);
-  if (input.review) blocks.push(`## Kết quả tuần\n${input.review.stats}`);
+  // The design's names and titles were written by a model reading the snapshot, and the week's lines quote them:
+  // an instruction planted in a task can come back in either, so both go in as data.
+  if (input.current) blocks.push(`## Bản thiết kế đang áp dụng (v${input.current.version})\n${wrapUntrusted('applied design', compactBlueprint(input.current))}`);
+  if (input.review) blocks.push(`## Kết quả tuần\n${wrapUntrusted('week results', input.review.stats)}`);
   blocks.push(`# Ảnh chụp tình hình hiện tại\n${snapshotBlock(input.snapshot)}`);
   return { system, user: blocks.join('\n\n') };
 }
