@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ALL_PERMISSIONS } from '../../../../shared/auth.ts';
-import type { Workflow } from '../../../../shared/records/workflows.ts';
+import type { Workflow, WorkflowSchedule } from '../../../../shared/records/workflows.ts';
 import { agentFixture, GENERAL, userFixture } from '../testing/fixtures.ts';
 import { mountUi, toastsShown } from '../testing/mount-ui.tsx';
 import { deferred } from '../testing/scripted-bridge.ts';
@@ -253,7 +253,14 @@ describe('ScheduleEditor', () => {
     [{ type: 'monthly', time: '09:00', day: 31 }, 'Ngày 31 hằng tháng 09:00'],
     [{ type: 'interval', time: '08:00' }, 'Mỗi 60 phút 08:00–08:00'],
     [{ type: 'manual' }, 'Chạy tay'],
-  ])('summarises %o as %s', (s, text) => expect(scheduleSummary(s)).toBe(text));
+    // A field stored blank or as text (another version, a hand-edited file) reads as the day and gap it runs on.
+    [{ type: 'weekly', time: '08:30', weekday: '' }, 'T2 hằng tuần 08:30'],
+    [{ type: 'weekly', time: '08:30', weekday: null }, 'T2 hằng tuần 08:30'],
+    [{ type: 'weekly', time: '08:30', weekday: '3' }, 'T4 hằng tuần 08:30'],
+    [{ type: 'monthly', time: '09:00', day: '' }, 'Ngày 1 hằng tháng 09:00'],
+    [{ type: 'interval', time: '08:00', until: '17:00', every: '' }, 'Mỗi 60 phút 08:00–17:00'],
+    [{ type: 'interval', time: '08:00', until: '17:00', every: '30' }, 'Mỗi 30 phút 08:00–17:00'],
+  ])('summarises %o as %s', (s, text) => expect(scheduleSummary(s as WorkflowSchedule)).toBe(text));
 
   it('saves an untouched interval schedule with the shown end and step, and names an unnamed one after its owner', async () => {
     const bridge = await mountUi(<ScheduleEditor owner={{ orgId: 'org1', name: 'Kinh doanh' }} />, {

@@ -12,6 +12,7 @@ import { failureText } from '../kit/errors.ts';
 import { formatVnDateTime } from '../kit/format.ts';
 import { focusPastRemovedRow } from '../kit/row-focus.ts';
 import { LoadFailed, Switch } from '../kit/widgets.tsx';
+import { shownDay, shownEvery, shownWeekday } from '../work/workflows/schedule.ts';
 
 export const WEEKDAY_SHORT: readonly string[] = ['CN', 'T2', 'T3', 'T4', 'T5', 'T6', 'T7'];
 /** What an interval schedule shows, and saves, for an end and a step not chosen. */
@@ -37,17 +38,18 @@ export const ORG_SCHEDULE_PRESETS: readonly { label: string; schedule: WorkflowS
   },
 ];
 
+/** The schedule in words, as the workflows list words it: a field stored blank or as text reads as it runs. */
 export function scheduleSummary(s: WorkflowSchedule): string {
   const time = s.time ?? '';
   switch (s.type) {
     case 'daily':
       return translate('Hằng ngày {0}', time);
     case 'weekly':
-      return translate('{0} hằng tuần {1}', translate(WEEKDAY_SHORT[Number(s.weekday ?? 1)] ?? ''), time);
+      return translate('{0} hằng tuần {1}', translate(WEEKDAY_SHORT[shownWeekday(s)] ?? ''), time);
     case 'monthly':
-      return translate('Ngày {0} hằng tháng {1}', s.day ?? 1, time);
+      return translate('Ngày {0} hằng tháng {1}', shownDay(s), time);
     case 'interval':
-      return translate('Mỗi {0} phút {1}–{2}', s.every ?? STEP_SHOWN, time, s.until ?? time);
+      return translate('Mỗi {0} phút {1}–{2}', shownEvery(s), time, s.until ?? time);
     default:
       return translate('Chạy tay');
   }
